@@ -1,6 +1,7 @@
 // Id schemas of the forum events: the requests of boards, threads, replies, attachments,
 // reactions, polls and read state, and the replies and pushes the server answers them with.
 
+import { FORUM_EVENT_TABLE } from './forumEventTable.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
   nullableId,
@@ -11,41 +12,10 @@ import {
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
-const ROOM: IdFieldMap = { roomId: parseUuidId };
-const BOARD: IdFieldMap = { boardId: parseSequenceIdText };
-const THREAD: IdFieldMap = { threadId: parseSequenceIdText };
-const ROOM_MESSAGE: IdFieldMap = { roomId: parseUuidId, messageId: parseSequenceIdText };
-const UPLOAD: IdFieldMap = { uploadId: parseUuidId };
-
-export const FORUM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
-  getForumSnapshot: ROOM,
-  createForumBoard: ROOM,
-  updateForumBoard: BOARD,
-  deleteForumBoard: BOARD,
-  createForumThread: BOARD,
-  updateForumThread: THREAD,
-  deleteForumThread: THREAD,
-  deleteForumReply: ROOM_MESSAGE,
-  getForumThreadSnapshot: THREAD,
-  getForumThreadHistoryPage: {
-    threadId: parseSequenceIdText,
-    'page.anchorMessageId': parseSequenceIdText,
-  },
-  createForumReply: { threadId: parseSequenceIdText, replyToId: nullableId(parseSequenceIdText) },
-  createForumPollReply: THREAD,
-  uploadForumFileAttachment: ROOM_MESSAGE,
-  finalizeForumFileAttachmentUpload: UPLOAD,
-  discardForumFileAttachmentUpload: UPLOAD,
-  addForumReaction: ROOM_MESSAGE,
-  removeForumReaction: ROOM_MESSAGE,
-  votePoll: ROOM_MESSAGE,
-  getPollResults: ROOM_MESSAGE,
-  markForumThreadRead: {
-    threadId: parseSequenceIdText,
-    lastReadMessageId: parseSequenceIdText,
-  },
-  getForumUnreadCounts: ROOM,
-};
+/** The id fields of every forum request, as the event table declares them. */
+export const FORUM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.fromEntries(
+  FORUM_EVENT_TABLE.map((row) => [row.event, row.ids]),
+);
 
 const nullableSequenceId = nullableId(parseSequenceIdText);
 const nullableUserId = nullableId(parseAuthUserId);

@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { MigrationDialect } from '../lib/storage/migrations/migrationDialect.js';
-import { Logger } from '../lib/storage/logger.js';
+import { Logger } from '../lib/utilities/logger.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import { ESCROW_GENERATION_UNIQUE, rootEscrowBlobsTable } from './baseline/e2eeTables.js';
 import {

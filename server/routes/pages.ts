@@ -8,7 +8,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { HttpGuard } from '../lib/http/index.js';
-import { SERVER_DIR } from '../lib/storage/serverPaths.js';
+import { SERVER_DIR } from '../lib/utilities/serverPaths.js';
 
 export const ADMIN_SECTIONS: ReadonlySet<string> = new Set([
   'dashboard',

@@ -106,7 +106,7 @@ import type { FileBlobStore } from '../lib/uploads/fileBlobStore.js';
 import { mapStorageFailure } from '../lib/uploads/uploadRefusals.js';
 import { UPLOAD_DESTINATIONS } from '../lib/uploads/uploadDestinations.js';
 import type { UploadStorageAdmission } from '../lib/uploads/uploadStorageAdmission.js';
-import type { Logger } from '../lib/storage/logger.js';
+import type { Logger } from '../lib/utilities/logger.js';
 
 export interface E2eeDeliveryServicesDependencies {
   readonly db: QueryHandle;

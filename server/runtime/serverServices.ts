@@ -55,8 +55,7 @@ import {
 } from '../lib/runtimeConfig/index.js';
 import { createSocketApi } from '../lib/socket/createSocketApi.js';
 import type { SocketApi } from '../lib/socket/createSocketApi.js';
-import type { HandlerFamily } from '../lib/socket/handlerRegistration.js';
-import { HANDLER_FAMILIES } from '../lib/socket/handlerFamilies.js';
+import { composeHandlerFamilies } from '../lib/socket/handlerFamilies.js';
 import {
   closeUserSockets,
   getPeerEntriesByUserId,
@@ -91,16 +90,14 @@ import { PRIVATE_ROOM_ADMISSION_ENGINE } from '../lib/rooms/privateRoomMembershi
 import { createAdminHandlerFamily } from '../lib/socketHandlers/rooms/adminHandlerRegistry.js';
 import { createAvatarMetadataApplier } from '../lib/auth/profiles/index.js';
 import { createChatDb, createLinkPreviewReferenceStore } from '../lib/chat/index.js';
-import { createFileHandler } from '../lib/forum/fileHandler.js';
-import { createForumDb } from '../lib/forum/forumDb.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
+import { createFileHandler, createForumModule } from '../lib/forum/index.js';
+import type { PublishForumLinkPreview } from '../lib/forum/index.js';
 import { EmbedService } from '../lib/linkPreviews/embedService.js';
 import {
   LINK_PREVIEW_MAINTENANCE_SWEEP,
   LinkPreviewService,
 } from '../lib/linkPreviews/linkPreviewService.js';
-import { createForumLinkPreviewPublisher } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
-import type { PublishForumLinkPreview } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
 import {
   closePeerSocket,
   getPeersByUserId,
@@ -108,8 +105,6 @@ import {
 } from '../lib/socket/peerRegistry.js';
 import { createSocketSessionRevalidation } from '../lib/socket/socketSessionRevalidation.js';
 import type { SocketSessionRevalidation } from '../lib/socket/socketSessionRevalidation.js';
-import { createForumHandlerFamily } from '../lib/socketHandlers/forum/forumHandlerRegistry.js';
-import { createForumMessageEnrichment } from '../lib/socketHandlers/forum/forumMessageEnrichment.js';
 import { wakePeriodicSweep } from '../lib/utilities/periodicSweeps.js';
 import { createConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
@@ -257,10 +252,6 @@ function millisecondsSetting(name: string, value: string | undefined, fallback: 
 }
 
 const CONVERSATION_CALL_RING_TIMEOUT_MS = 60_000;
-
-function withFamily(families: readonly HandlerFamily[], family: HandlerFamily): HandlerFamily[] {
-  return families.map((existing) => (existing.key === family.key ? family : existing));
-}
 
 export function createServerServices(deps: ServerServicesDependencies): ServerServices {
   const { db, dialect } = deps;
@@ -626,11 +617,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const applyAvatarMetadata = createAvatarMetadataApplier({ normalizeUserAvatarAssetPath });
   const linkPreviewReferences = createLinkPreviewReferenceStore({ db });
   const chatDb = createChatDb({ db, dialect, applyAvatarMetadata, linkPreviewReferences });
-  const forumDb = createForumDb({
-    db,
-    insertMessageReferences: linkPreviewReferences.insertMessageReferences,
-    applyAvatarMetadata,
-  });
   const fileHandler = createFileHandler({ db, evaluateRoomAccess: access.evaluateRoomAccess });
   // Link previews are fetched off the request path by the maintenance sweep; every outbound
   // request goes through the secure fetch over the runtime's outbound network.
@@ -660,20 +646,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     subscribeRuntimeConfigChanges,
     logger: new Logger('LinkPreviewService'),
   });
-  const forumPeers = { getPeersByUserId, listConnectedUserIds };
-  const linkPreviews = Object.freeze({
-    service: linkPreviewService,
-    embed,
-    publishLinkPreview: createForumLinkPreviewPublisher({
-      access,
-      peers: forumPeers,
-      sendSocketMessage,
-    }),
-    retire: () => {
-      linkPreviewService.destroy();
-      embed.destroy();
-    },
-  });
   const uploads = createUploadServices({
     db,
     dialect,
@@ -686,28 +658,29 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     logger,
   });
   uploadsBinding = uploads;
-  const forumFamily = createForumHandlerFamily({
+  const forum = createForumModule({
     db,
-    forumDb,
     chatDb,
     fileHandler,
     linkPreviewReferences,
     linkPreviews: linkPreviewService,
+    applyAvatarMetadata,
     access,
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
-    enrichment: createForumMessageEnrichment({
-      db,
-      chatDb,
-      fileHandler,
-      applyAvatarMetadata,
-      loadMessageLinkPreviews: (messageIds) =>
-        linkPreviewService.loadMessageLinkPreviews(messageIds),
-    }),
-    peers: forumPeers,
+    peers: { getPeersByUserId, listConnectedUserIds },
     sendSocketMessage,
     audit,
     sweeps: { wakePeriodicSweep },
     forumUploads: uploads.forumUploads,
+  });
+  const linkPreviews = Object.freeze({
+    service: linkPreviewService,
+    embed,
+    publishLinkPreview: forum.publishLinkPreview,
+    retire: () => {
+      linkPreviewService.destroy();
+      embed.destroy();
+    },
   });
   // The media family: the voice road, its controls, statistics and clean-ups, with the refusals
   // and the clean-up admission that the handler base and the rate limit ask.
@@ -933,10 +906,10 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     servingRuntime: deps.runtime,
     logAudit: (actorId, action, targetType, targetId, data) =>
       audit.logEvent({ actorId, action, targetType, targetId, data }),
-    families: [
+    families: composeHandlerFamilies([
       roomFamily,
       adminFamily,
-      forumFamily,
+      forum.handlerFamily,
       mediaFamily,
       screenShareFamily,
       createE2eeHandlers({
@@ -962,7 +935,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       monitoring.monitoringFamily,
       soundboardFamily,
       callFamily,
-    ].reduce(withFamily, [...HANDLER_FAMILIES]),
+    ]),
     // A socket of an account in deletion clean-up may only carry out its assigned tasks.
     admitSocketRequest: async (socket, message) => {
       const userId = socket.user?.id;

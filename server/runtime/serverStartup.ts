@@ -44,7 +44,7 @@ import { createHttpServer } from './httpServer.js';
 import {
   createHttpsPortRedirectServer,
   isHttpsPortHttpRedirectEnabled,
-} from '../lib/selfHosted/httpsPortRedirectServer.js';
+} from '../lib/selfHosted/index.js';
 import { isInternalTlsEnabled, readTlsMaterial } from './internalTls.js';
 import { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
 import { createRuntimeConfigAppliers } from './runtimeConfigAppliers.js';

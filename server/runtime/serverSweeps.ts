@@ -11,7 +11,7 @@ import {
   LINK_PREVIEW_MAINTENANCE_SWEEP,
 } from '../lib/linkPreviews/linkPreviewService.js';
 import type { LinkPreviewService } from '../lib/linkPreviews/linkPreviewService.js';
-import type { PublishForumLinkPreview } from '../lib/socketHandlers/forum/forumLinkPreviewPublisher.js';
+import type { PublishForumLinkPreview } from '../lib/forum/index.js';
 import { Logger } from '../lib/storage/index.js';
 import type { ConversationCallEnd } from '../lib/conversationCalls/conversationCallEnd.js';
 import type { HistoryTransfer } from '../lib/e2eeDelivery/historyTransfer.js';

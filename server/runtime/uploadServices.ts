@@ -2,17 +2,15 @@
 // database and disk layout, the staging blob store, and the forum
 // attachment upload path with the socket hooks its binary chunks and closing sockets need.
 // Encrypted attachment uploads have no store and keep their stand-in.
-import type { FileHandler } from '../lib/forum/fileHandler.js';
+import { createForumUploadServices } from '../lib/forum/index.js';
+import type { FileHandler, ForumUploadServices, ForumUploadSocket } from '../lib/forum/index.js';
 import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
 import type { RoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
 import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
-import { createForumUploadServices } from '../lib/socketHandlers/forum/forumUploadServices.js';
-import type { ForumUploadServices } from '../lib/socketHandlers/forum/forumUploadServices.js';
-import type { ForumUploadSocket } from '../lib/socketHandlers/forum/forumUploadSessionTypes.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
-import type { Logger } from '../lib/storage/logger.js';
-import { resolveSqlitePath } from '../lib/storage/serverPaths.js';
+import type { Logger } from '../lib/utilities/logger.js';
+import { resolveSqlitePath } from '../lib/utilities/serverPaths.js';
 import { createFileBlobStore } from '../lib/uploads/fileBlobStore.js';
 import type { FileBlobStore } from '../lib/uploads/fileBlobStore.js';
 import { createMultipartUploadStaging } from '../lib/uploads/multipartStaging.js';

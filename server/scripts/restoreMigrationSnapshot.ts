@@ -20,7 +20,7 @@ async function main(args: readonly string[]): Promise<number> {
       await import('../lib/storage/migrations/snapshotReceipt.js');
     const { restorePostgresMigrationSnapshot, restoreSqliteMigrationSnapshot } =
       await import('../lib/storage/migrations/snapshotRestore.js');
-    const { resolveServerPath } = await import('../lib/storage/serverPaths.js');
+    const { resolveServerPath } = await import('../lib/utilities/serverPaths.js');
     // The restore resolves a relative receipt path against the server directory; the dialect is
     // read from that same receipt.
     const receipt = readMigrationSnapshotReceipt(resolveServerPath(receiptPath));

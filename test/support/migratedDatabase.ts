@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DatabaseConnectionManager } from '../../server/lib/storage/databaseConnectionManager.js';
-import { Logger } from '../../server/lib/storage/logger.js';
+import { Logger } from '../../server/lib/utilities/logger.js';
 import { runMigrations } from '../../server/lib/storage/migrations/migrationRunner.js';
 import type { MigrationDialect } from '../../server/lib/storage/migrations/migrationDialect.js';
 import { PHASE4_PROTECTED_TABLE_BARRIER } from '../../server/lib/storage/protectedTableBarrier.js';

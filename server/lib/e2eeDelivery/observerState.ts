@@ -11,7 +11,7 @@ import {
   type MlsObserver,
   type RoomMlsObservation,
 } from '../mlsObserver/mlsObserver.js';
-import { Logger } from '../storage/logger.js';
+import { Logger } from '../utilities/logger.js';
 import { createCodedError } from './codedError.js';
 import { normalizeGroupContext, type GroupContext } from './deliveryContracts.js';
 import { counterNumber, storedBytes, type DeliveryTables } from './deliveryTables.js';

@@ -15,7 +15,7 @@ import {
   parseServerProfileId,
   parseUuidId,
 } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 export { createCodedError };
 

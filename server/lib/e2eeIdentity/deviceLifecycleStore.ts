@@ -13,7 +13,7 @@ import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../shared/e2eeProtocolContract.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
 import {
   canonicalJsonBytes,

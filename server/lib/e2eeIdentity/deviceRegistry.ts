@@ -4,7 +4,7 @@
 // active root. Every function runs inside the caller's transaction; none opens one.
 import { sql } from 'kysely';
 import { parseAuthUserId, parseServerProfileId } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
   E2EE_DEVICE_CREDENTIAL_VERSION,
   decodeBase64Url,

@@ -10,7 +10,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { decodeBase64Url } from './deviceCredentials.js';
 import {

@@ -3,7 +3,7 @@
 // clock. Row forms read back the same on both dialects: instants as ISO text, booleans from
 // true or 1, byte columns as buffers, JSON columns from text or an already decoded object.
 import type { Kysely, Transaction } from 'kysely';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';

@@ -9,7 +9,7 @@ import {
   E2EE_PROTOCOL,
 } from '../../../shared/e2eeProtocolContract.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { mapDeviceRow } from './deviceRegistry.js';
 import type { E2eeDeviceRecord } from './deviceRegistry.js';

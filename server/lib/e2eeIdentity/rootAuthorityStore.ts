@@ -18,7 +18,7 @@ import {
 } from '../../../shared/idFamilyContract.js';
 import { ROOT_ESCROW_ENVELOPE_KIND } from '../../../engine/rootSigning.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 import {
   ACTIVE_ROOT_NOT_FOUND,

@@ -2,7 +2,7 @@
 // process, behind one dispatcher. A method the module lacks is unavailable; a refusal of the
 // module keeps its own code (or the caller's default) and its message, with the refusal as cause.
 import { ROOT_SIGNING_OPERATIONS } from '../../../engine/rootSigning.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 export const E2EE_ROOT_AUTHORITY_WASM_UNAVAILABLE = 'E2EE_ROOT_AUTHORITY_WASM_UNAVAILABLE';
 

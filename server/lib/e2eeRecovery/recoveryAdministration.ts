@@ -5,7 +5,7 @@
 // first: the operations take no user id.
 import { sql } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { hasErrorCode } from '../storage/codedError.js';
+import { hasErrorCode } from '../utilities/codedError.js';
 import { assertRecoveryPersistenceReady } from './recoveryPersistence.js';
 import { requireExactFields, requireUuid } from './recoveryFieldChecks.js';
 import { normalizeRecoveryPolicyUpdate, RECOVERY_POLICY_FIELDS } from './recoveryPolicyUpdate.js';

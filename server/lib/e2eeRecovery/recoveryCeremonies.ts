@@ -38,7 +38,7 @@ import type { PendingIdentityReplacement } from '../e2eeIdentity/identityReplace
 import { stageIdentityReplacementInTransaction } from '../e2eeIdentity/identityReplacementStore.js';
 import type { IdentityReplacementStoreDependencies } from '../e2eeIdentity/identityReplacementStore.js';
 import { consumeThresholdRecoveryApprovalInTransaction } from './recoveryProviderGate.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
 import { decodeBase64Url, decodeFixedBase64Url, encodeBase64Url } from './recoveryBase64Url.js';

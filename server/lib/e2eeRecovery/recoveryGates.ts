@@ -6,7 +6,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { isUuidId } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
 import { RECOVERY_AUTH_GATES } from './recoveryEnumerations.js';

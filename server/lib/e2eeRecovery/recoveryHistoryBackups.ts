@@ -21,7 +21,7 @@ import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { canonicalJsonBytes, verifyEd25519Signature } from '../e2eeIdentity/deviceCredentials.js';
 import { requireEligibleE2eeDevice } from '../e2eeIdentity/deviceRegistry.js';
 import type { IdentityTransaction } from '../e2eeIdentity/identityStorage.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { decodeBase64Url, decodeFixedBase64Url, encodeBase64Url } from './recoveryBase64Url.js';

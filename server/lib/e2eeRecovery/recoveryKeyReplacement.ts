@@ -5,7 +5,7 @@
 // the user is told. Until then the old key keeps working and the set-up can be abandoned.
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { forUpdate, insertRecoverySecurityNotice } from './recoveryGates.js';
 import type { RecoveryRow } from './recoveryGates.js';

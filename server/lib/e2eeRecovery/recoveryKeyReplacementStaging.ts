@@ -2,7 +2,7 @@
 // the started replacement of that session is locked, and the blob staged on it before is
 // rotated out, so only the newest blob of a set-up waits to be installed.
 import { sql } from 'kysely';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 

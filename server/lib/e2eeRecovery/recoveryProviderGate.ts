@@ -7,7 +7,7 @@
 // has not expired.
 import { sql } from 'kysely';
 import { isUuidId } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
 import { requireRecordProviderKeyPinIntact } from './recoveryProviderPins.js';

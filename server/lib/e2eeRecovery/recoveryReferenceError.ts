@@ -1,6 +1,6 @@
 // Inconsistent recovery reference data: it stops the server's start-up, and at run time it is a
 // fault of the server, never a refusal of the request that met it.
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { isRecoveryRefusal } from './recoveryRefusal.js';
 
 export const RECOVERY_REFERENCE_DATA_INVALID = 'E2EE_RECOVERY_REFERENCE_DATA_INVALID';

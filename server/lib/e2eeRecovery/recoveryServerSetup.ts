@@ -6,7 +6,7 @@
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { RECOVERY_OPAQUE_BINARY_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { callRecoveryWasm } from './recoveryOpaqueModule.js';
 

@@ -52,7 +52,7 @@ import {
   mapThresholdRecoveryApproval,
   mapThresholdRecoveryRequest,
 } from './recoveryWorkflowViews.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
 
 /** The consent a record's owner gives when its provider's identity key changed. */

@@ -4,7 +4,7 @@
 // user's, a device's or a committed event's mailbox targets' sockets. Per socket it tracks the
 // E2EE work in flight, so that closing the socket waits for that work and reports its failures.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { OutboundSocket } from '../socket/socketMessageSender.js';
 
 export const E2EE_COMMITTED_MAILBOX_FANOUT_FAILED = 'E2EE_COMMITTED_MAILBOX_FANOUT_FAILED';

@@ -6,7 +6,7 @@ import { Kysely } from 'kysely';
 import { buildFileDownloadPath } from '../http/authenticatedAssetPaths.js';
 import type { RoomAccessEvaluation } from '../storage/access/conversationAccessService.js';
 import type { QueryHandle } from '../storage/index.js';
-import { Logger } from '../storage/logger.js';
+import { Logger } from '../utilities/logger.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 import { mapStorageFailure } from '../uploads/uploadRefusals.js';
 import { resolveFileAttachmentAccess } from './fileAttachmentAccess.js';

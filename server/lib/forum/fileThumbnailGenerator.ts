@@ -1,6 +1,6 @@
 // Attachment thumbnails are made by the clients, not on the server: a request is only logged,
 // and the answer is always no thumbnail.
-import { Logger } from '../storage/logger.js';
+import { Logger } from '../utilities/logger.js';
 
 const logger = new Logger('fileThumbnailGenerator');
 

@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { createCodedError } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
-import { SERVER_DIR } from '../storage/serverPaths.js';
+import { SERVER_DIR } from '../utilities/serverPaths.js';
 import { migrationDialectOf } from '../storage/migrations/index.js';
 import { listExistingTables } from './existingTables.js';
 import { maintenanceTables } from './maintenanceTables.js';

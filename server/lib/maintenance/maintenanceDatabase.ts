@@ -3,7 +3,7 @@
 // says which one it opened, in one line on standard error, so its standard output stays its own.
 import { databaseDefaults } from '../../../scripts/databaseDefaults.mjs';
 import { ensureEnvironmentLoaded } from '../storage/environmentBootstrap.js';
-import { resolveSqlitePath } from '../storage/serverPaths.js';
+import { resolveSqlitePath } from '../utilities/serverPaths.js';
 
 type Environment = Record<string, string | undefined>;
 

@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { postgresAvailable } from '../../../test/support/postgres.js';
 import { DatabaseConnectionManager } from '../storage/databaseConnectionManager.js';
-import { Logger } from '../storage/logger.js';
+import { Logger } from '../utilities/logger.js';
 import { DEFAULT_MIGRATIONS_PATH } from '../storage/migrations/index.js';
 import { passThroughQueryBarrier } from '../storage/queryBarrier.js';
 import type { ConnectedDatabaseIdentity, QueryHandle } from '../storage/index.js';

@@ -5,7 +5,7 @@
 // pending-add join, and the publications after a private room's group was created. The private
 // room service supplies these; a server without it answers every call "unavailable", so that no
 // private room group can be made or entered on a guess.
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
 
 export const PRIVATE_ROOM_ADMISSION_UNAVAILABLE = 'PRIVATE_ROOM_ADMISSION_UNAVAILABLE';

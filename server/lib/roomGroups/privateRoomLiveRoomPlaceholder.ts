@@ -2,7 +2,7 @@
 // live room registry that start-up filled holds no record of it. Before its members are told
 // that the room exists, the room gets the text-only live record every listed text room has.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { LiveRoomRegistry, LiveRoomSource } from '../rooms/liveRoomRecords.js';
 import { createTextOnlyLiveRoom } from '../rooms/textOnlyLiveRoom.js';
 

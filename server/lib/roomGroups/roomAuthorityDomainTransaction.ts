@@ -26,7 +26,7 @@ import {
   ROOM_AUTHORITY_SUBJECT_FIELDS,
 } from '../../../shared/roomAuthorityRecordFields.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type {
   PrivateRoomGroupPort,
   RoomMembershipMutationContext,

@@ -13,7 +13,7 @@ import { decodeBase64Url, requireBase64Url } from '../../../shared/e2eeDeliveryW
 import { ROOM_GROUP_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { ROOM_EXTERNAL_JOIN_PUBLICATION_COMMITTED_STATUS } from '../../../shared/roomAuthorityRecordFields.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
 import { counterNumber, deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';

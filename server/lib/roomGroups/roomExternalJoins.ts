@@ -19,7 +19,7 @@ import {
 import { ROOM_GROUP_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
   deliveryMembershipGeneration,
   normalizeBaseContract,

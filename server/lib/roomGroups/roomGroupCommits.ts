@@ -12,7 +12,7 @@ import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../shared/e2eeProtocolContract.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { PreparedRoomConversationContext } from '../e2eeDelivery/deliveryContracts.js';
 import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
 import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';

@@ -59,5 +59,5 @@ export {
   RUNTIME_CONFIG_SEED_STATEMENTS,
   RUNTIME_CONFIG_TABLE_STATEMENTS,
 } from './runtimeConfigTables.js';
-export { isSelfHostedMode } from './selfHostedMode.js';
+export { isSelfHostedMode } from '../selfHosted/index.js';
 export { readServerAuthSecret } from './serverAuthSecret.js';

@@ -6,8 +6,8 @@ import {
   clearFeatureCache,
   writeAppFeaturesWithinTransaction,
 } from '../storage/features/appFeatures.js';
-import { Logger } from '../storage/logger.js';
-import { SERVER_DIR } from '../storage/serverPaths.js';
+import { Logger } from '../utilities/logger.js';
+import { SERVER_DIR } from '../utilities/serverPaths.js';
 import {
   describeSelfHostTls,
   getSelfHostedRuntimePaths,

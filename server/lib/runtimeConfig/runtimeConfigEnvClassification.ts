@@ -4,7 +4,7 @@
 import { ENV_FILE_RELOAD_POLICY } from '../storage/environmentBootstrap.js';
 import { MOVED_TO_ADMIN_ENTRIES } from './runtimeConfigSchema.js';
 import type { MovedToAdminEntry } from './runtimeConfigSchema.js';
-import { isSelfHostedMode } from './selfHostedMode.js';
+import { isSelfHostedMode } from '../selfHosted/index.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

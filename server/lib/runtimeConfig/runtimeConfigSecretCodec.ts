@@ -1,7 +1,7 @@
 // Secret settings are stored sealed with AES-256-GCM under a key derived from the server's
 // authentication secret, so a database dump alone does not reveal them.
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 const SEALED_PREFIX = 'enc:v1:';
 const IV_BYTES = 12;

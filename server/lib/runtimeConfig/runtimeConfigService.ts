@@ -40,7 +40,7 @@ import type {
   ApplyRefusalReason,
   RuntimeConfigWriteContext,
 } from './runtimeConfigWrites.js';
-import { isSelfHostedMode } from './selfHostedMode.js';
+import { isSelfHostedMode } from '../selfHosted/index.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

@@ -1,6 +1,6 @@
 // The server's authentication secret, which also keys derived secrets (rate-limit subject
 // hashes, sealed secret settings). A missing or short secret is refused, never replaced.
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

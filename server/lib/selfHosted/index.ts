@@ -34,3 +34,8 @@ export {
   TlsSelectionRefusedError,
 } from './servedTlsSelection.js';
 export { ensureSelfHostedTlsStartupPreflight } from './tlsStartupPreflight.js';
+export { isSelfHostedMode } from './selfHostedMode.js';
+export {
+  createHttpsPortRedirectServer,
+  isHttpsPortHttpRedirectEnabled,
+} from './httpsPortRedirectServer.js';

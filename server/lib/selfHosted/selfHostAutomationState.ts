@@ -19,7 +19,7 @@ import type { SelfHostPortRole } from './selfHostedPortRoles.js';
 import { normalizePlatform } from './selfHostedRuntimePaths.js';
 import type { SelfHostedRuntimePaths } from './selfHostedRuntimePaths.js';
 import { readTlsPairFiles, resolveTlsReadPaths } from './tlsPairFiles.js';
-import { SERVER_DIR } from '../storage/serverPaths.js';
+import { SERVER_DIR } from '../utilities/serverPaths.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 type Json = Record<string, unknown>;

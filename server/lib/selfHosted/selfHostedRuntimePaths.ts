@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { homedir as osHomedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { isSelfHostedMode } from '../runtimeConfig/selfHostedMode.js';
+import { isSelfHostedMode } from './selfHostedMode.js';
 
 type Environment = Record<string, string | undefined>;
 

@@ -5,7 +5,7 @@
 // the operator what to do.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { isSelfHostedMode } from '../runtimeConfig/selfHostedMode.js';
+import { isSelfHostedMode } from './selfHostedMode.js';
 import {
   acquireAcmeChallengeListener,
   releaseAcmeChallengeListener,

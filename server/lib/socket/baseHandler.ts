@@ -7,7 +7,7 @@ import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryCon
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
 import { FORBIDDEN_CODE } from '../../../shared/requestRefusalContract.js';
 import { assertSocketIngressIds } from '../../../shared/socketIngressIdContract.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { conversationAccessDenial } from '../storage/access/conversationAccessDenial.js';
 import { clientSocketErrorMessage, logSocketHandlerError } from './expectedSocketErrors.js';
 import { markSocketErrorHandled, socketErrorCode, toSocketError } from './handledSocketError.js';

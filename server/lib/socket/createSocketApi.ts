@@ -4,7 +4,7 @@
 // through it, closes an account's sockets through it and drains it at shutdown.
 
 import type { WebSocket } from 'ws';
-import { Logger } from '../storage/logger.js';
+import { Logger } from '../utilities/logger.js';
 import { createBinaryUploadHandler } from './binaryUploadFrames.js';
 import type { BinaryUploadDependencies } from './binaryUploadFrames.js';
 import {

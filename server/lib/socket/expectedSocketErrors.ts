@@ -21,10 +21,10 @@ import {
 } from '../../../shared/requestRefusalContract.js';
 import { ROOM_CHAT_REFUSAL_CODES } from '../../../shared/roomChatPolicyContract.js';
 import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../shared/roomUploadChunkContract.js';
-import { MEDIA_PEER_REFUSAL_CODES } from '../sfu/refusals/mediaPeerRefusals.js';
-import { SCREEN_WATCH_FAILURE_CODES } from '../sfu/screenWatch/screenWatchErrors.js';
+import { MEDIA_PEER_REFUSAL_CODES } from '../../../shared/mediaPeerRefusalCodes.js';
+import { SCREEN_WATCH_FAILURE_CODES } from '../../../shared/screenWatchErrorCodes.js';
+import { TELEMETRY_ERROR_CODES } from '../../../shared/telemetryErrorCodes.js';
 import { sanitizeData } from '../storage/dataSanitizer.js';
-import { TELEMETRY_ERROR_CODES } from '../telemetry/telemetryErrors.js';
 import { isSocketErrorHandled, socketErrorCode } from './handledSocketError.js';
 import { isCodelessRequestRefusal } from './requestRefusals.js';
 import type { SocketLogger } from './socketHandlerTypes.js';

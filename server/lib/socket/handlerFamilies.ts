@@ -1,6 +1,7 @@
-// Every handler family of the server in registration order. A family whose handlers the server
-// does not run contributes no event and registers nothing, so the handler system starts with
-// every family in place.
+// The handler families of the socket core in registration order. A family whose handlers the
+// server does not run contributes no event and registers nothing, so the handler system starts
+// with every family in place. A feature that brings its own family (the forum) is not listed:
+// the server joins it at its place in the order.
 
 import { FILE_MESSAGE_TYPES, registerFileHandlers } from './fileHandlers.js';
 import type { HandlerFamilyKey } from './handlerFeatureFlags.js';
@@ -28,7 +29,44 @@ export const HANDLER_FAMILIES: readonly HandlerFamily[] = Object.freeze([
   familyWithoutHandlers('telemetry'),
   familyWithoutHandlers('monitoring'),
   familyWithoutHandlers('soundboard'),
-  familyWithoutHandlers('forum'),
   familyWithoutHandlers('call'),
   familyWithoutHandlers('e2ee'),
 ]);
+
+/** The order in which the handler system registers the families. */
+export const HANDLER_FAMILY_ORDER: readonly HandlerFamilyKey[] = Object.freeze([
+  'room',
+  'media',
+  'chat',
+  'test',
+  'admin',
+  'recording',
+  'files',
+  'screenShare',
+  'telemetry',
+  'monitoring',
+  'soundboard',
+  'forum',
+  'call',
+  'e2ee',
+]);
+
+/**
+ * The core's families with the given ones, in the registration order: a given family takes the
+ * place of the core's family of its key, or joins at its key's place.
+ */
+export function composeHandlerFamilies(families: readonly HandlerFamily[]): HandlerFamily[] {
+  const byKey = new Map<HandlerFamilyKey, HandlerFamily>(
+    HANDLER_FAMILIES.map((family) => [family.key, family]),
+  );
+  for (const family of families) {
+    if (!HANDLER_FAMILY_ORDER.includes(family.key)) {
+      throw new TypeError(`composeHandlerFamilies does not know the family ${String(family.key)}`);
+    }
+    byKey.set(family.key, family);
+  }
+  return HANDLER_FAMILY_ORDER.flatMap((key) => {
+    const family = byKey.get(key);
+    return family === undefined ? [] : [family];
+  });
+}

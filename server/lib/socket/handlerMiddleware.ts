@@ -4,7 +4,7 @@
 
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { MEDIA_REFUSAL_OPERATIONS } from '../../../shared/mediaOperationRefusalContract.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { Middleware } from './composeMiddleware.js';
 import { isAnsweredSocketRefusal, logSocketHandlerError } from './expectedSocketErrors.js';
 import { markSocketErrorHandled, toSocketError } from './handledSocketError.js';

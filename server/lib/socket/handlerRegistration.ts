@@ -1,7 +1,7 @@
 // What a handler family registers through, what it reports back, and the helpers with which the
 // handler system counts and wraps registrations.
 
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { BaseHandler } from './baseHandler.js';
 import type { Middleware } from './composeMiddleware.js';
 import type { HandlerFamilyKey } from './handlerFeatureFlags.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { isSocketErrorHandled } from './handledSocketError.js';
-import { HANDLER_FAMILIES } from './handlerFamilies.js';
+import { composeHandlerFamilies, HANDLER_FAMILIES } from './handlerFamilies.js';
 import type { HandlerFamilyKey } from './handlerFeatureFlags.js';
 import { HANDLER_FAMILY_SWITCHES } from './handlerFeatureFlags.js';
 import { createHandlerMiddleware } from './handlerMiddleware.js';
@@ -49,9 +49,7 @@ function eventFamily(
 }
 
 function withFamilies(...replacements: HandlerFamily[]): HandlerFamily[] {
-  return HANDLER_FAMILIES.map(
-    (family) => replacements.find((replacement) => replacement.key === family.key) ?? family,
-  );
+  return composeHandlerFamilies(replacements);
 }
 
 function createSystem(

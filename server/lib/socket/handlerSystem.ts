@@ -10,7 +10,7 @@ import {
 } from '../../../shared/contractChecks.js';
 import { UNSUPPORTED_REQUEST_CODE } from '../../../shared/requestRefusalContract.js';
 import { assertSocketRequestId } from '../../../shared/socketEnvelopeContract.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { markSocketErrorHandled } from './handledSocketError.js';
 import {
   HANDLER_FAMILY_SWITCHES,

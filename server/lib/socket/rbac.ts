@@ -1,7 +1,7 @@
 // The process's role-based access over the shared database handle, with its one permission
 // cache and the HTTP guards built on its shared checker.
 import { db } from '../storage/database.js';
-import { Logger } from '../storage/logger.js';
+import { Logger } from '../utilities/logger.js';
 import { createRbacHttpGuards } from './rbacHttpGuards.js';
 import { createRbacService } from './rbacService.js';
 

@@ -12,8 +12,8 @@ import type {
 } from '../rooms/privateRoomMembership/index.js';
 import { existingColumnsOf, existingTablesAmong } from './bootSchemaCheckLookups.js';
 import { BOOT_REQUIRED_COLUMNS, EXPECTED_TABLES } from './bootSchemaCheckTables.js';
-import { createCodedError } from './codedError.js';
-import { Logger } from './logger.js';
+import { createCodedError } from '../utilities/codedError.js';
+import { Logger } from '../utilities/logger.js';
 import { enablePhase4ProtectedTableBarrier } from './protectedTableBarrier.js';
 import type { QueryHandle } from './queryHandle.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';

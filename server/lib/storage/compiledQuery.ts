@@ -31,7 +31,7 @@ import type {
   RootOperationNode,
   UnknownRow,
 } from 'kysely';
-import { createCodedTypeError } from './codedError.js';
+import { createCodedTypeError } from '../utilities/codedError.js';
 import type { QueryHandle } from './queryHandle.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 

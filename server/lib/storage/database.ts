@@ -10,7 +10,7 @@ import type {
 } from './databaseConnectionManager.js';
 import type { DatabaseType } from './databaseRuntimeIdentity.js';
 import { ensureEnvironmentLoaded } from './environmentBootstrap.js';
-import { Logger } from './logger.js';
+import { Logger } from '../utilities/logger.js';
 import { PHASE4_PROTECTED_TABLE_BARRIER } from './protectedTableBarrier.js';
 import type { QueryHandle } from './queryHandle.js';
 

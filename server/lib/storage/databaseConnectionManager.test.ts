@@ -18,10 +18,10 @@ import type {
   TestPostgresPasswordRole,
 } from '../../../test/support/postgres.js';
 import { DatabaseConnectionManager } from './databaseConnectionManager.js';
-import { Logger } from './logger.js';
+import { Logger } from '../utilities/logger.js';
 import { passThroughQueryBarrier } from './queryBarrier.js';
 import type { QueryBarrier, RawSqlInspectionOptions } from './queryBarrier.js';
-import { SERVER_DIR } from './serverPaths.js';
+import { SERVER_DIR } from '../utilities/serverPaths.js';
 import { acquireSqliteDatabaseExclusion } from './sqliteDatabaseExclusion.js';
 
 type Environment = Record<string, string | undefined>;

@@ -7,7 +7,7 @@ import { Kysely, PostgresDialect } from 'kysely';
 import type { Dialect } from 'kysely';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import type pg from 'pg';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { parseDatabaseType, postgresDatabaseName } from './databaseRuntimeIdentity.js';
 import type { DatabaseType } from './databaseRuntimeIdentity.js';
 import { redactDatabaseUrl } from './databaseUrlRedaction.js';
@@ -16,7 +16,7 @@ import { runServingStatement } from './servingPostgresDriver.js';
 import type { ServingPostgresClient, ServingPostgresPool } from './servingPostgresDriver.js';
 import { ServingSqliteDialect } from './servingSqliteDialect.js';
 import { createGuardedPostgresPool, createGuardedSqliteDatabase } from './guardedRawConnection.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../utilities/logger.js';
 import {
   DEFAULT_POSTGRES_POOL_MAX,
   assertPostgresPoolMax,
@@ -28,7 +28,7 @@ import { explainMissingPostgresPassword } from './postgresPasswordRequirement.js
 import { assertQueryBarrier } from './queryBarrier.js';
 import type { QueryBarrier } from './queryBarrier.js';
 import type { DatabaseSchema, QueryHandle } from './queryHandle.js';
-import { resolveSqlitePath } from './serverPaths.js';
+import { resolveSqlitePath } from '../utilities/serverPaths.js';
 import { SqliteBooleanBindingPlugin } from './sqliteBooleanBindingTransformer.js';
 import {
   isSqliteConnectionFunctionList,

@@ -7,7 +7,7 @@ import {
   EnvironmentBootstrapOwner,
   SERVER_ENV_FILE,
 } from './environmentBootstrap.js';
-import { SERVER_DIR } from './serverPaths.js';
+import { SERVER_DIR } from '../utilities/serverPaths.js';
 
 let dir: string;
 

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import dotenv from 'dotenv';
 import type { DotenvConfigOptions } from 'dotenv';
-import { SERVER_DIR } from './serverPaths.js';
+import { SERVER_DIR } from '../utilities/serverPaths.js';
 
 /** The `.env` file in the server directory, whatever the working directory is. */
 export const SERVER_ENV_FILE = join(SERVER_DIR, '.env');

@@ -88,7 +88,7 @@ export {
   getEnvironmentBootstrapState,
 } from './environmentBootstrap.js';
 export type { EnvironmentBootstrapState } from './environmentBootstrap.js';
-export { APP_NAME, Logger } from './logger.js';
+export { APP_NAME, Logger } from '../utilities/logger.js';
 export {
   REDACTED,
   isDataSanitized,
@@ -108,6 +108,6 @@ export {
   SERVER_DIR,
   resolveServerPath,
   resolveSqlitePath,
-} from './serverPaths.js';
-export { createCodedError, createCodedTypeError, hasErrorCode } from './codedError.js';
-export type { CodedError } from './codedError.js';
+} from '../utilities/serverPaths.js';
+export { createCodedError, createCodedTypeError, hasErrorCode } from '../utilities/codedError.js';
+export type { CodedError } from '../utilities/codedError.js';

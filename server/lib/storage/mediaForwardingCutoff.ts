@@ -1,7 +1,7 @@
 // Stops live media for users and devices that a committed access change cut off. Callers
 // register the stop inside their authority write transaction; it starts only after that
 // transaction committed, and nothing it reports can undo the change.
-import { Logger } from './logger.js';
+import { Logger } from '../utilities/logger.js';
 import type {
   CutoffLog,
   MediaForwardingCutoffDependencies,

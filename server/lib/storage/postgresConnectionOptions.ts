@@ -1,7 +1,7 @@
 // Connection options shared by every PostgreSQL connection of the server: value parsers, the
 // connect time limit and the per-query time limit. TLS follows the connection URL.
 import type { ClientConfig, CustomTypesConfig } from 'pg';
-import { createCodedTypeError } from './codedError.js';
+import { createCodedTypeError } from '../utilities/codedError.js';
 import { postgresDriver } from './postgresDriverModule.js';
 
 export const DEFAULT_POSTGRES_CONNECTION_TIMEOUT_MS = 10_000;

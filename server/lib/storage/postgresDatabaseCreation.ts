@@ -1,7 +1,7 @@
 // Creates the configured PostgreSQL database when it is missing. Failures are logged, not
 // raised: the pool's first connection decides whether the server can start.
 import { redactDatabaseUrl } from './databaseUrlRedaction.js';
-import type { Logger } from './logger.js';
+import type { Logger } from '../utilities/logger.js';
 import { getPostgresSessionOptions } from './postgresConnectionOptions.js';
 import { loadPostgresDriver } from './postgresDriverModule.js';
 

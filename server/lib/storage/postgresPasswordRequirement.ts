@@ -1,7 +1,7 @@
 // A server that asks for a password the configuration does not give fails with the driver's own
 // words ("client password must be a string" under SCRAM, a bare authentication failure under the
 // older methods), which say nothing of where the password belongs. This names the setting.
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

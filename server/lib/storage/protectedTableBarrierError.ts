@@ -1,5 +1,5 @@
 // Refusals of the protected-table barrier.
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 export const PHASE4_PROTECTED_TABLE_ACCESS_DENIED = 'PHASE4_PROTECTED_TABLE_ACCESS_DENIED';
 export const PHASE4_PROTECTED_SCOPE_DENIED = 'PHASE4_PROTECTED_SCOPE_DENIED';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseConnectionManager } from './databaseConnectionManager.js';
-import { Logger } from './logger.js';
+import { Logger } from '../utilities/logger.js';
 import { PHASE4_PROTECTED_TABLE_BARRIER } from './protectedTableBarrier.js';
 import { createServerMigrationEntry } from './serverMigrationEntry.js';
 import type { ServerMigrationEntryDependencies } from './serverMigrationEntry.js';

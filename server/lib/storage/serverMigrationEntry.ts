@@ -7,7 +7,7 @@ import { closeDatabase, getActualDbType, getDb, initializeDatabase } from './dat
 import type { InitializeDatabaseOptions } from './databaseConnectionManager.js';
 import { parseDatabaseType } from './databaseRuntimeIdentity.js';
 import { ensureEnvironmentLoaded } from './environmentBootstrap.js';
-import { Logger } from './logger.js';
+import { Logger } from '../utilities/logger.js';
 import {
   DEFAULT_MIGRATIONS_PATH,
   createMigrationSnapshots,

@@ -3,7 +3,7 @@
 // serving-runtime guard, so that a command never migrates a database that a server (or another
 // command) is using. Losing the guard ends the process at once.
 import type { MigrationSnapshots } from './migrations/index.js';
-import { DEFAULT_SQLITE_PATH } from './serverPaths.js';
+import { DEFAULT_SQLITE_PATH } from '../utilities/serverPaths.js';
 import type { ServingRuntimeGuardOptions } from './servingRuntimeGuard.js';
 import type { ServingRuntimeGuard } from './servingRuntimeGuardErrors.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';

@@ -4,7 +4,7 @@
 // boot schema check, then complete (remove the stop record, prune older snapshots). A phase
 // that fails after the snapshot was taken leaves the failed stop record behind.
 import type { BootSchemaCheck } from './bootSchemaCheck.js';
-import { Logger } from './logger.js';
+import { Logger } from '../utilities/logger.js';
 import {
   getMigrationStatus,
   planMigrationSnapshot,

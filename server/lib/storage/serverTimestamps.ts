@@ -1,7 +1,7 @@
 // Turns the shapes in which instants reach server code (date values, SQLite text, ISO 8601
 // text) into dates, renders them as ISO 8601 UTC text, and prepares them for either dialect.
 // Every operation names the value under test with a field label.
-import { createCodedTypeError } from './codedError.js';
+import { createCodedTypeError } from '../utilities/codedError.js';
 import { isSqlite, normalizeSqliteWriteValue } from './database.js';
 
 const SQLITE_DATE_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})(\.\d+)?$/;

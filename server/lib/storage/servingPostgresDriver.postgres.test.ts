@@ -6,7 +6,7 @@ import { createTestPostgresDatabase, postgresAvailable } from '../../../test/sup
 import type { TestPostgresDatabase } from '../../../test/support/postgres.js';
 import { createCompiledQuery } from './compiledQuery.js';
 import { DatabaseConnectionManager } from './databaseConnectionManager.js';
-import { Logger } from './logger.js';
+import { Logger } from '../utilities/logger.js';
 import { passThroughQueryBarrier } from './queryBarrier.js';
 import type { QueryHandle } from './queryHandle.js';
 import { getPostgresConnectionOptions } from './postgresConnectionOptions.js';

@@ -13,7 +13,7 @@ import pg from 'pg';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
 import type { TestPostgresDatabase } from '../../../test/support/postgres.js';
-import { SERVER_DIR } from './serverPaths.js';
+import { SERVER_DIR } from '../utilities/serverPaths.js';
 import { acquireServingRuntimeGuard } from './servingRuntimeGuard.js';
 import { SERVING_RUNTIME_LOCK_SUFFIX } from './sqliteServingRuntimeGuard.js';
 import { lockInOtherProcess } from './testFixtures/lockHolderProcess.js';

@@ -3,7 +3,7 @@
 // its lock-loss handler, once.
 import { postgresDatabaseName } from './databaseRuntimeIdentity.js';
 import { acquirePostgresServingRuntimeGuard } from './postgresServingRuntimeGuard.js';
-import { resolveSqlitePath } from './serverPaths.js';
+import { resolveSqlitePath } from '../utilities/serverPaths.js';
 import type { ServingRuntimeGuard } from './servingRuntimeGuardErrors.js';
 import { acquireSqliteServingRuntimeGuard } from './sqliteServingRuntimeGuard.js';
 

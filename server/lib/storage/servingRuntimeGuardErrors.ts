@@ -1,5 +1,5 @@
 // The serving-runtime guard's handle and errors; a guard error's message is its code.
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 export type ServingRuntimeGuardCode =
   'SERVING_RUNTIME_ALREADY_OWNED' | 'SERVING_RUNTIME_OWNERSHIP_LOST';

@@ -5,7 +5,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ConnectionProvider, DatabaseConnection } from 'kysely';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 /**
  * Stack path fragments of the query builder and this module, skipped when naming a caller. The

@@ -4,8 +4,8 @@
 import { existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { createCodedError } from './codedError.js';
-import { resolveServerPath } from './serverPaths.js';
+import { createCodedError } from '../utilities/codedError.js';
+import { resolveServerPath } from '../utilities/serverPaths.js';
 import { isSqliteBusy, openSqliteLockFile } from './sqliteLockFile.js';
 
 export const SQLITE_EXCLUSION_LOCK_SUFFIX = '.startup-restore-lock.sqlite';

@@ -2,7 +2,7 @@
 // to it, then apply the serving pragmas and register the SQL functions.
 import Database from 'better-sqlite3';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
   SQLITE_BUILTIN_FUNCTIONS,
   registerSqliteConnectionFunctions,

@@ -4,7 +4,7 @@
 // periodically; a change reports the loss of ownership.
 import { lstatSync, realpathSync } from 'node:fs';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { isSqliteBusy, openSqliteLockFile } from './sqliteLockFile.js';
 import { sqliteOpenPath } from './sqliteOpenPath.js';
 import { guardError } from './servingRuntimeGuardErrors.js';

@@ -1,6 +1,6 @@
 // How values are stored on SQLite: booleans as 1 or 0, instants as UTC text in the form of the
 // schema's column defaults, and 64-bit integer results as ordinary numbers.
-import { createCodedError, createCodedTypeError } from './codedError.js';
+import { createCodedError, createCodedTypeError } from '../utilities/codedError.js';
 
 /** The stored text form of an instant: `YYYY-MM-DD HH:MM:SS.mmm`, UTC. */
 export function formatSqliteTimestamp(date: Date): string {

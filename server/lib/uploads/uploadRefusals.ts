@@ -2,7 +2,7 @@
 // a full disk or database, and the request refusals of the multipart upload routes. Each carries
 // its code, HTTP status, message and details, so socket and HTTP paths answer it alike.
 import { ATTACHMENT_UPLOAD_REFUSAL_CODES } from '../../../shared/e2eeDeliveryConstants.js';
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 export const UPLOAD_STORAGE_FULL_MESSAGE =
   'The server is out of upload space. Ask an admin to free space or raise the upload quota.';

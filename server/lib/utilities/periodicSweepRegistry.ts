@@ -1,7 +1,7 @@
 // Named background sweeps: each runs one pass at a time on its interval, right away again when a
 // pass reports more work or when it is woken, and stops by aborting the pass in flight and
 // waiting for it. The registry stops them all together at shutdown.
-import { createCodedError } from '../storage/codedError.js';
+import { createCodedError } from './codedError.js';
 
 export type PeriodicSweepResult = Readonly<Record<string, unknown>> | null | undefined;
 

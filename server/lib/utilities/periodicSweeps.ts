@@ -1,6 +1,6 @@
 // The process's sweep registry: start-up registers its sweeps here, services wake them by name
 // and shutdown stops them all.
-import { Logger } from '../storage/logger.js';
+import { Logger } from './logger.js';
 import { PeriodicSweepRegistryService } from './periodicSweepRegistry.js';
 import type { PeriodicSweepHandle, PeriodicSweepRegistration } from './periodicSweepRegistry.js';
 

@@ -11,8 +11,8 @@ import {
   USERS,
   createTestThread,
   openForumStoreKit,
-} from '../../lib/socketHandlers/forum/testFixtures/forumStoreTestKit.js';
-import type { ForumStoreKit } from '../../lib/socketHandlers/forum/testFixtures/forumStoreTestKit.js';
+} from '../../lib/forum/handlers/testFixtures/forumStoreTestKit.js';
+import type { ForumStoreKit } from '../../lib/forum/handlers/testFixtures/forumStoreTestKit.js';
 import { createFileBlobStore } from '../../lib/uploads/fileBlobStore.js';
 import { attachmentContentDisposition } from './fileDownloadRoute.js';
 import { buildApiDownloadRoutes } from './downloadRoutes.js';

@@ -5,7 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { SERVER_DIR } from '../../lib/storage/serverPaths.js';
+import { SERVER_DIR } from '../../lib/utilities/serverPaths.js';
 
 export interface ChildServerProcess {
   readonly child: ChildProcess;

@@ -31,7 +31,7 @@ import type {
   DatabaseSchema,
   QueryHandle,
 } from '../../storage/index.js';
-import { Logger } from '../../storage/logger.js';
+import { Logger } from '../../utilities/logger.js';
 import { PHASE4_PROTECTED_TABLE_BARRIER } from '../../storage/protectedTableBarrier.js';
 import type { BootstrapAccounts } from '../bootstrapAdminActivation.js';
 import type { MaintenanceDialect } from '../maintenanceTables.js';

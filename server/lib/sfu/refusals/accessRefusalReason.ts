@@ -2,7 +2,7 @@
 // denial reads as a plain loss of access.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import { ROOM_MEMBER_REMOVED_REFUSAL_REASON } from '../../../../shared/mediaOperationRefusalContract.js';
-import { hasErrorCode } from '../../storage/codedError.js';
+import { hasErrorCode } from '../../utilities/codedError.js';
 
 export type AccessRefusalReason = typeof ROOM_MEMBER_REMOVED_REFUSAL_REASON | 'access-denied';
 

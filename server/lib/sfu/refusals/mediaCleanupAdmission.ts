@@ -5,7 +5,7 @@ import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDelivery
 import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type { HandlerContext } from '../../socket/socketHandlerTypes.js';
-import { hasErrorCode } from '../../storage/codedError.js';
+import { hasErrorCode } from '../../utilities/codedError.js';
 import type { Room } from '../rooms/room.js';
 import { findOwnedMediaCleanup, isMediaCleanupEvent } from './mediaCleanupCandidates.js';
 import type { MediaCleanupCandidate } from './mediaCleanupCandidates.js';

@@ -2,20 +2,17 @@
 // asks for a media operation, or a webcam watch names something that is not a joined peer's
 // webcam. Each carries its code, so the socket layer answers the client with its text.
 import { createCodedError } from '../../../../shared/codedError.js';
-
-export const MEDIA_PEER_NOT_JOINED_CODE = 'MEDIA_PEER_NOT_JOINED';
-export const PEER_NOT_JOINED_MESSAGE = 'Peer not yet joined';
-
-export const WEBCAM_WATCH_REFUSAL_CODES = Object.freeze({
-  watcherNotJoined: 'WEBCAM_WATCHER_NOT_JOINED',
-  notWebcam: 'WEBCAM_PRODUCER_NOT_WEBCAM',
-  ownerNotJoined: 'WEBCAM_OWNER_NOT_JOINED',
-} as const);
-
-export const MEDIA_PEER_REFUSAL_CODES: readonly string[] = Object.freeze([
+import {
   MEDIA_PEER_NOT_JOINED_CODE,
-  ...Object.values(WEBCAM_WATCH_REFUSAL_CODES),
-]);
+  PEER_NOT_JOINED_MESSAGE,
+} from '../../../../shared/mediaPeerRefusalCodes.js';
+
+export {
+  MEDIA_PEER_NOT_JOINED_CODE,
+  MEDIA_PEER_REFUSAL_CODES,
+  PEER_NOT_JOINED_MESSAGE,
+  WEBCAM_WATCH_REFUSAL_CODES,
+} from '../../../../shared/mediaPeerRefusalCodes.js';
 
 export function peerNotJoinedError() {
   return createCodedError(MEDIA_PEER_NOT_JOINED_CODE, PEER_NOT_JOINED_MESSAGE);

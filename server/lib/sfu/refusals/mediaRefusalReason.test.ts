@@ -1,6 +1,6 @@
 import { errors } from 'mediasoup';
 import { describe, expect, it } from 'vitest';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { accessRefusalReason } from './accessRefusalReason.js';
 import { mediaRefusalReason } from './mediaRefusalReason.js';
 

@@ -22,7 +22,7 @@ import { createCodedError } from '../../../../shared/codedError.js';
 import { getPeerSocket, getPeerUser, isSocketOpen } from '../../socket/peerRegistry.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import { sendSocketOutcome } from '../../socket/socketReplies.js';
-import { Logger } from '../../storage/logger.js';
+import { Logger } from '../../utilities/logger.js';
 import type { RoomMediaConsumer } from '../media/roomMediaConsumer.js';
 import type { RoomTransportManager } from '../media/roomTransportManager.js';
 import { RoomTransportRetiredError } from '../media/roomTransportErrors.js';

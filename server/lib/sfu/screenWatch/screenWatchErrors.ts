@@ -2,21 +2,12 @@
 // retired watch or room as a refusal the client reads as a gone target, a rejected admission as
 // an error reply whose details repeat the rejection, a misused ghost peer as a denial.
 import { createCodedError } from '../../../../shared/codedError.js';
+import { SCREEN_WATCH_ERROR_CODES } from '../../../../shared/screenWatchErrorCodes.js';
 
-export const SCREEN_WATCH_ERROR_CODES = Object.freeze({
-  /** The watch, its target or its room retired before the operation completed. */
-  targetRetired: 'SCREEN_WATCH_TARGET_RETIRED',
-  /** A second watch request of one socket reused a request id still in use. */
-  duplicateRequest: 'SCREEN_WATCH_REQUEST_DUPLICATE',
-  /** The watcher's account id cannot name a ghost peer. */
-  watcherInvalid: 'SCREEN_WATCH_WATCHER_INVALID',
-  /** A screen-watch request whose fields are malformed. */
-  badRequest: 'BAD_REQUEST',
-} as const);
-
-export const SCREEN_WATCH_FAILURE_CODES: readonly string[] = Object.freeze(
-  Object.values(SCREEN_WATCH_ERROR_CODES),
-);
+export {
+  SCREEN_WATCH_ERROR_CODES,
+  SCREEN_WATCH_FAILURE_CODES,
+} from '../../../../shared/screenWatchErrorCodes.js';
 
 /** The watch's room or target retired; `owner` is the manager that raised it. */
 export class WatchRoomRetiredError extends Error {

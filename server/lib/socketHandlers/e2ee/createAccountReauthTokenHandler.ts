@@ -8,7 +8,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import {
   ACCOUNT_REAUTH_PURPOSE,
   E2EE_REAUTH_TOKEN_INVALID,

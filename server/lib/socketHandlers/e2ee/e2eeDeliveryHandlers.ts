@@ -12,7 +12,7 @@ import type {
 import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../../shared/roomUploadChunkContract.js';
 import { assertRoomConversationV2Data } from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import type { E2eeSocket } from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
 import {
   deliveryHandlerClass,

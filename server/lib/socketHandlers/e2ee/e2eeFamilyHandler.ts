@@ -6,7 +6,7 @@
 // no internal detail reaches the client.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import {
   UNEXPECTED_SOCKET_ERROR_MESSAGE,
   isExpectedSocketHandlerError,

@@ -7,7 +7,7 @@ import {
   createFakeServices,
   createFakeSocket,
 } from '../../socket/testFixtures/socketFakes.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 import { E2eeGetRecoveryMetadataHandler } from './getRecoveryMetadataHandler.js';
 

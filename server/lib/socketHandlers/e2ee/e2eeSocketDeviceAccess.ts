@@ -8,7 +8,7 @@ import {
 } from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
 import type { E2eeSocketDeviceRegistry } from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
 import { readE2eeDeviceBinding } from '../../e2eeIdentity/deviceBindingSource.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { identityDb } from '../../e2eeIdentity/identityStorage.js';
 import type { ActiveRoomMemberDevice, E2eeSocketDevicePort } from './e2eeSocketDevicePort.js';
 

@@ -7,7 +7,7 @@ import {
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
 } from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { deliveryHandlerClass } from './e2eeDeliveryBaseHandler.js';
 import type {
   DeliveryHandlerSpec,

@@ -7,7 +7,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { isMediaRoom } from '../../sfu/refusals/index.js';
 import type { BegunMediaCleanup, MediaCleanupCandidate } from '../../sfu/refusals/index.js';
 import type { Room } from '../../sfu/rooms/room.js';

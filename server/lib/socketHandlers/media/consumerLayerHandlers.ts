@@ -6,7 +6,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { isConsumerRefusal } from '../../sfu/media/consumerTargets.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import { MediaHandler } from './mediaHandler.js';

@@ -7,7 +7,7 @@ import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDelivery
 import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
 import { isConnectionMediaPeerOwner } from '../../socket/peerRegistry.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { ACCESS_DENIED_REASON } from '../../storage/access/conversationAccessDenial.js';
 import type { RoomAccessAction } from '../../storage/access/roomAccessActions.js';
 import type { MediaRoomAccessRequest } from '../../sfu/refusals/index.js';

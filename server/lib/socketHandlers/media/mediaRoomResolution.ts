@@ -5,7 +5,7 @@ import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
 import { peerConnections } from '../../socket/peerRegistry.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { isMediaRoom, openMediaRoom } from '../../sfu/refusals/index.js';
 import type { MediaRoomAccessRequest, RequireMediaRoomAccess } from '../../sfu/refusals/index.js';
 import type { RoomPeer } from '../../sfu/rooms/mediaRoomCore.js';

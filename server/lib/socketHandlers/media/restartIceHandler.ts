@@ -7,7 +7,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { isSocketOpen } from '../../socket/peerRegistry.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
-import { createCodedError } from '../../storage/codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { isRefusedOutcome } from '../../sfu/media/mediaTargetOutcomes.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import { MediaHandler } from './mediaHandler.js';

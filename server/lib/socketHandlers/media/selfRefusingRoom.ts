@@ -4,7 +4,7 @@
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import type { MediaRefusalReason } from '../../../../shared/mediaOperationRefusalContract.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
-import { hasErrorCode } from '../../storage/codedError.js';
+import { hasErrorCode } from '../../utilities/codedError.js';
 import { openMediaRoom } from '../../sfu/refusals/index.js';
 import type { MediaRoomAccessRequest } from '../../sfu/refusals/index.js';
 import { isConversationCallRoomKey } from '../../sfu/rooms/roomRegistry.js';

@@ -1,7 +1,7 @@
 // The coded room access denial and the user message for each denial reason. The handler base
 // replies with the message and only the reason; the diagnostic message never reaches a user.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
-import { createCodedError } from '../codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import type { RoomAccessEvaluation } from './roomAccessEvaluation.js';
 
 export const ACCESS_DENIED_REASON = 'access_denied';

@@ -2,7 +2,7 @@
 // variant opens that window only when the plain evaluation denies with `room_member_removed`.
 import { sql } from 'kysely';
 import type { SelectQueryBuilder } from 'kysely';
-import { createCodedError } from '../codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { normalizeDate } from '../serverTimestamps.js';
 import { readRoomRemoval } from './accessStateReads.js';

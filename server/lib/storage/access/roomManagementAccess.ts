@@ -1,6 +1,6 @@
 // The special checks of renaming, deleting, assigning room roles and removing members. Each
 // reports its own refusal on a copy of the room evaluation, so callers keep `policy`.
-import { createCodedError } from '../codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { readRoom, readRoomPermissionNames } from './accessStateReads.js';
 import { createAccessDeniedError } from './conversationAccessDenial.js';

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { Kysely, sql } from 'kysely';
 import type { Generated } from 'kysely';
 import type { RoomTelemetryAccess } from '../access/roomTelemetryAccess.js';
-import { Logger } from '../logger.js';
+import { Logger } from '../../utilities/logger.js';
 import { createCompiledQuery } from '../compiledQuery.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { isoTimestamp } from '../serverTimestamps.js';

@@ -1,7 +1,7 @@
 // Feature flags in `app_features`: cached reads, an uncached full listing, and writes that
 // commit before they clear the cache.
 import { Kysely } from 'kysely';
-import { Logger } from '../logger.js';
+import { Logger } from '../../utilities/logger.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { createAppFeatureCache } from './appFeatureCache.js';
 import {

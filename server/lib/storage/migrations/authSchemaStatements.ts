@@ -7,7 +7,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import type { QueryHandle } from '../queryHandle.js';
-import { resolveServerPath, SERVER_DIR } from '../serverPaths.js';
+import { resolveServerPath, SERVER_DIR } from '../../utilities/serverPaths.js';
 import { migrationDialectOf } from './migrationDialect.js';
 import type { MigrationDialect } from './migrationDialect.js';
 

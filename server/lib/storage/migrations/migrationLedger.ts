@@ -2,7 +2,7 @@
 // database is either empty or carries a ledger that is a prefix of this server's migrations
 // (with the matching baseline identity). Anything else is refused before a single write.
 import { sql } from 'kysely';
-import { createCodedError } from '../codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import type { QueryHandle } from '../queryHandle.js';
 import type { MigrationDialect } from './migrationDialect.js';
 import { getMigrationProvider } from './migrationProvider.js';

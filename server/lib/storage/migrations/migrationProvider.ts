@@ -5,7 +5,7 @@ import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { MigrationProvider } from 'kysely';
-import { resolveServerPath, SERVER_DIR } from '../serverPaths.js';
+import { resolveServerPath, SERVER_DIR } from '../../utilities/serverPaths.js';
 import { traceMigrationStage, wrapMigrationWithTrace } from './migrationStageTrace.js';
 import type { MigrationUnit } from './migrationStageTrace.js';
 

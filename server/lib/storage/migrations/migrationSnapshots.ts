@@ -4,9 +4,9 @@
 // a step needs it, so the stop-record check can run before the database is opened.
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { SERVER_ENV_FILE } from '../environmentBootstrap.js';
-import { Logger } from '../logger.js';
+import { Logger } from '../../utilities/logger.js';
 import type { QueryHandle } from '../queryHandle.js';
-import { resolveServerPath, resolveSqlitePath } from '../serverPaths.js';
+import { resolveServerPath, resolveSqlitePath } from '../../utilities/serverPaths.js';
 import {
   assertNoStopRecord,
   beginMigrationAttempt,

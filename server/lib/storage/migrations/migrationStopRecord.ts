@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { createCodedError } from '../codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { flushDirectory, openNewPrivateFile, writeFlushClose } from './privateFiles.js';
 import { MIGRATION_FAILED_STOPPED } from './snapshotFailure.js';
 import type { MigrationSnapshot, MigrationSnapshotPlan } from './snapshotPlan.js';

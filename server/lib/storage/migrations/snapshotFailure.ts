@@ -1,7 +1,7 @@
 // Failure texts of the upgrade path: what a failure says, with the database URL and its password
 // removed and the rest passed through the data sanitiser, and the two coded refusals of a backup
 // that could not be written or did not complete.
-import { createCodedError } from '../codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { sanitizeData } from '../dataSanitizer.js';
 import { redactDatabaseUrl } from '../databaseUrlRedaction.js';
 

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { resolveServerPath } from '../serverPaths.js';
+import { resolveServerPath } from '../../utilities/serverPaths.js';
 import { sqliteOpenPath } from '../sqliteOpenPath.js';
 import { fileDigest, flushDirectory, openNewPrivateFile, writeFlushClose } from './privateFiles.js';
 import { MIGRATION_SNAPSHOT_PRUNE_FAILED } from './snapshotFailure.js';

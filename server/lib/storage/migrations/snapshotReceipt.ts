@@ -3,7 +3,7 @@
 // followed by ".json"; whoever relies on a receipt checks that it names that snapshot.
 import { readFileSync } from 'node:fs';
 import { isAbsolute } from 'node:path';
-import { createCodedError } from '../codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 
 export interface MigrationSnapshotReceipt {
   readonly dialect: 'sqlite' | 'postgres';

@@ -9,9 +9,9 @@ import { chmod, copyFile, readFile, rename, rm } from 'node:fs/promises';
 import { constants } from 'node:fs';
 import { dirname } from 'node:path';
 import dotenv from 'dotenv';
-import { createCodedError } from '../codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import { loadPostgresDriver } from '../postgresDriverModule.js';
-import { resolveServerPath } from '../serverPaths.js';
+import { resolveServerPath } from '../../utilities/serverPaths.js';
 import { acquireSqliteDatabaseExclusion } from '../sqliteDatabaseExclusion.js';
 import {
   objectsMissingFromDump,

@@ -4,7 +4,7 @@
 import { constants } from 'node:fs';
 import { access, stat, statfs } from 'node:fs/promises';
 import { sql } from 'kysely';
-import { createCodedError } from '../codedError.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import type { QueryHandle } from '../queryHandle.js';
 import { ensurePrivateDirectory } from './privateFiles.js';
 import { assertPgDumpSupportsServer, runPostgresTool } from './postgresTools.js';

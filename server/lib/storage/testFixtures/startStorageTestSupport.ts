@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { sql } from 'kysely';
 import { createTestPostgresDatabase } from '../../../../test/support/postgres.js';
 import { DatabaseConnectionManager } from '../databaseConnectionManager.js';
-import { Logger } from '../logger.js';
+import { Logger } from '../../utilities/logger.js';
 import { AUTH_SCHEMA_DIRECTORY, DEFAULT_MIGRATIONS_PATH } from '../migrations/index.js';
 import type { MigrationDialect } from '../migrations/index.js';
 import { isMigrationFileName } from '../migrations/migrationProvider.js';

@@ -46,7 +46,7 @@ import type {
 } from '../../../socket/socketHandlerTypes.js';
 import { WebSocketMessageRouter } from '../../../socket/webSocketMessageRouter.js';
 import { createRecordingLogger } from '../../../socket/testFixtures/socketFakes.js';
-import { createCodedError } from '../../../storage/codedError.js';
+import { createCodedError } from '../../../utilities/codedError.js';
 import type { AuditEvent } from '../../../storage/audit/auditDb.js';
 import type { MediaHandlerDependencies } from '../mediaHandlerDependencies.js';
 import { registerMediaHandlers } from '../mediaHandlerRegistry.js';

@@ -1,0 +1,52 @@
+// `createForumBoard`: a manager adds a board to a forum room; every other reader is told.
+import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { ForumBoardRecord, ForumRoomRecord } from '../forumRecords.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
+import { requireForumTextId } from './forumRequestValues.js';
+
+export const CREATE_FORUM_BOARD_EVENT = 'createForumBoard';
+export const FORUM_BOARD_CREATED_EVENT = 'forumBoardCreated';
+
+export class CreateForumBoardHandler extends ForumManagedChangeHandler<
+  'boardId',
+  ForumRoomRecord,
+  ForumBoardRecord
+> {
+  static readonly handlerName = 'CreateForumBoardHandler';
+
+  constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
+    super(services, deps, {
+      event: CREATE_FORUM_BOARD_EVENT,
+      replyEvent: FORUM_BOARD_CREATED_EVENT,
+      description: 'Add a board to a forum room',
+      requires: ['forumDb.getForumRoomById', 'forumDb.createForumBoard'],
+      auditAction: 'ws.forum_board_create',
+      key: 'boardId',
+      removesPosts: false,
+    });
+  }
+
+  protected loadRecord(data: Record<string, unknown>): Promise<ForumRoomRecord> {
+    return this.deps.forumDb.getForumRoomById(requireForumTextId(data.roomId, 'roomId'));
+  }
+
+  protected writeChange(
+    room: ForumRoomRecord,
+    data: Record<string, unknown>,
+    userId: string,
+    options: StoreWriteOptions<ForumBoardRecord>,
+  ): Promise<ForumBoardRecord> {
+    return this.deps.forumDb.createForumBoard(
+      {
+        roomId: room.roomId,
+        name: data.name,
+        description: data.description,
+        sortOrder: data.sortOrder,
+        createdBy: userId,
+      },
+      options,
+    );
+  }
+}

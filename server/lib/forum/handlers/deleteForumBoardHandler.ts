@@ -1,0 +1,43 @@
+// `deleteForumBoard`: a manager removes a board with its threads and their posts.
+import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { ForumBoardDeletion } from '../forumDb.js';
+import type { ForumBoardRecord } from '../forumRecords.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
+
+export const DELETE_FORUM_BOARD_EVENT = 'deleteForumBoard';
+export const FORUM_BOARD_DELETED_EVENT = 'forumBoardDeleted';
+
+export class DeleteForumBoardHandler extends ForumManagedChangeHandler<
+  'boardId',
+  ForumBoardRecord,
+  ForumBoardDeletion
+> {
+  static readonly handlerName = 'DeleteForumBoardHandler';
+
+  constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
+    super(services, deps, {
+      event: DELETE_FORUM_BOARD_EVENT,
+      replyEvent: FORUM_BOARD_DELETED_EVENT,
+      description: 'Remove a forum board',
+      requires: ['forumDb.getBoardById', 'forumDb.deleteForumBoard', 'sweeps.wakePeriodicSweep'],
+      auditAction: 'ws.forum_board_delete',
+      key: 'boardId',
+      removesPosts: true,
+    });
+  }
+
+  protected loadRecord(data: Record<string, unknown>, userId: string): Promise<ForumBoardRecord> {
+    return this.namedBoard(data.boardId, userId);
+  }
+
+  protected writeChange(
+    board: ForumBoardRecord,
+    _data: Record<string, unknown>,
+    _userId: string,
+    options: StoreWriteOptions<ForumBoardDeletion>,
+  ): Promise<ForumBoardDeletion> {
+    return this.deps.forumDb.deleteForumBoard(board.boardId, options);
+  }
+}

@@ -1,0 +1,43 @@
+// `deleteForumThread`: a manager removes a thread with all its posts.
+import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { ForumThreadDeletion } from '../forumDb.js';
+import type { ForumThreadRecord } from '../forumRecords.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
+
+export const DELETE_FORUM_THREAD_EVENT = 'deleteForumThread';
+export const FORUM_THREAD_DELETED_EVENT = 'forumThreadDeleted';
+
+export class DeleteForumThreadHandler extends ForumManagedChangeHandler<
+  'threadId',
+  ForumThreadRecord,
+  ForumThreadDeletion
+> {
+  static readonly handlerName = 'DeleteForumThreadHandler';
+
+  constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
+    super(services, deps, {
+      event: DELETE_FORUM_THREAD_EVENT,
+      replyEvent: FORUM_THREAD_DELETED_EVENT,
+      description: 'Remove a forum thread',
+      requires: ['forumDb.getThreadById', 'forumDb.deleteForumThread', 'sweeps.wakePeriodicSweep'],
+      auditAction: 'ws.forum_thread_delete',
+      key: 'threadId',
+      removesPosts: true,
+    });
+  }
+
+  protected loadRecord(data: Record<string, unknown>, userId: string): Promise<ForumThreadRecord> {
+    return this.namedThread(data.threadId, userId);
+  }
+
+  protected writeChange(
+    thread: ForumThreadRecord,
+    _data: Record<string, unknown>,
+    _userId: string,
+    options: StoreWriteOptions<ForumThreadDeletion>,
+  ): Promise<ForumThreadDeletion> {
+    return this.deps.forumDb.deleteForumThread(thread.threadId, options);
+  }
+}

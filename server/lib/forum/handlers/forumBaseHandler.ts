@@ -1,0 +1,299 @@
+// The frame that every forum handler shares. Authority is decided per room inside each handler,
+// so the family names no global permission. A handler's audit entry is written on the change's
+// own transaction before the commit, so a failed entry undoes the change and the requester gets
+// an error and no push; then the handler replies, then pushes the change to the other readers; a
+// push that fails after the change is logged and leaves the reply as it was. Failures are
+// answered with a code read from the error.
+import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
+import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import { FORUM_STORE_MESSAGES } from '../forumDb.js';
+import type { ForumBoardRecord, ForumThreadRecord } from '../forumRecords.js';
+import { forumNotFound } from '../forumRefusals.js';
+import { loadRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
+import { BaseHandler } from '../../socket/baseHandler.js';
+import { socketErrorCode } from '../../socket/handledSocketError.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import type { OutboundSocket } from '../../socket/socketMessageSender.js';
+import { sanitizeData } from '../../storage/dataSanitizer.js';
+import type { QueryHandle } from '../../storage/index.js';
+import { broadcastForumEvent, createStaticForumEventData } from './forumBroadcast.js';
+import type { ForumBroadcastResult, ForumEventDataBuilder } from './forumBroadcast.js';
+import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
+import type { ForumWriteCheck } from './forumChatPolicyCheck.js';
+import { classifyForumError } from './forumErrorClassification.js';
+import { LINK_PREVIEW_MAINTENANCE_SWEEP } from './forumHandlerDependencies.js';
+import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import { requireForumData } from './forumRequestData.js';
+import { validateForumResponseData } from './forumResponseValidation.js';
+import { createForumRoomChecks } from './forumRoomChecks.js';
+import type { ForumReadPurpose, ForumRoomChecks } from './forumRoomChecks.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { forumEventDeclaration } from '../../../../shared/forumEventTable.js';
+
+export interface ForumHandlerOptions {
+  /** The event the handler serves; its request data is checked against that event's lists. */
+  readonly event: string;
+  readonly description: string;
+  /** The dependency members the handler uses besides the frame's own. */
+  readonly requires: readonly ForumDependencyPath[];
+}
+
+/** One audit entry of a forum change; its data is led by the handler's name when written. */
+export interface ForumAuditEntry {
+  readonly action: string;
+  readonly targetType: string;
+  readonly targetId: string | null;
+  readonly data: object;
+}
+
+const FORUM_RATE_LIMIT_POLICIES = Object.freeze({
+  read: RATE_LIMIT_POLICY_IDS.WS_FORUM_READ,
+  write: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
+});
+
+const FRAME_DEPENDENCIES: readonly ForumDependencyPath[] = Object.freeze([
+  'access.requireRoomAccess',
+  'access.listAuthorizedUserIdsForRoom',
+  'peers.getPeersByUserId',
+  'sendSocketMessage',
+  'audit.logEvent',
+]);
+
+export abstract class ForumBaseHandler extends BaseHandler {
+  readonly event: string;
+  protected readonly deps: ForumHandlerDependencies;
+  readonly #rooms: ForumRoomChecks;
+
+  constructor(
+    services: SocketHandlerServices,
+    deps: ForumHandlerDependencies,
+    options: ForumHandlerOptions,
+  ) {
+    super(services);
+    requireDependencies(this.handlerName, deps, [...FRAME_DEPENDENCIES, ...options.requires]);
+    this.deps = deps;
+    this.#rooms = createForumRoomChecks(deps.access);
+    this.event = options.event;
+    // The rate limit and the audit flag are the event's, as the forum event table declares them.
+    const declaration = forumEventDeclaration(options.event);
+    const rateLimitPolicyId = FORUM_RATE_LIMIT_POLICIES[declaration.rateLimit];
+    this.requiredPermissions = [];
+    this.rateLimitPolicyId = rateLimitPolicyId;
+    this.auditLog = declaration.audit;
+    this.metadata = {
+      event: options.event,
+      category: 'forum',
+      description: options.description,
+      requiresAuth: true,
+      rateLimitPolicyId,
+    };
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    requireForumData(message, message.event);
+  }
+
+  /** The request's data, checked against this handler's own event. */
+  protected requestData(message: SocketRequest): Record<string, unknown> {
+    return requireForumData(message, this.event);
+  }
+
+  /** The requesting account; the handler base has checked that there is one. */
+  protected requesterId(socket: SocketConnection): string {
+    const id = socket.user?.id;
+    if (typeof id !== 'string' || id === '') throw new Error('Invalid user authentication');
+    return id;
+  }
+
+  // The audit entry is part of the change's transaction inside `execute`, so nothing is left for
+  // the step after success.
+  override async afterHandle(): Promise<void> {}
+
+  override async handleError(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+    error: Error,
+  ): Promise<void> {
+    const { code, accessDenied, fault } = classifyForumError(error);
+    if (accessDenied) {
+      await super.handleError(socket, message, context, error);
+      return;
+    }
+    const writer = fault ? this.logger.error : this.logger.debug;
+    writer(
+      `${this.handlerName} error:`,
+      sanitizeData({
+        error: error.message,
+        ...(fault ? { stack: error.stack } : {}),
+        userId: typeof socket.user?.id === 'string' ? socket.user.id : null,
+        event: message.event,
+      }),
+    );
+    await this.sendError(socket, {
+      code,
+      message: error.message,
+      id: typeof message.id === 'string' ? message.id : undefined,
+      logged: true,
+    });
+  }
+
+  /** One audit entry by the requester on `queryDb`, its data led by the handler's name. */
+  async logForumAction(
+    context: HandlerContext,
+    entry: ForumAuditEntry,
+    queryDb: QueryHandle,
+  ): Promise<void> {
+    const actorId = typeof context.user?.id === 'string' ? context.user.id : null;
+    await this.deps.audit.logEvent({
+      actorId,
+      action: entry.action,
+      targetType: entry.targetType,
+      targetId: entry.targetId,
+      data: { handlerName: this.handlerName, ...entry.data },
+      queryDb,
+    });
+  }
+
+  /**
+   * The store-write options that write the requester's audit entry, described from what the
+   * write returns, on the write's own transaction.
+   */
+  auditInTransaction<T>(
+    context: HandlerContext,
+    describe: (result: T) => ForumAuditEntry,
+  ): StoreWriteOptions<T> {
+    return {
+      inTransaction: (trx, result) => this.logForumAction(context, describe(result), trx),
+    };
+  }
+
+  /** Validates the body of `event` and sends it as the success reply. */
+  async sendForumSuccess(
+    socket: SocketConnection,
+    event: string,
+    data: unknown,
+    id: string | undefined,
+  ): Promise<unknown> {
+    const validated = validateForumResponseData(event, data);
+    return this.sendSuccess(
+      socket,
+      id === undefined ? { event, data: validated } : { event, data: validated, id },
+    );
+  }
+
+  assertCanReadForumRoom(userId: string, roomId: string, purpose: ForumReadPurpose): Promise<void> {
+    return this.#rooms.assertCanReadForumRoom(userId, roomId, purpose);
+  }
+
+  assertCanSendForumMessage(userId: string, roomId: string): Promise<void> {
+    return this.#rooms.assertCanSendForumMessage(userId, roomId);
+  }
+
+  assertCanManageForumRoom(userId: string, roomId: string): Promise<void> {
+    return this.#rooms.assertCanManageForumRoom(userId, roomId);
+  }
+
+  /**
+   * The thread a request names by its id alone. A requester who may not read the thread's room
+   * gets the refusal of a thread that does not exist, so an outsider learns nothing of which
+   * threads exist; a reader goes on to the handler's own checks and their refusals.
+   */
+  async namedThread(threadId: unknown, userId: string): Promise<ForumThreadRecord> {
+    const thread = await this.deps.forumDb.getThreadById(threadId);
+    await this.#hiddenFromOutsider(userId, thread.roomId, FORUM_STORE_MESSAGES.threadNotFound);
+    return thread;
+  }
+
+  /** The board a request names by its id alone, hidden from an outsider as a thread is. */
+  async namedBoard(boardId: unknown, userId: string): Promise<ForumBoardRecord> {
+    const board = await this.deps.forumDb.getBoardById(boardId);
+    await this.#hiddenFromOutsider(userId, board.roomId, FORUM_STORE_MESSAGES.boardNotFound);
+    return board;
+  }
+
+  async #hiddenFromOutsider(userId: string, roomId: string, notFound: string): Promise<void> {
+    try {
+      await this.#rooms.assertCanReadForumRoom(userId, roomId, 'read');
+    } catch (error) {
+      if (socketErrorCode(error) === CONVERSATION_ACCESS_DENIED_CODE) {
+        throw forumNotFound(notFound);
+      }
+      throw error;
+    }
+  }
+
+  /** Pushes to the other readers; fails with the first failed validation or send. */
+  broadcastForumEvent(
+    roomId: string,
+    event: string,
+    buildDataByUser: ForumEventDataBuilder,
+    excludeSocket: OutboundSocket | null,
+  ): Promise<ForumBroadcastResult> {
+    return broadcastForumEvent(this.deps, roomId, event, buildDataByUser, excludeSocket);
+  }
+
+  /**
+   * The push after a committed change: its failure is logged and never reaches the requester,
+   * who already has the success reply.
+   */
+  async pushForumEvent(
+    roomId: string,
+    event: string,
+    buildDataByUser: ForumEventDataBuilder,
+    excludeSocket: OutboundSocket | null,
+  ): Promise<void> {
+    try {
+      await this.broadcastForumEvent(roomId, event, buildDataByUser, excludeSocket);
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.logger.warn(
+        `${this.handlerName} push failed:`,
+        sanitizeData({ event, roomId, error: failure.message, stack: failure.stack }),
+      );
+    }
+  }
+
+  /**
+   * A committed change whose body is the same for everyone: the requester's success reply, then
+   * the push of that body to the other readers of the body's room.
+   */
+  async replyAndPushForumChange(
+    socket: SocketConnection,
+    message: SocketRequest,
+    event: string,
+    body: { readonly roomId: string },
+  ): Promise<void> {
+    await this.sendForumSuccess(socket, event, body, message.id);
+    await this.pushForumEvent(body.roomId, event, createStaticForumEventData(body), socket);
+  }
+
+  /** Refuses a post or reaction that the room's chat policy rules out; needs the `db` member. */
+  async assertForumWriteAllowed(
+    roomId: string,
+    check: Omit<ForumWriteCheck, 'policy'>,
+  ): Promise<void> {
+    assertForumWriteAllowedByChatSettings({
+      ...check,
+      policy: await loadRoomChatPolicy(this.deps.db, roomId),
+    });
+  }
+
+  /** Asks the link-preview sweep to fetch or drop the previews of changed text now. */
+  wakeLinkPreviewSweep(): void {
+    try {
+      this.deps.sweeps.wakePeriodicSweep(LINK_PREVIEW_MAINTENANCE_SWEEP);
+    } catch (error) {
+      this.logger.warn(`${this.handlerName} could not wake the link-preview sweep:`, {
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+}

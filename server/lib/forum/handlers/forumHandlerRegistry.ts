@@ -1,0 +1,123 @@
+// The forum family on the socket router: one handler per event, registered in the family's fixed
+// order. Boards, threads, replies and read state are built here; the poll reply, attachment and
+// reaction handlers join from their own entry lists, each event exactly once.
+import { FORUM_EVENT_NAMES } from '../../../../shared/forumEventTable.js';
+import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { CREATE_FORUM_BOARD_EVENT, CreateForumBoardHandler } from './createForumBoardHandler.js';
+import { CREATE_FORUM_REPLY_EVENT, CreateForumReplyHandler } from './createForumReplyHandler.js';
+import { CREATE_FORUM_THREAD_EVENT, CreateForumThreadHandler } from './createForumThreadHandler.js';
+import { DELETE_FORUM_BOARD_EVENT, DeleteForumBoardHandler } from './deleteForumBoardHandler.js';
+import { DELETE_FORUM_REPLY_EVENT, DeleteForumReplyHandler } from './deleteForumReplyHandler.js';
+import { DELETE_FORUM_THREAD_EVENT, DeleteForumThreadHandler } from './deleteForumThreadHandler.js';
+import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
+import { forumHandlerEntry } from './forumHandlerRegistryEntry.js';
+import type { ForumHandlerRegistryEntry } from './forumHandlerRegistryEntry.js';
+import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
+import { FORUM_UPLOAD_HANDLER_ENTRIES } from './forumUploadHandlerEntries.js';
+import { GET_FORUM_SNAPSHOT_EVENT, GetForumSnapshotHandler } from './getForumSnapshotHandler.js';
+import {
+  GET_FORUM_THREAD_HISTORY_PAGE_EVENT,
+  GetForumThreadHistoryPageHandler,
+} from './getForumThreadHistoryPageHandler.js';
+import {
+  GET_FORUM_THREAD_SNAPSHOT_EVENT,
+  GetForumThreadSnapshotHandler,
+} from './getForumThreadSnapshotHandler.js';
+import {
+  GET_FORUM_UNREAD_COUNTS_EVENT,
+  GetForumUnreadCountsHandler,
+} from './getForumUnreadCountsHandler.js';
+import {
+  MARK_FORUM_THREAD_READ_EVENT,
+  MarkForumThreadReadHandler,
+} from './markForumThreadReadHandler.js';
+import { UPDATE_FORUM_BOARD_EVENT, UpdateForumBoardHandler } from './updateForumBoardHandler.js';
+import { UPDATE_FORUM_THREAD_EVENT, UpdateForumThreadHandler } from './updateForumThreadHandler.js';
+
+/** The family's events in registration order, as the forum event table lists them. */
+export const FORUM_EVENT_ORDER: readonly string[] = FORUM_EVENT_NAMES;
+
+export const FORUM_THREAD_HANDLER_ENTRIES: readonly ForumHandlerRegistryEntry[] = Object.freeze([
+  forumHandlerEntry(GET_FORUM_SNAPSHOT_EVENT, GetForumSnapshotHandler),
+  forumHandlerEntry(CREATE_FORUM_BOARD_EVENT, CreateForumBoardHandler),
+  forumHandlerEntry(UPDATE_FORUM_BOARD_EVENT, UpdateForumBoardHandler),
+  forumHandlerEntry(DELETE_FORUM_BOARD_EVENT, DeleteForumBoardHandler),
+  forumHandlerEntry(CREATE_FORUM_THREAD_EVENT, CreateForumThreadHandler),
+  forumHandlerEntry(UPDATE_FORUM_THREAD_EVENT, UpdateForumThreadHandler),
+  forumHandlerEntry(DELETE_FORUM_THREAD_EVENT, DeleteForumThreadHandler),
+  forumHandlerEntry(DELETE_FORUM_REPLY_EVENT, DeleteForumReplyHandler),
+  forumHandlerEntry(GET_FORUM_THREAD_SNAPSHOT_EVENT, GetForumThreadSnapshotHandler),
+  forumHandlerEntry(GET_FORUM_THREAD_HISTORY_PAGE_EVENT, GetForumThreadHistoryPageHandler),
+  forumHandlerEntry(CREATE_FORUM_REPLY_EVENT, CreateForumReplyHandler),
+  forumHandlerEntry(MARK_FORUM_THREAD_READ_EVENT, MarkForumThreadReadHandler),
+  forumHandlerEntry(GET_FORUM_UNREAD_COUNTS_EVENT, GetForumUnreadCountsHandler),
+]);
+
+/**
+ * The entries of the given lists in the family's order. An event outside that order, or one given
+ * twice, is an authoring fault and fails when the registry loads.
+ */
+export function orderForumHandlerEntries(
+  lists: readonly (readonly ForumHandlerRegistryEntry[])[],
+): readonly ForumHandlerRegistryEntry[] {
+  const byEvent = new Map<string, ForumHandlerRegistryEntry>();
+  for (const entry of lists.flat()) {
+    if (!FORUM_EVENT_ORDER.includes(entry.event)) {
+      throw new TypeError(`FORUM_HANDLER_REGISTRY does not know ${entry.event}`);
+    }
+    if (byEvent.has(entry.event)) {
+      throw new TypeError(`FORUM_HANDLER_REGISTRY declares ${entry.event} twice`);
+    }
+    byEvent.set(entry.event, Object.freeze({ ...entry }));
+  }
+  return Object.freeze(
+    FORUM_EVENT_ORDER.flatMap((event) => {
+      const entry = byEvent.get(event);
+      return entry === undefined ? [] : [entry];
+    }),
+  );
+}
+
+export const FORUM_HANDLER_REGISTRY: readonly ForumHandlerRegistryEntry[] =
+  orderForumHandlerEntries([
+    FORUM_THREAD_HANDLER_ENTRIES,
+    FORUM_UPLOAD_HANDLER_ENTRIES,
+    FORUM_REACTION_POLL_HANDLER_ENTRIES,
+  ]);
+
+export const FORUM_MESSAGE_TYPES: readonly string[] = Object.freeze(
+  FORUM_HANDLER_REGISTRY.map((entry) => entry.event),
+);
+
+export interface ForumHandlerRegistration {
+  readonly event: string;
+  readonly handler: string;
+}
+
+/** Registers one new handler per registry row, in registry order. */
+export function registerForumHandlers(
+  router: HandlerRegistrar,
+  services: SocketHandlerServices,
+  deps: ForumHandlerDependencies,
+): readonly ForumHandlerRegistration[] {
+  return Object.freeze(
+    FORUM_HANDLER_REGISTRY.map(({ event, create }) => {
+      const handler = create(services, deps);
+      router.registerHandler(event, handler);
+      return Object.freeze({ event, handler: handler.handlerName });
+    }),
+  );
+}
+
+/** The forum family with its dependencies, for the handler system's family list. */
+export function createForumHandlerFamily(deps: ForumHandlerDependencies): HandlerFamily {
+  return Object.freeze({
+    key: 'forum',
+    messageTypes: FORUM_MESSAGE_TYPES,
+    register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
+      registerForumHandlers(router, services, deps),
+  });
+}
+
+export default Object.freeze({ registerForumHandlers, FORUM_MESSAGE_TYPES });

@@ -1,0 +1,146 @@
+// The server's import rule. Every production module of the server belongs to an area: the core
+// (storage, socket, http, the utility kit and the config they stand on), the composition root
+// (`runtime/`) or a feature (every other folder of `server/lib/`, `routes/` and `migrations/`,
+// which builds the schema from the features' tables). The core
+// imports no feature; a feature reaches another feature only through that feature's `index.ts`;
+// the composition root imports features the same way and holds no SQL and no casts to `never`.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, posix, relative, sep } from 'node:path';
+import ts from 'typescript';
+
+/** The areas beneath the features: they may be imported from anywhere and import no feature. */
+export const CORE_AREAS: readonly string[] = Object.freeze([
+  'lib/storage',
+  'lib/socket',
+  'lib/http',
+  'lib/utilities',
+  'config',
+]);
+
+/** The composition root: it wires features together and does nothing else. */
+export const COMPOSITION_AREA = 'runtime';
+
+/** The folders of the server the rule reads, relative to `server/`. */
+export const RULED_ROOTS: readonly string[] = Object.freeze([
+  'lib',
+  'runtime',
+  'routes',
+  'config',
+  'migrations',
+]);
+
+export interface SourceModule {
+  /** Path relative to `server/`, with forward slashes. */
+  readonly path: string;
+  readonly text: string;
+}
+
+export type AreaKind = 'core' | 'composition' | 'feature';
+
+/** The area a module belongs to: `lib/<folder>` under `lib/`, else its top folder. */
+export function areaOf(path: string): string {
+  const parts = path.split('/');
+  if (parts[0] === 'lib') {
+    // A module lying directly in lib/ forms an area of its own.
+    return parts.length > 2 ? `lib/${parts[1]}` : `lib/${parts[1]!.replace(/\.ts$/, '')}`;
+  }
+  return parts[0]!;
+}
+
+export function areaKind(area: string): AreaKind {
+  if (CORE_AREAS.includes(area)) return 'core';
+  if (area === COMPOSITION_AREA) return 'composition';
+  return 'feature';
+}
+
+function isPublicModule(path: string, area: string): boolean {
+  return path === `${area}/index.ts`;
+}
+
+/** The relative import specifiers of a module: static, type-only, re-exports and dynamic. */
+export function importSpecifiers(text: string): string[] {
+  const info = ts.preProcessFile(text, true, true);
+  return info.importedFiles.map((file) => file.fileName).filter((name) => name.startsWith('.'));
+}
+
+function resolveSpecifier(from: string, specifier: string): string {
+  const joined = posix.normalize(posix.join(posix.dirname(from), specifier));
+  return joined.replace(/\.js$/, '.ts');
+}
+
+const SQL_STATEMENT = /\b(?:SELECT\s[\w*".,\s]+?\sFROM|INSERT\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM)\s/;
+const NEVER_CAST = /\bas\s+never\b/;
+
+/**
+ * The rule's violations in a set of modules, one line each, sorted. An import edge reads
+ * `<kind>: <from> -> <to>`; a composition fault reads `<kind>: <module>`.
+ */
+export function findViolations(modules: readonly SourceModule[]): string[] {
+  const known = new Set(modules.map((module) => module.path));
+  const violations = new Set<string>();
+  for (const module of modules) {
+    const fromArea = areaOf(module.path);
+    const fromKind = areaKind(fromArea);
+    for (const specifier of importSpecifiers(module.text)) {
+      const target = resolveSpecifier(module.path, specifier);
+      if (!known.has(target)) continue;
+      const toArea = areaOf(target);
+      if (toArea === fromArea || areaKind(toArea) !== 'feature') continue;
+      if (fromKind === 'core') {
+        violations.add(`core imports feature: ${module.path} -> ${target}`);
+      } else if (!isPublicModule(target, toArea)) {
+        const kind = fromKind === 'composition' ? 'runtime bypasses index' : 'feature bypasses index';
+        violations.add(`${kind}: ${module.path} -> ${target}`);
+      }
+    }
+    if (fromKind === 'composition') {
+      if (SQL_STATEMENT.test(module.text)) violations.add(`runtime runs SQL: ${module.path}`);
+      if (NEVER_CAST.test(module.text)) violations.add(`runtime casts to never: ${module.path}`);
+    }
+  }
+  return [...violations].sort();
+}
+
+/** The production modules under the ruled roots of a server folder; tests and fixtures excluded. */
+export function readServerModules(serverDir: string): SourceModule[] {
+  const modules: SourceModule[] = [];
+  const walk = (dir: string): void => {
+    for (const name of readdirSync(dir).sort()) {
+      const full = join(dir, name);
+      if (statSync(full).isDirectory()) {
+        if (name !== 'testFixtures' && name !== 'node_modules') walk(full);
+      } else if (name.endsWith('.ts') && !name.endsWith('.test.ts') && !name.endsWith('.d.ts')) {
+        modules.push({ path: relative(serverDir, full).split(sep).join('/'), text: readFileSync(full, 'utf8') });
+      }
+    }
+  };
+  for (const root of RULED_ROOTS) walk(join(serverDir, root));
+  return modules;
+}
+
+export interface RatchetResult {
+  /** Violations the list does not hold: new ones, refused. */
+  readonly added: readonly string[];
+  /** Listed violations that are gone: the list must drop them. */
+  readonly stale: readonly string[];
+}
+
+/** Compares the tree's violations with the checked-in list, which may only shrink. */
+export function compareWithKnown(found: readonly string[], known: readonly string[]): RatchetResult {
+  const foundSet = new Set(found);
+  const knownSet = new Set(known);
+  return {
+    added: found.filter((line) => !knownSet.has(line)),
+    stale: known.filter((line) => !foundSet.has(line)),
+  };
+}
+
+/** The lines of a known-violations list: blank lines and `#` comments skipped. */
+export function parseKnownList(text: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'));
+}
+
+export const KNOWN_VIOLATIONS_FILE = join(dirname(new URL(import.meta.url).pathname), 'knownViolations.txt');
