@@ -34,3 +34,17 @@ export {
   TlsSelectionRefusedError,
 } from './servedTlsSelection.js';
 export { ensureSelfHostedTlsStartupPreflight } from './tlsStartupPreflight.js';
+export {
+  SELF_HOST_AUTOMATION_INTERVAL_MS,
+  SELF_HOST_DDNS_REFRESH_INTERVAL_MS,
+  reloadServedTlsPair,
+  shouldScheduleDdnsRefresh,
+  startSelfHostedServices,
+} from './selfHostedServices.js';
+export { createCoalescedRunner } from './coalescedRunner.js';
+export {
+  mergeBootstrapDdnsSummary,
+  mergeBootstrapNetworkSummary,
+  mergeBootstrapTlsSummary,
+  updateBootstrapRuntimeState,
+} from './bootstrapRuntimeState.js';
