@@ -48,3 +48,16 @@ export {
   mergeBootstrapTlsSummary,
   updateBootstrapRuntimeState,
 } from './bootstrapRuntimeState.js';
+export {
+  SELF_HOST_ENV_FILE_MODE,
+  SELF_HOST_SAVED_ENV_UNREADABLE,
+  SELF_HOST_SERVICE_ENV_KEYS,
+  formatEnvValue,
+  parseEnvFile,
+  readSelfHostedServerEnv,
+  serializeEnvFile,
+} from './selfHostEnvFile.js';
+export {
+  SELF_HOST_SAVED_STATE_INVALID,
+  SelfHostSavedStateInvalidError,
+} from './selfHostSavedStateInvalidError.js';
