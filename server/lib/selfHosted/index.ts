@@ -61,3 +61,4 @@ export {
   SELF_HOST_SAVED_STATE_INVALID,
   SelfHostSavedStateInvalidError,
 } from './selfHostSavedStateInvalidError.js';
+export * from './packagedRuntimeLayout.js';
