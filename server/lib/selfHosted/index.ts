@@ -62,3 +62,4 @@ export {
   SelfHostSavedStateInvalidError,
 } from './selfHostSavedStateInvalidError.js';
 export * from './packagedRuntimeLayout.js';
+export * from './windowsServiceWrapperXml.js';
