@@ -1,13 +1,22 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, posix, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   assertDataRootOutsideAppRoot,
   createPackagedRuntimeSummary,
   createSelfHostSystemdUnit,
   ensurePackagedRuntimeDirectories,
+  getDefaultRuntimeProfilePath,
   getPathOverrides,
   mapBootstrapInput,
   normalizeCommandPath,
@@ -15,6 +24,7 @@ import {
   resolveDefaultRootOverrides,
   resolvePathTokenGraph,
   resolveServiceRuntimeExecutable,
+  writePackagedServiceMetadata,
 } from './packagedRuntimeLayout.js';
 
 const root = mkdtempSync(join(tmpdir(), 'packaged-runtime-'));
@@ -245,5 +255,67 @@ describe('mapBootstrapInput and createPackagedRuntimeSummary', () => {
       httpChallengeLocalPort: null,
       requiredPorts: [{ roleId: 'https', protocol: 'tcp', publicPort: 443 }],
     });
+  });
+});
+
+describe('writePackagedServiceMetadata', () => {
+  function pathsUnder(base: string) {
+    const rules = posix;
+    return {
+      APP_ROOT: rules.join(base, 'app'),
+      DATA_ROOT: rules.join(base, 'data'),
+      CONFIG_ROOT: rules.join(base, 'data', 'config'),
+      LOG_ROOT: rules.join(base, 'data', 'logs'),
+      SERVICE_ROOT: rules.join(base, 'data', 'service'),
+    };
+  }
+
+  it('on Linux writes the metadata and the unit, and no wrapper configuration', () => {
+    const base = join(root, 'linux-install');
+    const paths = pathsUnder(base);
+    const unitPath = join(base, 'systemd', 'corvelant-self-host.service');
+    const { serviceConfigPath, metadata } = writePackagedServiceMetadata({
+      platform: 'linux',
+      resolvedPaths: paths,
+      runtimeExecutable: process.execPath,
+      unitPath,
+    });
+    const saved = JSON.parse(readFileSync(serviceConfigPath, 'utf8'));
+    expect(saved).toEqual(metadata);
+    expect(saved.launch.environment).toEqual({
+      CORVELANT_SELF_HOST: 'true',
+      CORVELANT_HOME: paths.DATA_ROOT,
+      CORVELANT_SELF_HOST_SERVICE: 'true',
+      CORVELANT_APP_ROOT: paths.APP_ROOT,
+      SELFHOST_ENV_FILE: join(paths.CONFIG_ROOT, 'server.env'),
+    });
+    expect(readFileSync(unitPath, 'utf8')).toBe(saved.registration.linux.unitContents);
+    expect(statSync(unitPath).mode & 0o777).toBe(0o600);
+    expect(existsSync(saved.registration.windows.wrapperConfigPath)).toBe(false);
+    expect(saved.registration.windows.wrapperConfigContents).toContain(
+      '<onfailure action="restart" delay="10 sec"/>',
+    );
+  });
+});
+
+describe('the packaged runtime profiles', () => {
+  it.each([
+    ['linux', {}, '/var/lib/corvelant-self-host/config'],
+    [
+      'win32',
+      { PROGRAMFILES: 'C:\\Program Files', PROGRAMDATA: 'C:\\ProgramData' },
+      'C:\\ProgramData\\CorvelantSelfHost\\config',
+    ],
+  ])('%s resolves every token with its data root outside the app root', (platform, env, config) => {
+    const profile = JSON.parse(readFileSync(getDefaultRuntimeProfilePath(platform), 'utf8'));
+    const resolved = resolvePathTokenGraph(
+      profile.pathDefinitions,
+      getPathOverrides(resolveDefaultRootOverrides(platform, env)),
+      env,
+      profile.platform,
+    );
+    expect(Object.keys(resolved).sort()).toEqual(Object.keys(profile.pathDefinitions).sort());
+    expect(resolved.CONFIG_ROOT).toBe(config);
+    expect(() => assertDataRootOutsideAppRoot(resolved, profile.platform)).not.toThrow();
   });
 });

@@ -5,8 +5,9 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, posix, sep, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { applyWindowsSecretDirectoryAcl } from './secretFileWriter.js';
+import { applyWindowsSecretDirectoryAcl, writeSecretFile } from './secretFileWriter.js';
 import type { SecretFileOptions } from './secretFileWriter.js';
+import { renderWindowsServiceWrapperXml } from './windowsServiceWrapperXml.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 type Json = Record<string, unknown>;
@@ -33,7 +34,7 @@ const OVERRIDE_OPTIONS = Object.freeze([
   ['SERVICE_ROOT', 'serviceRoot'],
 ] as const);
 
-/** The repository root, three folders above this module in the source tree and in the build. */
+/** The repository root, three folders above this module in the source tree the install tooling runs from. */
 const REPOSITORY_ROOT = posix.resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export function normalizePackagedPlatform(platform: string = process.platform): PackagedPlatform {
@@ -341,4 +342,123 @@ export function createPackagedRuntimeSummary(
         }))
       : [],
   };
+}
+
+export const SELF_HOST_SERVICE_ID = 'corvelant-self-host';
+export const SELF_HOST_SERVICE_DISPLAY_NAME = 'Corvelant Self Host';
+const SERVICE_DESCRIPTION = 'Corvelant self-hosted chat, voice and video server';
+
+export interface PackagedServiceMetadataOptions {
+  readonly platform: string;
+  readonly resolvedPaths: Readonly<Record<string, string>>;
+  readonly runtimeExecutable: string;
+  /** The server entry the runtime starts, relative to the application root. */
+  readonly launcherEntry?: string;
+  readonly windowsAcmeExecutablePath?: string;
+}
+
+export function buildPackagedServiceMetadata(options: PackagedServiceMetadataOptions): {
+  serviceConfigPath: string;
+  metadata: Json;
+} {
+  const platform = normalizePackagedPlatform(options.platform);
+  const rules = rulesOf(platform);
+  const paths = options.resolvedPaths;
+  for (const token of ['APP_ROOT', 'DATA_ROOT', 'CONFIG_ROOT', 'SERVICE_ROOT']) {
+    if (!paths[token]) throw new TypeError(`buildPackagedServiceMetadata requires ${token}.`);
+  }
+  const appRoot = paths.APP_ROOT as string;
+  const serviceRoot = paths.SERVICE_ROOT as string;
+  const entry = rules.join(
+    appRoot,
+    options.launcherEntry ?? rules.join('dist', 'server-build', 'server', 'index.js'),
+  );
+  const environment: Record<string, string> = {
+    CORVELANT_SELF_HOST: 'true',
+    CORVELANT_HOME: paths.DATA_ROOT as string,
+    CORVELANT_SELF_HOST_SERVICE: 'true',
+    CORVELANT_APP_ROOT: appRoot,
+    SELFHOST_ENV_FILE: rules.join(paths.CONFIG_ROOT as string, 'server.env'),
+    ...(options.windowsAcmeExecutablePath
+      ? { SELFHOST_WINDOWS_ACME_PATH: options.windowsAcmeExecutablePath }
+      : {}),
+  };
+  const launch = {
+    launcherCommand: options.runtimeExecutable,
+    launcherArgs: [entry],
+    workingDirectory: appRoot,
+    environment,
+  };
+  const wrapperConfigPath = rules.join(serviceRoot, `${SELF_HOST_SERVICE_ID}.xml`);
+  const wrapperExecutable = rules.join(
+    appRoot,
+    'tools',
+    'self-host',
+    'windows-service',
+    'WinSW-x64.exe',
+  );
+  const metadata: Json = {
+    platform,
+    service: {
+      id: SELF_HOST_SERVICE_ID,
+      displayName: SELF_HOST_SERVICE_DISPLAY_NAME,
+      description: SERVICE_DESCRIPTION,
+    },
+    launch,
+    runtime: {
+      runtimeExecutablePath: options.runtimeExecutable,
+      ...(options.windowsAcmeExecutablePath
+        ? { windowsAcmeExecutablePath: options.windowsAcmeExecutablePath }
+        : {}),
+    },
+    registration: {
+      windows: {
+        wrapperConfigPath,
+        wrapperConfigContents: renderWindowsServiceWrapperXml({
+          serviceId: SELF_HOST_SERVICE_ID,
+          serviceName: SELF_HOST_SERVICE_DISPLAY_NAME,
+          serviceDescription: SERVICE_DESCRIPTION,
+          executable: options.runtimeExecutable,
+          arguments: `"${entry}"`,
+          workingDirectory: appRoot,
+          startMode: 'automatic',
+          restartOnFailure: true,
+          logPath: paths.LOG_ROOT ?? '',
+          environment,
+        }),
+        createCommand: `"${wrapperExecutable}" install "${wrapperConfigPath}"`,
+      },
+      linux: {
+        unitPath: posix.join('/etc/systemd/system', `${SELF_HOST_SERVICE_ID}.service`),
+        unitContents: createSelfHostSystemdUnit({
+          service: { displayName: SELF_HOST_SERVICE_DISPLAY_NAME },
+          launch,
+        }),
+      },
+    },
+  };
+  return { serviceConfigPath: rules.join(serviceRoot, 'service-metadata.json'), metadata };
+}
+
+/** Writes the metadata, on Windows the wrapper configuration, and the unit, each as a secret file. */
+export function writePackagedServiceMetadata(
+  options: PackagedServiceMetadataOptions & SecretFileOptions & { unitPath?: string },
+): { serviceConfigPath: string; metadata: Json } {
+  const built = buildPackagedServiceMetadata(options);
+  const registration = built.metadata.registration as {
+    windows: { wrapperConfigPath: string; wrapperConfigContents: string };
+    linux: { unitPath: string; unitContents: string };
+  };
+  if (options.unitPath) registration.linux.unitPath = options.unitPath;
+  const secret = { ...options, platform: options.platform };
+  writeSecretFile(built.serviceConfigPath, `${JSON.stringify(built.metadata, null, 2)}\n`, secret);
+  if (normalizePackagedPlatform(options.platform) === 'windows') {
+    writeSecretFile(
+      registration.windows.wrapperConfigPath,
+      registration.windows.wrapperConfigContents,
+      secret,
+    );
+  }
+  writeSecretFile(registration.linux.unitPath, registration.linux.unitContents, secret);
+  return built;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  mapWindowsServiceStartMode,
+  toWinSwStartMode,
   renderWindowsServiceWrapperXml,
 } from './windowsServiceWrapperXml.js';
 
@@ -79,6 +79,6 @@ describe('renderWindowsServiceWrapperXml', () => {
     [undefined, 'Automatic'],
     ['delayed', 'Automatic'],
   ])('start mode %j is written %s', (mode, written) => {
-    expect(mapWindowsServiceStartMode(mode)).toBe(written);
+    expect(toWinSwStartMode(mode)).toBe(written);
   });
 });

@@ -27,7 +27,7 @@ function notBlank(value: unknown): boolean {
   return String(value ?? '').trim() !== '';
 }
 
-export function mapWindowsServiceStartMode(startMode: unknown): string {
+export function toWinSwStartMode(startMode: unknown): string {
   switch (
     String(startMode ?? '')
       .trim()
@@ -59,7 +59,7 @@ export function renderWindowsServiceWrapperXml(options: WindowsServiceWrapperOpt
     ...(notBlank(options.workingDirectory)
       ? [element('workingdirectory', options.workingDirectory)]
       : []),
-    element('startmode', mapWindowsServiceStartMode(options.startMode)),
+    element('startmode', toWinSwStartMode(options.startMode)),
     element('priority', 'Normal'),
     element('stoptimeout', '15 sec'),
     element('stopparentprocessfirst', 'true'),
