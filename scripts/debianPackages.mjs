@@ -16,10 +16,12 @@ export function installDebianPackages(packages, purpose) {
   });
 }
 
-// The ACME suites issue real certificates from Debian's test certificate authority with certbot.
+// The ACME suites issue real certificates from Debian's test certificate authority with certbot;
+// the packaged-install suite checks its generated service unit with systemd-analyze.
 const ACME_TEST_TOOLS = [
   { command: 'pebble', debianPackage: 'pebble' },
   { command: 'certbot', debianPackage: 'certbot' },
+  { command: 'systemd-analyze', debianPackage: 'systemd' },
 ];
 
 function onPath(command) {
@@ -35,5 +37,5 @@ export function ensureAcmeTestTools() {
   const missing = ACME_TEST_TOOLS.filter((tool) => !onPath(tool.command)).map(
     (tool) => tool.debianPackage,
   );
-  if (missing.length > 0) installDebianPackages(missing, 'The ACME test authority and certbot');
+  if (missing.length > 0) installDebianPackages(missing, 'The ACME test authority, certbot and systemd-analyze');
 }

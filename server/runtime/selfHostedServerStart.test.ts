@@ -65,6 +65,8 @@ describe('a self-hosted server start', () => {
       CORVELANT_SELF_HOST: 'true',
       CORVELANT_HOME: home,
       DOMAIN: 'localhost',
+      SELFHOST_HTTP_LISTEN_IP: '127.0.0.1',
+      SELFHOST_HTTP_CHALLENGE_PORT: String(await freePort()),
       FASTIFY_LISTEN_PORT: String(port),
     });
     try {
@@ -80,6 +82,13 @@ describe('a self-hosted server start', () => {
         bootstrapStatus: 'ready-for-service-start',
         tlsStartupValidation: { status: 'passed', kind: 'managed' },
       });
+      // The running services hold the HTTP challenge listener once the server is ready.
+      const portState = await retryUntil(async () => {
+        const state = JSON.parse(readFileSync(join(config, 'port-state.json'), 'utf8'));
+        if (state.httpChallengeServer?.status !== 'listening') throw new Error('not listening');
+        return state;
+      }, Date.now() + 30_000);
+      expect(portState.httpChallengeServer.host).toBe('127.0.0.1');
       server.child.kill('SIGTERM');
       expect(await server.exited, server.output()).toBe(0);
     } finally {

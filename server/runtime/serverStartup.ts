@@ -49,6 +49,8 @@ import { isInternalTlsEnabled, readTlsMaterial } from './internalTls.js';
 import { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
 import { createRuntimeConfigAppliers } from './runtimeConfigAppliers.js';
 import { ensureSelfHostedTlsBeforeHttpServerStartup } from './selfHostedTlsPreflight.js';
+import { isSelfHostedMode } from '../lib/runtimeConfig/index.js';
+import { getSelfHostedRuntimePaths, startSelfHostedServices } from '../lib/selfHosted/index.js';
 import { initializeServerState } from './serverInitialization.js';
 import type { InitializedServerState } from './serverInitialization.js';
 import { ServerResourceOwner } from './serverResources.js';
@@ -361,6 +363,28 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       return true;
     });
     if (sweeps === null) return null;
+
+    if (isSelfHostedMode(env)) {
+      const services = await step(() =>
+        startSelfHostedServices({
+          env: process.env,
+          runtimePaths: getSelfHostedRuntimePaths({ env: process.env }),
+          listeningServer: app.server as unknown as Parameters<
+            typeof startSelfHostedServices
+          >[0]['listeningServer'],
+          runtime,
+          isDraining: () => startupDrainOutcome(runtime) !== null,
+          drained: STARTUP_DRAINED,
+          onRunFailure: (error) => out.error('Self-hosted automation run failed:', error),
+        }),
+      );
+      if (services === null) return null;
+      runtime.selfHostedServices = services;
+      resources.own('self-hosted services', async () => {
+        await services.stop();
+        runtime.selfHostedServices = null;
+      });
+    }
 
     out.log(`✅ Server ready at ${address}`);
     return address as string;

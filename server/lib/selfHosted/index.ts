@@ -39,3 +39,32 @@ export {
   createHttpsPortRedirectServer,
   isHttpsPortHttpRedirectEnabled,
 } from './httpsPortRedirectServer.js';
+export {
+  SELF_HOST_AUTOMATION_INTERVAL_MS,
+  SELF_HOST_DDNS_REFRESH_INTERVAL_MS,
+  reloadServedTlsPair,
+  shouldScheduleDdnsRefresh,
+  startSelfHostedServices,
+} from './selfHostedServices.js';
+export { createCoalescedRunner } from './coalescedRunner.js';
+export {
+  mergeBootstrapDdnsSummary,
+  mergeBootstrapNetworkSummary,
+  mergeBootstrapTlsSummary,
+  updateBootstrapRuntimeState,
+} from './bootstrapRuntimeState.js';
+export {
+  SELF_HOST_ENV_FILE_MODE,
+  SELF_HOST_SAVED_ENV_UNREADABLE,
+  SELF_HOST_SERVICE_ENV_KEYS,
+  formatEnvValue,
+  parseEnvFile,
+  readSelfHostedServerEnv,
+  serializeEnvFile,
+} from './selfHostEnvFile.js';
+export {
+  SELF_HOST_SAVED_STATE_INVALID,
+  SelfHostSavedStateInvalidError,
+} from './selfHostSavedStateInvalidError.js';
+export * from './packagedRuntimeLayout.js';
+export * from './windowsServiceWrapperXml.js';
