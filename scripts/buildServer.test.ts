@@ -21,8 +21,8 @@ describe('the compiled server build', () => {
 
     // Modules sit where their sources do, test modules stay out, and files the server reads
     // through its own location lead to the source tree's files.
-    expect(existsSync(join(outDir, 'server', 'lib', 'storage', 'serverPaths.js'))).toBe(true);
-    expect(existsSync(join(outDir, 'server', 'lib', 'storage', 'serverPaths.test.js'))).toBe(false);
+    expect(existsSync(join(outDir, 'server', 'lib', 'utilities', 'serverPaths.js'))).toBe(true);
+    expect(existsSync(join(outDir, 'server', 'lib', 'utilities', 'serverPaths.test.js'))).toBe(false);
     for (const path of [
       'package.json',
       'server/templates/admin.html',
@@ -34,7 +34,7 @@ describe('the compiled server build', () => {
   });
 
   it('runs under plain node, where paths derived from module locations find the sources', () => {
-    const serverPaths = join(outDir, 'server', 'lib', 'storage', 'serverPaths.js');
+    const serverPaths = join(outDir, 'server', 'lib', 'utilities', 'serverPaths.js');
     const printed = execFileSync(
       process.execPath,
       [
@@ -53,7 +53,7 @@ describe('the compiled server build', () => {
     expect(name).toBe('corvelant');
     // Stack traces name the TypeScript source through the source map.
     expect(JSON.parse(stack as string)).toContain(
-      `${join(REPOSITORY, 'server', 'lib', 'storage', 'serverPaths.ts')}:`,
+      `${join(REPOSITORY, 'server', 'lib', 'utilities', 'serverPaths.ts')}:`,
     );
   });
 
