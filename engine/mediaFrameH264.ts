@@ -19,7 +19,7 @@ const HEX = '0123456789abcdef';
 const HEX_CODES = new Uint8Array(16).map((_, index) => HEX.charCodeAt(index));
 
 export function mediaFrameFailure(message: string): Error {
-  return new Error(`[MediaFrameV2] ${message}`);
+  return new Error(message);
 }
 
 /**
@@ -114,7 +114,7 @@ function annexBUnits(bytes: Uint8Array): Array<[number, number, number]> {
   while (at < bytes.length) {
     const code = startCodeLengthAt(bytes, at);
     if (code === 0 || at + code >= bytes.length) {
-      throw mediaFrameFailure('malformed Annex-B H264 frame');
+      throw mediaFrameFailure('[MediaFrameV2] malformed Annex-B H264 frame');
     }
     const end = nextStartCodeOffset(bytes, at + code + 1);
     units.push([at, code, end]);
@@ -137,14 +137,16 @@ function layoutUnits(bytes: Uint8Array): {
     return { format: 'avcc', units: avcc.map(([start, end]) => [start, AVCC_PREFIX_LENGTH, end]) };
   }
   if (startCodeLengthAt(bytes, 0) > 0) return { format: 'annexb', units: annexBUnits(bytes) };
-  if (bytes.length === 0) throw mediaFrameFailure('raw H264 frame is empty');
-  if (bytes[0] === 0) throw mediaFrameFailure('malformed AVCC H264 frame');
+  if (bytes.length === 0) throw mediaFrameFailure('[MediaFrameV2] raw H264 frame is empty');
+  if (bytes[0] === 0) throw mediaFrameFailure('[MediaFrameV2] malformed AVCC H264 frame');
   return { format: 'raw', units: [[0, 0, bytes.length]] };
 }
 
 function checkSegmentCount(count: number): void {
   if (count > MEDIA_H264_MAX_NAL_SEGMENTS) {
-    throw mediaFrameFailure(`H264 frame has more than ${MEDIA_H264_MAX_NAL_SEGMENTS} NAL units`);
+    throw mediaFrameFailure(
+      `[MediaFrameV2] H264 frame has more than ${MEDIA_H264_MAX_NAL_SEGMENTS} NAL units`,
+    );
   }
 }
 
@@ -158,7 +160,9 @@ export function parsePlainH264(bytes: Uint8Array): PlainH264Frame {
     if (isClearMetadataNal(type)) clearEnd = end;
     else if (isExtensionNal(type)) {
       if (end - clearEnd < EXTENSION_CLASSIFIER_LENGTH) {
-        throw mediaFrameFailure('H264 extension NAL is missing its classifier bytes');
+        throw mediaFrameFailure(
+          '[MediaFrameV2] H264 extension NAL is missing its classifier bytes',
+        );
       }
       clearEnd += EXTENSION_CLASSIFIER_LENGTH;
     }
@@ -175,7 +179,9 @@ export function parsePlainH264(bytes: Uint8Array): PlainH264Frame {
 export function headerSegmentIndexOf(segments: readonly { type: number }[]): number {
   const index = segments.findIndex((segment) => !isClearMetadataNal(segment.type));
   if (index < 0) {
-    throw mediaFrameFailure('H264 frame has no VCL segment for the encrypted frame header');
+    throw mediaFrameFailure(
+      '[MediaFrameV2] H264 frame has no VCL segment for the encrypted frame header',
+    );
   }
   return index;
 }
@@ -207,7 +213,8 @@ export function rewrittenClearBytes(
     out.set(segment.clear.subarray(code), 4);
     return out;
   }
-  if (wireLength > 0xffffffff) throw mediaFrameFailure('H264 AVCC wire length exceeds uint32');
+  if (wireLength > 0xffffffff)
+    throw mediaFrameFailure('[MediaFrameV2] H264 AVCC wire length exceeds uint32');
   const out = Uint8Array.from(segment.clear);
   writeUint32(out, 0, wireLength);
   return out;
@@ -316,7 +323,7 @@ export function encodeH264Signature(
   at = 0,
 ): Uint8Array {
   if (signature.length !== MEDIA_FRAME_SIGNATURE_LENGTH) {
-    throw mediaFrameFailure('invalid H264 raw signature length');
+    throw mediaFrameFailure('[MediaFrameV2] invalid H264 raw signature length');
   }
   const out = target ?? new Uint8Array(MEDIA_H264_SIGNATURE_WIRE_LENGTH);
   for (let index = 0; index < signature.length; index += 1) {
@@ -329,12 +336,14 @@ export function encodeH264Signature(
 function hexValue(code: number): number {
   if (code >= 0x30 && code <= 0x39) return code - 0x30;
   if (code >= 0x61 && code <= 0x66) return code - 0x61 + 10;
-  throw mediaFrameFailure('H264 signature footer holds a character outside 0-9 and a-f');
+  throw mediaFrameFailure(
+    '[MediaFrameV2] H264 signature footer holds a character outside 0-9 and a-f',
+  );
 }
 
 export function decodeH264Signature(footer: Uint8Array): Uint8Array {
   if (footer.length !== MEDIA_H264_SIGNATURE_WIRE_LENGTH) {
-    throw mediaFrameFailure('invalid H264 signature footer length');
+    throw mediaFrameFailure('[MediaFrameV2] invalid H264 signature footer length');
   }
   const out = new Uint8Array(MEDIA_FRAME_SIGNATURE_LENGTH);
   for (let index = 0; index < out.length; index += 1) {
@@ -364,7 +373,8 @@ export interface WireH264Frame {
 /** Splits an encrypted H.264 frame into its wire segments, body and footer. */
 export function parseWireH264(frame: Uint8Array): WireH264Frame {
   const footerStart = frame.length - MEDIA_H264_SIGNATURE_WIRE_LENGTH;
-  if (footerStart < 0) throw mediaFrameFailure('invalid H264 signature footer length');
+  if (footerStart < 0)
+    throw mediaFrameFailure('[MediaFrameV2] invalid H264 signature footer length');
   const { format, units } = layoutUnits(frame);
   checkSegmentCount(units.length);
   const types = units.map(([start, prefix]) => nalType(frame[start + prefix]));
@@ -374,13 +384,15 @@ export function parseWireH264(frame: Uint8Array): WireH264Frame {
     const headerAt = start + prefix;
     const overhead = protectedOverhead(type, index, units.length, headerIndex);
     const behindHeader = end - headerAt - 1;
-    if (behindHeader < overhead) throw mediaFrameFailure('encrypted H264 segment is truncated');
+    if (behindHeader < overhead)
+      throw mediaFrameFailure('[MediaFrameV2] encrypted H264 segment is truncated');
     if (isExtensionNal(type) && behindHeader < overhead + EXTENSION_CLASSIFIER_LENGTH) {
-      throw mediaFrameFailure('encrypted H264 extension NAL is truncated');
+      throw mediaFrameFailure('[MediaFrameV2] encrypted H264 extension NAL is truncated');
     }
     const clearEnd = headerAt + 1 + h264EncryptedClearPayloadLength(type, behindHeader, overhead);
     const protectedEnd = index === units.length - 1 ? footerStart : end;
-    if (protectedEnd < clearEnd) throw mediaFrameFailure('encrypted H264 segment is truncated');
+    if (protectedEnd < clearEnd)
+      throw mediaFrameFailure('[MediaFrameV2] encrypted H264 segment is truncated');
     return {
       clear: frame.subarray(start, clearEnd),
       protected: frame.subarray(clearEnd, protectedEnd),

@@ -99,7 +99,7 @@ function requireBytes(value: unknown, name: string): Uint8Array {
   if (ArrayBuffer.isView(value)) {
     return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
   }
-  throw mediaFrameFailure(`${name} must be bytes`);
+  throw mediaFrameFailure(`[MediaFrameV2] ${name} must be bytes`);
 }
 
 /** A copy Web Crypto can take whatever kind of buffer the view stands on. */
@@ -109,7 +109,7 @@ function owned(bytes: Uint8Array): Bytes {
 
 function requireEpoch(epoch: unknown): number {
   if (typeof epoch !== 'number' || !Number.isInteger(epoch) || epoch < 0 || epoch > 0xffffffff) {
-    throw mediaFrameFailure('epoch must be uint32');
+    throw mediaFrameFailure('[MediaFrameV2] epoch must be uint32');
   }
   return epoch;
 }
@@ -121,13 +121,14 @@ function requireCounter(counter: unknown): bigint {
       : typeof counter === 'number' && Number.isSafeInteger(counter)
         ? BigInt(counter)
         : -1n;
-  if (value < 0n || value > MAX_COUNTER) throw mediaFrameFailure('counter must be uint64');
+  if (value < 0n || value > MAX_COUNTER)
+    throw mediaFrameFailure('[MediaFrameV2] counter must be uint64');
   return value;
 }
 
 function requireText(value: unknown, name: string): string {
   if (typeof value !== 'string' || value.length === 0) {
-    throw mediaFrameFailure(`context string field ${name} is required`);
+    throw mediaFrameFailure(`[MediaFrameV2] context string field ${name} is required`);
   }
   return value;
 }
@@ -161,7 +162,9 @@ const identities = new WeakMap<object, ContextIdentity>();
 
 function contextIdentity(context: unknown): ContextIdentity {
   if (typeof context !== 'object' || context === null) {
-    throw mediaFrameFailure(`context string field ${IDENTITY_FIELDS[0]} is required`);
+    throw mediaFrameFailure(
+      `[MediaFrameV2] context string field ${IDENTITY_FIELDS[0]} is required`,
+    );
   }
   const record = context as Record<string, unknown>;
   const values = IDENTITY_FIELDS.map((field) => requireText(record[field], field));
@@ -238,11 +241,11 @@ export function decodeFrameHeader(
 ): { epoch: number; counter: bigint } {
   const source = requireBytes(bytes, 'frame header');
   if (offset < 0 || offset + MEDIA_FRAME_HEADER_LENGTH > source.length) {
-    throw mediaFrameFailure('frame header is truncated');
+    throw mediaFrameFailure('[MediaFrameV2] frame header is truncated');
   }
   for (let index = 0; index < MEDIA_FRAME_MAGIC.length; index += 1) {
     if (source[offset + index] !== MEDIA_FRAME_MAGIC[index]) {
-      throw mediaFrameFailure('CEM3 frame magic is missing');
+      throw mediaFrameFailure('[MediaFrameV2] CEM3 frame magic is missing');
     }
   }
   const view = new DataView(source.buffer, source.byteOffset + offset, MEDIA_FRAME_HEADER_LENGTH);
@@ -423,7 +426,7 @@ async function frameDigestMessage(
 ): Promise<Bytes> {
   const digest = new Uint8Array(await subtle.digest(MEDIA_FRAME_DIGEST_ALGORITHM, owned(body)));
   if (digest.length !== MEDIA_FRAME_DIGEST_LENGTH) {
-    throw mediaFrameFailure('invalid frame digest length');
+    throw mediaFrameFailure('[MediaFrameV2] invalid frame digest length');
   }
   const { aad } = frameAad(
     identity,
@@ -466,7 +469,8 @@ function isH264(context: unknown): boolean {
 
 function parseGenericFrame(context: MediaFrameContext, frameType: string, frame: Uint8Array) {
   const bodyLength = frame.length - MEDIA_FRAME_SIGNATURE_LENGTH;
-  if (bodyLength <= MEDIA_FRAME_HEADER_LENGTH) throw mediaFrameFailure('ciphertext is truncated');
+  if (bodyLength <= MEDIA_FRAME_HEADER_LENGTH)
+    throw mediaFrameFailure('[MediaFrameV2] ciphertext is truncated');
   const body = frame.subarray(0, bodyLength);
   const prefix = clearCodecPrefixLength(
     context.codec,
@@ -641,16 +645,9 @@ async function encryptH264(
     h264ClearCodecBytes(clearParts, format),
   );
   const key = await frameKeyOf(material, baseKey, identity, epoch);
-  const sealedParts: Array<Uint8Array | null> = [];
-  for (let index = 0; index < segments.length; index += 1) {
-    if (isClearMetadataNal(segments[index].type)) {
-      sealedParts.push(null);
-      continue;
-    }
-    const nonce = await nonceFor(material, baseKey, identity, epoch, index, counter);
-    setSegmentIndex(aad, segmentIndexAt, index);
-    sealedParts.push(await seal(key, nonce, aad, segments[index].payload));
-  }
+  const sealedParts = await encryptSegments(segments, key, aad, segmentIndexAt, (index) =>
+    nonceFor(material, baseKey, identity, epoch, index, counter),
+  );
   const header = encodeFrameHeader(epoch, counter);
   const frame =
     format === 'annexb'
@@ -666,6 +663,27 @@ async function encryptH264(
   );
   encodeH264Signature(signature, frame, bodyLength);
   return { ciphertext: frame, parsedFrame: parsed };
+}
+
+/** Seals every protected unit in order, each under its own nonce and segment index. */
+async function encryptSegments(
+  segments: PlainH264Frame['segments'],
+  key: CryptoKey,
+  aad: Bytes,
+  segmentIndexAt: number,
+  nonceOf: (index: number) => Promise<Bytes>,
+): Promise<Array<Uint8Array | null>> {
+  const sealedParts: Array<Uint8Array | null> = [];
+  for (let index = 0; index < segments.length; index += 1) {
+    if (isClearMetadataNal(segments[index].type)) {
+      sealedParts.push(null);
+      continue;
+    }
+    const nonce = await nonceOf(index);
+    setSegmentIndex(aad, segmentIndexAt, index);
+    sealedParts.push(await seal(key, nonce, aad, segments[index].payload));
+  }
+  return sealedParts;
 }
 
 /** AVCC and raw: clear part, the header in the header segment, sealed payload; footer room. */
@@ -879,6 +897,6 @@ export { bytesToBase64Url };
 
 export function base64UrlToBytes(text: unknown, name = 'base64url'): Uint8Array {
   const bytes = typeof text === 'string' && text.length > 0 ? decodeBase64Url(text) : null;
-  if (!bytes) throw mediaFrameFailure(`${name} must be base64url`);
+  if (!bytes) throw mediaFrameFailure(`[MediaFrameV2] ${name} must be base64url`);
   return bytes;
 }
