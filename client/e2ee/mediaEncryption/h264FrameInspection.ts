@@ -3,6 +3,7 @@
 // failed, whether such a frame carries no media at all, and how the key-frame marking compares
 // with the frames' IDR content. They accept any bytes, never fail, and decide nothing about keys.
 import { MEDIA_FRAME_MAGIC } from '../../../shared/mediaE2eeContract.js';
+import { startCodeLengthAt } from '../../../engine/mediaFrameH264.js';
 
 export type H264FrameShape = 'annex-b' | 'avcc' | 'raw' | 'unknown';
 
@@ -52,15 +53,9 @@ const H264_CODEC = 'video/h264';
 const isVcl = (type: number) => VCL_TYPES.has(type);
 const typeOf = (byte: number) => byte & 0x1f;
 
-function startCodeAt(bytes: Uint8Array, at: number): number {
-  if (at < 0 || at + 3 > bytes.length || bytes[at] !== 0 || bytes[at + 1] !== 0) return 0;
-  if (bytes[at + 2] === 1) return 3;
-  return at + 4 <= bytes.length && bytes[at + 2] === 0 && bytes[at + 3] === 1 ? 4 : 0;
-}
-
 function nextStartCode(bytes: Uint8Array, from: number): number {
   for (let at = Math.max(from, 0); at + 3 <= bytes.length; at += 1) {
-    if (startCodeAt(bytes, at) > 0) return at;
+    if (startCodeLengthAt(bytes, at) > 0) return at;
   }
   return -1;
 }
@@ -90,7 +85,7 @@ function looksAvcc(bytes: Uint8Array): boolean {
 }
 
 export function h264FrameShape(frame: Uint8Array): H264FrameShape {
-  if (startCodeAt(frame, 0) > 0) return 'annex-b';
+  if (startCodeLengthAt(frame, 0) > 0) return 'annex-b';
   if (looksAvcc(frame)) return 'avcc';
   if (frame.length > 0 && isVcl(typeOf(frame[0]))) return 'raw';
   return 'unknown';
@@ -101,7 +96,7 @@ function nalTypesOf(frame: Uint8Array, shape: H264FrameShape): number[] {
   if (shape === 'annex-b') {
     let at = 0;
     while (at >= 0) {
-      const header = at + startCodeAt(frame, at);
+      const header = at + startCodeLengthAt(frame, at);
       if (header >= frame.length) break;
       types.push(typeOf(frame[header]));
       at = nextStartCode(frame, header + 1);
@@ -152,7 +147,7 @@ export function h264NalTypesFromParsedFrame(parsed: {
   const format = parsed.format ?? 'unknown';
   const nalTypes = (parsed.segments ?? []).map(({ clear }) => {
     const prefix =
-      format === 'avcc' ? AVCC_PREFIX : format === 'annexb' ? startCodeAt(clear, 0) : 0;
+      format === 'avcc' ? AVCC_PREFIX : format === 'annexb' ? startCodeLengthAt(clear, 0) : 0;
     return typeOf(clear[prefix]);
   });
   return { shape: format, nalTypes };
@@ -175,7 +170,7 @@ export function inspectH264EncryptedFrameForFailure(frame: Uint8Array): H264Fail
   for (
     let at = nextStartCode(frame, 0);
     at >= 0;
-    at = nextStartCode(frame, at + startCodeAt(frame, at))
+    at = nextStartCode(frame, at + startCodeLengthAt(frame, at))
   ) {
     startCodeCount += 1;
     if (startCodeOffsets.length < OFFSETS_KEPT) startCodeOffsets.push(at);

@@ -4,6 +4,7 @@
 // parameter sets and the IDR slice header) that checks a key unit and configures a decoder for it.
 // The bytes read here are decrypted media: every copy is zero-filled once its reader is done.
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { startCodeLengthAt } from '../../../engine/mediaFrameH264.js';
 
 const TAG = '[h264ShadowDecoderConfig]';
 
@@ -106,30 +107,24 @@ export interface H264NalUnit {
   readonly data: Uint8Array;
 }
 
-function startCodeAt(bytes: Uint8Array, at: number): number {
-  if (at + 3 > bytes.length || bytes[at] !== 0 || bytes[at + 1] !== 0) return 0;
-  if (bytes[at + 2] === 1) return 3;
-  return at + 4 <= bytes.length && bytes[at + 2] === 0 && bytes[at + 3] === 1 ? 4 : 0;
-}
-
 function zeroFill(units: readonly H264NalUnit[]): void {
   for (const unit of units) unit.data.fill(0);
 }
 
 /** Splits an Annex B access unit into private copies of its NAL units, in stream order. */
 export function parseAnnexBAccessUnit(accessUnit: Uint8Array): H264NalUnit[] {
-  if (accessUnit.length < 4 || startCodeAt(accessUnit, 0) === 0) {
+  if (accessUnit.length < 4 || startCodeLengthAt(accessUnit, 0) === 0) {
     throw failure('access unit is not Annex-B');
   }
   const units: H264NalUnit[] = [];
   try {
     let at = 0;
     while (at < accessUnit.length) {
-      const code = startCodeAt(accessUnit, at);
+      const code = startCodeLengthAt(accessUnit, at);
       if (code === 0) throw failure('Annex-B access unit has bytes outside a NAL unit');
       const start = at + code;
       let end = start;
-      while (end < accessUnit.length && startCodeAt(accessUnit, end) === 0) end += 1;
+      while (end < accessUnit.length && startCodeLengthAt(accessUnit, end) === 0) end += 1;
       let dataEnd = end;
       if (end === accessUnit.length) {
         while (dataEnd > start && accessUnit[dataEnd - 1] === 0) dataEnd -= 1;
