@@ -3,7 +3,6 @@ import {
   createTransformPhaseRecord,
   createTransformTimingAccumulator,
   hasPendingTransformTiming,
-  normalizeTimingDistribution,
   retainTransformPhaseRecord,
   summarizeTimingValues,
   takeTransformTimingSnapshot,
@@ -118,22 +117,5 @@ describe('timing distributions', () => {
   it('are null for no values and ordered otherwise', () => {
     expect(summarizeTimingValues([])).toEqual({ p50Ms: null, p95Ms: null, maxMs: null });
     expect(summarizeTimingValues([3, 1, 2])).toEqual({ p50Ms: 2, p95Ms: 3, maxMs: 3 });
-  });
-
-  it.each([
-    [{ p50Ms: null, p95Ms: null, maxMs: 4 }, 'timing.transform must be entirely populated or null'],
-    [{ p50Ms: 5, p95Ms: 4, maxMs: 6 }, 'timing.transform percentiles are not ordered'],
-    [{ p50Ms: 1, p95Ms: 2 }, 'timing.transform must hold exactly p50Ms, p95Ms and maxMs'],
-    [{ p50Ms: -1, p95Ms: 2, maxMs: 3 }, 'timing.transform.p50Ms must be a timing value'],
-  ])('refuses %j', (value, message) => {
-    expect(() => normalizeTimingDistribution(value, 'timing.transform')).toThrow(
-      `[MediaEncryptionManager] ${message}`,
-    );
-  });
-
-  it('accepts three nulls', () => {
-    expect(
-      normalizeTimingDistribution({ p50Ms: null, p95Ms: null, maxMs: null }, 'timing'),
-    ).toEqual({ p50Ms: null, p95Ms: null, maxMs: null });
   });
 });

@@ -267,35 +267,3 @@ export function hasPendingTransformTiming(context: TransformTimingContext): bool
     timing.phaseOutliers.receiveAge !== null
   );
 }
-
-const DISTRIBUTION_KEYS = ['maxMs', 'p50Ms', 'p95Ms'];
-
-function isTimingValue(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
-}
-
-export function normalizeTimingDistribution(value: unknown, path: string): TimingDistribution {
-  const prefix = `[MediaEncryptionManager] ${path}`;
-  if (
-    typeof value !== 'object' ||
-    value === null ||
-    Object.keys(value).sort().join(',') !== DISTRIBUTION_KEYS.join(',')
-  ) {
-    throw new Error(`${prefix} must hold exactly p50Ms, p95Ms and maxMs`);
-  }
-  const { p50Ms, p95Ms, maxMs } = value as Record<string, unknown>;
-  for (const [name, field] of [
-    ['p50Ms', p50Ms],
-    ['p95Ms', p95Ms],
-    ['maxMs', maxMs],
-  ] as const) {
-    if (field !== null && !isTimingValue(field))
-      throw new Error(`${prefix}.${name} must be a timing value`);
-  }
-  const numbers = [p50Ms, p95Ms, maxMs].filter((field) => field !== null) as number[];
-  if (numbers.length === 0) return Object.freeze({ p50Ms: null, p95Ms: null, maxMs: null });
-  if (numbers.length !== 3) throw new Error(`${prefix} must be entirely populated or null`);
-  const [p50, p95, max] = numbers;
-  if (p50 > p95 || p95 > max) throw new Error(`${prefix} percentiles are not ordered`);
-  return Object.freeze({ p50Ms: p50, p95Ms: p95, maxMs: max });
-}
