@@ -21,7 +21,7 @@ import type {
   OwnerFailureRecord,
 } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
-import { normalizeNegotiatedH264 } from './negotiatedH264.js';
+import { normalizeNegotiatedH264 } from '../e2ee/mediaEncryption/h264ShadowDecoderConfig.js';
 import type { StateManager } from './StateManager.js';
 import type { MediaTransport, TransportManager } from './TransportManager.js';
 

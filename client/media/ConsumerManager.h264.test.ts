@@ -1,62 +1,8 @@
 import { testFakeParameters } from 'mediasoup-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOwnerScope } from '../core/ownerScope.js';
-import { normalizeNegotiatedH264 } from './negotiatedH264.js';
 import { createFakeVoiceGateway, ROOM_ID } from './testFixtures/fakeVoiceGateway.js';
 import type { VideoConsumer } from './VideoConsumer.js';
-
-const h264 = (parameters: Record<string, unknown>) => ({
-  mimeType: 'video/H264',
-  payloadType: 103,
-  clockRate: 90000,
-  parameters,
-});
-const baseline = { 'profile-level-id': '42E01F', 'packetization-mode': 1 };
-
-describe('negotiated H.264 parameters', () => {
-  it.each([
-    [
-      h264({ ...baseline, 'level-asymmetry-allowed': 1 }),
-      [{ scalabilityMode: 'L1T3' }, { scalabilityMode: 'L1T3' }],
-      {
-        profileLevelId: '42e01f',
-        levelAsymmetryAllowed: true,
-        packetizationMode: 1,
-        scalabilityMode: 'L1T3',
-      },
-    ],
-    [
-      h264({ 'profile-level-id': '640c1f' }),
-      [{}],
-      {
-        profileLevelId: '640c1f',
-        levelAsymmetryAllowed: false,
-        packetizationMode: 0,
-        scalabilityMode: null,
-      },
-    ],
-  ])('normalises %j', (codec, encodings, expected) => {
-    const normalized = normalizeNegotiatedH264(codec, encodings);
-    expect(normalized).toEqual(expected);
-    expect(Object.isFrozen(normalized)).toBe(true);
-  });
-
-  it.each([
-    [{ mimeType: 'video/VP8', parameters: {} }, [], 'requires a video/H264 codec'],
-    [h264({ 'profile-level-id': '42e01' }), [], 'six hexadecimal digits'],
-    [h264({ 'profile-level-id': '42e01g' }), [], 'six hexadecimal digits'],
-    [h264({ ...baseline, 'packetization-mode': 2 }), [], 'must be 0 or 1'],
-    [h264(baseline), 'L1T3', 'encodings must be a list'],
-    [h264(baseline), [{ scalabilityMode: 'l1t3' }], 'must be canonical'],
-    [
-      h264(baseline),
-      [{ scalabilityMode: 'L1T3' }, { scalabilityMode: 'L1T2' }],
-      'more than one mode',
-    ],
-  ])('refuses %j with %j', (codec, encodings, message) => {
-    expect(() => normalizeNegotiatedH264(codec, encodings)).toThrow(message);
-  });
-});
 
 // The SFU client's fake handler hands out fake tracks; a stream only needs to hold them here.
 class FakeMediaStream {
