@@ -38,12 +38,12 @@ const RENDERING_MODE_NOTICE =
 const LOG_LEVELS: readonly string[] = Object.freeze(['none', 'error', 'warn', 'debug']);
 const LOG_OUTPUTS: readonly string[] = Object.freeze(['file', 'terminal', 'both']);
 const LOG_SIZE_DEBOUNCE_MS = 1000;
-/** Size field id, preference key and log configuration field of each log file. */
+/** Size field ids of the log files, each also its preference key. */
 const LOG_SIZE_FIELDS = Object.freeze([
-  ['backendLogSize', 'backendSize'],
-  ['frontendLogSize', 'frontendSize'],
-  ['captureLogSize', 'captureSize'],
-  ['mediasoupLogSize', 'mediasoupSize'],
+  'backendLogSize',
+  'frontendLogSize',
+  'captureLogSize',
+  'mediasoupLogSize',
 ] as const);
 /** Output select id and the page's log routing source it sets. */
 const LOG_OUTPUT_FIELDS = Object.freeze([
@@ -504,12 +504,11 @@ export class PreferencesManager {
       const field = this.#element(id) as HTMLInputElement | null;
       return field === null ? LOG_SIZE_DEFAULT_MB : normalizeLogSizeInput(field.value);
     };
-    const [backend, frontend, capture, mediasoup] = LOG_SIZE_FIELDS.map(([id]) => size(id));
     return Object.freeze({
-      backendSize: backend as number,
-      frontendSize: frontend as number,
-      captureSize: capture as number,
-      mediasoupSize: mediasoup as number,
+      backendSize: size('backendLogSize'),
+      frontendSize: size('frontendLogSize'),
+      captureSize: size('captureLogSize'),
+      mediasoupSize: size('mediasoupLogSize'),
       captureEnabled,
       backendOutput: this.#selectValue('backendLogOutput') || 'file',
     });
@@ -537,11 +536,7 @@ export class PreferencesManager {
   }
 
   async #applySecurityLogLevel(value: unknown): Promise<void> {
-    if (typeof value !== 'string' || !LOG_LEVELS.includes(value)) {
-      throw new Error(
-        `[PreferencesManager] securityLogLevel must be none|error|warn|debug, got: ${String(value)}`,
-      );
-    }
+    this.#requireLevel('securityLogLevel', value);
     const bridge = this.#deps.getDesktopBridge();
     const answer = await bridge.setSecurityLogLevel?.call(bridge, value);
     if (answer === false) throw new Error('Security log level was refused');
@@ -596,13 +591,13 @@ export class PreferencesManager {
         { preflightFn: (value) => this.#requireOutput(id, value) },
       );
     }
-    for (const [id] of LOG_SIZE_FIELDS) {
+    for (const id of LOG_SIZE_FIELDS) {
       this._wireLogSizeInput(id, id, () => this.#sendLogConfigFromUi());
     }
     this.#setupLogStoragePathControls();
   }
 
-  #requireLevel(key: string, value: unknown): void {
+  #requireLevel(key: string, value: unknown): asserts value is string {
     if (typeof value !== 'string' || !LOG_LEVELS.includes(value)) {
       throw new Error(`[PreferencesManager] ${key} must be none|error|warn|debug, got: ${String(value)}`);
     }
@@ -768,7 +763,7 @@ export class PreferencesManager {
       show('captureLogLevel', isOn(prefs.captureLogLevel) ? 'true' : 'false');
     }
     for (const [id] of LOG_OUTPUT_FIELDS) show(id, prefs[id]);
-    for (const [id] of LOG_SIZE_FIELDS) {
+    for (const id of LOG_SIZE_FIELDS) {
       if (prefs[id] !== undefined && prefs[id] !== null) show(id, normalizeLogSizeInput(prefs[id]));
     }
   }
