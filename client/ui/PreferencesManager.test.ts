@@ -436,3 +436,219 @@ describe('the push-to-talk binding', () => {
     expect(input.value).toBe(field);
   });
 });
+
+describe('logging settings', () => {
+  const LOGGING_DOM = `
+    <div class="input-group"><select id="clientLogLevel"><option>none</option><option>error</option><option>warn</option><option selected>debug</option></select></div>
+    <div class="input-group"><select id="captureLogLevel"><option selected>false</option><option>true</option></select></div>
+    <div class="input-group"><select id="webrtcLogLevel"><option selected>none</option><option>debug</option><option>loud</option></select></div>
+    <div class="input-group"><select id="securityLogLevel"><option selected>error</option><option>debug</option></select></div>
+    ${['backendLogOutput', 'clientLogOutput', 'mediasoupLogOutput', 'captureLogOutput']
+      .map(
+        (id) =>
+          `<div class="input-group"><select id="${id}"><option selected>file</option><option>terminal</option><option>both</option><option>everywhere</option></select></div>`,
+      )
+      .join('')}
+    ${['backendLogSize', 'frontendLogSize', 'captureLogSize', 'mediasoupLogSize']
+      .map((id) => `<div class="input-group"><input id="${id}" type="text" value="100" /></div>`)
+      .join('')}
+    <div class="input-group"><input id="logStoragePath" readonly />
+      <button id="logStoragePathBrowse"></button><button id="logStoragePathReset"></button></div>
+    <p id="logStoragePathNote"></p>`;
+
+  function loggingManager(bridgeExtra: Record<string, unknown> = {}, answers: unknown[] = []) {
+    document.body.innerHTML = LOGGING_DOM;
+    const { bridge, stored } = createAnsweringBridge(answers);
+    const sent: unknown[] = [];
+    const configure = vi.fn();
+    const outputs = vi.fn();
+    const full = { ...bridge, setLogConfig: (config: unknown) => sent.push(config), ...bridgeExtra };
+    const made = manager(full, {
+      getAppLogger: () => ({ configure }),
+      setLogOutputConfig: outputs,
+    });
+    made.instance.setupAutoSaveHandlers();
+    return { ...made, stored, sent, configure, outputs };
+  }
+
+  function change(id: string, value: string) {
+    const element = document.getElementById(id) as HTMLInputElement;
+    element.value = value;
+    element.dispatchEvent(new Event('change'));
+  }
+
+  it.each([
+    ['0', '1'],
+    ['5000', '1024'],
+    ['', '100'],
+    ['12.6', '13'],
+    ['abc', '100'],
+  ])('a size typed as %j is saved and shown as %j', async (typed, saved) => {
+    vi.useFakeTimers();
+    const { stored, sent } = loggingManager();
+    change('captureLogSize', typed);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(stored).toEqual([['captureLogSize', saved]]);
+    expect((document.getElementById('captureLogSize') as HTMLInputElement).value).toBe(saved);
+    expect(sent.at(-1)).toEqual({
+      backendSize: 100,
+      frontendSize: 100,
+      captureSize: Number(saved),
+      mediasoupSize: 100,
+      captureEnabled: false,
+      backendOutput: 'file',
+    });
+    expect(markOf('captureLogSize').saved).toBe(true);
+  });
+
+  it('saves only the last of several size changes within a second', async () => {
+    vi.useFakeTimers();
+    const { stored } = loggingManager();
+    change('frontendLogSize', '10');
+    await vi.advanceTimersByTimeAsync(400);
+    change('frontendLogSize', '20');
+    await vi.advanceTimersByTimeAsync(400);
+    change('frontendLogSize', '30');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(stored).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stored).toEqual([['frontendLogSize', '30']]);
+  });
+
+  it('saves a pending size at once when the window closes and the drain waits for it', async () => {
+    vi.useFakeTimers();
+    document.body.innerHTML = LOGGING_DOM;
+    const { bridge, calls } = createHeldBridge();
+    const { instance } = manager(bridge);
+    instance.setupAutoSaveHandlers();
+    change('backendLogSize', '42');
+    await vi.advanceTimersByTimeAsync(500);
+    let outcome: unknown = null;
+    void instance.closePreferenceAdmission().then((value) => (outcome = value));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls.map(({ key, value }) => [key, value])).toEqual([['backendLogSize', '42']]);
+    expect(outcome).toBeNull();
+    calls[0]!.resolve(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome).toEqual({ disposition: 'drained', failedKeys: [] });
+  });
+
+  it.each([
+    ['clientLogLevel', 'error', 'clientLogLevel', 'error'],
+    ['captureLogLevel', 'true', 'captureLogLevel', true],
+    ['webrtcLogLevel', 'debug', 'webrtcLogLevel', 'debug'],
+    ['securityLogLevel', 'debug', 'securityLogLevel', 'debug'],
+    ['clientLogOutput', 'terminal', 'clientLogOutput', 'terminal'],
+  ])('a change of %s to %j saves %s = %j', async (id, value, key, saved) => {
+    const { stored } = loggingManager({ setSecurityLogLevel: async () => true });
+    change(id, value);
+    await flush();
+    expect(stored).toEqual([[key, saved]]);
+    expect(markOf(id).saved).toBe(true);
+  });
+
+  it.each([
+    ['webrtcLogLevel', 'loud', 'webrtcLogLevel must be none|error|warn|debug, got: loud'],
+    ['backendLogOutput', 'everywhere', 'backendLogOutput must be file|terminal|both, got: everywhere'],
+  ])('an invalid %s value %j is refused with the error mark', async (id, value, message) => {
+    const { stored } = loggingManager();
+    change(id, value);
+    await flush();
+    expect(stored).toEqual([]);
+    expect(markOf(id)).toMatchObject({ error: true, message: `[PreferencesManager] ${message}` });
+  });
+
+  it('applies addon logging to the page logger and the main process', async () => {
+    const { configure, sent } = loggingManager();
+    change('clientLogLevel', 'warn');
+    change('captureLogLevel', 'true');
+    await flush();
+    expect(configure).toHaveBeenLastCalledWith({ client: 'warn', capture: 'debug' });
+    expect(sent.at(-1)).toMatchObject({ captureEnabled: true });
+  });
+
+  it('re-routes the page log from all four outputs and sends the backend output', async () => {
+    const { outputs, sent } = loggingManager();
+    change('mediasoupLogOutput', 'both');
+    await flush();
+    expect(outputs).toHaveBeenLastCalledWith({
+      backend: 'file',
+      client: 'file',
+      mediasoup: 'both',
+      capture: 'file',
+    });
+    expect(sent).toEqual([]);
+    change('backendLogOutput', 'terminal');
+    await flush();
+    expect(sent.at(-1)).toMatchObject({ backendOutput: 'terminal' });
+  });
+
+  it('marks a security level the main process refuses', async () => {
+    const { stored } = loggingManager({ setSecurityLogLevel: async () => false });
+    change('securityLogLevel', 'debug');
+    await flush();
+    expect(markOf('securityLogLevel')).toMatchObject({
+      error: true,
+      message: 'Security log level was refused',
+    });
+    expect(stored).toEqual([['securityLogLevel', 'debug']]);
+  });
+
+  it('applies the stored logging at start-up, an absent client level staying "debug"', async () => {
+    const security = vi.fn(async () => true);
+    const { instance, configure, sent, outputs } = loggingManager({ setSecurityLogLevel: security });
+    await instance.setPrefs({ captureLogLevel: true, captureLogSize: 7, securityLogLevel: 'warn' });
+    expect(configure).toHaveBeenLastCalledWith({ client: 'debug', capture: 'debug' });
+    expect(sent).toEqual([
+      {
+        backendSize: 100,
+        frontendSize: 100,
+        captureSize: 7,
+        mediasoupSize: 100,
+        captureEnabled: true,
+        backendOutput: 'file',
+      },
+    ]);
+    expect(outputs).toHaveBeenLastCalledWith({
+      backend: 'both',
+      client: 'both',
+      mediasoup: 'both',
+      capture: 'both',
+    });
+    expect(security).toHaveBeenCalledWith('warn');
+    await expect(instance.setPrefs({ clientLogLevel: 'loud' })).rejects.toThrow(
+      '[PreferencesManager] clientLogLevel must be none|error|warn|debug, got: loud',
+    );
+  });
+
+  it('offers a restart after a new directory and replaces the button when shown again', async () => {
+    const restart = vi.fn(async () => {
+      throw new Error('restart refused');
+    });
+    const { instance, logger } = loggingManager({
+      selectLogStorageDirectory: async () => ({ selected: true, path: '/home/u/logs' }),
+      requestAppRestart: restart,
+    });
+    instance.initLogStoragePath({});
+    const note = document.getElementById('logStoragePathNote')!;
+    expect(note.textContent).toBe('Changes require app restart to take effect.');
+    document.getElementById('logStoragePathBrowse')!.click();
+    await flush();
+    expect((document.getElementById('logStoragePath') as HTMLInputElement).value).toBe(
+      '/home/u/logs',
+    );
+    expect(note.textContent).toBe('Log path changed - restart required. Restart Now');
+    const first = document.getElementById('logStoragePathRestart')!;
+    instance._updateLogPathNote(note, true);
+    first.click();
+    expect(restart).not.toHaveBeenCalled();
+    document.getElementById('logStoragePathRestart')!.click();
+    await flush();
+    expect(restart).toHaveBeenCalledTimes(1);
+    expect(logger.error).toHaveBeenCalledWith(
+      '[PreferencesManager] Failed to restart after log path change:',
+      expect.any(Error),
+    );
+    expect(markOf('logStoragePath')).toMatchObject({ error: true, message: 'restart refused' });
+  });
+});

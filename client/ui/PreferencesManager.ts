@@ -23,6 +23,7 @@ import type {
   PushToTalkConfigurationResult,
 } from '../audio/pushToTalkResults.js';
 import type { StreamQualityPreferences } from '../core/streamQualityPreferences.js';
+import { LOG_SIZE_DEFAULT_MB, normalizeLogSizeInput } from '../../shared/logSizeContract.js';
 
 type Record_ = Record<string, unknown>;
 type MaybePromise<T> = T | Promise<T>;
@@ -34,6 +35,26 @@ export const CLOSING_MESSAGE = 'Settings are closing. This change was not saved.
 const RENDERING_MODE_KEY = 'features.screenShareReceiveRenderingMode';
 const RENDERING_MODE_NOTICE =
   'Canvas Worker rendering is not available on this device, so Plain Video is used. Your setting is kept.';
+const LOG_LEVELS: readonly string[] = Object.freeze(['none', 'error', 'warn', 'debug']);
+const LOG_OUTPUTS: readonly string[] = Object.freeze(['file', 'terminal', 'both']);
+const LOG_SIZE_DEBOUNCE_MS = 1000;
+/** Size field ids of the log files, each also its preference key. */
+const LOG_SIZE_FIELDS = Object.freeze([
+  'backendLogSize',
+  'frontendLogSize',
+  'captureLogSize',
+  'mediasoupLogSize',
+] as const);
+/** Output select id and the page's log routing source it sets. */
+const LOG_OUTPUT_FIELDS = Object.freeze([
+  ['backendLogOutput', 'backend'],
+  ['clientLogOutput', 'client'],
+  ['mediasoupLogOutput', 'mediasoup'],
+  ['captureLogOutput', 'capture'],
+] as const);
+const LOG_STORAGE_PATH_KEY = 'logStoragePath';
+export const LOG_PATH_NOTE_TEXT = 'Changes require app restart to take effect.';
+export const LOG_PATH_CHANGED_TEXT = 'Log path changed - restart required.';
 const TRAY_KEYS = Object.freeze({
   enabled: 'features.windowsTrayLifecycle',
   closeToTray: 'features.windowsTrayLifecycle.closeToTray',
@@ -50,7 +71,21 @@ export interface PreferencesBridge {
   readonly setPreference: (key: string, value: unknown) => Promise<unknown>;
   readonly getAllPreferences?: () => Promise<Record<string, unknown> | null>;
   readonly setPushToTalkKey?: (binding: PushToTalkBinding | null) => Promise<unknown>;
+  readonly setLogConfig?: (config: LogConfigMessage) => void;
+  readonly setSecurityLogLevel?: (level: string) => Promise<unknown>;
+  readonly selectLogStorageDirectory?: () => Promise<unknown>;
+  readonly requestAppRestart?: () => Promise<unknown>;
   readonly platform?: unknown;
+}
+
+/** The one-way log configuration message of the main process. */
+export interface LogConfigMessage {
+  readonly backendSize: number;
+  readonly frontendSize: number;
+  readonly captureSize: number;
+  readonly mediasoupSize: number;
+  readonly captureEnabled: boolean;
+  readonly backendOutput: string;
 }
 
 interface PushToTalkManagerPort {
@@ -82,6 +117,8 @@ export interface PreferencesManagerDependencies {
   readonly setHiddenVideoDiagnosticsEnabled?: (enabled: boolean) => void;
   readonly setClickToLoadEnabled?: (enabled: boolean) => void;
   readonly setStreamQualityPreferences?: (preferences: StreamQualityPreferences) => void;
+  /** Routes the page log's sources to "file", "terminal" or "both". */
+  readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => unknown;
 }
 
 export interface SaveOptions {
@@ -137,6 +174,7 @@ export class PreferencesManager {
   _destroyed = false;
   _lifecycleGeneration = 0;
   _logStorageGeneration = 0;
+  _logStoragePathAtStart = '';
   _pendingSecondaryPrefs: Record_ | null = null;
   _secondaryPrefsHydrationScheduled = false;
   currentPushToTalkKey: PushToTalkBinding | null = null;
@@ -440,23 +478,294 @@ export class PreferencesManager {
       (value) => this._applyMediaEmbedsClickToLoadPreference(value),
       (element) => (element as HTMLInputElement).checked,
     );
-    this._wireSelect('clientLogLevel', 'clientLogLevel', (value) =>
-      this._applyClientLoggerConfig(value),
-    );
+    this.#setupLoggingControls();
     this.#setupMicProcessingControls();
     this._setupTrayLifecycleControls();
     this.#setupPushToTalkControls();
   }
 
-  /** Sets the page logger's own level; an absent level keeps "debug". */
-  _applyClientLoggerConfig(value: unknown): void {
-    const level = value === undefined || value === null || value === '' ? 'debug' : value;
-    if (level !== 'none' && level !== 'error' && level !== 'warn' && level !== 'debug') {
+  /** Sets the page logger's client and capture sources; an absent client level keeps "debug". */
+  _applyClientLoggerConfig(clientLevel: unknown, captureEnabled: boolean): void {
+    const level =
+      clientLevel === undefined || clientLevel === null || clientLevel === '' ? 'debug' : clientLevel;
+    if (typeof level !== 'string' || !LOG_LEVELS.includes(level)) {
       throw new Error(
-        `[PreferencesManager] clientLogLevel must be none|error|warn|debug, got: ${String(value)}`,
+        `[PreferencesManager] clientLogLevel must be none|error|warn|debug, got: ${String(clientLevel)}`,
       );
     }
-    this.#deps.getAppLogger?.()?.configure?.({ client: level });
+    this.#deps
+      .getAppLogger?.()
+      ?.configure?.({ client: level, capture: captureEnabled ? 'debug' : 'none' });
+  }
+
+  /** The log configuration message of the main process, read from the Logging tab's controls. */
+  _buildLogConfig(captureEnabled: boolean): LogConfigMessage {
+    const size = (id: string) => {
+      const field = this.#element(id) as HTMLInputElement | null;
+      return field === null ? LOG_SIZE_DEFAULT_MB : normalizeLogSizeInput(field.value);
+    };
+    return Object.freeze({
+      backendSize: size('backendLogSize'),
+      frontendSize: size('frontendLogSize'),
+      captureSize: size('captureLogSize'),
+      mediasoupSize: size('mediasoupLogSize'),
+      captureEnabled,
+      backendOutput: this.#selectValue('backendLogOutput') || 'file',
+    });
+  }
+
+  #captureEnabledFromUi(): boolean {
+    return this.#selectValue('captureLogLevel') === 'true';
+  }
+
+  #sendLogConfig(config: LogConfigMessage): void {
+    const bridge = this.#deps.getDesktopBridge();
+    bridge.setLogConfig?.call(bridge, config);
+  }
+
+  #sendLogConfigFromUi(): void {
+    this.#sendLogConfig(this._buildLogConfig(this.#captureEnabledFromUi()));
+  }
+
+  /** Re-applies the page's log routing from the four output selects. */
+  #applyLogOutputsFromUi(): unknown {
+    const config = Object.fromEntries(
+      LOG_OUTPUT_FIELDS.map(([id, source]) => [source, this.#selectValue(id) || 'file']),
+    );
+    return this.#deps.setLogOutputConfig?.(Object.freeze(config));
+  }
+
+  async #applySecurityLogLevel(value: unknown): Promise<void> {
+    this.#requireLevel('securityLogLevel', value);
+    const bridge = this.#deps.getDesktopBridge();
+    const answer = await bridge.setSecurityLogLevel?.call(bridge, value);
+    if (answer === false) throw new Error('Security log level was refused');
+  }
+
+  /** Binds one size field: the last change within a second is normalised, shown and saved. */
+  _wireLogSizeInput(elementId: string, prefKey: string, applyFn?: () => MaybePromise<unknown>): void {
+    const field = this.#element(elementId) as HTMLInputElement | null;
+    if (field === null) return;
+    const save = this._debounce(() => {
+      const text = String(normalizeLogSizeInput(field.value));
+      field.value = text;
+      this._runPreferenceSave(prefKey, text, {
+        elementId,
+        ...(applyFn !== undefined ? { applyFn } : {}),
+      });
+    }, LOG_SIZE_DEBOUNCE_MS);
+    this._bindHandler(field, 'change', () => save());
+  }
+
+  #setupLoggingControls(): void {
+    this._wireSelect('clientLogLevel', 'clientLogLevel', (value) =>
+      this._applyClientLoggerConfig(value, this.#captureEnabledFromUi()),
+    );
+    this._wireSelect(
+      'captureLogLevel',
+      'captureLogLevel',
+      (enabled) => {
+        this._applyClientLoggerConfig(
+          this.#selectValue('clientLogLevel'),
+          enabled as boolean,
+        );
+        this.#sendLogConfig(this._buildLogConfig(enabled as boolean));
+      },
+      (element) => (element as HTMLSelectElement).value === 'true',
+    );
+    this._wireSelect('webrtcLogLevel', 'webrtcLogLevel', null, null, {
+      preflightFn: (value) => this.#requireLevel('webrtcLogLevel', value),
+    });
+    this._wireSelect('securityLogLevel', 'securityLogLevel', (value) =>
+      this.#applySecurityLogLevel(value),
+    );
+    for (const [id] of LOG_OUTPUT_FIELDS) {
+      this._wireSelect(
+        id,
+        id,
+        () => {
+          this.#applyLogOutputsFromUi();
+          if (id === 'backendLogOutput') this.#sendLogConfigFromUi();
+        },
+        null,
+        { preflightFn: (value) => this.#requireOutput(id, value) },
+      );
+    }
+    for (const id of LOG_SIZE_FIELDS) {
+      this._wireLogSizeInput(id, id, () => this.#sendLogConfigFromUi());
+    }
+    this.#setupLogStoragePathControls();
+  }
+
+  #requireLevel(key: string, value: unknown): asserts value is string {
+    if (typeof value !== 'string' || !LOG_LEVELS.includes(value)) {
+      throw new Error(`[PreferencesManager] ${key} must be none|error|warn|debug, got: ${String(value)}`);
+    }
+  }
+
+  #requireOutput(key: string, value: unknown): void {
+    if (typeof value !== 'string' || !LOG_OUTPUTS.includes(value)) {
+      throw new Error(`[PreferencesManager] ${key} must be file|terminal|both, got: ${String(value)}`);
+    }
+  }
+
+  // ---- log directory --------------------------------------------------------------------
+
+  /** Shows the stored log directory; the one in force since start-up decides the note. */
+  initLogStoragePath(prefs: Record_): void {
+    const stored = prefs[LOG_STORAGE_PATH_KEY];
+    this._logStoragePathAtStart = typeof stored === 'string' ? stored : '';
+    this.#showLogStoragePath(this._logStoragePathAtStart);
+  }
+
+  #showLogStoragePath(directory: string): void {
+    const field = this.#element(LOG_STORAGE_PATH_KEY) as HTMLInputElement | null;
+    if (field !== null) field.value = directory;
+    this._updateLogPathNote(
+      this.#element('logStoragePathNote'),
+      directory !== this._logStoragePathAtStart,
+    );
+  }
+
+  #setupLogStoragePathControls(): void {
+    const browse = this.#element('logStoragePathBrowse');
+    const reset = this.#element('logStoragePathReset');
+    const fail = (message: string) => (error: unknown) => {
+      this.#log('error', message, error);
+      this._showPreferenceError(LOG_STORAGE_PATH_KEY, error);
+    };
+    if (browse !== null) {
+      this._bindHandler(
+        browse,
+        'click',
+        () => {
+          this.#browseLogStoragePath().catch(
+            fail('[PreferencesManager] Failed to choose log storage directory:'),
+          );
+        },
+        'log-storage',
+      );
+    }
+    if (reset !== null) {
+      this._bindHandler(
+        reset,
+        'click',
+        () => {
+          const generation = this._logStorageGeneration;
+          this._queuePreferenceSave(LOG_STORAGE_PATH_KEY, '', { elementId: LOG_STORAGE_PATH_KEY })
+            .then((stored) => {
+              if (stored && generation === this._logStorageGeneration) this.#showLogStoragePath('');
+            })
+            .catch(fail('[PreferencesManager] Failed to reset log storage directory:'));
+        },
+        'log-storage',
+      );
+    }
+  }
+
+  async #browseLogStoragePath(): Promise<void> {
+    const bridge = this.#deps.getDesktopBridge();
+    if (typeof bridge.selectLogStorageDirectory !== 'function') return;
+    const generation = this._logStorageGeneration;
+    const answer = (await bridge.selectLogStorageDirectory.call(bridge)) as {
+      selected?: unknown;
+      path?: unknown;
+    } | null;
+    if (generation !== this._logStorageGeneration || answer?.selected !== true) return;
+    if (typeof answer.path !== 'string' || answer.path === '') {
+      throw new Error('Log storage directory picker returned no path');
+    }
+    this.#showLogStoragePath(answer.path);
+    this._showSavedIndicator(LOG_STORAGE_PATH_KEY);
+  }
+
+  /** Rewrites the note under the log directory; a changed directory offers a restart. */
+  _updateLogPathNote(noteEl: HTMLElement | null, pathChanged: boolean): void {
+    if (noteEl === null) return;
+    this._removeHandlers('log-storage-note');
+    const document = this.#deps.getDocument();
+    if (!pathChanged) {
+      noteEl.style.color = 'var(--text-secondary)';
+      noteEl.replaceChildren(document.createTextNode(LOG_PATH_NOTE_TEXT));
+      return;
+    }
+    noteEl.style.color = 'var(--status-connecting, #ffbf00)';
+    const button = document.createElement('button');
+    button.id = 'logStoragePathRestart';
+    button.type = 'button';
+    button.className = 'secondary';
+    button.textContent = 'Restart Now';
+    this._bindHandler(
+      button,
+      'click',
+      () => {
+        const bridge = this.#deps.getDesktopBridge();
+        if (typeof bridge.requestAppRestart !== 'function') return;
+        Promise.resolve()
+          .then(() => bridge.requestAppRestart?.call(bridge))
+          .catch((error: unknown) => {
+            this.#log(
+              'error',
+              '[PreferencesManager] Failed to restart after log path change:',
+              error,
+            );
+            this._showPreferenceError(LOG_STORAGE_PATH_KEY, error);
+          });
+      },
+      'log-storage-note',
+    );
+    noteEl.replaceChildren(document.createTextNode(`${LOG_PATH_CHANGED_TEXT} `), button);
+  }
+
+  // ---- logging at start-up --------------------------------------------------------------
+
+  /** Applies the stored logging preferences to the page logger and the main process. */
+  async #applyStoredLogging(prefs: Record_): Promise<void> {
+    const captureEnabled = isOn(prefs.captureLogLevel);
+    this._applyClientLoggerConfig(prefs.clientLogLevel, captureEnabled);
+    const size = (key: string) =>
+      prefs[key] === undefined || prefs[key] === null
+        ? LOG_SIZE_DEFAULT_MB
+        : normalizeLogSizeInput(prefs[key]);
+    const output = (key: string, absent: string) => {
+      const value = prefs[key];
+      return typeof value === 'string' && LOG_OUTPUTS.includes(value) ? value : absent;
+    };
+    this.#sendLogConfig(
+      Object.freeze({
+        backendSize: size('backendLogSize'),
+        frontendSize: size('frontendLogSize'),
+        captureSize: size('captureLogSize'),
+        mediasoupSize: size('mediasoupLogSize'),
+        captureEnabled,
+        backendOutput: output('backendLogOutput', 'file'),
+      }),
+    );
+    this.#deps.setLogOutputConfig?.(
+      Object.freeze(
+        Object.fromEntries(LOG_OUTPUT_FIELDS.map(([id, source]) => [source, output(id, 'both')])),
+      ),
+    );
+    if (typeof prefs.securityLogLevel === 'string' && prefs.securityLogLevel !== '') {
+      await this.#applySecurityLogLevel(prefs.securityLogLevel);
+    }
+  }
+
+  #showStoredLogging(prefs: Record_): void {
+    const show = (id: string, value: unknown) => {
+      const element = this.#element(id) as HTMLSelectElement | HTMLInputElement | null;
+      if (element !== null && value !== undefined && value !== null) element.value = String(value);
+    };
+    show('clientLogLevel', prefs.clientLogLevel);
+    show('webrtcLogLevel', prefs.webrtcLogLevel);
+    show('securityLogLevel', prefs.securityLogLevel);
+    if (prefs.captureLogLevel !== undefined) {
+      show('captureLogLevel', isOn(prefs.captureLogLevel) ? 'true' : 'false');
+    }
+    for (const [id] of LOG_OUTPUT_FIELDS) show(id, prefs[id]);
+    for (const id of LOG_SIZE_FIELDS) {
+      if (prefs[id] !== undefined && prefs[id] !== null) show(id, normalizeLogSizeInput(prefs[id]));
+    }
   }
 
   _wireStreamQualitySelect(elementId: string, patchBuilder: (value: string) => Record_): void {
@@ -550,7 +859,8 @@ export class PreferencesManager {
     const supported = this.#deps.isScreenShareReceiveRenderingModeSupported?.(saved) ?? true;
     this._screenShareReceiveRenderingRunMode = supported ? saved : 'video';
     this._scheduleSecondaryPrefsHydration(prefs);
-    this._applyClientLoggerConfig(prefs.clientLogLevel);
+    await this.#applyStoredLogging(prefs);
+    this.initLogStoragePath(prefs);
     this._applyScreenShareDiagnosticsPreference(
       prefs['features.screenShareHiddenVideoDiagnostics'],
     );
@@ -579,8 +889,7 @@ export class PreferencesManager {
   }
 
   _applySecondaryPrefsUi(prefs: Record_): void {
-    const level = this.#element('clientLogLevel') as HTMLSelectElement | null;
-    if (level !== null && prefs.clientLogLevel != null) level.value = String(prefs.clientLogLevel);
+    this.#showStoredLogging(prefs);
     const diagnostics = this.#element('screenShareHiddenVideoDiagnostics') as HTMLInputElement;
     if (diagnostics !== null) {
       diagnostics.checked = this._resolveScreenShareDiagnosticsEnabled(
@@ -1000,6 +1309,10 @@ export class PreferencesManager {
 
   #element(id: string): HTMLElement | null {
     return this.#deps.getDocument().getElementById(id);
+  }
+
+  #selectValue(id: string): string {
+    return (this.#element(id) as HTMLSelectElement | null)?.value ?? '';
   }
 
   #log(level: 'debug' | 'warn' | 'error', ...args: unknown[]): void {

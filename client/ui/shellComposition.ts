@@ -52,6 +52,8 @@ export interface ShellContext {
   readonly dispatchEvent: (event: Event) => unknown;
   readonly setTimeout: (callback: () => void, ms: number) => unknown;
   readonly clearTimeout: (handle: unknown) => void;
+  /** Routes the page log's sources; absent until the start-up hands over its log routing. */
+  readonly setLogOutputConfig?: PreferencesManagerDependencies['setLogOutputConfig'];
   readonly screenWatch: Pick<
     PreferencesManagerDependencies,
     | 'getScreenShareReceiveRenderingMode'
@@ -109,6 +111,9 @@ export function shellManagerConfigurations(
         getActiveVoiceSession: context.getActiveVoiceSession,
         getLoopbackManager: () => context.getManager('loopbackManager'),
         getPushToTalkManager: () => context.getManager('pushToTalkManager') as never,
+        ...(context.setLogOutputConfig !== undefined
+          ? { setLogOutputConfig: context.setLogOutputConfig }
+          : {}),
         ...context.screenWatch,
       }),
       start: (instance) => {
