@@ -286,6 +286,10 @@ export class ClientV2RuntimeManagers {
           this.#deps.selectedAudioOutputState as { getDeviceId?: () => string } | null | undefined
         )?.getDeviceId?.() ?? '',
       setScreenShareReceivePreference: (patch) => this.setScreenShareReceivePreference(patch),
+      setLogOutputConfig: (config) =>
+        (
+          this.#deps.logOutputConfigState as { setOutputConfig(config: unknown): unknown }
+        ).setOutputConfig(config),
     });
     this.#resourceWiring = createRuntimeResourceWiring({
       getLocation: () =>

@@ -131,6 +131,8 @@ export type RuntimeManagerConstructionDependencies = {
     readonly getSelectedAudioOutputDeviceId?: () => string;
     /** Saves the screen watch quality or frame rate and applies it to the watched shares. */
     readonly setScreenShareReceivePreference?: (patch: Record<string, unknown>) => Promise<unknown>;
+    /** Routes the page log's sources to the file, the terminal or both. */
+    readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => unknown;
   };
 
 export type DisposalCompletion =
@@ -732,6 +734,9 @@ export class RuntimeManagerConstruction {
           ? { setScreenShareReceivePreference: this.#deps.setScreenShareReceivePreference }
           : {}),
       },
+      ...(this.#deps.setLogOutputConfig !== undefined
+        ? { setLogOutputConfig: this.#deps.setLogOutputConfig }
+        : {}),
     });
   }
 
