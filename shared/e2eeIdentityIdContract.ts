@@ -1,6 +1,8 @@
 // Ids inside the signed identity records of the E2EE authority. A signed record is
 // {certificate | revocation | enrollment, signature}; only the signed body's ids are declared.
 // Each composite reports under its own label, even when it is reached through an outer record.
+// The device credential's full member list stands here too, beside its ids: the server's
+// registry, the delivery service and the client all read a credential by it.
 
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
@@ -29,6 +31,21 @@ export function assertSignedRootCertificateIds<T>(value: T): T {
 }
 
 declareCompositeIdFields(assertSignedRootCertificateIds, SIGNED_ROOT_CERTIFICATE_ID_FIELDS);
+
+/** The members of a device credential, as the server's registry keeps it and the engine writes it. */
+export const DEVICE_CREDENTIAL_FIELDS = Object.freeze([
+  'credentialVersion',
+  'serverProfileId',
+  'userId',
+  'userIdentityPublicKey',
+  'userIdentityGeneration',
+  'deviceId',
+  'deviceIdentityPublicKey',
+  'deviceLabel',
+  'createdAt',
+  'issuerCertificateChain',
+  'deviceSignatureByUserIdentityKey',
+] as const);
 
 const DEVICE_CREDENTIAL_ID_FIELDS: IdFieldMap = {
   serverProfileId: parseServerProfileId,

@@ -12,6 +12,7 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
 } from '../../shared/e2eeProtocolContract.js';
+import { DEVICE_CREDENTIAL_FIELDS } from '../../shared/e2eeIdentityIdContract.js';
 
 const PREFIX = '[DeviceIdentityManager] ';
 
@@ -217,21 +218,6 @@ export function activeCertificateForDevice(
   }
   return null;
 }
-
-// The device credential as the server's registry keeps it; the engine writes the same members.
-export const DEVICE_CREDENTIAL_FIELDS = Object.freeze([
-  'credentialVersion',
-  'serverProfileId',
-  'userId',
-  'userIdentityPublicKey',
-  'userIdentityGeneration',
-  'deviceId',
-  'deviceIdentityPublicKey',
-  'deviceLabel',
-  'createdAt',
-  'issuerCertificateChain',
-  'deviceSignatureByUserIdentityKey',
-] as const);
 
 const CREATE_DEVICE_OUTPUT_FIELDS = Object.freeze([
   'deviceId',

@@ -86,7 +86,7 @@ import { createRoomExternalJoins } from '../lib/roomGroups/roomExternalJoins.js'
 import { createRoomGroupAttemptExpiry } from '../lib/roomGroups/roomGroupAttemptExpiry.js';
 import { createRoomGroupCommits } from '../lib/roomGroups/roomGroupCommits.js';
 import { createRoomLeafRemovalSettlement } from '../lib/roomGroups/roomLeafRemovalSettlement.js';
-import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
+import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
 import { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
 import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
 import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
@@ -130,7 +130,7 @@ export interface E2eeDeliveryServicesDependencies {
   /** The private-room membership kernel's member removal; absent, no member is removed. */
   readonly privateRoomMemberRemoval?: PrivateRoomMemberRemovalPort;
   /** The automation pause points the leaf removal publication reaches. */
-  readonly pausePoints: PausePoints;
+  readonly pausePoints: PausePointSite;
   /** Ends a device's pending revocation once its leaves are removed (identity authority). */
   readonly finalizePendingDeviceRevocation: RoomMemberCommitServicesDependencies['finalizePendingDeviceRevocation'];
   /** What room group creation and joins need of the private rooms. */

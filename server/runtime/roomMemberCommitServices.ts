@@ -18,7 +18,7 @@ import { createRoomDeviceRemove } from '../lib/roomGroups/roomDeviceRemove.js';
 import { createRoomMemberRemove } from '../lib/roomGroups/roomMemberRemove.js';
 import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
 import { createRoomLeafRemovalPublication } from '../lib/roomGroups/roomLeafRemovalPublication.js';
-import type { PausePoints } from '../lib/roomGroups/roomLeafRemovalPublication.js';
+import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
 import { createRoomLeafRemovalRequirements } from '../lib/roomGroups/roomLeafRemovalRequirements.js';
 import { createRoomLeafRoster } from '../lib/roomGroups/roomLeafRoster.js';
 import { createRoomMemberCommits } from '../lib/roomGroups/roomMemberCommits.js';
@@ -71,7 +71,7 @@ export interface RoomMemberCommitServicesDependencies {
   readonly isoTimestamp: (value: unknown, label: string) => string;
   readonly requireDeliveryReady: () => void;
   readonly toDbTimestamp: (value: Date) => unknown;
-  readonly pausePoints: PausePoints;
+  readonly pausePoints: PausePointSite;
   readonly finalizePendingDeviceRevocation: (input: {
     serverProfileId: string;
     deviceId: string;

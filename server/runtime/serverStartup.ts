@@ -34,7 +34,7 @@ import {
   resolveServerPath,
   resolveSqlitePath,
 } from '../lib/storage/index.js';
-import { startStorage as startProcessStorage } from '../lib/storage/startStorage.js';
+import { startStorage as startProcessStorage } from './processStorage.js';
 import type { StartedStorage, StorageStartOptions } from '../lib/storage/startStorage.js';
 import { stopPeriodicSweeps } from '../lib/utilities/index.js';
 import { startAccountSweeps } from './accountSweeps.js';

@@ -10,7 +10,7 @@ import {
   readConnectedDatabaseIdentity,
 } from '../lib/storage/index.js';
 import { DEFAULT_MIGRATIONS_PATH } from '../lib/storage/migrations/index.js';
-import { runMigrationCommand, runMigrations } from '../lib/storage/serverMigrationEntry.js';
+import { runMigrationCommand, runMigrations } from '../runtime/processStorage.js';
 
 const database = resolveMaintenanceDatabase();
 const args = process.argv.slice(2);

@@ -15,7 +15,7 @@ import {
   migrationSnapshotSettingsFromEnvironment,
 } from '../lib/storage/migrations/index.js';
 import type { MigrationSnapshots } from '../lib/storage/migrations/index.js';
-import { schemaStatus } from '../lib/storage/serverMigrationEntry.js';
+import { schemaStatus } from '../runtime/processStorage.js';
 
 let snapshots: MigrationSnapshots | null = null;
 

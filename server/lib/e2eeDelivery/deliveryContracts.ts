@@ -3,6 +3,7 @@
 // conversation context with its identity authority, and the private-room generation rule for
 // stored capabilities.
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { DEVICE_CREDENTIAL_FIELDS } from '../../../shared/e2eeIdentityIdContract.js';
 import {
   assertExactObject,
   BASE_CONTRACT_FIELDS,
@@ -39,20 +40,6 @@ export const GROUP_CONTEXT_FIELDS = Object.freeze([
   'conversationType',
   'admissionAuthorizationRequired',
   'historyTransferEnabled',
-] as const);
-
-export const DEVICE_CREDENTIAL_FIELDS = Object.freeze([
-  'credentialVersion',
-  'serverProfileId',
-  'userId',
-  'userIdentityPublicKey',
-  'userIdentityGeneration',
-  'deviceId',
-  'deviceIdentityPublicKey',
-  'deviceLabel',
-  'createdAt',
-  'issuerCertificateChain',
-  'deviceSignatureByUserIdentityKey',
 ] as const);
 
 export const PREPARED_CONTEXT_FIELDS = Object.freeze([

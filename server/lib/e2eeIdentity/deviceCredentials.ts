@@ -7,6 +7,7 @@ import { createPublicKey, verify } from 'node:crypto';
 import { canonicalJsonBytes as engineCanonicalJsonBytes } from '../../../engine/canonicalJson.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
+  DEVICE_CREDENTIAL_FIELDS,
   assertDeviceCredentialIds,
   assertSignedRootCertificateIds,
 } from '../../../shared/e2eeIdentityIdContract.js';
@@ -24,20 +25,6 @@ export const E2EE_BINARY_TOO_LARGE = 'E2EE_BINARY_TOO_LARGE';
 export const E2EE_DEVICE_BINARY_MAX_BYTES = 16_384;
 /** The credential format that the engine writes into new credentials. */
 export const E2EE_DEVICE_CREDENTIAL_VERSION = 'corvelant-device-credential-v1';
-
-export const DEVICE_CREDENTIAL_FIELDS = Object.freeze([
-  'credentialVersion',
-  'serverProfileId',
-  'userId',
-  'userIdentityPublicKey',
-  'userIdentityGeneration',
-  'deviceId',
-  'deviceIdentityPublicKey',
-  'deviceLabel',
-  'createdAt',
-  'issuerCertificateChain',
-  'deviceSignatureByUserIdentityKey',
-] as const);
 
 export const DEVICE_CREDENTIAL_BINDING_FIELDS = Object.freeze([
   'serverProfileId',

@@ -10,6 +10,7 @@ import { Logger } from '../utilities/logger.js';
 import { DEFAULT_MIGRATIONS_PATH } from '../storage/migrations/index.js';
 import { passThroughQueryBarrier } from '../storage/queryBarrier.js';
 import type { ConnectedDatabaseIdentity, QueryHandle } from '../storage/index.js';
+import { MEMBERSHIP_BOOT_SCHEMA } from '../../runtime/processStorage.js';
 import { createServerMigrationEntry } from '../storage/serverMigrationEntry.js';
 import { acquireServingRuntimeGuard } from '../storage/servingRuntimeGuard.js';
 import {
@@ -63,6 +64,7 @@ async function migrate(
     authSchemaDirectory,
     postgresBinDirectory: process.env.TEST_POSTGRES_BIN ?? null,
     logger: SILENT_LOGGER,
+    membershipSchema: MEMBERSHIP_BOOT_SCHEMA,
   });
   const out: string[] = [];
   const errors: unknown[][] = [];

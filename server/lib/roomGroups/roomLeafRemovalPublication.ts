@@ -7,10 +7,7 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../e2eeDelivery/codedError.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import type {
-  HarnessPausePoint,
-  PauseScope,
-} from '../socketHandlers/monitoring/harnessPausePoints.js';
+import type { HarnessPausePoint, PausePointSite } from '../utilities/pausePointSite.js';
 
 export const ROOM_LEAF_REMOVAL_REQUIRED_EVENT = 'e2eeRoomLeafRemovalRequired';
 export const E2EE_ROOM_LEAF_REMOVAL_PUBLICATION_FAILED =
@@ -59,11 +56,6 @@ export function selectLeafRemovalExecutor(
   return eligible[0] ?? null;
 }
 
-export interface PausePoints {
-  reach(point: HarnessPausePoint, scope: PauseScope): Promise<void> | undefined;
-  observe(point: HarnessPausePoint, scope: PauseScope, outcome: string): void;
-}
-
 export interface RoomLeafRemovalPublicationDependencies {
   /** The room's requirement from committed state, or null when it needs nothing. */
   readonly loadRequirement: (roomId: string) => Promise<LeafRemovalRequirement | null>;
@@ -72,7 +64,7 @@ export interface RoomLeafRemovalPublicationDependencies {
   /** Pushes the event to every open socket bound to the device. */
   readonly pushToDevice: (deviceId: string, event: string, data: unknown) => Promise<unknown>;
   readonly afterAuthorityCommit: (trx: DeliveryTransaction, work: () => unknown) => void;
-  readonly pausePoints: PausePoints;
+  readonly pausePoints: PausePointSite;
   readonly listCurrentGroupRoomIdsForDevice: (deviceId: string) => Promise<string[]>;
   readonly logger: {
     readonly debug: (message: string, fields?: unknown) => void;

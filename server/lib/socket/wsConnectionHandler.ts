@@ -52,7 +52,7 @@ import type { SendSocketError } from './socketReplies.js';
 import { resolveSocketUserDisplayName } from './socketUserDisplayName.js';
 import type { DisplayNameProfile } from './socketUserDisplayName.js';
 import { MESSAGE_PROCESSING_ERROR_CODE } from './webSocketMessageRouter.js';
-import type { PausePointSite } from '../socketHandlers/monitoring/harnessPausePoints.js';
+import type { PausePointSite } from '../utilities/pausePointSite.js';
 import { buildWelcomeMessage } from './welcomePayload.js';
 import type { E2eeServerProfileMetadata, WelcomeMessage } from './welcomePayload.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postgresAvailable } from '../../../test/support/postgres.js';
+import { MEMBERSHIP_BOOT_SCHEMA } from '../../runtime/processStorage.js';
 import { createBootSchemaCheck } from './bootSchemaCheck.js';
 import type { BootSchemaCheckDependencies } from './bootSchemaCheck.js';
 import { BOOT_REQUIRED_COLUMNS, EXPECTED_TABLES } from './bootSchemaCheckTables.js';
@@ -51,6 +52,7 @@ function checkOf(
     getDatabase: () => database,
     getDialect: () => dialect,
     logger: { info } as unknown as BootSchemaCheckDependencies['logger'],
+    membershipSchema: MEMBERSHIP_BOOT_SCHEMA,
     ...extra,
   });
   return { check, info };
@@ -103,7 +105,10 @@ describe('boot schema check and the protected-table barrier', () => {
             );
           }
           const { check, info } = checkOf(trx, 'sqlite', {
-            listMissingPrivateRoomMembershipSchema: async () => membership,
+            membershipSchema: {
+              ...MEMBERSHIP_BOOT_SCHEMA,
+              listMissingPrivateRoomMembershipSchema: async () => membership,
+            },
           });
           await expect(check.assertBootSchemaReady()).rejects.toMatchObject({
             code: 'BOOT_SCHEMA_NOT_READY',

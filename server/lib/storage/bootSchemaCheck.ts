@@ -1,15 +1,8 @@
 // The boot schema check: before the server serves, the tables and columns it depends on must
 // exist (its own and those of the private-room membership kernel) and the kernel's lock rows
 // must meet their lock-epoch contract. Only then is the protected-table barrier switched on,
-// for the rest of the process.
-import {
-  assertPrivateRoomMembershipLockEpochContract,
-  listMissingPrivateRoomMembershipSchema,
-} from '../rooms/privateRoomMembership/index.js';
-import type {
-  MissingPrivateRoomMembershipSchema,
-  SchemaLookups,
-} from '../rooms/privateRoomMembership/index.js';
+// for the rest of the process. The kernel's own checks come in from the composition, so storage
+// stays beneath the features.
 import { existingColumnsOf, existingTablesAmong } from './bootSchemaCheckLookups.js';
 import { BOOT_REQUIRED_COLUMNS, EXPECTED_TABLES } from './bootSchemaCheckTables.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -20,16 +13,30 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const BOOT_SCHEMA_NOT_READY = 'BOOT_SCHEMA_NOT_READY';
 
+/** The lookups the membership kernel's schema check reads the database through. */
+export interface BootSchemaLookups {
+  readonly listExistingTables: (tables: readonly string[]) => Promise<ReadonlySet<string>>;
+  readonly listExistingColumns: (
+    table: string,
+    columns: readonly string[],
+  ) => Promise<ReadonlySet<string>>;
+}
+
+/** The private-room membership kernel's part of the boot schema check. */
+export interface MembershipBootSchema {
+  readonly listMissingPrivateRoomMembershipSchema: (
+    lookups: BootSchemaLookups,
+  ) => Promise<{ readonly missingTables: string[]; readonly missingColumns: string[] }>;
+  readonly assertPrivateRoomMembershipLockEpochContract: (database: QueryHandle) => Promise<void>;
+}
+
 export interface BootSchemaCheckDependencies {
   /** The open database. */
   readonly getDatabase: () => QueryHandle;
   /** The dialect as opened (`getActualDbType`). */
   readonly getDialect: () => string;
   readonly logger?: Pick<Logger, 'info'>;
-  readonly listMissingPrivateRoomMembershipSchema?: (
-    lookups: SchemaLookups,
-  ) => Promise<MissingPrivateRoomMembershipSchema>;
-  readonly assertPrivateRoomMembershipLockEpochContract?: (database: QueryHandle) => Promise<void>;
+  readonly membershipSchema: MembershipBootSchema;
 }
 
 function refusal(missingTables: readonly string[], missingColumns: readonly string[]) {
@@ -44,13 +51,16 @@ function refusal(missingTables: readonly string[], missingColumns: readonly stri
 }
 
 export function createBootSchemaCheck(deps: BootSchemaCheckDependencies) {
-  requireDependencies('createBootSchemaCheck', deps, ['getDatabase', 'getDialect']);
+  requireDependencies('createBootSchemaCheck', deps, [
+    'getDatabase',
+    'getDialect',
+    'membershipSchema.listMissingPrivateRoomMembershipSchema',
+    'membershipSchema.assertPrivateRoomMembershipLockEpochContract',
+  ]);
   const logger = deps.logger ?? new Logger('migrations');
-  const listMissingMembership =
-    deps.listMissingPrivateRoomMembershipSchema ?? listMissingPrivateRoomMembershipSchema;
+  const listMissingMembership = deps.membershipSchema.listMissingPrivateRoomMembershipSchema;
   const assertLockEpochContract =
-    deps.assertPrivateRoomMembershipLockEpochContract ??
-    assertPrivateRoomMembershipLockEpochContract;
+    deps.membershipSchema.assertPrivateRoomMembershipLockEpochContract;
 
   const context = () => ({ database: deps.getDatabase(), dialect: deps.getDialect() });
 

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DatabaseConnectionManager } from './databaseConnectionManager.js';
 import { Logger } from '../utilities/logger.js';
 import { PHASE4_PROTECTED_TABLE_BARRIER } from './protectedTableBarrier.js';
+import { MEMBERSHIP_BOOT_SCHEMA } from '../../runtime/processStorage.js';
 import { createServerMigrationEntry } from './serverMigrationEntry.js';
 import type { ServerMigrationEntryDependencies } from './serverMigrationEntry.js';
 import { acquireServingRuntimeGuard } from './servingRuntimeGuard.js';
@@ -45,6 +46,7 @@ function entryWith(overrides: Partial<ServerMigrationEntryDependencies> = {}) {
     database,
     environment: () => target.env,
     authSchemaDirectory: target.authSchemaDirectory,
+    membershipSchema: MEMBERSHIP_BOOT_SCHEMA,
     logger: logger as unknown as ServerMigrationEntryDependencies['logger'],
     ...overrides,
   });

@@ -1,8 +1,9 @@
 // The one place through which the server changes its schema. Server start-up opens the database
 // here and runs the upgrade while it holds the serving-runtime guard; the migrate command runs
-// each of its commands through `runMigrationCommand`. The named exports are bound to this
-// process's database and environment; `createServerMigrationEntry` binds another pair.
+// each of its commands through `runMigrationCommand`. The composition binds an entry to this
+// process's database and environment; `createServerMigrationEntry` binds any other pair.
 import { createBootSchemaCheck } from './bootSchemaCheck.js';
+import type { MembershipBootSchema } from './bootSchemaCheck.js';
 import { closeDatabase, getActualDbType, getDb, initializeDatabase } from './database.js';
 import type { InitializeDatabaseOptions } from './databaseConnectionManager.js';
 import { parseDatabaseType } from './databaseRuntimeIdentity.js';
@@ -34,6 +35,8 @@ export interface ServerMigrationEntryDependencies {
   readonly database: StorageDatabase;
   /** The server environment, loaded once; read when a step needs it. */
   readonly environment: () => Environment;
+  /** The private-room membership kernel's part of the boot schema check. */
+  readonly membershipSchema: MembershipBootSchema;
   /** The migrations directory; the server's own unless replaced. */
   readonly migrationsPath?: string;
   /** The authentication framework's schema directory; the runner's default when absent. */
@@ -78,7 +81,12 @@ export function createServerMigrationEntry(deps: ServerMigrationEntryDependencie
     return snapshots;
   };
 
-  const bootSchemaCheck = createBootSchemaCheck({ getDatabase, getDialect, logger });
+  const bootSchemaCheck = createBootSchemaCheck({
+    getDatabase,
+    getDialect,
+    logger,
+    membershipSchema: deps.membershipSchema,
+  });
   const upgrade = createServerUpgrade({
     getDatabase,
     getDialect,
@@ -138,20 +146,3 @@ export function processServerEnvironment(): Environment {
   ensureEnvironmentLoaded();
   return process.env;
 }
-
-/** This process's entry; its snapshot side is the process's one instance. */
-export const PROCESS_MIGRATION_ENTRY: ServerMigrationEntry = createServerMigrationEntry({
-  database: PROCESS_STORAGE_DATABASE,
-  environment: processServerEnvironment,
-});
-
-export const {
-  initializeMigrationDatabase,
-  runMigrations,
-  applyCustomSchema,
-  schemaStatus,
-  listExistingTables,
-  listExistingColumns,
-  assertBootSchemaReady,
-  runMigrationCommand,
-} = PROCESS_MIGRATION_ENTRY;

@@ -4,12 +4,7 @@
 // protected-table barrier on. After each step the guard must still be held and the caller may
 // end start-up (a drain). A start-up that fails releases what it took before it reports.
 import type { QueryHandle } from './queryHandle.js';
-import {
-  PROCESS_MIGRATION_ENTRY,
-  PROCESS_STORAGE_DATABASE,
-  createServerMigrationEntry,
-  processServerEnvironment,
-} from './serverMigrationEntry.js';
+import { createServerMigrationEntry } from './serverMigrationEntry.js';
 import type {
   ServerMigrationEntry,
   ServerMigrationEntryDependencies,
@@ -122,15 +117,4 @@ export function createStorageStartup(deps: StorageStartupDependencies) {
   }
 
   return Object.freeze({ startStorage });
-}
-
-const processStartup = createStorageStartup({
-  database: PROCESS_STORAGE_DATABASE,
-  environment: processServerEnvironment,
-  entry: PROCESS_MIGRATION_ENTRY,
-});
-
-/** Starts this process's storage; the server entry calls it once. */
-export function startStorage(options: StorageStartOptions): Promise<StartedStorage> {
-  return processStartup.startStorage(options);
 }

@@ -11,7 +11,7 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { parseAuthUserId } from '../../../../shared/idFamilyContract.js';
 import { isoTimestamp } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
-import type { PausePointSite } from '../../socketHandlers/monitoring/harnessPausePoints.js';
+import type { PausePointSite } from '../../utilities/pausePointSite.js';
 import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
 import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
 import type { AccountDeletionService, DeletionMembership } from './accountDeletionService.js';

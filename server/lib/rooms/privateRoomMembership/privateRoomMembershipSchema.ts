@@ -1,6 +1,7 @@
 // The tables and columns of the private-room membership kernel that must exist before the
 // server serves: the kernel's own tables with every column, and the member row columns that bind
 // a member to its admission.
+import type { BootSchemaLookups } from '../../storage/bootSchemaCheck.js';
 import {
   PRIVATE_ROOM_MEMBER_BINDING_COLUMNS,
   PRIVATE_ROOM_MEMBERSHIP_TABLES,
@@ -27,13 +28,7 @@ export const PRIVATE_ROOM_MEMBERSHIP_SCHEMA: PrivateRoomMembershipSchema = Objec
 });
 
 /** The two existence lookups of the server's boot schema check. */
-export interface SchemaLookups {
-  readonly listExistingTables: (tables: readonly string[]) => Promise<ReadonlySet<string>>;
-  readonly listExistingColumns: (
-    table: string,
-    columns: readonly string[],
-  ) => Promise<ReadonlySet<string>>;
-}
+export type SchemaLookups = BootSchemaLookups;
 
 export interface MissingPrivateRoomMembershipSchema {
   readonly missingTables: string[];

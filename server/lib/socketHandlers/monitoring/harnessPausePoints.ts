@@ -7,17 +7,12 @@ import { createCodedError } from '../../../../shared/codedError.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { Environment } from './harnessGate.js';
 import { isHarnessTruthAllowed } from './harnessGate.js';
-
-export const HARNESS_PAUSE_POINTS = Object.freeze([
-  'room-leaf-removal-publication',
-  'socket-serial-hold',
-  'account-deletion-reconciliation',
-  'websocket-profile-loaded',
-  'call-room-allocated',
-  'call-access-sampled',
-  'call-terminal-custody',
-] as const);
-export type HarnessPausePoint = (typeof HARNESS_PAUSE_POINTS)[number];
+import { HARNESS_PAUSE_POINTS } from '../../utilities/pausePointSite.js';
+import type {
+  HarnessPausePoint,
+  PausePointSite,
+  PauseScope,
+} from '../../utilities/pausePointSite.js';
 
 export const HARNESS_PAUSE_CONTROL_FIELDS = Object.freeze([
   'action',
@@ -28,19 +23,6 @@ export const HARNESS_PAUSE_CONTROL_FIELDS = Object.freeze([
 ] as const);
 const ACTIONS = Object.freeze(['arm', 'release', 'inspect'] as const);
 export const HARNESS_PAUSE_CONTROL_REFUSED = 'HARNESS_PAUSE_CONTROL_REFUSED';
-
-export interface PauseScope {
-  readonly roomId?: string | null;
-  readonly userId?: string | null;
-}
-
-/** What a server operation uses of the pause points at the places where it can be held. */
-export interface PausePointSite {
-  /** Nothing, or a completion to wait for before the operation goes on. */
-  reach(point: HarnessPausePoint, scope: PauseScope): Promise<void> | undefined;
-  /** Records how the operation at the point settled, without holding it. */
-  observe(point: HarnessPausePoint, scope: PauseScope, outcome: string): void;
-}
 
 interface PauseEntry {
   readonly key: string;

@@ -5,6 +5,7 @@
 import { isPhase4ProtectedTableBarrierEnabled } from '../protectedTableBarrier.js';
 import { PROCESS_STORAGE_DATABASE, processServerEnvironment } from '../serverMigrationEntry.js';
 import { createStorageStartup } from '../startStorage.js';
+import { MEMBERSHIP_BOOT_SCHEMA } from '../../../runtime/processStorage.js';
 
 const settings = JSON.parse(process.env.START_STORAGE_FIXTURE ?? '{}') as {
   migrationsPath?: string;
@@ -19,6 +20,7 @@ const report = (value: object) => {
 const startup = createStorageStartup({
   database: PROCESS_STORAGE_DATABASE,
   environment: processServerEnvironment,
+  membershipSchema: MEMBERSHIP_BOOT_SCHEMA,
   ...settings,
 });
 

@@ -23,6 +23,7 @@ import { passThroughQueryBarrier } from '../queryBarrier.js';
 import type { QueryHandle } from '../queryHandle.js';
 import type { ServerMigrationEntryDependencies } from '../serverMigrationEntry.js';
 import { createStorageStartup } from '../startStorage.js';
+import { MEMBERSHIP_BOOT_SCHEMA } from '../../../runtime/processStorage.js';
 
 const FIXTURE = fileURLToPath(new URL('./startStorageProcess.fixture.ts', import.meta.url));
 const REPOSITORY = fileURLToPath(new URL('../../../..', import.meta.url));
@@ -94,6 +95,7 @@ export function storageStartup(
     authSchemaDirectory: target.authSchemaDirectory,
     postgresBinDirectory: process.env.TEST_POSTGRES_BIN ?? null,
     logger: SILENT_LOGGER,
+    membershipSchema: MEMBERSHIP_BOOT_SCHEMA,
     ...overrides,
   });
 }
