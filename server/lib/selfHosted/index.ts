@@ -68,3 +68,4 @@ export {
 } from './selfHostSavedStateInvalidError.js';
 export * from './packagedRuntimeLayout.js';
 export * from './windowsServiceWrapperXml.js';
+export * from './listenerPortSelection.js';
