@@ -72,3 +72,4 @@ export * from './windowsServiceWrapperXml.js';
 export * from './listenerPortSelection.js';
 export * from './selfHostWorkerOrphanSweep.js';
 export * from './selfHostedPayloadStaging.js';
+export * from './stagedWindowsDependencies.js';

@@ -59,8 +59,8 @@ export const CRITICAL_PAYLOAD_FILES: readonly (readonly string[])[] = Object.fre
 ]);
 const HARNESS_SCRIPT_PATH = /^scripts\/[A-Za-z0-9_-]+\.(?:js|mjs|cjs|ts)$/;
 const TEST_SOURCE = /\.(?:test|spec)\.(?:ts|tsx|mts|cts|js|mjs|cjs|jsx)$/i;
-const STAGED_SERVER_DIRECTORY = `${STAGED_APP_DIRECTORY}/${SERVER_DIRECTORY_NAME}`;
-const STAGED_INSTALLED_PACKAGES = `${STAGED_SERVER_DIRECTORY}/${INSTALLED_PACKAGES_DIRECTORY}`;
+export const STAGED_SERVER_DIRECTORY = `${STAGED_APP_DIRECTORY}/${SERVER_DIRECTORY_NAME}`;
+export const STAGED_INSTALLED_PACKAGES = `${STAGED_SERVER_DIRECTORY}/${INSTALLED_PACKAGES_DIRECTORY}`;
 
 export type CopyPlanEntry = Readonly<{
   sourcePath: string;
@@ -77,7 +77,7 @@ function isInside(root: string, candidate: string): boolean {
   return relative !== '' && !relative.startsWith('..') && !path.isAbsolute(relative);
 }
 
-function requireInside(root: string, candidate: string, label: string): string {
+export function requireInside(root: string, candidate: string, label: string): string {
   const resolved = path.resolve(candidate);
   if (!isInside(path.resolve(root), resolved)) {
     throw new Error(`${label} must lie inside ${path.resolve(root)}: ${resolved}`);
@@ -85,7 +85,7 @@ function requireInside(root: string, candidate: string, label: string): string {
   return resolved;
 }
 
-function requireExists(target: string, label: string): void {
+export function requireExists(target: string, label: string): void {
   if (!existsSync(target)) throw new Error(`${label} does not exist: ${target}`);
 }
 
@@ -388,30 +388,31 @@ export function validateCriticalPayloadFingerprint(
   }
   const errors: string[] = [];
   for (const entry of getCriticalPayloadFileEntries(repoRoot, installRoot, { serverRuntimeRoot })) {
-    const saved = recorded.get(entry.relativePath);
+    const { relativePath, targetRelativePath } = entry;
+    const saved = recorded.get(relativePath);
     if (!saved) {
-      errors.push(`critical payload manifest is missing ${entry.relativePath}`);
+      errors.push(`critical payload manifest is missing ${relativePath}`);
       continue;
     }
     if (!existsSync(entry.sourcePath)) {
-      errors.push(`critical source file is missing: ${entry.relativePath}`);
+      errors.push(`critical source file is missing: ${relativePath}`);
       continue;
     }
     const source = hashPayloadFile(entry.sourcePath);
     if (!sameContent(source, saved.source)) {
-      errors.push(`critical source file changed after staging: ${entry.relativePath}`);
+      errors.push(`critical source file changed after staging: ${relativePath}`);
     }
     if (!entry.targetPath) continue;
     if (!existsSync(entry.targetPath)) {
-      errors.push(`critical staged file is missing: ${entry.targetRelativePath}`);
+      errors.push(`critical staged file is missing: ${targetRelativePath}`);
       continue;
     }
     const staged = hashPayloadFile(entry.targetPath);
     if (!sameContent(staged, saved.staged)) {
-      errors.push(`critical staged file changed after manifest write: ${entry.targetRelativePath}`);
+      errors.push(`critical staged file changed after manifest write: ${targetRelativePath}`);
     }
     if (!sameContent(staged, source)) {
-      errors.push(`critical staged file does not match source: ${entry.targetRelativePath}`);
+      errors.push(`critical staged file does not match source: ${targetRelativePath}`);
     }
   }
   return { valid: errors.length === 0, errors };
