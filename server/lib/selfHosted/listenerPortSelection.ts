@@ -114,15 +114,24 @@ export function canBindUdpPort({ port, host }: { port: number; host: string }): 
 const defaultTcpProbe: PortAvailabilityProbe = (port, host) => canListenOnTcpPort({ port, host });
 const defaultUdpProbe: PortAvailabilityProbe = (port, host) => canBindUdpPort({ port, host });
 
+/** Normalises the candidates first, so that a bad entry fails before any probe runs. */
 async function firstFreeCandidate(
-  candidates: readonly number[],
+  values: readonly unknown[],
+  field: string,
   isFree: (port: number) => Promise<boolean>,
   failureText: string,
-): Promise<number> {
+): Promise<{ port: number; candidates: readonly number[] }> {
+  const candidates = Object.freeze(normalizePortCandidates(values, field));
   for (const port of candidates) {
-    if (await isFree(port)) return port;
+    if (await isFree(port)) return { port, candidates };
   }
   throw new Error(`${failureText} Tried: ${candidates.join(', ')}`);
+}
+
+function tcpProbeOf(options: ProbeOptions): (port: number) => Promise<boolean> {
+  const host = options.listenHost ?? DEFAULT_LISTEN_HOST;
+  const probe = options.checkLocalTcpPortAvailability ?? defaultTcpProbe;
+  return async (port) => await probe(port, host);
 }
 
 export async function resolveAcmeHttpPortSelection(
@@ -139,22 +148,17 @@ export async function resolveAcmeHttpPortSelection(
       preferredPortAvailable: given === ACME_HTTP_PUBLIC_PORT,
     });
   }
-  const candidates = normalizePortCandidates(
+  const { port, candidates } = await firstFreeCandidate(
     options.acmeHttpLocalPortCandidates ?? DEFAULT_ACME_HTTP_LOCAL_PORT_CANDIDATES,
     field,
-  );
-  const host = options.listenHost ?? DEFAULT_LISTEN_HOST;
-  const probe = options.checkLocalTcpPortAvailability ?? defaultTcpProbe;
-  const port = await firstFreeCandidate(
-    candidates,
-    async (candidate) => await probe(candidate, host),
+    tcpProbeOf(options),
     'No available local HTTP challenge port found.',
   );
   return Object.freeze({
     localPort: port,
     publicPort: ACME_HTTP_PUBLIC_PORT,
     autoSelected: port !== ACME_HTTP_PUBLIC_PORT,
-    candidatePorts: Object.freeze(candidates),
+    candidatePorts: candidates,
     preferredPortAvailable: port === ACME_HTTP_PUBLIC_PORT,
   });
 }
@@ -174,22 +178,17 @@ export async function resolveFastifyPortSelection(
       candidatePorts: Object.freeze([given]),
     });
   }
-  const candidates = normalizePortCandidates(
+  const { port, candidates } = await firstFreeCandidate(
     options.fastifyListenPortCandidates ?? DEFAULT_FASTIFY_LISTEN_PORT_CANDIDATES,
     field,
-  );
-  const host = options.listenHost ?? DEFAULT_LISTEN_HOST;
-  const probe = options.checkLocalTcpPortAvailability ?? defaultTcpProbe;
-  const port = await firstFreeCandidate(
-    candidates,
-    async (candidate) => await probe(candidate, host),
+    tcpProbeOf(options),
     'No available local HTTPS listen port found.',
   );
   return Object.freeze({
     localPort: port,
     publicPort: port,
     autoSelected: true,
-    candidatePorts: Object.freeze(candidates),
+    candidatePorts: candidates,
   });
 }
 
@@ -206,21 +205,15 @@ export async function resolveWebRtcPortSelection(
       candidatePorts: Object.freeze([given]),
     });
   }
-  const candidates = normalizePortCandidates(
+  const host = options.listenHost ?? DEFAULT_LISTEN_HOST;
+  const tcpFree = tcpProbeOf(options);
+  const udpProbe = options.checkLocalUdpPortAvailability ?? defaultUdpProbe;
+  const { port, candidates } = await firstFreeCandidate(
     options.webRtcPortCandidates ?? DEFAULT_WEBRTC_PORT_CANDIDATES,
     field,
-  );
-  const host = options.listenHost ?? DEFAULT_LISTEN_HOST;
-  const tcpProbe = options.checkLocalTcpPortAvailability ?? defaultTcpProbe;
-  const udpProbe = options.checkLocalUdpPortAvailability ?? defaultUdpProbe;
-  const port = await firstFreeCandidate(
-    candidates,
     async (candidate) => {
-      const [tcpFree, udpFree] = await Promise.all([
-        tcpProbe(candidate, host),
-        udpProbe(candidate, host),
-      ]);
-      return tcpFree && udpFree;
+      const [tcp, udp] = await Promise.all([tcpFree(candidate), udpProbe(candidate, host)]);
+      return tcp && udp;
     },
     'No available local WebRTC port found.',
   );
@@ -228,6 +221,6 @@ export async function resolveWebRtcPortSelection(
     localPort: port,
     publicPort: port,
     autoSelected: true,
-    candidatePorts: Object.freeze(candidates),
+    candidatePorts: candidates,
   });
 }

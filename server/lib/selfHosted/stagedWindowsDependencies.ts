@@ -118,7 +118,7 @@ export interface WindowsDependencyInstallOptions {
   readonly wslMountRoot?: string;
 }
 
-function windowsTempRoot(options: WindowsDependencyInstallOptions, run: CommandRunner) {
+function locateWindowsTemp(options: WindowsDependencyInstallOptions, run: CommandRunner) {
   if ((options.hostPlatform ?? process.platform) === 'win32') {
     return {
       hostPath: tmpdir(),
@@ -133,16 +133,16 @@ function windowsTempRoot(options: WindowsDependencyInstallOptions, run: CommandR
     throw new Error(`Installing Windows dependencies needs Windows' command interpreter at ${cmd}`);
   }
   const answer = run(cmd, ['/d', '/c', 'echo %TEMP%']);
-  const reported = answer.status === 0 ? answer.stdout.trim() : '';
-  if (!/^[A-Za-z]:\\/.test(reported)) {
-    throw new Error(`Windows TEMP must be a drive-local path: ${reported}`);
+  const windowsTempRoot = answer.status === 0 ? answer.stdout.trim() : '';
+  if (!/^[A-Za-z]:\\/.test(windowsTempRoot)) {
+    throw new Error(`Windows TEMP must be a drive-local path: ${windowsTempRoot}`);
   }
-  const driveMount = driveMountOf(reported, mountRoot);
+  const driveMount = driveMountOf(windowsTempRoot, mountRoot);
   return {
-    hostPath: path.posix.join(driveMount, reported.slice(3).replace(/\\/g, '/')),
+    hostPath: path.posix.join(driveMount, windowsTempRoot.slice(3).replace(/\\/g, '/')),
     cmd,
     toWindows: (file: string) =>
-      `${reported.slice(0, 2)}\\${path.posix.relative(driveMount, file).replace(/\//g, '\\')}`,
+      `${windowsTempRoot.slice(0, 2)}\\${path.posix.relative(driveMount, file).replace(/\//g, '\\')}`,
   };
 }
 
@@ -163,7 +163,7 @@ export function installStagedWindowsServerDependencies(
   );
   const stagedServer = path.join(root, STAGED_SERVER_DIRECTORY);
   const run = options.runCommand ?? runCapturedCommand;
-  const temp = windowsTempRoot(options, run);
+  const temp = locateWindowsTemp(options, run);
   const work = requireInside(
     temp.hostPath,
     mkdtempSync(path.join(temp.hostPath, WINDOWS_DEPENDENCY_WORK_PREFIX)),
