@@ -208,6 +208,14 @@ describe('runSelfHostWorkerOrphanSweep', () => {
     row(21, 20, at(5), worker),
   ];
 
+  const onWindows = {
+    platform: 'win32',
+    env,
+    now: () => CAPTURED_AT_MS,
+    selfPid: 20,
+    selfParentPid: 19,
+  };
+
   function fakePowerShell(outcomes: Record<number, unknown>) {
     const scripts: string[] = [];
     const run = (script: string, timeoutMs: number) => {
@@ -233,12 +241,8 @@ describe('runSelfHostWorkerOrphanSweep', () => {
     const result = runSelfHostWorkerOrphanSweep({
       stage: 'server-startup',
       logger: { log: (line) => lines.push(line) },
-      platform: 'win32',
-      env,
+      ...onWindows,
       runPowerShell: run,
-      now: () => CAPTURED_AT_MS,
-      selfPid: 20,
-      selfParentPid: 19,
     });
     expect(scripts[0]).toBe(PROCESS_CENSUS_SCRIPT);
     expect(scripts).toHaveLength(4);
@@ -272,12 +276,8 @@ describe('runSelfHostWorkerOrphanSweep', () => {
           throw new Error('closed');
         },
       },
-      platform: 'win32',
-      env,
+      ...onWindows,
       runPowerShell: run,
-      now: () => CAPTURED_AT_MS,
-      selfPid: 20,
-      selfParentPid: 19,
     });
     expect(result.ok).toBe(false);
     expect(result.logged).toBe(false);
