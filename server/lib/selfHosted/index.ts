@@ -1,6 +1,7 @@
 // The self-hosting library's public face: the port roles, the router mapping executor and its
 // attempt contracts, the reachability contracts and verifier, the automation state, and the TLS
-// pieces the server's start-up and runtime configuration use.
+// pieces the server's start-up and runtime configuration use, and the packaged install's port
+// selection, payload staging and orphaned worker sweep.
 export * from './selfHostedPortRoles.js';
 export * from './portMappingContracts.js';
 export {
@@ -68,3 +69,7 @@ export {
 } from './selfHostSavedStateInvalidError.js';
 export * from './packagedRuntimeLayout.js';
 export * from './windowsServiceWrapperXml.js';
+export * from './listenerPortSelection.js';
+export * from './selfHostWorkerOrphanSweep.js';
+export * from './selfHostedPayloadStaging.js';
+export * from './stagedWindowsDependencies.js';
