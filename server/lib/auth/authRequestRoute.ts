@@ -16,6 +16,10 @@ import { AUTH_BASE_PATH } from './authSessionPolicy.js';
 const OWNER = 'buildAuthRequestRoute';
 const SAFE_METHODS: ReadonlySet<string> = new Set(['GET', 'HEAD', 'OPTIONS']);
 const CALLBACK_PREFIX = `${AUTH_BASE_PATH}/callback/`;
+// Turning two-factor on or off replaces the caller's own session, and the page that asked adopts
+// the new one and reconnects by itself; the replaced session's sockets are left to the periodic
+// revalidation sweep rather than closed under that page while its enrolment is still in flight.
+const TWO_FACTOR_PREFIX = `${AUTH_BASE_PATH}/two-factor/`;
 const FORWARDING_HEADERS: ReadonlySet<string> = new Set([
   'forwarded',
   'x-real-ip',
@@ -161,7 +165,13 @@ export function buildAuthRequestRoute(options: AuthRequestRouteOptions) {
           .getAuth()
           .handler(await toWebRequest(request, origin, clientIp));
         await sendWebResponse(reply, response);
-        if (!SAFE_METHODS.has(request.method) && response.ok) options.onSessionsMayHaveEnded?.();
+        if (
+          !SAFE_METHODS.has(request.method) &&
+          response.ok &&
+          !path.startsWith(TWO_FACTOR_PREFIX)
+        ) {
+          options.onSessionsMayHaveEnded?.();
+        }
         return reply;
       },
     });
