@@ -36,6 +36,19 @@ export const ROOM_AUTHORITY_PREPARE_REFUSAL_CODES = Object.freeze([
 
 export type RoomAuthorityPrepareRefusalCode = (typeof ROOM_AUTHORITY_PREPARE_REFUSAL_CODES)[number];
 
+/** Refusals after which no request of the same turn can succeed any more. */
+export const ROOM_AUTHORITY_TERMINAL_REFUSAL_CODES = Object.freeze([
+  'E2EE_AUTHORITY_TRANSITION_CONFLICT',
+  'E2EE_AUTHORITY_TRANSITION_CANCELLED',
+  'E2EE_AUTHORITY_TRANSITION_EXPIRED',
+  'E2EE_AUTHORITY_TRANSITION_NOT_FOUND',
+  'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH',
+] as const);
+
+export function isRoomAuthorityTerminalRefusalCode(code: unknown): boolean {
+  return (ROOM_AUTHORITY_TERMINAL_REFUSAL_CODES as readonly unknown[]).includes(code);
+}
+
 export const AUTHORITY_BASELINE_FIELDS = Object.freeze([
   'roomMlsGroupId',
   'roomMlsEpoch',

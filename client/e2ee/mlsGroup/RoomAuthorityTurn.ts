@@ -61,51 +61,52 @@ function isRefusal(value: unknown): value is Refusal {
 }
 
 /** Turn requests of room authority domain events: intent kind and the fields of its target. */
-const PREPARATION_TABLE: Readonly<Record<string, { intentKind: string; fields: readonly string[] }>> =
-  Object.freeze({
-    e2eePrepareCreateRoomConversationMls: {
-      intentKind: 'room_enrollment',
-      fields: ['authorizationId', 'localStateLost'],
-    },
-    e2eePrepareRoomConversationExternalJoin: {
-      intentKind: 'room_enrollment',
-      fields: ['authorizationId', 'localStateLost'],
-    },
-    e2eePrepareRoomConversationPendingAddExternalJoin: {
-      intentKind: 'room_pending_add',
-      fields: ['authorizationId'],
-    },
-    e2eePrepareRoomConversationMemberRemove: {
-      intentKind: 'room_member_remove',
-      fields: ['targetUserId'],
-    },
-    e2eePrepareRoomConversationDeviceRemove: {
-      intentKind: 'room_device_remove',
-      fields: ['targetDeviceId'],
-    },
-    e2eePrepareRoomConversationMemberSelfRemove: { intentKind: 'room_self_remove', fields: [] },
-    e2eePrepareRoomConversationMemberSelfRemoveDrain: {
-      intentKind: 'room_drain_remove',
-      fields: ['targetUserId', 'pendingSelfRemoveIds'],
-    },
-    e2eePrepareIdentityReplacementRoomJoin: {
-      intentKind: 'room_identity_replace_join',
-      fields: ['replacementId'],
-    },
-    e2eePrepareIdentityReplacementRoomRemove: {
-      intentKind: 'room_identity_replace_remove',
-      fields: ['replacementId'],
-    },
-    e2eePublishRoomConversationExternalJoinInfo: {
-      intentKind: 'room_external_join_publish',
-      fields: [],
-    },
-    e2eeSendEncryptedRoomProtocolControlEvent: {
-      intentKind: 'room_protocol_control',
-      fields: ['eventKind'],
-    },
-    e2eePrepareRoomConversationSelfUpdate: { intentKind: 'room_self_update', fields: [] },
-  });
+const PREPARATION_TABLE: Readonly<
+  Record<string, { intentKind: string; fields: readonly string[] }>
+> = Object.freeze({
+  e2eePrepareCreateRoomConversationMls: {
+    intentKind: 'room_enrollment',
+    fields: ['authorizationId', 'localStateLost'],
+  },
+  e2eePrepareRoomConversationExternalJoin: {
+    intentKind: 'room_enrollment',
+    fields: ['authorizationId', 'localStateLost'],
+  },
+  e2eePrepareRoomConversationPendingAddExternalJoin: {
+    intentKind: 'room_pending_add',
+    fields: ['authorizationId'],
+  },
+  e2eePrepareRoomConversationMemberRemove: {
+    intentKind: 'room_member_remove',
+    fields: ['targetUserId'],
+  },
+  e2eePrepareRoomConversationDeviceRemove: {
+    intentKind: 'room_device_remove',
+    fields: ['targetDeviceId'],
+  },
+  e2eePrepareRoomConversationMemberSelfRemove: { intentKind: 'room_self_remove', fields: [] },
+  e2eePrepareRoomConversationMemberSelfRemoveDrain: {
+    intentKind: 'room_drain_remove',
+    fields: ['targetUserId', 'pendingSelfRemoveIds'],
+  },
+  e2eePrepareIdentityReplacementRoomJoin: {
+    intentKind: 'room_identity_replace_join',
+    fields: ['replacementId'],
+  },
+  e2eePrepareIdentityReplacementRoomRemove: {
+    intentKind: 'room_identity_replace_remove',
+    fields: ['replacementId'],
+  },
+  e2eePublishRoomConversationExternalJoinInfo: {
+    intentKind: 'room_external_join_publish',
+    fields: [],
+  },
+  e2eeSendEncryptedRoomProtocolControlEvent: {
+    intentKind: 'room_protocol_control',
+    fields: ['eventKind'],
+  },
+  e2eePrepareRoomConversationSelfUpdate: { intentKind: 'room_self_update', fields: [] },
+});
 
 /** The intent kind and target a domain request's turn carries, or null for other events. */
 export function roomAuthorityPreparation(
@@ -128,7 +129,9 @@ export function roomAuthorityPreparation(
   return { intentKind: entry.intentKind, target };
 }
 
-function frozenTarget(target: Readonly<Record<string, unknown>>): Readonly<Record<string, unknown>> {
+function frozenTarget(
+  target: Readonly<Record<string, unknown>>,
+): Readonly<Record<string, unknown>> {
   const copy: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(target)) {
     copy[key] = Array.isArray(value) ? Object.freeze([...value]) : value;
@@ -353,7 +356,9 @@ export class RoomAuthorityTurn {
     });
   }
 
-  async seal(preparedTarget: Readonly<Record<string, unknown>> | null): Promise<Projection | Refusal> {
+  async seal(
+    preparedTarget: Readonly<Record<string, unknown>> | null,
+  ): Promise<Projection | Refusal> {
     const disposition = this.assertCurrent();
     if (disposition !== null) return disposition;
     const projection = this.transition;
@@ -401,10 +406,14 @@ export class RoomAuthorityTurn {
   /** Takes the server's refusal of the prepare step, which carries the rejected projection. */
   acceptPrepareRefusal(refusal: unknown) {
     if (this.nativeStarted) {
-      throw this.error(AUTHORITY_TRANSITION_CONFLICT, { reason: 'prepare refusal after native work' });
+      throw this.error(AUTHORITY_TRANSITION_CONFLICT, {
+        reason: 'prepare refusal after native work',
+      });
     }
     const checked = assertRoomAuthorityPrepareRefusal(refusal);
-    const incoming = BigInt(String((checked.authorityTransition as { transitionRevision?: unknown }).transitionRevision));
+    const incoming = BigInt(
+      String((checked.authorityTransition as { transitionRevision?: unknown }).transitionRevision),
+    );
     const held = revisionOf(this.transition);
     if (held !== null && held > incoming) {
       throw this.error(AUTHORITY_TRANSITION_CONFLICT, { reason: 'stale prepare refusal' });

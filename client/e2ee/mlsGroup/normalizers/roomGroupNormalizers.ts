@@ -63,7 +63,10 @@ export const PREPARED_CONTEXT_USER_FIELDS = Object.freeze([
   'userIdentityPublicKey',
   'devices',
 ] as const);
-export const PREPARED_CONTEXT_USER_DEVICE_FIELDS = Object.freeze(['deviceId', 'credential'] as const);
+export const PREPARED_CONTEXT_USER_DEVICE_FIELDS = Object.freeze([
+  'deviceId',
+  'credential',
+] as const);
 export const REQUESTER_MEMBERSHIP_FIELDS = Object.freeze([
   'memberState',
   'mlsGroupId',
@@ -77,7 +80,11 @@ export const ACTIVE_ROOM_MLS_MEMBER_FIELDS = Object.freeze([
   'identityRootPublicKey',
   'identityRootGeneration',
 ] as const);
-export const LOCAL_ROOM_MLS_MEMBER_FIELDS = Object.freeze(['userId', 'deviceId', 'leafIndex'] as const);
+export const LOCAL_ROOM_MLS_MEMBER_FIELDS = Object.freeze([
+  'userId',
+  'deviceId',
+  'leafIndex',
+] as const);
 export const LOCAL_GROUP_CONTEXT_COMPARISON_FIELDS = Object.freeze([
   'deviceId',
   'mlsGroupId',
@@ -176,7 +183,10 @@ export type PreparedContext = Readonly<{
   users: readonly Readonly<{
     userId: string;
     userIdentityPublicKey: string;
-    devices: readonly Readonly<{ deviceId: string; credential: Readonly<Record<string, unknown>> }>[];
+    devices: readonly Readonly<{
+      deviceId: string;
+      credential: Readonly<Record<string, unknown>>;
+    }>[];
   }>[];
 }>;
 
@@ -254,7 +264,9 @@ export function normalizeDeviceCredential(
     createdAt: requireString(record.createdAt, `${label}.createdAt`),
     issuerCertificateChain: Object.freeze(
       chain.map((entry, index) =>
-        Object.freeze({ ...requirePlainObject(entry, `${label}.issuerCertificateChain[${index}]`) }),
+        Object.freeze({
+          ...requirePlainObject(entry, `${label}.issuerCertificateChain[${index}]`),
+        }),
       ),
     ),
     deviceSignatureByUserIdentityKey: requireString(
@@ -448,8 +460,7 @@ export function normalizePreparedContext(
 }
 
 export type ReplayPreparedContext =
-  | PreparedContext
-  | Readonly<{ groupContext: GroupContext; identityAuthority: IdentityAuthority }>;
+  PreparedContext | Readonly<{ groupContext: GroupContext; identityAuthority: IdentityAuthority }>;
 
 /** The roster context that travels with a stored event: a full prepared context, or its core. */
 export function normalizeReplayPreparedContext(
@@ -544,7 +555,9 @@ export function normalizeLocalRoomMlsMembers(
   return Object.freeze(
     members
       .map((member, index) => ({ member, index }))
-      .sort((left, right) => left.member.leafIndex - right.member.leafIndex || left.index - right.index)
+      .sort(
+        (left, right) => left.member.leafIndex - right.member.leafIndex || left.index - right.index,
+      )
       .map(({ member }) => member),
   );
 }
@@ -566,7 +579,9 @@ export function normalizeLocalGroupContextComparison(value: unknown, label: stri
  * separator can make two different rosters look alike. Only ever compared, never parsed.
  */
 export function rosterSignature(members: readonly LocalRoomMlsMember[]): string {
-  return JSON.stringify(members.map((member) => [member.leafIndex, member.userId, member.deviceId]));
+  return JSON.stringify(
+    members.map((member) => [member.leafIndex, member.userId, member.deviceId]),
+  );
 }
 
 /** The server's roster in the shape of a local roster, for comparison. */

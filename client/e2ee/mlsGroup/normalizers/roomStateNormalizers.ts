@@ -176,7 +176,11 @@ function admissionEvidence(value: unknown, label: string): unknown {
 
 /** The latest commit of a group: an encrypted room event of kind "mls_commit", no owner proof. */
 export function normalizeRoomMlsCommitEvent(event: unknown): RoomMlsCommitEvent {
-  const record = requireExactObject(event, E2EE_ENCRYPTED_ROOM_EVENT_FIELDS, 'room MLS commit event');
+  const record = requireExactObject(
+    event,
+    E2EE_ENCRYPTED_ROOM_EVENT_FIELDS,
+    'room MLS commit event',
+  );
   if (record.eventKind !== 'mls_commit') {
     throw createRoomMlsError('room MLS commit event must have eventKind=mls_commit');
   }
@@ -235,7 +239,8 @@ function stateFields(
     externalJoinInfo: normalizeExternalJoinInfo(record.externalJoinInfo),
     preparedContext: normalizePreparedContext(record.preparedContext),
     requesterMembership: normalizeRequesterMembership(record.requesterMembership),
-    latestCommit: record.latestCommit === null ? null : normalizeRoomMlsCommitEvent(record.latestCommit),
+    latestCommit:
+      record.latestCommit === null ? null : normalizeRoomMlsCommitEvent(record.latestCommit),
     activeMembers: normalizeActiveRoomMlsMembers(record.activeMembers),
     genesisCreatorDevice: normalizeGenesisCreatorDevice(
       record.genesisCreatorDevice,
@@ -305,12 +310,22 @@ function mergePreparedContextPages(pages: readonly RoomMlsStatePage[]): Prepared
   const first = contexts[0] ?? null;
   if (first === null) {
     if (contexts.some((context) => context !== null)) {
-      throw createRoomMlsError('room MLS state page preparedContext changed during pagination', ROOM_STATE_PAGE_CHANGED_CODE);
+      throw createRoomMlsError(
+        'room MLS state page preparedContext changed during pagination',
+        ROOM_STATE_PAGE_CHANGED_CODE,
+      );
     }
     return null;
   }
   const devices = new Map<string, PreparedContext['identityAuthority']['devices'][number]>();
-  const users = new Map<string, { userId: string; userIdentityPublicKey: string; devices: Map<string, PreparedContext['users'][number]['devices'][number]> }>();
+  const users = new Map<
+    string,
+    {
+      userId: string;
+      userIdentityPublicKey: string;
+      devices: Map<string, PreparedContext['users'][number]['devices'][number]>;
+    }
+  >();
   for (const context of contexts) {
     if (
       context === null ||
@@ -351,7 +366,9 @@ function mergePreparedContextPages(pages: readonly RoomMlsStatePage[]): Prepared
             userId: user.userId,
             userIdentityPublicKey: user.userIdentityPublicKey,
             devices: Object.freeze(
-              [...user.devices.values()].sort((left, right) => byText(left.deviceId, right.deviceId)),
+              [...user.devices.values()].sort((left, right) =>
+                byText(left.deviceId, right.deviceId),
+              ),
             ),
           }),
         ),
@@ -438,7 +455,11 @@ export function normalizePublishedExternalJoinInfoResponse(
   });
 }
 
-const REPLACEMENT_STATES_WITH_OLD_DEVICES = new Set(['pending_join', 'join_committed', 'notice_stored']);
+const REPLACEMENT_STATES_WITH_OLD_DEVICES = new Set([
+  'pending_join',
+  'join_committed',
+  'notice_stored',
+]);
 
 /** The replacement room of an identity replacement read; other fields are dropped. */
 export function normalizeIdentityReplacementRoom(value: unknown) {
