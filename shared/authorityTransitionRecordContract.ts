@@ -96,6 +96,12 @@ const TRANSITION_FIELDS = [
 ] as const;
 
 const ENDED = ['reason', 'stage', 'terminalAt'] as const;
+const UNGRANTED_STATES: ReadonlySet<unknown> = new Set([
+  'queued',
+  'cancelled',
+  'expired',
+  'rejected',
+]);
 
 const STATE_FIELDS: Readonly<Record<AuthorityTransitionState, readonly string[]>> = {
   queued: [],
@@ -148,7 +154,7 @@ export type AuthorityTransitionRecord =
       readonly serverAuthorityRevision: string;
       readonly ticket: string;
       readonly intentKind: AuthorityIntentKind;
-      readonly executionKind: RoomAuthorityExecutionKind;
+      readonly executionKind: RoomAuthorityExecutionKind | null;
       readonly state: AuthorityTransitionState;
       readonly expiresAt: string | null;
       readonly [field: string]: unknown;
@@ -269,11 +275,16 @@ export function assertAuthorityTransitionResponse(record: unknown): AuthorityTra
   assertAuthorityCounter(record.serverAuthorityRevision);
   assertAuthorityCounter(record.ticket);
   if (!isAuthorityIntentKind(record.intentKind)) throw new Error('Invalid intent kind');
-  if (!isRoomAuthorityExecutionKind(record.executionKind)) {
-    throw new Error('Invalid execution kind');
-  }
   if (record.expiresAt !== null && !isCanonicalTimestamp(record.expiresAt)) {
     throw new Error('Invalid expiry');
+  }
+  // The server chooses how an intent executes when it grants the turn: a turn still queued, or
+  // one that ended while queued, has no execution kind yet.
+  if (record.executionKind === null && UNGRANTED_STATES.has(record.state)) {
+    return record as unknown as AuthorityTransitionRecord;
+  }
+  if (!isRoomAuthorityExecutionKind(record.executionKind)) {
+    throw new Error('Invalid execution kind');
   }
   assertStateMembers(record, record.executionKind);
   return record as unknown as AuthorityTransitionRecord;

@@ -86,6 +86,15 @@ const SCOPE_FIELDS = Object.freeze([
 ] as const);
 
 type Refusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
+
+/** How one execution kind of a turn prepares, builds its pending commit and commits. */
+interface TurnPlan {
+  readonly prepare: { event: string; reply: string; fields: Record<string, unknown> };
+  readonly build: (
+    prepared: Record<string, unknown>,
+  ) => Promise<{ pending: Record<string, unknown>; commitFields: Record<string, unknown> }>;
+  readonly commit: { event: string; reply: string };
+}
 type Payload = Record<string, unknown>;
 type WorkerCall = (
   payload: Payload,
@@ -1104,7 +1113,7 @@ export class MLSGroupManager {
   }): Promise<RoomMlsGroup | Refusal> {
     const { state, operation } = input;
     const { roomId, deviceId } = operation.lease;
-    if (state.group === null) return this.#createRoomGroup(state, operation);
+    if (state.group === null) return this.#enrolRoomGroup(state, operation, false);
     const local = (await operation.worker.hasGroupState({
       deviceId,
       mlsGroupId: state.group.mlsGroupId,
@@ -1125,10 +1134,10 @@ export class MLSGroupManager {
             code: errorCode(error),
           },
         );
-        return this.#externalJoin(state, operation, true);
+        return this.#enrolRoomGroup(state, operation, true);
       }
     }
-    return this.#externalJoin(
+    return this.#enrolRoomGroup(
       state,
       operation,
       local.hasGroupState || state.requesterMembership !== null,
@@ -1187,13 +1196,10 @@ export class MLSGroupManager {
     spec: {
       intentKind: string;
       target: Payload;
-      executionKinds: readonly string[];
-      prepare: { event: string; reply: string; fields: Payload };
-      build: (prepared: Payload) => Promise<{ pending: Payload; commitFields: Payload }>;
-      commit: { event: string; reply: string };
+      plans: Readonly<Record<string, TurnPlan>>;
     },
   ): Promise<
-    | { outcome: 'committed'; reply: Payload; pending: Payload }
+    | { outcome: 'committed'; reply: Payload; pending: Payload; prepared: Payload }
     | { outcome: 'satisfied'; projection: Projection }
     | Refusal
   > {
@@ -1204,7 +1210,8 @@ export class MLSGroupManager {
       const acquired = await turn.acquire();
       if (isRefusal(acquired)) return acquired;
       if (acquired.state === 'committed') return { outcome: 'satisfied', projection: acquired };
-      if (!spec.executionKinds.includes(String(acquired.executionKind))) {
+      const plan = spec.plans[String(acquired.executionKind)];
+      if (plan === undefined) {
         await turn.cancel('unexpected_execution_kind');
         throw createRoomMlsError(
           `room authority turn chose ${String(acquired.executionKind)} for ${spec.intentKind}`,
@@ -1212,15 +1219,15 @@ export class MLSGroupManager {
         );
       }
       const prepared = await this.#requestRoom(
-        spec.prepare.event,
+        plan.prepare.event,
         {
           ...this.#base(operation.scope),
           ...this.#turnFields(turn),
           roomId: lease.roomId,
-          ...spec.prepare.fields,
+          ...plan.prepare.fields,
           clientEventId: turn.operationId,
         },
-        spec.prepare.reply,
+        plan.prepare.reply,
         operation,
         turn,
       );
@@ -1232,12 +1239,12 @@ export class MLSGroupManager {
       if (afterPrepare !== null) return afterPrepare;
       turn.nativeStarted = true;
       turn.nativeInvocationCount += 1;
-      const built = await spec.build(prepared);
+      const built = await plan.build(prepared);
       pending = built.pending;
       const sealed = await turn.seal(null);
       if (isRefusal(sealed)) return sealed;
       const reply = await this.#requestRoom(
-        spec.commit.event,
+        plan.commit.event,
         {
           ...this.#base(operation.scope),
           ...this.#turnFields(turn),
@@ -1249,14 +1256,14 @@ export class MLSGroupManager {
           authenticatedData: prepared.authenticatedData,
           ...built.commitFields,
         },
-        spec.commit.reply,
+        plan.commit.reply,
         operation,
         turn,
       );
       if (isRefusal(reply)) return this._settleRoomStateRefusal(reply, lease);
       const committed = pending;
       pending = null;
-      return { outcome: 'committed', reply, pending: committed };
+      return { outcome: 'committed', reply, pending: committed, prepared };
     } catch (error) {
       turn.failure = error;
       if (pending !== null) {
@@ -1311,136 +1318,111 @@ export class MLSGroupManager {
     });
   }
 
-  async #createRoomGroup(
-    state: RoomMlsState,
-    operation: RoomOperation,
-  ): Promise<RoomMlsGroup | Refusal> {
-    const { lease, worker } = operation;
-    let preparedContext: ReturnType<typeof normalizePreparedContext> = null;
-    const outcome = await this.#runTurn(operation, {
-      intentKind: 'room_enrollment',
-      target: { authorizationId: null, localStateLost: false },
-      executionKinds: ['room_bootstrap'],
-      prepare: {
-        event: 'e2eePrepareCreateRoomConversationMls',
-        reply: 'e2eeRoomConversationMlsCreatePrepared',
-        fields: { requesterDeviceId: lease.deviceId, authorizationId: null },
-      },
-      build: async (prepared) => {
-        preparedContext = normalizePreparedContext(prepared.preparedContext);
-        if (preparedContext === null)
-          throw createRoomMlsError('group creation needs a prepared context');
-        const built = (await worker.prepareRoomConversationMlsBootstrap({
-          deviceId: lease.deviceId,
-          roomId: lease.roomId,
-          groupContext: preparedContext.groupContext,
-          authenticatedData: prepared.authenticatedData,
-        })) as Payload;
-        return {
-          pending: built,
-          commitFields: {
-            requesterDeviceId: lease.deviceId,
-            authorizationId: null,
-            genesisGroupInfo: built.genesisGroupInfo,
-            genesisRatchetTree: built.genesisRatchetTree,
-            mlsMessage: built.mlsMessage,
-            externalJoinGroupInfo: built.externalJoinGroupInfo,
-            ratchetTree: built.ratchetTree,
-          },
-        };
-      },
-      commit: {
-        event: 'e2eeCommitCreateRoomConversationMls',
-        reply: 'e2eeRoomConversationMlsCreated',
-      },
-    });
-    if (isRefusal(outcome)) return outcome;
-    if (outcome.outcome === 'satisfied') return this.#rejoinAfterChange(state, operation);
-    const group = normalizeGroup(outcome.reply.group) as RoomMlsGroup;
-    const authority =
-      (preparedContext as ReturnType<typeof normalizePreparedContext>)?.identityAuthority ?? null;
-    const finalized = await this.#finalizeAndRecord(operation, outcome.pending, group, authority);
-    if (isRefusal(finalized)) return finalized;
-    this.#advanceCursor(lease.roomId, lease.deviceId, outcome.reply.event as Payload);
-    return finalized;
-  }
-
-  /** Another device changed the group while this one waited: read the state again and follow it. */
-  async #rejoinAfterChange(
-    _state: RoomMlsState,
-    operation: RoomOperation,
-  ): Promise<RoomMlsGroup | Refusal> {
-    const fetched = await this._fetchAndCacheRoomConversationMlsState(
-      operation.lease.roomId,
-      operation,
-    );
-    if (isRefusal(fetched)) return fetched;
-    const state = fetched.value as unknown as RoomMlsState;
-    if (state.group === null)
-      throw createRoomMlsError('room group is still absent after its creation');
-    return this.#joinRoomGroup({ state, operation, localStateLost: false });
-  }
-
-  async #externalJoin(
+  /**
+   * Enrols this device: the server decides, when it grants the turn, whether the device creates
+   * the room's group or joins the group that exists by an external commit.
+   */
+  async #enrolRoomGroup(
     state: RoomMlsState,
     operation: RoomOperation,
     resync: boolean,
   ): Promise<RoomMlsGroup | Refusal> {
     const { lease, worker } = operation;
-    let preparedContext: ReturnType<typeof normalizePreparedContext> = null;
+    const contextOf = (prepared: Payload) => {
+      const context = normalizePreparedContext(prepared.preparedContext);
+      if (context === null) throw createRoomMlsError('room enrolment needs a prepared context');
+      return context;
+    };
     const outcome = await this.#runTurn(operation, {
       intentKind: 'room_enrollment',
       target: { authorizationId: null, localStateLost: resync },
-      executionKinds: ['room_external_join'],
-      prepare: {
-        event: 'e2eePrepareRoomConversationExternalJoin',
-        reply: 'e2eeRoomConversationExternalJoinPrepared',
-        fields: { joinerDeviceId: lease.deviceId },
-      },
-      build: async (prepared) => {
-        preparedContext = normalizePreparedContext(prepared.preparedContext);
-        const info = normalizeExternalJoinInfo(prepared.externalJoinInfo);
-        if (preparedContext === null || info === null) {
-          throw createRoomMlsError('external join needs the prepared context and the join info');
-        }
-        if (resync) {
-          await worker.detachRoomConversationMlsState({
-            deviceId: lease.deviceId,
-            roomId: lease.roomId,
-          });
-        }
-        const built = (await worker.prepareRoomConversationMlsExternalJoin({
-          deviceId: lease.deviceId,
-          roomId: lease.roomId,
-          groupContext: preparedContext.groupContext,
-          groupInfo: info.groupInfo,
-          ratchetTree: info.ratchetTree,
-          authenticatedData: prepared.authenticatedData,
-          resync: resync && state.requesterMembership !== null,
-        })) as Payload;
-        return {
-          pending: built,
-          commitFields: {
-            joinerDeviceId: lease.deviceId,
-            mlsMessage: built.mlsMessage,
-            externalJoinGroupInfo: built.groupInfo,
-            ratchetTree: built.ratchetTree,
+      plans: {
+        room_bootstrap: {
+          prepare: {
+            event: 'e2eePrepareCreateRoomConversationMls',
+            reply: 'e2eeRoomConversationMlsCreatePrepared',
+            fields: { requesterDeviceId: lease.deviceId, authorizationId: null },
           },
-        };
-      },
-      commit: {
-        event: 'e2eeCommitRoomConversationExternalJoin',
-        reply: 'e2eeRoomConversationExternalJoinCommitted',
+          build: async (prepared) => {
+            const built = (await worker.prepareRoomConversationMlsBootstrap({
+              deviceId: lease.deviceId,
+              roomId: lease.roomId,
+              groupContext: contextOf(prepared).groupContext,
+              authenticatedData: prepared.authenticatedData,
+            })) as Payload;
+            return {
+              pending: built,
+              commitFields: {
+                requesterDeviceId: lease.deviceId,
+                authorizationId: null,
+                genesisGroupInfo: built.genesisGroupInfo,
+                genesisRatchetTree: built.genesisRatchetTree,
+                mlsMessage: built.mlsMessage,
+                externalJoinGroupInfo: built.externalJoinGroupInfo,
+                ratchetTree: built.ratchetTree,
+              },
+            };
+          },
+          commit: {
+            event: 'e2eeCommitCreateRoomConversationMls',
+            reply: 'e2eeRoomConversationMlsCreated',
+          },
+        },
+        room_external_join: {
+          prepare: {
+            event: 'e2eePrepareRoomConversationExternalJoin',
+            reply: 'e2eeRoomConversationExternalJoinPrepared',
+            fields: { joinerDeviceId: lease.deviceId },
+          },
+          build: async (prepared) => {
+            const info = normalizeExternalJoinInfo(prepared.externalJoinInfo);
+            if (info === null) throw createRoomMlsError('external join needs the join info');
+            if (resync) {
+              await worker.detachRoomConversationMlsState({
+                deviceId: lease.deviceId,
+                roomId: lease.roomId,
+              });
+            }
+            const built = (await worker.prepareRoomConversationMlsExternalJoin({
+              deviceId: lease.deviceId,
+              roomId: lease.roomId,
+              groupContext: contextOf(prepared).groupContext,
+              groupInfo: info.groupInfo,
+              ratchetTree: info.ratchetTree,
+              authenticatedData: prepared.authenticatedData,
+              resync: resync && state.requesterMembership !== null,
+            })) as Payload;
+            return {
+              pending: built,
+              commitFields: {
+                joinerDeviceId: lease.deviceId,
+                mlsMessage: built.mlsMessage,
+                externalJoinGroupInfo: built.groupInfo,
+                ratchetTree: built.ratchetTree,
+              },
+            };
+          },
+          commit: {
+            event: 'e2eeCommitRoomConversationExternalJoin',
+            reply: 'e2eeRoomConversationExternalJoinCommitted',
+          },
+        },
       },
     });
     if (isRefusal(outcome)) return outcome;
-    if (outcome.outcome === 'satisfied') return this.#rejoinAfterChange(state, operation);
+    if (outcome.outcome === 'satisfied') {
+      // The server holds this device's leaf and its group state is current: follow the group.
+      const fetched = await this._fetchAndCacheRoomConversationMlsState(lease.roomId, operation);
+      if (isRefusal(fetched)) return fetched;
+      const current = fetched.value as unknown as RoomMlsState;
+      if (current.group === null) throw createRoomMlsError('room group is absent after enrolment');
+      return this.#catchUpTo(current, operation);
+    }
     const group = normalizeGroup(outcome.reply.group) as RoomMlsGroup;
-    const authority =
-      (preparedContext as ReturnType<typeof normalizePreparedContext>)?.identityAuthority ?? null;
+    const authority = contextOf(outcome.prepared).identityAuthority;
     const finalized = await this.#finalizeAndRecord(operation, outcome.pending, group, authority);
     if (isRefusal(finalized)) return finalized;
-    // Events before the join commit were sealed for epochs this device never held.
+    // Events before this commit were sealed for epochs this device never held.
     this.#advanceCursor(lease.roomId, lease.deviceId, outcome.reply.event as Payload);
     return finalized;
   }
@@ -1911,35 +1893,39 @@ export class MLSGroupManager {
     const outcome = await this.#runTurn(operation, {
       intentKind: 'room_device_remove',
       target: { targetDeviceId: options.targetDeviceId },
-      executionKinds: ['room_device_remove'],
-      prepare: {
-        event: 'e2eePrepareRoomConversationDeviceRemove',
-        reply: 'e2eeRoomConversationDeviceRemovePrepared',
-        fields: { committerDeviceId: lease.deviceId, targetDeviceId: options.targetDeviceId },
-      },
-      build: async (prepared) => {
-        if (target === undefined) throw createRoomMlsError('device removal target holds no leaf');
-        const built = (await worker.prepareRoomConversationMlsRemovalCommit({
-          deviceId: lease.deviceId,
-          roomId: options.roomId,
-          mlsGroupId: group.mlsGroupId,
-          removedLeafIndexes: [target.leafIndex],
-          authenticatedData: prepared.authenticatedData,
-        })) as Payload;
-        return {
-          pending: built,
-          commitFields: {
-            committerDeviceId: lease.deviceId,
-            targetDeviceId: options.targetDeviceId,
-            mlsMessage: built.mlsMessage,
-            externalJoinGroupInfo: built.groupInfo,
-            ratchetTree: built.ratchetTree,
+      plans: {
+        room_device_remove: {
+          prepare: {
+            event: 'e2eePrepareRoomConversationDeviceRemove',
+            reply: 'e2eeRoomConversationDeviceRemovePrepared',
+            fields: { committerDeviceId: lease.deviceId, targetDeviceId: options.targetDeviceId },
           },
-        };
-      },
-      commit: {
-        event: 'e2eeCommitRoomConversationDeviceRemove',
-        reply: 'e2eeRoomConversationDeviceRemoved',
+          build: async (prepared) => {
+            if (target === undefined)
+              throw createRoomMlsError('device removal target holds no leaf');
+            const built = (await worker.prepareRoomConversationMlsRemovalCommit({
+              deviceId: lease.deviceId,
+              roomId: options.roomId,
+              mlsGroupId: group.mlsGroupId,
+              removedLeafIndexes: [target.leafIndex],
+              authenticatedData: prepared.authenticatedData,
+            })) as Payload;
+            return {
+              pending: built,
+              commitFields: {
+                committerDeviceId: lease.deviceId,
+                targetDeviceId: options.targetDeviceId,
+                mlsMessage: built.mlsMessage,
+                externalJoinGroupInfo: built.groupInfo,
+                ratchetTree: built.ratchetTree,
+              },
+            };
+          },
+          commit: {
+            event: 'e2eeCommitRoomConversationDeviceRemove',
+            reply: 'e2eeRoomConversationDeviceRemoved',
+          },
+        },
       },
     });
     if (isRefusal(outcome)) return outcome;
@@ -1972,32 +1958,35 @@ export class MLSGroupManager {
       const outcome = await this.#runTurn(operation, {
         intentKind: 'room_self_update',
         target: {},
-        executionKinds: ['room_self_update'],
-        prepare: {
-          event: 'e2eePrepareRoomConversationSelfUpdate',
-          reply: 'e2eeRoomConversationSelfUpdatePrepared',
-          fields: { committerDeviceId: lease.deviceId },
-        },
-        build: async (prepared) => {
-          const built = (await worker.stageRoomConversationMlsSelfUpdate({
-            deviceId: lease.deviceId,
-            roomId,
-            mlsGroupId: group.mlsGroupId,
-            authenticatedData: prepared.authenticatedData,
-          })) as Payload;
-          return {
-            pending: built,
-            commitFields: {
-              committerDeviceId: lease.deviceId,
-              mlsMessage: built.mlsMessage,
-              externalJoinGroupInfo: built.groupInfo,
-              ratchetTree: built.ratchetTree,
+        plans: {
+          room_self_update: {
+            prepare: {
+              event: 'e2eePrepareRoomConversationSelfUpdate',
+              reply: 'e2eeRoomConversationSelfUpdatePrepared',
+              fields: { committerDeviceId: lease.deviceId },
             },
-          };
-        },
-        commit: {
-          event: 'e2eeCommitRoomConversationSelfUpdate',
-          reply: 'e2eeRoomConversationSelfUpdated',
+            build: async (prepared) => {
+              const built = (await worker.stageRoomConversationMlsSelfUpdate({
+                deviceId: lease.deviceId,
+                roomId,
+                mlsGroupId: group.mlsGroupId,
+                authenticatedData: prepared.authenticatedData,
+              })) as Payload;
+              return {
+                pending: built,
+                commitFields: {
+                  committerDeviceId: lease.deviceId,
+                  mlsMessage: built.mlsMessage,
+                  externalJoinGroupInfo: built.groupInfo,
+                  ratchetTree: built.ratchetTree,
+                },
+              };
+            },
+            commit: {
+              event: 'e2eeCommitRoomConversationSelfUpdate',
+              reply: 'e2eeRoomConversationSelfUpdated',
+            },
+          },
         },
       });
       if (isRefusal(outcome)) return outcome;

@@ -1,0 +1,116 @@
+// Room groups of several devices against the running server: every device enrols in the seeded
+// text room through its own group manager, later devices join by external commit, a removal and
+// self updates rotate the epoch, and the server's observer accepts every commit.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import {
+  installRoomGroupWorkers,
+  markLeavesForRemoval,
+  openRoomGroupClient,
+  seededTextRoomId,
+  serverRoomGroup,
+} from './testFixtures/roomGroupClients.js';
+import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
+
+describe('room MLS groups of several devices against the running server', () => {
+  let server: RunningTestServer;
+  let roomId: string;
+  const opened: RoomGroupClient[] = [];
+
+  beforeAll(async () => {
+    installRoomGroupWorkers();
+    server = await startRunningTestServer('sqlite');
+    roomId = await seededTextRoomId();
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const client of opened.reverse()) await client.close();
+    await server?.stop();
+    await server?.dispose();
+  });
+
+  async function open(label: string): Promise<RoomGroupClient> {
+    const client = await openRoomGroupClient(server, label);
+    client.watchRoom(roomId);
+    opened.push(client);
+    return client;
+  }
+
+  async function available(client: RoomGroupClient) {
+    const result = await client.manager.ensureRoomConversationGroup(roomId, {
+      priority: 'background',
+    });
+    expect(result.outcome, JSON.stringify(result)).toBe('available');
+    return (result as unknown as { value: { mlsGroupId: string; epoch: number } }).value;
+  }
+
+  it('enrols three devices at once, adds a fourth, removes one and rotates, with every commit accepted', async () => {
+    const [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map(open));
+    const groups = await Promise.all([alice, bob, carol].map(available));
+    const mlsGroupId = groups[0].mlsGroupId;
+    expect(groups.every((group) => group.mlsGroupId === mlsGroupId)).toBe(true);
+    // One created the group (epoch 1), the two others joined by external commit.
+    try {
+      await Promise.all([alice, bob, carol].map((client) => client.reachEpoch(roomId, 3, 8000)));
+    } catch (error) {
+      for (const c of [alice, bob, carol]) console.log('DEBUG', c.label, JSON.stringify(c.epochs.map(e=>e.epoch)), JSON.stringify(c.errors).slice(0,2000), JSON.stringify(c.manager.getDiagnostics()).slice(0, 3000), await c.localEpoch(mlsGroupId));
+      throw error;
+    }
+    expect(
+      await Promise.all([alice, bob, carol].map((client) => client.localEpoch(mlsGroupId))),
+    ).toEqual([3, 3, 3]);
+    expect(await serverRoomGroup(roomId)).toMatchObject({
+      epoch: 3,
+      observerEpoch: 3,
+      commitCount: 3,
+    });
+
+    // Every member derives the same media key of the epoch, over the same roster.
+    const keys = [alice, bob, carol].map((client) =>
+      client.epochs.find((seen) => seen.epoch === 3),
+    );
+    expect(new Set(keys.map((seen) => seen?.mediaEpoch.baseKey)).size).toBe(1);
+    expect(keys[0]?.mediaEpoch.roster).toHaveLength(3);
+
+    const dave = await open('dave');
+    await available(dave);
+    await Promise.all([alice, bob, carol, dave].map((client) => client.reachEpoch(roomId, 4)));
+    expect(await serverRoomGroup(roomId)).toMatchObject({
+      epoch: 4,
+      observerEpoch: 4,
+      commitCount: 4,
+    });
+
+    // An access change leaves Bob's leaf to be removed; Alice removes it and the rest rotate.
+    await markLeavesForRemoval(roomId, bob.userId);
+    alice.manager.requestRoomLeafRemoval(alice.scope.serverProfileId, roomId);
+    await Promise.all([alice, carol, dave].map((client) => client.reachEpoch(roomId, 5)));
+    const afterRemoval = await serverRoomGroup(roomId);
+    expect(afterRemoval).toMatchObject({ epoch: 5, observerEpoch: 5, commitCount: 5 });
+    expect(afterRemoval.activeDeviceIds).toEqual(
+      [alice, carol, dave].map((client) => client.deviceId).sort(),
+    );
+    const fifth = [alice, carol, dave].map((client) =>
+      client.epochs.find((seen) => seen.epoch === 5),
+    );
+    expect(new Set(fifth.map((seen) => seen?.mediaEpoch.baseKey)).size).toBe(1);
+    expect(fifth[0]?.mediaEpoch.roster).toHaveLength(3);
+
+    // A self update moves everyone left to the next epoch with a fresh key.
+    const rotated = await carol.manager.rotateRoomConversationEpoch(roomId);
+    expect(rotated.outcome).toBe('available');
+    await Promise.all([alice, carol, dave].map((client) => client.reachEpoch(roomId, 6)));
+    const sixth = [alice, carol, dave].map((client) =>
+      client.epochs.find((seen) => seen.epoch === 6),
+    );
+    expect(new Set(sixth.map((seen) => seen?.mediaEpoch.baseKey)).size).toBe(1);
+    expect(sixth[0]?.mediaEpoch.baseKey).not.toBe(fifth[0]?.mediaEpoch.baseKey);
+    expect(await serverRoomGroup(roomId)).toMatchObject({
+      epoch: 6,
+      observerEpoch: 6,
+      commitCount: 6,
+    });
+    for (const client of opened) expect(client.errors).toEqual([]);
+  }, 180_000);
+});
