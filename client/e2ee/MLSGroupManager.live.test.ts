@@ -51,12 +51,7 @@ describe('room MLS groups of several devices against the running server', () => 
     const mlsGroupId = groups[0].mlsGroupId;
     expect(groups.every((group) => group.mlsGroupId === mlsGroupId)).toBe(true);
     // One created the group (epoch 1), the two others joined by external commit.
-    try {
-      await Promise.all([alice, bob, carol].map((client) => client.reachEpoch(roomId, 3, 8000)));
-    } catch (error) {
-      for (const c of [alice, bob, carol]) console.log('DEBUG', c.label, JSON.stringify(c.epochs.map(e=>e.epoch)), JSON.stringify(c.errors).slice(0,2000), JSON.stringify(c.manager.getDiagnostics()).slice(0, 3000), await c.localEpoch(mlsGroupId));
-      throw error;
-    }
+    await Promise.all([alice, bob, carol].map((client) => client.reachEpoch(roomId, 3)));
     expect(
       await Promise.all([alice, bob, carol].map((client) => client.localEpoch(mlsGroupId))),
     ).toEqual([3, 3, 3]);

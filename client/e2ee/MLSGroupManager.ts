@@ -260,6 +260,33 @@ export function createLocalRoomMlsStateLostError(details: {
   );
 }
 
+/**
+ * The group after a member's own commit: member commit replies carry the stored event and the
+ * new external join info rather than the whole group record.
+ */
+function committedRoomGroup(
+  reply: Readonly<Record<string, unknown>>,
+  prior: RoomMlsGroup,
+): RoomMlsGroup {
+  if (reply.group !== undefined) return normalizeGroup(reply.group) as RoomMlsGroup;
+  const info = normalizeExternalJoinInfo(reply.externalJoinInfo);
+  const event = reply.event as { groupSequence?: unknown } | undefined;
+  if (
+    info === null ||
+    info.mlsGroupId !== prior.mlsGroupId ||
+    typeof event?.groupSequence !== 'number'
+  ) {
+    throw createRoomMlsError('member commit reply does not name the committed group');
+  }
+  return Object.freeze({
+    ...prior,
+    epoch: info.epoch,
+    latestSequence: event.groupSequence,
+    externalJoinEpoch: info.epoch,
+    updatedAt: info.createdAt,
+  });
+}
+
 export class MLSGroupManager {
   readonly socketGateway: SocketGatewayPort;
   readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
@@ -1930,7 +1957,7 @@ export class MLSGroupManager {
     });
     if (isRefusal(outcome)) return outcome;
     if (outcome.outcome === 'satisfied') return { satisfied: true };
-    const committedGroup = normalizeGroup(outcome.reply.group) as RoomMlsGroup;
+    const committedGroup = committedRoomGroup(outcome.reply, group);
     const finalized = await this.#finalizeAndRecord(
       operation,
       outcome.pending,
@@ -1992,7 +2019,7 @@ export class MLSGroupManager {
       if (isRefusal(outcome)) return outcome;
       if (outcome.outcome === 'satisfied')
         return available(state.group as unknown as Record<string, unknown>);
-      const committedGroup = normalizeGroup(outcome.reply.group) as RoomMlsGroup;
+      const committedGroup = committedRoomGroup(outcome.reply, group);
       const finalized = await this.#finalizeAndRecord(
         operation,
         outcome.pending,

@@ -193,6 +193,10 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 function settleQuietly(promise: Promise<unknown> | null | undefined): Promise<void> {
   return (promise ?? Promise.resolve()).then(
     () => undefined,
@@ -977,7 +981,10 @@ export class RoomActor {
         opId,
         kind: 'leafRemoval',
         outcome,
+        removedCount: summary?.removedCount ?? null,
+        satisfiedCount: summary?.satisfiedCount ?? null,
         code: summary?.code ?? errorCode(event.error),
+        error: summary?.error ?? (ok ? null : messageOf(event.error)),
       };
       if (!ok || outcome === 'failed') this.logger.error('[RoomActor] leaf removal failed', fields);
       else this.#debug('[RoomActor] leaf removal settled', fields);
