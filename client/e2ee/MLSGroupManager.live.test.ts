@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import {
+  insertPublicTextRoom,
   installRoomGroupWorkers,
   markLeavesForRemoval,
   openRoomGroupClient,
@@ -21,6 +22,13 @@ describe('room MLS groups of several devices against the running server', () => 
   beforeAll(async () => {
     installRoomGroupWorkers();
     server = await startRunningTestServer('sqlite');
+    // Every client signs up and in from this one address.
+    const raised = await server.request('/api/runtime-config', {
+      method: 'PUT',
+      token: await server.signIn(),
+      body: JSON.stringify({ updates: { 'rateLimit.httpAuthCredential.maxRequests': 1_000 } }),
+    });
+    expect(raised.status).toBe(200);
     roomId = await seededTextRoomId();
   }, 120_000);
 
@@ -30,15 +38,15 @@ describe('room MLS groups of several devices against the running server', () => 
     await server?.dispose();
   });
 
-  async function open(label: string): Promise<RoomGroupClient> {
+  async function open(label: string, room = roomId): Promise<RoomGroupClient> {
     const client = await openRoomGroupClient(server, label);
-    client.watchRoom(roomId);
+    client.watchRoom(room);
     opened.push(client);
     return client;
   }
 
-  async function available(client: RoomGroupClient) {
-    const result = await client.manager.ensureRoomConversationGroup(roomId, {
+  async function available(client: RoomGroupClient, room = roomId) {
+    const result = await client.manager.ensureRoomConversationGroup(room, {
       priority: 'background',
     });
     expect(result.outcome, JSON.stringify(result)).toBe('available');
@@ -46,8 +54,10 @@ describe('room MLS groups of several devices against the running server', () => 
   }
 
   it('enrols three devices at once, adds a fourth, removes one and rotates, with every commit accepted', async () => {
-    const [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map(open));
-    const groups = await Promise.all([alice, bob, carol].map(available));
+    const [alice, bob, carol] = await Promise.all(
+      ['alice', 'bob', 'carol'].map((label) => open(label)),
+    );
+    const groups = await Promise.all([alice, bob, carol].map((client) => available(client)));
     const mlsGroupId = groups[0].mlsGroupId;
     expect(groups.every((group) => group.mlsGroupId === mlsGroupId)).toBe(true);
     // One created the group (epoch 1), the two others joined by external commit.
@@ -108,4 +118,59 @@ describe('room MLS groups of several devices against the running server', () => 
     });
     for (const client of opened) expect(client.errors).toEqual([]);
   }, 180_000);
+
+  it('runs a twenty-member group through fifty epochs of adds, removes and updates', async () => {
+    const room = await insertPublicTextRoom('Twenty');
+    const members: RoomGroupClient[] = [];
+    const enrolled = await Promise.all(
+      Array.from({ length: 20 }, (_, index) => open(`member${index}`, room)),
+    );
+    await Promise.all(enrolled.map((client) => available(client, room)));
+    members.push(...enrolled);
+    let epoch = 20;
+    const settle = async () => {
+      await Promise.all(members.map((client) => client.reachEpoch(room, epoch, 60_000)));
+      expect(await serverRoomGroup(room)).toMatchObject({
+        epoch,
+        observerEpoch: epoch,
+        commitCount: epoch,
+      });
+    };
+    await settle();
+    for (let round = 0; round < 10; round += 1) {
+      // Remove the member that joined earliest, then add a new one, then rotate.
+      const leaving = members.shift() as RoomGroupClient;
+      await markLeavesForRemoval(room, leaving.userId);
+      members[round % members.length].manager.requestRoomLeafRemoval(
+        leaving.scope.serverProfileId,
+        room,
+      );
+      epoch += 1;
+      await settle();
+      const joining = await open(`late${round}`, room);
+      await available(joining, room);
+      members.push(joining);
+      epoch += 1;
+      await settle();
+      const rotated =
+        await members[(round * 7) % members.length].manager.rotateRoomConversationEpoch(room);
+      expect(rotated.outcome).toBe('available');
+      epoch += 1;
+      await settle();
+    }
+    expect(epoch).toBe(50);
+    const final = await serverRoomGroup(room);
+    expect(final.activeDeviceIds).toEqual(members.map((client) => client.deviceId).sort());
+    const keys = members.map(
+      (client) =>
+        client.epochs.find((seen) => seen.roomId === room && seen.epoch === 50)?.mediaEpoch,
+    );
+    expect(new Set(keys.map((key) => key?.baseKey)).size).toBe(1);
+    expect(keys[0]?.roster).toHaveLength(20);
+    const local = await Promise.all(
+      members.map((client) => client.localEpoch(String(final.mlsGroupId))),
+    );
+    expect(new Set(local)).toEqual(new Set([50]));
+    for (const client of members) expect(client.errors).toEqual([]);
+  }, 290_000);
 });

@@ -290,8 +290,8 @@ export async function openRoomGroupClient(
 
 /** The room's stored group, observer and commit counts on the server's database. */
 export async function serverRoomGroup(roomId: string) {
-  const group = await sql<{ epoch: unknown }>`
-    SELECT epoch FROM e2ee_conversation_groups WHERE room_id = ${roomId}`.execute(db);
+  const group = await sql<{ epoch: unknown; mls_group_id: Buffer }>`
+    SELECT epoch, mls_group_id FROM e2ee_conversation_groups WHERE room_id = ${roomId}`.execute(db);
   const observer = await sql<{ current_epoch: unknown }>`
     SELECT current_epoch FROM e2ee_mls_observer_states WHERE room_id = ${roomId}`.execute(db);
   const commits = await sql<{ count: unknown }>`
@@ -301,7 +301,9 @@ export async function serverRoomGroup(roomId: string) {
     SELECT device_id, member_state FROM e2ee_room_mls_members WHERE room_id = ${roomId}`.execute(
     db,
   );
+  const groupBytes = group.rows[0]?.mls_group_id;
   return {
+    mlsGroupId: groupBytes === undefined ? null : Buffer.from(groupBytes).toString('base64url'),
     epoch: Number(group.rows[0]?.epoch),
     observerEpoch: Number(observer.rows[0]?.current_epoch),
     commitCount: Number(commits.rows[0]?.count),
@@ -316,4 +318,12 @@ export async function serverRoomGroup(roomId: string) {
 export async function markLeavesForRemoval(roomId: string, userId: string): Promise<void> {
   await sql`UPDATE e2ee_room_mls_members SET removal_required_reason = 'access_revoked'
     WHERE room_id = ${roomId} AND user_id = ${userId} AND member_state = 'active'`.execute(db);
+}
+
+/** A public encrypted text room of its own, without a group yet. */
+export async function insertPublicTextRoom(name: string): Promise<string> {
+  const roomId = randomUUID();
+  await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
+    VALUES (${roomId}, ${name}, 'text', 'mls_v2', ${1024 * 1024})`.execute(db);
+  return roomId;
 }
