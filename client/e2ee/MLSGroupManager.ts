@@ -2138,24 +2138,16 @@ export class MLSGroupManager {
     }
   }
 
-  /** The server's pushes this manager follows: authority heads, new commits, leaf removals. */
+  /**
+   * A commit pushed for a joined room moves this device's group on: the room catches up through
+   * its mailbox. Authority heads and leaf removal demands reach the actors through the runtime
+   * composition.
+   */
   #onInbound(envelope: { event: string; data: unknown }): void {
     const data = envelope.data as Payload | null;
     if (data === null || typeof data !== 'object') return;
     const scope = this.readyRoomActorScope();
     if (scope === null) return;
-    if (envelope.event === 'e2eeRoomAuthorityHead') {
-      const actor = this.roomActor(
-        String(data.serverProfileId ?? scope.serverProfileId),
-        String(data.roomId),
-      );
-      actor?.post({ type: 'Head', head: data });
-      return;
-    }
-    if (envelope.event === 'e2eeRoomLeafRemovalRequired') {
-      this.requestRoomLeafRemoval(scope.serverProfileId, String(data.roomId));
-      return;
-    }
     if (envelope.event === 'e2eeEncryptedRoomEventAvailable') {
       const event = data.event as Payload | undefined;
       if (event?.eventKind !== 'mls_commit' || typeof event.roomId !== 'string') return;

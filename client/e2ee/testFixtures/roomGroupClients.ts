@@ -228,6 +228,20 @@ export async function openRoomGroupClient(
   });
   manager.setupEventHandlers();
   manager.observeConnectionChanged(roomActorConnection(gateway.getState()));
+  // The runtime composition hands authority heads and leaf removal demands to the actors.
+  gateway.subscribeInboundEvents(
+    (envelope) => {
+      const data = (envelope.data ?? {}) as Record<string, unknown>;
+      if (envelope.event === 'e2eeRoomLeafRemovalRequired') {
+        manager.requestRoomLeafRemoval(String(data.serverProfileId), String(data.roomId));
+      } else if (envelope.event === 'e2eeRoomAuthorityHead') {
+        manager
+          .roomActor(String(data.serverProfileId), String(data.roomId))
+          ?.post({ type: 'Head', head: data });
+      }
+    },
+    { owner: 'room-group-client-composition' },
+  );
   const epochs: RoomEpochSeen[] = [];
   const waiters = new Set<() => void>();
   const subscribed = new Set<string>();
