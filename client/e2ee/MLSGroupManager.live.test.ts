@@ -13,6 +13,11 @@ import {
   serverRoomGroup,
 } from './testFixtures/roomGroupClients.js';
 import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
+import {
+  TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
+  TEXT_ROOM_MLS_READY_EVENT,
+  TextRoomMlsEnrollment,
+} from '../startup/TextRoomMlsEnrollment.js';
 
 describe('room MLS groups of several devices against the running server', () => {
   let server: RunningTestServer;
@@ -173,4 +178,57 @@ describe('room MLS groups of several devices against the running server', () => 
     expect(new Set(local)).toEqual(new Set([50]));
     for (const client of members) expect(client.errors).toEqual([]);
   }, 290_000);
+
+  it('enrols listed encrypted text rooms in the background and leaves other rooms alone', async () => {
+    const room = await insertPublicTextRoom('Lobby');
+    const clients = await Promise.all(['erin', 'frank', 'grace'].map((label) => open(label, room)));
+    const listing = [
+      { roomId: room, roomType: 'text', name: 'Lobby', encryptionMode: 'mls_v2', isPrivate: false },
+      { roomId: 'forum-room', roomType: 'FORUM', name: 'Board', encryptionMode: '' },
+    ];
+    const enrolments = clients.map((client) => {
+      const page = new EventTarget();
+      const ready = new Promise<CustomEvent>((resolve) =>
+        page.addEventListener(TEXT_ROOM_MLS_READY_EVENT, (event) => resolve(event as CustomEvent), {
+          once: true,
+        }),
+      );
+      const enrolment = new TextRoomMlsEnrollment({
+        getLogger: () => null,
+        getDeviceIdentityManager: () => client.identity,
+        getMlsGroupManager: () => client.manager,
+        getSocketGateway: () => client.gateway,
+        dispatchGlobalEvent: (event) => page.dispatchEvent(event as Event),
+        createCustomEvent: (name, init) => new CustomEvent(name, init),
+        addGlobalEventListener: (name, handler) => page.addEventListener(name, handler),
+        removeGlobalEventListener: (name, handler) => page.removeEventListener(name, handler),
+      });
+      enrolment.queueBackgroundTextRoomMlsEnrollment(listing, client.label);
+      return { enrolment, ready };
+    });
+    const events = await Promise.all(enrolments.map(({ ready }) => ready));
+    expect(events.map((event) => event.detail)).toEqual(
+      clients.map(() =>
+        expect.objectContaining({ roomId: room, mode: 'background', roomName: 'Lobby' }),
+      ),
+    );
+    await Promise.all(clients.map((client) => client.reachEpoch(room, 3)));
+    expect(await serverRoomGroup(room)).toMatchObject({
+      epoch: 3,
+      observerEpoch: 3,
+      commitCount: 3,
+    });
+    for (const { enrolment } of enrolments) {
+      const diagnostics = enrolment.getTextRoomMlsEnrollmentDiagnostics();
+      expect(diagnostics.rooms.map((entry) => [entry.roomId, entry.status])).toEqual([
+        [room, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY],
+        ['forum-room', TEXT_ROOM_MLS_ENROLLMENT_STATUSES.NOT_ENROLLED],
+      ]);
+      // Opening the room now answers from the enrolled group without another join.
+      const opened = await enrolment.ensureTextRoomMlsReadyForForeground(room);
+      expect(opened).toMatchObject({ outcome: 'available', value: { roomId: room } });
+      enrolment.cancelTextRoomMlsEnrollment('test-end');
+      expect(enrolment.getTextRoomMlsEnrollmentDiagnostics().rooms).toEqual([]);
+    }
+  }, 120_000);
 });

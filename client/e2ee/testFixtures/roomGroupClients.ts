@@ -43,6 +43,8 @@ export interface RoomGroupClient {
   readonly deviceId: string;
   readonly scope: IdentityScope;
   readonly worker: E2eeMlsWorkerClient;
+  /** The ready device identity as the device identity manager answers it. */
+  readonly identity: { getReadyScope(): IdentityScope; getWorkerClient(): E2eeMlsWorkerClient };
   readonly manager: MLSGroupManager;
   readonly gateway: ReturnType<typeof createSocketGateway>;
   /** Every RoomEpochChanged this client's listener received, in order. */
@@ -215,12 +217,13 @@ export async function openRoomGroupClient(
   });
   const errors: unknown[] = [];
   const events = new EventTarget();
+  const identity = Object.freeze({
+    getReadyScope: () => scope,
+    getWorkerClient: () => worker,
+  });
   const manager = new MLSGroupManager({
     socketGateway: gateway as never,
-    getDeviceIdentityManager: () => ({
-      getReadyScope: () => scope,
-      getWorkerClient: () => worker,
-    }),
+    getDeviceIdentityManager: () => identity,
     logger: testLogger(errors),
     source: `MLSGroupManager:${label}`,
     addGlobalEventListener: (name, listener) => events.addEventListener(name, listener),
@@ -262,6 +265,7 @@ export async function openRoomGroupClient(
     deviceId: scope.deviceId,
     scope,
     worker,
+    identity,
     manager,
     gateway,
     epochs,
