@@ -254,7 +254,7 @@ export function createLocalRoomMlsStateLostError(details: {
   reason: string;
 }): RoomMlsError {
   return createRoomMlsError(
-    `local MLS state of room ${details.roomId} is lost: ${details.reason}`,
+    `[MLSGroupManager] local MLS state of room ${details.roomId} is lost: ${details.reason}`,
     LOCAL_STATE_LOST_CODE,
     details,
   );
@@ -276,7 +276,9 @@ function committedRoomGroup(
     info.mlsGroupId !== prior.mlsGroupId ||
     typeof event?.groupSequence !== 'number'
   ) {
-    throw createRoomMlsError('member commit reply does not name the committed group');
+    throw createRoomMlsError(
+      '[MLSGroupManager] member commit reply does not name the committed group',
+    );
   }
   return Object.freeze({
     ...prior,
@@ -416,7 +418,7 @@ export class MLSGroupManager {
     const captured = this.socketGateway.tryCaptureConnectionLease(state.connectionGeneration);
     if (captured.outcome !== 'available') {
       throw createRoomMlsError(
-        'socket connection is unavailable',
+        '[MLSGroupManager] socket connection is unavailable',
         'CLIENT_V2_SOCKET_CONNECTION_STALE',
       );
     }
@@ -1241,7 +1243,7 @@ export class MLSGroupManager {
       if (plan === undefined) {
         await turn.cancel('unexpected_execution_kind');
         throw createRoomMlsError(
-          `room authority turn chose ${String(acquired.executionKind)} for ${spec.intentKind}`,
+          `[MLSGroupManager] room authority turn chose ${String(acquired.executionKind)} for ${spec.intentKind}`,
           'E2EE_ROOM_MLS_ATTEMPT_STALE',
         );
       }
@@ -1357,7 +1359,8 @@ export class MLSGroupManager {
     const { lease, worker } = operation;
     const contextOf = (prepared: Payload) => {
       const context = normalizePreparedContext(prepared.preparedContext);
-      if (context === null) throw createRoomMlsError('room enrolment needs a prepared context');
+      if (context === null)
+        throw createRoomMlsError('[MLSGroupManager] room enrolment needs a prepared context');
       return context;
     };
     const outcome = await this.#runTurn(operation, {
@@ -1403,7 +1406,8 @@ export class MLSGroupManager {
           },
           build: async (prepared) => {
             const info = normalizeExternalJoinInfo(prepared.externalJoinInfo);
-            if (info === null) throw createRoomMlsError('external join needs the join info');
+            if (info === null)
+              throw createRoomMlsError('[MLSGroupManager] external join needs the join info');
             if (resync) {
               await worker.detachRoomConversationMlsState({
                 deviceId: lease.deviceId,
@@ -1442,7 +1446,8 @@ export class MLSGroupManager {
       const fetched = await this._fetchAndCacheRoomConversationMlsState(lease.roomId, operation);
       if (isRefusal(fetched)) return fetched;
       const current = fetched.value as unknown as RoomMlsState;
-      if (current.group === null) throw createRoomMlsError('room group is absent after enrolment');
+      if (current.group === null)
+        throw createRoomMlsError('[MLSGroupManager] room group is absent after enrolment');
       return this.#catchUpTo(current, operation);
     }
     const group = normalizeGroup(outcome.reply.group) as RoomMlsGroup;
@@ -1916,7 +1921,8 @@ export class MLSGroupManager {
       (member) => member.deviceId === options.targetDeviceId,
     );
     const group = this.#groupsByRoomId.get(options.roomId);
-    if (group === undefined) throw createRoomMlsError('device removal needs the room group');
+    if (group === undefined)
+      throw createRoomMlsError('[MLSGroupManager] device removal needs the room group');
     const outcome = await this.#runTurn(operation, {
       intentKind: 'room_device_remove',
       target: { targetDeviceId: options.targetDeviceId },
@@ -1929,7 +1935,7 @@ export class MLSGroupManager {
           },
           build: async (prepared) => {
             if (target === undefined)
-              throw createRoomMlsError('device removal target holds no leaf');
+              throw createRoomMlsError('[MLSGroupManager] device removal target holds no leaf');
             const built = (await worker.prepareRoomConversationMlsRemovalCommit({
               deviceId: lease.deviceId,
               roomId: options.roomId,
@@ -1976,7 +1982,9 @@ export class MLSGroupManager {
       if (isRefusal(fetched)) return fetched;
       const state = fetched.value as unknown as RoomMlsState;
       if (state.group === null || state.requesterMembership === null) {
-        throw createRoomMlsError('epoch rotation needs a room group holding this device');
+        throw createRoomMlsError(
+          '[MLSGroupManager] epoch rotation needs a room group holding this device',
+        );
       }
       const caught = await this.#catchUpTo(state, operation);
       if (isRefusal(caught)) return caught;
@@ -2230,7 +2238,7 @@ export class MLSGroupManager {
       turn.waiter?.cancel(turn.error(AUTHORITY_TRANSITION_CANCELLED));
     }
     const settled = this.#roomActors.clear(
-      createRoomMlsError('room session retired', ROOM_AUTHORITY_RETIRED_CODE),
+      createRoomMlsError('[MLSGroupManager] room session retired', ROOM_AUTHORITY_RETIRED_CODE),
       cause,
     );
     for (const roomId of rooms) this._clearRoomState(roomId, null, false);

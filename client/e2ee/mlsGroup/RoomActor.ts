@@ -648,7 +648,9 @@ export class RoomActor {
           if (lease?.retired === true) {
             try {
               lease.commit('queued room request retirement', () => undefined);
-              request.reject?.(createRoomMlsError('queued room request lost its connection'));
+              request.reject?.(
+                createRoomMlsError('[RoomActor] queued room request lost its connection'),
+              );
             } catch (error) {
               request.reject?.(error);
             }
@@ -786,11 +788,15 @@ export class RoomActor {
     );
     for (const request of taken) {
       request.reject?.(
-        createRoomMlsError('room local state must be resynced first', LOCAL_STATE_LOST_CODE, {
-          roomId: this.roomId,
-          mlsGroupId: null,
-          reason: 'catch-up-owed-local-state-resync',
-        }),
+        createRoomMlsError(
+          '[RoomActor] room local state must be resynced first',
+          LOCAL_STATE_LOST_CODE,
+          {
+            roomId: this.roomId,
+            mlsGroupId: null,
+            reason: 'catch-up-owed-local-state-resync',
+          },
+        ),
       );
     }
   }
@@ -1494,7 +1500,7 @@ export class RoomActor {
   assertActive(): void {
     if (this.#final !== null) {
       throw createRoomMlsError(
-        `room actor of ${this.roomId} was destroyed`,
+        `[RoomActor] room actor of ${this.roomId} was destroyed`,
         ROOM_AUTHORITY_RETIRED_CODE,
       );
     }

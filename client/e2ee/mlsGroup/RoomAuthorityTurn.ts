@@ -182,7 +182,11 @@ export class RoomAuthorityTurn {
   }
 
   error(code: string, details: Readonly<Record<string, unknown>> = {}): RoomMlsError {
-    return createRoomMlsError(`room authority turn ${this.operationId}: ${code}`, code, details);
+    return createRoomMlsError(
+      `[RoomAuthorityTurn] turn ${this.operationId}: ${code}`,
+      code,
+      details,
+    );
   }
 
   binding(): { transitionId: unknown; expectedTransitionRevision: unknown } {

@@ -6,25 +6,19 @@ export const ROOM_OPERATION_STALE_CODE = 'E2EE_ROOM_OPERATION_STALE';
 export const ROOM_STATE_PAGE_CHANGED_CODE = 'E2EE_ROOM_STATE_PAGE_CHANGED';
 export const LOCAL_STATE_LOST_CODE = 'E2EE_CONVERSATION_LOCAL_STATE_LOST';
 
-const MESSAGE_PREFIX = '[MLSGroupManager] ';
-
 export type RoomMlsError = Error & {
   readonly code: string;
   readonly [field: string]: unknown;
 };
 
-function prefixed(message: string): string {
-  return message.startsWith(MESSAGE_PREFIX) ? message : `${MESSAGE_PREFIX}${message}`;
-}
-
-/** An error of the group manager carrying `code`; the message always names the manager. */
+/** An error of the group manager carrying `code`. */
 export function createRoomMlsError(
   message: string,
   code: string = ROOM_MLS_ERROR_CODE,
   details: Readonly<Record<string, unknown>> = {},
   cause?: unknown,
 ): RoomMlsError {
-  const error = new Error(prefixed(message), cause === undefined ? undefined : { cause });
+  const error = new Error(message, cause === undefined ? undefined : { cause });
   return Object.assign(error, details, { code }) as RoomMlsError;
 }
 
@@ -35,7 +29,7 @@ export function createRoomOperationStaleError(
   cause?: unknown,
 ): RoomMlsError {
   return createRoomMlsError(
-    `room operation for ${roomId} is stale: ${reason}`,
+    `[MLSGroupManager] room operation for ${roomId} is stale: ${reason}`,
     ROOM_OPERATION_STALE_CODE,
     { roomId, reason },
     cause,

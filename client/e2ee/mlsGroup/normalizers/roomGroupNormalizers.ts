@@ -230,7 +230,7 @@ export function normalizeGroupContext(
   });
   for (const [key, value_] of Object.entries(expected)) {
     if ((context as Record<string, unknown>)[key] !== value_) {
-      throw createRoomMlsError(`${label}.${key} does not match`);
+      throw createRoomMlsError(`[MLSGroupManager] ${label}.${key} does not match`);
     }
   }
   return context;
@@ -333,9 +333,10 @@ export function normalizeIdentityAuthority(
   const serverProfileId = requireString(record.serverProfileId, `${label}.serverProfileId`);
   const roomId = requireString(record.roomId, `${label}.roomId`);
   if (serverProfileId !== expected.serverProfileId) {
-    throw createRoomMlsError(`${label}.serverProfileId does not match`);
+    throw createRoomMlsError(`[MLSGroupManager] ${label}.serverProfileId does not match`);
   }
-  if (roomId !== expected.roomId) throw createRoomMlsError(`${label}.roomId does not match`);
+  if (roomId !== expected.roomId)
+    throw createRoomMlsError(`[MLSGroupManager] ${label}.roomId does not match`);
   const revokedCertificates = requireArray(
     record.revokedCertificates,
     `${label}.revokedCertificates`,
@@ -348,7 +349,7 @@ export function normalizeIdentityAuthority(
     const device = requireExactObject(entry, IDENTITY_AUTHORITY_DEVICE_FIELDS, path);
     const trustState = requireString(device.trustState, `${path}.trustState`);
     if (!MLS_IDENTITY_AUTHORITY_TRUST_STATES.has(trustState)) {
-      throw createRoomMlsError(`${path}.trustState is not a known trust state`);
+      throw createRoomMlsError(`[MLSGroupManager] ${path}.trustState is not a known trust state`);
     }
     return Object.freeze({
       deviceId: requireString(device.deviceId, `${path}.deviceId`),
@@ -392,7 +393,7 @@ export function normalizeGenesisCreatorDevice(
   if (value === null) return null;
   const record = requireExactObject(value, GENESIS_CREATOR_DEVICE_FIELDS, label);
   if (requireString(record.serverProfileId, `${label}.serverProfileId`) !== serverProfileId) {
-    throw createRoomMlsError(`${label}.serverProfileId does not match`);
+    throw createRoomMlsError(`[MLSGroupManager] ${label}.serverProfileId does not match`);
   }
   return Object.freeze({
     serverProfileId,
@@ -421,7 +422,7 @@ export function normalizePreparedContext(
   const record = requireExactObject(value, PREPARED_CONTEXT_FIELDS, label);
   const groupContext = normalizeGroupContext(record.groupContext, {}, `${label}.groupContext`);
   if (!Array.isArray(record.users)) {
-    throw createRoomMlsError(`${label}.users must be an array`);
+    throw createRoomMlsError(`[MLSGroupManager] ${label}.users must be an array`);
   }
   const identityAuthority = normalizeIdentityAuthority(
     record.identityAuthority,
@@ -432,7 +433,7 @@ export function normalizePreparedContext(
     const userLabel = `${label}.users[${index}]`;
     const user = requireExactObject(entry, PREPARED_CONTEXT_USER_FIELDS, userLabel);
     if (!Array.isArray(user.devices)) {
-      throw createRoomMlsError(`${userLabel}.devices must be an array`);
+      throw createRoomMlsError(`[MLSGroupManager] ${userLabel}.devices must be an array`);
     }
     return Object.freeze({
       userId: requireString(user.userId, `${userLabel}.userId`),
@@ -485,7 +486,7 @@ export function normalizeRequesterMembership(value: unknown): RequesterMembershi
   if (value === null) return null;
   const record = requireExactObject(value, REQUESTER_MEMBERSHIP_FIELDS, 'requesterMembership');
   if (record.memberState !== 'active') {
-    throw createRoomMlsError('requesterMembership.memberState must be active');
+    throw createRoomMlsError('[MLSGroupManager] requesterMembership.memberState must be active');
   }
   return Object.freeze({
     memberState: 'active',
@@ -515,7 +516,8 @@ export function normalizeActiveRoomMlsMember(value: unknown, index: number): Act
 }
 
 export function normalizeActiveRoomMlsMembers(value: unknown): readonly ActiveRoomMlsMember[] {
-  if (!Array.isArray(value)) throw createRoomMlsError('activeMembers must be an array');
+  if (!Array.isArray(value))
+    throw createRoomMlsError('[MLSGroupManager] activeMembers must be an array');
   const members = value.map((entry: unknown, index: number) =>
     normalizeActiveRoomMlsMember(entry, index),
   );
@@ -523,10 +525,10 @@ export function normalizeActiveRoomMlsMembers(value: unknown): readonly ActiveRo
   const seen = new Set<string>();
   for (const member of members) {
     if (member.leafIndex <= previous) {
-      throw createRoomMlsError('activeMembers must be sorted by leafIndex');
+      throw createRoomMlsError('[MLSGroupManager] activeMembers must be sorted by leafIndex');
     }
     if (seen.has(member.deviceId)) {
-      throw createRoomMlsError('activeMembers deviceId values must be unique');
+      throw createRoomMlsError('[MLSGroupManager] activeMembers deviceId values must be unique');
     }
     previous = member.leafIndex;
     seen.add(member.deviceId);
@@ -548,7 +550,8 @@ export function normalizeLocalRoomMlsMembers(
   value: unknown,
   label: string,
 ): readonly LocalRoomMlsMember[] {
-  if (!Array.isArray(value)) throw createRoomMlsError(`${label} must be an array`);
+  if (!Array.isArray(value))
+    throw createRoomMlsError(`[MLSGroupManager] ${label} must be an array`);
   const members = value.map((entry: unknown, index: number) =>
     normalizeLocalRoomMlsMember(entry, `${label}[${index}]`),
   );

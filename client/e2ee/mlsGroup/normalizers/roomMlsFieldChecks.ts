@@ -4,7 +4,8 @@ import { hasOwn, isPlainObject } from '../../../../shared/contractChecks.js';
 import { createRoomMlsError } from '../roomMlsErrors.js';
 
 export function requirePlainObject(value: unknown, label: string): Record<string, unknown> {
-  if (!isPlainObject(value)) throw createRoomMlsError(`${label} must be an object`);
+  if (!isPlainObject(value))
+    throw createRoomMlsError(`[MLSGroupManager] ${label} must be an object`);
   return value;
 }
 
@@ -16,10 +17,12 @@ export function requireExactObject(
 ): Record<string, unknown> {
   const record = requirePlainObject(value, label);
   for (const field of fields) {
-    if (!hasOwn(record, field)) throw createRoomMlsError(`${label}.${field} is required`);
+    if (!hasOwn(record, field))
+      throw createRoomMlsError(`[MLSGroupManager] ${label}.${field} is required`);
   }
   for (const key of Object.keys(record)) {
-    if (!fields.includes(key)) throw createRoomMlsError(`${label}.${key} is not allowed`);
+    if (!fields.includes(key))
+      throw createRoomMlsError(`[MLSGroupManager] ${label}.${key} is not allowed`);
   }
   return record;
 }
@@ -27,7 +30,7 @@ export function requireExactObject(
 /** A canonical non-empty string (no outer blanks). */
 export function requireString(value: unknown, label: string): string {
   if (typeof value !== 'string' || value === '' || value.trim() !== value) {
-    throw createRoomMlsError(`${label} must be a non-empty string`);
+    throw createRoomMlsError(`[MLSGroupManager] ${label} must be a non-empty string`);
   }
   return value;
 }
@@ -38,18 +41,20 @@ export function requireNullableString(value: unknown, label: string): string | n
 
 export function requireInteger(value: unknown, label: string, min = 0): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < min) {
-    throw createRoomMlsError(`${label} must be an integer of at least ${min}`);
+    throw createRoomMlsError(`[MLSGroupManager] ${label} must be an integer of at least ${min}`);
   }
   return value;
 }
 
 export function requireBoolean(value: unknown, label: string): boolean {
-  if (typeof value !== 'boolean') throw createRoomMlsError(`${label} must be a boolean`);
+  if (typeof value !== 'boolean')
+    throw createRoomMlsError(`[MLSGroupManager] ${label} must be a boolean`);
   return value;
 }
 
 export function requireArray(value: unknown, label: string): readonly unknown[] {
-  if (!Array.isArray(value)) throw createRoomMlsError(`${label} must be an array`);
+  if (!Array.isArray(value))
+    throw createRoomMlsError(`[MLSGroupManager] ${label} must be an array`);
   return value;
 }
 

@@ -182,13 +182,17 @@ export function normalizeRoomMlsCommitEvent(event: unknown): RoomMlsCommitEvent 
     'room MLS commit event',
   );
   if (record.eventKind !== 'mls_commit') {
-    throw createRoomMlsError('room MLS commit event must have eventKind=mls_commit');
+    throw createRoomMlsError(
+      '[MLSGroupManager] room MLS commit event must have eventKind=mls_commit',
+    );
   }
   if (
     record.ownerRoleTransitionSignature !== null ||
     record.ownerRoleTransitionSignerCertificateChain !== null
   ) {
-    throw createRoomMlsError('MLS commit event must not carry owner-role transition proof');
+    throw createRoomMlsError(
+      '[MLSGroupManager] MLS commit event must not carry owner-role transition proof',
+    );
   }
   const copy = frozenCopy({ ...record }) as Record<string, unknown>;
   return Object.freeze({
@@ -220,10 +224,12 @@ function stateFields(
   expectedDeviceId: string,
 ): RoomMlsState {
   if (record.roomId !== expectedRoomId) {
-    throw createRoomMlsError('state roomId does not match request');
+    throw createRoomMlsError('[MLSGroupManager] state roomId does not match request');
   }
   if (record.requesterDeviceId !== expectedDeviceId) {
-    throw createRoomMlsError('state requesterDeviceId does not match local device');
+    throw createRoomMlsError(
+      '[MLSGroupManager] state requesterDeviceId does not match local device',
+    );
   }
   const serverProfileId = requireString(record.serverProfileId, 'state.serverProfileId');
   const scope = wrapShared(() => assertRoomAuthorityScope(record.authorityScope));
@@ -261,15 +267,19 @@ export function normalizeRoomStatePage(
 ): RoomMlsStatePage {
   const page = wrapShared(() => assertRoomMlsStatePage(data)) as unknown as Record<string, unknown>;
   if (page.roomId !== expectedRoomId) {
-    throw createRoomMlsError('state roomId does not match request');
+    throw createRoomMlsError('[MLSGroupManager] state roomId does not match request');
   }
   if (page.requesterDeviceId !== expectedDeviceId) {
-    throw createRoomMlsError('state requesterDeviceId does not match local device');
+    throw createRoomMlsError(
+      '[MLSGroupManager] state requesterDeviceId does not match local device',
+    );
   }
   const rosterPage = normalizeRoomStateRosterPage(page.rosterPage, expectedOffset);
   const fields = stateFields(page, expectedRoomId, expectedDeviceId);
   if (fields.activeMembers.length !== rosterPage.returnedCount) {
-    throw createRoomMlsError('activeMembers length does not match rosterPage.returnedCount');
+    throw createRoomMlsError(
+      '[MLSGroupManager] activeMembers length does not match rosterPage.returnedCount',
+    );
   }
   return Object.freeze({
     ...fields,
@@ -294,7 +304,7 @@ export function assertStableRoomStatePageField(
 ): void {
   if (JSON.stringify(first[field]) !== JSON.stringify(later[field])) {
     throw createRoomMlsError(
-      `room MLS state page ${field} changed during pagination`,
+      `[MLSGroupManager] room MLS state page ${field} changed during pagination`,
       ROOM_STATE_PAGE_CHANGED_CODE,
     );
   }
@@ -311,7 +321,7 @@ function mergePreparedContextPages(pages: readonly RoomMlsStatePage[]): Prepared
   if (first === null) {
     if (contexts.some((context) => context !== null)) {
       throw createRoomMlsError(
-        'room MLS state page preparedContext changed during pagination',
+        '[MLSGroupManager] room MLS state page preparedContext changed during pagination',
         ROOM_STATE_PAGE_CHANGED_CODE,
       );
     }
@@ -336,7 +346,7 @@ function mergePreparedContextPages(pages: readonly RoomMlsStatePage[]): Prepared
       }) !== canonicalAuthorityJson({ ...first.identityAuthority, devices: [] })
     ) {
       throw createRoomMlsError(
-        'room MLS state page preparedContext changed during pagination',
+        '[MLSGroupManager] room MLS state page preparedContext changed during pagination',
         ROOM_STATE_PAGE_CHANGED_CODE,
       );
     }
@@ -384,13 +394,13 @@ export function assembleRoomStatePages(
 ): RoomMlsState {
   const first = pages[0];
   if (first === undefined) {
-    throw createRoomMlsError('room MLS state pagination returned no pages');
+    throw createRoomMlsError('[MLSGroupManager] room MLS state pagination returned no pages');
   }
   let expectedOffset = 0;
   const members: ActiveRoomMlsMember[] = [];
   for (const page of pages) {
     if (page.rosterPage.offset !== expectedOffset) {
-      throw createRoomMlsError('room MLS state pagination has a gap');
+      throw createRoomMlsError('[MLSGroupManager] room MLS state pagination has a gap');
     }
     for (const field of STABLE_PAGE_FIELDS) assertStableRoomStatePageField(first, page, field);
     members.push(...page.activeMembers);
@@ -398,10 +408,14 @@ export function assembleRoomStatePages(
   }
   const last = pages[pages.length - 1] as RoomMlsStatePage;
   if (last.rosterPage.nextOffset !== null) {
-    throw createRoomMlsError('room MLS state pagination stopped before the final page');
+    throw createRoomMlsError(
+      '[MLSGroupManager] room MLS state pagination stopped before the final page',
+    );
   }
   if (members.length !== last.rosterPage.totalCount) {
-    throw createRoomMlsError('assembled activeMembers length does not match rosterPage.totalCount');
+    throw createRoomMlsError(
+      '[MLSGroupManager] assembled activeMembers length does not match rosterPage.totalCount',
+    );
   }
   const state: Record<string, unknown> = {};
   for (const field of ROOM_MLS_STATE_FIELDS) state[field] = first[field];
@@ -421,7 +435,7 @@ export function normalizeResponseData(
     response.event !== expectedEvent ||
     !isPlainObject(response.data)
   ) {
-    throw createRoomMlsError(`expected ${expectedEvent} response`);
+    throw createRoomMlsError(`[MLSGroupManager] expected ${expectedEvent} response`);
   }
   return response.data;
 }
@@ -437,14 +451,20 @@ export function normalizePublishedExternalJoinInfoResponse(
     'e2eeRoomConversationExternalJoinInfoPublished',
   );
   if (record.roomId !== expectedRoomId) {
-    throw createRoomMlsError('published external join roomId does not match repair request');
+    throw createRoomMlsError(
+      '[MLSGroupManager] published external join roomId does not match repair request',
+    );
   }
   if (record.mlsGroupId !== expectedMlsGroupId) {
-    throw createRoomMlsError('published external join mlsGroupId does not match repair request');
+    throw createRoomMlsError(
+      '[MLSGroupManager] published external join mlsGroupId does not match repair request',
+    );
   }
   const info = normalizeExternalJoinInfo(record.externalJoinInfo);
   if (info === null || info.roomId !== expectedRoomId || info.mlsGroupId !== expectedMlsGroupId) {
-    throw createRoomMlsError('published external join info does not match repair request');
+    throw createRoomMlsError(
+      '[MLSGroupManager] published external join info does not match repair request',
+    );
   }
   return Object.freeze({
     serverProfileId: requireString(record.serverProfileId, 'serverProfileId'),
