@@ -5,10 +5,8 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { sql } from 'kysely';
-import { WebSocket } from 'ws';
 import { bytesToBase64Url } from '../../../engine/base64url.js';
 import { db } from '../../../server/lib/storage/index.js';
-import { registrationFrame } from '../../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../../server/runtime/testFixtures/runningTestServer.js';
 import {
   accountIdOf,
@@ -19,10 +17,8 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
 } from '../../../shared/e2eeProtocolContract.js';
-import { createRuntimeSocketTransport } from '../../core/kernel/runtimeSocketTransport.js';
-import { createSocketCallbackRegistry } from '../../core/socketCallbackRegistry.js';
-import { createNonChatSocketContractRegistry } from '../../core/socketContractRegistries.js';
-import { createSocketGateway } from '../../core/socketGateway.js';
+import type { createSocketGateway } from '../../core/socketGateway.js';
+import { openServerSocketGateway } from '../../services/testFixtures/serverSocketGateway.js';
 import { E2eeMlsWorkerClient } from '../E2eeMlsWorkerClient.js';
 import { MLSGroupManager } from '../MLSGroupManager.js';
 import type { IdentityScope, MLSGroupManagerDependencies } from '../MLSGroupManager.js';
@@ -58,8 +54,6 @@ export interface RoomGroupClient {
   close(): Promise<void>;
 }
 
-let clients = 0;
-
 export function installRoomGroupWorkers(): void {
   installInProcessWorkers('runtime');
 }
@@ -76,74 +70,6 @@ export async function seededTextRoomId(): Promise<string> {
   const id = rows.rows[0]?.id;
   if (id === undefined) throw new Error('the server seeded no General text room');
   return id;
-}
-
-async function openGateway(server: RunningTestServer, token: string) {
-  let requests = 0;
-  const callbacks = createSocketCallbackRegistry({
-    nowMs: () => Date.now(),
-    scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
-    clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-    createRequestId: () => `req-${(requests += 1)}`,
-    logger: { debug: () => undefined },
-  });
-  callbacks.configureSocketMessages({ webSocketOpenState: WebSocket.OPEN });
-  const gateway = createSocketGateway({
-    contractRegistry: createNonChatSocketContractRegistry(),
-    nowIso: () => new Date().toISOString(),
-  });
-  gateway.configureScheduler(
-    (callback, delay) => setTimeout(callback, delay),
-    (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  );
-  const ticket = await server.issueTicket(token);
-  const socket = new WebSocket(`${server.address.replace(/^http/, 'ws')}/ws`, [ticket]);
-  let welcomed: () => void = () => undefined;
-  const welcome = new Promise<void>((resolve) => {
-    welcomed = resolve;
-  });
-  const pushFailures: unknown[] = [];
-  socket.on('message', (data, isBinary) => {
-    if (isBinary) return;
-    const frame = JSON.parse(String(data)) as Record<string, unknown>;
-    if (frame.event === 'welcome') {
-      welcomed();
-      return;
-    }
-    if (typeof frame.id === 'string' && callbacks.resolveSocketCallback(frame as never)) return;
-    if (typeof frame.id === 'string') return;
-    gateway
-      .publishInboundEvent(
-        {
-          event: String(frame.event),
-          id: null,
-          direction: 'push',
-          data: frame.data ?? {},
-          receivedAt: new Date().toISOString(),
-          source: 'socket',
-          sourceDomain: 'server',
-        },
-        { connectionGeneration: gateway.getState().connectionGeneration },
-      )
-      .catch((error: unknown) => pushFailures.push(error));
-  });
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  clients += 1;
-  socket.send(JSON.stringify(registrationFrame(`mlsg${String(clients).padStart(4, '0')}`)));
-  await welcome;
-  gateway.attachTransport(
-    createRuntimeSocketTransport({
-      webSocketClass: WebSocket,
-      getSocket: () => socket as never,
-      socketMessages: callbacks,
-    }),
-  );
-  gateway.beginIngressConnection();
-  gateway.setConnectionState('connected');
-  return { gateway, socket, pushFailures };
 }
 
 function testLogger(errors: unknown[]): MLSGroupManagerDependencies['logger'] {
@@ -185,7 +111,9 @@ export async function openRoomGroupClient(
     userIdentityGeneration: 1,
     certificateIssuedAt: new Date(Date.now() - 1000).toISOString(),
   })) as Record<string, unknown>;
-  const { gateway, socket } = await openGateway(server, token);
+  const { gateway, close: closeSocket } = await openServerSocketGateway(server, token, {
+    publishPushes: true,
+  });
   const registered = await gateway.request(
     'e2eeRegisterFirstDevice',
     {
@@ -299,9 +227,7 @@ export async function openRoomGroupClient(
     async close() {
       await manager.teardown();
       await worker.close();
-      const closed = new Promise((resolve) => socket.once('close', resolve));
-      socket.close();
-      await closed;
+      await closeSocket();
     },
   };
 }
