@@ -146,4 +146,35 @@ describe('text-room MLS enrolment', () => {
       '[TextRoomMlsEnrollment] required dependency getLogger must be a function',
     );
   });
+
+  it('takes the rooms out of the queue when the pump cannot start, instead of restarting it', async () => {
+    const errors: unknown[] = [];
+    const enrolment = new TextRoomMlsEnrollment({
+      getLogger: () => ({ error: (message: string) => errors.push(message) }),
+      getDeviceIdentityManager: () => null,
+      getMlsGroupManager: () => null,
+      getSocketGateway: () => ({
+        getState: () => ({ attached: true, healthy: true }),
+        subscribe: () => () => undefined,
+      }),
+      dispatchGlobalEvent: () => undefined,
+      createCustomEvent: (name) => ({ name }),
+      addGlobalEventListener: () => undefined,
+      removeGlobalEventListener: () => undefined,
+    });
+    enrolment.queueBackgroundTextRoomMlsEnrollment(
+      [{ roomId: ROOM, roomType: 'text', name: 'Chat', encryptionMode: 'mls_v2' }],
+      'client01',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const diagnostics = enrolment.getTextRoomMlsEnrollmentDiagnostics();
+    expect(diagnostics.queuedRoomIds).toEqual([]);
+    expect(diagnostics.backgroundRunning).toBe(false);
+    expect(diagnostics.rooms[0]).toMatchObject({
+      status: TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED,
+    });
+    expect(errors).toEqual([
+      '[ClientV2RuntimeManagers] Text room MLS background enrollment pump failed',
+    ]);
+  });
 });

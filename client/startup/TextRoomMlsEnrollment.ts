@@ -313,6 +313,15 @@ export class TextRoomMlsEnrollment {
               clientId,
             },
           );
+          // The rooms it could not reach leave the queue, else the pump would restart at once.
+          for (const roomId of this.#backgroundQueue.splice(0)) {
+            const record = this.#records.get(roomId);
+            if (record?.status !== TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED) continue;
+            this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED, {
+              source: 'background',
+              lastError: { message: messageOf(error), code: codeOf(error) },
+            });
+          }
         },
       );
       this.#backgroundPump = run;
