@@ -10,6 +10,7 @@ import {
   toHarnessValue,
 } from './harnessValues.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
+import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
 
 export const HARNESS_ACCESS_GLOBAL_KEY = 'corvelant.clientV2HarnessAccess';
 const SENDER_TRACE_FIELD = '__corvelantPhase2SenderCommandTrace';
@@ -668,6 +669,8 @@ export class HarnessAccessLayer {
     return key;
   }
 
+  requireExactHarnessKeys = requireExactHarnessKeys;
+  installTemporaryInstanceFault = installTemporaryInstanceFault;
   toHarnessValue = toHarnessValue;
   clone = clone;
   normalizeError = normalizeError;
