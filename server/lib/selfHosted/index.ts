@@ -73,3 +73,6 @@ export * from './listenerPortSelection.js';
 export * from './selfHostWorkerOrphanSweep.js';
 export * from './selfHostedPayloadStaging.js';
 export * from './stagedWindowsDependencies.js';
+export * from './selfHostedBootstrapInput.js';
+export * from './selfHostedPostgresConfig.js';
+export * from './selfHostedSavedState.js';
