@@ -58,6 +58,7 @@ export {
   SELF_HOST_ENV_FILE_MODE,
   SELF_HOST_SAVED_ENV_UNREADABLE,
   SELF_HOST_SERVICE_ENV_KEYS,
+  applySelfHostedServerEnv,
   formatEnvValue,
   parseEnvFile,
   readSelfHostedServerEnv,
