@@ -77,3 +77,4 @@ export * from './stagedWindowsDependencies.js';
 export * from './selfHostedBootstrapInput.js';
 export * from './selfHostedPostgresConfig.js';
 export * from './selfHostedSavedState.js';
+export * from './selfHostLauncher.js';
