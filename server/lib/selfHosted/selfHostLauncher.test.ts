@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
 import { EventEmitter, once } from 'node:events';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createSelfHostLauncher } from './selfHostLauncher.js';
 import type { SelfHostLauncherDependencies } from './selfHostLauncher.js';
@@ -19,6 +19,7 @@ writeFileSync(
   `import { writeFileSync } from 'node:fs';
 writeFileSync(${JSON.stringify(report)}, JSON.stringify({
   argv: process.argv.slice(1), execArgv: process.execArgv, mark: process.env.LAUNCH_MARK,
+  nodePath: process.env.NODE_PATH ?? null,
 }));
 if (process.env.WAIT_FOR_STOP === '1') {
   process.on('SIGTERM', () => process.exit(0));
@@ -63,10 +64,25 @@ describe('the self-host launcher', () => {
       argv: [serverEntryPath],
       execArgv: ['--no-warnings'],
       mark: 'from-launcher',
+      nodePath: null,
     });
     // Off Windows the sweep runs no PowerShell and leaves no record.
     expect(order).toEqual(['spawn']);
     expect(lines).toEqual([]);
+  });
+
+  it("puts a staged server directory's packages on the search path", async () => {
+    const packages = join(root, 'node_modules');
+    mkdirSync(packages);
+    try {
+      const { launcher } = launcherWith({ env: { PATH: process.env.PATH, NODE_PATH: '/extra' } });
+      expect(await launcher.run()).toBe(7);
+      expect(JSON.parse(readFileSync(report, 'utf8')).nodePath).toBe(
+        `${packages}${delimiter}/extra`,
+      );
+    } finally {
+      rmSync(packages, { recursive: true });
+    }
   });
 
   it('on Windows sweeps before it starts the server and records the sweep', async () => {

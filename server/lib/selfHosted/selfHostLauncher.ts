@@ -4,6 +4,8 @@
 // the server's exit status, so that the service manager sees the server's own outcome.
 import { spawn as spawnProcess } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { runSelfHostWorkerOrphanSweep } from './selfHostWorkerOrphanSweep.js';
 import type { PowerShellRunner } from './selfHostWorkerOrphanSweep.js';
 
@@ -54,6 +56,17 @@ export function createSelfHostLauncher(deps: SelfHostLauncherDependencies): Self
   }
   const spawn: Spawn = deps.spawn ?? spawnProcess;
 
+  // In a staged install the packages sit in the server directory, while the modules bundled
+  // beside it load some of theirs by name; the search path lets those find them.
+  function serverEnvironment(): Record<string, string | undefined> {
+    const env = { ...deps.env };
+    const packages = path.join(path.dirname(deps.serverEntryPath), 'node_modules');
+    if (existsSync(packages)) {
+      env.NODE_PATH = env.NODE_PATH ? `${packages}${path.delimiter}${env.NODE_PATH}` : packages;
+    }
+    return env;
+  }
+
   function run(): Promise<number> {
     runSelfHostWorkerOrphanSweep({
       stage: 'launcher-preflight',
@@ -66,7 +79,7 @@ export function createSelfHostLauncher(deps: SelfHostLauncherDependencies): Self
       const child = spawn(
         deps.runtimeExecutable,
         [...deps.runtimeArguments, deps.serverEntryPath],
-        { env: { ...deps.env }, stdio: 'inherit', windowsHide: true },
+        { env: serverEnvironment(), stdio: 'inherit', windowsHide: true },
       );
       const forwarders = SELF_HOST_LAUNCHER_FORWARDED_SIGNALS.map((signal) => {
         const forward = () => {
