@@ -84,3 +84,5 @@ export * from './windowsAcmeBundle.js';
 export * from './windowsAcmeSettings.js';
 export * from './windowsAcmeDetection.js';
 export * from './windowsServiceWrapperExecutable.js';
+export * from './windowsAcmeCommands.js';
+export * from './acmeClientRun.js';

@@ -8,7 +8,7 @@ import { normalizePath } from './windowsOutsideTools.js';
 
 export const DEFAULT_WIN_ACME_CLIENT_NAME = 'corvelant-self-host';
 export const WIN_ACME_PRODUCTION_DIRECTORY_URL = 'https://acme-v02.api.letsencrypt.org/directory';
-export const WIN_ACME_STAGING_DIRECTORY_URL =
+export const DEFAULT_WIN_ACME_STAGING_DIRECTORY_URL =
   'https://acme-staging-v02.api.letsencrypt.org/directory';
 
 export interface WindowsAcmeSettingsOptions {
@@ -53,7 +53,7 @@ export function createWindowsAcmeSettings(
     },
     Acme: {
       DefaultBaseUri: WIN_ACME_PRODUCTION_DIRECTORY_URL,
-      DefaultBaseUriTest: WIN_ACME_STAGING_DIRECTORY_URL,
+      DefaultBaseUriTest: DEFAULT_WIN_ACME_STAGING_DIRECTORY_URL,
     },
     Cache: { ReuseDays: 1, DeleteStaleFiles: false, DeleteStaleFilesDays: 120, Path: null },
     Security: { EncryptConfig: false, FriendlyNameDateTimeStamp: false },
