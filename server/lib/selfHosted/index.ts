@@ -86,3 +86,4 @@ export * from './windowsAcmeDetection.js';
 export * from './windowsServiceWrapperExecutable.js';
 export * from './windowsAcmeCommands.js';
 export * from './acmeClientRun.js';
+export * from './windowsInstallerScript.js';
