@@ -60,6 +60,8 @@ export interface AcmeClientRunOptions {
   /** The client's name in failure messages. */
   readonly toolName: string;
   readonly cwd?: string;
+  /** Further options of the child process, over the ones the run sets. */
+  readonly spawnOptions?: Readonly<Record<string, unknown>>;
 }
 
 export function runAcmeClientCommand(
@@ -97,6 +99,7 @@ export function runAcmeClientCommand(
           stdio: ['ignore', 'pipe', 'pipe'],
           ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
           windowsHide: true,
+          ...options.spawnOptions,
         }),
       );
     } catch (error) {

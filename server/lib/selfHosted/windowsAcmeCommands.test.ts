@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeSelfSignedCertificate } from '../../../test/support/selfSignedCertificate.js';
 import {
+  runProvisionCommand,
   buildWindowsAcmeDnsScriptIssueCommand,
   buildWindowsAcmeFilesystemIssueCommand,
   buildWindowsAcmeIssueCommand,
@@ -218,5 +219,14 @@ describe('provisioning through a stand-in client', () => {
     await expect(helper.issue({ ...request('x', '', root) })).rejects.toThrow(
       'binaryPath is required.',
     );
+  });
+
+  it("runs the client in its own folder unless the caller's process options say otherwise", async () => {
+    const client = standIn('folder', 0);
+    writeFileSync(client, '#!/bin/sh\npwd\nexit 1\n');
+    const spec = buildWindowsAcmeRenewCommand({ domain: 'chat.example.org', binaryPath: client });
+    expect((await runProvisionCommand(spec, {})).stdout.trim()).toBe(path.dirname(client));
+    const elsewhere = await runProvisionCommand(spec, { spawnOptions: { cwd: root } });
+    expect(elsewhere.stdout.trim()).toBe(root);
   });
 });

@@ -268,7 +268,12 @@ export interface WindowsAcmeProvisionResult extends AcmeClientRunRecord {
 
 export async function runProvisionCommand(
   spec: WindowsAcmeCommand,
-  options: WindowsAcmeRequestOptions & SecretFileOptions & { readonly spawn?: SpawnLike },
+  options: WindowsAcmeRequestOptions &
+    SecretFileOptions & {
+      readonly spawn?: SpawnLike;
+      /** Further options of the client's process, over the ones the run sets. */
+      readonly spawnOptions?: Readonly<Record<string, unknown>>;
+    },
 ): Promise<WindowsAcmeProvisionResult> {
   const run = await runAcmeClientCommand(
     options.spawn ?? (nodeSpawn as unknown as SpawnLike),
@@ -279,6 +284,7 @@ export async function runProvisionCommand(
       cwd: path.dirname(spec.command),
       ...(options.env ? { env: options.env } : {}),
       ...(options.timeoutMs ? { timeoutMs: options.timeoutMs } : {}),
+      ...(options.spawnOptions ? { spawnOptions: options.spawnOptions } : {}),
     },
   );
   if (!run.ok) return run;

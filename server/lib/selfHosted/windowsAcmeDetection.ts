@@ -65,13 +65,9 @@ function candidatesOf(
   };
   offer('explicit-binary-path', options.binaryPath);
   if (options.env !== undefined) {
-    for (const key of [
-      'WIN_ACME_BINARY',
-      'SELFHOST_WIN_ACME_BINARY',
-      'SELFHOST_WINDOWS_ACME_PATH',
-    ]) {
-      offer(`env:${key}`, options.env[key]);
-    }
+    offer('env:WIN_ACME_BINARY', options.env.WIN_ACME_BINARY);
+    offer('env:SELFHOST_WIN_ACME_BINARY', options.env.SELFHOST_WIN_ACME_BINARY);
+    offer('env:SELFHOST_WINDOWS_ACME_PATH', options.env.SELFHOST_WINDOWS_ACME_PATH);
   }
   offer('runtime-path', options.runtimePaths?.winAcmeExecutablePath);
   if (options.appRoot !== undefined && options.appRoot.trim() !== '') {
