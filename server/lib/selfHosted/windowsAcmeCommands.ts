@@ -111,6 +111,16 @@ export function buildCommonArgs(options: WindowsAcmeRequestOptions): string[] {
   ];
 }
 
+/** What every issue starts with: the one host, the accepted terms and the account address. */
+function requestArgs(domain: string, email: string): string[] {
+  return ['--source', 'manual', '--host', domain, '--accepttos', '--emailaddress', email];
+}
+
+/** The certificate goes to PEM files in the given folder under the given base name. */
+function pemStoreArgs(pemFilesPath: string, pemFilesName: string): string[] {
+  return ['--store', 'pemfiles', '--pemfilespath', pemFilesPath, '--pemfilesname', pemFilesName];
+}
+
 export function buildWindowsAcmeFilesystemIssueCommand(
   options: WindowsAcmeRequestOptions,
 ): WindowsAcmeCommand {
@@ -122,23 +132,12 @@ export function buildWindowsAcmeFilesystemIssueCommand(
   return Object.freeze({
     command: options.binaryPath as string,
     args: [
-      '--source',
-      'manual',
-      '--host',
-      domain,
-      '--accepttos',
-      '--emailaddress',
-      email,
+      ...requestArgs(domain, email),
       '--validation',
       'filesystem',
       '--webroot',
       webrootPath,
-      '--store',
-      'pemfiles',
-      '--pemfilespath',
-      pemFilesPath,
-      '--pemfilesname',
-      pemFilesName,
+      ...pemStoreArgs(pemFilesPath, pemFilesName),
       ...buildCommonArgs(options),
     ],
     provider: 'win-acme',
@@ -167,13 +166,7 @@ export function buildWindowsAcmeDnsScriptIssueCommand(
   return Object.freeze({
     command: options.binaryPath as string,
     args: [
-      '--source',
-      'manual',
-      '--host',
-      domain,
-      '--accepttos',
-      '--emailaddress',
-      email,
+      ...requestArgs(domain, email),
       '--validationmode',
       'dns-01',
       '--validation',
@@ -186,12 +179,7 @@ export function buildWindowsAcmeDnsScriptIssueCommand(
       dnsDeleteScriptArguments,
       '--dnsscriptparallelism',
       '0',
-      '--store',
-      'pemfiles',
-      '--pemfilespath',
-      pemFilesPath,
-      '--pemfilesname',
-      pemFilesName,
+      ...pemStoreArgs(pemFilesPath, pemFilesName),
       ...buildCommonArgs(options),
     ],
     provider: 'win-acme',
