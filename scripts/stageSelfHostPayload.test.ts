@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import {
   lstatSync,
@@ -62,6 +62,21 @@ describe('a staged self-host payload', () => {
     const manifest = JSON.parse(readFileSync(staged.manifestPath, 'utf8')) as StageManifest;
     expect(manifest).toMatchObject({ platform: 'linux', installRoot: stageRoot });
     expect(validateCriticalPayloadFingerprint(manifest)).toEqual({ valid: true, errors: [] });
+    // The install tooling finds the runtime profiles from its own place in the staged tree.
+    const layout = path.join(app, 'server', 'lib', 'selfHosted', 'packagedRuntimeLayout.js');
+    const profile = spawnSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import(${JSON.stringify(layout)}).then((m) => console.log(m.getDefaultRuntimeProfilePath('linux')))`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect(profile.stdout.trim()).toBe(
+      path.join(app, 'installer', 'self-host', 'linux', 'runtime-profile.json'),
+    );
+    expect(lstatSync(profile.stdout.trim()).isFile()).toBe(true);
 
     // What the service gives the launcher, and a server.env as the setup writes it.
     const home = path.join(base, 'home');
