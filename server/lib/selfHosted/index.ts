@@ -87,3 +87,4 @@ export * from './windowsServiceWrapperExecutable.js';
 export * from './windowsAcmeCommands.js';
 export * from './acmeClientRun.js';
 export * from './windowsInstallerScript.js';
+export * from './selfHostedBootstrap.js';

@@ -312,7 +312,7 @@ export function createPackagedRuntimeSummary(
   resolvedPaths: Readonly<Record<string, string>>,
   metadata: Readonly<Json>,
   metadataPath: string,
-  artifacts: { runtimePaths?: Json; plan?: Json } = {},
+  artifacts: { runtimePaths?: object; plan?: Json } = {},
 ): Json {
   const plan = artifacts.plan ?? {};
   const orNull = (value: unknown) => (value === undefined ? null : value);
