@@ -14,6 +14,8 @@ import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIMana
 import type { RoomDirectoryStatePort, RoomRefreshOperationLease } from './RoomUIManager.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
 import type { ConversationNavigationOwner } from '../services/conversationNavigationOwner.js';
+import { captureControlManagerConfiguration } from '../media/capture/captureControlConfiguration.js';
+import type { CaptureControlContext } from '../media/capture/captureControlConfiguration.js';
 
 /** What the room lists ask of the forum view: opening a forum room. */
 interface ForumRoomOpener {
@@ -81,6 +83,8 @@ export interface RoomRuntimeContext {
   readonly getConnectionSocket: () => unknown;
   readonly getRoomCommands: () => RoomRuntimeCommands | null;
   readonly persistStreamQualityPreferencePatch: (patch: unknown) => Promise<never>;
+  readonly getScreenSharePolicyState: CaptureControlContext['getScreenSharePolicyState'];
+  readonly getCaptureRuntimeState: CaptureControlContext['getCaptureRuntimeState'];
 }
 
 const EMPTY_BLOB_CACHE = Object.freeze({ getCachedAuthenticatedBlobUrl: () => '' });
@@ -369,6 +373,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
     renderedRoomOwner,
     roomDirectoryManager,
     webcamControlManager,
+    captureControlManager: captureControlManagerConfiguration(context),
     roomClassificationPinStore,
   });
 }

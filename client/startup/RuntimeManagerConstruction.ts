@@ -534,7 +534,10 @@ export class RuntimeManagerConstruction {
         name: 'callManager',
         class: media.CallManager,
       },
-      { name: 'captureControlManager', class: this.#absentClass('CaptureControlManager') },
+      rooms?.captureControlManager ?? {
+        name: 'captureControlManager',
+        class: this.#absentClass('CaptureControlManager'),
+      },
       rooms?.webcamControlManager ?? {
         name: 'webcamControlManager',
         class: media.WebcamControlManager,
