@@ -519,7 +519,10 @@ export class RuntimeManagerConstruction {
             this._registerRemoteStreamElementFactory(factory),
         }),
       },
-      { name: 'screenShareWatcherUXManager', class: media.ScreenShareWatcherUXManager },
+      rooms?.screenShareWatcherUXManager ?? {
+        name: 'screenShareWatcherUXManager',
+        class: media.ScreenShareWatcherUXManager,
+      },
       rooms?.peerUIManager ?? { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
       rooms?.renderedRoomOwner ?? {
         name: 'renderedRoomOwner',

@@ -13,6 +13,9 @@ type Rec = Record<string, unknown>;
 export const SCREEN_SHARE_PUBLISH_GATED_MESSAGE =
   'Screen share publishing is not available from a web browser yet. Watching screen shares, voice, and chat remain available.';
 
+export const SCREEN_SHARE_ENCRYPTION_UNAVAILABLE_MESSAGE =
+  "Your screen can't be shared: this client can't encrypt media for this voice room.";
+
 const MONITOR_ICON =
   'M21 3H3C1.9 3 1 3.9 1 5V17C1 18.1 1.9 19 3 19H8V21H16V19H21C22.1 19 23 18.1 23 17V5C23 3.9 22.1 3 21 3ZM21 17H3V5H21V17Z';
 const STOP_ICON = 'M6 6H18V18H6Z';
@@ -414,6 +417,14 @@ export class ScreenShareModal {
           this.#deps.logger.debug?.('[ScreenShareModal] Screen share refused');
           this.showScreenShareError(
             mediaRefusalMessage(receipt.refusal),
+            'Screen Share Unavailable',
+          );
+        }
+        // Without media encryption for the room nothing is published; the person is told so
+        // rather than left with a button that did nothing.
+        if (receipt.status === 'refused' && receipt.reason === 'media-encryption-unavailable') {
+          this.showScreenShareError(
+            SCREEN_SHARE_ENCRYPTION_UNAVAILABLE_MESSAGE,
             'Screen Share Unavailable',
           );
         }
