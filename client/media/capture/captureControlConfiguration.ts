@@ -49,14 +49,15 @@ export interface CaptureControlContext {
 function bridgeView(bridge: unknown): Rec {
   const adapter = (bridge ?? {}) as Rec & { raw?: Rec };
   const raw = adapter.raw ?? {};
-  return new Proxy(adapter, {
-    get: (target, key: string) => {
-      const own = target[key];
-      if (own !== undefined) return typeof own === 'function' ? own.bind(target) : own;
+  // The adapter may be frozen; the view reads through to it from a target of its own.
+  return new Proxy({} as Rec, {
+    get: (_target, key: string) => {
+      const own = adapter[key];
+      if (own !== undefined) return typeof own === 'function' ? own.bind(adapter) : own;
       const fromRaw = raw[key];
       return typeof fromRaw === 'function' ? fromRaw.bind(raw) : fromRaw;
     },
-  }) as Rec;
+  });
 }
 
 export function captureControlManagerConfiguration(context: CaptureControlContext) {
