@@ -348,20 +348,7 @@ export class ScreenShareSourcePicker {
       this.#showMessage(list, 'source-empty', empty);
       return;
     }
-    for (const child of [...list.children])
-      if (!child.classList.contains('source-item')) child.remove();
-    const rows = new Map<string, HTMLElement>();
-    for (const child of list.children)
-      rows.set((child as HTMLElement).dataset.id ?? '', child as HTMLElement);
-    let anchor = list.firstElementChild;
-    for (const descriptor of descriptors) {
-      const row = rows.get(descriptor.id) ?? list.ownerDocument.createElement('div');
-      rows.delete(descriptor.id);
-      updateSourceRow(row, descriptor);
-      if (row !== anchor) list.insertBefore(row, anchor);
-      anchor = row.nextElementSibling;
-    }
-    for (const left of rows.values()) left.remove();
+    syncKeyedRows(list, 'source-item', 'id', 'div', descriptors, (d) => d.id, updateSourceRow);
   }
 
   #showMessage(list: HTMLElement, kind: string, message: string, retryType?: SourceType): void {
@@ -410,7 +397,10 @@ export class ScreenShareSourcePicker {
     const list = this.#el('monitorProcessList');
     if (list === null) return;
     if (this.#audioLoad !== null) return this.#audioLoad;
-    this.#showMessage(list, 'source-loading', 'Loading processes...');
+    // The loading text stands in an empty list only: replacing drawn rows would lose their ticks.
+    if (list.querySelector('.process-item') === null) {
+      this.#showMessage(list, 'source-loading', 'Loading processes...');
+    }
     list.setAttribute('aria-busy', 'true');
     const generation = this.#generation;
     this.#audioSequence += 1;
@@ -443,41 +433,22 @@ export class ScreenShareSourcePicker {
       this.#showMessage(list, 'source-empty', 'No audio processes found');
       return;
     }
-    for (const child of [...list.children])
-      if (!child.classList.contains('process-item')) child.remove();
-    const rows = new Map<string, HTMLElement>();
-    for (const child of list.children)
-      rows.set((child as HTMLElement).dataset.processIdentity ?? '', child as HTMLElement);
-    let anchor = list.firstElementChild;
-    for (const process of processes.filter(isRecord)) {
+    const rows = processes.filter(isRecord).map((process) => {
       const label = text(process.title) || text(process.name);
-      const identity = `${String(process.pid)}|${label}`;
       const ids = (Array.isArray(process.processIds) ? process.processIds : [])
         .filter((id) => Number.isSafeInteger(id) && (id as number) > 0)
         .join(',');
-      const row = rows.get(identity) ?? list.ownerDocument.createElement('label');
-      rows.delete(identity);
-      const key = [String(process.pid), label, ids].join('|');
-      if (row.dataset.renderKey !== key) {
-        const ticked = (row.querySelector('input') as HTMLInputElement | null)?.checked ?? false;
-        row.className = 'process-item';
-        Object.assign(row.dataset, {
-          pid: String(process.pid),
-          processIdentity: identity,
-          processIds: ids,
-          renderKey: key,
-        });
-        const box = list.ownerDocument.createElement('input');
-        box.type = 'checkbox';
-        box.value = String(process.pid);
-        box.dataset.processIds = ids;
-        box.checked = ticked;
-        row.replaceChildren(box, ` ${label}`);
-      }
-      if (row !== anchor) list.insertBefore(row, anchor);
-      anchor = row.nextElementSibling;
-    }
-    for (const left of rows.values()) left.remove();
+      return { pid: String(process.pid), label, ids, identity: `${String(process.pid)}|${label}` };
+    });
+    syncKeyedRows(
+      list,
+      'process-item',
+      'processIdentity',
+      'label',
+      rows,
+      (p) => p.identity,
+      updateProcessRow,
+    );
   }
 
   getSelectedAudioProcessIds(): number[] {
@@ -570,6 +541,61 @@ function requestedTypes(types: unknown): SourceType[] {
     ...new Set(list.filter((type): type is SourceType => type === 'window' || type === 'screen')),
   ];
   return kept.length === 0 ? ['window', 'screen'] : kept;
+}
+
+/**
+ * Brings a list's rows into the order of `items`, keyed by a data field: rows keep their
+ * identity, a row is inserted only where it is not already in place, rows of gone keys are
+ * removed, and every child that is not a row (a message, the loading text) goes.
+ */
+function syncKeyedRows<T>(
+  list: HTMLElement,
+  rowClass: string,
+  dataKey: string,
+  tag: string,
+  items: readonly T[],
+  keyOf: (item: T) => string,
+  update: (row: HTMLElement, item: T) => void,
+): void {
+  for (const child of [...list.children]) if (!child.classList.contains(rowClass)) child.remove();
+  const rows = new Map<string, HTMLElement>();
+  for (const child of list.children) {
+    rows.set((child as HTMLElement).dataset[dataKey] ?? '', child as HTMLElement);
+  }
+  let anchor = list.firstElementChild;
+  for (const item of items) {
+    const key = keyOf(item);
+    const row = rows.get(key) ?? list.ownerDocument.createElement(tag);
+    rows.delete(key);
+    update(row, item);
+    if (row !== anchor) list.insertBefore(row, anchor);
+    anchor = row.nextElementSibling;
+  }
+  for (const left of rows.values()) left.remove();
+}
+
+// A recycled pid under another label gets a new, unticked row; a process whose id list changed
+// keeps its tick.
+function updateProcessRow(
+  row: HTMLElement,
+  process: { pid: string; label: string; ids: string; identity: string },
+): void {
+  const key = [process.pid, process.label, process.ids].join('|');
+  if (row.dataset.renderKey === key) return;
+  const ticked = (row.querySelector('input') as HTMLInputElement | null)?.checked ?? false;
+  row.className = 'process-item';
+  Object.assign(row.dataset, {
+    pid: process.pid,
+    processIdentity: process.identity,
+    processIds: process.ids,
+    renderKey: key,
+  });
+  const box = row.ownerDocument.createElement('input');
+  box.type = 'checkbox';
+  box.value = process.pid;
+  box.dataset.processIds = process.ids;
+  box.checked = ticked;
+  row.replaceChildren(box, ` ${process.label}`);
 }
 
 function updateSourceRow(row: HTMLElement, d: RowDescriptor): void {
