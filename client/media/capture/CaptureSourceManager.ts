@@ -41,6 +41,7 @@ const LISTS = {
     field: 'windows',
     label: (entry: Record<string, unknown>) => String(entry.title ?? ''),
     failure: 'Failed to list windows',
+    absent: '[CaptureSourceManager] windowSelect element not present, skipping dropdown population',
   },
   monitors: {
     select: 'monitorSelect',
@@ -48,6 +49,8 @@ const LISTS = {
     field: 'monitors',
     label: (entry: Record<string, unknown>) => `Monitor ${String(entry.name ?? '')}`,
     failure: 'Failed to list monitors',
+    absent:
+      '[CaptureSourceManager] monitorSelect element not present, skipping dropdown population',
   },
 } as const;
 
@@ -170,9 +173,7 @@ export class CaptureSourceManager {
     const list = LISTS[name];
     const select = this.#deps.elements[list.select] ?? null;
     if (select === null) {
-      this.#deps.logger.debug?.(
-        `[CaptureSourceManager] ${list.select} element not present, skipping dropdown population`,
-      );
+      this.#deps.logger.debug?.(list.absent);
       return;
     }
     try {
