@@ -134,6 +134,10 @@ export interface ScreenProducerDependencies extends ProducerManagerDependencies 
   readonly getH264Codec: () => types.RtpCodecCapability | undefined;
   /** The operating system of the desktop shell; "win32" requires H.264. */
   readonly platform?: string;
+  /** Derives the video layers a share announces to its watchers from its encodings. */
+  readonly screenShareEncodingConfigApi?: {
+    deriveAvailableVideoLayersFromEncodings(encodings: unknown): unknown;
+  } | null;
 }
 
 export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> {
@@ -245,6 +249,10 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
       this.#profile,
       this.deps.logger,
     );
+    // Watchers are admitted to a share's video only with the layers it announces.
+    const layers =
+      this.deps.screenShareEncodingConfigApi?.deriveAvailableVideoLayersFromEncodings(encodings) ??
+      null;
     const produce = async (
       track: MediaStreamTrack,
       kind: 'video' | 'audio',
@@ -261,7 +269,12 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
         surfaceId,
         kind,
         codec: mime,
-        appData: { mediaSurfaceType: 'screen_share', mediaSurfaceId: surfaceId, share: true },
+        appData: {
+          mediaSurfaceType: 'screen_share',
+          mediaSurfaceId: surfaceId,
+          share: true,
+          ...(kind === 'video' && layers !== null ? { videoLayerCapabilities: layers } : {}),
+        },
         options,
         stages: {
           binding: `screen-${kind}-binding`,
