@@ -8,8 +8,16 @@ import {
 import type { ScreenProducerDependencies } from './ScreenProducer.js';
 import { ScreenShareEncodingConfig } from './capture/ScreenShareEncodingConfig.js';
 
+const applied: unknown[] = [];
+
 function track(kind: string, id: string) {
-  return { kind, id, contentHint: '', getSettings: () => ({ frameRate: 30 }) };
+  return {
+    kind,
+    id,
+    contentHint: '',
+    getSettings: () => ({ frameRate: 30 }),
+    applyConstraints: async (constraints: unknown) => void applied.push(constraints),
+  };
 }
 
 function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
@@ -172,6 +180,13 @@ describe('the browser screen-share publisher', () => {
       encodings: [{ maxBitrate: 4_000_000, maxFramerate: 30 }],
     });
     expect(h.produced[1]).toMatchObject({ codecOptions: { opusStereo: true, opusDtx: false } });
+    // The share audio runs without the engine's voice processing.
+    expect(applied.at(-1)).toEqual({
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+      voiceIsolation: false,
+    });
     expect(h.screen.requestKeyframe('share-1')).toMatchObject({ disposition: 'applied' });
     expect(h.screen.requestKeyframe('share-9')).toMatchObject({ disposition: 'target-gone' });
 

@@ -295,7 +295,7 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
     if (isMediaResult(videoProducer)) return videoProducer;
     this.#videoProducer = videoProducer;
     if (audio !== null) {
-      audio.contentHint = 'music';
+      await this.#configureScreenShareAudioTrack(scope, audio);
       const audioProducer = await produce(audio, 'audio', {
         codecOptions: SCREEN_SHARE_AUDIO_CODEC_OPTIONS,
       });
@@ -312,6 +312,44 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
         shareAudioProducer: this.#audioProducer,
       });
     });
+  }
+
+  // Share audio is music and game sound: the voice processing of the engine would pump and
+  // gate it. A track that refuses any of this is still shared.
+  async #configureScreenShareAudioTrack(scope: OwnerScope, track: MediaStreamTrack): Promise<void> {
+    const logger = this.deps.logger;
+    try {
+      track.contentHint = 'music';
+    } catch (error) {
+      logger?.warn?.('[ScreenProducer] Unable to set contentHint on share audio track:', error);
+    }
+    if (typeof track.applyConstraints !== 'function') {
+      logger?.warn?.('[ScreenProducer] Share audio track cannot take constraints');
+      return;
+    }
+    const processing = [
+      'echoCancellation',
+      'noiseSuppression',
+      'autoGainControl',
+      'voiceIsolation',
+    ];
+    const supported = globalThis.navigator?.mediaDevices?.getSupportedConstraints?.() as
+      Record<string, boolean> | undefined;
+    const off = processing.filter((name) => supported === undefined || supported[name] === true);
+    if (off.length === 0) {
+      logger?.debug?.('[ScreenProducer] No share-audio constraints supported to disable');
+      return;
+    }
+    const constraints = Object.fromEntries(off.map((name) => [name, false]));
+    try {
+      await scope.wait('screen-audio-constraints', () => track.applyConstraints(constraints));
+      logger?.debug?.(
+        '[ScreenProducer] Disabled voice-oriented audio processing on share track:',
+        off,
+      );
+    } catch (error) {
+      logger?.warn?.('[ScreenProducer] Failed to disable audio processing on share track:', error);
+    }
   }
 
   #retirePublication(share: SharePublication, reason: string): unknown {
