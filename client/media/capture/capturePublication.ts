@@ -18,25 +18,6 @@ export interface CapturePublication {
   readonly nativeProducerGeneration: number | null;
 }
 
-export const PUBLICATION_TEXT_FIELDS = Object.freeze([
-  'operationId',
-  'requestOwner',
-  'provider',
-  'roomId',
-  'mediaRoomId',
-  'peerId',
-  'producerId',
-  'audioProducerId',
-  'mediaSurfaceId',
-  'nativeCaptureAttemptId',
-] as const);
-
-export const PUBLICATION_NUMBER_FIELDS = Object.freeze([
-  'connectionGeneration',
-  'shareStartGeneration',
-  'nativeProducerGeneration',
-] as const);
-
 export const PUBLICATION_FIELDS = Object.freeze([
   'operationId',
   'requestOwner',
@@ -52,6 +33,18 @@ export const PUBLICATION_FIELDS = Object.freeze([
   'nativeCaptureAttemptId',
   'nativeProducerGeneration',
 ] as const);
+
+type PublicationField = (typeof PUBLICATION_FIELDS)[number];
+
+export const PUBLICATION_NUMBER_FIELDS: readonly PublicationField[] = Object.freeze([
+  'connectionGeneration',
+  'shareStartGeneration',
+  'nativeProducerGeneration',
+]);
+
+export const PUBLICATION_TEXT_FIELDS: readonly PublicationField[] = Object.freeze(
+  PUBLICATION_FIELDS.filter((field) => !PUBLICATION_NUMBER_FIELDS.includes(field)),
+);
 
 /** The voice session a share is held to. */
 export interface VoiceSessionIdentity {
