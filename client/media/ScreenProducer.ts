@@ -62,7 +62,7 @@ export function normalizeScreenShareEncodingProfile(
 
 /** The share video's encoding, codec options and frame rate from its track and the profile. */
 export function prepareScreenShareVideoEncodings(
-  settings: { readonly frameRate?: number },
+  settings: { readonly frameRate?: number; readonly width?: number; readonly height?: number },
   profile: ScreenShareEncodingProfile | null,
   logger?: MediaLogger,
 ) {
@@ -85,14 +85,18 @@ export function prepareScreenShareVideoEncodings(
     networkPriority: 'high',
     ...(scale !== null && scale > 1 ? { scaleResolutionDownBy: scale } : {}),
   };
-  return {
-    encodings: [encoding],
-    codecOptions: {
-      videoGoogleStartBitrate: startBitrate,
-      videoGoogleMaxBitrate: Math.max(300, Math.round(maxBitrate / 1000)),
-      videoGoogleMinBitrate: Math.max(300, Math.round(startBitrate / 2)),
-    },
+  const codecOptions = {
+    videoGoogleStartBitrate: startBitrate,
+    videoGoogleMaxBitrate: Math.max(300, Math.round(maxBitrate / 1000)),
+    videoGoogleMinBitrate: Math.max(300, Math.round(startBitrate / 2)),
   };
+  logger?.debug?.('[ScreenProducer] Using video encodings:', {
+    encodings: [encoding],
+    codecOptions,
+    source: `${String(settings.width ?? 1920)}x${String(settings.height ?? 1080)}`,
+    profile,
+  });
+  return { encodings: [encoding], codecOptions };
 }
 
 export interface SharePublication {

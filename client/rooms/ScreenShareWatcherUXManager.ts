@@ -106,10 +106,10 @@ export class ScreenShareWatcherUXManager {
     if (this.#owner === null) {
       const owner = this.#deps.getCaptureProviderLifecycleOwner();
       if (owner === null || owner === undefined) return null;
-      for (const method of ['getLifecycleSnapshot', 'subscribeLifecycle'] as const) {
-        if (typeof owner[method] !== 'function') {
+      for (const methodName of ['getLifecycleSnapshot', 'subscribeLifecycle'] as const) {
+        if (typeof owner[methodName] !== 'function') {
           throw new TypeError(
-            `ScreenShareWatcherUXManager requires CaptureProviderLifecycleOwner.${method}()`,
+            `ScreenShareWatcherUXManager requires CaptureProviderLifecycleOwner.${methodName}()`,
           );
         }
       }
