@@ -8,7 +8,6 @@ import type { ForumReactionTarget } from './forumReactionTarget.js';
 import { requireForumTextId } from './forumRequestValues.js';
 
 export const ADD_FORUM_REACTION_EVENT = 'addForumReaction';
-export const REACTION_ADDED_EVENT = 'reactionAdded';
 
 export class AddForumReactionHandler extends ForumReactionHandler {
   static readonly handlerName = 'AddForumReactionHandler';
@@ -16,7 +15,6 @@ export class AddForumReactionHandler extends ForumReactionHandler {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: ADD_FORUM_REACTION_EVENT,
-      replyEvent: REACTION_ADDED_EVENT,
       auditAction: 'ws.forum_reaction_add',
       description: 'Add a reaction to a forum post',
       requires: ['db', 'chatDb.addReaction'],

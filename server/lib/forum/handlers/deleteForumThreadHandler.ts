@@ -7,7 +7,6 @@ import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
 
 export const DELETE_FORUM_THREAD_EVENT = 'deleteForumThread';
-export const FORUM_THREAD_DELETED_EVENT = 'forumThreadDeleted';
 
 export class DeleteForumThreadHandler extends ForumManagedChangeHandler<
   'threadId',
@@ -19,7 +18,6 @@ export class DeleteForumThreadHandler extends ForumManagedChangeHandler<
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: DELETE_FORUM_THREAD_EVENT,
-      replyEvent: FORUM_THREAD_DELETED_EVENT,
       description: 'Remove a forum thread',
       requires: ['forumDb.getThreadById', 'forumDb.deleteForumThread', 'sweeps.wakePeriodicSweep'],
       auditAction: 'ws.forum_thread_delete',

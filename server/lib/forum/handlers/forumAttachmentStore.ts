@@ -5,7 +5,7 @@
 import type { Kysely } from 'kysely';
 import { readInTransaction } from '../../chat/storeWriteOptions.js';
 import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
-import type { TransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import type { TransactionInfra } from '../../utilities/transactionInfra.js';
 import type { AttachmentRecord, FileHandler } from '../fileHandler.js';
 import type { RoomAttachmentPolicy } from '../../rooms/roomAttachmentPolicy.js';
 import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';

@@ -24,7 +24,6 @@ export type ForumManagedRecord<K extends ForumManagedKey> = { readonly roomId: s
 
 export interface ForumManagedChange<K extends ForumManagedKey> {
   readonly event: string;
-  readonly replyEvent: string;
   readonly description: string;
   readonly requires: readonly ForumDependencyPath[];
   readonly auditAction: string;
@@ -69,7 +68,7 @@ export abstract class ForumManagedChangeHandler<
     message: SocketRequest,
     context: HandlerContext,
   ): Promise<Readonly<Record<string, string>>> {
-    const { replyEvent, auditAction, key, removesPosts } = this.#change;
+    const { auditAction, key, removesPosts } = this.#change;
     const data = this.requestData(message);
     const userId = this.requesterId(socket);
     const record = await this.loadRecord(data, userId);
@@ -85,7 +84,7 @@ export abstract class ForumManagedChangeHandler<
         data: changed,
       })),
     );
-    await this.replyAndPushForumChange(socket, message, replyEvent, result);
+    await this.replyAndPushForumChange(socket, message, result);
     if (removesPosts) this.wakeLinkPreviewSweep();
     return { [key]: result[key] };
   }

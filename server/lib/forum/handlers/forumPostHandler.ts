@@ -76,7 +76,6 @@ export abstract class ForumPostHandler extends ForumBaseHandler {
   protected async publishPost(
     socket: SocketConnection,
     message: SocketRequest,
-    event: string,
     userId: string,
     stored: StoredForumPost,
   ): Promise<void> {
@@ -93,8 +92,8 @@ export abstract class ForumPostHandler extends ForumBaseHandler {
       return bodies;
     };
     const own = await bodiesFor([userId]);
-    await this.sendForumSuccess(socket, event, own.get(userId), message.id);
-    await this.pushForumEvent(thread.roomId, event, bodiesFor, socket);
+    await this.sendForumSuccess(socket, own.get(userId), message.id);
+    await this.pushForumEvent(thread.roomId, bodiesFor, socket);
     this.wakeLinkPreviewSweep();
   }
 }
