@@ -45,7 +45,7 @@ import { SequenceReservationWakes } from '../lib/e2eeDelivery/sequenceReservatio
 import { createProtocolControlEvents } from '../lib/e2eeDelivery/protocolControlEvents.js';
 import { roomConversationMlsAvailabilityDevices } from '../lib/e2eeDelivery/roomConversationAvailability.js';
 import { createProtocolControlHandlerGroup } from '../lib/socketHandlers/e2ee/protocolControlEventHandlers.js';
-import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
+import type { TransactionInfra } from '../lib/utilities/transactionInfra.js';
 import { normalizeBaseContract } from '../lib/e2eeDelivery/deliveryContracts.js';
 import {
   decodeBase64Url,

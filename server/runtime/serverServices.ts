@@ -24,8 +24,8 @@ import type { AccountServices } from '../lib/auth/createAccountServices.js';
 import { createUserProfilesDb } from '../lib/auth/profiles/index.js';
 import type { UserProfilesDb } from '../lib/auth/profiles/index.js';
 import { createGlobalAdminInvariant } from '../lib/auth/users/globalAdminInvariant.js';
-import { createTransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
-import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../lib/utilities/transactionInfra.js';
+import type { TransactionInfra } from '../lib/utilities/transactionInfra.js';
 import {
   getCanonicalServerOrigin,
   readWsAdmissionContext,

@@ -4,7 +4,7 @@
 // Encrypted attachment uploads have no store and keep their stand-in.
 import { createForumUploadServices } from '../lib/forum/index.js';
 import type { FileHandler, ForumUploadServices, ForumUploadSocket } from '../lib/forum/index.js';
-import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
+import type { TransactionInfra } from '../lib/utilities/transactionInfra.js';
 import type { RoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
 import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';

@@ -4,7 +4,7 @@
 // is cleared and, once the caller has replied, the user's room list is pushed.
 import { setImmediate } from 'node:timers';
 import { isUuidId, parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import type { TransactionInfra } from '../e2eeDelivery/transactionInfra.js';
+import type { TransactionInfra } from '../utilities/transactionInfra.js';
 import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
 import type { AuditEvent } from '../storage/audit/auditDb.js';
 import { createCodedError, Logger } from '../storage/index.js';
