@@ -4,7 +4,7 @@
 // release. A database made from the current baseline already has all of them, so every table,
 // index and column is created only where it is missing.
 import { sql } from 'kysely';
-import { DELIVERY_TABLES, groupEventsTable } from '../lib/e2eeDelivery/deliverySchema.js';
+import { DELIVERY_TABLES, groupEventsTable } from '../lib/e2eeDelivery/index.js';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import {

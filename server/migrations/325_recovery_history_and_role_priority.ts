@@ -3,10 +3,7 @@
 import { sql } from 'kysely';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
-import {
-  RECOVERY_HISTORY_TABLE,
-  ROLE_POLICY_PRIORITY_COLUMN,
-} from '../lib/e2eeRecovery/recoveryHistoryTables.js';
+import { RECOVERY_HISTORY_TABLE, ROLE_POLICY_PRIORITY_COLUMN } from '../lib/e2eeRecovery/index.js';
 import { createMissingTables, presentColumnNames } from './_missingSchema.js';
 import { quoteIdentifier, renderCreateTable } from './baseline/schemaDefinition.js';
 

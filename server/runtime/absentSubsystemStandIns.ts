@@ -3,7 +3,7 @@
 // leaves the room's group state in place. The private-room guard beside it is the delivery
 // service's own check.
 import type { RoomMlsRuntimeGuards } from '../lib/rooms/roomStoreWrites.js';
-import { assertConversationMlsAuthorityChangeAllowed } from '../lib/roomGroups/roomMlsAuthorityGuard.js';
+import { assertConversationMlsAuthorityChangeAllowed } from '../lib/roomGroups/index.js';
 
 export const ROOM_MLS_RUNTIME_GUARDS: RoomMlsRuntimeGuards = Object.freeze({
   assertConversationMlsAuthorityChangeAllowed,

@@ -38,7 +38,7 @@ import {
 import { Logger } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
 import { renderResetPasswordTemplate, renderTemplateFile } from '../lib/utilities/index.js';
-import { recoveryAdministrationLoader } from '../lib/e2eeRecovery/recoveryAdministrationLoader.js';
+import { recoveryAdministrationLoader } from '../lib/e2eeRecovery/index.js';
 import { SFU_WORKER_LOG_LEVEL } from '../config/serverConfig.js';
 import { buildAdminImpactRoutes } from '../routes/api/adminImpactRoutes.js';
 import { buildE2eeRecoveryAdminRoutes } from '../routes/api/e2eeRecoveryAdminRoutes.js';

@@ -4,7 +4,7 @@
 // accounts with their guards, the user profiles and the realtime socket API.
 import { createAccountServices } from '../lib/auth/createAccountServices.js';
 import { createAccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJobs.js';
-import { HarnessPausePoints } from '../lib/socketHandlers/monitoring/harnessPausePoints.js';
+import { HarnessPausePoints } from '../lib/monitoring/index.js';
 import type { AccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJobs.js';
 import { createAccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
 import type { AccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
@@ -21,7 +21,7 @@ import { assertAccountAccessGrantAllowed } from '../lib/auth/users/accountAccess
 import { createUserSearchQuery } from '../lib/auth/users/userSearchQuery.js';
 import type { UsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
 import type { AccountServices } from '../lib/auth/createAccountServices.js';
-import { createUserProfilesDb } from '../lib/auth/profiles/index.js';
+import { createUserProfilesDb, createAvatarMetadataApplier } from '../lib/auth/profiles/index.js';
 import type { UserProfilesDb } from '../lib/auth/profiles/index.js';
 import { createGlobalAdminInvariant } from '../lib/auth/users/globalAdminInvariant.js';
 import { createTransactionInfra } from '../lib/utilities/transactionInfra.js';
@@ -46,8 +46,12 @@ import { createRoomPostAckConvergence } from '../lib/rooms/roomPostAckConvergenc
 import type { RoomPostAckConvergence } from '../lib/rooms/roomPostAckConvergence.js';
 import { createRoomsDb } from '../lib/rooms/roomsDb.js';
 import type { RoomsDb } from '../lib/rooms/roomsDb.js';
-import { createRoomAuthorityService } from '../lib/roomAuthority/roomAuthorityService.js';
-import { RoomAuthorityRuntime } from '../lib/roomAuthority/roomAuthorityRuntime.js';
+import {
+  createRoomAuthorityService,
+  RoomAuthorityRuntime,
+  inspectRoomAuthorityRetirementInTransaction,
+  createAuthorityDecisionLog,
+} from '../lib/roomAuthority/index.js';
 import {
   getRuntimeConfigSnapshot,
   getRuntimeConfigValue,
@@ -76,19 +80,21 @@ import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandler
 import { createPrivateRoomMemberRemovalAdapter } from '../lib/rooms/privateRoomMembership/privateRoomMemberRemovalAdapter.js';
 import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
 import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
-import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/identityStorage.js';
-import { createDeviceTrustChangeEffects } from '../lib/e2eeIdentity/deviceTrustChangeEffects.js';
-import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/privateRoomEventEvidence.js';
+import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
+import { createDeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
+import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/index.js';
 import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
-import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
-import { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
-import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
-import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
-import { createPrivateRoomLiveRoomPlaceholder } from '../lib/roomGroups/privateRoomLiveRoomPlaceholder.js';
-import { inspectRoomAuthorityRetirementInTransaction } from '../lib/roomAuthority/roomAuthorityRetirementInspection.js';
+import {
+  ABSENT_PRIVATE_ROOM_GROUP_PORT,
+  ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
+  createPrivateRoomLiveRoomPlaceholder,
+} from '../lib/roomGroups/index.js';
+import type {
+  PrivateRoomMemberRemovalPort,
+  PrivateRoomGroupPort,
+} from '../lib/roomGroups/index.js';
 import { PRIVATE_ROOM_ADMISSION_ENGINE } from '../lib/rooms/privateRoomMembership/privateRoomAdmissionEngine.js';
 import { createAdminHandlerFamily } from '../lib/socketHandlers/rooms/adminHandlerRegistry.js';
-import { createAvatarMetadataApplier } from '../lib/auth/profiles/index.js';
 import { createChatDb, createLinkPreviewReferenceStore } from '../lib/chat/index.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
 import { createFileHandler, createForumModule } from '../lib/forum/index.js';
@@ -115,9 +121,8 @@ import { getAppFeature } from '../lib/storage/features/appFeatures.js';
 import { Logger, getAuthFrameworkDatabase, getDb } from '../lib/storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
-import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
+import type { AuthorityTransaction } from '../lib/roomAuthority/index.js';
 import { ROOM_MLS_RUNTIME_GUARDS } from './absentSubsystemStandIns.js';
-import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import type {
   E2eeDeliveryServices,

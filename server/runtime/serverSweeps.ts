@@ -4,7 +4,7 @@ import { startPeriodicSweep } from '../lib/utilities/index.js';
 import type { PeriodicSweepHandle } from '../lib/utilities/index.js';
 import { normalizeTelemetryCleanupBody } from '../lib/telemetry/telemetryRetention.js';
 import type { TelemetryRetention } from '../lib/telemetry/telemetryRetention.js';
-import type { RecoveryCeremonies } from '../lib/e2eeRecovery/recoveryCeremonies.js';
+import type { RecoveryCeremonies } from '../lib/e2eeRecovery/index.js';
 import type { UploadServices } from './uploadServices.js';
 import {
   LINK_PREVIEW_MAINTENANCE_INTERVAL_MS,
@@ -14,7 +14,7 @@ import type { LinkPreviewService } from '../lib/linkPreviews/linkPreviewService.
 import type { PublishForumLinkPreview } from '../lib/forum/index.js';
 import { Logger } from '../lib/storage/index.js';
 import type { ConversationCallEnd } from '../lib/conversationCalls/conversationCallEnd.js';
-import type { HistoryTransfer } from '../lib/e2eeDelivery/historyTransfer.js';
+import type { HistoryTransfer } from '../lib/e2eeDelivery/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
 import type { AuditDb } from '../lib/storage/audit/auditDb.js';
 import type { LiveRoomRegistry } from '../lib/rooms/liveRoomRecords.js';
@@ -24,8 +24,8 @@ import type { ReservationRetention } from '../lib/rooms/privateRoomMembership/re
 import {
   purgeExpiredEncryptedHistory,
   purgeExpiredEncryptedRoomProtocolControlEvents,
-} from '../lib/e2eeDelivery/groupEventRetention.js';
-import { purgeExpiredAttachmentDownloadTickets } from '../lib/e2eeDelivery/attachmentDownloadTicketRetention.js';
+  purgeExpiredAttachmentDownloadTickets,
+} from '../lib/e2eeDelivery/index.js';
 
 /** Removes the staging files that no upload in flight holds and that are older than an hour. */
 export const UPLOAD_STAGING_SWEEP = 'uploadStaging';

@@ -12,7 +12,7 @@ import {
   type RoomMlsObservation,
 } from '../mlsObserver/mlsObserver.js';
 import { Logger } from '../utilities/logger.js';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { normalizeGroupContext, type GroupContext } from './deliveryContracts.js';
 import { counterNumber, storedBytes, type DeliveryTables } from './deliveryTables.js';
 import type { DeliveryTransaction, GroupRow } from './e2eeDeliveryDb.js';

@@ -9,7 +9,7 @@ import type { ConversationAccessService } from '../storage/access/conversationAc
 import type { AuditEvent } from '../storage/audit/auditDb.js';
 import { createCodedError, Logger } from '../storage/index.js';
 import type { DatabaseSchema } from '../storage/index.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+import type { AuthorityTransaction } from '../roomAuthority/index.js';
 import type {
   RoomAccessMutationArguments,
   RoomAccessMutationEffects,

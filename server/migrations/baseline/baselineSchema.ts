@@ -10,17 +10,22 @@ import { AUTH_TABLE_STATEMENTS } from '../../lib/auth/authSchema.js';
 import { INVITE_SCHEMA_STATEMENTS } from '../../lib/auth/invites/inviteSchema.js';
 import { PROFILE_SCHEMA_STATEMENTS } from '../../lib/auth/profiles/profileSchema.js';
 import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/chatSchema.js';
-import { DELIVERY_TABLES, groupEventsTable } from '../../lib/e2eeDelivery/deliverySchema.js';
-import { observerStatesTable } from '../../lib/e2eeDelivery/observerStateSchema.js';
-import { ROOM_GROUP_ATTEMPT_TABLES } from '../../lib/roomGroups/roomGroupAttemptSchema.js';
-import { HISTORY_TRANSFER_TABLES } from '../../lib/e2eeDelivery/historyTransferSchema.js';
-import { RECOVERY_CEREMONY_TABLES } from '../../lib/e2eeRecovery/recoveryCeremonyTables.js';
-import { RECOVERY_HISTORY_TABLE } from '../../lib/e2eeRecovery/recoveryHistoryTables.js';
-import { RECOVERY_SCHEMA_STATEMENTS } from '../../lib/e2eeRecovery/recoverySchema.js';
+import {
+  DELIVERY_TABLES,
+  groupEventsTable,
+  observerStatesTable,
+  HISTORY_TRANSFER_TABLES,
+} from '../../lib/e2eeDelivery/index.js';
+import { ROOM_GROUP_ATTEMPT_TABLES } from '../../lib/roomGroups/index.js';
+import {
+  RECOVERY_CEREMONY_TABLES,
+  RECOVERY_HISTORY_TABLE,
+  RECOVERY_SCHEMA_STATEMENTS,
+} from '../../lib/e2eeRecovery/index.js';
 import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
 import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/fileBlobSchema.js';
 import { TELEMETRY_SCHEMA_STATEMENTS } from '../../lib/telemetry/telemetrySchema.js';
-import { roomAuthoritySchemaStatements } from '../../lib/roomAuthority/roomAuthoritySchema.js';
+import { roomAuthoritySchemaStatements } from '../../lib/roomAuthority/index.js';
 import { ROOM_SCHEMA_STATEMENTS } from '../../lib/rooms/roomSchema.js';
 import {
   RUNTIME_CONFIG_SEED_STATEMENTS,

@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 import {
   mapE2eeDownloadErrorStatus,
   readE2eeDownloadAuthorizationHeaders,
-} from '../../lib/e2eeDelivery/e2eeDownloadHeaders.js';
-import type { E2eeDownloadHeaders } from '../../lib/e2eeDelivery/e2eeDownloadHeaders.js';
+} from '../../lib/e2eeDelivery/index.js';
+import type { E2eeDownloadHeaders } from '../../lib/e2eeDelivery/index.js';
 import type { HttpGuard } from '../../lib/http/index.js';
 import type { FileBlobStore } from '../../lib/uploads/fileBlobStore.js';
 import { signedInCallerId } from './shared/signedInCaller.js';

@@ -1,7 +1,7 @@
 // `deleteMessageForMe`: hides one message of a room for the caller alone. The target is an
 // encrypted message of the room's conversation or a forum message of the room; a repeated request
 // records nothing new and succeeds.
-import { recordChatMessageUserDeletion } from '../../e2eeDelivery/chatMessageUserDeletions.js';
+import { recordChatMessageUserDeletion } from '../../e2eeDelivery/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,

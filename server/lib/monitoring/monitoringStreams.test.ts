@@ -5,7 +5,7 @@
 // fire when the test says so.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { types } from 'mediasoup';
-import { assertSocketClientIds } from '../../../../shared/socketClientIdContract.js';
+import { assertSocketClientIds } from '../../../shared/socketClientIdContract.js';
 import {
   addPlainTransport,
   joinTestPeer,
@@ -13,20 +13,20 @@ import {
   OPUS_PAYLOAD_TYPE,
   produceTestMedia,
   startRtpFeed,
-} from '../../sfu/media/testFixtures/mediaTestSupport.js';
-import type { MediaTestRoom, RtpFeed } from '../../sfu/media/testFixtures/mediaTestSupport.js';
-import { isMediaRoom } from '../../sfu/refusals/index.js';
-import { allRooms } from '../../sfu/rooms/roomRegistry.js';
-import { db } from '../../storage/index.js';
-import { ManualStreamTimers } from '../../utilities/testFixtures/manualStreamTimers.js';
-import { ServerRuntime } from '../../../runtime/serverRuntime.js';
-import { startRunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
-import type { RunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
+} from '../sfu/media/testFixtures/mediaTestSupport.js';
+import type { MediaTestRoom, RtpFeed } from '../sfu/media/testFixtures/mediaTestSupport.js';
+import { isMediaRoom } from '../sfu/refusals/index.js';
+import { allRooms } from '../sfu/rooms/roomRegistry.js';
+import { db } from '../storage/index.js';
+import { ManualStreamTimers } from '../utilities/testFixtures/manualStreamTimers.js';
+import { ServerRuntime } from '../../runtime/serverRuntime.js';
+import { startRunningTestServer } from '../../runtime/testFixtures/runningTestServer.js';
+import type { RunningTestServer } from '../../runtime/testFixtures/runningTestServer.js';
 import {
   accountIdOf,
   grantGlobalRole,
   signUpAndSignIn,
-} from '../../../runtime/testFixtures/testServerAccounts.js';
+} from '../../runtime/testFixtures/testServerAccounts.js';
 import { SocketInbox } from './testFixtures/socketInbox.js';
 import type { Frame } from './testFixtures/socketInbox.js';
 

@@ -1,14 +1,14 @@
 // The harness probes with the automation gate open: an administrator is answered, a member is
 // refused as if the probe did not exist; and the gate's rule over the environment.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startRunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
-import type { RunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
-import { insertPrivateMember } from '../../auth/deletion/testFixtures/accountDeletionService.members.js';
-import { db } from '../../storage/index.js';
-import { wakePeriodicSweep } from '../../utilities/periodicSweeps.js';
-import { insertPrivateGroupRoom } from '../../../runtime/testFixtures/privateGroupRoomRow.js';
-import { PENDING_ACCOUNT_DELETION_SWEEP } from '../../../runtime/serverServices.js';
-import { accountIdOf, signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
+import { startRunningTestServer } from '../../runtime/testFixtures/runningTestServer.js';
+import type { RunningTestServer } from '../../runtime/testFixtures/runningTestServer.js';
+import { insertPrivateMember } from '../auth/deletion/testFixtures/accountDeletionService.members.js';
+import { db } from '../storage/index.js';
+import { wakePeriodicSweep } from '../utilities/periodicSweeps.js';
+import { insertPrivateGroupRoom } from '../../runtime/testFixtures/privateGroupRoomRow.js';
+import { PENDING_ACCOUNT_DELETION_SWEEP } from '../../runtime/serverServices.js';
+import { accountIdOf, signUpAndSignIn } from '../../runtime/testFixtures/testServerAccounts.js';
 import { isHarnessTruthAllowed } from './harnessGate.js';
 import { HarnessPausePoints } from './harnessPausePoints.js';
 import { SocketInbox } from './testFixtures/socketInbox.js';

@@ -1,11 +1,11 @@
 // `freezeTraceBuffer`: drains the freeze-trace buffer for an administrator. Events are recorded
 // only while `ENABLE_FREEZE_TRACE_EVENTS` is "1".
-import { isFreezeTraceEnabled } from '../../sfu/media/freezeTrace.js';
+import { isFreezeTraceEnabled } from '../sfu/media/freezeTrace.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
+} from '../socket/socketHandlerTypes.js';
 import type { FreezeTraceBuffer } from './freezeTraceBuffer.js';
 import { MonitoringHandler, requireOptionalObject } from './monitoringHandler.js';
 

@@ -1,9 +1,9 @@
 // The server diagnostics subscription: each subscribed administrator receives the diagnostics
 // feed at the sampler's period, cut to their own history limit and filtered for them.
-import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { SERVER_DIAGNOSTICS_SAMPLE_INTERVAL_MS } from '../../diagnostics/serverDiagnostics.js';
-import type { ServerDiagnosticsFeed } from '../../diagnostics/serverDiagnosticsFeed.js';
-import { filterServerDiagnosticsFeedForViewer } from '../../diagnostics/serverDiagnosticsFeed.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { SERVER_DIAGNOSTICS_SAMPLE_INTERVAL_MS } from './serverDiagnostics.js';
+import type { ServerDiagnosticsFeed } from './serverDiagnosticsFeed.js';
+import { filterServerDiagnosticsFeedForViewer } from './serverDiagnosticsFeed.js';
 import { broadcastMonitoringSubscribers } from './subscriberBroadcast.js';
 import type { MonitoringSocket, StreamDependencies } from './monitoringDependencies.js';
 import { errorMessageOf } from './monitoringDependencies.js';

@@ -1,6 +1,6 @@
 // A test socket's frames taken by what a test waits for, keeping every other frame for later, so
 // pushes of several streams can be awaited in any order.
-import type { TestSocket } from '../../../../runtime/testFixtures/runningTestServer.js';
+import type { TestSocket } from '../../../runtime/testFixtures/runningTestServer.js';
 
 export interface Frame {
   readonly event: string;

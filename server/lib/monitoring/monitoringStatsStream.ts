@@ -1,7 +1,7 @@
 // The live monitoring subscription: every subscribed administrator receives `monitoringStats`
 // with worker, room and process figures on a fixed period, collected once per tick and reduced
 // per recipient to the rooms they may see.
-import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { broadcastMonitoringSubscribers } from './subscriberBroadcast.js';
 import type { MonitoringSocket, StreamDependencies } from './monitoringDependencies.js';
 import { errorMessageOf } from './monitoringDependencies.js';

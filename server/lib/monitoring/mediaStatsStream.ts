@@ -2,10 +2,10 @@
 // two seconds. Ticks form a chain (the next is scheduled when one ends), a stop raises the
 // generation so a scheduled tick of an earlier stream never runs, and nothing is collected while
 // no subscriber passes the permission re-check.
-import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { isMediaRoom } from '../../sfu/refusals/index.js';
-import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
-import type { Room } from '../../sfu/rooms/room.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { isMediaRoom } from '../sfu/refusals/index.js';
+import type { LiveRoom } from '../rooms/liveRoomRecords.js';
+import type { Room } from '../sfu/rooms/room.js';
 import { ADMIN_PANEL_PERMISSION } from './subscriberBroadcast.js';
 import { DetailedMediaStatsCollector } from './detailedMediaStats.js';
 import type { DetailedMediaStats } from './detailedMediaStats.js';

@@ -4,16 +4,16 @@
 // truth shrinks when one peer leaves; a ghost peer counts as its watcher's.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HarnessRoomTruthDTO } from '../../../../shared/harnessRoomTruthContract.js';
-import { opusRtpParameters } from '../../sfu/media/testFixtures/mediaTestSupport.js';
-import { isMediaRoom } from '../../sfu/refusals/index.js';
-import type { Room } from '../../sfu/rooms/room.js';
-import { allRooms } from '../../sfu/rooms/roomRegistry.js';
-import { peerConnections } from '../../socket/peerRegistry.js';
-import { startRunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
-import type { RunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
-import { accountIdOf, signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
-import { ADMIN_EMAIL } from '../../../runtime/testFixtures/runningTestServer.js';
+import type { HarnessRoomTruthDTO } from '../../../shared/harnessRoomTruthContract.js';
+import { opusRtpParameters } from '../sfu/media/testFixtures/mediaTestSupport.js';
+import { isMediaRoom } from '../sfu/refusals/index.js';
+import type { Room } from '../sfu/rooms/room.js';
+import { allRooms } from '../sfu/rooms/roomRegistry.js';
+import { peerConnections } from '../socket/peerRegistry.js';
+import { startRunningTestServer } from '../../runtime/testFixtures/runningTestServer.js';
+import type { RunningTestServer } from '../../runtime/testFixtures/runningTestServer.js';
+import { accountIdOf, signUpAndSignIn } from '../../runtime/testFixtures/testServerAccounts.js';
+import { ADMIN_EMAIL } from '../../runtime/testFixtures/runningTestServer.js';
 import { SocketInbox } from './testFixtures/socketInbox.js';
 
 const MEMBER_EMAIL = 'listener@example.test';

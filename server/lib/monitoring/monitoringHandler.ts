@@ -2,16 +2,16 @@
 // permission (refused as "FORBIDDEN" unless a handler names its own code), the monitoring control
 // rate limit, audit entries written by the handlers themselves, and a data check after the base
 // checks.
-import { isPlainObject } from '../../../../shared/contractChecks.js';
-import { FORBIDDEN_CODE } from '../../../../shared/requestRefusalContract.js';
-import { BaseHandler } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import { FORBIDDEN_CODE } from '../../../shared/requestRefusalContract.js';
+import { BaseHandler } from '../socket/baseHandler.js';
+import { RATE_LIMIT_POLICY_IDS } from '../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
+} from '../socket/socketHandlerTypes.js';
 import { ADMIN_PANEL_PERMISSION } from './subscriberBroadcast.js';
 
 export abstract class MonitoringHandler extends BaseHandler {

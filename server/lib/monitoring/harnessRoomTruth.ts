@@ -2,7 +2,7 @@
 // still wait for proven disposal, every registered connection and the process, read from the
 // live registries without waiting in between, so the picture shows one moment. The record is
 // checked against its exact contract before anyone sees it.
-import { assertExactHarnessRoomTruthDTO } from '../../../../shared/harnessRoomTruthContract.js';
+import { assertExactHarnessRoomTruthDTO } from '../../../shared/harnessRoomTruthContract.js';
 import type {
   HarnessConnectionTruth,
   HarnessPeerTruth,
@@ -15,11 +15,11 @@ import type {
   HarnessRoomTruthDTO,
   HarnessTopology,
   SocketReadyState,
-} from '../../../../shared/harnessRoomTruthContract.js';
-import type { RoomPeer } from '../../sfu/rooms/mediaRoomCore.js';
-import type { Room } from '../../sfu/rooms/room.js';
-import type { ScreenShareWatchHolderCounts } from '../../sfu/rooms/screenShareWatchSeam.js';
-import type { PeerRecord } from '../../socket/peerRegistry.js';
+} from '../../../shared/harnessRoomTruthContract.js';
+import type { RoomPeer } from '../sfu/rooms/mediaRoomCore.js';
+import type { Room } from '../sfu/rooms/room.js';
+import type { ScreenShareWatchHolderCounts } from '../sfu/rooms/screenShareWatchSeam.js';
+import type { PeerRecord } from '../socket/peerRegistry.js';
 import { mediaRoomOf } from './liveRoomFigures.js';
 
 export interface HarnessRoomTruthSources {

@@ -1,19 +1,19 @@
 // `serverDiagnosticsSubscribe`, `serverDiagnosticsUnsubscribe` and `serverDiagnosticsCorrelation`:
 // an administrator's live diagnostics feed and, on demand, the worker correlation buffer.
-import { isPlainObject } from '../../../../shared/contractChecks.js';
-import { createCodedError } from '../../../../shared/codedError.js';
-import { FORBIDDEN_CODE } from '../../../../shared/requestRefusalContract.js';
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import { createCodedError } from '../../../shared/codedError.js';
+import { FORBIDDEN_CODE } from '../../../shared/requestRefusalContract.js';
 import {
   SERVER_DIAGNOSTICS_SAMPLE_INTERVAL_MS,
   normalizeHistoryLimit,
-} from '../../diagnostics/serverDiagnostics.js';
-import type { CorrelationSnapshot } from '../../diagnostics/serverDiagnostics.js';
+} from './serverDiagnostics.js';
+import type { CorrelationSnapshot } from './serverDiagnostics.js';
 import type {
   HandlerContext,
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
+} from '../socket/socketHandlerTypes.js';
 import type {
   DiagnosticsFeedSource,
   DiagnosticsSubscriptionStream,

@@ -3,16 +3,12 @@
 // operation that reaches a matching point waits until the pause is released, and the pause's
 // snapshot shows whether it was reached and how the operation settled. With the gate closed no
 // point ever holds and every control is refused.
-import { createCodedError } from '../../../../shared/codedError.js';
-import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { createCodedError } from '../../../shared/codedError.js';
+import { isPlainObject } from '../../../shared/contractChecks.js';
 import type { Environment } from './harnessGate.js';
 import { isHarnessTruthAllowed } from './harnessGate.js';
-import { HARNESS_PAUSE_POINTS } from '../../utilities/pausePointSite.js';
-import type {
-  HarnessPausePoint,
-  PausePointSite,
-  PauseScope,
-} from '../../utilities/pausePointSite.js';
+import { HARNESS_PAUSE_POINTS } from '../utilities/pausePointSite.js';
+import type { HarnessPausePoint, PausePointSite, PauseScope } from '../utilities/pausePointSite.js';
 
 export const HARNESS_PAUSE_CONTROL_FIELDS = Object.freeze([
   'action',

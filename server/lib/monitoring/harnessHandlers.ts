@@ -6,11 +6,11 @@ import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
-import { createCodedError } from '../../../../shared/codedError.js';
-import type { HarnessRoomTruthDTO } from '../../../../shared/harnessRoomTruthContract.js';
-import { BaseHandler } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+} from '../socket/socketHandlerTypes.js';
+import { createCodedError } from '../../../shared/codedError.js';
+import type { HarnessRoomTruthDTO } from '../../../shared/harnessRoomTruthContract.js';
+import { BaseHandler } from '../socket/baseHandler.js';
+import { RATE_LIMIT_POLICY_IDS } from '../socket/rateLimitPolicyCatalogue.js';
 import type { Environment } from './harnessGate.js';
 import { isHarnessTruthAllowed, unknownRequestError } from './harnessGate.js';
 import type { HarnessPausePoints } from './harnessPausePoints.js';

@@ -4,7 +4,7 @@
 // reply, finalized after it, and rolled back on any failure in between, so a failed repeat leaves
 // the earlier subscription as it was. Removal by record identity keeps a late close of a replaced
 // record from removing its successor.
-import { createCodedError } from '../../../../shared/codedError.js';
+import { createCodedError } from '../../../shared/codedError.js';
 
 export interface ClosableSocket {
   readonly id?: string;

@@ -5,7 +5,7 @@ import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
-} from '../../socket/socketHandlerTypes.js';
+} from '../socket/socketHandlerTypes.js';
 import type { MonitoringSocket } from './monitoringDependencies.js';
 import { MonitoringHandler, requireOptionalObject } from './monitoringHandler.js';
 import { STREAMING_INTERVAL_MS } from './monitoringStatsStream.js';

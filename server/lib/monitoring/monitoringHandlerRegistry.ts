@@ -1,16 +1,16 @@
 // The monitoring family on the socket router: live monitoring, server media statistics, the
 // diagnostics feed and correlation buffer, the freeze-trace buffer and the harness probes. The
 // family owns the streams and the pause points; retiring it ends every subscription.
-import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import type { HarnessRoomTruthDTO } from '../../../../shared/harnessRoomTruthContract.js';
-import type { CorrelationSnapshot } from '../../diagnostics/serverDiagnostics.js';
-import type { BaseHandler } from '../../socket/baseHandler.js';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { HarnessRoomTruthDTO } from '../../../shared/harnessRoomTruthContract.js';
+import type { CorrelationSnapshot } from './serverDiagnostics.js';
+import type { BaseHandler } from '../socket/baseHandler.js';
 import type {
   HandlerFamily,
   HandlerRegistrar,
   HandlerRegistrationRecord,
-} from '../../socket/handlerRegistration.js';
-import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+} from '../socket/handlerRegistration.js';
+import type { SocketHandlerServices } from '../socket/socketHandlerTypes.js';
 import { DiagnosticsSubscriptionStream } from './diagnosticsSubscriptionStream.js';
 import type { DiagnosticsFeedSource } from './diagnosticsSubscriptionStream.js';
 import { FreezeTraceBuffer } from './freezeTraceBuffer.js';

@@ -5,11 +5,7 @@ import { isConsumerRefusal } from '../sfu/media/consumerTargets.js';
 import { isRefusedOutcome } from '../sfu/media/mediaTargetOutcomes.js';
 import type { Room } from '../sfu/rooms/room.js';
 import { reduceMediaScoreToNumber } from '../socketHandlers/media/mediaScoreReduction.js';
-import {
-  isScreenShare,
-  liveRoomCounts,
-  mediaRoomOf,
-} from '../socketHandlers/monitoring/liveRoomFigures.js';
+import { isScreenShare, liveRoomCounts, mediaRoomOf } from './liveRoomFigures.js';
 
 type Entry = Readonly<Record<string, unknown>>;
 

@@ -1,6 +1,6 @@
 // What the monitoring family's streams and handlers use of the rest of the server.
-import type { WorkerStatsRecord } from '../../sfu/workers/workerStatsRecords.js';
-import type { StreamTimers } from '../../utilities/streamTimers.js';
+import type { WorkerStatsRecord } from '../sfu/workers/workerStatsRecords.js';
+import type { StreamTimers } from '../utilities/streamTimers.js';
 import type { ClosableSocket } from './subscriberRegistry.js';
 
 export interface MonitoringSocket extends ClosableSocket {

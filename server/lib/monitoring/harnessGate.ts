@@ -1,7 +1,7 @@
 // The automation gate: harness probes answer only outside production and only while
 // `ALLOW_HEADLESS_TESTING` is exactly "true". It is read at every use; nothing caches it.
-import { UNSUPPORTED_REQUEST_CODE } from '../../../../shared/requestRefusalContract.js';
-import { createCodedError } from '../../../../shared/codedError.js';
+import { UNSUPPORTED_REQUEST_CODE } from '../../../shared/requestRefusalContract.js';
+import { createCodedError } from '../../../shared/codedError.js';
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
