@@ -59,7 +59,6 @@ export {
 export { HISTORY_GRANT_PERMISSION, createHistoryTransfer } from './historyTransfer.js';
 export type { HistoryTransfer } from './historyTransfer.js';
 export { HISTORY_TRANSFER_TABLES } from './historyTransferSchema.js';
-export { assertSingleMutationRow } from './mutationRows.js';
 export { E2EE_ROOM_MLS_ATTEMPT_STALE, createRoomMlsObserverStates } from './observerState.js';
 export type { ObserverStateRow, RoomMlsObserverStates } from './observerState.js';
 export { observerStatesTable } from './observerStateSchema.js';

@@ -1,5 +1,6 @@
 // Checks that an update, delete or insert changed exactly one row: the compare-and-swap writes
-// of the delivery service fail with their own coded error when the row moved on meanwhile.
+// of the delivery and room authority stores fail with their own coded error when the row moved
+// on meanwhile.
 import { createCodedError } from '../utilities/codedError.js';
 
 type RowCount = bigint | number;
