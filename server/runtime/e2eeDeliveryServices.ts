@@ -40,7 +40,7 @@ import type {
   EventEvidenceReaders,
   OwnerTransitionEvidence,
 } from '../lib/e2eeDelivery/index.js';
-import { readPrivateRoomOwnerAuthority } from '../lib/rooms/privateRoomMembership/privateRoomOwnerAuthority.js';
+import { readPrivateRoomOwnerAuthority } from '../lib/rooms/index.js';
 import { createProtocolControlHandlerGroup } from '../lib/socketHandlers/e2ee/protocolControlEventHandlers.js';
 import type { TransactionInfra } from '../lib/utilities/transactionInfra.js';
 import {
@@ -50,10 +50,7 @@ import {
 } from '../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
-import type {
-  E2eeSocket,
-  E2eeSocketDeviceRegistry,
-} from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
 import {
   AUTHORITY_EXPIRY_RETRY_DELAYS_MS,
   AuthorityExpiryOwner,
@@ -74,7 +71,7 @@ import type {
 } from '../lib/roomAuthority/index.js';
 import { createE2eeDeliveryHandlerGroup } from '../lib/socketHandlers/e2ee/e2eeDeliveryHandlers.js';
 import { createRoomGroupHandlerGroup } from '../lib/socketHandlers/e2ee/roomGroupHandlers.js';
-import { createMlsObserver } from '../lib/mlsObserver/mlsObserver.js';
+import { createMlsObserver } from '../lib/mlsObserver/index.js';
 import {
   ABSENT_PRIVATE_ROOM_GROUP_PORT,
   createRoomAuthorityAccess,
@@ -104,10 +101,8 @@ import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import { createAccessDeniedError } from '../lib/storage/access/conversationAccessDenial.js';
 import type { CreatePermissionChecker } from '../lib/storage/access/permissionChecker.js';
-import type { FileBlobStore } from '../lib/uploads/fileBlobStore.js';
-import { mapStorageFailure } from '../lib/uploads/uploadRefusals.js';
-import { UPLOAD_DESTINATIONS } from '../lib/uploads/uploadDestinations.js';
-import type { UploadStorageAdmission } from '../lib/uploads/uploadStorageAdmission.js';
+import type { FileBlobStore, UploadStorageAdmission } from '../lib/uploads/index.js';
+import { mapStorageFailure, UPLOAD_DESTINATIONS } from '../lib/uploads/index.js';
 import type { Logger } from '../lib/utilities/logger.js';
 
 export interface E2eeDeliveryServicesDependencies {

@@ -15,8 +15,8 @@ import type {
   RootAuthorityStore,
 } from '../lib/e2eeIdentity/index.js';
 import { stageEscrowBlobForRegistrationSession } from '../lib/e2eeRecovery/index.js';
-import { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
-import type { E2eeSocket } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
+import type { E2eeSocket } from '../lib/e2eeSocketDevices/index.js';
 import type { E2eeHandlerGroup } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
 import {
   deviceHandlerGroup,

@@ -11,7 +11,7 @@ import { peerConnections } from '../lib/socket/peerRegistry.js';
 import { createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
-import type { Room } from '../lib/sfu/rooms/room.js';
+import type { Room } from '../lib/sfu/index.js';
 import {
   ServerDiagnosticsSampler,
   captureHarnessRoomTruth,
@@ -26,8 +26,8 @@ import type {
 import { createTelemetryHandlerFamily } from '../lib/socketHandlers/telemetry/telemetryHandlerRegistry.js';
 import { getActualDbType, getRawConnection, Logger } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
-import { createTelemetryDb } from '../lib/telemetry/telemetryDb.js';
-import type { TelemetryDb } from '../lib/telemetry/telemetryDb.js';
+import { createTelemetryDb } from '../lib/telemetry/index.js';
+import type { TelemetryDb } from '../lib/telemetry/index.js';
 import type { HandlerFamily } from '../lib/socket/handlerRegistration.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import { ENCRYPTED_HISTORY_RETENTION_SWEEP } from './serverSweeps.js';

@@ -11,8 +11,8 @@ import type {
   DeliveryTransaction,
   RoomMlsObserverStates,
 } from '../lib/e2eeDelivery/index.js';
-import type { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
-import type { MlsObserver } from '../lib/mlsObserver/mlsObserver.js';
+import type { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
+import type { MlsObserver } from '../lib/mlsObserver/index.js';
 import {
   createIdentityReplacementRoomJoin,
   createIdentityReplacementRoomRemove,

@@ -1,11 +1,8 @@
 // One collection of detailed media statistics: every producer and consumer of every active SFU
 // room measured afresh with the WebRTC transport that carries it. An entry whose statistics
 // cannot be read (a closed target, a refused request, no RTP entry) is left out; the rest stand.
-import { readMediaResourceEvents } from '../sfu/workers/index.js';
-import { isConsumerRefusal } from '../sfu/media/consumerTargets.js';
-import { isRefusedOutcome } from '../sfu/media/mediaTargetOutcomes.js';
-import type { Room } from '../sfu/rooms/room.js';
-import type { SfuWebRtcTransport } from '../sfu/rooms/mediaRoomCore.js';
+import { readMediaResourceEvents, isConsumerRefusal, isRefusedOutcome } from '../sfu/index.js';
+import type { Room, SfuWebRtcTransport } from '../sfu/index.js';
 import { reduceMediaScoreToNumber } from '../socketHandlers/media/mediaScoreReduction.js';
 import type { MonitoringLogger } from './monitoringDependencies.js';
 import { errorMessageOf } from './monitoringDependencies.js';

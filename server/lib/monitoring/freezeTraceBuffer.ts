@@ -1,8 +1,8 @@
 // The freeze-trace buffer: the SFU's retransmission and key-frame trace events of every live media
 // room, kept newest last up to a fixed capacity until an administrator drains them. Rooms are
 // attached when the buffer is first drained after they went live; each room once for its life.
-import { isMediaRoom } from '../sfu/refusals/index.js';
-import type { LiveRoom } from '../rooms/liveRoomRecords.js';
+import { isMediaRoom } from '../sfu/index.js';
+import type { LiveRoom } from '../rooms/index.js';
 
 export const FREEZE_TRACE_BUFFER_CAPACITY = 2000;
 const ATTACHED_MARKER = '_freezeTraceBufferAttached';

@@ -1,6 +1,6 @@
 // `freezeTraceBuffer`: drains the freeze-trace buffer for an administrator. Events are recorded
 // only while `ENABLE_FREEZE_TRACE_EVENTS` is "1".
-import { isFreezeTraceEnabled } from '../sfu/media/freezeTrace.js';
+import { isFreezeTraceEnabled } from '../sfu/index.js';
 import type {
   SocketConnection,
   SocketHandlerServices,

@@ -16,9 +16,7 @@ import type {
   HarnessTopology,
   SocketReadyState,
 } from '../../../shared/harnessRoomTruthContract.js';
-import type { RoomPeer } from '../sfu/rooms/mediaRoomCore.js';
-import type { Room } from '../sfu/rooms/room.js';
-import type { ScreenShareWatchHolderCounts } from '../sfu/rooms/screenShareWatchSeam.js';
+import type { RoomPeer, Room, ScreenShareWatchHolderCounts } from '../sfu/index.js';
 import type { PeerRecord } from '../socket/peerRegistry.js';
 import { mediaRoomOf } from './liveRoomFigures.js';
 

@@ -1,8 +1,8 @@
 // The sizes of a live room's registries as the statistics streams read them; a room that keeps
 // no such registry (a text-only room) counts 0.
-import { isMediaRoom } from '../sfu/refusals/index.js';
-import type { Room } from '../sfu/rooms/room.js';
-import type { LiveRoom } from '../rooms/liveRoomRecords.js';
+import { isMediaRoom } from '../sfu/index.js';
+import type { Room } from '../sfu/index.js';
+import type { LiveRoom } from '../rooms/index.js';
 
 export interface LiveRoomCounts {
   readonly roomId: string;

@@ -1,9 +1,8 @@
 // The diagnostics sampler's view of the live media rooms: their topology and the bitrates,
 // scores, lost packets and picture-loss requests of their producers and consumers. A refused
 // statistics request is left out; any other failure fails the collection.
-import { isConsumerRefusal } from '../sfu/media/consumerTargets.js';
-import { isRefusedOutcome } from '../sfu/media/mediaTargetOutcomes.js';
-import type { Room } from '../sfu/rooms/room.js';
+import { isConsumerRefusal, isRefusedOutcome } from '../sfu/index.js';
+import type { Room } from '../sfu/index.js';
 import { reduceMediaScoreToNumber } from '../socketHandlers/media/mediaScoreReduction.js';
 import { isScreenShare, liveRoomCounts, mediaRoomOf } from './liveRoomFigures.js';
 

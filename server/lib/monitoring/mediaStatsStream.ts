@@ -3,9 +3,9 @@
 // generation so a scheduled tick of an earlier stream never runs, and nothing is collected while
 // no subscriber passes the permission re-check.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { isMediaRoom } from '../sfu/refusals/index.js';
-import type { LiveRoom } from '../rooms/liveRoomRecords.js';
-import type { Room } from '../sfu/rooms/room.js';
+import { isMediaRoom } from '../sfu/index.js';
+import type { LiveRoom } from '../rooms/index.js';
+import type { Room } from '../sfu/index.js';
 import { ADMIN_PANEL_PERMISSION } from './subscriberBroadcast.js';
 import { DetailedMediaStatsCollector } from './detailedMediaStats.js';
 import type { DetailedMediaStats } from './detailedMediaStats.js';

@@ -1,5 +1,5 @@
 // What the monitoring family's streams and handlers use of the rest of the server.
-import type { WorkerStatsRecord } from '../sfu/workers/workerStatsRecords.js';
+import type { WorkerStatsRecord } from '../sfu/index.js';
 import type { StreamTimers } from '../utilities/streamTimers.js';
 import type { ClosableSocket } from './subscriberRegistry.js';
 

@@ -28,7 +28,7 @@ import type {
   ObserverMember,
   RoomMlsCommitValidation,
   RoomMlsObservation,
-} from '../mlsObserver/mlsObserver.js';
+} from '../mlsObserver/index.js';
 
 export interface RosterEntry {
   readonly userId: string;

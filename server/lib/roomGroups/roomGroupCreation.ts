@@ -47,7 +47,7 @@ import type {
   GroupRow,
   RoomMlsObserverStates,
 } from '../e2eeDelivery/index.js';
-import type { MlsObserver } from '../mlsObserver/mlsObserver.js';
+import type { MlsObserver } from '../mlsObserver/index.js';
 import type { AuthoritySocket, AuthorityTransaction } from '../roomAuthority/index.js';
 import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
 import type {

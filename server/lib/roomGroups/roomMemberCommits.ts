@@ -42,7 +42,7 @@ import type {
   GroupRow,
   RoomMlsObserverStates,
 } from '../e2eeDelivery/index.js';
-import type { MlsObserver } from '../mlsObserver/mlsObserver.js';
+import type { MlsObserver } from '../mlsObserver/index.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';
 

@@ -6,10 +6,12 @@
 // statement files with server/scripts/generateBaselineStatements.ts (a test fails until the
 // files are current). Seed rows follow the tables they fill.
 import { BASELINE_ID } from '../001_baseline.js';
-import { AUTH_TABLE_STATEMENTS } from '../../lib/auth/authSchema.js';
-import { INVITE_SCHEMA_STATEMENTS } from '../../lib/auth/invites/inviteSchema.js';
-import { PROFILE_SCHEMA_STATEMENTS } from '../../lib/auth/profiles/profileSchema.js';
-import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/chatSchema.js';
+import {
+  AUTH_TABLE_STATEMENTS,
+  INVITE_SCHEMA_STATEMENTS,
+  PROFILE_SCHEMA_STATEMENTS,
+} from '../../lib/auth/index.js';
+import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/index.js';
 import {
   DELIVERY_TABLES,
   groupEventsTable,
@@ -23,14 +25,14 @@ import {
   RECOVERY_SCHEMA_STATEMENTS,
 } from '../../lib/e2eeRecovery/index.js';
 import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
-import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/fileBlobSchema.js';
-import { TELEMETRY_SCHEMA_STATEMENTS } from '../../lib/telemetry/telemetrySchema.js';
+import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/index.js';
+import { TELEMETRY_SCHEMA_STATEMENTS } from '../../lib/telemetry/index.js';
 import { roomAuthoritySchemaStatements } from '../../lib/roomAuthority/index.js';
-import { ROOM_SCHEMA_STATEMENTS } from '../../lib/rooms/roomSchema.js';
+import { ROOM_SCHEMA_STATEMENTS } from '../../lib/rooms/index.js';
 import {
   RUNTIME_CONFIG_SEED_STATEMENTS,
   RUNTIME_CONFIG_TABLE_STATEMENTS,
-} from '../../lib/runtimeConfig/runtimeConfigTables.js';
+} from '../../lib/runtimeConfig/index.js';
 import { RATE_LIMIT_BUCKET_TABLE_STATEMENTS } from '../../lib/socket/rateLimitBucketTable.js';
 import { RBAC_SEED_STATEMENTS } from '../../lib/socket/rbacCatalogue.js';
 import { RBAC_TABLE_STATEMENTS } from '../../lib/socket/rbacTables.js';

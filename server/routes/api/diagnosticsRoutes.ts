@@ -8,12 +8,11 @@ import { hasErrorCode } from '../../../shared/codedError.js';
 import type { HttpGuard } from '../../lib/http/index.js';
 import type { RoomTelemetryFilter, ServerDiagnosticsFeed } from '../../lib/monitoring/index.js';
 import { filterServerDiagnosticsFeedForViewer } from '../../lib/monitoring/index.js';
-import { isMediaRoom } from '../../lib/sfu/refusals/index.js';
-import type { Room } from '../../lib/sfu/rooms/room.js';
-import type { LiveRoom } from '../../lib/rooms/liveRoomRecords.js';
-import type { WorkerStatsRecord } from '../../lib/sfu/workers/workerStatsRecords.js';
-import type { TelemetryDb } from '../../lib/telemetry/telemetryDb.js';
-import { normalizeTelemetryCleanupBody } from '../../lib/telemetry/telemetryRetention.js';
+import { isMediaRoom } from '../../lib/sfu/index.js';
+import type { Room, WorkerStatsRecord } from '../../lib/sfu/index.js';
+import type { LiveRoom } from '../../lib/rooms/index.js';
+import type { TelemetryDb } from '../../lib/telemetry/index.js';
+import { normalizeTelemetryCleanupBody } from '../../lib/telemetry/index.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 
 const MB = 1024 * 1024;

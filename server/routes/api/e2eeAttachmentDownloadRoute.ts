@@ -10,7 +10,7 @@ import {
 } from '../../lib/e2eeDelivery/index.js';
 import type { E2eeDownloadHeaders } from '../../lib/e2eeDelivery/index.js';
 import type { HttpGuard } from '../../lib/http/index.js';
-import type { FileBlobStore } from '../../lib/uploads/fileBlobStore.js';
+import type { FileBlobStore } from '../../lib/uploads/index.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 
 export const E2EE_ATTACHMENT_DOWNLOAD_ROUTE = '/e2ee/files/:attachmentId/download';

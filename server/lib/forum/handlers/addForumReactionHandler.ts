@@ -1,6 +1,6 @@
 // `addForumReaction`: a member puts an emoji on a forum post, if the room's chat policy allows
 // reactions. Adding one the member already holds changes nothing.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumReactionHandler } from './forumReactionHandler.js';

@@ -1,5 +1,5 @@
 // `deleteForumBoard`: a manager removes a board with its threads and their posts.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { ForumBoardDeletion } from '../forumDb.js';
 import type { ForumBoardRecord } from '../forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';

@@ -1,5 +1,5 @@
 // `deleteForumThread`: a manager removes a thread with all its posts.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { ForumThreadDeletion } from '../forumDb.js';
 import type { ForumThreadRecord } from '../forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';

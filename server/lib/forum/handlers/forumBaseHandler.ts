@@ -6,11 +6,11 @@
 // push's events and the event's own refusal codes are those the forum event table declares.
 // Failures are answered with a code read from the error.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import { FORUM_STORE_MESSAGES } from '../forumDb.js';
 import type { ForumBoardRecord, ForumThreadRecord } from '../forumRecords.js';
 import { forumNotFound } from '../forumRefusals.js';
-import { loadRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
+import { loadRoomChatPolicy } from '../../rooms/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { socketErrorCode } from '../../socket/handledSocketError.js';
 import type {

@@ -2,7 +2,7 @@
 // the record the request names is loaded, the requester must manage its room, the change is
 // written with an audit entry that carries the changed record, and that record is both the reply
 // and the push. A removal then has the link-preview sweep drop the previews of the removed posts.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type {
   HandlerContext,
   SocketConnection,

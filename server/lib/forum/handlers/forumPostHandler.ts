@@ -3,7 +3,7 @@
 // they see it, every other reader gets it as that reader sees it (the post is read once and what
 // differs per reader in batches; readers who see it alike share one body), and the link-preview
 // sweep is woken to fetch the previews of the post's links.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { ForumReplyPost } from '../forumDb.js';
 import type { StoredForumMessage } from '../forumMessages.js';
 import type { ForumThreadRecord } from '../forumRecords.js';

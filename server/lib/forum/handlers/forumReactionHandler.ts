@@ -7,7 +7,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import {

@@ -1,7 +1,7 @@
 // `removeForumReaction`: a member takes their emoji off a forum post. The room's chat policy is
 // not consulted, so a reaction can be taken back after reactions were turned off; removing one
 // the member does not hold changes nothing.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumReactionHandler } from './forumReactionHandler.js';

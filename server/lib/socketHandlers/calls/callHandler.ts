@@ -6,11 +6,8 @@ import type {
   CallPublication,
   ConversationCallRecord,
   PendingCallAdmission,
-} from '../../conversationCalls/conversationCallRecords.js';
-import {
-  CALL_REFUSAL_CODES,
-  CALL_REFUSAL_MESSAGES,
-} from '../../conversationCalls/conversationCallRecords.js';
+} from '../../conversationCalls/index.js';
+import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../../conversationCalls/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {

@@ -1,8 +1,7 @@
 // What the call handlers need from the rest of the server: the call services, the conversation
 // rows and members of the room store, room access, the SFU workers and the factory of hidden call
 // rooms, the harness pause points and the ring time.
-import type { ConversationCalls } from '../../conversationCalls/conversationCalls.js';
-import type { CallPausePoints } from '../../conversationCalls/conversationCallPorts.js';
+import type { ConversationCalls, CallPausePoints } from '../../conversationCalls/index.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 
 /** The conversation row as the call handlers read it. */

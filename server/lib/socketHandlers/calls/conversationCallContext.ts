@@ -7,8 +7,8 @@ import {
   CALL_REFUSAL_CODES,
   CALL_REFUSAL_MESSAGES,
   DEFAULT_CALL_TITLE,
-} from '../../conversationCalls/conversationCallRecords.js';
-import type { ConversationRoomType } from '../../conversationCalls/conversationCallRecords.js';
+} from '../../conversationCalls/index.js';
+import type { ConversationRoomType } from '../../conversationCalls/index.js';
 import type {
   CallHandlerDependencies,
   ConversationMember,

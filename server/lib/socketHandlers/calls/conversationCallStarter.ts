@@ -2,19 +2,19 @@
 // with the users to ring, and a ring deadline per rung user. A failed start gives back its
 // reservation and discards the room it made, so nothing of it is left behind.
 import { createCodedError } from '../../../../shared/codedError.js';
-import { codedAggregate } from '../../conversationCalls/callFailures.js';
-import { CONVERSATION_CALL_LEFT_EVENT } from '../../conversationCalls/conversationCallEnd.js';
 import {
+  codedAggregate,
+  CONVERSATION_CALL_LEFT_EVENT,
   CALL_REFUSAL_CODES,
   CALL_REFUSAL_MESSAGES,
-} from '../../conversationCalls/conversationCallRecords.js';
+} from '../../conversationCalls/index.js';
 import type {
   CallParticipation,
   CallReservation,
   ConversationCallRecord,
   PendingCallAdmission,
-} from '../../conversationCalls/conversationCallRecords.js';
-import { CONVERSATION_CALL_ROOM_PREFIX } from '../../sfu/rooms/roomRegistry.js';
+} from '../../conversationCalls/index.js';
+import { CONVERSATION_CALL_ROOM_PREFIX } from '../../sfu/index.js';
 import type { CallHandlerDependencies, CreatedCallRoom } from './callHandlerDependencies.js';
 import {
   buildTitleByUserId,

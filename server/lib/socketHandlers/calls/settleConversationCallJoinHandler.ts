@@ -2,11 +2,11 @@
 // settles the participation the accept or join reply named (by its join revision). A refused
 // join of a user who answered a ring rings the user again; one of a user who joined removes it.
 import { createCodedError } from '../../../../shared/codedError.js';
-import { snapshotEndedCall } from '../../conversationCalls/conversationCallDto.js';
 import {
+  snapshotEndedCall,
   CALL_REFUSAL_CODES,
   CALL_REFUSAL_MESSAGES,
-} from '../../conversationCalls/conversationCallRecords.js';
+} from '../../conversationCalls/index.js';
 import type {
   SocketConnection,
   SocketHandlerServices,

@@ -1,11 +1,10 @@
 // What the chat policy, search and presence handlers need from the rest of the server.
 import type { Kysely } from 'kysely';
-import type { RoomRoleAssignmentService } from '../../rooms/roomRoleAssignmentService.js';
+import type { RoomRoleAssignmentService } from '../../rooms/index.js';
 import type { PermissionChecker } from '../../socket/rbacService.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import type { QueryHandle } from '../../storage/index.js';
-import type { UserSearchQuery } from '../../auth/users/userSearchQuery.js';
-import type { ApplyAvatarMetadata } from '../../auth/profiles/index.js';
+import type { UserSearchQuery, ApplyAvatarMetadata } from '../../auth/index.js';
 
 export interface ChatHandlerDependencies {
   readonly db: QueryHandle;

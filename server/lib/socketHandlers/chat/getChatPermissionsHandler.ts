@@ -1,6 +1,6 @@
 // `getChatPermissions`: what the caller may do in a room's chat and the room's chat policy with
 // its revision, which only grows, so clients keep the newest policy they saw.
-import { loadRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
+import { loadRoomChatPolicy } from '../../rooms/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,

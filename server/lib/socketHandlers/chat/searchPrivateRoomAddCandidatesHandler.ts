@@ -8,10 +8,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../../../shared/codedError.js';
-import {
-  isActivePrivateRoomOwner,
-  searchPrivateRoomAddCandidates,
-} from '../../rooms/privateRoomMembership/privateRoomAddCandidates.js';
+import { isActivePrivateRoomOwner, searchPrivateRoomAddCandidates } from '../../rooms/index.js';
 import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
 import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';

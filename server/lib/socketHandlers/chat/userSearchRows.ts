@@ -1,7 +1,7 @@
 // Accounts as search results: id, account name, display name, profile status and the avatar
 // fields, from one query joining the profile and the avatar row.
 import { sql } from 'kysely';
-import { avatarMetadataFromRow, joinUserAvatarColumns } from '../../auth/profiles/index.js';
+import { avatarMetadataFromRow, joinUserAvatarColumns } from '../../auth/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { chatTables } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';

@@ -5,8 +5,8 @@ import type { QueryHandle } from '../../storage/queryHandle.js';
 import {
   E2EE_SOCKET_DEVICE_FOREIGN,
   E2EE_SOCKET_DEVICE_UNREGISTERED,
-} from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
-import type { E2eeSocketDeviceRegistry } from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+} from '../../e2eeSocketDevices/index.js';
+import type { E2eeSocketDeviceRegistry } from '../../e2eeSocketDevices/index.js';
 import { readE2eeDeviceBinding, identityDb } from '../../e2eeIdentity/index.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import type { ActiveRoomMemberDevice, E2eeSocketDevicePort } from './e2eeSocketDevicePort.js';

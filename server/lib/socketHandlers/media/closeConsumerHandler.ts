@@ -5,7 +5,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { BegunMediaCleanup } from '../../sfu/refusals/index.js';
+import type { BegunMediaCleanup } from '../../sfu/index.js';
 import { MEDIA_CLEANUP_DEPENDENCIES, MediaCloseHandler } from './mediaCloseHandler.js';
 import type { MediaCloseReply } from './mediaCloseHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';

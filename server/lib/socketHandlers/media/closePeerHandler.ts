@@ -8,7 +8,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { BegunMediaCleanup } from '../../sfu/refusals/index.js';
+import type { BegunMediaCleanup } from '../../sfu/index.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import { MEDIA_CLEANUP_DEPENDENCIES, MediaCloseHandler } from './mediaCloseHandler.js';
 import type { MediaCloseReply } from './mediaCloseHandler.js';

@@ -6,11 +6,8 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import {
-  getRecentClosedProducer,
-  isSameClosedProducerOwner,
-} from '../../sfu/media/closedProducerLedger.js';
-import type { BegunMediaCleanup } from '../../sfu/refusals/index.js';
+import { getRecentClosedProducer, isSameClosedProducerOwner } from '../../sfu/index.js';
+import type { BegunMediaCleanup } from '../../sfu/index.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import { MEDIA_CLEANUP_DEPENDENCIES, MediaCloseHandler } from './mediaCloseHandler.js';
 import type { MediaCloseReply } from './mediaCloseHandler.js';

@@ -8,9 +8,8 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { isMediaRoom } from '../../sfu/refusals/index.js';
-import type { BegunMediaCleanup, MediaCleanupCandidate } from '../../sfu/refusals/index.js';
-import type { Room } from '../../sfu/rooms/room.js';
+import { isMediaRoom } from '../../sfu/index.js';
+import type { BegunMediaCleanup, MediaCleanupCandidate, Room } from '../../sfu/index.js';
 import { MEDIA_CLEANUP_DEPENDENCIES, MediaCloseHandler } from './mediaCloseHandler.js';
 import type { MediaCloseReply } from './mediaCloseHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';

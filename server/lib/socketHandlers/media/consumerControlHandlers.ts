@@ -1,8 +1,8 @@
 // `pauseConsumer` and `resumeConsumer`: the socket's peer stops or restarts the media of one of
 // its consumers. A consumer that went away meanwhile is refused, not failed.
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import { isConsumerRefusal } from '../../sfu/media/consumerTargets.js';
-import type { Room } from '../../sfu/rooms/room.js';
+import { isConsumerRefusal } from '../../sfu/index.js';
+import type { Room } from '../../sfu/index.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { OwnedMediaControlHandler } from './ownedMediaControlHandler.js';

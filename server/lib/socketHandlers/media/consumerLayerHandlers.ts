@@ -7,7 +7,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { isConsumerRefusal } from '../../sfu/media/consumerTargets.js';
+import { isConsumerRefusal } from '../../sfu/index.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import { MediaHandler } from './mediaHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';

@@ -8,7 +8,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { BegunMediaCleanup } from '../../sfu/refusals/index.js';
+import type { BegunMediaCleanup } from '../../sfu/index.js';
 import { MediaHandler } from './mediaHandler.js';
 import type {
   MediaHandlerDependencies,

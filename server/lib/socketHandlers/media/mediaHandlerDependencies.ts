@@ -2,16 +2,15 @@
 // still hold transports), the media room access, the refusal and clean-up services, the audit
 // log, the publishing policies, the producer binding check and the post-reply directory refresh.
 // Each handler names the members it uses and is refused without them.
-import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
-import type { RoomDirectoryService } from '../../rooms/roomDirectoryService.js';
-import type { RoomPostAckConvergence } from '../../rooms/roomPostAckConvergence.js';
-import type { ProducerBindingVerifier } from '../../sfu/media/producerBindingVerifier.js';
+import type { LiveRoom, RoomDirectoryService, RoomPostAckConvergence } from '../../rooms/index.js';
 import type {
+  ProducerBindingVerifier,
   AdmitPublication,
   ResolveCurrentScreenSharePolicy,
-} from '../../sfu/policies/index.js';
-import type { MediaRefusalServices, RequireMediaRoomAccess } from '../../sfu/refusals/index.js';
-import type { Room } from '../../sfu/rooms/room.js';
+  MediaRefusalServices,
+  RequireMediaRoomAccess,
+  Room,
+} from '../../sfu/index.js';
 import type { AuditDb } from '../../storage/audit/auditDb.js';
 import type { MediaRoomAccess } from './mediaRoomAccess.js';
 

@@ -1,16 +1,18 @@
 // How media handlers find what a request names: the live room (checked against the requester's
 // access before its absence or its lack of media is told), and the socket's own participant
 // peer in the room that holds a transport or consumer.
-import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
+import type { LiveRoom } from '../../rooms/index.js';
 import { peerConnections } from '../../socket/peerRegistry.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { isMediaRoom, openMediaRoom } from '../../sfu/refusals/index.js';
-import type { MediaRoomAccessRequest, RequireMediaRoomAccess } from '../../sfu/refusals/index.js';
-import type { RoomPeer } from '../../sfu/rooms/mediaRoomCore.js';
-import { isConversationCallRoomKey } from '../../sfu/rooms/roomRegistry.js';
-import type { Room } from '../../sfu/rooms/room.js';
+import { isMediaRoom, openMediaRoom, isConversationCallRoomKey } from '../../sfu/index.js';
+import type {
+  MediaRoomAccessRequest,
+  RequireMediaRoomAccess,
+  RoomPeer,
+  Room,
+} from '../../sfu/index.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 

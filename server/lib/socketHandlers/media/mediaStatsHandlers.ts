@@ -7,11 +7,8 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { isConsumerRefusal } from '../../sfu/media/consumerTargets.js';
-import { isRefusedOutcome } from '../../sfu/media/mediaTargetOutcomes.js';
-import { isMediaRoom } from '../../sfu/refusals/index.js';
-import type { RoomPeer } from '../../sfu/rooms/mediaRoomCore.js';
-import type { Room } from '../../sfu/rooms/room.js';
+import { isConsumerRefusal, isRefusedOutcome, isMediaRoom } from '../../sfu/index.js';
+import type { RoomPeer, Room } from '../../sfu/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import { buildConsumerLayerAuthority } from './consumerLayerAuthority.js';

@@ -8,7 +8,7 @@ import type {
   SocketConnection,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { BegunMediaCleanup, MediaCleanupCandidate } from '../../sfu/refusals/index.js';
+import type { BegunMediaCleanup, MediaCleanupCandidate } from '../../sfu/index.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';

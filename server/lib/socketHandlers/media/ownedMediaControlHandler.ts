@@ -7,7 +7,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { Room } from '../../sfu/rooms/room.js';
+import type { Room } from '../../sfu/index.js';
 import { MediaHandler } from './mediaHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { assertMediaIdentifier, requireRequestData } from './mediaRequestValidation.js';

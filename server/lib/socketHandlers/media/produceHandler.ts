@@ -3,15 +3,18 @@
 // room creates the producer and fans it out to every other peer.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { types } from 'mediasoup';
-import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
+import type { LiveRoom } from '../../rooms/index.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { ProducerBindingVerifier } from '../../sfu/media/producerBindingVerifier.js';
-import type { AdmitPublication, PublishingSession } from '../../sfu/policies/index.js';
-import type { RequireMediaRoomAccess } from '../../sfu/refusals/index.js';
+import type {
+  ProducerBindingVerifier,
+  AdmitPublication,
+  PublishingSession,
+  RequireMediaRoomAccess,
+} from '../../sfu/index.js';
 import { MediaHandler } from './mediaHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import {

@@ -2,8 +2,8 @@
 // The room runs the change and its audit record as one control, undoing the change when the
 // record cannot be written; a producer that went away meanwhile is refused, not failed.
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import { isRefusedOutcome } from '../../sfu/media/mediaTargetOutcomes.js';
-import type { Room } from '../../sfu/rooms/room.js';
+import { isRefusedOutcome } from '../../sfu/index.js';
+import type { Room } from '../../sfu/index.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';

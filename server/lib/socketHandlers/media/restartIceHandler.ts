@@ -8,7 +8,7 @@ import type {
 import { isSocketOpen } from '../../socket/peerRegistry.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { isRefusedOutcome } from '../../sfu/media/mediaTargetOutcomes.js';
+import { isRefusedOutcome } from '../../sfu/index.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import { MediaHandler } from './mediaHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';

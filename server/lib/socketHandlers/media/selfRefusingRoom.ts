@@ -5,10 +5,8 @@ import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDelivery
 import type { MediaRefusalReason } from '../../../../shared/mediaOperationRefusalContract.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { hasErrorCode } from '../../utilities/codedError.js';
-import { openMediaRoom } from '../../sfu/refusals/index.js';
-import type { MediaRoomAccessRequest } from '../../sfu/refusals/index.js';
-import { isConversationCallRoomKey } from '../../sfu/rooms/roomRegistry.js';
-import type { Room } from '../../sfu/rooms/room.js';
+import { openMediaRoom, isConversationCallRoomKey } from '../../sfu/index.js';
+import type { MediaRoomAccessRequest, Room } from '../../sfu/index.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 

@@ -7,7 +7,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { RoomTransportRetiredError } from '../../sfu/media/roomTransportErrors.js';
+import { RoomTransportRetiredError } from '../../sfu/index.js';
 import { MediaHandler } from './mediaHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import {

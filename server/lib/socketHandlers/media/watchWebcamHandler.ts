@@ -6,7 +6,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { isMediaRoom } from '../../sfu/refusals/index.js';
+import { isMediaRoom } from '../../sfu/index.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 import { MediaHandler } from './mediaHandler.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';

@@ -4,7 +4,7 @@
 import { assertPrivateRoomAdmissionBatchSize } from '../../../../shared/privateRoomAdmissionContract.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../../../shared/pendingPrivateRoomInviteContract.js';
 import type { PendingPrivateRoomInviteDTO } from '../../../../shared/pendingPrivateRoomInviteContract.js';
-import type { StoredAdmissionSummary } from '../../rooms/privateRoomMembership/roomAdmissionAuthorization.js';
+import type { StoredAdmissionSummary } from '../../rooms/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,

@@ -2,7 +2,7 @@
 // change and its audit entry commit together; the creator gets the room as the creator sees it,
 // and every connected user gets a fresh directory after that reply. A request's own mistakes (its
 // name, type or options) are refusals with codes of their own, answered with their text.
-import { DEFAULT_ROOM_MAX_FILE_SIZE, isRoomType } from '../../rooms/roomRecords.js';
+import { DEFAULT_ROOM_MAX_FILE_SIZE, isRoomType } from '../../rooms/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {

@@ -2,11 +2,13 @@
 // reservation, admission, invite and purge operations of the private-room membership library,
 // the room access checks, the per-user E2EE push and the teardown of a purged room's live
 // runtime. Each handler names the members it uses and is refused without them.
-import type { PrivateRoomMembershipKernel } from '../../rooms/privateRoomMembership/privateRoomMembershipKernel.js';
-import type { PrivateRoomMembershipReadService } from '../../rooms/privateRoomMembership/privateRoomMembershipReadService.js';
-import type { PrivateRoomPurge } from '../../rooms/privateRoomMembership/privateRoomPurge.js';
-import type { RoomAdmissionAuthorizations } from '../../rooms/privateRoomMembership/roomAdmissionAuthorization.js';
-import type { RoomReservations } from '../../rooms/privateRoomMembership/roomReservation.js';
+import type {
+  PrivateRoomMembershipKernel,
+  PrivateRoomMembershipReadService,
+  PrivateRoomPurge,
+  RoomAdmissionAuthorizations,
+  RoomReservations,
+} from '../../rooms/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';

@@ -1,10 +1,12 @@
 // What the room and admin handlers need beyond the handler base: the directory, the lifecycle,
 // the access checks, the audit log, the attachment ceiling, the roles, the post-reply convergence
 // and the peer registry. Each handler names the members it uses and is refused without them.
-import type { RoomAttachmentPolicy } from '../../rooms/roomAttachmentPolicy.js';
-import type { RoomDirectoryService } from '../../rooms/roomDirectoryService.js';
-import type { RoomLifecycleService } from '../../rooms/roomLifecycleService.js';
-import type { RoomPostAckConvergence } from '../../rooms/roomPostAckConvergence.js';
+import type {
+  RoomAttachmentPolicy,
+  RoomDirectoryService,
+  RoomLifecycleService,
+  RoomPostAckConvergence,
+} from '../../rooms/index.js';
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
 import type { AuditDb } from '../../storage/audit/auditDb.js';
 import { isSocketOpen } from '../../socket/peerRegistry.js';

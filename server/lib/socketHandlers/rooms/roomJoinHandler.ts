@@ -7,11 +7,13 @@
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { isUuidId, parseMediaRoomId } from '../../../../shared/idFamilyContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
-import type { LiveRoom, LiveRoomRegistry } from '../../rooms/liveRoomRecords.js';
-import type { RoomDirectoryService } from '../../rooms/roomDirectoryService.js';
-import type { RoomPostAckConvergence } from '../../rooms/roomPostAckConvergence.js';
-import type { MediaRoomAccessRequest } from '../../sfu/refusals/index.js';
-import type { Room } from '../../sfu/rooms/room.js';
+import type {
+  LiveRoom,
+  LiveRoomRegistry,
+  RoomDirectoryService,
+  RoomPostAckConvergence,
+} from '../../rooms/index.js';
+import type { MediaRoomAccessRequest, Room } from '../../sfu/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {

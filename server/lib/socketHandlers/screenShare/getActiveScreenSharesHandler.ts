@@ -9,8 +9,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { getPeerUser } from '../../socket/peerRegistry.js';
-import { isMediaRoom } from '../../sfu/refusals/index.js';
-import { RoomScreenShareWatchManager } from '../../sfu/screenWatch/roomScreenShareWatchManager.js';
+import { isMediaRoom, RoomScreenShareWatchManager } from '../../sfu/index.js';
 import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../media/mediaHandlerDependencies.js';
 import { SCREEN_SHARE_SURFACES, exactRequestData, requireViewAccess } from './screenShareRooms.js';

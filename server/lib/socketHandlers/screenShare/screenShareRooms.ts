@@ -3,11 +3,12 @@
 import { createCodedError } from '../../../../shared/codedError.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { SocketConnection, SocketRequest } from '../../socket/socketHandlerTypes.js';
-import { isMediaRoom } from '../../sfu/refusals/index.js';
-import type { Room } from '../../sfu/rooms/room.js';
-import { RoomScreenShareWatchManager } from '../../sfu/screenWatch/roomScreenShareWatchManager.js';
-import type { WatchSocket } from '../../sfu/screenWatch/roomScreenShareWatchManager.js';
-import { SCREEN_WATCH_ERROR_CODES } from '../../sfu/screenWatch/screenWatchErrors.js';
+import {
+  isMediaRoom,
+  RoomScreenShareWatchManager,
+  SCREEN_WATCH_ERROR_CODES,
+} from '../../sfu/index.js';
+import type { Room, WatchSocket } from '../../sfu/index.js';
 import type { MediaHandlerDependencies } from '../media/mediaHandlerDependencies.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';
 

@@ -16,9 +16,8 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { BegunMediaCleanup } from '../../sfu/refusals/index.js';
-import { isMediaRoom } from '../../sfu/refusals/index.js';
-import { RoomScreenShareWatchManager } from '../../sfu/screenWatch/roomScreenShareWatchManager.js';
+import type { BegunMediaCleanup } from '../../sfu/index.js';
+import { isMediaRoom, RoomScreenShareWatchManager } from '../../sfu/index.js';
 import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../media/mediaHandlerDependencies.js';
 import { socketUserId } from '../rooms/roomHandlerDependencies.js';

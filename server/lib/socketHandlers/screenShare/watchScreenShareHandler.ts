@@ -12,7 +12,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { SfuRtpCapabilities } from '../../sfu/rooms/mediaRoomCore.js';
+import type { SfuRtpCapabilities } from '../../sfu/index.js';
 import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../media/mediaHandlerDependencies.js';
 import { roomNotFound } from '../media/mediaRoomResolution.js';

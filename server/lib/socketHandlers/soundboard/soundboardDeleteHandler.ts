@@ -10,7 +10,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../storage/index.js';
-import type { SoundboardSoundRecord } from '../../soundboard/soundboardRecords.js';
+import type { SoundboardSoundRecord } from '../../soundboard/index.js';
 import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
 import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
 import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';

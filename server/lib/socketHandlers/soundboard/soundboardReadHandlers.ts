@@ -7,7 +7,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../soundboard/soundboardRecords.js';
+import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../soundboard/index.js';
 import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
 import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
 import { socketUserId } from './soundboardHandlerDependencies.js';

@@ -9,7 +9,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../storage/index.js';
-import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../soundboard/soundboardRecords.js';
+import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../soundboard/index.js';
 import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
 import { SoundboardHandler } from './soundboardHandler.js';
 import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';

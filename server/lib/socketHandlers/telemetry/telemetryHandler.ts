@@ -10,13 +10,12 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { TelemetryAuthority, TelemetrySocket } from '../../telemetry/telemetryAuthority.js';
-import { requireActiveTelemetrySession } from '../../telemetry/telemetryAuthority.js';
-import type { TelemetryDb } from '../../telemetry/telemetryDb.js';
+import type { TelemetryAuthority, TelemetrySocket, TelemetryDb } from '../../telemetry/index.js';
 import {
+  requireActiveTelemetrySession,
   TELEMETRY_ERROR_CODES,
   telemetrySessionExpiredError,
-} from '../../telemetry/telemetryErrors.js';
+} from '../../telemetry/index.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface TelemetryHandlerDependencies {

@@ -7,8 +7,11 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { normalizeTelemetryAuthority } from '../../telemetry/telemetryAuthority.js';
-import { TELEMETRY_ERROR_CODES, createTelemetryError } from '../../telemetry/telemetryErrors.js';
+import {
+  normalizeTelemetryAuthority,
+  TELEMETRY_ERROR_CODES,
+  createTelemetryError,
+} from '../../telemetry/index.js';
 import { TelemetryHandler, accountIdOf } from './telemetryHandler.js';
 import type { TelemetryConnection, TelemetryHandlerDependencies } from './telemetryHandler.js';
 
