@@ -11,7 +11,7 @@ import {
 } from '../lib/roomAuthority/index.js';
 import type { AuthorityTransitionKinds } from '../lib/roomAuthority/index.js';
 import { BASELINE_EXECUTION_KINDS, BASELINE_INTENT_KINDS } from './baseline/e2eeTables.js';
-import { inList, quoteIdentifier } from './baseline/schemaDefinition.js';
+import { inList, quoteIdentifier } from '../lib/storage/migrations/schemaDefinition.js';
 import {
   copySqliteRowsByColumnName,
   rebuildSqliteTablesWithForeignKeysOff,

@@ -13,7 +13,7 @@ import {
   ifMissing,
   presentColumnNames,
 } from './_missingSchema.js';
-import { renderCreateIndex } from './baseline/schemaDefinition.js';
+import { renderCreateIndex } from '../lib/storage/migrations/schemaDefinition.js';
 
 const NAME = '282_e2ee_delivery_tables';
 

@@ -23,10 +23,9 @@ import type {
   MonitoringHandlerFamily,
   RoomTelemetryFilter,
 } from '../lib/monitoring/index.js';
-import { createTelemetryHandlerFamily } from '../lib/socketHandlers/telemetry/telemetryHandlerRegistry.js';
+import { createTelemetryHandlerFamily, createTelemetryDb } from '../lib/telemetry/index.js';
 import { getActualDbType, getRawConnection, Logger } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
-import { createTelemetryDb } from '../lib/telemetry/index.js';
 import type { TelemetryDb } from '../lib/telemetry/index.js';
 import type { HandlerFamily } from '../lib/socket/handlerRegistration.js';
 import type { ServerRuntime } from './serverRuntime.js';

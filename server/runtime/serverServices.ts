@@ -171,11 +171,13 @@ import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
 import { createUploadServices } from './uploadServices.js';
-import { createSoundboardStore, SoundboardTriggerCooldowns } from '../lib/soundboard/index.js';
-import type { SoundboardStore } from '../lib/soundboard/index.js';
-import { createSoundboardBroadcast } from '../lib/socketHandlers/soundboard/soundboardBroadcast.js';
-import type { SoundboardBroadcast } from '../lib/socketHandlers/soundboard/soundboardBroadcast.js';
-import { createSoundboardHandlerFamily } from '../lib/socketHandlers/soundboard/soundboardHandlerFamily.js';
+import {
+  createSoundboardStore,
+  SoundboardTriggerCooldowns,
+  createSoundboardBroadcast,
+  createSoundboardHandlerFamily,
+} from '../lib/soundboard/index.js';
+import type { SoundboardStore, SoundboardBroadcast } from '../lib/soundboard/index.js';
 import type { FileBlobStore, UploadStorageAdmission } from '../lib/uploads/index.js';
 import type { UploadServices } from './uploadServices.js';
 

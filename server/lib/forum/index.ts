@@ -77,3 +77,5 @@ export function createForumModule(deps: ForumModuleDependencies): ForumModule {
     publishLinkPreview: createForumLinkPreviewPublisher(deps),
   });
 }
+export { FILE_REFUSAL } from './fileHandler.js';
+export { FORUM_SCHEMA_STATEMENTS } from './forumSchema.js';

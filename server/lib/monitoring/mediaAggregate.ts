@@ -3,7 +3,7 @@
 // statistics request is left out; any other failure fails the collection.
 import { isConsumerRefusal, isRefusedOutcome } from '../sfu/index.js';
 import type { Room } from '../sfu/index.js';
-import { reduceMediaScoreToNumber } from '../socketHandlers/media/mediaScoreReduction.js';
+import { reduceMediaScoreToNumber } from './mediaScoreReduction.js';
 import { isScreenShare, liveRoomCounts, mediaRoomOf } from './liveRoomFigures.js';
 
 type Entry = Readonly<Record<string, unknown>>;

@@ -6,3 +6,6 @@ export type { SoundboardSoundRecord } from './soundboardRecords.js';
 export { createSoundboardStore } from './soundboardStore.js';
 export type { SoundboardStore } from './soundboardStore.js';
 export { SoundboardTriggerCooldowns } from './soundboardTriggerCooldowns.js';
+export { createSoundboardBroadcast } from './handlers/soundboardBroadcast.js';
+export type { SoundboardBroadcast } from './handlers/soundboardBroadcast.js';
+export { createSoundboardHandlerFamily } from './handlers/soundboardHandlerFamily.js';

@@ -15,3 +15,4 @@ export {
 export { normalizeTelemetryCleanupBody } from './telemetryRetention.js';
 export type { TelemetryRetention } from './telemetryRetention.js';
 export { TELEMETRY_SCHEMA_STATEMENTS } from './telemetrySchema.js';
+export { createTelemetryHandlerFamily } from './handlers/telemetryHandlerRegistry.js';

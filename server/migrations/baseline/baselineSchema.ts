@@ -24,7 +24,7 @@ import {
   RECOVERY_HISTORY_TABLE,
   RECOVERY_SCHEMA_STATEMENTS,
 } from '../../lib/e2eeRecovery/index.js';
-import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
+import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/index.js';
 import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/index.js';
 import { TELEMETRY_SCHEMA_STATEMENTS } from '../../lib/telemetry/index.js';
 import { roomAuthoritySchemaStatements } from '../../lib/roomAuthority/index.js';
@@ -53,8 +53,12 @@ import {
   rootEscrowBlobsTable,
   roomMemberRemovalsTable,
 } from './e2eeTables.js';
-import { quoteIdentifier, quoteText, renderTableStatements } from './schemaDefinition.js';
-import type { TableDefinition } from './schemaDefinition.js';
+import {
+  quoteIdentifier,
+  quoteText,
+  renderTableStatements,
+} from '../../lib/storage/migrations/schemaDefinition.js';
+import type { TableDefinition } from '../../lib/storage/migrations/schemaDefinition.js';
 import { DEVICE_ACCESS_REMOVAL_GUARD, E2EE_IDENTITY_TABLES } from './e2eeIdentityTables.js';
 import { baselineIdentityTable } from './storageTables.js';
 

@@ -4,7 +4,7 @@
 // authority; the baseline creates it with the turn kinds listed here.
 import { RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
 import { ROLE_POLICY_PRIORITY_COLUMN } from '../../lib/e2eeRecovery/index.js';
-import type { TableDefinition } from './schemaDefinition.js';
+import type { TableDefinition } from '../../lib/storage/migrations/schemaDefinition.js';
 
 const userReference = { table: 'user', column: 'id', onDelete: 'CASCADE' } as const;
 

@@ -18,8 +18,11 @@ import {
   parseTrustedSoundboardDurationMs,
   DEFAULT_SOUNDBOARD_SETTINGS,
 } from '../../lib/soundboard/index.js';
-import type { SoundboardSoundRecord, SoundboardStore } from '../../lib/soundboard/index.js';
-import type { SoundboardBroadcast } from '../../lib/socketHandlers/soundboard/soundboardBroadcast.js';
+import type {
+  SoundboardSoundRecord,
+  SoundboardStore,
+  SoundboardBroadcast,
+} from '../../lib/soundboard/index.js';
 import { registerMultipartUploads, sendUploadRefusal } from '../../lib/uploads/index.js';
 import type { StageMultipartUpload } from '../../lib/uploads/index.js';
 import { attachmentContentDisposition } from './fileDownloadRoute.js';

@@ -16,7 +16,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { CallHandlerDependencies } from './callHandlerDependencies.js';
 import { loadConversationContext } from './conversationCallContext.js';
 import type { ConversationContext } from './conversationCallContext.js';

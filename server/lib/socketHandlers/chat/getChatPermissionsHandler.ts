@@ -8,7 +8,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { assertChatPermissionsResolvedDTO } from './chatReplyRecords.js';
 import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';

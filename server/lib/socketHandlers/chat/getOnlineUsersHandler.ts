@@ -8,7 +8,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { assertOnlineUsersDTO } from './chatReplyRecords.js';
 import { displayLabel, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';

@@ -9,7 +9,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';
-import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { assertRoomMemberDTO } from './chatReplyRecords.js';
 import { chatTables, requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';

@@ -9,7 +9,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { isActivePrivateRoomOwner, searchPrivateRoomAddCandidates } from '../../rooms/index.js';
-import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { assertAdminCreateRoomOptions } from './adminCreateRoomOptions.js';
-import { assertExactSocketData } from './roomDtoValidation.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { assertRoomDeletedDTO, assertRoomRenamedDTO } from './roomNoticeRecords.js';
 
 const CEILING = 5000;

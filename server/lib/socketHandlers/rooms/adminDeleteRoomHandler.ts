@@ -11,7 +11,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { prepareAdminRoomChangeHandler, replyThenConvergeRoomChange } from './adminRoomChange.js';
-import { assertExactSocketData } from './roomDtoValidation.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { openSocketsInRoom, socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { ROOM_DELETED_EVENT, assertRoomDeletedDTO } from './roomNoticeRecords.js';

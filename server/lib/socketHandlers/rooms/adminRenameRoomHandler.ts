@@ -10,7 +10,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { prepareAdminRoomChangeHandler, replyThenConvergeRoomChange } from './adminRoomChange.js';
-import { assertExactSocketData } from './roomDtoValidation.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { openSocketsInRoom, socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { ROOM_RENAMED_EVENT, assertRoomRenamedDTO } from './roomNoticeRecords.js';

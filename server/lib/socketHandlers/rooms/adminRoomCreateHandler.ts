@@ -13,7 +13,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../storage/index.js';
 import { assertAdminCreateRoomOptions } from './adminCreateRoomOptions.js';
-import { assertExactSocketData } from './roomDtoValidation.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';

@@ -9,7 +9,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { assertExactSocketData } from './roomDtoValidation.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
 import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDependencies.js';
 import {

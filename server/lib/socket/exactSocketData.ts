@@ -1,7 +1,7 @@
 // The exact check of a socket request's data, shared by the room, admin, forum, soundboard and
 // chat handlers: a plain object holding only the allowed fields and every required one. The
 // refusals are worded as request faults, so the error reply carries their text to the client.
-import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { isPlainObject } from '../../../shared/contractChecks.js';
 
 export interface SocketDataMessage {
   readonly data?: unknown;

@@ -7,8 +7,8 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../soundboard/index.js';
-import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import { DEFAULT_SOUNDBOARD_SETTINGS } from '../index.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
 import { socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';

@@ -9,8 +9,8 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../storage/index.js';
-import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../soundboard/index.js';
-import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import { DEFAULT_SOUNDBOARD_SETTINGS } from '../index.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { SoundboardHandler } from './soundboardHandler.js';
 import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';

@@ -10,12 +10,12 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { TelemetryAuthority, TelemetrySocket, TelemetryDb } from '../../telemetry/index.js';
+import type { TelemetryAuthority, TelemetrySocket, TelemetryDb } from '../index.js';
 import {
   requireActiveTelemetrySession,
   TELEMETRY_ERROR_CODES,
   telemetrySessionExpiredError,
-} from '../../telemetry/index.js';
+} from '../index.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface TelemetryHandlerDependencies {

@@ -10,8 +10,8 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../storage/index.js';
-import type { SoundboardSoundRecord } from '../../soundboard/index.js';
-import { assertExactSocketData } from '../rooms/roomDtoValidation.js';
+import type { SoundboardSoundRecord } from '../index.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
 import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';

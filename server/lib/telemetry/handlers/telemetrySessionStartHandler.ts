@@ -11,7 +11,7 @@ import {
   normalizeTelemetryAuthority,
   TELEMETRY_ERROR_CODES,
   createTelemetryError,
-} from '../../telemetry/index.js';
+} from '../index.js';
 import { TelemetryHandler, accountIdOf } from './telemetryHandler.js';
 import type { TelemetryConnection, TelemetryHandlerDependencies } from './telemetryHandler.js';
 

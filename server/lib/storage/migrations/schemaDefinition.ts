@@ -1,7 +1,7 @@
 // A small table description from which the baseline statement files are rendered per dialect,
 // so each table is written once and both dialects stay in step. Migrations that rebuild a table
 // render its definition from the same description.
-import type { MigrationDialect } from '../../lib/storage/migrations/migrationDialect.js';
+import type { MigrationDialect } from './migrationDialect.js';
 
 export type ColumnType =
   'text' | 'uuid' | 'integer' | 'bigint' | 'boolean' | 'timestamp' | 'bytes' | 'json';
