@@ -24,7 +24,11 @@ import type {
 } from '../lib/auth/index.js';
 import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
 import { createE2eeHandlers } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
-import { createChatHandlerFamily } from '../lib/socketHandlers/chat/chatHandlerFamily.js';
+import {
+  createChatHandlerFamily,
+  createChatDb,
+  createLinkPreviewReferenceStore,
+} from '../lib/chat/index.js';
 import {
   createRoomMemberDirectory,
   createRoomRoleAssignmentService,
@@ -39,6 +43,8 @@ import {
   createPrivateRoomServices,
   createPrivateRoomGroupAdapter,
   PRIVATE_ROOM_ADMISSION_ENGINE,
+  createRoomHandlerFamily,
+  createAdminHandlerFamily,
 } from '../lib/rooms/index.js';
 import type {
   RoomMemberDirectory,
@@ -86,9 +92,9 @@ import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
 import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
-import { createMediaHandlerFamily } from '../lib/socketHandlers/media/mediaHandlerRegistry.js';
-import { createScreenShareHandlerFamily } from '../lib/socketHandlers/screenShare/screenShareHandlerRegistry.js';
 import {
+  createMediaHandlerFamily,
+  createScreenShareHandlerFamily,
   createRoomScreenShareWatch,
   retireSocketScreenWatches,
   createLiveMediaRoomFactory,
@@ -101,10 +107,9 @@ import {
   createMediaRefusalServices,
   createSfuRegistry,
   createRoom,
+  createMediaRoomAccess,
 } from '../lib/sfu/index.js';
 import type { WatchSocket, LiveMediaRoomFactoryDependencies } from '../lib/sfu/index.js';
-import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAccess.js';
-import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
 import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
 import { createDeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
 import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/index.js';
@@ -117,8 +122,6 @@ import type {
   PrivateRoomMemberRemovalPort,
   PrivateRoomGroupPort,
 } from '../lib/roomGroups/index.js';
-import { createAdminHandlerFamily } from '../lib/socketHandlers/rooms/adminHandlerRegistry.js';
-import { createChatDb, createLinkPreviewReferenceStore } from '../lib/chat/index.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
 import { createFileHandler, createForumModule } from '../lib/forum/index.js';
 import type { PublishForumLinkPreview } from '../lib/forum/index.js';
@@ -157,10 +160,9 @@ import {
   createConversationCalls,
   STALE_CONVERSATION_CALL_MAX_AGE_MS,
   createServerCallPorts,
+  createCallHandlerFamily,
 } from '../lib/conversationCalls/index.js';
-import type { ConversationCalls } from '../lib/conversationCalls/index.js';
-import { createCallHandlerFamily } from '../lib/socketHandlers/calls/callHandlerRegistry.js';
-import type { CreatedCallRoom } from '../lib/socketHandlers/calls/callHandlerDependencies.js';
+import type { ConversationCalls, CreatedCallRoom } from '../lib/conversationCalls/index.js';
 import { buildServerProfileMetadata } from './e2eeServerProfile.js';
 import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
 import type { E2eeIdentityServices } from './e2eeIdentityServices.js';

@@ -29,3 +29,4 @@ export type { ColumnTypes } from './chatSchema.js';
 export type { ChatMessagesTable } from './chatTables.js';
 export { readInTransaction, runStoreWrite } from './storeWriteOptions.js';
 export type { StoreWriteOptions } from './storeWriteOptions.js';
+export { createChatHandlerFamily } from './handlers/chatHandlerFamily.js';

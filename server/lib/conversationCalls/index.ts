@@ -26,3 +26,5 @@ export type {
 export { createConversationCalls } from './conversationCalls.js';
 export type { ConversationCalls } from './conversationCalls.js';
 export { createServerCallPorts } from './serverCallPorts.js';
+export type { CreatedCallRoom } from './handlers/callHandlerDependencies.js';
+export { createCallHandlerFamily } from './handlers/callHandlerRegistry.js';

@@ -72,3 +72,6 @@ export type { RoomMlsRuntimeGuards } from './roomStoreWrites.js';
 export { createRoomsDb } from './roomsDb.js';
 export type { RoomsDb } from './roomsDb.js';
 export { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';
+export { createAdminHandlerFamily } from './handlers/adminHandlerRegistry.js';
+export { socketUserId } from './handlers/roomHandlerDependencies.js';
+export { createRoomHandlerFamily } from './handlers/roomHandlerRegistry.js';

@@ -55,3 +55,6 @@ export {
 } from './workers/index.js';
 export type { SfuWorker, SfuWorkerPool } from './workers/index.js';
 export type { WorkerStatsRecord } from './workers/workerStatsRecords.js';
+export { createMediaHandlerFamily } from './handlers/mediaHandlerRegistry.js';
+export { createMediaRoomAccess } from './handlers/mediaRoomAccess.js';
+export { createScreenShareHandlerFamily } from './screenShareHandlers/screenShareHandlerRegistry.js';
