@@ -5,7 +5,11 @@
 // sweeps. Every step runs under the drain rule; a drain ends start-up quietly, a failed step or a
 // lost serving lock ends the process through the fatal path. Whatever a step starts is owned from
 // then on and stopped, in reverse order, by the shutdown.
-import { createServerLayerAuthorityRecorder } from '../lib/sfu/layerAuthority/serverLayerAuthorityRecorder.js';
+import {
+  createServerLayerAuthorityRecorder,
+  createSfuWorkerPool,
+  resolveAttestedSfuWorker,
+} from '../lib/sfu/index.js';
 import { createLayerAuthorityRuntimeSampler } from './layerAuthorityRuntimeSampler.js';
 import { dirname } from 'node:path';
 import { buildServerConfig } from '../config/index.js';
@@ -24,8 +28,9 @@ import {
   DEFAULT_E2EE_PROTOCOL_CONTROL_RETENTION_DAYS,
   getRuntimeConfigSnapshot,
   subscribeRuntimeConfigChanges,
+  isSelfHostedMode,
+  getRuntimeConfigValue,
 } from '../lib/runtimeConfig/index.js';
-import { createSfuWorkerPool, resolveAttestedSfuWorker } from '../lib/sfu/workers/index.js';
 import {
   Logger,
   applyPostgresPoolMax,
@@ -42,20 +47,17 @@ import { createFatalServerEventHandler } from './fatalServerEvent.js';
 import type { TerminateAfterFatalServerEvent } from './fatalServerEvent.js';
 import { createHttpServer } from './httpServer.js';
 import {
+  applySelfHostedServerEnv,
   createHttpsPortRedirectServer,
   isHttpsPortHttpRedirectEnabled,
+  getSelfHostedRuntimePaths,
+  runSelfHostWorkerOrphanSweep,
+  startSelfHostedServices,
 } from '../lib/selfHosted/index.js';
 import { isInternalTlsEnabled, readTlsMaterial } from './internalTls.js';
 import { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
 import { createRuntimeConfigAppliers } from './runtimeConfigAppliers.js';
 import { ensureSelfHostedTlsBeforeHttpServerStartup } from './selfHostedTlsPreflight.js';
-import { isSelfHostedMode } from '../lib/runtimeConfig/index.js';
-import {
-  applySelfHostedServerEnv,
-  getSelfHostedRuntimePaths,
-  runSelfHostWorkerOrphanSweep,
-  startSelfHostedServices,
-} from '../lib/selfHosted/index.js';
 import { initializeServerState } from './serverInitialization.js';
 import type { InitializedServerState } from './serverInitialization.js';
 import { ServerResourceOwner } from './serverResources.js';
@@ -64,7 +66,6 @@ import processRuntime, { STARTUP_DRAINED, startupDrainOutcome } from './serverRu
 import type { ServerRuntime, StartupDrained } from './serverRuntime.js';
 import { createServerServices } from './serverServices.js';
 import { startServerSweeps } from './serverSweeps.js';
-import { getRuntimeConfigValue } from '../lib/runtimeConfig/index.js';
 import { createServerShutdown } from './serverShutdown.js';
 import { shutdownReceiptIdentity } from './shutdownReceiptIdentity.js';
 import { StartupOperationRunner } from './startupOperations.js';

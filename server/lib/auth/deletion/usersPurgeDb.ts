@@ -13,10 +13,9 @@ import {
   AUTHORITY_SUBJECT_MEMBERSHIP_STATES,
   compareCodeUnits,
   resolveUserAuthorityRoomIdsInTransaction,
-} from '../../roomAuthority/e2eeAuthoritySubjects.js';
-import { inspectRoomAuthorityRetirementInTransaction } from '../../roomAuthority/roomAuthorityRetirementInspection.js';
-import type { RoomAuthorityBlocker } from '../../roomAuthority/roomAuthorityRetirementInspection.js';
-import type { AuthorityTransaction } from '../../roomAuthority/roomAuthorityTables.js';
+  inspectRoomAuthorityRetirementInTransaction,
+} from '../../roomAuthority/index.js';
+import type { RoomAuthorityBlocker, AuthorityTransaction } from '../../roomAuthority/index.js';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { isKnownRealUiProofUserEmail } from '../../../../shared/realUiProofUserEmails.js';
