@@ -13,7 +13,6 @@ import type { RoomClassificationPinStore } from './roomClassificationPinStore.js
 import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIManager.js';
 import type { RoomDirectoryStatePort, RoomRefreshOperationLease } from './RoomUIManager.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
-import type { ConversationNavigationOwner } from '../services/conversationNavigationOwner.js';
 
 /** What the room lists ask of the forum view: opening a forum room. */
 interface ForumRoomOpener {
@@ -186,6 +185,11 @@ export function resetRoomSessionState(
   (rendered.resetPresentationState as () => unknown)();
 }
 
+/** What a text room click asks of the conversation navigation owner. */
+interface TextRoomOpener {
+  joinTextRoom(roomId: string, roomName: string, options: object): unknown;
+}
+
 interface RoomManagerConfiguration {
   readonly name: string;
   readonly create: () => object;
@@ -205,9 +209,9 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
   // absent owners answer the clicks as unavailable.
   const navigation = () =>
     (context.getManager('conversationNavigationOwner') ??
-      createAbsentManager<ConversationNavigationOwner>('ConversationNavigationOwner', {
+      createAbsentManager<TextRoomOpener>('ConversationNavigationOwner', {
         joinTextRoom: true,
-      })) as ConversationNavigationOwner;
+      })) as TextRoomOpener;
   const forumView = () =>
     (context.getManager('forumView') ??
       createAbsentManager<ForumRoomOpener>('ForumView', {
@@ -293,7 +297,8 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         getVoiceSlice: () => context.getRoomCommands()?.getVoiceSlice() as never,
         joinVoiceRoomCommand: (payload) => commands().joinVoiceRoom(payload),
         leaveVoiceRoomCommand: (payload) => commands().leaveVoiceRoom(payload),
-        openTextRoom: (payload) => navigation().joinTextRoom(payload),
+        openTextRoom: ({ roomId, roomName, ...options }) =>
+          navigation().joinTextRoom(roomId, roomName, options),
         openForumRoom: (payload) => forumView().openForumRoom(payload),
         dispatchWindowEvent: (name, detail) =>
           runtime().dispatchEvent(runtime().createCustomEvent(name, { detail })),

@@ -15,7 +15,7 @@ type Answer = (data: Record<string, unknown>) => { event: string; data: unknown 
 export function createConversationHarness(answers: Record<string, Answer> = {}) {
   const initial = createInitialAppState();
   const store = new AppStore({
-    initialState: { ...initial, session: { ...initial.session, currentUser: { id: 'user-me' } } },
+    initialState: { ...initial, session: { ...initial.session, currentUser: { id: 'user-me', displayName: 'Me' } } },
   });
   const sent: { event: string; data: Record<string, unknown>; lease: unknown }[] = [];
   const fatal: unknown[] = [];
@@ -77,6 +77,7 @@ export function createConversationHarness(answers: Record<string, Answer> = {}) 
       return store.getState();
     },
     logger: { debug: () => undefined },
+    syncRuntimeState: () => undefined,
     privateConversationBootstrap: createUnavailableFacade(
       'PrivateConversationBootstrapService',
     ) as never,
