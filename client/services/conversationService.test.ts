@@ -265,7 +265,7 @@ describe('users, private rooms and the encrypted road', () => {
     });
     // The row placed for the send leaves again: nothing went on its way.
     expect(h.store.getState().messages.pendingByRoomId).toEqual({});
-    expect(() => h.service.sendMessage({ roomId: TEXT_ROOM, channelId: TEXT_ROOM })).toThrow(
+    await expect(h.service.sendMessage({ roomId: TEXT_ROOM, channelId: TEXT_ROOM })).rejects.toThrow(
       'rejects room command alias fields: channelId',
     );
     expect(h.sent).toEqual([]);
