@@ -533,19 +533,8 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
       }
       await deps.activateChatTab();
       ensureCurrent(open, 'chat-tab-activated');
-      const access = await deps.assertConversationAccess({ roomId });
-      ensureCurrent(open, 'access-asserted');
-      if (outcomeOf(access) === 'refused') {
-        return await completeRefusedOpen(open, access as Data, options, limit);
-      }
-      if (outcomeOf(access) === 'unavailable') {
-        // Without a connection a conversation opens from what this device keeps of it.
-        updateShellPresentation(chatUI(), roomId, {
-          roomName: options.roomName ?? null,
-          kind: options.kind ?? null,
-        });
-        return await completeLocalOpen(open, options, limit);
-      }
+      // The server's refusal arrives with the readiness or the snapshot below and routes the
+      // open through the refused (and, for a known room, the saved) completion.
       updateShellPresentation(chatUI(), roomId, {
         roomName: options.roomName ?? null,
         kind: options.kind ?? null,
