@@ -192,7 +192,9 @@ export class ChatGateway {
     });
     if (
       isRecord(result) &&
-      (result.status === 'queued' || result.status === 'indeterminate' || result.outcome === 'refused')
+      (result.status === 'queued' ||
+        result.status === 'indeterminate' ||
+        result.outcome === 'refused')
     ) {
       return result;
     }

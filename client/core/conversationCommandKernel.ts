@@ -15,12 +15,7 @@ export const ROOM_MLS_RESET_REQUIRED_CODE = 'E2EE_CONVERSATION_RESET_REQUIRED';
 export const ROOM_MLS_IDENTITY_NOT_READY_CODE = 'E2EE_DEVICE_IDENTITY_NOT_READY';
 
 export type RoomMlsReadinessStatus =
-  | 'ready'
-  | 'sync_pending'
-  | 'local_state_lost'
-  | 'reset_required'
-  | 'failed'
-  | 'access_lost';
+  'ready' | 'sync_pending' | 'local_state_lost' | 'reset_required' | 'failed' | 'access_lost';
 
 type Data = Record<string, unknown>;
 
@@ -199,7 +194,10 @@ export function createConversationRoomMlsReadinessPolicy(deps: RoomMlsReadinessP
   const record = (action: ReturnType<typeof createRoomMlsReadinessChangedAction>) =>
     store.dispatch(action);
   const ready = (roomId: string, skipped: boolean) =>
-    Object.freeze({ outcome: 'available', value: Object.freeze({ roomId, status: 'ready', skipped }) });
+    Object.freeze({
+      outcome: 'available',
+      value: Object.freeze({ roomId, status: 'ready', skipped }),
+    });
 
   return Object.freeze({
     source,
@@ -213,7 +211,8 @@ export function createConversationRoomMlsReadinessPolicy(deps: RoomMlsReadinessP
       }
       const conversation = conversationRecordOf(store.getState(), roomId);
       // Only encrypted conversations carry a group that has to be brought up to date.
-      if (conversation !== null && conversation.encryptionMode !== 'mls_v2') return ready(roomId, true);
+      if (conversation !== null && conversation.encryptionMode !== 'mls_v2')
+        return ready(roomId, true);
       if (options.skipIfReady === true && conversation?.mlsReadiness === 'ready') {
         return ready(roomId, true);
       }

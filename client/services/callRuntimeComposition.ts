@@ -49,8 +49,8 @@ export interface CallCompositionDependencies {
   readonly clearTimeout: (handle: unknown) => void;
   readonly isAppFocused: () => boolean;
   readonly dispatchEvent: (name: string, detail: unknown) => void;
-  /** The conversation navigation owner, built by the kernel's composition with its services. */
-  readonly createConversationNavigationOwner: () => object;
+  /** The conversation owners, built by the kernel's composition with their services. */
+  readonly conversationOwnerConfigurations: () => readonly ManagerConfiguration[];
 }
 
 export interface CallComposition {
@@ -80,7 +80,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
     'clearTimeout',
     'isAppFocused',
     'dispatchEvent',
-    'createConversationNavigationOwner',
+    'conversationOwnerConfigurations',
   ]);
   const { document } = deps;
   const byId = (id: string) => document.getElementById(id);
@@ -159,16 +159,14 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           }),
         start: started,
       },
-      {
-        name: 'conversationNavigationOwner',
-        create: () => deps.createConversationNavigationOwner(),
-        start: (owner) => (owner as { start(): void }).start(),
-        dispose: (owner) => (owner as { stop(): void }).stop(),
-      },
+      ...deps.conversationOwnerConfigurations(),
       {
         name: 'conversationHeading',
         create: () =>
-          createConversationHeading({ store: deps.store, getTitleElement: () => byId('mainTitle') }),
+          createConversationHeading({
+            store: deps.store,
+            getTitleElement: () => byId('mainTitle'),
+          }),
       },
       {
         name: 'forumView',

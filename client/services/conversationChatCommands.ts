@@ -149,9 +149,7 @@ export function createChatCommands(context: ChatCommandContext) {
     const user = isPlainObject(session.currentUser) ? session.currentUser : {};
     const displayName = trimmed(user.displayName);
     if (displayName === '') {
-      throw new Error(
-        '[ClientV2] buildPendingMessageRow requires session currentUser.displayName',
-      );
+      throw new Error('[ClientV2] buildPendingMessageRow requires session currentUser.displayName');
     }
     const linkPreviews = createClientSideMediaLinkPreviews(text);
     assertCanonicalClientSideMediaLinkPreviews(
@@ -201,7 +199,10 @@ export function createChatCommands(context: ChatCommandContext) {
         phase2Trace: options.phase2Trace ?? null,
       });
       if (isPlainObject(result) && result.status === 'indeterminate') {
-        store.dispatch({ type: 'messages/pendingIndeterminate', payload: { roomId, clientEventId } });
+        store.dispatch({
+          type: 'messages/pendingIndeterminate',
+          payload: { roomId, clientEventId },
+        });
       }
       return result;
     } catch (error) {
@@ -218,7 +219,10 @@ export function createChatCommands(context: ChatCommandContext) {
         outcome.roomId === roomId &&
         outcome.clientEventId === clientEventId
       ) {
-        store.dispatch({ type: 'messages/pendingIndeterminate', payload: { roomId, clientEventId } });
+        store.dispatch({
+          type: 'messages/pendingIndeterminate',
+          payload: { roomId, clientEventId },
+        });
       }
       store.dispatch({ type: 'messages/pendingFailed', payload: { roomId, clientEventId, error } });
       throw error;
@@ -308,7 +312,10 @@ export function createChatCommands(context: ChatCommandContext) {
       });
       // A message the facade never took is not on its way: its row leaves the conversation and
       // the caller, which still holds the text, shows the refusal.
-      if (isPlainObject(result) && (result.outcome === 'refused' || result.outcome === 'unavailable')) {
+      if (
+        isPlainObject(result) &&
+        (result.outcome === 'refused' || result.outcome === 'unavailable')
+      ) {
         store.dispatch({ type: 'messages/pendingDiscarded', payload: { roomId, clientEventId } });
       }
       return result;
@@ -383,10 +390,14 @@ export function createChatCommands(context: ChatCommandContext) {
       await eventOwner.admitReply({ name: 'deleteMessageForMe', roomId, messageId }, reply, lease);
       const hidden = await transport.hideMessageForMe({ roomId, messageId });
       if (isPlainObject(hidden) && hidden.outcome === 'refused') return hidden;
-      return waitForMessagesRevision(previous, (state) => findRow(state, roomId, messageId) === null, {
-        timeoutMs,
-        description: `message delete-for-me for ${messageId}`,
-      });
+      return waitForMessagesRevision(
+        previous,
+        (state) => findRow(state, roomId, messageId) === null,
+        {
+          timeoutMs,
+          description: `message delete-for-me for ${messageId}`,
+        },
+      );
     },
 
     addReaction: (options: unknown) => removeOrAddReaction('add', options),
@@ -426,7 +437,9 @@ export function createChatCommands(context: ChatCommandContext) {
       rejectRoomCommandAliases(options, 'refreshConversationUnreadCounts');
       const signal = args.signal as AbortSignal | undefined;
       const cancelled = () => {
-        const error = new Error('[ClientV2] refreshConversationUnreadCounts was cancelled') as Error & {
+        const error = new Error(
+          '[ClientV2] refreshConversationUnreadCounts was cancelled',
+        ) as Error & {
           code: string;
         };
         error.code = 'CLIENT_V2_OPERATION_CANCELLED';
@@ -494,7 +507,8 @@ export function createChatCommands(context: ChatCommandContext) {
         timeLimitHours: args.timeLimitHours === undefined || hours === 0 ? 24 : hours,
       });
       if (isPassThrough(result)) return result;
-      const committed = isPlainObject(result) && isPlainObject(result.value) ? result.value : result;
+      const committed =
+        isPlainObject(result) && isPlainObject(result.value) ? result.value : result;
       const id = resolveSentMessageId(committed);
       await waitForMessagesRevision(
         previous,

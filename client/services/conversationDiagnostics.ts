@@ -22,8 +22,7 @@ const isMessageList = (value: unknown) =>
   Array.isArray(value) &&
   value.length > 0 &&
   value.every(
-    (entry) =>
-      entry !== null && typeof entry === 'object' && 'roomId' in entry && 'id' in entry,
+    (entry) => entry !== null && typeof entry === 'object' && 'roomId' in entry && 'id' in entry,
   );
 
 export function summarizeDiagnosticValue(
@@ -37,14 +36,18 @@ export function summarizeDiagnosticValue(
     return max !== undefined && value.length > max ? `${value.slice(0, max - 3)}...` : value;
   }
   if (typeof value === 'function') return '[function]';
-  if (typeof File !== 'undefined' && value instanceof File) return { type: 'File', size: value.size };
-  if (typeof Blob !== 'undefined' && value instanceof Blob) return { type: 'Blob', size: value.size };
+  if (typeof File !== 'undefined' && value instanceof File)
+    return { type: 'File', size: value.size };
+  if (typeof Blob !== 'undefined' && value instanceof Blob)
+    return { type: 'Blob', size: value.size };
   if (isMessageList(value)) return { type: 'message-list', length: (value as unknown[]).length };
   if (Array.isArray(value)) {
     return {
       type: 'array',
       length: value.length,
-      sample: value.slice(0, limits.arraySample).map((entry) => summarizeDiagnosticValue(entry, limits)),
+      sample: value
+        .slice(0, limits.arraySample)
+        .map((entry) => summarizeDiagnosticValue(entry, limits)),
     };
   }
   if (typeof value === 'object') {

@@ -136,7 +136,8 @@ export function resolveOldestLoadedMessageCursor(rows: readonly unknown[]) {
     }
     const created = typeof row.createdAt === 'string' ? Date.parse(row.createdAt) : Number.NaN;
     if (Number.isFinite(created) && created > 0) {
-      oldestCreatedAtMs = oldestCreatedAtMs === null ? created : Math.min(oldestCreatedAtMs, created);
+      oldestCreatedAtMs =
+        oldestCreatedAtMs === null ? created : Math.min(oldestCreatedAtMs, created);
     }
   }
   return Object.freeze({ anchorSequence, oldestCreatedAtMs, messageCount: rows.length });
@@ -224,8 +225,7 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     const roomId = idOf(args.roomId);
     if (roomId === '') throw new Error('[ClientV2] Conversation command requires canonical roomId');
     const record = conversationOf(store.getState(), roomId);
-    const roomName =
-      trimmed(args.roomName) || trimmed(record?.title) || 'Conversation';
+    const roomName = trimmed(args.roomName) || trimmed(record?.title) || 'Conversation';
     const kind = (trimmed(args.kind) || trimmed(record?.kind)).toLowerCase() || null;
     return { args, roomId, roomName, kind, record };
   }
@@ -247,7 +247,10 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     stage: string,
     error: unknown = null,
   ) {
-    if (snapshotLoadsByRoom.get(roomId) !== load || load.roomGeneration !== roomGeneration(roomId)) {
+    if (
+      snapshotLoadsByRoom.get(roomId) !== load ||
+      load.roomGeneration !== roomGeneration(roomId)
+    ) {
       return;
     }
     const record = conversationOf(store.getState(), roomId);
@@ -463,7 +466,12 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
       if (!preload && existing.preload && !existing.visible && existing.outcome === undefined) {
         existing.preload = false;
         existing.visible = true;
-        setSnapshotLoadState(roomId, existing, 'loading', localOnly ? 'local-history' : 'remote-snapshot');
+        setSnapshotLoadState(
+          roomId,
+          existing,
+          'loading',
+          localOnly ? 'local-history' : 'remote-snapshot',
+        );
       }
       return deliverHistoryResult(await existing.settled, preload);
     }
@@ -550,7 +558,11 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     const state = () => store.getState();
     let last: unknown = Object.freeze({ status: 'projected', messages: [], dto: null });
     if (conversationOf(state(), roomId)?.snapshotLoaded !== true) {
-      last = await loadConversationSnapshot({ roomId, preload: true, limit: BACKGROUND_TEXT_HISTORY_PAGE_LIMIT });
+      last = await loadConversationSnapshot({
+        roomId,
+        preload: true,
+        limit: BACKGROUND_TEXT_HISTORY_PAGE_LIMIT,
+      });
       if (isPassThrough(last)) return last;
     }
     while (live() && !hasLoadedRecentHistoryWindow(state(), roomId, cutoff)) {
@@ -558,7 +570,12 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
       if (anchorSequence === null || anchorSequence <= 1) break;
       last = await loadPage(
         roomId,
-        { snapshot: false, localOnly: false, limit: BACKGROUND_TEXT_HISTORY_PAGE_LIMIT, anchorSequence },
+        {
+          snapshot: false,
+          localOnly: false,
+          limit: BACKGROUND_TEXT_HISTORY_PAGE_LIMIT,
+          anchorSequence,
+        },
         capture(roomId),
         Math.max(1, deadline - Date.now()),
       );
@@ -574,7 +591,8 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     const ownerGeneration = generation;
     const args = payloadOf(options, 'preloadRecentConversationHistory');
     const roomId = idOf(args.roomId);
-    if (roomId === '') throw new Error('[ClientV2] preloadRecentConversationHistory requires roomId');
+    if (roomId === '')
+      throw new Error('[ClientV2] preloadRecentConversationHistory requires roomId');
     const operation = (async (): Promise<unknown> => {
       const record = conversationOf(store.getState(), roomId);
       const denial = conversationAccessDenial(record);
@@ -631,7 +649,9 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
       if (generation !== ownerGeneration) return;
       const code = errorFields(error).code;
       log(
-        code === 'E2EE_MAILBOX_TARGETS_EMPTY' || isExpectedPreconditionError(error) ? 'debug' : 'error',
+        code === 'E2EE_MAILBOX_TARGETS_EMPTY' || isExpectedPreconditionError(error)
+          ? 'debug'
+          : 'error',
         '[ClientV2] background text history preload failed after MLS ready',
         { roomId, source, ...errorFields(error) },
       );
@@ -683,7 +703,11 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     void discovery
       .catch((error: unknown) => {
         if (moved()) return;
-        log(workerLossLogLevel(error) as 'debug' | 'error', '[ClientV2] Local conversation discovery failed', errorFields(error));
+        log(
+          workerLossLogLevel(error) as 'debug' | 'error',
+          '[ClientV2] Local conversation discovery failed',
+          errorFields(error),
+        );
       })
       .finally(() => localDiscoveries.delete(discovery));
     return discovery;
@@ -711,7 +735,9 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
 
   function handleRoomHistoryImported(event: Event) {
     void discoverLocalRooms();
-    const detail = isPlainObject((event as CustomEvent).detail) ? (event as CustomEvent).detail : {};
+    const detail = isPlainObject((event as CustomEvent).detail)
+      ? (event as CustomEvent).detail
+      : {};
     const roomId = idOf(detail.roomId);
     const drain = isPlainObject(detail.retainedDrain) ? detail.retainedDrain : null;
     if (roomId !== '' && !stopped && drain !== null) {

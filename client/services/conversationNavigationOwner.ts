@@ -160,7 +160,9 @@ export function requireUploadConversationMetadata(conversation: unknown): Data {
   }
   const size = Number(conversation.maxFileSize);
   if (!Number.isSafeInteger(size) || size <= 0) {
-    throw new Error('[ClientV2] Conversation shell metadata is missing positive integer maxFileSize');
+    throw new Error(
+      '[ClientV2] Conversation shell metadata is missing positive integer maxFileSize',
+    );
   }
   return conversation;
 }
@@ -193,7 +195,9 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   }
   const { store, browserRuntime, logger } = deps;
   if (typeof store.subscribeSelector !== 'function') {
-    throw new TypeError('[ClientV2] Conversation navigation owner requires store.subscribeSelector');
+    throw new TypeError(
+      '[ClientV2] Conversation navigation owner requires store.subscribeSelector',
+    );
   }
   const source = CONVERSATION_NAVIGATION_OWNER_SOURCE;
   const history = deps.conversationHistoryOwner;
@@ -310,7 +314,8 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   // ---- open sequences ----
 
   function beginOpenSequence(roomId: string, method: string, synchronize = false): OpenSequence {
-    if (roomId === '') throw new Error('[ClientV2] Conversation shell open sequence requires roomId');
+    if (roomId === '')
+      throw new Error('[ClientV2] Conversation shell open sequence requires roomId');
     latestOpenSequence += 1;
     return Object.freeze({
       roomId,
@@ -366,7 +371,9 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   function refreshConversationMetadata(roomId: unknown): Data {
     const id = idOf(roomId);
     if (id === '') {
-      throw new Error('[ClientV2] Conversation navigation owner requires roomId to refresh metadata');
+      throw new Error(
+        '[ClientV2] Conversation navigation owner requires roomId to refresh metadata',
+      );
     }
     const record = conversationOf(store.getState(), id);
     if (record === null) {
@@ -375,7 +382,10 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     return requireUploadConversationMetadata(record);
   }
 
-  function applyUploadContextFromConversation(chat: NavigationChatServices | null, record: Data | null) {
+  function applyUploadContextFromConversation(
+    chat: NavigationChatServices | null,
+    record: Data | null,
+  ) {
     if (chat === null || isLocalHistoryConversation(record)) return;
     const conversation = requireUploadConversationMetadata(record);
     if (chat.fileUploadHandler === undefined) return;
@@ -429,7 +439,9 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     chat.hideTypingIndicator?.();
     chat.inputController?.clearReply?.();
     if (chat.gateway !== undefined && typeof chat.gateway.setActiveRoom !== 'function') {
-      throw new Error('[ClientV2] Conversation navigation owner requires ChatGateway.setActiveRoom');
+      throw new Error(
+        '[ClientV2] Conversation navigation owner requires ChatGateway.setActiveRoom',
+      );
     }
     chat.gateway?.setActiveRoom?.(roomId);
     chat.scrollController?.detach?.();
@@ -503,7 +515,13 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     try {
       return await deps.roomMlsReadiness.ensureRoomMlsReady(roomId, reason);
     } catch (error) {
-      recordAction('roomMlsRepairOnOpen', 'catchUpRoomConversationMls', { roomId, reason }, null, error);
+      recordAction(
+        'roomMlsRepairOnOpen',
+        'catchUpRoomConversationMls',
+        { roomId, reason },
+        null,
+        error,
+      );
       throw error;
     }
   }
@@ -585,11 +603,15 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   function finalizeForegroundLoading(open: OpenSequence, error: unknown) {
     if (!isCurrentOpenSequence(open)) return;
     const record = conversationOf(store.getState(), open.roomId);
-    if (record?.snapshotLoadStatus !== 'loading' || record.snapshotLoadStage !== 'room-mls-foreground') {
+    if (
+      record?.snapshotLoadStatus !== 'loading' ||
+      record.snapshotLoadStage !== 'room-mls-foreground'
+    ) {
       return;
     }
     const reason =
-      error ?? new Error('[ClientV2] Conversation open ended before foreground history disposition');
+      error ??
+      new Error('[ClientV2] Conversation open ended before foreground history disposition');
     const normalized = normalizeNavigationError(reason);
     store.dispatch({
       type: 'conversations/snapshotLoadStateChanged',
@@ -705,7 +727,9 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
       assertCurrentGeneration(generation, 'joinRoomConversationSilently MLS readiness');
     }
     if (chatUI() === null) {
-      throw new Error('[ClientV2] Conversation navigation owner requires chatUI to join room silently');
+      throw new Error(
+        '[ClientV2] Conversation navigation owner requires chatUI to join room silently',
+      );
     }
     const response = Object.freeze({
       data: { conversation: conversationOf(store.getState(), roomId) },
@@ -759,11 +783,15 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     synchronizeActiveConversation().catch((error: unknown) => {
       const normalized = normalizeNavigationError(error);
       const quiet = isExpectedPreconditionError(error) || isTerminalRoomMlsReadinessError(error);
-      (quiet ? logger.debug : logger.error).call(logger, '[ClientV2] Rebuilt conversation reopen failed', {
-        roomId,
-        code: normalized.code,
-        message: normalized.message,
-      });
+      (quiet ? logger.debug : logger.error).call(
+        logger,
+        '[ClientV2] Rebuilt conversation reopen failed',
+        {
+          roomId,
+          code: normalized.code,
+          message: normalized.message,
+        },
+      );
     });
   }
   // A rebuilding room is reopened by its ready event; until then its notice is the renderer's.
@@ -780,7 +808,10 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     if (flags.viewportReadSweeper) labels.push('store.viewportReadSweeper');
     if (flags.roomsListRendered) labels.push('global.client-v2-rooms-list-rendered');
     if (listeningReady) {
-      labels.push(`global.${TEXT_ROOM_MLS_READY_EVENT}`, `global.${TEXT_ROOM_MLS_REBUILDING_EVENT}`);
+      labels.push(
+        `global.${TEXT_ROOM_MLS_READY_EVENT}`,
+        `global.${TEXT_ROOM_MLS_REBUILDING_EVENT}`,
+      );
     }
     if (flags.messagesContainerScroll) labels.push('dom.messagesContainerScroll');
     installedTargets = [...new Set(labels)];

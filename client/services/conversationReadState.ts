@@ -57,7 +57,13 @@ export interface ReadStateContext {
   lifecycleGeneration(): number;
   assertCurrentGeneration(generation: number, operation: string): void;
   runCommand(method: string, command: string, payload: Data): Promise<unknown>;
-  recordAction(method: string, command: string, args: unknown, result?: unknown, error?: unknown): void;
+  recordAction(
+    method: string,
+    command: string,
+    args: unknown,
+    result?: unknown,
+    error?: unknown,
+  ): void;
   recordError(error: unknown): void;
   chatUiCurrentRoomId(): string | null;
   openSavedConversation(payload: Data): Promise<unknown>;
@@ -69,7 +75,9 @@ const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: 'bas
 
 /** The canonical decimal form of a safe integer of at least 1. */
 export function isReadEventId(value: unknown): value is string {
-  return typeof value === 'string' && READ_EVENT_ID.test(value) && Number.isSafeInteger(Number(value));
+  return (
+    typeof value === 'string' && READ_EVENT_ID.test(value) && Number.isSafeInteger(Number(value))
+  );
 }
 
 export function compareMessageIds(a: unknown, b: unknown): number {
@@ -181,8 +189,7 @@ export function createConversationReadState(context: ReadStateContext) {
     const unread = chatShellOf(state).unreadByRoom;
     const shell = isPlainObject(unread) ? unread[roomId] : undefined;
     const recorded = Number(conversationOf(state, roomId)?.unreadCount);
-    const count =
-      typeof shell === 'number' ? shell : Number.isFinite(recorded) ? recorded : 0;
+    const count = typeof shell === 'number' ? shell : Number.isFinite(recorded) ? recorded : 0;
     return Object.freeze({ roomId, count });
   }
 
@@ -307,7 +314,13 @@ export function createConversationReadState(context: ReadStateContext) {
         skipIfReady: true,
       });
     } catch (error) {
-      context.recordAction('markAsReadMlsReadiness', 'catchUpRoomConversationMls', { roomId }, null, error);
+      context.recordAction(
+        'markAsReadMlsReadiness',
+        'catchUpRoomConversationMls',
+        { roomId },
+        null,
+        error,
+      );
       throw error;
     }
     if (isPlainObject(readiness) && readiness.outcome === 'refused') return readiness;
@@ -344,7 +357,7 @@ export function createConversationReadState(context: ReadStateContext) {
     const shown = countOf(count);
     const mentionMessageId = shown > 0 && idOf(mention) !== '' ? idOf(mention) : null;
     const recordedFirst = idOf(conversationOf(store.getState(), roomId)?.firstUnreadMessageId);
-    const firstUnread = shown > 0 ? (recordedFirst || mentionMessageId) : null;
+    const firstUnread = shown > 0 ? recordedFirst || mentionMessageId : null;
     for (const badge of findUnreadBadges(roomId)) {
       badge.dataset.clientV2Owner = source;
       badge.dataset.renderOwner = source;
@@ -408,7 +421,12 @@ export function createConversationReadState(context: ReadStateContext) {
         owner: source,
       },
     });
-    context.recordAction('updateUnreadBadge', 'client-v2-navigation-state', { roomId: id, count: shown }, projection);
+    context.recordAction(
+      'updateUnreadBadge',
+      'client-v2-navigation-state',
+      { roomId: id, count: shown },
+      projection,
+    );
     return projection;
   }
 
@@ -420,7 +438,12 @@ export function createConversationReadState(context: ReadStateContext) {
       type: 'chatShell/mentionUpdated',
       payload: { roomId: id, messageId: message, source, owner: source },
     });
-    context.recordAction('setMentionFlag', 'client-v2-navigation-state', { roomId: id, messageId: message }, { set: true });
+    context.recordAction(
+      'setMentionFlag',
+      'client-v2-navigation-state',
+      { roomId: id, messageId: message },
+      { set: true },
+    );
     return renderUnreadBadge(id);
   }
 
@@ -431,7 +454,12 @@ export function createConversationReadState(context: ReadStateContext) {
       type: 'chatShell/mentionUpdated',
       payload: { roomId: id, clear: true, source, owner: source },
     });
-    context.recordAction('clearMentionFlag', 'client-v2-navigation-state', { roomId: id }, { cleared: true });
+    context.recordAction(
+      'clearMentionFlag',
+      'client-v2-navigation-state',
+      { roomId: id },
+      { cleared: true },
+    );
     return renderUnreadBadge(id);
   }
 
@@ -469,7 +497,11 @@ export function createConversationReadState(context: ReadStateContext) {
     const satisfied = (anchor: string | null) =>
       anchor !== null && (expectedMessageId === null || anchor === expectedMessageId);
     let anchor = getAnchoredFirstUnreadMessageId(roomId);
-    while (!satisfied(anchor) && generation === context.lifecycleGeneration() && Date.now() < deadline) {
+    while (
+      !satisfied(anchor) &&
+      generation === context.lifecycleGeneration() &&
+      Date.now() < deadline
+    ) {
       await runtime.waitForNextFrame();
       anchor = getAnchoredFirstUnreadMessageId(roomId);
     }
@@ -516,7 +548,10 @@ export function createConversationReadState(context: ReadStateContext) {
     if (sweepInFlight || armedRoomId === null) return;
     const roomId = armedRoomId;
     const state = store.getState();
-    if (isLocalHistoryConversation(conversationOf(state, roomId)) || activeRoomOf(state) !== roomId) {
+    if (
+      isLocalHistoryConversation(conversationOf(state, roomId)) ||
+      activeRoomOf(state) !== roomId
+    ) {
       disarmViewportReadSweeper();
       return;
     }
@@ -544,7 +579,11 @@ export function createConversationReadState(context: ReadStateContext) {
 
   function handleViewportReadSignatureChanged() {
     const shown = shownUnread(store.getState());
-    if (shown.roomId !== null && shown.roomId === lastShownUnread.roomId && shown.count > lastShownUnread.count) {
+    if (
+      shown.roomId !== null &&
+      shown.roomId === lastShownUnread.roomId &&
+      shown.count > lastShownUnread.count
+    ) {
       armViewportReadSweeper(shown.roomId);
     }
     lastShownUnread = shown;
@@ -565,7 +604,10 @@ export function createConversationReadState(context: ReadStateContext) {
   function startViewportReadSweeper() {
     if (sweeperUnsubscribe !== null) return;
     lastShownUnread = shownUnread(store.getState());
-    sweeperUnsubscribe = store.subscribeSelector(sweepSignature, handleViewportReadSignatureChanged);
+    sweeperUnsubscribe = store.subscribeSelector(
+      sweepSignature,
+      handleViewportReadSignatureChanged,
+    );
     bindViewportScrollListener();
   }
 
@@ -599,7 +641,8 @@ export function createConversationReadState(context: ReadStateContext) {
   function stopUnreadProjection() {
     projectionUnsubscribe?.();
     projectionUnsubscribe = null;
-    if (roomsListListening) runtime.removeEventListener(ROOMS_LIST_RENDERED_EVENT, onRoomsListRendered);
+    if (roomsListListening)
+      runtime.removeEventListener(ROOMS_LIST_RENDERED_EVENT, onRoomsListRendered);
     roomsListListening = false;
   }
 
@@ -607,7 +650,9 @@ export function createConversationReadState(context: ReadStateContext) {
 
   function archiveState(record: Data): string {
     const refusal = isPlainObject(record.accessRefusal) ? record.accessRefusal : null;
-    const code = refusal?.code ?? (isPlainObject(record.mlsReadinessError) ? record.mlsReadinessError.code : null);
+    const code =
+      refusal?.code ??
+      (isPlainObject(record.mlsReadinessError) ? record.mlsReadinessError.code : null);
     if (code === 'ROOM_CLASSIFICATION_REFUSED') return 'Room type changed by the server';
     if (code === 'ROOM_MEMBER_REMOVED' || record.removedByAdmin === true) return 'Removed';
     return 'Saved, read only';

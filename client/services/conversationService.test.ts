@@ -265,9 +265,9 @@ describe('users, private rooms and the encrypted road', () => {
     });
     // The row placed for the send leaves again: nothing went on its way.
     expect(h.store.getState().messages.pendingByRoomId).toEqual({});
-    await expect(h.service.sendMessage({ roomId: TEXT_ROOM, channelId: TEXT_ROOM })).rejects.toThrow(
-      'rejects room command alias fields: channelId',
-    );
+    await expect(
+      h.service.sendMessage({ roomId: TEXT_ROOM, channelId: TEXT_ROOM }),
+    ).rejects.toThrow('rejects room command alias fields: channelId');
     expect(h.sent).toEqual([]);
   });
 });

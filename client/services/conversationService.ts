@@ -21,6 +21,7 @@ import {
 } from './conversationForumCommands.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import { createChatCommands } from './conversationChatCommands.js';
+import { createConversationMessageAssetService } from './conversationMessageAssetService.js';
 
 export { CONVERSATION_SERVICE_SOURCE } from './conversationChatCommands.js';
 
@@ -136,8 +137,15 @@ export function createConversationService(deps: ConversationServiceDependencies)
   const { store, transport, eventOwner } = deps;
   const forum = createForumCommands(deps);
   const chat = createChatCommands(deps);
+  const assets = createConversationMessageAssetService({
+    getState: () => store.getState(),
+    waitForState: deps.waitForState,
+    conversationTransport: transport as never,
+    conversationEventOwner: eventOwner,
+  });
   const isForum = (args: Data) =>
-    trimmed(args.kind).toLowerCase() === 'forum' || isForumRoom(store.getState(), idOf(args.roomId));
+    trimmed(args.kind).toLowerCase() === 'forum' ||
+    isForumRoom(store.getState(), idOf(args.roomId));
 
   const forumPollBranch = async (operation: 'votePoll' | 'getPollResults', args: Data) => {
     const roomId = idOf(args.roomId);
@@ -336,10 +344,9 @@ export function createConversationService(deps: ConversationServiceDependencies)
     setConversationTyping: chat.setConversationTyping,
     markConversationRead: chat.markConversationRead,
     refreshConversationUnreadCounts: chat.refreshConversationUnreadCounts,
-    uploadFileAttachment: (payload: unknown) =>
-      transport.uploadFile(payloadOf(payload, 'uploadFileAttachment')),
-    deleteFileAttachment: (payload: unknown) =>
-      transport.deleteFileAttachment(payloadOf(payload, 'deleteFileAttachment')),
+    uploadFileAttachment: assets.uploadFileAttachment,
+    listMessageAttachments: assets.listMessageAttachments,
+    deleteFileAttachment: assets.deleteFileAttachment,
   };
   return Object.freeze(service);
 }

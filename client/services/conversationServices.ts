@@ -25,6 +25,8 @@ import {
 import { createPrivateConversationBootstrapService } from './privateConversationBootstrapService.js';
 import {
   createConversationRoomMlsReadinessPolicy,
+  refuseActiveConversationForPendingLink,
+  type ReadinessStore,
   type RoomMlsReadinessPolicyDependencies,
 } from '../core/conversationCommandKernel.js';
 
@@ -129,6 +131,23 @@ export function createConversationServices(deps: ConversationServicesDependencie
     historyOwner,
     privateConversationBootstrapService,
     roomMlsReadiness,
+    /**
+     * What the kernel's device identity coordination hands the conversation owners: the pending
+     * link refusal of the active conversation and the signed-out account's composer draft.
+     */
+    createConversationLayer(
+      getComposerDraftOwner: () => { discardAccountComposerDraft(): void } | null,
+    ) {
+      return Object.freeze({
+        refuseActiveConversationForPendingLink: (refusal: unknown) =>
+          refuseActiveConversationForPendingLink(
+            deps.store as unknown as ReadinessStore,
+            refusal,
+            CONVERSATION_OWNERS_READINESS_SOURCE,
+          ),
+        discardAccountComposerDraft: () => getComposerDraftOwner()?.discardAccountComposerDraft(),
+      });
+    },
     start() {
       eventOwner.start();
       historyOwner.start();

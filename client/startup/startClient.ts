@@ -209,6 +209,7 @@ function pageServices(
   realtimeMediaEventOwner: RealtimeMediaEventOwner,
   soundboardService: SoundboardService,
   conversations: ReturnType<typeof createConversationServices>,
+  getComposerDraftOwner: () => { discardAccountComposerDraft(): void } | null,
 ): KernelServices {
   return Object.freeze({
     sessionService: sessionService as unknown as KernelServices['sessionService'],
@@ -223,7 +224,7 @@ function pageServices(
       realtimeMediaEventOwner as unknown as KernelServices['realtimeMediaEventOwner'],
     notificationDeliveryService: createAbsentNotificationDeliveryService(),
     soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
-    conversationLayer: null,
+    conversationLayer: conversations.createConversationLayer(getComposerDraftOwner),
   });
 }
 
@@ -244,6 +245,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   let voiceMediaService: VoiceMediaService | null = null;
   let realtimeMediaEventOwner: RealtimeMediaEventOwner | null = null;
   let conversationServices: ReturnType<typeof createConversationServices> | null = null;
+  let conversationOwners: ReturnType<typeof createConversationOwnersComposition> | null = null;
   const managers = deps.runtimeManagers;
   const { socketGateway, socketMessages } = managers.pageSocket;
   let soundboardService: SoundboardService | null = null;
@@ -344,6 +346,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         realtimeMediaEventOwner,
         soundboardService,
         conversations,
+        () => conversationOwners?.getSendReplyOwner() ?? null,
       );
     },
     logger: deps.appLogger,
@@ -357,7 +360,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     typeof createConversationServices
   > | null;
   const voice = voiceMediaService as VoiceMediaService | null;
-  const conversationOwners =
+  conversationOwners =
     conversations === null
       ? null
       : createConversationOwnersComposition({
@@ -408,12 +411,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     clearTimeout: (handle) => page.clearTimeout(handle as number),
     isAppFocused: () => page.document.hasFocus(),
     dispatchEvent: (name, detail) => page.dispatchEvent(new CustomEvent(name, { detail })),
-    createConversationNavigationOwner: () => {
-      if (conversationOwners === null) {
-        throw new Error('[ClientV2] Conversation services are not composed');
-      }
-      return conversationOwners.createConversationNavigationOwner();
-    },
+    conversationOwnerConfigurations: () => conversationOwners?.managerConfigurations() ?? [],
   });
   return Object.freeze({
     ...kernel,

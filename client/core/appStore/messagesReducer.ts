@@ -494,14 +494,22 @@ export function removePendingMessage(
  * conversation, keyed by its client event id, until the committed message replaces it. A row of
  * the same client event id is replaced, never doubled.
  */
-export function placePendingMessage(pendingByRoomId: PendingByRoomId, row: unknown): PendingByRoomId {
+export function placePendingMessage(
+  pendingByRoomId: PendingByRoomId,
+  row: unknown,
+): PendingByRoomId {
   if (!isRecord(row)) return pendingByRoomId;
   const room = normalizeStoreId(row.roomId);
   const eventId = normalizeStoreId(row.clientEventId);
   if (room === null || eventId === null) {
     throw new TypeError('[ClientV2] A pending message requires roomId and clientEventId');
   }
-  const placed = { ...clonePlainData(row), id: `pending:${eventId}`, clientEventId: eventId, roomId: room };
+  const placed = {
+    ...clonePlainData(row),
+    id: `pending:${eventId}`,
+    clientEventId: eventId,
+    roomId: room,
+  };
   const rows = (pendingByRoomId[room] ?? []).filter(
     (entry) => normalizeStoreId(entry.clientEventId) !== eventId,
   );

@@ -15,7 +15,10 @@ type Answer = (data: Record<string, unknown>) => { event: string; data: unknown 
 export function createConversationHarness(answers: Record<string, Answer> = {}) {
   const initial = createInitialAppState();
   const store = new AppStore({
-    initialState: { ...initial, session: { ...initial.session, currentUser: { id: 'user-me', displayName: 'Me' } } },
+    initialState: {
+      ...initial,
+      session: { ...initial.session, currentUser: { id: 'user-me', displayName: 'Me' } },
+    },
   });
   const sent: { event: string; data: Record<string, unknown>; lease: unknown }[] = [];
   const fatal: unknown[] = [];
