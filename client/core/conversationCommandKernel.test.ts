@@ -111,7 +111,7 @@ describe('the pending-link refusal of the active conversation', () => {
       'conversations/mlsReadinessChanged',
     ]);
     expect(refuseActiveConversationForPendingLink(store as never, PENDING_LINK, 's')).toBe(false);
-    expect(store.getState().conversations.byId[ROOM]).toMatchObject({
+    expect((store.getState().conversations.byId as Record<string, object>)[ROOM]).toMatchObject({
       mlsReadiness: 'access_lost',
     });
   });
@@ -119,7 +119,7 @@ describe('the pending-link refusal of the active conversation', () => {
   it('also refuses the load of a conversation that has no snapshot yet', () => {
     const store = storeWith({ encryptionMode: 'mls_v2' });
     expect(refuseActiveConversationForPendingLink(store as never, PENDING_LINK, 's')).toBe(true);
-    expect(store.getState().conversations.byId[ROOM]).toMatchObject({
+    expect((store.getState().conversations.byId as Record<string, object>)[ROOM]).toMatchObject({
       snapshotLoadStage: 'refused',
       snapshotLoadRefusal: { code: 'E2EE_DEVICE_PENDING_LINK' },
     });
@@ -141,14 +141,14 @@ describe('the readiness policy', () => {
     await expect(policy.ensureRoomMlsReady(ROOM, 'mark-as-read')).resolves.toMatchObject({
       outcome: 'available',
     });
-    expect(store.getState().conversations.byId[ROOM]).toMatchObject({
+    expect((store.getState().conversations.byId as Record<string, object>)[ROOM]).toMatchObject({
       mlsReadiness: 'ready',
       mlsReadinessReason: 'mark-as-read',
     });
     await policy.ensureRoomMlsReady(ROOM, 'mark-as-read', { skipIfReady: true });
     expect(catchUp).toHaveBeenCalledTimes(1);
     await expect(policy.ensureRoomMlsReady(ROOM, 'open')).rejects.toThrow('failure');
-    expect(store.getState().conversations.byId[ROOM]).toMatchObject({
+    expect((store.getState().conversations.byId as Record<string, object>)[ROOM]).toMatchObject({
       mlsReadiness: 'reset_required',
       mlsReadinessError: { code: 'E2EE_CONVERSATION_RESET_REQUIRED' },
     });
@@ -162,7 +162,7 @@ describe('the readiness policy', () => {
       catchUpRoomConversationMls: async () => PENDING_LINK,
     });
     await expect(policy.ensureRoomMlsReady(ROOM, 'open')).resolves.toBe(PENDING_LINK);
-    expect(store.getState().conversations.byId[ROOM]).toMatchObject({
+    expect((store.getState().conversations.byId as Record<string, object>)[ROOM]).toMatchObject({
       mlsReadiness: 'access_lost',
     });
     const lapsed = {
@@ -173,7 +173,7 @@ describe('the readiness policy', () => {
     expect(() => policy.setRoomMlsReadiness(ROOM, 'ready', 'vote-poll', null, lapsed)).toThrow(
       'lapsed',
     );
-    expect(store.getState().conversations.byId[ROOM]).toMatchObject({
+    expect((store.getState().conversations.byId as Record<string, object>)[ROOM]).toMatchObject({
       mlsReadiness: 'access_lost',
     });
   });

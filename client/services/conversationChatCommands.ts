@@ -15,6 +15,14 @@ import type { ConversationTransport } from './conversationTransport.js';
 import type { ConversationEventOwner, ConversationStore } from './conversationEventOwner.js';
 import { messageReactionHasUser } from './conversationForumCommands.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
+import {
+  conversationRecord,
+  findRoomMessage,
+  messagesRevision,
+  remoteResetCount,
+  roomMessageCount,
+  stateSlice,
+} from './conversationStoreReads.js';
 
 export const CONVERSATION_SERVICE_SOURCE = 'client-v2-conversation-service';
 const TRANSPORT_SOURCE = 'client-v2-conversation-transport';
@@ -36,25 +44,10 @@ export interface ChatCommandContext {
   readonly createClientEventId?: () => string;
 }
 
-const slice = (state: State, name: string): Data =>
-  isPlainObject(state[name]) ? (state[name] as Data) : {};
-const conversationOf = (state: State, roomId: string): Data | null => {
-  const byId = slice(state, 'conversations').byId;
-  const record = roomId === '' || !isPlainObject(byId) ? undefined : byId[roomId];
-  return isPlainObject(record) ? record : null;
-};
-const messagesRevision = (state: State) => Number(slice(state, 'messages').revision ?? 0);
-const roomRows = (state: State, roomId: string): Data[] => {
-  const byRoomId = slice(state, 'messages').byRoomId;
-  const rows = isPlainObject(byRoomId) ? byRoomId[roomId] : undefined;
-  return (Array.isArray(rows) ? rows : []).filter(isPlainObject) as Data[];
-};
-const findRow = (state: State, roomId: string, messageId: string) =>
-  roomRows(state, roomId).find((row) => String(row.id) === messageId) ?? null;
-const remoteGeneration = (state: State) => {
-  const count = slice(state, 'bootstrap').remoteResetCount;
-  return typeof count === 'number' ? count : 0;
-};
+const slice = stateSlice;
+const conversationOf = conversationRecord;
+const findRow = findRoomMessage;
+const remoteGeneration = remoteResetCount;
 const isPassThrough = (value: unknown) =>
   isPlainObject(value) &&
   (value.outcome === 'refused' ||
@@ -495,7 +488,7 @@ export function createChatCommands(context: ChatCommandContext) {
       }
       const state = store.getState();
       const previous = messagesRevision(state);
-      const countBefore = roomRows(state, roomId).length;
+      const countBefore = roomMessageCount(state, roomId);
       const hours = Number(args.timeLimitHours);
       const result = await transport.createPoll({
         roomId,
@@ -515,7 +508,7 @@ export function createChatCommands(context: ChatCommandContext) {
         (next) =>
           id !== null
             ? findRow(next, roomId, id) !== null
-            : roomRows(next, roomId).length > countBefore,
+            : roomMessageCount(next, roomId) > countBefore,
         { timeoutMs: args.timeoutMs, description: `poll creation for ${roomId}` },
       );
       return (id === null ? null : findRow(store.getState(), roomId, id)) ?? committed;

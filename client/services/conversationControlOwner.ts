@@ -13,6 +13,7 @@ import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.j
 import { COMMAND_SUMMARY_LIMITS, summarizeDiagnosticValue } from './conversationDiagnostics.js';
 import { normalizeNavigationError } from './conversationNavigationOwner.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
+import { conversationRecord, roomMessageRows, stateSlice } from './conversationStoreReads.js';
 
 export const CONVERSATION_CONTROL_OWNER_SOURCE = 'client-v2-conversation-control-owner';
 export const UNSUPPORTED_ENCRYPTED_ROOM_AFFORDANCE_CODE = 'UNSUPPORTED_ENCRYPTED_ROOM_AFFORDANCE';
@@ -40,13 +41,8 @@ interface OperationLease {
 }
 
 const SEQUENCE_ID = /^[1-9][0-9]*$/;
-const slice = (state: State, name: string): Data =>
-  isPlainObject(state[name]) ? (state[name] as Data) : {};
-const conversationOf = (state: State, roomId: string): Data | null => {
-  const byId = slice(state, 'conversations').byId;
-  const record = roomId === '' || !isPlainObject(byId) ? undefined : byId[roomId];
-  return isPlainObject(record) ? record : null;
-};
+const slice = stateSlice;
+const conversationOf = conversationRecord;
 const idOrNull = (value: unknown) => (idOf(value) === '' ? null : idOf(value));
 const isPassThrough = (value: unknown) =>
   isPlainObject(value) &&
@@ -300,8 +296,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
     const limit = typeof args.limit === 'number' && args.limit > 0 ? args.limit : 50;
     if (roomId === '') return null;
     const state = deps.getState();
-    const byRoomId = slice(state, 'messages').byRoomId;
-    const rows = isPlainObject(byRoomId) && Array.isArray(byRoomId[roomId]) ? byRoomId[roomId] : [];
+    const rows = roomMessageRows(state, roomId);
     const page = conversationOf(state, roomId)?.page;
     let anchor = resolveOlderHistoryAnchorSequence(page, rows as unknown[]);
     if (anchor === null || (isPlainObject(page) && page.hasMoreBefore === false)) return null;

@@ -125,14 +125,14 @@ describe('conversation history owner: stale pages are dropped, current ones appl
     h.owner.start();
     const load = h.owner.loadConversationSnapshot({ roomId: ROOM });
     await flush();
-    expect(h.store.getState().conversations.byId[ROOM]).toMatchObject({
+    expect((h.store.getState().conversations.byId as Record<string, object>)[ROOM]).toMatchObject({
       snapshotLoadStatus: 'loading',
     });
     h.snapshots[0].resolve(page([chatRow(5), chatRow(6)]));
     const rows = (await load) as { id: string }[];
     expect(rows.map((row) => row.id)).toEqual(['5', '6']);
     expect(h.rows()).toHaveLength(2);
-    expect(h.store.getState().conversations.byId[ROOM]).toMatchObject({
+    expect((h.store.getState().conversations.byId as Record<string, object>)[ROOM]).toMatchObject({
       snapshotLoaded: true,
       snapshotLoadStatus: 'idle',
     });

@@ -13,6 +13,12 @@ import {
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import { isExpectedPreconditionError, workerLossLogLevel } from '../core/preconditionErrors.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
+import {
+  conversationRecord,
+  remoteResetCount,
+  roomMessageRows,
+  stateSlice,
+} from './conversationStoreReads.js';
 
 export const CONVERSATION_HISTORY_OWNER_SOURCE = 'client-v2-conversation-history-owner';
 export const CONVERSATION_SNAPSHOT_TIMEOUT_MS = 60_000;
@@ -101,22 +107,10 @@ const isPassThrough = (value: unknown) =>
 const positiveSafeInteger = (value: unknown) =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 1;
 
-const slice = (state: State, name: string): Data =>
-  isPlainObject(state[name]) ? (state[name] as Data) : {};
-const conversationOf = (state: State, roomId: string): Data | null => {
-  const byId = slice(state, 'conversations').byId;
-  const record = isPlainObject(byId) ? byId[roomId] : undefined;
-  return isPlainObject(record) ? record : null;
-};
-const rowsOf = (state: State, roomId: string): unknown[] => {
-  const byRoomId = slice(state, 'messages').byRoomId;
-  const rows = isPlainObject(byRoomId) ? byRoomId[roomId] : undefined;
-  return Array.isArray(rows) ? rows : [];
-};
-const remoteGenerationOf = (state: State): number => {
-  const count = slice(state, 'bootstrap').remoteResetCount;
-  return typeof count === 'number' && Number.isSafeInteger(count) ? count : 0;
-};
+const slice = stateSlice;
+const conversationOf = conversationRecord;
+const rowsOf = roomMessageRows;
+const remoteGenerationOf = remoteResetCount;
 const mutationRevisionOf = (state: State, roomId: string): number => {
   const revisions = slice(state, 'messages').mutationRevisionByRoomId;
   const value = isPlainObject(revisions) ? revisions[roomId] : undefined;

@@ -12,6 +12,7 @@ import { ATTACHMENT_UPLOAD_TIMEOUT_MS } from './conversationControlOwner.js';
 import type { ConversationEventOwner } from './conversationEventOwner.js';
 import { findForumMessage } from './conversationForumCommands.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
+import { conversationRecord, findRoomMessage, stateSlice } from './conversationStoreReads.js';
 
 export const CLIENT_V2_UPLOAD_OPERATION_STALE_CODE = 'CLIENT_V2_UPLOAD_OPERATION_STALE';
 const DEFAULT_WAIT_MS = 10_000;
@@ -34,13 +35,8 @@ export interface ConversationMessageAssetServiceDependencies {
   readonly conversationEventOwner: Pick<ConversationEventOwner, 'captureReplyLease'>;
 }
 
-const slice = (state: State, name: string): Data =>
-  isPlainObject(state[name]) ? (state[name] as Data) : {};
-const conversationOf = (state: State, roomId: string): Data | null => {
-  const byId = slice(state, 'conversations').byId;
-  const record = roomId === '' || !isPlainObject(byId) ? undefined : byId[roomId];
-  return isPlainObject(record) ? record : null;
-};
+const slice = stateSlice;
+const conversationOf = conversationRecord;
 const isPassThrough = (value: unknown) =>
   isPlainObject(value) &&
   (value.outcome === 'refused' || value.status === 'queued' || value.status === 'indeterminate');
@@ -51,10 +47,8 @@ export function getChatMessageRecord(state: State, roomId: unknown, messageId: u
   const room = idOf(roomId);
   const id = idOf(messageId);
   if (room === '' || id === '') return null;
-  const byRoomId = slice(slice(state, 'messages'), 'byRoomId');
-  const rows = Array.isArray(byRoomId[room]) ? (byRoomId[room] as unknown[]) : [];
-  const message = rows.find((row): row is Data => isPlainObject(row) && idOf(row.id) === id);
-  return message === undefined ? null : { roomId: room, message };
+  const message = findRoomMessage(state, room, id);
+  return message === null ? null : { roomId: room, message };
 }
 
 export function getForumMessageRecord(state: State, roomId: unknown, messageId: unknown) {

@@ -26,6 +26,7 @@ import {
 } from './conversationReadState.js';
 import { summarizeDiagnosticValue } from './conversationDiagnostics.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
+import { conversationRecord, remoteResetCount, stateSlice } from './conversationStoreReads.js';
 
 export const CONVERSATION_NAVIGATION_OWNER_SOURCE = 'client-v2-conversation-navigation-owner';
 export const TEXT_ROOM_MLS_REBUILDING_EVENT = 'client-v2-text-room-mls-rebuilding';
@@ -68,7 +69,6 @@ const RUNTIME_METHODS = [
   'removeEventListener',
 ] as const;
 
-type State = Record<string, unknown>;
 type Command = (payload: Data) => Promise<unknown>;
 
 /** The chat services bundle members the owner drives; each one only when it is offered. */
@@ -129,17 +129,9 @@ interface OpenOptions {
   readonly synchronize?: boolean;
 }
 
-const slice = (state: State, name: string): Data =>
-  isPlainObject(state[name]) ? (state[name] as Data) : {};
-const conversationOf = (state: State, roomId: string): Data | null => {
-  const byId = slice(state, 'conversations').byId;
-  const record = isPlainObject(byId) ? byId[roomId] : undefined;
-  return isPlainObject(record) ? record : null;
-};
-const remoteResetCountOf = (state: State): number => {
-  const count = slice(state, 'bootstrap').remoteResetCount;
-  return typeof count === 'number' ? count : 0;
-};
+const slice = stateSlice;
+const conversationOf = conversationRecord;
+const remoteResetCountOf = remoteResetCount;
 const outcomeOf = (value: unknown) => (isPlainObject(value) ? value.outcome : undefined);
 
 export function normalizeNavigationError(error: unknown) {
@@ -335,6 +327,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     open.remoteResetCount === remoteResetCountOf(store.getState()) &&
     started;
 
+  const staleAnswers = new WeakSet<object>();
   const conversationsAvailable = () =>
     roomMlsStateAvailable({ ...slice(store.getState(), 'conversations') });
 
@@ -352,7 +345,9 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
       { skipped: true, reason: 'stale-open-sequence', latestOpenSequence },
       error,
     );
-    return conversationsAvailable();
+    const answer = conversationsAvailable();
+    staleAnswers.add(answer);
+    return answer;
   }
 
   class StaleOpen extends Error {
@@ -558,9 +553,17 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
         kind: options.kind ?? null,
       });
       if (conversationOf(store.getState(), roomId)?.encryptionMode === 'mls_v2') {
+        const recorded = conversationOf(store.getState(), roomId)?.snapshotLoadRefusal;
         store.dispatch({
           type: 'conversations/snapshotLoadStateChanged',
-          payload: { roomId, status: 'loading', stage: 'room-mls-foreground', error: null },
+          payload: {
+            roomId,
+            status: 'loading',
+            stage: 'room-mls-foreground',
+            error: null,
+            // The last refusal stands until a load succeeds, so the same one is not told twice.
+            refusal: isPlainObject(recorded) ? recorded : null,
+          },
         });
         foreground = true;
         const readiness = await repairRoomMlsOnOpen(roomId, 'join-room-conversation-silently');
@@ -628,7 +631,10 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     const method = options.method || 'openConversation';
     try {
       const result = await openShellConversation(roomId, options);
-      recordAction(method, 'client-v2-navigation-state', args, result);
+      // A stale open has recorded why it stopped; its answer is not recorded over that.
+      if (!staleAnswers.has(result as object)) {
+        recordAction(method, 'client-v2-navigation-state', args, result);
+      }
       return result;
     } catch (error) {
       recordAction(method, 'client-v2-navigation-state', args, null, error);

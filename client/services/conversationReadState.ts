@@ -13,6 +13,13 @@ import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.j
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { ROOMS_LIST_RENDERED_EVENT } from '../rooms/RenderedRoomOwner.js';
 import { idOf, isPlainObject, type Data } from './conversationTransportRequest.js';
+import {
+  activeConversationId,
+  conversationRecord,
+  roomMessageCount,
+  roomMessageRows,
+  stateSlice,
+} from './conversationStoreReads.js';
 
 type State = Record<string, unknown>;
 type Listener = (event: Event) => void;
@@ -94,26 +101,13 @@ export function compareMessageIds(a: unknown, b: unknown): number {
   return collator.compare(left, right);
 }
 
-const slice = (state: State, name: string): Data =>
-  isPlainObject(state[name]) ? (state[name] as Data) : {};
+const slice = stateSlice;
 const chatShellOf = (state: State): Data => {
   const ui = slice(state, 'ui');
   return isPlainObject(ui.chatShell) ? ui.chatShell : {};
 };
-const conversationOf = (state: State, roomId: string): Data | null => {
-  const byId = slice(state, 'conversations').byId;
-  const record = isPlainObject(byId) ? byId[roomId] : undefined;
-  return isPlainObject(record) ? record : null;
-};
-const activeRoomOf = (state: State): string | null => {
-  const id = idOf(slice(state, 'conversations').activeRoomId);
-  return id === '' ? null : id;
-};
-const rowsOf = (state: State, roomId: string): unknown[] => {
-  const byRoomId = slice(state, 'messages').byRoomId;
-  const rows = isPlainObject(byRoomId) ? byRoomId[roomId] : undefined;
-  return Array.isArray(rows) ? rows : [];
-};
+const conversationOf = conversationRecord;
+const activeRoomOf = activeConversationId;
 const countOf = (value: unknown): number => {
   const number = Number(value);
   return typeof value === 'number' || typeof value === 'string'
@@ -218,7 +212,7 @@ export function createConversationReadState(context: ReadStateContext) {
     const id = idOf(roomId);
     const candidates = new Set(getVisibleMessageIds(id).filter(isReadEventId));
     if (candidates.size === 0) return [];
-    return rowsOf(store.getState(), id)
+    return roomMessageRows(store.getState(), id)
       .filter((row) => isReadTarget(row, id) && candidates.has(String((row as Data).id)))
       .map((row) => String((row as Data).id))
       .sort(compareMessageIds);
@@ -250,7 +244,7 @@ export function createConversationReadState(context: ReadStateContext) {
   const readTargetDiagnostics = (roomId: string) => ({
     roomId,
     visibleMessageIds: getVisibleMessageIds(roomId).slice(0, 20),
-    loadedRowCount: rowsOf(store.getState(), roomId).length,
+    loadedRowCount: roomMessageCount(store.getState(), roomId),
   });
 
   /** Sends the newest visible read target of the active room as read. */
@@ -574,7 +568,7 @@ export function createConversationReadState(context: ReadStateContext) {
     const shown = shownUnread(state);
     return shown.roomId === null
       ? 'idle'
-      : `${shown.roomId}:${rowsOf(state, shown.roomId).length}:${shown.count}`;
+      : `${shown.roomId}:${roomMessageCount(state, shown.roomId)}:${shown.count}`;
   };
 
   function handleViewportReadSignatureChanged() {

@@ -16,6 +16,12 @@ import { describeConversationRefusal, describeQuoteUnavailable } from '../core/r
 import { COMMAND_SUMMARY_LIMITS, summarizeDiagnosticValue } from './conversationDiagnostics.js';
 import { normalizeNavigationError } from './conversationNavigationOwner.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
+import {
+  activeConversationId,
+  conversationRecord,
+  findRoomMessage,
+  stateSlice,
+} from './conversationStoreReads.js';
 
 export const CONVERSATION_SEND_REPLY_OWNER_SOURCE = 'client-v2-conversation-send-reply-owner';
 export const CONVERSATION_SEND_REPLY_OWNER_STOPPED_CODE = 'CONVERSATION_SEND_REPLY_OWNER_STOPPED';
@@ -79,15 +85,9 @@ const RUNTIME_METHODS = [
   'createEvent',
 ] as const;
 
-const slice = (state: State, name: string): Data =>
-  isPlainObject(state[name]) ? (state[name] as Data) : {};
-const conversationOf = (state: State, roomId: string): Data | null => {
-  const byId = slice(state, 'conversations').byId;
-  const record = roomId === '' || !isPlainObject(byId) ? undefined : byId[roomId];
-  return isPlainObject(record) ? record : null;
-};
-const activeRoomOf = (state: State): string | null =>
-  idOf(slice(state, 'conversations').activeRoomId) || null;
+const slice = stateSlice;
+const conversationOf = conversationRecord;
+const activeRoomOf = activeConversationId;
 const chatShellOf = (state: State): Data => {
   const ui = slice(state, 'ui');
   return isPlainObject(ui.chatShell) ? ui.chatShell : {};
@@ -382,10 +382,7 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
       const messageId = quoteBlock.dataset.quoteMessageId ?? '';
       if (!scrollToQuotedMessage(messageId)) {
         const roomId = activeRoomOf(store.getState()) ?? '';
-        const byRoomId = slice(slice(store.getState(), 'messages'), 'byRoomId');
-        const loaded = (Array.isArray(byRoomId[roomId]) ? byRoomId[roomId] : []).some(
-          (row) => isPlainObject(row) && idOf(row.id) === messageId,
-        );
+        const loaded = findRoomMessage(store.getState(), roomId, messageId) !== null;
         setVisibleSendError(describeQuoteUnavailable(loaded ? 'filtered' : 'not-loaded').text);
       }
       return;
@@ -396,11 +393,8 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
     const roomId = activeRoomOf(store.getState());
     const messageId = element?.dataset.messageId ?? '';
     if (roomId === null || messageId === '') return;
-    const byRoomId = slice(slice(store.getState(), 'messages'), 'byRoomId');
-    const message = (Array.isArray(byRoomId[roomId]) ? byRoomId[roomId] : []).find(
-      (row): row is Data => isPlainObject(row) && idOf(row.id) === messageId,
-    );
-    if (message === undefined || !isReplyable(message)) return;
+    const message = findRoomMessage(store.getState(), roomId, messageId);
+    if (message === null || !isReplyable(message)) return;
     setReplyQuote(createReplyQuoteFromMessage(message, roomId));
     composer()?.focus();
   }
