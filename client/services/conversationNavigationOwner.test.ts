@@ -156,16 +156,18 @@ describe('conversation navigation: opening', () => {
   });
 
   it('joins silently without a connection from local history, and after MLS readiness with one', async () => {
-    const offline = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+    const offline = createNavigationHarness(
+      { [ROOM_A]: ENCRYPTED },
+      { outcome: 'unavailable', reason: 'connection-unavailable' },
+    );
     offline.owner.start();
-    const access = vi.fn(async () => ({
-      outcome: 'unavailable',
-      reason: 'connection-unavailable',
-    }));
+    await expect(
+      offline.owner.joinRoomConversationSilently({ roomId: ROOM_A }),
+    ).resolves.toMatchObject({ data: { conversation: { roomId: ROOM_A } } });
+    expect(offline.history.prepareLocalConversationOpen).toHaveBeenCalledWith({ roomId: ROOM_A });
+    expect(offline.readiness.ensureRoomMlsReady).not.toHaveBeenCalled();
     const online = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
     online.owner.start();
-    (offline as unknown as { owner: { joinRoomConversationSilently: unknown } }).owner;
-    void access;
     const joined = await online.owner.joinRoomConversationSilently({ roomId: ROOM_A });
     expect(joined).toMatchObject({ data: { conversation: { roomId: ROOM_A } } });
     expect(online.readiness.ensureRoomMlsReady).toHaveBeenCalledWith(
