@@ -96,26 +96,29 @@ const isPassThrough = (value: unknown) =>
   isPlainObject(value) &&
   (value.outcome === 'refused' || value.status === 'queued' || value.status === 'indeterminate');
 
+const refuse = (code: string, message: string): Readonly<Data> =>
+  Object.freeze({
+    outcome: 'refused',
+    code,
+    message,
+    source: CONVERSATION_SEND_REPLY_OWNER_SOURCE,
+  });
+const NOT_REPLYABLE_REFUSAL = refuse(
+  'CHAT_REPLY_TARGET_NOT_REPLYABLE',
+  "This message can't be replied to.",
+);
+
 /** The refusal of an outgoing text before anything is sent, or null. */
 export function refuseOutgoingText(
   text: string,
   quote: ReplyQuote | null,
   policy: Data | null,
 ): Readonly<Data> | null {
-  const refuse = (code: string, message: string) =>
-    Object.freeze({
-      outcome: 'refused',
-      code,
-      message,
-      source: CONVERSATION_SEND_REPLY_OWNER_SOURCE,
-    });
   if (quote !== null && policy !== null && policy.allowReplies === false) {
     return refuse(ROOM_CHAT_REFUSAL_CODES.repliesDisabled, 'Replies are turned off in this room.');
   }
   const limit = policy === null ? CHAT_MESSAGE_MAX_LENGTH : Number(policy.maxMessageLength);
-  if (quote !== null && !SEQUENCE_ID.test(quote.id)) {
-    return refuse('CHAT_REPLY_TARGET_NOT_REPLYABLE', "This message can't be replied to.");
-  }
+  if (quote !== null && !SEQUENCE_ID.test(quote.id)) return NOT_REPLYABLE_REFUSAL;
   if (text.length > limit) {
     return refuse(
       policy === null ? 'CHAT_MESSAGE_TOO_LONG' : ROOM_CHAT_REFUSAL_CODES.messageTooLong,
@@ -489,10 +492,24 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
 
   // ---- sending ----
 
+  /** A quoted message that was deleted after the quote was taken can no longer be answered. */
+  function isDeletedMeanwhile(quote: ReplyQuote): boolean {
+    const target = findRoomMessage(store.getState(), quote.roomId, quote.id);
+    return target !== null && target.deletedAt !== undefined && target.deletedAt !== null;
+  }
+
   function requireCommittedChatMessageDTO(result: unknown, roomId: string) {
     const message =
       isPlainObject(result) && isPlainObject(result.message) ? result.message : result;
-    const normalized = normalizeChatMessageDTO(message);
+    let normalized: Data | null;
+    try {
+      normalized = normalizeChatMessageDTO(message);
+    } catch (cause) {
+      throw new Error(
+        '[ClientV2] Conversation send/reply owner sendMessage returned an invalid canonical ChatMessageDTO',
+        { cause },
+      );
+    }
     if (
       normalized === null ||
       idOf(normalized.id) === '' ||
@@ -520,7 +537,10 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
       throw new Error('[ClientV2] Conversation send/reply owner sendMessage requires roomId');
     if (text === '') return Object.freeze({ success: false, source });
     const quote = getActiveReplyQuote(roomId);
-    const refused = refuseOutgoingText(text, quote, policyOf(roomId));
+    const refused =
+      quote !== null && isDeletedMeanwhile(quote)
+        ? NOT_REPLYABLE_REFUSAL
+        : refuseOutgoingText(text, quote, policyOf(roomId));
     if (refused !== null) {
       if (refused.code === 'CHAT_REPLY_TARGET_NOT_REPLYABLE') clearReplyQuote();
       return refused;
