@@ -64,7 +64,7 @@ export function createPrivateConversationBootstrapService(
     return result;
   };
   return Object.freeze({
-    reservePrivateConversation: (request: unknown) => {
+    reservePrivateConversation: async (request: unknown) => {
       const normalized = normalizePrivateRoomReservationRequest(
         request,
         '[ClientV2] private conversation bootstrap reservation request',
