@@ -22,6 +22,13 @@ const IMMEDIATE_CONTROL_METHODS: ReadonlySet<string> = new Set([
   'votePoll',
 ]);
 
+const MISSING_NAVIGATION_METHOD = Object.freeze({
+  openConversation: 'Client V2 conversation navigation owner missing method: openConversation',
+  joinRoomConversationSilently:
+    'Client V2 conversation navigation owner missing method: joinRoomConversationSilently',
+  markAsRead: 'Client V2 conversation navigation owner missing method: markAsRead',
+});
+
 const FUNCTION_OPTIONS = [
   'getSocket',
   'getClientV2SocketGateway',
@@ -147,11 +154,11 @@ export class ChatGateway {
     return this.#options[`waitForClientV2Conversation${kind}Owner`]();
   }
 
-  async #navigation(method: string): Promise<(payload: Data) => unknown> {
+  async #navigation(
+    method: 'openConversation' | 'joinRoomConversationSilently' | 'markAsRead',
+  ): Promise<(payload: Data) => unknown> {
     const owner = await this.#owner('Navigation');
-    if (typeof owner[method] !== 'function') {
-      throw new Error(`Client V2 conversation navigation owner missing method: ${method}`);
-    }
+    if (typeof owner[method] !== 'function') throw new Error(MISSING_NAVIGATION_METHOD[method]);
     return (owner[method] as (payload: Data) => unknown).bind(owner);
   }
 

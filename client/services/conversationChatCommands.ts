@@ -6,7 +6,7 @@
 // request and for the effect itself.
 
 import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer.js';
-import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
+import { rejectRoomCommandAliases as assertNoRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import {
   assertCanonicalClientSideMediaLinkPreviews,
   createClientSideMediaLinkPreviews,
@@ -77,7 +77,7 @@ export function createChatCommands(context: ChatCommandContext) {
   }
 
   function resolveConversationContext(options: unknown, required = true) {
-    const args = rejectRoomCommandAliases(options, 'Conversation command') as Data;
+    const args = assertNoRoomCommandAliases(options, 'Conversation command') as Data;
     const roomId = idOf(args.roomId);
     if (required && roomId === '') {
       throw new Error('[ClientV2] Conversation command requires canonical roomId');
@@ -90,6 +90,9 @@ export function createChatCommands(context: ChatCommandContext) {
       kind: (trimmed(args.kind) || trimmed(record?.kind)).toLowerCase() || undefined,
     };
   }
+
+  const resolveOptionalConversationContext = (options: unknown) =>
+    resolveConversationContext(options, false);
 
   async function waitForMessagesRevision(
     previous: number,
@@ -236,11 +239,23 @@ export function createChatCommands(context: ChatCommandContext) {
     const refusal = gate(options);
     if (refusal !== null) return refusal;
     const name = kind === 'add' ? 'addReaction' : 'removeReaction';
-    const args = rejectRoomCommandAliases(options, 'Conversation command') as Data;
+    const args = assertNoRoomCommandAliases(options, 'Conversation command') as Data;
     const messageId = idOf(args.messageId);
-    if (messageId === '') throw new Error(`[ClientV2] ${name} requires messageId`);
+    if (messageId === '') {
+      throw new Error(
+        kind === 'add'
+          ? '[ClientV2] addReaction requires messageId'
+          : '[ClientV2] removeReaction requires messageId',
+      );
+    }
     const reaction = trimmed(args.reaction);
-    if (reaction === '') throw new Error(`[ClientV2] ${name} requires reaction`);
+    if (reaction === '') {
+      throw new Error(
+        kind === 'add'
+          ? '[ClientV2] addReaction requires reaction'
+          : '[ClientV2] removeReaction requires reaction',
+      );
+    }
     const { roomId, kind: roomKind } = resolveConversationContext(args);
     const state = store.getState();
     const previous = messagesRevision(state);
@@ -399,7 +414,7 @@ export function createChatCommands(context: ChatCommandContext) {
     async setConversationTyping(options: unknown) {
       const refusal = gate(options);
       if (refusal !== null) return refusal;
-      const { args, roomId } = resolveConversationContext(options, false);
+      const { args, roomId } = resolveOptionalConversationContext(options);
       if (roomId === '') throw new Error('[ClientV2] setConversationTyping requires roomId');
       await transport.setTyping({ roomId, isTyping: args.isTyping === true });
       return slice(store.getState(), 'conversations');
@@ -427,7 +442,7 @@ export function createChatCommands(context: ChatCommandContext) {
         const refusal = gate({ roomId });
         if (refusal !== null) return refusal;
       }
-      rejectRoomCommandAliases(options, 'refreshConversationUnreadCounts');
+      assertNoRoomCommandAliases(options, 'refreshConversationUnreadCounts');
       const signal = args.signal as AbortSignal | undefined;
       const cancelled = () => {
         const error = new Error(
@@ -467,7 +482,7 @@ export function createChatCommands(context: ChatCommandContext) {
     async assertConversationAccess(options: unknown) {
       const refusal = gate(options);
       if (refusal !== null) return refusal;
-      const args = rejectRoomCommandAliases(options, 'assertConversationAccess') as Data;
+      const args = assertNoRoomCommandAliases(options, 'assertConversationAccess') as Data;
       return transport.assertConversationAccess(args);
     },
 

@@ -10,7 +10,7 @@ import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingP
 import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer.js';
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
-import { COMMAND_SUMMARY_LIMITS, summarizeDiagnosticValue } from './conversationDiagnostics.js';
+import { COMMAND_SUMMARY_LIMITS, summarizeValue } from './conversationDiagnostics.js';
 import { normalizeNavigationError } from './conversationNavigationOwner.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import { conversationRecord, roomMessageRows, stateSlice } from './conversationStoreReads.js';
@@ -153,7 +153,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       commandSource: deps.commandSource ?? source,
       at: new Date().toISOString(),
       args,
-      result: result === null ? null : summarizeDiagnosticValue(result, COMMAND_SUMMARY_LIMITS),
+      result: result === null ? null : summarizeValue(result, COMMAND_SUMMARY_LIMITS),
       error: normalized,
     };
     lastError = normalized;
@@ -163,7 +163,7 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
     method: string,
     command: string,
     payload: Data,
-    summary: unknown = summarizeDiagnosticValue(payload, COMMAND_SUMMARY_LIMITS),
+    summary: unknown = summarizeValue(payload, COMMAND_SUMMARY_LIMITS),
     mapResult: ((result: unknown) => unknown) | null = null,
     lease: OperationLease = captureLease(),
   ) {
@@ -298,8 +298,14 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
     const state = deps.getState();
     const rows = roomMessageRows(state, roomId);
     const page = conversationOf(state, roomId)?.page;
-    let anchor = resolveOlderHistoryAnchorSequence(page, rows as unknown[]);
+    const anchor = resolveOlderHistoryAnchorSequence(page, rows as unknown[]);
     if (anchor === null || (isPlainObject(page) && page.hasMoreBefore === false)) return null;
+    return loadOlderAcrossMutationOnlyPages(roomId, limit, anchor);
+  }
+
+  /** Pages backwards until a page yields rows; the anchor falls strictly on every empty page. */
+  async function loadOlderAcrossMutationOnlyPages(roomId: string, limit: number, first: number) {
+    let anchor = first;
     for (;;) {
       const result = await deps.loadConversationHistory({
         roomId,

@@ -25,10 +25,7 @@ const isMessageList = (value: unknown) =>
     (entry) => entry !== null && typeof entry === 'object' && 'roomId' in entry && 'id' in entry,
   );
 
-export function summarizeDiagnosticValue(
-  value: unknown,
-  limits: SummaryLimits = NAVIGATION_LIMITS,
-): unknown {
+export function summarizeValue(value: unknown, limits: SummaryLimits = NAVIGATION_LIMITS): unknown {
   if (value === null || value === undefined) return value;
   if (typeof value === 'number' || typeof value === 'boolean') return value;
   if (typeof value === 'string') {
@@ -45,16 +42,14 @@ export function summarizeDiagnosticValue(
     return {
       type: 'array',
       length: value.length,
-      sample: value
-        .slice(0, limits.arraySample)
-        .map((entry) => summarizeDiagnosticValue(entry, limits)),
+      sample: value.slice(0, limits.arraySample).map((entry) => summarizeValue(entry, limits)),
     };
   }
   if (typeof value === 'object') {
     const keys = Object.keys(value);
     const properties: Record<string, unknown> = {};
     for (const key of keys.slice(0, limits.objectProperties)) {
-      properties[key] = summarizeDiagnosticValue((value as Record<string, unknown>)[key], limits);
+      properties[key] = summarizeValue((value as Record<string, unknown>)[key], limits);
     }
     return { type: 'object', keys: keys.slice(0, 20), properties };
   }

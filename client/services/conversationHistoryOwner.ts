@@ -179,8 +179,8 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
   let unsubscribe: (() => void) | null = null;
   const roomGenerations = new Map<string, number>();
   const snapshotLoadsByRoom = new Map<string, LoadRecord>();
-  const preloadsByRoom = new Map<string, Promise<unknown>>();
-  const preloadTokensByRoom = new Map<string, PreloadToken>();
+  const backgroundHistoryPreloadsByRoom = new Map<string, Promise<unknown>>();
+  const backgroundHistoryPreloadTokensByRoom = new Map<string, PreloadToken>();
   const localDiscoveries = new Set<Promise<unknown>>();
   const timers = new Set<unknown>();
   let signalStop: () => void = () => undefined;
@@ -541,7 +541,7 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
   }
 
   function cancelPreload(roomId: string) {
-    const token = preloadTokensByRoom.get(roomId);
+    const token = backgroundHistoryPreloadTokensByRoom.get(roomId);
     if (token !== undefined) token.cancelled = true;
   }
 
@@ -595,9 +595,9 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
         return Object.freeze({ outcome: 'unavailable', reason: 'conversation-access-unknown' });
       }
       const fence = { ...capture(roomId), generation: ownerGeneration };
-      const running = preloadsByRoom.get(roomId);
+      const running = backgroundHistoryPreloadsByRoom.get(roomId);
       if (running !== undefined) {
-        const token = preloadTokensByRoom.get(roomId);
+        const token = backgroundHistoryPreloadTokensByRoom.get(roomId);
         if (
           token !== undefined &&
           token.roomGeneration === fence.roomGeneration &&
@@ -617,13 +617,15 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
         cancelled: false,
         createdAt: Date.now(),
       };
-      preloadTokensByRoom.set(roomId, token);
+      backgroundHistoryPreloadTokensByRoom.set(roomId, token);
       const run = runPreload(roomId, token, fence).finally(() => {
         if (generation !== ownerGeneration) return;
-        if (preloadsByRoom.get(roomId) === run) preloadsByRoom.delete(roomId);
-        if (preloadTokensByRoom.get(roomId) === token) preloadTokensByRoom.delete(roomId);
+        if (backgroundHistoryPreloadsByRoom.get(roomId) === run)
+          backgroundHistoryPreloadsByRoom.delete(roomId);
+        if (backgroundHistoryPreloadTokensByRoom.get(roomId) === token)
+          backgroundHistoryPreloadTokensByRoom.delete(roomId);
       });
-      if (generation === ownerGeneration) preloadsByRoom.set(roomId, run);
+      if (generation === ownerGeneration) backgroundHistoryPreloadsByRoom.set(roomId, run);
       return run;
     })();
     return Promise.race([operation, stopSignal.then(() => undefined)]);
@@ -723,7 +725,7 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
         load.denied = true;
         cancelPreload(roomId);
       }
-      if (preloadTokensByRoom.has(roomId)) cancelPreload(roomId);
+      if (backgroundHistoryPreloadTokensByRoom.has(roomId)) cancelPreload(roomId);
     }
   }
 
@@ -769,12 +771,12 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
 
   function retireIdentityScopedLoads() {
     generation += 1;
-    for (const token of preloadTokensByRoom.values()) token.cancelled = true;
+    for (const token of backgroundHistoryPreloadTokensByRoom.values()) token.cancelled = true;
     for (const [roomId, load] of snapshotLoadsByRoom) {
       if (!load.localOnly) snapshotLoadsByRoom.delete(roomId);
     }
-    preloadsByRoom.clear();
-    preloadTokensByRoom.clear();
+    backgroundHistoryPreloadsByRoom.clear();
+    backgroundHistoryPreloadTokensByRoom.clear();
   }
 
   const onMlsReady: Listener = (event) =>
@@ -810,7 +812,8 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
         .then(() => slice(store.getState(), 'messages'));
     },
     start() {
-      if (stopped) throw new Error(`${owner} cannot restart after stop`);
+      if (stopped)
+        throw new Error('[ClientV2] createConversationHistoryOwner cannot restart after stop');
       if (started) return;
       started = true;
       runtime.addEventListener(TEXT_ROOM_MLS_READY_EVENT, onMlsReady);
@@ -859,8 +862,8 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
         generation,
         listenerActive,
         snapshotLoadRoomIds: [...snapshotLoadsByRoom.keys()].sort(),
-        backgroundPreloadRoomIds: [...preloadsByRoom.keys()].sort(),
-        preloadTokenRoomIds: [...preloadTokensByRoom.keys()].sort(),
+        backgroundPreloadRoomIds: [...backgroundHistoryPreloadsByRoom.keys()].sort(),
+        preloadTokenRoomIds: [...backgroundHistoryPreloadTokensByRoom.keys()].sort(),
         trackedTimerCount: timers.size,
       });
     },

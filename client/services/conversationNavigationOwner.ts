@@ -24,7 +24,7 @@ import {
   type ReadStateRuntime,
   type ReadStateStore,
 } from './conversationReadState.js';
-import { summarizeDiagnosticValue } from './conversationDiagnostics.js';
+import { summarizeValue } from './conversationDiagnostics.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import { conversationRecord, remoteResetCount, stateSlice } from './conversationStoreReads.js';
 
@@ -163,11 +163,13 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   const name = '[ClientV2] createConversationNavigationOwner';
   const runtime = deps?.browserRuntime as unknown;
   if (runtime === null || typeof runtime !== 'object') {
-    throw new TypeError(`${name} requires browserRuntime`);
+    throw new TypeError('[ClientV2] createConversationNavigationOwner requires browserRuntime');
   }
   for (const method of RUNTIME_METHODS) {
     if (typeof (runtime as Data)[method] !== 'function') {
-      throw new TypeError(`${name} browserRuntime requires ${method}()`);
+      throw new TypeError(
+        `[ClientV2] createConversationNavigationOwner browserRuntime requires ${method}()`,
+      );
     }
   }
   for (const member of [
@@ -208,8 +210,9 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   let listeningReady = false;
   let installRetry: unknown = null;
 
-  const checkPayload = (payload: unknown, method: string): Data =>
-    rejectRoomCommandAliases(payload, `Conversation navigation owner ${method}`) as Data;
+  /** The room command alias rule under the operation's full name. */
+  const checkPayload = (payload: unknown, operation: string): Data =>
+    rejectRoomCommandAliases(payload, operation) as Data;
 
   function assertCurrentGeneration(generation: number, operation: string) {
     if (generation !== lifecycleGeneration) {
@@ -253,8 +256,8 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
       command,
       commandSource: deps.commandSource ?? source,
       at: new Date().toISOString(),
-      args: summarizeDiagnosticValue(args),
-      result: summarizeDiagnosticValue(result),
+      args: summarizeValue(args),
+      result: summarizeValue(result),
       error: error === null ? null : normalizeNavigationError(error),
     });
   }
@@ -643,7 +646,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   }
 
   function openConversation(payload: unknown) {
-    const args = checkPayload(payload, 'openConversation');
+    const args = checkPayload(payload, 'Conversation navigation owner openConversation');
     const roomId = idOf(args.roomId);
     if (roomId === '') throw new Error('[ClientV2] openConversation requires roomId');
     return recordedOpen(
@@ -661,7 +664,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   }
 
   function joinTextRoom(roomId: unknown, roomName?: unknown, options: unknown = {}) {
-    const args = checkPayload(options, 'joinTextRoom');
+    const args = checkPayload(options, 'Conversation navigation owner joinTextRoom');
     const id = idOf(roomId);
     if (id === '') throw new Error('[ClientV2] joinTextRoom requires roomId');
     return recordedOpen(
@@ -678,7 +681,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   }
 
   function updateActiveRoom(payload: unknown) {
-    const args = checkPayload(payload, 'updateActiveRoom');
+    const args = checkPayload(payload, 'Conversation navigation owner updateActiveRoom');
     const roomId = idOf(args.roomId);
     if (roomId === '') throw new Error('[ClientV2] updateActiveRoom requires roomId');
     return recordedOpen(
@@ -708,7 +711,10 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
       conversationOf(store.getState(), idOf(isPlainObject(payload) ? payload.roomId : undefined)),
     );
     if (refusal !== null) return refusal;
-    const args = checkPayload(payload, 'joinRoomConversationSilently');
+    const args = checkPayload(
+      payload,
+      'Conversation navigation owner joinRoomConversationSilently',
+    );
     const roomId = idOf(args.roomId);
     if (roomId === '') throw new Error('[ClientV2] joinRoomConversationSilently requires roomId');
     const generation = lifecycleGeneration;

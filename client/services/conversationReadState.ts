@@ -218,7 +218,7 @@ export function createConversationReadState(context: ReadStateContext) {
       .sort(compareMessageIds);
   }
 
-  const newestVisibleReadTarget = (roomId: string): string | null =>
+  const getNewestVisibleReadTargetId = (roomId: string): string | null =>
     getVisibleReadTargetIds(roomId).at(-1) ?? null;
 
   async function resolveReadTarget(
@@ -228,15 +228,26 @@ export function createConversationReadState(context: ReadStateContext) {
   ): Promise<string | null> {
     const id = idOf(roomId);
     if (id === '') return null;
+    return (
+      getNewestVisibleReadTargetId(id) ??
+      waitForNewestVisibleReadTargetId(id, timeoutMs, generation)
+    );
+  }
+
+  async function waitForNewestVisibleReadTargetId(
+    roomId: string,
+    timeoutMs: number,
+    generation: number,
+  ): Promise<string | null> {
     const deadline = Date.now() + Math.max(0, timeoutMs);
-    let target = newestVisibleReadTarget(id);
+    let target: string | null = null;
     while (
       target === null &&
       generation === context.lifecycleGeneration() &&
       Date.now() < deadline
     ) {
       await runtime.waitForNextFrame();
-      target = newestVisibleReadTarget(id);
+      target = getNewestVisibleReadTargetId(roomId);
     }
     return target;
   }
@@ -254,7 +265,12 @@ export function createConversationReadState(context: ReadStateContext) {
   ): Promise<unknown> {
     const generation = context.lifecycleGeneration();
     const target = await resolveReadTarget(roomId, options.visibleTargetWaitMs ?? 2000, generation);
-    context.assertCurrentGeneration(generation, `${options.method} target resolution`);
+    context.assertCurrentGeneration(
+      generation,
+      options.method === 'markAsRead'
+        ? 'markAsRead target resolution'
+        : `${options.method} target resolution`,
+    );
     if (target === null) {
       context.logger.debug('[ClientV2] markAsRead skipped: no-visible-read-target', {
         source: options.source,
@@ -297,7 +313,7 @@ export function createConversationReadState(context: ReadStateContext) {
       conversationOf(store.getState(), idOf(isPlainObject(payload) ? payload.roomId : undefined)),
     );
     if (refusal !== null) return refusal;
-    const args = context.checkPayload(payload, 'markAsRead');
+    const args = context.checkPayload(payload, 'Conversation navigation owner markAsRead');
     const roomId = idOf(args.roomId);
     if (roomId === '') throw new Error('[ClientV2] markAsRead requires roomId');
     const generation = context.lifecycleGeneration();
@@ -326,7 +342,7 @@ export function createConversationReadState(context: ReadStateContext) {
   }
 
   async function getUnreadCounts(payload: unknown): Promise<unknown> {
-    const args = context.checkPayload(payload, 'getUnreadCounts');
+    const args = context.checkPayload(payload, 'Conversation navigation owner getUnreadCounts');
     const roomIds = (Array.isArray(args.roomIds) ? args.roomIds : [])
       .map(idOf)
       .filter((id) => id !== '');
@@ -564,7 +580,7 @@ export function createConversationReadState(context: ReadStateContext) {
     }
   }
 
-  const sweepSignature = (state: State) => {
+  const getViewportReadSweepSignature = (state: State) => {
     const shown = shownUnread(state);
     return shown.roomId === null
       ? 'idle'
@@ -599,7 +615,7 @@ export function createConversationReadState(context: ReadStateContext) {
     if (sweeperUnsubscribe !== null) return;
     lastShownUnread = shownUnread(store.getState());
     sweeperUnsubscribe = store.subscribeSelector(
-      sweepSignature,
+      getViewportReadSweepSignature,
       handleViewportReadSignatureChanged,
     );
     bindViewportScrollListener();

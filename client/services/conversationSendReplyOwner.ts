@@ -13,7 +13,7 @@ import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
 import { describeConversationRefusal, describeQuoteUnavailable } from '../core/resultTexts.js';
-import { COMMAND_SUMMARY_LIMITS, summarizeDiagnosticValue } from './conversationDiagnostics.js';
+import { COMMAND_SUMMARY_LIMITS, summarizeValue } from './conversationDiagnostics.js';
 import { normalizeNavigationError } from './conversationNavigationOwner.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import {
@@ -173,11 +173,13 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
   const name = '[ClientV2] createConversationSendReplyOwner';
   const runtime = deps?.browserRuntime as unknown;
   if (runtime === null || typeof runtime !== 'object') {
-    throw new TypeError(`${name} requires browserRuntime`);
+    throw new TypeError('[ClientV2] createConversationSendReplyOwner requires browserRuntime');
   }
   for (const method of RUNTIME_METHODS) {
     if (typeof (runtime as Data)[method] !== 'function') {
-      throw new TypeError(`${name} browserRuntime requires ${method}()`);
+      throw new TypeError(
+        `[ClientV2] createConversationSendReplyOwner browserRuntime requires ${method}()`,
+      );
     }
   }
   for (const member of ['store', 'commands', 'roomMlsReadiness'] as const) {
@@ -240,8 +242,8 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
         command,
         commandSource: source,
         at: new Date().toISOString(),
-        args: summarizeDiagnosticValue(payload, COMMAND_SUMMARY_LIMITS),
-        result: summarizeDiagnosticValue(result, COMMAND_SUMMARY_LIMITS),
+        args: summarizeValue(payload, COMMAND_SUMMARY_LIMITS),
+        result: summarizeValue(result, COMMAND_SUMMARY_LIMITS),
         error: lastError,
       };
     };
