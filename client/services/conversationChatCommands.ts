@@ -16,6 +16,7 @@ import type { ConversationEventOwner, ConversationStore } from './conversationEv
 import { messageReactionHasUser } from './conversationForumCommands.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import {
+  acceptedConversationResponse,
   conversationRecord,
   findRoomMessage,
   messagesRevision,
@@ -25,7 +26,6 @@ import {
 } from './conversationStoreReads.js';
 
 export const CONVERSATION_SERVICE_SOURCE = 'client-v2-conversation-service';
-const TRANSPORT_SOURCE = 'client-v2-conversation-transport';
 const DEFAULT_WAIT_MS = 10_000;
 
 type State = Record<string, unknown>;
@@ -116,24 +116,19 @@ export function createChatCommands(context: ChatCommandContext) {
     dto: unknown,
     lease: Data | null = null,
   ) {
-    store.dispatch({
-      type: 'chat/inboundEventAccepted',
-      payload: {
-        source: TRANSPORT_SOURCE,
+    store.dispatch(
+      acceptedConversationResponse(
         eventName,
         canonicalName,
-        direction: 'response',
-        receivedAt: new Date().toISOString(),
-        remoteGeneration:
-          typeof lease?.remoteGeneration === 'number'
-            ? lease.remoteGeneration
-            : remoteGeneration(store.getState()),
-        ...(lease?.baseForumsRevision === undefined
-          ? {}
-          : { baseForumsRevision: lease.baseForumsRevision }),
         dto,
-      },
-    });
+        typeof lease?.remoteGeneration === 'number'
+          ? lease.remoteGeneration
+          : remoteGeneration(store.getState()),
+        lease?.baseForumsRevision === undefined
+          ? {}
+          : { baseForumsRevision: lease.baseForumsRevision },
+      ),
+    );
   }
 
   function buildPendingMessageRow(options: Data) {

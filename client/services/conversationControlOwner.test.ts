@@ -7,6 +7,7 @@ import {
   hasTerminalRoomMlsLocalReadCause,
 } from './conversationControlOwner.js';
 import { encryptedRow } from './testFixtures/navigationHarness.js';
+import { acceptedConversationResponse } from './conversationStoreReads.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 
@@ -192,23 +193,19 @@ describe('conversation control owner', () => {
       const next = cursors.shift();
       if (next === undefined) return { status: 'projected', messages: [encryptedRow('19', ROOM)] };
       // The page only changed older messages: the store moves the cursor and adds no row.
-      h.store.dispatch({
-        type: 'chat/inboundEventAccepted',
-        payload: {
-          source: 'client-v2-conversation-transport',
-          eventName: 'getConversationHistory',
-          canonicalName: 'ConversationHistoryPageDTO',
-          direction: 'response',
-          receivedAt: '2026-01-01T00:00:00.000Z',
-          remoteGeneration: 0,
-          dto: {
+      h.store.dispatch(
+        acceptedConversationResponse(
+          'getConversationHistory',
+          'ConversationHistoryPageDTO',
+          {
             roomId: ROOM,
             messages: [],
             undecryptableHistoryEventCount: 0,
             page: { direction: 'before', hasMoreBefore: true, oldestGroupSequence: next },
           },
-        },
-      });
+          0,
+        ),
+      );
       return { status: 'projected', messages: [] };
     });
     await expect(h.owner.fetchOlderWithV2({ roomId: ROOM })).resolves.toMatchObject({

@@ -213,8 +213,13 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       return runOwned(method, command, build(args));
     };
 
+  /** Steps A and B and the room and message ids; the check may refuse before the frame. */
   const messageCommand =
-    (method: string, build: (args: Data, roomId: string, messageId: string) => Data) =>
+    (
+      method: string,
+      build: (args: Data, roomId: string, messageId: string) => Data,
+      refuse: (messageId: string) => Readonly<Data> | null = () => null,
+    ) =>
     async (payload: unknown) => {
       const refusal = accessRefusal(payload);
       if (refusal !== null) return refusal;
@@ -222,27 +227,24 @@ export function createConversationControlOwner(deps: ConversationControlOwnerDep
       const roomId = idOf(args.roomId);
       const messageId = idOf(args.messageId);
       require(roomId !== '' && messageId !== '', method, 'roomId and messageId');
-      return runOwned(method, method, build(args, roomId, messageId));
+      return refuse(messageId) ?? runOwned(method, method, build(args, roomId, messageId));
     };
 
-  const reactionCommand =
-    (method: 'addReaction' | 'removeReaction') => async (payload: unknown) => {
-      const refusal = accessRefusal(payload);
-      if (refusal !== null) return refusal;
-      const args = aliases(payload, method);
-      const roomId = idOf(args.roomId);
-      const messageId = idOf(args.messageId);
-      require(roomId !== '' && messageId !== '', method, 'roomId and messageId');
-      if (!SEQUENCE_ID.test(messageId)) {
-        return Object.freeze({
+  const notReactable = (messageId: string) =>
+    SEQUENCE_ID.test(messageId)
+      ? null
+      : Object.freeze({
           outcome: 'refused',
           code: 'CHAT_REACTION_TARGET_NOT_REACTABLE',
           message: "This message can't be reacted to.",
           source,
         });
-      }
-      return runOwned(method, method, { roomId, messageId, reaction: args.reaction });
-    };
+  const reactionCommand = (method: 'addReaction' | 'removeReaction') =>
+    messageCommand(
+      method,
+      (args, roomId, messageId) => ({ roomId, messageId, reaction: args.reaction }),
+      notReactable,
+    );
 
   const unsupported = (method: string) => async (payload: unknown) => {
     const refusal = accessRefusal(payload);

@@ -14,6 +14,7 @@ import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import { isExpectedPreconditionError, workerLossLogLevel } from '../core/preconditionErrors.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import {
+  acceptedConversationResponse,
   conversationRecord,
   remoteResetCount,
   roomMessageRows,
@@ -30,7 +31,6 @@ export const ROOM_HISTORY_IMPORTED_EVENT = 'client-v2-room-history-imported';
 export const DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT = 'e2ee-device-identity-replacement-begun';
 const DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
 const LOCAL_PROFILE_READY_EVENT = 'e2ee-local-profile-ready';
-const TRANSPORT_SOURCE = 'client-v2-conversation-transport';
 const DAY_MS = 86_400_000;
 
 type State = Record<string, unknown>;
@@ -282,19 +282,11 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
     if (fence.mutationRevision !== mutationRevisionOf(store.getState(), roomId)) {
       return 'mutation-rejected';
     }
-    store.dispatch({
-      type: 'chat/inboundEventAccepted',
-      payload: {
-        source: TRANSPORT_SOURCE,
-        eventName,
-        canonicalName,
-        direction: 'response',
-        receivedAt: new Date().toISOString(),
-        remoteGeneration: fence.remoteGeneration,
+    store.dispatch(
+      acceptedConversationResponse(eventName, canonicalName, dto, fence.remoteGeneration, {
         baseMessageMutationRevision: fence.mutationRevision,
-        dto,
-      },
-    });
+      }),
+    );
     return 'accepted';
   }
 

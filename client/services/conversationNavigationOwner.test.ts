@@ -245,35 +245,26 @@ describe('conversation navigation: read state', () => {
       unreadCount: 0,
       readAt: '2026-01-02T00:00:00.000Z',
     };
-    second.store.dispatch({
-      type: 'chat/inboundEventAccepted',
-      payload: {
-        source: 'client-v2-conversation-event-owner',
-        eventName: 'messageReadUpdate',
-        canonicalName: null,
-        direction: 'push',
-        receivedAt: '2026-01-02T00:00:00.000Z',
-        remoteGeneration: 0,
-        dto: read,
-      },
-    });
+    const pushRead = (dto: Record<string, unknown>) =>
+      second.store.dispatch({
+        type: 'chat/inboundEventAccepted',
+        payload: {
+          source: 'client-v2-conversation-event-owner',
+          eventName: 'messageReadUpdate',
+          canonicalName: null,
+          direction: 'push',
+          receivedAt: '2026-01-02T00:00:00.000Z',
+          remoteGeneration: 0,
+          dto,
+        },
+      });
+    pushRead(read);
     expect(second.owner.getUnreadProjection()).toEqual([
       { roomId: ROOM_A, count: 0, mentionMessageId: null },
     ]);
     expect(first.owner.getUnreadCount(ROOM_A)).toBe(2);
     // A late, older read mark does not bring the count back.
-    second.store.dispatch({
-      type: 'chat/inboundEventAccepted',
-      payload: {
-        source: 'client-v2-conversation-event-owner',
-        eventName: 'messageReadUpdate',
-        canonicalName: null,
-        direction: 'push',
-        receivedAt: '2026-01-02T00:00:01.000Z',
-        remoteGeneration: 0,
-        dto: { ...read, lastReadMessageId: '5', unreadCount: 1 },
-      },
-    });
+    pushRead({ ...read, lastReadMessageId: '5', unreadCount: 1 });
     expect(second.owner.getUnreadCount(ROOM_A)).toBe(0);
   });
 });

@@ -8,7 +8,7 @@ import {
   parseSlashPollCommand,
   refuseOutgoingText,
 } from './conversationSendReplyOwner.js';
-import { encryptedRow } from './testFixtures/navigationHarness.js';
+import { encryptedRow, snapshotOf } from './testFixtures/navigationHarness.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
@@ -168,24 +168,9 @@ describe('sending with a reply quote', () => {
   it('refuses a reply to a message deleted meanwhile and drops its quote', async () => {
     const h = harness();
     h.owner.install();
-    h.store.dispatch({
-      type: 'chat/inboundEventAccepted',
-      payload: {
-        source: 'client-v2-conversation-transport',
-        eventName: 'getConversationSnapshot',
-        canonicalName: 'ConversationSnapshotDTO',
-        direction: 'response',
-        receivedAt: '2026-01-01T00:00:00.000Z',
-        remoteGeneration: 0,
-        dto: {
-          roomId: ROOM,
-          messages: [encryptedRow('5', ROOM, { deletedAt: '2026-01-01T00:01:00.000Z' })],
-          undecryptableHistoryEventCount: 0,
-          readState: null,
-          page: { direction: 'latest', hasMoreBefore: false },
-        },
-      },
-    });
+    h.store.dispatch(
+      snapshotOf(ROOM, [encryptedRow('5', ROOM, { deletedAt: '2026-01-01T00:01:00.000Z' })]),
+    );
     h.setQuote(quoteOf('5'));
     await expect(h.owner.sendMessage({ roomId: ROOM, text: 'answer' })).resolves.toMatchObject({
       outcome: 'refused',

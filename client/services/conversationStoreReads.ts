@@ -1,6 +1,7 @@
 // What the conversation owners read of the store, in one place: a slice, a conversation record,
 // the active room, the remote generation, and a room's committed message rows, which the store
-// keeps as an indexed message list rather than a plain array.
+// keeps as an indexed message list rather than a plain array; and the one shape in which a
+// transport response is published to it.
 
 import {
   findMessage,
@@ -56,4 +57,27 @@ export function findRoomMessage(state: State, roomId: string, messageId: string)
   if (messageId === '') return null;
   if (isMessageList(list)) return (findMessage(list, messageId) as Data | undefined) ?? null;
   return roomMessageRows(state, roomId).find((row) => idOf(row.id) === messageId) ?? null;
+}
+
+/** A response of the conversation transport as the store accepts it into the conversation. */
+export function acceptedConversationResponse(
+  eventName: string,
+  canonicalName: string,
+  dto: unknown,
+  remoteGeneration: number,
+  fences: Data = {},
+) {
+  return {
+    type: 'chat/inboundEventAccepted',
+    payload: {
+      source: 'client-v2-conversation-transport',
+      eventName,
+      canonicalName,
+      direction: 'response',
+      receivedAt: new Date().toISOString(),
+      remoteGeneration,
+      ...fences,
+      dto,
+    },
+  };
 }

@@ -5,6 +5,7 @@ import { vi } from 'vitest';
 import { AppStore } from '../../core/AppStore.js';
 import { createPendingRoomOpenAnchorState } from '../../core/kernel/commandGuards.js';
 import { signedInState } from '../../core/appStore/testFixtures/storeFixtures.js';
+import { acceptedConversationResponse } from '../conversationStoreReads.js';
 import {
   createConversationNavigationOwner,
   type NavigationChatServices,
@@ -38,6 +39,22 @@ export function encryptedRow(id: string, roomId: string, fields: Record<string, 
     },
     ...fields,
   };
+}
+
+/** A latest page of rows, as the store accepts it from the transport. */
+export function snapshotOf(roomId: string, rows: Record<string, unknown>[]) {
+  return acceptedConversationResponse(
+    'getConversationSnapshot',
+    'ConversationSnapshotDTO',
+    {
+      roomId,
+      messages: rows,
+      undecryptableHistoryEventCount: 0,
+      readState: null,
+      page: { direction: 'latest', hasMoreBefore: false },
+    },
+    0,
+  );
 }
 
 export function createNavigationHarness(
@@ -140,24 +157,7 @@ export function createNavigationHarness(
       placed = rows;
     },
     addRows: (roomId: string, rows: Record<string, unknown>[]) =>
-      store.dispatch({
-        type: 'chat/inboundEventAccepted',
-        payload: {
-          source: 'client-v2-conversation-transport',
-          eventName: 'getConversationSnapshot',
-          canonicalName: 'ConversationSnapshotDTO',
-          direction: 'response',
-          receivedAt: '2026-01-01T00:00:00.000Z',
-          remoteGeneration: 0,
-          dto: {
-            roomId,
-            messages: rows,
-            undecryptableHistoryEventCount: 0,
-            readState: null,
-            page: { direction: 'latest', hasMoreBefore: false },
-          },
-        },
-      }),
+      store.dispatch(snapshotOf(roomId, rows)),
     navigation: () =>
       (
         store.getState().ui as {
