@@ -5,7 +5,7 @@
 import { createCodedError } from '../../shared/codedError.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
-import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import { PeerUIManager } from './PeerUIManager.js';
 import { RenderedRoomOwner } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
@@ -288,11 +288,14 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
           return (realtime?.getLifecycleSnapshot?.() ?? null) as never;
         },
         getRoomDirectorySnapshot: () => context.getRoomDirectoryState().getSnapshot() as never,
-        // Without the chat screens no authenticated picture is ever loaded, so their blob cache
-        // holds nothing and rows show the avatar initials.
+        // Chat services without an authenticated picture cache (the chat screens bring it) hold
+        // nothing for the rows, which show the avatar initials.
         getChatUI: () => {
           const chat = context.getChatUI();
-          return chat === null || isAbsentManager(chat) ? EMPTY_BLOB_CACHE : (chat as never);
+          return typeof (chat as { getCachedAuthenticatedBlobUrl?: unknown } | null)
+            ?.getCachedAuthenticatedBlobUrl === 'function'
+            ? (chat as never)
+            : EMPTY_BLOB_CACHE;
         },
         getVoiceSlice: () => context.getRoomCommands()?.getVoiceSlice() as never,
         joinVoiceRoomCommand: (payload) => commands().joinVoiceRoom(payload),

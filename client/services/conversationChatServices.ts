@@ -1,7 +1,7 @@
 // The page's chat services bundle for as long as the chat screens are not part of it: the
-// current room that the navigation owner keeps and the chat gateway through which the
-// conversation owners are reached. The chat screens' own support services take its place and
-// keep the same two members.
+// current room that the navigation owner keeps (which the runtime state reports as the active
+// conversation) and the chat gateway through which the conversation owners are reached. The chat
+// screens' own support services take its place and keep the same members.
 
 import { ChatGateway, type ChatGatewayOptions } from '../chat/ChatGateway.js';
 
@@ -100,6 +100,11 @@ export class ConversationChatServices {
 
   set currentRoomId(roomId: string | null) {
     this.#currentRoomId = typeof roomId === 'string' && roomId !== '' ? roomId : null;
+  }
+
+  /** The room the runtime state reports as the active conversation. */
+  getActiveRoomId(): string | null {
+    return this.#currentRoomId;
   }
 
   get gateway(): ChatGateway {

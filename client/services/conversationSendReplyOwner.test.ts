@@ -216,13 +216,16 @@ describe('sending with a reply quote', () => {
 
 describe('the visible send button and the composer', () => {
   it.each([
-    ['the icon inside the button', () => document.getElementById('sendIcon')!, true],
-    ['another element', () => document.getElementById('other')!, false],
-  ])('a click on %s sends accordingly', async (_label, target, sends) => {
+    ['the icon inside the button', () => document.getElementById('sendIcon')!, 900, true],
+    ['another element elsewhere', () => document.getElementById('other')!, 900, false],
+    // The test page lays nothing out: every rectangle lies at 0,0, the send button's included.
+    ['a plain element on the button', () => document.getElementById('editorParent')!, 0, true],
+    ['another button on the button', () => document.getElementById('other')!, 0, false],
+  ])('a click on %s sends accordingly', async (_label, target, at, sends) => {
     const h = harness();
     h.owner.install();
     document.querySelector('textarea')!.value = 'from the button';
-    target().dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 900, clientY: 900 }));
+    target().dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: at, clientY: at }));
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(h.sendMessage).toHaveBeenCalledTimes(sends ? 1 : 0);
     if (sends) expect(document.querySelector('textarea')!.value).toBe('');

@@ -666,6 +666,13 @@ export function createConversationSendReplyOwner(deps: ConversationSendReplyOwne
         ? target.closest<HTMLElement>('#btn_sendMessage')
         : null;
     if (own !== null) return own;
+    // A click that another control received (a dialog button drawn over the composer, say) is
+    // that control's, wherever it lies; only a click on no control falls back to the position.
+    const control =
+      target !== null && typeof target.closest === 'function'
+        ? target.closest('button, a, input, select, textarea, [role="button"]')
+        : null;
+    if (control !== null) return null;
     const button = browserRuntime.getElementById('btn_sendMessage');
     const mouse = event as MouseEvent;
     return button !== null && isPointInsideElement(button, mouse.clientX, mouse.clientY)

@@ -475,7 +475,8 @@ export async function bootstrapClientV2(
         desktopBridge,
         browserRuntime: environment.browserRuntime,
         clientId,
-        chatUI: createAbsentManager('ChatUI'),
+        // The runtime state reads the active conversation from the page's chat services.
+        chatUI: kernel.chatServices ?? createAbsentManager('ChatUI'),
         serverListStore: window.serverListStore,
         userVolumeManager: window.userVolumeManager,
         logOutputConfigState,
