@@ -5,7 +5,7 @@
 import { createCodedError } from '../../shared/codedError.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
-import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import { PeerUIManager } from './PeerUIManager.js';
 import { RenderedRoomOwner } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
@@ -14,7 +14,6 @@ import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIMana
 import type { RoomDirectoryStatePort, RoomRefreshOperationLease } from './RoomUIManager.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
 import { ScreenShareWatcherUXManager } from './ScreenShareWatcherUXManager.js';
-import type { ConversationNavigationOwner } from '../services/conversationNavigationOwner.js';
 import { captureControlManagerConfiguration } from '../media/capture/captureControlConfiguration.js';
 import type { CaptureControlContext } from '../media/capture/captureControlConfiguration.js';
 
@@ -191,6 +190,11 @@ export function resetRoomSessionState(
   (rendered.resetPresentationState as () => unknown)();
 }
 
+/** What a text room click asks of the conversation navigation owner. */
+interface TextRoomOpener {
+  joinTextRoom(roomId: string, roomName: string, options: object): unknown;
+}
+
 interface RoomManagerConfiguration {
   readonly name: string;
   readonly create: () => object;
@@ -210,9 +214,9 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
   // absent owners answer the clicks as unavailable.
   const navigation = () =>
     (context.getManager('conversationNavigationOwner') ??
-      createAbsentManager<ConversationNavigationOwner>('ConversationNavigationOwner', {
+      createAbsentManager<TextRoomOpener>('ConversationNavigationOwner', {
         joinTextRoom: true,
-      })) as ConversationNavigationOwner;
+      })) as TextRoomOpener;
   const forumView = () =>
     (context.getManager('forumView') ??
       createAbsentManager<ForumRoomOpener>('ForumView', {
@@ -289,16 +293,20 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
           return (realtime?.getLifecycleSnapshot?.() ?? null) as never;
         },
         getRoomDirectorySnapshot: () => context.getRoomDirectoryState().getSnapshot() as never,
-        // Without the chat screens no authenticated picture is ever loaded, so their blob cache
-        // holds nothing and rows show the avatar initials.
+        // Chat services without an authenticated picture cache (the chat screens bring it) hold
+        // nothing for the rows, which show the avatar initials.
         getChatUI: () => {
           const chat = context.getChatUI();
-          return chat === null || isAbsentManager(chat) ? EMPTY_BLOB_CACHE : (chat as never);
+          return typeof (chat as { getCachedAuthenticatedBlobUrl?: unknown } | null)
+            ?.getCachedAuthenticatedBlobUrl === 'function'
+            ? (chat as never)
+            : EMPTY_BLOB_CACHE;
         },
         getVoiceSlice: () => context.getRoomCommands()?.getVoiceSlice() as never,
         joinVoiceRoomCommand: (payload) => commands().joinVoiceRoom(payload),
         leaveVoiceRoomCommand: (payload) => commands().leaveVoiceRoom(payload),
-        openTextRoom: (payload) => navigation().joinTextRoom(payload),
+        openTextRoom: ({ roomId, roomName, ...options }) =>
+          navigation().joinTextRoom(roomId, roomName, options),
         openForumRoom: (payload) => forumView().openForumRoom(payload),
         dispatchWindowEvent: (name, detail) =>
           runtime().dispatchEvent(runtime().createCustomEvent(name, { detail })),

@@ -83,6 +83,8 @@ export interface EntryKernel {
   readonly runtimeDependencies?: Readonly<Record<string, unknown>>;
   /** The record of the commands run, read by the automation harness. */
   readonly commandTrace?: HarnessCommandTrace;
+  /** The chat services bundle the conversation owners drive, where the kernel composes one. */
+  readonly chatServices?: object;
 }
 
 /** The state holders created once per page and shared by the kernel and the container. */
@@ -496,7 +498,8 @@ export async function bootstrapClientV2(
         desktopBridge,
         browserRuntime: environment.browserRuntime,
         clientId,
-        chatUI: createAbsentManager('ChatUI'),
+        // The runtime state reads the active conversation from the page's chat services.
+        chatUI: kernel.chatServices ?? createAbsentManager('ChatUI'),
         serverListStore: window.serverListStore,
         userVolumeManager: window.userVolumeManager,
         logOutputConfigState,
@@ -517,10 +520,11 @@ export async function bootstrapClientV2(
     ownership.markStage('chat-url-resolver');
     boundary = 'chat URL resolver';
     attachClientV2ChatServerProfileStore(window.serverListStore);
-    // The page has no chat screens: its chat services and forum view are present under their
-    // names and answer every call as unavailable.
+    // Until the chat screens are part of the page, the chat services are the kernel's bundle of
+    // the current room and the chat gateway (absent where the kernel has none) and the forum view
+    // answers every call as unavailable.
     if (window.chatServices === undefined)
-      window.chatServices = createAbsentManager('ChatServices');
+      window.chatServices = kernel.chatServices ?? createAbsentManager('ChatServices');
     const forumView = createAbsentManager('ForumView');
     state.forumView = forumView;
 
