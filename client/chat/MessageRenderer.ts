@@ -401,6 +401,20 @@ export class MessageRenderer {
       'link-preview-title',
     );
     card.append(title);
+    const embed = preview.embed as Row | null | undefined;
+    if (embed && typeof embed === 'object') {
+      // The embed controller turns the placeholder into a frame when the user lets it load; the
+      // container always holds exactly one of placeholder, frame or error panel.
+      const container = doc.createElement('div');
+      container.className = 'link-preview-embed';
+      container.dataset.embedUrl = text(embed.embedUrl);
+      container.dataset.embedProvider = text(embed.provider);
+      const placeholder = doc.createElement('div');
+      placeholder.className = 'chat-embed-placeholder';
+      placeholder.textContent = `${text(embed.provider) || 'Media'}: ${text(embed.title) || text(preview.title) || safe}`;
+      container.append(placeholder);
+      card.append(container);
+    }
     if (text(preview.description) !== '') {
       const description = doc.createElement('div');
       description.className = 'link-preview-description';
