@@ -161,7 +161,7 @@ describe('createConversationRenderer', () => {
     expect(list().dataset).toMatchObject({ roomId: ROOM, clientV2Owner: 'client-v2-conversation-renderer' });
     expect(document.getElementById('channelName')!.textContent).toBe('general');
     expect(document.getElementById('noChannelSelected')!.style.display).toBe('none');
-    expect(store.getState().ui.chatShell.rendering).toMatchObject({ roomId: ROOM, filteredMessageCount: 2, totalMessageCount: 2 });
+    expect((store.getState().ui.chatShell as Record<string, unknown>).rendering).toMatchObject({ roomId: ROOM, filteredMessageCount: 2, totalMessageCount: 2 });
     const empty = new AppStore({ initialState: stateWith([]) });
     mountChatScreen(document);
     makeRenderer(empty).start();
