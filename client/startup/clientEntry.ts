@@ -20,6 +20,7 @@ import type {
 } from '../core/diagnostics/diagnosticsPanel.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import { createAbsentManager, type AbsentManager } from '../core/absentManager.js';
+import { startChatViews, type ChatViews } from '../chat/chatViewsComposition.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
@@ -102,6 +103,8 @@ export interface ClientEntryEnvironment {
   readonly createAppKernel: (deps: KernelCompositionDependencies) => Promise<EntryKernel>;
   /** Sends one request over a socket and waits for its reply (the page's socket callbacks). */
   readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
+  /** The chat transport classes; without them the page has no chat screen. */
+  readonly createChatTransportDependencies?: () => Promise<Record<string, unknown>>;
 }
 
 // Per window: whether this entry created the window's client id.
@@ -460,6 +463,11 @@ export async function bootstrapClientV2(
     state.kernel = kernel;
     cleanup.register('kernel', () => kernel.destroy());
 
+    ownership.markStage('chat-views');
+    boundary = 'chat views';
+    const chatViews = await startEntryChatViews(environment, kernel, desktopBridge, stateHolders);
+    if (chatViews !== null) cleanup.register('chat views', () => chatViews.stop());
+
     ownership.markStage('runtime-managers');
     boundary = 'runtime managers';
     const runtimeManagers = environment.runtimeManagers;
@@ -473,7 +481,7 @@ export async function bootstrapClientV2(
         desktopBridge,
         browserRuntime: environment.browserRuntime,
         clientId,
-        chatUI: createAbsentManager('ChatUI'),
+        chatUI: chatViews?.chatUI ?? createAbsentManager('ChatUI'),
         serverListStore: window.serverListStore,
         userVolumeManager: window.userVolumeManager,
         logOutputConfigState,
@@ -487,8 +495,8 @@ export async function bootstrapClientV2(
     ownership.markStage('chat-url-resolver');
     boundary = 'chat URL resolver';
     attachClientV2ChatServerProfileStore(window.serverListStore);
-    // The page has no chat screens: its chat services and forum view are present under their
-    // names and answer every call as unavailable.
+    // Without its transport the page has no chat screen, and it has no forum screen: they are
+    // present under their names and answer every call as unavailable.
     if (window.chatServices === undefined)
       window.chatServices = createAbsentManager('ChatServices');
     const forumView = createAbsentManager('ForumView');
@@ -566,6 +574,39 @@ export async function bootstrapClientV2(
     dispatchClientV2StartupFailed(window, failure);
     return failure;
   }
+}
+
+async function startEntryChatViews(
+  environment: ClientEntryEnvironment,
+  kernel: EntryKernel,
+  desktopBridge: BridgeAdapter,
+  stateHolders: EntryStateHolders,
+): Promise<ChatViews | null> {
+  if (environment.createChatTransportDependencies === undefined) return null;
+  const composed = kernel as EntryKernel & {
+    historyRecovery?: unknown;
+    pendingRoomOpenAnchorState?: unknown;
+    socketGateway?: unknown;
+  };
+  return startChatViews({
+    window: environment.window as never,
+    browserRuntime: environment.browserRuntime as never,
+    store: kernel.store as never,
+    historyRecovery: composed.historyRecovery,
+    pendingOpenAnchorState: composed.pendingRoomOpenAnchorState,
+    chatTransportDependencies: await environment.createChatTransportDependencies(),
+    authSessionState: stateHolders.authSessionState as Record<string, unknown>,
+    desktopBridge: desktopBridge as never,
+    resolveServerAuthUrl: (path) => resolveClientV2ChatServerAuthUrl(path),
+    getActiveServerOrigin: () => chatServerProfileStore?.getActiveServer()?.serverUrl ?? null,
+    getManager: (name) => environment.runtimeManagers._getManager(name),
+    getCommand: (name) => (publishedCommands?.[name] as never) ?? null,
+    getSocket: () =>
+      (environment.runtimeManagers._getManager('connectionSocketEngine') as {
+        getSocket?: () => unknown;
+      } | null)?.getSocket?.() ?? null,
+    getSocketGateway: () => composed.socketGateway ?? null,
+  });
 }
 
 function boundaryOf(error: unknown, fallback: string | null): string | null {
