@@ -7,6 +7,7 @@ import { createConversationRenderer, type ConversationRenderer } from './createC
 import { createChatPresentationDependencies, initializeChatBootstrap } from './chatBootstrap.js';
 import type { ChatSupportServices } from './ChatSupportServices.js';
 import { MessageRenderer } from './MessageRenderer.js';
+import { installCodeHighlightStylesheets } from './codeHighlightStylesheets.js';
 
 type Row = Record<string, unknown>;
 type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -44,6 +45,7 @@ function ownerGetter(win: Row, name: string): () => unknown {
 
 export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatViews> {
   const win = deps.window;
+  const stopCodeHighlight = installCodeHighlightStylesheets(win.document);
   const presentation = await createChatPresentationDependencies({
     runtimeObject: win,
     browserRuntime: deps.browserRuntime,
@@ -107,6 +109,7 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     stop() {
       observer?.disconnect();
       renderer.stop();
+      stopCodeHighlight();
       if (win.chatServices === chatUI) delete win.chatServices;
     },
   });
