@@ -3,6 +3,7 @@
 // views share (current room, custom emoji catalog, attachment cache scope) and offers the small
 // services around the composer. A reset clears every per-account piece in a fixed order; the
 // support generation it raises fences every late timer, image load and download of the old state.
+import { isMessageList, messageListRows } from '../core/appStore/messageList.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { AttachmentBlobCache } from './AttachmentBlobCache.js';
 import { InputController } from './InputController.js';
@@ -169,13 +170,8 @@ export class ChatSupportServices {
 
   #roomMessages(roomId: string): Row[] {
     const state = this.#deps.getStoreState?.() as Row | undefined;
-    const list = ((state?.messages as Row | undefined)?.byRoomId as Row | undefined)?.[roomId] as
-      | { length?: number }
-      | undefined;
-    if (list === undefined) return [];
-    const rows: Row[] = [];
-    for (const row of list as Iterable<Row>) rows.push(row);
-    return rows;
+    const list = ((state?.messages as Row | undefined)?.byRoomId as Row | undefined)?.[roomId];
+    return isMessageList(list) ? messageListRows(list) : [];
   }
 
   #listedRooms(): unknown[] {
