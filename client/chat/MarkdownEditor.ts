@@ -37,7 +37,7 @@ export const TOOLBAR_BUTTONS: readonly ToolbarButtonDefinition[] = Object.freeze
   }),
   Object.freeze({ name: 'quote', title: 'Quote', label: '❝', before: '> ', after: '', block: true }),
   Object.freeze({ name: 'list', title: 'List', label: '•', before: '- ', after: '', block: true }),
-  Object.freeze({ name: 'link', title: 'Link', label: '🔗', before: '[', after: '](https://)' }),
+  Object.freeze({ name: 'link', title: 'Link', label: 'Link', before: '[', after: '](https://)' }),
 ]);
 
 /** The colour slots of a theme, by the style variable of the editor each one sets. */

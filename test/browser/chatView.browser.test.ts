@@ -3,11 +3,11 @@
 // links, attachments and an unavailable message; the composer with a code block and a mention;
 // a message going from sending to sent, and from failed through Retry to sent; an empty room;
 // older history loading on scroll; and hostile Markdown rendered inert.
-import { readFileSync } from 'node:fs';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { bundlePageScript } from './pageBundle.js';
@@ -16,11 +16,6 @@ import { createRestartableHttpsServer, type RestartableHttpsServer } from './tes
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const TIMEOUT_MS = 20_000;
-// A 2×2 PNG, the image attachment's bytes.
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 const HOSTILE = [
   '<script>window.__owned = 1</script>',
@@ -68,7 +63,18 @@ describe('chat screen in Chromium against the real server', () => {
     const clientResponse = await context.request.get(`${server.origin}/webclient/`);
     const policy = clientResponse.headers()['content-security-policy'];
     expect(policy).toContain("script-src 'self'");
-    const stylesheets = [...client.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((match) => match[1]);
+    // The page's stylesheets, and the code highlighting style the chat start-up links for the
+    // default (dark) theme.
+    const highlight = readdirSync(join(process.cwd(), 'dist', 'client', 'assets')).filter((name) => /^github-dark-.*\.css$/.test(name));
+    const stylesheets = [
+      ...[...client.matchAll(/<link rel="stylesheet"[^>]*href="([^"]+)"/g)].map((match) => match[1]),
+      ...highlight.map((name) => `/webclient/assets/${name}`),
+    ];
+    // The image attachment's bytes: a small picture of the settings screen's colours.
+    const png = await sharp({ create: { width: 320, height: 180, channels: 3, background: '#5b6abf' } })
+      .composite([{ input: Buffer.from('<svg width="320" height="180"><rect x="20" y="20" width="280" height="30" fill="#fff"/><rect x="20" y="70" width="180" height="20" fill="#dde"/><rect x="20" y="110" width="220" height="20" fill="#dde"/></svg>'), top: 0, left: 0 }])
+      .png()
+      .toBuffer();
     const markup = readFileSync(fileURLToPath(new URL('../../client/index.html', import.meta.url)), 'utf8');
     const chatArea = markup.slice(markup.indexOf('<div id="chatArea"'), markup.indexOf('</section>\n      </div>', markup.indexOf('<div id="chatArea"')));
     const script = await bundlePageScript(fileURLToPath(new URL('./chatView.page.ts', import.meta.url)));
@@ -96,7 +102,7 @@ describe('chat screen in Chromium against the real server', () => {
       if (headers.authorization !== 'Bearer test-token' || headers.cookie !== undefined) {
         return route.fulfill({ status: 401, body: '' });
       }
-      return route.fulfill({ status: 200, contentType: 'image/png', body: PNG });
+      return route.fulfill({ status: 200, contentType: 'image/png', body: png });
     });
     await page.goto(`${server.origin}/webclient/chat-view-test.html`);
     await page.waitForFunction(() => (window as unknown as { chatTest?: { ready: boolean } }).chatTest?.ready === true, undefined, { timeout: TIMEOUT_MS });

@@ -18,7 +18,8 @@ const ROOM = '11111111-1111-4111-8111-111111111111';
 const EMPTY_ROOM = '22222222-2222-4222-8222-222222222222';
 const ME = 'user-me';
 const ANN = 'user-ann';
-const start = Date.parse('2026-12-28T09:00:00.000Z');
+// The history ends a few minutes before now, so the messages sent here follow it.
+const start = Date.now() - 30 * 60_000;
 const at = (minutes: number) => new Date(start + minutes * 60_000).toISOString();
 
 function message(id: number, fields: Row = {}): Row {
