@@ -115,6 +115,15 @@ export class ChatSupportServices {
       requestFrame: (callback) => (deps.scheduleAnimationFrame as AnyFunction)(callback),
       cancelFrame: (handle) => (deps.cancelScheduledAnimationFrame as AnyFunction)(handle),
       logger,
+      ...(deps.getStoreState === undefined
+        ? {}
+        : {
+            hasOlderPage: (roomId: string) => {
+              const conversations = deps.getStoreState!().conversations as Row | undefined;
+              const page = ((conversations?.byId as Row | undefined)?.[roomId] as Row | undefined)?.page as Row | undefined;
+              return page?.hasMoreBefore === true;
+            },
+          }),
     });
     MessageRenderer.configure({
       getCurrentUserId: () => this.#currentUserId(),

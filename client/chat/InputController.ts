@@ -689,6 +689,12 @@ export class InputController {
     dropdown.style.left = `${box.left + scroll.x}px`;
     dropdown.style.top = `${box.bottom + scroll.y + 2}px`;
     dropdown.hidden = false;
+    // The composer sits at the bottom of the window: a list that would end below the window
+    // opens above the text instead, so every entry can be seen.
+    const height = dropdown.getBoundingClientRect().height;
+    if (box.bottom + 2 + height > this.#deps.getViewportSize().height && box.top - 2 - height >= 0) {
+      dropdown.style.top = `${box.top + scroll.y - 2 - height}px`;
+    }
   }
 
   _moveMention(step: number): void {

@@ -8,6 +8,7 @@ import { createChatPresentationDependencies, initializeChatBootstrap } from './c
 import type { ChatSupportServices } from './ChatSupportServices.js';
 import { MessageRenderer } from './MessageRenderer.js';
 import { installCodeHighlightStylesheets } from './codeHighlightStylesheets.js';
+import { createConversationShellOwner } from './createConversationShellOwner.js';
 
 type Row = Record<string, unknown>;
 type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -32,6 +33,7 @@ export interface ChatViewsDependencies {
 export interface ChatViews {
   readonly chatUI: ChatSupportServices;
   readonly renderer: ConversationRenderer;
+  readonly shell: ReturnType<typeof createConversationShellOwner>;
   stop(): void;
 }
 
@@ -96,6 +98,8 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     getDeleteMessageForMeCommand: () => deps.getCommand('deleteMessageForMe'),
   });
   renderer.start();
+  const shell = createConversationShellOwner({ browserRuntime: deps.browserRuntime as never, store: deps.store as never });
+  shell.start();
   // Images that need the user's credentials (avatars, custom emoji) are filled as rows arrive.
   const list = win.document.getElementById('messagesList');
   const observer =
@@ -106,7 +110,9 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
   return Object.freeze({
     chatUI,
     renderer,
+    shell,
     stop() {
+      shell.stop();
       observer?.disconnect();
       renderer.stop();
       stopCodeHighlight();

@@ -80,6 +80,8 @@ export interface SupportScrollControllerDependencies {
   readonly cancelFrame: (handle: unknown) => void;
   readonly logger: { debug: (message: string, detail?: unknown) => void; error: (message: string, detail?: unknown) => void };
   readonly onDetach?: () => void;
+  /** Whether the room's history has an older page; without it every room is assumed to have one. */
+  readonly hasOlderPage?: (roomId: string) => boolean;
 }
 
 export function createSupportScrollController(deps: SupportScrollControllerDependencies) {
@@ -137,6 +139,8 @@ export function createSupportScrollController(deps: SupportScrollControllerDepen
     const roomId = state.roomId;
     const container = view.refs.messagesContainer;
     if (roomId === null || state.loading) return;
+    // A room whose history is all here has nothing to load: no loader flickers up at its top.
+    if (deps.hasOlderPage?.(roomId) === false) return;
     const owner = deps.getControlOwner();
     if (typeof owner?.fetchOlderWithV2 !== 'function') return;
     requestGeneration += 1;
@@ -155,7 +159,8 @@ export function createSupportScrollController(deps: SupportScrollControllerDepen
       const after = view.refs.messagesContainer;
       if (after !== null) after.scrollTop = topBefore + (after.scrollHeight - heightBefore);
       if (result === null) {
-        view.showTopLoader(true, 'No older messages.');
+        // Nothing lies before: the loader goes, and staying at the top asks no more.
+        view.showTopLoader(false);
         dismissTopLoaderOnScroll = true;
       } else if (result?.outcome === 'refused') {
         view.showTopLoader(true, "Older messages couldn't load. Click to try again.");

@@ -153,6 +153,8 @@ describe('chat screen in Chromium against the real server', () => {
       loader: 'block',
     });
     await page.waitForFunction(() => document.querySelector<HTMLImageElement>('[data-message-id="13"] img.inline-image')?.dataset.loaded === 'true', undefined, { timeout: TIMEOUT_MS });
+    await page.evaluate(() => document.querySelector('[data-message-id="12"]')!.scrollIntoView());
+    await shot('history-code');
     await page.evaluate(() => {
       document.getElementById('messagesContainer')!.scrollTop = 10_000;
     });
@@ -235,7 +237,10 @@ describe('chat screen in Chromium against the real server', () => {
     await page.evaluate(() => (window as never as { chatTest: { setSendMode(mode: string): void } }).chatTest.setSendMode('commit'));
     await failed.locator('.message-send-retry-btn').click();
     await page.waitForFunction(() => document.querySelector('.message-item[data-send-status]') === null, undefined, { timeout: TIMEOUT_MS });
-    expect(await page.locator('#messagesList .message-item').last().locator('.message-text').textContent()).toBe('this one will not get through');
+    expect((await page.locator('#messagesList .message-item').last().locator('.message-text').textContent())?.trim()).toBe(
+      'this one will not get through',
+    );
+    await shot('retried');
   });
 
   it('shows who is typing, and says when a room is empty', async () => {
@@ -244,6 +249,7 @@ describe('chat screen in Chromium against the real server', () => {
     await page.evaluate(() => (window as never as { chatTest: { openEmptyRoom(): void } }).chatTest.openEmptyRoom());
     expect(await page.locator('#messagesList [data-empty-fallback="1"]').textContent()).toBe('No messages yet');
     expect(await page.locator('#channelName').textContent()).toBe('quiet-corner');
+    expect(await page.locator('#messagesTopLoader').isVisible()).toBe(false);
     await shot('empty-room');
     await page.evaluate(() => (window as never as { chatTest: { openMainRoom(): void } }).chatTest.openMainRoom());
   });

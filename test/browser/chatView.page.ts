@@ -197,6 +197,9 @@ document.addEventListener('click', (event) => {
 
 const controlOwner = {
   fetchOlderWithV2: async ({ roomId }: { roomId: string }) => {
+    // Like the conversation services: a room whose page says nothing lies before has no older page.
+    const conversation = ((store.getState().conversations as Row).byId as Row)[roomId] as Row | undefined;
+    if ((conversation?.page as Row | undefined)?.hasMoreBefore !== true) return null;
     await new Promise((resolve) => setTimeout(resolve, 1500));
     accepted('getConversationHistory', {
       roomId,
@@ -275,6 +278,7 @@ Object.assign(window, {
     openEmptyRoom: () => {
       chatUI.currentRoomId = EMPTY_ROOM;
       openRoom(EMPTY_ROOM, 'quiet-corner', [], false);
+      chatUI.scrollController.attach(EMPTY_ROOM);
     },
     openMainRoom,
     addTyping: () =>
