@@ -7,6 +7,7 @@ import { MessageAttachmentRows } from './MessageAttachmentRows.js';
 import {
   buildInlineSegments,
   collectInlineTextNodes,
+  transformInlineSegments,
   missingCustomEmojiShortcodes,
   replaceTextNode,
 } from './messageInlineText.js';
@@ -358,6 +359,11 @@ export class MessageRenderer {
     const results = (record.pollResults ?? {}) as Row;
     const widget = doc.createElement('div');
     widget.className = 'poll-widget';
+    const multiChoice = metadata.multiChoice === true;
+    widget.dataset.multiChoice = multiChoice ? '1' : '0';
+    const expiresAt = typeof metadata.expiresAt === 'string' ? Date.parse(metadata.expiresAt) : Number.NaN;
+    const closed = results.closed === true || (Number.isFinite(expiresAt) && expiresAt <= Date.now());
+    if (closed) widget.classList.add('poll-closed');
     const question = doc.createElement('div');
     question.className = 'poll-question';
     question.textContent = text(metadata.question) || text(record.message);
@@ -365,7 +371,7 @@ export class MessageRenderer {
     options.className = 'poll-options';
     const counts = Array.isArray(results.counts) ? (results.counts as unknown[]) : [];
     const voted = Array.isArray(results.userVotes) ? (results.userVotes as unknown[]).map(Number) : [];
-    const multiChoice = metadata.multiChoice === true;
+    const total = counts.reduce<number>((sum, value) => sum + (Number(value) || 0), 0);
     (Array.isArray(metadata.options) ? (metadata.options as unknown[]) : []).forEach((option, index) => {
       const button = doc.createElement('button');
       button.type = 'button';
@@ -382,10 +388,26 @@ export class MessageRenderer {
       const count = doc.createElement('span');
       count.className = 'poll-option-count';
       count.textContent = counts[index] === undefined ? '' : text(counts[index]);
-      button.append(indicator, label, count);
+      const barWrap = doc.createElement('span');
+      barWrap.className = 'poll-option-bar-wrap';
+      const bar = doc.createElement('span');
+      bar.className = 'poll-option-bar';
+      bar.style.width = `${total > 0 ? Math.round(((Number(counts[index]) || 0) / total) * 100) : 0}%`;
+      barWrap.append(bar);
+      button.append(indicator, label, count, barWrap);
+      button.disabled = closed;
       options.append(button);
     });
-    widget.append(question, options);
+    const footer = doc.createElement('div');
+    footer.className = 'poll-footer';
+    footer.textContent = `${total} ${total === 1 ? 'vote' : 'votes'}${multiChoice ? ' · several choices' : ''}`;
+    if (closed) {
+      const status = doc.createElement('span');
+      status.className = 'poll-status-closed';
+      status.textContent = ' · Closed';
+      footer.append(status);
+    }
+    widget.append(question, options, footer);
     return widget;
   }
 
@@ -483,7 +505,7 @@ export class MessageRenderer {
   }
 
   static createMessageElement(message: Row): HTMLElement {
-    const deps = MessageRenderer.#requireDeps();
+    MessageRenderer.#requireDeps();
     const doc = globalThis.document;
     const record = message ?? {};
     const messageId = text(record.id);
@@ -491,7 +513,7 @@ export class MessageRenderer {
     root.className = 'message-item';
     root.dataset.messageId = messageId;
     if (MessageRenderer.#isUnavailable(record)) {
-      renderSenderRemovedPlaceholder(doc, root, record, messageId, (value) => MessageRenderer.formatTime(value));
+      MessageRenderer._renderSenderRemovedPlaceholder(root, record, messageId);
       return root;
     }
     if (record.isOwn === true) root.classList.add('own-message');
@@ -539,7 +561,13 @@ export class MessageRenderer {
     if (!messageId.startsWith('pending:') && !messageId.startsWith('security:')) {
       content.append(MessageRenderer.#controls(doc));
     }
-    if (sendStatus === 'sending') content.append(createSendWaitingRow(doc, record, Date.now()));
+    if (sendStatus !== '') {
+      const status = doc.createElement('span');
+      status.className = 'message-send-status';
+      status.textContent = sendStatus === 'sending' ? 'Sending…' : sendStatus === 'failed' ? 'Not sent' : 'Not confirmed';
+      content.querySelector(':scope > .message-header')?.append(status);
+    }
+    if (sendStatus === 'sending') content.append(MessageRenderer._createSendWaitingRow(record));
     if (sendStatus === 'failed' || sendStatus === 'indeterminate') {
       const failure = createSendFailureRow(doc, record);
       if (sendStatus === 'indeterminate') {
@@ -549,7 +577,7 @@ export class MessageRenderer {
       }
       content.append(failure);
     }
-    renderIdentityRootVerification(doc, content, record, (notice) => deps.getUnverifiedUserRootClaim(notice));
+    MessageRenderer._renderIdentityRootVerification(content, record);
     return root;
   }
 
@@ -595,5 +623,26 @@ export class MessageRenderer {
 
   static _outboxRefusalText(code: unknown): string {
     return outboxRefusalText(code);
+  }
+
+  static _createSendWaitingRow(record: Row): HTMLElement {
+    return createSendWaitingRow(globalThis.document, record, Date.now());
+  }
+
+  static _renderSenderRemovedPlaceholder(root: HTMLElement, record: Row, messageId: string): void {
+    renderSenderRemovedPlaceholder(root.ownerDocument, root, record, messageId, (value) => MessageRenderer.formatTime(value));
+  }
+
+  static _renderIdentityRootVerification(content: HTMLElement, record: Row): void {
+    const deps = MessageRenderer.#requireDeps();
+    renderIdentityRootVerification(content.ownerDocument, content, record, (notice) => deps.getUnverifiedUserRootClaim(notice));
+  }
+
+  static _buildInlineSegments(textValue: string, options: Parameters<typeof buildInlineSegments>[1]) {
+    return buildInlineSegments(textValue, options);
+  }
+
+  static _transformInlineSegments(...args: Parameters<typeof transformInlineSegments>) {
+    return transformInlineSegments(...args);
   }
 }

@@ -91,14 +91,14 @@ export function chatVendorScriptEntries(runtimeObject: VendorRuntimeObject): Ven
   );
 }
 
-// One load table per page, kept with the page's own global object.
-const loadTables = new WeakMap<object, Map<string, Promise<void>>>();
+// One load table per page (`vendorScriptPromises`), kept with the page's own global object.
+const vendorScriptPromises = new WeakMap<object, Map<string, Promise<void>>>();
 
 function loadTableOf(runtimeObject: VendorRuntimeObject): Map<string, Promise<void>> {
-  let table = loadTables.get(runtimeObject);
+  let table = vendorScriptPromises.get(runtimeObject);
   if (table === undefined) {
     table = new Map();
-    loadTables.set(runtimeObject, table);
+    vendorScriptPromises.set(runtimeObject, table);
   }
   return table;
 }

@@ -96,6 +96,16 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     writeClipboardText: (text) => win.navigator.clipboard.writeText(text),
     getDeleteMessageCommand: () => deps.getCommand('deleteMessage'),
     getDeleteMessageForMeCommand: () => deps.getCommand('deleteMessageForMe'),
+    requestHistoryForRoom: (roomId) => {
+      const transfer = deps.getManager('historyTransferManager') as { requestHistoryForRoom?: AnyFunction } | null;
+      if (typeof transfer?.requestHistoryForRoom !== 'function') {
+        throw new Error('[ClientV2] History transfer is not available on this device');
+      }
+      return transfer.requestHistoryForRoom(roomId);
+    },
+    getEnsureTextRoomMlsReadyCommand: () => deps.getCommand('ensureTextRoomMlsReady'),
+    getLoadConversationSnapshotCommand: () => deps.getCommand('loadConversationSnapshot'),
+    getVotePollCommand: () => deps.getCommand('votePoll'),
   });
   renderer.start();
   const shell = createConversationShellOwner({ browserRuntime: deps.browserRuntime as never, store: deps.store as never });

@@ -2,7 +2,7 @@
 // conversation order, and the signatures that tell whether a row's element can be kept.
 import type { MessageList } from '../core/appStore/messageList.js';
 import {
-  conversationSortTime,
+  conversationSortTime as getMessageSortTime,
   indexMessageReferences,
   messageAt,
   messageListLength,
@@ -37,7 +37,7 @@ export function compareMessageIds(left: unknown, right: unknown): number {
 }
 
 function compareRows(left: Row, right: Row): number {
-  const delta = conversationSortTime(left) - conversationSortTime(right);
+  const delta = getMessageSortTime(left) - getMessageSortTime(right);
   if (Number.isFinite(delta) && delta !== 0) return delta;
   return compareMessageIds(left.id, right.id);
 }
@@ -78,12 +78,13 @@ export function mergeMessageRows(committed: MessageList, pending: readonly Row[]
   return { list, committedPrefixLength };
 }
 
-const signatures = new WeakMap<object, string>();
-const reactionSignatures = new WeakMap<object, string>();
+// Store rows are immutable, so each row object's signatures are computed once.
+const messageSignatures = new WeakMap<object, string>();
+const messageReactionSignatures = new WeakMap<object, string>();
 
 /** The fields a row's element is built from; reactions are updated in place instead. */
 export function getMessageSignature(row: Row): string {
-  const cached = signatures.get(row);
+  const cached = messageSignatures.get(row);
   if (cached !== undefined) return cached;
   const signature = JSON.stringify([
     normalizedId(row.id),
@@ -104,15 +105,15 @@ export function getMessageSignature(row: Row): string {
     row.pollMetadata ?? null,
     row.pollResults ?? null,
   ]);
-  signatures.set(row, signature);
+  messageSignatures.set(row, signature);
   return signature;
 }
 
 export function getMessageReactionSignature(row: Row): string {
-  const cached = reactionSignatures.get(row);
+  const cached = messageReactionSignatures.get(row);
   if (cached !== undefined) return cached;
   const signature = JSON.stringify(Array.isArray(row.reactions) ? row.reactions : []);
-  reactionSignatures.set(row, signature);
+  messageReactionSignatures.set(row, signature);
   return signature;
 }
 

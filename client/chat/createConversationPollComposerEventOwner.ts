@@ -26,9 +26,11 @@ export function parsePollOptions(text: string): string[] {
 }
 
 export function createConversationPollComposerEventOwner(deps: PollComposerDependencies) {
-  for (const name of ['browserRuntime', 'getActiveRoomId', 'createPoll'] as const) {
-    if (deps?.[name] === undefined || deps?.[name] === null) throw new TypeError(`${OWNER} requires ${name}`);
+  if (deps?.browserRuntime == null) throw new TypeError('[ClientV2] createConversationPollComposerEventOwner requires browserRuntime');
+  if (typeof deps.getActiveRoomId !== 'function') {
+    throw new TypeError('[ClientV2] createConversationPollComposerEventOwner requires getActiveRoomId');
   }
+  if (typeof deps.createPoll !== 'function') throw new TypeError('[ClientV2] createConversationPollComposerEventOwner requires createPoll');
   for (const name of ['getElementById', 'addDocumentEventListener', 'removeDocumentEventListener'] as const) {
     if (typeof deps.browserRuntime[name] !== 'function') throw new TypeError(`${OWNER} browserRuntime requires ${name}()`);
   }

@@ -33,7 +33,7 @@ function stateWith(rows: Row[], fields: Partial<Record<string, unknown>> = {}, p
 
 let frames: Array<() => void>;
 
-function makeRenderer(store: AppStore) {
+function makeRenderer(store: AppStore, extra: Record<string, unknown> = {}) {
   const runtime = createWindowBrowserRuntime(window as never);
   const frameRuntime = {
     ...runtime,
@@ -43,7 +43,7 @@ function makeRenderer(store: AppStore) {
     },
     cancelAnimationFrame: () => undefined,
   };
-  return createConversationRenderer({
+  const renderer = createConversationRenderer({
     browserRuntime: frameRuntime,
     store: store as never,
     messageRenderer: MessageRenderer as never,
@@ -56,8 +56,14 @@ function makeRenderer(store: AppStore) {
     writeClipboardText: async () => undefined,
     getDeleteMessageCommand: () => null,
     getDeleteMessageForMeCommand: () => null,
+    ...extra,
   });
+  made.push(renderer);
+  return renderer;
 }
+
+// Every renderer listens on the document; each test's renderers are stopped after it.
+const made: Array<{ stop(): void }> = [];
 
 const list = () => document.getElementById('messagesList')!;
 const rowIds = () => [...list().querySelectorAll<HTMLElement>('.message-item')].map((row) => row.dataset.messageId);
@@ -79,6 +85,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const renderer of made.splice(0)) renderer.stop();
   vi.useRealTimers();
 });
 
@@ -241,5 +248,52 @@ describe('createConversationRenderer', () => {
     frames.shift()!();
     expect(renderer.getDiagnostics().lastError).toBeNull();
     expect(rowIds()).toEqual(['1', 'pending:y']);
+  });
+
+  it('offers the history request of an undecryptable notice only when it can be sent', async () => {
+    const requested: string[] = [];
+    const recovery = (snapshot: Record<string, unknown>) => ({ snapshot: () => snapshot, subscribe: () => () => undefined });
+    const state = stateWith([chatRow(1)], { undecryptableHistoryEventCount: 1 });
+    mountChatScreen(document);
+    makeRenderer(new AppStore({ initialState: state }), {
+      historyRecovery: recovery({ ready: true, otherDeviceCount: 0, state: 'idle', requesting: false }),
+    }).stop();
+    mountChatScreen(document);
+    const lonely = makeRenderer(new AppStore({ initialState: state }), {
+      historyRecovery: recovery({ ready: true, otherDeviceCount: 0, state: 'idle', requesting: false }),
+    });
+    lonely.start();
+    const notice = list().querySelector('[data-undecryptable-history-notice="1"]')!;
+    expect(notice.textContent).toContain('1 earlier message is not on this device yet. There is no other trusted device');
+    expect(notice.querySelector<HTMLButtonElement>('[data-history-recovery-request="1"]')!.disabled).toBe(true);
+    lonely.stop();
+    mountChatScreen(document);
+    const renderer = makeRenderer(new AppStore({ initialState: state }), {
+      historyRecovery: recovery({ ready: true, otherDeviceCount: 2, state: 'error', requesting: false }),
+      requestHistoryForRoom: (roomId: string) => void requested.push(roomId),
+    });
+    renderer.start();
+    list().querySelector<HTMLButtonElement>('[data-history-recovery-request="1"]')!.click();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(requested).toEqual([ROOM]);
+    renderer.stop();
+  });
+
+  it('marks a single-choice vote at once and sends it with the row and option', async () => {
+    const votes: unknown[] = [];
+    const poll = chatRow(5, { type: 'poll', message: 'Lunch?', pollMetadata: { question: 'Lunch?', options: ['Pizza', 'Soup'] }, pollResults: { counts: [1, 0], userVotes: [0] } });
+    const renderer = makeRenderer(new AppStore({ initialState: stateWith([poll]) }), {
+      getVotePollCommand: () => async (payload: unknown) => void votes.push(payload),
+    });
+    renderer.start();
+    const options = [...list().querySelectorAll<HTMLButtonElement>('.poll-option')];
+    expect(options.map((option) => option.querySelector('.poll-option-indicator')!.textContent)).toEqual(['◉', '○']);
+    options[1]!.click();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(options.map((option) => option.querySelector('.poll-option-indicator')!.textContent)).toEqual(['○', '◉']);
+    expect(votes).toEqual([{ roomId: ROOM, messageId: '5', optionIndex: 1 }]);
+    renderer.stop();
   });
 });

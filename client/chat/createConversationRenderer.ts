@@ -28,7 +28,7 @@ import {
   hasBrokenMediaEmbedDom,
   mergeMessageRows,
 } from './conversationRows.js';
-import { createMessageContextMenu, type MessageContextMenu } from './createMessageContextMenu.js';
+import { createMessageContextMenu, markPollOptionVoted, type MessageContextMenu } from './createMessageContextMenu.js';
 
 type Row = Record<string, unknown>;
 type State = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -73,6 +73,11 @@ export interface ConversationRendererDependencies {
   readonly writeClipboardText: (text: string) => Promise<unknown> | unknown;
   readonly getDeleteMessageCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
   readonly getDeleteMessageForMeCommand: () => ((payload: Row) => Promise<unknown>) | null | undefined;
+  /** The buttons of the notices: a history request for one room and the two kernel commands. */
+  readonly requestHistoryForRoom?: (roomId: string) => Promise<unknown> | unknown;
+  readonly getEnsureTextRoomMlsReadyCommand?: () => ((payload: Row) => Promise<unknown>) | null | undefined;
+  readonly getLoadConversationSnapshotCommand?: () => ((payload: Row) => Promise<unknown>) | null | undefined;
+  readonly getVotePollCommand?: () => ((payload: Row) => Promise<unknown>) | null | undefined;
   readonly now?: () => number;
   readonly logger?: { error: (message: string, detail?: unknown) => void; debug: (message: string, detail?: unknown) => void };
 }
@@ -104,10 +109,31 @@ function tagOwner(element: HTMLElement): void {
   element.dataset.renderOwner = RENDERER_OWNER;
 }
 
+/** The entry of a room an administrator removed, from the directory's removed rooms. */
+function removedRoomOf(state: State, roomId: string | null): Row | undefined {
+  if (roomId === null) return undefined;
+  const removed = state?.directory?.removedRooms;
+  return Array.isArray(removed) ? removed.find((entry: Row) => entry?.roomId === roomId) : undefined;
+}
+
+export function conversationRemovedByAdmin(state: State, roomId: string | null): boolean {
+  return removedRoomOf(state, roomId) !== undefined;
+}
+
+/** History an administrator's removal left on the server: "missing", "limited" or none. */
+export function getRetainedServerHistory(state: State, roomId: string | null): string | null {
+  if (!conversationRemovedByAdmin(state, roomId)) return null;
+  const removed = removedRoomOf(state, roomId)!;
+  if (removed.roomType !== 'text' || removed.historyTransfer !== 'offered') return null;
+  return removed.retainedMailbox === null ? 'missing' : 'limited';
+}
+
+// The ten render inputs. The search record is `ui.chatShell.searchByRoomId` of the room; the
+// rendering state (`ui.chatShell.rendering`) is written by the renderer and is no input.
 export function getRenderInputs(state: State): unknown[] {
   const roomId = text(state?.conversations?.activeRoomId) || null;
   const key = roomId ?? '';
-  const removed = roomId === null ? undefined : (state?.directory?.removedRooms ?? []).find?.((entry: Row) => entry?.roomId === roomId);
+  const removed = removedRoomOf(state, roomId);
   return [
     roomId,
     roomId === null ? undefined : state?.messages?.byRoomId?.[key],
@@ -117,15 +143,19 @@ export function getRenderInputs(state: State): unknown[] {
     roomId === null ? undefined : state?.conversations?.typingByRoomId?.[key],
     state?.session,
     state?.serverProfiles?.activeProfileId,
-    retainedServerHistory(removed),
+    getRetainedServerHistory(state, roomId),
     removed?.roomType ?? null,
   ];
 }
 
-/** History an administrator's removal left on the server: "missing", "limited" or none. */
-function retainedServerHistory(removed: Row | undefined): string | null {
-  if (!removed || removed.roomType !== 'text' || removed.historyTransfer !== 'offered') return null;
-  return removed.retainedMailbox === null ? 'missing' : 'limited';
+const RENDER_TIMING_WINDOW_MS = 120_000;
+
+/** Rows whose render time is worth a log line: pending sends, and messages of the last minutes. */
+export function shouldLogMessageRenderTiming(row: Row | null | undefined, nowMs: number): boolean {
+  if (!row) return false;
+  if (typeof row.sendStatus === 'string' && row.sendStatus !== '') return true;
+  const created = typeof row.createdAt === 'string' ? Date.parse(row.createdAt) : Number.NaN;
+  return Number.isFinite(created) && Math.abs(nowMs - created) <= RENDER_TIMING_WINDOW_MS;
 }
 
 function sameInputs(left: unknown[] | null, right: unknown[]): boolean {
@@ -173,7 +203,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     logger,
   });
 
-  const refs = () => ({
+  const getRefs = () => ({
     messagesList: runtime.getElementById('messagesList') as HTMLElement | null,
     messagesContainer: runtime.getElementById('messagesContainer') as HTMLElement | null,
     messagesTopLoader: runtime.getElementById('messagesTopLoader') as HTMLElement | null,
@@ -186,7 +216,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     messageSearch: runtime.getElementById('messageSearch') as HTMLElement | null,
     clearSearch: runtime.getElementById('btn_clearSearch') as HTMLElement | null,
   });
-  type Refs = ReturnType<typeof refs>;
+  type Refs = ReturnType<typeof getRefs>;
 
   function embedController(): Record<string, unknown> | null {
     const chat = deps.runtimeObject?.chatServices as Record<string, unknown> | undefined;
@@ -215,11 +245,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     }, 100);
   }
 
-  function createMessageElement(message: Row, roomId: string): HTMLElement {
-    if (typeof deps.messageRenderer?.createMessageElement !== 'function') {
-      throw new Error('[ClientV2] Conversation renderer requires MessageRenderer.createMessageElement');
-    }
-    const element = deps.messageRenderer.createMessageElement(message);
+  function tagMessageElement(element: HTMLElement, message: Row, roomId: string): void {
     tagOwner(element);
     element.dataset.roomId = roomId;
     if (message.id !== undefined && message.id !== null) element.dataset.messageId = text(message.id);
@@ -227,7 +253,77 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     else delete element.dataset.clientEventId;
     if (text(message.sendStatus) !== '') element.dataset.sendStatus = text(message.sendStatus);
     else delete element.dataset.sendStatus;
+  }
+
+  function createMessageElement(message: Row, roomId: string): HTMLElement {
+    if (typeof deps.messageRenderer?.createMessageElement !== 'function') {
+      throw new Error('[ClientV2] Conversation renderer requires MessageRenderer.createMessageElement');
+    }
+    const started = now();
+    const element = deps.messageRenderer.createMessageElement(message);
+    tagMessageElement(element, message, roomId);
+    if (shouldLogMessageRenderTiming(message, started)) {
+      logger.debug('[ClientV2] Conversation row rendered', {
+        roomId,
+        clientEventId: text(message.clientEventId) || null,
+        sendStatus: text(message.sendStatus) || null,
+        elapsedMs: now() - started,
+      });
+    }
     return element;
+  }
+
+  // The notices' buttons: asking another device for history, retrying a blocked conversation,
+  // loading history again. One capturing listener serves every notice the renderer draws.
+  let noticeDelegation = false;
+  const runNoticeAction = (label: string, work: () => unknown) => {
+    Promise.resolve()
+      .then(work)
+      .catch((error: unknown) =>
+        logger.debug(`[ClientV2] ${label} failed`, { message: error instanceof Error ? error.message : String(error) }),
+      );
+  };
+  const onNoticeClick = (event: Event) => {
+    const target = event.target as Element | null;
+    const button = target?.closest?.<HTMLButtonElement>(
+      '[data-history-recovery-request], [data-blocked-room-retry], [data-history-load-retry], .poll-option',
+    );
+    const list = getRefs().messagesList;
+    if (!button || list === null || !list.contains(button) || button.disabled) return;
+    const roomId = button.dataset.roomId || button.closest<HTMLElement>('[data-room-id]')?.dataset.roomId || list.dataset.roomId || '';
+    if (roomId === '') return;
+    if (button.classList.contains('poll-option')) {
+      voteOnPoll(button, list, roomId);
+      return;
+    }
+    event.preventDefault();
+    if (button.dataset.historyRecoveryRequest === '1') {
+      button.disabled = true;
+      runNoticeAction('History request', () => deps.requestHistoryForRoom?.(roomId));
+    } else if (button.dataset.blockedRoomRetry === '1') {
+      runNoticeAction('Conversation retry', () => deps.getEnsureTextRoomMlsReadyCommand?.()?.({ roomId, reason: 'blocked-room-retry' }));
+    } else {
+      runNoticeAction('History load retry', () => deps.getLoadConversationSnapshotCommand?.()?.({ roomId, reason: 'history-load-retry' }));
+    }
+  };
+
+  function voteOnPoll(option: HTMLElement, list: HTMLElement, fallbackRoomId: string): void {
+    const row = option.closest<HTMLElement>('.message-item');
+    const messageId = row?.dataset.messageId ?? '';
+    const optionIndex = Number(option.dataset.optionIndex);
+    const vote = deps.getVotePollCommand?.();
+    if (typeof vote !== 'function' || messageId === '' || !Number.isInteger(optionIndex)) return;
+    const roomId = contextMenu.getPollVoteRoomId(option, row, list) || fallbackRoomId;
+    const multiChoice = row?.querySelector<HTMLElement>('.poll-widget')?.dataset.multiChoice === '1';
+    // The mark shows at once; the store's poll results redraw the row when the vote lands.
+    markPollOptionVoted(option, multiChoice);
+    runNoticeAction('Poll vote', () => vote({ roomId, messageId, optionIndex }));
+  }
+
+  function ensureNoticeDelegation(): void {
+    if (noticeDelegation) return;
+    runtime.addDocumentEventListener('click', onNoticeClick, true);
+    noticeDelegation = true;
   }
 
   function updateMessageReactions(element: HTMLElement, message: Row, signature: string): void {
@@ -284,7 +380,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
   function jumpToLatest(): void {
     pendingNewCount = 0;
     scrollPinTarget = { mode: 'bottom' };
-    const r = refs();
+    const r = getRefs();
     setNewMessageIndicator(r, false, 0);
     applyScrollPin(r);
     const chat = deps.runtimeObject?.chatServices as { scrollController?: { onJumpToLatest?: () => void } } | undefined;
@@ -304,7 +400,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
       scrollPinTarget = { mode: 'bottom' };
       if (pendingNewCount > 0) {
         pendingNewCount = 0;
-        setNewMessageIndicator(refs(), false, 0);
+        setNewMessageIndicator(getRefs(), false, 0);
       }
     } else {
       scrollPinTarget = null;
@@ -323,7 +419,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
       boundList = r.messagesList;
       const Observer = deps.resizeObserverClass;
       if (boundList !== null && typeof Observer === 'function') {
-        resizeObserver = new Observer(() => applyScrollPin(refs()));
+        resizeObserver = new Observer(() => applyScrollPin(getRefs()));
         resizeObserver.observe(boundList);
       }
     }
@@ -373,6 +469,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     };
   }
 
+  // The current user: currentUser.id of the session, else currentUser.userId, else its clientId.
   function getCurrentUserId(state: State): string {
     const session = state?.session ?? {};
     return text(session.currentUser?.id) || text(session.currentUser?.userId) || text(session.clientId);
@@ -494,9 +591,10 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     const [roomIdInput, committedInput, pendingInput, conversationInput, searchInput, , , , retainedInput, roomTypeInput] = inputs;
     const roomId = roomIdInput as string | null;
     const conversation = conversationInput as Row | undefined;
-    const r = refs();
+    const r = getRefs();
     const doc = r.messagesList?.ownerDocument ?? globalThis.document;
-    contextMenu.syncScope(state);
+    contextMenu.syncMessageContextMenuScope(state);
+    ensureNoticeDelegation();
     contextMenu.ensureDelegation();
     applyConversationChrome(r, roomId, conversation);
     const roomChanged = roomId !== renderedRoomId;
@@ -649,6 +747,8 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     boundIndicator?.removeEventListener('click', onIndicatorClick);
     boundIndicator = null;
     contextMenu.destroy();
+    if (noticeDelegation) runtime.removeDocumentEventListener('click', onNoticeClick, true);
+    noticeDelegation = false;
   }
 
   return Object.freeze({

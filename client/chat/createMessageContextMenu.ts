@@ -81,19 +81,21 @@ export function createMessageContextMenu(deps: MessageContextMenuDependencies) {
   let delegationRuntime: Record<string, unknown> | null = null;
   let scope: string | null = null;
   let open: { roomId: string; messageId: string; message: Row | undefined } | null = null;
-  let dismissHandler: ((event: Event) => void) | null = null;
+  let messageContextMenuDismissHandler: ((event: Event) => void) | null = null;
   let opening = 0;
 
   const list = () => runtime.getElementById('messagesList') as HTMLElement | null;
 
   function dismiss(): void {
     runtime.getElementById(MESSAGE_CONTEXT_MENU_ID)?.remove();
-    if (dismissHandler !== null) runtime.removeDocumentEventListener('click', dismissHandler, true);
-    dismissHandler = null;
+    if (messageContextMenuDismissHandler !== null) {
+      runtime.removeDocumentEventListener('click', messageContextMenuDismissHandler, true);
+    }
+    messageContextMenuDismissHandler = null;
     open = null;
   }
 
-  function invalidate(): void {
+  function invalidateMessageContextMenu(): void {
     opening += 1;
     dismiss();
   }
@@ -159,7 +161,7 @@ export function createMessageContextMenu(deps: MessageContextMenuDependencies) {
     menu.style.top = `${Math.max(0, event.clientY)}px`;
     doc.body.append(menu);
     open = { roomId, messageId, message };
-    dismissHandler = (click: Event) => {
+    messageContextMenuDismissHandler = (click: Event) => {
       const target = click.target as Element | null;
       const item = target?.closest?.<HTMLButtonElement>('[data-action]');
       if (item === null || item === undefined || !menu.contains(item)) {
@@ -173,7 +175,7 @@ export function createMessageContextMenu(deps: MessageContextMenuDependencies) {
       dismiss();
       if (fixed !== null) void runAction(item.dataset.action ?? '', fixed.roomId, fixed.messageId, fixed.message);
     };
-    runtime.addDocumentEventListener('click', dismissHandler, true);
+    runtime.addDocumentEventListener('click', messageContextMenuDismissHandler, true);
     (menu.querySelector('button') as HTMLElement | null)?.focus();
   }
 
@@ -182,7 +184,7 @@ export function createMessageContextMenu(deps: MessageContextMenuDependencies) {
     const row = target?.closest?.<HTMLElement>('.message-item[data-message-id]') ?? null;
     const messages = list();
     if (row === null || messages === null || !messages.contains(row)) {
-      invalidate();
+      invalidateMessageContextMenu();
       return;
     }
     if (row.dataset.deletedMessage === '1' || row.dataset.unavailableMessage !== undefined) return;
@@ -233,7 +235,7 @@ export function createMessageContextMenu(deps: MessageContextMenuDependencies) {
       runtime.addDocumentEventListener('click', onUnavailableClick, true);
       delegationRuntime = runtime;
     },
-    syncScope(state: Record<string, any>): void { // eslint-disable-line @typescript-eslint/no-explicit-any
+    syncMessageContextMenuScope(state: Record<string, any>): void { // eslint-disable-line @typescript-eslint/no-explicit-any
       const roomId = state?.conversations?.activeRoomId ?? null;
       const next = JSON.stringify([
         roomId,
@@ -246,12 +248,16 @@ export function createMessageContextMenu(deps: MessageContextMenuDependencies) {
       }
       if (scope === next) return;
       scope = next;
-      invalidate();
+      invalidateMessageContextMenu();
     },
-    invalidate,
-    dismiss,
+    invalidateMessageContextMenu,
+    dismissMessageContextMenu: dismiss,
+    /** The room of a poll vote: the option's, else its row's, else the list's. */
+    getPollVoteRoomId(option: HTMLElement | null, row: HTMLElement | null, messagesList: HTMLElement | null): string {
+      return option?.dataset.roomId || row?.dataset.roomId || messagesList?.dataset.roomId || '';
+    },
     destroy(): void {
-      invalidate();
+      invalidateMessageContextMenu();
       if (delegationRuntime !== null) {
         runtime.removeDocumentEventListener('contextmenu', onContextMenu, true);
         runtime.removeDocumentEventListener('click', onUnavailableClick, true);
