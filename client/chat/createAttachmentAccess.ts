@@ -56,7 +56,7 @@ function isPlainObject(value: unknown): value is Row {
 }
 
 function httpStatusError(status: number): Error {
-  return Object.assign(new Error(`Attachment download failed with HTTP ${status}`), {
+  return Object.assign(new Error('Attachment download failed'), {
     code: 'ATTACHMENT_HTTP_STATUS',
     status,
   });
@@ -95,22 +95,24 @@ export function createAttachmentAccess(deps: AttachmentAccessDependencies) {
       ...(signal === undefined ? {} : { signal }),
     });
     if (response.status < 200 || response.status > 299) throw httpStatusError(response.status);
+    // Bytes the page saves come whole; a body the server never opened is no file.
+    if (response.body === null && signal !== undefined) throw new Error('Attachment download response has no stream');
     return response;
   }
 
   async function downloadAuthorizationHeaders(attachmentId: string, roomId: string): Promise<Record<string, string>> {
     const manager = deps.getConversationCryptoManager() as Row | null;
     if (typeof manager?.createEncryptedAttachmentDownloadAuthorization !== 'function') {
-      throw Object.assign(new Error('[ClientV2] Encrypted attachments cannot be opened on this device yet'), {
-        code: 'E2EE_PIPELINE_UNAVAILABLE',
-      });
+      throw new Error('Encrypted attachment download authorization is unavailable');
     }
+    if (roomId === '') throw new Error('Encrypted attachment download roomId is required');
     const authorization = (await (manager.createEncryptedAttachmentDownloadAuthorization as (id: string, options: Row) => Promise<unknown>)(
       attachmentId,
       { roomId },
     )) as Row;
-    const headers = isPlainObject(authorization) ? authorization.headers : null;
-    if (!isPlainObject(headers)) throw new Error('[ClientV2] Encrypted attachment download authorization has no headers');
+    if (!isPlainObject(authorization)) throw new Error('Encrypted attachment download authorization must be an object');
+    const headers = authorization.headers;
+    if (!isPlainObject(headers)) throw new Error('Encrypted attachment download authorization headers are required');
     const result: Record<string, string> = {};
     for (const name of ['X-E2EE-Download-Ticket', 'X-E2EE-Requester-Device-Id', 'X-E2EE-Download-Proof']) {
       const value = headers[name];
@@ -123,6 +125,7 @@ export function createAttachmentAccess(deps: AttachmentAccessDependencies) {
   }
 
   async function fetchAttachmentBlob(downloadUrl: string, attachment: Row | null, accept = '*/*', signal?: AbortSignal): Promise<Blob> {
+    if (!downloadUrl) throw new Error('Attachment blob fetch requires downloadUrl');
     const e2ee = attachment?.e2ee;
     if (e2ee === undefined || e2ee === null) {
       const response = await fetchResponse(downloadUrl, accept, {}, signal);
@@ -130,7 +133,7 @@ export function createAttachmentAccess(deps: AttachmentAccessDependencies) {
     }
     const metadata = requireExactEncryptedAttachmentMetadata(e2ee);
     const roomId = typeof attachment?.roomId === 'string' ? attachment.roomId : '';
-    if (roomId === '') throw new Error('[ClientV2] Encrypted attachment requires roomId');
+    if (roomId === '') throw new Error('Encrypted attachment roomId is required');
     const headers = await downloadAuthorizationHeaders(metadata.attachmentId, roomId);
     const response = await fetchResponse(downloadUrl, 'application/octet-stream', headers, signal);
     return decryptAttachmentV1(new Uint8Array(await response.arrayBuffer()), metadata);

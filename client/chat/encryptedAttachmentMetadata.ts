@@ -62,7 +62,7 @@ export async function sha256Base64Url(bytes: Uint8Array): Promise<string> {
 
 export function importAesGcmAttachmentKey(base64UrlKey: string): Promise<CryptoKey> {
   const raw = base64UrlToBytes(base64UrlKey, LABELS.attachmentKey!);
-  if (raw.byteLength !== 32) return Promise.reject(new Error(`${LABELS.attachmentKey} must be 32 bytes`));
+  if (raw.byteLength !== 32) return Promise.reject(new Error('attachmentKey must be 32 bytes'));
   return crypto.subtle.importKey('raw', raw as BufferSource, { name: 'AES-GCM' }, false, ['decrypt']);
 }
 
@@ -114,17 +114,17 @@ export async function decryptAttachmentV1(
   metadata: EncryptedAttachmentMetadata,
 ): Promise<Blob> {
   if (ciphertext.byteLength !== metadata.ciphertextSize) {
-    throw Object.assign(new Error('Encrypted attachment ciphertext size does not match its metadata'), {
+    throw Object.assign(new Error('Encrypted attachment ciphertext size mismatch'), {
       code: 'E2EE_ATTACHMENT_CIPHERTEXT_SIZE_MISMATCH',
     });
   }
   if ((await sha256Base64Url(ciphertext)) !== metadata.ciphertextSha256) {
-    throw Object.assign(new Error('Encrypted attachment ciphertext digest does not match its metadata'), {
+    throw Object.assign(new Error('Encrypted attachment SHA-256 mismatch'), {
       code: 'E2EE_ATTACHMENT_CIPHERTEXT_DIGEST_MISMATCH',
     });
   }
   const nonce = base64UrlToBytes(metadata.fileNonce, LABELS.fileNonce!);
-  if (nonce.byteLength !== 12) throw new Error(`${LABELS.fileNonce} must be 12 bytes`);
+  if (nonce.byteLength !== 12) throw new Error('fileNonce must be 12 bytes');
   const key = await importAesGcmAttachmentKey(metadata.attachmentKey);
   const plaintext = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce as BufferSource }, key, ciphertext as BufferSource);
   return new Blob([plaintext], { type: metadata.mimeType });
