@@ -7,6 +7,7 @@ import { isMessageList, messageListRows } from '../core/appStore/messageList.js'
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { AttachmentBlobCache } from './AttachmentBlobCache.js';
 import { InputController } from './InputController.js';
+import { createToolbarButton, insertTextAtSelection } from './composerToolbar.js';
 import { MediaPlaybackController } from './MediaPlaybackController.js';
 import { MessageRenderer } from './MessageRenderer.js';
 import { createSupportScrollController, createSupportView, type SupportScrollController } from './createSupportScrollController.js';
@@ -420,30 +421,14 @@ export class ChatSupportServices {
   }
 
   insertTextAtSelection(textarea: HTMLTextAreaElement | null, value: string): void {
-    if (textarea === null || value === '') return;
-    const start = textarea.selectionStart ?? 0;
-    const end = textarea.selectionEnd ?? start;
-    textarea.focus();
-    textarea.setSelectionRange(start, end);
-    const inserted = this.#document.execCommand?.('insertText', false, value) === true;
-    if (!inserted) textarea.setRangeText(value, start, end, 'end');
-    textarea.dispatchEvent(new Event('input', { bubbles: true }));
+    insertTextAtSelection(this.#document, textarea, value);
   }
 
   installToolbarButtons(): void {
     const toolbar = this.#document.querySelector<HTMLElement>('#messageEditor .md-editor-toolbar');
     if (toolbar === null) return;
     const icons = InputController._getPixelToolbarIcons();
-    const make = (id: string, title: string, svg: string) => {
-      const button = this.#document.createElement('button');
-      button.id = id;
-      button.type = 'button';
-      button.className = 'md-editor-toolbar-button';
-      button.title = title;
-      button.setAttribute('aria-label', title);
-      button.innerHTML = svg;
-      return button;
-    };
+    const make = (id: string, title: string, svg: string) => createToolbarButton(this.#document, { id, title, svg });
     if (this.#document.getElementById('btn_emojiPicker') === null) toolbar.append(make('btn_emojiPicker', 'Add emoji', icons.emoji));
     if (toolbar.querySelector('[data-client-v2-toolbar-spacer="1"]') === null) {
       const spacer = this.#document.createElement('span');

@@ -4,6 +4,7 @@
 // go to the chat gateway, files to the upload handler. Its listeners sit on the editor's host,
 // because the editor may make a new text area when the conversation is drawn again.
 import type { EditorTheme, MarkdownEditor, MarkdownEditorLibraryType } from './MarkdownEditor.js';
+import { createToolbarButton, insertTextAtSelection } from './composerToolbar.js';
 
 type Row = Record<string, unknown>;
 
@@ -268,27 +269,16 @@ export class InputController {
     });
   }
 
-  #toolbarButton(doc: Document, id: string, title: string, icon: string): HTMLButtonElement {
-    const button = doc.createElement('button');
-    button.id = id;
-    button.type = 'button';
-    button.className = 'md-editor-toolbar-button';
-    button.title = title;
-    button.setAttribute('aria-label', title);
-    button.innerHTML = icon;
-    return button;
-  }
-
   #completeToolbar(host: HTMLElement): void {
     const toolbar = host.querySelector<HTMLElement>('.md-editor-toolbar');
     if (toolbar === null) return;
     const doc = host.ownerDocument;
-    toolbar.append(this.#toolbarButton(doc, 'btn_emojiPicker', 'Add emoji', PIXEL_ICONS.emoji));
+    toolbar.append(createToolbarButton(doc, { id: 'btn_emojiPicker', title: 'Add emoji', svg: PIXEL_ICONS.emoji }));
     const spacer = doc.createElement('span');
     spacer.dataset.clientV2ToolbarSpacer = '1';
     spacer.style.flex = '1';
     toolbar.append(spacer);
-    const attach = this.#toolbarButton(doc, 'btn_attachFile', 'Attach file', PIXEL_ICONS.attachment);
+    const attach = createToolbarButton(doc, { id: 'btn_attachFile', title: 'Attach file', svg: PIXEL_ICONS.attachment });
     this.#bindAttachButton(attach);
     toolbar.append(attach);
     const send = doc.getElementById('btn_sendMessage');
@@ -557,15 +547,7 @@ export class InputController {
   /** Inserts at the selection through the editing command, so one undo step removes it. */
   insertText(value: string): void {
     const input = this._input();
-    if (value === '' || input === null) return;
-    const start = input.selectionStart ?? 0;
-    const end = input.selectionEnd ?? start;
-    input.focus();
-    input.setSelectionRange(start, end);
-    const doc = input.ownerDocument;
-    const inserted = typeof doc.execCommand === 'function' && doc.execCommand('insertText', false, value);
-    if (!inserted) input.setRangeText(value, start, end, 'end');
-    input.dispatchEvent(new Event('input', { bubbles: true }));
+    if (input !== null) insertTextAtSelection(input.ownerDocument, input, value);
   }
 
   // ---- operations other owners call ----
