@@ -36,6 +36,14 @@ const ENTRIES = Object.freeze([
     format: 'es',
     singleFile: true,
   },
+  // The chat libraries: classic scripts that install their window globals; the chat loader
+  // inserts them by path when the chat screen is first made.
+  ...[
+    ['client/chat/vendor/markdownLibrary.ts', 'marked.js'],
+    ['client/chat/vendor/sanitizerLibrary.ts', 'dompurify.js'],
+    ['client/chat/vendor/highlighterLibrary.ts', 'highlight.js'],
+    ['client/chat/vendor/composerEditorLibrary.ts', 'markdown-editor.js'],
+  ].map(([entry, file]) => ({ entry, output: `js/chat/vendor/${file}`, format: 'iife' })),
   // The audio worklets: module scripts the page loads into its audio context by URL.
   {
     entry: 'client/audio/worklets/audio-monitoring-processor.ts',

@@ -20,6 +20,7 @@ import type {
 } from '../core/diagnostics/diagnosticsPanel.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import { createAbsentManager, type AbsentManager } from '../core/absentManager.js';
+import { startChatViews, type ChatViews } from '../chat/chatViewsComposition.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
@@ -115,6 +116,8 @@ export interface ClientEntryEnvironment {
   readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
   /** The page's socket gateway, for the automation harness's raw requests. */
   readonly socketGateway?: HarnessKernelAttachment['kernelSocketGateway'];
+  /** The chat transport classes; without them the page has no chat screen. */
+  readonly createChatTransportDependencies?: () => Promise<Record<string, unknown>>;
 }
 
 // Per window: whether this entry created the window's client id.
@@ -485,6 +488,11 @@ export async function bootstrapClientV2(
     state.kernel = kernel;
     cleanup.register('kernel', () => kernel.destroy());
 
+    ownership.markStage('chat-views');
+    boundary = 'chat views';
+    const chatViews = await startEntryChatViews(environment, kernel, desktopBridge, stateHolders);
+    if (chatViews !== null) cleanup.register('chat views', () => chatViews.stop());
+
     ownership.markStage('runtime-managers');
     boundary = 'runtime managers';
     const runtimeManagers = environment.runtimeManagers;
@@ -498,8 +506,7 @@ export async function bootstrapClientV2(
         desktopBridge,
         browserRuntime: environment.browserRuntime,
         clientId,
-        // The runtime state reads the active conversation from the page's chat services.
-        chatUI: kernel.chatServices ?? createAbsentManager('ChatUI'),
+        chatUI: chatViews?.chatUI ?? kernel.chatServices ?? createAbsentManager('ChatUI'),
         serverListStore: window.serverListStore,
         userVolumeManager: window.userVolumeManager,
         logOutputConfigState,
@@ -520,9 +527,9 @@ export async function bootstrapClientV2(
     ownership.markStage('chat-url-resolver');
     boundary = 'chat URL resolver';
     attachClientV2ChatServerProfileStore(window.serverListStore);
-    // Until the chat screens are part of the page, the chat services are the kernel's bundle of
-    // the current room and the chat gateway (absent where the kernel has none) and the forum view
-    // answers every call as unavailable.
+    // Without the chat screen's transport the chat services are the kernel's bundle of the current
+    // room and the chat gateway (absent where the kernel has none); the page has no forum screen,
+    // so the forum view answers every call as unavailable.
     if (window.chatServices === undefined)
       window.chatServices = kernel.chatServices ?? createAbsentManager('ChatServices');
     const forumView = createAbsentManager('ForumView');
@@ -602,6 +609,39 @@ export async function bootstrapClientV2(
     dispatchClientV2StartupFailed(window, failure);
     return failure;
   }
+}
+
+async function startEntryChatViews(
+  environment: ClientEntryEnvironment,
+  kernel: EntryKernel,
+  desktopBridge: BridgeAdapter,
+  stateHolders: EntryStateHolders,
+): Promise<ChatViews | null> {
+  if (environment.createChatTransportDependencies === undefined) return null;
+  const composed = kernel as EntryKernel & {
+    historyRecovery?: unknown;
+    pendingRoomOpenAnchorState?: unknown;
+    socketGateway?: unknown;
+  };
+  return startChatViews({
+    window: environment.window as never,
+    browserRuntime: environment.browserRuntime as never,
+    store: kernel.store as never,
+    historyRecovery: composed.historyRecovery,
+    pendingOpenAnchorState: composed.pendingRoomOpenAnchorState,
+    chatTransportDependencies: await environment.createChatTransportDependencies(),
+    authSessionState: stateHolders.authSessionState as Record<string, unknown>,
+    desktopBridge: desktopBridge as never,
+    resolveServerAuthUrl: (path) => resolveClientV2ChatServerAuthUrl(path),
+    getActiveServerOrigin: () => chatServerProfileStore?.getActiveServer()?.serverUrl ?? null,
+    getManager: (name) => environment.runtimeManagers._getManager(name),
+    getCommand: (name) => (publishedCommands?.[name] as never) ?? null,
+    getSocket: () =>
+      (environment.runtimeManagers._getManager('connectionSocketEngine') as {
+        getSocket?: () => unknown;
+      } | null)?.getSocket?.() ?? null,
+    getSocketGateway: () => composed.socketGateway ?? null,
+  });
 }
 
 function boundaryOf(error: unknown, fallback: string | null): string | null {

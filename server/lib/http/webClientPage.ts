@@ -45,6 +45,17 @@ export const WEB_CLIENT_WORKER_SCRIPTS: Readonly<Record<string, string>> = Objec
   '/client-js/e2ee/E2eeMlsWorker.js': join('e2ee', 'E2eeMlsWorker.js'),
 });
 
+/** The chat libraries, classic scripts the page inserts by path: their files under the page's
+ * built scripts directory (the directory of its module workers). */
+export const WEB_CLIENT_CHAT_VENDOR_SCRIPTS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    ['marked.js', 'dompurify.js', 'highlight.js', 'markdown-editor.js'].map((file) => [
+      `/client-js/chat/vendor/${file}`,
+      join('chat', 'vendor', file),
+    ]),
+  ),
+);
+
 /** The bridge's scripts: their paths and their files under the bridge scripts directory. */
 export const WEB_CLIENT_BRIDGE_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
   '/webclient/shims.js': 'shims.js',
@@ -135,6 +146,11 @@ export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
         url,
         join(deps.workerScriptsDirectory, file),
         'worker script',
+      ]),
+      ...Object.entries(WEB_CLIENT_CHAT_VENDOR_SCRIPTS).map(([url, file]) => [
+        url,
+        join(deps.workerScriptsDirectory, file),
+        'chat library',
       ]),
     ];
     for (const [url, path, kind] of scripts) {
