@@ -7,6 +7,10 @@
 // as one turn of a serial queue and is fenced by its operation context.
 
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
+import {
+  E2EE_DEVICE_IDENTITY_READY_EVENT,
+  E2EE_SERVER_PROFILE_READY_EVENT,
+} from '../core/kernel/kernelE2eeSession.js';
 import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
 import {
   E2EE_CIPHERSUITE,
@@ -87,8 +91,8 @@ import {
 import { scopeKeyOf } from './scopeCustodyRecords.js';
 import { deriveUserRootFingerprint } from './userRootFingerprint.js';
 
-export const SERVER_PROFILE_READY_EVENT = 'e2ee-server-profile-ready';
-export const DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
+export const SERVER_PROFILE_READY_EVENT = E2EE_SERVER_PROFILE_READY_EVENT;
+export const DEVICE_IDENTITY_READY_EVENT = E2EE_DEVICE_IDENTITY_READY_EVENT;
 export const DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT = 'e2ee-device-identity-scope-custody-lost';
 export { DEVICE_LINK_REQUEST_DECIDED_EVENT };
 export const E2EE_DEVICE_IDENTITY_NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
@@ -688,7 +692,9 @@ export class DeviceIdentityManager {
   }
 
   #setupWithoutScope(): SetupRecord {
-    return deriveSetup(this.#diagnostics.status === 'held-elsewhere' ? { heldElsewhere: true } : {});
+    return deriveSetup(
+      this.#diagnostics.status === 'held-elsewhere' ? { heldElsewhere: true } : {},
+    );
   }
 
   // ---- events ----
@@ -931,7 +937,8 @@ export class DeviceIdentityManager {
         sealedStorageKey: opened.storageKey,
       })) as { setAsideCount?: unknown };
       this.#fence.assert(context);
-      if (typeof answer?.setAsideCount === 'number') this.#publishSetAsideCount(answer.setAsideCount);
+      if (typeof answer?.setAsideCount === 'number')
+        this.#publishSetAsideCount(answer.setAsideCount);
       await this.#admitRoomInventory(pool, lease.scope.serverProfileId, context);
     } catch (error) {
       void pool.close().catch(() => undefined);
@@ -956,12 +963,15 @@ export class DeviceIdentityManager {
     const generation = this.#generation;
     let created: Pool | null = null;
     created = create({
-      workerClientOptions: { onSetAsideCount: (count: number) => this.#publishSetAsideCount(count) },
+      workerClientOptions: {
+        onSetAsideCount: (count: number) => this.#publishSetAsideCount(count),
+      },
       onWorkerCrashed: (notice: unknown) =>
         this.#log('debug', '[DeviceIdentityManager] E2EE worker crashed and was restarted', {
           notice,
         }),
-      onWorkerUnavailable: (error: unknown) => this.#handleWorkerUnavailable(created, generation, error),
+      onWorkerUnavailable: (error: unknown) =>
+        this.#handleWorkerUnavailable(created, generation, error),
     }) as Pool;
     return created;
   }
@@ -1018,9 +1028,7 @@ export class DeviceIdentityManager {
     const scope = context.scope as ActiveScope;
     const stored = await this.#listStoredDevices(context);
     const storedDeviceId = scope.deviceId;
-    if (
-      isLostPointerWithoutApprover({ storedDeviceId, storedDevices: stored.devices, state })
-    ) {
+    if (isLostPointerWithoutApprover({ storedDeviceId, storedDevices: stored.devices, state })) {
       return Object.freeze({ status: 'missing-local-device', deviceId: storedDeviceId });
     }
     const trustedIds = new Set(
@@ -1062,7 +1070,8 @@ export class DeviceIdentityManager {
   ): Promise<WireRecord | null> {
     const scope = context.scope as ActiveScope;
     const resumable = stored.devices.find(
-      (device) => device.deviceId === scope.deviceId && device.credential.issuerCertificateChain.length === 0,
+      (device) =>
+        device.deviceId === scope.deviceId && device.credential.issuerCertificateChain.length === 0,
     );
     let candidate: StoredDevice;
     if (resumable !== undefined) {
@@ -1084,9 +1093,14 @@ export class DeviceIdentityManager {
       const written = await this.#storeActiveDeviceId(view.deviceId as string, context);
       if (written !== null) return written;
       const relisted = await this.#listStoredDevices(this.#fence.capture(context.turn));
-      candidate = relisted.devices.find((device) => device.deviceId === view.deviceId) as StoredDevice;
+      candidate = relisted.devices.find(
+        (device) => device.deviceId === view.deviceId,
+      ) as StoredDevice;
     }
-    const registered = await this.#registerFirstDevice(candidate, this.#fence.capture(context.turn));
+    const registered = await this.#registerFirstDevice(
+      candidate,
+      this.#fence.capture(context.turn),
+    );
     return registered.outcome === 'registered' ? null : (registered as unknown as WireRecord);
   }
 
@@ -1172,9 +1186,18 @@ export class DeviceIdentityManager {
     if (setup === null || device === null) {
       return refused('SETUP_ACTION_UNAVAILABLE', 'There is no approval to import.');
     }
-    const credential = decodeDeviceCredential(device.publicCredential, 'approved device publicCredential');
-    if (confirmedRootPublicKey !== null && credential.userIdentityPublicKey !== confirmedRootPublicKey) {
-      return refused('root-mismatch', 'The account identity changed on another device. Link this device again.');
+    const credential = decodeDeviceCredential(
+      device.publicCredential,
+      'approved device publicCredential',
+    );
+    if (
+      confirmedRootPublicKey !== null &&
+      credential.userIdentityPublicKey !== confirmedRootPublicKey
+    ) {
+      return refused(
+        'root-mismatch',
+        'The account identity changed on another device. Link this device again.',
+      );
     }
     await this.#worker(context).importLinkedDeviceCredential({
       deviceId: setup.deviceId,
@@ -1212,7 +1235,8 @@ export class DeviceIdentityManager {
       const written = await this.#storeActiveDeviceId(deviceId, context);
       if (written !== null) return written;
     }
-    const localIdentity = state.trustedDevices.find((device) => device.deviceId === deviceId) ?? null;
+    const localIdentity =
+      state.trustedDevices.find((device) => device.deviceId === deviceId) ?? null;
     const readiness = Object.freeze({
       source: SOURCE,
       status: 'ready',
@@ -1263,7 +1287,8 @@ export class DeviceIdentityManager {
 
   async #refreshLinkingState(turn: SetupTurn): Promise<unknown> {
     if (this.#scope === null || this.#reconciler === null) return this.#linkingState;
-    if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup') return this.#linkingState;
+    if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup')
+      return this.#linkingState;
     const wasReady = this.#diagnostics.status === 'ready';
     if (wasReady) {
       const context = this.#fence.capture(turn);
@@ -1289,7 +1314,10 @@ export class DeviceIdentityManager {
     const state = this.#deviceState;
     const root = state?.activeUserIdentityRoot ?? null;
     if (root === null) {
-      return refused('device-not-registrable', 'This device cannot be registered for encrypted chat.');
+      return refused(
+        'device-not-registrable',
+        'This device cannot be registered for encrypted chat.',
+      );
     }
     const stored = await this.#listStoredDevices(context);
     const device = stored.awaitingLink.find((entry) => entry.deviceId === scope.deviceId);
@@ -1306,10 +1334,7 @@ export class DeviceIdentityManager {
       {
         serverProfileId: scope.serverProfileId,
         device: {
-          ...deviceSubmission(
-            device,
-            awaitingLinkCredential(device, scope, root, this.#nowIso()),
-          ),
+          ...deviceSubmission(device, awaitingLinkCredential(device, scope, root, this.#nowIso())),
           ciphersuite: E2EE_CIPHERSUITE,
           protocolVersion: E2EE_MLS_PROTOCOL_VERSION,
         },
@@ -1331,7 +1356,10 @@ export class DeviceIdentityManager {
     const state = await this.#getDeviceState(scope.serverProfileId, scope.deviceId, context);
     const request = state.pendingLinkRequests.find((entry) => entry.requestId === requestId);
     if (request === undefined) {
-      return refused('not-found', 'The link request no longer exists. Request again from this device.');
+      return refused(
+        'not-found',
+        'The link request no longer exists. Request again from this device.',
+      );
     }
     await this.getLinkComparisonCode(request as never);
     this.#fence.assert(context);

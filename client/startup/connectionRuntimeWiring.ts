@@ -19,6 +19,7 @@ import type {
   SocketIngressDispatcherDependencies,
 } from '../services/socketIngressDispatcher.js';
 import { isAbsentManager } from '../core/absentManager.js';
+import { SERVER_PROFILE_READY_EVENT } from '../e2ee/DeviceIdentityManager.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
 import type { RuntimeConnectionAuthOperations } from './RuntimeSessionSync.js';
@@ -162,7 +163,7 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         const runtime = deps.getBrowserRuntime() as unknown as {
           dispatchEvent?: (event: Event) => unknown;
         };
-        runtime.dispatchEvent?.(new CustomEvent('client-v2-server-profile-ready', { detail }));
+        runtime.dispatchEvent?.(new CustomEvent(SERVER_PROFILE_READY_EVENT, { detail }));
       },
       getCurrentUserId: () => {
         const user = deps.getAuthSessionState()?.getCurrentUser() as { id?: unknown } | null;
