@@ -983,9 +983,9 @@ export class DeviceIdentityManager {
   }
 
   async #admitRoomInventory(pool: Pool, serverProfileId: string, context: OperationContext) {
-    let listed: { rooms?: unknown } | null = null;
+    let listed: unknown = null;
     try {
-      listed = (await pool.listRoomEncryptionEvidence({})) as { rooms?: unknown };
+      listed = await pool.listRoomEncryptionEvidence({});
     } catch (error) {
       const tolerated = [
         'storage_read_failed',
@@ -1004,10 +1004,7 @@ export class DeviceIdentityManager {
       return;
     }
     this.#fence.assert(context);
-    await this.#deps.roomClassificationPinStore.admitEncryptionState(
-      serverProfileId,
-      listed?.rooms ?? [],
-    );
+    await this.#deps.roomClassificationPinStore.admitEncryptionState(serverProfileId, listed);
     this.#fence.assert(context);
   }
 

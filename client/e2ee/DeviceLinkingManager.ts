@@ -34,6 +34,8 @@ export const DEVICE_LINK_REQUEST_DECIDED_PAGE_EVENT = 'e2eeDeviceLinkRequestDeci
 export const USER_DEVICE_IDENTITY_CHANGED_EVENT = 'e2eeUserDeviceIdentityChanged';
 export const SETUP_STOPPED_TEXT = 'Encrypted chat setup stopped. Try again.';
 const MAX_TIMER_MS = 2_147_483_647;
+/** How often a device waiting for its link asks whether it was decided. */
+export const LINK_DECISION_POLL_MS = 3_000;
 
 type Listener = (event: Event) => void;
 type AnyFn = (...args: unknown[]) => unknown;
@@ -69,6 +71,7 @@ export class DeviceLinkingManager {
   #identityBanner: HTMLElement | null = null;
   #linkBanner: HTMLElement | null = null;
   #expiryTimer: unknown = null;
+  #decisionPoll: unknown = null;
   #refreshedForExpiry = new Set<string>();
   #listeners: [string, Listener][] = [];
   #destroyed = false;
@@ -167,6 +170,10 @@ export class DeviceLinkingManager {
       this.#deps.removeGlobalEventListener(name, listener);
     }
     this.#cancelExpiryTimer();
+    if (this.#decisionPoll !== null) {
+      (this.#deps.clearTimer ?? ((timer) => clearTimeout(timer as number)))(this.#decisionPoll);
+      this.#decisionPoll = null;
+    }
     this.#replay.abort(new Error('[DeviceLinkingManager] destroyed'));
     this.#identityBanner?.remove();
     this.#linkBanner?.remove();
@@ -232,7 +239,27 @@ export class DeviceLinkingManager {
     this.#renderIdentityBanner();
     this.#renderLinkBanner();
     this.#scheduleExpiryRefresh();
+    this.#scheduleDecisionPoll();
     void this.#offerRootConfirmation();
+  }
+
+  // The server tells only registered devices of a decision, so a device waiting for its link
+  // asks again at a short interval while its request is pending.
+  #scheduleDecisionPoll(): void {
+    if (this.#decisionPoll !== null || this.#destroyed || this.#state.pendingLinkRequest === null) {
+      return;
+    }
+    const setTimer = this.#deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
+    this.#decisionPoll = setTimer(() => {
+      this.#decisionPoll = null;
+      void this.refresh().then(
+        () => this.#scheduleDecisionPoll(),
+        (error: unknown) =>
+          this.#deps.logger.debug('[DeviceLinkingManager] Link decision poll failed', {
+            message: (error as Error)?.message,
+          }),
+      );
+    }, LINK_DECISION_POLL_MS);
   }
 
   async #offerRootConfirmation(): Promise<void> {

@@ -656,12 +656,10 @@ export class RuntimeManagerConstruction {
       getAuthSessionState: () => this.#deps.getAuthSessionState(),
       getManager: (name) => this.#managers.get(name) ?? null,
       getScopeCustody: () => this._getE2eeScopeCustody(),
-      getDesktopBridge: () => this.#deps.getDesktopBridge(),
+      getDesktopBridge: () => this.#rawBridge(),
       getLogger: () => this.#logger(),
       getWebSocketOpenState: () =>
-        createWebSocketReadyStates(
-          (this.#deps.getBrowserRuntime() as { WebSocketClass?: unknown } | null)?.WebSocketClass,
-        ).open,
+        createWebSocketReadyStates(this._getRuntimeProperty('WebSocket')).open,
       createWorkerClient: (request) => this.createWorkerClient(request),
       roomClassificationPinStore: Object.freeze({
         inventoryUnavailable: (serverProfileId: unknown, cause: unknown) =>
@@ -1127,10 +1125,11 @@ export class RuntimeManagerConstruction {
   }
 
   #createScopeCustody(): unknown {
-    const bridge = this.#deps.getDesktopBridge() as {
+    // The storage key calls are members of the bridge object itself, not of the page's adapter.
+    const bridge = this.#rawBridge() as {
       e2eeCreateProfileStorageKey?: unknown;
       e2eeOpenProfileStorageKey?: unknown;
-    } | null;
+    };
     const locks = (globalThis.navigator as { locks?: unknown } | undefined)?.locks;
     if (
       typeof bridge?.e2eeCreateProfileStorageKey !== 'function' ||
