@@ -1429,7 +1429,8 @@ export class DeviceIdentityManager {
       lastDecision: decision.linkRequest ?? null,
     });
     await this.#refreshLinkingState(turn);
-    return decision;
+    // The decision this device made is its result, not a refusal of the action.
+    return Object.freeze({ status: 'decided', decision });
   }
 
   // ---- untrust ----

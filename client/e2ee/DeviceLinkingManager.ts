@@ -7,6 +7,11 @@
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
+  DEVICE_LINK_REQUEST_DECIDED_EVENT,
+  DEVICE_LINK_REQUEST_PENDING_EVENT,
+  USER_DEVICE_IDENTITY_CHANGED_EVENT,
+} from '../../shared/e2eeDeviceLinkSocketSchemas.js';
+import {
   BANNER_ACTIONS,
   awaitingApproval,
   bannerButtons,
@@ -29,9 +34,6 @@ import {
 } from './securityDevicePanel.js';
 import { SETUP_ACTIONS, type SetupKind } from './setupReconciler.js';
 
-export const DEVICE_LINK_REQUEST_PENDING_EVENT = 'e2eeDeviceLinkRequestPending';
-export const DEVICE_LINK_REQUEST_DECIDED_PAGE_EVENT = 'e2eeDeviceLinkRequestDecided';
-export const USER_DEVICE_IDENTITY_CHANGED_EVENT = 'e2eeUserDeviceIdentityChanged';
 export const SETUP_STOPPED_TEXT = 'Encrypted chat setup stopped. Try again.';
 const MAX_TIMER_MS = 2_147_483_647;
 /** How often a device waiting for its link asks whether it was decided. */
@@ -107,7 +109,7 @@ export class DeviceLinkingManager {
         }),
       );
     listen(DEVICE_LINK_REQUEST_PENDING_EVENT, refreshQuietly);
-    listen(DEVICE_LINK_REQUEST_DECIDED_PAGE_EVENT, refreshQuietly);
+    listen(DEVICE_LINK_REQUEST_DECIDED_EVENT, refreshQuietly);
     listen(USER_DEVICE_IDENTITY_CHANGED_EVENT, (event) => {
       refreshQuietly();
       void this.#replayAffectedRooms((event as CustomEvent).detail).catch((error: unknown) =>

@@ -4,6 +4,11 @@
 // enrolment on. Handlers run as page event listeners, so their failures are logged, not thrown.
 import { isAbsentManager } from '../core/absentManager.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import {
+  DEVICE_LINK_REQUEST_DECIDED_EVENT,
+  DEVICE_LINK_REQUEST_PENDING_EVENT,
+  USER_DEVICE_IDENTITY_CHANGED_EVENT,
+} from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import { DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT } from '../e2ee/DeviceIdentityManager.js';
 
 export const E2EE_DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
@@ -32,11 +37,10 @@ export interface TextRoomEnrollmentIdentityPort {
 }
 
 /** The server pushes of the device family that page owners hear as page events of the same name. */
-export const REPUBLISHED_IDENTITY_PUSHES = Object.freeze([
-  'e2eeDeviceLinkRequestPending',
-  'e2eeDeviceLinkRequestDecided',
-  'e2eeUserDeviceIdentityChanged',
-  'e2eeRootDelegationCertificateRevoked',
+export const REPUBLISHED_IDENTITY_PUSHES: readonly string[] = Object.freeze([
+  DEVICE_LINK_REQUEST_PENDING_EVENT,
+  DEVICE_LINK_REQUEST_DECIDED_EVENT,
+  USER_DEVICE_IDENTITY_CHANGED_EVENT,
 ]);
 
 export interface DeviceIdentityEventWiringDependencies {

@@ -17,7 +17,6 @@ import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServ
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const CODE_FORM = /^[0-9A-HJKMNP-TV-Z]{5}(-[0-9A-HJKMNP-TV-Z]{5}){3}$/;
 const SECTION = '#e2eeDeviceLinkingContent';
-const DEBUGLOG: string[] = [];
 
 describe('device identity and linking in Chromium against the real server', () => {
   let server: RestartableHttpsServer;
@@ -38,7 +37,6 @@ describe('device identity and linking in Chromium against the real server', () =
   }, 120_000);
 
   afterAll(async () => {
-    (await import('node:fs')).writeFileSync('/tmp/idmgr-console.log', DEBUGLOG.join('\n'));
     await browser?.close();
     await server?.dispose();
   });
