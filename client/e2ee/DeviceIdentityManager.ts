@@ -1554,7 +1554,11 @@ export class DeviceIdentityManager {
   #newReconciler(lease: ScopeCustodyLease): SetupReconciler {
     return new SetupReconciler({
       readSnapshot: (_trigger, turn) => this.#readSetupSnapshot(turn as SetupTurn | null),
-      publish: (setup) => this.#publishSetup(setup, {}),
+      publish: (setup, snapshot) =>
+        this.#publishSetup(
+          setup,
+          snapshot.state ? { trustedDevices: snapshot.state.trustedDevices } : {},
+        ),
       assertCurrent: () => {
         if (this.#lease !== lease) throw new Error('Setup scope owner is retired');
       },

@@ -50,7 +50,6 @@ describe('device identity and linking in Chromium against the real server', () =
     contexts.push(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-    page.on('console', (message) => DEBUGLOG.push(`${contexts.length} ${message.type()} ${message.text()}`));
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
       timeout: 20_000,
