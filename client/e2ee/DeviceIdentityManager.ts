@@ -50,6 +50,7 @@ import {
   DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
   DEVICE_LINKING_STATE_CHANGED_EVENT,
   initialLinkingState,
+  isWorkerLossRecord,
   mergeLinkingState,
   type LinkingState,
 } from './deviceLinkingState.js';
@@ -1634,7 +1635,7 @@ export class DeviceIdentityManager {
     this.#diagnostics.status = setupDiagnosticsStatus(setup.kind, {
       storageUnreadable: this.#storage.status === 'unreadable',
       sendReady,
-      lastErrorIsWorkerLoss: isWorkerLossError(this.#diagnostics.lastError),
+      lastErrorIsWorkerLoss: isWorkerLossRecord(this.#diagnostics.lastError),
     });
     const scope = this.#scope;
     this.#linkingState = mergeLinkingState(this.#linkingState, {

@@ -22,11 +22,11 @@ import {
 import {
   DEVICE_LINKING_STATE_CHANGED_EVENT,
   initialLinkingState,
+  isWorkerLossRecord,
   mergeLinkingState,
   normalizeLinkingState,
   type LinkingState,
 } from './deviceLinkingState.js';
-import { isWorkerLossError } from './E2eeMlsWorkerClient.js';
 import {
   SecurityDevicePanel,
   installSecurityDeviceSection,
@@ -225,7 +225,7 @@ export class DeviceLinkingManager {
         message: outcome.refusal.message ?? SETUP_STOPPED_TEXT,
         outcome: 'refused',
       };
-    } else if (outcome.disposition === 'retry' && !isWorkerLossError(this.#state.lastError)) {
+    } else if (outcome.disposition === 'retry' && !isWorkerLossRecord(this.#state.lastError)) {
       shown = { code: null, message: SETUP_STOPPED_TEXT, outcome: 'failed' };
     }
     if (shown === null) return;

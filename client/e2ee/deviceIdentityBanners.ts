@@ -2,10 +2,10 @@
 // one rule table each, first match winning, so that every screen that shows the identity's state
 // tells the user the same thing.
 
-import { WORKER_LOSS_MESSAGE, isWorkerLossError } from './E2eeMlsWorkerClient.js';
+import { WORKER_LOSS_MESSAGE } from './E2eeMlsWorkerClient.js';
 import { E2EE_SEALED_STORAGE_KEY_UNREADABLE } from './deviceIdentityProfileStorage.js';
 import { deviceDisplayName } from './deviceNames.js';
-import type { LinkingState } from './deviceLinkingState.js';
+import { isWorkerLossRecord, type LinkingState } from './deviceLinkingState.js';
 
 export const BANNER_ACTIONS = Object.freeze({
   retry: 'retry-encrypted-chat',
@@ -40,7 +40,7 @@ function recoveryReason(state: LinkingState): string | null {
 }
 
 function workerLoss(state: LinkingState): boolean {
-  return isWorkerLossError(state.lastError);
+  return isWorkerLossRecord(state.lastError);
 }
 
 function storageUnavailable(state: LinkingState): boolean {
