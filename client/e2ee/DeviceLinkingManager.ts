@@ -140,8 +140,8 @@ export class DeviceLinkingManager {
       return null;
     }
     this.#adopt((identity.getDeviceLinkingState as AnyFn).call(identity));
-    this.#renderOutcome(outcome);
     this.#render();
+    this.#renderOutcome(outcome);
     return this.#state;
   }
 
@@ -358,8 +358,8 @@ export class DeviceLinkingManager {
       const operation = identity?.[name];
       if (typeof operation !== 'function') return;
       void Promise.resolve((operation as AnyFn).call(identity)).then((outcome) => {
-        this.#renderOutcome(outcome as Outcome);
         this.#render();
+        this.#renderOutcome(outcome as Outcome);
       });
     };
     if (action === BANNER_ACTIONS.retry) run('retryEncryptedChat');
