@@ -32,7 +32,11 @@ import {
   type RateLimitWait,
 } from './IdentityRequestChannel.js';
 import { SetupActionQueue, type SetupDisposition, type SetupTurn } from './SetupActionQueue.js';
-import { isOpenedStorageKey, type StorageKeyResult } from './deviceIdentityProfileStorage.js';
+import {
+  AUTH_STORAGE_UNAVAILABLE,
+  isOpenedStorageKey,
+  type StorageKeyResult,
+} from './deviceIdentityProfileStorage.js';
 import {
   encodeBase64UrlBytes,
   isWireRecord,
@@ -450,6 +454,34 @@ export class DeviceIdentityManager {
         return this.getDiagnostics();
       }
       return this.#startScopeAdmission(this.#localInput(scope, false), turn);
+    });
+  }
+
+  /**
+   * Starts the admission again once a sign-in that could not be saved was saved after all: the
+   * storage key could not be made before, because the key custody needs the saved sign-in.
+   */
+  resumeAfterAuthPersistence(request: {
+    readonly clientProfileId: string;
+    readonly userId: string;
+  }) {
+    return this.#queue.run('admission', async (turn) => {
+      const detail = this.#lastDetail;
+      const eventContext = this.#lastEventContext;
+      if (
+        detail === null ||
+        eventContext === null ||
+        eventContext.clientProfileId !== request?.clientProfileId ||
+        detail.userId !== request.userId ||
+        !this.#connection.ready ||
+        eventContext.connectionGeneration !== this.#connection.connectionGeneration ||
+        this.#deps.getCurrentUserId() !== request.userId ||
+        this.#diagnostics.status !== 'failed' ||
+        this.#diagnostics.lastError?.code !== AUTH_STORAGE_UNAVAILABLE
+      ) {
+        return null;
+      }
+      return this.#startScopeAdmission({ detail, eventContext, takeOver: false }, turn);
     });
   }
 
@@ -1808,13 +1840,9 @@ export class DeviceIdentityManager {
 
   #sendReadinessError(readiness: WireRecord | null): Error {
     const status = this.#diagnostics.status;
-    return createCodedError(
-      E2EE_SEND_READINESS_REQUIRED,
-      status === 'pending-link'
-        ? 'Encrypted chat cannot send until this device is linked.'
-        : 'Encrypted chat is not ready to send on this device.',
-      { fields: { readiness, status } },
-    );
+    return createCodedError(E2EE_SEND_READINESS_REQUIRED, sendReadinessText(status), {
+      fields: { readiness, status },
+    });
   }
 
   #hasOpenSocket(): boolean {
@@ -1877,6 +1905,15 @@ export class DeviceIdentityManager {
     if (level === 'error') logger.error(message, detail);
     else logger.debug?.(message, detail);
   }
+}
+
+function sendReadinessText(status: string): string {
+  if (status === 'pending-link') return 'Encrypted chat cannot send until this device is linked.';
+  if (status === 'recovery-required') return 'Encrypted chat recovery is required before sending.';
+  if (status === 'signed-out' || status === 'destroyed') {
+    return 'Encrypted chat setup ended before sending. Sign in again to continue.';
+  }
+  return 'Encrypted chat setup stopped before sending. Try again.';
 }
 
 function refused(code: string, message: string) {

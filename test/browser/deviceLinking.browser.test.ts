@@ -246,4 +246,40 @@ describe('device identity and linking in Chromium against the real server', () =
     await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-untrusted.png') });
     expect(problems).toEqual([]);
   });
+
+  it('shows held-elsewhere in a second tab of the first browser, which takes the scope over', async () => {
+    const tab = await contexts[0].newPage();
+    tab.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    await tab.goto(`${server.origin}/webclient/`);
+    await waitConnected(tab);
+    const banner = tab.locator('.e2ee-identity-banner');
+    await tab.waitForSelector('.e2ee-identity-banner:not([hidden])', { timeout: 20_000 });
+    await expect(banner.locator('span').first().textContent()).resolves.toBe(
+      'Encrypted chat is open in another tab or window.',
+    );
+    await tab.screenshot({ path: join(SCREENSHOTS, 'device-linking-held-elsewhere.png') });
+    await banner.getByRole('button', { name: 'Use here' }).click();
+    // This tab opens the profile storage the first one made: its key is unlocked once per page.
+    const unlock = tab.locator('#webclientE2eePasswordUnlockModal');
+    await unlock.waitFor({ timeout: 20_000 });
+    await unlock.getByPlaceholder('Account password').fill(password);
+    await unlock.getByRole('button', { name: 'Unlock' }).click();
+    await tab.waitForSelector('.e2ee-identity-banner[hidden]', {
+      state: 'attached',
+      timeout: 20_000,
+    });
+    await first.waitForFunction(
+      () =>
+        document.querySelector('.e2ee-identity-banner span')?.textContent ===
+        'Encrypted chat is open in another tab or window.',
+      undefined,
+      { timeout: 20_000 },
+    );
+    await openSecurity(tab);
+    await tab.waitForSelector(`${SECTION} .e2ee-device-row`, { timeout: 20_000 });
+    expect((await deviceRows(tab)).map((row) => row.text)).toEqual([
+      'Ada Linking device (this device)',
+    ]);
+    expect(problems).toEqual([]);
+  });
 });
