@@ -1278,12 +1278,13 @@ export class DeviceIdentityManager {
       localIdentity,
       recoveryRequired: null,
     });
+    const fingerprint = await this.#rootFingerprint(state, context);
     this.#setStatus('ready', {
       deviceId,
       sendReadiness: readiness,
       hasUserRootKey: rootKey?.hasUserRootKey === true,
     });
-    await this.#publishDeviceFacts(state, readiness);
+    this.#publishDeviceFacts(state, readiness, fingerprint);
     this.#dispatch(DEVICE_IDENTITY_READY_EVENT, {
       serverProfileId: scope.serverProfileId,
       userId: scope.userId,
@@ -1328,7 +1329,8 @@ export class DeviceIdentityManager {
         (device) => device.deviceId === scope.deviceId && device.trustState === 'trusted',
       );
       if (stillTrusted) {
-        await this.#publishDeviceFacts(state, this.#diagnostics.sendReadiness);
+        const fingerprint = await this.#rootFingerprint(state, context);
+        this.#publishDeviceFacts(state, this.#diagnostics.sendReadiness, fingerprint);
         return this.#linkingState;
       }
       this.#setStatus('initializing', { sendReadiness: null });
@@ -1687,10 +1689,17 @@ export class DeviceIdentityManager {
     this.#publishLinkingState(this.#linkingState);
   }
 
-  async #publishDeviceFacts(state: DeviceState, readiness: unknown): Promise<void> {
-    this.#deviceState = state;
+  /** The root's fingerprint, derived before anything of the state is published. */
+  async #rootFingerprint(state: DeviceState, context: OperationContext): Promise<string | null> {
     const root = state.activeUserIdentityRoot;
     const fingerprint = root === null ? null : await deriveUserRootFingerprint(root.rootPublicKey);
+    this.#fence.assert(context, { allowScopeChange: true });
+    return fingerprint;
+  }
+
+  #publishDeviceFacts(state: DeviceState, readiness: unknown, fingerprint: string | null): void {
+    this.#deviceState = state;
+    const root = state.activeUserIdentityRoot;
     const ownId = this.#scope?.deviceId ?? null;
     this.#diagnostics.activeUserIdentityRoot = root;
     this.#diagnostics.trustedDeviceCount = state.trustedDevices.length;
