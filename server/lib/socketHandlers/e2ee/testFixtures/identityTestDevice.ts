@@ -170,5 +170,7 @@ export function approvalSignature(
     readonly rootDelegationCertificate: SignedRootDelegationCertificate;
   },
 ): string {
-  return b64(signEd25519(approver.secretKey, deviceSignedPayloadBytes(canonicalJsonBytes(payload))));
+  return b64(
+    signEd25519(approver.secretKey, deviceSignedPayloadBytes(canonicalJsonBytes(payload))),
+  );
 }
