@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE } from '../../client/media/AudioProducer.js';
 import { ENDED_VOICE_SESSION_TEXTS } from '../../client/services/endedVoiceSessionPresenter.js';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {
   ADMIN_EMAIL,
@@ -52,6 +53,7 @@ describe('joining a voice room in the web client page', () => {
     });
     await page.fill('#loginEmail', ADMIN_EMAIL);
     await page.fill('#loginPassword', ADMIN_PASSWORD);
+    await answerEncryptionKeyPrompts(page, ADMIN_PASSWORD);
     await page.click('#btn_login');
     await page.waitForFunction(
       () => document.getElementById('connectionStatus')?.textContent === 'Connected',

@@ -4,16 +4,26 @@
 // appear, the way the person using the page would.
 import type { Page } from 'playwright-core';
 
+// The password of the account each page signed in with last.
+const passwords = new WeakMap<Page, { value: string }>();
+
 export async function answerEncryptionKeyPrompts(page: Page, password: string): Promise<void> {
+  const known = passwords.get(page);
+  if (known !== undefined) {
+    known.value = password;
+    return;
+  }
+  const current = { value: password };
+  passwords.set(page, current);
   const enrolment = page.locator('#webclientE2eeEnrolmentModal');
   await page.addLocatorHandler(enrolment, async () => {
-    await enrolment.getByPlaceholder('Account password').fill(password);
+    await enrolment.getByPlaceholder('Account password').fill(current.value);
     await enrolment.getByRole('button', { name: 'Protect keys' }).click();
     await enrolment.waitFor({ state: 'detached' });
   });
   const unlock = page.locator('#webclientE2eePasswordUnlockModal');
   await page.addLocatorHandler(unlock, async () => {
-    await unlock.getByPlaceholder('Account password').fill(password);
+    await unlock.getByPlaceholder('Account password').fill(current.value);
     await unlock.getByRole('button', { name: 'Unlock' }).click();
     await unlock.waitFor({ state: 'detached' });
   });
