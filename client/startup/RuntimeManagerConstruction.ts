@@ -5,6 +5,7 @@
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import { createE2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
+import { createDeviceIdentityConfigurations } from './deviceIdentityManagerConfigurations.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
 import type { ConnectionEventLogger } from './connectionEventWiring.js';
 import { createConstructionSlot } from './constructionSlot.js';
@@ -314,6 +315,10 @@ export class RuntimeManagerConstruction {
       addGlobalEventListener: (name, handler) =>
         this.#pageEvents()?.addEventListener(name, handler),
       removeGlobalEventListener: (name, handler) => this._removeGlobalEventListener(name, handler),
+      subscribeInboundEvents: (listener, metadata) =>
+        deps.pageSocket.socketGateway.subscribeInboundEvents(listener as never, metadata),
+      dispatchGlobalEvent: (name, detail) =>
+        this.#pageEvents()?.dispatchEvent(this._createCustomEvent(name, detail)),
     });
     this.#screenWatch = createScreenWatchWiring({
       getMultiRoomManager: () => this.#requireLifetime().multiRoom.get(),
@@ -551,13 +556,7 @@ export class RuntimeManagerConstruction {
         shell.SettingsPanelManager,
         windowShell.settingsPanelManager,
       ),
-      {
-        name: 'deviceLinkingManager',
-        class: createAbsentManagerClass<DeviceLinkingManager>(
-          'DeviceLinkingManager',
-          DEVICE_LINKING_MANAGER_OPERATIONS,
-        ),
-      },
+      this.#deviceIdentityConfigurations().deviceLinkingManager(),
       {
         name: 'mlsGroupManager',
         class: createAbsentManagerClass<MLSGroupManager>(
@@ -603,23 +602,7 @@ export class RuntimeManagerConstruction {
     const context = this.#sessionContext();
     const rooms = this.#roomConfigurations();
     return [
-      {
-        name: 'deviceIdentityManager',
-        class: createAbsentManagerClass<DeviceIdentityManager>(
-          'DeviceIdentityManager',
-          DEVICE_IDENTITY_MANAGER_OPERATIONS,
-        ),
-        deps: () => ({
-          createWorkerClient: (request: never) => this.createWorkerClient(request),
-          getScopeCustody: () => this._getE2eeScopeCustody(),
-          roomClassificationPinStore: Object.freeze({
-            inventoryUnavailable: (serverProfileId: unknown, cause: unknown) =>
-              this.inventoryUnavailable(serverProfileId, cause),
-            admitEncryptionState: (serverProfileId: unknown, entries: unknown) =>
-              this.admitEncryptionState(serverProfileId, entries),
-          }),
-        }),
-      },
+      this.#deviceIdentityConfigurations().deviceIdentityManager(),
       rooms?.roomDirectoryManager ?? {
         name: 'roomDirectoryManager',
         class: this.#absentClass('RoomUIManager'),
@@ -669,6 +652,38 @@ export class RuntimeManagerConstruction {
 
   // The window shell's managers work on the page's document; without one they are absent, and
   // their start and retirement steps, which drive the real managers, are not taken.
+  // The device identity manager and its presenter, built where the page can hold them.
+  #deviceIdentityConfigurations() {
+    return createDeviceIdentityConfigurations({
+      getPageEvents: () => this.#pageEvents() as never,
+      getDocument: () => (this.#deps.getRuntimeProperty('document') as Document | null) ?? null,
+      socketGateway: this.#deps.pageSocket.socketGateway,
+      getConnectionSocket: () => this.getConnectionSocket(),
+      getAuthSessionState: () => this.#deps.getAuthSessionState(),
+      getManager: (name) => this.#managers.get(name) ?? null,
+      getScopeCustody: () => this._getE2eeScopeCustody(),
+      getDesktopBridge: () => this.#rawBridge(),
+      getLogger: () => this.#logger(),
+      getWebSocketOpenState: () =>
+        createWebSocketReadyStates(this._getRuntimeProperty('WebSocket')).open,
+      createWorkerClient: (request) => this.createWorkerClient(request),
+      roomClassificationPinStore: Object.freeze({
+        inventoryUnavailable: (serverProfileId: unknown, cause: unknown) =>
+          this.inventoryUnavailable(serverProfileId, cause),
+        admitEncryptionState: (serverProfileId: unknown, entries: unknown) =>
+          this.admitEncryptionState(serverProfileId, entries),
+      }),
+      absentIdentityManagerClass: createAbsentManagerClass<DeviceIdentityManager>(
+        'DeviceIdentityManager',
+        DEVICE_IDENTITY_MANAGER_OPERATIONS,
+      ) as unknown as Constructor,
+      absentLinkingManagerClass: createAbsentManagerClass<DeviceLinkingManager>(
+        'DeviceLinkingManager',
+        DEVICE_LINKING_MANAGER_OPERATIONS,
+      ) as unknown as Constructor,
+    });
+  }
+
   #pageShellEntry(
     name: string,
     className: string,
@@ -1116,10 +1131,11 @@ export class RuntimeManagerConstruction {
   }
 
   #createScopeCustody(): unknown {
-    const bridge = this.#deps.getDesktopBridge() as {
+    // The storage key calls are members of the bridge object itself, not of the page's adapter.
+    const bridge = this.#rawBridge() as {
       e2eeCreateProfileStorageKey?: unknown;
       e2eeOpenProfileStorageKey?: unknown;
-    } | null;
+    };
     const locks = (globalThis.navigator as { locks?: unknown } | undefined)?.locks;
     if (
       typeof bridge?.e2eeCreateProfileStorageKey !== 'function' ||

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {
   ADMIN_EMAIL,
@@ -71,6 +72,7 @@ describe('conversation services of the web client against the real server', () =
     });
     await page.fill('#loginEmail', email);
     await page.fill('#loginPassword', password);
+    await answerEncryptionKeyPrompts(page, password);
     await page.click('#btn_login');
     await waitSignedIn(page);
   }
@@ -86,6 +88,7 @@ describe('conversation services of the web client against the real server', () =
       `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
     );
     await page.fill('#signupPassword', 'Conversation-Password-5');
+    await answerEncryptionKeyPrompts(page, 'Conversation-Password-5');
     await page.fill('#signupConfirmPassword', 'Conversation-Password-5');
     await page.fill('#signupDisplayName', name);
     await page.click('#btn_signup');
