@@ -43,6 +43,10 @@ const BRIDGE_SCRIPT = '<script src="/webclient/shims.js"></script>';
 /** The page's module workers: their paths and their files under the worker scripts directory. */
 export const WEB_CLIENT_WORKER_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
   '/client-js/e2ee/E2eeMlsWorker.js': join('e2ee', 'E2eeMlsWorker.js'),
+  '/client-js/e2ee/MediaEncryptionTransformWorker.js': join(
+    'e2ee',
+    'MediaEncryptionTransformWorker.js',
+  ),
 });
 
 /** The bridge's scripts: their paths and their files under the bridge scripts directory. */
