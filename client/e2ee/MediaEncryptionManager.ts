@@ -26,7 +26,6 @@ import {
   isRoomKeysEndedError,
 } from './mediaEncryption/roomKeysEndedError.js';
 
-const PREFIX = '[MediaEncryptionManager]';
 const SOURCE = 'media-encryption-manager';
 const MEDIA_KEY_EVENTS_KEPT = 64;
 
@@ -166,7 +165,7 @@ function exactInput(
   optional: readonly string[] = [],
 ): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`${PREFIX} ${label} must be an object`);
+    throw new TypeError(`[MediaEncryptionManager] ${label} must be an object`);
   }
   const keys = Object.keys(value);
   const allowed = [...required, ...optional];
@@ -174,14 +173,14 @@ function exactInput(
     !required.every((key) => Object.hasOwn(value, key)) ||
     keys.some((key) => !allowed.includes(key))
   ) {
-    throw new TypeError(`${PREFIX} ${label} has an invalid shape`);
+    throw new TypeError(`[MediaEncryptionManager] ${label} has an invalid shape`);
   }
   return value as Record<string, unknown>;
 }
 
 function requireId(value: unknown, name: string): string {
   if (typeof value !== 'string' || value === '') {
-    throw new TypeError(`${PREFIX} ${name} must be a non-empty string`);
+    throw new TypeError(`[MediaEncryptionManager] ${name} must be a non-empty string`);
   }
   return value;
 }
@@ -219,25 +218,27 @@ export class MediaEncryptionManager {
 
   constructor(deps: MediaEncryptionManagerDependencies) {
     if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
-      throw new TypeError(`${PREFIX} dependencies object is required`);
+      throw new TypeError('[MediaEncryptionManager] dependencies object is required');
     }
     if (typeof deps.logger?.client !== 'object' || deps.logger.client === null) {
-      throw new TypeError(`${PREFIX} logger.client is required`);
+      throw new TypeError('[MediaEncryptionManager] logger.client is required');
     }
     if (typeof deps.socketGateway?.request !== 'function') {
-      throw new TypeError(`${PREFIX} socketGateway.request is required`);
+      throw new TypeError('[MediaEncryptionManager] socketGateway.request is required');
     }
     for (const getter of ['getDeviceIdentityManager', 'getMLSGroupManager'] as const) {
       if (typeof deps[getter] !== 'function')
-        throw new TypeError(`${PREFIX} ${getter} is required`);
+        throw new TypeError(`[MediaEncryptionManager] ${getter} is required`);
     }
     const controller = deps.mediaTransformController;
     if (controller === null || typeof controller !== 'object' || Array.isArray(controller)) {
-      throw new TypeError(`${PREFIX} mediaTransformController is required`);
+      throw new TypeError('[MediaEncryptionManager] mediaTransformController is required');
     }
     for (const operation of CONTROLLER_OPERATIONS) {
       if (typeof controller[operation] !== 'function') {
-        throw new TypeError(`${PREFIX} mediaTransformController.${operation} is required`);
+        throw new TypeError(
+          `[MediaEncryptionManager] mediaTransformController.${operation} is required`,
+        );
       }
     }
     this.#deps = deps;
@@ -257,7 +258,7 @@ export class MediaEncryptionManager {
       typeof groups?.subscribeRoomEvents !== 'function' ||
       typeof groups.ensureRoomConversationGroup !== 'function'
     ) {
-      throw new Error(`${PREFIX} MLSGroupManager room event API is required`);
+      throw new Error('[MediaEncryptionManager] MLSGroupManager room event API is required');
     }
     const record: RoomRecord = {
       roomId,
@@ -281,7 +282,9 @@ export class MediaEncryptionManager {
     try {
       const unsubscribe = groups.subscribeRoomEvents(roomId, listener);
       if (typeof unsubscribe !== 'function') {
-        throw new TypeError(`${PREFIX} subscribeRoomEvents unsubscribe must be a function`);
+        throw new TypeError(
+          '[MediaEncryptionManager] subscribeRoomEvents unsubscribe must be a function',
+        );
       }
       record.unsubscribe = unsubscribe as () => unknown;
     } catch (error) {
@@ -438,7 +441,7 @@ export class MediaEncryptionManager {
         return;
       }
       this.#lastError = normalizeError(error);
-      this.#deps.logger.client.error(`${PREFIX} room resync re-entry failed`, {
+      this.#deps.logger.client.error('[MediaEncryptionManager] room resync re-entry failed', {
         roomId: record.roomId,
         error,
       });
@@ -472,11 +475,14 @@ export class MediaEncryptionManager {
         owner.close(cause);
       } catch (error) {
         this.#lastError = normalizeError(error);
-        this.#deps.logger.client.error(`${PREFIX} room media endpoint close failed`, {
-          roomId,
-          cause,
-          error,
-        });
+        this.#deps.logger.client.error(
+          '[MediaEncryptionManager] room media endpoint close failed',
+          {
+            roomId,
+            cause,
+            error,
+          },
+        );
       }
     }
   }
@@ -501,14 +507,15 @@ export class MediaEncryptionManager {
       if (!record.endpoints.has(endpoint)) return;
       record.endpoints.delete(endpoint);
       this.#lastError = normalizeError(error);
-      this.#deps.logger.client.error(`${PREFIX} native media key install failed`, {
+      this.#deps.logger.client.error('[MediaEncryptionManager] native media key install failed', {
         roomId: record.roomId,
         epoch: install.epoch,
         error,
       });
       this.#closeAll(record.roomId, [endpoint], 'native-key-install-failed');
     };
-    const refused = () => new Error(`${PREFIX} native sender refused the room media key`);
+    const refused = () =>
+      new Error('[MediaEncryptionManager] native sender refused the room media key');
     let outcome: unknown;
     try {
       outcome = endpoint.installKey(install);
@@ -580,7 +587,9 @@ export class MediaEncryptionManager {
     const request = exactInput(input, 'registerRoomOperation input', ['roomId', 'close']);
     const roomId = requireId(request.roomId, 'roomId');
     if (typeof request.close !== 'function') {
-      throw new TypeError(`${PREFIX} registerRoomOperation input.close must be a function`);
+      throw new TypeError(
+        '[MediaEncryptionManager] registerRoomOperation input.close must be a function',
+      );
     }
     const record = this.#room(roomId);
     const operation: RoomOperation = {
@@ -604,10 +613,14 @@ export class MediaEncryptionManager {
     const roomIncarnationId = requireId(request.roomIncarnationId, 'roomIncarnationId');
     const mlsGroupId = requireId(request.mlsGroupId, 'mlsGroupId');
     if (typeof request.close !== 'function') {
-      throw new TypeError(`${PREFIX} registerRoomEndpoint input.close must be a function`);
+      throw new TypeError(
+        '[MediaEncryptionManager] registerRoomEndpoint input.close must be a function',
+      );
     }
     if (Object.hasOwn(request, 'installKey') && typeof request.installKey !== 'function') {
-      throw new TypeError(`${PREFIX} registerRoomEndpoint input.installKey must be a function`);
+      throw new TypeError(
+        '[MediaEncryptionManager] registerRoomEndpoint input.installKey must be a function',
+      );
     }
     const record = this.#room(roomId);
     if (record.ring === null) throw createRoomKeysEndedError(roomId, 'not-entered');
@@ -675,7 +688,7 @@ export class MediaEncryptionManager {
     const roomId = requireId(request.roomId, 'roomId');
     const surfaceId = requireId(request.mediaSurfaceId, 'mediaSurfaceId');
     if (!MEDIA_SURFACE_TYPES.includes(request.mediaSurfaceType as string)) {
-      throw new TypeError(`${PREFIX} mediaSurfaceType is not supported`);
+      throw new TypeError('[MediaEncryptionManager] mediaSurfaceType is not supported');
     }
     const codec = normalizeMediaCodec(request.codec, request.kind);
     const record = this.#rooms.get(roomId);
@@ -708,10 +721,12 @@ export class MediaEncryptionManager {
       payload: frameKeyCertificatePayload(draft),
     })) as { deviceId?: unknown; signature?: unknown } | null;
     if (signed?.deviceId !== scope.deviceId) {
-      throw new Error(`${PREFIX} frame key certificate signer does not match sender`);
+      throw new Error(
+        '[MediaEncryptionManager] frame key certificate signer does not match sender',
+      );
     }
     if (typeof signed.signature !== 'string' || signed.signature === '') {
-      throw new Error(`${PREFIX} frame key certificate signature is missing`);
+      throw new Error('[MediaEncryptionManager] frame key certificate signature is missing');
     }
     const metadata = normalizeMediaProducerBindingRecord({
       ...draft,
@@ -748,10 +763,12 @@ export class MediaEncryptionManager {
     const side =
       binding !== null && typeof binding === 'object' ? this.#bindings.get(binding) : undefined;
     if (side === undefined) {
-      throw new TypeError(`${PREFIX} media producer binding was not minted by this manager`);
+      throw new TypeError(
+        '[MediaEncryptionManager] media producer binding was not minted by this manager',
+      );
     }
     if (side.consumed || side.signingPrivateKeyBytes === null) {
-      throw new TypeError(`${PREFIX} media producer binding is single-use`);
+      throw new TypeError('[MediaEncryptionManager] media producer binding is single-use');
     }
     const signingPrivateKeyBytes = side.signingPrivateKeyBytes;
     side.signingPrivateKeyBytes = null;
@@ -775,7 +792,7 @@ export class MediaEncryptionManager {
       getWorkerClient?: () => unknown;
     } | null;
     if (typeof identity?.getReadyScope !== 'function') {
-      throw new Error(`${PREFIX} DeviceIdentityManager is unavailable`);
+      throw new Error('[MediaEncryptionManager] DeviceIdentityManager is unavailable');
     }
     const scope = identity.getReadyScope() as { deviceId?: unknown; serverProfileId?: unknown };
     if (
@@ -786,7 +803,7 @@ export class MediaEncryptionManager {
       typeof scope.serverProfileId !== 'string' ||
       scope.serverProfileId === ''
     ) {
-      throw new Error(`${PREFIX} no identity scope is ready`);
+      throw new Error('[MediaEncryptionManager] no identity scope is ready');
     }
     const worker = (
       typeof identity.getWorkerClient === 'function' ? identity.getWorkerClient() : null
@@ -795,7 +812,7 @@ export class MediaEncryptionManager {
       typeof worker?.signDevicePayload !== 'function' ||
       typeof worker.verifyDeviceSignature !== 'function'
     ) {
-      throw new Error(`${PREFIX} E2EE MLS worker signing API is unavailable`);
+      throw new Error('[MediaEncryptionManager] E2EE MLS worker signing API is unavailable');
     }
     return {
       scope: scope as { deviceId: string; serverProfileId: string },
@@ -835,7 +852,7 @@ export class MediaEncryptionManager {
       verifiedDeviceSignaturePublicKey: null,
       signingPublicKeyBytes: null,
     });
-    this.#deps.logger.client[level](`${PREFIX} receiver parked`, {
+    this.#deps.logger.client[level]('[MediaEncryptionManager] receiver parked', {
       roomId: record.roomId,
       attachmentId: receiver.attachmentId,
       senderDeviceId: receiver.metadata.senderDeviceId,
@@ -876,7 +893,7 @@ export class MediaEncryptionManager {
         signature: metadata.frameKeyCertificate,
       })) as { verified?: unknown } | null;
       if (outcome?.verified !== true) {
-        throw new Error(`${PREFIX} media frame key certificate is invalid`);
+        throw new Error('[MediaEncryptionManager] media frame key certificate is invalid');
       }
     };
     check().then(
@@ -891,10 +908,13 @@ export class MediaEncryptionManager {
       (error: unknown) => {
         this.#lastError = normalizeError(error);
         if (record.ring?.current !== entry) {
-          this.#deps.logger.client.debug(`${PREFIX} superseded receiver certificate check failed`, {
-            attachmentId,
-            error,
-          });
+          this.#deps.logger.client.debug(
+            '[MediaEncryptionManager] superseded receiver certificate check failed',
+            {
+              attachmentId,
+              error,
+            },
+          );
           return;
         }
         this.#park(
@@ -923,7 +943,7 @@ export class MediaEncryptionManager {
     })) as { event?: unknown; data?: unknown } | null;
     gateway.assertConnectionLease(lease as never, 'requestConsumerKeyFrame');
     if (reply === null || typeof reply !== 'object') {
-      throw new Error(`${PREFIX} expected consumerKeyFrameRequested response`);
+      throw new Error('[MediaEncryptionManager] expected consumerKeyFrameRequested response');
     }
     if (reply.event === 'mediaOperationRefused') {
       return decodeMediaOperationRefusalEnvelope(reply, 'requestConsumerKeyFrame', data) as never;
@@ -933,7 +953,7 @@ export class MediaEncryptionManager {
       reply.data === null ||
       typeof reply.data !== 'object'
     ) {
-      throw new Error(`${PREFIX} expected consumerKeyFrameRequested response`);
+      throw new Error('[MediaEncryptionManager] expected consumerKeyFrameRequested response');
     }
     return reply.data as Readonly<Record<string, unknown>>;
   }
@@ -944,7 +964,7 @@ export class MediaEncryptionManager {
 
   recordMediaKeyDiagnostic(stage: unknown, details: unknown): void {
     if (typeof stage !== 'string' || stage === '') {
-      throw new TypeError(`${PREFIX} media key event stage is required`);
+      throw new TypeError('[MediaEncryptionManager] media key event stage is required');
     }
     this.#record(stage, (details ?? {}) as Record<string, unknown>);
   }
@@ -959,7 +979,7 @@ export class MediaEncryptionManager {
     });
     this.#events.push(event);
     if (this.#events.length > MEDIA_KEY_EVENTS_KEPT) this.#events.shift();
-    this.#deps.logger.client.debug(`${PREFIX} media key event`, event);
+    this.#deps.logger.client.debug('[MediaEncryptionManager] media key event', event);
   }
 
   getDiagnostics(): Readonly<Record<string, unknown>> {
@@ -1000,7 +1020,7 @@ export class MediaEncryptionManager {
     } catch (error) {
       failures.push(error);
     }
-    aggregate(failures, `${PREFIX} media session state teardown failed`);
+    aggregate(failures, '[MediaEncryptionManager] media session state teardown failed');
   }
 
   destroy(): void {
@@ -1015,6 +1035,6 @@ export class MediaEncryptionManager {
     } catch (error) {
       failures.push(error);
     }
-    aggregate(failures, `${PREFIX} destroy failed`);
+    aggregate(failures, '[MediaEncryptionManager] destroy failed');
   }
 }

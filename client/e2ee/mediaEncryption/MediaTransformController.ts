@@ -10,7 +10,6 @@ import {
 import { TRANSFORM_WORKER_READY_TYPE } from './MediaTransformWorkerRuntime.js';
 import { normalizeMediaCodec } from './mediaProducerBinding.js';
 
-const PREFIX = '[MediaTransformController]';
 export const TRANSFORM_WORKER_START_FAILED_TEXT =
   'Encrypted audio/video couldn’t start. Try joining or sharing again.';
 
@@ -83,18 +82,18 @@ interface AttachmentRecord extends AttachmentIdentity {
 
 function requireExactFields(value: unknown, label: string, fields: readonly string[]) {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`${PREFIX} ${label} must be an object`);
+    throw new TypeError(`[MediaTransformController] ${label} must be an object`);
   }
   const keys = Object.keys(value);
   if (keys.length !== fields.length || !fields.every((field) => Object.hasOwn(value, field))) {
-    throw new TypeError(`${PREFIX} ${label} has unexpected fields`);
+    throw new TypeError(`[MediaTransformController] ${label} has unexpected fields`);
   }
   return value as Record<string, unknown>;
 }
 
 function requireText(value: unknown, name: string): string {
   if (typeof value !== 'string' || value.trim() === '') {
-    throw new TypeError(`${PREFIX} ${name} must be a non-empty string`);
+    throw new TypeError(`[MediaTransformController] ${name} must be a non-empty string`);
   }
   return value;
 }
@@ -104,7 +103,7 @@ function cloneBinaryOption(value: unknown, label: string): Uint8Array {
   if (ArrayBuffer.isView(value)) {
     return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
   }
-  throw new TypeError(`${PREFIX} ${label} must be binary data`);
+  throw new TypeError(`[MediaTransformController] ${label} must be binary data`);
 }
 
 const H264_FIELDS = [
@@ -120,11 +119,13 @@ export function requireNegotiatedH264Authority(
 ): Readonly<Record<string, unknown>> | null {
   if (codec !== 'video/h264') {
     if (value !== null)
-      throw new TypeError(`${PREFIX} negotiatedH264 must be null for non-H264 receivers`);
+      throw new TypeError(
+        '[MediaTransformController] negotiatedH264 must be null for non-H264 receivers',
+      );
     return null;
   }
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`${PREFIX} negotiatedH264 is required for H264 receivers`);
+    throw new TypeError('[MediaTransformController] negotiatedH264 is required for H264 receivers');
   }
   const record = value as Record<string, unknown>;
   const keys = Object.keys(record);
@@ -132,10 +133,10 @@ export function requireNegotiatedH264Authority(
     keys.length !== H264_FIELDS.length ||
     !H264_FIELDS.every((field) => Object.hasOwn(record, field))
   ) {
-    throw new TypeError(`${PREFIX} negotiatedH264 has unexpected fields`);
+    throw new TypeError('[MediaTransformController] negotiatedH264 has unexpected fields');
   }
   if (typeof record.profileLevelId !== 'string' || !/^[0-9a-f]{6}$/.test(record.profileLevelId)) {
-    throw new TypeError(`${PREFIX} negotiatedH264.profileLevelId is invalid`);
+    throw new TypeError('[MediaTransformController] negotiatedH264.profileLevelId is invalid');
   }
   if (
     typeof record.levelAsymmetryAllowed !== 'boolean' ||
@@ -143,7 +144,7 @@ export function requireNegotiatedH264Authority(
     (record.scalabilityMode !== null &&
       (typeof record.scalabilityMode !== 'string' || record.scalabilityMode === ''))
   ) {
-    throw new TypeError(`${PREFIX} negotiatedH264 is invalid`);
+    throw new TypeError('[MediaTransformController] negotiatedH264 is invalid');
   }
   return Object.freeze({ ...record });
 }
@@ -170,28 +171,31 @@ export class MediaTransformController {
 
   constructor(deps: MediaTransformControllerDependencies) {
     if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
-      throw new TypeError(`${PREFIX} dependencies object is required`);
+      throw new TypeError('[MediaTransformController] dependencies object is required');
     }
     if (typeof deps.logger?.client !== 'object' || deps.logger.client === null) {
-      throw new TypeError(`${PREFIX} logger.client is required`);
+      throw new TypeError('[MediaTransformController] logger.client is required');
     }
     for (const member of FUNCTION_MEMBERS) {
       if (typeof deps[member] !== 'function')
-        throw new TypeError(`${PREFIX} ${member} is required`);
+        throw new TypeError(`[MediaTransformController] ${member} is required`);
     }
     if (!Object.hasOwn(deps, 'RTCRtpScriptTransformClass')) {
-      throw new TypeError(`${PREFIX} RTCRtpScriptTransformClass dependency is required`);
+      throw new TypeError(
+        '[MediaTransformController] RTCRtpScriptTransformClass dependency is required',
+      );
     }
-    for (const url of ['transformWorkerUrl', 'shadowWorkerUrl'] as const) {
-      if (typeof deps[url] !== 'string' || deps[url].trim() === '') {
-        throw new TypeError(`${PREFIX} ${url} is required`);
-      }
+    if (typeof deps.transformWorkerUrl !== 'string' || deps.transformWorkerUrl.trim() === '') {
+      throw new TypeError('[MediaTransformController] transformWorkerUrl is required');
+    }
+    if (typeof deps.shadowWorkerUrl !== 'string' || deps.shadowWorkerUrl.trim() === '') {
+      throw new TypeError('[MediaTransformController] shadowWorkerUrl is required');
     }
     if (
       !Object.hasOwn(deps, 'transformFactory') ||
       (deps.transformFactory !== null && typeof deps.transformFactory !== 'function')
     ) {
-      throw new TypeError(`${PREFIX} transformFactory must be a function or null`);
+      throw new TypeError('[MediaTransformController] transformFactory must be a function or null');
     }
     this.#deps = deps;
   }
@@ -200,10 +204,12 @@ export class MediaTransformController {
 
   #getTransformWorker(): TransformWorker {
     if (this.#worker !== null) return this.#worker;
-    if (this.#destroyed) throw new Error(`${PREFIX} controller was destroyed`);
+    if (this.#destroyed) throw new Error('[MediaTransformController] controller was destroyed');
     const worker = this.#deps.createWorker(this.#deps.transformWorkerUrl) as TransformWorker | null;
     if (typeof worker?.postMessage !== 'function') {
-      throw new TypeError(`${PREFIX} createWorker must return a worker with postMessage`);
+      throw new TypeError(
+        '[MediaTransformController] createWorker must return a worker with postMessage',
+      );
     }
     const listeners = {
       message: (event: MessageEvent) => this._handleTransformWorkerMessage(worker, event),
@@ -218,7 +224,9 @@ export class MediaTransformController {
       worker.onerror = listeners.error;
       this.#listenerMode = 'properties';
     } else {
-      throw new TypeError(`${PREFIX} transform worker must support message and error listeners`);
+      throw new TypeError(
+        '[MediaTransformController] transform worker must support message and error listeners',
+      );
     }
     this.#worker = worker;
     this.#listeners = listeners;
@@ -253,7 +261,7 @@ export class MediaTransformController {
   #handleWorkerError(worker: TransformWorker, event: ErrorEvent): void {
     if (worker !== this.#worker) return;
     if (this.#ready) return;
-    const failure = `${PREFIX} transform worker failed to load: ${String(event?.message ?? 'unknown')}`;
+    const failure = `[MediaTransformController] transform worker failed to load: ${String(event?.message ?? 'unknown')}`;
     const waiter = this.#waiter;
     this.#waiter = null;
     waiter?.reject(new Error(TRANSFORM_WORKER_START_FAILED_TEXT, { cause: new Error(failure) }));
@@ -285,7 +293,7 @@ export class MediaTransformController {
       }),
     );
     if (typeof worker.terminate !== 'function') {
-      throw new TypeError(`${PREFIX} transform worker terminate() is required`);
+      throw new TypeError('[MediaTransformController] transform worker terminate() is required');
     }
     worker.terminate();
   }
@@ -306,7 +314,7 @@ export class MediaTransformController {
       'surfaceType',
     ]);
     if (request.sender === null || typeof request.sender !== 'object') {
-      throw new TypeError(`${PREFIX} RTCRtpSender is required`);
+      throw new TypeError('[MediaTransformController] RTCRtpSender is required');
     }
     const { metadata, signingPrivateKeyBytes } = this.#deps.consumeProducerBinding(request.binding);
     return this.#attachTransform({
@@ -344,7 +352,7 @@ export class MediaTransformController {
       throw new TypeError('Receiver transform requires onTerminal');
     }
     if (request.receiver === null || typeof request.receiver !== 'object') {
-      throw new TypeError(`${PREFIX} RTCRtpReceiver is required`);
+      throw new TypeError('[MediaTransformController] RTCRtpReceiver is required');
     }
     return this.#attachTransform({
       direction: 'recv',
@@ -380,7 +388,7 @@ export class MediaTransformController {
   }): string {
     const metadata = input.metadata;
     if (metadata === null || typeof metadata !== 'object') {
-      throw new TypeError(`${PREFIX} binding metadata is required`);
+      throw new TypeError('[MediaTransformController] binding metadata is required');
     }
     const kind = requireText(input.kind, 'kind');
     const codec = normalizeMediaCodec(input.codec, kind);
@@ -435,7 +443,9 @@ export class MediaTransformController {
       const Transform = this.#deps.RTCRtpScriptTransformClass as
         (new (worker: unknown, options: unknown) => unknown) | null;
       if (typeof Transform !== 'function') {
-        throw new Error(`${PREFIX} encoded-frame script transforms are unavailable`);
+        throw new Error(
+          '[MediaTransformController] encoded-frame script transforms are unavailable',
+        );
       }
       // The worker must hold the room's ring before the transform needs a key.
       const ring = this.#deps.getRoomKeyRing(record.roomId);
@@ -491,7 +501,9 @@ export class MediaTransformController {
     const key = request.verifiedDeviceSignaturePublicKey;
     if (key === null) {
       if (request.signingPublicKeyBytes !== null) {
-        throw new TypeError(`${PREFIX} a parked receiver carries no frame signing key`);
+        throw new TypeError(
+          '[MediaTransformController] a parked receiver carries no frame signing key',
+        );
       }
       if (record.verifiedDeviceSignaturePublicKey === null) return true;
       record.verifiedDeviceSignaturePublicKey = null;
@@ -554,7 +566,7 @@ export class MediaTransformController {
 
   setTransformTimingEnabled(enabled: unknown): void {
     if (typeof enabled !== 'boolean') {
-      throw new TypeError(`${PREFIX} transform timing enabled must be boolean`);
+      throw new TypeError('[MediaTransformController] transform timing enabled must be boolean');
     }
     if (this.#timing?.enabled === enabled) return;
     this.#timing = { enabled };
@@ -584,7 +596,7 @@ export class MediaTransformController {
         ? options.direction.trim()
         : null;
     if (direction !== null && direction !== 'send' && direction !== 'recv') {
-      throw new TypeError(`${PREFIX} transform detach direction is not supported`);
+      throw new TypeError('[MediaTransformController] transform detach direction is not supported');
     }
     const reason =
       typeof options.reason === 'string' && options.reason.trim() !== ''
@@ -630,7 +642,7 @@ export class MediaTransformController {
       case 'media-e2ee-transform-error':
         this.#diagnostics.recordTransformFailure(message);
         this.#deps.setLastError(
-          `${PREFIX} transform failed at ${String(message.stage)}: ${String((message.error as { message?: unknown } | null)?.message)}`,
+          `[MediaTransformController] transform failed at ${String(message.stage)}: ${String((message.error as { message?: unknown } | null)?.message)}`,
         );
         return;
       case 'media-e2ee-transform-worker-health':

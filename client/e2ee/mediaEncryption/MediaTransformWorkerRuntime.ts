@@ -30,7 +30,6 @@ import {
   requireExactMessage,
   requireWorkerText,
   TransformRoomKeyRings,
-  WORKER_TAG,
   type TransformRingEntry,
 } from './transformRoomKeyRings.js';
 
@@ -38,7 +37,7 @@ export const TRANSFORM_WORKER_READY_TYPE = 'media-e2ee-transform-worker-ready';
 const AUTHENTICATION_TERMINAL_COUNT = 4;
 const RECEIVE_IN_FLIGHT_BOUND = 16;
 const DETACHED_IDS_KEPT = 64;
-const TERMINAL_AUTHORITIES_KEPT = 64;
+const TERMINAL_ATTACHMENT_AUTHORITY_LIMIT = 64;
 const REPORTED_EVERY_NTH_FRAME = 60;
 
 const COUNTER_FIELDS = [
@@ -151,7 +150,7 @@ interface PendingDetach {
   readonly held: AttachmentContext | TerminalAuthority | null;
 }
 
-function frameTypeOf(frame: EncodedFrame): string {
+function normalizedFrameType(frame: EncodedFrame): string {
   return typeof frame.type === 'string' && frame.type !== '' ? frame.type : 'audio';
 }
 
@@ -175,20 +174,22 @@ function isAuthenticationFailure(error: unknown): boolean {
 
 export class MediaTransformWorkerRuntime {
   readonly #host: TransformWorkerHost;
-  readonly #rings = new TransformRoomKeyRings();
-  readonly #contexts = new Map<string, AttachmentContext>();
-  readonly #pendingVerifications = new Map<string, Record<string, unknown>>();
-  readonly #detached = new Map<string, number>();
-  readonly #pendingDetaches = new Map<string, PendingDetach>();
-  readonly #inFlight = new Map<string, number>();
-  readonly #terminalAuthorities = new Map<string, TerminalAuthority>();
+  readonly #roomKeyRings = new TransformRoomKeyRings();
+  readonly #attachmentContexts = new Map<string, AttachmentContext>();
+  readonly #pendingReceiverVerifications = new Map<string, Record<string, unknown>>();
+  readonly #detachedAttachments = new Map<string, number>();
+  readonly #pendingAttachmentDetaches = new Map<string, PendingDetach>();
+  readonly #attachmentInFlightCounts = new Map<string, number>();
+  readonly #terminalAttachmentAuthorities = new Map<string, TerminalAuthority>();
   readonly #sequences = new Map<string, number>();
   #detachAcknowledgements = 0;
   #timingEnabled = false;
 
   constructor(host: TransformWorkerHost) {
     if (typeof host?.postMessage !== 'function' || typeof host.wallClockNow !== 'function') {
-      throw new TypeError(`${WORKER_TAG} host requires postMessage and wallClockNow`);
+      throw new TypeError(
+        '[MediaEncryptionTransformWorker] host requires postMessage and wallClockNow',
+      );
     }
     this.#host = host;
   }
@@ -206,16 +207,18 @@ export class MediaTransformWorkerRuntime {
       case 'media-e2ee-room-key':
         return this.#installRoomKeys(message);
       case 'media-e2ee-room-left':
-        this.#rings.leave(message);
+        this.#roomKeyRings.leave(message);
         return;
       case 'media-e2ee-receiver-verification':
         return this.#setReceiverVerification(message);
       case 'media-e2ee-transform-detached':
-        return this.#detach(message);
+        return this.#detachAttachment(message);
       case 'media-e2ee-transform-timing':
         requireExactMessage(message, ['type', 'enabled']);
         if (typeof message.enabled !== 'boolean') {
-          throw new TypeError(`${WORKER_TAG} transform timing enabled must be boolean`);
+          throw new TypeError(
+            '[MediaEncryptionTransformWorker] transform timing enabled must be boolean',
+          );
         }
         this.#timingEnabled = message.enabled;
         return;
@@ -225,9 +228,9 @@ export class MediaTransformWorkerRuntime {
   }
 
   #installRoomKeys(message: Record<string, unknown>): void {
-    const { roomId, shifted, ring } = this.#rings.install(message);
+    const { roomId, shifted, ring } = this.#roomKeyRings.install(message);
     if (!shifted || ring === null) return;
-    for (const context of this.#contexts.values()) {
+    for (const context of this.#attachmentContexts.values()) {
       if (context.direction !== 'recv' || context.roomId !== roomId) continue;
       context.switched = false;
       if (
@@ -245,9 +248,10 @@ export class MediaTransformWorkerRuntime {
   #setReceiverVerification(message: Record<string, unknown>): void {
     requireExactMessage(message, ['type', 'attachmentId', 'verified', 'signingPublicKeyBytes']);
     const attachmentId = requireWorkerText(message.attachmentId, 'attachmentId');
-    const context = this.#contexts.get(attachmentId);
+    const context = this.#attachmentContexts.get(attachmentId);
     if (context === undefined) {
-      if (!this.#detached.has(attachmentId)) this.#pendingVerifications.set(attachmentId, message);
+      if (!this.#detachedAttachments.has(attachmentId))
+        this.#pendingReceiverVerifications.set(attachmentId, message);
       return;
     }
     this.#applyVerification(context, message);
@@ -258,7 +262,9 @@ export class MediaTransformWorkerRuntime {
     if (message.verified === true) {
       const key = bytesOf(message.signingPublicKeyBytes);
       if (key === null || key.length !== 32) {
-        throw new TypeError(`${WORKER_TAG} receiver verification message is invalid`);
+        throw new TypeError(
+          '[MediaEncryptionTransformWorker] receiver verification message is invalid',
+        );
       }
       if (context.signingPublicKeyBytes !== null)
         forgetDerivedMaterial(context.signingPublicKeyBytes);
@@ -267,7 +273,9 @@ export class MediaTransformWorkerRuntime {
       return;
     }
     if (message.verified !== false || message.signingPublicKeyBytes !== null) {
-      throw new TypeError(`${WORKER_TAG} receiver verification message is invalid`);
+      throw new TypeError(
+        '[MediaEncryptionTransformWorker] receiver verification message is invalid',
+      );
     }
     context.verified = false;
   }
@@ -278,7 +286,7 @@ export class MediaTransformWorkerRuntime {
     const options = (transformer.options ?? {}) as Record<string, unknown>;
     const direction = options.direction;
     if (direction !== 'send' && direction !== 'recv') {
-      throw new TypeError(`${WORKER_TAG} direction is not supported`);
+      throw new TypeError('[MediaEncryptionTransformWorker] direction is not supported');
     }
     const text: Record<string, string> = {};
     for (const name of CONTEXT_TEXT_OPTIONS) text[name] = requireWorkerText(options[name], name);
@@ -288,7 +296,7 @@ export class MediaTransformWorkerRuntime {
     if (direction === 'send') {
       signingPrivateKeyBytes = bytesOf(options.signingPrivateKeyBytes);
       if (signingPrivateKeyBytes === null) {
-        throw new TypeError(`${WORKER_TAG} signingPrivateKeyBytes is required`);
+        throw new TypeError('[MediaEncryptionTransformWorker] signingPrivateKeyBytes is required');
       }
     }
     const frameContext = Object.freeze({
@@ -336,10 +344,10 @@ export class MediaTransformWorkerRuntime {
   /** The platform handed over a transform: build its context and pump its frames until the end. */
   startTransform(transformer: ScriptTransformer): Promise<void> {
     const context = this.#normalizeContext(transformer);
-    this.#contexts.set(context.attachmentId, context);
-    const pending = this.#pendingVerifications.get(context.attachmentId);
+    this.#attachmentContexts.set(context.attachmentId, context);
+    const pending = this.#pendingReceiverVerifications.get(context.attachmentId);
     if (pending !== undefined) {
-      this.#pendingVerifications.delete(context.attachmentId);
+      this.#pendingReceiverVerifications.delete(context.attachmentId);
       this.#applyVerification(context, pending);
     }
     return this.#runTransform(context).finally(() => this.#endPipe(context));
@@ -386,8 +394,8 @@ export class MediaTransformWorkerRuntime {
   ): Promise<void> {
     const id = context.attachmentId;
     // Nothing of a detached or authentication-terminal attachment is passed on any more.
-    if (this.#detached.has(id) || context.authenticationTerminal !== null) return;
-    this.#inFlight.set(id, (this.#inFlight.get(id) ?? 0) + 1);
+    if (this.#detachedAttachments.has(id) || context.authenticationTerminal !== null) return;
+    this.#attachmentInFlightCounts.set(id, (this.#attachmentInFlightCounts.get(id) ?? 0) + 1);
     if (context.direction === 'send') {
       try {
         await this.#encryptFrame(context, frame, sink);
@@ -400,7 +408,7 @@ export class MediaTransformWorkerRuntime {
     try {
       staged = this.#stageReceiveFrame(context, frame);
     } catch (error) {
-      this.#routeReceiveError(context, error, frame);
+      this.#handleTransformError(context, error, frame);
       staged = null;
     }
     if (staged === null) {
@@ -430,8 +438,8 @@ export class MediaTransformWorkerRuntime {
 
   async #encryptFrame(context: AttachmentContext, frame: EncodedFrame, sink: Sink): Promise<void> {
     const plaintext = new Uint8Array(frame.data);
-    const frameType = frameTypeOf(frame);
-    const ring = this.#rings.ringFor(context.roomId);
+    const frameType = normalizedFrameType(frame);
+    const ring = this.#roomKeyRings.ringFor(context.roomId);
     if (ring === null) {
       // Nothing leaves without encryption; the sender goes on once its room's key arrives.
       context.keyUnavailableFrames += 1;
@@ -440,7 +448,7 @@ export class MediaTransformWorkerRuntime {
     const entry = ring.current;
     if (entry.epoch !== context.sendEpoch) {
       if (context.sendEpoch !== null && entry.epoch < context.sendEpoch) {
-        const error = new Error(`${WORKER_TAG} sender room key epoch regressed`);
+        const error = new Error('[MediaEncryptionTransformWorker] sender room key epoch regressed');
         this.#postFailure('encrypt-frame', context, error, frame);
         throw error;
       }
@@ -465,7 +473,7 @@ export class MediaTransformWorkerRuntime {
       throw error;
     }
     frame.data = ownedBuffer(ciphertext);
-    this.#deliver(context, frame, sink, {
+    this.#deliverTransformResult(context, frame, sink, {
       stage: 'encrypt-frame',
       frameType,
       inputByteLength: plaintext.length,
@@ -479,9 +487,9 @@ export class MediaTransformWorkerRuntime {
 
   #stageReceiveFrame(context: AttachmentContext, frame: EncodedFrame): StagedFrame {
     const bytes = new Uint8Array(frame.data);
-    const frameType = frameTypeOf(frame);
+    const frameType = normalizedFrameType(frame);
     const parsed = parseEncryptedMediaFrameV2(context.frameContext, frameType, bytes);
-    const ring = this.#rings.ringFor(context.roomId);
+    const ring = this.#roomKeyRings.ringFor(context.roomId);
     const details = {
       frameType,
       frameByteLength: bytes.length,
@@ -548,23 +556,26 @@ export class MediaTransformWorkerRuntime {
 
   async #completeReceiveEntry(context: AttachmentContext, staged: StagedFrame, sink: Sink) {
     const outcome = await staged.decryption;
-    if (context.authenticationTerminal !== null || this.#detached.has(context.attachmentId)) {
+    if (
+      context.authenticationTerminal !== null ||
+      this.#detachedAttachments.has(context.attachmentId)
+    ) {
       if ('plaintext' in outcome) outcome.plaintext.fill(0);
       else if (!isAuthenticationFailure(outcome.error)) {
-        this.#routeReceiveError(context, outcome.error, staged.frame);
+        this.#handleTransformError(context, outcome.error, staged.frame);
       }
       return;
     }
     if ('error' in outcome) {
-      this.#routeReceiveError(context, outcome.error, staged.frame);
+      this.#handleTransformError(context, outcome.error, staged.frame);
       return;
     }
     const { plaintext } = outcome;
-    const ring = this.#rings.ringFor(context.roomId);
+    const ring = this.#roomKeyRings.ringFor(context.roomId);
     const verdict = inspectReplayWindow(staged.window, staged.counter);
     if (!verdict.accepted) {
       plaintext.fill(0);
-      this.#routeReceiveError(
+      this.#handleTransformError(
         context,
         replayEncryptedFrameError({
           encryptedEpoch: staged.epoch,
@@ -582,7 +593,7 @@ export class MediaTransformWorkerRuntime {
     context.decryptedBytes += plaintext.length;
     context.consecutiveAuthenticationFailureCount = 0;
     staged.frame.data = ownedBuffer(plaintext);
-    this.#deliver(context, staged.frame, sink, {
+    this.#deliverTransformResult(context, staged.frame, sink, {
       stage: 'decrypt-frame',
       frameType: staged.frameType,
       inputByteLength: staged.bytes.length,
@@ -604,7 +615,11 @@ export class MediaTransformWorkerRuntime {
     });
   }
 
-  #routeReceiveError(context: AttachmentContext, error: unknown, frame: EncodedFrame | null): void {
+  #handleTransformError(
+    context: AttachmentContext,
+    error: unknown,
+    frame: EncodedFrame | null,
+  ): void {
     const bytes = frame === null ? 0 : frame.data.byteLength;
     if (isFrameError(error, 'KeyUnavailableFrameError')) return;
     const drops: Record<string, string> = {
@@ -631,7 +646,10 @@ export class MediaTransformWorkerRuntime {
         {
           consecutiveUnauthenticatedFrameCount: context.consecutiveAuthenticationFailureCount,
           error: normalizeWorkerError(error),
-          frame: frame === null ? null : { frameType: frameTypeOf(frame), frameByteLength: bytes },
+          frame:
+            frame === null
+              ? null
+              : { frameType: normalizedFrameType(frame), frameByteLength: bytes },
         },
       );
       if (context.consecutiveAuthenticationFailureCount >= AUTHENTICATION_TERMINAL_COUNT) {
@@ -668,13 +686,13 @@ export class MediaTransformWorkerRuntime {
 
   // ---- delivery and reports ----
 
-  #deliver(
+  #deliverTransformResult(
     context: AttachmentContext,
     frame: EncodedFrame,
     sink: Sink,
     diagnostics: Record<string, unknown>,
   ): void {
-    if (this.#detached.has(context.attachmentId)) {
+    if (this.#detachedAttachments.has(context.attachmentId)) {
       if (context.direction === 'recv') new Uint8Array(frame.data).fill(0);
       return;
     }
@@ -720,8 +738,8 @@ export class MediaTransformWorkerRuntime {
     return Object.fromEntries(COUNTER_FIELDS.map((field) => [field, source[field]])) as Counters;
   }
 
-  #accepted(context: AttachmentContext) {
-    const ring = this.#rings.ringFor(context.roomId);
+  #acceptedEpochFor(context: AttachmentContext) {
+    const ring = this.#roomKeyRings.ringFor(context.roomId);
     return { acceptedEpoch: ring?.current.epoch ?? null, hasTransitionKey: ring?.previous != null };
   }
 
@@ -736,7 +754,7 @@ export class MediaTransformWorkerRuntime {
       kind: context.kind,
       producerId: context.producerId,
       codec: context.codec,
-      ...this.#accepted(context),
+      ...this.#acceptedEpochFor(context),
     };
   }
 
@@ -755,7 +773,7 @@ export class MediaTransformWorkerRuntime {
       mlsGroupId: context.mlsGroupId,
       producerId: context.producerId,
       codec: context.codec,
-      ...this.#accepted(context),
+      ...this.#acceptedEpochFor(context),
       ...own,
     });
   }
@@ -776,7 +794,7 @@ export class MediaTransformWorkerRuntime {
       ...this.#counters(context),
       frame:
         context.direction === 'recv' && frame !== null
-          ? { frameType: frameTypeOf(frame), frameByteLength: frame.data.byteLength }
+          ? { frameType: normalizedFrameType(frame), frameByteLength: frame.data.byteLength }
           : null,
     });
   }
@@ -786,30 +804,32 @@ export class MediaTransformWorkerRuntime {
   #endPipe(context: AttachmentContext): void {
     context.pipeClosed = true;
     const id = context.attachmentId;
-    if (!this.#detached.has(id) || this.#pendingDetaches.has(id)) {
-      this.#terminalAuthorities.set(id, {
+    if (!this.#detachedAttachments.has(id) || this.#pendingAttachmentDetaches.has(id)) {
+      this.#terminalAttachmentAuthorities.set(id, {
         attachmentId: id,
         mlsGroupId: context.mlsGroupId,
         producerId: context.producerId,
         direction: context.direction,
         ...this.#counters(context),
       });
-      if (this.#terminalAuthorities.size > TERMINAL_AUTHORITIES_KEPT) {
-        this.#terminalAuthorities.delete(this.#terminalAuthorities.keys().next().value!);
+      if (this.#terminalAttachmentAuthorities.size > TERMINAL_ATTACHMENT_AUTHORITY_LIMIT) {
+        this.#terminalAttachmentAuthorities.delete(
+          this.#terminalAttachmentAuthorities.keys().next().value!,
+        );
       }
     }
-    this.#tryCompleteDetach(id);
-    if (this.#contexts.get(id) === context) this.#contexts.delete(id);
+    this.#postDetachAcknowledgement(id);
+    if (this.#attachmentContexts.get(id) === context) this.#attachmentContexts.delete(id);
   }
 
   #finishAttachmentWork(attachmentId: string): void {
-    const count = Math.max(0, (this.#inFlight.get(attachmentId) ?? 1) - 1);
+    const count = Math.max(0, (this.#attachmentInFlightCounts.get(attachmentId) ?? 1) - 1);
     if (count > 0) {
-      this.#inFlight.set(attachmentId, count);
+      this.#attachmentInFlightCounts.set(attachmentId, count);
       return;
     }
-    this.#inFlight.delete(attachmentId);
-    this.#tryCompleteDetach(attachmentId);
+    this.#attachmentInFlightCounts.delete(attachmentId);
+    this.#postDetachAcknowledgement(attachmentId);
   }
 
   #heldIdentity(held: AttachmentContext | TerminalAuthority | null) {
@@ -830,36 +850,37 @@ export class MediaTransformWorkerRuntime {
     });
   }
 
-  #detach(message: Record<string, unknown>): void {
+  #detachAttachment(message: Record<string, unknown>): void {
     const attachmentId = requireWorkerText(message.attachmentId, 'attachmentId');
     if (typeof message.reason !== 'string' || message.reason === '') {
-      throw new TypeError(`${WORKER_TAG} transform detach reason is required`);
+      throw new TypeError('[MediaEncryptionTransformWorker] transform detach reason is required');
     }
-    const context = this.#contexts.get(attachmentId) ?? null;
-    const held = context ?? this.#terminalAuthorities.get(attachmentId) ?? null;
+    const context = this.#attachmentContexts.get(attachmentId) ?? null;
+    const held = context ?? this.#terminalAttachmentAuthorities.get(attachmentId) ?? null;
     this.#postStage(attachmentId, held, 'worker-received');
     this.#postStage(attachmentId, held, 'worker-drain-started');
     if (context !== null) {
       forgetDerivedMaterial(context.signingPublicKeyBytes);
       forgetDerivedMaterial(context.signingPrivateKeyBytes);
     }
-    this.#detached.delete(attachmentId);
-    this.#detached.set(attachmentId, this.#host.wallClockNow());
-    if (this.#detached.size > DETACHED_IDS_KEPT) {
-      this.#detached.delete(this.#detached.keys().next().value!);
+    this.#detachedAttachments.delete(attachmentId);
+    this.#detachedAttachments.set(attachmentId, this.#host.wallClockNow());
+    if (this.#detachedAttachments.size > DETACHED_IDS_KEPT) {
+      this.#detachedAttachments.delete(this.#detachedAttachments.keys().next().value!);
     }
-    this.#pendingVerifications.delete(attachmentId);
-    this.#pendingDetaches.set(attachmentId, { reason: message.reason, held });
-    this.#tryCompleteDetach(attachmentId);
+    this.#pendingReceiverVerifications.delete(attachmentId);
+    this.#pendingAttachmentDetaches.set(attachmentId, { reason: message.reason, held });
+    this.#postDetachAcknowledgement(attachmentId);
   }
 
-  #tryCompleteDetach(attachmentId: string): void {
-    const pending = this.#pendingDetaches.get(attachmentId);
-    if (pending === undefined || (this.#inFlight.get(attachmentId) ?? 0) > 0) return;
+  #postDetachAcknowledgement(attachmentId: string): void {
+    const pending = this.#pendingAttachmentDetaches.get(attachmentId);
+    if (pending === undefined || (this.#attachmentInFlightCounts.get(attachmentId) ?? 0) > 0)
+      return;
     this.#postStage(attachmentId, pending.held, 'worker-drain-completed');
-    this.#contexts.delete(attachmentId);
-    this.#pendingDetaches.delete(attachmentId);
-    this.#terminalAuthorities.delete(attachmentId);
+    this.#attachmentContexts.delete(attachmentId);
+    this.#pendingAttachmentDetaches.delete(attachmentId);
+    this.#terminalAttachmentAuthorities.delete(attachmentId);
     this.#detachAcknowledgements += 1;
     const zero = Object.fromEntries(COUNTER_FIELDS.map((field) => [field, 0])) as Counters;
     this.#host.postMessage({

@@ -12,7 +12,6 @@ export type MediaProducerBindingRecord = Readonly<
   Record<(typeof MEDIA_PRODUCER_BINDING_FIELDS)[number], string>
 >;
 
-const PREFIX = '[MediaEncryptionManager]';
 const CERTIFICATE_DOMAIN = 'corvelant-media-frame-key-certificate-v1';
 export const PENDING_FRAME_KEY_CERTIFICATE = 'pending';
 export const MEDIA_SURFACE_TYPES: readonly string[] = Object.freeze(['room_media', 'screen_share']);
@@ -33,13 +32,16 @@ export function normalizeMediaCodec(codec: unknown, kind: unknown): string {
         ? (codec as { mimeType?: unknown }).mimeType
         : undefined;
   if (typeof text !== 'string' || text.trim() === '') {
-    throw new TypeError(`${PREFIX} media codec is required`);
+    throw new TypeError('[MediaEncryptionManager] media codec is required');
   }
   const mimeType = text.trim().toLowerCase();
   const accepted = typeof kind === 'string' ? CODECS_BY_KIND[kind] : undefined;
-  if (accepted === undefined) throw new TypeError(`${PREFIX} media kind is not supported`);
+  if (accepted === undefined)
+    throw new TypeError('[MediaEncryptionManager] media kind is not supported');
   if (!accepted.includes(mimeType)) {
-    throw new TypeError(`${PREFIX} media codec ${mimeType} is not supported for ${kind}`);
+    throw new TypeError(
+      `[MediaEncryptionManager] media codec ${mimeType} is not supported for ${kind}`,
+    );
   }
   return mimeType;
 }
@@ -50,35 +52,37 @@ export function normalizeMediaProducerBindingRecord(
   label = 'media producer binding',
 ): MediaProducerBindingRecord {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`${PREFIX} ${label} must be an object`);
+    throw new TypeError(`[MediaEncryptionManager] ${label} must be an object`);
   }
   const keys = Object.keys(value).sort();
   if (
     keys.length !== MEDIA_PRODUCER_BINDING_FIELDS.length ||
     keys.some((key, index) => key !== MEDIA_PRODUCER_BINDING_FIELDS[index])
   ) {
-    throw new TypeError(`${PREFIX} ${label} has an invalid shape`);
+    throw new TypeError(`[MediaEncryptionManager] ${label} has an invalid shape`);
   }
   const record = value as Record<string, unknown>;
   const copy: Record<string, string> = {};
   for (const field of MEDIA_PRODUCER_BINDING_FIELDS) {
     const fieldValue = record[field];
     if (typeof fieldValue !== 'string' || fieldValue === '' || fieldValue.trim() !== fieldValue) {
-      throw new TypeError(`${PREFIX} ${label}.${field} must be a non-empty string`);
+      throw new TypeError(`[MediaEncryptionManager] ${label}.${field} must be a non-empty string`);
     }
     copy[field] = fieldValue;
   }
   if (copy.version !== MEDIA_E2EE_VERSION) {
-    throw new TypeError(`${PREFIX} ${label}.version is not supported`);
+    throw new TypeError(`[MediaEncryptionManager] ${label}.version is not supported`);
   }
   if (!MEDIA_SURFACE_TYPES.includes(copy.mediaSurfaceType)) {
-    throw new TypeError(`${PREFIX} ${label}.mediaSurfaceType is not supported`);
+    throw new TypeError(`[MediaEncryptionManager] ${label}.mediaSurfaceType is not supported`);
   }
   if (normalizeMediaCodec(copy.codec, copy.kind) !== copy.codec) {
-    throw new TypeError(`${PREFIX} ${label}.codec must be a lower-case media type`);
+    throw new TypeError(`[MediaEncryptionManager] ${label}.codec must be a lower-case media type`);
   }
   if (decodeBase64Url(copy.frameKeyPublicKey)?.length !== 32) {
-    throw new TypeError(`${PREFIX} ${label}.frameKeyPublicKey must be a 32-byte key`);
+    throw new TypeError(
+      `[MediaEncryptionManager] ${label}.frameKeyPublicKey must be a 32-byte key`,
+    );
   }
   return Object.freeze(copy) as MediaProducerBindingRecord;
 }
@@ -86,13 +90,15 @@ export function normalizeMediaProducerBindingRecord(
 /** The binding a consumer's app data carries, without the fields the SFU adds beside it. */
 export function requireMetadataFromAppData(appData: unknown): MediaProducerBindingRecord {
   if (appData === null || typeof appData !== 'object' || Array.isArray(appData)) {
-    throw new TypeError(`${PREFIX} consumer appData must be an object`);
+    throw new TypeError('[MediaEncryptionManager] consumer appData must be an object');
   }
   const source = appData as Record<string, unknown>;
   const picked: Record<string, unknown> = {};
   for (const field of MEDIA_PRODUCER_BINDING_FIELDS) {
     if (!Object.hasOwn(source, field)) {
-      throw new TypeError(`${PREFIX} consumer appData lacks the producer binding field ${field}`);
+      throw new TypeError(
+        `[MediaEncryptionManager] consumer appData lacks the producer binding field ${field}`,
+      );
     }
     picked[field] = source[field];
   }

@@ -2,8 +2,6 @@
 // an applied epoch with its exported media base key and roster, and the end of the room's group.
 import { decodeBase64Url } from '../../../engine/base64url.js';
 
-const PREFIX = '[MediaEncryptionManager]';
-
 export const ROOM_LEFT_CAUSES: readonly string[] = Object.freeze([
   'join-failed',
   'removed',
@@ -38,33 +36,31 @@ export interface NormalizedRoomLeft {
 
 function exact(value: unknown, path: string, fields: readonly string[]): Record<string, unknown> {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`${PREFIX} ${path} has an invalid shape`);
+    throw new TypeError(`[MediaEncryptionManager] ${path} has an invalid shape`);
   }
   const keys = Object.keys(value);
   if (keys.length !== fields.length || !fields.every((field) => Object.hasOwn(value, field))) {
-    throw new TypeError(`${PREFIX} ${path} has an invalid shape`);
+    throw new TypeError(`[MediaEncryptionManager] ${path} has an invalid shape`);
   }
   return value as Record<string, unknown>;
 }
 
 function text(value: unknown, path: string): string {
   if (typeof value !== 'string' || value === '') {
-    throw new TypeError(`${PREFIX} ${path} must be a non-empty string`);
+    throw new TypeError(`[MediaEncryptionManager] ${path} must be a non-empty string`);
   }
   return value;
 }
 
 function safeInteger(value: unknown, path: string): number {
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) {
-    throw new TypeError(`${PREFIX} ${path} must be a non-negative safe integer`);
+    throw new TypeError(`[MediaEncryptionManager] ${path} must be a non-negative safe integer`);
   }
   return value;
 }
 
-function forRoom(value: unknown, roomId: string, event: string): void {
-  if (value !== roomId) {
-    throw new TypeError(`${PREFIX} ${event} was delivered to another room listener`);
-  }
+function forRoom(value: unknown, roomId: string, refusal: string): void {
+  if (value !== roomId) throw new TypeError(refusal);
 }
 
 export function normalizeRoomEpochChanged(event: unknown, roomId: string): NormalizedRoomEpoch {
@@ -75,14 +71,20 @@ export function normalizeRoomEpochChanged(event: unknown, roomId: string): Norma
     'epoch',
     'mediaEpoch',
   ]);
-  forRoom(record.roomId, roomId, 'RoomEpochChanged');
+  forRoom(
+    record.roomId,
+    roomId,
+    '[MediaEncryptionManager] RoomEpochChanged was delivered to another room listener',
+  );
   const roomIncarnationId = text(record.roomIncarnationId, 'RoomEpochChanged.roomIncarnationId');
   const mlsGroupId = text(record.mlsGroupId, 'RoomEpochChanged.mlsGroupId');
   const epoch = safeInteger(record.epoch, 'RoomEpochChanged.epoch');
   const media = exact(record.mediaEpoch, 'RoomEpochChanged.mediaEpoch', ['baseKey', 'roster']);
   const list = media.roster;
   if (!Array.isArray(list) || list.length === 0) {
-    throw new TypeError(`${PREFIX} RoomEpochChanged.mediaEpoch.roster must be a non-empty array`);
+    throw new TypeError(
+      '[MediaEncryptionManager] RoomEpochChanged.mediaEpoch.roster must be a non-empty array',
+    );
   }
   const roster = new Map<string, RosterMember>();
   list.forEach((item, index) => {
@@ -95,7 +97,7 @@ export function normalizeRoomEpochChanged(event: unknown, roomId: string): Norma
       signaturePublicKey: text(member.signaturePublicKey, `${path}.signaturePublicKey`),
     });
     if (roster.has(normalized.deviceId)) {
-      throw new TypeError(`${PREFIX} RoomEpochChanged roster repeats a device`);
+      throw new TypeError('[MediaEncryptionManager] RoomEpochChanged roster repeats a device');
     }
     roster.set(normalized.deviceId, normalized);
   });
@@ -103,7 +105,7 @@ export function normalizeRoomEpochChanged(event: unknown, roomId: string): Norma
   const baseKey = typeof media.baseKey === 'string' ? decodeBase64Url(media.baseKey) : null;
   if (baseKey === null || baseKey.length !== 32) {
     baseKey?.fill(0);
-    throw new TypeError(`${PREFIX} RoomEpochChanged baseKey must be 32 bytes`);
+    throw new TypeError('[MediaEncryptionManager] RoomEpochChanged baseKey must be 32 bytes');
   }
   return Object.freeze({
     roomIncarnationId,
@@ -114,13 +116,19 @@ export function normalizeRoomEpochChanged(event: unknown, roomId: string): Norma
 
 export function normalizeRoomLeft(event: unknown, roomId: string): NormalizedRoomLeft {
   const record = exact(event, 'RoomLeft', ['roomId', 'roomIncarnationId', 'cause', 'refusalCode']);
-  forRoom(record.roomId, roomId, 'RoomLeft');
+  forRoom(
+    record.roomId,
+    roomId,
+    '[MediaEncryptionManager] RoomLeft was delivered to another room listener',
+  );
   const incarnation = record.roomIncarnationId;
   if (incarnation !== null && typeof incarnation !== 'string') {
-    throw new TypeError(`${PREFIX} RoomLeft.roomIncarnationId must be null or a string`);
+    throw new TypeError(
+      '[MediaEncryptionManager] RoomLeft.roomIncarnationId must be null or a string',
+    );
   }
   if (typeof record.cause !== 'string' || !ROOM_LEFT_CAUSES.includes(record.cause)) {
-    throw new TypeError(`${PREFIX} RoomLeft.cause is not supported`);
+    throw new TypeError('[MediaEncryptionManager] RoomLeft.cause is not supported');
   }
   return Object.freeze({ roomIncarnationId: incarnation, cause: record.cause });
 }

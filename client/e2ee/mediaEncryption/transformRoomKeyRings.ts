@@ -5,8 +5,6 @@
 import { forgetDerivedMaterial } from '../../../engine/mediaFrameV2.js';
 import type { MediaReplayWindow } from '../../../engine/mediaReplayWindow.js';
 
-export const WORKER_TAG = '[MediaEncryptionTransformWorker]';
-
 export interface TransformRingEntry {
   readonly epoch: number;
   readonly keyBytes: Uint8Array;
@@ -33,13 +31,15 @@ export function requireExactMessage(
 ): void {
   const keys = Object.keys(message);
   if (keys.length !== fields.length || !fields.every((field) => Object.hasOwn(message, field))) {
-    throw new TypeError(`${WORKER_TAG} ${String(message.type)} has an invalid shape`);
+    throw new TypeError(
+      `[MediaEncryptionTransformWorker] ${String(message.type)} has an invalid shape`,
+    );
   }
 }
 
 export function requireWorkerText(value: unknown, name: string): string {
   if (typeof value !== 'string' || value === '') {
-    throw new TypeError(`${WORKER_TAG} ${name} is required`);
+    throw new TypeError(`[MediaEncryptionTransformWorker] ${name} is required`);
   }
   return value;
 }
@@ -55,15 +55,15 @@ export function bytesOf(value: unknown): Uint8Array | null {
 
 function ringEntry(value: unknown, name: string): TransformRingEntry {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`${WORKER_TAG} ${name} is required`);
+    throw new TypeError(`[MediaEncryptionTransformWorker] ${name} is required`);
   }
   const record = value as { epoch?: unknown; keyBytes?: unknown };
   const keyBytes = bytesOf(record.keyBytes);
   if (keyBytes === null || keyBytes.length !== 32) {
-    throw new TypeError(`${WORKER_TAG} ${name}.keyBytes must be 32 bytes`);
+    throw new TypeError(`[MediaEncryptionTransformWorker] ${name}.keyBytes must be 32 bytes`);
   }
   if (typeof record.epoch !== 'number' || !Number.isSafeInteger(record.epoch) || record.epoch < 0) {
-    throw new TypeError(`${WORKER_TAG} ${name}.epoch must be a safe integer`);
+    throw new TypeError(`[MediaEncryptionTransformWorker] ${name}.epoch must be a safe integer`);
   }
   return { epoch: record.epoch, keyBytes, replayWindows: new Map() };
 }
@@ -97,7 +97,9 @@ export class TransformRoomKeyRings {
     const current = ringEntry(message.current, 'current');
     const previous = message.previous === null ? null : ringEntry(message.previous, 'previous');
     if (previous !== null && previous.epoch >= current.epoch) {
-      throw new TypeError(`${WORKER_TAG} previous room key epoch must precede the current epoch`);
+      throw new TypeError(
+        '[MediaEncryptionTransformWorker] previous room key epoch must precede the current epoch',
+      );
     }
     const installed = this.#rings.get(roomId) ?? null;
     const sameGroup =
