@@ -24,6 +24,7 @@ import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
+import { createPageLogConfig } from './pageLogConfig.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import {
   createClientV2LogOutputConfigState,
@@ -427,6 +428,14 @@ export async function bootstrapClientV2(
     ownership.markStage('desktop-bridge');
     boundary = 'desktop bridge';
     desktopBridge = readDesktopBridge(window);
+    const logConfig = createPageLogConfig(
+      window,
+      environment.browserRuntime,
+      desktopBridge.raw,
+      logger,
+    );
+    logConfig.initialize();
+    cleanup.register('log settings', () => logConfig.destroy());
 
     ownership.markStage('bootstrap-snapshot');
     boundary = 'bootstrap snapshot';

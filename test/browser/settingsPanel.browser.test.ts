@@ -100,7 +100,19 @@ describe('the settings panel in Chromium against the real server', () => {
     await page.click('.settings-tab-btn[data-settings-tab="logging"]');
     await expect(page.locator('#settingsLoggingContent').isVisible()).resolves.toBe(true);
     await expect(page.locator('#settingsPrefsContent').isVisible()).resolves.toBe(false);
+    // A WebRTC level takes effect at the next connection: the panel says so and the SFU client
+    // library's filter is stored for it.
+    await page.selectOption('#webrtcLogLevel', 'warn');
+    await expect(page.locator('#webrtcLogLevelStatus').textContent()).resolves.toBe(
+      'Reconnect to apply',
+    );
+    await expect(page.evaluate(() => localStorage.getItem('debug'))).resolves.toBe(
+      'mediasoup-client:WARN*,mediasoup-client:ERROR*',
+    );
     await page.screenshot({ path: join(SCREENSHOTS, 'settings-logging.png') });
+    await page.waitForFunction(
+      () => document.getElementById('webrtcLogLevelStatus')?.textContent === '',
+    );
     await page.click('.settings-tab-btn[data-settings-tab="prefs"]');
     await page.keyboard.press('Escape');
     await page.waitForFunction(

@@ -14,7 +14,7 @@ import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
 import { insertAccount } from '../users/testFixtures/accountTestDatabase.js';
 import { insertPrivateMember } from './testFixtures/accountDeletionService.members.js';
-import { isKnownRealUiProofUserEmail } from './realUiProofUserEmails.js';
+import { isKnownRealUiProofUserEmail } from '../../../../shared/realUiProofUserEmails.js';
 import {
   ACCOUNT_ROW_TABLES,
   createUsersPurgeDb,

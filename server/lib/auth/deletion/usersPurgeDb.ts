@@ -19,7 +19,7 @@ import type { RoomAuthorityBlocker } from '../../roomAuthority/roomAuthorityReti
 import type { AuthorityTransaction } from '../../roomAuthority/roomAuthorityTables.js';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
 import type { QueryHandle } from '../../storage/index.js';
-import { isKnownRealUiProofUserEmail } from './realUiProofUserEmails.js';
+import { isKnownRealUiProofUserEmail } from '../../../../shared/realUiProofUserEmails.js';
 
 export const ACCOUNT_DELETION_NOT_READY = 'ACCOUNT_DELETION_NOT_READY';
 export const REAL_UI_PROOF_USER_EMAIL_REQUIRED = 'REAL_UI_PROOF_USER_EMAIL_REQUIRED';
