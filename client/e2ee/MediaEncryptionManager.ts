@@ -25,6 +25,7 @@ import {
   createRoomKeysEndedError,
   isRoomKeysEndedError,
 } from './mediaEncryption/roomKeysEndedError.js';
+import { hasExactFields } from './mediaEncryption/exactFields.js';
 
 const SOURCE = 'media-encryption-manager';
 const MEDIA_KEY_EVENTS_KEPT = 64;
@@ -164,18 +165,10 @@ function exactInput(
   required: readonly string[],
   optional: readonly string[] = [],
 ): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    throw new TypeError(`[MediaEncryptionManager] ${label} must be an object`);
-  }
-  const keys = Object.keys(value);
-  const allowed = [...required, ...optional];
-  if (
-    !required.every((key) => Object.hasOwn(value, key)) ||
-    keys.some((key) => !allowed.includes(key))
-  ) {
+  if (!hasExactFields(value, required, optional)) {
     throw new TypeError(`[MediaEncryptionManager] ${label} has an invalid shape`);
   }
-  return value as Record<string, unknown>;
+  return value;
 }
 
 function requireId(value: unknown, name: string): string {

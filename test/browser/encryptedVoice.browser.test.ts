@@ -1,7 +1,8 @@
 // Voice through encrypted frames: two Chromium pages of the client's voice layer publish and
 // consume through the real media encryption manager, transform controller and transform worker
 // against the real server and SFU. Each hears the other's fake microphone only after decryption;
-// a new epoch mid-call keeps the audio flowing; a third page whose room key differs receives the
+// a new epoch mid-call keeps the audio flowing; a webcam is watched through decrypted video; a
+// third page whose room key differs receives the
 // same producers as ciphertext, reports its decryption failures and plays nothing.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -147,6 +148,33 @@ describe('voice through encrypted media frames', () => {
     expect((await readEncryption(first.page))!.epochTransitionDrops).toBeLessThanOrEqual(1);
     expect(later.epochTransitionDrops).toBeLessThanOrEqual(1);
     await second.page.screenshot({ path: `${SCREENSHOTS}encrypted-voice-after-rekey.png` });
+
+    // The first turns its camera on; the second watches it through decrypted video frames.
+    expect(await call(first.page, 'enableWebcam')).toEqual({
+      disposition: 'applied',
+      reason: null,
+    });
+    const [webcamId] = await until(
+      second.page,
+      () => call(second.page, 'peerWebcams'),
+      (ids) => ids.length === 1,
+      'the webcam is announced',
+    );
+    expect(await call(second.page, 'watchWebcam', webcamId!)).toEqual({
+      disposition: 'applied',
+      reason: null,
+    });
+    await until(
+      second.page,
+      () => call(second.page, 'webcamFrames', webcamId!),
+      (decoded) => (decoded?.frames ?? 0) > 10 && (decoded?.width ?? 0) > 0,
+      'webcam frames decoded after decryption',
+    );
+    expect((await readEncryption(second.page))!).toMatchObject({
+      unauthenticatedDrops: 0,
+      transformFailures: 0,
+    });
+    await second.page.screenshot({ path: `${SCREENSHOTS}encrypted-voice-webcam.png` });
 
     // A page whose room key differs joins the same room: the SFU hands it the same producers,
     // whose frames it cannot authenticate; it reports the failures and plays nothing.

@@ -9,6 +9,7 @@ import {
 } from './MediaTransformDiagnostics.js';
 import { TRANSFORM_WORKER_READY_TYPE } from './MediaTransformWorkerRuntime.js';
 import { normalizeMediaCodec } from './mediaProducerBinding.js';
+import { hasExactFields } from './exactFields.js';
 
 export const TRANSFORM_WORKER_START_FAILED_TEXT =
   'Encrypted audio/video couldn’t start. Try joining or sharing again.';
@@ -84,11 +85,10 @@ function requireExactFields(value: unknown, label: string, fields: readonly stri
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new TypeError(`[MediaTransformController] ${label} must be an object`);
   }
-  const keys = Object.keys(value);
-  if (keys.length !== fields.length || !fields.every((field) => Object.hasOwn(value, field))) {
+  if (!hasExactFields(value, fields)) {
     throw new TypeError(`[MediaTransformController] ${label} has unexpected fields`);
   }
-  return value as Record<string, unknown>;
+  return value;
 }
 
 function requireText(value: unknown, name: string): string {
@@ -128,11 +128,7 @@ export function requireNegotiatedH264Authority(
     throw new TypeError('[MediaTransformController] negotiatedH264 is required for H264 receivers');
   }
   const record = value as Record<string, unknown>;
-  const keys = Object.keys(record);
-  if (
-    keys.length !== H264_FIELDS.length ||
-    !H264_FIELDS.every((field) => Object.hasOwn(record, field))
-  ) {
+  if (!hasExactFields(record, H264_FIELDS)) {
     throw new TypeError('[MediaTransformController] negotiatedH264 has unexpected fields');
   }
   if (typeof record.profileLevelId !== 'string' || !/^[0-9a-f]{6}$/.test(record.profileLevelId)) {

@@ -2,6 +2,7 @@
 // failures and drops by reason, the latest report of each kind, each attachment's counters and
 // frame samples, the detach stages and acknowledgements, and the authentication terminals. Every
 // list is bounded; a snapshot is an immutable copy that later reports never change.
+import { DELIVERY_COUNTER_FIELDS } from './MediaTransformWorkerRuntime.js';
 
 const DETACHED_KEPT = 64;
 const ACKS_KEPT = 64;
@@ -31,17 +32,6 @@ export const FRAME_DROP_COUNTS: Readonly<Record<string, { count: string; last: s
       last: 'lastReceiveLagFrameDrop',
     },
   });
-
-const DELIVERY_COUNTERS = [
-  'decryptedFrames',
-  'decryptedBytes',
-  'enqueuedToWebRtcFrames',
-  'enqueuedToWebRtcBytes',
-  'decryptFailedFrames',
-  'decryptFailedBytes',
-  'enqueueFailedFrames',
-  'enqueueFailedBytes',
-] as const;
 
 export interface AttachmentIdentity {
   readonly attachmentId: string;
@@ -95,7 +85,7 @@ export class MediaTransformDiagnostics {
     if (identity.direction === 'recv') this.#active.set(identity.attachmentId, identity);
     const counters: Row = {};
     for (const name of Object.values(FRAME_DROP_COUNTS)) counters[name.count] = 0;
-    for (const name of DELIVERY_COUNTERS) counters[name] = 0;
+    for (const name of DELIVERY_COUNTER_FIELDS) counters[name] = 0;
     this.#counters.set(identity.attachmentId, counters);
   }
 
@@ -166,7 +156,7 @@ export class MediaTransformDiagnostics {
     const id = message.attachmentId as string;
     const counters = this.#counters.get(id);
     if (counters === undefined) return;
-    for (const name of DELIVERY_COUNTERS) counters[name] = message[name];
+    for (const name of DELIVERY_COUNTER_FIELDS) counters[name] = message[name];
     this.#frameSamples.set(id, record);
   }
 

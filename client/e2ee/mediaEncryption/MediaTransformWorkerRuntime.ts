@@ -40,7 +40,8 @@ const DETACHED_IDS_KEPT = 64;
 const TERMINAL_ATTACHMENT_AUTHORITY_LIMIT = 64;
 const REPORTED_EVERY_NTH_FRAME = 60;
 
-const COUNTER_FIELDS = [
+/** The eight delivery counters every frame and failure report carries, in report order. */
+export const DELIVERY_COUNTER_FIELDS = [
   'decryptedFrames',
   'decryptedBytes',
   'enqueuedToWebRtcFrames',
@@ -50,7 +51,7 @@ const COUNTER_FIELDS = [
   'enqueueFailedFrames',
   'enqueueFailedBytes',
 ] as const;
-type CounterField = (typeof COUNTER_FIELDS)[number];
+type CounterField = (typeof DELIVERY_COUNTER_FIELDS)[number];
 
 const CONTEXT_TEXT_OPTIONS = [
   'attachmentId',
@@ -311,7 +312,9 @@ export class MediaTransformWorkerRuntime {
       mediaSurfaceType: text.mediaSurfaceType!,
       mediaSurfaceId: text.mediaSurfaceId!,
     });
-    const counters = Object.fromEntries(COUNTER_FIELDS.map((field) => [field, 0])) as Counters;
+    const counters = Object.fromEntries(
+      DELIVERY_COUNTER_FIELDS.map((field) => [field, 0]),
+    ) as Counters;
     return {
       ...counters,
       direction,
@@ -735,7 +738,9 @@ export class MediaTransformWorkerRuntime {
   }
 
   #counters(source: Counters): Counters {
-    return Object.fromEntries(COUNTER_FIELDS.map((field) => [field, source[field]])) as Counters;
+    return Object.fromEntries(
+      DELIVERY_COUNTER_FIELDS.map((field) => [field, source[field]]),
+    ) as Counters;
   }
 
   #acceptedEpochFor(context: AttachmentContext) {
@@ -882,7 +887,7 @@ export class MediaTransformWorkerRuntime {
     this.#pendingAttachmentDetaches.delete(attachmentId);
     this.#terminalAttachmentAuthorities.delete(attachmentId);
     this.#detachAcknowledgements += 1;
-    const zero = Object.fromEntries(COUNTER_FIELDS.map((field) => [field, 0])) as Counters;
+    const zero = Object.fromEntries(DELIVERY_COUNTER_FIELDS.map((field) => [field, 0])) as Counters;
     this.#host.postMessage({
       type: 'media-e2ee-transform-detached-ack',
       sequence: this.#detachAcknowledgements,

@@ -7,18 +7,13 @@ import {
   type FrameCounter,
 } from '../../../engine/mediaFrameV2.js';
 import { normalizeMediaProducerBindingRecord } from './mediaProducerBinding.js';
+import { hasExactFields } from './exactFields.js';
 
 function exact(value: unknown, label: string, fields: readonly string[]): Record<string, unknown> {
-  if (
-    value === null ||
-    typeof value !== 'object' ||
-    Array.isArray(value) ||
-    Object.keys(value).length !== fields.length ||
-    !fields.every((field) => Object.hasOwn(value, field))
-  ) {
+  if (!hasExactFields(value, fields)) {
     throw new TypeError(`[MediaEncryptionManager] ${label} has an invalid shape`);
   }
-  return value as Record<string, unknown>;
+  return value;
 }
 
 function frameType(value: unknown): string {

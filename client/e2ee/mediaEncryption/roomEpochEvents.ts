@@ -1,6 +1,7 @@
 // The two room events that room group management delivers to media encryption, checked exactly:
 // an applied epoch with its exported media base key and roster, and the end of the room's group.
 import { decodeBase64Url } from '../../../engine/base64url.js';
+import { hasExactFields } from './exactFields.js';
 
 export const ROOM_LEFT_CAUSES: readonly string[] = Object.freeze([
   'join-failed',
@@ -35,14 +36,10 @@ export interface NormalizedRoomLeft {
 }
 
 function exact(value: unknown, path: string, fields: readonly string[]): Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+  if (!hasExactFields(value, fields)) {
     throw new TypeError(`[MediaEncryptionManager] ${path} has an invalid shape`);
   }
-  const keys = Object.keys(value);
-  if (keys.length !== fields.length || !fields.every((field) => Object.hasOwn(value, field))) {
-    throw new TypeError(`[MediaEncryptionManager] ${path} has an invalid shape`);
-  }
-  return value as Record<string, unknown>;
+  return value;
 }
 
 function text(value: unknown, path: string): string {

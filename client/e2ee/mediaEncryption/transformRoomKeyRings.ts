@@ -4,6 +4,7 @@
 // ring it would replace is zeroed unused.
 import { forgetDerivedMaterial } from '../../../engine/mediaFrameV2.js';
 import type { MediaReplayWindow } from '../../../engine/mediaReplayWindow.js';
+import { hasExactFields } from './exactFields.js';
 
 export interface TransformRingEntry {
   readonly epoch: number;
@@ -29,11 +30,9 @@ export function requireExactMessage(
   message: Record<string, unknown>,
   fields: readonly string[],
 ): void {
-  const keys = Object.keys(message);
-  if (keys.length !== fields.length || !fields.every((field) => Object.hasOwn(message, field))) {
-    throw new TypeError(
-      `[MediaEncryptionTransformWorker] ${String(message.type)} has an invalid shape`,
-    );
+  if (!hasExactFields(message, fields)) {
+    const type = (message as { type?: unknown }).type;
+    throw new TypeError(`[MediaEncryptionTransformWorker] ${String(type)} has an invalid shape`);
   }
 }
 
