@@ -16,6 +16,11 @@ const scope = globalThis as unknown as {
 const runtime = new MediaTransformWorkerRuntime({
   postMessage: (message) => scope.postMessage(message),
   wallClockNow: () => Date.now(),
+  monotonicNow: () => performance.now(),
+  setInterval: (callback, delayMs) => setInterval(callback, delayMs),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 });
 
 scope.onmessage = (event) => runtime.handleMessage(event.data);

@@ -45,6 +45,11 @@ function runtime() {
   const worker = new MediaTransformWorkerRuntime({
     postMessage: (message) => posted.push(message as Record<string, unknown>),
     wallClockNow: () => 1_700_000_000_000,
+    monotonicNow: () => performance.now(),
+    setInterval: (callback, delayMs) => setInterval(callback, delayMs),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   });
   const ofType = (type: string) => posted.filter((message) => message.type === type);
   return { worker, posted, ofType };

@@ -32,6 +32,7 @@ import {
   TransformRoomKeyRings,
   type TransformRingEntry,
 } from './transformRoomKeyRings.js';
+import { TransformWorkerHeartbeat, type HeartbeatHost } from './TransformWorkerHeartbeat.js';
 
 export const TRANSFORM_WORKER_READY_TYPE = 'media-e2ee-transform-worker-ready';
 const AUTHENTICATION_TERMINAL_COUNT = 4;
@@ -80,10 +81,20 @@ export interface ScriptTransformer {
   sendKeyFrameRequest?(): Promise<void>;
 }
 
-export interface TransformWorkerHost {
+export interface TransformWorkerHost extends HeartbeatHost {
   readonly postMessage: (message: unknown) => void;
   readonly wallClockNow: () => number;
 }
+
+const HOST_MEMBERS = [
+  'postMessage',
+  'wallClockNow',
+  'monotonicNow',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+] as const;
 
 type Counters = Record<CounterField, number>;
 
@@ -183,16 +194,23 @@ export class MediaTransformWorkerRuntime {
   readonly #attachmentInFlightCounts = new Map<string, number>();
   readonly #terminalAttachmentAuthorities = new Map<string, TerminalAuthority>();
   readonly #sequences = new Map<string, number>();
+  readonly #heartbeat: TransformWorkerHeartbeat;
   #detachAcknowledgements = 0;
   #timingEnabled = false;
 
   constructor(host: TransformWorkerHost) {
-    if (typeof host?.postMessage !== 'function' || typeof host.wallClockNow !== 'function') {
-      throw new TypeError(
-        '[MediaEncryptionTransformWorker] host requires postMessage and wallClockNow',
-      );
+    for (const member of HOST_MEMBERS) {
+      if (typeof host?.[member] !== 'function') {
+        throw new TypeError(`[MediaEncryptionTransformWorker] host.${member} is required`);
+      }
     }
     this.#host = host;
+    this.#heartbeat = new TransformWorkerHeartbeat(host, {
+      attachmentCount: () => this.#attachmentContexts.size,
+      inFlightTotal: () =>
+        [...this.#attachmentInFlightCounts.values()].reduce((sum, count) => sum + count, 0),
+      post: (message) => host.postMessage(message),
+    });
   }
 
   get transformTimingEnabled(): boolean {
@@ -221,7 +239,13 @@ export class MediaTransformWorkerRuntime {
             '[MediaEncryptionTransformWorker] transform timing enabled must be boolean',
           );
         }
+        if (this.#timingEnabled === message.enabled) return;
         this.#timingEnabled = message.enabled;
+        if (message.enabled && this.#attachmentContexts.size > 0) {
+          this.#heartbeat.startTransformWorkerHeartbeat(true);
+        } else {
+          this.#heartbeat.stopTransformWorkerHeartbeat();
+        }
         return;
       default:
         return;
@@ -353,6 +377,7 @@ export class MediaTransformWorkerRuntime {
       this.#pendingReceiverVerifications.delete(context.attachmentId);
       this.#applyVerification(context, pending);
     }
+    this.#heartbeat.startTransformWorkerHeartbeat(this.#timingEnabled);
     return this.#runTransform(context).finally(() => this.#endPipe(context));
   }
 
@@ -825,6 +850,7 @@ export class MediaTransformWorkerRuntime {
     }
     this.#postDetachAcknowledgement(id);
     if (this.#attachmentContexts.get(id) === context) this.#attachmentContexts.delete(id);
+    this.#heartbeat.stopTransformWorkerHeartbeatIfIdle();
   }
 
   #finishAttachmentWork(attachmentId: string): void {
@@ -886,6 +912,7 @@ export class MediaTransformWorkerRuntime {
     this.#attachmentContexts.delete(attachmentId);
     this.#pendingAttachmentDetaches.delete(attachmentId);
     this.#terminalAttachmentAuthorities.delete(attachmentId);
+    this.#heartbeat.stopTransformWorkerHeartbeatIfIdle();
     this.#detachAcknowledgements += 1;
     const zero = Object.fromEntries(DELIVERY_COUNTER_FIELDS.map((field) => [field, 0])) as Counters;
     this.#host.postMessage({
