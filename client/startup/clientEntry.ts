@@ -25,6 +25,12 @@ import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import { createPageLogConfig } from './pageLogConfig.js';
+import { createPageHarnessAccess } from './pageHarnessAccess.js';
+import type {
+  HarnessAccessLayer,
+  HarnessCommandTrace,
+  HarnessKernelAttachment,
+} from '../harness/HarnessAccessLayer.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import {
   createClientV2LogOutputConfigState,
@@ -75,6 +81,8 @@ export interface EntryKernel {
   forceFreshRuntimeSync?(): void;
   /** What the kernel's composition hands the runtime managers besides the start-up's own. */
   readonly runtimeDependencies?: Readonly<Record<string, unknown>>;
+  /** The record of the commands run, read by the automation harness. */
+  readonly commandTrace?: HarnessCommandTrace;
 }
 
 /** The state holders created once per page and shared by the kernel and the container. */
@@ -103,6 +111,8 @@ export interface ClientEntryEnvironment {
   readonly createAppKernel: (deps: KernelCompositionDependencies) => Promise<EntryKernel>;
   /** Sends one request over a socket and waits for its reply (the page's socket callbacks). */
   readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
+  /** The page's socket gateway, for the automation harness's raw requests. */
+  readonly socketGateway?: HarnessKernelAttachment['kernelSocketGateway'];
 }
 
 // Per window: whether this entry created the window's client id.
@@ -412,6 +422,7 @@ export async function bootstrapClientV2(
   };
   application = state;
   let boundary: string | null = null;
+  let harnessAccess: HarnessAccessLayer | null = null;
   try {
     ownership.markStage('logger');
     const logOutputConfigState = createClientV2LogOutputConfigState(DEFAULT_OUTPUT_CONFIG);
@@ -428,6 +439,9 @@ export async function bootstrapClientV2(
     ownership.markStage('desktop-bridge');
     boundary = 'desktop bridge';
     desktopBridge = readDesktopBridge(window);
+    harnessAccess = createPageHarnessAccess(window, desktopBridge.raw, logger);
+    const access = harnessAccess;
+    if (access !== null) cleanup.register('harness access', () => access.destroy());
     const logConfig = createPageLogConfig(
       window,
       environment.browserRuntime,
@@ -492,6 +506,13 @@ export async function bootstrapClientV2(
     );
     // The runtime is complete: its observers attach and the store learns that it is ready.
     kernel.forceFreshRuntimeSync?.();
+    harnessAccess?.attachKernel({
+      kernelStore: kernel.store,
+      kernelCommands: kernel.commands as never,
+      kernelCommandTrace: kernel.commandTrace ?? null,
+      kernelRuntimeManagers: runtimeManagers as never,
+      kernelSocketGateway: environment.socketGateway ?? null,
+    });
 
     ownership.markStage('chat-url-resolver');
     boundary = 'chat URL resolver';
@@ -554,12 +575,14 @@ export async function bootstrapClientV2(
     window.clientV2ForumView = forumView;
 
     ownership.markOwned('ready');
+    harnessAccess?.reportReady();
     window.dispatchEvent?.(
       new (window.CustomEvent as typeof CustomEvent)(CLIENT_V2_KERNEL_READY_EVENT),
     );
     return null;
   } catch (error) {
     const failure = ownership.markFailure(error, { boundary: boundaryOf(error, boundary) });
+    harnessAccess?.reportFailure(error);
     // Nothing of a failed start-up stays running: what was built is retired in reverse order.
     try {
       beginApplicationShutdown('startup-failed');

@@ -437,5 +437,6 @@ export function startClient(window: EntryWindow & Window) {
     createAppKernel: composeKernel,
     sendSocketRequest: (socket, message, options) =>
       socketMessages.sendSocketMessage(socket as never, message as never, options as never),
+    socketGateway: clientV2RuntimeManagers.pageSocket.socketGateway as never,
   });
 }

@@ -50,7 +50,12 @@ import { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from './liveRoomLo
 import { createRuntimeConfigAppliers } from './runtimeConfigAppliers.js';
 import { ensureSelfHostedTlsBeforeHttpServerStartup } from './selfHostedTlsPreflight.js';
 import { isSelfHostedMode } from '../lib/runtimeConfig/index.js';
-import { getSelfHostedRuntimePaths, startSelfHostedServices } from '../lib/selfHosted/index.js';
+import {
+  applySelfHostedServerEnv,
+  getSelfHostedRuntimePaths,
+  runSelfHostWorkerOrphanSweep,
+  startSelfHostedServices,
+} from '../lib/selfHosted/index.js';
 import { initializeServerState } from './serverInitialization.js';
 import type { InitializedServerState } from './serverInitialization.js';
 import { ServerResourceOwner } from './serverResources.js';
@@ -76,6 +81,8 @@ export interface StartServerOptions {
   readonly exit?: (code: number) => void;
   readonly startStorage?: (options: StorageStartOptions) => Promise<StartedStorage>;
   readonly console?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The platform the orphaned worker sweep decides on; the process's own unless given. */
+  readonly platform?: string;
 }
 
 export interface ServerHandle {
@@ -95,10 +102,14 @@ function serverDataDirectory(env: Environment): string {
 }
 
 export function startServer(options: StartServerOptions = {}): ServerHandle {
+  const out = options.console ?? console;
+  // A self-hosted server's configuration is its server.env; read before the server's own .env,
+  // so that neither replaces a value the service launch set.
+  const selfHostedEnv = applySelfHostedServerEnv(process.env);
+  if (selfHostedEnv !== null) out.log(`✅ Read the self-host configuration ${selfHostedEnv.path}`);
   ensureEnvironmentLoaded();
   const env: Environment = process.env;
   const runtime = options.runtime ?? processRuntime;
-  const out = options.console ?? console;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const logger = new Logger('server');
   const resources = new ServerResourceOwner();
@@ -220,6 +231,19 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       return true;
     });
     if (configured === null) return null;
+
+    // SFU workers and servers that an earlier run of this install left behind on Windows hold its
+    // ports and would outlive this one; they are stopped before new workers start. Elsewhere the
+    // process manager ends them with their server, and the sweep does nothing.
+    const swept = await step(() => {
+      runSelfHostWorkerOrphanSweep({
+        stage: 'server-startup',
+        logger: out,
+        ...(options.platform === undefined ? {} : { platform: options.platform }),
+      });
+      return true;
+    });
+    if (swept === null) return null;
 
     // Media runs only on a worker executable that its build receipt attests.
     const sfuWorkers = await step(async () => {
