@@ -297,6 +297,34 @@ describe('media transform worker frames', () => {
     expect(fake.written).toEqual([]);
   });
 
+  it('drops an H.264 frame without a header or media with its own report, and reports other unreadable frames as failures', async () => {
+    const signing = await frameSigningKeys();
+    const H264 = { ...VIDEO, codec: 'video/h264', mediaStreamId: 'stream-3' };
+    const { worker, ofType } = runtime();
+    worker.handleMessage(roomKey({ epoch: 1, keyBytes: key(1) }));
+    worker.handleMessage(verification('h', signing.publicKey));
+    // A filler unit without any start code or header, then a clear SPS frame that names media.
+    const filler = new Uint8Array(200).fill(0xff);
+    filler[0] = 0x0c;
+    const received = await run(worker, receiverOptions('h', H264), [
+      { data: filler, type: 'delta' },
+      { data: Uint8Array.from([0, 0, 0, 1, 0x67, 0x42, 0xc0, 0x1f]), type: 'key' },
+    ]);
+    expect(received.written).toEqual([]);
+    expect(ofType('media-e2ee-non-decryptable-h264-frame-drop')).toEqual([
+      expect.objectContaining({
+        stage: 'decrypt-frame-h264-non-media-drop',
+        attachmentId: 'h',
+        frame: expect.objectContaining({
+          h264Inspection: expect.objectContaining({ mediaFrameMagicCount: 0 }),
+        }),
+      }),
+    ]);
+    expect(ofType('media-e2ee-transform-error')).toEqual([
+      expect.objectContaining({ stage: 'decrypt-frame', attachmentId: 'h' }),
+    ]);
+  });
+
   it('restarts a sender’s frame counter at every new epoch', async () => {
     const signing = await frameSigningKeys();
     const sent = await encrypt(

@@ -32,6 +32,7 @@ import {
   TransformRoomKeyRings,
   type TransformRingEntry,
 } from './transformRoomKeyRings.js';
+import { inspectNonDecryptableH264Frame } from './h264FrameInspection.js';
 import { TransformWorkerHeartbeat, type HeartbeatHost } from './TransformWorkerHeartbeat.js';
 
 export const TRANSFORM_WORKER_READY_TYPE = 'media-e2ee-transform-worker-ready';
@@ -660,6 +661,20 @@ export class MediaTransformWorkerRuntime {
       this.#postDrop(drops[name]!, 'decrypt-frame', context, {
         frame: (error as { details?: unknown }).details ?? null,
       });
+      return;
+    }
+    const nonDecryptable = inspectNonDecryptableH264Frame({
+      error,
+      context,
+      frame: frame === null ? null : new Uint8Array(frame.data),
+    });
+    if (nonDecryptable !== null) {
+      this.#postDrop(
+        'media-e2ee-non-decryptable-h264-frame-drop',
+        'decrypt-frame-h264-non-media-drop',
+        context,
+        { error: normalizeWorkerError(error), frame: nonDecryptable },
+      );
       return;
     }
     if (isAuthenticationFailure(error)) {
