@@ -215,7 +215,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
     const context = binding.context;
     const capture = () =>
       present((context.getCaptureProviderLifecycleOwner as Getter)()) as {
-        beginStopCapture?: (request: unknown) => unknown;
+        beginStopCapture?: (expectedPublication: unknown, reason: string) => unknown;
         getLifecycleSnapshot?: () => { publication?: unknown };
       } | null;
     return {
@@ -228,7 +228,9 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         new VoiceSession(construction as VoiceSessionConstruction),
       beginStopScreenShareCapture: (request: { expectedPublication: unknown; reason: string }) => {
         const owner = capture();
-        if (typeof owner?.beginStopCapture === 'function') return owner.beginStopCapture(request);
+        if (typeof owner?.beginStopCapture === 'function') {
+          return owner.beginStopCapture(request.expectedPublication, request.reason);
+        }
         return Object.freeze({ completion: Promise.resolve(), mediaStopped: true });
       },
       getScreenSharePublication: () => capture()?.getLifecycleSnapshot?.()?.publication ?? null,

@@ -13,7 +13,10 @@ import type { RoomClassificationPinStore } from './roomClassificationPinStore.js
 import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIManager.js';
 import type { RoomDirectoryStatePort, RoomRefreshOperationLease } from './RoomUIManager.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
+import { ScreenShareWatcherUXManager } from './ScreenShareWatcherUXManager.js';
 import type { ConversationNavigationOwner } from '../services/conversationNavigationOwner.js';
+import { captureControlManagerConfiguration } from '../media/capture/captureControlConfiguration.js';
+import type { CaptureControlContext } from '../media/capture/captureControlConfiguration.js';
 
 /** What the room lists ask of the forum view: opening a forum room. */
 interface ForumRoomOpener {
@@ -81,6 +84,8 @@ export interface RoomRuntimeContext {
   readonly getConnectionSocket: () => unknown;
   readonly getRoomCommands: () => RoomRuntimeCommands | null;
   readonly persistStreamQualityPreferencePatch: (patch: unknown) => Promise<never>;
+  readonly getScreenSharePolicyState: CaptureControlContext['getScreenSharePolicyState'];
+  readonly getCaptureRuntimeState: CaptureControlContext['getCaptureRuntimeState'];
 }
 
 const EMPTY_BLOB_CACHE = Object.freeze({ getCachedAuthenticatedBlobUrl: () => '' });
@@ -364,11 +369,38 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
     },
   };
 
+  const screenShareWatcherUXManager: RoomManagerConfiguration = {
+    name: 'screenShareWatcherUXManager',
+    create: () => {
+      const document = documentObject();
+      const shareButton = runtime().getElementById('btn_shareScreen');
+      return new ScreenShareWatcherUXManager({
+        logger: context.getLogger(),
+        document,
+        shareButton,
+        sidebarHeader: shareButton?.closest('.channel-header') ?? null,
+        getCaptureProviderLifecycleOwner: () => {
+          const control = context.getManager('captureControlManager') as {
+            getCaptureProviderLifecycleOwner?: () => unknown;
+          } | null;
+          return (control?.getCaptureProviderLifecycleOwner?.() ?? null) as never;
+        },
+        addGlobalEventListener: (name, handler) => runtime().addEventListener(name, handler),
+        removeGlobalEventListener: (name, handler) => runtime().removeEventListener(name, handler),
+        maxVisibleNames: 3,
+        toastDurationMs: 4000,
+        scheduleTimeout: (callback, delay) => runtime().scheduleTimeout(callback, delay),
+      });
+    },
+  };
+
   return Object.freeze({
     peerUIManager,
     renderedRoomOwner,
+    screenShareWatcherUXManager,
     roomDirectoryManager,
     webcamControlManager,
+    captureControlManager: captureControlManagerConfiguration(context),
     roomClassificationPinStore,
   });
 }

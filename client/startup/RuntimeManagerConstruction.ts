@@ -518,7 +518,10 @@ export class RuntimeManagerConstruction {
             this._registerRemoteStreamElementFactory(factory),
         }),
       },
-      { name: 'screenShareWatcherUXManager', class: media.ScreenShareWatcherUXManager },
+      rooms?.screenShareWatcherUXManager ?? {
+        name: 'screenShareWatcherUXManager',
+        class: media.ScreenShareWatcherUXManager,
+      },
       rooms?.peerUIManager ?? { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
       rooms?.renderedRoomOwner ?? {
         name: 'renderedRoomOwner',
@@ -533,7 +536,10 @@ export class RuntimeManagerConstruction {
         name: 'callManager',
         class: media.CallManager,
       },
-      { name: 'captureControlManager', class: this.#absentClass('CaptureControlManager') },
+      rooms?.captureControlManager ?? {
+        name: 'captureControlManager',
+        class: this.#absentClass('CaptureControlManager'),
+      },
       rooms?.webcamControlManager ?? {
         name: 'webcamControlManager',
         class: media.WebcamControlManager,
