@@ -20,7 +20,6 @@ import {
   DEVICE_IDENTITY_MANAGER_OPERATIONS,
   DEVICE_LINKING_MANAGER_OPERATIONS,
   HISTORY_TRANSFER_MANAGER_OPERATIONS,
-  MEDIA_ENCRYPTION_MANAGER_OPERATIONS,
   MLS_GROUP_MANAGER_OPERATIONS,
   RECOVERY_BACKUP_MANAGER_OPERATIONS,
   RECOVERY_SECURITY_PANEL_OPERATIONS,
@@ -31,7 +30,6 @@ import type {
   DeviceLinkingManager,
   HistoryTransferManager,
   MLSGroupManager,
-  MediaEncryptionManager,
   RecoveryBackupManager,
   RecoverySecurityPanel,
 } from '../core/e2eeRuntimeManagers.js';
@@ -43,6 +41,7 @@ import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
+import { mediaEncryptionManagerConfiguration } from './mediaEncryptionWiring.js';
 import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
 import {
   createDeviceIdentityEventWiring,
@@ -618,13 +617,13 @@ export class RuntimeManagerConstruction {
       ...this.#signInOwnerConfigurations(composition, context),
       ...(composition?.pushOwnerConfigurations(context) ?? []),
       ...(this.#deps.getCallComposition?.()?.pageConfigurations(context) ?? []),
-      {
-        name: 'mediaEncryptionManager',
-        class: createAbsentManagerClass<MediaEncryptionManager>(
-          'MediaEncryptionManager',
-          MEDIA_ENCRYPTION_MANAGER_OPERATIONS,
-        ),
-      },
+      mediaEncryptionManagerConfiguration({
+        getLogger: () => this.#deps.getAppLogger() as never,
+        socketGateway: this.#deps.pageSocket.socketGateway as never,
+        getManager: (name) => this.#managers.get(name),
+        getRuntimeProperty: (name) => this._getRuntimeProperty(name),
+        resolveAsset: (web, desktop) => this.#resolveAsset(web, desktop),
+      }),
       {
         name: 'connectionSocketEngine',
         class: ConnectionManager as unknown as Constructor,

@@ -43,6 +43,10 @@ const BRIDGE_SCRIPT = '<script src="/webclient/shims.js"></script>';
 /** The page's module workers: their paths and their files under the worker scripts directory. */
 export const WEB_CLIENT_WORKER_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
   '/client-js/e2ee/E2eeMlsWorker.js': join('e2ee', 'E2eeMlsWorker.js'),
+  '/client-js/e2ee/MediaEncryptionTransformWorker.js': join(
+    'e2ee',
+    'MediaEncryptionTransformWorker.js',
+  ),
 });
 
 /** The chat libraries, classic scripts the page inserts by path: their files under the page's
