@@ -42,7 +42,7 @@ export default tseslint.config(
       'scripts/**/*.{ts,mjs,cjs}',
       'test/**/*.ts',
       'server/**/*.{ts,cjs}',
-      'tools/**/*.mjs',
+      'tools/**/*.{ts,mjs}',
     ],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -471,11 +471,14 @@ export const IDENTITY_OPERATIONS: Readonly<Record<string, Operation>> = Object.f
       .keys('device:')
       .map((key) => context.get(key))
       .filter((record): record is DeviceCore => record?.kind === DEVICE_CORE_KIND)
-      .filter((device) => device.userId === userId && device.credential !== null)
+      // A device still waiting for its link has no credential yet; it is listed with a null one
+      // so that the waiting device can show the comparison code of its own request.
+      .filter((device) => device.userId === userId)
       .map((device) => {
         const view = publicDevice(device);
         return {
           deviceId: view.deviceId,
+          deviceLabel: device.deviceLabel,
           devicePublicKey: view.devicePublicKey,
           hpkePublicKey: view.hpkePublicKey,
           credential: view.credential,

@@ -36,6 +36,22 @@ const ENTRIES = Object.freeze([
     format: 'es',
     singleFile: true,
   },
+  // The chat libraries: classic scripts that install their window globals; the chat loader
+  // inserts them by path when the chat screen is first made.
+  ...[
+    ['client/chat/vendor/markdownLibrary.ts', 'marked.js'],
+    ['client/chat/vendor/sanitizerLibrary.ts', 'dompurify.js'],
+    ['client/chat/vendor/highlighterLibrary.ts', 'highlight.js'],
+    ['client/chat/vendor/composerEditorLibrary.ts', 'markdown-editor.js'],
+  ].map(([entry, file]) => ({ entry, output: `js/chat/vendor/${file}`, format: 'iife' })),
+  // The media transform worker: every encrypted audio and video frame of the page passes through
+  // it; a module worker started by URL, built as one file like the MLS worker.
+  {
+    entry: 'client/e2ee/MediaEncryptionTransformWorker.ts',
+    output: 'js/e2ee/MediaEncryptionTransformWorker.js',
+    format: 'es',
+    singleFile: true,
+  },
   // The audio worklets: module scripts the page loads into its audio context by URL.
   {
     entry: 'client/audio/worklets/audio-monitoring-processor.ts',

@@ -33,8 +33,8 @@ const NODE_LEG_SUITES = [
   'server/lib/forum/handlers/forumEndToEnd.test.ts',
   'server/lib/forum/handlers/forumEndToEnd.postgres.test.ts',
   'server/lib/forum/handlers/forumFamilyLive.test.ts',
-  'server/lib/socketHandlers/monitoring/harnessProbes.test.ts',
-  'server/lib/socketHandlers/monitoring/monitoringStreams.test.ts',
+  'server/lib/monitoring/harnessProbes.test.ts',
+  'server/lib/monitoring/monitoringStreams.test.ts',
   'server/lib/socket/socketSessionRevalidation.test.ts',
   'server/routes/installerDownloads.test.ts',
 ];

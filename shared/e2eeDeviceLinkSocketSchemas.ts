@@ -94,6 +94,28 @@ const DEVICE_LINK_DECISION: RecordSchemaNode = {
   device: AUTHORISED_DEVICE,
 };
 
+/** The push that tells a user's registered devices of a new link request. */
+export const DEVICE_LINK_REQUEST_PENDING_EVENT = 'e2eeDeviceLinkRequestPending';
+
+const DEVICE_LINK_PENDING: RecordSchemaNode = {
+  serverProfileId: parseServerProfileId,
+  linkRequest: LINK_REQUEST,
+};
+
+/** The push that tells a user's sockets that the set of their trusted devices changed. */
+export const USER_DEVICE_IDENTITY_CHANGED_EVENT = 'e2eeUserDeviceIdentityChanged';
+
+const USER_DEVICE_IDENTITY_CHANGED: RecordSchemaNode = {
+  serverProfileId: parseServerProfileId,
+  userId: NON_IDENTITY,
+  device: NON_IDENTITY,
+  revokedDeviceIds: NON_IDENTITY,
+  affectedRoomIds: NON_IDENTITY,
+  previousUserIdentityRoot: NON_IDENTITY,
+  activeUserIdentityRoot: NON_IDENTITY,
+  localUser: NON_IDENTITY,
+};
+
 /** Events whose data is a device link decision. */
 export const DEVICE_LINK_DECISION_EVENTS = Object.freeze([
   'e2eeDeviceLinkDecision',
@@ -107,4 +129,6 @@ export const E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS: Readonly<
 > = {
   ...Object.fromEntries(DEVICE_LINK_DECISION_EVENTS.map((event) => [event, DEVICE_LINK_DECISION])),
   [DEVICE_LINK_REQUEST_DECIDED_EVENT]: DEVICE_LINK_DECIDED,
+  [DEVICE_LINK_REQUEST_PENDING_EVENT]: DEVICE_LINK_PENDING,
+  [USER_DEVICE_IDENTITY_CHANGED_EVENT]: USER_DEVICE_IDENTITY_CHANGED,
 };

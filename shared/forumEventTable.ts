@@ -1,10 +1,13 @@
 // The forum family's socket events, one row each in the order the server registers them: the
 // request fields the event may carry, those it must carry, the id fields with their id families,
-// the rate limit it counts against (reads or writes) and whether it writes an audit entry. The
-// server's request shapes, registration order, rate limits and audit flags and the ingress id
-// checks of both sides are read from this table.
+// the rate limit it counts against (reads or writes), whether it writes an audit entry, the event
+// of its success reply, the event it pushes to the room's other readers and the refusal codes it
+// answers beyond the family's own. The server's request shapes, registration order, rate limits,
+// audit flags, replies, pushes and refusals, the ingress id checks of both sides and the reply
+// events the page waits for are read from this table.
 import type { IdFieldMap } from './idFamilyContract.js';
 import { nullableId, parseSequenceIdText, parseUuidId } from './idFamilyContract.js';
+import { ROOM_CHAT_REFUSAL_CODES } from './roomChatPolicyContract.js';
 
 export interface ForumEventDeclaration {
   readonly event: string;
@@ -18,6 +21,22 @@ export interface ForumEventDeclaration {
   readonly rateLimit: 'read' | 'write';
   /** Whether a successful request writes an audit entry. */
   readonly audit: boolean;
+  /** The event of the success reply. */
+  readonly reply: string;
+  /** The event pushed to the room's other readers after a change; null when nothing is pushed. */
+  readonly push: string | null;
+  /**
+   * Refusal codes the event answers besides the family's own (a bad request, a missing row, a
+   * missing right, a denied room).
+   */
+  readonly refusals: readonly string[];
+}
+
+/** What an event answers: its reply (its own name when absent), its push and its own refusals. */
+interface ForumEventAnswer {
+  readonly reply?: string;
+  readonly push?: string;
+  readonly refusals?: readonly string[];
 }
 
 interface ForumEventKind {
@@ -36,9 +55,19 @@ const THREAD: IdFieldMap = { threadId: parseSequenceIdText };
 const ROOM_MESSAGE: IdFieldMap = { roomId: parseUuidId, messageId: parseSequenceIdText };
 const UPLOAD: IdFieldMap = { uploadId: parseUuidId };
 
+/** A read answers with an event of its own name and pushes nothing. */
+const OWN_REPLY: ForumEventAnswer = Object.freeze({});
+/** A change replies with `event` and pushes the same event to the other readers. */
+const change = (event: string, refusals: readonly string[] = []): ForumEventAnswer =>
+  Object.freeze({ reply: event, push: event, refusals });
+
+/** The refusal of an upload that the room's file-size limit rules out. */
+export const PAYLOAD_TOO_LARGE_CODE = 'PAYLOAD_TOO_LARGE';
+
 function declare(
   event: string,
   kind: ForumEventKind,
+  answer: ForumEventAnswer,
   ids: IdFieldMap,
   required: readonly string[],
   optional: readonly string[] = [],
@@ -50,22 +79,57 @@ function declare(
     ids: Object.freeze({ ...ids }),
     rateLimit: kind.rateLimit,
     audit: kind.audit,
+    reply: answer.reply ?? event,
+    push: answer.push ?? null,
+    refusals: Object.freeze([...(answer.refusals ?? [])]),
   });
 }
 
 export const FORUM_EVENT_TABLE: readonly ForumEventDeclaration[] = Object.freeze([
-  declare('getForumSnapshot', READ, ROOM, ['roomId']),
-  declare('createForumBoard', WRITE, ROOM, ['roomId', 'name'], ['description', 'sortOrder']),
-  declare('updateForumBoard', WRITE, BOARD, ['boardId'], ['name', 'description', 'sortOrder']),
-  declare('deleteForumBoard', WRITE, BOARD, ['boardId']),
-  declare('createForumThread', WRITE, BOARD, ['boardId', 'title', 'message'], ['metadata']),
-  declare('updateForumThread', WRITE, THREAD, ['threadId'], ['title', 'pinned', 'locked']),
-  declare('deleteForumThread', WRITE, THREAD, ['threadId']),
-  declare('deleteForumReply', WRITE, ROOM_MESSAGE, ['roomId', 'messageId']),
-  declare('getForumThreadSnapshot', READ, THREAD, ['threadId'], ['limit']),
+  declare('getForumSnapshot', READ, OWN_REPLY, ROOM, ['roomId']),
+  declare(
+    'createForumBoard',
+    WRITE,
+    change('forumBoardCreated'),
+    ROOM,
+    ['roomId', 'name'],
+    ['description', 'sortOrder'],
+  ),
+  declare(
+    'updateForumBoard',
+    WRITE,
+    change('forumBoardUpdated'),
+    BOARD,
+    ['boardId'],
+    ['name', 'description', 'sortOrder'],
+  ),
+  declare('deleteForumBoard', WRITE, change('forumBoardDeleted'), BOARD, ['boardId']),
+  declare(
+    'createForumThread',
+    WRITE,
+    change('forumThreadCreated', [ROOM_CHAT_REFUSAL_CODES.messageTooLong]),
+    BOARD,
+    ['boardId', 'title', 'message'],
+    ['metadata'],
+  ),
+  declare(
+    'updateForumThread',
+    WRITE,
+    change('forumThreadUpdated'),
+    THREAD,
+    ['threadId'],
+    ['title', 'pinned', 'locked'],
+  ),
+  declare('deleteForumThread', WRITE, change('forumThreadDeleted'), THREAD, ['threadId']),
+  declare('deleteForumReply', WRITE, change('chatMessageDeleted'), ROOM_MESSAGE, [
+    'roomId',
+    'messageId',
+  ]),
+  declare('getForumThreadSnapshot', READ, OWN_REPLY, THREAD, ['threadId'], ['limit']),
   declare(
     'getForumThreadHistoryPage',
     READ,
+    OWN_REPLY,
     { threadId: parseSequenceIdText, 'page.anchorMessageId': parseSequenceIdText },
     ['threadId', 'page'],
     ['limit'],
@@ -73,6 +137,10 @@ export const FORUM_EVENT_TABLE: readonly ForumEventDeclaration[] = Object.freeze
   declare(
     'createForumReply',
     WRITE,
+    change('forumReplyCreated', [
+      ROOM_CHAT_REFUSAL_CODES.repliesDisabled,
+      ROOM_CHAT_REFUSAL_CODES.messageTooLong,
+    ]),
     { threadId: parseSequenceIdText, replyToId: nullableId(parseSequenceIdText) },
     ['threadId', 'message'],
     ['metadata', 'replyToId'],
@@ -80,30 +148,54 @@ export const FORUM_EVENT_TABLE: readonly ForumEventDeclaration[] = Object.freeze
   declare(
     'createForumPollReply',
     WRITE,
+    change('forumReplyCreated'),
     THREAD,
     ['threadId', 'question', 'options'],
     ['multiChoice', 'anonymous', 'hiddenResults', 'timeLimitHours'],
   ),
-  declare('uploadForumFileAttachment', UNAUDITED_WRITE, ROOM_MESSAGE, [
+  declare(
+    'uploadForumFileAttachment',
+    UNAUDITED_WRITE,
+    { reply: 'fileUploadSessionCreated', refusals: [PAYLOAD_TOO_LARGE_CODE] },
+    ROOM_MESSAGE,
+    ['roomId', 'messageId', 'filename', 'mimeType', 'size'],
+  ),
+  declare(
+    'finalizeForumFileAttachmentUpload',
+    WRITE,
+    change('fileUploaded', [PAYLOAD_TOO_LARGE_CODE]),
+    UPLOAD,
+    ['uploadId'],
+  ),
+  declare('discardForumFileAttachmentUpload', WRITE, { reply: 'fileUploadDiscarded' }, UPLOAD, [
+    'uploadId',
+  ]),
+  declare(
+    'addForumReaction',
+    WRITE,
+    change('reactionAdded', [ROOM_CHAT_REFUSAL_CODES.reactionsDisabled]),
+    ROOM_MESSAGE,
+    ['roomId', 'messageId', 'reaction'],
+  ),
+  declare('removeForumReaction', WRITE, change('reactionRemoved'), ROOM_MESSAGE, [
     'roomId',
     'messageId',
-    'filename',
-    'mimeType',
-    'size',
+    'reaction',
   ]),
-  declare('finalizeForumFileAttachmentUpload', WRITE, UPLOAD, ['uploadId']),
-  declare('discardForumFileAttachmentUpload', WRITE, UPLOAD, ['uploadId']),
-  declare('addForumReaction', WRITE, ROOM_MESSAGE, ['roomId', 'messageId', 'reaction']),
-  declare('removeForumReaction', WRITE, ROOM_MESSAGE, ['roomId', 'messageId', 'reaction']),
-  declare('votePoll', WRITE, ROOM_MESSAGE, ['roomId', 'messageId', 'optionIndex']),
-  declare('getPollResults', READ, ROOM_MESSAGE, ['roomId', 'messageId']),
+  declare('votePoll', WRITE, { reply: 'pollVoteResult', push: 'pollVoteUpdate' }, ROOM_MESSAGE, [
+    'roomId',
+    'messageId',
+    'optionIndex',
+  ]),
+  declare('getPollResults', READ, { reply: 'pollResults' }, ROOM_MESSAGE, ['roomId', 'messageId']),
   declare(
     'markForumThreadRead',
     UNAUDITED_WRITE,
+    { reply: 'forumThreadRead' },
     { threadId: parseSequenceIdText, lastReadMessageId: parseSequenceIdText },
     ['threadId', 'lastReadMessageId'],
   ),
-  declare('getForumUnreadCounts', READ, ROOM, ['roomId']),
+  declare('getForumUnreadCounts', READ, OWN_REPLY, ROOM, ['roomId']),
 ]);
 
 /** The row of a forum event; an event outside the table is an authoring fault. */

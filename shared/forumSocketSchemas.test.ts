@@ -5,6 +5,7 @@ import {
   normalizeLinkPreviewResponseDTO,
   normalizePollEventDTO,
 } from './chatDtoContract.js';
+import { FORUM_EVENT_TABLE } from './forumEventTable.js';
 import { FORUM_CLIENT_FIELD_SCHEMAS, FORUM_INGRESS_ID_FIELDS } from './forumSocketSchemas.js';
 import { assertSocketClientIds } from './socketClientIdContract.js';
 import { assertSocketIngressIds } from './socketIngressIdContract.js';
@@ -114,5 +115,13 @@ describe('forum socket schemas', () => {
         data: { threadId: '3', replyToId: null },
       }),
     ).not.toThrow();
+  });
+
+  it('has a client schema for every reply and push the event table declares', () => {
+    const answered = FORUM_EVENT_TABLE.flatMap((row) =>
+      row.push === null ? [row.reply] : [row.reply, row.push],
+    );
+    const missing = answered.filter((event) => !Object.hasOwn(FORUM_CLIENT_FIELD_SCHEMAS, event));
+    expect(missing).toEqual([]);
   });
 });

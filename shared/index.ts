@@ -43,3 +43,7 @@ export * from './dependencyCheck.js';
 export * from './serverListenPortContract.js';
 export * from './e2eeProtocolContract.js';
 export * from './harnessRoomTruthContract.js';
+export * from './realUiProofUserEmails.js';
+export * from './realUiProofRoomNames.js';
+export * from './realUiProofUserCleanupContract.js';
+export * from './realUiProofUserCleanupHelpers.js';

@@ -5,6 +5,9 @@
 import type { AbsentOperationList } from './absentManager.js';
 
 export interface DeviceIdentityManager {
+  getReadyScope(): unknown;
+  getWorkerClient(): unknown;
+  getInitializedWorkerClient(): unknown;
   getDiagnostics(): unknown;
   requireSendReadiness(request: { readonly roomId: string }): unknown;
   sendAdmissionRefusal(): unknown;
@@ -63,6 +66,9 @@ export interface RecoverySecurityPanel {
 }
 
 export const DEVICE_IDENTITY_MANAGER_OPERATIONS: AbsentOperationList<DeviceIdentityManager> = {
+  getReadyScope: true,
+  getWorkerClient: true,
+  getInitializedWorkerClient: true,
   getDiagnostics: true,
   requireSendReadiness: true,
   sendAdmissionRefusal: true,

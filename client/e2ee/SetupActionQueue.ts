@@ -272,7 +272,8 @@ export class SetupActionQueue {
           !turn.startedScopeAdmission &&
           host.publishedSetupKind() !== 'heldElsewhere')
       ) {
-        return this.#disposition(kind, 'retired', { result });
+        // A refusal still says why nothing ran, also when no scope is left to reconcile.
+        return this.#disposition(kind, 'retired', { result, refusal: this.#refusalOf(result) });
       }
       const refusal = this.#refusalOf(result);
       await host.reconcileReply(kind, refusal, turn);

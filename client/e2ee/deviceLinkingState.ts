@@ -1,6 +1,12 @@
 // The linking state: one immutable record of 21 members that the device identity manager
 // republishes on every change, and that the page's presenter checks before it adopts it.
 
+import {
+  E2EE_WORKER_CLOSED_CODE,
+  E2EE_WORKER_CRASHED_CODE,
+  E2EE_WORKER_UNAVAILABLE_CODE,
+  isWorkerLossError,
+} from './E2eeMlsWorkerClient.js';
 import { deriveSetup, projectSetup } from './setupReconciler.js';
 
 export const DEVICE_LINKING_STATE_CHANGED_EVENT = 'e2ee-device-linking-state-changed';
@@ -102,4 +108,20 @@ export function normalizeLinkingState(value: unknown): LinkingState {
     }
   }
   return Object.freeze(copy) as LinkingState;
+}
+
+const WORKER_LOSS_CODES: ReadonlySet<unknown> = new Set([
+  E2EE_WORKER_CLOSED_CODE,
+  E2EE_WORKER_CRASHED_CODE,
+  E2EE_WORKER_UNAVAILABLE_CODE,
+]);
+
+/** A worker loss, also once recorded as the plain failure record of the linking state. */
+export function isWorkerLossRecord(error: unknown): boolean {
+  return (
+    isWorkerLossError(error) ||
+    (error !== null &&
+      typeof error === 'object' &&
+      WORKER_LOSS_CODES.has((error as { code?: unknown }).code))
+  );
 }

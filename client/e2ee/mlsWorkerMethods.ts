@@ -1,6 +1,9 @@
 // The method table of the MLS worker, by family, and the classes of its methods that the worker
 // client and the pool route and close by. Shared by the worker and the page.
 
+/** The one profile store form the worker opens: IndexedDB rows sealed with AES-GCM. */
+export const E2EE_PROFILE_STORAGE_BACKEND = 'indexeddb-aes-gcm-v1';
+
 export const WORKER_METHOD_FAMILIES = Object.freeze({
   profileStorage: [
     'initializeProfileStorage',

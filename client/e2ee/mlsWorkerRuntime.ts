@@ -24,7 +24,7 @@ import {
   EncryptedProfileRecordStore,
   isSetAsideFailure,
 } from './encryptedProfileRecordStore.js';
-import { WORKER_METHODS } from './mlsWorkerMethods.js';
+import { E2EE_PROFILE_STORAGE_BACKEND, WORKER_METHODS } from './mlsWorkerMethods.js';
 import { RecoveryKeyCustody, requireExactPayload } from './recoveryKeyCustody.js';
 import { RecoverySealing } from './recoverySealing.js';
 import type { ValidationRefusal } from './recordKinds.js';
@@ -35,7 +35,7 @@ import {
 } from './workerOperationDiagnostics.js';
 
 /** The storage backend the worker opens profiles on. */
-export const E2EE_PROFILE_STORAGE_BACKEND = 'indexeddb-aes-gcm-v1';
+export { E2EE_PROFILE_STORAGE_BACKEND };
 const ENVELOPE_FIELDS = ['clientDiagnostics', 'method', 'payload', 'requestId'];
 const SET_ASIDE_MESSAGE = 'Stored encryption data is set aside and has been kept.';
 

@@ -46,6 +46,7 @@ function mount(actions: Partial<SecurityDeviceActions> = {}) {
     linkComparisonCode: vi.fn(async () => 'ABCDE-FGHJK-MNPQR-STVWX'),
     ownLinkComparisonCode: vi.fn(async () => 'ABCDE-FGHJK-MNPQR-STVWX'),
     confirmLinkIdentity: vi.fn(async () => ({ status: 'done' })),
+    requestLink: vi.fn(async () => ({ status: 'requested' })),
     ...actions,
   };
   return { section, panel: new SecurityDevicePanel(section, all), actions: all };

@@ -11,6 +11,7 @@ import {
   type IdentityReplacementResult,
   type ReplacementConfirmation,
 } from './identityReplacementResult.js';
+import { SETUP_DECISION_REFUSAL_COPY } from './SetupActionQueue.js';
 import { deviceDisplayName, shortId } from './deviceNames.js';
 
 export const LINKING_ACTION_FAILED_TEXT = 'The device action could not be completed. Try again.';
@@ -53,6 +54,7 @@ export interface SectionState {
   readonly activeUserIdentityRootFingerprint: string | null;
   readonly setup: {
     readonly kind?: string;
+    readonly decision?: { readonly outcome?: string } | null;
     readonly refusal: { readonly message: string } | null;
     readonly intent?: {
       readonly replacementId?: string;
@@ -78,6 +80,7 @@ export interface SecurityDeviceActions {
   readonly linkComparisonCode: (request: LinkRequestView) => Promise<string>;
   readonly ownLinkComparisonCode: () => Promise<string>;
   readonly confirmLinkIdentity: (rootPublicKey: string) => Promise<unknown>;
+  readonly requestLink: () => Promise<unknown>;
 }
 
 function dateText(value: string | null | undefined): string {
@@ -254,6 +257,18 @@ export class SecurityDevicePanel {
           code.textContent = `Code: ${value}`;
         },
         (error: unknown) => this.renderError(error),
+      );
+    } else if (state.setup.kind === 'linkable') {
+      const outcome = state.setup.decision?.outcome;
+      const notice =
+        outcome !== undefined &&
+        outcome !== 'not-found' &&
+        Object.hasOwn(SETUP_DECISION_REFUSAL_COPY, outcome)
+          ? SETUP_DECISION_REFUSAL_COPY[outcome]
+          : 'This device is not linked to your account yet.';
+      block.append(
+        this.#el('p', notice, 'e2ee-link-outcome'),
+        this.#button('Request link', 'request-link', {}, true),
       );
     } else if (state.activeUserIdentityRootFingerprint !== null) {
       block.append(
@@ -518,6 +533,7 @@ export class SecurityDevicePanel {
     else if (action === 'reject-link' && requestId) work = this.#actions.reject(requestId);
     else if (action === 'revoke' && deviceId) work = this.#untrust(deviceId);
     else if (action === 'replace-lost') work = this.#replaceLost();
+    else if (action === 'request-link') work = this.#actions.requestLink();
     else if (action === 'takeover-rotation') work = this.#takeoverRotation();
     else if (action === 'abandon-rotation') work = this.#abandonRotation();
     else if (action === 'confirm-link-identity' && rootPublicKey) {

@@ -171,8 +171,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
       this.adoptProducer(scope, 'producer', produced, (held) => {
         if (this.#producer === held) this.#producer = null;
       });
-      produced.on('transportclose', () => void this.disable('transport-closed'));
-      produced.on('trackended', () => void this.disable('track-ended'));
+      this.bindProducerEnds(produced, (reason) => this.disable(reason));
       if (!this.#transmissionAllowed()) produced.pause();
       this.#producer = produced;
       return mediaResult('applied', null, produced);
@@ -180,13 +179,13 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   }
 
   async disable(reason = 'producer-closed'): Promise<MediaResult> {
-    const owner = this.takePublication();
-    if (owner === null) return mediaResult('already-retired', 'microphone-track-absent');
-    const producerId = this.#producer?.id ?? null;
-    if (producerId !== null && reason === 'producer-closed') {
-      await this.closeProducerOnServer(producerId, 'producer');
-    }
-    await this.retireOwner(owner, reason);
+    const outcome = await this.disablePublication(
+      reason,
+      'producer-closed',
+      this.#producer?.id ?? null,
+      'producer',
+    );
+    if (outcome === null) return mediaResult('already-retired', 'microphone-track-absent');
     this.#transmission = 'idle';
     this.#heldForLoopback = false;
     // Without the room's producer the shared processing serves its other owners unmuted.

@@ -9,7 +9,11 @@ import type { types } from 'mediasoup-client';
 import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
 import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
-import type { FailureReporter, MediaLogger, OwnerFailureRecord } from '../core/mediaCommandResults.js';
+import type {
+  FailureReporter,
+  MediaLogger,
+  OwnerFailureRecord,
+} from '../core/mediaCommandResults.js';
 import type { StateManager } from './StateManager.js';
 import type { MediaTransport, TransportManager } from './TransportManager.js';
 import {
@@ -163,11 +167,33 @@ export class ProducerManager<
     return result;
   }
 
-  /** Hands over the publication's owner for its retirement; null when nothing is published. */
-  protected takePublication(): Owner | null {
+  /**
+   * Turns the publication off: when the user turned it off (`userReason`), the server is asked to
+   * close its producer first, so that watchers learn of it at once; then its owner retires with
+   * the reason. Null when nothing was published.
+   */
+  protected async disablePublication(
+    reason: string,
+    userReason: string,
+    producerId: string | null,
+    failureOwner: string,
+  ): Promise<RetirementOutcome | null> {
     const owner = this.#publication;
     this.#publication = null;
-    return owner;
+    if (owner === null) return null;
+    if (producerId !== null && reason === userReason) {
+      await this.closeProducerOnServer(producerId, failureOwner);
+    }
+    return this.retireOwner(owner, reason);
+  }
+
+  /** The close of a producer's transport and the end of its track turn its publication off. */
+  protected bindProducerEnds(
+    producer: types.Producer,
+    disable: (reason: 'transport-closed' | 'track-ended') => unknown,
+  ): void {
+    producer.on('transportclose', () => void disable('transport-closed'));
+    producer.on('trackended', () => void disable('track-ended'));
   }
 
   /** Asks the server to close a producer; a failed request is reported, never thrown. */

@@ -6,9 +6,18 @@ import {
   ScreenProducer,
 } from './ScreenProducer.js';
 import type { ScreenProducerDependencies } from './ScreenProducer.js';
+import { ScreenShareEncodingConfig } from './capture/ScreenShareEncodingConfig.js';
+
+const applied: unknown[] = [];
 
 function track(kind: string, id: string) {
-  return { kind, id, contentHint: '', getSettings: () => ({ frameRate: 30 }) };
+  return {
+    kind,
+    id,
+    contentHint: '',
+    getSettings: () => ({ frameRate: 30 }),
+    applyConstraints: async (constraints: unknown) => void applied.push(constraints),
+  };
 }
 
 function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
@@ -144,7 +153,7 @@ describe('the browser screen-share publisher', () => {
   });
 
   it('publishes video and audio of one surface and ends every way through the publication', async () => {
-    const h = fixture();
+    const h = fixture({ screenShareEncodingConfigApi: ScreenShareEncodingConfig });
     h.screen.setScreenShareEncodingProfile({ maxBitrate: 4_000_000, maxFramerate: 30 });
     const enabling = h.screen.enableShare(h.stream(true), h.publication);
     expect(h.screen.captureShareOwnership()).toBe(h.publication.identity);
@@ -156,14 +165,28 @@ describe('the browser screen-share publisher', () => {
         mediaSurfaceId: 'screen-video',
         share: true,
         mediaStreamId: 'stream-video',
+        videoLayerCapabilities: {
+          spatialLayers: 1,
+          temporalLayers: 1,
+          temporalLayerCounts: [1],
+          configuredMaxFpsBySpatialLayer: [30],
+        },
       }),
       expect.objectContaining({ mediaSurfaceId: 'screen-video', mediaStreamId: 'stream-audio' }),
     ]);
+    expect(h.produced[1]?.appData).not.toHaveProperty('videoLayerCapabilities');
     expect(h.produced[0]).toMatchObject({
       codec: { mimeType: 'video/H264' },
       encodings: [{ maxBitrate: 4_000_000, maxFramerate: 30 }],
     });
     expect(h.produced[1]).toMatchObject({ codecOptions: { opusStereo: true, opusDtx: false } });
+    // The share audio runs without the engine's voice processing.
+    expect(applied.at(-1)).toEqual({
+      echoCancellation: false,
+      noiseSuppression: false,
+      autoGainControl: false,
+      voiceIsolation: false,
+    });
     expect(h.screen.requestKeyframe('share-1')).toMatchObject({ disposition: 'applied' });
     expect(h.screen.requestKeyframe('share-9')).toMatchObject({ disposition: 'target-gone' });
 

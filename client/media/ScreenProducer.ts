@@ -62,7 +62,7 @@ export function normalizeScreenShareEncodingProfile(
 
 /** The share video's encoding, codec options and frame rate from its track and the profile. */
 export function prepareScreenShareVideoEncodings(
-  settings: { readonly frameRate?: number },
+  settings: { readonly frameRate?: number; readonly width?: number; readonly height?: number },
   profile: ScreenShareEncodingProfile | null,
   logger?: MediaLogger,
 ) {
@@ -85,14 +85,18 @@ export function prepareScreenShareVideoEncodings(
     networkPriority: 'high',
     ...(scale !== null && scale > 1 ? { scaleResolutionDownBy: scale } : {}),
   };
-  return {
-    encodings: [encoding],
-    codecOptions: {
-      videoGoogleStartBitrate: startBitrate,
-      videoGoogleMaxBitrate: Math.max(300, Math.round(maxBitrate / 1000)),
-      videoGoogleMinBitrate: Math.max(300, Math.round(startBitrate / 2)),
-    },
+  const codecOptions = {
+    videoGoogleStartBitrate: startBitrate,
+    videoGoogleMaxBitrate: Math.max(300, Math.round(maxBitrate / 1000)),
+    videoGoogleMinBitrate: Math.max(300, Math.round(startBitrate / 2)),
   };
+  logger?.debug?.('[ScreenProducer] Using video encodings:', {
+    encodings: [encoding],
+    codecOptions,
+    source: `${String(settings.width ?? 1920)}x${String(settings.height ?? 1080)}`,
+    profile,
+  });
+  return { encodings: [encoding], codecOptions };
 }
 
 export interface SharePublication {
@@ -134,6 +138,10 @@ export interface ScreenProducerDependencies extends ProducerManagerDependencies 
   readonly getH264Codec: () => types.RtpCodecCapability | undefined;
   /** The operating system of the desktop shell; "win32" requires H.264. */
   readonly platform?: string;
+  /** Derives the video layers a share announces to its watchers from its encodings. */
+  readonly screenShareEncodingConfigApi?: {
+    deriveAvailableVideoLayersFromEncodings(encodings: unknown): unknown;
+  } | null;
 }
 
 export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> {
@@ -245,6 +253,10 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
       this.#profile,
       this.deps.logger,
     );
+    // Watchers are admitted to a share's video only with the layers it announces.
+    const layers =
+      this.deps.screenShareEncodingConfigApi?.deriveAvailableVideoLayersFromEncodings(encodings) ??
+      null;
     const produce = async (
       track: MediaStreamTrack,
       kind: 'video' | 'audio',
@@ -261,7 +273,12 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
         surfaceId,
         kind,
         codec: mime,
-        appData: { mediaSurfaceType: 'screen_share', mediaSurfaceId: surfaceId, share: true },
+        appData: {
+          mediaSurfaceType: 'screen_share',
+          mediaSurfaceId: surfaceId,
+          share: true,
+          ...(kind === 'video' && layers !== null ? { videoLayerCapabilities: layers } : {}),
+        },
         options,
         stages: {
           binding: `screen-${kind}-binding`,
@@ -282,7 +299,7 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
     if (isMediaResult(videoProducer)) return videoProducer;
     this.#videoProducer = videoProducer;
     if (audio !== null) {
-      audio.contentHint = 'music';
+      await this.#configureScreenShareAudioTrack(scope, audio);
       const audioProducer = await produce(audio, 'audio', {
         codecOptions: SCREEN_SHARE_AUDIO_CODEC_OPTIONS,
       });
@@ -299,6 +316,44 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
         shareAudioProducer: this.#audioProducer,
       });
     });
+  }
+
+  // Share audio is music and game sound: the voice processing of the engine would pump and
+  // gate it. A track that refuses any of this is still shared.
+  async #configureScreenShareAudioTrack(scope: OwnerScope, track: MediaStreamTrack): Promise<void> {
+    const logger = this.deps.logger;
+    try {
+      track.contentHint = 'music';
+    } catch (error) {
+      logger?.warn?.('[ScreenProducer] Unable to set contentHint on share audio track:', error);
+    }
+    if (typeof track.applyConstraints !== 'function') {
+      logger?.warn?.('[ScreenProducer] Share audio track cannot take constraints');
+      return;
+    }
+    const processing = [
+      'echoCancellation',
+      'noiseSuppression',
+      'autoGainControl',
+      'voiceIsolation',
+    ];
+    const supported = globalThis.navigator?.mediaDevices?.getSupportedConstraints?.() as
+      Record<string, boolean> | undefined;
+    const off = processing.filter((name) => supported === undefined || supported[name] === true);
+    if (off.length === 0) {
+      logger?.debug?.('[ScreenProducer] No share-audio constraints supported to disable');
+      return;
+    }
+    const constraints = Object.fromEntries(off.map((name) => [name, false]));
+    try {
+      await scope.wait('screen-audio-constraints', () => track.applyConstraints(constraints));
+      logger?.debug?.(
+        '[ScreenProducer] Disabled voice-oriented audio processing on share track:',
+        off,
+      );
+    } catch (error) {
+      logger?.warn?.('[ScreenProducer] Failed to disable audio processing on share track:', error);
+    }
   }
 
   #retirePublication(share: SharePublication, reason: string): unknown {

@@ -205,8 +205,7 @@ export class VideoProducer extends ProducerManager<VideoProducerDependencies> {
       this.adoptProducer(scope, 'camera-producer', produced, (held) => {
         if (this.#producer === held) this.#producer = null;
       });
-      produced.on('transportclose', () => void this.disable('transport-closed'));
-      produced.on('trackended', () => void this.disable('track-ended'));
+      this.bindProducerEnds(produced, (reason) => this.disable(reason));
       this.#producer = produced;
       return mediaResult('applied', null, produced);
     });
@@ -214,13 +213,13 @@ export class VideoProducer extends ProducerManager<VideoProducerDependencies> {
 
   /** Turns the camera off: "applied" "camera-disabled", or the first clean-up failure. */
   async disable(reason = 'camera-disabled'): Promise<MediaResult> {
-    const owner = this.takePublication();
-    if (owner === null) return mediaResult('already-retired', 'camera-absent');
-    const producerId = this.#producer?.id ?? null;
-    if (producerId !== null && reason === 'camera-disabled') {
-      await this.closeProducerOnServer(producerId, 'camera');
-    }
-    const outcome = await this.retireOwner(owner, reason);
+    const outcome = await this.disablePublication(
+      reason,
+      'camera-disabled',
+      this.#producer?.id ?? null,
+      'camera',
+    );
+    if (outcome === null) return mediaResult('already-retired', 'camera-absent');
     const failures = [...outcome.disposerFailures, ...outcome.bodyFailures];
     this.emit('webcamDisabled');
     if (failures.length > 0) {

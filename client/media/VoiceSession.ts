@@ -38,6 +38,7 @@ import type {
   TelemetryCollectorPort,
 } from './RtpTelemetrySnapshotOwner.js';
 import { createScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
+import { ScreenShareEncodingConfig } from './capture/ScreenShareEncodingConfig.js';
 import type { ScreenShareWatcherRosterOwner } from './ScreenShareWatcherRosterOwner.js';
 import { ScreenProducer } from './ScreenProducer.js';
 import { StateManager } from './StateManager.js';
@@ -294,6 +295,7 @@ export class VoiceSession extends MediaEventEmitter {
             this.deviceManager.device?.rtpCapabilities.codecs?.find(
               (codec) => codec.mimeType.toLowerCase() === 'video/h264',
             ),
+          screenShareEncodingConfigApi: ScreenShareEncodingConfig,
           mediaEncryptionManager: runtime.mediaEncryptionManager,
           mediaTransformController: runtime.mediaTransformController,
         }),

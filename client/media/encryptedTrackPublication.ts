@@ -73,11 +73,33 @@ export async function awaitPublicationReady(
   }
 }
 
+/**
+ * The codec the producer will actually send: the one named by the publication when the device can
+ * send it, else the device's first codec of that kind. The binding and the frame transform must
+ * name the codec on the wire, since the frame layout depends on it; the produce is pinned to it.
+ */
+export function resolvePublicationCodec(
+  publication: Pick<EncryptedTrackPublication, 'transportManager' | 'kind' | 'codec' | 'options'>,
+): { readonly mimeType: string; readonly codec: types.RtpCodecCapability | null } {
+  const given = publication.options?.codec as types.RtpCodecCapability | undefined;
+  if (given !== undefined) return { mimeType: given.mimeType.toLowerCase(), codec: given };
+  // A transport manager whose device is not loaded yet offers no codecs: the named one stands.
+  const codecs = (publication.transportManager.deviceManager?.device?.rtpCapabilities.codecs ?? [])
+    .filter((candidate) => candidate.kind === publication.kind)
+    .filter((candidate) => !/\/(rtx|red|ulpfec|flexfec)$/i.test(candidate.mimeType));
+  const wanted = publication.codec.toLowerCase();
+  const chosen =
+    codecs.find((candidate) => candidate.mimeType.toLowerCase() === wanted) ?? codecs[0] ?? null;
+  return { mimeType: chosen?.mimeType.toLowerCase() ?? wanted, codec: chosen };
+}
+
 /** The new producer, or the media result of a refused produce; a producer made late is closed. */
 export async function produceEncryptedTrack(
   publication: EncryptedTrackPublication,
 ): Promise<types.Producer | MediaResult> {
-  const { scope, encryption, controller, transport, track, kind, codec, stages } = publication;
+  const { scope, encryption, controller, transport, track, kind, stages } = publication;
+  const resolved = resolvePublicationCodec(publication);
+  const codec = resolved.mimeType;
   const binding = await scope.wait(
     stages.binding,
     () =>
@@ -98,6 +120,7 @@ export async function produceEncryptedTrack(
           track,
           stopTracks: false,
           ...publication.options,
+          ...(resolved.codec === null ? {} : { codec: resolved.codec }),
           appData: { ...binding.metadata, ...publication.appData },
           onRtpSender: (sender: RTCRtpSender) => {
             if (controller === null) return;

@@ -215,7 +215,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
     const context = binding.context;
     const capture = () =>
       present((context.getCaptureProviderLifecycleOwner as Getter)()) as {
-        beginStopCapture?: (request: unknown) => unknown;
+        beginStopCapture?: (expectedPublication: unknown, reason: string) => unknown;
         getLifecycleSnapshot?: () => { publication?: unknown };
       } | null;
     return {
@@ -228,7 +228,9 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         new VoiceSession(construction as VoiceSessionConstruction),
       beginStopScreenShareCapture: (request: { expectedPublication: unknown; reason: string }) => {
         const owner = capture();
-        if (typeof owner?.beginStopCapture === 'function') return owner.beginStopCapture(request);
+        if (typeof owner?.beginStopCapture === 'function') {
+          return owner.beginStopCapture(request.expectedPublication, request.reason);
+        }
         return Object.freeze({ completion: Promise.resolve(), mediaStopped: true });
       },
       getScreenSharePublication: () => capture()?.getLifecycleSnapshot?.()?.publication ?? null,
@@ -259,9 +261,24 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
       }) => {
         const encryption = present((context.getMediaEncryptionManager as Getter)()) as {
           registerRoomOperation?: (request: unknown) => () => unknown;
+          enterRoom?: (roomId: string) => Promise<unknown>;
         } | null;
         // Without media encryption no room's media keys can end, so nothing is registered.
-        return encryption?.registerRoomOperation?.(request) ?? (() => undefined);
+        const unregister = encryption?.registerRoomOperation?.(request) ?? (() => undefined);
+        // A voice join opens the room's group for media, so its epoch keys reach the producers
+        // and consumers that wait for them; a refusal or an end of the keys closes the operation
+        // just registered, which retires the session.
+        encryption?.enterRoom?.(request.roomId).catch((error: unknown) => {
+          const encryptionManager = encryption as {
+            isRoomKeysEnded?: (e: unknown, r: string) => unknown;
+          };
+          if (encryptionManager.isRoomKeysEnded?.(error, request.roomId) === true) return;
+          deps.logger?.error?.('[VoiceMediaService] media room keys could not be entered', {
+            roomId: request.roomId,
+            error,
+          });
+        });
+        return unregister;
       },
       connectionBoundedLifetime: SOCKET_REQUEST_BOUNDED_BY_CONNECTION,
       isConnectionCancellation: (error: unknown, socket: unknown) =>

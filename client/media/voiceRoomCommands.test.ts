@@ -54,10 +54,10 @@ describe('voice room commands: loaded modules and join preferences', () => {
       ScreenProducer,
       MicProcessingConfig,
     });
-    // Screen share capture is not on the page: its encoding module answers unavailable.
-    const encoding = engine.ScreenShareEncodingConfig as unknown as Record<string, () => unknown>;
-    expect(encoding.resolveScreenShareEncodingSettings!()).toMatchObject({
-      outcome: 'unavailable',
+    // The registry holds the real encoding module, which resolves the default preset.
+    expect(engine.ScreenShareEncodingConfig.resolveScreenShareEncodingSettings()).toMatchObject({
+      preset: 'high',
+      mode: 'preset',
     });
   });
 

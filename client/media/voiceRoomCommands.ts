@@ -34,8 +34,8 @@ import { MessageHandler } from './MessageHandler.js';
 import { VideoProducer } from './VideoProducer.js';
 import { ScreenProducer } from './ScreenProducer.js';
 import { MicProcessingConfig } from '../audio/micProcessingConfig.js';
+import { ScreenShareEncodingConfig } from './capture/ScreenShareEncodingConfig.js';
 import type { MicProcessingSettings } from '../audio/micProcessingConfig.js';
-import { createAbsentManager } from '../core/absentManager.js';
 
 type Getter = () => unknown;
 type AnyFunction = (...args: never[]) => unknown;
@@ -172,19 +172,7 @@ export function _validateScreenShareEncodingConfig<T>(module: T): T {
   return module;
 }
 
-// Screen share capture owns the encoding configuration; the page has none, so the registry holds
-// a named absent module whose every operation answers unavailable.
-interface ScreenShareEncodingConfig {
-  resolveScreenShareEncodingSettings(...args: unknown[]): unknown;
-  deriveAvailableVideoLayersFromEncodings(...args: unknown[]): unknown;
-}
-
-const SCREEN_SHARE_ENCODING_CONFIG = _validateScreenShareEncodingConfig(
-  createAbsentManager<ScreenShareEncodingConfig>('ScreenShareEncodingConfig', {
-    resolveScreenShareEncodingSettings: true,
-    deriveAvailableVideoLayersFromEncodings: true,
-  }),
-);
+const SCREEN_SHARE_ENCODING_CONFIG = _validateScreenShareEncodingConfig(ScreenShareEncodingConfig);
 
 export function createMediaEngineOwner() {
   return Object.freeze({

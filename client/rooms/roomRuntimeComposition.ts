@@ -5,7 +5,7 @@
 import { createCodedError } from '../../shared/codedError.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
-import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
+import { createAbsentManager } from '../core/absentManager.js';
 import { PeerUIManager } from './PeerUIManager.js';
 import { RenderedRoomOwner } from './RenderedRoomOwner.js';
 import { createRoomClassificationPinStore } from './roomClassificationPinStore.js';
@@ -13,7 +13,9 @@ import type { RoomClassificationPinStore } from './roomClassificationPinStore.js
 import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIManager.js';
 import type { RoomDirectoryStatePort, RoomRefreshOperationLease } from './RoomUIManager.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
-import type { ConversationNavigationOwner } from '../services/conversationNavigationOwner.js';
+import { ScreenShareWatcherUXManager } from './ScreenShareWatcherUXManager.js';
+import { captureControlManagerConfiguration } from '../media/capture/captureControlConfiguration.js';
+import type { CaptureControlContext } from '../media/capture/captureControlConfiguration.js';
 
 /** What the room lists ask of the forum view: opening a forum room. */
 interface ForumRoomOpener {
@@ -81,6 +83,8 @@ export interface RoomRuntimeContext {
   readonly getConnectionSocket: () => unknown;
   readonly getRoomCommands: () => RoomRuntimeCommands | null;
   readonly persistStreamQualityPreferencePatch: (patch: unknown) => Promise<never>;
+  readonly getScreenSharePolicyState: CaptureControlContext['getScreenSharePolicyState'];
+  readonly getCaptureRuntimeState: CaptureControlContext['getCaptureRuntimeState'];
 }
 
 const EMPTY_BLOB_CACHE = Object.freeze({ getCachedAuthenticatedBlobUrl: () => '' });
@@ -186,6 +190,11 @@ export function resetRoomSessionState(
   (rendered.resetPresentationState as () => unknown)();
 }
 
+/** What a text room click asks of the conversation navigation owner. */
+interface TextRoomOpener {
+  joinTextRoom(roomId: string, roomName: string, options: object): unknown;
+}
+
 interface RoomManagerConfiguration {
   readonly name: string;
   readonly create: () => object;
@@ -205,9 +214,9 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
   // absent owners answer the clicks as unavailable.
   const navigation = () =>
     (context.getManager('conversationNavigationOwner') ??
-      createAbsentManager<ConversationNavigationOwner>('ConversationNavigationOwner', {
+      createAbsentManager<TextRoomOpener>('ConversationNavigationOwner', {
         joinTextRoom: true,
-      })) as ConversationNavigationOwner;
+      })) as TextRoomOpener;
   const forumView = () =>
     (context.getManager('forumView') ??
       createAbsentManager<ForumRoomOpener>('ForumView', {
@@ -284,16 +293,20 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
           return (realtime?.getLifecycleSnapshot?.() ?? null) as never;
         },
         getRoomDirectorySnapshot: () => context.getRoomDirectoryState().getSnapshot() as never,
-        // Without the chat screens no authenticated picture is ever loaded, so their blob cache
-        // holds nothing and rows show the avatar initials.
+        // Chat services without an authenticated picture cache (the chat screens bring it) hold
+        // nothing for the rows, which show the avatar initials.
         getChatUI: () => {
           const chat = context.getChatUI();
-          return chat === null || isAbsentManager(chat) ? EMPTY_BLOB_CACHE : (chat as never);
+          return typeof (chat as { getCachedAuthenticatedBlobUrl?: unknown } | null)
+            ?.getCachedAuthenticatedBlobUrl === 'function'
+            ? (chat as never)
+            : EMPTY_BLOB_CACHE;
         },
         getVoiceSlice: () => context.getRoomCommands()?.getVoiceSlice() as never,
         joinVoiceRoomCommand: (payload) => commands().joinVoiceRoom(payload),
         leaveVoiceRoomCommand: (payload) => commands().leaveVoiceRoom(payload),
-        openTextRoom: (payload) => navigation().joinTextRoom(payload),
+        openTextRoom: ({ roomId, roomName, ...options }) =>
+          navigation().joinTextRoom(roomId, roomName, options),
         openForumRoom: (payload) => forumView().openForumRoom(payload),
         dispatchWindowEvent: (name, detail) =>
           runtime().dispatchEvent(runtime().createCustomEvent(name, { detail })),
@@ -364,11 +377,38 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
     },
   };
 
+  const screenShareWatcherUXManager: RoomManagerConfiguration = {
+    name: 'screenShareWatcherUXManager',
+    create: () => {
+      const document = documentObject();
+      const shareButton = runtime().getElementById('btn_shareScreen');
+      return new ScreenShareWatcherUXManager({
+        logger: context.getLogger(),
+        document,
+        shareButton,
+        sidebarHeader: shareButton?.closest('.channel-header') ?? null,
+        getCaptureProviderLifecycleOwner: () => {
+          const control = context.getManager('captureControlManager') as {
+            getCaptureProviderLifecycleOwner?: () => unknown;
+          } | null;
+          return (control?.getCaptureProviderLifecycleOwner?.() ?? null) as never;
+        },
+        addGlobalEventListener: (name, handler) => runtime().addEventListener(name, handler),
+        removeGlobalEventListener: (name, handler) => runtime().removeEventListener(name, handler),
+        maxVisibleNames: 3,
+        toastDurationMs: 4000,
+        scheduleTimeout: (callback, delay) => runtime().scheduleTimeout(callback, delay),
+      });
+    },
+  };
+
   return Object.freeze({
     peerUIManager,
     renderedRoomOwner,
+    screenShareWatcherUXManager,
     roomDirectoryManager,
     webcamControlManager,
+    captureControlManager: captureControlManagerConfiguration(context),
     roomClassificationPinStore,
   });
 }

@@ -5,7 +5,7 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { createConversationCallPanel } from './conversationCallPanel.js';
 import { createGhostConsumerEventOwner } from './ghostConsumerEventOwner.js';
-import { createPrivateConversationOpener } from './privateConversationOpener.js';
+import { createConversationHeading } from './conversationHeading.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
 import type { SessionCompositionContext } from './sessionCompositionContext.js';
 import { isAbsentManager } from '../core/absentManager.js';
@@ -49,6 +49,8 @@ export interface CallCompositionDependencies {
   readonly clearTimeout: (handle: unknown) => void;
   readonly isAppFocused: () => boolean;
   readonly dispatchEvent: (name: string, detail: unknown) => void;
+  /** The conversation owners, built by the kernel's composition with their services. */
+  readonly conversationOwnerConfigurations: () => readonly ManagerConfiguration[];
 }
 
 export interface CallComposition {
@@ -78,6 +80,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
     'clearTimeout',
     'isAppFocused',
     'dispatchEvent',
+    'conversationOwnerConfigurations',
   ]);
   const { document } = deps;
   const byId = (id: string) => document.getElementById(id);
@@ -156,18 +159,13 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           }),
         start: started,
       },
+      ...deps.conversationOwnerConfigurations(),
       {
-        name: 'conversationNavigationOwner',
+        name: 'conversationHeading',
         create: () =>
-          createPrivateConversationOpener({
+          createConversationHeading({
             store: deps.store,
             getTitleElement: () => byId('mainTitle'),
-            onOpened: () =>
-              (
-                present(context.getManager('conversationCallPanel')) as {
-                  render?: () => void;
-                } | null
-              )?.render?.(),
           }),
       },
       {
@@ -197,11 +195,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
               const stored = (
                 deps.store.getState().conversations as { activeRoomId?: unknown } | undefined
               )?.activeRoomId;
-              if (typeof stored === 'string' && stored !== '') return stored;
-              const opener = present(context.getManager('conversationNavigationOwner')) as {
-                getOpenRoomId?: () => string | null;
-              } | null;
-              return opener?.getOpenRoomId?.() ?? null;
+              return typeof stored === 'string' && stored !== '' ? stored : null;
             },
           }),
         start: started,

@@ -6,6 +6,7 @@
 
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { forumEventDeclaration } from '../../shared/forumEventTable.js';
 import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
 import { refuseWireConversationEvent } from '../core/chatSocketContractRegistry.js';
 import { forumResponseAuthority, type ForumAuthority } from '../core/plaintextForumAdmission.js';
@@ -84,67 +85,68 @@ const same =
       ? null
       : `${dtoField} differs from the request`;
 
-const forum = (replyEvent: string, canonicalName: string, bind?: Binding['bind']): Binding => ({
-  replyEvent,
-  canonicalName,
-  action: 'chat/inboundEventAccepted',
-  forum: true,
-  ...(bind === undefined ? {} : { bind }),
-});
+// A forum request's binding: the reply event is the one the forum event table declares for it.
+const forum =
+  (canonicalName: string, bind?: Binding['bind']) =>
+  (request: string): Binding => ({
+    replyEvent: forumEventDeclaration(request).reply,
+    canonicalName,
+    action: 'chat/inboundEventAccepted',
+    forum: true,
+    ...(bind === undefined ? {} : { bind }),
+  });
+
+const forumBindings = (
+  bindings: Readonly<Record<string, (request: string) => Binding>>,
+): Record<string, Binding> =>
+  Object.fromEntries(Object.entries(bindings).map(([request, bind]) => [request, bind(request)]));
 
 const threadOf = (dto: Data) => (isPlainObject(dto.thread) ? dto.thread : {});
 
 /** One binding per request name: the reply event the server answers it with, and its fit check. */
 const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
-  getForumSnapshot: forum('getForumSnapshot', 'ForumRoomDTO', same('roomId')),
-  createForumBoard: forum('forumBoardCreated', 'ForumBoardDTO', same('roomId')),
-  updateForumBoard: forum('forumBoardUpdated', 'ForumBoardDTO', same('boardId')),
-  deleteForumBoard: forum('forumBoardDeleted', 'ForumBoardDeletedDTO', same('boardId')),
-  createForumThread: forum('forumThreadCreated', 'ForumThreadCreatedDTO', (request, dto) =>
-    request.boardId === undefined || threadOf(dto).boardId === request.boardId
-      ? null
-      : 'boardId differs from the request',
-  ),
-  updateForumThread: forum('forumThreadUpdated', 'ForumThreadDTO', same('threadId')),
-  deleteForumThread: forum('forumThreadDeleted', 'ForumThreadDeletedDTO', same('threadId')),
-  deleteForumReply: forum('chatMessageDeleted', 'ChatMessageDeletedDTO', same('messageId')),
-  getForumThreadSnapshot: forum(
-    'getForumThreadSnapshot',
-    'ForumThreadSnapshotDTO',
-    (request, dto) =>
+  ...forumBindings({
+    getForumSnapshot: forum('ForumRoomDTO', same('roomId')),
+    createForumBoard: forum('ForumBoardDTO', same('roomId')),
+    updateForumBoard: forum('ForumBoardDTO', same('boardId')),
+    deleteForumBoard: forum('ForumBoardDeletedDTO', same('boardId')),
+    createForumThread: forum('ForumThreadCreatedDTO', (request, dto) =>
+      request.boardId === undefined || threadOf(dto).boardId === request.boardId
+        ? null
+        : 'boardId differs from the request',
+    ),
+    updateForumThread: forum('ForumThreadDTO', same('threadId')),
+    deleteForumThread: forum('ForumThreadDeletedDTO', same('threadId')),
+    deleteForumReply: forum('ChatMessageDeletedDTO', same('messageId')),
+    getForumThreadSnapshot: forum('ForumThreadSnapshotDTO', (request, dto) =>
       request.threadId === undefined || threadOf(dto).threadId === request.threadId
         ? null
         : 'threadId differs from the request',
-  ),
-  getForumThreadHistoryPage: forum(
-    'getForumThreadHistoryPage',
-    'ForumThreadHistoryPageDTO',
-    same('threadId'),
-  ),
-  createForumReply: forum('forumReplyCreated', 'ForumReplyCreatedDTO', (request, dto) =>
-    request.threadId === undefined || threadOf(dto).threadId === request.threadId
-      ? null
-      : 'threadId differs from the request',
-  ),
-  createForumPollReply: forum('forumReplyCreated', 'ForumReplyCreatedDTO', (request, dto) =>
-    request.threadId === undefined || threadOf(dto).threadId === request.threadId
-      ? null
-      : 'threadId differs from the request',
-  ),
-  markForumThreadRead: forum('forumThreadRead', 'ForumReadStateDTO', same('threadId')),
-  getForumUnreadCounts: forum('getForumUnreadCounts', 'ForumUnreadDTO', same('roomId')),
-  addForumReaction: forum(
-    'reactionAdded',
-    'ChatReactionDTO',
-    (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),
-  ),
-  removeForumReaction: forum(
-    'reactionRemoved',
-    'ChatReactionDTO',
-    (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),
-  ),
-  votePoll: forum('pollVoteResult', 'PollEventDTO', same('messageId')),
-  getPollResults: forum('pollResults', 'PollEventDTO', same('messageId')),
+    ),
+    getForumThreadHistoryPage: forum('ForumThreadHistoryPageDTO', same('threadId')),
+    createForumReply: forum('ForumReplyCreatedDTO', (request, dto) =>
+      request.threadId === undefined || threadOf(dto).threadId === request.threadId
+        ? null
+        : 'threadId differs from the request',
+    ),
+    createForumPollReply: forum('ForumReplyCreatedDTO', (request, dto) =>
+      request.threadId === undefined || threadOf(dto).threadId === request.threadId
+        ? null
+        : 'threadId differs from the request',
+    ),
+    markForumThreadRead: forum('ForumReadStateDTO', same('threadId')),
+    getForumUnreadCounts: forum('ForumUnreadDTO', same('roomId')),
+    addForumReaction: forum(
+      'ChatReactionDTO',
+      (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),
+    ),
+    removeForumReaction: forum(
+      'ChatReactionDTO',
+      (request, dto) => same('messageId')(request, dto) ?? same('reaction')(request, dto),
+    ),
+    votePoll: forum('PollEventDTO', same('messageId')),
+    getPollResults: forum('PollEventDTO', same('messageId')),
+  }),
   deleteMessageForMe: {
     replyEvent: 'chatMessageDeletedForMe',
     canonicalName: 'ChatMessageDeletedForMeDTO',

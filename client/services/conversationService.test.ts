@@ -259,15 +259,15 @@ describe('users, private rooms and the encrypted road', () => {
 
   it('answers encrypted content as the absent facade does, never as done', async () => {
     const h = createConversationHarness();
-    expect(
-      await h.service.sendMessage({ roomId: TEXT_ROOM, message: 'hi', clientEventId: 'c1' }),
-    ).toEqual({
+    expect(await h.service.sendMessage({ roomId: TEXT_ROOM, text: 'hi' })).toEqual({
       outcome: 'unavailable',
       reason: 'ConversationCryptoManager is not available in this client',
     });
-    expect(() => h.service.sendMessage({ roomId: TEXT_ROOM, channelId: TEXT_ROOM })).toThrow(
-      'rejects room command alias fields: channelId',
-    );
+    // The row placed for the send leaves again: nothing went on its way.
+    expect(h.store.getState().messages.pendingByRoomId).toEqual({});
+    await expect(
+      h.service.sendMessage({ roomId: TEXT_ROOM, channelId: TEXT_ROOM }),
+    ).rejects.toThrow('rejects room command alias fields: channelId');
     expect(h.sent).toEqual([]);
   });
 });

@@ -20,8 +20,10 @@ import {
   type ForumCommandContext,
 } from './conversationForumCommands.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
+import { createChatCommands } from './conversationChatCommands.js';
+import { createConversationMessageAssetService } from './conversationMessageAssetService.js';
 
-export const CONVERSATION_SERVICE_SOURCE = 'client-v2-conversation-service';
+export { CONVERSATION_SERVICE_SOURCE } from './conversationChatCommands.js';
 
 export interface ConversationServiceDependencies {
   readonly store: ConversationStore;
@@ -36,6 +38,8 @@ export interface ConversationServiceDependencies {
     options: { readonly timeoutMs?: number; readonly description?: string },
   ) => Promise<unknown>;
   readonly logger: { debug(...args: unknown[]): void };
+  /** The kernel's runtime sync, run after a read mark was published. */
+  readonly syncRuntimeState: () => unknown;
   /** Reserves, authorises and creates a new private conversation on this device. */
   readonly privateConversationBootstrap: PrivateConversationBootstrap;
 }
@@ -128,9 +132,20 @@ export function createConversationService(deps: ConversationServiceDependencies)
     'waitForState',
     'logger',
     'privateConversationBootstrap',
+    'syncRuntimeState',
   ]);
   const { store, transport, eventOwner } = deps;
   const forum = createForumCommands(deps);
+  const chat = createChatCommands(deps);
+  const assets = createConversationMessageAssetService({
+    getState: () => store.getState(),
+    waitForState: deps.waitForState,
+    conversationTransport: transport as never,
+    conversationEventOwner: eventOwner,
+  });
+  const isForum = (args: Data) =>
+    trimmed(args.kind).toLowerCase() === 'forum' ||
+    isForumRoom(store.getState(), idOf(args.roomId));
 
   const forumPollBranch = async (operation: 'votePoll' | 'getPollResults', args: Data) => {
     const roomId = idOf(args.roomId);
@@ -197,16 +212,8 @@ export function createConversationService(deps: ConversationServiceDependencies)
       transport.grantRoomPolicyMember(payloadOf(payload, 'grantRoomPolicyMember')),
     removeRoomPolicyMember: (payload: unknown) =>
       transport.removeRoomPolicyMember(payloadOf(payload, 'removeRoomPolicyMember')),
-    async getChatPermissions(payload: unknown) {
-      const args = payloadOf(payload, 'getChatPermissions');
-      const lease = eventOwner.captureReplyLease();
-      const reply = await transport.getChatPermissions(args);
-      return eventOwner.admitReply(
-        { name: 'getChatPermissions', roomId: args.roomId },
-        reply,
-        lease,
-      );
-    },
+    getChatPermissions: chat.getChatPermissions,
+    assertConversationAccess: chat.assertConversationAccess,
 
     // Private rooms.
     async searchPrivateRoomAddCandidates(payload: unknown) {
@@ -270,45 +277,38 @@ export function createConversationService(deps: ConversationServiceDependencies)
       transport.confirmPrivateRoomPurge(payloadOf(payload, 'confirmPrivateRoomPurge')),
 
     // Polls and per-account deletion: forum rooms on the socket, encrypted rooms through the facade.
-    votePoll(payload: unknown) {
+    async votePoll(payload: unknown) {
+      const refusal = chat.gate(payload);
+      if (refusal !== null) return refusal;
       const args = payloadOf(payload, 'votePoll');
-      if (idOf(args.messageId) === '' || !Number.isInteger(Number(args.optionIndex))) {
-        throw new Error('[ClientV2] votePoll requires messageId and integer optionIndex');
+      if (idOf(args.messageId) === '') throw new Error('[ClientV2] votePoll requires messageId');
+      if (!Number.isInteger(Number(args.optionIndex))) {
+        throw new Error('[ClientV2] votePoll requires integer optionIndex');
       }
-      return isForumRoom(store.getState(), idOf(args.roomId))
+      const { roomId } = chat.resolveConversationContext(args);
+      return isForum(args)
         ? forumPollBranch('votePoll', args)
-        : transport.votePoll({
-            roomId: args.roomId,
-            messageId: args.messageId,
-            optionIndex: args.optionIndex,
-          });
+        : chat.voteChatPoll(args, roomId, idOf(args.messageId));
     },
-    getPollResults(payload: unknown) {
+    async getPollResults(payload: unknown) {
+      const refusal = chat.gate(payload);
+      if (refusal !== null) return refusal;
       const args = payloadOf(payload, 'getPollResults');
       if (idOf(args.messageId) === '')
         throw new Error('[ClientV2] getPollResults requires messageId');
-      return isForumRoom(store.getState(), idOf(args.roomId))
+      return isForum(args)
         ? forumPollBranch('getPollResults', args)
         : transport.getPollResults({ roomId: args.roomId, messageId: args.messageId });
     },
 
     async deleteMessageForMe(payload: unknown) {
+      const refusal = chat.gate(payload);
+      if (refusal !== null) return refusal;
       const args = payloadOf(payload, 'deleteMessageForMe');
-      const roomId = idOf(args.roomId);
       const messageId = idOf(args.messageId);
-      if (roomId === '' || messageId === '') {
-        throw new Error('[ClientV2] deleteMessageForMe requires roomId and messageId');
-      }
-      if (!isForumRoom(store.getState(), roomId)) {
-        const lease = eventOwner.captureReplyLease();
-        const reply = await transport.deleteMessageForMe({ roomId, messageId });
-        await eventOwner.admitReply(
-          { name: 'deleteMessageForMe', roomId, messageId },
-          reply,
-          lease,
-        );
-        return transport.hideMessageForMe({ roomId, messageId });
-      }
+      if (messageId === '') throw new Error('[ClientV2] deleteMessageForMe requires messageId');
+      const { roomId } = chat.resolveConversationContext(args);
+      if (!isForum(args)) return chat.deleteChatMessageForMe(roomId, messageId, args.timeoutMs);
       const previous = Number((store.getState().forums as Data | undefined)?.revision ?? 0);
       const lease = eventOwner.captureReplyLease();
       const reply = await forum.runForumOperation(
@@ -332,21 +332,21 @@ export function createConversationService(deps: ConversationServiceDependencies)
     },
 
     // Encrypted conversation content, handed to the facade through the transport.
-    sendMessage: (payload: unknown) => transport.sendMessage(payloadOf(payload, 'sendMessage')),
-    createPoll: (payload: unknown) => transport.createPoll(payloadOf(payload, 'createPoll')),
-    addReaction: (payload: unknown) => transport.addReaction(payloadOf(payload, 'addReaction')),
-    removeReaction: (payload: unknown) =>
-      transport.removeReaction(payloadOf(payload, 'removeReaction')),
-    deleteMessage: (payload: unknown) =>
-      transport.deleteMessage(payloadOf(payload, 'deleteMessage')),
-    setConversationTyping: (payload: unknown) =>
-      transport.setTyping(payloadOf(payload, 'setConversationTyping')),
-    markConversationRead: (payload: unknown) =>
-      transport.markAsRead(payloadOf(payload, 'markConversationRead')),
-    uploadFileAttachment: (payload: unknown) =>
-      transport.uploadFile(payloadOf(payload, 'uploadFileAttachment')),
-    deleteFileAttachment: (payload: unknown) =>
-      transport.deleteFileAttachment(payloadOf(payload, 'deleteFileAttachment')),
+    sendMessage: chat.sendMessage,
+    sendPendingMessage: chat.sendPendingMessage,
+    buildPendingMessageRow: chat.buildPendingMessageRow,
+    retryPendingMessage: chat.retryPendingMessage,
+    discardPendingMessage: chat.discardPendingMessage,
+    createPoll: chat.createPoll,
+    addReaction: chat.addReaction,
+    removeReaction: chat.removeReaction,
+    deleteMessage: chat.deleteMessage,
+    setConversationTyping: chat.setConversationTyping,
+    markConversationRead: chat.markConversationRead,
+    refreshConversationUnreadCounts: chat.refreshConversationUnreadCounts,
+    uploadFileAttachment: assets.uploadFileAttachment,
+    listMessageAttachments: assets.listMessageAttachments,
+    deleteFileAttachment: assets.deleteFileAttachment,
   };
   return Object.freeze(service);
 }

@@ -1,6 +1,8 @@
 // The conversation services as the kernel's service factory builds them: one transport over the
-// socket gateway and the encrypted conversation facade, the event owner, and the conversation
-// service, with the room classification pins read from the room directory manager.
+// socket gateway and the encrypted conversation facade, the event owner, the conversation
+// service, the history owner, the private conversation bootstrap and the room MLS readiness
+// policy the conversation owners share, with the room classification pins read from the room
+// directory manager.
 
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { ForumAuthority } from '../core/plaintextForumAdmission.js';
@@ -16,6 +18,19 @@ import {
   type ConversationServiceDependencies,
 } from './conversationService.js';
 import { createConversationTransport, type ConversationFacade } from './conversationTransport.js';
+import {
+  createConversationHistoryOwner,
+  type ConversationHistoryOwnerDependencies,
+} from './conversationHistoryOwner.js';
+import { createPrivateConversationBootstrapService } from './privateConversationBootstrapService.js';
+import {
+  createConversationRoomMlsReadinessPolicy,
+  refuseActiveConversationForPendingLink,
+  type ReadinessStore,
+  type RoomMlsReadinessPolicyDependencies,
+} from '../core/conversationCommandKernel.js';
+
+export const CONVERSATION_OWNERS_READINESS_SOURCE = 'client-v2-conversation-owners';
 
 export interface ConversationServicesDependencies {
   readonly store: ConversationStore;
@@ -25,7 +40,13 @@ export interface ConversationServicesDependencies {
   readonly getRoomDirectoryManager: () => unknown;
   readonly waitForState: ConversationServiceDependencies['waitForState'];
   readonly privateConversationBootstrap: ConversationServiceDependencies['privateConversationBootstrap'];
-  readonly logger: { debug(...args: unknown[]): void };
+  readonly logger: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
+  readonly syncRuntimeState: () => unknown;
+  readonly pinEncryptedConversationRooms: ConversationHistoryOwnerDependencies['pinEncryptedConversationRooms'];
+  readonly getTextRoomMlsEnrollmentDiagnostics: () => unknown;
+  /** The foreground readiness of a text room's group (the runtime managers' enrolment). */
+  readonly catchUpRoomConversationMls: RoomMlsReadinessPolicyDependencies['catchUpRoomConversationMls'];
+  readonly browserRuntime: ConversationHistoryOwnerDependencies['browserRuntime'];
 }
 
 /**
@@ -54,6 +75,11 @@ export function createConversationServices(deps: ConversationServicesDependencie
     'waitForState',
     'privateConversationBootstrap',
     'logger',
+    'syncRuntimeState',
+    'pinEncryptedConversationRooms',
+    'getTextRoomMlsEnrollmentDiagnostics',
+    'catchUpRoomConversationMls',
+    'browserRuntime',
   ]);
   const getRoomClassificationPins = createRoomClassificationPinsReader(
     deps.getRoomDirectoryManager,
@@ -76,14 +102,59 @@ export function createConversationServices(deps: ConversationServicesDependencie
     waitForState: deps.waitForState,
     privateConversationBootstrap: deps.privateConversationBootstrap,
     logger: deps.logger,
+    syncRuntimeState: deps.syncRuntimeState,
+  });
+  const historyOwner = createConversationHistoryOwner({
+    store: deps.store as unknown as ConversationHistoryOwnerDependencies['store'],
+    waitForState: deps.waitForState as ConversationHistoryOwnerDependencies['waitForState'],
+    conversationTransport: transport,
+    loadConversationSnapshot: async ({ roomId, limit }) =>
+      deps.conversationFacade.loadSnapshot(roomId, limit, {}),
+    pinEncryptedConversationRooms: deps.pinEncryptedConversationRooms,
+    getTextRoomMlsEnrollmentDiagnostics: deps.getTextRoomMlsEnrollmentDiagnostics,
+    browserRuntime: deps.browserRuntime,
+    logger: deps.logger,
+  });
+  const privateConversationBootstrapService = createPrivateConversationBootstrapService({
+    conversationTransport: transport,
+    syncRuntimeState: deps.syncRuntimeState,
+  });
+  const roomMlsReadiness = createConversationRoomMlsReadinessPolicy({
+    store: deps.store as unknown as RoomMlsReadinessPolicyDependencies['store'],
+    source: CONVERSATION_OWNERS_READINESS_SOURCE,
+    catchUpRoomConversationMls: deps.catchUpRoomConversationMls,
   });
   return Object.freeze({
     transport,
     eventOwner,
     conversationService,
-    start: () => eventOwner.start(),
-    /** Retires the event owner, then the transport. */
+    historyOwner,
+    privateConversationBootstrapService,
+    roomMlsReadiness,
+    /**
+     * What the kernel's device identity coordination hands the conversation owners: the pending
+     * link refusal of the active conversation and the signed-out account's composer draft.
+     */
+    createConversationLayer(
+      getComposerDraftOwner: () => { discardAccountComposerDraft(): void } | null,
+    ) {
+      return Object.freeze({
+        refuseActiveConversationForPendingLink: (refusal: unknown) =>
+          refuseActiveConversationForPendingLink(
+            deps.store as unknown as ReadinessStore,
+            refusal,
+            CONVERSATION_OWNERS_READINESS_SOURCE,
+          ),
+        discardAccountComposerDraft: () => getComposerDraftOwner()?.discardAccountComposerDraft(),
+      });
+    },
+    start() {
+      eventOwner.start();
+      historyOwner.start();
+    },
+    /** Retires the history owner, the event owner, then the transport. */
     async stop() {
+      await historyOwner.stop();
       eventOwner.stop();
       await transport.stop();
     },

@@ -72,6 +72,8 @@ export interface ConversationFacade {
     anchorSequence: number,
     options: Data,
   ): Promise<unknown> | unknown;
+  /** The latest page of a room, with its read state. */
+  loadSnapshot(roomId: string, limit: number, options: Data): Promise<unknown> | unknown;
   loadLocalHistoryPage(request: Data): Promise<unknown> | unknown;
   listLocalHistoryRooms(): Promise<unknown> | unknown;
   setTyping(request: Data): Promise<unknown> | unknown;
@@ -95,6 +97,7 @@ export const CONVERSATION_FACADE_OPERATIONS: AbsentOperationList<ConversationFac
   markAsRead: true,
   getUnreadCounts: true,
   loadHistoryPage: true,
+  loadSnapshot: true,
   loadLocalHistoryPage: true,
   listLocalHistoryRooms: true,
   setTyping: true,

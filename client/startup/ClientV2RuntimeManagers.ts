@@ -411,6 +411,8 @@ export class ClientV2RuntimeManagers {
       getRoomCommands: () => (this.#deps.roomCommands ?? null) as never,
       persistStreamQualityPreferencePatch: (patch: unknown) =>
         this.persistStreamQualityPreferencePatch(patch) as never,
+      getScreenSharePolicyState: () => this.#deps.screenSharePolicyState as never,
+      getCaptureRuntimeState: () => this.#deps.captureRuntimeState as never,
     });
   }
 

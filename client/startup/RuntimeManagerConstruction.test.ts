@@ -279,13 +279,10 @@ describe('registrations of the construction', () => {
     expect(built.getDraggableHandlers()).toBeNull();
   });
 
-  it('hands the device identity manager the worker pool factory, checked before any pool exists', async () => {
+  it("checks the device identity manager's worker pool request before any pool exists", async () => {
     const { built } = construction({}, RuntimeManagerConstruction);
-    const identity = built
-      .optionalManagerConfigurations()
-      .find((config) => config.name === 'deviceIdentityManager');
-    const deps = identity?.deps?.() as {
-      createWorkerClient: (request: unknown) => unknown;
+    const deps = {
+      createWorkerClient: (request: unknown) => built.createWorkerClient(request as never),
     };
     expect(() => deps.createWorkerClient({ workerClientOptions: {} })).toThrow(
       '[ClientV2RuntimeManagers] workerClientOptions.onSetAsideCount() is required',

@@ -5,6 +5,7 @@
 import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
 import type { PageSocket } from '../core/pageSocket.js';
 import { createE2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
+import { createDeviceIdentityConfigurations } from './deviceIdentityManagerConfigurations.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
 import { TextRoomMlsEnrollment } from './TextRoomMlsEnrollment.js';
 import {
@@ -24,7 +25,6 @@ import {
   DEVICE_IDENTITY_MANAGER_OPERATIONS,
   DEVICE_LINKING_MANAGER_OPERATIONS,
   HISTORY_TRANSFER_MANAGER_OPERATIONS,
-  MEDIA_ENCRYPTION_MANAGER_OPERATIONS,
   RECOVERY_BACKUP_MANAGER_OPERATIONS,
   RECOVERY_SECURITY_PANEL_OPERATIONS,
 } from '../core/e2eeRuntimeManagers.js';
@@ -33,7 +33,6 @@ import type {
   DeviceIdentityManager,
   DeviceLinkingManager,
   HistoryTransferManager,
-  MediaEncryptionManager,
   RecoveryBackupManager,
   RecoverySecurityPanel,
 } from '../core/e2eeRuntimeManagers.js';
@@ -45,6 +44,7 @@ import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
+import { mediaEncryptionManagerConfiguration } from './mediaEncryptionWiring.js';
 import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
 import {
   createDeviceIdentityEventWiring,
@@ -310,6 +310,10 @@ export class RuntimeManagerConstruction {
       addGlobalEventListener: (name, handler) =>
         this.#pageEvents()?.addEventListener(name, handler),
       removeGlobalEventListener: (name, handler) => this._removeGlobalEventListener(name, handler),
+      subscribeInboundEvents: (listener, metadata) =>
+        deps.pageSocket.socketGateway.subscribeInboundEvents(listener as never, metadata),
+      dispatchGlobalEvent: (name, detail) =>
+        this.#pageEvents()?.dispatchEvent(this._createCustomEvent(name, detail)),
     });
     this.#screenWatch = createScreenWatchWiring({
       getMultiRoomManager: () => this.#requireLifetime().multiRoom.get(),
@@ -521,7 +525,10 @@ export class RuntimeManagerConstruction {
             this._registerRemoteStreamElementFactory(factory),
         }),
       },
-      { name: 'screenShareWatcherUXManager', class: media.ScreenShareWatcherUXManager },
+      rooms?.screenShareWatcherUXManager ?? {
+        name: 'screenShareWatcherUXManager',
+        class: media.ScreenShareWatcherUXManager,
+      },
       rooms?.peerUIManager ?? { name: 'peerUIManager', class: this.#absentClass('PeerUIManager') },
       rooms?.renderedRoomOwner ?? {
         name: 'renderedRoomOwner',
@@ -536,7 +543,10 @@ export class RuntimeManagerConstruction {
         name: 'callManager',
         class: media.CallManager,
       },
-      { name: 'captureControlManager', class: this.#absentClass('CaptureControlManager') },
+      rooms?.captureControlManager ?? {
+        name: 'captureControlManager',
+        class: this.#absentClass('CaptureControlManager'),
+      },
       rooms?.webcamControlManager ?? {
         name: 'webcamControlManager',
         class: media.WebcamControlManager,
@@ -547,13 +557,7 @@ export class RuntimeManagerConstruction {
         shell.SettingsPanelManager,
         windowShell.settingsPanelManager,
       ),
-      {
-        name: 'deviceLinkingManager',
-        class: createAbsentManagerClass<DeviceLinkingManager>(
-          'DeviceLinkingManager',
-          DEVICE_LINKING_MANAGER_OPERATIONS,
-        ),
-      },
+      this.#deviceIdentityConfigurations().deviceLinkingManager(),
       {
         name: 'mlsGroupManager',
         class: RoomMlsGroupManager as unknown as Constructor,
@@ -608,23 +612,7 @@ export class RuntimeManagerConstruction {
     const context = this.#sessionContext();
     const rooms = this.#roomConfigurations();
     return [
-      {
-        name: 'deviceIdentityManager',
-        class: createAbsentManagerClass<DeviceIdentityManager>(
-          'DeviceIdentityManager',
-          DEVICE_IDENTITY_MANAGER_OPERATIONS,
-        ),
-        deps: () => ({
-          createWorkerClient: (request: never) => this.createWorkerClient(request),
-          getScopeCustody: () => this._getE2eeScopeCustody(),
-          roomClassificationPinStore: Object.freeze({
-            inventoryUnavailable: (serverProfileId: unknown, cause: unknown) =>
-              this.inventoryUnavailable(serverProfileId, cause),
-            admitEncryptionState: (serverProfileId: unknown, entries: unknown) =>
-              this.admitEncryptionState(serverProfileId, entries),
-          }),
-        }),
-      },
+      this.#deviceIdentityConfigurations().deviceIdentityManager(),
       rooms?.roomDirectoryManager ?? {
         name: 'roomDirectoryManager',
         class: this.#absentClass('RoomUIManager'),
@@ -640,13 +628,13 @@ export class RuntimeManagerConstruction {
       ...this.#signInOwnerConfigurations(composition, context),
       ...(composition?.pushOwnerConfigurations(context) ?? []),
       ...(this.#deps.getCallComposition?.()?.pageConfigurations(context) ?? []),
-      {
-        name: 'mediaEncryptionManager',
-        class: createAbsentManagerClass<MediaEncryptionManager>(
-          'MediaEncryptionManager',
-          MEDIA_ENCRYPTION_MANAGER_OPERATIONS,
-        ),
-      },
+      mediaEncryptionManagerConfiguration({
+        getLogger: () => this.#deps.getAppLogger() as never,
+        socketGateway: this.#deps.pageSocket.socketGateway as never,
+        getManager: (name) => this.#managers.get(name),
+        getRuntimeProperty: (name) => this._getRuntimeProperty(name),
+        resolveAsset: (web, desktop) => this.#resolveAsset(web, desktop),
+      }),
       {
         name: 'connectionSocketEngine',
         class: ConnectionManager as unknown as Constructor,
@@ -674,6 +662,38 @@ export class RuntimeManagerConstruction {
 
   // The window shell's managers work on the page's document; without one they are absent, and
   // their start and retirement steps, which drive the real managers, are not taken.
+  // The device identity manager and its presenter, built where the page can hold them.
+  #deviceIdentityConfigurations() {
+    return createDeviceIdentityConfigurations({
+      getPageEvents: () => this.#pageEvents() as never,
+      getDocument: () => (this.#deps.getRuntimeProperty('document') as Document | null) ?? null,
+      socketGateway: this.#deps.pageSocket.socketGateway,
+      getConnectionSocket: () => this.getConnectionSocket(),
+      getAuthSessionState: () => this.#deps.getAuthSessionState(),
+      getManager: (name) => this.#managers.get(name) ?? null,
+      getScopeCustody: () => this._getE2eeScopeCustody(),
+      getDesktopBridge: () => this.#rawBridge(),
+      getLogger: () => this.#logger(),
+      getWebSocketOpenState: () =>
+        createWebSocketReadyStates(this._getRuntimeProperty('WebSocket')).open,
+      createWorkerClient: (request) => this.createWorkerClient(request),
+      roomClassificationPinStore: Object.freeze({
+        inventoryUnavailable: (serverProfileId: unknown, cause: unknown) =>
+          this.inventoryUnavailable(serverProfileId, cause),
+        admitEncryptionState: (serverProfileId: unknown, entries: unknown) =>
+          this.admitEncryptionState(serverProfileId, entries),
+      }),
+      absentIdentityManagerClass: createAbsentManagerClass<DeviceIdentityManager>(
+        'DeviceIdentityManager',
+        DEVICE_IDENTITY_MANAGER_OPERATIONS,
+      ) as unknown as Constructor,
+      absentLinkingManagerClass: createAbsentManagerClass<DeviceLinkingManager>(
+        'DeviceLinkingManager',
+        DEVICE_LINKING_MANAGER_OPERATIONS,
+      ) as unknown as Constructor,
+    });
+  }
+
   #pageShellEntry(
     name: string,
     className: string,
@@ -1126,10 +1146,11 @@ export class RuntimeManagerConstruction {
   }
 
   #createScopeCustody(): unknown {
-    const bridge = this.#deps.getDesktopBridge() as {
+    // The storage key calls are members of the bridge object itself, not of the page's adapter.
+    const bridge = this.#rawBridge() as {
       e2eeCreateProfileStorageKey?: unknown;
       e2eeOpenProfileStorageKey?: unknown;
-    } | null;
+    };
     const locks = (globalThis.navigator as { locks?: unknown } | undefined)?.locks;
     if (
       typeof bridge?.e2eeCreateProfileStorageKey !== 'function' ||

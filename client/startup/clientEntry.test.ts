@@ -16,6 +16,8 @@ import {
 import type { EntryWindow } from './clientEntry.js';
 import { DIAGNOSTICS_PANEL_ROOT_ID } from '../core/diagnostics/diagnosticsPanel.js';
 import { createEntryHarness } from './testFixtures/entryEnvironment.js';
+import { HARNESS_ACCESS_GLOBAL_KEY } from '../harness/HarnessAccessLayer.js';
+import type { HarnessAccessLayer } from '../harness/HarnessAccessLayer.js';
 
 const page = window as unknown as EntryWindow;
 
@@ -162,6 +164,25 @@ describe('start-up and teardown', () => {
     );
     store.dispatch({ type: 'bootstrap/updated', payload: { status: 'later' } });
     expect(mount.textContent).toBe('Client V2 staging kernel (ready)');
+  });
+
+  it('publishes the harness access object only for an automation run, attached and ready', async () => {
+    await expect(bootstrapClientV2(createEntryHarness().environment)).resolves.toBeNull();
+    expect(Reflect.get(page, HARNESS_ACCESS_GLOBAL_KEY)).toBeUndefined();
+    await teardownClientV2Application();
+
+    const ping = vi.fn(async () => 'pong');
+    const harness = createEntryHarness({ harnessAutomation: true, commands: { ping } });
+    await expect(bootstrapClientV2(harness.environment)).resolves.toBeNull();
+    const access = Reflect.get(page, HARNESS_ACCESS_GLOBAL_KEY) as HarnessAccessLayer;
+    await expect(access.waitForReady({ timeoutMs: 10 })).resolves.toMatchObject({
+      ready: true,
+      desktop: { available: true, platform: 'linux', harnessAutomation: true },
+    });
+    await expect(access.runCommand('ping')).resolves.toBe('pong');
+    expect(access.getSessionSnapshot()).toMatchObject({ connectionStatus: expect.any(String) });
+    await teardownClientV2Application();
+    expect(Reflect.get(page, HARNESS_ACCESS_GLOBAL_KEY)).toBeUndefined();
   });
 
   it('a start-up that fails in the container leaves nothing running and says why', async () => {

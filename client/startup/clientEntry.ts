@@ -20,10 +20,18 @@ import type {
 } from '../core/diagnostics/diagnosticsPanel.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import { createAbsentManager, type AbsentManager } from '../core/absentManager.js';
+import { startChatViews, type ChatViews } from '../chat/chatViewsComposition.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { createLifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
+import { createPageLogConfig } from './pageLogConfig.js';
+import { createPageHarnessAccess } from './pageHarnessAccess.js';
+import type {
+  HarnessAccessLayer,
+  HarnessCommandTrace,
+  HarnessKernelAttachment,
+} from '../harness/HarnessAccessLayer.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import {
   createClientV2LogOutputConfigState,
@@ -74,6 +82,10 @@ export interface EntryKernel {
   forceFreshRuntimeSync?(): void;
   /** What the kernel's composition hands the runtime managers besides the start-up's own. */
   readonly runtimeDependencies?: Readonly<Record<string, unknown>>;
+  /** The record of the commands run, read by the automation harness. */
+  readonly commandTrace?: HarnessCommandTrace;
+  /** The chat services bundle the conversation owners drive, where the kernel composes one. */
+  readonly chatServices?: object;
 }
 
 /** The state holders created once per page and shared by the kernel and the container. */
@@ -102,6 +114,10 @@ export interface ClientEntryEnvironment {
   readonly createAppKernel: (deps: KernelCompositionDependencies) => Promise<EntryKernel>;
   /** Sends one request over a socket and waits for its reply (the page's socket callbacks). */
   readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
+  /** The page's socket gateway, for the automation harness's raw requests. */
+  readonly socketGateway?: HarnessKernelAttachment['kernelSocketGateway'];
+  /** The chat transport classes; without them the page has no chat screen. */
+  readonly createChatTransportDependencies?: () => Promise<Record<string, unknown>>;
 }
 
 // Per window: whether this entry created the window's client id.
@@ -411,6 +427,7 @@ export async function bootstrapClientV2(
   };
   application = state;
   let boundary: string | null = null;
+  let harnessAccess: HarnessAccessLayer | null = null;
   try {
     ownership.markStage('logger');
     const logOutputConfigState = createClientV2LogOutputConfigState(DEFAULT_OUTPUT_CONFIG);
@@ -427,6 +444,17 @@ export async function bootstrapClientV2(
     ownership.markStage('desktop-bridge');
     boundary = 'desktop bridge';
     desktopBridge = readDesktopBridge(window);
+    harnessAccess = createPageHarnessAccess(window, desktopBridge.raw, logger);
+    const access = harnessAccess;
+    if (access !== null) cleanup.register('harness access', () => access.destroy());
+    const logConfig = createPageLogConfig(
+      window,
+      environment.browserRuntime,
+      desktopBridge.raw,
+      logger,
+    );
+    logConfig.initialize();
+    cleanup.register('log settings', () => logConfig.destroy());
 
     ownership.markStage('bootstrap-snapshot');
     boundary = 'bootstrap snapshot';
@@ -460,6 +488,11 @@ export async function bootstrapClientV2(
     state.kernel = kernel;
     cleanup.register('kernel', () => kernel.destroy());
 
+    ownership.markStage('chat-views');
+    boundary = 'chat views';
+    const chatViews = await startEntryChatViews(environment, kernel, desktopBridge, stateHolders);
+    if (chatViews !== null) cleanup.register('chat views', () => chatViews.stop());
+
     ownership.markStage('runtime-managers');
     boundary = 'runtime managers';
     const runtimeManagers = environment.runtimeManagers;
@@ -473,7 +506,7 @@ export async function bootstrapClientV2(
         desktopBridge,
         browserRuntime: environment.browserRuntime,
         clientId,
-        chatUI: createAbsentManager('ChatUI'),
+        chatUI: chatViews?.chatUI ?? kernel.chatServices ?? createAbsentManager('ChatUI'),
         serverListStore: window.serverListStore,
         userVolumeManager: window.userVolumeManager,
         logOutputConfigState,
@@ -483,14 +516,22 @@ export async function bootstrapClientV2(
     );
     // The runtime is complete: its observers attach and the store learns that it is ready.
     kernel.forceFreshRuntimeSync?.();
+    harnessAccess?.attachKernel({
+      kernelStore: kernel.store,
+      kernelCommands: kernel.commands as never,
+      kernelCommandTrace: kernel.commandTrace ?? null,
+      kernelRuntimeManagers: runtimeManagers as never,
+      kernelSocketGateway: environment.socketGateway ?? null,
+    });
 
     ownership.markStage('chat-url-resolver');
     boundary = 'chat URL resolver';
     attachClientV2ChatServerProfileStore(window.serverListStore);
-    // The page has no chat screens: its chat services and forum view are present under their
-    // names and answer every call as unavailable.
+    // Without the chat screen's transport the chat services are the kernel's bundle of the current
+    // room and the chat gateway (absent where the kernel has none); the page has no forum screen,
+    // so the forum view answers every call as unavailable.
     if (window.chatServices === undefined)
-      window.chatServices = createAbsentManager('ChatServices');
+      window.chatServices = kernel.chatServices ?? createAbsentManager('ChatServices');
     const forumView = createAbsentManager('ForumView');
     state.forumView = forumView;
 
@@ -545,12 +586,14 @@ export async function bootstrapClientV2(
     window.clientV2ForumView = forumView;
 
     ownership.markOwned('ready');
+    harnessAccess?.reportReady();
     window.dispatchEvent?.(
       new (window.CustomEvent as typeof CustomEvent)(CLIENT_V2_KERNEL_READY_EVENT),
     );
     return null;
   } catch (error) {
     const failure = ownership.markFailure(error, { boundary: boundaryOf(error, boundary) });
+    harnessAccess?.reportFailure(error);
     // Nothing of a failed start-up stays running: what was built is retired in reverse order.
     try {
       beginApplicationShutdown('startup-failed');
@@ -566,6 +609,39 @@ export async function bootstrapClientV2(
     dispatchClientV2StartupFailed(window, failure);
     return failure;
   }
+}
+
+async function startEntryChatViews(
+  environment: ClientEntryEnvironment,
+  kernel: EntryKernel,
+  desktopBridge: BridgeAdapter,
+  stateHolders: EntryStateHolders,
+): Promise<ChatViews | null> {
+  if (environment.createChatTransportDependencies === undefined) return null;
+  const composed = kernel as EntryKernel & {
+    historyRecovery?: unknown;
+    pendingRoomOpenAnchorState?: unknown;
+    socketGateway?: unknown;
+  };
+  return startChatViews({
+    window: environment.window as never,
+    browserRuntime: environment.browserRuntime as never,
+    store: kernel.store as never,
+    historyRecovery: composed.historyRecovery,
+    pendingOpenAnchorState: composed.pendingRoomOpenAnchorState,
+    chatTransportDependencies: await environment.createChatTransportDependencies(),
+    authSessionState: stateHolders.authSessionState as Record<string, unknown>,
+    desktopBridge: desktopBridge as never,
+    resolveServerAuthUrl: (path) => resolveClientV2ChatServerAuthUrl(path),
+    getActiveServerOrigin: () => chatServerProfileStore?.getActiveServer()?.serverUrl ?? null,
+    getManager: (name) => environment.runtimeManagers._getManager(name),
+    getCommand: (name) => (publishedCommands?.[name] as never) ?? null,
+    getSocket: () =>
+      (environment.runtimeManagers._getManager('connectionSocketEngine') as {
+        getSocket?: () => unknown;
+      } | null)?.getSocket?.() ?? null,
+    getSocketGateway: () => composed.socketGateway ?? null,
+  });
 }
 
 function boundaryOf(error: unknown, fallback: string | null): string | null {

@@ -19,6 +19,7 @@ import type {
   SocketIngressDispatcherDependencies,
 } from '../services/socketIngressDispatcher.js';
 import { isAbsentManager } from '../core/absentManager.js';
+import { SERVER_PROFILE_READY_EVENT } from '../e2ee/DeviceIdentityManager.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
 import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
 import type { RuntimeConnectionAuthOperations } from './RuntimeSessionSync.js';
@@ -40,6 +41,7 @@ interface BrowserRuntimePort {
 
 interface ServerListStorePort {
   getActiveServer(): Record<string, unknown> | null;
+  recordE2eeScope?(clientProfileId: string, scope: unknown): Promise<boolean>;
 }
 
 export interface ConnectionRuntimeWiringDependencies {
@@ -162,7 +164,22 @@ export function createConnectionRuntimeWiring(deps: ConnectionRuntimeWiringDepen
         const runtime = deps.getBrowserRuntime() as unknown as {
           dispatchEvent?: (event: Event) => unknown;
         };
-        runtime.dispatchEvent?.(new CustomEvent('client-v2-server-profile-ready', { detail }));
+        // The client profile's E2EE scope is pinned on first use before anything admits it; a
+        // welcome naming another E2EE server profile for the same user is refused there, and the
+        // identity is then not admitted at all.
+        const store = deps.getServerListStore();
+        const { clientProfileId, serverProfileId, userId } = detail;
+        const pinned =
+          typeof store?.recordE2eeScope === 'function' &&
+          clientProfileId !== null &&
+          userId !== null
+            ? store.recordE2eeScope(clientProfileId, { serverProfileId, userId })
+            : Promise.resolve(false);
+        void pinned.then(
+          () => runtime.dispatchEvent?.(new CustomEvent(SERVER_PROFILE_READY_EVENT, { detail })),
+          (error: unknown) =>
+            deps.getLogger().error('[ClientV2] E2EE scope of the welcome was not pinned', error),
+        );
       },
       getCurrentUserId: () => {
         const user = deps.getAuthSessionState()?.getCurrentUser() as { id?: unknown } | null;

@@ -4,13 +4,19 @@
 // enrolment on. Handlers run as page event listeners, so their failures are logged, not thrown.
 import { isAbsentManager } from '../core/absentManager.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import {
+  DEVICE_LINK_REQUEST_DECIDED_EVENT,
+  DEVICE_LINK_REQUEST_PENDING_EVENT,
+  USER_DEVICE_IDENTITY_CHANGED_EVENT,
+} from '../../shared/e2eeDeviceLinkSocketSchemas.js';
+import { DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT } from '../e2ee/DeviceIdentityManager.js';
 
 export const E2EE_DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
 export const E2EE_DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT =
   'e2ee-device-identity-replacement-begun';
 export const E2EE_DEVICE_IDENTITY_FAILED_EVENT = 'e2ee-device-identity-failed';
 export const E2EE_DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT =
-  'e2ee-device-identity-scope-custody-lost';
+  DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT;
 
 export const MLS_WORKER_WEB_PATH = '/client-js/e2ee/E2eeMlsWorker.js';
 export const MLS_WORKER_DESKTOP_PATH = './js/e2ee/E2eeMlsWorker.js';
@@ -30,12 +36,25 @@ export interface TextRoomEnrollmentIdentityPort {
   requeueTextRoomMlsEnrollmentAwaitingIdentity(reason: string): unknown;
 }
 
+/** The server pushes of the device family that page owners hear as page events of the same name. */
+export const REPUBLISHED_IDENTITY_PUSHES: readonly string[] = Object.freeze([
+  DEVICE_LINK_REQUEST_PENDING_EVENT,
+  DEVICE_LINK_REQUEST_DECIDED_EVENT,
+  USER_DEVICE_IDENTITY_CHANGED_EVENT,
+]);
+
 export interface DeviceIdentityEventWiringDependencies {
   readonly getManager: (name: string) => unknown;
   readonly getTextRoomEnrollment: () => TextRoomEnrollmentIdentityPort;
   readonly getLogger: () => DeviceIdentityLogger;
   readonly addGlobalEventListener: (name: string, handler: Listener) => void;
   readonly removeGlobalEventListener: (name: string, handler: Listener) => void;
+  /** The socket gateway's inbound subscription, when the page has one. */
+  readonly subscribeInboundEvents?: (
+    listener: (envelope: { readonly event: unknown; readonly data: unknown }) => void,
+    metadata: { readonly owner: string; readonly failureMode: 'best-effort' },
+  ) => () => void;
+  readonly dispatchGlobalEvent?: (name: string, detail: unknown) => void;
 }
 
 export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringDependencies) {
@@ -47,6 +66,7 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
     'removeGlobalEventListener',
   ]);
   let subscribed: [string, Listener][] = [];
+  let endPushes: (() => void) | null = null;
 
   async function handleIdentityReplacementBegun(): Promise<unknown> {
     const crypto = deps.getManager('conversationCryptoManager') as Record<string, unknown> | null;
@@ -115,11 +135,27 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
       ],
     ];
     for (const [name, handler] of subscribed) deps.addGlobalEventListener(name, handler);
+    const dispatch = deps.dispatchGlobalEvent;
+    if (deps.subscribeInboundEvents !== undefined && dispatch !== undefined) {
+      endPushes = deps.subscribeInboundEvents(
+        (envelope) => {
+          if (
+            typeof envelope.event === 'string' &&
+            REPUBLISHED_IDENTITY_PUSHES.includes(envelope.event)
+          ) {
+            dispatch(envelope.event, envelope.data);
+          }
+        },
+        { owner: 'device-identity-pushes', failureMode: 'best-effort' },
+      );
+    }
   }
 
   function stop(): void {
     const handlers = subscribed;
     subscribed = [];
+    endPushes?.();
+    endPushes = null;
     for (const [name, handler] of handlers) deps.removeGlobalEventListener(name, handler);
   }
 

@@ -38,6 +38,8 @@ import { createRealtimeMediaService } from '../services/realtimeMediaService.js'
 import { createRealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
 import type { RealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
 import { createCallComposition } from '../services/callRuntimeComposition.js';
+import { createConversationOwnersComposition } from '../services/conversationOwnersComposition.js';
+import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
 import { getClientV2Command } from './clientEntry.js';
 import { isPresentManager } from '../core/absentManager.js';
 import {
@@ -46,10 +48,7 @@ import {
 } from './runtimeDependencyOwners.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import { createConversationServices } from '../services/conversationServices.js';
-import type {
-  ConversationService,
-  PrivateConversationBootstrap,
-} from '../services/conversationService.js';
+import type { PrivateConversationBootstrap } from '../services/conversationService.js';
 import { CONVERSATION_FACADE_OPERATIONS } from '../services/conversationTransport.js';
 import type { ConversationFacade } from '../services/conversationTransport.js';
 import type {
@@ -209,19 +208,23 @@ function pageServices(
   realtimeMediaService: PageRealtimeMediaService,
   realtimeMediaEventOwner: RealtimeMediaEventOwner,
   soundboardService: SoundboardService,
-  conversationService: ConversationService,
+  conversations: ReturnType<typeof createConversationServices>,
+  getComposerDraftOwner: () => { discardAccountComposerDraft(): void } | null,
 ): KernelServices {
   return Object.freeze({
     sessionService: sessionService as unknown as KernelServices['sessionService'],
-    conversationService: conversationService as unknown as KernelServices['conversationService'],
-    conversationHistoryOwner: createAbsentManager('ConversationHistoryOwner'),
-    privateConversationBootstrapService: createAbsentManager('PrivateConversationBootstrapService'),
+    conversationService:
+      conversations.conversationService as unknown as KernelServices['conversationService'],
+    conversationHistoryOwner:
+      conversations.historyOwner as unknown as KernelServices['conversationHistoryOwner'],
+    privateConversationBootstrapService:
+      conversations.privateConversationBootstrapService as unknown as KernelServices['privateConversationBootstrapService'],
     realtimeMediaService,
     realtimeMediaEventOwner:
       realtimeMediaEventOwner as unknown as KernelServices['realtimeMediaEventOwner'],
     notificationDeliveryService: createAbsentNotificationDeliveryService(),
     soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
-    conversationLayer: null,
+    conversationLayer: conversations.createConversationLayer(getComposerDraftOwner),
   });
 }
 
@@ -242,6 +245,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   let voiceMediaService: VoiceMediaService | null = null;
   let realtimeMediaEventOwner: RealtimeMediaEventOwner | null = null;
   let conversationServices: ReturnType<typeof createConversationServices> | null = null;
+  let conversationOwners: ReturnType<typeof createConversationOwnersComposition> | null = null;
   const managers = deps.runtimeManagers;
   const { socketGateway, socketMessages } = managers.pageSocket;
   let soundboardService: SoundboardService | null = null;
@@ -327,6 +331,13 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           { createPrivateConversation: true },
         ),
         logger: deps.appLogger.client,
+        syncRuntimeState: () => context.syncRuntimeState(),
+        pinEncryptedConversationRooms: async (roomIds) =>
+          context.adapters.pinEncryptedConversationRooms(roomIds),
+        getTextRoomMlsEnrollmentDiagnostics: () => managers.getTextRoomMlsEnrollmentDiagnostics(),
+        catchUpRoomConversationMls: async (roomId, reason) =>
+          managers.ensureTextRoomMlsReadyForForeground(roomId, reason),
+        browserRuntime: deps.browserRuntime as never,
       }));
       conversations.start();
       return pageServices(
@@ -334,7 +345,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         realtimeMediaService,
         realtimeMediaEventOwner,
         soundboardService,
-        conversations.conversationService,
+        conversations,
+        () => conversationOwners?.getSendReplyOwner() ?? null,
       );
     },
     logger: deps.appLogger,
@@ -348,6 +360,34 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     typeof createConversationServices
   > | null;
   const voice = voiceMediaService as VoiceMediaService | null;
+  conversationOwners =
+    conversations === null
+      ? null
+      : createConversationOwnersComposition({
+          store: kernel.store as never,
+          browserRuntime: deps.browserRuntime as never,
+          commands: kernel.commands as never,
+          roomMlsReadiness: conversations.roomMlsReadiness,
+          pendingRoomOpenAnchorState: kernel.pendingRoomOpenAnchorState as never,
+          conversationHistoryOwner: conversations.historyOwner as never,
+          assertConversationAccess: (request) =>
+            conversations.conversationService.assertConversationAccess(request),
+          activateChatTab: () =>
+            (
+              managers._getManager('tabManager') as {
+                switchToSubtab?: (id: string) => void;
+              } | null
+            )?.switchToSubtab?.('textChat'),
+          logger: deps.appLogger.client as never,
+          getSocket: () => managers.getConnectionSocket(),
+          socketGateway,
+          webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
+          onPageEvent: (name, listener) => {
+            page.addEventListener(name, listener);
+            return () => page.removeEventListener(name, listener);
+          },
+          kernelReadyEvent: CLIENT_V2_KERNEL_READY_EVENT,
+        });
   const callComposition = createCallComposition({
     document: page.document,
     store: kernel.store as never,
@@ -371,9 +411,11 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     clearTimeout: (handle) => page.clearTimeout(handle as number),
     isAppFocused: () => page.document.hasFocus(),
     dispatchEvent: (name, detail) => page.dispatchEvent(new CustomEvent(name, { detail })),
+    conversationOwnerConfigurations: () => conversationOwners?.managerConfigurations() ?? [],
   });
   return Object.freeze({
     ...kernel,
+    ...(conversationOwners === null ? {} : { chatServices: conversationOwners.chatServices }),
     // The media services' own subscriptions end after the kernel has retired what it owns.
     destroy: async () => {
       try {
@@ -437,5 +479,6 @@ export function startClient(window: EntryWindow & Window) {
     createAppKernel: composeKernel,
     sendSocketRequest: (socket, message, options) =>
       socketMessages.sendSocketMessage(socket as never, message as never, options as never),
+    socketGateway: clientV2RuntimeManagers.pageSocket.socketGateway as never,
   });
 }

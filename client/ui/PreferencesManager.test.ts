@@ -462,7 +462,11 @@ describe('logging settings', () => {
     const sent: unknown[] = [];
     const configure = vi.fn();
     const outputs = vi.fn();
-    const full = { ...bridge, setLogConfig: (config: unknown) => sent.push(config), ...bridgeExtra };
+    const full = {
+      ...bridge,
+      setLogConfig: (config: unknown) => sent.push(config),
+      ...bridgeExtra,
+    };
     const made = manager(full, {
       getAppLogger: () => ({ configure }),
       setLogOutputConfig: outputs,
@@ -549,7 +553,11 @@ describe('logging settings', () => {
 
   it.each([
     ['webrtcLogLevel', 'loud', 'webrtcLogLevel must be none|error|warn|debug, got: loud'],
-    ['backendLogOutput', 'everywhere', 'backendLogOutput must be file|terminal|both, got: everywhere'],
+    [
+      'backendLogOutput',
+      'everywhere',
+      'backendLogOutput must be file|terminal|both, got: everywhere',
+    ],
   ])('an invalid %s value %j is refused with the error mark', async (id, value, message) => {
     const { stored } = loggingManager();
     change(id, value);
@@ -596,7 +604,9 @@ describe('logging settings', () => {
 
   it('applies the stored logging at start-up, an absent client level staying "debug"', async () => {
     const security = vi.fn(async () => true);
-    const { instance, configure, sent, outputs } = loggingManager({ setSecurityLogLevel: security });
+    const { instance, configure, sent, outputs } = loggingManager({
+      setSecurityLogLevel: security,
+    });
     await instance.setPrefs({ captureLogLevel: true, captureLogSize: 7, securityLogLevel: 'warn' });
     expect(configure).toHaveBeenLastCalledWith({ client: 'debug', capture: 'debug' });
     expect(sent).toEqual([
@@ -618,6 +628,22 @@ describe('logging settings', () => {
     expect(security).toHaveBeenCalledWith('warn');
     await expect(instance.setPrefs({ clientLogLevel: 'loud' })).rejects.toThrow(
       '[PreferencesManager] clientLogLevel must be none|error|warn|debug, got: loud',
+    );
+  });
+
+  it('fills the other controls when the log folder field fails, and says so', async () => {
+    const { instance, logger } = loggingManager();
+    const failure = new Error('note element is gone');
+    vi.spyOn(instance, 'initLogStoragePath').mockImplementation(() => {
+      throw failure;
+    });
+    await instance.setPrefs({ backendLogOutput: 'terminal' });
+    expect(logger.warn).toHaveBeenCalledWith(
+      '[PreferencesManager] Failed to initialise log storage path UI:',
+      failure,
+    );
+    expect((document.getElementById('backendLogOutput') as HTMLSelectElement).value).toBe(
+      'terminal',
     );
   });
 

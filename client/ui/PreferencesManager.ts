@@ -487,7 +487,9 @@ export class PreferencesManager {
   /** Sets the page logger's client and capture sources; an absent client level keeps "debug". */
   _applyClientLoggerConfig(clientLevel: unknown, captureEnabled: boolean): void {
     const level =
-      clientLevel === undefined || clientLevel === null || clientLevel === '' ? 'debug' : clientLevel;
+      clientLevel === undefined || clientLevel === null || clientLevel === ''
+        ? 'debug'
+        : clientLevel;
     if (typeof level !== 'string' || !LOG_LEVELS.includes(level)) {
       throw new Error(
         `[PreferencesManager] clientLogLevel must be none|error|warn|debug, got: ${String(clientLevel)}`,
@@ -543,7 +545,11 @@ export class PreferencesManager {
   }
 
   /** Binds one size field: the last change within a second is normalised, shown and saved. */
-  _wireLogSizeInput(elementId: string, prefKey: string, applyFn?: () => MaybePromise<unknown>): void {
+  _wireLogSizeInput(
+    elementId: string,
+    prefKey: string,
+    applyFn?: () => MaybePromise<unknown>,
+  ): void {
     const field = this.#element(elementId) as HTMLInputElement | null;
     if (field === null) return;
     const save = this._debounce(() => {
@@ -565,10 +571,7 @@ export class PreferencesManager {
       'captureLogLevel',
       'captureLogLevel',
       (enabled) => {
-        this._applyClientLoggerConfig(
-          this.#selectValue('clientLogLevel'),
-          enabled as boolean,
-        );
+        this._applyClientLoggerConfig(this.#selectValue('clientLogLevel'), enabled as boolean);
         this.#sendLogConfig(this._buildLogConfig(enabled as boolean));
       },
       (element) => (element as HTMLSelectElement).value === 'true',
@@ -599,13 +602,17 @@ export class PreferencesManager {
 
   #requireLevel(key: string, value: unknown): asserts value is string {
     if (typeof value !== 'string' || !LOG_LEVELS.includes(value)) {
-      throw new Error(`[PreferencesManager] ${key} must be none|error|warn|debug, got: ${String(value)}`);
+      throw new Error(
+        `[PreferencesManager] ${key} must be none|error|warn|debug, got: ${String(value)}`,
+      );
     }
   }
 
   #requireOutput(key: string, value: unknown): void {
     if (typeof value !== 'string' || !LOG_OUTPUTS.includes(value)) {
-      throw new Error(`[PreferencesManager] ${key} must be file|terminal|both, got: ${String(value)}`);
+      throw new Error(
+        `[PreferencesManager] ${key} must be file|terminal|both, got: ${String(value)}`,
+      );
     }
   }
 
@@ -860,7 +867,12 @@ export class PreferencesManager {
     this._screenShareReceiveRenderingRunMode = supported ? saved : 'video';
     this._scheduleSecondaryPrefsHydration(prefs);
     await this.#applyStoredLogging(prefs);
-    this.initLogStoragePath(prefs);
+    // The log folder field is one control of many: a failure there leaves the rest filled.
+    try {
+      this.initLogStoragePath(prefs);
+    } catch (error) {
+      this.#log('warn', '[PreferencesManager] Failed to initialise log storage path UI:', error);
+    }
     this._applyScreenShareDiagnosticsPreference(
       prefs['features.screenShareHiddenVideoDiagnostics'],
     );

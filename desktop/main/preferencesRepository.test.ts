@@ -337,6 +337,15 @@ describe('page writes through the generic preference request', () => {
     );
   });
 
+  it('takes an empty log folder as the default location and refuses blank or relative ones', () => {
+    expect(store.normalizeRendererPreferenceWrite('logStoragePath', '')).toBe('');
+    for (const raw of ['   ', 'logs']) {
+      expect(() => store.normalizeRendererPreferenceWrite('logStoragePath', raw)).toThrow(
+        expect.objectContaining({ code: 'ERR_LOG_STORAGE_PATH_INVALID' }),
+      );
+    }
+  });
+
   it('checks values per key', () => {
     expect(store.normalizeRendererPreferenceWrite('backendLogSize', '12')).toBe(12);
     expect(() => store.normalizeRendererPreferenceWrite('backendLogSize', 0)).toThrow(

@@ -504,7 +504,9 @@ export function createPreferencesRepository(deps: PreferencesRepositoryDependenc
             throw error;
           }
         },
-        checkLogStoragePath: (raw) => requireLogPathInsideRoots(raw, deps.logStorageRoots()),
+        // Reset in the settings panel writes an empty folder: the default location again.
+        checkLogStoragePath: (raw) =>
+          raw === '' ? '' : requireLogPathInsideRoots(raw, deps.logStorageRoots()),
       },
       key,
       value,

@@ -8,10 +8,10 @@ import {
   AUTHORITY_TRANSITIONS_INDEX_STATEMENTS,
   AUTHORITY_TRANSITIONS_TABLE,
   authorityTransitionsTableStatement,
-} from '../lib/roomAuthority/roomAuthoritySchema.js';
-import type { AuthorityTransitionKinds } from '../lib/roomAuthority/roomAuthoritySchema.js';
+} from '../lib/roomAuthority/index.js';
+import type { AuthorityTransitionKinds } from '../lib/roomAuthority/index.js';
 import { BASELINE_EXECUTION_KINDS, BASELINE_INTENT_KINDS } from './baseline/e2eeTables.js';
-import { inList, quoteIdentifier } from './baseline/schemaDefinition.js';
+import { inList, quoteIdentifier } from '../lib/storage/migrations/schemaDefinition.js';
 import {
   copySqliteRowsByColumnName,
   rebuildSqliteTablesWithForeignKeysOff,

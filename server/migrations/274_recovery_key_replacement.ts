@@ -13,8 +13,11 @@ import {
   quoteIdentifier,
   renderCreateIndex,
   renderCreateTable,
-} from './baseline/schemaDefinition.js';
-import type { IndexDefinition, TableDefinition } from './baseline/schemaDefinition.js';
+} from '../lib/storage/migrations/schemaDefinition.js';
+import type {
+  IndexDefinition,
+  TableDefinition,
+} from '../lib/storage/migrations/schemaDefinition.js';
 import {
   copySqliteRowsByColumnName,
   rebuildSqliteTablesWithForeignKeysOff,

@@ -14,7 +14,7 @@ import {
   E2EE_IDENTITY_TABLES,
   ROOT_ESCROW_BLOB_CONTENT_COLUMNS,
 } from './baseline/e2eeIdentityTables.js';
-import { quoteIdentifier } from './baseline/schemaDefinition.js';
+import { quoteIdentifier } from '../lib/storage/migrations/schemaDefinition.js';
 
 const NAME = '277_e2ee_identity_tables';
 const ESCROW_TABLE = 'e2ee_root_escrow_blobs';

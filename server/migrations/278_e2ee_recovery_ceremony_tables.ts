@@ -5,10 +5,7 @@
 import { sql } from 'kysely';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
-import {
-  RECOVERY_CEREMONY_COLUMNS,
-  RECOVERY_CEREMONY_TABLES,
-} from '../lib/e2eeRecovery/recoveryCeremonyTables.js';
+import { RECOVERY_CEREMONY_COLUMNS, RECOVERY_CEREMONY_TABLES } from '../lib/e2eeRecovery/index.js';
 import { addColumnStatement, createMissingTables, presentColumnNames } from './_missingSchema.js';
 
 const NAME = '278_e2ee_recovery_ceremony_tables';

@@ -4,7 +4,7 @@
 // release. A database made from the current baseline already has all of them, so every table,
 // index and column is created only where it is missing.
 import { sql } from 'kysely';
-import { DELIVERY_TABLES, groupEventsTable } from '../lib/e2eeDelivery/deliverySchema.js';
+import { DELIVERY_TABLES, groupEventsTable } from '../lib/e2eeDelivery/index.js';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import {
@@ -13,7 +13,7 @@ import {
   ifMissing,
   presentColumnNames,
 } from './_missingSchema.js';
-import { renderCreateIndex } from './baseline/schemaDefinition.js';
+import { renderCreateIndex } from '../lib/storage/migrations/schemaDefinition.js';
 
 const NAME = '282_e2ee_delivery_tables';
 

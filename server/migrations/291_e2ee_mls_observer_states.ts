@@ -2,10 +2,10 @@
 // made from the current baseline already has it, so the table is created only where it is
 // missing.
 import { sql } from 'kysely';
-import { observerStatesTable } from '../lib/e2eeDelivery/observerStateSchema.js';
+import { observerStatesTable } from '../lib/e2eeDelivery/index.js';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
-import { renderTableStatements } from './baseline/schemaDefinition.js';
+import { renderTableStatements } from '../lib/storage/migrations/schemaDefinition.js';
 
 const NAME = '291_e2ee_mls_observer_states';
 

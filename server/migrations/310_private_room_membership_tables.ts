@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import {
   PRIVATE_ROOM_MEMBER_BINDING_COLUMNS,
   PRIVATE_ROOM_MEMBERSHIP_TABLES,
-} from '../lib/rooms/privateRoomMembership/privateRoomMembershipTables.js';
+} from '../lib/rooms/index.js';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import { addColumnStatement, createMissingTables, presentColumnNames } from './_missingSchema.js';

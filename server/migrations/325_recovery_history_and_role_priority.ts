@@ -3,12 +3,9 @@
 import { sql } from 'kysely';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
-import {
-  RECOVERY_HISTORY_TABLE,
-  ROLE_POLICY_PRIORITY_COLUMN,
-} from '../lib/e2eeRecovery/recoveryHistoryTables.js';
+import { RECOVERY_HISTORY_TABLE, ROLE_POLICY_PRIORITY_COLUMN } from '../lib/e2eeRecovery/index.js';
 import { createMissingTables, presentColumnNames } from './_missingSchema.js';
-import { quoteIdentifier, renderCreateTable } from './baseline/schemaDefinition.js';
+import { quoteIdentifier, renderCreateTable } from '../lib/storage/migrations/schemaDefinition.js';
 
 const NAME = '325_recovery_history_and_role_priority';
 const ROLE_POLICIES = 'e2ee_recovery_role_policies';

@@ -3,7 +3,7 @@
 // Rows of an older database are kept, each under a new id, still pending, naming no leaf.
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { privateRoomPendingSelfRemovesTable } from '../lib/rooms/privateRoomMembership/privateRoomMembershipTables.js';
+import { privateRoomPendingSelfRemovesTable } from '../lib/rooms/index.js';
 import { inTransaction, migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import { createMissingTables, presentColumnNames } from './_missingSchema.js';

@@ -9,8 +9,11 @@ import {
   quoteIdentifier,
   renderCreateTable,
   renderTableStatements,
-} from './baseline/schemaDefinition.js';
-import type { ColumnDefinition, TableDefinition } from './baseline/schemaDefinition.js';
+} from '../lib/storage/migrations/schemaDefinition.js';
+import type {
+  ColumnDefinition,
+  TableDefinition,
+} from '../lib/storage/migrations/schemaDefinition.js';
 
 /** The statement that creates a table or index only where it does not exist. */
 export function ifMissing(statement: string): string {

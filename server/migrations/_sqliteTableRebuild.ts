@@ -5,7 +5,7 @@
 // violation, and enforcement is switched on again whatever happened.
 import { sql } from 'kysely';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
-import { quoteIdentifier } from './baseline/schemaDefinition.js';
+import { quoteIdentifier } from '../lib/storage/migrations/schemaDefinition.js';
 
 async function foreignKeysOn(database: QueryHandle): Promise<boolean> {
   const { rows } = await sql<{ foreign_keys: unknown }>`PRAGMA foreign_keys`.execute(database);

@@ -68,3 +68,24 @@ export function buildRouteTree(deps: RouteTreeDependencies) {
     );
   };
 }
+export { buildAdminImpactRoutes } from './api/adminImpactRoutes.js';
+export { createCustomEmojiRealtime } from './api/customEmojiRealtime.js';
+export { buildCustomEmojiRoutes } from './api/customEmojiRoutes.js';
+export { buildDiagnosticsRoutes } from './api/diagnosticsRoutes.js';
+export { buildApiDownloadRoutes } from './api/downloadRoutes.js';
+export { buildE2eeRecoveryAdminRoutes } from './api/e2eeRecoveryAdminRoutes.js';
+export { countEnabledRooms } from './api/enabledRoomCount.js';
+export { buildFeaturesRoutes } from './api/featuresRoutes.js';
+export { buildLinkPreviewAssetRoutes } from './api/linkPreviewAssetRoutes.js';
+export { createMigrationPruningStatusReader } from './api/migrationPruningStatus.js';
+export { buildOverviewRoutes } from './api/overviewRoutes.js';
+export { buildProfileBrandingRoutes } from './api/profileBrandingRoutes.js';
+export { createProfileRealtime } from './api/profileRealtime.js';
+export { buildRolesPermissionsRoutes } from './api/rolesPermissionsRoutes.js';
+export { buildRoomChatRoutes } from './api/roomChatRoutes.js';
+export { buildRoomRoutes } from './api/roomRoutes.js';
+export { buildSoundboardRoutes } from './api/soundboardRoutes.js';
+export { buildUsersAdminRoutes } from './api/usersAdminRoutes.js';
+export { buildInstallerDownloadRoutes } from './installerDownloads.js';
+export { buildPageRoutes } from './pages.js';
+export { buildRuntimeConfigRoutes } from './runtimeConfigRoutes.js';

@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { HttpGuard } from '../lib/http/index.js';
 import type { PermissionChecker } from '../lib/socket/rbacService.js';
-import { isExecutableDownloadName } from '../lib/uploads/uploadDestinations.js';
+import { isExecutableDownloadName } from '../lib/uploads/index.js';
 import { attachmentContentDisposition } from './api/fileDownloadRoute.js';
 import { requestCallerId } from './api/shared/signedInCaller.js';
 

@@ -5,48 +5,44 @@
 // are this service's, so the room, membership and access services wake and push through it.
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import { createCodedError } from '../lib/storage/index.js';
-import { isoTimestamp, toDbTimestamp } from '../lib/storage/index.js';
+import { createCodedError, isoTimestamp, toDbTimestamp } from '../lib/storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
-import { createDeliveryPersistence } from '../lib/e2eeDelivery/deliveryPersistence.js';
-import { createApplicationEvents } from '../lib/e2eeDelivery/applicationEvents.js';
-import { createDeliveryPages } from '../lib/e2eeDelivery/deliveryPages.js';
-import { createRecordMappers } from '../lib/e2eeDelivery/deliveryRecords.js';
 import {
+  createDeliveryPersistence,
+  createApplicationEvents,
+  createDeliveryPages,
+  createRecordMappers,
   counterNumber,
   deliveryTables,
   storedBoolean,
   storedBytes,
-} from '../lib/e2eeDelivery/deliveryTables.js';
-import {
   createDeliveryStore,
   encryptedRoomEventAvailableFanout,
-} from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
-import type { DeliveryTransaction } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
-import { EncryptedAttachmentService } from '../lib/e2eeDelivery/encryptedAttachments.js';
-import { createEncryptedAttachmentDeletion } from '../lib/e2eeDelivery/encryptedAttachmentDeletion.js';
-import { createEphemeralRoomEvents } from '../lib/e2eeDelivery/ephemeralRoomEvents.js';
-import { createRoomOwnerAuthority } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
-import type { OwnerRoleTransitionWriter } from '../lib/e2eeDelivery/roomOwnerAuthority.js';
-import { readPrivateRoomOwnerAuthority } from '../lib/rooms/privateRoomMembership/privateRoomOwnerAuthority.js';
-import { createRoomSecurityNoticePages } from '../lib/e2eeDelivery/roomSecurityNoticePages.js';
-import { createDeliveryHistoryPages } from '../lib/e2eeDelivery/deliveryHistoryPages.js';
-import { enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction } from '../lib/e2eeDelivery/deliveryEvidence.js';
-import type {
-  EventEvidenceReaders,
-  OwnerTransitionEvidence,
-} from '../lib/e2eeDelivery/deliveryEvidence.js';
-import {
+  EncryptedAttachmentService,
+  createEncryptedAttachmentDeletion,
+  createEphemeralRoomEvents,
+  createRoomOwnerAuthority,
+  createRoomSecurityNoticePages,
+  createDeliveryHistoryPages,
+  enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction,
   createHistoryTransfer,
   HISTORY_GRANT_PERMISSION,
-} from '../lib/e2eeDelivery/historyTransfer.js';
-import { SequenceSlotQueue } from '../lib/e2eeDelivery/sequenceSlotQueue.js';
-import { SequenceReservationWakes } from '../lib/e2eeDelivery/sequenceReservationWakes.js';
-import { createProtocolControlEvents } from '../lib/e2eeDelivery/protocolControlEvents.js';
-import { roomConversationMlsAvailabilityDevices } from '../lib/e2eeDelivery/roomConversationAvailability.js';
+  SequenceSlotQueue,
+  SequenceReservationWakes,
+  createProtocolControlEvents,
+  roomConversationMlsAvailabilityDevices,
+  normalizeBaseContract,
+  createRoomMlsObserverStates,
+} from '../lib/e2eeDelivery/index.js';
+import type {
+  DeliveryTransaction,
+  OwnerRoleTransitionWriter,
+  EventEvidenceReaders,
+  OwnerTransitionEvidence,
+} from '../lib/e2eeDelivery/index.js';
+import { readPrivateRoomOwnerAuthority } from '../lib/rooms/index.js';
 import { createProtocolControlHandlerGroup } from '../lib/socketHandlers/e2ee/protocolControlEventHandlers.js';
-import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
-import { normalizeBaseContract } from '../lib/e2eeDelivery/deliveryContracts.js';
+import type { TransactionInfra } from '../lib/utilities/transactionInfra.js';
 import {
   decodeBase64Url,
   encodeBase64Url,
@@ -54,58 +50,59 @@ import {
 } from '../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
-import type {
-  E2eeSocket,
-  E2eeSocketDeviceRegistry,
-} from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
 import {
   AUTHORITY_EXPIRY_RETRY_DELAYS_MS,
   AuthorityExpiryOwner,
-} from '../lib/roomAuthority/authorityExpiryOwner.js';
-import type { RoomAuthorityRuntime } from '../lib/roomAuthority/roomAuthorityRuntime.js';
-import { readDatabaseTime } from '../lib/roomAuthority/roomAuthorityDatabaseTime.js';
-import type { RoomAuthorityDependencies } from '../lib/roomAuthority/roomAuthorityDependencies.js';
-import { createRoomAuthorityHeads } from '../lib/roomAuthority/roomAuthorityHeads.js';
-import { createRoomAuthorityScopes } from '../lib/roomAuthority/roomAuthorityScopes.js';
-import { counterText, roomAuthorityTables } from '../lib/roomAuthority/roomAuthorityTables.js';
-import { RoomAuthorityScheduler } from '../lib/roomAuthority/roomAuthorityScheduler.js';
-import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
-import type { AuthoritySocket } from '../lib/roomAuthority/roomAuthorityTurns.js';
-import { createRoomAuthorityTurnTermination } from '../lib/roomAuthority/roomAuthorityTurnTermination.js';
-import { createRoomAuthorityTurns } from '../lib/roomAuthority/roomAuthorityTurns.js';
+  readDatabaseTime,
+  createRoomAuthorityHeads,
+  createRoomAuthorityScopes,
+  counterText,
+  roomAuthorityTables,
+  RoomAuthorityScheduler,
+  createRoomAuthorityTurnTermination,
+  createRoomAuthorityTurns,
+} from '../lib/roomAuthority/index.js';
+import type {
+  RoomAuthorityRuntime,
+  RoomAuthorityDependencies,
+  AuthorityTransaction,
+  AuthoritySocket,
+} from '../lib/roomAuthority/index.js';
 import { createE2eeDeliveryHandlerGroup } from '../lib/socketHandlers/e2ee/e2eeDeliveryHandlers.js';
 import { createRoomGroupHandlerGroup } from '../lib/socketHandlers/e2ee/roomGroupHandlers.js';
-import { createRoomMlsObserverStates } from '../lib/e2eeDelivery/observerState.js';
-import { createMlsObserver } from '../lib/mlsObserver/mlsObserver.js';
-import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
-import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
-import { createRoomAuthorityAccess } from '../lib/roomGroups/roomAuthorityAccess.js';
-import { createRoomAuthorityDomain } from '../lib/roomGroups/roomAuthorityDomainTransaction.js';
-import { createRoomExternalJoinPublication } from '../lib/roomGroups/roomExternalJoinPublication.js';
-import { createRoomExternalJoins } from '../lib/roomGroups/roomExternalJoins.js';
-import { createRoomGroupAttemptExpiry } from '../lib/roomGroups/roomGroupAttemptExpiry.js';
-import { createRoomGroupCommits } from '../lib/roomGroups/roomGroupCommits.js';
-import { createRoomLeafRemovalSettlement } from '../lib/roomGroups/roomLeafRemovalSettlement.js';
+import { createMlsObserver } from '../lib/mlsObserver/index.js';
+import {
+  ABSENT_PRIVATE_ROOM_GROUP_PORT,
+  createRoomAuthorityAccess,
+  createRoomAuthorityDomain,
+  createRoomExternalJoinPublication,
+  createRoomExternalJoins,
+  createRoomGroupAttemptExpiry,
+  createRoomGroupCommits,
+  createRoomLeafRemovalSettlement,
+  ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
+  createRoomGroupCreation,
+  createRoomMlsState,
+} from '../lib/roomGroups/index.js';
+import type {
+  PrivateRoomGroupPort,
+  PrivateRoomMemberRemovalPort,
+} from '../lib/roomGroups/index.js';
 import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
-import { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
-import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
 import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
 import type {
   RoomMemberCommitServices,
   RoomMemberCommitServicesDependencies,
 } from './roomMemberCommitServices.js';
-import { createRoomGroupCreation } from '../lib/roomGroups/roomGroupCreation.js';
-import { createRoomMlsState } from '../lib/roomGroups/roomMlsState.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import type { PeerSocket } from '../lib/socket/peerRegistry.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import { createAccessDeniedError } from '../lib/storage/access/conversationAccessDenial.js';
 import type { CreatePermissionChecker } from '../lib/storage/access/permissionChecker.js';
-import type { FileBlobStore } from '../lib/uploads/fileBlobStore.js';
-import { mapStorageFailure } from '../lib/uploads/uploadRefusals.js';
-import { UPLOAD_DESTINATIONS } from '../lib/uploads/uploadDestinations.js';
-import type { UploadStorageAdmission } from '../lib/uploads/uploadStorageAdmission.js';
+import type { FileBlobStore, UploadStorageAdmission } from '../lib/uploads/index.js';
+import { mapStorageFailure, UPLOAD_DESTINATIONS } from '../lib/uploads/index.js';
 import type { Logger } from '../lib/utilities/logger.js';
 
 export interface E2eeDeliveryServicesDependencies {

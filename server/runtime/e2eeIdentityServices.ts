@@ -1,20 +1,22 @@
 // The E2EE identity authority over the server's database: the device lifecycle, identity
 // replacement and root authority stores, the socket device registry that binds sockets to
 // devices and fans pushes out, and the handler groups of the device and root authority families.
-import { createDeviceLifecycleStore } from '../lib/e2eeIdentity/deviceLifecycleStore.js';
-import type { DeviceLifecycleStore } from '../lib/e2eeIdentity/deviceLifecycleStore.js';
-import { verifyAccountPassword } from '../lib/e2eeIdentity/accountPasswordCheck.js';
 import {
+  createDeviceLifecycleStore,
+  verifyAccountPassword,
   markE2eeDeviceSeen,
   readE2eeDeviceBinding,
-} from '../lib/e2eeIdentity/deviceBindingSource.js';
-import { createIdentityReplacementStore } from '../lib/e2eeIdentity/identityReplacementStore.js';
-import type { IdentityStorage } from '../lib/e2eeIdentity/identityStorage.js';
-import { createRootAuthorityStore } from '../lib/e2eeIdentity/rootAuthorityStore.js';
-import type { RootAuthorityStore } from '../lib/e2eeIdentity/rootAuthorityStore.js';
-import { stageEscrowBlobForRegistrationSession } from '../lib/e2eeRecovery/recoveryKeyReplacementStaging.js';
-import { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
-import type { E2eeSocket } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+  createIdentityReplacementStore,
+  createRootAuthorityStore,
+} from '../lib/e2eeIdentity/index.js';
+import type {
+  DeviceLifecycleStore,
+  IdentityStorage,
+  RootAuthorityStore,
+} from '../lib/e2eeIdentity/index.js';
+import { stageEscrowBlobForRegistrationSession } from '../lib/e2eeRecovery/index.js';
+import { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
+import type { E2eeSocket } from '../lib/e2eeSocketDevices/index.js';
 import type { E2eeHandlerGroup } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
 import {
   deviceHandlerGroup,

@@ -2,15 +2,17 @@
 // the history backup, the workflows that feed the recovery gates (consents, threshold approvals,
 // provider checks), the administration loaded on demand, and the handler group of the recovery
 // family, whose socket bindings go through the identity authority's socket device port.
-import { createRecoveryCeremonies } from '../lib/e2eeRecovery/recoveryCeremonies.js';
+import {
+  createRecoveryCeremonies,
+  recoveryAdministrationLoader,
+  createRecoveryHistoryBackups,
+  createRecoveryWorkflows,
+} from '../lib/e2eeRecovery/index.js';
 import type {
   RecoveryCeremonies,
   RecoveryCeremoniesDependencies,
-} from '../lib/e2eeRecovery/recoveryCeremonies.js';
-import { recoveryAdministrationLoader } from '../lib/e2eeRecovery/recoveryAdministrationLoader.js';
-import { createRecoveryHistoryBackups } from '../lib/e2eeRecovery/recoveryHistoryBackups.js';
-import { createRecoveryWorkflows } from '../lib/e2eeRecovery/recoveryWorkflows.js';
-import type { DeviceLifecycleStore } from '../lib/e2eeIdentity/deviceLifecycleStore.js';
+} from '../lib/e2eeRecovery/index.js';
+import type { DeviceLifecycleStore } from '../lib/e2eeIdentity/index.js';
 import type { E2eeHandlerGroup } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
 import type { RecoveryFamilyDependencies } from '../lib/socketHandlers/e2ee/e2eeRecoveryBaseHandler.js';
 import type { E2eeSocketDevicePort } from '../lib/socketHandlers/e2ee/e2eeSocketDevicePort.js';

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { parseServerProfileId } from '../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../lib/storage/index.js';
 import { migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
-import { E2EE_PERSISTENCE_UNAVAILABLE } from '../lib/e2eeIdentity/identityStorage.js';
+import { E2EE_PERSISTENCE_UNAVAILABLE } from '../lib/e2eeIdentity/index.js';
 import type { E2eeServerProfileMetadata } from '../lib/socket/welcomePayload.js';
 
 import {

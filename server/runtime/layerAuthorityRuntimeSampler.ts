@@ -1,8 +1,7 @@
 // The runtime sample that the layer-authority recorder takes with each of its samples: how late
 // the server's event loop runs, and the CPU share and loop responsiveness of the room's worker.
-import { getWorkerResourceUsageWithTiming } from '../lib/sfu/workers/index.js';
-import type { SfuWorker } from '../lib/sfu/rooms/mediaRoomCore.js';
-import type { LayerAuthorityRuntimeSampler } from '../lib/sfu/layerAuthority/serverLayerAuthorityRecorder.js';
+import { getWorkerResourceUsageWithTiming } from '../lib/sfu/index.js';
+import type { SfuWorker, LayerAuthorityRuntimeSampler } from '../lib/sfu/index.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 const NS_PER_MS = 1_000_000;

@@ -1,8 +1,8 @@
 // Start-up's read of the stored rooms into live room records, one per listed room in creation
 // order, and their registration as live rooms: a voice room gets its media room, a text or forum
 // room the text-only record. A record has no SFU worker and no live room yet.
-import type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from '../lib/rooms/liveRoomRecords.js';
-import { createTextOnlyLiveRoom } from '../lib/rooms/textOnlyLiveRoom.js';
+import type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from '../lib/rooms/index.js';
+import { createTextOnlyLiveRoom } from '../lib/rooms/index.js';
 
 export interface StoredRoomRow {
   readonly id: string;

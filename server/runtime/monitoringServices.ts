@@ -3,7 +3,6 @@
 // administration-panel permission against the database, past the permission cache, so a
 // removed role stops the pushes at the next tick.
 import { wakePeriodicSweep } from '../lib/utilities/periodicSweeps.js';
-import { ServerDiagnosticsSampler } from '../lib/diagnostics/serverDiagnostics.js';
 import {
   DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS,
   getRuntimeConfigValue,
@@ -12,20 +11,22 @@ import { peerConnections } from '../lib/socket/peerRegistry.js';
 import { createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
-import type { Room } from '../lib/sfu/rooms/room.js';
-import type { HarnessPausePoints } from '../lib/socketHandlers/monitoring/harnessPausePoints.js';
+import type { Room } from '../lib/sfu/index.js';
 import {
+  ServerDiagnosticsSampler,
   captureHarnessRoomTruth,
+  createMonitoringHandlerFamily,
   readProcessFigures,
-} from '../lib/socketHandlers/monitoring/harnessRoomTruth.js';
-import { createMonitoringHandlerFamily } from '../lib/socketHandlers/monitoring/monitoringHandlerRegistry.js';
-import type { MonitoringHandlerFamily } from '../lib/socketHandlers/monitoring/monitoringHandlerRegistry.js';
-import type { RoomTelemetryFilter } from '../lib/socketHandlers/monitoring/monitoringDependencies.js';
-import { createTelemetryHandlerFamily } from '../lib/socketHandlers/telemetry/telemetryHandlerRegistry.js';
+} from '../lib/monitoring/index.js';
+import type {
+  HarnessPausePoints,
+  MonitoringHandlerFamily,
+  RoomTelemetryFilter,
+} from '../lib/monitoring/index.js';
+import { createTelemetryHandlerFamily, createTelemetryDb } from '../lib/telemetry/index.js';
 import { getActualDbType, getRawConnection, Logger } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
-import { createTelemetryDb } from '../lib/telemetry/telemetryDb.js';
-import type { TelemetryDb } from '../lib/telemetry/telemetryDb.js';
+import type { TelemetryDb } from '../lib/telemetry/index.js';
 import type { HandlerFamily } from '../lib/socket/handlerRegistration.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import { ENCRYPTED_HISTORY_RETENTION_SWEEP } from './serverSweeps.js';

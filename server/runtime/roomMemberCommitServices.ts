@@ -4,29 +4,36 @@
 // replacement rooms, with their handler groups. Built by the delivery service, over its store, records, observer and authority domain.
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import type { AccessGeneration } from '../lib/e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../lib/e2eeDelivery/deliveryRecords.js';
-import type { DeliveryStore, DeliveryTransaction } from '../lib/e2eeDelivery/e2eeDeliveryDb.js';
-import type { RoomMlsObserverStates } from '../lib/e2eeDelivery/observerState.js';
-import type { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
-import type { MlsObserver } from '../lib/mlsObserver/mlsObserver.js';
-import { createIdentityReplacementRoomJoin } from '../lib/roomGroups/identityReplacementRoomJoin.js';
-import { createIdentityReplacementRoomRemove } from '../lib/roomGroups/identityReplacementRoomRemove.js';
-import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
-import { createIdentityReplacementRooms } from '../lib/roomGroups/identityReplacementRooms.js';
-import { createRoomDeviceRemove } from '../lib/roomGroups/roomDeviceRemove.js';
-import { createRoomMemberRemove } from '../lib/roomGroups/roomMemberRemove.js';
-import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
-import { createRoomLeafRemovalPublication } from '../lib/roomGroups/roomLeafRemovalPublication.js';
+import type {
+  AccessGeneration,
+  RecordMappers,
+  DeliveryStore,
+  DeliveryTransaction,
+  RoomMlsObserverStates,
+} from '../lib/e2eeDelivery/index.js';
+import type { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
+import type { MlsObserver } from '../lib/mlsObserver/index.js';
+import {
+  createIdentityReplacementRoomJoin,
+  createIdentityReplacementRoomRemove,
+  createIdentityReplacementRooms,
+  createRoomDeviceRemove,
+  createRoomMemberRemove,
+  createRoomLeafRemovalPublication,
+  createRoomLeafRemovalRequirements,
+  createRoomLeafRoster,
+  createRoomMemberCommits,
+  createRoomSelfRemove,
+  createRoomSelfRemoveDrain,
+  createRoomSelfUpdate,
+} from '../lib/roomGroups/index.js';
+import type {
+  PrivateRoomGroupPort,
+  PrivateRoomMemberRemovalPort,
+  RoomAuthorityDomain,
+  RoomAccess,
+} from '../lib/roomGroups/index.js';
 import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
-import { createRoomLeafRemovalRequirements } from '../lib/roomGroups/roomLeafRemovalRequirements.js';
-import { createRoomLeafRoster } from '../lib/roomGroups/roomLeafRoster.js';
-import { createRoomMemberCommits } from '../lib/roomGroups/roomMemberCommits.js';
-import type { RoomAuthorityDomain } from '../lib/roomGroups/roomAuthorityDomainTransaction.js';
-import type { RoomAccess } from '../lib/roomGroups/roomMemberCommitOperations.js';
-import { createRoomSelfRemove } from '../lib/roomGroups/roomSelfRemove.js';
-import { createRoomSelfRemoveDrain } from '../lib/roomGroups/roomSelfRemoveDrain.js';
-import { createRoomSelfUpdate } from '../lib/roomGroups/roomSelfUpdate.js';
 import { createRoomLeafRemovalHandlerGroup } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
 import type { FinalizedDeviceRevocation } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
 import { createRoomSelfUpdateHandlerGroup } from '../lib/socketHandlers/e2ee/roomSelfUpdateHandlers.js';

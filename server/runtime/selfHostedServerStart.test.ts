@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { connect } from 'node:tls';
 import { afterAll, describe, expect, it } from 'vitest';
 import { writeSelfSignedCertificate } from '../../test/support/selfSignedCertificate.js';
+import { serializeEnvFile } from '../lib/selfHosted/index.js';
 import {
   freePort,
   retryUntil,
@@ -54,6 +55,17 @@ describe('a self-hosted server start', () => {
     );
     const database = await databaseEnvironment('sqlite');
     const port = await freePort();
+    // The public name and the ports come from the saved configuration the service names.
+    const envFile = join(config, 'server.env');
+    writeFileSync(
+      envFile,
+      serializeEnvFile({
+        DOMAIN: 'localhost',
+        FASTIFY_LISTEN_PORT: port,
+        SELFHOST_HTTP_CHALLENGE_PORT: await freePort(),
+      }),
+      { mode: 0o600 },
+    );
     const server = spawnServerProcess(serverEntryArguments(), {
       ...process.env,
       DATABASE_URL: undefined,
@@ -64,15 +76,19 @@ describe('a self-hosted server start', () => {
       HTTPS_CERT_PRIVKEY: undefined,
       CORVELANT_SELF_HOST: 'true',
       CORVELANT_HOME: home,
-      DOMAIN: 'localhost',
+      SELFHOST_ENV_FILE: envFile,
+      DOMAIN: undefined,
+      FASTIFY_LISTEN_PORT: undefined,
+      SELFHOST_HTTP_CHALLENGE_PORT: undefined,
       SELFHOST_HTTP_LISTEN_IP: '127.0.0.1',
-      SELFHOST_HTTP_CHALLENGE_PORT: String(await freePort()),
-      FASTIFY_LISTEN_PORT: String(port),
     });
     try {
       const served = await retryUntil(() => servedCertificate(port), Date.now() + 90_000);
       expect(served.serialNumber).toBe(new X509Certificate(readFileSync(pair.cert)).serialNumber);
       expect(server.output()).toContain('Self-hosted TLS certificate files are readable');
+      expect(server.output()).toContain(`Read the self-host configuration ${envFile}`);
+      // Off Windows the orphaned worker sweep does nothing and leaves no record.
+      expect(server.output()).not.toContain('[self-host-worker-orphan-sweep]');
       expect(JSON.parse(readFileSync(join(config, 'tls-state.json'), 'utf8'))).toMatchObject({
         status: 'issued',
         certificatePath: pair.cert,

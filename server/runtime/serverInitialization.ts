@@ -17,8 +17,10 @@ import {
   assertInstanceIdentityBeforeDatabase,
   reconcileInstanceIdentityAfterMigrations,
 } from './instanceIdentity.js';
-import { assertRecoveryPolicyReferenceDataReady } from '../lib/e2eeRecovery/recoveryReferenceReadiness.js';
-import { seedRecoveryReferenceData } from '../lib/e2eeRecovery/recoveryReferenceSeeding.js';
+import {
+  assertRecoveryPolicyReferenceDataReady,
+  seedRecoveryReferenceData,
+} from '../lib/e2eeRecovery/index.js';
 import type { ServerResourceOwner } from './serverResources.js';
 import { STARTUP_DRAINED, startupDrainOutcome } from './serverRuntime.js';
 import type { ServerRuntime, StartupDrained } from './serverRuntime.js';

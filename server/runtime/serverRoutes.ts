@@ -4,7 +4,9 @@
 import {
   buildSocialSignInRoutes,
   SOCIAL_SIGN_IN_RATE_LIMIT_POLICY,
-} from '../lib/auth/social/index.js';
+  createUserAvatarService,
+  createRoleStore,
+} from '../lib/auth/index.js';
 import {
   assertExactHttpBody,
   assertExactHttpQuery,
@@ -38,38 +40,38 @@ import {
 import { Logger } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
 import { renderResetPasswordTemplate, renderTemplateFile } from '../lib/utilities/index.js';
-import { recoveryAdministrationLoader } from '../lib/e2eeRecovery/recoveryAdministrationLoader.js';
+import { recoveryAdministrationLoader } from '../lib/e2eeRecovery/index.js';
 import { SFU_WORKER_LOG_LEVEL } from '../config/serverConfig.js';
-import { buildAdminImpactRoutes } from '../routes/api/adminImpactRoutes.js';
-import { buildE2eeRecoveryAdminRoutes } from '../routes/api/e2eeRecoveryAdminRoutes.js';
-import { buildApiDownloadRoutes } from '../routes/api/downloadRoutes.js';
-import { countEnabledRooms } from '../routes/api/enabledRoomCount.js';
-import { buildFeaturesRoutes } from '../routes/api/featuresRoutes.js';
-import { buildDiagnosticsRoutes } from '../routes/api/diagnosticsRoutes.js';
-import { createMigrationPruningStatusReader } from '../routes/api/migrationPruningStatus.js';
-import { buildOverviewRoutes } from '../routes/api/overviewRoutes.js';
-import { buildRoomRoutes } from '../routes/api/roomRoutes.js';
-import { buildUsersAdminRoutes } from '../routes/api/usersAdminRoutes.js';
-import { buildRolesPermissionsRoutes } from '../routes/api/rolesPermissionsRoutes.js';
-import { buildRoomChatRoutes } from '../routes/api/roomChatRoutes.js';
-import { buildSoundboardRoutes } from '../routes/api/soundboardRoutes.js';
-import { buildLinkPreviewAssetRoutes } from '../routes/api/linkPreviewAssetRoutes.js';
-import { buildInstallerDownloadRoutes } from '../routes/installerDownloads.js';
-import { buildProfileBrandingRoutes } from '../routes/api/profileBrandingRoutes.js';
-import { createProfileRealtime } from '../routes/api/profileRealtime.js';
-import { buildCustomEmojiRoutes } from '../routes/api/customEmojiRoutes.js';
-import { createCustomEmojiRealtime } from '../routes/api/customEmojiRealtime.js';
-import { createCustomEmojiService } from '../lib/customEmoji/customEmojiService.js';
-import { createUserAvatarService } from '../lib/auth/profiles/index.js';
+import {
+  buildAdminImpactRoutes,
+  buildE2eeRecoveryAdminRoutes,
+  buildApiDownloadRoutes,
+  countEnabledRooms,
+  buildFeaturesRoutes,
+  buildDiagnosticsRoutes,
+  createMigrationPruningStatusReader,
+  buildOverviewRoutes,
+  buildRoomRoutes,
+  buildUsersAdminRoutes,
+  buildRolesPermissionsRoutes,
+  buildRoomChatRoutes,
+  buildSoundboardRoutes,
+  buildLinkPreviewAssetRoutes,
+  buildInstallerDownloadRoutes,
+  buildProfileBrandingRoutes,
+  createProfileRealtime,
+  buildCustomEmojiRoutes,
+  createCustomEmojiRealtime,
+  buildRouteTree,
+  buildPageRoutes,
+  buildRuntimeConfigRoutes,
+} from '../routes/index.js';
+import { createCustomEmojiService } from '../lib/customEmoji/index.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
-import { allRooms } from '../lib/sfu/rooms/roomRegistry.js';
+import { allRooms } from '../lib/sfu/index.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
-import { createRoomChatPolicyPublication } from '../lib/rooms/roomChatPolicyPublication.js';
+import { createRoomChatPolicyPublication } from '../lib/rooms/index.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
-import { createRoleStore } from '../lib/auth/roles/roleStore.js';
-import { buildRouteTree } from '../routes/index.js';
-import { buildPageRoutes } from '../routes/pages.js';
-import { buildRuntimeConfigRoutes } from '../routes/runtimeConfigRoutes.js';
 import { getServerProfileIdInTransaction } from './e2eeServerProfile.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import type { ServerServices } from './serverServices.js';

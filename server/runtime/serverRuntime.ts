@@ -3,11 +3,11 @@
 // cycle arises. The three flags only ever turn from false to true.
 import type { Server as NetServer } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import type { SfuWorker, SfuWorkerPool } from '../lib/sfu/workers/index.js';
+import type { SfuWorker, SfuWorkerPool } from '../lib/sfu/index.js';
 import { createCodedError } from '../lib/storage/index.js';
 import { UNREFERENCED_STREAM_TIMERS } from '../lib/utilities/streamTimers.js';
 import type { StreamTimers } from '../lib/utilities/streamTimers.js';
-import type { OutboundNetwork } from '../lib/linkPreviews/embedService.js';
+import type { OutboundNetwork } from '../lib/linkPreviews/index.js';
 
 export const SERVING_RUNTIME_OWNERSHIP_LOST = 'SERVING_RUNTIME_OWNERSHIP_LOST';
 

@@ -2,52 +2,78 @@
 // authority transactions, room authority, the room access policy and its reviewed mutations, the
 // audit log, the room store with its lifecycle, directory and post-reply convergence, the
 // accounts with their guards, the user profiles and the realtime socket API.
-import { createAccountServices } from '../lib/auth/createAccountServices.js';
-import { createAccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJobs.js';
-import { HarnessPausePoints } from '../lib/socketHandlers/monitoring/harnessPausePoints.js';
-import type { AccountDeletionJobs } from '../lib/auth/deletion/accountDeletionJobs.js';
-import { createAccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
-import type { AccountDeletionService } from '../lib/auth/deletion/accountDeletionService.js';
-import { createUsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
-import { createAccountDeletionCleanupGate } from '../lib/auth/deletion/accountDeletionCleanupGate.js';
+import {
+  createAccountServices,
+  createAccountDeletionJobs,
+  createAccountDeletionService,
+  createUsersPurgeDb,
+  createAccountDeletionCleanupGate,
+  assertAccountAccessGrantAllowed,
+  createUserSearchQuery,
+  createUserProfilesDb,
+  createAvatarMetadataApplier,
+  createGlobalAdminInvariant,
+} from '../lib/auth/index.js';
+import { HarnessPausePoints } from '../lib/monitoring/index.js';
+import type {
+  AccountDeletionJobs,
+  AccountDeletionService,
+  UsersPurgeDb,
+  AccountServices,
+  UserProfilesDb,
+} from '../lib/auth/index.js';
 import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
 import { createE2eeHandlers } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
-import { createChatHandlerFamily } from '../lib/socketHandlers/chat/chatHandlerFamily.js';
-import { createRoomMemberDirectory } from '../lib/rooms/roomMemberDirectory.js';
-import type { RoomMemberDirectory } from '../lib/rooms/roomMemberDirectory.js';
-import { createRoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
-import type { RoomRoleAssignmentService } from '../lib/rooms/roomRoleAssignmentService.js';
-import { assertAccountAccessGrantAllowed } from '../lib/auth/users/accountAccessGrant.js';
-import { createUserSearchQuery } from '../lib/auth/users/userSearchQuery.js';
-import type { UsersPurgeDb } from '../lib/auth/deletion/usersPurgeDb.js';
-import type { AccountServices } from '../lib/auth/createAccountServices.js';
-import { createUserProfilesDb } from '../lib/auth/profiles/index.js';
-import type { UserProfilesDb } from '../lib/auth/profiles/index.js';
-import { createGlobalAdminInvariant } from '../lib/auth/users/globalAdminInvariant.js';
-import { createTransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
-import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
+import {
+  createChatHandlerFamily,
+  createChatDb,
+  createLinkPreviewReferenceStore,
+} from '../lib/chat/index.js';
+import {
+  createRoomMemberDirectory,
+  createRoomRoleAssignmentService,
+  createRoomAccessMutationService,
+  createRoomAttachmentPolicy,
+  roleExists,
+  createRoomDirectoryService,
+  createRoomLifecycleService,
+  createRoomPostAckConvergence,
+  createRoomsDb,
+  createPrivateRoomMemberRemovalAdapter,
+  createPrivateRoomServices,
+  createPrivateRoomGroupAdapter,
+  PRIVATE_ROOM_ADMISSION_ENGINE,
+  createRoomHandlerFamily,
+  createAdminHandlerFamily,
+} from '../lib/rooms/index.js';
+import type {
+  RoomMemberDirectory,
+  RoomRoleAssignmentService,
+  LiveRoom,
+  LiveRoomRegistry,
+  LiveRoomSource,
+  RoomAccessMutationService,
+  RoomAttachmentPolicy,
+  RoomDirectoryService,
+  RoomLifecycleService,
+  RoomPostAckConvergence,
+  RoomsDb,
+  PrivateRoomServices,
+} from '../lib/rooms/index.js';
+import { createTransactionInfra } from '../lib/utilities/transactionInfra.js';
+import type { TransactionInfra } from '../lib/utilities/transactionInfra.js';
 import {
   getCanonicalServerOrigin,
   readWsAdmissionContext,
   requireSecureAuthSecret,
 } from '../lib/http/index.js';
-import type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from '../lib/rooms/liveRoomRecords.js';
-import { createRoomAccessMutationService } from '../lib/rooms/roomAccessMutationService.js';
-import type { RoomAccessMutationService } from '../lib/rooms/roomAccessMutationService.js';
-import { createRoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
-import type { RoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
 import type { ChatDb } from '../lib/chat/index.js';
-import { roleExists } from '../lib/rooms/roomRoleAssignmentStore.js';
-import { createRoomDirectoryService } from '../lib/rooms/roomDirectoryService.js';
-import type { RoomDirectoryService } from '../lib/rooms/roomDirectoryService.js';
-import { createRoomLifecycleService } from '../lib/rooms/roomLifecycleService.js';
-import type { RoomLifecycleService } from '../lib/rooms/roomLifecycleService.js';
-import { createRoomPostAckConvergence } from '../lib/rooms/roomPostAckConvergence.js';
-import type { RoomPostAckConvergence } from '../lib/rooms/roomPostAckConvergence.js';
-import { createRoomsDb } from '../lib/rooms/roomsDb.js';
-import type { RoomsDb } from '../lib/rooms/roomsDb.js';
-import { createRoomAuthorityService } from '../lib/roomAuthority/roomAuthorityService.js';
-import { RoomAuthorityRuntime } from '../lib/roomAuthority/roomAuthorityRuntime.js';
+import {
+  createRoomAuthorityService,
+  RoomAuthorityRuntime,
+  inspectRoomAuthorityRetirementInTransaction,
+  createAuthorityDecisionLog,
+} from '../lib/roomAuthority/index.js';
 import {
   getRuntimeConfigSnapshot,
   getRuntimeConfigValue,
@@ -66,38 +92,44 @@ import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
 import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
-import { createMediaHandlerFamily } from '../lib/socketHandlers/media/mediaHandlerRegistry.js';
-import { createScreenShareHandlerFamily } from '../lib/socketHandlers/screenShare/screenShareHandlerRegistry.js';
-import { createRoomScreenShareWatch } from '../lib/sfu/screenWatch/roomScreenShareWatchManager.js';
-import { retireSocketScreenWatches } from '../lib/sfu/screenWatch/socketWatchRetirement.js';
-import type { WatchSocket } from '../lib/sfu/screenWatch/roomScreenShareWatchManager.js';
-import { createMediaRoomAccess } from '../lib/socketHandlers/media/mediaRoomAccess.js';
-import { createRoomHandlerFamily } from '../lib/socketHandlers/rooms/roomHandlerRegistry.js';
-import { createPrivateRoomMemberRemovalAdapter } from '../lib/rooms/privateRoomMembership/privateRoomMemberRemovalAdapter.js';
-import { createPrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
-import type { PrivateRoomServices } from '../lib/rooms/privateRoomMembership/privateRoomServices.js';
-import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/identityStorage.js';
-import { createDeviceTrustChangeEffects } from '../lib/e2eeIdentity/deviceTrustChangeEffects.js';
-import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/privateRoomEventEvidence.js';
-import { createPrivateRoomGroupAdapter } from '../lib/rooms/privateRoomMembership/privateRoomGroupAdapter.js';
-import { ABSENT_PRIVATE_ROOM_GROUP_PORT } from '../lib/roomGroups/privateRoomGroupPort.js';
-import { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
-import type { PrivateRoomMemberRemovalPort } from '../lib/roomGroups/privateRoomMemberRemovalPort.js';
-import type { PrivateRoomGroupPort } from '../lib/roomGroups/privateRoomGroupPort.js';
-import { createPrivateRoomLiveRoomPlaceholder } from '../lib/roomGroups/privateRoomLiveRoomPlaceholder.js';
-import { inspectRoomAuthorityRetirementInTransaction } from '../lib/roomAuthority/roomAuthorityRetirementInspection.js';
-import { PRIVATE_ROOM_ADMISSION_ENGINE } from '../lib/rooms/privateRoomMembership/privateRoomAdmissionEngine.js';
-import { createAdminHandlerFamily } from '../lib/socketHandlers/rooms/adminHandlerRegistry.js';
-import { createAvatarMetadataApplier } from '../lib/auth/profiles/index.js';
-import { createChatDb, createLinkPreviewReferenceStore } from '../lib/chat/index.js';
+import {
+  createMediaHandlerFamily,
+  createScreenShareHandlerFamily,
+  createRoomScreenShareWatch,
+  retireSocketScreenWatches,
+  createLiveMediaRoomFactory,
+  allRooms,
+  retainedResourceRooms,
+  retireConnectionVoicePeers,
+  verifyMediaProducerBinding,
+  createPublicationPolicies,
+  createScreenSharePolicyResolver,
+  createMediaRefusalServices,
+  createSfuRegistry,
+  createRoom,
+  createMediaRoomAccess,
+} from '../lib/sfu/index.js';
+import type { WatchSocket, LiveMediaRoomFactoryDependencies } from '../lib/sfu/index.js';
+import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
+import { createDeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
+import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/index.js';
+import {
+  ABSENT_PRIVATE_ROOM_GROUP_PORT,
+  ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
+  createPrivateRoomLiveRoomPlaceholder,
+} from '../lib/roomGroups/index.js';
+import type {
+  PrivateRoomMemberRemovalPort,
+  PrivateRoomGroupPort,
+} from '../lib/roomGroups/index.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
 import { createFileHandler, createForumModule } from '../lib/forum/index.js';
 import type { PublishForumLinkPreview } from '../lib/forum/index.js';
-import { EmbedService } from '../lib/linkPreviews/embedService.js';
 import {
+  EmbedService,
   LINK_PREVIEW_MAINTENANCE_SWEEP,
   LinkPreviewService,
-} from '../lib/linkPreviews/linkPreviewService.js';
+} from '../lib/linkPreviews/index.js';
 import {
   closePeerSocket,
   getPeersByUserId,
@@ -115,34 +147,22 @@ import { getAppFeature } from '../lib/storage/features/appFeatures.js';
 import { Logger, getAuthFrameworkDatabase, getDb } from '../lib/storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
-import type { AuthorityTransaction } from '../lib/roomAuthority/roomAuthorityTables.js';
+import type { AuthorityTransaction } from '../lib/roomAuthority/index.js';
 import { ROOM_MLS_RUNTIME_GUARDS } from './absentSubsystemStandIns.js';
-import { createAuthorityDecisionLog } from '../lib/roomAuthority/authorityDecisionLog.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import type {
   E2eeDeliveryServices,
   PrivateRoomOwnerRoleTransitionPort,
 } from './e2eeDeliveryServices.js';
-import { createLiveMediaRoomFactory } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
-import type { LiveMediaRoomFactoryDependencies } from '../lib/sfu/rooms/liveMediaRoomFactory.js';
-import { allRooms, retainedResourceRooms } from '../lib/sfu/rooms/roomRegistry.js';
-import { retireConnectionVoicePeers } from '../lib/sfu/rooms/connectionVoicePeers.js';
-import { verifyMediaProducerBinding } from '../lib/sfu/media/producerBindingVerifier.js';
-import {
-  createPublicationPolicies,
-  createScreenSharePolicyResolver,
-} from '../lib/sfu/policies/index.js';
-import { createMediaRefusalServices } from '../lib/sfu/refusals/index.js';
 import { sendSocketOutcome } from '../lib/socket/socketReplies.js';
-import { createSfuRegistry } from '../lib/sfu/rooms/sfuRoomRegistry.js';
-import { createRoom } from '../lib/sfu/rooms/room.js';
-import { callManager } from '../lib/conversationCalls/conversationCallManager.js';
-import { createConversationCalls } from '../lib/conversationCalls/conversationCalls.js';
-import { STALE_CONVERSATION_CALL_MAX_AGE_MS } from '../lib/conversationCalls/conversationCallEnd.js';
-import type { ConversationCalls } from '../lib/conversationCalls/conversationCalls.js';
-import { createServerCallPorts } from '../lib/conversationCalls/serverCallPorts.js';
-import { createCallHandlerFamily } from '../lib/socketHandlers/calls/callHandlerRegistry.js';
-import type { CreatedCallRoom } from '../lib/socketHandlers/calls/callHandlerDependencies.js';
+import {
+  callManager,
+  createConversationCalls,
+  STALE_CONVERSATION_CALL_MAX_AGE_MS,
+  createServerCallPorts,
+  createCallHandlerFamily,
+} from '../lib/conversationCalls/index.js';
+import type { ConversationCalls, CreatedCallRoom } from '../lib/conversationCalls/index.js';
 import { buildServerProfileMetadata } from './e2eeServerProfile.js';
 import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
 import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
@@ -153,14 +173,14 @@ import type { ServerRuntime } from './serverRuntime.js';
 import { createMonitoringServices } from './monitoringServices.js';
 import type { MonitoringServices } from './monitoringServices.js';
 import { createUploadServices } from './uploadServices.js';
-import { createSoundboardStore } from '../lib/soundboard/soundboardStore.js';
-import type { SoundboardStore } from '../lib/soundboard/soundboardStore.js';
-import { SoundboardTriggerCooldowns } from '../lib/soundboard/soundboardTriggerCooldowns.js';
-import { createSoundboardBroadcast } from '../lib/socketHandlers/soundboard/soundboardBroadcast.js';
-import type { SoundboardBroadcast } from '../lib/socketHandlers/soundboard/soundboardBroadcast.js';
-import { createSoundboardHandlerFamily } from '../lib/socketHandlers/soundboard/soundboardHandlerFamily.js';
-import type { FileBlobStore } from '../lib/uploads/fileBlobStore.js';
-import type { UploadStorageAdmission } from '../lib/uploads/uploadStorageAdmission.js';
+import {
+  createSoundboardStore,
+  SoundboardTriggerCooldowns,
+  createSoundboardBroadcast,
+  createSoundboardHandlerFamily,
+} from '../lib/soundboard/index.js';
+import type { SoundboardStore, SoundboardBroadcast } from '../lib/soundboard/index.js';
+import type { FileBlobStore, UploadStorageAdmission } from '../lib/uploads/index.js';
 import type { UploadServices } from './uploadServices.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;

@@ -5,7 +5,11 @@
 // sweeps. Every step runs under the drain rule; a drain ends start-up quietly, a failed step or a
 // lost serving lock ends the process through the fatal path. Whatever a step starts is owned from
 // then on and stopped, in reverse order, by the shutdown.
-import { createServerLayerAuthorityRecorder } from '../lib/sfu/layerAuthority/serverLayerAuthorityRecorder.js';
+import {
+  createServerLayerAuthorityRecorder,
+  createSfuWorkerPool,
+  resolveAttestedSfuWorker,
+} from '../lib/sfu/index.js';
 import { createLayerAuthorityRuntimeSampler } from './layerAuthorityRuntimeSampler.js';
 import { dirname } from 'node:path';
 import { buildServerConfig } from '../config/index.js';
@@ -24,8 +28,9 @@ import {
   DEFAULT_E2EE_PROTOCOL_CONTROL_RETENTION_DAYS,
   getRuntimeConfigSnapshot,
   subscribeRuntimeConfigChanges,
+  isSelfHostedMode,
+  getRuntimeConfigValue,
 } from '../lib/runtimeConfig/index.js';
-import { createSfuWorkerPool, resolveAttestedSfuWorker } from '../lib/sfu/workers/index.js';
 import {
   Logger,
   applyPostgresPoolMax,
@@ -42,15 +47,17 @@ import { createFatalServerEventHandler } from './fatalServerEvent.js';
 import type { TerminateAfterFatalServerEvent } from './fatalServerEvent.js';
 import { createHttpServer } from './httpServer.js';
 import {
+  applySelfHostedServerEnv,
   createHttpsPortRedirectServer,
   isHttpsPortHttpRedirectEnabled,
+  getSelfHostedRuntimePaths,
+  runSelfHostWorkerOrphanSweep,
+  startSelfHostedServices,
 } from '../lib/selfHosted/index.js';
 import { isInternalTlsEnabled, readTlsMaterial } from './internalTls.js';
 import { closeLiveRooms, loadRoomsFromDb, registerLiveRooms } from './liveRoomLoading.js';
 import { createRuntimeConfigAppliers } from './runtimeConfigAppliers.js';
 import { ensureSelfHostedTlsBeforeHttpServerStartup } from './selfHostedTlsPreflight.js';
-import { isSelfHostedMode } from '../lib/runtimeConfig/index.js';
-import { getSelfHostedRuntimePaths, startSelfHostedServices } from '../lib/selfHosted/index.js';
 import { initializeServerState } from './serverInitialization.js';
 import type { InitializedServerState } from './serverInitialization.js';
 import { ServerResourceOwner } from './serverResources.js';
@@ -59,7 +66,6 @@ import processRuntime, { STARTUP_DRAINED, startupDrainOutcome } from './serverRu
 import type { ServerRuntime, StartupDrained } from './serverRuntime.js';
 import { createServerServices } from './serverServices.js';
 import { startServerSweeps } from './serverSweeps.js';
-import { getRuntimeConfigValue } from '../lib/runtimeConfig/index.js';
 import { createServerShutdown } from './serverShutdown.js';
 import { shutdownReceiptIdentity } from './shutdownReceiptIdentity.js';
 import { StartupOperationRunner } from './startupOperations.js';
@@ -76,6 +82,8 @@ export interface StartServerOptions {
   readonly exit?: (code: number) => void;
   readonly startStorage?: (options: StorageStartOptions) => Promise<StartedStorage>;
   readonly console?: Pick<Console, 'log' | 'warn' | 'error'>;
+  /** The platform the orphaned worker sweep decides on; the process's own unless given. */
+  readonly platform?: string;
 }
 
 export interface ServerHandle {
@@ -95,10 +103,14 @@ function serverDataDirectory(env: Environment): string {
 }
 
 export function startServer(options: StartServerOptions = {}): ServerHandle {
+  const out = options.console ?? console;
+  // A self-hosted server's configuration is its server.env; read before the server's own .env,
+  // so that neither replaces a value the service launch set.
+  const selfHostedEnv = applySelfHostedServerEnv(process.env);
+  if (selfHostedEnv !== null) out.log(`✅ Read the self-host configuration ${selfHostedEnv.path}`);
   ensureEnvironmentLoaded();
   const env: Environment = process.env;
   const runtime = options.runtime ?? processRuntime;
-  const out = options.console ?? console;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const logger = new Logger('server');
   const resources = new ServerResourceOwner();
@@ -220,6 +232,19 @@ export function startServer(options: StartServerOptions = {}): ServerHandle {
       return true;
     });
     if (configured === null) return null;
+
+    // SFU workers and servers that an earlier run of this install left behind on Windows hold its
+    // ports and would outlive this one; they are stopped before new workers start. Elsewhere the
+    // process manager ends them with their server, and the sweep does nothing.
+    const swept = await step(() => {
+      runSelfHostWorkerOrphanSweep({
+        stage: 'server-startup',
+        logger: out,
+        ...(options.platform === undefined ? {} : { platform: options.platform }),
+      });
+      return true;
+    });
+    if (swept === null) return null;
 
     // Media runs only on a worker executable that its build receipt attests.
     const sfuWorkers = await step(async () => {

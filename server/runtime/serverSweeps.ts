@@ -2,30 +2,32 @@
 // step, services wake them by name, and shutdown stops them all with the process's registry.
 import { startPeriodicSweep } from '../lib/utilities/index.js';
 import type { PeriodicSweepHandle } from '../lib/utilities/index.js';
-import { normalizeTelemetryCleanupBody } from '../lib/telemetry/telemetryRetention.js';
-import type { TelemetryRetention } from '../lib/telemetry/telemetryRetention.js';
-import type { RecoveryCeremonies } from '../lib/e2eeRecovery/recoveryCeremonies.js';
+import { normalizeTelemetryCleanupBody } from '../lib/telemetry/index.js';
+import type { TelemetryRetention } from '../lib/telemetry/index.js';
+import type { RecoveryCeremonies } from '../lib/e2eeRecovery/index.js';
 import type { UploadServices } from './uploadServices.js';
 import {
   LINK_PREVIEW_MAINTENANCE_INTERVAL_MS,
   LINK_PREVIEW_MAINTENANCE_SWEEP,
-} from '../lib/linkPreviews/linkPreviewService.js';
-import type { LinkPreviewService } from '../lib/linkPreviews/linkPreviewService.js';
+} from '../lib/linkPreviews/index.js';
+import type { LinkPreviewService } from '../lib/linkPreviews/index.js';
 import type { PublishForumLinkPreview } from '../lib/forum/index.js';
 import { Logger } from '../lib/storage/index.js';
-import type { ConversationCallEnd } from '../lib/conversationCalls/conversationCallEnd.js';
-import type { HistoryTransfer } from '../lib/e2eeDelivery/historyTransfer.js';
+import type { ConversationCallEnd } from '../lib/conversationCalls/index.js';
+import type { HistoryTransfer } from '../lib/e2eeDelivery/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
 import type { AuditDb } from '../lib/storage/audit/auditDb.js';
-import type { LiveRoomRegistry } from '../lib/rooms/liveRoomRecords.js';
-import type { RoomLifecycleService } from '../lib/rooms/roomLifecycleService.js';
-import type { RoomDirectoryService } from '../lib/rooms/roomDirectoryService.js';
-import type { ReservationRetention } from '../lib/rooms/privateRoomMembership/reservationRetention.js';
+import type {
+  LiveRoomRegistry,
+  RoomLifecycleService,
+  RoomDirectoryService,
+  ReservationRetention,
+} from '../lib/rooms/index.js';
 import {
   purgeExpiredEncryptedHistory,
   purgeExpiredEncryptedRoomProtocolControlEvents,
-} from '../lib/e2eeDelivery/groupEventRetention.js';
-import { purgeExpiredAttachmentDownloadTickets } from '../lib/e2eeDelivery/attachmentDownloadTicketRetention.js';
+  purgeExpiredAttachmentDownloadTickets,
+} from '../lib/e2eeDelivery/index.js';
 
 /** Removes the staging files that no upload in flight holds and that are older than an hour. */
 export const UPLOAD_STAGING_SWEEP = 'uploadStaging';

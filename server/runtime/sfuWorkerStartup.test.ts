@@ -19,7 +19,9 @@ describe('the SFU workers of a started server', () => {
 
   beforeAll(async () => {
     process.env.CORVELANT_SERVER_HEALTH_IDENTITY = '1';
-    server = await startRunningTestServer('sqlite');
+    // As on Windows: the orphaned worker sweep runs before the workers start. This machine has no
+    // PowerShell, so its census fails, which is recorded and does not stop the start.
+    server = await startRunningTestServer('sqlite', { platform: 'win32' });
   }, 120_000);
 
   afterAll(async () => {
@@ -41,6 +43,22 @@ describe('the SFU workers of a started server', () => {
     expect(dump.udpSockets).toEqual([{ ip: '127.0.0.1', port: expect.any(Number) }]);
     expect(await healthWorkerCount()).toBe(1);
     expect(server.lines).toContainEqual(expect.stringMatching(/^✅ Started 1 SFU workers \(/));
+  });
+
+  it('swept for orphaned workers before it started its own, and went on when the sweep failed', () => {
+    const tag = '[self-host-worker-orphan-sweep] ';
+    const sweep = server.lines.findIndex((line) => line.startsWith(tag));
+    const started = server.lines.findIndex((line) => line.startsWith('✅ Started 1 SFU workers'));
+    expect(sweep).toBeGreaterThanOrEqual(0);
+    expect(sweep).toBeLessThan(started);
+    const record = JSON.parse((server.lines[sweep] as string).slice(tag.length));
+    expect(record).toMatchObject({
+      contractId: 'self-host/worker-orphan-sweep',
+      stage: 'server-startup',
+      ok: false,
+      censusError: expect.stringContaining('powershell.exe'),
+      targets: [],
+    });
   });
 
   it('replaces a worker that dies and publishes the replacement', async () => {

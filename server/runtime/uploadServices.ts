@@ -4,29 +4,31 @@
 // Encrypted attachment uploads have no store and keep their stand-in.
 import { createForumUploadServices } from '../lib/forum/index.js';
 import type { FileHandler, ForumUploadServices, ForumUploadSocket } from '../lib/forum/index.js';
-import type { TransactionInfra } from '../lib/e2eeDelivery/transactionInfra.js';
-import type { RoomAttachmentPolicy } from '../lib/rooms/roomAttachmentPolicy.js';
+import type { TransactionInfra } from '../lib/utilities/transactionInfra.js';
+import type { RoomAttachmentPolicy } from '../lib/rooms/index.js';
 import type { SocketUploadStores } from '../lib/socket/createSocketApi.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import type { Logger } from '../lib/utilities/logger.js';
 import { resolveSqlitePath } from '../lib/utilities/serverPaths.js';
-import { createFileBlobStore } from '../lib/uploads/fileBlobStore.js';
-import type { FileBlobStore } from '../lib/uploads/fileBlobStore.js';
-import { createMultipartUploadStaging } from '../lib/uploads/multipartStaging.js';
-import type { StageMultipartUpload } from '../lib/uploads/multipartStaging.js';
-import { createUploadPaths } from '../lib/uploads/uploadDestinations.js';
-import type { SelfHostedRuntimePaths } from '../lib/uploads/uploadDestinations.js';
-import { createUploadStagingSweep } from '../lib/uploads/uploadStagingSweep.js';
-import { createUploadStorageAdmission } from '../lib/uploads/uploadStorageAdmission.js';
-import type { UploadStorageAdmission } from '../lib/uploads/uploadStorageAdmission.js';
 import {
+  createFileBlobStore,
+  createMultipartUploadStaging,
+  createUploadPaths,
+  createUploadStagingSweep,
+  createUploadStorageAdmission,
   STORED_UPLOAD_SIZE_COLUMNS,
   createStoredBytesReader,
   readExecutableBytes,
   readVolume,
-} from '../lib/uploads/uploadStorageMeasurements.js';
-import { createUploadStorageSettingsReader } from '../lib/uploads/uploadStorageSettings.js';
+  createUploadStorageSettingsReader,
+} from '../lib/uploads/index.js';
+import type {
+  FileBlobStore,
+  StageMultipartUpload,
+  SelfHostedRuntimePaths,
+  UploadStorageAdmission,
+} from '../lib/uploads/index.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { allRooms } from '../../server/lib/sfu/rooms/roomRegistry.js';
 import { db } from '../../server/lib/storage/index.js';
-import { insertPrivateConversation } from '../../server/lib/socketHandlers/calls/testFixtures/privateConversationRows.js';
+import { insertPrivateConversation } from '../../server/lib/conversationCalls/handlers/testFixtures/privateConversationRows.js';
 import {
   ADMIN_EMAIL,
   startRunningTestServer,

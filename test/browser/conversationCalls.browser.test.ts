@@ -13,6 +13,7 @@ import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {
   ADMIN_EMAIL,
@@ -106,6 +107,7 @@ describe('conversation calls in the web client against the real server', () => {
     });
     await page.fill('#loginEmail', ADMIN_EMAIL);
     await page.fill('#loginPassword', ADMIN_PASSWORD);
+    await answerEncryptionKeyPrompts(page, ADMIN_PASSWORD);
     await page.click('#btn_login');
     await waitConnected(page);
     return { page, email: ADMIN_EMAIL, problems };
@@ -121,6 +123,7 @@ describe('conversation calls in the web client against the real server', () => {
     await page.click('#btn_showSignup');
     await page.fill('#signupEmail', email);
     await page.fill('#signupPassword', PASSWORD);
+    await answerEncryptionKeyPrompts(page, PASSWORD);
     await page.fill('#signupConfirmPassword', PASSWORD);
     await page.fill('#signupDisplayName', name);
     await page.click('#btn_signup');

@@ -1,12 +1,13 @@
 // The conversation services in the web client against the real server: "+ New" under PRIVATE
-// lists the people of the server, and a forum room opened from the room list is loaded without a
-// failure on the page.
+// lists the people of the server, and a text room opened from the room list reaches the
+// navigation owner, whose answer the page shows instead of dropping it.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {
   ADMIN_EMAIL,
@@ -71,6 +72,7 @@ describe('conversation services of the web client against the real server', () =
     });
     await page.fill('#loginEmail', email);
     await page.fill('#loginPassword', password);
+    await answerEncryptionKeyPrompts(page, password);
     await page.click('#btn_login');
     await waitSignedIn(page);
   }
@@ -86,6 +88,7 @@ describe('conversation services of the web client against the real server', () =
       `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
     );
     await page.fill('#signupPassword', 'Conversation-Password-5');
+    await answerEncryptionKeyPrompts(page, 'Conversation-Password-5');
     await page.fill('#signupConfirmPassword', 'Conversation-Password-5');
     await page.fill('#signupDisplayName', name);
     await page.click('#btn_signup');
@@ -111,5 +114,44 @@ describe('conversation services of the web client against the real server', () =
     expect(status ?? '').not.toContain('not available');
     await admin.page.screenshot({ path: join(SCREENSHOTS, 'private-conversation-people.png') });
     expect(admin.problems.filter((line) => /pageerror|ConversationService/.test(line))).toEqual([]);
+  });
+
+  it('opens a clicked text room through the navigation owner and shows its answer', async () => {
+    const admin = await newPage();
+    await signIn(admin.page, ADMIN_EMAIL, ADMIN_PASSWORD);
+    const button = admin.page.locator('#textRoomsList .room-button').first();
+    await button.waitFor({ timeout: TIMEOUT_MS });
+    const roomId = await button.getAttribute('data-room-id');
+    const roomName = (await button.locator('.room-name').textContent()) ?? '';
+    expect(roomId).toBeTruthy();
+    await button.click();
+    const heading = await admin.page.waitForFunction(
+      (id) => {
+        const title = document.getElementById('mainTitle');
+        return title?.dataset.activeRoomId === id && title.dataset.conversationOpenOutcome
+          ? {
+              text: title.textContent,
+              outcome: title.dataset.conversationOpenOutcome,
+            }
+          : null;
+      },
+      roomId,
+      { timeout: TIMEOUT_MS },
+    );
+    const shown = (await heading.jsonValue()) as { text: string; outcome: string };
+    expect(shown.text).toBe(roomName);
+    // This page has no encrypted conversation facade yet, so the open ends unavailable, and says so.
+    expect(shown.outcome).toBe('unavailable');
+    const chat = await admin.page.evaluate(() => {
+      const services = (
+        window as unknown as {
+          chatServices: { currentRoomId: string | null; gateway: { roomId: string | null } };
+        }
+      ).chatServices;
+      return { current: services.currentRoomId, gateway: services.gateway.roomId };
+    });
+    expect(chat).toEqual({ current: roomId, gateway: roomId });
+    await admin.page.screenshot({ path: join(SCREENSHOTS, 'text-room-navigation.png') });
+    expect(admin.problems.filter((line) => /pageerror/.test(line))).toEqual([]);
   });
 });

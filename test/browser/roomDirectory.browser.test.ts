@@ -11,6 +11,7 @@ import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
 import type { MediaPeer } from './mediaPeer.page.js';
 import { bundlePageScript } from './pageBundle.js';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {
   ADMIN_EMAIL,
@@ -92,6 +93,7 @@ describe('room lists of the web client against the real server', () => {
     });
     await page.fill('#loginEmail', ADMIN_EMAIL);
     await page.fill('#loginPassword', ADMIN_PASSWORD);
+    await answerEncryptionKeyPrompts(page, ADMIN_PASSWORD);
     await page.click('#btn_login');
     await waitSignedIn(page);
   }
@@ -107,6 +109,7 @@ describe('room lists of the web client against the real server', () => {
       `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
     );
     await page.fill('#signupPassword', 'Room-List-Password-4');
+    await answerEncryptionKeyPrompts(page, 'Room-List-Password-4');
     await page.fill('#signupConfirmPassword', 'Room-List-Password-4');
     await page.fill('#signupDisplayName', name);
     await page.click('#btn_signup');

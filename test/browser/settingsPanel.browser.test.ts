@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 
@@ -32,6 +33,7 @@ describe('the settings panel in Chromium against the real server', () => {
       viewport: { width: 1200, height: 860 },
     });
     page = await context.newPage();
+    await answerEncryptionKeyPrompts(page, 'Settings-Test-Password-1');
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
     page.on('response', (response) => {
       if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
@@ -93,14 +95,26 @@ describe('the settings panel in Chromium against the real server', () => {
     await expect(page.locator('#themeSelector').inputValue()).resolves.toBe(
       'catppuccin-mocha-flat',
     );
-    // In a browser the desktop's update tab is not offered; preferences and logging are.
+    // In a browser the desktop's update tab is not offered; preferences, logging and security are.
     const tabs = await page.locator('.settings-tab-btn:visible').allTextContents();
-    expect(tabs.map((text) => text.trim())).toEqual(['Preferences', 'Logging']);
+    expect(tabs.map((text) => text.trim())).toEqual(['Preferences', 'Logging', 'Security']);
     await page.screenshot({ path: join(SCREENSHOTS, 'settings-preferences.png') });
     await page.click('.settings-tab-btn[data-settings-tab="logging"]');
     await expect(page.locator('#settingsLoggingContent').isVisible()).resolves.toBe(true);
     await expect(page.locator('#settingsPrefsContent').isVisible()).resolves.toBe(false);
+    // A WebRTC level takes effect at the next connection: the panel says so and the SFU client
+    // library's filter is stored for it.
+    await page.selectOption('#webrtcLogLevel', 'warn');
+    await expect(page.locator('#webrtcLogLevelStatus').textContent()).resolves.toBe(
+      'Reconnect to apply',
+    );
+    await expect(page.evaluate(() => localStorage.getItem('debug'))).resolves.toBe(
+      'mediasoup-client:WARN*,mediasoup-client:ERROR*',
+    );
     await page.screenshot({ path: join(SCREENSHOTS, 'settings-logging.png') });
+    await page.waitForFunction(
+      () => document.getElementById('webrtcLogLevelStatus')?.textContent === '',
+    );
     await page.click('.settings-tab-btn[data-settings-tab="prefs"]');
     await page.keyboard.press('Escape');
     await page.waitForFunction(

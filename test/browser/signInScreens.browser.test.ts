@@ -7,6 +7,7 @@ import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import { bundlePageScript } from './pageBundle.js';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium } from './testChromium.js';
 import { freePort } from '../../server/runtime/testFixtures/childServerProcess.js';
 import { totpCodeForSecret } from '../../server/lib/auth/testFixtures/totpCode.js';
@@ -91,6 +92,7 @@ describe('sign-in screens in Chromium against the real server', () => {
       await page.click('#btn_showSignup');
       await page.fill('#signupEmail', email);
       await page.fill('#signupPassword', password);
+      await answerEncryptionKeyPrompts(page, password);
       await page.fill('#signupConfirmPassword', password);
       await page.fill('#signupDisplayName', 'Grace Hopper');
       await page.click('#btn_signup');
@@ -129,6 +131,7 @@ describe('sign-in screens in Chromium against the real server', () => {
       await page.waitForSelector('#loginForm:not([hidden])');
       await page.fill('#loginEmail', email);
       await page.fill('#loginPassword', password);
+      await answerEncryptionKeyPrompts(page, password);
       await page.click('#btn_login');
       await page.waitForSelector('#twoFactorForm:not([hidden])');
       await page.fill('#twoFactorCode', '000000');

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {
   ADMIN_EMAIL,
@@ -178,12 +179,14 @@ describe('the soundboard of the web client against the real server', () => {
     await openSignIn(a.page);
     await a.page.fill('#loginEmail', ADMIN_EMAIL);
     await a.page.fill('#loginPassword', ADMIN_PASSWORD);
+    await answerEncryptionKeyPrompts(a.page, ADMIN_PASSWORD);
     await a.page.click('#btn_login');
     await waitSignedIn(a.page);
     await openSignIn(b.page);
     await b.page.click('#btn_showSignup');
     await b.page.fill('#signupEmail', `listener-${randomUUID().slice(0, 8)}@example.test`);
     await b.page.fill('#signupPassword', 'Soundboard-Password-4');
+    await answerEncryptionKeyPrompts(b.page, 'Soundboard-Password-4');
     await b.page.fill('#signupConfirmPassword', 'Soundboard-Password-4');
     await b.page.fill('#signupDisplayName', 'Listener');
     await b.page.click('#btn_signup');

@@ -4,11 +4,12 @@
 // voice session ended, until the person joins a room again.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE } from '../../client/media/AudioProducer.js';
 import { ENDED_VOICE_SESSION_TEXTS } from '../../client/services/endedVoiceSessionPresenter.js';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {
   ADMIN_EMAIL,
@@ -37,29 +38,39 @@ describe('joining a voice room in the web client page', () => {
     await server?.dispose();
   });
 
+  // One browser for the tests: the administrator's device is then the same trusted one each time
+  // (a second browser of the account would wait to be linked before it may join voice).
+  let shared: BrowserContext | null = null;
+
   async function signedInPage() {
-    const context = await browser.newContext({
+    shared ??= await browser.newContext({
       ignoreHTTPSErrors: true,
       permissions: ['microphone', 'local-network-access'],
       viewport: { width: 1200, height: 760 },
     });
-    const page = await context.newPage();
+    const page = await shared.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
     await page.goto(`${server.origin}/webclient/`);
-    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
-      timeout: TIMEOUT_MS,
-    });
-    await page.fill('#loginEmail', ADMIN_EMAIL);
-    await page.fill('#loginPassword', ADMIN_PASSWORD);
-    await page.click('#btn_login');
+    await page.waitForFunction(
+      () => ['signed-out', 'signed-in'].includes(document.body.dataset.session ?? ''),
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    await answerEncryptionKeyPrompts(page, ADMIN_PASSWORD);
+    // A later test's page finds the sign-in of the first one kept by the browser.
+    if ((await page.evaluate(() => document.body.dataset.session)) === 'signed-out') {
+      await page.fill('#loginEmail', ADMIN_EMAIL);
+      await page.fill('#loginPassword', ADMIN_PASSWORD);
+      await page.click('#btn_login');
+    }
     await page.waitForFunction(
       () => document.getElementById('connectionStatus')?.textContent === 'Connected',
       undefined,
       { timeout: TIMEOUT_MS },
     );
     await page.waitForSelector('#listRooms .room-button', { timeout: TIMEOUT_MS });
-    return { context, page, problems };
+    return { page, problems };
   }
 
   /** The server's room API called as the administrator, on a sign-in of its own. */
@@ -152,7 +163,7 @@ describe('joining a voice room in the web client page', () => {
     });
 
   it('joins from the row, tells the person that the microphone stays off, and clears that on leaving', async () => {
-    const { context, page, problems } = await signedInPage();
+    const { page, problems } = await signedInPage();
     const roomId = await page.evaluate(
       () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
     );
@@ -180,11 +191,11 @@ describe('joining a voice room in the web client page', () => {
       .poll(() => page.evaluate(row, roomId), { timeout: TIMEOUT_MS })
       .toEqual({ active: false, notice: null, role: null });
     expect(problems).toEqual([]);
-    await context.close();
+    await page.close();
   });
 
   it('tells the person that the voice session ended when an administrator deletes the room, until the next join', async () => {
-    const { context, page, problems } = await signedInPage();
+    const { page, problems } = await signedInPage();
     const created = await adminApi(page, 'POST', '/api/rooms', {
       name: 'Short Lived',
       roomType: 'voice',
@@ -229,6 +240,6 @@ describe('joining a voice room in the web client page', () => {
     expect(await endedNotice(page)).toBeNull();
     await page.click('.room-leave-button');
     expect(problems).toEqual([]);
-    await context.close();
+    await page.close();
   });
 });

@@ -4,7 +4,6 @@
 // losing its socket joins again on the new connection.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,64 +15,18 @@ import {
   createRestartableHttpsServer,
 } from './testFixtures/restartableHttpsServer.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import {
+  bundleVoicePage,
+  callVoicePage as call,
+  connectVoicePage,
+  heard,
+  openVoicePage,
+  untilVoicePage as until,
+} from './testFixtures/voicePageDriver.js';
 
 const SCREENSHOTS = fileURLToPath(new URL('../../.test-results/screenshots/', import.meta.url));
-// Worklet modules load past the page's request interception: the server serves the built ones.
-const WORKLET_PATH = '/client-js/audio/remote-playback-processor.js';
-const MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
-const MEDIA_TIMEOUT_MS = 60_000;
-
-async function bundle(entry: string, define: Record<string, string> = {}): Promise<string> {
-  const result = await build({
-    entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'silent',
-    define,
-  });
-  return result.outputFiles[0]!.text;
-}
 
 type Api = VoicePage;
-
-async function call<K extends keyof Api>(
-  page: Page,
-  name: K,
-  ...args: Parameters<Api[K]>
-): Promise<Awaited<ReturnType<Api[K]>>> {
-  return page.evaluate(
-    ([member, values]) =>
-      (window as unknown as { voicePage: Record<string, (...a: unknown[]) => unknown> }).voicePage[
-        member as string
-      ]!(...(values as unknown[])),
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
-}
-
-async function until<T>(
-  page: Page,
-  read: () => Promise<T>,
-  accept: (value: T) => boolean,
-  what: string,
-): Promise<T> {
-  const deadline = Date.now() + MEDIA_TIMEOUT_MS;
-  for (;;) {
-    const value = await read();
-    if (accept(value)) return value;
-    if (Date.now() > deadline) {
-      throw new Error(
-        `${what}: ${JSON.stringify({ value, failures: await call(page, 'failures') })}`,
-      );
-    }
-    await page.waitForTimeout(250);
-  }
-}
-
-const heard = (receiving: Awaited<ReturnType<Api['receiving']>>) =>
-  receiving.packets > 0 && receiving.playback.some((entry) => entry.meter.postLimiterPeak > 0.001);
 
 describe('two browsers in one voice room through the client voice layer', () => {
   let server: RestartableHttpsServer;
@@ -83,10 +36,7 @@ describe('two browsers in one voice room through the client voice layer', () => 
   beforeAll(async () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     await ensureClientBuild();
-    script = await bundle('./voiceSession.page.ts', {
-      REMOTE_PLAYBACK_WORKLET_URL: JSON.stringify(WORKLET_PATH),
-      MONITORING_WORKLET_URL: JSON.stringify(MONITORING_WORKLET_PATH),
-    });
+    script = await bundleVoicePage();
     server = await createRestartableHttpsServer(privateNetworkIp());
     await server.start();
     browser = await launchTestChromium();
@@ -97,44 +47,8 @@ describe('two browsers in one voice room through the client voice layer', () => 
     await server?.dispose();
   });
 
-  async function openPage(): Promise<Page> {
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      permissions: ['local-network-access', 'microphone', 'camera'],
-      viewport: { width: 900, height: 600 },
-    });
-    const page = await context.newPage();
-    const routes: Record<string, { type: string; body: string }> = {
-      '/voice-test/index.html': {
-        type: 'text/html; charset=utf-8',
-        body: '<!doctype html><meta charset="utf-8"><title>Voice</title><body><script type="module" src="/voice-test/page.js"></script></body>',
-      },
-      '/voice-test/page.js': { type: 'text/javascript; charset=utf-8', body: script },
-    };
-    for (const [path, content] of Object.entries(routes)) {
-      await page.route(`${server.origin}${path}`, (route) =>
-        route.fulfill({ status: 200, contentType: content.type, body: content.body }),
-      );
-    }
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning')
-        console.log(`[page] ${message.text()}`);
-    });
-    await page.goto(`${server.origin}/voice-test/index.html`);
-    await page.waitForFunction(() => 'voicePage' in window);
-    return page;
-  }
-
-  async function connect(page: Page, expectedWelcomes: number) {
-    await page.waitForFunction(
-      (count) => {
-        const api = (window as unknown as { voicePage: Api }).voicePage;
-        return api.welcomes() >= count && api.phase() === 'connected';
-      },
-      expectedWelcomes,
-      { timeout: 60_000, polling: 100 },
-    );
-  }
+  const openPage = (): Promise<Page> => openVoicePage(browser, server.origin, script);
+  const connect = connectVoicePage;
 
   it('hears each other, shrinks the roster when one leaves, and rejoins after a lost socket', async () => {
     const first = await openPage();

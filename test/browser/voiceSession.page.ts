@@ -2,9 +2,9 @@
 // signs in through the server's HTTP sign-in API and composes the page's real modules: the
 // connection manager, socket gateway and callback registry, the socket ingress dispatcher, the
 // kernel's command table with the realtime media service behind `joinVoiceRoom`, the shared
-// microphone (raw capture of the fake microphone) and per-peer remote playback. Media encryption
-// belongs to a subsystem of its own: its producer bindings here are well-formed stand-ins, and
-// its transform controller counts the hook calls and attaches nothing.
+// microphone (raw capture of the fake microphone) and per-peer remote playback. By default its
+// producer bindings are well-formed stand-ins and its transform controller counts the hook calls
+// and attaches nothing; `useMediaEncryption` switches it to the page's real media encryption.
 import { createAppLogger } from '../../client/core/appLogger.js';
 import { AppStore } from '../../client/core/AppStore.js';
 import { ConnectionManager } from '../../client/core/connectionManager.js';
@@ -20,6 +20,15 @@ import { MicProcessingConfig } from '../../client/audio/micProcessingConfig.js';
 import { MicProcessingPipeline } from '../../client/audio/MicProcessingPipeline.js';
 import { MuteManager } from '../../client/audio/MuteManager.js';
 import type { AudioConsumer } from '../../client/media/AudioConsumer.js';
+import type { MediaEncryptionManager } from '../../client/e2ee/MediaEncryptionManager.js';
+import { createMediaEncryptionManager } from '../../client/startup/mediaEncryptionWiring.js';
+import {
+  createFixtureDeviceIdentity,
+  createFixtureRoomGroups,
+  fixtureDeviceSignaturePublicKey,
+  fixtureEpochBaseKey,
+  type FixtureRosterMember,
+} from '../../client/e2ee/testFixtures/fixtureRoomMediaEpochs.js';
 import { createVoiceMediaService } from '../../client/media/voiceMediaService.js';
 import type { RealtimeSession } from '../../client/media/RealtimeSession.js';
 import type { VoiceSession } from '../../client/media/VoiceSession.js';
@@ -71,6 +80,7 @@ const connectButton = pageElement('button', 'connect', 'Connect to Server');
 const disconnectButton = pageElement('button', 'disconnect', 'Disconnect');
 const connectionStatus = pageElement('p', 'connection-status', 'Disconnected');
 const roster = pageElement('ul', 'roster', '');
+const encryptionStatus = pageElement('p', 'media-encryption', '');
 
 const clientId = randomPageClientId();
 const transport = createOpenSocketTransport(() => manager.getSocket());
@@ -169,8 +179,9 @@ function randomText(): string {
   ).join('');
 }
 
-// Well-formed producer bindings for the server's checks; no key exists behind them.
-const encryption = {
+// Well-formed producer bindings for the server's checks; no key exists behind them. A test that
+// wants real frame encryption switches to the page's media encryption manager before it joins.
+const standInEncryption = {
   whenRoomKeysReady: async () => ({}),
   isRoomKeysEnded: () => false,
   async createMediaProducerBinding(request: {
@@ -204,7 +215,7 @@ const encryption = {
     return appData;
   },
 };
-const transforms = {
+const standInTransforms = {
   whenTransformWorkerReady: async () => undefined,
   attachReceiverTransform: () => {
     transformHooks.receivers += 1;
@@ -216,6 +227,12 @@ const transforms = {
   },
   detachTransform: () => undefined,
 };
+let encryption: object = standInEncryption;
+let transforms: object = standInTransforms;
+let encryptionManager: MediaEncryptionManager | null = null;
+const roomGroups = createFixtureRoomGroups();
+let mediaRoster: FixtureRosterMember[] = [];
+let mediaSecret = '';
 
 const microphone = new SharedMicManager({
   logger: client,
@@ -234,6 +251,8 @@ const microphone = new SharedMicManager({
 } as never);
 
 const none = () => null;
+const deviceIdOf = (userId: string) => `device-${userId}`;
+
 const context: RoomRuntimeContext = Object.freeze({
   source: 'client-v2-room-runtime-context',
   logger: client,
@@ -423,6 +442,7 @@ export const voicePage = {
   phase: () => manager.getPhase(),
   welcomes: () => welcomes,
   clientId: () => clientId,
+  userId: () => session.userId,
   async joinVoiceRoom(roomId: string) {
     const result = (await commands.joinVoiceRoom({ roomId, roomName: 'Voice' })) as Record<
       string,
@@ -512,6 +532,83 @@ export const voicePage = {
     };
   },
   transformHooks: () => ({ ...transformHooks }),
+  /**
+   * Publishes and consumes through the page's real media encryption manager and transform
+   * worker. Its room keys come from fixture room groups that derive each epoch's base key from
+   * `secret`, with the listed users' fixture devices as the roster.
+   */
+  async useMediaEncryption(secret: string, rosterUserIds: readonly string[]) {
+    mediaSecret = secret;
+    mediaRoster = await Promise.all(
+      rosterUserIds.map(async (userId, leafIndex) => ({
+        deviceId: deviceIdOf(userId),
+        userId,
+        leafIndex,
+        signaturePublicKey: await fixtureDeviceSignaturePublicKey(deviceIdOf(userId)),
+      })),
+    );
+    const identity = createFixtureDeviceIdentity({
+      deviceId: deviceIdOf(session.userId!),
+      serverProfileId: 'voice-test-profile',
+      seed: deviceIdOf(session.userId!),
+    });
+    encryptionManager = createMediaEncryptionManager({
+      getLogger: () => ({ client }),
+      socketGateway: socketGateway as never,
+      getManager: (name) =>
+        name === 'mlsGroupManager'
+          ? roomGroups
+          : name === 'deviceIdentityManager'
+            ? identity
+            : null,
+      getRuntimeProperty: (name) => (window as unknown as Record<string, unknown>)[name],
+      resolveAsset: (webPath) => webPath,
+    });
+    encryption = encryptionManager;
+    transforms = encryptionManager.mediaTransformController;
+  },
+  /** The room's group reaches this epoch on this page. */
+  async applyMediaEpoch(roomId: string, epoch: number) {
+    roomGroups.applyEpoch(roomId, {
+      roomIncarnationId: 'fixture-incarnation',
+      mlsGroupId: 'fixture-group',
+      epoch,
+      baseKey: await fixtureEpochBaseKey(mediaSecret, roomId, epoch),
+      roster: mediaRoster,
+    });
+  },
+  /** What the page's media encryption saw: keys, decrypted frames, drops and terminals. */
+  mediaEncryption() {
+    if (encryptionManager === null) return null;
+    const diagnostics = encryptionManager.getDiagnostics() as Record<string, unknown>;
+    const samples = Object.values(
+      diagnostics.transformFrameSamplesByAttachment as Record<string, Record<string, unknown>>,
+    );
+    const received = samples.filter((sample) => sample.direction === 'recv');
+    const report = {
+      rooms: diagnostics.rooms as { currentEpoch?: number }[],
+      attachedSenders: diagnostics.attachedSenderTransformCount as number,
+      attachedReceivers: diagnostics.attachedReceiverTransformCount as number,
+      decryptedFrames: received.reduce((sum, sample) => sum + Number(sample.decryptedFrames), 0),
+      acceptedEpochs: received.map((sample) => sample.acceptedEpoch),
+      sentEpochs: samples
+        .filter((sample) => sample.direction === 'send')
+        .map((sample) => (sample.frame as { encryptedEpoch?: unknown }).encryptedEpoch),
+      unauthenticatedDrops: diagnostics.unauthenticatedFrameDropCount as number,
+      epochTransitionDrops: diagnostics.epochTransitionFrameDropCount as number,
+      staleDrops: diagnostics.staleFrameDropCount as number,
+      transformFailures: diagnostics.transformFailureCount as number,
+      authenticationTerminals: (diagnostics.authenticationTerminals as { cause: string }[]).map(
+        (terminal) => terminal.cause,
+      ),
+    };
+    encryptionStatus.textContent =
+      `Encrypted media: epoch ${report.rooms[0]?.currentEpoch ?? 'none'}, ` +
+      `${report.decryptedFrames} frames decrypted, ${report.unauthenticatedDrops} refused as ` +
+      `unauthenticated, ${report.epochTransitionDrops} dropped at an epoch change, ` +
+      `${report.authenticationTerminals.length} receivers ended`;
+    return report;
+  },
   lifecycle: () => {
     const owner = media.getRealtimeSession() as RealtimeSession | null;
     const snapshot = owner?.getLifecycleSnapshot();

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {
   ADMIN_EMAIL,
@@ -85,6 +86,7 @@ describe('the web client road in Chromium against the real server', () => {
     await page.click('#btn_showSignup');
     await page.fill('#signupEmail', email);
     await page.fill('#signupPassword', 'Road-Test-Password-1');
+    await answerEncryptionKeyPrompts(page, 'Road-Test-Password-1');
     await page.fill('#signupConfirmPassword', 'Road-Test-Password-1');
     await page.fill('#signupDisplayName', 'Road Person');
     await page.click('#btn_signup');
@@ -163,6 +165,7 @@ describe('the web client road in Chromium against the real server', () => {
     await page.click('#btn_showSignup');
     await page.fill('#signupEmail', email);
     await page.fill('#signupPassword', password);
+    await answerEncryptionKeyPrompts(page, password);
     await page.fill('#signupConfirmPassword', password);
     await page.fill('#signupDisplayName', name);
     await page.click('#btn_signup');
@@ -210,6 +213,7 @@ describe('the web client road in Chromium against the real server', () => {
     await waitForFace(page, 'signed-out');
     await page.fill('#loginEmail', email);
     await page.fill('#loginPassword', password);
+    await answerEncryptionKeyPrompts(page, password);
     await page.click('#btn_login');
     await page.waitForSelector('#twoFactorForm:not([hidden])');
     expect(await face(page)).toBe('signed-out');
@@ -302,6 +306,7 @@ describe('the web client road in Chromium against the real server', () => {
     await waitForFace(page, 'signed-out');
     await page.fill('#loginEmail', ADMIN_EMAIL);
     await page.fill('#loginPassword', ADMIN_PASSWORD);
+    await answerEncryptionKeyPrompts(page, ADMIN_PASSWORD);
     await page.click('#btn_login');
     await waitForFace(page, 'signed-in');
     await waitConnected(page);
@@ -330,6 +335,7 @@ describe('the web client road in Chromium against the real server', () => {
     await page.click('#btn_showSignup');
     await page.fill('#signupEmail', `phone-${randomUUID().slice(0, 8)}@example.test`);
     await page.fill('#signupPassword', 'Phone-Test-Password-1');
+    await answerEncryptionKeyPrompts(page, 'Phone-Test-Password-1');
     await page.fill('#signupConfirmPassword', 'Phone-Test-Password-1');
     await page.fill('#signupDisplayName', 'Phone Person');
     await page.click('#btn_signup');
@@ -391,6 +397,7 @@ describe('the web client road in Chromium against the real server', () => {
     await waitForFace(client, 'signed-out');
     await client.fill('#loginEmail', ADMIN_EMAIL);
     await client.fill('#loginPassword', ADMIN_PASSWORD);
+    await answerEncryptionKeyPrompts(client, ADMIN_PASSWORD);
     await client.click('#btn_login');
     await client.waitForFunction(
       (text) => document.body.innerText.includes(text),

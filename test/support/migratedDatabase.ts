@@ -28,10 +28,14 @@ interface Target {
   dispose(): Promise<void>;
 }
 
-async function createTarget(dialect: MigrationDialect, prefix: string): Promise<Target> {
+async function createTarget(
+  dialect: MigrationDialect,
+  prefix: string,
+  sqliteFileName: string,
+): Promise<Target> {
   if (dialect === 'sqlite') {
     const directory = await mkdtemp(join(tmpdir(), `${prefix}-`));
-    const location = join(directory, 'database.sqlite');
+    const location = join(directory, sqliteFileName);
     return {
       env: { DB_TYPE: 'sqlite', SQLITE_PATH: location },
       location,
@@ -50,8 +54,9 @@ async function createTarget(dialect: MigrationDialect, prefix: string): Promise<
 export async function openMigratedTestDatabase(
   dialect: MigrationDialect,
   prefix = 'migrated',
+  options: { readonly sqliteFileName?: string } = {},
 ): Promise<MigratedTestDatabase> {
-  const target = await createTarget(dialect, prefix);
+  const target = await createTarget(dialect, prefix, options.sqliteFileName ?? 'database.sqlite');
   const manager = new DatabaseConnectionManager({
     environment: () => target.env,
     barrier: PHASE4_PROTECTED_TABLE_BARRIER,

@@ -489,6 +489,33 @@ export function removePendingMessage(
   return rest;
 }
 
+/**
+ * An own message placed among the room's pending rows before any request: it stands in the
+ * conversation, keyed by its client event id, until the committed message replaces it. A row of
+ * the same client event id is replaced, never doubled.
+ */
+export function placePendingMessage(
+  pendingByRoomId: PendingByRoomId,
+  row: unknown,
+): PendingByRoomId {
+  if (!isRecord(row)) return pendingByRoomId;
+  const room = normalizeStoreId(row.roomId);
+  const eventId = normalizeStoreId(row.clientEventId);
+  if (room === null || eventId === null) {
+    throw new TypeError('[ClientV2] A pending message requires roomId and clientEventId');
+  }
+  const placed = {
+    ...clonePlainData(row),
+    id: `pending:${eventId}`,
+    clientEventId: eventId,
+    roomId: room,
+  };
+  const rows = (pendingByRoomId[room] ?? []).filter(
+    (entry) => normalizeStoreId(entry.clientEventId) !== eventId,
+  );
+  return { ...pendingByRoomId, [room]: [...rows, placed] };
+}
+
 /** One pending row changed in place of its client event id; the same map when none matches. */
 export function updatePendingMessage(
   pendingByRoomId: PendingByRoomId,

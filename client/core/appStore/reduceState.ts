@@ -22,6 +22,7 @@ import {
   applyUserProfileUpdateToMessages,
   describeSendError,
   normalizeReplyQuote,
+  placePendingMessage,
   projectPendingOutbox,
   removePendingMessage,
   updatePendingMessage,
@@ -329,6 +330,8 @@ const HANDLERS: Readonly<Record<string, Handler>> = Object.freeze({
     return next;
   },
   'conversations/unreadCountsSynced': applyCounts,
+  'messages/pendingPlaced': (state, payload) =>
+    withPending(state, placePendingMessage(pendingOf(state), payload.row)),
   'messages/outboxProjected': (state, payload) =>
     withPending(state, projectPendingOutbox(pendingOf(state), payload.roomId, payload.rows)),
   'messages/pendingFailed': (state, payload) =>

@@ -12,6 +12,7 @@ import type { AppState } from '../appState.js';
 import { CANONICAL_COMMAND_NAMES, FORUM_COMMAND_NAMES } from './commandCatalogue.js';
 import { asList, isRecord, normalizeStoreId, type StoreRecord } from '../appStore/storeValues.js';
 import { isRoomJoinLocalStateLost } from '../preconditionErrors.js';
+import { createRoomMlsReadinessChangedAction } from '../conversationCommandKernel.js';
 import { isAbsentManager, unavailableOperationOf, type AbsentManager } from '../absentManager.js';
 import { assertExactCommandPayload, rejectRoomCommandAliases } from './commandGuards.js';
 import {
@@ -141,34 +142,6 @@ function errorCodeText(error: unknown): string {
   return isRecord(error) || error instanceof Error
     ? String((error as { code?: unknown }).code ?? '')
     : '';
-}
-
-function describeError(error: unknown): Record<string, unknown> {
-  const record = error as { message?: unknown; code?: unknown } | null;
-  return {
-    message: typeof record?.message === 'string' ? record.message : String(error),
-    code: typeof record?.code === 'string' ? record.code : null,
-  };
-}
-
-/** The room MLS readiness change of one room, as the conversations reducer applies it. */
-export function createRoomMlsReadinessChangedAction(options: {
-  roomId: unknown;
-  status: string;
-  reason: string;
-  error: unknown;
-  source: string;
-}) {
-  return {
-    type: 'conversations/mlsReadinessChanged',
-    payload: {
-      roomId: options.roomId,
-      status: options.status,
-      reason: options.reason,
-      error: options.error === null ? null : describeError(options.error),
-      source: options.source,
-    },
-  };
 }
 
 function mergeSearchUsers(

@@ -115,7 +115,7 @@ export class KernelE2eeSessionCoordinator {
   #manager(getter: string): Manager | null {
     const read = this.#deps.runtimeManagers[getter];
     if (typeof read !== 'function') return null;
-    const manager: unknown = (read as AnyFn)();
+    const manager: unknown = (read as AnyFn).call(this.#deps.runtimeManagers);
     return isRecord(manager) ? manager : null;
   }
 

@@ -5,17 +5,23 @@ import { createInitialAppState } from '../../core/appState.js';
 import { createUnavailableFacade } from './unavailableFacade.js';
 import { createConversationEventOwner } from '../conversationEventOwner.js';
 import { createConversationService } from '../conversationService.js';
-import { createConversationTransport } from '../conversationTransport.js';
+import { createConversationTransport, type ConversationFacade } from '../conversationTransport.js';
 
 export const FORUM_ROOM = '11111111-1111-4111-8111-111111111111';
 export const TEXT_ROOM = '22222222-2222-4222-8222-222222222222';
 
 type Answer = (data: Record<string, unknown>) => { event: string; data: unknown } | Promise<never>;
 
-export function createConversationHarness(answers: Record<string, Answer> = {}) {
+export function createConversationHarness(
+  answers: Record<string, Answer> = {},
+  facadeOperations: Partial<ConversationFacade> = {},
+) {
   const initial = createInitialAppState();
   const store = new AppStore({
-    initialState: { ...initial, session: { ...initial.session, currentUser: { id: 'user-me' } } },
+    initialState: {
+      ...initial,
+      session: { ...initial.session, currentUser: { id: 'user-me', displayName: 'Me' } },
+    },
   });
   const sent: { event: string; data: Record<string, unknown>; lease: unknown }[] = [];
   const fatal: unknown[] = [];
@@ -55,7 +61,14 @@ export function createConversationHarness(answers: Record<string, Answer> = {}) 
   };
   let pins: Record<string, unknown> = {};
   const getRoomClassificationPins = async () => (roomId: string) => pins[roomId];
-  const facade = createUnavailableFacade();
+  const unavailable = createUnavailableFacade();
+  // The operations a test gives answer as it says; every other one is unavailable.
+  const facade = new Proxy(facadeOperations, {
+    get: (target, member) =>
+      member in target
+        ? target[member as keyof ConversationFacade]
+        : unavailable[member as keyof ConversationFacade],
+  }) as ConversationFacade;
   const transport = createConversationTransport({
     socketGateway: gateway as never,
     conversationFacade: facade,
@@ -77,6 +90,7 @@ export function createConversationHarness(answers: Record<string, Answer> = {}) 
       return store.getState();
     },
     logger: { debug: () => undefined },
+    syncRuntimeState: () => undefined,
     privateConversationBootstrap: createUnavailableFacade(
       'PrivateConversationBootstrapService',
     ) as never,

@@ -11,10 +11,20 @@ import { signUpAndSignIn } from '../../../server/runtime/testFixtures/testServer
 import { createUnavailableFacade } from './unavailableFacade.js';
 import { createConversationTransport } from '../conversationTransport.js';
 import { openServerSocketGateway } from './serverSocketGateway.js';
+import { AppStore } from '../../core/AppStore.js';
+import { createInitialAppState } from '../../core/appState.js';
+import { createConversationEventOwner } from '../conversationEventOwner.js';
+import { createChatCommands } from '../conversationChatCommands.js';
+import { createPrivateConversationBootstrapService } from '../privateConversationBootstrapService.js';
 
 type Opened = Awaited<ReturnType<typeof openServerSocketGateway>>;
 
 const BOB = { name: 'Bob Example', email: 'bob@example.test', password: 'Correct-Horse-Battery-8' };
+const CAROL = {
+  name: 'Carol Example',
+  email: 'carol@example.test',
+  password: 'Correct-Horse-Battery-9',
+};
 
 export function describeConversationTransport(dialect: TestDialect) {
   describe(`the conversation transport against the running server on ${dialect}`, () => {
@@ -215,6 +225,67 @@ export function describeConversationTransport(dialect: TestDialect) {
         })
         .catch((caught: unknown) => caught);
       expect(refused).toMatchObject({ code: expect.any(String) });
+    }, 30_000);
+
+    it('reserves through the private conversation bootstrap and refuses a bad request unsent', async () => {
+      await signUpAndSignIn(server, CAROL);
+      const bobId = ((await transport.searchUsers('Bob', 5))[0] as { id: string }).id;
+      const carolId = ((await transport.searchUsers('Carol', 5))[0] as { id: string }).id;
+      let syncs = 0;
+      const bootstrap = createPrivateConversationBootstrapService({
+        conversationTransport: transport,
+        syncRuntimeState: () => (syncs += 1),
+      });
+      const before = transport.getDiagnostics().requestCount;
+      await expect(
+        bootstrap.reservePrivateConversation({ memberUserIds: [bobId, bobId], name: 'Twice' }),
+      ).rejects.toThrow('must not contain duplicates');
+      expect(transport.getDiagnostics().requestCount).toBe(before);
+      expect(syncs).toBe(0);
+      const reservation = (await bootstrap.reservePrivateConversation({
+        memberUserIds: [bobId, carolId],
+        name: 'Trio',
+      })) as { roomId: string; invitees: { userId: string }[] };
+      expect(reservation.invitees.map((invitee) => invitee.userId).sort()).toEqual(
+        [bobId, carolId].sort(),
+      );
+      expect(syncs).toBe(1);
+    }, 30_000);
+
+    it('resolves the chat permissions of a text room into the store', async () => {
+      const listed = (await admin.gateway.request('getAllRooms', {}, { owner: 'test' })) as {
+        data: { rooms: { roomId: string; roomType: string }[] };
+      };
+      const textRoom = listed.data.rooms.find((room) => room.roomType === 'text');
+      expect(textRoom).toBeDefined();
+      const store = new AppStore({ initialState: createInitialAppState() });
+      const eventOwner = createConversationEventOwner({
+        store: store as never,
+        socketGateway: admin.gateway as never,
+        getRoomClassificationPins: async () => () => undefined,
+      });
+      eventOwner.start();
+      const chat = createChatCommands({
+        store: store as never,
+        transport,
+        eventOwner,
+        waitForState: async () => store.getState(),
+        syncRuntimeState: () => undefined,
+        logger: { debug: () => undefined },
+      });
+      const permissions = await chat.getChatPermissions({ roomId: textRoom!.roomId });
+      expect(permissions).toMatchObject({
+        roomId: textRoom!.roomId,
+        canDeleteOwn: expect.any(Boolean),
+      });
+      const conversations = store.getState().conversations.byId as Record<
+        string,
+        Record<string, unknown>
+      >;
+      expect(conversations[textRoom!.roomId]).toMatchObject({
+        chatPermissions: { roomId: textRoom!.roomId },
+      });
+      eventOwner.stop();
     }, 30_000);
   });
 }

@@ -30,6 +30,8 @@ export interface EntryHarnessOptions {
   /** The volume store the kernel publishes belongs to another owner. */
   readonly foreignVolumeStore?: boolean;
   readonly commands?: Record<string, (payload?: unknown) => unknown>;
+  /** The bridge reports an automation run of an unpackaged build. */
+  readonly harnessAutomation?: boolean;
 }
 
 export function createEntryHarness(options: EntryHarnessOptions = {}) {
@@ -61,6 +63,8 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
       onDiagnosticsGap: () => () => undefined,
       onDiagnosticsStall: () => () => undefined,
       onDiagnosticsThresholdViolation: () => () => undefined,
+      getPlatform: () => 'linux',
+      getHarnessConfig: () => ({ enabled: options.harnessAutomation === true }),
     },
   });
   const runtimeManagers = new ClientV2RuntimeManagers();

@@ -9,7 +9,7 @@ import type { BetterAuthOptions } from 'better-auth';
 import { bearer } from 'better-auth/plugins/bearer';
 import { twoFactor } from 'better-auth/plugins/two-factor';
 import pg from 'pg';
-import { readServerAuthSecret } from '../runtimeConfig/serverAuthSecret.js';
+import { readServerAuthSecret } from '../runtimeConfig/index.js';
 import { ensureEnvironmentLoaded, resolveSqlitePath } from '../storage/index.js';
 import { AUTH_BASE_PATH, AUTH_SESSION_EXPIRES_IN_SECONDS } from './authSessionPolicy.js';
 

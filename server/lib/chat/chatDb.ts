@@ -4,8 +4,8 @@
 // Deletion, reactions and votes take a caller's `inTransaction` work that commits with them.
 import { randomUUID as defaultRandomUUID } from 'node:crypto';
 import { Kysely, sql } from 'kysely';
-import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/profiles/index.js';
-import type { ApplyAvatarMetadata, UserAvatarMetadata } from '../auth/profiles/index.js';
+import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/index.js';
+import type { ApplyAvatarMetadata, UserAvatarMetadata } from '../auth/index.js';
 import { isoTimestamp } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { requiredMessageId, requiredText } from './chatArguments.js';

@@ -3,7 +3,7 @@
 // the conversion to the stored message row (instants as ISO 8601 UTC text, `hidden` as a
 // boolean, metadata in read form).
 import { sql } from 'kysely';
-import { joinUserAvatarColumns } from '../auth/profiles/index.js';
+import { joinUserAvatarColumns } from '../auth/index.js';
 import { isoTimestamp, readDatabaseBoolean } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { chatTables } from './chatTables.js';

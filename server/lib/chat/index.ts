@@ -24,3 +24,9 @@ export type {
   PruneResult,
 } from './linkPreviewReferenceStore.js';
 export { readMessageMetadata, toStoredMessageMetadata } from './messageMetadata.js';
+export { COLUMN_TYPES } from './chatSchema.js';
+export type { ColumnTypes } from './chatSchema.js';
+export type { ChatMessagesTable } from './chatTables.js';
+export { readInTransaction, runStoreWrite } from './storeWriteOptions.js';
+export type { StoreWriteOptions } from './storeWriteOptions.js';
+export { createChatHandlerFamily } from './handlers/chatHandlerFamily.js';

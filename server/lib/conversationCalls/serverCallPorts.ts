@@ -5,7 +5,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { getPeerEntriesByUserId, isSocketOpen, peerConnections } from '../socket/peerRegistry.js';
 import { sendSocketMessage } from '../socket/socketMessageSender.js';
 import type { OutboundSocket } from '../socket/socketMessageSender.js';
-import { allRooms } from '../sfu/rooms/roomRegistry.js';
+import { allRooms } from '../sfu/index.js';
 import type { ConversationCallPorts } from './conversationCallPorts.js';
 import type { CallSocket } from './conversationCallRecords.js';
 

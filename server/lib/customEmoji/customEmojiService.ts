@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { isMissingTableError } from '../runtimeConfig/missingTable.js';
+import { isMissingTableError } from '../runtimeConfig/index.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';

@@ -4,7 +4,7 @@
 // under the same id are refused, so one client event id never names two events.
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
 import { E2EE_IDEMPOTENCY_CONFLICT } from './applicationEvents.js';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { EncryptedRoomEvent, RecordMappers } from './deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBytes } from './deliveryTables.js';
 import type { DeliveryDevice, DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';

@@ -14,7 +14,7 @@ import {
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
   normalizeBaseContract,
   normalizePreparedRoomConversationContext,

@@ -23,7 +23,7 @@ import {
 } from '../../../shared/idFamilyContract.js';
 import { sql } from 'kysely';
 import type { Expression, SqlBool } from 'kysely';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 export const GROUP_CONTEXT_VERSION = 'corvelant-room-group-context-v1';
 export const ROOM_CONVERSATION_TYPES = Object.freeze(['text', 'voice'] as const);

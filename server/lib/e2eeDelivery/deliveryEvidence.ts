@@ -8,7 +8,7 @@ import {
   requireBase64Url,
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { RecordMappers } from './deliveryRecords.js';
 import type { EncryptedRoomEvent } from './deliveryRecords.js';
 import { counterNumber, deliveryTables } from './deliveryTables.js';

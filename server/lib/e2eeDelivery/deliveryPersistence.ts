@@ -1,6 +1,6 @@
 // Stored value forms of the delivery tables on either dialect: JSON columns (jsonb on
 // PostgreSQL, JSON text on SQLite) and stored instants as canonical ISO 8601 text.
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const E2EE_DELIVERY_PERSISTENCE_UNAVAILABLE = 'E2EE_DELIVERY_PERSISTENCE_UNAVAILABLE';

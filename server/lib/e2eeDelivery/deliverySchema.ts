@@ -5,7 +5,7 @@
 // JSON (jsonb on PostgreSQL, JSON text on SQLite), counters as 64-bit integers. Devices are
 // referred to by id without a foreign key: the device table belongs to the identity authority,
 // which keeps its rows for as long as any event names them.
-import type { TableDefinition } from '../../migrations/baseline/schemaDefinition.js';
+import type { TableDefinition } from '../storage/migrations/schemaDefinition.js';
 
 const now = 'now' as const;
 const text = (name: string) => ({ name, type: 'text', notNull: true }) as const;

@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { encodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
   compareAuthorityDevices,
   GROUP_CONTEXT_VERSION,
@@ -21,7 +21,7 @@ import type {
 } from './deliveryContracts.js';
 import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
 import type { ConversationGroupsTable, DeliveryRoomsTable } from './deliveryTables.js';
-import { decodePublicDeviceCredential } from '../e2eeIdentity/deviceCredentials.js';
+import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import type { DatabaseSchema } from '../storage/index.js';
 

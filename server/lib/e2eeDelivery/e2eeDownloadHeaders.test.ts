@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { E2EE_DOWNLOAD_PROOF_FIELDS } from '../../../shared/e2eeDownloadProofContract.js';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
   mapE2eeDownloadErrorStatus,
   readE2eeDownloadAuthorizationHeaders,

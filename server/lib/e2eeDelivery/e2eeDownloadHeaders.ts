@@ -5,7 +5,7 @@ import {
   E2EE_DOWNLOAD_HEADER_NAMES,
   E2EE_DOWNLOAD_PROOF_FIELDS,
 } from '../../../shared/e2eeDownloadProofContract.js';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 export const E2EE_DOWNLOAD_HEADERS_MISSING = 'E2EE_DOWNLOAD_HEADERS_MISSING';
 export const E2EE_DOWNLOAD_HEADERS_MALFORMED = 'E2EE_DOWNLOAD_HEADERS_MALFORMED';

@@ -6,7 +6,7 @@ import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { ApplicationEvents } from './applicationEvents.js';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { normalizeBaseContract, withBaseFields } from './deliveryContracts.js';
 import { counterNumber, deliveryTables } from './deliveryTables.js';
 import { E2EE_ATTACHMENT_NOT_FOUND } from './encryptedAttachments.js';

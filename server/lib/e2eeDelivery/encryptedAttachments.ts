@@ -15,7 +15,7 @@ import {
   downloadProofSigningBytes,
   E2EE_DOWNLOAD_PROOF_VERSION,
 } from '../../../shared/e2eeDownloadProofContract.js';
-import { verifyEd25519Signature } from '../e2eeIdentity/deviceCredentials.js';
+import { verifyEd25519Signature } from '../e2eeIdentity/index.js';
 import {
   E2EE_DOWNLOAD_DEVICE_UNTRUSTED,
   E2EE_DOWNLOAD_PROOF_INVALID,
@@ -32,7 +32,7 @@ import {
   APP_EVENT_RESERVATION_NOT_FOUND_CODE,
   E2EE_IDEMPOTENCY_CONFLICT,
 } from './applicationEvents.js';
-import { createCodedError, hasErrorCode } from './codedError.js';
+import { createCodedError, hasErrorCode } from '../utilities/codedError.js';
 import {
   deliveryMembershipGeneration,
   normalizeBaseContract,

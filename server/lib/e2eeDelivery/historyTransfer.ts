@@ -17,8 +17,8 @@ import {
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { decodePublicDeviceCredential } from '../e2eeIdentity/deviceCredentials.js';
-import { createCodedError } from './codedError.js';
+import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
   deliveryMembershipGeneration,
   normalizeBaseContract,

@@ -1,7 +1,7 @@
 // History transfer's tables: one row per request a device files for a room's earlier history,
 // one row per encrypted grant chunk an approving device uploads for it, and one row per room
 // event that a completed import recorded. Only grants whose `voided_at` is null count.
-import type { TableDefinition } from '../../migrations/baseline/schemaDefinition.js';
+import type { TableDefinition } from '../storage/migrations/schemaDefinition.js';
 
 const text = (name: string) => ({ name, type: 'text', notNull: true }) as const;
 const optionalText = (name: string) => ({ name, type: 'text' }) as const;

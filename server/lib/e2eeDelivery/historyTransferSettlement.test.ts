@@ -15,7 +15,7 @@ import {
 import { isoTimestamp, toDbTimestamp } from '../storage/index.js';
 import { readDatabaseTime } from '../roomAuthority/roomAuthorityDatabaseTime.js';
 import { createHistoryTransfer } from './historyTransfer.js';
-import { createTransactionInfra } from './transactionInfra.js';
+import { createTransactionInfra } from '../utilities/transactionInfra.js';
 import type { DeliveryTransaction } from './e2eeDeliveryDb.js';
 
 const ROOM = ROOMS.publicText;

@@ -10,9 +10,9 @@ import {
   ROOM_MLS_OBSERVER_SNAPSHOT_FORMAT,
   type MlsObserver,
   type RoomMlsObservation,
-} from '../mlsObserver/mlsObserver.js';
+} from '../mlsObserver/index.js';
 import { Logger } from '../utilities/logger.js';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { normalizeGroupContext, type GroupContext } from './deliveryContracts.js';
 import { counterNumber, storedBytes, type DeliveryTables } from './deliveryTables.js';
 import type { DeliveryTransaction, GroupRow } from './e2eeDeliveryDb.js';

@@ -2,7 +2,7 @@
 // accepted epoch, its format label and the room group context. `current_epoch` and
 // `updated_sequence` together are the row's version: every writer that replaces the snapshot
 // compares both with the values it read.
-import type { TableDefinition } from '../../migrations/baseline/schemaDefinition.js';
+import type { TableDefinition } from '../storage/migrations/schemaDefinition.js';
 
 export const observerStatesTable: TableDefinition = {
   name: 'e2ee_mls_observer_states',

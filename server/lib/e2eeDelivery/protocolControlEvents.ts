@@ -24,7 +24,7 @@ import {
   OWNER_ROLE_TRANSITION_PROOF_FIELDS,
 } from '../../../shared/ownerRoleTransitionContract.js';
 import { loadAcceptedRoomEventReplay } from './acceptedRoomEventReplay.js';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
   normalizeBaseContract,
   normalizePreparedRoomConversationContext,
@@ -39,11 +39,8 @@ import { attachEncryptedRoomEventEvidenceToEvent } from './deliveryEvidence.js';
 import type { EventEvidenceReaders } from './deliveryEvidence.js';
 import type { EncryptedRoomEvent } from './deliveryRecords.js';
 import type { StoredProtocolControlEvent } from './roomOwnerAuthority.js';
-import {
-  roomAuthorityReplyHead,
-  type RoomAuthorityDomain,
-} from '../roomGroups/roomAuthorityDomainTransaction.js';
-import type { RoomAuthorityAccess } from '../roomGroups/roomAuthorityAccess.js';
+import { roomAuthorityReplyHead, type RoomAuthorityDomain } from '../roomGroups/index.js';
+import type { RoomAuthorityAccess } from '../roomGroups/index.js';
 
 export const E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH = 'E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH';
 export const E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER =

@@ -10,7 +10,7 @@ import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import { normalizeBaseContract, parseMlsGroupId } from './deliveryContracts.js';
 import { storedBoolean, storedBytes } from './deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';

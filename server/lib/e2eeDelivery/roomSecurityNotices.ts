@@ -6,7 +6,7 @@ import { isPlainObject } from '../../../shared/contractChecks.js';
 import { encodeBase64Url, requireBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from './codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 export const ROOM_SECURITY_NOTICE_PAYLOAD_VERSION = 'room-security-notice-v1';
 export const ROOM_SECURITY_NOTICE_KIND_IDENTITY_REPLACEMENT = 'identity_replacement';

@@ -3,7 +3,7 @@
 // failed (its final wake transaction hit the database, say) is kept as a deferred wake, which
 // every later expiry pass re-drives until a wake of that room has committed.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { isTemporaryDatabaseFailure } from '../roomAuthority/authorityExpiryOwner.js';
+import { isTemporaryDatabaseFailure } from '../roomAuthority/index.js';
 import { deliveryTables } from './deliveryTables.js';
 import type { DeliveryTransaction } from './e2eeDeliveryDb.js';
 

@@ -4,7 +4,7 @@
 // One serving loop per room runs the head's attempt; a socket has at most one entry in a queue
 // plus at most one successor behind its running attempt.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { createCodedError, hasErrorCode } from './codedError.js';
+import { createCodedError, hasErrorCode } from '../utilities/codedError.js';
 
 export const ROOM_SEQUENCE_SLOT_HELD = 'E2EE_ROOM_SEQUENCE_SLOT_HELD';
 /** The outcome of a request superseded by a newer one of its socket, or whose socket closed. */

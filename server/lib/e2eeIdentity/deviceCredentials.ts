@@ -5,6 +5,7 @@
 // their parsers refuse and byte fields that are not canonical unpadded base64url.
 import { createPublicKey, verify } from 'node:crypto';
 import { canonicalJsonBytes as engineCanonicalJsonBytes } from '../../../engine/canonicalJson.js';
+import { DEVICE_SIGNATURE_DOMAIN } from '../../../engine/roomAdmissionAuthorization.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
   DEVICE_CREDENTIAL_FIELDS,
@@ -100,6 +101,16 @@ export function decodeBase64Url(
 
 export function encodeBase64Url(bytes: Uint8Array): string {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url');
+}
+
+/**
+ * The bytes a device's signature covers when it signs a payload through its MLS worker: the
+ * worker's device-signature domain, a line break and the payload's unpadded base64url text.
+ */
+export function deviceSignedPayloadBytes(payloadBytes: Uint8Array): Uint8Array {
+  return new TextEncoder().encode(
+    `${DEVICE_SIGNATURE_DOMAIN}\n${Buffer.from(payloadBytes).toString('base64url')}`,
+  );
 }
 
 export function verifyEd25519Signature(input: {

@@ -20,6 +20,7 @@ import {
   decodeBase64Url,
   decodeCredentialBytes,
   decodePublicDeviceCredential,
+  deviceSignedPayloadBytes,
   encodeBase64Url,
   signedCertificatePayload,
   verifyEd25519Signature,
@@ -738,7 +739,7 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
           const pending = request as LinkRequestRow;
           verifyEd25519Signature({
             publicKeyBytes: approver.identity_public_key,
-            payloadBytes,
+            payloadBytes: deviceSignedPayloadBytes(payloadBytes),
             signatureBytes: approvalSignature,
             label: 'approvalSignature',
           });

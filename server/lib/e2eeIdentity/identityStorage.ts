@@ -8,7 +8,7 @@ import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
-import type { TransactionInfra } from '../e2eeDelivery/transactionInfra.js';
+import type { TransactionInfra } from '../utilities/transactionInfra.js';
 import type { DatabaseSchema } from '../storage/queryHandle.js';
 import type { IdentityTables } from './identityTables.js';
 

@@ -14,8 +14,9 @@ import {
   RECOVERY_SHA256_BYTES,
 } from '../../../shared/e2eeRecoveryBinaryContract.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { canonicalJsonBytes, verifyEd25519Signature } from '../e2eeIdentity/deviceCredentials.js';
 import {
+  canonicalJsonBytes,
+  verifyEd25519Signature,
   activeRootResponse,
   insertDeviceInTransaction,
   lockE2eeRootAuthorityInTransaction,
@@ -25,18 +26,18 @@ import {
   requireDeviceMatchesActiveRoot,
   requireEligibleE2eeDevice,
   verifyDeviceCredentialSignature,
-} from '../e2eeIdentity/deviceRegistry.js';
-import type { E2eeDeviceRecord } from '../e2eeIdentity/deviceRegistry.js';
-import { normalizeDeviceSubmission } from '../e2eeIdentity/deviceLifecycleStore.js';
-import {
+  normalizeDeviceSubmission,
   readRecoveredDeviceRegistrationInTransaction,
   validateRecoveredDeviceRequest,
-} from '../e2eeIdentity/recoveredDeviceRegistration.js';
-import type { IdentityTransaction } from '../e2eeIdentity/identityStorage.js';
-import { readPendingIdentityReplacementInTransaction } from '../e2eeIdentity/identityReplacementRecords.js';
-import type { PendingIdentityReplacement } from '../e2eeIdentity/identityReplacementRecords.js';
-import { stageIdentityReplacementInTransaction } from '../e2eeIdentity/identityReplacementStore.js';
-import type { IdentityReplacementStoreDependencies } from '../e2eeIdentity/identityReplacementStore.js';
+  readPendingIdentityReplacementInTransaction,
+  stageIdentityReplacementInTransaction,
+} from '../e2eeIdentity/index.js';
+import type {
+  E2eeDeviceRecord,
+  IdentityTransaction,
+  PendingIdentityReplacement,
+  IdentityReplacementStoreDependencies,
+} from '../e2eeIdentity/index.js';
 import { consumeThresholdRecoveryApprovalInTransaction } from './recoveryProviderGate.js';
 import { createCodedError } from '../utilities/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';

@@ -2,11 +2,8 @@
 // registration and login sessions, the per-user admission row, login attempts, one-use login
 // tokens (hashes only), security notices, backup generations and per-day audit counters; and the
 // columns the record and the recovered-device rows carry for them.
-import { inList } from '../../migrations/baseline/schemaDefinition.js';
-import type {
-  ColumnDefinition,
-  TableDefinition,
-} from '../../migrations/baseline/schemaDefinition.js';
+import { inList } from '../storage/migrations/schemaDefinition.js';
+import type { ColumnDefinition, TableDefinition } from '../storage/migrations/schemaDefinition.js';
 
 const user: ColumnDefinition = {
   name: 'user_id',

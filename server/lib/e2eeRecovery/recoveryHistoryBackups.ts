@@ -18,9 +18,12 @@ import {
 } from '../../../shared/e2eeRecoveryBinaryContract.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { canonicalJsonBytes, verifyEd25519Signature } from '../e2eeIdentity/deviceCredentials.js';
-import { requireEligibleE2eeDevice } from '../e2eeIdentity/deviceRegistry.js';
-import type { IdentityTransaction } from '../e2eeIdentity/identityStorage.js';
+import {
+  canonicalJsonBytes,
+  verifyEd25519Signature,
+  requireEligibleE2eeDevice,
+} from '../e2eeIdentity/index.js';
+import type { IdentityTransaction } from '../e2eeIdentity/index.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';

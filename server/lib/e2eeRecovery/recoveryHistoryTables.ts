@@ -2,10 +2,7 @@
 // record, with the room the event belongs to, so that a page can name it and a room's rows can
 // be found; and the priority column of the role policy table, by which a user holding several
 // global roles gets one role's recovery policy.
-import type {
-  ColumnDefinition,
-  TableDefinition,
-} from '../../migrations/baseline/schemaDefinition.js';
+import type { ColumnDefinition, TableDefinition } from '../storage/migrations/schemaDefinition.js';
 
 export const RECOVERY_HISTORY_TABLE: TableDefinition = {
   name: 'e2ee_recovery_history_records',

@@ -3,11 +3,8 @@
 // and the workflow rows that hang on a recovery record (consents, threshold requests and
 // approvals, provider checks). Rendered for both dialects from one description each; they come
 // after the recovery record table, which they reference.
-import { inList, renderTableStatements } from '../../migrations/baseline/schemaDefinition.js';
-import type {
-  ColumnDefinition,
-  TableDefinition,
-} from '../../migrations/baseline/schemaDefinition.js';
+import { inList, renderTableStatements } from '../storage/migrations/schemaDefinition.js';
+import type { ColumnDefinition, TableDefinition } from '../storage/migrations/schemaDefinition.js';
 import { RECOVERY_PROVIDER_KINDS } from './recoveryEnumerations.js';
 
 const cascade = (table: string, column: string) =>

@@ -8,7 +8,7 @@ import type { RoomAccessEvaluation } from '../storage/access/conversationAccessS
 import type { QueryHandle } from '../storage/index.js';
 import { Logger } from '../utilities/logger.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
-import { mapStorageFailure } from '../uploads/uploadRefusals.js';
+import { mapStorageFailure } from '../uploads/index.js';
 import { resolveFileAttachmentAccess } from './fileAttachmentAccess.js';
 import type { FileRefusal } from './fileAttachmentAccess.js';
 import { linkBlobInTransaction } from './fileBlobLinks.js';

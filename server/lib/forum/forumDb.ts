@@ -2,10 +2,9 @@
 // link references, read positions and unread counts. Callers check access and chat policy
 // before calling; the store checks the shape of what it writes and that rows exist. Each board,
 // thread and post write runs in one transaction that a caller's `inTransaction` work joins.
-import type { ApplyAvatarMetadata } from '../auth/profiles/index.js';
-import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';
-import { readInTransaction, runStoreWrite } from '../chat/storeWriteOptions.js';
-import type { StoreWriteOptions } from '../chat/storeWriteOptions.js';
+import type { ApplyAvatarMetadata } from '../auth/index.js';
+import type { LinkPreviewReference, StoreWriteOptions } from '../chat/index.js';
+import { readInTransaction, runStoreWrite } from '../chat/index.js';
 import { createCompiledQuery } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import {

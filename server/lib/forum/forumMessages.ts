@@ -1,9 +1,9 @@
 // Forum message rows: inserting one with its link references and author, validating a reply
 // target, and reading a page of a thread's messages with their authors.
-import type { ApplyAvatarMetadata } from '../auth/profiles/index.js';
-import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/profiles/index.js';
-import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';
-import { readMessageMetadata, toStoredMessageMetadata } from '../chat/messageMetadata.js';
+import type { ApplyAvatarMetadata } from '../auth/index.js';
+import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/index.js';
+import type { LinkPreviewReference } from '../chat/index.js';
+import { readMessageMetadata, toStoredMessageMetadata } from '../chat/index.js';
 import { createCompiledQuery } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { parseForumId } from './forumArguments.js';

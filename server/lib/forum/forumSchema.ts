@@ -4,8 +4,8 @@
 // attachment to the blob that holds its bytes. A thread points at its first and newest message
 // by id only (the messages point back at the thread), so deleting a thread removes its messages
 // through a trigger; everything hanging on a message then goes with it.
-import { COLUMN_TYPES } from '../chat/chatSchema.js';
-import type { ColumnTypes } from '../chat/chatSchema.js';
+import { COLUMN_TYPES } from '../chat/index.js';
+import type { ColumnTypes } from '../chat/index.js';
 
 export interface ForumSchemaStatements {
   readonly sqlite: readonly string[];

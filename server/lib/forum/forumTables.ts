@@ -2,7 +2,7 @@
 // SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives booleans and
 // dates; integers are numbers on both.
 import type { Generated, Kysely } from 'kysely';
-import type { ChatMessagesTable } from '../chat/chatTables.js';
+import type { ChatMessagesTable } from '../chat/index.js';
 import type { QueryHandle } from '../storage/index.js';
 
 type Flag = boolean | number;

@@ -21,8 +21,10 @@ export type { ForumUploadServices } from './handlers/forumUploadServices.js';
 export type { ForumUploadSocket } from './handlers/forumUploadSessionTypes.js';
 export type { PublishForumLinkPreview } from './handlers/forumLinkPreviewPublisher.js';
 
-export interface ForumModuleDependencies
-  extends Omit<ForumHandlerDependencies, 'forumDb' | 'enrichment' | 'linkPreviews'> {
+export interface ForumModuleDependencies extends Omit<
+  ForumHandlerDependencies,
+  'forumDb' | 'enrichment' | 'linkPreviews'
+> {
   readonly applyAvatarMetadata: ForumDbDependencies['applyAvatarMetadata'];
   /** The link-preview service: the references of a post's text and the previews of posts. */
   readonly linkPreviews: ForumHandlerDependencies['linkPreviews'] & {
@@ -75,3 +77,5 @@ export function createForumModule(deps: ForumModuleDependencies): ForumModule {
     publishLinkPreview: createForumLinkPreviewPublisher(deps),
   });
 }
+export { FILE_REFUSAL } from './fileHandler.js';
+export { FORUM_SCHEMA_STATEMENTS } from './forumSchema.js';

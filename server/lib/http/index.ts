@@ -89,6 +89,7 @@ export type {
 export {
   AUTH_SECRET_INSECURE_CODE,
   MIN_AUTH_SECRET_LENGTH,
+  generateBetterAuthSecret,
   getAuthSecretFormatNotice,
   requireSecureAuthSecret,
 } from './requireSecureAuthSecret.js';

@@ -2,6 +2,7 @@
 // subject hashes, sealed settings), so the server refuses to start with one that can be guessed:
 // absent, short, built from a handful of characters, or a well-known placeholder. A rotation list
 // in BETTER_AUTH_SECRETS, when present, must be well formed and its current entry as strong.
+import { randomBytes } from 'node:crypto';
 import { createCodedError } from '../storage/index.js';
 
 export type AuthSecretEnvironment = Readonly<Record<string, string | undefined>>;
@@ -69,6 +70,11 @@ export function requireSecureAuthSecret(env: AuthSecretEnvironment): string {
   const rotation = env.BETTER_AUTH_SECRETS;
   if (typeof rotation === 'string' && rotation.trim() !== '') assertRotationList(rotation);
   return secret;
+}
+
+/** A fresh secret for a new deployment: 48 random bytes as base64url, which the check accepts. */
+export function generateBetterAuthSecret(): string {
+  return randomBytes(48).toString('base64url');
 }
 
 /** A warning about how the secret is written, or null. */

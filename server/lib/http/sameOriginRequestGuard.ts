@@ -7,7 +7,7 @@
 // take provider callbacks that legitimately come from elsewhere), so they are not checked twice.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { getSessionCookie } from 'better-auth/cookies';
-import { AUTH_BASE_PATH } from '../auth/authSessionPolicy.js';
+import { AUTH_BASE_PATH } from '../auth/index.js';
 
 export interface SameOriginRequestGuardDependencies {
   readonly canonicalServerOrigin: string;

@@ -43,7 +43,22 @@ const BRIDGE_SCRIPT = '<script src="/webclient/shims.js"></script>';
 /** The page's module workers: their paths and their files under the worker scripts directory. */
 export const WEB_CLIENT_WORKER_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
   '/client-js/e2ee/E2eeMlsWorker.js': join('e2ee', 'E2eeMlsWorker.js'),
+  '/client-js/e2ee/MediaEncryptionTransformWorker.js': join(
+    'e2ee',
+    'MediaEncryptionTransformWorker.js',
+  ),
 });
+
+/** The chat libraries, classic scripts the page inserts by path: their files under the page's
+ * built scripts directory (the directory of its module workers). */
+export const WEB_CLIENT_CHAT_VENDOR_SCRIPTS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    ['marked.js', 'dompurify.js', 'highlight.js', 'markdown-editor.js'].map((file) => [
+      `/client-js/chat/vendor/${file}`,
+      join('chat', 'vendor', file),
+    ]),
+  ),
+);
 
 /** The bridge's scripts: their paths and their files under the bridge scripts directory. */
 export const WEB_CLIENT_BRIDGE_SCRIPTS: Readonly<Record<string, string>> = Object.freeze({
@@ -135,6 +150,11 @@ export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
         url,
         join(deps.workerScriptsDirectory, file),
         'worker script',
+      ]),
+      ...Object.entries(WEB_CLIENT_CHAT_VENDOR_SCRIPTS).map(([url, file]) => [
+        url,
+        join(deps.workerScriptsDirectory, file),
+        'chat library',
       ]),
     ];
     for (const [url, path, kind] of scripts) {

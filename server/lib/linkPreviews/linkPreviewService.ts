@@ -10,7 +10,7 @@ import type {
   LinkPreviewReference,
   LinkPreviewReferenceStore,
   LoadedMessageReference,
-} from '../chat/linkPreviewReferenceStore.js';
+} from '../chat/index.js';
 import { toLoggableOutboundUrl } from '../outboundFetch/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { isoTimestamp, normalizeDate, toDbTimestamp } from '../storage/serverTimestamps.js';

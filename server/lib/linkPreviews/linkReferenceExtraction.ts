@@ -1,7 +1,7 @@
 // The link-preview references of a message's text: the distinct HTTPS links it posts, in text
 // order and capped per message, each with the key of the preview it shares with every other
 // message posting the same page. A pure scan of the text: nothing is fetched here.
-import type { LinkPreviewReference } from '../chat/linkPreviewReferenceStore.js';
+import type { LinkPreviewReference } from '../chat/index.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 /** What extraction reads of the link-preview policy, at the moment of each extraction. */

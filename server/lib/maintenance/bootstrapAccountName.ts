@@ -1,6 +1,6 @@
 // The display name of a new administrator account: "Admin", or "Admin 2", "Admin 3" and so on,
 // the first whose label key no account holds.
-import { normalizeDisplayLabelKey } from '../auth/displayLabelInvariant.js';
+import { normalizeDisplayLabelKey } from '../auth/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { maintenanceTables } from './maintenanceTables.js';
 

@@ -8,8 +8,8 @@ import {
   ROOM_CHAT_SETTINGS_NEW_ROOM_VALUES,
   ROOM_STATUS,
   roomEncryptionModeForType,
-} from '../rooms/roomRecords.js';
-import type { RoomType } from '../rooms/roomRecords.js';
+} from '../rooms/index.js';
+import type { RoomType } from '../rooms/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { maintenanceTables } from './maintenanceTables.js';
 import type { SeedAuditLog } from './seedAuditLog.js';

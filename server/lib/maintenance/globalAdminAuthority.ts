@@ -2,7 +2,7 @@
 // administrator set through global role scopes. Oldest account first, so that the first one is
 // the same on every run.
 import { sql } from 'kysely';
-import { GLOBAL_ADMIN_REQUIRED_PERMISSIONS } from '../auth/users/globalAdminInvariant.js';
+import { GLOBAL_ADMIN_REQUIRED_PERMISSIONS } from '../auth/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { maintenanceTables } from './maintenanceTables.js';
 

@@ -2,7 +2,7 @@
 // `ADMIN_BOOTSTRAP_PASSWORD_FILE` names, else a new random one. A configured password must meet
 // the sign-in rules, because the account could not sign in with anything else.
 import { randomInt } from 'node:crypto';
-import { MIN_PASSWORD_LENGTH } from '../auth/authInstanceBuilder.js';
+import { MIN_PASSWORD_LENGTH } from '../auth/index.js';
 import { createCodedError } from '../storage/index.js';
 import { readRequiredSecretFile } from './requiredSecretFile.js';
 import type { SeedEnvironment } from './seedSwitches.js';

@@ -13,7 +13,7 @@ import {
   observeRoomConversationMlsGroup as engineObserve,
   validateRoomConversationMlsCommit as engineValidate,
 } from '../../../engine/roomMlsObserver.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 
 export { ROOM_MLS_OBSERVER_SNAPSHOT_FORMAT };
 

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../../test/support/postgres.js';
-import { createTransactionInfra } from '../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../utilities/transactionInfra.js';
 import { openAccessTestDatabase } from '../storage/access/testFixtures/accessTestDatabase.js';
 import type {
   AccessTestDatabase,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createTransactionInfra } from '../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../utilities/transactionInfra.js';
 import { openAccessTestDatabase } from '../storage/access/testFixtures/accessTestDatabase.js';
 import type { AccessTestDatabase } from '../storage/access/testFixtures/accessTestDatabase.js';
 import { createRoomAuthorityHeads, ROOM_AUTHORITY_HEAD_EVENT } from './roomAuthorityHeads.js';

@@ -4,7 +4,7 @@
 // transaction and dropped with it.
 import { randomUUID } from 'node:crypto';
 import { parseServerProfileId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import { assertSingleMutationRow } from '../e2eeDelivery/mutationRows.js';
+import { assertSingleMutationRow } from '../storage/mutationRows.js';
 import { createCodedError } from '../storage/index.js';
 import { authorityArguments, parseRoomIdList } from './roomAuthorityArguments.js';
 import type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { E2EE_ENCRYPTED_ROOM_EVENT_FIELDS } from '../../../shared/e2eeDeliveryConstants.js';
 import { postgresAvailable } from '../../../test/support/postgres.js';
-import { createTransactionInfra } from '../e2eeDelivery/transactionInfra.js';
-import type { TransactionInfra } from '../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../utilities/transactionInfra.js';
+import type { TransactionInfra } from '../utilities/transactionInfra.js';
 import { openAccessTestDatabase } from '../storage/access/testFixtures/accessTestDatabase.js';
 import type {
   AccessTestDatabase,

@@ -2,9 +2,9 @@
 // server profile, the user, the device, its label and identity key, and the user's active root
 // key and generation, with the credential's signature made under that root (by the root key, or
 // by the device its delegation chain ends in).
-import type { DeviceCredential } from '../e2eeIdentity/deviceCredentials.js';
-import { verifyDeviceCredentialSignature } from '../e2eeIdentity/deviceRegistry.js';
-import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import type { DeviceCredential } from '../e2eeIdentity/index.js';
+import { verifyDeviceCredentialSignature } from '../e2eeIdentity/index.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 
 export interface StoredDeviceBinding {
   readonly serverProfileId: string;

@@ -16,14 +16,16 @@ import {
   COMMIT_IDENTITY_REPLACEMENT_JOIN_FIELDS,
   PREPARE_IDENTITY_REPLACEMENT_JOIN_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
   deliveryMembershipGeneration,
   type AccessGeneration,
-} from '../e2eeDelivery/deliveryContracts.js';
-import { deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import { type DeliveryTransaction, type GroupRow } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+  deliveryTables,
+  storedBytes,
+  type DeliveryTransaction,
+  type GroupRow,
+} from '../e2eeDelivery/index.js';
+import type { AuthorityTransaction } from '../roomAuthority/index.js';
 import {
   advanceIdentityReplacementRoomState,
   E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,

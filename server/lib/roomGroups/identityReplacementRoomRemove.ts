@@ -9,12 +9,12 @@ import {
   COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
   PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
+  deliveryTables,
   ROOM_MLS_MEMBERSHIP_REQUIRED_CODE,
   type DeliveryTransaction,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
+} from '../e2eeDelivery/index.js';
 import {
   advanceIdentityReplacementRoomState,
   E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID,

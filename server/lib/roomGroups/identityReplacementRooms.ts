@@ -13,17 +13,22 @@ import {
   encodeBase64Url,
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { normalizeBaseContract, parseMlsGroupId } from '../e2eeDelivery/deliveryContracts.js';
-import { counterNumber, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import type { DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
+  normalizeBaseContract,
+  parseMlsGroupId,
+  counterNumber,
+  storedBytes,
   canonicalRoomSecurityNoticePayload,
   mapRoomSecurityNoticeRow,
   ROOM_SECURITY_NOTICE_DISPLAY_NAME_MAX_LENGTH,
   ROOM_SECURITY_NOTICE_KIND_IDENTITY_REPLACEMENT,
-} from '../e2eeDelivery/roomSecurityNotices.js';
-import type { RoomSecurityNoticeRow } from '../e2eeDelivery/roomSecurityNotices.js';
+} from '../e2eeDelivery/index.js';
+import type {
+  DeliveryStore,
+  DeliveryTransaction,
+  RoomSecurityNoticeRow,
+} from '../e2eeDelivery/index.js';
 import {
   GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS,
   STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS,

@@ -6,7 +6,7 @@
 // room service supplies these; a server without it answers every call "unavailable", so that no
 // private room group can be made or entered on a guess.
 import { createCodedError } from '../utilities/codedError.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+import type { AuthorityTransaction } from '../roomAuthority/index.js';
 
 export const PRIVATE_ROOM_ADMISSION_UNAVAILABLE = 'PRIVATE_ROOM_ADMISSION_UNAVAILABLE';
 

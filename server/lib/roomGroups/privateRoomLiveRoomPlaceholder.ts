@@ -3,8 +3,8 @@
 // that the room exists, the room gets the text-only live record every listed text room has.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../utilities/codedError.js';
-import type { LiveRoomRegistry, LiveRoomSource } from '../rooms/liveRoomRecords.js';
-import { createTextOnlyLiveRoom } from '../rooms/textOnlyLiveRoom.js';
+import type { LiveRoomRegistry, LiveRoomSource } from '../rooms/index.js';
+import { createTextOnlyLiveRoom } from '../rooms/index.js';
 
 export const PRIVATE_BOOTSTRAP_ROOM_MISSING = 'PRIVATE_BOOTSTRAP_ROOM_MISSING';
 

@@ -3,7 +3,7 @@
 // pending self-remove row per leaf, and the deletion of a member from the validated membership
 // effect of a stored removal commit (an owner's removal or the drain of a self leave). After the
 // commit, the room's members and the removed user learn that the membership changed.
-import { createCodedError } from '../e2eeDelivery/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { RoomMembershipMutationContext } from './privateRoomGroupPort.js';
 import {
   membershipEffectOfEvent,

@@ -6,7 +6,7 @@
 // hand a room's owner role on may still send that owner role transition.
 import { OWNER_ROLE_TRANSITION_EVENT_KIND } from '../../../shared/ownerRoleTransitionContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+import type { AuthorityTransaction } from '../roomAuthority/index.js';
 
 /** The access surface that names a refused room authority request. */
 export const ROOM_AUTHORITY_ACCESS_SURFACE = 'room_authority_intent';

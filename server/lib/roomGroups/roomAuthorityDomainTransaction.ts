@@ -31,8 +31,7 @@ import type {
   PrivateRoomGroupPort,
   RoomMembershipMutationContext,
 } from './privateRoomGroupPort.js';
-import type { AuthoritySocket, TurnRecord } from '../roomAuthority/roomAuthorityTurns.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+import type { AuthoritySocket, TurnRecord, AuthorityTransaction } from '../roomAuthority/index.js';
 
 export const E2EE_AUTHORITY_TRANSITION_CONFLICT = 'E2EE_AUTHORITY_TRANSITION_CONFLICT';
 

@@ -10,9 +10,9 @@ import {
   COMMIT_DEVICE_REMOVE_FIELDS,
   PREPARE_DEVICE_REMOVE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
-import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { createCodedError } from '../utilities/codedError.js';
+import { deliveryTables } from '../e2eeDelivery/index.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
   memberCommitReply,

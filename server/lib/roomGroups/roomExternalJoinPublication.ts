@@ -14,11 +14,15 @@ import { ROOM_GROUP_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSch
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { ROOM_EXTERNAL_JOIN_PUBLICATION_COMMITTED_STATUS } from '../../../shared/roomAuthorityRecordFields.js';
 import { createCodedError } from '../utilities/codedError.js';
-import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
-import { counterNumber, deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import { E2EE_ROOM_MLS_ATTEMPT_STALE } from '../e2eeDelivery/observerState.js';
-import type { AuthoritySocket } from '../roomAuthority/roomAuthorityTurns.js';
+import {
+  normalizeBaseContract,
+  counterNumber,
+  deliveryTables,
+  storedBytes,
+  E2EE_ROOM_MLS_ATTEMPT_STALE,
+} from '../e2eeDelivery/index.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
+import type { AuthoritySocket } from '../roomAuthority/index.js';
 import { roomAuthorityReplyHead } from './roomAuthorityDomainTransaction.js';
 import type { RoomGroupOperationDependencies, RoomGroupRequest } from './roomGroupCreation.js';
 

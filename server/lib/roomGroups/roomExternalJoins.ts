@@ -24,16 +24,14 @@ import {
   deliveryMembershipGeneration,
   normalizeBaseContract,
   SETTLED_ATTEMPT_PREPARED_CONTEXT,
-} from '../e2eeDelivery/deliveryContracts.js';
-import { counterNumber, deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import type {
-  DeliveryStore,
-  DeliveryTransaction,
-  GroupRow,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
-import { encryptedRoomEventAvailableFanout } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import { E2EE_ROOM_MLS_ATTEMPT_STALE } from '../e2eeDelivery/observerState.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+  counterNumber,
+  deliveryTables,
+  storedBytes,
+  encryptedRoomEventAvailableFanout,
+  E2EE_ROOM_MLS_ATTEMPT_STALE,
+} from '../e2eeDelivery/index.js';
+import type { DeliveryStore, DeliveryTransaction, GroupRow } from '../e2eeDelivery/index.js';
+import type { AuthorityTransaction } from '../roomAuthority/index.js';
 import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
 import type { RoomAdmissionBinding } from './privateRoomGroupPort.js';
 import {

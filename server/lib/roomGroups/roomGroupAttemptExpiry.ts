@@ -3,8 +3,8 @@
 // does an external join info publication still under way. Runs in the transaction that ends the
 // turn, at that transaction's clock.
 import { sql } from 'kysely';
-import { SETTLED_ATTEMPT_PREPARED_CONTEXT } from '../e2eeDelivery/deliveryContracts.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+import { SETTLED_ATTEMPT_PREPARED_CONTEXT } from '../e2eeDelivery/index.js';
+import type { AuthorityTransaction } from '../roomAuthority/index.js';
 
 export function createRoomGroupAttemptExpiry(deps: {
   readonly toJsonColumn: (value: unknown, label?: string) => string | null;

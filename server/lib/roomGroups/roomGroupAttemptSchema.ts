@@ -3,7 +3,7 @@
 // one row per republished external join info, which bounds how often one device may republish
 // in a room. The attempt rows keep the exact group id and authenticated data bytes that the
 // prepare handed out, so that a commit can be matched against them byte for byte.
-import type { TableDefinition } from '../../migrations/baseline/schemaDefinition.js';
+import type { TableDefinition } from '../storage/migrations/schemaDefinition.js';
 
 const now = 'now' as const;
 const text = (name: string) => ({ name, type: 'text', notNull: true }) as const;

@@ -13,22 +13,22 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../shared/e2eeProtocolContract.js';
 import { createCodedError } from '../utilities/codedError.js';
-import type { PreparedRoomConversationContext } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
-import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
 import type {
+  PreparedRoomConversationContext,
+  RecordMappers,
   DeliveryDevice,
   DeliveryStore,
   DeliveryTransaction,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
-import type { ObserverStateRow, RoomMlsObserverStates } from '../e2eeDelivery/observerState.js';
-import { E2EE_ROOM_MLS_ATTEMPT_STALE } from '../e2eeDelivery/observerState.js';
+  ObserverStateRow,
+  RoomMlsObserverStates,
+} from '../e2eeDelivery/index.js';
+import { deliveryTables, E2EE_ROOM_MLS_ATTEMPT_STALE } from '../e2eeDelivery/index.js';
 import type {
   MlsObserver,
   ObserverMember,
   RoomMlsCommitValidation,
   RoomMlsObservation,
-} from '../mlsObserver/mlsObserver.js';
+} from '../mlsObserver/index.js';
 
 export interface RosterEntry {
   readonly userId: string;

@@ -31,25 +31,24 @@ import {
   GROUP_CONTEXT_VERSION,
   normalizeBaseContract,
   normalizeGroupContext,
-} from '../e2eeDelivery/deliveryContracts.js';
+  deliveryTables,
+  storedBoolean,
+  storedBytes,
+  encryptedRoomEventAvailableFanout,
+  E2EE_ROOM_MLS_ATTEMPT_STALE,
+} from '../e2eeDelivery/index.js';
 import type {
   GroupContext,
   PreparedRoomConversationContext,
-} from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
-import { deliveryTables, storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import type {
+  RecordMappers,
   DeliveryDevice,
   DeliveryStore,
   DeliveryTransaction,
   GroupRow,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
-import { encryptedRoomEventAvailableFanout } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import { E2EE_ROOM_MLS_ATTEMPT_STALE } from '../e2eeDelivery/observerState.js';
-import type { RoomMlsObserverStates } from '../e2eeDelivery/observerState.js';
-import type { MlsObserver } from '../mlsObserver/mlsObserver.js';
-import type { AuthoritySocket } from '../roomAuthority/roomAuthorityTurns.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+  RoomMlsObserverStates,
+} from '../e2eeDelivery/index.js';
+import type { MlsObserver } from '../mlsObserver/index.js';
+import type { AuthoritySocket, AuthorityTransaction } from '../roomAuthority/index.js';
 import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
 import type {
   PrivateRoomGroupPort,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HarnessPausePoints } from '../socketHandlers/monitoring/harnessPausePoints.js';
+import { HarnessPausePoints } from '../monitoring/harnessPausePoints.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
 import {
   createRoomLeafRemovalPublication,

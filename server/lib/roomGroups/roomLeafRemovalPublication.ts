@@ -5,8 +5,8 @@
 // leaves; each owner of revoked devices is an electorate of its own, since only that user may
 // remove them. Rooms are published concurrently and independently, from committed state.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
-import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { createCodedError } from '../utilities/codedError.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { HarnessPausePoint, PausePointSite } from '../utilities/pausePointSite.js';
 
 export const ROOM_LEAF_REMOVAL_REQUIRED_EVENT = 'e2eeRoomLeafRemovalRequired';

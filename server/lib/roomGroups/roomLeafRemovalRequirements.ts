@@ -4,8 +4,8 @@
 // leaves with their devices' trust states. Null when the room needs no removal.
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { deliveryTables, storedBoolean } from '../e2eeDelivery/deliveryTables.js';
-import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { deliveryTables, storedBoolean } from '../e2eeDelivery/index.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { LeafRemovalRequirement } from './roomLeafRemovalPublication.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 

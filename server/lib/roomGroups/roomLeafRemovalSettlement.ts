@@ -4,8 +4,7 @@
 // leaf of the current group any more, an enrolment of a device that holds an active leaf and has
 // not lost its group state (one that lost it must replace its leaf, so it holds the room).
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { SatisfiedSettlement } from '../roomAuthority/roomAuthorityTurns.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+import type { SatisfiedSettlement, AuthorityTransaction } from '../roomAuthority/index.js';
 
 export interface RoomLeafRemovalSettlementDependencies {
   readonly getServerProfileId: () => string;

@@ -9,16 +9,18 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE } from '../../../shared/authorityTransitionRecordContract.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
   compareAuthorityDevices,
   deliveryMembershipGeneration,
   type AccessGeneration,
   type PreparedRoomConversationContext,
-} from '../e2eeDelivery/deliveryContracts.js';
-import { deliveryTables, storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import type { DeliveryTransaction, GroupRow } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import { decodePublicDeviceCredential } from '../e2eeIdentity/deviceCredentials.js';
+  deliveryTables,
+  storedBoolean,
+  storedBytes,
+} from '../e2eeDelivery/index.js';
+import type { DeliveryTransaction, GroupRow } from '../e2eeDelivery/index.js';
+import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import { verifyStoredDeviceCredentialBindingInTransaction } from './deviceCredentialBinding.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';

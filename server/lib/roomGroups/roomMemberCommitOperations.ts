@@ -12,22 +12,20 @@ import {
   encodeBase64Url,
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
-import type { EncryptedRoomEvent } from '../e2eeDelivery/deliveryRecords.js';
+import type { EncryptedRoomEvent, RecordMappers } from '../e2eeDelivery/index.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import {
   normalizeBaseContract,
   normalizePreparedRoomConversationContext,
-} from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
-import { counterNumber, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import {
+  counterNumber,
+  storedBytes,
   encryptedRoomEventAvailableFanout,
   type DeliveryDevice,
   type DeliveryStore,
   type DeliveryTransaction,
   type GroupRow,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
+} from '../e2eeDelivery/index.js';
+import { createCodedError } from '../utilities/codedError.js';
 import {
   parseRoomCommitRequest,
   type AcceptedRoomCommit,

@@ -17,9 +17,8 @@ import {
   type EncodedRecord,
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { E2EE_IDEMPOTENCY_CONFLICT } from '../e2eeDelivery/applicationEvents.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
 import {
+  E2EE_IDEMPOTENCY_CONFLICT,
   compareAuthorityDevices,
   filterReplayPreparedContextToRoomMemberDevices,
   normalizeBaseContract,
@@ -28,22 +27,22 @@ import {
   type IdentityAuthority,
   type IdentityAuthorityDevice,
   type PreparedRoomConversationContext,
-} from '../e2eeDelivery/deliveryContracts.js';
-import type { EncryptedRoomEvent, RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
-import {
   counterNumber,
   deliveryTables,
   storedBoolean,
   storedBytes,
-} from '../e2eeDelivery/deliveryTables.js';
+} from '../e2eeDelivery/index.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type {
+  EncryptedRoomEvent,
+  RecordMappers,
   DeliveryDevice,
   DeliveryStore,
   DeliveryTransaction,
   GroupRow,
-} from '../e2eeDelivery/e2eeDeliveryDb.js';
-import type { RoomMlsObserverStates } from '../e2eeDelivery/observerState.js';
-import type { MlsObserver } from '../mlsObserver/mlsObserver.js';
+  RoomMlsObserverStates,
+} from '../e2eeDelivery/index.js';
+import type { MlsObserver } from '../mlsObserver/index.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';
 

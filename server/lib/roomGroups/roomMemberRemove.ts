@@ -11,9 +11,9 @@ import {
   COMMIT_MEMBER_REMOVE_FIELDS,
   PREPARE_MEMBER_REMOVE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { storedBoolean } from '../e2eeDelivery/deliveryTables.js';
-import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { createCodedError } from '../utilities/codedError.js';
+import { storedBoolean } from '../e2eeDelivery/index.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import {
   memberRemovalMutation,

@@ -5,9 +5,9 @@
 // revoking a device that still holds a leaf.
 import { sql } from 'kysely';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { deliveryTables } from '../e2eeDelivery/deliveryTables.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+import { createCodedError } from '../utilities/codedError.js';
+import { deliveryTables } from '../e2eeDelivery/index.js';
+import type { AuthorityTransaction } from '../roomAuthority/index.js';
 
 export const E2EE_ROOM_MLS_AUTHORITY_CHANGE_BLOCKED = 'E2EE_ROOM_MLS_AUTHORITY_CHANGE_BLOCKED';
 

@@ -11,11 +11,14 @@ import {
   assertRoomMlsStatePage,
   E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
 } from '../../../shared/roomMlsStateContract.js';
-import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
-import { counterNumber, deliveryTables, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import type { DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+import {
+  normalizeBaseContract,
+  counterNumber,
+  deliveryTables,
+  storedBytes,
+} from '../e2eeDelivery/index.js';
+import type { RecordMappers, DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/index.js';
+import type { AuthorityTransaction } from '../roomAuthority/index.js';
 import { readGenesisCreatorDevice } from './roomExternalJoins.js';
 import { pageRoomMlsStateRoster, type RequireRoomGroupAccess } from './roomGroupCreation.js';
 import { filterPreparedRoomConversationContextForRosterPage } from './roomLeafRoster.js';

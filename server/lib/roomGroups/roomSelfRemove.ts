@@ -12,11 +12,14 @@ import {
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { normalizeBaseContract } from '../e2eeDelivery/deliveryContracts.js';
-import type { RecordMappers } from '../e2eeDelivery/deliveryRecords.js';
-import { counterNumber, storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import type { DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { createCodedError } from '../utilities/codedError.js';
+import {
+  normalizeBaseContract,
+  counterNumber,
+  storedBoolean,
+  storedBytes,
+} from '../e2eeDelivery/index.js';
+import type { RecordMappers, DeliveryStore, DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type {
   PendingSelfLeave,
   PrivateRoomMemberRemovalPort,

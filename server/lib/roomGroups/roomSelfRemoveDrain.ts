@@ -10,9 +10,9 @@ import {
   PREPARE_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
-import { storedBoolean, storedBytes } from '../e2eeDelivery/deliveryTables.js';
-import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { createCodedError } from '../utilities/codedError.js';
+import { storedBoolean, storedBytes } from '../e2eeDelivery/index.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import {
   memberRemovalMutation,
   memberRemovalReply,

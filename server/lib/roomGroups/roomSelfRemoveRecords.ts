@@ -5,8 +5,8 @@ import { sql } from 'kysely';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { SELF_REMOVE_PROPOSAL_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
-import type { DeliveryTransaction } from '../e2eeDelivery/e2eeDeliveryDb.js';
+import { createCodedError } from '../utilities/codedError.js';
+import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';
 

@@ -9,7 +9,7 @@ import {
   COMMIT_SELF_UPDATE_FIELDS,
   PREPARE_SELF_UPDATE_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
-import { createCodedError } from '../e2eeDelivery/codedError.js';
+import { createCodedError } from '../utilities/codedError.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
   memberCommitReply,

@@ -1,6 +1,77 @@
-// Public entry of the rooms feature: what other features and the composition reach it through.
-// So far it carries the private-room membership kernel's part of the boot schema check.
+// Public entry of the rooms feature: what other features and the composition reach it through,
+// the private-room membership kernel's part of the boot schema check included.
 export {
   assertPrivateRoomMembershipLockEpochContract,
   listMissingPrivateRoomMembershipSchema,
 } from './privateRoomMembership/index.js';
+export type { LiveRoom, LiveRoomRegistry, LiveRoomSource } from './liveRoomRecords.js';
+export {
+  isActivePrivateRoomOwner,
+  searchPrivateRoomAddCandidates,
+} from './privateRoomMembership/privateRoomAddCandidates.js';
+export { PRIVATE_ROOM_ADMISSION_ENGINE } from './privateRoomMembership/privateRoomAdmissionEngine.js';
+export { createPrivateRoomGroupAdapter } from './privateRoomMembership/privateRoomGroupAdapter.js';
+export { createPrivateRoomMemberRemovalAdapter } from './privateRoomMembership/privateRoomMemberRemovalAdapter.js';
+export type { PrivateRoomMembershipKernel } from './privateRoomMembership/privateRoomMembershipKernel.js';
+export type { PrivateRoomMembershipReadService } from './privateRoomMembership/privateRoomMembershipReadService.js';
+export {
+  PRIVATE_ROOM_MEMBERSHIP_TABLES,
+  PRIVATE_ROOM_MEMBER_BINDING_COLUMNS,
+  privateRoomPendingSelfRemovesTable,
+} from './privateRoomMembership/privateRoomMembershipTables.js';
+export { readPrivateRoomOwnerAuthority } from './privateRoomMembership/privateRoomOwnerAuthority.js';
+export type { PrivateRoomPurge } from './privateRoomMembership/privateRoomPurge.js';
+export { createPrivateRoomServices } from './privateRoomMembership/privateRoomServices.js';
+export type { PrivateRoomServices } from './privateRoomMembership/privateRoomServices.js';
+export type { ReservationRetention } from './privateRoomMembership/reservationRetention.js';
+export type {
+  RoomAdmissionAuthorizations,
+  StoredAdmissionSummary,
+} from './privateRoomMembership/roomAdmissionAuthorization.js';
+export type { RoomReservations } from './privateRoomMembership/roomReservation.js';
+export {
+  ADMIN_ACCESS_IMPACT_CHANGED,
+  createRoomAccessMutationService,
+} from './roomAccessMutationService.js';
+export type { RoomAccessMutationService } from './roomAccessMutationService.js';
+export {
+  ROOM_UPLOAD_VERDICTS,
+  createRoomAttachmentPolicy,
+  evaluateRoomUploadPolicy,
+} from './roomAttachmentPolicy.js';
+export type { RoomAttachmentPolicy } from './roomAttachmentPolicy.js';
+export { loadRoomChatPolicy } from './roomChatPolicy.js';
+export type { LoadedRoomChatPolicy } from './roomChatPolicy.js';
+export { createRoomChatPolicyPublication } from './roomChatPolicyPublication.js';
+export type { RoomChatPolicyPublication } from './roomChatPolicyPublication.js';
+export { createRoomDirectoryService } from './roomDirectoryService.js';
+export type { RoomDirectoryService } from './roomDirectoryService.js';
+export { ROOM_LIFECYCLE_ERROR_CODES } from './roomLifecycleError.js';
+export { createRoomLifecycleService } from './roomLifecycleService.js';
+export type { RoomLifecycleService } from './roomLifecycleService.js';
+export { createRoomMemberDirectory } from './roomMemberDirectory.js';
+export type { RoomMemberDirectory } from './roomMemberDirectory.js';
+export { createRoomPostAckConvergence } from './roomPostAckConvergence.js';
+export type { RoomPostAckConvergence } from './roomPostAckConvergence.js';
+export {
+  DEFAULT_ROOM_MAX_FILE_SIZE,
+  DEFAULT_ROOM_MAX_PARTICIPANTS,
+  ROOM_CHAT_SETTINGS_NEW_ROOM_VALUES,
+  ROOM_NAME_EXISTS_CODE,
+  ROOM_STATUS,
+  isRoomType,
+  roomEncryptionModeForType,
+} from './roomRecords.js';
+export type { RoomType } from './roomRecords.js';
+export { ROOM_ROLE_PRIVATE_UNSUPPORTED } from './roomRoleAssignmentRules.js';
+export { createRoomRoleAssignmentService } from './roomRoleAssignmentService.js';
+export type { RoomRoleAssignmentService } from './roomRoleAssignmentService.js';
+export { roleExists } from './roomRoleAssignmentStore.js';
+export { ROOM_SCHEMA_STATEMENTS } from './roomSchema.js';
+export type { RoomMlsRuntimeGuards } from './roomStoreWrites.js';
+export { createRoomsDb } from './roomsDb.js';
+export type { RoomsDb } from './roomsDb.js';
+export { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';
+export { createAdminHandlerFamily } from './handlers/adminHandlerRegistry.js';
+export { socketUserId } from './handlers/roomHandlerDependencies.js';
+export { createRoomHandlerFamily } from './handlers/roomHandlerRegistry.js';

@@ -13,8 +13,7 @@ import type {
   RoomAccessImpact,
 } from '../storage/access/conversationAccessService.js';
 import type { MediaForwardingCutoff } from '../storage/mediaForwardingCutoff.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
-import type { RoomAuthorityService } from '../roomAuthority/roomAuthorityService.js';
+import type { AuthorityTransaction, RoomAuthorityService } from '../roomAuthority/index.js';
 import { buildRoomAccessPreview } from './roomAccessPreview.js';
 import type { RoomAccessPreview } from './roomAccessPreview.js';
 import { roomAccessTables } from './roomAccessTables.js';

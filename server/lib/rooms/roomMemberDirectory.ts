@@ -3,7 +3,7 @@
 // was removed from the room, filtered by a case-folded search and paged in label order.
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { createUserSearchQuery, normalizeUserSearchTerm } from '../auth/users/userSearchQuery.js';
+import { createUserSearchQuery, normalizeUserSearchTerm } from '../auth/index.js';
 import type { QueryHandle } from '../storage/index.js';
 
 export const ROOM_MEMBER_PAGE_LIMIT = 25;

@@ -4,12 +4,12 @@
 // is cleared and, once the caller has replied, the user's room list is pushed.
 import { setImmediate } from 'node:timers';
 import { isUuidId, parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import type { TransactionInfra } from '../e2eeDelivery/transactionInfra.js';
+import type { TransactionInfra } from '../utilities/transactionInfra.js';
 import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
 import type { AuditEvent } from '../storage/audit/auditDb.js';
 import { createCodedError, Logger } from '../storage/index.js';
 import type { DatabaseSchema } from '../storage/index.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
+import type { AuthorityTransaction } from '../roomAuthority/index.js';
 import type {
   RoomAccessMutationArguments,
   RoomAccessMutationEffects,

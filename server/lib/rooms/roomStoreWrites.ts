@@ -3,8 +3,7 @@
 // row, so the three commit or roll back together.
 import { randomUUID } from 'node:crypto';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import type { AuthorityTransaction } from '../roomAuthority/roomAuthorityTables.js';
-import type { RoomAuthorityService } from '../roomAuthority/roomAuthorityService.js';
+import type { AuthorityTransaction, RoomAuthorityService } from '../roomAuthority/index.js';
 import { createCodedError, readDatabaseBoolean } from '../storage/index.js';
 import { translateRoomNameConflict } from './roomNameConflict.js';
 import {

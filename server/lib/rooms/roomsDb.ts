@@ -3,7 +3,7 @@
 // the live room registry and the directory are brought in line by their own owners.
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import type { RoomMemberDTO } from '../../../shared/roomDtoContract.js';
-import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/profiles/index.js';
+import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrier.js';
 import {

@@ -61,3 +61,4 @@ export {
 } from './runtimeConfigTables.js';
 export { isSelfHostedMode } from '../selfHosted/index.js';
 export { readServerAuthSecret } from './serverAuthSecret.js';
+export { isMissingTableError } from './missingTable.js';

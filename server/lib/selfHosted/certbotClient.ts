@@ -3,14 +3,15 @@
 // running them with a time-out and capped output, and promoting the issued files only after
 // the certificate and key pass the pair check, with the key hardened to owner-only access.
 import { execFile as nodeExecFile, spawn as nodeSpawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
-  attachProcessStreams,
-  createCappedCapture,
-  requirePositiveInteger,
-} from './processRunnerSafety.js';
+  normalizeAcmeDomain as normalizeDomain,
+  normalizeAcmeEmail as normalizeEmail,
+  requiredText,
+  runAcmeClientCommand,
+} from './acmeClientRun.js';
+import type { AcmeClientRunRecord, SpawnLike } from './acmeClientRun.js';
 import { hardenSecretFile } from './secretFileWriter.js';
 import { TlsPairRefusedError, readTlsPairFiles } from './tlsPairFiles.js';
 
@@ -21,7 +22,6 @@ export const DEFAULT_CERTBOT_COMMAND = 'certbot';
 export const WINDOWS_CERTBOT_FALLBACK = 'C:\\Program Files\\Certbot\\bin\\certbot.exe';
 export const CERTBOT_DETECT_TIMEOUT_MS = 15_000;
 export const CERTBOT_OUTPUT_CAPTURE_LIMIT_BYTES = 1024 * 1024;
-export const CERTBOT_RUN_TIMEOUT_MS = 10 * 60 * 1000;
 
 export interface CertbotOptions {
   readonly domain?: string;
@@ -59,29 +59,6 @@ export interface CertbotCommandSpec {
   readonly authHookCommand?: string;
   readonly cleanupHookCommand?: string;
   readonly deployHook?: string | null;
-}
-
-function requiredText(value: unknown, field: string): string {
-  const text = String(value ?? '').trim();
-  if (text === '') throw new TypeError(`${field} is required.`);
-  return text;
-}
-
-function normalizeDomain(value: unknown, field = 'domain'): string {
-  const domain = requiredText(value, field).toLowerCase().replace(/\.$/, '');
-  if (
-    !/^(?:\*\.)?[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/.test(domain)
-  ) {
-    throw new TypeError(`${field} must be a DNS name.`);
-  }
-  return domain;
-}
-
-function normalizeEmail(value: unknown): string {
-  const email = requiredText(value, 'email').toLowerCase();
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
-    throw new TypeError('email must be an e-mail address.');
-  return email;
 }
 
 function absoluteDirectory(value: unknown, field: string): string {
@@ -319,22 +296,7 @@ export function readCertbotPemFiles(options: CertbotOptions & { now?: () => numb
   };
 }
 
-export type SpawnLike = (
-  command: string,
-  args: readonly string[],
-  options: Record<string, unknown>,
-) => ChildProcess;
-
-export interface CertbotRunResult {
-  readonly ok: boolean;
-  readonly exitCode: number | null;
-  readonly signal: string | null;
-  readonly timedOut: boolean;
-  readonly stdout: string;
-  readonly stderr: string;
-  readonly error: string | null;
-  readonly command: string;
-  readonly args: readonly string[];
+export interface CertbotRunResult extends AcmeClientRunRecord {
   readonly outputPaths?: ReturnType<typeof readCertbotPemFiles>;
   readonly promotionRefusal?: string | null;
   readonly promotionError?: string;
@@ -346,74 +308,7 @@ export function runCertbotCommand(
   spec: CertbotCommandSpec,
   options: { env?: Environment; timeoutMs?: number } = {},
 ): Promise<CertbotRunResult> {
-  const timeoutMs = requirePositiveInteger(
-    options.timeoutMs ?? CERTBOT_RUN_TIMEOUT_MS,
-    'timeoutMs',
-  );
-  return new Promise((resolvePromise) => {
-    const stdout = createCappedCapture(CERTBOT_OUTPUT_CAPTURE_LIMIT_BYTES);
-    const stderr = createCappedCapture(CERTBOT_OUTPUT_CAPTURE_LIMIT_BYTES);
-    let timedOut = false;
-    let settled = false;
-    const finish = (fields: Pick<CertbotRunResult, 'ok' | 'exitCode' | 'signal' | 'error'>) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      resolvePromise({
-        ...fields,
-        timedOut,
-        stdout: stdout.toText(),
-        stderr: stderr.toText(),
-        command: spec.command,
-        args: spec.args,
-      });
-    };
-    let child: ChildProcess;
-    try {
-      child = attachProcessStreams(
-        spawn(spec.command, spec.args, {
-          env: { ...process.env, ...(options.env ?? {}) },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        }),
-      );
-    } catch (error) {
-      resolvePromise({
-        ok: false,
-        exitCode: null,
-        signal: null,
-        timedOut: false,
-        stdout: '',
-        stderr: '',
-        error: (error as Error).message,
-        command: spec.command,
-        args: spec.args,
-      });
-      return;
-    }
-    const timer = setTimeout(() => {
-      timedOut = true;
-      child.kill('SIGKILL');
-    }, timeoutMs);
-    child.stdout?.on('data', (chunk) => stdout.append(chunk));
-    child.stderr?.on('data', (chunk) => stderr.append(chunk));
-    child.on('error', (error) =>
-      finish({ ok: false, exitCode: null, signal: null, error: error.message }),
-    );
-    child.on('close', (code, signal) => {
-      const ok = code === 0 && !timedOut;
-      const text = stderr.toText().trim();
-      finish({
-        ok,
-        exitCode: code,
-        signal,
-        error: ok
-          ? null
-          : timedOut
-            ? `certbot did not finish within ${timeoutMs}ms.`
-            : `certbot exited with ${code ?? signal}${text ? `: ${text.split('\n').slice(-3).join(' ')}` : ''}`,
-      });
-    });
-  });
+  return runAcmeClientCommand(spawn, spec, { ...options, toolName: 'certbot' });
 }
 
 export async function runAndReadCertbotCommand(

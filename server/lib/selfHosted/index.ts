@@ -58,6 +58,7 @@ export {
   SELF_HOST_ENV_FILE_MODE,
   SELF_HOST_SAVED_ENV_UNREADABLE,
   SELF_HOST_SERVICE_ENV_KEYS,
+  applySelfHostedServerEnv,
   formatEnvValue,
   parseEnvFile,
   readSelfHostedServerEnv,
@@ -73,3 +74,17 @@ export * from './listenerPortSelection.js';
 export * from './selfHostWorkerOrphanSweep.js';
 export * from './selfHostedPayloadStaging.js';
 export * from './stagedWindowsDependencies.js';
+export * from './selfHostedBootstrapInput.js';
+export * from './selfHostedPostgresConfig.js';
+export * from './selfHostedSavedState.js';
+export * from './selfHostLauncher.js';
+export * from './windowsOutsideTools.js';
+export * from './windowsZipExtraction.js';
+export * from './windowsAcmeBundle.js';
+export * from './windowsAcmeSettings.js';
+export * from './windowsAcmeDetection.js';
+export * from './windowsServiceWrapperExecutable.js';
+export * from './windowsAcmeCommands.js';
+export * from './acmeClientRun.js';
+export * from './windowsInstallerScript.js';
+export * from './selfHostedBootstrap.js';

@@ -282,6 +282,10 @@ describe('writePackagedServiceMetadata', () => {
     });
     const saved = JSON.parse(readFileSync(serviceConfigPath, 'utf8'));
     expect(saved).toEqual(metadata);
+    // The service starts the staged launcher, which sweeps and then runs the server.
+    expect(saved.launch.launcherArgs).toEqual([
+      join(paths.APP_ROOT, 'tools', 'self-host', 'run-self-host-server.js'),
+    ]);
     expect(saved.launch.environment).toEqual({
       CORVELANT_SELF_HOST: 'true',
       CORVELANT_HOME: paths.DATA_ROOT,

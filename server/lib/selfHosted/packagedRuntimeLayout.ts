@@ -312,7 +312,7 @@ export function createPackagedRuntimeSummary(
   resolvedPaths: Readonly<Record<string, string>>,
   metadata: Readonly<Json>,
   metadataPath: string,
-  artifacts: { runtimePaths?: Json; plan?: Json } = {},
+  artifacts: { runtimePaths?: object; plan?: Json } = {},
 ): Json {
   const plan = artifacts.plan ?? {};
   const orNull = (value: unknown) => (value === undefined ? null : value);
@@ -352,7 +352,7 @@ export interface PackagedServiceMetadataOptions {
   readonly platform: string;
   readonly resolvedPaths: Readonly<Record<string, string>>;
   readonly runtimeExecutable: string;
-  /** The server entry the runtime starts, relative to the application root. */
+  /** The launcher entry the runtime starts, relative to the application root. */
   readonly launcherEntry?: string;
   readonly windowsAcmeExecutablePath?: string;
 }
@@ -371,7 +371,7 @@ export function buildPackagedServiceMetadata(options: PackagedServiceMetadataOpt
   const serviceRoot = paths.SERVICE_ROOT as string;
   const entry = rules.join(
     appRoot,
-    options.launcherEntry ?? rules.join('dist', 'server-build', 'server', 'index.js'),
+    options.launcherEntry ?? rules.join('tools', 'self-host', 'run-self-host-server.js'),
   );
   const environment: Record<string, string> = {
     CORVELANT_SELF_HOST: 'true',

@@ -36,10 +36,13 @@ export const SELF_HOST_REACHABILITY_SCOPE = Object.freeze({
 } as const);
 export const SELF_HOST_TOOLS_DIR = join(SERVER_DIR, '..', 'tools', 'self-host');
 
+export const SELF_HOST_BOOTSTRAP_CONTRACT_ID = 'corvelant-self-host-bootstrap';
+export const SELF_HOST_BOOTSTRAP_VERSION = 1;
+
 export function getBootstrapStateDefaultValue(): Json {
   return {
-    schemaVersion: 1,
-    contractId: 'corvelant-self-host-bootstrap',
+    schemaVersion: SELF_HOST_BOOTSTRAP_VERSION,
+    contractId: SELF_HOST_BOOTSTRAP_CONTRACT_ID,
     sharedRuntimeContractId: 'corvelant-self-host-packaged-runtime',
     bootstrapStatus: 'pending',
     lastCompletedStep: null,

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   SELF_HOST_SAVED_ENV_UNREADABLE,
+  applySelfHostedServerEnv,
   formatEnvValue,
   parseEnvFile,
   parseEnvText,
@@ -111,5 +112,48 @@ describe('parseEnvFile and readSelfHostedServerEnv', () => {
     expect(() => parseEnvFile(path, true)).toThrow(
       expect.objectContaining({ code: SELF_HOST_SAVED_ENV_UNREADABLE, path }),
     );
+  });
+});
+
+describe('applySelfHostedServerEnv', () => {
+  const home = join(root, 'home');
+  const defaultFile = join(home, 'config', 'server.env');
+  const saved = serializeEnvFile({ DB_TYPE: 'sqlite', DOMAIN: 'saved.example', PGPASSWORD: '' });
+
+  it('fills what the process lacks from the named file and keeps what it has', () => {
+    const named = join(root, 'named-server.env');
+    writeFileSync(named, saved);
+    const env: Record<string, string | undefined> = {
+      CORVELANT_SELF_HOST: 'TRUE',
+      SELFHOST_ENV_FILE: named,
+      DOMAIN: 'override.example',
+    };
+    expect(applySelfHostedServerEnv(env)).toEqual({
+      path: named,
+      appliedKeys: ['DB_TYPE', 'PGPASSWORD'],
+    });
+    expect(env).toMatchObject({ DOMAIN: 'override.example', DB_TYPE: 'sqlite', PGPASSWORD: '' });
+  });
+
+  it('reads the configuration directory file when it exists and no file is named', () => {
+    const env: Record<string, string | undefined> = {
+      CORVELANT_SELF_HOST: 'true',
+      CORVELANT_HOME: home,
+    };
+    expect(applySelfHostedServerEnv(env)).toBeNull();
+    mkdirSync(join(home, 'config'), { recursive: true });
+    writeFileSync(defaultFile, saved);
+    expect(applySelfHostedServerEnv(env)?.path).toBe(defaultFile);
+    expect(env.DOMAIN).toBe('saved.example');
+  });
+
+  it('refuses a named file that is missing and does nothing outside self-host mode', () => {
+    const missing = join(root, 'never-written.env');
+    expect(() =>
+      applySelfHostedServerEnv({ CORVELANT_SELF_HOST: 'true', SELFHOST_ENV_FILE: missing }),
+    ).toThrow(`Self-host environment file is missing: ${missing}`);
+    const env = { CORVELANT_HOME: home, SELFHOST_ENV_FILE: missing };
+    expect(applySelfHostedServerEnv(env)).toBeNull();
+    expect(env).toEqual({ CORVELANT_HOME: home, SELFHOST_ENV_FILE: missing });
   });
 });

@@ -1,7 +1,9 @@
 import {
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   symlinkSync,
   utimesSync,
@@ -55,6 +57,10 @@ beforeAll(() => {
     'assets/logo.test.ts',
     'tools/self-host/run-self-host-server.ts',
     'installer/self-host/linux/corvelant.service',
+    'shared/contract.js',
+    'engine/engine.js',
+    'vendor/fastify.js',
+    'dist/client/index.html',
     'server/package.json',
     'server/package-lock.json',
     'server/index.js',
@@ -63,6 +69,12 @@ beforeAll(() => {
     'server/lib/b.TEST.js',
     'server/config/c.js',
     'server/runtime/r.js',
+    'server/routes/api.js',
+    'server/migrations/0001.sql',
+    'server/auth-schema/schema.sql',
+    'server/public/admin.js',
+    'server/templates/admin.html',
+    'server/sfuWorkerPatch/manifest.json',
     'server/scripts/migrate.js',
     'server/scripts/purgeRealUiProofRooms.js',
     'server/node_modules/mediasoup/index.js',
@@ -73,6 +85,12 @@ beforeAll(() => {
   ]) {
     write(repo, file);
   }
+  // A build tree links some of its files to their sources outside it.
+  write(base, 'outside/linked-page.js', 'linked page');
+  symlinkSync(
+    path.join(base, 'outside', 'linked-page.js'),
+    path.join(repo, 'server', 'public', 'linked.js'),
+  );
 });
 
 afterAll(() => rmSync(base, { recursive: true, force: true }));
@@ -84,17 +102,30 @@ describe('copy plan and copying', () => {
       ['directory', 'app/assets'],
       ['directory', 'app/installer/self-host'],
       ['directory', 'app/tools/self-host'],
+      ['directory', 'app/shared'],
+      ['directory', 'app/engine'],
+      ['directory', 'app/vendor'],
+      ['directory', 'app/dist/client'],
       ['file', 'app/README.md'],
+      ['file', 'app/package.json'],
       ['file', 'app/server/package.json'],
       ['file', 'app/server/package-lock.json'],
       ['file', 'app/server/index.js'],
       ['directory', 'app/server/lib'],
       ['directory', 'app/server/config'],
       ['directory', 'app/server/runtime'],
+      ['directory', 'app/server/routes'],
+      ['directory', 'app/server/migrations'],
+      ['directory', 'app/server/auth-schema'],
+      ['directory', 'app/server/public'],
+      ['directory', 'app/server/templates'],
+      ['directory', 'app/server/sfuWorkerPatch'],
       ['directory', 'app/server/scripts'],
       ['directory', 'app/server/node_modules'],
     ]);
-    expect(plan[4]!.sourcePath).toBe(path.join(repo, 'server', 'package.json'));
+    expect(plan.find((entry) => entry.targetPath === 'app/server/package.json')!.sourcePath).toBe(
+      path.join(repo, 'server', 'package.json'),
+    );
   });
 
   it('stages the tree without tests, harness-only scripts or excluded package parts', () => {
@@ -108,9 +139,17 @@ describe('copy plan and copying', () => {
       'server/lib/a.js',
       'server/scripts/migrate.js',
       'server/node_modules/mediasoup/index.js',
+      'shared/contract.js',
+      'vendor/fastify.js',
+      'dist/client/index.html',
+      'package.json',
     ]) {
       expect(present(kept), kept).toBe(true);
     }
+    // A linked file is staged as the file it leads to, never as a link into the build tree.
+    const linked = path.join(stage, 'app', 'server', 'public', 'linked.js');
+    expect(lstatSync(linked).isSymbolicLink()).toBe(false);
+    expect(readFileSync(linked, 'utf8')).toBe('linked page');
     for (const dropped of [
       'assets/logo.test.ts',
       'server/lib/a.Spec.TS',

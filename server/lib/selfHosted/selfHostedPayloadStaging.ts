@@ -26,12 +26,20 @@ export const INSTALLED_PACKAGES_DIRECTORY = 'node_modules';
 export const STAGE_OWNERSHIP_MARKER_FILE = '.corvelant-self-host-stage';
 export const MIN_STAGE_ROOT_SEGMENTS = 3;
 export const SERVER_ENTRY_FILE = 'index.js';
+// The server's modules import the shared contracts, the engine and the bundled packages beside
+// its own directory, and it serves the client bundle from dist/client.
 export const SELF_HOST_APPLICATION_DIRECTORIES = Object.freeze([
   'assets',
   'installer/self-host',
   'tools/self-host',
+  'shared',
+  'engine',
+  'vendor',
+  'dist/client',
 ]);
-export const SELF_HOST_APPLICATION_FILES = Object.freeze(['README.md']);
+// The repository manifest marks the modules beside the server directory as ES modules and
+// carries the release version the server reports.
+export const SELF_HOST_APPLICATION_FILES = Object.freeze(['README.md', 'package.json']);
 export const SELF_HOST_SERVER_RUNTIME_FILES = Object.freeze([
   'package.json',
   'package-lock.json',
@@ -41,6 +49,12 @@ export const SELF_HOST_SERVER_RUNTIME_DIRECTORIES = Object.freeze([
   'lib',
   'config',
   'runtime',
+  'routes',
+  'migrations',
+  'auth-schema',
+  'public',
+  'templates',
+  'sfuWorkerPatch',
   'scripts',
   INSTALLED_PACKAGES_DIRECTORY,
 ]);
@@ -197,15 +211,18 @@ export function copyPlanEntry(
     'staged payload target',
   );
   mkdirSync(path.dirname(target), { recursive: true });
+  // The stage is laid down on another machine: a link would point into this build's tree, so
+  // every link is copied as what it leads to.
   if (entry.type === 'file') {
     requireExists(entry.sourcePath, 'payload source file');
-    cpSync(entry.sourcePath, target, { force: true });
+    cpSync(entry.sourcePath, target, { force: true, dereference: true });
     return;
   }
   requireExists(entry.sourcePath, 'payload source directory');
   cpSync(entry.sourcePath, target, {
     recursive: true,
     force: true,
+    dereference: true,
     filter: createPayloadEntryFilter(entry, harnessOnlyScripts),
   });
 }

@@ -16,12 +16,12 @@ import {
   readTlsPairStatus,
 } from './tlsPairFiles.js';
 import type { TlsPairStatus } from './tlsPairFiles.js';
+import { getWindowsAcmePemOutputPaths } from './windowsAcmeCommands.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 type Json = Record<string, unknown>;
 
 export const TLS_SELECTION_KIND = Object.freeze({ MANAGED: 'managed', CUSTOM: 'custom' } as const);
-export const DEFAULT_WIN_ACME_PEM_NAME = 'corvelant';
 
 export interface CustomRefusal {
   readonly refusal: string;
@@ -144,10 +144,8 @@ export function resolveManagedTlsPairPaths(input: {
   hostname: string;
 }): { certificatePath: string; privateKeyPath: string } {
   if (input.provider === 'win-acme') {
-    return {
-      certificatePath: join(input.runtimePaths.certsDir, `${DEFAULT_WIN_ACME_PEM_NAME}-chain.pem`),
-      privateKeyPath: join(input.runtimePaths.certsDir, `${DEFAULT_WIN_ACME_PEM_NAME}-key.pem`),
-    };
+    const pem = getWindowsAcmePemOutputPaths({ pemFilesPath: input.runtimePaths.certsDir });
+    return { certificatePath: pem.fullchainPemPath, privateKeyPath: pem.privateKeyPemPath };
   }
   if (input.provider === 'certbot') {
     const live = join(input.runtimePaths.certbotConfigDir, 'live', input.hostname);

@@ -1,8 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  toWinSwStartMode,
-  renderWindowsServiceWrapperXml,
-} from './windowsServiceWrapperXml.js';
+import { toWinSwStartMode, renderWindowsServiceWrapperXml } from './windowsServiceWrapperXml.js';
 
 describe('renderWindowsServiceWrapperXml', () => {
   it('writes every element in order, with restarts, escaping and the environment', () => {

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -47,6 +47,16 @@ export function relativeSlashPath(root: string, target: string): string {
   return path.relative(root, target).split(path.sep).join('/');
 }
 
+/**
+ * The installed library: beside the repository in a source tree, among the server directory's own
+ * packages in a staged self-host install.
+ */
+function installedPackageRoot(repoRoot: string): string {
+  const beside = path.join(repoRoot, 'node_modules', 'mediasoup');
+  const inServer = path.join(repoRoot, 'server', 'node_modules', 'mediasoup');
+  return !existsSync(beside) && existsSync(inServer) ? inServer : beside;
+}
+
 export function resolveSfuWorkerBuildPaths(
   options: { repoRoot?: string; platform?: NodeJS.Platform; arch?: string } = {},
 ): SfuWorkerBuildPaths {
@@ -57,7 +67,7 @@ export function resolveSfuWorkerBuildPaths(
   }
   const repoRoot = path.resolve(options.repoRoot ?? DEFAULT_REPO_ROOT);
   const serverRoot = path.join(repoRoot, 'server');
-  const packageRoot = path.join(repoRoot, 'node_modules', 'mediasoup');
+  const packageRoot = installedPackageRoot(repoRoot);
   const patchDir = path.join(serverRoot, 'sfuWorkerPatch');
   return Object.freeze({
     repoRoot,

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, it, expect } from 'vitest';
@@ -97,5 +97,19 @@ describe('resolveSfuWorkerBuildPaths', () => {
     expect(() => resolveSfuWorkerBuildPaths({ platform, arch })).toThrow(
       `Unsupported SFU worker build target: ${platform}-${arch}`,
     );
+  });
+
+  it('finds the library beside the repository, else among the staged server directory packages', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'sfu-package-root-'));
+    const staged = path.join(root, 'server', 'node_modules', 'mediasoup');
+    const beside = path.join(root, 'node_modules', 'mediasoup');
+    const target = { repoRoot: root, platform: 'linux', arch: 'x64' } as const;
+    expect(resolveSfuWorkerBuildPaths(target).packageRoot).toBe(beside);
+    mkdirSync(staged, { recursive: true });
+    expect(resolveSfuWorkerBuildPaths(target).packageJsonPath).toBe(
+      path.join(staged, 'package.json'),
+    );
+    mkdirSync(beside, { recursive: true });
+    expect(resolveSfuWorkerBuildPaths(target).packageRoot).toBe(beside);
   });
 });

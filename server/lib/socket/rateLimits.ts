@@ -1,7 +1,6 @@
 // The process's rate-limit admission: limits from the runtime configuration, shared windows in
 // the server's database, and the peer registry's user index for socket-reserved policies.
-import { getRuntimeConfigSnapshot } from '../runtimeConfig/runtimeConfig.js';
-import { readServerAuthSecret } from '../runtimeConfig/serverAuthSecret.js';
+import { getRuntimeConfigSnapshot, readServerAuthSecret } from '../runtimeConfig/index.js';
 import { db } from '../storage/database.js';
 import { ensureEnvironmentLoaded } from '../storage/environmentBootstrap.js';
 import { userIdToPeerIds } from './peerRegistry.js';

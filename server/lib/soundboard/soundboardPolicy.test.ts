@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sanitizeSoundboardSettingsPatch } from '../socketHandlers/soundboard/soundboardSettingsPatch.js';
+import { sanitizeSoundboardSettingsPatch } from './handlers/soundboardSettingsPatch.js';
 import { detectSoundboardAudioMime, parseTrustedSoundboardDurationMs } from './soundboardAudio.js';
 import { SoundboardTriggerCooldowns } from './soundboardTriggerCooldowns.js';
 import { wavClip } from './testFixtures/wavClip.js';

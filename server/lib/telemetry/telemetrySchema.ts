@@ -3,8 +3,8 @@
 // a foreign key: it names a stored room or a conversation call's live room, and a room's purge
 // clears it. Accounts are not foreign keys either: session rows outlive the account, and readers
 // join the account table for its name. Events, snapshots and summaries go with their session.
-import { COLUMN_TYPES } from '../chat/chatSchema.js';
-import type { ColumnTypes } from '../chat/chatSchema.js';
+import { COLUMN_TYPES } from '../chat/index.js';
+import type { ColumnTypes } from '../chat/index.js';
 
 export interface TelemetrySchemaStatements {
   readonly sqlite: readonly string[];

@@ -2,7 +2,7 @@
 // written from the framework's statements of the sign-in schema: one statement per line, each
 // ended by a semicolon, so the runner's statement split gives back exactly these statements.
 import { join } from 'node:path';
-import { AUTH_FRAMEWORK_SCHEMA_STATEMENTS } from '../../lib/auth/authSchema.js';
+import { AUTH_FRAMEWORK_SCHEMA_STATEMENTS } from '../../lib/auth/index.js';
 import { authSchemaDialectDirectory } from '../../lib/storage/migrations/authSchemaStatements.js';
 import type { MigrationDialect } from '../../lib/storage/migrations/migrationDialect.js';
 

@@ -6,26 +6,33 @@
 // statement files with server/scripts/generateBaselineStatements.ts (a test fails until the
 // files are current). Seed rows follow the tables they fill.
 import { BASELINE_ID } from '../001_baseline.js';
-import { AUTH_TABLE_STATEMENTS } from '../../lib/auth/authSchema.js';
-import { INVITE_SCHEMA_STATEMENTS } from '../../lib/auth/invites/inviteSchema.js';
-import { PROFILE_SCHEMA_STATEMENTS } from '../../lib/auth/profiles/profileSchema.js';
-import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/chatSchema.js';
-import { DELIVERY_TABLES, groupEventsTable } from '../../lib/e2eeDelivery/deliverySchema.js';
-import { observerStatesTable } from '../../lib/e2eeDelivery/observerStateSchema.js';
-import { ROOM_GROUP_ATTEMPT_TABLES } from '../../lib/roomGroups/roomGroupAttemptSchema.js';
-import { HISTORY_TRANSFER_TABLES } from '../../lib/e2eeDelivery/historyTransferSchema.js';
-import { RECOVERY_CEREMONY_TABLES } from '../../lib/e2eeRecovery/recoveryCeremonyTables.js';
-import { RECOVERY_HISTORY_TABLE } from '../../lib/e2eeRecovery/recoveryHistoryTables.js';
-import { RECOVERY_SCHEMA_STATEMENTS } from '../../lib/e2eeRecovery/recoverySchema.js';
-import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/forumSchema.js';
-import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/fileBlobSchema.js';
-import { TELEMETRY_SCHEMA_STATEMENTS } from '../../lib/telemetry/telemetrySchema.js';
-import { roomAuthoritySchemaStatements } from '../../lib/roomAuthority/roomAuthoritySchema.js';
-import { ROOM_SCHEMA_STATEMENTS } from '../../lib/rooms/roomSchema.js';
+import {
+  AUTH_TABLE_STATEMENTS,
+  INVITE_SCHEMA_STATEMENTS,
+  PROFILE_SCHEMA_STATEMENTS,
+} from '../../lib/auth/index.js';
+import { CHAT_SCHEMA_STATEMENTS } from '../../lib/chat/index.js';
+import {
+  DELIVERY_TABLES,
+  groupEventsTable,
+  observerStatesTable,
+  HISTORY_TRANSFER_TABLES,
+} from '../../lib/e2eeDelivery/index.js';
+import { ROOM_GROUP_ATTEMPT_TABLES } from '../../lib/roomGroups/index.js';
+import {
+  RECOVERY_CEREMONY_TABLES,
+  RECOVERY_HISTORY_TABLE,
+  RECOVERY_SCHEMA_STATEMENTS,
+} from '../../lib/e2eeRecovery/index.js';
+import { FORUM_SCHEMA_STATEMENTS } from '../../lib/forum/index.js';
+import { FILE_BLOB_SCHEMA_STATEMENTS } from '../../lib/uploads/index.js';
+import { TELEMETRY_SCHEMA_STATEMENTS } from '../../lib/telemetry/index.js';
+import { roomAuthoritySchemaStatements } from '../../lib/roomAuthority/index.js';
+import { ROOM_SCHEMA_STATEMENTS } from '../../lib/rooms/index.js';
 import {
   RUNTIME_CONFIG_SEED_STATEMENTS,
   RUNTIME_CONFIG_TABLE_STATEMENTS,
-} from '../../lib/runtimeConfig/runtimeConfigTables.js';
+} from '../../lib/runtimeConfig/index.js';
 import { RATE_LIMIT_BUCKET_TABLE_STATEMENTS } from '../../lib/socket/rateLimitBucketTable.js';
 import { RBAC_SEED_STATEMENTS } from '../../lib/socket/rbacCatalogue.js';
 import { RBAC_TABLE_STATEMENTS } from '../../lib/socket/rbacTables.js';
@@ -46,8 +53,12 @@ import {
   rootEscrowBlobsTable,
   roomMemberRemovalsTable,
 } from './e2eeTables.js';
-import { quoteIdentifier, quoteText, renderTableStatements } from './schemaDefinition.js';
-import type { TableDefinition } from './schemaDefinition.js';
+import {
+  quoteIdentifier,
+  quoteText,
+  renderTableStatements,
+} from '../../lib/storage/migrations/schemaDefinition.js';
+import type { TableDefinition } from '../../lib/storage/migrations/schemaDefinition.js';
 import { DEVICE_ACCESS_REMOVAL_GUARD, E2EE_IDENTITY_TABLES } from './e2eeIdentityTables.js';
 import { baselineIdentityTable } from './storageTables.js';
 

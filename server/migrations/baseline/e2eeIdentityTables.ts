@@ -12,8 +12,8 @@
 // (null for a first device) with the approval time, its creation time and `last_seen_at`, which
 // the socket device binding writes when a socket binds the device and when its last bound socket
 // goes away. Rows are never deleted while the account exists.
-import { inList } from './schemaDefinition.js';
-import type { TableDefinition } from './schemaDefinition.js';
+import { inList } from '../../lib/storage/migrations/schemaDefinition.js';
+import type { TableDefinition } from '../../lib/storage/migrations/schemaDefinition.js';
 
 const userReference = { table: 'user', column: 'id', onDelete: 'CASCADE' } as const;
 const now = 'now' as const;

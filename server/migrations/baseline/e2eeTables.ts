@@ -3,8 +3,8 @@
 // their further columns here as they land. The room authority turn table belongs to room
 // authority; the baseline creates it with the turn kinds listed here.
 import { RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
-import { ROLE_POLICY_PRIORITY_COLUMN } from '../../lib/e2eeRecovery/recoveryHistoryTables.js';
-import type { TableDefinition } from './schemaDefinition.js';
+import { ROLE_POLICY_PRIORITY_COLUMN } from '../../lib/e2eeRecovery/index.js';
+import type { TableDefinition } from '../../lib/storage/migrations/schemaDefinition.js';
 
 const userReference = { table: 'user', column: 'id', onDelete: 'CASCADE' } as const;
 

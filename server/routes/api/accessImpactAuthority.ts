@@ -7,15 +7,12 @@
 // refuses answers the request itself.
 import type { FastifyReply } from 'fastify';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
-import {
-  USER_APPROVE_PERMISSION,
-  isApprovedUserProfileStatus,
-} from '../../lib/auth/profiles/index.js';
+import { USER_APPROVE_PERMISSION, isApprovedUserProfileStatus } from '../../lib/auth/index.js';
 import { sendConversationAccessDenied } from '../../lib/http/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { PermissionChecker } from '../../lib/socket/rbacService.js';
 import type { ConversationAccessService } from '../../lib/storage/access/conversationAccessService.js';
-import { ROOM_ROLE_PRIVATE_UNSUPPORTED } from '../../lib/rooms/roomRoleAssignmentRules.js';
+import { ROOM_ROLE_PRIVATE_UNSUPPORTED } from '../../lib/rooms/index.js';
 import { ROOM_ROLE_ASSIGNMENT_PERMISSION } from '../../lib/storage/access/roomManagementAccess.js';
 import { hasErrorCode } from '../../lib/storage/index.js';
 import type { AccessImpactProposal } from './accessImpactProposal.js';

@@ -3,12 +3,10 @@
 // recovery material. Both only read; the mutation routes enforce what was reviewed.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { parseAuthUserId } from '../../../shared/idFamilyContract.js';
-import type { AccountDeletionService } from '../../lib/auth/deletion/accountDeletionService.js';
-import type { UserProfilesDb } from '../../lib/auth/profiles/index.js';
-import { USER_DELETE_SELF_FORBIDDEN } from '../../lib/auth/users/globalAdminInvariant.js';
+import type { AccountDeletionService, UserProfilesDb } from '../../lib/auth/index.js';
+import { USER_DELETE_SELF_FORBIDDEN } from '../../lib/auth/index.js';
 import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.js';
-import type { RoomAccessMutationService } from '../../lib/rooms/roomAccessMutationService.js';
-import type { RoomsDb } from '../../lib/rooms/roomsDb.js';
+import type { RoomAccessMutationService, RoomsDb } from '../../lib/rooms/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { ConversationAccessService } from '../../lib/storage/access/conversationAccessService.js';
 import type { QueryHandle } from '../../lib/storage/index.js';

@@ -11,12 +11,11 @@ import {
   CustomEmojiValidationError,
   normalizeCustomEmojiId,
   normalizeCustomEmojiShortcode,
-} from '../../lib/customEmoji/customEmojiValidation.js';
-import type { CustomEmojiService } from '../../lib/customEmoji/customEmojiService.js';
-import { toCustomEmojiResponse } from '../../lib/customEmoji/customEmojiService.js';
+  toCustomEmojiResponse,
+} from '../../lib/customEmoji/index.js';
+import type { CustomEmojiService } from '../../lib/customEmoji/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
-import { registerMultipartUploads } from '../../lib/uploads/multipartRegistration.js';
-import { sendUploadRefusal } from '../../lib/uploads/uploadRefusalReply.js';
+import { registerMultipartUploads, sendUploadRefusal } from '../../lib/uploads/index.js';
 import type { CustomEmojiRealtime } from './customEmojiRealtime.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';

@@ -7,10 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import {
   mapE2eeDownloadErrorStatus,
   readE2eeDownloadAuthorizationHeaders,
-} from '../../lib/e2eeDelivery/e2eeDownloadHeaders.js';
-import type { E2eeDownloadHeaders } from '../../lib/e2eeDelivery/e2eeDownloadHeaders.js';
+} from '../../lib/e2eeDelivery/index.js';
+import type { E2eeDownloadHeaders } from '../../lib/e2eeDelivery/index.js';
 import type { HttpGuard } from '../../lib/http/index.js';
-import type { FileBlobStore } from '../../lib/uploads/fileBlobStore.js';
+import type { FileBlobStore } from '../../lib/uploads/index.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 
 export const E2EE_ATTACHMENT_DOWNLOAD_ROUTE = '/e2ee/files/:attachmentId/download';

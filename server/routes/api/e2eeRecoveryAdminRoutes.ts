@@ -14,8 +14,8 @@ import type {
   RecoveryChangeAudit,
   ProviderKeyEnrolment,
   RecoveryPolicyChange,
-} from '../../lib/e2eeRecovery/recoveryAdministration.js';
-import { E2EE_RECOVERY_PROVIDER_NOT_FOUND } from '../../lib/e2eeRecovery/recoveryRefusal.js';
+} from '../../lib/e2eeRecovery/index.js';
+import { E2EE_RECOVERY_PROVIDER_NOT_FOUND } from '../../lib/e2eeRecovery/index.js';
 import {
   assertExactHttpBody,
   assertExactHttpQuery,

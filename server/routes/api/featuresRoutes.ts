@@ -4,8 +4,8 @@
 // that the authentication instance reads when it is built (social sign-in, e-mail verification)
 // rebuilds it, so that the switch takes effect at once there too.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { EMAIL_VERIFICATION_FEATURE } from '../../lib/auth/authInstanceBuilder.js';
-import type { AuthInstanceOwner } from '../../lib/auth/authInstanceOwner.js';
+import { EMAIL_VERIFICATION_FEATURE } from '../../lib/auth/index.js';
+import type { AuthInstanceOwner } from '../../lib/auth/index.js';
 import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.js';
 import type { HttpGuard } from '../../lib/http/index.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';

@@ -5,11 +5,11 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { parseSequenceIdText } from '../../../shared/idFamilyContract.js';
-import { FILE_REFUSAL } from '../../lib/forum/fileHandler.js';
-import type { FileHandler } from '../../lib/forum/fileHandler.js';
+import { FILE_REFUSAL } from '../../lib/forum/index.js';
+import type { FileHandler } from '../../lib/forum/index.js';
 import { httpIdValidation } from '../../lib/http/index.js';
 import type { HttpGuard } from '../../lib/http/index.js';
-import type { FileBlobStore } from '../../lib/uploads/fileBlobStore.js';
+import type { FileBlobStore } from '../../lib/uploads/index.js';
 import { requestCallerId } from './shared/signedInCaller.js';
 
 export const FILE_DOWNLOAD_ROUTE = '/files/:fileId/download/:fileName';

@@ -2,8 +2,7 @@
 // The summary needs the console permission, checked before anything is read; its three counts
 // are read together and the invites are judged at one instant.
 import type { FastifyInstance } from 'fastify';
-import type { InviteDb } from '../../lib/auth/invites/inviteDb.js';
-import type { UsersDb } from '../../lib/auth/users/usersDb.js';
+import type { InviteDb, UsersDb } from '../../lib/auth/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { SnapshotPruningOutcome } from '../../lib/storage/migrations/index.js';
 import { isInviteInactive } from './inviteInactivity.js';

@@ -9,9 +9,8 @@ import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseAuthUserId } from '../../../shared/idFamilyContract.js';
-import { UserAvatarValidationError, USER_AVATAR_MAX_BYTES } from '../../lib/auth/profiles/index.js';
-import type { UserAvatarService, UserProfilesDb } from '../../lib/auth/profiles/index.js';
-import type { UserAdminService } from '../../lib/auth/users/userAdminService.js';
+import { UserAvatarValidationError, USER_AVATAR_MAX_BYTES } from '../../lib/auth/index.js';
+import type { UserAvatarService, UserProfilesDb, UserAdminService } from '../../lib/auth/index.js';
 import {
   NO_SERVER_ICON_METADATA,
   SERVER_ICON_MAX_SIZE_BYTES,
@@ -21,11 +20,10 @@ import {
   removeServerIcon,
   toServerIconMetadata,
   upsertServerIcon,
-} from '../../lib/branding/serverIconStore.js';
+} from '../../lib/branding/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
-import { registerMultipartUploads } from '../../lib/uploads/multipartRegistration.js';
-import { sendUploadRefusal } from '../../lib/uploads/uploadRefusalReply.js';
+import { registerMultipartUploads, sendUploadRefusal } from '../../lib/uploads/index.js';
 import type { ProfileRealtime } from './profileRealtime.js';
 import { normalizeRealtimeDisplayName } from './profileRealtime.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';

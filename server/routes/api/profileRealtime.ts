@@ -3,8 +3,8 @@
 // that snapshots built afterwards carry the new values, then the change is pushed to every open
 // socket. A failed send to one socket is logged and never fails the others or the request.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { NO_AVATAR_METADATA } from '../../lib/auth/profiles/index.js';
-import type { UserAvatarMetadata } from '../../lib/auth/profiles/index.js';
+import { NO_AVATAR_METADATA } from '../../lib/auth/index.js';
+import type { UserAvatarMetadata } from '../../lib/auth/index.js';
 
 export interface RealtimePeerEntry {
   user: Readonly<Record<string, unknown>>;

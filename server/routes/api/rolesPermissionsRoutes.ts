@@ -6,13 +6,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import {
-  isReservedRoleName,
-  normalizeRoleName,
-  ROLE_NAME_EXISTS,
-} from '../../lib/auth/roles/roleStore.js';
-import type { RoleStore } from '../../lib/auth/roles/roleStore.js';
-import type { UsersDb } from '../../lib/auth/users/usersDb.js';
+import { isReservedRoleName, normalizeRoleName, ROLE_NAME_EXISTS } from '../../lib/auth/index.js';
+import type { RoleStore, UsersDb } from '../../lib/auth/index.js';
 import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';

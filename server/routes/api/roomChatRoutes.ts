@@ -17,15 +17,20 @@ import { hasErrorCode } from '../../../shared/codedError.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { assertRoomMaxFileSize } from '../../../shared/roomAttachmentSizeContract.js';
-import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.js';
-import { sendConversationAccessDenied } from '../../lib/http/index.js';
+import {
+  assertExactHttpBody,
+  assertExactHttpQuery,
+  sendConversationAccessDenied,
+} from '../../lib/http/index.js';
 import type { RequireApiRoomAccess } from '../../lib/http/apiRoomAccess.js';
-import type { RoomAccessMutationService } from '../../lib/rooms/roomAccessMutationService.js';
-import type { RoomChatPolicyPublication } from '../../lib/rooms/roomChatPolicyPublication.js';
-import type { RoomDirectoryService } from '../../lib/rooms/roomDirectoryService.js';
-import type { RoomMemberDirectory } from '../../lib/rooms/roomMemberDirectory.js';
-import type { RoomRoleAssignmentService } from '../../lib/rooms/roomRoleAssignmentService.js';
-import type { RoomsDb } from '../../lib/rooms/roomsDb.js';
+import type {
+  RoomAccessMutationService,
+  RoomChatPolicyPublication,
+  RoomDirectoryService,
+  RoomMemberDirectory,
+  RoomRoleAssignmentService,
+  RoomsDb,
+} from '../../lib/rooms/index.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import { readDatabaseBoolean } from '../../lib/storage/index.js';
 import type { QueryHandle } from '../../lib/storage/index.js';

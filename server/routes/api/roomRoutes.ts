@@ -9,15 +9,20 @@ import {
   assertExactHttpBody,
   assertExactHttpQuery,
   httpIdValidation,
+  sendConversationAccessDenied,
 } from '../../lib/http/index.js';
 import type { HttpGuard } from '../../lib/http/index.js';
-import { sendConversationAccessDenied } from '../../lib/http/index.js';
-import { ROOM_LIFECYCLE_ERROR_CODES } from '../../lib/rooms/roomLifecycleError.js';
-import type { RoomDirectoryService } from '../../lib/rooms/roomDirectoryService.js';
-import type { RoomLifecycleService } from '../../lib/rooms/roomLifecycleService.js';
-import type { RoomPostAckConvergence } from '../../lib/rooms/roomPostAckConvergence.js';
-import { ROOM_NAME_EXISTS_CODE, isRoomType } from '../../lib/rooms/roomRecords.js';
-import type { RoomsDb } from '../../lib/rooms/roomsDb.js';
+import {
+  ROOM_LIFECYCLE_ERROR_CODES,
+  ROOM_NAME_EXISTS_CODE,
+  isRoomType,
+} from '../../lib/rooms/index.js';
+import type {
+  RoomDirectoryService,
+  RoomLifecycleService,
+  RoomPostAckConvergence,
+  RoomsDb,
+} from '../../lib/rooms/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { PermissionChecker } from '../../lib/socket/rbacService.js';
 import type { ConversationAccessService } from '../../lib/storage/access/conversationAccessService.js';

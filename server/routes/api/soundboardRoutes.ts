@@ -16,14 +16,15 @@ import type { PeerRecord, PeerSocket } from '../../lib/socket/peerRegistry.js';
 import {
   detectSoundboardAudioMime,
   parseTrustedSoundboardDurationMs,
-} from '../../lib/soundboard/soundboardAudio.js';
-import { DEFAULT_SOUNDBOARD_SETTINGS } from '../../lib/soundboard/soundboardRecords.js';
-import type { SoundboardSoundRecord } from '../../lib/soundboard/soundboardRecords.js';
-import type { SoundboardStore } from '../../lib/soundboard/soundboardStore.js';
-import type { SoundboardBroadcast } from '../../lib/socketHandlers/soundboard/soundboardBroadcast.js';
-import { registerMultipartUploads } from '../../lib/uploads/multipartRegistration.js';
-import type { StageMultipartUpload } from '../../lib/uploads/multipartStaging.js';
-import { sendUploadRefusal } from '../../lib/uploads/uploadRefusalReply.js';
+  DEFAULT_SOUNDBOARD_SETTINGS,
+} from '../../lib/soundboard/index.js';
+import type {
+  SoundboardSoundRecord,
+  SoundboardStore,
+  SoundboardBroadcast,
+} from '../../lib/soundboard/index.js';
+import { registerMultipartUploads, sendUploadRefusal } from '../../lib/uploads/index.js';
+import type { StageMultipartUpload } from '../../lib/uploads/index.js';
 import { attachmentContentDisposition } from './fileDownloadRoute.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 import { normalizeOptionalText } from './shared/text.js';

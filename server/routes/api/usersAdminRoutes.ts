@@ -14,19 +14,20 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preHandlerHookHandler } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseAuthUserId } from '../../../shared/idFamilyContract.js';
-import type { UserProfilesDb } from '../../lib/auth/profiles/index.js';
-import type { UserAdminService } from '../../lib/auth/users/userAdminService.js';
-import { USER_ADMIN_ERRORS } from '../../lib/auth/users/userAdminErrors.js';
-import type { UsersDb } from '../../lib/auth/users/usersDb.js';
-import { normalizeUsersPageLimit } from '../../lib/auth/users/usersDb.js';
+import type {
+  UserProfilesDb,
+  UserAdminService,
+  UsersDb,
+  AccountDeletionRequests,
+  ZombieSocketResult,
+} from '../../lib/auth/index.js';
+import { USER_ADMIN_ERRORS, normalizeUsersPageLimit } from '../../lib/auth/index.js';
 import { assertExactHttpBody, assertExactHttpQuery } from '../../lib/http/index.js';
 import type { HttpGuard } from '../../lib/http/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import type { QueryHandle } from '../../lib/storage/index.js';
-import type { AccountDeletionRequests } from '../../lib/auth/deletion/accountDeletionJobs.js';
 import type { SocketSessionRevalidationResult } from '../../lib/socket/socketSessionRevalidation.js';
-import type { ZombieSocketResult } from '../../lib/auth/deletion/usersPurgeDb.js';
 import { USER_DELETE_PERMISSION } from './adminImpactRoutes.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';

@@ -238,6 +238,8 @@ export interface RunningTestServerOptions {
   readonly env?: Readonly<Record<string, string>>;
   /** The runtime record to start with, such as one with the test's own stream timers. */
   readonly runtime?: ServerRuntime;
+  /** The platform the start-up's orphaned worker sweep decides on. */
+  readonly platform?: string;
 }
 
 export async function startRunningTestServer(
@@ -262,6 +264,7 @@ export async function startRunningTestServer(
     listen: { port: options.port ?? 0, host },
     exit: (code) => exits.push(code),
     console: quietConsole(lines),
+    ...(options.platform === undefined ? {} : { platform: options.platform }),
   });
   const address = await handle.started;
   if (address === null) {

@@ -93,13 +93,21 @@ export function defineDumpSchemaSuite(dialect: MigrationDialect): void {
       ]);
     });
 
-    it('prints the same document on standard output when --out has no path', async () => {
-      const first = await runScript('dumpSchema', ['--out'], database.env);
-      const second = await runScript('dumpSchema', ['--out=ignored.json'], database.env);
-      expect(first.code).toBe(0);
-      expect(second.code).toBe(0);
-      expect(first.stdout).toBe(second.stdout);
-      expect(first.stdout).toBe(await readFile(join(root, 'schema.json'), 'utf8'));
-    });
+    // Two script processes, each compiling the storage layer: they run side by side, with the
+    // time a loaded machine needs for a cold start.
+    it(
+      'prints the same document on standard output when --out has no path',
+      { timeout: 60_000 },
+      async () => {
+        const [first, second] = await Promise.all([
+          runScript('dumpSchema', ['--out'], database.env),
+          runScript('dumpSchema', ['--out=ignored.json'], database.env),
+        ]);
+        expect(first.code).toBe(0);
+        expect(second.code).toBe(0);
+        expect(first.stdout).toBe(second.stdout);
+        expect(first.stdout).toBe(await readFile(join(root, 'schema.json'), 'utf8'));
+      },
+    );
   });
 }

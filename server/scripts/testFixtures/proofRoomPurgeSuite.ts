@@ -89,57 +89,67 @@ export function defineProofRoomPurgeSuite(dialect: MigrationDialect): void {
       expect(await roomIds()).toContain(proofA);
     });
 
-    it('a dry run lists the proof rooms only; an applied run deletes them and keeps the one with authority state', async () => {
-      const dry = await runScript(
-        'purgeRealUiProofRooms',
-        ['--all-proof-rooms', '--quiet'],
-        database.env,
-      );
-      expect(dry.code).toBe(0);
-      const summary = JSON.parse(dry.stdout);
-      expect(Object.keys(summary)).toEqual([
-        'dryRun',
-        'selectedRoomCount',
-        'selectedRooms',
-        'retainedRoomCount',
-        'retainedRooms',
-        'deleted',
-      ]);
-      expect(summary).toMatchObject({
-        dryRun: true,
-        selectedRoomCount: 3,
-        retainedRoomCount: 1,
-        deleted: {},
-      });
-      expect(summary.selectedRooms.map((room: { roomId: string }) => room.roomId)).toEqual(
-        [proofA, proofB, kept].sort(),
-      );
-      expect(summary.retainedRooms).toEqual([
-        { roomId: kept, roomIncarnationId: expect.any(String), retiredAt: null, transitionIds: [] },
-      ]);
+    // Script processes one after another, each a cold start of the storage layer.
+    it(
+      'a dry run lists the proof rooms only; an applied run deletes them and keeps the one with authority state',
+      { timeout: 60_000 },
+      async () => {
+        const dry = await runScript(
+          'purgeRealUiProofRooms',
+          ['--all-proof-rooms', '--quiet'],
+          database.env,
+        );
+        expect(dry.code).toBe(0);
+        const summary = JSON.parse(dry.stdout);
+        expect(Object.keys(summary)).toEqual([
+          'dryRun',
+          'selectedRoomCount',
+          'selectedRooms',
+          'retainedRoomCount',
+          'retainedRooms',
+          'deleted',
+        ]);
+        expect(summary).toMatchObject({
+          dryRun: true,
+          selectedRoomCount: 3,
+          retainedRoomCount: 1,
+          deleted: {},
+        });
+        expect(summary.selectedRooms.map((room: { roomId: string }) => room.roomId)).toEqual(
+          [proofA, proofB, kept].sort(),
+        );
+        expect(summary.retainedRooms).toEqual([
+          {
+            roomId: kept,
+            roomIncarnationId: expect.any(String),
+            retiredAt: null,
+            transitionIds: [],
+          },
+        ]);
 
-      const applied = await runScript(
-        'purgeRealUiProofRooms',
-        ['--apply', '--all-proof-rooms'],
-        applyEnv(),
-      );
-      expect(applied.code).toBe(0);
-      expect(JSON.parse(applied.stdout)).toMatchObject({
-        dryRun: false,
-        deleted: { roomCount: 2 },
-      });
-      expect(await roomIds()).toEqual([kept, ordinary].sort());
+        const applied = await runScript(
+          'purgeRealUiProofRooms',
+          ['--apply', '--all-proof-rooms'],
+          applyEnv(),
+        );
+        expect(applied.code).toBe(0);
+        expect(JSON.parse(applied.stdout)).toMatchObject({
+          dryRun: false,
+          deleted: { roomCount: 2 },
+        });
+        expect(await roomIds()).toEqual([kept, ordinary].sort());
 
-      const check = await runScript(
-        'purgeRealUiProofRooms',
-        ['--check-only', '--all-proof-rooms'],
-        database.env,
-      );
-      expect(check.code).toBe(1);
-      expect(JSON.parse(check.stdout)).toMatchObject({
-        selectedRoomCount: 1,
-        retainedRoomCount: 1,
-      });
-    });
+        const check = await runScript(
+          'purgeRealUiProofRooms',
+          ['--check-only', '--all-proof-rooms'],
+          database.env,
+        );
+        expect(check.code).toBe(1);
+        expect(JSON.parse(check.stdout)).toMatchObject({
+          selectedRoomCount: 1,
+          retainedRoomCount: 1,
+        });
+      },
+    );
   });
 }

@@ -5,8 +5,8 @@ import { openMigratedTestDatabase } from '../../../../test/support/migratedDatab
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import { postgresAvailable } from '../../../../test/support/postgres.js';
 import { insertPrivateGroupRoom } from '../../../runtime/testFixtures/privateGroupRoomRow.js';
-import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
-import type { TransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../../utilities/transactionInfra.js';
+import type { TransactionInfra } from '../../utilities/transactionInfra.js';
 import { createRoomAuthorityService } from '../../roomAuthority/roomAuthorityService.js';
 import { RoomAuthorityRuntime } from '../../roomAuthority/roomAuthorityRuntime.js';
 import type { AuthorityTransaction } from '../../roomAuthority/roomAuthorityTables.js';
@@ -14,7 +14,7 @@ import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
 import { insertAccount } from '../users/testFixtures/accountTestDatabase.js';
 import { insertPrivateMember } from './testFixtures/accountDeletionService.members.js';
-import { isKnownRealUiProofUserEmail } from './realUiProofUserEmails.js';
+import { isKnownRealUiProofUserEmail } from '../../../../shared/realUiProofUserEmails.js';
 import {
   ACCOUNT_ROW_TABLES,
   createUsersPurgeDb,

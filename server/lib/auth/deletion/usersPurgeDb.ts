@@ -13,13 +13,12 @@ import {
   AUTHORITY_SUBJECT_MEMBERSHIP_STATES,
   compareCodeUnits,
   resolveUserAuthorityRoomIdsInTransaction,
-} from '../../roomAuthority/e2eeAuthoritySubjects.js';
-import { inspectRoomAuthorityRetirementInTransaction } from '../../roomAuthority/roomAuthorityRetirementInspection.js';
-import type { RoomAuthorityBlocker } from '../../roomAuthority/roomAuthorityRetirementInspection.js';
-import type { AuthorityTransaction } from '../../roomAuthority/roomAuthorityTables.js';
+  inspectRoomAuthorityRetirementInTransaction,
+} from '../../roomAuthority/index.js';
+import type { RoomAuthorityBlocker, AuthorityTransaction } from '../../roomAuthority/index.js';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
 import type { QueryHandle } from '../../storage/index.js';
-import { isKnownRealUiProofUserEmail } from './realUiProofUserEmails.js';
+import { isKnownRealUiProofUserEmail } from '../../../../shared/realUiProofUserEmails.js';
 
 export const ACCOUNT_DELETION_NOT_READY = 'ACCOUNT_DELETION_NOT_READY';
 export const REAL_UI_PROOF_USER_EMAIL_REQUIRED = 'REAL_UI_PROOF_USER_EMAIL_REQUIRED';

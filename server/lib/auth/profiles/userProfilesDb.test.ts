@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../../../test/support/postgres.js';
-import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../../utilities/transactionInfra.js';
 import { createCodedError } from '../../storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
 import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';

@@ -1,6 +1,6 @@
 // `addForumReaction`: a member puts an emoji on a forum post, if the room's chat policy allows
 // reactions. Adding one the member already holds changes nothing.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumReactionHandler } from './forumReactionHandler.js';
@@ -8,7 +8,6 @@ import type { ForumReactionTarget } from './forumReactionTarget.js';
 import { requireForumTextId } from './forumRequestValues.js';
 
 export const ADD_FORUM_REACTION_EVENT = 'addForumReaction';
-export const REACTION_ADDED_EVENT = 'reactionAdded';
 
 export class AddForumReactionHandler extends ForumReactionHandler {
   static readonly handlerName = 'AddForumReactionHandler';
@@ -16,7 +15,6 @@ export class AddForumReactionHandler extends ForumReactionHandler {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: ADD_FORUM_REACTION_EVENT,
-      replyEvent: REACTION_ADDED_EVENT,
       auditAction: 'ws.forum_reaction_add',
       description: 'Add a reaction to a forum post',
       requires: ['db', 'chatDb.addReaction'],

@@ -1,5 +1,5 @@
 // `createForumBoard`: a manager adds a board to a forum room; every other reader is told.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { ForumBoardRecord, ForumRoomRecord } from '../forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
@@ -7,7 +7,6 @@ import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
 import { requireForumTextId } from './forumRequestValues.js';
 
 export const CREATE_FORUM_BOARD_EVENT = 'createForumBoard';
-export const FORUM_BOARD_CREATED_EVENT = 'forumBoardCreated';
 
 export class CreateForumBoardHandler extends ForumManagedChangeHandler<
   'boardId',
@@ -19,7 +18,6 @@ export class CreateForumBoardHandler extends ForumManagedChangeHandler<
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: CREATE_FORUM_BOARD_EVENT,
-      replyEvent: FORUM_BOARD_CREATED_EVENT,
       description: 'Add a board to a forum room',
       requires: ['forumDb.getForumRoomById', 'forumDb.createForumBoard'],
       auditAction: 'ws.forum_board_create',

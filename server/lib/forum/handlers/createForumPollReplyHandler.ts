@@ -7,7 +7,6 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { FORUM_REPLY_CREATED_EVENT } from './createForumReplyHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { forumPollExpiresAt } from './forumPollTimeLimit.js';
 import { ForumPostHandler } from './forumPostHandler.js';
@@ -50,7 +49,7 @@ export class CreateForumPollReplyHandler extends ForumPostHandler {
       },
       this.auditReplyInTransaction(context, 'ws.forum_poll_reply_create'),
     );
-    await this.publishPost(socket, message, FORUM_REPLY_CREATED_EVENT, userId, {
+    await this.publishPost(socket, message, userId, {
       thread,
       post: poll,
       field: 'message',

@@ -12,7 +12,6 @@ import { ForumPostHandler } from './forumPostHandler.js';
 import { postText } from './forumPostText.js';
 
 export const CREATE_FORUM_REPLY_EVENT = 'createForumReply';
-export const FORUM_REPLY_CREATED_EVENT = 'forumReplyCreated';
 
 export class CreateForumReplyHandler extends ForumPostHandler {
   static readonly handlerName = 'CreateForumReplyHandler';
@@ -52,7 +51,7 @@ export class CreateForumReplyHandler extends ForumPostHandler {
       },
       this.auditReplyInTransaction(context, 'ws.forum_reply_create'),
     );
-    await this.publishPost(socket, message, FORUM_REPLY_CREATED_EVENT, userId, {
+    await this.publishPost(socket, message, userId, {
       thread,
       post,
       field: 'message',

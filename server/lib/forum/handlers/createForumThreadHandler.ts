@@ -12,7 +12,6 @@ import { ForumPostHandler } from './forumPostHandler.js';
 import { postText } from './forumPostText.js';
 
 export const CREATE_FORUM_THREAD_EVENT = 'createForumThread';
-export const FORUM_THREAD_CREATED_EVENT = 'forumThreadCreated';
 
 export class CreateForumThreadHandler extends ForumPostHandler {
   static readonly handlerName = 'CreateForumThreadHandler';
@@ -58,7 +57,7 @@ export class CreateForumThreadHandler extends ForumPostHandler {
         data: { boardId: created.thread.boardId },
       })),
     );
-    await this.publishPost(socket, message, FORUM_THREAD_CREATED_EVENT, userId, {
+    await this.publishPost(socket, message, userId, {
       thread,
       post: rootMessage,
       field: 'rootMessage',

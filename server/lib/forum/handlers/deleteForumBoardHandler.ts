@@ -1,5 +1,5 @@
 // `deleteForumBoard`: a manager removes a board with its threads and their posts.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { ForumBoardDeletion } from '../forumDb.js';
 import type { ForumBoardRecord } from '../forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -7,7 +7,6 @@ import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
 
 export const DELETE_FORUM_BOARD_EVENT = 'deleteForumBoard';
-export const FORUM_BOARD_DELETED_EVENT = 'forumBoardDeleted';
 
 export class DeleteForumBoardHandler extends ForumManagedChangeHandler<
   'boardId',
@@ -19,7 +18,6 @@ export class DeleteForumBoardHandler extends ForumManagedChangeHandler<
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: DELETE_FORUM_BOARD_EVENT,
-      replyEvent: FORUM_BOARD_DELETED_EVENT,
       description: 'Remove a forum board',
       requires: ['forumDb.getBoardById', 'forumDb.deleteForumBoard', 'sweeps.wakePeriodicSweep'],
       auditAction: 'ws.forum_board_delete',

@@ -16,7 +16,6 @@ import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { requireForumMessageId, requireForumTextId } from './forumRequestValues.js';
 
 export const DELETE_FORUM_REPLY_EVENT = 'deleteForumReply';
-export const CHAT_MESSAGE_DELETED_EVENT = 'chatMessageDeleted';
 export const DELETE_OWN_MESSAGE_PERMISSION = 'chat.message.delete_own';
 export const DELETE_ANY_MESSAGE_PERMISSION = 'chat.message.delete_any';
 export const FORUM_REPLY_NOT_FOUND = 'Forum reply not found';
@@ -95,7 +94,7 @@ export class DeleteForumReplyHandler extends ForumBaseHandler {
       deletedBy: userId,
       deletedAt: row.deleted_at,
     };
-    await this.replyAndPushForumChange(socket, message, CHAT_MESSAGE_DELETED_EVENT, body);
+    await this.replyAndPushForumChange(socket, message, body);
     this.wakeLinkPreviewSweep();
     return { messageId: body.messageId };
   }

@@ -1,5 +1,5 @@
 // `deleteForumThread`: a manager removes a thread with all its posts.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { ForumThreadDeletion } from '../forumDb.js';
 import type { ForumThreadRecord } from '../forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -7,7 +7,6 @@ import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
 
 export const DELETE_FORUM_THREAD_EVENT = 'deleteForumThread';
-export const FORUM_THREAD_DELETED_EVENT = 'forumThreadDeleted';
 
 export class DeleteForumThreadHandler extends ForumManagedChangeHandler<
   'threadId',
@@ -19,7 +18,6 @@ export class DeleteForumThreadHandler extends ForumManagedChangeHandler<
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: DELETE_FORUM_THREAD_EVENT,
-      replyEvent: FORUM_THREAD_DELETED_EVENT,
       description: 'Remove a forum thread',
       requires: ['forumDb.getThreadById', 'forumDb.deleteForumThread', 'sweeps.wakePeriodicSweep'],
       auditAction: 'ws.forum_thread_delete',

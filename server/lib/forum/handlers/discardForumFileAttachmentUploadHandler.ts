@@ -13,7 +13,6 @@ import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import type { ForumUploadSocket } from './forumUploadSessionTypes.js';
 
 export const DISCARD_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT = 'discardForumFileAttachmentUpload';
-export const FILE_UPLOAD_DISCARDED_EVENT = 'fileUploadDiscarded';
 
 export class DiscardForumFileAttachmentUploadHandler extends ForumBaseHandler {
   static readonly handlerName = 'DiscardForumFileAttachmentUploadHandler';
@@ -41,7 +40,7 @@ export class DiscardForumFileAttachmentUploadHandler extends ForumBaseHandler {
     const body = { uploadId, discarded };
     // The generic entry of the handler base, written before the reply like every forum audit.
     await this.logAction(socket, message, context, body);
-    await this.sendForumSuccess(socket, FILE_UPLOAD_DISCARDED_EVENT, body, message.id);
+    await this.sendForumSuccess(socket, body, message.id);
     return body;
   }
 }

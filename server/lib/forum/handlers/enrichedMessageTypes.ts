@@ -1,5 +1,5 @@
 // The working form of a message on its way to one reader, and the rows it is made from.
-import type { UserAvatarMetadata } from '../../auth/profiles/index.js';
+import type { UserAvatarMetadata } from '../../auth/index.js';
 import type { PollResultsRecord } from '../../chat/index.js';
 
 /** A message row as the stores return it, joined with its author's names and avatar columns. */

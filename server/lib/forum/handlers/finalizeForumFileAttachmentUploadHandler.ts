@@ -14,7 +14,6 @@ import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import type { ForumUploadSocket } from './forumUploadSessionTypes.js';
 
 export const FINALIZE_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT = 'finalizeForumFileAttachmentUpload';
-export const FILE_UPLOADED_EVENT = 'fileUploaded';
 export const FORUM_FILE_UPLOAD_AUDIT_ACTION = 'ws.forum_file_upload';
 
 export class FinalizeForumFileAttachmentUploadHandler extends ForumBaseHandler {
@@ -61,7 +60,7 @@ export class FinalizeForumFileAttachmentUploadHandler extends ForumBaseHandler {
             })),
           ),
         );
-        await this.replyAndPushForumChange(socket, message, FILE_UPLOADED_EVENT, body);
+        await this.replyAndPushForumChange(socket, message, body);
         return body;
       },
     );

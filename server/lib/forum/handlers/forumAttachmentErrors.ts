@@ -1,9 +1,8 @@
 // Refusals of forum attachment uploads. Each carries its code, which the forum error
 // classification keeps whatever the text says.
+import { PAYLOAD_TOO_LARGE_CODE } from '../../../../shared/forumEventTable.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
-
-export const PAYLOAD_TOO_LARGE_CODE = 'PAYLOAD_TOO_LARGE';
 
 export const FORUM_ATTACHMENT_MESSAGES = Object.freeze({
   targetNotFound: 'Forum attachment target message not found',

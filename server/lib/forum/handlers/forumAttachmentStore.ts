@@ -3,11 +3,11 @@
 // inserted, the post is flagged as having attachments (only while the uploader still authors
 // it), and the caller's `inTransaction` work (its audit entry) runs before the transaction commits.
 import type { Kysely } from 'kysely';
-import { readInTransaction } from '../../chat/storeWriteOptions.js';
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
-import type { TransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { readInTransaction } from '../../chat/index.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
+import type { TransactionInfra } from '../../utilities/transactionInfra.js';
 import type { AttachmentRecord, FileHandler } from '../fileHandler.js';
-import type { RoomAttachmentPolicy } from '../../rooms/roomAttachmentPolicy.js';
+import type { RoomAttachmentPolicy } from '../../rooms/index.js';
 import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
 import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumAttachmentErrors.js';
 import type { ForumAttachmentTargets } from './forumAttachmentTarget.js';

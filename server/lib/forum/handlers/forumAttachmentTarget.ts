@@ -3,10 +3,7 @@
 // thread and author, the thread's lock, and the room's upload policy for the declared size.
 import type { Kysely } from 'kysely';
 import { isSequenceIdText } from '../../../../shared/idFamilyContract.js';
-import {
-  ROOM_UPLOAD_VERDICTS,
-  evaluateRoomUploadPolicy,
-} from '../../rooms/roomAttachmentPolicy.js';
+import { ROOM_UPLOAD_VERDICTS, evaluateRoomUploadPolicy } from '../../rooms/index.js';
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
 import { readDatabaseBoolean } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';

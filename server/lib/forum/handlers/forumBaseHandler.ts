@@ -2,14 +2,15 @@
 // so the family names no global permission. A handler's audit entry is written on the change's
 // own transaction before the commit, so a failed entry undoes the change and the requester gets
 // an error and no push; then the handler replies, then pushes the change to the other readers; a
-// push that fails after the change is logged and leaves the reply as it was. Failures are
-// answered with a code read from the error.
+// push that fails after the change is logged and leaves the reply as it was. The reply's and the
+// push's events and the event's own refusal codes are those the forum event table declares.
+// Failures are answered with a code read from the error.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import { FORUM_STORE_MESSAGES } from '../forumDb.js';
 import type { ForumBoardRecord, ForumThreadRecord } from '../forumRecords.js';
 import { forumNotFound } from '../forumRefusals.js';
-import { loadRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
+import { loadRoomChatPolicy } from '../../rooms/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { socketErrorCode } from '../../socket/handledSocketError.js';
 import type {
@@ -22,7 +23,7 @@ import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import { sanitizeData } from '../../storage/dataSanitizer.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { broadcastForumEvent, createStaticForumEventData } from './forumBroadcast.js';
-import type { ForumBroadcastResult, ForumEventDataBuilder } from './forumBroadcast.js';
+import type { ForumEventDataBuilder } from './forumBroadcast.js';
 import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
 import type { ForumWriteCheck } from './forumChatPolicyCheck.js';
 import { classifyForumError } from './forumErrorClassification.js';
@@ -35,6 +36,7 @@ import type { ForumReadPurpose, ForumRoomChecks } from './forumRoomChecks.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import { forumEventDeclaration } from '../../../../shared/forumEventTable.js';
+import type { ForumEventDeclaration } from '../../../../shared/forumEventTable.js';
 
 export interface ForumHandlerOptions {
   /** The event the handler serves; its request data is checked against that event's lists. */
@@ -69,6 +71,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
   readonly event: string;
   protected readonly deps: ForumHandlerDependencies;
   readonly #rooms: ForumRoomChecks;
+  readonly #declaration: ForumEventDeclaration;
 
   constructor(
     services: SocketHandlerServices,
@@ -82,6 +85,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
     this.event = options.event;
     // The rate limit and the audit flag are the event's, as the forum event table declares them.
     const declaration = forumEventDeclaration(options.event);
+    this.#declaration = declaration;
     const rateLimitPolicyId = FORUM_RATE_LIMIT_POLICIES[declaration.rateLimit];
     this.requiredPermissions = [];
     this.rateLimitPolicyId = rateLimitPolicyId;
@@ -122,7 +126,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
     context: HandlerContext,
     error: Error,
   ): Promise<void> {
-    const { code, accessDenied, fault } = classifyForumError(error);
+    const { code, accessDenied, fault } = classifyForumError(error, this.#declaration.refusals);
     if (accessDenied) {
       await super.handleError(socket, message, context, error);
       return;
@@ -175,13 +179,13 @@ export abstract class ForumBaseHandler extends BaseHandler {
     };
   }
 
-  /** Validates the body of `event` and sends it as the success reply. */
+  /** Validates the body of the event's reply and sends it as the success reply. */
   async sendForumSuccess(
     socket: SocketConnection,
-    event: string,
     data: unknown,
     id: string | undefined,
   ): Promise<unknown> {
+    const event = this.#declaration.reply;
     const validated = validateForumResponseData(event, data);
     return this.sendSuccess(
       socket,
@@ -230,28 +234,19 @@ export abstract class ForumBaseHandler extends BaseHandler {
     }
   }
 
-  /** Pushes to the other readers; fails with the first failed validation or send. */
-  broadcastForumEvent(
-    roomId: string,
-    event: string,
-    buildDataByUser: ForumEventDataBuilder,
-    excludeSocket: OutboundSocket | null,
-  ): Promise<ForumBroadcastResult> {
-    return broadcastForumEvent(this.deps, roomId, event, buildDataByUser, excludeSocket);
-  }
-
   /**
    * The push after a committed change: its failure is logged and never reaches the requester,
-   * who already has the success reply.
+   * who already has the success reply. Only an event that declares a push may push.
    */
   async pushForumEvent(
     roomId: string,
-    event: string,
     buildDataByUser: ForumEventDataBuilder,
     excludeSocket: OutboundSocket | null,
   ): Promise<void> {
+    const event = this.#declaration.push;
+    if (event === null) throw new TypeError(`The forum event ${this.event} declares no push`);
     try {
-      await this.broadcastForumEvent(roomId, event, buildDataByUser, excludeSocket);
+      await broadcastForumEvent(this.deps, roomId, event, buildDataByUser, excludeSocket);
     } catch (error) {
       const failure = error instanceof Error ? error : new Error(String(error));
       this.logger.warn(
@@ -268,11 +263,10 @@ export abstract class ForumBaseHandler extends BaseHandler {
   async replyAndPushForumChange(
     socket: SocketConnection,
     message: SocketRequest,
-    event: string,
     body: { readonly roomId: string },
   ): Promise<void> {
-    await this.sendForumSuccess(socket, event, body, message.id);
-    await this.pushForumEvent(body.roomId, event, createStaticForumEventData(body), socket);
+    await this.sendForumSuccess(socket, body, message.id);
+    await this.pushForumEvent(body.roomId, createStaticForumEventData(body), socket);
   }
 
   /** Refuses a post or reaction that the room's chat policy rules out; needs the `db` member. */

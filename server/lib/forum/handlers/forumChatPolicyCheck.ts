@@ -1,7 +1,7 @@
 // The room chat policy applied to forum writes: a reply that names a target needs replies on, a
 // reaction needs reactions on, and no post may be longer than the room allows.
 import { ROOM_CHAT_REFUSAL_CODES } from '../../../../shared/roomChatPolicyContract.js';
-import type { LoadedRoomChatPolicy } from '../../rooms/roomChatPolicy.js';
+import type { LoadedRoomChatPolicy } from '../../rooms/index.js';
 import { createCodedError } from '../../utilities/codedError.js';
 
 export type ForumWriteOperation = 'thread' | 'reply' | 'reaction.add';

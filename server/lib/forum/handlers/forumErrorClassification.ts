@@ -1,6 +1,6 @@
 // The code of a failed forum request and whether it is a fault. A room access denial keeps its
-// own code; an error that carries a code keeps it; otherwise the code follows from the error's
-// wording through the forum's code registry.
+// own code; an error that carries a code keeps it, a refusal when the event declares it as one;
+// otherwise the code follows from the error's wording through the forum's code registry.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import { isExpectedSocketHandlerError } from '../../socket/expectedSocketErrors.js';
 import { socketErrorCode } from '../../socket/handledSocketError.js';
@@ -15,13 +15,22 @@ export interface ForumErrorClassification {
   readonly fault: boolean;
 }
 
-/** Classifies the error and stores the derived code on it when it had none. */
-export function classifyForumError(error: Error): ForumErrorClassification {
+/**
+ * Classifies the error of a request whose event declares `eventRefusals` as its own refusal
+ * codes, and stores the derived code on the error when it had none.
+ */
+export function classifyForumError(
+  error: Error,
+  eventRefusals: readonly string[],
+): ForumErrorClassification {
   const own = socketErrorCode(error);
   if (own === CONVERSATION_ACCESS_DENIED_CODE) {
     return { code: own, ownCode: true, accessDenied: true, fault: false };
   }
   if (own !== null && own.trim() !== '') {
+    if (eventRefusals.includes(own)) {
+      return { code: own, ownCode: true, accessDenied: false, fault: false };
+    }
     // A code of the forum's registry says what it is; any other is a fault unless the socket
     // layer knows it as a refusal.
     const kind = forumErrorKind(own);

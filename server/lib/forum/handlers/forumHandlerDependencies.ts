@@ -2,11 +2,7 @@
 // link-preview references of a text, room access and permissions, the per-reader message bodies,
 // the peer registry with the send primitive, the audit log and the sweep wake. Each handler names
 // the members it uses and is refused without them.
-import type { ChatDb } from '../../chat/chatDb.js';
-import type {
-  LinkPreviewReference,
-  LinkPreviewReferenceStore,
-} from '../../chat/linkPreviewReferenceStore.js';
+import type { ChatDb, LinkPreviewReference, LinkPreviewReferenceStore } from '../../chat/index.js';
 import type { FileHandler } from '../fileHandler.js';
 import type { ForumDb } from '../forumDb.js';
 import type { PermissionChecker } from '../../socket/rbacService.js';
@@ -18,7 +14,7 @@ import type { ForumUploadServices } from './forumUploadServices.js';
 import type { ForumMessageEnrichment } from './forumMessageEnrichment.js';
 
 /** The sweep that fetches the previews of newly posted links and drops those of removed ones. */
-export { LINK_PREVIEW_MAINTENANCE_SWEEP } from '../../linkPreviews/linkPreviewService.js';
+export { LINK_PREVIEW_MAINTENANCE_SWEEP } from '../../linkPreviews/index.js';
 
 /** A peer registry entry as the forum push reads it. */
 export interface ForumPeerEntry {

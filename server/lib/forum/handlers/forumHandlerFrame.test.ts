@@ -15,6 +15,7 @@ import {
 import type { ForumBroadcastDependencies } from './forumBroadcast.js';
 import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
 import { createForumLinkPreviewPublisher } from './forumLinkPreviewPublisher.js';
+import { forumEventDeclaration } from '../../../../shared/forumEventTable.js';
 import { classifyForumError } from './forumErrorClassification.js';
 import { assertExactObject, requireForumData } from './forumRequestData.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
@@ -43,7 +44,7 @@ describe('classifyForumError', () => {
     ['connection reset by peer', 'INTERNAL_ERROR'],
   ])('gives %j the code %s and stores it on the error', (message, code) => {
     const error = new Error(message);
-    expect(classifyForumError(error)).toEqual({
+    expect(classifyForumError(error, [])).toEqual({
       code,
       ownCode: false,
       accessDenied: false,
@@ -54,11 +55,19 @@ describe('classifyForumError', () => {
 
   it('keeps an own code whatever the text says, and marks a room access denial', () => {
     const own = createCodedError('PAYLOAD_TOO_LARGE', 'Forum thread is locked');
-    expect(classifyForumError(own)).toEqual({
+    expect(classifyForumError(own, [])).toEqual({
       code: 'PAYLOAD_TOO_LARGE',
       ownCode: true,
       accessDenied: false,
       fault: true,
+    });
+    // An event that declares the code answers it as a refusal.
+    const declared = forumEventDeclaration('finalizeForumFileAttachmentUpload').refusals;
+    expect(classifyForumError(own, declared)).toEqual({
+      code: 'PAYLOAD_TOO_LARGE',
+      ownCode: true,
+      accessDenied: false,
+      fault: false,
     });
     // The forum's registry marks its own codes; the socket layer's refusals stay refusals.
     for (const [code, fault] of [
@@ -66,14 +75,14 @@ describe('classifyForumError', () => {
       ['INTERNAL_ERROR', true],
       ['RATE_LIMIT_EXCEEDED', false],
     ] as const) {
-      expect(classifyForumError(createCodedError(code, 'Forum poll is closed')).fault).toBe(fault);
+      expect(classifyForumError(createCodedError(code, 'Forum poll is closed'), []).fault).toBe(fault);
     }
     const denial = createAccessDeniedError({
       allowed: false,
       reason: 'rbac_permission_denied',
       policy: {} as never,
     });
-    expect(classifyForumError(denial)).toMatchObject({
+    expect(classifyForumError(denial, [])).toMatchObject({
       code: 'CONVERSATION_ACCESS_DENIED',
       accessDenied: true,
     });

@@ -1,7 +1,7 @@
 // The forum family's registry: every forum event once, in the family's order, each registered as
 // a new handler of the frame with an empty permission list and a forum rate-limit policy.
 import { describe, expect, it } from 'vitest';
-import { forumEventDeclaration } from '../../../../shared/forumEventTable.js';
+import { FORUM_EVENT_TABLE, forumEventDeclaration } from '../../../../shared/forumEventTable.js';
 import { SOCKET_INGRESS_ID_FIELDS } from '../../../../shared/socketIngressIdContract.js';
 import { createFakeServices } from '../../socket/testFixtures/socketFakes.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
@@ -17,6 +17,7 @@ import {
   registerForumHandlers,
 } from './forumHandlerRegistry.js';
 import { FORUM_REQUEST_FIELDS, FORUM_REQUIRED_FIELDS } from './forumRequestData.js';
+import { validateForumResponseData } from './forumResponseValidation.js';
 
 // Every member a forum handler may ask for, each a function: enough for construction.
 function constructibleDependencies(): ForumHandlerDependencies {
@@ -81,5 +82,16 @@ describe('FORUM_HANDLER_REGISTRY', () => {
     expect(() => orderForumHandlerEntries([[first!], [first!]])).toThrow(
       'FORUM_HANDLER_REGISTRY declares getForumSnapshot twice',
     );
+  });
+
+  it('validates the body of every reply and push the event table declares', () => {
+    for (const { reply, push } of FORUM_EVENT_TABLE) {
+      for (const event of push === null ? [reply] : [reply, push]) {
+        // A body of no fields fails the event's own validator, never for want of one.
+        expect(() => validateForumResponseData(event, { unexpected: true })).toThrow(
+          `Forum ${event} body failed validation`,
+        );
+      }
+    }
   });
 });

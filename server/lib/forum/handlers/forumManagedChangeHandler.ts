@@ -2,7 +2,7 @@
 // the record the request names is loaded, the requester must manage its room, the change is
 // written with an audit entry that carries the changed record, and that record is both the reply
 // and the push. A removal then has the link-preview sweep drop the previews of the removed posts.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -24,7 +24,6 @@ export type ForumManagedRecord<K extends ForumManagedKey> = { readonly roomId: s
 
 export interface ForumManagedChange<K extends ForumManagedKey> {
   readonly event: string;
-  readonly replyEvent: string;
   readonly description: string;
   readonly requires: readonly ForumDependencyPath[];
   readonly auditAction: string;
@@ -69,7 +68,7 @@ export abstract class ForumManagedChangeHandler<
     message: SocketRequest,
     context: HandlerContext,
   ): Promise<Readonly<Record<string, string>>> {
-    const { replyEvent, auditAction, key, removesPosts } = this.#change;
+    const { auditAction, key, removesPosts } = this.#change;
     const data = this.requestData(message);
     const userId = this.requesterId(socket);
     const record = await this.loadRecord(data, userId);
@@ -85,7 +84,7 @@ export abstract class ForumManagedChangeHandler<
         data: changed,
       })),
     );
-    await this.replyAndPushForumChange(socket, message, replyEvent, result);
+    await this.replyAndPushForumChange(socket, message, result);
     if (removesPosts) this.wakeLinkPreviewSweep();
     return { [key]: result[key] };
   }

@@ -3,7 +3,7 @@
 // they see it, every other reader gets it as that reader sees it (the post is read once and what
 // differs per reader in batches; readers who see it alike share one body), and the link-preview
 // sweep is woken to fetch the previews of the post's links.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { ForumReplyPost } from '../forumDb.js';
 import type { StoredForumMessage } from '../forumMessages.js';
 import type { ForumThreadRecord } from '../forumRecords.js';
@@ -76,7 +76,6 @@ export abstract class ForumPostHandler extends ForumBaseHandler {
   protected async publishPost(
     socket: SocketConnection,
     message: SocketRequest,
-    event: string,
     userId: string,
     stored: StoredForumPost,
   ): Promise<void> {
@@ -93,8 +92,8 @@ export abstract class ForumPostHandler extends ForumBaseHandler {
       return bodies;
     };
     const own = await bodiesFor([userId]);
-    await this.sendForumSuccess(socket, event, own.get(userId), message.id);
-    await this.pushForumEvent(thread.roomId, event, bodiesFor, socket);
+    await this.sendForumSuccess(socket, own.get(userId), message.id);
+    await this.pushForumEvent(thread.roomId, bodiesFor, socket);
     this.wakeLinkPreviewSweep();
   }
 }

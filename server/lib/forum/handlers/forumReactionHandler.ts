@@ -7,7 +7,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import {
@@ -20,7 +20,6 @@ import type { ForumReactionPayload, ForumReactionTarget } from './forumReactionT
 
 export interface ForumReactionChange {
   readonly event: string;
-  readonly replyEvent: string;
   readonly auditAction: string;
   readonly description: string;
   readonly requires: readonly ForumDependencyPath[];
@@ -58,7 +57,7 @@ export abstract class ForumReactionHandler extends ForumBaseHandler {
     message: SocketRequest,
     context: HandlerContext,
   ): Promise<ForumReactionPayload> {
-    const { event, replyEvent, auditAction } = this.#change;
+    const { event, auditAction } = this.#change;
     const data = this.requestData(message);
     const userId = this.requesterId(socket);
     const target = await loadForumReactionTarget(
@@ -80,7 +79,7 @@ export abstract class ForumReactionHandler extends ForumBaseHandler {
       userDisplayName: resolveContextUserDisplayName(socket),
       count: await countForumReaction(this.deps.chatDb, target.messageId, reaction),
     });
-    await this.replyAndPushForumChange(socket, message, replyEvent, body);
+    await this.replyAndPushForumChange(socket, message, body);
     return body;
   }
 }

@@ -4,8 +4,8 @@
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { createCodedTypeError } from '../../utilities/codedError.js';
-import { assertExactSocketData } from '../../socketHandlers/rooms/roomDtoValidation.js';
-import type { SocketDataMessage } from '../../socketHandlers/rooms/roomDtoValidation.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
+import type { SocketDataMessage } from '../../socket/exactSocketData.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 
 /** Per event, every field its request may carry. */

@@ -43,7 +43,7 @@ export abstract class ForumRoomReadHandler extends ForumBaseHandler {
     const roomId = requireForumTextId(data.roomId, 'roomId');
     await this.assertCanReadForumRoom(userId, roomId, this.#purpose);
     const body = await this.readRoom(roomId, userId);
-    await this.sendForumSuccess(socket, this.event, body, message.id);
+    await this.sendForumSuccess(socket, body, message.id);
     return { roomId };
   }
 }

@@ -14,7 +14,6 @@ import type { ForumReadPurpose } from './forumRoomChecks.js';
 
 export interface ForumThreadRead {
   readonly event: string;
-  readonly replyEvent: string;
   readonly description: string;
   /** The members the handler uses besides the thread lookup. */
   readonly requires: readonly ForumDependencyPath[];
@@ -55,7 +54,7 @@ export abstract class ForumThreadReadHandler<TRequest> extends ForumBaseHandler 
     const thread = await this.namedThread(data.threadId, userId);
     await this.assertCanReadForumRoom(userId, thread.roomId, this.#read.purpose);
     const body = await this.readThread(thread, userId, request, socket);
-    await this.sendForumSuccess(socket, this.#read.replyEvent, body, message.id);
+    await this.sendForumSuccess(socket, body, message.id);
     return { threadId: thread.threadId };
   }
 }

@@ -4,7 +4,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeRoomUploadChunk } from '../../../../shared/roomUploadChunkContract.js';
-import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../../utilities/transactionInfra.js';
 import { createBinaryUploadHandler } from '../../socket/binaryUploadFrames.js';
 import type { BinaryUploadHandler } from '../../socket/binaryUploadFrames.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';

@@ -2,7 +2,7 @@
 // retirement, and the receipt of the last retired one.
 import type { FileValidationResult } from '../fileHandler.js';
 import type { UploadSocket } from '../../socket/binaryUploadFrames.js';
-import type { UploadReservation } from '../../uploads/uploadStorageAdmission.js';
+import type { UploadReservation } from '../../uploads/index.js';
 
 export interface ForumUploadSession {
   readonly uploadId: string;

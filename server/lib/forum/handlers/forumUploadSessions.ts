@@ -11,13 +11,11 @@ import {
   UploadChunkRefusalError,
 } from '../../../../shared/roomUploadChunkContract.js';
 import type { FileHandler } from '../fileHandler.js';
-import type { RoomAttachmentPolicy } from '../../rooms/roomAttachmentPolicy.js';
+import type { RoomAttachmentPolicy } from '../../rooms/index.js';
 import type { ForumChunkStoreResult, UploadUser } from '../../socket/binaryUploadFrames.js';
 import type { QueryHandle } from '../../storage/index.js';
-import type { FileBlobStore } from '../../uploads/fileBlobStore.js';
-import { UPLOAD_DESTINATIONS } from '../../uploads/uploadDestinations.js';
-import { mapStorageFailure } from '../../uploads/uploadRefusals.js';
-import type { UploadStorageAdmission } from '../../uploads/uploadStorageAdmission.js';
+import type { FileBlobStore, UploadStorageAdmission } from '../../uploads/index.js';
+import { UPLOAD_DESTINATIONS, mapStorageFailure } from '../../uploads/index.js';
 import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumAttachmentErrors.js';
 import type { ForumAttachmentTargets } from './forumAttachmentTarget.js';
 import type { ForumUploadSession, ForumUploadSocket } from './forumUploadSessionTypes.js';

@@ -15,7 +15,6 @@ import {
 import type { ForumPollEventPayload } from './forumPollMessage.js';
 
 export const GET_POLL_RESULTS_EVENT = 'getPollResults';
-export const POLL_RESULTS_EVENT = 'pollResults';
 
 export class GetForumPollResultsHandler extends ForumBaseHandler {
   static readonly handlerName = 'GetForumPollResultsHandler';
@@ -44,7 +43,7 @@ export class GetForumPollResultsHandler extends ForumBaseHandler {
       optionIndex: null,
       results: await chatDb.getPollResults(poll.id, userId),
     });
-    await this.sendForumSuccess(socket, POLL_RESULTS_EVENT, body, message.id);
+    await this.sendForumSuccess(socket, body, message.id);
     return body;
   }
 }

@@ -23,7 +23,6 @@ export class GetForumThreadHistoryPageHandler extends ForumThreadReadHandler<His
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: GET_FORUM_THREAD_HISTORY_PAGE_EVENT,
-      replyEvent: GET_FORUM_THREAD_HISTORY_PAGE_EVENT,
       description: 'Older posts of a forum thread',
       requires: ['forumDb.getForumThreadHistoryPage', 'enrichment.enrichForumMessages'],
       purpose: 'history',

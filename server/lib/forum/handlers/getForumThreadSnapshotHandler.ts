@@ -13,7 +13,6 @@ export class GetForumThreadSnapshotHandler extends ForumThreadReadHandler<number
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: GET_FORUM_THREAD_SNAPSHOT_EVENT,
-      replyEvent: GET_FORUM_THREAD_SNAPSHOT_EVENT,
       description: 'A forum thread with its latest posts',
       requires: ['forumDb.getForumThreadSnapshot', 'enrichment.enrichForumMessages'],
       purpose: 'read',

@@ -5,7 +5,6 @@ import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumThreadReadHandler } from './forumThreadReadHandler.js';
 
 export const MARK_FORUM_THREAD_READ_EVENT = 'markForumThreadRead';
-export const FORUM_THREAD_READ_EVENT = 'forumThreadRead';
 
 interface ReadPositionRequest {
   readonly lastReadMessageId: unknown;
@@ -17,7 +16,6 @@ export class MarkForumThreadReadHandler extends ForumThreadReadHandler<ReadPosit
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: MARK_FORUM_THREAD_READ_EVENT,
-      replyEvent: FORUM_THREAD_READ_EVENT,
       description: 'Record how far a forum thread was read',
       requires: ['forumDb.markForumThreadRead'],
       purpose: 'mark_read',

@@ -1,7 +1,7 @@
 // The general message enricher: a stored message row made into what one reader sees of it, with
 // the reactions (and whether the reader holds each), the attachments the reader may download, the
 // reply target the reader may see and, on polls, the reader's view of the results.
-import type { ApplyAvatarMetadata } from '../../auth/profiles/index.js';
+import type { ApplyAvatarMetadata } from '../../auth/index.js';
 import type { ChatDb, PollResultsRecord, StoredMessageRow } from '../../chat/index.js';
 import type { FileHandler } from '../fileHandler.js';
 import type {

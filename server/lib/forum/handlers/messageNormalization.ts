@@ -2,8 +2,8 @@
 // metadata parsed and cleaned of empty mention lists, mentions sanitised, instants as ISO text,
 // the author's avatar fields, and whether the reader wrote it. A deleted message keeps no text.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
-import { avatarMetadataFromRow } from '../../auth/profiles/index.js';
-import type { ApplyAvatarMetadata } from '../../auth/profiles/index.js';
+import { avatarMetadataFromRow } from '../../auth/index.js';
+import type { ApplyAvatarMetadata } from '../../auth/index.js';
 import { isoTimestamp } from '../../storage/index.js';
 import { sanitizeMentionIds } from './chatMentions.js';
 import type {

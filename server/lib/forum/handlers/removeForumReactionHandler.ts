@@ -1,7 +1,7 @@
 // `removeForumReaction`: a member takes their emoji off a forum post. The room's chat policy is
 // not consulted, so a reaction can be taken back after reactions were turned off; removing one
 // the member does not hold changes nothing.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumReactionHandler } from './forumReactionHandler.js';
@@ -9,7 +9,6 @@ import type { ForumReactionTarget } from './forumReactionTarget.js';
 import { requireForumTextId } from './forumRequestValues.js';
 
 export const REMOVE_FORUM_REACTION_EVENT = 'removeForumReaction';
-export const REACTION_REMOVED_EVENT = 'reactionRemoved';
 
 export class RemoveForumReactionHandler extends ForumReactionHandler {
   static readonly handlerName = 'RemoveForumReactionHandler';
@@ -17,7 +16,6 @@ export class RemoveForumReactionHandler extends ForumReactionHandler {
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: REMOVE_FORUM_REACTION_EVENT,
-      replyEvent: REACTION_REMOVED_EVENT,
       auditAction: 'ws.forum_reaction_remove',
       description: 'Remove a reaction from a forum post',
       requires: ['chatDb.removeReaction'],

@@ -1,6 +1,6 @@
 // `updateForumBoard`: a manager changes a board's name, description or place; only the fields
 // sent change.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { ForumBoardRecord } from '../forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
@@ -8,7 +8,6 @@ import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
 import { presentFields } from './forumPresentFields.js';
 
 export const UPDATE_FORUM_BOARD_EVENT = 'updateForumBoard';
-export const FORUM_BOARD_UPDATED_EVENT = 'forumBoardUpdated';
 
 const CHANGEABLE_FIELDS = ['name', 'description', 'sortOrder'] as const;
 
@@ -22,7 +21,6 @@ export class UpdateForumBoardHandler extends ForumManagedChangeHandler<
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: UPDATE_FORUM_BOARD_EVENT,
-      replyEvent: FORUM_BOARD_UPDATED_EVENT,
       description: 'Change a forum board',
       requires: ['forumDb.getBoardById', 'forumDb.updateForumBoard'],
       auditAction: 'ws.forum_board_update',

@@ -1,5 +1,5 @@
 // `updateForumThread`: a manager renames, pins or locks a thread; only the fields sent change.
-import type { StoreWriteOptions } from '../../chat/storeWriteOptions.js';
+import type { StoreWriteOptions } from '../../chat/index.js';
 import type { ForumThreadRecord } from '../forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
@@ -7,7 +7,6 @@ import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
 import { presentFields } from './forumPresentFields.js';
 
 export const UPDATE_FORUM_THREAD_EVENT = 'updateForumThread';
-export const FORUM_THREAD_UPDATED_EVENT = 'forumThreadUpdated';
 
 const CHANGEABLE_FIELDS = ['title', 'pinned', 'locked'] as const;
 
@@ -21,7 +20,6 @@ export class UpdateForumThreadHandler extends ForumManagedChangeHandler<
   constructor(services: SocketHandlerServices, deps: ForumHandlerDependencies) {
     super(services, deps, {
       event: UPDATE_FORUM_THREAD_EVENT,
-      replyEvent: FORUM_THREAD_UPDATED_EVENT,
       description: 'Rename, pin or lock a forum thread',
       requires: ['forumDb.getThreadById', 'forumDb.updateForumThread'],
       auditAction: 'ws.forum_thread_update',

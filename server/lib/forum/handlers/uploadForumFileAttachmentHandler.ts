@@ -12,7 +12,6 @@ import type { ForumUploadSessionDTO } from './forumUploadSessions.js';
 import type { ForumUploadSocket } from './forumUploadSessionTypes.js';
 
 export const UPLOAD_FORUM_FILE_ATTACHMENT_EVENT = 'uploadForumFileAttachment';
-export const FILE_UPLOAD_SESSION_CREATED_EVENT = 'fileUploadSessionCreated';
 
 function requireText(value: unknown, field: string): string {
   if (typeof value !== 'string') {
@@ -56,7 +55,7 @@ export class UploadForumFileAttachmentHandler extends ForumBaseHandler {
         size: requireSize(data.size),
       },
     );
-    await this.sendForumSuccess(socket, FILE_UPLOAD_SESSION_CREATED_EVENT, session, message.id);
+    await this.sendForumSuccess(socket, session, message.id);
     return session;
   }
 }

@@ -23,8 +23,6 @@ import type { ForumPollEventPayload } from './forumPollMessage.js';
 import { requireForumOptionIndex } from './forumRequestValues.js';
 
 export const VOTE_POLL_EVENT = 'votePoll';
-export const POLL_VOTE_RESULT_EVENT = 'pollVoteResult';
-export const POLL_VOTE_UPDATE_EVENT = 'pollVoteUpdate';
 
 // The store's refusals of a vote that the poll's state rules out: the voter's request, not a
 // server fault.
@@ -101,11 +99,10 @@ export class VoteForumPollHandler extends ForumBaseHandler {
       optionIndex,
       results,
     });
-    await this.sendForumSuccess(socket, POLL_VOTE_RESULT_EVENT, body, message.id);
+    await this.sendForumSuccess(socket, body, message.id);
     const revealed = pollRevealsVoters(results);
     await this.pushForumEvent(
       poll.room_id,
-      POLL_VOTE_UPDATE_EVENT,
       async (readerIds) => {
         const views = await chatDb.getPollResultsForUsers(poll.id, readerIds);
         // Readers with the same view of the results share one body, validated and sent once.

@@ -16,7 +16,7 @@ import {
   testAvatarMetadataFromRow,
 } from '../../auth/users/testFixtures/userAdminTestPorts.js';
 import { createUsersDb } from '../../auth/users/usersDb.js';
-import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../../utilities/transactionInfra.js';
 import { roomAuthoritySchemaStatements } from '../../roomAuthority/roomAuthoritySchema.js';
 import { ROOM_SCHEMA_STATEMENTS } from '../../rooms/roomSchema.js';
 import { RBAC_TABLE_STATEMENTS } from '../../socket/rbacTables.js';

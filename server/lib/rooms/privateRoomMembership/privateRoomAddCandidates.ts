@@ -3,8 +3,8 @@
 // no membership of the room that is still active or on its way in or out.
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { joinUserAvatarColumns } from '../../auth/profiles/index.js';
-import type { UserSearchQuery } from '../../auth/users/userSearchQuery.js';
+import { joinUserAvatarColumns } from '../../auth/index.js';
+import type { UserSearchQuery } from '../../auth/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 
 interface CandidateTables {

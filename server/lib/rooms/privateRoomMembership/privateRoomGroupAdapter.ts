@@ -11,7 +11,7 @@ import type {
   PrivateRoomGroupPort,
   RoomAdmissionBinding,
   RoomMembershipMutationContext,
-} from '../../roomGroups/privateRoomGroupPort.js';
+} from '../../roomGroups/index.js';
 import type {
   MembershipMutationContext,
   MembershipTransaction,

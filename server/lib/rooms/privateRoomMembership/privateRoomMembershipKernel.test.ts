@@ -4,7 +4,7 @@ import { openMigratedTestDatabase } from '../../../../test/support/migratedDatab
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import { postgresAvailable } from '../../../../test/support/postgres.js';
 import { insertPrivateGroupRoom } from '../../../runtime/testFixtures/privateGroupRoomRow.js';
-import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../../utilities/transactionInfra.js';
 import type { DatabaseSchema } from '../../storage/index.js';
 import { createMembershipEffects } from './membershipEffects.js';
 import type { MembershipEffects } from './membershipEffects.js';

@@ -8,7 +8,7 @@
 import type {
   ColumnDefinition,
   TableDefinition,
-} from '../../../migrations/baseline/schemaDefinition.js';
+} from '../../storage/migrations/schemaDefinition.js';
 
 export const privateRoomMutationLocksTable: TableDefinition = {
   name: 'private_room_membership_mutation_locks',

@@ -1,8 +1,8 @@
 // The room access suites' wiring: the real access policy, authority transactions, room authority
 // and media forwarding cut-off over a test database, with the neighbours that these suites do not
 // cover (decision log, queue, head, turn effects, MLS leaves, SFU) recorded instead.
-import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
-import type { TransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../../utilities/transactionInfra.js';
+import type { TransactionInfra } from '../../utilities/transactionInfra.js';
 import { createConversationAccessService } from '../../storage/access/conversationAccessService.js';
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
 import { createLiveRoomRegistry } from '../../storage/access/liveRoomRegistry.js';

@@ -2,8 +2,8 @@
 // access policy, audit log, room store, lifecycle, directory and post-reply convergence, with the
 // neighbours that these suites do not cover (MLS runtime guards, media rooms, the SFU's peers) recorded
 // or faked in memory.
-import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
-import type { TransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../../utilities/transactionInfra.js';
+import type { TransactionInfra } from '../../utilities/transactionInfra.js';
 import { createRoomAuthorityService } from '../../roomAuthority/roomAuthorityService.js';
 import type { RoomAuthorityService } from '../../roomAuthority/roomAuthorityService.js';
 import { createConversationAccessService } from '../../storage/access/conversationAccessService.js';

@@ -1,6 +1,6 @@
 // The media rooms among the live rooms: a text or forum room's placeholder shares the registry
 // but holds no media, and a closed room takes no new work.
-import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
+import type { LiveRoom } from '../../rooms/index.js';
 import { Room } from '../rooms/room.js';
 
 export function isMediaRoom(room: LiveRoom | Room | null | undefined): room is Room {

@@ -2,7 +2,7 @@
 // resource of the socket's own passes the rate limit once per resource, after the requester's
 // room access is confirmed and the very same resource is found again.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
-import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
+import type { LiveRoom } from '../../rooms/index.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type { HandlerContext } from '../../socket/socketHandlerTypes.js';
 import { hasErrorCode } from '../../utilities/codedError.js';

@@ -2,7 +2,7 @@
 // producers, consumers or transports, its participant peer, or one of its ghost watches. Only
 // resources of the socket's own current media peers qualify, in the order the peers were made.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
-import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
+import type { LiveRoom } from '../../rooms/index.js';
 import {
   isConnectionMediaPeerOwner,
   isSocketOpen,

@@ -1,7 +1,7 @@
 // The media layer's side of the request chain, built once per server over its live rooms: the
 // refusal decision and sender that the handler base uses, the clean-up admission that the
 // rate-limit middleware asks, and the shared retirement registry of the close handlers.
-import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
+import type { LiveRoom } from '../../rooms/index.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { accessRefusalReason } from './accessRefusalReason.js';

@@ -1,6 +1,6 @@
 // Builds the live media room of a stored voice room: the room goes to the worker whose turn it
 // is by the number of live rooms, and takes its capacity and file size limit from the row.
-import type { LiveRoomSource } from '../../rooms/liveRoomRecords.js';
+import type { LiveRoomSource } from '../../rooms/index.js';
 import type { WebRtcTransportSettings } from '../media/webRtcTransportOptions.js';
 import { selectRoomWorker } from '../workers/roomWorkerPlacement.js';
 import type { SfuRouterRtpCodecCapability, SfuWorker } from './mediaRoomCore.js';

@@ -1,7 +1,7 @@
 // The process's registry of live rooms: one entry per voice room or conversation call, and the
 // media rooms whose closed transports the SFU has not yet proven disposed. Clean-up requests
 // still reach a room through the second set after the room left the first.
-import type { LiveRoom } from '../../rooms/liveRoomRecords.js';
+import type { LiveRoom } from '../../rooms/index.js';
 import type { Room } from './room.js';
 
 /** Prefix of the registry key of a conversation call's hidden room; the call id follows. */

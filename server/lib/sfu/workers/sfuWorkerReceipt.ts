@@ -4,28 +4,26 @@
 // the receipt beside it validates, else the build's own cached worker when its receipt validates.
 import path from 'node:path';
 import { createCodedError } from '../../storage/index.js';
-import type { LoadedPatchManifest, PatchManifest } from '../../sfuWorkerBuild/patchManifest.js';
-import { readPatchManifest, validatePackageVersion } from '../../sfuWorkerBuild/patchManifest.js';
+import type {
+  LoadedPatchManifest,
+  PatchManifest,
+  SfuWorkerBuildPaths,
+  SfuWorkerBuildReceipt,
+} from '../../sfuWorkerBuild/index.js';
 import {
+  readPatchManifest,
+  validatePackageVersion,
   MEDIASOUP_VERSION,
   RECEIPT_SUFFIX,
   resolveCacheEntry,
   resolveSfuWorkerBuildPaths,
-} from '../../sfuWorkerBuild/workerBuildPaths.js';
-import type { SfuWorkerBuildPaths } from '../../sfuWorkerBuild/workerBuildPaths.js';
-import {
   computeBuildInputsSha256,
   readJsonFile,
   validateBuildReceipt,
-} from '../../sfuWorkerBuild/workerReceipt.js';
-import type { SfuWorkerBuildReceipt } from '../../sfuWorkerBuild/workerReceipt.js';
+} from '../../sfuWorkerBuild/index.js';
 import type { SfuWorkerLog } from './workerStatsRecords.js';
 
-export {
-  MEDIASOUP_VERSION,
-  PATCH_ID,
-  RECEIPT_TYPE,
-} from '../../sfuWorkerBuild/workerBuildPaths.js';
+export { MEDIASOUP_VERSION, PATCH_ID, RECEIPT_TYPE } from '../../sfuWorkerBuild/index.js';
 
 export const SFU_WORKER_NOT_ATTESTED = 'SFU_WORKER_NOT_ATTESTED';
 

@@ -8,7 +8,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
-import { APPROVAL_PAYLOAD_FIELDS } from '../../e2eeIdentity/deviceLifecycleStore.js';
+import { APPROVAL_PAYLOAD_FIELDS } from '../../e2eeIdentity/index.js';
 import { broadcastDeviceLinkDecision } from './deviceIdentityPushes.js';
 import {
   assertExactData,

@@ -9,10 +9,7 @@ import type {
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import {
-  ACCOUNT_REAUTH_PURPOSE,
-  E2EE_REAUTH_TOKEN_INVALID,
-} from '../../e2eeIdentity/identityReplacementStore.js';
+import { ACCOUNT_REAUTH_PURPOSE, E2EE_REAUTH_TOKEN_INVALID } from '../../e2eeIdentity/index.js';
 import { assertExactData, requireNonEmptyText } from './e2eeFamilyHandler.js';
 
 export const CREATE_ACCOUNT_REAUTH_TOKEN_FIELDS = Object.freeze([

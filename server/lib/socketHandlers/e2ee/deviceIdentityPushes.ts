@@ -2,9 +2,11 @@
 // a changed identity set-up to the user's own sockets, a settled link request to the user's
 // sockets, and a completed identity replacement to the devices of other users who share an
 // affected room with the user, one room at a time.
-import type { DeviceLifecycleStore } from '../../e2eeIdentity/deviceLifecycleStore.js';
-import type { E2eeDeviceRecord } from '../../e2eeIdentity/deviceRegistry.js';
-import type { DeviceLinkDecision } from '../../e2eeIdentity/linkRequestRecords.js';
+import type {
+  DeviceLifecycleStore,
+  E2eeDeviceRecord,
+  DeviceLinkDecision,
+} from '../../e2eeIdentity/index.js';
 import type { E2eeSocketDevicePort } from './e2eeSocketDevicePort.js';
 
 export const USER_DEVICE_IDENTITY_CHANGED_EVENT = 'e2eeUserDeviceIdentityChanged';

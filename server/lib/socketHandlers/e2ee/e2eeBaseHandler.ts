@@ -5,8 +5,7 @@
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import type { DeviceLifecycleStore } from '../../e2eeIdentity/deviceLifecycleStore.js';
-import type { IdentityReplacementStore } from '../../e2eeIdentity/identityReplacementStore.js';
+import type { DeviceLifecycleStore, IdentityReplacementStore } from '../../e2eeIdentity/index.js';
 import { E2EE_DEVICE_IDENTITY_ERROR, E2eeFamilyHandler } from './e2eeFamilyHandler.js';
 import type { E2eeSocketDevicePort, SocketDeviceBindingStatus } from './e2eeSocketDevicePort.js';
 

@@ -28,10 +28,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type {
-  E2eeSocket,
-  E2eeSocketDeviceRegistry,
-} from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../../e2eeSocketDevices/index.js';
 
 export interface DeliveryInput {
   readonly userId: string;

@@ -13,7 +13,7 @@ import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../../shared/roomUploadChunkCo
 import { assertRoomConversationV2Data } from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import type { E2eeSocket } from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
+import type { E2eeSocket } from '../../e2eeSocketDevices/index.js';
 import {
   deliveryHandlerClass,
   E2eeDeliveryBaseHandler,

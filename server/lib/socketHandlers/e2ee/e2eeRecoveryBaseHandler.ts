@@ -12,12 +12,14 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import type { RecoveryAdministration } from '../../e2eeRecovery/recoveryAdministration.js';
-import type { RecoveryCeremonies } from '../../e2eeRecovery/recoveryCeremonies.js';
-import type { RecoveryHistoryBackups } from '../../e2eeRecovery/recoveryHistoryBackups.js';
-import type { RecoveryWorkflows } from '../../e2eeRecovery/recoveryWorkflows.js';
-import { isRecoveryRefusal } from '../../e2eeRecovery/recoveryRefusal.js';
-import type { DeviceLifecycleStore } from '../../e2eeIdentity/deviceLifecycleStore.js';
+import type {
+  RecoveryAdministration,
+  RecoveryCeremonies,
+  RecoveryHistoryBackups,
+  RecoveryWorkflows,
+} from '../../e2eeRecovery/index.js';
+import { isRecoveryRefusal } from '../../e2eeRecovery/index.js';
+import type { DeviceLifecycleStore } from '../../e2eeIdentity/index.js';
 import { socketErrorCode } from '../../socket/handledSocketError.js';
 import {
   E2EE_RECOVERY_ERROR,

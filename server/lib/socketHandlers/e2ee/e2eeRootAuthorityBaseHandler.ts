@@ -3,8 +3,8 @@
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import type { RootAuthorityStore } from '../../e2eeIdentity/rootAuthorityStore.js';
-import type { RecoveryCeremonies } from '../../e2eeRecovery/recoveryCeremonies.js';
+import type { RootAuthorityStore } from '../../e2eeIdentity/index.js';
+import type { RecoveryCeremonies } from '../../e2eeRecovery/index.js';
 import { E2EE_ROOT_AUTHORITY_ERROR, E2eeFamilyHandler } from './e2eeFamilyHandler.js';
 import type { E2eeSocketDevicePort } from './e2eeSocketDevicePort.js';
 

@@ -5,11 +5,10 @@ import type { QueryHandle } from '../../storage/queryHandle.js';
 import {
   E2EE_SOCKET_DEVICE_FOREIGN,
   E2EE_SOCKET_DEVICE_UNREGISTERED,
-} from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
-import type { E2eeSocketDeviceRegistry } from '../../e2eeSocketDevices/e2eeSocketDeviceRegistry.js';
-import { readE2eeDeviceBinding } from '../../e2eeIdentity/deviceBindingSource.js';
+} from '../../e2eeSocketDevices/index.js';
+import type { E2eeSocketDeviceRegistry } from '../../e2eeSocketDevices/index.js';
+import { readE2eeDeviceBinding, identityDb } from '../../e2eeIdentity/index.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { identityDb } from '../../e2eeIdentity/identityStorage.js';
 import type { ActiveRoomMemberDevice, E2eeSocketDevicePort } from './e2eeSocketDevicePort.js';
 
 export interface RoomReadAccess {

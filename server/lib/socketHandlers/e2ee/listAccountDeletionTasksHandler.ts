@@ -10,7 +10,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import type { AccountDeletionJobs } from '../../auth/deletion/accountDeletionJobs.js';
+import type { AccountDeletionJobs } from '../../auth/index.js';
 
 export const LIST_ACCOUNT_DELETION_TASKS_EVENT = 'listAccountDeletionTasks';
 export const ACCOUNT_DELETION_TASKS_EVENT = 'accountDeletionTasks';

@@ -8,7 +8,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
-import { ACTIVE_ROOT_NOT_FOUND } from '../../e2eeIdentity/deviceRegistry.js';
+import { ACTIVE_ROOT_NOT_FOUND } from '../../e2eeIdentity/index.js';
 import { assertExactData, requireNonEmptyText } from './e2eeFamilyHandler.js';
 
 export const LIST_ROOT_DELEGATION_CERTIFICATES_FIELDS = Object.freeze(['serverProfileId'] as const);

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../../../test/support/postgres.js';
-import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../../utilities/transactionInfra.js';
 import { enablePhase4ProtectedTableBarrier } from '../protectedTableBarrier.js';
 import type { DatabaseSchema, QueryHandle } from '../queryHandle.js';
 import { accessTables } from './accessTables.js';

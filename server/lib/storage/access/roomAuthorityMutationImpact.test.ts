@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../../../test/support/postgres.js';
-import { createTransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
-import type { TransactionInfra } from '../../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../../utilities/transactionInfra.js';
+import type { TransactionInfra } from '../../utilities/transactionInfra.js';
 import { enablePhase4ProtectedTableBarrier } from '../protectedTableBarrier.js';
 import type { DatabaseSchema, QueryHandle } from '../queryHandle.js';
 import { accessTables } from './accessTables.js';

@@ -3,7 +3,7 @@
 // replies, and the conditional-read check of an entity tag.
 import type { FastifyRequest, preHandlerHookHandler } from 'fastify';
 import type { AuditDb } from '../../../lib/storage/audit/auditDb.js';
-import type { StageMultipartUpload } from '../../../lib/uploads/multipartStaging.js';
+import type { StageMultipartUpload } from '../../../lib/uploads/index.js';
 
 export interface AssetRouteDependencies {
   readonly stageMultipartUpload: StageMultipartUpload;

@@ -3,8 +3,8 @@
 // it and ask again; and 409 for a change that a room's MLS state blocks. Tells the route whether
 // it answered.
 import type { FastifyReply } from 'fastify';
-import { E2EE_ROOM_MLS_AUTHORITY_CHANGE_BLOCKED } from '../../../lib/roomGroups/roomMlsAuthorityGuard.js';
-import { ADMIN_ACCESS_IMPACT_CHANGED } from '../../../lib/rooms/roomAccessMutationService.js';
+import { E2EE_ROOM_MLS_AUTHORITY_CHANGE_BLOCKED } from '../../../lib/roomGroups/index.js';
+import { ADMIN_ACCESS_IMPACT_CHANGED } from '../../../lib/rooms/index.js';
 import { hasErrorCode } from '../../../lib/storage/index.js';
 
 export function sendMlsAccessMutationReply(reply: FastifyReply, error: unknown): boolean {

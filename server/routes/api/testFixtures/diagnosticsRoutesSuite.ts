@@ -11,7 +11,7 @@ import type {
   TestDialect,
 } from '../../../runtime/testFixtures/runningTestServer.js';
 import { signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
-import { SocketInbox } from '../../../lib/socketHandlers/monitoring/testFixtures/socketInbox.js';
+import { SocketInbox } from '../../../lib/monitoring/testFixtures/socketInbox.js';
 
 export function describeDiagnosticsRoutes(dialect: TestDialect) {
   describe(`the diagnostics routes on ${dialect}`, () => {

@@ -1,6 +1,6 @@
 // Recording stand-ins for the neighbouring services that the account suites hand to user
 // administration, and the authority write transaction of the test database.
-import { createTransactionInfra } from '../../../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../../../utilities/transactionInfra.js';
 import { createCodedError, isoTimestamp } from '../../../storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../../../storage/index.js';
 import { createGlobalAdminInvariant } from '../globalAdminInvariant.js';

@@ -22,7 +22,7 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../../../shared/e2eeProtocolContract.js';
 import { GROUP_CONTEXT_VERSION } from '../../../e2eeDelivery/deliveryContracts.js';
-import { createTransactionInfra } from '../../../e2eeDelivery/transactionInfra.js';
+import { createTransactionInfra } from '../../../utilities/transactionInfra.js';
 import { db, toDbTimestamp } from '../../../storage/index.js';
 import type { DatabaseSchema } from '../../../storage/index.js';
 import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';

@@ -19,7 +19,10 @@ import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../../../shared/e2eeProtocolContract.js';
-import { E2EE_DEVICE_CREDENTIAL_VERSION } from '../../../e2eeIdentity/deviceCredentials.js';
+import {
+  E2EE_DEVICE_CREDENTIAL_VERSION,
+  deviceSignedPayloadBytes,
+} from '../../../e2eeIdentity/deviceCredentials.js';
 
 export interface TestRoot {
   readonly secretKey: Uint8Array;
@@ -167,5 +170,7 @@ export function approvalSignature(
     readonly rootDelegationCertificate: SignedRootDelegationCertificate;
   },
 ): string {
-  return b64(signEd25519(approver.secretKey, canonicalJsonBytes(payload)));
+  return b64(
+    signEd25519(approver.secretKey, deviceSignedPayloadBytes(canonicalJsonBytes(payload))),
+  );
 }

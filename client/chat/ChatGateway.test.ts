@@ -1,0 +1,143 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChatGateway, type ChatGatewayOptions } from './ChatGateway.js';
+
+const ROOM = '11111111-1111-4111-8111-111111111111';
+
+function gatewayWith(
+  owners: {
+    navigation?: Record<string, unknown>;
+    sendReply?: Record<string, unknown>;
+    control?: Record<string, unknown>;
+  } = {},
+) {
+  let attached = false;
+  const listeners = new Set<() => void>();
+  const socketGateway = {
+    getState: () => ({ attached, healthy: true }),
+    subscribe: (listener: () => void) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  const options: ChatGatewayOptions = {
+    getSocket: () => ({ readyState: 1 }),
+    getClientV2SocketGateway: () => socketGateway,
+    getClientV2ConversationCryptoManager: () => null,
+    getClientV2ConversationSendReplyOwner: () => owners.sendReply ?? null,
+    getClientV2ConversationControlOwner: () => owners.control ?? null,
+    getClientV2ConversationNavigationOwner: () => owners.navigation ?? null,
+    waitForClientV2ConversationSendReplyOwner: async () => owners.sendReply ?? {},
+    waitForClientV2ConversationControlOwner: async () => owners.control ?? {},
+    waitForClientV2ConversationNavigationOwner: async () => owners.navigation ?? {},
+    chatDTO: { normalizeChatMessageEditedDTO: (value) => value },
+    webSocketOpenState: '1',
+  };
+  return {
+    gateway: new ChatGateway(options),
+    options,
+    connect: () => {
+      attached = true;
+      for (const listener of listeners) listener();
+    },
+    listenerCount: () => listeners.size,
+  };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('chat gateway', () => {
+  it.each([
+    [
+      'waitForClientV2ConversationNavigationOwner',
+      { waitForClientV2ConversationNavigationOwner: undefined },
+      'ChatGateway requires function option: waitForClientV2ConversationNavigationOwner',
+    ],
+    ['chatDTO', { chatDTO: {} }, 'ChatGateway requires canonical chatDTO'],
+    [
+      'webSocketOpenState',
+      { webSocketOpenState: 'open' },
+      'ChatGateway requires numeric option: webSocketOpenState',
+    ],
+  ])('refuses construction without %s', (_label, patch, message) => {
+    const { options } = gatewayWith();
+    expect(() => new ChatGateway({ ...options, ...patch } as never)).toThrow(message);
+  });
+
+  it('reads an open state given as text, and completes a readiness wait once', async () => {
+    const h = gatewayWith();
+    expect(h.gateway.isConnected()).toBe(true);
+    vi.useFakeTimers();
+    const zero = h.gateway.waitForRequestReady(0);
+    await vi.advanceTimersByTimeAsync(0);
+    await expect(zero).resolves.toBe(false);
+    const wait = h.gateway.waitForRequestReady(1000);
+    h.connect();
+    h.connect();
+    await expect(wait).resolves.toBe(true);
+    expect(h.listenerCount()).toBe(0);
+  });
+
+  it('refuses an open without a room before waiting, and one the transport never carries after the wait', async () => {
+    const navigation = { openConversation: vi.fn() };
+    const h = gatewayWith({ navigation });
+    await expect(h.gateway.openConversation({})).rejects.toThrow(
+      'ChatGateway.openConversation requires roomId',
+    );
+    vi.useFakeTimers();
+    const open = h.gateway.openConversation({ roomId: ROOM });
+    const settled = expect(open).rejects.toMatchObject({
+      code: 'CHAT_GATEWAY_REQUEST_TRANSPORT_UNAVAILABLE',
+    });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settled;
+    expect(h.gateway.roomId).toBeNull();
+    expect(navigation.openConversation).not.toHaveBeenCalled();
+  });
+
+  it('hands the listed control commands over at once, others only once the transport is ready', async () => {
+    const control = {
+      addReaction: vi.fn(async () => 'added'),
+      getChatPermissions: vi.fn(async () => 'permissions'),
+    };
+    const h = gatewayWith({ control });
+    await expect(
+      h.gateway.addReaction({ roomId: ROOM, messageId: '5', reaction: 'x' }),
+    ).resolves.toBe('added');
+    vi.useFakeTimers();
+    const permissions = h.gateway.getChatPermissions({ roomId: ROOM });
+    const settled = expect(permissions).rejects.toMatchObject({ method: 'getChatPermissions' });
+    await vi.advanceTimersByTimeAsync(10_000);
+    await settled;
+    expect(control.getChatPermissions).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a committed message', { success: true, message: { id: '9' } }, { id: '9' }],
+    ['an empty text', { success: false }, null],
+    [
+      'a queued send',
+      { status: 'queued', roomId: ROOM, clientEventId: 'c' },
+      { status: 'queued', roomId: ROOM, clientEventId: 'c' },
+    ],
+  ])('answers %s of the send-and-reply owner', async (_label, answer, expected) => {
+    const sendReply = { sendMessage: vi.fn(async () => answer) };
+    const h = gatewayWith({ sendReply });
+    await expect(h.gateway.sendMessage({ roomId: ROOM, message: 'hi' })).resolves.toEqual(expected);
+    expect(sendReply.sendMessage).toHaveBeenCalledWith({ roomId: ROOM, text: 'hi', metadata: {} });
+  });
+
+  it('keeps a silently joined room joined whatever the owner answers, and forgets it on reset', async () => {
+    const navigation = {
+      joinRoomConversationSilently: vi.fn(async () => ({ outcome: 'refused', code: 'X' })),
+    };
+    const h = gatewayWith({ navigation });
+    await expect(h.gateway.joinRoomConversationSilently({ roomId: ROOM })).resolves.toMatchObject({
+      outcome: 'refused',
+    });
+    expect([...h.gateway.joinedRooms]).toEqual([ROOM]);
+    h.gateway.setActiveRoom(ROOM);
+    h.gateway.resetState();
+    expect(h.gateway.roomId).toBeNull();
+    expect([...h.gateway.joinedRooms]).toEqual([]);
+  });
+});

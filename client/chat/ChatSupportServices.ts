@@ -1,0 +1,517 @@
+// `ChatUI`, the page's one chat services bundle: it owns the chat screen's controllers (composer,
+// uploads, blob cache, media playback, scroll controller), keeps the per-account chat state the
+// views share (current room, custom emoji catalog, attachment cache scope) and offers the small
+// services around the composer. A reset clears every per-account piece in a fixed order; the
+// support generation it raises fences every late timer, image load and download of the old state.
+import { isMessageList, messageListRows } from '../core/appStore/messageList.js';
+import { workerLossLogLevel } from '../core/preconditionErrors.js';
+import { AttachmentBlobCache } from './AttachmentBlobCache.js';
+import { InputController } from './InputController.js';
+import { createToolbarButton, insertTextAtSelection } from './composerToolbar.js';
+import { MediaPlaybackController } from './MediaPlaybackController.js';
+import { MessageRenderer } from './MessageRenderer.js';
+import { createSupportScrollController, createSupportView, type SupportScrollController } from './createSupportScrollController.js';
+import { createAttachmentAccess, type AttachmentAccess } from './createAttachmentAccess.js';
+
+type Row = Record<string, unknown>;
+type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export const CHAT_SUPPORT_DEPENDENCY_NAMES = Object.freeze([
+  'awaitBrowserDownloadOutcome',
+  'runtimeObject',
+  'documentObject',
+  'createGateway',
+  'authenticatedAssetPath',
+  'chatPresentationDependencies',
+  'chatTransportDependencies',
+  'authSessionState',
+  'getActiveVoiceSession',
+  'getNotificationDeliveryService',
+  'getClientV2ConversationCryptoManager',
+  'getClientV2ConversationSendReplyOwner',
+  'getClientV2ConversationControlOwner',
+  'getClientV2ConversationNavigationOwner',
+  'getActiveConversationRoomId',
+  'getActiveServerOrigin',
+  'resolveServerAuthUrl',
+  'renderMarkdownToHtml',
+  'sanitizeUrl',
+  'openExternalUrl',
+  'scheduleTask',
+  'cancelScheduledTask',
+  'scheduleAnimationFrame',
+  'cancelScheduledAnimationFrame',
+  'addRuntimeEventListener',
+] as const);
+
+export type ChatSupportDependencies = Record<(typeof CHAT_SUPPORT_DEPENDENCY_NAMES)[number], any> & { // eslint-disable-line @typescript-eslint/no-explicit-any
+  /** The store's state, for the composer's mention sources (message authors, listed rooms). */
+  readonly getStoreState?: () => Row;
+};
+
+export const TYPING_STOP_MS = 2000;
+const CATALOG_MIN_REFRESH_MS = 30_000;
+const SUPPORT_OWNER = 'client-v2-chat-services';
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+export class ChatSupportServices {
+  currentRoomId: string | null = null;
+  _supportGeneration = 0;
+  customEmojiCatalog: Row[] = [];
+  customEmojiEnabled = false;
+  customEmojiCatalogStatus: Readonly<{ state: string; error: unknown }> = Object.freeze({ state: 'idle', error: null });
+  readonly _customEmojiCatalogListeners = new Set<(status: unknown) => void>();
+  _lastCustomEmojiCatalogRefreshAt = 0;
+  _customEmojiCatalogRefreshPromise: Promise<void> | null = null;
+
+  readonly gateway: Row;
+  readonly inputController: InputController;
+  readonly fileUploadHandler: Row | null;
+  readonly attachmentBlobCache: AttachmentBlobCache;
+  readonly mediaPlaybackController: MediaPlaybackController;
+  readonly scrollController: SupportScrollController;
+  readonly embedController: Row | null = null;
+  readonly #deps: ChatSupportDependencies;
+  readonly #attachments: AttachmentAccess;
+  readonly #document: Document;
+  #typing = { advertisedRoomId: null as string | null, stopTimer: null as unknown, generation: 0, changeRoomId: null as string | null, changeText: '' };
+
+  constructor(deps: ChatSupportDependencies) {
+    if (deps === null || typeof deps !== 'object') throw new TypeError('[ClientV2] createChatSupportServices requires dependencies');
+    for (const name of CHAT_SUPPORT_DEPENDENCY_NAMES) {
+      if (deps[name] === undefined || deps[name] === null) {
+        throw new TypeError(`[ClientV2] createChatSupportServices requires ${name}`);
+      }
+    }
+    this.#deps = deps;
+    this.#document = deps.documentObject as Document;
+    const presentation = deps.chatPresentationDependencies as Row;
+    const logger = this.getAppLogger();
+    const BlobCacheClass = (presentation.AttachmentBlobCacheClass ?? AttachmentBlobCache) as typeof AttachmentBlobCache;
+    const PlaybackClass = (presentation.MediaPlaybackControllerClass ?? MediaPlaybackController) as typeof MediaPlaybackController;
+    const InputClass = (presentation.InputControllerClass ?? InputController) as typeof InputController;
+    this.attachmentBlobCache = new BlobCacheClass({ logger: console });
+    this.mediaPlaybackController = new PlaybackClass({ logger: console });
+    this.gateway = (deps.createGateway as AnyFunction)(deps.chatTransportDependencies) as Row;
+    const transport = deps.chatTransportDependencies as Row;
+    const UploadClass = transport.FileUploadHandlerClass as (new (gateway: unknown, options: Row) => Row) | undefined;
+    this.fileUploadHandler = typeof UploadClass === 'function' ? new UploadClass(this.gateway, { logger: console }) : null;
+    this.#attachments = createAttachmentAccess({
+      support: this,
+      blobCache: this.attachmentBlobCache,
+      playback: this.mediaPlaybackController,
+      resolveServerAuthUrl: (path: string) => (deps.resolveServerAuthUrl as AnyFunction)(path),
+      getAuthToken: () => text((deps.authSessionState as Row & { getAuthToken?: AnyFunction }).getAuthToken?.()),
+      getConversationCryptoManager: () => (deps.getClientV2ConversationCryptoManager as AnyFunction)(),
+      awaitBrowserDownloadOutcome: (url: string, filename: string) => (deps.awaitBrowserDownloadOutcome as AnyFunction)(url, filename),
+      logger,
+    });
+    const view = createSupportView(this.#document);
+    this.scrollController = createSupportScrollController({
+      view,
+      getControlOwner: () => (deps.getClientV2ConversationControlOwner as AnyFunction)() ?? null,
+      requestFrame: (callback) => (deps.scheduleAnimationFrame as AnyFunction)(callback),
+      cancelFrame: (handle) => (deps.cancelScheduledAnimationFrame as AnyFunction)(handle),
+      logger,
+      ...(deps.getStoreState === undefined
+        ? {}
+        : {
+            hasOlderPage: (roomId: string) => {
+              const conversations = deps.getStoreState!().conversations as Row | undefined;
+              const page = ((conversations?.byId as Row | undefined)?.[roomId] as Row | undefined)?.page as Row | undefined;
+              return page?.hasMoreBefore === true;
+            },
+          }),
+    });
+    MessageRenderer.configure({
+      getCurrentUserId: () => this.#currentUserId(),
+      renderMarkdownToHtml: (message) => (deps.renderMarkdownToHtml as AnyFunction)(message),
+      sanitizeUrl: (raw) => (deps.sanitizeUrl as AnyFunction)(raw),
+      getChatUI: () => this,
+      getEmbedController: () => this.embedController,
+      openExternalUrl: (url, target) => (deps.openExternalUrl as AnyFunction)(url, target),
+      scheduleTask: (task, delay) => (deps.scheduleTask as AnyFunction)(task, delay),
+      getAuthenticatedAssetPath: () => deps.authenticatedAssetPath,
+      getUnverifiedUserRootClaim: (notice) => this.getUnverifiedUserRootClaim(notice),
+    });
+    this.inputController = new InputClass(
+      this.gateway as never,
+      { getMessages: (roomId: string) => this.#roomMessages(roomId) },
+      view,
+      {
+        getSyntaxHighlighter: () => (presentation.getSyntaxHighlighter as AnyFunction)(),
+        getToolbarButtons: () => (presentation.getToolbarButtons as AnyFunction)(),
+        getRichTextEditor: () => (presentation.getRichTextEditor as AnyFunction)(),
+        getChatUI: () => this,
+        getViewportSize: () => this.#viewportSize(),
+        getScrollOffsets: () => {
+          const win = deps.runtimeObject as Row;
+          return { x: Number(win.scrollX ?? 0), y: Number(win.scrollY ?? 0) };
+        },
+        getActiveVoiceSession: () => (deps.getActiveVoiceSession as AnyFunction)(),
+        getRoomsData: () => this.#listedRooms(),
+        getCurrentRoomId: () => this.currentRoomId ?? (deps.getActiveConversationRoomId as AnyFunction)(),
+        getAppLogger: () => (deps.runtimeObject as Row).appLogger ?? null,
+      },
+    );
+    (deps.addRuntimeEventListener as AnyFunction)('custom-emoji-token-missed', () => {
+      void this.requestCustomEmojiCatalogRefresh({ force: false });
+    });
+    this.#document.getElementById('btn_createPoll')?.setAttribute('data-client-v2-owner', SUPPORT_OWNER);
+  }
+
+  // ---- small readers ----
+
+  #currentUserId(): string {
+    return text((this.#deps.authSessionState as Row & { getCurrentUserId?: AnyFunction }).getCurrentUserId?.());
+  }
+
+  #viewportSize() {
+    const win = this.#deps.runtimeObject as Row;
+    const root = this.#document.documentElement;
+    return {
+      width: Number(win.innerWidth ?? root?.clientWidth ?? 0) || 0,
+      height: Number(win.innerHeight ?? root?.clientHeight ?? 0) || 0,
+    };
+  }
+
+  #roomMessages(roomId: string): Row[] {
+    const state = this.#deps.getStoreState?.() as Row | undefined;
+    const list = ((state?.messages as Row | undefined)?.byRoomId as Row | undefined)?.[roomId];
+    return isMessageList(list) ? messageListRows(list) : [];
+  }
+
+  #listedRooms(): unknown[] {
+    const state = this.#deps.getStoreState?.() as Row | undefined;
+    const rooms = (state?.directory as Row | undefined)?.rooms;
+    return Array.isArray(rooms) ? rooms : [];
+  }
+
+  getAppLogger() {
+    const logger = (this.#deps.runtimeObject as Row).appLogger as { client?: Row } | undefined;
+    const client = logger?.client as Record<string, AnyFunction> | undefined;
+    return {
+      debug: (message: string, detail?: unknown) => client?.debug?.(message, detail),
+      warn: (message: string, detail?: unknown) => (client?.warn ?? console.warn)(message, detail),
+      error: (message: string, detail?: unknown) => (client?.error ?? console.error)(message, detail),
+    };
+  }
+
+  getAuthenticatedAssetPath() {
+    return this.#deps.authenticatedAssetPath;
+  }
+
+  _currentIdsFor(roomType: unknown): { id: string | null; name: string } {
+    if (roomType === 'text' || roomType === 'forum') {
+      const id = this.currentRoomId === null ? null : String(this.currentRoomId);
+      return { id, name: id ?? '' };
+    }
+    const session = (this.#deps.getActiveVoiceSession as AnyFunction)() as Row | null;
+    const id = session?.roomId === undefined || session?.roomId === null ? null : String(session.roomId);
+    return { id, name: text(session?.roomName) };
+  }
+
+  // ---- attachment scope ----
+
+  _getAttachmentCacheScope(): string {
+    const origin = text((this.#deps.getActiveServerOrigin as AnyFunction)());
+    const userId = this.#currentUserId();
+    if (origin === '' || userId === '') {
+      throw new Error('[ClientV2] Attachment blob cache requires active server origin and user');
+    }
+    return JSON.stringify([this._supportGeneration, new URL(origin).origin, userId]);
+  }
+
+  _isSupportScopeCurrent(generation: number, scopeKey: string): boolean {
+    if (generation !== this._supportGeneration) return false;
+    try {
+      return this._getAttachmentCacheScope() === scopeKey;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- attachments (downloads, previews, authenticated images, media) ----
+
+  downloadAttachment(downloadUrl: string, filename: string, attachment: Row | null = null) {
+    return this.#attachments.downloadAttachment(downloadUrl, filename, attachment);
+  }
+
+  loadAttachmentImage(image: HTMLImageElement, attachment: Row, options: { downloadUrl?: string; accept?: string } = {}) {
+    return this.#attachments.loadAttachmentImage(image, attachment, options);
+  }
+
+  loadAuthenticatedImagesWithin(root: Element | null) {
+    return this.#attachments.loadAuthenticatedImagesWithin(root);
+  }
+
+  renderMediaAttachment(container: HTMLElement | null, attachment: Row | null) {
+    return this.#attachments.renderMediaAttachment(container, attachment);
+  }
+
+  getCachedAuthenticatedBlobUrl(path: unknown): string | null {
+    return this.#attachments.getCachedAuthenticatedBlobUrl(path);
+  }
+
+  // ---- identity claims ----
+
+  getUnverifiedUserRootClaim(notice: Row): Row | null {
+    const userId = text(notice?.affectedUserId);
+    if (userId === '') return null;
+    const manager = (this.#deps.getClientV2ConversationCryptoManager as AnyFunction)() as Row | null;
+    if (typeof manager?.getVerificationRequiredUserRoots !== 'function') return null;
+    const roots = (manager.getVerificationRequiredUserRoots as AnyFunction)() as Row[];
+    return (Array.isArray(roots) ? roots : []).find((entry) => text(entry?.userId) === userId) ?? null;
+  }
+
+  // ---- custom emoji catalog ----
+
+  subscribeCustomEmojiCatalog(listener: (status: unknown) => void): () => void {
+    this._customEmojiCatalogListeners.add(listener);
+    return () => void this._customEmojiCatalogListeners.delete(listener);
+  }
+
+  _setCustomEmojiCatalogStatus(state: string, error: unknown = null): void {
+    this.customEmojiCatalogStatus = Object.freeze({ state, error });
+    for (const listener of [...this._customEmojiCatalogListeners]) {
+      try {
+        listener(this.customEmojiCatalogStatus);
+      } catch (failure) {
+        this.getAppLogger().error('[ClientV2] Custom emoji catalog listener failed', failure);
+      }
+    }
+  }
+
+  async _fetchCustomEmojiCatalog(): Promise<Row> {
+    const url = (this.#deps.resolveServerAuthUrl as AnyFunction)('/api/custom-emojis') as string;
+    const token = text((this.#deps.authSessionState as Row & { getAuthToken?: AnyFunction }).getAuthToken?.());
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (token !== '') headers.Authorization = `Bearer ${token}`;
+    let response: Response;
+    try {
+      response = await fetch(url, { method: 'GET', credentials: 'omit', cache: 'no-store', headers });
+    } catch (cause) {
+      throw Object.assign(new Error('Custom emoji catalog server unreachable', { cause }), {
+        code: 'CUSTOM_EMOJI_CATALOG_UNREACHABLE',
+      });
+    }
+    if (!response.ok) {
+      throw Object.assign(new Error(`HTTP ${response.status}`), {
+        code: 'CUSTOM_EMOJI_CATALOG_UNAVAILABLE',
+        httpStatus: response.status,
+      });
+    }
+    return (await response.json()) as Row;
+  }
+
+  requestCustomEmojiCatalogRefresh({ force = false }: { force?: boolean } = {}): Promise<void> {
+    if (this._customEmojiCatalogRefreshPromise !== null) return this._customEmojiCatalogRefreshPromise;
+    const now = Date.now();
+    if (!force && this._lastCustomEmojiCatalogRefreshAt !== 0 && now - this._lastCustomEmojiCatalogRefreshAt < CATALOG_MIN_REFRESH_MS) {
+      return Promise.resolve();
+    }
+    const generation = this._supportGeneration;
+    this._lastCustomEmojiCatalogRefreshAt = now;
+    this._setCustomEmojiCatalogStatus('loading');
+    const refresh = this._fetchCustomEmojiCatalog().then(
+      (reply) => {
+        if (generation !== this._supportGeneration) return;
+        const emojis = Array.isArray(reply.emojis) ? (reply.emojis as Row[]) : [];
+        this.customEmojiCatalog = emojis;
+        this.customEmojiEnabled = reply.enabled === true;
+        MessageRenderer.setCustomEmojiCatalog(emojis);
+        this.inputController.setCustomEmojiCatalog(emojis);
+        this._setCustomEmojiCatalogStatus('ready');
+      },
+      (error: unknown) => {
+        if (generation !== this._supportGeneration) return;
+        this._setCustomEmojiCatalogStatus('failed', error);
+      },
+    );
+    const tracked = refresh.finally(() => {
+      if (this._customEmojiCatalogRefreshPromise === tracked) this._customEmojiCatalogRefreshPromise = null;
+    });
+    this._customEmojiCatalogRefreshPromise = tracked;
+    return tracked;
+  }
+
+  // ---- composer services ----
+
+  clearReply(): void {
+    const owner = (this.#deps.getClientV2ConversationSendReplyOwner as AnyFunction)() as Row | null;
+    if (typeof owner?.clearReplyQuote !== 'function') {
+      throw new Error('[ClientV2] Chat support requires conversationSendReplyOwner.clearReplyQuote');
+    }
+    (owner.clearReplyQuote as AnyFunction)();
+  }
+
+  sendTypingState(roomId: unknown, isTyping: boolean): void {
+    const id = text(roomId);
+    if (id === '') return;
+    const owner = (this.#deps.getClientV2ConversationControlOwner as AnyFunction)() as Row | null;
+    if (typeof owner?.setConversationTyping !== 'function') {
+      throw new Error('[ClientV2] Chat support requires conversationControlOwner.setConversationTyping');
+    }
+    Promise.resolve()
+      .then(() => (owner.setConversationTyping as AnyFunction)({ roomId: id, isTyping }))
+      .catch((error: unknown) =>
+        this.getAppLogger().debug('[ClientV2] Typing update failed', {
+          roomId: id,
+          isTyping,
+          message: error instanceof Error ? error.message : String(error),
+        }),
+      );
+  }
+
+  cancelTypingDebounce({ sendStop = false }: { sendStop?: boolean } = {}): void {
+    const typing = this.#typing;
+    typing.generation += 1;
+    if (typing.stopTimer !== null) (this.#deps.cancelScheduledTask as AnyFunction)(typing.stopTimer);
+    typing.stopTimer = null;
+    const announced = typing.advertisedRoomId;
+    typing.advertisedRoomId = null;
+    if (sendStop && announced !== null) this.sendTypingState(announced, false);
+  }
+
+  handleComposerChange(composerText: unknown): void {
+    const typing = this.#typing;
+    const roomId = text((this.#deps.getActiveConversationRoomId as AnyFunction)()) || null;
+    const value = typeof composerText === 'string' ? composerText : '';
+    const previousRoom = typing.changeRoomId;
+    const previousText = typing.changeText;
+    typing.changeRoomId = roomId;
+    typing.changeText = value;
+    if (roomId !== previousRoom) {
+      // A room change ends the typing announced for the room left and announces nothing here.
+      this.cancelTypingDebounce({ sendStop: true });
+      return;
+    }
+    if (roomId === null) {
+      this.cancelTypingDebounce();
+      return;
+    }
+    if (value === previousText) return;
+    if (typing.stopTimer !== null) (this.#deps.cancelScheduledTask as AnyFunction)(typing.stopTimer);
+    typing.stopTimer = null;
+    typing.generation += 1;
+    if (typing.advertisedRoomId !== null && typing.advertisedRoomId !== roomId) {
+      this.sendTypingState(typing.advertisedRoomId, false);
+    }
+    typing.advertisedRoomId = roomId;
+    this.sendTypingState(roomId, true);
+    const generation = typing.generation;
+    const support = this._supportGeneration;
+    typing.stopTimer = (this.#deps.scheduleTask as AnyFunction)(() => {
+      if (generation !== typing.generation || support !== this._supportGeneration || typing.advertisedRoomId !== roomId) return;
+      typing.stopTimer = null;
+      typing.advertisedRoomId = null;
+      this.sendTypingState(roomId, false);
+    }, TYPING_STOP_MS);
+  }
+
+  handleComposerKeydown(event: KeyboardEvent): void {
+    if (event.isComposing || event.keyCode === 229) return;
+    if (event.key !== 'Enter' || event.shiftKey) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.#document.getElementById('btn_sendMessage')?.click();
+  }
+
+  insertTextAtSelection(textarea: HTMLTextAreaElement | null, value: string): void {
+    insertTextAtSelection(this.#document, textarea, value);
+  }
+
+  installToolbarButtons(): void {
+    const toolbar = this.#document.querySelector<HTMLElement>('#messageEditor .md-editor-toolbar');
+    if (toolbar === null) return;
+    const icons = InputController._getPixelToolbarIcons();
+    const make = (id: string, title: string, svg: string) => createToolbarButton(this.#document, { id, title, svg });
+    if (this.#document.getElementById('btn_emojiPicker') === null) toolbar.append(make('btn_emojiPicker', 'Add emoji', icons.emoji));
+    if (toolbar.querySelector('[data-client-v2-toolbar-spacer="1"]') === null) {
+      const spacer = this.#document.createElement('span');
+      spacer.dataset.clientV2ToolbarSpacer = '1';
+      spacer.style.flex = '1';
+      toolbar.append(spacer);
+    }
+    if (this.#document.getElementById('btn_attachFile') === null) {
+      const attach = make('btn_attachFile', 'Attach file', icons.attachment);
+      attach.addEventListener('click', (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        (this.fileUploadHandler?.triggerUpload as AnyFunction | undefined)?.();
+      });
+      toolbar.append(attach);
+    }
+    const poll = this.#document.getElementById('btn_createPoll');
+    if (poll !== null && poll.parentElement !== toolbar) {
+      poll.innerHTML = icons.poll;
+      poll.className = 'md-editor-toolbar-button';
+      toolbar.append(poll);
+    }
+    const send = this.#document.getElementById('btn_sendMessage');
+    if (send !== null && send.parentElement !== toolbar) {
+      send.innerHTML = icons.send;
+      send.className = 'md-editor-toolbar-button';
+      send.removeAttribute('style');
+      toolbar.append(send);
+    } else if (send !== null && poll !== null && poll.parentElement === toolbar) {
+      toolbar.append(send);
+    }
+  }
+
+  handlePasteEvent(event: ClipboardEvent): void {
+    (this.fileUploadHandler?.handlePasteEvent as AnyFunction | undefined)?.(event);
+  }
+
+  hideTypingIndicator(): void {
+    const indicator = this.#document.getElementById('typingIndicator');
+    indicator?.classList.remove('is-visible');
+    const label = indicator?.querySelector('.typing-text');
+    if (label) label.textContent = '';
+  }
+
+  cleanupMediaAttachments(): void {
+    const list = this.#document.getElementById('messagesList');
+    for (const element of list?.querySelectorAll<HTMLMediaElement>('audio[data-blob-url], video[data-blob-url]') ?? []) {
+      element.pause?.();
+    }
+    this.mediaPlaybackController.checkObservedElements();
+  }
+
+  scrollToBottom(): void {
+    const container = this.#document.getElementById('messagesContainer');
+    if (container !== null) container.scrollTop = container.scrollHeight;
+  }
+
+  // ---- reset ----
+
+  resetChatState(_reason?: unknown): void {
+    this.#attachments.retireForeignDownloads();
+    this._supportGeneration += 1;
+    this.cancelTypingDebounce({ sendStop: false });
+    this.scrollController.detach();
+    void this.mediaPlaybackController.revokeAllUrls().catch((error: unknown) =>
+      this.getAppLogger()[workerLossLogLevel(error) === 'debug' ? 'debug' : 'warn']('[ClientV2] Media reset failed', error),
+    );
+    this.attachmentBlobCache.revokeAll();
+    this.currentRoomId = null;
+    this._customEmojiCatalogListeners.clear();
+    this.customEmojiCatalogStatus = Object.freeze({ state: 'idle', error: null });
+    this.customEmojiCatalog = [];
+    this.customEmojiEnabled = false;
+    this._lastCustomEmojiCatalogRefreshAt = 0;
+    this._customEmojiCatalogRefreshPromise = null;
+    this.#attachments.clearImageHydration();
+    this.inputController.setCustomEmojiCatalog([]);
+    MessageRenderer.clearCustomEmojiCatalog();
+    const connected = (this.gateway as { isConnected?: AnyFunction }).isConnected?.() === true;
+    MessageRenderer.clearAttachmentNotices({ hydratePreviews: connected });
+  }
+}
+
+export function createChatSupportServices(deps: ChatSupportDependencies): ChatSupportServices {
+  return new ChatSupportServices(deps);
+}

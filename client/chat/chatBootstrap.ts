@@ -1,0 +1,207 @@
+// Wires the chat views together once the client runtime exists: the presentation record (the
+// loaded chat libraries, the classes the bundle is made from, path policies and renderers), the
+// waits for the conversation owners, and the one chat services bundle published as the window
+// property `chatServices`.
+import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
+import { ExternalUrlPolicy } from '../../desktop/main/externalUrlPolicy.js';
+import { AttachmentBlobCache } from './AttachmentBlobCache.js';
+import { CHAT_VENDOR_GLOBALS, loadChatVendorDependencies, type VendorBrowserRuntime } from './chatVendorDependencies.js';
+import { createChatSupportServices, type ChatSupportServices } from './ChatSupportServices.js';
+import { createMarkdownRenderer } from './createMarkdownRenderer.js';
+import { InputController } from './InputController.js';
+import { MediaPlaybackController } from './MediaPlaybackController.js';
+import { MessageRenderer } from './MessageRenderer.js';
+
+type Row = Record<string, unknown>;
+type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export const CLIENT_V2_KERNEL_READY_EVENT = 'client-v2-kernel-ready';
+export const CHAT_PRESENTATION_SOURCE = 'client-v2-chat-presentation-dependencies';
+
+function requireBrowserRuntime(runtime: unknown): VendorBrowserRuntime {
+  if (runtime === null || typeof runtime !== 'object') {
+    throw new TypeError('[ClientV2] createChatPresentationDependencies requires browserRuntime');
+  }
+  for (const name of ['createElement', 'appendDocumentHeadChild']) {
+    if (typeof (runtime as Row)[name] !== 'function') {
+      throw new TypeError(`[ClientV2] createChatPresentationDependencies browserRuntime requires ${name}()`);
+    }
+  }
+  return runtime as VendorBrowserRuntime;
+}
+
+export async function createChatPresentationDependencies(options: { runtimeObject: Row; browserRuntime: unknown }) {
+  if (options === null || typeof options !== 'object') {
+    throw new TypeError('[ClientV2] createChatPresentationDependencies requires options object');
+  }
+  const runtimeObject = options.runtimeObject;
+  const browserRuntime = requireBrowserRuntime(options.browserRuntime);
+  await loadChatVendorDependencies(runtimeObject, browserRuntime);
+  const markdown = createMarkdownRenderer({
+    markdown: runtimeObject[CHAT_VENDOR_GLOBALS.markdown] as never,
+    sanitizer: runtimeObject[CHAT_VENDOR_GLOBALS.sanitizer] as never,
+    highlighter: runtimeObject[CHAT_VENDOR_GLOBALS.highlighter] as never,
+  });
+  const editor = runtimeObject[CHAT_VENDOR_GLOBALS.editor] as { TOOLBAR_BUTTONS?: unknown } | undefined;
+  const toolbarButtons = editor?.TOOLBAR_BUTTONS;
+  if (!Array.isArray(toolbarButtons)) {
+    throw new Error('[ClientV2] The rich text editor library offers no toolbar button set');
+  }
+  return Object.freeze({
+    source: CHAT_PRESENTATION_SOURCE,
+    AttachmentBlobCacheClass: AttachmentBlobCache,
+    EmojiPickerControllerClass: null,
+    EmbedControllerClass: null,
+    FileAttachmentControllerClass: null,
+    MediaPlaybackControllerClass: MediaPlaybackController,
+    InputControllerClass: InputController,
+    ReactionsControllerClass: null,
+    messageRenderer: MessageRenderer,
+    authenticatedAssetPath: AuthenticatedAssetPath,
+    externalUrlPolicy: ExternalUrlPolicy,
+    renderMarkdown: markdown.renderMarkdown,
+    getSyntaxHighlighter: () => runtimeObject[CHAT_VENDOR_GLOBALS.highlighter],
+    getToolbarButtons: () => toolbarButtons,
+    getRichTextEditor: () => runtimeObject[CHAT_VENDOR_GLOBALS.editor],
+  });
+}
+
+export type ChatPresentationDependencies = Awaited<ReturnType<typeof createChatPresentationDependencies>>;
+
+export interface OwnerWaitRuntime {
+  addEventListener: (name: string, listener: () => void) => void;
+  removeEventListener: (name: string, listener: () => void) => void;
+}
+
+export function waitForClientV2Owner<T extends object>(
+  ownerGetter: () => T | null | undefined,
+  ownerName: string,
+  timeoutMs: unknown = 10000,
+  runtime: OwnerWaitRuntime = globalThis as unknown as OwnerWaitRuntime,
+): Promise<T> {
+  let lastError: unknown = null;
+  const read = (): T | null => {
+    try {
+      const owner = ownerGetter();
+      lastError = null;
+      return owner !== null && typeof owner === 'object' ? owner : null;
+    } catch (error) {
+      lastError = error;
+      return null;
+    }
+  };
+  const first = read();
+  if (first !== null) return Promise.resolve(first);
+  const delay = typeof timeoutMs === 'number' && Number.isFinite(timeoutMs) ? Math.max(0, timeoutMs) : 0;
+  return new Promise<T>((resolve, reject) => {
+    const onReady = () => {
+      const owner = read();
+      if (owner === null) return;
+      runtime.removeEventListener(CLIENT_V2_KERNEL_READY_EVENT, onReady);
+      clearTimeout(timer);
+      resolve(owner);
+    };
+    const timer = setTimeout(() => {
+      runtime.removeEventListener(CLIENT_V2_KERNEL_READY_EVENT, onReady);
+      const owner = read();
+      if (owner !== null) {
+        resolve(owner);
+        return;
+      }
+      const suffix = lastError === null ? '' : `: ${lastError instanceof Error ? lastError.message : String(lastError)}`;
+      reject(new Error(`${ownerName} was unavailable after ${String(timeoutMs ?? delay)}ms${suffix}`));
+    }, delay);
+    runtime.addEventListener(CLIENT_V2_KERNEL_READY_EVENT, onReady);
+  });
+}
+
+export interface ChatBootstrapOptions {
+  readonly runtimeObject: Row & OwnerWaitRuntime;
+  readonly documentObject: Document;
+  readonly chatPresentationDependencies: ChatPresentationDependencies;
+  readonly chatTransportDependencies: Row;
+  readonly authSessionState: Row;
+  readonly awaitBrowserDownloadOutcome: (url: string, filename: string) => Promise<unknown>;
+  readonly getActiveVoiceSession: () => unknown;
+  readonly getNotificationDeliveryService: () => unknown;
+  readonly getClientV2ConversationCryptoManager: () => unknown;
+  readonly getClientV2ConversationSendReplyOwner: () => unknown;
+  readonly getClientV2ConversationControlOwner: () => unknown;
+  readonly getClientV2ConversationNavigationOwner: () => unknown;
+  readonly getActiveConversationRoomId: () => unknown;
+  readonly getActiveServerOrigin: () => unknown;
+  readonly resolveServerAuthUrl: (path: string) => string;
+  readonly getSocket: () => unknown;
+  readonly getClientV2SocketGateway: () => unknown;
+  readonly chatDTO: Row;
+  readonly webSocketOpenState: number;
+  readonly getStoreState?: () => Row;
+}
+
+export function createChatBootstrapAdapter(options: ChatBootstrapOptions) {
+  const win = options.runtimeObject;
+  const presentation = options.chatPresentationDependencies;
+  const createGateway = (transport: Row) => {
+    const GatewayClass = transport?.ChatGatewayClass as (new (options: Row) => Row) | undefined;
+    if (typeof GatewayClass !== 'function') throw new Error('[ClientV2] Chat transport dependencies lack ChatGatewayClass');
+    const wait = (getter: () => unknown, name: string) => () =>
+      waitForClientV2Owner(() => getter() as object | null, name, 10000, win);
+    return new GatewayClass({
+      getSocket: options.getSocket,
+      getClientV2SocketGateway: options.getClientV2SocketGateway,
+      getClientV2ConversationCryptoManager: options.getClientV2ConversationCryptoManager,
+      getClientV2ConversationSendReplyOwner: options.getClientV2ConversationSendReplyOwner,
+      getClientV2ConversationControlOwner: options.getClientV2ConversationControlOwner,
+      getClientV2ConversationNavigationOwner: options.getClientV2ConversationNavigationOwner,
+      waitForClientV2ConversationSendReplyOwner: wait(options.getClientV2ConversationSendReplyOwner, 'Conversation send/reply owner'),
+      waitForClientV2ConversationControlOwner: wait(options.getClientV2ConversationControlOwner, 'Conversation control owner'),
+      waitForClientV2ConversationNavigationOwner: wait(options.getClientV2ConversationNavigationOwner, 'Conversation navigation owner'),
+      chatDTO: options.chatDTO,
+      webSocketOpenState: options.webSocketOpenState,
+    });
+  };
+  const sanitizeUrl = (raw: unknown): string => ExternalUrlPolicy.normalize(raw) ?? '';
+  return Object.freeze({
+    createChatServices(): ChatSupportServices {
+      return createChatSupportServices({
+        awaitBrowserDownloadOutcome: options.awaitBrowserDownloadOutcome,
+        runtimeObject: win,
+        documentObject: options.documentObject,
+        createGateway,
+        authenticatedAssetPath: presentation.authenticatedAssetPath,
+        chatPresentationDependencies: presentation,
+        chatTransportDependencies: options.chatTransportDependencies,
+        authSessionState: options.authSessionState,
+        getActiveVoiceSession: options.getActiveVoiceSession,
+        getNotificationDeliveryService: options.getNotificationDeliveryService,
+        getClientV2ConversationCryptoManager: options.getClientV2ConversationCryptoManager,
+        getClientV2ConversationSendReplyOwner: options.getClientV2ConversationSendReplyOwner,
+        getClientV2ConversationControlOwner: options.getClientV2ConversationControlOwner,
+        getClientV2ConversationNavigationOwner: options.getClientV2ConversationNavigationOwner,
+        getActiveConversationRoomId: options.getActiveConversationRoomId,
+        getActiveServerOrigin: options.getActiveServerOrigin,
+        resolveServerAuthUrl: options.resolveServerAuthUrl,
+        renderMarkdownToHtml: (text: string) => presentation.renderMarkdown({ text }),
+        sanitizeUrl,
+        openExternalUrl: (url: string, target = '_blank') => {
+          const safe = sanitizeUrl(url);
+          if (safe !== '') (win.open as AnyFunction | undefined)?.(safe, target, 'noopener,noreferrer');
+        },
+        scheduleTask: (handler: () => void, delay = 0) => setTimeout(handler, delay),
+        cancelScheduledTask: (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle),
+        scheduleAnimationFrame: (callback: FrameRequestCallback) => requestAnimationFrame(callback),
+        cancelScheduledAnimationFrame: (handle: number) => cancelAnimationFrame(handle),
+        addRuntimeEventListener: (name: string, handler: () => void) => win.addEventListener(name, handler),
+        ...(options.getStoreState === undefined ? {} : { getStoreState: options.getStoreState }),
+      });
+    },
+  });
+}
+
+export function initializeChatBootstrap(options: ChatBootstrapOptions): ChatSupportServices {
+  const adapter = createChatBootstrapAdapter(options);
+  const services = adapter.createChatServices();
+  options.runtimeObject.chatServices = services;
+  console.log('[Chat] Client V2 chat services initialized');
+  return services;
+}

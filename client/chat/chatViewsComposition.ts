@@ -1,0 +1,132 @@
+// The chat screen at start-up: the chat libraries are loaded, the one chat services bundle is
+// made and published, and the conversation renderer starts following the store. The
+// conversation owners and the transport are reached lazily through their getters, so the bundle
+// can be made before the runtime managers that own them exist.
+import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContract.js';
+import { createConversationRenderer, type ConversationRenderer } from './createConversationRenderer.js';
+import { createChatPresentationDependencies, initializeChatBootstrap } from './chatBootstrap.js';
+import type { ChatSupportServices } from './ChatSupportServices.js';
+import { MessageRenderer } from './MessageRenderer.js';
+import { installCodeHighlightStylesheets } from './codeHighlightStylesheets.js';
+import { createConversationShellOwner } from './createConversationShellOwner.js';
+
+type Row = Record<string, unknown>;
+type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+export interface ChatViewsDependencies {
+  readonly window: Row & Window;
+  readonly browserRuntime: Row;
+  readonly store: { getState: () => Row; dispatch: AnyFunction; subscribe: AnyFunction };
+  readonly historyRecovery?: unknown;
+  readonly pendingOpenAnchorState?: unknown;
+  readonly chatTransportDependencies: Row;
+  readonly authSessionState: Row;
+  readonly desktopBridge: { awaitBrowserDownloadOutcome?: (args: { url: string; filename: string }) => Promise<unknown> };
+  readonly resolveServerAuthUrl: (path: string) => string;
+  readonly getActiveServerOrigin: () => unknown;
+  readonly getManager: (name: string) => unknown;
+  readonly getCommand: (name: string) => AnyFunction | null;
+  readonly getSocket: () => unknown;
+  readonly getSocketGateway: () => unknown;
+}
+
+export interface ChatViews {
+  readonly chatUI: ChatSupportServices;
+  readonly renderer: ConversationRenderer;
+  readonly shell: ReturnType<typeof createConversationShellOwner>;
+  stop(): void;
+}
+
+/** An owner of the conversation services, by the getter name the page publishes for it. */
+function ownerGetter(win: Row, name: string): () => unknown {
+  return () => {
+    const getter = win[name];
+    return typeof getter === 'function' ? ((getter as AnyFunction)() ?? null) : null;
+  };
+}
+
+export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatViews> {
+  const win = deps.window;
+  const stopCodeHighlight = installCodeHighlightStylesheets(win.document);
+  const presentation = await createChatPresentationDependencies({
+    runtimeObject: win,
+    browserRuntime: deps.browserRuntime,
+  });
+  const chatUI = initializeChatBootstrap({
+    runtimeObject: win as never,
+    documentObject: win.document,
+    chatPresentationDependencies: presentation,
+    chatTransportDependencies: deps.chatTransportDependencies,
+    authSessionState: deps.authSessionState,
+    awaitBrowserDownloadOutcome: async (url, filename) => {
+      if (typeof deps.desktopBridge.awaitBrowserDownloadOutcome !== 'function') {
+        throw new Error('[ClientV2] The desktop bridge offers no browser downloads');
+      }
+      return deps.desktopBridge.awaitBrowserDownloadOutcome({ url, filename });
+    },
+    getActiveVoiceSession: () => {
+      const media = deps.getManager('realtimeMediaService') as { getActiveVoiceSession?: AnyFunction } | null;
+      return media?.getActiveVoiceSession?.() ?? null;
+    },
+    getNotificationDeliveryService: () => deps.getManager('notificationDeliveryService'),
+    getClientV2ConversationCryptoManager: () => deps.getManager('conversationCryptoManager'),
+    getClientV2ConversationSendReplyOwner: ownerGetter(win, 'getClientV2ConversationSendReplyOwner'),
+    getClientV2ConversationControlOwner: ownerGetter(win, 'getClientV2ConversationControlOwner'),
+    getClientV2ConversationNavigationOwner: ownerGetter(win, 'getClientV2ConversationNavigationOwner'),
+    getActiveConversationRoomId: () => (deps.store.getState().conversations as Row | undefined)?.activeRoomId ?? null,
+    getActiveServerOrigin: deps.getActiveServerOrigin,
+    resolveServerAuthUrl: deps.resolveServerAuthUrl,
+    getSocket: deps.getSocket,
+    getClientV2SocketGateway: deps.getSocketGateway,
+    chatDTO: Object.freeze({ normalizeChatMessageEditedDTO }),
+    webSocketOpenState: 1,
+    getStoreState: () => deps.store.getState(),
+  });
+  chatUI.installToolbarButtons();
+  const renderer = createConversationRenderer({
+    browserRuntime: deps.browserRuntime,
+    store: deps.store as never,
+    messageRenderer: MessageRenderer as never,
+    runtimeObject: win as never,
+    historyRecovery: (deps.historyRecovery ?? null) as never,
+    pendingOpenAnchorState: (deps.pendingOpenAnchorState ?? null) as never,
+    scheduleTimeout: (callback, delay) => setTimeout(callback, delay),
+    clearScheduledTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    resizeObserverClass: typeof ResizeObserver === 'function' ? ResizeObserver : null,
+    writeClipboardText: (text) => win.navigator.clipboard.writeText(text),
+    getDeleteMessageCommand: () => deps.getCommand('deleteMessage'),
+    getDeleteMessageForMeCommand: () => deps.getCommand('deleteMessageForMe'),
+    requestHistoryForRoom: (roomId) => {
+      const transfer = deps.getManager('historyTransferManager') as { requestHistoryForRoom?: AnyFunction } | null;
+      if (typeof transfer?.requestHistoryForRoom !== 'function') {
+        throw new Error('[ClientV2] History transfer is not available on this device');
+      }
+      return transfer.requestHistoryForRoom(roomId);
+    },
+    getEnsureTextRoomMlsReadyCommand: () => deps.getCommand('ensureTextRoomMlsReady'),
+    getLoadConversationSnapshotCommand: () => deps.getCommand('loadConversationSnapshot'),
+    getVotePollCommand: () => deps.getCommand('votePoll'),
+  });
+  renderer.start();
+  const shell = createConversationShellOwner({ browserRuntime: deps.browserRuntime as never, store: deps.store as never });
+  shell.start();
+  // Images that need the user's credentials (avatars, custom emoji) are filled as rows arrive.
+  const list = win.document.getElementById('messagesList');
+  const observer =
+    list !== null && typeof MutationObserver === 'function'
+      ? new MutationObserver(() => void chatUI.loadAuthenticatedImagesWithin(list).catch(() => undefined))
+      : null;
+  if (list !== null) observer?.observe(list, { childList: true, subtree: true });
+  return Object.freeze({
+    chatUI,
+    renderer,
+    shell,
+    stop() {
+      shell.stop();
+      observer?.disconnect();
+      renderer.stop();
+      stopCodeHighlight();
+      if (win.chatServices === chatUI) delete win.chatServices;
+    },
+  });
+}

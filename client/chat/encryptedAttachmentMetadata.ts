@@ -1,0 +1,131 @@
+// The encrypted attachment metadata record, version 1: exactly ten fields, checked before any
+// byte is fetched, and the decryption of its ciphertext (AES-256-GCM over the whole file, its
+// SHA-256 digest and exact length checked first, so damaged or swapped bytes never decrypt).
+
+export const ENCRYPTED_ATTACHMENT_METADATA_VERSION = 'corvelant-room-attachment-v1';
+export const ENCRYPTED_ATTACHMENT_METADATA_FIELDS = Object.freeze([
+  'version',
+  'attachmentId',
+  'messageId',
+  'filename',
+  'mimeType',
+  'plaintextSize',
+  'attachmentKey',
+  'fileNonce',
+  'ciphertextSize',
+  'ciphertextSha256',
+] as const);
+
+export interface EncryptedAttachmentMetadata {
+  readonly version: string;
+  readonly attachmentId: string;
+  readonly messageId: string;
+  readonly filename: string;
+  readonly mimeType: string;
+  readonly plaintextSize: number;
+  readonly attachmentKey: string;
+  readonly fileNonce: string;
+  readonly ciphertextSize: number;
+  readonly ciphertextSha256: string;
+}
+
+const LABELS: Readonly<Record<string, string>> = Object.freeze({
+  version: 'Encrypted attachment metadata version',
+  attachmentId: 'Encrypted attachment attachmentId',
+  messageId: 'Encrypted attachment messageId',
+  filename: 'Encrypted attachment filename',
+  mimeType: 'Encrypted attachment mimeType',
+  plaintextSize: 'Encrypted attachment plaintextSize',
+  attachmentKey: 'Encrypted attachment attachmentKey',
+  fileNonce: 'Encrypted attachment fileNonce',
+  ciphertextSize: 'Encrypted attachment ciphertextSize',
+  ciphertextSha256: 'Encrypted attachment ciphertextSha256',
+});
+const MINIMUMS: Readonly<Record<string, number>> = Object.freeze({ plaintextSize: 0, ciphertextSize: 1 });
+
+export function base64UrlToBytes(value: unknown, fieldName: string): Uint8Array {
+  if (typeof value !== 'string' || value === '') throw new Error(`${fieldName} is required`);
+  const base64 = value.replaceAll('-', '+').replaceAll('_', '/');
+  const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
+  const binary = atob(padded);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return bytes;
+}
+
+export async function sha256Base64Url(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
+  let binary = '';
+  for (const byte of digest) binary += String.fromCharCode(byte);
+  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
+}
+
+export function importAesGcmAttachmentKey(base64UrlKey: string): Promise<CryptoKey> {
+  const raw = base64UrlToBytes(base64UrlKey, LABELS.attachmentKey!);
+  if (raw.byteLength !== 32) return Promise.reject(new Error('attachmentKey must be 32 bytes'));
+  return crypto.subtle.importKey('raw', raw as BufferSource, { name: 'AES-GCM' }, false, ['decrypt']);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
+}
+
+export function requireExactEncryptedAttachmentMetadata(value: unknown): EncryptedAttachmentMetadata {
+  if (!isPlainObject(value)) throw new Error('Encrypted attachment metadata is required');
+  for (const field of Object.keys(value)) {
+    if (!(ENCRYPTED_ATTACHMENT_METADATA_FIELDS as readonly string[]).includes(field)) {
+      throw new Error(`Encrypted attachment metadata field is not allowed: ${field}`);
+    }
+  }
+  for (const field of ENCRYPTED_ATTACHMENT_METADATA_FIELDS) {
+    if (!Object.hasOwn(value, field)) throw new Error(`Encrypted attachment metadata is missing ${field}`);
+  }
+  if (value.version === undefined || value.version === null || value.version === '') {
+    throw new Error(`${LABELS.version} is required`);
+  }
+  if (value.version !== ENCRYPTED_ATTACHMENT_METADATA_VERSION) {
+    throw new Error('Encrypted attachment metadata version is unsupported');
+  }
+  const record: Record<string, unknown> = {};
+  for (const field of ENCRYPTED_ATTACHMENT_METADATA_FIELDS) {
+    const raw = value[field];
+    if (field in MINIMUMS) {
+      const number = Number(raw);
+      if (!Number.isSafeInteger(number) || number < MINIMUMS[field]!) {
+        throw new Error(`${LABELS[field]} must be a safe integer`);
+      }
+      record[field] = number;
+    } else {
+      if (raw === undefined || raw === null || raw === '' || typeof raw !== 'string') {
+        throw new Error(`${LABELS[field]} is required`);
+      }
+      record[field] = raw;
+    }
+  }
+  for (const field of ['attachmentKey', 'fileNonce', 'ciphertextSha256'] as const) {
+    base64UrlToBytes(record[field], LABELS[field]!);
+  }
+  return Object.freeze(record) as unknown as EncryptedAttachmentMetadata;
+}
+
+/** Checks the stored ciphertext against its record, then decrypts it. */
+export async function decryptAttachmentV1(
+  ciphertext: Uint8Array,
+  metadata: EncryptedAttachmentMetadata,
+): Promise<Blob> {
+  if (ciphertext.byteLength !== metadata.ciphertextSize) {
+    throw Object.assign(new Error('Encrypted attachment ciphertext size mismatch'), {
+      code: 'E2EE_ATTACHMENT_CIPHERTEXT_SIZE_MISMATCH',
+    });
+  }
+  if ((await sha256Base64Url(ciphertext)) !== metadata.ciphertextSha256) {
+    throw Object.assign(new Error('Encrypted attachment SHA-256 mismatch'), {
+      code: 'E2EE_ATTACHMENT_CIPHERTEXT_DIGEST_MISMATCH',
+    });
+  }
+  const nonce = base64UrlToBytes(metadata.fileNonce, LABELS.fileNonce!);
+  if (nonce.byteLength !== 12) throw new Error('fileNonce must be 12 bytes');
+  const key = await importAesGcmAttachmentKey(metadata.attachmentKey);
+  const plaintext = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: nonce as BufferSource }, key, ciphertext as BufferSource);
+  return new Blob([plaintext], { type: metadata.mimeType });
+}

@@ -1,0 +1,1930 @@
+// The page's owner of its end-to-end encryption identity: for the active server and the signed-in
+// user it takes the identity scope's custody against other windows, opens the scope's encrypted
+// profile storage in a worker pool, makes sure a trusted device of the account lives here (the
+// account's first device creates the user root and registers itself; a further device is linked
+// by another one after both showed the same comparison code), and publishes the readiness and the
+// linking state that the room, conversation and recovery owners wait for. Every setup step runs
+// as one turn of a serial queue and is fenced by its operation context.
+
+import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
+import {
+  E2EE_DEVICE_IDENTITY_READY_EVENT,
+  E2EE_SERVER_PROFILE_READY_EVENT,
+} from '../core/kernel/kernelE2eeSession.js';
+import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../shared/e2eeProtocolContract.js';
+import { DEVICE_LINK_REQUEST_DECIDED_EVENT } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
+import type { E2eeScopeCustody, ScopeCustodyLease } from './E2eeScopeCustody.js';
+import { isWorkerLossError } from './E2eeMlsWorkerClient.js';
+import {
+  IdentityOperationFence,
+  staleOperationError,
+  type ActiveScope,
+  type OperationContext,
+} from './IdentityOperationFence.js';
+import {
+  IdentityRequestChannel,
+  type IdentitySocket,
+  type RateLimitWait,
+} from './IdentityRequestChannel.js';
+import { SetupActionQueue, type SetupDisposition, type SetupTurn } from './SetupActionQueue.js';
+import {
+  AUTH_STORAGE_UNAVAILABLE,
+  isOpenedStorageKey,
+  type StorageKeyResult,
+} from './deviceIdentityProfileStorage.js';
+import {
+  encodeBase64UrlBytes,
+  isWireRecord,
+  normalizeDeviceState,
+  normalizeLinkDecidedData,
+  normalizeRegisterFirstDeviceData,
+  normalizeRejectLinkData,
+  normalizeServerProfileReadyEventDetail,
+  validateCreateDeviceOutput,
+  type DeviceState,
+  type ServerProfileReadyDetail,
+} from './deviceIdentityWireContracts.js';
+import {
+  DEVICE_IDENTITY_FAILED_EVENT,
+  DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
+  DEVICE_LINKING_STATE_CHANGED_EVENT,
+  initialLinkingState,
+  isWorkerLossRecord,
+  mergeLinkingState,
+  type LinkingState,
+} from './deviceLinkingState.js';
+import {
+  assertSignedCertificateWithChain,
+  awaitingLinkCredential,
+  decodeDeviceCredential,
+  deviceCertificateChain,
+  deviceSubmission,
+  isLostPointerWithoutApprover,
+  normalizeCertificateList,
+  normalizePendingRevocations,
+  normalizeStoredDevices,
+  ownAuthorityCheck,
+  ownRootRevocations,
+  type CertificateList,
+  type OwnAuthorityRefusal,
+  type OwnRootRevocations,
+  type PendingDeviceRevocation,
+  type StoredDevice,
+  type StoredDeviceList,
+} from './deviceSetupChecks.js';
+import {
+  createVerifierHash,
+  ownLinkComparisonCode,
+  peerLinkComparisonCode,
+} from './linkComparisonCode.js';
+import { E2EE_PROFILE_STORAGE_BACKEND } from './mlsWorkerMethods.js';
+import {
+  SetupReconciler,
+  deriveSetup,
+  ownCustodyDeviceIds,
+  projectSetup,
+  setupDiagnosticsStatus,
+  type SetupRecord,
+  type SetupRefusal,
+  type SetupSnapshot,
+} from './setupReconciler.js';
+import { scopeKeyOf } from './scopeCustodyRecords.js';
+import { deriveUserRootFingerprint } from './userRootFingerprint.js';
+
+export const SERVER_PROFILE_READY_EVENT = E2EE_SERVER_PROFILE_READY_EVENT;
+export const DEVICE_IDENTITY_READY_EVENT = E2EE_DEVICE_IDENTITY_READY_EVENT;
+export const DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT = 'e2ee-device-identity-scope-custody-lost';
+export { DEVICE_LINK_REQUEST_DECIDED_EVENT };
+export const E2EE_DEVICE_IDENTITY_NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
+export const E2EE_SEND_READINESS_REQUIRED = 'E2EE_SEND_READINESS_REQUIRED';
+export const E2EE_DEVICE_PENDING_LINK = 'E2EE_DEVICE_PENDING_LINK';
+export const E2EE_RECOVERY_WORKER_NOT_PROVISIONED = 'E2EE_RECOVERY_WORKER_NOT_PROVISIONED';
+export const E2EE_IDENTITY_REPLACEMENT_UNAVAILABLE = 'E2EE_IDENTITY_REPLACEMENT_UNAVAILABLE';
+export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
+const SOURCE = 'DeviceIdentityManager';
+const DELEGATED_CAPABILITIES = Object.freeze(['device-link-approval', 'device-revocation']);
+const CONNECTION_CANCELLATION_CODES = Object.freeze([
+  'CLIENT_V2_SOCKET_CONNECTION_STALE',
+  'CLIENT_V2_SOCKET_TRANSPORT_UNAVAILABLE',
+]);
+
+type Listener = (event: Event) => void;
+type WireRecord = Record<string, unknown>;
+type Pool = Record<string, (payload: unknown, options?: unknown) => Promise<unknown>> & {
+  close(): Promise<unknown>;
+};
+
+export interface DeviceIdentityManagerDependencies {
+  readonly addGlobalEventListener: (name: string, listener: Listener) => void;
+  readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
+  readonly createCustomEvent: (name: string, detail: unknown) => Event;
+  readonly dispatchGlobalEvent: (event: Event) => unknown;
+  readonly getSocket: () => IdentitySocket | null;
+  readonly sendSocketRequest: (
+    socket: IdentitySocket,
+    request: { readonly event: string; readonly data: unknown },
+    options: { readonly owner: string },
+  ) => Promise<unknown>;
+  readonly getCurrentUser: () => { readonly name?: unknown } | null;
+  readonly getCurrentUserId: () => string | null;
+  readonly getAuthDisplayName: () => string | null;
+  readonly ensureVerifiedSession: (userId: string) => unknown;
+  readonly getConversationCryptoManager: () => unknown;
+  readonly roomClassificationPinStore: {
+    readonly admitEncryptionState: (serverProfileId: string, entries: unknown) => unknown;
+    readonly inventoryUnavailable: (serverProfileId: string, cause: unknown) => unknown;
+  };
+  readonly localStateSetAsideNotice: {
+    readonly publish: (kind: string, count: number) => unknown;
+  };
+  readonly scopeCustody: E2eeScopeCustody;
+  readonly logger: {
+    readonly client: {
+      readonly error: (...args: unknown[]) => void;
+      readonly debug?: (...args: unknown[]) => void;
+    };
+  };
+  readonly desktopBridge: {
+    readonly e2eeCreateProfileStorageKey: unknown;
+    readonly e2eeOpenProfileStorageKey: unknown;
+  };
+  readonly webSocketOpenState: number;
+  readonly createWorkerClient?: (request: unknown) => unknown;
+  readonly now?: () => Date;
+}
+
+const PLAIN_MEMBERS = [
+  'addGlobalEventListener',
+  'removeGlobalEventListener',
+  'createCustomEvent',
+  'dispatchGlobalEvent',
+  'getSocket',
+  'sendSocketRequest',
+  'getCurrentUser',
+  'getCurrentUserId',
+  'getAuthDisplayName',
+  'ensureVerifiedSession',
+  'getConversationCryptoManager',
+] as const;
+
+function checkDependencies(deps: DeviceIdentityManagerDependencies): void {
+  if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
+    throw new Error('[DeviceIdentityManager] dependencies must be a plain object');
+  }
+  for (const name of PLAIN_MEMBERS) {
+    if (typeof deps[name] !== 'function') {
+      throw new Error(`[DeviceIdentityManager] dependency ${name} is required`);
+    }
+  }
+  const pins = deps.roomClassificationPinStore;
+  if (
+    typeof pins?.admitEncryptionState !== 'function' ||
+    typeof pins.inventoryUnavailable !== 'function'
+  ) {
+    throw new Error('[DeviceIdentityManager] roomClassificationPinStore is required');
+  }
+  if (typeof deps.localStateSetAsideNotice?.publish !== 'function') {
+    throw new Error('[DeviceIdentityManager] localStateSetAsideNotice is required');
+  }
+  if (typeof deps.scopeCustody?.acquire !== 'function') {
+    throw new Error('[DeviceIdentityManager] scopeCustody is required');
+  }
+  if (typeof deps.logger?.client?.error !== 'function') {
+    throw new Error('[DeviceIdentityManager] logger.client is required');
+  }
+  if (
+    typeof deps.desktopBridge?.e2eeCreateProfileStorageKey !== 'function' ||
+    typeof deps.desktopBridge.e2eeOpenProfileStorageKey !== 'function'
+  ) {
+    throw new Error(
+      '[DeviceIdentityManager] the E2EE secure storage bridge is required (e2eeCreateProfileStorageKey, e2eeOpenProfileStorageKey)',
+    );
+  }
+  if (!Number.isSafeInteger(deps.webSocketOpenState)) {
+    throw new Error('[DeviceIdentityManager] webSocketOpenState is required');
+  }
+  if (deps.createWorkerClient !== undefined && typeof deps.createWorkerClient !== 'function') {
+    throw new Error('[DeviceIdentityManager] createWorkerClient must be a function');
+  }
+}
+
+export interface ErrorSummary {
+  readonly name: string;
+  readonly message: string;
+  readonly code: string | null;
+  readonly cause: ErrorSummary | null;
+  readonly errors?: readonly ErrorSummary[];
+}
+
+export function errorSummary(error: unknown, depth = 0): ErrorSummary {
+  if (error === null || error === undefined) {
+    return Object.freeze({ name: 'Error', message: 'unknown error', code: null, cause: null });
+  }
+  const record = error as {
+    name?: unknown;
+    message?: unknown;
+    code?: unknown;
+    cause?: unknown;
+    errors?: unknown;
+  };
+  const deeper = depth < 3;
+  const summary: ErrorSummary = {
+    name: typeof record.name === 'string' ? record.name : 'Error',
+    message: typeof record.message === 'string' ? record.message : String(error),
+    code: typeof record.code === 'string' ? record.code : null,
+    cause:
+      deeper && record.cause !== undefined && record.cause !== null
+        ? errorSummary(record.cause, depth + 1)
+        : null,
+    ...(Array.isArray(record.errors) && deeper
+      ? {
+          errors: Object.freeze(
+            record.errors.slice(0, 8).map((member) => errorSummary(member, depth + 1)),
+          ),
+        }
+      : {}),
+  };
+  return Object.freeze(summary);
+}
+
+interface Diagnostics {
+  status: string;
+  serverProfileId: string | null;
+  userId: string | null;
+  profileStorageId: string | null;
+  deviceId: string | null;
+  localProfileStorage: unknown;
+  activeUserIdentityRoot: unknown;
+  sendReadiness: WireRecord | null;
+  trustedDeviceCount: number;
+  pendingLinkRequestCount: number;
+  hasUserRootKey: boolean;
+  lastError: WireRecord | null;
+}
+
+interface AdmissionInput {
+  readonly detail: ServerProfileReadyDetail;
+  readonly eventContext: { clientProfileId: string; connectionGeneration: number } | null;
+  readonly takeOver: boolean;
+}
+
+interface StorageStatus {
+  readonly status: 'open' | 'unavailable' | 'unreadable';
+  readonly reason: string | null;
+}
+
+export class DeviceIdentityManager {
+  readonly #deps: DeviceIdentityManagerDependencies;
+  readonly #fence: IdentityOperationFence;
+  readonly #channel: IdentityRequestChannel;
+  #queue: SetupActionQueue;
+  #generation = 0;
+  #scope: ActiveScope | null = null;
+  #pool: Pool | null = null;
+  #lease: ScopeCustodyLease | null = null;
+  #reconciler: SetupReconciler | null = null;
+  #storage: StorageStatus = { status: 'open', reason: null };
+  #deviceState: DeviceState | null = null;
+  #lastDetail: ServerProfileReadyDetail | null = null;
+  #lastEventContext: AdmissionInput['eventContext'] = null;
+  #connection: Readonly<{ connectionGeneration: number; ready: boolean }> = Object.freeze({
+    connectionGeneration: 0,
+    ready: false,
+  });
+  #linkingState: LinkingState = initialLinkingState();
+  #diagnostics: Diagnostics = {
+    status: 'created',
+    serverProfileId: null,
+    userId: null,
+    profileStorageId: null,
+    deviceId: null,
+    localProfileStorage: null,
+    activeUserIdentityRoot: null,
+    sendReadiness: null,
+    trustedDeviceCount: 0,
+    pendingLinkRequestCount: 0,
+    hasUserRootKey: false,
+    lastError: null,
+  };
+  #setAsideCount = 0;
+  #resumes = new Map<number, Promise<void>>();
+  #resumesStopped = false;
+  #resumeStop: Promise<void> | null = null;
+  #finishedRevocations: string[] = [];
+  #destroyed = false;
+  readonly #listeners: [string, Listener][];
+
+  constructor(deps: DeviceIdentityManagerDependencies) {
+    checkDependencies(deps);
+    this.#deps = deps;
+    this.#fence = new IdentityOperationFence({
+      generation: () => this.#generation,
+      scope: () => this.#scope,
+      worker: () => this.#pool,
+      refreshOwnerCurrent: (owner) =>
+        owner.eventContext === this.#lastEventContext &&
+        this.#lastEventContext?.connectionGeneration === this.#connection.connectionGeneration,
+    });
+    this.#channel = new IdentityRequestChannel({
+      getSocket: () => deps.getSocket(),
+      webSocketOpenState: deps.webSocketOpenState,
+      sendSocketRequest: (socket, request, options) =>
+        deps.sendSocketRequest(socket, request, options),
+      isConnectionCancellation: (error) =>
+        CONNECTION_CANCELLATION_CODES.some((code) => hasErrorCode(error, code)),
+      onRateLimitWaitChanged: (wait: RateLimitWait | null) =>
+        this.#dispatch(DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT, wait),
+      log: (message, detail) => this.#log('debug', message, detail),
+    });
+    this.#queue = this.#newQueue();
+    this.#listeners = [
+      [SERVER_PROFILE_READY_EVENT, (event) => void this.#onServerProfileReady(event)],
+      [DEVICE_LINK_REQUEST_DECIDED_EVENT, (event) => void this.#onLinkRequestDecided(event)],
+    ];
+    for (const [name, listener] of this.#listeners) deps.addGlobalEventListener(name, listener);
+  }
+
+  // ---- public reads ----
+
+  getDiagnostics(): Readonly<Diagnostics> {
+    return Object.freeze({ ...this.#diagnostics });
+  }
+
+  getDeviceLinkingState(): LinkingState {
+    return this.#linkingState;
+  }
+
+  getRateLimitWait(): RateLimitWait | null {
+    return this.#channel.getRateLimitWait();
+  }
+
+  /** The ready scope that room groups, conversations and media encryption work in. */
+  getReadyScope() {
+    return this.#scopeResponse(this.#requireReadyScope());
+  }
+
+  /** The worker pool of the ready scope; a restarted pool is a new object. */
+  getWorkerClient(): Pool {
+    return this.#requireWorkerClient();
+  }
+
+  /** The pool of the opened profile storage, also before a device of it is trusted. */
+  getInitializedWorkerClient(): Pool {
+    return this.#requireWorkerClient();
+  }
+
+  getRecoveryScope() {
+    const scope = this.#scope;
+    if (scope === null || scope.profileStorageId === null) {
+      throw new Error('[DeviceIdentityManager] initialized account recovery scope is required');
+    }
+    return Object.freeze({
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      profileStorageId: scope.profileStorageId,
+      deviceId: scope.deviceId,
+      trusted: this.#diagnostics.status === 'ready',
+      protocol: E2EE_PROTOCOL,
+      ciphersuite: E2EE_CIPHERSUITE,
+      mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+    });
+  }
+
+  getRecoveryWorkerClient(): Pool {
+    this.getRecoveryScope();
+    if (this.#pool === null) {
+      throw createCodedError(
+        E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
+        '[DeviceIdentityManager] E2EE worker is not available for recovery',
+      );
+    }
+    return this.#pool;
+  }
+
+  /** A ready send readiness for the room, or the readiness error. */
+  requireSendReadiness(request: { readonly roomId: string }): WireRecord {
+    if (typeof request?.roomId !== 'string' || request.roomId === '') {
+      throw new TypeError('[DeviceIdentityManager] roomId is required');
+    }
+    const readiness = this.#diagnostics.sendReadiness;
+    if (this.#diagnostics.status !== 'ready' || readiness?.status !== 'ready') {
+      throw this.#sendReadinessError(readiness);
+    }
+    return Object.freeze({ ...readiness, roomId: request.roomId });
+  }
+
+  /** Null when this device may admit new outgoing work, else the refusal callers return. */
+  sendAdmissionRefusal(): Readonly<{ outcome: 'refused'; code: string; message: string }> | null {
+    const status = this.#diagnostics.status;
+    if (status === 'ready') return null;
+    if (status === 'pending-link') {
+      return Object.freeze({
+        outcome: 'refused',
+        code: E2EE_DEVICE_PENDING_LINK,
+        message: 'Encrypted chat cannot send until this device is linked.',
+      });
+    }
+    return Object.freeze({
+      outcome: 'refused',
+      code: E2EE_DEVICE_IDENTITY_NOT_READY,
+      message: 'Encrypted chat is not ready on this device.',
+    });
+  }
+
+  // ---- entry points (each one setup turn) ----
+
+  runOwnedSetupAction(
+    kind: string,
+    body: (turn: SetupTurn) => Promise<unknown>,
+    workKey: string | null = null,
+  ): Promise<SetupDisposition> {
+    return this.#queue.run(kind, body, workKey);
+  }
+
+  openLocalAccount(scope: { readonly serverProfileId: string; readonly userId: string }) {
+    return this.#queue.run('admission', async (turn) => {
+      turn.localAdmission = true;
+      const key = scopeKeyOf(scope.serverProfileId, scope.userId);
+      if (this.#scope?.scopeKey === key && this.#diagnostics.status === 'ready') {
+        return this.getDiagnostics();
+      }
+      return this.#startScopeAdmission(this.#localInput(scope, false), turn);
+    });
+  }
+
+  /**
+   * Starts the admission again once a sign-in that could not be saved was saved after all: the
+   * storage key could not be made before, because the key custody needs the saved sign-in.
+   */
+  resumeAfterAuthPersistence(request: {
+    readonly clientProfileId: string;
+    readonly userId: string;
+  }) {
+    return this.#queue.run('admission', async (turn) => {
+      const detail = this.#lastDetail;
+      const eventContext = this.#lastEventContext;
+      if (
+        detail === null ||
+        eventContext === null ||
+        eventContext.clientProfileId !== request?.clientProfileId ||
+        detail.userId !== request.userId ||
+        !this.#connection.ready ||
+        eventContext.connectionGeneration !== this.#connection.connectionGeneration ||
+        this.#deps.getCurrentUserId() !== request.userId ||
+        this.#diagnostics.status !== 'failed' ||
+        this.#diagnostics.lastError?.code !== AUTH_STORAGE_UNAVAILABLE
+      ) {
+        return null;
+      }
+      return this.#startScopeAdmission({ detail, eventContext, takeOver: false }, turn);
+    });
+  }
+
+  retryEncryptedChat(): Promise<SetupDisposition> {
+    return this.#queue.run('admission', async (turn) => {
+      const detail = this.#lastDetail;
+      if (detail === null || !this.#admissionIncompleteFor(detail)) {
+        return refused('encrypted-chat-not-stopped', 'Encrypted chat is not stopped.');
+      }
+      return this.#startScopeAdmission(this.#retryInput(detail, false), turn);
+    });
+  }
+
+  takeOverScope(): Promise<SetupDisposition> {
+    return this.#queue.run('admission', async (turn) => {
+      const detail = this.#lastDetail;
+      if (this.#diagnostics.status !== 'held-elsewhere' || detail === null) {
+        return refused('scope-not-held-elsewhere', 'Encrypted chat is not open elsewhere.');
+      }
+      return this.#startScopeAdmission(this.#retryInput(detail, true), turn);
+    });
+  }
+
+  /** A refresh turn: rereads the server's and this profile's facts and moves setup onward. */
+  refreshDeviceLinkingState(): Promise<SetupDisposition> {
+    return this.#queue.run('refresh', (turn) => this.#refreshLinkingState(turn));
+  }
+
+  observeConnectionChanged(change: {
+    readonly connectionGeneration: number;
+    readonly ready: boolean;
+  }): void {
+    const previous = this.#connection;
+    const ready = change?.ready === true;
+    this.#connection = Object.freeze({
+      connectionGeneration: change?.connectionGeneration,
+      ready,
+    });
+    if (
+      ready &&
+      (!previous.ready || previous.connectionGeneration !== change.connectionGeneration)
+    ) {
+      this.#resumePendingDeviceRevocationsInBackground();
+    }
+  }
+
+  // ---- linking (comparison codes, link requests, approvals) ----
+
+  async getOwnLinkComparisonCode(): Promise<string> {
+    const context = this.#fence.capture();
+    const scope = this.#requireInitializedScope();
+    const stored = await this.#listStoredDevices(context);
+    return ownLinkComparisonCode(
+      { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: scope.deviceId },
+      [...stored.awaitingLink, ...stored.devices],
+    );
+  }
+
+  getLinkComparisonCode(request: {
+    readonly requestingDeviceId: string;
+    readonly requestingDevice: { readonly identityPublicKey: string };
+    readonly verifierHash: string;
+  }): Promise<string> {
+    const scope = this.#requireReadyScope();
+    return peerLinkComparisonCode(
+      { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: scope.deviceId },
+      request,
+    );
+  }
+
+  /** The root the approving device vouched for, when this device must confirm it first. */
+  async getLinkApprovalRootConfirmation(): Promise<{
+    readonly rootPublicKey: string;
+    readonly fingerprint: string;
+  } | null> {
+    const context = this.#fence.capture();
+    const setup = this.#reconciler?.setup ?? null;
+    const device = this.#approvedDecisionDevice(setup);
+    if (setup === null || device === null) return null;
+    const stored = await this.#listStoredDevices(context);
+    const credentialed = stored.devices.find((entry) => entry.deviceId === setup.deviceId);
+    const awaiting = stored.awaitingLink.some((entry) => entry.deviceId === setup.deviceId);
+    if (credentialed === undefined && !awaiting) {
+      throw new Error('The retained linking device is unavailable');
+    }
+    const approved = decodeDeviceCredential(
+      device.publicCredential,
+      'approved device publicCredential',
+    );
+    const expected = credentialed?.credential.userIdentityPublicKey ?? null;
+    if (approved.userIdentityPublicKey === expected) return null;
+    const fingerprint = await deriveUserRootFingerprint(approved.userIdentityPublicKey);
+    this.#fence.assert(context);
+    return Object.freeze({ rootPublicKey: approved.userIdentityPublicKey, fingerprint });
+  }
+
+  /** Files this device's link request (again); the other device then shows its code. */
+  createLinkRequest(): Promise<SetupDisposition> {
+    const kind =
+      this.#reconciler?.setup.decision === null || this.#reconciler === null
+        ? 'createLink'
+        : 'requestAgain';
+    return this.#queue.run(kind, (turn) => this.#createLinkRequest(turn));
+  }
+
+  approveLinkRequest(requestId: string): Promise<SetupDisposition> {
+    return this.#queue.run('approve', (turn) => this.#approveLinkRequest(requestId, turn));
+  }
+
+  rejectLinkRequest(requestId: string): Promise<SetupDisposition> {
+    return this.#queue.run('reject', (turn) => this.#rejectLinkRequest(requestId, turn));
+  }
+
+  /** Imports the approval once the user confirmed the identity key both devices show. */
+  importLinkApproval(confirmedRootPublicKey: string): Promise<SetupDisposition> {
+    return this.#queue.run('importApproval', async (turn) => {
+      const context = this.#fence.capture(turn);
+      const imported = await this.#reconcileLinkDecision(context, confirmedRootPublicKey);
+      if (imported !== null) return imported;
+      return this.#afterSetup('approval-adopted', turn);
+    });
+  }
+
+  // ---- delegation and revocation ----
+
+  untrustDevice(deviceId: string): Promise<SetupDisposition> {
+    return this.#queue.run('untrust', (turn) => this.#untrustDevice(deviceId, turn));
+  }
+
+  /** Replacing a lost identity needs the rotation ceremony, which this client does not run. */
+  replaceLostDeviceIdentity(): Promise<SetupDisposition> {
+    return this.#queue.run('replace', async () =>
+      refused(
+        E2EE_IDENTITY_REPLACEMENT_UNAVAILABLE,
+        'Replacing a lost identity is not available in this client. Link this device from a trusted one instead.',
+      ),
+    );
+  }
+
+  async listOwnRootRevocations(): Promise<OwnRootRevocations> {
+    const scope = this.#requireReadyScope();
+    const context = this.#fence.capture();
+    const list = await this.#listRootDelegationCertificates(scope.serverProfileId, context);
+    this.#fence.assert(context);
+    return ownRootRevocations(list);
+  }
+
+  async storeRootDelegationCertificate(
+    request: {
+      readonly serverProfileId: string;
+      readonly signedCertificate: unknown;
+      readonly certificateChain: unknown;
+    },
+    context: OperationContext = this.#fence.capture(),
+  ): Promise<WireRecord> {
+    assertSignedCertificateWithChain(request.signedCertificate, request.certificateChain);
+    return this.#request(
+      'e2eeStoreRootDelegationCertificate',
+      {
+        serverProfileId: request.serverProfileId,
+        signedCertificate: request.signedCertificate,
+        certificateChain: request.certificateChain,
+      },
+      'e2eeRootDelegationCertificateStored',
+      context,
+    );
+  }
+
+  stopPendingDeviceRevocationResumes(): Promise<void> {
+    this.#resumesStopped = true;
+    this.#resumeStop ??= Promise.allSettled([...this.#resumes.values()]).then((results) => {
+      const failures = results
+        .filter((result): result is PromiseRejectedResult => result.status === 'rejected')
+        .map((result) => result.reason as unknown);
+      if (failures.length > 0) {
+        throw new AggregateError(
+          failures,
+          '[DeviceIdentityManager] background revocation resume teardown failed',
+        );
+      }
+    });
+    return this.#resumeStop;
+  }
+
+  // ---- retirement ----
+
+  /** Ends the signed-in session: queued turns end retired, the pool closes, custody is released. */
+  retireSignedOutSession() {
+    const queue = this.#queue;
+    queue.retire({ force: true });
+    this.#queue = this.#newQueue(queue.settled());
+    const settled = this.#retireScope('signed-out').then(() => {
+      this.#lastDetail = null;
+      this.#lastEventContext = null;
+      this.#setStatus(this.#destroyed ? 'destroyed' : 'signed-out');
+      this.#publishLinkingState(initialLinkingState());
+    });
+    return Object.freeze({ settled, requestClose: () => queue.retire({ force: true }) });
+  }
+
+  destroy(): Promise<void> {
+    if (this.#destroyed) return Promise.resolve();
+    this.#destroyed = true;
+    this.#resumesStopped = true;
+    for (const [name, listener] of this.#listeners) {
+      this.#deps.removeGlobalEventListener(name, listener);
+    }
+    this.#channel.wakeRateLimitWaits();
+    return this.retireSignedOutSession().settled;
+  }
+
+  // ---- queue host ----
+
+  #newQueue(startAfter: Promise<unknown> = Promise.resolve()): SetupActionQueue {
+    const queue: SetupActionQueue = new SetupActionQueue(
+      {
+        publishedSetupKind: () => this.#reconciler?.setup.kind ?? this.#setupWithoutScope().kind,
+        reconcileReply: async (kind, refusal, turn) => {
+          if (refusal === null || this.#reconciler === null) return;
+          await this.#reconcile(`reply:${kind}`, turn, { refusal });
+        },
+        isCurrentOwner: (owner) => owner === this.#queue,
+        republishLinkingState: () => this.#publishLinkingState(this.#linkingState),
+        hasActiveScope: () => this.#scope !== null,
+        isAccountDeletionCleanup: () =>
+          this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup',
+        diagnosticsStatus: () => this.#diagnostics.status,
+        hasReadyConnection: () => this.#connection.ready,
+        hasWorker: () => this.#pool !== null,
+        isWorkerLossError: (error) => isWorkerLossError(error),
+        isExpectedPreconditionError: (error) =>
+          hasErrorCode(error, E2EE_DEVICE_IDENTITY_NOT_READY) ||
+          hasErrorCode(error, 'E2EE_STALE_OPERATION'),
+        describeRefusal: (code) => `The server refused the request (${code}).`,
+        recordSetupFailure: (error, stage, level) => this.#recordFailure(error, stage, level),
+        log: (level, message, detail) => this.#log(level, message, detail),
+      },
+      startAfter,
+    );
+    return queue;
+  }
+
+  #setupWithoutScope(): SetupRecord {
+    return deriveSetup(
+      this.#diagnostics.status === 'held-elsewhere' ? { heldElsewhere: true } : {},
+    );
+  }
+
+  // ---- events ----
+
+  async #onServerProfileReady(event: Event): Promise<void> {
+    if (this.#destroyed) return;
+    await this.#queue.run('admission', (turn) => this.#handleServerProfileReady(event, turn));
+  }
+
+  async #onLinkRequestDecided(event: Event): Promise<void> {
+    if (this.#destroyed) return;
+    const detail = (event as CustomEvent).detail as WireRecord;
+    const requestId = isWireRecord(detail?.linkRequest) ? detail.linkRequest.requestId : null;
+    await this.#queue.run(
+      'link-decision',
+      async (turn) => {
+        const decided = normalizeLinkDecidedData(detail);
+        if (this.#scope === null || decided.serverProfileId !== this.#scope.serverProfileId) {
+          return null;
+        }
+        return this.#refreshLinkingState(turn);
+      },
+      typeof requestId === 'string' ? requestId : null,
+    );
+  }
+
+  async #handleServerProfileReady(event: Event, turn: SetupTurn): Promise<unknown> {
+    const accepted = normalizeServerProfileReadyEventDetail((event as CustomEvent).detail);
+    const { clientProfileId, connectionGeneration, ...detail } = accepted;
+    const current = this.#deps.getCurrentUserId();
+    if (typeof current === 'string' && current !== '' && current !== detail.userId) {
+      throw new Error('[DeviceIdentityManager] welcome userId does not match authenticated user');
+    }
+    this.#lastEventContext = Object.freeze({ clientProfileId, connectionGeneration });
+    const input: AdmissionInput = {
+      detail: Object.freeze(detail),
+      eventContext: this.#lastEventContext,
+      takeOver: false,
+    };
+    const key = scopeKeyOf(detail.serverProfileId, detail.userId);
+    if (this.#scope?.scopeKey === key && this.#diagnostics.status === 'ready') {
+      this.#lastDetail = input.detail;
+      return this.#refreshLinkingState(turn);
+    }
+    if (this.#diagnostics.status === 'held-elsewhere' && this.#scope?.scopeKey === key) {
+      this.#lastDetail = input.detail;
+      return this.getDiagnostics();
+    }
+    if (this.#scope?.scopeKey === key && this.#pool !== null) {
+      this.#lastDetail = input.detail;
+      return this.#refreshLinkingState(turn);
+    }
+    return this.#startScopeAdmission(input, turn);
+  }
+
+  #localInput(
+    scope: { readonly serverProfileId: string; readonly userId: string },
+    takeOver: boolean,
+  ): AdmissionInput {
+    return {
+      detail: Object.freeze({
+        accountAccessMode: this.#lastDetail?.accountAccessMode ?? 'normal',
+        protocol: E2EE_PROTOCOL,
+        serverProfileId: scope.serverProfileId,
+        ciphersuite: E2EE_CIPHERSUITE,
+        mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+        userId: scope.userId,
+      }),
+      eventContext: null,
+      takeOver,
+    };
+  }
+
+  #retryInput(detail: ServerProfileReadyDetail, takeOver: boolean): AdmissionInput {
+    const online =
+      this.#connection.ready &&
+      this.#lastEventContext?.connectionGeneration === this.#connection.connectionGeneration;
+    return online
+      ? { detail, eventContext: this.#lastEventContext, takeOver }
+      : this.#localInput(detail, takeOver);
+  }
+
+  #admissionIncompleteFor(detail: ServerProfileReadyDetail): boolean {
+    const stopped =
+      this.#diagnostics.status === 'failed' ||
+      this.#reconciler?.setup.kind === 'storageUnavailable' ||
+      (this.#scope === null && this.#storage.status === 'unreadable');
+    return (
+      stopped &&
+      this.#lastDetail?.serverProfileId === detail.serverProfileId &&
+      this.#lastDetail.userId === detail.userId
+    );
+  }
+
+  // ---- admission ----
+
+  async #startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
+    turn.startedScopeAdmission = true;
+    const { detail } = input;
+    this.#lastDetail = detail;
+    if (input.eventContext !== null) this.#lastEventContext = input.eventContext;
+    if (this.#scope !== null || this.#lease !== null) await this.#retireScope('readmission');
+    turn.assertLive();
+    const key = scopeKeyOf(detail.serverProfileId, detail.userId);
+    this.#setStatus('initializing', {
+      serverProfileId: detail.serverProfileId,
+      userId: detail.userId,
+      lastError: null,
+    });
+    const acquired = await this.#deps.scopeCustody.acquire({
+      serverProfileId: detail.serverProfileId,
+      userId: detail.userId,
+      takeOver: input.takeOver,
+    });
+    turn.assertLive();
+    if (acquired.status === 'held-elsewhere') return this.#transitionToHeldElsewhere(detail);
+    if (acquired.status === 'record-invalid') throw acquired.error;
+    const lease = acquired.lease;
+    this.#lease = lease;
+    const admittedGeneration = this.#generation;
+    void lease.lost.then(() => this.#handleCustodyLost(lease, admittedGeneration, detail));
+    this.#scope = Object.freeze({
+      scopeKey: key,
+      serverProfileId: detail.serverProfileId,
+      userId: detail.userId,
+      profileStorageId: null,
+      deviceId: null,
+    });
+    this.#reconciler = this.#newReconciler(lease);
+    const context = this.#fence.capture(turn);
+    const online = this.#hasOpenSocket();
+    const state = online ? await this.#getDeviceState(detail.serverProfileId, null, context) : null;
+    const opened = await this.#admitProfileStorage(lease, state, context);
+    if (opened === null) {
+      return this.#reconcile('startup', turn);
+    }
+    const published = this.#fence.capture(turn);
+    if (state === null) return this.#reconcile('startup', turn);
+    const step = await this.#ensureTrustedDevice(state, published);
+    if (isWireRecord(step) && (step.status === 'superseded' || step.status === 'refused')) {
+      return step;
+    }
+    return this.#afterSetup('startup', turn, step as OwnAuthorityRefusal | null);
+  }
+
+  #transitionToHeldElsewhere(detail: ServerProfileReadyDetail) {
+    this.#scope = Object.freeze({
+      scopeKey: scopeKeyOf(detail.serverProfileId, detail.userId),
+      serverProfileId: detail.serverProfileId,
+      userId: detail.userId,
+      profileStorageId: null,
+      deviceId: null,
+    });
+    this.#lastDetail = detail;
+    this.#setStatus('held-elsewhere', {
+      serverProfileId: detail.serverProfileId,
+      userId: detail.userId,
+      profileStorageId: null,
+      deviceId: null,
+      lastError: null,
+      sendReadiness: null,
+    });
+    this.#publishSetup(deriveSetup({ heldElsewhere: true }), {
+      heldElsewhere: true,
+      pendingLinkRequest: null,
+      sendReadiness: null,
+    });
+    this.#log('debug', '[DeviceIdentityManager] encrypted chat scope is held elsewhere', {});
+    return this.getDiagnostics();
+  }
+
+  async #handleCustodyLost(
+    lease: ScopeCustodyLease,
+    generation: number,
+    detail: ServerProfileReadyDetail,
+  ): Promise<void> {
+    const current = this.#generation === generation && this.#lease === lease;
+    this.#log('debug', '[DeviceIdentityManager] custody transition', {
+      transition: 'custody-lost',
+      current,
+    });
+    if (!current || this.#destroyed) return;
+    const eventContext = this.#lastEventContext;
+    await this.retireSignedOutSession().settled;
+    this.#lastDetail = detail;
+    this.#lastEventContext = eventContext;
+    await this.#queue.run('held-elsewhere', async () => {
+      const diagnostics = this.#transitionToHeldElsewhere(detail);
+      this.#dispatch(DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT, {
+        serverProfileId: detail.serverProfileId,
+        userId: detail.userId,
+      });
+      return diagnostics;
+    });
+  }
+
+  /** Opens the scope's profile storage in a new pool; null when it cannot be opened. */
+  async #admitProfileStorage(
+    lease: ScopeCustodyLease,
+    state: DeviceState | null,
+    context: OperationContext,
+  ): Promise<Pool | null> {
+    const record = lease.snapshot();
+    let profileStorageId: string;
+    let opened: StorageKeyResult;
+    const active = record?.active ?? null;
+    if (active !== null && active.sealedStorageKey !== null) {
+      const result = await lease.openSealedStorageKey(active.sealedStorageKey);
+      this.#fence.assert(context);
+      if (result.status === 'superseded') throw staleOperationError();
+      profileStorageId = active.profileStorageId;
+      opened = result as StorageKeyResult;
+    } else {
+      const fresh = await lease.createFresh({ reason: 'first-device' });
+      this.#fence.assert(context);
+      if ('status' in fresh && fresh.status === 'superseded') throw staleOperationError();
+      if (!('profileStorageId' in fresh)) {
+        opened = fresh as StorageKeyResult;
+        profileStorageId = '';
+      } else {
+        profileStorageId = fresh.profileStorageId;
+        opened = fresh.storageKey;
+      }
+    }
+    if (!isOpenedStorageKey(opened)) {
+      this.#storage = {
+        status: opened.status === 'Unreadable' ? 'unreadable' : 'unavailable',
+        reason: opened.status,
+      };
+      this.#deviceState = state;
+      return null;
+    }
+    this.#storage = { status: 'open', reason: null };
+    const pool = this.#createPool();
+    try {
+      const answer = (await pool.initializeProfileStorage({
+        serverProfileId: lease.scope.serverProfileId,
+        profileStorageId,
+        storageBackend: STORAGE_BACKEND,
+        sealedStorageKey: opened.storageKey,
+      })) as { setAsideCount?: unknown };
+      this.#fence.assert(context);
+      if (typeof answer?.setAsideCount === 'number')
+        this.#publishSetAsideCount(answer.setAsideCount);
+      await this.#admitRoomInventory(pool, lease.scope.serverProfileId, context);
+    } catch (error) {
+      void pool.close().catch(() => undefined);
+      throw error;
+    }
+    this.#pool = pool;
+    this.#scope = Object.freeze({
+      ...(this.#scope as ActiveScope),
+      profileStorageId,
+      deviceId: lease.snapshot()?.active?.deviceId ?? null,
+    });
+    this.#diagnostics.profileStorageId = profileStorageId;
+    this.#deviceState = state;
+    return pool;
+  }
+
+  #createPool(): Pool {
+    const create = this.#deps.createWorkerClient;
+    if (create === undefined) {
+      throw new Error('[DeviceIdentityManager] E2EE worker is not available');
+    }
+    const generation = this.#generation;
+    let created: Pool | null = null;
+    created = create({
+      workerClientOptions: {
+        onSetAsideCount: (count: number) => this.#publishSetAsideCount(count),
+      },
+      onWorkerCrashed: (notice: unknown) =>
+        this.#log('debug', '[DeviceIdentityManager] E2EE worker crashed and was restarted', {
+          notice,
+        }),
+      onWorkerUnavailable: (error: unknown) =>
+        this.#handleWorkerUnavailable(created, generation, error),
+    }) as Pool;
+    return created;
+  }
+
+  #handleWorkerUnavailable(pool: Pool | null, generation: number, error: unknown): void {
+    if (pool === null || pool !== this.#pool || generation !== this.#generation) return;
+    this.#invalidate(false);
+    this.#recordFailure(error, 'worker-unavailable', 'debug');
+  }
+
+  async #admitRoomInventory(pool: Pool, serverProfileId: string, context: OperationContext) {
+    let listed: unknown = null;
+    try {
+      listed = await pool.listRoomEncryptionEvidence({});
+    } catch (error) {
+      const tolerated = [
+        'storage_read_failed',
+        'profile_storage_unavailable',
+        'e2ee_worker_crashed',
+        'e2ee_worker_unavailable',
+      ].some((code) => hasErrorCode(error, code));
+      if (!tolerated) throw error;
+      this.#fence.assert(context);
+      this.#deps.roomClassificationPinStore.inventoryUnavailable(serverProfileId, error);
+      this.#log(
+        'debug',
+        '[DeviceIdentityManager] Local room privacy inventory is temporarily unavailable',
+        { error: errorSummary(error) },
+      );
+      return;
+    }
+    this.#fence.assert(context);
+    await this.#deps.roomClassificationPinStore.admitEncryptionState(serverProfileId, listed);
+    this.#fence.assert(context);
+  }
+
+  #publishSetAsideCount(count: number): void {
+    if (!Number.isSafeInteger(count) || count < 0) {
+      throw new Error('Invalid encrypted record archive count');
+    }
+    this.#setAsideCount = Math.max(this.#setAsideCount, count);
+    this.#deps.localStateSetAsideNotice.publish('encrypted-records', this.#setAsideCount);
+  }
+
+  // ---- device setup steps ----
+
+  async #ensureTrustedDevice(
+    state: DeviceState,
+    context: OperationContext,
+  ): Promise<OwnAuthorityRefusal | WireRecord | null> {
+    const scope = context.scope as ActiveScope;
+    const stored = await this.#listStoredDevices(context);
+    const storedDeviceId = scope.deviceId;
+    if (isLostPointerWithoutApprover({ storedDeviceId, storedDevices: stored.devices, state })) {
+      return Object.freeze({ status: 'missing-local-device', deviceId: storedDeviceId });
+    }
+    const trustedIds = new Set(
+      state.trustedDevices
+        .filter((device) => device.trustState === 'trusted')
+        .map((device) => device.deviceId),
+    );
+    const local =
+      stored.devices.find((device) => device.deviceId === storedDeviceId) ??
+      stored.devices.find((device) => trustedIds.has(device.deviceId));
+    if (local !== undefined && trustedIds.has(local.deviceId)) {
+      if (local.deviceId !== storedDeviceId) {
+        const written = await this.#storeActiveDeviceId(local.deviceId, context);
+        if (written !== null) return written;
+      }
+      return null;
+    }
+    if (state.activeUserIdentityRoot === null && state.trustedDevices.length === 0) {
+      return this.#createFirstDevice(stored, context);
+    }
+    if (
+      state.activeUserIdentityRoot !== null &&
+      trustedIds.size > 0 &&
+      !stored.awaitingLink.some((device) => device.deviceId === storedDeviceId)
+    ) {
+      const created = (await this.#worker(context).createLinkedDeviceCredential({
+        userId: scope.userId,
+        deviceLabel: this.#resolveDeviceLabel(),
+      })) as { deviceId: string };
+      this.#fence.assert(context);
+      return this.#storeActiveDeviceId(created.deviceId, context);
+    }
+    return null;
+  }
+
+  async #createFirstDevice(
+    stored: StoredDeviceList,
+    context: OperationContext,
+  ): Promise<WireRecord | null> {
+    const scope = context.scope as ActiveScope;
+    const resumable = stored.devices.find(
+      (device) =>
+        device.deviceId === scope.deviceId && device.credential.issuerCertificateChain.length === 0,
+    );
+    let candidate: StoredDevice;
+    if (resumable !== undefined) {
+      candidate = resumable;
+    } else {
+      const created = await this.#worker(context).createDevice({
+        serverProfileId: scope.serverProfileId,
+        userId: scope.userId,
+        deviceLabel: this.#resolveDeviceLabel(),
+        certificateIssuedAt: this.#nowIso(),
+        userIdentityGeneration: 1,
+      });
+      this.#fence.assert(context);
+      const view = created as WireRecord;
+      validateCreateDeviceOutput({
+        ...view,
+        credential: decodeDeviceCredential(view.credential, 'createDevice.credential'),
+      });
+      const written = await this.#storeActiveDeviceId(view.deviceId as string, context);
+      if (written !== null) return written;
+      const relisted = await this.#listStoredDevices(this.#fence.capture(context.turn));
+      candidate = relisted.devices.find(
+        (device) => device.deviceId === view.deviceId,
+      ) as StoredDevice;
+    }
+    const registered = await this.#registerFirstDevice(
+      candidate,
+      this.#fence.capture(context.turn),
+    );
+    return registered.outcome === 'registered' ? null : (registered as unknown as WireRecord);
+  }
+
+  async #registerFirstDevice(candidate: StoredDevice, context: OperationContext) {
+    const scope = context.scope as ActiveScope;
+    const reply = await this.#request(
+      'e2eeRegisterFirstDevice',
+      {
+        serverProfileId: scope.serverProfileId,
+        device: {
+          ...deviceSubmission(candidate, candidate.publicCredential),
+          ciphersuite: E2EE_CIPHERSUITE,
+          protocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+        },
+        rootDelegationCertificate: candidate.rootDelegationCertificate,
+      },
+      'e2eeFirstDeviceRegistered',
+      context,
+    );
+    const registration = normalizeRegisterFirstDeviceData(reply, scope.serverProfileId, {
+      deviceId: candidate.deviceId,
+      devicePublicKey: candidate.devicePublicKey,
+      credential: candidate.credential,
+    } as never);
+    this.#fence.assert(context);
+    return registration;
+  }
+
+  async #storeActiveDeviceId(deviceId: string, context: OperationContext) {
+    const lease = this.#lease;
+    if (lease === null) throw staleOperationError();
+    const written = await lease.storeActiveDeviceId(deviceId);
+    this.#fence.assert(context);
+    if (written.status !== 'committed') return Object.freeze({ status: 'superseded' });
+    this.#scope = Object.freeze({ ...(this.#scope as ActiveScope), deviceId });
+    return null;
+  }
+
+  /** Reconciles, then moves a derived kind to its next step: adopt, import or request a link. */
+  async #afterSetup(
+    trigger: string,
+    turn: SetupTurn,
+    startupRefusal: OwnAuthorityRefusal | WireRecord | null = null,
+  ): Promise<unknown> {
+    const refusal =
+      isWireRecord(startupRefusal) && startupRefusal.status === 'refused'
+        ? (startupRefusal as unknown as SetupRefusal)
+        : null;
+    const setup = await this.#reconcile(trigger, turn, { refusal });
+    if (setup === null) return this.#linkingState;
+    const context = this.#fence.capture(turn);
+    if (setup.kind === 'ready') return this.#adoptTrustedDevice(setup.deviceId as string, context);
+    if (setup.kind === 'linkable') {
+      const approved = this.#approvedDecisionDevice(setup);
+      if (approved !== null) {
+        const needsConfirmation = await this.getLinkApprovalRootConfirmation();
+        if (needsConfirmation !== null) return this.#linkingState;
+        const imported = await this.#reconcileLinkDecision(context, null);
+        if (imported !== null) return imported;
+        return this.#afterSetup('approval-adopted', turn);
+      }
+      // A device that has never asked files its request at once, so that both screens can
+      // show the code; after a denial or an expiry the user asks again.
+      if (trigger === 'startup' && setup.decision?.outcome === 'not-found') {
+        return this.#createLinkRequest(turn);
+      }
+    }
+    return this.#linkingState;
+  }
+
+  #approvedDecisionDevice(setup: SetupRecord | null): WireRecord | null {
+    if (setup?.kind !== 'linkable' || setup.decision?.outcome !== 'approved') return null;
+    const device = setup.decision.device;
+    return isWireRecord(device) && typeof device.publicCredential === 'string' ? device : null;
+  }
+
+  async #reconcileLinkDecision(
+    context: OperationContext,
+    confirmedRootPublicKey: string | null,
+  ): Promise<WireRecord | null> {
+    const setup = this.#reconciler?.setup ?? null;
+    const device = this.#approvedDecisionDevice(setup);
+    if (setup === null || device === null) {
+      return refused('SETUP_ACTION_UNAVAILABLE', 'There is no approval to import.');
+    }
+    const credential = decodeDeviceCredential(
+      device.publicCredential,
+      'approved device publicCredential',
+    );
+    if (
+      confirmedRootPublicKey !== null &&
+      credential.userIdentityPublicKey !== confirmedRootPublicKey
+    ) {
+      return refused(
+        'root-mismatch',
+        'The account identity changed on another device. Link this device again.',
+      );
+    }
+    await this.#worker(context).importLinkedDeviceCredential({
+      deviceId: setup.deviceId,
+      credential: device.publicCredential,
+      certificateChain: [...credential.issuerCertificateChain, device.rootDelegationCertificate],
+    });
+    this.#fence.assert(context);
+    return null;
+  }
+
+  async #adoptTrustedDevice(deviceId: string, context: OperationContext): Promise<unknown> {
+    const scope = context.scope as ActiveScope;
+    const state = await this.#getDeviceState(scope.serverProfileId, deviceId, context);
+    const stored = await this.#listStoredDevices(context);
+    const refusal = ownAuthorityCheck(deviceId, state, stored);
+    if (refusal !== null) return this.#publishRecoveryRequired(refusal, context);
+    const local = stored.devices.find((device) => device.deviceId === deviceId) as StoredDevice;
+    const root = state.activeUserIdentityRoot as NonNullable<DeviceState['activeUserIdentityRoot']>;
+    await this.#worker(context).verifyRootDelegationChain({
+      payloadSignerDevicePublicKey: local.devicePublicKey,
+      certificateChain: deviceCertificateChain(local),
+      expectedRootPublicKey: root.rootPublicKey,
+      requiredCapability: 'device-link-approval',
+      now: this.#nowIso(),
+      revokedCertificates: [],
+      revokedDeviceIds: [],
+      subjectIssuedAt: null,
+    });
+    this.#fence.assert(context);
+    const rootKey = (await this.#worker(context).getDeviceRootKeyStatus({ deviceId })) as {
+      hasUserRootKey?: unknown;
+    };
+    this.#fence.assert(context);
+    if (scope.deviceId !== deviceId) {
+      const written = await this.#storeActiveDeviceId(deviceId, context);
+      if (written !== null) return written;
+    }
+    const localIdentity =
+      state.trustedDevices.find((device) => device.deviceId === deviceId) ?? null;
+    const readiness = Object.freeze({
+      source: SOURCE,
+      status: 'ready',
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      deviceId,
+      roomId: null,
+      activeUserIdentityRoot: root,
+      localIdentity,
+      recoveryRequired: null,
+    });
+    const fingerprint = await this.#rootFingerprint(state, context);
+    this.#setStatus('ready', {
+      deviceId,
+      sendReadiness: readiness,
+      hasUserRootKey: rootKey?.hasUserRootKey === true,
+    });
+    this.#publishDeviceFacts(state, readiness, fingerprint);
+    this.#dispatch(DEVICE_IDENTITY_READY_EVENT, {
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      deviceId,
+    });
+    this.#resumePendingDeviceRevocationsInBackground();
+    return this.getDiagnostics();
+  }
+
+  #publishRecoveryRequired(refusal: OwnAuthorityRefusal, context: OperationContext) {
+    const scope = context.scope as ActiveScope;
+    const readiness = Object.freeze({
+      source: SOURCE,
+      status: 'recovery-required',
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      deviceId: refusal.deviceId,
+      roomId: null,
+      activeUserIdentityRoot: this.#deviceState?.activeUserIdentityRoot ?? null,
+      localIdentity: null,
+      recoveryRequired: refusal.recoveryRequired,
+    });
+    this.#setStatus('recovery-required', { sendReadiness: readiness });
+    this.#linkingState = mergeLinkingState(this.#linkingState, {
+      recoveryRequired: refusal.recoveryRequired,
+      sendReadiness: readiness,
+    });
+    this.#publishLinkingState(this.#linkingState);
+    return refusal;
+  }
+
+  async #refreshLinkingState(turn: SetupTurn): Promise<unknown> {
+    if (this.#scope === null || this.#reconciler === null) return this.#linkingState;
+    if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup')
+      return this.#linkingState;
+    const wasReady = this.#diagnostics.status === 'ready';
+    if (wasReady) {
+      const context = this.#fence.capture(turn);
+      const scope = context.scope as ActiveScope;
+      const state = await this.#getDeviceState(scope.serverProfileId, scope.deviceId, context);
+      const stillTrusted = state.trustedDevices.some(
+        (device) => device.deviceId === scope.deviceId && device.trustState === 'trusted',
+      );
+      if (stillTrusted) {
+        const fingerprint = await this.#rootFingerprint(state, context);
+        this.#publishDeviceFacts(state, this.#diagnostics.sendReadiness, fingerprint);
+        return this.#linkingState;
+      }
+      this.#setStatus('initializing', { sendReadiness: null });
+    }
+    return this.#afterSetup('refresh', turn);
+  }
+
+  // ---- linking steps ----
+
+  async #createLinkRequest(turn: SetupTurn): Promise<unknown> {
+    const context = this.#fence.capture(turn);
+    const scope = this.#requireInitializedScope();
+    const state = this.#deviceState;
+    const root = state?.activeUserIdentityRoot ?? null;
+    if (root === null) {
+      return refused(
+        'device-not-registrable',
+        'This device cannot be registered for encrypted chat.',
+      );
+    }
+    const stored = await this.#listStoredDevices(context);
+    const device = stored.awaitingLink.find((entry) => entry.deviceId === scope.deviceId);
+    if (device === undefined) throw new Error('The retained linking device is unavailable');
+    const verifierHash = await createVerifierHash(
+      scope.serverProfileId,
+      scope.userId,
+      device.deviceId,
+      device.devicePublicKey,
+    );
+    this.#fence.assert(context);
+    const reply = await this.#request(
+      'e2eeCreateDeviceLinkRequest',
+      {
+        serverProfileId: scope.serverProfileId,
+        device: {
+          ...deviceSubmission(device, awaitingLinkCredential(device, scope, root, this.#nowIso())),
+          ciphersuite: E2EE_CIPHERSUITE,
+          protocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+        },
+        verifierHash,
+      },
+      'e2eeDeviceLinkRequestCreated',
+      context,
+    );
+    if (reply.status === 'refused') return reply;
+    return this.#completeLinkDecision(reply, turn);
+  }
+
+  async #approveLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
+    const scope = this.#requireReadyScope();
+    if (typeof requestId !== 'string' || requestId === '') {
+      throw new TypeError('[DeviceIdentityManager] requestId is required');
+    }
+    const context = this.#fence.capture(turn);
+    const state = await this.#getDeviceState(scope.serverProfileId, scope.deviceId, context);
+    const request = state.pendingLinkRequests.find((entry) => entry.requestId === requestId);
+    if (request === undefined) {
+      return refused(
+        'not-found',
+        'The link request no longer exists. Request again from this device.',
+      );
+    }
+    await this.getLinkComparisonCode(request as never);
+    this.#fence.assert(context);
+    const requesting = request.requestingDevice as WireRecord;
+    const issued = (await this.#worker(context).createRootDelegationCertificate({
+      issuerDeviceId: scope.deviceId,
+      subject: {
+        deviceId: request.requestingDeviceId,
+        devicePublicKey: requesting.identityPublicKey,
+        deviceLabel: requesting.deviceLabel,
+      },
+      capabilities: DELEGATED_CAPABILITIES,
+      canDelegate: true,
+      issuedAt: this.#nowIso(),
+    })) as { rootDelegationCertificate: WireRecord; credential: string };
+    this.#fence.assert(context);
+    const certificate = issued.rootDelegationCertificate;
+    const payload = {
+      serverProfileId: scope.serverProfileId,
+      requestId,
+      approverDeviceId: scope.deviceId,
+      approvedAt: this.#nowIso(),
+      approvedCredential: issued.credential,
+      rootDelegationCertificate: {
+        certificate: certificate.certificate,
+        signature: certificate.signature,
+      },
+    };
+    const signed = (await this.#worker(context).signDevicePayload({
+      deviceId: scope.deviceId,
+      payload: encodeBase64UrlBytes(canonicalJsonBytes(payload)),
+    })) as { signature: string };
+    this.#fence.assert(context);
+    const decision = await this.#request(
+      'e2eeApproveDeviceLinkRequest',
+      { ...payload, approvalSignature: signed.signature },
+      'e2eeDeviceLinkRequestApproved',
+      context,
+    );
+    return this.#completeLinkDecision(decision, turn);
+  }
+
+  async #rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
+    const scope = this.#requireReadyScope();
+    if (typeof requestId !== 'string' || requestId === '') {
+      throw new TypeError('[DeviceIdentityManager] requestId is required');
+    }
+    const context = this.#fence.capture(turn);
+    const reply = await this.#request(
+      'e2eeRejectDeviceLinkRequest',
+      { serverProfileId: scope.serverProfileId, requestId, rejectorDeviceId: scope.deviceId },
+      'e2eeDeviceLinkRequestRejected',
+      context,
+    );
+    const decision = normalizeRejectLinkData(reply, scope.serverProfileId);
+    return this.#completeLinkDecision(decision as unknown as WireRecord, turn);
+  }
+
+  async #completeLinkDecision(decision: WireRecord, turn: SetupTurn): Promise<unknown> {
+    const outcome = decision.outcome;
+    if (outcome === 'certificate-not-yet-valid') return decision;
+    if (outcome === 'approved' || outcome === 'rejected' || outcome === 'expired') {
+      this.#dispatch(DEVICE_LINK_REQUEST_DECIDED_EVENT, {
+        serverProfileId: decision.serverProfileId,
+        linkRequest: decision.linkRequest,
+        device: decision.device ?? null,
+      });
+    }
+    this.#linkingState = mergeLinkingState(this.#linkingState, {
+      lastDecision: decision.linkRequest ?? null,
+    });
+    await this.#refreshLinkingState(turn);
+    // The decision this device made is its result, not a refusal of the action.
+    return Object.freeze({ status: 'decided', decision });
+  }
+
+  // ---- untrust ----
+
+  async #untrustDevice(deviceId: string, turn: SetupTurn): Promise<unknown> {
+    const scope = this.#requireReadyScope();
+    if (typeof deviceId !== 'string' || deviceId === '' || deviceId === scope.deviceId) {
+      throw new TypeError('[DeviceIdentityManager] another device id is required to untrust');
+    }
+    const context = this.#fence.capture(turn);
+    const list = await this.#listRootDelegationCertificates(scope.serverProfileId, context);
+    const target = list.certificates.find(
+      (row) => row.subjectDeviceId === deviceId && row.revokedAt === null,
+    );
+    if (target === undefined) {
+      return refused('device-not-registrable', 'That device has no trusted certificate to revoke.');
+    }
+    const stored = await this.#listStoredDevices(context);
+    const own = stored.devices.find((device) => device.deviceId === scope.deviceId) as StoredDevice;
+    const signedRevocation = await this.#worker(context).createRootRevocationWithDevice({
+      issuerDeviceId: scope.deviceId,
+      targetDeviceId: deviceId,
+      targetCertificateHash: target.certificateHash,
+      revokedAt: this.#nowIso(),
+    });
+    this.#fence.assert(context);
+    await this.#request(
+      'e2eeRevokeRootDelegationCertificate',
+      {
+        serverProfileId: scope.serverProfileId,
+        signedRevocation,
+        issuerCertificateChain: deviceCertificateChain(own),
+      },
+      'e2eeRootDelegationCertificateRevoked',
+      context,
+    );
+    const pending = await this.#listPendingDeviceRevocations(context);
+    if (!pending.some((entry) => entry.deviceId === deviceId)) {
+      this.#finishedRevocations = [...new Set([...this.#finishedRevocations, deviceId])];
+    }
+    this.#linkingState = mergeLinkingState(this.#linkingState, {
+      pendingDeviceRevocations: pending,
+      finishedDeviceRevocations: Object.freeze(
+        this.#finishedRevocations.map((id) => Object.freeze({ deviceId: id })),
+      ),
+    });
+    await this.#refreshLinkingState(turn);
+    return Object.freeze({ status: 'untrusted', deviceId });
+  }
+
+  async #listRootDelegationCertificates(
+    serverProfileId: string,
+    context: OperationContext,
+  ): Promise<CertificateList> {
+    const reply = await this.#request(
+      'e2eeListRootDelegationCertificates',
+      { serverProfileId },
+      'e2eeRootDelegationCertificatesListed',
+      context,
+    );
+    this.#fence.assert(context);
+    return normalizeCertificateList(reply);
+  }
+
+  async #listPendingDeviceRevocations(
+    context: OperationContext,
+  ): Promise<readonly PendingDeviceRevocation[]> {
+    const scope = this.#requireReadyScope();
+    const reply = await this.#request(
+      'e2eeListPendingDeviceRevocations',
+      { serverProfileId: scope.serverProfileId },
+      'e2eePendingDeviceRevocationsListed',
+      context,
+    );
+    this.#fence.assert(context);
+    return normalizePendingRevocations(reply);
+  }
+
+  /**
+   * Any ready device lists the account's untrusts that are still being carried out; the listing
+   * itself finalises devices that are in no conversation any more.
+   */
+  #resumePendingDeviceRevocationsInBackground(): void {
+    if (
+      this.#resumesStopped ||
+      !this.#connection.ready ||
+      this.#diagnostics.status !== 'ready' ||
+      this.#lastDetail?.accountAccessMode !== 'normal'
+    ) {
+      return;
+    }
+    const generation = this.#connection.connectionGeneration;
+    if (this.#resumes.has(generation)) return;
+    const context = this.#fence.capture();
+    const run = this.#listPendingDeviceRevocations(context).then(
+      (pending) => {
+        this.#linkingState = mergeLinkingState(this.#linkingState, {
+          pendingDeviceRevocations: pending,
+        });
+        this.#publishLinkingState(this.#linkingState);
+      },
+      (error: unknown) => {
+        const expected =
+          isWorkerLossError(error) ||
+          hasErrorCode(error, 'E2EE_STALE_OPERATION') ||
+          CONNECTION_CANCELLATION_CODES.some((code) => hasErrorCode(error, code));
+        if (expected) return;
+        this.#log('error', '[DeviceIdentityManager] Pending device revocation resume failed', {
+          error: errorSummary(error),
+        });
+        throw error;
+      },
+    );
+    const tracked = run.finally(() => this.#resumes.delete(generation));
+    tracked.catch(() => undefined);
+    this.#resumes.set(generation, tracked);
+  }
+
+  // ---- reconciliation and publication ----
+
+  #newReconciler(lease: ScopeCustodyLease): SetupReconciler {
+    return new SetupReconciler({
+      readSnapshot: (_trigger, turn) => this.#readSetupSnapshot(turn as SetupTurn | null),
+      publish: (setup, snapshot) =>
+        this.#publishSetup(
+          setup,
+          snapshot.state ? { trustedDevices: snapshot.state.trustedDevices } : {},
+        ),
+      assertCurrent: () => {
+        if (this.#lease !== lease) throw new Error('Setup scope owner is retired');
+      },
+    });
+  }
+
+  async #reconcile(
+    trigger: string,
+    turn: SetupTurn,
+    options: { readonly refusal?: SetupRefusal | null } = {},
+  ): Promise<SetupRecord | null> {
+    const reconciler = this.#reconciler;
+    if (reconciler === null) return null;
+    if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup') return reconciler.setup;
+    const setup = await reconciler.reconcile(trigger, { turn, refusal: options.refusal ?? null });
+    return 'kind' in setup ? setup : null;
+  }
+
+  async #readSetupSnapshot(turn: SetupTurn | null): Promise<SetupSnapshot> {
+    const lease = this.#lease;
+    if (this.#diagnostics.status === 'held-elsewhere' || lease === null) {
+      return { heldElsewhere: true };
+    }
+    if (this.#storage.status !== 'open') return { storage: this.#storage.status };
+    const context = this.#fence.capture(turn);
+    const scope = context.scope as ActiveScope;
+    if (!this.#hasOpenSocket()) return { state: null };
+    const state = await this.#getDeviceState(scope.serverProfileId, null, context);
+    const stored = await this.#listStoredDevices(context);
+    const deviceId = scope.deviceId;
+    const trusted = state.trustedDevices.some(
+      (device) => device.deviceId === deviceId && device.trustState === 'trusted',
+    );
+    const awaiting = stored.awaitingLink.some((device) => device.deviceId === deviceId);
+    let decision: WireRecord | null = null;
+    if (deviceId !== null && awaiting) {
+      decision = await this.#request(
+        'e2eeGetDeviceLinkDecision',
+        { serverProfileId: scope.serverProfileId, requestingDeviceId: deviceId },
+        'e2eeDeviceLinkDecision',
+        context,
+      );
+      if (decision.status === 'refused') decision = null;
+    }
+    const authorityMatches =
+      deviceId !== null && trusted && ownAuthorityCheck(deviceId, state, stored) === null;
+    const local = stored.devices.find((device) => device.deviceId === deviceId);
+    const rootKey =
+      local === undefined || trusted
+        ? null
+        : ((await this.#worker(context).getDeviceRootKeyStatus({ deviceId })) as {
+            hasUserRootKey?: unknown;
+          });
+    this.#fence.assert(context);
+    return {
+      state,
+      deviceId,
+      decision: decision as never,
+      intent: (state.pendingIdentityReplacement as never) ?? null,
+      authorityMatches,
+      localDevices: stored.devices.map((device) => ({
+        deviceId: device.deviceId,
+        hasUserRootKey: device.deviceId === deviceId ? rootKey?.hasUserRootKey === true : false,
+        credential: device.credential,
+      })),
+      ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()),
+    };
+  }
+
+  #publishSetup(setup: SetupRecord, patch: Partial<Record<keyof LinkingState, unknown>>): void {
+    const projection = projectSetup(setup, this.#diagnostics.sendReadiness as never);
+    const sendReady = this.#diagnostics.sendReadiness?.status === 'ready';
+    this.#diagnostics.status = setupDiagnosticsStatus(setup.kind, {
+      storageUnreadable: this.#storage.status === 'unreadable',
+      sendReady,
+      lastErrorIsWorkerLoss: isWorkerLossRecord(this.#diagnostics.lastError),
+    });
+    const scope = this.#scope;
+    this.#linkingState = mergeLinkingState(this.#linkingState, {
+      ...projection,
+      heldElsewhere: setup.kind === 'heldElsewhere',
+      serverProfileId: scope?.serverProfileId ?? null,
+      userId: scope?.userId ?? null,
+      deviceId: scope?.deviceId ?? null,
+      pendingLinkRequest:
+        setup.kind === 'linkable' && setup.decision?.outcome === 'pending'
+          ? (setup.decision.linkRequest ?? null)
+          : null,
+      sendReadiness: this.#diagnostics.sendReadiness,
+      lastError: this.#diagnostics.lastError,
+      ...patch,
+    });
+    this.#publishLinkingState(this.#linkingState);
+  }
+
+  /** The root's fingerprint, derived before anything of the state is published. */
+  async #rootFingerprint(state: DeviceState, context: OperationContext): Promise<string | null> {
+    const root = state.activeUserIdentityRoot;
+    const fingerprint = root === null ? null : await deriveUserRootFingerprint(root.rootPublicKey);
+    this.#fence.assert(context, { allowScopeChange: true });
+    return fingerprint;
+  }
+
+  #publishDeviceFacts(state: DeviceState, readiness: unknown, fingerprint: string | null): void {
+    this.#deviceState = state;
+    const root = state.activeUserIdentityRoot;
+    const ownId = this.#scope?.deviceId ?? null;
+    this.#diagnostics.activeUserIdentityRoot = root;
+    this.#diagnostics.trustedDeviceCount = state.trustedDevices.length;
+    this.#diagnostics.pendingLinkRequestCount = state.pendingLinkRequests.length;
+    this.#linkingState = mergeLinkingState(this.#linkingState, {
+      trustedDevices: state.trustedDevices,
+      pendingLinkRequests: state.pendingLinkRequests.filter(
+        (request) => request.requestingDeviceId !== ownId,
+      ),
+      activeUserIdentityRoot: root,
+      activeUserIdentityRootFingerprint: fingerprint,
+      hasUserRootKey: this.#diagnostics.hasUserRootKey,
+      sendReadiness: readiness,
+      deviceId: ownId,
+      lastError: this.#diagnostics.lastError,
+    });
+    this.#publishLinkingState(this.#linkingState);
+  }
+
+  #publishLinkingState(state: LinkingState): void {
+    this.#linkingState = state;
+    this.#dispatch(DEVICE_LINKING_STATE_CHANGED_EVENT, state);
+  }
+
+  #setStatus(status: string, fields: Partial<Diagnostics> = {}): void {
+    Object.assign(this.#diagnostics, fields, { status });
+  }
+
+  #recordFailure(error: unknown, stage: string, level: 'debug' | 'error'): void {
+    const summary = errorSummary(error);
+    const lastError = Object.freeze({
+      name: summary.name,
+      message: summary.message,
+      code: summary.code,
+      stage,
+      outcome: 'failed',
+    });
+    this.#setStatus('failed', { lastError });
+    this.#linkingState = mergeLinkingState(this.#linkingState, { lastError });
+    this.#publishLinkingState(this.#linkingState);
+    this.#log(level, '[DeviceIdentityManager] Device identity setup failed', {
+      stage,
+      error: summary,
+    });
+    this.#dispatch(DEVICE_IDENTITY_FAILED_EVENT, lastError);
+  }
+
+  // ---- retirement ----
+
+  #invalidate(closeWorker: boolean): Pool | null {
+    const pool = this.#pool;
+    this.#pool = null;
+    this.#generation += 1;
+    this.#channel.wakeRateLimitWaits();
+    this.#scope = null;
+    if (closeWorker && pool !== null) void pool.close().catch(() => undefined);
+    return pool;
+  }
+
+  async #retireScope(reason: string): Promise<void> {
+    const lease = this.#lease;
+    const pool = this.#invalidate(false);
+    this.#lease = null;
+    this.#reconciler?.retire();
+    this.#reconciler = null;
+    this.#deviceState = null;
+    this.#storage = { status: 'open', reason: null };
+    this.#setStatus(this.#diagnostics.status, {
+      profileStorageId: null,
+      deviceId: null,
+      sendReadiness: null,
+    });
+    const crypto = this.#deps.getConversationCryptoManager() as {
+      clearSessionState?: () => unknown;
+    } | null;
+    const steps: Promise<unknown>[] = [];
+    if (typeof crypto?.clearSessionState === 'function') {
+      steps.push(Promise.resolve().then(() => crypto.clearSessionState?.()));
+    }
+    if (pool !== null) steps.push(pool.close());
+    const results = await Promise.allSettled(steps);
+    if (lease !== null) await lease.release().catch(() => undefined);
+    for (const result of results) {
+      if (result.status === 'rejected') {
+        this.#log('debug', '[DeviceIdentityManager] Scope retirement step failed', {
+          reason,
+          error: errorSummary(result.reason),
+        });
+      }
+    }
+  }
+
+  // ---- small helpers ----
+
+  #requireReadyScope(): ActiveScope & { deviceId: string } {
+    const scope = this.#scope;
+    if (this.#diagnostics.status !== 'ready') {
+      throw createCodedError(
+        E2EE_DEVICE_IDENTITY_NOT_READY,
+        '[DeviceIdentityManager] trusted device scope is not ready',
+        this.#diagnostics.status === 'failed' ? { cause: this.#diagnostics.lastError } : {},
+      );
+    }
+    if (scope === null || scope.deviceId === null || scope.profileStorageId === null) {
+      throw createCodedError(
+        E2EE_DEVICE_IDENTITY_NOT_READY,
+        '[DeviceIdentityManager] active trusted device scope is required',
+      );
+    }
+    return scope as ActiveScope & { deviceId: string };
+  }
+
+  #requireInitializedScope(): ActiveScope {
+    const scope = this.#scope;
+    if (scope === null || scope.profileStorageId === null) {
+      throw new Error('[DeviceIdentityManager] initialized E2EE scope is required');
+    }
+    return scope;
+  }
+
+  #scopeResponse(scope: ActiveScope) {
+    return Object.freeze({
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      profileStorageId: scope.profileStorageId as string,
+      deviceId: scope.deviceId as string,
+      protocol: E2EE_PROTOCOL,
+      ciphersuite: E2EE_CIPHERSUITE,
+      mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+    });
+  }
+
+  #requireWorkerClient(): Pool {
+    if (this.#pool === null) {
+      throw new Error(
+        '[DeviceIdentityManager] E2EE worker is not available',
+        this.#diagnostics.status === 'failed' ? { cause: this.#diagnostics.lastError } : undefined,
+      );
+    }
+    return this.#pool;
+  }
+
+  #worker(context: OperationContext): Pool {
+    this.#fence.assert(context, { allowScopeChange: true });
+    return this.#requireWorkerClient();
+  }
+
+  #sendReadinessError(readiness: WireRecord | null): Error {
+    const status = this.#diagnostics.status;
+    return createCodedError(E2EE_SEND_READINESS_REQUIRED, sendReadinessText(status), {
+      fields: { readiness, status },
+    });
+  }
+
+  #hasOpenSocket(): boolean {
+    return this.#deps.getSocket()?.readyState === this.#deps.webSocketOpenState;
+  }
+
+  async #getDeviceState(
+    serverProfileId: string,
+    deviceId: string | null,
+    context: OperationContext,
+  ): Promise<DeviceState> {
+    const reply = await this.#request(
+      'e2eeGetDeviceState',
+      { serverProfileId, deviceId },
+      'e2eeDeviceState',
+      context,
+    );
+    this.#fence.assert(context, { allowScopeChange: true });
+    return normalizeDeviceState(reply, serverProfileId);
+  }
+
+  async #listStoredDevices(context: OperationContext): Promise<StoredDeviceList> {
+    const scope = this.#requireInitializedScope();
+    const listed = await this.#worker(context).listStoredDevices({ userId: scope.userId });
+    this.#fence.assert(context, { allowScopeChange: true });
+    return normalizeStoredDevices(listed);
+  }
+
+  async #request(
+    event: string,
+    data: unknown,
+    expected: string,
+    context: OperationContext,
+  ): Promise<WireRecord> {
+    return (await this.#channel.send(event, data, expected, {
+      assertCurrent: () => this.#fence.assert(context, { allowScopeChange: true }),
+      turn: context.turn,
+      readyRefreshOwner: context.readyRefreshOwner,
+    })) as WireRecord;
+  }
+
+  #resolveDeviceLabel(): string {
+    const display = this.#deps.getAuthDisplayName()?.trim() ?? '';
+    if (display !== '') return `${display} device`;
+    const name = this.#deps.getCurrentUser()?.name;
+    if (typeof name === 'string' && name.trim() !== '') return `${name.trim()} device`;
+    return 'Corvelant device';
+  }
+
+  #nowIso(): string {
+    return (this.#deps.now?.() ?? new Date()).toISOString();
+  }
+
+  #dispatch(name: string, detail: unknown): void {
+    this.#deps.dispatchGlobalEvent(this.#deps.createCustomEvent(name, detail));
+  }
+
+  #log(level: 'debug' | 'error', message: string, detail: Record<string, unknown>): void {
+    const logger = this.#deps.logger.client;
+    if (level === 'error') logger.error(message, detail);
+    else logger.debug?.(message, detail);
+  }
+}
+
+function sendReadinessText(status: string): string {
+  if (status === 'pending-link') return 'Encrypted chat cannot send until this device is linked.';
+  if (status === 'recovery-required') return 'Encrypted chat recovery is required before sending.';
+  if (status === 'signed-out' || status === 'destroyed') {
+    return 'Encrypted chat setup ended before sending. Sign in again to continue.';
+  }
+  return 'Encrypted chat setup stopped before sending. Try again.';
+}
+
+function refused(code: string, message: string) {
+  return Object.freeze({ status: 'refused' as const, code, message });
+}

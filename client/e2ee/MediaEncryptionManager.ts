@@ -1,0 +1,1033 @@
+// The page's one owner of per-room media keys. It follows each room's MLS epochs, keeps the
+// current and the previous epoch's media base key, hands that ring to the transform controller,
+// pushes the current key to key endpoints (the native sender), mints the producer bindings whose
+// frame-signing keys the device certifies, and verifies each remote producer's binding against
+// the room's current roster before its frames may be decrypted. It ends, wipes or replaces a
+// room's keys when the room is left, resynchronised or re-created, and zeroes every key it drops.
+import { bytesToBase64Url, decodeBase64Url } from '../../engine/base64url.js';
+import { decodeMediaOperationRefusalEnvelope } from '../../shared/mediaOperationRefusalContract.js';
+import { MEDIA_E2EE_VERSION } from '../../shared/mediaE2eeContract.js';
+import {
+  frameKeyCertificatePayload,
+  MEDIA_SURFACE_TYPES,
+  normalizeMediaCodec,
+  normalizeMediaProducerBindingRecord,
+  PENDING_FRAME_KEY_CERTIFICATE,
+  requireMetadataFromAppData,
+  type MediaProducerBindingRecord,
+} from './mediaEncryption/mediaProducerBinding.js';
+import {
+  normalizeRoomEpochChanged,
+  normalizeRoomLeft,
+  type MediaRingEntry,
+} from './mediaEncryption/roomEpochEvents.js';
+import {
+  createRoomKeysEndedError,
+  isRoomKeysEndedError,
+} from './mediaEncryption/roomKeysEndedError.js';
+import { hasExactFields } from './mediaEncryption/exactFields.js';
+
+const SOURCE = 'media-encryption-manager';
+const MEDIA_KEY_EVENTS_KEPT = 64;
+
+type Log = (...args: unknown[]) => unknown;
+
+export interface MediaKeyRing {
+  readonly roomId: string;
+  readonly roomIncarnationId: string;
+  readonly mlsGroupId: string;
+  readonly current: { readonly epoch: number; readonly keyBytes: Uint8Array };
+  readonly previous: { readonly epoch: number; readonly keyBytes: Uint8Array } | null;
+}
+
+export interface MediaKeyRingSnapshot {
+  readonly roomId: string;
+  readonly roomIncarnationId: string;
+  readonly mlsGroupId: string;
+  readonly currentEpoch: number;
+  readonly previousEpoch: number | null;
+  readonly rosterDeviceIds: readonly string[];
+}
+
+export interface RoomAttachmentListing {
+  readonly attachmentId: string;
+  readonly direction: 'send' | 'recv';
+  readonly metadata: unknown;
+  readonly producerOwnerUserId?: unknown;
+  readonly verifiedDeviceSignaturePublicKey?: string | null;
+}
+
+export interface ManagedTransformController {
+  installRoomKeys(ring: MediaKeyRing): unknown;
+  leaveRoomKeys(roomId: string): unknown;
+  listRoomAttachments(roomId: string): readonly RoomAttachmentListing[];
+  setReceiverVerification(input: {
+    attachmentId: string;
+    verifiedDeviceSignaturePublicKey: string | null;
+    signingPublicKeyBytes: Uint8Array | null;
+  }): unknown;
+  getDiagnostics(): Readonly<Record<string, unknown>>;
+  clearAttachments(): unknown;
+  destroy(): unknown;
+}
+
+const CONTROLLER_OPERATIONS = [
+  'installRoomKeys',
+  'leaveRoomKeys',
+  'listRoomAttachments',
+  'setReceiverVerification',
+  'getDiagnostics',
+  'clearAttachments',
+  'destroy',
+] as const;
+
+export interface MediaEncryptionManagerDependencies {
+  readonly logger: { readonly client: { debug: Log; error: Log } };
+  readonly socketGateway: {
+    request(event: string, data: unknown, options: Record<string, unknown>): Promise<unknown>;
+    getState(): { readonly connectionGeneration: number };
+    captureConnectionLease(generation: number): unknown;
+    assertConnectionLease(lease: never, operation: string): unknown;
+  };
+  readonly getDeviceIdentityManager: () => unknown;
+  readonly getMLSGroupManager: () => unknown;
+  readonly mediaTransformController: ManagedTransformController;
+}
+
+/** A minted binding: only its metadata is visible; its private key stays with the manager. */
+export interface MediaProducerBinding {
+  readonly metadata: MediaProducerBindingRecord;
+}
+
+interface BindingSide {
+  signingPrivateKeyBytes: Uint8Array | null;
+  consumed: boolean;
+}
+
+interface RoomRing {
+  readonly roomIncarnationId: string;
+  readonly mlsGroupId: string;
+  current: MediaRingEntry;
+  previous: MediaRingEntry | null;
+}
+
+interface RoomOperation {
+  readonly close: (cause: string) => unknown;
+  incarnation: string | null;
+}
+
+interface RoomEndpoint {
+  readonly roomIncarnationId: string;
+  readonly mlsGroupId: string;
+  readonly close: (cause: string) => unknown;
+  readonly installKey: ((record: unknown) => unknown) | null;
+}
+
+interface Waiter {
+  readonly promise: Promise<MediaKeyRingSnapshot>;
+  readonly resolve: (snapshot: MediaKeyRingSnapshot) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+interface RoomRecord {
+  readonly roomId: string;
+  ring: RoomRing | null;
+  ready: Waiter | null;
+  readonly endpoints: Set<RoomEndpoint>;
+  readonly operations: Set<RoomOperation>;
+  incarnation: string | null;
+  readonly superseded: Set<string>;
+  unsubscribe: () => unknown;
+}
+
+interface ReceiverVerification {
+  readonly attachmentId: string;
+  readonly metadata: MediaProducerBindingRecord;
+  readonly producerOwnerUserId: unknown;
+  readonly verifiedKey: string | null;
+}
+
+interface DeviceSigningWorker {
+  signDevicePayload(request: unknown): Promise<unknown>;
+  verifyDeviceSignature(request: unknown): Promise<unknown>;
+}
+
+interface MediaKeyEvent {
+  readonly sequence: number;
+  readonly capturedAt: string;
+  readonly stage: string;
+  readonly [detail: string]: unknown;
+}
+
+function exactInput(
+  value: unknown,
+  label: string,
+  required: readonly string[],
+  optional: readonly string[] = [],
+): Record<string, unknown> {
+  if (!hasExactFields(value, required, optional)) {
+    throw new TypeError(`[MediaEncryptionManager] ${label} has an invalid shape`);
+  }
+  return value;
+}
+
+function requireId(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value === '') {
+    throw new TypeError(`[MediaEncryptionManager] ${name} must be a non-empty string`);
+  }
+  return value;
+}
+
+function zeroEntry(entry: MediaRingEntry | null): void {
+  entry?.baseKey.fill(0);
+}
+
+function normalizeError(error: unknown): Record<string, unknown> {
+  if (typeof error === 'string')
+    return Object.freeze({ name: 'Error', message: error, code: null });
+  const record = (error ?? {}) as { name?: unknown; message?: unknown; code?: unknown };
+  return Object.freeze({
+    name: typeof record.name === 'string' && record.name !== '' ? record.name : 'Error',
+    message:
+      typeof record.message === 'string' && record.message !== '' ? record.message : String(error),
+    code: typeof record.code === 'string' && record.code !== '' ? record.code : null,
+  });
+}
+
+function aggregate(failures: unknown[], message: string): void {
+  if (failures.length === 1) throw failures[0];
+  if (failures.length > 1) throw new AggregateError(failures, message);
+}
+
+export class MediaEncryptionManager {
+  readonly source = SOURCE;
+  readonly mediaTransformController: ManagedTransformController;
+  readonly #deps: MediaEncryptionManagerDependencies;
+  readonly #rooms = new Map<string, RoomRecord>();
+  readonly #bindings = new WeakMap<object, BindingSide>();
+  #lastError: unknown = null;
+  #events: MediaKeyEvent[] = [];
+  #eventCount = 0;
+
+  constructor(deps: MediaEncryptionManagerDependencies) {
+    if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
+      throw new TypeError('[MediaEncryptionManager] dependencies object is required');
+    }
+    if (typeof deps.logger?.client !== 'object' || deps.logger.client === null) {
+      throw new TypeError('[MediaEncryptionManager] logger.client is required');
+    }
+    if (typeof deps.socketGateway?.request !== 'function') {
+      throw new TypeError('[MediaEncryptionManager] socketGateway.request is required');
+    }
+    for (const getter of ['getDeviceIdentityManager', 'getMLSGroupManager'] as const) {
+      if (typeof deps[getter] !== 'function')
+        throw new TypeError(`[MediaEncryptionManager] ${getter} is required`);
+    }
+    const controller = deps.mediaTransformController;
+    if (controller === null || typeof controller !== 'object' || Array.isArray(controller)) {
+      throw new TypeError('[MediaEncryptionManager] mediaTransformController is required');
+    }
+    for (const operation of CONTROLLER_OPERATIONS) {
+      if (typeof controller[operation] !== 'function') {
+        throw new TypeError(
+          `[MediaEncryptionManager] mediaTransformController.${operation} is required`,
+        );
+      }
+    }
+    this.#deps = deps;
+    this.mediaTransformController = controller;
+  }
+
+  // ---- rooms and their events ----
+
+  #room(roomId: string): RoomRecord {
+    const existing = this.#rooms.get(roomId);
+    if (existing !== undefined) return existing;
+    const groups = this.#deps.getMLSGroupManager() as {
+      subscribeRoomEvents?: (roomId: string, listener: object) => unknown;
+      ensureRoomConversationGroup?: unknown;
+    } | null;
+    if (
+      typeof groups?.subscribeRoomEvents !== 'function' ||
+      typeof groups.ensureRoomConversationGroup !== 'function'
+    ) {
+      throw new Error('[MediaEncryptionManager] MLSGroupManager room event API is required');
+    }
+    const record: RoomRecord = {
+      roomId,
+      ring: null,
+      ready: null,
+      endpoints: new Set(),
+      operations: new Set(),
+      incarnation: null,
+      superseded: new Set(),
+      unsubscribe: () => undefined,
+    };
+    this.#rooms.set(roomId, record);
+    const listener = Object.freeze({
+      RoomEpochChanged: (event: unknown) => {
+        if (this.#rooms.get(roomId) === record) this.#applyEpoch(record, event);
+      },
+      RoomLeft: (event: unknown) => {
+        if (this.#rooms.get(roomId) === record) this.#handleRoomLeft(record, event);
+      },
+    });
+    try {
+      const unsubscribe = groups.subscribeRoomEvents(roomId, listener);
+      if (typeof unsubscribe !== 'function') {
+        throw new TypeError(
+          '[MediaEncryptionManager] subscribeRoomEvents unsubscribe must be a function',
+        );
+      }
+      record.unsubscribe = unsubscribe as () => unknown;
+    } catch (error) {
+      this.#rooms.delete(roomId);
+      throw error;
+    }
+    return record;
+  }
+
+  #applyEpoch(record: RoomRecord, event: unknown): void {
+    const { roomIncarnationId, mlsGroupId, entry } = normalizeRoomEpochChanged(
+      event,
+      record.roomId,
+    );
+    if (record.superseded.has(roomIncarnationId)) {
+      zeroEntry(entry);
+      return;
+    }
+    if (record.incarnation !== null && record.incarnation !== roomIncarnationId) {
+      record.superseded.add(record.incarnation);
+      const replaced = [...record.operations].filter(
+        (operation) =>
+          operation.incarnation !== null && operation.incarnation !== roomIncarnationId,
+      );
+      for (const operation of replaced) record.operations.delete(operation);
+      this.#closeAll(record.roomId, replaced, 'room-group-replaced');
+    }
+    record.incarnation = roomIncarnationId;
+    for (const operation of record.operations) operation.incarnation = roomIncarnationId;
+
+    const ring = record.ring;
+    let previousEpoch: number | null = null;
+    if (
+      ring !== null &&
+      ring.roomIncarnationId === roomIncarnationId &&
+      ring.mlsGroupId === mlsGroupId
+    ) {
+      if (entry.epoch <= ring.current.epoch) {
+        zeroEntry(entry);
+        this.#record('room-epoch-ignored', {
+          roomId: record.roomId,
+          mlsGroupId,
+          epoch: entry.epoch,
+          currentEpoch: ring.current.epoch,
+        });
+        return;
+      }
+      zeroEntry(ring.previous);
+      ring.previous = ring.current;
+      ring.current = entry;
+      previousEpoch = ring.previous.epoch;
+    } else {
+      if (ring !== null) {
+        zeroEntry(ring.current);
+        zeroEntry(ring.previous);
+        record.ring = null;
+        this.mediaTransformController.leaveRoomKeys(record.roomId);
+        const endpoints = [...record.endpoints];
+        record.endpoints.clear();
+        this.#closeAll(record.roomId, endpoints, 'room-group-replaced');
+      }
+      record.ring = { roomIncarnationId, mlsGroupId, current: entry, previous: null };
+      const foreign = [...record.endpoints].filter(
+        (endpoint) =>
+          endpoint.roomIncarnationId !== roomIncarnationId || endpoint.mlsGroupId !== mlsGroupId,
+      );
+      for (const endpoint of foreign) record.endpoints.delete(endpoint);
+      this.#closeAll(record.roomId, foreign, 'room-group-replaced');
+    }
+    this.#record('room-epoch-installed', {
+      roomId: record.roomId,
+      roomIncarnationId,
+      mlsGroupId,
+      epoch: entry.epoch,
+      previousEpoch,
+    });
+    for (const attachment of this.mediaTransformController.listRoomAttachments(record.roomId)) {
+      if (attachment.direction !== 'recv') continue;
+      this.#verifyReceiver(record, {
+        attachmentId: attachment.attachmentId,
+        metadata: attachment.metadata as MediaProducerBindingRecord,
+        producerOwnerUserId: attachment.producerOwnerUserId,
+        verifiedKey: attachment.verifiedDeviceSignaturePublicKey ?? null,
+      });
+    }
+    this.mediaTransformController.installRoomKeys(this.getRoomKeyRing(record.roomId)!);
+    for (const endpoint of record.endpoints) this.#installEndpointKey(record, endpoint);
+    const waiter = record.ready;
+    if (waiter !== null) {
+      record.ready = null;
+      waiter.resolve(this.getRoomKeyRingSnapshot(record.roomId)!);
+    }
+  }
+
+  #handleRoomLeft(record: RoomRecord, event: unknown): void {
+    const { roomIncarnationId, cause } = normalizeRoomLeft(event, record.roomId);
+    if (roomIncarnationId !== null && record.superseded.has(roomIncarnationId)) return;
+    if (cause === 'join-failed' && record.ring !== null) {
+      this.#record('room-join-failed-keys-retained', {
+        roomId: record.roomId,
+        mlsGroupId: record.ring.mlsGroupId,
+        epoch: record.ring.current.epoch,
+      });
+      return;
+    }
+    if (cause === 'resync') {
+      this.#wipeForResync(record);
+      return;
+    }
+    this.#endKeys(record, cause);
+  }
+
+  #dropRing(record: RoomRecord): void {
+    const ring = record.ring;
+    if (ring === null) return;
+    record.ring = null;
+    zeroEntry(ring.current);
+    zeroEntry(ring.previous);
+    this.mediaTransformController.leaveRoomKeys(record.roomId);
+  }
+
+  #wipeForResync(record: RoomRecord): void {
+    this.#dropRing(record);
+    this.#record('room-keys-resync-wiped', {
+      roomId: record.roomId,
+      endpointCount: record.endpoints.size,
+    });
+    if (record.operations.size > 0 || record.endpoints.size > 0) {
+      // After the delivery that wiped the keys has returned to room group management.
+      queueMicrotask(() => void this.#reenterAfterResync(record));
+    }
+  }
+
+  async #reenterAfterResync(record: RoomRecord): Promise<void> {
+    try {
+      if (this.#rooms.get(record.roomId) !== record) {
+        throw createRoomKeysEndedError(record.roomId, 'session-cleared');
+      }
+      if (record.operations.size === 0 && record.endpoints.size === 0) {
+        throw createRoomKeysEndedError(record.roomId, 'room-left');
+      }
+      const outcome = await this.enterRoom(record.roomId);
+      if ((outcome as { disposition?: unknown }).disposition === 'refused') return;
+      this.#record('room-resync-reentered', {
+        roomId: record.roomId,
+        epoch: (outcome as MediaKeyRingSnapshot).currentEpoch,
+      });
+    } catch (error) {
+      if (isRoomKeysEndedError(error, record.roomId)) {
+        this.#record('room-resync-reentry-ended', {
+          roomId: record.roomId,
+          cause: (error as { roomLeftCause: string }).roomLeftCause,
+        });
+        return;
+      }
+      this.#lastError = normalizeError(error);
+      this.#deps.logger.client.error('[MediaEncryptionManager] room resync re-entry failed', {
+        roomId: record.roomId,
+        error,
+      });
+      if (this.#rooms.get(record.roomId) === record) this.#endKeys(record, 'resync-reentry-failed');
+    }
+  }
+
+  #endKeys(record: RoomRecord, cause: string): void {
+    this.#dropRing(record);
+    const operations = [...record.operations];
+    record.operations.clear();
+    this.#closeAll(record.roomId, operations, cause);
+    this.#record('room-left', { roomId: record.roomId, cause });
+    const waiter = record.ready;
+    if (waiter !== null) {
+      record.ready = null;
+      waiter.reject(createRoomKeysEndedError(record.roomId, cause));
+    }
+    const endpoints = [...record.endpoints];
+    record.endpoints.clear();
+    this.#closeAll(record.roomId, endpoints, cause);
+  }
+
+  #closeAll(
+    roomId: string,
+    owners: readonly { close: (cause: string) => unknown }[],
+    cause: string,
+  ): void {
+    for (const owner of owners) {
+      try {
+        owner.close(cause);
+      } catch (error) {
+        this.#lastError = normalizeError(error);
+        this.#deps.logger.client.error(
+          '[MediaEncryptionManager] room media endpoint close failed',
+          {
+            roomId,
+            cause,
+            error,
+          },
+        );
+      }
+    }
+  }
+
+  #installEndpointKey(record: RoomRecord, endpoint: RoomEndpoint): void {
+    const ring = record.ring;
+    if (
+      endpoint.installKey === null ||
+      ring === null ||
+      endpoint.roomIncarnationId !== ring.roomIncarnationId ||
+      endpoint.mlsGroupId !== ring.mlsGroupId
+    ) {
+      return;
+    }
+    const install = Object.freeze({
+      roomIncarnationId: ring.roomIncarnationId,
+      mlsGroupId: ring.mlsGroupId,
+      epoch: ring.current.epoch,
+      keyBase64Url: bytesToBase64Url(ring.current.baseKey),
+    });
+    const fail = (error: unknown) => {
+      if (!record.endpoints.has(endpoint)) return;
+      record.endpoints.delete(endpoint);
+      this.#lastError = normalizeError(error);
+      this.#deps.logger.client.error('[MediaEncryptionManager] native media key install failed', {
+        roomId: record.roomId,
+        epoch: install.epoch,
+        error,
+      });
+      this.#closeAll(record.roomId, [endpoint], 'native-key-install-failed');
+    };
+    const refused = () =>
+      new Error('[MediaEncryptionManager] native sender refused the room media key');
+    let outcome: unknown;
+    try {
+      outcome = endpoint.installKey(install);
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    Promise.resolve(outcome).then((value) => {
+      if (value !== true) fail(refused());
+    }, fail);
+  }
+
+  // ---- public room operations ----
+
+  async enterRoom(
+    roomId: unknown,
+  ): Promise<MediaKeyRingSnapshot | Readonly<Record<string, unknown>>> {
+    const id = requireId(roomId, 'roomId');
+    const record = this.#room(id);
+    const keys = this.whenRoomKeysReady(id).then(
+      (snapshot) => ({ snapshot, failure: null as unknown }),
+      (failure: unknown) => ({ snapshot: null, failure }),
+    );
+    const groups = this.#deps.getMLSGroupManager() as {
+      ensureRoomConversationGroup(roomId: string, options: unknown): Promise<unknown>;
+    };
+    const reply = (await groups.ensureRoomConversationGroup(id, {
+      reason: 'media',
+      onRetired: () => {
+        throw createRoomKeysEndedError(id, 'room-left');
+      },
+    })) as { outcome?: unknown } | null;
+    if (this.#rooms.get(id) !== record) throw createRoomKeysEndedError(id, 'session-cleared');
+    if (reply?.outcome === 'refused') {
+      this.#endKeys(record, 'removed');
+      await keys;
+      return Object.freeze({
+        disposition: 'refused',
+        reason: 'server-refused',
+        value: null,
+        failure: null,
+      });
+    }
+    const settled = await keys;
+    if (settled.failure !== null) throw settled.failure;
+    if (this.#rooms.get(id) !== record) throw createRoomKeysEndedError(id, 'session-cleared');
+    if (record.ring === null) throw createRoomKeysEndedError(id, 'room-left');
+    return this.getRoomKeyRingSnapshot(id)!;
+  }
+
+  whenRoomKeysReady(roomId: unknown): Promise<MediaKeyRingSnapshot> {
+    const id = requireId(roomId, 'roomId');
+    const record = this.#room(id);
+    if (record.ring !== null) return Promise.resolve(this.getRoomKeyRingSnapshot(id)!);
+    if (record.ready === null) {
+      let resolve!: Waiter['resolve'];
+      let reject!: Waiter['reject'];
+      const promise = new Promise<MediaKeyRingSnapshot>((yes, no) => {
+        resolve = yes;
+        reject = no;
+      });
+      promise.catch(() => undefined);
+      record.ready = { promise, resolve, reject };
+    }
+    return record.ready.promise;
+  }
+
+  registerRoomOperation(input: unknown): () => void {
+    const request = exactInput(input, 'registerRoomOperation input', ['roomId', 'close']);
+    const roomId = requireId(request.roomId, 'roomId');
+    if (typeof request.close !== 'function') {
+      throw new TypeError(
+        '[MediaEncryptionManager] registerRoomOperation input.close must be a function',
+      );
+    }
+    const record = this.#room(roomId);
+    const operation: RoomOperation = {
+      close: request.close as RoomOperation['close'],
+      incarnation: record.ring?.roomIncarnationId ?? null,
+    };
+    record.operations.add(operation);
+    return () => {
+      record.operations.delete(operation);
+    };
+  }
+
+  registerRoomEndpoint(input: unknown): () => void {
+    const request = exactInput(
+      input,
+      'registerRoomEndpoint input',
+      ['roomId', 'roomIncarnationId', 'mlsGroupId', 'close'],
+      ['installKey'],
+    );
+    const roomId = requireId(request.roomId, 'roomId');
+    const roomIncarnationId = requireId(request.roomIncarnationId, 'roomIncarnationId');
+    const mlsGroupId = requireId(request.mlsGroupId, 'mlsGroupId');
+    if (typeof request.close !== 'function') {
+      throw new TypeError(
+        '[MediaEncryptionManager] registerRoomEndpoint input.close must be a function',
+      );
+    }
+    if (Object.hasOwn(request, 'installKey') && typeof request.installKey !== 'function') {
+      throw new TypeError(
+        '[MediaEncryptionManager] registerRoomEndpoint input.installKey must be a function',
+      );
+    }
+    const record = this.#room(roomId);
+    if (record.ring === null) throw createRoomKeysEndedError(roomId, 'not-entered');
+    if (
+      record.ring.roomIncarnationId !== roomIncarnationId ||
+      record.ring.mlsGroupId !== mlsGroupId
+    ) {
+      throw createRoomKeysEndedError(roomId, 'room-group-replaced');
+    }
+    const endpoint: RoomEndpoint = Object.freeze({
+      roomIncarnationId,
+      mlsGroupId,
+      close: request.close as RoomEndpoint['close'],
+      installKey: (request.installKey as RoomEndpoint['installKey']) ?? null,
+    });
+    record.endpoints.add(endpoint);
+    this.#installEndpointKey(record, endpoint);
+    return () => {
+      record.endpoints.delete(endpoint);
+    };
+  }
+
+  getRoomKeyRing(roomId: unknown): MediaKeyRing | null {
+    const ring = typeof roomId === 'string' ? this.#rooms.get(roomId)?.ring : null;
+    if (ring == null) return null;
+    return Object.freeze({
+      roomId: roomId as string,
+      roomIncarnationId: ring.roomIncarnationId,
+      mlsGroupId: ring.mlsGroupId,
+      current: Object.freeze({ epoch: ring.current.epoch, keyBytes: ring.current.baseKey }),
+      previous:
+        ring.previous === null
+          ? null
+          : Object.freeze({ epoch: ring.previous.epoch, keyBytes: ring.previous.baseKey }),
+    });
+  }
+
+  getRoomKeyRingSnapshot(roomId: unknown): MediaKeyRingSnapshot | null {
+    const ring = typeof roomId === 'string' ? this.#rooms.get(roomId)?.ring : null;
+    if (ring == null) return null;
+    return Object.freeze({
+      roomId: roomId as string,
+      roomIncarnationId: ring.roomIncarnationId,
+      mlsGroupId: ring.mlsGroupId,
+      currentEpoch: ring.current.epoch,
+      previousEpoch: ring.previous?.epoch ?? null,
+      rosterDeviceIds: Object.freeze([...ring.current.roster.keys()].sort()),
+    });
+  }
+
+  isRoomKeysEnded(error: unknown, roomId: string): boolean {
+    return isRoomKeysEndedError(error, roomId);
+  }
+
+  // ---- producer bindings ----
+
+  async createMediaProducerBinding(input: unknown): Promise<MediaProducerBinding> {
+    const request = exactInput(input, 'createMediaProducerBinding input', [
+      'codec',
+      'kind',
+      'mediaSurfaceId',
+      'mediaSurfaceType',
+      'roomId',
+    ]);
+    const roomId = requireId(request.roomId, 'roomId');
+    const surfaceId = requireId(request.mediaSurfaceId, 'mediaSurfaceId');
+    if (!MEDIA_SURFACE_TYPES.includes(request.mediaSurfaceType as string)) {
+      throw new TypeError('[MediaEncryptionManager] mediaSurfaceType is not supported');
+    }
+    const codec = normalizeMediaCodec(request.codec, request.kind);
+    const record = this.#rooms.get(roomId);
+    const ring = record?.ring ?? null;
+    if (record === undefined || ring === null)
+      throw createRoomKeysEndedError(roomId, 'not-entered');
+    const { scope, worker } = this.#identity();
+    const pair = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, [
+      'sign',
+      'verify',
+    ])) as CryptoKeyPair;
+    const publicKey = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
+    const draft: Record<string, string> = {
+      codec,
+      frameKeyCertificate: PENDING_FRAME_KEY_CERTIFICATE,
+      frameKeyPublicKey: bytesToBase64Url(publicKey),
+      kind: request.kind as string,
+      mediaStreamId: crypto.randomUUID(),
+      mediaSurfaceId: surfaceId,
+      mediaSurfaceType: request.mediaSurfaceType as string,
+      mlsGroupId: ring.mlsGroupId,
+      roomId,
+      roomIncarnationId: ring.roomIncarnationId,
+      senderDeviceId: scope.deviceId,
+      serverProfileId: scope.serverProfileId,
+      version: MEDIA_E2EE_VERSION,
+    };
+    const signed = (await worker.signDevicePayload({
+      deviceId: scope.deviceId,
+      payload: frameKeyCertificatePayload(draft),
+    })) as { deviceId?: unknown; signature?: unknown } | null;
+    if (signed?.deviceId !== scope.deviceId) {
+      throw new Error(
+        '[MediaEncryptionManager] frame key certificate signer does not match sender',
+      );
+    }
+    if (typeof signed.signature !== 'string' || signed.signature === '') {
+      throw new Error('[MediaEncryptionManager] frame key certificate signature is missing');
+    }
+    const metadata = normalizeMediaProducerBindingRecord({
+      ...draft,
+      frameKeyCertificate: signed.signature,
+    });
+    const privateKey = new Uint8Array(await crypto.subtle.exportKey('pkcs8', pair.privateKey));
+    const now = this.#rooms.get(roomId)?.ring ?? null;
+    if (
+      now === null ||
+      now.roomIncarnationId !== ring.roomIncarnationId ||
+      now.mlsGroupId !== ring.mlsGroupId
+    ) {
+      privateKey.fill(0);
+      throw createRoomKeysEndedError(roomId, now === null ? 'room-left' : 'room-group-replaced');
+    }
+    const binding: MediaProducerBinding = Object.freeze({ metadata });
+    this.#bindings.set(binding, { signingPrivateKeyBytes: privateKey, consumed: false });
+    return binding;
+  }
+
+  discardProducerBinding(binding: unknown): void {
+    const side =
+      binding !== null && typeof binding === 'object' ? this.#bindings.get(binding) : undefined;
+    if (side === undefined) throw new TypeError('Media producer binding has no original owner');
+    side.signingPrivateKeyBytes?.fill(0);
+    side.signingPrivateKeyBytes = null;
+    side.consumed = true;
+  }
+
+  consumeProducerBinding(binding: unknown): {
+    readonly metadata: MediaProducerBindingRecord;
+    readonly signingPrivateKeyBytes: Uint8Array;
+  } {
+    const side =
+      binding !== null && typeof binding === 'object' ? this.#bindings.get(binding) : undefined;
+    if (side === undefined) {
+      throw new TypeError(
+        '[MediaEncryptionManager] media producer binding was not minted by this manager',
+      );
+    }
+    if (side.consumed || side.signingPrivateKeyBytes === null) {
+      throw new TypeError('[MediaEncryptionManager] media producer binding is single-use');
+    }
+    const signingPrivateKeyBytes = side.signingPrivateKeyBytes;
+    side.signingPrivateKeyBytes = null;
+    side.consumed = true;
+    return Object.freeze({
+      metadata: (binding as MediaProducerBinding).metadata,
+      signingPrivateKeyBytes,
+    });
+  }
+
+  requireMetadataFromAppData(appData: unknown): MediaProducerBindingRecord {
+    return requireMetadataFromAppData(appData);
+  }
+
+  #identity(): {
+    scope: { deviceId: string; serverProfileId: string };
+    worker: DeviceSigningWorker;
+  } {
+    const identity = this.#deps.getDeviceIdentityManager() as {
+      getReadyScope?: () => unknown;
+      getWorkerClient?: () => unknown;
+    } | null;
+    if (typeof identity?.getReadyScope !== 'function') {
+      throw new Error('[MediaEncryptionManager] DeviceIdentityManager is unavailable');
+    }
+    const scope = identity.getReadyScope() as { deviceId?: unknown; serverProfileId?: unknown };
+    if (
+      scope === null ||
+      typeof scope !== 'object' ||
+      typeof scope.deviceId !== 'string' ||
+      scope.deviceId === '' ||
+      typeof scope.serverProfileId !== 'string' ||
+      scope.serverProfileId === ''
+    ) {
+      throw new Error('[MediaEncryptionManager] no identity scope is ready');
+    }
+    const worker = (
+      typeof identity.getWorkerClient === 'function' ? identity.getWorkerClient() : null
+    ) as { signDevicePayload?: unknown; verifyDeviceSignature?: unknown } | null;
+    if (
+      typeof worker?.signDevicePayload !== 'function' ||
+      typeof worker.verifyDeviceSignature !== 'function'
+    ) {
+      throw new Error('[MediaEncryptionManager] E2EE MLS worker signing API is unavailable');
+    }
+    return {
+      scope: scope as { deviceId: string; serverProfileId: string },
+      worker: worker as DeviceSigningWorker,
+    };
+  }
+
+  // ---- receiver verification ----
+
+  verifyReceiverAttachment(input: unknown): void {
+    const request = exactInput(input, 'verifyReceiverAttachment input', [
+      'attachmentId',
+      'metadata',
+      'producerOwnerUserId',
+      'roomId',
+    ]);
+    const attachmentId = requireId(request.attachmentId, 'attachmentId');
+    const roomId = requireId(request.roomId, 'roomId');
+    const metadata = normalizeMediaProducerBindingRecord(request.metadata, 'receiver binding');
+    const record = this.#room(roomId);
+    this.#verifyReceiver(record, {
+      attachmentId,
+      metadata,
+      producerOwnerUserId: request.producerOwnerUserId,
+      verifiedKey: null,
+    });
+  }
+
+  #park(
+    record: RoomRecord,
+    receiver: ReceiverVerification,
+    reason: string,
+    level: 'debug' | 'error',
+  ) {
+    this.mediaTransformController.setReceiverVerification({
+      attachmentId: receiver.attachmentId,
+      verifiedDeviceSignaturePublicKey: null,
+      signingPublicKeyBytes: null,
+    });
+    this.#deps.logger.client[level]('[MediaEncryptionManager] receiver parked', {
+      roomId: record.roomId,
+      attachmentId: receiver.attachmentId,
+      senderDeviceId: receiver.metadata.senderDeviceId,
+      reason,
+    });
+  }
+
+  // The receiver's verified key lives with the controller's attachment record, so a sender who
+  // keeps the same device key across epochs is not checked again.
+  #verifyReceiver(record: RoomRecord, receiver: ReceiverVerification): void {
+    const { attachmentId } = receiver;
+    const ring = record.ring;
+    const { metadata } = receiver;
+    if (
+      ring === null ||
+      metadata.roomIncarnationId !== ring.roomIncarnationId ||
+      metadata.mlsGroupId !== ring.mlsGroupId
+    ) {
+      this.#park(record, receiver, 'binding-not-current-room-group', 'debug');
+      return;
+    }
+    const member = ring.current.roster.get(metadata.senderDeviceId);
+    if (member === undefined) {
+      this.#park(record, receiver, 'sender-not-in-current-roster', 'debug');
+      return;
+    }
+    if (member.userId !== receiver.producerOwnerUserId) {
+      this.#park(record, receiver, 'sender-user-does-not-match-sfu-owner', 'error');
+      return;
+    }
+    if (receiver.verifiedKey === member.signaturePublicKey) return;
+    const entry = ring.current;
+    const check = async () => {
+      const { worker } = this.#identity();
+      const outcome = (await worker.verifyDeviceSignature({
+        devicePublicKey: member.signaturePublicKey,
+        payload: frameKeyCertificatePayload(metadata),
+        signature: metadata.frameKeyCertificate,
+      })) as { verified?: unknown } | null;
+      if (outcome?.verified !== true) {
+        throw new Error('[MediaEncryptionManager] media frame key certificate is invalid');
+      }
+    };
+    check().then(
+      () => {
+        if (record.ring?.current !== entry) return;
+        this.mediaTransformController.setReceiverVerification({
+          attachmentId,
+          verifiedDeviceSignaturePublicKey: member.signaturePublicKey,
+          signingPublicKeyBytes: decodeBase64Url(metadata.frameKeyPublicKey),
+        });
+      },
+      (error: unknown) => {
+        this.#lastError = normalizeError(error);
+        if (record.ring?.current !== entry) {
+          this.#deps.logger.client.debug(
+            '[MediaEncryptionManager] superseded receiver certificate check failed',
+            {
+              attachmentId,
+              error,
+            },
+          );
+          return;
+        }
+        this.#park(
+          record,
+          receiver,
+          `certificate-verification-failed: ${normalizeError(error).message as string}`,
+          'error',
+        );
+      },
+    );
+  }
+
+  // ---- key frames, errors, diagnostics ----
+
+  async requestConsumerKeyFrame(input: unknown): Promise<Readonly<Record<string, unknown>>> {
+    const request = exactInput(input, 'requestConsumerKeyFrame input', ['consumerId', 'roomId']);
+    const data = {
+      roomId: requireId(request.roomId, 'roomId'),
+      consumerId: requireId(request.consumerId, 'consumerId'),
+    };
+    const gateway = this.#deps.socketGateway;
+    const lease = gateway.captureConnectionLease(gateway.getState().connectionGeneration);
+    const reply = (await gateway.request('requestConsumerKeyFrame', data, {
+      owner: SOURCE,
+      connectionLease: lease,
+    })) as { event?: unknown; data?: unknown } | null;
+    gateway.assertConnectionLease(lease as never, 'requestConsumerKeyFrame');
+    if (reply === null || typeof reply !== 'object') {
+      throw new Error('[MediaEncryptionManager] expected consumerKeyFrameRequested response');
+    }
+    if (reply.event === 'mediaOperationRefused') {
+      return decodeMediaOperationRefusalEnvelope(reply, 'requestConsumerKeyFrame', data) as never;
+    }
+    if (
+      reply.event !== 'consumerKeyFrameRequested' ||
+      reply.data === null ||
+      typeof reply.data !== 'object'
+    ) {
+      throw new Error('[MediaEncryptionManager] expected consumerKeyFrameRequested response');
+    }
+    return reply.data as Readonly<Record<string, unknown>>;
+  }
+
+  setLastError(error: unknown): void {
+    this.#lastError = error === null ? null : normalizeError(error);
+  }
+
+  recordMediaKeyDiagnostic(stage: unknown, details: unknown): void {
+    if (typeof stage !== 'string' || stage === '') {
+      throw new TypeError('[MediaEncryptionManager] media key event stage is required');
+    }
+    this.#record(stage, (details ?? {}) as Record<string, unknown>);
+  }
+
+  #record(stage: string, details: Record<string, unknown>): void {
+    this.#eventCount += 1;
+    const event = Object.freeze({
+      sequence: this.#eventCount,
+      capturedAt: new Date().toISOString(),
+      stage,
+      ...details,
+    });
+    this.#events.push(event);
+    if (this.#events.length > MEDIA_KEY_EVENTS_KEPT) this.#events.shift();
+    this.#deps.logger.client.debug('[MediaEncryptionManager] media key event', event);
+  }
+
+  getDiagnostics(): Readonly<Record<string, unknown>> {
+    const rooms = [...this.#rooms.keys()]
+      .sort()
+      .map(
+        (roomId) =>
+          this.getRoomKeyRingSnapshot(roomId) ?? Object.freeze({ roomId, entered: false }),
+      );
+    return Object.freeze({
+      ...this.mediaTransformController.getDiagnostics(),
+      source: SOURCE,
+      rooms: Object.freeze(rooms),
+      lastError: this.#lastError,
+      mediaKeyFlow: Object.freeze({
+        eventCount: this.#eventCount,
+        recentEvents: Object.freeze([...this.#events]),
+      }),
+    });
+  }
+
+  // ---- teardown ----
+
+  clearSessionState(): void {
+    const records = [...this.#rooms.values()];
+    this.#rooms.clear();
+    const failures: unknown[] = [];
+    for (const record of records) {
+      try {
+        record.unsubscribe();
+      } catch (error) {
+        failures.push(error);
+      }
+      this.#endKeys(record, 'session-cleared');
+    }
+    try {
+      this.mediaTransformController.clearAttachments();
+    } catch (error) {
+      failures.push(error);
+    }
+    aggregate(failures, '[MediaEncryptionManager] media session state teardown failed');
+  }
+
+  destroy(): void {
+    const failures: unknown[] = [];
+    try {
+      this.clearSessionState();
+    } catch (error) {
+      failures.push(error);
+    }
+    try {
+      this.mediaTransformController.destroy();
+    } catch (error) {
+      failures.push(error);
+    }
+    aggregate(failures, '[MediaEncryptionManager] destroy failed');
+  }
+}

@@ -1,0 +1,314 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createMediaTransformController,
+  TRANSFORM_WORKER_START_FAILED_TEXT,
+  type MediaTransformControllerDependencies,
+} from './MediaTransformController.js';
+
+const METADATA = Object.freeze({
+  codec: 'audio/opus',
+  frameKeyCertificate: 'certificate',
+  frameKeyPublicKey: 'A'.repeat(43),
+  kind: 'audio',
+  mediaStreamId: 'stream-1',
+  mediaSurfaceId: 'room-1',
+  mediaSurfaceType: 'room_media',
+  mlsGroupId: 'group-1',
+  roomId: 'room-1',
+  roomIncarnationId: 'incarnation-1',
+  senderDeviceId: 'device-1',
+  serverProfileId: 'profile-1',
+  version: 'corvelant-media-e2ee-v4',
+});
+
+class FakeWorker extends EventTarget {
+  readonly posted: Record<string, unknown>[] = [];
+  terminated = false;
+  postMessage(message: Record<string, unknown>) {
+    this.posted.push(message);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  reply(data: Record<string, unknown>) {
+    this.dispatchEvent(new MessageEvent('message', { data }));
+  }
+  fail(message: string) {
+    const event = new Event('error') as Event & { message: string };
+    event.message = message;
+    this.dispatchEvent(event);
+  }
+}
+
+function setup(overrides: Partial<MediaTransformControllerDependencies> = {}) {
+  const workers: FakeWorker[] = [];
+  const transforms: { worker: unknown; options: Record<string, unknown> }[] = [];
+  const lastErrors: unknown[] = [];
+  const verified = vi.fn();
+  const keyFrames = vi.fn(async () => ({}));
+  const deps: MediaTransformControllerDependencies = {
+    logger: { client: { error: vi.fn() } },
+    getRoomKeyRing: () => ({
+      roomId: 'room-1',
+      roomIncarnationId: 'incarnation-1',
+      mlsGroupId: 'group-1',
+      current: { epoch: 3, keyBytes: new Uint8Array(32).fill(3) },
+      previous: null,
+    }),
+    consumeProducerBinding: () => ({
+      metadata: METADATA,
+      signingPrivateKeyBytes: new Uint8Array(48).fill(7),
+    }),
+    verifyReceiverAttachment: verified,
+    requestConsumerKeyFrame: keyFrames,
+    createWorker: () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker;
+    },
+    createMessageChannel: () => new MessageChannel(),
+    RTCRtpScriptTransformClass: class {
+      constructor(worker: unknown, options: Record<string, unknown>) {
+        // The platform clones the options when the transform is made.
+        transforms.push({ worker, options: structuredClone(options) });
+      }
+    },
+    transformWorkerUrl: '/worker.js',
+    shadowWorkerUrl: '/shadow.js',
+    transformFactory: null,
+    setLastError: (error) => lastErrors.push(error),
+    recordMediaKeyDiagnostic: vi.fn(),
+    ...overrides,
+  };
+  return {
+    controller: createMediaTransformController(deps),
+    workers,
+    transforms,
+    lastErrors,
+    verified,
+    keyFrames,
+    deps,
+  };
+}
+
+function receiverInput(onTerminal: unknown = vi.fn(), extra: Record<string, unknown> = {}) {
+  return {
+    codec: { mimeType: 'audio/opus', clockRate: 48000 },
+    consumerId: 'consumer-1',
+    kind: 'audio',
+    metadata: METADATA,
+    negotiatedH264: null,
+    onTerminal,
+    producerId: 'stream-1',
+    producerOwnerUserId: 'user-1',
+    receiver: {},
+    roomId: 'sfu-room-1',
+    surfaceType: 'room_media',
+    ...extra,
+  };
+}
+
+describe('MediaTransformController construction', () => {
+  it.each([
+    [
+      'transformFactory',
+      undefined,
+      '[MediaTransformController] transformFactory must be a function or null',
+    ],
+    ['createWorker', undefined, '[MediaTransformController] createWorker is required'],
+    ['transformWorkerUrl', '  ', '[MediaTransformController] transformWorkerUrl is required'],
+    [
+      'RTCRtpScriptTransformClass',
+      undefined,
+      '[MediaTransformController] RTCRtpScriptTransformClass dependency is required',
+    ],
+  ])('refuses dependencies without %s', (member, value, message) => {
+    const { deps } = setup();
+    const broken: Record<string, unknown> = { ...deps };
+    if (value === undefined) delete broken[member];
+    else broken[member] = value;
+    expect(() => createMediaTransformController(broken as never)).toThrow(message);
+  });
+
+  it('accepts a null script transform class, and a factory that needs no worker', async () => {
+    expect(() => setup({ RTCRtpScriptTransformClass: null })).not.toThrow();
+    const { controller, workers } = setup({ transformFactory: () => ({}) });
+    await controller.whenTransformWorkerReady();
+    expect(workers).toEqual([]);
+  });
+});
+
+describe('MediaTransformController worker', () => {
+  it('shares one readiness wait, replays the timing switch first and restarts after a load failure', async () => {
+    const { controller, workers, lastErrors } = setup();
+    controller.setTransformTimingEnabled(false);
+    const first = controller.whenTransformWorkerReady();
+    const second = controller.whenTransformWorkerReady();
+    expect(first).toBe(second);
+    expect(workers[0]!.posted[0]).toEqual({ type: 'media-e2ee-transform-timing', enabled: false });
+    workers[0]!.fail('script failed');
+    await expect(first).rejects.toThrow(TRANSFORM_WORKER_START_FAILED_TEXT);
+    expect(workers[0]!.terminated).toBe(true);
+    expect(lastErrors.at(-1)).toBe(
+      '[MediaTransformController] transform worker failed to load: script failed',
+    );
+    const again = controller.whenTransformWorkerReady();
+    expect(workers).toHaveLength(2);
+    workers[1]!.reply({ type: 'media-e2ee-transform-worker-ready' });
+    await expect(again).resolves.toBeUndefined();
+    // A report from the worker that was replaced changes nothing.
+    workers[0]!.reply({ type: 'media-e2ee-transform-error', stage: 'pipeline' });
+    expect(controller.getDiagnostics().transformFailureCount).toBe(0);
+  });
+});
+
+describe('MediaTransformController attachments', () => {
+  it('attaches a sender with the binding’s identity and its key, after handing the worker the ring', async () => {
+    const { controller, workers, transforms } = setup();
+    const sender: { transform?: unknown } = {};
+    const id = controller.attachSenderTransform({
+      binding: {},
+      codec: 'audio/opus',
+      kind: 'audio',
+      producerId: 'stream-1',
+      sender,
+      surfaceType: 'room_media',
+    });
+    expect(sender.transform).toBeDefined();
+    expect(transforms[0]!.options).toMatchObject({
+      attachmentId: id,
+      direction: 'send',
+      roomIncarnationId: 'incarnation-1',
+      codec: 'audio/opus',
+      signingPrivateKeyBytes: new Uint8Array(48).fill(7),
+    });
+    expect(workers[0]!.posted.map((message) => message.type)).toEqual(['media-e2ee-room-key']);
+    expect(controller.getDiagnostics()).toMatchObject({ attachedSenderTransformCount: 1 });
+  });
+
+  it('refuses receiver inputs as the callers rely on', () => {
+    const { controller } = setup();
+    expect(() => controller.attachReceiverTransform(receiverInput('no'))).toThrow(
+      'Receiver transform requires onTerminal',
+    );
+    expect(() =>
+      controller.attachReceiverTransform(
+        receiverInput(vi.fn(), { codec: 'video/h264', kind: 'video' }),
+      ),
+    ).toThrow('[MediaTransformController] negotiatedH264 is required for H264 receivers');
+    expect(() =>
+      controller.attachReceiverTransform(
+        receiverInput(vi.fn(), { negotiatedH264: { profileLevelId: '42e01f' } }),
+      ),
+    ).toThrow('[MediaTransformController] negotiatedH264 must be null for non-H264 receivers');
+    expect(() => controller.attachReceiverTransform({ ...receiverInput(), extra: 1 })).toThrow(
+      'has unexpected fields',
+    );
+    expect(controller.getAttachedTransformCount()).toBe(0);
+  });
+
+  it('verifies and parks a receiver, asks nothing of a sender and hands its terminal to the owner', () => {
+    const { controller, workers, verified } = setup();
+    const onTerminal = vi.fn();
+    const id = controller.attachReceiverTransform(receiverInput(onTerminal));
+    expect(verified).toHaveBeenCalledWith({
+      attachmentId: id,
+      metadata: METADATA,
+      producerOwnerUserId: 'user-1',
+      roomId: 'room-1',
+    });
+    const worker = workers[0]!;
+    const key = new Uint8Array(32).fill(1);
+    expect(
+      controller.setReceiverVerification({
+        attachmentId: id,
+        verifiedDeviceSignaturePublicKey: 'device-key',
+        signingPublicKeyBytes: key,
+      }),
+    ).toBe(true);
+    const posted = worker.posted.at(-1)!;
+    expect(posted).toMatchObject({ type: 'media-e2ee-receiver-verification', verified: true });
+    expect(posted.signingPublicKeyBytes).toEqual(key);
+    expect(posted.signingPublicKeyBytes).not.toBe(key);
+    expect(controller.listRoomAttachments('room-1')).toEqual([
+      expect.objectContaining({ attachmentId: id, verifiedDeviceSignaturePublicKey: 'device-key' }),
+    ]);
+    const park = {
+      attachmentId: id,
+      verifiedDeviceSignaturePublicKey: null,
+      signingPublicKeyBytes: null,
+    };
+    expect(controller.setReceiverVerification(park)).toBe(true);
+    const count = worker.posted.length;
+    expect(controller.setReceiverVerification(park)).toBe(true);
+    expect(worker.posted).toHaveLength(count);
+    expect(() =>
+      controller.setReceiverVerification({ ...park, signingPublicKeyBytes: key }),
+    ).toThrow('[MediaTransformController] a parked receiver carries no frame signing key');
+    expect(controller.setReceiverVerification({ ...park, attachmentId: 'unknown' })).toBe(false);
+
+    worker.reply({ type: 'media-e2ee-transform-worker-ready' });
+    worker.reply({ type: 'media-e2ee-unauthenticated-frame-drop', attachmentId: id });
+    worker.reply({
+      type: 'media-e2ee-authentication-terminal',
+      attachmentId: id,
+      cause: 'signature-invalid',
+    });
+    expect(onTerminal).toHaveBeenCalledWith(
+      expect.objectContaining({ attachmentId: id, cause: 'signature-invalid' }),
+    );
+    expect(controller.getDiagnostics()).toMatchObject({
+      unauthenticatedFrameDropCount: 1,
+      attachmentCountersByAttachment: {
+        [id]: expect.objectContaining({ unauthenticatedFrameDropCount: 1 }),
+      },
+      authenticationTerminals: [expect.objectContaining({ attachmentId: id })],
+    });
+  });
+
+  it('detaches by producer and direction, with its own stage before the worker’s', () => {
+    const { controller, workers } = setup();
+    const sender = controller.attachSenderTransform({
+      binding: {},
+      codec: 'audio/opus',
+      kind: 'audio',
+      producerId: 'stream-1',
+      sender: {},
+      surfaceType: 'room_media',
+    });
+    const receiver = controller.attachReceiverTransform(receiverInput());
+    expect(controller.detachTransformsForProducer('stream-1', { direction: ' recv ' })).toEqual({
+      producerId: 'stream-1',
+      direction: 'recv',
+      detachedAttachmentIds: [receiver],
+    });
+    expect(() => controller.detachTransformsForProducer('stream-1', { direction: 'both' })).toThrow(
+      'transform detach direction is not supported',
+    );
+    expect(workers[0]!.posted.at(-1)).toEqual({
+      type: 'media-e2ee-transform-detached',
+      attachmentId: receiver,
+      reason: 'producer stopped',
+    });
+    workers[0]!.reply({
+      type: 'media-e2ee-transform-detach-stage',
+      attachmentId: receiver,
+      stage: 'worker-received',
+      epochMs: 5,
+    });
+    expect(controller.getDiagnostics().detachStagesByAttachmentId).toEqual({
+      [receiver]: expect.objectContaining({
+        stages: [
+          { stage: 'controller-detach-requested', epochMs: expect.any(Number) },
+          { stage: 'worker-received', epochMs: 5 },
+        ],
+      }),
+    });
+    expect(controller.getAttachedTransformCount()).toBe(1);
+    controller.detachTransform(receiver, 'again');
+    controller.clearAttachments();
+    expect(controller.getAttachedTransformCount()).toBe(0);
+    expect(workers[0]!.terminated).toBe(true);
+    expect(sender).toMatch(/^media-transform-/);
+  });
+});

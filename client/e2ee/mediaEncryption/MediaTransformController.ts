@@ -1,0 +1,700 @@
+// The page's side of the one media transform worker: it starts the worker on first need, attaches
+// an encoded-frame script transform to every encrypted RTP sender and receiver, keeps the registry
+// of these attachments, hands the worker each room's key ring and each receiver's verification,
+// detaches transforms, and records what the worker reports. It never touches frame bytes.
+import {
+  MediaTransformDiagnostics,
+  FRAME_DROP_COUNTS,
+  type AttachmentIdentity,
+} from './MediaTransformDiagnostics.js';
+import { TRANSFORM_WORKER_READY_TYPE } from './MediaTransformWorkerRuntime.js';
+import { normalizeMediaCodec } from './mediaProducerBinding.js';
+import { hasExactFields } from './exactFields.js';
+
+export const TRANSFORM_WORKER_START_FAILED_TEXT =
+  'Encrypted audio/video couldn’t start. Try joining or sharing again.';
+
+type Log = (...args: unknown[]) => unknown;
+type Metadata = Readonly<Record<string, string>>;
+
+interface KeyRing {
+  readonly roomId: string;
+  readonly roomIncarnationId: string;
+  readonly mlsGroupId: string;
+  readonly current: { readonly epoch: number; readonly keyBytes: Uint8Array };
+  readonly previous: { readonly epoch: number; readonly keyBytes: Uint8Array } | null;
+}
+
+interface TransformWorker {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  terminate?(): void;
+  addEventListener?(type: string, listener: (event: never) => void): void;
+  removeEventListener?(type: string, listener: (event: never) => void): void;
+  onmessage?: unknown;
+  onerror?: unknown;
+}
+
+export interface MediaTransformControllerDependencies {
+  readonly logger: { readonly client: { error: Log } };
+  readonly getRoomKeyRing: (roomId: string) => KeyRing | null;
+  readonly consumeProducerBinding: (binding: unknown) => {
+    readonly metadata: Metadata;
+    readonly signingPrivateKeyBytes: Uint8Array;
+  };
+  readonly verifyReceiverAttachment: (input: {
+    attachmentId: string;
+    metadata: Metadata;
+    producerOwnerUserId: unknown;
+    roomId: string;
+  }) => unknown;
+  readonly requestConsumerKeyFrame: (input: { consumerId: string; roomId: string }) => unknown;
+  readonly createWorker: (url: string) => unknown;
+  readonly createMessageChannel: () => unknown;
+  readonly RTCRtpScriptTransformClass: unknown;
+  readonly transformWorkerUrl: string;
+  readonly shadowWorkerUrl: string;
+  readonly transformFactory: ((worker: unknown, options: unknown) => unknown) | null;
+  readonly setLastError: (error: unknown) => unknown;
+  readonly recordMediaKeyDiagnostic: (stage: string, details: unknown) => unknown;
+}
+
+const FUNCTION_MEMBERS = [
+  'getRoomKeyRing',
+  'consumeProducerBinding',
+  'verifyReceiverAttachment',
+  'requestConsumerKeyFrame',
+  'createWorker',
+  'createMessageChannel',
+  'setLastError',
+  'recordMediaKeyDiagnostic',
+] as const;
+
+interface AttachmentRecord extends AttachmentIdentity {
+  readonly endpoint: { transform?: unknown };
+  readonly metadata: Metadata;
+  readonly mediaStreamId: string;
+  readonly sfuRoomId: string | null;
+  readonly surfaceType: string;
+  readonly negotiatedH264: Readonly<Record<string, unknown>> | null;
+  readonly producerOwnerUserId: unknown;
+  verifiedDeviceSignaturePublicKey: string | null;
+  readonly onTerminal: ((outcome: unknown) => unknown) | null;
+}
+
+function requireExactFields(value: unknown, label: string, fields: readonly string[]) {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError(`[MediaTransformController] ${label} must be an object`);
+  }
+  if (!hasExactFields(value, fields)) {
+    throw new TypeError(`[MediaTransformController] ${label} has unexpected fields`);
+  }
+  return value;
+}
+
+function requireText(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new TypeError(`[MediaTransformController] ${name} must be a non-empty string`);
+  }
+  return value;
+}
+
+function cloneBinaryOption(value: unknown, label: string): Uint8Array {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value.slice(0));
+  if (ArrayBuffer.isView(value)) {
+    return new Uint8Array(value.buffer, value.byteOffset, value.byteLength).slice();
+  }
+  throw new TypeError(`[MediaTransformController] ${label} must be binary data`);
+}
+
+const H264_FIELDS = [
+  'profileLevelId',
+  'levelAsymmetryAllowed',
+  'packetizationMode',
+  'scalabilityMode',
+];
+
+export function requireNegotiatedH264Authority(
+  codec: string,
+  value: unknown,
+): Readonly<Record<string, unknown>> | null {
+  if (codec !== 'video/h264') {
+    if (value !== null)
+      throw new TypeError(
+        '[MediaTransformController] negotiatedH264 must be null for non-H264 receivers',
+      );
+    return null;
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new TypeError('[MediaTransformController] negotiatedH264 is required for H264 receivers');
+  }
+  const record = value as Record<string, unknown>;
+  if (!hasExactFields(record, H264_FIELDS)) {
+    throw new TypeError('[MediaTransformController] negotiatedH264 has unexpected fields');
+  }
+  if (typeof record.profileLevelId !== 'string' || !/^[0-9a-f]{6}$/.test(record.profileLevelId)) {
+    throw new TypeError('[MediaTransformController] negotiatedH264.profileLevelId is invalid');
+  }
+  if (
+    typeof record.levelAsymmetryAllowed !== 'boolean' ||
+    (record.packetizationMode !== 0 && record.packetizationMode !== 1) ||
+    (record.scalabilityMode !== null &&
+      (typeof record.scalabilityMode !== 'string' || record.scalabilityMode === ''))
+  ) {
+    throw new TypeError('[MediaTransformController] negotiatedH264 is invalid');
+  }
+  return Object.freeze({ ...record });
+}
+
+export class MediaTransformController {
+  readonly #deps: MediaTransformControllerDependencies;
+  readonly #registry = new Map<string, AttachmentRecord>();
+  readonly #diagnostics = new MediaTransformDiagnostics();
+  #nextAttachment = 0;
+  #worker: TransformWorker | null = null;
+  #listeners: {
+    message: (event: MessageEvent) => void;
+    error: (event: ErrorEvent) => void;
+  } | null = null;
+  #listenerMode: 'events' | 'properties' | null = null;
+  #ready = false;
+  #waiter: {
+    promise: Promise<void>;
+    resolve: () => void;
+    reject: (error: unknown) => void;
+  } | null = null;
+  #timing: { enabled: boolean } | null = null;
+  #destroyed = false;
+
+  constructor(deps: MediaTransformControllerDependencies) {
+    if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
+      throw new TypeError('[MediaTransformController] dependencies object is required');
+    }
+    if (typeof deps.logger?.client !== 'object' || deps.logger.client === null) {
+      throw new TypeError('[MediaTransformController] logger.client is required');
+    }
+    for (const member of FUNCTION_MEMBERS) {
+      if (typeof deps[member] !== 'function')
+        throw new TypeError(`[MediaTransformController] ${member} is required`);
+    }
+    if (!Object.hasOwn(deps, 'RTCRtpScriptTransformClass')) {
+      throw new TypeError(
+        '[MediaTransformController] RTCRtpScriptTransformClass dependency is required',
+      );
+    }
+    if (typeof deps.transformWorkerUrl !== 'string' || deps.transformWorkerUrl.trim() === '') {
+      throw new TypeError('[MediaTransformController] transformWorkerUrl is required');
+    }
+    if (typeof deps.shadowWorkerUrl !== 'string' || deps.shadowWorkerUrl.trim() === '') {
+      throw new TypeError('[MediaTransformController] shadowWorkerUrl is required');
+    }
+    if (
+      !Object.hasOwn(deps, 'transformFactory') ||
+      (deps.transformFactory !== null && typeof deps.transformFactory !== 'function')
+    ) {
+      throw new TypeError('[MediaTransformController] transformFactory must be a function or null');
+    }
+    this.#deps = deps;
+  }
+
+  // ---- the worker ----
+
+  #getTransformWorker(): TransformWorker {
+    if (this.#worker !== null) return this.#worker;
+    if (this.#destroyed) throw new Error('[MediaTransformController] controller was destroyed');
+    const worker = this.#deps.createWorker(this.#deps.transformWorkerUrl) as TransformWorker | null;
+    if (typeof worker?.postMessage !== 'function') {
+      throw new TypeError(
+        '[MediaTransformController] createWorker must return a worker with postMessage',
+      );
+    }
+    const listeners = {
+      message: (event: MessageEvent) => this._handleTransformWorkerMessage(worker, event),
+      error: (event: ErrorEvent) => this.#handleWorkerError(worker, event),
+    };
+    if (typeof worker.addEventListener === 'function') {
+      worker.addEventListener('message', listeners.message as never);
+      worker.addEventListener('error', listeners.error as never);
+      this.#listenerMode = 'events';
+    } else if ('onmessage' in worker && 'onerror' in worker) {
+      worker.onmessage = listeners.message;
+      worker.onerror = listeners.error;
+      this.#listenerMode = 'properties';
+    } else {
+      throw new TypeError(
+        '[MediaTransformController] transform worker must support message and error listeners',
+      );
+    }
+    this.#worker = worker;
+    this.#listeners = listeners;
+    this.#ready = false;
+    if (this.#timing !== null) {
+      worker.postMessage({ type: 'media-e2ee-transform-timing', enabled: this.#timing.enabled });
+    }
+    return worker;
+  }
+
+  whenTransformWorkerReady(): Promise<void> {
+    if (this.#deps.transformFactory !== null) return Promise.resolve();
+    try {
+      this.#getTransformWorker();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (this.#ready) return Promise.resolve();
+    if (this.#waiter === null) {
+      let resolve!: () => void;
+      let reject!: (error: unknown) => void;
+      const promise = new Promise<void>((yes, no) => {
+        resolve = yes;
+        reject = no;
+      });
+      promise.catch(() => undefined);
+      this.#waiter = { promise, resolve, reject };
+    }
+    return this.#waiter.promise;
+  }
+
+  #handleWorkerError(worker: TransformWorker, event: ErrorEvent): void {
+    if (worker !== this.#worker) return;
+    if (this.#ready) return;
+    const failure = `[MediaTransformController] transform worker failed to load: ${String(event?.message ?? 'unknown')}`;
+    const waiter = this.#waiter;
+    this.#waiter = null;
+    waiter?.reject(new Error(TRANSFORM_WORKER_START_FAILED_TEXT, { cause: new Error(failure) }));
+    this.#deps.setLastError(failure);
+    this.#deps.logger.client.error(failure);
+    this.clearAttachments();
+  }
+
+  #terminateTransformWorker(): void {
+    const worker = this.#worker;
+    if (worker === null) return;
+    const listeners = this.#listeners!;
+    if (this.#listenerMode === 'events') {
+      worker.removeEventListener?.('message', listeners.message as never);
+      worker.removeEventListener?.('error', listeners.error as never);
+    } else {
+      if (worker.onmessage === listeners.message) worker.onmessage = null;
+      if (worker.onerror === listeners.error) worker.onerror = null;
+    }
+    this.#worker = null;
+    this.#listeners = null;
+    this.#listenerMode = null;
+    this.#ready = false;
+    const waiter = this.#waiter;
+    this.#waiter = null;
+    waiter?.reject(
+      new Error(TRANSFORM_WORKER_START_FAILED_TEXT, {
+        cause: new Error('Transform worker retired before readiness'),
+      }),
+    );
+    if (typeof worker.terminate !== 'function') {
+      throw new TypeError('[MediaTransformController] transform worker terminate() is required');
+    }
+    worker.terminate();
+  }
+
+  #post(message: Record<string, unknown>): void {
+    this.#worker?.postMessage(message);
+  }
+
+  // ---- attaching ----
+
+  attachSenderTransform(input: unknown): string {
+    const request = requireExactFields(input, 'sender transform input', [
+      'binding',
+      'codec',
+      'kind',
+      'producerId',
+      'sender',
+      'surfaceType',
+    ]);
+    if (request.sender === null || typeof request.sender !== 'object') {
+      throw new TypeError('[MediaTransformController] RTCRtpSender is required');
+    }
+    const { metadata, signingPrivateKeyBytes } = this.#deps.consumeProducerBinding(request.binding);
+    return this.#attachTransform({
+      direction: 'send',
+      endpoint: request.sender as AttachmentRecord['endpoint'],
+      metadata,
+      signingPrivateKeyBytes,
+      producerId: request.producerId,
+      kind: request.kind,
+      codec: request.codec,
+      surfaceType: request.surfaceType,
+      consumerId: null,
+      sfuRoomId: null,
+      negotiatedH264: null,
+      producerOwnerUserId: null,
+      onTerminal: null,
+    });
+  }
+
+  attachReceiverTransform(input: unknown): string {
+    const request = requireExactFields(input, 'receiver transform input', [
+      'codec',
+      'consumerId',
+      'kind',
+      'metadata',
+      'negotiatedH264',
+      'onTerminal',
+      'producerId',
+      'producerOwnerUserId',
+      'receiver',
+      'roomId',
+      'surfaceType',
+    ]);
+    if (typeof request.onTerminal !== 'function') {
+      throw new TypeError('Receiver transform requires onTerminal');
+    }
+    if (request.receiver === null || typeof request.receiver !== 'object') {
+      throw new TypeError('[MediaTransformController] RTCRtpReceiver is required');
+    }
+    return this.#attachTransform({
+      direction: 'recv',
+      endpoint: request.receiver as AttachmentRecord['endpoint'],
+      metadata: request.metadata as Metadata,
+      signingPrivateKeyBytes: null,
+      producerId: request.producerId,
+      kind: request.kind,
+      codec: request.codec,
+      surfaceType: request.surfaceType,
+      consumerId: requireText(request.consumerId, 'consumerId'),
+      sfuRoomId: requireText(request.roomId, 'roomId'),
+      negotiatedH264: request.negotiatedH264,
+      producerOwnerUserId: request.producerOwnerUserId,
+      onTerminal: request.onTerminal as AttachmentRecord['onTerminal'],
+    });
+  }
+
+  #attachTransform(input: {
+    direction: 'send' | 'recv';
+    endpoint: AttachmentRecord['endpoint'];
+    metadata: Metadata;
+    signingPrivateKeyBytes: Uint8Array | null;
+    producerId: unknown;
+    kind: unknown;
+    codec: unknown;
+    surfaceType: unknown;
+    consumerId: string | null;
+    sfuRoomId: string | null;
+    negotiatedH264: unknown;
+    producerOwnerUserId: unknown;
+    onTerminal: AttachmentRecord['onTerminal'];
+  }): string {
+    const metadata = input.metadata;
+    if (metadata === null || typeof metadata !== 'object') {
+      throw new TypeError('[MediaTransformController] binding metadata is required');
+    }
+    const kind = requireText(input.kind, 'kind');
+    const codec = normalizeMediaCodec(input.codec, kind);
+    const negotiatedH264 =
+      input.direction === 'recv'
+        ? requireNegotiatedH264Authority(codec, input.negotiatedH264)
+        : null;
+    this.#nextAttachment += 1;
+    const attachmentId = `media-transform-${this.#nextAttachment}`;
+    const record: AttachmentRecord = {
+      attachmentId,
+      direction: input.direction,
+      endpoint: input.endpoint,
+      metadata,
+      roomId: requireText(metadata.roomId, 'metadata.roomId'),
+      mlsGroupId: requireText(metadata.mlsGroupId, 'metadata.mlsGroupId'),
+      mediaStreamId: requireText(metadata.mediaStreamId, 'metadata.mediaStreamId'),
+      producerId: requireText(input.producerId, 'producerId'),
+      consumerId: input.consumerId,
+      sfuRoomId: input.sfuRoomId,
+      kind,
+      codec,
+      surfaceType: requireText(input.surfaceType, 'surfaceType'),
+      negotiatedH264,
+      producerOwnerUserId: input.producerOwnerUserId,
+      verifiedDeviceSignaturePublicKey: null,
+      onTerminal: input.onTerminal,
+    };
+    const options: Record<string, unknown> = {
+      attachmentId,
+      direction: record.direction,
+      producerId: record.producerId,
+      kind,
+      codec,
+      serverProfileId: metadata.serverProfileId,
+      roomId: metadata.roomId,
+      roomIncarnationId: metadata.roomIncarnationId,
+      mlsGroupId: metadata.mlsGroupId,
+      senderDeviceId: metadata.senderDeviceId,
+      mediaStreamId: metadata.mediaStreamId,
+      mediaSurfaceType: metadata.mediaSurfaceType,
+      mediaSurfaceId: metadata.mediaSurfaceId,
+    };
+    if (record.direction === 'recv') options.consumerId = record.consumerId;
+    else options.signingPrivateKeyBytes = input.signingPrivateKeyBytes;
+    const factory = this.#deps.transformFactory;
+    let transform: unknown;
+    if (factory !== null) {
+      transform = factory(null, options);
+    } else {
+      const worker = this.#getTransformWorker();
+      const Transform = this.#deps.RTCRtpScriptTransformClass as
+        (new (worker: unknown, options: unknown) => unknown) | null;
+      if (typeof Transform !== 'function') {
+        throw new Error(
+          '[MediaTransformController] encoded-frame script transforms are unavailable',
+        );
+      }
+      // The worker must hold the room's ring before the transform needs a key.
+      const ring = this.#deps.getRoomKeyRing(record.roomId);
+      if (ring !== null) this.installRoomKeys(ring);
+      transform = new Transform(worker, options);
+    }
+    input.signingPrivateKeyBytes?.fill(0);
+    input.endpoint.transform = transform;
+    this.#registry.set(attachmentId, record);
+    this.#diagnostics.recordAttached(record);
+    this.#deps.setLastError(null);
+    if (record.direction === 'recv') {
+      this.#deps.verifyReceiverAttachment({
+        attachmentId,
+        metadata,
+        producerOwnerUserId: record.producerOwnerUserId,
+        roomId: record.roomId,
+      });
+    }
+    return attachmentId;
+  }
+
+  // ---- keys and verification ----
+
+  installRoomKeys(ring: KeyRing): void {
+    const entry = (value: { epoch: number; keyBytes: Uint8Array }) => ({
+      epoch: value.epoch,
+      keyBytes: cloneBinaryOption(value.keyBytes, 'keyBytes'),
+    });
+    this.#post({
+      type: 'media-e2ee-room-key',
+      roomId: ring.roomId,
+      roomIncarnationId: ring.roomIncarnationId,
+      mlsGroupId: ring.mlsGroupId,
+      current: entry(ring.current),
+      previous: ring.previous === null ? null : entry(ring.previous),
+    });
+  }
+
+  leaveRoomKeys(roomId: string): void {
+    this.#post({ type: 'media-e2ee-room-left', roomId: requireText(roomId, 'roomId') });
+  }
+
+  setReceiverVerification(input: unknown): boolean {
+    const request = requireExactFields(input, 'receiver verification', [
+      'attachmentId',
+      'verifiedDeviceSignaturePublicKey',
+      'signingPublicKeyBytes',
+    ]);
+    const attachmentId = requireText(request.attachmentId, 'attachmentId');
+    const record = this.#registry.get(attachmentId);
+    if (record === undefined || record.direction !== 'recv') return false;
+    const key = request.verifiedDeviceSignaturePublicKey;
+    if (key === null) {
+      if (request.signingPublicKeyBytes !== null) {
+        throw new TypeError(
+          '[MediaTransformController] a parked receiver carries no frame signing key',
+        );
+      }
+      if (record.verifiedDeviceSignaturePublicKey === null) return true;
+      record.verifiedDeviceSignaturePublicKey = null;
+      this.#post({
+        type: 'media-e2ee-receiver-verification',
+        attachmentId,
+        verified: false,
+        signingPublicKeyBytes: null,
+      });
+      return true;
+    }
+    record.verifiedDeviceSignaturePublicKey = requireText(key, 'verifiedDeviceSignaturePublicKey');
+    if (this.#worker !== null) {
+      this.#post({
+        type: 'media-e2ee-receiver-verification',
+        attachmentId,
+        verified: true,
+        signingPublicKeyBytes: cloneBinaryOption(
+          request.signingPublicKeyBytes,
+          'signingPublicKeyBytes',
+        ),
+      });
+    }
+    // Video frames that arrived before the verification were dropped: ask for a fresh key frame.
+    if (record.kind === 'video') this.#requestKeyFrame(record);
+    return true;
+  }
+
+  #requestKeyFrame(record: AttachmentRecord): void {
+    Promise.resolve()
+      .then(() =>
+        this.#deps.requestConsumerKeyFrame({
+          consumerId: record.consumerId!,
+          roomId: record.sfuRoomId!,
+        }),
+      )
+      .catch((error: unknown) => this.#deps.setLastError(error));
+  }
+
+  listRoomAttachments(roomId: unknown) {
+    const id = requireText(roomId, 'roomId');
+    return Object.freeze(
+      [...this.#registry.values()]
+        .filter((record) => record.roomId === id)
+        .map((record) =>
+          Object.freeze({
+            attachmentId: record.attachmentId,
+            direction: record.direction,
+            metadata: record.metadata,
+            producerOwnerUserId: record.direction === 'recv' ? record.producerOwnerUserId : null,
+            verifiedDeviceSignaturePublicKey: record.verifiedDeviceSignaturePublicKey,
+          }),
+        ),
+    );
+  }
+
+  getAttachedTransformCount(): number {
+    return this.#registry.size;
+  }
+
+  setTransformTimingEnabled(enabled: unknown): void {
+    if (typeof enabled !== 'boolean') {
+      throw new TypeError('[MediaTransformController] transform timing enabled must be boolean');
+    }
+    if (this.#timing?.enabled === enabled) return;
+    this.#timing = { enabled };
+    this.#post({ type: 'media-e2ee-transform-timing', enabled });
+  }
+
+  // ---- detaching ----
+
+  detachTransform(attachmentId: unknown, reason: unknown): void {
+    if (typeof attachmentId !== 'string') return;
+    const record = this.#registry.get(attachmentId);
+    if (record === undefined) return;
+    const why = typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : 'detached';
+    this.#diagnostics.recordDetachStage(record, 'controller-detach-requested', Date.now());
+    this.#post({ type: 'media-e2ee-transform-detached', attachmentId, reason: why });
+    this.#registry.delete(attachmentId);
+    this.#diagnostics.recordDetached(record, why);
+  }
+
+  detachTransformsForProducer(
+    producerId: unknown,
+    options: { direction?: unknown; reason?: unknown } = {},
+  ) {
+    const id = requireText(producerId, 'producerId');
+    const direction =
+      typeof options.direction === 'string' && options.direction.trim() !== ''
+        ? options.direction.trim()
+        : null;
+    if (direction !== null && direction !== 'send' && direction !== 'recv') {
+      throw new TypeError('[MediaTransformController] transform detach direction is not supported');
+    }
+    const reason =
+      typeof options.reason === 'string' && options.reason.trim() !== ''
+        ? options.reason.trim()
+        : 'producer stopped';
+    const detachedAttachmentIds: string[] = [];
+    for (const record of [...this.#registry.values()]) {
+      if (record.producerId !== id || (direction !== null && record.direction !== direction))
+        continue;
+      this.detachTransform(record.attachmentId, reason);
+      detachedAttachmentIds.push(record.attachmentId);
+    }
+    return Object.freeze({
+      producerId: id,
+      direction,
+      detachedAttachmentIds: Object.freeze(detachedAttachmentIds),
+    });
+  }
+
+  // ---- worker reports ----
+
+  /** Looked up per message, so an interceptor placed here takes effect at the next one. */
+  _handleTransformWorkerMessage(worker: unknown, event: { data?: unknown }): void {
+    if (worker !== this.#worker) return;
+    const message = event?.data as Record<string, unknown> | null;
+    if (message === null || typeof message !== 'object' || typeof message.type !== 'string') return;
+    if (message.type === TRANSFORM_WORKER_READY_TYPE) {
+      this.#ready = true;
+      const waiter = this.#waiter;
+      this.#waiter = null;
+      waiter?.resolve();
+      return;
+    }
+    if (message.type in FRAME_DROP_COUNTS) {
+      this.#diagnostics.recordFrameDrop(message);
+      return;
+    }
+    switch (message.type) {
+      case 'media-e2ee-receive-lag-unavailable':
+        return this.#diagnostics.recordReceiveLagUnavailable();
+      case 'media-e2ee-transform-frame':
+        return this.#diagnostics.recordTransformFrame(message);
+      case 'media-e2ee-transform-error':
+        this.#diagnostics.recordTransformFailure(message);
+        this.#deps.setLastError(
+          `[MediaTransformController] transform failed at ${String(message.stage)}: ${String((message.error as { message?: unknown } | null)?.message)}`,
+        );
+        return;
+      case 'media-e2ee-transform-worker-health':
+        return this.#diagnostics.recordWorkerHealth(message);
+      case 'media-e2ee-future-epoch':
+        return this.#recordFutureEpoch(message);
+      case 'media-e2ee-transform-detach-stage':
+        this.#diagnostics.recordWorkerDetachStage(message);
+        return;
+      case 'media-e2ee-transform-detached-ack':
+        return this.#diagnostics.recordDetachAck(message);
+      case 'media-e2ee-authentication-terminal':
+        return this.#authenticationTerminal(message);
+      default:
+        return;
+    }
+  }
+
+  #recordFutureEpoch(message: Record<string, unknown>): void {
+    this.#diagnostics.recordFutureEpoch(message);
+    this.#deps.recordMediaKeyDiagnostic('future-epoch-frame', {
+      attachmentId: message.attachmentId,
+      roomId: message.roomId,
+      mlsGroupId: message.mlsGroupId,
+      epoch: message.epoch,
+    });
+  }
+
+  #authenticationTerminal(message: Record<string, unknown>): void {
+    const record = this.#registry.get(message.attachmentId as string);
+    if (record === undefined || record.direction !== 'recv') return;
+    const outcome = Object.freeze({ ...message });
+    this.#diagnostics.recordAuthenticationTerminal(outcome);
+    record.onTerminal?.(outcome);
+  }
+
+  getDiagnostics(): Readonly<Record<string, unknown>> {
+    return this.#diagnostics.snapshot();
+  }
+
+  // ---- teardown ----
+
+  clearAttachments(): void {
+    this.#registry.clear();
+    this.#diagnostics.clearAttachments();
+    this.#terminateTransformWorker();
+  }
+
+  destroy(): void {
+    this.clearAttachments();
+    this.#destroyed = true;
+  }
+}
+
+export function createMediaTransformController(
+  deps: MediaTransformControllerDependencies,
+): MediaTransformController {
+  return new MediaTransformController(deps);
+}

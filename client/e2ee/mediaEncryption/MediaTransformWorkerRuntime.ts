@@ -1,0 +1,945 @@
+// What the media transform worker does, apart from the worker global it runs in: it keeps the room
+// key rings, the attachment contexts and the receiver verifications; it pumps each attachment's
+// encoded frames through encryption (send) or replay check, authentication and decryption
+// (receive), writing received plaintext strictly in arrival order while several decryptions run
+// at once; it never passes a frame on that it could not encrypt or authenticate; it reports drops
+// and failures, and answers a detach only once none of the attachment's frames is in flight.
+import {
+  decryptMediaFrameV2,
+  encryptMediaFrameV2,
+  forgetDerivedMaterial,
+  parseEncryptedMediaFrameV2,
+  type MediaFrameContext,
+} from '../../../engine/mediaFrameV2.js';
+import {
+  commitReplayWindow,
+  createMediaReplayWindow,
+  inspectReplayWindow,
+  type MediaReplayWindow,
+} from '../../../engine/mediaReplayWindow.js';
+import {
+  futureEpochEncryptedFrameError,
+  isFrameError,
+  keyUnavailableFrameError,
+  normalizeWorkerError,
+  replayEncryptedFrameError,
+  staleEncryptedFrameError,
+} from './transformFrameErrors.js';
+import {
+  bytesOf,
+  requireExactMessage,
+  requireWorkerText,
+  TransformRoomKeyRings,
+  type TransformRingEntry,
+} from './transformRoomKeyRings.js';
+import { inspectNonDecryptableH264Frame } from './h264FrameInspection.js';
+import { TransformWorkerHeartbeat, type HeartbeatHost } from './TransformWorkerHeartbeat.js';
+
+export const TRANSFORM_WORKER_READY_TYPE = 'media-e2ee-transform-worker-ready';
+const AUTHENTICATION_TERMINAL_COUNT = 4;
+const RECEIVE_IN_FLIGHT_BOUND = 16;
+const DETACHED_IDS_KEPT = 64;
+const TERMINAL_ATTACHMENT_AUTHORITY_LIMIT = 64;
+const REPORTED_EVERY_NTH_FRAME = 60;
+
+/** The eight delivery counters every frame and failure report carries, in report order. */
+export const DELIVERY_COUNTER_FIELDS = [
+  'decryptedFrames',
+  'decryptedBytes',
+  'enqueuedToWebRtcFrames',
+  'enqueuedToWebRtcBytes',
+  'decryptFailedFrames',
+  'decryptFailedBytes',
+  'enqueueFailedFrames',
+  'enqueueFailedBytes',
+] as const;
+type CounterField = (typeof DELIVERY_COUNTER_FIELDS)[number];
+
+const CONTEXT_TEXT_OPTIONS = [
+  'attachmentId',
+  'serverProfileId',
+  'roomId',
+  'roomIncarnationId',
+  'mlsGroupId',
+  'producerId',
+  'senderDeviceId',
+  'mediaStreamId',
+  'kind',
+  'mediaSurfaceType',
+  'mediaSurfaceId',
+  'codec',
+] as const;
+
+export interface EncodedFrame {
+  data: ArrayBuffer;
+  readonly type?: string;
+}
+
+export interface ScriptTransformer {
+  readonly options: unknown;
+  readonly readable: ReadableStream<EncodedFrame>;
+  readonly writable: WritableStream<EncodedFrame>;
+  sendKeyFrameRequest?(): Promise<void>;
+}
+
+export interface TransformWorkerHost extends HeartbeatHost {
+  readonly postMessage: (message: unknown) => void;
+  readonly wallClockNow: () => number;
+}
+
+const HOST_MEMBERS = [
+  'postMessage',
+  'wallClockNow',
+  'monotonicNow',
+  'setInterval',
+  'clearInterval',
+  'setTimeout',
+  'clearTimeout',
+] as const;
+
+type Counters = Record<CounterField, number>;
+
+interface AttachmentContext extends Counters {
+  readonly direction: 'send' | 'recv';
+  readonly attachmentId: string;
+  readonly consumerId: string | null;
+  readonly roomId: string;
+  readonly roomIncarnationId: string;
+  readonly mlsGroupId: string;
+  readonly producerId: string;
+  readonly mediaStreamId: string;
+  readonly kind: string;
+  readonly codec: string;
+  readonly frameContext: MediaFrameContext;
+  readonly signingPrivateKeyBytes: Uint8Array | null;
+  readonly transformer: ScriptTransformer;
+  signingPublicKeyBytes: Uint8Array | null;
+  verified: boolean;
+  switched: boolean;
+  futureEpochReported: number | null;
+  sendEpoch: number | null;
+  frameCounter: bigint;
+  keyUnavailableFrames: number;
+  emittedFrameCount: number;
+  consecutiveAuthenticationFailureCount: number;
+  authenticationTerminal: { attachmentId: string; cause: string } | null;
+  pipeClosed: boolean;
+}
+
+interface TerminalAuthority extends Counters {
+  readonly attachmentId: string;
+  readonly mlsGroupId: string;
+  readonly producerId: string;
+  readonly direction: string;
+}
+
+interface StagedFrame {
+  readonly frame: EncodedFrame;
+  readonly bytes: Uint8Array;
+  readonly frameType: string;
+  readonly epoch: number;
+  readonly counter: bigint;
+  readonly clearPrefixLength: number;
+  readonly entry: TransformRingEntry;
+  readonly window: MediaReplayWindow;
+  readonly decryption: Promise<{ plaintext: Uint8Array } | { error: unknown }>;
+}
+
+interface Sink {
+  readonly writer: WritableStreamDefaultWriter<EncodedFrame>;
+  lastWrite: Promise<void>;
+  failure: unknown;
+}
+
+interface ReceivePipeline {
+  drain: Promise<void>;
+  queued: number;
+  readonly slotWaiters: (() => void)[];
+  failure: unknown;
+}
+
+interface PendingDetach {
+  readonly reason: string;
+  readonly held: AttachmentContext | TerminalAuthority | null;
+}
+
+function normalizedFrameType(frame: EncodedFrame): string {
+  return typeof frame.type === 'string' && frame.type !== '' ? frame.type : 'audio';
+}
+
+function ownedBuffer(bytes: Uint8Array): ArrayBuffer {
+  if (
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === bytes.buffer.byteLength &&
+    bytes.buffer instanceof ArrayBuffer
+  ) {
+    return bytes.buffer;
+  }
+  return bytes.slice().buffer as ArrayBuffer;
+}
+
+function isAuthenticationFailure(error: unknown): boolean {
+  return (
+    isFrameError(error, 'UnauthenticatedMediaFrameError') ||
+    isFrameError(error, 'PayloadAuthenticationMediaFrameError')
+  );
+}
+
+export class MediaTransformWorkerRuntime {
+  readonly #host: TransformWorkerHost;
+  readonly #roomKeyRings = new TransformRoomKeyRings();
+  readonly #attachmentContexts = new Map<string, AttachmentContext>();
+  readonly #pendingReceiverVerifications = new Map<string, Record<string, unknown>>();
+  readonly #detachedAttachments = new Map<string, number>();
+  readonly #pendingAttachmentDetaches = new Map<string, PendingDetach>();
+  readonly #attachmentInFlightCounts = new Map<string, number>();
+  readonly #terminalAttachmentAuthorities = new Map<string, TerminalAuthority>();
+  readonly #sequences = new Map<string, number>();
+  readonly #heartbeat: TransformWorkerHeartbeat;
+  #detachAcknowledgements = 0;
+  #timingEnabled = false;
+
+  constructor(host: TransformWorkerHost) {
+    for (const member of HOST_MEMBERS) {
+      if (typeof host?.[member] !== 'function') {
+        throw new TypeError(`[MediaEncryptionTransformWorker] host.${member} is required`);
+      }
+    }
+    this.#host = host;
+    this.#heartbeat = new TransformWorkerHeartbeat(host, {
+      attachmentCount: () => this.#attachmentContexts.size,
+      inFlightTotal: () =>
+        [...this.#attachmentInFlightCounts.values()].reduce((sum, count) => sum + count, 0),
+      post: (message) => host.postMessage(message),
+    });
+  }
+
+  get transformTimingEnabled(): boolean {
+    return this.#timingEnabled;
+  }
+
+  // ---- messages from the controller ----
+
+  handleMessage(data: unknown): void {
+    if (data === null || typeof data !== 'object' || Array.isArray(data)) return;
+    const message = data as Record<string, unknown>;
+    switch (message.type) {
+      case 'media-e2ee-room-key':
+        return this.#installRoomKeys(message);
+      case 'media-e2ee-room-left':
+        this.#roomKeyRings.leave(message);
+        return;
+      case 'media-e2ee-receiver-verification':
+        return this.#setReceiverVerification(message);
+      case 'media-e2ee-transform-detached':
+        return this.#detachAttachment(message);
+      case 'media-e2ee-transform-timing':
+        requireExactMessage(message, ['type', 'enabled']);
+        if (typeof message.enabled !== 'boolean') {
+          throw new TypeError(
+            '[MediaEncryptionTransformWorker] transform timing enabled must be boolean',
+          );
+        }
+        if (this.#timingEnabled === message.enabled) return;
+        this.#timingEnabled = message.enabled;
+        if (message.enabled && this.#attachmentContexts.size > 0) {
+          this.#heartbeat.startTransformWorkerHeartbeat(true);
+        } else {
+          this.#heartbeat.stopTransformWorkerHeartbeat();
+        }
+        return;
+      default:
+        return;
+    }
+  }
+
+  #installRoomKeys(message: Record<string, unknown>): void {
+    const { roomId, shifted, ring } = this.#roomKeyRings.install(message);
+    if (!shifted || ring === null) return;
+    for (const context of this.#attachmentContexts.values()) {
+      if (context.direction !== 'recv' || context.roomId !== roomId) continue;
+      context.switched = false;
+      if (
+        context.futureEpochReported !== null &&
+        context.futureEpochReported <= ring.current.epoch
+      ) {
+        context.futureEpochReported = null;
+        // The frames of the new epoch that arrived before its key were dropped.
+        if (context.kind === 'video')
+          void context.transformer.sendKeyFrameRequest?.().catch(() => undefined);
+      }
+    }
+  }
+
+  #setReceiverVerification(message: Record<string, unknown>): void {
+    requireExactMessage(message, ['type', 'attachmentId', 'verified', 'signingPublicKeyBytes']);
+    const attachmentId = requireWorkerText(message.attachmentId, 'attachmentId');
+    const context = this.#attachmentContexts.get(attachmentId);
+    if (context === undefined) {
+      if (!this.#detachedAttachments.has(attachmentId))
+        this.#pendingReceiverVerifications.set(attachmentId, message);
+      return;
+    }
+    this.#applyVerification(context, message);
+  }
+
+  #applyVerification(context: AttachmentContext, message: Record<string, unknown>): void {
+    if (context.direction === 'send') return;
+    if (message.verified === true) {
+      const key = bytesOf(message.signingPublicKeyBytes);
+      if (key === null || key.length !== 32) {
+        throw new TypeError(
+          '[MediaEncryptionTransformWorker] receiver verification message is invalid',
+        );
+      }
+      if (context.signingPublicKeyBytes !== null)
+        forgetDerivedMaterial(context.signingPublicKeyBytes);
+      context.signingPublicKeyBytes = key;
+      context.verified = true;
+      return;
+    }
+    if (message.verified !== false || message.signingPublicKeyBytes !== null) {
+      throw new TypeError(
+        '[MediaEncryptionTransformWorker] receiver verification message is invalid',
+      );
+    }
+    context.verified = false;
+  }
+
+  // ---- attachments ----
+
+  #normalizeContext(transformer: ScriptTransformer): AttachmentContext {
+    const options = (transformer.options ?? {}) as Record<string, unknown>;
+    const direction = options.direction;
+    if (direction !== 'send' && direction !== 'recv') {
+      throw new TypeError('[MediaEncryptionTransformWorker] direction is not supported');
+    }
+    const text: Record<string, string> = {};
+    for (const name of CONTEXT_TEXT_OPTIONS) text[name] = requireWorkerText(options[name], name);
+    const consumerId =
+      direction === 'recv' ? requireWorkerText(options.consumerId, 'consumerId') : null;
+    let signingPrivateKeyBytes: Uint8Array | null = null;
+    if (direction === 'send') {
+      signingPrivateKeyBytes = bytesOf(options.signingPrivateKeyBytes);
+      if (signingPrivateKeyBytes === null) {
+        throw new TypeError('[MediaEncryptionTransformWorker] signingPrivateKeyBytes is required');
+      }
+    }
+    const frameContext = Object.freeze({
+      serverProfileId: text.serverProfileId!,
+      roomId: text.roomId!,
+      roomIncarnationId: text.roomIncarnationId!,
+      mlsGroupId: text.mlsGroupId!,
+      senderDeviceId: text.senderDeviceId!,
+      mediaStreamId: text.mediaStreamId!,
+      kind: text.kind!,
+      codec: text.codec!.toLowerCase(),
+      mediaSurfaceType: text.mediaSurfaceType!,
+      mediaSurfaceId: text.mediaSurfaceId!,
+    });
+    const counters = Object.fromEntries(
+      DELIVERY_COUNTER_FIELDS.map((field) => [field, 0]),
+    ) as Counters;
+    return {
+      ...counters,
+      direction,
+      attachmentId: text.attachmentId!,
+      consumerId,
+      roomId: text.roomId!,
+      roomIncarnationId: text.roomIncarnationId!,
+      mlsGroupId: text.mlsGroupId!,
+      producerId: text.producerId!,
+      mediaStreamId: text.mediaStreamId!,
+      kind: text.kind!,
+      codec: frameContext.codec,
+      frameContext,
+      signingPrivateKeyBytes,
+      transformer,
+      signingPublicKeyBytes: null,
+      verified: false,
+      switched: false,
+      futureEpochReported: null,
+      sendEpoch: null,
+      frameCounter: 0n,
+      keyUnavailableFrames: 0,
+      emittedFrameCount: 0,
+      consecutiveAuthenticationFailureCount: 0,
+      authenticationTerminal: null,
+      pipeClosed: false,
+    };
+  }
+
+  /** The platform handed over a transform: build its context and pump its frames until the end. */
+  startTransform(transformer: ScriptTransformer): Promise<void> {
+    const context = this.#normalizeContext(transformer);
+    this.#attachmentContexts.set(context.attachmentId, context);
+    const pending = this.#pendingReceiverVerifications.get(context.attachmentId);
+    if (pending !== undefined) {
+      this.#pendingReceiverVerifications.delete(context.attachmentId);
+      this.#applyVerification(context, pending);
+    }
+    this.#heartbeat.startTransformWorkerHeartbeat(this.#timingEnabled);
+    return this.#runTransform(context).finally(() => this.#endPipe(context));
+  }
+
+  async #runTransform(context: AttachmentContext): Promise<void> {
+    const reader = context.transformer.readable.getReader();
+    const sink: Sink = {
+      writer: context.transformer.writable.getWriter(),
+      lastWrite: Promise.resolve(),
+      failure: null,
+    };
+    const pipeline: ReceivePipeline = {
+      drain: Promise.resolve(),
+      queued: 0,
+      slotWaiters: [],
+      failure: null,
+    };
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await this.#transformChunk(context, value, sink, pipeline);
+      }
+      await pipeline.drain;
+      if (pipeline.failure !== null) throw pipeline.failure;
+      await sink.lastWrite;
+      if (sink.failure !== null) throw sink.failure;
+      await sink.writer.close();
+    } catch (error) {
+      this.#postFailure('pipeline', context, error, null);
+      await sink.writer.abort(error).catch(() => undefined);
+    } finally {
+      reader.releaseLock();
+      sink.writer.releaseLock();
+    }
+  }
+
+  async #transformChunk(
+    context: AttachmentContext,
+    frame: EncodedFrame,
+    sink: Sink,
+    pipeline: ReceivePipeline,
+  ): Promise<void> {
+    const id = context.attachmentId;
+    // Nothing of a detached or authentication-terminal attachment is passed on any more.
+    if (this.#detachedAttachments.has(id) || context.authenticationTerminal !== null) return;
+    this.#attachmentInFlightCounts.set(id, (this.#attachmentInFlightCounts.get(id) ?? 0) + 1);
+    if (context.direction === 'send') {
+      try {
+        await this.#encryptFrame(context, frame, sink);
+      } finally {
+        this.#finishAttachmentWork(id);
+      }
+      return;
+    }
+    let staged: StagedFrame | null;
+    try {
+      staged = this.#stageReceiveFrame(context, frame);
+    } catch (error) {
+      this.#handleTransformError(context, error, frame);
+      staged = null;
+    }
+    if (staged === null) {
+      this.#finishAttachmentWork(id);
+      return;
+    }
+    while (pipeline.queued >= RECEIVE_IN_FLIGHT_BOUND) {
+      await new Promise<void>((wake) => pipeline.slotWaiters.push(wake));
+    }
+    pipeline.queued += 1;
+    const entry = staged;
+    pipeline.drain = pipeline.drain.then(async () => {
+      try {
+        await this.#completeReceiveEntry(context, entry, sink);
+      } catch (error) {
+        pipeline.failure = error;
+        sink.failure ??= error;
+      } finally {
+        pipeline.queued -= 1;
+        this.#finishAttachmentWork(id);
+        pipeline.slotWaiters.shift()?.();
+      }
+    });
+  }
+
+  // ---- send ----
+
+  async #encryptFrame(context: AttachmentContext, frame: EncodedFrame, sink: Sink): Promise<void> {
+    const plaintext = new Uint8Array(frame.data);
+    const frameType = normalizedFrameType(frame);
+    const ring = this.#roomKeyRings.ringFor(context.roomId);
+    if (ring === null) {
+      // Nothing leaves without encryption; the sender goes on once its room's key arrives.
+      context.keyUnavailableFrames += 1;
+      return;
+    }
+    const entry = ring.current;
+    if (entry.epoch !== context.sendEpoch) {
+      if (context.sendEpoch !== null && entry.epoch < context.sendEpoch) {
+        const error = new Error('[MediaEncryptionTransformWorker] sender room key epoch regressed');
+        this.#postFailure('encrypt-frame', context, error, frame);
+        throw error;
+      }
+      context.sendEpoch = entry.epoch;
+      context.frameCounter = 0n;
+    }
+    const counter = context.frameCounter;
+    context.frameCounter += 1n;
+    let ciphertext: Uint8Array;
+    try {
+      ({ ciphertext } = await encryptMediaFrameV2({
+        exporterKey: entry.keyBytes,
+        context: context.frameContext,
+        signingPrivateKeyBytes: context.signingPrivateKeyBytes!,
+        epoch: entry.epoch,
+        counter,
+        frameType,
+        plaintext,
+      }));
+    } catch (error) {
+      this.#postFailure('encrypt-frame', context, error, frame);
+      throw error;
+    }
+    frame.data = ownedBuffer(ciphertext);
+    this.#deliverTransformResult(context, frame, sink, {
+      stage: 'encrypt-frame',
+      frameType,
+      inputByteLength: plaintext.length,
+      outputByteLength: ciphertext.length,
+      encryptedEpoch: entry.epoch,
+      encryptedCounter: counter.toString(),
+    });
+  }
+
+  // ---- receive ----
+
+  #stageReceiveFrame(context: AttachmentContext, frame: EncodedFrame): StagedFrame {
+    const bytes = new Uint8Array(frame.data);
+    const frameType = normalizedFrameType(frame);
+    const parsed = parseEncryptedMediaFrameV2(context.frameContext, frameType, bytes);
+    const ring = this.#roomKeyRings.ringFor(context.roomId);
+    const details = {
+      frameType,
+      frameByteLength: bytes.length,
+      clearPrefixLength: parsed.clearPrefixLength,
+      encryptedEpoch: parsed.epoch,
+    };
+    if (ring === null || !context.verified || context.signingPublicKeyBytes === null) {
+      context.keyUnavailableFrames += 1;
+      throw keyUnavailableFrameError(details);
+    }
+    let entry: TransformRingEntry;
+    if (parsed.epoch === ring.current.epoch) entry = ring.current;
+    else if (ring.previous !== null && ring.previous.epoch === parsed.epoch && !context.switched) {
+      entry = ring.previous;
+    } else {
+      const epochDetails = {
+        ...details,
+        acceptedEpoch: ring.current.epoch,
+        hasTransitionKey: ring.previous !== null,
+      };
+      if (parsed.epoch > ring.current.epoch) {
+        this.#reportFutureEpoch(context, parsed.epoch);
+        throw futureEpochEncryptedFrameError(epochDetails);
+      }
+      throw staleEncryptedFrameError(epochDetails);
+    }
+    let window = entry.replayWindows.get(context.mediaStreamId);
+    if (window === undefined) {
+      window = createMediaReplayWindow();
+      entry.replayWindows.set(context.mediaStreamId, window);
+    }
+    const verdict = inspectReplayWindow(window, parsed.counter);
+    if (!verdict.accepted) {
+      throw replayEncryptedFrameError({
+        encryptedEpoch: parsed.epoch,
+        acceptedEpoch: ring.current.epoch,
+        counter: parsed.counter.toString(),
+        replayReason: verdict.reason,
+      });
+    }
+    const decryption = decryptMediaFrameV2({
+      exporterKey: entry.keyBytes,
+      context: context.frameContext,
+      signingPublicKeyBytes: context.signingPublicKeyBytes,
+      frameType,
+      ciphertext: bytes,
+      parsed,
+    }).then(
+      ({ plaintext }) => ({ plaintext }),
+      (error: unknown) => ({ error }),
+    );
+    return {
+      frame,
+      bytes,
+      frameType,
+      epoch: parsed.epoch,
+      counter: parsed.counter,
+      clearPrefixLength: parsed.clearPrefixLength,
+      entry,
+      window,
+      decryption,
+    };
+  }
+
+  async #completeReceiveEntry(context: AttachmentContext, staged: StagedFrame, sink: Sink) {
+    const outcome = await staged.decryption;
+    if (
+      context.authenticationTerminal !== null ||
+      this.#detachedAttachments.has(context.attachmentId)
+    ) {
+      if ('plaintext' in outcome) outcome.plaintext.fill(0);
+      else if (!isAuthenticationFailure(outcome.error)) {
+        this.#handleTransformError(context, outcome.error, staged.frame);
+      }
+      return;
+    }
+    if ('error' in outcome) {
+      this.#handleTransformError(context, outcome.error, staged.frame);
+      return;
+    }
+    const { plaintext } = outcome;
+    const ring = this.#roomKeyRings.ringFor(context.roomId);
+    const verdict = inspectReplayWindow(staged.window, staged.counter);
+    if (!verdict.accepted) {
+      plaintext.fill(0);
+      this.#handleTransformError(
+        context,
+        replayEncryptedFrameError({
+          encryptedEpoch: staged.epoch,
+          acceptedEpoch: ring?.current.epoch ?? null,
+          counter: staged.counter.toString(),
+          replayReason: verdict.reason,
+        }),
+        staged.frame,
+      );
+      return;
+    }
+    commitReplayWindow(staged.window, verdict);
+    if (ring !== null && ring.current === staged.entry) context.switched = true;
+    context.decryptedFrames += 1;
+    context.decryptedBytes += plaintext.length;
+    context.consecutiveAuthenticationFailureCount = 0;
+    staged.frame.data = ownedBuffer(plaintext);
+    this.#deliverTransformResult(context, staged.frame, sink, {
+      stage: 'decrypt-frame',
+      frameType: staged.frameType,
+      inputByteLength: staged.bytes.length,
+      outputByteLength: plaintext.length,
+      encryptedEpoch: staged.epoch,
+      encryptedCounter: staged.counter.toString(),
+    });
+  }
+
+  #reportFutureEpoch(context: AttachmentContext, epoch: number): void {
+    if (context.futureEpochReported !== null && epoch <= context.futureEpochReported) return;
+    context.futureEpochReported = epoch;
+    this.#host.postMessage({
+      type: 'media-e2ee-future-epoch',
+      attachmentId: context.attachmentId,
+      roomId: context.roomId,
+      mlsGroupId: context.mlsGroupId,
+      epoch,
+    });
+  }
+
+  #handleTransformError(
+    context: AttachmentContext,
+    error: unknown,
+    frame: EncodedFrame | null,
+  ): void {
+    const bytes = frame === null ? 0 : frame.data.byteLength;
+    if (isFrameError(error, 'KeyUnavailableFrameError')) return;
+    const drops: Record<string, string> = {
+      ReplayEncryptedFrameError: 'media-e2ee-replay-frame-drop',
+      StaleEncryptedFrameError: 'media-e2ee-stale-frame-drop',
+      FutureEpochEncryptedFrameError: 'media-e2ee-epoch-transition-frame-drop',
+    };
+    const name = (error as { name?: unknown })?.name;
+    if (typeof name === 'string' && drops[name] !== undefined) {
+      this.#postDrop(drops[name]!, 'decrypt-frame', context, {
+        frame: (error as { details?: unknown }).details ?? null,
+      });
+      return;
+    }
+    const nonDecryptable = inspectNonDecryptableH264Frame({
+      error,
+      context,
+      frame: frame === null ? null : new Uint8Array(frame.data),
+    });
+    if (nonDecryptable !== null) {
+      this.#postDrop(
+        'media-e2ee-non-decryptable-h264-frame-drop',
+        'decrypt-frame-h264-non-media-drop',
+        context,
+        { error: normalizeWorkerError(error), frame: nonDecryptable },
+      );
+      return;
+    }
+    if (isAuthenticationFailure(error)) {
+      if (context.authenticationTerminal !== null) return;
+      context.consecutiveAuthenticationFailureCount += 1;
+      context.decryptFailedFrames += 1;
+      context.decryptFailedBytes += bytes;
+      this.#postDrop(
+        'media-e2ee-unauthenticated-frame-drop',
+        'decrypt-frame-unauthenticated',
+        context,
+        {
+          consecutiveUnauthenticatedFrameCount: context.consecutiveAuthenticationFailureCount,
+          error: normalizeWorkerError(error),
+          frame:
+            frame === null
+              ? null
+              : { frameType: normalizedFrameType(frame), frameByteLength: bytes },
+        },
+      );
+      if (context.consecutiveAuthenticationFailureCount >= AUTHENTICATION_TERMINAL_COUNT) {
+        this.#authenticationTerminal(context, error);
+      }
+      return;
+    }
+    context.decryptFailedFrames += 1;
+    context.decryptFailedBytes += bytes;
+    this.#postFailure('decrypt-frame', context, error, frame);
+  }
+
+  #authenticationTerminal(context: AttachmentContext, error: unknown): void {
+    const cause = isFrameError(error, 'UnauthenticatedMediaFrameError')
+      ? 'signature-invalid'
+      : 'payload-authentication-failed';
+    context.authenticationTerminal = { attachmentId: context.attachmentId, cause };
+    this.#host.postMessage({
+      type: 'media-e2ee-authentication-terminal',
+      attachmentId: context.attachmentId,
+      consumerId: context.consumerId,
+      producerId: context.producerId,
+      roomId: context.roomId,
+      roomIncarnationId: context.roomIncarnationId,
+      mlsGroupId: context.mlsGroupId,
+      mediaStreamId: context.mediaStreamId,
+      kind: context.kind,
+      codec: context.codec,
+      direction: 'recv',
+      consecutiveAuthenticationFailureCount: AUTHENTICATION_TERMINAL_COUNT,
+      cause,
+    });
+  }
+
+  // ---- delivery and reports ----
+
+  #deliverTransformResult(
+    context: AttachmentContext,
+    frame: EncodedFrame,
+    sink: Sink,
+    diagnostics: Record<string, unknown>,
+  ): void {
+    if (this.#detachedAttachments.has(context.attachmentId)) {
+      if (context.direction === 'recv') new Uint8Array(frame.data).fill(0);
+      return;
+    }
+    const length = frame.data.byteLength;
+    try {
+      if (sink.failure !== null) throw sink.failure;
+      const write = sink.writer.write(frame);
+      sink.lastWrite = write.catch((error: unknown) => {
+        sink.failure ??= error;
+      });
+    } catch (error) {
+      context.enqueueFailedFrames += 1;
+      context.enqueueFailedBytes += length;
+      this.#postFailure('enqueue-frame', context, error, frame);
+      if (context.direction === 'send') throw error;
+      return;
+    }
+    if (context.direction === 'recv') {
+      context.enqueuedToWebRtcFrames += 1;
+      context.enqueuedToWebRtcBytes += length;
+    }
+    context.emittedFrameCount += 1;
+    const n = context.emittedFrameCount;
+    if (n <= 3 || n % REPORTED_EVERY_NTH_FRAME === 0 || diagnostics.frameType === 'key') {
+      this.#host.postMessage({
+        type: 'media-e2ee-transform-frame',
+        sequence: this.#nextSequence('media-e2ee-transform-frame'),
+        ...this.#counters(context),
+        ...this.#identity(context),
+        timing: null,
+        frame: diagnostics,
+      });
+    }
+  }
+
+  #nextSequence(type: string): number {
+    const next = (this.#sequences.get(type) ?? 0) + 1;
+    this.#sequences.set(type, next);
+    return next;
+  }
+
+  #counters(source: Counters): Counters {
+    return Object.fromEntries(
+      DELIVERY_COUNTER_FIELDS.map((field) => [field, source[field]]),
+    ) as Counters;
+  }
+
+  #acceptedEpochFor(context: AttachmentContext) {
+    const ring = this.#roomKeyRings.ringFor(context.roomId);
+    return { acceptedEpoch: ring?.current.epoch ?? null, hasTransitionKey: ring?.previous != null };
+  }
+
+  #identity(context: AttachmentContext) {
+    return {
+      attachmentId: context.attachmentId,
+      direction: context.direction,
+      consumerId: context.consumerId,
+      mlsGroupId: context.mlsGroupId,
+      mediaStreamId: context.mediaStreamId,
+      roomId: context.roomId,
+      kind: context.kind,
+      producerId: context.producerId,
+      codec: context.codec,
+      ...this.#acceptedEpochFor(context),
+    };
+  }
+
+  #postDrop(
+    type: string,
+    stage: string,
+    context: AttachmentContext,
+    own: Record<string, unknown>,
+  ): void {
+    this.#host.postMessage({
+      type,
+      sequence: this.#nextSequence(type),
+      stage,
+      attachmentId: context.attachmentId,
+      direction: context.direction,
+      mlsGroupId: context.mlsGroupId,
+      producerId: context.producerId,
+      codec: context.codec,
+      ...this.#acceptedEpochFor(context),
+      ...own,
+    });
+  }
+
+  #postFailure(
+    stage: string,
+    context: AttachmentContext,
+    error: unknown,
+    frame: EncodedFrame | null,
+  ): void {
+    const type = 'media-e2ee-transform-error';
+    this.#host.postMessage({
+      type,
+      sequence: this.#nextSequence(type),
+      stage,
+      error: normalizeWorkerError(error),
+      ...this.#identity(context),
+      ...this.#counters(context),
+      frame:
+        context.direction === 'recv' && frame !== null
+          ? { frameType: normalizedFrameType(frame), frameByteLength: frame.data.byteLength }
+          : null,
+    });
+  }
+
+  // ---- pipe end and detach ----
+
+  #endPipe(context: AttachmentContext): void {
+    context.pipeClosed = true;
+    const id = context.attachmentId;
+    if (!this.#detachedAttachments.has(id) || this.#pendingAttachmentDetaches.has(id)) {
+      this.#terminalAttachmentAuthorities.set(id, {
+        attachmentId: id,
+        mlsGroupId: context.mlsGroupId,
+        producerId: context.producerId,
+        direction: context.direction,
+        ...this.#counters(context),
+      });
+      if (this.#terminalAttachmentAuthorities.size > TERMINAL_ATTACHMENT_AUTHORITY_LIMIT) {
+        this.#terminalAttachmentAuthorities.delete(
+          this.#terminalAttachmentAuthorities.keys().next().value!,
+        );
+      }
+    }
+    this.#postDetachAcknowledgement(id);
+    if (this.#attachmentContexts.get(id) === context) this.#attachmentContexts.delete(id);
+    this.#heartbeat.stopTransformWorkerHeartbeatIfIdle();
+  }
+
+  #finishAttachmentWork(attachmentId: string): void {
+    const count = Math.max(0, (this.#attachmentInFlightCounts.get(attachmentId) ?? 1) - 1);
+    if (count > 0) {
+      this.#attachmentInFlightCounts.set(attachmentId, count);
+      return;
+    }
+    this.#attachmentInFlightCounts.delete(attachmentId);
+    this.#postDetachAcknowledgement(attachmentId);
+  }
+
+  #heldIdentity(held: AttachmentContext | TerminalAuthority | null) {
+    return {
+      mlsGroupId: held?.mlsGroupId ?? null,
+      producerId: held?.producerId ?? null,
+      direction: held?.direction ?? null,
+    };
+  }
+
+  #postStage(attachmentId: string, held: PendingDetach['held'], stage: string): void {
+    this.#host.postMessage({
+      type: 'media-e2ee-transform-detach-stage',
+      attachmentId,
+      ...this.#heldIdentity(held),
+      stage,
+      epochMs: Math.round(this.#host.wallClockNow()),
+    });
+  }
+
+  #detachAttachment(message: Record<string, unknown>): void {
+    const attachmentId = requireWorkerText(message.attachmentId, 'attachmentId');
+    if (typeof message.reason !== 'string' || message.reason === '') {
+      throw new TypeError('[MediaEncryptionTransformWorker] transform detach reason is required');
+    }
+    const context = this.#attachmentContexts.get(attachmentId) ?? null;
+    const held = context ?? this.#terminalAttachmentAuthorities.get(attachmentId) ?? null;
+    this.#postStage(attachmentId, held, 'worker-received');
+    this.#postStage(attachmentId, held, 'worker-drain-started');
+    if (context !== null) {
+      forgetDerivedMaterial(context.signingPublicKeyBytes);
+      forgetDerivedMaterial(context.signingPrivateKeyBytes);
+    }
+    this.#detachedAttachments.delete(attachmentId);
+    this.#detachedAttachments.set(attachmentId, this.#host.wallClockNow());
+    if (this.#detachedAttachments.size > DETACHED_IDS_KEPT) {
+      this.#detachedAttachments.delete(this.#detachedAttachments.keys().next().value!);
+    }
+    this.#pendingReceiverVerifications.delete(attachmentId);
+    this.#pendingAttachmentDetaches.set(attachmentId, { reason: message.reason, held });
+    this.#postDetachAcknowledgement(attachmentId);
+  }
+
+  #postDetachAcknowledgement(attachmentId: string): void {
+    const pending = this.#pendingAttachmentDetaches.get(attachmentId);
+    if (pending === undefined || (this.#attachmentInFlightCounts.get(attachmentId) ?? 0) > 0)
+      return;
+    this.#postStage(attachmentId, pending.held, 'worker-drain-completed');
+    this.#attachmentContexts.delete(attachmentId);
+    this.#pendingAttachmentDetaches.delete(attachmentId);
+    this.#terminalAttachmentAuthorities.delete(attachmentId);
+    this.#heartbeat.stopTransformWorkerHeartbeatIfIdle();
+    this.#detachAcknowledgements += 1;
+    const zero = Object.fromEntries(DELIVERY_COUNTER_FIELDS.map((field) => [field, 0])) as Counters;
+    this.#host.postMessage({
+      type: 'media-e2ee-transform-detached-ack',
+      sequence: this.#detachAcknowledgements,
+      attachmentId,
+      reason: pending.reason,
+      contextPresent: pending.held !== null,
+      ...this.#heldIdentity(pending.held),
+      drained: true,
+      acknowledgedAtEpochMs: Math.round(this.#host.wallClockNow()),
+      finalCounters: this.#counters(pending.held ?? zero),
+    });
+  }
+}

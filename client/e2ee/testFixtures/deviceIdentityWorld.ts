@@ -1,0 +1,194 @@
+// One window of the page for Node tests of the device identity manager: real scope custody over
+// fake IndexedDB and an in-memory lock manager, real MLS worker pools running in this process,
+// and an identity server held in memory that answers the device family the way the real one
+// does for a first device (state, first registration, link decisions).
+import { randomBytes, randomUUID } from 'node:crypto';
+import { IDBFactory } from 'fake-indexeddb';
+import { bytesToBase64Url } from '../../../engine/base64url.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../../shared/e2eeProtocolContract.js';
+import { E2eeMlsWorkerPool } from '../E2eeMlsWorkerPool.js';
+import { createE2eeScopeCustody } from '../E2eeScopeCustody.js';
+import {
+  DeviceIdentityManager,
+  SERVER_PROFILE_READY_EVENT,
+  type DeviceIdentityManagerDependencies,
+} from '../DeviceIdentityManager.js';
+import { InMemoryLockManager } from './inMemoryLockManager.js';
+import { installInProcessWorkers } from './inProcessMlsWorkers.js';
+
+export const SERVER_PROFILE_ID = 'server-profile-1';
+export const USER_ID = 'user-1';
+const OPEN = 1;
+
+type Data = Record<string, unknown>;
+
+/** The identity authority of one account, as far as a first device needs it. */
+export class FakeIdentityServer {
+  readonly requests: { event: string; data: Data }[] = [];
+  root: Data | null = null;
+  readonly devices: Data[] = [];
+  readonly #gates = new Map<string, () => Promise<void>>();
+
+  /** The next request for the event waits until the test releases it. */
+  holdNext(event: string): { readonly reached: Promise<void>; readonly release: () => void } {
+    let release!: () => void;
+    let reach!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const reached = new Promise<void>((resolve) => (reach = resolve));
+    this.#gates.set(event, async () => {
+      reach();
+      await gate;
+    });
+    return { reached, release };
+  }
+
+  async answer(event: string, data: Data): Promise<{ event: string; data: Data }> {
+    this.requests.push({ event, data });
+    const gate = this.#gates.get(event);
+    if (gate !== undefined) {
+      this.#gates.delete(event);
+      await gate();
+    }
+    if (event === 'e2eeGetDeviceState') return { event: 'e2eeDeviceState', data: this.state() };
+    if (event === 'e2eeRegisterFirstDevice') return this.#register(data);
+    if (event === 'e2eeGetDeviceLinkDecision') {
+      return {
+        event: 'e2eeDeviceLinkDecision',
+        data: {
+          serverProfileId: SERVER_PROFILE_ID,
+          outcome: 'not-found',
+          linkRequest: null,
+          device: null,
+        },
+      };
+    }
+    throw new Error(`fake identity server has no answer for ${event}`);
+  }
+
+  state(): Data {
+    return {
+      serverProfileId: SERVER_PROFILE_ID,
+      activeUserIdentityRoot: this.root,
+      trustedDevices: [...this.devices],
+      pendingLinkRequests: [],
+      pendingIdentityReplacement: null,
+    };
+  }
+
+  #register(data: Data) {
+    const device = data.device as Data;
+    const credential = JSON.parse(
+      Buffer.from(device.publicCredential as string, 'base64url').toString('utf8'),
+    ) as Data;
+    const now = new Date().toISOString();
+    this.root = {
+      serverProfileId: SERVER_PROFILE_ID,
+      userId: USER_ID,
+      rootPublicKey: credential.userIdentityPublicKey,
+      generation: 1,
+      activatedByDeviceId: device.deviceId,
+      activatedAt: now,
+      createdAt: now,
+    };
+    const record = {
+      deviceId: device.deviceId,
+      userId: USER_ID,
+      deviceLabel: device.deviceLabel,
+      identityPublicKey: device.identityPublicKey,
+      hpkePublicKey: device.hpkePublicKey,
+      publicCredential: device.publicCredential,
+      trustState: 'trusted',
+      identityEligibility: 'eligible',
+      userIdentityGeneration: 1,
+      rootDelegationCertificate: data.rootDelegationCertificate,
+    };
+    this.devices.push(record);
+    return {
+      event: 'e2eeFirstDeviceRegistered',
+      data: { serverProfileId: SERVER_PROFILE_ID, outcome: 'registered', device: record },
+    };
+  }
+}
+
+export function createDeviceIdentityWorld() {
+  installInProcessWorkers('runtime');
+  const page = new EventTarget();
+  const server = new FakeIdentityServer();
+  const storage = new Map<string, string>();
+  const logged: { level: string; message: string }[] = [];
+  const socket = { readyState: OPEN };
+  const custody = createE2eeScopeCustody({
+    indexedDB: new IDBFactory(),
+    locks: new InMemoryLockManager(),
+    getLocalStorageItem: (name) => storage.get(name) ?? null,
+    removeLocalStorageItem: (name) => void storage.delete(name),
+    desktopBridge: {
+      e2eeCreateProfileStorageKey: async () => ({
+        status: 'Opened',
+        storageKey: bytesToBase64Url(randomBytes(32)),
+        sealedStorageKey: bytesToBase64Url(randomBytes(48)),
+      }),
+      e2eeOpenProfileStorageKey: async () => ({ status: 'Unreadable' }),
+    },
+    randomUUID,
+    now: () => new Date().toISOString(),
+  });
+  const dependencies: DeviceIdentityManagerDependencies = {
+    addGlobalEventListener: (name, listener) => page.addEventListener(name, listener),
+    removeGlobalEventListener: (name, listener) => page.removeEventListener(name, listener),
+    createCustomEvent: (name, detail) => new CustomEvent(name, { detail }),
+    dispatchGlobalEvent: (event) => page.dispatchEvent(event),
+    getSocket: () => socket,
+    sendSocketRequest: (_socket, request) => server.answer(request.event, request.data as Data),
+    getCurrentUser: () => ({ name: 'Ada' }),
+    getCurrentUserId: () => USER_ID,
+    getAuthDisplayName: () => 'Ada Lovelace',
+    ensureVerifiedSession: () => true,
+    getConversationCryptoManager: () => null,
+    roomClassificationPinStore: {
+      admitEncryptionState: async () => undefined,
+      inventoryUnavailable: () => undefined,
+    },
+    localStateSetAsideNotice: { publish: () => undefined },
+    scopeCustody: custody,
+    logger: {
+      client: {
+        error: (message: unknown) => logged.push({ level: 'error', message: String(message) }),
+        debug: (message: unknown) => logged.push({ level: 'debug', message: String(message) }),
+      },
+    },
+    desktopBridge: {
+      e2eeCreateProfileStorageKey: () => undefined,
+      e2eeOpenProfileStorageKey: () => undefined,
+    },
+    webSocketOpenState: OPEN,
+    createWorkerClient: (request) => new E2eeMlsWorkerPool(request as never),
+  };
+  const manager = new DeviceIdentityManager(dependencies);
+  const events: { type: string; detail: unknown }[] = [];
+  for (const type of ['e2ee-device-identity-ready', 'e2ee-device-identity-failed']) {
+    page.addEventListener(type, (event) =>
+      events.push({ type, detail: (event as CustomEvent).detail }),
+    );
+  }
+  const signalProfileReady = (connectionGeneration = 1) =>
+    page.dispatchEvent(
+      new CustomEvent(SERVER_PROFILE_READY_EVENT, {
+        detail: {
+          accountAccessMode: 'normal',
+          protocol: E2EE_PROTOCOL,
+          serverProfileId: SERVER_PROFILE_ID,
+          ciphersuite: E2EE_CIPHERSUITE,
+          mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+          userId: USER_ID,
+          clientProfileId: 'client-profile-1',
+          connectionGeneration,
+        },
+      }),
+    );
+  return { manager, server, dependencies, events, logged, signalProfileReady };
+}

@@ -1,0 +1,724 @@
+// The page half of the automation harness: one access object per main-window page, published on
+// the page's global object, through which scripts that the main process runs in the page read
+// the client's state, wait for conditions with bounded waits, run kernel commands and arm seams.
+// Every wait here ends by its own time-out; nothing the driver asks for can hold the page.
+import {
+  clone,
+  encodeHarnessBase64Url,
+  normalizeError,
+  stringifyForTimeout,
+  toHarnessValue,
+} from './harnessValues.js';
+import type { NormalizedHarnessError } from './harnessValues.js';
+import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+
+export const HARNESS_ACCESS_GLOBAL_KEY = 'corvelant.clientV2HarnessAccess';
+const SENDER_TRACE_FIELD = '__corvelantPhase2SenderCommandTrace';
+const UPDATED_EVENT = 'client-v2-harness-updated';
+const TRACE_UPDATED_EVENT = 'client-v2-command-trace-updated';
+const DEFAULT_READY_TIMEOUT_MS = 30000;
+const DEFAULT_STATE_TIMEOUT_MS = 10000;
+const DEFAULT_POLL_INTERVAL_MS = 100;
+const MIN_POLL_INTERVAL_MS = 50;
+const SOCKET_KILL_CODE = 4001;
+const SOCKET_KILL_REASON = 'harness-chaos-socket-kill';
+const SOCKET_REASON_LIMIT = 100;
+const SENDER_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
+  sendMessage: 'message.create',
+  addReaction: 'reaction.add',
+});
+
+type Record_ = Record<string, unknown>;
+type Timer = unknown;
+
+export interface HarnessRuntimeGlobal {
+  readonly setTimeout: (callback: () => void, delayMs: number) => Timer;
+  readonly clearTimeout: (handle: Timer) => void;
+  readonly dispatchEvent?: (event: Event) => boolean;
+  readonly CustomEvent?: typeof CustomEvent;
+  readonly document?: Document;
+  [key: string]: unknown;
+}
+
+export interface HarnessKernelStore {
+  getState(): Record_;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface HarnessCommandTrace {
+  getSummary?(): Record_ | null;
+  getEntries?(options: { limit?: unknown }): readonly unknown[];
+  getPhase2SenderCommandEntries?(options: { limit?: unknown }): readonly unknown[];
+  findPhase2SenderCommandTimeline?(clientEventId: unknown): Record_ | null;
+}
+
+export interface HarnessKernelAttachment {
+  readonly kernelStore?: HarnessKernelStore | null;
+  readonly kernelCommands?: Readonly<Record<string, (payload: unknown) => Promise<unknown>>> | null;
+  readonly kernelCommandTrace?: HarnessCommandTrace | null;
+  readonly kernelRuntimeManagers?: Record_ | null;
+  readonly kernelSocketGateway?: {
+    request(event: string, data: unknown, options: Record_): Promise<unknown>;
+  } | null;
+  readonly conversationEventOwner?: unknown;
+  readonly conversationHistoryOwner?: unknown;
+  readonly kernelConversationRenderer?: {
+    getSenderRenderTimeline?(request: { roomId: unknown; clientEventId: unknown }): Record_ | null;
+  } | null;
+  readonly roomDirectoryState?: unknown;
+  readonly soundboardService?: unknown;
+  readonly notificationDeliveryService?: unknown;
+  readonly activeVoiceSessionEventOwner?: unknown;
+  readonly deviceIdentityManager?: unknown;
+  readonly deviceLinkingManager?: unknown;
+  readonly historyTransferManager?: unknown;
+  readonly recoveryBackupManager?: unknown;
+  readonly recoverySecurityPanel?: unknown;
+}
+
+export interface HarnessReadinessSnapshot {
+  ready: boolean;
+  stage: string;
+  lastError: NormalizedHarnessError | null;
+  desktop: { available: boolean; platform: string | null; harnessAutomation: boolean };
+  commandTrace: Record_;
+}
+
+export interface HarnessAccessLayerDependencies {
+  readonly runtime: HarnessRuntimeGlobal;
+  readonly logger?: { error?: (...args: unknown[]) => void } | null;
+  readonly now?: () => number;
+}
+
+const ZERO_TRACE_SUMMARY = Object.freeze({
+  totalCount: 0,
+  storedCount: 0,
+  limit: 0,
+  failureCount: 0,
+  lastCommand: null,
+  lastAction: null,
+  lastResultStatus: null,
+  lastPathClassification: null,
+  lastCompletedAt: null,
+});
+
+interface StateWaiter {
+  readonly predicate: (state: unknown) => unknown;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  timer: Timer;
+}
+
+interface ReadyWaiter {
+  readonly resolve: (value: HarnessReadinessSnapshot) => void;
+  readonly reject: (error: unknown) => void;
+  timer: Timer;
+}
+
+function timeoutOf(value: unknown, fallback: number): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? number : fallback;
+}
+
+function textOrNull(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function isRecord(value: unknown): value is Record_ {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export class HarnessAccessLayer {
+  readonly #runtime: HarnessRuntimeGlobal;
+  readonly #logger: HarnessAccessLayerDependencies['logger'];
+  readonly #now: () => number;
+  readonly #snapshot: HarnessReadinessSnapshot = {
+    ready: false,
+    stage: 'created',
+    lastError: null,
+    desktop: { available: false, platform: null, harnessAutomation: false },
+    commandTrace: { ...ZERO_TRACE_SUMMARY },
+  };
+  readonly #listeners = new Set<(snapshot: HarnessReadinessSnapshot) => void>();
+  readonly #readyWaiters = new Set<ReadyWaiter>();
+  readonly #stateWaiters = new Set<StateWaiter>();
+  #desktopBridge: Record_ | null = null;
+  #kernel: HarnessKernelAttachment = {};
+  #stopStoreSubscription: (() => void) | null = null;
+  #attachmentGeneration = 0;
+  #pendingDetachStore: HarnessKernelStore | null = null;
+  #revoked = false;
+  /** One keyed registry per seam kind; the Parts that arm seams add their kinds. */
+  readonly seamRegistries = new Map<string, Map<string, unknown>>();
+  /** Seams of which at most one exists at a time. */
+  readonly singleSeamSlots = new Map<string, unknown>();
+  /** Retirements of failed viewer evidence constructions that `destroy` waits for. */
+  readonly viewerReceiveEvidenceRetirements = new Set<Promise<unknown>>();
+
+  constructor(deps: HarnessAccessLayerDependencies) {
+    if (deps === null || typeof deps !== 'object') {
+      throw new TypeError('HarnessAccessLayer requires a dependencies object');
+    }
+    const runtime = deps.runtime;
+    if (
+      runtime === null ||
+      typeof runtime !== 'object' ||
+      typeof runtime.setTimeout !== 'function' ||
+      typeof runtime.clearTimeout !== 'function'
+    ) {
+      throw new TypeError('HarnessAccessLayer requires runtime with setTimeout and clearTimeout');
+    }
+    this.#runtime = runtime;
+    this.#logger = deps.logger ?? null;
+    this.#now = deps.now ?? (() => Date.now());
+  }
+
+  get attachmentGeneration(): number {
+    return this.#attachmentGeneration;
+  }
+
+  get revoked(): boolean {
+    return this.#revoked;
+  }
+
+  get desktopBridge(): Record_ | null {
+    return this.#desktopBridge;
+  }
+
+  get kernel(): Readonly<HarnessKernelAttachment> {
+    return this.#kernel;
+  }
+
+  // ---- readiness ------------------------------------------------------------------------
+
+  subscribe(listener: (snapshot: HarnessReadinessSnapshot) => void): () => void {
+    if (typeof listener !== 'function') {
+      throw new TypeError('[ClientV2] HarnessAccess.subscribe requires a listener function');
+    }
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  reportStage(stage: string): void {
+    this.#snapshot.stage = String(stage);
+    this.emit();
+  }
+
+  reportReady(): void {
+    this.#snapshot.ready = true;
+    this.#snapshot.stage = 'ready';
+    this.emit();
+  }
+
+  reportFailure(error: unknown): void {
+    this.#snapshot.ready = false;
+    this.#snapshot.stage = 'failed';
+    this.#snapshot.lastError = normalizeError(error) ?? normalizeError('Client V2 start-up failed');
+    this.emit();
+  }
+
+  syncCommandTraceSummary(): void {
+    const summary = this.#kernel.kernelCommandTrace?.getSummary?.();
+    this.#snapshot.commandTrace = isRecord(summary)
+      ? Object.fromEntries(
+          Object.keys(ZERO_TRACE_SUMMARY).map((key) => [
+            key,
+            summary[key] ?? (ZERO_TRACE_SUMMARY as Record_)[key],
+          ]),
+        )
+      : { ...ZERO_TRACE_SUMMARY };
+  }
+
+  emit(eventName = UPDATED_EVENT): void {
+    this.syncCommandTraceSummary();
+    const copy = clone(this.#snapshot);
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(copy);
+      } catch (error) {
+        this.#logger?.error?.('[ClientV2] HarnessAccess listener failed', error);
+      }
+    }
+    const { dispatchEvent, CustomEvent: EventClass } = this.#runtime;
+    if (typeof dispatchEvent === 'function' && typeof EventClass === 'function') {
+      dispatchEvent.call(this.#runtime, new EventClass(eventName, { detail: copy }));
+    }
+    if (copy.ready) {
+      for (const waiter of this.#readyWaiters) {
+        this.#runtime.clearTimeout(waiter.timer);
+        waiter.resolve(copy);
+      }
+      this.#readyWaiters.clear();
+    } else if (copy.stage === 'failed' && copy.lastError !== null) {
+      for (const waiter of this.#readyWaiters) {
+        this.#runtime.clearTimeout(waiter.timer);
+        waiter.reject(new Error(copy.lastError.message));
+      }
+      this.#readyWaiters.clear();
+    }
+  }
+
+  waitForReady(options: { timeoutMs?: unknown } = {}): Promise<HarnessReadinessSnapshot> {
+    const timeoutMs = timeoutOf(options?.timeoutMs, DEFAULT_READY_TIMEOUT_MS);
+    if (this.#snapshot.ready) return Promise.resolve(clone(this.#snapshot));
+    if (this.#snapshot.stage === 'failed' && this.#snapshot.lastError !== null) {
+      return Promise.reject(new Error(this.#snapshot.lastError.message));
+    }
+    return new Promise((resolve, reject) => {
+      const waiter: ReadyWaiter = { resolve, reject, timer: null };
+      waiter.timer = this.#runtime.setTimeout(() => {
+        this.#readyWaiters.delete(waiter);
+        reject(new Error(`Timed out waiting for Client V2 readiness after ${timeoutMs}ms`));
+      }, timeoutMs);
+      this.#readyWaiters.add(waiter);
+    });
+  }
+
+  registerDesktopBridge(bridge: Record_): void {
+    const platform = (bridge.getPlatform as () => unknown)?.call(bridge);
+    const config = (bridge.getHarnessConfig as () => unknown)?.call(bridge);
+    this.#desktopBridge = bridge;
+    this.#snapshot.desktop = {
+      available: true,
+      platform: typeof platform === 'string' ? platform : null,
+      harnessAutomation: isRecord(config) && config.enabled === true,
+    };
+    this.emit();
+  }
+
+  // ---- kernel attachment ---------------------------------------------------------------
+
+  attachKernel(attachment: HarnessKernelAttachment): number {
+    if (this.#revoked) throw new Error('[ClientV2HarnessAccess] Access object is destroyed');
+    this.resetKernelAttachment();
+    this.#kernel = Object.freeze({ ...attachment });
+    this.#attachmentGeneration += 1;
+    const store = attachment.kernelStore;
+    if (store !== null && store !== undefined) {
+      this.#stopStoreSubscription = store.subscribe(() =>
+        this.resolveStateWaiters(store.getState()),
+      );
+    }
+    this.emit();
+    return this.#attachmentGeneration;
+  }
+
+  /** Withdraws the kernel attachment; what it withdrew. */
+  resetKernelAttachment(): { readonly detached: boolean; readonly attachmentGeneration: number } {
+    const detached = Object.keys(this.#kernel).length > 0;
+    const stop = this.#stopStoreSubscription;
+    this.#stopStoreSubscription = null;
+    if (stop !== null) {
+      // A detachment whose clean-up throws stays pending, and the object cannot be destroyed.
+      this.#pendingDetachStore = this.#kernel.kernelStore ?? null;
+      stop();
+      this.#pendingDetachStore = null;
+    }
+    this.#kernel = {};
+    return Object.freeze({ detached, attachmentGeneration: this.#attachmentGeneration });
+  }
+
+  // ---- state waits ----------------------------------------------------------------------
+
+  waitForState(
+    predicate: (state: unknown) => unknown,
+    options: { timeoutMs?: unknown; description?: unknown; describeTimeout?: unknown } = {},
+  ): Promise<unknown> {
+    if (typeof predicate !== 'function') {
+      throw new TypeError('[ClientV2] HarnessAccess.waitForState requires a predicate function');
+    }
+    const store = this.#kernel.kernelStore;
+    if (store === null || store === undefined) {
+      return Promise.reject(new Error('[ClientV2] Client V2 kernel state is unavailable'));
+    }
+    if (this.#snapshot.stage === 'failed' && this.#snapshot.lastError !== null) {
+      return Promise.reject(new Error(this.#snapshot.lastError.message));
+    }
+    const timeoutMs = timeoutOf(options?.timeoutMs, DEFAULT_STATE_TIMEOUT_MS);
+    const description =
+      typeof options?.description === 'string' ? options.description : 'Client V2 state condition';
+    const projected = toHarnessValue(store.getState());
+    const first = predicate(projected);
+    if (first) return Promise.resolve(clone(first === true ? projected : first));
+    return new Promise((resolve, reject) => {
+      const waiter: StateWaiter = { predicate, resolve, reject, timer: null };
+      waiter.timer = this.#runtime.setTimeout(() => {
+        this.#stateWaiters.delete(waiter);
+        let detail = '';
+        if (typeof options.describeTimeout === 'function') {
+          const current = this.#kernel.kernelStore?.getState();
+          detail = `; ${stringifyForTimeout(
+            (options.describeTimeout as (state: unknown) => unknown)(toHarnessValue(current)),
+          )}`;
+        }
+        reject(new Error(`Timed out waiting for ${description} after ${timeoutMs}ms${detail}`));
+      }, timeoutMs);
+      this.#stateWaiters.add(waiter);
+    });
+  }
+
+  resolveStateWaiters(state: unknown): void {
+    if (this.#stateWaiters.size === 0) return;
+    const projected = toHarnessValue(state);
+    for (const waiter of [...this.#stateWaiters]) {
+      let result: unknown;
+      try {
+        result = waiter.predicate(projected);
+      } catch (error) {
+        this.#settleStateWaiter(waiter);
+        waiter.reject(error);
+        continue;
+      }
+      if (!result) continue;
+      this.#settleStateWaiter(waiter);
+      waiter.resolve(clone(result === true ? projected : result));
+    }
+  }
+
+  #settleStateWaiter(waiter: StateWaiter): void {
+    this.#stateWaiters.delete(waiter);
+    this.#runtime.clearTimeout(waiter.timer);
+  }
+
+  /** Polls a snapshot until the predicate holds, bounded by its time-out. */
+  waitForClassifiedSnapshot<T>(
+    getSnapshot: () => T,
+    predicate: (snapshot: T) => unknown,
+    options: { timeoutMs?: unknown; intervalMs?: unknown; description?: unknown } = {},
+  ): Promise<T> {
+    const timeoutMs = timeoutOf(options?.timeoutMs, DEFAULT_STATE_TIMEOUT_MS);
+    const intervalMs = Math.max(
+      MIN_POLL_INTERVAL_MS,
+      timeoutOf(options?.intervalMs, DEFAULT_POLL_INTERVAL_MS),
+    );
+    const description =
+      typeof options?.description === 'string'
+        ? options.description
+        : 'Client V2 classified harness snapshot';
+    const startedAt = this.#now();
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        let snapshot: T;
+        try {
+          snapshot = getSnapshot();
+          if (predicate(snapshot)) {
+            resolve(clone(snapshot));
+            return;
+          }
+        } catch (error) {
+          reject(error);
+          return;
+        }
+        if (this.#now() - startedAt >= timeoutMs) {
+          reject(
+            new Error(
+              `Timed out waiting for ${description} after ${timeoutMs}ms; lastSnapshot=${stringifyForTimeout(snapshot)}`,
+            ),
+          );
+          return;
+        }
+        this.#runtime.setTimeout(check, intervalMs);
+      };
+      check();
+    });
+  }
+
+  // ---- session snapshots ----------------------------------------------------------------
+
+  getSessionSnapshot(): Record_ | null {
+    const store = this.#kernel.kernelStore;
+    return store === null || store === undefined ? null : sessionSnapshotOf(store.getState());
+  }
+
+  getServerProfilesSnapshot(): Record_ | null {
+    const store = this.#kernel.kernelStore;
+    if (store === null || store === undefined) return null;
+    const slice = store.getState().serverProfiles;
+    const profilesSlice = isRecord(slice) ? slice : {};
+    const profiles = Array.isArray(profilesSlice.profiles)
+      ? profilesSlice.profiles.map((profile) => (isRecord(profile) ? { ...profile } : profile))
+      : [];
+    const activeProfileId = profilesSlice.activeProfileId ?? null;
+    const activeProfile =
+      activeProfileId === null
+        ? null
+        : (profiles.find(
+            (profile) => isRecord(profile) && String(profile.id) === String(activeProfileId),
+          ) ?? null);
+    return clone({ ...profilesSlice, profiles, activeProfileId, activeProfile });
+  }
+
+  waitForConnected(
+    options: { timeoutMs?: unknown; expectedEmail?: unknown; expectedServerUrl?: unknown } = {},
+  ): Promise<unknown> {
+    const expectedEmail = textOrNull(options?.expectedEmail)?.toLowerCase() ?? null;
+    const expectedServerUrl = textOrNull(options?.expectedServerUrl);
+    return this.waitForState(
+      (state) => {
+        const snapshot = sessionSnapshotOf(state as Record_);
+        if (
+          snapshot.connectionStatus !== 'connected' ||
+          snapshot.authStatus !== 'authenticated' ||
+          snapshot.currentUser === null
+        ) {
+          return null;
+        }
+        if (expectedEmail !== null && snapshot.currentUserEmail !== expectedEmail) return null;
+        if (expectedServerUrl !== null && snapshot.serverUrl !== expectedServerUrl) return null;
+        return snapshot;
+      },
+      {
+        timeoutMs: timeoutOf(options?.timeoutMs, DEFAULT_READY_TIMEOUT_MS),
+        description: 'Client V2 connected session',
+      },
+    );
+  }
+
+  // ---- commands -------------------------------------------------------------------------
+
+  async runCommand(commandName: unknown, payload: unknown = {}): Promise<unknown> {
+    const name = typeof commandName === 'string' ? commandName.trim() : '';
+    if (name === '') throw new Error('[ClientV2] HarnessAccess.runCommand requires commandName');
+    const command = this.#kernel.kernelCommands?.[name];
+    if (typeof command !== 'function')
+      throw new Error(`[ClientV2] Unknown Client V2 command: ${name}`);
+    const trace = this.#senderTrace(name, payload);
+    try {
+      const result = await command(payload);
+      if (trace !== null) {
+        trace.harnessRunCommandFinishedAtMs = this.#now();
+        trace.status = 'PASS';
+      }
+      return toHarnessValue(result);
+    } catch (error) {
+      if (trace !== null) {
+        trace.harnessRunCommandFinishedAtMs = this.#now();
+        trace.status = 'FAIL';
+        trace.errorCode = (error as { code?: unknown } | null)?.code ?? null;
+      }
+      throw error;
+    } finally {
+      this.syncCommandTraceSummary();
+      this.emit(TRACE_UPDATED_EVENT);
+    }
+  }
+
+  #senderTrace(name: string, payload: unknown): Record_ | null {
+    const operationType = SENDER_OPERATIONS[name];
+    if (operationType === undefined || !isRecord(payload)) return null;
+    const trace: Record_ = {
+      schemaVersion: 1,
+      commandName: name,
+      operationType,
+      roomId: typeof payload.roomId === 'string' && payload.roomId !== '' ? payload.roomId : null,
+      targetEventId: name === 'addReaction' && payload.messageId ? String(payload.messageId) : null,
+      harnessRunCommandStartedAtMs: this.#now(),
+      status: 'pending',
+    };
+    Object.defineProperty(payload, SENDER_TRACE_FIELD, {
+      value: trace,
+      enumerable: false,
+      configurable: true,
+      writable: false,
+    });
+    return trace;
+  }
+
+  getCommandTrace(options: { limit?: unknown } = {}): unknown[] {
+    const trace = this.#kernel.kernelCommandTrace;
+    if (typeof trace?.getEntries !== 'function') return [];
+    this.syncCommandTraceSummary();
+    return clone([...trace.getEntries({ limit: options?.limit })]);
+  }
+
+  getPhase2SenderCommandTrace(options: { limit?: unknown } = {}): unknown[] {
+    const trace = this.#kernel.kernelCommandTrace;
+    if (typeof trace?.getPhase2SenderCommandEntries !== 'function') return [];
+    this.syncCommandTraceSummary();
+    return clone([...trace.getPhase2SenderCommandEntries({ limit: options?.limit })]);
+  }
+
+  getSenderSendTimeline(
+    request: { roomId?: unknown; clientEventId?: unknown } = {},
+  ): Record_ | null {
+    const found = this.#kernel.kernelCommandTrace?.findPhase2SenderCommandTimeline?.(
+      request?.clientEventId,
+    );
+    if (!isRecord(found)) return null;
+    const rendered =
+      this.#kernel.kernelConversationRenderer?.getSenderRenderTimeline?.({
+        roomId: request.roomId,
+        clientEventId: request.clientEventId,
+      }) ?? null;
+    const mark = (source: Record_ | null, field: string) =>
+      typeof source?.[field] === 'number' ? (source[field] as number) : null;
+    return {
+      commandReceivedAtMs: mark(found, 'harnessRunCommandStartedAtMs'),
+      serviceStartedAtMs: mark(found, 'conversationServiceStartedAtMs'),
+      pipelineStartedAtMs: mark(found, 'mlsPrepareStartedAtMs'),
+      firstSocketWriteAtMs: mark(found, 'sequenceReservationStartedAtMs'),
+      commitRequestStartedAtMs: mark(found, 'socketRequestStartedAtMs'),
+      acceptedAtMs: mark(found, 'socketRequestFinishedAtMs'),
+      adoptedAtMs: mark(found, 'localPersistFinishedAtMs'),
+      publishedAtMs: mark(found, 'localPublishFinishedAtMs'),
+      pendingRenderedAtMs: mark(isRecord(rendered) ? rendered : null, 'pendingRenderedAtMs'),
+      committedRenderedAtMs: mark(isRecord(rendered) ? rendered : null, 'committedRenderedAtMs'),
+      serverTransactionMs: mark(found, 'serverTransactionMs'),
+    };
+  }
+
+  // ---- socket ---------------------------------------------------------------------------
+
+  forceCloseConnectionSocket(options: { reason?: unknown } = {}): Record_ {
+    const managers = this.#kernel.kernelRuntimeManagers ?? null;
+    const getSocket = managers?.getConnectionSocket;
+    const socket =
+      typeof getSocket === 'function'
+        ? ((getSocket.call(managers) as {
+            readyState?: unknown;
+            close?: (code: number, reason: string) => void;
+          } | null) ?? null)
+        : null;
+    const readyState = typeof socket?.readyState === 'number' ? socket.readyState : null;
+    if (socket === null || readyState !== 1 || typeof socket.close !== 'function') {
+      return {
+        closed: false,
+        readyState,
+        runtimeManagersAttached: managers !== null,
+        hasGetConnectionSocket: typeof getSocket === 'function',
+      };
+    }
+    const given =
+      options?.reason === undefined || options.reason === null ? '' : String(options.reason);
+    const reason = (given === '' ? SOCKET_KILL_REASON : given).slice(0, SOCKET_REASON_LIMIT);
+    socket.close(SOCKET_KILL_CODE, reason);
+    return { closed: true, reason };
+  }
+
+  async sendSocketRequest(
+    payload: { event?: unknown; data?: unknown } = {},
+    options: Record_ = {},
+  ): Promise<unknown> {
+    const gateway = this.#kernel.kernelSocketGateway;
+    if (typeof gateway?.request !== 'function') {
+      throw new Error('[ClientV2] HarnessAccess.sendSocketRequest requires attached SocketGateway');
+    }
+    const event = typeof payload?.event === 'string' ? payload.event.trim() : '';
+    if (event === '')
+      throw new Error('[ClientV2] HarnessAccess.sendSocketRequest requires payload.event');
+    const owner = textOrNull(options?.owner) ?? 'client-v2-harness-access';
+    const reply = await gateway.request(event, payload.data ?? {}, { ...options, owner });
+    return clone(reply);
+  }
+
+  // ---- lookups and seams ----------------------------------------------------------------
+
+  #runtimeManager(getter: string): unknown {
+    const managers = this.#kernel.kernelRuntimeManagers;
+    const read = managers?.[getter];
+    if (typeof read !== 'function') return null;
+    try {
+      return read.call(managers) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  resolveKernelDeviceIdentityManager(): unknown {
+    return this.#kernel.deviceIdentityManager ?? this.#runtimeManager('getDeviceIdentityManager');
+  }
+
+  resolveKernelDeviceLinkingManager(): unknown {
+    return this.#kernel.deviceLinkingManager ?? this.#runtimeManager('getDeviceLinkingManager');
+  }
+
+  resolveKernelHistoryTransferManager(): unknown {
+    return this.#kernel.historyTransferManager ?? this.#runtimeManager('getHistoryTransferManager');
+  }
+
+  resolveKernelRecoveryBackupManager(): unknown {
+    return this.#kernel.recoveryBackupManager ?? this.#runtimeManager('getRecoveryBackupManager');
+  }
+
+  resolveKernelRecoverySecurityPanel(): unknown {
+    return this.#kernel.recoverySecurityPanel ?? this.#runtimeManager('getRecoverySecurityPanel');
+  }
+
+  resolveKernelMLSGroupManager(): unknown {
+    return this.#runtimeManager('getMLSGroupManager');
+  }
+
+  resolveKernelConversationCryptoManager(): unknown {
+    return this.#runtimeManager('getConversationCryptoManager');
+  }
+
+  resolveKernelMediaEncryptionManager(): unknown {
+    return this.#runtimeManager('getMediaEncryptionManager');
+  }
+
+  /** Refuses a seam whose key is already armed: an armed seam is disposed before it is replaced. */
+  assertSeamAdmission(registry: ReadonlyMap<string, unknown>, input: { key?: unknown }): string {
+    const key = typeof input?.key === 'string' ? input.key.trim() : '';
+    if (key === '')
+      throw new TypeError('[ClientV2HarnessAccess] Seam key must be a non-empty string');
+    if (registry.has(key)) {
+      throw new Error(`[ClientV2HarnessAccess] Seam ${JSON.stringify(key)} is already armed`);
+    }
+    return key;
+  }
+
+  requireExactHarnessKeys = requireExactHarnessKeys;
+  installTemporaryInstanceFault = installTemporaryInstanceFault;
+  toHarnessValue = toHarnessValue;
+  clone = clone;
+  normalizeError = normalizeError;
+  encodeHarnessBase64Url = encodeHarnessBase64Url;
+
+  // ---- retirement -----------------------------------------------------------------------
+
+  async destroy(): Promise<unknown> {
+    if (this.#pendingDetachStore !== null) {
+      throw new Error('[ClientV2HarnessAccess] Kernel detach cleanup remains incomplete');
+    }
+    const result = this.resetKernelAttachment();
+    this.#revoked = true;
+    this.#listeners.clear();
+    for (const waiter of this.#readyWaiters) {
+      this.#runtime.clearTimeout(waiter.timer);
+      waiter.reject(new Error('[ClientV2HarnessAccess] Access object is destroyed'));
+    }
+    this.#readyWaiters.clear();
+    if (this.#runtime[HARNESS_ACCESS_GLOBAL_KEY] === this)
+      delete this.#runtime[HARNESS_ACCESS_GLOBAL_KEY];
+    await Promise.all([...this.viewerReceiveEvidenceRetirements]);
+    return result;
+  }
+}
+
+function sessionSnapshotOf(state: Record_): Record_ {
+  const session = isRecord(state.session) ? state.session : {};
+  const profiles = isRecord(state.serverProfiles) ? state.serverProfiles : {};
+  const currentUser = isRecord(session.currentUser) ? clone(session.currentUser) : null;
+  const email =
+    typeof currentUser?.email === 'string' ? currentUser.email.trim().toLowerCase() : '';
+  return {
+    connectionStatus:
+      typeof session.connectionStatus === 'string' ? session.connectionStatus : 'idle',
+    authStatus: typeof session.authStatus === 'string' ? session.authStatus : 'unknown',
+    currentUser,
+    currentUserId: currentUser?.id ?? null,
+    currentUserEmail: email === '' ? null : email,
+    serverUrl: textOrNull(session.serverUrl),
+    clientId: session.clientId ?? null,
+    activeProfileId: profiles.activeProfileId ?? null,
+  };
+}
+
+/** Builds the page's access object and publishes it under its registered global key. */
+export function createHarnessAccessLayer(deps: HarnessAccessLayerDependencies): HarnessAccessLayer {
+  const layer = new HarnessAccessLayer(deps);
+  deps.runtime[HARNESS_ACCESS_GLOBAL_KEY] = layer;
+  return layer;
+}

@@ -1,0 +1,174 @@
+// How the page builds its screen-share control: the capture lifecycle owner over the runtime's
+// realtime session, socket, policy state and capture state, and the share dialog on the page's
+// markup, both held by the capture control manager.
+import { TelemetryCollector } from '../../capture/TelemetryCollector.js';
+import { ScreenShareModal } from '../../ui/ScreenShareModal.js';
+import { CaptureControlManager } from './CaptureControlManager.js';
+import { CaptureProviderLifecycleOwner } from './CaptureProviderLifecycleOwner.js';
+import type { CaptureProviderLifecycleOwnerDependencies } from './CaptureProviderLifecycleOwner.js';
+import { ScreenShareEncodingConfig } from './ScreenShareEncodingConfig.js';
+
+type Rec = Record<string, unknown>;
+
+interface PolicyState {
+  getScreenSharePolicy(): unknown;
+  setScreenSharePolicy(policy: unknown): unknown;
+  getFeatureFlags(): unknown;
+  setFeatureFlags(flags: unknown): unknown;
+}
+
+interface BrowserRuntime {
+  getRuntimeProperty(name: string): unknown;
+  getElementById(id: unknown): HTMLElement | null;
+  addEventListener(name: string, handler: (event: Event) => void): void;
+  removeEventListener(name: string, handler: (event: Event) => void): void;
+  dispatchEvent(event: Event): boolean;
+  createCustomEvent<T>(name: string, init?: CustomEventInit<T>): CustomEvent<T>;
+}
+
+export interface CaptureControlContext {
+  readonly getLogger: () => {
+    debug(...a: unknown[]): void;
+    info(...a: unknown[]): void;
+    warn(...a: unknown[]): void;
+    error(...a: unknown[]): void;
+  };
+  readonly getBrowserRuntime: () => BrowserRuntime;
+  readonly getDesktopBridge: () => unknown;
+  readonly getRealtimeSession: () => unknown;
+  readonly getConnectionSocket: () => unknown;
+  readonly getManager: (name: string) => unknown;
+  readonly getClientId: () => string;
+  readonly getScreenSharePolicyState: () => PolicyState;
+  readonly getCaptureRuntimeState: () => CaptureProviderLifecycleOwnerDependencies['captureRuntimeState'];
+  readonly persistStreamQualityPreferencePatch: (patch: unknown) => Promise<never>;
+}
+
+// The page's bridge as the dialog and the owner read it: the adapter's members, else its raw
+// bridge's (the web client's browser twin sits under `raw`).
+function bridgeView(bridge: unknown): Rec {
+  const adapter = (bridge ?? {}) as Rec & { raw?: Rec };
+  const raw = adapter.raw ?? {};
+  // The adapter may be frozen; the view reads through to it from a target of its own.
+  return new Proxy({} as Rec, {
+    get: (_target, key: string) => {
+      const own = adapter[key];
+      if (own !== undefined) return typeof own === 'function' ? own.bind(adapter) : own;
+      const fromRaw = raw[key];
+      return typeof fromRaw === 'function' ? fromRaw.bind(raw) : fromRaw;
+    },
+  });
+}
+
+export function captureControlManagerConfiguration(context: CaptureControlContext) {
+  return Object.freeze({
+    name: 'captureControlManager',
+    create: () => {
+      const runtime = context.getBrowserRuntime();
+      const logger = context.getLogger();
+      const bridge = bridgeView(context.getDesktopBridge());
+      const element = (id: string) => runtime.getElementById(id);
+      const mediaDevices = (
+        runtime.getRuntimeProperty('navigator') as { mediaDevices?: MediaDevices } | null
+      )?.mediaDevices;
+      const webSocket = runtime.getRuntimeProperty('WebSocket') as { OPEN?: number } | null;
+      const openState = typeof webSocket?.OPEN === 'number' ? webSocket.OPEN : 1;
+      const policy = () => context.getScreenSharePolicyState();
+      const addGlobal = (name: string, handler: (event: unknown) => void) =>
+        runtime.addEventListener(name, handler);
+      const removeGlobal = (name: string, handler: (event: unknown) => void) =>
+        runtime.removeEventListener(name, handler);
+      const createOperationId = () => crypto.randomUUID();
+      const owner = new CaptureProviderLifecycleOwner({
+        desktopBridge: bridge as CaptureProviderLifecycleOwnerDependencies['desktopBridge'],
+        elements: {
+          shareScreenBtn: element('btn_shareScreen'),
+          localVideo: element('localVideo') as HTMLVideoElement | null,
+        },
+        logger,
+        getRealtimeSession: () => context.getRealtimeSession() as never,
+        dispatchGlobalEvent: (name, detail) =>
+          runtime.dispatchEvent(runtime.createCustomEvent(name, { detail })),
+        addGlobalEventListener: addGlobal,
+        removeGlobalEventListener: removeGlobal,
+        createTelemetryCollector: (socket) =>
+          new TelemetryCollector({
+            socket: socket as never,
+            webSocketOpenState: openState,
+            desktopBridge: bridge as never,
+            logger,
+          }),
+        getSocket: () => context.getConnectionSocket() as never,
+        webSocketOpenState: openState,
+        refreshRooms: (socket) => {
+          const directory = context.getManager('roomDirectoryManager') as {
+            refreshRooms?: (socket: unknown, clientId: string) => unknown;
+          } | null;
+          return directory?.refreshRooms?.(socket, context.getClientId());
+        },
+        encoding: ScreenShareEncodingConfig,
+        getScreenSharePolicy: () => policy().getScreenSharePolicy(),
+        setScreenSharePolicy: (value) => policy().setScreenSharePolicy(value),
+        captureRuntimeState: context.getCaptureRuntimeState(),
+        getDisplayMedia:
+          typeof mediaDevices?.getDisplayMedia === 'function'
+            ? (constraints) =>
+                mediaDevices.getDisplayMedia(constraints as DisplayMediaStreamOptions)
+            : null,
+        getDesktopCaptureStream:
+          typeof mediaDevices?.getUserMedia === 'function'
+            ? (sourceId, withAudio) =>
+                mediaDevices.getUserMedia({
+                  audio: withAudio
+                    ? ({ mandatory: { chromeMediaSource: 'desktop' } } as MediaTrackConstraints)
+                    : false,
+                  video: {
+                    mandatory: { chromeMediaSource: 'desktop', chromeMediaSourceId: sourceId },
+                  } as MediaTrackConstraints,
+                })
+            : null,
+        createOperationId,
+      });
+      return new CaptureControlManager({
+        captureOwner: owner,
+        createScreenShareModal: (captureOwner) => {
+          const modal = element('screenShareModal');
+          if (modal === null) return null;
+          return new ScreenShareModal({
+            elements: {
+              shareButton: element('btn_shareScreen') as HTMLButtonElement | null,
+              shareIcon: element('share_screen_icon') as unknown as SVGElement | null,
+              shareStatus: element('share_screen_status'),
+              modal,
+            },
+            document: runtime.getRuntimeProperty('document') as Document,
+            logger,
+            desktopBridge: bridge,
+            getRealtimeSession: () => context.getRealtimeSession() as never,
+            captureOwner: captureOwner as never,
+            // The page declares screen-share publishing in its registration exactly when it
+            // has a capture path; without one the server refuses every share.
+            isScreenSharePublishGated: () =>
+              bridge.platform === 'web' && typeof mediaDevices?.getDisplayMedia !== 'function',
+            addGlobalEventListener: addGlobal,
+            removeGlobalEventListener: removeGlobal,
+            createOperationId,
+            form: {
+              persistStreamQualityPreferencePatch: (patch) =>
+                context.persistStreamQualityPreferencePatch(patch),
+              addGlobalEventListener: addGlobal,
+              removeGlobalEventListener: removeGlobal,
+              getScreenShareEncodingConfig: () => ScreenShareEncodingConfig,
+              getScreenSharePolicy: () => policy().getScreenSharePolicy(),
+              setScreenSharePolicy: (value) => policy().setScreenSharePolicy(value),
+              getFeatureFlags: () => policy().getFeatureFlags(),
+              setFeatureFlags: (flags) => policy().setFeatureFlags(flags),
+              setActiveShareWarning: (message) =>
+                logger.warn('[ScreenShareModal] Active share warning:', message),
+            },
+          });
+        },
+      });
+    },
+  });
+}

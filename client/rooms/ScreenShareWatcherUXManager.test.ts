@@ -1,0 +1,129 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest';
+import { EventEmitter } from '../core/EventEmitter.js';
+import { ScreenShareWatcherUXManager } from './ScreenShareWatcherUXManager.js';
+
+class RosterDouble extends EventEmitter {
+  readonly stored = new Map<string, unknown>();
+  getRoster(producerId: string) {
+    return this.stored.get(producerId) ?? null;
+  }
+}
+
+function setup() {
+  document.body.innerHTML =
+    '<header class="channel-header"><button id="btn_shareScreen">Share</button></header>';
+  const button = document.getElementById('btn_shareScreen') as HTMLElement;
+  let snapshot: Record<string, unknown> = { isCurrentlySharing: false, producerId: null };
+  const listeners = new Set<(snapshot: unknown) => void>();
+  const owner = {
+    getLifecycleSnapshot: () => snapshot,
+    subscribeLifecycle: (listener: (snapshot: unknown) => void) => {
+      listeners.add(listener);
+      listener(snapshot);
+      return () => listeners.delete(listener);
+    },
+  };
+  const publish = (next: Record<string, unknown>) => {
+    snapshot = next;
+    for (const listener of listeners) listener(snapshot);
+  };
+  const timers: (() => void)[] = [];
+  const manager = new ScreenShareWatcherUXManager({
+    logger: {},
+    document,
+    shareButton: button,
+    sidebarHeader: button.parentElement,
+    getCaptureProviderLifecycleOwner: () => owner,
+    addGlobalEventListener: () => undefined,
+    removeGlobalEventListener: () => undefined,
+    maxVisibleNames: 2,
+    toastDurationMs: 4000,
+    scheduleTimeout: (callback) => timers.push(callback),
+  });
+  const roster = new RosterDouble();
+  const summary = () => document.getElementById('screenShareWatcherSummary');
+  return { manager, roster, publish, button, summary, timers, listeners };
+}
+
+const watcher = (userId: string, displayName = '') => ({ userId, displayName, peerId: null });
+
+describe("the sharer's watcher summary", () => {
+  it('counts the watchers of the local share and names the first ones', () => {
+    const { manager, roster, publish, button, summary } = setup();
+    manager.attachActiveVoiceSession({ watcherRoster: roster });
+    expect(summary()?.hidden).toBe(true);
+    publish({ isCurrentlySharing: true, producerId: 'video-1', audioProducerId: null });
+    expect(summary()?.textContent).toBe('Viewers: none');
+    expect(button.dataset.viewerCount).toBe('0');
+    roster.emit('screenShareWatcherRoster', {
+      producerId: 'video-1',
+      reason: 'snapshot',
+      watchers: [
+        watcher('u1', 'Ann'),
+        watcher('u2'),
+        { displayName: 'no id' },
+        watcher('u3', 'Cy'),
+      ],
+    });
+    expect(summary()?.textContent).toBe('Viewers (3): Ann, u2 +1 more');
+    expect(summary()?.title).toBe('Ann, u2, Cy');
+    expect(button.dataset.viewerCount).toBe('3');
+    // Another producer's roster is not this share's.
+    roster.emit('screenShareWatcherRoster', { producerId: 'other', watchers: [watcher('x')] });
+    expect(button.dataset.viewerCount).toBe('3');
+  });
+
+  it('takes a delta from the stored roster and clears on the final roster of an ended share', () => {
+    const { manager, roster, publish, button, summary } = setup();
+    manager.attachActiveVoiceSession({ watcherRoster: roster });
+    publish({ isCurrentlySharing: true, producerId: 'video-1' });
+    roster.stored.set('video-1', { watchers: [watcher('u1', 'Ann')] });
+    roster.emit('screenShareWatcherDelta', { producerId: 'video-1' });
+    expect(summary()?.textContent).toBe('Viewers (1): Ann');
+    publish({ isCurrentlySharing: false, producerId: null });
+    roster.emit('screenShareWatcherRoster', {
+      producerId: 'video-1',
+      reason: 'producer-closed',
+      watchers: [],
+    });
+    expect(summary()?.hidden).toBe(true);
+    expect(button.dataset.viewerCount).toBeUndefined();
+  });
+
+  it('shows a notice per join and leave, each removed after its time', () => {
+    const { manager, roster, publish, timers } = setup();
+    manager.attachActiveVoiceSession({ watcherRoster: roster });
+    publish({ isCurrentlySharing: true, producerId: 'video-1' });
+    roster.emit('screenShareWatcherLifecycle', {
+      producerId: 'video-1',
+      eventType: 'watcher-joined',
+      watcherDisplayName: '  Ann ',
+    });
+    roster.emit('screenShareWatcherLifecycle', {
+      producerId: 'video-1',
+      eventType: 'watcher-left',
+      watcherUserId: '',
+    });
+    roster.emit('screenShareWatcherLifecycle', { producerId: 'video-1', eventType: 'other' });
+    const toasts = () =>
+      [...document.querySelectorAll('.screen-share-watcher-toast')].map((t) => t.textContent);
+    expect(toasts()).toEqual([
+      'Ann started watching your screen.',
+      'Someone stopped watching your screen.',
+    ]);
+    for (const timer of timers) timer();
+    expect(toasts()).toEqual([]);
+  });
+
+  it('stops listening on destroy', () => {
+    const { manager, roster, publish, summary, listeners } = setup();
+    manager.attachActiveVoiceSession({ watcherRoster: roster });
+    publish({ isCurrentlySharing: true, producerId: 'video-1' });
+    manager.destroy();
+    expect(listeners.size).toBe(0);
+    expect(summary()).toBeNull();
+    roster.emit('screenShareWatcherRoster', { producerId: 'video-1', watchers: [watcher('u1')] });
+    expect(document.getElementById('screenShareWatcherSummary')).toBeNull();
+  });
+});

@@ -1,0 +1,270 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  createNavigationHarness,
+  encryptedRow,
+  ROOM_A,
+  ROOM_B,
+} from './testFixtures/navigationHarness.js';
+
+const ENCRYPTED = { title: 'General', kind: 'chat', encryptionMode: 'mls_v2', maxFileSize: 1024 };
+const held = () => {
+  let release!: (value: unknown) => void;
+  const promise = new Promise<unknown>((resolve) => (release = resolve));
+  return { promise, release };
+};
+const conversation = (h: ReturnType<typeof createNavigationHarness>, roomId: string) =>
+  (h.store.getState().conversations.byId as Record<string, Record<string, unknown>>)[roomId];
+
+describe('conversation navigation: opening', () => {
+  it('opens a text room into the shell and records its answer in the store', async () => {
+    const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+    h.owner.start();
+    const result = await h.owner.joinTextRoom(ROOM_A, '  ', {});
+    expect(result).toMatchObject({ outcome: 'available', value: { activeRoomId: ROOM_A } });
+    expect(h.chat.currentRoomId).toBe(ROOM_A);
+    expect(h.chat.gateway?.setActiveRoom).toHaveBeenCalledWith(ROOM_A);
+    expect(conversation(h, ROOM_A)).toMatchObject({ title: 'Conversation' });
+    expect(h.readiness.ensureRoomMlsReady).toHaveBeenCalledWith(
+      ROOM_A,
+      'join-room-conversation-silently',
+    );
+    expect(h.navigation()?.lastAction).toMatchObject({ method: 'joinTextRoom', error: null });
+  });
+
+  it('lets the latest open win: an earlier one ends stale without touching the shell', async () => {
+    const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED, [ROOM_B]: ENCRYPTED });
+    h.owner.start();
+    const slow = held();
+    h.history.loadConversationSnapshot.mockReturnValueOnce(slow.promise as never);
+    const first = h.owner.joinTextRoom(ROOM_A, 'A');
+    await vi.waitFor(() => expect(h.history.loadConversationSnapshot).toHaveBeenCalledTimes(1));
+    await h.owner.joinTextRoom(ROOM_B, 'B');
+    slow.release([]);
+    await expect(first).resolves.toMatchObject({ outcome: 'available' });
+    expect(h.store.getState().conversations.activeRoomId).toBe(ROOM_B);
+    expect(h.chat.currentRoomId).toBe(ROOM_B);
+    // The stale open recorded why it stopped: a later open had begun.
+    expect(h.navigation()?.lastAction).toMatchObject({
+      method: 'joinTextRoom',
+      args: { properties: { roomId: ROOM_A, stage: 'snapshot-loaded' } },
+    });
+    expect(JSON.stringify(h.navigation()?.lastAction)).toContain('stale-open-sequence');
+  });
+
+  it.each([
+    [
+      'a remote reset',
+      (h: ReturnType<typeof createNavigationHarness>) =>
+        h.store.dispatch({ type: 'remote/reset', payload: { reason: 'test' } }),
+    ],
+    ['a stop', (h: ReturnType<typeof createNavigationHarness>) => h.owner.stop()],
+  ])('makes an open stale on %s', async (_label, move) => {
+    const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+    h.owner.start();
+    const slow = held();
+    h.readiness.ensureRoomMlsReady.mockReturnValueOnce(slow.promise as never);
+    const open = h.owner.joinTextRoom(ROOM_A, 'A');
+    await vi.waitFor(() => expect(h.readiness.ensureRoomMlsReady).toHaveBeenCalled());
+    move(h);
+    slow.release({ outcome: 'available', value: {} });
+    await expect(open).resolves.toMatchObject({ outcome: 'available' });
+    expect(h.history.loadConversationSnapshot).not.toHaveBeenCalled();
+  });
+
+  it('publishes a refusal once per code and opens a known denied room as saved', async () => {
+    const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+    h.owner.start();
+    const refusal = { outcome: 'refused', code: 'E2EE_DEVICE_PENDING_LINK' };
+    h.readiness.ensureRoomMlsReady.mockResolvedValue(refusal);
+    const dispatch = vi.spyOn(h.store, 'dispatch');
+    await expect(h.owner.joinTextRoom(ROOM_A, 'A')).resolves.toEqual(refusal);
+    await expect(h.owner.joinTextRoom(ROOM_A, 'A')).resolves.toEqual(refusal);
+    const refusals = dispatch.mock.calls.filter(
+      ([action]) =>
+        action.type === 'conversations/snapshotLoadStateChanged' &&
+        (action.payload as { stage?: unknown }).stage === 'refused',
+    );
+    expect(refusals).toHaveLength(1);
+
+    h.readiness.ensureRoomMlsReady.mockResolvedValue({
+      outcome: 'refused',
+      code: 'CONVERSATION_ACCESS_DENIED',
+    });
+    await expect(h.owner.joinTextRoom(ROOM_A, 'A')).resolves.toMatchObject({
+      outcome: 'available',
+    });
+    expect(h.history.prepareLocalConversationOpen).toHaveBeenCalledWith({
+      roomId: ROOM_A,
+      limit: 50,
+    });
+  });
+
+  it('presents nothing for a room the store does not know', async () => {
+    const h = createNavigationHarness({});
+    h.owner.start();
+    await expect(h.owner.joinTextRoom(ROOM_B, 'B')).rejects.toThrow(
+      'requires canonical conversation metadata before enabling uploads',
+    );
+    expect(h.store.getState().conversations.activeRoomId).toBeNull();
+    expect(h.navigation()?.lastAction).toMatchObject({
+      method: 'joinTextRoom',
+      error: { name: 'Error' },
+    });
+  });
+
+  it('turns a foreground load the open left behind into a failure', async () => {
+    const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+    h.owner.start();
+    h.readiness.ensureRoomMlsReady.mockResolvedValue({
+      outcome: 'unavailable',
+      reason: 'no enrolment',
+    });
+    await expect(h.owner.joinTextRoom(ROOM_A, 'A')).resolves.toMatchObject({
+      outcome: 'unavailable',
+    });
+    expect(conversation(h, ROOM_A)).toMatchObject({
+      snapshotLoadStatus: 'failed',
+      snapshotLoadStage: 'room-mls-foreground',
+      snapshotLoadError: {
+        message: '[ClientV2] Conversation open ended before foreground history disposition',
+      },
+    });
+  });
+
+  it.each([
+    ['channelId', () => ({ roomId: ROOM_A, channelId: ROOM_A })],
+    ['id and conversationId', () => ({ id: 1, conversationId: 2, roomId: ROOM_A })],
+  ])('refuses a payload holding %s before anything else', async (names, payload) => {
+    const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+    h.owner.start();
+    expect(() => h.owner.updateActiveRoom(payload())).toThrow(
+      `rejects room command alias fields: ${names.replace(' and ', ', ')}`,
+    );
+  });
+
+  it.each([
+    ['decimal text', '2048', true],
+    ['zero', 0, false],
+    ['a fraction', 1.5, false],
+    ['nothing', undefined, false],
+  ])('takes maxFileSize given as %s accordingly', async (_label, maxFileSize, ok) => {
+    const h = createNavigationHarness({ [ROOM_A]: { ...ENCRYPTED, maxFileSize } });
+    h.owner.start();
+    const open = h.owner.joinTextRoom(ROOM_A, 'A');
+    if (ok) await expect(open).resolves.toMatchObject({ outcome: 'available' });
+    else await expect(open).rejects.toThrow('missing positive integer maxFileSize');
+  });
+
+  it('joins silently without a connection from local history, and after MLS readiness with one', async () => {
+    const offline = createNavigationHarness(
+      { [ROOM_A]: ENCRYPTED },
+      { outcome: 'unavailable', reason: 'connection-unavailable' },
+    );
+    offline.owner.start();
+    await expect(
+      offline.owner.joinRoomConversationSilently({ roomId: ROOM_A }),
+    ).resolves.toMatchObject({ data: { conversation: { roomId: ROOM_A } } });
+    expect(offline.history.prepareLocalConversationOpen).toHaveBeenCalledWith({ roomId: ROOM_A });
+    expect(offline.readiness.ensureRoomMlsReady).not.toHaveBeenCalled();
+    const online = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+    online.owner.start();
+    const joined = await online.owner.joinRoomConversationSilently({ roomId: ROOM_A });
+    expect(joined).toMatchObject({ data: { conversation: { roomId: ROOM_A } } });
+    expect(online.readiness.ensureRoomMlsReady).toHaveBeenCalledWith(
+      ROOM_A,
+      'join-room-conversation-silently',
+    );
+    expect(online.store.getState().conversations.activeRoomId).toBeNull();
+  });
+});
+
+describe('conversation navigation: read state', () => {
+  it('marks the newest visible decrypted message read, never a notice or a pending row', async () => {
+    const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+    h.owner.start();
+    await h.owner.joinTextRoom(ROOM_A, 'A');
+    h.addRows(ROOM_A, [
+      encryptedRow('7', ROOM_A),
+      encryptedRow('12', ROOM_A),
+      encryptedRow('9', ROOM_A),
+      encryptedRow('20', ROOM_A, { type: 'system' }),
+    ]);
+    h.place([
+      { messageId: '7', roomId: ROOM_A, top: 10 },
+      { messageId: '12', roomId: ROOM_A, top: 60 },
+      { messageId: '9', roomId: ROOM_A, top: 110 },
+      { messageId: '20', roomId: ROOM_A, top: 160 },
+      { messageId: '30', roomId: ROOM_A, top: 520 },
+      { messageId: 'pending:x', roomId: ROOM_A, top: 200 },
+    ]);
+    h.commands.markConversationRead.mockClear();
+    await expect(
+      h.owner.markAsRead({ roomId: ROOM_A, lastReadMessageId: '1' }),
+    ).resolves.toMatchObject({
+      lastReadMessageId: '12',
+    });
+    expect(h.commands.markConversationRead).toHaveBeenCalledWith({
+      roomId: ROOM_A,
+      lastReadMessageId: '12',
+    });
+  });
+
+  it.each([['another room is active', ROOM_B, 'stale-active-room']])(
+    'skips a read mark when %s',
+    async (_label, active, reason) => {
+      const h = createNavigationHarness({ [ROOM_A]: ENCRYPTED, [ROOM_B]: ENCRYPTED });
+      h.owner.start();
+      await h.owner.joinTextRoom(active, 'other');
+      h.addRows(ROOM_A, [encryptedRow('5', ROOM_A)]);
+      h.place([{ messageId: '5', roomId: ROOM_A, top: 10 }]);
+      h.commands.markConversationRead.mockClear();
+      await expect(h.owner.markAsRead({ roomId: ROOM_A })).resolves.toMatchObject({
+        skipped: true,
+        reason,
+      });
+      expect(h.commands.markConversationRead).not.toHaveBeenCalled();
+    },
+  );
+
+  it('keeps read state across two sockets of one account: a read on one blanks the badge on the other', () => {
+    const first = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+    const second = createNavigationHarness({ [ROOM_A]: ENCRYPTED });
+    for (const page of [first, second]) {
+      page.owner.start();
+      page.addRows(ROOM_A, [encryptedRow('5', ROOM_A), encryptedRow('6', ROOM_A)]);
+      page.store.dispatch({
+        type: 'chatShell/unreadBadgeUpdated',
+        payload: { roomId: ROOM_A, count: 2, hasMention: false, source: 't', owner: 't' },
+      });
+    }
+    // The first socket read up to 6; the server tells the account's other socket.
+    const read = {
+      roomId: ROOM_A,
+      readByUserId: 'user-me',
+      lastReadMessageId: '6',
+      unreadCount: 0,
+      readAt: '2026-01-02T00:00:00.000Z',
+    };
+    const pushRead = (dto: Record<string, unknown>) =>
+      second.store.dispatch({
+        type: 'chat/inboundEventAccepted',
+        payload: {
+          source: 'client-v2-conversation-event-owner',
+          eventName: 'messageReadUpdate',
+          canonicalName: null,
+          direction: 'push',
+          receivedAt: '2026-01-02T00:00:00.000Z',
+          remoteGeneration: 0,
+          dto,
+        },
+      });
+    pushRead(read);
+    expect(second.owner.getUnreadProjection()).toEqual([
+      { roomId: ROOM_A, count: 0, mentionMessageId: null },
+    ]);
+    expect(first.owner.getUnreadCount(ROOM_A)).toBe(2);
+    // A late, older read mark does not bring the count back.
+    pushRead({ ...read, lastReadMessageId: '5', unreadCount: 1 });
+    expect(second.owner.getUnreadCount(ROOM_A)).toBe(0);
+  });
+});

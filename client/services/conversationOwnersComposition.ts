@@ -1,0 +1,152 @@
+// How the page builds its conversation owners over the kernel: the navigation owner (opening,
+// the active conversation, read marks and unread badges), the send-and-reply owner, the control
+// owner, and the chat services bundle whose gateway the chat screens reach the owners through.
+// Built once per kernel; the owners are started and retired among the runtime managers.
+
+import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContract.js';
+import type {
+  ReadStateRuntime,
+  ReadStateStore,
+  PendingAnchorState,
+} from './conversationReadState.js';
+import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
+import { ConversationChatServices } from './conversationChatServices.js';
+import {
+  createConversationNavigationOwner,
+  type ConversationNavigationOwner,
+  type ConversationNavigationOwnerDependencies,
+} from './conversationNavigationOwner.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import {
+  createConversationControlOwner,
+  type ConversationControlOwner,
+} from './conversationControlOwner.js';
+import {
+  createConversationSendReplyOwner,
+  type ConversationSendReplyOwner,
+  type SendReplyRuntime,
+} from './conversationSendReplyOwner.js';
+
+type Owner = Record<string, unknown>;
+
+export interface ConversationOwnersCompositionDependencies {
+  readonly store: ReadStateStore;
+  readonly browserRuntime: ReadStateRuntime & SendReplyRuntime;
+  readonly commands: ConversationNavigationOwnerDependencies['commands'];
+  readonly roomMlsReadiness: Pick<
+    RoomMlsReadinessPolicy,
+    'ensureRoomMlsReady' | 'setRoomMlsReadiness'
+  >;
+  readonly pendingRoomOpenAnchorState: PendingAnchorState;
+  readonly conversationHistoryOwner: ConversationNavigationOwnerDependencies['conversationHistoryOwner'] & {
+    loadConversationHistory(options: Record<string, unknown>): Promise<unknown>;
+  };
+  readonly assertConversationAccess: ConversationNavigationOwnerDependencies['assertConversationAccess'];
+  readonly activateChatTab: () => unknown;
+  readonly logger: ConversationNavigationOwnerDependencies['logger'];
+  readonly getSocket: () => unknown;
+  readonly socketGateway: {
+    getState(): { attached?: boolean; healthy?: boolean };
+    subscribe(listener: () => void): () => void;
+  };
+  readonly webSocketOpenState: number;
+  readonly onPageEvent: (name: string, listener: () => void) => () => void;
+  readonly kernelReadyEvent: string;
+}
+
+export function createConversationOwnersComposition(
+  deps: ConversationOwnersCompositionDependencies,
+) {
+  requireDependencies('[ClientV2] createConversationOwnersComposition', deps, [
+    'store',
+    'browserRuntime',
+    'commands',
+    'roomMlsReadiness',
+    'pendingRoomOpenAnchorState',
+    'conversationHistoryOwner',
+    'assertConversationAccess',
+    'activateChatTab',
+    'logger',
+    'getSocket',
+    'socketGateway',
+    'webSocketOpenState',
+    'onPageEvent',
+    'kernelReadyEvent',
+  ]);
+  let navigationOwner: ConversationNavigationOwner | null = null;
+  let sendReplyOwner: ConversationSendReplyOwner | null = null;
+  let controlOwner: ConversationControlOwner | null = null;
+  const chatServices = new ConversationChatServices({
+    gatewayOptions: {
+      getSocket: deps.getSocket,
+      getClientV2SocketGateway: () => deps.socketGateway,
+      // The encrypted conversation facade is not part of this page yet.
+      getClientV2ConversationCryptoManager: () => null,
+      getClientV2ConversationSendReplyOwner: () => sendReplyOwner as Owner | null,
+      getClientV2ConversationControlOwner: () => controlOwner as Owner | null,
+      getClientV2ConversationNavigationOwner: () => navigationOwner as Owner | null,
+      chatDTO: { normalizeChatMessageEditedDTO },
+      webSocketOpenState: deps.webSocketOpenState,
+    },
+    onPageEvent: deps.onPageEvent,
+    kernelReadyEvent: deps.kernelReadyEvent,
+  });
+  function navigation(): ConversationNavigationOwner {
+    navigationOwner ??= createConversationNavigationOwner({
+      store: deps.store,
+      browserRuntime: deps.browserRuntime,
+      getChatUI: () => chatServices,
+      commands: deps.commands,
+      roomMlsReadiness: deps.roomMlsReadiness,
+      pendingRoomOpenAnchorState: deps.pendingRoomOpenAnchorState,
+      conversationHistoryOwner: deps.conversationHistoryOwner,
+      assertConversationAccess: deps.assertConversationAccess,
+      activateChatTab: deps.activateChatTab,
+      logger: deps.logger,
+    });
+    return navigationOwner;
+  }
+  function sendReply(): ConversationSendReplyOwner {
+    sendReplyOwner ??= createConversationSendReplyOwner({
+      store: deps.store as never,
+      commands: deps.commands,
+      browserRuntime: deps.browserRuntime,
+      roomMlsReadiness: deps.roomMlsReadiness,
+    });
+    return sendReplyOwner;
+  }
+  function control(): ConversationControlOwner {
+    controlOwner ??= createConversationControlOwner({
+      commands: deps.commands,
+      getState: () => deps.store.getState(),
+      socketGateway: deps.socketGateway,
+      roomMlsReadiness: deps.roomMlsReadiness,
+      loadConversationHistory: (options) =>
+        deps.conversationHistoryOwner.loadConversationHistory(options),
+      logger: deps.logger,
+    });
+    return controlOwner;
+  }
+  const lifecycle = (name: string, create: () => { start(): void; stop(): void }) =>
+    Object.freeze({
+      name,
+      create,
+      start: (owner: object) => (owner as { start(): void }).start(),
+      dispose: (owner: object) => (owner as { stop(): void }).stop(),
+    });
+
+  return Object.freeze({
+    chatServices,
+    /** The owner that answers the sign-out's composer draft discard, once it exists. */
+    getSendReplyOwner: () => sendReplyOwner,
+    /** The three owners as runtime managers, in their start order. */
+    managerConfigurations(): readonly ManagerConfiguration[] {
+      return [
+        lifecycle('conversationNavigationOwner', navigation),
+        lifecycle('conversationSendReplyOwner', sendReply),
+        lifecycle('conversationControlOwner', control),
+      ];
+    },
+  });
+}

@@ -1,0 +1,89 @@
+// The server steps of creating a private conversation: reserve the room and its group, fetch one
+// admission challenge per reserved invitee, store the signed authorizations. Signing and creating
+// the group belong to the device identity and the group manager; this service only shapes each
+// request, hands it to the transport and has the runtime state synced after a step succeeded.
+
+import { normalizePrivateRoomReservationRequest } from '../../shared/privateRoomAdmissionContract.js';
+
+type Data = Record<string, unknown>;
+
+export interface PrivateConversationBootstrapTransport {
+  reservePrivateConversation(request: Data): Promise<unknown>;
+  createReservedRoomAdmissionAuthorizationChallenges(request: Data): Promise<unknown>;
+  storeReservedRoomAdmissionAuthorizations(request: Data): Promise<unknown>;
+}
+
+export interface PrivateConversationBootstrapServiceOptions {
+  readonly conversationTransport: PrivateConversationBootstrapTransport;
+  readonly syncRuntimeState: () => unknown;
+}
+
+const CHALLENGE_FIELDS = [
+  'roomId',
+  'reserveOperationId',
+  'ownerUserId',
+  'ownerDeviceId',
+  'expectedMlsGroupId',
+  'expectedReservations',
+] as const;
+const STORE_FIELDS = [
+  'roomId',
+  'reserveOperationId',
+  'authorizationOperationId',
+  'ownerDeviceId',
+  'signedRoomAdmissionAuthorizations',
+] as const;
+
+/** Exactly the listed fields that the options carry; the transport and the server judge them. */
+function pickFields(options: unknown, fields: readonly string[]): Data {
+  const source = options !== null && typeof options === 'object' ? (options as Data) : {};
+  const request: Data = {};
+  for (const field of fields) {
+    if (Object.hasOwn(source, field)) request[field] = source[field];
+  }
+  return request;
+}
+
+export function createPrivateConversationBootstrapService(
+  options: PrivateConversationBootstrapServiceOptions,
+) {
+  for (const name of ['conversationTransport', 'syncRuntimeState'] as const) {
+    if (options?.[name] === undefined || options[name] === null) {
+      throw new TypeError(`[ClientV2] createPrivateConversationBootstrapService requires ${name}`);
+    }
+  }
+  if (typeof options.syncRuntimeState !== 'function') {
+    throw new TypeError(
+      '[ClientV2] createPrivateConversationBootstrapService requires syncRuntimeState',
+    );
+  }
+  const { conversationTransport: transport, syncRuntimeState } = options;
+  const step = async (run: () => Promise<unknown>) => {
+    const result = await run();
+    syncRuntimeState();
+    return result;
+  };
+  return Object.freeze({
+    reservePrivateConversation: async (request: unknown) => {
+      const normalized = normalizePrivateRoomReservationRequest(
+        request,
+        '[ClientV2] private conversation bootstrap reservation request',
+      );
+      return step(() => transport.reservePrivateConversation({ ...normalized }));
+    },
+    createReservedRoomAdmissionAuthorizationChallenges: (request: unknown) =>
+      step(() =>
+        transport.createReservedRoomAdmissionAuthorizationChallenges(
+          pickFields(request, CHALLENGE_FIELDS),
+        ),
+      ),
+    storeReservedRoomAdmissionAuthorizations: (request: unknown) =>
+      step(() =>
+        transport.storeReservedRoomAdmissionAuthorizations(pickFields(request, STORE_FIELDS)),
+      ),
+  });
+}
+
+export type PrivateConversationBootstrapService = ReturnType<
+  typeof createPrivateConversationBootstrapService
+>;

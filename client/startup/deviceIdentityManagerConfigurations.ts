@@ -1,0 +1,177 @@
+// How start-up builds the page's device identity manager and its presenter: the identity manager
+// only where the page can keep a scope's custody (IndexedDB, web locks and a bridge that seals
+// profile storage keys) and run MLS workers, the presenter only where the page has a settings
+// panel to host its Security section. Elsewhere each stays its named absent manager.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { isAbsentManager } from '../core/absentManager.js';
+import { DeviceIdentityManager } from '../e2ee/DeviceIdentityManager.js';
+import { DeviceLinkingManager } from '../e2ee/DeviceLinkingManager.js';
+import type { SocketGateway } from '../core/socketGateway.js';
+
+type Listener = (event: Event) => void;
+type Constructor = new (deps?: unknown) => object;
+
+interface PageEvents {
+  addEventListener(name: string, listener: Listener): void;
+  removeEventListener(name: string, listener: Listener): void;
+  dispatchEvent(event: Event): unknown;
+  createCustomEvent(name: string, init: { detail: unknown }): CustomEvent;
+}
+
+interface Logger {
+  readonly debug: (...args: unknown[]) => void;
+  readonly warn: (...args: unknown[]) => void;
+  readonly error: (...args: unknown[]) => void;
+}
+
+export interface DeviceIdentityConfigurationPort {
+  readonly getPageEvents: () => PageEvents | null;
+  readonly getDocument: () => Document | null;
+  readonly socketGateway: SocketGateway;
+  readonly getConnectionSocket: () => unknown;
+  readonly getAuthSessionState: () => unknown;
+  readonly getManager: (name: string) => unknown;
+  readonly getScopeCustody: () => unknown;
+  readonly getDesktopBridge: () => unknown;
+  readonly getLogger: () => Logger;
+  readonly getWebSocketOpenState: () => number;
+  readonly createWorkerClient: (request: never) => unknown;
+  readonly roomClassificationPinStore: {
+    readonly admitEncryptionState: (serverProfileId: unknown, entries: unknown) => unknown;
+    readonly inventoryUnavailable: (serverProfileId: unknown, cause: unknown) => unknown;
+  };
+  /** The named absent managers that stand in where the page cannot hold the real ones. */
+  readonly absentIdentityManagerClass: Constructor;
+  readonly absentLinkingManagerClass: Constructor;
+}
+
+function currentUser(port: DeviceIdentityConfigurationPort): Record<string, unknown> | null {
+  const state = port.getAuthSessionState() as { getCurrentUser?: () => unknown } | null;
+  const user = typeof state?.getCurrentUser === 'function' ? state.getCurrentUser() : null;
+  return user !== null && typeof user === 'object' ? (user as Record<string, unknown>) : null;
+}
+
+function currentUserId(port: DeviceIdentityConfigurationPort): string | null {
+  const state = port.getAuthSessionState() as { getCurrentUserId?: () => unknown } | null;
+  const id = typeof state?.getCurrentUserId === 'function' ? state.getCurrentUserId() : null;
+  return typeof id === 'string' && id !== '' ? id : null;
+}
+
+function present(manager: unknown): unknown {
+  return manager === undefined || manager === null || isAbsentManager(manager) ? null : manager;
+}
+
+export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigurationPort) {
+  requireDependencies('DeviceIdentityConfigurations', port, [
+    'getPageEvents',
+    'getDocument',
+    'socketGateway',
+    'getConnectionSocket',
+    'getAuthSessionState',
+    'getManager',
+    'getScopeCustody',
+    'getDesktopBridge',
+    'getLogger',
+    'getWebSocketOpenState',
+    'createWorkerClient',
+    'roomClassificationPinStore',
+    'absentIdentityManagerClass',
+    'absentLinkingManagerClass',
+  ]);
+
+  const events = () => {
+    const page = port.getPageEvents();
+    if (page === null) throw new Error('[ClientV2RuntimeManagers] browser runtime is required');
+    return page;
+  };
+
+  function identityDependencies() {
+    const logger = port.getLogger();
+    return {
+      addGlobalEventListener: (name: string, listener: Listener) =>
+        events().addEventListener(name, listener),
+      removeGlobalEventListener: (name: string, listener: Listener) =>
+        port.getPageEvents()?.removeEventListener(name, listener),
+      createCustomEvent: (name: string, detail: unknown) =>
+        events().createCustomEvent(name, { detail }),
+      dispatchGlobalEvent: (event: Event) => events().dispatchEvent(event),
+      getSocket: () => port.getConnectionSocket() as { readyState: number } | null,
+      sendSocketRequest: (
+        _socket: unknown,
+        request: { readonly event: string; readonly data: unknown },
+        options: { readonly owner: string },
+      ) => port.socketGateway.request(request.event, request.data, { owner: options.owner }),
+      getCurrentUser: () => currentUser(port),
+      getCurrentUserId: () => currentUserId(port),
+      getAuthDisplayName: () => {
+        const name = currentUser(port)?.displayName;
+        return typeof name === 'string' ? name : null;
+      },
+      ensureVerifiedSession: (userId: string) => currentUserId(port) === userId,
+      getConversationCryptoManager: () => present(port.getManager('conversationCryptoManager')),
+      roomClassificationPinStore: Object.freeze({
+        admitEncryptionState: (serverProfileId: string, entries: unknown) =>
+          port.roomClassificationPinStore.admitEncryptionState(serverProfileId, entries),
+        inventoryUnavailable: (serverProfileId: string, cause: unknown) =>
+          port.roomClassificationPinStore.inventoryUnavailable(serverProfileId, cause),
+      }),
+      // The records stay in the profile's set-aside store; the count is kept in the page log,
+      // which the support view shows.
+      localStateSetAsideNotice: Object.freeze({
+        publish: (kind: string, count: number) =>
+          logger.warn('[ClientV2RuntimeManagers] Local encrypted records were set aside and kept', {
+            kind,
+            count,
+          }),
+      }),
+      scopeCustody: port.getScopeCustody(),
+      logger: { client: logger },
+      desktopBridge: port.getDesktopBridge(),
+      webSocketOpenState: port.getWebSocketOpenState(),
+      createWorkerClient: (request: unknown) => port.createWorkerClient(request as never),
+    };
+  }
+
+  function canHoldIdentity(): boolean {
+    return (
+      !isAbsentManager(port.getScopeCustody()) &&
+      typeof (globalThis as { Worker?: unknown }).Worker === 'function' &&
+      port.getPageEvents() !== null
+    );
+  }
+
+  return Object.freeze({
+    deviceIdentityManager() {
+      if (!canHoldIdentity()) {
+        return { name: 'deviceIdentityManager', class: port.absentIdentityManagerClass };
+      }
+      return {
+        name: 'deviceIdentityManager',
+        class: DeviceIdentityManager as unknown as Constructor,
+        deps: identityDependencies,
+      };
+    },
+    deviceLinkingManager() {
+      if (port.getDocument()?.getElementById('settingsPanel') == null) {
+        return { name: 'deviceLinkingManager', class: port.absentLinkingManagerClass };
+      }
+      return {
+        name: 'deviceLinkingManager',
+        class: DeviceLinkingManager as unknown as Constructor,
+        deps: () => ({
+          getDeviceIdentityManager: () => present(port.getManager('deviceIdentityManager')),
+          getSettingsPanelManager: () => present(port.getManager('settingsPanelManager')),
+          getConversationCryptoManager: () => present(port.getManager('conversationCryptoManager')),
+          getDocument: () => port.getDocument() as Document,
+          addGlobalEventListener: (name: string, listener: Listener) =>
+            events().addEventListener(name, listener),
+          removeGlobalEventListener: (name: string, listener: Listener) =>
+            port.getPageEvents()?.removeEventListener(name, listener),
+          logger: port.getLogger(),
+        }),
+        start: (instance: object) =>
+          (instance as { setupEventHandlers(): void }).setupEventHandlers(),
+      };
+    },
+  });
+}

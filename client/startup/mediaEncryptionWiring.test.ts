@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
+import { MediaEncryptionManager } from '../e2ee/MediaEncryptionManager.js';
+import type { MediaTransformController } from '../e2ee/mediaEncryption/MediaTransformController.js';
+import { createFixtureRoomGroups } from '../e2ee/testFixtures/fixtureRoomMediaEpochs.js';
+import {
+  MEDIA_TRANSFORM_WORKER_WEB_PATH,
+  mediaEncryptionManagerConfiguration,
+} from './mediaEncryptionWiring.js';
+
+function wiring(groups: unknown) {
+  const workers: string[] = [];
+  class FakeWorker extends EventTarget {
+    constructor(url: string) {
+      super();
+      workers.push(url);
+    }
+    postMessage() {}
+    terminate() {}
+  }
+  const runtime: Record<string, unknown> = {
+    Worker: FakeWorker,
+    MessageChannel,
+    RTCRtpScriptTransform: null,
+  };
+  const configuration = mediaEncryptionManagerConfiguration({
+    getLogger: () => ({ client: { debug: vi.fn(), error: vi.fn() } }),
+    socketGateway: {
+      request: vi.fn(),
+      getState: () => ({ connectionGeneration: 1 }),
+      captureConnectionLease: vi.fn(),
+      assertConnectionLease: vi.fn(),
+    },
+    getManager: (name) => (name === 'mlsGroupManager' ? groups : null),
+    getRuntimeProperty: (name) => runtime[name],
+    resolveAsset: (web) => web,
+  });
+  return { configuration, workers };
+}
+
+describe('media encryption at start-up', () => {
+  it('stays absent while the page has no room group manager', () => {
+    for (const groups of [null, createAbsentManager('MLSGroupManager')]) {
+      const manager = wiring(groups).configuration.create!();
+      expect(isAbsentManager(manager)).toBe(true);
+    }
+  });
+
+  it('builds the manager with its controller, which starts the transform worker on first need', async () => {
+    const { configuration, workers } = wiring(createFixtureRoomGroups());
+    const manager = configuration.create!() as MediaEncryptionManager;
+    expect(manager).toBeInstanceOf(MediaEncryptionManager);
+    expect(configuration.name).toBe('mediaEncryptionManager');
+    expect(workers).toEqual([]);
+    const controller = manager.mediaTransformController as unknown as MediaTransformController;
+    void controller.whenTransformWorkerReady();
+    expect(workers).toEqual([MEDIA_TRANSFORM_WORKER_WEB_PATH]);
+    manager.destroy();
+  });
+});

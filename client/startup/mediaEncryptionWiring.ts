@@ -1,0 +1,103 @@
+// How start-up builds media encryption: the transform controller first, bound late to the
+// manager's key, binding and verification operations, then the manager that owns it. The keys
+// come from the room MLS groups, so while the page has no working group manager the media
+// encryption manager stays absent and the voice road says that it cannot encrypt.
+import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
+import {
+  MEDIA_ENCRYPTION_MANAGER_OPERATIONS,
+  type MediaEncryptionManager as MediaEncryptionManagerPort,
+} from '../core/e2eeRuntimeManagers.js';
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import {
+  MediaEncryptionManager,
+  type MediaEncryptionManagerDependencies,
+} from '../e2ee/MediaEncryptionManager.js';
+import { createMediaTransformController } from '../e2ee/mediaEncryption/MediaTransformController.js';
+
+export const MEDIA_TRANSFORM_WORKER_WEB_PATH = '/client-js/e2ee/MediaEncryptionTransformWorker.js';
+export const MEDIA_TRANSFORM_WORKER_DESKTOP_PATH = './js/e2ee/MediaEncryptionTransformWorker.js';
+export const SHADOW_DECODER_WORKER_WEB_PATH = '/client-js/e2ee/MediaShadowDecoderWorker.js';
+export const SHADOW_DECODER_WORKER_DESKTOP_PATH = './js/e2ee/MediaShadowDecoderWorker.js';
+
+export interface MediaEncryptionWiringDependencies {
+  readonly getLogger: () => MediaEncryptionManagerDependencies['logger'];
+  readonly socketGateway: MediaEncryptionManagerDependencies['socketGateway'];
+  readonly getManager: (name: string) => unknown;
+  readonly getRuntimeProperty: (name: string) => unknown;
+  readonly resolveAsset: (webPath: string, desktopPath: string) => string;
+}
+
+function hasRoomEventApi(groups: unknown): boolean {
+  return (
+    !isAbsentManager(groups) &&
+    typeof (groups as { subscribeRoomEvents?: unknown } | null)?.subscribeRoomEvents === 'function'
+  );
+}
+
+const WIRING_MEMBERS = [
+  'getLogger',
+  'socketGateway',
+  'getManager',
+  'getRuntimeProperty',
+  'resolveAsset',
+] as const;
+
+export function createMediaEncryptionManager(deps: MediaEncryptionWiringDependencies) {
+  requireDependencies('createMediaEncryptionManager', deps, WIRING_MEMBERS);
+  let manager: MediaEncryptionManager | null = null;
+  const bound = () => {
+    if (manager === null) throw new Error('[MediaEncryptionManager] manager is not constructed');
+    return manager;
+  };
+  const WorkerClass = deps.getRuntimeProperty('Worker') as new (
+    url: string,
+    options: WorkerOptions,
+  ) => Worker;
+  const ChannelClass = deps.getRuntimeProperty('MessageChannel') as new () => MessageChannel;
+  const controller = createMediaTransformController({
+    logger: deps.getLogger(),
+    getRoomKeyRing: (roomId) => bound().getRoomKeyRing(roomId),
+    consumeProducerBinding: (binding) => bound().consumeProducerBinding(binding),
+    verifyReceiverAttachment: (input) => bound().verifyReceiverAttachment(input),
+    requestConsumerKeyFrame: (input) => bound().requestConsumerKeyFrame(input),
+    createWorker: (url) => new WorkerClass(url, { type: 'module', name: 'media-transform' }),
+    createMessageChannel: () => new ChannelClass(),
+    RTCRtpScriptTransformClass: deps.getRuntimeProperty('RTCRtpScriptTransform') ?? null,
+    transformWorkerUrl: deps.resolveAsset(
+      MEDIA_TRANSFORM_WORKER_WEB_PATH,
+      MEDIA_TRANSFORM_WORKER_DESKTOP_PATH,
+    ),
+    shadowWorkerUrl: deps.resolveAsset(
+      SHADOW_DECODER_WORKER_WEB_PATH,
+      SHADOW_DECODER_WORKER_DESKTOP_PATH,
+    ),
+    transformFactory: null,
+    setLastError: (error) => bound().setLastError(error),
+    recordMediaKeyDiagnostic: (stage, details) => bound().recordMediaKeyDiagnostic(stage, details),
+  });
+  manager = new MediaEncryptionManager({
+    logger: deps.getLogger(),
+    socketGateway: deps.socketGateway,
+    getDeviceIdentityManager: () => deps.getManager('deviceIdentityManager'),
+    getMLSGroupManager: () => deps.getManager('mlsGroupManager'),
+    mediaTransformController: controller,
+  });
+  return manager;
+}
+
+export function mediaEncryptionManagerConfiguration(
+  deps: MediaEncryptionWiringDependencies,
+): ManagerConfiguration {
+  requireDependencies('mediaEncryptionManagerConfiguration', deps, WIRING_MEMBERS);
+  return {
+    name: 'mediaEncryptionManager',
+    create: () =>
+      hasRoomEventApi(deps.getManager('mlsGroupManager'))
+        ? createMediaEncryptionManager(deps)
+        : createAbsentManager<MediaEncryptionManagerPort>(
+            'MediaEncryptionManager',
+            MEDIA_ENCRYPTION_MANAGER_OPERATIONS,
+          ),
+  };
+}

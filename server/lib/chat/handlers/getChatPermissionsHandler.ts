@@ -1,0 +1,65 @@
+// `getChatPermissions`: what the caller may do in a room's chat and the room's chat policy with
+// its revision, which only grows, so clients keep the newest policy they saw.
+import { loadRoomChatPolicy } from '../../rooms/index.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
+import { assertChatPermissionsResolvedDTO } from './chatReplyRecords.js';
+import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
+import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
+import { ChatFamilyHandler } from './chatFamilyHandler.js';
+
+export const GET_CHAT_PERMISSIONS_EVENT = 'getChatPermissions';
+
+export class GetChatPermissionsHandler extends ChatFamilyHandler {
+  static readonly handlerName = 'GetChatPermissionsHandler';
+
+  constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
+    super(services, deps, {
+      event: GET_CHAT_PERMISSIONS_EVENT,
+      description: 'Resolve what the caller may do in a room chat',
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
+      audited: false,
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactSocketData(message, GET_CHAT_PERMISSIONS_EVENT, ['roomId'], ['roomId']);
+    requireNonEmptyText(data.roomId, 'getChatPermissions requires roomId');
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const userId = socketUserId(socket);
+    const roomId = (message.data as { roomId: string }).roomId;
+    await this.deps.access.requireRoomAccess({
+      userId,
+      roomId,
+      action: 'read',
+      surface: 'chat_permissions',
+    });
+    const policy = await loadRoomChatPolicy(this.deps.db, roomId);
+    const [canDeleteOwn, canDeleteAny] = await Promise.all([
+      this.deps.permissions.can(userId, 'chat.message.delete_own', roomId),
+      this.deps.permissions.can(userId, 'chat.message.delete_any', roomId),
+    ]);
+    const data = assertChatPermissionsResolvedDTO({
+      roomId,
+      canDeleteOwn,
+      canDeleteAny,
+      chatPolicyRevision: policy.revision,
+      allowReactions: policy.allowReactions,
+      allowReplies: policy.allowReplies,
+      allowEdits: policy.allowEdits,
+      editTimeLimitMinutes: policy.editTimeLimitMinutes,
+      maxMessageLength: policy.maxMessageLength,
+    });
+    await this.sendSuccess(socket, { event: 'chatPermissionsResolved', data, id: message.id });
+    return data;
+  }
+}

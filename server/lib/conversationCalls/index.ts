@@ -1,0 +1,30 @@
+// The conversation calls feature: the calls of direct and group conversations, their records,
+// ports into the media rooms, ejection, ending and terminal notices. Other areas reach it only
+// through this module.
+export { codedAggregate } from './callFailures.js';
+export { snapshotEndedCall } from './conversationCallDto.js';
+export {
+  CONVERSATION_CALL_LEFT_EVENT,
+  STALE_CONVERSATION_CALL_MAX_AGE_MS,
+} from './conversationCallEnd.js';
+export type { ConversationCallEnd } from './conversationCallEnd.js';
+export { callManager } from './conversationCallManager.js';
+export type { CallPausePoints } from './conversationCallPorts.js';
+export {
+  CALL_REFUSAL_CODES,
+  CALL_REFUSAL_MESSAGES,
+  DEFAULT_CALL_TITLE,
+} from './conversationCallRecords.js';
+export type {
+  CallParticipation,
+  CallPublication,
+  CallReservation,
+  ConversationCallRecord,
+  ConversationRoomType,
+  PendingCallAdmission,
+} from './conversationCallRecords.js';
+export { createConversationCalls } from './conversationCalls.js';
+export type { ConversationCalls } from './conversationCalls.js';
+export { createServerCallPorts } from './serverCallPorts.js';
+export type { CreatedCallRoom } from './handlers/callHandlerDependencies.js';
+export { createCallHandlerFamily } from './handlers/callHandlerRegistry.js';

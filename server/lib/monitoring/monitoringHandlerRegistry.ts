@@ -1,0 +1,166 @@
+// The monitoring family on the socket router: live monitoring, server media statistics, the
+// diagnostics feed and correlation buffer, the freeze-trace buffer and the harness probes. The
+// family owns the streams and the pause points; retiring it ends every subscription.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { HarnessRoomTruthDTO } from '../../../shared/harnessRoomTruthContract.js';
+import type { CorrelationSnapshot } from './serverDiagnostics.js';
+import type { BaseHandler } from '../socket/baseHandler.js';
+import type {
+  HandlerFamily,
+  HandlerRegistrar,
+  HandlerRegistrationRecord,
+} from '../socket/handlerRegistration.js';
+import type { SocketHandlerServices } from '../socket/socketHandlerTypes.js';
+import { DiagnosticsSubscriptionStream } from './diagnosticsSubscriptionStream.js';
+import type { DiagnosticsFeedSource } from './diagnosticsSubscriptionStream.js';
+import { FreezeTraceBuffer } from './freezeTraceBuffer.js';
+import { FreezeTraceHandler } from './freezeTraceHandler.js';
+import type { Environment } from './harnessGate.js';
+import {
+  HarnessEncryptedHistorySweepHandler,
+  HarnessPausePointHandler,
+  HarnessRoomTruthHandler,
+} from './harnessHandlers.js';
+import type { SweepProbeCollaborators } from './harnessHandlers.js';
+import type { HarnessPausePoints } from './harnessPausePoints.js';
+import { MediaStatsStream } from './mediaStatsStream.js';
+import type { StreamDependencies } from './monitoringDependencies.js';
+import { MonitoringStatsStream } from './monitoringStatsStream.js';
+import {
+  MonitoringSubscribeHandler,
+  MonitoringUnsubscribeHandler,
+} from './monitoringSubscriptionHandlers.js';
+import {
+  ServerDiagnosticsCorrelationHandler,
+  ServerDiagnosticsSubscribeHandler,
+  ServerDiagnosticsUnsubscribeHandler,
+} from './serverDiagnosticsHandlers.js';
+import { ServerMediaStatsHandler } from './serverMediaStatsHandler.js';
+
+export {
+  FreezeTraceHandler,
+  HarnessEncryptedHistorySweepHandler,
+  HarnessPausePointHandler,
+  HarnessRoomTruthHandler,
+  MonitoringSubscribeHandler,
+  MonitoringUnsubscribeHandler,
+  ServerDiagnosticsCorrelationHandler,
+  ServerDiagnosticsSubscribeHandler,
+  ServerDiagnosticsUnsubscribeHandler,
+  ServerMediaStatsHandler,
+};
+
+export const MONITORING_MESSAGE_TYPES: readonly string[] = Object.freeze([
+  'monitoringSubscribe',
+  'monitoringUnsubscribe',
+  'serverMediaStatsSubscribe',
+  'serverDiagnosticsSubscribe',
+  'serverDiagnosticsUnsubscribe',
+  'serverDiagnosticsCorrelation',
+  'freezeTraceBuffer',
+  'harnessRoomTruth',
+  'harnessEncryptedHistorySweep',
+  'harnessPausePoint',
+]);
+
+export interface MonitoringFamilyDependencies extends StreamDependencies {
+  readonly env: () => Environment;
+  readonly diagnostics: {
+    readonly getServerDiagnosticsFeed: DiagnosticsFeedSource;
+    readonly getCorrelationSnapshot: () => CorrelationSnapshot;
+  };
+  readonly sweep: SweepProbeCollaborators;
+  readonly pausePoints: HarnessPausePoints;
+  /** Reads the harness room truth at this instant, checked against its contract. */
+  readonly captureRoomTruth: () => HarnessRoomTruthDTO;
+}
+
+export interface MonitoringHandlerFamily extends HandlerFamily {
+  readonly monitoring: MonitoringStatsStream;
+  readonly mediaStats: MediaStatsStream;
+  readonly diagnosticsSubscriptions: DiagnosticsSubscriptionStream;
+  /** Ends every subscription and stops every stream. */
+  retire(): void;
+}
+
+export function createMonitoringHandlerFamily(
+  deps: MonitoringFamilyDependencies,
+): MonitoringHandlerFamily {
+  requireDependencies('createMonitoringHandlerFamily', deps, [
+    'env',
+    'diagnostics.getServerDiagnosticsFeed',
+    'diagnostics.getCorrelationSnapshot',
+    'sweep.readRetentionDays',
+    'sweep.wakeSweep',
+    'pausePoints',
+    'captureRoomTruth',
+    'permissions',
+  ]);
+  const monitoring = new MonitoringStatsStream(deps);
+  const mediaStats = new MediaStatsStream(deps);
+  const diagnosticsSubscriptions = new DiagnosticsSubscriptionStream({
+    ...deps,
+    getServerDiagnosticsFeed: deps.diagnostics.getServerDiagnosticsFeed,
+  });
+  const freezeTraces = new FreezeTraceBuffer(deps.allRooms);
+  const probe = { env: deps.env, permissions: deps.permissions };
+
+  function handlersFor(
+    services: SocketHandlerServices,
+  ): readonly (readonly [string, BaseHandler])[] {
+    return [
+      ['monitoringSubscribe', new MonitoringSubscribeHandler(services, monitoring)],
+      ['monitoringUnsubscribe', new MonitoringUnsubscribeHandler(services, monitoring)],
+      ['serverMediaStatsSubscribe', new ServerMediaStatsHandler(services, mediaStats, deps.env)],
+      [
+        'serverDiagnosticsSubscribe',
+        new ServerDiagnosticsSubscribeHandler(services, diagnosticsSubscriptions, {
+          feedSource: deps.diagnostics.getServerDiagnosticsFeed,
+          permissionChecker: deps.permissions,
+        }),
+      ],
+      [
+        'serverDiagnosticsUnsubscribe',
+        new ServerDiagnosticsUnsubscribeHandler(services, diagnosticsSubscriptions),
+      ],
+      [
+        'serverDiagnosticsCorrelation',
+        new ServerDiagnosticsCorrelationHandler(services, deps.diagnostics.getCorrelationSnapshot),
+      ],
+      ['freezeTraceBuffer', new FreezeTraceHandler(services, freezeTraces, deps.env)],
+      ['harnessRoomTruth', new HarnessRoomTruthHandler(services, probe, deps.captureRoomTruth)],
+      [
+        'harnessEncryptedHistorySweep',
+        new HarnessEncryptedHistorySweepHandler(services, probe, deps.sweep),
+      ],
+      ['harnessPausePoint', new HarnessPausePointHandler(services, probe, deps.pausePoints)],
+    ];
+  }
+
+  function registerMonitoringHandlers(
+    router: HandlerRegistrar,
+    services: SocketHandlerServices,
+  ): readonly HandlerRegistrationRecord[] {
+    return Object.freeze(
+      handlersFor(services).map(([event, handler]) => {
+        router.registerHandler(event, handler);
+        return Object.freeze({ event });
+      }),
+    );
+  }
+
+  return Object.freeze({
+    key: 'monitoring' as const,
+    messageTypes: MONITORING_MESSAGE_TYPES,
+    register: registerMonitoringHandlers,
+    monitoring,
+    mediaStats,
+    diagnosticsSubscriptions,
+    retire(): void {
+      diagnosticsSubscriptions.retire();
+      mediaStats.retire();
+      monitoring.retire();
+      deps.pausePoints.retire();
+    },
+  });
+}

@@ -1,0 +1,36 @@
+// The room authority feature: the authority heads and turns of encrypted rooms, their scheduler
+// and expiry, the decision log, sealed targets and the retirement of an account's authority
+// subjects. Other areas reach it only through this module.
+export { createAuthorityDecisionLog } from './authorityDecisionLog.js';
+export {
+  AUTHORITY_EXPIRY_RETRY_DELAYS_MS,
+  AuthorityExpiryOwner,
+  isTemporaryDatabaseFailure,
+} from './authorityExpiryOwner.js';
+export {
+  AUTHORITY_SUBJECT_MEMBERSHIP_STATES,
+  compareCodeUnits,
+  resolveUserAuthorityRoomIdsInTransaction,
+} from './e2eeAuthoritySubjects.js';
+export { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
+export type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';
+export { createRoomAuthorityHeads } from './roomAuthorityHeads.js';
+export { inspectRoomAuthorityRetirementInTransaction } from './roomAuthorityRetirementInspection.js';
+export type { RoomAuthorityBlocker } from './roomAuthorityRetirementInspection.js';
+export { RoomAuthorityRuntime } from './roomAuthorityRuntime.js';
+export { RoomAuthorityScheduler } from './roomAuthorityScheduler.js';
+export {
+  AUTHORITY_TRANSITIONS_INDEX_STATEMENTS,
+  AUTHORITY_TRANSITIONS_TABLE,
+  authorityTransitionsTableStatement,
+  roomAuthoritySchemaStatements,
+} from './roomAuthoritySchema.js';
+export type { AuthorityTransitionKinds } from './roomAuthoritySchema.js';
+export { createRoomAuthorityScopes } from './roomAuthorityScopes.js';
+export { createRoomAuthorityService } from './roomAuthorityService.js';
+export type { RoomAuthorityService } from './roomAuthorityService.js';
+export { counterText, roomAuthorityTables } from './roomAuthorityTables.js';
+export type { AuthorityTransaction } from './roomAuthorityTables.js';
+export { createRoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
+export { createRoomAuthorityTurns } from './roomAuthorityTurns.js';
+export type { AuthoritySocket, SatisfiedSettlement, TurnRecord } from './roomAuthorityTurns.js';

@@ -1,0 +1,45 @@
+// The encrypted room groups feature: the group of each encrypted room, its creation, member and
+// self commits, external joins, leaf removals and the rooms an identity replacement moves. Other
+// areas reach it only through this module.
+export { createIdentityReplacementRoomJoin } from './identityReplacementRoomJoin.js';
+export { createIdentityReplacementRoomRemove } from './identityReplacementRoomRemove.js';
+export { createIdentityReplacementRooms } from './identityReplacementRooms.js';
+export { ABSENT_PRIVATE_ROOM_GROUP_PORT } from './privateRoomGroupPort.js';
+export type {
+  MembershipEventEffect,
+  PrivateRoomGroupPort,
+  RoomAdmissionBinding,
+  RoomMembershipMutationContext,
+} from './privateRoomGroupPort.js';
+export { createPrivateRoomLiveRoomPlaceholder } from './privateRoomLiveRoomPlaceholder.js';
+export { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from './privateRoomMemberRemovalPort.js';
+export type { PrivateRoomMemberRemovalPort } from './privateRoomMemberRemovalPort.js';
+export { createRoomAuthorityAccess } from './roomAuthorityAccess.js';
+export type { RoomAuthorityAccess } from './roomAuthorityAccess.js';
+export {
+  createRoomAuthorityDomain,
+  roomAuthorityReplyHead,
+} from './roomAuthorityDomainTransaction.js';
+export type { RoomAuthorityDomain } from './roomAuthorityDomainTransaction.js';
+export { createRoomDeviceRemove } from './roomDeviceRemove.js';
+export { createRoomExternalJoinPublication } from './roomExternalJoinPublication.js';
+export { createRoomExternalJoins } from './roomExternalJoins.js';
+export { createRoomGroupAttemptExpiry } from './roomGroupAttemptExpiry.js';
+export { ROOM_GROUP_ATTEMPT_TABLES } from './roomGroupAttemptSchema.js';
+export { createRoomGroupCommits } from './roomGroupCommits.js';
+export { createRoomGroupCreation } from './roomGroupCreation.js';
+export { createRoomLeafRemovalPublication } from './roomLeafRemovalPublication.js';
+export { createRoomLeafRemovalRequirements } from './roomLeafRemovalRequirements.js';
+export { createRoomLeafRemovalSettlement } from './roomLeafRemovalSettlement.js';
+export { createRoomLeafRoster } from './roomLeafRoster.js';
+export type { RoomAccess } from './roomMemberCommitOperations.js';
+export { createRoomMemberCommits } from './roomMemberCommits.js';
+export { createRoomMemberRemove } from './roomMemberRemove.js';
+export {
+  E2EE_ROOM_MLS_AUTHORITY_CHANGE_BLOCKED,
+  assertConversationMlsAuthorityChangeAllowed,
+} from './roomMlsAuthorityGuard.js';
+export { createRoomMlsState } from './roomMlsState.js';
+export { createRoomSelfRemove } from './roomSelfRemove.js';
+export { createRoomSelfRemoveDrain } from './roomSelfRemoveDrain.js';
+export { createRoomSelfUpdate } from './roomSelfUpdate.js';

@@ -1,0 +1,76 @@
+// `preparePrivateRoomPurge`: issues the short-lived purge confirmation that the acting device
+// signs; the device is the E2EE device bound to the requesting socket.
+import {
+  PREPARE_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
+  assertPreparePrivateRoomPurgeRequest,
+  assertPrivateRoomPurgePreparedDTO,
+} from '../../../../shared/privateRoomPurgeContract.js';
+import { BaseHandler } from '../../socket/baseHandler.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
+import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
+import { boundE2eeDeviceId, roomControlHandler } from './privateRoomHandlerDependencies.js';
+
+export const PREPARE_PRIVATE_ROOM_PURGE_EVENT = 'preparePrivateRoomPurge';
+
+export function requiredValue(value: unknown, label: string): string {
+  if (typeof value !== 'string' || value === '') throw new Error(`${label} is required`);
+  return value;
+}
+
+export class PreparePrivateRoomPurgeHandler extends BaseHandler {
+  static readonly handlerName = 'PreparePrivateRoomPurgeHandler';
+
+  readonly #deps: PrivateRoomHandlerDependencies;
+
+  constructor(services: SocketHandlerServices, deps: PrivateRoomHandlerDependencies) {
+    super(services);
+    requireDependencies('PreparePrivateRoomPurgeHandler', deps, ['purge.preparePrivateRoomPurge']);
+    this.#deps = deps;
+    roomControlHandler(this, {
+      event: PREPARE_PRIVATE_ROOM_PURGE_EVENT,
+      description: 'Prepare the signed purge of a private room',
+      auditLog: false,
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactSocketData(
+      message,
+      PREPARE_PRIVATE_ROOM_PURGE_EVENT,
+      PREPARE_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
+      PREPARE_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
+    );
+    assertPreparePrivateRoomPurgeRequest(data, 'preparePrivateRoomPurge data');
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const actorUserId = requiredValue(
+      socket.user?.id as string | undefined,
+      'authenticated user id',
+    );
+    const roomId = requiredValue(
+      (message.data as { roomId?: string }).roomId,
+      'preparePrivateRoomPurge data.roomId',
+    );
+    const actorDeviceId = requiredValue(boundE2eeDeviceId(socket), 'bound E2EE device id');
+    const prepared = assertPrivateRoomPurgePreparedDTO(
+      await this.#deps.purge.preparePrivateRoomPurge({ roomId, actorUserId, actorDeviceId }),
+    );
+    if (prepared.roomId !== roomId)
+      throw new Error('PrivateRoomPurgePreparedDTO.roomId must match requested room');
+    await this.sendSuccess(socket, {
+      event: 'privateRoomPurgePrepared',
+      data: prepared,
+      id: message.id,
+    });
+    return { roomId, purgeOperationId: prepared.purgeOperationId };
+  }
+}

@@ -1,0 +1,89 @@
+// `reservePrivateConversation`: reserves a direct conversation or a private group for the
+// authenticated creator and answers the reservation that the creator's device continues with.
+import { normalizePrivateRoomReservationRequest } from '../../../../shared/privateRoomAdmissionContract.js';
+import { BaseHandler } from '../../socket/baseHandler.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
+import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
+import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDependencies.js';
+import { assertExactRecord, normalizeNonBlankText } from './privateRoomRecordChecks.js';
+
+export const RESERVE_PRIVATE_CONVERSATION_EVENT = 'reservePrivateConversation';
+const LABEL = 'reservePrivateConversation data';
+const DTO = 'ReservePrivateConversationDTO';
+const DTO_FIELDS = [
+  'roomId',
+  'mlsGroupId',
+  'reserveOperationId',
+  'ownerAuthorizationId',
+  'privateRoomKind',
+  'roomName',
+  'invitees',
+];
+
+export function assertReservePrivateConversationDTO(value: unknown) {
+  const record = assertExactRecord(value, DTO_FIELDS, DTO);
+  for (const field of DTO_FIELDS.slice(0, 6))
+    normalizeNonBlankText(record[field], `${DTO}.${field}`);
+  if (!Array.isArray(record.invitees)) throw new TypeError(`${DTO}.invitees must be an array`);
+  record.invitees.forEach((invitee: unknown, index) => {
+    const label = `${DTO}.invitees[${index}]`;
+    const entry = assertExactRecord(invitee, ['userId', 'authorizationId'], label);
+    normalizeNonBlankText(entry.userId, `${label}.userId`);
+    normalizeNonBlankText(entry.authorizationId, `${label}.authorizationId`);
+  });
+  return record;
+}
+
+export class ReservePrivateConversationHandler extends BaseHandler {
+  static readonly handlerName = 'ReservePrivateConversationHandler';
+
+  readonly #deps: PrivateRoomHandlerDependencies;
+
+  constructor(services: SocketHandlerServices, deps: PrivateRoomHandlerDependencies) {
+    super(services);
+    requireDependencies('ReservePrivateConversationHandler', deps, [
+      'reservations.reservePrivateRoomCreation',
+    ]);
+    this.#deps = deps;
+    roomControlHandler(this, {
+      event: RESERVE_PRIVATE_CONVERSATION_EVENT,
+      description: 'Reserve a new private conversation',
+      auditLog: false,
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactSocketData(message, RESERVE_PRIVATE_CONVERSATION_EVENT, [
+      'memberUserIds',
+      'name',
+    ]);
+    normalizePrivateRoomReservationRequest(data, LABEL);
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const creatorUserId = requireSocketUser(
+      socket,
+      'reservePrivateConversation requires authenticated user id',
+    );
+    const request = normalizePrivateRoomReservationRequest(message.data, LABEL);
+    if (request.memberUserIds.includes(creatorUserId)) {
+      throw new TypeError('reservePrivateConversation memberUserIds must not include the creator');
+    }
+    const reservation = await this.#deps.reservations.reservePrivateRoomCreation({
+      creatorUserId,
+      memberUserIds: request.memberUserIds,
+      name: request.name,
+    });
+    const data = assertReservePrivateConversationDTO({ ...reservation });
+    await this.sendSuccess(socket, { event: 'privateConversationReserved', data, id: message.id });
+    return { roomId: reservation.roomId };
+  }
+}

@@ -1,0 +1,156 @@
+// `join`: a peer that reserved its place with its first transport enters a voice room's media.
+// The room consumes the producers already present for it, commits the roster and pushes it to the
+// others; the joiner gets the committed roster without its own entry. The client names its
+// display name in the request, but the roster carries the connection's: the server stays the
+// authority on names. Once the joiner has its reply, every connected user's directory is
+// refreshed, so that room lists show the new peer; call rooms are never listed.
+import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { isUuidId, parseMediaRoomId } from '../../../../shared/idFamilyContract.js';
+import { assertExactRoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
+import type {
+  LiveRoom,
+  LiveRoomRegistry,
+  RoomDirectoryService,
+  RoomPostAckConvergence,
+} from '../index.js';
+import type { MediaRoomAccessRequest, Room } from '../../sfu/index.js';
+import { BaseHandler } from '../../socket/baseHandler.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { createCodedError } from '../../storage/index.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
+import { socketUserId } from './roomHandlerDependencies.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+
+export const JOIN_EVENT = 'join';
+export const JOINED_ROOM_EVENT = 'joinedRoom';
+export const JOIN_SURFACE = 'voice_join';
+
+const DIRECTORY_REASON = 'peer-joined';
+
+const DATA_FIELDS = ['roomId', 'rtpCapabilities', 'peerId', 'displayName'] as const;
+const REQUIRED_FIELDS = ['roomId', 'rtpCapabilities'] as const;
+
+export interface RoomJoinDependencies {
+  readonly liveRooms: LiveRoomRegistry;
+  readonly requireMediaRoomAccess: (request: MediaRoomAccessRequest) => Promise<unknown>;
+}
+
+export interface RoomJoinHandlerDependencies extends RoomJoinDependencies {
+  readonly directory: Pick<RoomDirectoryService, 'broadcastRoomsChanged'>;
+  readonly convergence: Pick<RoomPostAckConvergence<unknown>, 'prepareRoomPostAckConvergence'>;
+}
+
+function isMediaRoom(room: LiveRoom | undefined): room is LiveRoom & Room {
+  return room !== undefined && room._isTextOnly !== true;
+}
+
+export class RoomJoinHandler extends BaseHandler {
+  static readonly handlerName = 'RoomJoinHandler';
+
+  readonly #deps: RoomJoinHandlerDependencies;
+
+  constructor(services: SocketHandlerServices, deps: RoomJoinHandlerDependencies) {
+    super(services);
+    requireDependencies('RoomJoinHandler', deps, [
+      'liveRooms.allRooms',
+      'requireMediaRoomAccess',
+      'directory.broadcastRoomsChanged',
+      'convergence.prepareRoomPostAckConvergence',
+    ]);
+    this.#deps = deps;
+    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ROOM_CONTROL;
+    this.metadata = {
+      event: JOIN_EVENT,
+      category: 'room',
+      description: 'Join the media of a voice room',
+      requiresAuth: true,
+      rateLimitPolicyId: this.rateLimitPolicyId,
+    };
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactSocketData(message, JOIN_EVENT, DATA_FIELDS, REQUIRED_FIELDS);
+    parseMediaRoomId(data.roomId, 'join.data.roomId');
+    const capabilities = data.rtpCapabilities;
+    if (!isPlainObject(capabilities)) {
+      throw new TypeError('join.data.rtpCapabilities must be an object');
+    }
+    if (!Array.isArray(capabilities.codecs)) {
+      throw new TypeError('join.data.rtpCapabilities.codecs must be an array');
+    }
+    if (
+      data.displayName !== undefined &&
+      (typeof data.displayName !== 'string' || data.displayName.trim() === '')
+    ) {
+      throw new TypeError('join.data.displayName must be a canonical display name');
+    }
+  }
+
+  async execute(
+    socket: SocketConnection & { readonly displayName?: string },
+    message: SocketRequest,
+  ): Promise<{ roomId: string; rosterRevision: number }> {
+    const data = message.data as { roomId: string; rtpCapabilities: Record<string, unknown> };
+    const userId = socketUserId(socket);
+    const room = this.#deps.liveRooms.allRooms.get(data.roomId);
+    if (!isMediaRoom(room)) throw createCodedError('NOT_FOUND', 'Room not found');
+    const peerId = socket.peerId;
+    if (typeof peerId !== 'string' || peerId === '') {
+      throw new Error('Authenticated peer is required');
+    }
+    await this.#deps.requireMediaRoomAccess({
+      userId,
+      room,
+      roomId: data.roomId,
+      action: 'join',
+      surface: JOIN_SURFACE,
+    });
+    const joined = await room.joinRoom(
+      peerId,
+      socket.displayName,
+      data.rtpCapabilities as unknown as Parameters<Room['joinRoom']>[2],
+    );
+    // The peer was retired (it left, lost its socket or its access) while the join ran.
+    if (joined === null) throw createCodedError('NOT_FOUND', 'Peer left the room during the join');
+    const roster = assertExactRoomPeerRosterDTO(
+      { roomId: data.roomId, rosterRevision: joined.rosterRevision, peers: joined.peers },
+      'joinedRoom roster',
+    );
+    const refreshDirectory = this.#prepareDirectoryRefresh(data.roomId);
+    try {
+      await this.sendSuccess(socket, {
+        event: JOINED_ROOM_EVENT,
+        message: 'Joined room',
+        data: {
+          roomId: data.roomId,
+          roomName: room._roomName,
+          roomType: room._roomType,
+          peers: roster.peers,
+          rosterRevision: roster.rosterRevision,
+        },
+        id: message.id,
+      });
+    } finally {
+      // The peer has joined whether or not its reply could be delivered.
+      refreshDirectory?.();
+    }
+    return { roomId: data.roomId, rosterRevision: roster.rosterRevision };
+  }
+
+  #prepareDirectoryRefresh(roomId: string): (() => void) | undefined {
+    if (!isUuidId(roomId)) return undefined;
+    const { convergence, directory } = this.#deps;
+    return convergence.prepareRoomPostAckConvergence({
+      operation: JOIN_EVENT,
+      roomId,
+      tasks: [() => directory.broadcastRoomsChanged({ reason: DIRECTORY_REASON, roomId })],
+    });
+  }
+}

@@ -1,0 +1,127 @@
+// `storeReservedRoomAdmissionAuthorizations`: stores the whole signed set of a reserved private
+// conversation's admissions for its creator, as pending authorizations, in one membership
+// mutation whose operation id is the request's `authorizationOperationId`.
+import { BaseHandler } from '../../socket/baseHandler.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
+import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
+import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDependencies.js';
+import {
+  assertRecordShape,
+  assertSignedAdmissionEntries,
+  normalizePositiveInteger,
+  normalizeRequiredText,
+} from './privateRoomRecordChecks.js';
+
+export const STORE_RESERVED_AUTHORIZATIONS_EVENT = 'storeReservedRoomAdmissionAuthorizations';
+const FIELDS = [
+  'roomId',
+  'reserveOperationId',
+  'authorizationOperationId',
+  'ownerDeviceId',
+  'signedRoomAdmissionAuthorizations',
+];
+const DTO = 'StoredReservedRoomAdmissionAuthorizationsDTO';
+const STORED_FIELDS = [
+  'authorizationId',
+  'roomId',
+  'targetUserId',
+  'targetMembershipGeneration',
+  'canonicalHash',
+  'status',
+];
+
+export function assertStoredReservedRoomAdmissionAuthorizationsDTO(value: unknown) {
+  const record = assertRecordShape(
+    value,
+    ['roomId', 'reserveOperationId', 'authorizationOperationId', 'authorizations'],
+    DTO,
+  );
+  for (const field of ['roomId', 'reserveOperationId', 'authorizationOperationId']) {
+    normalizeRequiredText(record[field], `${DTO}.${field}`);
+  }
+  if (!Array.isArray(record.authorizations) || record.authorizations.length === 0) {
+    throw new TypeError(
+      'StoredReservedRoomAdmissionAuthorizationsDTO.authorizations must be a non-empty array',
+    );
+  }
+  record.authorizations.forEach((entry: unknown, index) => {
+    const label = `${DTO}.authorizations[${index}]`;
+    const stored = assertRecordShape(entry, STORED_FIELDS, label);
+    for (const field of ['authorizationId', 'roomId', 'targetUserId', 'canonicalHash', 'status']) {
+      normalizeRequiredText(stored[field], `${label}.${field}`);
+    }
+    normalizePositiveInteger(
+      stored.targetMembershipGeneration,
+      `${label}.targetMembershipGeneration`,
+    );
+  });
+  return record;
+}
+
+export class StoreReservedRoomAdmissionAuthorizationsHandler extends BaseHandler {
+  static readonly handlerName = 'StoreReservedRoomAdmissionAuthorizationsHandler';
+
+  readonly #deps: PrivateRoomHandlerDependencies;
+
+  constructor(services: SocketHandlerServices, deps: PrivateRoomHandlerDependencies) {
+    super(services);
+    requireDependencies('StoreReservedRoomAdmissionAuthorizationsHandler', deps, [
+      'reservations.storeReservedRoomAdmissionAuthorizations',
+    ]);
+    this.#deps = deps;
+    roomControlHandler(this, {
+      event: STORE_RESERVED_AUTHORIZATIONS_EVENT,
+      description: 'Store the signed admissions of a reserved private conversation',
+      auditLog: true,
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactSocketData(
+      message,
+      STORE_RESERVED_AUTHORIZATIONS_EVENT,
+      FIELDS,
+      FIELDS,
+    );
+    for (const field of FIELDS.slice(0, 4)) {
+      normalizeRequiredText(data[field], `${STORE_RESERVED_AUTHORIZATIONS_EVENT} data.${field}`);
+    }
+    const list = data.signedRoomAdmissionAuthorizations;
+    if (!Array.isArray(list) || list.length === 0) {
+      throw new TypeError(
+        'storeReservedRoomAdmissionAuthorizations signedRoomAdmissionAuthorizations must be a non-empty array',
+      );
+    }
+    assertSignedAdmissionEntries(list, 'signedRoomAdmissionAuthorizations', 'shape');
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const ownerUserId = requireSocketUser(socket, 'authenticated user id is required');
+    const data = message.data as Record<string, string> & {
+      signedRoomAdmissionAuthorizations: unknown;
+    };
+    const stored = await this.#deps.reservations.storeReservedRoomAdmissionAuthorizations({
+      operationId: data.authorizationOperationId,
+      roomId: data.roomId,
+      reserveOperationId: data.reserveOperationId,
+      ownerUserId,
+      ownerDeviceId: data.ownerDeviceId,
+      signedRoomAdmissionAuthorizations: data.signedRoomAdmissionAuthorizations,
+    });
+    const reply = assertStoredReservedRoomAdmissionAuthorizationsDTO({ ...stored });
+    await this.sendSuccess(socket, {
+      event: 'reservedRoomAdmissionAuthorizationsStored',
+      data: reply,
+      id: message.id,
+    });
+    return { roomId: stored.roomId, authorizationCount: stored.authorizations.length };
+  }
+}

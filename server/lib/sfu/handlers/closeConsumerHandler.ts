@@ -1,0 +1,53 @@
+// `closeConsumer`: the socket gives back one of its consumers, its participant's or one of its
+// ghost watches'. A consumer that is already gone is answered as closed, with no room.
+import type {
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import type { BegunMediaCleanup } from '../index.js';
+import { MEDIA_CLEANUP_DEPENDENCIES, MediaCloseHandler } from './mediaCloseHandler.js';
+import type { MediaCloseReply } from './mediaCloseHandler.js';
+import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import {
+  optionalTextField,
+  requireRequestData,
+  requireTextField,
+} from './mediaRequestValidation.js';
+
+export const CLOSE_CONSUMER_EVENT = 'closeConsumer';
+export const CONSUMER_CLOSED_EVENT = 'consumerClosed';
+
+function readRequest(message: SocketRequest) {
+  const data = requireRequestData(message, ['consumerId', 'roomId']);
+  optionalTextField(data, 'roomId');
+  return { consumerId: requireTextField(data, 'consumerId') };
+}
+
+type ConsumerClosed = { readonly consumerId: string; readonly roomId: string | null };
+
+export class CloseConsumerHandler extends MediaCloseHandler<
+  ReturnType<typeof readRequest>,
+  ConsumerClosed
+> {
+  static readonly handlerName = 'closeConsumerHandler';
+
+  constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
+    super(services, deps, {
+      event: CLOSE_CONSUMER_EVENT,
+      description: 'Close one of the socket’s consumers',
+      reply: CONSUMER_CLOSED_EVENT,
+      replyMessage: 'Consumer closed',
+      readRequest,
+      dependencies: MEDIA_CLEANUP_DEPENDENCIES,
+    });
+  }
+
+  protected async closed(
+    _socket: SocketConnection,
+    { consumerId }: ReturnType<typeof readRequest>,
+    released: BegunMediaCleanup | undefined,
+  ): Promise<MediaCloseReply<ConsumerClosed>> {
+    return { data: { consumerId, roomId: released === undefined ? null : released.room._roomId } };
+  }
+}

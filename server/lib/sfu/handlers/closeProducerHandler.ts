@@ -1,0 +1,70 @@
+// `closeProducer`: the socket's peer takes one of its producers down. A repeated close of a
+// producer that this very peer closed moments ago is answered as done, with no room.
+import type {
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import { getRecentClosedProducer, isSameClosedProducerOwner } from '../index.js';
+import type { BegunMediaCleanup } from '../index.js';
+import { socketUserId } from '../../rooms/index.js';
+import { MEDIA_CLEANUP_DEPENDENCIES, MediaCloseHandler } from './mediaCloseHandler.js';
+import type { MediaCloseReply } from './mediaCloseHandler.js';
+import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import {
+  optionalTextField,
+  requireRequestData,
+  requireTextField,
+} from './mediaRequestValidation.js';
+import { NOT_FOUND, socketPeerId } from './mediaRoomResolution.js';
+
+export const CLOSE_PRODUCER_EVENT = 'closeProducer';
+export const PRODUCER_CLOSED_EVENT = 'producerClosed';
+
+function readRequest(message: SocketRequest) {
+  const data = requireRequestData(message, ['producerId', 'roomId']);
+  return {
+    producerId: requireTextField(data, 'producerId'),
+    roomId: optionalTextField(data, 'roomId'),
+  };
+}
+
+type ProducerClosed = { readonly producerId: string; readonly roomId: string | null };
+
+export class CloseProducerHandler extends MediaCloseHandler<
+  ReturnType<typeof readRequest>,
+  ProducerClosed
+> {
+  static readonly handlerName = 'closeProducerHandler';
+
+  constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
+    super(services, deps, {
+      event: CLOSE_PRODUCER_EVENT,
+      description: "Close one of the peer's producers",
+      reply: PRODUCER_CLOSED_EVENT,
+      replyMessage: 'Producer closed',
+      readRequest,
+      dependencies: MEDIA_CLEANUP_DEPENDENCIES,
+    });
+  }
+
+  protected async closed(
+    socket: SocketConnection,
+    { producerId, roomId }: ReturnType<typeof readRequest>,
+    released: BegunMediaCleanup | undefined,
+  ): Promise<MediaCloseReply<ProducerClosed>> {
+    if (released !== undefined) return { data: { producerId, roomId: released.room._roomId } };
+    const entry = getRecentClosedProducer(producerId);
+    const repeated =
+      isSameClosedProducerOwner(entry, {
+        peerId: socketPeerId(socket),
+        userId: socketUserId(socket),
+      }) &&
+      (roomId === undefined || entry?.roomId === roomId);
+    if (!repeated) {
+      throw createCodedError(NOT_FOUND, `producer with id "${producerId}" not found`);
+    }
+    return { data: { producerId, roomId: null } };
+  }
+}

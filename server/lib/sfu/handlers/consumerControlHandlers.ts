@@ -1,0 +1,66 @@
+// `pauseConsumer` and `resumeConsumer`: the socket's peer stops or restarts the media of one of
+// its consumers. A consumer that went away meanwhile is refused, not failed.
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { isConsumerRefusal } from '../index.js';
+import type { Room } from '../index.js';
+import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import { MEDIA_SURFACES } from './mediaSurfaces.js';
+import { OwnedMediaControlHandler } from './ownedMediaControlHandler.js';
+import type { OwnedMediaControl, OwnedMediaControlRequest } from './ownedMediaControlHandler.js';
+
+export const PAUSE_CONSUMER_EVENT = 'pauseConsumer';
+export const RESUME_CONSUMER_EVENT = 'resumeConsumer';
+export const CONSUMER_PAUSED_EVENT = 'consumerPaused';
+export const CONSUMER_RESUMED_EVENT = 'consumerResumed';
+
+interface ConsumerControl extends Omit<OwnedMediaControl, 'targetField' | 'surface'> {
+  readonly method: 'pauseConsumer' | 'resumeConsumer';
+}
+
+abstract class ConsumerControlHandler extends OwnedMediaControlHandler {
+  readonly #method: ConsumerControl['method'];
+
+  constructor(
+    services: SocketHandlerServices,
+    deps: MediaHandlerDependencies,
+    control: ConsumerControl,
+  ) {
+    super(services, deps, {
+      ...control,
+      targetField: 'consumerId',
+      surface: MEDIA_SURFACES.consumer,
+    });
+    this.#method = control.method;
+  }
+
+  protected async control(room: Room, request: OwnedMediaControlRequest): Promise<boolean> {
+    const outcome = await room._mediaConsumer[this.#method](request.peerId, request.targetId);
+    return !isConsumerRefusal(outcome);
+  }
+}
+
+export class PauseConsumerHandler extends ConsumerControlHandler {
+  static readonly handlerName = 'pauseConsumerHandler';
+
+  constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
+    super(services, deps, {
+      event: PAUSE_CONSUMER_EVENT,
+      reply: CONSUMER_PAUSED_EVENT,
+      replyMessage: 'Consumer paused',
+      method: 'pauseConsumer',
+    });
+  }
+}
+
+export class ResumeConsumerHandler extends ConsumerControlHandler {
+  static readonly handlerName = 'resumeConsumerHandler';
+
+  constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
+    super(services, deps, {
+      event: RESUME_CONSUMER_EVENT,
+      reply: CONSUMER_RESUMED_EVENT,
+      replyMessage: 'Consumer resumed',
+      method: 'resumeConsumer',
+    });
+  }
+}

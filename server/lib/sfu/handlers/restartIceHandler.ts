@@ -1,0 +1,80 @@
+// `restartIce`: new ICE parameters for one of the socket's transports after its connection
+// failed. The request names only the transport, so it is found among the socket's own peers.
+import type {
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { isSocketOpen } from '../../socket/peerRegistry.js';
+import type { PeerSocket } from '../../socket/peerRegistry.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import { isRefusedOutcome } from '../index.js';
+import { socketUserId } from '../../rooms/index.js';
+import { MediaHandler } from './mediaHandler.js';
+import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import { requireRequestData, requireTextField } from './mediaRequestValidation.js';
+import { NOT_FOUND, findOwnedParticipant } from './mediaRoomResolution.js';
+import { MEDIA_SURFACES } from './mediaSurfaces.js';
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+
+export const RESTART_ICE_EVENT = 'restartIce';
+export const ICE_RESTARTED_EVENT = 'iceRestarted';
+
+function readTransportId(message: SocketRequest): string {
+  return requireTextField(requireRequestData(message, ['transportId']), 'transportId');
+}
+
+export class RestartIceHandler extends MediaHandler {
+  static readonly handlerName = 'RestartIceHandler';
+
+  readonly #deps: MediaHandlerDependencies;
+
+  constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
+    super(services, deps);
+    requireDependencies('RestartIceHandler', deps, ['allRooms', 'access.requireMediaRoomAccess']);
+    this.#deps = deps;
+    this.auditLog = false;
+    this.validateRequestWith(readTransportId);
+    this.metadata = {
+      event: RESTART_ICE_EVENT,
+      category: 'media',
+      description: 'Restart ICE on one of the peer’s WebRTC transports',
+      requiresAuth: true,
+    };
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const transportId = readTransportId(message);
+    const owned = findOwnedParticipant(this.#deps.allRooms, socket, (peer) =>
+      peer.data.transports.has(transportId),
+    );
+    if (owned === undefined) {
+      throw createCodedError(NOT_FOUND, `transport with id "${transportId}" not found`);
+    }
+    const { room, peer } = owned;
+    await this.#deps.access.requireMediaRoomAccess({
+      userId: socketUserId(socket),
+      room,
+      roomId: room._roomId,
+      action: 'join',
+      surface: MEDIA_SURFACES.media,
+    });
+    const transports = room._transportManager;
+    const target = transports.captureTransportTarget(peer.id, transportId);
+    if (isRefusedOutcome(target)) return this.sendRefusal(socket, message, 'target-unavailable');
+    const iceParameters = await transports.restartTransportIce(target);
+    if (isRefusedOutcome(iceParameters)) {
+      return this.sendRefusal(socket, message, 'target-unavailable');
+    }
+    const result = { roomId: room._roomId, transportId };
+    // The socket closed during the restart: there is nobody left to answer.
+    if (!isSocketOpen(socket as PeerSocket)) return result;
+    await this.sendSuccess(socket, {
+      event: ICE_RESTARTED_EVENT,
+      message: 'ICE restarted',
+      data: iceParameters,
+      id: message.id,
+    });
+    return result;
+  }
+}

@@ -1,0 +1,60 @@
+// The media feature: the media rooms, their peers, transports, producers and consumers, screen
+// watching, the SFU workers and their refusals. Other areas reach it only through this module.
+export { createServerLayerAuthorityRecorder } from './layerAuthority/serverLayerAuthorityRecorder.js';
+export type { LayerAuthorityRuntimeSampler } from './layerAuthority/serverLayerAuthorityRecorder.js';
+export {
+  getRecentClosedProducer,
+  isSameClosedProducerOwner,
+} from './media/closedProducerLedger.js';
+export { isConsumerRefusal } from './media/consumerTargets.js';
+export { isFreezeTraceEnabled } from './media/freezeTrace.js';
+export { isRefusedOutcome } from './media/mediaTargetOutcomes.js';
+export { verifyMediaProducerBinding } from './media/producerBindingVerifier.js';
+export type { ProducerBindingVerifier } from './media/producerBindingVerifier.js';
+export { RoomTransportRetiredError } from './media/roomTransportErrors.js';
+export { createPublicationPolicies, createScreenSharePolicyResolver } from './policies/index.js';
+export type {
+  AdmitPublication,
+  PublishingSession,
+  ResolveCurrentScreenSharePolicy,
+} from './policies/index.js';
+export { createMediaRefusalServices, isMediaRoom, openMediaRoom } from './refusals/index.js';
+export type {
+  BegunMediaCleanup,
+  MediaCleanupCandidate,
+  MediaRefusalServices,
+  MediaRoomAccessRequest,
+  RequireMediaRoomAccess,
+} from './refusals/index.js';
+export { retireConnectionVoicePeers } from './rooms/connectionVoicePeers.js';
+export { createLiveMediaRoomFactory } from './rooms/liveMediaRoomFactory.js';
+export type { LiveMediaRoomFactoryDependencies } from './rooms/liveMediaRoomFactory.js';
+export type { RoomPeer, SfuRtpCapabilities, SfuWebRtcTransport } from './rooms/mediaRoomCore.js';
+export { createRoom } from './rooms/room.js';
+export type { Room } from './rooms/room.js';
+export {
+  CONVERSATION_CALL_ROOM_PREFIX,
+  allRooms,
+  isConversationCallRoomKey,
+  retainedResourceRooms,
+} from './rooms/roomRegistry.js';
+export type { ScreenShareWatchHolderCounts } from './rooms/screenShareWatchSeam.js';
+export { createSfuRegistry } from './rooms/sfuRoomRegistry.js';
+export {
+  RoomScreenShareWatchManager,
+  createRoomScreenShareWatch,
+} from './screenWatch/roomScreenShareWatchManager.js';
+export type { WatchSocket } from './screenWatch/roomScreenShareWatchManager.js';
+export { SCREEN_WATCH_ERROR_CODES } from './screenWatch/screenWatchErrors.js';
+export { retireSocketScreenWatches } from './screenWatch/socketWatchRetirement.js';
+export {
+  createSfuWorkerPool,
+  getWorkerResourceUsageWithTiming,
+  readMediaResourceEvents,
+  resolveAttestedSfuWorker,
+} from './workers/index.js';
+export type { SfuWorker, SfuWorkerPool } from './workers/index.js';
+export type { WorkerStatsRecord } from './workers/workerStatsRecords.js';
+export { createMediaHandlerFamily } from './handlers/mediaHandlerRegistry.js';
+export { createMediaRoomAccess } from './handlers/mediaRoomAccess.js';
+export { createScreenShareHandlerFamily } from './screenShareHandlers/screenShareHandlerRegistry.js';

@@ -1,0 +1,107 @@
+// `getActiveScreenShares`: the screen shares of every live room the user may view, each with
+// its owner's account and name.
+//
+// Policy: rate limit `ws.media.control`; no role permission, access is evaluated room by room
+// and a room the user may not view is left out.
+import type {
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { getPeerUser } from '../../socket/peerRegistry.js';
+import { isMediaRoom, RoomScreenShareWatchManager } from '../index.js';
+import { ScreenShareHandler } from './screenShareHandler.js';
+import type { MediaHandlerDependencies } from '../handlers/mediaHandlerDependencies.js';
+import { SCREEN_SHARE_SURFACES, exactRequestData, requireViewAccess } from './screenShareRooms.js';
+
+export const GET_ACTIVE_SCREEN_SHARES_EVENT = 'getActiveScreenShares';
+export const ACTIVE_SCREEN_SHARES_EVENT = 'activeScreenShares';
+
+export interface ActiveScreenShare {
+  readonly roomId: string;
+  readonly producerId: string;
+  readonly ownerPeerId: string;
+  readonly ownerUserId: string;
+  readonly ownerDisplayName: string;
+}
+
+export class GetActiveScreenSharesHandler extends ScreenShareHandler {
+  static readonly handlerName = 'GetActiveScreenSharesHandler';
+
+  readonly #deps: MediaHandlerDependencies;
+
+  constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
+    super(services, deps, {
+      event: GET_ACTIVE_SCREEN_SHARES_EVENT,
+      description: 'List the screen shares the user may watch',
+      dependencies: ['allRooms', 'access.requireMediaRoomAccess'],
+      readRequest: (message) => exactRequestData(message, []),
+    });
+    this.#deps = deps;
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    try {
+      const screenShares: ActiveScreenShare[] = [];
+      for (const room of this.#deps.allRooms.values()) {
+        if (!isMediaRoom(room) || room._closed) continue;
+        const watch = room._screenShareWatch;
+        if (!(watch instanceof RoomScreenShareWatchManager)) continue;
+        const shares = watch.getScreenShareProducers().filter((p) => p.kind === 'video');
+        if (shares.length === 0) continue;
+        const allowed = await requireViewAccess(
+          this.#deps,
+          socket,
+          room,
+          SCREEN_SHARE_SURFACES.listing,
+        ).then(
+          () => true,
+          () => false,
+        );
+        if (!allowed) continue;
+        for (const producer of shares) {
+          const ownerPeerId = watch.getScreenShareOwnerPeerId(producer.id) ?? '';
+          const owner = getPeerUser(ownerPeerId) as
+            { readonly id?: unknown; readonly displayName?: unknown } | undefined;
+          if (typeof owner?.id !== 'string' || owner.id === '') {
+            throw new Error(`Screen share owner "${ownerPeerId}" is missing required user id`);
+          }
+          const displayName = typeof owner.displayName === 'string' ? owner.displayName.trim() : '';
+          if (displayName === '') {
+            throw new Error(`Screen share owner "${ownerPeerId}" is missing required displayName`);
+          }
+          screenShares.push({
+            roomId: room._roomId,
+            producerId: producer.id,
+            ownerPeerId,
+            ownerUserId: owner.id,
+            ownerDisplayName: displayName,
+          });
+        }
+      }
+      const data = { screenShares };
+      await this.sendSuccess(socket, {
+        event: ACTIVE_SCREEN_SHARES_EVENT,
+        message: 'Active screen shares',
+        data,
+        id: message.id,
+      });
+      return data;
+    } catch (error) {
+      const failure = error instanceof Error ? error : new Error(String(error));
+      this.logger.error('GetActiveScreenSharesHandler error:', {
+        error: failure.message,
+        stack: failure.stack,
+        event: message.event,
+        userId: socket.user?.id ?? null,
+        socketId: socket.id ?? null,
+      });
+      await this.sendError(socket, {
+        code: 'INTERNAL_ERROR',
+        message: failure.message,
+        id: typeof message.id === 'string' ? message.id : undefined,
+      });
+      return undefined;
+    }
+  }
+}

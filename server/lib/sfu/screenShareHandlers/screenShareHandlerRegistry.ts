@@ -1,0 +1,66 @@
+// The screen-share family on the socket router: watching through ghost peers, their transport
+// connect and consumer resume, stopping, the sharer's lifecycle reports and the listing. The
+// handler system leaves the family out when `DISABLE_SCREEN_SHARE_HANDLERS` is "true".
+import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
+import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { LazyMediaHandler } from '../handlers/lazyMediaHandler.js';
+import type { MediaHandlerClass } from '../handlers/lazyMediaHandler.js';
+import type { MediaHandlerDependencies } from '../handlers/mediaHandlerDependencies.js';
+import {
+  CONNECT_GHOST_TRANSPORT_EVENT,
+  ConnectGhostTransportHandler,
+} from './connectGhostTransportHandler.js';
+import {
+  GET_ACTIVE_SCREEN_SHARES_EVENT,
+  GetActiveScreenSharesHandler,
+} from './getActiveScreenSharesHandler.js';
+import {
+  RESUME_GHOST_CONSUMER_EVENT,
+  ResumeGhostConsumerHandler,
+} from './resumeGhostConsumerHandler.js';
+import {
+  STOP_WATCHING_SCREEN_EVENT,
+  StopWatchingScreenHandler,
+} from './stopWatchingScreenHandler.js';
+import {
+  UPDATE_SCREEN_SHARE_LIFECYCLE_EVENT,
+  UpdateScreenShareLifecycleHandler,
+} from './updateScreenShareLifecycleHandler.js';
+import { WATCH_SCREEN_SHARE_EVENT, WatchScreenShareHandler } from './watchScreenShareHandler.js';
+
+const REGISTRY: readonly (readonly [string, MediaHandlerClass<MediaHandlerDependencies>])[] =
+  Object.freeze([
+    [WATCH_SCREEN_SHARE_EVENT, WatchScreenShareHandler],
+    [CONNECT_GHOST_TRANSPORT_EVENT, ConnectGhostTransportHandler],
+    [RESUME_GHOST_CONSUMER_EVENT, ResumeGhostConsumerHandler],
+    [STOP_WATCHING_SCREEN_EVENT, StopWatchingScreenHandler],
+    [UPDATE_SCREEN_SHARE_LIFECYCLE_EVENT, UpdateScreenShareLifecycleHandler],
+    [GET_ACTIVE_SCREEN_SHARES_EVENT, GetActiveScreenSharesHandler],
+  ]);
+
+export const SCREEN_SHARE_MESSAGE_TYPES: readonly string[] = Object.freeze(
+  REGISTRY.map(([event]) => event),
+);
+
+export function registerScreenShareHandlers(
+  router: HandlerRegistrar,
+  services: SocketHandlerServices,
+  deps: MediaHandlerDependencies,
+): readonly HandlerRegistrationRecord[] {
+  return Object.freeze(
+    REGISTRY.map(([event, handlerClass]) => {
+      router.registerHandler(event, new LazyMediaHandler(services, handlerClass, deps));
+      return Object.freeze({ event });
+    }),
+  );
+}
+
+export function createScreenShareHandlerFamily(deps: MediaHandlerDependencies): HandlerFamily {
+  return Object.freeze({
+    key: 'screenShare',
+    messageTypes: SCREEN_SHARE_MESSAGE_TYPES,
+    register: (router: HandlerRegistrar, services: SocketHandlerServices) =>
+      registerScreenShareHandlers(router, services, deps),
+  });
+}

@@ -1,0 +1,40 @@
+// What the soundboard handlers need from the rest of the server, and the refusal codes whose
+// texts reach the client.
+import type { SoundboardStore, SoundboardTriggerCooldowns } from '../index.js';
+import type { PermissionChecker } from '../../socket/rbacService.js';
+import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
+import type { SoundboardBroadcast } from './soundboardBroadcast.js';
+
+export interface SoundboardRoomAccessRequest {
+  readonly userId: string;
+  readonly roomId: string;
+  readonly action: 'view' | 'join' | 'manage' | 'upload';
+  readonly surface: string;
+}
+
+export interface SoundboardHandlerDependencies {
+  readonly store: SoundboardStore;
+  readonly cooldowns: SoundboardTriggerCooldowns;
+  readonly access: {
+    requireRoomAccess(request: SoundboardRoomAccessRequest): Promise<unknown>;
+    evaluateRoomAccess(
+      request: SoundboardRoomAccessRequest,
+    ): Promise<{ readonly allowed: boolean }>;
+  };
+  readonly permissions: PermissionChecker;
+  readonly broadcast: SoundboardBroadcast;
+}
+
+export const SOUNDBOARD_REFUSAL_CODES = Object.freeze({
+  settingInvalid: 'SOUNDBOARD_SETTING_INVALID',
+  cooldownActive: 'SOUNDBOARD_COOLDOWN_ACTIVE',
+  disabled: 'SOUNDBOARD_DISABLED',
+  notInRoom: 'SOUNDBOARD_NOT_IN_ROOM',
+  notFound: 'NOT_FOUND',
+});
+
+export function socketUserId(socket: SocketConnection): string {
+  const id = socket.user?.id;
+  if (typeof id !== 'string' || id === '') throw new Error('Invalid user authentication');
+  return id;
+}

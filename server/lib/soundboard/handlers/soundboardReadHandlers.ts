@@ -1,0 +1,96 @@
+// `getSoundboardSounds` and `getSoundboardSettings`: a room's clips (with the server-wide ones)
+// and its settings. Without a room only the server-wide clips and the defaults are answered,
+// without an access check.
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { DEFAULT_SOUNDBOARD_SETTINGS } from '../index.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
+import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
+import { socketUserId } from './soundboardHandlerDependencies.js';
+import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
+
+export const GET_SOUNDBOARD_SOUNDS_EVENT = 'getSoundboardSounds';
+export const SOUNDBOARD_SOUNDS_EVENT = 'soundboardSounds';
+export const GET_SOUNDBOARD_SETTINGS_EVENT = 'getSoundboardSettings';
+export const SOUNDBOARD_SETTINGS_EVENT = 'soundboardSettings';
+
+export class SoundboardListHandler extends SoundboardHandler {
+  static readonly handlerName = 'SoundboardListHandler';
+
+  constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
+    super(services, deps, {
+      event: GET_SOUNDBOARD_SOUNDS_EVENT,
+      description: 'List the soundboard clips of a room',
+      audit: false,
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    if (message.data != null)
+      assertExactSocketData(message, GET_SOUNDBOARD_SOUNDS_EVENT, ['roomId'], []);
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const roomId = this.optionalRoomId(message);
+    if (roomId !== null) {
+      await this.deps.access.requireRoomAccess({
+        userId: socketUserId(socket),
+        roomId,
+        action: 'view',
+        surface: SOUNDBOARD_SURFACE,
+      });
+    }
+    const [sounds, settings] = await Promise.all([
+      this.deps.store.getSoundboardSounds(roomId),
+      roomId === null ? null : this.deps.store.getSoundboardSettings(roomId),
+    ]);
+    const data = { sounds, settings: settings ?? { ...DEFAULT_SOUNDBOARD_SETTINGS } };
+    await this.sendSuccess(socket, { event: SOUNDBOARD_SOUNDS_EVENT, data, id: message.id });
+    return { roomId, count: sounds.length };
+  }
+}
+
+export class GetSoundboardSettingsHandler extends SoundboardHandler {
+  static readonly handlerName = 'GetSoundboardSettingsHandler';
+
+  constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
+    super(services, deps, {
+      event: GET_SOUNDBOARD_SETTINGS_EVENT,
+      description: 'Read the soundboard settings of a room',
+      audit: false,
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    if (message.data != null) {
+      assertExactSocketData(message, GET_SOUNDBOARD_SETTINGS_EVENT, ['roomId'], []);
+    }
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const roomId = this.optionalRoomId(message);
+    let settings: Record<string, unknown> = { ...DEFAULT_SOUNDBOARD_SETTINGS };
+    if (roomId !== null) {
+      await this.deps.access.requireRoomAccess({
+        userId: socketUserId(socket),
+        roomId,
+        action: 'view',
+        surface: SOUNDBOARD_SURFACE,
+      });
+      const stored = await this.deps.store.getSoundboardSettings(roomId);
+      settings = stored === null ? { ...DEFAULT_SOUNDBOARD_SETTINGS, roomId } : { ...stored };
+    }
+    await this.sendSuccess(socket, {
+      event: SOUNDBOARD_SETTINGS_EVENT,
+      data: { settings },
+      id: message.id,
+    });
+    return { roomId };
+  }
+}

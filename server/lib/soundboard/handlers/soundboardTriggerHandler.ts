@@ -1,0 +1,98 @@
+// `triggerSoundboardSound`: plays a clip into the voice room the caller is in. The server mixes
+// nothing: it tells every peer in the room (the caller included) which clip to play, and each
+// client fetches the bytes and plays them itself. One user's triggers in one room are spaced by
+// the room's cooldown.
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { createCodedError } from '../../storage/index.js';
+import { DEFAULT_SOUNDBOARD_SETTINGS } from '../index.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
+import { SoundboardHandler } from './soundboardHandler.js';
+import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';
+import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
+
+export const TRIGGER_SOUNDBOARD_SOUND_EVENT = 'triggerSoundboardSound';
+export const SOUNDBOARD_TRIGGER_ACCEPTED_EVENT = 'soundboardTriggerAccepted';
+export const SOUNDBOARD_SOUND_TRIGGERED_EVENT = 'soundboardSoundTriggered';
+export const TRIGGER_SOUNDBOARD_SOUND_FIELDS = Object.freeze(['roomId', 'soundId'] as const);
+const TRIGGER_SURFACE = 'soundboard_trigger';
+
+export class SoundboardTriggerHandler extends SoundboardHandler {
+  static readonly handlerName = 'SoundboardTriggerHandler';
+
+  constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
+    super(services, deps, {
+      event: TRIGGER_SOUNDBOARD_SOUND_EVENT,
+      description: 'Play a soundboard clip into a voice room',
+      audit: false,
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    assertExactSocketData(
+      message,
+      TRIGGER_SOUNDBOARD_SOUND_EVENT,
+      TRIGGER_SOUNDBOARD_SOUND_FIELDS,
+      TRIGGER_SOUNDBOARD_SOUND_FIELDS,
+    );
+  }
+
+  async execute(socket: SocketConnection & { readonly roomId?: unknown }, message: SocketRequest) {
+    const { roomId, soundId } = message.data as { roomId: string; soundId: number };
+    const userId = socketUserId(socket);
+    await this.deps.access.requireRoomAccess({
+      userId,
+      roomId,
+      action: 'join',
+      surface: TRIGGER_SURFACE,
+    });
+    const [sound, stored] = await Promise.all([
+      this.deps.store.getSoundboardSoundMetadata(soundId),
+      this.deps.store.getSoundboardSettings(roomId),
+    ]);
+    if (sound === null || (sound.roomId !== null && sound.roomId !== roomId)) {
+      throw createCodedError(SOUNDBOARD_REFUSAL_CODES.notFound, 'Sound not found');
+    }
+    if (socket.roomId !== roomId) {
+      throw createCodedError(
+        SOUNDBOARD_REFUSAL_CODES.notInRoom,
+        'Join the voice room to play its sounds',
+      );
+    }
+    const settings = stored ?? DEFAULT_SOUNDBOARD_SETTINGS;
+    if (!settings.enabled) {
+      throw createCodedError(
+        SOUNDBOARD_REFUSAL_CODES.disabled,
+        'The soundboard is off in this room',
+      );
+    }
+    const accepted = this.deps.cooldowns.consumeSoundboardTriggerCooldown({
+      userId,
+      roomId,
+      cooldownMs: settings.cooldownMs,
+    });
+    if (!accepted) {
+      throw createCodedError(
+        SOUNDBOARD_REFUSAL_CODES.cooldownActive,
+        'Cooldown active: wait a moment before playing another sound',
+      );
+    }
+    const data = { roomId, soundId };
+    await this.sendSuccess(socket, {
+      event: SOUNDBOARD_TRIGGER_ACCEPTED_EVENT,
+      data,
+      id: message.id,
+    });
+    await this.deps.broadcast.broadcastToRoomPeers(
+      roomId,
+      { event: SOUNDBOARD_SOUND_TRIGGERED_EVENT, data: { roomId, soundId, triggeredBy: userId } },
+      'soundboard_trigger_broadcast',
+    );
+    return data;
+  }
+}

@@ -1,0 +1,27 @@
+// The uploads feature: the file blob store, multipart staging with its limits and refusals, upload
+// destinations and the upload storage settings and measurements. Other areas reach it only
+// through this module.
+export { FILE_BLOB_SCHEMA_STATEMENTS } from './fileBlobSchema.js';
+export { createFileBlobStore } from './fileBlobStore.js';
+export type { FileBlobStore } from './fileBlobStore.js';
+export { registerMultipartUploads } from './multipartRegistration.js';
+export { createMultipartUploadStaging } from './multipartStaging.js';
+export type { StageMultipartUpload } from './multipartStaging.js';
+export {
+  UPLOAD_DESTINATIONS,
+  createUploadPaths,
+  isExecutableDownloadName,
+} from './uploadDestinations.js';
+export type { SelfHostedRuntimePaths } from './uploadDestinations.js';
+export { sendUploadRefusal } from './uploadRefusalReply.js';
+export { mapStorageFailure } from './uploadRefusals.js';
+export { createUploadStagingSweep } from './uploadStagingSweep.js';
+export { createUploadStorageAdmission } from './uploadStorageAdmission.js';
+export type { UploadReservation, UploadStorageAdmission } from './uploadStorageAdmission.js';
+export {
+  STORED_UPLOAD_SIZE_COLUMNS,
+  createStoredBytesReader,
+  readExecutableBytes,
+  readVolume,
+} from './uploadStorageMeasurements.js';
+export { createUploadStorageSettingsReader } from './uploadStorageSettings.js';

@@ -1,0 +1,3 @@
+import { defineProofDatabaseOperationSuite } from './testFixtures/proofDatabaseOperationSuite.js';
+
+defineProofDatabaseOperationSuite('sqlite');

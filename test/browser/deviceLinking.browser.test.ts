@@ -1,0 +1,285 @@
+// Device identity and linking as people use it, in Chromium against the real server: the first
+// sign-in of an account creates its user root and registers its device; a second browser of the
+// same account is linked after both screens showed the same comparison code and the same identity
+// key; a third browser's request is denied; the second device is then untrusted, which revokes it
+// on the server.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+
+const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
+const CODE_FORM = /^[0-9A-HJKMNP-TV-Z]{5}(-[0-9A-HJKMNP-TV-Z]{5}){3}$/;
+const SECTION = '#e2eeDeviceLinkingContent';
+
+describe('device identity and linking in Chromium against the real server', () => {
+  let server: RestartableHttpsServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const problems: string[] = [];
+  const email = `linking-${randomUUID().slice(0, 8)}@example.test`;
+  const password = 'Linking-Test-Password-1';
+  let first: Page;
+  let second: Page;
+
+  beforeAll(async () => {
+    await ensureClientBuild();
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    server = await createRestartableHttpsServer(privateNetworkIp());
+    await server.start();
+    browser = await launchTestChromium();
+  }, 120_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  async function openClient(): Promise<Page> {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access'],
+      viewport: { width: 1200, height: 860 },
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    await page.goto(`${server.origin}/webclient/`);
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+      timeout: 20_000,
+    });
+    return page;
+  }
+
+  async function waitConnected(page: Page) {
+    await page.waitForFunction(
+      () =>
+        document.body.dataset.session === 'signed-in' &&
+        document.getElementById('connectionStatus')?.textContent === 'Connected',
+      undefined,
+      { timeout: 20_000 },
+    );
+  }
+
+  // In a browser the key that seals the profile storage is kept under the account password
+  // (the web client's key custody), which each new browser asks for once.
+  async function protectKeys(page: Page) {
+    const enrolment = page.locator('#webclientE2eeEnrolmentModal');
+    await enrolment.waitFor({ timeout: 20_000 });
+    await enrolment.getByPlaceholder('Account password').fill(password);
+    await enrolment.getByRole('button', { name: 'Protect keys' }).click();
+    await enrolment.waitFor({ state: 'detached', timeout: 20_000 });
+  }
+
+  async function signIn(page: Page) {
+    await page.fill('#loginEmail', email);
+    await page.fill('#loginPassword', password);
+    await page.click('#btn_login');
+    await waitConnected(page);
+    await protectKeys(page);
+  }
+
+  async function openSecurity(page: Page) {
+    const open = await page.evaluate(() =>
+      document.getElementById('settingsPanel')?.classList.contains('open'),
+    );
+    if (open !== true) await page.click('#serverIconStrip [data-server-action="settings"]');
+    await page.click('.settings-tab-btn[data-settings-tab="security"]');
+    await page.waitForFunction(
+      () => document.getElementById('settingsPanel')?.getBoundingClientRect().left === 0,
+    );
+  }
+
+  const status = (page: Page) => page.locator(`${SECTION} .e2ee-device-status`).textContent();
+  const deviceRows = (page: Page) =>
+    page.locator(`${SECTION} .e2ee-device-row`).evaluateAll((rows) =>
+      rows.map((row) => ({
+        deviceId: (row as HTMLElement).dataset.deviceId,
+        text: row.querySelector('strong')?.textContent,
+      })),
+    );
+
+  function trustStateOnServer(deviceId: string): string | undefined {
+    const database = new Database(server.sqlitePath, { readonly: true, fileMustExist: true });
+    try {
+      const row = database
+        .prepare('SELECT trust_state FROM e2ee_devices WHERE device_id = ?')
+        .get(deviceId) as { trust_state?: string } | undefined;
+      return row?.trust_state;
+    } finally {
+      database.close();
+    }
+  }
+
+  it('creates the user root and registers the first device at the first sign-in', async () => {
+    first = await openClient();
+    await first.click('#btn_showSignup');
+    await first.fill('#signupEmail', email);
+    await first.fill('#signupPassword', password);
+    await first.fill('#signupConfirmPassword', password);
+    await first.fill('#signupDisplayName', 'Ada Linking');
+    await first.click('#btn_signup');
+    await waitConnected(first);
+    await protectKeys(first);
+    await openSecurity(first);
+    await first.waitForSelector(`${SECTION} .e2ee-device-row`, { timeout: 30_000 });
+    const rows = await deviceRows(first);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].text).toBe('Ada Linking device (this device)');
+    expect(await status(first)).toBe(`This device: ${rows[0].deviceId?.slice(0, 8)}`);
+    await expect(first.locator(`${SECTION} .e2ee-identity-key`).textContent()).resolves.toMatch(
+      /^Identity key: \S/,
+    );
+    expect(trustStateOnServer(rows[0].deviceId as string)).toBe('trusted');
+    await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-first-device.png') });
+  });
+
+  it('links a second browser of the account once both show the same code and identity key', async () => {
+    second = await openClient();
+    await signIn(second);
+    await openSecurity(second);
+    const ownCode = second.locator(`${SECTION} .e2ee-own-link-code`);
+    await second.waitForFunction(
+      (selector) => /^Code: /.test(document.querySelector(selector)?.textContent ?? ''),
+      `${SECTION} .e2ee-own-link-code`,
+      { timeout: 30_000 },
+    );
+    const secondCode = (await ownCode.textContent())?.replace('Code: ', '') ?? '';
+    expect(secondCode).toMatch(CODE_FORM);
+    await expect(second.locator('.e2ee-identity-banner').textContent()).resolves.toContain(
+      'Encrypted chat is waiting for this device to be linked.',
+    );
+
+    // The trusted device is told of the request by the server and reviews it.
+    await first.waitForSelector('.e2ee-link-request-banner:not([hidden])', { timeout: 20_000 });
+    await expect(first.locator('.e2ee-link-request-banner').textContent()).resolves.toContain(
+      'Ada Linking device is asking to link to your account.',
+    );
+    await first.click(`${SECTION} [data-action="review-link"]`);
+    const dialog = first.locator(`${SECTION} .e2ee-confirm-dialog`);
+    await dialog.waitFor();
+    const lines = await dialog.locator('p').allTextContents();
+    expect(lines[0]).toBe('Link Ada Linking device to your account?');
+    expect(lines[1]).toBe(`Code: ${secondCode}`);
+    await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-approve-dialog.png') });
+    await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-request-code.png') });
+    await dialog.locator('[data-action="approve"]').click();
+
+    // The new device shows the identity key it was vouched for; it matches the trusted device's.
+    const firstKey = await first.locator(`${SECTION} .e2ee-identity-key`).textContent();
+    await second.waitForSelector(`${SECTION} .e2ee-identity-match`, { timeout: 30_000 });
+    await expect(second.locator(`${SECTION} .e2ee-identity-key`).textContent()).resolves.toBe(
+      firstKey,
+    );
+    await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-confirm-identity.png') });
+    await second.check(`${SECTION} .e2ee-identity-match input`);
+    await second.click(`${SECTION} [data-action="confirm-link-identity"]`);
+    await second.waitForFunction(
+      (selector) => document.querySelectorAll(`${selector} .e2ee-device-row`).length === 2,
+      SECTION,
+      { timeout: 30_000 },
+    );
+    const secondRows = await deviceRows(second);
+    const secondId = secondRows.find((row) => row.text?.endsWith('(this device)'))?.deviceId;
+    expect(secondId).toBeDefined();
+    expect(await status(second)).toBe(`This device: ${secondId?.slice(0, 8)}`);
+    await first.waitForFunction(
+      (selector) => document.querySelectorAll(`${selector} .e2ee-device-row`).length === 2,
+      SECTION,
+      { timeout: 20_000 },
+    );
+    expect((await deviceRows(first)).map((row) => row.deviceId).sort()).toEqual(
+      secondRows.map((row) => row.deviceId).sort(),
+    );
+    expect(trustStateOnServer(secondId as string)).toBe('trusted');
+    await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-second-linked.png') });
+  });
+
+  it('tells a third browser that its denied request was denied', async () => {
+    const third = await openClient();
+    await signIn(third);
+    await openSecurity(third);
+    await third.waitForFunction(
+      (selector) => /^Code: /.test(document.querySelector(selector)?.textContent ?? ''),
+      `${SECTION} .e2ee-own-link-code`,
+      { timeout: 30_000 },
+    );
+    await first.waitForSelector(`${SECTION} [data-action="reject-link"]`, { timeout: 20_000 });
+    await first.click(`${SECTION} [data-action="reject-link"]`);
+    await third.waitForFunction(
+      (selector) =>
+        document.querySelector(selector)?.textContent ===
+        'The link request was denied on your other device.',
+      `${SECTION} .e2ee-link-outcome`,
+      { timeout: 20_000 },
+    );
+    await third.screenshot({ path: join(SCREENSHOTS, 'device-linking-denied.png') });
+    await first.waitForFunction(
+      (selector) => document.querySelector(`${selector} [data-action="reject-link"]`) === null,
+      SECTION,
+    );
+  });
+
+  it('untrusts the second device, which the server revokes', async () => {
+    const secondId = (await deviceRows(second)).find((row) => row.text?.endsWith('(this device)'))
+      ?.deviceId as string;
+    await first.click(
+      `${SECTION} .e2ee-device-row[data-device-id="${secondId}"] [data-action="revoke"]`,
+    );
+    const dialog = first.locator(`${SECTION} .e2ee-confirm-dialog`);
+    await expect(dialog.locator('p').first().textContent()).resolves.toContain(
+      'Untrust Ada Linking device? This device will stop receiving encrypted messages.',
+    );
+    await dialog.locator('[data-action="approve"]').click();
+    await first.waitForFunction(
+      (selector) => document.querySelectorAll(`${selector} .e2ee-device-row`).length === 1,
+      SECTION,
+      { timeout: 20_000 },
+    );
+    expect(trustStateOnServer(secondId)).toBe('revoked');
+    await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-untrusted.png') });
+    expect(problems).toEqual([]);
+  });
+
+  it('shows held-elsewhere in a second tab of the first browser, which takes the scope over', async () => {
+    const tab = await contexts[0].newPage();
+    tab.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    await tab.goto(`${server.origin}/webclient/`);
+    await waitConnected(tab);
+    const banner = tab.locator('.e2ee-identity-banner');
+    await tab.waitForSelector('.e2ee-identity-banner:not([hidden])', { timeout: 20_000 });
+    await expect(banner.locator('span').first().textContent()).resolves.toBe(
+      'Encrypted chat is open in another tab or window.',
+    );
+    await tab.screenshot({ path: join(SCREENSHOTS, 'device-linking-held-elsewhere.png') });
+    await banner.getByRole('button', { name: 'Use here' }).click();
+    // This tab opens the profile storage the first one made: its key is unlocked once per page.
+    const unlock = tab.locator('#webclientE2eePasswordUnlockModal');
+    await unlock.waitFor({ timeout: 20_000 });
+    await unlock.getByPlaceholder('Account password').fill(password);
+    await unlock.getByRole('button', { name: 'Unlock' }).click();
+    await tab.waitForSelector('.e2ee-identity-banner[hidden]', {
+      state: 'attached',
+      timeout: 20_000,
+    });
+    await first.waitForFunction(
+      () =>
+        document.querySelector('.e2ee-identity-banner span')?.textContent ===
+        'Encrypted chat is open in another tab or window.',
+      undefined,
+      { timeout: 20_000 },
+    );
+    await openSecurity(tab);
+    await tab.waitForSelector(`${SECTION} .e2ee-device-row`, { timeout: 20_000 });
+    expect((await deviceRows(tab)).map((row) => row.text)).toEqual([
+      'Ada Linking device (this device)',
+    ]);
+    expect(problems).toEqual([]);
+  });
+});
