@@ -146,7 +146,7 @@ describe('device identity and linking in Chromium against the real server', () =
     await openSecurity(second);
     const ownCode = second.locator(`${SECTION} .e2ee-own-link-code`);
     await second.waitForFunction(
-      (selector) => /^Code: /.test(document.querySelector(selector)?.textContent ?? ''),
+      (selector) => /^Code: \S/.test(document.querySelector(selector)?.textContent ?? ''),
       `${SECTION} .e2ee-own-link-code`,
       { timeout: 30_000 },
     );
@@ -206,7 +206,7 @@ describe('device identity and linking in Chromium against the real server', () =
     await signIn(third);
     await openSecurity(third);
     await third.waitForFunction(
-      (selector) => /^Code: /.test(document.querySelector(selector)?.textContent ?? ''),
+      (selector) => /^Code: \S/.test(document.querySelector(selector)?.textContent ?? ''),
       `${SECTION} .e2ee-own-link-code`,
       { timeout: 30_000 },
     );
