@@ -8,6 +8,9 @@ export default defineConfig({
     exclude: ['node_modules/**', 'data/**', 'dist/**'],
     environment: 'node',
     pool: 'forks',
+    // Each suite runs Chromium pages, a server and real media; more of them at once than this
+    // starves the pages' timers and key derivations on a loaded machine.
+    maxWorkers: 4,
     testTimeout: 120_000,
     hookTimeout: 120_000,
   },

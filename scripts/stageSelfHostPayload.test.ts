@@ -6,9 +6,9 @@ import {
   mkdtempSync,
   readFileSync,
   readdirSync,
-  rmSync,
   writeFileSync,
 } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -21,7 +21,8 @@ import { freePort, retryUntil } from '../server/runtime/testFixtures/childServer
 import { parseStageArguments, stageSelfHostPayload } from './stageSelfHostPayload.js';
 
 const base = mkdtempSync(path.join(tmpdir(), 'selfhost-stage-'));
-afterAll(() => rmSync(base, { recursive: true, force: true }));
+// The stages hold some hundreds of megabytes: removing them takes a while on a loaded disk.
+afterAll(() => rm(base, { recursive: true, force: true }), 180_000);
 
 function linksUnder(directory: string): string[] {
   const found: string[] = [];

@@ -13,8 +13,8 @@ import {
   roomButtonDomId,
 } from './roomListRow.js';
 import type { RoomNotice } from './roomListRow.js';
+import { ROOMS_LIST_RENDERED_EVENT } from '../core/roomListEvents.js';
 
-export const ROOMS_LIST_RENDERED_EVENT = 'client-v2-rooms-list-rendered';
 const RENDER_INPUT_SOURCE = 'client-v2-room-render-input-v1';
 const DIRECTORY_SOURCE = 'client-v2-room-directory-state';
 const AUTHORITY_SOURCE = 'voice-session-render-authority-v2';

@@ -10,7 +10,7 @@ import { rejectRoomCommandAliases as assertNoRoomCommandAliases } from '../core/
 import {
   assertCanonicalClientSideMediaLinkPreviews,
   createClientSideMediaLinkPreviews,
-} from '../chat/clientSideMediaPreview.js';
+} from '../core/linkPreviews/clientSideMediaPreview.js';
 import type { ConversationTransport } from './conversationTransport.js';
 import type { ConversationEventOwner, ConversationStore } from './conversationEventOwner.js';
 import { messageReactionHasUser } from './conversationForumCommands.js';

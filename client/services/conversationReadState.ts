@@ -11,7 +11,7 @@ import {
 import type { PendingRoomOpenAnchor } from '../core/kernel/commandGuards.js';
 import type { RoomMlsReadinessPolicy } from '../core/conversationCommandKernel.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
-import { ROOMS_LIST_RENDERED_EVENT } from '../rooms/RenderedRoomOwner.js';
+import { ROOMS_LIST_RENDERED_EVENT } from '../core/roomListEvents.js';
 import { idOf, isPlainObject, type Data } from './conversationTransportRequest.js';
 import {
   activeConversationId,

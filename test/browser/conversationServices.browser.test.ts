@@ -140,8 +140,9 @@ describe('conversation services of the web client against the real server', () =
     );
     const shown = (await heading.jsonValue()) as { text: string; outcome: string };
     expect(shown.text).toBe(roomName);
-    // This page has no encrypted conversation facade yet, so the open ends unavailable, and says so.
-    expect(shown.outcome).toBe('unavailable');
+    // The earlier test's browser made the administrator's first device; this browser is a second
+    // device of the account, not linked yet, so the open of an encrypted room is refused until it is.
+    expect(shown.outcome).toBe('refused');
     const chat = await admin.page.evaluate(() => {
       const services = (
         window as unknown as {

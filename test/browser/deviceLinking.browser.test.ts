@@ -144,13 +144,16 @@ describe('device identity and linking in Chromium against the real server', () =
     second = await openClient();
     await signIn(second);
     await openSecurity(second);
-    const ownCode = second.locator(`${SECTION} .e2ee-own-link-code`);
-    await second.waitForFunction(
-      (selector) => /^Code: /.test(document.querySelector(selector)?.textContent ?? ''),
+    // The section is drawn again as the request settles: the code is read where it was seen.
+    const shownCode = await second.waitForFunction(
+      (selector) => {
+        const text = document.querySelector(selector)?.textContent ?? '';
+        return /^Code: \S/.test(text) ? text.slice('Code: '.length) : null;
+      },
       `${SECTION} .e2ee-own-link-code`,
       { timeout: 30_000 },
     );
-    const secondCode = (await ownCode.textContent())?.replace('Code: ', '') ?? '';
+    const secondCode = (await shownCode.jsonValue()) as string;
     expect(secondCode).toMatch(CODE_FORM);
     await expect(second.locator('.e2ee-identity-banner').textContent()).resolves.toContain(
       'Encrypted chat is waiting for this device to be linked.',
@@ -206,7 +209,7 @@ describe('device identity and linking in Chromium against the real server', () =
     await signIn(third);
     await openSecurity(third);
     await third.waitForFunction(
-      (selector) => /^Code: /.test(document.querySelector(selector)?.textContent ?? ''),
+      (selector) => /^Code: \S/.test(document.querySelector(selector)?.textContent ?? ''),
       `${SECTION} .e2ee-own-link-code`,
       { timeout: 30_000 },
     );

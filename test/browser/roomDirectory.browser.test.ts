@@ -11,7 +11,10 @@ import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
 import type { MediaPeer } from './mediaPeer.page.js';
 import { bundlePageScript } from './pageBundle.js';
-import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
+import {
+  answerEncryptionKeyPrompts,
+  settleEncryptionKeyPrompts,
+} from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {
   ADMIN_EMAIL,
@@ -239,6 +242,7 @@ describe('room lists of the web client against the real server', () => {
         (names) => names.includes('Daily Standup') && !names.includes('Standup <b>Room</b>'),
       );
     }
+    await settleEncryptionKeyPrompts(person.page);
     await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-renamed.png') });
 
     const deleted = await adminApi(operator, 'DELETE', `/api/rooms/${roomId}`);

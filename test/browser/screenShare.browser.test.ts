@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { SCREEN_SHARE_ENCRYPTION_UNAVAILABLE_MESSAGE } from '../../client/ui/ScreenShareModal.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -50,6 +51,7 @@ describe('the share dialog of the web client page', () => {
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
       timeout: TIMEOUT_MS,
     });
+    await answerEncryptionKeyPrompts(page, ADMIN_PASSWORD);
     await page.fill('#loginEmail', ADMIN_EMAIL);
     await page.fill('#loginPassword', ADMIN_PASSWORD);
     await page.click('#btn_login');

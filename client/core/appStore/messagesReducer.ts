@@ -5,7 +5,7 @@
 import {
   assertCanonicalClientSideMediaLinkPreviews,
   createClientSideMediaLinkPreviews,
-} from '../../chat/clientSideMediaPreview.js';
+} from '../linkPreviews/clientSideMediaPreview.js';
 import {
   EMPTY_MESSAGE_LIST,
   compareConversationRows,

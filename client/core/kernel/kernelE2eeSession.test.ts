@@ -374,3 +374,19 @@ describe('resync deferral and outbox wakes', () => {
     expect(h.clock.timers.size).toBe(0);
   });
 });
+
+describe('the open conversation while the device is unlinked', () => {
+  it.each([
+    [{ outcome: 'refused', code: 'E2EE_DEVICE_PENDING_LINK' }, 1],
+    [{ outcome: 'refused', code: 'E2EE_DEVICE_IDENTITY_NOT_READY' }, 0],
+    [null, 0],
+  ])('refuses it only for a device waiting for its link: %j', (refusal, calls) => {
+    const { coordinator, managers, layer, detach } = setup();
+    (
+      managers.DeviceIdentityManager as { sendAdmissionRefusal: () => unknown }
+    ).sendAdmissionRefusal = () => refusal;
+    coordinator.refuseActiveConversationWhileUnlinked();
+    expect(layer.refuseActiveConversationForPendingLink).toHaveBeenCalledTimes(calls);
+    detach();
+  });
+});

@@ -30,6 +30,7 @@ const SETTLED_STATUSES: ReadonlySet<string> = new Set([
 ]);
 const NEVER_READY_STATUSES: ReadonlySet<string> = new Set(['held-elsewhere', 'failed']);
 const SEND_READINESS_WAIT_MS = 20000;
+const DEVICE_PENDING_LINK_CODE = 'E2EE_DEVICE_PENDING_LINK';
 
 export interface ServerProfileReadiness {
   readonly serverProfileId: string;
@@ -476,7 +477,9 @@ export class KernelE2eeSessionCoordinator {
     if (layer === null || typeof layer.refuseActiveConversationForPendingLink !== 'function')
       return;
     const refusal: unknown = (identity.sendAdmissionRefusal as AnyFn).call(identity);
-    if (refusal !== null && refusal !== undefined) {
+    // Only a device waiting for its link refuses the open conversation; an identity that is not
+    // ready yet settles by itself and refuses each send on its own.
+    if (isRecord(refusal) && refusal.code === DEVICE_PENDING_LINK_CODE) {
       (layer.refuseActiveConversationForPendingLink as AnyFn).call(layer, refusal);
     }
   }

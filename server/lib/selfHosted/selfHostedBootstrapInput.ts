@@ -2,7 +2,9 @@
 // public name, the ACME and administrator addresses, the DDNS choice, the secrets (given, read
 // from files or generated), the database and the port plan. Nothing here writes a file; the first
 // problem found stops the setup before anything is changed.
-import { generateBetterAuthSecret, requireSecureAuthSecret } from '../http/index.js';
+// The secret rules directly: the kit's index reaches sign-in, whose rate limits read the runtime
+// configuration, which itself asks this area whether the server is self-hosted.
+import { generateBetterAuthSecret, requireSecureAuthSecret } from '../http/requireSecureAuthSecret.js';
 import {
   MEDIASOUP_DEFAULT_WEBRTC_PORT,
   resolveMediasoupWorkerCount,

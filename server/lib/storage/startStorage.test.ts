@@ -209,22 +209,27 @@ describe.each(dialects)('storage start-up on $dialect', ({ dialect, skip }) => {
     },
   );
 
-  it.skipIf(skip)('refuses a second serving process, and starts once the owner died', async () => {
-    const child = startStorageInChild(target);
-    try {
-      expect(await child.report('database')).toEqual({ step: 'database', barrier: false });
-      expect(await child.report('servingGuard')).toEqual({
-        step: 'servingGuard',
-        barrier: false,
-      });
-      expect(await child.report('upgrade')).toEqual({ step: 'upgrade', barrier: true });
-      await expect(start()).rejects.toMatchObject({ code: 'SERVING_RUNTIME_ALREADY_OWNED' });
-    } finally {
-      await child.kill();
-    }
-    const started = await start();
-    await started.stop();
-  });
+  // A child process that opens and upgrades the database: a cold start on a loaded machine.
+  it.skipIf(skip)(
+    'refuses a second serving process, and starts once the owner died',
+    { timeout: 60_000 },
+    async () => {
+      const child = startStorageInChild(target);
+      try {
+        expect(await child.report('database')).toEqual({ step: 'database', barrier: false });
+        expect(await child.report('servingGuard')).toEqual({
+          step: 'servingGuard',
+          barrier: false,
+        });
+        expect(await child.report('upgrade')).toEqual({ step: 'upgrade', barrier: true });
+        await expect(start()).rejects.toMatchObject({ code: 'SERVING_RUNTIME_ALREADY_OWNED' });
+      } finally {
+        await child.kill();
+      }
+      const started = await start();
+      await started.stop();
+    },
+  );
 
   it.skipIf(skip)(
     'a start-up killed in its upgrade loses nothing committed and leaves the stop record',

@@ -28,3 +28,11 @@ export async function answerEncryptionKeyPrompts(page: Page, password: string): 
     await unlock.waitFor({ state: 'detached' });
   });
 }
+
+/**
+ * Lets the answering handlers run on a page that has not acted since a prompt appeared (they run
+ * only before an action), so a screenshot shows the page rather than the prompt.
+ */
+export async function settleEncryptionKeyPrompts(page: Page): Promise<void> {
+  await page.locator('body').hover({ position: { x: 1, y: 1 } });
+}
