@@ -135,6 +135,8 @@ export interface DeviceIdentityManagerDependencies {
   readonly getAuthDisplayName: () => string | null;
   readonly ensureVerifiedSession: (userId: string) => unknown;
   readonly getConversationCryptoManager: () => unknown;
+  /** The room group management that removes an untrusted device's leaves from its rooms. */
+  readonly getMLSGroupManager?: () => unknown;
   readonly roomClassificationPinStore: {
     readonly admitEncryptionState: (serverProfileId: string, entries: unknown) => unknown;
     readonly inventoryUnavailable: (serverProfileId: string, cause: unknown) => unknown;
@@ -1503,6 +1505,7 @@ export class DeviceIdentityManager {
       context,
     );
     const pending = await this.#listPendingDeviceRevocations(context);
+    this.#requestPendingLeafRemovals(scope.serverProfileId, pending);
     if (!pending.some((entry) => entry.deviceId === deviceId)) {
       this.#finishedRevocations = [...new Set([...this.#finishedRevocations, deviceId])];
     }
@@ -1560,8 +1563,10 @@ export class DeviceIdentityManager {
     const generation = this.#connection.connectionGeneration;
     if (this.#resumes.has(generation)) return;
     const context = this.#fence.capture();
+    const serverProfileId = this.#requireReadyScope().serverProfileId;
     const run = this.#listPendingDeviceRevocations(context).then(
       (pending) => {
+        this.#requestPendingLeafRemovals(serverProfileId, pending);
         this.#linkingState = mergeLinkingState(this.#linkingState, {
           pendingDeviceRevocations: pending,
         });
@@ -1582,6 +1587,23 @@ export class DeviceIdentityManager {
     const tracked = run.finally(() => this.#resumes.delete(generation));
     tracked.catch(() => undefined);
     this.#resumes.set(generation, tracked);
+  }
+
+  /**
+   * An untrusted device leaves the account's conversations through room group management: each
+   * room still holding one of its leaves gets a leaf removal, which this device commits when it
+   * may. The server finalises the revocation after the last one.
+   */
+  #requestPendingLeafRemovals(
+    serverProfileId: string,
+    pending: readonly PendingDeviceRevocation[],
+  ): void {
+    const groups = this.#deps.getMLSGroupManager?.() as {
+      requestRoomLeafRemoval?: (serverProfileId: string, roomId: string) => unknown;
+    } | null;
+    if (typeof groups?.requestRoomLeafRemoval !== 'function') return;
+    const rooms = new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds));
+    for (const roomId of [...rooms].sort()) groups.requestRoomLeafRemoval(serverProfileId, roomId);
   }
 
   // ---- reconciliation and publication ----

@@ -2113,14 +2113,20 @@ export class MLSGroupManager {
     if (generation !== null && !Number.isSafeInteger(generation)) {
       throw new TypeError('[MLSGroupManager] membershipGeneration must be an integer');
     }
-    const actor = this._roomActor(roomId);
-    const lease = actor.captureRetirementLease() as RoomOperationLease;
-    void actor.retireMembership(lease).catch((error: unknown) => this.#recordError(error));
+    // Without a ready device scope the page holds no room actor and no group to retire: the
+    // room directory still drops the room.
+    let deviceId: string | null = null;
+    if (this.readyRoomActorScope() !== null) {
+      const actor = this._roomActor(roomId);
+      const lease = actor.captureRetirementLease() as RoomOperationLease;
+      void actor.retireMembership(lease).catch((error: unknown) => this.#recordError(error));
+      deviceId = lease.deviceId;
+    }
     const summary = Object.freeze({
       source: this.#source,
       roomId,
       membershipGeneration: generation,
-      deviceId: lease.deviceId,
+      deviceId,
       localGroupState: 'kept',
     });
     this.#updateDiagnostics({ lastRoomMembershipLossRetirement: summary, lastError: null });
