@@ -1332,6 +1332,10 @@ export class DeviceIdentityManager {
       );
       if (stillTrusted) {
         const fingerprint = await this.#rootFingerprint(state, context);
+        // An identity change can be the server finishing an untrust.
+        if ((this.#linkingState.pendingDeviceRevocations as readonly unknown[]).length > 0) {
+          await this.#followPendingDeviceRevocations(context);
+        }
         this.#publishDeviceFacts(state, this.#diagnostics.sendReadiness, fingerprint);
         return this.#linkingState;
       }
@@ -1504,19 +1508,35 @@ export class DeviceIdentityManager {
       'e2eeRootDelegationCertificateRevoked',
       context,
     );
-    const pending = await this.#listPendingDeviceRevocations(context);
+    const pending = await this.#followPendingDeviceRevocations(context, [deviceId]);
     this.#requestPendingLeafRemovals(scope.serverProfileId, pending);
-    if (!pending.some((entry) => entry.deviceId === deviceId)) {
-      this.#finishedRevocations = [...new Set([...this.#finishedRevocations, deviceId])];
-    }
+    await this.#refreshLinkingState(turn);
+    return Object.freeze({ status: 'untrusted', deviceId });
+  }
+
+  /**
+   * Lists the untrusts still being carried out; an untrusted device that is no longer listed,
+   * among those just untrusted or pending before, has finished.
+   */
+  async #followPendingDeviceRevocations(
+    context: OperationContext,
+    untrusted: readonly string[] = [],
+  ): Promise<readonly PendingDeviceRevocation[]> {
+    const before = (this.#linkingState.pendingDeviceRevocations ??
+      []) as readonly PendingDeviceRevocation[];
+    const pending = await this.#listPendingDeviceRevocations(context);
+    const stillPending = new Set(pending.map((entry) => entry.deviceId));
+    const finished = [...untrusted, ...before.map((entry) => entry.deviceId)].filter(
+      (id) => !stillPending.has(id),
+    );
+    this.#finishedRevocations = [...new Set([...this.#finishedRevocations, ...finished])];
     this.#linkingState = mergeLinkingState(this.#linkingState, {
       pendingDeviceRevocations: pending,
       finishedDeviceRevocations: Object.freeze(
         this.#finishedRevocations.map((id) => Object.freeze({ deviceId: id })),
       ),
     });
-    await this.#refreshLinkingState(turn);
-    return Object.freeze({ status: 'untrusted', deviceId });
+    return pending;
   }
 
   async #listRootDelegationCertificates(

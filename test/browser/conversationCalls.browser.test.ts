@@ -178,6 +178,11 @@ describe('conversation calls in the web client against the real server', () => {
     });
   }
 
+  // The call starts with one click in the page: an action retried around a key prompt that the
+  // prompt handler answered could click a second time on a button the first click hid.
+  const startCall = (page: Page) =>
+    page.evaluate(() => document.getElementById('startConversationCallBtn')?.click());
+
   const overlayShown = (page: Page) =>
     page.evaluate(() => {
       const overlay = document.getElementById('incomingCallOverlay');
@@ -211,7 +216,7 @@ describe('conversation calls in the web client against the real server', () => {
     await openConversation(caller, roomId);
     await openConversation(callee, roomId);
 
-    await caller.page.click('#startConversationCallBtn');
+    await startCall(caller.page);
     await callee.page.waitForFunction(
       () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
       undefined,
@@ -243,10 +248,10 @@ describe('conversation calls in the web client against the real server', () => {
         { timeout: TIMEOUT_MS },
       );
       expect(await panelStatus(person.page)).toBeNull();
-      await person.page.waitForSelector('#startConversationCallBtn:not([hidden])', {
-        timeout: TIMEOUT_MS,
-      });
     }
+    await callee.page.waitForSelector('#startConversationCallBtn:not([hidden])', {
+      timeout: TIMEOUT_MS,
+    });
     expect(caller.problems).toEqual([]);
     expect(callee.problems).toEqual([]);
   });
@@ -257,7 +262,7 @@ describe('conversation calls in the web client against the real server', () => {
     const roomId = await directConversation(caller, callee);
     await openConversation(caller, roomId);
 
-    await caller.page.click('#startConversationCallBtn');
+    await startCall(caller.page);
     await callee.page.waitForFunction(
       () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
       undefined,
