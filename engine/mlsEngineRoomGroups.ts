@@ -352,7 +352,12 @@ function leafIndexesOfDevices(state: ClientState, deviceIds: readonly string[]):
 }
 
 function roster(state: ClientState) {
-  const members: { leafIndex: number; userId: string; deviceId: string }[] = [];
+  const members: {
+    leafIndex: number;
+    userId: string;
+    deviceId: string;
+    signaturePublicKey: string;
+  }[] = [];
   for (let nodeIndex = 0; nodeIndex < state.ratchetTree.length; nodeIndex += 2) {
     const node = state.ratchetTree[nodeIndex];
     if (node?.nodeType !== 'leaf' || node.leaf.credential.credentialType !== 'basic') continue;
@@ -364,6 +369,8 @@ function roster(state: ClientState) {
       leafIndex: nodeIndex / 2,
       userId: identity.userId,
       deviceId: identity.deviceId,
+      // Media frames are signed by the sender's leaf key; receivers verify against this roster.
+      signaturePublicKey: b64(node.leaf.signaturePublicKey),
     });
   }
   return members;

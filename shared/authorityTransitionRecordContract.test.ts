@@ -212,6 +212,11 @@ describe('authority transition record', () => {
       transition('committed', { preparedTarget: null, acceptedReceipt: RECEIPT, terminalAt: AT }),
     ],
     ['cancelled without expiry', transition('cancelled', { ...ENDED, expiresAt: null })],
+    ['queued before its execution is chosen', transition('queued', { executionKind: null })],
+    [
+      'cancelled while queued',
+      transition('cancelled', { ...ENDED, expiresAt: null, executionKind: null }),
+    ],
   ])('accepts a %s record', (_name, record) => {
     expect(assertAuthorityTransitionResponse(record)).toBe(record);
   });
@@ -255,6 +260,7 @@ describe('authority transition record', () => {
     [transition('queued', { ticket: '1.0' }), 'Invalid authority counter'],
     [transition('queued', { intentKind: 'room_bootstrap' }), 'Invalid intent kind'],
     [transition('queued', { executionKind: 'room_enrollment' }), 'Invalid execution kind'],
+    [transition('held', { ...HOLDING, executionKind: null }), 'Invalid execution kind'],
     [transition('queued', { expiresAt: 'soon' }), 'Invalid expiry'],
     [
       { serverProfileId: PROFILE, operationId: OPERATION, state: 'not_found', roomId: ROOM },

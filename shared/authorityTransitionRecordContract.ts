@@ -36,6 +36,19 @@ export const ROOM_AUTHORITY_PREPARE_REFUSAL_CODES = Object.freeze([
 
 export type RoomAuthorityPrepareRefusalCode = (typeof ROOM_AUTHORITY_PREPARE_REFUSAL_CODES)[number];
 
+/** Refusals after which no request of the same turn can succeed any more. */
+export const ROOM_AUTHORITY_TERMINAL_REFUSAL_CODES = Object.freeze([
+  'E2EE_AUTHORITY_TRANSITION_CONFLICT',
+  'E2EE_AUTHORITY_TRANSITION_CANCELLED',
+  'E2EE_AUTHORITY_TRANSITION_EXPIRED',
+  'E2EE_AUTHORITY_TRANSITION_NOT_FOUND',
+  'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH',
+] as const);
+
+export function isRoomAuthorityTerminalRefusalCode(code: unknown): boolean {
+  return (ROOM_AUTHORITY_TERMINAL_REFUSAL_CODES as readonly unknown[]).includes(code);
+}
+
 export const AUTHORITY_BASELINE_FIELDS = Object.freeze([
   'roomMlsGroupId',
   'roomMlsEpoch',
@@ -83,6 +96,12 @@ const TRANSITION_FIELDS = [
 ] as const;
 
 const ENDED = ['reason', 'stage', 'terminalAt'] as const;
+const UNGRANTED_STATES: ReadonlySet<unknown> = new Set([
+  'queued',
+  'cancelled',
+  'expired',
+  'rejected',
+]);
 
 const STATE_FIELDS: Readonly<Record<AuthorityTransitionState, readonly string[]>> = {
   queued: [],
@@ -135,7 +154,7 @@ export type AuthorityTransitionRecord =
       readonly serverAuthorityRevision: string;
       readonly ticket: string;
       readonly intentKind: AuthorityIntentKind;
-      readonly executionKind: RoomAuthorityExecutionKind;
+      readonly executionKind: RoomAuthorityExecutionKind | null;
       readonly state: AuthorityTransitionState;
       readonly expiresAt: string | null;
       readonly [field: string]: unknown;
@@ -256,11 +275,16 @@ export function assertAuthorityTransitionResponse(record: unknown): AuthorityTra
   assertAuthorityCounter(record.serverAuthorityRevision);
   assertAuthorityCounter(record.ticket);
   if (!isAuthorityIntentKind(record.intentKind)) throw new Error('Invalid intent kind');
-  if (!isRoomAuthorityExecutionKind(record.executionKind)) {
-    throw new Error('Invalid execution kind');
-  }
   if (record.expiresAt !== null && !isCanonicalTimestamp(record.expiresAt)) {
     throw new Error('Invalid expiry');
+  }
+  // The server chooses how an intent executes when it grants the turn: a turn still queued, or
+  // one that ended while queued, has no execution kind yet.
+  if (record.executionKind === null && UNGRANTED_STATES.has(record.state)) {
+    return record as unknown as AuthorityTransitionRecord;
+  }
+  if (!isRoomAuthorityExecutionKind(record.executionKind)) {
+    throw new Error('Invalid execution kind');
   }
   assertStateMembers(record, record.executionKind);
   return record as unknown as AuthorityTransitionRecord;

@@ -80,19 +80,6 @@ export const DEVICE_LINKING_MANAGER_OPERATIONS: AbsentOperationList<DeviceLinkin
   destroy: true,
 };
 
-export const MLS_GROUP_MANAGER_OPERATIONS: AbsentOperationList<MLSGroupManager> = {
-  joinPendingPrivateRoomInvite: true,
-  getCurrentDeviceId: true,
-  ensureRoomConversationGroup: true,
-  signRoomAdmissionAuthorizationChallenges: true,
-  signPrivateRoomPurgeConfirmation: true,
-  removeRoomConversationMember: true,
-  selfLeaveRoomConversation: true,
-  getCachedRoomConversationMlsState: true,
-  identityReadyRoomSessionReset: true,
-  retireRoomStateForMembershipLoss: true,
-};
-
 export const CONVERSATION_CRYPTO_MANAGER_OPERATIONS: AbsentOperationList<ConversationCryptoManager> =
   {
     clearSessionState: true,

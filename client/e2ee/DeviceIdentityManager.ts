@@ -135,6 +135,8 @@ export interface DeviceIdentityManagerDependencies {
   readonly getAuthDisplayName: () => string | null;
   readonly ensureVerifiedSession: (userId: string) => unknown;
   readonly getConversationCryptoManager: () => unknown;
+  /** The room group management that removes an untrusted device's leaves from its rooms. */
+  readonly getMLSGroupManager?: () => unknown;
   readonly roomClassificationPinStore: {
     readonly admitEncryptionState: (serverProfileId: string, entries: unknown) => unknown;
     readonly inventoryUnavailable: (serverProfileId: string, cause: unknown) => unknown;
@@ -1330,6 +1332,10 @@ export class DeviceIdentityManager {
       );
       if (stillTrusted) {
         const fingerprint = await this.#rootFingerprint(state, context);
+        // An identity change can be the server finishing an untrust.
+        if ((this.#linkingState.pendingDeviceRevocations as readonly unknown[]).length > 0) {
+          await this.#followPendingDeviceRevocations(context);
+        }
         this.#publishDeviceFacts(state, this.#diagnostics.sendReadiness, fingerprint);
         return this.#linkingState;
       }
@@ -1502,18 +1508,35 @@ export class DeviceIdentityManager {
       'e2eeRootDelegationCertificateRevoked',
       context,
     );
+    const pending = await this.#followPendingDeviceRevocations(context, [deviceId]);
+    this.#requestPendingLeafRemovals(scope.serverProfileId, pending);
+    await this.#refreshLinkingState(turn);
+    return Object.freeze({ status: 'untrusted', deviceId });
+  }
+
+  /**
+   * Lists the untrusts still being carried out; an untrusted device that is no longer listed,
+   * among those just untrusted or pending before, has finished.
+   */
+  async #followPendingDeviceRevocations(
+    context: OperationContext,
+    untrusted: readonly string[] = [],
+  ): Promise<readonly PendingDeviceRevocation[]> {
+    const before = (this.#linkingState.pendingDeviceRevocations ??
+      []) as readonly PendingDeviceRevocation[];
     const pending = await this.#listPendingDeviceRevocations(context);
-    if (!pending.some((entry) => entry.deviceId === deviceId)) {
-      this.#finishedRevocations = [...new Set([...this.#finishedRevocations, deviceId])];
-    }
+    const stillPending = new Set(pending.map((entry) => entry.deviceId));
+    const finished = [...untrusted, ...before.map((entry) => entry.deviceId)].filter(
+      (id) => !stillPending.has(id),
+    );
+    this.#finishedRevocations = [...new Set([...this.#finishedRevocations, ...finished])];
     this.#linkingState = mergeLinkingState(this.#linkingState, {
       pendingDeviceRevocations: pending,
       finishedDeviceRevocations: Object.freeze(
         this.#finishedRevocations.map((id) => Object.freeze({ deviceId: id })),
       ),
     });
-    await this.#refreshLinkingState(turn);
-    return Object.freeze({ status: 'untrusted', deviceId });
+    return pending;
   }
 
   async #listRootDelegationCertificates(
@@ -1560,8 +1583,10 @@ export class DeviceIdentityManager {
     const generation = this.#connection.connectionGeneration;
     if (this.#resumes.has(generation)) return;
     const context = this.#fence.capture();
+    const serverProfileId = this.#requireReadyScope().serverProfileId;
     const run = this.#listPendingDeviceRevocations(context).then(
       (pending) => {
+        this.#requestPendingLeafRemovals(serverProfileId, pending);
         this.#linkingState = mergeLinkingState(this.#linkingState, {
           pendingDeviceRevocations: pending,
         });
@@ -1582,6 +1607,23 @@ export class DeviceIdentityManager {
     const tracked = run.finally(() => this.#resumes.delete(generation));
     tracked.catch(() => undefined);
     this.#resumes.set(generation, tracked);
+  }
+
+  /**
+   * An untrusted device leaves the account's conversations through room group management: each
+   * room still holding one of its leaves gets a leaf removal, which this device commits when it
+   * may. The server finalises the revocation after the last one.
+   */
+  #requestPendingLeafRemovals(
+    serverProfileId: string,
+    pending: readonly PendingDeviceRevocation[],
+  ): void {
+    const groups = this.#deps.getMLSGroupManager?.() as {
+      requestRoomLeafRemoval?: (serverProfileId: string, roomId: string) => unknown;
+    } | null;
+    if (typeof groups?.requestRoomLeafRemoval !== 'function') return;
+    const rooms = new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds));
+    for (const roomId of [...rooms].sort()) groups.requestRoomLeafRemoval(serverProfileId, roomId);
   }
 
   // ---- reconciliation and publication ----

@@ -59,6 +59,12 @@ export interface VoiceMediaServiceDependencies {
   readonly normalizeUserAvatarAssetPath: (url: unknown) => string | null | undefined;
   /** The SFU client library; the page's one loader by default. */
   readonly loadMediaLibrary?: () => Promise<MediaClientLibrary>;
+  /**
+   * The wait for this window's device identity to become ready, or null when the page has no
+   * device identity to wait for. A room's media keys come from its MLS group, which only a ready
+   * device can open.
+   */
+  readonly getE2eeDeviceIdentityWait?: () => (() => Promise<unknown>) | null;
   readonly logger: MediaLogger;
 }
 
@@ -264,20 +270,36 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
           enterRoom?: (roomId: string) => Promise<unknown>;
         } | null;
         // Without media encryption no room's media keys can end, so nothing is registered.
-        const unregister = encryption?.registerRoomOperation?.(request) ?? (() => undefined);
-        // A voice join opens the room's group for media, so its epoch keys reach the producers
-        // and consumers that wait for them; a refusal or an end of the keys closes the operation
-        // just registered, which retires the session.
-        encryption?.enterRoom?.(request.roomId).catch((error: unknown) => {
-          const encryptionManager = encryption as {
-            isRoomKeysEnded?: (e: unknown, r: string) => unknown;
-          };
-          if (encryptionManager.isRoomKeysEnded?.(error, request.roomId) === true) return;
-          deps.logger?.error?.('[VoiceMediaService] media room keys could not be entered', {
-            roomId: request.roomId,
-            error,
-          });
-        });
+        const unregisterOperation =
+          encryption?.registerRoomOperation?.(request) ?? (() => undefined);
+        let registered = true;
+        const unregister = () => {
+          registered = false;
+          return unregisterOperation();
+        };
+        if (typeof encryption?.enterRoom !== 'function') return unregister;
+        // A voice join opens the room's group for media once the device identity is ready, so
+        // its epoch keys reach the producers and consumers that wait for them. An end of the
+        // keys closes the operation through the manager; any other failure to enter closes it
+        // here, which retires the session instead of leaving it waiting for keys that never come.
+        const waitForIdentity = deps.getE2eeDeviceIdentityWait?.() ?? null;
+        void (async () => {
+          try {
+            if (waitForIdentity !== null) await waitForIdentity();
+            if (!registered) return;
+            await encryption.enterRoom!(request.roomId);
+          } catch (error) {
+            const encryptionManager = encryption as {
+              isRoomKeysEnded?: (e: unknown, r: string) => unknown;
+            };
+            if (encryptionManager.isRoomKeysEnded?.(error, request.roomId) === true) return;
+            deps.logger?.error?.('[VoiceMediaService] media room keys could not be entered', {
+              roomId: request.roomId,
+              error,
+            });
+            if (registered) request.close(error);
+          }
+        })();
         return unregister;
       },
       connectionBoundedLifetime: SOCKET_REQUEST_BOUNDED_BY_CONNECTION,

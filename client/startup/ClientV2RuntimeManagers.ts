@@ -901,23 +901,17 @@ export class ClientV2RuntimeManagers {
     this.#shutdown = null;
   }
 
-  cancelTextRoomMlsEnrollment(reason: string): { outcome: 'unavailable'; reason: string } {
-    return Object.freeze({
-      outcome: 'unavailable',
-      reason: `text-room MLS enrolment is not available in this client (${reason})`,
-    });
+  cancelTextRoomMlsEnrollment(reason: string): void {
+    this.#construction.textRoomMlsEnrollment().cancelTextRoomMlsEnrollment(reason);
   }
 
   getTextRoomMlsEnrollmentDiagnostics() {
-    return Object.freeze({
-      outcome: 'unavailable',
-      reason: 'text-room MLS enrolment is not available in this client',
-    });
+    return this.#construction.textRoomMlsEnrollment().getTextRoomMlsEnrollmentDiagnostics();
   }
 
   async ensureTextRoomMlsReadyForForeground(
-    _roomId: string,
-    _reason = 'foreground-text-room-mls-enrollment',
+    roomId: string,
+    reason = 'foreground-text-room-mls-enrollment',
   ) {
     const identity = requireRuntimeManager(
       this.#managers.get('deviceIdentityManager'),
@@ -926,10 +920,9 @@ export class ClientV2RuntimeManagers {
     if (isAbsentManager(identity)) return unavailableOutcomeOf(identity);
     const refusal = identity.sendAdmissionRefusal?.();
     if (refusal && typeof refusal === 'object') return refusal;
-    return Object.freeze({
-      outcome: 'unavailable',
-      reason: 'text-room MLS enrolment is not available in this client',
-    });
+    return this.#construction
+      .textRoomMlsEnrollment()
+      .ensureTextRoomMlsReadyForForeground(roomId, reason);
   }
 
   getMediaTransformController(): unknown {

@@ -315,7 +315,7 @@ describe('registrations of the construction', () => {
     vi.unstubAllGlobals();
   });
 
-  it('hands each finished room listing to the absent background enrolment until teardown', async () => {
+  it('hands each finished room listing to the background enrolment until teardown', async () => {
     const { built } = construction();
     const handlers = new Set<() => unknown>();
     class Directory {
@@ -328,12 +328,12 @@ describe('registrations of the construction', () => {
     }
     await built.initializeManager({ name: 'roomDirectoryManager', class: Directory });
     await built.initializeManagers();
-    expect([...handlers].map((handler) => handler())).toEqual([
-      {
-        outcome: 'unavailable',
-        reason: 'TextRoomMlsEnrollment is not available in this client',
-      },
-    ]);
+    expect([...handlers].map((handler) => handler())).toEqual([undefined]);
+    expect(built.textRoomMlsEnrollment().getTextRoomMlsEnrollmentDiagnostics()).toMatchObject({
+      queuedRoomIds: [],
+      backgroundRunning: false,
+      rooms: [],
+    });
     await built.destroy();
     expect(handlers.size).toBe(0);
   });

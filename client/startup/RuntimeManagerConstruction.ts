@@ -7,6 +7,11 @@ import type { PageSocket } from '../core/pageSocket.js';
 import { createE2eeScopeCustody } from '../e2ee/E2eeScopeCustody.js';
 import { createDeviceIdentityConfigurations } from './deviceIdentityManagerConfigurations.js';
 import { createConnectionEventWiring } from './connectionEventWiring.js';
+import { TextRoomMlsEnrollment } from './TextRoomMlsEnrollment.js';
+import {
+  MLSGroupManager as RoomMlsGroupManager,
+  MLS_GROUP_MANAGER_SOURCE,
+} from '../e2ee/MLSGroupManager.js';
 import type { ConnectionEventLogger } from './connectionEventWiring.js';
 import { createConstructionSlot } from './constructionSlot.js';
 import type { ConstructionSlot } from './constructionSlot.js';
@@ -20,7 +25,6 @@ import {
   DEVICE_IDENTITY_MANAGER_OPERATIONS,
   DEVICE_LINKING_MANAGER_OPERATIONS,
   HISTORY_TRANSFER_MANAGER_OPERATIONS,
-  MLS_GROUP_MANAGER_OPERATIONS,
   RECOVERY_BACKUP_MANAGER_OPERATIONS,
   RECOVERY_SECURITY_PANEL_OPERATIONS,
 } from '../core/e2eeRuntimeManagers.js';
@@ -29,7 +33,6 @@ import type {
   DeviceIdentityManager,
   DeviceLinkingManager,
   HistoryTransferManager,
-  MLSGroupManager,
   RecoveryBackupManager,
   RecoverySecurityPanel,
 } from '../core/e2eeRuntimeManagers.js';
@@ -47,10 +50,7 @@ import {
   createDeviceIdentityEventWiring,
   createMlsWorkerPoolFactory,
 } from './deviceIdentityEventWiring.js';
-import type {
-  MlsWorkerPoolClass,
-  TextRoomEnrollmentIdentityPort,
-} from './deviceIdentityEventWiring.js';
+import type { MlsWorkerPoolClass } from './deviceIdentityEventWiring.js';
 import type { LifecycleCleanupTransaction } from './lifecycleCleanupTransaction.js';
 import { createWebSocketReadyStates } from './runtimeDependencyOwners.js';
 import type { MediaEngineClassSet, ShellClassSet } from './runtimeDependencyOwners.js';
@@ -156,11 +156,6 @@ interface ConstructionLifetime {
 
 type Listener = (event: Event) => void;
 
-/** The text-room MLS enrolment owner as the construction reaches it. */
-interface TextRoomEnrollmentPort extends TextRoomEnrollmentIdentityPort {
-  queueBackgroundTextRoomMlsEnrollment(rooms: readonly unknown[], clientId: string): unknown;
-}
-
 /** The voice layer's preparation of a join ahead of time. */
 interface VoiceJoinPathPrewarmer {
   prewarmVoiceJoinPath(rooms: readonly unknown[]): unknown;
@@ -249,7 +244,7 @@ export class RuntimeManagerConstruction {
   #rooms: ReturnType<typeof roomManagerConfigurations> | null | undefined;
   readonly #deviceIdentityEvents: ReturnType<typeof createDeviceIdentityEventWiring>;
   readonly #screenWatch: ScreenWatchWiring;
-  readonly #textRoomEnrollment: TextRoomEnrollmentPort;
+  readonly #textRoomEnrollment: TextRoomMlsEnrollment;
   #draggableHandlers: { make: unknown; teardown: unknown } | null = null;
   #remoteStreamElementFactory: ((label: unknown, producerId: unknown) => unknown) | null = null;
   #multiRoomSubscriptions: MultiRoomSubscriptions | null = null;
@@ -296,17 +291,18 @@ export class RuntimeManagerConstruction {
           })) as never,
       getClientId: () => String(this.#deps.getClientId() ?? ''),
     });
-    // Text-room MLS enrolment is run by the room MLS group management, which this page does not
-    // have; parking and requeueing answer through its absent manager.
-    this.#textRoomEnrollment = createAbsentManager<TextRoomEnrollmentPort>(
-      'TextRoomMlsEnrollment',
-      {
-        parkTextRoomMlsEnrollmentForIdentityReplacement: true,
-        parkTextRoomMlsEnrollmentForScopeCustodyLoss: true,
-        requeueTextRoomMlsEnrollmentAwaitingIdentity: true,
-        queueBackgroundTextRoomMlsEnrollment: true,
-      },
-    );
+    this.#textRoomEnrollment = new TextRoomMlsEnrollment({
+      getLogger: () => this.#logger(),
+      getDeviceIdentityManager: () =>
+        this.#presentManager('deviceIdentityManager') as { getReadyScope?: () => unknown } | null,
+      getMlsGroupManager: () => this.#presentManager('mlsGroupManager') as never,
+      getSocketGateway: () => deps.pageSocket.socketGateway,
+      dispatchGlobalEvent: (event) => this.#pageEvents()?.dispatchEvent(event as Event),
+      createCustomEvent: (name, init) => this._createCustomEvent(name, init.detail),
+      addGlobalEventListener: (name, handler) =>
+        this.#pageEvents()?.addEventListener(name, handler),
+      removeGlobalEventListener: (name, handler) => this._removeGlobalEventListener(name, handler),
+    });
     this.#deviceIdentityEvents = createDeviceIdentityEventWiring({
       getManager: (name) => this.#managers.get(name) ?? null,
       getTextRoomEnrollment: () => this.#textRoomEnrollment,
@@ -354,6 +350,12 @@ export class RuntimeManagerConstruction {
 
   #logger(): ConnectionEventLogger & { warn: (...args: unknown[]) => void } {
     return (this.#deps.getAppLogger() as { client: never }).client;
+  }
+
+  /** A built manager that is not its absent stand-in, or null. */
+  #presentManager(name: string): object | null {
+    const manager = this.#managers.get(name);
+    return manager === undefined || isAbsentManager(manager) ? null : (manager as object);
   }
 
   #pageEvents(): PageEvents | null {
@@ -558,10 +560,19 @@ export class RuntimeManagerConstruction {
       this.#deviceIdentityConfigurations().deviceLinkingManager(),
       {
         name: 'mlsGroupManager',
-        class: createAbsentManagerClass<MLSGroupManager>(
-          'MLSGroupManager',
-          MLS_GROUP_MANAGER_OPERATIONS,
-        ),
+        class: RoomMlsGroupManager as unknown as Constructor,
+        deps: () => ({
+          socketGateway: this.#deps.pageSocket.socketGateway,
+          getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
+          logger: this.#deps.getAppLogger(),
+          source: MLS_GROUP_MANAGER_SOURCE,
+          addGlobalEventListener: (name: string, handler: Listener) =>
+            this.#pageEvents()?.addEventListener(name, handler),
+          removeGlobalEventListener: (name: string, handler: Listener) =>
+            this._removeGlobalEventListener(name, handler),
+        }),
+        start: (manager) => (manager as RoomMlsGroupManager).setupEventHandlers(),
+        dispose: (manager) => (manager as RoomMlsGroupManager).teardown(),
       },
       {
         name: 'conversationCryptoManager',
@@ -1113,6 +1124,11 @@ export class RuntimeManagerConstruction {
       throw new Error('[ClientV2RuntimeManagers] browser runtime is required for page events');
     }
     return events.createCustomEvent(name, { detail });
+  }
+
+  /** The page's one text-room MLS enrolment coordinator. */
+  textRoomMlsEnrollment(): TextRoomMlsEnrollment {
+    return this.#textRoomEnrollment;
   }
 
   /** Parks text-room MLS enrolment while the device identity is being replaced. */

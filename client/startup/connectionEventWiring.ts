@@ -3,6 +3,8 @@
 // device identity manager each time it changes. A manager the page does not have is skipped:
 // with no MLS group manager a room authority head is dropped as arriving before the identity.
 // A ready connection also starts the pre-warming of the voice join path, once per socket.
+import { roomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
+import type { RoomActorConnection } from '../e2ee/mlsGroup/roomAuthorityScopes.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { GatewayState } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
@@ -29,11 +31,6 @@ interface MlsGroupManagerPort {
   observeConnectionChanged?: (connection: RoomActorConnection) => unknown;
 }
 
-export interface RoomActorConnection {
-  readonly connectionGeneration: number;
-  readonly ready: boolean;
-}
-
 export interface ConnectionEventWiringDependencies {
   readonly socketGateway: GatewayPort;
   readonly getManager: (name: string) => unknown;
@@ -51,14 +48,6 @@ export interface VoiceJoinPrewarmState {
   readonly socket: unknown;
   readonly completedSocket: unknown;
   readonly task: Promise<void> | null;
-}
-
-/** The room actors' view of a gateway state: ready while attached and healthy. */
-export function roomActorConnection(state: GatewayState): RoomActorConnection {
-  return Object.freeze({
-    connectionGeneration: state.connectionGeneration,
-    ready: state.attached === true && state.healthy === true,
-  });
 }
 
 const failureFields = (error: unknown) => ({

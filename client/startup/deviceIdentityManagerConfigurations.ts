@@ -109,6 +109,7 @@ export function createDeviceIdentityConfigurations(port: DeviceIdentityConfigura
       },
       ensureVerifiedSession: (userId: string) => currentUserId(port) === userId,
       getConversationCryptoManager: () => present(port.getManager('conversationCryptoManager')),
+      getMLSGroupManager: () => present(port.getManager('mlsGroupManager')),
       roomClassificationPinStore: Object.freeze({
         admitEncryptionState: (serverProfileId: string, entries: unknown) =>
           port.roomClassificationPinStore.admitEncryptionState(serverProfileId, entries),

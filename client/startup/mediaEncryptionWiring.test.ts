@@ -8,7 +8,9 @@ import {
   mediaEncryptionManagerConfiguration,
 } from './mediaEncryptionWiring.js';
 
-function wiring(groups: unknown) {
+class FakeScriptTransform {}
+
+function wiring(groups: unknown, scriptTransform: unknown = FakeScriptTransform) {
   const workers: string[] = [];
   class FakeWorker extends EventTarget {
     constructor(url: string) {
@@ -21,7 +23,7 @@ function wiring(groups: unknown) {
   const runtime: Record<string, unknown> = {
     Worker: FakeWorker,
     MessageChannel,
-    RTCRtpScriptTransform: null,
+    RTCRtpScriptTransform: scriptTransform,
   };
   const configuration = mediaEncryptionManagerConfiguration({
     getLogger: () => ({ client: { debug: vi.fn(), error: vi.fn() } }),
@@ -39,9 +41,13 @@ function wiring(groups: unknown) {
 }
 
 describe('media encryption at start-up', () => {
-  it('stays absent while the page has no room group manager', () => {
-    for (const groups of [null, createAbsentManager('MLSGroupManager')]) {
-      const manager = wiring(groups).configuration.create!();
+  it('stays absent while the page has no room group manager or no encoded-frame transforms', () => {
+    for (const [groups, transform] of [
+      [null, FakeScriptTransform],
+      [createAbsentManager('MLSGroupManager'), FakeScriptTransform],
+      [createFixtureRoomGroups(), null],
+    ]) {
+      const manager = wiring(groups, transform).configuration.create!();
       expect(isAbsentManager(manager)).toBe(true);
     }
   });

@@ -1,6 +1,7 @@
 // How start-up builds media encryption: the transform controller first, bound late to the
 // manager's key, binding and verification operations, then the manager that owns it. The keys
-// come from the room MLS groups, so while the page has no working group manager the media
+// come from the room MLS groups and every frame passes an encoded-frame script transform, so
+// while the page has no working group manager, or its browser has no such transforms, the media
 // encryption manager stays absent and the voice road says that it cannot encrypt.
 import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
 import {
@@ -93,7 +94,8 @@ export function mediaEncryptionManagerConfiguration(
   return {
     name: 'mediaEncryptionManager',
     create: () =>
-      hasRoomEventApi(deps.getManager('mlsGroupManager'))
+      hasRoomEventApi(deps.getManager('mlsGroupManager')) &&
+      typeof deps.getRuntimeProperty('RTCRtpScriptTransform') === 'function'
         ? createMediaEncryptionManager(deps)
         : createAbsentManager<MediaEncryptionManagerPort>(
             'MediaEncryptionManager',

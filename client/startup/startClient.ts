@@ -113,11 +113,26 @@ function createPageSessionService(
   });
 }
 
+// The wait for the window's device identity; without a device identity manager there is no
+// identity to wait for.
+function pageDeviceIdentityWait(
+  context: KernelServiceContext,
+  managers: KernelCompositionDependencies['runtimeManagers'],
+) {
+  return !isPresentManager(managers.getDeviceIdentityManager())
+    ? null
+    : () => context.waitForE2eeDeviceIdentityReady();
+}
+
 // The voice layer: the kernel's join and leave reach it, and it reaches the runtime managers
 // through the voice runtime context once they are built.
-function createPageVoiceMediaService(deps: KernelCompositionDependencies) {
+function createPageVoiceMediaService(
+  context: KernelServiceContext,
+  deps: KernelCompositionDependencies,
+) {
   const managers = deps.runtimeManagers;
   const service = createVoiceMediaService({
+    getE2eeDeviceIdentityWait: () => pageDeviceIdentityWait(context, managers),
     getRoomRuntimeContext: () => managers.getRoomMediaRuntimeContext() as never,
     socketMessages: managers.pageSocket.socketMessages,
     socketGateway: managers.pageSocket.socketGateway,
@@ -187,11 +202,7 @@ function createPageRealtimeMediaService(
     getClientId: () => managers.getClientId(),
     getVoiceRoomCommands: () =>
       voice.getVoiceRoomCommands() ?? createAbsentManager('RoomRuntimeContext'),
-    // Without a device identity manager there is no identity to wait for.
-    getE2eeDeviceIdentityWait: () =>
-      !isPresentManager(managers.getDeviceIdentityManager())
-        ? null
-        : () => context.waitForE2eeDeviceIdentityReady(),
+    getE2eeDeviceIdentityWait: () => pageDeviceIdentityWait(context, managers),
     refreshRuntimeState: () => context.syncRuntimeState(),
     getCallManager: () => managers.getCallManager(),
     getCaptureProviderLifecycleOwner: () => managers.getCaptureProviderLifecycleOwner(),
@@ -298,7 +309,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         deps,
         reusedStores as unknown as SessionServiceDependencies['storeAdapters'],
       );
-      voiceMediaService = createPageVoiceMediaService(deps);
+      voiceMediaService = createPageVoiceMediaService(context, deps);
       realtimeMediaService = createPageRealtimeMediaService(context, deps, voiceMediaService);
       soundboardService = createPageSoundboardService(
         context,

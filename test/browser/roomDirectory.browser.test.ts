@@ -438,22 +438,25 @@ describe('room lists of the web client against the real server', () => {
       .toEqual(['Admin:true', 'Lovelace:false']);
     await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-joined-voice-room.png') });
 
-    // The served page cannot encrypt video: turning the camera on tells the person so and sends
-    // nothing.
-    const cameraNotice =
-      "Your camera is off: this client can't encrypt your video for this room. You can still see and hear the others.";
+    // The camera is sent encrypted under the room's key: turning it on starts it, and the
+    // person's page shows the administrator's video.
     await expect
       .poll(() => admin.page.isEnabled('#btn_toggleCamera'), { timeout: LIST_TIMEOUT_MS })
       .toBe(true);
     expect(await admin.page.getAttribute('#btn_toggleCamera', 'title')).toBe('Turn camera on');
     await admin.page.click('#btn_toggleCamera');
-    const dialog = admin.page.getByRole('dialog').filter({ hasText: cameraNotice });
-    await dialog.waitFor({ timeout: LIST_TIMEOUT_MS });
-    await expect.poll(() => dialog.textContent()).toContain('Camera off');
-    await admin.page.screenshot({ path: join(SCREENSHOTS, 'camera-encryption-unavailable.png') });
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    expect(await admin.page.getAttribute('#btn_toggleCamera', 'class')).not.toContain('sharing');
-    expect(await admin.page.textContent('#camera_status')).toBe('Camera');
+    await expect
+      .poll(() => admin.page.getAttribute('#btn_toggleCamera', 'title'), {
+        timeout: LIST_TIMEOUT_MS,
+      })
+      .toBe('Turn camera off');
+    expect(await admin.page.getAttribute('#btn_toggleCamera', 'class')).toContain('sharing');
+    expect(await admin.page.textContent('#camera_status')).toBe('Stop');
+    await admin.page.screenshot({ path: join(SCREENSHOTS, 'camera-encrypted-on.png') });
+    await admin.page.click('#btn_toggleCamera');
+    await expect
+      .poll(() => admin.page.textContent('#camera_status'), { timeout: LIST_TIMEOUT_MS })
+      .toBe('Camera');
     // The camera and its send quality are chosen in the settings.
     await admin.page.click('#btn_accountSettings');
     const quality = admin.page.locator('#cameraQualitySelect');

@@ -1,8 +1,9 @@
 // The web client's own share dialog against the real server: a person in a voice room opens the
 // dialog from the share button, chooses the encoding (a base preset and a frame rate), and starts
-// the browser's screen picker, which Chromium's fake capture answers with a synthetic screen. This
-// client has no media encryption for the room yet, so the share is refused before anything is
-// produced, and the person is told why; the button stays ready for the next attempt.
+// the browser's screen picker, which Chromium's fake capture answers with a synthetic screen. The
+// page runs as in a browser without encoded-frame transforms, which cannot encrypt media, so the
+// share is refused before anything is produced, and the person is told why; the button stays
+// ready for the next attempt.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
@@ -45,6 +46,9 @@ describe('the share dialog of the web client page', () => {
       viewport: { width: 1280, height: 800 },
     });
     const page = await context.newPage();
+    await page.addInitScript(() => {
+      delete (window as { RTCRtpScriptTransform?: unknown }).RTCRtpScriptTransform;
+    });
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
     await page.goto(`${server.origin}/webclient/`);

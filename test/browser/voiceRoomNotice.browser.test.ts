@@ -1,6 +1,6 @@
-// The web client's own page joining a voice room from its row: without media encryption the
-// microphone stays off, and the room's row says so instead of failing silently, until the person
-// leaves the room. When an administrator deletes the room the person is in, the page says that the
+// The web client's own page joining a voice room from its row: the microphone is sent encrypted
+// with the room's epoch key; in a browser that cannot encrypt media the microphone stays off, and
+// the room's row says so instead of failing silently, until the person leaves the room. When an administrator deletes the room the person is in, the page says that the
 // voice session ended, until the person joins a room again.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -42,13 +42,19 @@ describe('joining a voice room in the web client page', () => {
   // (a second browser of the account would wait to be linked before it may join voice).
   let shared: BrowserContext | null = null;
 
-  async function signedInPage() {
+  async function signedInPage(options: { readonly withoutMediaTransforms?: boolean } = {}) {
     shared ??= await browser.newContext({
       ignoreHTTPSErrors: true,
       permissions: ['microphone', 'local-network-access'],
       viewport: { width: 1200, height: 760 },
     });
     const page = await shared.newPage();
+    if (options.withoutMediaTransforms === true) {
+      // A browser without encoded transforms cannot encrypt a frame.
+      await page.addInitScript(() => {
+        delete (window as { RTCRtpScriptTransform?: unknown }).RTCRtpScriptTransform;
+      });
+    }
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
     await page.goto(`${server.origin}/webclient/`);
@@ -162,33 +168,33 @@ describe('joining a voice room in the web client page', () => {
         : { text: notice.textContent, role: notice.getAttribute('role') };
     });
 
-  it('joins from the row, tells the person that the microphone stays off, and clears that on leaving', async () => {
+  const roomRow = (id: string) => {
+    const button = document.getElementById(`room-button-${encodeURIComponent(id)}`);
+    return {
+      active:
+        button
+          ?.closest('li.room-item')
+          ?.querySelector('.room-row')
+          ?.classList.contains('active-voice-room') ?? false,
+      notice: button?.querySelector('.room-join-notice')?.textContent ?? null,
+      role: button?.querySelector('.room-join-notice')?.getAttribute('role') ?? null,
+    };
+  };
+
+  it('joins from the row with the microphone encrypted under the room key, and leaves again', async () => {
     const { page, problems } = await signedInPage();
     const roomId = await page.evaluate(
       () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
     );
     expect(roomId).not.toBe('');
     await page.click(`#room-button-${roomId}`);
-    const row = (id: string) => {
-      const button = document.getElementById(`room-button-${encodeURIComponent(id)}`);
-      return {
-        active:
-          button
-            ?.closest('li.room-item')
-            ?.querySelector('.room-row')
-            ?.classList.contains('active-voice-room') ?? false,
-        notice: button?.querySelector('.room-join-notice')?.textContent ?? null,
-        role: button?.querySelector('.room-join-notice')?.getAttribute('role') ?? null,
-      };
-    };
     await expect
-      .poll(() => page.evaluate(row, roomId), { timeout: TIMEOUT_MS })
-      .toEqual({ active: true, notice: MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE, role: 'status' });
-    await page.screenshot({ path: join(SCREENSHOTS, 'voice-room-microphone-notice.png') });
-    // The notice is about the session: leaving the room ends it.
+      .poll(() => page.evaluate(roomRow, roomId), { timeout: TIMEOUT_MS })
+      .toEqual({ active: true, notice: null, role: null });
+    await page.screenshot({ path: join(SCREENSHOTS, 'voice-room-encrypted-microphone.png') });
     await page.click('.room-leave-button');
     await expect
-      .poll(() => page.evaluate(row, roomId), { timeout: TIMEOUT_MS })
+      .poll(() => page.evaluate(roomRow, roomId), { timeout: TIMEOUT_MS })
       .toEqual({ active: false, notice: null, role: null });
     expect(problems).toEqual([]);
     await page.close();
@@ -239,6 +245,25 @@ describe('joining a voice room in the web client page', () => {
     await expect.poll(activeRoom, { timeout: TIMEOUT_MS }).toBe(otherRoomId);
     expect(await endedNotice(page)).toBeNull();
     await page.click('.room-leave-button');
+    expect(problems).toEqual([]);
+    await page.close();
+  });
+
+  it('tells the person in a browser that cannot encrypt media that the microphone stays off, until leaving', async () => {
+    const { page, problems } = await signedInPage({ withoutMediaTransforms: true });
+    const roomId = await page.evaluate(
+      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+    );
+    await page.click(`#room-button-${roomId}`);
+    await expect
+      .poll(() => page.evaluate(roomRow, roomId), { timeout: TIMEOUT_MS })
+      .toEqual({ active: true, notice: MICROPHONE_ENCRYPTION_UNAVAILABLE_NOTICE, role: 'status' });
+    await page.screenshot({ path: join(SCREENSHOTS, 'voice-room-microphone-notice.png') });
+    // The notice is about the session: leaving the room ends it.
+    await page.click('.room-leave-button');
+    await expect
+      .poll(() => page.evaluate(roomRow, roomId), { timeout: TIMEOUT_MS })
+      .toEqual({ active: false, notice: null, role: null });
     expect(problems).toEqual([]);
     await page.close();
   });

@@ -15,9 +15,11 @@ export interface PushedFrame {
 
 let clients = 0;
 
+/** `publishPushes` hands every push to the gateway's inbound listeners, as the page's ingress does. */
 export async function openServerSocketGateway(
   server: ServerTestClient & { address: string },
   token: string,
+  options: { readonly publishPushes?: boolean } = {},
 ) {
   let requests = 0;
   const callbacks = createSocketCallbackRegistry({
@@ -52,6 +54,20 @@ export async function openServerSocketGateway(
       event: String(frame.event),
       data: (frame.data ?? {}) as Record<string, unknown>,
     });
+    if (options.publishPushes === true && typeof frame.id !== 'string') {
+      void gateway.publishInboundEvent(
+        {
+          event: String(frame.event),
+          id: null,
+          direction: 'push',
+          data: frame.data ?? {},
+          receivedAt: new Date().toISOString(),
+          source: 'socket',
+          sourceDomain: 'server',
+        },
+        { connectionGeneration: gateway.getState().connectionGeneration },
+      );
+    }
   });
   await new Promise((resolve, reject) => {
     socket.once('open', resolve);

@@ -174,6 +174,12 @@ export function createRoomMlsState(deps: RoomMlsStateDependencies) {
         deviceId: requesterDeviceId,
         forUpdate: false,
       });
+      // Leaves awaiting removal belong to devices the readers' context lacks; the page
+      // names them with the rest.
+      const authority = await identityAuthorityWithLeafHolders(trx, group, context, null);
+      const authorityDevices = new Map(
+        authority.devices.map((device) => [device.deviceId, device] as const),
+      );
       const removals = await roster.listPendingRoomLeafRemovalsInTransaction(trx, {
         roomId,
         requesterUserId: input.userId,
@@ -186,13 +192,8 @@ export function createRoomMlsState(deps: RoomMlsStateDependencies) {
         requesterDeviceId,
         group: records.mapGroupRow(group),
         externalJoinInfo: records.mapExternalJoinInfoFromGroupRow(group),
-        // Leaves awaiting removal belong to devices the readers' context lacks; the page
-        // names them with the rest.
         preparedContext: filterPreparedRoomConversationContextForRosterPage(
-          {
-            ...context,
-            identityAuthority: await identityAuthorityWithLeafHolders(trx, group, context, null),
-          },
+          { ...context, identityAuthority: authority },
           paged.activeMembers,
         ),
         requesterMembership:
@@ -207,11 +208,22 @@ export function createRoomMlsState(deps: RoomMlsStateDependencies) {
                 addedEpoch: counterNumber(membership.added_epoch, 'added_epoch'),
               },
         latestCommit: await latestCommit(trx, roomId, groupBytes),
-        activeMembers: paged.activeMembers.map((member) => ({
-          userId: member.userId,
-          deviceId: member.deviceId,
-          leafIndex: member.leafIndex,
-        })),
+        activeMembers: paged.activeMembers.map((member) => {
+          // Readers check each leaf against the identity root it was admitted under.
+          const device = authorityDevices.get(member.deviceId);
+          if (device === undefined) {
+            throw new Error(
+              `active room MLS leaf ${member.deviceId} has no identity authority device`,
+            );
+          }
+          return {
+            userId: member.userId,
+            deviceId: member.deviceId,
+            leafIndex: member.leafIndex,
+            identityRootPublicKey: device.userIdentityPublicKey,
+            identityRootGeneration: device.userIdentityGeneration,
+          };
+        }),
         genesisCreatorDevice: await readGenesisCreatorDevice(trx, group),
         rosterPage: paged.rosterPage,
         pendingLeafRemovals: removals.map((removal) => ({

@@ -1,0 +1,234 @@
+// Room groups of several devices against the running server: every device enrols in the seeded
+// text room through its own group manager, later devices join by external commit, a removal and
+// self updates rotate the epoch, and the server's observer accepts every commit.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import {
+  insertPublicTextRoom,
+  installRoomGroupWorkers,
+  markLeavesForRemoval,
+  openRoomGroupClient,
+  seededTextRoomId,
+  serverRoomGroup,
+} from './testFixtures/roomGroupClients.js';
+import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
+import {
+  TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
+  TEXT_ROOM_MLS_READY_EVENT,
+  TextRoomMlsEnrollment,
+} from '../startup/TextRoomMlsEnrollment.js';
+
+describe('room MLS groups of several devices against the running server', () => {
+  let server: RunningTestServer;
+  let roomId: string;
+  const opened: RoomGroupClient[] = [];
+
+  beforeAll(async () => {
+    installRoomGroupWorkers();
+    server = await startRunningTestServer('sqlite');
+    // Every client signs up and in from this one address.
+    const raised = await server.request('/api/runtime-config', {
+      method: 'PUT',
+      token: await server.signIn(),
+      body: JSON.stringify({ updates: { 'rateLimit.httpAuthCredential.maxRequests': 1_000 } }),
+    });
+    expect(raised.status).toBe(200);
+    roomId = await seededTextRoomId();
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const client of opened.reverse()) await client.close();
+    await server?.stop();
+    await server?.dispose();
+  });
+
+  async function open(label: string, room = roomId): Promise<RoomGroupClient> {
+    const client = await openRoomGroupClient(server, label);
+    client.watchRoom(room);
+    opened.push(client);
+    return client;
+  }
+
+  async function available(client: RoomGroupClient, room = roomId) {
+    const result = await client.manager.ensureRoomConversationGroup(room, {
+      priority: 'background',
+    });
+    expect(result.outcome, JSON.stringify(result)).toBe('available');
+    return (result as unknown as { value: { mlsGroupId: string; epoch: number } }).value;
+  }
+
+  it('enrols three devices at once, adds a fourth, removes one and rotates, with every commit accepted', async () => {
+    const [alice, bob, carol] = await Promise.all(
+      ['alice', 'bob', 'carol'].map((label) => open(label)),
+    );
+    const groups = await Promise.all([alice, bob, carol].map((client) => available(client)));
+    const mlsGroupId = groups[0].mlsGroupId;
+    expect(groups.every((group) => group.mlsGroupId === mlsGroupId)).toBe(true);
+    // One created the group (epoch 1), the two others joined by external commit.
+    await Promise.all([alice, bob, carol].map((client) => client.reachEpoch(roomId, 3)));
+    expect(
+      await Promise.all([alice, bob, carol].map((client) => client.localEpoch(mlsGroupId))),
+    ).toEqual([3, 3, 3]);
+    expect(await serverRoomGroup(roomId)).toMatchObject({
+      epoch: 3,
+      observerEpoch: 3,
+      commitCount: 3,
+    });
+
+    // Every member derives the same media key of the epoch, over the same roster.
+    const keys = [alice, bob, carol].map((client) =>
+      client.epochs.find((seen) => seen.epoch === 3),
+    );
+    expect(new Set(keys.map((seen) => seen?.mediaEpoch.baseKey)).size).toBe(1);
+    expect(keys[0]?.mediaEpoch.roster).toHaveLength(3);
+
+    const dave = await open('dave');
+    await available(dave);
+    await Promise.all([alice, bob, carol, dave].map((client) => client.reachEpoch(roomId, 4)));
+    expect(await serverRoomGroup(roomId)).toMatchObject({
+      epoch: 4,
+      observerEpoch: 4,
+      commitCount: 4,
+    });
+
+    // An access change leaves Bob's leaf to be removed; Alice removes it and the rest rotate.
+    await markLeavesForRemoval(roomId, bob.userId);
+    alice.manager.requestRoomLeafRemoval(alice.scope.serverProfileId, roomId);
+    await Promise.all([alice, carol, dave].map((client) => client.reachEpoch(roomId, 5)));
+    const afterRemoval = await serverRoomGroup(roomId);
+    expect(afterRemoval).toMatchObject({ epoch: 5, observerEpoch: 5, commitCount: 5 });
+    expect(afterRemoval.activeDeviceIds).toEqual(
+      [alice, carol, dave].map((client) => client.deviceId).sort(),
+    );
+    const fifth = [alice, carol, dave].map((client) =>
+      client.epochs.find((seen) => seen.epoch === 5),
+    );
+    expect(new Set(fifth.map((seen) => seen?.mediaEpoch.baseKey)).size).toBe(1);
+    expect(fifth[0]?.mediaEpoch.roster).toHaveLength(3);
+
+    // A self update moves everyone left to the next epoch with a fresh key.
+    const rotated = await carol.manager.rotateRoomConversationEpoch(roomId);
+    expect(rotated.outcome).toBe('available');
+    await Promise.all([alice, carol, dave].map((client) => client.reachEpoch(roomId, 6)));
+    const sixth = [alice, carol, dave].map((client) =>
+      client.epochs.find((seen) => seen.epoch === 6),
+    );
+    expect(new Set(sixth.map((seen) => seen?.mediaEpoch.baseKey)).size).toBe(1);
+    expect(sixth[0]?.mediaEpoch.baseKey).not.toBe(fifth[0]?.mediaEpoch.baseKey);
+    expect(await serverRoomGroup(roomId)).toMatchObject({
+      epoch: 6,
+      observerEpoch: 6,
+      commitCount: 6,
+    });
+    for (const client of opened) expect(client.errors).toEqual([]);
+  }, 180_000);
+
+  it('runs a twenty-member group through fifty epochs of adds, removes and updates', async () => {
+    const room = await insertPublicTextRoom('Twenty');
+    const members: RoomGroupClient[] = [];
+    const enrolled = await Promise.all(
+      Array.from({ length: 20 }, (_, index) => open(`member${index}`, room)),
+    );
+    await Promise.all(enrolled.map((client) => available(client, room)));
+    members.push(...enrolled);
+    let epoch = 20;
+    const settle = async () => {
+      await Promise.all(members.map((client) => client.reachEpoch(room, epoch, 60_000)));
+      expect(await serverRoomGroup(room)).toMatchObject({
+        epoch,
+        observerEpoch: epoch,
+        commitCount: epoch,
+      });
+    };
+    await settle();
+    for (let round = 0; round < 10; round += 1) {
+      // Remove the member that joined earliest, then add a new one, then rotate.
+      const leaving = members.shift() as RoomGroupClient;
+      await markLeavesForRemoval(room, leaving.userId);
+      members[round % members.length].manager.requestRoomLeafRemoval(
+        leaving.scope.serverProfileId,
+        room,
+      );
+      epoch += 1;
+      await settle();
+      const joining = await open(`late${round}`, room);
+      await available(joining, room);
+      members.push(joining);
+      epoch += 1;
+      await settle();
+      const rotated =
+        await members[(round * 7) % members.length].manager.rotateRoomConversationEpoch(room);
+      expect(rotated.outcome).toBe('available');
+      epoch += 1;
+      await settle();
+    }
+    expect(epoch).toBe(50);
+    const final = await serverRoomGroup(room);
+    expect(final.activeDeviceIds).toEqual(members.map((client) => client.deviceId).sort());
+    const keys = members.map(
+      (client) =>
+        client.epochs.find((seen) => seen.roomId === room && seen.epoch === 50)?.mediaEpoch,
+    );
+    expect(new Set(keys.map((key) => key?.baseKey)).size).toBe(1);
+    expect(keys[0]?.roster).toHaveLength(20);
+    const local = await Promise.all(
+      members.map((client) => client.localEpoch(String(final.mlsGroupId))),
+    );
+    expect(new Set(local)).toEqual(new Set([50]));
+    for (const client of members) expect(client.errors).toEqual([]);
+  }, 290_000);
+
+  it('enrols listed encrypted text rooms in the background and leaves other rooms alone', async () => {
+    const room = await insertPublicTextRoom('Lobby');
+    const clients = await Promise.all(['erin', 'frank', 'grace'].map((label) => open(label, room)));
+    const listing = [
+      { roomId: room, roomType: 'text', name: 'Lobby', encryptionMode: 'mls_v2', isPrivate: false },
+      { roomId: 'forum-room', roomType: 'FORUM', name: 'Board', encryptionMode: '' },
+    ];
+    const enrolments = clients.map((client) => {
+      const page = new EventTarget();
+      const ready = new Promise<CustomEvent>((resolve) =>
+        page.addEventListener(TEXT_ROOM_MLS_READY_EVENT, (event) => resolve(event as CustomEvent), {
+          once: true,
+        }),
+      );
+      const enrolment = new TextRoomMlsEnrollment({
+        getLogger: () => null,
+        getDeviceIdentityManager: () => client.identity,
+        getMlsGroupManager: () => client.manager,
+        getSocketGateway: () => client.gateway,
+        dispatchGlobalEvent: (event) => page.dispatchEvent(event as Event),
+        createCustomEvent: (name, init) => new CustomEvent(name, init),
+        addGlobalEventListener: (name, handler) => page.addEventListener(name, handler),
+        removeGlobalEventListener: (name, handler) => page.removeEventListener(name, handler),
+      });
+      enrolment.queueBackgroundTextRoomMlsEnrollment(listing, client.label);
+      return { enrolment, ready };
+    });
+    const events = await Promise.all(enrolments.map(({ ready }) => ready));
+    expect(events.map((event) => event.detail)).toEqual(
+      clients.map(() =>
+        expect.objectContaining({ roomId: room, mode: 'background', roomName: 'Lobby' }),
+      ),
+    );
+    await Promise.all(clients.map((client) => client.reachEpoch(room, 3)));
+    expect(await serverRoomGroup(room)).toMatchObject({
+      epoch: 3,
+      observerEpoch: 3,
+      commitCount: 3,
+    });
+    for (const { enrolment } of enrolments) {
+      const diagnostics = enrolment.getTextRoomMlsEnrollmentDiagnostics();
+      expect(diagnostics.rooms.map((entry) => [entry.roomId, entry.status])).toEqual([
+        [room, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY],
+        ['forum-room', TEXT_ROOM_MLS_ENROLLMENT_STATUSES.NOT_ENROLLED],
+      ]);
+      // Opening the room now answers from the enrolled group without another join.
+      const opened = await enrolment.ensureTextRoomMlsReadyForForeground(room);
+      expect(opened).toMatchObject({ outcome: 'available', value: { roomId: room } });
+      enrolment.cancelTextRoomMlsEnrollment('test-end');
+      expect(enrolment.getTextRoomMlsEnrollmentDiagnostics().rooms).toEqual([]);
+    }
+  }, 120_000);
+});

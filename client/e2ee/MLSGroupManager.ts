@@ -1,0 +1,2323 @@
+// The page's single owner of the MLS groups of encrypted rooms for the ready E2EE identity. Every
+// room has one room actor that decides when the room needs a resume, a join, a catch-up, a reset
+// or a leaf removal; the manager runs those operations under room operation leases that bind them
+// to one actor tenure, one identity, one MLS worker and one socket connection, and it tests the
+// lease after every asynchronous step so that a late result never touches newer state.
+import { hasErrorCode } from '../../shared/codedError.js';
+import { canonicalAuthorityJson } from '../../shared/authorityValueContract.js';
+import {
+  CONVERSATION_ACCESS_DENIED_CODE,
+  isRoomMlsStateRefusalCode,
+} from '../../shared/e2eeDeliveryConstants.js';
+import {
+  isRoomAuthorityPrepareRefusalCode,
+  isRoomAuthorityTerminalRefusalCode,
+} from '../../shared/authorityTransitionRecordContract.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../shared/e2eeProtocolContract.js';
+import { E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT } from '../../shared/roomMlsStateContract.js';
+import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
+import type { OwnerScope } from '../core/ownerScope.js';
+import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
+import { getMlsWorkerAuthorityIdentity } from './E2eeMlsWorkerClient.js';
+import { isOwnedWorkerPoolCancellation } from './E2eeMlsWorkerPool.js';
+import { ROOM_AUTHORITY_RETIRED_CODE } from './mlsGroup/RoomActor.js';
+import type { RoomActorEffects, RoomRetirement, RoomActor } from './mlsGroup/RoomActor.js';
+import { RoomActorRegistry, roomEpochKey } from './mlsGroup/RoomActorRegistry.js';
+import type { RoomEventListener } from './mlsGroup/RoomActorRegistry.js';
+import { RoomAuthorityTurn, AUTHORITY_TRANSITION_CANCELLED } from './mlsGroup/RoomAuthorityTurn.js';
+import type { Projection } from './mlsGroup/RoomAuthorityTurn.js';
+import { roomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
+import type { RoomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
+import {
+  LOCAL_STATE_LOST_CODE,
+  ROOM_STATE_PAGE_CHANGED_CODE,
+  createRoomMlsError,
+  createRoomOperationStaleError,
+  errorCode,
+} from './mlsGroup/roomMlsErrors.js';
+import type { RoomMlsError } from './mlsGroup/roomMlsErrors.js';
+import {
+  assembleRoomStatePages,
+  normalizeResponseData,
+  normalizeRoomStatePage,
+} from './mlsGroup/normalizers/roomStateNormalizers.js';
+import type {
+  RoomMlsState,
+  RoomMlsStatePage,
+} from './mlsGroup/normalizers/roomStateNormalizers.js';
+import {
+  normalizeExternalJoinInfo,
+  normalizeGroup,
+  normalizePreparedContext,
+} from './mlsGroup/normalizers/roomGroupNormalizers.js';
+import type {
+  IdentityAuthority,
+  RoomMlsGroup,
+} from './mlsGroup/normalizers/roomGroupNormalizers.js';
+
+export const MLS_GROUP_MANAGER_SOURCE = 'MLSGroupManager';
+export const DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
+export const ROOM_AUTHORITY_SCOPE_MISMATCH_CODE = 'E2EE_ROOM_AUTHORITY_SCOPE_MISMATCH';
+const DEVICE_IDENTITY_NOT_READY_CODE = 'E2EE_DEVICE_IDENTITY_NOT_READY';
+const STALE_REASON = 'session, room, identity, or worker changed';
+const CATCH_UP_PAGE_LIMIT = 200;
+
+const REQUIRED_WORKER_METHODS = Object.freeze([
+  'prepareRoomConversationMlsBootstrap',
+  'applyRoomConversationMlsCommit',
+  'prepareRoomConversationMlsRemovalCommit',
+  'discardRoomConversationMlsPendingState',
+  'encryptApplicationEvent',
+  'decryptApplicationEvents',
+] as const);
+
+const SCOPE_FIELDS = Object.freeze([
+  'serverProfileId',
+  'userId',
+  'profileStorageId',
+  'deviceId',
+  'protocol',
+  'ciphersuite',
+  'mlsProtocolVersion',
+] as const);
+
+type Refusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
+
+/** How one execution kind of a turn prepares, builds its pending commit and commits. */
+interface TurnPlan {
+  readonly prepare: { event: string; reply: string; fields: Record<string, unknown> };
+  readonly build: (
+    prepared: Record<string, unknown>,
+  ) => Promise<{ pending: Record<string, unknown>; commitFields: Record<string, unknown> }>;
+  readonly commit: { event: string; reply: string };
+}
+type Payload = Record<string, unknown>;
+type WorkerCall = (
+  payload: Payload,
+  options?: { priority?: string; roomId?: string },
+) => Promise<unknown>;
+export type RoomMlsWorker = Readonly<Record<string, WorkerCall>>;
+
+export interface IdentityScope {
+  readonly serverProfileId: string;
+  readonly userId: string;
+  readonly profileStorageId: string;
+  readonly deviceId: string;
+  readonly protocol: string;
+  readonly ciphersuite: string;
+  readonly mlsProtocolVersion: string;
+}
+
+export interface DeviceIdentityManagerPort {
+  getReadyScope?(): unknown;
+  getWorkerClient?(): unknown;
+  getInitializedWorkerClient?(): unknown;
+  getDeviceLinkingState?(): unknown;
+}
+
+interface SocketGatewayPort {
+  request(
+    event: string,
+    data: unknown,
+    options: Payload,
+  ): Promise<{ event: string; data?: unknown }>;
+  assertConnectionLease(lease: OwnerScope, operation: string): OwnerScope;
+  isOwnedConnectionCancellation(error: unknown, lease: OwnerScope): boolean;
+  isOwnedRequestRejection(error: unknown, lease: OwnerScope, eventName: string): boolean;
+  subscribe(listener: (state: unknown) => unknown): () => void;
+  subscribeInboundEvents(
+    listener: (envelope: { event: string; data: unknown }) => unknown,
+    metadata: { owner: string; failureMode?: 'blocking' | 'best-effort' },
+  ): () => void;
+  getState(): { connectionGeneration: number; attached?: boolean; healthy?: boolean };
+  tryCaptureConnectionLease(
+    generation: number,
+  ): { outcome: 'available'; value: OwnerScope } | { outcome: 'unavailable' };
+}
+
+interface ManagerLogger {
+  readonly client: {
+    debug?(message: string, fields?: unknown): void;
+    warn(message: string, fields?: unknown): void;
+    error(message: string, fields?: unknown): void;
+  };
+}
+
+export interface MLSGroupManagerDependencies {
+  readonly socketGateway: SocketGatewayPort;
+  readonly getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
+  readonly logger: ManagerLogger;
+  readonly source: string;
+  readonly addGlobalEventListener: (name: string, listener: () => void) => void;
+  readonly removeGlobalEventListener: (name: string, listener: () => void) => void;
+}
+
+export interface RoomOperationLease {
+  readonly roomId: string;
+  readonly scope: IdentityScope;
+  readonly actor: RoomActor;
+  readonly tenure: object;
+  readonly serverProfileId: string;
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly profileStorageId: string;
+  readonly connectionLease: OwnerScope;
+  readonly replacementScope: IdentityScope | null;
+  readonly replacementId: string | null;
+  readonly worker: RoomMlsWorker;
+}
+
+export interface RoomOperationOwner {
+  readonly lease: RoomOperationLease;
+  readonly rawTasks: Set<Promise<unknown>>;
+  readonly rawFailures: unknown[];
+  rawRootSettled: boolean;
+  readonly rawSettlement: Promise<void>;
+  readonly resolveRawSettlement: () => void;
+}
+
+export interface RoomOperation {
+  readonly scope: IdentityScope;
+  readonly worker: RoomMlsWorker;
+  readonly lease: RoomOperationLease;
+  readonly owner: RoomOperationOwner;
+}
+
+interface AppliedRoomEpoch {
+  readonly mlsGroupId: string;
+  readonly epoch: number;
+  readonly identityAuthority: IdentityAuthority | null;
+}
+
+interface CatchUpCursor {
+  readonly deviceId: string;
+  readonly mlsGroupId: string;
+  readonly groupSequence: number;
+  readonly eventId: number;
+}
+
+export interface JoinOptions {
+  readonly reason?: string;
+  readonly priority?: 'foreground' | 'background';
+  readonly allowStaleLocalEpoch?: boolean;
+  readonly connectionLease?: OwnerScope | null;
+  readonly onRetired?: (error: unknown) => unknown;
+  readonly localStateLost?: boolean;
+}
+
+export interface WalkSummary {
+  readonly roomId: string;
+  readonly fromEpoch: number;
+  readonly throughEpoch: number | null;
+  readonly reachedEpoch: number;
+  readonly latestEpoch: number;
+  readonly commitCount: number;
+  readonly appliedCommitCount: number;
+  readonly decryptedApplicationCount: number;
+  readonly undecryptableApplicationCount: number;
+  readonly protocolControlAppliedCount: number;
+  readonly protocolControlRetiredCount: number;
+  readonly protocolControlFailedCount: number;
+}
+
+function isRefusal(value: unknown): value is Refusal {
+  return (value as { outcome?: unknown } | null)?.outcome === 'refused';
+}
+
+function refused(code: string): Refusal {
+  return Object.freeze({ outcome: 'refused', code }) as Refusal;
+}
+
+function available<T>(value: T): { outcome: 'available'; value: T } {
+  return Object.freeze({ outcome: 'available' as const, value });
+}
+
+function requireNonEmpty(value: unknown, label: string): string {
+  if (typeof value !== 'string' || value === '') {
+    throw new TypeError(`[MLSGroupManager] ${label} must be a non-empty string`);
+  }
+  return value;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The error of a room whose local group cannot follow the server's stream any more. */
+export function createLocalRoomMlsStateLostError(details: {
+  roomId: string;
+  mlsGroupId: string | null;
+  reason: string;
+}): RoomMlsError {
+  return createRoomMlsError(
+    `[MLSGroupManager] local MLS state of room ${details.roomId} is lost: ${details.reason}`,
+    LOCAL_STATE_LOST_CODE,
+    details,
+  );
+}
+
+/**
+ * The group after a member's own commit: member commit replies carry the stored event and the
+ * new external join info rather than the whole group record.
+ */
+function committedRoomGroup(
+  reply: Readonly<Record<string, unknown>>,
+  prior: RoomMlsGroup,
+): RoomMlsGroup {
+  if (reply.group !== undefined) return normalizeGroup(reply.group) as RoomMlsGroup;
+  const info = normalizeExternalJoinInfo(reply.externalJoinInfo);
+  const event = reply.event as { groupSequence?: unknown } | undefined;
+  if (
+    info === null ||
+    info.mlsGroupId !== prior.mlsGroupId ||
+    typeof event?.groupSequence !== 'number'
+  ) {
+    throw createRoomMlsError(
+      '[MLSGroupManager] member commit reply does not name the committed group',
+    );
+  }
+  return Object.freeze({
+    ...prior,
+    epoch: info.epoch,
+    latestSequence: event.groupSequence,
+    externalJoinEpoch: info.epoch,
+    updatedAt: info.createdAt,
+  });
+}
+
+export class MLSGroupManager {
+  readonly socketGateway: SocketGatewayPort;
+  readonly #getDeviceIdentityManager: () => DeviceIdentityManagerPort | null;
+  readonly #logger: ManagerLogger['client'];
+  readonly #source: string;
+  readonly #addGlobalEventListener: MLSGroupManagerDependencies['addGlobalEventListener'];
+  readonly #removeGlobalEventListener: MLSGroupManagerDependencies['removeGlobalEventListener'];
+  readonly #roomActors: RoomActorRegistry;
+  readonly #appliedRoomEpochs = new Map<string, AppliedRoomEpoch>();
+  readonly #roomAuthorityTurns = new Map<string, RoomAuthorityTurn>();
+  readonly #retiredRoomAuthorityTurns: Readonly<Record<string, unknown>>[] = [];
+  readonly #roomCatchUpCursors = new Map<string, CatchUpCursor>();
+  readonly #leafRemovalDemand = new Map<string, Set<string>>();
+  readonly #groupsByRoomId = new Map<string, RoomMlsGroup>();
+  readonly #groupLeasesByRoomId = new Map<string, RoomOperationLease>();
+  readonly #statesByRoomId = new Map<string, RoomMlsState>();
+  readonly #stateLeasesByRoomId = new Map<string, RoomOperationLease>();
+  readonly #roomStateFetchPromises = new Map<
+    string,
+    Readonly<{ lease: RoomOperationLease; fetch: Promise<RoomMlsStateResult> }>
+  >();
+  readonly #roomMlsAdvanceLocksByRoomId = new Map<string, Promise<unknown>>();
+  readonly #roomEnsurePromises = new Set<Promise<unknown>>();
+  #identityReadyScopeKey: string | null = null;
+  #identityReadyRoomSessionReset: Readonly<{ settlement: Promise<unknown> }> | null = null;
+  #removeIdentityReadyListener: (() => void) | null = null;
+  #removeInboundListener: (() => void) | null = null;
+  #diagnostics: Record<string, unknown> = {
+    lastError: null,
+    roomCatchUpCount: 0,
+    roomCatchUpAppliedCommitCount: 0,
+    roomCatchUpDecryptedApplicationCount: 0,
+    roomCatchUpUndecryptableApplicationCount: 0,
+    roomCatchUpProtocolControlAppliedCount: 0,
+    roomCatchUpProtocolControlRetiredCount: 0,
+    roomCatchUpProtocolControlFailedCount: 0,
+    lastRoomCatchUp: null,
+    lastRoomMembershipLossRetirement: null,
+    identityReadyRepairResult: null,
+  };
+  #lastConnection: RoomActorConnection | null = null;
+  #tornDown = false;
+
+  constructor(dependencies: MLSGroupManagerDependencies) {
+    const members = [
+      'socketGateway',
+      'getDeviceIdentityManager',
+      'logger',
+      'source',
+      'addGlobalEventListener',
+      'removeGlobalEventListener',
+    ] as const;
+    for (const member of members) {
+      if (dependencies?.[member] === undefined || dependencies[member] === null) {
+        throw new TypeError(`[MLSGroupManager] dependency ${member} is required`);
+      }
+    }
+    if (typeof dependencies.logger.client?.warn !== 'function') {
+      throw new TypeError('[MLSGroupManager] dependency logger.client is required');
+    }
+    this.socketGateway = dependencies.socketGateway;
+    this.#getDeviceIdentityManager = dependencies.getDeviceIdentityManager;
+    this.#logger = dependencies.logger.client;
+    this.#source = requireNonEmpty(dependencies.source, 'source');
+    this.#addGlobalEventListener = dependencies.addGlobalEventListener;
+    this.#removeGlobalEventListener = dependencies.removeGlobalEventListener;
+    this.#roomActors = new RoomActorRegistry({
+      logger: this.#logger,
+      createEffects: ({ serverProfileId, roomId }) =>
+        this.#createActorEffects(serverProfileId, roomId),
+      getConnection: () => roomActorConnection(this.socketGateway.getState()),
+    });
+  }
+
+  // ----- identity and leases -----
+
+  #readyScope(manager: DeviceIdentityManagerPort): IdentityScope | null {
+    if (typeof manager.getReadyScope !== 'function') return null;
+    try {
+      return (manager.getReadyScope() as IdentityScope | null) ?? null;
+    } catch (error) {
+      if (hasErrorCode(error, DEVICE_IDENTITY_NOT_READY_CODE)) return null;
+      throw error;
+    }
+  }
+
+  _identity(options: { replacementScope?: IdentityScope | null } = {}): {
+    scope: IdentityScope;
+    worker: RoomMlsWorker;
+  } {
+    const manager = this.#getDeviceIdentityManager();
+    if (manager === null || manager === undefined) {
+      throw createRoomMlsError('DeviceIdentityManager is unavailable');
+    }
+    let scope: IdentityScope | null;
+    let worker: unknown;
+    if (options.replacementScope) {
+      const copy: Record<string, string> = {};
+      for (const field of SCOPE_FIELDS) {
+        copy[field] = requireNonEmpty(
+          (options.replacementScope as unknown as Record<string, unknown>)[field],
+          `replacementScope.${field}`,
+        );
+      }
+      scope = Object.freeze(copy) as unknown as IdentityScope;
+      worker =
+        typeof manager.getInitializedWorkerClient === 'function'
+          ? manager.getInitializedWorkerClient()
+          : null;
+    } else {
+      worker = typeof manager.getWorkerClient === 'function' ? manager.getWorkerClient() : null;
+      scope = this.#readyScope(manager);
+    }
+    const complete =
+      typeof worker === 'object' &&
+      worker !== null &&
+      REQUIRED_WORKER_METHODS.every(
+        (method) => typeof (worker as Record<string, unknown>)[method] === 'function',
+      );
+    if (!complete) throw createRoomMlsError('E2EE MLS worker is unavailable');
+    if (scope === null) throw createRoomMlsError('DeviceIdentityManager scope is unavailable');
+    return { scope, worker: worker as RoomMlsWorker };
+  }
+
+  #captureConnectionLease(): OwnerScope {
+    const state = this.socketGateway.getState();
+    const captured = this.socketGateway.tryCaptureConnectionLease(state.connectionGeneration);
+    if (captured.outcome !== 'available') {
+      throw createRoomMlsError(
+        '[MLSGroupManager] socket connection is unavailable',
+        'CLIENT_V2_SOCKET_CONNECTION_STALE',
+      );
+    }
+    return captured.value;
+  }
+
+  _roomLease(
+    roomId: string,
+    identity: {
+      scope: IdentityScope;
+      worker: RoomMlsWorker;
+      replacementScope?: IdentityScope | null;
+      replacementId?: string | null;
+    } | null,
+    connectionLease: () => OwnerScope,
+  ): RoomOperationLease {
+    requireNonEmpty(roomId, 'roomId');
+    const resolved: {
+      scope: IdentityScope;
+      worker: RoomMlsWorker;
+      replacementScope?: IdentityScope | null;
+      replacementId?: string | null;
+    } = identity ?? this._identity();
+    const replacementScope = resolved.replacementScope ?? null;
+    const replacementId = resolved.replacementId ?? null;
+    if ((replacementScope === null) !== (replacementId === null)) {
+      throw createRoomMlsError(
+        'room operation lease requires replacementScope and replacementId together',
+      );
+    }
+    const { scope } = resolved;
+    const actor = this.#roomActors.actor(scope.serverProfileId, roomId);
+    const tenure = actor.tenure;
+    return Object.freeze({
+      roomId,
+      scope,
+      actor,
+      tenure,
+      serverProfileId: requireNonEmpty(scope.serverProfileId, 'scope.serverProfileId'),
+      userId: requireNonEmpty(scope.userId, 'scope.userId'),
+      deviceId: requireNonEmpty(scope.deviceId, 'scope.deviceId'),
+      profileStorageId: requireNonEmpty(scope.profileStorageId, 'scope.profileStorageId'),
+      connectionLease: connectionLease(),
+      replacementScope,
+      replacementId,
+      worker: resolved.worker,
+    });
+  }
+
+  _createRoomOperationLease(
+    roomId: string,
+    identity: {
+      scope: IdentityScope;
+      worker: RoomMlsWorker;
+      connectionLease?: OwnerScope | null;
+    } | null = null,
+  ): RoomOperationLease {
+    const held = identity?.connectionLease ?? null;
+    return this._roomLease(roomId, identity, () => held ?? this.#captureConnectionLease());
+  }
+
+  _isRoomOperationIdentityCurrent(lease: RoomOperationLease | null): boolean {
+    if (lease === null) return false;
+    if (this.#roomActors.existing(lease.actor.serverProfileId, lease.roomId) !== lease.actor)
+      return false;
+    const { scope, worker } = this._identity({ replacementScope: lease.replacementScope });
+    return (
+      worker === lease.worker &&
+      scope.serverProfileId === lease.serverProfileId &&
+      scope.userId === lease.userId &&
+      scope.deviceId === lease.deviceId &&
+      scope.profileStorageId === lease.profileStorageId
+    );
+  }
+
+  _isRoomOperationLeaseCurrent(
+    lease: RoomOperationLease | null,
+    onError: (error: unknown) => void,
+  ): boolean {
+    if (lease === null) return false;
+    try {
+      return (
+        this.#roomActors.existing(lease.actor.serverProfileId, lease.roomId) === lease.actor &&
+        lease.actor.admitsTenure(lease.tenure) &&
+        this._isRoomOperationIdentityCurrent(lease)
+      );
+    } catch (error) {
+      onError(error);
+      return false;
+    }
+  }
+
+  _roomOperationDisposition(lease: RoomOperationLease): Refusal | null {
+    const disposition = lease.actor.retirementDispositionFor(lease.tenure) as {
+      result?: unknown;
+    } | null;
+    return isRefusal(disposition?.result) ? disposition.result : null;
+  }
+
+  _assertRoomOperationLease(lease: RoomOperationLease, cause?: unknown): Refusal | null {
+    const disposition = this._roomOperationDisposition(lease);
+    if (disposition !== null) return disposition;
+    lease.actor.assertActive();
+    this.socketGateway.assertConnectionLease(lease.connectionLease, 'room operation');
+    let collected = cause;
+    const current = this._isRoomOperationLeaseCurrent(lease, (error) => {
+      collected =
+        cause === undefined || cause === error
+          ? error
+          : new AggregateError([cause, error], 'Operation and room identity lease check failed');
+    });
+    if (!current) throw createRoomOperationStaleError(lease.roomId, STALE_REASON, collected);
+    return null;
+  }
+
+  _assertRoomStateReadLease(lease: RoomOperationLease): RoomOperationLease {
+    lease.actor.assertActive();
+    this.socketGateway.assertConnectionLease(lease.connectionLease, 'room state read');
+    if (!this._isRoomOperationIdentityCurrent(lease)) {
+      throw createRoomOperationStaleError(lease.roomId, STALE_REASON);
+    }
+    return lease;
+  }
+
+  _isRoomOperationConnectionCurrent(lease: RoomOperationLease): boolean {
+    try {
+      this.socketGateway.assertConnectionLease(lease.connectionLease, 'room authority turn');
+      return true;
+    } catch (error) {
+      if (this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease))
+        return false;
+      throw error;
+    }
+  }
+
+  _sameRoomOperationIncarnation(left: RoomOperationLease, right: RoomOperationLease): boolean {
+    for (const field of [
+      'roomId',
+      'actor',
+      'tenure',
+      'serverProfileId',
+      'userId',
+      'deviceId',
+      'profileStorageId',
+      'worker',
+    ] as const) {
+      if (left[field] !== right[field]) return false;
+    }
+    for (const lease of [left, right]) {
+      try {
+        this.socketGateway.assertConnectionLease(lease.connectionLease, 'room state read join');
+      } catch (error) {
+        if (this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease))
+          return false;
+        throw error;
+      }
+    }
+    return true;
+  }
+
+  _assertRoomAuthorityIncarnation(roomId: string, roomIncarnationId: string): void {
+    const actor = this._existingRoomActor(roomId);
+    if (actor === null || actor.acceptsIncarnation(roomIncarnationId)) return;
+    actor.post({ type: 'IncarnationObserved', roomIncarnationId });
+    throw createRoomOperationStaleError(roomId, 'server room incarnation changed');
+  }
+
+  // ----- owners and tasks -----
+
+  _createRoomOperationOwner(lease: RoomOperationLease): RoomOperationOwner | Refusal {
+    const disposition = this._assertRoomOperationLease(lease);
+    if (disposition !== null) return disposition;
+    let resolve!: () => void;
+    const rawSettlement = new Promise<void>((done) => {
+      resolve = done;
+    });
+    const owner: RoomOperationOwner = {
+      lease,
+      rawTasks: new Set(),
+      rawFailures: [],
+      rawRootSettled: false,
+      rawSettlement,
+      resolveRawSettlement: resolve,
+    };
+    lease.actor.admitOperationOwner(owner);
+    return owner;
+  }
+
+  #maybeSettleRoomOperationOwner(owner: RoomOperationOwner): void {
+    if (owner.rawRootSettled && owner.rawTasks.size === 0) owner.resolveRawSettlement();
+  }
+
+  _trackRoomOperationTask<T>(owner: RoomOperationOwner, task: Promise<T>): Promise<T> {
+    owner.rawTasks.add(task);
+    task.then(
+      () => {
+        owner.rawTasks.delete(task);
+        this.#maybeSettleRoomOperationOwner(owner);
+      },
+      (error: unknown) => {
+        const { lease } = owner;
+        if (
+          this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease) ||
+          isOwnedWorkerPoolCancellation(getMlsWorkerAuthorityIdentity(lease.worker), error)
+        ) {
+          lease.actor.recordRequestCancellation(lease, error);
+        }
+        owner.rawFailures.push(error);
+        owner.rawTasks.delete(task);
+        this.#maybeSettleRoomOperationOwner(owner);
+      },
+    );
+    return task;
+  }
+
+  _trackRoomOperationRoot<T>(owner: RoomOperationOwner, task: Promise<T>): Promise<T> {
+    this._trackRoomOperationTask(owner, task);
+    const settle = () => {
+      owner.rawRootSettled = true;
+      this.#maybeSettleRoomOperationOwner(owner);
+    };
+    task.then(settle, settle);
+    return task;
+  }
+
+  async _roomCreatorAdmission(roomId: string): Promise<Refusal | null> {
+    for (;;) {
+      const answer = this._roomActor(roomId).waitForAdmission();
+      if (answer === null) return null;
+      const settled = await answer;
+      if (settled !== null) return settled;
+    }
+  }
+
+  // ----- requests -----
+
+  _recordRoomRequestDisposition(
+    error: unknown,
+    lease: RoomOperationLease | null,
+    event: string,
+    nativeStarted: boolean,
+    turn: RoomAuthorityTurn | null,
+  ): void {
+    if (lease === null) return;
+    if (this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)) {
+      lease.actor.recordRequestCancellation(lease, error);
+      return;
+    }
+    const code = errorCode(error);
+    const terminal =
+      turn !== null && turn.lease === lease && isRoomAuthorityTerminalRefusalCode(code);
+    const prepare = !nativeStarted && code !== null && isRoomAuthorityPrepareRefusalCode(code);
+    if (!terminal && !prepare) return;
+    if (!this.socketGateway.isOwnedRequestRejection(error, lease.connectionLease, event)) return;
+    if (terminal && turn !== null) turn.terminalRefusal = error;
+    lease.actor.recordRequestRefusal(
+      lease,
+      error,
+      refused(isRoomMlsStateRefusalCode(code) ? code : ROOM_AUTHORITY_RETIRED_CODE),
+    );
+  }
+
+  async _requestAuthorityWire(
+    event: string,
+    data: Payload,
+    lease: RoomOperationLease,
+    owner: RoomOperationOwner | null,
+    retainResponse: ((data: unknown) => unknown) | null,
+  ): Promise<Payload | Refusal> {
+    const before = this._assertRoomOperationLease(lease);
+    if (before !== null) return before;
+    const request = this.socketGateway.request(event, data, {
+      owner: this.#source,
+      connectionLease: lease.connectionLease,
+    });
+    if (owner !== null) this._trackRoomOperationTask(owner, request);
+    let reply: { event: string; data?: unknown };
+    try {
+      reply = await request;
+    } catch (error) {
+      const turn = this.#roomAuthorityTurns.get(String(data.operationId)) ?? null;
+      this._recordRoomRequestDisposition(error, lease, event, turn?.nativeStarted === true, turn);
+      throw error;
+    }
+    const replyData = normalizeResponseData(reply, 'e2eeAuthorityTransition');
+    if (retainResponse !== null) {
+      this.socketGateway.assertConnectionLease(lease.connectionLease, 'room authority response');
+      retainResponse(replyData);
+    }
+    const retired = this._roomOperationDisposition(lease);
+    if (retired !== null) return retired;
+    const after = this._assertRoomOperationLease(lease);
+    if (after !== null) return after;
+    return replyData;
+  }
+
+  /** A domain request of a room operation; a refusal of access comes back as a result. */
+  async #requestRoom(
+    event: string,
+    data: Payload,
+    replyEvent: string,
+    operation: { lease: RoomOperationLease; owner: RoomOperationOwner | null },
+    turn: RoomAuthorityTurn | null = null,
+  ): Promise<Payload | Refusal> {
+    const { lease, owner } = operation;
+    const request = this.socketGateway.request(event, data, {
+      owner: this.#source,
+      connectionLease: lease.connectionLease,
+    });
+    if (owner !== null) this._trackRoomOperationTask(owner, request);
+    try {
+      const reply = await request;
+      const replyData = normalizeResponseData(reply, replyEvent);
+      const turnProjection = (replyData as { authorityTransition?: unknown }).authorityTransition;
+      if (turn !== null && turnProjection !== undefined) turn.acceptResponse(turnProjection);
+      return replyData;
+    } catch (error) {
+      this._recordRoomRequestDisposition(error, lease, event, turn?.nativeStarted === true, turn);
+      if (
+        hasErrorCode(error, CONVERSATION_ACCESS_DENIED_CODE) &&
+        this.socketGateway.isOwnedRequestRejection(error, lease.connectionLease, event)
+      ) {
+        return refused(CONVERSATION_ACCESS_DENIED_CODE);
+      }
+      throw error;
+    }
+  }
+
+  #base(scope: IdentityScope): Payload {
+    return {
+      serverProfileId: scope.serverProfileId,
+      protocol: scope.protocol ?? E2EE_PROTOCOL,
+      ciphersuite: scope.ciphersuite ?? E2EE_CIPHERSUITE,
+      mlsProtocolVersion: scope.mlsProtocolVersion ?? E2EE_MLS_PROTOCOL_VERSION,
+    };
+  }
+
+  async _settleRoomStateRefusal(result: Refusal, lease: RoomOperationLease): Promise<Refusal> {
+    return lease.actor.adoptStateRefusal(lease, result) as Refusal;
+  }
+
+  // ----- actors -----
+
+  #createActorEffects(serverProfileId: string, roomId: string): RoomActorEffects {
+    return {
+      emit: (eventName, event, recipients) => {
+        if (eventName === 'RoomEpochChanged' || eventName === 'RoomLeft') {
+          this.#roomActors.deliver(roomId, eventName, event, recipients);
+        } else {
+          this.#logger.debug?.(`[MLSGroupManager] ${eventName}`, { roomId });
+        }
+      },
+      capture: (connectionLease) => {
+        const identity = this._identity();
+        return this._createRoomOperationLease(roomId, { ...identity, connectionLease });
+      },
+      captureRetirement: () => this._createRoomOperationLease(roomId),
+      run: (kind, input) => this._runRoomActorOp(kind, { ...input, roomId }),
+      cachedGroup: (id) => this.#groupsByRoomId.get(id) ?? null,
+      reobserveRetirement: (lease) => this.#settleRoomTurnsOfTenure(lease as RoomOperationLease),
+      resetGate: () => 'admit',
+      leafRemovalReady: () => this.readyRoomActorScope() !== null,
+      leafRemoval: (lease) =>
+        this.runRoomLeafRemovalOp(serverProfileId, roomId, lease as RoomOperationLease),
+      isOwnedConnectionCancellation: (error, lease) =>
+        this.socketGateway.isOwnedConnectionCancellation(
+          error,
+          (lease as RoomOperationLease).connectionLease,
+        ),
+      retire: (retirement) => this.#runRetirement(roomId, retirement),
+    };
+  }
+
+  readyRoomActorScope(): IdentityScope | null {
+    const manager = this.#getDeviceIdentityManager();
+    return manager === null || manager === undefined ? null : this.#readyScope(manager);
+  }
+
+  roomActor(serverProfileId: string, roomId: string): RoomActor | null {
+    requireNonEmpty(roomId, 'roomId');
+    const scope = this.readyRoomActorScope();
+    if (scope === null) return null;
+    if (scope.serverProfileId !== serverProfileId) {
+      throw createRoomMlsError(
+        'Room authority server profile does not match the ready E2EE scope',
+        ROOM_AUTHORITY_SCOPE_MISMATCH_CODE,
+      );
+    }
+    return this.#roomActors.actor(serverProfileId, roomId);
+  }
+
+  _roomActor(roomId: string): RoomActor {
+    return this.#roomActors.actor(this._identity().scope.serverProfileId, roomId);
+  }
+
+  _existingRoomActor(roomId: string): RoomActor | null {
+    const scope = this.readyRoomActorScope();
+    return scope === null ? null : this.#roomActors.existing(scope.serverProfileId, roomId);
+  }
+
+  subscribeRoomEvents(roomId: string, listener: RoomEventListener): () => void {
+    return this.#roomActors.subscribe(requireNonEmpty(roomId, 'roomId'), listener);
+  }
+
+  getCurrentDeviceId(): string | null {
+    return this.readyRoomActorScope()?.deviceId ?? null;
+  }
+
+  async _runRoomActorOp(
+    kind: string,
+    input: Readonly<Record<string, unknown>>,
+  ): Promise<RoomMlsStateResult> {
+    if (kind === 'reset') return (await input.retirement) as RoomMlsStateResult;
+    if (!['resume', 'catchUp', 'join'].includes(kind)) {
+      throw new TypeError(`[MLSGroupManager] unknown room actor op ${kind}`);
+    }
+    const lease = input.lease as RoomOperationLease;
+    const owner = this._createRoomOperationOwner(lease);
+    if (isRefusal(owner)) return owner;
+    const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
+    const options =
+      (input.options as Readonly<JoinOptions & { includeCurrentEpoch?: boolean }>[]) ?? [];
+    const reason = options.find((entry) => typeof entry.reason === 'string')?.reason;
+    const body = async (): Promise<RoomMlsStateResult> => {
+      if (kind === 'resume') return this._readRoomAuthoritySnapshot(lease.roomId, operation);
+      if (kind === 'catchUp') return this._catchUpRoom(lease.roomId, operation, { reason });
+      const joined = await this._ensureRoomGroup(lease.roomId, operation, {
+        reason,
+        allowStaleLocalEpoch:
+          options.length > 0 && options.every((entry) => entry.allowStaleLocalEpoch === true),
+        localStateLost: input.localStateLost === true,
+      });
+      if (!isRefusal(joined) && options.some((entry) => entry.reason === 'media')) {
+        await this._redeliverAppliedRoomEpoch(
+          lease.roomId,
+          joined.value as unknown as RoomMlsGroup,
+        );
+      }
+      return joined;
+    };
+    const root = this._trackRoomOperationRoot(owner, body());
+    try {
+      return await root;
+    } finally {
+      await owner.rawSettlement;
+    }
+  }
+
+  async _readRoomAuthoritySnapshot(
+    roomId: string,
+    operation: RoomOperation,
+  ): Promise<RoomMlsStateResult> {
+    const { scope, lease, owner } = operation;
+    const page = await this.#requestRoom(
+      'e2eeGetRoomConversationMlsState',
+      {
+        ...this.#base(scope),
+        roomId,
+        requesterDeviceId: scope.deviceId,
+        rosterPageOffset: 0,
+        rosterPageLimit: E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
+      },
+      'e2eeRoomConversationMlsState',
+      { lease, owner },
+    );
+    if (isRefusal(page)) return this._settleRoomStateRefusal(page, lease);
+    const normalized = normalizeRoomStatePage(page, roomId, scope.deviceId, 0);
+    const disposition = this._assertRoomOperationLease(lease);
+    if (disposition !== null) return disposition;
+    return available({
+      authorityScope: normalized.authorityScope,
+      group: normalized.group,
+      requesterMembership: normalized.requesterMembership,
+    });
+  }
+
+  // ----- state fetch and cache -----
+
+  async _fetchRoomConversationMlsState(input: {
+    roomId: string;
+    scope: IdentityScope;
+    lease: RoomOperationLease | null;
+    operationOwner: RoomOperationOwner | null;
+  }): Promise<RoomMlsStateResult> {
+    const { roomId, scope, lease } = input;
+    requireNonEmpty(roomId, 'roomId');
+    requireNonEmpty(scope.deviceId, 'scope.deviceId');
+    const pages: RoomMlsStatePage[] = [];
+    let offset: number | null = 0;
+    while (offset !== null) {
+      if (lease !== null) this._assertRoomStateReadLease(lease);
+      const data = await this.#requestRoom(
+        'e2eeGetRoomConversationMlsState',
+        {
+          ...this.#base(scope),
+          roomId,
+          requesterDeviceId: scope.deviceId,
+          rosterPageOffset: offset,
+          rosterPageLimit: E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
+        },
+        'e2eeRoomConversationMlsState',
+        { lease: lease as RoomOperationLease, owner: input.operationOwner },
+      );
+      if (isRefusal(data)) return data;
+      if (lease !== null) {
+        const disposition = this._assertRoomOperationLease(lease);
+        if (disposition !== null) return disposition;
+      }
+      const page = normalizeRoomStatePage(data, roomId, scope.deviceId, offset);
+      const first = pages[0];
+      if (
+        first !== undefined &&
+        (canonicalAuthorityJson(first.authorityScope) !==
+          canonicalAuthorityJson(page.authorityScope) ||
+          canonicalAuthorityJson(first.group) !== canonicalAuthorityJson(page.group))
+      ) {
+        throw createRoomMlsError(
+          'Room authority changed during pagination',
+          ROOM_STATE_PAGE_CHANGED_CODE,
+        );
+      }
+      pages.push(page);
+      offset = page.rosterPage.nextOffset;
+    }
+    const state = assembleRoomStatePages(pages, roomId, scope.deviceId);
+    const actor = this._existingRoomActor(roomId);
+    if (actor !== null && actor.observeSnapshot(state.authorityScope) === 'historical') {
+      throw createRoomMlsError(
+        'Room state scope is older than observed authority',
+        ROOM_STATE_PAGE_CHANGED_CODE,
+      );
+    }
+    return available(state as unknown as Record<string, unknown>);
+  }
+
+  async _readRoomStateIndependently<T>(
+    roomId: string,
+    read: (operation: RoomOperation) => Promise<T>,
+  ): Promise<T | Refusal> {
+    for (;;) {
+      const admission = await this._roomCreatorAdmission(roomId);
+      if (admission !== null) return admission;
+      const lease = this._createRoomOperationLease(roomId);
+      const owner = this._createRoomOperationOwner(lease);
+      if (isRefusal(owner)) return owner;
+      const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
+      const result = await this._trackRoomOperationRoot(owner, read(operation));
+      const disposition = lease.actor.retirementDispositionFor(lease.tenure) as {
+        kind?: string;
+      } | null;
+      if (disposition?.kind !== 'reset') return result;
+    }
+  }
+
+  async _fetchAndCacheRoomConversationMlsState(
+    roomId: string,
+    operation: RoomOperation | null = null,
+  ): Promise<RoomMlsStateResult> {
+    if (operation === null) {
+      return (await this._readRoomStateIndependently(roomId, (admitted) =>
+        this._fetchAndCacheRoomConversationMlsState(roomId, admitted),
+      )) as RoomMlsStateResult;
+    }
+    const { lease, scope, owner } = operation;
+    const retired = this._roomOperationDisposition(lease);
+    if (retired !== null) return retired;
+    this._assertRoomStateReadLease(lease);
+    const task = (async (): Promise<RoomMlsStateResult> => {
+      const fetched = await this._fetchRoomConversationMlsState({
+        roomId,
+        scope,
+        lease,
+        operationOwner: owner,
+      });
+      if (isRefusal(fetched)) return this._settleRoomStateRefusal(fetched, lease);
+      const state = fetched.value as unknown as RoomMlsState;
+      const before = this._assertRoomOperationLease(lease);
+      if (before !== null) return before;
+      const cached = this._cacheGroup(state.group, lease);
+      if (isRefusal(cached)) return cached;
+      const after = this._assertRoomOperationLease(lease);
+      if (after !== null) return after;
+      this.#statesByRoomId.set(roomId, state);
+      this.#stateLeasesByRoomId.set(roomId, lease);
+      return available(state as unknown as Record<string, unknown>);
+    })();
+    lease.actor.trackRoomStateFetch(lease, task);
+    return task;
+  }
+
+  async getRoomConversationMlsState(
+    roomId: string,
+    operation: RoomOperation | null = null,
+  ): Promise<RoomMlsStateResult> {
+    if (operation === null) {
+      return (await this._readRoomStateIndependently(roomId, (admitted) =>
+        this.getRoomConversationMlsState(roomId, admitted),
+      )) as RoomMlsStateResult;
+    }
+    const retired = this._roomOperationDisposition(operation.lease);
+    if (retired !== null) return retired;
+    const inFlight = this.#roomStateFetchPromises.get(roomId);
+    if (
+      inFlight !== undefined &&
+      this._isRoomOperationLeaseCurrent(inFlight.lease, () => undefined) &&
+      this._sameRoomOperationIncarnation(inFlight.lease, operation.lease)
+    ) {
+      return inFlight.fetch;
+    }
+    this.#roomStateFetchPromises.delete(roomId);
+    const fetch = this._fetchAndCacheRoomConversationMlsState(roomId, operation);
+    const record = Object.freeze({ lease: operation.lease, fetch });
+    this.#roomStateFetchPromises.set(roomId, record);
+    const forget = () => {
+      if (this.#roomStateFetchPromises.get(roomId) === record)
+        this.#roomStateFetchPromises.delete(roomId);
+    };
+    fetch.then(forget, forget);
+    return fetch;
+  }
+
+  getCachedRoomConversationMlsState(roomId: string): RoomMlsState | null {
+    const lease = this.#stateLeasesByRoomId.get(roomId) ?? null;
+    if (lease === null || !this._isRoomOperationLeaseCurrent(lease, () => undefined)) {
+      this.#statesByRoomId.delete(roomId);
+      this.#stateLeasesByRoomId.delete(roomId);
+      return null;
+    }
+    return this.#statesByRoomId.get(roomId) ?? null;
+  }
+
+  _cacheGroup(
+    group: RoomMlsGroup | null,
+    lease: RoomOperationLease | null,
+  ): RoomMlsGroup | null | Refusal {
+    if (group === null) return null;
+    const held = lease ?? this._createRoomOperationLease(group.roomId);
+    const disposition = this._assertRoomOperationLease(held);
+    if (disposition !== null) return disposition;
+    this.#groupsByRoomId.set(group.roomId, group);
+    this.#groupLeasesByRoomId.set(group.roomId, held);
+    return group;
+  }
+
+  // ----- the public join -----
+
+  async ensureRoomConversationGroup(
+    roomId: string,
+    options: JoinOptions = {},
+  ): Promise<RoomMlsStateResult> {
+    if (options.onRetired !== undefined && typeof options.onRetired !== 'function') {
+      throw new TypeError('[MLSGroupManager] onRetired must be a function');
+    }
+    const actor = this._roomActor(requireNonEmpty(roomId, 'roomId'));
+    const { onRetired, ...requestOptions } = options;
+    const pending = actor.requestJoin(Object.freeze({ ...requestOptions }));
+    this.#roomEnsurePromises.add(pending);
+    try {
+      return await pending;
+    } catch (error) {
+      if (onRetired !== undefined && actor.isRetirement(error)) onRetired(error);
+      throw error;
+    } finally {
+      this.#roomEnsurePromises.delete(pending);
+    }
+  }
+
+  /** Follows the room's group through the device mailbox, through the room actor. */
+  async catchUpRoomConversationMls(
+    roomId: string,
+    options: {
+      reason?: string;
+      includeCurrentEpoch?: boolean;
+      connectionLease?: OwnerScope | null;
+    } = {},
+  ): Promise<RoomMlsStateResult> {
+    return this._roomActor(requireNonEmpty(roomId, 'roomId')).requestCatchUp(
+      Object.freeze({ ...options }),
+    );
+  }
+
+  /**
+   * The join itself: the server's state decides whether this device creates the group, follows
+   * the group it already holds, or joins it by an external commit.
+   */
+  async _ensureRoomGroup(
+    roomId: string,
+    operation: RoomOperation,
+    options: { reason?: string; allowStaleLocalEpoch?: boolean; localStateLost?: boolean },
+  ): Promise<RoomMlsStateResult> {
+    const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
+    if (isRefusal(fetched)) return fetched;
+    const state = fetched.value as unknown as RoomMlsState;
+    const joined = await this._joinRoomConversationGroupOwned({
+      state,
+      operation,
+      localStateLost: options.localStateLost === true,
+    });
+    if (isRefusal(joined)) return joined;
+    return available(joined as unknown as Record<string, unknown>);
+  }
+
+  async _joinRoomConversationGroupOwned(input: {
+    state: RoomMlsState;
+    operation: RoomOperation;
+    localStateLost: boolean;
+  }): Promise<RoomMlsGroup | Refusal> {
+    const { operation } = input;
+    const first = this._assertRoomOperationLease(operation.lease);
+    if (first !== null) return first;
+    const result = await this._trackRoomOperationTask(operation.owner, this.#joinRoomGroup(input));
+    const after = this._assertRoomOperationLease(operation.lease);
+    if (after !== null) return after;
+    return result;
+  }
+
+  async #joinRoomGroup(input: {
+    state: RoomMlsState;
+    operation: RoomOperation;
+    localStateLost: boolean;
+  }): Promise<RoomMlsGroup | Refusal> {
+    const { state, operation } = input;
+    const { roomId, deviceId } = operation.lease;
+    if (state.group === null) return this.#enrolRoomGroup(state, operation, false);
+    const local = (await operation.worker.hasGroupState({
+      deviceId,
+      mlsGroupId: state.group.mlsGroupId,
+    })) as { hasGroupState: boolean; epoch: number | null };
+    const stale = this._assertRoomOperationLease(operation.lease);
+    if (stale !== null) return stale;
+    if (local.hasGroupState && state.requesterMembership !== null && !input.localStateLost) {
+      try {
+        const caught = await this.#catchUpTo(state, operation);
+        if (isRefusal(caught)) return caught;
+        return caught;
+      } catch (error) {
+        if (errorCode(error) !== LOCAL_STATE_LOST_CODE) throw error;
+        this.#logger.warn(
+          '[MLSGroupManager] local room group cannot follow the server; joining again',
+          {
+            roomId,
+            code: errorCode(error),
+          },
+        );
+        return this.#enrolRoomGroup(state, operation, true);
+      }
+    }
+    return this.#enrolRoomGroup(
+      state,
+      operation,
+      local.hasGroupState || state.requesterMembership !== null,
+    );
+  }
+
+  #turnFields(turn: RoomAuthorityTurn): Payload {
+    return {
+      operationId: turn.operationId,
+      transitionId: turn.transition?.transitionId,
+      expectedTransitionRevision: turn.transition?.transitionRevision,
+    };
+  }
+
+  #newTurn(operation: RoomOperation, intentKind: string, target: Payload): RoomAuthorityTurn {
+    const turn = new RoomAuthorityTurn({
+      manager: this as never,
+      lease: operation.lease,
+      owner: operation.owner,
+      operationId: globalThis.crypto.randomUUID(),
+      intentKind,
+      target,
+    });
+    this.#roomAuthorityTurns.set(turn.operationId, turn);
+    return turn;
+  }
+
+  #retireTurn(turn: RoomAuthorityTurn): void {
+    if (this.#roomAuthorityTurns.get(turn.operationId) !== turn) return;
+    this.#roomAuthorityTurns.delete(turn.operationId);
+    this.#retiredRoomAuthorityTurns.push(this.#turnDiagnostics(turn));
+    if (this.#retiredRoomAuthorityTurns.length > 32) this.#retiredRoomAuthorityTurns.shift();
+  }
+
+  #turnDiagnostics(turn: RoomAuthorityTurn): Readonly<Record<string, unknown>> {
+    const projection = turn.transition;
+    return Object.freeze({
+      roomId: turn.lease.roomId,
+      operationId: turn.operationId,
+      transitionId: projection?.transitionId ?? null,
+      state: projection?.state ?? null,
+      transitionRevision: projection?.transitionRevision ?? null,
+      intentKind: turn.intentKind,
+      executionKind: projection?.executionKind ?? null,
+      nativeInvocationCount: turn.nativeInvocationCount,
+    });
+  }
+
+  /**
+   * Runs one room authority turn around a change of the room's group: acquire, prepare, build the
+   * commit in the worker as a pending state, seal, commit, then finalize (or discard) the pending
+   * state. A turn the server settles without a commit answers `satisfied`.
+   */
+  async #runTurn(
+    operation: RoomOperation,
+    spec: {
+      intentKind: string;
+      target: Payload;
+      plans: Readonly<Record<string, TurnPlan>>;
+    },
+  ): Promise<
+    | { outcome: 'committed'; reply: Payload; pending: Payload; prepared: Payload }
+    | { outcome: 'satisfied'; projection: Projection }
+    | Refusal
+  > {
+    const turn = this.#newTurn(operation, spec.intentKind, spec.target);
+    const { worker, lease } = operation;
+    let pending: Payload | null = null;
+    try {
+      const acquired = await turn.acquire();
+      if (isRefusal(acquired)) return acquired;
+      if (acquired.state === 'committed') return { outcome: 'satisfied', projection: acquired };
+      const plan = spec.plans[String(acquired.executionKind)];
+      if (plan === undefined) {
+        await turn.cancel('unexpected_execution_kind');
+        throw createRoomMlsError(
+          `[MLSGroupManager] room authority turn chose ${String(acquired.executionKind)} for ${spec.intentKind}`,
+          'E2EE_ROOM_MLS_ATTEMPT_STALE',
+        );
+      }
+      const prepared = await this.#requestRoom(
+        plan.prepare.event,
+        {
+          ...this.#base(operation.scope),
+          ...this.#turnFields(turn),
+          roomId: lease.roomId,
+          ...plan.prepare.fields,
+          clientEventId: turn.operationId,
+        },
+        plan.prepare.reply,
+        operation,
+        turn,
+      );
+      if (isRefusal(prepared)) {
+        await turn.cancel('prepare_refused').catch(() => undefined);
+        return this._settleRoomStateRefusal(prepared, lease);
+      }
+      const afterPrepare = this._assertRoomOperationLease(lease);
+      if (afterPrepare !== null) return afterPrepare;
+      turn.nativeStarted = true;
+      turn.nativeInvocationCount += 1;
+      const built = await plan.build(prepared);
+      pending = built.pending;
+      const sealed = await turn.seal(null);
+      if (isRefusal(sealed)) return sealed;
+      const reply = await this.#requestRoom(
+        plan.commit.event,
+        {
+          ...this.#base(operation.scope),
+          ...this.#turnFields(turn),
+          roomId: lease.roomId,
+          mlsGroupId: prepared.mlsGroupId,
+          groupSequence: prepared.groupSequence,
+          epoch: prepared.epoch,
+          clientEventId: turn.operationId,
+          authenticatedData: prepared.authenticatedData,
+          ...built.commitFields,
+        },
+        plan.commit.reply,
+        operation,
+        turn,
+      );
+      if (isRefusal(reply)) return this._settleRoomStateRefusal(reply, lease);
+      const committed = pending;
+      pending = null;
+      return { outcome: 'committed', reply, pending: committed, prepared };
+    } catch (error) {
+      turn.failure = error;
+      if (pending !== null) {
+        await worker
+          .discardRoomConversationMlsPendingState({
+            pendingStateId: pending.pendingStateId,
+            deviceId: lease.deviceId,
+          })
+          .catch(() => undefined);
+      }
+      const state = turn.transition?.state;
+      if (
+        state !== undefined &&
+        !['committed', 'cancelled', 'expired', 'rejected', 'not_found'].includes(state)
+      ) {
+        await turn.cancel('client_failure').catch(() => undefined);
+      }
+      throw error;
+    } finally {
+      this.#retireTurn(turn);
+    }
+  }
+
+  /** Finalizes an accepted pending state under the room's advance lock and records its epoch. */
+  async #finalizeAndRecord(
+    operation: RoomOperation,
+    pending: Payload,
+    group: RoomMlsGroup,
+    identityAuthority: IdentityAuthority | null,
+  ): Promise<RoomMlsGroup | Refusal> {
+    const { lease, worker } = operation;
+    return this._withRoomMlsAdvanceLock(lease.roomId, async () => {
+      await worker.finalizeRoomConversationMlsPendingState({
+        pendingStateId: pending.pendingStateId,
+        deviceId: lease.deviceId,
+        roomId: lease.roomId,
+        mlsGroupId: group.mlsGroupId,
+        acceptedEpoch: group.epoch,
+      });
+      const cached = this._cacheGroup(group, lease);
+      if (isRefusal(cached)) return cached;
+      const recorded = await this._recordAppliedRoomEpoch({
+        roomId: lease.roomId,
+        mlsGroupId: group.mlsGroupId,
+        epoch: group.epoch,
+        worker,
+        deviceId: lease.deviceId,
+        identityAuthority,
+        assertCurrent: () => this._assertRoomOperationLease(lease),
+      });
+      return isRefusal(recorded) ? recorded : group;
+    });
+  }
+
+  /**
+   * Enrols this device: the server decides, when it grants the turn, whether the device creates
+   * the room's group or joins the group that exists by an external commit.
+   */
+  async #enrolRoomGroup(
+    state: RoomMlsState,
+    operation: RoomOperation,
+    resync: boolean,
+  ): Promise<RoomMlsGroup | Refusal> {
+    const { lease, worker } = operation;
+    const contextOf = (prepared: Payload) => {
+      const context = normalizePreparedContext(prepared.preparedContext);
+      if (context === null)
+        throw createRoomMlsError('[MLSGroupManager] room enrolment needs a prepared context');
+      return context;
+    };
+    const outcome = await this.#runTurn(operation, {
+      intentKind: 'room_enrollment',
+      target: { authorizationId: null, localStateLost: resync },
+      plans: {
+        room_bootstrap: {
+          prepare: {
+            event: 'e2eePrepareCreateRoomConversationMls',
+            reply: 'e2eeRoomConversationMlsCreatePrepared',
+            fields: { requesterDeviceId: lease.deviceId, authorizationId: null },
+          },
+          build: async (prepared) => {
+            const built = (await worker.prepareRoomConversationMlsBootstrap({
+              deviceId: lease.deviceId,
+              roomId: lease.roomId,
+              groupContext: contextOf(prepared).groupContext,
+              authenticatedData: prepared.authenticatedData,
+            })) as Payload;
+            return {
+              pending: built,
+              commitFields: {
+                requesterDeviceId: lease.deviceId,
+                authorizationId: null,
+                genesisGroupInfo: built.genesisGroupInfo,
+                genesisRatchetTree: built.genesisRatchetTree,
+                mlsMessage: built.mlsMessage,
+                externalJoinGroupInfo: built.externalJoinGroupInfo,
+                ratchetTree: built.ratchetTree,
+              },
+            };
+          },
+          commit: {
+            event: 'e2eeCommitCreateRoomConversationMls',
+            reply: 'e2eeRoomConversationMlsCreated',
+          },
+        },
+        room_external_join: {
+          prepare: {
+            event: 'e2eePrepareRoomConversationExternalJoin',
+            reply: 'e2eeRoomConversationExternalJoinPrepared',
+            fields: { joinerDeviceId: lease.deviceId },
+          },
+          build: async (prepared) => {
+            const info = normalizeExternalJoinInfo(prepared.externalJoinInfo);
+            if (info === null)
+              throw createRoomMlsError('[MLSGroupManager] external join needs the join info');
+            if (resync) {
+              await worker.detachRoomConversationMlsState({
+                deviceId: lease.deviceId,
+                roomId: lease.roomId,
+              });
+            }
+            const built = (await worker.prepareRoomConversationMlsExternalJoin({
+              deviceId: lease.deviceId,
+              roomId: lease.roomId,
+              groupContext: contextOf(prepared).groupContext,
+              groupInfo: info.groupInfo,
+              ratchetTree: info.ratchetTree,
+              authenticatedData: prepared.authenticatedData,
+              resync: resync && state.requesterMembership !== null,
+            })) as Payload;
+            return {
+              pending: built,
+              commitFields: {
+                joinerDeviceId: lease.deviceId,
+                mlsMessage: built.mlsMessage,
+                externalJoinGroupInfo: built.groupInfo,
+                ratchetTree: built.ratchetTree,
+              },
+            };
+          },
+          commit: {
+            event: 'e2eeCommitRoomConversationExternalJoin',
+            reply: 'e2eeRoomConversationExternalJoinCommitted',
+          },
+        },
+      },
+    });
+    if (isRefusal(outcome)) return outcome;
+    if (outcome.outcome === 'satisfied') {
+      // The server holds this device's leaf and its group state is current: follow the group.
+      const fetched = await this._fetchAndCacheRoomConversationMlsState(lease.roomId, operation);
+      if (isRefusal(fetched)) return fetched;
+      const current = fetched.value as unknown as RoomMlsState;
+      if (current.group === null)
+        throw createRoomMlsError('[MLSGroupManager] room group is absent after enrolment');
+      return this.#catchUpTo(current, operation);
+    }
+    const group = normalizeGroup(outcome.reply.group) as RoomMlsGroup;
+    const authority = contextOf(outcome.prepared).identityAuthority;
+    const finalized = await this.#finalizeAndRecord(operation, outcome.pending, group, authority);
+    if (isRefusal(finalized)) return finalized;
+    // Events before this commit were sealed for epochs this device never held.
+    this.#advanceCursor(lease.roomId, lease.deviceId, outcome.reply.event as Payload);
+    return finalized;
+  }
+
+  async #catchUpTo(state: RoomMlsState, operation: RoomOperation): Promise<RoomMlsGroup | Refusal> {
+    const group = state.group as RoomMlsGroup;
+    const walked = await this._walkRoomMailbox({
+      roomId: state.roomId,
+      mlsGroupId: group.mlsGroupId,
+      scope: operation.scope,
+      operation,
+    });
+    if (isRefusal(walked)) return walked;
+    if (walked.reachedEpoch < group.epoch) {
+      throw createLocalRoomMlsStateLostError({
+        roomId: state.roomId,
+        mlsGroupId: group.mlsGroupId,
+        reason: `catch-up-reached-epoch-${walked.reachedEpoch}-behind-group-epoch-${group.epoch}`,
+      });
+    }
+    const cached = this._cacheGroup(group, operation.lease);
+    if (isRefusal(cached)) return cached;
+    const recorded = await this._withRoomMlsAdvanceLock(state.roomId, () =>
+      this._recordAppliedRoomEpoch({
+        roomId: state.roomId,
+        mlsGroupId: group.mlsGroupId,
+        epoch: walked.reachedEpoch,
+        worker: operation.worker,
+        deviceId: operation.lease.deviceId,
+        identityAuthority: state.preparedContext?.identityAuthority ?? null,
+        assertCurrent: () => this._assertRoomOperationLease(operation.lease),
+      }),
+    );
+    return isRefusal(recorded) ? recorded : group;
+  }
+
+  async _catchUpRoom(
+    roomId: string,
+    operation: RoomOperation,
+    _options: { reason?: string },
+  ): Promise<RoomMlsStateResult> {
+    const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
+    if (isRefusal(fetched)) return fetched;
+    const state = fetched.value as unknown as RoomMlsState;
+    if (state.group === null) return available({ state } as Record<string, unknown>);
+    const local = (await operation.worker.hasGroupState({
+      deviceId: operation.lease.deviceId,
+      mlsGroupId: state.group.mlsGroupId,
+    })) as { hasGroupState: boolean };
+    if (!local.hasGroupState || state.requesterMembership === null) {
+      const joined = await this.#joinRoomGroup({ state, operation, localStateLost: false });
+      if (isRefusal(joined)) return joined;
+    } else {
+      const caught = await this.#catchUpTo(state, operation);
+      if (isRefusal(caught)) return caught;
+    }
+    return available({ state } as Record<string, unknown>);
+  }
+
+  // ----- advance lock -----
+
+  /** Every step that advances a room's local group runs in this per-room chain. */
+  async _withRoomMlsAdvanceLock<T>(roomId: string, step: () => Promise<T>): Promise<T> {
+    const tail = this.#roomMlsAdvanceLocksByRoomId.get(roomId) ?? Promise.resolve();
+    const run = tail.then(step, step);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#roomMlsAdvanceLocksByRoomId.set(roomId, settled);
+    void settled.then(() => {
+      if (this.#roomMlsAdvanceLocksByRoomId.get(roomId) === settled)
+        this.#roomMlsAdvanceLocksByRoomId.delete(roomId);
+    });
+    return run;
+  }
+
+  // ----- mailbox walk -----
+
+  #advanceCursor(roomId: string, deviceId: string, event: Payload | undefined): void {
+    if (event === undefined || typeof event.eventId !== 'number') return;
+    const current = this.#roomCatchUpCursors.get(roomId);
+    if (current !== undefined && current.deviceId === deviceId && current.eventId >= event.eventId)
+      return;
+    this.#roomCatchUpCursors.set(
+      roomId,
+      Object.freeze({
+        deviceId,
+        mlsGroupId: String(event.mlsGroupId),
+        groupSequence: Number(event.groupSequence),
+        eventId: event.eventId,
+      }),
+    );
+  }
+
+  isRoomMailboxDrainedThrough(roomId: string, mlsGroupId: string, groupSequence: number): boolean {
+    const cursor = this.#roomCatchUpCursors.get(roomId);
+    return (
+      cursor !== undefined &&
+      cursor.deviceId === this.getCurrentDeviceId() &&
+      cursor.mlsGroupId === mlsGroupId &&
+      cursor.groupSequence >= groupSequence
+    );
+  }
+
+  /**
+   * Walks this device's mailbox of the room from the cursor: commits advance the local group in
+   * the room's advance chain; application events belong to the conversation pipeline, which reads
+   * them from the same mailbox; protocol-control events without a consumer here are retired.
+   */
+  async _walkRoomMailbox(input: {
+    roomId: string;
+    mlsGroupId: string;
+    scope: IdentityScope;
+    operation: RoomOperation;
+  }): Promise<WalkSummary | Refusal> {
+    const { roomId, mlsGroupId, scope, operation } = input;
+    const { lease, worker } = operation;
+    const counters = {
+      commitCount: 0,
+      appliedCommitCount: 0,
+      decryptedApplicationCount: 0,
+      undecryptableApplicationCount: 0,
+      protocolControlAppliedCount: 0,
+      protocolControlRetiredCount: 0,
+      protocolControlFailedCount: 0,
+    };
+    const readLocal = async () =>
+      (await worker.hasGroupState({ deviceId: lease.deviceId, mlsGroupId })) as {
+        hasGroupState: boolean;
+        epoch: number | null;
+      };
+    const start = await readLocal();
+    if (!start.hasGroupState) {
+      throw createLocalRoomMlsStateLostError({
+        roomId,
+        mlsGroupId,
+        reason: 'catch-up-group-state-missing',
+      });
+    }
+    let reachedEpoch = start.epoch as number;
+    let latestEpoch = reachedEpoch;
+    const fromEpoch = reachedEpoch;
+    const cursor = this.#roomCatchUpCursors.get(roomId);
+    let afterEventId: number | null =
+      cursor !== undefined && cursor.deviceId === lease.deviceId ? cursor.eventId : null;
+    for (;;) {
+      const page = await this.#requestRoom(
+        'e2eeGetEncryptedRoomCatchUpPage',
+        {
+          ...this.#base(scope),
+          roomId,
+          requesterDeviceId: lease.deviceId,
+          afterEventId,
+          limit: CATCH_UP_PAGE_LIMIT,
+        },
+        'e2eeEncryptedRoomCatchUpPage',
+        operation,
+      );
+      if (isRefusal(page)) return this._settleRoomStateRefusal(page, lease);
+      const stale = this._assertRoomOperationLease(lease);
+      if (stale !== null) return stale;
+      const events = Array.isArray(page.events) ? (page.events as Payload[]) : [];
+      for (const event of events) {
+        const epoch = Number(event.epoch);
+        latestEpoch = Math.max(latestEpoch, epoch);
+        if (event.mlsGroupId !== mlsGroupId) {
+          this.#advanceCursor(roomId, lease.deviceId, event);
+          continue;
+        }
+        if (event.eventKind === 'mls_commit') {
+          counters.commitCount += 1;
+          const applied = await this._withRoomMlsAdvanceLock(roomId, async () => {
+            const local = await readLocal();
+            const localEpoch = local.epoch as number;
+            if (!local.hasGroupState) {
+              throw createLocalRoomMlsStateLostError({
+                roomId,
+                mlsGroupId,
+                reason: 'catch-up-group-state-missing',
+              });
+            }
+            if (epoch < localEpoch) return { epoch: localEpoch, removed: false, applied: false };
+            if (epoch > localEpoch) {
+              throw createLocalRoomMlsStateLostError({
+                roomId,
+                mlsGroupId,
+                reason: `catch-up-mls_commit-epoch-${epoch}-ahead-of-local-epoch-${localEpoch}`,
+              });
+            }
+            const result = (await worker.applyRoomConversationMlsCommit({
+              deviceId: lease.deviceId,
+              roomId,
+              mlsGroupId,
+              mlsMessage: event.mlsMessage,
+            })) as { epoch: number; removed: boolean };
+            const disposition = this._assertRoomOperationLease(lease);
+            if (disposition !== null) return disposition;
+            if (!result.removed) {
+              const recorded = await this._recordAppliedRoomEpoch({
+                roomId,
+                mlsGroupId,
+                epoch: result.epoch,
+                worker,
+                deviceId: lease.deviceId,
+                identityAuthority: this.#appliedRoomEpochs.get(roomId)?.identityAuthority ?? null,
+                assertCurrent: () => this._assertRoomOperationLease(lease),
+              });
+              if (isRefusal(recorded)) return recorded;
+            }
+            return { ...result, applied: true };
+          });
+          if (isRefusal(applied)) return applied;
+          if (applied.applied) counters.appliedCommitCount += 1;
+          reachedEpoch = applied.epoch;
+          this.#advanceCursor(roomId, lease.deviceId, event);
+          if (applied.removed) {
+            lease.actor.post({ type: 'LocalLeafRemoved' });
+            break;
+          }
+          continue;
+        }
+        if (event.eventKind !== 'application') counters.protocolControlRetiredCount += 1;
+        this.#advanceCursor(roomId, lease.deviceId, event);
+      }
+      const next = page.nextAfterEventId as number | null;
+      if (page.hasMore !== true || next === null || next === afterEventId) break;
+      afterEventId = next;
+    }
+    const summary: WalkSummary = Object.freeze({
+      roomId,
+      fromEpoch,
+      throughEpoch: null,
+      reachedEpoch,
+      latestEpoch,
+      ...counters,
+    });
+    this.#updateDiagnostics({
+      roomCatchUpCount: (this.#diagnostics.roomCatchUpCount as number) + 1,
+      roomCatchUpAppliedCommitCount:
+        (this.#diagnostics.roomCatchUpAppliedCommitCount as number) + counters.appliedCommitCount,
+      roomCatchUpProtocolControlRetiredCount:
+        (this.#diagnostics.roomCatchUpProtocolControlRetiredCount as number) +
+        counters.protocolControlRetiredCount,
+      lastRoomCatchUp: summary,
+      lastError: null,
+    });
+    return summary;
+  }
+
+  // ----- applied epochs and media keys -----
+
+  async _recordAppliedRoomEpoch(input: {
+    roomId: string;
+    mlsGroupId: string;
+    epoch: number;
+    worker: RoomMlsWorker;
+    deviceId: string;
+    identityAuthority: IdentityAuthority | null;
+    assertCurrent: () => Refusal | null;
+  }): Promise<Refusal | null> {
+    const first = input.assertCurrent();
+    if (first !== null) return first;
+    const existing = this.#appliedRoomEpochs.get(input.roomId);
+    if (
+      existing !== undefined &&
+      existing.mlsGroupId === input.mlsGroupId &&
+      existing.epoch > input.epoch
+    ) {
+      return null;
+    }
+    const record: AppliedRoomEpoch = Object.freeze({
+      mlsGroupId: input.mlsGroupId,
+      epoch: input.epoch,
+      identityAuthority: input.identityAuthority,
+    });
+    this.#appliedRoomEpochs.set(input.roomId, record);
+    if (!this.#roomActors.hasListeners(input.roomId)) return null;
+    const actor = this._roomActor(input.roomId);
+    if (actor.scope === null) {
+      this.#logger.debug?.(
+        '[MLSGroupManager] room epoch applied before its room authority scope; resuming the room',
+        { epoch: input.epoch },
+      );
+      actor.post({ type: 'ScopeRequired' });
+      return null;
+    }
+    const roomIncarnationId = actor.scope.roomIncarnationId;
+    const recipients = this.#roomActors.undeliveredListeners(
+      input.roomId,
+      roomEpochKey(roomIncarnationId, input.mlsGroupId, input.epoch),
+    );
+    if (recipients.length === 0) return null;
+    const exported = (await input.worker.exportRoomMediaEpoch({
+      deviceId: input.deviceId,
+      roomId: input.roomId,
+      roomIncarnationId,
+      mlsGroupId: input.mlsGroupId,
+    })) as { mlsGroupId: string; epoch: number; baseKey: string; roster: unknown[] };
+    if (exported.mlsGroupId !== input.mlsGroupId || exported.epoch !== input.epoch) {
+      throw createRoomMlsError('room media epoch export does not match the applied room epoch');
+    }
+    const second = input.assertCurrent();
+    if (second !== null) return second;
+    if (this.#appliedRoomEpochs.get(input.roomId) !== record) {
+      this.#logger.debug?.('[MLSGroupManager] room epoch superseded during its export', {
+        roomIncarnationId,
+        epoch: input.epoch,
+      });
+      return null;
+    }
+    actor.post({
+      type: 'EpochApplied',
+      roomIncarnationId,
+      mlsGroupId: input.mlsGroupId,
+      epoch: input.epoch,
+      recipients,
+      mediaEpoch: Object.freeze({
+        baseKey: exported.baseKey,
+        roster: Object.freeze([...exported.roster]),
+      }),
+    });
+    return null;
+  }
+
+  async _redeliverAppliedRoomEpoch(roomId: string, group: RoomMlsGroup): Promise<void> {
+    const lease = this._createRoomOperationLease(roomId);
+    await this._withRoomMlsAdvanceLock(roomId, async () => {
+      if (this._assertRoomOperationLease(lease) !== null) return;
+      const record = this.#appliedRoomEpochs.get(roomId);
+      if (record === undefined || record.mlsGroupId !== group.mlsGroupId) {
+        throw createRoomMlsError('media room join has no applied room epoch');
+      }
+      await this._recordAppliedRoomEpoch({
+        roomId,
+        mlsGroupId: record.mlsGroupId,
+        epoch: record.epoch,
+        worker: lease.worker,
+        deviceId: lease.deviceId,
+        identityAuthority: record.identityAuthority,
+        assertCurrent: () => this._assertRoomOperationLease(lease),
+      });
+    });
+  }
+
+  // ----- leaf removal and epoch rotation -----
+
+  requestRoomLeafRemoval(serverProfileId: string, roomId: string): void {
+    const rooms = this.#leafRemovalDemand.get(serverProfileId) ?? new Set<string>();
+    rooms.add(roomId);
+    this.#leafRemovalDemand.set(serverProfileId, rooms);
+    const scope = this.readyRoomActorScope();
+    if (scope === null || scope.serverProfileId !== serverProfileId) {
+      this.#logger.debug?.('[MLSGroupManager] Room leaf removal waits for its device identity', {
+        roomId,
+      });
+      return;
+    }
+    this.#roomActors.actor(serverProfileId, roomId).post({ type: 'LeafRemovalRequired' });
+  }
+
+  async runRoomLeafRemovalOp(
+    serverProfileId: string,
+    roomId: string,
+    lease: RoomOperationLease,
+  ): Promise<Readonly<Record<string, unknown>>> {
+    const summary = (
+      outcome: string,
+      counts: { removedCount?: number; satisfiedCount?: number } = {},
+      error: unknown = null,
+    ) =>
+      Object.freeze({
+        roomId,
+        outcome,
+        removedCount: counts.removedCount ?? 0,
+        satisfiedCount: counts.satisfiedCount ?? 0,
+        drainedCount: 0,
+        code: error === null ? null : errorCode(error),
+        error: error === null ? null : messageOf(error),
+        cause: error,
+      });
+    const settleDemand = () => this.#leafRemovalDemand.get(serverProfileId)?.delete(roomId);
+    const owner = this._createRoomOperationOwner(lease);
+    if (isRefusal(owner)) {
+      settleDemand();
+      return summary('executor-access-lost');
+    }
+    const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
+    try {
+      const result = await this._trackRoomOperationRoot(
+        owner,
+        this._runPendingRoomLeafRemovals(roomId, operation),
+      );
+      await owner.rawSettlement;
+      if (isRefusal(result)) {
+        settleDemand();
+        return summary('executor-access-lost');
+      }
+      settleDemand();
+      return summary('done', result);
+    } catch (error) {
+      await owner.rawSettlement;
+      const disposition = lease.actor.retirementDispositionFor(lease.tenure) as {
+        kind?: string;
+      } | null;
+      if (disposition?.kind === 'reset') return summary('superseded', {}, error);
+      if (this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)) {
+        return summary('connection-cancelled', {}, error);
+      }
+      if (errorCode(error) === ROOM_STATE_PAGE_CHANGED_CODE)
+        return summary('page-changed', {}, error);
+      return summary('failed', {}, error);
+    }
+  }
+
+  /** Removes, one at a time, the leaves the server lists as pending removal. */
+  async _runPendingRoomLeafRemovals(
+    roomId: string,
+    operation: RoomOperation,
+  ): Promise<
+    { roomId: string; removedCount: number; satisfiedCount: number; drainedCount: number } | Refusal
+  > {
+    let removedCount = 0;
+    let satisfiedCount = 0;
+    for (;;) {
+      const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
+      if (isRefusal(fetched)) return fetched;
+      const state = fetched.value as unknown as RoomMlsState;
+      const own = state.requesterMembership;
+      const target = state.pendingLeafRemovals.find(
+        (entry) => own === null || entry.leafIndex !== own.leafIndex,
+      );
+      if (state.group === null || own === null || target === undefined) {
+        return { roomId, removedCount, satisfiedCount, drainedCount: 0 };
+      }
+      const caught = await this.#catchUpTo(state, operation);
+      if (isRefusal(caught)) return caught;
+      const removed = await this._removeRevokedDeviceFromRoomConversation(
+        { roomId, targetDeviceId: target.deviceId },
+        operation,
+      );
+      if (isRefusal(removed)) return removed;
+      if (removed.satisfied) satisfiedCount += 1;
+      else removedCount += 1;
+    }
+  }
+
+  async removeRevokedDeviceFromRoomConversation(options: {
+    roomId: string;
+    targetDeviceId: string;
+  }): Promise<RoomMlsStateResult | { satisfied: boolean }> {
+    return this._readRoomStateIndependently(options.roomId, (operation) =>
+      this._removeRevokedDeviceFromRoomConversation(options, operation),
+    );
+  }
+
+  async _removeRevokedDeviceFromRoomConversation(
+    options: { roomId: string; targetDeviceId: string },
+    operation: RoomOperation,
+  ): Promise<{ satisfied: boolean } | Refusal> {
+    const { lease, worker } = operation;
+    const cached = this.#statesByRoomId.get(options.roomId);
+    const target = cached?.activeMembers.find(
+      (member) => member.deviceId === options.targetDeviceId,
+    );
+    const group = this.#groupsByRoomId.get(options.roomId);
+    if (group === undefined)
+      throw createRoomMlsError('[MLSGroupManager] device removal needs the room group');
+    const outcome = await this.#runTurn(operation, {
+      intentKind: 'room_device_remove',
+      target: { targetDeviceId: options.targetDeviceId },
+      plans: {
+        room_device_remove: {
+          prepare: {
+            event: 'e2eePrepareRoomConversationDeviceRemove',
+            reply: 'e2eeRoomConversationDeviceRemovePrepared',
+            fields: { committerDeviceId: lease.deviceId, targetDeviceId: options.targetDeviceId },
+          },
+          build: async (prepared) => {
+            if (target === undefined)
+              throw createRoomMlsError('[MLSGroupManager] device removal target holds no leaf');
+            const built = (await worker.prepareRoomConversationMlsRemovalCommit({
+              deviceId: lease.deviceId,
+              roomId: options.roomId,
+              mlsGroupId: group.mlsGroupId,
+              removedLeafIndexes: [target.leafIndex],
+              authenticatedData: prepared.authenticatedData,
+            })) as Payload;
+            return {
+              pending: built,
+              commitFields: {
+                committerDeviceId: lease.deviceId,
+                targetDeviceId: options.targetDeviceId,
+                mlsMessage: built.mlsMessage,
+                externalJoinGroupInfo: built.groupInfo,
+                ratchetTree: built.ratchetTree,
+              },
+            };
+          },
+          commit: {
+            event: 'e2eeCommitRoomConversationDeviceRemove',
+            reply: 'e2eeRoomConversationDeviceRemoved',
+          },
+        },
+      },
+    });
+    if (isRefusal(outcome)) return outcome;
+    if (outcome.outcome === 'satisfied') return { satisfied: true };
+    const committedGroup = committedRoomGroup(outcome.reply, group);
+    const finalized = await this.#finalizeAndRecord(
+      operation,
+      outcome.pending,
+      committedGroup,
+      cached?.preparedContext?.identityAuthority ?? null,
+    );
+    if (isRefusal(finalized)) return finalized;
+    this.#advanceCursor(options.roomId, lease.deviceId, outcome.reply.event as Payload);
+    return { satisfied: false };
+  }
+
+  /** A self update: a fresh leaf secret for this device and a new epoch for the room. */
+  async rotateRoomConversationEpoch(roomId: string): Promise<RoomMlsStateResult> {
+    const result = await this._readRoomStateIndependently(roomId, async (operation) => {
+      const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
+      if (isRefusal(fetched)) return fetched;
+      const state = fetched.value as unknown as RoomMlsState;
+      if (state.group === null || state.requesterMembership === null) {
+        throw createRoomMlsError(
+          '[MLSGroupManager] epoch rotation needs a room group holding this device',
+        );
+      }
+      const caught = await this.#catchUpTo(state, operation);
+      if (isRefusal(caught)) return caught;
+      const { lease, worker } = operation;
+      const group = state.group;
+      const outcome = await this.#runTurn(operation, {
+        intentKind: 'room_self_update',
+        target: {},
+        plans: {
+          room_self_update: {
+            prepare: {
+              event: 'e2eePrepareRoomConversationSelfUpdate',
+              reply: 'e2eeRoomConversationSelfUpdatePrepared',
+              fields: { committerDeviceId: lease.deviceId },
+            },
+            build: async (prepared) => {
+              const built = (await worker.stageRoomConversationMlsSelfUpdate({
+                deviceId: lease.deviceId,
+                roomId,
+                mlsGroupId: group.mlsGroupId,
+                authenticatedData: prepared.authenticatedData,
+              })) as Payload;
+              return {
+                pending: built,
+                commitFields: {
+                  committerDeviceId: lease.deviceId,
+                  mlsMessage: built.mlsMessage,
+                  externalJoinGroupInfo: built.groupInfo,
+                  ratchetTree: built.ratchetTree,
+                },
+              };
+            },
+            commit: {
+              event: 'e2eeCommitRoomConversationSelfUpdate',
+              reply: 'e2eeRoomConversationSelfUpdated',
+            },
+          },
+        },
+      });
+      if (isRefusal(outcome)) return outcome;
+      if (outcome.outcome === 'satisfied')
+        return available(state.group as unknown as Record<string, unknown>);
+      const committedGroup = committedRoomGroup(outcome.reply, group);
+      const finalized = await this.#finalizeAndRecord(
+        operation,
+        outcome.pending,
+        committedGroup,
+        state.preparedContext?.identityAuthority ?? null,
+      );
+      if (isRefusal(finalized)) return finalized;
+      this.#advanceCursor(roomId, lease.deviceId, outcome.reply.event as Payload);
+      return available(finalized as unknown as Record<string, unknown>);
+    });
+    return result as RoomMlsStateResult;
+  }
+
+  // ----- turns of retired tenures, retirements and session -----
+
+  async #settleRoomTurnsOfTenure(lease: RoomOperationLease): Promise<void> {
+    const turns = [...this.#roomAuthorityTurns.values()].filter(
+      (turn) => (turn.lease as RoomOperationLease).tenure === lease.tenure,
+    );
+    await Promise.all(
+      turns.map((turn) => Promise.allSettled([...turn.rawTasks]).then(() => undefined)),
+    );
+  }
+
+  async #runRetirement(roomId: string, retirement: RoomRetirement): Promise<void> {
+    const lease = retirement.lease as RoomOperationLease;
+    for (const turn of this.#roomAuthorityTurns.values()) {
+      if ((turn.lease as RoomOperationLease).tenure === lease.tenure)
+        turn.waiter?.refuse(retirement.result);
+    }
+    await this.#settleRoomTurnsOfTenure(lease);
+    this._clearRoomState(roomId, null, true);
+    if (retirement.nativeState === 'kept') return;
+    if (retirement.nativeState === 'detached') {
+      await lease.worker.detachRoomConversationMlsState({ deviceId: lease.deviceId, roomId });
+    } else {
+      await lease.worker.retireRoomConversationMlsStateForMembershipLoss({
+        deviceId: lease.deviceId,
+        roomId,
+      });
+    }
+  }
+
+  _clearRoomState(
+    roomId: string,
+    leaveEvent: Readonly<Record<string, unknown>> | null,
+    cancelAuthorityWaiters = true,
+  ): Readonly<{ roomId: string; cleared: true; reason: string }> {
+    requireNonEmpty(roomId, 'roomId');
+    const actor = this._existingRoomActor(roomId);
+    const result = Object.freeze({
+      roomId,
+      cleared: true as const,
+      reason: 'room-mls-cache-clear',
+    });
+    if (
+      actor !== null &&
+      (leaveEvent?.type === 'AccessLost' || leaveEvent?.type === 'LocalLeafRemoved')
+    ) {
+      actor.post({ ...leaveEvent });
+      return result;
+    }
+    this.#appliedRoomEpochs.delete(roomId);
+    this.#roomCatchUpCursors.delete(roomId);
+    if (cancelAuthorityWaiters) {
+      for (const turn of this.#roomAuthorityTurns.values()) {
+        if (turn.lease.roomId === roomId)
+          turn.waiter?.cancel(turn.error(AUTHORITY_TRANSITION_CANCELLED));
+      }
+    }
+    this.#groupsByRoomId.delete(roomId);
+    this.#groupLeasesByRoomId.delete(roomId);
+    this.#statesByRoomId.delete(roomId);
+    this.#stateLeasesByRoomId.delete(roomId);
+    this.#roomStateFetchPromises.delete(roomId);
+    if (leaveEvent !== null) actor?.post({ ...leaveEvent });
+    return result;
+  }
+
+  retireRoomStateForMembershipLoss(loss: { roomId: string; membershipGeneration?: number | null }) {
+    const roomId = requireNonEmpty(loss?.roomId, 'roomId');
+    const generation = loss.membershipGeneration ?? null;
+    if (generation !== null && !Number.isSafeInteger(generation)) {
+      throw new TypeError('[MLSGroupManager] membershipGeneration must be an integer');
+    }
+    // Without a ready device scope the page holds no room actor and no group to retire: the
+    // room directory still drops the room.
+    let deviceId: string | null = null;
+    if (this.readyRoomActorScope() !== null) {
+      const actor = this._roomActor(roomId);
+      const lease = actor.captureRetirementLease() as RoomOperationLease;
+      void actor.retireMembership(lease).catch((error: unknown) => this.#recordError(error));
+      deviceId = lease.deviceId;
+    }
+    const summary = Object.freeze({
+      source: this.#source,
+      roomId,
+      membershipGeneration: generation,
+      deviceId,
+      localGroupState: 'kept',
+    });
+    this.#updateDiagnostics({ lastRoomMembershipLossRetirement: summary, lastError: null });
+    return summary;
+  }
+
+  observeConnectionChanged(connection: RoomActorConnection): void {
+    const last = this.#lastConnection;
+    if (
+      last !== null &&
+      last.connectionGeneration === connection.connectionGeneration &&
+      last.ready === connection.ready
+    ) {
+      return;
+    }
+    this.#lastConnection = connection;
+    for (const actor of this.#roomActors.actors()) {
+      actor.post({
+        type: 'ConnectionChanged',
+        connectionGeneration: connection.connectionGeneration,
+        ready: connection.ready,
+      });
+    }
+  }
+
+  /**
+   * A commit pushed for a joined room moves this device's group on: the room catches up through
+   * its mailbox. Authority heads and leaf removal demands reach the actors through the runtime
+   * composition.
+   */
+  #onInbound(envelope: { event: string; data: unknown }): void {
+    const data = envelope.data as Payload | null;
+    if (data === null || typeof data !== 'object') return;
+    const scope = this.readyRoomActorScope();
+    if (scope === null) return;
+    if (envelope.event === 'e2eeEncryptedRoomEventAvailable') {
+      const event = data.event as Payload | undefined;
+      if (event?.eventKind !== 'mls_commit' || typeof event.roomId !== 'string') return;
+      const actor = this.#roomActors.existing(scope.serverProfileId, event.roomId);
+      if (actor === null || actor.phase !== 'Joined') return;
+      actor.requestCatchUp({ reason: 'room-commit-available' }).catch((error: unknown) => {
+        this.#logger.debug?.('[MLSGroupManager] room catch-up after a pushed commit failed', {
+          roomId: event.roomId,
+          code: errorCode(error),
+          error: messageOf(error),
+        });
+      });
+    }
+  }
+
+  setupEventHandlers(): void {
+    if (this.#removeIdentityReadyListener !== null) return;
+    const handler = () => void this._handleDeviceIdentityReady();
+    this.#addGlobalEventListener(DEVICE_IDENTITY_READY_EVENT, handler);
+    this.#removeIdentityReadyListener = () =>
+      this.#removeGlobalEventListener(DEVICE_IDENTITY_READY_EVENT, handler);
+    this.#removeInboundListener = this.socketGateway.subscribeInboundEvents(
+      (envelope) => this.#onInbound(envelope),
+      { owner: this.#source, failureMode: 'best-effort' },
+    );
+  }
+
+  async _handleDeviceIdentityReady(): Promise<unknown> {
+    const scope = this.readyRoomActorScope();
+    if (scope === null) return this.#identityReadyRoomSessionReset?.settlement ?? null;
+    const key = JSON.stringify([scope.serverProfileId, scope.profileStorageId, scope.deviceId]);
+    const retained = key === this.#identityReadyScopeKey;
+    if (!retained) {
+      const settlement = this.#clearRooms('reset').then(
+        (outcome) => outcome,
+        (error: unknown) => {
+          this.#recordError(error);
+          this.#logger.error('[MLSGroupManager] identity-ready session retirement failed', {
+            error: messageOf(error),
+            code: errorCode(error),
+          });
+          return Object.freeze({ outcome: 'retirement-failed', error });
+        },
+      );
+      this.#identityReadyRoomSessionReset = Object.freeze({ settlement });
+    }
+    this.#identityReadyScopeKey = key;
+    for (const roomId of this.#leafRemovalDemand.get(scope.serverProfileId) ?? []) {
+      this.#roomActors.actor(scope.serverProfileId, roomId).post({ type: 'LeafRemovalRequired' });
+    }
+    this.#updateDiagnostics({
+      identityReadyRepairResult: Object.freeze({
+        status: retained ? 'retained' : 'deferred',
+        reason: 'device-identity-ready',
+        deviceId: scope.deviceId,
+        recordedAt: new Date().toISOString(),
+      }),
+    });
+    this.#logger.debug?.(
+      retained
+        ? '[MLSGroupManager] device identity ready for the unchanged device scope; room actors kept'
+        : '[MLSGroupManager] device identity ready; cleared cached room MLS state for foreground repair',
+      { deviceId: scope.deviceId },
+    );
+    return this.#identityReadyRoomSessionReset?.settlement ?? null;
+  }
+
+  identityReadyRoomSessionReset(): Readonly<{ settlement: Promise<unknown> }> | null {
+    return this.#identityReadyRoomSessionReset;
+  }
+
+  async #clearRooms(cause: 'reset' | 'removed' | 'session-cleared'): Promise<unknown> {
+    const rooms = new Set([
+      ...this.#appliedRoomEpochs.keys(),
+      ...this.#groupsByRoomId.keys(),
+      ...this.#statesByRoomId.keys(),
+      ...this.#roomCatchUpCursors.keys(),
+    ]);
+    for (const turn of this.#roomAuthorityTurns.values()) {
+      turn.waiter?.cancel(turn.error(AUTHORITY_TRANSITION_CANCELLED));
+    }
+    const settled = this.#roomActors.clear(
+      createRoomMlsError('[MLSGroupManager] room session retired', ROOM_AUTHORITY_RETIRED_CODE),
+      cause,
+    );
+    for (const roomId of rooms) this._clearRoomState(roomId, null, false);
+    return settled;
+  }
+
+  clearSessionState(): Promise<unknown> {
+    return this.#clearRooms('session-cleared');
+  }
+
+  async teardown(): Promise<unknown> {
+    const actors = this.#roomActors.actors();
+    this.#tornDown = true;
+    const [cleared] = await Promise.all([
+      this.clearSessionState(),
+      this.#identityReadyRoomSessionReset?.settlement ?? Promise.resolve(),
+    ]);
+    await Promise.all(actors.map((actor) => actor.waitForOperations()));
+    this.#removeIdentityReadyListener?.();
+    this.#removeIdentityReadyListener = null;
+    this.#removeInboundListener?.();
+    this.#removeInboundListener = null;
+    return cleared;
+  }
+
+  destroy(): Promise<unknown> {
+    return this.#tornDown ? Promise.resolve(null) : this.teardown();
+  }
+
+  // ----- diagnostics -----
+
+  #updateDiagnostics(patch: Readonly<Record<string, unknown>>): void {
+    this.#diagnostics = { ...this.#diagnostics, ...patch };
+  }
+
+  #recordError(error: unknown): void {
+    this.#updateDiagnostics({ lastError: { code: errorCode(error), message: messageOf(error) } });
+    if (!isExpectedPreconditionError(error)) {
+      this.#logger.error('[MLSGroupManager] room operation failed', {
+        code: errorCode(error),
+        error: messageOf(error),
+      });
+    }
+  }
+
+  getSessionStateSnapshot() {
+    return Object.freeze({
+      source: this.#source,
+      groupCount: this.#groupsByRoomId.size,
+      stateCount: this.#statesByRoomId.size,
+      ensurePromiseCount: this.#roomEnsurePromises.size,
+      drainedNoticeKeyCount: 0,
+      localDeviceNoticeCount: 0,
+    });
+  }
+
+  getDiagnostics() {
+    return Object.freeze({
+      ...this.#diagnostics,
+      authorityTransitions: Object.freeze([
+        ...[...this.#roomAuthorityTurns.values()].map((turn) => this.#turnDiagnostics(turn)),
+        ...this.#retiredRoomAuthorityTurns,
+      ]),
+      rooms: Object.freeze(
+        [...this.#appliedRoomEpochs].map(([roomId, record]) =>
+          Object.freeze({ roomId, epoch: record.epoch }),
+        ),
+      ),
+      actors: Object.freeze(this.#roomActors.actors().map((actor) => actor.snapshot())),
+    });
+  }
+}
+
+export function createMLSGroupManager(dependencies: MLSGroupManagerDependencies): MLSGroupManager {
+  return new MLSGroupManager(dependencies);
+}

@@ -1,0 +1,273 @@
+// Room group clients against a running test server: each is an account signed up over HTTP with
+// one device made by a real MLS worker runtime (in this process, over its own fake IndexedDB),
+// registered as the account's first device over a real socket, and an MLSGroupManager on a real
+// socket gateway whose pushes reach the gateway's inbound listeners as the page's ingress does.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { IDBFactory } from 'fake-indexeddb';
+import { sql } from 'kysely';
+import { bytesToBase64Url } from '../../../engine/base64url.js';
+import { db } from '../../../server/lib/storage/index.js';
+import type { RunningTestServer } from '../../../server/runtime/testFixtures/runningTestServer.js';
+import {
+  accountIdOf,
+  signUpAndSignIn,
+} from '../../../server/runtime/testFixtures/testServerAccounts.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../../shared/e2eeProtocolContract.js';
+import type { createSocketGateway } from '../../core/socketGateway.js';
+import { openServerSocketGateway } from '../../services/testFixtures/serverSocketGateway.js';
+import { E2eeMlsWorkerClient } from '../E2eeMlsWorkerClient.js';
+import { MLSGroupManager } from '../MLSGroupManager.js';
+import type { IdentityScope, MLSGroupManagerDependencies } from '../MLSGroupManager.js';
+import { E2EE_PROFILE_STORAGE_BACKEND } from '../mlsWorkerRuntime.js';
+import { roomActorConnection } from '../mlsGroup/roomAuthorityScopes.js';
+import { InProcessWorker, installInProcessWorkers } from './inProcessMlsWorkers.js';
+
+export interface RoomEpochSeen {
+  readonly roomId: string;
+  readonly mlsGroupId: string;
+  readonly epoch: number;
+  readonly mediaEpoch: { readonly baseKey: string; readonly roster: readonly unknown[] };
+}
+
+export interface RoomGroupClient {
+  readonly label: string;
+  readonly userId: string;
+  readonly deviceId: string;
+  readonly scope: IdentityScope;
+  readonly worker: E2eeMlsWorkerClient;
+  /** The ready device identity as the device identity manager answers it. */
+  readonly identity: { getReadyScope(): IdentityScope; getWorkerClient(): E2eeMlsWorkerClient };
+  readonly manager: MLSGroupManager;
+  readonly gateway: ReturnType<typeof createSocketGateway>;
+  /** Every RoomEpochChanged this client's listener received, in order. */
+  readonly epochs: RoomEpochSeen[];
+  readonly errors: unknown[];
+  /** Waits until the listener has seen the room at `epoch` or later. */
+  /** Subscribes to the room's events; done before the first join so every epoch is seen. */
+  watchRoom(roomId: string): void;
+  reachEpoch(roomId: string, epoch: number, timeoutMs?: number): Promise<RoomEpochSeen>;
+  localEpoch(mlsGroupId: string): Promise<number | null>;
+  close(): Promise<void>;
+}
+
+export function installRoomGroupWorkers(): void {
+  installInProcessWorkers('runtime');
+}
+
+export async function storedServerProfileId(): Promise<string> {
+  const rows = await sql<{ server_profile_id: string }>`
+    SELECT server_profile_id FROM e2ee_server_profiles`.execute(db);
+  return rows.rows[0]?.server_profile_id as string;
+}
+
+export async function seededTextRoomId(): Promise<string> {
+  const rows = await sql<{ id: string }>`
+    SELECT id FROM rooms WHERE name = 'General' AND room_type = 'text'`.execute(db);
+  const id = rows.rows[0]?.id;
+  if (id === undefined) throw new Error('the server seeded no General text room');
+  return id;
+}
+
+function testLogger(errors: unknown[]): MLSGroupManagerDependencies['logger'] {
+  return {
+    client: {
+      debug: () => undefined,
+      warn: () => undefined,
+      error: (message: string, fields?: unknown) => errors.push({ message, fields }),
+    },
+  };
+}
+
+/** An account with one registered device and its room group manager. */
+export async function openRoomGroupClient(
+  server: RunningTestServer,
+  label: string,
+): Promise<RoomGroupClient> {
+  const email = `${label}-${randomUUID().slice(0, 8)}@example.test`;
+  const token = await signUpAndSignIn(server, {
+    name: label,
+    email,
+    password: 'Correct-Horse-Battery-7',
+  });
+  const userId = await accountIdOf(email);
+  const serverProfileId = await storedServerProfileId();
+  InProcessWorker.database = new IDBFactory();
+  const worker = new E2eeMlsWorkerClient({ workerUrl: 'E2eeMlsWorker.js' });
+  const profileStorageId = `${serverProfileId}:${userId}`;
+  await worker.request('initializeProfileStorage', {
+    serverProfileId,
+    profileStorageId,
+    storageBackend: E2EE_PROFILE_STORAGE_BACKEND,
+    sealedStorageKey: bytesToBase64Url(randomBytes(32)),
+  });
+  const device = (await worker.request('createDevice', {
+    serverProfileId,
+    userId,
+    deviceLabel: `${label} device`,
+    userIdentityGeneration: 1,
+    certificateIssuedAt: new Date(Date.now() - 1000).toISOString(),
+  })) as Record<string, unknown>;
+  const { gateway, close: closeSocket } = await openServerSocketGateway(server, token, {
+    publishPushes: true,
+  });
+  const registered = await gateway.request(
+    'e2eeRegisterFirstDevice',
+    {
+      serverProfileId,
+      device: {
+        deviceId: device.deviceId,
+        deviceLabel: `${label} device`,
+        identityPublicKey: device.devicePublicKey,
+        hpkePublicKey: device.hpkePublicKey,
+        publicCredential: device.credential,
+        ciphersuite: E2EE_CIPHERSUITE,
+        protocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+      },
+      rootDelegationCertificate: device.rootDelegationCertificate,
+    },
+    { owner: 'test' },
+  );
+  if (registered.event !== 'e2eeFirstDeviceRegistered') {
+    throw new Error(`device registration failed: ${JSON.stringify(registered)}`);
+  }
+  const scope: IdentityScope = Object.freeze({
+    serverProfileId,
+    userId,
+    profileStorageId,
+    deviceId: String(device.deviceId),
+    protocol: E2EE_PROTOCOL,
+    ciphersuite: E2EE_CIPHERSUITE,
+    mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+  });
+  const errors: unknown[] = [];
+  const events = new EventTarget();
+  const identity = Object.freeze({
+    getReadyScope: () => scope,
+    getWorkerClient: () => worker,
+  });
+  const manager = new MLSGroupManager({
+    socketGateway: gateway as never,
+    getDeviceIdentityManager: () => identity,
+    logger: testLogger(errors),
+    source: `MLSGroupManager:${label}`,
+    addGlobalEventListener: (name, listener) => events.addEventListener(name, listener),
+    removeGlobalEventListener: (name, listener) => events.removeEventListener(name, listener),
+  });
+  manager.setupEventHandlers();
+  manager.observeConnectionChanged(roomActorConnection(gateway.getState()));
+  // The runtime composition hands authority heads and leaf removal demands to the actors.
+  gateway.subscribeInboundEvents(
+    (envelope) => {
+      const data = (envelope.data ?? {}) as Record<string, unknown>;
+      if (envelope.event === 'e2eeRoomLeafRemovalRequired') {
+        manager.requestRoomLeafRemoval(String(data.serverProfileId), String(data.roomId));
+      } else if (envelope.event === 'e2eeRoomAuthorityHead') {
+        manager
+          .roomActor(String(data.serverProfileId), String(data.roomId))
+          ?.post({ type: 'Head', head: data });
+      }
+    },
+    { owner: 'room-group-client-composition' },
+  );
+  const epochs: RoomEpochSeen[] = [];
+  const waiters = new Set<() => void>();
+  const subscribed = new Set<string>();
+  const listen = (roomId: string) => {
+    if (subscribed.has(roomId)) return;
+    subscribed.add(roomId);
+    manager.subscribeRoomEvents(roomId, {
+      RoomEpochChanged: (event) => {
+        epochs.push(event as unknown as RoomEpochSeen);
+        for (const wake of [...waiters]) wake();
+      },
+      RoomLeft: () => undefined,
+    });
+  };
+  return {
+    label,
+    userId,
+    deviceId: scope.deviceId,
+    scope,
+    worker,
+    identity,
+    manager,
+    gateway,
+    epochs,
+    errors,
+    watchRoom: listen,
+    reachEpoch(roomId, epoch, timeoutMs = 30_000) {
+      listen(roomId);
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = epochs.find((seen) => seen.roomId === roomId && seen.epoch >= epoch);
+          if (found === undefined) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(found);
+        };
+        const timer = setTimeout(() => {
+          waiters.delete(check);
+          reject(new Error(`${label} did not reach epoch ${epoch} of room ${roomId}`));
+        }, timeoutMs);
+        waiters.add(check);
+        check();
+      });
+    },
+    async localEpoch(mlsGroupId) {
+      const held = (await worker.request('hasGroupState', {
+        deviceId: scope.deviceId,
+        mlsGroupId,
+      })) as { hasGroupState: boolean; epoch: number | null };
+      return held.hasGroupState ? held.epoch : null;
+    },
+    async close() {
+      await manager.teardown();
+      await worker.close();
+      await closeSocket();
+    },
+  };
+}
+
+/** The room's stored group, observer and commit counts on the server's database. */
+export async function serverRoomGroup(roomId: string) {
+  const group = await sql<{ epoch: unknown; mls_group_id: Buffer }>`
+    SELECT epoch, mls_group_id FROM e2ee_conversation_groups WHERE room_id = ${roomId}`.execute(db);
+  const observer = await sql<{ current_epoch: unknown }>`
+    SELECT current_epoch FROM e2ee_mls_observer_states WHERE room_id = ${roomId}`.execute(db);
+  const commits = await sql<{ count: unknown }>`
+    SELECT COUNT(*) AS count FROM e2ee_group_events
+    WHERE room_id = ${roomId} AND event_kind = 'mls_commit'`.execute(db);
+  const members = await sql<{ device_id: string; member_state: string }>`
+    SELECT device_id, member_state FROM e2ee_room_mls_members WHERE room_id = ${roomId}`.execute(
+    db,
+  );
+  const groupBytes = group.rows[0]?.mls_group_id;
+  return {
+    mlsGroupId: groupBytes === undefined ? null : Buffer.from(groupBytes).toString('base64url'),
+    epoch: Number(group.rows[0]?.epoch),
+    observerEpoch: Number(observer.rows[0]?.current_epoch),
+    commitCount: Number(commits.rows[0]?.count),
+    activeDeviceIds: members.rows
+      .filter((row) => row.member_state === 'active')
+      .map((row) => row.device_id)
+      .sort(),
+  };
+}
+
+/** What an administrator's access change leaves on the server: the user's leaves must go. */
+export async function markLeavesForRemoval(roomId: string, userId: string): Promise<void> {
+  await sql`UPDATE e2ee_room_mls_members SET removal_required_reason = 'access_revoked'
+    WHERE room_id = ${roomId} AND user_id = ${userId} AND member_state = 'active'`.execute(db);
+}
+
+/** A public encrypted text room of its own, without a group yet. */
+export async function insertPublicTextRoom(name: string): Promise<string> {
+  const roomId = randomUUID();
+  await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
+    VALUES (${roomId}, ${name}, 'text', 'mls_v2', ${1024 * 1024})`.execute(db);
+  return roomId;
+}

@@ -1,0 +1,781 @@
+// Brings this device into the MLS group of every encrypted text room the user can see, in the
+// background and before the room is opened, so that history and sending never wait for a join;
+// one record per room tells the rest of the page how far that room is. Order comes from a session
+// generation for the whole coordinator, an operation generation per room and one background pump.
+import { hasErrorCode } from '../../shared/codedError.js';
+import { workerLossLogLevel } from '../core/preconditionErrors.js';
+
+export const TEXT_ROOM_MLS_ENROLLMENT_STATUSES = Object.freeze({
+  NOT_ENROLLED: 'not_enrolled',
+  QUEUED: 'queued',
+  RUNNING_BACKGROUND: 'running_background',
+  RUNNING_FOREGROUND: 'running_foreground',
+  READY: 'ready',
+  FAILED: 'failed',
+  ACCESS_LOST: 'access_lost',
+  WAITING_IDENTITY: 'waiting_identity',
+  PARKED: 'parked',
+  REPAIRING: 'repairing',
+  RESET_REQUIRED: 'reset_required',
+} as const);
+
+export const TEXT_ROOM_MLS_READY_EVENT = 'client-v2-text-room-mls-ready';
+export const BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON = 'background-text-room-mls-enrollment';
+export const FOREGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON = 'foreground-text-room-mls-enrollment';
+export const E2EE_DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
+export const REQUIRED_TEXT_ROOM_MLS_ENROLLMENT_DEPS = Object.freeze([
+  'getLogger',
+  'getDeviceIdentityManager',
+  'getMlsGroupManager',
+  'getSocketGateway',
+  'dispatchGlobalEvent',
+  'createCustomEvent',
+  'addGlobalEventListener',
+  'removeGlobalEventListener',
+] as const);
+
+const SOURCE = 'client-v2-text-room-mls-enrollment-coordinator';
+const ROOM_AUTHORITY_RETIRED = 'E2EE_ROOM_AUTHORITY_RETIRED';
+const DEVICE_IDENTITY_NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
+const STALE_OPERATION_CODE = 'CLIENT_V2_TEXT_ROOM_MLS_ENROLLMENT_STALE';
+
+type Status =
+  (typeof TEXT_ROOM_MLS_ENROLLMENT_STATUSES)[keyof typeof TEXT_ROOM_MLS_ENROLLMENT_STATUSES];
+type Result =
+  | { readonly outcome: 'available'; readonly value: Readonly<Record<string, unknown>> }
+  | { readonly outcome: 'refused'; readonly code: string };
+type Mode = 'foreground' | 'background';
+
+interface Scope {
+  readonly serverProfileId: string;
+  readonly userId: string;
+  readonly deviceId: string;
+}
+
+interface GroupManagerPort {
+  ensureRoomConversationGroup(roomId: string, options: Record<string, unknown>): Promise<unknown>;
+  getRoomConversationMlsState?(roomId: string): Promise<unknown>;
+  getCachedRoomConversationMlsState?(roomId: string): unknown;
+}
+
+interface GatewayPort {
+  getState(): { attached?: boolean; healthy?: boolean };
+  subscribe(listener: (state: { attached?: boolean; healthy?: boolean }) => unknown): () => void;
+}
+
+interface Logger {
+  debug?(message: string, fields?: unknown): void;
+  warn?(message: string, fields?: unknown): void;
+  error?(message: string, fields?: unknown): void;
+}
+
+export interface TextRoomMlsEnrollmentDependencies {
+  readonly getLogger: () => Logger | null;
+  readonly getDeviceIdentityManager: () => { getReadyScope?: () => unknown } | null;
+  readonly getMlsGroupManager: () => GroupManagerPort | null;
+  readonly getSocketGateway: () => GatewayPort | null;
+  readonly dispatchGlobalEvent: (event: unknown) => unknown;
+  readonly createCustomEvent: (name: string, init: { detail: unknown }) => unknown;
+  readonly addGlobalEventListener: (name: string, handler: () => void) => void;
+  readonly removeGlobalEventListener: (name: string, handler: () => void) => void;
+}
+
+export interface TextRoomMlsEnrollmentRecord {
+  readonly roomId: string;
+  roomName: string;
+  status: Status;
+  pendingWork: Promise<unknown> | null;
+  operationGeneration: number;
+  roomType: string | null;
+  encryptionMode: string | null;
+  membershipAuthority: string | null;
+  isPrivate: boolean | null;
+  privateRoomKind: string | null;
+  reason: string | null;
+  source: string | null;
+  lastError: { message: string; code: string | null } | null;
+  updatedAt: string | null;
+}
+
+export interface BackgroundTextRoom {
+  readonly roomId: string;
+  readonly roomType: string;
+  readonly name: string;
+  readonly encryptionMode: string;
+  readonly isPrivate: boolean;
+  readonly privateRoomKind: string | null;
+  readonly membershipAuthority: 'private_owner_mls' | 'server_policy';
+}
+
+const CANCELLED = Symbol('cancelled');
+
+/** One listed room in the form enrolment works with; a malformed entry fails by its index. */
+export function normalizeBackgroundTextRoom(room: unknown, index: number): BackgroundTextRoom {
+  if (typeof room !== 'object' || room === null || Array.isArray(room)) {
+    throw new Error(`[ClientV2RuntimeManagers] room list entry ${index} must be an object`);
+  }
+  const entry = room as Record<string, unknown>;
+  const roomId = typeof entry.roomId === 'string' ? entry.roomId : '';
+  if (roomId === '') {
+    throw new Error(`[ClientV2RuntimeManagers] room list entry ${index} is missing roomId`);
+  }
+  const roomType = String(entry.roomType ?? '')
+    .trim()
+    .toLowerCase();
+  if (roomType === '')
+    throw new Error(`[ClientV2RuntimeManagers] room ${roomId} is missing roomType`);
+  const name = String(entry.name ?? '').trim();
+  if (name === '') throw new Error(`[ClientV2RuntimeManagers] room ${roomId} is missing name`);
+  const isPrivate = entry.isPrivate === true;
+  const privateRoomKind =
+    entry.privateRoomKind === undefined || entry.privateRoomKind === null
+      ? null
+      : String(entry.privateRoomKind).trim().toLowerCase();
+  return Object.freeze({
+    roomId,
+    roomType,
+    name,
+    encryptionMode: String(entry.encryptionMode ?? '').trim(),
+    isPrivate,
+    privateRoomKind,
+    membershipAuthority:
+      isPrivate || (privateRoomKind !== null && privateRoomKind !== '')
+        ? 'private_owner_mls'
+        : 'server_policy',
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function codeOf(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Whether a cached room MLS state holds everything a send of the room needs. */
+export function cachedTextRoomMlsStateHasSendContextInputs(
+  state: unknown,
+  roomId: string,
+): boolean {
+  if (!isRecord(state)) return false;
+  const { group, preparedContext, requesterMembership } = state;
+  if (!isRecord(group) || !isRecord(preparedContext) || !isRecord(requesterMembership))
+    return false;
+  const { identityAuthority, groupContext } = preparedContext;
+  if (!isRecord(identityAuthority) || !isRecord(groupContext)) return false;
+  const mlsGroupId = group.mlsGroupId;
+  return (
+    state.roomId === roomId &&
+    group.roomId === roomId &&
+    groupContext.roomId === roomId &&
+    identityAuthority.roomId === roomId &&
+    typeof mlsGroupId === 'string' &&
+    mlsGroupId !== '' &&
+    Number.isSafeInteger(Number(group.epoch)) &&
+    groupContext.mlsGroupId === mlsGroupId &&
+    requesterMembership.mlsGroupId === mlsGroupId &&
+    requesterMembership.memberState === 'active'
+  );
+}
+
+export class TextRoomMlsEnrollment {
+  readonly #deps: TextRoomMlsEnrollmentDependencies;
+  readonly #records = new Map<string, TextRoomMlsEnrollmentRecord>();
+  #backgroundQueue: string[] = [];
+  #backgroundPump: Promise<void> | null = null;
+  #scheduled = false;
+  #sessionGeneration = 0;
+  #readinessController: AbortController | null = null;
+
+  constructor(dependencies: TextRoomMlsEnrollmentDependencies) {
+    if (typeof dependencies !== 'object' || dependencies === null) {
+      throw new TypeError('[TextRoomMlsEnrollment] dependency object is required');
+    }
+    for (const name of REQUIRED_TEXT_ROOM_MLS_ENROLLMENT_DEPS) {
+      if (typeof dependencies[name] !== 'function') {
+        throw new TypeError(
+          `[TextRoomMlsEnrollment] required dependency ${name} must be a function`,
+        );
+      }
+    }
+    this.#deps = dependencies;
+  }
+
+  #log(level: 'debug' | 'warn' | 'error', message: string, fields: Record<string, unknown>): void {
+    const logger = this.#deps.getLogger();
+    logger?.[level]?.(message, fields);
+  }
+
+  _getTextRoomMlsEnrollmentRecord(roomId: string): TextRoomMlsEnrollmentRecord {
+    if (typeof roomId !== 'string' || roomId === '') {
+      throw new Error('[ClientV2RuntimeManagers] text room MLS enrollment requires roomId');
+    }
+    const found = this.#records.get(roomId);
+    if (found !== undefined) return found;
+    const record: TextRoomMlsEnrollmentRecord = {
+      roomId,
+      roomName: '',
+      status: TEXT_ROOM_MLS_ENROLLMENT_STATUSES.NOT_ENROLLED,
+      pendingWork: null,
+      operationGeneration: 0,
+      roomType: null,
+      encryptionMode: null,
+      membershipAuthority: null,
+      isPrivate: null,
+      privateRoomKind: null,
+      reason: null,
+      source: null,
+      lastError: null,
+      updatedAt: null,
+    };
+    this.#records.set(roomId, record);
+    return record;
+  }
+
+  #setStatus(
+    record: TextRoomMlsEnrollmentRecord,
+    status: Status,
+    patch: Partial<Omit<TextRoomMlsEnrollmentRecord, 'roomId' | 'status' | 'updatedAt'>> = {},
+  ): void {
+    record.status = status;
+    record.updatedAt = new Date().toISOString();
+    for (const [key, value] of Object.entries(patch)) {
+      if (key === 'roomName') record.roomName = String(value ?? '').trim();
+      else (record as unknown as Record<string, unknown>)[key] = value;
+    }
+  }
+
+  _removeTextRoomMlsEnrollmentFromBackgroundQueue(roomId: string): void {
+    if (typeof roomId !== 'string' || roomId === '') return;
+    this.#backgroundQueue = this.#backgroundQueue.filter((queued) => queued !== roomId);
+  }
+
+  #isEncryptedTextRoom(record: TextRoomMlsEnrollmentRecord): boolean {
+    return record.roomType === 'text' && record.encryptionMode === 'mls_v2';
+  }
+
+  #enqueue(record: TextRoomMlsEnrollmentRecord, reason: string, source: string): void {
+    if (!this.#backgroundQueue.includes(record.roomId)) this.#backgroundQueue.push(record.roomId);
+    this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED, { reason, source });
+  }
+
+  /** The rooms of a finished listing: every encrypted text room not yet enrolled is queued. */
+  queueBackgroundTextRoomMlsEnrollment(rooms: readonly unknown[], clientId: string): void {
+    const listed = (Array.isArray(rooms) ? rooms : []).map((room, index) =>
+      normalizeBackgroundTextRoom(room, index),
+    );
+    const idle = new Set<Status>([
+      TEXT_ROOM_MLS_ENROLLMENT_STATUSES.NOT_ENROLLED,
+      TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED,
+    ]);
+    for (const room of listed) {
+      const record = this._getTextRoomMlsEnrollmentRecord(room.roomId);
+      record.roomName = room.name;
+      record.roomType = room.roomType;
+      record.encryptionMode = room.encryptionMode;
+      record.membershipAuthority = room.membershipAuthority;
+      record.isPrivate = room.isPrivate;
+      record.privateRoomKind = room.privateRoomKind;
+      if (
+        this.#isEncryptedTextRoom(record) &&
+        idle.has(record.status) &&
+        record.pendingWork === null
+      ) {
+        this.#enqueue(record, BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON, 'listing');
+      }
+    }
+    this._scheduleTextRoomMlsBackgroundPump(clientId);
+  }
+
+  _scheduleTextRoomMlsBackgroundPump(clientId: string | null): void {
+    if (this.#scheduled || this.#backgroundPump !== null || this.#backgroundQueue.length === 0)
+      return;
+    this.#scheduled = true;
+    const generation = this.#sessionGeneration;
+    queueMicrotask(() => {
+      this.#scheduled = false;
+      if (generation !== this.#sessionGeneration || this.#backgroundPump !== null) return;
+      const run = this._runTextRoomMlsBackgroundPump(clientId, generation).catch(
+        (error: unknown) => {
+          if (generation !== this.#sessionGeneration) return;
+          this.#log(
+            workerLossLogLevel(error) === 'debug' ? 'debug' : 'error',
+            '[ClientV2RuntimeManagers] Text room MLS background enrollment pump failed',
+            {
+              error: messageOf(error),
+              code: codeOf(error),
+              clientId,
+            },
+          );
+          // The rooms it could not reach leave the queue, else the pump would restart at once.
+          for (const roomId of this.#backgroundQueue.splice(0)) {
+            const record = this.#records.get(roomId);
+            if (record?.status !== TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED) continue;
+            this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED, {
+              source: 'background',
+              lastError: { message: messageOf(error), code: codeOf(error) },
+            });
+          }
+        },
+      );
+      this.#backgroundPump = run;
+      void run.then(() => {
+        if (this.#backgroundPump === run) this.#backgroundPump = null;
+        if (generation === this.#sessionGeneration && this.#backgroundQueue.length > 0) {
+          this._scheduleTextRoomMlsBackgroundPump(clientId);
+        }
+      });
+    });
+  }
+
+  #signal(): AbortSignal {
+    this.#readinessController ??= new AbortController();
+    return this.#readinessController.signal;
+  }
+
+  _waitForSocketGatewayAttachedForTextRoomMlsEnrollment(signal: AbortSignal): Promise<unknown> {
+    const gateway = this.#deps.getSocketGateway();
+    if (typeof gateway?.getState !== 'function' || typeof gateway.subscribe !== 'function') {
+      return Promise.reject(
+        new Error(
+          '[ClientV2RuntimeManagers] SocketGateway.getState() and subscribe() are required for text room MLS enrollment',
+        ),
+      );
+    }
+    const attached = (state: { attached?: boolean; healthy?: boolean }) =>
+      state.attached === true && state.healthy === true;
+    if (signal.aborted) return Promise.resolve(CANCELLED);
+    const current = gateway.getState();
+    if (attached(current)) return Promise.resolve(current);
+    return new Promise((resolve) => {
+      const finish = (value: unknown) => {
+        unsubscribe();
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      };
+      const onAbort = () => finish(CANCELLED);
+      const unsubscribe = gateway.subscribe((state) => {
+        if (attached(state)) finish(state);
+      });
+      signal.addEventListener('abort', onAbort);
+    });
+  }
+
+  #readyScope(): Scope | null {
+    const manager = this.#deps.getDeviceIdentityManager();
+    if (typeof manager?.getReadyScope !== 'function') return null;
+    try {
+      const scope = manager.getReadyScope() as Partial<Scope> | null;
+      if (!isRecord(scope)) return null;
+      return scope as Scope;
+    } catch (error) {
+      if (hasErrorCode(error, DEVICE_IDENTITY_NOT_READY)) return null;
+      throw error;
+    }
+  }
+
+  _waitForReadyDeviceIdentityForTextRoomMlsEnrollment(signal: AbortSignal): Promise<unknown> {
+    const manager = this.#deps.getDeviceIdentityManager();
+    if (typeof manager?.getReadyScope !== 'function') {
+      return Promise.reject(
+        new Error(
+          '[ClientV2RuntimeManagers] DeviceIdentityManager.getReadyScope() is required for text room MLS enrollment',
+        ),
+      );
+    }
+    if (signal.aborted) return Promise.resolve(CANCELLED);
+    return new Promise((resolve, reject) => {
+      const finish = (settle: () => void) => {
+        signal.removeEventListener('abort', onAbort);
+        this.#deps.removeGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, test);
+        settle();
+      };
+      const onAbort = () => finish(() => resolve(CANCELLED));
+      const test = () => {
+        let scope: Scope | null;
+        try {
+          scope = this.#readyScope();
+        } catch (error) {
+          finish(() => reject(error));
+          return true;
+        }
+        if (scope === null) return false;
+        if (
+          [scope.serverProfileId, scope.userId, scope.deviceId].every(
+            (field) => typeof field === 'string' && field !== '',
+          )
+        ) {
+          finish(() => resolve(scope));
+        } else {
+          finish(() =>
+            reject(
+              new Error('[ClientV2RuntimeManagers] ready E2EE device identity scope is incomplete'),
+            ),
+          );
+        }
+        return true;
+      };
+      signal.addEventListener('abort', onAbort);
+      this.#deps.addGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, test);
+      if (!test()) {
+        this.#log(
+          'debug',
+          '[ClientV2RuntimeManagers] Text room MLS enrollment parked until E2EE device identity is ready',
+          {},
+        );
+      }
+    });
+  }
+
+  async _runTextRoomMlsBackgroundPump(clientId: string | null, generation: number): Promise<void> {
+    const signal = this.#signal();
+    if ((await this._waitForSocketGatewayAttachedForTextRoomMlsEnrollment(signal)) === CANCELLED)
+      return;
+    if (generation !== this.#sessionGeneration) return;
+    if ((await this._waitForReadyDeviceIdentityForTextRoomMlsEnrollment(signal)) === CANCELLED)
+      return;
+    while (generation === this.#sessionGeneration) {
+      const roomId = this.#backgroundQueue.shift();
+      if (roomId === undefined) return;
+      const record = this.#records.get(roomId);
+      if (record === undefined || record.status !== TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED)
+        continue;
+      const run = this._runSingleTextRoomMlsEnrollment(
+        record,
+        'background',
+        BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
+      );
+      await run.catch((error: unknown) => {
+        this.#log(
+          'debug',
+          '[ClientV2RuntimeManagers] Text room MLS background enrollment of a room failed',
+          {
+            roomId,
+            code: codeOf(error),
+            error: messageOf(error),
+            clientId,
+          },
+        );
+      });
+    }
+  }
+
+  _createStaleOperationError(roomId: string, point: string): Error {
+    return Object.assign(
+      new Error(
+        `[ClientV2RuntimeManagers] text room MLS enrollment for ${roomId} went stale at ${point}`,
+      ),
+      { code: STALE_OPERATION_CODE, roomId, point },
+    );
+  }
+
+  _isRecordSessionCurrent(record: TextRoomMlsEnrollmentRecord, sessionGeneration: number): boolean {
+    return (
+      sessionGeneration === this.#sessionGeneration && this.#records.get(record.roomId) === record
+    );
+  }
+
+  /** Starts one enrolment of the room; the run is the record's pending work until it ends. */
+  _runSingleTextRoomMlsEnrollment(
+    record: TextRoomMlsEnrollmentRecord,
+    mode: Mode,
+    reason: string,
+  ): Promise<Result> {
+    const lease = { operation: record.operationGeneration, session: this.#sessionGeneration };
+    const started = Date.now();
+    let expected: Scope | null = null;
+    const assertLease = (point: string) => {
+      if (
+        lease.operation !== record.operationGeneration ||
+        !this._isRecordSessionCurrent(record, lease.session)
+      ) {
+        throw this._createStaleOperationError(record.roomId, point);
+      }
+      if (expected !== null) {
+        const scope = this.#readyScope();
+        if (
+          scope === null ||
+          scope.serverProfileId !== expected.serverProfileId ||
+          scope.userId !== expected.userId ||
+          scope.deviceId !== expected.deviceId
+        ) {
+          throw this._createStaleOperationError(record.roomId, `${point} identity scope`);
+        }
+      }
+    };
+    const work = (async (): Promise<Result> => {
+      expected = this.#readyScope();
+      assertLease('before ensure');
+      const manager = this.#deps.getMlsGroupManager();
+      if (manager === null)
+        throw new Error(
+          '[ClientV2RuntimeManagers] MLSGroupManager is required for text room MLS enrollment',
+        );
+      const ensured = (await manager.ensureRoomConversationGroup(record.roomId, {
+        reason,
+        priority: mode,
+      })) as Result;
+      assertLease('after ensure');
+      if (ensured.outcome === 'refused') return this.#settleRefused(record, ensured, reason, mode);
+      const refreshed = await this._refreshReadyTextRoomMlsState(record, ensured.value);
+      assertLease('after ready state refresh');
+      if (refreshed.outcome === 'refused')
+        return this.#settleRefused(record, refreshed, reason, mode);
+      this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY, {
+        reason,
+        source: mode,
+        lastError: null,
+      });
+      assertLease('before ready event');
+      this.#deps.dispatchGlobalEvent(
+        this.#deps.createCustomEvent(TEXT_ROOM_MLS_READY_EVENT, {
+          detail: Object.freeze({
+            roomId: record.roomId,
+            roomName: record.roomName === '' ? null : record.roomName,
+            mode,
+            reason,
+            source: SOURCE,
+            readyAt: new Date().toISOString(),
+          }),
+        }),
+      );
+      this.#log('debug', '[ClientV2RuntimeManagers] Text room MLS enrollment ready', {
+        roomId: record.roomId,
+        roomName: record.roomName === '' ? null : record.roomName,
+        mode,
+        reason,
+        elapsedMs: Date.now() - started,
+      });
+      return refreshed;
+    })();
+    const run = work.catch((error: unknown) => {
+      if (
+        lease.operation === record.operationGeneration &&
+        this._isRecordSessionCurrent(record, lease.session)
+      ) {
+        this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED, {
+          reason,
+          source: mode,
+          lastError: { message: messageOf(error), code: codeOf(error) },
+        });
+      }
+      throw error;
+    });
+    this.#setStatus(
+      record,
+      mode === 'foreground'
+        ? TEXT_ROOM_MLS_ENROLLMENT_STATUSES.RUNNING_FOREGROUND
+        : TEXT_ROOM_MLS_ENROLLMENT_STATUSES.RUNNING_BACKGROUND,
+      { pendingWork: run, reason, source: mode },
+    );
+    const clear = () => {
+      if (record.pendingWork === run) record.pendingWork = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  #settleRefused(
+    record: TextRoomMlsEnrollmentRecord,
+    refusal: Extract<Result, { outcome: 'refused' }>,
+    reason: string,
+    mode: Mode,
+  ): Result {
+    this.#setStatus(
+      record,
+      refusal.code === ROOM_AUTHORITY_RETIRED
+        ? TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED
+        : TEXT_ROOM_MLS_ENROLLMENT_STATUSES.ACCESS_LOST,
+      { reason, source: mode, lastError: { message: refusal.code, code: refusal.code } },
+    );
+    return refusal;
+  }
+
+  async _refreshReadyTextRoomMlsState(
+    record: TextRoomMlsEnrollmentRecord,
+    expectedGroup: Readonly<Record<string, unknown>> | null,
+  ): Promise<Result> {
+    const manager = this.#deps.getMlsGroupManager();
+    if (typeof manager?.getRoomConversationMlsState !== 'function') {
+      throw new Error(
+        '[ClientV2RuntimeManagers] MLSGroupManager.getRoomConversationMlsState() is required for text room MLS readiness',
+      );
+    }
+    if (expectedGroup !== null && expectedGroup.roomId !== record.roomId) {
+      throw new Error(
+        '[ClientV2RuntimeManagers] text room MLS ensured group belongs to another room',
+      );
+    }
+    const cached =
+      typeof manager.getCachedRoomConversationMlsState === 'function'
+        ? manager.getCachedRoomConversationMlsState(record.roomId)
+        : null;
+    const onLineage =
+      cachedTextRoomMlsStateHasSendContextInputs(cached, record.roomId) &&
+      (expectedGroup === null ||
+        (cached as { group: { mlsGroupId: unknown } }).group.mlsGroupId ===
+          expectedGroup.mlsGroupId);
+    const result = (
+      onLineage
+        ? { outcome: 'available', value: cached }
+        : await manager.getRoomConversationMlsState(record.roomId)
+    ) as Result;
+    if (result.outcome === 'refused') return result;
+    const state = result.value;
+    if (!cachedTextRoomMlsStateHasSendContextInputs(state, record.roomId)) {
+      throw new Error(
+        '[ClientV2RuntimeManagers] text room MLS readiness requires cached send context inputs',
+      );
+    }
+    const group = state.group as Record<string, unknown>;
+    if (expectedGroup === null) return Object.freeze({ outcome: 'available', value: group });
+    if (group.mlsGroupId !== expectedGroup.mlsGroupId) {
+      return Object.freeze({ outcome: 'refused', code: ROOM_AUTHORITY_RETIRED });
+    }
+    return Object.freeze({
+      outcome: 'available',
+      value: Number(group.epoch) < Number(expectedGroup.epoch) ? expectedGroup : group,
+    });
+  }
+
+  /** The room opened or sent to now: it joins the front, waiting for earlier work of the room. */
+  async ensureTextRoomMlsReadyForForeground(
+    roomId: string,
+    reason: string = FOREGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
+  ): Promise<Result> {
+    const record = this._getTextRoomMlsEnrollmentRecord(roomId);
+    const session = this.#sessionGeneration;
+    const earlier = record.pendingWork;
+    if (earlier !== null) {
+      const settled = await earlier.then(
+        (value) => value as Result,
+        () => null,
+      );
+      if (!this._isRecordSessionCurrent(record, session)) {
+        throw this._createStaleOperationError(roomId, 'after earlier work');
+      }
+      if (
+        record.status === TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY &&
+        settled?.outcome === 'available'
+      ) {
+        return settled;
+      }
+    }
+    this._removeTextRoomMlsEnrollmentFromBackgroundQueue(roomId);
+    return this._runSingleTextRoomMlsEnrollment(record, 'foreground', reason);
+  }
+
+  #supersede(record: TextRoomMlsEnrollmentRecord): void {
+    record.operationGeneration += 1;
+  }
+
+  #park(reason: string, exempt: ReadonlySet<Status>): void {
+    this.#sessionGeneration += 1;
+    this.#readinessController?.abort();
+    this.#readinessController = null;
+    this.#scheduled = false;
+    this.#backgroundQueue = [];
+    this.#backgroundPump = null;
+    for (const record of this.#records.values()) {
+      if (exempt.has(record.status)) continue;
+      this.#supersede(record);
+      this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.WAITING_IDENTITY, {
+        reason,
+        source: 'park',
+      });
+    }
+  }
+
+  parkTextRoomMlsEnrollmentForIdentityReplacement(reason: string): void {
+    const { ACCESS_LOST, PARKED, READY } = TEXT_ROOM_MLS_ENROLLMENT_STATUSES;
+    this.#park(reason, new Set([ACCESS_LOST, PARKED, READY]));
+  }
+
+  parkTextRoomMlsEnrollmentForScopeCustodyLoss(reason: string): void {
+    const { ACCESS_LOST, PARKED } = TEXT_ROOM_MLS_ENROLLMENT_STATUSES;
+    this.#park(reason, new Set([ACCESS_LOST, PARKED]));
+  }
+
+  /** After the device identity is ready again, parked rooms go back to the queue. */
+  requeueTextRoomMlsEnrollmentAwaitingIdentity(reason: string): void {
+    for (const record of this.#records.values()) {
+      if (
+        record.status !== TEXT_ROOM_MLS_ENROLLMENT_STATUSES.WAITING_IDENTITY ||
+        record.pendingWork !== null
+      )
+        continue;
+      if (this.#isEncryptedTextRoom(record)) this.#enqueue(record, reason, 'identity-ready');
+    }
+    this._scheduleTextRoomMlsBackgroundPump(null);
+  }
+
+  /** The room directory lost access to the room: its enrolment ends and is not retried. */
+  async resetTextRoomMlsEnrollmentAfterAccessLoss(loss: { roomId: string; reason?: string }) {
+    const record = this._getTextRoomMlsEnrollmentRecord(loss?.roomId);
+    this.#supersede(record);
+    this._removeTextRoomMlsEnrollmentFromBackgroundQueue(record.roomId);
+    const earlier = record.pendingWork;
+    this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.ACCESS_LOST, {
+      reason: loss.reason ?? 'room-access-lost',
+      source: 'access-loss',
+    });
+    await earlier?.catch(() => undefined);
+    return Object.freeze({
+      roomId: record.roomId,
+      status: TEXT_ROOM_MLS_ENROLLMENT_STATUSES.ACCESS_LOST,
+    });
+  }
+
+  cancelTextRoomMlsEnrollment(reason: string = 'unspecified'): void {
+    const queued = this.#backgroundQueue.length;
+    const records = this.#records.size;
+    this.#sessionGeneration += 1;
+    this.#readinessController?.abort();
+    this.#readinessController = null;
+    this.#scheduled = false;
+    this.#backgroundQueue = [];
+    this.#records.clear();
+    this.#backgroundPump = null;
+    if (queued > 0 || records > 0) {
+      this.#log('debug', '[ClientV2RuntimeManagers] Text room MLS enrollment cancelled', {
+        reason: reason === '' ? 'unspecified' : reason,
+        queuedRoomCount: queued,
+        recordCount: records,
+      });
+    }
+  }
+
+  getTextRoomMlsEnrollmentDiagnostics() {
+    return Object.freeze({
+      source: SOURCE,
+      statuses: Object.freeze({ ...TEXT_ROOM_MLS_ENROLLMENT_STATUSES }),
+      queuedRoomIds: Object.freeze([...this.#backgroundQueue]),
+      backgroundRunning: this.#backgroundPump !== null,
+      rooms: Object.freeze(
+        [...this.#records.values()].map((record) =>
+          Object.freeze({
+            roomId: record.roomId,
+            roomName: record.roomName === '' ? null : record.roomName,
+            operationGeneration: record.operationGeneration,
+            roomType: record.roomType,
+            encryptionMode: record.encryptionMode,
+            membershipAuthority: record.membershipAuthority,
+            isPrivate: record.isPrivate,
+            privateRoomKind: record.privateRoomKind,
+            status: record.status,
+            reason: record.reason,
+            source: record.source,
+            lastError: record.lastError,
+            updatedAt: record.updatedAt,
+          }),
+        ),
+      ),
+    });
+  }
+}
