@@ -5,10 +5,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { nativeSenderEventChannel } from '../../shared/desktopBridgeContract.js';
+import {
+  BRIDGE_PUSH_CHANNELS,
+  nativeSenderEventChannel,
+} from '../../shared/desktopBridgeContract.js';
 import { LOG_SIZE_MAX_MB, parseLogSizeMegabytes } from '../../shared/logSizeContract.js';
-import { createAbsentNativeCaptureHost } from './absentNativeCaptureHost.js';
-import type { NativeCaptureHostServices } from './absentNativeCaptureHost.js';
 import { createAppQuitNotice } from './appQuitNotice.js';
 import { createMainAutoUpdateService } from './autoUpdate/mainAutoUpdateService.js';
 import { createBrowserDownloadOutcomes } from './browserDownloadOutcomes.js';
@@ -45,6 +46,9 @@ import { createNativeSenderAvailability } from './nativeCapture/nativeSenderAvai
 import { createNativeSenderController } from './nativeCapture/nativeSenderController.js';
 import { createNativeSenderLaunchEnvironment } from './nativeCapture/nativeSenderLaunchEnvironment.js';
 import { registerNativeSenderPageOperations } from './nativeCapture/nativeSenderPageOperations.js';
+import { createProcessQosPinner } from './nativeCapture/processQosPinner.js';
+import type { ProcessQosModule } from './nativeCapture/processQosPinner.js';
+import { createUtilityProcessControllers } from './nativeCapture/utilityProcessControllers.js';
 import { normalizeExternalHttpUrl } from './mainWindowNavigationPolicy.js';
 import { createNotificationsRepository } from './notificationsRepository.js';
 import {
@@ -132,7 +136,8 @@ export interface MainProcessDependencies {
   readonly nativeSender?: NativeSenderSeam | null;
   /** Replaces the update service that the main process makes for itself (null: none). */
   readonly autoUpdateService?: AutoUpdateSeam | null;
-  readonly nativeCaptureHost?: NativeCaptureHostServices;
+  /** The capture and push-to-talk utility scripts; by default the bundle's, beside the entry. */
+  readonly utilityScripts?: { readonly capture: string; readonly ptt: string };
   /** The shell's automation facilities; the driver bridge serves only behind the harness gate. */
   readonly harnessFacilities?: HarnessShellFacilities;
   readonly createLogSink?: (logDirectory: string) => MainLogSink;
@@ -155,7 +160,10 @@ export function createMainProcess(deps: MainProcessDependencies) {
   let kernel: WindowsKernel | null = null;
   // The update service registers its page requests before the shell is ready.
   let autoUpdateService: AutoUpdateSeam | null = deps.autoUpdateService ?? null;
-  const captureHost = deps.nativeCaptureHost ?? createAbsentNativeCaptureHost();
+  const utilityScripts = deps.utilityScripts ?? {
+    capture: path.join(deps.entryDirectory, 'utilities', 'captureUtility.mjs'),
+    ptt: path.join(deps.entryDirectory, 'utilities', 'pttUtility.mjs'),
+  };
 
   let mainWindow: ShellWindow | null = null;
   let pageId: number | null = null;
@@ -204,6 +212,38 @@ export function createMainProcess(deps: MainProcessDependencies) {
     console: deps.console,
   });
   const validateSender = security.validateSender;
+
+  // The capture utility (started on first use) and the push-to-talk utility (restarted with
+  // back-off), and the pinner that keeps the application's processes out of power throttling.
+  const utilities = createUtilityProcessControllers({
+    safeSendToRenderer: (channel, payload) => kernel?.safeSendToRenderer(channel, payload) ?? false,
+    isAppQuitting: () => isAppQuitting,
+    log,
+    spawnUtility: (kind) =>
+      shell.forkUtility(kind === 'capture' ? utilityScripts.capture : utilityScripts.ptt, {
+        serviceName: kind === 'capture' ? 'Corvelant Capture' : 'Corvelant Push-to-Talk',
+      }),
+    channels: {
+      captureError: 'capture-error',
+      captureData: BRIDGE_PUSH_CHANNELS.onCaptureData,
+      captureReady: BRIDGE_PUSH_CHANNELS.onUtilityProcessReady,
+      pttReady: BRIDGE_PUSH_CHANNELS.onPttWorkerReady,
+      pttUnavailable: BRIDGE_PUSH_CHANNELS.onPttWorkerUnavailable,
+      pttKeyEvent: BRIDGE_PUSH_CHANNELS.onKeyEvent,
+    },
+  });
+  const priorityPinner = createProcessQosPinner({
+    platform: shell.platform,
+    isPackaged: shell.isPackaged,
+    resourcesPath: shell.resourcesPath,
+    appRootDir: deps.entryDirectory,
+    mainPid: process.pid,
+    loadModule: (file) => shell.loadNativeModule(file) as ProcessQosModule,
+    getAppMetrics: () => shell.getAppMetrics(),
+    onWebContentsCreated: (listener) => shell.onWebContentsCreated(listener),
+    onChildProcessGone: (listener) => shell.onChildProcessGone(listener),
+    log,
+  });
 
   const harnessFacilities = deps.harnessFacilities;
   const harnessBridge = createHarnessMainProcessBridge({
@@ -437,7 +477,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
           consoleLevel,
         });
       }
-      captureHost.configureAddonLogger({
+      utilities.configureAddonLogger({
         enabled: record.captureEnabled,
         maxSizeMb: sizes.capture,
       });
@@ -478,7 +518,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
     },
     resetLastKnownMediaState,
     onRendererLoss,
-    sweepProcessPriorities: (reason) => captureHost.priorityPinner.sweep(reason),
+    sweepProcessPriorities: (reason) => void priorityPinner.sweep(reason),
   });
 
   function requireKernel(): WindowsKernel {
@@ -498,8 +538,8 @@ export function createMainProcess(deps: MainProcessDependencies) {
     getNativeSender: () => nativeSender,
     getAutoUpdateService: () => autoUpdateService,
     getSignInService: () => signInService,
-    requestPttUtilityShutdown: (reason) => captureHost.requestPttUtilityShutdown(reason),
-    requestCaptureUtilityShutdown: (reason) => captureHost.requestCaptureUtilityShutdown(reason),
+    requestPttUtilityShutdown: (reason) => utilities.requestPttUtilityShutdown(reason),
+    requestCaptureUtilityShutdown: (reason) => utilities.requestCaptureUtilityShutdown(reason),
     log,
     ...(deps.quitPartLimitMs === undefined ? {} : { partLimitMs: deps.quitPartLimitMs }),
   });
@@ -562,10 +602,10 @@ export function createMainProcess(deps: MainProcessDependencies) {
       getDesktopAutoUpdateService: () => autoUpdateService,
       isHarnessAutomation: harnessMode,
       captureSourceGrants,
-      captureUtility: captureHost,
+      captureUtility: utilities,
       ptt: {
-        ensurePttUtilityProcess: captureHost.ensurePttUtilityProcess,
-        sendPttUtilityRequest: captureHost.sendPttUtilityRequest,
+        ensurePttUtilityProcess: utilities.ensurePttUtilityProcess,
+        sendPttUtilityRequest: utilities.sendPttUtilityRequest,
         createPttIpcFailure,
       },
       log,
@@ -598,7 +638,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
       env,
       validateSender,
       createIpcSenderRejectedResult,
-      captureUtility: captureHost,
+      captureUtility: utilities,
       captureSourceGrants,
       getCurrentMediaStateOwner,
       commitLastKnownMediaState,
@@ -741,13 +781,14 @@ export function createMainProcess(deps: MainProcessDependencies) {
       setPreference: preferences.setPreference,
       isFeaturePreferenceEnabled,
       iconPath: deps.iconPath,
-      getPowerThrottlingSnapshot: () => captureHost.priorityPinner.snapshot(),
+      getPowerThrottlingSnapshot: () => priorityPinner.snapshot(),
       getLastKnownMediaState: () => lastKnownMediaState,
       log,
       showMainWindow: !harnessMode || env.HARNESS_SHOW_WINDOW !== '0',
       maximizeMainWindow: env.CORVELANT_MAXIMIZE_MAIN_WINDOW === '1',
     });
     kernel.installApplicationMenu();
+    priorityPinner.start();
     autoUpdateService
       ?.refreshConfiguration('startup')
       .catch((error: Error) =>

@@ -359,7 +359,7 @@ export function createUtilityProcessControllers(deps: UtilityProcessControllerDe
   }
 
   function sendCaptureUtilityRequest(
-    proc: UtilityProcess | null,
+    proc: unknown,
     type: string,
     payload: Record<string, unknown> = {},
     timeoutMs = CAPTURE_REQUEST_TIMEOUT_MS,
@@ -525,12 +525,12 @@ export function createUtilityProcessControllers(deps: UtilityProcessControllerDe
   }
 
   function sendPttUtilityRequest(
-    proc: UtilityProcess | null,
+    proc: unknown,
     type: string,
     payload: Record<string, unknown> = {},
     timeoutMs = PTT_REQUEST_TIMEOUT_MS,
   ): Promise<PttResult> {
-    if (proc === null) {
+    if (proc === null || proc === undefined) {
       return Promise.resolve({
         success: false,
         code: 'PTT_SERVICE_UNAVAILABLE',
@@ -550,7 +550,7 @@ export function createUtilityProcessControllers(deps: UtilityProcessControllerDe
       }, timeoutMs);
       pendingPtt.set(requestId, { resolve, timer });
       try {
-        proc.postMessage({ ...payload, type, requestId });
+        (proc as UtilityProcess).postMessage({ ...payload, type, requestId });
       } catch (error) {
         clearTimeout(timer);
         pendingPtt.delete(requestId);

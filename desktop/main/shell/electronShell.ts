@@ -1,5 +1,6 @@
 // The shell port over the desktop shell's own API. Window and page objects are wrapped once each,
 // so the same shell object always yields the same port object.
+import { createRequire } from 'node:module';
 import type * as Electron from 'electron';
 import type {
   ShellHttpRequest,
@@ -17,6 +18,8 @@ type ElectronModule = typeof Electron;
 const UPDATE_NET_PARTITION = 'electron-updater';
 type AnyListener = (...args: never[]) => void;
 type Subscribe = (event: string, listener: AnyListener) => unknown;
+
+const nativeRequire = createRequire(import.meta.url);
 
 export function createElectronShell(electron: ElectronModule): ShellPort {
   const {
@@ -38,6 +41,7 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
     net,
     contentTracing,
     webContents,
+    utilityProcess,
   } = electron;
   const pages = new WeakMap<Electron.WebContents, ShellWebContents>();
   const windows = new WeakMap<Electron.BrowserWindow, ShellWindow>();
@@ -326,6 +330,19 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
     onSystemSuspend: (listener) => {
       powerMonitor.on('suspend', listener);
     },
+    forkUtility: (modulePath, options) =>
+      utilityProcess.fork(modulePath, [], { serviceName: options.serviceName, stdio: 'inherit' }),
+    onWebContentsCreated: (listener) => {
+      app.on('web-contents-created', (_event, contents) =>
+        listener((onDomReady) => {
+          contents.once('dom-ready', onDomReady);
+        }),
+      );
+    },
+    onChildProcessGone: (listener) => {
+      app.on('child-process-gone', () => listener());
+    },
+    loadNativeModule: (file) => nativeRequire(file),
     getMediaAccessStatus: (kind) => systemPreferences.getMediaAccessStatus(kind),
     safeStorageStatus: () => ({
       encryptionAvailable: safeStorage.isEncryptionAvailable(),

@@ -370,6 +370,18 @@ export interface ShellKeystore {
   awaitKeyDurable(): Promise<void>;
 }
 
+/** A utility process of the shell: one of the application's scripts with a message channel. */
+export interface ShellUtilityProcess {
+  readonly pid?: number | undefined;
+  postMessage(message: unknown): void;
+  kill(): boolean;
+  on(event: 'spawn', listener: () => void): void;
+  on(event: 'exit', listener: (code: number | null) => void): void;
+  on(event: 'message', listener: (message: unknown) => void): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- shell and Node emitters take any listener
+  removeListener(event: string, listener: (...args: any[]) => void): unknown;
+}
+
 export interface ShellPort {
   readonly platform: string;
   readonly isPackaged: boolean;
@@ -431,6 +443,14 @@ export interface ShellPort {
   readonly defaultSession: ShellSession;
 
   onSystemSuspend(listener: () => void): void;
+  /** Starts a script of the application as a utility process under a service name. */
+  forkUtility(modulePath: string, options: { serviceName: string }): ShellUtilityProcess;
+  /** Calls the listener for every new page host, with a way to wait for its document. */
+  onWebContentsCreated(listener: (onDomReady: (listener: () => void) => void) => void): void;
+  /** Calls the listener whenever a child process of the shell goes away. */
+  onChildProcessGone(listener: () => void): void;
+  /** Loads a native module of the application; throws when it is missing or does not load. */
+  loadNativeModule(file: string): unknown;
   getMediaAccessStatus(kind: 'microphone'): string;
   safeStorageStatus(): { encryptionAvailable: boolean; backend: string | null };
   readonly keystore: ShellKeystore;

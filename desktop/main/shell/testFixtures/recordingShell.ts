@@ -5,6 +5,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createFakeKeystore } from './fakeKeystore.js';
 import { createNodeNetRequest } from './nodeNetRequest.js';
+import { forkNodeUtilityProcess } from './nodeUtilityProcess.js';
 import type { FakeKeystore } from './fakeKeystore.js';
 import type {
   ShellCertificateErrorHandler,
@@ -22,6 +23,7 @@ import type {
   ShellRectangle,
   ShellTracingOptions,
   ShellTray,
+  ShellUtilityProcess,
   ShellWebContents,
   ShellWebContentsEvents,
   ShellWindow,
@@ -331,6 +333,10 @@ export interface RecordingShell extends ShellPort {
   };
   certificateErrorHandler: ShellCertificateErrorHandler | null;
   suspendListeners: Array<() => void>;
+  /** Utility scripts started, with their service names; they run under Node. */
+  utilityForks: Array<{ modulePath: string; serviceName: string; process: ShellUtilityProcess }>;
+  webContentsCreatedListeners: Array<(onDomReady: (listener: () => void) => void) => void>;
+  childProcessGoneListeners: Array<() => void>;
   displays: ShellDisplay[];
   primaryDisplayId: number;
   focusedWindow: ShellWindow | null;
@@ -403,6 +409,9 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     },
     certificateErrorHandler: null,
     suspendListeners: [],
+    utilityForks: [],
+    webContentsCreatedListeners: [],
+    childProcessGoneListeners: [],
     displays: [{ id: 1, label: 'Primary', workArea: { x: 0, y: 0, width: 2560, height: 1440 } }],
     primaryDisplayId: 1,
     focusedWindow: null,
@@ -532,6 +541,24 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     },
     onSystemSuspend: (listener) => {
       shell.suspendListeners.push(listener);
+    },
+    forkUtility: (modulePath, forkOptions) => {
+      const utility = forkNodeUtilityProcess(modulePath);
+      shell.utilityForks.push({
+        modulePath,
+        serviceName: forkOptions.serviceName,
+        process: utility,
+      });
+      return utility;
+    },
+    onWebContentsCreated: (listener) => {
+      shell.webContentsCreatedListeners.push(listener);
+    },
+    onChildProcessGone: (listener) => {
+      shell.childProcessGoneListeners.push(listener);
+    },
+    loadNativeModule: (file) => {
+      throw new Error(`No native module in the recording shell: ${file}`);
     },
     getMediaAccessStatus: () => 'granted',
     safeStorageStatus: () => ({ encryptionAvailable: true, backend: 'basic_text' }),
