@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createRecordingLog } from '../testFixtures/recordingLog.js';
 import { createNativeSenderController } from './nativeSenderController.js';
 import type { NativeSenderController } from './nativeSenderController.js';
+import { createForwardedNativeSenderInputDiagnosticLogPayload } from './nativeSenderInputDiagnosticContract.js';
 import type { NativeSenderProcess } from './nativeSenderProcessSupervisor.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testFixtures');
@@ -303,14 +304,29 @@ describe('native sender message channel', () => {
     expect(controller.supervisor.terminalState(proc).closed).toBe(true);
   });
 
-  it('refuses an input-diagnostic claim and writes a WARN line at info level', async () => {
+  it('forwards a checked input diagnostic, refuses a false claim and writes a WARN line at info level', async () => {
     const { controller, log, pushes } = setup('normal');
     expect(() =>
       controller.channel.forwardNativeSenderLogPayload({
         level: 'warn',
         message: '[MediaSoupSender] [InputDiag] {}',
       }),
-    ).toThrow(/^Invalid native input diagnostic log payload: /);
+    ).toThrow('Invalid native input diagnostic log payload: forwarded-log-keys');
+    expect(pushes).toEqual([]);
+    const diagnostic = createForwardedNativeSenderInputDiagnosticLogPayload(
+      'warn',
+      '[InputDiag] not json',
+      {
+        nativeProducerId: null,
+        nativeSessionId: 'session-1',
+        utilityDiagnosticSequence: 1,
+        utilitySessionGeneration: 1,
+        utilityTransportGeneration: 1,
+      },
+    );
+    controller.channel.forwardNativeSenderLogPayload(diagnostic);
+    expect(log.lines.at(-1)).toMatchObject({ level: 'warn', text: diagnostic!.message });
+    expect(pushes.at(-1)).toEqual({ event: 'log', payload: diagnostic });
     controller.channel.forwardNativeSenderLogPayload({
       level: 'WARN',
       message: 'upper-case level',

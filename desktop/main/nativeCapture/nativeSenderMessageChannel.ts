@@ -5,6 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import { createCodedError } from '../../../shared/codedError.js';
 import type { MainLog } from '../mainLog.js';
+import {
+  isForwardedNativeSenderInputDiagnosticLogPayloadCandidate,
+  validateForwardedNativeSenderInputDiagnosticLogPayload,
+} from './nativeSenderInputDiagnosticContract.js';
 import { normalizeNativeSenderStatsRequest } from './nativeSenderProducerContract.js';
 import type {
   NativeSenderMessage,
@@ -96,16 +100,6 @@ export function shouldEmitNativeSenderLogToHarness(payload: unknown): boolean {
     return true;
   const lower = message.toLowerCase();
   return HARNESS_MILESTONES.some((milestone) => lower.includes(milestone));
-}
-
-function isInputDiagnosticCandidate(payload: unknown): boolean {
-  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return false;
-  const record = payload as Record<string, unknown>;
-  return (
-    Object.hasOwn(record, 'nativeInputDiagnostic') ||
-    (typeof record.message === 'string' &&
-      record.message.toLowerCase().startsWith('[mediasoupsender] [inputdiag'))
-  );
 }
 
 const finite = (value: unknown) => {
@@ -703,12 +697,11 @@ export class NativeSenderMessageChannel {
   // ---- log forwarding ------------------------------------------------------------------------
 
   forwardNativeSenderLogPayload(payload: unknown): void {
-    if (isInputDiagnosticCandidate(payload)) {
-      // The input diagnostic contract is not part of this build: a line that claims to be one
-      // cannot be proven well-formed, so it is refused rather than passed on unchecked.
-      throw new Error(
-        'Invalid native input diagnostic log payload: input-diagnostic-contract-unavailable',
-      );
+    const diagnostic = isForwardedNativeSenderInputDiagnosticLogPayloadCandidate(payload);
+    if (diagnostic) {
+      const check = validateForwardedNativeSenderInputDiagnosticLogPayload(payload);
+      if (!check.valid)
+        throw new Error(`Invalid native input diagnostic log payload: ${check.reasons.join(',')}`);
     }
     const record = (payload ?? {}) as { level?: unknown; message?: unknown };
     const level = typeof record.level === 'string' ? record.level : 'info';
@@ -721,7 +714,7 @@ export class NativeSenderMessageChannel {
     if (shouldEmitNativeSenderLogToHarness(payload)) {
       this.#deps.emitHarnessLog(
         message,
-        { level },
+        diagnostic ? payload : { level },
         typeof record.level === 'string' ? record.level : 'info',
       );
     }
