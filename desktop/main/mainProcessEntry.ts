@@ -318,6 +318,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
           sendHarnessMessage: (message) => sendHarnessProcessMessage(message),
           log,
           dumpHelper: null,
+          measureMutationTiming: harnessMode,
           createDumpHelperEnv: () => nativeSenderLaunch.nativeSenderDumpHelperEnv(),
         })
       : null;

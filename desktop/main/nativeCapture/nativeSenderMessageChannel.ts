@@ -56,6 +56,16 @@ export interface NativeSenderChannelDependencies {
   readonly closeWaitMs?: number;
 }
 
+const MUTATION_STOP_DIAGNOSTIC = '[StopDiagnostic] event=mutation-main';
+/** A stop-diagnostic record: its event, then blank-separated fields without blanks of their own. */
+const STOP_DIAGNOSTIC_RECORD = /^\[StopDiagnostic\] event=[a-z-]+(?: [A-Za-z]+=[^\s=]+)+$/;
+
+/** A request identity inside a stop-diagnostic record: any text, percent-encoded. */
+function encodeStopDiagnosticIdentity(identity: unknown): string {
+  const text = typeof identity === 'string' ? identity : (JSON.stringify(identity) ?? 'none');
+  return text === '' ? 'none' : encodeURIComponent(text);
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -287,7 +297,7 @@ export class NativeSenderMessageChannel {
     proc: NativeSenderProcess | null,
     message: NativeSenderMessage,
     context: string,
-    options: { allowClosedChannel?: boolean } = {},
+    options: { allowClosedChannel?: boolean; onWritten?: () => void } = {},
   ): boolean {
     const tolerant =
       options.allowClosedChannel === true ||
@@ -309,7 +319,7 @@ export class NativeSenderMessageChannel {
           this.#deps.log.debug(
             `[NativeSender] Ignored closed IPC channel during ${context}: ${error.message}`,
           );
-        }
+        } else options.onWritten?.();
       });
       return true;
     } catch (error) {
@@ -469,7 +479,9 @@ export class NativeSenderMessageChannel {
       publicSettled = true;
       rejectPublic(new Error(timeoutMessage));
     }, timeoutMs);
+    const timing = this.createNativeSenderMutationTiming(proc, message);
     const finish = (value: unknown, failed: boolean) => {
+      timing?.settled(publicSettled, failed);
       mutation.pending = false;
       unsubscribe();
       unsubscribeClose();
@@ -505,11 +517,69 @@ export class NativeSenderMessageChannel {
     });
     this.#mutations.add(mutation);
     try {
-      this.sendNativeSenderMessage(proc, message, message.type);
+      this.sendNativeSenderMessage(
+        proc,
+        message,
+        message.type,
+        timing === null ? {} : { onWritten: timing.written },
+      );
     } catch (error) {
       finish(error, true);
     }
     return publicOutcome;
+  }
+
+  /**
+   * Times a key installation or a capture stop when the process carries an event-loop delay
+   * monitor: when the request was made, written and settled, which outcome came first, and the
+   * main process's largest event-loop delay meanwhile, as one stop-diagnostic record.
+   */
+  createNativeSenderMutationTiming(
+    proc: NativeSenderProcess,
+    message: NativeSenderMessage,
+  ): {
+    written: () => void;
+    settled: (publicSettledFirst: boolean, failed: boolean) => void;
+  } | null {
+    const monitor = this.#supervisor.terminalState(proc).mainLoopDelay;
+    if (monitor === undefined) return null;
+    const payload = (message.payload ?? {}) as Record<string, unknown>;
+    const identity =
+      message.type === 'installMediaEncryptionKey'
+        ? payload.requestId
+        : message.type === 'stopCapture'
+          ? payload.attemptId
+          : undefined;
+    if (identity === undefined) return null;
+    const requestedUtcMs = this.#now();
+    let writeCallbackUtcMs: number | 'none' = 'none';
+    return {
+      written: () => {
+        writeCallbackUtcMs = this.#now();
+      },
+      settled: (publicSettledFirst, failed) => {
+        const mainLoopDelayMaxMs = Math.round(monitor.max / 1e6);
+        monitor.reset();
+        const fields: Array<[string, string | number | boolean]> = [
+          ['type', message.type],
+          ['pid', process.pid],
+          ['nativePid', proc.pid ?? 'unavailable'],
+          ['request', encodeStopDiagnosticIdentity(identity)],
+          ['requestedUtcMs', requestedUtcMs],
+          ['writeCallbackUtcMs', writeCallbackUtcMs],
+          ['settledUtcMs', this.#now()],
+          ['publicSettledFirst', publicSettledFirst],
+          ['failed', failed],
+          ['mainLoopDelayMaxMs', mainLoopDelayMaxMs],
+        ];
+        const record = `${MUTATION_STOP_DIAGNOSTIC}${fields
+          .map(([name, value]) => ` ${name}=${String(value)}`)
+          .join('')}`;
+        if (!STOP_DIAGNOSTIC_RECORD.test(record))
+          throw new Error(`Invalid native sender stop diagnostic record: ${record}`);
+        this.forwardNativeSenderLogPayload({ level: 'debug', message: record });
+      },
+    };
   }
 
   async drainNativeSenderMutations(proc: NativeSenderProcess): Promise<Failure[]> {
