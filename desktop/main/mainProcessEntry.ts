@@ -35,7 +35,12 @@ import type { MainLog } from './mainLog.js';
 import { createLoggingRelays, createMainLogSink } from './mainLogSink.js';
 import type { MainLogSink } from './mainLogSink.js';
 import { createMainWindowFactory } from './mainWindow.js';
-import { createCaptureIpcHandlers } from './nativeCapture/captureIpcHandlers.js';
+import {
+  createCaptureIpcHandlers,
+  resolveNativeCaptureBackend,
+} from './nativeCapture/captureIpcHandlers.js';
+import { createCaptureSourceIdentityCollector } from './nativeCapture/captureSourceIdentity.js';
+import { createDesktopSourceEnumeration } from './nativeCapture/desktopSourceEnumeration.js';
 import { createCaptureSourceGrants } from './nativeCapture/captureSourceGrants.js';
 import {
   createCommandExists,
@@ -633,6 +638,30 @@ export function createMainProcess(deps: MainProcessDependencies) {
         log,
       });
     }
+    // On Windows the capture utility's Win32 enumeration gives the window and monitor records.
+    const readCaptureUtilityList = async (type: 'listWindows' | 'listMonitors') => {
+      const proc = await utilities.ensureCaptureUtilityProcess(15000);
+      const answer = await utilities.sendCaptureUtilityRequest(proc, type, {}, 15000);
+      if (!answer.success) throw new Error(answer.error ?? `${type} failed`);
+      return Array.isArray(answer.payload) ? (answer.payload as unknown[]) : [];
+    };
+    const desktopSources = createDesktopSourceEnumeration({
+      platform: shell.platform,
+      resolveBackend: () => resolveNativeCaptureBackend(shell.platform, env),
+      getDesktopSources: (options) => shell.getDesktopSources(options),
+      getAllDisplays: () => shell.getAllDisplays(),
+      listWin32Records: async () => ({
+        windows: await readCaptureUtilityList('listWindows'),
+        monitors: await readCaptureUtilityList('listMonitors'),
+      }),
+      collectAppScreenShareSourceIdentity: createCaptureSourceIdentityCollector({
+        getAllWindows: () => shell.getAllWindows(),
+        mainProcessId: process.pid,
+      }),
+      captureSourceGrants,
+      now: Date.now,
+      log,
+    });
     createCaptureIpcHandlers({
       ipc: shell.ipc,
       platform: shell.platform,
@@ -641,6 +670,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
       createIpcSenderRejectedResult,
       captureUtility: utilities,
       captureSourceGrants,
+      desktopSources,
       getCurrentMediaStateOwner,
       commitLastKnownMediaState,
       updateWindowsTrayMenu: () => kernel?.updateWindowsTrayMenu(),

@@ -42,6 +42,7 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
     contentTracing,
     webContents,
     utilityProcess,
+    desktopCapturer,
   } = electron;
   const pages = new WeakMap<Electron.WebContents, ShellWebContents>();
   const windows = new WeakMap<Electron.BrowserWindow, ShellWindow>();
@@ -132,6 +133,8 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
       id: window.id,
       webContents: wrapPage(window.webContents),
       isDestroyed: () => window.isDestroyed(),
+      getTitle: () => window.getTitle(),
+      getNativeWindowHandle: () => window.getNativeWindowHandle(),
       isVisible: () => window.isVisible(),
       isMinimized: () => window.isMinimized(),
       isMaximized: () => window.isMaximized(),
@@ -230,6 +233,7 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
       const focused = BrowserWindow.getFocusedWindow();
       return focused === null ? null : wrapWindow(focused);
     },
+    getAllWindows: () => BrowserWindow.getAllWindows().map(wrapWindow),
     getAllWebContents: () => webContents.getAllWebContents().map(wrapPage),
     getAllDisplays: () => screen.getAllDisplays(),
     getPrimaryDisplay: () => screen.getPrimaryDisplay(),
@@ -330,6 +334,20 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
     onSystemSuspend: (listener) => {
       powerMonitor.on('suspend', listener);
     },
+    getDesktopSources: async (options) =>
+      (
+        await desktopCapturer.getSources({
+          types: [...options.types] as Array<'window' | 'screen'>,
+          thumbnailSize: options.thumbnailSize,
+          fetchWindowIcons: options.fetchWindowIcons,
+        })
+      ).map((source) => ({
+        id: source.id,
+        name: source.name,
+        display_id: source.display_id,
+        thumbnail: source.thumbnail,
+        appIcon: source.appIcon,
+      })),
     forkUtility: (modulePath, options) =>
       utilityProcess.fork(modulePath, [], { serviceName: options.serviceName, stdio: 'inherit' }),
     onWebContentsCreated: (listener) => {

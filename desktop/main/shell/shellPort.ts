@@ -13,10 +13,24 @@ export interface ShellDisplay {
   readonly id: number;
   readonly label: string;
   readonly workArea: ShellRectangle;
+  /** The display's whole rectangle on the virtual desktop, where the shell reports it. */
+  readonly bounds?: ShellRectangle;
 }
 
 export interface ShellImage {
   isEmpty(): boolean;
+  /** The image as a data URL that a page image element can show. */
+  toDataURL(): string;
+}
+
+/** One window or screen of the shell's desktop capturer, with its previews. */
+export interface ShellDesktopSource {
+  readonly id: string;
+  readonly name: string;
+  /** The display of a screen source as the shell names it; empty text when it names none. */
+  readonly display_id: string;
+  readonly thumbnail: ShellImage;
+  readonly appIcon: ShellImage | null;
 }
 
 export interface ShellPreventableEvent {
@@ -156,6 +170,9 @@ export interface ShellWindow {
   readonly id: number;
   readonly webContents: ShellWebContents;
   isDestroyed(): boolean;
+  getTitle(): string;
+  /** The operating system's handle of the window, as the bytes the platform gives. */
+  getNativeWindowHandle(): Buffer;
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
@@ -412,6 +429,7 @@ export interface ShellPort {
 
   createWindow(options: ShellWindowOptions): ShellWindow;
   getFocusedWindow(): ShellWindow | null;
+  getAllWindows(): ShellWindow[];
   getAllWebContents(): ShellWebContents[];
   getAllDisplays(): ShellDisplay[];
   getPrimaryDisplay(): ShellDisplay;
@@ -443,6 +461,12 @@ export interface ShellPort {
   readonly defaultSession: ShellSession;
 
   onSystemSuspend(listener: () => void): void;
+  /** The shell's desktop sources of the given types, with thumbnails at the given size. */
+  getDesktopSources(options: {
+    types: readonly string[];
+    thumbnailSize: { width: number; height: number };
+    fetchWindowIcons: boolean;
+  }): Promise<ShellDesktopSource[]>;
   /** Starts a script of the application as a utility process under a service name. */
   forkUtility(modulePath: string, options: { serviceName: string }): ShellUtilityProcess;
   /** Calls the listener for every new page host, with a way to wait for its document. */

@@ -9,6 +9,7 @@ import { forkNodeUtilityProcess } from './nodeUtilityProcess.js';
 import type { FakeKeystore } from './fakeKeystore.js';
 import type {
   ShellCertificateErrorHandler,
+  ShellDesktopSource,
   ShellDisplay,
   ShellFrame,
   ShellHttpRequest,
@@ -83,6 +84,12 @@ export class FakeImage implements ShellImage {
 
   isEmpty(): boolean {
     return this.empty;
+  }
+
+  toDataURL(): string {
+    return this.empty
+      ? 'data:image/png;base64,'
+      : `data:image/png;base64,${Buffer.from(this.source).toString('base64')}`;
   }
 }
 
@@ -202,6 +209,15 @@ export class FakeWindow implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  getTitle(): string {
+    return this.options.title ?? '';
+  }
+  /** A 64-bit little-endian handle made of the window's id, as 64-bit platforms give it. */
+  getNativeWindowHandle(): Buffer {
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(0x4000 + this.id));
+    return handle;
   }
   isVisible(): boolean {
     return this.visible;
@@ -333,6 +349,9 @@ export interface RecordingShell extends ShellPort {
   };
   certificateErrorHandler: ShellCertificateErrorHandler | null;
   suspendListeners: Array<() => void>;
+  /** What the shell's desktop capturer offers; a thrown error makes the enumeration fail. */
+  desktopSources: ShellDesktopSource[] | Error;
+  desktopSourceRequests: Array<Parameters<ShellPort['getDesktopSources']>[0]>;
   /** Utility scripts started, with their service names; they run under Node. */
   utilityForks: Array<{ modulePath: string; serviceName: string; process: ShellUtilityProcess }>;
   webContentsCreatedListeners: Array<(onDomReady: (listener: () => void) => void) => void>;
@@ -409,6 +428,8 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     },
     certificateErrorHandler: null,
     suspendListeners: [],
+    desktopSources: [],
+    desktopSourceRequests: [],
     utilityForks: [],
     webContentsCreatedListeners: [],
     childProcessGoneListeners: [],
@@ -465,6 +486,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       return window;
     },
     getFocusedWindow: () => shell.focusedWindow,
+    getAllWindows: () => shell.windows.filter((window) => !window.destroyed),
     getAllWebContents: () =>
       shell.windows.filter((window) => !window.destroyed).map((window) => window.webContents),
     getAllDisplays: () => shell.displays,
@@ -541,6 +563,13 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     },
     onSystemSuspend: (listener) => {
       shell.suspendListeners.push(listener);
+    },
+    getDesktopSources: async (sourceOptions) => {
+      shell.desktopSourceRequests.push(sourceOptions);
+      if (shell.desktopSources instanceof Error) throw shell.desktopSources;
+      return shell.desktopSources.filter((source) =>
+        sourceOptions.types.includes(source.id.startsWith('window:') ? 'window' : 'screen'),
+      );
     },
     forkUtility: (modulePath, forkOptions) => {
       const utility = forkNodeUtilityProcess(modulePath);
