@@ -381,7 +381,8 @@ export function createDesktopSourceEnumeration(deps: DesktopSourceEnumerationDep
     return offered;
   }
 
-  function portalSources(types: readonly string[]): OfferedSource[] {
+  /** The portal's own dialog picks the window or screen: one placeholder per requested type. */
+  function createPortalFallbackSources(types: readonly string[]): OfferedSource[] {
     return ['window', 'screen']
       .filter((type) => types.includes(type))
       .map((type) => {
@@ -409,7 +410,7 @@ export function createDesktopSourceEnumeration(deps: DesktopSourceEnumerationDep
       const request = validateDesktopSourceRequestOptions(options);
       const backend = deps.resolveBackend();
       let offered: OfferedSource[];
-      if (backend === 'portal') offered = portalSources(request.types);
+      if (backend === 'portal') offered = createPortalFallbackSources(request.types);
       else if (backend === 'win32' || backend === 'x11') {
         const shellSources = await readShellSources(request.types, request.thumbnailSize);
         const identity = deps.collectAppScreenShareSourceIdentity();
