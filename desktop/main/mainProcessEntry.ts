@@ -64,7 +64,6 @@ import {
   resolveLinuxOzonePlatform,
 } from './platformSwitches.js';
 import { createPreferencesRepository } from './preferencesRepository.js';
-import { createPttIpcFailure } from './pushToTalkBinding.js';
 import { AppQuitHoldController } from './quitHold.js';
 import type { AutoUpdateQuitAccess, NativeSenderQuitAccess, SignInQuitAccess } from './quitHold.js';
 import { createRendererRecoveryPrompt } from './rendererRecoveryPrompt.js';
@@ -612,7 +611,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
       ptt: {
         ensurePttUtilityProcess: utilities.ensurePttUtilityProcess,
         sendPttUtilityRequest: utilities.sendPttUtilityRequest,
-        createPttIpcFailure,
+        createPttIpcFailure: utilities.createPttIpcFailure,
       },
       log,
     });
