@@ -266,6 +266,26 @@ describe('desktop source enumeration', () => {
     ).toThrow(expect.objectContaining({ code: 'ERR_CAPTURE_GRANT' }));
   });
 
+  it('offers the shell capturer sources by id on macOS, without native handles or grants', async () => {
+    const { enumeration } = setup('darwin', {
+      platform: 'darwin',
+      shellSources: [
+        source('window:77:0', 'Notes'),
+        source('screen:1:0', 'Display', { displayId: '1' }),
+      ],
+    });
+    const answer = (await enumeration.enumerateDesktopSources({
+      types: ['window', 'screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    })) as { sources: Array<Record<string, unknown>> };
+    expect(
+      answer.sources.map((s) => [s.id, s.type, s.nativeHandle, s.nativeCaptureBackend]),
+    ).toEqual([
+      ['window:77:0', 'window', null, 'darwin'],
+      ['screen:1:0', 'screen', null, 'darwin'],
+    ]);
+  });
+
   it('reports a failing shell capturer with its code', async () => {
     const { enumeration } = setup('x11', { shellSources: new Error('no X server') });
     await expect(

@@ -419,10 +419,23 @@ export function createDesktopSourceEnumeration(deps: DesktopSourceEnumerationDep
             ? await win32Sources(request.types, shellSources, identity)
             : x11Sources(request.types, shellSources, identity);
       } else {
+        // Elsewhere (macOS) the page captures through the shell's own capturer by source id;
+        // nothing reaches native capture, so these sources carry no native handle and no grant.
+        const shellSources = await readShellSources(request.types, request.thumbnailSize);
         return {
-          success: false,
-          code: 'DESKTOP_SOURCES_UNAVAILABLE',
-          error: `Desktop source enumeration is not available for the ${backend} backend`,
+          success: true,
+          sources: shellSources.map((source) => ({
+            id: source.id,
+            name: source.name,
+            type: source.id.startsWith('window:') ? 'window' : 'screen',
+            thumbnail: nativeImageToDataUrl(source.thumbnail),
+            appIcon: nativeImageToDataUrl(source.appIcon),
+            nativeHandle: null,
+            nativeCaptureBackend: backend,
+            isMinimized: false,
+            width: null,
+            height: null,
+          })),
         };
       }
       deps.captureSourceGrants.grantSources(offered.map((source) => source.grant));
