@@ -39,6 +39,19 @@ async function bundle() {
     },
     logLevel: 'warning',
   });
+  // The capture and push-to-talk utilities run as scripts of their own in utility processes.
+  for (const utility of ['captureUtility', 'pttUtility']) {
+    await build({
+      entryPoints: [join(root, 'desktop', 'main', 'utilities', `${utility}.ts`)],
+      outfile: join(outDir, 'utilities', `${utility}.mjs`),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: ['electron', 'uiohook-napi'],
+      logLevel: 'warning',
+    });
+  }
   const preload = join(root, 'desktop', 'bridge', 'preload.ts');
   if (existsSync(preload)) {
     await build({

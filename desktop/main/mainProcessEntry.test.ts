@@ -444,3 +444,71 @@ describe('the quit hold', () => {
     expect(willQuit).toBe(1);
   });
 });
+
+describe('the capture and push-to-talk utilities', () => {
+  const UTILITY_SCRIPTS = {
+    capture: path.join(ENTRY_DIRECTORY, 'utilities', 'captureUtility.ts'),
+    ptt: path.join(ENTRY_DIRECTORY, 'utilities', 'pttUtility.ts'),
+  };
+
+  function exited(utility: { on(event: 'exit', listener: () => void): void }) {
+    return new Promise<void>((resolve) => utility.on('exit', () => resolve()));
+  }
+
+  /** Quits as the shell does: the page answers the close drain, then the quit goes through. */
+  function quit(shell: RecordingShell) {
+    const page = lastWindow(shell).webContents;
+    shell.quit();
+    const request = page.sent.find((push) => push.channel === 'app-close-drain-request')!;
+    const { requestId } = request.args[0] as { requestId: string };
+    shell.send('app-close-drain-outcome', PAGE, {
+      requestId,
+      disposition: 'drained',
+      failedKeys: [],
+    });
+  }
+
+  it('starts one capture utility on first use, answers through it and stops it on quit', async () => {
+    const { shell, main } = build({ utilityScripts: UTILITY_SCRIPTS });
+    await main.start();
+    const [windows, stats] = await Promise.all([
+      shell.invoke('listWindows', PAGE),
+      shell.invoke('getCaptureStats', PAGE),
+    ]);
+    expect(windows).toEqual({
+      success: false,
+      error: 'Capture utility listWindows is not available on linux',
+    });
+    expect(stats).toEqual({ success: true, data: { capturing: false, platform: 'linux' } });
+    expect(shell.utilityForks.map((fork) => fork.serviceName)).toEqual(['Corvelant Capture']);
+    const page = lastWindow(shell).webContents;
+    expect(page.sent.map((push) => push.channel)).toContain('capture-utility-ready');
+    const gone = exited(shell.utilityForks[0]!.process);
+    quit(shell);
+    await gone;
+    expect(main.isAppQuitting()).toBe(true);
+    expect(page.sent.map((push) => push.channel)).not.toContain('capture-error');
+  });
+
+  it('reports a push-to-talk utility whose input hook does not load, and keeps it unready', async () => {
+    const { shell, main } = build({ utilityScripts: UTILITY_SCRIPTS });
+    await main.start();
+    const page = lastWindow(shell).webContents;
+    void shell.invoke('setPushToTalkKey', PAGE, {
+      keyType: 'keyboard',
+      keyCode: 57,
+      keyName: 'Space',
+    });
+    await vi.waitFor(
+      () =>
+        expect(page.sent.find((push) => push.channel === 'ptt-worker-unavailable')?.args).toEqual([
+          { code: 'PTT_SERVICE_UNAVAILABLE', reason: 'native-load-failed', exitCode: null },
+        ]),
+      { timeout: 10000 },
+    );
+    expect(page.sent.map((push) => push.channel)).not.toContain('ptt-worker-ready');
+    const gone = exited(shell.utilityForks[0]!.process);
+    quit(shell);
+    await gone;
+  });
+});

@@ -5,10 +5,11 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
-import { nativeSenderEventChannel } from '../../shared/desktopBridgeContract.js';
+import {
+  BRIDGE_PUSH_CHANNELS,
+  nativeSenderEventChannel,
+} from '../../shared/desktopBridgeContract.js';
 import { LOG_SIZE_MAX_MB, parseLogSizeMegabytes } from '../../shared/logSizeContract.js';
-import { createAbsentNativeCaptureHost } from './absentNativeCaptureHost.js';
-import type { NativeCaptureHostServices } from './absentNativeCaptureHost.js';
 import { createAppQuitNotice } from './appQuitNotice.js';
 import { createMainAutoUpdateService } from './autoUpdate/mainAutoUpdateService.js';
 import { createBrowserDownloadOutcomes } from './browserDownloadOutcomes.js';
@@ -34,7 +35,12 @@ import type { MainLog } from './mainLog.js';
 import { createLoggingRelays, createMainLogSink } from './mainLogSink.js';
 import type { MainLogSink } from './mainLogSink.js';
 import { createMainWindowFactory } from './mainWindow.js';
-import { createCaptureIpcHandlers } from './nativeCapture/captureIpcHandlers.js';
+import {
+  createCaptureIpcHandlers,
+  resolveNativeCaptureBackend,
+} from './nativeCapture/captureIpcHandlers.js';
+import { createCaptureSourceIdentityCollector } from './nativeCapture/captureSourceIdentity.js';
+import { createDesktopSourceEnumeration } from './nativeCapture/desktopSourceEnumeration.js';
 import { createCaptureSourceGrants } from './nativeCapture/captureSourceGrants.js';
 import {
   createCommandExists,
@@ -45,6 +51,9 @@ import { createNativeSenderAvailability } from './nativeCapture/nativeSenderAvai
 import { createNativeSenderController } from './nativeCapture/nativeSenderController.js';
 import { createNativeSenderLaunchEnvironment } from './nativeCapture/nativeSenderLaunchEnvironment.js';
 import { registerNativeSenderPageOperations } from './nativeCapture/nativeSenderPageOperations.js';
+import { createProcessQosPinner } from './nativeCapture/processQosPinner.js';
+import type { ProcessQosModule } from './nativeCapture/processQosPinner.js';
+import { createUtilityProcessControllers } from './nativeCapture/utilityProcessControllers.js';
 import { normalizeExternalHttpUrl } from './mainWindowNavigationPolicy.js';
 import { createNotificationsRepository } from './notificationsRepository.js';
 import {
@@ -55,7 +64,6 @@ import {
   resolveLinuxOzonePlatform,
 } from './platformSwitches.js';
 import { createPreferencesRepository } from './preferencesRepository.js';
-import { createPttIpcFailure } from './pushToTalkBinding.js';
 import { AppQuitHoldController } from './quitHold.js';
 import type { AutoUpdateQuitAccess, NativeSenderQuitAccess, SignInQuitAccess } from './quitHold.js';
 import { createRendererRecoveryPrompt } from './rendererRecoveryPrompt.js';
@@ -132,7 +140,8 @@ export interface MainProcessDependencies {
   readonly nativeSender?: NativeSenderSeam | null;
   /** Replaces the update service that the main process makes for itself (null: none). */
   readonly autoUpdateService?: AutoUpdateSeam | null;
-  readonly nativeCaptureHost?: NativeCaptureHostServices;
+  /** The capture and push-to-talk utility scripts; by default the bundle's, beside the entry. */
+  readonly utilityScripts?: { readonly capture: string; readonly ptt: string };
   /** The shell's automation facilities; the driver bridge serves only behind the harness gate. */
   readonly harnessFacilities?: HarnessShellFacilities;
   readonly createLogSink?: (logDirectory: string) => MainLogSink;
@@ -155,7 +164,10 @@ export function createMainProcess(deps: MainProcessDependencies) {
   let kernel: WindowsKernel | null = null;
   // The update service registers its page requests before the shell is ready.
   let autoUpdateService: AutoUpdateSeam | null = deps.autoUpdateService ?? null;
-  const captureHost = deps.nativeCaptureHost ?? createAbsentNativeCaptureHost();
+  const utilityScripts = deps.utilityScripts ?? {
+    capture: path.join(deps.entryDirectory, 'utilities', 'captureUtility.mjs'),
+    ptt: path.join(deps.entryDirectory, 'utilities', 'pttUtility.mjs'),
+  };
 
   let mainWindow: ShellWindow | null = null;
   let pageId: number | null = null;
@@ -204,6 +216,38 @@ export function createMainProcess(deps: MainProcessDependencies) {
     console: deps.console,
   });
   const validateSender = security.validateSender;
+
+  // The capture utility (started on first use) and the push-to-talk utility (restarted with
+  // back-off), and the pinner that keeps the application's processes out of power throttling.
+  const utilities = createUtilityProcessControllers({
+    safeSendToRenderer: (channel, payload) => kernel?.safeSendToRenderer(channel, payload) ?? false,
+    isAppQuitting: () => isAppQuitting,
+    log,
+    spawnUtility: (kind) =>
+      shell.forkUtility(kind === 'capture' ? utilityScripts.capture : utilityScripts.ptt, {
+        serviceName: kind === 'capture' ? 'Corvelant Capture' : 'Corvelant Push-to-Talk',
+      }),
+    channels: {
+      captureError: 'capture-error',
+      captureData: BRIDGE_PUSH_CHANNELS.onCaptureData,
+      captureReady: BRIDGE_PUSH_CHANNELS.onUtilityProcessReady,
+      pttReady: BRIDGE_PUSH_CHANNELS.onPttWorkerReady,
+      pttUnavailable: BRIDGE_PUSH_CHANNELS.onPttWorkerUnavailable,
+      pttKeyEvent: BRIDGE_PUSH_CHANNELS.onKeyEvent,
+    },
+  });
+  const priorityPinner = createProcessQosPinner({
+    platform: shell.platform,
+    isPackaged: shell.isPackaged,
+    resourcesPath: shell.resourcesPath,
+    appRootDir: deps.entryDirectory,
+    mainPid: process.pid,
+    loadModule: (file) => shell.loadNativeModule(file) as ProcessQosModule,
+    getAppMetrics: () => shell.getAppMetrics(),
+    onWebContentsCreated: (listener) => shell.onWebContentsCreated(listener),
+    onChildProcessGone: (listener) => shell.onChildProcessGone(listener),
+    log,
+  });
 
   const harnessFacilities = deps.harnessFacilities;
   const harnessBridge = createHarnessMainProcessBridge({
@@ -278,6 +322,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
           sendHarnessMessage: (message) => sendHarnessProcessMessage(message),
           log,
           dumpHelper: null,
+          measureMutationTiming: harnessMode,
           createDumpHelperEnv: () => nativeSenderLaunch.nativeSenderDumpHelperEnv(),
         })
       : null;
@@ -437,7 +482,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
           consoleLevel,
         });
       }
-      captureHost.configureAddonLogger({
+      utilities.configureAddonLogger({
         enabled: record.captureEnabled,
         maxSizeMb: sizes.capture,
       });
@@ -478,7 +523,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
     },
     resetLastKnownMediaState,
     onRendererLoss,
-    sweepProcessPriorities: (reason) => captureHost.priorityPinner.sweep(reason),
+    sweepProcessPriorities: (reason) => void priorityPinner.sweep(reason),
   });
 
   function requireKernel(): WindowsKernel {
@@ -498,8 +543,8 @@ export function createMainProcess(deps: MainProcessDependencies) {
     getNativeSender: () => nativeSender,
     getAutoUpdateService: () => autoUpdateService,
     getSignInService: () => signInService,
-    requestPttUtilityShutdown: (reason) => captureHost.requestPttUtilityShutdown(reason),
-    requestCaptureUtilityShutdown: (reason) => captureHost.requestCaptureUtilityShutdown(reason),
+    requestPttUtilityShutdown: (reason) => utilities.requestPttUtilityShutdown(reason),
+    requestCaptureUtilityShutdown: (reason) => utilities.requestCaptureUtilityShutdown(reason),
     log,
     ...(deps.quitPartLimitMs === undefined ? {} : { partLimitMs: deps.quitPartLimitMs }),
   });
@@ -562,11 +607,11 @@ export function createMainProcess(deps: MainProcessDependencies) {
       getDesktopAutoUpdateService: () => autoUpdateService,
       isHarnessAutomation: harnessMode,
       captureSourceGrants,
-      captureUtility: captureHost,
+      captureUtility: utilities,
       ptt: {
-        ensurePttUtilityProcess: captureHost.ensurePttUtilityProcess,
-        sendPttUtilityRequest: captureHost.sendPttUtilityRequest,
-        createPttIpcFailure,
+        ensurePttUtilityProcess: utilities.ensurePttUtilityProcess,
+        sendPttUtilityRequest: utilities.sendPttUtilityRequest,
+        createPttIpcFailure: utilities.createPttIpcFailure,
       },
       log,
     });
@@ -592,14 +637,39 @@ export function createMainProcess(deps: MainProcessDependencies) {
         log,
       });
     }
+    // On Windows the capture utility's Win32 enumeration gives the window and monitor records.
+    const readCaptureUtilityList = async (type: 'listWindows' | 'listMonitors') => {
+      const proc = await utilities.ensureCaptureUtilityProcess(15000);
+      const answer = await utilities.sendCaptureUtilityRequest(proc, type, {}, 15000);
+      if (!answer.success) throw new Error(answer.error ?? `${type} failed`);
+      return Array.isArray(answer.payload) ? (answer.payload as unknown[]) : [];
+    };
+    const desktopSources = createDesktopSourceEnumeration({
+      platform: shell.platform,
+      resolveBackend: () => resolveNativeCaptureBackend(shell.platform, env),
+      getDesktopSources: (options) => shell.getDesktopSources(options),
+      getAllDisplays: () => shell.getAllDisplays(),
+      listWin32Records: async () => ({
+        windows: await readCaptureUtilityList('listWindows'),
+        monitors: await readCaptureUtilityList('listMonitors'),
+      }),
+      collectAppScreenShareSourceIdentity: createCaptureSourceIdentityCollector({
+        getAllWindows: () => shell.getAllWindows(),
+        mainProcessId: process.pid,
+      }),
+      captureSourceGrants,
+      now: Date.now,
+      log,
+    });
     createCaptureIpcHandlers({
       ipc: shell.ipc,
       platform: shell.platform,
       env,
       validateSender,
       createIpcSenderRejectedResult,
-      captureUtility: captureHost,
+      captureUtility: utilities,
       captureSourceGrants,
+      desktopSources,
       getCurrentMediaStateOwner,
       commitLastKnownMediaState,
       updateWindowsTrayMenu: () => kernel?.updateWindowsTrayMenu(),
@@ -741,13 +811,14 @@ export function createMainProcess(deps: MainProcessDependencies) {
       setPreference: preferences.setPreference,
       isFeaturePreferenceEnabled,
       iconPath: deps.iconPath,
-      getPowerThrottlingSnapshot: () => captureHost.priorityPinner.snapshot(),
+      getPowerThrottlingSnapshot: () => priorityPinner.snapshot(),
       getLastKnownMediaState: () => lastKnownMediaState,
       log,
       showMainWindow: !harnessMode || env.HARNESS_SHOW_WINDOW !== '0',
       maximizeMainWindow: env.CORVELANT_MAXIMIZE_MAIN_WINDOW === '1',
     });
     kernel.installApplicationMenu();
+    priorityPinner.start();
     autoUpdateService
       ?.refreshConfiguration('startup')
       .catch((error: Error) =>

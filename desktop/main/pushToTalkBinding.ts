@@ -182,19 +182,3 @@ export class PushToTalkBindingService {
     }
   }
 }
-
-/** The shared failure shape of the push-to-talk services. */
-export function createPttIpcFailure(error: unknown, fallbackCode = FALLBACK_CODE): PttFailure {
-  const code = (error as { code?: unknown } | null)?.code;
-  const message =
-    error instanceof Error && error.message !== ''
-      ? error.message
-      : typeof error === 'string' && error !== ''
-        ? error
-        : 'Push-to-talk native operation failed';
-  return {
-    success: false,
-    code: typeof code === 'string' && code.startsWith('PTT_') ? code : fallbackCode,
-    error: message,
-  };
-}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createCodedError } from '../../shared/codedError.js';
-import { createPttIpcFailure } from './pushToTalkBinding.js';
+import { createPttIpcFailure } from './nativeCapture/utilityProcessControllers.js';
 import { createRecordingShell, FakeWebContents } from './shell/testFixtures/recordingShell.js';
 import { createRecordingLog } from './testFixtures/recordingLog.js';
 import { createUtilityIpc } from './utilityIpc.js';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   matchesCaptureEncoderDimensions,
+  validateCaptureSourceInvalidOutcome,
   validateDesktopSourceRequestOptions,
   validateNativeCaptureStartRequest,
 } from './boundaryValidators.js';
@@ -225,5 +226,37 @@ describe('capture encoder dimensions', () => {
         { width: 0, height: 0 },
       ),
     ).toThrow('capture encoder dimensions are invalid');
+  });
+});
+
+describe('the capture source-invalid outcome', () => {
+  const outcome = {
+    operationId: 'op-1',
+    attemptId: 'attempt-1',
+    captureGeneration: 2,
+    captureIdentity: 3,
+    sourceIdentity: 'hwnd:42',
+    reason: 'window-minimized',
+    width: 0,
+    height: 0,
+  };
+
+  it('accepts the outcome of a minimised window and answers a frozen copy', () => {
+    const checked = validateCaptureSourceInvalidOutcome({ ...outcome });
+    expect(checked).toEqual(outcome);
+    expect(Object.isFrozen(checked)).toBe(true);
+  });
+
+  it.each([
+    [{ ...outcome, reason: 'closed' }, 'capture source-invalid outcome.reason must be one of'],
+    [{ ...outcome, extra: true }, 'capture source-invalid outcome has unknown fields: extra'],
+    [
+      { ...outcome, attemptId: ' ' },
+      'capture source-invalid outcome.attemptId must be a non-empty',
+    ],
+    [{ ...outcome, width: -1 }, 'capture source-invalid outcome.width must be at least 0'],
+    [{ ...outcome, sourceIdentity: null }, 'capture source-invalid outcome.sourceIdentity must be'],
+  ])('refuses %j', (value, message) => {
+    expect(() => validateCaptureSourceInvalidOutcome(value)).toThrow(message);
   });
 });

@@ -388,3 +388,58 @@ export function matchesCaptureEncoderDimensions(
     (branchWidth === width || branchHeight === height)
   );
 }
+
+/** Why a capture source cannot be captured while the native capture awaits a valid one. */
+export const CAPTURE_SOURCE_INVALID_REASONS = Object.freeze([
+  'window-minimized',
+  'empty-item-size',
+  'placeholder-dimensions',
+]);
+const CAPTURE_SOURCE_INVALID_KEYS = Object.freeze([
+  'operationId',
+  'attemptId',
+  'captureGeneration',
+  'captureIdentity',
+  'sourceIdentity',
+  'reason',
+  'width',
+  'height',
+]);
+
+function requireNonBlankString(value: unknown, label: string): string {
+  if (typeof value !== 'string' || value.trim() === '')
+    throw validationError(`${label} must be a non-empty string`);
+  return value;
+}
+
+/**
+ * The outcome of a native capture whose source cannot be captured (a minimised window, an empty
+ * item or placeholder dimensions): the capture it belongs to, the source's identity and the
+ * reason with the size that the page shows. Answers a frozen copy.
+ */
+export function validateCaptureSourceInvalidOutcome(value: unknown) {
+  const label = 'capture source-invalid outcome';
+  const outcome = requirePlainObject(value, label);
+  requireAllowedKeys(outcome, CAPTURE_SOURCE_INVALID_KEYS, label);
+  requireKeys(outcome, CAPTURE_SOURCE_INVALID_KEYS, label);
+  const sourceIdentity = outcome.sourceIdentity;
+  if (
+    !(typeof sourceIdentity === 'string' && sourceIdentity.trim() !== '') &&
+    !(Number.isSafeInteger(sourceIdentity) && (sourceIdentity as number) >= 0)
+  )
+    throw validationError(`${label}.sourceIdentity must be a non-empty string or a safe integer`);
+  return Object.freeze({
+    operationId: requireNonBlankString(outcome.operationId, `${label}.operationId`),
+    attemptId: requireNonBlankString(outcome.attemptId, `${label}.attemptId`),
+    captureGeneration: requireSafeInteger(
+      outcome.captureGeneration,
+      `${label}.captureGeneration`,
+      0,
+    ),
+    captureIdentity: requireSafeInteger(outcome.captureIdentity, `${label}.captureIdentity`, 0),
+    sourceIdentity,
+    reason: sanitizeChoice(outcome.reason, `${label}.reason`, CAPTURE_SOURCE_INVALID_REASONS),
+    width: requireSafeInteger(outcome.width, `${label}.width`, 0),
+    height: requireSafeInteger(outcome.height, `${label}.height`, 0),
+  });
+}

@@ -5,6 +5,7 @@ import { createRecordingLog } from '../testFixtures/recordingLog.js';
 import { validateNativeCaptureStartRequest } from './boundaryValidators.js';
 import { createCaptureIpcHandlers, resolveNativeCaptureBackend } from './captureIpcHandlers.js';
 import { createCaptureSourceGrants } from './captureSourceGrants.js';
+import { createDesktopSourceEnumeration } from './desktopSourceEnumeration.js';
 import { FakeUtilityProcess, UTILITY_PUSH_CHANNELS } from './testFixtures/fakeUtilityProcess.js';
 import { createUtilityProcessControllers } from './utilityProcessControllers.js';
 
@@ -56,6 +57,21 @@ function setup(env: Record<string, string> = {}) {
     }),
     captureUtility: utilities,
     captureSourceGrants: grants,
+    desktopSources: createDesktopSourceEnumeration({
+      platform: 'linux',
+      resolveBackend: () => resolveNativeCaptureBackend('linux', env),
+      getDesktopSources: (options) => shell.getDesktopSources(options),
+      getAllDisplays: () => shell.getAllDisplays(),
+      listWin32Records: async () => ({ windows: [], monitors: [] }),
+      collectAppScreenShareSourceIdentity: () => ({
+        handles: new Set(),
+        processIds: new Set(),
+        titles: new Set(),
+      }),
+      captureSourceGrants: grants,
+      now: () => 0,
+      log,
+    }),
     getCurrentMediaStateOwner: () => ({ pageId: page.id, generation: 0 }),
     commitLastKnownMediaState: (_owner, state) => commits.push(state),
     updateWindowsTrayMenu: () => undefined,

@@ -6,8 +6,8 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { MainLog } from '../mainLog.js';
 import type { ShellFrame, ShellIpc, ShellIpcEvent } from '../shell/shellPort.js';
-import { validateDesktopSourceRequestOptions } from './boundaryValidators.js';
-import type { CaptureSourceDescriptor, CaptureSourceGrants } from './captureSourceGrants.js';
+import type { CaptureSourceGrants } from './captureSourceGrants.js';
+import type { createDesktopSourceEnumeration } from './desktopSourceEnumeration.js';
 import type { UtilityProcess } from './utilityProcessControllers.js';
 
 const ROOM_NAME_MAX = 160;
@@ -21,25 +21,6 @@ export function resolveNativeCaptureBackend(
   const session =
     typeof env.XDG_SESSION_TYPE === 'string' ? env.XDG_SESSION_TYPE.trim().toLowerCase() : '';
   return session === 'x11' ? 'x11' : 'portal';
-}
-
-/** The portal's own dialog picks the window or screen: one placeholder per requested type. */
-export function createPortalFallbackSources(backend: string, types: readonly string[]) {
-  if (backend !== 'portal') return [];
-  return ['window', 'screen']
-    .filter((type) => types.includes(type))
-    .map((type) => ({
-      id: type === 'window' ? 'window:portal:0' : 'screen:portal:0',
-      name: type === 'window' ? 'Choose a window' : 'Choose a screen',
-      type,
-      thumbnail: '',
-      appIcon: '',
-      nativeHandle: { type: type === 'window' ? 'window' : 'monitor', value: null },
-      nativeCaptureBackend: 'portal',
-      isMinimized: false,
-      width: null,
-      height: null,
-    }));
 }
 
 interface CaptureUtilityAccess {
@@ -62,6 +43,7 @@ export interface CaptureIpcHandlerDependencies {
   readonly createIpcSenderRejectedResult: (operation: string) => unknown;
   readonly captureUtility: CaptureUtilityAccess;
   readonly captureSourceGrants: CaptureSourceGrants;
+  readonly desktopSources: ReturnType<typeof createDesktopSourceEnumeration>;
   readonly getCurrentMediaStateOwner: () => { pageId: number; generation: number } | null;
   readonly commitLastKnownMediaState: (
     owner: { pageId: number; generation: number },
@@ -87,6 +69,7 @@ export function createCaptureIpcHandlers(deps: CaptureIpcHandlerDependencies): v
     'createIpcSenderRejectedResult',
     'captureUtility',
     'captureSourceGrants',
+    'desktopSources',
     'getCurrentMediaStateOwner',
     'commitLastKnownMediaState',
     'updateWindowsTrayMenu',
@@ -147,33 +130,12 @@ export function createCaptureIpcHandlers(deps: CaptureIpcHandlerDependencies): v
   );
   utilityBacked('getCaptureStats', 5000, 'getStats', 5000, 'data', 'Error getting capture stats:');
 
-  answered('getDesktopSourcesWithThumbnails', (_event, options) => {
-    try {
-      const request = validateDesktopSourceRequestOptions(options);
-      const backend = resolveNativeCaptureBackend(deps.platform, deps.env);
-      const sources = createPortalFallbackSources(backend, request.types);
-      const descriptors: CaptureSourceDescriptor[] = sources.map((source) => ({
-        backend,
-        kind: source.nativeHandle.type,
-        handle: null,
-      }));
-      deps.captureSourceGrants.grantSources(descriptors);
-      if (sources.length === 0) {
-        return {
-          success: false,
-          code: 'DESKTOP_SOURCES_UNAVAILABLE',
-          error: `Desktop source enumeration is not available for the ${backend} backend in this build`,
-        };
-      }
-      return { success: true, sources };
-    } catch (error) {
-      return {
-        success: false,
-        code: (error as { code?: string }).code ?? null,
-        error: (error as Error).message,
-      };
-    }
-  });
+  answered('getDesktopSourcesWithThumbnails', (_event, options) =>
+    deps.desktopSources.enumerateDesktopSources(options),
+  );
+  answered('getDesktopSourceThumbnails', (_event, options) =>
+    deps.desktopSources.getDesktopSourceThumbnails(options),
+  );
 
   answered('prepareScreenShareSources', async () => {
     if (deps.platform !== 'win32') return { success: true };

@@ -2,17 +2,21 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRecordingLog } from '../testFixtures/recordingLog.js';
 import { createNativeSenderController } from './nativeSenderController.js';
 import type { NativeSenderController } from './nativeSenderController.js';
+import { createForwardedNativeSenderInputDiagnosticLogPayload } from './nativeSenderInputDiagnosticContract.js';
 import type { NativeSenderProcess } from './nativeSenderProcessSupervisor.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testFixtures');
 const helper = path.join(fixtures, 'fakeNativeSender.mjs');
 const controllers: NativeSenderController[] = [];
 
-function setup(mode: string, options: { preflightOk?: boolean; command?: string } = {}) {
+function setup(
+  mode: string,
+  options: { preflightOk?: boolean; command?: string; measureMutationTiming?: boolean } = {},
+) {
   const log = createRecordingLog();
   const pushes: Array<{ event: string; payload: Record<string, unknown> }> = [];
   const logDirectory = mkdtempSync(path.join(tmpdir(), 'native-sender-'));
@@ -49,6 +53,7 @@ function setup(mode: string, options: { preflightOk?: boolean; command?: string 
     log,
     dumpHelper: { command: process.execPath, args: [path.join(fixtures, 'fakeDumpHelper.mjs')] },
     createDumpHelperEnv: () => ({ PATH: process.env.PATH ?? '' }),
+    measureMutationTiming: options.measureMutationTiming === true,
     timing: {
       shutdownGraceMs: 300,
       terminationWaitMs: 2_000,
@@ -270,6 +275,43 @@ describe('native sender message channel', () => {
     expect(Number(second.split('-').pop())).toBe(Number(first.split('-').pop()) + 1);
   });
 
+  it('times key installations as stop-diagnostic records when mutations are measured', async () => {
+    const { controller, pushes } = setup('late', { measureMutationTiming: true });
+    await controller.init(1);
+    const proc = controller.getProc() as NativeSenderProcess;
+    const matcher = (message: { type: string; payload?: Record<string, unknown> }) =>
+      message.type === 'mediaEncryptionKeyInstalled' && message.payload?.requestId === 'k/1'
+        ? { success: true }
+        : null;
+    await expect(
+      controller.channel.requestNativeSenderMutation(
+        proc,
+        { type: 'installMediaEncryptionKey', payload: { requestId: 'k/1' } },
+        50,
+        'Media encryption key install timeout',
+        matcher,
+      ),
+    ).rejects.toThrow('Media encryption key install timeout');
+    // The helper's late answer settles the mutation, which writes its record.
+    const record = await vi.waitFor(() => {
+      const found = pushes
+        .filter((push) => push.event === 'log')
+        .map((push) => push.payload.message as string)
+        .find((message) => message.startsWith('[StopDiagnostic] event=mutation-main'));
+      if (found === undefined) throw new Error('no mutation record yet');
+      return found;
+    });
+    expect(record).toMatch(
+      new RegExp(
+        `^\\[StopDiagnostic\\] event=mutation-main type=installMediaEncryptionKey pid=${process.pid} ` +
+          `nativePid=${proc.pid} request=k%2F1 requestedUtcMs=\\d+ writeCallbackUtcMs=\\d+ ` +
+          'settledUtcMs=\\d+ publicSettledFirst=true failed=false mainLoopDelayMaxMs=\\d+$',
+      ),
+    );
+    // The record is a debug line and reaches nothing else of the log as a failure.
+    expect(pushes.find((push) => push.payload.message === record)?.payload.level).toBe('debug');
+  });
+
   it('keeps a timed-out mutation pending until the helper answers, and the drain waits for it', async () => {
     const { controller } = setup('late');
     await controller.init(1);
@@ -303,14 +345,29 @@ describe('native sender message channel', () => {
     expect(controller.supervisor.terminalState(proc).closed).toBe(true);
   });
 
-  it('refuses an input-diagnostic claim and writes a WARN line at info level', async () => {
+  it('forwards a checked input diagnostic, refuses a false claim and writes a WARN line at info level', async () => {
     const { controller, log, pushes } = setup('normal');
     expect(() =>
       controller.channel.forwardNativeSenderLogPayload({
         level: 'warn',
         message: '[MediaSoupSender] [InputDiag] {}',
       }),
-    ).toThrow(/^Invalid native input diagnostic log payload: /);
+    ).toThrow('Invalid native input diagnostic log payload: forwarded-log-keys');
+    expect(pushes).toEqual([]);
+    const diagnostic = createForwardedNativeSenderInputDiagnosticLogPayload(
+      'warn',
+      '[InputDiag] not json',
+      {
+        nativeProducerId: null,
+        nativeSessionId: 'session-1',
+        utilityDiagnosticSequence: 1,
+        utilitySessionGeneration: 1,
+        utilityTransportGeneration: 1,
+      },
+    );
+    controller.channel.forwardNativeSenderLogPayload(diagnostic);
+    expect(log.lines.at(-1)).toMatchObject({ level: 'warn', text: diagnostic!.message });
+    expect(pushes.at(-1)).toEqual({ event: 'log', payload: diagnostic });
     controller.channel.forwardNativeSenderLogPayload({
       level: 'WARN',
       message: 'upper-case level',

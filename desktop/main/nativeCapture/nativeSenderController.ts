@@ -2,6 +2,7 @@
 // built on it, with the dump helper that records a helper which missed its stop deadline. The
 // shell reaches it for page loss and quit; the page operations are built on its members.
 import { spawn as spawnChild } from 'node:child_process';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -36,6 +37,8 @@ export interface NativeSenderControllerDependencies {
   readonly dumpHelper: { readonly command: string; readonly args: readonly string[] } | null;
   readonly createDumpHelperEnv: () => Record<string, string>;
   readonly spawn?: SpawnNativeSender;
+  /** Times key installations and capture stops against the event-loop delay (automation runs). */
+  readonly measureMutationTiming?: boolean;
   readonly timing?: NativeSenderSupervisorDependencies['timing'] & {
     signalingTimeoutMs?: number;
     closeWaitMs?: number;
@@ -165,6 +168,15 @@ export function createNativeSenderController(deps: NativeSenderControllerDepende
     emitHarnessStage: emitHarness('native-sender-stage'),
     log: deps.log,
     startDump,
+    ...(deps.measureMutationTiming === true
+      ? {
+          createMainLoopDelayMonitor: () => {
+            const histogram = monitorEventLoopDelay({ resolution: 10 });
+            histogram.enable();
+            return histogram;
+          },
+        }
+      : {}),
     ...(deps.timing === undefined ? {} : { timing: deps.timing }),
   });
   const channel = new NativeSenderMessageChannel({

@@ -5,6 +5,10 @@
 import { randomUUID } from 'node:crypto';
 import { createCodedError } from '../../../shared/codedError.js';
 import type { MainLog } from '../mainLog.js';
+import {
+  isForwardedNativeSenderInputDiagnosticLogPayloadCandidate,
+  validateForwardedNativeSenderInputDiagnosticLogPayload,
+} from './nativeSenderInputDiagnosticContract.js';
 import { normalizeNativeSenderStatsRequest } from './nativeSenderProducerContract.js';
 import type {
   NativeSenderMessage,
@@ -52,6 +56,16 @@ export interface NativeSenderChannelDependencies {
   readonly closeWaitMs?: number;
 }
 
+const MUTATION_STOP_DIAGNOSTIC = '[StopDiagnostic] event=mutation-main';
+/** A stop-diagnostic record: its event, then blank-separated fields without blanks of their own. */
+const STOP_DIAGNOSTIC_RECORD = /^\[StopDiagnostic\] event=[a-z-]+(?: [A-Za-z]+=[^\s=]+)+$/;
+
+/** A request identity inside a stop-diagnostic record: any text, percent-encoded. */
+function encodeStopDiagnosticIdentity(identity: unknown): string {
+  const text = typeof identity === 'string' ? identity : (JSON.stringify(identity) ?? 'none');
+  return text === '' ? 'none' : encodeURIComponent(text);
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -96,16 +110,6 @@ export function shouldEmitNativeSenderLogToHarness(payload: unknown): boolean {
     return true;
   const lower = message.toLowerCase();
   return HARNESS_MILESTONES.some((milestone) => lower.includes(milestone));
-}
-
-function isInputDiagnosticCandidate(payload: unknown): boolean {
-  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return false;
-  const record = payload as Record<string, unknown>;
-  return (
-    Object.hasOwn(record, 'nativeInputDiagnostic') ||
-    (typeof record.message === 'string' &&
-      record.message.toLowerCase().startsWith('[mediasoupsender] [inputdiag'))
-  );
 }
 
 const finite = (value: unknown) => {
@@ -293,7 +297,7 @@ export class NativeSenderMessageChannel {
     proc: NativeSenderProcess | null,
     message: NativeSenderMessage,
     context: string,
-    options: { allowClosedChannel?: boolean } = {},
+    options: { allowClosedChannel?: boolean; onWritten?: () => void } = {},
   ): boolean {
     const tolerant =
       options.allowClosedChannel === true ||
@@ -315,7 +319,7 @@ export class NativeSenderMessageChannel {
           this.#deps.log.debug(
             `[NativeSender] Ignored closed IPC channel during ${context}: ${error.message}`,
           );
-        }
+        } else options.onWritten?.();
       });
       return true;
     } catch (error) {
@@ -475,7 +479,9 @@ export class NativeSenderMessageChannel {
       publicSettled = true;
       rejectPublic(new Error(timeoutMessage));
     }, timeoutMs);
+    const timing = this.createNativeSenderMutationTiming(proc, message);
     const finish = (value: unknown, failed: boolean) => {
+      timing?.settled(publicSettled, failed);
       mutation.pending = false;
       unsubscribe();
       unsubscribeClose();
@@ -511,11 +517,69 @@ export class NativeSenderMessageChannel {
     });
     this.#mutations.add(mutation);
     try {
-      this.sendNativeSenderMessage(proc, message, message.type);
+      this.sendNativeSenderMessage(
+        proc,
+        message,
+        message.type,
+        timing === null ? {} : { onWritten: timing.written },
+      );
     } catch (error) {
       finish(error, true);
     }
     return publicOutcome;
+  }
+
+  /**
+   * Times a key installation or a capture stop when the process carries an event-loop delay
+   * monitor: when the request was made, written and settled, which outcome came first, and the
+   * main process's largest event-loop delay meanwhile, as one stop-diagnostic record.
+   */
+  createNativeSenderMutationTiming(
+    proc: NativeSenderProcess,
+    message: NativeSenderMessage,
+  ): {
+    written: () => void;
+    settled: (publicSettledFirst: boolean, failed: boolean) => void;
+  } | null {
+    const monitor = this.#supervisor.terminalState(proc).mainLoopDelay;
+    if (monitor === undefined) return null;
+    const payload = (message.payload ?? {}) as Record<string, unknown>;
+    const identity =
+      message.type === 'installMediaEncryptionKey'
+        ? payload.requestId
+        : message.type === 'stopCapture'
+          ? payload.attemptId
+          : undefined;
+    if (identity === undefined) return null;
+    const requestedUtcMs = this.#now();
+    let writeCallbackUtcMs: number | 'none' = 'none';
+    return {
+      written: () => {
+        writeCallbackUtcMs = this.#now();
+      },
+      settled: (publicSettledFirst, failed) => {
+        const mainLoopDelayMaxMs = Math.round(monitor.max / 1e6);
+        monitor.reset();
+        const fields: Array<[string, string | number | boolean]> = [
+          ['type', message.type],
+          ['pid', process.pid],
+          ['nativePid', proc.pid ?? 'unavailable'],
+          ['request', encodeStopDiagnosticIdentity(identity)],
+          ['requestedUtcMs', requestedUtcMs],
+          ['writeCallbackUtcMs', writeCallbackUtcMs],
+          ['settledUtcMs', this.#now()],
+          ['publicSettledFirst', publicSettledFirst],
+          ['failed', failed],
+          ['mainLoopDelayMaxMs', mainLoopDelayMaxMs],
+        ];
+        const record = `${MUTATION_STOP_DIAGNOSTIC}${fields
+          .map(([name, value]) => ` ${name}=${String(value)}`)
+          .join('')}`;
+        if (!STOP_DIAGNOSTIC_RECORD.test(record))
+          throw new Error(`Invalid native sender stop diagnostic record: ${record}`);
+        this.forwardNativeSenderLogPayload({ level: 'debug', message: record });
+      },
+    };
   }
 
   async drainNativeSenderMutations(proc: NativeSenderProcess): Promise<Failure[]> {
@@ -703,12 +767,11 @@ export class NativeSenderMessageChannel {
   // ---- log forwarding ------------------------------------------------------------------------
 
   forwardNativeSenderLogPayload(payload: unknown): void {
-    if (isInputDiagnosticCandidate(payload)) {
-      // The input diagnostic contract is not part of this build: a line that claims to be one
-      // cannot be proven well-formed, so it is refused rather than passed on unchecked.
-      throw new Error(
-        'Invalid native input diagnostic log payload: input-diagnostic-contract-unavailable',
-      );
+    const diagnostic = isForwardedNativeSenderInputDiagnosticLogPayloadCandidate(payload);
+    if (diagnostic) {
+      const check = validateForwardedNativeSenderInputDiagnosticLogPayload(payload);
+      if (!check.valid)
+        throw new Error(`Invalid native input diagnostic log payload: ${check.reasons.join(',')}`);
     }
     const record = (payload ?? {}) as { level?: unknown; message?: unknown };
     const level = typeof record.level === 'string' ? record.level : 'info';
@@ -721,7 +784,7 @@ export class NativeSenderMessageChannel {
     if (shouldEmitNativeSenderLogToHarness(payload)) {
       this.#deps.emitHarnessLog(
         message,
-        { level },
+        diagnostic ? payload : { level },
         typeof record.level === 'string' ? record.level : 'info',
       );
     }

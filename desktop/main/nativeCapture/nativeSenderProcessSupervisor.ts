@@ -23,6 +23,13 @@ const STOP_STAGE_LINE = /^\[NativeStopStage\] stage=[a-z-]+ phase=(?:enter|compl
 const STOP_DIAGNOSTIC_PREFIX = '[StopDiagnostic] event=';
 
 /** The process of a helper as the controller drives it: a child process with a message channel. */
+/** A histogram of the main process's event-loop delay: largest delay in nanoseconds. */
+export interface MainLoopDelayMonitor {
+  readonly max: number;
+  reset(): void;
+  disable(): void;
+}
+
 export type NativeSenderProcess = Pick<
   ChildProcess,
   'pid' | 'connected' | 'send' | 'kill' | 'on' | 'stderr' | 'stdout'
@@ -54,7 +61,7 @@ export interface NativeSenderTerminalState {
   stderrRemainder: string;
   logRemainder: string;
   lastCompletedStopStage: string | null;
-  mainLoopDelay?: { max: number; reset(): void };
+  mainLoopDelay?: MainLoopDelayMonitor;
   deviceLost: boolean;
   dumpPending?: Promise<unknown>;
   dumpRetirement?: Promise<unknown>;
@@ -109,6 +116,8 @@ export interface NativeSenderSupervisorDependencies {
   readonly emitHarnessStage: (message: string, details: unknown, level: string) => void;
   readonly log: MainLog;
   readonly startDump?: StartNativeSenderDump;
+  /** Makes the event-loop delay monitor of a launched process when mutations are timed. */
+  readonly createMainLoopDelayMonitor?: () => MainLoopDelayMonitor;
   readonly timing?: Partial<{
     shutdownGraceMs: number;
     terminationWaitMs: number;
@@ -361,6 +370,8 @@ export class NativeSenderProcessSupervisor {
       messageListeners: new Set(),
       closeListeners: new Set(),
     };
+    if (this.#deps.createMainLoopDelayMonitor !== undefined)
+      state.mainLoopDelay = this.#deps.createMainLoopDelayMonitor();
     this.#states.set(proc, state);
     attempt.proc = proc;
     this.#current = proc;
@@ -540,6 +551,7 @@ export class NativeSenderProcessSupervisor {
   ): void {
     if (state.closed) return;
     state.closed = true;
+    state.mainLoopDelay?.disable();
     state.terminal = terminal;
     if (state.stderrRemainder !== '') {
       const rest = state.stderrRemainder;

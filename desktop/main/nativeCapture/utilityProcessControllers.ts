@@ -6,6 +6,7 @@
 import { createCodedError } from '../../../shared/codedError.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { MainLog } from '../mainLog.js';
+import type { ShellUtilityProcess } from '../shell/shellPort.js';
 
 export const PTT_UTILITY_RESTART_BASE_DELAY_MS = 1000;
 export const PTT_UTILITY_RESTART_MAX_DELAY_MS = 8000;
@@ -18,16 +19,7 @@ const READINESS_POLL_MS = 50;
 const FORCED_KILL_MS = 3000;
 
 /** A utility process of the shell: a script started with a structured message channel. */
-export interface UtilityProcess {
-  readonly pid?: number | undefined;
-  postMessage(message: unknown): void;
-  kill(): boolean;
-  on(event: 'spawn', listener: () => void): void;
-  on(event: 'exit', listener: (code: number | null) => void): void;
-  on(event: 'message', listener: (message: unknown) => void): void;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- shell and Node emitters take any listener
-  removeListener(event: string, listener: (...args: any[]) => void): unknown;
-}
+export type UtilityProcess = ShellUtilityProcess;
 
 export type UtilityKind = 'capture' | 'ptt';
 
@@ -114,7 +106,7 @@ export function waitForChildProcessReady(
 export function createPttIpcFailure(
   error: unknown,
   fallbackCode = 'PTT_NATIVE_OPERATION_FAILED',
-): PttResult {
+): { success: false; code: string; error: string } {
   const code = (error as { code?: unknown } | null)?.code;
   const text =
     error instanceof Error && error.message !== ''
@@ -359,7 +351,7 @@ export function createUtilityProcessControllers(deps: UtilityProcessControllerDe
   }
 
   function sendCaptureUtilityRequest(
-    proc: UtilityProcess | null,
+    proc: unknown,
     type: string,
     payload: Record<string, unknown> = {},
     timeoutMs = CAPTURE_REQUEST_TIMEOUT_MS,
@@ -525,12 +517,12 @@ export function createUtilityProcessControllers(deps: UtilityProcessControllerDe
   }
 
   function sendPttUtilityRequest(
-    proc: UtilityProcess | null,
+    proc: unknown,
     type: string,
     payload: Record<string, unknown> = {},
     timeoutMs = PTT_REQUEST_TIMEOUT_MS,
   ): Promise<PttResult> {
-    if (proc === null) {
+    if (proc === null || proc === undefined) {
       return Promise.resolve({
         success: false,
         code: 'PTT_SERVICE_UNAVAILABLE',
@@ -550,7 +542,7 @@ export function createUtilityProcessControllers(deps: UtilityProcessControllerDe
       }, timeoutMs);
       pendingPtt.set(requestId, { resolve, timer });
       try {
-        proc.postMessage({ ...payload, type, requestId });
+        (proc as UtilityProcess).postMessage({ ...payload, type, requestId });
       } catch (error) {
         clearTimeout(timer);
         pendingPtt.delete(requestId);

@@ -1,5 +1,6 @@
 // The shell port over the desktop shell's own API. Window and page objects are wrapped once each,
 // so the same shell object always yields the same port object.
+import { createRequire } from 'node:module';
 import type * as Electron from 'electron';
 import type {
   ShellHttpRequest,
@@ -17,6 +18,8 @@ type ElectronModule = typeof Electron;
 const UPDATE_NET_PARTITION = 'electron-updater';
 type AnyListener = (...args: never[]) => void;
 type Subscribe = (event: string, listener: AnyListener) => unknown;
+
+const nativeRequire = createRequire(import.meta.url);
 
 export function createElectronShell(electron: ElectronModule): ShellPort {
   const {
@@ -38,6 +41,8 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
     net,
     contentTracing,
     webContents,
+    utilityProcess,
+    desktopCapturer,
   } = electron;
   const pages = new WeakMap<Electron.WebContents, ShellWebContents>();
   const windows = new WeakMap<Electron.BrowserWindow, ShellWindow>();
@@ -128,6 +133,8 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
       id: window.id,
       webContents: wrapPage(window.webContents),
       isDestroyed: () => window.isDestroyed(),
+      getTitle: () => window.getTitle(),
+      getNativeWindowHandle: () => window.getNativeWindowHandle(),
       isVisible: () => window.isVisible(),
       isMinimized: () => window.isMinimized(),
       isMaximized: () => window.isMaximized(),
@@ -226,6 +233,7 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
       const focused = BrowserWindow.getFocusedWindow();
       return focused === null ? null : wrapWindow(focused);
     },
+    getAllWindows: () => BrowserWindow.getAllWindows().map(wrapWindow),
     getAllWebContents: () => webContents.getAllWebContents().map(wrapPage),
     getAllDisplays: () => screen.getAllDisplays(),
     getPrimaryDisplay: () => screen.getPrimaryDisplay(),
@@ -326,6 +334,33 @@ export function createElectronShell(electron: ElectronModule): ShellPort {
     onSystemSuspend: (listener) => {
       powerMonitor.on('suspend', listener);
     },
+    getDesktopSources: async (options) =>
+      (
+        await desktopCapturer.getSources({
+          types: [...options.types] as Array<'window' | 'screen'>,
+          thumbnailSize: options.thumbnailSize,
+          fetchWindowIcons: options.fetchWindowIcons,
+        })
+      ).map((source) => ({
+        id: source.id,
+        name: source.name,
+        display_id: source.display_id,
+        thumbnail: source.thumbnail,
+        appIcon: source.appIcon,
+      })),
+    forkUtility: (modulePath, options) =>
+      utilityProcess.fork(modulePath, [], { serviceName: options.serviceName, stdio: 'inherit' }),
+    onWebContentsCreated: (listener) => {
+      app.on('web-contents-created', (_event, contents) =>
+        listener((onDomReady) => {
+          contents.once('dom-ready', onDomReady);
+        }),
+      );
+    },
+    onChildProcessGone: (listener) => {
+      app.on('child-process-gone', () => listener());
+    },
+    loadNativeModule: (file) => nativeRequire(file),
     getMediaAccessStatus: (kind) => systemPreferences.getMediaAccessStatus(kind),
     safeStorageStatus: () => ({
       encryptionAvailable: safeStorage.isEncryptionAvailable(),

@@ -13,10 +13,24 @@ export interface ShellDisplay {
   readonly id: number;
   readonly label: string;
   readonly workArea: ShellRectangle;
+  /** The display's whole rectangle on the virtual desktop, where the shell reports it. */
+  readonly bounds?: ShellRectangle;
 }
 
 export interface ShellImage {
   isEmpty(): boolean;
+  /** The image as a data URL that a page image element can show. */
+  toDataURL(): string;
+}
+
+/** One window or screen of the shell's desktop capturer, with its previews. */
+export interface ShellDesktopSource {
+  readonly id: string;
+  readonly name: string;
+  /** The display of a screen source as the shell names it; empty text when it names none. */
+  readonly display_id: string;
+  readonly thumbnail: ShellImage;
+  readonly appIcon: ShellImage | null;
 }
 
 export interface ShellPreventableEvent {
@@ -156,6 +170,9 @@ export interface ShellWindow {
   readonly id: number;
   readonly webContents: ShellWebContents;
   isDestroyed(): boolean;
+  getTitle(): string;
+  /** The operating system's handle of the window, as the bytes the platform gives. */
+  getNativeWindowHandle(): Buffer;
   isVisible(): boolean;
   isMinimized(): boolean;
   isMaximized(): boolean;
@@ -370,6 +387,18 @@ export interface ShellKeystore {
   awaitKeyDurable(): Promise<void>;
 }
 
+/** A utility process of the shell: one of the application's scripts with a message channel. */
+export interface ShellUtilityProcess {
+  readonly pid?: number | undefined;
+  postMessage(message: unknown): void;
+  kill(): boolean;
+  on(event: 'spawn', listener: () => void): void;
+  on(event: 'exit', listener: (code: number | null) => void): void;
+  on(event: 'message', listener: (message: unknown) => void): void;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- shell and Node emitters take any listener
+  removeListener(event: string, listener: (...args: any[]) => void): unknown;
+}
+
 export interface ShellPort {
   readonly platform: string;
   readonly isPackaged: boolean;
@@ -400,6 +429,7 @@ export interface ShellPort {
 
   createWindow(options: ShellWindowOptions): ShellWindow;
   getFocusedWindow(): ShellWindow | null;
+  getAllWindows(): ShellWindow[];
   getAllWebContents(): ShellWebContents[];
   getAllDisplays(): ShellDisplay[];
   getPrimaryDisplay(): ShellDisplay;
@@ -431,6 +461,20 @@ export interface ShellPort {
   readonly defaultSession: ShellSession;
 
   onSystemSuspend(listener: () => void): void;
+  /** The shell's desktop sources of the given types, with thumbnails at the given size. */
+  getDesktopSources(options: {
+    types: readonly string[];
+    thumbnailSize: { width: number; height: number };
+    fetchWindowIcons: boolean;
+  }): Promise<ShellDesktopSource[]>;
+  /** Starts a script of the application as a utility process under a service name. */
+  forkUtility(modulePath: string, options: { serviceName: string }): ShellUtilityProcess;
+  /** Calls the listener for every new page host, with a way to wait for its document. */
+  onWebContentsCreated(listener: (onDomReady: (listener: () => void) => void) => void): void;
+  /** Calls the listener whenever a child process of the shell goes away. */
+  onChildProcessGone(listener: () => void): void;
+  /** Loads a native module of the application; throws when it is missing or does not load. */
+  loadNativeModule(file: string): unknown;
   getMediaAccessStatus(kind: 'microphone'): string;
   safeStorageStatus(): { encryptionAvailable: boolean; backend: string | null };
   readonly keystore: ShellKeystore;

@@ -5,9 +5,11 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { createFakeKeystore } from './fakeKeystore.js';
 import { createNodeNetRequest } from './nodeNetRequest.js';
+import { forkNodeUtilityProcess } from './nodeUtilityProcess.js';
 import type { FakeKeystore } from './fakeKeystore.js';
 import type {
   ShellCertificateErrorHandler,
+  ShellDesktopSource,
   ShellDisplay,
   ShellFrame,
   ShellHttpRequest,
@@ -22,6 +24,7 @@ import type {
   ShellRectangle,
   ShellTracingOptions,
   ShellTray,
+  ShellUtilityProcess,
   ShellWebContents,
   ShellWebContentsEvents,
   ShellWindow,
@@ -81,6 +84,12 @@ export class FakeImage implements ShellImage {
 
   isEmpty(): boolean {
     return this.empty;
+  }
+
+  toDataURL(): string {
+    return this.empty
+      ? 'data:image/png;base64,'
+      : `data:image/png;base64,${Buffer.from(this.source).toString('base64')}`;
   }
 }
 
@@ -200,6 +209,15 @@ export class FakeWindow implements ShellWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+  getTitle(): string {
+    return this.options.title ?? '';
+  }
+  /** A 64-bit little-endian handle made of the window's id, as 64-bit platforms give it. */
+  getNativeWindowHandle(): Buffer {
+    const handle = Buffer.alloc(8);
+    handle.writeBigUInt64LE(BigInt(0x4000 + this.id));
+    return handle;
   }
   isVisible(): boolean {
     return this.visible;
@@ -331,6 +349,13 @@ export interface RecordingShell extends ShellPort {
   };
   certificateErrorHandler: ShellCertificateErrorHandler | null;
   suspendListeners: Array<() => void>;
+  /** What the shell's desktop capturer offers; a thrown error makes the enumeration fail. */
+  desktopSources: ShellDesktopSource[] | Error;
+  desktopSourceRequests: Array<Parameters<ShellPort['getDesktopSources']>[0]>;
+  /** Utility scripts started, with their service names; they run under Node. */
+  utilityForks: Array<{ modulePath: string; serviceName: string; process: ShellUtilityProcess }>;
+  webContentsCreatedListeners: Array<(onDomReady: (listener: () => void) => void) => void>;
+  childProcessGoneListeners: Array<() => void>;
   displays: ShellDisplay[];
   primaryDisplayId: number;
   focusedWindow: ShellWindow | null;
@@ -403,6 +428,11 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     },
     certificateErrorHandler: null,
     suspendListeners: [],
+    desktopSources: [],
+    desktopSourceRequests: [],
+    utilityForks: [],
+    webContentsCreatedListeners: [],
+    childProcessGoneListeners: [],
     displays: [{ id: 1, label: 'Primary', workArea: { x: 0, y: 0, width: 2560, height: 1440 } }],
     primaryDisplayId: 1,
     focusedWindow: null,
@@ -456,6 +486,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       return window;
     },
     getFocusedWindow: () => shell.focusedWindow,
+    getAllWindows: () => shell.windows.filter((window) => !window.destroyed),
     getAllWebContents: () =>
       shell.windows.filter((window) => !window.destroyed).map((window) => window.webContents),
     getAllDisplays: () => shell.displays,
@@ -532,6 +563,31 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     },
     onSystemSuspend: (listener) => {
       shell.suspendListeners.push(listener);
+    },
+    getDesktopSources: async (sourceOptions) => {
+      shell.desktopSourceRequests.push(sourceOptions);
+      if (shell.desktopSources instanceof Error) throw shell.desktopSources;
+      return shell.desktopSources.filter((source) =>
+        sourceOptions.types.includes(source.id.startsWith('window:') ? 'window' : 'screen'),
+      );
+    },
+    forkUtility: (modulePath, forkOptions) => {
+      const utility = forkNodeUtilityProcess(modulePath);
+      shell.utilityForks.push({
+        modulePath,
+        serviceName: forkOptions.serviceName,
+        process: utility,
+      });
+      return utility;
+    },
+    onWebContentsCreated: (listener) => {
+      shell.webContentsCreatedListeners.push(listener);
+    },
+    onChildProcessGone: (listener) => {
+      shell.childProcessGoneListeners.push(listener);
+    },
+    loadNativeModule: (file) => {
+      throw new Error(`No native module in the recording shell: ${file}`);
     },
     getMediaAccessStatus: () => 'granted',
     safeStorageStatus: () => ({ encryptionAvailable: true, backend: 'basic_text' }),

@@ -1,0 +1,47 @@
+// The capture utility's program. Window and monitor enumeration, the initialization segment and
+// the key frames of its own capture pipeline belong to the Windows capture path; on the other
+// platforms the utility answers those requests with the unavailability that the page shows, and
+// reports that no capture runs in it. The Linux screen share captures in the native sender.
+import { openUtilityChannel } from './utilityChannel.js';
+
+const CAPTURE_UTILITY_UNAVAILABLE_CODE = 'capture-utility-operation-unavailable';
+const WINDOWS_CAPTURE_PATH_REQUESTS = new Set(['listWindows', 'listMonitors', 'getInitSegment']);
+
+function captureUtilityAnswer(
+  platform: string,
+  type: string,
+): { success: boolean; payload: unknown; error: string | null } | null {
+  if (type === 'getStats') {
+    return { success: true, payload: { capturing: false, platform }, error: null };
+  }
+  if (WINDOWS_CAPTURE_PATH_REQUESTS.has(type)) {
+    return {
+      success: false,
+      payload: { code: CAPTURE_UTILITY_UNAVAILABLE_CODE },
+      error: `Capture utility ${type} is not available on ${platform}`,
+    };
+  }
+  return null;
+}
+
+function runCaptureUtility(): void {
+  const channel = openUtilityChannel();
+  channel.onMessage((message) => {
+    const type = typeof message.type === 'string' ? message.type : '';
+    if (type === 'exit') process.exit(0);
+    // The capture log settings, the stop and the key frame request concern the Windows capture
+    // addon's pipeline, which this utility does not run here.
+    if (type === 'configure-addon-logger' || type === 'stopCapture' || type === 'requestKeyFrame')
+      return;
+    if (typeof message.requestId !== 'string') return;
+    const answer = captureUtilityAnswer(process.platform, type) ?? {
+      success: false,
+      payload: null,
+      error: `Capture utility does not know the request ${type}`,
+    };
+    channel.post({ type: 'capture-response', requestId: message.requestId, ...answer });
+  });
+  channel.post({ type: 'ready', platform: process.platform });
+}
+
+runCaptureUtility();
