@@ -385,11 +385,15 @@ describe('ScreenWatchManager retirement and quarantine', () => {
     const seen = snapshotOf(manager);
     expect(seen.waitingOperations).toMatchObject([{ producerId: P1, stage: 'waiting-retirement' }]);
     expect(seen.pendingOperations).toEqual([]);
+    expect(seen.retirements).toMatchObject([{ producerId: P1, disposition: 'pending' }]);
+    await flush();
+    expect(backend.sessions).toHaveLength(1);
     disposal.resolve();
     await reconnected;
     await flush();
-    expect(events).toContainEqual({ reason: 'watch-stopped', producerId: P1, stopReason: 'connection-retired' });
     expect(backend.sessions).toHaveLength(2);
+    // The replaced session leaves quietly: its successor holds the producer.
+    expect(events).toEqual([{ reason: 'watch-started', producerId: P1 }]);
     backend.sessions[1]!.admit(new FakeSourceHandle({ videoTrack: fakeTrack('v2') }));
     await expect(second).resolves.toMatchObject({ connectionGeneration: 2 });
   });
