@@ -273,8 +273,8 @@ describe('ScreenWatchManager presentation binding', () => {
   it('retires the watch with watch-replaced when the presentation fails to get ready', async () => {
     const { manager, backend, renderer } = setup();
     const failure = new Error('decoder lost');
-    renderer.ready = { promise: Promise.reject(failure), resolve: () => undefined, reject: () => undefined };
-    renderer.ready.promise.catch(() => undefined);
+    renderer.ready = deferred<unknown>();
+    renderer.ready.reject(failure);
     const completion = manager.watchScreenShare({ producerId: P1 });
     await flush();
     backend.sessions[0]!.admit(new FakeSourceHandle({ videoTrack: fakeTrack('v') }));

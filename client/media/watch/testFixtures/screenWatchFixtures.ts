@@ -4,6 +4,7 @@
 import { EventEmitter } from '../../../core/EventEmitter.js';
 import { createOwnerScope, type Owner, type OwnerScope } from '../../../core/ownerScope.js';
 import { createWatchReceipt, type WatchReceipt } from '../watchReceipt.js';
+import { createDeferred as deferred, type Deferred } from '../deferred.js';
 import type {
   BackendSessionPort,
   BackendStart,
@@ -17,22 +18,7 @@ import type {
   WatchTracks,
 } from '../screenWatchTypes.js';
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
+export { createDeferred as deferred } from '../deferred.js';
 
 export const flush = async (rounds = 20) => {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
