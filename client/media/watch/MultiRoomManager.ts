@@ -1001,7 +1001,7 @@ export class MultiRoomManager {
       if (!held.closed) held.close();
     });
     if (kind === 'video') {
-      session.availableVideoLayers = normalizeAvailableVideoLayers(record.availableVideoLayers);
+      session.availableVideoLayers = this._normalizeAvailableVideoLayers(record.availableVideoLayers);
     }
     const resumed = await this._resumeGhostConsumer(session, consumer, scope);
     if (isMediaOperationRefusal(resumed)) {
@@ -1193,9 +1193,8 @@ export class MultiRoomManager {
         error: messageOf(error),
       });
     }
-    const available = session.availableVideoLayers;
     selection ??=
-      session.preferredVideoLayers ?? (available === null ? null : derivePreferredLayers(available));
+      session.preferredVideoLayers ?? this._derivePreferredLayersFromAvailableVideoLayers(session);
     if (selection === null) return;
     session.preferredVideoLayers = selection;
     if (!session.layers.settled) {
@@ -1422,8 +1421,7 @@ export class MultiRoomManager {
       );
     }
     if (session === undefined || !session.remoteConsumers.has(consumerId)) return false;
-    session.remoteConsumerRefusals.delete(consumerId);
-    session.remoteConsumers.set(consumerId, SERVER_RETIRED_GHOST_CONSUMER);
+    this._notifyServerGhostConsumerClosed(session, consumerId);
     if (producerId === session.producerId) {
       this._recordWatchStartupDiagnostic('watch-target-closed', { producerId, consumerId, reason });
       await this._retireWatchTarget(session);
@@ -1431,6 +1429,12 @@ export class MultiRoomManager {
     }
     await this._closeWatchConsumer(session, consumerId, reason);
     return true;
+  }
+
+  /** The server retired this consumer itself: no close request will be sent for it. */
+  _notifyServerGhostConsumerClosed(session: GhostWatchSession, consumerId: string): void {
+    session.remoteConsumerRefusals.delete(consumerId);
+    session.remoteConsumers.set(consumerId, SERVER_RETIRED_GHOST_CONSUMER);
   }
 
   handleGhostConsumerPaused(data: Record<string, unknown>): boolean {
@@ -1492,6 +1496,23 @@ export class MultiRoomManager {
 
   // ---- layers and key frames -------------------------------------------------------------
 
+  _normalizeAvailableVideoLayers(value: unknown) {
+    return normalizeAvailableVideoLayers(value);
+  }
+
+  _normalizeLayerState(value: unknown) {
+    return normalizeLayerState(value);
+  }
+
+  _derivePreferredLayersFromAvailableVideoLayers(session: GhostWatchSession): LayerSelection | null {
+    const available = session.availableVideoLayers;
+    return available === null ? null : derivePreferredLayers(available);
+  }
+
+  _resolveGhostVideoLayerSelection(session: GhostWatchSession, requested: unknown): LayerSelection {
+    return resolveLayerSelection(session.availableVideoLayers, this._normalizeLayerState(requested));
+  }
+
   async setWatchedProducerVideoLayers(producerId: string, requested: unknown): Promise<unknown> {
     const session = this._watchSessions.get(producerId);
     if (session === undefined) {
@@ -1501,8 +1522,7 @@ export class MultiRoomManager {
       producerId,
       session,
       async (current, owner) => {
-        const requestedState = normalizeLayerState(requested);
-        const selection = resolveLayerSelection(current.availableVideoLayers, requestedState);
+        const selection = this._resolveGhostVideoLayerSelection(current, requested);
         const consumer = current.videoConsumer;
         if (consumer === null) {
           current.requestedVideoLayers = selection;
@@ -1538,12 +1558,12 @@ export class MultiRoomManager {
   ): Promise<unknown> {
     if (consumer.kind !== 'video') return null;
     const requested = session.requestedVideoLayersStored
-      ? normalizeLayerState(session.requestedVideoLayers)
+      ? session.requestedVideoLayers
       : session.preferredVideoLayers;
     if (session.availableVideoLayers === null) {
       throw new Error('Watched screen share video layer selection requires producer-declared availableVideoLayers');
     }
-    const selection = resolveLayerSelection(session.availableVideoLayers, requested);
+    const selection = this._resolveGhostVideoLayerSelection(session, requested);
     return this._requestGhostVideoLayerSelection(scope, session, consumer, selection);
   }
 
@@ -1608,7 +1628,7 @@ export class MultiRoomManager {
     const temporalLayer = Number.isInteger(data.temporalLayer) ? (data.temporalLayer as number) : null;
     session.lastVideoLayersEvent = { spatialLayer, temporalLayer, receivedAtMs: Date.now() };
     session.videoLayersEventCount += 1;
-    session.currentVideoLayers = normalizeLayerState({ spatialLayer, temporalLayer });
+    session.currentVideoLayers = this._normalizeLayerState({ spatialLayer, temporalLayer });
     this.#emitLayersChanged(session, consumerId);
     return true;
   }
