@@ -455,22 +455,20 @@ export class MultiRoomManager {
     return { isOwnedOperationCancellation: (error: unknown) => session.backend.isCancellation(error) };
   }
 
-  #encryptionManager(): EncryptionManagerPort | null {
-    const manager = this.#deps.getMediaEncryptionManager() as EncryptionManagerPort | null;
-    return manager !== null &&
-      typeof manager === 'object' &&
-      typeof manager.registerRoomOperation === 'function'
-      ? manager
+  // A neighbouring owner the page may lack: present only when it offers the operation named.
+  #port<T>(get: () => unknown, operation: string): T | null {
+    const owner = get() as Record<string, unknown> | null;
+    return owner !== null && typeof owner === 'object' && typeof owner[operation] === 'function'
+      ? (owner as T)
       : null;
   }
 
+  #encryptionManager(): EncryptionManagerPort | null {
+    return this.#port(this.#deps.getMediaEncryptionManager, 'registerRoomOperation');
+  }
+
   #transformController(): TransformControllerPort | null {
-    const controller = this.#deps.getMediaTransformController() as TransformControllerPort | null;
-    return controller !== null &&
-      typeof controller === 'object' &&
-      typeof controller.attachReceiverTransform === 'function'
-      ? controller
-      : null;
+    return this.#port(this.#deps.getMediaTransformController, 'attachReceiverTransform');
   }
 
   async createGhostConnection(

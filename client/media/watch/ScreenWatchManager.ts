@@ -971,17 +971,18 @@ export class ScreenWatchManager extends EventEmitter {
     return null;
   }
 
+  #quarantineSource(session: WatchSession) {
+    return {
+      producerId: session.producerId,
+      connectionGeneration: session.connectionGeneration,
+      startupGeneration: session.startupGeneration,
+      retirementOutcome: session.retirementOutcome,
+      lateRetirementFailure: session.lateRetirementFailure,
+    };
+  }
+
   #quarantineError(session: WatchSession, cause: unknown) {
-    return createWatchCleanupQuarantineError(
-      {
-        producerId: session.producerId,
-        connectionGeneration: session.connectionGeneration,
-        startupGeneration: session.startupGeneration,
-        retirementOutcome: session.retirementOutcome,
-        lateRetirementFailure: session.lateRetirementFailure,
-      },
-      cause,
-    );
+    return createWatchCleanupQuarantineError(this.#quarantineSource(session), cause);
   }
 
   #retirementPrerequisite(producerId: string): Promise<unknown> | null {
@@ -1077,13 +1078,7 @@ export class ScreenWatchManager extends EventEmitter {
         watchSessionGeneration: session.backendSession?.watchSessionGeneration ?? null,
         reason: session.retirementReason,
         failures: collectQuarantineFailures(
-          {
-            producerId: session.producerId,
-            connectionGeneration: session.connectionGeneration,
-            startupGeneration: session.startupGeneration,
-            retirementOutcome: session.retirementOutcome,
-            lateRetirementFailure: session.lateRetirementFailure,
-          },
+          this.#quarantineSource(session),
           session.retirementFailure,
         ),
         releasedAtMonoMs: this.#now(),
