@@ -294,10 +294,15 @@ describe('MultiRoomManager while watching', () => {
     const { backend, manager } = setup({ encryption });
     await manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
     const retiring: unknown[] = [];
+    const stopped: unknown[] = [];
     backend.on('screenViewStopped', (data) => retiring.push(data));
+    manager.on('screenWatchUpdated', (data) => stopped.push(data));
     close!('removed');
     await flush();
     expect(retiring).toMatchObject([{ producerId: WATCHED_PRODUCER, reason: 'access-revoked' }]);
+    expect(stopped).toEqual([
+      { reason: 'watch-stopped', producerId: WATCHED_PRODUCER, stopReason: 'access-revoked' },
+    ]);
     expect(manager.activeSessions.size).toBe(0);
   });
 
@@ -386,5 +391,20 @@ describe('watched video layer selection', () => {
     expect(() => resolveLayerSelection(null, null)).toThrow(
       'Ghost video layer selection requires producer-declared availableVideoLayers',
     );
+  });
+});
+
+describe('MultiRoomManager consumer failures', () => {
+  it('fails the start at once when the video consumer cannot take its decrypting transform', async () => {
+    const { server, manager, backend } = setup();
+    server.shape((record) => ({ ...record, rtpParameters: { ...record.rtpParameters, codecs: [] } }));
+    await expect(
+      manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER }),
+    ).rejects.toThrow('Ghost consumer codec parameters are required for media encryption');
+    await flush();
+    // The discarded consumer is given back to the server, and nothing is resumed.
+    expect(events(server)).toContain('closeConsumer');
+    expect(events(server)).not.toContain('resumeGhostConsumer');
+    expect(backend.getWatchedProducerState(WATCHED_PRODUCER)).toBeNull();
   });
 });

@@ -187,6 +187,19 @@ export class MultiRoomManager {
     this.#logger = (isRecord(logger) ? logger : console) as Logger;
   }
 
+  /** The page's media encryption owners, as the watch diagnostics and the renderer read them. */
+  get mediaEncryptionManager(): unknown {
+    return this.#deps.getMediaEncryptionManager();
+  }
+
+  get mediaTransformController(): unknown {
+    return this.#deps.getMediaTransformController();
+  }
+
+  isWatchedProducerPaused(producerId: string): boolean {
+    return this._watchSessions.get(producerId)?.producerPaused === true;
+  }
+
   // ---- events, voice room and layout preference ---------------------------------------------
 
   on(event: string, handler: Handler): this {
@@ -907,6 +920,10 @@ export class MultiRoomManager {
     try {
       await this.#beginGhostConsumer(session, record);
     } catch (error) {
+      // A start still waiting for its picture learns that its video consumer failed.
+      if (record.kind === 'video' && !session.firstVideoConsumer.settled) {
+        session.firstVideoConsumer.reject(error);
+      }
       if (!session.backend.isCancellation(error)) {
         this.#logger.warn?.('[MultiRoomManager] Ghost consumer start failed', {
           producerId: session.producerId,

@@ -16,6 +16,7 @@ import {
 import { createCodedError } from '../../../shared/codedError.js';
 import { normalizeRequestedVideoLayers } from './requestedVideoLayers.js';
 import { createWatchReceipt, isWatchReceipt, type WatchReceipt } from './watchReceipt.js';
+import { isWatchRetirementReason } from './watchRetirementReasons.js';
 import {
   collectQuarantineFailures,
   createWatchCleanupQuarantineError,
@@ -725,7 +726,7 @@ export class ScreenWatchManager extends EventEmitter {
       const producerId = session.producerId;
       const listeners: [string, (value: unknown) => void][] = [
         ['tracksChanged', (tracks) => this.#onTracksChanged(producerId, handle, tracks)],
-        ['ended', () => this.#onHandleEnded(producerId, handle)],
+        ['ended', (context) => this.#onHandleEnded(producerId, handle, context)],
         [
           'lifecycleChanged',
           (state) => this.#onLifecycleChanged(producerId, handle, state as ShareLifecycleState),
@@ -846,10 +847,19 @@ export class ScreenWatchManager extends EventEmitter {
     this.#publishLifecycle();
   }
 
-  #onHandleEnded(producerId: string, handle: SourceHandlePort): void {
+  // The backend ends a handle with the reason it ended the watch for; one that is no watch
+  // retirement reason (the share's media ended) makes the target unavailable.
+  #onHandleEnded(producerId: string, handle: SourceHandlePort, context: unknown): void {
     const session = this.#sessions.get(producerId);
     if (session === undefined || session.handle !== handle) return;
-    void this.#retireWatch(session, 'target-unavailable').catch(() => undefined);
+    const given = (context as { reason?: unknown } | null)?.reason;
+    const reason =
+      given === 'connection-reset'
+        ? 'connection-retired'
+        : isWatchRetirementReason(given)
+          ? given
+          : 'target-unavailable';
+    void this.#retireWatch(session, reason).catch(() => undefined);
   }
 
   // ---- retirement -------------------------------------------------------------------------

@@ -77,6 +77,8 @@ export function createGhostWatchServer() {
     };
   };
 
+  let shapeRecord = (record: ReturnType<typeof videoRecord>) => record;
+
   answers.set('getRtpCapabilities', (request) => ({
     event: 'rtpCapabilities',
     id: request.id,
@@ -85,7 +87,7 @@ export function createGhostWatchServer() {
   answers.set('watchScreenShare', (request) => {
     const transport = testFakeParameters.generateTransportRemoteParameters();
     // The consumers follow the admission reply, as on the real server.
-    setTimeout(() => void manager?.handleGhostConsumer(WATCH_ROOM, videoRecord()), 0);
+    setTimeout(() => void manager?.handleGhostConsumer(WATCH_ROOM, shapeRecord(videoRecord())), 0);
     return {
       event: 'screenShareWatchResult',
       id: request.id,
@@ -145,6 +147,10 @@ export function createGhostWatchServer() {
     answers,
     refusal,
     videoRecord,
+    /** Changes the pushed video consumer record, to play out a malformed one. */
+    shape(change: (record: ReturnType<typeof videoRecord>) => ReturnType<typeof videoRecord>) {
+      shapeRecord = change;
+    },
     attach(target: MultiRoomManager) {
       manager = target;
     },
