@@ -408,3 +408,41 @@ describe('MultiRoomManager consumer failures', () => {
     expect(backend.getWatchedProducerState(WATCHED_PRODUCER)).toBeNull();
   });
 });
+
+describe('MultiRoomManager room media keys', () => {
+  function encryption(answer: unknown) {
+    const entered: string[] = [];
+    return {
+      entered,
+      registerRoomOperation: () => () => undefined,
+      getRoomKeyRingSnapshot: () => null,
+      enterRoom: (roomId: string) => {
+        entered.push(roomId);
+        return Promise.resolve(answer);
+      },
+      requireMetadataFromAppData: () => ({ roomId: WATCH_ROOM }),
+      whenRoomKeysReady: () => Promise.resolve(true),
+    };
+  }
+
+  it('enters the media room of a watch whose keys it does not hold yet', async () => {
+    const keys = encryption({ ringVersion: 1 });
+    const { server, manager } = setup({ encryption: keys });
+    const mediaRoomId = '88888888-8888-4888-8888-888888888888';
+    await expect(
+      manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER, mediaRoomId }),
+    ).resolves.toMatchObject({ status: 'admitted' });
+    expect(keys.entered).toEqual([mediaRoomId]);
+    expect(events(server)[0]).toBe('getRtpCapabilities');
+  });
+
+  it('asks the server for nothing when the room refuses its keys', async () => {
+    const keys = encryption({ disposition: 'refused', reason: 'server-refused', value: null, failure: null });
+    const { server, manager } = setup({ encryption: keys });
+    await expect(
+      manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER }),
+    ).resolves.toMatchObject({ status: 'refused', requestId: null });
+    await flush();
+    expect(events(server)).toEqual([]);
+  });
+});

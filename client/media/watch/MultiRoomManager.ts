@@ -85,6 +85,8 @@ interface TransformControllerPort {
 
 interface EncryptionManagerPort {
   registerRoomOperation(input: { roomId: string; close: (cause: unknown) => void }): () => void;
+  enterRoom?(roomId: string): Promise<unknown>;
+  getRoomKeyRingSnapshot?(roomId: string): unknown;
   requireMetadataFromAppData(appData: unknown): Record<string, unknown>;
   whenRoomKeysReady(roomId: string): Promise<unknown>;
 }
@@ -420,6 +422,21 @@ export class MultiRoomManager {
           close: (cause) => this._handleWatchRoomKeysEnded(session, cause),
         });
       });
+    }
+    // A watcher outside the room's voice holds no media keys of it yet: it enters the room's
+    // media group for them, as joining its voice would.
+    if (
+      encryption !== null &&
+      typeof encryption.enterRoom === 'function' &&
+      (encryption.getRoomKeyRingSnapshot?.(session.mediaRoomId) ?? null) === null
+    ) {
+      const entered = await operation.wait('watch-room-keys', () =>
+        encryption.enterRoom!(session.mediaRoomId),
+      );
+      if (isRecord(entered) && entered.disposition === 'refused') {
+        session.admissionResult = entered as never;
+        return null;
+      }
     }
     const connection = await this.createGhostConnection(session, operation);
     if (isRefusedAdmission(session.admissionResult)) return null;
