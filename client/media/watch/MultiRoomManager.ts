@@ -531,7 +531,13 @@ export class MultiRoomManager {
     } catch (error) {
       const reply = (error as { reply?: unknown } | null)?.reply;
       // An error reply that rejects the watch is decoded into the rejection it carries.
-      if (isRecord(reply) && reply.event === 'error') decodeScreenWatchAdmissionEnvelope(reply, expectation);
+      // (The reply may carry the server's message text beside the envelope's own fields.)
+      if (isRecord(reply) && reply.event === 'error') {
+        decodeScreenWatchAdmissionEnvelope(
+          { event: reply.event, id: reply.id, error: reply.error },
+          expectation,
+        );
+      }
       throw error;
     }
     const decoded = decodeScreenWatchAdmissionEnvelope(envelope, expectation);
