@@ -1,5 +1,6 @@
 import { createPageSocket } from '../core/pageSocket.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
 import { isAbsentManager } from '../core/absentManager.js';
@@ -50,7 +51,14 @@ describe('runtime manager container', () => {
       reason: 'RoomUIManager is not available in this client',
     });
     expect((directory as { then?: unknown }).then).toBeUndefined();
-    expect(container.getMultiRoomManager()).toBeNull();
+    // The ghost watch backend is the page's own; it watches nothing yet.
+    const multiRoom = container.getMultiRoomManager() as MultiRoomManager;
+    expect(multiRoom).toBeInstanceOf(MultiRoomManager);
+    expect(multiRoom.getMembershipSummary()).toEqual({
+      voiceRoom: null,
+      watchedRooms: [],
+      watchedProducerIds: [],
+    });
     expect(container.getConnectionSocket()).toBeNull();
     await expect(container.ensureTextRoomMlsReadyForForeground('room-1')).resolves.toMatchObject({
       outcome: 'unavailable',
@@ -64,6 +72,7 @@ describe('runtime manager container', () => {
 
     await container.destroy();
     expect(container.managerNames()).toEqual([]);
+    expect(multiRoom.getDebugInfo().destroyed).toBe(true);
     expect(listeners.get('unhandledrejection')?.size).toBe(0);
     await expect(container.initialize(TEST_PREFERENCES, deps)).resolves.toBe(true);
   });

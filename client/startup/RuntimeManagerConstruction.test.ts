@@ -30,7 +30,6 @@ function page() {
     ),
     createCustomEvent: (name: string, init?: CustomEventInit) => new CustomEvent(name, init),
     dispatchEvent: (event: Event) => target.dispatchEvent(event),
-    WebSocketClass: { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 },
   };
 }
 
@@ -58,7 +57,9 @@ function construction(
     getScreenSharePolicyState: getter,
     getScreenWatchPreferencesState: getter,
     getRoomDirectoryState: getter,
-    getRuntimeProperty: getter,
+    // The socket class's ready states, as the page's global offers them.
+    getRuntimeProperty: (name?: string) =>
+      name === 'WebSocket' ? { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } : null,
     getShellClasses: () => ({}) as never,
     getMediaEngineClasses: () => media as never,
     getConnectionRuntimeWiring: () => ({}) as never,

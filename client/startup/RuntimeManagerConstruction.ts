@@ -930,9 +930,7 @@ export class RuntimeManagerConstruction {
       getConnectionSocket: () => this.getConnectionSocket(),
       getConnectionGeneration: () =>
         this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
-      webSocketOpenState: createWebSocketReadyStates(
-        (this.#deps.getBrowserRuntime() as { WebSocketClass?: unknown } | null)?.WebSocketClass,
-      ).open,
+      webSocketOpenState: createWebSocketReadyStates(this._getRuntimeProperty('WebSocket')).open,
       isVerboseGhostConsumerLoggingEnabled: (
         context: {
           activeVoiceSession?: { options?: { verboseGhostConsumerLogging?: unknown } };
@@ -1011,10 +1009,8 @@ export class RuntimeManagerConstruction {
           )?.stateManager?.roomId ?? null,
         getConnectionGeneration: () =>
           this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
-        captureConnectionLease: () =>
-          this.#deps.pageSocket.socketGateway.captureConnectionScope(
-            this.#deps.pageSocket.socketGateway.getState().connectionGeneration,
-          ),
+        captureConnectionLease: (connectionGeneration: number) =>
+          this.#deps.pageSocket.socketGateway.captureConnectionLease(connectionGeneration),
         createRemoteStreamElement: (label: unknown, producerId: unknown) =>
           this._createRemoteStreamWrapper(label, producerId),
         getMultiRoomManager: () => lifetime.multiRoom.get(),

@@ -36,7 +36,9 @@ export function createTestRuntimeDependencies(events: string[] = []) {
         },
         removeEventListener: (name: string, handler: (event: Event) => void) =>
           listeners.get(name)?.delete(handler),
-        getRuntimeProperty: () => undefined,
+        // Only the socket class's ready states: this suite opens no socket.
+        getRuntimeProperty: (name: string) =>
+          name === 'WebSocket' ? { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 } : undefined,
         requestIdleCallback: noop,
         // The connection engine's buttons and status line.
         getElementById: (id: string) => ({

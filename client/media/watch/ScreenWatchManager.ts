@@ -1,0 +1,1474 @@
+// Owns every screen watch of the page. Each request is normalised, joined to a watch already under
+// way or accepted as a new session, and admitted strictly one start at a time across all rooms;
+// the ghost watch backend opens the watch beneath the session's owner, the source handle it gives
+// is bound to a stream tile and to the renderer, and the caller receives a watch receipt. Retiring
+// a watch tears all of that down and settles with how far its cleanup got; a producer whose
+// previous watch failed its cleanup stays quarantined until its connection's watches are retired.
+import { EventEmitter } from '../../core/EventEmitter.js';
+import {
+  claimOwnerFailureReport,
+  mediaResult,
+  type LateDisposalEvent,
+  type OwnerFailure,
+  type OwnerScope,
+  type RetirementOutcome,
+} from '../../core/ownerScope.js';
+import { createCodedError } from '../../../shared/codedError.js';
+import { normalizeRequestedVideoLayers } from './requestedVideoLayers.js';
+import { createWatchReceipt, isWatchReceipt, type WatchReceipt } from './watchReceipt.js';
+import { isWatchRetirementReason } from './watchRetirementReasons.js';
+import {
+  collectQuarantineFailures,
+  createWatchCleanupQuarantineError,
+  describeWatchError,
+} from './watchCleanupQuarantine.js';
+import { DiagnosticsRing } from './diagnosticsRing.js';
+import {
+  buildLifecycleCandidate,
+  deepCopy,
+  deepFreezeCopy,
+  sampleLifecycleSnapshot,
+  type TerminalRecord,
+} from './screenWatchLifecycleSnapshot.js';
+import type {
+  AdmissionRecord,
+  BackendStart,
+  ModeTransitionIntent,
+  PresentationMode,
+  RecoveryEpisode,
+  ShareLifecycleState,
+  SourceHandlePort,
+  WatchBackendPort,
+  WatchCollection,
+  WatchRendererPort,
+  WatchRequest,
+  WatchSession,
+  WatchTracks,
+} from './screenWatchTypes.js';
+
+/** How long a started watch may take until its source handle is ready. */
+export const SOURCE_HANDLE_READY_TIMEOUT_MS = 20000;
+const RECOVERY_EVENT_LIMIT = 120;
+const WATCH_EVENT_LIMIT = 60;
+const RELEASED_QUARANTINE_LIMIT = 20;
+const NO_TRACKS: WatchTracks = Object.freeze({ videoTrack: null, audioTrack: null });
+
+interface Logger {
+  debug?: (...args: unknown[]) => void;
+  info?: (...args: unknown[]) => void;
+  warn?: (...args: unknown[]) => void;
+  error?: (...args: unknown[]) => void;
+}
+
+export interface ScreenWatchManagerDependencies {
+  readonly getCurrentRoomId: () => unknown;
+  readonly getConnectionGeneration: () => unknown;
+  readonly captureConnectionLease: (connectionGeneration: number) => OwnerScope;
+  readonly createRemoteStreamElement: (label: string, producerId: string) => unknown;
+  readonly getMultiRoomManager: () => unknown;
+  readonly createCustomEvent: (name: string, detail?: unknown) => Event;
+  readonly dispatchGlobalEvent: (event: Event) => unknown;
+  readonly renderer: WatchRendererPort;
+  readonly logger?: Logger;
+}
+
+const FUNCTION_DEPENDENCIES = [
+  'getCurrentRoomId',
+  'getConnectionGeneration',
+  'captureConnectionLease',
+  'createRemoteStreamElement',
+  'getMultiRoomManager',
+  'createCustomEvent',
+  'dispatchGlobalEvent',
+] as const;
+
+interface AcceptOptions {
+  readonly predecessor: Promise<unknown> | null;
+  readonly kind?: 'watch' | 'restart';
+  readonly expectedPresentationMode?: PresentationMode | null;
+  readonly recoveryEpisode?: RecoveryEpisode | null;
+  readonly modeTransitionIntent?: ModeTransitionIntent | null;
+}
+
+interface WatchProgress {
+  readonly stableFlow: unknown;
+  readonly renderProgress: unknown;
+  readonly stalledReason: unknown;
+  readonly observedAtMonoMs: unknown;
+  readonly assertOperationLease: unknown;
+}
+
+type StartResult = WatchReceipt | BackendStart | null | ReturnType<typeof mediaResult>;
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function isMediaCancelled(value: unknown): boolean {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    (value as { disposition?: unknown }).disposition === 'cancelled' &&
+    !isWatchReceipt(value)
+  );
+}
+
+function errorCode(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : null;
+}
+
+export class ScreenWatchManager extends EventEmitter {
+  readonly #deps: ScreenWatchManagerDependencies;
+  readonly #now: () => number;
+  readonly #logger: Logger;
+  readonly #sessions = new Map<string, WatchSession>();
+  readonly #pendingAdmissions = new Map<string, WatchSession>();
+  readonly #queued = new Set<AdmissionRecord>();
+  readonly #waiting = new Set<AdmissionRecord>();
+  readonly #retiring = new Set<WatchSession>();
+  readonly #watchRetirements = new WeakMap<WatchSession, (reason: string) => Promise<RetirementOutcome>>();
+  readonly #presentationOwners = new WeakMap<
+    WatchSession,
+    { binding: { scope: OwnerScope; retire: (reason: string) => Promise<RetirementOutcome> } | null }
+  >();
+  #collection: WatchCollection | null = null;
+  #admissionTail: Promise<unknown> = Promise.resolve();
+  #renderingModeTail: Promise<unknown> = Promise.resolve();
+  #startupGeneration = 0;
+  // Watch diagnostics.
+  readonly #watchEvents: DiagnosticsRing;
+  readonly #counts = {
+    startCount: 0,
+    successCount: 0,
+    errorCount: 0,
+    staleProducerGoneCount: 0,
+    abortedMidConnectCount: 0,
+    releasedQuarantineCount: 0,
+  };
+  #releasedQuarantines: Record<string, unknown>[] = [];
+  // Recovery diagnostics.
+  #recoverySequence = 0;
+  #restartCount = 0;
+  #recoveryEvents: Record<string, unknown>[] = [];
+  // Lifecycle publication.
+  #revision = 0;
+  #signature: string | null = null;
+  #candidate: Record<string, unknown> | null = null;
+  readonly #listeners = new Set<(snapshot: unknown) => void>();
+  #lastTerminal: TerminalRecord | null = null;
+
+  constructor(deps: ScreenWatchManagerDependencies, now?: () => number) {
+    super();
+    if (deps === null || typeof deps !== 'object') {
+      throw new TypeError('ScreenWatchManager requires a dependencies object');
+    }
+    for (const name of FUNCTION_DEPENDENCIES) {
+      if (typeof deps[name] !== 'function') {
+        throw new TypeError(`ScreenWatchManager requires function dependency: ${name}`);
+      }
+    }
+    if (deps.renderer === null || typeof deps.renderer !== 'object') {
+      throw new TypeError('ScreenWatchManager requires renderer');
+    }
+    this.#deps = deps;
+    this.#now = now ?? (() => performance.now());
+    this.#logger = deps.logger ?? console;
+    this.#watchEvents = new DiagnosticsRing(WATCH_EVENT_LIMIT);
+  }
+
+  get activeSessions(): ReadonlyMap<string, WatchSession> {
+    return this.#sessions;
+  }
+
+  isWatching(producerId: string): boolean {
+    const session = this.#sessions.get(producerId);
+    return session !== undefined && session.state !== 'stopping';
+  }
+
+  // ---- admission ------------------------------------------------------------------------
+
+  watchScreenShare(params: Record<string, unknown> = {}): Promise<WatchReceipt> {
+    const collection = this.#ensureCollection();
+    const request = this.#normalizeRequest(params);
+    const key = JSON.stringify([
+      collection.connectionGeneration,
+      request.roomId,
+      request.producerId,
+      request.mediaRoomId,
+      request.roomName,
+      request.peerDisplayName,
+      request.requestedVideoLayers,
+    ]);
+    const pending = this.#pendingAdmissions.get(key);
+    if (pending !== undefined && !pending.watchScope.retired) return pending.completionPromise;
+    const current = this.#sessions.get(request.producerId);
+    if (
+      current !== undefined &&
+      current.connectionGeneration === collection.connectionGeneration &&
+      !current.watchScope.retired
+    ) {
+      return current.completionPromise;
+    }
+    const quarantined = this.#quarantinedSession(request.producerId);
+    if (quarantined !== null) {
+      return Promise.reject(this.#quarantineError(quarantined, quarantined.retirementFailure));
+    }
+    if (current !== undefined) {
+      if (current.modeTransitionIntent !== null) current.modeTransitionIntent.disposition = 'replaced';
+      void this.#retireWatch(current, 'connection-retired').catch(() => undefined);
+    }
+    const session = this.#acceptWatchIntent(request, collection, {
+      predecessor: this.#retirementPrerequisite(request.producerId),
+    });
+    this.#pendingAdmissions.set(key, session);
+    const drop = () => {
+      if (this.#pendingAdmissions.get(key) === session) this.#pendingAdmissions.delete(key);
+    };
+    session.completionPromise.then(drop, drop);
+    return session.completionPromise;
+  }
+
+  #normalizeRequest(params: Record<string, unknown>): WatchRequest {
+    const roomId = given(params.roomId) ? params.roomId : this.#deps.getCurrentRoomId();
+    const producerId = params.producerId;
+    if (!given(producerId) || !given(roomId) || typeof producerId !== 'string') {
+      throw new Error('watchScreenShare requires producerId and room context');
+    }
+    const room = String(roomId);
+    const layers = params.requestedVideoLayers;
+    return Object.freeze({
+      roomId: room,
+      producerId,
+      mediaRoomId: given(params.mediaRoomId) ? String(params.mediaRoomId) : room,
+      roomName: given(params.roomName) ? String(params.roomName) : room,
+      peerDisplayName: given(params.peerDisplayName)
+        ? String(params.peerDisplayName)
+        : 'Unknown User',
+      requestedVideoLayers:
+        layers === undefined || layers === null ? null : normalizeRequestedVideoLayers(layers),
+    });
+  }
+
+  #ensureCollection(): WatchCollection {
+    const generation = this.#deps.getConnectionGeneration();
+    if (!Number.isSafeInteger(generation)) throw new Error('Watch requires a connection owner');
+    const current = this.#collection;
+    if (current !== null && current.connectionGeneration === generation && !current.scope.retired) {
+      return current;
+    }
+    if (current !== null && !current.scope.retired) {
+      current.retire('connection-retired').catch((error: unknown) =>
+        this.#recordWatchError('previous-collection-retirement-failed', error, {
+          connectionGeneration: current.connectionGeneration,
+        }),
+      );
+    }
+    const connectionGeneration = generation as number;
+    const connectionLease = this.#deps.captureConnectionLease(connectionGeneration);
+    let collection: WatchCollection | null = null;
+    const owner = connectionLease.child('screen-watches', {
+      stop: () => {
+        for (const session of this.#sessions.values()) {
+          const intent = session.modeTransitionIntent;
+          if (intent?.disposition !== 'failed' || intent.collectionScope !== collection?.scope) continue;
+          intent.disposition = connectionLease.retired ? 'disconnected' : 'stopped';
+          queueMicrotask(() =>
+            this.#finalizeStopped(session.producerId, session, session.retirementReason ?? 'connection-retired'),
+          );
+        }
+      },
+      onLateDisposal: (event) => this.#onLateDisposal(event),
+    });
+    collection = Object.freeze({
+      connectionGeneration,
+      connectionLease,
+      scope: owner.scope,
+      retire: owner.retire,
+    });
+    this.#collection = collection;
+    return collection;
+  }
+
+  #onLateDisposal(event: LateDisposalEvent): void {
+    const failure = event.failure;
+    if (failure !== null) {
+      for (const session of this.#retiring) {
+        const pending = session.retirementOutcome?.pendingAcquisitions ?? [];
+        if (pending.some((each) => each === event.acquisition || (each.owner === event.acquisition.owner && each.stage === event.acquisition.stage))) {
+          session.lateRetirementFailure = failure;
+        }
+      }
+      if (claimOwnerFailureReport(failure)) {
+        this.#recordWatchError('watch-late-disposal-failed', failure.error, {
+          stage: event.acquisition.stage,
+        });
+        this.#logger.error?.('[ScreenWatchManager] Late watch disposal failed', failure.error);
+      }
+    }
+    this.#publishLifecycle();
+  }
+
+  #acceptWatchIntent(
+    request: WatchRequest,
+    collection: WatchCollection,
+    options: AcceptOptions,
+  ): WatchSession {
+    this.#startupGeneration += 1;
+    const startupGeneration = this.#startupGeneration;
+    const admissionRecord: AdmissionRecord = {
+      operationId: `screen-watch-${startupGeneration}`,
+      kind: options.kind ?? 'watch',
+      producerId: request.producerId,
+      roomId: request.roomId,
+      connectionGeneration: collection.connectionGeneration,
+      startupGeneration,
+      acceptedAtMonoMs: this.#now(),
+      startedAtMonoMs: null,
+      reason: null,
+    };
+    const session = {
+      ...request,
+      connectionGeneration: collection.connectionGeneration,
+      connectionLease: collection.connectionLease,
+      collectionScope: collection.scope,
+      startupGeneration,
+      admissionRecord,
+      state: 'starting',
+      attached: false,
+      backendSession: null,
+      receipt: null,
+      handle: null,
+      handleBinding: null,
+      latestTracks: NO_TRACKS,
+      lifecycleState: null,
+      layerContract: null,
+      layerReady: null,
+      presentationReady: null,
+      presentationFailure: null,
+      wrapper: null,
+      videoElement: null,
+      audioFeedback: null,
+      expectedPresentationMode: options.expectedPresentationMode ?? null,
+      modeTransitionIntent: options.modeTransitionIntent ?? null,
+      recoveryEpisode: options.recoveryEpisode ?? {
+        lastObservationMonoMs: null,
+        stableSinceMonoMs: null,
+      },
+      presentationStalled: null,
+      retirementReason: null,
+      retirementOutcome: null,
+      retirementFailure: null,
+      lateRetirementFailure: null,
+      stopPromise: null,
+    } as unknown as WatchSession;
+    const watch = collection.scope.child(`watch-${startupGeneration}`, {
+      stop: (reason) => this.#onWatchOwnerStop(session, reason),
+    });
+    session.watchScope = watch.scope;
+    this.#watchRetirements.set(session, watch.retire);
+    session.admissionScope = watch.scope.child('admission').scope;
+    session.presentationScope = watch.scope.child('presentation').scope;
+    this.#presentationOwners.set(session, { binding: null });
+    this.#sessions.set(request.producerId, session);
+    if (session.modeTransitionIntent !== null) {
+      session.modeTransitionIntent.collectionScope = collection.scope;
+    }
+    const predecessor = options.predecessor;
+    if (predecessor === null) {
+      session.completionPromise = this.#admit(session);
+    } else {
+      this.#waiting.add(admissionRecord);
+      this.#publishLifecycle();
+      session.completionPromise = predecessor.then(
+        () => {
+          this.#waiting.delete(admissionRecord);
+          return this.#admit(session);
+        },
+        (error: unknown) => {
+          this.#waiting.delete(admissionRecord);
+          void this.#retireWatch(session, 'watch-replaced').catch(() => undefined);
+          this.#publishLifecycle();
+          throw error;
+        },
+      );
+    }
+    session.completionPromise.catch(() => undefined);
+    return session;
+  }
+
+  // The watch owner's stop: the first reason stands; the retirement is joined, never duplicated.
+  #onWatchOwnerStop(session: WatchSession, reason: string): void {
+    if (session.retirementReason === null) session.retirementReason = reason;
+    if (session.admissionRecord.reason === null) session.admissionRecord.reason = reason;
+    session.state = 'stopping';
+    if (session.stopPromise === null) void this.#retireWatch(session, reason).catch(() => undefined);
+  }
+
+  #admit(session: WatchSession): Promise<WatchReceipt> {
+    const record = session.admissionRecord;
+    let run: Promise<StartResult>;
+    try {
+      session.admissionScope.commit('watch-admission-accepted', () => {
+        this.#queued.add(record);
+        this.#publishLifecycle();
+      });
+      const previous = this.#admissionTail;
+      run = session.admissionScope.run('watch-admission', async (operation) => {
+        await operation.wait('admission-turn', () => previous);
+        operation.commit('watch-admission-started', () => {
+          record.startedAtMonoMs = this.#now();
+          this.#publishLifecycle();
+        });
+        return this.#startWatch(session, operation);
+      });
+      this.#admissionTail = Promise.allSettled([previous, run]);
+    } catch (error) {
+      run = Promise.reject(error);
+    }
+    const settled = this.#completePresentation(session, run);
+    const finish = () => {
+      this.#queued.delete(record);
+      this.#waiting.delete(record);
+      this.#publishLifecycle();
+    };
+    return settled.then(
+      (receipt) => {
+        this.#recordTerminal({ ...this.#terminalOf(record), status: receipt.status, reason: null, receipt });
+        finish();
+        return receipt;
+      },
+      (error: unknown) => {
+        this.#recordTerminal({
+          ...this.#terminalOf(record),
+          status: 'failed',
+          reason: errorCode(error),
+          receipt: null,
+        });
+        finish();
+        throw error;
+      },
+    );
+  }
+
+  #terminalOf(record: AdmissionRecord) {
+    return {
+      operation: 'watch' as const,
+      producerId: record.producerId,
+      connectionGeneration: record.connectionGeneration,
+      startupGeneration: record.startupGeneration,
+    };
+  }
+
+  async #startWatch(session: WatchSession, operation: OwnerScope): Promise<StartResult> {
+    this.#counts.startCount += 1;
+    const backend = this.#backend();
+    const backendSession = operation.commit('watch-backend-open', () => {
+      const opened = backend.openGhostWatch({
+        watchScope: session.watchScope,
+        producerId: session.producerId,
+        roomId: session.roomId,
+        mediaRoomId: session.mediaRoomId,
+        roomName: session.roomName,
+        peerDisplayName: session.peerDisplayName,
+        requestedVideoLayers: session.requestedVideoLayers,
+        connectionGeneration: session.connectionGeneration,
+        connectionLease: session.connectionLease,
+        startupGeneration: session.startupGeneration,
+      });
+      session.backendSession = opened;
+      return opened;
+    });
+    let started: BackendStart | null;
+    try {
+      started = await operation.wait('source-handle-acquisition', () =>
+        this.#withSourceHandleDeadline(backendSession.startPromise),
+      );
+    } catch (error) {
+      if (backendSession.isCancellation(error) && !session.watchScope.isCancellation(error)) {
+        return mediaResult('cancelled', 'backend-admission-cancelled');
+      }
+      throw error;
+    }
+    if (started === null) return null;
+    operation.commit('watch-receipt', () => {
+      session.receipt = started.receipt;
+    });
+    const handle = started.handle;
+    if (handle === null) return null;
+    operation.commit('watch-tile', () => this.#createTile(session));
+    session.layerReady = backendSession.layerReady;
+    this.#bindPrimaryHandle(session, handle, operation);
+    return this.#presentWatch(session, operation, handle);
+  }
+
+  #withSourceHandleDeadline<T>(pending: Promise<T>): Promise<T> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () =>
+          reject(
+            createCodedError(
+              'SCREEN_WATCH_SOURCE_HANDLE_TIMEOUT',
+              `Screen watch source was not ready within ${SOURCE_HANDLE_READY_TIMEOUT_MS} ms`,
+            ),
+          ),
+        SOURCE_HANDLE_READY_TIMEOUT_MS,
+      );
+    });
+    return Promise.race([pending, deadline]).finally(() => clearTimeout(timer));
+  }
+
+  #createTile(session: WatchSession): void {
+    const element = this.#deps.createRemoteStreamElement(
+      `${session.peerDisplayName}'s Screen`,
+      session.producerId,
+    ) as Element | null;
+    if (element === null || typeof element !== 'object') {
+      throw createCodedError(
+        'SCREEN_WATCH_TILE_UNAVAILABLE',
+        'Screen watch stream tile could not be created',
+      );
+    }
+    const wrapper =
+      (typeof element.closest === 'function' ? element.closest('.remote-item') : null) ??
+      element.parentElement ??
+      element;
+    session.videoElement = element;
+    session.wrapper = wrapper;
+    const document = wrapper.ownerDocument;
+    if (document !== null && typeof document.createElement === 'function') {
+      const notice = document.createElement('div');
+      notice.className = 'remote-item-audio-feedback';
+      notice.textContent = 'No shared audio';
+      wrapper.appendChild(notice);
+      session.audioFeedback = notice;
+    }
+    // The presentation goes before its tile: the renderer's session of this producer ends, then
+    // the tile leaves the page.
+    session.watchScope.adopt('watch-tile', wrapper, (tile) => tile.remove());
+    session.presentationScope.adopt('watch-presentation', session.producerId, (producerId) =>
+      this.#deps.renderer.cleanup?.(producerId),
+    );
+  }
+
+  async #completePresentation(
+    session: WatchSession,
+    run: Promise<StartResult>,
+  ): Promise<WatchReceipt> {
+    let value: StartResult = null;
+    let failure: { error: unknown } | null = null;
+    try {
+      value = await run;
+    } catch (error) {
+      failure = { error };
+    }
+    if (session.presentationFailure !== null && failure === null) {
+      failure = { error: session.presentationFailure };
+    }
+    const intent = session.modeTransitionIntent;
+    const settleIntent = (cancelled: boolean) => {
+      if (intent?.disposition !== 'pending') return;
+      if (!cancelled) intent.disposition = 'failed';
+      else intent.disposition = session.connectionLease.retired ? 'disconnected' : 'retired';
+    };
+    if (failure !== null) {
+      const error = session.presentationFailure ?? failure.error;
+      const cancellation =
+        session.watchScope.isCancellation(error) ||
+        (session.backendSession?.isCancellation(error) ?? false);
+      if (!cancellation) {
+        settleIntent(false);
+        this.#counts.errorCount += 1;
+        this.#recordWatchError('watch-error', error, { producerId: session.producerId });
+      } else {
+        settleIntent(true);
+      }
+      await this.#retireWatch(session, session.retirementReason ?? 'watch-replaced');
+      if (!cancellation) throw error;
+      return this.#cancelledResult(session);
+    }
+    if (isMediaCancelled(value)) {
+      settleIntent(true);
+      await this.#retireWatch(session, session.retirementReason ?? 'watch-replaced');
+      return this.#cancelledResult(session);
+    }
+    if (isWatchReceipt(value)) {
+      if (intent?.disposition === 'pending') intent.disposition = 'admitted';
+      return value;
+    }
+    await this.#retireWatch(session, 'target-unavailable');
+    const backendSession = session.backendSession;
+    if (backendSession === null) return this.#queuedCancellation(session);
+    const completed = await backendSession.completionPromise;
+    session.receipt = completed.receipt;
+    return completed.receipt;
+  }
+
+  async #cancelledResult(session: WatchSession): Promise<WatchReceipt> {
+    const backendSession = session.backendSession;
+    if (backendSession === null) return this.#queuedCancellation(session);
+    const completed = await backendSession.completionPromise.catch(() => null);
+    const status = completed?.receipt.status;
+    if (status === 'retired-target' || status === 'refused') return completed!.receipt;
+    return this.#cancelledReceipt(session);
+  }
+
+  #queuedCancellation(session: WatchSession): WatchReceipt {
+    return this.#cancellation(session, null, session.retirementOutcome?.disposition);
+  }
+
+  #cancelledReceipt(session: WatchSession): WatchReceipt {
+    const outcome = session.retirementOutcome;
+    const requestId =
+      session.receipt?.requestId ?? session.backendSession?.receipt?.requestId ?? null;
+    const disposition =
+      outcome !== null && outcome.bodyFailures.length > 0 ? 'disposal-failed' : outcome?.disposition;
+    return this.#cancellation(session, requestId, disposition);
+  }
+
+  #cancellation(session: WatchSession, requestId: string | null, disposition: unknown): WatchReceipt {
+    if (session.retirementReason === null || session.retirementOutcome === null) {
+      throw new Error('Watch cancellation requires original owner retirement');
+    }
+    return createWatchReceipt({
+      requestId,
+      connectionGeneration: session.connectionGeneration,
+      status: 'cancelled',
+      result: null,
+      retirement: {
+        startupGeneration: session.startupGeneration,
+        reason: session.retirementReason,
+        disposition,
+      },
+    });
+  }
+
+  #backend(): WatchBackendPort {
+    const backend = this.#deps.getMultiRoomManager() as WatchBackendPort | null;
+    if (backend === null || typeof backend?.openGhostWatch !== 'function') {
+      throw createCodedError(
+        'SCREEN_WATCH_BACKEND_UNAVAILABLE',
+        'Screen watching requires the ghost watch backend',
+      );
+    }
+    return backend;
+  }
+
+  async setWatchedProducerVideoLayers(producerId: string, layers: unknown): Promise<unknown> {
+    const session = this.#sessions.get(producerId);
+    if (session === undefined || session.state === 'stopping') {
+      throw new Error(`No active screen watch session for producerId "${producerId}"`);
+    }
+    const backend = this.#deps.getMultiRoomManager() as WatchBackendPort | null;
+    if (typeof backend?.setWatchedProducerVideoLayers !== 'function') {
+      throw new Error(
+        'setWatchedProducerVideoLayers requires MultiRoomManager.setWatchedProducerVideoLayers',
+      );
+    }
+    const requestedVideoLayers = normalizeRequestedVideoLayers(layers);
+    session.requestedVideoLayers = requestedVideoLayers;
+    this.#recordWatchEvent('watch-requested-video-layers-updated', {
+      producerId,
+      requestedVideoLayers,
+    });
+    return backend.setWatchedProducerVideoLayers(producerId, requestedVideoLayers);
+  }
+
+  // ---- presentation binding -----------------------------------------------------------------
+
+  async #presentWatch(
+    session: WatchSession,
+    operation: OwnerScope,
+    handle: SourceHandlePort,
+  ): Promise<WatchReceipt> {
+    const layerReady = session.layerReady ?? Promise.reject(new Error('Screen watch layer readiness is missing'));
+    const contract = await operation.wait('confirmed-layer-ready', () => layerReady);
+    operation.commit('confirmed-layer-attach', () => {
+      session.layerContract = contract;
+      if (!session.attached) this.#onTracksChanged(session.producerId, handle, session.latestTracks);
+    });
+    const ready = session.presentationReady;
+    if (ready !== null) await operation.wait('presentation-readiness', () => ready);
+    const mode = session.expectedPresentationMode;
+    if (mode !== null) {
+      await operation.wait('presentation-mode', () =>
+        this.#deps.renderer.waitForPresentationMode(session.producerId, mode),
+      );
+    }
+    return operation.commit('watch-started', () => {
+      session.state = 'active';
+      this.#counts.successCount += 1;
+      this.#recordWatchEvent('watch-handle-bound', {
+        producerId: session.producerId,
+        session: this.#describe(session),
+      });
+      this.#publishLifecycle();
+      this.emit('screenWatchUpdated', { reason: 'watch-started', producerId: session.producerId });
+      return session.receipt as WatchReceipt;
+    });
+  }
+
+  #bindPrimaryHandle(session: WatchSession, handle: SourceHandlePort, operation: OwnerScope): void {
+    if (session.handle === handle) return;
+    const owner = this.#presentationOwners.get(session)!;
+    const previous = owner.binding;
+    if (previous !== null) {
+      void previous.retire('binding-replaced');
+      operation.commit('previous-binding-retired', () => {
+        if (owner.binding === previous) owner.binding = null;
+      });
+    }
+    operation.commit('source-handle-bound', () => {
+      const binding = session.presentationScope.child('source-binding');
+      owner.binding = binding;
+      session.handle = handle;
+      const producerId = session.producerId;
+      const listeners: [string, (value: unknown) => void][] = [
+        ['tracksChanged', (tracks) => this.#onTracksChanged(producerId, handle, tracks)],
+        ['ended', (context) => this.#onHandleEnded(producerId, handle, context)],
+        [
+          'lifecycleChanged',
+          (state) => this.#onLifecycleChanged(producerId, handle, state as ShareLifecycleState),
+        ],
+      ];
+      for (const [event, listener] of listeners) {
+        handle.on(event, listener);
+        binding.scope.adopt(`source-${event}-listener`, listener, (each) => handle.off(event, each));
+      }
+      session.handleBinding = Object.freeze({ handle });
+      this.#onTracksChanged(producerId, handle, handle.getTracks());
+      const lifecycle = handle.getLifecycleState?.();
+      if (lifecycle !== null && lifecycle !== undefined) {
+        this.#onLifecycleChanged(producerId, handle, lifecycle);
+      }
+      this.#publishLifecycle();
+    });
+  }
+
+  #currentFor(producerId: string, handle: SourceHandlePort): WatchSession | null {
+    const session = this.#sessions.get(producerId);
+    if (session === undefined || session.handle !== handle || session.presentationScope.retired) {
+      return null;
+    }
+    return session;
+  }
+
+  #onTracksChanged(producerId: string, handle: SourceHandlePort, value: unknown): void {
+    const session = this.#currentFor(producerId, handle);
+    if (session === null) return;
+    const raw = (value ?? {}) as Partial<WatchTracks>;
+    const tracks: WatchTracks = Object.freeze({
+      videoTrack: raw.videoTrack ?? null,
+      audioTrack: raw.audioTrack ?? null,
+    });
+    const previousVideo = session.attached ? session.latestTracks.videoTrack : null;
+    session.presentationScope.commit('tracks-changed', () => {
+      if (tracks.audioTrack !== null && session.audioFeedback !== null) {
+        session.audioFeedback.remove();
+        session.audioFeedback = null;
+      }
+      session.latestTracks = tracks;
+    });
+    if ((tracks.videoTrack === null && tracks.audioTrack === null) || session.layerContract === null) {
+      return;
+    }
+    const renderer = this.#deps.renderer;
+    const firstAttachment = !session.attached;
+    let ready: Promise<unknown>;
+    if (firstAttachment) {
+      ready = renderer.attach(producerId, session.wrapper as Element, tracks, {
+        ownerScope: session.presentationScope,
+        layerContract: session.layerContract,
+      });
+    } else {
+      const updated = renderer.updateTracks(producerId, tracks);
+      ready = updated === false ? Promise.resolve(false) : updated;
+    }
+    session.presentationReady = ready;
+    ready.catch(() => undefined);
+    if (tracks.videoTrack !== null && (firstAttachment || tracks.videoTrack !== previousVideo)) {
+      handle._bindVideoPresentationOwner({
+        ready,
+        firstDraw: renderer.waitForFirstVisibleDraw(producerId),
+      });
+    }
+    session.attached = true;
+    this.#observeReadiness(session, handle, ready);
+    this.#publishLifecycle();
+  }
+
+  #observeReadiness(session: WatchSession, handle: SourceHandlePort, ready: Promise<unknown>): void {
+    const renderer = this.#deps.renderer;
+    const generation = renderer.getPresentationState(session.producerId)?.presentationGeneration;
+    const scope = session.presentationScope;
+    scope
+      .run('presentation-ready', async (run) => {
+        await run.wait('renderer-ready', () => ready);
+        run.commit('presentation-ready-publish', () => {
+          if (
+            this.#sessions.get(session.producerId) === session &&
+            session.handle === handle &&
+            renderer.getPresentationState(session.producerId)?.presentationGeneration ===
+              generation &&
+            session.latestTracks.videoTrack !== null &&
+            session.lifecycleState?.state !== 'resizing'
+          ) {
+            renderer.setVisualState(session.producerId, 'ready');
+          }
+        });
+      })
+      .catch((error: unknown) => {
+        if (scope.isCancellation(error) || scope.retired) return;
+        scope.commit('presentation-ready-failed', () => {
+          session.presentationFailure = error;
+          this.#recordWatchError('presentation-ready-failed', error, {
+            producerId: session.producerId,
+          });
+          void this.#retireWatch(session, 'watch-replaced').catch(() => undefined);
+        });
+      });
+  }
+
+  #onLifecycleChanged(producerId: string, handle: SourceHandlePort, state: ShareLifecycleState): void {
+    const session = this.#currentFor(producerId, handle);
+    if (session === null || state === null || typeof state !== 'object') return;
+    session.presentationScope.commit('lifecycle-changed', () => {
+      session.lifecycleState = state;
+      const renderer = this.#deps.renderer;
+      if (state.state === 'resizing') {
+        session.state = 'resizing';
+        renderer.setVisualState(producerId, 'loading', 'Resizing...');
+      } else {
+        session.state = session.receipt?.status === 'admitted' ? 'active' : 'starting';
+        if (session.latestTracks.videoTrack !== null) renderer.setVisualState(producerId, 'ready');
+      }
+    });
+    this.#publishLifecycle();
+  }
+
+  // The backend ends a handle with the reason it ended the watch for; one that is no watch
+  // retirement reason (the share's media ended) makes the target unavailable.
+  #onHandleEnded(producerId: string, handle: SourceHandlePort, context: unknown): void {
+    const session = this.#sessions.get(producerId);
+    if (session === undefined || session.handle !== handle) return;
+    const given = (context as { reason?: unknown } | null)?.reason;
+    const reason =
+      given === 'connection-reset'
+        ? 'connection-retired'
+        : isWatchRetirementReason(given)
+          ? given
+          : 'target-unavailable';
+    void this.#retireWatch(session, reason).catch(() => undefined);
+  }
+
+  // ---- retirement -------------------------------------------------------------------------
+
+  #retireWatch(session: WatchSession, reason: string): Promise<RetirementOutcome> {
+    if (session.stopPromise !== null) return session.stopPromise;
+    this.#retiring.add(session);
+    let resolve!: (outcome: RetirementOutcome) => void;
+    let reject!: (error: unknown) => void;
+    const stop = new Promise<RetirementOutcome>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    stop.catch(() => undefined);
+    session.stopPromise = stop;
+    const retire = this.#watchRetirements.get(session)!;
+    retire(reason).then(
+      (outcome) => {
+        try {
+          resolve(this.#settleRetirement(session, outcome, reason));
+        } catch (error) {
+          reject(error);
+        }
+      },
+      (error: unknown) => reject(error),
+    );
+    return stop;
+  }
+
+  #backendWithdrawalPending(session: WatchSession): boolean {
+    const backend = session.backendSession;
+    if (backend === null) return false;
+    return backend.stopObligation?.state === 'pending' || backend.remoteConsumerRefusals.size > 0;
+  }
+
+  #settleRetirement(
+    session: WatchSession,
+    outcome: RetirementOutcome,
+    reason: string,
+  ): RetirementOutcome {
+    const kept =
+      outcome.disposition === 'disposed' && this.#backendWithdrawalPending(session)
+        ? Object.freeze({ ...outcome, disposition: 'disposal-pending' as const })
+        : outcome;
+    session.retirementOutcome = kept;
+    const failures = [...outcome.disposerFailures, ...outcome.bodyFailures];
+    if (failures.length > 0) {
+      this.#publishLifecycle();
+      this.#reportOwnerFailures(failures, session.producerId);
+    }
+    if (outcome.disposerFailures.length > 0) {
+      const error = new AggregateError(
+        outcome.disposerFailures.map((failure) => failure.error),
+        'Watch retirement cleanup failed',
+      );
+      claimOwnerFailureReport(error);
+      session.retirementFailure = error;
+      throw error;
+    }
+    if (kept.disposition === 'disposed' && outcome.bodyFailures.length === 0) {
+      this.#retiring.delete(session);
+    } else if (kept.disposition === 'disposal-pending') {
+      // The ledger entry goes at the first publication after the backend's withdrawal is done.
+      void session.backendSession?.teardownSettled.then(
+        () => this.#publishLifecycle(),
+        () => this.#publishLifecycle(),
+      );
+    }
+    this.#finalizeStopped(session.producerId, session, session.retirementReason ?? reason);
+    this.#publishLifecycle();
+    return kept;
+  }
+
+  #reportOwnerFailures(failures: readonly OwnerFailure[], producerId: string | null): void {
+    for (const failure of failures) {
+      if (!claimOwnerFailureReport(failure)) continue;
+      this.#recordWatchError('watch-owner-failed', failure.error, {
+        producerId,
+        stage: failure.stage,
+      });
+      this.#logger.error?.('[ScreenWatchManager] Watch owner failed', failure.error);
+    }
+  }
+
+  #finalizeStopped(producerId: string, session: WatchSession, reason: string): void {
+    const owner = this.#presentationOwners.get(session);
+    if (owner !== undefined) owner.binding = null;
+    session.handleBinding = null;
+    session.handle = null;
+    session.latestTracks = NO_TRACKS;
+    if (this.#sessions.get(producerId) !== session) return;
+    const intent = session.modeTransitionIntent;
+    if (
+      intent?.disposition === 'failed' &&
+      intent.collectionScope !== null &&
+      !intent.collectionScope.retired &&
+      !session.connectionLease.retired
+    ) {
+      return;
+    }
+    this.#recordTerminal({
+      operation: 'stop',
+      producerId,
+      connectionGeneration: session.connectionGeneration,
+      startupGeneration: session.startupGeneration,
+      status: 'stopped',
+      reason,
+      receipt: session.receipt,
+    });
+    this.#sessions.delete(producerId);
+    this.#publishLifecycle();
+    this.emit('screenWatchUpdated', { reason: 'watch-stopped', producerId, stopReason: reason });
+  }
+
+  #quarantinedSession(producerId: string): WatchSession | null {
+    for (const session of this.#retiring) {
+      if (session.producerId === producerId && session.retirementFailure !== null) return session;
+    }
+    return null;
+  }
+
+  #quarantineSource(session: WatchSession) {
+    return {
+      producerId: session.producerId,
+      connectionGeneration: session.connectionGeneration,
+      startupGeneration: session.startupGeneration,
+      retirementOutcome: session.retirementOutcome,
+      lateRetirementFailure: session.lateRetirementFailure,
+    };
+  }
+
+  #quarantineError(session: WatchSession, cause: unknown) {
+    return createWatchCleanupQuarantineError(this.#quarantineSource(session), cause);
+  }
+
+  #retirementPrerequisite(producerId: string): Promise<unknown> | null {
+    const retiring = [...this.#retiring].filter((session) => session.producerId === producerId);
+    if (retiring.length === 0) return null;
+    return Promise.all(
+      retiring.map((session) =>
+        (session.stopPromise ?? Promise.resolve()).catch((error: unknown) => {
+          throw this.#quarantineError(session, error);
+        }),
+      ),
+    );
+  }
+
+  stopWatchingScreenShare(
+    producerId: string,
+    options: { expectedSession?: WatchSession | null; reason?: string } = {},
+  ): Promise<RetirementOutcome | undefined> {
+    const session = options.expectedSession ?? this.#sessions.get(producerId);
+    if (session === undefined) return Promise.resolve(undefined);
+    if (session.producerId !== producerId) {
+      return Promise.reject(new Error('Watch stop session identity mismatch'));
+    }
+    const reason = options.reason ?? 'user-stop';
+    if (session.modeTransitionIntent !== null) session.modeTransitionIntent.disposition = 'stopped';
+    const settledBefore = session.retirementOutcome !== null || session.retirementFailure !== null;
+    const stop = this.#retireWatch(session, reason);
+    if (settledBefore) this.#finalizeStopped(producerId, session, reason);
+    return stop;
+  }
+
+  async stopAllWatchingScreenShares(): Promise<void> {
+    const stops = [...this.#sessions.entries()].map(([producerId, session]) =>
+      this.stopWatchingScreenShare(producerId, { expectedSession: session }),
+    );
+    const settled = await Promise.allSettled(stops);
+    const failures = settled.flatMap((each) => (each.status === 'rejected' ? [each.reason] : []));
+    if (failures.length > 0) throw new AggregateError(failures, 'Failed to stop screen watches');
+  }
+
+  async retireConnectionWatches(input: {
+    connectionGeneration: number;
+    reason?: string;
+  }): Promise<{ readonly local: 'complete' }> {
+    const { connectionGeneration } = input;
+    const reason = input.reason ?? 'connection-retired';
+    const failures: unknown[] = [];
+    const collection = this.#collection;
+    if (collection !== null && collection.connectionGeneration === connectionGeneration) {
+      try {
+        const outcome = await collection.retire(reason);
+        const all = [...outcome.disposerFailures, ...outcome.bodyFailures];
+        this.#reportOwnerFailures(all, null);
+        if (all.length > 0) {
+          const error = new AggregateError(
+            all.map((failure) => failure.error),
+            'Watch collection retirement failed',
+          );
+          claimOwnerFailureReport(error);
+          failures.push(error);
+        }
+      } catch (error) {
+        failures.push(error);
+      }
+    }
+    try {
+      const backend = this.#deps.getMultiRoomManager() as WatchBackendPort | null;
+      await backend?.retireConnectionWatches({ connectionGeneration });
+    } catch (error) {
+      failures.push(error);
+    }
+    this.#releaseQuarantines(connectionGeneration);
+    this.#publishLifecycle();
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) throw new AggregateError(failures, 'Connection watch retirement failed');
+    return Object.freeze({ local: 'complete' as const });
+  }
+
+  #releaseQuarantines(connectionGeneration: number): void {
+    for (const session of [...this.#retiring]) {
+      if (session.connectionGeneration !== connectionGeneration) continue;
+      if (!session.connectionLease.retired) continue;
+      const failed =
+        session.retirementFailure !== null ||
+        session.lateRetirementFailure !== null ||
+        (session.retirementOutcome?.bodyFailures.length ?? 0) > 0;
+      if (!failed) continue;
+      const record = deepFreezeCopy({
+        producerId: session.producerId,
+        roomId: session.roomId,
+        connectionGeneration: session.connectionGeneration,
+        startupGeneration: session.startupGeneration,
+        watchSessionGeneration: session.backendSession?.watchSessionGeneration ?? null,
+        reason: session.retirementReason,
+        failures: collectQuarantineFailures(
+          this.#quarantineSource(session),
+          session.retirementFailure,
+        ),
+        releasedAtMonoMs: this.#now(),
+      });
+      this.#releasedQuarantines.push(record);
+      if (this.#releasedQuarantines.length > RELEASED_QUARANTINE_LIMIT) {
+        this.#releasedQuarantines = this.#releasedQuarantines.slice(-RELEASED_QUARANTINE_LIMIT);
+      }
+      this.#counts.releasedQuarantineCount += 1;
+      this.#recordWatchEvent('watch-quarantine-released', { record });
+      this.#retiring.delete(session);
+      this.#finalizeStopped(session.producerId, session, 'connection-retired');
+    }
+  }
+
+  // ---- restart, rendering mode and watchdog ------------------------------------------------
+
+  async restartWatch(
+    producerId: string,
+    reason = 'watch-restart',
+    options: {
+      expectedSession?: WatchSession | null;
+      expectedPresentationMode?: PresentationMode | null;
+      modeTransitionIntent?: ModeTransitionIntent | null;
+    } = {},
+  ): Promise<WatchSession | null> {
+    const session = this.#sessions.get(producerId);
+    if (session === undefined || session.connectionLease.retired) return null;
+    if (options.expectedSession != null && options.expectedSession !== session) return null;
+    if (session.watchScope.retired) {
+      const intent = session.modeTransitionIntent;
+      const rollback =
+        intent?.disposition === 'failed' &&
+        intent.collectionScope !== null &&
+        !intent.collectionScope.retired;
+      if (!rollback) return null;
+    }
+    if (session.modeTransitionIntent !== null) session.modeTransitionIntent.disposition = 'replaced';
+    const identity = this.#deps.renderer.getDiagnosticEventIdentity?.(producerId) ?? null;
+    const request: WatchRequest = Object.freeze({
+      roomId: session.roomId,
+      producerId,
+      mediaRoomId: session.mediaRoomId,
+      roomName: session.roomName,
+      peerDisplayName: session.peerDisplayName,
+      requestedVideoLayers: session.requestedVideoLayers,
+    });
+    void this.#retireWatch(session, 'watch-replaced').catch(() => undefined);
+    const predecessor = this.#retirementPrerequisite(producerId);
+    const collection = this.#ensureCollection();
+    const successor = this.#acceptWatchIntent(request, collection, {
+      predecessor,
+      kind: 'restart',
+      expectedPresentationMode: options.expectedPresentationMode ?? null,
+      recoveryEpisode: session.recoveryEpisode,
+      modeTransitionIntent: options.modeTransitionIntent ?? null,
+    });
+    const fields = {
+      producerId,
+      reason,
+      attemptedAction: 'restartWatch',
+    };
+    this.#recordRecoveryEvent('restart-watch-attempt', identity, {
+      ...fields,
+      completionResult: 'pending',
+      actionDisposition: 'attempted',
+      error: null,
+    });
+    try {
+      const receipt = await successor.completionPromise;
+      const admitted = receipt.status === 'admitted';
+      this.#recordRecoveryEvent('restart-watch-completion', identity, {
+        ...fields,
+        completionResult: admitted ? 'completed' : receipt.status,
+        actionDisposition: admitted ? 'watch-restarted' : 'watch-retired',
+        error: null,
+        receipt,
+      });
+      return admitted ? successor : null;
+    } catch (error) {
+      this.#recordRecoveryEvent('restart-watch-completion', identity, {
+        ...fields,
+        completionResult: 'failed',
+        actionDisposition: 'watch-restart-failed',
+        error: error instanceof Error ? error.message : String(error),
+      });
+      throw error;
+    }
+  }
+
+  restartActiveWatchesForRenderingMode(
+    mode: unknown,
+    getPreferredMode: unknown,
+    updatePreferredMode: unknown,
+    reason = 'receive-rendering-mode-change',
+  ): Promise<PresentationMode> {
+    const run = this.#renderingModeTail.then(() =>
+      this.#switchRenderingMode(mode, getPreferredMode, updatePreferredMode, reason),
+    );
+    this.#renderingModeTail = run.catch(() => undefined);
+    return run;
+  }
+
+  async #switchRenderingMode(
+    mode: unknown,
+    getPreferredMode: unknown,
+    updatePreferredMode: unknown,
+    reason: string,
+  ): Promise<PresentationMode> {
+    if (
+      (mode !== 'worker' && mode !== 'video') ||
+      typeof getPreferredMode !== 'function' ||
+      typeof updatePreferredMode !== 'function'
+    ) {
+      throw new Error(
+        'Rendering mode transition requires worker/video mode and preference functions',
+      );
+    }
+    const stored: unknown = await (getPreferredMode as () => unknown)();
+    if (stored !== 'worker' && stored !== 'video') {
+      throw new Error('Preferred rendering mode must be worker or video');
+    }
+    if (stored === mode) return mode;
+    const write = updatePreferredMode as (mode: PresentationMode) => unknown;
+    const errors: unknown[] = [];
+    let written = true;
+    try {
+      await write(mode);
+    } catch (error) {
+      written = false;
+      errors.push(error);
+    }
+    const live = () => [...this.#sessions.values()].filter((each) => !each.watchScope.retired);
+    const restarts = live().map((session) =>
+      this.restartWatch(session.producerId, reason, {
+        expectedSession: session,
+        // A mode that could not be stored is never reported by the renderer: the successor
+        // starts without waiting for it, and the write failure alone rolls the switch back.
+        expectedPresentationMode: written ? mode : null,
+        modeTransitionIntent: { disposition: 'pending', collectionScope: null },
+      }),
+    );
+    for (const settled of await Promise.allSettled(restarts)) {
+      if (settled.status === 'rejected') errors.push(settled.reason);
+    }
+    if (errors.length === 0) return mode;
+    const rollbackErrors: unknown[] = [];
+    try {
+      await write(stored);
+    } catch (error) {
+      rollbackErrors.push(error);
+    }
+    const failedKept = [...this.#sessions.values()].filter((session) => {
+      const intent = session.modeTransitionIntent;
+      return (
+        intent?.disposition === 'failed' &&
+        intent.collectionScope !== null &&
+        !intent.collectionScope.retired &&
+        !session.connectionLease.retired
+      );
+    });
+    const targets = [...new Set([...live(), ...failedKept])];
+    const rollbacks = targets.map((session) =>
+      this.restartWatch(session.producerId, `${reason}-rollback`, {
+        expectedSession: session,
+        expectedPresentationMode: stored,
+      }),
+    );
+    for (const settled of await Promise.allSettled(rollbacks)) {
+      if (settled.status === 'rejected') rollbackErrors.push(settled.reason);
+    }
+    for (const session of [...this.#sessions.values()]) {
+      if (session.modeTransitionIntent?.disposition !== 'failed') continue;
+      session.modeTransitionIntent.disposition = 'retired';
+      this.#finalizeStopped(session.producerId, session, session.retirementReason ?? 'watch-replaced');
+    }
+    throw new AggregateError(
+      [...errors, ...rollbackErrors],
+      `Failed to transition screen watches to ${mode} mode`,
+    );
+  }
+
+  observeWatchdogProgress(producerId: string, progress: WatchProgress): boolean {
+    const assertLease = progress?.assertOperationLease;
+    if (typeof assertLease !== 'function') throw new Error('Watch recovery progress is invalid');
+    (assertLease as (stage: string) => unknown)('watch-recovery progress');
+    const { stableFlow, renderProgress, stalledReason, observedAtMonoMs } = progress;
+    if (
+      typeof stableFlow !== 'boolean' ||
+      typeof renderProgress !== 'boolean' ||
+      typeof observedAtMonoMs !== 'number' ||
+      !Number.isFinite(observedAtMonoMs) ||
+      !(stalledReason === null || (typeof stalledReason === 'string' && stalledReason !== ''))
+    ) {
+      throw new Error('Watch recovery progress is invalid');
+    }
+    const session = this.#sessions.get(producerId);
+    if (session === undefined || session.state === 'stopping') return false;
+    const episode = session.recoveryEpisode;
+    if (episode.lastObservationMonoMs !== null && observedAtMonoMs < episode.lastObservationMonoMs) {
+      throw new Error('Watch recovery clock regressed');
+    }
+    episode.lastObservationMonoMs = observedAtMonoMs;
+    if (!stableFlow) episode.stableSinceMonoMs = null;
+    else episode.stableSinceMonoMs ??= observedAtMonoMs;
+    const renderer = this.#deps.renderer;
+    if (renderProgress && session.presentationStalled !== null) {
+      session.presentationStalled = null;
+      renderer.clearVisualState?.(producerId, 'stalled');
+    } else if (stalledReason !== null) {
+      session.presentationStalled ??= Object.freeze({
+        reason: stalledReason as string,
+        sinceMonoMs: observedAtMonoMs,
+      });
+      renderer.setVisualStateIfUnowned?.(producerId, 'stalled', 'Not receiving video');
+    }
+    this.#publishLifecycle();
+    return true;
+  }
+
+  #recordRecoveryEvent(
+    type: string,
+    identity: Readonly<Record<string, unknown>> | null,
+    details: Record<string, unknown>,
+  ): Record<string, unknown> {
+    const epochMs = Date.now();
+    const event = Object.freeze({
+      sequence: this.#recoverySequence + 1,
+      capturedAt: new Date(epochMs).toISOString(),
+      epochMs,
+      monoMs: this.#now(),
+      type,
+      ...(identity ?? {}),
+      ...details,
+    });
+    this.#recoverySequence = event.sequence;
+    if (type === 'restart-watch-completion') this.#restartCount += 1;
+    this.#recoveryEvents.push(event);
+    if (this.#recoveryEvents.length > RECOVERY_EVENT_LIMIT) {
+      this.#recoveryEvents = this.#recoveryEvents.slice(-RECOVERY_EVENT_LIMIT);
+    }
+    return event;
+  }
+
+  getRecoveryDiagnostics(producerId: string) {
+    const session = this.#sessions.get(producerId);
+    const events = this.#recoveryEvents.filter((event) => event.producerId === producerId);
+    return {
+      producerId,
+      episode: session === undefined ? null : { ...session.recoveryEpisode },
+      restartCount: events.filter(
+        (event) =>
+          event.type === 'restart-watch-completion' && event.completionResult === 'completed',
+      ).length,
+      restartEvents: events.map((event) => ({ ...event })),
+      watchdog: this.#deps.renderer.getRecoveryDiagnostics?.(producerId) ?? null,
+    };
+  }
+
+  // ---- lifecycle and diagnostics -----------------------------------------------------------
+
+  #recordTerminal(record: TerminalRecord): void {
+    this.#lastTerminal = deepFreezeCopy(record);
+  }
+
+  #publishLifecycle(): void {
+    for (const session of [...this.#retiring]) {
+      const outcome = session.retirementOutcome;
+      if (
+        outcome?.disposition === 'disposal-pending' &&
+        session.lateRetirementFailure === null &&
+        outcome.bodyFailures.length === 0 &&
+        session.retirementFailure === null &&
+        !this.#backendWithdrawalPending(session) &&
+        session.watchScope.snapshot().pendingAcquisitions.length === 0
+      ) {
+        this.#retiring.delete(session);
+      }
+    }
+    const candidate = this.#buildCandidate();
+    const signature = JSON.stringify(candidate);
+    if (signature === this.#signature) return;
+    this.#signature = signature;
+    this.#revision += 1;
+    this.#candidate = { ...candidate, ownerRevision: this.#revision };
+    for (const listener of [...this.#listeners]) listener(this.getLifecycleSnapshot());
+  }
+
+  #buildCandidate(): Record<string, unknown> {
+    return buildLifecycleCandidate({
+      queued: [...this.#queued],
+      waiting: [...this.#waiting],
+      retiring: [...this.#retiring],
+      sessions: [...this.#sessions.values()],
+      lastTerminal: this.#lastTerminal,
+    });
+  }
+
+  getLifecycleSnapshot(): Record<string, unknown> {
+    if (this.#retiring.size > 0) this.#publishLifecycle();
+    const candidate = this.#candidate ?? this.#buildCandidate();
+    return sampleLifecycleSnapshot(candidate, this.#now());
+  }
+
+  subscribeLifecycle(listener: (snapshot: unknown) => void): () => void {
+    if (typeof listener !== 'function') {
+      throw new TypeError('subscribeLifecycle requires a listener function');
+    }
+    this.#listeners.add(listener);
+    return () => void this.#listeners.delete(listener);
+  }
+
+  #recordWatchEvent(stage: string, details: Record<string, unknown>): void {
+    const event = this.#watchEvents.record(stage, details);
+    this.#logger.debug?.('[ScreenWatchManager] watch diagnostic', event);
+  }
+
+  #recordWatchError(stage: string, error: unknown, details: Record<string, unknown>): void {
+    this.#recordWatchEvent(stage, { ...details, error: describeWatchError(error) });
+  }
+
+  #describe(session: WatchSession | undefined | null): Record<string, unknown> | null {
+    if (session === undefined || session === null) return null;
+    return {
+      producerId: session.producerId,
+      roomId: session.roomId,
+      state: session.state ?? null,
+      startupGeneration: session.startupGeneration || null,
+      attached: session.attached,
+      hasHandle: session.handle !== null,
+      handleClosed: session.handle?.closed === true,
+      hasHandleBinding: session.handleBinding !== null,
+      hasVideoTrack: session.latestTracks.videoTrack !== null,
+      hasAudioTrack: session.latestTracks.audioTrack !== null,
+      lifecycleState: session.lifecycleState?.state ?? null,
+      requestedVideoLayers: session.requestedVideoLayers ?? null,
+      wrapperConnected: session.wrapper?.isConnected === true,
+      videoElementConnected: session.videoElement?.isConnected === true,
+    };
+  }
+
+  #watchDiagnostics() {
+    const ring = this.#watchEvents.snapshot();
+    return {
+      source: 'ScreenWatchManager.watchStartup',
+      eventCount: ring.eventCount,
+      ...this.#counts,
+      releasedQuarantines: this.#releasedQuarantines.map((record) => deepCopy(record)),
+      lastEvent: ring.lastEvent,
+      recentEvents: ring.recentEvents,
+    };
+  }
+
+  getDebugInfo() {
+    return {
+      source: 'ScreenWatchManager.debug',
+      sessionCount: this.#sessions.size,
+      sessions: [...this.#sessions.values()].map((session) => this.#describe(session)),
+      watchDiagnostics: this.#watchDiagnostics(),
+      recoveryDiagnostics: {
+        sequence: this.#recoverySequence,
+        restartCount: this.#restartCount,
+        eventCount: this.#recoveryEvents.length,
+      },
+    };
+  }
+
+  async getPresentationDiagnosticSnapshot(producerId: string): Promise<unknown> {
+    const session = this.#sessions.get(producerId);
+    if (session === undefined || session.state === 'stopping') {
+      throw new Error(`No active screen watch session for producerId "${producerId}"`);
+    }
+    const renderer = this.#deps.renderer;
+    if (typeof renderer.readPresentationAggregate !== 'function') {
+      throw new Error('Screen watch renderer presentation aggregate access is unavailable');
+    }
+    const aggregate = await renderer.readPresentationAggregate(producerId);
+    if (this.#sessions.get(producerId) !== session) {
+      throw new Error('Screen watch presentation ownership changed during diagnostic sampling');
+    }
+    return aggregate;
+  }
+}

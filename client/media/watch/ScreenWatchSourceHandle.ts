@@ -1,0 +1,100 @@
+// The object through which one watch's tracks, share lifecycle and end reach the screen watch
+// manager. The ghost watch backend pushes into it; the manager listens and hands back the
+// readiness and first draw of the presentation it built from the tracks.
+import { EventEmitter } from '../../core/EventEmitter.js';
+import type { ShareLifecycleState, SourceHandlePort, WatchTracks } from './screenWatchTypes.js';
+
+export interface ScreenWatchSourceHandleOptions {
+  readonly producerId: string;
+  readonly roomId: string;
+  readonly roomName: string;
+  readonly peerDisplayName: string;
+  readonly backend: 'watch';
+  readonly onClose: (reason: string) => unknown;
+}
+
+interface PresentationOwner {
+  readonly ready: Promise<unknown>;
+  readonly firstDraw: Promise<unknown>;
+}
+
+export class ScreenWatchSourceHandle extends EventEmitter implements SourceHandlePort {
+  readonly producerId: string;
+  readonly roomId: string;
+  readonly roomName: string;
+  readonly peerDisplayName: string;
+  readonly backend: 'watch';
+  readonly #onClose: (reason: string) => unknown;
+  #closed = false;
+  #tracks: WatchTracks = Object.freeze({ videoTrack: null, audioTrack: null });
+  #lifecycle: ShareLifecycleState | null = null;
+  #presentationOwner: PresentationOwner | null = null;
+  #presentationFailure: unknown = null;
+
+  constructor(options: ScreenWatchSourceHandleOptions) {
+    super({ isolateListeners: true });
+    if (typeof options?.onClose !== 'function') {
+      throw new TypeError('ScreenWatchSourceHandle requires onClose');
+    }
+    this.producerId = options.producerId;
+    this.roomId = options.roomId;
+    this.roomName = options.roomName;
+    this.peerDisplayName = options.peerDisplayName;
+    this.backend = options.backend;
+    this.#onClose = options.onClose;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  getTracks(): WatchTracks {
+    return this.#tracks;
+  }
+
+  getLifecycleState(): ShareLifecycleState | null {
+    return this.#lifecycle;
+  }
+
+  /** The presentation's readiness and first draw, or the failure that ended that binding. */
+  getPresentationOwner(): { owner: PresentationOwner | null; failure: unknown } {
+    return { owner: this.#presentationOwner, failure: this.#presentationFailure };
+  }
+
+  /** Closed by its user: the watch behind it is torn down. */
+  close(reason = 'closed'): unknown {
+    if (this.#closed) return undefined;
+    return this.#onClose(reason);
+  }
+
+  _updateTracks(tracks: Partial<WatchTracks>): void {
+    if (this.#closed) return;
+    this.#tracks = Object.freeze({
+      videoTrack: tracks.videoTrack ?? null,
+      audioTrack: tracks.audioTrack ?? null,
+    });
+    this.emit('tracksChanged', this.#tracks);
+  }
+
+  _updateLifecycle(lifecycle: ShareLifecycleState): void {
+    if (this.#closed) return;
+    this.#lifecycle = lifecycle;
+    this.emit('lifecycleChanged', lifecycle);
+  }
+
+  _end(reason: string): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.emit('ended', { reason });
+  }
+
+  _bindVideoPresentationOwner(owner: PresentationOwner): void {
+    this.#presentationOwner = owner;
+    this.#presentationFailure = null;
+  }
+
+  _failVideoPresentationOwnerBinding(error: unknown): void {
+    this.#presentationOwner = null;
+    this.#presentationFailure = error;
+  }
+}

@@ -1,0 +1,129 @@
+// The record of one watch in the ghost watch backend: who is watched, the watch's scopes, its
+// receive-only transport and consumers, its layers and its retirement. Every part of the backend
+// reads and writes the same record; the screen watch manager holds it as its backend session.
+import type { types } from 'mediasoup-client';
+import type { Owner, OwnerScope } from '../../core/ownerScope.js';
+import type { MediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
+import type { ScreenWatchAdmittedResult } from '../../../shared/ghostConsumerDtoContract.js';
+import type { RequestedVideoLayers } from './requestedVideoLayers.js';
+import type { AvailableVideoLayers, LayerSelection, LayerState } from './ghostVideoLayers.js';
+import type { ScreenWatchSourceHandle } from './ScreenWatchSourceHandle.js';
+import type { BackendSessionPort, BackendStart, LayerContract, ShareLifecycleState } from './screenWatchTypes.js';
+import type { WatchReceipt } from './watchReceipt.js';
+import type { Deferred } from './deferred.js';
+
+export interface GhostConsumerRecord {
+  readonly id: string;
+  readonly producerId: string;
+  readonly targetProducerId: string;
+  readonly ghostPeerId: string;
+  readonly kind: string;
+  readonly rtpParameters: Record<string, unknown>;
+  readonly type: string;
+  readonly availableVideoLayers: unknown;
+  readonly appData: Record<string, unknown>;
+  readonly producerPaused: boolean;
+  readonly consumerPaused: boolean;
+  readonly producerPeerName: string;
+  readonly peerId: string | null;
+  readonly userId: string | null;
+}
+
+export type StopObligationState =
+  | 'not-admitted'
+  | 'pending'
+  | 'acknowledged'
+  | 'connection-lost'
+  | 'failed';
+
+export interface StopObligation {
+  state: StopObligationState;
+  ack: unknown;
+  error: unknown;
+}
+
+export interface ConsumerBinding {
+  readonly consumer: types.Consumer;
+  readonly onTransportClose: () => void;
+  readonly onTrackEnded: () => void;
+}
+
+export interface GhostWatchSession extends BackendSessionPort {
+  // identity
+  readonly producerId: string;
+  readonly roomId: string;
+  readonly mediaRoomId: string;
+  readonly roomName: string;
+  readonly peerDisplayName: string;
+  requestId: string | null;
+  readonly connectionGeneration: number;
+  readonly connectionLease: OwnerScope;
+  readonly startupGeneration: number;
+  readonly watchSessionGeneration: number;
+  ghostPeerId: string | null;
+  authenticatedSenderUserId: string | null;
+  // scopes
+  readonly watchScope: OwnerScope;
+  backend: OwnerScope;
+  consumerOwners: Map<string, Owner>;
+  startPromise: Promise<BackendStart | null>;
+  completionPromise: Promise<BackendStart>;
+  // start
+  watchStarting: boolean;
+  pendingConsumers: GhostConsumerRecord[];
+  admissionResult: ScreenWatchAdmittedResult | MediaOperationRefusal | null;
+  refusal: MediaOperationRefusal | null;
+  receipt: WatchReceipt | null;
+  firstVideoConsumer: Deferred<void>;
+  // media
+  transport: types.Transport | null;
+  consumers: Set<types.Consumer>;
+  videoConsumer: types.Consumer | null;
+  videoConsumerId: string | null;
+  videoConsumerGeneration: number;
+  videoTrack: MediaStreamTrack | null;
+  audioConsumer: types.Consumer | null;
+  audioConsumerId: string | null;
+  audioTrack: MediaStreamTrack | null;
+  videoProducerId: string | null;
+  producerName: string | null;
+  producerPaused: boolean;
+  sourceHandle: ScreenWatchSourceHandle | null;
+  sourceHandleConsumerBindings: Map<string, ConsumerBinding>;
+  consumeOperationChain: Promise<unknown> | null;
+  // layers
+  availableVideoLayers: AvailableVideoLayers | null;
+  requestedVideoLayers: RequestedVideoLayers | LayerState | null;
+  /** False until a request is stored; a stored null request still counts. */
+  requestedVideoLayersStored: boolean;
+  preferredVideoLayers: LayerSelection | null;
+  currentVideoLayers: LayerState | null;
+  lastVideoLayersEvent: (LayerState & { receivedAtMs: number }) | null;
+  videoLayersEventCount: number;
+  serverLayerAuthority: Readonly<Record<string, unknown>> | null;
+  layers: Deferred<LayerContract>;
+  lifecycleState: ShareLifecycleState | null;
+  // key frames and RTP
+  lastVideoKeyFrameRequestAtMs: number | null;
+  lastVideoKeyFrameRequestReason: string | null;
+  videoRtpProgressBaseline: Readonly<Record<string, unknown>> | null;
+  videoRtpBaselineCapture: object | null;
+  // server consumers
+  remoteConsumers: Map<string, Promise<unknown> | symbol | null>;
+  remoteConsumerRefusals: Map<string, MediaOperationRefusal>;
+  // retirement
+  tearingDown: boolean;
+  teardownPromise: Promise<unknown> | null;
+  teardownReason: string | null;
+  retirementReason: string | null;
+  retirementDisposition: 'disposal-pending' | 'disposed';
+  stopObligation: StopObligation;
+  localRetirementFailure: unknown;
+  lifecycleRetirementPromise: Promise<unknown> | null;
+  lifecycleCleanupTasks: Set<Promise<unknown>>;
+  lifecycleCleanupFailure: unknown;
+  lifecycleFailureReportingError: unknown;
+  unregisterRoomOperation: (() => void) | null;
+  unregisterRoomKeyEndpoint: (() => void) | null;
+  teardownDone: Deferred<void>;
+}
