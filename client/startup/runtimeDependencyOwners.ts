@@ -14,6 +14,7 @@ import {
 } from '../core/absentManager.js';
 import { SHELL_PAGE_CLASSES } from '../ui/shellComposition.js';
 import { AUDIO_ENGINE_CLASSES } from '../audio/audioEngineComposition.js';
+import { SCREEN_WATCH_ENGINE_CLASSES } from '../media/screenWatchEngineClasses.js';
 
 type Constructor = new (deps?: unknown) => object;
 
@@ -75,6 +76,7 @@ const PAGE_SHELL_CLASSES: Readonly<Partial<Record<ShellClassName, Constructor>>>
 const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, Constructor>>> =
   Object.freeze({
     ...(AUDIO_ENGINE_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
+    ...(SCREEN_WATCH_ENGINE_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
   });
 
 export type ShellClassSet = Readonly<
