@@ -506,8 +506,12 @@ export class RemoteStreamManager {
     doc.title = label || 'Stream';
     const main = wrapper.ownerDocument;
     // The pop-out shows the tile with the page's own stylesheets.
-    for (const sheet of Array.from(main.querySelectorAll('link[rel="stylesheet"]'))) {
-      doc.head.appendChild(doc.importNode(sheet, true));
+    for (const sheet of Array.from(main.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'))) {
+      const link = doc.createElement('link');
+      link.rel = 'stylesheet';
+      // The blank window has no base address of its own: the sheet goes by its full address.
+      link.href = sheet.href;
+      doc.head.appendChild(link);
     }
     doc.body.classList.add('stream-popout-body');
     const placeholder = main.createElement('div');

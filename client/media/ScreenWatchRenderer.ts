@@ -583,9 +583,11 @@ export class ScreenWatchRenderer {
       if (record.mode === 'video' && record.videoElement !== null) {
         session.videoElement = record.videoElement;
         this.#startTelemetry(session, record);
-      } else if (previous?.mode === 'video') {
+      } else {
+        // A canvas presentation draws alone: the idle video element must not cover it.
         session.videoElement.pause();
         session.videoElement.srcObject = null;
+        session.videoElement.hidden = true;
       }
       session.workerActive = record.mode === 'worker';
       session.encodedVideoOwner = record.mode === 'webcodecs' ? record.encodedVideoOwner : null;
