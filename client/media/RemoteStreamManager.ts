@@ -520,7 +520,7 @@ export class RemoteStreamManager {
     placeholder.hidden = true;
     wrapper.replaceWith(placeholder);
     const originalStyle = wrapper.getAttribute('style') ?? '';
-    doc.body.appendChild(doc.adoptNode(wrapper));
+    doc.body.appendChild(wrapper);
     wrapper.removeAttribute('style');
     wrapper.classList.add('remote-item-popout');
     wrapper.dataset.popout = 'true';
@@ -572,10 +572,9 @@ export class RemoteStreamManager {
     try {
       const wrapper = state.wrapper;
       if (dock) {
-        const main = this.#deps.getDocument();
-        const adopted = main.adoptNode(wrapper);
-        if (state.placeholder.isConnected) state.placeholder.replaceWith(adopted);
-        else this.#grid()?.appendChild(adopted);
+        // Inserting the tile into the main document adopts it there.
+        if (state.placeholder.isConnected) state.placeholder.replaceWith(wrapper);
+        else this.#grid()?.appendChild(wrapper);
         if (!this._retired) this.#refreshMedia(wrapper, 'restore');
         if (state.originalStyle) wrapper.setAttribute('style', state.originalStyle);
         else wrapper.removeAttribute('style');
