@@ -103,7 +103,7 @@ describe('the render watchdog', () => {
         await vi.advanceTimersByTimeAsync(8000);
       }
     }
-    const diagnostics = renderer.getRecoveryDiagnostics(PRODUCER) as { events: Array<{ sequence: number }>; checkpointCount: number };
+    const diagnostics = renderer.getRecoveryDiagnostics(PRODUCER) as unknown as { events: Array<{ sequence: number }> };
     expect(diagnostics.events).toHaveLength(120);
     const newest = diagnostics.events[119].sequence;
     expect(newest).toBeGreaterThan(120);
