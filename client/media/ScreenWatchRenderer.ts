@@ -728,6 +728,13 @@ export class ScreenWatchRenderer {
 
   #stopRecordNow(session: WatchSession, record: PresentationRecord): void {
     record.resolveReady(null);
+    if (record.child.scope.retired) {
+      try {
+        record.child.scope.commit('first-draw-retired', () => undefined);
+      } catch (error) {
+        record.rejectDraw(error);
+      }
+    }
     const failures = record.stopFailures;
     const attempt = (step: () => void) => {
       try {

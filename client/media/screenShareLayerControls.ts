@@ -111,7 +111,7 @@ export function syncFpsSelectForAvailableLayers(
 export function getMultiRoomManager(deps: LayerControlDependencies): unknown {
   const manager = deps.getMultiRoomManager();
   if (manager === null || manager === undefined) {
-    throw new Error(`${OWNER} MultiRoomManager is required for screen-share controls`);
+    throw new Error('[screenShareLayerControls] MultiRoomManager is required for screen-share controls');
   }
   return manager;
 }
@@ -120,7 +120,9 @@ export function getScreenShareWatchState(deps: LayerControlDependencies, produce
   if (typeof producerId !== 'string' || producerId === '') return null;
   const manager = getMultiRoomManager(deps) as { getWatchedProducerState?: (id: string) => unknown };
   if (typeof manager.getWatchedProducerState !== 'function') {
-    throw new Error(`${OWNER} MultiRoomManager.getWatchedProducerState is required for screen-share controls`);
+    throw new Error(
+      '[screenShareLayerControls] MultiRoomManager.getWatchedProducerState is required for screen-share controls',
+    );
   }
   return (manager.getWatchedProducerState(producerId) ?? null) as Record<string, unknown> | null;
 }

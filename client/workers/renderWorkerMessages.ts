@@ -8,6 +8,21 @@ export const RENDER_WORKER_EVIDENCE_MODES = Object.freeze([
 ] as const);
 export type RenderWorkerEvidenceMode = (typeof RENDER_WORKER_EVIDENCE_MODES)[number];
 
+/** A message from the page to a render worker: its type and its data. */
+export interface RenderWorkerMessage {
+  readonly type:
+    | 'init'
+    | 'clockSync'
+    | 'frame'
+    | 'stop'
+    | 'getStats'
+    | 'getPresentationCadence'
+    | 'getPresentationAggregate'
+    | 'acquirePresentationSampling'
+    | 'releasePresentationSampling';
+  readonly data: unknown;
+}
+
 export const RENDER_WORKER_INIT_KEYS = Object.freeze([
   'canvas',
   'enableContinuousStats',

@@ -18,6 +18,7 @@ import {
   WORKER_SAMPLING_LEASE_LIMIT,
   WORKER_TIMELINE_CAPACITY,
   type RenderWorkerEvidenceMode,
+  type RenderWorkerMessage,
 } from './renderWorkerMessages.js';
 
 export interface RenderableFrame {
@@ -623,7 +624,7 @@ export function createScreenShareRenderWorkerRuntime(port: RenderWorkerPort) {
   function handleMessage(message: unknown): void {
     const frames = collectFrames(message);
     try {
-      const record = (message ?? {}) as { type?: unknown; data?: unknown };
+      const record = (message ?? {}) as Partial<RenderWorkerMessage>;
       dispatch(record.type, record.data, frames);
     } catch (error) {
       for (const held of frames) closeFrame(held);
