@@ -505,14 +505,7 @@ export class RemoteStreamManager {
     const doc = popup.document;
     doc.title = label || 'Stream';
     const main = wrapper.ownerDocument;
-    // The pop-out shows the tile with the page's own stylesheets.
-    for (const sheet of Array.from(main.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]'))) {
-      const link = doc.createElement('link');
-      link.rel = 'stylesheet';
-      // The blank window has no base address of its own: the sheet goes by its full address.
-      link.href = sheet.href;
-      doc.head.appendChild(link);
-    }
+    this.#copyStyleSheets(main, doc);
     doc.body.classList.add('stream-popout-body');
     const placeholder = main.createElement('div');
     placeholder.className = 'remote-item-placeholder';
@@ -548,6 +541,24 @@ export class RemoteStreamManager {
     this.#updateEmptyState();
     this.#refreshMedia(wrapper, 'popout');
     void producerId;
+  }
+
+  // The blank window has no address of its own to load the page's sheets from: it gets copies of
+  // their rules, which its content security policy allows as constructed sheets.
+  #copyStyleSheets(main: Document, doc: Document): void {
+    const SheetClass = (doc.defaultView as unknown as { CSSStyleSheet?: typeof CSSStyleSheet } | null)?.CSSStyleSheet;
+    if (typeof SheetClass !== 'function' || !('adoptedStyleSheets' in doc)) return;
+    const copies: CSSStyleSheet[] = [];
+    for (const sheet of Array.from(main.styleSheets)) {
+      try {
+        const copy = new SheetClass();
+        copy.replaceSync(Array.from(sheet.cssRules, (rule) => rule.cssText).join('\n'));
+        copies.push(copy);
+      } catch (error) {
+        this.#log('debug', '[RemoteStreamManager] Pop-out window skipped a stylesheet', error);
+      }
+    }
+    doc.adoptedStyleSheets = copies;
   }
 
   restoreStream(streamKey: string): void {

@@ -157,6 +157,7 @@ describe('the screen watch renderer in Chromium', () => {
     await presentedBeyond(page, 0, 1);
     const inPopup = await call(page, 'cadence', null);
     await presentedBeyond(page, inPopup.presentationSequence, 20);
+    expect(await popup.evaluate(() => document.adoptedStyleSheets.length)).toBe(2);
     await popup.screenshot({ path: join(SCREENSHOTS, 'screen-watch-render-popout.png') });
     const docked = await call(page, 'dock');
     expect(docked).toMatchObject({ inMainDocument: true, popout: null, toggle: 'Pop', canvases: 1 });
