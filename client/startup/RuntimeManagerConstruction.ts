@@ -988,11 +988,6 @@ export class RuntimeManagerConstruction {
       multiRoomBuilt ? media.ServerMediaStatsOwner : null,
       () => ({
         getMultiRoomManager: () => lifetime.multiRoom.get(),
-        getConnectionSocket: () => this.getConnectionSocket(),
-        sendSocketRequest: (event: string, data: unknown) =>
-          this.#deps.pageSocket.socketGateway.request(event, data, {
-            owner: 'client-v2-server-media-stats-owner',
-          }),
         addWindowEventListener: (name: string, handler: Listener) =>
           this.#pageEvents()?.addEventListener(name, handler),
         removeWindowEventListener: (name: string, handler: Listener) =>
