@@ -52,6 +52,14 @@ const ENTRIES = Object.freeze([
     format: 'es',
     singleFile: true,
   },
+  // The screen share render worker: one per watched share drawn on an offscreen canvas; a module
+  // worker started by URL, built as one file like the other workers.
+  {
+    entry: 'client/workers/ScreenShareRenderWorker.ts',
+    output: 'js/workers/ScreenShareRenderWorker.js',
+    format: 'es',
+    singleFile: true,
+  },
   // The audio worklets: module scripts the page loads into its audio context by URL.
   {
     entry: 'client/audio/worklets/audio-monitoring-processor.ts',

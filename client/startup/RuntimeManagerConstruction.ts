@@ -74,8 +74,8 @@ type ConnectionRuntimeWiring = ReturnType<typeof createConnectionRuntimeWiring>;
 
 type Constructor = new (deps?: unknown) => object;
 
-export const SCREEN_WATCH_WORKER_WEB_PATH = '/client-js/media/ScreenWatchRenderWorker.js';
-export const SCREEN_WATCH_WORKER_DESKTOP_PATH = './js/media/ScreenWatchRenderWorker.js';
+export const SCREEN_WATCH_WORKER_WEB_PATH = '/client-js/workers/ScreenShareRenderWorker.js';
+export const SCREEN_WATCH_WORKER_DESKTOP_PATH = './js/workers/ScreenShareRenderWorker.js';
 
 export const REQUIRED_RUNTIME_MANAGER_CONSTRUCTION_DEPS = Object.freeze([
   'getAppLogger',
@@ -523,6 +523,19 @@ export class RuntimeManagerConstruction {
         deps: () => ({
           registerRemoteStreamElementFactory: (factory: unknown) =>
             this._registerRemoteStreamElementFactory(factory),
+          addWindowEventListener: (name: string, handler: Listener) =>
+            this.#pageEvents()?.addEventListener(name, handler),
+          removeWindowEventListener: (name: string, handler: Listener) =>
+            this._removeGlobalEventListener(name, handler),
+          getDocument: () => this._getRuntimeProperty('document'),
+          getDraggableHandlers: () => this.getDraggableHandlers(),
+          getScreenWatchRenderer: () => this.#deps.mediaRuntime.get('screenWatchRenderer'),
+          getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
+          openWindow: (url: string, target: string, features: string) =>
+            (this._getRuntimeProperty('open') as
+              | ((url: string, target: string, features: string) => Window | null)
+              | null)?.(url, target, features) ?? null,
+          logger: this.#deps.getAppLogger(),
         }),
       },
       rooms?.screenShareWatcherUXManager ?? {
@@ -984,15 +997,11 @@ export class RuntimeManagerConstruction {
       multiRoomBuilt ? media.ServerMediaStatsOwner : null,
       () => ({
         getMultiRoomManager: () => lifetime.multiRoom.get(),
-        getConnectionSocket: () => this.getConnectionSocket(),
-        sendSocketRequest: (event: string, data: unknown) =>
-          this.#deps.pageSocket.socketGateway.request(event, data, {
-            owner: 'client-v2-server-media-stats-owner',
-          }),
         addWindowEventListener: (name: string, handler: Listener) =>
           this.#pageEvents()?.addEventListener(name, handler),
         removeWindowEventListener: (name: string, handler: Listener) =>
           this._removeGlobalEventListener(name, handler),
+        logger: this.#deps.getAppLogger(),
       }),
     );
     build(

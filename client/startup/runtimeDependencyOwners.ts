@@ -15,6 +15,7 @@ import {
 import { SHELL_PAGE_CLASSES } from '../ui/shellComposition.js';
 import { AUDIO_ENGINE_CLASSES } from '../audio/audioEngineComposition.js';
 import { SCREEN_WATCH_SESSION_CLASSES } from '../media/watch/screenWatchComposition.js';
+import { SCREEN_WATCH_ENGINE_CLASSES } from '../media/screenWatchEngineClasses.js';
 
 type Constructor = new (deps?: unknown) => object;
 
@@ -77,6 +78,7 @@ const PAGE_MEDIA_ENGINE_CLASSES: Readonly<Partial<Record<MediaEngineClassName, C
   Object.freeze({
     ...(AUDIO_ENGINE_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
     ...(SCREEN_WATCH_SESSION_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
+    ...(SCREEN_WATCH_ENGINE_CLASSES as Partial<Record<MediaEngineClassName, Constructor>>),
   });
 
 export type ShellClassSet = Readonly<

@@ -47,6 +47,7 @@ export const WEB_CLIENT_WORKER_SCRIPTS: Readonly<Record<string, string>> = Objec
     'e2ee',
     'MediaEncryptionTransformWorker.js',
   ),
+  '/client-js/workers/ScreenShareRenderWorker.js': join('workers', 'ScreenShareRenderWorker.js'),
 });
 
 /** The chat libraries, classic scripts the page inserts by path: their files under the page's
