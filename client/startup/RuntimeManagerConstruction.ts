@@ -340,11 +340,13 @@ export class RuntimeManagerConstruction {
         const bridge = this.#deps.getDesktopBridge() as { platform?: unknown } | null;
         return typeof bridge?.platform === 'string' ? bridge.platform : 'web';
       },
-      reportWatchdogProgress: (producerId, detail) =>
-        this.#logger().debug('[ClientV2RuntimeManagers] Screen watch watchdog progress', {
-          producerId,
-          detail,
-        }),
+      reportWatchdogProgress: (producerId, detail) => {
+        const watches = this.#deps.mediaRuntime.get('screenWatchManager') as {
+          observeWatchdogProgress?: (producerId: string, progress: unknown) => boolean;
+        } | null;
+        if (typeof watches?.observeWatchdogProgress !== 'function') return false;
+        return watches.observeWatchdogProgress(String(producerId), detail as never);
+      },
     });
   }
 

@@ -35,7 +35,7 @@ function wiring(overrides: Partial<ScreenWatchWiringDependencies> = {}) {
     getWorkerRenderingDependencies: () => COMPLETE,
     getSelectedAudioOutput: () => null,
     getRuntimePlatform: () => 'web',
-    reportWatchdogProgress: () => undefined,
+    reportWatchdogProgress: () => false,
     ...overrides,
   });
   return { built, preferences, stored: () => stored };

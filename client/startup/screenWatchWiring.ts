@@ -38,8 +38,11 @@ export interface ScreenWatchWiringDependencies {
   readonly getWorkerRenderingDependencies: () => WorkerRenderingDependencies;
   readonly getSelectedAudioOutput: () => string | null;
   readonly getRuntimePlatform: () => string;
-  /** Where the renderer's watchdog progress reports go. */
-  readonly reportWatchdogProgress: (producerId: unknown, detail: unknown) => void;
+  /**
+   * Where the renderer's watchdog progress reports go: true when the watch is still being
+   * recovered, so the renderer keeps its watchdog armed.
+   */
+  readonly reportWatchdogProgress: (producerId: unknown, detail: unknown) => boolean;
 }
 
 export const SCREEN_WATCH_WORKER_UNSUPPORTED = 'SCREEN_WATCH_WORKER_UNSUPPORTED';
