@@ -6,6 +6,7 @@
 import { isMessageList, messageListRows } from '../core/appStore/messageList.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { AttachmentBlobCache } from './AttachmentBlobCache.js';
+import { EmbedController } from './EmbedController.js';
 import { InputController } from './InputController.js';
 import { createToolbarButton, insertTextAtSelection } from './composerToolbar.js';
 import { MediaPlaybackController } from './MediaPlaybackController.js';
@@ -73,7 +74,7 @@ export class ChatSupportServices {
   readonly attachmentBlobCache: AttachmentBlobCache;
   readonly mediaPlaybackController: MediaPlaybackController;
   readonly scrollController: SupportScrollController;
-  readonly embedController: Row | null = null;
+  readonly embedController: EmbedController;
   readonly #deps: ChatSupportDependencies;
   readonly #attachments: AttachmentAccess;
   readonly #document: Document;
@@ -95,6 +96,11 @@ export class ChatSupportServices {
     const InputClass = (presentation.InputControllerClass ?? InputController) as typeof InputController;
     this.attachmentBlobCache = new BlobCacheClass({ logger: console });
     this.mediaPlaybackController = new PlaybackClass({ logger: console });
+    const EmbedClass = (presentation.EmbedControllerClass ?? EmbedController) as typeof EmbedController;
+    this.embedController = new EmbedClass({
+      getAuthenticatedAssetPath: () => deps.authenticatedAssetPath,
+      logger: { warn: (message, detail) => logger.warn(message, detail), debug: (message, detail) => logger.debug(message, detail) },
+    });
     this.gateway = (deps.createGateway as AnyFunction)(deps.chatTransportDependencies) as Row;
     const transport = deps.chatTransportDependencies as Row;
     const UploadClass = transport.FileUploadHandlerClass as (new (gateway: unknown, options: Row) => Row) | undefined;
@@ -497,6 +503,7 @@ export class ChatSupportServices {
       this.getAppLogger()[workerLossLogLevel(error) === 'debug' ? 'debug' : 'warn']('[ClientV2] Media reset failed', error),
     );
     this.attachmentBlobCache.revokeAll();
+    this.embedController.cleanupAll();
     this.currentRoomId = null;
     this._customEmojiCatalogListeners.clear();
     this.customEmojiCatalogStatus = Object.freeze({ state: 'idle', error: null });

@@ -9,6 +9,7 @@ import { CHAT_VENDOR_GLOBALS, loadChatVendorDependencies, type VendorBrowserRunt
 import { createChatSupportServices, type ChatSupportServices } from './ChatSupportServices.js';
 import { createMarkdownRenderer } from './createMarkdownRenderer.js';
 import { InputController } from './InputController.js';
+import { EmbedController } from './EmbedController.js';
 import { MediaPlaybackController } from './MediaPlaybackController.js';
 import { MessageRenderer } from './MessageRenderer.js';
 
@@ -51,7 +52,7 @@ export async function createChatPresentationDependencies(options: { runtimeObjec
     source: CHAT_PRESENTATION_SOURCE,
     AttachmentBlobCacheClass: AttachmentBlobCache,
     EmojiPickerControllerClass: null,
-    EmbedControllerClass: null,
+    EmbedControllerClass: EmbedController,
     FileAttachmentControllerClass: null,
     MediaPlaybackControllerClass: MediaPlaybackController,
     InputControllerClass: InputController,
