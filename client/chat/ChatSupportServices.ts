@@ -7,6 +7,8 @@ import { isMessageList, messageListRows } from '../core/appStore/messageList.js'
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { AttachmentBlobCache } from './AttachmentBlobCache.js';
 import { EmbedController } from './EmbedController.js';
+import { EmojiPickerController } from './EmojiPickerController.js';
+import { ReactionsController, type ReactionGateway } from './ReactionsController.js';
 import { InputController } from './InputController.js';
 import { createToolbarButton, insertTextAtSelection } from './composerToolbar.js';
 import { MediaPlaybackController } from './MediaPlaybackController.js';
@@ -75,6 +77,7 @@ export class ChatSupportServices {
   readonly mediaPlaybackController: MediaPlaybackController;
   readonly scrollController: SupportScrollController;
   readonly embedController: EmbedController;
+  readonly reactionsController: ReactionsController;
   readonly #deps: ChatSupportDependencies;
   readonly #attachments: AttachmentAccess;
   readonly #document: Document;
@@ -105,6 +108,13 @@ export class ChatSupportServices {
     const transport = deps.chatTransportDependencies as Row;
     const UploadClass = transport.FileUploadHandlerClass as (new (gateway: unknown, options: Row) => Row) | undefined;
     this.fileUploadHandler = typeof UploadClass === 'function' ? new UploadClass(this.gateway, { logger: console }) : null;
+    const ReactionsClass = (presentation.ReactionsControllerClass ?? ReactionsController) as typeof ReactionsController;
+    this.reactionsController = new ReactionsClass(this.gateway as unknown as ReactionGateway, null, {
+      getChatUI: () => this,
+      getAuthenticatedAssetPath: () => deps.authenticatedAssetPath,
+      getAppLogger: () => this.getAppLogger(),
+      documentObject: deps.documentObject,
+    });
     this.#attachments = createAttachmentAccess({
       support: this,
       blobCache: this.attachmentBlobCache,
@@ -330,6 +340,7 @@ export class ChatSupportServices {
         this.customEmojiEnabled = reply.enabled === true;
         MessageRenderer.setCustomEmojiCatalog(emojis);
         this.inputController.setCustomEmojiCatalog(emojis);
+        this.reactionsController.setCustomEmojiCatalog(emojis);
         this._setCustomEmojiCatalogStatus('ready');
       },
       (error: unknown) => {
@@ -345,6 +356,22 @@ export class ChatSupportServices {
   }
 
   // ---- composer services ----
+
+  /** The composer's emoji picker over this bundle's custom emoji catalog. */
+  createComposerEmojiPicker(options: { getCatalog: () => unknown[]; insert: (value: string) => void }): EmojiPickerController {
+    const presentation = this.#deps.chatPresentationDependencies as Row;
+    const PickerClass = (presentation.EmojiPickerControllerClass ?? EmojiPickerController) as typeof EmojiPickerController;
+    return new PickerClass({
+      documentObject: this.#document,
+      getViewportSize: () => this.#viewportSize(),
+      getCustomEmojiCatalog: () => options.getCatalog(),
+      getCustomEmojiCatalogStatus: () => this.customEmojiCatalogStatus,
+      retryCustomEmojiCatalog: () => this.requestCustomEmojiCatalogRefresh({ force: true }),
+      subscribeCustomEmojiCatalog: (listener) => this.subscribeCustomEmojiCatalog(listener),
+      hydrateAuthenticatedImagesWithin: (root) => this.loadAuthenticatedImagesWithin(root),
+      onInsert: (value) => options.insert(value),
+    });
+  }
 
   clearReply(): void {
     const owner = (this.#deps.getClientV2ConversationSendReplyOwner as AnyFunction)() as Row | null;
@@ -513,6 +540,8 @@ export class ChatSupportServices {
     this._customEmojiCatalogRefreshPromise = null;
     this.#attachments.clearImageHydration();
     this.inputController.setCustomEmojiCatalog([]);
+    this.reactionsController.resetContext();
+    this.reactionsController.setCustomEmojiCatalog([]);
     MessageRenderer.clearCustomEmojiCatalog();
     const connected = (this.gateway as { isConnected?: AnyFunction }).isConnected?.() === true;
     MessageRenderer.clearAttachmentNotices({ hydratePreviews: connected });

@@ -10,6 +10,8 @@ import { createChatSupportServices, type ChatSupportServices } from './ChatSuppo
 import { createMarkdownRenderer } from './createMarkdownRenderer.js';
 import { InputController } from './InputController.js';
 import { EmbedController } from './EmbedController.js';
+import { EmojiPickerController } from './EmojiPickerController.js';
+import { ReactionsController } from './ReactionsController.js';
 import { MediaPlaybackController } from './MediaPlaybackController.js';
 import { MessageRenderer } from './MessageRenderer.js';
 
@@ -51,12 +53,12 @@ export async function createChatPresentationDependencies(options: { runtimeObjec
   return Object.freeze({
     source: CHAT_PRESENTATION_SOURCE,
     AttachmentBlobCacheClass: AttachmentBlobCache,
-    EmojiPickerControllerClass: null,
+    EmojiPickerControllerClass: EmojiPickerController,
     EmbedControllerClass: EmbedController,
     FileAttachmentControllerClass: null,
     MediaPlaybackControllerClass: MediaPlaybackController,
     InputControllerClass: InputController,
-    ReactionsControllerClass: null,
+    ReactionsControllerClass: ReactionsController,
     messageRenderer: MessageRenderer,
     authenticatedAssetPath: AuthenticatedAssetPath,
     externalUrlPolicy: ExternalUrlPolicy,
