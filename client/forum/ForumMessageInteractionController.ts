@@ -207,13 +207,14 @@ export class ForumMessageInteractionController {
     }
   }
 
-  /** The menu offers hiding the post for oneself, and deleting it for everyone to its author or a moderator. */
+  /** The menu offers hiding the post for oneself, and deleting it for everyone when the room's permissions allow deletions. */
   async openMessageContextMenu(event: MouseEvent, post: HTMLElement, target: { roomId: string; messageId: string }): Promise<void> {
     this.dismissMessageContextMenu();
     const permissions = (await this.#options.commands.getChatPermissions({ roomId: target.roomId })) as Row | null;
     const canDeleteForEveryone = permissions?.canDeleteAny === true || permissions?.canDeleteOwn === true;
     const menu = this.#document.createElement('div');
     menu.id = MENU_ID;
+    menu.dataset.messageId = text(post.dataset.messageId);
     menu.className = 'message-context-menu';
     menu.setAttribute('role', 'menu');
     Object.assign(menu.style, { position: 'fixed', left: `${Math.max(0, event.clientX)}px`, top: `${Math.max(0, event.clientY)}px`, zIndex: '1000' });
