@@ -90,7 +90,8 @@ export class EmojiPickerController {
     root.hidden = true;
     root.setAttribute('role', 'dialog');
     root.setAttribute('aria-label', 'Emoji picker');
-    Object.assign(root.style, { position: 'fixed', width: '350px', height: '420px', display: 'flex', flexDirection: 'column', zIndex: '10000' });
+    // Its column layout comes from the style sheet, so that `hidden` hides it.
+    Object.assign(root.style, { position: 'fixed', width: '350px', height: '420px', zIndex: '10000' });
     const search = doc.createElement('div');
     search.className = 'emoji-search';
     const input = doc.createElement('input');

@@ -174,7 +174,8 @@ export class ReactionsController {
     if (this.#picker !== null && this.#picker.isConnected) return this.#picker;
     const picker = this.#document.createElement('div');
     picker.className = 'reaction-picker';
-    Object.assign(picker.style, { position: 'fixed', zIndex: '1000', display: 'flex', flexWrap: 'wrap' });
+    // Its wrapping row layout comes from the style sheet, so that `hidden` hides it.
+    Object.assign(picker.style, { position: 'fixed', zIndex: '1000' });
     picker.hidden = true;
     picker.addEventListener('click', (event) => this.#handleOptionClick(event));
     this.#document.body.append(picker);
