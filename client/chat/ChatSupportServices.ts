@@ -336,9 +336,15 @@ export class ChatSupportServices {
       (reply) => {
         if (generation !== this._supportGeneration) return;
         const emojis = Array.isArray(reply.emojis) ? (reply.emojis as Row[]) : [];
+        try {
+          // A malformed catalog leaves the previous one in force and counts as a failed load.
+          MessageRenderer.setCustomEmojiCatalog(emojis);
+        } catch (error) {
+          this._setCustomEmojiCatalogStatus('failed', error);
+          return;
+        }
         this.customEmojiCatalog = emojis;
         this.customEmojiEnabled = reply.enabled === true;
-        MessageRenderer.setCustomEmojiCatalog(emojis);
         this.inputController.setCustomEmojiCatalog(emojis);
         this.reactionsController.setCustomEmojiCatalog(emojis);
         this._setCustomEmojiCatalogStatus('ready');
