@@ -248,28 +248,29 @@ export class ForumView {
     });
     this.messageInteractionController.start(this.refs.messageList);
     this.initializeReactionsController();
-    let lastKey = '';
+    let lastParts = this.#storeParts();
     this.unsubscribeStore = this.#deps.subscribe(() => {
-      const key = this.#storeKey();
-      if (key === lastKey) return;
-      lastKey = key;
+      const parts = this.#storeParts();
+      if (parts.every((part, index) => part === lastParts[index])) return;
+      lastParts = parts;
       this.render();
     });
-    lastKey = this.#storeKey();
     this.render();
   }
 
-  /** What the view reads of the store: a change of any of these parts redraws it. */
-  #storeKey(): string {
+  /** What the view reads of the store; the store replaces a part whenever it changes it. */
+  #storeParts(): unknown[] {
     const state = this.getState();
+    const directory = rec(state.directory);
     const room = this.currentRoomId;
-    return JSON.stringify([
-      rec(state.forums),
-      rec(state.directory).rooms ?? null,
-      rec(state.directory).classificationRefusedRooms ?? null,
-      room === null ? null : (rec(rec(rec(state.conversations).byId)[room]).chatPolicy ?? null),
-      rec(state.bootstrap).remoteResetCount ?? 0,
-    ]);
+    return [
+      state.forums,
+      directory.rooms,
+      directory.classificationRefusedRooms,
+      room === null ? null : rec(rec(rec(state.conversations).byId)[room]).chatPolicy,
+      rec(state.bootstrap).remoteResetCount,
+      room,
+    ];
   }
 
   bindListener(element: EventTarget | null | undefined, eventName: string, handler: (event: Event) => void, options?: boolean | AddEventListenerOptions): void {
