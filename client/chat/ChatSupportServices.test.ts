@@ -130,12 +130,19 @@ describe('chat support services', () => {
   it.each([
     ['an unreachable server', () => Promise.reject(new TypeError('fetch failed')), 'CUSTOM_EMOJI_CATALOG_UNREACHABLE', undefined],
     ['an HTTP 500', async () => new Response('{}', { status: 500 }), 'CUSTOM_EMOJI_CATALOG_UNAVAILABLE', 500],
+    [
+      'a catalog whose emoji lacks its shortcode list',
+      async () => Response.json({ enabled: true, emojis: [{ id: 3, shortcode: 'party', shortcodes: 'party', retired: false, contentUrl: '/api/custom-emojis/3/content' }] }),
+      undefined,
+      undefined,
+    ],
   ])('marks the catalog failed after %s', async (_label, answer, code, httpStatus) => {
     vi.stubGlobal('fetch', vi.fn(answer));
     const services = makeServices();
     await services.requestCustomEmojiCatalogRefresh({ force: true });
     expect(services.customEmojiCatalogStatus.state).toBe('failed');
-    expect(services.customEmojiCatalogStatus.error).toMatchObject({ code, ...(httpStatus ? { httpStatus } : {}) });
+    if (code !== undefined) expect(services.customEmojiCatalogStatus.error).toMatchObject({ code, ...(httpStatus ? { httpStatus } : {}) });
+    else expect(services.customEmojiCatalog).toEqual([]);
   });
 
   it('fetches the catalog with the bearer token and empties it everywhere on reset', async () => {

@@ -6,6 +6,9 @@
 import { isMessageList, messageListRows } from '../core/appStore/messageList.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 import { AttachmentBlobCache } from './AttachmentBlobCache.js';
+import { EmbedController } from './EmbedController.js';
+import { EmojiPickerController } from './EmojiPickerController.js';
+import { ReactionsController, type ReactionGateway } from './ReactionsController.js';
 import { InputController } from './InputController.js';
 import { createToolbarButton, insertTextAtSelection } from './composerToolbar.js';
 import { MediaPlaybackController } from './MediaPlaybackController.js';
@@ -73,7 +76,8 @@ export class ChatSupportServices {
   readonly attachmentBlobCache: AttachmentBlobCache;
   readonly mediaPlaybackController: MediaPlaybackController;
   readonly scrollController: SupportScrollController;
-  readonly embedController: Row | null = null;
+  readonly embedController: EmbedController;
+  readonly reactionsController: ReactionsController;
   readonly #deps: ChatSupportDependencies;
   readonly #attachments: AttachmentAccess;
   readonly #document: Document;
@@ -95,10 +99,22 @@ export class ChatSupportServices {
     const InputClass = (presentation.InputControllerClass ?? InputController) as typeof InputController;
     this.attachmentBlobCache = new BlobCacheClass({ logger: console });
     this.mediaPlaybackController = new PlaybackClass({ logger: console });
+    const EmbedClass = (presentation.EmbedControllerClass ?? EmbedController) as typeof EmbedController;
+    this.embedController = new EmbedClass({
+      getAuthenticatedAssetPath: () => deps.authenticatedAssetPath,
+      logger: { warn: (message, detail) => logger.warn(message, detail), debug: (message, detail) => logger.debug(message, detail) },
+    });
     this.gateway = (deps.createGateway as AnyFunction)(deps.chatTransportDependencies) as Row;
     const transport = deps.chatTransportDependencies as Row;
     const UploadClass = transport.FileUploadHandlerClass as (new (gateway: unknown, options: Row) => Row) | undefined;
     this.fileUploadHandler = typeof UploadClass === 'function' ? new UploadClass(this.gateway, { logger: console }) : null;
+    const ReactionsClass = (presentation.ReactionsControllerClass ?? ReactionsController) as typeof ReactionsController;
+    this.reactionsController = new ReactionsClass(this.gateway as unknown as ReactionGateway, null, {
+      getChatUI: () => this,
+      getAuthenticatedAssetPath: () => deps.authenticatedAssetPath,
+      getAppLogger: () => this.getAppLogger(),
+      documentObject: deps.documentObject,
+    });
     this.#attachments = createAttachmentAccess({
       support: this,
       blobCache: this.attachmentBlobCache,
@@ -320,10 +336,17 @@ export class ChatSupportServices {
       (reply) => {
         if (generation !== this._supportGeneration) return;
         const emojis = Array.isArray(reply.emojis) ? (reply.emojis as Row[]) : [];
+        try {
+          // A malformed catalog leaves the previous one in force and counts as a failed load.
+          MessageRenderer.setCustomEmojiCatalog(emojis);
+        } catch (error) {
+          this._setCustomEmojiCatalogStatus('failed', error);
+          return;
+        }
         this.customEmojiCatalog = emojis;
         this.customEmojiEnabled = reply.enabled === true;
-        MessageRenderer.setCustomEmojiCatalog(emojis);
         this.inputController.setCustomEmojiCatalog(emojis);
+        this.reactionsController.setCustomEmojiCatalog(emojis);
         this._setCustomEmojiCatalogStatus('ready');
       },
       (error: unknown) => {
@@ -339,6 +362,22 @@ export class ChatSupportServices {
   }
 
   // ---- composer services ----
+
+  /** The composer's emoji picker over this bundle's custom emoji catalog. */
+  createComposerEmojiPicker(options: { getCatalog: () => unknown[]; insert: (value: string) => void }): EmojiPickerController {
+    const presentation = this.#deps.chatPresentationDependencies as Row;
+    const PickerClass = (presentation.EmojiPickerControllerClass ?? EmojiPickerController) as typeof EmojiPickerController;
+    return new PickerClass({
+      documentObject: this.#document,
+      getViewportSize: () => this.#viewportSize(),
+      getCustomEmojiCatalog: () => options.getCatalog(),
+      getCustomEmojiCatalogStatus: () => this.customEmojiCatalogStatus,
+      retryCustomEmojiCatalog: () => this.requestCustomEmojiCatalogRefresh({ force: true }),
+      subscribeCustomEmojiCatalog: (listener) => this.subscribeCustomEmojiCatalog(listener),
+      hydrateAuthenticatedImagesWithin: (root) => this.loadAuthenticatedImagesWithin(root),
+      onInsert: (value) => options.insert(value),
+    });
+  }
 
   clearReply(): void {
     const owner = (this.#deps.getClientV2ConversationSendReplyOwner as AnyFunction)() as Row | null;
@@ -497,6 +536,7 @@ export class ChatSupportServices {
       this.getAppLogger()[workerLossLogLevel(error) === 'debug' ? 'debug' : 'warn']('[ClientV2] Media reset failed', error),
     );
     this.attachmentBlobCache.revokeAll();
+    this.embedController.cleanupAll();
     this.currentRoomId = null;
     this._customEmojiCatalogListeners.clear();
     this.customEmojiCatalogStatus = Object.freeze({ state: 'idle', error: null });
@@ -506,6 +546,8 @@ export class ChatSupportServices {
     this._customEmojiCatalogRefreshPromise = null;
     this.#attachments.clearImageHydration();
     this.inputController.setCustomEmojiCatalog([]);
+    this.reactionsController.resetContext();
+    this.reactionsController.setCustomEmojiCatalog([]);
     MessageRenderer.clearCustomEmojiCatalog();
     const connected = (this.gateway as { isConnected?: AnyFunction }).isConnected?.() === true;
     MessageRenderer.clearAttachmentNotices({ hydratePreviews: connected });

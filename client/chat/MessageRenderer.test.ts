@@ -89,16 +89,113 @@ describe('MessageRenderer row contract', () => {
     expect(content.querySelector(':scope > .message-text')?.textContent).toBe('hello');
     const children = [...content.children].map((child) => child.className);
     expect(children.indexOf('message-reactions')).toBeLessThan(children.indexOf('message-reaction-controls'));
-    expect(content.querySelector('.reaction.user-reacted .reaction-count')?.textContent).toBe('2');
+    const chip = content.querySelector<HTMLElement>('.reaction.aggregated.user-reacted')!;
+    expect(chip.textContent).toBe('👍 2');
+    expect({ ...chip.dataset }).toEqual({ reaction: '👍', messageId: '41', reactionCount: '2' });
+    expect(chip.title).toBe('A, B');
     expect(content.querySelector('.reply-btn svg.pixel-icon')).not.toBeNull();
   });
 
   it('updates reactions in place without touching the text', () => {
     const element = MessageRenderer.createMessageElement(row());
     const body = element.querySelector('.message-text');
-    MessageRenderer.updateMessageReactions(element, row({ reactions: [{ emoji: '🎉', count: 1, userReacted: false }] }));
+    expect(element.querySelector('.message-reactions')).toBeNull();
+    MessageRenderer.updateMessageReactions(
+      element,
+      row({ reactions: [{ emoji: '🎉', count: 1 }, { emoji: '👍', count: 2 }, { emoji: '🔥', count: 0 }] }),
+    );
     expect(element.querySelector('.message-text')).toBe(body);
-    expect(element.querySelector('.reaction .reaction-emoji')?.textContent).toBe('🎉');
+    const chips = [...element.querySelectorAll<HTMLElement>('.reaction')];
+    expect(chips.map((chip) => [chip.textContent, chip.dataset.reactionCount])).toEqual([
+      ['🎉', '1'],
+      ['👍 2', '2'],
+      ['🔥', '1'],
+    ]);
+    const container = element.querySelector('.message-reactions')!;
+    expect(container.nextElementSibling?.className).toBe('message-reaction-controls');
+    MessageRenderer.updateMessageReactions(element, row({ reactions: [{ emoji: '👍', count: 3 }] }));
+    expect(element.querySelector('.message-reactions')).toBe(container);
+    expect(container.textContent).toBe('👍 3');
+    MessageRenderer.updateMessageReactions(element, row({ reactions: [] }));
+    expect(element.querySelector('.message-reactions')).toBeNull();
+  });
+
+  it('draws custom reactions from the catalog, hydrating chips drawn before the shortcode was known', () => {
+    const element = MessageRenderer.createMessageElement(row({ reactions: [{ emoji: ':party:', count: 2 }, { emoji: ':wave:', count: 1 }] }));
+    const chip = element.querySelector<HTMLElement>('.reaction[data-reaction=":party:"]')!;
+    expect(chip.textContent).toBe(':party: 2');
+    MessageRenderer.setCustomEmojiCatalog([
+      { shortcode: 'party_new', shortcodes: ['party', 'party_new'], contentUrl: '/api/custom-emojis/3/content', retired: true },
+      { shortcode: 'x', shortcodes: ['x'], contentUrl: '/api/custom-emojis/4/content', retired: false },
+      { shortcode: 'wave', shortcodes: ['wave'], contentUrl: 'https://evil.test/wave.png', retired: false },
+    ]);
+    chip.dataset.reactionCount = 'abc';
+    MessageRenderer.hydrateCustomEmojiTokens(element);
+    // a retired emoji, reached by its earlier shortcode, still renders; the count letters count as 1
+    expect(chip.querySelector('img.inline-image.custom-emoji')?.getAttribute('data-auth-src')).toBe('/api/custom-emojis/3/content');
+    expect(chip.querySelector('.custom-emoji-count')).toBeNull();
+    for (const bad of ['0', '-2']) {
+      chip.dataset.reactionCount = bad;
+      MessageRenderer.hydrateCustomEmojiTokens(element);
+      expect(chip.querySelector('.custom-emoji-count')).toBeNull();
+    }
+    chip.dataset.reactionCount = '5';
+    MessageRenderer.hydrateCustomEmojiTokens(element);
+    expect(chip.querySelector('.custom-emoji-count')?.textContent).toBe('5');
+    // a path outside the custom emoji kind, or a one-letter shortcode, is not in the catalog
+    expect(element.querySelector('.reaction[data-reaction=":wave:"] img')).toBeNull();
+    expect(() =>
+      MessageRenderer.setCustomEmojiCatalog([{ shortcode: 'bad', shortcodes: 'bad', contentUrl: '/api/custom-emojis/5/content' }]),
+    ).toThrow('shortcodes must be an array');
+    MessageRenderer.updateMessageReactions(element, row({ reactions: [{ emoji: ':party_new:', count: 1 }] }));
+    expect(element.querySelector('.reaction img')?.getAttribute('data-auth-src')).toBe('/api/custom-emojis/3/content');
+  });
+
+  it('redraws link previews before attachments, reactions and controls, releasing embeds first', () => {
+    const rendered: HTMLElement[] = [];
+    const cleaned: Element[] = [];
+    const embedController = {
+      renderEmbed: (container: HTMLElement) => {
+        rendered.push(container);
+        container.append(Object.assign(document.createElement('div'), { className: 'chat-embed-placeholder' }));
+      },
+      cleanupEmbed: (container: Element) => void cleaned.push(container),
+    };
+    MessageRenderer.configure({
+      getCurrentUserId: () => currentUserId,
+      renderMarkdownToHtml: markdownStandIn,
+      sanitizeUrl: safeUrl,
+      getChatUI: () => null,
+      getEmbedController: () => embedController,
+      openExternalUrl: (url) => void opened.push(url),
+      scheduleTask: (task) => setTimeout(task, 0),
+      getAuthenticatedAssetPath: () => AuthenticatedAssetPath,
+      getUnverifiedUserRootClaim: () => rootClaim,
+    });
+    const link = 'https://youtu.be/dQw4w9WgXcQ';
+    const element = MessageRenderer.createMessageElement(row({ message: link, reactions: [{ emoji: '👍', count: 1 }] }));
+    const content = element.querySelector('.message-content')!;
+    expect(content.querySelector('.message-text')?.classList.contains('url-only')).toBe(false);
+    MessageRenderer.updateMessageLinkPreviews(element, row({
+      message: link,
+      linkPreviews: [
+        { url: link, title: 'First', siteName: 'YouTube', embed: { provider: 'youtube', type: 'video', embedUrl: 'https://www.youtube-nocookie.com/embed/dQw4w9WgXcQ', originalUrl: link } },
+        { url: 'https://example.test/b', title: 'Second', domain: 'example.test' },
+      ],
+    }));
+    const names = [...content.children].map((child) => child.classList[0]);
+    expect(names.slice(-4)).toEqual(['message-link-preview', 'message-link-preview', 'message-reactions', 'message-reaction-controls']);
+    expect([...content.querySelectorAll('.link-preview-title')].map((title) => title.textContent)).toEqual(['First', 'Second']);
+    expect([...content.querySelectorAll('.link-preview-site-name')].map((site) => site.textContent)).toEqual(['YouTube', 'example.test']);
+    expect(rendered).toHaveLength(1);
+    expect(content.querySelector('.message-text')?.classList.contains('url-only')).toBe(true);
+    MessageRenderer.updateMessageLinkPreviews(element, row({ message: link, linkPreviews: [] }));
+    expect(cleaned).toEqual(rendered);
+    expect(content.querySelector('.message-link-preview')).toBeNull();
+    expect(content.querySelector('.message-text')?.classList.contains('url-only')).toBe(false);
+    expect(() => MessageRenderer.updateMessageLinkPreviews(document.createElement('div'), row())).toThrow(
+      '[MessageRenderer] updateMessageLinkPreviews requires a rendered .message-content',
+    );
   });
 
   it('marks deleted rows and draws quotes with their cuts', () => {

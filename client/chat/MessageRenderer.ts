@@ -51,9 +51,12 @@ const DEPENDENCY_NAMES = Object.freeze([
 ] as const);
 
 interface CustomEmojiEntry {
-  readonly shortcode: string;
   readonly contentUrl: string;
+  readonly token: string;
 }
+
+const CUSTOM_EMOJI_SHORTCODE = /^[a-z0-9_]{2,32}$/;
+const TEXT_TARGETS = '.message-text, .quote-reply-text, .poll-question, .poll-option-text';
 
 const ICON_FRAME =
   'class="pixel-icon" width="16" height="16" viewBox="0 0 24 24" fill="none" aria-hidden="true" focusable="false"';
@@ -104,15 +107,21 @@ export class MessageRenderer {
 
   static setCustomEmojiCatalog(catalog: unknown): void {
     const deps = MessageRenderer.#requireDeps();
+    const paths = deps.getAuthenticatedAssetPath();
     const next = new Map<string, CustomEmojiEntry>();
-    for (const record of Array.isArray(catalog) ? catalog : []) {
+    for (const record of Array.isArray(catalog) ? (catalog as unknown[]) : []) {
       if (record === null || typeof record !== 'object') continue;
-      const path = deps.getAuthenticatedAssetPath().normalizeCustomEmojiAssetPath(record.contentUrl);
-      if (!path) continue;
-      const shortcodes = Array.isArray(record.shortcodes) ? record.shortcodes : [record.shortcode];
-      for (const shortcode of shortcodes) {
-        const key = text(shortcode).trim().toLowerCase();
-        if (key !== '') next.set(key, { shortcode: key, contentUrl: String(path) });
+      const item = record as Row;
+      const shortcode = text(item.shortcode).trim().toLowerCase();
+      const path = paths.normalizeCustomEmojiAssetPath(item.contentUrl);
+      if (!CUSTOM_EMOJI_SHORTCODE.test(shortcode) || !path) continue;
+      if (!Array.isArray(item.shortcodes)) {
+        throw new TypeError(`[MessageRenderer] custom emoji ${shortcode} shortcodes must be an array`);
+      }
+      // Every bound shortcode keeps resolving, earlier ones after a rename and retired emoji too.
+      for (const bound of item.shortcodes as unknown[]) {
+        const key = text(bound);
+        next.set(key, { contentUrl: String(path), token: `:${key}:` });
       }
     }
     MessageRenderer.#customEmoji = next;
@@ -123,19 +132,42 @@ export class MessageRenderer {
   }
 
   static hydrateCustomEmojiTokens(root: Element | null): void {
-    if (root === null) return;
-    for (const target of root.querySelectorAll(
-      '.message-text, .quote-reply-text, .poll-question, .poll-option-text',
-    )) {
+    if (!root || MessageRenderer.#customEmoji.size === 0) return;
+    const targets = [
+      ...(root.matches(TEXT_TARGETS) ? [root] : []),
+      ...root.querySelectorAll(TEXT_TARGETS),
+    ];
+    for (const target of MessageRenderer._collectCustomEmojiTextTargets(root, targets)) {
       MessageRenderer._transformInlineText(target, null, { autoLink: false, highlightMentions: false });
     }
+    for (const chip of root.querySelectorAll<HTMLElement>('.reaction[data-reaction]')) {
+      MessageRenderer._hydrateCustomEmojiReactionChip(chip);
+    }
+  }
+
+  static _collectCustomEmojiTextTargets(root: Element, targets: Element[] = [...root.querySelectorAll(TEXT_TARGETS)]): Element[] {
+    // A target inside another target is walked with its outer one.
+    return targets.filter((target) => !targets.some((other) => other !== target && other.contains(target)));
+  }
+
+  static _hydrateCustomEmojiReactionChip(chip: HTMLElement): void {
+    const value = chip.dataset.reaction ?? '';
+    if (MessageRenderer.#singleCustomToken(value) === null) return;
+    const parsed = Number(chip.dataset.reactionCount);
+    const count = Number.isSafeInteger(parsed) && parsed > 0 ? parsed : 1;
+    MessageRenderer._renderReactionValue(chip, value, count);
+  }
+
+  static #singleCustomToken(value: string): string | null {
+    const match = /^:([A-Za-z0-9_]{2,32}):$/.exec(value.trim());
+    return match === null ? null : match[1]!.toLowerCase();
   }
 
   static #customEmojiImage(doc: Document, shortcode: string): HTMLElement | null {
     const entry = MessageRenderer.#customEmoji.get(shortcode);
     if (entry === undefined) return null;
     const image = doc.createElement('img');
-    image.className = 'custom-emoji';
+    image.className = 'inline-image custom-emoji';
     image.alt = `:${shortcode}:`;
     image.title = `:${shortcode}:`;
     // The image needs the user's credentials: the authenticated image loader fills it.
@@ -411,70 +443,118 @@ export class MessageRenderer {
     return widget;
   }
 
-  static #linkPreview(doc: Document, preview: Row): HTMLElement | null {
+  static _renderLinkPreview(content: Element, preview: Row): HTMLElement | null {
     const deps = MessageRenderer.#requireDeps();
+    const doc = content.ownerDocument;
     const safe = text(deps.sanitizeUrl(text(preview.url)));
     if (!safe) return null;
     const card = doc.createElement('div');
-    card.className = 'message-link-preview';
-    const title = MessageRenderer.createExternalLinkNode(
-      text(preview.title) || text(preview.domain) || safe,
-      safe,
-      'link-preview-title',
-    );
-    card.append(title);
+    card.className = 'message-link-preview link-preview';
+    const wrapper = doc.createElement('div');
+    wrapper.className = 'link-preview-wrapper';
+    const body = doc.createElement('div');
+    body.className = 'link-preview-content';
+    const paths = deps.getAuthenticatedAssetPath() as { normalizeAuthenticatedAssetPath?: (value: unknown) => unknown };
+    const assetPath = (value: unknown) => {
+      const path = typeof paths.normalizeAuthenticatedAssetPath === 'function' ? paths.normalizeAuthenticatedAssetPath(value) : null;
+      return typeof path === 'string' && path.startsWith('/api/link-previews/assets/') ? path : null;
+    };
     const embed = preview.embed as Row | null | undefined;
-    if (embed && typeof embed === 'object') {
-      // The embed controller turns the placeholder into a frame when the user lets it load; the
-      // container always holds exactly one of placeholder, frame or error panel.
-      const container = doc.createElement('div');
-      container.className = 'link-preview-embed';
-      container.dataset.embedUrl = text(embed.embedUrl);
-      container.dataset.embedProvider = text(embed.provider);
-      const placeholder = doc.createElement('div');
-      placeholder.className = 'chat-embed-placeholder';
-      placeholder.textContent = `${text(embed.provider) || 'Media'}: ${text(embed.title) || text(preview.title) || safe}`;
-      container.append(placeholder);
-      card.append(container);
+    const image = embed && typeof embed === 'object' ? null : assetPath(preview.image);
+    if (image !== null) {
+      const picture = doc.createElement('img');
+      picture.className = 'link-preview-image';
+      picture.alt = '';
+      picture.dataset.authSrc = image;
+      body.append(picture);
     }
+    const textBlock = doc.createElement('div');
+    textBlock.className = 'link-preview-text';
+    textBlock.append(
+      MessageRenderer.createExternalLinkNode(text(preview.title) || text(preview.domain) || safe, safe, 'link-preview-title'),
+    );
     if (text(preview.description) !== '') {
       const description = doc.createElement('div');
       description.className = 'link-preview-description';
       description.textContent = text(preview.description);
-      card.append(description);
+      textBlock.append(description);
     }
-    const domain = text(preview.siteName) || text(preview.domain);
-    if (domain !== '') {
-      const site = doc.createElement('div');
-      site.className = 'link-preview-domain';
-      site.textContent = domain;
-      card.append(site);
+    const site = doc.createElement('div');
+    site.className = 'link-preview-site-info';
+    const favicon = assetPath(preview.favicon);
+    if (favicon !== null) {
+      const icon = doc.createElement('img');
+      icon.className = 'link-preview-favicon';
+      icon.alt = '';
+      icon.dataset.authSrc = favicon;
+      site.append(icon);
+    }
+    const siteName = doc.createElement('span');
+    siteName.className = 'link-preview-site-name';
+    siteName.textContent = text(preview.siteName) || text(preview.domain);
+    site.append(siteName, MessageRenderer.createExternalLinkNode(safe, safe, 'link-preview-url'));
+    textBlock.append(site);
+    body.append(textBlock);
+    wrapper.append(body);
+    card.append(wrapper);
+    if (embed && typeof embed === 'object') {
+      // The embed controller fills the container with its placeholder at once and keeps exactly
+      // one of placeholder, frame or error panel in it until its clean-up.
+      const container = doc.createElement('div');
+      container.className = 'link-preview-embed';
+      card.append(container);
+      const controller = deps.getEmbedController() as { renderEmbed?: (c: HTMLElement, e: Row, p: Row) => void } | null;
+      if (typeof controller?.renderEmbed === 'function') controller.renderEmbed(container, embed, preview);
+      else container.remove();
     }
     return card;
   }
 
-  static #reactionChips(doc: Document, record: Row): HTMLElement {
-    const container = doc.createElement('div');
+  static _renderReactionValue(chip: HTMLElement, value: string, count = 1): void {
+    const shortcode = MessageRenderer.#singleCustomToken(value);
+    const image = shortcode === null ? null : MessageRenderer.#customEmojiImage(chip.ownerDocument, shortcode);
+    if (image !== null) {
+      chip.replaceChildren(image);
+      if (count > 1) {
+        const label = chip.ownerDocument.createElement('span');
+        label.className = 'custom-emoji-count';
+        label.textContent = String(count);
+        chip.append(label);
+      }
+      return;
+    }
+    chip.textContent = count > 1 ? `${value} ${count}` : value;
+  }
+
+  static _renderMessageReactions(content: Element | null, record: Row, messageId: string): HTMLElement | null {
+    if (!content) return null;
+    const reactions = Array.isArray(record.reactions) ? (record.reactions as Row[]) : [];
+    const existing = content.querySelector<HTMLElement>('.message-reactions');
+    if (reactions.length === 0) {
+      existing?.remove();
+      return null;
+    }
+    const doc = content.ownerDocument;
+    const container = existing ?? doc.createElement('div');
     container.className = 'message-reactions';
-    for (const reaction of Array.isArray(record.reactions) ? (record.reactions as Row[]) : []) {
-      if (!reaction || typeof reaction !== 'object' || text(reaction.emoji) === '') continue;
+    container.replaceChildren();
+    for (const reaction of reactions) {
+      const value = text(reaction?.emoji);
+      const count = Number(reaction?.count);
       const chip = doc.createElement('button');
       chip.type = 'button';
-      chip.className = reaction.userReacted === true ? 'reaction user-reacted' : 'reaction';
-      chip.dataset.emoji = text(reaction.emoji);
-      const users = Array.isArray(reaction.users) ? (reaction.users as unknown[]).map(text) : [];
+      chip.className = reaction?.userReacted === true ? 'reaction aggregated user-reacted' : 'reaction aggregated';
+      chip.dataset.reaction = value;
+      chip.dataset.messageId = messageId;
+      chip.dataset.reactionCount = Number.isSafeInteger(count) && count > 0 ? String(count) : '1';
+      const users = Array.isArray(reaction?.users) ? (reaction.users as unknown[]).map(text) : [];
       if (users.length > 0) chip.title = users.join(', ');
-      const emoji = doc.createElement('span');
-      emoji.className = 'reaction-emoji';
-      const shortcode = /^:([a-z0-9_]{2,32}):$/i.exec(text(reaction.emoji))?.[1]?.toLowerCase();
-      const image = shortcode === undefined ? null : MessageRenderer.#customEmojiImage(doc, shortcode);
-      if (image !== null) emoji.append(image);
-      else emoji.textContent = text(reaction.emoji);
-      const count = doc.createElement('span');
-      count.className = 'reaction-count';
-      count.textContent = text(reaction.count);
-      chip.append(emoji, count);
+      MessageRenderer._renderReactionValue(chip, value, Number.isFinite(count) ? count : 1);
       container.append(chip);
+    }
+    if (existing === null) {
+      const controls = [...content.children].find((child) => child.classList.contains('message-reaction-controls')) ?? null;
+      content.insertBefore(container, controls);
     }
     return container;
   }
@@ -552,15 +632,16 @@ export class MessageRenderer {
       if (body.classList.contains('message-text-long')) content.append(MessageRenderer.#longToggle(doc, body));
     }
     for (const preview of Array.isArray(record.linkPreviews) ? (record.linkPreviews as Row[]) : []) {
-      const card = preview && typeof preview === 'object' ? MessageRenderer.#linkPreview(doc, preview) : null;
+      const card = preview && typeof preview === 'object' ? MessageRenderer._renderLinkPreview(content, preview) : null;
       if (card !== null) content.append(card);
     }
+    MessageRenderer.#markUrlOnly(content, record);
     const attachments = MessageRenderer.#attachments!.createAttachments(doc, messageId, record.attachments);
     if (attachments !== null) content.append(attachments);
-    content.append(MessageRenderer.#reactionChips(doc, record));
     if (!messageId.startsWith('pending:') && !messageId.startsWith('security:')) {
       content.append(MessageRenderer.#controls(doc));
     }
+    MessageRenderer._renderMessageReactions(content, record, messageId);
     if (sendStatus !== '') {
       const status = doc.createElement('span');
       status.className = 'message-send-status';
@@ -581,29 +662,44 @@ export class MessageRenderer {
     return root;
   }
 
-  static updateMessageReactions(element: HTMLElement, message: Row): void {
-    const content = element.querySelector(':scope > .message-content');
+  static updateMessageReactions(element: HTMLElement | null, message: Row): void {
+    const content = element?.querySelector('.message-content') ?? null;
     if (content === null) return;
-    const next = MessageRenderer.#reactionChips(element.ownerDocument, message);
-    const current = content.querySelector(':scope > .message-reactions');
-    if (current !== null) current.replaceWith(next);
-    else {
-      const controls = content.querySelector(':scope > .message-reaction-controls');
-      content.insertBefore(next, controls);
-    }
+    const messageId = text(message?.id) || text(element!.dataset.messageId);
+    const container = MessageRenderer._renderMessageReactions(content, message ?? {}, messageId);
+    if (container !== null) MessageRenderer.hydrateCustomEmojiTokens(container);
   }
 
   static updateMessageLinkPreviews(element: HTMLElement, message: Row): void {
-    const content = element.querySelector(':scope > .message-content');
-    if (content === null) return;
-    for (const old of content.querySelectorAll(':scope > .message-link-preview')) old.remove();
-    const before = content.querySelector(
-      ':scope > .message-attachments, :scope > .message-reactions, :scope > .message-reaction-controls',
-    );
-    for (const preview of Array.isArray(message.linkPreviews) ? (message.linkPreviews as Row[]) : []) {
-      const card = preview && typeof preview === 'object' ? MessageRenderer.#linkPreview(element.ownerDocument, preview) : null;
-      if (card !== null) content.insertBefore(card, before);
+    const content = [...(element?.children ?? [])].find((child) => child.classList.contains('message-content'));
+    if (content === undefined) {
+      throw new Error('[MessageRenderer] updateMessageLinkPreviews requires a rendered .message-content');
     }
+    const controller = MessageRenderer.#requireDeps().getEmbedController() as { cleanupEmbed?: (c: Element) => void } | null;
+    for (const old of [...content.children].filter((child) => child.classList.contains('message-link-preview'))) {
+      if (typeof controller?.cleanupEmbed === 'function') {
+        for (const embed of old.querySelectorAll('.link-preview-embed')) controller.cleanupEmbed(embed);
+      }
+      old.remove();
+    }
+    const before =
+      [...content.children].find((child) =>
+        ['message-attachments', 'message-reactions', 'message-reaction-controls'].some((name) => child.classList.contains(name)),
+      ) ?? null;
+    for (const preview of Array.isArray(message?.linkPreviews) ? (message.linkPreviews as Row[]) : []) {
+      const card = preview && typeof preview === 'object' ? MessageRenderer._renderLinkPreview(content, preview) : null;
+      if (card === null) continue;
+      content.insertBefore(card, before);
+      MessageRenderer.hydrateCustomEmojiTokens(card);
+    }
+    MessageRenderer.#markUrlOnly(content, message ?? {});
+  }
+
+  static #markUrlOnly(content: Element, record: Row): void {
+    const body = [...content.children].find((child) => child.classList.contains('message-text'));
+    if (body === undefined) return;
+    const previews = Array.isArray(record.linkPreviews) ? record.linkPreviews.length : 0;
+    body.classList.toggle('url-only', previews > 0 && /^https?:\/\/\S+$/i.test(text(record.message).trim()));
   }
 
   static clearAttachmentNotices(options: { hydratePreviews?: boolean } = {}): void {

@@ -9,6 +9,9 @@ import { CHAT_VENDOR_GLOBALS, loadChatVendorDependencies, type VendorBrowserRunt
 import { createChatSupportServices, type ChatSupportServices } from './ChatSupportServices.js';
 import { createMarkdownRenderer } from './createMarkdownRenderer.js';
 import { InputController } from './InputController.js';
+import { EmbedController } from './EmbedController.js';
+import { EmojiPickerController } from './EmojiPickerController.js';
+import { ReactionsController } from './ReactionsController.js';
 import { MediaPlaybackController } from './MediaPlaybackController.js';
 import { MessageRenderer } from './MessageRenderer.js';
 
@@ -50,12 +53,12 @@ export async function createChatPresentationDependencies(options: { runtimeObjec
   return Object.freeze({
     source: CHAT_PRESENTATION_SOURCE,
     AttachmentBlobCacheClass: AttachmentBlobCache,
-    EmojiPickerControllerClass: null,
-    EmbedControllerClass: null,
+    EmojiPickerControllerClass: EmojiPickerController,
+    EmbedControllerClass: EmbedController,
     FileAttachmentControllerClass: null,
     MediaPlaybackControllerClass: MediaPlaybackController,
     InputControllerClass: InputController,
-    ReactionsControllerClass: null,
+    ReactionsControllerClass: ReactionsController,
     messageRenderer: MessageRenderer,
     authenticatedAssetPath: AuthenticatedAssetPath,
     externalUrlPolicy: ExternalUrlPolicy,

@@ -9,6 +9,29 @@ import type { ChatSupportServices } from './ChatSupportServices.js';
 import { MessageRenderer } from './MessageRenderer.js';
 import { installCodeHighlightStylesheets } from './codeHighlightStylesheets.js';
 import { createConversationShellOwner } from './createConversationShellOwner.js';
+import { ForumView } from '../forum/ForumView.js';
+import { ReactionsController } from './ReactionsController.js';
+
+// The kernel commands the forum view and its interactions call, each looked up when it runs.
+const FORUM_VIEW_COMMANDS = Object.freeze([
+  'getForumSnapshot',
+  'getForumUnreadCounts',
+  'getForumThreadSnapshot',
+  'markForumThreadRead',
+  'loadForumThreadHistory',
+  'updateForumThread',
+  'createForumBoard',
+  'createForumThread',
+  'createForumReply',
+  'createForumPollReply',
+  'addForumReaction',
+  'removeForumReaction',
+  'votePoll',
+  'deleteForumMessage',
+  'deleteMessageForMe',
+  'getChatPermissions',
+  'uploadFileAttachment',
+] as const);
 
 type Row = Record<string, unknown>;
 type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -34,6 +57,7 @@ export interface ChatViews {
   readonly chatUI: ChatSupportServices;
   readonly renderer: ConversationRenderer;
   readonly shell: ReturnType<typeof createConversationShellOwner>;
+  readonly forumView: ForumView;
   stop(): void;
 }
 
@@ -117,11 +141,37 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
       ? new MutationObserver(() => void chatUI.loadAuthenticatedImagesWithin(list).catch(() => undefined))
       : null;
   if (list !== null) observer?.observe(list, { childList: true, subtree: true });
+  const forumCommands = Object.fromEntries(
+    FORUM_VIEW_COMMANDS.map((name) => [
+      name,
+      (payload: Row) => {
+        const command = deps.getCommand(name);
+        if (typeof command !== 'function') throw new Error(`[ClientV2] The ${name} command is not available`);
+        return command(payload);
+      },
+    ]),
+  );
+  const forumView = new ForumView({
+    documentObject: win.document,
+    commands: forumCommands as never,
+    getState: () => deps.store.getState(),
+    subscribe: (listener) => deps.store.subscribe(listener),
+    getChatUI: () => chatUI,
+    messageRenderer: MessageRenderer,
+    ReactionsControllerClass: (presentation.ReactionsControllerClass ?? ReactionsController) as typeof ReactionsController,
+    getRichTextEditor: () => presentation.getRichTextEditor(),
+    getToolbarButtons: () => presentation.getToolbarButtons(),
+    getSyntaxHighlighter: () => presentation.getSyntaxHighlighter(),
+    getViewportSize: () => ({ width: Number(win.innerWidth) || 0, height: Number(win.innerHeight) || 0 }),
+  });
+  forumView.start();
   return Object.freeze({
     chatUI,
     renderer,
     shell,
+    forumView,
     stop() {
+      forumView.stop();
       shell.stop();
       observer?.disconnect();
       renderer.stop();

@@ -202,7 +202,7 @@ describe('createConversationRenderer', () => {
     renderer.render(reacted);
     const [firstAfter, secondAfter] = [...list().querySelectorAll('.message-item')];
     expect(firstAfter).toBe(first);
-    expect(firstAfter!.querySelector('.reaction-emoji')?.textContent).toBe('👍');
+    expect((firstAfter!.querySelector('.reaction.aggregated') as HTMLElement).dataset.reaction).toBe('👍');
     expect(secondAfter).not.toBe(second);
     expect(secondAfter!.querySelector('.message-text')?.textContent).toBe('edited');
   });

@@ -51,6 +51,8 @@ export interface CallCompositionDependencies {
   readonly dispatchEvent: (name: string, detail: unknown) => void;
   /** The conversation owners, built by the kernel's composition with their services. */
   readonly conversationOwnerConfigurations: () => readonly ManagerConfiguration[];
+  /** The page's forum screen, or null where the page has none (then openings only load the room). */
+  readonly getForumView?: () => { openForumRoom(payload: unknown): Promise<unknown> } | null;
 }
 
 export interface CallComposition {
@@ -170,11 +172,19 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
       },
       {
         name: 'forumView',
-        create: () =>
-          createForumRoomOpener({
+        create: () => {
+          const opener = createForumRoomOpener({
             getCommand: (name) => deps.getCommand(name) as never,
             logger: context.getLogger() as never,
-          }),
+          });
+          return Object.freeze({
+            openForumRoom: (payload: unknown) => {
+              const view = deps.getForumView?.() ?? null;
+              return view === null ? opener.openForumRoom(payload) : view.openForumRoom(payload);
+            },
+            getDiagnostics: opener.getDiagnostics,
+          });
+        },
       },
       {
         name: 'conversationCallPanel',

@@ -21,6 +21,7 @@ import type {
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import { createAbsentManager, type AbsentManager } from '../core/absentManager.js';
 import { startChatViews, type ChatViews } from '../chat/chatViewsComposition.js';
+import type { ForumView } from '../forum/ForumView.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';
 import { createProfileServerUrl } from '../services/profileServerUrl.js';
@@ -329,7 +330,7 @@ interface ApplicationState {
   cleanup: LifecycleCleanupTransaction;
   window: EntryWindow;
   logger: AppLogger | null;
-  forumView: AbsentManager | null;
+  forumView: AbsentManager | ForumView | null;
 }
 
 let application: ApplicationState | null = null;
@@ -528,11 +529,11 @@ export async function bootstrapClientV2(
     boundary = 'chat URL resolver';
     attachClientV2ChatServerProfileStore(window.serverListStore);
     // Without the chat screen's transport the chat services are the kernel's bundle of the current
-    // room and the chat gateway (absent where the kernel has none); the page has no forum screen,
-    // so the forum view answers every call as unavailable.
+    // room and the chat gateway (absent where the kernel has none), and without the chat screen
+    // there is no forum screen: the forum view answers every call as unavailable.
     if (window.chatServices === undefined)
       window.chatServices = kernel.chatServices ?? createAbsentManager('ChatServices');
-    const forumView = createAbsentManager('ForumView');
+    const forumView = chatViews?.forumView ?? createAbsentManager('ForumView');
     state.forumView = forumView;
 
     ownership.markStage('diagnostics');

@@ -423,6 +423,12 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     isAppFocused: () => page.document.hasFocus(),
     dispatchEvent: (name, detail) => page.dispatchEvent(new CustomEvent(name, { detail })),
     conversationOwnerConfigurations: () => conversationOwners?.managerConfigurations() ?? [],
+    getForumView: () => {
+      const view = (page as unknown as { clientV2ForumView?: { openForumRoom?: unknown } | null }).clientV2ForumView;
+      return view && isPresentManager(view as object) && typeof view.openForumRoom === 'function'
+        ? (view as { openForumRoom(payload: unknown): Promise<unknown> })
+        : null;
+    },
   });
   return Object.freeze({
     ...kernel,

@@ -111,6 +111,13 @@ export function shellManagerConfigurations(
         getActiveVoiceSession: context.getActiveVoiceSession,
         getLoopbackManager: () => context.getManager('loopbackManager'),
         getPushToTalkManager: () => context.getManager('pushToTalkManager') as never,
+        // The privacy preference switches the chat services' embed controller between
+        // loading embeds near the view and loading them only on a click.
+        setClickToLoadEnabled: (enabled: boolean) => {
+          const embeds = (context.getChatUI() as { embedController?: { setClickToLoadEnabled?: (on: boolean) => void } } | null)
+            ?.embedController;
+          embeds?.setClickToLoadEnabled?.(enabled);
+        },
         ...(context.setLogOutputConfig !== undefined
           ? { setLogOutputConfig: context.setLogOutputConfig }
           : {}),

@@ -1,24 +1,8 @@
 // The one exact allow-list of HTTPS hosts whose pages may be framed inside a message. Every embed
 // URL passes it when a preview is made on this client and again before it is framed.
+import { ALLOWED_EMBED_HOSTS } from '../../../shared/embedHosts.js';
 
-export const ALLOWED_EMBED_HOSTS: readonly string[] = Object.freeze([
-  'www.youtube.com',
-  'youtube.com',
-  'www.youtube-nocookie.com',
-  'youtube-nocookie.com',
-  'youtu.be',
-  'player.vimeo.com',
-  'vimeo.com',
-  'open.spotify.com',
-  'soundcloud.com',
-  'w.soundcloud.com',
-  'platform.twitter.com',
-  'www.tiktok.com',
-  'tiktok.com',
-  'embed.tiktok.com',
-  'www.instagram.com',
-  'instagram.com',
-]);
+export { ALLOWED_EMBED_HOSTS };
 
 const ALLOWED_HOST_SET: ReadonlySet<string> = new Set(ALLOWED_EMBED_HOSTS);
 

@@ -4,19 +4,10 @@
 // that the forum handlers answer such refusals as bad requests.
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { SYSTEM_NOTICE_METADATA_KEYS } from '../../../shared/forumDtoContract.js';
+import { FORUM_WRITE_LIMITS } from '../../../shared/forumWriteLimits.js';
 import { forumBadRequest } from './forumRefusals.js';
 
-export const FORUM_WRITE_LIMITS = Object.freeze({
-  boardNameCharacters: 120,
-  boardDescriptionCharacters: 1000,
-  threadTitleCharacters: 200,
-  messageCharacters: 4000,
-  metadataBytes: 16_384,
-  pollQuestionCharacters: 500,
-  pollOptionCharacters: 200,
-  pollMinOptions: 2,
-  pollMaxOptions: 20,
-});
+export { FORUM_WRITE_LIMITS };
 
 function requiredText(value: unknown, label: string, maxCharacters: number): string {
   const text = typeof value === 'string' ? value.trim() : '';

@@ -8,6 +8,7 @@ import {
   transformWebClientHtml,
   webClientContentSecurityPolicy,
 } from './webClientPage.js';
+import { ALLOWED_EMBED_HOSTS } from '../../../shared/embedHosts.js';
 
 const ORIGIN = 'https://chat.example.test:8443';
 
@@ -177,6 +178,11 @@ describe('web client page routes', () => {
       'frame-ancestors': "'none'",
       'object-src': "'none'",
     });
+    // Frames come from exactly the embed hosts, over HTTPS, and from nowhere else (not even the page).
+    expect(directives['frame-src']!.split(' ')).toEqual(
+      ALLOWED_EMBED_HOSTS.map((host) => `https://${host}`),
+    );
+    expect(directives['frame-src']).not.toContain("'self'");
     expect(webClientContentSecurityPolicy('http://127.0.0.1:3000')).toContain(
       "connect-src 'self' http://127.0.0.1:3000 ws://127.0.0.1:3000",
     );

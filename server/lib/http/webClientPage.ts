@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { ALLOWED_EMBED_ORIGINS } from '../../../shared/embedHosts.js';
 
 export const WEB_CLIENT_PAGE_PATHS = Object.freeze(['/webclient', '/webclient/']);
 export const AUDIO_MONITORING_WORKLET_PATH = '/js/audio/audio-monitoring-processor.js';
@@ -82,6 +83,8 @@ export function webClientContentSecurityPolicy(canonicalServerOrigin: string): s
     "worker-src 'self'",
     "manifest-src 'self'",
     `connect-src 'self' ${origin.origin} ${socketOrigin}`,
+    // Provider players only, from exactly the hosts the page's embed URL policy admits.
+    `frame-src ${ALLOWED_EMBED_ORIGINS.join(' ')}`,
     "frame-ancestors 'none'",
     "base-uri 'none'",
     "form-action 'self'",
