@@ -113,11 +113,12 @@ describe('pipeline errors', () => {
       cause: new Error(''),
     });
     expect(bare.message.endsWith('reason=why')).toBe(true);
-    expect(roomMlsLocalStateLostFrom(new Error('x'), 'room', null, 'r').mlsGroupId).toBe('(unknown)');
+    expect(roomMlsLocalStateLostFrom(new Error('x'), 'room', null, 'r')).toMatchObject({
+      mlsGroupId: '(unknown)',
+    });
     expect(
-      roomMlsLocalStateLostFrom(Object.assign(new Error('x'), { mlsGroupId: 'own' }), 'room', '', 'r')
-        .mlsGroupId,
-    ).toBe('own');
+      roomMlsLocalStateLostFrom(Object.assign(new Error('x'), { mlsGroupId: 'own' }), 'room', '', 'r'),
+    ).toMatchObject({ mlsGroupId: 'own' });
   });
 
   it('keeps the stale-session rejection hidden and readable only through its reader', () => {
