@@ -435,7 +435,11 @@ async function assertAuthenticatedSender(
   );
   if (senderData === undefined) refuse('decrypt_failed', 'the sender data does not decode');
   const sender = leafIdentity(receiver?.ratchetTree ?? state.ratchetTree, senderData.leafIndex);
-  if (sender === null || sender.deviceId !== aad.senderDeviceId || sender.userId !== aad.senderUserId) {
+  if (
+    sender === null ||
+    sender.deviceId !== aad.senderDeviceId ||
+    sender.userId !== aad.senderUserId
+  ) {
     refuse(MLS_SENDER_MISMATCH_CODE, 'the MLS sender of the message is not its claimed sender');
   }
   const stillMember =
@@ -464,10 +468,16 @@ async function decryptOne(state: ClientState, event: EngineRecord) {
   } catch (error) {
     const text = error instanceof Error ? error.message : String(error);
     if (/desired gen in the past/i.test(text)) {
-      refuse(MLS_GENERATION_GAP_CODE, 'MLS operation failed: key not available, invalid generation');
+      refuse(
+        MLS_GENERATION_GAP_CODE,
+        'MLS operation failed: key not available, invalid generation',
+      );
     }
     if (/epoch too old/i.test(text)) {
-      refuse('epoch_mismatch', 'MLS operation failed: Epoch not found for this application message');
+      refuse(
+        'epoch_mismatch',
+        'MLS operation failed: Epoch not found for this application message',
+      );
     }
     throw error;
   }

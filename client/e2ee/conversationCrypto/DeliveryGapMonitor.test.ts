@@ -56,7 +56,11 @@ function world(options: { ready?: boolean } = {}) {
     requestReadOnly: async (event, data) => {
       requests.push(String(data.roomId));
       expect(event).toBe('e2eeGetRoomGroupSequenceHighWaterMark');
-      expect(data).toEqual({ serverProfileId: 'profile', roomId: data.roomId, requesterDeviceId: 'device' });
+      expect(data).toEqual({
+        serverProfileId: 'profile',
+        roomId: data.roomId,
+        requesterDeviceId: 'device',
+      });
       if (gate !== null) await gate;
       return reply(String(data.roomId));
     },
@@ -128,7 +132,9 @@ describe('DeliveryGapMonitor', () => {
     w.local.set('a', 1);
     w.monitor.start();
     w.monitor.start();
-    expect(w.timers).toEqual([{ callback: expect.any(Function), ms: ROOM_DELIVERY_GAP_POLL_INTERVAL_MS }]);
+    expect(w.timers).toEqual([
+      { callback: expect.any(Function), ms: ROOM_DELIVERY_GAP_POLL_INTERVAL_MS },
+    ]);
     const release = w.hold();
     const first = w.monitor.tick();
     await w.monitor.tick();
@@ -144,7 +150,13 @@ describe('DeliveryGapMonitor', () => {
   it('fails a reply for another device and logs the tick at debug level', async () => {
     const w = world();
     w.local.set('a', 1);
-    w.answer((roomId) => ({ ...scope, roomId, requesterDeviceId: 'other', epoch: 1, latestSequence: 2 }));
+    w.answer((roomId) => ({
+      ...scope,
+      roomId,
+      requesterDeviceId: 'other',
+      epoch: 1,
+      latestSequence: 2,
+    }));
     await expect(w.monitor._fetchRoomGroupSequenceHighWaterMark('a')).rejects.toThrow(
       '[ConversationCryptoManager] room group sequence high-water-mark response does not match request',
     );
@@ -157,7 +169,13 @@ describe('DeliveryGapMonitor', () => {
       },
     ]);
     expect(w.polls).toEqual([]);
-    w.answer((roomId) => ({ ...scope, roomId, requesterDeviceId: 'device', epoch: 1, latestSequence: 2.5 }));
+    w.answer((roomId) => ({
+      ...scope,
+      roomId,
+      requesterDeviceId: 'device',
+      epoch: 1,
+      latestSequence: 2.5,
+    }));
     await expect(w.monitor._fetchRoomGroupSequenceHighWaterMark('a')).rejects.toThrow(
       'room group sequence high-water-mark latestSequence',
     );
@@ -190,31 +208,45 @@ describe('DeliveryGapMonitor', () => {
     w.failReplayWith(new Error('boom'));
     await w.monitor.tick();
     await w.monitor.tick();
-    expect(w.log.at(-1)).toMatchObject({ level: 'warn', message: '[DeliveryGapMonitor] delivery gap replay failed' });
+    expect(w.log.at(-1)).toMatchObject({
+      level: 'warn',
+      message: '[DeliveryGapMonitor] delivery gap replay failed',
+    });
   });
 
   it('goes round more rooms than one tick may poll', async () => {
     const w = world();
     const count = ROOM_DELIVERY_GAP_MAX_ROOMS_PER_POLL + 10;
-    for (let index = 0; index < count; index += 1) w.local.set(`room-${String(index).padStart(3, '0')}`, 1);
+    for (let index = 0; index < count; index += 1)
+      w.local.set(`room-${String(index).padStart(3, '0')}`, 1);
     await w.monitor.tick();
     await w.monitor.tick();
-    expect(w.polls).toEqual([ROOM_DELIVERY_GAP_MAX_ROOMS_PER_POLL, ROOM_DELIVERY_GAP_MAX_ROOMS_PER_POLL]);
+    expect(w.polls).toEqual([
+      ROOM_DELIVERY_GAP_MAX_ROOMS_PER_POLL,
+      ROOM_DELIVERY_GAP_MAX_ROOMS_PER_POLL,
+    ]);
     expect(new Set(w.requests).size).toBe(count);
   });
 
   it.each([
     [11, 12, false],
     [10, 12, true],
-  ])('after a replay left %i for a push of %i it records a gap: %s', (localAfter, pushed, recorded) => {
-    const w = world();
-    w.monitor.recordPushGap('a', localAfter, { groupSequence: pushed, epoch: 3 });
-    expect(w.detections).toEqual(
-      recorded ? [{ roomId: 'a', localSequence: localAfter, serverSequence: pushed, epoch: 3 }] : [],
-    );
-  });
+  ])(
+    'after a replay left %i for a push of %i it records a gap: %s',
+    (localAfter, pushed, recorded) => {
+      const w = world();
+      w.monitor.recordPushGap('a', localAfter, { groupSequence: pushed, epoch: 3 });
+      expect(w.detections).toEqual(
+        recorded
+          ? [{ roomId: 'a', localSequence: localAfter, serverSequence: pushed, epoch: 3 }]
+          : [],
+      );
+    },
+  );
 
   it('names its missing dependencies', () => {
-    expect(() => new DeliveryGapMonitor({} as never)).toThrow('[DeliveryGapMonitor] logger.client is required');
+    expect(() => new DeliveryGapMonitor({} as never)).toThrow(
+      '[DeliveryGapMonitor] logger.client is required',
+    );
   });
 });

@@ -85,12 +85,14 @@ export class DeliveryGapMonitor {
 
   constructor(deps: DeliveryGapMonitorDependencies) {
     requireDependencies('[DeliveryGapMonitor]', deps, []);
-    if (deps.logger?.client == null) throw new TypeError('[DeliveryGapMonitor] logger.client is required');
+    if (deps.logger?.client == null)
+      throw new TypeError('[DeliveryGapMonitor] logger.client is required');
     if (deps.diagnosticsRecorder == null) {
       throw new TypeError('[DeliveryGapMonitor] diagnosticsRecorder is required');
     }
     for (const name of FUNCTIONS) {
-      if (typeof deps[name] !== 'function') throw new TypeError(`[DeliveryGapMonitor] ${name} is required`);
+      if (typeof deps[name] !== 'function')
+        throw new TypeError(`[DeliveryGapMonitor] ${name} is required`);
     }
     this.#deps = deps;
   }
@@ -141,7 +143,11 @@ export class DeliveryGapMonitor {
     }
   }
 
-  recordPushGap(roomId: string, localAfterReplay: number, event: { groupSequence: number; epoch: number }) {
+  recordPushGap(
+    roomId: string,
+    localAfterReplay: number,
+    event: { groupSequence: number; epoch: number },
+  ) {
     if (localAfterReplay >= event.groupSequence - 1) return;
     const entry = {
       roomId,
@@ -182,18 +188,23 @@ export class DeliveryGapMonitor {
 
   #identityReady(): boolean {
     const diagnostics = this.#deps.getDeviceIdentityManager()?.getDiagnostics?.() as
-      | { status?: unknown }
-      | undefined;
+      { status?: unknown } | undefined;
     return diagnostics?.status === 'ready';
   }
 
   /** The rooms of this tick: at most the bound, going round the rooms in id order. */
   #roomsToPoll(): string[] {
-    const rooms = [...new Set(this.#deps.getLatestSequenceEntries().map((entry) => entry.roomId))].sort();
+    const rooms = [
+      ...new Set(this.#deps.getLatestSequenceEntries().map((entry) => entry.roomId)),
+    ].sort();
     if (rooms.length <= ROOM_DELIVERY_GAP_MAX_ROOMS_PER_POLL) return rooms;
-    const start = this.#cursor === null ? 0 : rooms.findIndex((roomId) => roomId > (this.#cursor as string));
+    const start =
+      this.#cursor === null ? 0 : rooms.findIndex((roomId) => roomId > (this.#cursor as string));
     const from = start < 0 ? 0 : start;
-    const picked = [...rooms.slice(from), ...rooms.slice(0, from)].slice(0, ROOM_DELIVERY_GAP_MAX_ROOMS_PER_POLL);
+    const picked = [...rooms.slice(from), ...rooms.slice(0, from)].slice(
+      0,
+      ROOM_DELIVERY_GAP_MAX_ROOMS_PER_POLL,
+    );
     this.#cursor = picked[picked.length - 1] ?? null;
     return picked;
   }

@@ -20,7 +20,9 @@ function member(userId: string, deviceId: string, clock: { now: number }, epoch 
       expect(method).toBe('exportRoomConversationSecret');
       exports.push(epoch.value);
       const seed = `${payload.roomId}|${payload.mlsGroupId}|${payload.label}|${payload.context}|${epoch.value}`;
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(seed)));
+      const digest = new Uint8Array(
+        await crypto.subtle.digest('SHA-256', new TextEncoder().encode(seed)),
+      );
       return { secret: bytesToBase64Url(digest), epoch: epoch.value };
     },
   };
@@ -28,7 +30,9 @@ function member(userId: string, deviceId: string, clock: { now: number }, epoch 
     logger: { client: { debug: () => undefined, warn: () => undefined, error: () => undefined } },
     getIdentity: () => ({ scope: { serverProfileId: PROFILE, userId, deviceId }, worker }),
     getMLSGroupManager: () => ({
-      getCachedRoomConversationMlsState: () => ({ preparedContext: { identityAuthority: { devices: [] } } }),
+      getCachedRoomConversationMlsState: () => ({
+        preparedContext: { identityAuthority: { devices: [] } },
+      }),
     }),
     localTypingContext: () => ({
       group: { mlsGroupId: GROUP, epoch: epoch.value },
@@ -65,7 +69,10 @@ function relayed(request: { data: Record<string, unknown> }, senderUserId: strin
   };
 }
 
-function reencode(push: Record<string, unknown>, edit: (aad: Record<string, unknown>, text: string) => string) {
+function reencode(
+  push: Record<string, unknown>,
+  edit: (aad: Record<string, unknown>, text: string) => string,
+) {
   const text = new TextDecoder().decode(decodeBase64Url(push.authenticatedData) as Uint8Array);
   return {
     ...push,
@@ -112,11 +119,31 @@ describe('EphemeralRoomEvents', () => {
   });
 
   it.each([
-    ['fields in another order', (aad: Record<string, unknown>) => JSON.stringify({ roomId: aad.roomId, ...aad }), 'must be canonical JSON bytes'],
-    ['white space', (_aad: Record<string, unknown>, text: string) => text.replace(',', ', '), 'must be canonical JSON bytes'],
-    ['an extra field', (aad: Record<string, unknown>) => JSON.stringify({ ...aad, extra: 1 }), 'shape is invalid'],
-    ['another protocol', (aad: Record<string, unknown>) => JSON.stringify({ ...aad, protocol: 'corvelant-e2ee-v2' }), 'aad.protocol is not supported'],
-    ['another sender device', (aad: Record<string, unknown>) => JSON.stringify({ ...aad, senderDeviceId: 'device-x' }), 'aad.senderDeviceId does not match event'],
+    [
+      'fields in another order',
+      (aad: Record<string, unknown>) => JSON.stringify({ roomId: aad.roomId, ...aad }),
+      'must be canonical JSON bytes',
+    ],
+    [
+      'white space',
+      (_aad: Record<string, unknown>, text: string) => text.replace(',', ', '),
+      'must be canonical JSON bytes',
+    ],
+    [
+      'an extra field',
+      (aad: Record<string, unknown>) => JSON.stringify({ ...aad, extra: 1 }),
+      'shape is invalid',
+    ],
+    [
+      'another protocol',
+      (aad: Record<string, unknown>) => JSON.stringify({ ...aad, protocol: 'corvelant-e2ee-v2' }),
+      'aad.protocol is not supported',
+    ],
+    [
+      'another sender device',
+      (aad: Record<string, unknown>) => JSON.stringify({ ...aad, senderDeviceId: 'device-x' }),
+      'aad.senderDeviceId does not match event',
+    ],
   ])('refuses authenticated data with %s', async (_label, edit, message) => {
     const { bob, push } = await sentPacket();
     await expect(bob.events.handle(reencode(push, edit))).rejects.toThrow(message);
@@ -127,7 +154,9 @@ describe('EphemeralRoomEvents', () => {
     const { clock, bob, push } = await sentPacket();
     const tampered = decodeBase64Url(push.ciphertext) as Uint8Array;
     tampered[0] ^= 1;
-    await expect(bob.events.handle({ ...push, ciphertext: bytesToBase64Url(tampered) })).rejects.toThrow();
+    await expect(
+      bob.events.handle({ ...push, ciphertext: bytesToBase64Url(tampered) }),
+    ).rejects.toThrow();
     clock.now += ROOM_EPHEMERAL_MAX_AGE_MS + 1;
     await expect(bob.events.handle(push)).rejects.toThrow('ephemeral event is too old');
     expect(bob.published).toEqual([]);
@@ -136,7 +165,8 @@ describe('EphemeralRoomEvents', () => {
   it('forgets the oldest packet of a room past the replay bound', () => {
     const clock = { now: 0 };
     const { events } = member('bob', 'device-b', clock);
-    const iv = (index: number) => new Uint8Array(12).fill(0).map((_, at) => (at < 4 ? (index >> (8 * at)) & 255 : 0));
+    const iv = (index: number) =>
+      new Uint8Array(12).fill(0).map((_, at) => (at < 4 ? (index >> (8 * at)) & 255 : 0));
     expect(events._rememberPacket(ROOM, iv(0))).toBe(true);
     expect(events._rememberPacket(ROOM, iv(0))).toBe(false);
     for (let index = 1; index <= ROOM_EPHEMERAL_REPLAY_CACHE_MAX_PER_ROOM; index += 1) {
@@ -152,7 +182,12 @@ describe('EphemeralRoomEvents', () => {
     const derive = (mlsGroupId: string, epoch: number) => {
       bob.epoch.value = epoch;
       return bob.events._roomEphemeralKey({
-        worker: { request: async () => ({ secret: bytesToBase64Url(new Uint8Array(32).fill(epoch)), epoch }) },
+        worker: {
+          request: async () => ({
+            secret: bytesToBase64Url(new Uint8Array(32).fill(epoch)),
+            epoch,
+          }),
+        },
         deviceId: 'device-b',
         serverProfileId: PROFILE,
         roomId: ROOM,
@@ -193,7 +228,9 @@ describe('EphemeralRoomEvents', () => {
     const bob = member('bob', 'device-b', { now: 0 });
     await expect(
       bob.events._roomEphemeralKey({
-        worker: { request: async () => ({ secret: bytesToBase64Url(new Uint8Array(16)), epoch: 1 }) },
+        worker: {
+          request: async () => ({ secret: bytesToBase64Url(new Uint8Array(16)), epoch: 1 }),
+        },
         deviceId: 'device-b',
         serverProfileId: PROFILE,
         roomId: ROOM,

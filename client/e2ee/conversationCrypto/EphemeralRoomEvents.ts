@@ -36,7 +36,9 @@ export interface EphemeralKey {
 export interface EphemeralRoomEventsDependencies {
   readonly logger: { readonly client: { debug: Log; warn: Log; error: Log } };
   readonly getIdentity: () => { scope: Scope; worker: Worker };
-  readonly getMLSGroupManager: () => { getCachedRoomConversationMlsState(roomId: string): unknown } | null;
+  readonly getMLSGroupManager: () => {
+    getCachedRoomConversationMlsState(roomId: string): unknown;
+  } | null;
   readonly localTypingContext: (roomId: string) => {
     group: { mlsGroupId: string; epoch: number };
     identityAuthority: Row;
@@ -64,7 +66,8 @@ const FUNCTIONS = [
 ] as const;
 
 function requireText(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value === '') throw new TypeError(`${OWNER} ${label} must be a non-empty string`);
+  if (typeof value !== 'string' || value === '')
+    throw new TypeError(`${OWNER} ${label} must be a non-empty string`);
   return value;
 }
 
@@ -75,7 +78,8 @@ function requireSafeInteger(value: unknown, label: string): number {
 
 function requireBytes(value: unknown, label: string): Uint8Array<ArrayBuffer> {
   const bytes = decodeBase64Url(requireText(value, label));
-  if (bytes === null || bytes.length === 0) throw new TypeError(`${OWNER} ${label} must be base64url`);
+  if (bytes === null || bytes.length === 0)
+    throw new TypeError(`${OWNER} ${label} must be base64url`);
   return bytes;
 }
 
@@ -90,10 +94,13 @@ export class EphemeralRoomEvents {
   readonly #replay = new Map<string, Set<string>>();
 
   constructor(deps: EphemeralRoomEventsDependencies) {
-    if (deps === null || typeof deps !== 'object') throw new TypeError('[EphemeralRoomEvents] logger is required');
-    if (deps.logger?.client == null) throw new TypeError('[EphemeralRoomEvents] logger is required');
+    if (deps === null || typeof deps !== 'object')
+      throw new TypeError('[EphemeralRoomEvents] logger is required');
+    if (deps.logger?.client == null)
+      throw new TypeError('[EphemeralRoomEvents] logger is required');
     for (const name of FUNCTIONS) {
-      if (typeof deps[name] !== 'function') throw new TypeError(`[EphemeralRoomEvents] ${name} is required`);
+      if (typeof deps[name] !== 'function')
+        throw new TypeError(`[EphemeralRoomEvents] ${name} is required`);
     }
     this.#deps = deps;
   }
@@ -102,7 +109,13 @@ export class EphemeralRoomEvents {
     return this.#deps.nowMs?.() ?? Date.now();
   }
 
-  _keyCacheKey(serverProfileId: string, deviceId: string, roomId: string, mlsGroupId: string, epoch: number) {
+  _keyCacheKey(
+    serverProfileId: string,
+    deviceId: string,
+    roomId: string,
+    mlsGroupId: string,
+    epoch: number,
+  ) {
     const prefix = [
       requireText(serverProfileId, 'serverProfileId'),
       requireText(deviceId, 'deviceId'),
@@ -161,9 +174,18 @@ export class EphemeralRoomEvents {
       throw new Error(`${OWNER} exported ephemeral key must be 32 bytes`);
     }
     const epoch = requireSafeInteger(exported.epoch, 'exportSecret.epoch');
-    const key = await crypto.subtle.importKey('raw', secret, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    const key = await crypto.subtle.importKey('raw', secret, 'AES-GCM', false, [
+      'encrypt',
+      'decrypt',
+    ]);
     this.#deps.assertSessionLease(lease, 'ephemeral key after import');
-    const names = this._keyCacheKey(input.serverProfileId, input.deviceId, input.roomId, input.mlsGroupId, epoch);
+    const names = this._keyCacheKey(
+      input.serverProfileId,
+      input.deviceId,
+      input.roomId,
+      input.mlsGroupId,
+      epoch,
+    );
     for (const [cacheKey, entry] of this.#keys) {
       if (entry.prefix === names.prefix && entry.epoch < epoch) this.#keys.delete(cacheKey);
     }
@@ -302,12 +324,11 @@ export class EphemeralRoomEvents {
       throw new Error(`${OWNER} ephemeral event is too old`);
     }
     const iv = requireBytes(envelope.nonce, 'ephemeral event.nonce');
-    if (iv.length !== IV_BYTES) throw new TypeError(`${OWNER} ephemeral event.nonce must be ${IV_BYTES} bytes`);
+    if (iv.length !== IV_BYTES)
+      throw new TypeError(`${OWNER} ephemeral event.nonce must be ${IV_BYTES} bytes`);
     const { scope, worker } = this.#deps.getIdentity();
     const state = this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as
-      | { preparedContext?: { identityAuthority?: unknown } }
-      | null
-      | undefined;
+      { preparedContext?: { identityAuthority?: unknown } } | null | undefined;
     const key = await this._roomEphemeralKey({
       worker,
       deviceId: scope.deviceId,
@@ -328,7 +349,11 @@ export class EphemeralRoomEvents {
     // Remembered only once it opened, so a forged packet cannot burn the IV of a genuine one.
     if (!this._rememberPacket(roomId, iv)) return;
     const packet = JSON.parse(new TextDecoder().decode(opened)) as Row;
-    if (!isPlainObject(packet) || packet.version !== ROOM_EPHEMERAL_EVENT_VERSION || !isPlainObject(packet.content)) {
+    if (
+      !isPlainObject(packet) ||
+      packet.version !== ROOM_EPHEMERAL_EVENT_VERSION ||
+      !isPlainObject(packet.content)
+    ) {
       throw new TypeError(`${OWNER} ephemeral event content is invalid`);
     }
     const content = packet.content as Row;
@@ -354,6 +379,7 @@ export class EphemeralRoomEvents {
   retireRoomStateForRuntimeReset(request: { roomId: string } | string): void {
     const roomId = typeof request === 'string' ? request : request.roomId;
     this.#replay.delete(roomId);
-    for (const [cacheKey, entry] of this.#keys) if (entry.roomId === roomId) this.#keys.delete(cacheKey);
+    for (const [cacheKey, entry] of this.#keys)
+      if (entry.roomId === roomId) this.#keys.delete(cacheKey);
   }
 }

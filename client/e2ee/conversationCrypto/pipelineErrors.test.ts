@@ -38,24 +38,47 @@ describe('pipeline failure predicates', () => {
   } as const;
   type Name = keyof typeof predicates;
   const cases: readonly [string, unknown, readonly Name[]][] = [
-    ['a padded epoch_mismatch code two causes deep', wrap(coded(' epoch_mismatch '), 2), ['terminal']],
+    [
+      'a padded epoch_mismatch code two causes deep',
+      wrap(coded(' epoch_mismatch '), 2),
+      ['terminal'],
+    ],
     ['group_state_missing', coded('group_state_missing'), ['terminal']],
     ['the lost-state code', coded('E2EE_CONVERSATION_LOCAL_STATE_LOST'), ['terminal']],
-    ['the lost-state text without a code', new Error('the LOCAL ROOM MLS STATE IS LOST now'), ['terminal']],
+    [
+      'the lost-state text without a code',
+      new Error('the LOCAL ROOM MLS STATE IS LOST now'),
+      ['terminal'],
+    ],
     [
       'a key of an invalid generation',
       wrap(new Error('MLS operation failed:  key not available,invalid generation'), 1),
       ['terminal', 'forwardSecrecy'],
     ],
-    ['a missing epoch', new Error('MLS operation failed: Epoch not found'), ['terminal', 'forwardSecrecy']],
+    [
+      'a missing epoch',
+      new Error('MLS operation failed: Epoch not found'),
+      ['terminal', 'forwardSecrecy'],
+    ],
     ['the generation gap code', wrap(coded(MLS_GENERATION_GAP_CODE), 3), ['forwardSecrecy']],
-    ['an owner authority head ahead of the device', coded('room_admission_owner_authority_head_mismatch'), ['outOfOrder']],
-    ['a membership generation still active', wrap(coded('room_admission_membership_generation_active'), 1), ['outOfOrder']],
+    [
+      'an owner authority head ahead of the device',
+      coded('room_admission_owner_authority_head_mismatch'),
+      ['outOfOrder'],
+    ],
+    [
+      'a membership generation still active',
+      wrap(coded('room_admission_membership_generation_active'), 1),
+      ['outOfOrder'],
+    ],
     ['a removed sender', wrap(coded(MLS_SENDER_REMOVED_CODE), 1), ['removed']],
     ['a mismatched sender', coded(MLS_SENDER_MISMATCH_CODE), ['mismatch']],
     [
       'an unverified root',
-      wrap(createUnverifiedUserRootChangeError({ userId: 'u', rootPublicKey: KEY, rootGeneration: 2 }), 2),
+      wrap(
+        createUnverifiedUserRootChangeError({ userId: 'u', rootPublicKey: KEY, rootGeneration: 2 }),
+        2,
+      ),
       ['unverified'],
     ],
     ['a message that only mentions a code', new Error('epoch_mismatch'), []],
@@ -76,7 +99,9 @@ describe('pipeline failure predicates', () => {
       }),
     });
     expect(unavailableSenderCode(both)).toBe(MLS_SENDER_MISMATCH_CODE);
-    expect(unavailableSenderCode(wrap(coded(MLS_SENDER_REMOVED_CODE), 3))).toBe(MLS_SENDER_REMOVED_CODE);
+    expect(unavailableSenderCode(wrap(coded(MLS_SENDER_REMOVED_CODE), 3))).toBe(
+      MLS_SENDER_REMOVED_CODE,
+    );
     expect(unavailableSenderCode(coded('decrypt_failed'))).toBeNull();
   });
 
@@ -117,7 +142,12 @@ describe('pipeline errors', () => {
       mlsGroupId: '(unknown)',
     });
     expect(
-      roomMlsLocalStateLostFrom(Object.assign(new Error('x'), { mlsGroupId: 'own' }), 'room', '', 'r'),
+      roomMlsLocalStateLostFrom(
+        Object.assign(new Error('x'), { mlsGroupId: 'own' }),
+        'room',
+        '',
+        'r',
+      ),
     ).toMatchObject({ mlsGroupId: 'own' });
   });
 
@@ -128,7 +158,9 @@ describe('pipeline errors', () => {
       roomId: 'room',
       roomGeneration: 1,
     });
-    expect(error.message).toBe('[ConversationCryptoManager] stale session operation rejected at after x');
+    expect(error.message).toBe(
+      '[ConversationCryptoManager] stale session operation rejected at after x',
+    );
     expect(staleLeaseRejection(error)).toEqual({
       kind: 'superseded',
       sessionGeneration: 3,
@@ -150,13 +182,21 @@ describe('pipeline errors', () => {
 
   it('validates root claims and reads them from the chain', () => {
     const claim = { userId: 'user', rootPublicKey: KEY, rootGeneration: 4 };
-    expect(getUnverifiedUserRootChangeClaim(wrap(createUnverifiedUserRootChangeError(claim), 2))).toEqual(claim);
+    expect(
+      getUnverifiedUserRootChangeClaim(wrap(createUnverifiedUserRootChangeError(claim), 2)),
+    ).toEqual(claim);
     // A node with the code but no claim of its own is passed over.
     expect(getUnverifiedUserRootChangeClaim(coded('E2EE_UNVERIFIED_USER_ROOT_CHANGE'))).toBeNull();
     const refusals: readonly [unknown, string][] = [
       [{ ...claim, userId: ' ' }, 'unverifiedUserRoot.userId must be a non-empty string'],
-      [{ ...claim, rootGeneration: '4' }, 'must contain a string rootPublicKey and numeric rootGeneration'],
-      [{ ...claim, rootPublicKey: Buffer.alloc(31).toString('base64url') }, 'unverifiedUserRoot.rootPublicKey'],
+      [
+        { ...claim, rootGeneration: '4' },
+        'must contain a string rootPublicKey and numeric rootGeneration',
+      ],
+      [
+        { ...claim, rootPublicKey: Buffer.alloc(31).toString('base64url') },
+        'unverifiedUserRoot.rootPublicKey',
+      ],
       [{ ...claim, rootGeneration: 0 }, 'unverifiedUserRoot.rootGeneration'],
       [{ ...claim, extra: 1 }, 'unverifiedUserRoot must hold exactly'],
     ];
@@ -171,7 +211,10 @@ describe('pipeline errors', () => {
 
   it('turns only a well-formed server payload into a coded upload error', () => {
     const error = createEncryptedAttachmentUploadError(
-      { message: 'Upload session is no longer active', details: { uploadId: 'u1', refusalCode: 'UPLOAD_SESSION_MISSING' } },
+      {
+        message: 'Upload session is no longer active',
+        details: { uploadId: 'u1', refusalCode: 'UPLOAD_SESSION_MISSING' },
+      },
       'u1',
     );
     expect(error).toMatchObject({

@@ -135,7 +135,8 @@ function chainHasCode(error: unknown, codes: readonly string[]): boolean {
 }
 
 const LOCAL_STATE_LOST_MESSAGE = /\blocal room MLS state is lost\b/i;
-const KEY_NOT_AVAILABLE_MESSAGE = /\bMLS operation failed:\s*key not available,\s*invalid generation\b/i;
+const KEY_NOT_AVAILABLE_MESSAGE =
+  /\bMLS operation failed:\s*key not available,\s*invalid generation\b/i;
 const EPOCH_NOT_FOUND_MESSAGE = /\bMLS operation failed:\s*Epoch not found\b/i;
 
 function chainHasMessage(error: unknown, patterns: readonly RegExp[]): boolean {
@@ -148,7 +149,11 @@ function chainHasMessage(error: unknown, patterns: readonly RegExp[]): boolean {
 
 export function isTerminalRoomMlsLocalReadError(error: unknown): boolean {
   return (
-    chainHasCode(error, [ROOM_MLS_LOCAL_STATE_LOST_CODE, 'group_state_missing', 'epoch_mismatch']) ||
+    chainHasCode(error, [
+      ROOM_MLS_LOCAL_STATE_LOST_CODE,
+      'group_state_missing',
+      'epoch_mismatch',
+    ]) ||
     chainHasMessage(error, [
       LOCAL_STATE_LOST_MESSAGE,
       KEY_NOT_AVAILABLE_MESSAGE,
@@ -211,7 +216,9 @@ export function validateUnverifiedUserRootChangeClaim(claim: unknown): Unverifie
   if (!isPlainObject(claim)) throw new TypeError('unverifiedUserRoot must be an object');
   const fields = Object.keys(claim);
   if (fields.length !== CLAIM_FIELDS.length || !CLAIM_FIELDS.every((f) => fields.includes(f))) {
-    throw new TypeError('unverifiedUserRoot must hold exactly userId, rootPublicKey and rootGeneration');
+    throw new TypeError(
+      'unverifiedUserRoot must hold exactly userId, rootPublicKey and rootGeneration',
+    );
   }
   const { userId, rootPublicKey, rootGeneration } = claim as Record<string, unknown>;
   if (typeof userId !== 'string' || userId.trim() === '') {
@@ -232,9 +239,13 @@ export function validateUnverifiedUserRootChangeClaim(claim: unknown): Unverifie
 }
 
 export function createUnverifiedUserRootChangeError(claim: UnverifiedUserRootClaim) {
-  return createCodedError(UNVERIFIED_USER_ROOT_CHANGE_CODE, 'User identity root requires verification', {
-    fields: { unverifiedUserRoot: validateUnverifiedUserRootChangeClaim(claim) },
-  });
+  return createCodedError(
+    UNVERIFIED_USER_ROOT_CHANGE_CODE,
+    'User identity root requires verification',
+    {
+      fields: { unverifiedUserRoot: validateUnverifiedUserRootChangeClaim(claim) },
+    },
+  );
 }
 
 /** The claim of the first node that carries the code and its own claim; a malformed claim throws. */
@@ -364,5 +375,9 @@ export function staleLeaseRejection(error: unknown): StaleLeaseRejection | null 
 }
 
 export function isStaleSessionOperationError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && codeOf(error as ErrorNode) === STALE_SESSION_OPERATION_CODE;
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    codeOf(error as ErrorNode) === STALE_SESSION_OPERATION_CODE
+  );
 }
