@@ -760,6 +760,8 @@ export class ConversationCryptoManager {
       ) {
         return;
       }
+      // A push still running when the facade was torn down has no one left to report to.
+      if (errorCode(error) === STALE_SESSION_OPERATION_CODE && this.#retired) return;
       throw error;
     }
   }
