@@ -24,9 +24,10 @@ import {
   seededTextRoomId,
 } from './testFixtures/roomGroupClients.js';
 import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
+import type {
+  RecordingDiagnostics} from './testFixtures/conversationPipelineParts.js';
 import {
-  fixtureConversationParts,
-  RecordingDiagnostics,
+  fixtureConversationParts
 } from './testFixtures/conversationPipelineParts.js';
 
 type Row = Record<string, unknown>;
