@@ -40,7 +40,17 @@ export function validateSenderEnvelope(eventName: string, dto: unknown): SenderE
       errors: Object.freeze([`${eventName} has no sender chat DTO contract`]),
     });
   }
-  if (normalize(dto) === null) {
+  let normalized: unknown;
+  try {
+    normalized = normalize(dto);
+  } catch (error) {
+    return Object.freeze({
+      accepted: false,
+      reason: 'dto-contract',
+      errors: Object.freeze([error instanceof Error ? error.message : String(error)]),
+    });
+  }
+  if (normalized === null) {
     return Object.freeze({
       accepted: false,
       reason: 'dto-contract',
