@@ -150,7 +150,7 @@ function errorCode(error: unknown): string | null {
 
 function requireText(value: unknown, label: string): string {
   if (typeof value !== 'string' || value === '')
-    throw new TypeError(`${OWNER} ${label} must be a non-empty string`);
+    throw new TypeError(`[ConversationCryptoManager] ${label} must be a non-empty string`);
   return value;
 }
 
@@ -162,7 +162,10 @@ export function throwIfAborted(signal: AbortSignal | null | undefined, operation
   if (signal == null || !signal.aborted) return;
   const reason = signal.reason as { code?: unknown } | undefined;
   if (reason?.code === OPERATION_CANCELLED_CODE) throw reason;
-  const error = createCodedError(OPERATION_CANCELLED_CODE, `${OWNER} ${operation} was cancelled`);
+  const error = createCodedError(
+    OPERATION_CANCELLED_CODE,
+    `[ConversationCryptoManager] ${operation} was cancelled`,
+  );
   Object.defineProperty(error, 'abortedSignal', { value: signal, enumerable: false });
   throw error;
 }
@@ -179,18 +182,18 @@ export class ConversationCryptoManager {
   readonly ephemeralRoomEvents: EphemeralRoomEvents;
   readonly deliveryGapMonitor: DeliveryGapMonitor;
 
-  #sessionGeneration = 1;
-  #roomGenerations = new Map<string, number>();
-  #historyChains = new KeyedSerialChains();
-  #pinAuthorityChains = new KeyedSerialChains();
-  #removeListeners: (() => void)[] = [];
+  private _sessionGeneration = 1;
+  private _roomGenerations = new Map<string, number>();
+  private _roomHistoryOperationChains = new KeyedSerialChains();
+  private _pinAuthorityChains = new KeyedSerialChains();
+  private _removeListeners: (() => void)[] = [];
   #retirementRooms = new Set<string>();
   #retired = false;
-  #deliveryProgress = new Map<string, DeliveryProgress>();
-  #publishedNoticeIds = new Map<string, string>();
-  #memberNames = new Map<string, Map<string, string>>();
-  #verificationFlags = new Map<string, RootVerificationFlag>();
-  #rootHolds = new Map<string, UnverifiedRootHold>();
+  private _deliveryProgressByRoomId = new Map<string, DeliveryProgress>();
+  private _publishedRoomSecurityNoticeIds = new Map<string, string>();
+  private _roomMemberNamesByRoomId = new Map<string, Map<string, string>>();
+  private _verificationRequiredUserRoots = new Map<string, RootVerificationFlag>();
+  private _unverifiedRootHoldsByRoomId = new Map<string, UnverifiedRootHold>();
   #durableListeners = new Set<(entry: { roomId: string; eventId: string }) => void>();
   #roomAccessDeniedListeners = new Set<(entry: { roomId: string }) => void>();
   #inboundCounts = { encrypted: 0, protocolControl: 0, fileUpload: 0, published: 0 };
@@ -205,7 +208,7 @@ export class ConversationCryptoManager {
       'conversationParts',
     ]);
     requireDependencies(
-      `${OWNER} conversationParts`,
+      '[ConversationCryptoManager] conversationParts',
       deps.conversationParts,
       REQUIRED_PIPELINE_PARTS,
     );
@@ -302,9 +305,10 @@ export class ConversationCryptoManager {
       diagnosticsRecorder: this.diagnosticsRecorder,
       getIdentity: () => this._identity(),
       getDeviceIdentityManager: () => this.#deps.getDeviceIdentityManager() as never,
-      getLatestSequence: (roomId) => this.#deliveryProgress.get(roomId)?.observedSequence ?? 0,
+      getLatestSequence: (roomId) =>
+        this._deliveryProgressByRoomId.get(roomId)?.observedSequence ?? 0,
       getLatestSequenceEntries: () =>
-        [...this.#deliveryProgress].map(([roomId, progress]) => ({ roomId, ...progress })),
+        [...this._deliveryProgressByRoomId].map(([roomId, progress]) => ({ roomId, ...progress })),
       requestReadOnly: (event, data, expected) => this._request(event, data, expected),
       replayDeliveredRoomEvents: (replay) => this.replayDeliveredRoomEvents(replay),
       captureSessionLease,
@@ -321,12 +325,12 @@ export class ConversationCryptoManager {
       typeof manager.getReadyScope !== 'function' ||
       typeof manager.getWorkerClient !== 'function'
     ) {
-      throw new Error(`${OWNER} DeviceIdentityManager is unavailable`);
+      throw new Error('[ConversationCryptoManager] DeviceIdentityManager is unavailable');
     }
     const scope = manager.getReadyScope() as Scope;
     const worker = manager.getWorkerClient() as WorkerClient | null;
     if (worker == null || typeof worker.request !== 'function') {
-      throw new Error(`${OWNER} E2EE MLS worker is unavailable`);
+      throw new Error('[ConversationCryptoManager] E2EE MLS worker is unavailable');
     }
     return { scope, worker };
   }
@@ -365,22 +369,22 @@ export class ConversationCryptoManager {
     );
   }
 
-  #ensureRoomRetirementSubscription(roomId: string): void {
+  private _ensureRoomRetirementSubscription(roomId: string): void {
     // Rooms whose leases or progress exist; a runtime reset or session clear retires them here.
     this.#retirementRooms.add(roomId);
   }
 
-  #unsubscribeRoomRetirement(): void {
+  private _unsubscribeRoomRetirement(): void {
     this.#retirementRooms.clear();
   }
 
   captureRoomOperationLease(roomId: unknown): RoomOperationLease {
     const id = requireText(roomId, 'roomId');
-    this.#ensureRoomRetirementSubscription(id);
+    this._ensureRoomRetirementSubscription(id);
     return Object.freeze({
       roomId: id,
-      generation: this.#roomGenerations.get(id) ?? 0,
-      sessionGeneration: this.#sessionGeneration,
+      generation: this._roomGenerations.get(id) ?? 0,
+      sessionGeneration: this._sessionGeneration,
     });
   }
 
@@ -391,8 +395,8 @@ export class ConversationCryptoManager {
   ) {
     if (lease == null) throw this.#stale('identity', stage, null, null, cause);
     if (
-      lease.sessionGeneration !== this.#sessionGeneration ||
-      lease.generation !== (this.#roomGenerations.get(lease.roomId) ?? 0)
+      lease.sessionGeneration !== this._sessionGeneration ||
+      lease.generation !== (this._roomGenerations.get(lease.roomId) ?? 0)
     ) {
       throw this.#stale(
         'superseded',
@@ -411,7 +415,7 @@ export class ConversationCryptoManager {
     requireText(scope.userId, 'scope.userId');
     requireText(scope.deviceId, 'scope.deviceId');
     return Object.freeze({
-      generation: this.#sessionGeneration,
+      generation: this._sessionGeneration,
       serverProfileId: scope.serverProfileId,
       userId: scope.userId,
       deviceId: scope.deviceId,
@@ -426,7 +430,7 @@ export class ConversationCryptoManager {
     cause?: unknown,
   ) {
     if (lease == null) throw this.#stale('identity', stage, null, null, cause);
-    if (lease.generation !== this.#sessionGeneration) {
+    if (lease.generation !== this._sessionGeneration) {
       throw this.#stale(
         'superseded',
         stage,
@@ -505,7 +509,7 @@ export class ConversationCryptoManager {
       const details = (failure as { details?: unknown } | null)?.details;
       throw createCodedError(
         code ?? '',
-        `${OWNER} ${event} failed for roomId=${roomId}: ${message}`,
+        `[ConversationCryptoManager] ${event} failed for roomId=${roomId}: ${message}`,
         {
           cause: failure,
           fields: details === undefined ? {} : { details },
@@ -514,13 +518,13 @@ export class ConversationCryptoManager {
     }
     if (!isPlainObject(reply) || typeof reply.event !== 'string' || reply.event === '') {
       throw new TypeError(
-        `${OWNER} socket response must be an object with a socket response.event`,
+        '[ConversationCryptoManager] socket response must be an object with a socket response.event',
       );
     }
     if (reply.event !== expectedEvent)
-      throw new Error(`${OWNER} expected ${expectedEvent} response`);
+      throw new Error(`[ConversationCryptoManager] expected ${expectedEvent} response`);
     if (!isPlainObject(reply.data))
-      throw new TypeError(`${OWNER} socket response.data must be an object`);
+      throw new TypeError('[ConversationCryptoManager] socket response.data must be an object');
     return reply.data as Row;
   }
 
@@ -532,12 +536,12 @@ export class ConversationCryptoManager {
     requireText(roomId, 'roomId');
     requireText(operationName, 'operationName');
     if (typeof operation !== 'function')
-      throw new TypeError(`${OWNER} room history operation must be a function`);
-    const queued = this.#historyChains.run(roomId, operation);
+      throw new TypeError('[ConversationCryptoManager] room history operation must be a function');
+    const queued = this._roomHistoryOperationChains.run(roomId, operation);
     this.diagnosticsRecorder.recordRoomHistoryOperationQueued({
       roomId,
       operationName,
-      queueDepth: this.#historyChains.size,
+      queueDepth: this._roomHistoryOperationChains.size,
     });
     return queued;
   }
@@ -545,8 +549,8 @@ export class ConversationCryptoManager {
   // ---- lifecycle ---------------------------------------------------------------------------
 
   setupEventHandlers(): void {
-    if (this.#removeListeners.length > 0) return;
-    this.#removeListeners.push(
+    if (this._removeListeners.length > 0) return;
+    this._removeListeners.push(
       this.#deps.socketGateway.subscribeInboundEvents((envelope) => this.#route(envelope), {
         owner: CONVERSATION_CRYPTO_MANAGER_SOURCE,
       }),
@@ -567,42 +571,42 @@ export class ConversationCryptoManager {
 
   async teardown(): Promise<{ outcome: 'settled' }> {
     this.#retired = true;
-    this.#unsubscribeRoomRetirement();
-    this.#sessionGeneration += 1;
+    this._unsubscribeRoomRetirement();
+    this._sessionGeneration += 1;
     this.deliveryGapMonitor.stop();
-    for (const remove of this.#removeListeners.reverse()) remove();
-    this.#removeListeners = [];
-    this.#verificationFlags.clear();
-    this.#rootHolds.clear();
+    for (const remove of this._removeListeners.reverse()) remove();
+    this._removeListeners = [];
+    this._verificationRequiredUserRoots.clear();
+    this._unverifiedRootHoldsByRoomId.clear();
     this.#clearSubObjects('conversation crypto manager torn down');
     return { outcome: 'settled' };
   }
 
   async clearSessionState(): Promise<{ outcome: 'settled' }> {
-    this.#unsubscribeRoomRetirement();
-    this.#sessionGeneration += 1;
-    this.#roomGenerations.clear();
-    this.#deliveryProgress.clear();
+    this._unsubscribeRoomRetirement();
+    this._sessionGeneration += 1;
+    this._roomGenerations.clear();
+    this._deliveryProgressByRoomId.clear();
     this.deliveryGapMonitor.clearSessionState();
     this.cache.clear();
-    this.#publishedNoticeIds.clear();
-    this.#verificationFlags.clear();
-    this.#rootHolds.clear();
+    this._publishedRoomSecurityNoticeIds.clear();
+    this._verificationRequiredUserRoots.clear();
+    this._unverifiedRootHoldsByRoomId.clear();
     this.#clearSubObjects('session state cleared');
     return { outcome: 'settled' };
   }
 
   retireRoomStateForRuntimeReset(request: { roomId?: unknown } | string) {
     const roomId = requireText(typeof request === 'string' ? request : request?.roomId, 'roomId');
-    this.#roomGenerations.set(roomId, (this.#roomGenerations.get(roomId) ?? 0) + 1);
-    this.#deliveryProgress.delete(roomId);
-    this.#rootHolds.delete(roomId);
+    this._roomGenerations.set(roomId, (this._roomGenerations.get(roomId) ?? 0) + 1);
+    this._deliveryProgressByRoomId.delete(roomId);
+    this._unverifiedRootHoldsByRoomId.delete(roomId);
     this.deliveryGapMonitor.retireRoomStateForRuntimeReset(roomId);
     this.attachmentUploads?.retireRoomStateForRuntimeReset?.({ roomId });
     this.cache.retireRoomStateForRuntimeReset({ roomId });
     this.ephemeralRoomEvents.retireRoomStateForRuntimeReset({ roomId });
-    for (const [noticeId, noticeRoom] of this.#publishedNoticeIds) {
-      if (noticeRoom === roomId) this.#publishedNoticeIds.delete(noticeId);
+    for (const [noticeId, noticeRoom] of this._publishedRoomSecurityNoticeIds) {
+      if (noticeRoom === roomId) this._publishedRoomSecurityNoticeIds.delete(noticeId);
     }
     this.#retirementRooms.delete(roomId);
   }
@@ -615,11 +619,13 @@ export class ConversationCryptoManager {
       mutationTargetCount: counts.mutationTargetCount,
       decryptedProtocolControlEventCount: counts.decryptedProtocolControlEventCount,
       pendingDecryptCount: counts.pendingDecryptCount,
-      publishedRoomSecurityNoticeCount: this.#publishedNoticeIds.size,
+      publishedRoomSecurityNoticeCount: this._publishedRoomSecurityNoticeIds.size,
       ...(this.attachmentUploads?.snapshot() ?? {}),
-      latestSequenceRoomCount: this.#deliveryProgress.size,
-      verificationRequiredUserRootCount: this.#verificationFlags.size,
-      verificationRequiredUserRoots: Object.freeze([...this.#verificationFlags.values()]),
+      latestSequenceRoomCount: this._deliveryProgressByRoomId.size,
+      verificationRequiredUserRootCount: this._verificationRequiredUserRoots.size,
+      verificationRequiredUserRoots: Object.freeze([
+        ...this._verificationRequiredUserRoots.values(),
+      ]),
     });
   }
 
@@ -635,7 +641,7 @@ export class ConversationCryptoManager {
 
   subscribeRoomAccessDenied(listener: (entry: { roomId: string }) => void): () => void {
     if (typeof listener !== 'function')
-      throw new TypeError(`${OWNER} room access listener must be a function`);
+      throw new TypeError('[ConversationCryptoManager] room access listener must be a function');
     this.#roomAccessDeniedListeners.add(listener);
     return () => this.#roomAccessDeniedListeners.delete(listener);
   }
@@ -644,7 +650,9 @@ export class ConversationCryptoManager {
     listener: (entry: { roomId: string; eventId: string }) => void,
   ): () => void {
     if (typeof listener !== 'function')
-      throw new TypeError(`${OWNER} durable application listener must be a function`);
+      throw new TypeError(
+        '[ConversationCryptoManager] durable application listener must be a function',
+      );
     this.#durableListeners.add(listener);
     return () => this.#durableListeners.delete(listener);
   }
@@ -658,10 +666,13 @@ export class ConversationCryptoManager {
         isTyping: flag,
         userDisplayName: typeof user?.displayName === 'string' ? user.displayName : '',
       });
-      this.#deps.logger.client.debug(`${OWNER} typing state sent`, { roomId, isTyping: flag });
+      this.#deps.logger.client.debug('[ConversationCryptoManager] typing state sent', {
+        roomId,
+        isTyping: flag,
+      });
       return result;
     } catch (error) {
-      this.#deps.logger.client.debug(`${OWNER} Skipped typing state send`, {
+      this.#deps.logger.client.debug('[ConversationCryptoManager] Skipped typing state send', {
         roomId,
         isTyping: flag,
         error: errorText(error),
@@ -755,8 +766,8 @@ export class ConversationCryptoManager {
     } catch (error) {
       if (
         errorCode(error) === STALE_SESSION_OPERATION_CODE &&
-        lease.sessionGeneration === this.#sessionGeneration &&
-        lease.generation !== (this.#roomGenerations.get(lease.roomId) ?? 0)
+        lease.sessionGeneration === this._sessionGeneration &&
+        lease.generation !== (this._roomGenerations.get(lease.roomId) ?? 0)
       ) {
         return;
       }
@@ -771,7 +782,7 @@ export class ConversationCryptoManager {
     if (isWorkerLossError(error) || isReportedWorkerLossError(error)) {
       const level = isExpectedPreconditionError(error) ? 'debug' : 'error';
       this.#deps.logger.client[level](
-        `${OWNER} Dropped encrypted push ended by a worker loss; the identity-ready resync re-reads it`,
+        '[ConversationCryptoManager] Dropped encrypted push ended by a worker loss; the identity-ready resync re-reads it',
         { event, code },
       );
       return;
@@ -786,7 +797,7 @@ export class ConversationCryptoManager {
       NON_READY_ENCRYPTED_PUSH_DROP_CODES.has(code)
     ) {
       this.#deps.logger.client.debug(
-        `${OWNER} Dropped encrypted push from retired identity scope`,
+        '[ConversationCryptoManager] Dropped encrypted push from retired identity scope',
         {
           event,
           code,
@@ -810,13 +821,13 @@ export class ConversationCryptoManager {
     mlsGroupId: string,
     groupSequence: number,
   ): DeliveryProgress {
-    this.#ensureRoomRetirementSubscription(roomId);
+    this._ensureRoomRetirementSubscription(roomId);
     const next = advanceDeliveryProgress(
-      this.#deliveryProgress.get(roomId),
+      this._deliveryProgressByRoomId.get(roomId),
       mlsGroupId,
       groupSequence,
     );
-    this.#deliveryProgress.set(roomId, next);
+    this._deliveryProgressByRoomId.set(roomId, next);
     return next;
   }
 
@@ -828,7 +839,7 @@ export class ConversationCryptoManager {
       { group?: { mlsGroupId?: unknown } } | null | undefined;
     const cachedGroupId = cached?.group?.mlsGroupId;
     if (typeof cachedGroupId === 'string' && cachedGroupId !== event.mlsGroupId) return;
-    const progress = this.#deliveryProgress.get(event.roomId);
+    const progress = this._deliveryProgressByRoomId.get(event.roomId);
     if (
       cachedGroupId === undefined &&
       progress !== undefined &&
@@ -839,7 +850,7 @@ export class ConversationCryptoManager {
   }
 
   getDeliveryProgress(roomId: string): DeliveryProgress | null {
-    return this.#deliveryProgress.get(roomId) ?? null;
+    return this._deliveryProgressByRoomId.get(roomId) ?? null;
   }
 
   // ---- bindings and decryption ------------------------------------------------------------
@@ -870,6 +881,7 @@ export class ConversationCryptoManager {
     events: readonly StoredEncryptedRoomEvent[],
     lease: SessionLease,
     label: string,
+    timing: Row = {},
   ) {
     const context = this._leasePersistenceContext(lease);
     const decrypted = new Map<string, DecryptedApplication>();
@@ -896,6 +908,7 @@ export class ConversationCryptoManager {
     let batch: Promise<Map<string, Row>> | null = null;
     const runBatch = () =>
       (batch ??= (async () => {
+        timing.decryptStartedAtMs = performance.now();
         const reply = (await lease.worker.request('decryptApplicationEvents', {
           events: pending.map(({ event, aad }) => ({
             eventId: String(event.eventId),
@@ -907,9 +920,10 @@ export class ConversationCryptoManager {
             identityAuthority,
           })),
         })) as { outcomes?: unknown };
+        timing.decryptFinishedAtMs = performance.now();
         this._assertSessionLease(lease, 'after application decrypt');
         if (!Array.isArray(reply?.outcomes) || reply.outcomes.length !== pending.length) {
-          throw new Error(`${OWNER} decrypt outcomes do not match the request`);
+          throw new Error('[ConversationCryptoManager] decrypt outcomes do not match the request');
         }
         return new Map(
           (reply.outcomes as Row[]).map((outcome) => [String(outcome.eventId), outcome]),
@@ -922,7 +936,9 @@ export class ConversationCryptoManager {
           const application = await this.cache.runSingleFlight(event, context, async () => {
             const outcome = (await runBatch()).get(key);
             if (outcome === undefined)
-              throw new Error(`${OWNER} decrypt result missing for eventId=${key}`);
+              throw new Error(
+                `[ConversationCryptoManager] decrypt result missing for eventId=${key}`,
+              );
             if (outcome.status !== 'decrypted') {
               const failure = (outcome.error ?? {}) as Row;
               throw createCodedError(
@@ -937,7 +953,8 @@ export class ConversationCryptoManager {
               label,
             );
             assertApplicationMatchesAuthenticatedData(content, aad, label);
-            return this.cache.rememberAndPersistApplication(
+            timing.inboundPersistStartedAtMs = performance.now();
+            const persisted = await this.cache.rememberAndPersistApplication(
               Object.freeze({
                 event,
                 visibleEventType: content.visibleEventType,
@@ -947,6 +964,8 @@ export class ConversationCryptoManager {
               }),
               context,
             );
+            timing.inboundPersistFinishedAtMs = performance.now();
+            return persisted;
           });
           decrypted.set(key, application);
         } catch (error) {
@@ -976,7 +995,7 @@ export class ConversationCryptoManager {
       );
     }
     if (!Array.isArray(input.events))
-      throw new TypeError(`${OWNER} room catch-up events must be an array`);
+      throw new TypeError('[ConversationCryptoManager] room catch-up events must be an array');
     const retained = input.retainedHistory === true;
     const events = input.events.map((event, index) =>
       normalizeStoredEncryptedRoomEvent(event, `events[${index}]`),
@@ -994,7 +1013,9 @@ export class ConversationCryptoManager {
         event.mlsGroupId !== input.mlsGroupId ||
         event.retractedAt !== null
       ) {
-        throw new Error(`${OWNER} room catch-up decrypt received a non-application event`);
+        throw new Error(
+          '[ConversationCryptoManager] room catch-up decrypt received a non-application event',
+        );
       }
     }
     const durable = new Set<string>();
@@ -1068,7 +1089,7 @@ export class ConversationCryptoManager {
     if (lease !== undefined) this._assertSessionLease(lease, 'before conversation publication');
     const gateway = this.#deps.socketGateway;
     if (typeof gateway.publishInboundEvent !== 'function') {
-      throw new Error(`${OWNER} socketGateway.publishInboundEvent is required`);
+      throw new Error('[ConversationCryptoManager] socketGateway.publishInboundEvent is required');
     }
     await gateway.publishInboundEvent(
       {
@@ -1101,7 +1122,7 @@ export class ConversationCryptoManager {
   }
 
   #memberName(roomId: string, userId: unknown): string | null {
-    return this.#memberNames.get(roomId)?.get(String(userId)) ?? null;
+    return this._roomMemberNamesByRoomId.get(roomId)?.get(String(userId)) ?? null;
   }
 
   async _loadRoomMemberNames(roomId: string): Promise<void> {
@@ -1114,20 +1135,25 @@ export class ConversationCryptoManager {
           requireText(member.userDisplayName, 'member.userDisplayName'),
         );
       }
-      this.#memberNames.set(roomId, names);
+      this._roomMemberNamesByRoomId.set(roomId, names);
     } catch (error) {
       const level = isExpectedPreconditionError(error) ? 'debug' : 'warn';
       this.#deps.logger.client[level](
-        `${OWNER} room member list could not be loaded; rows keep the sender-supplied name`,
+        '[ConversationCryptoManager] room member list could not be loaded; rows keep the sender-supplied name',
         { roomId, code: errorCode(error), message: errorText(error) },
       );
     }
   }
 
+  /** A row shows the member list's name of its sender instead of the name the sender wrote. */
+  _withRoomMemberDisplayName(event: DecryptedApplication['event'], payload: Row): Row {
+    const name = this.#memberName(event.roomId, event.senderUserId);
+    return name === null ? payload : { ...payload, userDisplayName: name };
+  }
+
   #rowOf(application: DecryptedApplication): Row {
     const { event, payload } = application;
-    const name = this.#memberName(event.roomId, event.senderUserId);
-    const withName = name === null ? payload : { ...payload, userDisplayName: name };
+    const withName = this._withRoomMemberDisplayName(event, payload);
     const records = this.#parts.records;
     if (application.visibleEventType !== 'poll.create') {
       return records.buildMessageDto(event, withName, this._currentUser());
@@ -1229,7 +1255,9 @@ export class ConversationCryptoManager {
           data: { fileId: payload.attachmentId, messageId: target, roomId, deletedBy: sender },
         };
       default:
-        throw new Error(`${OWNER} unsupported application type ${application.visibleEventType}`);
+        throw new Error(
+          `[ConversationCryptoManager] unsupported application type ${application.visibleEventType}`,
+        );
     }
   }
 
@@ -1239,49 +1267,87 @@ export class ConversationCryptoManager {
       application.visibleEventType === 'message.create' ||
       application.visibleEventType === 'poll.create';
     let eventName = isRow ? 'newChatMessage' : 'mutation';
-    let data: Row | null = null;
-    let refusal: string | null = null;
+    let built: Row | { refused: string };
     try {
-      if (isRow) data = this.#rowOf(application);
-      else ({ eventName, data } = this.#mutationOf(application));
+      if (isRow) built = this.#rowOf(application);
+      else ({ eventName, data: built } = this.#mutationOf(application));
     } catch (error) {
-      refusal = errorText(error);
+      built = { refused: errorText(error) };
     }
+    if (!isRow) return this._projectSenderMutation({ event, eventName, built, direction });
+    const refusal = (built as { refused?: unknown }).refused;
     const verdict =
-      refusal !== null
+      typeof refusal === 'string'
         ? { accepted: false as const, reason: 'payload-refused', errors: [refusal] }
-        : validateSenderEnvelope(eventName, data);
-    if (verdict.accepted) return { eventName, data };
+        : validateSenderEnvelope(eventName, built);
+    if (verdict.accepted) return { eventName, data: built as Row };
     const setAside = { reason: verdict.reason, errors: verdict.errors };
-    const entry = { event, eventName, direction, setAside };
-    if (isRow) {
-      this.diagnosticsRecorder.recordSetAsideSenderRow(entry);
-      this.#deps.logger.client.warn(`${OWNER} Conversation row set aside`, {
-        roomId: event.roomId,
-        rowId: String(event.eventId),
-        eventName,
-        direction,
-        reason: verdict.reason,
-      });
-    } else {
-      this.diagnosticsRecorder.recordSetAsideSenderMutation(entry);
-      this.#deps.logger.client.warn(`${OWNER} Conversation mutation set aside`, {
-        roomId: event.roomId,
-        mutationId: String(event.eventId),
-        targetEventId:
-          event.visibleTargetEventId === null ? null : String(event.visibleTargetEventId),
-        eventName,
-        direction,
-        reason: verdict.reason,
-      });
-    }
+    this._recordSetAsideSenderRow({ event, eventName, direction, setAside });
     return { eventName, data: null, setAside };
+  }
+
+  /** A mutation's DTO, or the mutation set aside when it fails its chat DTO contract. */
+  _projectSenderMutation(input: {
+    event: DecryptedApplication['event'];
+    eventName: string;
+    built: Row | { refused: string };
+    direction: string;
+  }): {
+    eventName: string;
+    data: Row | null;
+    setAside?: { reason: string; errors: readonly string[] };
+  } {
+    const refusal = (input.built as { refused?: unknown }).refused;
+    const verdict =
+      typeof refusal === 'string'
+        ? { accepted: false as const, reason: 'payload-refused', errors: [refusal] }
+        : validateSenderEnvelope(input.eventName, input.built);
+    if (verdict.accepted) return { eventName: input.eventName, data: input.built as Row };
+    const setAside = { reason: verdict.reason, errors: verdict.errors };
+    this._recordSetAsideSenderMutation({ ...input, setAside });
+    return { eventName: input.eventName, data: null, setAside };
+  }
+
+  _recordSetAsideSenderRow(entry: {
+    event: DecryptedApplication['event'];
+    eventName: string;
+    direction: string;
+    setAside: { reason: string; errors: readonly string[] };
+  }): void {
+    this.diagnosticsRecorder.recordSetAsideSenderRow(entry);
+    this.#deps.logger.client.warn('[ConversationCryptoManager] Conversation row set aside', {
+      roomId: entry.event.roomId,
+      rowId: String(entry.event.eventId),
+      eventName: entry.eventName,
+      direction: entry.direction,
+      reason: entry.setAside.reason,
+    });
+  }
+
+  _recordSetAsideSenderMutation(entry: {
+    event: DecryptedApplication['event'];
+    eventName: string;
+    direction: string;
+    setAside: { reason: string; errors: readonly string[] };
+  }): void {
+    const target = entry.event.visibleTargetEventId as number | null | undefined;
+    this.diagnosticsRecorder.recordSetAsideSenderMutation(entry);
+    this.#deps.logger.client.warn('[ConversationCryptoManager] Conversation mutation set aside', {
+      roomId: entry.event.roomId,
+      mutationId: String(entry.event.eventId),
+      targetEventId: target == null ? null : String(target),
+      eventName: entry.eventName,
+      direction: entry.direction,
+      reason: entry.setAside.reason,
+    });
   }
 
   _ownCommittedDto(application: DecryptedApplication): Row {
     const envelope = this._applicationToConversationEnvelope(application, 'response');
     if (envelope.data === null) {
-      throw new Error(`${OWNER} own ${application.visibleEventType} failed the chat DTO contract`);
+      throw new Error(
+        `[ConversationCryptoManager] own ${application.visibleEventType} failed the chat DTO contract`,
+      );
     }
     return envelope.data;
   }
@@ -1294,14 +1360,17 @@ export class ConversationCryptoManager {
       violation?: { path?: unknown } | null;
       forbiddenAliases?: unknown[];
     };
-    this.#deps.logger.client.debug(`${OWNER} rejected structurally invalid decrypted application`, {
-      roomId: event.roomId ?? null,
-      eventId: event.eventId === undefined ? null : String(event.eventId),
-      groupSequence: event.groupSequence ?? null,
-      source: entry.source,
-      reason: inspection.reason ?? null,
-      path: inspection.violation?.path ?? inspection.forbiddenAliases?.[0] ?? null,
-    });
+    this.#deps.logger.client.debug(
+      '[ConversationCryptoManager] rejected structurally invalid decrypted application',
+      {
+        roomId: event.roomId ?? null,
+        eventId: event.eventId === undefined ? null : String(event.eventId),
+        groupSequence: event.groupSequence ?? null,
+        source: entry.source,
+        reason: inspection.reason ?? null,
+        path: inspection.violation?.path ?? inspection.forbiddenAliases?.[0] ?? null,
+      },
+    );
   }
 
   async _fetchRoomSecurityNotices(input: {
@@ -1333,18 +1402,22 @@ export class ConversationCryptoManager {
         reply.roomId !== roomId ||
         reply.requesterDeviceId !== request.requesterDeviceId
       ) {
-        throw new Error(`${OWNER} room security notices response does not match request`);
+        throw new Error(
+          '[ConversationCryptoManager] room security notices response does not match request',
+        );
       }
       const page = Array.isArray(reply.notices) ? reply.notices : [];
       page.forEach((notice, index) =>
         notices.push(this.#parts.requireRoomSecurityNotice(notice, `notices[${index}]`)),
       );
       if (typeof reply.hasMore !== 'boolean')
-        throw new TypeError(`${OWNER} room security notices hasMore must be boolean`);
+        throw new TypeError(
+          '[ConversationCryptoManager] room security notices hasMore must be boolean',
+        );
       if (!reply.hasMore) return notices;
       if (page.length === 0)
         throw new Error(
-          `${OWNER} room security notice pagination cannot continue from an empty page`,
+          '[ConversationCryptoManager] room security notice pagination cannot continue from an empty page',
         );
       cursor = notices[notices.length - 1].noticeId;
     }
@@ -1358,8 +1431,8 @@ export class ConversationCryptoManager {
     if (lease !== undefined) this._assertSessionLease(lease, 'before security notice publication');
     const normalized = this.#parts.requireRoomSecurityNotice(notice, 'room security notice');
     this.diagnosticsRecorder.rememberRoomSecurityNoticeDiagnostic(normalized);
-    if (this.#publishedNoticeIds.has(normalized.noticeId)) return false;
-    this.#publishedNoticeIds.set(normalized.noticeId, normalized.roomId);
+    if (this._publishedRoomSecurityNoticeIds.has(normalized.noticeId)) return false;
+    this._publishedRoomSecurityNoticeIds.set(normalized.noticeId, normalized.roomId);
     const records = this.#parts.records;
     const row = records.buildRoomSecurityNoticeMessageDto(
       records.serverRoomSecurityNoticeRow(normalized),
@@ -1416,7 +1489,7 @@ export class ConversationCryptoManager {
       return;
     }
     if (event.serverProfileId !== lease.serverProfileId) {
-      throw new Error(`${OWNER} pushed event belongs to another server profile`);
+      throw new Error('[ConversationCryptoManager] pushed event belongs to another server profile');
     }
     if (
       event.eventKind !== 'application' ||
@@ -1426,21 +1499,39 @@ export class ConversationCryptoManager {
       // Commits reach room group management; retractions arrive with history.
       return;
     }
-    const before = this.#deliveryProgress.get(event.roomId);
+    const before = this._deliveryProgressByRoomId.get(event.roomId);
     const leavesGap =
       before !== undefined &&
       before.mlsGroupId === event.mlsGroupId &&
       before.observedSequence > 0 &&
       event.groupSequence > before.observedSequence + 1;
-    if (!this.#memberNames.has(event.roomId)) await this._loadRoomMemberNames(event.roomId);
-    const { decrypted, failures } = await this.#decryptApplications([event], lease, 'pushed event');
+    if (!this._roomMemberNamesByRoomId.has(event.roomId))
+      await this._loadRoomMemberNames(event.roomId);
+    const timing: Row = { inboundHandleStartedAtMs: performance.now() };
+    const { decrypted, failures } = await this.#decryptApplications(
+      [event],
+      lease,
+      'pushed event',
+      timing,
+    );
     const failure = failures.get(String(event.eventId));
     if (failure !== undefined) {
       await this.#handleLiveDecryptFailure(event, failure, lease);
       return;
     }
     const application = decrypted.get(String(event.eventId)) as DecryptedApplication;
+    timing.inboundPublishStartedAtMs = performance.now();
     await this._publishApplication(application, 'push', lease);
+    timing.inboundPublishFinishedAtMs = performance.now();
+    timing.inboundHandleFinishedAtMs = performance.now();
+    this.diagnosticsRecorder.recordPhase1ApplicationTiming?.({
+      ...timing,
+      actorRole: 'receiver',
+      roomId: event.roomId,
+      eventId: String(event.eventId),
+      visibleEventType: event.visibleEventType,
+      status: 'PASS',
+    });
     if (leavesGap) {
       await this.replayDeliveredRoomEvents({
         roomId: event.roomId,
@@ -1449,7 +1540,7 @@ export class ConversationCryptoManager {
       });
       this.deliveryGapMonitor.recordPushGap(
         event.roomId,
-        this.#deliveryProgress.get(event.roomId)?.observedSequence ?? 0,
+        this._deliveryProgressByRoomId.get(event.roomId)?.observedSequence ?? 0,
         event,
       );
     }
@@ -1503,22 +1594,37 @@ export class ConversationCryptoManager {
   async #handleIdentityChanged(data: Row): Promise<void> {
     const change = this.#parts.authenticatedData.normalizeUserDeviceIdentityChangedData(data);
     const rooms = (change.affectedRoomIds as string[]) ?? [];
-    let replayed = 0;
+    const summary = {
+      roomIds: [...rooms],
+      changedUserId: change.userId,
+      replayedRoomCount: 0,
+      processedEventCount: 0,
+      publishedApplicationCount: 0,
+      publishedProtocolControlCount: 0,
+      publishedSecurityNoticeCount: 0,
+    };
+    const counted = [
+      'processedEventCount',
+      'publishedApplicationCount',
+      'publishedProtocolControlCount',
+      'publishedSecurityNoticeCount',
+    ] as const;
     for (const roomId of rooms) {
       const result = (await this.replayDeliveredRoomEvents({
         roomId,
         reason: 'identity-change',
         publish: true,
-      })) as Row;
-      if (result?.outcome !== 'unavailable') replayed += 1;
+      })) as Row | null;
+      if (result?.outcome === 'unavailable') continue;
+      summary.replayedRoomCount += 1;
+      for (const field of counted) {
+        const value = result?.[field];
+        if (Number.isSafeInteger(value)) summary[field] += value as number;
+      }
     }
     (
-      this.diagnosticsRecorder as unknown as { recordIdentityChangeReplay?(summary: Row): void }
-    ).recordIdentityChangeReplay?.({
-      roomIds: [...rooms],
-      changedUserId: change.userId,
-      replayedRoomCount: replayed,
-    });
+      this.diagnosticsRecorder as unknown as { recordIdentityChangeReplay?(entry: Row): void }
+    ).recordIdentityChangeReplay?.(summary);
   }
 
   // ---- sender roots and removed senders ---------------------------------------------------
@@ -1530,7 +1636,7 @@ export class ConversationCryptoManager {
   ) {
     requireText(serverProfileId, 'serverProfileId');
     requireText(userId, 'userId');
-    return this.#pinAuthorityChains.run(`${serverProfileId}:${userId}`, operation);
+    return this._pinAuthorityChains.run(`${serverProfileId}:${userId}`, operation);
   }
 
   async _flagVerificationRequiredUserRoot(input: {
@@ -1541,7 +1647,7 @@ export class ConversationCryptoManager {
   }) {
     const key = `${input.serverProfileId}:${input.userId}`;
     const flag = await mergeVerificationFlag(
-      this.#verificationFlags.get(key),
+      this._verificationRequiredUserRoots.get(key),
       {
         serverProfileId: input.serverProfileId,
         userId: input.userId,
@@ -1552,12 +1658,12 @@ export class ConversationCryptoManager {
       this.#parts.deriveUserRootFingerprint,
       new Date().toISOString(),
     );
-    this.#verificationFlags.set(key, flag);
+    this._verificationRequiredUserRoots.set(key, flag);
     return flag;
   }
 
   getVerificationRequiredUserRoots(): readonly RootVerificationFlag[] {
-    return Object.freeze([...this.#verificationFlags.values()]);
+    return Object.freeze([...this._verificationRequiredUserRoots.values()]);
   }
 
   async _recordUnverifiedUserRootChange(
@@ -1576,7 +1682,10 @@ export class ConversationCryptoManager {
         reason,
       });
       this._assertSessionLease(lease, 'after unverified root hold');
-      this.#rootHolds.set(event.roomId, Object.freeze({ claim, event, sessionLease: lease }));
+      this._unverifiedRootHoldsByRoomId.set(
+        event.roomId,
+        Object.freeze({ claim, event, sessionLease: lease }),
+      );
     }
     this._recordError(failure, {
       unverifiedUserRootChange: true,
@@ -1611,9 +1720,9 @@ export class ConversationCryptoManager {
       };
       await worker.request(pin === null ? 'pinUserRootIfAbsent' : 'replacePinnedUserRoot', root);
       this._assertSessionLease(lease, 'after accepted root pin write');
-      this.#verificationFlags.delete(`${input.serverProfileId}:${input.userId}`);
+      this._verificationRequiredUserRoots.delete(`${input.serverProfileId}:${input.userId}`);
     });
-    for (const [roomId, hold] of [...this.#rootHolds]) {
+    for (const [roomId, hold] of [...this._unverifiedRootHoldsByRoomId]) {
       if (hold.claim.userId === input.userId) await this._resumeAcceptedRootRoom(roomId, hold);
     }
   }
@@ -1654,7 +1763,8 @@ export class ConversationCryptoManager {
     )
       return;
     this._assertSessionLease(hold.sessionLease, 'after held room replay');
-    if (this.#rootHolds.get(roomId) === hold) this.#rootHolds.delete(roomId);
+    if (this._unverifiedRootHoldsByRoomId.get(roomId) === hold)
+      this._unverifiedRootHoldsByRoomId.delete(roomId);
   }
 
   successorRootCandidates(identityAuthority: unknown, localUserId: string) {
@@ -1680,7 +1790,7 @@ export class ConversationCryptoManager {
           this._assertSessionLease(lease, 'after successor root pin read');
           if (pin == null || candidate.rootGeneration <= (pin.rootGeneration ?? 0)) return null;
           const key = `${context.scope.serverProfileId}:${candidate.userId}`;
-          const existing = this.#verificationFlags.get(key);
+          const existing = this._verificationRequiredUserRoots.get(key);
           if (
             existing?.claimedRootPublicKey === candidate.rootPublicKey &&
             existing.claimedRootGeneration === candidate.rootGeneration
@@ -1768,12 +1878,15 @@ export class ConversationCryptoManager {
     lease: SessionLease,
   ) {
     const code = unavailableSenderCode(failure) as string;
-    this.#deps.logger.client.debug(`${OWNER} live room event sender could not be verified`, {
-      roomId: event.roomId,
-      eventId: String(event.eventId),
-      epoch: event.epoch,
-      code,
-    });
+    this.#deps.logger.client.debug(
+      '[ConversationCryptoManager] live room event sender could not be verified',
+      {
+        roomId: event.roomId,
+        eventId: String(event.eventId),
+        epoch: event.epoch,
+        code,
+      },
+    );
     await this._recordUnavailableHistoryEvent(event, code, lease);
     this._rememberEvent(event, lease);
     const row = this._senderRemovedRow(event, code);
@@ -1811,11 +1924,14 @@ export class ConversationCryptoManager {
 
   _senderRemovedRow(event: StoredEncryptedRoomEvent, code: string): Row | null {
     if (event.visibleEventType !== 'message.create' && event.visibleEventType !== 'poll.create') {
-      this.#deps.logger.client.debug(`${OWNER} dropped a mutation from a removed sender device`, {
-        roomId: event.roomId,
-        eventId: String(event.eventId),
-        visibleEventType: event.visibleEventType,
-      });
+      this.#deps.logger.client.debug(
+        '[ConversationCryptoManager] dropped a mutation from a removed sender device',
+        {
+          roomId: event.roomId,
+          eventId: String(event.eventId),
+          visibleEventType: event.visibleEventType,
+        },
+      );
       return null;
     }
     const state = code === MLS_SENDER_MISMATCH_CODE ? 'sender-mismatch' : code;
@@ -1823,7 +1939,7 @@ export class ConversationCryptoManager {
     const verdict = validateSenderEnvelope('newChatMessage', row);
     if (!verdict.accepted) {
       throw new Error(
-        `${OWNER} removed-sender row failed the ChatMessageDTO contract: ${verdict.reason}`,
+        `[ConversationCryptoManager] removed-sender row failed the ChatMessageDTO contract: ${verdict.reason}`,
       );
     }
     return row;
@@ -1831,7 +1947,7 @@ export class ConversationCryptoManager {
 
   _skipRemovedSenderProtocolControl(event: StoredEncryptedRoomEvent, lease: SessionLease) {
     this.#deps.logger.client.debug(
-      `${OWNER} skipped a protocol-control event whose sender could not be verified`,
+      '[ConversationCryptoManager] skipped a protocol-control event whose sender could not be verified',
       {
         roomId: event.roomId,
         eventId: String(event.eventId),

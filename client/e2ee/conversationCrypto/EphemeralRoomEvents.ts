@@ -20,7 +20,6 @@ export const ROOM_EPHEMERAL_REPLAY_CACHE_MAX_PER_ROOM = 256;
 export const ROOM_EPHEMERAL_AAD_FIELDS = EPHEMERAL_AUTHENTICATED_DATA_FIELDS;
 export const TYPING_VISIBLE_EVENT_TYPE = 'typing';
 const IV_BYTES = 12;
-const OWNER = '[ConversationCryptoManager]';
 
 type Log = (message: string, fields?: Record<string, unknown>) => void;
 type Row = Record<string, unknown>;
@@ -67,19 +66,20 @@ const FUNCTIONS = [
 
 function requireText(value: unknown, label: string): string {
   if (typeof value !== 'string' || value === '')
-    throw new TypeError(`${OWNER} ${label} must be a non-empty string`);
+    throw new TypeError(`[ConversationCryptoManager] ${label} must be a non-empty string`);
   return value;
 }
 
 function requireSafeInteger(value: unknown, label: string): number {
-  if (!Number.isSafeInteger(value)) throw new TypeError(`${OWNER} ${label} must be a safe integer`);
+  if (!Number.isSafeInteger(value))
+    throw new TypeError(`[ConversationCryptoManager] ${label} must be a safe integer`);
   return value as number;
 }
 
 function requireBytes(value: unknown, label: string): Uint8Array<ArrayBuffer> {
   const bytes = decodeBase64Url(requireText(value, label));
   if (bytes === null || bytes.length === 0)
-    throw new TypeError(`${OWNER} ${label} must be base64url`);
+    throw new TypeError(`[ConversationCryptoManager] ${label} must be base64url`);
   return bytes;
 }
 
@@ -148,7 +148,9 @@ export class EphemeralRoomEvents {
       if (cached !== undefined) return cached;
     }
     if (!isPlainObject(input.identityAuthority)) {
-      throw new TypeError(`${OWNER} room ephemeral identityAuthority must be an object`);
+      throw new TypeError(
+        `[ConversationCryptoManager] room ephemeral identityAuthority must be an object`,
+      );
     }
     const context = bytesToBase64Url(
       new TextEncoder().encode(
@@ -171,7 +173,7 @@ export class EphemeralRoomEvents {
     this.#deps.assertSessionLease(lease, 'ephemeral key after export');
     const secret = decodeBase64Url(requireText(exported?.secret, 'exportSecret.secret'));
     if (secret === null || secret.length !== 32) {
-      throw new Error(`${OWNER} exported ephemeral key must be 32 bytes`);
+      throw new Error(`[ConversationCryptoManager] exported ephemeral key must be 32 bytes`);
     }
     const epoch = requireSafeInteger(exported.epoch, 'exportSecret.epoch');
     const key = await crypto.subtle.importKey('raw', secret, 'AES-GCM', false, [
@@ -200,7 +202,9 @@ export class EphemeralRoomEvents {
     try {
       parsed = JSON.parse(text);
     } catch {
-      throw new TypeError(`${OWNER} ephemeral event.authenticatedData must be JSON`);
+      throw new TypeError(
+        `[ConversationCryptoManager] ephemeral event.authenticatedData must be JSON`,
+      );
     }
     const fields = ROOM_EPHEMERAL_AAD_FIELDS as readonly string[];
     if (
@@ -208,18 +212,22 @@ export class EphemeralRoomEvents {
       Object.keys(parsed).length !== fields.length ||
       !fields.every((field) => Object.hasOwn(parsed as Row, field))
     ) {
-      throw new TypeError(`${OWNER} ephemeral event aad shape is invalid`);
+      throw new TypeError(`[ConversationCryptoManager] ephemeral event aad shape is invalid`);
     }
     const record = parsed as Row;
     if (canonicalJson(record, fields) !== text) {
-      throw new TypeError(`${OWNER} ephemeral event aad must be canonical JSON bytes`);
+      throw new TypeError(
+        `[ConversationCryptoManager] ephemeral event aad must be canonical JSON bytes`,
+      );
     }
     for (const field of fields) {
       if (field === 'epoch') requireSafeInteger(record.epoch, 'ephemeral event aad.epoch');
       else requireText(record[field], `ephemeral event aad.${field}`);
     }
     if (record.protocol !== E2EE_PROTOCOL) {
-      throw new TypeError(`${OWNER} ephemeral event aad.protocol is not supported`);
+      throw new TypeError(
+        `[ConversationCryptoManager] ephemeral event aad.protocol is not supported`,
+      );
     }
     for (const field of [
       'serverProfileId',
@@ -231,7 +239,9 @@ export class EphemeralRoomEvents {
       'senderDeviceId',
     ]) {
       if (record[field] !== envelope[field]) {
-        throw new TypeError(`${OWNER} ephemeral event aad.${field} does not match event`);
+        throw new TypeError(
+          `[ConversationCryptoManager] ephemeral event aad.${field} does not match event`,
+        );
       }
     }
     return Object.freeze({ ...record });
@@ -313,7 +323,8 @@ export class EphemeralRoomEvents {
 
   /** Checks, opens and publishes one relayed ephemeral event; a failed check publishes nothing. */
   async handle(data: unknown): Promise<void> {
-    if (!isPlainObject(data)) throw new TypeError(`${OWNER} ephemeral event must be an object`);
+    if (!isPlainObject(data))
+      throw new TypeError(`[ConversationCryptoManager] ephemeral event must be an object`);
     const envelope = data as Row;
     const roomId = requireText(envelope.roomId, 'ephemeral event.roomId');
     const lease = this.#deps.captureSessionLease(roomId);
@@ -321,11 +332,13 @@ export class EphemeralRoomEvents {
     const aad = this._normalizeEphemeralAuthenticatedData(aadBytes, envelope);
     const createdAt = Date.parse(aad.createdAt as string);
     if (!Number.isFinite(createdAt) || this.#now() - createdAt > ROOM_EPHEMERAL_MAX_AGE_MS) {
-      throw new Error(`${OWNER} ephemeral event is too old`);
+      throw new Error(`[ConversationCryptoManager] ephemeral event is too old`);
     }
     const iv = requireBytes(envelope.nonce, 'ephemeral event.nonce');
     if (iv.length !== IV_BYTES)
-      throw new TypeError(`${OWNER} ephemeral event.nonce must be ${IV_BYTES} bytes`);
+      throw new TypeError(
+        `[ConversationCryptoManager] ephemeral event.nonce must be ${IV_BYTES} bytes`,
+      );
     const { scope, worker } = this.#deps.getIdentity();
     const state = this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as
       { preparedContext?: { identityAuthority?: unknown } } | null | undefined;
@@ -339,7 +352,8 @@ export class EphemeralRoomEvents {
       identityAuthority: state?.preparedContext?.identityAuthority,
       sessionLease: lease,
     });
-    if (key.epoch !== aad.epoch) throw new Error(`${OWNER} ephemeral event epoch has no key`);
+    if (key.epoch !== aad.epoch)
+      throw new Error(`[ConversationCryptoManager] ephemeral event epoch has no key`);
     const opened = await crypto.subtle.decrypt(
       { name: 'AES-GCM', iv, additionalData: aadBytes },
       key.key,
@@ -354,7 +368,7 @@ export class EphemeralRoomEvents {
       packet.version !== ROOM_EPHEMERAL_EVENT_VERSION ||
       !isPlainObject(packet.content)
     ) {
-      throw new TypeError(`${OWNER} ephemeral event content is invalid`);
+      throw new TypeError(`[ConversationCryptoManager] ephemeral event content is invalid`);
     }
     const content = packet.content as Row;
     if (aad.visibleEventType !== TYPING_VISIBLE_EVENT_TYPE) return;

@@ -7,7 +7,6 @@ import { isPlainObject } from '../../../shared/contractChecks.js';
 import { E2EE_ENCRYPTED_ROOM_EVENT_FIELDS } from '../../../shared/e2eeDeliveryConstants.js';
 import { createSenderMismatchError } from './pipelineErrors.js';
 
-const OWNER = '[ConversationCryptoManager]';
 type Row = Record<string, unknown>;
 
 export interface StoredEncryptedRoomEvent extends Readonly<Row> {
@@ -43,13 +42,15 @@ export interface DecryptedApplicationContent {
 
 function requireText(value: unknown, label: string): string {
   if (typeof value !== 'string' || value === '')
-    throw new TypeError(`${OWNER} ${label} must be a non-empty string`);
+    throw new TypeError(`[ConversationCryptoManager] ${label} must be a non-empty string`);
   return value;
 }
 
 function requireInteger(value: unknown, label: string, min: number): number {
   if (!Number.isSafeInteger(value) || (value as number) < min) {
-    throw new TypeError(`${OWNER} ${label} must be a safe integer of at least ${min}`);
+    throw new TypeError(
+      `[ConversationCryptoManager] ${label} must be a safe integer of at least ${min}`,
+    );
   }
   return value as number;
 }
@@ -63,13 +64,16 @@ export function normalizeStoredEncryptedRoomEvent(
   value: unknown,
   label = 'event',
 ): StoredEncryptedRoomEvent {
-  if (!isPlainObject(value)) throw new TypeError(`${OWNER} ${label} must be an object`);
+  if (!isPlainObject(value))
+    throw new TypeError(`[ConversationCryptoManager] ${label} must be an object`);
   const fields = E2EE_ENCRYPTED_ROOM_EVENT_FIELDS as readonly string[];
   const keys = Object.keys(value);
   const extra = keys.find((key) => !fields.includes(key));
-  if (extra !== undefined) throw new TypeError(`${OWNER} ${label} does not allow field ${extra}`);
+  if (extra !== undefined)
+    throw new TypeError(`[ConversationCryptoManager] ${label} does not allow field ${extra}`);
   const missing = fields.find((field) => !Object.hasOwn(value, field));
-  if (missing !== undefined) throw new TypeError(`${OWNER} ${label}.${missing} is required`);
+  if (missing !== undefined)
+    throw new TypeError(`[ConversationCryptoManager] ${label}.${missing} is required`);
   const record = value as Row;
   return Object.freeze({
     ...record,
@@ -119,7 +123,7 @@ const EVENT_BINDING_FIELDS = [
 export function assertEventMatchesAuthenticatedData(event: Row, aad: Row, label: string): void {
   for (const field of EVENT_BINDING_FIELDS) {
     if (aad[field] === event[field]) continue;
-    const message = `${OWNER} ${label} authenticatedData.${field} does not match event`;
+    const message = `[ConversationCryptoManager] ${label} authenticatedData.${field} does not match event`;
     if (field === 'senderUserId' || field === 'senderDeviceId')
       throw createSenderMismatchError(message);
     throw new Error(message);
@@ -134,7 +138,7 @@ function targetEventIdOf(payload: Row, visibleEventType: string, label: string):
   const number = typeof raw === 'string' && /^\d+$/.test(raw) ? Number(raw) : raw;
   if (!Number.isSafeInteger(number) || (number as number) < 1) {
     throw new TypeError(
-      `${OWNER} ${label} payload target event id must be a safe integer of at least 1`,
+      `[ConversationCryptoManager] ${label} payload target event id must be a safe integer of at least 1`,
     );
   }
   return number as number;
@@ -148,22 +152,24 @@ export function assertApplicationMatchesAuthenticatedData(
 ): void {
   if (application.visibleEventType !== aad.visibleEventType) {
     throw new Error(
-      `${OWNER} ${label} decrypted visibleEventType does not match authenticatedData`,
+      `[ConversationCryptoManager] ${label} decrypted visibleEventType does not match authenticatedData`,
     );
   }
   if (!isPlainObject(application.payload))
-    throw new TypeError(`${OWNER} ${label} payload must be an object`);
+    throw new TypeError(`[ConversationCryptoManager] ${label} payload must be an object`);
   const type = application.visibleEventType as string;
   const payload = application.payload as Row;
   if (targetEventIdOf(payload, type, label) !== aad.visibleTargetEventId) {
-    throw new Error(`${OWNER} ${label} decrypted target event does not match authenticatedData`);
+    throw new Error(
+      `[ConversationCryptoManager] ${label} decrypted target event does not match authenticatedData`,
+    );
   }
   const attachment = ATTACHMENT_TYPES.has(type)
     ? requireText(payload.attachmentId, `${label} payload attachmentId`)
     : null;
   if (attachment !== aad.visibleTargetAttachmentId) {
     throw new Error(
-      `${OWNER} ${label} decrypted attachment target does not match authenticatedData`,
+      `[ConversationCryptoManager] ${label} decrypted attachment target does not match authenticatedData`,
     );
   }
 }
@@ -181,7 +187,7 @@ export function decodeApplicationPlaintext(
   try {
     parsed = JSON.parse(plaintextJson);
   } catch {
-    throw new TypeError(`${OWNER} ${label} plaintext must be JSON`);
+    throw new TypeError(`[ConversationCryptoManager] ${label} plaintext must be JSON`);
   }
   if (
     !isPlainObject(parsed) ||
@@ -190,7 +196,7 @@ export function decodeApplicationPlaintext(
     !isPlainObject(parsed.payload)
   ) {
     throw new TypeError(
-      `${OWNER} ${label} plaintext must hold exactly visibleEventType and payload`,
+      `[ConversationCryptoManager] ${label} plaintext must hold exactly visibleEventType and payload`,
     );
   }
   return Object.freeze({

@@ -3,8 +3,6 @@
 // verification flag.
 import { isPlainObject } from '../../../shared/contractChecks.js';
 
-const OWNER = '[ConversationCryptoManager]';
-
 /** Trust states of devices that speak for their user's current root. */
 export const CURRENT_ROOT_TRUST_STATES: ReadonlySet<string> = Object.freeze(
   new Set(['trusted', 'replacement_pending', 'revocation_pending']),
@@ -33,22 +31,24 @@ export function successorRootCandidates(
 ): SuccessorRootCandidate[] {
   const devices = (identityAuthority as { devices?: unknown } | null)?.devices;
   if (!Array.isArray(devices))
-    throw new TypeError(`${OWNER} identityAuthority.devices must be an array`);
+    throw new TypeError(`[ConversationCryptoManager] identityAuthority.devices must be an array`);
   const highest = new Map<string, { generation: number; keys: Set<string> }>();
   for (const [index, device] of devices.entries()) {
     if (!isPlainObject(device))
-      throw new TypeError(`${OWNER} identityAuthority.devices[${index}] must be an object`);
+      throw new TypeError(
+        `[ConversationCryptoManager] identityAuthority.devices[${index}] must be an object`,
+      );
     if (device.userId === localUserId) continue;
     if (!CURRENT_ROOT_TRUST_STATES.has(device.trustState as string)) continue;
     const generation = device.userIdentityGeneration;
     if (!Number.isSafeInteger(generation) || (generation as number) < 1) {
       throw new TypeError(
-        `${OWNER} identityAuthority.devices[${index}].userIdentityGeneration must be a safe integer of at least 1`,
+        `[ConversationCryptoManager] identityAuthority.devices[${index}].userIdentityGeneration must be a safe integer of at least 1`,
       );
     }
     if (typeof device.userIdentityPublicKey !== 'string') {
       throw new TypeError(
-        `${OWNER} identityAuthority.devices[${index}].userIdentityPublicKey must be a string`,
+        `[ConversationCryptoManager] identityAuthority.devices[${index}].userIdentityPublicKey must be a string`,
       );
     }
     const userId = String(device.userId);
