@@ -4,7 +4,6 @@
 // chat event; a message of a member removed from the group since is shown as unavailable.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import {
   APPLICATION_AUTHENTICATED_DATA_FIELDS,
@@ -18,17 +17,13 @@ import {
 import { ConversationCryptoManager } from './ConversationCryptoManager.js';
 import { encodeApplicationPlaintext } from './conversationCrypto/inboundEventRules.js';
 import {
-  installRoomGroupWorkers,
   markLeavesForRemoval,
   openRoomGroupClient,
-  seededTextRoomId,
+  startRoomGroupServer,
 } from './testFixtures/roomGroupClients.js';
 import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
-import type {
-  RecordingDiagnostics} from './testFixtures/conversationPipelineParts.js';
-import {
-  fixtureConversationParts
-} from './testFixtures/conversationPipelineParts.js';
+import type { RecordingDiagnostics } from './testFixtures/conversationPipelineParts.js';
+import { fixtureConversationParts } from './testFixtures/conversationPipelineParts.js';
 
 type Row = Record<string, unknown>;
 
@@ -39,15 +34,7 @@ describe('encrypted conversation events between room group members', () => {
   const facades: ConversationCryptoManager[] = [];
 
   beforeAll(async () => {
-    installRoomGroupWorkers();
-    server = await startRunningTestServer('sqlite');
-    const raised = await server.request('/api/runtime-config', {
-      method: 'PUT',
-      token: await server.signIn(),
-      body: JSON.stringify({ updates: { 'rateLimit.httpAuthCredential.maxRequests': 1_000 } }),
-    });
-    expect(raised.status).toBe(200);
-    roomId = await seededTextRoomId();
+    ({ server, roomId } = await startRoomGroupServer());
   }, 120_000);
 
   afterAll(async () => {
@@ -153,20 +140,24 @@ describe('encrypted conversation events between room group members', () => {
         reservation: { reservationId: string; groupSequence: number; epoch: number };
       }
     ).reservation;
+    // The routing members the sealed record and the commit request share.
+    const routing = {
+      roomId,
+      mlsGroupId,
+      groupSequence: reservation.groupSequence,
+      epoch: reservation.epoch,
+      eventKind: 'application',
+      visibleEventType: 'message.create',
+      visibleTargetEventId: null,
+      visibleTargetAttachmentId: null,
+      senderDeviceId: client.deviceId,
+      clientEventId,
+    };
     const aad = encodeAuthenticatedData(
       {
+        ...routing,
         serverProfileId: base.serverProfileId,
-        roomId,
-        mlsGroupId,
-        groupSequence: reservation.groupSequence,
-        epoch: reservation.epoch,
-        eventKind: 'application',
-        visibleEventType: 'message.create',
-        visibleTargetEventId: null,
-        visibleTargetAttachmentId: null,
         senderUserId: client.userId,
-        senderDeviceId: client.deviceId,
-        clientEventId,
         createdAt: new Date().toISOString(),
       },
       APPLICATION_AUTHENTICATED_DATA_FIELDS,
@@ -186,17 +177,8 @@ describe('encrypted conversation events between room group members', () => {
       'e2eeSendEncryptedRoomEvent',
       {
         ...base,
-        roomId,
-        mlsGroupId,
-        groupSequence: reservation.groupSequence,
-        epoch: reservation.epoch,
-        eventKind: 'application',
-        visibleEventType: 'message.create',
-        visibleTargetEventId: null,
-        visibleTargetAttachmentId: null,
-        senderDeviceId: client.deviceId,
+        ...routing,
         recipientDeviceId: null,
-        clientEventId,
         reservationId: reservation.reservationId,
         mlsMessage: encrypted.mlsMessage,
         authenticatedData: aad.encoded,

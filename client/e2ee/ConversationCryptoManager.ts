@@ -109,6 +109,17 @@ type Gateway = {
   isOwnedConnectionCancellation(error: unknown, lease: unknown): boolean;
 };
 
+/** What the facade hands the gateway for every republished conversation event. */
+export interface ConversationInboundEnvelope {
+  readonly event: string;
+  /** `push` for a live event; `response` for backfill, own content and unavailable rows. */
+  readonly direction: 'push' | 'response';
+  readonly data: Row;
+  readonly receivedAt: string;
+  readonly source: string;
+  readonly sourceDomain: 'conversation';
+}
+
 export interface RoomOperationLease {
   readonly roomId: string;
   readonly generation: number;
@@ -1091,17 +1102,17 @@ export class ConversationCryptoManager {
     if (typeof gateway.publishInboundEvent !== 'function') {
       throw new Error('[ConversationCryptoManager] socketGateway.publishInboundEvent is required');
     }
-    await gateway.publishInboundEvent(
-      {
-        event: eventName,
-        direction,
-        data: dto,
-        receivedAt: new Date().toISOString(),
-        source: this.source,
-        sourceDomain: 'conversation',
-      },
-      { connectionGeneration: gateway.getState().connectionGeneration },
-    );
+    const envelope: ConversationInboundEnvelope = {
+      event: eventName,
+      direction: direction === 'response' ? 'response' : 'push',
+      data: dto,
+      receivedAt: new Date().toISOString(),
+      source: this.source,
+      sourceDomain: 'conversation',
+    };
+    await gateway.publishInboundEvent(envelope as unknown as Row, {
+      connectionGeneration: gateway.getState().connectionGeneration,
+    });
     if (lease !== undefined) this._assertSessionLease(lease, 'after conversation publication');
     this.#inboundCounts.published += 1;
     this.diagnosticsRecorder.recordPublishedConversationEvent?.();

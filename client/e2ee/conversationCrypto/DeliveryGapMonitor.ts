@@ -7,6 +7,7 @@ import { isPlainObject } from '../../../shared/contractChecks.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { workerLossLogLevel } from '../../core/preconditionErrors.js';
 import { isUnverifiedUserRootChangeError } from './pipelineErrors.js';
+import type { DiagnosticsRecorderLike } from './conversationPipelineParts.js';
 
 /** Within the server's 120 polls a minute per socket, with room for two ticks of 50 rooms. */
 export const ROOM_DELIVERY_GAP_POLL_INTERVAL_MS = 30_000;
@@ -25,15 +26,10 @@ export interface DeliveryProgressEntry {
 
 export interface DeliveryGapMonitorDependencies {
   readonly logger: { readonly client: { debug: Log; warn: Log; error: Log } };
-  readonly diagnosticsRecorder: {
-    recordDeliveryGapDetected(entry: {
-      roomId: string;
-      localSequence: number;
-      serverSequence: number;
-      epoch: number;
-    }): void;
-    recordDeliveryGapPoll(entry: { roomCount: number }): void;
-  };
+  readonly diagnosticsRecorder: Pick<
+    DiagnosticsRecorderLike,
+    'recordDeliveryGapDetected' | 'recordDeliveryGapPoll'
+  >;
   readonly getIdentity: () => { readonly scope: Scope };
   readonly getDeviceIdentityManager: () => { getDiagnostics?(): unknown } | null | undefined;
   readonly getLatestSequence: (roomId: string) => number;

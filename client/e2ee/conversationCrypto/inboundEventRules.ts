@@ -5,6 +5,7 @@
 // delivery progress that only moves forward.
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { E2EE_ENCRYPTED_ROOM_EVENT_FIELDS } from '../../../shared/e2eeDeliveryConstants.js';
+import { APPLICATION_AUTHENTICATED_DATA_FIELDS } from '../../../shared/e2eeDeliveryWireContract.js';
 import { createSenderMismatchError } from './pipelineErrors.js';
 
 type Row = Record<string, unknown>;
@@ -103,21 +104,10 @@ export function normalizeStoredEncryptedRoomEvent(
   }) as StoredEncryptedRoomEvent;
 }
 
-const EVENT_BINDING_FIELDS = [
-  'serverProfileId',
-  'roomId',
-  'mlsGroupId',
-  'groupSequence',
-  'epoch',
-  'eventKind',
-  'visibleEventType',
-  'visibleTargetEventId',
-  'visibleTargetAttachmentId',
-  'senderUserId',
-  'senderDeviceId',
-  'clientEventId',
-  'createdAt',
-] as const;
+// Every member of the sealed record but the protocol, which binds nothing of the stored event.
+const EVENT_BINDING_FIELDS = APPLICATION_AUTHENTICATED_DATA_FIELDS.filter(
+  (field) => field !== 'protocol',
+);
 
 /** Every routing column of the stored event must equal its sealed copy; a sender column is a mismatch. */
 export function assertEventMatchesAuthenticatedData(event: Row, aad: Row, label: string): void {
