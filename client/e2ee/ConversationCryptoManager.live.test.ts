@@ -219,6 +219,46 @@ describe('encrypted conversation events between room group members', () => {
       replayAfterSequence: null,
     });
 
+    // A mailbox walk of the retained history hands the same event over again: its message key
+    // is spent, and the worker answers from the receipt of the first decryption.
+    const walk = facadeOf(bob);
+    const pushedEvent = (bobPushes[0].data as { event: Row }).event;
+    const mlsGroupId = String(pushedEvent.mlsGroupId);
+    const caughtUp = await walk.facade.decryptRoomCatchUpApplications({
+      roomId,
+      mlsGroupId,
+      scope: bob.scope,
+      worker: bob.worker,
+      events: [pushedEvent],
+      retainedHistory: true,
+    });
+    expect(caughtUp).toEqual({
+      decryptedCount: 1,
+      failures: [],
+      outcomes: [{ eventId: String(sent.event.eventId), kind: 'read', reason: null, code: null }],
+    });
+    await expect(
+      walk.facade.decryptRoomCatchUpApplications({
+        roomId,
+        mlsGroupId,
+        scope: bob.scope,
+        worker: alice.worker,
+        events: [pushedEvent],
+      }),
+    ).rejects.toMatchObject({ code: 'E2EE_STALE_SESSION_OPERATION' });
+    await expect(
+      walk.facade.decryptRoomCatchUpApplications({
+        roomId,
+        mlsGroupId: 'another-group',
+        scope: bob.scope,
+        worker: bob.worker,
+        events: [pushedEvent],
+      }),
+    ).rejects.toThrow(
+      '[ConversationCryptoManager] room catch-up decrypt received a non-application event',
+    );
+    await walk.facade.teardown();
+
     // Carol's message is committed while she is a member; Bob takes it in only after her removal.
     await bobs.facade.teardown();
     const beforeRemoval = bobPushes.length;
