@@ -253,6 +253,14 @@ describe('ConversationCryptoManager lifecycle and router', () => {
   });
 });
 
+describe('ConversationCryptoManager typing', () => {
+  it('answers null for a room that cannot signal typing', async () => {
+    const w = world();
+    await expect(w.facade.sendTypingState('room-without-group', true)).resolves.toBeNull();
+    expect(w.requests).toEqual([]);
+  });
+});
+
 describe('inbound rules', () => {
   const aad = {
     serverProfileId: 'p',
