@@ -295,6 +295,13 @@ describe('encrypted conversation events between room group members', () => {
       },
     });
     expect(JSON.stringify(later.published)).not.toContain('from carol before her removal');
+    // The unreadable event is kept as evidence in Bob's encrypted conversation cache.
+    const evidence = (await bob.worker.request('listEncryptedConversationCacheRecordKeys', {
+      keyPrefix: 'retained-history-unavailable-v1:',
+    })) as { recordKeys: string[] };
+    expect(evidence.recordKeys).toEqual([
+      `retained-history-unavailable-v1:${roomId}:${String(late.event.mlsGroupId)}:${String(late.event.eventId)}`,
+    ]);
     expect(later.facade.getDeliveryProgress(roomId)?.observedSequence).toBe(
       late.event.groupSequence,
     );
