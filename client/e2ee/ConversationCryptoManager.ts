@@ -63,7 +63,6 @@ import {
   roomMlsLocalStateLostFrom,
   SOCKET_REPLY_DEADLINE_CODES,
   STALE_SESSION_OPERATION_CODE,
-  staleLeaseRejection,
   unavailableSenderCode,
   type StaleLeaseKind,
 } from './conversationCrypto/pipelineErrors.js';
@@ -1966,10 +1965,6 @@ export class ConversationCryptoManager {
       },
     );
     this._rememberEvent(event, lease);
-  }
-
-  get staleLeaseRejection() {
-    return staleLeaseRejection;
   }
 }
 
