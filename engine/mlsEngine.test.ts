@@ -144,11 +144,17 @@ describe('MLS engine room groups', () => {
     );
     expect(held).toEqual(Array(3).fill({ hasGroupState: true, epoch: 3 }));
 
-    const aad = { roomId, eventKind: 'application' };
     for (const [sender, receivers] of [
       [alice, [bob, carol]],
       [carol, [alice, bob]],
     ] as const) {
+      // The authenticated data names its sender, whom receivers check against the MLS sender.
+      const aad = {
+        roomId,
+        eventKind: 'application',
+        senderUserId: sender.userId,
+        senderDeviceId: sender.deviceId,
+      };
       const sent = await run(sender, 'encryptApplicationEvent', {
         deviceId: sender.deviceId,
         roomId,
@@ -183,6 +189,40 @@ describe('MLS engine room groups', () => {
         await run(receiver, 'finalizeStagedDecryptBatch', { batchId: staged.batchId });
       }
     }
+    // A member that names another member as the sender is caught by the MLS sender it cannot fake.
+    const forgedAad = {
+      roomId,
+      eventKind: 'application',
+      senderUserId: bob.userId,
+      senderDeviceId: bob.deviceId,
+    };
+    const forged = await run(alice, 'encryptApplicationEvent', {
+      deviceId: alice.deviceId,
+      roomId,
+      mlsGroupId,
+      plaintextJson: JSON.stringify({ text: 'posing as bob' }),
+      aad: forgedAad,
+    });
+    const refused = await run(carol, 'stageDecryptApplicationEvents', {
+      events: [
+        {
+          eventId: 'e2',
+          deviceId: carol.deviceId,
+          roomId,
+          mlsGroupId,
+          mlsMessage: forged.mlsMessage,
+          aad: forgedAad,
+        },
+      ],
+    });
+    expect(refused.outcomes).toEqual([
+      {
+        eventId: 'e2',
+        status: 'failed',
+        error: { code: 'mls_sender_mismatch', message: expect.any(String) },
+      },
+    ]);
+    await run(carol, 'discardStagedDecryptBatch', { batchId: refused.batchId });
 
     const secrets = await Promise.all(
       members.map((member) =>

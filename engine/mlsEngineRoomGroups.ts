@@ -30,7 +30,13 @@ import {
   type Proposal,
 } from 'ts-mls';
 import { defaultClientConfig } from 'ts-mls/clientConfig.js';
+import { decryptSenderData } from 'ts-mls/privateMessage.js';
 import { decodeRatchetTree, encodeRatchetTree } from 'ts-mls/ratchetTree.js';
+import {
+  MLS_GENERATION_GAP_CODE,
+  MLS_SENDER_MISMATCH_CODE,
+  MLS_SENDER_REMOVED_CODE,
+} from '../shared/mlsDecryptOutcomeCodes.js';
 import { bytesToBase64Url, decodeBase64Url } from './base64url.js';
 import { canonicalJsonBytes } from './canonicalJson.js';
 import { ed25519PublicKey } from './ed25519Signatures.js';
@@ -388,6 +394,61 @@ function removals(payload: EngineRecord, state: ClientState): Proposal[] {
   );
 }
 
+/** The device and user of a leaf's basic credential, or null for an empty or foreign leaf. */
+function leafIdentity(tree: ClientState['ratchetTree'], leafIndex: number) {
+  const node = tree[leafIndex * 2];
+  if (node?.nodeType !== 'leaf' || node.leaf.credential.credentialType !== 'basic') return null;
+  const identity = JSON.parse(textDecoder.decode(node.leaf.credential.identity)) as {
+    userId?: unknown;
+    deviceId?: unknown;
+  };
+  return typeof identity.deviceId === 'string' && typeof identity.userId === 'string'
+    ? { userId: identity.userId, deviceId: identity.deviceId }
+    : null;
+}
+
+function revokedDeviceIdsOf(event: EngineRecord): ReadonlySet<string> {
+  const authority = event.identityAuthority as { revokedDeviceIds?: unknown } | undefined;
+  const revoked = authority?.revokedDeviceIds;
+  return new Set(Array.isArray(revoked) ? revoked.filter((id) => typeof id === 'string') : []);
+}
+
+// The MLS sender of a private message is only known from its sender data, which the epoch's
+// sender data secret opens. The event's claimed sender must be that leaf's device, and a device
+// that the group removed since (or that the identity authority revoked) is no longer readable.
+async function assertAuthenticatedSender(
+  state: ClientState,
+  privateMessage: Extract<MLSMessage, { wireformat: 'mls_private_message' }>['privateMessage'],
+  event: EngineRecord,
+  aad: EngineRecord,
+) {
+  const cs = await engineCiphersuite();
+  const current = privateMessage.epoch === state.groupContext.epoch;
+  const receiver = current ? null : state.historicalReceiverData.get(privateMessage.epoch);
+  if (!current && receiver === undefined) {
+    refuse('epoch_mismatch', 'MLS operation failed: Epoch not found for this application message');
+  }
+  const senderData = await decryptSenderData(
+    privateMessage,
+    receiver?.senderDataSecret ?? state.keySchedule.senderDataSecret,
+    cs,
+  );
+  if (senderData === undefined) refuse('decrypt_failed', 'the sender data does not decode');
+  const sender = leafIdentity(receiver?.ratchetTree ?? state.ratchetTree, senderData.leafIndex);
+  if (
+    sender === null ||
+    sender.deviceId !== aad.senderDeviceId ||
+    sender.userId !== aad.senderUserId
+  ) {
+    refuse(MLS_SENDER_MISMATCH_CODE, 'the MLS sender of the message is not its claimed sender');
+  }
+  const stillMember =
+    current || roster(state).some((member) => member.deviceId === sender.deviceId);
+  if (!stillMember || revokedDeviceIdsOf(event).has(sender.deviceId)) {
+    refuse(MLS_SENDER_REMOVED_CODE, 'the sender device was removed from the group');
+  }
+}
+
 /** Applies one application message to a group state, checking its authenticated data. */
 async function decryptOne(state: ClientState, event: EngineRecord) {
   const cs = await engineCiphersuite();
@@ -395,11 +456,31 @@ async function decryptOne(state: ClientState, event: EngineRecord) {
   if (message.wireformat !== 'mls_private_message') {
     refuse('not_application_message', 'mlsMessage is not an MLS PrivateMessage');
   }
-  const expectedAad = canonicalJsonBytes(requireObject(event.aad, 'aad'), 'aad');
+  const aad = requireObject(event.aad, 'aad');
+  const expectedAad = canonicalJsonBytes(aad, 'aad');
   if (!sameBytes(message.privateMessage.authenticatedData, expectedAad)) {
     refuse('aad_mismatch', 'the message authenticated data differs from the event');
   }
-  const result = await processMessage(message, state, emptyPskIndex, acceptAll, cs);
+  await assertAuthenticatedSender(state, message.privateMessage, event, aad);
+  let result;
+  try {
+    result = await processMessage(message, state, emptyPskIndex, acceptAll, cs);
+  } catch (error) {
+    const text = error instanceof Error ? error.message : String(error);
+    if (/desired gen in the past/i.test(text)) {
+      refuse(
+        MLS_GENERATION_GAP_CODE,
+        'MLS operation failed: key not available, invalid generation',
+      );
+    }
+    if (/epoch too old/i.test(text)) {
+      refuse(
+        'epoch_mismatch',
+        'MLS operation failed: Epoch not found for this application message',
+      );
+    }
+    throw error;
+  }
   if (result.kind !== 'applicationMessage')
     refuse('not_application_message', 'the message carries no application data');
   return { newState: result.newState, plaintextJson: textDecoder.decode(result.message) };
@@ -833,7 +914,7 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
       requireInteger(payload, 'length', 1),
       cs,
     );
-    return { secret: b64(secret) };
+    return { secret: b64(secret), epoch: Number(state.groupContext.epoch) };
   },
   async exportRoomMediaEpoch(context: EngineContext, payload: EngineRecord) {
     const { record, state } = requireGroup(context, payload);

@@ -2,14 +2,12 @@
 // text room through its own group manager, later devices join by external commit, a removal and
 // self updates rotate the epoch, and the server's observer accepts every commit.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import {
   insertPublicTextRoom,
-  installRoomGroupWorkers,
   markLeavesForRemoval,
   openRoomGroupClient,
-  seededTextRoomId,
+  startRoomGroupServer,
   serverRoomGroup,
 } from './testFixtures/roomGroupClients.js';
 import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
@@ -25,16 +23,7 @@ describe('room MLS groups of several devices against the running server', () => 
   const opened: RoomGroupClient[] = [];
 
   beforeAll(async () => {
-    installRoomGroupWorkers();
-    server = await startRunningTestServer('sqlite');
-    // Every client signs up and in from this one address.
-    const raised = await server.request('/api/runtime-config', {
-      method: 'PUT',
-      token: await server.signIn(),
-      body: JSON.stringify({ updates: { 'rateLimit.httpAuthCredential.maxRequests': 1_000 } }),
-    });
-    expect(raised.status).toBe(200);
-    roomId = await seededTextRoomId();
+    ({ server, roomId } = await startRoomGroupServer());
   }, 120_000);
 
   afterAll(async () => {

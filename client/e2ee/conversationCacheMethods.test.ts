@@ -130,7 +130,8 @@ describe('conversation cache rows', () => {
       mlsGroupId,
       acceptedEpoch: 2,
     });
-    const aad = { roomId };
+    // The authenticated data names its sender, whom the receiver checks against the MLS sender.
+    const aad = { roomId, senderUserId: 'alice', senderDeviceId: alice.deviceId };
     const sent = await worker.ok('encryptApplicationEvent', {
       deviceId: alice.deviceId,
       roomId,

@@ -21,7 +21,6 @@ import {
   isAbsentManager,
 } from '../core/absentManager.js';
 import {
-  CONVERSATION_CRYPTO_MANAGER_OPERATIONS,
   DEVICE_IDENTITY_MANAGER_OPERATIONS,
   DEVICE_LINKING_MANAGER_OPERATIONS,
   HISTORY_TRANSFER_MANAGER_OPERATIONS,
@@ -29,7 +28,6 @@ import {
   RECOVERY_SECURITY_PANEL_OPERATIONS,
 } from '../core/e2eeRuntimeManagers.js';
 import type {
-  ConversationCryptoManager,
   DeviceIdentityManager,
   DeviceLinkingManager,
   HistoryTransferManager,
@@ -45,6 +43,8 @@ import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import { mediaEncryptionManagerConfiguration } from './mediaEncryptionWiring.js';
+import { conversationCryptoManagerConfiguration } from './conversationCryptoWiring.js';
+import type { ConversationPipelineParts } from '../e2ee/conversationCrypto/conversationPipelineParts.js';
 import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
 import {
   createDeviceIdentityEventWiring,
@@ -131,6 +131,8 @@ export type RuntimeManagerConstructionDependencies = {
     readonly getSelectedAudioOutputDeviceId?: () => string;
     /** Saves the screen watch quality or frame rate and applies it to the watched shares. */
     readonly setScreenShareReceivePreference?: (patch: Record<string, unknown>) => Promise<unknown>;
+    /** The encrypted conversation pipeline's parts; without them the facade is absent. */
+    readonly getConversationPipelineParts?: () => ConversationPipelineParts | null;
     /** Routes the page log's sources to the file, the terminal or both. */
     readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => unknown;
   };
@@ -589,13 +591,16 @@ export class RuntimeManagerConstruction {
         start: (manager) => (manager as RoomMlsGroupManager).setupEventHandlers(),
         dispose: (manager) => (manager as RoomMlsGroupManager).teardown(),
       },
-      {
-        name: 'conversationCryptoManager',
-        class: createAbsentManagerClass<ConversationCryptoManager>(
-          'ConversationCryptoManager',
-          CONVERSATION_CRYPTO_MANAGER_OPERATIONS,
-        ),
-      },
+      conversationCryptoManagerConfiguration({
+        getLogger: () => this.#deps.getAppLogger() as never,
+        socketGateway: this.#deps.pageSocket.socketGateway as never,
+        getManager: (name) => this.#presentManager(name),
+        getCurrentUser: () =>
+          (
+            this.#deps.getAuthSessionState() as { getCurrentUser?: () => unknown } | null
+          )?.getCurrentUser?.() ?? null,
+        getConversationPipelineParts: () => this.#deps.getConversationPipelineParts?.() ?? null,
+      }),
       {
         name: 'historyTransferManager',
         class: createAbsentManagerClass<HistoryTransferManager>(

@@ -7,6 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { sql } from 'kysely';
 import { bytesToBase64Url } from '../../../engine/base64url.js';
 import { db } from '../../../server/lib/storage/index.js';
+import { startRunningTestServer } from '../../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../../server/runtime/testFixtures/runningTestServer.js';
 import {
   accountIdOf,
@@ -56,6 +57,25 @@ export interface RoomGroupClient {
 
 export function installRoomGroupWorkers(): void {
   installInProcessWorkers('runtime');
+}
+
+/**
+ * The running server that room group clients sign up against, with in-process workers, sign-in
+ * limits raised for the many accounts of one address, and its seeded text room.
+ */
+export async function startRoomGroupServer(): Promise<{
+  server: RunningTestServer;
+  roomId: string;
+}> {
+  installRoomGroupWorkers();
+  const server = await startRunningTestServer('sqlite');
+  const raised = await server.request('/api/runtime-config', {
+    method: 'PUT',
+    token: await server.signIn(),
+    body: JSON.stringify({ updates: { 'rateLimit.httpAuthCredential.maxRequests': 1_000 } }),
+  });
+  if (raised.status !== 200) throw new Error(`raising the sign-in limit answered ${raised.status}`);
+  return { server, roomId: await seededTextRoomId() };
 }
 
 export async function storedServerProfileId(): Promise<string> {

@@ -21,7 +21,7 @@ import { normalizeBaseContract, parseMlsGroupId } from './deliveryContracts.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 import { storedBoolean } from './deliveryTables.js';
 
-const VISIBLE_TYPE = /^[a-z][a-z_]*(\.[a-z][a-z_]*)+$/;
+const VISIBLE_TYPE = /^[a-z][a-z_]*(\.[a-z][a-z_]*)*$/;
 const VISIBLE_TYPE_MAX_LENGTH = 64;
 
 export interface EphemeralRoomEventDependencies {

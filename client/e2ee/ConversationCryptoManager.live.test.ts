@@ -1,0 +1,314 @@
+// Encrypted conversation events between real room group members against the running server: a
+// message one member's MLS worker encrypts and the server commits is pushed to another member,
+// whose facade decrypts it against its sealed authenticated data and republishes it as a plain
+// chat event; a message of a member removed from the group since is shown as unavailable.
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import {
+  APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  encodeAuthenticatedData,
+} from '../../shared/e2eeDeliveryWireContract.js';
+import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../shared/e2eeProtocolContract.js';
+import { ConversationCryptoManager } from './ConversationCryptoManager.js';
+import { encodeApplicationPlaintext } from './conversationCrypto/inboundEventRules.js';
+import {
+  markLeavesForRemoval,
+  openRoomGroupClient,
+  startRoomGroupServer,
+} from './testFixtures/roomGroupClients.js';
+import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
+import type { RecordingDiagnostics } from './testFixtures/conversationPipelineParts.js';
+import { fixtureConversationParts } from './testFixtures/conversationPipelineParts.js';
+
+type Row = Record<string, unknown>;
+
+describe('encrypted conversation events between room group members', () => {
+  let server: RunningTestServer;
+  let roomId: string;
+  const opened: RoomGroupClient[] = [];
+  const facades: ConversationCryptoManager[] = [];
+
+  beforeAll(async () => {
+    ({ server, roomId } = await startRoomGroupServer());
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const facade of facades) await facade.teardown();
+    for (const client of opened.reverse()) await client.close();
+    await server?.stop();
+    await server?.dispose();
+  });
+
+  async function member(label: string) {
+    const client = await openRoomGroupClient(server, label);
+    client.watchRoom(roomId);
+    opened.push(client);
+    const result = await client.manager.ensureRoomConversationGroup(roomId, {
+      priority: 'background',
+    });
+    expect(result.outcome, JSON.stringify(result)).toBe('available');
+    return client;
+  }
+
+  /** The facade of a member, and what it republished into that member's gateway. */
+  function facadeOf(client: RoomGroupClient) {
+    const errors: unknown[] = [];
+    const facade = new ConversationCryptoManager({
+      socketGateway: client.gateway as never,
+      logger: {
+        client: {
+          debug: () => undefined,
+          warn: (message: string, fields?: unknown) => errors.push({ message, fields }),
+          error: (message: string, fields?: unknown) => errors.push({ message, fields }),
+        },
+      },
+      getDeviceIdentityManager: () => ({
+        ...client.identity,
+        getDiagnostics: () => ({ status: 'ready' }),
+      }),
+      getMLSGroupManager: () => client.manager,
+      getCurrentUser: () => ({ id: client.userId, displayName: client.label }),
+      conversationParts: fixtureConversationParts(),
+    });
+    facades.push(facade);
+    const published: Row[] = [];
+    const waiters = new Set<() => void>();
+    client.gateway.subscribeInboundEvents(
+      (envelope) => {
+        if (envelope.source !== facade.source) return;
+        published.push(envelope as unknown as Row);
+        for (const wake of [...waiters]) wake();
+      },
+      { owner: `republished-${client.label}` },
+    );
+    const next = (count: number) =>
+      new Promise<Row[]>((resolve, reject) => {
+        const check = () => {
+          if (published.length < count) return;
+          waiters.delete(check);
+          clearTimeout(timer);
+          resolve(published.slice(0, count));
+        };
+        const timer = setTimeout(
+          () => reject(new Error(`${client.label} saw ${published.length} events`)),
+          20_000,
+        );
+        waiters.add(check);
+        check();
+      });
+    return { facade, published, next, errors };
+  }
+
+  /** Records the encrypted pushes a member's socket receives, for handing them over later. */
+  function recordPushes(client: RoomGroupClient) {
+    const pushes: Row[] = [];
+    client.gateway.subscribeInboundEvents(
+      (envelope) => {
+        if (envelope.event === 'e2eeEncryptedRoomEventAvailable')
+          pushes.push(envelope as unknown as Row);
+      },
+      { owner: `pushes-${client.label}` },
+    );
+    return pushes;
+  }
+
+  /** What the send pipeline does for one message: reserve, seal, encrypt and commit. */
+  async function sendMessage(client: RoomGroupClient, message: string) {
+    const state = client.manager.getCachedRoomConversationMlsState(roomId) as {
+      group: { mlsGroupId: string };
+    };
+    const mlsGroupId = state.group.mlsGroupId;
+    const base = {
+      protocol: E2EE_PROTOCOL,
+      serverProfileId: client.scope.serverProfileId,
+      ciphersuite: E2EE_CIPHERSUITE,
+      mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+    };
+    const clientEventId = randomUUID();
+    const reserved = await client.gateway.request(
+      'e2eeReserveEncryptedRoomEventSequence',
+      { ...base, roomId, mlsGroupId, senderDeviceId: client.deviceId, clientEventId },
+      { owner: 'test' },
+    );
+    const reservation = (
+      reserved.data as {
+        reservation: { reservationId: string; groupSequence: number; epoch: number };
+      }
+    ).reservation;
+    // The routing members the sealed record and the commit request share.
+    const routing = {
+      roomId,
+      mlsGroupId,
+      groupSequence: reservation.groupSequence,
+      epoch: reservation.epoch,
+      eventKind: 'application',
+      visibleEventType: 'message.create',
+      visibleTargetEventId: null,
+      visibleTargetAttachmentId: null,
+      senderDeviceId: client.deviceId,
+      clientEventId,
+    };
+    const aad = encodeAuthenticatedData(
+      {
+        ...routing,
+        serverProfileId: base.serverProfileId,
+        senderUserId: client.userId,
+        createdAt: new Date().toISOString(),
+      },
+      APPLICATION_AUTHENTICATED_DATA_FIELDS,
+    );
+    const encrypted = (await client.worker.request('encryptApplicationEvent', {
+      deviceId: client.deviceId,
+      roomId,
+      mlsGroupId,
+      plaintextJson: encodeApplicationPlaintext({
+        visibleEventType: 'message.create',
+        payload: { message, userDisplayName: `${client.label} (as typed)` },
+      }),
+      aad: aad.json,
+    })) as { mlsMessage: string; epoch: number };
+    expect(encrypted.epoch).toBe(reservation.epoch);
+    const committed = await client.gateway.request(
+      'e2eeSendEncryptedRoomEvent',
+      {
+        ...base,
+        ...routing,
+        recipientDeviceId: null,
+        reservationId: reservation.reservationId,
+        mlsMessage: encrypted.mlsMessage,
+        authenticatedData: aad.encoded,
+      },
+      { owner: 'test' },
+    );
+    expect(committed.event).toBe('e2eeEncryptedRoomEventCommitted');
+    return { clientEventId, event: (committed.data as { event: Row }).event };
+  }
+
+  it('decrypts and republishes a member message, and shows a removed member message as unavailable', async () => {
+    const alice = await member('alice');
+    const bob = await member('bob');
+    const carol = await member('carol');
+    await Promise.all([alice, bob, carol].map((client) => client.reachEpoch(roomId, 3)));
+    const bobPushes = recordPushes(bob);
+    const bobs = facadeOf(bob);
+    bobs.facade.setupEventHandlers();
+
+    const sent = await sendMessage(alice, 'hello from alice');
+    const [row] = await bobs.next(1);
+    expect(row).toMatchObject({
+      event: 'newChatMessage',
+      direction: 'push',
+      sourceDomain: 'conversation',
+      data: {
+        id: String(sent.event.eventId),
+        clientEventId: sent.clientEventId,
+        roomId,
+        userId: alice.userId,
+        message: 'hello from alice',
+      },
+    });
+    // This server lists no room members yet, so the row keeps the name the sender wrote.
+    expect((row.data as Row).userDisplayName).toBe('alice (as typed)');
+    expect(bobs.facade.getDeliveryProgress(roomId)).toMatchObject({
+      observedSequence: sent.event.groupSequence,
+      replayAfterSequence: null,
+    });
+
+    // A mailbox walk of the retained history hands the same event over again: its message key
+    // is spent, and the worker answers from the receipt of the first decryption.
+    const walk = facadeOf(bob);
+    const pushedEvent = (bobPushes[0].data as { event: Row }).event;
+    const mlsGroupId = String(pushedEvent.mlsGroupId);
+    const caughtUp = await walk.facade.decryptRoomCatchUpApplications({
+      roomId,
+      mlsGroupId,
+      scope: bob.scope,
+      worker: bob.worker,
+      events: [pushedEvent],
+      retainedHistory: true,
+    });
+    expect(caughtUp).toEqual({
+      decryptedCount: 1,
+      failures: [],
+      outcomes: [{ eventId: String(sent.event.eventId), kind: 'read', reason: null, code: null }],
+    });
+    await expect(
+      walk.facade.decryptRoomCatchUpApplications({
+        roomId,
+        mlsGroupId,
+        scope: bob.scope,
+        worker: alice.worker,
+        events: [pushedEvent],
+      }),
+    ).rejects.toMatchObject({ code: 'E2EE_STALE_SESSION_OPERATION' });
+    await expect(
+      walk.facade.decryptRoomCatchUpApplications({
+        roomId,
+        mlsGroupId: 'another-group',
+        scope: bob.scope,
+        worker: bob.worker,
+        events: [pushedEvent],
+      }),
+    ).rejects.toThrow(
+      '[ConversationCryptoManager] room catch-up decrypt received a non-application event',
+    );
+    await walk.facade.teardown();
+
+    // Carol's message is committed while she is a member; Bob takes it in only after her removal.
+    await bobs.facade.teardown();
+    const beforeRemoval = bobPushes.length;
+    const late = await sendMessage(carol, 'from carol before her removal');
+    await expect.poll(() => bobPushes.length, { timeout: 20_000 }).toBe(beforeRemoval + 1);
+    await markLeavesForRemoval(roomId, carol.userId);
+    alice.manager.requestRoomLeafRemoval(alice.scope.serverProfileId, roomId);
+    await Promise.all([alice, bob].map((client) => client.reachEpoch(roomId, 4)));
+
+    const later = facadeOf(bob);
+    later.facade.setupEventHandlers();
+    const carolPush = bobPushes[beforeRemoval];
+    expect((carolPush.data as { event: Row }).event.eventId).toBe(late.event.eventId);
+    await bob.gateway.publishInboundEvent(
+      {
+        event: 'e2eeEncryptedRoomEventAvailable',
+        direction: 'push',
+        data: carolPush.data,
+        receivedAt: new Date().toISOString(),
+        source: 'test-redelivery',
+        sourceDomain: 'e2ee',
+      } as never,
+      { connectionGeneration: bob.gateway.getState().connectionGeneration },
+    );
+    const [unavailable] = await later.next(1);
+    expect(unavailable).toMatchObject({
+      event: 'newChatMessage',
+      direction: 'response',
+      data: {
+        id: String(late.event.eventId),
+        message: '',
+        userDisplayName: 'Unavailable message',
+        e2ee: { decryptionState: 'mls_sender_removed' },
+      },
+    });
+    expect(JSON.stringify(later.published)).not.toContain('from carol before her removal');
+    // The unreadable event is kept as evidence in Bob's encrypted conversation cache.
+    const evidence = (await bob.worker.request('listEncryptedConversationCacheRecordKeys', {
+      keyPrefix: 'retained-history-unavailable-v1:',
+    })) as { recordKeys: string[] };
+    expect(evidence.recordKeys).toEqual([
+      `retained-history-unavailable-v1:${roomId}:${String(late.event.mlsGroupId)}:${String(late.event.eventId)}`,
+    ]);
+    expect(later.facade.getDeliveryProgress(roomId)?.observedSequence).toBe(
+      late.event.groupSequence,
+    );
+    expect(bobs.errors.concat(later.errors)).toEqual([]);
+    const diagnostics = (later.facade.diagnosticsRecorder as unknown as RecordingDiagnostics).named(
+      'recordError',
+    );
+    expect(diagnostics).toEqual([]);
+  }, 180_000);
+});

@@ -1,0 +1,493 @@
+import { randomUUID } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { createCodedError } from '../../shared/codedError.js';
+import { ConversationCryptoManager } from './ConversationCryptoManager.js';
+import {
+  advanceDeliveryProgress,
+  assertApplicationMatchesAuthenticatedData,
+  assertEventMatchesAuthenticatedData,
+} from './conversationCrypto/inboundEventRules.js';
+import { staleLeaseRejection } from './conversationCrypto/pipelineErrors.js';
+import {
+  mergeVerificationFlag,
+  successorRootCandidates,
+} from './conversationCrypto/senderRootRules.js';
+import {
+  fixtureConversationParts,
+  type RecordingDiagnostics,
+} from './testFixtures/conversationPipelineParts.js';
+
+type Row = Record<string, unknown>;
+
+function world() {
+  const scope = { serverProfileId: 'profile', userId: 'user-a', deviceId: 'device-a' };
+  let worker: object = { request: async () => ({}) };
+  let ready = true;
+  const listeners: ((envelope: Row) => unknown)[] = [];
+  const published: Row[] = [];
+  const requests: { event: string; data: Row; options: Row }[] = [];
+  let reply: (event: string, data: Row) => Promise<unknown> = async () => ({
+    event: 'x',
+    data: {},
+  });
+  let unsubscribed = 0;
+  const gateway = {
+    request: (event: string, data: Row, options: Row) => {
+      requests.push({ event, data, options });
+      return reply(event, data);
+    },
+    getState: () => ({ connectionGeneration: 3 }),
+    subscribe: () => () => undefined,
+    subscribeInboundEvents: (listener: (envelope: Row) => unknown) => {
+      listeners.push(listener);
+      return () => {
+        unsubscribed += 1;
+      };
+    },
+    publishInboundEvent: async (envelope: Row, options: Row) => {
+      published.push({ ...envelope, options });
+    },
+    captureConnectionLease: () => ({}),
+    assertConnectionLease: () => undefined,
+    isOwnedConnectionCancellation: (error: unknown, lease: unknown) =>
+      (error as { lease?: unknown }).lease === lease,
+  };
+  const facade = new ConversationCryptoManager({
+    socketGateway: gateway as never,
+    logger: { client: { debug: () => undefined, warn: () => undefined, error: () => undefined } },
+    getDeviceIdentityManager: () =>
+      ready
+        ? {
+            getReadyScope: () => scope,
+            getWorkerClient: () => worker,
+            getDiagnostics: () => ({ status: 'ready' }),
+          }
+        : {
+            getReadyScope: () => {
+              throw new Error('not ready');
+            },
+            getWorkerClient: () => null,
+            getDiagnostics: () => ({ status: 'initializing' }),
+          },
+    getMLSGroupManager: () => ({ getCachedRoomConversationMlsState: () => null }),
+    getCurrentUser: () => ({ id: 'user-a', displayName: 'A' }),
+    conversationParts: fixtureConversationParts(),
+  });
+  return {
+    facade,
+    listeners,
+    published,
+    requests,
+    diagnostics: facade.diagnosticsRecorder as unknown as RecordingDiagnostics,
+    unsubscribed: () => unsubscribed,
+    restartWorker: () => (worker = { request: async () => ({}) }),
+    setReady: (value: boolean) => (ready = value),
+    answer: (make: typeof reply) => (reply = make),
+  };
+}
+
+const stale = (run: () => unknown) => {
+  try {
+    run();
+  } catch (error) {
+    return staleLeaseRejection(error);
+  }
+  throw new Error('expected a stale-session error');
+};
+
+describe('ConversationCryptoManager leases', () => {
+  it('refuses leases of a cleared session as superseded and of a restarted worker as identity', async () => {
+    const w = world();
+    const before = w.facade._captureSessionLease('room-a');
+    await w.facade.clearSessionState();
+    w.setReady(false);
+    expect(stale(() => w.facade._assertSessionLease(before, 'after x'))).toEqual({
+      kind: 'superseded',
+      sessionGeneration: before.generation,
+      roomId: 'room-a',
+      roomGeneration: 0,
+    });
+    w.setReady(true);
+    const current = w.facade._captureSessionLease();
+    w.restartWorker();
+    expect(stale(() => w.facade._assertSessionLease(current))?.kind).toBe('identity');
+    expect(stale(() => w.facade._assertSessionLease(null))).toEqual({
+      kind: 'identity',
+      sessionGeneration: null,
+      roomId: null,
+      roomGeneration: null,
+    });
+  });
+
+  it('keeps a pre-clear room lease stale at generation 0 and other rooms valid after a reset', async () => {
+    const w = world();
+    const roomA = w.facade.captureRoomOperationLease('room-a');
+    const roomB = w.facade.captureRoomOperationLease('room-b');
+    w.facade.retireRoomStateForRuntimeReset({ roomId: 'room-a' });
+    expect(stale(() => w.facade.assertRoomOperationLease(roomA))).toMatchObject({
+      kind: 'superseded',
+      roomGeneration: 0,
+    });
+    expect(w.facade.assertRoomOperationLease(roomB)).toBe(roomB);
+    await w.facade.clearSessionState();
+    const old = w.facade.captureRoomOperationLease('room-c');
+    await w.facade.clearSessionState();
+    expect(w.facade.captureRoomOperationLease('room-c').generation).toBe(old.generation);
+    expect(stale(() => w.facade.assertRoomOperationLease(old))?.kind).toBe('superseded');
+  });
+});
+
+describe('ConversationCryptoManager requests', () => {
+  it('names the room and maps a reply deadline of its own event only', async () => {
+    const w = world();
+    const failWith = (message: string) => w.answer(async () => Promise.reject(new Error(message)));
+    const cases: [string, string | null][] = [
+      [
+        'WebSocket callback timed out after 5000ms (id: 7, event: e2eeSendEncryptedRoomEvent)',
+        'E2EE_SEND_REPLY_DEADLINE',
+      ],
+      [
+        'WebSocket callback timed out after 5000ms (id: 7, event: e2eeMarkEncryptedRoomEventsRead)',
+        null,
+      ],
+      [
+        'WebSocket callback timed out after 05000ms (id: 7, event: e2eeSendEncryptedRoomEvent)',
+        null,
+      ],
+    ];
+    for (const [message, code] of cases) {
+      failWith(message);
+      const error = await w.facade
+        ._request(
+          'e2eeSendEncryptedRoomEvent',
+          { authenticatedData: { roomId: 'room-9' } },
+          'e2eeEncryptedRoomEventCommitted',
+        )
+        .catch((failure: unknown) => failure as { code: string; message: string });
+      expect(error.message).toBe(
+        `[ConversationCryptoManager] e2eeSendEncryptedRoomEvent failed for roomId=room-9: ${message}`,
+      );
+      expect(error.code === '' ? null : error.code).toBe(code);
+    }
+    w.answer(async () => ({ event: 'other', data: {} }));
+    await expect(w.facade._request('a', {}, 'b')).rejects.toThrow(
+      '[ConversationCryptoManager] expected b response',
+    );
+    const lease = {};
+    const owned = Object.assign(createCodedError('CLIENT_V2_SOCKET_CONNECTION_STALE', 'gone'), {
+      lease,
+    });
+    w.answer(async () => Promise.reject(owned));
+    await expect(w.facade._request('a', {}, 'b', { connectionLease: lease })).rejects.toBe(owned);
+    expect(w.requests.at(-1)?.options).toMatchObject({
+      owner: w.facade.source,
+      connectionLease: lease,
+    });
+  });
+
+  it('runs a room history operation after a failed one and rooms side by side', async () => {
+    const w = world();
+    const order: string[] = [];
+    let release = () => undefined as void;
+    const blocked = new Promise<void>((resolve) => (release = resolve));
+    const first = w.facade._enqueueRoomHistoryOperation('room-a', 'one', async () => {
+      await blocked;
+      throw new Error('first failed');
+    });
+    const second = w.facade._enqueueRoomHistoryOperation('room-a', 'two', () => order.push('a2'));
+    await w.facade._enqueueRoomHistoryOperation('room-b', 'other', () => order.push('b'));
+    expect(order).toEqual(['b']);
+    release();
+    await expect(first).rejects.toThrow('first failed');
+    await second;
+    expect(order).toEqual(['b', 'a2']);
+    expect(() => w.facade._enqueueRoomHistoryOperation('room-a', 'x', null as never)).toThrow(
+      '[ConversationCryptoManager] room history operation must be a function',
+    );
+  });
+});
+
+describe('ConversationCryptoManager lifecycle and router', () => {
+  it('subscribes once, and only teardown removes the router', async () => {
+    const w = world();
+    w.facade.setupEventHandlers();
+    w.facade.setupEventHandlers();
+    expect(w.listeners).toHaveLength(1);
+    expect(w.facade.deliveryGapMonitor.running).toBe(true);
+    await w.facade.clearSessionState();
+    expect(w.unsubscribed()).toBe(0);
+    expect(w.facade.deliveryGapMonitor.running).toBe(true);
+    await expect(w.facade.teardown()).resolves.toEqual({ outcome: 'settled' });
+    expect(w.unsubscribed()).toBe(1);
+    expect(w.facade.deliveryGapMonitor.running).toBe(false);
+  });
+
+  it('drops a push whose room is reset meanwhile, and records and passes on other failures', async () => {
+    const w = world();
+    const reset = w.facade._runRoomPush('room-a', async (lease) => {
+      w.facade.retireRoomStateForRuntimeReset('room-a');
+      w.facade.assertRoomOperationLease(lease, 'after decrypt');
+    });
+    await expect(reset).resolves.toBeUndefined();
+    w.facade.setupEventHandlers();
+    // A pushed event that breaks its contract fails the push and is recorded as the last error.
+    await expect(
+      w.listeners[0]({
+        event: 'e2eeEncryptedRoomEventAvailable',
+        data: { event: { roomId: 'room-a' } },
+      }),
+    ).rejects.toThrow('[ConversationCryptoManager] pushed event.');
+    expect(w.diagnostics.named('recordError')).toHaveLength(1);
+    // While the identity is not ready, a failure with a drop code ends quietly.
+    w.setReady(false);
+    const notReady = createCodedError('E2EE_DEVICE_IDENTITY_NOT_READY', 'not ready');
+    expect(
+      w.facade._handleEncryptedPushFailure('e2eeEncryptedRoomEventAvailable', notReady),
+    ).toBeUndefined();
+    expect(w.diagnostics.named('recordError')).toHaveLength(1);
+    w.setReady(true);
+    expect(() =>
+      w.facade._handleEncryptedPushFailure('e2eeEncryptedRoomEventAvailable', notReady),
+    ).toThrow(notReady);
+    expect(w.diagnostics.named('recordError')).toHaveLength(2);
+  });
+});
+
+describe('ConversationCryptoManager typing', () => {
+  it('answers null for a room that cannot signal typing', async () => {
+    const w = world();
+    await expect(w.facade.sendTypingState('room-without-group', true)).resolves.toBeNull();
+    expect(w.requests).toEqual([]);
+  });
+});
+
+describe('inbound rules', () => {
+  const aad = {
+    serverProfileId: 'p',
+    roomId: 'r',
+    mlsGroupId: 'g',
+    groupSequence: 4,
+    epoch: 2,
+    eventKind: 'application',
+    visibleEventType: 'message.create',
+    visibleTargetEventId: null,
+    visibleTargetAttachmentId: null,
+    senderUserId: 'u',
+    senderDeviceId: 'd',
+    clientEventId: 'c',
+    createdAt: 't',
+  };
+
+  it.each([
+    [
+      'another group sequence',
+      { groupSequence: 5 },
+      'authenticatedData.groupSequence does not match event',
+      undefined,
+    ],
+    [
+      'another sender device',
+      { senderDeviceId: 'x' },
+      'authenticatedData.senderDeviceId does not match event',
+      'mls_sender_mismatch',
+    ],
+    [
+      'another sender user',
+      { senderUserId: 'x' },
+      'authenticatedData.senderUserId does not match event',
+      'mls_sender_mismatch',
+    ],
+  ])('refuses an event with %s than its sealed copy', (_label, change, message, code) => {
+    let caught: { message?: string; code?: string } = {};
+    try {
+      assertEventMatchesAuthenticatedData({ ...aad, ...change }, aad, 'pushed event');
+    } catch (error) {
+      caught = error as typeof caught;
+    }
+    expect(caught.message).toBe(`[ConversationCryptoManager] pushed event ${message}`);
+    expect(caught.code).toBe(code);
+  });
+
+  it.each([
+    ['attachment.add', { messageId: '12', attachmentId: 'f' }, 12, 'f', null],
+    ['attachment.add', { messageId: '0', attachmentId: 'f' }, 12, 'f', 'target event id'],
+    ['reaction.add', {}, null, null, null],
+    ['reaction.add', {}, 7, null, 'decrypted target event does not match'],
+    ['message.edit', { targetEventId: 7 }, 7, null, null],
+  ] as const)('binds %s %j to target %s', (type, payload, target, attachment, refusal) => {
+    const sealed = {
+      ...aad,
+      visibleEventType: type,
+      visibleTargetEventId: target,
+      visibleTargetAttachmentId: attachment,
+    };
+    const run = () =>
+      assertApplicationMatchesAuthenticatedData(
+        { visibleEventType: type, payload },
+        sealed,
+        'event',
+      );
+    if (refusal === null) expect(run).not.toThrow();
+    else expect(run).toThrow(refusal);
+  });
+
+  it('moves delivery progress forward and keeps the first gap', () => {
+    const steps: [
+      string,
+      number,
+      { observedSequence: number; replayAfterSequence: number | null; mlsGroupId: string },
+    ][] = [
+      ['A', 1, { mlsGroupId: 'A', observedSequence: 1, replayAfterSequence: null }],
+      ['A', 2, { mlsGroupId: 'A', observedSequence: 2, replayAfterSequence: null }],
+      ['A', 5, { mlsGroupId: 'A', observedSequence: 5, replayAfterSequence: 2 }],
+      ['A', 3, { mlsGroupId: 'A', observedSequence: 5, replayAfterSequence: 2 }],
+      ['A', 9, { mlsGroupId: 'A', observedSequence: 9, replayAfterSequence: 2 }],
+      ['B', 7, { mlsGroupId: 'B', observedSequence: 7, replayAfterSequence: null }],
+    ];
+    let progress;
+    for (const [group, sequence, expected] of steps) {
+      progress = advanceDeliveryProgress(progress, group, sequence);
+      expect(progress).toEqual(expected);
+    }
+  });
+
+  it('remembers an event only for the cached or the counted group', () => {
+    const w = world();
+    const event = (mlsGroupId: string, groupSequence: number) =>
+      ({ roomId: 'room-a', mlsGroupId, groupSequence }) as never;
+    w.facade._rememberEvent(event('A', 3));
+    w.facade._rememberEvent(event('B', 9));
+    expect(w.facade.getDeliveryProgress('room-a')).toEqual({
+      mlsGroupId: 'A',
+      observedSequence: 3,
+      replayAfterSequence: null,
+    });
+  });
+});
+
+const KEY_B = Buffer.alloc(32, 2).toString('base64url');
+const KEY_C = Buffer.alloc(32, 3).toString('base64url');
+
+describe('sender roots', () => {
+  const device = (userId: string, generation: number, key: string, trustState = 'trusted') => ({
+    userId,
+    trustState,
+    userIdentityGeneration: generation,
+    userIdentityPublicKey: key,
+  });
+
+  it('names one successor per user whose highest generation agrees on its key', () => {
+    const authority = {
+      devices: [
+        device('u', 2, 'A'),
+        device('u', 3, 'B'),
+        device('u', 3, 'C'),
+        device('v', 3, 'B'),
+        device('v', 3, 'B'),
+        device('me', 9, 'Z'),
+        device('w', 5, 'Q', 'revoked'),
+      ],
+    };
+    expect(successorRootCandidates(authority, 'me')).toEqual([
+      { userId: 'v', rootGeneration: 3, rootPublicKey: 'B' },
+    ]);
+    expect(() => successorRootCandidates({ devices: [device('u', 0, 'A')] }, 'me')).toThrow(
+      'userIdentityGeneration',
+    );
+  });
+
+  it('keeps the earlier key and fingerprint when a claim has none and derives one for a new key', async () => {
+    const fingerprints: string[] = [];
+    const fingerprintOf = async (key: string) => {
+      fingerprints.push(key);
+      return `fp-${key}`;
+    };
+    const first = await mergeVerificationFlag(
+      undefined,
+      { serverProfileId: 'p', userId: 'u', rootPublicKey: ' K1 ', generation: 4, reason: 'r' },
+      fingerprintOf,
+      't1',
+    );
+    const keyless = await mergeVerificationFlag(
+      first,
+      { serverProfileId: 'p', userId: 'u', rootPublicKey: '', generation: null, reason: 'r2' },
+      fingerprintOf,
+      't2',
+    );
+    expect(keyless).toMatchObject({
+      claimedRootPublicKey: 'K1',
+      claimedRootGeneration: 4,
+      claimedRootFingerprint: 'fp-K1',
+      reason: 'r2',
+    });
+    const next = await mergeVerificationFlag(
+      keyless,
+      { serverProfileId: 'p', userId: 'u', rootPublicKey: 'K2', generation: 5, reason: 'r3' },
+      fingerprintOf,
+      't3',
+    );
+    expect(next.claimedRootFingerprint).toBe('fp-K2');
+    expect(fingerprints).toEqual(['K1', 'K2']);
+  });
+
+  it('flags a successor above the pin once and suppresses a local notice the server already gave', async () => {
+    const w = world();
+    const pins: Record<string, number> = { v: 3 };
+    const worker = {
+      request: async (_method: string, payload: Row) => {
+        const pinned = pins[payload.userId as string];
+        return pinned === undefined ? null : { rootGeneration: pinned };
+      },
+    };
+    const lease = w.facade._captureSessionLease();
+    const context = {
+      scope: { serverProfileId: 'profile', userId: 'user-a', deviceId: 'device-a' },
+      worker,
+      identityAuthority: { devices: [device('v', 4, KEY_B), device('x', 1, KEY_C)] },
+    };
+    const flags = await w.facade._flagUnacceptedSuccessorRoots(context, lease);
+    expect(flags).toEqual([
+      expect.objectContaining({
+        userId: 'v',
+        claimedRootGeneration: 4,
+        reason: 'room-identity-authority-successor-root',
+      }),
+    ]);
+    const again = await w.facade._flagUnacceptedSuccessorRoots(context, lease);
+    expect(again[0].flaggedAt).toBe(flags[0].flaggedAt);
+    const notices = await w.facade._localRootChangeNoticeMessages({
+      context: { roomId: 'room-a', group: { mlsGroupId: 'g' } },
+      successorClaims: flags,
+      roomSecurityNotices: [{ affectedUserId: 'v', userIdentityGeneration: 4 }],
+    });
+    expect(notices).toEqual([]);
+    expect(
+      await w.facade._localRootChangeNoticeMessages({
+        context: { roomId: 'room-a', group: { mlsGroupId: 'g' } },
+        successorClaims: flags,
+        roomSecurityNotices: [{ affectedUserId: 'v', userIdentityGeneration: 5 }],
+      }),
+    ).toHaveLength(1);
+  });
+
+  it('turns a removed-sender message into an unavailable row and drops its mutations', () => {
+    const w = world();
+    const event = {
+      roomId: randomUUID(),
+      eventId: 4,
+      visibleEventType: 'message.create',
+      clientEventId: null,
+      senderUserId: null,
+    } as never;
+    expect(w.facade._senderRemovedRow(event, 'mls_sender_mismatch')).toMatchObject({
+      userDisplayName: 'Unavailable message',
+      e2ee: { decryptionState: 'sender-mismatch' },
+    });
+    expect(
+      w.facade._senderRemovedRow(
+        { ...(event as Row), visibleEventType: 'reaction.add' } as never,
+        'mls_sender_removed',
+      ),
+    ).toBeNull();
+  });
+});
