@@ -35,7 +35,7 @@ export const ROOM_MLS_DEVICE_NOTICE_REASONS = Object.freeze([
 export const NOTICE_SENDER_DISPLAY_NAME_MAX_LENGTH = 64;
 // Control characters and the bidirectional overrides: a notice names who changed keys, and such
 // characters could make one name read as another.
-export const NOTICE_DISPLAY_NAME_FORBIDDEN_PATTERN = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+export const NOTICE_DISPLAY_NAME_FORBIDDEN_PATTERN = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 export const MLS_SENDER_MISMATCH_CODE = 'mls_sender_mismatch';
 
 export const AAD_FIELDS = Object.freeze([
