@@ -371,7 +371,14 @@ export class HistoryTransferManager {
         this.refreshApprovals().catch((error: unknown) => this._logError('History transfer expiry refresh failed', error));
       }, wait);
     }
-    this.#deps.dispatchGlobalEvent(this.#deps.createCustomEvent(HISTORY_TRANSFER_STATE_CHANGED_EVENT, { detail: this.getSnapshot() }));
+    // A page that cannot take the announcement must not undo the state change behind it.
+    try {
+      this.#deps.dispatchGlobalEvent(
+        this.#deps.createCustomEvent(HISTORY_TRANSFER_STATE_CHANGED_EVENT, { detail: this.getSnapshot() }),
+      );
+    } catch (error) {
+      this._logError('History transfer state announcement failed', error);
+    }
   }
 
   // ---- rooms -------------------------------------------------------------------------------
