@@ -35,6 +35,7 @@ import type {
   RecoverySecurityPanel,
 } from '../core/e2eeRuntimeManagers.js';
 import { HistoryTransferManager } from '../e2ee/HistoryTransferManager.js';
+import { HistoryTransferPanel } from '../e2ee/HistoryTransferPanel.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import type { AccountDeletionTask } from './accountDeletionTaskQueue.js';
 import { createLocalEncryptionInventoryHooks } from './localEncryptionInventoryHooks.js';
@@ -352,6 +353,35 @@ export class RuntimeManagerConstruction {
     return manager === undefined || isAbsentManager(manager) ? null : (manager as object);
   }
 
+  /** The Message History tab of Settings, next to the Security tab that device linking installs. */
+  #historyTransferPanel() {
+    const document = this.#deps.getRuntimeProperty('document') as Document | null;
+    if (document?.getElementById('settingsPanel') == null) {
+      return {
+        name: 'historyTransferPanel',
+        class: createAbsentManagerClass<Pick<HistoryTransferPanel, 'render'>>('HistoryTransferPanel', {
+          render: true,
+        }),
+      };
+    }
+    return {
+      name: 'historyTransferPanel',
+      class: HistoryTransferPanel as unknown as Constructor,
+      deps: () => ({
+        getHistoryTransferManager: () => this.#managers.get('historyTransferManager'),
+        getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
+        addGlobalEventListener: (name: string, handler: Listener) =>
+          this.#pageEvents()?.addEventListener(name, handler),
+        removeGlobalEventListener: (name: string, handler: Listener) =>
+          this._removeGlobalEventListener(name, handler),
+        logger: this.#logger(),
+        getDocument: () => document,
+      }),
+      start: (manager: object) => (manager as HistoryTransferPanel).setupEventHandlers(),
+      dispose: (manager: object) => (manager as HistoryTransferPanel).destroy(),
+    };
+  }
+
   /** A list of the room directory state (listed or removed rooms), empty before it exists. */
   #roomDirectoryList(name: 'getRoomsData' | 'getRemovedRooms'): readonly unknown[] {
     const state = this.#deps.getRoomDirectoryState() as Partial<
@@ -606,6 +636,7 @@ export class RuntimeManagerConstruction {
         start: (manager) => (manager as HistoryTransferManager).setupEventHandlers(),
         dispose: (manager) => (manager as HistoryTransferManager).teardown(),
       },
+      this.#historyTransferPanel(),
       {
         name: 'recoveryBackupManager',
         class: createAbsentManagerClass<RecoveryBackupManager>(
