@@ -124,11 +124,11 @@ export class HistoryTransferManager {
   #installed = false;
 
   constructor(deps: HistoryTransferManagerDependencies) {
-    if (!isPlainObject(deps)) throw new TypeError(`${PREFIX} dependencies must be an object`);
-    if (typeof deps.socketGateway?.request !== 'function') throw new TypeError(`${PREFIX} socketGateway.request is required`);
-    if (typeof deps.getDeviceIdentityManager !== 'function') throw new TypeError(`${PREFIX} getDeviceIdentityManager is required`);
-    if (typeof deps.getMLSGroupManager !== 'function') throw new TypeError(`${PREFIX} getMLSGroupManager is required`);
-    if (deps.logger?.client === undefined || deps.logger.client === null) throw new TypeError(`${PREFIX} logger.client is required`);
+    if (!isPlainObject(deps)) throw new TypeError('[HistoryTransferManager] dependencies must be an object');
+    if (typeof deps.socketGateway?.request !== 'function') throw new TypeError('[HistoryTransferManager] socketGateway.request is required');
+    if (typeof deps.getDeviceIdentityManager !== 'function') throw new TypeError('[HistoryTransferManager] getDeviceIdentityManager is required');
+    if (typeof deps.getMLSGroupManager !== 'function') throw new TypeError('[HistoryTransferManager] getMLSGroupManager is required');
+    if (deps.logger?.client === undefined || deps.logger.client === null) throw new TypeError('[HistoryTransferManager] logger.client is required');
     for (const name of [
       'getConversationCryptoManager',
       'addGlobalEventListener',
@@ -245,11 +245,11 @@ export class HistoryTransferManager {
       getWorkerClient?: () => Worker | null;
     } | null;
     if (typeof manager?.getReadyScope !== 'function' || typeof manager.getWorkerClient !== 'function') {
-      throw new Error(`${PREFIX} DeviceIdentityManager is unavailable`);
+      throw new Error('[HistoryTransferManager] DeviceIdentityManager is unavailable');
     }
     const scope = manager.getReadyScope();
     const worker = manager.getWorkerClient();
-    if (worker === null || worker === undefined) throw new Error(`${PREFIX} E2EE MLS worker is unavailable`);
+    if (worker === null || worker === undefined) throw new Error('[HistoryTransferManager] E2EE MLS worker is unavailable');
     return { scope, worker };
   }
 
@@ -414,13 +414,13 @@ export class HistoryTransferManager {
       const result = (await run()) as Row | null | undefined;
       if (isPlainObject(result) && result.outcome === 'refused') {
         row.state = 'not-available';
-        this.#deps.logger.client.debug(`${PREFIX} History is not available in this room`, result);
+        this.#deps.logger.client.debug('[HistoryTransferManager] History is not available in this room', result);
       }
     } catch (error) {
       if (!owner.active) return;
       row.state = outcomeStateOf(error) ?? 'error';
       row.error = normalizedError(error);
-      this.#deps.logger.client.debug(`${PREFIX} History transfer room step failed`, {
+      this.#deps.logger.client.debug('[HistoryTransferManager] History transfer room step failed', {
         roomId: row.roomId,
         requestId: row.requestId ?? null,
         state: row.state,
@@ -538,7 +538,7 @@ export class HistoryTransferManager {
           { ...this._base(scope), transferKind, roomId, requesterDeviceId: scope.deviceId },
           'e2eeRoomHistoryTransferRequests',
         );
-        if (!Array.isArray(data.requests)) throw new Error(`${PREFIX} history transfer requests must be an array`);
+        if (!Array.isArray(data.requests)) throw new Error('[HistoryTransferManager] history transfer requests must be an array');
         const requests = data.requests.map(normalizeRequest);
         if (transferKind === 'linked_device') this.#visible.linkedDevice = requests;
         else this.#visible.memberHistory = requests;
@@ -686,7 +686,7 @@ export class HistoryTransferManager {
     return this._accountOperation(`resume:${roomId}`, async (owner) => {
       const manager = this.#deps.getMLSGroupManager() as { getCachedRoomConversationMlsState?: (roomId: string) => unknown } | null;
       if (typeof manager?.getCachedRoomConversationMlsState !== 'function' || manager.getCachedRoomConversationMlsState(roomId) == null) {
-        this.#deps.logger.client.debug(`${PREFIX} History transfer resume skipped`, { roomId, reason: 'room-state-not-cached' });
+        this.#deps.logger.client.debug('[HistoryTransferManager] History transfer resume skipped', { roomId, reason: 'room-state-not-cached' });
         return this.getSnapshot();
       }
       await this.refreshApprovals();
@@ -698,13 +698,13 @@ export class HistoryTransferManager {
           typeof row.grantChunkCount === 'number' &&
           (row.storedGrantChunkCount as number) < row.grantChunkCount,
       );
-      this.#deps.logger.client.debug(`${PREFIX} History transfer resume evaluated`, {
+      this.#deps.logger.client.debug('[HistoryTransferManager] History transfer resume evaluated', {
         roomId,
         approvalRowCount: rows.length,
         requestIds: selected.map((row) => row.requestId),
       });
       for (const row of selected) {
-        this.#deps.logger.client.debug(`${PREFIX} History transfer resuming`, {
+        this.#deps.logger.client.debug('[HistoryTransferManager] History transfer resuming', {
           roomId,
           requestId: row.requestId,
           storedGrantChunkCount: row.storedGrantChunkCount,
@@ -776,7 +776,7 @@ export class HistoryTransferManager {
       exportDecryptedApplicationEventRecordPage?: (input: Row) => Promise<unknown>;
     } | null;
     if (typeof facade?.exportDecryptedApplicationEventRecordPage !== 'function') {
-      throw new Error(`${PREFIX} ConversationCryptoManager history export API is unavailable`);
+      throw new Error('[HistoryTransferManager] ConversationCryptoManager history export API is unavailable');
     }
     const records: Row[] = [];
     let afterEventId: number | null = null;
@@ -788,13 +788,13 @@ export class HistoryTransferManager {
         afterEventId,
         limit: HISTORY_TRANSFER_MAX_RECORDS,
       })) as Row | null;
-      if (!isPlainObject(page) || !Array.isArray(page.records)) throw new Error(`${PREFIX} decrypted application record export page is invalid`);
+      if (!isPlainObject(page) || !Array.isArray(page.records)) throw new Error('[HistoryTransferManager] decrypted application record export page is invalid');
       records.push(...(page.records as Row[]));
       if (records.length > HISTORY_TRANSFER_MAX_TRANSFER_RECORDS) throw historyTransferTooLarge();
       if (page.complete === true) return records;
       const next = page.nextAfterEventId;
       if (typeof next !== 'number' || !Number.isSafeInteger(next) || next < 1 || (afterEventId !== null && next <= afterEventId)) {
-        throw new Error(`${PREFIX} decrypted application record export did not advance`);
+        throw new Error('[HistoryTransferManager] decrypted application record export did not advance');
       }
       afterEventId = next;
     }
@@ -837,7 +837,7 @@ export class HistoryTransferManager {
     const reason = recipientRefusalReason({ request, header, expected, device, userId: scope.userId });
     const refusalFields = { roomId: request.roomId, requestId: request.requestId, requesterDeviceId: request.requesterDeviceId };
     if (reason !== null) {
-      this.#deps.logger.client.debug(`${PREFIX} Receiving device verification refused`, { ...refusalFields, reason });
+      this.#deps.logger.client.debug('[HistoryTransferManager] Receiving device verification refused', { ...refusalFields, reason });
       throw historyTransferRefusal(E2EE_HISTORY_TRANSFER_RECIPIENT_KEY_UNVERIFIED, 'Could not verify the receiving device');
     }
     const rootReason = await recipientRootRefusalReason({
@@ -848,7 +848,7 @@ export class HistoryTransferManager {
       identityAuthority,
     });
     if (rootReason !== null) {
-      this.#deps.logger.client.debug(`${PREFIX} Receiving device root verification refused`, { ...refusalFields, reason: rootReason });
+      this.#deps.logger.client.debug('[HistoryTransferManager] Receiving device root verification refused', { ...refusalFields, reason: rootReason });
       throw historyTransferRefusal(
         E2EE_HISTORY_TRANSFER_RECIPIENT_ROOT_UNVERIFIED,
         'The receiving device is not signed by its account identity on this device',
@@ -938,8 +938,8 @@ export class HistoryTransferManager {
           },
           'e2eeRoomHistoryTransferGrants',
         );
-        if (data.requestId !== requestId) throw new Error(`${PREFIX} history transfer grants response requestId does not match`);
-        if (!Array.isArray(data.grants)) throw new Error(`${PREFIX} history transfer grants must be an array`);
+        if (data.requestId !== requestId) throw new Error('[HistoryTransferManager] history transfer grants response requestId does not match');
+        if (!Array.isArray(data.grants)) throw new Error('[HistoryTransferManager] history transfer grants must be an array');
         return data.grants.map((grant) => normalizeGrant({ ...(grant as Row), senderAuthority: data.senderAuthority }));
       } catch (error) {
         this._recordError(error);
@@ -953,7 +953,7 @@ export class HistoryTransferManager {
     const { scope, worker } = this._identity();
     const authority = grant.senderAuthority as Row | null;
     const fail = () =>
-      historyTransferRefusal('E2EE_HISTORY_TRANSFER_SENDER_UNTRUSTED', `${PREFIX} the approving device could not be authenticated`);
+      historyTransferRefusal('E2EE_HISTORY_TRANSFER_SENDER_UNTRUSTED', '[HistoryTransferManager] the approving device could not be authenticated');
     if (!isPlainObject(authority) || authority.deviceId !== grant.senderDeviceId || authority.userId !== request.requesterUserId) throw fail();
     if (authority.trustState !== 'trusted' || typeof authority.identityPublicKey !== 'string') throw fail();
     const senderRequest = { ...request, requesterDeviceId: grant.senderDeviceId };
@@ -966,6 +966,10 @@ export class HistoryTransferManager {
     });
     if (reason !== null) throw fail();
     return authority.identityPublicKey;
+  }
+
+  _assertGrantApproval(grant: HistoryTransferGrant, context: Parameters<typeof assertGrantApproval>[1]) {
+    return assertGrantApproval(grant, context);
   }
 
   async importAvailableGrants(request: HistoryTransferRequest) {
@@ -982,7 +986,7 @@ export class HistoryTransferManager {
     const headers: Row[] = [];
     for (const grant of set.orderedGrants) {
       headers.push(
-        await assertGrantApproval(grant, {
+        await this._assertGrantApproval(grant, {
           serverProfileId: scope.serverProfileId,
           recipientDeviceId: scope.deviceId,
           transferKind: request.transferKind,
@@ -1019,7 +1023,7 @@ export class HistoryTransferManager {
       importDecryptedApplicationEventRecords?: (input: Row) => Promise<unknown>;
     } | null;
     if (typeof facade?.importDecryptedApplicationEventRecords !== 'function') {
-      throw new Error(`${PREFIX} ConversationCryptoManager history import API is unavailable`);
+      throw new Error('[HistoryTransferManager] ConversationCryptoManager history import API is unavailable');
     }
     const result = (await facade.importDecryptedApplicationEventRecords({
       roomId: request.roomId,

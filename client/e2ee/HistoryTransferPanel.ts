@@ -231,7 +231,7 @@ export class HistoryTransferPanel {
     button.textContent = text;
     button.className = action === 'decline' ? 'secondary small' : 'primary small';
     button.dataset.e2eeHistoryAction = action;
-    if (deviceId !== undefined) button.dataset.requesterDeviceId = deviceId;
+    if (deviceId !== undefined) button.setAttribute('data-requester-device-id', deviceId);
     button.disabled = disabled;
     parent.append(button);
     return button;

@@ -231,7 +231,7 @@ export function isKeyChangeNoticePayload(value: unknown): boolean {
 const isCachedEvent = (value: unknown) =>
   exactly(value, DECRYPTED_CACHE_EVENT_FIELDS) && cachedEventViolation(value) === null;
 
-function isRootSuccessor(value: unknown): value is Record<string, unknown> {
+function rootSuccessor(value: unknown): value is Record<string, unknown> {
   return (
     exactly(value, ['userId', 'rootGeneration', 'rootPublicKey', 'rootTrusted', 'kind', 'rootFingerprint']) &&
     isText(value.userId) &&
@@ -248,7 +248,7 @@ type Row = { readonly prefix: string; readonly kind: string; readonly rule: Rule
 
 const ACCOUNT_STATES = ['acceptable', 'own-account', 'pending', 'accepted', 'cancelled', 'superseded', 'refused'];
 
-function applicationRule(recordKey: string, record: unknown): boolean {
+function applicationRecord(recordKey: string, record: unknown): boolean {
   return (
     exactly(record, ['kind', 'schemaVersion', 'roomId', 'event', 'visibleEventType', 'clock', 'payload']) &&
     record.kind === DECRYPTED_EVENT_CACHE_KIND &&
@@ -267,7 +267,7 @@ function applicationRule(recordKey: string, record: unknown): boolean {
   );
 }
 
-function controlRule(recordKey: string, record: unknown): boolean {
+function controlRecord(recordKey: string, record: unknown): boolean {
   return (
     exactly(record, ['kind', 'schemaVersion', 'roomId', 'event', 'reason', 'visibleNotice', 'payload']) &&
     record.kind === DECRYPTED_PROTOCOL_CONTROL_CACHE_KIND &&
@@ -285,7 +285,7 @@ function controlRule(recordKey: string, record: unknown): boolean {
   );
 }
 
-function legacyCustodyRule(recordKey: string, record: unknown): boolean {
+function legacyCustodyRecord(recordKey: string, record: unknown): boolean {
   if (!isPlainObject(record)) return false;
   const at = recordKey.indexOf(':{');
   if (at < 0) return false;
@@ -296,7 +296,7 @@ function legacyCustodyRule(recordKey: string, record: unknown): boolean {
   return !Object.hasOwn(record, 'commitData') || isStoredCommitRequest(record.commitData);
 }
 
-function markerRule(recordKey: string, record: unknown): boolean {
+function markerRecord(recordKey: string, record: unknown): boolean {
   return (
     exactly(record, ['recordVersion', 'roomId', 'mlsGroupId', 'epoch', 'externalJoinId', 'verifiedAt']) &&
     record.recordVersion === VERIFIED_CURRENT_MARKER_RECORD_VERSION &&
@@ -309,7 +309,7 @@ function markerRule(recordKey: string, record: unknown): boolean {
   );
 }
 
-function receiptRule(recordKey: string, record: unknown): boolean | string {
+function receiptRecord(recordKey: string, record: unknown): boolean | string {
   if (!exactly(record, ['version', 'roomId', 'eventId', 'requestDigest', 'decrypted'])) return false;
   if (record.version !== RAW_DECRYPT_RECEIPT_VERSION) return 'Stored decrypt receipt version is invalid';
   const decrypted = record.decrypted;
@@ -325,7 +325,7 @@ function receiptRule(recordKey: string, record: unknown): boolean | string {
   );
 }
 
-function unavailableRule(recordKey: string, record: unknown): boolean {
+function unavailableHistoryRecord(recordKey: string, record: unknown): boolean {
   return (
     exactly(record, ['roomId', 'serverProfileId', 'eventId', 'mlsGroupId', 'epoch', 'groupSequence', 'eventKind', 'code']) &&
     isText(record.roomId) &&
@@ -347,7 +347,7 @@ const identityFields = (record: Record<string, unknown>) =>
 const recordIdentity = (record: Record<string, unknown>) =>
   outboxIdentity(record, record.roomId as string, record.clientEventId as string);
 
-function chunkRule(recordKey: string, record: unknown): boolean {
+function outboxBytesRecord(recordKey: string, record: unknown): boolean {
   return (
     exactly(record, [...OUTBOX_IDENTITY_FIELDS, 'kind', 'chunkIndex', 'bytes']) &&
     identityFields(record) &&
@@ -358,7 +358,7 @@ function chunkRule(recordKey: string, record: unknown): boolean {
   );
 }
 
-function legacyBytesRule(recordKey: string, record: unknown): boolean {
+function legacyOutboxBytesRecord(recordKey: string, record: unknown): boolean {
   return (
     exactly(record, [...OUTBOX_IDENTITY_FIELDS, 'kind', 'bytes']) &&
     identityFields(record) &&
@@ -385,7 +385,7 @@ function markerKindRule(prefix: string, kind: string, withDevice: boolean, keyWi
       }`;
 }
 
-function orderRule(recordKey: string, record: unknown): boolean | string {
+function outboxOrderRecord(recordKey: string, record: unknown): boolean | string {
   const identity = parsedJson(recordKey.slice(ADMISSION_ORDER_PREFIX.length));
   if (identity === undefined) return 'Stored outbox order identity is invalid';
   return (
@@ -397,7 +397,7 @@ function orderRule(recordKey: string, record: unknown): boolean | string {
   );
 }
 
-function disclosureRule(recordKey: string, record: unknown): boolean | string {
+function rootDisclosureRecord(recordKey: string, record: unknown): boolean | string {
   const rest = recordKey.slice(ROOT_DISCLOSURE_PREFIX.length);
   const cut = rest.indexOf(']:');
   if (cut <= 0) return 'Stored identity change record key is invalid';
@@ -418,14 +418,14 @@ function disclosureRule(recordKey: string, record: unknown): boolean | string {
       Object.keys(identity)[0] === 'id' &&
       Array.isArray(record.successors) &&
       record.successors.length > 0 &&
-      record.successors.every(isRootSuccessor) &&
+      record.successors.every(rootSuccessor) &&
       ['pending', 'adopted', 'discharged'].includes(record.disposition as string)
     );
   }
   return (
     exactly(record, ['successor', 'current', 'order']) &&
     isWhole(record.order, 1) &&
-    isRootSuccessor(record.successor) &&
+    rootSuccessor(record.successor) &&
     typeof record.current === 'boolean' &&
     Array.isArray(identity) &&
     identity.length === 3 &&
@@ -435,7 +435,7 @@ function disclosureRule(recordKey: string, record: unknown): boolean | string {
   );
 }
 
-function accountRule(recordKey: string, record: unknown): boolean {
+function rootAccountRecord(recordKey: string, record: unknown): boolean {
   if (!exactly(record, ['serverProfileId', 'userId', 'state'])) return false;
   if (!isText(record.serverProfileId) || !isText(record.userId)) return false;
   const state = record.state;
@@ -443,7 +443,7 @@ function accountRule(recordKey: string, record: unknown): boolean {
     return false;
   }
   const successor = state.successor;
-  if (successor !== null && !(isRootSuccessor(successor) && successor.userId === record.userId)) return false;
+  if (successor !== null && !(rootSuccessor(successor) && successor.userId === record.userId)) return false;
   const claim = state.claim;
   if (
     claim !== null &&
@@ -471,6 +471,11 @@ function accountRule(recordKey: string, record: unknown): boolean {
   return recordKey === `${ROOT_ACCOUNT_PREFIX}${record.userId}`;
 }
 
+const outboxChunkMarkerRecord = markerKindRule(SENDER_OUTBOX_CHUNK_MARKER_PREFIX, 'sender-outbox-bytes-chunked', false, false);
+const outboxSplitMarkerRecord = markerKindRule(SENDER_OUTBOX_SPLIT_MARKER_PREFIX, 'sender-outbox-accepted-split', false, false);
+const outboxMigrationRecord = markerKindRule(OWNER_MIGRATION_PREFIX, 'sender-outbox-migrated', true, true);
+const outboxDeviceAdoptionRecord = markerKindRule(DEVICE_ADOPTION_PREFIX, 'sender-outbox-device-adoption', true, false);
+
 /** Registers the cache kinds and answers the reader that picks a kind by record key. */
 export function registerConversationCacheRecordKinds(contract: RecordContract) {
   const { defineRecordKind, readRecord, ValidationRefusal, assertOutboxRecord } = contract;
@@ -483,24 +488,26 @@ export function registerConversationCacheRecordKinds(contract: RecordContract) {
       assertOutboxRecord?.(record, identity);
       return recordKey === (accepted ? outboxRecordKey(identity, 'adopted') : outboxKey(identity));
     };
+  const outboxRecord = outboxRule(false);
+  const outboxAcceptedRecord = outboxRule(true);
   const rows: Row[] = [
-    { prefix: `${DECRYPTED_EVENT_CACHE_SCHEMA_VERSION}:`, kind: 'decrypted-application', rule: applicationRule },
-    { prefix: `${DECRYPTED_PROTOCOL_CONTROL_CACHE_SCHEMA_VERSION}:`, kind: 'decrypted-protocol-control', rule: controlRule },
-    { prefix: `${SENDER_CUSTODY_SCHEMA}:`, kind: 'legacy-sender-custody', rule: legacyCustodyRule },
-    { prefix: VERIFIED_CURRENT_MARKER_PREFIX, kind: 'room-mls-verified-current', rule: markerRule },
-    { prefix: RAW_DECRYPT_RECEIPT_PREFIX, kind: 'mls-raw-decrypt-receipt', rule: receiptRule },
-    { prefix: RETAINED_HISTORY_UNAVAILABLE_PREFIX, kind: 'retained-history-unavailable', rule: unavailableRule },
-    { prefix: `${SENDER_OUTBOX_KIND}:bytes:`, kind: 'sender-outbox-chunk', rule: chunkRule },
-    { prefix: `${SENDER_OUTBOX_KIND}:`, kind: 'sender-outbox', rule: outboxRule(false) },
-    { prefix: SENDER_OUTBOX_ACCEPTED_PREFIX, kind: 'sender-outbox-accepted', rule: outboxRule(true) },
-    { prefix: SENDER_OUTBOX_CHUNK_MARKER_PREFIX, kind: 'sender-outbox-chunk-marker', rule: markerKindRule(SENDER_OUTBOX_CHUNK_MARKER_PREFIX, 'sender-outbox-bytes-chunked', false, false) },
-    { prefix: SENDER_OUTBOX_SPLIT_MARKER_PREFIX, kind: 'sender-outbox-split-marker', rule: markerKindRule(SENDER_OUTBOX_SPLIT_MARKER_PREFIX, 'sender-outbox-accepted-split', false, false) },
-    { prefix: OWNER_MIGRATION_PREFIX, kind: 'sender-outbox-owner-migration', rule: markerKindRule(OWNER_MIGRATION_PREFIX, 'sender-outbox-migrated', true, true) },
-    { prefix: DEVICE_ADOPTION_PREFIX, kind: 'sender-outbox-device-adoption', rule: markerKindRule(DEVICE_ADOPTION_PREFIX, 'sender-outbox-device-adoption', true, false) },
-    { prefix: ADMISSION_ORDER_PREFIX, kind: 'sender-outbox-admission-order', rule: orderRule },
-    { prefix: ROOT_DISCLOSURE_PREFIX, kind: 'root-change-disclosure', rule: disclosureRule },
-    { prefix: ROOT_IDENTITY_PREFIX, kind: 'root-change-identity', rule: accountRule },
-    { prefix: ROOT_ACCOUNT_PREFIX, kind: 'root-change-account', rule: accountRule },
+    { prefix: `${DECRYPTED_EVENT_CACHE_SCHEMA_VERSION}:`, kind: 'decrypted-application', rule: applicationRecord },
+    { prefix: `${DECRYPTED_PROTOCOL_CONTROL_CACHE_SCHEMA_VERSION}:`, kind: 'decrypted-protocol-control', rule: controlRecord },
+    { prefix: `${SENDER_CUSTODY_SCHEMA}:`, kind: 'legacy-sender-custody', rule: legacyCustodyRecord },
+    { prefix: VERIFIED_CURRENT_MARKER_PREFIX, kind: 'room-mls-verified-current', rule: markerRecord },
+    { prefix: RAW_DECRYPT_RECEIPT_PREFIX, kind: 'mls-raw-decrypt-receipt', rule: receiptRecord },
+    { prefix: RETAINED_HISTORY_UNAVAILABLE_PREFIX, kind: 'retained-history-unavailable', rule: unavailableHistoryRecord },
+    { prefix: `${SENDER_OUTBOX_KIND}:bytes:`, kind: 'sender-outbox-chunk', rule: outboxBytesRecord },
+    { prefix: `${SENDER_OUTBOX_KIND}:`, kind: 'sender-outbox', rule: outboxRecord },
+    { prefix: SENDER_OUTBOX_ACCEPTED_PREFIX, kind: 'sender-outbox-accepted', rule: outboxAcceptedRecord },
+    { prefix: SENDER_OUTBOX_CHUNK_MARKER_PREFIX, kind: 'sender-outbox-chunk-marker', rule: outboxChunkMarkerRecord },
+    { prefix: SENDER_OUTBOX_SPLIT_MARKER_PREFIX, kind: 'sender-outbox-split-marker', rule: outboxSplitMarkerRecord },
+    { prefix: OWNER_MIGRATION_PREFIX, kind: 'sender-outbox-owner-migration', rule: outboxMigrationRecord },
+    { prefix: DEVICE_ADOPTION_PREFIX, kind: 'sender-outbox-device-adoption', rule: outboxDeviceAdoptionRecord },
+    { prefix: ADMISSION_ORDER_PREFIX, kind: 'sender-outbox-admission-order', rule: outboxOrderRecord },
+    { prefix: ROOT_DISCLOSURE_PREFIX, kind: 'root-change-disclosure', rule: rootDisclosureRecord },
+    { prefix: ROOT_IDENTITY_PREFIX, kind: 'root-change-identity', rule: rootAccountRecord },
+    { prefix: ROOT_ACCOUNT_PREFIX, kind: 'root-change-account', rule: rootAccountRecord },
   ];
   const define = (kind: string, rule: Rule) =>
     defineRecordKind<Record<string, unknown>>({
@@ -518,7 +525,7 @@ export function registerConversationCacheRecordKinds(contract: RecordContract) {
       },
     });
   const kinds = rows.map((row) => ({ prefix: row.prefix, definition: define(row.kind, row.rule) }));
-  const legacyBytes = define('sender-outbox-legacy-bytes', legacyBytesRule);
+  const legacyBytes = define('sender-outbox-legacy-bytes', legacyOutboxBytesRecord);
   return function readConversationCacheRecord(
     recordKey: string,
     record: unknown,

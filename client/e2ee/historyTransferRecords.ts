@@ -100,7 +100,7 @@ export function historyTransferRefusal(code: string, message: string) {
 }
 
 function fail(message: string): never {
-  throw new Error(`${PREFIX} ${message}`);
+  throw new Error(message.startsWith(PREFIX) ? message : `${PREFIX} ${message}`);
 }
 
 export function requireString(value: unknown, label: string): string {
@@ -174,7 +174,7 @@ export function base64UrlEncode(bytes: Uint8Array): string {
 }
 
 export function base64UrlDecode(value: unknown): Uint8Array {
-  if (typeof value !== 'string') fail('base64url value must be a string');
+  if (typeof value !== 'string') fail('[HistoryTransferManager] base64url value must be a string');
   const standard = value.replaceAll('-', '+').replaceAll('_', '/');
   const binary = atob(standard.padEnd(Math.ceil(standard.length / 4) * 4, '='));
   return Uint8Array.from(binary, (character) => character.charCodeAt(0));
@@ -448,6 +448,15 @@ export async function recipientRootRefusalReason(input: {
   return null;
 }
 
+/** The plaintext of one partition, as its compact JSON carries it. */
+export type HistoryTransferGrantEnvelope = Readonly<{
+  version: string;
+  requestId: string;
+  transferKind: string;
+  roomId: string;
+  records: readonly Row[];
+}>;
+
 export type EnvelopeHead = Readonly<{ version: string; requestId: string; transferKind: string; roomId: string }>;
 export type Partition = Readonly<{ records: readonly Row[]; chunks: readonly Uint8Array[] }>;
 
@@ -495,7 +504,7 @@ export function partitionGrantRecords(head: EnvelopeHead, records: readonly Row[
   return groups.map((group) => {
     const plaintext = utf8.encode(envelopeText(head, group.texts));
     if (plaintext.length > HISTORY_TRANSFER_PARTITION_PLAINTEXT_BYTES) {
-      fail('history transfer partition exceeds its plaintext budget');
+      fail('[HistoryTransferManager] history transfer partition exceeds its plaintext budget');
     }
     const chunks: Uint8Array[] = [];
     for (let start = 0; start < plaintext.length; start += HISTORY_TRANSFER_TARGET_CHUNK_BYTES) {
@@ -511,21 +520,21 @@ export function validateGrantSet(
 ) {
   if (grants.length === 0) return null;
   const [first] = grants;
-  if (grants.length !== first.grantChunkCount) fail('history transfer grants do not contain the complete chunk set');
+  if (grants.length !== first.grantChunkCount) fail('[HistoryTransferManager] history transfer grants do not contain the complete chunk set');
   const seen = new Set<number>();
   for (const grant of grants) {
-    if (grant.requestId !== first.requestId) fail('history transfer grants must belong to one request');
-    if (grant.recipientDeviceId !== first.recipientDeviceId) fail('history transfer grants must share one recipient device');
-    if (grant.grantChunkCount !== first.grantChunkCount) fail('history transfer grants must share one chunk count');
-    if (grant.grantChunkIndex >= first.grantChunkCount) fail('history transfer grant chunk index exceeds chunk count');
-    if (seen.has(grant.grantChunkIndex)) fail('duplicate history transfer grant chunk');
+    if (grant.requestId !== first.requestId) fail('[HistoryTransferManager] history transfer grants must belong to one request');
+    if (grant.recipientDeviceId !== first.recipientDeviceId) fail('[HistoryTransferManager] history transfer grants must share one recipient device');
+    if (grant.grantChunkCount !== first.grantChunkCount) fail('[HistoryTransferManager] history transfer grants must share one chunk count');
+    if (grant.grantChunkIndex >= first.grantChunkCount) fail('[HistoryTransferManager] history transfer grant chunk index exceeds chunk count');
+    if (seen.has(grant.grantChunkIndex)) fail('[HistoryTransferManager] duplicate history transfer grant chunk');
     seen.add(grant.grantChunkIndex);
   }
   for (let index = 0; index < first.grantChunkCount; index += 1) {
-    if (!seen.has(index)) fail('history transfer grant chunk set is incomplete');
+    if (!seen.has(index)) fail('[HistoryTransferManager] history transfer grant chunk set is incomplete');
   }
   const senders = [...new Set(grants.map((grant) => grant.senderDeviceId))].sort();
-  if (senders.length !== 1) fail('history transfer grants must share one approving sender device');
+  if (senders.length !== 1) fail('[HistoryTransferManager] history transfer grants must share one approving sender device');
   return Object.freeze({
     requestId: first.requestId,
     transferKind: options.transferKind,
@@ -538,21 +547,21 @@ export function validateGrantSet(
 
 export function validateGrantPartitions(headers: readonly Row[]): number {
   const count = requireSafeInteger(headers[0]?.partitionCount, 'grant header partitionCount', 1);
-  if (count > HISTORY_TRANSFER_MAX_PARTITION_COUNT) fail('history transfer grant partition count exceeds the maximum');
+  if (count > HISTORY_TRANSFER_MAX_PARTITION_COUNT) fail('[HistoryTransferManager] history transfer grant partition count exceeds the maximum');
   let previous = 0;
   headers.forEach((header, index) => {
-    if (header.partitionCount !== count) fail('history transfer grants must share one partition count');
+    if (header.partitionCount !== count) fail('[HistoryTransferManager] history transfer grants must share one partition count');
     const partition = header.partitionIndex;
     if (
       typeof partition !== 'number' ||
       !Number.isSafeInteger(partition) ||
       (index === 0 ? partition !== 0 && partition !== 1 : partition !== previous && partition !== previous + 1)
     ) {
-      fail('history transfer grant partitions are not contiguous');
+      fail('[HistoryTransferManager] history transfer grant partitions are not contiguous');
     }
     previous = partition;
   });
-  if (headers[0].partitionIndex !== 0 || previous !== count - 1) fail('history transfer grant partition set is incomplete');
+  if (headers[0].partitionIndex !== 0 || previous !== count - 1) fail('[HistoryTransferManager] history transfer grant partition set is incomplete');
   return count;
 }
 
@@ -561,7 +570,7 @@ export function currentProtocolGrantHeader(grant: HistoryTransferGrant): Row {
   try {
     decoded = JSON.parse(new TextDecoder().decode(base64UrlDecode(grant.approvalHeader)));
   } catch {
-    fail('grant approval header must be base64url JSON');
+    fail('[HistoryTransferManager] grant approval header must be base64url JSON');
   }
   const header = requirePlainObject(decoded, 'grant approval header');
   if (!Object.hasOwn(header, 'transferProtocol')) {
@@ -602,7 +611,7 @@ export async function assertGrantApproval(
 ): Promise<Row> {
   const header = currentProtocolGrantHeader(grant);
   if (Object.keys(header).sort().join(',') !== [...GRANT_HEADER_FIELDS].sort().join(',')) {
-    fail('grant approval header field set is not exact');
+    fail('[HistoryTransferManager] grant approval header field set is not exact');
   }
   const digest = await sha256Base64Url(base64UrlDecode(grant.ciphertext));
   const expected: [string, unknown][] = [
@@ -632,7 +641,7 @@ export async function assertGrantApproval(
     payload: grant.approvalHeader,
     signature: grant.approvalSignature,
   })) as Row | null;
-  if (verdict?.verified !== true) fail('history transfer grant approval signature is invalid');
+  if (verdict?.verified !== true) fail('[HistoryTransferManager] history transfer grant approval signature is invalid');
   return header;
 }
 
@@ -643,12 +652,12 @@ export function validateGrantEnvelope(
   const label = 'history transfer grant envelope';
   const envelope = assertExactObjectFields(decoded, ENVELOPE_FIELDS, label);
   if (typeof envelope.version !== 'string' || envelope.version !== HISTORY_TRANSFER_PROTOCOL) {
-    fail(`${label} version is not supported`);
+    fail('[HistoryTransferManager] history transfer grant envelope version is not supported');
   }
-  if (envelope.requestId !== expected.requestId) fail(`${label} requestId does not match`);
-  if (envelope.transferKind !== expected.transferKind) fail(`${label} transferKind does not match`);
+  if (envelope.requestId !== expected.requestId) fail('[HistoryTransferManager] history transfer grant envelope requestId does not match');
+  if (envelope.transferKind !== expected.transferKind) fail('[HistoryTransferManager] history transfer grant envelope transferKind does not match');
   requireTransferKind(envelope.transferKind, `${label}.transferKind`);
-  if (envelope.roomId !== expected.roomId) fail(`${label} roomId does not match`);
+  if (envelope.roomId !== expected.roomId) fail('[HistoryTransferManager] history transfer grant envelope roomId does not match');
   const records = requireArray(envelope.records, `${label}.records`);
   assertNoLegacyRoomFields(records, `${label}.records`);
   return records as Row[];

@@ -128,9 +128,14 @@ export class DecryptedEventCache {
   readonly #writes = new WeakMap<object, Disposition>();
 
   constructor(deps: DecryptedEventCacheDeps) {
-    const required = ['getIdentity', 'rememberEvent', 'currentUser', 'applicationToConversationEnvelope'] as const;
-    for (const name of required) {
-      if (typeof deps?.[name] !== 'function') throw new TypeError(`[DecryptedEventCache] ${name} is required`);
+    const required = [
+      ['getIdentity', '[DecryptedEventCache] getIdentity is required'],
+      ['rememberEvent', '[DecryptedEventCache] rememberEvent is required'],
+      ['currentUser', '[DecryptedEventCache] currentUser is required'],
+      ['applicationToConversationEnvelope', '[DecryptedEventCache] applicationToConversationEnvelope is required'],
+    ] as const;
+    for (const [name, message] of required) {
+      if (typeof deps?.[name] !== 'function') throw new TypeError(message);
     }
     if (deps.logger?.client === undefined || deps.logger.client === null) {
       throw new TypeError('[DecryptedEventCache] logger.client is required');
