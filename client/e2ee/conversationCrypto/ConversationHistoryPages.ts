@@ -1,0 +1,259 @@
+// The read side of the encrypted conversation facade: rooms with history on this device, pages of
+// that local history, pages of the server's encrypted history and the latest page as a snapshot,
+// and the waits on an owner's replays. Ordering comes from the facade's per-room history chain;
+// every step after a wait re-asserts the session lease, so work begun under a signed-out identity
+// or a replaced worker stops before it returns anything.
+import { createCodedError } from '../../../shared/codedError.js';
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import { pageFromEvents } from './conversationMessageRecords.js';
+import {
+  buildProtocolControlMessageDto,
+  buildRetractedMessageTombstoneDto,
+} from './conversationMessageRecords.js';
+import type { DecryptedApplication, DecryptedEventCache, DecryptedProtocolControl } from './DecryptedEventCache.js';
+import { normalizeHistoryPageReadState, rehydrateHistoryPageEvents, type CachedEvent } from './storedAuthenticatedData.js';
+import type { SessionLease } from './RetainedHistoryEvidence.js';
+
+export const SNAPSHOT_LIMIT = 50;
+export const ENCRYPTED_ROOM_HISTORY_OPERATION_TIMEOUT_MS = 30_000;
+export const ENCRYPTED_ROOM_HISTORY_TIMEOUT_CODE = 'E2EE_HISTORY_OPERATION_TIMEOUT';
+const LOCAL_PAGE_FIELDS = ['anchorSequence', 'limit', 'roomId'];
+
+type Row = Record<string, unknown>;
+type Entry = { event: CachedEvent | Row; application?: DecryptedApplication | null; protocolControl?: DecryptedProtocolControl | null };
+
+export interface ConversationHistoryPagesDeps {
+  readonly captureSessionLease: (roomId: string | null) => SessionLease;
+  readonly cache: DecryptedEventCache;
+  readonly countUnreadableHistory: (roomId: string, lease: SessionLease) => Promise<number>;
+  readonly readUnavailableEvidence: (roomId: string | null, lease: SessionLease) => Promise<readonly { roomId: string }[]>;
+  readonly listOutboxRecords: (lease: SessionLease) => Promise<readonly { roomId: string; disposition: string }[]>;
+  readonly applicationToConversationEnvelope: (
+    application: DecryptedApplication,
+    direction: string,
+  ) => { eventName: string; data: Row | null };
+  /** Runs one operation on the room's serial history chain of the facade. */
+  readonly runRoomHistoryOperation: <T>(roomId: string, operationName: string, run: () => Promise<T>) => Promise<T>;
+  /** Sends `e2eeGetEncryptedRoomHistoryPage` and answers the reply data or a refusal. */
+  readonly requestHistoryPage: (request: Row, lease: SessionLease) => Promise<Row>;
+  /** The inbound side's decrypt path: stored events to decrypted applications by event id text. */
+  readonly decryptStoredApplications: (
+    events: readonly Row[],
+    lease: SessionLease,
+    signal: AbortSignal,
+  ) => Promise<ReadonlyMap<string, DecryptedApplication>>;
+  readonly currentUser: () => { readonly id: string } | null;
+}
+
+function cancelled(operation: string) {
+  return createCodedError('CLIENT_V2_OPERATION_CANCELLED', `[ConversationCryptoManager] ${operation} was cancelled`);
+}
+
+/** Waits for the work at most the history time-out, aborting its controller when time runs out. */
+async function bounded<T>(work: Promise<T>, controller: AbortController, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort(cancelled(what));
+      reject(createCodedError(ENCRYPTED_ROOM_HISTORY_TIMEOUT_CODE, `[ConversationCryptoManager] ${what} timed out`));
+    }, ENCRYPTED_ROOM_HISTORY_OPERATION_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([work, expiry]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function createConversationHistoryPages(deps: ConversationHistoryPagesDeps) {
+  const replays = new Map<AbortSignal, Set<Promise<unknown>>>();
+
+  function rows(entries: readonly Entry[]): Row[] {
+    const user = deps.currentUser() as never;
+    const built: Row[] = [];
+    for (const entry of entries) {
+      let row: Row | null;
+      if (entry.protocolControl) row = buildProtocolControlMessageDto(entry.protocolControl as never);
+      else if ((entry.event as Row).retractedAt !== null) row = buildRetractedMessageTombstoneDto(entry.event as Row, user);
+      else row = entry.application ? deps.applicationToConversationEnvelope(entry.application, 'history').data : null;
+      if (row !== null) built.push(deps.cache.applyIndexedMutationsToMessage(row));
+    }
+    return built;
+  }
+
+  async function listLocalHistoryRooms(): Promise<string[]> {
+    const lease = deps.captureSessionLease(null);
+    const rooms = new Set(await deps.cache.listLocalHistoryRooms(lease));
+    lease.assertCurrent('local room discovery');
+    for (const record of await deps.listOutboxRecords(lease)) if (record.disposition === 'pending') rooms.add(record.roomId);
+    for (const record of await deps.readUnavailableEvidence(null, lease)) rooms.add(record.roomId);
+    return [...rooms].sort();
+  }
+
+  async function loadLocalHistoryPage(request: unknown) {
+    if (
+      !isPlainObject(request) ||
+      Object.keys(request).sort().join(',') !== LOCAL_PAGE_FIELDS.join(',') ||
+      !Number.isSafeInteger(request.anchorSequence) ||
+      (request.anchorSequence as number) < 1
+    ) {
+      throw new TypeError('[ConversationCryptoManager] local history page request must hold roomId, limit and anchorSequence');
+    }
+    const { roomId, limit, anchorSequence } = request as { roomId: unknown; limit: unknown; anchorSequence: number };
+    if (typeof roomId !== 'string' || roomId === '' || !Number.isSafeInteger(limit) || (limit as number) < 1) {
+      throw new TypeError('[ConversationCryptoManager] local history page request must hold roomId, limit and anchorSequence');
+    }
+    const lease = deps.captureSessionLease(null);
+    const page = await deps.cache.readLocalHistoryPage({ roomId, limit: limit as number, anchorSequence, persistenceContext: lease });
+    lease.assertCurrent('local snapshot projection');
+    const messages = rows(page.entries);
+    const undecryptableHistoryEventCount = await deps.countUnreadableHistory(roomId, lease);
+    const sequences = page.entries.map((entry) => entry.event.groupSequence);
+    const empty = page.entries.length === 0;
+    return {
+      roomId,
+      messages,
+      undecryptableHistoryEventCount,
+      readState: null,
+      page: {
+        direction: 'before',
+        hasMoreBefore: page.hasMore,
+        hasMoreAfter: false,
+        oldestMessageId: empty ? null : String(page.entries[0].event.eventId),
+        newestMessageId: empty ? null : String(page.entries[page.entries.length - 1].event.eventId),
+        oldestGroupSequence: empty ? null : Math.min(...sequences),
+        newestGroupSequence: empty ? null : Math.max(...sequences),
+      },
+    };
+  }
+
+  async function pageOperation(input: {
+    roomId: string;
+    limit: number;
+    anchor: number | null;
+    direction: string;
+    preferCachedRoomContext: boolean;
+    lease: SessionLease;
+    signal: AbortSignal;
+  }) {
+    const { roomId, lease, signal } = input;
+    const reply = await deps.requestHistoryPage(
+      { roomId, limit: input.limit, anchorGroupSequence: input.anchor, direction: input.direction, preferCachedRoomContext: input.preferCachedRoomContext },
+      lease,
+    );
+    lease.assertCurrent('after history page');
+    if (reply.outcome === 'refused') return reply;
+    if (signal.aborted) throw signal.reason;
+    const events = rehydrateHistoryPageEvents(reply) as Row[];
+    const readState = reply.readState === null || reply.readState === undefined ? null : normalizeHistoryPageReadState(reply.readState);
+    const applications = await deps.decryptStoredApplications(
+      events.filter((event) => event.eventKind === 'application' && event.retractedAt === null),
+      lease,
+      signal,
+    );
+    lease.assertCurrent('after history page decrypt');
+    const entries: Entry[] = events
+      .map((event) => ({
+        event,
+        application: applications.get(String(event.eventId)) ?? null,
+        protocolControl: deps.cache.getProtocolControl(event.eventId as number) ?? null,
+      }))
+      .filter((entry) => entry.protocolControl !== null || entry.application !== null || entry.event.retractedAt !== null)
+      .filter(
+        (entry) =>
+          entry.protocolControl !== null ||
+          entry.event.visibleEventType === 'message.create' ||
+          entry.event.visibleEventType === 'poll.create',
+      );
+    const sequences = events.map((event) => event.groupSequence as number);
+    const summary = pageFromEvents(
+      roomId,
+      entries as never,
+      input.direction,
+      reply.hasMore,
+      sequences.length === 0 ? null : Math.min(...sequences),
+      sequences.length === 0 ? null : Math.max(...sequences),
+    );
+    return {
+      roomId,
+      messages: rows(entries),
+      undecryptableHistoryEventCount: await deps.countUnreadableHistory(roomId, lease),
+      readState,
+      page: summary.page,
+    };
+  }
+
+  async function loadHistoryPage(
+    roomId: string,
+    limit = SNAPSHOT_LIMIT,
+    anchor: number | null = null,
+    options: { pageDirection?: string; preferCachedRoomContext?: boolean } = {},
+  ) {
+    if (typeof roomId !== 'string' || roomId === '') throw new TypeError('[ConversationCryptoManager] roomId is required');
+    const direction = options.pageDirection ?? (anchor === null ? 'latest' : 'before');
+    const lease = deps.captureSessionLease(roomId);
+    const controller = new AbortController();
+    const queued = deps.runRoomHistoryOperation(roomId, 'loadHistoryPage', () =>
+      pageOperation({
+        roomId,
+        limit,
+        anchor,
+        direction,
+        preferCachedRoomContext: options.preferCachedRoomContext === true,
+        lease,
+        signal: controller.signal,
+      }),
+    );
+    return bounded(queued, controller, `encrypted history page for roomId=${roomId}`);
+  }
+
+  async function loadSnapshot(roomId: string, limit = SNAPSHOT_LIMIT, options: { preferCachedRoomContext?: boolean } = {}) {
+    const lease = deps.captureSessionLease(roomId);
+    const page = (await loadHistoryPage(roomId, limit, null, {
+      pageDirection: 'latest',
+      preferCachedRoomContext: options.preferCachedRoomContext,
+    })) as Row & { page?: Row; readState?: Row | null };
+    if (page.outcome === 'refused') return page;
+    lease.assertCurrent('snapshot after history page');
+    const summary = page.page as Row;
+    const readState = page.readState as { lastReadEventId: string | null; unreadCount: number } | null;
+    return {
+      roomId,
+      messages: page.messages,
+      undecryptableHistoryEventCount: page.undecryptableHistoryEventCount,
+      readState:
+        readState === null
+          ? null
+          : { lastReadMessageId: readState.lastReadEventId, unreadCount: readState.unreadCount, unreadCountAsOfMessageId: summary.newestMessageId },
+      page: { ...summary, direction: 'latest', hasMoreAfter: false },
+    };
+  }
+
+  /** Registers an owner's replay so that the owner can later wait for it to settle. */
+  function registerReplay(signal: AbortSignal, replay: Promise<unknown>): void {
+    const set = replays.get(signal) ?? new Set();
+    set.add(replay);
+    replays.set(signal, set);
+    const leave = () => {
+      set.delete(replay);
+      if (set.size === 0 && replays.get(signal) === set) replays.delete(signal);
+    };
+    replay.then(leave, leave);
+  }
+
+  async function drainDeliveredRoomReplays(signal: AbortSignal) {
+    if (!(signal instanceof AbortSignal) || !signal.aborted) {
+      throw new TypeError('[ConversationCryptoManager] an aborted replay owner signal is required');
+    }
+    return Promise.allSettled([...(replays.get(signal) ?? [])]);
+  }
+
+  return Object.freeze({
+    listLocalHistoryRooms,
+    loadLocalHistoryPage,
+    loadHistoryPage,
+    loadSnapshot,
+    registerReplay,
+    drainDeliveredRoomReplays,
+  });
+}
