@@ -67,35 +67,10 @@ export const APPLICATION_AUTHENTICATED_DATA_FIELDS = Object.freeze([
   ...AAD_FIELDS.slice(7),
 ] as const);
 
-/** The envelope members that must equal an application record's, in comparison order. */
-export const APPLICATION_PINNED_FIELDS = Object.freeze([
-  'serverProfileId',
-  'roomId',
-  'mlsGroupId',
-  'groupSequence',
-  'epoch',
-  'eventKind',
-  'visibleEventType',
-  'visibleTargetEventId',
-  'visibleTargetAttachmentId',
-  'senderUserId',
-  'senderDeviceId',
-  'clientEventId',
-  'createdAt',
-] as const);
+/** The envelope members that must equal an application record's, in comparison order: all but the protocol. */
+export const APPLICATION_PINNED_FIELDS = Object.freeze(APPLICATION_AUTHENTICATED_DATA_FIELDS.slice(1));
 
-const COMMIT_PINNED_FIELDS = Object.freeze([
-  'serverProfileId',
-  'roomId',
-  'mlsGroupId',
-  'groupSequence',
-  'epoch',
-  'eventKind',
-  'senderUserId',
-  'senderDeviceId',
-  'clientEventId',
-  'createdAt',
-] as const);
+const COMMIT_PINNED_FIELDS = Object.freeze(AAD_FIELDS.slice(1));
 
 export const ROOM_MLS_KEY_CHANGE_NOTICE_PLAINTEXT_FIELDS = Object.freeze([
   'version',
