@@ -9,7 +9,10 @@ import { cacheWorker } from './testFixtures/cacheWorkers.js';
 const DEVICE = '0a1b2c3d-0000-4000-8000-0000000000bb';
 const OTHER_ROOM = '2c8f2a11-3b7e-4d55-9a3c-1f0e5d7c9b22';
 
-async function setup(reply: Record<string, unknown> = {}) {
+type Batches = (signal: AbortSignal) => AsyncIterable<readonly Record<string, unknown>[]>;
+
+async function setup(reply: Record<string, unknown> = {}, batches: Batches = async function* () {}) {
+  const published: string[] = [];
   const { worker, profile } = await cacheWorker();
   const lease = { serverProfileId: profile.serverProfileId, deviceId: DEVICE, worker: worker as never, assertCurrent: () => undefined };
   const envelope = (application: DecryptedApplication) =>
@@ -32,10 +35,20 @@ async function setup(reply: Record<string, unknown> = {}) {
     applicationToConversationEnvelope: envelope,
     runRoomHistoryOperation: (_roomId, _name, run) => run(),
     requestHistoryPage: async () => ({ events: [], identityAuthorities: [], hasMore: false, readState: { lastReadEventId: '9', unreadCount: 2 }, ...reply }),
-    decryptStoredApplications: async () => new Map(),
+    decryptStoredApplications: async (events) =>
+      new Map(events.flatMap((event) => {
+        const application = cache.getApplication(event.eventId as number);
+        return application === undefined ? [] : [[String(event.eventId), application] as const];
+      })),
     currentUser: () => ({ id: ALICE }),
+    readDeliveredRoomEvents: (_roomId, _lease, signal) => batches(signal),
+    unverifiableSenderState: () => null,
+    confirmPendingAttachmentUpload: async () => false,
+    publishConversationEvent: async (eventName, data) => void published.push(`${eventName}:${String(data.userDisplayName)}`),
+    captureConnectionLease: () => ({}),
+    isOwnedConnectionCancellation: () => false,
   });
-  return { pages, cache, lease, profile };
+  return { pages, cache, lease, profile, published };
 }
 
 describe('conversation history pages', () => {
@@ -87,16 +100,32 @@ describe('conversation history pages', () => {
     });
   });
 
-  it('drains an aborted owner’s replays once they settle and refuses a live signal', async () => {
-    const { pages } = await setup();
+  it('publishes replayed rows in order only when asked, and ends an aborted owner’s replay with its reason', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let events: Record<string, unknown>[] = [];
+    const { pages, cache, profile, published } = await setup({}, async function* (signal) {
+      yield events.slice(0, 1);
+      await gate;
+      if (signal.aborted) return;
+      yield events.slice(1);
+    });
+    const at = (eventId: number, overrides: Record<string, unknown> = {}) =>
+      storedEvent({ aad: applicationAad({ serverProfileId: profile.serverProfileId, groupSequence: eventId }), eventId, overrides });
+    events = [at(1, { retractedAt: '2026-12-28T04:00:00.000Z', retractedBy: ALICE }), at(2)];
+    cache.rememberApplication({ event: events[1], visibleEventType: 'message.create', payload: { message: 'hi', userDisplayName: 'A' } });
+    release();
+    await expect(pages.replayDeliveredRoomEvents(ROOM_ID, { publish: false })).resolves.toMatchObject({ processedEventCount: 2, publishedApplicationCount: 0 });
+    expect(published).toEqual([]);
+    await expect(pages.replayDeliveredRoomEvents(ROOM_ID, { publish: true })).resolves.toMatchObject({ publishedApplicationCount: 2 });
+    expect(published).toEqual(['newChatMessage:Deleted message', 'newChatMessage:A']);
+
     const owner = new AbortController();
-    let finish!: () => void;
-    const replay = new Promise<void>((resolve) => (finish = resolve));
-    pages.registerReplay(owner.signal, replay);
     await expect(pages.drainDeliveredRoomReplays(owner.signal)).rejects.toThrow('an aborted replay owner signal is required');
-    owner.abort();
-    const drained = pages.drainDeliveredRoomReplays(owner.signal);
-    finish();
-    await expect(drained).resolves.toEqual([{ status: 'fulfilled', value: undefined }]);
+    const reason = new Error('owner left');
+    const replay = pages.replayDeliveredRoomEvents(ROOM_ID, { publish: true, signal: owner.signal });
+    owner.abort(reason);
+    await expect(replay).rejects.toBe(reason);
+    await expect(pages.drainDeliveredRoomReplays(owner.signal)).resolves.toEqual([]);
   });
 });

@@ -13,6 +13,8 @@ import {
 import type { DecryptedApplication, DecryptedEventCache, DecryptedProtocolControl } from './DecryptedEventCache.js';
 import { normalizeHistoryPageReadState, rehydrateHistoryPageEvents, type CachedEvent } from './storedAuthenticatedData.js';
 import type { SessionLease } from './RetainedHistoryEvidence.js';
+import { buildSenderRemovedMessageDto } from './conversationMessageRecords.js';
+import { ROOM_MLS_KEY_CHANGE_NOTICE_EVENT_KIND } from './storedAuthenticatedData.js';
 
 export const SNAPSHOT_LIMIT = 50;
 export const ENCRYPTED_ROOM_HISTORY_OPERATION_TIMEOUT_MS = 30_000;
@@ -43,6 +45,16 @@ export interface ConversationHistoryPagesDeps {
     signal: AbortSignal,
   ) => Promise<ReadonlyMap<string, DecryptedApplication>>;
   readonly currentUser: () => { readonly id: string } | null;
+  /** The room's stored delivered events in ascending group sequence, batch by batch. */
+  readonly readDeliveredRoomEvents: (roomId: string, lease: SessionLease, signal: AbortSignal) => AsyncIterable<readonly Row[]>;
+  /** The unavailable-row state of an application whose sender is not verifiable, else null. */
+  readonly unverifiableSenderState: (event: Row) => 'sender-removed' | 'sender-mismatch' | null;
+  /** Lets the attachment upload owner confirm this device's own pending upload; true when it did. */
+  readonly confirmPendingAttachmentUpload: (event: Row, lease: SessionLease) => Promise<boolean>;
+  readonly publishConversationEvent: (eventName: string, data: Row, direction: string, lease: SessionLease) => Promise<void>;
+  /** The socket gateway's connection lease and its test of a cancellation of that connection. */
+  readonly captureConnectionLease: () => unknown;
+  readonly isOwnedConnectionCancellation: (error: unknown, connectionLease: unknown) => boolean;
 }
 
 function cancelled(operation: string) {
@@ -229,6 +241,104 @@ export function createConversationHistoryPages(deps: ConversationHistoryPagesDep
     };
   }
 
+  async function walkDeliveredEvents(roomId: string, options: { publish: boolean; signal: AbortSignal; lease: SessionLease }) {
+    const { publish, signal, lease } = options;
+    const test = (label: string) => {
+      if (!signal.aborted) return;
+      const reason = signal.reason as { code?: unknown } | undefined;
+      if (reason?.code === 'CLIENT_V2_OPERATION_CANCELLED') throw reason;
+      throw createCodedError('CLIENT_V2_OPERATION_CANCELLED', `[ConversationCryptoManager] ${label} was cancelled`, { cause: reason });
+    };
+    const counts = { processedEventCount: 0, publishedApplicationCount: 0, publishedProtocolControlCount: 0 };
+    const send = async (label: string, eventName: string, data: Row) => {
+      test(label);
+      await deps.publishConversationEvent(eventName, data, 'response', lease);
+    };
+    const user = deps.currentUser() as never;
+    for await (const batch of deps.readDeliveredRoomEvents(roomId, lease, signal)) {
+      const applications = await deps.decryptStoredApplications(
+        batch.filter((event) => event.eventKind === 'application' && event.retractedAt === null),
+        lease,
+        signal,
+      );
+      lease.assertCurrent('after delivered replay decrypt');
+      for (const event of batch) {
+        counts.processedEventCount += 1;
+        if (await confirmOwnUpload(event, lease, test)) {
+          counts.publishedApplicationCount += 1;
+          continue;
+        }
+        if (!publish) continue;
+        if (event.eventKind === ROOM_MLS_KEY_CHANGE_NOTICE_EVENT_KIND) {
+          const control = deps.cache.getProtocolControl(event.eventId as number);
+          if (control === undefined) continue;
+          await send('delivered room replay protocol publication', 'newChatMessage', buildProtocolControlMessageDto(control as never));
+          counts.publishedProtocolControlCount += 1;
+          continue;
+        }
+        if (event.eventKind !== 'application') continue;
+        if (event.retractedAt !== null && event.visibleEventType === 'message.create') {
+          await send('delivered room replay tombstone publication', 'newChatMessage', buildRetractedMessageTombstoneDto(event, user));
+          counts.publishedApplicationCount += 1;
+          continue;
+        }
+        const application = applications.get(String(event.eventId));
+        if (application !== undefined) {
+          const envelope = deps.applicationToConversationEnvelope(application, 'response');
+          if (envelope.data === null) continue;
+          await send('delivered room replay application publication', envelope.eventName, envelope.data);
+          counts.publishedApplicationCount += 1;
+          continue;
+        }
+        const state = deps.unverifiableSenderState(event);
+        if (state !== null && (event.visibleEventType === 'message.create' || event.visibleEventType === 'poll.create')) {
+          await send('delivered room replay unavailable row publication', 'newChatMessage', buildSenderRemovedMessageDto(event, state));
+          counts.publishedApplicationCount += 1;
+        }
+      }
+    }
+    return { outcome: 'replayed', roomId, ...counts };
+  }
+
+  async function confirmOwnUpload(event: Row, lease: SessionLease, test: (label: string) => void): Promise<boolean> {
+    if (event.visibleEventType !== 'attachment.add') return false;
+    lease.assertCurrent('after delivered replay attachment flush');
+    test('delivered room replay attachment confirmation');
+    const confirmed = await deps.confirmPendingAttachmentUpload(event, lease);
+    lease.assertCurrent('after delivered replay attachment confirmation');
+    if (confirmed) test('delivered room replay attachment publication');
+    return confirmed;
+  }
+
+  async function replayDeliveredRoomEvents(
+    roomId: string,
+    options: { reason?: string; publish?: boolean; signal?: AbortSignal } = {},
+  ) {
+    if (typeof roomId !== 'string' || roomId === '') throw new TypeError('[ConversationCryptoManager] roomId is required');
+    const lease = deps.captureSessionLease(roomId);
+    const connectionLease = deps.captureConnectionLease();
+    const timeout = new AbortController();
+    const signal = options.signal === undefined ? timeout.signal : AbortSignal.any([timeout.signal, options.signal]);
+    const queued = deps
+      .runRoomHistoryOperation(roomId, 'replayDeliveredRoomEvents', () =>
+        walkDeliveredEvents(roomId, { publish: options.publish === true, signal, lease }),
+      )
+      .catch((error: unknown) => {
+        const owner = options.signal;
+        const tested = (error as { cause?: unknown })?.cause ?? error;
+        if (
+          owner?.aborted === true &&
+          (((error as { code?: unknown })?.code === 'CLIENT_V2_OPERATION_CANCELLED' && signal.aborted) ||
+            deps.isOwnedConnectionCancellation(tested, connectionLease))
+        ) {
+          throw owner.reason;
+        }
+        throw error;
+      });
+    if (options.signal !== undefined) registerReplay(options.signal, queued);
+    return bounded(queued, timeout, `delivered room event replay for roomId=${roomId}`);
+  }
+
   /** Registers an owner's replay so that the owner can later wait for it to settle. */
   function registerReplay(signal: AbortSignal, replay: Promise<unknown>): void {
     const set = replays.get(signal) ?? new Set();
@@ -253,7 +363,7 @@ export function createConversationHistoryPages(deps: ConversationHistoryPagesDep
     loadLocalHistoryPage,
     loadHistoryPage,
     loadSnapshot,
-    registerReplay,
+    replayDeliveredRoomEvents,
     drainDeliveredRoomReplays,
   });
 }
