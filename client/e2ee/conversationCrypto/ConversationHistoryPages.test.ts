@@ -13,6 +13,7 @@ type Batches = (signal: AbortSignal) => AsyncIterable<readonly Record<string, un
 
 async function setup(reply: Record<string, unknown> = {}, batches: Batches = async function* () {}) {
   const published: string[] = [];
+  const remembered: unknown[] = [];
   const { worker, profile } = await cacheWorker();
   const lease = { serverProfileId: profile.serverProfileId, deviceId: DEVICE, worker: worker as never, assertCurrent: () => undefined };
   const envelope = (application: DecryptedApplication) =>
@@ -47,8 +48,13 @@ async function setup(reply: Record<string, unknown> = {}, batches: Batches = asy
     publishConversationEvent: async (eventName, data) => void published.push(`${eventName}:${String(data.userDisplayName)}`),
     captureConnectionLease: () => ({}),
     isOwnedConnectionCancellation: () => false,
+    getMLSGroupManager: () => ({
+      transferPrivateRoomOwnership: async (input) =>
+        input.successorUserId === 'refused-user' ? { outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED' } : { outcome: 'accepted', event: { eventId: 77 } },
+    }),
+    rememberEvent: (event) => void remembered.push(event),
   });
-  return { pages, cache, lease, profile, published };
+  return { pages, cache, lease, profile, published, remembered };
 }
 
 describe('conversation history pages', () => {
@@ -127,5 +133,13 @@ describe('conversation history pages', () => {
     owner.abort(reason);
     await expect(replay).rejects.toBe(reason);
     await expect(pages.drainDeliveredRoomReplays(owner.signal)).resolves.toEqual([]);
+  });
+
+  it('passes a refused owner-role transfer through and remembers an accepted transition’s event', async () => {
+    const { pages, remembered } = await setup();
+    await expect(pages.transferPrivateRoomOwnership(ROOM_ID, 'refused-user')).resolves.toEqual({ outcome: 'refused', code: 'CONVERSATION_ACCESS_DENIED' });
+    expect(remembered).toEqual([]);
+    await pages.transferPrivateRoomOwnership(ROOM_ID, 'b'.repeat(32));
+    expect(remembered).toEqual([{ eventId: 77 }]);
   });
 });

@@ -55,6 +55,9 @@ export interface ConversationHistoryPagesDeps {
   /** The socket gateway's connection lease and its test of a cancellation of that connection. */
   readonly captureConnectionLease: () => unknown;
   readonly isOwnedConnectionCancellation: (error: unknown, connectionLease: unknown) => boolean;
+  readonly getMLSGroupManager: () => { transferPrivateRoomOwnership?: (input: Row) => Promise<unknown> } | null;
+  /** Records a stored event in the room's delivery progress, so its group sequence counts as observed. */
+  readonly rememberEvent: (event: Row) => void;
 }
 
 function cancelled(operation: string) {
@@ -339,6 +342,42 @@ export function createConversationHistoryPages(deps: ConversationHistoryPagesDep
     return bounded(queued, timeout, `delivered room event replay for roomId=${roomId}`);
   }
 
+  /**
+   * Decrypts stored application events in one batch and hands each decrypted application to the
+   * handler strictly in the order of the stored events, one at a time.
+   */
+  async function replayStoredApplications(
+    events: readonly Row[],
+    lease: SessionLease,
+    signal: AbortSignal,
+    handler: (application: DecryptedApplication, event: Row) => Promise<void>,
+  ): Promise<number> {
+    const applications = await deps.decryptStoredApplications(events, lease, signal);
+    let decrypted = 0;
+    for (const event of events) {
+      const application = applications.get(String(event.eventId));
+      if (application === undefined) continue;
+      decrypted += 1;
+      lease.assertCurrent('before replay application callback');
+      await handler(application, event);
+      lease.assertCurrent('after replay application callback');
+    }
+    return decrypted;
+  }
+
+  async function transferPrivateRoomOwnership(roomId: string, successorUserId: string) {
+    const lease = deps.captureSessionLease(roomId);
+    const manager = deps.getMLSGroupManager();
+    if (typeof manager?.transferPrivateRoomOwnership !== 'function') {
+      throw new Error('[ConversationCryptoManager] MLS owner-role transition is unavailable');
+    }
+    const result = (await manager.transferPrivateRoomOwnership({ roomId, successorUserId })) as Row;
+    if (result?.outcome === 'refused' || result?.outcome === 'cancelled') return result;
+    lease.assertCurrent('after owner-role transition');
+    if (isPlainObject(result?.event)) deps.rememberEvent(result.event);
+    return result;
+  }
+
   /** Registers an owner's replay so that the owner can later wait for it to settle. */
   function registerReplay(signal: AbortSignal, replay: Promise<unknown>): void {
     const set = replays.get(signal) ?? new Set();
@@ -364,6 +403,8 @@ export function createConversationHistoryPages(deps: ConversationHistoryPagesDep
     loadHistoryPage,
     loadSnapshot,
     replayDeliveredRoomEvents,
+    replayStoredApplications,
     drainDeliveredRoomReplays,
+    transferPrivateRoomOwnership,
   });
 }
