@@ -208,6 +208,12 @@ export const HISTORY_TRANSFER_FAILURE_MESSAGES: Readonly<Record<string, string>>
     'This history transfer was not imported before its retention ended',
   E2EE_HISTORY_TRANSFER_DECRYPT_FAILED: 'The granted history could not be decrypted',
   E2EE_HISTORY_TRANSFER_IMPORT_FAILED: 'The granted history could not be imported',
+  // An approving device closes a pending request with one of these when it cannot send.
+  E2EE_HISTORY_TRANSFER_TOO_LARGE: 'The room has more history than one transfer can carry',
+  E2EE_HISTORY_TRANSFER_RECORD_TOO_LARGE: 'One message is larger than one transfer can carry',
+  E2EE_HISTORY_TRANSFER_RECIPIENT_KEY_UNVERIFIED: 'The sending device could not verify this device',
+  E2EE_HISTORY_TRANSFER_RECIPIENT_ROOT_UNVERIFIED:
+    'The sending device could not verify this device against its account identity',
 });
 /** Pushed to every socket of the requesting user when a linked-device request was created. */
 export const HISTORY_TRANSFER_REQUEST_PENDING_EVENT = 'e2eeRoomHistoryTransferRequestPending';

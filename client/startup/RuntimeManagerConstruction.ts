@@ -23,17 +23,17 @@ import {
 import {
   DEVICE_IDENTITY_MANAGER_OPERATIONS,
   DEVICE_LINKING_MANAGER_OPERATIONS,
-  HISTORY_TRANSFER_MANAGER_OPERATIONS,
   RECOVERY_BACKUP_MANAGER_OPERATIONS,
   RECOVERY_SECURITY_PANEL_OPERATIONS,
 } from '../core/e2eeRuntimeManagers.js';
 import type {
   DeviceIdentityManager,
   DeviceLinkingManager,
-  HistoryTransferManager,
   RecoveryBackupManager,
   RecoverySecurityPanel,
 } from '../core/e2eeRuntimeManagers.js';
+import { HistoryTransferManager } from '../e2ee/HistoryTransferManager.js';
+import { HistoryTransferPanel } from '../e2ee/HistoryTransferPanel.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import type { AccountDeletionTask } from './accountDeletionTaskQueue.js';
 import { createLocalEncryptionInventoryHooks } from './localEncryptionInventoryHooks.js';
@@ -266,12 +266,7 @@ export class RuntimeManagerConstruction {
       getManager: (name) => this.#managers.get(name) ?? null,
       getLogger: () => (this.#deps.getAppLogger() as { client: ConnectionEventLogger }).client,
       getConnectionSocket: () => this.getConnectionSocket(),
-      getRoomsData: () => {
-        const state = this.#deps.getRoomDirectoryState() as {
-          getRoomsData?: () => readonly unknown[];
-        } | null;
-        return typeof state?.getRoomsData === 'function' ? state.getRoomsData() : [];
-      },
+      getRoomsData: () => this.#roomDirectoryList('getRoomsData'),
       // The voice layer that would prepare a join ahead of time is not part of this page.
       prewarmVoiceJoinPath: (rooms) => voiceJoinPrewarmer.prewarmVoiceJoinPath(rooms),
     });
@@ -360,6 +355,44 @@ export class RuntimeManagerConstruction {
   #presentManager(name: string): object | null {
     const manager = this.#managers.get(name);
     return manager === undefined || isAbsentManager(manager) ? null : (manager as object);
+  }
+
+  /** The Message History tab of Settings, next to the Security tab that device linking installs. */
+  #historyTransferPanel() {
+    const document = this.#deps.getRuntimeProperty('document') as Document | null;
+    if (document?.getElementById('settingsPanel') == null) {
+      return {
+        name: 'historyTransferPanel',
+        class: createAbsentManagerClass<Pick<HistoryTransferPanel, 'render'>>('HistoryTransferPanel', {
+          render: true,
+        }),
+      };
+    }
+    return {
+      name: 'historyTransferPanel',
+      class: HistoryTransferPanel as unknown as Constructor,
+      deps: () => ({
+        getHistoryTransferManager: () => this.#managers.get('historyTransferManager'),
+        getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
+        addGlobalEventListener: (name: string, handler: Listener) =>
+          this.#pageEvents()?.addEventListener(name, handler),
+        removeGlobalEventListener: (name: string, handler: Listener) =>
+          this._removeGlobalEventListener(name, handler),
+        logger: this.#logger(),
+        getDocument: () => document,
+      }),
+      start: (manager: object) => (manager as HistoryTransferPanel).setupEventHandlers(),
+      dispose: (manager: object) => (manager as HistoryTransferPanel).destroy(),
+    };
+  }
+
+  /** A list of the room directory state (listed or removed rooms), empty before it exists. */
+  #roomDirectoryList(name: 'getRoomsData' | 'getRemovedRooms'): readonly unknown[] {
+    const state = this.#deps.getRoomDirectoryState() as Partial<
+      Record<typeof name, () => readonly unknown[]>
+    > | null;
+    const read = state?.[name];
+    return typeof read === 'function' ? read.call(state) : [];
   }
 
   #pageEvents(): PageEvents | null {
@@ -603,11 +636,27 @@ export class RuntimeManagerConstruction {
       }),
       {
         name: 'historyTransferManager',
-        class: createAbsentManagerClass<HistoryTransferManager>(
-          'HistoryTransferManager',
-          HISTORY_TRANSFER_MANAGER_OPERATIONS,
-        ),
+        class: HistoryTransferManager as unknown as Constructor,
+        deps: () => ({
+          socketGateway: this.#deps.pageSocket.socketGateway,
+          getDeviceIdentityManager: () => this.#presentManager('deviceIdentityManager'),
+          getMLSGroupManager: () => this.#presentManager('mlsGroupManager'),
+          logger: this.#deps.getAppLogger(),
+          getConversationCryptoManager: () => this.#presentManager('conversationCryptoManager'),
+          addGlobalEventListener: (name: string, handler: Listener) =>
+            this.#pageEvents()?.addEventListener(name, handler),
+          removeGlobalEventListener: (name: string, handler: Listener) =>
+            this._removeGlobalEventListener(name, handler),
+          createCustomEvent: (name: string, init: { detail: unknown }) =>
+            this._createCustomEvent(name, init.detail),
+          dispatchGlobalEvent: (event: Event) => this.#pageEvents()?.dispatchEvent(event),
+          getRoomsData: () => this.#roomDirectoryList('getRoomsData'),
+          getRemovedRooms: () => this.#roomDirectoryList('getRemovedRooms'),
+        }),
+        start: (manager) => (manager as HistoryTransferManager).setupEventHandlers(),
+        dispose: (manager) => (manager as HistoryTransferManager).teardown(),
       },
+      this.#historyTransferPanel(),
       {
         name: 'recoveryBackupManager',
         class: createAbsentManagerClass<RecoveryBackupManager>(

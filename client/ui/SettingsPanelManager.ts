@@ -5,6 +5,7 @@
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
 
 export const SETTINGS_PANEL_OPENED_EVENT = 'settings-panel-opened';
+export const SETTINGS_TAB_SELECTED_EVENT = 'settings-tab-selected';
 
 export interface SettingsPanelManagerDependencies {
   readonly getDocument: () => Document;
@@ -50,7 +51,9 @@ export class SettingsPanelManager {
       this.#listen(tabs, 'click', (event) => {
         const button = (event.target as Element | null)?.closest?.('.settings-tab-btn');
         const name = (button as HTMLElement | null)?.dataset.settingsTab;
-        if (name !== undefined) this.switchTab(name);
+        if (name === undefined) return;
+        this.switchTab(name);
+        this.#deps.dispatchGlobalEvent(SETTINGS_TAB_SELECTED_EVENT, { activeTab: name });
       });
     }
     const close = document.querySelector('#settingsPanel .settings-panel-close');
@@ -113,7 +116,9 @@ export class SettingsPanelManager {
   }
 
   #contentOf(document: Document, name: string): HTMLElement | null {
-    const id = `settings${name.charAt(0).toUpperCase()}${name.slice(1)}Content`;
+    // "history-transfer" shows settingsHistoryTransferContent.
+    const words = name.split('-').map((word) => `${word.charAt(0).toUpperCase()}${word.slice(1)}`);
+    const id = `settings${words.join('')}Content`;
     return document.getElementById(id);
   }
 

@@ -1,0 +1,94 @@
+// The page side of reading the conversation cache: every reader asks the worker through here, so
+// that a reply is tested once for one entry per requested key before anything trusts it.
+import { createCodedError } from '../../../shared/codedError.js';
+import { isPlainObject } from '../../../shared/contractChecks.js';
+
+export const PROFILE_RECORD_UNAVAILABLE_CODE = 'profile_record_unavailable';
+const SET_ASIDE_MESSAGE = 'Stored conversation data is set aside and has been kept.';
+const ENTRY_STATUSES = new Set(['found', 'absent', 'set-aside']);
+
+export type ConversationCacheEntry = Readonly<{
+  recordKey: string;
+  status: 'found' | 'absent' | 'set-aside';
+  record: Record<string, unknown> | null;
+}>;
+
+export interface ConversationCacheWorker {
+  readEncryptedConversationCacheRecords?: (payload: Record<string, unknown>) => Promise<unknown>;
+  writeEncryptedConversationCacheRecords?: (payload: Record<string, unknown>) => Promise<unknown>;
+  listEncryptedConversationCacheRecordKeys?: (payload: Record<string, unknown>) => Promise<unknown>;
+}
+
+export function conversationCacheSetAsideError() {
+  return createCodedError(PROFILE_RECORD_UNAVAILABLE_CODE, SET_ASIDE_MESSAGE);
+}
+
+export async function readConversationCacheEntries(
+  worker: ConversationCacheWorker,
+  recordKeys: readonly string[],
+): Promise<ConversationCacheEntry[]> {
+  if (typeof worker.readEncryptedConversationCacheRecords !== 'function') {
+    throw new Error(
+      '[ConversationCryptoManager] E2EE encrypted conversation cache reader is unavailable',
+    );
+  }
+  const reply = await worker.readEncryptedConversationCacheRecords({ recordKeys: [...recordKeys] });
+  if (
+    !isPlainObject(reply) ||
+    !Array.isArray(reply.records) ||
+    reply.records.length !== recordKeys.length
+  ) {
+    throw new Error('Conversation cache read must return one entry per requested key');
+  }
+  return reply.records.map((entry, index) => {
+    if (
+      !isPlainObject(entry) ||
+      Object.keys(entry).length !== 3 ||
+      entry.recordKey !== recordKeys[index] ||
+      !ENTRY_STATUSES.has(entry.status as string) ||
+      !Object.hasOwn(entry, 'record') ||
+      (entry.status === 'found' ? !isPlainObject(entry.record) : entry.record !== null)
+    ) {
+      throw new Error('Conversation cache read returned an invalid entry');
+    }
+    return entry as ConversationCacheEntry;
+  });
+}
+
+export function availableConversationCacheRecord(entry: ConversationCacheEntry) {
+  if (entry.status === 'set-aside') throw conversationCacheSetAsideError();
+  return entry.status === 'found' ? entry.record : null;
+}
+
+export async function listConversationCacheKeys(
+  worker: ConversationCacheWorker,
+  keyPrefix: string,
+  label: string,
+): Promise<string[]> {
+  if (typeof worker.listEncryptedConversationCacheRecordKeys !== 'function') {
+    throw new Error(
+      '[ConversationCryptoManager] E2EE encrypted conversation cache reader is unavailable',
+    );
+  }
+  const reply = await worker.listEncryptedConversationCacheRecordKeys({ keyPrefix });
+  if (
+    !isPlainObject(reply) ||
+    !Array.isArray(reply.recordKeys) ||
+    !reply.recordKeys.every((key) => typeof key === 'string')
+  ) {
+    throw new Error(`[ConversationCryptoManager] ${label} must be a list`);
+  }
+  return reply.recordKeys as string[];
+}
+
+export async function writeConversationCacheRecords(
+  worker: ConversationCacheWorker,
+  records: readonly { recordKey: string; record: Record<string, unknown> | null }[],
+): Promise<void> {
+  if (typeof worker.writeEncryptedConversationCacheRecords !== 'function') {
+    throw new Error(
+      '[ConversationCryptoManager] E2EE encrypted conversation cache writer is unavailable',
+    );
+  }
+  await worker.writeEncryptedConversationCacheRecords({ records: [...records] });
+}
