@@ -64,7 +64,7 @@ export function readOutboxWorldRecord(recordKey: string, record: unknown) {
 export class OutboxWorld {
   readonly database: ReturnType<typeof newDatabase>;
   readonly profile: HarnessProfile;
-  readonly scope: { serverProfileId: string; userId: string; deviceId: string };
+  scope: { serverProfileId: string; userId: string; deviceId: string };
   readonly remembered: Record<string, unknown>[] = [];
   readonly applications: SenderApplications;
   worker!: HarnessWorker;
