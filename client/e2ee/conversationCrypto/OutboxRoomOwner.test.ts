@@ -14,7 +14,6 @@ import { OutboxRoomOwner, type OutboxOwnerHost, type OwnerLease } from './Outbox
 import type { OutboxIntent } from './outboxRecordReducer.js';
 import { RoomContextResolver } from './RoomContextResolver.js';
 
-type Json = Record<string, unknown>;
 const quiet = { debug: () => undefined, info: () => undefined, warn: () => undefined };
 const aadOf = (text: string) => bytesToBase64Url(new TextEncoder().encode(text));
 
@@ -119,7 +118,7 @@ type Room = Awaited<ReturnType<typeof room>>;
 /** One page's session: pipeline and owner over the world's current worker and outbox. */
 function session(setup: Room, delivery: DeliveryServiceDouble) {
   const { world, roomId } = setup;
-  const published: Json[] = [];
+  const published: object[] = [];
   const errors: unknown[] = [];
   const lease = (): OwnerLease => ({
     sessionGeneration: 1,
@@ -141,7 +140,6 @@ function session(setup: Room, delivery: DeliveryServiceDouble) {
       mlsProtocolVersion: 'mls-1.0',
     }),
   });
-  let owner: OutboxRoomOwner;
   const pipeline = new ConversationSendPipeline({
     request: (event, data, reply) => delivery.request(event, data, reply),
     wakeRoomOutbox: () => void owner.wake('room-authority'),
@@ -179,7 +177,7 @@ function session(setup: Room, delivery: DeliveryServiceDouble) {
     recordError: (error) => errors.push(error),
     logger: quiet,
   };
-  owner = new OutboxRoomOwner(host, roomId, lease());
+  const owner: OutboxRoomOwner = new OutboxRoomOwner(host, roomId, lease());
   return { owner, published, errors };
 }
 

@@ -41,7 +41,7 @@ export interface OutboxOwnerHost {
       event: OutboxEvent,
       context: PersistenceContext,
     ): Promise<TransitionResult>;
-    adoptSenderApplication(event: Json, context: PersistenceContext): Promise<Json>;
+    adoptSenderApplication(event: Json, context: PersistenceContext): Promise<object>;
   };
   readonly sendPipeline: {
     send(
@@ -76,7 +76,7 @@ export interface OutboxOwnerHost {
   senderTrace(clientEventId: string): Json | null;
   forgetSenderTrace(clientEventId: string): void;
   publishApplication(
-    application: Json,
+    application: object,
     options: { direction: 'response'; lease: OwnerLease; wakeOutbox: false },
   ): Promise<unknown>;
   recordError(error: unknown, fields: Json): void;
