@@ -103,7 +103,15 @@ describe('send pipeline', () => {
     const blocked = new Promise<void>((resolve) => {
       release = resolve;
     });
-    const gate = instance.enqueue('a', () => blocked);
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const gate = instance.enqueue('a', () => {
+      started();
+      return blocked;
+    });
+    await running;
     const queued = instance.enqueue('a', () => {
       ran = true;
     });
