@@ -315,11 +315,6 @@ export class OutboxRoomOwner {
         if (current !== null && current.disposition === 'pending') {
           await this.hold(current, code, context);
         }
-        this.manager.recordError(error, {
-          roomId: this.roomId,
-          clientEventId: record.clientEventId,
-          code,
-        });
       }
     }
     return { status: 'drained', roomId: this.roomId, executed };
