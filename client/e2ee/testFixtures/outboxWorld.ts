@@ -125,24 +125,26 @@ export class OutboxWorld {
     );
     await this.worker.ok('initializeProfileStorage', initializePayload(this.profile));
     this.#memory = new Map();
+    this.#handle = null;
     this.outbox = new SenderOutbox({ getScope: () => this.scope, applications: this.applications });
   }
 
+  /** One worker handle per page, as the worker client of a session is. */
+  #handle: PersistenceContext['worker'] | null = null;
+
   context(assertCurrent: (stage: string) => void = () => undefined): PersistenceContext {
-    return {
-      worker: {
-        request: async (method, payload) => {
-          if (method === 'writeEncryptedConversationCacheRecords') {
-            this.writes += 1;
-            const failure = this.failNextWrite;
-            this.failNextWrite = null;
-            if (failure !== null) throw failure;
-          }
-          return this.worker.ok(method, payload as Record<string, unknown>);
-        },
+    this.#handle ??= {
+      request: async (method, payload) => {
+        if (method === 'writeEncryptedConversationCacheRecords') {
+          this.writes += 1;
+          const failure = this.failNextWrite;
+          this.failNextWrite = null;
+          if (failure !== null) throw failure;
+        }
+        return this.worker.ok(method, payload as Record<string, unknown>);
       },
-      assertCurrent,
     };
+    return { worker: this.#handle, assertCurrent };
   }
 
   async read(recordKey: string) {
