@@ -20,7 +20,11 @@ import { commitDataOf, type Preparation, type SessionLease } from './Conversatio
 import { outboxChunkKey, outboxIdentity } from './outboxKeys.js';
 import type { OutboxIntent, OutboxRecord } from './outboxRecordReducer.js';
 import type { OutboxRoomOwner } from './OutboxRoomOwner.js';
-import { ATTACHMENT_COMPLETION_PROOF_CODES, errorCode } from './pipelineErrors.js';
+import {
+  ATTACHMENT_COMPLETION_PROOF_CODES,
+  createStaleSessionOperationError,
+  errorCode,
+} from './pipelineErrors.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 
 export const ENCRYPTED_ATTACHMENT_DOWNLOAD_PROOF_VERSION = E2EE_DOWNLOAD_PROOF_VERSION;
@@ -115,11 +119,33 @@ interface PendingUpload {
   roomId: string;
   attachmentId: string;
   ciphertextSize: number;
+  messageId: string;
   clientEventId: string;
+  serverProfileId: string;
+  senderUserId: string;
   sessionLease: UploadLease;
   chunkIndex: number;
   finalChunk: boolean;
+  mlsGroupId: string | null;
+  groupSequence: number | null;
+  epoch: number | null;
+  authenticatedData: string | null;
+  mlsMessage: string | null;
+  createdAt: string | null;
+  applicationPayload: Json;
+  commitStarted: boolean;
+  finalizeStarted: boolean;
 }
+
+interface UploadReceipt {
+  readonly serverProfileId: string;
+  readonly roomId: string;
+  readonly attachmentId: string;
+  readonly ciphertextSize: number;
+  readonly event: Json | null;
+}
+
+export const APPLICATION_EVENT_KIND = 'application';
 
 const FUNCTIONS = [
   'request',
@@ -138,13 +164,23 @@ const FUNCTIONS = [
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
+/** The failure of an upload the server refused; its code is the server's refusal code. */
+export function createEncryptedAttachmentUploadError(
+  refusalCode: string,
+  message: string,
+  uploadId: string,
+) {
+  return createCodedError(refusalCode, message, { fields: { uploadId } });
+}
+
 export class AttachmentUploads {
   readonly #deps: AttachmentUploadsDependencies;
   readonly #random: (length: number) => Uint8Array;
   readonly #uuid: () => string;
   readonly #pending = new Map<string, PendingUpload>();
   readonly #completions = new Map<string, Completion>();
-  readonly #completed = new Map<string, string>();
+  readonly #completed = new Map<string, { eventId: string; receipt: UploadReceipt }>();
+  readonly #retired = new Map<string, UploadReceipt>();
 
   constructor(dependencies: AttachmentUploadsDependencies) {
     if (dependencies?.socketGateway === null || typeof dependencies?.socketGateway !== 'object') {
@@ -390,6 +426,215 @@ export class AttachmentUploads {
     }
   }
 
+  #register(record: OutboxRecord, lease: UploadLease): PendingUpload {
+    const uploadId = (record.upload as { uploadId: string }).uploadId;
+    const attachment = record.intent.attachment as { attachmentId: string; ciphertextSize: number };
+    let pending = this.#pending.get(uploadId);
+    if (pending === undefined) {
+      pending = {
+        roomId: record.roomId,
+        attachmentId: attachment.attachmentId,
+        ciphertextSize: attachment.ciphertextSize,
+        messageId: String(record.intent.payload.messageId),
+        clientEventId: record.clientEventId,
+        serverProfileId: lease.serverProfileId,
+        senderUserId: lease.userId,
+        sessionLease: lease,
+        chunkIndex: 0,
+        finalChunk: false,
+        mlsGroupId: null,
+        groupSequence: null,
+        epoch: null,
+        authenticatedData: null,
+        mlsMessage: null,
+        createdAt: null,
+        applicationPayload: record.intent.payload,
+        commitStarted: false,
+        finalizeStarted: false,
+      };
+      this.#pending.set(uploadId, pending);
+    }
+    return pending;
+  }
+
+  _pendingEventIdentity(pending: PendingUpload): Json {
+    const messageId = Number(pending.messageId);
+    if (!Number.isSafeInteger(messageId) || messageId < 1) {
+      throw new TypeError(
+        '[ConversationCryptoManager] pending.messageId must be a positive whole number',
+      );
+    }
+    return {
+      serverProfileId: pending.serverProfileId,
+      eventKind: APPLICATION_EVENT_KIND,
+      visibleEventType: 'attachment.add',
+      roomId: pending.roomId,
+      clientEventId: pending.clientEventId,
+      mlsGroupId: pending.mlsGroupId,
+      groupSequence: pending.groupSequence,
+      epoch: pending.epoch,
+      senderUserId: pending.senderUserId,
+      senderDeviceId: pending.sessionLease.deviceId,
+      recipientDeviceId: null,
+      visibleTargetEventId: messageId,
+      visibleTargetAttachmentId: pending.attachmentId,
+      authenticatedData: pending.authenticatedData,
+      mlsMessage: pending.mlsMessage,
+      createdAt: pending.createdAt,
+    };
+  }
+
+  #receipt(pending: PendingUpload): UploadReceipt {
+    return Object.freeze({
+      serverProfileId: pending.sessionLease.serverProfileId,
+      roomId: pending.roomId,
+      attachmentId: pending.attachmentId,
+      ciphertextSize: pending.ciphertextSize,
+      event: pending.commitStarted ? this._pendingEventIdentity(pending) : null,
+    });
+  }
+
+  #recordCompletion(uploadId: string, pending: PendingUpload, event: Json, fresh: boolean): void {
+    const eventId = String(event.eventId);
+    const known = this.#completed.get(uploadId);
+    if (known !== undefined && known.eventId !== eventId) {
+      throw new Error(
+        '[ConversationCryptoManager] encrypted upload completion event changed for uploadId',
+      );
+    }
+    this.#completed.set(uploadId, { eventId, receipt: this.#receipt(pending) });
+    this.#deps.diagnosticsRecorder.recordAttachmentCompletion?.({
+      uploadId,
+      eventId,
+      roomId: pending.roomId,
+      messageId: pending.messageId,
+      visibleEventType: 'attachment.add',
+      groupSequence: event.groupSequence,
+      isNew: fresh && known === undefined,
+    });
+  }
+
+  matchesPendingEvent(event: unknown): boolean {
+    return this.#findPending(event) !== null;
+  }
+
+  #findPending(event: unknown): [string, PendingUpload] | null {
+    if (!isPlainObject(event)) return null;
+    if (event.eventKind !== APPLICATION_EVENT_KIND || event.visibleEventType !== 'attachment.add')
+      return null;
+    for (const [uploadId, pending] of this.#pending) {
+      if (
+        pending.roomId === event.roomId &&
+        pending.clientEventId === event.clientEventId &&
+        pending.mlsGroupId === event.mlsGroupId &&
+        pending.groupSequence === event.groupSequence &&
+        pending.sessionLease.deviceId === event.senderDeviceId &&
+        Number(pending.messageId) === event.visibleTargetEventId &&
+        pending.attachmentId === event.visibleTargetAttachmentId
+      ) {
+        return [uploadId, pending];
+      }
+    }
+    return null;
+  }
+
+  isRetiredEvent(event: unknown): boolean {
+    if (!isPlainObject(event)) return false;
+    for (const receipt of this.#retired.values()) {
+      const expected = receipt.event;
+      if (
+        expected === null ||
+        expected.roomId !== event.roomId ||
+        expected.clientEventId !== event.clientEventId
+      ) {
+        continue;
+      }
+      for (const [field, value] of Object.entries(expected)) {
+        if (event[field] !== value) {
+          throw new Error(
+            `[ConversationCryptoManager] encrypted upload event.${field} does not match upload identity`,
+          );
+        }
+      }
+      return true;
+    }
+    return false;
+  }
+
+  /** Completes a pending upload from its own committed event, without ever decrypting it. */
+  async handleEventAvailable(event: Json, direction = 'push'): Promise<unknown> {
+    if (this.isRetiredEvent(event)) return null;
+    const found = this.#findPending(event);
+    if (found === null) return null;
+    const [uploadId, pending] = found;
+    const lease = pending.sessionLease;
+    this.#deps.assertSessionLease(lease, 'attachment push finalize start');
+    for (const [field, value] of Object.entries(this._pendingEventIdentity(pending))) {
+      if (event[field] !== value) {
+        throw new Error(
+          `[ConversationCryptoManager] encrypted upload event.${field} does not match upload identity`,
+        );
+      }
+    }
+    const context = this.#deps.leasePersistenceContext(lease);
+    let application = this.#deps.cache.getApplication(String(event.eventId));
+    const fresh = application === null;
+    if (fresh) {
+      application = await this.#deps.cache.adoptSenderApplication(event, context);
+      this.#deps.assertSessionLease(lease, 'before attachment push publication');
+      await this.#deps.publishApplication(application, { direction, lease, wakeOutbox: false });
+      this.#deps.assertSessionLease(lease, 'after attachment push publication');
+    }
+    this.#deps.assertSessionLease(lease, 'before attachment push completion effect');
+    this.#pending.delete(uploadId);
+    this.#recordCompletion(uploadId, pending, event, fresh);
+    this.#completions.get(uploadId)?.resolve({ uploadId, event });
+    return application;
+  }
+
+  /** The reply or push that carries a committed upload event. */
+  async handleFileUploaded(data: unknown): Promise<unknown> {
+    if (!isPlainObject(data) || data.success !== true || !isPlainObject(data.event)) {
+      throw new Error('Encrypted upload response was not successful');
+    }
+    const event = data.event;
+    const lease = this.#deps.captureSessionLease(String(event.roomId));
+    const application = await this.#deps.cache.adoptSenderApplication(
+      event,
+      this.#deps.leasePersistenceContext(lease),
+    );
+    await this.#deps.publishApplication(application, {
+      direction: 'response',
+      lease,
+      wakeOutbox: false,
+    });
+    return application;
+  }
+
+  retireRoomStateForRuntimeReset(options: { roomId: string }): void {
+    for (const [uploadId, pending] of [...this.#pending]) {
+      if (pending.roomId !== options.roomId) continue;
+      this.#retired.set(uploadId, this.#receipt(pending));
+      const completion = this.#completions.get(uploadId);
+      if (completion !== undefined) {
+        completion.reject(
+          createStaleSessionOperationError('retired room upload', {
+            kind: 'superseded',
+            sessionGeneration: pending.sessionLease.sessionGeneration,
+            roomId: options.roomId,
+            roomGeneration: (pending.sessionLease.roomGeneration as number | undefined) ?? null,
+          }),
+        );
+      }
+      if (!pending.finalizeStarted) this.#pending.delete(uploadId);
+    }
+    for (const [uploadId, completed] of [...this.#completed]) {
+      if (completed.receipt.roomId !== options.roomId) continue;
+      this.#retired.set(uploadId, completed.receipt);
+      this.#completed.delete(uploadId);
+    }
+  }
+
   async #sendChunks(
     record: OutboxRecord,
     context: PersistenceContext,
@@ -399,16 +644,8 @@ export class AttachmentUploads {
     const upload = record.upload as { uploadId: string };
     const attachment = record.intent.attachment as { attachmentId: string; ciphertextSize: number };
     const count = Math.ceil(attachment.ciphertextSize / ROOM_UPLOAD_CHUNK_BYTES);
-    const pending: PendingUpload = {
-      roomId: record.roomId,
-      attachmentId: attachment.attachmentId,
-      ciphertextSize: attachment.ciphertextSize,
-      clientEventId: record.clientEventId,
-      sessionLease: lease,
-      chunkIndex: 0,
-      finalChunk: count === 1,
-    };
-    this.#pending.set(upload.uploadId, pending);
+    const pending = this.#register(record, lease);
+    pending.finalChunk = count === 1;
     for (let index = 0; index < count; index += 1) {
       pending.chunkIndex = index;
       pending.finalChunk = index === count - 1;
@@ -492,7 +729,21 @@ export class AttachmentUploads {
             upload: { ...upload, completionRequest: requestData },
           });
         }
-        const prepared = record.prepared as { requestData: Json };
+        const prepared = record.prepared as { requestData: Json; createdAt: string };
+        const commit = prepared.requestData.encryptedAttachmentEvent as Json;
+        const pending = this.#register(record, lease);
+        Object.assign(pending, {
+          mlsGroupId: commit.mlsGroupId,
+          groupSequence: commit.groupSequence,
+          epoch: commit.epoch,
+          authenticatedData: commit.authenticatedData,
+          mlsMessage: commit.mlsMessage,
+          createdAt: prepared.createdAt,
+          messageId: String(record.intent.payload.messageId),
+          applicationPayload: record.intent.payload,
+          finalizeStarted: true,
+          commitStarted: true,
+        });
         try {
           if (!(await owner.pending(record, context))) return null;
           const reply = (await this.#deps.request(
@@ -510,10 +761,9 @@ export class AttachmentUploads {
             lease,
             wakeOutbox: false,
           });
-          this.#completed.set(
-            String((record.upload as { uploadId: string }).uploadId),
-            String(reply.event.eventId),
-          );
+          const uploadId = (record.upload as { uploadId: string }).uploadId;
+          this.#pending.delete(uploadId);
+          this.#recordCompletion(uploadId, pending, reply.event, true);
           return { status: 'committed', value: { event: reply.event } };
         } catch (error) {
           const code = errorCode(error);
@@ -564,6 +814,25 @@ export class AttachmentUploads {
       throw new TypeError('e2eeEncryptedRoomFileBinaryStored.data must be an object');
     const uploadId = data.uploadId;
     if (!text(uploadId)) throw new TypeError('[ConversationCryptoManager] uploadId is required');
+    const receipt = this.#retired.get(uploadId);
+    if (receipt !== undefined) {
+      for (const field of [
+        'serverProfileId',
+        'roomId',
+        'attachmentId',
+        'ciphertextSize',
+      ] as const) {
+        if (data[field] !== receipt[field]) {
+          throw new Error(
+            `[ConversationCryptoManager] encrypted upload response.${field} does not match retired upload`,
+          );
+        }
+      }
+      if (data.success !== true) {
+        throw new Error('[ConversationCryptoManager] retired upload response was not successful');
+      }
+      return;
+    }
     const pending = this.#pending.get(uploadId);
     if (pending === undefined) return;
     if (
@@ -578,7 +847,6 @@ export class AttachmentUploads {
       );
     }
     this.#deps.assertSessionLease(pending.sessionLease, 'attachment binary-store response');
-    this.#pending.delete(uploadId);
     this.#completions.get(uploadId)?.resolve({ uploadId, binaryStored: true });
   }
 

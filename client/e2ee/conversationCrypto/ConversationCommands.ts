@@ -65,6 +65,17 @@ export interface ConversationCommandsDependencies {
     data: Json,
     options: { direction: 'response'; lease: OwnerLease },
   ) => unknown;
+  readonly attachmentUploads?: {
+    admit(
+      request: Json,
+      admit: (operation: {
+        roomId: string;
+        clientEventId: string;
+        intent: OutboxIntent;
+        parent: OutboxIntent | null;
+      }) => Promise<unknown>,
+    ): Promise<unknown>;
+  };
   readonly now?: () => number;
   readonly randomUUID?: () => string;
 }
@@ -121,6 +132,7 @@ export class ConversationCommands {
   readonly #resumes = new Set<Promise<unknown>>();
   readonly #retirementJoins = new Set<Promise<unknown>>();
   readonly #owners = new Map<string, OutboxRoomOwner>();
+  readonly #attachmentAdmissions = new Set<Promise<unknown>>();
   readonly #listeners = new Set<
     (projection: { roomId: string; rows: PendingRow[] }, lease: OwnerLease) => void
   >();
@@ -674,6 +686,7 @@ export class ConversationCommands {
     this.#owners.clear();
     await this.#admissions;
     await this.joinOutboxRooms();
+    await Promise.allSettled([...this.#attachmentAdmissions]);
   }
 
   get retired(): boolean {

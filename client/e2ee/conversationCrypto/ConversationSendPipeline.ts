@@ -132,6 +132,8 @@ interface Attempt {
   outboundStartedAtMs: number | null;
   outboundFinishedAtMs: number | null;
   errorCode: string | null;
+  aadEpoch?: number;
+  encryptedEpoch?: unknown;
 }
 
 const DEFAULT_LEASE: SessionLease = Object.freeze({ sessionGeneration: 1 });
@@ -500,6 +502,8 @@ export class ConversationSendPipeline {
       aad: authenticated.json,
     })) as { mlsMessage?: unknown; epoch?: unknown };
     attempt.encryptFinishedAtMs = this.#now();
+    attempt.aadEpoch = epoch as number;
+    attempt.encryptedEpoch = encrypted?.epoch ?? null;
     this.#assertLease(lease, 'after application encryption');
     if (typeof encrypted?.mlsMessage !== 'string') {
       throw new TypeError('[ConversationCryptoManager] encrypted application message is invalid');

@@ -133,10 +133,14 @@ export class RoomContextResolver {
   readonly #buildBase: (scope: IdentityScope) => Json;
 
   constructor(dependencies: RoomContextResolverDependencies) {
-    for (const name of ['getMLSGroupManager', 'getIdentity', 'buildBase'] as const) {
-      if (typeof dependencies?.[name] !== 'function') {
-        throw new TypeError(`[RoomContextResolver] ${name} is required`);
-      }
+    if (typeof dependencies?.getMLSGroupManager !== 'function') {
+      throw new TypeError('[RoomContextResolver] getMLSGroupManager is required');
+    }
+    if (typeof dependencies.getIdentity !== 'function') {
+      throw new TypeError('[RoomContextResolver] getIdentity is required');
+    }
+    if (typeof dependencies.buildBase !== 'function') {
+      throw new TypeError('[RoomContextResolver] buildBase is required');
     }
     this.#getMLSGroupManager = dependencies.getMLSGroupManager;
     this.#getIdentity = dependencies.getIdentity;

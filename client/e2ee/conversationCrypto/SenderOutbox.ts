@@ -143,7 +143,7 @@ export interface SenderApplications {
   ): Promise<DecryptedApplication | null>;
   /** The consistency of an accepted event with the stored event the server returned. */
   sameStoredEvent(accepted: Record<string, unknown>, event: Record<string, unknown>): boolean;
-  remember(application: DecryptedApplication): DecryptedApplication;
+  remember(application: DecryptedApplication, source: string): DecryptedApplication;
   singleFlight(
     event: Record<string, unknown>,
     adopt: () => Promise<DecryptedApplication | null>,
@@ -970,7 +970,7 @@ export class SenderOutbox {
     );
   }
 
-  #assertCustodyEvent(record: OutboxRecord, event: Record<string, unknown>): boolean {
+  #assertCustodyEvent(record: OutboxRecord, event: Record<string, unknown>): void {
     const prepared = record.prepared as PreparedRequest;
     const commit = preparedCommitData(prepared);
     const expected: Record<string, unknown> = {
@@ -991,7 +991,25 @@ export class SenderOutbox {
       authenticatedData: commit.authenticatedData,
       createdAt: prepared.createdAt,
     };
-    return CUSTODY_EVENT_FIELDS.every((field) => event[field] === expected[field]);
+    for (const field of CUSTODY_EVENT_FIELDS) {
+      if (event[field] !== expected[field]) {
+        throw createCodedError(
+          SENDER_CUSTODY_INTEGRITY_FAILED,
+          `[DecryptedEventCache] sender custody event.${field} mismatch`,
+        );
+      }
+    }
+  }
+
+  /** A returned event that differs from the custody is not adopted; the caller decides. */
+  #matchesCustody(record: OutboxRecord, event: Record<string, unknown>): boolean {
+    try {
+      this.#assertCustodyEvent(record, event);
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === SENDER_CUSTODY_INTEGRITY_FAILED) return false;
+      throw error;
+    }
   }
 
   /** Adopts a stored event of this device's own operation; null when it is not one or differs. */
@@ -1018,8 +1036,8 @@ export class SenderOutbox {
         context.assertCurrent('before adopted sender record read');
         const stored = await this.#applications.readApplicationRecord(event, context);
         context.assertCurrent('after adopted sender record read');
-        if (stored !== null) return this.#applications.remember(stored);
-      } else if (record.prepared === null || !this.#assertCustodyEvent(record, event)) {
+        if (stored !== null) return this.#applications.remember(stored, 'adopted-sender-record');
+      } else if (record.prepared === null || !this.#matchesCustody(record, event)) {
         return null;
       }
       const application = Object.freeze({
@@ -1031,7 +1049,7 @@ export class SenderOutbox {
       if (record.disposition === 'adopted') {
         context.assertCurrent('before adopted sender record write');
         await this.#write(context, [{ recordKey: built.recordKey, record: built.record }]);
-        return this.#applications.remember(application);
+        return this.#applications.remember(application, 'adopted-sender-record');
       }
       const result = await this.applyOutboxEvent(
         record,
@@ -1041,7 +1059,7 @@ export class SenderOutbox {
       );
       if (result.status === 'stale' || result.status === 'moved') continue;
       if (result.status !== 'applied') throw new Error('Outbox disappeared during adoption');
-      return this.#applications.remember(application);
+      return this.#applications.remember(application, 'sender-custody');
     }
   }
 
