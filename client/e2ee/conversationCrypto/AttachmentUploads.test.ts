@@ -129,6 +129,56 @@ async function setup() {
   return { world, uploads, requests, frames, signs, server, lease };
 }
 
+function storedEventOf(world: OutboxWorld, data: Json): Json {
+  const commit = data.encryptedAttachmentEvent as Json;
+  return {
+    eventId: 77,
+    serverProfileId: commit.serverProfileId,
+    roomId: commit.roomId,
+    mlsGroupId: commit.mlsGroupId,
+    groupSequence: commit.groupSequence,
+    epoch: commit.epoch,
+    eventKind: 'application',
+    visibleEventType: 'attachment.add',
+    visibleTargetEventId: commit.visibleTargetEventId,
+    visibleTargetAttachmentId: commit.visibleTargetAttachmentId,
+    senderUserId: world.scope.userId,
+    senderDeviceId: commit.senderDeviceId,
+    recipientDeviceId: null,
+    clientEventId: commit.clientEventId,
+    mlsMessage: commit.mlsMessage,
+    authenticatedData: commit.authenticatedData,
+    createdAt: '2026-01-01T00:00:09.000Z',
+  };
+}
+
+function ownerHost(world: OutboxWorld, uploads: AttachmentUploads): OutboxOwnerHost {
+  return {
+    cache: world.outbox,
+    sendPipeline: { send: async () => ({}), recordPhase1ApplicationTiming: () => undefined },
+    attachmentUploads: uploads,
+    leasePersistenceContext: () => world.context(),
+    isCurrentLease: () => true,
+    senderTrace: () => null,
+    forgetSenderTrace: () => undefined,
+    publishApplication: async () => undefined,
+    recordError: (error: unknown) => {
+      throw error;
+    },
+    logger: { debug: () => undefined },
+  };
+}
+
+function ownerOf(world: OutboxWorld, host: OutboxOwnerHost): OutboxRoomOwner {
+  return new OutboxRoomOwner(host, 'room-1', {
+    sessionGeneration: 1,
+    roomId: 'room-1',
+    roomGeneration: 1,
+    worker: world.worker,
+    ...world.scope,
+  });
+}
+
 const admitInto =
   (world: OutboxWorld) =>
   (operation: {
@@ -177,51 +227,10 @@ describe('encrypted attachment uploads', () => {
     const uploadId = randomUUID();
     server.reply = (event, data) => {
       if (event === 'e2eeInitEncryptedRoomFileUpload') return { uploadId };
-      const commit = data.encryptedAttachmentEvent as Json;
-      return {
-        success: true,
-        event: {
-          eventId: 77,
-          serverProfileId: commit.serverProfileId,
-          roomId: commit.roomId,
-          mlsGroupId: commit.mlsGroupId,
-          groupSequence: commit.groupSequence,
-          epoch: commit.epoch,
-          eventKind: 'application',
-          visibleEventType: 'attachment.add',
-          visibleTargetEventId: commit.visibleTargetEventId,
-          visibleTargetAttachmentId: commit.visibleTargetAttachmentId,
-          senderUserId: world.scope.userId,
-          senderDeviceId: commit.senderDeviceId,
-          recipientDeviceId: null,
-          clientEventId: commit.clientEventId,
-          mlsMessage: commit.mlsMessage,
-          authenticatedData: commit.authenticatedData,
-          createdAt: '2026-01-01T00:00:09.000Z',
-        },
-      };
+      return { success: true, event: storedEventOf(world, data) };
     };
-    const host = {
-      cache: world.outbox,
-      sendPipeline: { send: async () => ({}), recordPhase1ApplicationTiming: () => undefined },
-      attachmentUploads: uploads,
-      leasePersistenceContext: () => world.context(),
-      isCurrentLease: () => true,
-      senderTrace: () => null,
-      forgetSenderTrace: () => undefined,
-      publishApplication: async () => undefined,
-      recordError: (error: unknown) => {
-        throw error;
-      },
-      logger: { debug: () => undefined },
-    } satisfies OutboxOwnerHost;
-    const owner = new OutboxRoomOwner(host, 'room-1', {
-      sessionGeneration: 1,
-      roomId: 'room-1',
-      roomGeneration: 1,
-      worker: world.worker,
-      ...world.scope,
-    });
+    const host = ownerHost(world, uploads);
+    const owner = ownerOf(world, host);
     await owner.wake('room-ready');
     expect(requests.map(([event]) => event)).toEqual([
       'e2eeInitEncryptedRoomFileUpload',
@@ -239,6 +248,40 @@ describe('encrypted attachment uploads', () => {
       world.context(),
     );
     expect(accepted).toMatchObject({ disposition: 'adopted', acceptedEvent: { eventId: 77 } });
+    expect(uploads.snapshot()).toEqual({ pendingUploadCount: 0, completedUploadCount: 1 });
+  });
+
+  it('completes from its own pushed event with the local payload when the completion reply was lost', async () => {
+    const { world, uploads, server } = await setup();
+    const admitted = (await uploads.admit(
+      { roomId: 'room-1', messageId: '55', file: { name: 'a.txt', bytes: new Uint8Array([7]) } },
+      admitInto(world),
+    )) as { clientEventId: string };
+    const [record] = await world.outbox.listOutbox(world.context());
+    const attachment = record.intent.attachment as { attachmentId: string; ciphertextSize: number };
+    server.size = attachment.ciphertextSize;
+    server.attachmentId = attachment.attachmentId;
+    let pushed: Json | null = null;
+    server.reply = (event, data) => {
+      if (event === 'e2eeInitEncryptedRoomFileUpload') return { uploadId: randomUUID() };
+      pushed = storedEventOf(world, data);
+      throw Object.assign(new Error('lost'), { code: 'E2EE_SOCKET_REPLY_TIMEOUT' });
+    };
+    await ownerOf(world, ownerHost(world, uploads)).wake('room-ready');
+    const held = await world.outbox.readOutbox('room-1', admitted.clientEventId, world.context());
+    expect(held?.failure).toEqual({ code: 'E2EE_SOCKET_REPLY_TIMEOUT', kind: 'unconfirmed' });
+    const event = pushed as unknown as Json;
+    expect(uploads.matchesPendingEvent(event)).toBe(true);
+    await expect(uploads.handleEventAvailable({ ...event, epoch: 3 })).rejects.toThrow(
+      '[ConversationCryptoManager] encrypted upload event.epoch does not match upload identity',
+    );
+    const application = await uploads.handleEventAvailable(event);
+    expect(application).toMatchObject({
+      payload: { attachmentId: attachment.attachmentId, messageId: '55' },
+    });
+    await expect(
+      world.outbox.readOutbox('room-1', admitted.clientEventId, world.context()),
+    ).resolves.toMatchObject({ disposition: 'adopted' });
     expect(uploads.snapshot()).toEqual({ pendingUploadCount: 0, completedUploadCount: 1 });
   });
 
