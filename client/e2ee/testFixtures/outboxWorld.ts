@@ -7,6 +7,7 @@ import { ValidationRefusal } from '../recordKinds.js';
 import {
   SENDER_OUTBOX_KIND,
   outboxIdentity,
+  outboxKey,
   outboxRecordKey,
 } from '../conversationCrypto/outboxKeys.js';
 import {
@@ -49,7 +50,13 @@ export function readOutboxWorldRecord(recordKey: string, record: unknown) {
     const read = readSenderOutboxRecord(record);
     if (read.status === 'refused') throw read.refusal;
     const identity = outboxIdentity(read.record, read.record.roomId, read.record.clientEventId);
-    if (outboxRecordKey(identity, read.record.disposition) !== recordKey) {
+    const accepted = recordKey.startsWith('sender-outbox-accepted:');
+    const expected = accepted
+      ? read.record.disposition === 'adopted'
+        ? outboxRecordKey(identity, 'adopted')
+        : null
+      : outboxKey(identity);
+    if (expected !== recordKey) {
       throw new ValidationRefusal('record_invalid', 'outbox record key mismatch');
     }
     return read.record as unknown as Record<string, unknown>;
