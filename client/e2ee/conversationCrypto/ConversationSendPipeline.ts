@@ -15,6 +15,7 @@ import {
   ROOM_AUTHORITY_SEND_WAIT_CODE,
   errorCode,
 } from './pipelineErrors.js';
+import { KeyedSerialChains } from './KeyedSerialChains.js';
 import type { RoomContext, RoomContextResult } from './RoomContextResolver.js';
 
 export { ROOM_AUTHORITY_SEND_WAIT_CODE };
@@ -181,7 +182,7 @@ export class ConversationSendPipeline {
   readonly #captureLease: (roomId: string) => SessionLease;
   readonly #assertLease: (lease: SessionLease, stage: string, cause?: unknown) => void;
   readonly #now: () => number;
-  readonly #chains = new Map<string, Promise<unknown>>();
+  readonly #chains = new KeyedSerialChains();
   #generation = 0;
 
   constructor(dependencies: SendPipelineDependencies) {
@@ -222,21 +223,10 @@ export class ConversationSendPipeline {
       throw new TypeError('[ConversationCryptoManager] roomId is required');
     }
     const lease = this.#captureLease(roomId);
-    const previous = this.#chains.get(roomId) ?? Promise.resolve();
-    const turn = async () => {
+    return this.#chains.run(roomId, async () => {
       this.#assertLease(lease, 'queued room operation start');
       return operation(lease);
-    };
-    const task = previous.then(turn, turn);
-    const tail = task.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#chains.set(roomId, tail);
-    void tail.then(() => {
-      if (this.#chains.get(roomId) === tail) this.#chains.delete(roomId);
     });
-    return task;
   }
 
   enqueue<T>(roomId: string, operation: () => Promise<T> | T): Promise<T> {

@@ -6,6 +6,7 @@
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { ValidationRefusal } from '../recordKinds.js';
+import { KeyedSerialChains } from './KeyedSerialChains.js';
 import {
   SENDER_OUTBOX_KIND,
   outboxChunkKey,
@@ -338,7 +339,7 @@ export class SenderOutbox {
   readonly #applications: SenderApplications;
   readonly #now: () => number;
   readonly #isStorageFull: (error: unknown) => Promise<boolean>;
-  readonly #chains = new Map<string, Promise<unknown>>();
+  readonly #chains = new KeyedSerialChains();
   #migration: { worker: unknown; binding: string; run: Promise<unknown> } | null = null;
 
   constructor(dependencies: SenderOutboxDependencies) {
@@ -365,17 +366,7 @@ export class SenderOutbox {
   #onRoomChain<T>(roomId: string, step: () => Promise<T>): Promise<T> {
     const scope = this.#getScope();
     const key = JSON.stringify([scope.serverProfileId, scope.userId, scope.deviceId, roomId]);
-    const previous = this.#chains.get(key) ?? Promise.resolve();
-    const run = previous.then(step, step);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#chains.set(key, tail);
-    void tail.then(() => {
-      if (this.#chains.get(key) === tail) this.#chains.delete(key);
-    });
-    return run;
+    return this.#chains.run(key, step);
   }
 
   async #entries(context: PersistenceContext, recordKeys: string[]): Promise<CacheEntry[]> {
