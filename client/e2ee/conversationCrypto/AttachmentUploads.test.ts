@@ -265,11 +265,11 @@ describe('encrypted attachment uploads', () => {
     server.reply = (event, data) => {
       if (event === 'e2eeInitEncryptedRoomFileUpload') return { uploadId: randomUUID() };
       pushed = storedEventOf(world, data);
-      throw Object.assign(new Error('lost'), { code: 'E2EE_SOCKET_REPLY_TIMEOUT' });
+      throw Object.assign(new Error('lost'), { code: 'E2EE_SEND_REPLY_DEADLINE' });
     };
     await ownerOf(world, ownerHost(world, uploads)).wake('room-ready');
     const held = await world.outbox.readOutbox('room-1', admitted.clientEventId, world.context());
-    expect(held?.failure).toEqual({ code: 'E2EE_SOCKET_REPLY_TIMEOUT', kind: 'unconfirmed' });
+    expect(held?.failure).toEqual({ code: 'E2EE_SEND_REPLY_DEADLINE', kind: 'unconfirmed' });
     const event = pushed as unknown as Json;
     expect(uploads.matchesPendingEvent(event)).toBe(true);
     await expect(uploads.handleEventAvailable({ ...event, epoch: 3 })).rejects.toThrow(

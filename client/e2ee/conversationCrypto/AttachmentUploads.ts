@@ -23,8 +23,8 @@ import type { OutboxRoomOwner } from './OutboxRoomOwner.js';
 import {
   ATTACHMENT_COMPLETION_PROOF_CODES,
   createStaleSessionOperationError,
-  errorCode,
 } from './pipelineErrors.js';
+import { errorCode } from './errorCodeOf.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 
 export const ENCRYPTED_ATTACHMENT_DOWNLOAD_PROOF_VERSION = E2EE_DOWNLOAD_PROOF_VERSION;
@@ -163,15 +163,6 @@ const FUNCTIONS = [
 ] as const;
 
 const text = (value: unknown): value is string => typeof value === 'string' && value !== '';
-
-/** The failure of an upload the server refused; its code is the server's refusal code. */
-export function createEncryptedAttachmentUploadError(
-  refusalCode: string,
-  message: string,
-  uploadId: string,
-) {
-  return createCodedError(refusalCode, message, { fields: { uploadId } });
-}
 
 export class AttachmentUploads {
   readonly #deps: AttachmentUploadsDependencies;

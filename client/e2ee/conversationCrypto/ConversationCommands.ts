@@ -7,11 +7,8 @@ import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { OutboxRoomOwner, type OutboxOwnerHost, type OwnerLease } from './OutboxRoomOwner.js';
 import type { OutboxIntent, OutboxRecord } from './outboxRecordReducer.js';
-import {
-  createStaleSessionOperationError,
-  errorCode,
-  staleLeaseRejection,
-} from './pipelineErrors.js';
+import { createStaleSessionOperationError, staleLeaseRejection } from './pipelineErrors.js';
+import { errorCode } from './errorCodeOf.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 
 type Json = Record<string, unknown>;

@@ -13,8 +13,8 @@ import {
   COMMIT_INDETERMINATE_CODES,
   NON_COMMIT_PROOF_REFUSAL_CODES,
   ROOM_AUTHORITY_SEND_WAIT_CODE,
-  errorCode,
 } from './pipelineErrors.js';
+import { errorCode } from './errorCodeOf.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
 import type { RoomContext, RoomContextResult } from './RoomContextResolver.js';
 

@@ -1,13 +1,24 @@
-// Serial chains by key: a step starts once every earlier step of its key has settled, whether it
-// succeeded or failed, and its outcome goes to its caller alone. A key's entry lives only while
-// steps of that key are queued or running.
+// Serial chains keyed by a text: an entry starts once the key's previous entry has settled,
+// whatever its outcome, and its own outcome goes to its caller only. A key disappears when its
+// last entry settles, so the chains hold nothing for keys without pending work.
 export class KeyedSerialChains {
   readonly #tails = new Map<string, Promise<unknown>>();
 
-  run<T>(key: string, step: () => Promise<T>): Promise<T> {
+  get size(): number {
+    return this.#tails.size;
+  }
+
+  has(key: string): boolean {
+    return this.#tails.has(key);
+  }
+
+  run<T>(key: string, operation: () => Promise<T> | T): Promise<T> {
     const previous = this.#tails.get(key) ?? Promise.resolve();
-    const task = previous.then(step, step);
-    const tail = task.then(
+    const queued = previous.then(
+      () => operation(),
+      () => operation(),
+    );
+    const tail = queued.then(
       () => undefined,
       () => undefined,
     );
@@ -15,6 +26,6 @@ export class KeyedSerialChains {
     void tail.then(() => {
       if (this.#tails.get(key) === tail) this.#tails.delete(key);
     });
-    return task;
+    return queued;
   }
 }

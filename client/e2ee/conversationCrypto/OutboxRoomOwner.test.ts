@@ -290,7 +290,7 @@ describe('outbox room owner over the send pipeline and a real group', () => {
     expect(held).toMatchObject({
       disposition: 'pending',
       phase: 'held',
-      failure: { code: 'E2EE_SOCKET_REPLY_TIMEOUT', kind: 'unconfirmed' },
+      failure: { code: 'E2EE_SEND_REPLY_DEADLINE', kind: 'unconfirmed' },
     });
     expect(published).toEqual([]);
     await owner.wake('reconnect');

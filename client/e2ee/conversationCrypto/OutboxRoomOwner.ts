@@ -11,7 +11,8 @@ import {
   type OutboxEvent,
   type OutboxRecord,
 } from './outboxRecordReducer.js';
-import { UNRESOLVABLE_COMMIT_CODES, errorCode, staleLeaseRejection } from './pipelineErrors.js';
+import { UNRESOLVABLE_COMMIT_CODES, staleLeaseRejection } from './pipelineErrors.js';
+import { errorCode } from './errorCodeOf.js';
 import type { TransitionResult } from './SenderOutbox.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 
@@ -352,7 +353,7 @@ export class OutboxRoomOwner {
       );
     } catch (error) {
       const code = errorCode(error);
-      if (UNRESOLVABLE_COMMIT_CODES.has(code)) {
+      if ((UNRESOLVABLE_COMMIT_CODES as readonly string[]).includes(code)) {
         const current = await this.manager.cache.readOutbox(record.roomId, clientEventId, context);
         if (current !== null && current.disposition === 'pending')
           await this.hold(current, code, context);

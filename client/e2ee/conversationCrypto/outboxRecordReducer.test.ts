@@ -137,7 +137,7 @@ describe('outbox record reducer', () => {
   it('clears the failure when a reply proves the stored bytes uncommitted, and takes a given phase', () => {
     const held = record({
       prepared,
-      failure: { code: 'E2EE_SOCKET_REPLY_TIMEOUT', kind: 'unconfirmed' },
+      failure: { code: 'E2EE_SEND_REPLY_DEADLINE', kind: 'unconfirmed' },
     });
     expect(held.failure).not.toBeNull();
     const proven = reduceOutbox(held, {
@@ -205,10 +205,10 @@ describe('outbox record reducer', () => {
     ['E2EE_DM_INVITATION_ENDED', {}, 'refused'],
     ['APP_EVENT_RESERVATION_CONSUMED', { prepared }, 'unresolvable'],
     ['CONVERSATION_ACCESS_DENIED', {}, 'refused'],
-    ['RATE_LIMIT_EXCEEDED', {}, 'policy'],
-    ['E2EE_SOCKET_REPLY_TIMEOUT', { prepared }, 'unconfirmed'],
-    ['E2EE_SOCKET_REPLY_TIMEOUT', { prepared, provenUncommitted: [commit] }, 'transient'],
-    ['E2EE_SOCKET_REPLY_TIMEOUT', {}, 'transient'],
+    ['CHAT_SLOWMODE_ACTIVE', {}, 'policy'],
+    ['E2EE_SEND_REPLY_DEADLINE', { prepared }, 'unconfirmed'],
+    ['E2EE_SEND_REPLY_DEADLINE', { prepared, provenUncommitted: [commit] }, 'transient'],
+    ['E2EE_SEND_REPLY_DEADLINE', {}, 'transient'],
   ])('failure kind of %s', (code, overrides, kind) => {
     expect(outboxFailure(record(overrides), code)).toEqual({ code, kind });
   });

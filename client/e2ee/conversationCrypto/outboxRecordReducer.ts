@@ -125,7 +125,7 @@ export function outboxFailure(record: OutboxRecord, code: string): OutboxFailure
   const kind = ((): OutboxFailureKind => {
     if (code === 'E2EE_DM_INVITATION_PENDING') return 'awaiting';
     if (code === 'E2EE_DM_INVITATION_ENDED') return 'refused';
-    if (UNRESOLVABLE_COMMIT_CODES.has(code)) return 'unresolvable';
+    if ((UNRESOLVABLE_COMMIT_CODES as readonly string[]).includes(code)) return 'unresolvable';
     if (MEMBERSHIP_REFUSALS.has(code)) return 'refused';
     if (POLICY_REFUSALS.has(code)) return 'policy';
     if (record.prepared !== null && !isProvenUncommitted(record)) return 'unconfirmed';

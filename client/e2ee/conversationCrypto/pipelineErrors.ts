@@ -1,77 +1,383 @@
-// The pipeline's coded errors and code sets that the outbox, the send pipeline and the
-// attachment uploads classify failures by. Membership and unresolvable-commit codes come from the
-// shared delivery contract, so the server that refuses and the client that classifies agree.
+// The encrypted conversation pipeline's one home of failure codes: the coded errors it makes, the
+// stale-session error with its hidden rejection record, the code sets its decisions test, and the
+// predicates that classify a failure by walking its cause chain. Room group management classifies
+// the failures of its mailbox walk with the same predicates.
 import { createCodedError } from '../../../shared/codedError.js';
+import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
   ATTACHMENT_UPLOAD_REFUSAL_CODES,
-  MEMBERSHIP_COMMIT_REFUSAL_CODES,
-  UNRESOLVABLE_COMMIT_CODES as SHARED_UNRESOLVABLE_COMMIT_CODES,
+  ROOM_MLS_STATE_REFUSAL_CODES,
+  UNRESOLVABLE_COMMIT_CODES,
 } from '../../../shared/e2eeDeliveryConstants.js';
+import {
+  MLS_GENERATION_GAP_CODE,
+  MLS_SENDER_MISMATCH_CODE,
+  MLS_SENDER_REMOVED_CODE,
+} from '../../../shared/mlsDecryptOutcomeCodes.js';
+import { decodeBase64Url } from '../../../engine/base64url.js';
 
-export const E2EE_STALE_SESSION_OPERATION = 'E2EE_STALE_SESSION_OPERATION';
+export {
+  ATTACHMENT_UPLOAD_REFUSAL_CODES,
+  MLS_GENERATION_GAP_CODE,
+  MLS_SENDER_MISMATCH_CODE,
+  MLS_SENDER_REMOVED_CODE,
+  ROOM_MLS_STATE_REFUSAL_CODES,
+  UNRESOLVABLE_COMMIT_CODES,
+};
 
-export const UNRESOLVABLE_COMMIT_CODES: ReadonlySet<string> = new Set(
-  SHARED_UNRESOLVABLE_COMMIT_CODES,
-);
-export const MEMBERSHIP_REFUSALS: ReadonlySet<string> = new Set([
-  ...MEMBERSHIP_COMMIT_REFUSAL_CODES,
-  'E2EE_ROOM_AUTHORITY_RETIRED',
+export const STALE_SESSION_OPERATION_CODE = 'E2EE_STALE_SESSION_OPERATION';
+export const OPERATION_CANCELLED_CODE = 'CLIENT_V2_OPERATION_CANCELLED';
+export const ROOM_MLS_LOCAL_STATE_LOST_CODE = 'E2EE_CONVERSATION_LOCAL_STATE_LOST';
+export const ROOM_MLS_SYNC_PENDING_CODE = 'E2EE_CONVERSATION_SYNC_PENDING';
+export const UNVERIFIED_USER_ROOT_CHANGE_CODE = 'E2EE_UNVERIFIED_USER_ROOT_CHANGE';
+export const SET_ASIDE_RECORD_CODE = 'profile_record_unavailable';
+export const RECORD_INVALID_CODE = 'profile_record_invalid';
+export const DECRYPT_FAILED_CODE = 'decrypt_failed';
+export const ENCRYPTED_UPLOAD_ERROR_CODE = 'E2EE_UPLOAD_ERROR';
+export const ENCRYPTED_UPLOAD_CANCELLED_CODE = 'E2EE_UPLOAD_CANCELLED';
+export const APPLICATION_PAYLOAD_STRUCTURE_INVALID_CODE =
+  'E2EE_APPLICATION_PAYLOAD_STRUCTURE_INVALID';
+export const READ_TARGET_STALE_CODE = 'E2EE_READ_TARGET_STALE';
+export const SENDER_CUSTODY_INTEGRITY_FAILED_CODE = 'E2EE_SENDER_CUSTODY_INTEGRITY_FAILED';
+export const COMMIT_ACK_UNCONFIRMED_CODE = 'E2EE_COMMIT_ACK_UNCONFIRMED';
+export const OUTBOX_STORAGE_FULL_CODE = 'OUTBOX_STORAGE_FULL';
+export const OUTBOX_WRITE_FAILED_CODE = 'OUTBOX_WRITE_FAILED';
+export const OUTBOX_BYTES_UNAVAILABLE_CODE = 'OUTBOX_BYTES_UNAVAILABLE';
+export const OUTBOX_DISCARDED_CODE = 'OUTBOX_DISCARDED';
+export const OUTBOX_CHANGED_CODE = 'OUTBOX_CHANGED';
+/** The bounded wait for the room's authority ran out before a sequence could be reserved. */
+export const ROOM_AUTHORITY_SEND_WAIT_CODE = 'E2EE_ROOM_AUTHORITY_SEND_WAIT_EXPIRED';
+
+const frozenSet = (codes: readonly string[]): ReadonlySet<string> => Object.freeze(new Set(codes));
+
+/** Refusals that end the sender's membership: the operation is held as "refused". */
+export const MEMBERSHIP_REFUSALS = frozenSet([
+  'CONVERSATION_ACCESS_DENIED',
+  'E2EE_ROOM_MEMBER_REMOVED',
+  'E2EE_DM_INVITATION_ENDED',
+  'E2EE_DM_ADMISSION_INTEGRITY_FAILED',
 ]);
-export const POLICY_REFUSALS: ReadonlySet<string> = new Set([
-  'RATE_LIMIT_EXCEEDED',
-  'ROOM_POLICY_PRIVATE_UNSUPPORTED',
-  ATTACHMENT_UPLOAD_REFUSAL_CODES.disabled,
-  ATTACHMENT_UPLOAD_REFUSAL_CODES.storageQuota,
-  ATTACHMENT_UPLOAD_REFUSAL_CODES.storageFull,
-  ATTACHMENT_UPLOAD_REFUSAL_CODES.tooLarge,
+/** Refusals of the room's chat policy: the operation is held as "policy". */
+export const POLICY_REFUSALS = frozenSet([
+  'CHAT_SLOWMODE_ACTIVE',
+  'CHAT_MESSAGE_TOO_LONG',
+  'CHAT_PERMISSION_DENIED',
+  'E2EE_ATTACHMENT_TARGET_PERMISSION_DENIED',
 ]);
-/** The server may have stored the commit: only the same bytes may be sent again. */
-export const COMMIT_INDETERMINATE_CODES: ReadonlySet<string> = new Set([
-  'E2EE_SOCKET_REPLY_TIMEOUT',
-  'SOCKET_DISCONNECTED',
-  'E2EE_ROW_LOCK_TIMEOUT',
+/** The commit request may have been applied: the send counts as unconfirmed. */
+export const COMMIT_INDETERMINATE_CODES = frozenSet([
   'E2EE_COMMIT_ACK_UNCONFIRMED',
+  'E2EE_SEND_REPLY_DEADLINE',
+  'CLIENT_V2_SOCKET_CONNECTION_STALE',
 ]);
-/** The server proved it stored nothing for these bytes: a new preparation may replace them. */
-export const NON_COMMIT_PROOF_REFUSAL_CODES: ReadonlySet<string> = new Set([
+/** The refusal proves that the prepared event was not committed. */
+export const NON_COMMIT_PROOF_REFUSAL_CODES = frozenSet([
+  'E2EE_APP_EVENT_RESERVATION_MISMATCH',
   'E2EE_APP_EVENT_RESERVATION_EXPIRED',
-  'E2EE_APP_EVENT_RESERVATION_MISMATCH',
-  'E2EE_MLS_EPOCH_MISMATCH',
+  'E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT',
 ]);
-export const ATTACHMENT_COMPLETION_PROOF_CODES: ReadonlySet<string> = new Set([
+/** The same proof for an attachment completion request. */
+export const ATTACHMENT_COMPLETION_PROOF_CODES = frozenSet([
   ATTACHMENT_UPLOAD_REFUSAL_CODES.sessionMissing,
-  'E2EE_APP_EVENT_RESERVATION_MISMATCH',
-  'E2EE_MLS_EPOCH_MISMATCH',
+  'E2EE_APP_EVENT_RESERVATION_EXPIRED',
 ]);
-export const ROOM_AUTHORITY_SEND_WAIT_CODE = 'E2EE_ROOM_AUTHORITY_SEND_WAIT';
+/** A request whose reply deadline passed gets the code of its event. */
+export const SOCKET_REPLY_DEADLINE_CODES: Readonly<Record<string, string>> = Object.freeze({
+  e2eeSendEncryptedRoomEvent: 'E2EE_SEND_REPLY_DEADLINE',
+  e2eeReserveEncryptedRoomEventSequence: 'E2EE_RESERVATION_REPLY_DEADLINE',
+  e2eeCompleteEncryptedRoomFileUpload: 'E2EE_UPLOAD_COMPLETION_REPLY_DEADLINE',
+});
+/** Failures of a push that end it quietly while the device identity is not ready. */
+export const NON_READY_ENCRYPTED_PUSH_DROP_CODES = frozenSet([
+  STALE_SESSION_OPERATION_CODE,
+  'E2EE_DEVICE_IDENTITY_NOT_READY',
+  'group_state_missing',
+]);
+/** The transfer state a room shows after a failure with the code. */
+export const HISTORY_TRANSFER_OUTCOME_STATES: Readonly<Record<string, string>> = Object.freeze({
+  E2EE_HISTORY_TRANSFER_REQUESTER_UNTRUSTED: 'failed',
+  E2EE_HISTORY_TRANSFER_SENDER_UNTRUSTED: 'failed',
+  E2EE_HISTORY_TRANSFER_RETENTION_EXPIRED: 'expired',
+  E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED: 'failed',
+  E2EE_HISTORY_TRANSFER_REAPPROVAL_REQUIRED: 'reapproval-required',
+});
+/** Codes with which the source device rejects a still pending transfer request. */
+export const HISTORY_TRANSFER_SOURCE_REFUSAL_REASONS = frozenSet([
+  'E2EE_HISTORY_TRANSFER_RECIPIENT_KEY_UNVERIFIED',
+  'E2EE_HISTORY_TRANSFER_RECIPIENT_ROOT_UNVERIFIED',
+  'E2EE_HISTORY_TRANSFER_TOO_LARGE',
+]);
+
+type ErrorNode = { readonly code?: unknown; readonly message?: unknown; readonly cause?: unknown };
+
+/** The error, then its causes; an aggregate's members are not part of the chain. */
+function* causeChain(error: unknown): Generator<ErrorNode> {
+  const seen = new Set<unknown>();
+  let node = error;
+  while (node !== null && typeof node === 'object' && !seen.has(node)) {
+    seen.add(node);
+    yield node as ErrorNode;
+    node = (node as ErrorNode).cause;
+  }
+}
+
+function codeOf(node: ErrorNode): string {
+  return typeof node.code === 'string' ? node.code.trim() : '';
+}
+
+function messageOf(node: ErrorNode): string {
+  return typeof node.message === 'string' ? node.message : '';
+}
+
+function chainHasCode(error: unknown, codes: readonly string[]): boolean {
+  for (const node of causeChain(error)) if (codes.includes(codeOf(node))) return true;
+  return false;
+}
+
+const LOCAL_STATE_LOST_MESSAGE = /\blocal room MLS state is lost\b/i;
+const KEY_NOT_AVAILABLE_MESSAGE =
+  /\bMLS operation failed:\s*key not available,\s*invalid generation\b/i;
+const EPOCH_NOT_FOUND_MESSAGE = /\bMLS operation failed:\s*Epoch not found\b/i;
+
+function chainHasMessage(error: unknown, patterns: readonly RegExp[]): boolean {
+  for (const node of causeChain(error)) {
+    const message = messageOf(node);
+    if (patterns.some((pattern) => pattern.test(message))) return true;
+  }
+  return false;
+}
+
+export function isTerminalRoomMlsLocalReadError(error: unknown): boolean {
+  return (
+    chainHasCode(error, [
+      ROOM_MLS_LOCAL_STATE_LOST_CODE,
+      'group_state_missing',
+      'epoch_mismatch',
+    ]) ||
+    chainHasMessage(error, [
+      LOCAL_STATE_LOST_MESSAGE,
+      KEY_NOT_AVAILABLE_MESSAGE,
+      EPOCH_NOT_FOUND_MESSAGE,
+    ])
+  );
+}
+
+export function isHistoricalApplicationForwardSecrecyLoss(error: unknown): boolean {
+  return (
+    chainHasCode(error, [MLS_GENERATION_GAP_CODE]) ||
+    chainHasMessage(error, [KEY_NOT_AVAILABLE_MESSAGE, EPOCH_NOT_FOUND_MESSAGE])
+  );
+}
+
+export function isOutOfOrderRoomMlsIngressError(error: unknown): boolean {
+  return chainHasCode(error, [
+    'room_admission_owner_authority_head_mismatch',
+    'room_admission_membership_generation_active',
+  ]);
+}
+
+export function isUnverifiedUserRootChangeError(error: unknown): boolean {
+  return chainHasCode(error, [UNVERIFIED_USER_ROOT_CHANGE_CODE]);
+}
+
+export function isRemovedSenderApplicationError(error: unknown): boolean {
+  return chainHasCode(error, [MLS_SENDER_REMOVED_CODE]);
+}
+
+export function isSenderMismatchApplicationError(error: unknown): boolean {
+  return chainHasCode(error, [MLS_SENDER_MISMATCH_CODE]);
+}
+
+/** The mismatch code wins over the removed-sender code when both are in the chain. */
+export function unavailableSenderCode(error: unknown): string | null {
+  if (isSenderMismatchApplicationError(error)) return MLS_SENDER_MISMATCH_CODE;
+  if (isRemovedSenderApplicationError(error)) return MLS_SENDER_REMOVED_CODE;
+  return null;
+}
+
+/** Only the error's own exact code counts: a set-aside receipt is never wrapped. */
+export function isSetAsideApplicationReceipt(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as ErrorNode).code === SET_ASIDE_RECORD_CODE
+  );
+}
+
+export interface UnverifiedUserRootClaim {
+  readonly userId: string;
+  readonly rootPublicKey: string;
+  readonly rootGeneration: number;
+}
+
+const CLAIM_FIELDS = ['userId', 'rootPublicKey', 'rootGeneration'];
+
+export function validateUnverifiedUserRootChangeClaim(claim: unknown): UnverifiedUserRootClaim {
+  if (!isPlainObject(claim)) throw new TypeError('unverifiedUserRoot must be an object');
+  const fields = Object.keys(claim);
+  if (fields.length !== CLAIM_FIELDS.length || !CLAIM_FIELDS.every((f) => fields.includes(f))) {
+    throw new TypeError(
+      'unverifiedUserRoot must hold exactly userId, rootPublicKey and rootGeneration',
+    );
+  }
+  const { userId, rootPublicKey, rootGeneration } = claim as Record<string, unknown>;
+  if (typeof userId !== 'string' || userId.trim() === '') {
+    throw new TypeError('unverifiedUserRoot.userId must be a non-empty string');
+  }
+  if (typeof rootPublicKey !== 'string' || typeof rootGeneration !== 'number') {
+    throw new TypeError(
+      'unverifiedUserRoot must contain a string rootPublicKey and numeric rootGeneration',
+    );
+  }
+  if (decodeBase64Url(rootPublicKey)?.length !== 32) {
+    throw new TypeError('unverifiedUserRoot.rootPublicKey must be unpadded base64url of 32 bytes');
+  }
+  if (!Number.isSafeInteger(rootGeneration) || rootGeneration < 1) {
+    throw new TypeError('unverifiedUserRoot.rootGeneration must be a safe integer of at least 1');
+  }
+  return Object.freeze({ userId, rootPublicKey, rootGeneration });
+}
+
+export function createUnverifiedUserRootChangeError(claim: UnverifiedUserRootClaim) {
+  return createCodedError(
+    UNVERIFIED_USER_ROOT_CHANGE_CODE,
+    'User identity root requires verification',
+    {
+      fields: { unverifiedUserRoot: validateUnverifiedUserRootChangeClaim(claim) },
+    },
+  );
+}
+
+/** The claim of the first node that carries the code and its own claim; a malformed claim throws. */
+export function getUnverifiedUserRootChangeClaim(error: unknown): UnverifiedUserRootClaim | null {
+  for (const node of causeChain(error)) {
+    if (codeOf(node) !== UNVERIFIED_USER_ROOT_CHANGE_CODE) continue;
+    if (!Object.prototype.hasOwnProperty.call(node, 'unverifiedUserRoot')) continue;
+    return validateUnverifiedUserRootChangeClaim(
+      (node as { unverifiedUserRoot: unknown }).unverifiedUserRoot,
+    );
+  }
+  return null;
+}
+
+/** The deepest message of the cause chain names the engine's own failure; else the cause's. */
+function localStateLostCauseMessage(cause: unknown): string {
+  let deepest = '';
+  for (const node of causeChain(cause)) deepest = messageOf(node);
+  const text = deepest !== '' ? deepest : cause === undefined ? '' : messageOf(cause as ErrorNode);
+  return text.trim();
+}
+
+export function createRoomMlsLocalStateLostError(input: {
+  readonly roomId: string;
+  readonly mlsGroupId: string;
+  readonly reason: string;
+  readonly cause?: unknown;
+}) {
+  const causeMessage = localStateLostCauseMessage(input.cause);
+  const message =
+    `[ConversationCryptoManager] local room MLS state is lost for roomId=${input.roomId} ` +
+    `mlsGroupId=${input.mlsGroupId} reason=${input.reason}` +
+    (causeMessage === '' ? '' : ` cause=${causeMessage}`);
+  return createCodedError(ROOM_MLS_LOCAL_STATE_LOST_CODE, message, {
+    cause: input.cause,
+    fields: { roomId: input.roomId, mlsGroupId: input.mlsGroupId, reason: input.reason },
+  });
+}
+
+export function roomMlsLocalStateLostFrom(
+  error: unknown,
+  roomId: string,
+  mlsGroupId: string | null | undefined,
+  reason: string,
+) {
+  const own = (error as { mlsGroupId?: unknown } | null)?.mlsGroupId;
+  const groupId =
+    typeof mlsGroupId === 'string' && mlsGroupId !== ''
+      ? mlsGroupId
+      : typeof own === 'string' && own !== ''
+        ? own
+        : '(unknown)';
+  return createRoomMlsLocalStateLostError({ roomId, mlsGroupId: groupId, reason, cause: error });
+}
+
+export function createRoomMlsSyncPendingError(roomId: string, reason: string) {
+  return createCodedError(
+    ROOM_MLS_SYNC_PENDING_CODE,
+    `[ConversationCryptoManager] room MLS send context is not ready for roomId=${roomId} reason=${reason}`,
+    { fields: { roomId, reason } },
+  );
+}
+
+export function createEncryptedAttachmentUploadError(payload: unknown, uploadId: string) {
+  if (!isPlainObject(payload)) throw new TypeError('encrypted upload error must be an object');
+  const { message, details } = payload as Record<string, unknown>;
+  if (typeof message !== 'string') {
+    throw new TypeError('encrypted upload error.message must be a string');
+  }
+  if (!isPlainObject(details)) {
+    throw new TypeError('encrypted upload error.details must be an object');
+  }
+  const refusalCode = (details as Record<string, unknown>).refusalCode;
+  if (typeof refusalCode !== 'string') {
+    throw new TypeError('encrypted upload error.details.refusalCode must be a string');
+  }
+  return createCodedError(
+    refusalCode,
+    `[ConversationCryptoManager] encrypted attachment upload failed for uploadId=${uploadId}: ${message}`,
+    { fields: { details } },
+  );
+}
+
+export function createSenderMismatchError(message: string) {
+  return createCodedError(MLS_SENDER_MISMATCH_CODE, message);
+}
+
+export type StaleLeaseKind = 'superseded' | 'identity';
 
 export interface StaleLeaseRejection {
-  readonly kind: 'identity' | 'superseded';
+  readonly kind: StaleLeaseKind;
   readonly sessionGeneration: number | null;
   readonly roomId: string | null;
   readonly roomGeneration: number | null;
 }
 
-/** The error with which work under a retired session or room stops without applying its effect. */
+// Held outside the error so that it is never enumerated, serialised or forged by a copy.
+const staleRejections = new WeakMap<object, StaleLeaseRejection>();
+
 export function createStaleSessionOperationError(
   stage: string,
   rejection: StaleLeaseRejection,
   cause?: unknown,
 ) {
-  return createCodedError(
-    E2EE_STALE_SESSION_OPERATION,
+  if (rejection.kind !== 'superseded' && rejection.kind !== 'identity') {
+    throw new TypeError('Stale lease rejection kind is invalid');
+  }
+  const error = createCodedError(
+    STALE_SESSION_OPERATION_CODE,
     `[ConversationCryptoManager] stale session operation rejected at ${stage}`,
-    { cause, fields: { stage, staleLeaseRejection: Object.freeze({ ...rejection }) } },
+    { cause },
   );
+  staleRejections.set(
+    error,
+    Object.freeze({
+      kind: rejection.kind,
+      sessionGeneration: rejection.sessionGeneration,
+      roomId: rejection.roomId,
+      roomGeneration: rejection.roomGeneration,
+    }),
+  );
+  return error;
 }
 
 export function staleLeaseRejection(error: unknown): StaleLeaseRejection | null {
-  if (typeof error !== 'object' || error === null) return null;
-  const value = (error as { staleLeaseRejection?: unknown }).staleLeaseRejection;
-  return typeof value === 'object' && value !== null ? (value as StaleLeaseRejection) : null;
+  return typeof error === 'object' && error !== null ? (staleRejections.get(error) ?? null) : null;
 }
 
-export function errorCode(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code.trim() : '';
+export function isStaleSessionOperationError(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    codeOf(error as ErrorNode) === STALE_SESSION_OPERATION_CODE
+  );
 }

@@ -113,7 +113,7 @@ export class DeliveryServiceDouble {
     this.stored = this.#arm();
     settle();
     if (outcome === 'lose-reply') {
-      throw createCodedError('E2EE_SOCKET_REPLY_TIMEOUT', 'the commit reply did not arrive');
+      throw createCodedError('E2EE_SEND_REPLY_DEADLINE', 'the commit reply did not arrive');
     }
     if (outcome === 'page-gone') return new Promise(() => undefined);
     return { roomId: data.roomId, event: stored, sendTimings: { transactionTotalMs: 1.23456 } };
