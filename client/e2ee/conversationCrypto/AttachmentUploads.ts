@@ -875,14 +875,14 @@ export class AttachmentUploads {
       'e2eeEncryptedRoomAttachmentDownloadTicketCreated',
     )) as Json;
     this.#deps.assertSessionLease(lease, 'after attachment download authorization');
-    for (const [field, expected] of [
-      ['serverProfileId', lease.serverProfileId],
-      ['attachmentId', attachmentId],
-      ['roomId', roomId],
-    ] as const) {
-      if (reply?.[field] !== expected) {
-        throw new Error(`[ConversationCryptoManager] download ticket ${field} mismatch`);
-      }
+    if (reply?.serverProfileId !== lease.serverProfileId) {
+      throw new Error('[ConversationCryptoManager] download ticket serverProfileId mismatch');
+    }
+    if (reply.attachmentId !== attachmentId) {
+      throw new Error('[ConversationCryptoManager] download ticket attachmentId mismatch');
+    }
+    if (reply.roomId !== roomId) {
+      throw new Error('[ConversationCryptoManager] download ticket roomId mismatch');
     }
     if (typeof reply.ticket !== 'string' || typeof reply.expiresAt !== 'string') {
       throw new TypeError('[ConversationCryptoManager] download ticket is invalid');

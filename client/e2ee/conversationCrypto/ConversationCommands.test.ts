@@ -131,11 +131,22 @@ describe('conversation commands', () => {
     expect(await world.outbox.listOutbox(world.context())).toEqual([]);
   });
 
-  it('builds polls and votes with their limits', async () => {
+  it('builds polls, votes and attachment removals with their limits', async () => {
     const { world, subject } = await commands();
     await subject.createPoll('room-1', { question: 'Lunch?', options: ['yes', 'no'] });
     await subject.votePoll('7', '2', { roomId: 'room-1' });
-    const [poll, vote] = await world.outbox.listOutbox(world.context());
+    await subject.deleteAttachment('att-1', {
+      roomId: 'room-1',
+      messageId: '7',
+      filename: 'a.png',
+    });
+    const [poll, vote, removal] = await world.outbox.listOutbox(world.context());
+    expect(removal.intent).toMatchObject({
+      visibleEventType: 'attachment.delete',
+      payload: { attachmentId: 'att-1', messageId: '7', filename: 'a.png', deletedByName: 'Ada' },
+      visibleTargetEventId: 7,
+      visibleTargetAttachmentId: 'att-1',
+    });
     expect(poll.intent.payload).toMatchObject({
       multiChoice: false,
       expiresAt: new Date(NOW + 24 * 3_600_000).toISOString(),

@@ -357,6 +357,52 @@ export class ConversationCommands {
     });
   }
 
+  deleteAttachment(
+    attachmentId: string,
+    options: { roomId?: unknown; messageId?: unknown; filename?: unknown },
+  ) {
+    const roomId = requireText(options?.roomId, 'roomId');
+    return this.#queue(
+      roomId,
+      'attachment.delete',
+      {
+        attachmentId: requireText(attachmentId, 'attachmentId'),
+        messageId: requireText(options.messageId, 'messageId'),
+        filename: requireText(options.filename, 'filename'),
+        deletedByName: this.#displayName(),
+      },
+      { visibleTargetAttachmentId: attachmentId },
+    );
+  }
+
+  /** Admits an upload with its parent message; teardown waits for admissions under way. */
+  async uploadFileAttachment(
+    request: Json & { signal?: AbortSignal | null; onCommitStart?: () => void },
+  ) {
+    if (this.#retired) throw this.#staleRetired('attachment admission after retirement');
+    const refusal = this.#deps.sendAdmissionRefusal();
+    if (refusal !== null && refusal !== undefined) return refusal;
+    const uploads = this.#deps.attachmentUploads;
+    if (uploads === undefined) {
+      throw new Error('[ConversationCryptoManager] attachment uploads are unavailable');
+    }
+    const admission = uploads.admit(request, (operation) =>
+      this.admitOperation(
+        operation.roomId,
+        operation.clientEventId,
+        operation.intent,
+        operation.parent,
+        { signal: request.signal ?? null, onCommitStart: request.onCommitStart },
+      ),
+    );
+    this.#attachmentAdmissions.add(admission);
+    try {
+      return await admission;
+    } finally {
+      this.#attachmentAdmissions.delete(admission);
+    }
+  }
+
   subscribeOutbox(
     listener: (projection: { roomId: string; rows: PendingRow[] }, lease: OwnerLease) => void,
   ) {
