@@ -45,6 +45,7 @@ export function newProfile(): HarnessProfile {
 export function newWorker(
   indexedDB: IDBFactory,
   engine = new MlsEngine({ now: () => Date.now() }),
+  readCacheRecord = readHarnessCacheRecord,
 ): HarnessWorker {
   const posted: Record<string, unknown>[] = [];
   const runtime = new MlsWorkerRuntime({
@@ -52,7 +53,7 @@ export function newWorker(
     indexedDB,
     now: () => performance.now(),
     post: (message) => posted.push(message as Record<string, unknown>),
-    readCacheRecord: readHarnessCacheRecord,
+    readCacheRecord,
   });
   let counter = 0;
   const send = async (message: unknown) => {

@@ -1,0 +1,758 @@
+// The commands that change an encrypted room on the user's behalf, and the three direct requests
+// that do not: typing, read markers and unread counts. Every change is written durably first, on
+// one admission chain for all rooms, answered "queued" at once, and sent later by its room's
+// outbox owner, even after a restart. Pending rows show waiting operations until their event
+// arrives.
+import { createCodedError } from '../../../shared/codedError.js';
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import { OutboxRoomOwner, type OutboxOwnerHost, type OwnerLease } from './OutboxRoomOwner.js';
+import type { OutboxIntent, OutboxRecord } from './outboxRecordReducer.js';
+import { createStaleSessionOperationError, staleLeaseRejection } from './pipelineErrors.js';
+import { errorCode } from './errorCodeOf.js';
+import type { PersistenceContext } from './senderOutboxMigration.js';
+
+type Json = Record<string, unknown>;
+
+export interface CommandsUser {
+  readonly id: string;
+  readonly displayName?: string | null;
+  readonly username?: string | null;
+  readonly avatarUrl?: string | null;
+}
+
+export interface ConversationCommandsDependencies {
+  readonly host: OutboxOwnerHost;
+  readonly cache: {
+    admitOperation(
+      operation: {
+        roomId: string;
+        clientEventId: string;
+        intent: OutboxIntent;
+        parent: OutboxIntent | null;
+      },
+      context: PersistenceContext,
+    ): Promise<OutboxRecord>;
+    listOutbox(
+      context: PersistenceContext,
+      options?: { roomId?: string | null },
+    ): Promise<OutboxRecord[]>;
+    listAcceptedOutbox(
+      context: PersistenceContext,
+      options: { roomId: string },
+    ): Promise<OutboxRecord[]>;
+    canDiscardOutbox(record: OutboxRecord): boolean;
+    applyOutboxEvent(
+      record: OutboxRecord,
+      event: { type: 'discard' },
+      context: PersistenceContext,
+    ): Promise<{ status: string }>;
+    getApplication?(eventId: string): { event: Json; visibleEventType: string } | null;
+  };
+  readonly sendAdmissionRefusal: () => unknown;
+  readonly captureSessionLease: (roomId?: string) => OwnerLease;
+  readonly assertSessionLease: (lease: OwnerLease, stage: string, cause?: unknown) => void;
+  readonly sessionGeneration: () => number;
+  readonly currentUser: () => CommandsUser;
+  readonly request: (event: string, data: Json, expectedReply: string) => Promise<unknown>;
+  readonly buildBase: (lease: OwnerLease) => Json;
+  readonly sendEphemeral: (roomId: string, kind: 'typing', data: Json) => Promise<unknown>;
+  readonly cachedRoomState: (roomId: string) => Json | null;
+  readonly publishConversationEvent: (
+    event: string,
+    data: Json,
+    options: { direction: 'response'; lease: OwnerLease },
+  ) => unknown;
+  readonly attachmentUploads?: {
+    admit(
+      request: Json,
+      admit: (operation: {
+        roomId: string;
+        clientEventId: string;
+        intent: OutboxIntent;
+        parent: OutboxIntent | null;
+      }) => Promise<unknown>,
+    ): Promise<unknown>;
+  };
+  readonly now?: () => number;
+  readonly randomUUID?: () => string;
+}
+
+export interface PendingRow {
+  readonly [field: string]: unknown;
+}
+
+type AdmissionResult =
+  | { readonly status: 'queued'; readonly roomId: string; readonly clientEventId: string }
+  | {
+      readonly outcome: 'refused';
+      readonly code: string;
+      readonly message: string;
+      readonly cause?: unknown;
+    }
+  | unknown;
+
+const ROW_SOURCE = 'client-v2-conversation-history-owner';
+const POLL_OPTION_LIMIT = 10;
+const POLL_OPTION_LENGTH = 200;
+
+function requireText(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value === '') {
+    throw new TypeError(`[ConversationCryptoManager] ${name} is required`);
+  }
+  return value;
+}
+
+function targetOf(payload: Json): number | null {
+  const raw = payload.targetEventId ?? payload.messageId;
+  if (raw === undefined || raw === null) return null;
+  const value = Number(raw);
+  return Number.isSafeInteger(value) && value >= 1 ? value : null;
+}
+
+function cancellation(operation: string, signal: AbortSignal | null | undefined): void {
+  if (signal?.aborted !== true) return;
+  const reason = signal.reason as { code?: unknown } | undefined;
+  if (reason?.code === 'CLIENT_V2_OPERATION_CANCELLED') throw reason;
+  throw createCodedError(
+    'CLIENT_V2_OPERATION_CANCELLED',
+    `[ConversationCryptoManager] ${operation} was cancelled`,
+    { cause: signal.reason },
+  );
+}
+
+export class ConversationCommands {
+  readonly #deps: ConversationCommandsDependencies;
+  readonly #now: () => number;
+  readonly #uuid: () => string;
+  #admissions: Promise<unknown> = Promise.resolve();
+  readonly #senderTraces = new Map<string, Json>();
+  readonly #resumes = new Set<Promise<unknown>>();
+  readonly #retirementJoins = new Set<Promise<unknown>>();
+  readonly #owners = new Map<string, OutboxRoomOwner>();
+  readonly #attachmentAdmissions = new Set<Promise<unknown>>();
+  readonly #listeners = new Set<
+    (projection: { roomId: string; rows: PendingRow[] }, lease: OwnerLease) => void
+  >();
+  #retired = false;
+
+  constructor(dependencies: ConversationCommandsDependencies) {
+    this.#deps = dependencies;
+    this.#now = dependencies.now ?? Date.now;
+    this.#uuid = dependencies.randomUUID ?? (() => crypto.randomUUID());
+  }
+
+  #displayName(): string {
+    const user = this.#deps.currentUser();
+    return user.displayName ?? user.username ?? user.id;
+  }
+
+  #staleRetired(stage: string) {
+    return createStaleSessionOperationError(stage, {
+      kind: 'identity',
+      sessionGeneration: null,
+      roomId: null,
+      roomGeneration: null,
+    });
+  }
+
+  senderTrace(clientEventId: string): Json | null {
+    return this.#senderTraces.get(clientEventId) ?? null;
+  }
+
+  forgetSenderTrace(clientEventId: string): void {
+    this.#senderTraces.delete(clientEventId);
+  }
+
+  async admitOperation(
+    roomId: string,
+    clientEventId: string,
+    intent: OutboxIntent,
+    parent: OutboxIntent | null,
+    options: { signal?: AbortSignal | null; onCommitStart?: () => void } = {},
+  ): Promise<AdmissionResult> {
+    if (this.#retired) throw this.#staleRetired('outbox admission after retirement');
+    const refusal = this.#deps.sendAdmissionRefusal();
+    if (refusal !== null && refusal !== undefined) return refusal;
+    const lease = this.#deps.captureSessionLease();
+    const turn = async (): Promise<AdmissionResult> => {
+      this.#deps.assertSessionLease(lease, 'outbox admission');
+      if (options.signal?.aborted === true) throw options.signal.reason;
+      options.onCommitStart?.();
+      const context = this.#deps.host.leasePersistenceContext(lease);
+      try {
+        await this.#deps.cache.admitOperation({ roomId, clientEventId, intent, parent }, context);
+      } catch (error) {
+        this.#deps.assertSessionLease(lease, 'outbox admission failure', error);
+        const full = errorCode(error) === 'OUTBOX_STORAGE_FULL';
+        if (!full)
+          this.#deps.host.recordError(error, { roomId, clientEventId, stage: 'outbox admission' });
+        return {
+          outcome: 'refused',
+          code: full ? 'OUTBOX_STORAGE_FULL' : 'OUTBOX_WRITE_FAILED',
+          message: full
+            ? "Couldn't save this message to send later — free up space or remove the attachment."
+            : 'Could not save on this device. Your text has not been cleared.',
+          cause: error,
+        };
+      }
+      try {
+        await this._publishOutboxState(lease, [roomId]);
+      } catch (error) {
+        this.#deps.assertSessionLease(lease, 'after admission projection', error);
+        this.#deps.host.recordError(error, { roomId, stage: 'admission projection' });
+      }
+      void this.resumeOutbox({ roomId }).catch((error: unknown) => {
+        if (this.#deps.sessionGeneration() === lease.sessionGeneration) {
+          this.#deps.host.recordError(error, { roomId, stage: 'outbox resume' });
+        }
+      });
+      return { status: 'queued', roomId, clientEventId };
+    };
+    const run = this.#admissions.then(turn, turn);
+    this.#admissions = run.catch(() => undefined);
+    return run;
+  }
+
+  async #queue(
+    roomId: string,
+    visibleEventType: string,
+    payload: Json,
+    options: { clientEventId?: string; visibleTargetAttachmentId?: string | null } = {},
+  ): Promise<AdmissionResult> {
+    const clientEventId = options.clientEventId ?? this.#uuid();
+    const intent: OutboxIntent = {
+      operationType: visibleEventType,
+      visibleEventType,
+      payload,
+      visibleTargetEventId: targetOf(payload),
+      visibleTargetAttachmentId: options.visibleTargetAttachmentId ?? null,
+      parentClientEventId: null,
+      attachment: null,
+    };
+    try {
+      const result = await this.admitOperation(roomId, clientEventId, intent, null);
+      if ((result as { status?: unknown }).status !== 'queued')
+        this.forgetSenderTrace(clientEventId);
+      return result;
+    } catch (error) {
+      this.forgetSenderTrace(clientEventId);
+      throw error;
+    }
+  }
+
+  async sendMessage(
+    roomId: string,
+    message: string,
+    metadata: Json = {},
+    clientEventId?: string,
+    senderTrace: Json | null = null,
+  ): Promise<AdmissionResult> {
+    if (typeof clientEventId === 'string' && senderTrace !== null) {
+      this.#senderTraces.set(clientEventId, senderTrace);
+    }
+    try {
+      requireText(roomId, 'roomId');
+      requireText(message, 'message');
+      const id = requireText(clientEventId, 'clientEventId');
+      const meta = isPlainObject(metadata) ? metadata : {};
+      return await this.#queue(
+        roomId,
+        'message.create',
+        {
+          message,
+          type: 'text',
+          metadata: meta,
+          replyToId: meta.replyToId ?? null,
+          replyTo: meta.replyTo ?? null,
+          mentions: Array.isArray(meta.mentions) ? meta.mentions : [],
+          userDisplayName: this.#displayName(),
+        },
+        { clientEventId: id },
+      );
+    } catch (error) {
+      if (typeof clientEventId === 'string') this.forgetSenderTrace(clientEventId);
+      throw error;
+    }
+  }
+
+  #reactionPayload(messageId: string, reaction: string, metadata: Json) {
+    const roomId = requireText(metadata?.roomId, 'roomId');
+    return {
+      roomId,
+      payload: {
+        targetEventId: requireText(String(messageId ?? ''), 'messageId'),
+        reaction: requireText(reaction, 'reaction'),
+        userDisplayName: this.#displayName(),
+      },
+    };
+  }
+
+  addReaction(
+    messageId: string,
+    reaction: string,
+    metadata: Json,
+    senderTrace: Json | null = null,
+  ) {
+    const { roomId, payload } = this.#reactionPayload(messageId, reaction, metadata);
+    const clientEventId = this.#uuid();
+    if (senderTrace !== null) this.#senderTraces.set(clientEventId, senderTrace);
+    return this.#queue(roomId, 'reaction.add', payload, { clientEventId });
+  }
+
+  removeReaction(messageId: string, reaction: string, metadata: Json) {
+    const { roomId, payload } = this.#reactionPayload(messageId, reaction, metadata);
+    return this.#queue(roomId, 'reaction.remove', payload);
+  }
+
+  createPoll(
+    roomId: string,
+    poll: {
+      question?: unknown;
+      options?: unknown;
+      multiChoice?: unknown;
+      timeLimitHours?: unknown;
+    },
+  ) {
+    requireText(roomId, 'roomId');
+    const question = requireText(
+      typeof poll?.question === 'string' ? poll.question.trim() : '',
+      'question',
+    );
+    const options = Array.isArray(poll.options)
+      ? poll.options.map((option) => (typeof option === 'string' ? option.trim() : ''))
+      : [];
+    if (
+      options.length < 2 ||
+      options.length > POLL_OPTION_LIMIT ||
+      options.some((option) => option === '' || option.length > POLL_OPTION_LENGTH)
+    ) {
+      throw new TypeError('[ConversationCryptoManager] poll options are invalid');
+    }
+    const hours = poll.timeLimitHours === undefined ? 24 : Number(poll.timeLimitHours);
+    if (!Number.isFinite(hours) || hours <= 0 || typeof poll.timeLimitHours === 'boolean') {
+      throw new TypeError('Poll timeLimitHours must be positive');
+    }
+    return this.#queue(roomId, 'poll.create', {
+      question,
+      options,
+      multiChoice: poll.multiChoice === true,
+      expiresAt: new Date(this.#now() + hours * 3_600_000).toISOString(),
+      userDisplayName: this.#displayName(),
+    });
+  }
+
+  votePoll(messageId: string, optionIndex: unknown, metadata: Json) {
+    const roomId = requireText(metadata?.roomId, 'roomId');
+    const index =
+      typeof optionIndex === 'string' && optionIndex.trim() !== ''
+        ? Number(optionIndex)
+        : optionIndex;
+    if (!Number.isSafeInteger(index) || (index as number) < 0) {
+      throw new TypeError('[ConversationCryptoManager] optionIndex must be a whole number');
+    }
+    return this.#queue(roomId, 'poll.vote', {
+      targetEventId: requireText(String(messageId ?? ''), 'messageId'),
+      optionIndex: index,
+      userDisplayName: this.#displayName(),
+    });
+  }
+
+  deleteAttachment(
+    attachmentId: string,
+    options: { roomId?: unknown; messageId?: unknown; filename?: unknown },
+  ) {
+    const roomId = requireText(options?.roomId, 'roomId');
+    return this.#queue(
+      roomId,
+      'attachment.delete',
+      {
+        attachmentId: requireText(attachmentId, 'attachmentId'),
+        messageId: requireText(options.messageId, 'messageId'),
+        filename: requireText(options.filename, 'filename'),
+        deletedByName: this.#displayName(),
+      },
+      { visibleTargetAttachmentId: attachmentId },
+    );
+  }
+
+  /** Admits an upload with its parent message; teardown waits for admissions under way. */
+  async uploadFileAttachment(
+    request: Json & { signal?: AbortSignal | null; onCommitStart?: () => void },
+  ) {
+    if (this.#retired) throw this.#staleRetired('attachment admission after retirement');
+    const refusal = this.#deps.sendAdmissionRefusal();
+    if (refusal !== null && refusal !== undefined) return refusal;
+    const uploads = this.#deps.attachmentUploads;
+    if (uploads === undefined) {
+      throw new Error('[ConversationCryptoManager] attachment uploads are unavailable');
+    }
+    const admission = uploads.admit(request, (operation) =>
+      this.admitOperation(
+        operation.roomId,
+        operation.clientEventId,
+        operation.intent,
+        operation.parent,
+        { signal: request.signal ?? null, onCommitStart: request.onCommitStart },
+      ),
+    );
+    this.#attachmentAdmissions.add(admission);
+    try {
+      return await admission;
+    } finally {
+      this.#attachmentAdmissions.delete(admission);
+    }
+  }
+
+  subscribeOutbox(
+    listener: (projection: { roomId: string; rows: PendingRow[] }, lease: OwnerLease) => void,
+  ) {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  async _publishOutboxState(lease: OwnerLease, roomIds: readonly string[]): Promise<void> {
+    if (!Array.isArray(roomIds) || roomIds.length === 0) {
+      throw new TypeError('Outbox publication requires its rooms');
+    }
+    if (this.#listeners.size === 0) return;
+    const context = this.#deps.host.leasePersistenceContext(lease);
+    for (const roomId of new Set(roomIds)) {
+      const records = await this.#deps.cache.listOutbox(context, { roomId });
+      const projection = { roomId, rows: this._buildUnresolvedMessages(roomId, records) };
+      for (const listener of this.#listeners) listener(projection, lease);
+    }
+  }
+
+  _buildUnresolvedMessages(roomId: string, records: readonly OutboxRecord[]): PendingRow[] {
+    const user = this.#deps.currentUser();
+    return records
+      .filter((record) => record.disposition === 'pending' && record.roomId === roomId)
+      .map((record) => {
+        const { intent } = record;
+        const payload = intent.payload;
+        const isCreate = intent.visibleEventType === 'message.create';
+        const failure = record.failure;
+        return Object.freeze({
+          id: `pending:${record.clientEventId}`,
+          roomId: record.roomId,
+          clientEventId: record.clientEventId,
+          forumThreadId: null,
+          userId: record.userId,
+          userDisplayName:
+            typeof payload.userDisplayName === 'string'
+              ? payload.userDisplayName
+              : this.#displayName(),
+          avatarUrl: user.avatarUrl ?? null,
+          message: pendingText(intent),
+          type: 'text',
+          createdAt: record.admittedAt,
+          editedAt: null,
+          editedBy: null,
+          replyToId: isCreate ? (payload.replyToId ?? null) : null,
+          replyTo: isCreate ? (payload.replyTo ?? null) : null,
+          metadata: isPlainObject(payload.metadata) ? payload.metadata : {},
+          mentions: Array.isArray(payload.mentions) ? payload.mentions : [],
+          reactions: [],
+          attachments: [],
+          linkPreviews: [],
+          isOwn: true,
+          sendStatus:
+            failure === null
+              ? 'sending'
+              : failure.kind === 'unconfirmed'
+                ? 'indeterminate'
+                : 'failed',
+          sendUnconfirmed: record.prepared !== null,
+          sendError: null,
+          outboxFailure: failure === null ? null : { code: failure.code, kind: failure.kind },
+          outboxDiscardable: this.#deps.cache.canDiscardOutbox(record),
+          outboxTargetEventId: intent.visibleTargetEventId,
+          outboxTargetAttachmentId: intent.visibleTargetAttachmentId,
+          outboxOperation: true,
+          source: ROW_SOURCE,
+          owner: ROW_SOURCE,
+        });
+      });
+  }
+
+  async readUnresolvedMessages(roomId: string): Promise<PendingRow[]> {
+    const lease = this.#deps.captureSessionLease();
+    const records = await this.#deps.cache.listOutbox(
+      this.#deps.host.leasePersistenceContext(lease),
+      { roomId },
+    );
+    return this._buildUnresolvedMessages(roomId, records);
+  }
+
+  listOutbox(roomId: string) {
+    const lease = this.#deps.captureSessionLease();
+    return this.#deps.cache.listOutbox(this.#deps.host.leasePersistenceContext(lease), { roomId });
+  }
+
+  listAcceptedOutbox(roomId: string) {
+    const lease = this.#deps.captureSessionLease();
+    return this.#deps.cache.listAcceptedOutbox(this.#deps.host.leasePersistenceContext(lease), {
+      roomId,
+    });
+  }
+
+  _outboxOwner(roomId: string): OutboxRoomOwner {
+    const lease = this.#deps.captureSessionLease(roomId);
+    const existing = this.#owners.get(roomId);
+    if (
+      existing !== undefined &&
+      !existing.retired &&
+      existing.lease.roomGeneration === lease.roomGeneration &&
+      existing.lease.sessionGeneration === lease.sessionGeneration &&
+      existing.lease.worker === lease.worker &&
+      existing.lease.serverProfileId === lease.serverProfileId &&
+      existing.lease.userId === lease.userId &&
+      existing.lease.deviceId === lease.deviceId
+    ) {
+      return existing;
+    }
+    let predecessor: Promise<unknown> = Promise.resolve();
+    if (existing !== undefined) {
+      predecessor = existing.retire();
+      this.#trackRetirement(predecessor);
+    }
+    const owner = new OutboxRoomOwner(this.#deps.host, roomId, lease, predecessor);
+    this.#owners.set(roomId, owner);
+    return owner;
+  }
+
+  #trackRetirement(join: Promise<unknown>): void {
+    this.#retirementJoins.add(join);
+  }
+
+  resumeOutbox(options: { roomId?: string; reason?: string } = {}): Promise<unknown> {
+    if (this.#retired) return Promise.reject(this.#staleRetired('outbox resume after retirement'));
+    let lease: OwnerLease;
+    try {
+      lease = this.#deps.captureSessionLease();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const reason = options.reason ?? 'room-ready';
+    const run = (async () => {
+      let rooms: string[];
+      try {
+        if (typeof options.roomId === 'string') rooms = [options.roomId];
+        else {
+          const records = await this.#deps.cache.listOutbox(
+            this.#deps.host.leasePersistenceContext(lease),
+          );
+          rooms = [...new Set(records.map((record) => record.roomId))];
+        }
+        this.#deps.assertSessionLease(lease, 'outbox resume');
+      } catch (error) {
+        const rejection = staleLeaseRejection(error);
+        if (
+          rejection?.kind === 'superseded' &&
+          rejection.sessionGeneration === lease.sessionGeneration &&
+          this.#deps.sessionGeneration() !== lease.sessionGeneration
+        ) {
+          return undefined;
+        }
+        throw error;
+      }
+      return Promise.all(rooms.map((roomId) => this._outboxOwner(roomId).wake(reason)));
+    })();
+    this.#resumes.add(run);
+    void run.then(
+      () => this.#resumes.delete(run),
+      () => this.#resumes.delete(run),
+    );
+    return run;
+  }
+
+  async joinOutboxRooms(): Promise<void> {
+    const joins = [...this.#retirementJoins];
+    const waits = [
+      ...this.#resumes,
+      ...joins,
+      ...[...this.#owners.values()].flatMap((owner) => [
+        owner.controls,
+        owner.drain ?? Promise.resolve(),
+      ]),
+    ];
+    const settled = await Promise.allSettled(waits);
+    const failed = settled.find((entry) => entry.status === 'rejected');
+    if (failed !== undefined) throw (failed as PromiseRejectedResult).reason;
+    for (const join of joins) this.#retirementJoins.delete(join);
+  }
+
+  retry(roomId: string, clientEventId: string) {
+    return this._outboxOwner(roomId).retry(clientEventId);
+  }
+
+  async discard(roomId: string, clientEventId: string) {
+    const lease = this.#deps.captureSessionLease(roomId);
+    const context = this.#deps.host.leasePersistenceContext(lease);
+    const records = await this.#deps.cache.listOutbox(context, { roomId });
+    const record = records.find((entry) => entry.clientEventId === clientEventId);
+    if (record === undefined || record.disposition !== 'pending') {
+      return { outcome: 'refused', code: 'OUTBOX_NOT_PENDING' };
+    }
+    if (!this.#deps.cache.canDiscardOutbox(record)) {
+      const parentOf = records.some(
+        (entry) => entry.intent.parentClientEventId === clientEventId && entry.prepared !== null,
+      );
+      return {
+        outcome: 'refused',
+        code: parentOf ? 'OUTBOX_DISCARD_PARENT_UNCONFIRMED' : 'OUTBOX_DELIVERY_UNCONFIRMED',
+      };
+    }
+    const result = await this.#deps.cache.applyOutboxEvent(record, { type: 'discard' }, context);
+    if (result.status !== 'applied') return { outcome: 'refused', code: 'OUTBOX_CHANGED' };
+    this.forgetSenderTrace(clientEventId);
+    await this._publishOutboxState(lease, [roomId]);
+    return { status: 'discarded', roomId, clientEventId };
+  }
+
+  async sendTypingState(roomId: string, isTyping: unknown): Promise<unknown> {
+    const typing = isTyping === true;
+    try {
+      const result = await this.#deps.sendEphemeral(roomId, 'typing', {
+        isTyping: typing,
+        userDisplayName: this.#displayName(),
+      });
+      this.#deps.host.logger.debug('[ConversationCryptoManager] typing state sent', {
+        roomId,
+        isTyping: typing,
+      });
+      return result;
+    } catch (error) {
+      this.#deps.host.logger.debug('[ConversationCryptoManager] Skipped typing state send', {
+        roomId,
+        isTyping: typing,
+        error: error instanceof Error ? error.message : String(error),
+      });
+      return null;
+    }
+  }
+
+  async markAsRead(roomId: string, lastReadMessageId: unknown) {
+    requireText(roomId, 'roomId');
+    const lease = this.#deps.captureSessionLease(roomId);
+    const id = Number(lastReadMessageId);
+    if (
+      !Number.isSafeInteger(id) ||
+      id < 1 ||
+      (typeof lastReadMessageId !== 'number' && typeof lastReadMessageId !== 'string')
+    ) {
+      throw new TypeError(
+        '[ConversationCryptoManager] lastReadMessageId must be a positive whole number',
+      );
+    }
+    const eventId = String(id);
+    const application = this.#deps.cache.getApplication?.(eventId) ?? null;
+    if (application !== null) {
+      const state = this.#deps.cachedRoomState(roomId);
+      const event = application.event;
+      const group = isPlainObject(state?.group) ? state.group : null;
+      const membership = isPlainObject(state?.requesterMembership)
+        ? state.requesterMembership
+        : null;
+      const readable =
+        group !== null &&
+        membership !== null &&
+        event.roomId === roomId &&
+        event.mlsGroupId === group.mlsGroupId &&
+        event.eventKind === 'application' &&
+        (application.visibleEventType === 'message.create' ||
+          application.visibleEventType === 'poll.create') &&
+        Number.isSafeInteger(event.epoch) &&
+        membership.memberState === 'active' &&
+        Number.isSafeInteger(membership.addedEpoch) &&
+        (membership.addedEpoch as number) <= (event.epoch as number) &&
+        state?.requesterDeviceId === lease.deviceId;
+      if (!readable) {
+        throw createCodedError(
+          'E2EE_READ_TARGET_STALE',
+          '[ConversationCryptoManager] read target is stale for the current room MLS access generation',
+        );
+      }
+    }
+    const reply = (await this.#deps.request(
+      'e2eeMarkEncryptedRoomEventsRead',
+      {
+        ...this.#deps.buildBase(lease),
+        roomId,
+        readerDeviceId: lease.deviceId,
+        eventIds: [eventId],
+      },
+      'e2eeEncryptedRoomEventsRead',
+    )) as Json;
+    this.#deps.assertSessionLease(lease, 'after encrypted read request');
+    const readAt = requireText(reply?.readAt, 'readAt');
+    const result = Object.freeze({ roomId, lastReadMessageId: eventId, readAt, unreadCount: 0 });
+    this.#deps.publishConversationEvent('messagesRead', result, { direction: 'response', lease });
+    return result;
+  }
+
+  async getUnreadCounts(roomIds: unknown, options: { signal?: AbortSignal | null } = {}) {
+    if (
+      !Array.isArray(roomIds) ||
+      roomIds.some((roomId) => typeof roomId !== 'string' || roomId === '')
+    ) {
+      throw new TypeError('[ConversationCryptoManager] roomIds must be non-empty texts');
+    }
+    if (roomIds.length === 0) return {};
+    const lease = this.#deps.captureSessionLease();
+    const roomLeases = (roomIds as string[]).map((roomId) =>
+      this.#deps.captureSessionLease(roomId),
+    );
+    cancellation('unread count request', options.signal);
+    const reply = (await this.#deps.request(
+      'e2eeGetEncryptedRoomUnreadCounts',
+      { ...this.#deps.buildBase(lease), requesterDeviceId: lease.deviceId, roomIds },
+      'e2eeEncryptedRoomUnreadCounts',
+    )) as Json;
+    this.#deps.assertSessionLease(lease, 'after unread count request');
+    for (const roomLease of roomLeases)
+      this.#deps.assertSessionLease(roomLease, 'after unread count request');
+    cancellation('unread count response', options.signal);
+    if (!isPlainObject(reply?.counts)) {
+      throw new TypeError('[ConversationCryptoManager] unread counts must be an object');
+    }
+    return reply.counts;
+  }
+
+  /** Retires every owner; the flag stays off when only the session state is cleared. */
+  async retireAll(options: { teardown: boolean }): Promise<void> {
+    if (options.teardown) this.#retired = true;
+    this.#senderTraces.clear();
+    for (const owner of this.#owners.values()) this.#trackRetirement(owner.retire());
+    this.#owners.clear();
+    await this.#admissions;
+    await this.joinOutboxRooms();
+    await Promise.allSettled([...this.#attachmentAdmissions]);
+  }
+
+  get retired(): boolean {
+    return this.#retired;
+  }
+}
+
+function pendingText(intent: OutboxIntent): string {
+  const payload = intent.payload;
+  if (intent.visibleEventType === 'message.create') {
+    const metadata = isPlainObject(payload.metadata) ? payload.metadata : {};
+    if (metadata.type === 'attachment') return 'Attachment waiting to send';
+    if (intent.attachment === null) return String(payload.message ?? '');
+  }
+  if (intent.attachment !== null)
+    return `Attachment waiting to send: ${String(intent.attachment.filename)}`;
+  const target =
+    intent.visibleTargetEventId !== null
+      ? `message #${intent.visibleTargetEventId}`
+      : intent.visibleTargetAttachmentId !== null
+        ? `attachment ${intent.visibleTargetAttachmentId}`
+        : 'this conversation';
+  return intent.visibleEventType === 'message.edit'
+    ? `Edit to ${target} waiting to send`
+    : `Change to ${target} waiting to send`;
+}

@@ -1,0 +1,225 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  ConversationSendPipeline,
+  ROOM_AUTHORITY_SEND_WAIT_CODE,
+  ROOM_AUTHORITY_SEND_WAIT_MS,
+  type SendPipelineDependencies,
+  type SessionLease,
+} from './ConversationSendPipeline.js';
+import { createStaleSessionOperationError } from './pipelineErrors.js';
+
+type Json = Record<string, unknown>;
+
+function pipeline(overrides: Partial<SendPipelineDependencies> = {}) {
+  const logs: { level: string; message: string; fields?: Json }[] = [];
+  const logger = {
+    debug: (message: string, fields?: Json) => logs.push({ level: 'debug', message, fields }),
+    info: (message: string, fields?: Json) => logs.push({ level: 'info', message, fields }),
+    warn: (message: string, fields?: Json) => logs.push({ level: 'warn', message, fields }),
+  };
+  const wakes: string[] = [];
+  const recorded: unknown[] = [];
+  const instance = new ConversationSendPipeline({
+    request: async () => ({}),
+    wakeRoomOutbox: (roomId) => wakes.push(roomId),
+    getMLSGroupManager: () => null,
+    rememberEvent: () => undefined,
+    currentUser: () => null,
+    readSenderCustody: async () => null,
+    persistSenderCustody: async () => undefined,
+    replaceSenderCustody: async () => undefined,
+    readSenderCustodyProvenUncommitted: async () => false,
+    recordSenderCustodyProvenUncommitted: async () => undefined,
+    logger: { client: logger },
+    diagnosticsRecorder: { recordError: (error) => recorded.push(error) },
+    roomContextResolver: { resolveSend: async () => ({ outcome: 'refused', code: 'X' }) },
+    socketGateway: {
+      getState: () => ({ connectionGeneration: 1 }),
+      subscribe: () => () => undefined,
+    },
+    ...overrides,
+  });
+  return { instance, logs, wakes, recorded };
+}
+
+const lease: SessionLease = { sessionGeneration: 1 };
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('send pipeline', () => {
+  it('names a missing dependency', () => {
+    expect(
+      () =>
+        new ConversationSendPipeline({
+          ...({} as SendPipelineDependencies),
+          request: async () => null,
+        }),
+    ).toThrow('[ConversationSendPipeline] wakeRoomOutbox is required');
+  });
+
+  it('runs a room’s tasks in order, past a failed one, without delaying another room', async () => {
+    const { instance } = pipeline();
+    const order: string[] = [];
+    let release!: () => void;
+    const blocked = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const first = instance.enqueue('a', async () => {
+      await blocked;
+      order.push('a1');
+      throw new Error('a1 failed');
+    });
+    const second = instance.enqueue('a', () => order.push('a2'));
+    await instance.enqueue('b', () => order.push('b1'));
+    expect(order).toEqual(['b1']);
+    release();
+    await expect(first).rejects.toThrow('a1 failed');
+    await second;
+    expect(order).toEqual(['b1', 'a1', 'a2']);
+    expect(() => instance.enqueue('a', 'nope' as never)).toThrow(
+      '[ConversationCryptoManager] room send operation must be a function',
+    );
+  });
+
+  it('never runs a task whose session went stale while it was queued', async () => {
+    let generation = 1;
+    const { instance } = pipeline({
+      captureSessionLease: () => ({ sessionGeneration: generation }),
+      assertSessionLease: (captured, stage) => {
+        if (captured.sessionGeneration !== generation) {
+          throw createStaleSessionOperationError(stage, {
+            kind: 'superseded',
+            sessionGeneration: captured.sessionGeneration,
+            roomId: null,
+            roomGeneration: null,
+          });
+        }
+      },
+    });
+    let ran = false;
+    let release!: () => void;
+    const blocked = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let started!: () => void;
+    const running = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const gate = instance.enqueue('a', () => {
+      started();
+      return blocked;
+    });
+    await running;
+    const queued = instance.enqueue('a', () => {
+      ran = true;
+    });
+    generation = 2;
+    release();
+    await gate;
+    await expect(queued).rejects.toMatchObject({
+      code: 'E2EE_STALE_SESSION_OPERATION',
+      message:
+        '[ConversationCryptoManager] stale session operation rejected at queued room operation start',
+    });
+    expect(ran).toBe(false);
+  });
+
+  it('gives up its wait at the bound, then wakes the room once when the task succeeds and never when it fails', async () => {
+    vi.useFakeTimers();
+    const { instance, wakes, logs, recorded } = pipeline();
+    let succeed!: (value: unknown) => void;
+    const task = new Promise((resolve) => (succeed = resolve));
+    const waiting = instance.awaitRoomAuthority('a', 'sequence reservation', task, {
+      sessionLease: lease,
+    });
+    await vi.advanceTimersByTimeAsync(ROOM_AUTHORITY_SEND_WAIT_MS);
+    await expect(waiting).resolves.toEqual({
+      outcome: 'refused',
+      code: ROOM_AUTHORITY_SEND_WAIT_CODE,
+    });
+    expect(logs.map((entry) => entry.message)).toContain(
+      '[ConversationCryptoManager] send evidence room-authority-waiting',
+    );
+    succeed({ reservation: {} });
+    await vi.runAllTimersAsync();
+    expect(wakes).toEqual(['a']);
+
+    let fail!: (error: unknown) => void;
+    const failing = new Promise((_resolve, reject) => (fail = reject));
+    const second = instance.awaitRoomAuthority('b', 'sequence reservation', failing, {
+      sessionLease: lease,
+    });
+    await vi.advanceTimersByTimeAsync(ROOM_AUTHORITY_SEND_WAIT_MS);
+    await expect(second).resolves.toMatchObject({ code: ROOM_AUTHORITY_SEND_WAIT_CODE });
+    const uncoded = new Error('no code');
+    fail(uncoded);
+    await vi.runAllTimersAsync();
+    expect(wakes).toEqual(['a']);
+    expect(logs.at(-1)).toMatchObject({
+      level: 'warn',
+      message: '[ConversationCryptoManager] send evidence room-authority-wait-rejected',
+      fields: { roomId: 'b', errorCode: null },
+    });
+    expect(recorded).toEqual([uncoded]);
+    await expect(
+      instance.awaitRoomAuthority('c', 'x', Promise.resolve('fast'), { sessionLease: lease }),
+    ).resolves.toBe('fast');
+  });
+
+  it('sends stored attachment deletion bytes as a deletion request, and closes a refused send’s timing', async () => {
+    const requests: [string, Json, string][] = [];
+    const commitData = {
+      protocol: 'corvelant-e2ee-v1',
+      serverProfileId: 'p',
+      ciphersuite: 'c',
+      mlsProtocolVersion: 'mls-1.0',
+      roomId: 'a',
+      visibleEventType: 'attachment.delete',
+      visibleTargetAttachmentId: 'att-1',
+      senderDeviceId: 'd',
+      clientEventId: 'x',
+    };
+    const { instance, logs } = pipeline({
+      request: async (event, data, reply) => {
+        requests.push([event, data, reply]);
+        return { event: { eventId: 5 } };
+      },
+      readSenderCustody: async () => ({ createdAt: 't', commitData }),
+    });
+    const outcome = await instance.send(
+      'a',
+      'attachment.delete',
+      { attachmentId: 'att-1' },
+      { clientEventId: 'x' },
+    );
+    expect(outcome).toMatchObject({ status: 'committed', value: { event: { eventId: 5 } } });
+    expect(requests).toEqual([
+      [
+        'e2eeDeleteEncryptedRoomFileAttachment',
+        {
+          protocol: 'corvelant-e2ee-v1',
+          serverProfileId: 'p',
+          ciphersuite: 'c',
+          mlsProtocolVersion: 'mls-1.0',
+          roomId: 'a',
+          attachmentId: 'att-1',
+          deleterDeviceId: 'd',
+          encryptedAttachmentEvent: commitData,
+        },
+        'e2eeEncryptedRoomFileAttachmentDeleted',
+      ],
+    ]);
+    const refused = pipeline();
+    await expect(
+      refused.instance.send('a', 'message.create', { message: 'hi' }, { clientEventId: 'y' }),
+    ).resolves.toEqual({ outcome: 'refused', code: 'X' });
+    expect(refused.logs.at(-1)).toMatchObject({
+      message: '[ConversationCryptoManager] message send timing',
+      fields: { status: 'FAIL', errorCode: 'X', messageLength: 2 },
+    });
+    expect(typeof refused.logs.at(-1)?.fields?.totalMs).toBe('number');
+    expect(logs.some((entry) => entry.message.includes('timing'))).toBe(false);
+  });
+});

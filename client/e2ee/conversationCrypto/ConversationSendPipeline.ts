@@ -1,0 +1,732 @@
+// Turns one durable outbox operation into one committed encrypted room event. Sends of a room run
+// one at a time on the room's chain; the prepared commit request is stored in sender custody
+// before it leaves the device, and is sent again byte for byte until the server proves it did not
+// store it. Waits for the room's sequence slot are bounded, so a held room gives up its chain turn
+// and its operation waits in the outbox for the next wake.
+import { createCodedError } from '../../../shared/codedError.js';
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import {
+  APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  encodeAuthenticatedData,
+} from '../../../shared/e2eeDeliveryWireContract.js';
+import {
+  COMMIT_INDETERMINATE_CODES,
+  NON_COMMIT_PROOF_REFUSAL_CODES,
+  ROOM_AUTHORITY_SEND_WAIT_CODE,
+} from './pipelineErrors.js';
+import { errorCode } from './errorCodeOf.js';
+import { KeyedSerialChains } from './KeyedSerialChains.js';
+import type { RoomContext, RoomContextResult } from './RoomContextResolver.js';
+
+export { ROOM_AUTHORITY_SEND_WAIT_CODE };
+
+/** How long a send waits for the room's sequence slot before it gives up its chain turn. */
+export const ROOM_AUTHORITY_SEND_WAIT_MS = 4_000;
+
+type Json = Record<string, unknown>;
+
+export interface SessionLease {
+  readonly sessionGeneration: number;
+  readonly [field: string]: unknown;
+}
+
+export interface CustodyView {
+  readonly createdAt: string;
+  readonly commitData: Json;
+}
+
+export interface SendPipelineDependencies {
+  readonly request: (event: string, data: Json, expectedReply: string) => Promise<unknown>;
+  readonly wakeRoomOutbox: (roomId: string) => unknown;
+  readonly getMLSGroupManager: () => unknown;
+  readonly rememberEvent: (event: Json) => unknown;
+  readonly currentUser: () => unknown;
+  readonly readSenderCustody: (
+    roomId: string,
+    clientEventId: string,
+    intent: { visibleEventType: string; payload: Json },
+    lease: SessionLease,
+  ) => Promise<CustodyView | null>;
+  readonly persistSenderCustody: (
+    preparation: { roomId: string; clientEventId: string; createdAt: string; commitData: Json },
+    lease: SessionLease,
+  ) => Promise<unknown>;
+  readonly replaceSenderCustody: (
+    replacement: {
+      roomId: string;
+      clientEventId: string;
+      createdAt: string;
+      commitData: Json;
+      abandonedCommitData: Json;
+    },
+    lease: SessionLease,
+  ) => Promise<unknown>;
+  readonly readSenderCustodyProvenUncommitted: (
+    roomId: string,
+    clientEventId: string,
+    commitData: Json,
+    lease: SessionLease,
+  ) => Promise<boolean>;
+  readonly recordSenderCustodyProvenUncommitted: (
+    proof: { roomId: string; clientEventId: string; commitData: Json },
+    lease: SessionLease,
+  ) => Promise<unknown>;
+  readonly logger: { readonly client: PipelineLogger };
+  readonly diagnosticsRecorder: {
+    recordError?(error: unknown, fields: Json): void;
+    recordPhase1ApplicationTiming?(timing: Json): unknown;
+  };
+  readonly roomContextResolver: {
+    resolveSend(
+      roomId: string,
+      reason: string,
+      trace: unknown,
+      options: { connectionLease?: unknown },
+    ): Promise<RoomContextResult>;
+  };
+  readonly socketGateway: {
+    getState(): { connectionGeneration: number };
+    subscribe(listener: (state: unknown) => unknown): () => void;
+    assertConnectionLease?(lease: unknown, operation: string): unknown;
+    tryCaptureConnectionLease?(
+      generation: number,
+    ): { outcome: 'available'; value: unknown } | { outcome: 'unavailable' };
+  };
+  readonly captureSessionLease?: (roomId: string) => SessionLease;
+  readonly assertSessionLease?: (lease: SessionLease, stage: string, cause?: unknown) => void;
+  readonly now?: () => number;
+}
+
+export interface PipelineLogger {
+  debug(message: string, fields?: Json): void;
+  info(message: string, fields?: Json): void;
+  warn(message: string, fields?: Json): void;
+}
+
+export type SendRefusal =
+  | { readonly outcome: 'refused'; readonly code: string; readonly message?: string }
+  | { readonly outcome: 'cancelled'; readonly code?: string };
+
+export interface Preparation {
+  readonly base: Json;
+  readonly group: Json;
+  readonly groupSequence: number;
+  readonly epoch: number;
+  readonly scope: { deviceId: string; userId?: string | null; serverProfileId: string };
+  readonly reservationId: string;
+  readonly mlsMessage: string;
+  readonly authenticatedData: string;
+  readonly createdAt: string;
+}
+
+export interface CommittedOutcome {
+  readonly status: 'committed';
+  readonly value: { readonly event: Json; readonly phase1Timing: Json };
+}
+
+interface Attempt {
+  prepareStartedAtMs: number | null;
+  prepareFinishedAtMs: number | null;
+  encryptEnqueuedAtMs: number | null;
+  encryptStartedAtMs: number | null;
+  encryptFinishedAtMs: number | null;
+  outboundStartedAtMs: number | null;
+  outboundFinishedAtMs: number | null;
+  errorCode: string | null;
+  aadEpoch?: number;
+  encryptedEpoch?: unknown;
+}
+
+const DEFAULT_LEASE: SessionLease = Object.freeze({ sessionGeneration: 1 });
+const REQUIRED_FUNCTIONS = [
+  'request',
+  'wakeRoomOutbox',
+  'getMLSGroupManager',
+  'rememberEvent',
+  'currentUser',
+  'readSenderCustody',
+  'persistSenderCustody',
+  'replaceSenderCustody',
+  'readSenderCustodyProvenUncommitted',
+  'recordSenderCustodyProvenUncommitted',
+] as const;
+
+function isRefusal(value: unknown): value is SendRefusal {
+  return isPlainObject(value) && (value.outcome === 'refused' || value.outcome === 'cancelled');
+}
+
+function mark(trace: unknown, field: string, value: unknown): void {
+  if (isPlainObject(trace)) (trace as Json)[field] = value;
+}
+
+const rounded = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? Math.round(value * 1000) / 1000 : null;
+const finite = (value: unknown) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
+
+/** The plaintext an application event carries inside its MLS message. */
+export function encodeApplicationPlaintext(visibleEventType: string, payload: Json): string {
+  return JSON.stringify({ visibleEventType, payload });
+}
+
+function visibleTarget(payload: Json): number | null {
+  const raw = payload.targetEventId ?? payload.messageId ?? null;
+  if (raw === null) return null;
+  const value = Number(raw);
+  return Number.isSafeInteger(value) && value >= 1 ? value : null;
+}
+
+export class ConversationSendPipeline {
+  readonly #deps: SendPipelineDependencies;
+  readonly #logger: PipelineLogger;
+  readonly #captureLease: (roomId: string) => SessionLease;
+  readonly #assertLease: (lease: SessionLease, stage: string, cause?: unknown) => void;
+  readonly #now: () => number;
+  readonly #chains = new KeyedSerialChains();
+  #generation = 0;
+
+  constructor(dependencies: SendPipelineDependencies) {
+    for (const name of REQUIRED_FUNCTIONS) {
+      if (typeof dependencies?.[name] !== 'function') {
+        throw new TypeError(`[ConversationSendPipeline] ${name} is required`);
+      }
+    }
+    if (typeof dependencies.logger?.client?.debug !== 'function') {
+      throw new TypeError('[ConversationSendPipeline] logger.client is required');
+    }
+    if (
+      dependencies.diagnosticsRecorder === null ||
+      typeof dependencies.diagnosticsRecorder !== 'object'
+    ) {
+      throw new TypeError('[ConversationSendPipeline] diagnosticsRecorder is required');
+    }
+    if (typeof dependencies.roomContextResolver?.resolveSend !== 'function') {
+      throw new TypeError('[ConversationSendPipeline] roomContextResolver is required');
+    }
+    if (
+      typeof dependencies.socketGateway?.getState !== 'function' ||
+      typeof dependencies.socketGateway.subscribe !== 'function'
+    ) {
+      throw new TypeError(
+        '[ConversationSendPipeline] socketGateway state subscription is required',
+      );
+    }
+    this.#deps = dependencies;
+    this.#logger = dependencies.logger.client;
+    this.#captureLease = dependencies.captureSessionLease ?? (() => DEFAULT_LEASE);
+    this.#assertLease = dependencies.assertSessionLease ?? (() => undefined);
+    this.#now = dependencies.now ?? Date.now;
+  }
+
+  #onChain<T>(roomId: string, operation: (lease: SessionLease) => Promise<T>): Promise<T> {
+    if (typeof roomId !== 'string' || roomId === '') {
+      throw new TypeError('[ConversationCryptoManager] roomId is required');
+    }
+    const lease = this.#captureLease(roomId);
+    return this.#chains.run(roomId, async () => {
+      this.#assertLease(lease, 'queued room operation start');
+      return operation(lease);
+    });
+  }
+
+  enqueue<T>(roomId: string, operation: () => Promise<T> | T): Promise<T> {
+    if (typeof operation !== 'function') {
+      throw new TypeError('[ConversationCryptoManager] room send operation must be a function');
+    }
+    return this.#onChain(roomId, async () => operation());
+  }
+
+  send(
+    roomId: string,
+    visibleEventType: string,
+    payload: Json,
+    options: {
+      clientEventId: string;
+      phase2Trace?: unknown;
+      visibleTargetEventId?: number | null;
+      visibleTargetAttachmentId?: string | null;
+    },
+  ): Promise<CommittedOutcome | SendRefusal> {
+    const clientEventId = options.clientEventId;
+    const trace = options.phase2Trace ?? null;
+    const timing: Json = {
+      operationType: visibleEventType,
+      roomId,
+      clientEventId,
+      targetEventId: options.visibleTargetEventId ?? visibleTarget(payload),
+      eventId: null,
+      actorRole: 'sender',
+      messageLength: typeof payload.message === 'string' ? payload.message.length : null,
+      queuedAtMs: this.#now(),
+      operationStartedAtMs: null,
+      operationFinishedAtMs: null,
+      status: null,
+      errorCode: null,
+      serverTimingDiagnostics: null,
+      attempts: [] as Attempt[],
+    };
+    const targets = {
+      visibleTargetEventId: options.visibleTargetEventId ?? visibleTarget(payload),
+      visibleTargetAttachmentId: options.visibleTargetAttachmentId ?? null,
+    };
+    return this.#onChain(roomId, async (lease) => {
+      timing.operationStartedAtMs = this.#now();
+      try {
+        const intent = { visibleEventType, payload };
+        const custody = await this.#deps.readSenderCustody(roomId, clientEventId, intent, lease);
+        let commitData: Json;
+        if (
+          custody !== null &&
+          !(await this.#deps.readSenderCustodyProvenUncommitted(
+            roomId,
+            clientEventId,
+            custody.commitData,
+            lease,
+          ))
+        ) {
+          commitData = custody.commitData;
+        } else {
+          const prepared = await this.#prepareForSend(
+            roomId,
+            visibleEventType,
+            payload,
+            clientEventId,
+            lease,
+            targets,
+            trace,
+            timing,
+          );
+          if (isRefusal(prepared)) {
+            this.#closeTiming(timing, prepared.code ?? null);
+            return prepared;
+          }
+          commitData = prepared.commitData;
+          if (custody === null) {
+            await this.#deps.persistSenderCustody(
+              { roomId, clientEventId, createdAt: prepared.createdAt, commitData },
+              lease,
+            );
+          } else {
+            await this.#deps.replaceSenderCustody(
+              {
+                roomId,
+                clientEventId,
+                createdAt: prepared.createdAt,
+                commitData,
+                abandonedCommitData: custody.commitData,
+              },
+              lease,
+            );
+          }
+        }
+        const event = await this.#commitStored(commitData, lease, timing, trace);
+        this.#deps.rememberEvent(event);
+        timing.eventId = event.eventId ?? null;
+        timing.operationFinishedAtMs = this.#now();
+        timing.status = 'OK';
+        return { status: 'committed', value: { event, phase1Timing: timing } };
+      } catch (error) {
+        throw this.#failSend(timing, error);
+      }
+    });
+  }
+
+  async #prepareForSend(
+    roomId: string,
+    visibleEventType: string,
+    payload: Json,
+    clientEventId: string,
+    lease: SessionLease,
+    targets: { visibleTargetEventId: number | null; visibleTargetAttachmentId: string | null },
+    trace: unknown,
+    timing: Json,
+  ): Promise<SendRefusal | { commitData: Json; createdAt: string }> {
+    const prepared = await this.#prepare(
+      roomId,
+      visibleEventType,
+      payload,
+      clientEventId,
+      lease,
+      targets,
+      trace,
+      timing,
+    );
+    if (isRefusal(prepared)) return prepared;
+    return {
+      commitData: commitDataOf(prepared, roomId, visibleEventType, clientEventId, targets),
+      createdAt: prepared.createdAt,
+    };
+  }
+
+  /** The preparation step that attachment completions call inside their own chain turn. */
+  async prepareApplicationEvent(
+    roomId: string,
+    visibleEventType: string,
+    payload: Json,
+    clientEventId: string,
+    _trace?: unknown,
+    _timing?: unknown,
+    options: {
+      sessionLease?: SessionLease;
+      visibleTargetEventId?: number | null;
+      visibleTargetAttachmentId?: string | null;
+    } = {},
+  ): Promise<Preparation | SendRefusal> {
+    return this.#prepare(
+      roomId,
+      visibleEventType,
+      payload,
+      clientEventId,
+      options.sessionLease ?? this.#captureLease(roomId),
+      {
+        visibleTargetEventId: options.visibleTargetEventId ?? null,
+        visibleTargetAttachmentId: options.visibleTargetAttachmentId ?? null,
+      },
+      null,
+      null,
+    );
+  }
+
+  #connectionLease(): unknown {
+    const gateway = this.#deps.socketGateway;
+    if (typeof gateway.tryCaptureConnectionLease !== 'function') return null;
+    const captured = gateway.tryCaptureConnectionLease(gateway.getState().connectionGeneration);
+    return captured.outcome === 'available' ? captured.value : null;
+  }
+
+  async #prepare(
+    roomId: string,
+    visibleEventType: string,
+    payload: Json,
+    clientEventId: string,
+    lease: SessionLease,
+    targets: { visibleTargetEventId: number | null; visibleTargetAttachmentId: string | null },
+    trace: unknown,
+    timing: Json | null,
+  ): Promise<Preparation | SendRefusal> {
+    if (typeof visibleEventType !== 'string' || visibleEventType === '') {
+      throw new TypeError('[ConversationCryptoManager] visibleEventType is required');
+    }
+    const attempt: Attempt = {
+      prepareStartedAtMs: this.#now(),
+      prepareFinishedAtMs: null,
+      encryptEnqueuedAtMs: null,
+      encryptStartedAtMs: null,
+      encryptFinishedAtMs: null,
+      outboundStartedAtMs: null,
+      outboundFinishedAtMs: null,
+      errorCode: null,
+    };
+    if (timing !== null) (timing.attempts as Attempt[]).push(attempt);
+    mark(trace, 'mlsPrepareStartedAtMs', attempt.prepareStartedAtMs);
+    const connectionLease = this.#connectionLease();
+    const resolved = await this.#deps.roomContextResolver.resolveSend(roomId, 'send', trace, {
+      connectionLease,
+    });
+    this.#assertLease(lease, 'after send context resolution');
+    if (resolved.outcome !== 'available') return resolved;
+    const context: RoomContext = resolved.value;
+    const group = context.group as Json;
+    const scope = context.scope;
+    if (typeof scope.userId !== 'string' || scope.userId === '' || scope.deviceId === '') {
+      throw new TypeError('[ConversationCryptoManager] sender user and device are required');
+    }
+    const epoch = group.epoch;
+    if (!Number.isSafeInteger(epoch)) {
+      throw new TypeError('[ConversationCryptoManager] room MLS group epoch is invalid');
+    }
+    mark(trace, 'sequenceReservationStartedAtMs', this.#now());
+    const reserved = await this.awaitRoomAuthority(
+      roomId,
+      'sequence reservation',
+      this.#deps.request(
+        'e2eeReserveEncryptedRoomEventSequence',
+        {
+          ...context.base,
+          roomId,
+          mlsGroupId: group.mlsGroupId,
+          senderDeviceId: scope.deviceId,
+          clientEventId,
+        },
+        'e2eeEncryptedRoomEventSequenceReserved',
+      ),
+      { sessionLease: lease, connectionLease },
+    );
+    if (isRefusal(reserved)) return reserved;
+    this.#assertLease(lease, 'after sequence reservation');
+    const reservation = (reserved as { reservation?: Json }).reservation ?? (reserved as Json);
+    const groupSequence = reservation.groupSequence as number;
+    const reservationId = reservation.reservationId as string;
+    if (!Number.isSafeInteger(groupSequence) || typeof reservationId !== 'string') {
+      throw new TypeError('[ConversationCryptoManager] sequence reservation reply is invalid');
+    }
+    const createdAt = new Date(this.#now()).toISOString();
+    const authenticated = encodeAuthenticatedData(
+      {
+        serverProfileId: context.base.serverProfileId,
+        roomId,
+        mlsGroupId: group.mlsGroupId,
+        groupSequence,
+        epoch,
+        eventKind: 'application',
+        visibleEventType,
+        visibleTargetEventId: targets.visibleTargetEventId,
+        visibleTargetAttachmentId: targets.visibleTargetAttachmentId,
+        senderUserId: scope.userId,
+        senderDeviceId: scope.deviceId,
+        clientEventId,
+        createdAt,
+      },
+      APPLICATION_AUTHENTICATED_DATA_FIELDS,
+    );
+    const worker = context.worker as {
+      request(method: string, payload: unknown): Promise<unknown>;
+    };
+    attempt.encryptEnqueuedAtMs = this.#now();
+    attempt.encryptStartedAtMs = attempt.encryptEnqueuedAtMs;
+    const encrypted = (await worker.request('encryptApplicationEvent', {
+      deviceId: scope.deviceId,
+      roomId,
+      mlsGroupId: group.mlsGroupId,
+      plaintextJson: encodeApplicationPlaintext(visibleEventType, payload),
+      aad: authenticated.json,
+    })) as { mlsMessage?: unknown; epoch?: unknown };
+    attempt.encryptFinishedAtMs = this.#now();
+    attempt.aadEpoch = epoch as number;
+    attempt.encryptedEpoch = encrypted?.epoch ?? null;
+    this.#assertLease(lease, 'after application encryption');
+    if (typeof encrypted?.mlsMessage !== 'string') {
+      throw new TypeError('[ConversationCryptoManager] encrypted application message is invalid');
+    }
+    attempt.prepareFinishedAtMs = this.#now();
+    return Object.freeze({
+      base: context.base,
+      group,
+      groupSequence,
+      epoch: epoch as number,
+      scope: scope as Preparation['scope'],
+      reservationId,
+      mlsMessage: encrypted.mlsMessage,
+      authenticatedData: authenticated.encoded,
+      createdAt,
+    });
+  }
+
+  async #commitStored(
+    commitData: Json,
+    lease: SessionLease,
+    timing: Json,
+    trace: unknown,
+  ): Promise<Json> {
+    const attempts = timing.attempts as Attempt[];
+    const attempt = attempts.at(-1);
+    if (attempt !== undefined) attempt.outboundStartedAtMs = this.#now();
+    mark(trace, 'socketRequestStartedAtMs', this.#now());
+    let reply: unknown;
+    try {
+      reply =
+        commitData.visibleEventType === 'attachment.delete'
+          ? await this.#deps.request(
+              'e2eeDeleteEncryptedRoomFileAttachment',
+              {
+                protocol: commitData.protocol,
+                serverProfileId: commitData.serverProfileId,
+                ciphersuite: commitData.ciphersuite,
+                mlsProtocolVersion: commitData.mlsProtocolVersion,
+                roomId: commitData.roomId,
+                attachmentId: commitData.visibleTargetAttachmentId,
+                deleterDeviceId: commitData.senderDeviceId,
+                encryptedAttachmentEvent: commitData,
+              },
+              'e2eeEncryptedRoomFileAttachmentDeleted',
+            )
+          : await this.#deps.request(
+              'e2eeSendEncryptedRoomEvent',
+              commitData,
+              'e2eeEncryptedRoomEventCommitted',
+            );
+    } catch (error) {
+      const code = errorCode(error);
+      if (NON_COMMIT_PROOF_REFUSAL_CODES.has(code)) {
+        await this.#deps.recordSenderCustodyProvenUncommitted(
+          {
+            roomId: commitData.roomId as string,
+            clientEventId: commitData.clientEventId as string,
+            commitData,
+          },
+          lease,
+        );
+      } else if (COMMIT_INDETERMINATE_CODES.has(code)) {
+        this.#logger.debug('[ConversationCryptoManager] commit unconfirmed; stored bytes kept', {
+          roomId: commitData.roomId,
+          clientEventId: commitData.clientEventId,
+          code,
+        });
+      }
+      throw error;
+    } finally {
+      if (attempt !== undefined) attempt.outboundFinishedAtMs = this.#now();
+      mark(trace, 'socketRequestFinishedAtMs', this.#now());
+    }
+    this.#assertLease(lease, 'after encrypted room event commit');
+    const body = reply as { event?: unknown; sendTimings?: unknown };
+    if (!isPlainObject(body?.event)) {
+      throw createCodedError(
+        'E2EE_COMMIT_ACK_UNCONFIRMED',
+        '[ConversationCryptoManager] commit reply carries no stored event',
+      );
+    }
+    if (isPlainObject(body.sendTimings)) {
+      timing.serverTimingDiagnostics = body.sendTimings;
+      mark(trace, 'serverTimingDiagnostics', body.sendTimings);
+    }
+    return body.event;
+  }
+
+  async awaitRoomAuthority<T>(
+    roomId: string,
+    stage: string,
+    task: Promise<T>,
+    leases: { sessionLease: SessionLease; connectionLease?: unknown },
+  ): Promise<T | SendRefusal> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const started = this.#now();
+    const expired = new Promise<'expired'>((resolve) => {
+      timer = setTimeout(() => resolve('expired'), ROOM_AUTHORITY_SEND_WAIT_MS);
+    });
+    const settled = task.then(
+      (value) => ({ value }),
+      (error: unknown) => ({ error }),
+    );
+    const first = await Promise.race([settled, expired]);
+    clearTimeout(timer);
+    if (first !== 'expired') {
+      if ('error' in first) throw first.error;
+      return first.value;
+    }
+    this.#assertLease(leases.sessionLease, `prepare after ${stage} wait`);
+    if (leases.connectionLease !== null && leases.connectionLease !== undefined) {
+      this.#deps.socketGateway.assertConnectionLease?.(
+        leases.connectionLease,
+        `prepare after ${stage} wait`,
+      );
+    }
+    this.#logger.info('[ConversationCryptoManager] send evidence room-authority-waiting', {
+      roomId,
+      authorityStage: stage,
+      waitMs: this.#now() - started,
+    });
+    const generation = this.#generation;
+    void settled.then((outcome) => {
+      if (generation !== this.#generation) return;
+      if ('error' in outcome) {
+        const code = errorCode(outcome.error) || null;
+        this.#logger.warn(
+          '[ConversationCryptoManager] send evidence room-authority-wait-rejected',
+          {
+            roomId,
+            authorityStage: stage,
+            errorCode: code,
+          },
+        );
+        if (code === null)
+          this.#deps.diagnosticsRecorder.recordError?.(outcome.error, { roomId, stage });
+        return;
+      }
+      this.#deps.wakeRoomOutbox(roomId);
+    });
+    return Object.freeze({ outcome: 'refused', code: ROOM_AUTHORITY_SEND_WAIT_CODE });
+  }
+
+  #closeTiming(timing: Json, code: string | null): void {
+    timing.errorCode = code;
+    timing.operationFinishedAtMs = this.#now();
+    timing.status = 'FAIL';
+    const attempt = (timing.attempts as Attempt[]).at(-1);
+    if (attempt !== undefined) attempt.errorCode = code;
+    this.recordPhase1ApplicationTiming(timing);
+  }
+
+  #failSend(timing: Json, error: unknown): unknown {
+    this.#closeTiming(timing, errorCode(error) || null);
+    return error;
+  }
+
+  recordPhase1ApplicationTiming(timing: Json): void {
+    this.#deps.diagnosticsRecorder.recordPhase1ApplicationTiming?.(timing);
+    if (timing.operationType !== 'message.create') return;
+    const receiver = timing.actorRole === 'receiver';
+    const start = finite(timing.queuedAtMs);
+    const end = finite(timing.localPublishFinishedAtMs) ?? finite(timing.operationFinishedAtMs);
+    const totalMs = receiver
+      ? rounded(timing.inboundHandleTotalMs)
+      : start === null || end === null || end < start
+        ? null
+        : rounded(end - start);
+    const server = isPlainObject(timing.serverTimingDiagnostics)
+      ? timing.serverTimingDiagnostics
+      : null;
+    this.#logger.debug(
+      `[ConversationCryptoManager] message ${receiver ? 'receive' : 'send'} timing`,
+      {
+        roomId: timing.roomId,
+        eventId: timing.eventId,
+        clientEventId: timing.clientEventId,
+        status: timing.status,
+        errorCode: timing.errorCode,
+        messageLength: timing.messageLength,
+        totalMs,
+        durationsMs: timing.durationsMs ?? null,
+        counters: timing.counters ?? null,
+        serverTimingDiagnostics:
+          server === null
+            ? null
+            : {
+                transactionTotalMs: rounded(server.transactionTotalMs),
+                mailboxTargetSelectMs: rounded(server.mailboxTargetSelectMs),
+                mailboxBulkInsertMs: rounded(server.mailboxBulkInsertMs),
+                mailboxTargetDeviceCount: finite(server.mailboxTargetDeviceCount),
+                mailboxDeliveryRowCount: finite(server.mailboxDeliveryRowCount),
+              },
+      },
+    );
+  }
+
+  /**
+   * Ends the session's waits: an abandoned authority wait that settles later no longer wakes an
+   * outbox. Running sends keep their chain turn and fail at their next lease check.
+   */
+  clear(): void {
+    this.#generation += 1;
+  }
+}
+
+/** The commit request of a preparation: exactly what custody stores and the server receives. */
+export function commitDataOf(
+  prepared: Preparation,
+  roomId: string,
+  visibleEventType: string,
+  clientEventId: string,
+  targets: { visibleTargetEventId: number | null; visibleTargetAttachmentId: string | null },
+): Json {
+  return {
+    protocol: prepared.base.protocol,
+    serverProfileId: prepared.base.serverProfileId,
+    ciphersuite: prepared.base.ciphersuite,
+    mlsProtocolVersion: prepared.base.mlsProtocolVersion,
+    roomId,
+    mlsGroupId: prepared.group.mlsGroupId,
+    groupSequence: prepared.groupSequence,
+    epoch: prepared.epoch,
+    eventKind: 'application',
+    visibleEventType,
+    visibleTargetEventId: targets.visibleTargetEventId,
+    visibleTargetAttachmentId: targets.visibleTargetAttachmentId,
+    senderDeviceId: prepared.scope.deviceId,
+    recipientDeviceId: null,
+    clientEventId,
+    reservationId: prepared.reservationId,
+    mlsMessage: prepared.mlsMessage,
+    authenticatedData: prepared.authenticatedData,
+  };
+}

@@ -1,0 +1,397 @@
+// Drives one room's durable outbox records to the server for one session lease: a drain runs the
+// pending records in admission order through the send pipeline (or the attachment upload steps),
+// adopts and publishes what the server committed, and holds what failed with a classified
+// failure. Wakes that arrive during a drain are served by one further drain, never a second one
+// beside it.
+import { createCodedError } from '../../../shared/codedError.js';
+import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
+import {
+  OUTBOX_WAKE_REASONS,
+  outboxFailure,
+  type OutboxEvent,
+  type OutboxRecord,
+} from './outboxRecordReducer.js';
+import { UNRESOLVABLE_COMMIT_CODES, staleLeaseRejection } from './pipelineErrors.js';
+import { errorCode } from './errorCodeOf.js';
+import type { TransitionResult } from './SenderOutbox.js';
+import type { PersistenceContext } from './senderOutboxMigration.js';
+
+type Json = Record<string, unknown>;
+
+export interface OwnerLease {
+  readonly sessionGeneration: number;
+  readonly roomId: string;
+  readonly roomGeneration: number;
+  readonly worker: unknown;
+  readonly serverProfileId: string;
+  readonly userId: string;
+  readonly deviceId: string;
+}
+
+/** What the owner uses of the facade that made it. */
+export interface OutboxOwnerHost {
+  readonly cache: {
+    listOutbox(context: PersistenceContext, options: { roomId: string }): Promise<OutboxRecord[]>;
+    readOutbox(
+      roomId: string,
+      clientEventId: string,
+      context: PersistenceContext,
+    ): Promise<OutboxRecord | null>;
+    applyOutboxEvent(
+      record: OutboxRecord,
+      event: OutboxEvent,
+      context: PersistenceContext,
+    ): Promise<TransitionResult>;
+    adoptSenderApplication(event: Json, context: PersistenceContext): Promise<object>;
+  };
+  readonly sendPipeline: {
+    send(
+      roomId: string,
+      visibleEventType: string,
+      payload: Json,
+      options: {
+        clientEventId: string;
+        phase2Trace: unknown;
+        visibleTargetEventId: number | null;
+        visibleTargetAttachmentId: string | null;
+      },
+    ): Promise<{
+      status?: string;
+      outcome?: string;
+      code?: string;
+      message?: string;
+      value?: { event: Json; phase1Timing?: Json };
+    }>;
+    recordPhase1ApplicationTiming(timing: Json): void;
+  };
+  readonly attachmentUploads?: {
+    executeOutbox(
+      owner: OutboxRoomOwner,
+      record: OutboxRecord,
+      context: PersistenceContext,
+      deliverParent: (parent: OutboxRecord) => Promise<void>,
+    ): Promise<unknown>;
+  };
+  leasePersistenceContext(lease: OwnerLease): PersistenceContext;
+  isCurrentLease(lease: OwnerLease): boolean;
+  senderTrace(clientEventId: string): Json | null;
+  forgetSenderTrace(clientEventId: string): void;
+  publishApplication(
+    application: object,
+    options: { direction: 'response'; lease: OwnerLease; wakeOutbox: false },
+  ): Promise<unknown>;
+  recordError(error: unknown, fields: Json): void;
+  ensureOutboxExecutionReady?(roomId: string, context: PersistenceContext): Promise<unknown>;
+  isOwnedWorkerPoolCancellation?(worker: unknown, error: unknown): boolean;
+  logger: { debug(message: string, fields?: Json): void };
+}
+
+export class OutboxRoomOwner {
+  readonly manager: OutboxOwnerHost;
+  readonly roomId: string;
+  readonly lease: OwnerLease;
+  readonly retirement = new Error('Outbox room owner retired');
+  readonly predecessorJoin: Promise<unknown>;
+  #retired = false;
+  #wakeReasons: string[] = [];
+  #drain: Promise<unknown> | null = null;
+  #controls: Promise<unknown> = Promise.resolve();
+  #resolveRetirement!: () => void;
+  readonly retirementJoin: Promise<void>;
+
+  constructor(
+    manager: OutboxOwnerHost,
+    roomId: string,
+    lease: OwnerLease,
+    predecessorJoin: Promise<unknown> = Promise.resolve(),
+  ) {
+    this.manager = manager;
+    this.roomId = roomId;
+    this.lease = lease;
+    this.predecessorJoin = predecessorJoin.catch(() => undefined);
+    this.retirementJoin = new Promise((resolve) => {
+      this.#resolveRetirement = resolve;
+    });
+  }
+
+  get retired(): boolean {
+    return this.#retired;
+  }
+
+  get drain(): Promise<unknown> | null {
+    return this.#drain;
+  }
+
+  get controls(): Promise<unknown> {
+    return this.#controls;
+  }
+
+  #context(): PersistenceContext {
+    return this.manager.leasePersistenceContext(this.lease);
+  }
+
+  assertCurrent(_context?: PersistenceContext): void {
+    if (this.#retired || !this.manager.isCurrentLease(this.lease)) throw this.retirement;
+  }
+
+  wake(reason: string): Promise<unknown> {
+    if (!OUTBOX_WAKE_REASONS.has(reason)) throw new TypeError('Unknown outbox wake reason');
+    if (this.#retired) return Promise.resolve({ status: 'retired' });
+    if (!this.#wakeReasons.includes(reason)) this.#wakeReasons.push(reason);
+    if (this.#drain !== null) return this.#drain;
+    const run = this.predecessorJoin
+      .then(() => this.#drainRoom())
+      .catch((error: unknown) => {
+        if (this.cancelledBy(error)) return { status: 'retired' };
+        this.manager.recordError(error, { roomId: this.roomId, stage: 'outbox drain' });
+        throw error;
+      });
+    const settled = run.then(
+      async (value) => {
+        this.#drain = null;
+        return this.#followUp(value);
+      },
+      async (error: unknown) => {
+        this.#drain = null;
+        await this.#followUp(undefined);
+        throw error;
+      },
+    );
+    this.#drain = settled;
+    return settled;
+  }
+
+  async #followUp<T>(value: T): Promise<T | unknown> {
+    if (this.#wakeReasons.length === 0 || this.#retired) return value;
+    return this.wake(this.#wakeReasons[0]);
+  }
+
+  #control<T>(action: () => Promise<T>): Promise<T> {
+    const run = this.#controls.then(action, action);
+    this.#controls = run.catch(() => undefined);
+    return run;
+  }
+
+  retry(
+    clientEventId: string,
+  ): Promise<{ status: 'queued'; roomId: string; clientEventId: string }> {
+    return this.#control(async () => {
+      const context = this.#context();
+      const records = await this.manager.cache.listOutbox(context, { roomId: this.roomId });
+      this.assertCurrent(context);
+      const target = records.find(
+        (record) => record.clientEventId === clientEventId && record.disposition === 'pending',
+      );
+      if (target === undefined) throw new Error('Pending outbox operation not found');
+      const family = [
+        target,
+        ...records.filter(
+          (record) =>
+            record.intent.parentClientEventId === clientEventId && record.disposition === 'pending',
+        ),
+      ];
+      for (const record of family) {
+        await this.manager.cache.applyOutboxEvent(record, { type: 'retry' }, context);
+      }
+      void this.wake('retry').catch(() => undefined);
+      return { status: 'queued', roomId: this.roomId, clientEventId };
+    });
+  }
+
+  async pending(record: OutboxRecord, context: PersistenceContext): Promise<boolean> {
+    this.assertCurrent(context);
+    const stored = await this.manager.cache.readOutbox(
+      record.roomId,
+      record.clientEventId,
+      context,
+    );
+    this.assertCurrent(context);
+    const isPending = stored !== null && stored.disposition === 'pending';
+    if (!isPending) this.manager.forgetSenderTrace(record.clientEventId);
+    return isPending;
+  }
+
+  async reply(
+    record: { -readonly [K in keyof OutboxRecord]: OutboxRecord[K] },
+    context: PersistenceContext,
+    patch: Json,
+  ): Promise<TransitionResult> {
+    this.assertCurrent(context);
+    const result = await this.manager.cache.applyOutboxEvent(
+      record,
+      { type: 'reply', patch },
+      context,
+    );
+    this.assertCurrent(context);
+    if (result.status !== 'applied' || result.record === undefined) return result;
+    Object.assign(record, result.record);
+    return result;
+  }
+
+  async hold(
+    record: OutboxRecord,
+    code: string,
+    context: PersistenceContext,
+  ): Promise<TransitionResult> {
+    return this.manager.cache.applyOutboxEvent(
+      record,
+      { type: 'reply', patch: { failure: outboxFailure(record, code) } },
+      context,
+    );
+  }
+
+  cancelledBy(error: unknown): boolean {
+    if (error === this.retirement) return true;
+    if (!this.#retired) return false;
+    if (this.manager.isOwnedWorkerPoolCancellation?.(this.lease.worker, error) === true)
+      return true;
+    const rejection = staleLeaseRejection(error);
+    return (
+      rejection !== null &&
+      rejection.kind === 'superseded' &&
+      rejection.sessionGeneration === this.lease.sessionGeneration &&
+      (rejection.roomId === null ||
+        (rejection.roomId === this.roomId &&
+          rejection.roomGeneration === this.lease.roomGeneration))
+    );
+  }
+
+  retiredOutcome(error: unknown, options: { reported?: boolean } = {}): unknown {
+    if (this.cancelledBy(error)) return this.retirement;
+    if (staleLeaseRejection(error) !== null) return error;
+    if (isExpectedPreconditionError(error)) {
+      this.manager.logger.debug(
+        '[ConversationCryptoManager] Retired outbox owner left operation to its successor',
+        { roomId: this.roomId, code: errorCode(error) },
+      );
+    } else if (options.reported !== true) {
+      this.manager.recordError(error, { roomId: this.roomId, stage: 'retired outbox owner' });
+    }
+    return this.retirement;
+  }
+
+  retire(): Promise<void> {
+    if (!this.#retired) {
+      this.#retired = true;
+      this.#wakeReasons = [];
+      const running = [this.#drain ?? Promise.resolve(), this.#controls];
+      void Promise.allSettled(running).then(() => this.#resolveRetirement());
+    }
+    return this.retirementJoin;
+  }
+
+  async #drainRoom(): Promise<unknown> {
+    const context = this.#context();
+    this.assertCurrent(context);
+    const reason = this.#wakeReasons.shift() ?? 'room-ready';
+    if (this.manager.ensureOutboxExecutionReady !== undefined) {
+      await this.manager.ensureOutboxExecutionReady(this.roomId, context);
+      this.assertCurrent(context);
+    }
+    const records = await this.manager.cache.listOutbox(context, { roomId: this.roomId });
+    this.assertCurrent(context);
+    let executed = 0;
+    for (const listed of records) {
+      if (listed.disposition !== 'pending') continue;
+      const woken = await this.manager.cache.applyOutboxEvent(
+        listed,
+        { type: 'wake', reason },
+        context,
+      );
+      this.assertCurrent(context);
+      if (woken.status !== 'applied' || woken.record === undefined) continue;
+      if (!(woken.effects ?? []).includes('execute')) continue;
+      const record = woken.record;
+      try {
+        await this.#execute(record, context);
+        executed += 1;
+      } catch (error) {
+        if (this.cancelledBy(error) || staleLeaseRejection(error) !== null) throw error;
+        const code = errorCode(error) || 'OUTBOX_OPERATION_FAILED';
+        const current = await this.manager.cache.readOutbox(
+          record.roomId,
+          record.clientEventId,
+          context,
+        );
+        if (current !== null && current.disposition === 'pending') {
+          await this.hold(current, code, context);
+        }
+      }
+    }
+    return { status: 'drained', roomId: this.roomId, executed };
+  }
+
+  async #execute(record: OutboxRecord, context: PersistenceContext): Promise<void> {
+    if (record.intent.operationType === 'attachment.upload') {
+      const uploads = this.manager.attachmentUploads;
+      if (uploads === undefined)
+        throw new Error('[ConversationCryptoManager] attachment uploads are unavailable');
+      await uploads.executeOutbox(this, record, context, (parent) =>
+        this.deliverParent(parent, context),
+      );
+      return;
+    }
+    await this.deliverParent(record, context);
+  }
+
+  /** Sends one operation and adopts and publishes its committed event. */
+  async deliverParent(record: OutboxRecord, context: PersistenceContext): Promise<void> {
+    const clientEventId = record.clientEventId;
+    const trace = this.manager.senderTrace(clientEventId);
+    let outcome;
+    try {
+      outcome = await this.manager.sendPipeline.send(
+        record.roomId,
+        record.intent.visibleEventType,
+        record.intent.payload,
+        {
+          clientEventId,
+          phase2Trace: trace,
+          visibleTargetEventId: record.intent.visibleTargetEventId,
+          visibleTargetAttachmentId: record.intent.visibleTargetAttachmentId,
+        },
+      );
+    } catch (error) {
+      const code = errorCode(error);
+      if ((UNRESOLVABLE_COMMIT_CODES as readonly string[]).includes(code)) {
+        const current = await this.manager.cache.readOutbox(record.roomId, clientEventId, context);
+        if (current !== null && current.disposition === 'pending')
+          await this.hold(current, code, context);
+      }
+      throw error;
+    }
+    this.assertCurrent(context);
+    const current = await this.manager.cache.readOutbox(record.roomId, clientEventId, context);
+    if (current === null || current.disposition === 'discarded') {
+      throw createCodedError('OUTBOX_DISCARDED', 'Outbox operation discarded');
+    }
+    if (current.disposition === 'adopted') return;
+    if (outcome.status !== 'committed' || outcome.value === undefined) {
+      throw createCodedError(
+        outcome.code ?? 'E2EE_COMMIT_ACK_UNCONFIRMED',
+        outcome.message ?? 'Attachment parent delivery unconfirmed',
+      );
+    }
+    const stamp = (field: string) => {
+      if (trace !== null) trace[field] = Date.now();
+    };
+    stamp('localPersistStartedAtMs');
+    const application = await this.manager.cache.adoptSenderApplication(
+      outcome.value.event,
+      context,
+    );
+    stamp('localPersistFinishedAtMs');
+    this.assertCurrent(context);
+    if (outcome.value.phase1Timing !== undefined) {
+      this.manager.sendPipeline.recordPhase1ApplicationTiming(outcome.value.phase1Timing);
+    }
+    stamp('localPublishStartedAtMs');
+    await this.manager.publishApplication(application, {
+      direction: 'response',
+      lease: this.lease,
+      wakeOutbox: false,
+    });
+    stamp('localPublishFinishedAtMs');
+    this.manager.forgetSenderTrace(clientEventId);
+  }
+}
