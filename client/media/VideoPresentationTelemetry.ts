@@ -1,7 +1,7 @@
 // The presentation evidence of a plain video element: every presented frame that the element's
 // video frame callback reports becomes a row of a fixed ring, numbered by a presentation sequence.
 // A late callback of an earlier arming is told apart by the recording generation.
-import { createTimelineRing, type TimelineRing } from './timelineRing.js';
+import { createTimelineRing, type TimelineRing } from '../workers/timelineRing.js';
 import { cadenceUnavailable } from './workerRenderErrors.js';
 
 export type PresentationEvidenceMode = 'full' | 'collect-only' | 'legacy-aggregate';

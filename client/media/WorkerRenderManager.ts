@@ -3,9 +3,9 @@
 // one at a time by transfer, reports the first drawn frame and every failure, answers the
 // presentation evidence reads (clock, cadence, aggregate, sampling leases) and winds each
 // generation down without leaving a frame unclosed.
-import { SCREEN_WATCH_FRAME_POLICY } from './screenWatchFrameDimensions.js';
-import { hasExactObjectKeys } from './screenWatchContractValidation.js';
-import { createTimelineRing, type TimelineRing } from './timelineRing.js';
+import { SCREEN_WATCH_FRAME_POLICY } from '../workers/screenWatchFrameDimensions.js';
+import { hasExactObjectKeys } from '../workers/screenWatchContractValidation.js';
+import { createTimelineRing, type TimelineRing } from '../workers/timelineRing.js';
 import { cadenceUnavailable } from './workerRenderErrors.js';
 import {
   RENDER_WORKER_ANSWERS as ANSWER,

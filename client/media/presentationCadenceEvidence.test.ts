@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTimelineRing } from './timelineRing.js';
+import { createTimelineRing } from '../workers/timelineRing.js';
 import { VideoPresentationTelemetry } from './VideoPresentationTelemetry.js';
 import { readVideoCadence, readWebCodecsCadence, validateStageEvidence } from './presentationCadenceEvidence.js';
 import { deriveClockSample } from './WorkerRenderManager.js';

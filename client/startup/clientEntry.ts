@@ -20,7 +20,7 @@ import type {
 } from '../core/diagnostics/diagnosticsPanel.js';
 import type { ClientV2BrowserRuntime } from '../core/browserRuntime.js';
 import { createAbsentManager, type AbsentManager } from '../core/absentManager.js';
-import { startChatViews, type ChatViews } from '../chat/chatViewsComposition.js';
+import { startChatViews, type ChatViews } from './chatViewsComposition.js';
 import type { ForumView } from '../forum/ForumView.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import { CLIENT_V2_KERNEL_READY_EVENT, CLIENT_V2_STARTUP_FAILED_EVENT } from './pageEvents.js';

@@ -11,6 +11,7 @@ import {
   createCaptureRuntimeState,
   createRoomDirectoryState,
   createScreenSharePolicyState,
+  createScreenWatchPreferencesState,
   createSelectedAudioOutputState,
 } from '../core/kernel/runtimeStateFactories.js';
 import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
@@ -42,10 +43,7 @@ import { createConversationOwnersComposition } from '../services/conversationOwn
 import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
 import { getClientV2Command } from './clientEntry.js';
 import { isPresentManager } from '../core/absentManager.js';
-import {
-  createAbsentNotificationDeliveryService,
-  createAbsentScreenWatchPreferencesState,
-} from './runtimeDependencyOwners.js';
+import { createAbsentNotificationDeliveryService } from './runtimeDependencyOwners.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import { createConversationServices } from '../services/conversationServices.js';
 import type { PrivateConversationBootstrap } from '../services/conversationService.js';
@@ -490,7 +488,7 @@ export function startClient(window: EntryWindow & Window) {
       screenSharePolicyState: createScreenSharePolicyState(),
       capabilityGateState: createCapabilityGateState(),
       roomDirectoryState: createRoomDirectoryState(),
-      screenWatchPreferencesState: createAbsentScreenWatchPreferencesState(),
+      screenWatchPreferencesState: createScreenWatchPreferencesState(),
       notificationDeliveryService: createAbsentNotificationDeliveryService(),
     }),
     createAppKernel: composeKernel,

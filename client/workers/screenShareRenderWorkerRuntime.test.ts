@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SCREEN_WATCH_FRAME_POLICY } from '../media/screenWatchFrameDimensions.js';
+import { SCREEN_WATCH_FRAME_POLICY } from './screenWatchFrameDimensions.js';
 import { createScreenShareRenderWorkerRuntime } from './screenShareRenderWorkerRuntime.js';
 
 class FakeFrame {

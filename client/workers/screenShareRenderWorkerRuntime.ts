@@ -7,9 +7,9 @@ import {
   validateScreenWatchFrameDimensions,
   validateScreenWatchFramePolicy,
   type ScreenWatchFramePolicy,
-} from '../media/screenWatchFrameDimensions.js';
-import { hasExactObjectKeys } from '../media/screenWatchContractValidation.js';
-import { createTimelineRing, type TimelineRing } from '../media/timelineRing.js';
+} from './screenWatchFrameDimensions.js';
+import { hasExactObjectKeys } from './screenWatchContractValidation.js';
+import { createTimelineRing, type TimelineRing } from './timelineRing.js';
 import {
   RENDER_WORKER_ANSWERS as ANSWER,
   RENDER_WORKER_EVIDENCE_MODES,

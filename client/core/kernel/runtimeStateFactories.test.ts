@@ -5,6 +5,7 @@ import {
   createCaptureRuntimeState,
   createRoomDirectoryState,
   createScreenSharePolicyState,
+  createScreenWatchPreferencesState,
   createSelectedAudioOutputState,
   validateAuthSessionState,
   validateRoomDirectoryState,
@@ -89,6 +90,24 @@ describe('runtime state holders', () => {
     expect(state.getCurrentUserId()).toBe(' u1 ');
     state.clearSession();
     expect(state.getCurrentUser()).toBeNull();
+  });
+
+  it('the screen watch preferences hold a supported mode and the layers of the receive choices', () => {
+    const state = createScreenWatchPreferencesState();
+    expect(state.getScreenShareReceiveRenderingMode()).toBe('video');
+    expect(state.setScreenShareReceiveRenderingMode('worker')).toBe('worker');
+    expect(state.isScreenShareWorkerRenderingEnabled()).toBe(true);
+    expect(() => state.setScreenShareReceiveRenderingMode('canvas')).toThrow(/worker or video/);
+    expect(state.getDefaultRequestedVideoLayers()).toEqual({ spatialLayer: 2, temporalLayer: 2 });
+    expect(state.setScreenShareReceiveQuality('low')).toBe('low');
+    state.setScreenShareReceiveFps('medium');
+    expect(state.getDefaultRequestedVideoLayers()).toEqual({ spatialLayer: 0, temporalLayer: 1 });
+    expect(() => state.setScreenShareReceiveFps('ultra')).toThrow(/low, medium or high/);
+    state.setStreamQualityPreferences({ screenWatchReceive: { quality: 'medium', fps: 'high' } });
+    expect([state.getScreenShareReceiveQuality(), state.getScreenShareReceiveFps()]).toEqual([
+      'medium',
+      'high',
+    ]);
   });
 
   it('each holder passes its own check and fails the others', () => {

@@ -3,6 +3,13 @@
 // values private to it. Users recognise a holder by its source and the operations they need.
 
 import { isRecord } from '../appStore/storeValues.js';
+import {
+  STREAM_QUALITY_RECEIVE_QUALITIES,
+  getScreenWatchPreferredLayers,
+  mergeStreamQualityPreferences,
+  normalizeStreamQualityPreferences,
+} from '../streamQualityPreferences.js';
+import type { StreamQualityReceiveLevel } from '../streamQualityPreferences.js';
 
 type Listener = () => void;
 type Operations = readonly string[];
@@ -385,3 +392,54 @@ export function validateRoomDirectoryState(holder: unknown) {
 export type SelectedAudioOutputState = ReturnType<typeof createSelectedAudioOutputState>;
 export type AuthSessionState = ReturnType<typeof createAuthSessionState>;
 export type RoomDirectoryState = ReturnType<typeof createRoomDirectoryState>;
+
+/**
+ * The screen watching preferences the page runs with: the receive rendering mode (the video
+ * element until the saved preference is applied, since every runtime supports it), the hidden
+ * video diagnostics switch, and the receive quality and frame rate of the stream quality record,
+ * from which the layers a new watch asks for follow.
+ */
+export function createScreenWatchPreferencesState() {
+  const source = 'client-v2-screen-watch-preferences-state';
+  let renderingMode: 'worker' | 'video' = 'video';
+  let hiddenVideoDiagnostics = false;
+  let streamQuality = normalizeStreamQualityPreferences(undefined);
+  const receiveLevel = (value: unknown, label: string): StreamQualityReceiveLevel => {
+    if (!(STREAM_QUALITY_RECEIVE_QUALITIES as readonly unknown[]).includes(value)) {
+      throw new TypeError(`[ClientV2] screen watch ${label} must be low, medium or high`);
+    }
+    return value as StreamQualityReceiveLevel;
+  };
+  const setReceive = (patch: Record<string, StreamQualityReceiveLevel>) => {
+    streamQuality = mergeStreamQualityPreferences(streamQuality, { screenWatchReceive: patch });
+    return streamQuality.screenWatchReceive;
+  };
+  return Object.freeze({
+    source,
+    pathClassification: 'client-v2-owned-screen-watch-preferences-state',
+    isHiddenVideoDiagnosticsEnabled: () => hiddenVideoDiagnostics,
+    setHiddenVideoDiagnosticsEnabled: (enabled: unknown) => {
+      hiddenVideoDiagnostics = enabled === true;
+      return hiddenVideoDiagnostics;
+    },
+    getScreenShareReceiveRenderingMode: () => renderingMode,
+    setScreenShareReceiveRenderingMode: (mode: unknown) => {
+      if (mode !== 'worker' && mode !== 'video') {
+        throw new TypeError('[ClientV2] screen watch rendering mode must be worker or video');
+      }
+      renderingMode = mode;
+      return renderingMode;
+    },
+    isScreenShareWorkerRenderingEnabled: () => renderingMode === 'worker',
+    setStreamQualityPreferences: (value: unknown) => {
+      streamQuality = normalizeStreamQualityPreferences(value);
+      return streamQuality;
+    },
+    getScreenShareReceiveQuality: () => streamQuality.screenWatchReceive.quality,
+    setScreenShareReceiveQuality: (quality: unknown) =>
+      setReceive({ quality: receiveLevel(quality, 'quality') }).quality,
+    getScreenShareReceiveFps: () => streamQuality.screenWatchReceive.fps,
+    setScreenShareReceiveFps: (fps: unknown) => setReceive({ fps: receiveLevel(fps, 'fps') }).fps,
+    getDefaultRequestedVideoLayers: () => getScreenWatchPreferredLayers(streamQuality),
+  });
+}

@@ -3,14 +3,20 @@
 // conversation owners and the transport are reached lazily through their getters, so the bundle
 // can be made before the runtime managers that own them exist.
 import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContract.js';
-import { createConversationRenderer, type ConversationRenderer } from './createConversationRenderer.js';
-import { createChatPresentationDependencies, initializeChatBootstrap } from './chatBootstrap.js';
-import type { ChatSupportServices } from './ChatSupportServices.js';
-import { MessageRenderer } from './MessageRenderer.js';
-import { installCodeHighlightStylesheets } from './codeHighlightStylesheets.js';
-import { createConversationShellOwner } from './createConversationShellOwner.js';
+import {
+  createConversationRenderer,
+  type ConversationRenderer,
+} from '../chat/createConversationRenderer.js';
+import {
+  createChatPresentationDependencies,
+  initializeChatBootstrap,
+} from '../chat/chatBootstrap.js';
+import type { ChatSupportServices } from '../chat/ChatSupportServices.js';
+import { MessageRenderer } from '../chat/MessageRenderer.js';
+import { installCodeHighlightStylesheets } from '../chat/codeHighlightStylesheets.js';
+import { createConversationShellOwner } from '../chat/createConversationShellOwner.js';
 import { ForumView } from '../forum/ForumView.js';
-import { ReactionsController } from './ReactionsController.js';
+import { ReactionsController } from '../chat/ReactionsController.js';
 
 // The kernel commands the forum view and its interactions call, each looked up when it runs.
 const FORUM_VIEW_COMMANDS = Object.freeze([
@@ -44,7 +50,9 @@ export interface ChatViewsDependencies {
   readonly pendingOpenAnchorState?: unknown;
   readonly chatTransportDependencies: Row;
   readonly authSessionState: Row;
-  readonly desktopBridge: { awaitBrowserDownloadOutcome?: (args: { url: string; filename: string }) => Promise<unknown> };
+  readonly desktopBridge: {
+    awaitBrowserDownloadOutcome?: (args: { url: string; filename: string }) => Promise<unknown>;
+  };
   readonly resolveServerAuthUrl: (path: string) => string;
   readonly getActiveServerOrigin: () => unknown;
   readonly getManager: (name: string) => unknown;
@@ -89,15 +97,24 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
       return deps.desktopBridge.awaitBrowserDownloadOutcome({ url, filename });
     },
     getActiveVoiceSession: () => {
-      const media = deps.getManager('realtimeMediaService') as { getActiveVoiceSession?: AnyFunction } | null;
+      const media = deps.getManager('realtimeMediaService') as {
+        getActiveVoiceSession?: AnyFunction;
+      } | null;
       return media?.getActiveVoiceSession?.() ?? null;
     },
     getNotificationDeliveryService: () => deps.getManager('notificationDeliveryService'),
     getClientV2ConversationCryptoManager: () => deps.getManager('conversationCryptoManager'),
-    getClientV2ConversationSendReplyOwner: ownerGetter(win, 'getClientV2ConversationSendReplyOwner'),
+    getClientV2ConversationSendReplyOwner: ownerGetter(
+      win,
+      'getClientV2ConversationSendReplyOwner',
+    ),
     getClientV2ConversationControlOwner: ownerGetter(win, 'getClientV2ConversationControlOwner'),
-    getClientV2ConversationNavigationOwner: ownerGetter(win, 'getClientV2ConversationNavigationOwner'),
-    getActiveConversationRoomId: () => (deps.store.getState().conversations as Row | undefined)?.activeRoomId ?? null,
+    getClientV2ConversationNavigationOwner: ownerGetter(
+      win,
+      'getClientV2ConversationNavigationOwner',
+    ),
+    getActiveConversationRoomId: () =>
+      (deps.store.getState().conversations as Row | undefined)?.activeRoomId ?? null,
     getActiveServerOrigin: deps.getActiveServerOrigin,
     resolveServerAuthUrl: deps.resolveServerAuthUrl,
     getSocket: deps.getSocket,
@@ -121,7 +138,9 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     getDeleteMessageCommand: () => deps.getCommand('deleteMessage'),
     getDeleteMessageForMeCommand: () => deps.getCommand('deleteMessageForMe'),
     requestHistoryForRoom: (roomId) => {
-      const transfer = deps.getManager('historyTransferManager') as { requestHistoryForRoom?: AnyFunction } | null;
+      const transfer = deps.getManager('historyTransferManager') as {
+        requestHistoryForRoom?: AnyFunction;
+      } | null;
       if (typeof transfer?.requestHistoryForRoom !== 'function') {
         throw new Error('[ClientV2] History transfer is not available on this device');
       }
@@ -132,13 +151,18 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     getVotePollCommand: () => deps.getCommand('votePoll'),
   });
   renderer.start();
-  const shell = createConversationShellOwner({ browserRuntime: deps.browserRuntime as never, store: deps.store as never });
+  const shell = createConversationShellOwner({
+    browserRuntime: deps.browserRuntime as never,
+    store: deps.store as never,
+  });
   shell.start();
   // Images that need the user's credentials (avatars, custom emoji) are filled as rows arrive.
   const list = win.document.getElementById('messagesList');
   const observer =
     list !== null && typeof MutationObserver === 'function'
-      ? new MutationObserver(() => void chatUI.loadAuthenticatedImagesWithin(list).catch(() => undefined))
+      ? new MutationObserver(
+          () => void chatUI.loadAuthenticatedImagesWithin(list).catch(() => undefined),
+        )
       : null;
   if (list !== null) observer?.observe(list, { childList: true, subtree: true });
   const forumCommands = Object.fromEntries(
@@ -146,7 +170,8 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
       name,
       (payload: Row) => {
         const command = deps.getCommand(name);
-        if (typeof command !== 'function') throw new Error(`[ClientV2] The ${name} command is not available`);
+        if (typeof command !== 'function')
+          throw new Error(`[ClientV2] The ${name} command is not available`);
         return command(payload);
       },
     ]),
@@ -158,11 +183,15 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     subscribe: (listener) => deps.store.subscribe(listener),
     getChatUI: () => chatUI,
     messageRenderer: MessageRenderer,
-    ReactionsControllerClass: (presentation.ReactionsControllerClass ?? ReactionsController) as typeof ReactionsController,
+    ReactionsControllerClass: (presentation.ReactionsControllerClass ??
+      ReactionsController) as typeof ReactionsController,
     getRichTextEditor: () => presentation.getRichTextEditor(),
     getToolbarButtons: () => presentation.getToolbarButtons(),
     getSyntaxHighlighter: () => presentation.getSyntaxHighlighter(),
-    getViewportSize: () => ({ width: Number(win.innerWidth) || 0, height: Number(win.innerHeight) || 0 }),
+    getViewportSize: () => ({
+      width: Number(win.innerWidth) || 0,
+      height: Number(win.innerHeight) || 0,
+    }),
   });
   forumView.start();
   return Object.freeze({
