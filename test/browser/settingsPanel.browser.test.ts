@@ -95,9 +95,14 @@ describe('the settings panel in Chromium against the real server', () => {
     await expect(page.locator('#themeSelector').inputValue()).resolves.toBe(
       'catppuccin-mocha-flat',
     );
-    // In a browser the desktop's update tab is not offered; preferences, logging and security are.
+    // In a browser the desktop's update tab is not offered; preferences, logging, security and the message history are.
     const tabs = await page.locator('.settings-tab-btn:visible').allTextContents();
-    expect(tabs.map((text) => text.trim())).toEqual(['Preferences', 'Logging', 'Security']);
+    expect(tabs.map((text) => text.trim())).toEqual([
+      'Preferences',
+      'Logging',
+      'Security',
+      'Message History',
+    ]);
     await page.screenshot({ path: join(SCREENSHOTS, 'settings-preferences.png') });
     await page.click('.settings-tab-btn[data-settings-tab="logging"]');
     await expect(page.locator('#settingsLoggingContent').isVisible()).resolves.toBe(true);
