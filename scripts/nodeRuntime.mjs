@@ -171,7 +171,9 @@ async function buildSqliteBinding(nodeDir, driverDir, directory, driverVersion, 
 // A process already running on a pinned Node (the whole test run, say) hands its hooks on; they
 // are named once.
 function withHooks(nodeOptions = '') {
-  const others = nodeOptions.split(' ').filter((option) => option !== '' && option !== `--import=${HOOKS}`);
+  const others = nodeOptions
+    .split(' ')
+    .filter((option) => option !== '' && option !== `--import=${HOOKS}`);
   return [...others, `--import=${HOOKS}`].join(' ');
 }
 
