@@ -125,7 +125,9 @@ async function runNodeLeg(preparing, env) {
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 ensureDependencies();
-console.log(`[test] the suite runs on Node ${process.version}, the server road also on Node ${NODE_LEG.version}`);
+console.log(
+  `[test] the suite runs on Node ${process.version}, the server road also on Node ${NODE_LEG.version}`,
+);
 rmSync(resultsDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
 const nodeLeg = prepareNodeLeg();

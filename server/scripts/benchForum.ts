@@ -196,4 +196,6 @@ for (const dialect of dialects) {
 }
 if (values.json !== undefined) writeFileSync(values.json, `${JSON.stringify(results, null, 2)}\n`);
 // A reply acknowledged but not stored is a lost write: the run fails.
-process.exit(results.some((figures) => figures.storedReplies < figures.acknowledgedReplies) ? 1 : 0);
+process.exit(
+  results.some((figures) => figures.storedReplies < figures.acknowledgedReplies) ? 1 : 0,
+);

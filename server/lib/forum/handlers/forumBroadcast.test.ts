@@ -1,23 +1,21 @@
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readAccessRevision } from '../../storage/access/accessRevision.js';
 import { createConversationAccessService } from '../../storage/access/conversationAccessService.js';
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
 import { createLiveRoomRegistry } from '../../storage/access/liveRoomRegistry.js';
 import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
 import { RoomReaderDecisionStore } from '../../storage/access/roomReaderDecisionStore.js';
-import { openAccessTestDatabase } from '../../storage/access/testFixtures/accessTestDatabase.js';
-import type {
-  AccessTestDatabase,
-  AccessTestDialect,
-} from '../../storage/access/testFixtures/accessTestDatabase.js';
+import type { AccessTestDatabase } from '../../storage/access/testFixtures/accessTestDatabase.js';
+import {
+  ACCESS_TEST_DIALECTS,
+  useSeededAccessDatabases,
+} from '../../storage/access/testFixtures/seededAccessDatabases.js';
 import {
   permissionId,
   ROLES,
   ROOMS,
-  seedAccessFixture,
   USERS,
 } from '../../storage/access/testFixtures/accessTestFixtures.js';
 import type { QueryHandle } from '../../storage/queryHandle.js';
@@ -144,122 +142,108 @@ const CHANGES: AccessChange[] = [
   },
 ];
 
-const dialects: { dialect: AccessTestDialect; available: boolean }[] = [
-  { dialect: 'sqlite', available: true },
-  { dialect: 'postgres', available: postgresAvailable },
-];
-const databases = new Map<AccessTestDialect, AccessTestDatabase>();
-
-beforeAll(async () => {
-  for (const { dialect, available } of dialects) {
-    if (!available) continue;
-    const database = await openAccessTestDatabase(dialect, 'forum_push_readers');
-    databases.set(dialect, database);
-    await seedAccessFixture(database.db);
-  }
-});
-
-afterAll(async () => {
-  for (const database of databases.values()) await database.close();
-});
+const databases = useSeededAccessDatabases('forum_push_readers');
 
 interface Socket {
   readonly userId: string;
   readonly readyState: number;
 }
 
-describe.each(dialects)('the forum push readers on $dialect', ({ dialect, available }) => {
-  describe.skipIf(!available)('kept under the access revision', () => {
-    let db: QueryHandle;
-    let access: ConversationAccessService;
-    let deps: ForumBroadcastDependencies;
-    // The rooms the store asked the access listing about.
-    const listings: string[] = [];
-    const sockets = new Map(
-      Object.values(USERS).map((userId) => [userId, { userId, readyState: 1 } as Socket]),
-    );
+describe.each(ACCESS_TEST_DIALECTS)(
+  'the forum push readers on $dialect',
+  ({ dialect, available }) => {
+    describe.skipIf(!available)('kept under the access revision', () => {
+      let db: QueryHandle;
+      let access: ConversationAccessService;
+      let deps: ForumBroadcastDependencies;
+      // The rooms the store asked the access listing about.
+      const listings: string[] = [];
+      const sockets = new Map(
+        Object.values(USERS).map((userId) => [userId, { userId, readyState: 1 } as Socket]),
+      );
 
-    beforeAll(() => {
-      db = (databases.get(dialect) as AccessTestDatabase).db;
-      const infra = createTransactionInfra({ db, dialect, logger: { error: () => undefined } });
-      access = createConversationAccessService({
-        db,
-        createPermissionChecker: createPermissionCheckerFactory({ db }),
-        liveRooms: createLiveRoomRegistry(),
-        assertAuthorityWriteTransaction: infra.assertAuthorityWriteTransaction,
-      });
-      deps = {
-        access,
-        roomReaders: new RoomReaderDecisionStore({
+      beforeAll(() => {
+        db = (databases.get(dialect) as AccessTestDatabase).db;
+        const infra = createTransactionInfra({ db, dialect, logger: { error: () => undefined } });
+        access = createConversationAccessService({
           db,
-          access: {
-            listAuthorizedUserIdsForRoom: (request) => {
-              listings.push(request.roomId);
-              return access.listAuthorizedUserIdsForRoom(request);
+          createPermissionChecker: createPermissionCheckerFactory({ db }),
+          liveRooms: createLiveRoomRegistry(),
+          assertAuthorityWriteTransaction: infra.assertAuthorityWriteTransaction,
+        });
+        deps = {
+          access,
+          roomReaders: new RoomReaderDecisionStore({
+            db,
+            access: {
+              listAuthorizedUserIdsForRoom: (request) => {
+                listings.push(request.roomId);
+                return access.listAuthorizedUserIdsForRoom(request);
+              },
             },
+          }),
+          peers: {
+            getPeersByUserId: (userId) => {
+              const socket = sockets.get(userId);
+              return socket === undefined ? [] : [{ socket: socket as never }];
+            },
+            listConnectedUserIds: () => [...sockets.keys()],
           },
-        }),
-        peers: {
-          getPeersByUserId: (userId) => {
-            const socket = sockets.get(userId);
-            return socket === undefined ? [] : [{ socket: socket as never }];
+          sendSocketMessage: async () => undefined,
+        };
+      });
+
+      async function pushedTo(roomId: string): Promise<string[]> {
+        const sent: string[] = [];
+        const push = {
+          ...deps,
+          sendSocketMessage: async (socket: unknown) => {
+            sent.push((socket as Socket).userId);
           },
-          listConnectedUserIds: () => [...sockets.keys()],
-        },
-        sendSocketMessage: async () => undefined,
-      };
-    });
-
-    async function pushedTo(roomId: string): Promise<string[]> {
-      const sent: string[] = [];
-      const push = {
-        ...deps,
-        sendSocketMessage: async (socket: unknown) => {
-          sent.push((socket as Socket).userId);
-        },
-      };
-      const body = { threadId: 't-1', boardId: 'b-1', roomId, deleted: true };
-      await broadcastForumEvent(
-        push,
-        roomId,
-        'forumThreadDeleted',
-        createStaticForumEventData(body),
-        null,
-      );
-      return sent.sort();
-    }
-
-    it('asks the access listing nothing while the revision stays', async () => {
-      const first = await pushedTo(ROOMS.forum);
-      expect(first).toContain(USERS.member);
-      listings.length = 0;
-      expect(await pushedTo(ROOMS.forum)).toEqual(first);
-      expect(listings).toEqual([]);
-    });
-
-    it.each(CHANGES)('$kind: the next push follows the change', async (change) => {
-      expect(await pushedTo(change.room)).toContain(change.reader);
-      const condition = sql.join(
-        Object.entries(change.where).map(([column, value]) => sql`${sql.ref(column)} = ${value}`),
-        sql` AND `,
-      );
-      const kept = (
-        await sql<
-          Record<string, unknown>
-        >`SELECT * FROM ${sql.table(change.table)} WHERE ${condition}`.execute(db)
-      ).rows;
-      const before = await readAccessRevision(db);
-      await change.change(db);
-      try {
-        expect(await readAccessRevision(db)).toBeGreaterThan(before);
-        const after = await pushedTo(change.room);
-        if (change.keepsAccess) expect(after).toContain(change.reader);
-        else expect(after).not.toContain(change.reader);
-      } finally {
-        await sql`DELETE FROM ${sql.table(change.table)} WHERE ${condition}`.execute(db);
-        if (kept.length > 0) await on(db).insertInto(change.table).values(kept).execute();
+        };
+        const body = { threadId: 't-1', boardId: 'b-1', roomId, deleted: true };
+        await broadcastForumEvent(
+          push,
+          roomId,
+          'forumThreadDeleted',
+          createStaticForumEventData(body),
+          null,
+        );
+        return sent.sort();
       }
-      expect(await pushedTo(change.room)).toContain(change.reader);
+
+      it('asks the access listing nothing while the revision stays', async () => {
+        const first = await pushedTo(ROOMS.forum);
+        expect(first).toContain(USERS.member);
+        listings.length = 0;
+        expect(await pushedTo(ROOMS.forum)).toEqual(first);
+        expect(listings).toEqual([]);
+      });
+
+      it.each(CHANGES)('$kind: the next push follows the change', async (change) => {
+        expect(await pushedTo(change.room)).toContain(change.reader);
+        const condition = sql.join(
+          Object.entries(change.where).map(([column, value]) => sql`${sql.ref(column)} = ${value}`),
+          sql` AND `,
+        );
+        const kept = (
+          await sql<
+            Record<string, unknown>
+          >`SELECT * FROM ${sql.table(change.table)} WHERE ${condition}`.execute(db)
+        ).rows;
+        const before = await readAccessRevision(db);
+        await change.change(db);
+        try {
+          expect(await readAccessRevision(db)).toBeGreaterThan(before);
+          const after = await pushedTo(change.room);
+          if (change.keepsAccess) expect(after).toContain(change.reader);
+          else expect(after).not.toContain(change.reader);
+        } finally {
+          await sql`DELETE FROM ${sql.table(change.table)} WHERE ${condition}`.execute(db);
+          if (kept.length > 0) await on(db).insertInto(change.table).values(kept).execute();
+        }
+        expect(await pushedTo(change.room)).toContain(change.reader);
+      });
     });
-  });
-});
+  },
+);

@@ -2,19 +2,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { postgresAvailable } from '../../../../test/support/postgres.js';
+import { describe, expect, it } from 'vitest';
 import type { QueryHandle } from '../queryHandle.js';
 import { ACCESS_REVISION_SOURCES, readAccessRevision } from './accessRevision.js';
-import { openAccessTestDatabase } from './testFixtures/accessTestDatabase.js';
-import type { AccessTestDatabase, AccessTestDialect } from './testFixtures/accessTestDatabase.js';
+import type { AccessTestDatabase } from './testFixtures/accessTestDatabase.js';
 import {
-  permissionId,
-  ROLES,
-  ROOMS,
-  seedAccessFixture,
-  USERS,
-} from './testFixtures/accessTestFixtures.js';
+  ACCESS_TEST_DIALECTS,
+  useSeededAccessDatabases,
+} from './testFixtures/seededAccessDatabases.js';
+import { permissionId, ROLES, ROOMS, USERS } from './testFixtures/accessTestFixtures.js';
 
 type Row = Record<string, unknown>;
 type Kind = 'insert' | 'update' | 'delete';
@@ -203,26 +199,9 @@ describe('the tables behind the access revision', () => {
   });
 });
 
-const dialects: { dialect: AccessTestDialect; available: boolean }[] = [
-  { dialect: 'sqlite', available: true },
-  { dialect: 'postgres', available: postgresAvailable },
-];
-const databases = new Map<AccessTestDialect, AccessTestDatabase>();
+const databases = useSeededAccessDatabases('access_revision');
 
-beforeAll(async () => {
-  for (const { dialect, available } of dialects) {
-    if (!available) continue;
-    const database = await openAccessTestDatabase(dialect, 'access_revision');
-    databases.set(dialect, database);
-    await seedAccessFixture(database.db);
-  }
-});
-
-afterAll(async () => {
-  for (const database of databases.values()) await database.close();
-});
-
-describe.each(dialects)('the access revision on $dialect', ({ dialect, available }) => {
+describe.each(ACCESS_TEST_DIALECTS)('the access revision on $dialect', ({ dialect, available }) => {
   it.skipIf(!available)(
     'is advanced by every writer of the tables access decisions read',
     async () => {
