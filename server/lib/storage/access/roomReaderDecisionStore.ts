@@ -22,6 +22,8 @@ interface RoomDecisions {
 }
 
 const DEFAULT_MAX_ROOMS = 1_024;
+// Users decided in one room at most; beyond it the room starts over (users come and go).
+const MAX_DECIDED_USERS = 20_000;
 
 export class RoomReaderDecisionStore {
   readonly #db: QueryHandle;
@@ -62,15 +64,28 @@ export class RoomReaderDecisionStore {
     const revision = await readAccessRevision(this.#db);
     const key = `${args.action}\u0000${args.roomId}`;
     const decisions = this.#current(key, revision);
-    const userIds = [...new Set(args.userIds)];
-    const undecided = userIds.filter((userId) => !decisions.allowed.has(userId));
+    // The answer is read from what this call saw: a concurrent call may start the room over.
+    const known = new Map<string, boolean>();
+    const undecided: string[] = [];
+    for (const userId of new Set(args.userIds)) {
+      const decided = decisions.allowed.get(userId);
+      if (decided === undefined) undecided.push(userId);
+      else known.set(userId, decided);
+    }
     if (undecided.length > 0) {
       const allowed = new Set(
         await this.#access.listAuthorizedUserIdsForRoom({ ...args, userIds: undecided }),
       );
-      for (const userId of undecided) decisions.allowed.set(userId, allowed.has(userId));
+      if (decisions.allowed.size + undecided.length > MAX_DECIDED_USERS) decisions.allowed.clear();
+      for (const userId of undecided) {
+        known.set(userId, allowed.has(userId));
+        decisions.allowed.set(userId, allowed.has(userId));
+      }
     }
-    return userIds.filter((userId) => decisions.allowed.get(userId) === true).sort();
+    return [...known]
+      .filter(([, allowed]) => allowed)
+      .map(([userId]) => userId)
+      .sort();
   }
 
   /** The room's decisions at `revision`; a caller that read an older revision keeps its own. */
