@@ -7,3 +7,8 @@ export function ensureNodeRuntime(options?: {
   log?: (line: string) => void;
 }): Promise<{ node: string; env: Record<string, string> }>;
 export const MINIMUM_NODE_MAJOR: number;
+export function ensureNodeBinary(options?: {
+  leg?: Readonly<{ version: string; integrity: string }>;
+  cacheDir?: string;
+  log?: (line: string) => void;
+}): Promise<{ node: string; nodeDir: string; runtimeDir: string }>;

@@ -1,10 +1,11 @@
-// The pinned Node lines, fetched from the package registry and kept in `data/node-runtimes/`, with
-// the native modules the server needs built against that Node's own headers: the LTS line the
-// project runs on when the machine's Node is too old (see onProjectNode.mjs), and the newer line
-// the server road is tested on besides it. The registry's tarball is checked against the integrity
-// written here before anything in it runs. What such a Node cannot load from `node_modules` (the
-// SQLite driver's binding, built for the Node that installed it) is built into the cache and
-// handed out by nativeBindingHooks.mjs; packages with N-API binaries (the image library, the
+// The pinned Node lines, fetched from the package registry and kept in `data/node-runtimes/`: the
+// LTS line the project runs on when the machine's Node is too old (see onProjectNode.mjs; the
+// node modules are then installed and built for it), and the newer line the server road is tested
+// on besides it, with the native modules the server needs built against that Node's own headers.
+// The registry's tarball is checked against the integrity written here before anything in it
+// runs. What the newer Node cannot load from `node_modules` (the SQLite driver's binding, built
+// for the Node that installed it) is built into the cache and handed out by
+// nativeBindingHooks.mjs; packages with N-API binaries (the image library, the
 // bundlers) load on any Node, and the SFU worker is a program of its own. Everything is cached by
 // Node version, tarball integrity and driver version, so only the first run pays: a download of
 // some 50 MB and about two minutes of compiling.
@@ -181,18 +182,31 @@ function withHooks(nodeOptions = '') {
  * Fetches (or finds cached) the Node of `leg` with the SQLite driver's binding built for it, and
  * answers its executable and the environment under which its processes load the server's modules.
  */
-export async function ensureNodeRuntime({
+/**
+ * Fetches (or finds cached) the Node of `leg` alone, checked against its integrity, and answers
+ * its executable and its folder (headers included, for building native modules against it).
+ */
+export async function ensureNodeBinary({
   leg = NODE_LEG,
   cacheDir = CACHE_DIR,
   log = (line) => console.log(`[node ${leg.version}] ${line}`),
 } = {}) {
-  const started = Date.now();
   const runtimeDir = join(cacheDir, `node-v${leg.version}`);
   const ready = readReady(runtimeDir);
   if (ready?.version !== leg.version || ready?.integrity !== leg.integrity) {
     await fetchNode(leg, runtimeDir, log);
   }
   const nodeDir = join(runtimeDir, 'package');
+  return { node: join(nodeDir, 'bin', 'node'), nodeDir, runtimeDir };
+}
+
+export async function ensureNodeRuntime({
+  leg = NODE_LEG,
+  cacheDir = CACHE_DIR,
+  log = (line) => console.log(`[node ${leg.version}] ${line}`),
+} = {}) {
+  const started = Date.now();
+  const { nodeDir, runtimeDir } = await ensureNodeBinary({ leg, cacheDir, log });
   const require = createRequire(join(root, 'package.json'));
   const driverEntry = realpathSync(require.resolve('better-sqlite3'));
   const driverDir = dirname(dirname(driverEntry));

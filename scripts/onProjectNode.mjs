@@ -2,14 +2,17 @@
 // Node: the Node that started this script when it is MINIMUM_NODE_MAJOR or later, otherwise the
 // pinned LTS line of nodeRuntime.mjs, fetched from the package registry and checked against its
 // integrity before it runs (cached in `data/node-runtimes/`). `--pinned` takes the pinned line
-// unless the running Node is of that line already (CI runs the suite so). The command finds the
-// chosen Node first in PATH, so `node`, `tsx` and every tool the command starts run on it too.
+// unless the running Node is of that line already (CI runs the suite so). The node modules are
+// installed and built for the chosen Node, and the command finds it first in PATH, so `node`,
+// `tsx` and every tool the command starts run on it too.
 //
 //   node scripts/onProjectNode.mjs [--pinned] <command> [arguments…]
-import { spawn } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
-import { ensureDependencies } from './installDependencies.mjs';
-import { ensureNodeRuntime, MINIMUM_NODE_MAJOR, NODE_RUNTIME } from './nodeRuntime.mjs';
+import { spawn, spawnSync } from 'node:child_process';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureNodeBinary, MINIMUM_NODE_MAJOR, NODE_RUNTIME } from './nodeRuntime.mjs';
+
+const INSTALLER = join(dirname(fileURLToPath(import.meta.url)), 'installDependencies.mjs');
 
 const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
 
@@ -38,13 +41,23 @@ async function projectEnvironment(pinned) {
     `[node] Node ${process.version} is older than ${MINIMUM_NODE_MAJOR} or not the pinned line: ` +
       `running on Node ${NODE_RUNTIME.version} from the package registry`,
   );
-  // The pinned Node's SQLite binding is built from the installed driver's sources.
-  ensureDependencies();
-  const runtime = await ensureNodeRuntime({
+  const { node, nodeDir } = await ensureNodeBinary({
     leg: NODE_RUNTIME,
     log: (line) => console.log(`[node ${NODE_RUNTIME.version}] ${line}`),
   });
-  return { ...process.env, ...runtime.env };
+  // Native modules are built against the fetched Node's own headers, never downloaded ones.
+  const env = {
+    ...process.env,
+    PATH: [dirname(node), process.env.PATH].filter(Boolean).join(delimiter),
+    npm_config_nodedir: nodeDir,
+  };
+  // The node modules are installed, and their native parts built, for the Node that runs them:
+  // a process that starts a script with an environment of its own then loads them as they are.
+  const install = spawnSync(node, [INSTALLER], { stdio: 'inherit', env });
+  if (install.status !== 0) {
+    throw new Error(`installing the node modules for Node ${NODE_RUNTIME.version} failed`);
+  }
+  return env;
 }
 
 function run(command, args, env) {

@@ -20,16 +20,20 @@ describe('the project Node launcher', () => {
     expect(needsPinnedNode(version, { pinned })).toBe(expected);
   });
 
-  it('runs the command on a Node of 22 or later and hands back its exit code', () => {
-    const result = spawnSync(
-      process.execPath,
-      [LAUNCHER, 'node', '-e', 'process.stdout.write(process.version); process.exit(7)'],
-      { encoding: 'utf8' },
-    );
-    expect(result.status).toBe(7);
-    const version = /v(\d+)\.\d+\.\d+$/.exec(result.stdout.trim());
-    expect(Number(version?.[1])).toBeGreaterThanOrEqual(MINIMUM_NODE_MAJOR);
-  });
+  // On an older Node the launcher would install the node modules for the pinned one, under the
+  // feet of this run: the suite runs on the project's Node, where it hands the command on as is.
+  it.skipIf(needsPinnedNode(process.version, { pinned: false }))(
+    'runs the command on the running Node and hands back its exit code',
+    () => {
+      const result = spawnSync(
+        process.execPath,
+        [LAUNCHER, 'node', '-e', 'process.stdout.write(process.version); process.exit(7)'],
+        { encoding: 'utf8' },
+      );
+      expect(result.status).toBe(7);
+      expect(result.stdout.trim()).toBe(process.version);
+    },
+  );
 
   it('refuses a call without a command', () => {
     const result = spawnSync(process.execPath, [LAUNCHER], { encoding: 'utf8' });
