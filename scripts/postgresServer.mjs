@@ -64,8 +64,15 @@ async function waitUntilReady(bin, port, child) {
   throw new Error('PostgreSQL did not become ready within 30 s');
 }
 
-/** Starts a private server; resolves to its admin URL and a stop function. */
-export async function startTestPostgres() {
+// The test runs need no crash safety; a benchmark that reports durable figures asks for the
+// server's own defaults instead.
+const FAST_SETTINGS = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
+
+/**
+ * Starts a private server; resolves to its admin URL and a stop function. `durable` keeps fsync,
+ * synchronous commit and full-page writes on, as a production server runs.
+ */
+export async function startTestPostgres({ durable = false } = {}) {
   let bin = findPostgresBin();
   if (!bin) {
     installPostgres();
@@ -78,7 +85,17 @@ export async function startTestPostgres() {
   const dataDir = join(dir, 'data');
   execFileSync(
     join(bin, 'initdb'),
-    ['-D', dataDir, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-locale', '--no-sync'],
+    [
+      '-D',
+      dataDir,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '-E',
+      'UTF8',
+      '--no-locale',
+      ...(durable ? [] : ['--no-sync']),
+    ],
     { ...account, stdio: 'pipe' },
   );
   const port = await freePort();
@@ -93,12 +110,7 @@ export async function startTestPostgres() {
       dir,
       '-c',
       'listen_addresses=127.0.0.1',
-      '-c',
-      'fsync=off',
-      '-c',
-      'synchronous_commit=off',
-      '-c',
-      'full_page_writes=off',
+      ...(durable ? [] : FAST_SETTINGS).flatMap((setting) => ['-c', setting]),
       '-c',
       'max_connections=400',
     ],

@@ -20,9 +20,10 @@ const vitestReport = join(resultsDir, 'vitest.json');
 const browserReport = join(resultsDir, 'browser.json');
 const nodeLegReport = join(resultsDir, `node-${NODE_LEG.version}.json`);
 
-// The server end-to-end suites: the server started in-process and as its own process, over real
-// sockets. They run again on the other Node line. The start script's suite stays on the Node that
-// installed `node_modules`, since it may rebuild what is installed there.
+// The server road: the server started in-process and as its own process, over real sockets. It runs
+// again on the newer LTS line (NODE_LEG), after the whole suite ran on the project's Node (see
+// onProjectNode.mjs). The start script's suite stays on the project's Node, since it may rebuild
+// what is installed in `node_modules`.
 const NODE_LEG_SUITES = [
   'server/runtime/serverProcess.walk.test.ts',
   'server/runtime/serverStartup.postgres.test.ts',
@@ -85,10 +86,10 @@ async function buildSfuWorker() {
   }
 }
 
-// The other Node is fetched and its native modules built (cached after the first run) while the
+// The newer Node is fetched and its native modules built (cached after the first run) while the
 // rest is set up and the other suites run.
 function prepareNodeLeg() {
-  return ensureNodeRuntime().then(
+  return ensureNodeRuntime({ leg: NODE_LEG }).then(
     (runtime) => ({ runtime }),
     (error) => {
       if (process.env.CI === 'true') return { error };
@@ -99,7 +100,7 @@ function prepareNodeLeg() {
 }
 
 async function runNodeLeg(preparing, env) {
-  const name = `server end-to-end tests on Node ${NODE_LEG.version}`;
+  const name = `server road on Node ${NODE_LEG.version}`;
   const { runtime, error, skipped, reason } = await preparing;
   if (skipped)
     return { name, code: 0, skipped: true, output: `the Node could not be prepared: ${reason}` };
@@ -124,6 +125,9 @@ async function runNodeLeg(preparing, env) {
 
 const bin = (name) => join(root, 'node_modules', '.bin', name);
 ensureDependencies();
+console.log(
+  `[test] the suite runs on Node ${process.version}, the server road also on Node ${NODE_LEG.version}`,
+);
 rmSync(resultsDir, { recursive: true, force: true });
 mkdirSync(resultsDir, { recursive: true });
 const nodeLeg = prepareNodeLeg();

@@ -48,6 +48,7 @@ const ALL_MIGRATIONS = [
   '330_private_room_pending_self_remove_leaves',
   '345_history_grant_permission',
   '350_user_role_scope_unique',
+  '360_access_revision',
 ];
 
 let root: string;
@@ -137,8 +138,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '350_user_role_scope_unique is forward-only',
-      migrationName: '350_user_role_scope_unique',
+      message: '360_access_revision is forward-only',
+      migrationName: '360_access_revision',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });

@@ -141,6 +141,7 @@ import { wakePeriodicSweep } from '../lib/utilities/periodicSweeps.js';
 import { createConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import { createPermissionCheckerFactory } from '../lib/storage/access/permissionChecker.js';
+import { RoomReaderDecisionStore } from '../lib/storage/access/roomReaderDecisionStore.js';
 import { createAuditDb } from '../lib/storage/audit/auditDb.js';
 import type { AuditDb } from '../lib/storage/audit/auditDb.js';
 import { getAppFeature } from '../lib/storage/features/appFeatures.js';
@@ -686,6 +687,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     linkPreviews: linkPreviewService,
     applyAvatarMetadata,
     access,
+    roomReaders: new RoomReaderDecisionStore({ db, access }),
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
     peers: { getPeersByUserId, listConnectedUserIds },
     sendSocketMessage,

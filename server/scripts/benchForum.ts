@@ -2,13 +2,17 @@
 // as its own process on a fresh SQLite file and on a fresh PostgreSQL database (a private
 // PostgreSQL server is started when TEST_POSTGRES_URL names none). Reports sustained replies per
 // second from many writer sockets, and the p50/p99 time from a reply's request to its push
-// arriving at N reader sockets. Options:
+// arriving at N reader sockets, under the durability settings it names; after the run it counts
+// the replies the database holds against those the server acknowledged. Options:
 //   --dialect sqlite|postgres|both   (both)
 //   --writers N                      writer sockets for the sustained rate (32)
 //   --depth N                        replies each writer keeps in flight (1)
 //   --seconds S                      measured seconds of the sustained rate, after a warm-up (10)
 //   --readers N,N,...                reader counts for the push latency (10,100,1000)
 //   --samples N                      timed replies per reader count (200)
+//   --postgres durable|fast          the private PostgreSQL server's settings (durable: fsync,
+//                                    synchronous_commit and full_page_writes on, as a production
+//                                    server runs; fast: all three off, labelled so)
 //   --profile DIR                    write the server's V8 CPU profile into DIR
 //   --json FILE                      also write the figures as JSON
 import { writeFileSync } from 'node:fs';
@@ -30,6 +34,11 @@ interface DialectFigures {
   readonly registeredAccounts: number;
   readonly sustained: ThroughputResult;
   readonly latency: readonly LatencyResult[];
+  readonly durability: readonly string[];
+  /** Replies the server acknowledged over the whole run. */
+  readonly acknowledgedReplies: number;
+  /** Replies the database held after the server stopped. */
+  readonly storedReplies: number;
 }
 
 const { values } = parseArgs({
@@ -40,6 +49,7 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '10' },
     readers: { type: 'string', default: '10,100,1000' },
     samples: { type: 'string', default: '200' },
+    postgres: { type: 'string', default: 'durable' },
     profile: { type: 'string' },
     json: { type: 'string' },
   },
@@ -62,6 +72,10 @@ const writers = positiveInteger(values.writers, 'writers');
 const depth = positiveInteger(values.depth, 'depth');
 const seconds = positiveInteger(values.seconds, 'seconds');
 const samples = positiveInteger(values.samples, 'samples');
+if (values.postgres !== 'durable' && values.postgres !== 'fast') {
+  throw new TypeError('--postgres must be durable or fast');
+}
+const durablePostgres = values.postgres === 'durable';
 const readerCounts = values.readers.split(',').map((text) => positiveInteger(text, 'readers'));
 
 interface PrivatePostgres {
@@ -74,9 +88,9 @@ async function postgresUrl(): Promise<{ url: string; stop: () => Promise<void> }
   if (given !== undefined && given !== '') return { url: given, stop: async () => undefined };
   const script = join(SERVER_DIR, '..', 'scripts', 'postgresServer.mjs');
   const { startTestPostgres } = (await import(script)) as {
-    startTestPostgres(): Promise<PrivatePostgres>;
+    startTestPostgres(options: { durable: boolean }): Promise<PrivatePostgres>;
   };
-  const started = await startTestPostgres();
+  const started = await startTestPostgres({ durable: durablePostgres });
   return { url: started.url, stop: () => started.stop() };
 }
 
@@ -85,6 +99,7 @@ async function benchDialect(dialect: TestDialect): Promise<DialectFigures> {
   const env = { ...process.env, ...(postgres === null ? {} : { TEST_POSTGRES_URL: postgres.url }) };
   const profileDir = values.profile === undefined ? null : join(values.profile, dialect);
   const server = await startBenchServer(dialect, { env, profileDir });
+  let running = true;
   try {
     const client = createServerTestClient(server.address);
     const adminToken = await client.signIn();
@@ -126,9 +141,21 @@ async function benchDialect(dialect: TestDialect): Promise<DialectFigures> {
       warmupSeconds: 2,
       seconds,
     });
-    return { dialect, registeredAccounts: accounts + 1, sustained, latency };
+    running = false;
+    const stored = await server.stop();
+    return {
+      dialect,
+      registeredAccounts: accounts + 1,
+      sustained,
+      latency,
+      durability: stored.durability,
+      acknowledgedReplies:
+        sustained.acknowledged + latency.reduce((sum, result) => sum + result.acknowledged, 0),
+      // Each thread's opening post is a forum post too.
+      storedReplies: stored.forumPosts - THREADS,
+    };
   } finally {
-    await server.stop();
+    if (running) await server.stop();
     await postgres?.stop();
   }
 }
@@ -139,7 +166,14 @@ function ms(summary: TimeSummary): string {
 
 function printFigures(figures: DialectFigures): void {
   const { sustained } = figures;
-  console.log(`\n== ${figures.dialect} (${figures.registeredAccounts} accounts registered)`);
+  console.log(
+    `\n== ${figures.dialect} (${figures.registeredAccounts} accounts registered; ${figures.durability.join(', ')})`,
+  );
+  const lost = figures.acknowledgedReplies - figures.storedReplies;
+  console.log(
+    `stored: ${figures.storedReplies} replies in the database of ${figures.acknowledgedReplies} acknowledged` +
+      (lost === 0 ? '' : ` — ${lost > 0 ? `${lost} LOST` : `${-lost} more than acknowledged`}`),
+  );
   console.log(
     `sustained: ${sustained.repliesPerSecond.toFixed(0)} replies/s from ${sustained.writers} writer sockets ` +
       `with ${sustained.depth} in flight each ` +
@@ -161,4 +195,7 @@ for (const dialect of dialects) {
   results.push(figures);
 }
 if (values.json !== undefined) writeFileSync(values.json, `${JSON.stringify(results, null, 2)}\n`);
-process.exit(0);
+// A reply acknowledged but not stored is a lost write: the run fails.
+process.exit(
+  results.some((figures) => figures.storedReplies < figures.acknowledgedReplies) ? 1 : 0,
+);

@@ -10,6 +10,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   statSync,
 } from 'node:fs';
 import path from 'node:path';
@@ -215,7 +216,9 @@ export function copyPlanEntry(
   // every link is copied as what it leads to.
   if (entry.type === 'file') {
     requireExists(entry.sourcePath, 'payload source file');
-    cpSync(entry.sourcePath, target, { force: true, dereference: true });
+    // The file a link leads to is copied by its own path: Node 24 refuses a dereferencing copy of
+    // a link to a file as if it were a directory.
+    cpSync(realpathSync(entry.sourcePath), target, { force: true });
     return;
   }
   requireExists(entry.sourcePath, 'payload source directory');

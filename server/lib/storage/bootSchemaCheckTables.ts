@@ -38,6 +38,7 @@ export const BOOT_REQUIRED_COLUMNS: Readonly<Record<string, readonly string[]>> 
   permissions: Object.freeze(['id', 'name']),
   role_permissions: Object.freeze(['role_id', 'permission_id']),
   user_role_scopes: Object.freeze(['id', 'user_id', 'role_id', 'room_id']),
+  access_revision: Object.freeze(['id', 'revision']),
   rooms: Object.freeze([
     'id',
     'status',

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import type { IncomingHttpHeaders } from 'node:http';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,6 +107,46 @@ async function post(body: BodyInit, init: RequestInit = {}) {
   return { status: response.status, headers: response.headers, body: await response.json() };
 }
 
+/**
+ * Sends the headers of a multipart body of `length` bytes and none of it, and reads the answer:
+ * a refusal that waits for no byte of the body arrives all the same.
+ */
+function postDeclaredLength(
+  length: number,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    let answered = false;
+    const request = httpRequest(
+      harness.url,
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'multipart/form-data; boundary=----declared',
+          'content-length': String(length),
+        },
+      },
+      (response) => {
+        answered = true;
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          request.destroy();
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            body: JSON.parse(text),
+          });
+        });
+      },
+    );
+    request.on('error', (error) => {
+      if (!answered) reject(error);
+    });
+    request.flushHeaders();
+  });
+}
+
 async function stagingFiles(): Promise<string[]> {
   return readdir(harness.stagingDir).catch(() => []);
 }
@@ -164,11 +206,11 @@ describe('multipart staging', () => {
   });
 
   it('refuses a declared length beyond the file maximum and the envelope before reading it', async () => {
-    const { status, headers, body } = await post(
-      form([['clip', randomBytes(MAX_BYTES + MULTIPART_ENVELOPE_MAX_BYTES)]]),
+    const { status, headers, body } = await postDeclaredLength(
+      MAX_BYTES + MULTIPART_ENVELOPE_MAX_BYTES + 1,
     );
     expect(status).toBe(413);
-    expect(headers.get('connection')).toBe('close');
+    expect(headers.connection).toBe('close');
     expect(body).toMatchObject({ code: 'UPLOAD_TOO_LARGE', details: { maxBytes: MAX_BYTES } });
   });
 

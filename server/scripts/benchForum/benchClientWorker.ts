@@ -106,6 +106,7 @@ function runReaders(sockets: readonly WebSocket[]): void {
 
 interface WriterTally {
   replies: number;
+  acknowledged: number;
   errors: number;
   firstError: string | null;
   readonly latencies: number[];
@@ -160,9 +161,12 @@ function runWriter(
       if (frame.event === 'error') {
         tally.errors += 1;
         tally.firstError ??= frame.error?.message ?? 'error';
-      } else if (startedAt >= command.measureFromMs && answeredAt <= command.endMs) {
-        tally.replies += 1;
-        tally.latencies.push(answeredAt - startedAt);
+      } else {
+        tally.acknowledged += 1;
+        if (startedAt >= command.measureFromMs && answeredAt <= command.endMs) {
+          tally.replies += 1;
+          tally.latencies.push(answeredAt - startedAt);
+        }
       }
       send();
     };
@@ -186,7 +190,13 @@ async function main(): Promise<void> {
       report({ type: 'closed' });
       return;
     }
-    const tally: WriterTally = { replies: 0, errors: 0, firstError: null, latencies: [] };
+    const tally: WriterTally = {
+      replies: 0,
+      acknowledged: 0,
+      errors: 0,
+      firstError: null,
+      latencies: [],
+    };
     void Promise.all(sockets.map((socket, index) => runWriter(socket, index, command, tally))).then(
       () => {
         const latencies = Float64Array.from(tally.latencies);
@@ -194,6 +204,7 @@ async function main(): Promise<void> {
           {
             type: 'result',
             replies: tally.replies,
+            acknowledged: tally.acknowledged,
             errors: tally.errors,
             firstError: tally.firstError,
             latencies,

@@ -26,6 +26,8 @@ export interface ThroughputResult {
   readonly depth: number;
   readonly seconds: number;
   readonly repliesPerSecond: number;
+  /** Replies the server acknowledged over the whole phase, warm-up included. */
+  readonly acknowledged: number;
   readonly replyLatencyMs: TimeSummary;
   readonly errors: number;
   readonly firstError: string | null;
@@ -59,6 +61,7 @@ export async function measureSustainedReplies(args: {
       depth: args.depth,
       seconds: args.seconds,
       repliesPerSecond: replies / args.seconds,
+      acknowledged: results.reduce((sum, result) => sum + result.acknowledged, 0),
       replyLatencyMs: summarizeTimes(results.flatMap((result) => [...result.latencies])),
       errors: results.reduce((sum, result) => sum + result.errors, 0),
       firstError: results.find((result) => result.firstError !== null)?.firstError ?? null,
@@ -71,6 +74,8 @@ export async function measureSustainedReplies(args: {
 export interface LatencyResult {
   readonly readers: number;
   readonly replies: number;
+  /** Replies the server acknowledged, warm-up included. */
+  readonly acknowledged: number;
   /** Request sent to the push's arrival, over every reader of every reply. */
   readonly deliveryMs: TimeSummary;
   /** Request sent to the push's arrival at the last reader, per reply. */
@@ -143,6 +148,7 @@ export async function measurePushLatency(args: {
   return {
     readers: args.tokens.length,
     replies: args.samples,
+    acknowledged: WARMUP_REPLIES + args.samples,
     deliveryMs: summarizeTimes(deliveries),
     lastReaderMs: summarizeTimes(lastReader),
     replyMs: summarizeTimes(replies),

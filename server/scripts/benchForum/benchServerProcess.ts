@@ -4,6 +4,7 @@
 import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { TestDialect } from '../../runtime/testFixtures/runningTestServer.js';
+import type { StoredForumPosts } from './benchStoredReplies.js';
 
 const CHILD = fileURLToPath(new URL('./benchServerChild.ts', import.meta.url));
 const START_TIMEOUT_MS = 180_000;
@@ -11,7 +12,8 @@ const STOP_TIMEOUT_MS = 60_000;
 
 export interface BenchServer {
   readonly address: string;
-  stop(): Promise<void>;
+  /** Stops the server and answers what its database holds then. */
+  stop(): Promise<StoredForumPosts>;
 }
 
 export async function startBenchServer(
@@ -47,10 +49,20 @@ export async function startBenchServer(
   return {
     address,
     async stop() {
+      const stored = new Promise<StoredForumPosts | null>((resolve) => {
+        child.on('message', (message) => {
+          const report = message as { stored?: StoredForumPosts };
+          if (report.stored !== undefined) resolve(report.stored);
+        });
+        void exited.then(() => resolve(null));
+      });
       child.send('stop');
       const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+      const counted = await stored;
       await exited;
       clearTimeout(timer);
+      if (counted === null) throw new Error(`the server stopped without a count:\n${errorTail}`);
+      return counted;
     },
   };
 }

@@ -32,6 +32,8 @@ export type WorkerReport =
   | {
       readonly type: 'result';
       readonly replies: number;
+      /** Every reply the server acknowledged, warm-up and window's end included. */
+      readonly acknowledged: number;
       readonly errors: number;
       readonly firstError: string | null;
       readonly latencies: Float64Array;

@@ -19,7 +19,7 @@ export type ForumEventDataBuilder = (
 
 export type ForumBroadcastDependencies = Pick<
   ForumHandlerDependencies,
-  'access' | 'peers' | 'sendSocketMessage'
+  'access' | 'roomReaders' | 'peers' | 'sendSocketMessage'
 >;
 
 export interface ForumBroadcastResult {
@@ -70,7 +70,7 @@ export async function broadcastForumEvent(
   }
   const connected = deps.peers.listConnectedUserIds?.();
   const readers = distinctUserIds(
-    await deps.access.listAuthorizedUserIdsForRoom(
+    await (deps.roomReaders ?? deps.access).listAuthorizedUserIdsForRoom(
       connected === undefined || connected.length > MAX_NAMED_CANDIDATES
         ? { roomId, action: 'read' }
         : { roomId, action: 'read', userIds: connected },

@@ -8,6 +8,7 @@ import type { ForumDb } from '../forumDb.js';
 import type { PermissionChecker } from '../../socket/rbacService.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
+import type { RoomReaderDecisionStore } from '../../storage/access/roomReaderDecisionStore.js';
 import type { AuditDb } from '../../storage/audit/auditDb.js';
 import type { QueryHandle } from '../../storage/index.js';
 import type { ForumUploadServices } from './forumUploadServices.js';
@@ -36,6 +37,11 @@ export interface ForumHandlerDependencies {
     ConversationAccessService,
     'requireRoomAccess' | 'requireEveryRoomAccess' | 'listAuthorizedUserIdsForRoom'
   >;
+  /**
+   * The pushes' reader decisions, kept per room under the access revision; without it every push
+   * asks the access listing.
+   */
+  readonly roomReaders?: Pick<RoomReaderDecisionStore, 'listAuthorizedUserIdsForRoom'>;
   /** The shared-cache permission checker (global and room-scoped roles). */
   readonly permissions: Pick<PermissionChecker, 'can'>;
   /** The posts' bodies as one reader receives them. */

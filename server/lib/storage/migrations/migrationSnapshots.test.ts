@@ -120,6 +120,7 @@ describe('migration snapshots on SQLite', () => {
         '330_private_room_pending_self_remove_leaves',
         '345_history_grant_permission',
         '350_user_role_scope_unique',
+        '360_access_revision',
       ],
     });
 

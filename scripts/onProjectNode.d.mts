@@ -1,0 +1,1 @@
+export function needsPinnedNode(runningVersion: string, options: { pinned: boolean }): boolean;

@@ -1,0 +1,81 @@
+// Runs a command of the project (`npm start`, `npm test`, every `npm run` script) on the project's
+// Node: the Node that started this script when it is MINIMUM_NODE_MAJOR or later, otherwise the
+// pinned LTS line of nodeRuntime.mjs, fetched from the package registry and checked against its
+// integrity before it runs (cached in `data/node-runtimes/`). `--pinned` takes the pinned line
+// unless the running Node is of that line already (CI runs the suite so). The node modules are
+// installed and built for the chosen Node, and the command finds it first in PATH, so `node`,
+// `tsx` and every tool the command starts run on it too.
+//
+//   node scripts/onProjectNode.mjs [--pinned] <command> [arguments…]
+import { spawn, spawnSync } from 'node:child_process';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureNodeBinary, MINIMUM_NODE_MAJOR, NODE_RUNTIME } from './nodeRuntime.mjs';
+
+const INSTALLER = join(dirname(fileURLToPath(import.meta.url)), 'installDependencies.mjs');
+
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+
+function majorOf(version) {
+  return Number(version.replace(/^v/, '').split('.')[0]);
+}
+
+/** Whether the running Node serves as it is, or the pinned line must be fetched. */
+export function needsPinnedNode(runningVersion, { pinned }) {
+  const major = majorOf(runningVersion);
+  return pinned ? major !== majorOf(NODE_RUNTIME.version) : major < MINIMUM_NODE_MAJOR;
+}
+
+function parseArguments(argv) {
+  const pinned = argv[0] === '--pinned';
+  const [command, ...args] = pinned ? argv.slice(1) : argv;
+  if (command === undefined || command === '') {
+    throw new Error('usage: node scripts/onProjectNode.mjs [--pinned] <command> [arguments…]');
+  }
+  return { pinned, command, args };
+}
+
+async function projectEnvironment(pinned) {
+  if (!needsPinnedNode(process.version, { pinned })) return process.env;
+  console.log(
+    `[node] Node ${process.version} is older than ${MINIMUM_NODE_MAJOR} or not the pinned line: ` +
+      `running on Node ${NODE_RUNTIME.version} from the package registry`,
+  );
+  const { node, nodeDir } = await ensureNodeBinary({
+    leg: NODE_RUNTIME,
+    log: (line) => console.log(`[node ${NODE_RUNTIME.version}] ${line}`),
+  });
+  // Native modules are built against the fetched Node's own headers, never downloaded ones.
+  const env = {
+    ...process.env,
+    PATH: [dirname(node), process.env.PATH].filter(Boolean).join(delimiter),
+    npm_config_nodedir: nodeDir,
+  };
+  // The node modules are installed, and their native parts built, for the Node that runs them:
+  // a process that starts a script with an environment of its own then loads them as they are.
+  const install = spawnSync(node, [INSTALLER], { stdio: 'inherit', env });
+  if (install.status !== 0) {
+    throw new Error(`installing the node modules for Node ${NODE_RUNTIME.version} failed`);
+  }
+  return env;
+}
+
+function run(command, args, env) {
+  const child = spawn(command, args, { stdio: 'inherit', env });
+  const forward = (signal) => child.kill(signal);
+  for (const signal of SIGNALS) process.on(signal, forward);
+  child.on('error', (error) => {
+    console.error(`[node] ${command} could not start: ${error.message}`);
+    process.exit(1);
+  });
+  child.on('close', (code, signal) => {
+    for (const name of SIGNALS) process.off(name, forward);
+    if (signal !== null) process.kill(process.pid, signal);
+    else process.exit(code ?? 1);
+  });
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const { pinned, command, args } = parseArguments(process.argv.slice(2));
+  run(command, args, await projectEnvironment(pinned));
+}

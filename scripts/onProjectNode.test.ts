@@ -1,0 +1,43 @@
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { MINIMUM_NODE_MAJOR, NODE_RUNTIME } from './nodeRuntime.mjs';
+import { needsPinnedNode } from './onProjectNode.mjs';
+
+const LAUNCHER = join(import.meta.dirname, 'onProjectNode.mjs');
+const PINNED_MAJOR = Number(NODE_RUNTIME.version.split('.')[0]);
+
+describe('the project Node launcher', () => {
+  it.each([
+    ['v20.20.2', false, true],
+    ['v21.7.3', false, true],
+    [`v${MINIMUM_NODE_MAJOR}.0.0`, false, false],
+    ['v26.15.1', false, false],
+    ['v22.12.0', true, true],
+    ['v26.15.1', true, true],
+    [`v${PINNED_MAJOR}.1.0`, true, false],
+  ])('Node %s (pinned asked: %s) needs the pinned line: %s', (version, pinned, expected) => {
+    expect(needsPinnedNode(version, { pinned })).toBe(expected);
+  });
+
+  // On an older Node the launcher would install the node modules for the pinned one, under the
+  // feet of this run: the suite runs on the project's Node, where it hands the command on as is.
+  it.skipIf(needsPinnedNode(process.version, { pinned: false }))(
+    'runs the command on the running Node and hands back its exit code',
+    () => {
+      const result = spawnSync(
+        process.execPath,
+        [LAUNCHER, 'node', '-e', 'process.stdout.write(process.version); process.exit(7)'],
+        { encoding: 'utf8' },
+      );
+      expect(result.status).toBe(7);
+      expect(result.stdout.trim()).toBe(process.version);
+    },
+  );
+
+  it('refuses a call without a command', () => {
+    const result = spawnSync(process.execPath, [LAUNCHER], { encoding: 'utf8' });
+    expect(result.status).not.toBe(0);
+    expect(result.stderr).toContain('usage: node scripts/onProjectNode.mjs');
+  });
+});
