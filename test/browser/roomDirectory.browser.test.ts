@@ -398,7 +398,9 @@ describe('room lists of the web client against the real server', () => {
   it('joins a voice room from its row, shows both people in the active room and leaves it again', async () => {
     const admin = await newPage();
     const person = await newPage();
-    await signInAdministrator(admin.page);
+    // A fresh account: a second browser of the administrator would wait to be linked before it
+    // may join voice.
+    await signUp(admin.page, 'Babbage');
     await signUp(person.page, 'Lovelace');
     await waitForNames(admin.page, 'listRooms', (names) => names.length > 0);
     const room = await admin.page.evaluate(() => {
@@ -427,15 +429,15 @@ describe('room lists of the web client against the real server', () => {
     await admin.page.click(buttonSelector);
     await expect
       .poll(() => activeRow(admin.page), { timeout: LIST_TIMEOUT_MS })
-      .toEqual({ active: true, leave: 1, peers: ['Admin:true'] });
+      .toEqual({ active: true, leave: 1, peers: ['Babbage:true'] });
 
     await person.page.click(buttonSelector);
     await expect
       .poll(() => activeRow(person.page), { timeout: LIST_TIMEOUT_MS })
-      .toEqual({ active: true, leave: 1, peers: ['Lovelace:true', 'Admin:false'] });
+      .toEqual({ active: true, leave: 1, peers: ['Lovelace:true', 'Babbage:false'] });
     await expect
       .poll(async () => (await activeRow(admin.page)).peers, { timeout: LIST_TIMEOUT_MS })
-      .toEqual(['Admin:true', 'Lovelace:false']);
+      .toEqual(['Babbage:true', 'Lovelace:false']);
     await person.page.screenshot({ path: join(SCREENSHOTS, 'room-lists-joined-voice-room.png') });
 
     // The camera is sent encrypted under the room's key: turning it on starts it, and the
@@ -466,7 +468,7 @@ describe('room lists of the web client against the real server', () => {
     await admin.page.screenshot({ path: join(SCREENSHOTS, 'camera-settings.png') });
     await admin.page.click('#btn_closeAccountSettings');
 
-    // The person turns the administrator down; the setting is stored for that account.
+    // The person turns the other one down; the setting is stored for that account.
     await person.page.evaluate(() => {
       const slider = document.querySelector<HTMLInputElement>(
         '.room-peer-item[data-is-self="false"] .volume-slider',
