@@ -130,7 +130,7 @@ export const mlsGroupWorkersPage = {
       show(
         outcome.decrypted === undefined
           ? `message ${eventId} ${outcome.status}`
-          : `read "${String(JSON.parse(outcome.decrypted.plaintextJson).text)}" from ${String(aad.senderUserId).slice(0, 8)}`,
+          : `read "${String(JSON.parse(outcome.decrypted.plaintextJson).text)}" from user ${String(aad.senderUserId).slice(0, 8)}`,
       );
     }
     return reply.outcomes;
