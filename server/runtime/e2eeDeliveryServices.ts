@@ -41,7 +41,11 @@ import type {
   OwnerTransitionEvidence,
 } from '../lib/e2eeDelivery/index.js';
 import { readPrivateRoomOwnerAuthority } from '../lib/rooms/index.js';
-import { createProtocolControlHandlerGroup } from '../lib/socketHandlers/e2ee/protocolControlEventHandlers.js';
+import {
+  createE2eeDeliveryHandlerGroup,
+  createProtocolControlHandlerGroup,
+  createRoomGroupHandlerGroup,
+} from '../lib/socketHandlers/index.js';
 import type { TransactionInfra } from '../lib/utilities/transactionInfra.js';
 import {
   decodeBase64Url,
@@ -69,8 +73,6 @@ import type {
   AuthorityTransaction,
   AuthoritySocket,
 } from '../lib/roomAuthority/index.js';
-import { createE2eeDeliveryHandlerGroup } from '../lib/socketHandlers/e2ee/e2eeDeliveryHandlers.js';
-import { createRoomGroupHandlerGroup } from '../lib/socketHandlers/e2ee/roomGroupHandlers.js';
 import { createMlsObserver } from '../lib/mlsObserver/index.js';
 import {
   ABSENT_PRIVATE_ROOM_GROUP_PORT,

@@ -18,7 +18,7 @@ import { db, getAuthFrameworkDatabase } from '../../storage/index.js';
 import { createAuditDb } from '../../storage/audit/auditDb.js';
 import { getAppFeature, setAppFeature } from '../../storage/features/appFeatures.js';
 import { createAccountServices } from '../createAccountServices.js';
-import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from '../guards/requestAuthResolution.js';
+import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from '../../http/index.js';
 import type { AccountServices } from '../createAccountServices.js';
 import { createSmtpTransport } from '../mail/smtpTransport.js';
 import { applyAccountSchema } from './accountSchemaDatabase.js';
