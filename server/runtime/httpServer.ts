@@ -20,10 +20,11 @@ import {
   registerWellFormedRequestTextHook,
 } from '../lib/http/index.js';
 import { AUTH_BASE_PATH } from '../lib/auth/index.js';
-import { RATE_LIMIT_POLICY_IDS, createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
+import { RATE_LIMIT_POLICY_IDS } from '../lib/socket/rateLimits.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
 import type { TlsMaterial } from './internalTls.js';
+import { createHttpRateLimitPreHandler } from './processRateLimits.js';
 import { buildServerLoggerOptions } from './serverLoggerOptions.js';
 import type { ServerServices } from './serverServices.js';
 

@@ -16,7 +16,7 @@ import {
   hasCanonicalServerHost,
 } from '../lib/http/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../lib/socket/rateLimitPolicyCatalogue.js';
-import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
+import { createHttpRateLimitPreHandler } from './processRateLimits.js';
 import {
   clearRolePermissionCache,
   clearUserPermissionCache,

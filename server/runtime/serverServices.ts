@@ -88,7 +88,7 @@ import {
   isSocketOpen,
   peerConnections,
 } from '../lib/socket/peerRegistry.js';
-import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
+import { applyWebSocketRateLimit, createHttpRateLimitPreHandler } from './processRateLimits.js';
 import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
@@ -912,6 +912,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   });
   socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
+    applyWebSocketRateLimit,
     resolveAccountAccess: accounts.resolveAccountAccess,
     getUserProfile: (userId) => profiles.getUserProfile(userId),
     getAppFeature,

@@ -12,7 +12,7 @@ import type { FastifyInstance, FastifyRequest, LightMyRequestResponse } from 'fa
 import { registerRequestAuthContextHook } from '../../http/requestAuthContextHook.js';
 import { createRoomAccessHarness } from '../../rooms/testFixtures/roomAccessTestHarness.js';
 import { getRuntimeConfigSnapshot } from '../../runtimeConfig/runtimeConfig.js';
-import { createHttpRateLimitPreHandler } from '../../socket/rateLimits.js';
+import { createHttpRateLimitPreHandler } from '../../../runtime/processRateLimits.js';
 import { clearUserPermissionCache, createPermissionChecker } from '../../socket/rbac.js';
 import { db, getAuthFrameworkDatabase } from '../../storage/index.js';
 import { createAuditDb } from '../../storage/audit/auditDb.js';
