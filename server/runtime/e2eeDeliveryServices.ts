@@ -116,7 +116,7 @@ export interface E2eeDeliveryServicesDependencies {
   readonly access: ConversationAccessService;
   /** The one socket device registry of the E2EE families. */
   readonly registry: E2eeSocketDeviceRegistry;
-  readonly createPermissionChecker: CreatePermissionChecker & ((options: never) => never);
+  readonly createPermissionChecker: CreatePermissionChecker;
   readonly blobs: FileBlobStore;
   readonly admission: UploadStorageAdmission;
   readonly logger: Logger;

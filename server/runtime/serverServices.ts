@@ -298,17 +298,17 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const deviceTrustChanges = createDeviceTrustChangeEffects({
     rooms: Object.freeze<DeviceTrustChangeEffects>({
       applyDeviceTrustChangeInTransaction: (trx, change) =>
-        requirePrivateRooms().effects.applyDeviceTrustChangeInTransaction(trx as never, change),
+        requirePrivateRooms().effects.applyDeviceTrustChangeInTransaction(trx, change),
       lockRoomsForDeviceTrustChangeInTransaction: (trx, account) =>
         requirePrivateRooms().effects.lockDeviceTrustChangeRoomsInTransaction(
-          trx as never,
+          trx,
           account,
         ),
     }),
     settleHistoryTransfersForUntrustedDevicesInTransaction: (trx, args) =>
       (
         deliveryBinding as E2eeDeliveryServices
-      ).history.settleHistoryTransfersForUntrustedDevicesInTransaction(trx as never, args),
+      ).history.settleHistoryTransfersForUntrustedDevicesInTransaction(trx, args),
   });
   const e2eeRecovery = createE2eeRecoveryServices({
     db,
@@ -349,7 +349,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     privateRoomOwnerRoleTransitions: Object.freeze<PrivateRoomOwnerRoleTransitionPort>({
       recordOwnerRoleTransitionInTransaction: (trx, record) =>
         requirePrivateRooms().ownerRoleTransitions.recordOwnerRoleTransitionInTransaction(
-          trx as never,
+          trx,
           record,
         ),
       publishOwnerRoleTransition: (roomId) =>
@@ -405,7 +405,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     decisions,
     access,
     registry: e2eeIdentity.socketDeviceRegistry,
-    createPermissionChecker: createPermissionCheckerFactory({ db }) as never,
+    createPermissionChecker: createPermissionCheckerFactory({ db }),
     blobs: Object.freeze<FileBlobStore>({
       createStagingBlob: () => requireUploads().fileBlobs.createStagingBlob(),
       appendChunk: (chunk) => requireUploads().fileBlobs.appendChunk(chunk),
@@ -565,8 +565,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     db,
     dialect,
     serverProfileId: deps.serverProfileId,
-    transactions: transactions as never,
-    roomAuthority: roomAuthority as never,
+    transactions: transactions,
+    roomAuthority: roomAuthority,
     sendRoomsChangedToUsers: (userIds, trigger) =>
       directory.sendRoomsChangedToUsers(userIds, trigger),
     engine: PRIVATE_ROOM_ADMISSION_ENGINE,
@@ -580,7 +580,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         trx,
       }),
     inspectRoomAuthorityRetirementInTransaction: (trx, args) =>
-      inspectRoomAuthorityRetirementInTransaction(transactions, trx as never, args),
+      inspectRoomAuthorityRetirementInTransaction(transactions, trx, args),
     stopMediaForwardingAfterCommit: (trx, { userId, roomId, reason }) =>
       mediaForwarding.stopForwardingAfterCommit(trx, { targets: [{ roomId, userId }], reason }),
     stopDeviceMediaForwardingAfterCommit: (trx, stop) =>
@@ -865,7 +865,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         .filter((peer) => peer.roomId === roomId && isSocketOpen(peer.socket))
         .map((peer) => peer.socket),
     sendSocketMessage: (socket, message) =>
-      sendSocketMessage(socket as OutboundSocket, message as never),
+      sendSocketMessage(socket as OutboundSocket, message),
     detachLiveRoom: (roomId) =>
       lifecycle.closePurgedRoomRuntime(lifecycle.detachPurgedRoomRuntime(roomId)),
     broadcastRoomsChanged: () => directory.broadcastRoomsChanged(),
@@ -965,7 +965,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       if (access.mode !== ACCOUNT_ACCESS_MODES.ACCOUNT_DELETION_CLEANUP) return;
       await cleanupGate.assertCleanupSocketMessageAllowed(
         userId,
-        socket as never,
+        socket,
         message as { event?: unknown; data?: unknown },
       );
     },
