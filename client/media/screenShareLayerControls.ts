@@ -260,6 +260,16 @@ export async function applyScreenShareLayerChange(
   return result;
 }
 
+/** The share's playback volume in per cent: 0 while its audio is muted, 100 without audio. */
+export function getScreenShareVolumePercent(deps: LayerControlDependencies, producerId: string): number {
+  const renderer = deps.getScreenWatchRenderer() as {
+    getAudioElement?: (id: string) => HTMLMediaElement | null;
+  } | null;
+  const audio = renderer?.getAudioElement?.(producerId) ?? null;
+  if (audio === null) return 100;
+  return audio.muted ? 0 : Math.round(audio.volume * 100);
+}
+
 export function applyScreenShareVolume(
   deps: LayerControlDependencies,
   producerId: string,
