@@ -30,6 +30,22 @@ export interface LayerControlDependencies {
   readonly setMenuControlInteractionState?: (active: boolean) => unknown;
 }
 
+/** The layer members of a menu's dependencies, with the menu's own interaction guard. */
+export function menuLayerControlDependencies(
+  deps: Omit<LayerControlDependencies, 'setMenuControlInteractionState'>,
+  setMenuControlInteractionState: (active: boolean) => unknown,
+): LayerControlDependencies {
+  return {
+    getMultiRoomManager: deps.getMultiRoomManager,
+    getScreenWatchRenderer: deps.getScreenWatchRenderer,
+    getScreenShareReceiveQuality: deps.getScreenShareReceiveQuality,
+    getScreenShareReceiveFps: deps.getScreenShareReceiveFps,
+    setScreenShareReceivePreference: deps.setScreenShareReceivePreference,
+    logger: deps.logger ?? null,
+    setMenuControlInteractionState,
+  };
+}
+
 export function parseScalabilityMode(mode: unknown = ''): { spatialLayers: number; temporalLayers: number } {
   if (typeof mode !== 'string') return { spatialLayers: 1, temporalLayers: 1 };
   const match = /[LS](\d+)T(\d+)/i.exec(mode.trim());

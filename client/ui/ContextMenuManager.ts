@@ -10,6 +10,7 @@ import {
   buildScreenShareLayerControls,
   getScreenShareVolumePercent,
   getScreenShareWatchState,
+  menuLayerControlDependencies,
   type LayerControlDependencies,
 } from '../media/screenShareLayerControls.js';
 import { placeMenuInsideViewport } from './menuPlacement.js';
@@ -420,17 +421,9 @@ export class ContextMenuManager {
   // The layer functions take the screen watching members of the dependencies, and the menu's
   // interaction guard so that the press that ends a select interaction does not close the menu.
   #layerDeps(): LayerControlDependencies {
-    const deps = this.#deps;
-    return {
-      getMultiRoomManager: deps.getMultiRoomManager,
-      getScreenWatchRenderer: deps.getScreenWatchRenderer,
-      getScreenShareReceiveQuality: deps.getScreenShareReceiveQuality,
-      getScreenShareReceiveFps: deps.getScreenShareReceiveFps,
-      setScreenShareReceivePreference: deps.setScreenShareReceivePreference,
-      logger: deps.logger ?? null,
-      setMenuControlInteractionState: (active) => this.#setGuard(active),
-    };
+    return menuLayerControlDependencies(this.#deps, (active) => this.#setGuard(active));
   }
+
 
   #openScreenShareMenu(tile: HTMLElement, x: number, y: number): void {
     const producerId = tile.getAttribute('data-producer-id') ?? '';

@@ -10,6 +10,7 @@ import {
   buildScreenShareLayerControls,
   getScreenShareVolumePercent,
   getScreenShareWatchState,
+  menuLayerControlDependencies,
   syncStandaloneScreenShareMenuSelects,
   type LayerControlDependencies,
 } from '../media/screenShareLayerControls.js';
@@ -198,17 +199,9 @@ export class ScreenSharePopoutMenuController {
   }
 
   #layerDeps(state: PopoutMenuState): LayerControlDependencies {
-    const deps = this.#deps;
-    return {
-      getScreenWatchRenderer: deps.getScreenWatchRenderer,
-      getMultiRoomManager: deps.getMultiRoomManager,
-      getScreenShareReceiveQuality: deps.getScreenShareReceiveQuality,
-      getScreenShareReceiveFps: deps.getScreenShareReceiveFps,
-      setScreenShareReceivePreference: deps.setScreenShareReceivePreference,
-      logger: deps.logger ?? null,
-      setMenuControlInteractionState: (active) => this.#setGuard(state, active),
-    };
+    return menuLayerControlDependencies(this.#deps, (active) => this.#setGuard(state, active));
   }
+
 
   #onDismissEvent(doc: Document, state: PopoutMenuState, event: Event): void {
     if (state.guardActive) return;
