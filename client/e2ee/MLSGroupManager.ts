@@ -3,6 +3,7 @@
 // or a leaf removal; the manager runs those operations under room operation leases that bind them
 // to one actor tenure, one identity, one MLS worker and one socket connection, and it tests the
 // lease after every asynchronous step so that a late result never touches newer state.
+import { DEVICE_IDENTITY_READY_EVENT } from './deviceLinkingState.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { canonicalAuthorityJson } from '../../shared/authorityValueContract.js';
 import {
@@ -60,7 +61,6 @@ import type {
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
 
 export const MLS_GROUP_MANAGER_SOURCE = 'MLSGroupManager';
-export const DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
 export const ROOM_AUTHORITY_SCOPE_MISMATCH_CODE = 'E2EE_ROOM_AUTHORITY_SCOPE_MISMATCH';
 const DEVICE_IDENTITY_NOT_READY_CODE = 'E2EE_DEVICE_IDENTITY_NOT_READY';
 const STALE_REASON = 'session, room, identity, or worker changed';
