@@ -7,9 +7,12 @@ import {
   insertPublicTextRoom,
   markLeavesForRemoval,
   openRoomGroupClient,
+  privateRoomBootstrapRecord,
+  reservePrivateConversation,
   startRoomGroupServer,
   serverRoomGroup,
 } from './testFixtures/roomGroupClients.js';
+import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../shared/ownerRoleTransitionContract.js';
 import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
 import {
   TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
@@ -112,6 +115,67 @@ describe('room MLS groups of several devices against the running server', () => 
     });
     for (const client of opened) expect(client.errors).toEqual([]);
   }, 180_000);
+
+  it('bootstraps the group of a reserved direct conversation under the owner authorization', async () => {
+    const [owner, invitee] = await Promise.all(['dmowner', 'dminvitee'].map((label) => open(label)));
+    const { reservation, authorizations } = await reservePrivateConversation(owner, [invitee], null);
+    const { roomId: room, mlsGroupId, ownerAuthorizationId } = reservation;
+    owner.watchRoom(room);
+    expect(authorizations.map((entry) => entry.targetUserId).sort()).toEqual(
+      [owner.userId, invitee.userId].sort(),
+    );
+    expect((await privateRoomBootstrapRecord(room)).bootstrapState).toBe('pending');
+
+    const bootstrap = await owner.manager.createReservedPrivateConversationBootstrap({
+      roomId: room,
+      mlsGroupId,
+      authorizationId: ownerAuthorizationId,
+    });
+    expect(bootstrap, JSON.stringify(bootstrap)).toMatchObject({
+      roomId: room,
+      creatorUserId: owner.userId,
+      creatorDeviceId: owner.deviceId,
+      group: { mlsGroupId, epoch: 1, groupContext: { admissionAuthorizationRequired: true } },
+    });
+    const created = bootstrap as { bootstrapEventId: number; bootstrapCanonicalDeltaHash: string };
+    // The server finalized the conversation with the create commit the manager recorded.
+    expect(await privateRoomBootstrapRecord(room)).toEqual({
+      bootstrapState: 'finalized',
+      createEvent: {
+        eventId: created.bootstrapEventId,
+        canonicalDeltaHash: created.bootstrapCanonicalDeltaHash,
+      },
+    });
+    expect(await serverRoomGroup(room)).toMatchObject({
+      mlsGroupId,
+      epoch: 1,
+      observerEpoch: 1,
+      commitCount: 1,
+      activeDeviceIds: [owner.deviceId],
+    });
+    expect(await owner.localEpoch(mlsGroupId)).toBe(1);
+    const seen = await owner.reachEpoch(room, 1);
+    expect(seen.mediaEpoch.roster).toHaveLength(1);
+    expect(owner.manager._ownerAuthorityHeadsByRoomId.get(room)).toEqual({
+      roomId: room,
+      mlsGroupId,
+      ownerUserId: owner.userId,
+      ownerMembershipGeneration: 1,
+      ownerRoleEpoch: 1,
+      transitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
+    });
+
+    // The group exists now: a second bootstrap is refused by the server and publishes nothing new.
+    await expect(
+      owner.manager.createReservedPrivateConversationBootstrap({
+        roomId: room,
+        mlsGroupId,
+        authorizationId: ownerAuthorizationId,
+      }),
+    ).rejects.toThrow();
+    expect(await serverRoomGroup(room)).toMatchObject({ epoch: 1, commitCount: 1 });
+    for (const client of [owner, invitee]) expect(client.errors).toEqual([]);
+  }, 120_000);
 
   it('runs a twenty-member group through fifty epochs of adds, removes and updates', async () => {
     const room = await insertPublicTextRoom('Twenty');
