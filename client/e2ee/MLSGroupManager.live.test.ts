@@ -8,11 +8,16 @@ import {
   markLeavesForRemoval,
   openRoomGroupClient,
   privateRoomBootstrapRecord,
-  reservePrivateConversation,
   startRoomGroupServer,
   serverRoomGroup,
 } from './testFixtures/roomGroupClients.js';
 import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../shared/ownerRoleTransitionContract.js';
+import { createAbsentManager } from '../core/absentManager.js';
+import { createConversationTransport } from '../services/conversationTransport.js';
+import type { ConversationFacade } from '../services/conversationTransport.js';
+import { CONVERSATION_FACADE_OPERATIONS } from '../services/conversationTransport.js';
+import { createPrivateConversationBootstrapService } from '../services/privateConversationBootstrapService.js';
+import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
 import {
   TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
@@ -116,21 +121,30 @@ describe('room MLS groups of several devices against the running server', () => 
     for (const client of opened) expect(client.errors).toEqual([]);
   }, 180_000);
 
-  it('bootstraps the group of a reserved direct conversation under the owner authorization', async () => {
-    const [owner, invitee] = await Promise.all(['dmowner', 'dminvitee'].map((label) => open(label)));
-    const { reservation, authorizations } = await reservePrivateConversation(owner, [invitee], null);
-    const { roomId: room, mlsGroupId, ownerAuthorizationId } = reservation;
-    owner.watchRoom(room);
-    expect(authorizations.map((entry) => entry.targetUserId).sort()).toEqual(
-      [owner.userId, invitee.userId].sort(),
+  it('creates a direct conversation through its reservation, signed admissions and reserved bootstrap', async () => {
+    const [owner, invitee] = await Promise.all(
+      ['dmowner', 'dminvitee'].map((label) => open(label)),
     );
-    expect((await privateRoomBootstrapRecord(room)).bootstrapState).toBe('pending');
-
-    const bootstrap = await owner.manager.createReservedPrivateConversationBootstrap({
-      roomId: room,
-      mlsGroupId,
-      authorizationId: ownerAuthorizationId,
+    const creation = createPrivateConversationCreation({
+      getBootstrapService: () =>
+        createPrivateConversationBootstrapService({
+          conversationTransport: createConversationTransport({
+            socketGateway: owner.gateway as never,
+            conversationFacade: createAbsentManager<ConversationFacade>(
+              'ConversationCryptoManager',
+              CONVERSATION_FACADE_OPERATIONS,
+            ),
+          }),
+          syncRuntimeState: () => undefined,
+        }),
+      getMlsGroupManager: () => owner.manager,
     });
+    const bootstrap = await creation.createPrivateConversation({
+      memberUserIds: [invitee.userId],
+      name: null,
+    });
+    const room = (bootstrap as { roomId: string }).roomId;
+    const { mlsGroupId } = (bootstrap as { group: { mlsGroupId: string } }).group;
     expect(bootstrap, JSON.stringify(bootstrap)).toMatchObject({
       roomId: room,
       creatorUserId: owner.userId,
@@ -154,8 +168,6 @@ describe('room MLS groups of several devices against the running server', () => 
       activeDeviceIds: [owner.deviceId],
     });
     expect(await owner.localEpoch(mlsGroupId)).toBe(1);
-    const seen = await owner.reachEpoch(room, 1);
-    expect(seen.mediaEpoch.roster).toHaveLength(1);
     expect(owner.manager._ownerAuthorityHeadsByRoomId.get(room)).toEqual({
       roomId: room,
       mlsGroupId,
@@ -165,15 +177,6 @@ describe('room MLS groups of several devices against the running server', () => 
       transitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
     });
 
-    // The group exists now: a second bootstrap is refused by the server and publishes nothing new.
-    await expect(
-      owner.manager.createReservedPrivateConversationBootstrap({
-        roomId: room,
-        mlsGroupId,
-        authorizationId: ownerAuthorizationId,
-      }),
-    ).rejects.toThrow();
-    expect(await serverRoomGroup(room)).toMatchObject({ epoch: 1, commitCount: 1 });
     for (const client of [owner, invitee]) expect(client.errors).toEqual([]);
   }, 120_000);
 

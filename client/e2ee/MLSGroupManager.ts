@@ -1122,6 +1122,93 @@ export class MLSGroupManager {
   }
 
   /**
+   * Signs the admission challenges of a private room as its owner's device: every challenge must
+   * name the room, the expected group, this user and device as the authorizing owner and one of
+   * the expected targets, each target exactly once.
+   */
+  async signRoomAdmissionAuthorizationChallenges(input: {
+    roomId: string;
+    expectedMlsGroupId: string;
+    ownerUserId: string;
+    ownerDeviceId: string;
+    expectedTargets: readonly string[];
+    challenges: readonly unknown[];
+  }): Promise<
+    readonly Readonly<{
+      authorization: Payload;
+      signature: string;
+      signerCertificateChain: unknown[];
+    }>[]
+  > {
+    const roomId = requireNonEmpty(input?.roomId, 'roomId');
+    const mlsGroupId = requireNonEmpty(input.expectedMlsGroupId, 'expectedMlsGroupId');
+    const ownerUserId = requireNonEmpty(input.ownerUserId, 'ownerUserId');
+    const ownerDeviceId = requireNonEmpty(input.ownerDeviceId, 'ownerDeviceId');
+    const { scope, worker } = this._identity();
+    if (ownerUserId !== scope.userId || ownerDeviceId !== scope.deviceId) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] room admission challenges do not name this device as the owner',
+      );
+    }
+    if (!Array.isArray(input.expectedTargets) || !Array.isArray(input.challenges)) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] room admission signing needs expectedTargets and challenges arrays',
+      );
+    }
+    const expected = [...input.expectedTargets].sort();
+    const authorizations = input.challenges.map((challenge, index) => {
+      const authorization = (challenge as { authorization?: unknown } | null)?.authorization;
+      if (authorization === null || typeof authorization !== 'object') {
+        throw createRoomMlsError(
+          `[MLSGroupManager] room admission challenge ${index} has no authorization`,
+        );
+      }
+      const record = authorization as Payload;
+      if (
+        record.roomId !== roomId ||
+        record.mlsGroupId !== mlsGroupId ||
+        record.authorizingOwnerUserId !== ownerUserId ||
+        record.authorizingOwnerDeviceId !== ownerDeviceId
+      ) {
+        throw createRoomMlsError(
+          `[MLSGroupManager] room admission challenge ${index} is not for this room, group and owner device`,
+        );
+      }
+      return record;
+    });
+    const targets = authorizations.map((record) => String(record.targetUserId)).sort();
+    if (targets.join('\u0000') !== expected.join('\u0000')) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] room admission challenges do not match the expected targets',
+      );
+    }
+    const { certificateChain } =
+      (await worker.getOwnRoomAdmissionAuthorizationSignerCertificateChain({
+        deviceId: scope.deviceId,
+      })) as { certificateChain: unknown[] };
+    const signed = [];
+    for (const authorization of authorizations) {
+      const result = (await worker.signRoomAdmissionAuthorization({
+        deviceId: scope.deviceId,
+        authorization,
+      })) as { deviceId: string; signature: string };
+      if (result.deviceId !== scope.deviceId) {
+        throw createRoomMlsError(
+          '[MLSGroupManager] room admission signer device does not match local identity',
+        );
+      }
+      signed.push(
+        Object.freeze({
+          authorization,
+          signature: requireNonEmpty(result.signature, 'signature'),
+          signerCertificateChain: certificateChain,
+        }),
+      );
+    }
+    return Object.freeze(signed);
+  }
+
+  /**
    * Creates the MLS group of a private conversation this user reserved, under the owner's own
    * admission authorization; the server finalizes the conversation with the create commit. It
    * runs beside the room actor, after its admission gate, under a lease and owner of its own.
@@ -1155,7 +1242,9 @@ export class MLSGroupManager {
     );
     if (isRefusal(group)) return group;
     if (group.mlsGroupId !== mlsGroupId) {
-      throw createRoomMlsError('reserved private conversation bootstrap returned another MLS group');
+      throw createRoomMlsError(
+        'reserved private conversation bootstrap returned another MLS group',
+      );
     }
     const created = this.#lastBootstrapByRoomId.get(roomId);
     if (created === undefined) {
@@ -1249,7 +1338,10 @@ export class MLSGroupManager {
     if (isRefusal(finalized)) return finalized;
     this.#lastBootstrapByRoomId.set(
       input.roomId,
-      Object.freeze({ eventId: event.eventId, canonicalDeltaHash: bytesToBase64Url(sha256(message)) }),
+      Object.freeze({
+        eventId: event.eventId,
+        canonicalDeltaHash: bytesToBase64Url(sha256(message)),
+      }),
     );
     return finalized;
   }
