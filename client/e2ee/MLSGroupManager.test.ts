@@ -106,3 +106,101 @@ describe('MLSGroupManager owner authority heads', () => {
     expect(manager._ownerAuthorityHeadsByRoomId.size).toBe(0);
   });
 });
+
+describe('MLSGroupManager admission challenge signing', () => {
+  const scope = {
+    serverProfileId: 'profile-1',
+    userId: 'alice',
+    profileStorageId: 'profile-1:alice',
+    deviceId: 'device-a',
+    protocol: 'p',
+    ciphersuite: 'c',
+    mlsProtocolVersion: 'v',
+  };
+  const signedFor: unknown[] = [];
+  const worker = Object.fromEntries(
+    [
+      'prepareRoomConversationMlsBootstrap',
+      'applyRoomConversationMlsCommit',
+      'prepareRoomConversationMlsRemovalCommit',
+      'discardRoomConversationMlsPendingState',
+      'encryptApplicationEvent',
+      'decryptApplicationEvents',
+    ].map((name) => [name, async () => ({})]),
+  );
+  Object.assign(worker, {
+    getOwnRoomAdmissionAuthorizationSignerCertificateChain: async () => ({
+      deviceId: 'device-a',
+      certificateChain: [{ certificate: {} }],
+    }),
+    signRoomAdmissionAuthorization: async (payload: { authorization: unknown }) => {
+      signedFor.push(payload.authorization);
+      return { deviceId: 'device-a', signature: 'signature' };
+    },
+  });
+  const manager = new MLSGroupManager({
+    socketGateway: {
+      getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
+      subscribeInboundEvents: () => () => undefined,
+    } as never,
+    getDeviceIdentityManager: () => ({
+      getReadyScope: () => scope,
+      getWorkerClient: () => worker,
+    }),
+    logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
+    source: 'MLSGroupManager:test',
+    addGlobalEventListener: () => undefined,
+    removeGlobalEventListener: () => undefined,
+  });
+  const authorization = (targetUserId: string, fields: Record<string, unknown> = {}) => ({
+    authorization: {
+      roomId: 'room-1',
+      mlsGroupId: 'group-1',
+      authorizingOwnerUserId: 'alice',
+      authorizingOwnerDeviceId: 'device-a',
+      targetUserId,
+      ...fields,
+    },
+  });
+  const request = (challenges: unknown[], overrides: Record<string, unknown> = {}) => ({
+    roomId: 'room-1',
+    expectedMlsGroupId: 'group-1',
+    ownerUserId: 'alice',
+    ownerDeviceId: 'device-a',
+    expectedTargets: ['alice', 'bob'],
+    challenges,
+    ...overrides,
+  });
+
+  it('signs one authorization per expected target with the device key', async () => {
+    const challenges = [authorization('bob'), authorization('alice')];
+    const signed = await manager.signRoomAdmissionAuthorizationChallenges(request(challenges));
+    expect(signed).toEqual(
+      challenges.map(({ authorization: record }) => ({
+        authorization: record,
+        signature: 'signature',
+        signerCertificateChain: [{ certificate: {} }],
+      })),
+    );
+  });
+
+  it.each([
+    ['another room', [authorization('alice', { roomId: 'room-2' }), authorization('bob')], {}],
+    ['another group', [authorization('alice'), authorization('bob', { mlsGroupId: 'g' })], {}],
+    [
+      'another owner device',
+      [authorization('alice', { authorizingOwnerDeviceId: 'device-b' }), authorization('bob')],
+      {},
+    ],
+    ['a missing target', [authorization('alice')], {}],
+    ['an unexpected target', [authorization('alice'), authorization('mallory')], {}],
+    ['a duplicated target', [authorization('alice'), authorization('alice')], {}],
+    ['another owner', [authorization('alice'), authorization('bob')], { ownerUserId: 'bob' }],
+  ])('refuses challenges naming %s and signs nothing', async (_case, challenges, overrides) => {
+    signedFor.length = 0;
+    await expect(
+      manager.signRoomAdmissionAuthorizationChallenges(request(challenges, overrides)),
+    ).rejects.toThrow('[MLSGroupManager] room admission challenge');
+    expect(signedFor).toEqual([]);
+  });
+});
