@@ -2,7 +2,7 @@
 // one device made by a real MLS worker runtime (in this process, over its own fake IndexedDB),
 // registered as the account's first device over a real socket, and an MLSGroupManager on a real
 // socket gateway whose pushes reach the gateway's inbound listeners as the page's ingress does.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { sql } from 'kysely';
 import { bytesToBase64Url } from '../../../engine/base64url.js';
@@ -168,4 +168,24 @@ export async function insertPublicTextRoom(name: string): Promise<string> {
   await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
     VALUES (${roomId}, ${name}, 'text', 'mls_v2', ${1024 * 1024})`.execute(db);
   return roomId;
+}
+
+/** The private bootstrap state of a room and its create commit: event id and delta hash. */
+export async function privateRoomBootstrapRecord(roomId: string) {
+  const room = await sql<{ private_room_bootstrap_state: string }>`
+    SELECT private_room_bootstrap_state FROM rooms WHERE id = ${roomId}`.execute(db);
+  const create = await sql<{ event_id: unknown; mls_message: Buffer }>`
+    SELECT event_id, mls_message FROM e2ee_group_events
+    WHERE room_id = ${roomId} AND event_kind = 'mls_commit' AND group_sequence = 1`.execute(db);
+  const event = create.rows[0];
+  return {
+    bootstrapState: room.rows[0]?.private_room_bootstrap_state ?? null,
+    createEvent:
+      event === undefined
+        ? null
+        : {
+            eventId: Number(event.event_id),
+            canonicalDeltaHash: createHash('sha256').update(event.mls_message).digest('base64url'),
+          },
+  };
 }
