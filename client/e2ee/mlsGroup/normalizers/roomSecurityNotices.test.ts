@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { ROOM_SECURITY_NOTICE_V1_DISPLAY_NAME_MAX_LENGTH } from '../../../../shared/e2eeDeliveryConstants.js';
 import {
-  ROOM_SECURITY_NOTICE_V1_DISPLAY_NAME_MAX_LENGTH,
   renderRoomSecurityNoticeV1,
   requireRoomSecurityNotice,
 } from './roomSecurityNotices.js';

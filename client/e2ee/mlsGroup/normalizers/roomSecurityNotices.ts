@@ -2,30 +2,16 @@
 // own fields in a versioned canonical payload. The payload's version picks its reader, and a
 // record is shown only when every field agrees with the payload it carries.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
+import {
+  ROOM_SECURITY_NOTICE_KIND_IDENTITY_REPLACEMENT,
+  ROOM_SECURITY_NOTICE_PAYLOAD_FIELDS,
+  ROOM_SECURITY_NOTICE_PAYLOAD_VERSION,
+  ROOM_SECURITY_NOTICE_V1_DISPLAY_NAME_MAX_LENGTH,
+} from '../../../../shared/e2eeDeliveryConstants.js';
 import { NOTICE_DISPLAY_NAME_FORBIDDEN_PATTERN } from '../../conversationCrypto/storedAuthenticatedData.js';
 
-export const ROOM_SECURITY_NOTICE_PAYLOAD_VERSION_1 = 'room-security-notice-v1';
-export const ROOM_SECURITY_NOTICE_KIND_IDENTITY_REPLACEMENT = 'identity_replacement';
-export const ROOM_SECURITY_NOTICE_V1_DISPLAY_NAME_MAX_LENGTH = 100;
 export const ROOM_SECURITY_NOTICE_V1_DISPLAY_NAME_FORBIDDEN_PATTERN =
   NOTICE_DISPLAY_NAME_FORBIDDEN_PATTERN;
-
-export const ROOM_SECURITY_NOTICE_PAYLOAD_FIELDS = Object.freeze([
-  'version',
-  'serverProfileId',
-  'roomId',
-  'mlsGroupId',
-  'noticeKind',
-  'replacementId',
-  'actorUserId',
-  'actorDeviceId',
-  'actorDisplayName',
-  'affectedUserId',
-  'affectedDeviceId',
-  'userIdentityGeneration',
-  'visibleNotice',
-  'createdAt',
-] as const);
 
 export const ROOM_SECURITY_NOTICE_FIELDS = Object.freeze([
   'noticeId',
@@ -108,7 +94,7 @@ export function renderRoomSecurityNoticeV1(noticeKind: unknown, actorDisplayName
 
 const PAYLOAD_READERS: ReadonlyMap<string, PayloadReader> = new Map([
   [
-    ROOM_SECURITY_NOTICE_PAYLOAD_VERSION_1,
+    ROOM_SECURITY_NOTICE_PAYLOAD_VERSION,
     {
       actorDisplayName: requireRoomSecurityNoticeV1ActorDisplayName,
       noticeKinds: new Set([ROOM_SECURITY_NOTICE_KIND_IDENTITY_REPLACEMENT]),
