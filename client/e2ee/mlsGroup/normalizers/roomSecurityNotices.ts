@@ -88,7 +88,7 @@ export function requireRoomSecurityNoticeV1ActorDisplayName(value: unknown, labe
 
 export function renderRoomSecurityNoticeV1(noticeKind: unknown, actorDisplayName: string): string {
   if (noticeKind !== ROOM_SECURITY_NOTICE_KIND_IDENTITY_REPLACEMENT)
-    throw fail('unsupported room security notice kind');
+    throw new TypeError('[MLSGroupManager] unsupported room security notice kind');
   return `Security notice: encrypted chat identity replacement rekey by ${actorDisplayName}.`;
 }
 
