@@ -559,8 +559,8 @@ export class ClientV2RuntimeManagers {
     if (deps.roomCommands !== undefined && deps.roomCommands !== null) {
       attached.roomCommands = requireMembers(
         deps.roomCommands,
-        ['joinVoiceRoom', 'leaveVoiceRoom', 'getVoiceSlice'],
-        '[ClientV2RuntimeManagers] room commands require joinVoiceRoom, leaveVoiceRoom and getVoiceSlice',
+        ['joinVoiceRoom', 'leaveVoiceRoom', 'watchScreenShare', 'getVoiceSlice'],
+        '[ClientV2RuntimeManagers] room commands require joinVoiceRoom, leaveVoiceRoom, watchScreenShare and getVoiceSlice',
       );
     }
     if (typeof deps.restorePersistedSession === 'function') {

@@ -242,13 +242,6 @@ const SCREEN_WATCH_PREFERENCES_OPERATIONS: AbsentOperationList<ScreenWatchPrefer
 };
 
 /** The preferences of screen watching, which the page does not have. */
-export function createAbsentScreenWatchPreferencesState() {
-  return createAbsentManager<ScreenWatchPreferencesState>(
-    'ScreenWatchPreferencesState',
-    SCREEN_WATCH_PREFERENCES_OPERATIONS,
-  );
-}
-
 export const validateClientV2ScreenWatchPreferencesState = createChecker(
   'client-v2-screen-watch-preferences-state',
   Object.keys(SCREEN_WATCH_PREFERENCES_OPERATIONS),

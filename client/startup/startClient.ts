@@ -42,10 +42,8 @@ import { createConversationOwnersComposition } from '../services/conversationOwn
 import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
 import { getClientV2Command } from './clientEntry.js';
 import { isPresentManager } from '../core/absentManager.js';
-import {
-  createAbsentNotificationDeliveryService,
-  createAbsentScreenWatchPreferencesState,
-} from './runtimeDependencyOwners.js';
+import { createAbsentNotificationDeliveryService } from './runtimeDependencyOwners.js';
+import { createScreenWatchPreferencesState } from '../core/kernel/screenWatchPreferencesState.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import { createConversationServices } from '../services/conversationServices.js';
 import type { PrivateConversationBootstrap } from '../services/conversationService.js';
@@ -448,6 +446,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       roomCommands: Object.freeze({
         joinVoiceRoom: (payload: unknown) => kernel.commands.joinVoiceRoom(payload as never),
         leaveVoiceRoom: (payload: unknown) => kernel.commands.leaveVoiceRoom(payload as never),
+        watchScreenShare: (payload: unknown) =>
+          kernel.commands.watchScreenShare(payload as never),
         getVoiceSlice: () => kernel.store.getState().voice,
       }),
       callComposition,
@@ -490,7 +490,7 @@ export function startClient(window: EntryWindow & Window) {
       screenSharePolicyState: createScreenSharePolicyState(),
       capabilityGateState: createCapabilityGateState(),
       roomDirectoryState: createRoomDirectoryState(),
-      screenWatchPreferencesState: createAbsentScreenWatchPreferencesState(),
+      screenWatchPreferencesState: createScreenWatchPreferencesState(),
       notificationDeliveryService: createAbsentNotificationDeliveryService(),
     }),
     createAppKernel: composeKernel,

@@ -1,10 +1,8 @@
 // A page environment for the entry: the real browser runtime and container over the test DOM's
 // window, the kernel's real state holders, a recording desktop bridge on the window, and a kernel
 // over a real store whose retirement is recorded.
-import {
-  createAbsentNotificationDeliveryService,
-  createAbsentScreenWatchPreferencesState,
-} from '../runtimeDependencyOwners.js';
+import { createAbsentNotificationDeliveryService } from '../runtimeDependencyOwners.js';
+import { createScreenWatchPreferencesState } from '../../core/kernel/screenWatchPreferencesState.js';
 import { AppStore } from '../../core/AppStore.js';
 import { rawBootstrapSnapshot } from '../../core/testFixtures/bootstrapSnapshotFixture.js';
 import { createInitialAppState } from '../../core/appState.js';
@@ -85,7 +83,7 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
       screenSharePolicyState: createScreenSharePolicyState(),
       capabilityGateState: createCapabilityGateState(),
       roomDirectoryState: createRoomDirectoryState(),
-      screenWatchPreferencesState: createAbsentScreenWatchPreferencesState(),
+      screenWatchPreferencesState: createScreenWatchPreferencesState(),
       notificationDeliveryService: createAbsentNotificationDeliveryService(),
     }),
     sendSocketRequest: async () => {

@@ -1,9 +1,7 @@
 // Runtime dependencies for the container: the kernel's real state holders, the start-up owned
 // pieces, and small recording stand-ins for the page's bridge, logger and server list.
-import {
-  createAbsentNotificationDeliveryService,
-  createAbsentScreenWatchPreferencesState,
-} from '../runtimeDependencyOwners.js';
+import { createAbsentNotificationDeliveryService } from '../runtimeDependencyOwners.js';
+import { createScreenWatchPreferencesState } from '../../core/kernel/screenWatchPreferencesState.js';
 import { CLIENT_V2_USER_VOLUME_MANAGER_SOURCE } from '../../core/reusedStoreAdapters.js';
 import {
   createAuthSessionState,
@@ -73,7 +71,7 @@ export function createTestRuntimeDependencies(events: string[] = []) {
       authSessionState: createAuthSessionState(),
       screenSharePolicyState: createScreenSharePolicyState(),
       capabilityGateState: createCapabilityGateState(),
-      screenWatchPreferencesState: createAbsentScreenWatchPreferencesState(),
+      screenWatchPreferencesState: createScreenWatchPreferencesState(),
       logOutputConfigState: createClientV2LogOutputConfigState({ client: 'both' }),
       roomDirectoryState: createRoomDirectoryState(),
       notificationDeliveryService: createAbsentNotificationDeliveryService(),
