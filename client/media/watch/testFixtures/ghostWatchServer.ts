@@ -168,7 +168,7 @@ export function createGhostWatchServer() {
       if (answer === undefined) throw new Error(`the scripted server has no answer for ${event}`);
       await Promise.resolve();
       // The server's success replies carry a message text beside the envelope's own fields.
-      const reply = answer(request);
+      const reply = await answer(request);
       return reply.event === 'mediaOperationRefused' ? reply : { ...reply, message: `${event} done` };
     },
   };
