@@ -53,8 +53,7 @@ describe('watching a screen share in the web client page', () => {
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error' || /watch|ghost/i.test(message.text()))
-        console.log(`[page ${message.type()}] ${message.text().slice(0, 5000)}`);
+      if (message.type() === 'error') console.log(`[page] ${message.text().slice(0, 5000)}`);
     });
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
