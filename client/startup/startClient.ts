@@ -451,6 +451,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       roomCommands: Object.freeze({
         joinVoiceRoom: (payload: unknown) => kernel.commands.joinVoiceRoom(payload as never),
         leaveVoiceRoom: (payload: unknown) => kernel.commands.leaveVoiceRoom(payload as never),
+        watchScreenShare: (payload: unknown) =>
+          kernel.commands.watchScreenShare(payload as never),
         getVoiceSlice: () => kernel.store.getState().voice,
       }),
       callComposition,
