@@ -65,6 +65,7 @@ import {
 } from './mlsEngineRecords.js';
 import {
   canonicalizeRoomAdmissionAuthorization,
+  signRoomAdmissionAuthorization,
   verifyRoomAdmissionAuthorization,
 } from './roomAdmissionAuthorization.js';
 import {
@@ -817,6 +818,15 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
   ) {
     const device = readDevice(context, requireText(payload, 'deviceId'));
     return { deviceId: device.deviceId, certificateChain: device.certificateChain };
+  },
+  /** The owner device's signature over an admission authorization, made with its stored key. */
+  signRoomAdmissionAuthorization(context: EngineContext, payload: EngineRecord) {
+    const device = readDevice(context, requireText(payload, 'deviceId'));
+    const { signature } = signRoomAdmissionAuthorization({
+      authorization: payload.authorization,
+      deviceSecretKey: device.deviceSecretKey,
+    });
+    return { deviceId: device.deviceId, signature };
   },
   canonicalizeRoomAdmissionAuthorization(_context: EngineContext, payload: EngineRecord) {
     return canonicalizeRoomAdmissionAuthorization(payload.authorization);

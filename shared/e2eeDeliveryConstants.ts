@@ -139,3 +139,24 @@ export const E2EE_ENCRYPTED_ROOM_EVENT_FIELDS = Object.freeze([
   'mlsProtocolVersion',
   'createdAt',
 ] as const);
+
+/** The versioned canonical payload of a room security notice, in payload order. */
+export const ROOM_SECURITY_NOTICE_PAYLOAD_VERSION = 'room-security-notice-v1';
+export const ROOM_SECURITY_NOTICE_KIND_IDENTITY_REPLACEMENT = 'identity_replacement';
+export const ROOM_SECURITY_NOTICE_V1_DISPLAY_NAME_MAX_LENGTH = 100;
+export const ROOM_SECURITY_NOTICE_PAYLOAD_FIELDS = Object.freeze([
+  'version',
+  'serverProfileId',
+  'roomId',
+  'mlsGroupId',
+  'noticeKind',
+  'replacementId',
+  'actorUserId',
+  'actorDeviceId',
+  'actorDisplayName',
+  'affectedUserId',
+  'affectedDeviceId',
+  'userIdentityGeneration',
+  'visibleNotice',
+  'createdAt',
+] as const);

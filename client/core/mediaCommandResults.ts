@@ -14,7 +14,11 @@ import {
   isBrandedExpectedPrecondition,
   isExpectedPreconditionError,
 } from './preconditionErrors.js';
-import type { CallbackSocket, SocketReplyEnvelope } from './socketCallbackRegistry.js';
+import type {
+  CallbackSocket,
+  SocketCallbackRegistry,
+  SocketReplyEnvelope,
+} from './socketCallbackRegistry.js';
 import { createNonChatSocketContractRegistry } from './socketContractRegistries.js';
 
 export { mediaResult };
@@ -51,21 +55,10 @@ interface RoomMediaContext {
 }
 
 /** The socket callback registry's tests of its own rejections, replaceable for tests. */
-export interface SocketRejectionTests {
-  isConnectionCancellation(error: unknown, socket: CallbackSocket | null): boolean;
-  isSocketCallbackCancellation(
-    error: unknown,
-    target: { readonly socket: CallbackSocket; readonly owner: unknown },
-  ): boolean;
-  isOwnedServerResponseError(
-    error: unknown,
-    target: {
-      readonly socket: CallbackSocket;
-      readonly eventName: string;
-      readonly requestId: string;
-    },
-  ): boolean;
-}
+export type SocketRejectionTests = Pick<
+  SocketCallbackRegistry,
+  'isConnectionCancellation' | 'isSocketCallbackCancellation' | 'isOwnedServerResponseError'
+>;
 
 const roomReporters = new WeakMap<object, RoomMediaContext>();
 const sdkOutcomes = new WeakMap<object, { readonly result: MediaResult; readonly owner: object }>();

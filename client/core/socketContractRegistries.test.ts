@@ -131,6 +131,35 @@ describe('socket contract registries', () => {
     }
   });
 
+  it('names the ghost peer pushes of a screen watch and requires their identity fields', () => {
+    const registry = createNonChatSocketContractRegistry();
+    const identity = {
+      roomId: ROOM,
+      consumerId: 'c-1',
+      producerId: 'p-1',
+      targetProducerId: 'p-1',
+      ghostPeerId: 'g-1',
+    };
+    expect(
+      registry.validateEnvelope({ event: 'ghostConsumerPaused', direction: 'push', data: identity }),
+    ).toMatchObject({ accepted: true, canonicalName: 'GhostConsumerPausedDTO' });
+    expect(
+      registry.validateEnvelope({
+        event: 'ghostConsumerClosed',
+        direction: 'push',
+        data: { ...identity, reason: 'producer-closed' },
+      }),
+    ).toMatchObject({ accepted: true, canonicalName: 'GhostConsumerClosedDTO' });
+    expect(
+      registry.validateEnvelope({
+        event: 'ghostConsumerClosed',
+        direction: 'push',
+        data: identity,
+      }),
+    ).toMatchObject({ accepted: false });
+    expect(registry.getDescriptor('ghostConsumer')?.canonicalName).toBe('GhostConsumerDTO');
+  });
+
   it('names the rooms of forum events and normalises room members and invites', () => {
     expect(listWireForumEventRoomIds({ message: { roomId: 'a' } })).toEqual(['a']);
     expect(

@@ -4,6 +4,7 @@
 // the fields that the server's schemas declare. Events of the exact source domains are refused for
 // any unknown field; elsewhere unknown fields are pruned and reported.
 
+import { GHOST_CONSUMER_DTO_FIELDS } from '../../shared/ghostConsumerDtoContract.js';
 import {
   getConversationCallDTOFields,
   normalizeConversationCallDTO,
@@ -439,6 +440,21 @@ export const PROFILE_PUSH_EVENTS: readonly string[] = Object.freeze(
 
 const PROFILE_PUSH_REQUIRED: ReadonlySet<string> = new Set(['server', 'userId', 'displayName']);
 
+const GHOST_CONSUMER_IDENTITY_FIELDS = Object.freeze([
+  'roomId',
+  'consumerId',
+  'producerId',
+  'targetProducerId',
+  'ghostPeerId',
+]);
+
+const GHOST_CONSUMER_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  ghostConsumer: GHOST_CONSUMER_DTO_FIELDS,
+  ghostConsumerPaused: GHOST_CONSUMER_IDENTITY_FIELDS,
+  ghostConsumerResumed: GHOST_CONSUMER_IDENTITY_FIELDS,
+  ghostConsumerClosed: Object.freeze([...GHOST_CONSUMER_IDENTITY_FIELDS, 'reason']),
+});
+
 function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
   const descriptors = new Map<string, NonChatDescriptor>();
   const add = (descriptor: NonChatDescriptor) => descriptors.set(descriptor.eventName, descriptor);
@@ -506,6 +522,19 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
   // Conversation calls: every reply and push carries one call as its receiver sees it.
   for (const eventName of CONVERSATION_CALL_EVENT_NAMES) {
     add(createConversationCallDescriptor({ eventName }));
+  }
+  // A screen watch's ghost peer pushes its consumers and their pauses and closes to the watcher.
+  for (const [eventName, allowedFields] of Object.entries(GHOST_CONSUMER_PUSH_FIELDS)) {
+    add(
+      createDescriptor({
+        eventName,
+        canonicalName: canonicalNameOf(eventName),
+        sourceDomain: 'realtime-media',
+        directions: ['push'],
+        allowedFields,
+        requiredFields: allowedFields,
+      }),
+    );
   }
   add(
     createDescriptor({

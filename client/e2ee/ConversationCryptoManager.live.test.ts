@@ -24,6 +24,7 @@ import {
 import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
 import type { RecordingDiagnostics } from './testFixtures/conversationPipelineParts.js';
 import { fixtureConversationParts } from './testFixtures/conversationPipelineParts.js';
+import { createConversationPipelineParts } from './conversationCrypto/createConversationPipelineParts.js';
 
 type Row = Record<string, unknown>;
 
@@ -56,7 +57,7 @@ describe('encrypted conversation events between room group members', () => {
   }
 
   /** The facade of a member, and what it republished into that member's gateway. */
-  function facadeOf(client: RoomGroupClient) {
+  function facadeOf(client: RoomGroupClient, conversationParts = fixtureConversationParts()) {
     const errors: unknown[] = [];
     const facade = new ConversationCryptoManager({
       socketGateway: client.gateway as never,
@@ -73,7 +74,7 @@ describe('encrypted conversation events between room group members', () => {
       }),
       getMLSGroupManager: () => client.manager,
       getCurrentUser: () => ({ id: client.userId, displayName: client.label }),
-      conversationParts: fixtureConversationParts(),
+      conversationParts,
     });
     facades.push(facade);
     const published: Row[] = [];
@@ -311,4 +312,38 @@ describe('encrypted conversation events between room group members', () => {
     );
     expect(diagnostics).toEqual([]);
   }, 180_000);
+
+  it('the served page parts decrypt, cache and republish a member message as a chat row', async () => {
+    const dave = await member('dave');
+    const erin = await member('erin');
+    // The last joiner holds the room's newest epoch; the sender waits until it holds it too.
+    const erinState = erin.manager.getCachedRoomConversationMlsState(roomId) as {
+      group: { mlsGroupId: string };
+    };
+    const newest = await erin.localEpoch(erinState.group.mlsGroupId);
+    await dave.reachEpoch(roomId, newest ?? 0);
+    const erins = facadeOf(erin, createConversationPipelineParts());
+    erins.facade.setupEventHandlers();
+
+    const sent = await sendMessage(dave, 'hello from dave');
+    const [row] = await erins.next(1);
+    expect(erins.errors).toEqual([]);
+    expect(row).toMatchObject({
+      event: 'newChatMessage',
+      direction: 'push',
+      data: {
+        id: String(sent.event.eventId),
+        clientEventId: sent.clientEventId,
+        roomId,
+        userId: dave.userId,
+        message: 'hello from dave',
+        isOwn: false,
+      },
+    });
+    // The decrypted event cache now answers the event without another decryption.
+    expect(erins.facade.cache.getApplicationForEvent(sent.event)).toMatchObject({
+      visibleEventType: 'message.create',
+      payload: { message: 'hello from dave' },
+    });
+  }, 60_000);
 });

@@ -548,11 +548,11 @@ export class ConversationCryptoManager {
     if (typeof operation !== 'function')
       throw new TypeError('[ConversationCryptoManager] room history operation must be a function');
     const queued = this._roomHistoryOperationChains.run(roomId, operation);
-    this.diagnosticsRecorder.recordRoomHistoryOperationQueued({
+    this.diagnosticsRecorder.recordRoomHistoryOperationQueued(
       roomId,
       operationName,
-      queueDepth: this._roomHistoryOperationChains.size,
-    });
+      this._roomHistoryOperationChains.size,
+    );
     return queued;
   }
 

@@ -8,7 +8,6 @@
 
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import {
-  E2EE_DEVICE_IDENTITY_READY_EVENT,
   E2EE_SERVER_PROFILE_READY_EVENT,
 } from '../core/kernel/kernelE2eeSession.js';
 import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
@@ -51,6 +50,7 @@ import {
 } from './deviceIdentityWireContracts.js';
 import {
   DEVICE_IDENTITY_FAILED_EVENT,
+  DEVICE_IDENTITY_READY_EVENT,
   DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
   DEVICE_LINKING_STATE_CHANGED_EVENT,
   initialLinkingState,
@@ -97,7 +97,6 @@ import { scopeKeyOf } from './scopeCustodyRecords.js';
 import { deriveUserRootFingerprint } from './userRootFingerprint.js';
 
 export const SERVER_PROFILE_READY_EVENT = E2EE_SERVER_PROFILE_READY_EVENT;
-export const DEVICE_IDENTITY_READY_EVENT = E2EE_DEVICE_IDENTITY_READY_EVENT;
 export const DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT = 'e2ee-device-identity-scope-custody-lost';
 export { DEVICE_LINK_REQUEST_DECIDED_EVENT };
 export const E2EE_DEVICE_IDENTITY_NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';

@@ -3,6 +3,7 @@
 // IndexedDB.
 import { MlsEngine } from '../../engine/mlsEngine.js';
 import { registerConversationCacheRecordKinds } from './conversationCacheRecordKinds.js';
+import { assertOutboxRecord } from './conversationCrypto/SenderOutbox.js';
 import { MlsWorkerRuntime } from './mlsWorkerRuntime.js';
 import { ValidationRefusal, defineRecordKind, readRecord } from './recordKinds.js';
 
@@ -22,6 +23,7 @@ const runtime = new MlsWorkerRuntime({
     defineRecordKind,
     readRecord,
     ValidationRefusal,
+    assertOutboxRecord,
   }),
 });
 scope.addEventListener('message', (event: MessageEvent) => {

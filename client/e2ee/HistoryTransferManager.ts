@@ -4,6 +4,7 @@
 // lists the requests of the account's other devices and, at the user's word, exports, packs, seals,
 // signs and submits the history, or declines. All work runs under one owner per device identity,
 // so an identity change retires every step before the next identity's work starts.
+import { DEVICE_IDENTITY_READY_EVENT } from './deviceLinkingState.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import {
   E2EE_CIPHERSUITE,
@@ -168,7 +169,7 @@ export class HistoryTransferManager {
       if (detail?.serverProfileId !== this._identity().scope.serverProfileId) return undefined;
       return this.refreshApprovals();
     });
-    on('e2ee-device-identity-ready', async () => {
+    on(DEVICE_IDENTITY_READY_EVENT, async () => {
       await this.#retireAndReset();
       return this.refreshApprovals();
     });

@@ -7,9 +7,17 @@ import {
   insertPublicTextRoom,
   markLeavesForRemoval,
   openRoomGroupClient,
+  privateRoomBootstrapRecord,
   startRoomGroupServer,
   serverRoomGroup,
 } from './testFixtures/roomGroupClients.js';
+import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../shared/ownerRoleTransitionContract.js';
+import { createAbsentManager } from '../core/absentManager.js';
+import { createConversationTransport } from '../services/conversationTransport.js';
+import type { ConversationFacade } from '../services/conversationTransport.js';
+import { CONVERSATION_FACADE_OPERATIONS } from '../services/conversationTransport.js';
+import { createPrivateConversationBootstrapService } from '../services/privateConversationBootstrapService.js';
+import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
 import {
   TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
@@ -112,6 +120,65 @@ describe('room MLS groups of several devices against the running server', () => 
     });
     for (const client of opened) expect(client.errors).toEqual([]);
   }, 180_000);
+
+  it('creates a direct conversation through its reservation, signed admissions and reserved bootstrap', async () => {
+    const [owner, invitee] = await Promise.all(
+      ['dmowner', 'dminvitee'].map((label) => open(label)),
+    );
+    const creation = createPrivateConversationCreation({
+      getBootstrapService: () =>
+        createPrivateConversationBootstrapService({
+          conversationTransport: createConversationTransport({
+            socketGateway: owner.gateway as never,
+            conversationFacade: createAbsentManager<ConversationFacade>(
+              'ConversationCryptoManager',
+              CONVERSATION_FACADE_OPERATIONS,
+            ),
+          }),
+          syncRuntimeState: () => undefined,
+        }),
+      getMlsGroupManager: () => owner.manager,
+    });
+    const bootstrap = await creation.createPrivateConversation({
+      memberUserIds: [invitee.userId],
+      name: null,
+    });
+    const room = (bootstrap as { roomId: string }).roomId;
+    const { mlsGroupId } = (bootstrap as { group: { mlsGroupId: string } }).group;
+    expect(bootstrap, JSON.stringify(bootstrap)).toMatchObject({
+      roomId: room,
+      creatorUserId: owner.userId,
+      creatorDeviceId: owner.deviceId,
+      group: { mlsGroupId, epoch: 1, groupContext: { admissionAuthorizationRequired: true } },
+    });
+    const created = bootstrap as { bootstrapEventId: number; bootstrapCanonicalDeltaHash: string };
+    // The server finalized the conversation with the create commit the manager recorded.
+    expect(await privateRoomBootstrapRecord(room)).toEqual({
+      bootstrapState: 'finalized',
+      createEvent: {
+        eventId: created.bootstrapEventId,
+        canonicalDeltaHash: created.bootstrapCanonicalDeltaHash,
+      },
+    });
+    expect(await serverRoomGroup(room)).toMatchObject({
+      mlsGroupId,
+      epoch: 1,
+      observerEpoch: 1,
+      commitCount: 1,
+      activeDeviceIds: [owner.deviceId],
+    });
+    expect(await owner.localEpoch(mlsGroupId)).toBe(1);
+    expect(owner.manager._ownerAuthorityHeadsByRoomId.get(room)).toEqual({
+      roomId: room,
+      mlsGroupId,
+      ownerUserId: owner.userId,
+      ownerMembershipGeneration: 1,
+      ownerRoleEpoch: 1,
+      transitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
+    });
+
+    for (const client of [owner, invitee]) expect(client.errors).toEqual([]);
+  }, 120_000);
 
   it('runs a twenty-member group through fifty epochs of adds, removes and updates', async () => {
     const room = await insertPublicTextRoom('Twenty');

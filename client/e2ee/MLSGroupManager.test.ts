@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MLSGroupManager } from './MLSGroupManager.js';
+import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../shared/ownerRoleTransitionContract.js';
 
 function notReadyError() {
   return Object.assign(new Error('[DeviceIdentityManager] trusted device scope is not ready'), {
@@ -44,5 +45,162 @@ describe('MLSGroupManager membership loss', () => {
     expect(() =>
       manager.retireRoomStateForMembershipLoss({ roomId: '', membershipGeneration: null }),
     ).toThrow(/roomId/);
+  });
+});
+
+describe('MLSGroupManager owner authority heads', () => {
+  const entry = (hash: string, epoch: number, successorUserId: string) => ({
+    transition: { nextOwnerRoleEpoch: epoch, successorUserId },
+    canonicalBytes: `bytes-${hash}`,
+    transitionHash: hash,
+    signature: `signature-${hash}`,
+    signerCertificateChain: [],
+  });
+  const chain = [entry('h2', 2, 'bob'), entry('h3', 3, 'carol'), entry('h4', 4, 'dave')];
+
+  it('publishes the genesis head, grows only by extending chains and starts over for a new group', () => {
+    const manager = managerWithoutReadyScope();
+    const publish = (mlsGroupId: string, entries: typeof chain) =>
+      manager._publishOwnerAuthorityHead('room-1', {
+        mlsGroupId,
+        genesisOwnerUserId: 'alice',
+        chain: entries,
+      });
+    expect(publish('group-1', [])).toEqual({
+      roomId: 'room-1',
+      mlsGroupId: 'group-1',
+      ownerUserId: 'alice',
+      ownerMembershipGeneration: 1,
+      ownerRoleEpoch: 1,
+      transitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
+    });
+    const longest = publish('group-1', chain);
+    expect(longest).toMatchObject({
+      ownerUserId: 'dave',
+      ownerMembershipGeneration: null,
+      ownerRoleEpoch: 4,
+      transitionHash: 'h4',
+    });
+    // A prefix of the verified chain keeps the stored head; a differing first entry forks.
+    expect(publish('group-1', chain.slice(0, 2))).toBe(longest);
+    expect(() => publish('group-1', [entry('other', 2, 'erin')])).toThrow(
+      'room owner authority chain forks from the locally verified chain',
+    );
+    expect(manager._ownerAuthorityChainsByRoomId.get('room-1')).toEqual(chain);
+    // The room's new group starts from an empty chain whatever the old one held.
+    expect(publish('group-2', [entry('other', 2, 'erin')])).toMatchObject({
+      mlsGroupId: 'group-2',
+      ownerUserId: 'erin',
+      ownerRoleEpoch: 2,
+    });
+  });
+
+  it('refuses a reserved bootstrap without its ids before touching the room', async () => {
+    const manager = managerWithoutReadyScope();
+    for (const missing of ['roomId', 'mlsGroupId', 'authorizationId'] as const) {
+      const input = { roomId: 'room-1', mlsGroupId: 'group-1', authorizationId: 'auth-1' };
+      await expect(
+        manager.createReservedPrivateConversationBootstrap({ ...input, [missing]: '' }),
+      ).rejects.toThrow(missing);
+    }
+    expect(manager._ownerAuthorityHeadsByRoomId.size).toBe(0);
+  });
+});
+
+describe('MLSGroupManager admission challenge signing', () => {
+  const scope = {
+    serverProfileId: 'profile-1',
+    userId: 'alice',
+    profileStorageId: 'profile-1:alice',
+    deviceId: 'device-a',
+    protocol: 'p',
+    ciphersuite: 'c',
+    mlsProtocolVersion: 'v',
+  };
+  const signedFor: unknown[] = [];
+  const worker = Object.fromEntries(
+    [
+      'prepareRoomConversationMlsBootstrap',
+      'applyRoomConversationMlsCommit',
+      'prepareRoomConversationMlsRemovalCommit',
+      'discardRoomConversationMlsPendingState',
+      'encryptApplicationEvent',
+      'decryptApplicationEvents',
+    ].map((name) => [name, async () => ({})]),
+  );
+  Object.assign(worker, {
+    getOwnRoomAdmissionAuthorizationSignerCertificateChain: async () => ({
+      deviceId: 'device-a',
+      certificateChain: [{ certificate: {} }],
+    }),
+    signRoomAdmissionAuthorization: async (payload: { authorization: unknown }) => {
+      signedFor.push(payload.authorization);
+      return { deviceId: 'device-a', signature: 'signature' };
+    },
+  });
+  const manager = new MLSGroupManager({
+    socketGateway: {
+      getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
+      subscribeInboundEvents: () => () => undefined,
+    } as never,
+    getDeviceIdentityManager: () => ({
+      getReadyScope: () => scope,
+      getWorkerClient: () => worker,
+    }),
+    logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
+    source: 'MLSGroupManager:test',
+    addGlobalEventListener: () => undefined,
+    removeGlobalEventListener: () => undefined,
+  });
+  const authorization = (targetUserId: string, fields: Record<string, unknown> = {}) => ({
+    authorization: {
+      roomId: 'room-1',
+      mlsGroupId: 'group-1',
+      authorizingOwnerUserId: 'alice',
+      authorizingOwnerDeviceId: 'device-a',
+      targetUserId,
+      ...fields,
+    },
+  });
+  const request = (challenges: unknown[], overrides: Record<string, unknown> = {}) => ({
+    roomId: 'room-1',
+    expectedMlsGroupId: 'group-1',
+    ownerUserId: 'alice',
+    ownerDeviceId: 'device-a',
+    expectedTargets: ['alice', 'bob'],
+    challenges,
+    ...overrides,
+  });
+
+  it('signs one authorization per expected target with the device key', async () => {
+    const challenges = [authorization('bob'), authorization('alice')];
+    const signed = await manager.signRoomAdmissionAuthorizationChallenges(request(challenges));
+    expect(signed).toEqual(
+      challenges.map(({ authorization: record }) => ({
+        authorization: record,
+        signature: 'signature',
+        signerCertificateChain: [{ certificate: {} }],
+      })),
+    );
+  });
+
+  it.each([
+    ['another room', [authorization('alice', { roomId: 'room-2' }), authorization('bob')], {}],
+    ['another group', [authorization('alice'), authorization('bob', { mlsGroupId: 'g' })], {}],
+    [
+      'another owner device',
+      [authorization('alice', { authorizingOwnerDeviceId: 'device-b' }), authorization('bob')],
+      {},
+    ],
+    ['a missing target', [authorization('alice')], {}],
+    ['an unexpected target', [authorization('alice'), authorization('mallory')], {}],
+    ['a duplicated target', [authorization('alice'), authorization('alice')], {}],
+    ['another owner', [authorization('alice'), authorization('bob')], { ownerUserId: 'bob' }],
+  ])('refuses challenges naming %s and signs nothing', async (_case, challenges, overrides) => {
+    signedFor.length = 0;
+    await expect(
+      manager.signRoomAdmissionAuthorizationChallenges(request(challenges, overrides)),
+    ).rejects.toThrow('[MLSGroupManager] room admission challenge');
+    expect(signedFor).toEqual([]);
   });
 });

@@ -3,6 +3,9 @@
 // or a leaf removal; the manager runs those operations under room operation leases that bind them
 // to one actor tenure, one identity, one MLS worker and one socket connection, and it tests the
 // lease after every asynchronous step so that a late result never touches newer state.
+import { DEVICE_IDENTITY_READY_EVENT } from './deviceLinkingState.js';
+import { bytesToBase64Url, decodeBase64Url } from '../../engine/base64url.js';
+import { sha256 } from '../../engine/sha256.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { canonicalAuthorityJson } from '../../shared/authorityValueContract.js';
 import {
@@ -56,11 +59,16 @@ import {
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
 import type {
   IdentityAuthority,
+  PreparedContext,
   RoomMlsGroup,
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
+import { ownerAuthorityChainForks, ownerAuthorityHeadOf } from './mlsGroup/ownerAuthorityChain.js';
+import type {
+  OwnerAuthorityChainEntry,
+  OwnerAuthorityHead,
+} from './mlsGroup/ownerAuthorityChain.js';
 
 export const MLS_GROUP_MANAGER_SOURCE = 'MLSGroupManager';
-export const DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
 export const ROOM_AUTHORITY_SCOPE_MISMATCH_CODE = 'E2EE_ROOM_AUTHORITY_SCOPE_MISMATCH';
 const DEVICE_IDENTITY_NOT_READY_CODE = 'E2EE_DEVICE_IDENTITY_NOT_READY';
 const STALE_REASON = 'session, room, identity, or worker changed';
@@ -185,6 +193,21 @@ export interface RoomOperation {
   readonly worker: RoomMlsWorker;
   readonly lease: RoomOperationLease;
   readonly owner: RoomOperationOwner;
+}
+
+/** The create commit of a group this device bootstrapped: group sequence 1 of the room. */
+interface RoomBootstrapCreateEvent {
+  readonly eventId: number;
+  readonly canonicalDeltaHash: string;
+}
+
+export interface ReservedPrivateConversationBootstrap {
+  readonly roomId: string;
+  readonly creatorDeviceId: string;
+  readonly creatorUserId: string;
+  readonly group: RoomMlsGroup;
+  readonly bootstrapEventId: number;
+  readonly bootstrapCanonicalDeltaHash: string;
 }
 
 interface AppliedRoomEpoch {
@@ -312,6 +335,9 @@ export class MLSGroupManager {
   >();
   readonly #roomMlsAdvanceLocksByRoomId = new Map<string, Promise<unknown>>();
   readonly #roomEnsurePromises = new Set<Promise<unknown>>();
+  readonly _ownerAuthorityHeadsByRoomId = new Map<string, OwnerAuthorityHead>();
+  readonly _ownerAuthorityChainsByRoomId = new Map<string, readonly OwnerAuthorityChainEntry[]>();
+  readonly #lastBootstrapByRoomId = new Map<string, RoomBootstrapCreateEvent>();
   #identityReadyScopeKey: string | null = null;
   #identityReadyRoomSessionReset: Readonly<{ settlement: Promise<unknown> }> | null = null;
   #removeIdentityReadyListener: (() => void) | null = null;
@@ -1063,6 +1089,263 @@ export class MLSGroupManager {
     return group;
   }
 
+  // ----- owner authority and reserved private conversations -----
+
+  /**
+   * Stores the room's owner authority head with its verified chain, together. A chain that forks
+   * from the one held for the same group is refused; a shorter one never replaces a longer one.
+   */
+  _publishOwnerAuthorityHead(
+    roomId: string,
+    input: {
+      mlsGroupId: string;
+      genesisOwnerUserId: string;
+      chain: readonly OwnerAuthorityChainEntry[];
+    },
+  ): OwnerAuthorityHead {
+    const stored = this._ownerAuthorityHeadsByRoomId.get(roomId);
+    const sameGroup = stored !== undefined && stored.mlsGroupId === input.mlsGroupId;
+    const current = sameGroup ? (this._ownerAuthorityChainsByRoomId.get(roomId) ?? []) : [];
+    if (ownerAuthorityChainForks(current, input.chain)) {
+      throw createRoomMlsError('room owner authority chain forks from the locally verified chain');
+    }
+    if (sameGroup && current.length >= input.chain.length) return stored;
+    const head = ownerAuthorityHeadOf(
+      roomId,
+      input.mlsGroupId,
+      input.genesisOwnerUserId,
+      input.chain,
+    );
+    this._ownerAuthorityHeadsByRoomId.set(roomId, head);
+    this._ownerAuthorityChainsByRoomId.set(roomId, Object.freeze([...input.chain]));
+    return head;
+  }
+
+  /**
+   * Signs the admission challenges of a private room as its owner's device: every challenge must
+   * name the room, the expected group, this user and device as the authorizing owner and one of
+   * the expected targets, each target exactly once.
+   */
+  async signRoomAdmissionAuthorizationChallenges(input: {
+    roomId: string;
+    expectedMlsGroupId: string;
+    ownerUserId: string;
+    ownerDeviceId: string;
+    expectedTargets: readonly string[];
+    challenges: readonly unknown[];
+  }): Promise<
+    readonly Readonly<{
+      authorization: Payload;
+      signature: string;
+      signerCertificateChain: unknown[];
+    }>[]
+  > {
+    const roomId = requireNonEmpty(input?.roomId, 'roomId');
+    const mlsGroupId = requireNonEmpty(input.expectedMlsGroupId, 'expectedMlsGroupId');
+    const ownerUserId = requireNonEmpty(input.ownerUserId, 'ownerUserId');
+    const ownerDeviceId = requireNonEmpty(input.ownerDeviceId, 'ownerDeviceId');
+    const { scope, worker } = this._identity();
+    if (ownerUserId !== scope.userId || ownerDeviceId !== scope.deviceId) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] room admission challenges do not name this device as the owner',
+      );
+    }
+    if (!Array.isArray(input.expectedTargets) || !Array.isArray(input.challenges)) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] room admission signing needs expectedTargets and challenges arrays',
+      );
+    }
+    const expected = [...input.expectedTargets].sort();
+    const authorizations = input.challenges.map((challenge, index) => {
+      const authorization = (challenge as { authorization?: unknown } | null)?.authorization;
+      if (authorization === null || typeof authorization !== 'object') {
+        throw createRoomMlsError(
+          `[MLSGroupManager] room admission challenge ${index} has no authorization`,
+        );
+      }
+      const record = authorization as Payload;
+      if (
+        record.roomId !== roomId ||
+        record.mlsGroupId !== mlsGroupId ||
+        record.authorizingOwnerUserId !== ownerUserId ||
+        record.authorizingOwnerDeviceId !== ownerDeviceId
+      ) {
+        throw createRoomMlsError(
+          `[MLSGroupManager] room admission challenge ${index} is not for this room, group and owner device`,
+        );
+      }
+      return record;
+    });
+    const targets = authorizations.map((record) => String(record.targetUserId)).sort();
+    if (targets.join('\u0000') !== expected.join('\u0000')) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] room admission challenges do not match the expected targets',
+      );
+    }
+    const { certificateChain } =
+      (await worker.getOwnRoomAdmissionAuthorizationSignerCertificateChain({
+        deviceId: scope.deviceId,
+      })) as { certificateChain: unknown[] };
+    const signed = [];
+    for (const authorization of authorizations) {
+      const result = (await worker.signRoomAdmissionAuthorization({
+        deviceId: scope.deviceId,
+        authorization,
+      })) as { deviceId: string; signature: string };
+      if (result.deviceId !== scope.deviceId) {
+        throw createRoomMlsError(
+          '[MLSGroupManager] room admission signer device does not match local identity',
+        );
+      }
+      signed.push(
+        Object.freeze({
+          authorization,
+          signature: requireNonEmpty(result.signature, 'signature'),
+          signerCertificateChain: certificateChain,
+        }),
+      );
+    }
+    return Object.freeze(signed);
+  }
+
+  /**
+   * Creates the MLS group of a private conversation this user reserved, under the owner's own
+   * admission authorization; the server finalizes the conversation with the create commit. It
+   * runs beside the room actor, after its admission gate, under a lease and owner of its own.
+   */
+  async createReservedPrivateConversationBootstrap(input: {
+    roomId: string;
+    mlsGroupId: string;
+    authorizationId: string;
+  }): Promise<ReservedPrivateConversationBootstrap | Refusal> {
+    const roomId = requireNonEmpty(input?.roomId, 'roomId');
+    const mlsGroupId = requireNonEmpty(input.mlsGroupId, 'mlsGroupId');
+    const authorizationId = requireNonEmpty(input.authorizationId, 'authorizationId');
+    const gate = await this._roomCreatorAdmission(roomId);
+    if (gate !== null) return gate;
+    const identity = this._identity();
+    this.#lastBootstrapByRoomId.delete(roomId);
+    const lease = this._createRoomOperationLease(roomId, identity);
+    const owner = this._createRoomOperationOwner(lease);
+    if (isRefusal(owner)) return owner;
+    const group = await this._trackRoomOperationRoot(
+      owner,
+      this._bootstrapRoomConversationGroup({
+        roomId,
+        scope: identity.scope,
+        worker: identity.worker,
+        admissionAuthorizationRequired: true,
+        expectedMlsGroupId: mlsGroupId,
+        admissionAuthorizationId: authorizationId,
+        operationOwner: owner,
+      }),
+    );
+    if (isRefusal(group)) return group;
+    if (group.mlsGroupId !== mlsGroupId) {
+      throw createRoomMlsError(
+        'reserved private conversation bootstrap returned another MLS group',
+      );
+    }
+    const created = this.#lastBootstrapByRoomId.get(roomId);
+    if (created === undefined) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] reserved private conversation bootstrap did not produce a create event',
+      );
+    }
+    this._publishOwnerAuthorityHead(roomId, {
+      mlsGroupId,
+      genesisOwnerUserId: lease.userId,
+      chain: [],
+    });
+    return Object.freeze({
+      roomId,
+      creatorDeviceId: lease.deviceId,
+      creatorUserId: lease.userId,
+      group,
+      bootstrapEventId: created.eventId,
+      bootstrapCanonicalDeltaHash: created.canonicalDeltaHash,
+    });
+  }
+
+  /**
+   * Creates the room's group through one enrolment turn that may only bootstrap, checks that the
+   * server prepared the expected group with the expected admission rule, and records the create
+   * commit as the room's last bootstrap.
+   */
+  async _bootstrapRoomConversationGroup(input: {
+    roomId: string;
+    scope: IdentityScope;
+    worker: RoomMlsWorker;
+    admissionAuthorizationRequired: boolean;
+    expectedMlsGroupId: string | null;
+    admissionAuthorizationId: string | null;
+    operationOwner: RoomOperationOwner;
+  }): Promise<RoomMlsGroup | Refusal> {
+    const { lease } = input.operationOwner;
+    if (lease.roomId !== input.roomId || lease.worker !== input.worker) {
+      throw createRoomOperationStaleError(input.roomId, STALE_REASON);
+    }
+    if (input.admissionAuthorizationRequired !== (input.admissionAuthorizationId !== null)) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] a room bootstrap names an admission authorization exactly when the room requires one',
+      );
+    }
+    const operation: RoomOperation = {
+      scope: input.scope,
+      worker: input.worker,
+      lease,
+      owner: input.operationOwner,
+    };
+    const contextOf = (prepared: Payload) => {
+      const context = normalizePreparedContext(prepared.preparedContext);
+      if (context === null)
+        throw createRoomMlsError('[MLSGroupManager] room bootstrap needs a prepared context');
+      const { groupContext } = context;
+      if (
+        groupContext.admissionAuthorizationRequired !== input.admissionAuthorizationRequired ||
+        (input.expectedMlsGroupId !== null && groupContext.mlsGroupId !== input.expectedMlsGroupId)
+      ) {
+        throw createRoomMlsError(
+          '[MLSGroupManager] the prepared room bootstrap is not the expected group',
+        );
+      }
+      return context;
+    };
+    const outcome = await this.#runTurn(operation, {
+      intentKind: 'room_enrollment',
+      target: { authorizationId: input.admissionAuthorizationId, localStateLost: false },
+      plans: {
+        room_bootstrap: this.#roomBootstrapPlan(
+          operation,
+          input.admissionAuthorizationId,
+          contextOf,
+        ),
+      },
+    });
+    if (isRefusal(outcome)) return outcome;
+    if (outcome.outcome === 'satisfied') {
+      throw createRoomMlsError(
+        '[MLSGroupManager] the room bootstrap was settled without this device creating the group',
+        'E2EE_ROOM_MLS_GROUP_EXISTS',
+      );
+    }
+    const event = outcome.reply.event as Payload;
+    const message = decodeBase64Url(event.mlsMessage);
+    if (typeof event.eventId !== 'number' || message === null) {
+      throw createRoomMlsError('[MLSGroupManager] room bootstrap reply lacks its create event');
+    }
+    const finalized = await this.#finalizeEnrolment(operation, outcome, contextOf);
+    if (isRefusal(finalized)) return finalized;
+    this.#lastBootstrapByRoomId.set(
+      input.roomId,
+      Object.freeze({
+        eventId: event.eventId,
+        canonicalDeltaHash: bytesToBase64Url(sha256(message)),
+      }),
+    );
+    return finalized;
+  }
+
   // ----- the public join -----
 
   async ensureRoomConversationGroup(
@@ -1367,37 +1650,7 @@ export class MLSGroupManager {
       intentKind: 'room_enrollment',
       target: { authorizationId: null, localStateLost: resync },
       plans: {
-        room_bootstrap: {
-          prepare: {
-            event: 'e2eePrepareCreateRoomConversationMls',
-            reply: 'e2eeRoomConversationMlsCreatePrepared',
-            fields: { requesterDeviceId: lease.deviceId, authorizationId: null },
-          },
-          build: async (prepared) => {
-            const built = (await worker.prepareRoomConversationMlsBootstrap({
-              deviceId: lease.deviceId,
-              roomId: lease.roomId,
-              groupContext: contextOf(prepared).groupContext,
-              authenticatedData: prepared.authenticatedData,
-            })) as Payload;
-            return {
-              pending: built,
-              commitFields: {
-                requesterDeviceId: lease.deviceId,
-                authorizationId: null,
-                genesisGroupInfo: built.genesisGroupInfo,
-                genesisRatchetTree: built.genesisRatchetTree,
-                mlsMessage: built.mlsMessage,
-                externalJoinGroupInfo: built.externalJoinGroupInfo,
-                ratchetTree: built.ratchetTree,
-              },
-            };
-          },
-          commit: {
-            event: 'e2eeCommitCreateRoomConversationMls',
-            reply: 'e2eeRoomConversationMlsCreated',
-          },
-        },
+        room_bootstrap: this.#roomBootstrapPlan(operation, null, contextOf),
         room_external_join: {
           prepare: {
             event: 'e2eePrepareRoomConversationExternalJoin',
@@ -1450,6 +1703,16 @@ export class MLSGroupManager {
         throw createRoomMlsError('[MLSGroupManager] room group is absent after enrolment');
       return this.#catchUpTo(current, operation);
     }
+    return this.#finalizeEnrolment(operation, outcome, contextOf);
+  }
+
+  /** Finalizes the commit an enrolment turn had accepted and follows the group from it. */
+  async #finalizeEnrolment(
+    operation: RoomOperation,
+    outcome: { reply: Payload; pending: Payload; prepared: Payload },
+    contextOf: (prepared: Payload) => PreparedContext,
+  ): Promise<RoomMlsGroup | Refusal> {
+    const { lease } = operation;
     const group = normalizeGroup(outcome.reply.group) as RoomMlsGroup;
     const authority = contextOf(outcome.prepared).identityAuthority;
     const finalized = await this.#finalizeAndRecord(operation, outcome.pending, group, authority);
@@ -1457,6 +1720,50 @@ export class MLSGroupManager {
     // Events before this commit were sealed for epochs this device never held.
     this.#advanceCursor(lease.roomId, lease.deviceId, outcome.reply.event as Payload);
     return finalized;
+  }
+
+  /**
+   * The creation of the room's group by this device: the worker makes the genesis and its first
+   * commit from what the server prepared; a private room's create names the reserved owner
+   * admission authorization, a public room's names none.
+   */
+  #roomBootstrapPlan(
+    operation: RoomOperation,
+    authorizationId: string | null,
+    contextOf: (prepared: Payload) => PreparedContext,
+  ): TurnPlan {
+    const { lease, worker } = operation;
+    return {
+      prepare: {
+        event: 'e2eePrepareCreateRoomConversationMls',
+        reply: 'e2eeRoomConversationMlsCreatePrepared',
+        fields: { requesterDeviceId: lease.deviceId, authorizationId },
+      },
+      build: async (prepared) => {
+        const built = (await worker.prepareRoomConversationMlsBootstrap({
+          deviceId: lease.deviceId,
+          roomId: lease.roomId,
+          groupContext: contextOf(prepared).groupContext,
+          authenticatedData: prepared.authenticatedData,
+        })) as Payload;
+        return {
+          pending: built,
+          commitFields: {
+            requesterDeviceId: lease.deviceId,
+            authorizationId,
+            genesisGroupInfo: built.genesisGroupInfo,
+            genesisRatchetTree: built.genesisRatchetTree,
+            mlsMessage: built.mlsMessage,
+            externalJoinGroupInfo: built.externalJoinGroupInfo,
+            ratchetTree: built.ratchetTree,
+          },
+        };
+      },
+      commit: {
+        event: 'e2eeCommitCreateRoomConversationMls',
+        reply: 'e2eeRoomConversationMlsCreated',
+      },
+    };
   }
 
   async #catchUpTo(state: RoomMlsState, operation: RoomOperation): Promise<RoomMlsGroup | Refusal> {
@@ -2103,6 +2410,9 @@ export class MLSGroupManager {
     this.#statesByRoomId.delete(roomId);
     this.#stateLeasesByRoomId.delete(roomId);
     this.#roomStateFetchPromises.delete(roomId);
+    this._ownerAuthorityHeadsByRoomId.delete(roomId);
+    this._ownerAuthorityChainsByRoomId.delete(roomId);
+    this.#lastBootstrapByRoomId.delete(roomId);
     if (leaveEvent !== null) actor?.post({ ...leaveEvent });
     return result;
   }

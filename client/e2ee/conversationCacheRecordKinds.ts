@@ -38,9 +38,9 @@ export const SENDER_OUTBOX_KIND = 'sender-outbox-v1';
 export const SENDER_OUTBOX_ACCEPTED_PREFIX = 'sender-outbox-accepted-v1:';
 export const SENDER_OUTBOX_CHUNK_MARKER_PREFIX = 'sender-outbox-bytes-chunked-v1:';
 export const SENDER_OUTBOX_SPLIT_MARKER_PREFIX = 'sender-outbox-accepted-split-v1:';
-const OWNER_MIGRATION_PREFIX = 'sender-outbox-owner-migrated:';
-const DEVICE_ADOPTION_PREFIX = 'sender-outbox-device-adoption:';
-const ADMISSION_ORDER_PREFIX = 'sender-outbox-admission-order:';
+export const SENDER_OUTBOX_MIGRATION_PREFIX = 'sender-outbox-owner-migrated:';
+export const SENDER_OUTBOX_DEVICE_ADOPTION_PREFIX = 'sender-outbox-device-adoption:';
+export const SENDER_OUTBOX_ORDER_PREFIX = 'sender-outbox-admission-order:';
 const ROOT_DISCLOSURE_PREFIX = 'root-change-disclosure:';
 const ROOT_IDENTITY_PREFIX = 'root-change-identity:';
 const ROOT_ACCOUNT_PREFIX = 'root-change-account:';
@@ -76,6 +76,12 @@ export const STORED_COMMIT_REQUEST_FIELDS = Object.freeze([
 
 export type OutboxIdentity = Readonly<Record<(typeof OUTBOX_IDENTITY_FIELDS)[number], string>>;
 
+/** The account of a server profile whose outbox records share one admission order. */
+export interface AccountBinding {
+  readonly serverProfileId: string;
+  readonly userId: string;
+}
+
 export interface RecordContract {
   readonly defineRecordKind: <T>(definition: RecordKindDefinition<T>) => RecordKindDefinition<T>;
   readonly readRecord: <T>(
@@ -107,14 +113,14 @@ const identityJson = (identity: Record<string, unknown>) =>
   JSON.stringify(Object.fromEntries(OUTBOX_IDENTITY_FIELDS.map((name) => [name, identity[name]])));
 
 export function outboxIdentity(
-  record: Record<string, unknown>,
+  record: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
   roomId: string,
   clientEventId: string,
 ): OutboxIdentity {
   return Object.freeze({
-    serverProfileId: record.serverProfileId as string,
-    userId: record.userId as string,
-    deviceId: record.deviceId as string,
+    serverProfileId: record.serverProfileId,
+    userId: record.userId,
+    deviceId: record.deviceId,
     roomId,
     clientEventId,
   });
@@ -132,6 +138,18 @@ export function outboxRecordKey(identity: OutboxIdentity, disposition: string): 
 
 export function outboxChunkKey(identity: OutboxIdentity, chunkIndex: number): string {
   return `${SENDER_OUTBOX_KIND}:bytes:${identityJson(identity)}:${chunkIndex}`;
+}
+
+export function accountJson(binding: AccountBinding): string {
+  return JSON.stringify({ serverProfileId: binding.serverProfileId, userId: binding.userId });
+}
+
+export function outboxOrderKey(binding: AccountBinding): string {
+  return `${SENDER_OUTBOX_ORDER_PREFIX}${accountJson(binding)}`;
+}
+
+export function outboxDeviceAdoptionKey(binding: AccountBinding): string {
+  return `${SENDER_OUTBOX_DEVICE_ADOPTION_PREFIX}${accountJson(binding)}`;
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
@@ -345,7 +363,7 @@ function unavailableHistoryRecord(recordKey: string, record: unknown): boolean {
 const identityFields = (record: Record<string, unknown>) =>
   OUTBOX_IDENTITY_FIELDS.every((name) => isText(record[name]));
 const recordIdentity = (record: Record<string, unknown>) =>
-  outboxIdentity(record, record.roomId as string, record.clientEventId as string);
+  outboxIdentity(record as unknown as OutboxIdentity, record.roomId as string, record.clientEventId as string);
 
 function outboxBytesRecord(recordKey: string, record: unknown): boolean {
   return (
@@ -368,9 +386,6 @@ function legacyOutboxBytesRecord(recordKey: string, record: unknown): boolean {
   );
 }
 
-const accountJson = (record: Record<string, unknown>) =>
-  JSON.stringify({ serverProfileId: record.serverProfileId, userId: record.userId });
-
 function markerKindRule(prefix: string, kind: string, withDevice: boolean, keyWithDevice: boolean): Rule {
   const fields = withDevice ? ['kind', 'serverProfileId', 'userId', 'deviceId'] : ['kind', 'serverProfileId', 'userId'];
   return (recordKey, record) =>
@@ -381,12 +396,12 @@ function markerKindRule(prefix: string, kind: string, withDevice: boolean, keyWi
       `${prefix}${
         keyWithDevice
           ? JSON.stringify({ serverProfileId: record.serverProfileId, userId: record.userId, deviceId: record.deviceId })
-          : accountJson(record)
+          : accountJson(record as unknown as AccountBinding)
       }`;
 }
 
 function outboxOrderRecord(recordKey: string, record: unknown): boolean | string {
-  const identity = parsedJson(recordKey.slice(ADMISSION_ORDER_PREFIX.length));
+  const identity = parsedJson(recordKey.slice(SENDER_OUTBOX_ORDER_PREFIX.length));
   if (identity === undefined) return 'Stored outbox order identity is invalid';
   return (
     exactly(record, ['admissionOrder']) &&
@@ -473,8 +488,8 @@ function rootAccountRecord(recordKey: string, record: unknown): boolean {
 
 const outboxChunkMarkerRecord = markerKindRule(SENDER_OUTBOX_CHUNK_MARKER_PREFIX, 'sender-outbox-bytes-chunked', false, false);
 const outboxSplitMarkerRecord = markerKindRule(SENDER_OUTBOX_SPLIT_MARKER_PREFIX, 'sender-outbox-accepted-split', false, false);
-const outboxMigrationRecord = markerKindRule(OWNER_MIGRATION_PREFIX, 'sender-outbox-migrated', true, true);
-const outboxDeviceAdoptionRecord = markerKindRule(DEVICE_ADOPTION_PREFIX, 'sender-outbox-device-adoption', true, false);
+const outboxMigrationRecord = markerKindRule(SENDER_OUTBOX_MIGRATION_PREFIX, 'sender-outbox-migrated', true, true);
+const outboxDeviceAdoptionRecord = markerKindRule(SENDER_OUTBOX_DEVICE_ADOPTION_PREFIX, 'sender-outbox-device-adoption', true, false);
 
 /** Registers the cache kinds and answers the reader that picks a kind by record key. */
 export function registerConversationCacheRecordKinds(contract: RecordContract) {
@@ -502,9 +517,9 @@ export function registerConversationCacheRecordKinds(contract: RecordContract) {
     { prefix: SENDER_OUTBOX_ACCEPTED_PREFIX, kind: 'sender-outbox-accepted', rule: outboxAcceptedRecord },
     { prefix: SENDER_OUTBOX_CHUNK_MARKER_PREFIX, kind: 'sender-outbox-chunk-marker', rule: outboxChunkMarkerRecord },
     { prefix: SENDER_OUTBOX_SPLIT_MARKER_PREFIX, kind: 'sender-outbox-split-marker', rule: outboxSplitMarkerRecord },
-    { prefix: OWNER_MIGRATION_PREFIX, kind: 'sender-outbox-owner-migration', rule: outboxMigrationRecord },
-    { prefix: DEVICE_ADOPTION_PREFIX, kind: 'sender-outbox-device-adoption', rule: outboxDeviceAdoptionRecord },
-    { prefix: ADMISSION_ORDER_PREFIX, kind: 'sender-outbox-admission-order', rule: outboxOrderRecord },
+    { prefix: SENDER_OUTBOX_MIGRATION_PREFIX, kind: 'sender-outbox-owner-migration', rule: outboxMigrationRecord },
+    { prefix: SENDER_OUTBOX_DEVICE_ADOPTION_PREFIX, kind: 'sender-outbox-device-adoption', rule: outboxDeviceAdoptionRecord },
+    { prefix: SENDER_OUTBOX_ORDER_PREFIX, kind: 'sender-outbox-admission-order', rule: outboxOrderRecord },
     { prefix: ROOT_DISCLOSURE_PREFIX, kind: 'root-change-disclosure', rule: rootDisclosureRecord },
     { prefix: ROOT_IDENTITY_PREFIX, kind: 'root-change-identity', rule: rootAccountRecord },
     { prefix: ROOT_ACCOUNT_PREFIX, kind: 'root-change-account', rule: rootAccountRecord },

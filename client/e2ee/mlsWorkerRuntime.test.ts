@@ -21,9 +21,9 @@ const envelope = (fields: Record<string, unknown>) => ({
 });
 
 describe('MLS worker request protocol', () => {
-  it('offers the 84 methods of its table', () => {
-    expect(WORKER_METHODS).toHaveLength(84);
-    expect(new Set(WORKER_METHODS).size).toBe(84);
+  it('offers the 85 methods of its table', () => {
+    expect(WORKER_METHODS).toHaveLength(85);
+    expect(new Set(WORKER_METHODS).size).toBe(85);
   });
 
   it.each([

@@ -25,7 +25,12 @@ function fakeWindow() {
   return win;
 }
 
-function setup({ width = 1000, height = 600, windows = [] as Array<ReturnType<typeof fakeWindow> | null> } = {}) {
+function setup({
+  width = 1000,
+  height = 600,
+  windows = [] as Array<ReturnType<typeof fakeWindow> | null>,
+  popoutMenu = null as unknown,
+} = {}) {
   document.body.innerHTML = '<div id="remoteGrid"></div><div id="remoteStreamsEmpty">No Active Streams</div>';
   const grid = document.getElementById('remoteGrid') as HTMLElement;
   sized(grid, width, height);
@@ -47,6 +52,7 @@ function setup({ width = 1000, height = 600, windows = [] as Array<ReturnType<ty
     }),
     getActiveVoiceSession: () => null,
     openWindow: () => (windows.shift() ?? null) as unknown as Window | null,
+    getScreenSharePopoutMenu: () => popoutMenu,
     logger: { client: {} },
   });
   const tile = (producerId: string) => {
@@ -188,5 +194,27 @@ describe('stream tiles and their layout', () => {
     expect(popup.closed).toBe(true);
     expect(second.dataset.manualLayout).toBeUndefined();
     expect(manager.streamWrappersByKey.size).toBe(0);
+  });
+
+  it('a right-click on a popped-out tile opens the pop-out menu in its window, and docking dismisses it', () => {
+    const popup = fakeWindow();
+    const shown: unknown[][] = [];
+    const dismissed: Document[] = [];
+    const popoutMenu = {
+      showScreenShareContextMenuInDocument: (...args: unknown[]) => shown.push(args),
+      dismissScreenShareContextMenuInDocument: (doc: Document) => dismissed.push(doc),
+    };
+    const { tile } = setup({ windows: [popup], popoutMenu });
+    const share = tile('p1');
+    const toggle = share.querySelector('.popout-button') as HTMLButtonElement;
+    toggle.click();
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: 5, clientY: 7 });
+    share.querySelector('video')!.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+    expect(shown).toEqual([[popup.document, 'p1', { x: 5, y: 7 }]]);
+    toggle.click();
+    expect(dismissed).toEqual([popup.document]);
+    share.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    expect(shown).toHaveLength(1);
   });
 });

@@ -24,7 +24,14 @@ export interface RemoteStreamManagerDependencies {
   readonly getScreenWatchRenderer: () => unknown;
   readonly getActiveVoiceSession: () => unknown;
   readonly openWindow: (url: string, target: string, features: string) => Window | null;
+  /** The screen share menu of pop-out windows, which a right-click on a popped-out tile opens. */
+  readonly getScreenSharePopoutMenu?: () => unknown;
   readonly logger?: unknown;
+}
+
+interface PopoutMenu {
+  showScreenShareContextMenuInDocument(doc: Document, producerId: string, at: { x: number; y: number }): void;
+  dismissScreenShareContextMenuInDocument(doc: Document): void;
 }
 
 interface PopOutState {
@@ -34,6 +41,8 @@ interface PopOutState {
   originalStyle: string;
   toggleBtn: HTMLElement | null;
   handleBeforeUnload: Listener;
+  popOutDocument: Document;
+  handleContextMenu: Listener;
   retiring: boolean;
   closeDisposition: 'pending-close' | 'failed-close' | null;
   closeRequested: boolean;
@@ -524,6 +533,8 @@ export class RemoteStreamManager {
     }
     const handleBeforeUnload: Listener = () => this.restoreStream(streamKey);
     popup.addEventListener('beforeunload', handleBeforeUnload);
+    const handleContextMenu: Listener = (event) => this.#onPopOutContextMenu(doc, event as MouseEvent);
+    doc.addEventListener('contextmenu', handleContextMenu);
     this.popOutWindows.set(streamKey, {
       windowRef: popup,
       wrapper,
@@ -531,6 +542,8 @@ export class RemoteStreamManager {
       originalStyle,
       toggleBtn,
       handleBeforeUnload,
+      popOutDocument: doc,
+      handleContextMenu,
       retiring: false,
       closeDisposition: null,
       closeRequested: false,
@@ -541,6 +554,31 @@ export class RemoteStreamManager {
     this.#updateEmptyState();
     this.#refreshMedia(wrapper, 'popout');
     void producerId;
+  }
+
+  #popoutMenu(): PopoutMenu | null {
+    const menu = this.#deps.getScreenSharePopoutMenu?.() as Partial<PopoutMenu> | null | undefined;
+    return typeof menu?.showScreenShareContextMenuInDocument === 'function' &&
+      typeof menu.dismissScreenShareContextMenuInDocument === 'function'
+      ? (menu as PopoutMenu)
+      : null;
+  }
+
+  // A right-click on the tile in its pop-out window opens the screen share menu in that window.
+  #onPopOutContextMenu(doc: Document, event: MouseEvent): void {
+    const target = event.target as Element | null;
+    const tile = typeof target?.closest === 'function' ? target.closest<HTMLElement>('.remote-item[data-producer-id]') : null;
+    const menu = this.#popoutMenu();
+    if (tile === null || menu === null) return;
+    event.preventDefault();
+    try {
+      menu.showScreenShareContextMenuInDocument(doc, tile.dataset.producerId ?? '', {
+        x: event.clientX,
+        y: event.clientY,
+      });
+    } catch (error) {
+      this.#log('error', '[RemoteStreamManager] Pop-out screen share menu failed', error);
+    }
   }
 
   // The blank window has no address of its own to load the page's sheets from: it gets copies of
@@ -576,6 +614,8 @@ export class RemoteStreamManager {
     state.closeDisposition = 'pending-close';
     try {
       state.windowRef.removeEventListener('beforeunload', state.handleBeforeUnload);
+      state.popOutDocument.removeEventListener('contextmenu', state.handleContextMenu);
+      this.#popoutMenu()?.dismissScreenShareContextMenuInDocument(state.popOutDocument);
     } catch (error) {
       state.retirementError = error;
       this.#log('error', '[RemoteStreamManager] Failed removing pop-out unload listener', streamKey, error);

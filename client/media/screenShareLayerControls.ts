@@ -30,6 +30,22 @@ export interface LayerControlDependencies {
   readonly setMenuControlInteractionState?: (active: boolean) => unknown;
 }
 
+/** The layer members of a menu's dependencies, with the menu's own interaction guard. */
+export function menuLayerControlDependencies(
+  deps: Omit<LayerControlDependencies, 'setMenuControlInteractionState'>,
+  setMenuControlInteractionState: (active: boolean) => unknown,
+): LayerControlDependencies {
+  return {
+    getMultiRoomManager: deps.getMultiRoomManager,
+    getScreenWatchRenderer: deps.getScreenWatchRenderer,
+    getScreenShareReceiveQuality: deps.getScreenShareReceiveQuality,
+    getScreenShareReceiveFps: deps.getScreenShareReceiveFps,
+    setScreenShareReceivePreference: deps.setScreenShareReceivePreference,
+    logger: deps.logger ?? null,
+    setMenuControlInteractionState,
+  };
+}
+
 export function parseScalabilityMode(mode: unknown = ''): { spatialLayers: number; temporalLayers: number } {
   if (typeof mode !== 'string') return { spatialLayers: 1, temporalLayers: 1 };
   const match = /[LS](\d+)T(\d+)/i.exec(mode.trim());
@@ -258,6 +274,16 @@ export async function applyScreenShareLayerChange(
   await completion?.(failed ? null : result);
   if (failed) throw failure;
   return result;
+}
+
+/** The share's playback volume in per cent: 0 while its audio is muted, 100 without audio. */
+export function getScreenShareVolumePercent(deps: LayerControlDependencies, producerId: string): number {
+  const renderer = deps.getScreenWatchRenderer() as {
+    getAudioElement?: (id: string) => HTMLMediaElement | null;
+  } | null;
+  const audio = renderer?.getAudioElement?.(producerId) ?? null;
+  if (audio === null) return 100;
+  return audio.muted ? 0 : Math.round(audio.volume * 100);
 }
 
 export function applyScreenShareVolume(

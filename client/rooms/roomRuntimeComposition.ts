@@ -50,12 +50,13 @@ interface VoiceSessionPort {
   readonly audioConsumer?: { setPeerVolume?: (peerId: string, volume: number) => unknown };
   togglePeerMute?: (peerId: string, muted: boolean) => unknown;
   watchWebcam?: (producerId: string) => Promise<never>;
-  watchScreenShare?: (params: Record<string, unknown>) => Promise<unknown>;
 }
 
 export interface RoomRuntimeCommands {
   readonly joinVoiceRoom: (payload: { roomId: string; roomName: string }) => Promise<never>;
   readonly leaveVoiceRoom: (payload: { roomId: string }) => Promise<never>;
+  /** The kernel's watch command: a share of any visible room, with or without its voice. */
+  readonly watchScreenShare: (payload: Record<string, unknown>) => Promise<unknown>;
   readonly getVoiceSlice: () => unknown;
 }
 
@@ -254,15 +255,7 @@ export function roomManagerConfigurations(context: RoomRuntimeContext) {
         setPeerVolume: (peerId, volume) =>
           session()?.audioConsumer?.setPeerVolume?.(peerId, volume),
         togglePeerMute: (peerId, muted) => session()?.togglePeerMute?.(peerId, muted),
-        watchScreenShare: async (params) => {
-          const watch = session()?.watchScreenShare;
-          if (typeof watch !== 'function') {
-            throw new Error(
-              'VoiceSession PeerUIManager dependency error: ScreenWatchManager is unavailable',
-            );
-          }
-          return watch(params);
-        },
+        watchScreenShare: (params) => commands().watchScreenShare(params),
         consumeAndDisplayWebcamStream: async (producerId) => {
           const active = session();
           if (typeof active?.watchWebcam !== 'function') {

@@ -6,6 +6,7 @@
 // store's remote generation, and a page never overwrites a message mutation accepted while it
 // loaded.
 
+import { DEVICE_IDENTITY_READY_EVENT } from '../e2ee/deviceLinkingState.js';
 import {
   conversationAccessDenial,
   isLocalHistoryConversation,
@@ -29,7 +30,6 @@ export const BACKGROUND_TEXT_HISTORY_TIMEOUT_MS = 60_000;
 export const TEXT_ROOM_MLS_READY_EVENT = 'client-v2-text-room-mls-ready';
 export const ROOM_HISTORY_IMPORTED_EVENT = 'client-v2-room-history-imported';
 export const DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT = 'e2ee-device-identity-replacement-begun';
-const DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
 const LOCAL_PROFILE_READY_EVENT = 'e2ee-local-profile-ready';
 const DAY_MS = 86_400_000;
 

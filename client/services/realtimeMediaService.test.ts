@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { createAbsentManager } from '../core/absentManager.js';
 import { createRealtimeMediaService } from './realtimeMediaService.js';
 
-function harness(engines: { calls?: unknown; capture?: unknown; watching?: unknown } = {}) {
+function harness(
+  engines: {
+    calls?: unknown;
+    capture?: unknown;
+    watching?: unknown;
+    identityWait?: () => Promise<unknown>;
+  } = {},
+) {
   const voice = {
     joinVoiceRoom: vi.fn(async () => ({
       disposition: 'refused',
@@ -16,7 +23,7 @@ function harness(engines: { calls?: unknown; capture?: unknown; watching?: unkno
     getConnectionSocket: () => 'socket',
     getClientId: () => 'abcd1234',
     getVoiceRoomCommands: () => voice,
-    getE2eeDeviceIdentityWait: () => null,
+    getE2eeDeviceIdentityWait: () => engines.identityWait ?? null,
     refreshRuntimeState,
     getCallManager: () => engines.calls ?? null,
     getCaptureProviderLifecycleOwner: () => engines.capture ?? null,
@@ -99,6 +106,28 @@ describe('call and share commands', () => {
     await expect(h.service.watchScreenShare({ producerId: 'p' })).resolves.toEqual({
       outcome: 'unavailable',
       reason: 'ScreenWatchManager is not available in this client',
+    });
+  });
+
+  it('hands a watch to the watch manager only once the device identity is ready', async () => {
+    let ready!: () => void;
+    const identity = new Promise<void>((resolve) => {
+      ready = resolve;
+    });
+    const watching = { watchScreenShare: vi.fn(async () => ({ status: 'admitted' })) };
+    const h = harness({ watching, identityWait: () => identity });
+    const receipt = h.service.watchScreenShare({ producerId: 'p', roomId: 'r' });
+    await Promise.resolve();
+    expect(watching.watchScreenShare).not.toHaveBeenCalled();
+    ready();
+    await expect(receipt).resolves.toEqual({ status: 'admitted' });
+    expect(watching.watchScreenShare).toHaveBeenCalledWith({
+      roomId: 'r',
+      mediaRoomId: null,
+      roomName: '',
+      producerId: 'p',
+      peerDisplayName: '',
+      requestedVideoLayers: null,
     });
   });
 

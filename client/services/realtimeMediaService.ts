@@ -238,6 +238,10 @@ export function createRealtimeMediaService(deps: RealtimeMediaServiceDependencie
       'watchScreenShare',
       'ScreenWatchManager.watchScreenShare',
     ) as (request: unknown) => unknown;
+    // A watch enters the room's group for its media keys, as a voice join does: both need the
+    // device identity ready first.
+    const wait = deps.getE2eeDeviceIdentityWait();
+    if (wait !== null) await wait();
     return watch({
       roomId: text(payload.roomId) || null,
       mediaRoomId: text(payload.mediaRoomId) || null,

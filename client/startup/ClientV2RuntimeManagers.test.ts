@@ -1,6 +1,7 @@
 import { createPageSocket } from '../core/pageSocket.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
+import { ScreenWatchManager } from '../media/watch/ScreenWatchManager.js';
 import { MediaRuntimeRegistry } from './mediaRuntimeRegistry.js';
 import { requireRuntimeManagerFunction } from './runtimeDependencyOwners.js';
 import { isAbsentManager } from '../core/absentManager.js';
@@ -59,6 +60,9 @@ describe('runtime manager container', () => {
       watchedRooms: [],
       watchedProducerIds: [],
     });
+    // The kernel's watch command reaches the watch manager the construction built.
+    expect(container.getScreenWatchManager()).toBeInstanceOf(ScreenWatchManager);
+    expect(container.getScreenWatchManager()).toBe(container.mediaRuntime.get('screenWatchManager'));
     expect(container.getConnectionSocket()).toBeNull();
     await expect(container.ensureTextRoomMlsReadyForForeground('room-1')).resolves.toMatchObject({
       outcome: 'unavailable',

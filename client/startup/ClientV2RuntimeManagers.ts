@@ -559,8 +559,8 @@ export class ClientV2RuntimeManagers {
     if (deps.roomCommands !== undefined && deps.roomCommands !== null) {
       attached.roomCommands = requireMembers(
         deps.roomCommands,
-        ['joinVoiceRoom', 'leaveVoiceRoom', 'getVoiceSlice'],
-        '[ClientV2RuntimeManagers] room commands require joinVoiceRoom, leaveVoiceRoom and getVoiceSlice',
+        ['joinVoiceRoom', 'leaveVoiceRoom', 'watchScreenShare', 'getVoiceSlice'],
+        '[ClientV2RuntimeManagers] room commands require joinVoiceRoom, leaveVoiceRoom, watchScreenShare and getVoiceSlice',
       );
     }
     if (typeof deps.restorePersistedSession === 'function') {
@@ -1044,9 +1044,9 @@ export class ClientV2RuntimeManagers {
   getMultiRoomManager(): unknown {
     return resolveRuntimeMultiRoomManager(this.mediaRuntime);
   }
-  /** The page watches no screen shares yet: there is no screen watch manager to hand out. */
-  getScreenWatchManager(): null {
-    return null;
+  /** The screen watch manager of the media runtime, or null before it is built or without one. */
+  getScreenWatchManager(): unknown {
+    return this.mediaRuntime.get('screenWatchManager');
   }
   getAuthProfileOwner() {
     return this.#get('authProfileOwner');

@@ -540,7 +540,12 @@ export class RuntimeManagerConstruction {
         shell.DragDropManager,
         windowShell.dragDropManager,
       ),
-      { name: 'screenSharePopoutMenuController', class: shell.ScreenSharePopoutMenuController },
+      this.#pageShellEntry(
+        'screenSharePopoutMenuController',
+        'ScreenSharePopoutMenuController',
+        shell.ScreenSharePopoutMenuController,
+        windowShell.screenSharePopoutMenuController,
+      ),
       ...(this.#audioConfigurations(media) ?? [
         { name: 'audioDeviceManager', class: media.AudioDeviceManager },
         { name: 'sharedMicManager', class: media.SharedMicManager },
@@ -568,6 +573,8 @@ export class RuntimeManagerConstruction {
           getDraggableHandlers: () => this.getDraggableHandlers(),
           getScreenWatchRenderer: () => this.#deps.mediaRuntime.get('screenWatchRenderer'),
           getActiveVoiceSession: () => this.#deps.getActiveVoiceSession(),
+          getScreenSharePopoutMenu: () =>
+            this.#managers.get('screenSharePopoutMenuController') ?? null,
           openWindow: (url: string, target: string, features: string) =>
             (this._getRuntimeProperty('open') as
               | ((url: string, target: string, features: string) => Window | null)
@@ -783,6 +790,8 @@ export class RuntimeManagerConstruction {
   #windowShellConfigurations(): Readonly<Record<string, ShellManagerConfiguration>> {
     const preferences = () =>
       this._getScreenWatchPreferencesState() as {
+        getScreenShareReceiveQuality(): unknown;
+        getScreenShareReceiveFps(): unknown;
         getScreenShareReceiveRenderingMode(): 'worker' | 'video';
         isHiddenVideoDiagnosticsEnabled(): boolean;
         setHiddenVideoDiagnosticsEnabled(enabled: boolean): void;
@@ -833,6 +842,12 @@ export class RuntimeManagerConstruction {
         ...(this.#deps.setScreenShareReceivePreference !== undefined
           ? { setScreenShareReceivePreference: this.#deps.setScreenShareReceivePreference }
           : {}),
+      },
+      screenShareMenus: {
+        getMultiRoomManager: () => this.#deps.mediaRuntime.get('multiRoomManager'),
+        getScreenWatchRenderer: () => this.#deps.mediaRuntime.get('screenWatchRenderer'),
+        getScreenShareReceiveQuality: () => preferences().getScreenShareReceiveQuality(),
+        getScreenShareReceiveFps: () => preferences().getScreenShareReceiveFps(),
       },
       ...(this.#deps.setLogOutputConfig !== undefined
         ? { setLogOutputConfig: this.#deps.setLogOutputConfig }

@@ -2,6 +2,7 @@
 // background and before the room is opened, so that history and sending never wait for a join;
 // one record per room tells the rest of the page how far that room is. Order comes from a session
 // generation for the whole coordinator, an operation generation per room and one background pump.
+import { DEVICE_IDENTITY_READY_EVENT } from '../e2ee/deviceLinkingState.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 
@@ -22,7 +23,6 @@ export const TEXT_ROOM_MLS_ENROLLMENT_STATUSES = Object.freeze({
 export const TEXT_ROOM_MLS_READY_EVENT = 'client-v2-text-room-mls-ready';
 export const BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON = 'background-text-room-mls-enrollment';
 export const FOREGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON = 'foreground-text-room-mls-enrollment';
-export const E2EE_DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
 export const REQUIRED_TEXT_ROOM_MLS_ENROLLMENT_DEPS = Object.freeze([
   'getLogger',
   'getDeviceIdentityManager',
@@ -393,7 +393,7 @@ export class TextRoomMlsEnrollment {
     return new Promise((resolve, reject) => {
       const finish = (settle: () => void) => {
         signal.removeEventListener('abort', onAbort);
-        this.#deps.removeGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, test);
+        this.#deps.removeGlobalEventListener(DEVICE_IDENTITY_READY_EVENT, test);
         settle();
       };
       const onAbort = () => finish(() => resolve(CANCELLED));
@@ -422,7 +422,7 @@ export class TextRoomMlsEnrollment {
         return true;
       };
       signal.addEventListener('abort', onAbort);
-      this.#deps.addGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, test);
+      this.#deps.addGlobalEventListener(DEVICE_IDENTITY_READY_EVENT, test);
       if (!test()) {
         this.#log(
           'debug',

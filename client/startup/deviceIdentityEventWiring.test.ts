@@ -1,3 +1,4 @@
+import { DEVICE_IDENTITY_READY_EVENT } from '../e2ee/deviceLinkingState.js';
 import { describe, expect, it, vi } from 'vitest';
 import {
   createAbsentManager,
@@ -6,7 +7,6 @@ import {
 } from '../core/absentManager.js';
 import {
   E2EE_DEVICE_IDENTITY_FAILED_EVENT,
-  E2EE_DEVICE_IDENTITY_READY_EVENT,
   E2EE_DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT,
   E2EE_DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT,
   MLS_WORKER_DESKTOP_PATH,
@@ -97,12 +97,12 @@ describe('device identity events', () => {
     built.start();
     expect(page.addGlobalEventListener.mock.calls.map(([name]) => name)).toEqual([
       E2EE_DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT,
-      E2EE_DEVICE_IDENTITY_READY_EVENT,
+      DEVICE_IDENTITY_READY_EVENT,
       E2EE_DEVICE_IDENTITY_FAILED_EVENT,
       E2EE_DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT,
     ]);
     page.target.dispatchEvent(new Event(E2EE_DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT));
-    page.target.dispatchEvent(new Event(E2EE_DEVICE_IDENTITY_READY_EVENT));
+    page.target.dispatchEvent(new Event(DEVICE_IDENTITY_READY_EVENT));
     page.target.dispatchEvent(new Event(E2EE_DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT));
     await vi.waitFor(() => expect(logger.error).toHaveBeenCalledOnce());
     expect(logger.error).toHaveBeenCalledWith(
@@ -120,7 +120,7 @@ describe('device identity events', () => {
     ]);
     built.stop();
     expect(page.removeGlobalEventListener).toHaveBeenCalledTimes(4);
-    page.target.dispatchEvent(new Event(E2EE_DEVICE_IDENTITY_READY_EVENT));
+    page.target.dispatchEvent(new Event(DEVICE_IDENTITY_READY_EVENT));
     await Promise.resolve();
     expect(order).toHaveLength(2);
   });

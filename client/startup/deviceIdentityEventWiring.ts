@@ -2,6 +2,7 @@
 // worker pool factory it hands to that manager. The identity replacement clears the conversation
 // crypto session before text-room enrolment is parked; the other events move the parked
 // enrolment on. Handlers run as page event listeners, so their failures are logged, not thrown.
+import { DEVICE_IDENTITY_READY_EVENT } from '../e2ee/deviceLinkingState.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
@@ -11,7 +12,6 @@ import {
 } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import { DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT } from '../e2ee/DeviceIdentityManager.js';
 
-export const E2EE_DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
 export const E2EE_DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT =
   'e2ee-device-identity-replacement-begun';
 export const E2EE_DEVICE_IDENTITY_FAILED_EVENT = 'e2ee-device-identity-failed';
@@ -88,7 +88,7 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
   function handleIdentityReady(): unknown {
     return deps
       .getTextRoomEnrollment()
-      .requeueTextRoomMlsEnrollmentAwaitingIdentity('e2ee-device-identity-ready');
+      .requeueTextRoomMlsEnrollmentAwaitingIdentity(DEVICE_IDENTITY_READY_EVENT);
   }
 
   function handleScopeCustodyLost(): unknown {
@@ -124,7 +124,7 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
         E2EE_DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT,
         listener('Device identity replacement', handleIdentityReplacementBegun),
       ],
-      [E2EE_DEVICE_IDENTITY_READY_EVENT, listener('Device identity ready', handleIdentityReady)],
+      [DEVICE_IDENTITY_READY_EVENT, listener('Device identity ready', handleIdentityReady)],
       [
         E2EE_DEVICE_IDENTITY_FAILED_EVENT,
         listener('Device identity failure', handleIdentityFailed),

@@ -43,10 +43,10 @@ import { createConversationOwnersComposition } from '../services/conversationOwn
 import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
 import { getClientV2Command } from './clientEntry.js';
 import { isPresentManager } from '../core/absentManager.js';
+import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import { createAbsentNotificationDeliveryService } from './runtimeDependencyOwners.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import { createConversationServices } from '../services/conversationServices.js';
-import type { PrivateConversationBootstrap } from '../services/conversationService.js';
 import { CONVERSATION_FACADE_OPERATIONS } from '../services/conversationTransport.js';
 import type { ConversationFacade } from '../services/conversationTransport.js';
 import type {
@@ -323,8 +323,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         getMultiRoomManager: () => managers.getMultiRoomManager(),
       });
       realtimeMediaEventOwner.start();
-      // The encrypted conversation facade and the private conversation bootstrap are not part of
-      // this page yet: their absent managers answer the encrypted paths as unavailable.
+      // The encrypted conversation facade is not part of this page yet: its absent manager answers
+      // the encrypted paths as unavailable.
       const conversations = (conversationServices = createConversationServices({
         store: context.store as never,
         socketGateway,
@@ -335,10 +335,14 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         getRoomDirectoryManager: () => context.sessionEngines.getRoomDirectoryManager(),
         waitForState: (predicate, options) =>
           context.waitForRuntimeState(predicate as never, options),
-        privateConversationBootstrap: createAbsentManager<PrivateConversationBootstrap>(
-          'PrivateConversationBootstrapService',
-          { createPrivateConversation: true },
-        ),
+        privateConversationBootstrap: createPrivateConversationCreation({
+          getBootstrapService: () =>
+            conversationServices?.privateConversationBootstrapService ?? null,
+          getMlsGroupManager: () => {
+            const manager = managers.getMLSGroupManager();
+            return isPresentManager(manager) ? manager : null;
+          },
+        }),
         logger: deps.appLogger.client,
         syncRuntimeState: () => context.syncRuntimeState(),
         pinEncryptedConversationRooms: async (roomIds) =>
@@ -422,7 +426,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     dispatchEvent: (name, detail) => page.dispatchEvent(new CustomEvent(name, { detail })),
     conversationOwnerConfigurations: () => conversationOwners?.managerConfigurations() ?? [],
     getForumView: () => {
-      const view = (page as unknown as { clientV2ForumView?: { openForumRoom?: unknown } | null }).clientV2ForumView;
+      const view = (page as unknown as { clientV2ForumView?: { openForumRoom?: unknown } | null })
+        .clientV2ForumView;
       return view && isPresentManager(view as object) && typeof view.openForumRoom === 'function'
         ? (view as { openForumRoom(payload: unknown): Promise<unknown> })
         : null;
@@ -446,6 +451,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       roomCommands: Object.freeze({
         joinVoiceRoom: (payload: unknown) => kernel.commands.joinVoiceRoom(payload as never),
         leaveVoiceRoom: (payload: unknown) => kernel.commands.leaveVoiceRoom(payload as never),
+        watchScreenShare: (payload: unknown) =>
+          kernel.commands.watchScreenShare(payload as never),
         getVoiceSlice: () => kernel.store.getState().voice,
       }),
       callComposition,

@@ -70,6 +70,8 @@ beforeEach(() => {
     <input id="field" type="text" value="typed" />
     <input id="readonly" type="text" value="fixed" readonly />
     <input id="box" type="checkbox" />
+    <div class="remote-item" data-producer-id="s1" data-stream-key="k1"><video id="share"></video></div>
+    <div class="remote-item" data-producer-id="gone"><video id="unwatched"></video></div>
     <button class="mute-button" data-peer-id="p2" data-muted-svg="<b>m</b>" data-unmuted-svg="<i>u</i>"></button>`;
 });
 
@@ -176,5 +178,118 @@ describe('placement and closing', () => {
     const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
     document.getElementById('text')!.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(false);
+  });
+});
+
+describe('the screen share menu', () => {
+  function shareWorld() {
+    const audio = document.createElement('audio');
+    audio.volume = 0.8;
+    audio.muted = true;
+    const saved = { quality: 'high', fps: 'high' };
+    const pending: Array<() => void> = [];
+    const patches: unknown[] = [];
+    const watched = new Set(['s1']);
+    const available = {
+      spatialLayers: 3,
+      temporalLayers: 3,
+      temporalLayerCounts: [3, 3, 3],
+      configuredMaxFpsBySpatialLayer: [30, 31, 32],
+    };
+    const setScreenShareReceivePreference = (patch: { quality: string; fps: string }) => {
+      patches.push(patch);
+      return new Promise<unknown>((resolve) =>
+        pending.push(() => {
+          Object.assign(saved, { quality: patch.quality, fps: patch.fps });
+          resolve({ appliedProducerIds: ['s1'] });
+        }),
+      );
+    };
+    const world = createManager({
+      getMultiRoomManager: () => ({
+        getWatchedProducerState: (id: string) =>
+          watched.has(id) ? { availableVideoLayers: available } : null,
+      }),
+      getScreenWatchRenderer: () => ({ getAudioElement: (id: string) => (id === 's1' ? audio : null) }),
+      getScreenShareReceiveQuality: () => saved.quality,
+      getScreenShareReceiveFps: () => saved.fps,
+      setScreenShareReceivePreference,
+    });
+    const controls = () => menu().querySelector<HTMLElement>('.context-menu-controls');
+    const select = (kind: string) =>
+      controls()!.querySelector<HTMLSelectElement>(`[data-layer-control="${kind}"]`)!;
+    return { ...world, audio, saved, pending, patches, watched, controls, select };
+  }
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('opens at 0 % for muted audio, mutes at 0 and unmutes at any other value', () => {
+    const { manager, audio } = shareWorld();
+    rightClick(document.getElementById('share')!);
+    expect(manager.activeContext).toEqual({ kind: 'screenShare', producerId: 's1', streamKey: 'k1' });
+    expect(menu().querySelector('.context-menu-header')!.textContent).toBe('Screen Share');
+    const slider = menu().querySelector<HTMLInputElement>('.context-volume-slider')!;
+    expect([slider.max, slider.value]).toEqual(['100', '0']);
+    for (const [value, muted, volume] of [
+      ['40', false, 0.4],
+      ['0', true, 0],
+    ] as const) {
+      slider.value = value;
+      slider.dispatchEvent(new Event('input', { bubbles: true }));
+      expect([audio.muted, audio.volume]).toEqual([muted, volume]);
+      expect(menu().querySelector('.volume-percent')!.textContent).toBe(`${value}%`);
+    }
+  });
+
+  it('shows the saved layers, applies a change to this share and rebuilds the controls from the new preference', async () => {
+    const { controls, select, pending, patches } = shareWorld();
+    rightClick(document.getElementById('share')!);
+    const first = controls()!;
+    expect(menu().contains(first)).toBe(true);
+    expect([select('quality').value, select('fps').value]).toEqual(['high', 'high']);
+    select('quality').value = 'low';
+    select('quality').dispatchEvent(new Event('change', { bubbles: true }));
+    expect(select('quality').disabled).toBe(true);
+    expect(patches).toEqual([{ quality: 'low', fps: 'high', applyToProducerId: 's1' }]);
+    pending.shift()!();
+    await vi.waitFor(() => expect(controls()).not.toBe(first));
+    expect(first.isConnected).toBe(false);
+    expect([select('quality').value, select('quality').disabled]).toEqual(['low', false]);
+  });
+
+  it('leaves a menu that closed or moved to another share untouched when the change completes', async () => {
+    const { controls, select, pending } = shareWorld();
+    rightClick(document.getElementById('share')!);
+    const first = controls()!;
+    select('fps').value = 'low';
+    select('fps').dispatchEvent(new Event('change', { bubbles: true }));
+    document.getElementById('text')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(menu().classList.contains('visible')).toBe(false);
+    pending.shift()!();
+    await settle();
+    expect(controls()).toBe(first);
+    expect(select('fps').disabled).toBe(true);
+  });
+
+  it('offers no layer controls for a share that is not watched', () => {
+    const { manager } = shareWorld();
+    rightClick(document.getElementById('unwatched')!);
+    expect(manager.activeContext?.kind).toBe('screenShare');
+    expect(menu().querySelector('.context-menu-controls')).toBeNull();
+    expect(menu().querySelector('.context-menu-separator')).toBeNull();
+  });
+
+  it('stays open while a select is worked, and the next outside press after it closes the menu', async () => {
+    const { select } = shareWorld();
+    rightClick(document.getElementById('share')!);
+    const quality = select('quality');
+    quality.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    quality.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    document.getElementById('text')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(menu().classList.contains('visible')).toBe(true);
+    quality.dispatchEvent(new FocusEvent('focusout', { bubbles: true }));
+    await settle();
+    document.getElementById('text')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(menu().classList.contains('visible')).toBe(false);
   });
 });

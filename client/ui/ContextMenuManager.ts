@@ -4,6 +4,16 @@
 // sound settings, and anything else the edit menu. The menu element and its parts are built once
 // and reused.
 import { requireFunctionDependencies } from '../../shared/dependencyCheck.js';
+import {
+  applyScreenShareLayerChange,
+  applyScreenShareVolume,
+  buildScreenShareLayerControls,
+  getScreenShareVolumePercent,
+  getScreenShareWatchState,
+  menuLayerControlDependencies,
+  type LayerControlDependencies,
+} from '../media/screenShareLayerControls.js';
+import { placeMenuInsideViewport } from './menuPlacement.js';
 
 type Logger = {
   readonly debug?: (...args: unknown[]) => void;
@@ -16,7 +26,6 @@ export const CUT_NOT_COPIED_NOTICE =
 const LONG_PRESS_MS = 550;
 const LONG_PRESS_SLOP_PX = 10;
 const FOLLOW_UP_CLICK_MS = 800;
-const EDGE_MARGIN_PX = 10;
 
 export interface UserVolumeSetting {
   readonly volumeLevel: number;
@@ -43,7 +52,7 @@ export interface ContextMenuManagerDependencies {
   readonly getScreenWatchRenderer: () => unknown;
   readonly getScreenShareReceiveQuality: () => unknown;
   readonly getScreenShareReceiveFps: () => unknown;
-  readonly setScreenShareReceivePreference: (patch: Record<string, unknown>) => unknown;
+  readonly setScreenShareReceivePreference: LayerControlDependencies['setScreenShareReceivePreference'];
   readonly setPeerVolume: (peerId: string, volume: number) => unknown;
   readonly logger?: Logger | null;
   readonly getActiveServerProfileId?: () => string | null | undefined;
@@ -51,8 +60,6 @@ export interface ContextMenuManagerDependencies {
     clipboardWriteText?: (text: string) => unknown;
     clipboardPaste?: (focusTarget: () => boolean) => unknown;
   } | null;
-  /** The layer controls of a watched share's menu; absent where the page offers none. */
-  readonly buildScreenShareLayerControls?: (producerId: string) => HTMLElement | null;
   readonly document?: Document;
 }
 
@@ -164,6 +171,9 @@ export class ContextMenuManager {
   #destroyed = false;
 
   constructor(deps: ContextMenuManagerDependencies) {
+    if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
+      throw new TypeError('ContextMenuManager requires a dependencies object');
+    }
     requireFunctionDependencies('ContextMenuManager', deps, [
       'showAlert',
       'getClientId',
@@ -308,14 +318,7 @@ export class ContextMenuManager {
 
   #place(): void {
     this.#placementFrame = null;
-    const box = this.#menu.getBoundingClientRect();
-    const viewport = this.#deps.getViewportSize();
-    const width = Number.isFinite(viewport.width) ? viewport.width : box.right;
-    const height = Number.isFinite(viewport.height) ? viewport.height : box.bottom;
-    if (box.right > width) this.#menu.style.left = `${width - box.width - EDGE_MARGIN_PX}px`;
-    if (box.bottom > height) this.#menu.style.top = `${height - box.height - EDGE_MARGIN_PX}px`;
-    if (box.left < 0) this.#menu.style.left = `${EDGE_MARGIN_PX}px`;
-    if (box.top < 0) this.#menu.style.top = `${EDGE_MARGIN_PX}px`;
+    placeMenuInsideViewport(this.#menu, this.#deps.getViewportSize());
   }
 
   // ---- peer menu ------------------------------------------------------------------------
@@ -415,26 +418,23 @@ export class ContextMenuManager {
 
   // ---- screen share menu ----------------------------------------------------------------
 
-  #shareAudio(producerId: string): HTMLMediaElement | null {
-    const renderer = this.#deps.getScreenWatchRenderer() as {
-      getScreenShareAudioElement?: (producerId: string) => HTMLMediaElement | null;
-    } | null;
-    return renderer?.getScreenShareAudioElement?.(producerId) ?? null;
+  // The layer functions take the screen watching members of the dependencies, and the menu's
+  // interaction guard so that the press that ends a select interaction does not close the menu.
+  #layerDeps(): LayerControlDependencies {
+    return menuLayerControlDependencies(this.#deps, (active) => this.#setGuard(active));
   }
 
+
   #openScreenShareMenu(tile: HTMLElement, x: number, y: number): void {
-    const producerId = tile.dataset.producerId ?? '';
-    const streamKey = tile.dataset.streamKey ?? producerId;
-    const audio = this.#shareAudio(producerId);
-    const percent = audio === null ? 100 : audio.muted ? 0 : Math.round(audio.volume * 100);
+    const producerId = tile.getAttribute('data-producer-id') ?? '';
+    const streamKey = tile.getAttribute('data-stream-key') || producerId;
     this.#activeContext = { kind: 'screenShare', producerId, streamKey };
     this.#header.textContent = 'Screen Share';
-    this.#setSlider(100, percent);
-    const controls = this.#deps.buildScreenShareLayerControls?.(producerId) ?? null;
-    if (controls !== null) {
-      controls.classList.add('context-menu-controls');
-      this.#controls = controls;
-    }
+    this.#setSlider(100, getScreenShareVolumePercent(this.#layerDeps(), producerId));
+    const controls = buildScreenShareLayerControls(this.#layerDeps(), producerId, {
+      doc: this.#document,
+    });
+    if (controls !== null) this.#controls = controls;
     this.#show(
       controls !== null
         ? [this.#header, this.#volumeRow, this.#separator, this.#controls]
@@ -625,11 +625,7 @@ export class ContextMenuManager {
     this.#percent.textContent = `${value}%`;
     const context = this.#activeContext;
     if (context?.kind === 'screenShare') {
-      const audio = this.#shareAudio(context.producerId);
-      if (audio !== null) {
-        audio.volume = value / 100;
-        audio.muted = value === 0;
-      }
+      applyScreenShareVolume(this.#layerDeps(), context.producerId, null, value / 100);
     } else if (context?.kind === 'peer') {
       this.#applyPeerVolume(context, value).catch((error: unknown) =>
         this.#deps.logger?.error?.('[ContextMenuManager] Peer volume update failed', error),
@@ -640,19 +636,31 @@ export class ContextMenuManager {
   #onMenuChange(event: Event): void {
     const select = event.target as HTMLElement | null;
     if (!select?.classList.contains('context-menu-control-select')) return;
-    if (this.#activeContext?.kind !== 'screenShare') return;
-    const layer = select.dataset.layerControl;
-    if (layer !== 'quality' && layer !== 'fps') return;
-    Promise.resolve(
-      this.#deps.setScreenShareReceivePreference({
-        [layer]: (select as HTMLSelectElement).value,
-        applyToProducerId: this.#activeContext.producerId,
-      }),
-    ).catch((error: unknown) =>
-      this.#deps.logger?.error?.(
-        '[ContextMenuManager] Screen-share layer preference update failed',
-        error,
-      ),
+    const context = this.#activeContext;
+    if (context?.kind !== 'screenShare') return;
+    const controls = this.#controls;
+    const quality = controls.querySelector<HTMLSelectElement>('[data-layer-control="quality"]');
+    const fps = controls.querySelector<HTMLSelectElement>('[data-layer-control="fps"]');
+    const { producerId } = context;
+    const deps = this.#layerDeps();
+    // The change waits for the server; by then the menu may have closed or moved on to another
+    // share, and only a menu still showing this watched share gets fresh controls.
+    const completion = () => {
+      const open = this.#activeContext;
+      if (!this.#menu.classList.contains('visible')) return;
+      if (open?.kind !== 'screenShare' || open.producerId !== producerId) return;
+      if (getScreenShareWatchState(deps, producerId) === null) return;
+      const rebuilt = buildScreenShareLayerControls(deps, producerId, { doc: this.#document });
+      if (rebuilt === null) return;
+      if (this.#controls.isConnected) this.#controls.replaceWith(rebuilt);
+      this.#controls = rebuilt;
+    };
+    applyScreenShareLayerChange(deps, producerId, quality, fps, completion).catch(
+      (error: unknown) =>
+        this.#deps.logger?.error?.(
+          '[ContextMenuManager] Screen-share layer preference update failed',
+          error,
+        ),
     );
   }
 
@@ -713,9 +721,10 @@ export class ContextMenuManager {
   #onDocumentClick(event: MouseEvent): void {
     const pressed = this.#longPressElement;
     const target = event.target as Node | null;
-    const fromTouch =
-      (event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } })
-        .sourceCapabilities?.firesTouchEvents === true;
+    // Only a click whose sourceCapabilities.firesTouchEvents is true can be the one a long press
+    // leaves behind; a mouse click is never swallowed.
+    const touchEvent = event as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } };
+    const fromTouch = touchEvent.sourceCapabilities?.firesTouchEvents === true;
     if (
       this.#longPressFired &&
       pressed !== null &&

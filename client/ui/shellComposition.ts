@@ -6,6 +6,7 @@ import { AppUpdateController, UPDATE_SERVICE_MEMBERS } from './AppUpdateControll
 import { ContextMenuManager } from './ContextMenuManager.js';
 import { DragDropManager } from './DragDropManager.js';
 import { PreferencesManager } from './PreferencesManager.js';
+import { ScreenSharePopoutMenuController } from './ScreenSharePopoutMenuController.js';
 import type { PreferencesBridge, PreferencesManagerDependencies } from './PreferencesManager.js';
 import { SettingsPanelManager } from './SettingsPanelManager.js';
 import { TabManager } from './TabManager.js';
@@ -26,6 +27,7 @@ export const SHELL_PAGE_CLASSES = Object.freeze({
   AppUpdateController: AppUpdateController as unknown as Constructor,
   ContextMenuManager: ContextMenuManager as unknown as Constructor,
   DragDropManager: DragDropManager as unknown as Constructor,
+  ScreenSharePopoutMenuController: ScreenSharePopoutMenuController as unknown as Constructor,
   TabManager: TabManager as unknown as Constructor,
 });
 
@@ -64,6 +66,13 @@ export interface ShellContext {
     | 'setHiddenVideoDiagnosticsEnabled'
     | 'setStreamQualityPreferences'
   >;
+  /** What the screen share menus read of screen watching: the watches, the renderer and the saved levels. */
+  readonly screenShareMenus: {
+    readonly getMultiRoomManager: () => unknown;
+    readonly getScreenWatchRenderer: () => unknown;
+    readonly getScreenShareReceiveQuality: () => unknown;
+    readonly getScreenShareReceiveFps: () => unknown;
+  };
 }
 
 export interface ShellManagerConfiguration {
@@ -88,6 +97,21 @@ export function shellManagerConfigurations(
   const bound = (name: string) => {
     const bridge = rawBridge(context);
     return (...args: unknown[]) => (bridge[name] as Operation).call(bridge, ...args);
+  };
+  // Both screen share menus save the receive levels through the runtime and apply them at once to
+  // the share whose menu is open.
+  const setScreenShareReceivePreference = async (patch: {
+    quality: string;
+    fps: string;
+    applyToProducerId: string | null;
+  }): Promise<unknown> => {
+    const set = context.screenWatch.setScreenShareReceivePreference;
+    if (set === undefined) {
+      throw Object.assign(new Error('Screen share receive preferences cannot be saved on this page'), {
+        code: 'SCREEN_WATCH_RECEIVE_PREFERENCE_UNAVAILABLE',
+      });
+    }
+    return set(patch);
   };
   return Object.freeze({
     settingsPanelManager: {
@@ -169,12 +193,8 @@ export function shellManagerConfigurations(
           getChatUI: context.getChatUI,
           getSelection: () => document.getSelection(),
           getViewportSize: context.getViewportSize,
-          getMultiRoomManager: () => context.getManager('multiRoomManager'),
-          getScreenWatchRenderer: () => context.getManager('screenWatchRenderer'),
-          getScreenShareReceiveQuality: () => null,
-          getScreenShareReceiveFps: () => null,
-          setScreenShareReceivePreference: (patch: Record<string, unknown>) =>
-            context.screenWatch.setScreenShareReceivePreference?.(patch),
+          ...context.screenShareMenus,
+          setScreenShareReceivePreference,
           setPeerVolume: (peerId: string, volume: number) =>
             session()?.audioConsumer?.setPeerVolume?.(peerId, volume),
           logger: logger(),
@@ -183,6 +203,18 @@ export function shellManagerConfigurations(
           document,
         };
       },
+    },
+    screenSharePopoutMenuController: {
+      deps: () => ({
+        ...context.screenShareMenus,
+        setScreenShareReceivePreference,
+        closePrimaryMenu: () =>
+          (
+            context.getManager('contextMenuManager') as { closePrimaryMenu?: () => void } | null
+          )?.closePrimaryMenu?.(),
+        logger: logger(),
+        document: context.getDocument(),
+      }),
     },
     tabManager: {
       deps: () => ({

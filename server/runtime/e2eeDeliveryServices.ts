@@ -41,7 +41,11 @@ import type {
   OwnerTransitionEvidence,
 } from '../lib/e2eeDelivery/index.js';
 import { readPrivateRoomOwnerAuthority } from '../lib/rooms/index.js';
-import { createProtocolControlHandlerGroup } from '../lib/socketHandlers/e2ee/protocolControlEventHandlers.js';
+import {
+  createE2eeDeliveryHandlerGroup,
+  createProtocolControlHandlerGroup,
+  createRoomGroupHandlerGroup,
+} from '../lib/socketHandlers/index.js';
 import type { TransactionInfra } from '../lib/utilities/transactionInfra.js';
 import {
   decodeBase64Url,
@@ -69,8 +73,6 @@ import type {
   AuthorityTransaction,
   AuthoritySocket,
 } from '../lib/roomAuthority/index.js';
-import { createE2eeDeliveryHandlerGroup } from '../lib/socketHandlers/e2ee/e2eeDeliveryHandlers.js';
-import { createRoomGroupHandlerGroup } from '../lib/socketHandlers/e2ee/roomGroupHandlers.js';
 import { createMlsObserver } from '../lib/mlsObserver/index.js';
 import {
   ABSENT_PRIVATE_ROOM_GROUP_PORT,
@@ -114,7 +116,7 @@ export interface E2eeDeliveryServicesDependencies {
   readonly access: ConversationAccessService;
   /** The one socket device registry of the E2EE families. */
   readonly registry: E2eeSocketDeviceRegistry;
-  readonly createPermissionChecker: CreatePermissionChecker & ((options: never) => never);
+  readonly createPermissionChecker: CreatePermissionChecker;
   readonly blobs: FileBlobStore;
   readonly admission: UploadStorageAdmission;
   readonly logger: Logger;
@@ -238,18 +240,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     schedulePendingRoomLeafRemovalPublication: (
       trx: AuthorityTransaction,
       rooms: { readonly roomIds: readonly string[] },
-    ) =>
-      requireMemberCommits().publication.schedulePendingRoomLeafRemovalPublication(
-        trx as never,
-        rooms,
-      ),
+    ) => requireMemberCommits().publication.schedulePendingRoomLeafRemovalPublication(trx, rooms),
   });
   // The head is read and pushed once its transaction committed, in a read of its own.
   const heads = createRoomAuthorityHeads({
     afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
     readRoomAuthorityHead: (roomId) =>
       runReadTransaction(async (trx) => {
-        const scope = await roomAuthorityTables(trx as never)
+        const scope = await roomAuthorityTables(trx)
           .selectFrom('e2ee_room_authority_scopes')
           .select([
             'room_incarnation_id',
@@ -263,7 +261,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         const room =
           group === undefined
             ? null
-            : await deliveryTables(trx as never)
+            : await deliveryTables(trx)
                 .selectFrom('rooms')
                 .select('is_private')
                 .where('id', '=', roomId)
@@ -401,7 +399,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     scopes,
     termination,
     decisions: deps.decisions,
-    queue: queue as never,
+    queue: queue,
     registeredSocket: (connectionId) =>
       (peerConnections.get(connectionId)?.socket as E2eeSocket | undefined) ?? null,
     isSocketOpen: (socket) => isSocketOpen(socket as PeerSocket),
@@ -537,7 +535,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   });
   const roomExternalJoinPublication = createRoomExternalJoinPublication({
     ...roomGroupDeps,
-    sealPreparedTarget: (input) => requireTurns().sealAuthorityTransition(input as never),
+    sealPreparedTarget: (input) => requireTurns().sealAuthorityTransition(input),
     isoTimestamp,
   });
 
@@ -572,16 +570,16 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     return transactions.runAuthorityWriteTransaction(async (trx) => {
       const now = await readDatabaseTime(trx, dialect);
       const nextTurn = await requireTurns().expireDueTurns(trx, now);
-      const due = await deliveryTables(trx as never)
+      const due = await deliveryTables(trx)
         .selectFrom('e2ee_application_event_sequence_reservations')
         .select(['reservation_id', 'room_id'])
         .where('consumed_at', 'is', null)
         .where('expired_at', 'is', null)
-        .where('expires_at', '<=', now.stored as never)
+        .where('expires_at', '<=', now.stored)
         .execute();
       await reservationWakes.expireSequenceReservations(trx, due, now);
       reservationWakes.wakeDeferredReservationRoomsInTransaction(trx);
-      const nextReservation = await deliveryTables(trx as never)
+      const nextReservation = await deliveryTables(trx)
         .selectFrom('e2ee_application_event_sequence_reservations')
         .select('expires_at')
         .where('consumed_at', 'is', null)
@@ -614,7 +612,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     store,
     records,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
-    createPermissionChecker: deps.createPermissionChecker as never,
+    createPermissionChecker: deps.createPermissionChecker,
     wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
       queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
     slotQueue,
@@ -643,7 +641,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     evidence: eventEvidence,
     toDbTimestamp: writeTime,
     isoTimestamp,
-    evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
+    evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args),
     createAccessDeniedError: (evaluation, surface) =>
       createAccessDeniedError(evaluation as never, surface),
   });
@@ -657,7 +655,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     reserveStorage: () => deps.admission.reserve(UPLOAD_DESTINATIONS.databaseChunks),
     mapStorageFailure,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
-    evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
+    evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args),
     createAccessDeniedError: (evaluation, surface) =>
       createAccessDeniedError(evaluation as never, surface),
     toDbTimestamp: writeTime,
@@ -682,13 +680,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction,
     lockForUpdate: transactions.lockForUpdate,
     store,
-    evaluateRoomHistoryTransferAccess: (args) =>
-      access.evaluateRoomHistoryTransferAccess(args) as never,
+    evaluateRoomHistoryTransferAccess: (args) => access.evaluateRoomHistoryTransferAccess(args),
     createAccessDeniedError: (evaluation, surface) =>
       createAccessDeniedError(evaluation as never, surface),
     canGrantMemberHistory: (trx, userId, roomId) =>
       deps
-        .createPermissionChecker({ cacheMode: 'isolated', queryDb: trx } as never)
+        .createPermissionChecker({ cacheMode: 'isolated', queryDb: trx })
         .can(userId, HISTORY_GRANT_PERMISSION, roomId),
     readDatabaseTime: readTime,
     toDbTimestamp: writeTime,
@@ -734,7 +731,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     store,
     records,
     evidence: eventEvidence,
-    evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args) as never,
+    evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args),
     createAccessDeniedError: (evaluation, surface) =>
       createAccessDeniedError(evaluation as never, surface),
   });
@@ -838,14 +835,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       completeEncryptedFileUpload,
       createEncryptedRoomAttachmentDownloadTicket: (input) =>
         attachments.createEncryptedRoomAttachmentDownloadTicket(input),
-      acquireAuthorityTransition: (input) =>
-        requireTurns().acquireAuthorityTransition(input as never) as never,
-      readAuthorityTransition: (input) =>
-        requireTurns().readAuthorityTransition(input as never) as never,
-      sealAuthorityTransition: (input) =>
-        requireTurns().sealAuthorityTransition(input as never) as never,
-      cancelAuthorityTransition: (input) =>
-        requireTurns().cancelAuthorityTransition(input as never) as never,
+      acquireAuthorityTransition: (input) => requireTurns().acquireAuthorityTransition(input),
+      readAuthorityTransition: (input) => requireTurns().readAuthorityTransition(input),
+      sealAuthorityTransition: (input) => requireTurns().sealAuthorityTransition(input),
+      cancelAuthorityTransition: (input) => requireTurns().cancelAuthorityTransition(input),
       sendEphemeralRoomEvent: (input) => ephemeral.sendEphemeralRoomEvent(input),
       deleteEncryptedRoomFileAttachment,
       getRoomOwnerAuthority: (input) => ownerAuthority.getRoomOwnerAuthority(input),
@@ -880,7 +873,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
           states: ['held', 'prepared', 'sealed', 'committed'],
           executorOnly: true,
           sealedReplay: true,
-        }) as never,
+        }),
       sealAuthorityTransition: (input) => requireTurns().sealAuthorityTransition(input as never),
     },
     store,
@@ -917,19 +910,19 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
     operations: {
       prepareCreateRoomConversationMls: (input) =>
-        roomGroupCreation.prepareCreateRoomConversationMls(input as never),
+        roomGroupCreation.prepareCreateRoomConversationMls(input),
       commitCreateRoomConversationMls: (input) =>
-        roomGroupCreation.commitCreateRoomConversationMls(input as never),
+        roomGroupCreation.commitCreateRoomConversationMls(input),
       prepareRoomConversationExternalJoin: (input) =>
-        roomExternalJoins.prepareRoomConversationExternalJoin(input as never),
+        roomExternalJoins.prepareRoomConversationExternalJoin(input),
       commitRoomConversationExternalJoin: (input) =>
-        roomExternalJoins.commitRoomConversationExternalJoin(input as never),
+        roomExternalJoins.commitRoomConversationExternalJoin(input),
       prepareRoomConversationPendingAddExternalJoin: (input) =>
-        roomExternalJoins.prepareRoomConversationPendingAddExternalJoin(input as never),
+        roomExternalJoins.prepareRoomConversationPendingAddExternalJoin(input),
       commitRoomConversationPendingAddExternalJoin: (input) =>
-        roomExternalJoins.commitRoomConversationPendingAddExternalJoin(input as never),
+        roomExternalJoins.commitRoomConversationPendingAddExternalJoin(input),
       publishRoomConversationExternalJoinInfo: (input) =>
-        roomExternalJoinPublication.publishRoomConversationExternalJoinInfo(input as never),
+        roomExternalJoinPublication.publishRoomConversationExternalJoinInfo(input),
       getRoomConversationMlsState: (input) => roomMlsState.getRoomConversationMlsState(input),
     },
   });
@@ -962,7 +955,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
           if (binding === null || registry.hasOtherOpenSocket(connectionId, binding.deviceId))
             return;
           const now = await readDatabaseTime(trx, dialect);
-          const open = await deliveryTables(trx as never)
+          const open = await deliveryTables(trx)
             .selectFrom('e2ee_application_event_sequence_reservations')
             .select(['reservation_id', 'room_id'])
             .where('sender_device_id', '=', binding.deviceId)
@@ -1015,7 +1008,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         {
           dialect,
           listAuthorizedUserIdsForRoom: (query) => access.listAuthorizedUserIdsForRoom(query),
-          requireRoomAccess: (query) => access.requireRoomAccess(query) as never,
+          requireRoomAccess: (query) => access.requireRoomAccess(query),
         },
         args,
       ),

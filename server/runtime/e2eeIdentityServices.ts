@@ -17,15 +17,17 @@ import type {
 import { stageEscrowBlobForRegistrationSession } from '../lib/e2eeRecovery/index.js';
 import { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
 import type { E2eeSocket } from '../lib/e2eeSocketDevices/index.js';
-import type { E2eeHandlerGroup } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
 import {
+  createE2eeSocketDeviceAccess,
   deviceHandlerGroup,
   rootAuthorityHandlerGroup,
-} from '../lib/socketHandlers/e2ee/deviceIdentityHandlerGroup.js';
-import type { RecoveryRetrievalGate } from '../lib/socketHandlers/e2ee/e2eeRootAuthorityBaseHandler.js';
-import { createE2eeSocketDeviceAccess } from '../lib/socketHandlers/e2ee/e2eeSocketDeviceAccess.js';
-import type { RoomReadAccess } from '../lib/socketHandlers/e2ee/e2eeSocketDeviceAccess.js';
-import type { E2eeSocketDevicePort } from '../lib/socketHandlers/e2ee/e2eeSocketDevicePort.js';
+} from '../lib/socketHandlers/index.js';
+import type {
+  E2eeHandlerGroup,
+  E2eeSocketDevicePort,
+  RecoveryRetrievalGate,
+  RoomReadAccess,
+} from '../lib/socketHandlers/index.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
@@ -81,8 +83,8 @@ export function createE2eeIdentityServices(
     },
   });
   const socketDeviceRegistry = new E2eeSocketDeviceRegistry({
-    peers: peerConnections as never,
-    isSocketOpen: (socket) => isSocketOpen(socket as never),
+    peers: peerConnections,
+    isSocketOpen: (socket) => isSocketOpen(socket),
     sendSocketMessage: (socket, payload) =>
       sendSocketMessage(socket as OutboundSocket, JSON.parse(payload) as unknown),
     readDeviceOwner: async (deviceId) =>

@@ -13,10 +13,12 @@ import type {
   RecoveryCeremoniesDependencies,
 } from '../lib/e2eeRecovery/index.js';
 import type { DeviceLifecycleStore } from '../lib/e2eeIdentity/index.js';
-import type { E2eeHandlerGroup } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
-import type { RecoveryFamilyDependencies } from '../lib/socketHandlers/e2ee/e2eeRecoveryBaseHandler.js';
-import type { E2eeSocketDevicePort } from '../lib/socketHandlers/e2ee/e2eeSocketDevicePort.js';
-import { recoveryHandlerGroup } from '../lib/socketHandlers/e2ee/recoveryHandlerGroup.js';
+import { recoveryHandlerGroup } from '../lib/socketHandlers/index.js';
+import type {
+  E2eeHandlerGroup,
+  E2eeSocketDevicePort,
+  RecoveryFamilyDependencies,
+} from '../lib/socketHandlers/index.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import { getServerProfileIdInTransaction } from './e2eeServerProfile.js';

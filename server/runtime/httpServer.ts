@@ -19,10 +19,12 @@ import {
   registerWebSocketServer,
   registerWellFormedRequestTextHook,
 } from '../lib/http/index.js';
-import { RATE_LIMIT_POLICY_IDS, createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
+import { AUTH_BASE_PATH } from '../lib/auth/index.js';
+import { RATE_LIMIT_POLICY_IDS } from '../lib/socket/rateLimits.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
 import type { TlsMaterial } from './internalTls.js';
+import { createHttpRateLimitPreHandler } from './processRateLimits.js';
 import { buildServerLoggerOptions } from './serverLoggerOptions.js';
 import type { ServerServices } from './serverServices.js';
 
@@ -60,7 +62,10 @@ export async function createHttpServer(deps: HttpServerDependencies): Promise<Fa
   app.setErrorHandler(handleHttpRouteError);
   registerWellFormedRequestTextHook(app);
   registerCanonicalHostRedirect(app, { canonicalServerOrigin: deps.canonicalServerOrigin });
-  registerSameOriginRequestGuard(app, { canonicalServerOrigin: deps.canonicalServerOrigin });
+  registerSameOriginRequestGuard(app, {
+    canonicalServerOrigin: deps.canonicalServerOrigin,
+    frameworkBasePath: AUTH_BASE_PATH,
+  });
   await registerWebSocketServer(app);
   registerRequestAuthContextHook(app, {
     resolveRequestAuth: accounts.guards.resolveRequestAuth,

@@ -34,12 +34,14 @@ import type {
   RoomAccess,
 } from '../lib/roomGroups/index.js';
 import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
-import { createRoomLeafRemovalHandlerGroup } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
-import type { FinalizedDeviceRevocation } from '../lib/socketHandlers/e2ee/roomLeafRemovalHandlers.js';
-import { createRoomSelfUpdateHandlerGroup } from '../lib/socketHandlers/e2ee/roomSelfUpdateHandlers.js';
-import { createIdentityReplacementRoomHandlerGroup } from '../lib/socketHandlers/e2ee/identityReplacementRoomHandlers.js';
-import { createRoomMemberRemoveHandlerGroup } from '../lib/socketHandlers/e2ee/roomMemberRemoveHandlers.js';
-import { createRoomMemberSelfRemoveHandlerGroup } from '../lib/socketHandlers/e2ee/roomMemberSelfRemoveHandlers.js';
+import {
+  createIdentityReplacementRoomHandlerGroup,
+  createRoomLeafRemovalHandlerGroup,
+  createRoomMemberRemoveHandlerGroup,
+  createRoomMemberSelfRemoveHandlerGroup,
+  createRoomSelfUpdateHandlerGroup,
+} from '../lib/socketHandlers/index.js';
+import type { FinalizedDeviceRevocation } from '../lib/socketHandlers/index.js';
 
 export interface RoomMemberCommitServicesDependencies {
   readonly db: Kysely<never>;
@@ -64,7 +66,7 @@ export interface RoomMemberCommitServicesDependencies {
   readonly registry: E2eeSocketDeviceRegistry;
   readonly transactions: {
     assertAuthorityWriteTransaction(handle: unknown): void;
-    afterAuthorityCommit(trx: never, work: () => unknown): void;
+    afterAuthorityCommit(trx: DeliveryTransaction, work: () => unknown): void;
     lockForUpdate<Q extends { forUpdate(): Q }>(query: Q): Q;
   };
   readonly expireOpenReservationsForGroup: (
@@ -149,7 +151,7 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     connectedDeviceMap: () => registry.connectedDeviceConnections(),
     pushToDevice: async (deviceId, event, data) =>
       registry.broadcastE2eeEventToDevice({ deviceId, event, data }),
-    afterAuthorityCommit: (trx, work) => deps.transactions.afterAuthorityCommit(trx as never, work),
+    afterAuthorityCommit: (trx, work) => deps.transactions.afterAuthorityCommit(trx, work),
     pausePoints: deps.pausePoints,
     listCurrentGroupRoomIdsForDevice: (deviceId) =>
       roster.listCurrentGroupRoomIdsForDevice(deviceId),

@@ -16,7 +16,7 @@ import {
   hasCanonicalServerHost,
 } from '../lib/http/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../lib/socket/rateLimitPolicyCatalogue.js';
-import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
+import { createHttpRateLimitPreHandler } from './processRateLimits.js';
 import {
   clearRolePermissionCache,
   clearUserPermissionCache,
@@ -139,9 +139,9 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         profiles: deps.services.profiles,
         userAdminService: accounts.userAdminService,
         realtime: createProfileRealtime({
-          peerConnections: peerConnections as never,
-          liveRooms: allRooms as never,
-          sendSocketMessage: (socket, message) => sendSocketMessage(socket, message as never),
+          peerConnections,
+          liveRooms: allRooms,
+          sendSocketMessage,
           logger,
         }),
         getServerProfileMetadata: deps.services.getServerProfileMetadata,
@@ -157,8 +157,8 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         loadCustomEmojiService: () =>
           createCustomEmojiService({ db: deps.db, getRuntimeConfigSnapshot, getAppFeature }),
         realtime: createCustomEmojiRealtime({
-          peerConnections: peerConnections as never,
-          sendSocketMessage: (socket, message) => sendSocketMessage(socket, message as never),
+          peerConnections,
+          sendSocketMessage,
         }),
         stageMultipartUpload: deps.services.uploads.stageMultipartUpload,
         assetReadRateLimit: createHttpRateLimitPreHandler(RATE_LIMIT_POLICY_IDS.HTTP_ASSET_READ),
@@ -252,7 +252,7 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
         roomRoles: deps.services.roomRoles,
         roomMembers: deps.services.roomMembers,
         roomAccessMutations: deps.services.roomAccessMutations,
-        authority: deps.services.transactions as never,
+        authority: deps.services.transactions,
         chatPolicy: createRoomChatPolicyPublication({
           db: deps.db,
           access,
@@ -260,7 +260,7 @@ export function composeServerRoutes(deps: ServerRoutesDependencies) {
           convergence,
         }),
         getMaxFileSizeCeiling: () => deps.services.attachments.getRoomAttachmentMaxPlaintextBytes(),
-        chat: deps.services.chatDb as never,
+        chat: deps.services.chatDb,
         audit,
         logger,
       }),

@@ -23,7 +23,7 @@ import type {
   UserProfilesDb,
 } from '../lib/auth/index.js';
 import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
-import { createE2eeHandlers } from '../lib/socketHandlers/e2ee/accountDeletionHandlerFamily.js';
+import { createE2eeHandlers } from '../lib/socketHandlers/index.js';
 import {
   createChatHandlerFamily,
   createChatDb,
@@ -88,7 +88,7 @@ import {
   isSocketOpen,
   peerConnections,
 } from '../lib/socket/peerRegistry.js';
-import { createHttpRateLimitPreHandler } from '../lib/socket/rateLimits.js';
+import { applyWebSocketRateLimit, createHttpRateLimitPreHandler } from './processRateLimits.js';
 import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket/rbac.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
@@ -299,17 +299,17 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const deviceTrustChanges = createDeviceTrustChangeEffects({
     rooms: Object.freeze<DeviceTrustChangeEffects>({
       applyDeviceTrustChangeInTransaction: (trx, change) =>
-        requirePrivateRooms().effects.applyDeviceTrustChangeInTransaction(trx as never, change),
+        requirePrivateRooms().effects.applyDeviceTrustChangeInTransaction(trx, change),
       lockRoomsForDeviceTrustChangeInTransaction: (trx, account) =>
         requirePrivateRooms().effects.lockDeviceTrustChangeRoomsInTransaction(
-          trx as never,
+          trx,
           account,
         ),
     }),
     settleHistoryTransfersForUntrustedDevicesInTransaction: (trx, args) =>
       (
         deliveryBinding as E2eeDeliveryServices
-      ).history.settleHistoryTransfersForUntrustedDevicesInTransaction(trx as never, args),
+      ).history.settleHistoryTransfersForUntrustedDevicesInTransaction(trx, args),
   });
   const e2eeRecovery = createE2eeRecoveryServices({
     db,
@@ -350,7 +350,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     privateRoomOwnerRoleTransitions: Object.freeze<PrivateRoomOwnerRoleTransitionPort>({
       recordOwnerRoleTransitionInTransaction: (trx, record) =>
         requirePrivateRooms().ownerRoleTransitions.recordOwnerRoleTransitionInTransaction(
-          trx as never,
+          trx,
           record,
         ),
       publishOwnerRoleTransition: (roomId) =>
@@ -406,7 +406,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     decisions,
     access,
     registry: e2eeIdentity.socketDeviceRegistry,
-    createPermissionChecker: createPermissionCheckerFactory({ db }) as never,
+    createPermissionChecker: createPermissionCheckerFactory({ db }),
     blobs: Object.freeze<FileBlobStore>({
       createStagingBlob: () => requireUploads().fileBlobs.createStagingBlob(),
       appendChunk: (chunk) => requireUploads().fileBlobs.appendChunk(chunk),
@@ -566,8 +566,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     db,
     dialect,
     serverProfileId: deps.serverProfileId,
-    transactions: transactions as never,
-    roomAuthority: roomAuthority as never,
+    transactions: transactions,
+    roomAuthority: roomAuthority,
     sendRoomsChangedToUsers: (userIds, trigger) =>
       directory.sendRoomsChangedToUsers(userIds, trigger),
     engine: PRIVATE_ROOM_ADMISSION_ENGINE,
@@ -581,7 +581,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         trx,
       }),
     inspectRoomAuthorityRetirementInTransaction: (trx, args) =>
-      inspectRoomAuthorityRetirementInTransaction(transactions, trx as never, args),
+      inspectRoomAuthorityRetirementInTransaction(transactions, trx, args),
     stopMediaForwardingAfterCommit: (trx, { userId, roomId, reason }) =>
       mediaForwarding.stopForwardingAfterCommit(trx, { targets: [{ roomId, userId }], reason }),
     stopDeviceMediaForwardingAfterCommit: (trx, stop) =>
@@ -867,7 +867,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
         .filter((peer) => peer.roomId === roomId && isSocketOpen(peer.socket))
         .map((peer) => peer.socket),
     sendSocketMessage: (socket, message) =>
-      sendSocketMessage(socket as OutboundSocket, message as never),
+      sendSocketMessage(socket as OutboundSocket, message),
     detachLiveRoom: (roomId) =>
       lifecycle.closePurgedRoomRuntime(lifecycle.detachPurgedRoomRuntime(roomId)),
     broadcastRoomsChanged: () => directory.broadcastRoomsChanged(),
@@ -914,6 +914,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   });
   socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
+    applyWebSocketRateLimit,
     resolveAccountAccess: accounts.resolveAccountAccess,
     getUserProfile: (userId) => profiles.getUserProfile(userId),
     getAppFeature,
@@ -966,7 +967,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       if (access.mode !== ACCOUNT_ACCESS_MODES.ACCOUNT_DELETION_CLEANUP) return;
       await cleanupGate.assertCleanupSocketMessageAllowed(
         userId,
-        socket as never,
+        socket,
         message as { event?: unknown; data?: unknown },
       );
     },

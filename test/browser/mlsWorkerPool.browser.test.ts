@@ -1,6 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,34 +7,20 @@ import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { freePort } from '../../server/runtime/testFixtures/childServerProcess.js';
 import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
-import { bundlePageScript } from './pageBundle.js';
 import { launchTestChromium } from './testChromium.js';
+import { callPageApi, workerTestPage } from './testFixtures/workerTestPage.js';
+import type { WorkerTestPage } from './testFixtures/workerTestPage.js';
 import type { mlsWorkerPoolPage as PageApi } from './mlsWorkerPool.page.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
-const PAGE_PATH = '/mls-worker-pool-test.html';
-const SCRIPT_PATH = '/mls-worker-pool-test.js';
-const STYLE_PATH = '/mls-worker-pool-test.css';
-const STYLE = `body { font: 15px system-ui, sans-serif; background: #1e2129; color: #e8eaf0; margin: 24px; }
-h1 { font-size: 18px; } li { margin: 4px 0; }`;
-const PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>MLS worker pools</title>
-<link rel="stylesheet" href="${STYLE_PATH}"><script type="module" src="${SCRIPT_PATH}"></script></head>
-<body><h1>MLS worker pools of one profile</h1><ol id="log"></ol></body></html>`;
 
 type Api = typeof PageApi;
 type Outcome = { ok: boolean; value?: Record<string, unknown>; code?: string; outcome?: string };
 
 function call<K extends keyof Api>(page: Page, name: K, ...args: Parameters<Api[K]>) {
-  return page.evaluate(
-    ([member, values]) => {
-      const api = (
-        window as unknown as { mlsWorkerPoolPage: Record<string, (...a: unknown[]) => unknown> }
-      ).mlsWorkerPoolPage;
-      return api[member as string](...(values as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Api[K]>>>;
+  return callPageApi<Api>(page, 'mlsWorkerPoolPage', name, args) as Promise<
+    Awaited<ReturnType<Api[K]>>
+  >;
 }
 
 describe('MLS worker pools in Chromium against the real server', () => {
@@ -43,6 +28,7 @@ describe('MLS worker pools in Chromium against the real server', () => {
   let browser: Browser;
   let context: BrowserContext;
   let origin: string;
+  let testPage: WorkerTestPage;
   const failures: string[] = [];
   const profile = {
     serverProfileId: randomUUID(),
@@ -59,38 +45,14 @@ describe('MLS worker pools in Chromium against the real server', () => {
     server = await startRunningTestServer('sqlite', { port, env: { BETTER_AUTH_URL: origin } });
     browser = await launchTestChromium();
     context = await browser.newContext();
-    const worker = await fetch(`${origin}/client-js/e2ee/E2eeMlsWorker.js`);
-    expect(worker.status).toBe(200);
-    const policy = worker.headers.get('content-security-policy') ?? '';
-    expect(policy).toContain("worker-src 'self'");
-    expect(policy).not.toContain("'unsafe-eval'");
-    const script = await bundlePageScript(
-      fileURLToPath(new URL('./mlsWorkerPool.page.ts', import.meta.url)),
-    );
-    await context.route(`${origin}${PAGE_PATH}`, (route) =>
-      route.fulfill({
-        status: 200,
-        headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': policy },
-        body: PAGE,
-      }),
-    );
-    await context.route(`${origin}${STYLE_PATH}`, (route) =>
-      route.fulfill({
-        status: 200,
-        headers: { 'content-type': 'text/css; charset=utf-8' },
-        body: STYLE,
-      }),
-    );
-    await context.route(`${origin}${SCRIPT_PATH}`, (route) =>
-      route.fulfill({
-        status: 200,
-        headers: {
-          'content-type': 'text/javascript; charset=utf-8',
-          'content-security-policy': policy,
-        },
-        body: script,
-      }),
-    );
+    testPage = await workerTestPage({
+      origin,
+      name: 'mls-worker-pool-test',
+      title: 'MLS worker pools',
+      heading: 'MLS worker pools of one profile',
+      module: new URL('./mlsWorkerPool.page.ts', import.meta.url),
+    });
+    await testPage.route(context);
   }, 240_000);
 
   afterAll(async () => {
@@ -105,7 +67,7 @@ describe('MLS worker pools in Chromium against the real server', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') failures.push(message.text());
     });
-    await page.goto(`${origin}${PAGE_PATH}`);
+    await page.goto(`${origin}${testPage.path}`);
     await page.waitForFunction(() => 'mlsWorkerPoolPage' in window);
     return page;
   }

@@ -5,6 +5,7 @@
 // and the outbox once the identity is ready, projects outbox rows and access denials into the
 // store and tears every per-account E2EE state down at sign-out.
 
+import { DEVICE_IDENTITY_READY_EVENT } from '../../e2ee/deviceLinkingState.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { normalizePendingPrivateRoomInviteEndedDTO } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import type { AppState } from '../appState.js';
@@ -15,7 +16,6 @@ type AnyFn = (...args: unknown[]) => unknown;
 type Manager = Record<string, unknown>;
 
 export const E2EE_SERVER_PROFILE_READY_EVENT = 'e2ee-server-profile-ready';
-export const E2EE_DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
 export const E2EE_DEVICE_LINKING_STATE_CHANGED_EVENT = 'e2ee-device-linking-state-changed';
 export const E2EE_SESSION_SIGNED_OUT_EVENT = 'e2ee-session-signed-out';
 export const E2EE_HISTORY_TRANSFER_STATE_CHANGED_EVENT = 'e2ee-history-transfer-state-changed';
@@ -130,7 +130,7 @@ export class KernelE2eeSessionCoordinator {
     const listeners: [string, (event: Event) => void][] = [
       [E2EE_SERVER_PROFILE_READY_EVENT, (event) => this.handleE2eeServerProfileReady(event)],
       [TEXT_ROOM_MLS_READY_EVENT, (event) => this.wakeReadyRoomOutbox(event)],
-      [E2EE_DEVICE_IDENTITY_READY_EVENT, () => this.handleE2eeDeviceIdentityReadyForResync()],
+      [DEVICE_IDENTITY_READY_EVENT, () => this.handleE2eeDeviceIdentityReadyForResync()],
       [E2EE_DEVICE_LINKING_STATE_CHANGED_EVENT, () => this.refuseActiveConversationWhileUnlinked()],
     ];
     for (const [name, handler] of listeners) runtime.addEventListener(name, handler);
@@ -247,7 +247,7 @@ export class KernelE2eeSessionCoordinator {
     if (first.done) return Promise.resolve(first.value);
     return new Promise((resolve, reject) => {
       const events = [
-        E2EE_DEVICE_IDENTITY_READY_EVENT,
+        DEVICE_IDENTITY_READY_EVENT,
         E2EE_DEVICE_LINKING_STATE_CHANGED_EVENT,
         E2EE_SESSION_SIGNED_OUT_EVENT,
         'e2ee-device-identity-failed',

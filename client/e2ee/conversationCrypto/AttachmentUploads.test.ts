@@ -10,7 +10,7 @@ import {
 } from '../../../shared/roomUploadChunkContract.js';
 import { decryptAttachmentV1 } from '../../chat/encryptedAttachmentMetadata.js';
 import { OutboxWorld } from '../testFixtures/outboxWorld.js';
-import { outboxChunkKey, outboxIdentity } from './outboxKeys.js';
+import { outboxChunkKey, outboxIdentity } from '../conversationCacheRecordKinds.js';
 import {
   AttachmentUploads,
   type AttachmentUploadsDependencies,

@@ -17,7 +17,7 @@ import {
 } from '../../../shared/roomUploadChunkContract.js';
 import { ENCRYPTED_ATTACHMENT_METADATA_VERSION } from '../../chat/encryptedAttachmentMetadata.js';
 import { commitDataOf, type Preparation, type SessionLease } from './ConversationSendPipeline.js';
-import { outboxChunkKey, outboxIdentity } from './outboxKeys.js';
+import { outboxChunkKey, outboxIdentity } from '../conversationCacheRecordKinds.js';
 import type { OutboxIntent, OutboxRecord } from './outboxRecordReducer.js';
 import type { OutboxRoomOwner } from './OutboxRoomOwner.js';
 import {

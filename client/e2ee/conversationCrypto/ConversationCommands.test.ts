@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SENDER_OUTBOX_KIND } from '../conversationCacheRecordKinds.js';
 import { OutboxWorld } from '../testFixtures/outboxWorld.js';
 import { ConversationCommands } from './ConversationCommands.js';
 import type { OutboxOwnerHost, OwnerLease } from './OutboxRoomOwner.js';
@@ -61,7 +62,7 @@ async function commands() {
 
 function record(intent: Partial<OutboxIntent>): OutboxRecord {
   return {
-    kind: 'sender-outbox',
+    kind: SENDER_OUTBOX_KIND,
     serverProfileId: 'p',
     userId: 'u',
     deviceId: 'd',

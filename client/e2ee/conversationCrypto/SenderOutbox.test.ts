@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { OutboxWorld, applicationKey } from '../testFixtures/outboxWorld.js';
 import {
+  SENDER_OUTBOX_KIND,
   outboxChunkKey,
   outboxIdentity,
   outboxKey,
   outboxOrderKey,
   outboxRecordKey,
-} from './outboxKeys.js';
+} from '../conversationCacheRecordKinds.js';
 import type { OutboxIntent } from './outboxRecordReducer.js';
 
 function intent(message = 'hello', overrides: Partial<OutboxIntent> = {}): OutboxIntent {
@@ -110,7 +111,7 @@ describe('durable sender outbox', () => {
         `x-${deviceId}`,
       );
       return world.put(outboxKey(identity), {
-        kind: 'sender-outbox',
+        kind: SENDER_OUTBOX_KIND,
         ...identity,
         admissionOrder,
         phase: 'queued',

@@ -17,7 +17,7 @@ import {
   outboxOrderKey,
   outboxRecordKey,
   type OutboxIdentity,
-} from './outboxKeys.js';
+} from '../conversationCacheRecordKinds.js';
 import {
   preparedCommitData,
   reduceOutbox,

@@ -11,11 +11,7 @@ export interface PersistenceContext {
 export interface DiagnosticsRecorderLike {
   snapshot(): Row;
   recordError(error: unknown, context?: Row): void;
-  recordRoomHistoryOperationQueued(entry: {
-    roomId: string;
-    operationName: string;
-    queueDepth: number;
-  }): void;
+  recordRoomHistoryOperationQueued(roomId: string, operationName: string, queueDepth: number): void;
   recordSkippedHistoricalForwardSecrecyLossEvent(event: unknown, error: unknown): void;
   recordSetAsideSenderRow(entry: Row): void;
   recordSetAsideSenderMutation(entry: Row): void;

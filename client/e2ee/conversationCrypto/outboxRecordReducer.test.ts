@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SENDER_OUTBOX_KIND } from '../conversationCacheRecordKinds.js';
 import {
   outboxFailure,
   outboxPhase,
@@ -11,7 +12,7 @@ const commit = { clientEventId: 'c1', groupSequence: 4, mlsMessage: 'AAA' };
 
 function record(overrides: Partial<OutboxRecord> = {}): OutboxRecord {
   return {
-    kind: 'sender-outbox',
+    kind: SENDER_OUTBOX_KIND,
     serverProfileId: 'p',
     userId: 'u',
     deviceId: 'd',

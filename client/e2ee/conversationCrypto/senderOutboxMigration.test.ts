@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ROOM_UPLOAD_CHUNK_BYTES } from '../../../shared/roomUploadChunkContract.js';
 import { OutboxWorld } from '../testFixtures/outboxWorld.js';
-import { outboxChunkKey, outboxIdentity, outboxKey, outboxRecordKey } from './outboxKeys.js';
+import {
+  SENDER_OUTBOX_KIND,
+  outboxChunkKey,
+  outboxIdentity,
+  outboxKey,
+  outboxRecordKey,
+} from '../conversationCacheRecordKinds.js';
 import {
   chunkIdentity,
   outboxChunkKeys,
@@ -14,7 +20,7 @@ function adopted(world: OutboxWorld, clientEventId: string) {
   return {
     identity,
     record: {
-      kind: 'sender-outbox',
+      kind: SENDER_OUTBOX_KIND,
       ...identity,
       admissionOrder: 1,
       phase: 'adopted',
@@ -148,7 +154,7 @@ describe('sender outbox migration', () => {
     expect(() => chunkIdentity(`${outboxChunkKey(identity, 4).slice(0, -1)}04`)).toThrow(
       'Outbox chunk key is invalid',
     );
-    expect(() => chunkIdentity('sender-outbox:bytes:{"serverProfileId":"p"}:0')).toThrow(
+    expect(() => chunkIdentity(`${SENDER_OUTBOX_KIND}:bytes:{"serverProfileId":"p"}:0`)).toThrow(
       'outbox chunk identity fields mismatch',
     );
     expect(() => chunkIdentity('elsewhere:0')).toThrow('Outbox chunk prefix is invalid');

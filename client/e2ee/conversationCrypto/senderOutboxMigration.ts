@@ -20,7 +20,7 @@ import {
   outboxKeyPrefix,
   outboxRecordKey,
   type OutboxIdentity,
-} from './outboxKeys.js';
+} from '../conversationCacheRecordKinds.js';
 
 export interface CacheWorker {
   request(method: string, payload: unknown): Promise<unknown>;

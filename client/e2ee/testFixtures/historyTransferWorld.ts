@@ -60,12 +60,21 @@ export class FakeHistoryTransferServer {
           decidedByUserId: null,
         };
         this.requests.set(request.requestId, request);
-        return { event: 'e2eeRoomHistoryTransferRequestCreated', data: { serverProfileId: data.serverProfileId, request } };
+        return {
+          event: 'e2eeRoomHistoryTransferRequestCreated',
+          data: { serverProfileId: data.serverProfileId, request },
+        };
       }
       case 'e2eeListRoomHistoryTransferRequests': {
         const requests = [...this.requests.values()]
-          .filter((request) => request.roomId === data.roomId && request.transferKind === data.transferKind)
-          .map((request) => ({ ...request, requesterDevice: this.devices.get(request.requesterDeviceId as string) }));
+          .filter(
+            (request) =>
+              request.roomId === data.roomId && request.transferKind === data.transferKind,
+          )
+          .map((request) => ({
+            ...request,
+            requesterDevice: this.devices.get(request.requesterDeviceId as string),
+          }));
         return { event: 'e2eeRoomHistoryTransferRequests', data: { requests } };
       }
       case 'e2eeSubmitRoomHistoryTransferGrant': {
@@ -92,36 +101,64 @@ export class FakeHistoryTransferServer {
           grantChunkCount: data.grantChunkCount,
           storedGrantChunkCount: list.length,
         });
-        return { event: 'e2eeRoomHistoryTransferGrantSubmitted', data: { serverProfileId: data.serverProfileId, grant } };
+        return {
+          event: 'e2eeRoomHistoryTransferGrantSubmitted',
+          data: { serverProfileId: data.serverProfileId, grant },
+        };
       }
       case 'e2eeGetRoomHistoryTransferGrants': {
         const request = this.requests.get(data.requestId as string) as Row;
-        const grants = (this.grants.get(data.requestId as string) ?? []).slice(data.fromChunkIndex as number);
+        const grants = (this.grants.get(data.requestId as string) ?? []).slice(
+          data.fromChunkIndex as number,
+        );
         return {
           event: 'e2eeRoomHistoryTransferGrants',
-          data: { requestId: data.requestId, grants, senderAuthority: this.devices.get(request.approvingDeviceId as string) ?? null },
+          data: {
+            requestId: data.requestId,
+            grants,
+            senderAuthority: this.devices.get(request.approvingDeviceId as string) ?? null,
+          },
         };
       }
       case 'e2eeCompleteRoomHistoryTransferImport': {
         const request = this.requests.get(data.requestId as string) as Row;
-        const digest = await sha256Base64Url(new TextEncoder().encode(JSON.stringify(data.importedEventIds)));
+        const digest = await sha256Base64Url(
+          new TextEncoder().encode(JSON.stringify(data.importedEventIds)),
+        );
         for (const grant of this.grants.get(data.requestId as string) ?? []) {
-          const header = JSON.parse(new TextDecoder().decode(base64UrlDecode(grant.approvalHeader))) as Row;
-          if (header.applicationEventIdsDigest !== digest || header.applicationEventCount !== (data.importedEventIds as unknown[]).length) {
-            throw Object.assign(new Error('History transfer import completion does not match the approved transfer'), {
-              code: 'E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED',
-            });
+          const header = JSON.parse(
+            new TextDecoder().decode(base64UrlDecode(grant.approvalHeader)),
+          ) as Row;
+          if (
+            header.applicationEventIdsDigest !== digest ||
+            header.applicationEventCount !== (data.importedEventIds as unknown[]).length
+          ) {
+            throw Object.assign(
+              new Error('History transfer import completion does not match the approved transfer'),
+              {
+                code: 'E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED',
+              },
+            );
           }
         }
         request.recipientImportedAt = new Date().toISOString();
         return {
           event: 'e2eeRoomHistoryTransferImportCompleted',
-          data: { requestId: data.requestId, roomId: data.roomId, recipientImportedAt: request.recipientImportedAt },
+          data: {
+            requestId: data.requestId,
+            roomId: data.roomId,
+            recipientImportedAt: request.recipientImportedAt,
+          },
         };
       }
       case 'e2eeRejectRoomHistoryTransferRequest': {
         const request = this.requests.get(data.requestId as string) as Row;
-        Object.assign(request, data.failureReason === null ? { status: 'rejected' } : { status: 'failed', failureReason: data.failureReason });
+        Object.assign(
+          request,
+          data.failureReason === null
+            ? { status: 'rejected' }
+            : { status: 'failed', failureReason: data.failureReason },
+        );
         return { event: 'e2eeRoomHistoryTransferRequestRejected', data: { request } };
       }
       default:
@@ -157,10 +194,17 @@ export async function createHistoryTransferWorld() {
     userIdentityGeneration: 1,
     certificateIssuedAt: issuedAt,
   })) as Row;
-  const fresh = (await newWorker.createLinkedDeviceCredential({ userId: USER_ID, deviceLabel: 'Laptop' })) as Row;
+  const fresh = (await newWorker.createLinkedDeviceCredential({
+    userId: USER_ID,
+    deviceLabel: 'Laptop',
+  })) as Row;
   const linked = (await oldWorker.createRootDelegationCertificateWithStoredRoot({
     rootHolderDeviceId: holder.deviceId,
-    subject: { deviceId: fresh.deviceId, devicePublicKey: fresh.devicePublicKey, deviceLabel: 'Laptop' },
+    subject: {
+      deviceId: fresh.deviceId,
+      devicePublicKey: fresh.devicePublicKey,
+      deviceLabel: 'Laptop',
+    },
     issuedAt,
     capabilities: ['device-link-approval'],
     canDelegate: false,
@@ -181,7 +225,10 @@ export async function createHistoryTransferWorld() {
   });
   const devices: Device[] = [
     { deviceId: holder.deviceId as string, record: record(holder) },
-    { deviceId: fresh.deviceId as string, record: record({ ...fresh, credential: imported.credential ?? linked.credential }) },
+    {
+      deviceId: fresh.deviceId as string,
+      record: record({ ...fresh, credential: imported.credential ?? linked.credential }),
+    },
   ];
   for (const device of devices) server.devices.set(device.deviceId, device.record);
   const authority = {
@@ -189,7 +236,11 @@ export async function createHistoryTransferWorld() {
     roomId: ROOM_ID,
     revokedCertificates: [],
     revokedDeviceIds: [],
-    devices: devices.map((device) => ({ deviceId: device.deviceId, userId: USER_ID, trustState: 'trusted' })),
+    devices: devices.map((device) => ({
+      deviceId: device.deviceId,
+      userId: USER_ID,
+      trustState: 'trusted',
+    })),
   };
 
   const side = (worker: typeof oldWorker, deviceId: string) => {
@@ -205,7 +256,10 @@ export async function createHistoryTransferWorld() {
     // The facade's export and import as the history transfer manager calls them.
     const facade = {
       exportDecryptedApplicationEventRecordPage: (input: Row) =>
-        cache.exportApplicationRecordPage({ ...(input as Row), persistenceContext: context } as never),
+        cache.exportApplicationRecordPage({
+          ...(input as Row),
+          persistenceContext: context,
+        } as never),
       importDecryptedApplicationEventRecords: (input: Row) =>
         cache.importApplicationRecords({ ...(input as Row), persistenceContext: context } as never),
     };
@@ -216,10 +270,17 @@ export async function createHistoryTransferWorld() {
       getDeviceIdentityManager: () => ({
         getReadyScope: () => scope,
         getWorkerClient: () => worker,
-        getDeviceLinkingState: () => ({ trustedDevices: devices.map((device) => ({ deviceId: device.deviceId, trustState: 'trusted' })) }),
+        getDeviceLinkingState: () => ({
+          trustedDevices: devices.map((device) => ({
+            deviceId: device.deviceId,
+            trustState: 'trusted',
+          })),
+        }),
       }),
       getMLSGroupManager: () => ({
-        getCachedRoomConversationMlsState: () => ({ preparedContext: { identityAuthority: authority } }),
+        getCachedRoomConversationMlsState: () => ({
+          preparedContext: { identityAuthority: authority },
+        }),
         ensureRoomConversationGroup: async () => ({ outcome: 'available' }),
       }),
       logger: { client: { debug: () => undefined, error: () => undefined } },

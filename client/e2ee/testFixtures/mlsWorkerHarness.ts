@@ -6,6 +6,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { bytesToBase64Url } from '../../../engine/base64url.js';
 import { MlsEngine } from '../../../engine/mlsEngine.js';
 import { registerConversationCacheRecordKinds } from '../conversationCacheRecordKinds.js';
+import { assertOutboxRecord } from '../conversationCrypto/SenderOutbox.js';
 import { E2EE_PROFILE_STORAGE_BACKEND, MlsWorkerRuntime } from '../mlsWorkerRuntime.js';
 import { ValidationRefusal, defineRecordKind, readRecord } from '../recordKinds.js';
 
@@ -13,6 +14,7 @@ export const readHarnessCacheRecord = registerConversationCacheRecordKinds({
   defineRecordKind,
   readRecord,
   ValidationRefusal,
+  assertOutboxRecord,
 });
 
 export interface HarnessWorker {

@@ -5,14 +5,7 @@ import { MlsEngine } from '../../../engine/mlsEngine.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { ValidationRefusal } from '../recordKinds.js';
 import {
-  SENDER_OUTBOX_KIND,
-  outboxIdentity,
-  outboxKey,
-  outboxRecordKey,
-} from '../conversationCrypto/outboxKeys.js';
-import {
   SenderOutbox,
-  readSenderOutboxRecord,
   type DecryptedApplication,
   type SenderApplications,
 } from '../conversationCrypto/SenderOutbox.js';
@@ -33,36 +26,12 @@ export function applicationKey(event: Record<string, unknown>): string {
   return `${APPLICATION_PREFIX}${String(event.roomId)}:${String(event.eventId)}`;
 }
 
-/** The worker's read rule with the outbox records: unsent and accepted records under their keys. */
+/** The worker's read rule with the decrypted applications this world writes. */
 export function readOutboxWorldRecord(recordKey: string, record: unknown) {
   if (recordKey.startsWith(APPLICATION_PREFIX)) {
     if (!isPlainObject(record) || !isPlainObject(record.event)) {
       throw new ValidationRefusal('record_invalid', 'application record is invalid');
     }
-    return record;
-  }
-  const isChunk = recordKey.startsWith(`${SENDER_OUTBOX_KIND}:bytes:`);
-  const isRecord =
-    !isChunk &&
-    (recordKey.startsWith(`${SENDER_OUTBOX_KIND}:`) ||
-      recordKey.startsWith('sender-outbox-accepted:'));
-  if (isRecord) {
-    const read = readSenderOutboxRecord(record);
-    if (read.status === 'refused') throw read.refusal;
-    const identity = outboxIdentity(read.record, read.record.roomId, read.record.clientEventId);
-    const accepted = recordKey.startsWith('sender-outbox-accepted:');
-    const expected = accepted
-      ? read.record.disposition === 'adopted'
-        ? outboxRecordKey(identity, 'adopted')
-        : null
-      : outboxKey(identity);
-    if (expected !== recordKey) {
-      throw new ValidationRefusal('record_invalid', 'outbox record key mismatch');
-    }
-    return read.record as unknown as Record<string, unknown>;
-  }
-  if (recordKey.startsWith('sender-outbox')) {
-    if (!isPlainObject(record)) throw new ValidationRefusal('record_invalid', 'not an object');
     return record;
   }
   return readHarnessCacheRecord(recordKey, record);

@@ -2,7 +2,7 @@
 // one device made by a real MLS worker runtime (in this process, over its own fake IndexedDB),
 // registered as the account's first device over a real socket, and an MLSGroupManager on a real
 // socket gateway whose pushes reach the gateway's inbound listeners as the page's ingress does.
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { sql } from 'kysely';
 import { bytesToBase64Url } from '../../../engine/base64url.js';
@@ -13,26 +13,15 @@ import {
   accountIdOf,
   signUpAndSignIn,
 } from '../../../server/runtime/testFixtures/testServerAccounts.js';
-import {
-  E2EE_CIPHERSUITE,
-  E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
-} from '../../../shared/e2eeProtocolContract.js';
 import type { createSocketGateway } from '../../core/socketGateway.js';
 import { openServerSocketGateway } from '../../services/testFixtures/serverSocketGateway.js';
 import { E2eeMlsWorkerClient } from '../E2eeMlsWorkerClient.js';
-import { MLSGroupManager } from '../MLSGroupManager.js';
-import type { IdentityScope, MLSGroupManagerDependencies } from '../MLSGroupManager.js';
-import { E2EE_PROFILE_STORAGE_BACKEND } from '../mlsWorkerRuntime.js';
-import { roomActorConnection } from '../mlsGroup/roomAuthorityScopes.js';
+import type { MLSGroupManager, IdentityScope } from '../MLSGroupManager.js';
+import { composeRoomGroupManager, registerFirstDevice } from './roomGroupManagerComposition.js';
+import type { RoomEpochSeen } from './roomGroupManagerComposition.js';
 import { InProcessWorker, installInProcessWorkers } from './inProcessMlsWorkers.js';
 
-export interface RoomEpochSeen {
-  readonly roomId: string;
-  readonly mlsGroupId: string;
-  readonly epoch: number;
-  readonly mediaEpoch: { readonly baseKey: string; readonly roster: readonly unknown[] };
-}
+export type { RoomEpochSeen } from './roomGroupManagerComposition.js';
 
 export interface RoomGroupClient {
   readonly label: string;
@@ -92,16 +81,6 @@ export async function seededTextRoomId(): Promise<string> {
   return id;
 }
 
-function testLogger(errors: unknown[]): MLSGroupManagerDependencies['logger'] {
-  return {
-    client: {
-      debug: () => undefined,
-      warn: () => undefined,
-      error: (message: string, fields?: unknown) => errors.push({ message, fields }),
-    },
-  };
-}
-
 /** An account with one registered device and its room group manager. */
 export async function openRoomGroupClient(
   server: RunningTestServer,
@@ -117,135 +96,34 @@ export async function openRoomGroupClient(
   const serverProfileId = await storedServerProfileId();
   InProcessWorker.database = new IDBFactory();
   const worker = new E2eeMlsWorkerClient({ workerUrl: 'E2eeMlsWorker.js' });
-  const profileStorageId = `${serverProfileId}:${userId}`;
-  await worker.request('initializeProfileStorage', {
-    serverProfileId,
-    profileStorageId,
-    storageBackend: E2EE_PROFILE_STORAGE_BACKEND,
-    sealedStorageKey: bytesToBase64Url(randomBytes(32)),
-  });
-  const device = (await worker.request('createDevice', {
-    serverProfileId,
-    userId,
-    deviceLabel: `${label} device`,
-    userIdentityGeneration: 1,
-    certificateIssuedAt: new Date(Date.now() - 1000).toISOString(),
-  })) as Record<string, unknown>;
   const { gateway, close: closeSocket } = await openServerSocketGateway(server, token, {
     publishPushes: true,
   });
-  const registered = await gateway.request(
-    'e2eeRegisterFirstDevice',
-    {
-      serverProfileId,
-      device: {
-        deviceId: device.deviceId,
-        deviceLabel: `${label} device`,
-        identityPublicKey: device.devicePublicKey,
-        hpkePublicKey: device.hpkePublicKey,
-        publicCredential: device.credential,
-        ciphersuite: E2EE_CIPHERSUITE,
-        protocolVersion: E2EE_MLS_PROTOCOL_VERSION,
-      },
-      rootDelegationCertificate: device.rootDelegationCertificate,
-    },
-    { owner: 'test' },
-  );
-  if (registered.event !== 'e2eeFirstDeviceRegistered') {
-    throw new Error(`device registration failed: ${JSON.stringify(registered)}`);
-  }
-  const scope: IdentityScope = Object.freeze({
+  const scope = await registerFirstDevice({
+    worker,
+    gateway,
     serverProfileId,
     userId,
-    profileStorageId,
-    deviceId: String(device.deviceId),
-    protocol: E2EE_PROTOCOL,
-    ciphersuite: E2EE_CIPHERSUITE,
-    mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+    label,
+    sealedStorageKey: bytesToBase64Url(randomBytes(32)),
   });
-  const errors: unknown[] = [];
-  const events = new EventTarget();
-  const identity = Object.freeze({
-    getReadyScope: () => scope,
-    getWorkerClient: () => worker,
-  });
-  const manager = new MLSGroupManager({
-    socketGateway: gateway as never,
-    getDeviceIdentityManager: () => identity,
-    logger: testLogger(errors),
-    source: `MLSGroupManager:${label}`,
-    addGlobalEventListener: (name, listener) => events.addEventListener(name, listener),
-    removeGlobalEventListener: (name, listener) => events.removeEventListener(name, listener),
-  });
-  manager.setupEventHandlers();
-  manager.observeConnectionChanged(roomActorConnection(gateway.getState()));
-  // The runtime composition hands authority heads and leaf removal demands to the actors.
-  gateway.subscribeInboundEvents(
-    (envelope) => {
-      const data = (envelope.data ?? {}) as Record<string, unknown>;
-      if (envelope.event === 'e2eeRoomLeafRemovalRequired') {
-        manager.requestRoomLeafRemoval(String(data.serverProfileId), String(data.roomId));
-      } else if (envelope.event === 'e2eeRoomAuthorityHead') {
-        manager
-          .roomActor(String(data.serverProfileId), String(data.roomId))
-          ?.post({ type: 'Head', head: data });
-      }
-    },
-    { owner: 'room-group-client-composition' },
-  );
-  const epochs: RoomEpochSeen[] = [];
-  const waiters = new Set<() => void>();
-  const subscribed = new Set<string>();
-  const listen = (roomId: string) => {
-    if (subscribed.has(roomId)) return;
-    subscribed.add(roomId);
-    manager.subscribeRoomEvents(roomId, {
-      RoomEpochChanged: (event) => {
-        epochs.push(event as unknown as RoomEpochSeen);
-        for (const wake of [...waiters]) wake();
-      },
-      RoomLeft: () => undefined,
-    });
-  };
+  const composed = composeRoomGroupManager({ label, scope, worker, gateway });
   return {
     label,
     userId,
     deviceId: scope.deviceId,
     scope,
     worker,
-    identity,
-    manager,
+    identity: composed.identity,
+    manager: composed.manager,
     gateway,
-    epochs,
-    errors,
-    watchRoom: listen,
-    reachEpoch(roomId, epoch, timeoutMs = 30_000) {
-      listen(roomId);
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const found = epochs.find((seen) => seen.roomId === roomId && seen.epoch >= epoch);
-          if (found === undefined) return;
-          waiters.delete(check);
-          clearTimeout(timer);
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          waiters.delete(check);
-          reject(new Error(`${label} did not reach epoch ${epoch} of room ${roomId}`));
-        }, timeoutMs);
-        waiters.add(check);
-        check();
-      });
-    },
-    async localEpoch(mlsGroupId) {
-      const held = (await worker.request('hasGroupState', {
-        deviceId: scope.deviceId,
-        mlsGroupId,
-      })) as { hasGroupState: boolean; epoch: number | null };
-      return held.hasGroupState ? held.epoch : null;
-    },
+    epochs: composed.epochs,
+    errors: composed.errors,
+    watchRoom: composed.watchRoom,
+    reachEpoch: composed.reachEpoch,
+    localEpoch: composed.localEpoch,
     async close() {
-      await manager.teardown();
+      await composed.manager.teardown();
       await worker.close();
       await closeSocket();
     },
@@ -290,4 +168,24 @@ export async function insertPublicTextRoom(name: string): Promise<string> {
   await sql`INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size)
     VALUES (${roomId}, ${name}, 'text', 'mls_v2', ${1024 * 1024})`.execute(db);
   return roomId;
+}
+
+/** The private bootstrap state of a room and its create commit: event id and delta hash. */
+export async function privateRoomBootstrapRecord(roomId: string) {
+  const room = await sql<{ private_room_bootstrap_state: string }>`
+    SELECT private_room_bootstrap_state FROM rooms WHERE id = ${roomId}`.execute(db);
+  const create = await sql<{ event_id: unknown; mls_message: Buffer }>`
+    SELECT event_id, mls_message FROM e2ee_group_events
+    WHERE room_id = ${roomId} AND event_kind = 'mls_commit' AND group_sequence = 1`.execute(db);
+  const event = create.rows[0];
+  return {
+    bootstrapState: room.rows[0]?.private_room_bootstrap_state ?? null,
+    createEvent:
+      event === undefined
+        ? null
+        : {
+            eventId: Number(event.event_id),
+            canonicalDeltaHash: createHash('sha256').update(event.mls_message).digest('base64url'),
+          },
+  };
 }

@@ -153,6 +153,18 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const ENVELOPE_FIELDS = ['event', 'id', 'data', 'error'] as const;
+
+function envelopeFieldsOf(reply: Envelope): Envelope {
+  if (!isRecord(reply)) return reply;
+  return Object.fromEntries(
+    ENVELOPE_FIELDS.filter((field) => Object.hasOwn(reply, field)).map((field) => [
+      field,
+      (reply as Record<string, unknown>)[field],
+    ]),
+  ) as Envelope;
+}
+
 export class MultiRoomManager {
   readonly #deps: MultiRoomManagerDependencies;
   readonly #logger: Logger;
@@ -739,7 +751,10 @@ export class MultiRoomManager {
     options: { connectionLease: OwnerScope },
   ): Promise<Envelope> {
     try {
-      return await this.#deps.requestSocket(event, data, options);
+      const reply = await this.#deps.requestSocket(event, data, options);
+      // The server's reply may carry its message text beside the envelope's own fields; the
+      // watch decoders read exactly the envelope.
+      return envelopeFieldsOf(reply);
     } catch (error) {
       if (options.connectionLease.isCancellation(error)) {
         operation.commit('watch-connection-retired', () => undefined);

@@ -18,8 +18,6 @@ export type { AccountDeletionService } from './deletion/accountDeletionService.j
 export { createUsersPurgeDb } from './deletion/usersPurgeDb.js';
 export type { UsersPurgeDb, ZombieSocketResult } from './deletion/usersPurgeDb.js';
 export { normalizeDisplayLabelKey } from './displayLabelInvariant.js';
-export { storedInstant } from './fences/credentialTables.js';
-export { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from './guards/requestAuthResolution.js';
 export type { InviteDb } from './invites/inviteDb.js';
 export { INVITE_SCHEMA_STATEMENTS } from './invites/inviteSchema.js';
 export {

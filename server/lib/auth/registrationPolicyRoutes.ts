@@ -2,25 +2,21 @@
 // invite code is required. The sign-up itself enforces the same flag.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { assertExactRegistrationPolicyDTO } from '../../../shared/registrationPolicyContract.js';
-import { createHttpRateLimitPreHandler } from '../socket/rateLimits.js';
 import { getAppFeature } from '../storage/features/appFeatures.js';
-
-export const REGISTRATION_POLICY_RATE_LIMIT_POLICY = 'http.auth.flows';
 
 export interface RegistrationPolicyRouteOptions {
   readonly isInviteCodeRequired?: () => Promise<unknown> | unknown;
-  readonly rateLimitPreHandler?: (
+  /** The HTTP rate limit of the route (the "http.auth.flows" policy where the server serves it). */
+  readonly rateLimitPreHandler: (
     request: FastifyRequest,
     reply: FastifyReply,
   ) => Promise<FastifyReply | undefined | void>;
 }
 
-export function buildRegistrationPolicyRoutes(options: RegistrationPolicyRouteOptions = {}) {
+export function buildRegistrationPolicyRoutes(options: RegistrationPolicyRouteOptions) {
   const isInviteCodeRequired =
     options.isInviteCodeRequired ?? (() => getAppFeature('require_invite_code'));
-  const rateLimitPreHandler =
-    options.rateLimitPreHandler ??
-    createHttpRateLimitPreHandler(REGISTRATION_POLICY_RATE_LIMIT_POLICY);
+  const rateLimitPreHandler = options?.rateLimitPreHandler;
   if (typeof isInviteCodeRequired !== 'function' || typeof rateLimitPreHandler !== 'function') {
     throw new TypeError('buildRegistrationPolicyRoutes options must be functions');
   }

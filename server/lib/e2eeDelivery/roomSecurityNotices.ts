@@ -7,30 +7,22 @@ import { encodeBase64Url, requireBase64Url } from '../../../shared/e2eeDeliveryW
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../utilities/codedError.js';
+import {
+  ROOM_SECURITY_NOTICE_KIND_IDENTITY_REPLACEMENT,
+  ROOM_SECURITY_NOTICE_PAYLOAD_FIELDS,
+  ROOM_SECURITY_NOTICE_PAYLOAD_VERSION,
+  ROOM_SECURITY_NOTICE_V1_DISPLAY_NAME_MAX_LENGTH,
+} from '../../../shared/e2eeDeliveryConstants.js';
 
-export const ROOM_SECURITY_NOTICE_PAYLOAD_VERSION = 'room-security-notice-v1';
-export const ROOM_SECURITY_NOTICE_KIND_IDENTITY_REPLACEMENT = 'identity_replacement';
-export const ROOM_SECURITY_NOTICE_V1_DISPLAY_NAME_MAX_LENGTH = 100;
+export {
+  ROOM_SECURITY_NOTICE_KIND_IDENTITY_REPLACEMENT,
+  ROOM_SECURITY_NOTICE_PAYLOAD_FIELDS,
+  ROOM_SECURITY_NOTICE_PAYLOAD_VERSION,
+  ROOM_SECURITY_NOTICE_V1_DISPLAY_NAME_MAX_LENGTH,
+};
 export const ROOM_SECURITY_NOTICE_DISPLAY_NAME_MAX_LENGTH =
   ROOM_SECURITY_NOTICE_V1_DISPLAY_NAME_MAX_LENGTH;
 export const E2EE_ROOM_SECURITY_NOTICE_INVALID = 'E2EE_ROOM_SECURITY_NOTICE_INVALID';
-
-export const ROOM_SECURITY_NOTICE_PAYLOAD_FIELDS = Object.freeze([
-  'version',
-  'serverProfileId',
-  'roomId',
-  'mlsGroupId',
-  'noticeKind',
-  'replacementId',
-  'actorUserId',
-  'actorDeviceId',
-  'actorDisplayName',
-  'affectedUserId',
-  'affectedDeviceId',
-  'userIdentityGeneration',
-  'visibleNotice',
-  'createdAt',
-] as const);
 
 export type RoomSecurityNoticePayload = Readonly<
   Record<(typeof ROOM_SECURITY_NOTICE_PAYLOAD_FIELDS)[number], string | number | null>

@@ -24,7 +24,7 @@ import {
 import type { DeviceTrustChangeEffects, IdentityTransaction } from './identityStorage.js';
 import type { DeviceRow, RootRow } from './identityTables.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
-import { queryHandle } from './identityStorage.js';
+import { databaseTransaction, queryHandle } from './identityStorage.js';
 import { callRootWasm } from './rootSigningModule.js';
 import { ROOT_CAPABILITY_DEVICE_LINK_APPROVAL } from '../../../engine/rootSigning.js';
 
@@ -317,7 +317,9 @@ export async function lockRoomsForDeviceTrustChanges(
   input: { readonly userId: string; readonly effects?: DeviceTrustChangeEffects | undefined },
 ): Promise<void> {
   if (input.effects === undefined) return;
-  await input.effects.lockRoomsForDeviceTrustChangeInTransaction(trx, { userId: input.userId });
+  await input.effects.lockRoomsForDeviceTrustChangeInTransaction(databaseTransaction(trx), {
+    userId: input.userId,
+  });
 }
 
 export async function recordDeviceTrustEpochChange(
@@ -371,7 +373,7 @@ export async function recordDeviceTrustEpochChange(
   }
   const requested = input.requestedTrustState;
   if (input.effects !== undefined && (requested === 'trusted' || requested === 'revoked')) {
-    await input.effects.applyDeviceTrustChangeInTransaction(trx, {
+    await input.effects.applyDeviceTrustChangeInTransaction(databaseTransaction(trx), {
       userId: input.userId,
       deviceId: input.deviceId,
       trustState: requested,

@@ -4,14 +4,16 @@
 // the transaction that records the change, so the change and its effects commit or fail together;
 // that transaction takes the rooms' lock rows first.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { DeviceTrustChangeEffects, IdentityTransaction } from './identityStorage.js';
+import type { Transaction } from 'kysely';
+import type { DatabaseSchema } from '../storage/index.js';
+import type { DeviceTrustChangeEffects } from './identityStorage.js';
 
 export interface DeviceTrustChangeEffectsDependencies {
   /** The private rooms' side of the change. */
   readonly rooms: DeviceTrustChangeEffects;
   /** Settles the open history transfers of devices that stopped being trusted. */
   readonly settleHistoryTransfersForUntrustedDevicesInTransaction: (
-    trx: IdentityTransaction,
+    trx: Transaction<DatabaseSchema>,
     args: { readonly deviceIds: readonly string[] },
   ) => Promise<unknown>;
 }

@@ -24,7 +24,7 @@ export type IdentityTransaction = Transaction<IdentityTables>;
 export interface DeviceTrustChangeEffects {
   /** Runs in the transaction that records the change, so both commit or fail together. */
   applyDeviceTrustChangeInTransaction(
-    trx: IdentityTransaction,
+    trx: Transaction<DatabaseSchema>,
     change: {
       readonly userId: string;
       readonly deviceId: string;
@@ -38,7 +38,7 @@ export interface DeviceTrustChangeEffects {
    * device rows included, so the transaction takes them before its first identity lock.
    */
   lockRoomsForDeviceTrustChangeInTransaction(
-    trx: IdentityTransaction,
+    trx: Transaction<DatabaseSchema>,
     account: { readonly userId: string },
   ): Promise<unknown>;
 }
@@ -62,6 +62,11 @@ export function identityDb(handle: QueryHandle | IdentityTransaction): IdentityD
 
 export function queryHandle(handle: IdentityTransaction | IdentityDb): QueryHandle {
   return handle as unknown as QueryHandle;
+}
+
+/** The whole database's transaction behind the identity tables' view of it, for other features. */
+export function databaseTransaction(trx: IdentityTransaction): Transaction<DatabaseSchema> {
+  return trx as unknown as Transaction<DatabaseSchema>;
 }
 
 /** The dialect, or the persistence failure when the database is neither PostgreSQL nor SQLite. */

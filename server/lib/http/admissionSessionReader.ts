@@ -2,8 +2,7 @@
 // ticket is bound to its session, so signing out or revoking the session between issue and
 // upgrade must end the ticket too. Read from the framework's `session` table.
 import type { Kysely } from 'kysely';
-import { storedInstant } from '../auth/index.js';
-import { createCompiledQuery } from '../storage/index.js';
+import { createCompiledQuery, storedInstant } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 
 interface SessionTable {

@@ -1,8 +1,8 @@
 // The account row a socket is admitted as, read from the framework's `user` table when the ticket
 // is consumed and shaped as every signed-in user record is.
 import type { Kysely } from 'kysely';
-import { shapeAuthenticatedUser } from '../auth/index.js';
-import type { AuthenticatedUser } from '../auth/index.js';
+import { shapeAuthenticatedUser } from './authenticatedUser.js';
+import type { AuthenticatedUser } from './authenticatedUser.js';
 import { createCompiledQuery } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 

@@ -94,6 +94,7 @@ export {
   requireSecureAuthSecret,
 } from './requireSecureAuthSecret.js';
 export type { AuthSecretEnvironment } from './requireSecureAuthSecret.js';
+export { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from './directBearerSessionRoute.js';
 export { registerSameOriginRequestGuard } from './sameOriginRequestGuard.js';
 export type { SameOriginRequestGuardDependencies } from './sameOriginRequestGuard.js';
 export {

@@ -7,10 +7,11 @@
 // take provider callbacks that legitimately come from elsewhere), so they are not checked twice.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { getSessionCookie } from 'better-auth/cookies';
-import { AUTH_BASE_PATH } from '../auth/index.js';
 
 export interface SameOriginRequestGuardDependencies {
   readonly canonicalServerOrigin: string;
+  /** The base path of the authentication framework's routes, which check origins themselves. */
+  readonly frameworkBasePath: string;
 }
 
 const CROSS_SITE_REQUEST_REFUSAL = Object.freeze({
@@ -19,7 +20,6 @@ const CROSS_SITE_REQUEST_REFUSAL = Object.freeze({
 });
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
-const FRAMEWORK_PREFIX = `${AUTH_BASE_PATH}/`;
 
 function singleHeader(value: string | string[] | undefined): string | null {
   if (Array.isArray(value)) return value.length === 1 ? (value[0] ?? null) : null;
@@ -40,9 +40,9 @@ function carriesSessionCookie(request: FastifyRequest): boolean {
   return getSessionCookie(new Headers({ cookie })) !== null;
 }
 
-function underFrameworkRoutes(url: string): boolean {
+function underFrameworkRoutes(url: string, basePath: string): boolean {
   const path = url.split('?', 1)[0] ?? '';
-  return path === AUTH_BASE_PATH || path.startsWith(FRAMEWORK_PREFIX);
+  return path === basePath || path.startsWith(`${basePath}/`);
 }
 
 /** The origin the request names for itself: `Origin`, else the origin of `Referer`. */
@@ -53,9 +53,13 @@ function requestOrigin(request: FastifyRequest): string | null {
   return referer === null ? null : originOf(referer);
 }
 
-function isCrossSiteCookieRequest(request: FastifyRequest, ownOrigin: string): boolean {
+function isCrossSiteCookieRequest(
+  request: FastifyRequest,
+  ownOrigin: string,
+  frameworkBasePath: string,
+): boolean {
   if (SAFE_METHODS.has(request.method)) return false;
-  if (underFrameworkRoutes(request.url)) return false;
+  if (underFrameworkRoutes(request.url, frameworkBasePath)) return false;
   if (!carriesSessionCookie(request)) return false;
   return requestOrigin(request) !== ownOrigin;
 }
@@ -67,9 +71,13 @@ export function registerSameOriginRequestGuard(
   if (typeof deps?.canonicalServerOrigin !== 'string') {
     throw new TypeError('registerSameOriginRequestGuard requires canonicalServerOrigin');
   }
+  const { frameworkBasePath } = deps;
+  if (typeof frameworkBasePath !== 'string' || !/^\/[^?#]*[^/?#]$/.test(frameworkBasePath)) {
+    throw new TypeError('registerSameOriginRequestGuard requires frameworkBasePath');
+  }
   const ownOrigin = new URL(deps.canonicalServerOrigin).origin;
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isCrossSiteCookieRequest(request, ownOrigin)) return undefined;
+    if (!isCrossSiteCookieRequest(request, ownOrigin, frameworkBasePath)) return undefined;
     return reply
       .code(CROSS_SITE_REQUEST_REFUSAL.status)
       .send({ error: CROSS_SITE_REQUEST_REFUSAL.error });

@@ -3,7 +3,7 @@
 // empty JSON object or array. A body no parser turned into a value (a multipart form, whose parts
 // are read by the route that takes them) still arrived, and is refused as well.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from '../auth/index.js';
+import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from './directBearerSessionRoute.js';
 import type { HttpGuard } from './httpDependencies.js';
 import {
   ACCOUNT_NOT_ELIGIBLE_TEXT,

@@ -6,7 +6,7 @@
 import type { WebsocketHandler } from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { AuthenticatedUser } from '../auth/index.js';
+import type { AuthenticatedUser } from './authenticatedUser.js';
 import { hasErrorCode } from '../storage/index.js';
 import type { IsAdmissionSessionCurrent } from './admissionSessionReader.js';
 import type { ReadAdmissionUser } from './admissionUserReader.js';

@@ -13,7 +13,7 @@ import {
   unlinkSync,
 } from 'node:fs';
 import { dirname, isAbsolute, join } from 'node:path';
-import { isUnsupportedDirectoryFsync, writeJsonState } from '../selfHosted/atomicJsonStateStore.js';
+import { isUnsupportedDirectoryFsync, writeJsonState } from '../utilities/atomicJsonStateStore.js';
 import {
   createMigrationSnapshots,
   readMigrationSnapshotReceipt,

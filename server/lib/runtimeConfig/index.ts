@@ -27,12 +27,12 @@ export {
   RUNTIME_CONFIG_STORAGE,
   getDefinitionEnvKeys,
   isValueValidForDefinition,
-} from './runtimeConfigDefinition.js';
+} from '../../config/runtimeConfigDefinition.js';
 export type {
   MutabilityClass,
   RuntimeSettingDefinition,
   RuntimeSettingValue,
-} from './runtimeConfigDefinition.js';
+} from '../../config/runtimeConfigDefinition.js';
 export {
   RUNTIME_CONFIG_APP_FEATURE_NAMES,
   RUNTIME_CONFIG_DB_KEYS,
@@ -48,7 +48,7 @@ export {
   RuntimeConfigValidationError,
 } from './runtimeConfigErrors.js';
 export { parseStoredJsonValue } from './runtimeConfigRows.js';
-export { findRuntimeConfigSetting } from './runtimeConfigSnapshot.js';
+export { findRuntimeConfigSetting } from '../../config/runtimeConfigDefinition.js';
 export type { RuntimeConfigSettingEntry, RuntimeConfigSnapshot } from './runtimeConfigSnapshot.js';
 export type {
   RuntimeConfigApplySummary,

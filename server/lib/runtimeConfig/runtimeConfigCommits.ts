@@ -1,7 +1,7 @@
 // Tells the readers that apply settings live about every committed change: which keys changed,
 // what each change needs before it takes effect, and the committed values. One listener's
 // failure never keeps the others from being told.
-import type { RuntimeSettingDefinition } from './runtimeConfigDefinition.js';
+import type { RuntimeSettingDefinition } from '../../config/runtimeConfigDefinition.js';
 import type { RuntimeConfigSnapshot } from './runtimeConfigSnapshot.js';
 
 export interface RuntimeConfigApplySummary {

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { getDefinitionEnvKeys, isValueValidForDefinition } from './runtimeConfigDefinition.js';
-import type { RuntimeSettingDefinition } from './runtimeConfigDefinition.js';
+import {
+  getDefinitionEnvKeys,
+  isValueValidForDefinition,
+} from '../../config/runtimeConfigDefinition.js';
+import type { RuntimeSettingDefinition } from '../../config/runtimeConfigDefinition.js';
 import { parseEnvValue } from './runtimeConfigEnv.js';
 import { getRuntimeConfigEnvClassification } from './runtimeConfigEnvClassification.js';
 import { RuntimeConfigValidationError } from './runtimeConfigErrors.js';

@@ -1,7 +1,14 @@
 // Reads a setting's value from the environment: the first of its environment keys whose text
 // yields a value for the setting's type wins; unusable texts are skipped.
-import { findAllowedValue, getDefinitionEnvKeys, numberBounds } from './runtimeConfigDefinition.js';
-import type { RuntimeSettingDefinition, RuntimeSettingValue } from './runtimeConfigDefinition.js';
+import {
+  findAllowedValue,
+  getDefinitionEnvKeys,
+  numberBounds,
+} from '../../config/runtimeConfigDefinition.js';
+import type {
+  RuntimeSettingDefinition,
+  RuntimeSettingValue,
+} from '../../config/runtimeConfigDefinition.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

@@ -1,7 +1,13 @@
 // Checks an update of the runtime configuration against the schema and brings each value into
 // the form it is stored in. Null removes a stored value; a required setting cannot be removed.
-import { findAllowedValue, isValueValidForDefinition } from './runtimeConfigDefinition.js';
-import type { RuntimeSettingDefinition, RuntimeSettingValue } from './runtimeConfigDefinition.js';
+import {
+  findAllowedValue,
+  isValueValidForDefinition,
+} from '../../config/runtimeConfigDefinition.js';
+import type {
+  RuntimeSettingDefinition,
+  RuntimeSettingValue,
+} from '../../config/runtimeConfigDefinition.js';
 import { RuntimeConfigValidationError } from './runtimeConfigErrors.js';
 import type { RuntimeConfigErrorEntry } from './runtimeConfigErrors.js';
 

@@ -1,7 +1,13 @@
 // Every runtime setting by key, and the lists derived from the definitions once at load.
 import { RATE_LIMIT_RUNTIME_CONFIG_SCHEMA } from '../socket/rateLimitPolicyCatalogue.js';
-import { RUNTIME_CONFIG_STORAGE, getDefinitionEnvKeys } from './runtimeConfigDefinition.js';
-import type { MutabilityClass, RuntimeSettingDefinition } from './runtimeConfigDefinition.js';
+import {
+  RUNTIME_CONFIG_STORAGE,
+  getDefinitionEnvKeys,
+} from '../../config/runtimeConfigDefinition.js';
+import type {
+  MutabilityClass,
+  RuntimeSettingDefinition,
+} from '../../config/runtimeConfigDefinition.js';
 import { RUNTIME_SETTING_DEFINITIONS } from './runtimeSettingKeys.js';
 
 export const RUNTIME_CONFIG_SCHEMA: Readonly<Record<string, RuntimeSettingDefinition>> =

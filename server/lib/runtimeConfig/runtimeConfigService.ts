@@ -2,8 +2,8 @@
 // apply operations of the configuration routes, and the publication of committed changes.
 import { Kysely } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { RUNTIME_CONFIG_STORAGE } from './runtimeConfigDefinition.js';
-import type { RuntimeSettingDefinition } from './runtimeConfigDefinition.js';
+import { RUNTIME_CONFIG_STORAGE } from '../../config/runtimeConfigDefinition.js';
+import type { RuntimeSettingDefinition } from '../../config/runtimeConfigDefinition.js';
 import { parseEnvValue } from './runtimeConfigEnv.js';
 import type { EnvValueResult } from './runtimeConfigEnv.js';
 import { getRuntimeConfigEnvClassification } from './runtimeConfigEnvClassification.js';

@@ -2,13 +2,13 @@
 // setting for the administration console, and the environment classification. An active row
 // wins over the environment, the environment over the definition's default; inactive rows are
 // never in effect. Secret values appear only in `values`, never in `settings`.
-import { isValueValidForDefinition } from './runtimeConfigDefinition.js';
+import { isValueValidForDefinition } from '../../config/runtimeConfigDefinition.js';
 import type {
   MutabilityClass,
   RuntimeConfigStorage,
   RuntimeSettingDefinition,
   RuntimeSettingType,
-} from './runtimeConfigDefinition.js';
+} from '../../config/runtimeConfigDefinition.js';
 import { parseEnvValue } from './runtimeConfigEnv.js';
 import type { RuntimeConfigEnvClassification } from './runtimeConfigEnvClassification.js';
 import { parseStoredJsonValue } from './runtimeConfigRows.js';
@@ -178,25 +178,4 @@ export function buildRuntimeConfigSnapshot(sources: SnapshotSources): RuntimeCon
 export function freezeSnapshot(snapshot: RuntimeConfigSnapshot): RuntimeConfigSnapshot {
   const copy = structuredClone(snapshot);
   return deepFreeze(copy);
-}
-
-const settingIndexes = new WeakMap<readonly object[], ReadonlyMap<string, object>>();
-
-/**
- * The first entry of `settings` for `key`. A frozen list (the shared snapshot's) is indexed once:
- * the engine searches a frozen array slowly, and the list never changes.
- */
-export function findRuntimeConfigSetting<E extends { readonly key: string }>(
-  settings: readonly E[],
-  key: string,
-): E | undefined {
-  if (!Object.isFrozen(settings)) return settings.find((entry) => entry.key === key);
-  let index = settingIndexes.get(settings) as ReadonlyMap<string, E> | undefined;
-  if (index === undefined) {
-    const built = new Map<string, E>();
-    for (const entry of settings) if (!built.has(entry.key)) built.set(entry.key, entry);
-    settingIndexes.set(settings, built);
-    index = built;
-  }
-  return index.get(key);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getRuntimeConfigEnvClassification } from './runtimeConfigEnvClassification.js';
 import type { RuntimeConfigSnapshot } from './runtimeConfigSnapshot.js';
-import { findRuntimeConfigSetting } from './runtimeConfigSnapshot.js';
+import { findRuntimeConfigSetting } from '../../config/runtimeConfigDefinition.js';
 import { RuntimeConfigSnapshotStore } from './runtimeConfigSnapshotStore.js';
 
 function snapshot(marker: number): RuntimeConfigSnapshot {

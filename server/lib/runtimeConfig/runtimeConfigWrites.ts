@@ -3,8 +3,8 @@
 // value in effect changed.
 import { sql } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { isValueValidForDefinition } from './runtimeConfigDefinition.js';
-import type { RuntimeSettingDefinition } from './runtimeConfigDefinition.js';
+import { isValueValidForDefinition } from '../../config/runtimeConfigDefinition.js';
+import type { RuntimeSettingDefinition } from '../../config/runtimeConfigDefinition.js';
 import type { RuntimeConfigPatch } from './runtimeConfigPatch.js';
 import { readAppFeatureValues, readRuntimeConfigRows } from './runtimeConfigRows.js';
 import type { RuntimeConfigRow } from './runtimeConfigRows.js';

@@ -9,7 +9,7 @@ import {
   DEFAULT_POSTGRES_POOL_MAX,
   MIN_POSTGRES_POOL_MAX,
 } from '../storage/postgresConnectionOptions.js';
-import type { RuntimeSettingDefinition } from './runtimeConfigDefinition.js';
+import type { RuntimeSettingDefinition } from '../../config/runtimeConfigDefinition.js';
 
 export const DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS = 365;
 // History requests and grants are announced for transfers that live a day; a month covers a

@@ -1,6 +1,6 @@
 // Folds what the running services learned into the bootstrap state: the supervisor's own run
 // records, and the latest DDNS, TLS and network records copied into their summaries.
-import { readJsonState, updateJsonState } from './atomicJsonStateStore.js';
+import { readJsonState, updateJsonState } from '../utilities/atomicJsonStateStore.js';
 import {
   buildBootstrapDdnsSummary,
   buildBootstrapNetworkSummary,

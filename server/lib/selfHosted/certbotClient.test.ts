@@ -9,7 +9,7 @@ import {
   releaseAcmeChallengeListener,
 } from './acmeChallengeListener.js';
 import { normalizeAcmeChallengeToken, removeAcmeChallengeToken } from './acmeChallengeStore.js';
-import { readJsonState } from './atomicJsonStateStore.js';
+import { readJsonState } from '../utilities/atomicJsonStateStore.js';
 import {
   buildCertbotRenewCommand,
   buildCertbotWebrootIssueCommand,

@@ -4,7 +4,7 @@
 // (challenge type, DNS-01 eligibility, hook commands, whether the certificate is due).
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { readJsonState, updateJsonState } from './atomicJsonStateStore.js';
+import { readJsonState, updateJsonState } from '../utilities/atomicJsonStateStore.js';
 import {
   getSelfHostDdnsProvider,
   listSelfHostDnsChallengeProviders,

@@ -20,7 +20,7 @@ import {
   acquireAcmeChallengeListener,
   releaseAcmeChallengeListener,
 } from './acmeChallengeListener.js';
-import { readJsonState } from './atomicJsonStateStore.js';
+import { readJsonState } from '../utilities/atomicJsonStateStore.js';
 import { ensureSelfHostedRuntimeDirectories } from './selfHostedRuntimePaths.js';
 import { runSelfHostedTlsAutomation } from './selfHostedTlsAutomation.js';
 import { servedTlsSelectionOwner } from './servedTlsSelection.js';

@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { readJsonState } from './atomicJsonStateStore.js';
+import { readJsonState } from '../utilities/atomicJsonStateStore.js';
 import {
   SELF_HOST_PORT_ROLE_ID,
   getRequiredSelfHostedPortRoles,

@@ -3,7 +3,7 @@
 // renew the managed certificate. Each step's outcome is written to its state file and summarised
 // in the bootstrap state; a failing outside service becomes a blocker a person reads, never a
 // thrown error.
-import { readJsonState, writeJsonState } from './atomicJsonStateStore.js';
+import { readJsonState, writeJsonState } from '../utilities/atomicJsonStateStore.js';
 import { createCheckHostProbeClient } from './portCheckProbeClient.js';
 import { createReachabilityVerifier } from './reachabilityVerification.js';
 import type { ReachabilityProbeClient } from './reachabilityVerification.js';

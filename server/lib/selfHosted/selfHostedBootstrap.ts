@@ -4,7 +4,7 @@
 // saved auth secret (sessions and sealed settings depend on it) and the saved secret files the
 // answers do not replace, and rewrites a derived state file only when what identifies it changed.
 import { join } from 'node:path';
-import { writeJsonState } from './atomicJsonStateStore.js';
+import { writeJsonState } from '../utilities/atomicJsonStateStore.js';
 import { writeSecretFile } from './secretFileWriter.js';
 import type { SecretFileOptions } from './secretFileWriter.js';
 import { parseEnvFile, serializeEnvFile } from './selfHostEnvFile.js';

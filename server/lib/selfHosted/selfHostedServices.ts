@@ -10,7 +10,7 @@ import {
   acquireAcmeChallengeListener,
   releaseAcmeChallengeListener,
 } from './acmeChallengeListener.js';
-import { readJsonState } from './atomicJsonStateStore.js';
+import { readJsonState } from '../utilities/atomicJsonStateStore.js';
 import { updateBootstrapRuntimeState } from './bootstrapRuntimeState.js';
 import { createCoalescedRunner } from './coalescedRunner.js';
 import { runSelfHostedAutomation, runSelfHostedDdnsStep } from './selfHostedAutomationRun.js';

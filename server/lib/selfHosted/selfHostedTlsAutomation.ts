@@ -4,7 +4,7 @@
 // check, the key through the secret file writer. Every outcome lands in tls-state.json and the
 // bootstrap state; nothing here throws for an outside failure.
 import { readFileSync } from 'node:fs';
-import { readJsonState, writeFileAtomically, writeJsonState } from './atomicJsonStateStore.js';
+import { readJsonState, writeFileAtomically, writeJsonState } from '../utilities/atomicJsonStateStore.js';
 import { acmeWebrootPath } from './acmeChallengeListener.js';
 import { createCertbotHelper } from './certbotClient.js';
 import type { CertbotOptions, CertbotRunResult } from './certbotClient.js';

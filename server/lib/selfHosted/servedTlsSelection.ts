@@ -5,7 +5,7 @@
 // a description of all of it.
 import { readFileSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
-import { writeJsonState } from './atomicJsonStateStore.js';
+import { writeJsonState } from '../utilities/atomicJsonStateStore.js';
 import type { SelfHostedRuntimePaths } from './selfHostedRuntimePaths.js';
 import {
   TLS_ALLOWED_EXTENSIONS,

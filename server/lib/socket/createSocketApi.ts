@@ -21,11 +21,7 @@ import type { HandlerFamily } from './handlerRegistration.js';
 import { createHandlerSystem } from './handlerSystem.js';
 import type { HandlerSystemStats } from './handlerSystem.js';
 import { closeUserSockets, getPeersByUserId, peerConnections } from './peerRegistry.js';
-import {
-  RateLimitExceededError,
-  applyWebSocketRateLimit,
-  buildWebSocketRateLimitErrorPayload,
-} from './rateLimits.js';
+import { RateLimitExceededError, buildWebSocketRateLimitErrorPayload } from './rateLimits.js';
 import type { RateLimitAdmission } from './rateLimitAdmission.js';
 import { createPermissionChecker } from './rbac.js';
 import type { SocketCloseReason } from './socketCloseCodes.js';
@@ -88,8 +84,8 @@ export interface SocketApiDependencies
    * account in deletion clean-up); a refusal is answered as an error reply with its code.
    */
   readonly admitSocketRequest?: (socket: ConnectionSocket, message: unknown) => Promise<void>;
-  /** Counts socket requests against their rate-limit policies; the process's admission by default. */
-  readonly applyWebSocketRateLimit?: RateLimitAdmission['applyWebSocketRateLimit'];
+  /** Counts socket requests against their rate-limit policies: the process's admission. */
+  readonly applyWebSocketRateLimit: RateLimitAdmission['applyWebSocketRateLimit'];
   readonly authTimeoutMs?: number;
   readonly drainGraceMs?: number;
   readonly logger?: SocketLogger;
@@ -132,6 +128,7 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
     'getServerProfileMetadata',
     'mediaRefusalReason',
     'sendMediaOperationRefusal',
+    'applyWebSocketRateLimit',
     'tryRateLimitedMediaCleanup',
     'handleForumFileUploadBinary',
     'retireForumFileUploadSession',
@@ -153,7 +150,7 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
   const logger = deps.logger ?? new Logger('socket');
   const sendError = createSocketErrorSender({ isExpectedSocketHandlerError, logger });
   const { sendMediaOperationRefusal } = deps;
-  const rateLimitRequest = deps.applyWebSocketRateLimit ?? applyWebSocketRateLimit;
+  const rateLimitRequest = deps.applyWebSocketRateLimit;
 
   const { defaultMiddleware } = createHandlerMiddleware({
     logger,

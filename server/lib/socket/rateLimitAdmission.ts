@@ -3,7 +3,7 @@
 // are not stored rows fails instead of admitting anything.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isAuthUserId, parsePeerId } from '../../../shared/idFamilyContract.js';
-import { findRuntimeConfigSetting } from '../runtimeConfig/index.js';
+import { findRuntimeConfigSetting } from '../../config/runtimeConfigDefinition.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { SharedRateLimitBucketStore } from './rateLimitBucketTable.js';
 import {

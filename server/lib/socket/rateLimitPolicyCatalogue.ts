@@ -6,7 +6,7 @@ import {
   E2EE_DELIVERY_RATE_LIMIT_POLICY_ID,
   E2EE_IDENTITY_RATE_LIMIT_POLICY_ID,
 } from '../../../shared/rateLimitContract.js';
-import type { RuntimeSettingDefinition } from '../runtimeConfig/index.js';
+import type { RuntimeSettingDefinition } from '../../config/runtimeConfigDefinition.js';
 import {
   MAX_RATE_LIMIT_WINDOW_MS,
   MIN_RATE_LIMIT_REQUESTS,

@@ -1,28 +1,6 @@
-// The process's rate-limit admission: limits from the runtime configuration, shared windows in
-// the server's database, and the peer registry's user index for socket-reserved policies.
-import { getRuntimeConfigSnapshot, readServerAuthSecret } from '../runtimeConfig/index.js';
-import { db } from '../storage/database.js';
-import { ensureEnvironmentLoaded } from '../storage/environmentBootstrap.js';
-import { userIdToPeerIds } from './peerRegistry.js';
-import { createRateLimitAdmission } from './rateLimitAdmission.js';
-
-export const {
-  resolveRateLimitPolicy,
-  consumeRateLimit,
-  consumeSocketReservedUserRateLimit,
-  applyWebSocketRateLimit,
-  applyHttpRateLimit,
-  createHttpRateLimitPreHandler,
-} = createRateLimitAdmission({
-  getRuntimeConfigSnapshot,
-  db,
-  authSecret: () => {
-    ensureEnvironmentLoaded();
-    return readServerAuthSecret(process.env);
-  },
-  listUserPeerIds: (userId) => userIdToPeerIds.get(userId) ?? [],
-});
-
+// The socket core's rate limits as the rest of the server reads them: the refusal error and
+// replies, the policy catalogue, the subject keys and the bucket table. The process's admission
+// over these is bound by the composition root and handed to the socket core and the routes.
 export {
   RateLimitExceededError,
   applyHttpRateLimitHeaders,

@@ -5,7 +5,7 @@
 // socket is told 4401, so its client refreshes its sign-in or asks the person to sign in again.
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { storedInstant } from '../auth/index.js';
+import { storedInstant } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { SOCKET_CLOSE } from './socketCloseCodes.js';
 import type { SocketCloseOptions } from './peerRegistry.js';

@@ -79,6 +79,7 @@ export {
   isoTimestamp,
   normalizeDate,
   parseZonedIsoInstant,
+  storedInstant,
   toDbTimestamp,
 } from './serverTimestamps.js';
 export {

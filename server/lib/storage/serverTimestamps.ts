@@ -102,6 +102,13 @@ export function encodeAuthDate(date: Date): Date | string {
   return isSqlite() ? date.toISOString() : date;
 }
 
+/** The instant of a stored framework date in milliseconds. */
+export function storedInstant(value: unknown, field: string): number {
+  const ms = value instanceof Date ? value.getTime() : Date.parse(String(value));
+  if (!Number.isFinite(ms)) throw new TypeError(`${field} must be a valid timestamp`);
+  return ms;
+}
+
 function zoneRequired(fieldName: string) {
   return createCodedTypeError(
     'TIMESTAMP_ZONE_REQUIRED',

@@ -3,17 +3,17 @@
 // fails a catalogue change.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
-export interface CustomEmojiRealtimeDependencies {
-  readonly peerConnections: ReadonlyMap<
-    string,
-    { readonly socket: { readonly readyState?: number } }
-  >;
-  readonly sendSocketMessage: (socket: never, message: unknown) => Promise<unknown>;
+/** The live connections and their sender, over whatever socket type the sender takes. */
+export interface CustomEmojiRealtimeDependencies<Socket extends { readonly readyState?: number }> {
+  readonly peerConnections: ReadonlyMap<string, { readonly socket: Socket }>;
+  readonly sendSocketMessage: (socket: Socket, message: unknown) => Promise<unknown>;
 }
 
 const SOCKET_OPEN = 1;
 
-export function createCustomEmojiRealtime(deps: CustomEmojiRealtimeDependencies) {
+export function createCustomEmojiRealtime<Socket extends { readonly readyState?: number }>(
+  deps: CustomEmojiRealtimeDependencies<Socket>,
+) {
   requireDependencies('createCustomEmojiRealtime', deps, ['peerConnections', 'sendSocketMessage']);
 
   async function broadcastCustomEmojiCatalogUpdate(): Promise<void> {
@@ -21,7 +21,7 @@ export function createCustomEmojiRealtime(deps: CustomEmojiRealtimeDependencies)
       if (peer.socket?.readyState !== SOCKET_OPEN) continue;
       try {
         deps
-          .sendSocketMessage(peer.socket as never, { event: 'customEmojiCatalogUpdated', data: {} })
+          .sendSocketMessage(peer.socket, { event: 'customEmojiCatalogUpdated', data: {} })
           .catch(() => undefined);
       } catch {
         // A socket that refuses the send at once is dropped like one that fails later.

@@ -6,9 +6,9 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { NO_AVATAR_METADATA } from '../../lib/auth/index.js';
 import type { UserAvatarMetadata } from '../../lib/auth/index.js';
 
-export interface RealtimePeerEntry {
-  user: Readonly<Record<string, unknown>>;
-  readonly socket: { readonly readyState?: number };
+export interface RealtimePeerEntry<Socket> {
+  user: { readonly id?: unknown };
+  readonly socket: Socket;
 }
 
 export interface RealtimeLivePeer {
@@ -16,10 +16,11 @@ export interface RealtimeLivePeer {
   readonly data: { displayName?: unknown };
 }
 
-export interface ProfileRealtimeDependencies {
-  readonly peerConnections: ReadonlyMap<string, RealtimePeerEntry>;
+/** The live connections and their sender, over whatever socket type the sender takes. */
+export interface ProfileRealtimeDependencies<Socket extends { readonly readyState?: number }> {
+  readonly peerConnections: ReadonlyMap<string, RealtimePeerEntry<Socket>>;
   readonly liveRooms: ReadonlyMap<string, { _getJoinedPeers?: () => Iterable<RealtimeLivePeer> }>;
-  readonly sendSocketMessage: (socket: never, message: unknown) => Promise<unknown>;
+  readonly sendSocketMessage: (socket: Socket, message: unknown) => Promise<unknown>;
   readonly logger: { warn(message: string, ...details: unknown[]): void };
 }
 
@@ -67,7 +68,9 @@ function avatarFields(metadata: Partial<UserAvatarMetadata> | null | undefined) 
   return fields as unknown as UserAvatarMetadata;
 }
 
-export function createProfileRealtime(deps: ProfileRealtimeDependencies) {
+export function createProfileRealtime<Socket extends { readonly readyState?: number }>(
+  deps: ProfileRealtimeDependencies<Socket>,
+) {
   requireDependencies('createProfileRealtime', deps, [
     'peerConnections',
     'liveRooms',
@@ -85,7 +88,7 @@ export function createProfileRealtime(deps: ProfileRealtimeDependencies) {
       .filter((socket) => socket.readyState === SOCKET_OPEN);
     await Promise.all(
       sockets.map((socket) =>
-        deps.sendSocketMessage(socket as never, message).catch((error: unknown) => {
+        deps.sendSocketMessage(socket, message).catch((error: unknown) => {
           deps.logger.warn(failure, error);
         }),
       ),
@@ -118,9 +121,10 @@ export function createProfileRealtime(deps: ProfileRealtimeDependencies) {
   async function syncRealtimeUserDisplayName(userId: string, displayName: unknown): Promise<void> {
     if (userId === '') return;
     const name = normalizeRealtimeDisplayName(displayName);
+    const fields = { displayName: name };
     const peerIds = new Set<string>();
     for (const [peerId, peer] of entriesOf(userId)) {
-      peer.user = { ...peer.user, displayName: name };
+      peer.user = { ...peer.user, ...fields };
       peerIds.add(peerId);
     }
     for (const liveRoom of deps.liveRooms.values()) {

@@ -23,6 +23,7 @@ import {
   sendConversationAccessDenied,
 } from '../../lib/http/index.js';
 import type { RequireApiRoomAccess } from '../../lib/http/apiRoomAccess.js';
+import type { AuthorityTransaction } from '../../lib/roomAuthority/index.js';
 import type {
   RoomAccessMutationService,
   RoomChatPolicyPublication,
@@ -79,7 +80,7 @@ export interface RoomChatRoutesDependencies extends ApiRouteGuardDependencies {
   readonly roomMembers: RoomMemberDirectory;
   readonly roomAccessMutations: RoomAccessMutationService;
   readonly authority: {
-    runAuthorityWriteTransaction<T>(work: (trx: never) => Promise<T>): Promise<T>;
+    runAuthorityWriteTransaction<T>(work: (trx: AuthorityTransaction) => Promise<T>): Promise<T>;
   };
   readonly chatPolicy: RoomChatPolicyPublication;
   readonly getMaxFileSizeCeiling: () => Promise<number>;
@@ -414,7 +415,7 @@ export function buildRoomChatRoutes(deps: RoomChatRoutesDependencies) {
         if (isPrivateRoom(room)) {
           return reply.code(403).send({ error: 'Private rooms do not use RBAC chat policy' });
         }
-        await deps.authority.runAuthorityWriteTransaction(async (trx: never) => {
+        await deps.authority.runAuthorityWriteTransaction(async (trx) => {
           if (requiredRoleId !== null) {
             const role = await tables(trx)
               .selectFrom('roles')

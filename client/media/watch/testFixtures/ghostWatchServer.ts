@@ -167,7 +167,9 @@ export function createGhostWatchServer() {
       const answer = answers.get(event);
       if (answer === undefined) throw new Error(`the scripted server has no answer for ${event}`);
       await Promise.resolve();
-      return answer(request);
+      // The server's success replies carry a message text beside the envelope's own fields.
+      const reply = await answer(request);
+      return reply.event === 'mediaOperationRefused' ? reply : { ...reply, message: `${event} done` };
     },
   };
 }

@@ -6,6 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { SecretConfig } from 'better-auth/crypto';
 import { symmetricDecrypt, symmetricEncrypt } from 'better-auth/crypto';
+import { storedInstant } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 import {
   assertCredentialDialect,
@@ -13,7 +14,6 @@ import {
   credentialTables,
   identifierStartsWith,
   requireText,
-  storedInstant,
 } from './credentialTables.js';
 import type { CredentialDb, CredentialDialect } from './credentialTables.js';
 

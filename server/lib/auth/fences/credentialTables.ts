@@ -75,13 +75,6 @@ export function requireText(value: unknown, field: string): string {
   return value;
 }
 
-/** The instant of a stored framework date in milliseconds. */
-export function storedInstant(value: unknown, field: string): number {
-  const ms = value instanceof Date ? value.getTime() : Date.parse(String(value));
-  if (!Number.isFinite(ms)) throw new TypeError(`${field} must be a valid timestamp`);
-  return ms;
-}
-
 /** An identifier test that is exact and case-sensitive on both dialects (unlike LIKE). */
 export function identifierStartsWith(prefix: string): RawBuilder<boolean> {
   return sql<boolean>`substr(${sql.ref('identifier')}, 1, ${sql.lit(prefix.length)}) = ${prefix}`;

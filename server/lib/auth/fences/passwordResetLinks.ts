@@ -5,13 +5,13 @@ import { randomUUID } from 'node:crypto';
 import { generateRandomString } from 'better-auth/crypto';
 import type { QueryHandle } from '../../storage/index.js';
 import { RESET_PASSWORD_IDENTIFIER_PREFIX, retirePasswordResetLinks } from './challengeFences.js';
+import { storedInstant } from '../../storage/index.js';
 import {
   assertCredentialDialect,
   atomically,
   credentialTables,
   identifierStartsWith,
   requireText,
-  storedInstant,
 } from './credentialTables.js';
 import type { CredentialDialect } from './credentialTables.js';
 

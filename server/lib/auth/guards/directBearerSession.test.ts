@@ -3,10 +3,8 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { directBearerSessionToken } from './directBearerSession.js';
 import type { ReadDirectBearerSession } from './directBearerSession.js';
-import {
-  DIRECT_BEARER_SESSION_ROUTE_CONFIG,
-  createRequestAuthResolver,
-} from './requestAuthResolution.js';
+import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from '../../http/index.js';
+import { createRequestAuthResolver } from './requestAuthResolution.js';
 
 const SECRET = 'a-signing-secret-of-the-instance';
 const TOKEN = 'Q3xk9VbT0aLmZr8WcYp2NdEh5uJiGo7s';

@@ -4,9 +4,10 @@
 // Tokens stay on the request only; they are never logged or sent. A route whose configuration
 // carries `DIRECT_BEARER_SESSION_ROUTE_CONFIG` has a bearer token that is plainly valid confirmed
 // straight from the session tables; every other answer there is still the framework's.
-import type { FastifyContextConfig, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { getSessionCookie } from 'better-auth/cookies';
 import type { AccountAccess, ResolveAccountAccess } from '../../http/accountAccess.js';
+import { wantsDirectBearerSession } from '../../http/directBearerSessionRoute.js';
 import type { ReadDirectBearerSession } from './directBearerSession.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
@@ -37,11 +38,6 @@ export interface RequestAuthResolverDependencies {
   /** The direct bearer read of the routes that ask for it; without it the framework reads all. */
   readonly readDirectBearerSession?: ReadDirectBearerSession;
 }
-
-/** Route configuration (`config` of the route options) that asks for the direct bearer read. */
-export const DIRECT_BEARER_SESSION_ROUTE_CONFIG: FastifyContextConfig & {
-  readonly directBearerSession: true;
-} = Object.freeze({ directBearerSession: true });
 
 export type ResolveRequestAuth = (
   request: FastifyRequest,
@@ -95,11 +91,6 @@ function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   const match = typeof header === 'string' ? BEARER.exec(header) : null;
   return match?.[1] ?? null;
-}
-
-function wantsDirectBearerSession(request: FastifyRequest): boolean {
-  const config = request.routeOptions?.config as { directBearerSession?: unknown } | undefined;
-  return config?.directBearerSession === true;
 }
 
 function readSessionAnswer(answer: unknown): { headers: Headers | null; body: unknown } {

@@ -10,7 +10,6 @@ import type {
   FastifyRequest,
   preHandlerAsyncHookHandler,
 } from 'fastify';
-import { createHttpRateLimitPreHandler } from '../../socket/rateLimits.js';
 import { getAppFeature } from '../../storage/features/appFeatures.js';
 import { Logger } from '../../storage/index.js';
 import type { SocialProviderMetadata } from '../runtimeSocialConfig.js';
@@ -76,8 +75,8 @@ export interface SocialSignInRoutesDependencies {
     requiredFields?: readonly string[],
   ) => Readonly<Record<string, unknown>>;
   readonly assertExactObjectFields: <T>(value: T, label: string, fields: readonly string[]) => T;
-  /** The HTTP rate limit of these routes; the "http.auth.flows" policy by default. */
-  readonly rateLimitPreHandler?: preHandlerAsyncHookHandler;
+  /** The HTTP rate limit of these routes (the "http.auth.flows" policy where the server serves them). */
+  readonly rateLimitPreHandler: preHandlerAsyncHookHandler;
   readonly log?: { readonly error: (...args: unknown[]) => void };
 }
 
@@ -96,11 +95,11 @@ export function buildSocialSignInRoutes(deps: SocialSignInRoutesDependencies): F
     'assertExactHttpQuery',
     'assertExactHttpBody',
     'assertExactObjectFields',
+    'rateLimitPreHandler',
   ]);
   const bridge = deps.bridge ?? desktopSocialBridge;
   const log = deps.log ?? new Logger('DesktopSocialRoutes');
-  const rateLimit =
-    deps.rateLimitPreHandler ?? createHttpRateLimitPreHandler(SOCIAL_SIGN_IN_RATE_LIMIT_POLICY);
+  const rateLimit = deps.rateLimitPreHandler;
   const availability = createSocialProviderAvailability({
     getAppFeature: deps.getAppFeature ?? getAppFeature,
     setupAuth: deps.setupAuth,

@@ -12,13 +12,13 @@ import type { FastifyInstance, FastifyRequest, LightMyRequestResponse } from 'fa
 import { registerRequestAuthContextHook } from '../../http/requestAuthContextHook.js';
 import { createRoomAccessHarness } from '../../rooms/testFixtures/roomAccessTestHarness.js';
 import { getRuntimeConfigSnapshot } from '../../runtimeConfig/runtimeConfig.js';
-import { createHttpRateLimitPreHandler } from '../../socket/rateLimits.js';
+import { createHttpRateLimitPreHandler } from '../../../runtime/processRateLimits.js';
 import { clearUserPermissionCache, createPermissionChecker } from '../../socket/rbac.js';
 import { db, getAuthFrameworkDatabase } from '../../storage/index.js';
 import { createAuditDb } from '../../storage/audit/auditDb.js';
 import { getAppFeature, setAppFeature } from '../../storage/features/appFeatures.js';
 import { createAccountServices } from '../createAccountServices.js';
-import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from '../guards/requestAuthResolution.js';
+import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from '../../http/index.js';
 import type { AccountServices } from '../createAccountServices.js';
 import { createSmtpTransport } from '../mail/smtpTransport.js';
 import { applyAccountSchema } from './accountSchemaDatabase.js';

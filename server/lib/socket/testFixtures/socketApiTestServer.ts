@@ -169,6 +169,7 @@ export async function serveSocketApi(
     storeEncryptedFileUploadBinary: refuseUploads,
     discardEncryptedFileUploadSession: () => undefined,
     servingRuntime: {},
+    applyWebSocketRateLimit: socketRateLimitsAt(Date.now),
     logAudit: async (actorId, action, targetType, targetId, data) => {
       audits.push({ actorId, action, targetType, targetId, data });
     },

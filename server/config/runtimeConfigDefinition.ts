@@ -1,6 +1,6 @@
 // What one runtime setting is: its type, where it is stored, what a change needs before it takes
-// effect, its bounds and the environment variables that may supply it; and the test of a value
-// against it.
+// effect, its bounds and the environment variables that may supply it; the test of a value
+// against it, and the lookup of a setting in a list of settings.
 
 export const MUTABILITY_CLASS = Object.freeze({
   HOT_RELOAD: 'hot-reload',
@@ -103,4 +103,25 @@ export function getDefinitionEnvKeys(definition: RuntimeSettingDefinition): stri
     if (key !== '' && !keys.includes(key)) keys.push(key);
   }
   return keys;
+}
+
+const settingIndexes = new WeakMap<readonly object[], ReadonlyMap<string, object>>();
+
+/**
+ * The first entry of `settings` for `key`. A frozen list (the shared snapshot's) is indexed once:
+ * the engine searches a frozen array slowly, and the list never changes.
+ */
+export function findRuntimeConfigSetting<E extends { readonly key: string }>(
+  settings: readonly E[],
+  key: string,
+): E | undefined {
+  if (!Object.isFrozen(settings)) return settings.find((entry) => entry.key === key);
+  let index = settingIndexes.get(settings) as ReadonlyMap<string, E> | undefined;
+  if (index === undefined) {
+    const built = new Map<string, E>();
+    for (const entry of settings) if (!built.has(entry.key)) built.set(entry.key, entry);
+    settingIndexes.set(settings, built);
+    index = built;
+  }
+  return index.get(key);
 }

@@ -1,0 +1,49 @@
+// The pipeline parts of the served page: the real sub-object classes and the record builders and
+// normalizers that the encrypted conversation facade composes.
+import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
+import { requireRoomSecurityNotice } from '../mlsGroup/normalizers/roomSecurityNotices.js';
+import type { ConversationPipelineParts } from './conversationPipelineParts.js';
+import {
+  buildMessageDto,
+  buildProtocolControlMessageDto,
+  buildRoomSecurityNoticeMessageDto,
+  buildSenderRemovedMessageDto,
+  localRootChangeNoticeId,
+  localRootChangeNoticeRow,
+  requirePollOptionTexts,
+  serverRoomSecurityNoticeRow,
+} from './conversationMessageRecords.js';
+import { DecryptedEventCache } from './DecryptedEventCache.js';
+import { DiagnosticsRecorder } from './DiagnosticsRecorder.js';
+import { RoomContextResolver } from './RoomContextResolver.js';
+import {
+  normalizeCurrentUser,
+  normalizeUserDeviceIdentityChangedData,
+  parseStoredAuthenticatedData,
+} from './storedAuthenticatedData.js';
+
+export function createConversationPipelineParts(): ConversationPipelineParts {
+  return Object.freeze({
+    DiagnosticsRecorder,
+    // The facade hands each class the dependency members that class checks when it is built.
+    DecryptedEventCache: DecryptedEventCache as unknown as ConversationPipelineParts['DecryptedEventCache'],
+    RoomContextResolver: RoomContextResolver as unknown as ConversationPipelineParts['RoomContextResolver'],
+    records: Object.freeze({
+      buildMessageDto,
+      buildSenderRemovedMessageDto,
+      buildProtocolControlMessageDto,
+      buildRoomSecurityNoticeMessageDto,
+      serverRoomSecurityNoticeRow,
+      localRootChangeNoticeId,
+      localRootChangeNoticeRow,
+      requirePollOptionTexts,
+    }) as unknown as ConversationPipelineParts['records'],
+    authenticatedData: Object.freeze({
+      parseStoredAuthenticatedData,
+      normalizeUserDeviceIdentityChangedData,
+      normalizeCurrentUser,
+    }) as unknown as ConversationPipelineParts['authenticatedData'],
+    requireRoomSecurityNotice,
+    deriveUserRootFingerprint,
+  });
+}

@@ -1,0 +1,64 @@
+// The owner authority of a private room as the group manager holds it: the verified chain of
+// owner role transitions and the head at its tip. A room with no transition yet is owned by the
+// user whose device created its group, at owner role epoch 1 and the genesis transition hash.
+import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../../shared/ownerRoleTransitionContract.js';
+
+export interface OwnerAuthorityChainEntry {
+  readonly transition: Readonly<Record<string, unknown>>;
+  readonly canonicalBytes: string;
+  readonly transitionHash: string;
+  readonly signature: string;
+  readonly signerCertificateChain: readonly Readonly<Record<string, unknown>>[];
+}
+
+export interface OwnerAuthorityHead {
+  readonly roomId: string;
+  readonly mlsGroupId: string;
+  readonly ownerUserId: string;
+  readonly ownerMembershipGeneration: number | null;
+  readonly ownerRoleEpoch: number;
+  readonly transitionHash: string;
+}
+
+/**
+ * Whether two chains disagree: compared by transition hash position by position, a chain that
+ * extends the other or is a prefix of it does not fork.
+ */
+export function ownerAuthorityChainForks(
+  current: readonly OwnerAuthorityChainEntry[],
+  next: readonly OwnerAuthorityChainEntry[],
+): boolean {
+  const shared = Math.min(current.length, next.length);
+  for (let index = 0; index < shared; index += 1) {
+    if (current[index].transitionHash !== next[index].transitionHash) return true;
+  }
+  return false;
+}
+
+/** The head at the tip of a chain, or the genesis head of the creator for an empty chain. */
+export function ownerAuthorityHeadOf(
+  roomId: string,
+  mlsGroupId: string,
+  genesisOwnerUserId: string,
+  chain: readonly OwnerAuthorityChainEntry[],
+): OwnerAuthorityHead {
+  const last = chain.at(-1);
+  if (last === undefined) {
+    return Object.freeze({
+      roomId,
+      mlsGroupId,
+      ownerUserId: genesisOwnerUserId,
+      ownerMembershipGeneration: 1,
+      ownerRoleEpoch: 1,
+      transitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
+    });
+  }
+  return Object.freeze({
+    roomId,
+    mlsGroupId,
+    ownerUserId: String(last.transition.successorUserId),
+    ownerMembershipGeneration: null,
+    ownerRoleEpoch: Number(last.transition.nextOwnerRoleEpoch),
+    transitionHash: last.transitionHash,
+  });
+}

@@ -1,0 +1,137 @@
+// Creating a private conversation on this device, from the reservation to its MLS group: the
+// server reserves the room and its group, the owner's device signs one admission authorization per
+// member (its own included), the server stores them, and the group manager creates the group
+// under the owner's own authorization, which finalizes the conversation on the server.
+import { createCodedError } from '../../shared/codedError.js';
+
+type Data = Record<string, unknown>;
+
+export const PRIVATE_CONVERSATION_CREATION_UNAVAILABLE =
+  'PRIVATE_CONVERSATION_CREATION_UNAVAILABLE';
+
+export interface PrivateConversationCreationBootstrapService {
+  reservePrivateConversation(request: unknown): Promise<unknown>;
+  createReservedRoomAdmissionAuthorizationChallenges(request: unknown): Promise<unknown>;
+  storeReservedRoomAdmissionAuthorizations(request: unknown): Promise<unknown>;
+}
+
+export interface PrivateConversationCreationGroupManager {
+  readyRoomActorScope(): { readonly userId: string; readonly deviceId: string } | null;
+  signRoomAdmissionAuthorizationChallenges(request: Data): Promise<unknown>;
+  createReservedPrivateConversationBootstrap(request: {
+    roomId: string;
+    mlsGroupId: string;
+    authorizationId: string;
+  }): Promise<unknown>;
+}
+
+export interface PrivateConversationCreationDependencies {
+  readonly getBootstrapService: () => PrivateConversationCreationBootstrapService | null;
+  readonly getMlsGroupManager: () => unknown;
+}
+
+interface Reservation {
+  readonly roomId: string;
+  readonly mlsGroupId: string;
+  readonly reserveOperationId: string;
+  readonly ownerAuthorizationId: string;
+  readonly invitees: readonly { readonly userId: string; readonly authorizationId: string }[];
+}
+
+const isRecord = (value: unknown): value is Data =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const isRefusal = (value: unknown) => isRecord(value) && value.outcome === 'refused';
+
+function unavailable(message: string): Error {
+  return createCodedError(PRIVATE_CONVERSATION_CREATION_UNAVAILABLE, message);
+}
+
+function groupManagerOf(value: unknown): PrivateConversationCreationGroupManager {
+  const manager = value as Partial<PrivateConversationCreationGroupManager> | null;
+  for (const method of [
+    'readyRoomActorScope',
+    'signRoomAdmissionAuthorizationChallenges',
+    'createReservedPrivateConversationBootstrap',
+  ] as const) {
+    if (typeof manager?.[method] !== 'function') {
+      throw unavailable(`[ClientV2] createPrivateConversation requires MLSGroupManager ${method}`);
+    }
+  }
+  return manager as PrivateConversationCreationGroupManager;
+}
+
+function reservationOf(value: unknown): Reservation {
+  const record = isRecord(value) ? value : {};
+  for (const field of ['roomId', 'mlsGroupId', 'reserveOperationId', 'ownerAuthorizationId']) {
+    if (typeof record[field] !== 'string' || record[field] === '') {
+      throw new Error(`[ClientV2] createPrivateConversation reservation lacks ${field}`);
+    }
+  }
+  if (!Array.isArray(record.invitees)) {
+    throw new Error('[ClientV2] createPrivateConversation reservation lacks invitees');
+  }
+  return record as unknown as Reservation;
+}
+
+export function createPrivateConversationCreation(deps: PrivateConversationCreationDependencies) {
+  for (const name of ['getBootstrapService', 'getMlsGroupManager'] as const) {
+    if (typeof deps?.[name] !== 'function') {
+      throw new TypeError(`[ClientV2] createPrivateConversationCreation requires ${name}`);
+    }
+  }
+  return Object.freeze({
+    /** Answers the reserved bootstrap's result, or the refusal of the group manager. */
+    async createPrivateConversation(request: Data): Promise<unknown> {
+      const service = deps.getBootstrapService();
+      if (service === null) {
+        throw unavailable('[ClientV2] createPrivateConversation requires the bootstrap service');
+      }
+      const manager = groupManagerOf(deps.getMlsGroupManager());
+      const scope = manager.readyRoomActorScope();
+      if (scope === null) {
+        throw unavailable('[ClientV2] createPrivateConversation requires a ready device identity');
+      }
+      const reservation = reservationOf(
+        await service.reservePrivateConversation({
+          memberUserIds: request.memberUserIds,
+          name: request.name,
+        }),
+      );
+      const { roomId, mlsGroupId, reserveOperationId, ownerAuthorizationId } = reservation;
+      const expectedReservations = [
+        { userId: scope.userId, authorizationId: ownerAuthorizationId },
+        ...reservation.invitees.map(({ userId, authorizationId }) => ({ userId, authorizationId })),
+      ];
+      const challengeSet = await service.createReservedRoomAdmissionAuthorizationChallenges({
+        roomId,
+        reserveOperationId,
+        ownerUserId: scope.userId,
+        ownerDeviceId: scope.deviceId,
+        expectedMlsGroupId: mlsGroupId,
+        expectedReservations,
+      });
+      const signed = await manager.signRoomAdmissionAuthorizationChallenges({
+        roomId,
+        expectedMlsGroupId: mlsGroupId,
+        ownerUserId: scope.userId,
+        ownerDeviceId: scope.deviceId,
+        expectedTargets: expectedReservations.map((entry) => entry.userId),
+        challenges: isRecord(challengeSet) ? challengeSet.challenges : undefined,
+      });
+      if (isRefusal(signed)) return signed;
+      await service.storeReservedRoomAdmissionAuthorizations({
+        roomId,
+        reserveOperationId,
+        authorizationOperationId: globalThis.crypto.randomUUID(),
+        ownerDeviceId: scope.deviceId,
+        signedRoomAdmissionAuthorizations: signed,
+      });
+      return manager.createReservedPrivateConversationBootstrap({
+        roomId,
+        mlsGroupId,
+        authorizationId: ownerAuthorizationId,
+      });
+    },
+  });
+}
