@@ -304,8 +304,11 @@ describe('MLS engine room groups', () => {
     });
   }, 30_000);
 
-  it('offers the seventy operations and keeps an export key inside the OPAQUE finish output', async () => {
-    expect(MLS_ENGINE_OPERATION_NAMES).toHaveLength(70);
+  it('offers its seventy-one operations and keeps an export key inside the OPAQUE finish output', async () => {
+    // The seventy of the worker protocol and the device signature of a room admission
+    // authorization, which the device payload signature's domain cannot stand in for.
+    expect(MLS_ENGINE_OPERATION_NAMES).toHaveLength(71);
+    expect(MLS_ENGINE_OPERATION_NAMES).toContain('signRoomAdmissionAuthorization');
     const device = await newDevice('signer');
     const payload = bytesToBase64Url(new TextEncoder().encode('hello'));
     const signed = await run(device, 'signDevicePayload', { deviceId: device.deviceId, payload });

@@ -106,3 +106,6 @@ export const RECOVERY_BACKUP_MANAGER_OPERATIONS: AbsentOperationList<RecoveryBac
 export const RECOVERY_SECURITY_PANEL_OPERATIONS: AbsentOperationList<RecoverySecurityPanel> = {
   clearSessionState: true,
 };
+
+/** The page event by which the device identity manager announces a ready identity. */
+export const DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';

@@ -48,9 +48,9 @@ import {
   type DeviceState,
   type ServerProfileReadyDetail,
 } from './deviceIdentityWireContracts.js';
+import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import {
   DEVICE_IDENTITY_FAILED_EVENT,
-  DEVICE_IDENTITY_READY_EVENT,
   DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
   DEVICE_LINKING_STATE_CHANGED_EVENT,
   initialLinkingState,

@@ -4,7 +4,7 @@
 // lists the requests of the account's other devices and, at the user's word, exports, packs, seals,
 // signs and submits the history, or declines. All work runs under one owner per device identity,
 // so an identity change retires every step before the next identity's work starts.
-import { DEVICE_IDENTITY_READY_EVENT } from './deviceLinkingState.js';
+import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import {
   E2EE_CIPHERSUITE,

@@ -13,7 +13,6 @@ export const DEVICE_LINKING_STATE_CHANGED_EVENT = 'e2ee-device-linking-state-cha
 export const DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT =
   'e2ee-device-identity-rate-limit-wait-changed';
 export const DEVICE_IDENTITY_FAILED_EVENT = 'e2ee-device-identity-failed';
-export const DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
 export const LINKING_STATE_SOURCE = 'DeviceIdentityManager';
 
 export const LINKING_STATE_FIELDS = Object.freeze([

@@ -14,8 +14,8 @@ import { ROOM_REFRESH_OPERATION_LEASE_SOURCE, RoomUIManager } from './RoomUIMana
 import type { RoomDirectoryStatePort, RoomRefreshOperationLease } from './RoomUIManager.js';
 import { WebcamControlManager } from './WebcamControlManager.js';
 import { ScreenShareWatcherUXManager } from './ScreenShareWatcherUXManager.js';
-import { captureControlManagerConfiguration } from '../media/capture/captureControlConfiguration.js';
-import type { CaptureControlContext } from '../media/capture/captureControlConfiguration.js';
+import { captureControlManagerConfiguration } from './captureControlConfiguration.js';
+import type { CaptureControlContext } from './captureControlConfiguration.js';
 
 /** What the room lists ask of the forum view: opening a forum room. */
 interface ForumRoomOpener {

@@ -6,7 +6,7 @@
 // store's remote generation, and a page never overwrites a message mutation accepted while it
 // loaded.
 
-import { DEVICE_IDENTITY_READY_EVENT } from '../e2ee/deviceLinkingState.js';
+import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import {
   conversationAccessDenial,
   isLocalHistoryConversation,

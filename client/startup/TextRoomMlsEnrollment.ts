@@ -2,7 +2,7 @@
 // background and before the room is opened, so that history and sending never wait for a join;
 // one record per room tells the rest of the page how far that room is. Order comes from a session
 // generation for the whole coordinator, an operation generation per room and one background pump.
-import { DEVICE_IDENTITY_READY_EVENT } from '../e2ee/deviceLinkingState.js';
+import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 

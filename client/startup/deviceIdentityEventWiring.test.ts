@@ -1,4 +1,4 @@
-import { DEVICE_IDENTITY_READY_EVENT } from '../e2ee/deviceLinkingState.js';
+import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { describe, expect, it, vi } from 'vitest';
 import {
   createAbsentManager,

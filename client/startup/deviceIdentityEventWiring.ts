@@ -2,7 +2,7 @@
 // worker pool factory it hands to that manager. The identity replacement clears the conversation
 // crypto session before text-room enrolment is parked; the other events move the parked
 // enrolment on. Handlers run as page event listeners, so their failures are logged, not thrown.
-import { DEVICE_IDENTITY_READY_EVENT } from '../e2ee/deviceLinkingState.js';
+import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {

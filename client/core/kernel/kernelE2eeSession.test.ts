@@ -1,4 +1,4 @@
-import { DEVICE_IDENTITY_READY_EVENT } from '../../e2ee/deviceLinkingState.js';
+import { DEVICE_IDENTITY_READY_EVENT } from '../e2eeRuntimeManagers.js';
 import { describe, expect, it, vi } from 'vitest';
 import { AppStore } from '../AppStore.js';
 import { createAbsentManager } from '../absentManager.js';

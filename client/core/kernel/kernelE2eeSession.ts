@@ -5,7 +5,7 @@
 // and the outbox once the identity is ready, projects outbox rows and access denials into the
 // store and tears every per-account E2EE state down at sign-out.
 
-import { DEVICE_IDENTITY_READY_EVENT } from '../../e2ee/deviceLinkingState.js';
+import { DEVICE_IDENTITY_READY_EVENT } from '../e2eeRuntimeManagers.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { normalizePendingPrivateRoomInviteEndedDTO } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import type { AppState } from '../appState.js';

@@ -1107,6 +1107,12 @@ export class RoomActor {
       this.#debug('[RoomActor] op failed', { ...fields, connectionCancelled: true });
       return;
     }
+    // The manager cancels the waits of a room it clears (a reset or a new identity): the room's
+    // next operation follows, so the cancelled one is not a fault.
+    if (errorCode(error) === 'E2EE_AUTHORITY_TRANSITION_CANCELLED') {
+      this.#debug('[RoomActor] op failed', { ...fields, cancelled: true });
+      return;
+    }
     if (workerLossLogLevel(error) === 'debug') this.#debug('[RoomActor] op failed', fields);
     else this.logger.error('[RoomActor] op failed', fields);
   }

@@ -1,12 +1,12 @@
 // How the page builds its screen-share control: the capture lifecycle owner over the runtime's
 // realtime session, socket, policy state and capture state, and the share dialog on the page's
 // markup, both held by the capture control manager.
-import { TelemetryCollector } from '../../capture/TelemetryCollector.js';
-import { ScreenShareModal } from '../../ui/ScreenShareModal.js';
-import { CaptureControlManager } from './CaptureControlManager.js';
-import { CaptureProviderLifecycleOwner } from './CaptureProviderLifecycleOwner.js';
-import type { CaptureProviderLifecycleOwnerDependencies } from './CaptureProviderLifecycleOwner.js';
-import { ScreenShareEncodingConfig } from './ScreenShareEncodingConfig.js';
+import { TelemetryCollector } from '../capture/TelemetryCollector.js';
+import { ScreenShareModal } from '../ui/ScreenShareModal.js';
+import { CaptureControlManager } from '../media/capture/CaptureControlManager.js';
+import { CaptureProviderLifecycleOwner } from '../media/capture/CaptureProviderLifecycleOwner.js';
+import type { CaptureProviderLifecycleOwnerDependencies } from '../media/capture/CaptureProviderLifecycleOwner.js';
+import { ScreenShareEncodingConfig } from '../media/capture/ScreenShareEncodingConfig.js';
 
 type Rec = Record<string, unknown>;
 
