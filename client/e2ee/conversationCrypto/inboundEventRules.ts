@@ -7,27 +7,13 @@ import { isPlainObject } from '../../../shared/contractChecks.js';
 import { E2EE_ENCRYPTED_ROOM_EVENT_FIELDS } from '../../../shared/e2eeDeliveryConstants.js';
 import { APPLICATION_AUTHENTICATED_DATA_FIELDS } from '../../../shared/e2eeDeliveryWireContract.js';
 import { createSenderMismatchError } from './pipelineErrors.js';
+import type { StoredRoomEventHeader } from './storedAuthenticatedData.js';
 
 type Row = Record<string, unknown>;
 
-export interface StoredEncryptedRoomEvent extends Readonly<Row> {
-  readonly eventId: number;
-  readonly serverProfileId: string;
-  readonly roomId: string;
-  readonly mlsGroupId: string;
-  readonly groupSequence: number;
-  readonly epoch: number;
-  readonly eventKind: string;
-  readonly visibleEventType: string | null;
-  readonly visibleTargetEventId: number | null;
-  readonly visibleTargetAttachmentId: string | null;
-  readonly retractedAt: string | null;
-  readonly senderUserId: string;
-  readonly senderDeviceId: string;
-  readonly clientEventId: string;
+export interface StoredEncryptedRoomEvent extends Readonly<Row>, StoredRoomEventHeader {
   readonly mlsMessage: string | null;
   readonly authenticatedData: string;
-  readonly createdAt: string;
 }
 
 export interface DeliveryProgress {

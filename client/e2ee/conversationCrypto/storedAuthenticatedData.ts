@@ -35,7 +35,8 @@ export const ROOM_MLS_DEVICE_NOTICE_REASONS = Object.freeze([
 export const NOTICE_SENDER_DISPLAY_NAME_MAX_LENGTH = 64;
 // Control characters and the bidirectional overrides: a notice names who changed keys, and such
 // characters could make one name read as another.
-export const NOTICE_DISPLAY_NAME_FORBIDDEN_PATTERN = /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
+export const NOTICE_DISPLAY_NAME_FORBIDDEN_PATTERN =
+  /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 export const MLS_SENDER_MISMATCH_CODE = 'mls_sender_mismatch';
 
 export const AAD_FIELDS = Object.freeze([
@@ -68,7 +69,9 @@ export const APPLICATION_AUTHENTICATED_DATA_FIELDS = Object.freeze([
 ] as const);
 
 /** The envelope members that must equal an application record's, in comparison order: all but the protocol. */
-export const APPLICATION_PINNED_FIELDS = Object.freeze(APPLICATION_AUTHENTICATED_DATA_FIELDS.slice(1));
+export const APPLICATION_PINNED_FIELDS = Object.freeze(
+  APPLICATION_AUTHENTICATED_DATA_FIELDS.slice(1),
+);
 
 const COMMIT_PINNED_FIELDS = Object.freeze(AAD_FIELDS.slice(1));
 
@@ -133,7 +136,8 @@ export const DECRYPTED_CACHE_EVENT_ANNOTATION_FIELDS = Object.freeze([
   'replayPreparedContext',
 ] as const);
 
-export type CachedEvent = Readonly<Record<(typeof DECRYPTED_CACHE_EVENT_FIELDS)[number], unknown>> & {
+/** The header an encrypted room event carries wherever it is read: pushed, paged or cached. */
+export type StoredRoomEventHeader = {
   readonly eventId: number;
   readonly serverProfileId: string;
   readonly roomId: string;
@@ -145,13 +149,17 @@ export type CachedEvent = Readonly<Record<(typeof DECRYPTED_CACHE_EVENT_FIELDS)[
   readonly visibleTargetEventId: number | null;
   readonly visibleTargetAttachmentId: string | null;
   readonly retractedAt: string | null;
-  readonly retractedBy: string | null;
   readonly senderUserId: string;
   readonly senderDeviceId: string;
-  readonly recipientDeviceId: string | null;
   readonly clientEventId: string;
   readonly createdAt: string;
 };
+
+export type CachedEvent = Readonly<Record<(typeof DECRYPTED_CACHE_EVENT_FIELDS)[number], unknown>> &
+  StoredRoomEventHeader & {
+    readonly retractedBy: string | null;
+    readonly recipientDeviceId: string | null;
+  };
 
 export type AuthenticatedDataRecord = Readonly<Record<string, string | number | null>>;
 
@@ -210,14 +218,21 @@ function normalizeMember(record: Record<string, unknown>, name: string, label: s
   }
 }
 
-function normalizeMembers(record: Record<string, unknown>, fields: readonly string[], label: string) {
+function normalizeMembers(
+  record: Record<string, unknown>,
+  fields: readonly string[],
+  label: string,
+) {
   const normalized: Record<string, unknown> = {};
   for (const name of fields) normalized[name] = normalizeMember(record, name, label);
   return normalized;
 }
 
 /** The application record of a stored event's `authenticatedData` text; pinning is the caller's. */
-export function parseStoredAuthenticatedData(value: unknown, label: string): AuthenticatedDataRecord {
+export function parseStoredAuthenticatedData(
+  value: unknown,
+  label: string,
+): AuthenticatedDataRecord {
   const text = requireText(value, label);
   const decoded = requireExactFields(
     decodeBase64UrlJson(text, label),
@@ -254,7 +269,11 @@ export function normalizeStoredAuthenticatedData(
   fields: readonly string[],
   label: string,
 ): AuthenticatedDataRecord {
-  const decoded = requireExactFields(decodeBase64UrlJson(event.authenticatedData, label), fields, label);
+  const decoded = requireExactFields(
+    decodeBase64UrlJson(event.authenticatedData, label),
+    fields,
+    label,
+  );
   if (canonicalBase64UrlJson(decoded, fields) !== event.authenticatedData) {
     throw new Error(`[ConversationCryptoManager] ${label} must be canonical JSON bytes`);
   }
@@ -290,7 +309,9 @@ export function normalizeProtocolControlAuthenticatedData(
     'protocolControlEvent.authenticatedData',
   );
   if (record.eventKind !== ROOM_MLS_KEY_CHANGE_NOTICE_EVENT_KIND) {
-    throw new Error('[ConversationCryptoManager] protocol-control notice AAD eventKind is unsupported');
+    throw new Error(
+      '[ConversationCryptoManager] protocol-control notice AAD eventKind is unsupported',
+    );
   }
   return record;
 }
@@ -314,7 +335,10 @@ export type KeyChangeNoticePayload = Readonly<{
   senderDisplayName: string;
 }>;
 
-export function normalizeKeyChangeNoticePayload(value: unknown, label: string): KeyChangeNoticePayload {
+export function normalizeKeyChangeNoticePayload(
+  value: unknown,
+  label: string,
+): KeyChangeNoticePayload {
   const payload = requireExactFields(value, ROOM_MLS_KEY_CHANGE_NOTICE_PAYLOAD_FIELDS, label);
   return Object.freeze({
     serverProfileId: requireText(payload.serverProfileId, `${label}.serverProfileId`),
@@ -352,9 +376,16 @@ export type KeyChangeNoticePlaintext = Readonly<{
   payload: KeyChangeNoticePayload;
 }>;
 
-export function normalizeKeyChangeNoticePlaintext(value: unknown, label: string): KeyChangeNoticePlaintext {
+export function normalizeKeyChangeNoticePlaintext(
+  value: unknown,
+  label: string,
+): KeyChangeNoticePlaintext {
   const plaintext = requireExactFields(value, ROOM_MLS_KEY_CHANGE_NOTICE_PLAINTEXT_FIELDS, label);
-  requireExactFields(plaintext.payload, ROOM_MLS_KEY_CHANGE_NOTICE_PAYLOAD_FIELDS, `${label}.payload`);
+  requireExactFields(
+    plaintext.payload,
+    ROOM_MLS_KEY_CHANGE_NOTICE_PAYLOAD_FIELDS,
+    `${label}.payload`,
+  );
   const version = requireText(plaintext.version, `${label}.version`);
   const reason = requireText(plaintext.reason, `${label}.reason`);
   const visibleNotice = requireText(plaintext.visibleNotice, `${label}.visibleNotice`);
@@ -382,7 +413,10 @@ function textList(value: unknown, label: string): readonly string[] {
 export function normalizeUserDeviceIdentityChangedData(value: unknown) {
   const label = 'e2eeUserDeviceIdentityChanged.data';
   const data = requireExactFields(value, USER_DEVICE_IDENTITY_CHANGED_FIELDS, label);
-  const affectedRoomIds = textList(data.affectedRoomIds, 'e2eeUserDeviceIdentityChanged.affectedRoomIds');
+  const affectedRoomIds = textList(
+    data.affectedRoomIds,
+    'e2eeUserDeviceIdentityChanged.affectedRoomIds',
+  );
   const revokedDeviceIds = textList(
     data.revokedDeviceIds,
     'e2eeUserDeviceIdentityChanged.revokedDeviceIds',
@@ -405,7 +439,10 @@ export function normalizeUserDeviceIdentityChangedData(value: unknown) {
     );
   }
   return Object.freeze({
-    serverProfileId: requireText(data.serverProfileId, 'e2eeUserDeviceIdentityChanged.serverProfileId'),
+    serverProfileId: requireText(
+      data.serverProfileId,
+      'e2eeUserDeviceIdentityChanged.serverProfileId',
+    ),
     userId: requireText(data.userId, 'e2eeUserDeviceIdentityChanged.userId'),
     device,
     revokedDeviceIds,
@@ -426,17 +463,29 @@ export function rehydrateHistoryPageEvents(page: Record<string, unknown>): unkno
     if (!isPlainObject(context) || !Object.hasOwn(context, 'identityAuthorityRef')) return event;
     const ref = context.identityAuthorityRef;
     const label = `events[${eventIndex}].replayPreparedContext.identityAuthorityRef`;
-    if (typeof ref !== 'number' || !Number.isSafeInteger(ref) || ref < 0 || ref >= authorities.length) {
+    if (
+      typeof ref !== 'number' ||
+      !Number.isSafeInteger(ref) ||
+      ref < 0 ||
+      ref >= authorities.length
+    ) {
       refuseRecord(`${label} must be an index of history page identityAuthorities`);
     }
-    const authority = requirePlainObject(authorities[ref], `history page identityAuthorities[${ref}]`);
+    const authority = requirePlainObject(
+      authorities[ref],
+      `history page identityAuthorities[${ref}]`,
+    );
     const { identityAuthorityRef: _ref, ...rest } = context;
     return { ...event, replayPreparedContext: { ...rest, identityAuthority: authority } };
   });
 }
 
 export function normalizeHistoryPageReadState(value: unknown) {
-  const state = requireExactFields(value, ['lastReadEventId', 'unreadCount'], 'history page readState');
+  const state = requireExactFields(
+    value,
+    ['lastReadEventId', 'unreadCount'],
+    'history page readState',
+  );
   return {
     lastReadEventId: requireNullableNonEmptyText(
       state.lastReadEventId,
@@ -514,7 +563,8 @@ export function cachedEventViolation(event: Record<string, unknown>): string | n
     [
       'roomAdmissionAuthorization',
       kind === MLS_COMMIT_EVENT_KIND
-        ? event.roomAdmissionAuthorization === null || isPlainObject(event.roomAdmissionAuthorization)
+        ? event.roomAdmissionAuthorization === null ||
+          isPlainObject(event.roomAdmissionAuthorization)
         : event.roomAdmissionAuthorization === null,
     ],
     [
@@ -562,7 +612,9 @@ export function projectDecryptedProfileCacheEvent(event: unknown): CachedEvent {
 }
 
 /** The comparison identity of a stored or cached event: annotation fields do not take part. */
-export function canonicalizeDecryptedProfileCacheEvent(event: unknown): Readonly<Record<string, unknown>> {
+export function canonicalizeDecryptedProfileCacheEvent(
+  event: unknown,
+): Readonly<Record<string, unknown>> {
   const source = requirePlainObject(event, 'event');
   const blanked: Record<string, unknown> = { ...source };
   for (const name of DECRYPTED_CACHE_EVENT_ANNOTATION_FIELDS) {
