@@ -2,7 +2,7 @@
 // linter and every Vitest suite side by side and reports them together.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { join, dirname, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureClientBuild } from './buildClient.mjs';
 import { ensureServerBuild, SERVER_BUILD_ENTRY, SERVER_NODE_OPTIONS } from './buildServer.mjs';
@@ -61,7 +61,27 @@ function summariseVitest() {
     passed: sum((report) => report.numPassedTests),
     failed: sum((report) => report.numFailedTests),
     skipped: sum((report) => (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0)),
+    failures: reports.flatMap(listFailures),
   };
+}
+
+// The failed tests and suites of one report, each with the first line of its error, so the end of
+// a long log says what failed without a search through it.
+function listFailures(report) {
+  const firstLine = (text) =>
+    String(text ?? '')
+      .split('\n')
+      .find((line) => line.trim()) ?? '';
+  return (report.testResults ?? []).flatMap((file) => {
+    const name = relative(root, file.name ?? '');
+    const tests = (file.assertionResults ?? [])
+      .filter((test) => test.status === 'failed')
+      .map((test) => `${name} > ${test.fullName}: ${firstLine(test.failureMessages?.[0])}`);
+    if (tests.length === 0 && file.status === 'failed') {
+      return [`${name}: ${firstLine(file.message)}`];
+    }
+    return tests;
+  });
 }
 
 async function startPostgresForSuites() {
@@ -196,5 +216,6 @@ console.log(`\n[test] finished in ${Math.round((Date.now() - started) / 1000)} s
 if (counts) {
   const skipped = counts.skipped ? `, ${counts.skipped} skipped` : '';
   console.log(`tests: ${counts.passed} passed, ${counts.failed} failed${skipped}`);
+  for (const failure of counts.failures) console.log(`failed: ${failure.slice(0, 400)}`);
 }
 process.exit(failed ? 1 : 0);

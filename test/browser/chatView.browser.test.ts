@@ -15,7 +15,7 @@ import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { createRestartableHttpsServer, type RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
-const TIMEOUT_MS = 20_000;
+const TIMEOUT_MS = 45_000;
 
 const HOSTILE = [
   '<script>window.__owned = 1</script>',

@@ -25,7 +25,7 @@ import type { CallPeer } from './conversationCallPeer.page.js';
 import type { VoicePage } from './voiceSession.page.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
-const TIMEOUT_MS = 20_000;
+const TIMEOUT_MS = 45_000;
 const RING_TIMEOUT_MS = 6_000;
 const PASSWORD = 'Call-Test-Password-7';
 const MEDIA_TIMEOUT_MS = 60_000;

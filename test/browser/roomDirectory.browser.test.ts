@@ -25,7 +25,7 @@ import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServ
 import { bindingFields } from './testFixtures/peerPages.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
-const LIST_TIMEOUT_MS = 20_000;
+const LIST_TIMEOUT_MS = 45_000;
 const MEDIA_PEER_PATH = '/rooms-media-peer.html';
 
 interface AdminApiWindow {

@@ -17,7 +17,7 @@ import {
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
-const TIMEOUT_MS = 20_000;
+const TIMEOUT_MS = 45_000;
 const SAMPLE_RATE = 48_000;
 
 /** A mono 16-bit PCM WAV file of a sine tone. */

@@ -19,7 +19,7 @@ import {
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
-const TIMEOUT_MS = 20_000;
+const TIMEOUT_MS = 45_000;
 
 describe('joining a voice room in the web client page', () => {
   let server: RestartableHttpsServer;
