@@ -20,7 +20,8 @@ import {
 
 const base = (fields: readonly string[]) => Object.freeze([...BASE_CONTRACT_FIELDS, ...fields]);
 
-const APPLICATION_EVENT_FIELDS = base([
+/** An encrypted room application event as the sender hands it over, and as the sender's outbox keeps it. */
+export const ENCRYPTED_APPLICATION_EVENT_FIELDS = base([
   'roomId',
   'mlsGroupId',
   'groupSequence',
@@ -460,7 +461,7 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
       'senderDeviceId',
       'clientEventId',
     ]),
-    e2eeSendEncryptedRoomEvent: APPLICATION_EVENT_FIELDS,
+    e2eeSendEncryptedRoomEvent: ENCRYPTED_APPLICATION_EVENT_FIELDS,
     e2eeGetEncryptedRoomCatchUpPage: base(['roomId', 'requesterDeviceId', 'afterEventId', 'limit']),
     e2eeMarkEncryptedRoomEventsRead: base(['roomId', 'readerDeviceId', 'eventIds']),
     e2eeGetEncryptedRoomUnreadCounts: base(['requesterDeviceId', 'roomIds']),

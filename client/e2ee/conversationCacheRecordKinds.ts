@@ -4,6 +4,7 @@
 // refused record is set aside by the worker, never returned and never rewritten.
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { inspectChatDtoStructure } from '../../shared/chatDtoStructure.js';
+import { ENCRYPTED_APPLICATION_EVENT_FIELDS } from '../../shared/e2eeDeliverySocketSchemas.js';
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
@@ -30,7 +31,8 @@ export const RETAINED_HISTORY_UNAVAILABLE_PREFIX = 'retained-history-unavailable
 export const DECRYPTED_EVENT_CACHE_KIND = 'decrypted-application';
 export const DECRYPTED_EVENT_CACHE_SCHEMA_VERSION = 'decrypted-event-cache-v1';
 export const DECRYPTED_PROTOCOL_CONTROL_CACHE_KIND = 'decrypted-protocol-control';
-export const DECRYPTED_PROTOCOL_CONTROL_CACHE_SCHEMA_VERSION = 'decrypted-protocol-control-cache-v1';
+export const DECRYPTED_PROTOCOL_CONTROL_CACHE_SCHEMA_VERSION =
+  'decrypted-protocol-control-cache-v1';
 export const SENDER_CUSTODY_SCHEMA = 'sender-custody-v1';
 export const VERIFIED_CURRENT_MARKER_PREFIX = 'room-mls-verified-current:v1:';
 export const VERIFIED_CURRENT_MARKER_RECORD_VERSION = 'corvelant-room-mls-verified-current-v1';
@@ -53,26 +55,8 @@ export const OUTBOX_IDENTITY_FIELDS = Object.freeze([
   'clientEventId',
 ] as const);
 
-export const STORED_COMMIT_REQUEST_FIELDS = Object.freeze([
-  'protocol',
-  'serverProfileId',
-  'ciphersuite',
-  'mlsProtocolVersion',
-  'roomId',
-  'mlsGroupId',
-  'groupSequence',
-  'epoch',
-  'eventKind',
-  'visibleEventType',
-  'visibleTargetEventId',
-  'visibleTargetAttachmentId',
-  'senderDeviceId',
-  'recipientDeviceId',
-  'clientEventId',
-  'reservationId',
-  'mlsMessage',
-  'authenticatedData',
-] as const);
+/** A stored commit request holds exactly the fields of the send request it replays. */
+export const STORED_COMMIT_REQUEST_FIELDS = ENCRYPTED_APPLICATION_EVENT_FIELDS;
 
 export type OutboxIdentity = Readonly<Record<(typeof OUTBOX_IDENTITY_FIELDS)[number], string>>;
 
@@ -101,7 +85,10 @@ export function decryptedApplicationRecordKey(roomId: string, eventId: number | 
   return `${DECRYPTED_EVENT_CACHE_SCHEMA_VERSION}:${roomId}:${eventId}`;
 }
 
-export function decryptedProtocolControlRecordKey(roomId: string, eventId: number | string): string {
+export function decryptedProtocolControlRecordKey(
+  roomId: string,
+  eventId: number | string,
+): string {
   return `${DECRYPTED_PROTOCOL_CONTROL_CACHE_SCHEMA_VERSION}:${roomId}:${eventId}`;
 }
 
@@ -169,7 +156,9 @@ function parsedJson(text: string): unknown {
 }
 
 function isOutboxIdentity(value: unknown): value is OutboxIdentity {
-  return exactly(value, OUTBOX_IDENTITY_FIELDS) && OUTBOX_IDENTITY_FIELDS.every((n) => isText(value[n]));
+  return (
+    exactly(value, OUTBOX_IDENTITY_FIELDS) && OUTBOX_IDENTITY_FIELDS.every((n) => isText(value[n]))
+  );
 }
 
 export function isLegacyOutboxBytesKey(recordKey: string): boolean {
@@ -228,7 +217,11 @@ function isLegacyClock(value: unknown): boolean {
     isWhole(value.own, 1) &&
     isPlainObject(value.seen) &&
     Object.values(value.seen).every(
-      (entry) => exactly(entry, ['e', 'c', 'at']) && isWhole(entry.e) && isWhole(entry.c, 1) && isWhole(entry.at),
+      (entry) =>
+        exactly(entry, ['e', 'c', 'at']) &&
+        isWhole(entry.e) &&
+        isWhole(entry.c, 1) &&
+        isWhole(entry.at),
     )
   );
 }
@@ -251,7 +244,14 @@ const isCachedEvent = (value: unknown) =>
 
 function rootSuccessor(value: unknown): value is Record<string, unknown> {
   return (
-    exactly(value, ['userId', 'rootGeneration', 'rootPublicKey', 'rootTrusted', 'kind', 'rootFingerprint']) &&
+    exactly(value, [
+      'userId',
+      'rootGeneration',
+      'rootPublicKey',
+      'rootTrusted',
+      'kind',
+      'rootFingerprint',
+    ]) &&
     isText(value.userId) &&
     isWhole(value.rootGeneration, 1) &&
     isText(value.rootPublicKey) &&
@@ -264,11 +264,27 @@ function rootSuccessor(value: unknown): value is Record<string, unknown> {
 type Rule = (recordKey: string, record: unknown) => boolean | string;
 type Row = { readonly prefix: string; readonly kind: string; readonly rule: Rule };
 
-const ACCOUNT_STATES = ['acceptable', 'own-account', 'pending', 'accepted', 'cancelled', 'superseded', 'refused'];
+const ACCOUNT_STATES = [
+  'acceptable',
+  'own-account',
+  'pending',
+  'accepted',
+  'cancelled',
+  'superseded',
+  'refused',
+];
 
 function applicationRecord(recordKey: string, record: unknown): boolean {
   return (
-    exactly(record, ['kind', 'schemaVersion', 'roomId', 'event', 'visibleEventType', 'clock', 'payload']) &&
+    exactly(record, [
+      'kind',
+      'schemaVersion',
+      'roomId',
+      'event',
+      'visibleEventType',
+      'clock',
+      'payload',
+    ]) &&
     record.kind === DECRYPTED_EVENT_CACHE_KIND &&
     record.schemaVersion === DECRYPTED_EVENT_CACHE_SCHEMA_VERSION &&
     isCachedEvent(record.event) &&
@@ -287,7 +303,15 @@ function applicationRecord(recordKey: string, record: unknown): boolean {
 
 function controlRecord(recordKey: string, record: unknown): boolean {
   return (
-    exactly(record, ['kind', 'schemaVersion', 'roomId', 'event', 'reason', 'visibleNotice', 'payload']) &&
+    exactly(record, [
+      'kind',
+      'schemaVersion',
+      'roomId',
+      'event',
+      'reason',
+      'visibleNotice',
+      'payload',
+    ]) &&
     record.kind === DECRYPTED_PROTOCOL_CONTROL_CACHE_KIND &&
     record.schemaVersion === DECRYPTED_PROTOCOL_CONTROL_CACHE_SCHEMA_VERSION &&
     isCachedEvent(record.event) &&
@@ -316,7 +340,14 @@ function legacyCustodyRecord(recordKey: string, record: unknown): boolean {
 
 function markerRecord(recordKey: string, record: unknown): boolean {
   return (
-    exactly(record, ['recordVersion', 'roomId', 'mlsGroupId', 'epoch', 'externalJoinId', 'verifiedAt']) &&
+    exactly(record, [
+      'recordVersion',
+      'roomId',
+      'mlsGroupId',
+      'epoch',
+      'externalJoinId',
+      'verifiedAt',
+    ]) &&
     record.recordVersion === VERIFIED_CURRENT_MARKER_RECORD_VERSION &&
     isText(record.roomId) &&
     isText(record.mlsGroupId) &&
@@ -328,8 +359,10 @@ function markerRecord(recordKey: string, record: unknown): boolean {
 }
 
 function receiptRecord(recordKey: string, record: unknown): boolean | string {
-  if (!exactly(record, ['version', 'roomId', 'eventId', 'requestDigest', 'decrypted'])) return false;
-  if (record.version !== RAW_DECRYPT_RECEIPT_VERSION) return 'Stored decrypt receipt version is invalid';
+  if (!exactly(record, ['version', 'roomId', 'eventId', 'requestDigest', 'decrypted']))
+    return false;
+  if (record.version !== RAW_DECRYPT_RECEIPT_VERSION)
+    return 'Stored decrypt receipt version is invalid';
   const decrypted = record.decrypted;
   return (
     isText(record.roomId) &&
@@ -345,7 +378,16 @@ function receiptRecord(recordKey: string, record: unknown): boolean | string {
 
 function unavailableHistoryRecord(recordKey: string, record: unknown): boolean {
   return (
-    exactly(record, ['roomId', 'serverProfileId', 'eventId', 'mlsGroupId', 'epoch', 'groupSequence', 'eventKind', 'code']) &&
+    exactly(record, [
+      'roomId',
+      'serverProfileId',
+      'eventId',
+      'mlsGroupId',
+      'epoch',
+      'groupSequence',
+      'eventKind',
+      'code',
+    ]) &&
     isText(record.roomId) &&
     isText(record.serverProfileId) &&
     isText(record.mlsGroupId) &&
@@ -363,7 +405,11 @@ function unavailableHistoryRecord(recordKey: string, record: unknown): boolean {
 const identityFields = (record: Record<string, unknown>) =>
   OUTBOX_IDENTITY_FIELDS.every((name) => isText(record[name]));
 const recordIdentity = (record: Record<string, unknown>) =>
-  outboxIdentity(record as unknown as OutboxIdentity, record.roomId as string, record.clientEventId as string);
+  outboxIdentity(
+    record as unknown as OutboxIdentity,
+    record.roomId as string,
+    record.clientEventId as string,
+  );
 
 function outboxBytesRecord(recordKey: string, record: unknown): boolean {
   return (
@@ -386,8 +432,15 @@ function legacyOutboxBytesRecord(recordKey: string, record: unknown): boolean {
   );
 }
 
-function markerKindRule(prefix: string, kind: string, withDevice: boolean, keyWithDevice: boolean): Rule {
-  const fields = withDevice ? ['kind', 'serverProfileId', 'userId', 'deviceId'] : ['kind', 'serverProfileId', 'userId'];
+function markerKindRule(
+  prefix: string,
+  kind: string,
+  withDevice: boolean,
+  keyWithDevice: boolean,
+): Rule {
+  const fields = withDevice
+    ? ['kind', 'serverProfileId', 'userId', 'deviceId']
+    : ['kind', 'serverProfileId', 'userId'];
   return (recordKey, record) =>
     exactly(record, fields) &&
     record.kind === kind &&
@@ -395,7 +448,11 @@ function markerKindRule(prefix: string, kind: string, withDevice: boolean, keyWi
     recordKey ===
       `${prefix}${
         keyWithDevice
-          ? JSON.stringify({ serverProfileId: record.serverProfileId, userId: record.userId, deviceId: record.deviceId })
+          ? JSON.stringify({
+              serverProfileId: record.serverProfileId,
+              userId: record.userId,
+              deviceId: record.deviceId,
+            })
           : accountJson(record as unknown as AccountBinding)
       }`;
 }
@@ -420,7 +477,8 @@ function rootDisclosureRecord(recordKey: string, record: unknown): boolean | str
   const identityText = rest.slice(cut + 2);
   const intent = identityText.startsWith('intent:');
   const identity = parsedJson(intent ? identityText.slice('intent:'.length) : identityText);
-  if (rooms === undefined || identity === undefined) return 'Stored identity change record key is invalid';
+  if (rooms === undefined || identity === undefined)
+    return 'Stored identity change record key is invalid';
   if (!Array.isArray(rooms) || rooms.length !== 2 || !rooms.every(isText)) return false;
   if (intent) {
     return (
@@ -428,7 +486,8 @@ function rootDisclosureRecord(recordKey: string, record: unknown): boolean | str
       exactly(record.commit, ['id', 'epoch']) &&
       isText(record.commit.id) &&
       isWhole(record.commit.epoch) &&
-      JSON.stringify({ id: record.commit.id, epoch: record.commit.epoch }) === JSON.stringify(identity) &&
+      JSON.stringify({ id: record.commit.id, epoch: record.commit.epoch }) ===
+        JSON.stringify(identity) &&
       exactly(identity, ['id', 'epoch']) &&
       Object.keys(identity)[0] === 'id' &&
       Array.isArray(record.successors) &&
@@ -454,11 +513,15 @@ function rootAccountRecord(recordKey: string, record: unknown): boolean {
   if (!exactly(record, ['serverProfileId', 'userId', 'state'])) return false;
   if (!isText(record.serverProfileId) || !isText(record.userId)) return false;
   const state = record.state;
-  if (!exactly(state, ['kind', 'claim', 'successor']) || !ACCOUNT_STATES.includes(state.kind as string)) {
+  if (
+    !exactly(state, ['kind', 'claim', 'successor']) ||
+    !ACCOUNT_STATES.includes(state.kind as string)
+  ) {
     return false;
   }
   const successor = state.successor;
-  if (successor !== null && !(rootSuccessor(successor) && successor.userId === record.userId)) return false;
+  if (successor !== null && !(rootSuccessor(successor) && successor.userId === record.userId))
+    return false;
   const claim = state.claim;
   if (
     claim !== null &&
@@ -480,16 +543,40 @@ function rootAccountRecord(recordKey: string, record: unknown): boolean {
     const key =
       successor !== null
         ? [record.userId, successor.rootPublicKey, successor.rootGeneration]
-        : [record.userId, (claim as Record<string, unknown>).claimedRootPublicKey, (claim as Record<string, unknown>).claimedRootGeneration];
+        : [
+            record.userId,
+            (claim as Record<string, unknown>).claimedRootPublicKey,
+            (claim as Record<string, unknown>).claimedRootGeneration,
+          ];
     return recordKey === `${ROOT_IDENTITY_PREFIX}${JSON.stringify(key)}`;
   }
   return recordKey === `${ROOT_ACCOUNT_PREFIX}${record.userId}`;
 }
 
-const outboxChunkMarkerRecord = markerKindRule(SENDER_OUTBOX_CHUNK_MARKER_PREFIX, 'sender-outbox-bytes-chunked', false, false);
-const outboxSplitMarkerRecord = markerKindRule(SENDER_OUTBOX_SPLIT_MARKER_PREFIX, 'sender-outbox-accepted-split', false, false);
-const outboxMigrationRecord = markerKindRule(SENDER_OUTBOX_MIGRATION_PREFIX, 'sender-outbox-migrated', true, true);
-const outboxDeviceAdoptionRecord = markerKindRule(SENDER_OUTBOX_DEVICE_ADOPTION_PREFIX, 'sender-outbox-device-adoption', true, false);
+const outboxChunkMarkerRecord = markerKindRule(
+  SENDER_OUTBOX_CHUNK_MARKER_PREFIX,
+  'sender-outbox-bytes-chunked',
+  false,
+  false,
+);
+const outboxSplitMarkerRecord = markerKindRule(
+  SENDER_OUTBOX_SPLIT_MARKER_PREFIX,
+  'sender-outbox-accepted-split',
+  false,
+  false,
+);
+const outboxMigrationRecord = markerKindRule(
+  SENDER_OUTBOX_MIGRATION_PREFIX,
+  'sender-outbox-migrated',
+  true,
+  true,
+);
+const outboxDeviceAdoptionRecord = markerKindRule(
+  SENDER_OUTBOX_DEVICE_ADOPTION_PREFIX,
+  'sender-outbox-device-adoption',
+  true,
+  false,
+);
 
 /** Registers the cache kinds and answers the reader that picks a kind by record key. */
 export function registerConversationCacheRecordKinds(contract: RecordContract) {
@@ -506,20 +593,68 @@ export function registerConversationCacheRecordKinds(contract: RecordContract) {
   const outboxRecord = outboxRule(false);
   const outboxAcceptedRecord = outboxRule(true);
   const rows: Row[] = [
-    { prefix: `${DECRYPTED_EVENT_CACHE_SCHEMA_VERSION}:`, kind: 'decrypted-application', rule: applicationRecord },
-    { prefix: `${DECRYPTED_PROTOCOL_CONTROL_CACHE_SCHEMA_VERSION}:`, kind: 'decrypted-protocol-control', rule: controlRecord },
-    { prefix: `${SENDER_CUSTODY_SCHEMA}:`, kind: 'legacy-sender-custody', rule: legacyCustodyRecord },
-    { prefix: VERIFIED_CURRENT_MARKER_PREFIX, kind: 'room-mls-verified-current', rule: markerRecord },
+    {
+      prefix: `${DECRYPTED_EVENT_CACHE_SCHEMA_VERSION}:`,
+      kind: 'decrypted-application',
+      rule: applicationRecord,
+    },
+    {
+      prefix: `${DECRYPTED_PROTOCOL_CONTROL_CACHE_SCHEMA_VERSION}:`,
+      kind: 'decrypted-protocol-control',
+      rule: controlRecord,
+    },
+    {
+      prefix: `${SENDER_CUSTODY_SCHEMA}:`,
+      kind: 'legacy-sender-custody',
+      rule: legacyCustodyRecord,
+    },
+    {
+      prefix: VERIFIED_CURRENT_MARKER_PREFIX,
+      kind: 'room-mls-verified-current',
+      rule: markerRecord,
+    },
     { prefix: RAW_DECRYPT_RECEIPT_PREFIX, kind: 'mls-raw-decrypt-receipt', rule: receiptRecord },
-    { prefix: RETAINED_HISTORY_UNAVAILABLE_PREFIX, kind: 'retained-history-unavailable', rule: unavailableHistoryRecord },
-    { prefix: `${SENDER_OUTBOX_KIND}:bytes:`, kind: 'sender-outbox-chunk', rule: outboxBytesRecord },
+    {
+      prefix: RETAINED_HISTORY_UNAVAILABLE_PREFIX,
+      kind: 'retained-history-unavailable',
+      rule: unavailableHistoryRecord,
+    },
+    {
+      prefix: `${SENDER_OUTBOX_KIND}:bytes:`,
+      kind: 'sender-outbox-chunk',
+      rule: outboxBytesRecord,
+    },
     { prefix: `${SENDER_OUTBOX_KIND}:`, kind: 'sender-outbox', rule: outboxRecord },
-    { prefix: SENDER_OUTBOX_ACCEPTED_PREFIX, kind: 'sender-outbox-accepted', rule: outboxAcceptedRecord },
-    { prefix: SENDER_OUTBOX_CHUNK_MARKER_PREFIX, kind: 'sender-outbox-chunk-marker', rule: outboxChunkMarkerRecord },
-    { prefix: SENDER_OUTBOX_SPLIT_MARKER_PREFIX, kind: 'sender-outbox-split-marker', rule: outboxSplitMarkerRecord },
-    { prefix: SENDER_OUTBOX_MIGRATION_PREFIX, kind: 'sender-outbox-owner-migration', rule: outboxMigrationRecord },
-    { prefix: SENDER_OUTBOX_DEVICE_ADOPTION_PREFIX, kind: 'sender-outbox-device-adoption', rule: outboxDeviceAdoptionRecord },
-    { prefix: SENDER_OUTBOX_ORDER_PREFIX, kind: 'sender-outbox-admission-order', rule: outboxOrderRecord },
+    {
+      prefix: SENDER_OUTBOX_ACCEPTED_PREFIX,
+      kind: 'sender-outbox-accepted',
+      rule: outboxAcceptedRecord,
+    },
+    {
+      prefix: SENDER_OUTBOX_CHUNK_MARKER_PREFIX,
+      kind: 'sender-outbox-chunk-marker',
+      rule: outboxChunkMarkerRecord,
+    },
+    {
+      prefix: SENDER_OUTBOX_SPLIT_MARKER_PREFIX,
+      kind: 'sender-outbox-split-marker',
+      rule: outboxSplitMarkerRecord,
+    },
+    {
+      prefix: SENDER_OUTBOX_MIGRATION_PREFIX,
+      kind: 'sender-outbox-owner-migration',
+      rule: outboxMigrationRecord,
+    },
+    {
+      prefix: SENDER_OUTBOX_DEVICE_ADOPTION_PREFIX,
+      kind: 'sender-outbox-device-adoption',
+      rule: outboxDeviceAdoptionRecord,
+    },
+    {
+      prefix: SENDER_OUTBOX_ORDER_PREFIX,
+      kind: 'sender-outbox-admission-order',
+      rule: outboxOrderRecord,
+    },
     { prefix: ROOT_DISCLOSURE_PREFIX, kind: 'root-change-disclosure', rule: rootDisclosureRecord },
     { prefix: ROOT_IDENTITY_PREFIX, kind: 'root-change-identity', rule: rootAccountRecord },
     { prefix: ROOT_ACCOUNT_PREFIX, kind: 'root-change-account', rule: rootAccountRecord },

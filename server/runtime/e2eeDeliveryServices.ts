@@ -4,7 +4,6 @@
 // and the delivery handler group of the E2EE family. Room authority's queue and turn effects
 // are this service's, so the room, membership and access services wake and push through it.
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
 import { createCodedError, isoTimestamp, toDbTimestamp } from '../lib/storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import {
@@ -337,12 +336,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     dialect,
     transactions,
     decisions: deps.decisions,
-    hasQueuedTurn: async (trx, roomId) =>
-      (
-        await sql`SELECT 1 AS found FROM e2ee_room_authority_transitions WHERE room_id = ${roomId} AND state = 'queued' LIMIT 1`.execute(
-          trx,
-        )
-      ).rows.length > 0,
+    hasQueuedTurn: (trx, roomId) => requireTurns().hasQueuedTurn(trx, roomId),
     grantNext: (trx, roomId, now) => requireTurns().grantNext(trx, roomId, now),
     serveParkedSequenceReservations: (roomId) => slotQueue.serveParkedSequenceReservations(roomId),
   });
@@ -642,8 +636,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     toDbTimestamp: writeTime,
     isoTimestamp,
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args),
-    createAccessDeniedError: (evaluation, surface) =>
-      createAccessDeniedError(evaluation as never, surface),
+    createAccessDeniedError: (evaluation, surface) => createAccessDeniedError(evaluation, surface),
   });
 
   const attachments = new EncryptedAttachmentService({
@@ -656,8 +649,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     mapStorageFailure,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args),
-    createAccessDeniedError: (evaluation, surface) =>
-      createAccessDeniedError(evaluation as never, surface),
+    createAccessDeniedError: (evaluation, surface) => createAccessDeniedError(evaluation, surface),
     toDbTimestamp: writeTime,
     isoTimestamp,
     logger,
@@ -681,8 +673,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     lockForUpdate: transactions.lockForUpdate,
     store,
     evaluateRoomHistoryTransferAccess: (args) => access.evaluateRoomHistoryTransferAccess(args),
-    createAccessDeniedError: (evaluation, surface) =>
-      createAccessDeniedError(evaluation as never, surface),
+    createAccessDeniedError: (evaluation, surface) => createAccessDeniedError(evaluation, surface),
     canGrantMemberHistory: (trx, userId, roomId) =>
       deps
         .createPermissionChecker({ cacheMode: 'isolated', queryDb: trx })
@@ -732,8 +723,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     records,
     evidence: eventEvidence,
     evaluateRoomMailboxReadAccess: (args) => access.evaluateRoomMailboxReadAccess(args),
-    createAccessDeniedError: (evaluation, surface) =>
-      createAccessDeniedError(evaluation as never, surface),
+    createAccessDeniedError: (evaluation, surface) => createAccessDeniedError(evaluation, surface),
   });
 
   async function deleteEncryptedRoomFileAttachment(input: { userId: string; data: unknown }) {

@@ -12,6 +12,7 @@ import {
   decodeBase64Url,
   DeliveryContractError,
 } from '../../../shared/e2eeDeliveryWireContract.js';
+import { ENCRYPTED_APPLICATION_EVENT_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -51,23 +52,6 @@ export const CHAT_EDIT_WINDOW_CLOSED_CODE = 'CHAT_EDIT_WINDOW_CLOSED';
 
 /** How long a reservation holds its room's sequence slot, from the database clock. */
 export const APPLICATION_EVENT_RESERVATION_LIFETIME_MS = 30_000;
-
-export const ENCRYPTED_APPLICATION_EVENT_FIELDS = withBaseFields([
-  'roomId',
-  'mlsGroupId',
-  'groupSequence',
-  'epoch',
-  'eventKind',
-  'visibleEventType',
-  'visibleTargetEventId',
-  'visibleTargetAttachmentId',
-  'senderDeviceId',
-  'recipientDeviceId',
-  'clientEventId',
-  'reservationId',
-  'mlsMessage',
-  'authenticatedData',
-]);
 
 export const RESERVE_SEQUENCE_FIELDS = withBaseFields([
   'roomId',

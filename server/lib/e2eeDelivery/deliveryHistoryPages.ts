@@ -41,7 +41,7 @@ export interface DeliveryHistoryPageDependencies {
     surface: string;
     queryDb: DeliveryTransaction;
   }) => Promise<ReaderAccess>;
-  readonly createAccessDeniedError: (access: unknown, surface: string) => Error;
+  readonly createAccessDeniedError: (access: ReaderAccess, surface: string) => Error;
 }
 
 export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies) {

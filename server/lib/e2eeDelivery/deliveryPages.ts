@@ -215,7 +215,10 @@ export interface DeliveryPagesDependencies {
       retainedHistoryEndEventId?: number | null;
     }
   >;
-  readonly createAccessDeniedError: (access: unknown, surface: string) => Error;
+  readonly createAccessDeniedError: (
+    access: { readonly allowed: boolean; readonly reason: string },
+    surface: string,
+  ) => Error;
 }
 
 /** A page request's integer field (cursor, limit, event id), whole and within its bounds. */

@@ -153,7 +153,10 @@ export interface EncryptedAttachmentDependencies {
       retainedHistoryEndEventId?: number | null;
     }
   >;
-  readonly createAccessDeniedError: (access: unknown, surface: string) => Error;
+  readonly createAccessDeniedError: (
+    access: { readonly allowed: boolean; readonly reason: string },
+    surface: string,
+  ) => Error;
   readonly toDbTimestamp: (value: Date) => unknown;
   readonly isoTimestamp: (value: unknown, label: string) => string;
   readonly logger: { readonly error: (message: string, fields?: unknown) => void };

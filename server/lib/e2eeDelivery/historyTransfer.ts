@@ -91,7 +91,7 @@ export interface HistoryTransferDependencies {
     transferKind: string;
     queryDb: DeliveryTransaction;
   }) => Promise<Access>;
-  readonly createAccessDeniedError: (evaluation: unknown, surface: string) => Error;
+  readonly createAccessDeniedError: (evaluation: Access, surface: string) => Error;
   readonly canGrantMemberHistory: (
     trx: DeliveryTransaction,
     userId: string,

@@ -1014,6 +1014,16 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
   }
 
   /** Grants the room's next queued turn when no turn holds it; refusals reject and move on. */
+  /** Whether a turn still waits in the room's queue. */
+  async function hasQueuedTurn(trx: AuthorityTransaction, roomId: string): Promise<boolean> {
+    const queued = await selectTurn(trx)
+      .where('room_id', '=', roomId)
+      .where('state', '=', 'queued')
+      .limit(1)
+      .executeTakeFirst();
+    return queued !== undefined;
+  }
+
   async function grantNext(
     trx: AuthorityTransaction,
     roomId: string,
@@ -1242,6 +1252,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     assertRoomTurnExclusiveInTransaction,
     readOwnedAuthorityTransitionScopeInTransaction,
     grantNext,
+    hasQueuedTurn,
     cancelConnectionAuthorityTransitions,
     cancelLiveTurnsForRuntime,
     expireDueTurns,

@@ -23,10 +23,12 @@ export const ACCESS_DENIAL_MESSAGES: Readonly<Record<string, string>> = Object.f
   global_room_delete_permission_required: 'You need permission to delete rooms.',
 });
 
-export type ConversationAccessDeniedError = Error & {
+export type ConversationAccessDeniedError<
+  E extends { readonly reason: string } = RoomAccessEvaluation,
+> = Error & {
   readonly code: typeof CONVERSATION_ACCESS_DENIED_CODE;
   readonly reason: string;
-  readonly access: RoomAccessEvaluation;
+  readonly access: E;
 };
 
 export interface ConversationAccessDenialMessage {
@@ -35,16 +37,15 @@ export interface ConversationAccessDenialMessage {
 }
 
 /** The coded denial; the surface, when given, names the refused operation in the message. */
-export function createAccessDeniedError(
-  evaluation: RoomAccessEvaluation,
-  surface?: string,
-): ConversationAccessDeniedError {
+export function createAccessDeniedError<
+  E extends { readonly reason: string } = RoomAccessEvaluation,
+>(evaluation: E, surface?: string): ConversationAccessDeniedError<E> {
   const at = surface === undefined ? '' : ` at ${surface}`;
   return createCodedError(
     CONVERSATION_ACCESS_DENIED_CODE,
     `Room access denied (${evaluation.reason})${at}`,
     { fields: { reason: evaluation.reason, access: evaluation } },
-  ) as ConversationAccessDeniedError;
+  ) as ConversationAccessDeniedError<E>;
 }
 
 export function isConversationAccessDeniedError(
