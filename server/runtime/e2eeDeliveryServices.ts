@@ -889,7 +889,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     store,
     records,
-    roster: () => requireMemberCommits().roster as never,
+    roster: () => requireMemberCommits().roster,
     ensureRoomAuthorityScope: (trx, roomId) =>
       scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId }),
     requireRoomAccess: roomGroupDeps.requireRoomAccess,

@@ -21,7 +21,10 @@ import type { RecordMappers, DeliveryStore, DeliveryTransaction } from '../e2eeD
 import type { AuthorityTransaction } from '../roomAuthority/index.js';
 import { readGenesisCreatorDevice } from './roomExternalJoins.js';
 import { pageRoomMlsStateRoster, type RequireRoomGroupAccess } from './roomGroupCreation.js';
-import { filterPreparedRoomConversationContextForRosterPage } from './roomLeafRoster.js';
+import {
+  filterPreparedRoomConversationContextForRosterPage,
+  type PendingSelfLeave,
+} from './roomLeafRoster.js';
 import { identityAuthorityWithLeafHolders } from './roomMemberCommits.js';
 import type { RosterEntry } from './roomGroupCommits.js';
 
@@ -46,7 +49,7 @@ export interface RoomMlsStateRoster {
   listPendingRoomSelfLeavesInTransaction(
     trx: DeliveryTransaction,
     args: { roomId: string; limit: number },
-  ): Promise<readonly Record<string, unknown>[]>;
+  ): Promise<readonly PendingSelfLeave[]>;
 }
 
 export interface RoomMlsStateDependencies {
