@@ -121,8 +121,11 @@ export class ChatSupportServices {
       playback: this.mediaPlaybackController,
       resolveServerAuthUrl: (path: string) => (deps.resolveServerAuthUrl as AnyFunction)(path),
       getAuthToken: () => text((deps.authSessionState as Row & { getAuthToken?: AnyFunction }).getAuthToken?.()),
+      getDownloadAccountKey: () => this.#downloadAccountKey(),
       getConversationCryptoManager: () => (deps.getClientV2ConversationCryptoManager as AnyFunction)(),
       awaitBrowserDownloadOutcome: (url: string, filename: string) => (deps.awaitBrowserDownloadOutcome as AnyFunction)(url, filename),
+      scheduleTask: (task: () => void, delay: number) => (deps.scheduleTask as AnyFunction)(task, delay),
+      cancelScheduledTask: (handle: unknown) => (deps.cancelScheduledTask as AnyFunction)(handle),
       logger,
     });
     const view = createSupportView(this.#document);
@@ -183,6 +186,12 @@ export class ChatSupportServices {
 
   #currentUserId(): string {
     return text((this.#deps.authSessionState as Row & { getCurrentUserId?: AnyFunction }).getCurrentUserId?.());
+  }
+
+  #downloadAccountKey(): string | null {
+    const origin = text((this.#deps.getActiveServerOrigin as AnyFunction)());
+    const userId = this.#currentUserId();
+    return origin === '' || userId === '' ? null : JSON.stringify([new URL(origin).origin, userId]);
   }
 
   #viewportSize() {
@@ -270,6 +279,10 @@ export class ChatSupportServices {
 
   getCachedAuthenticatedBlobUrl(path: unknown): string | null {
     return this.#attachments.getCachedAuthenticatedBlobUrl(path);
+  }
+
+  _fetchAttachmentBlobUrl(downloadUrl: string, attachment: Row | null, accept = '*/*') {
+    return this.#attachments._fetchAttachmentBlobUrl(downloadUrl, attachment, accept);
   }
 
   // ---- identity claims ----
@@ -517,7 +530,7 @@ export class ChatSupportServices {
     for (const element of list?.querySelectorAll<HTMLMediaElement>('audio[data-blob-url], video[data-blob-url]') ?? []) {
       element.pause?.();
     }
-    this.mediaPlaybackController.checkObservedElements();
+    this.mediaPlaybackController._checkObservedElements();
   }
 
   scrollToBottom(): void {
@@ -528,7 +541,7 @@ export class ChatSupportServices {
   // ---- reset ----
 
   resetChatState(_reason?: unknown): void {
-    this.#attachments.retireForeignDownloads();
+    this.#attachments.retireDownloadsOutsideAccount();
     this._supportGeneration += 1;
     this.cancelTypingDebounce({ sendStop: false });
     this.scrollController.detach();
