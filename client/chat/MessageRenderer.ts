@@ -703,18 +703,14 @@ export class MessageRenderer {
   }
 
   static clearAttachmentNotices(options: { hydratePreviews?: boolean } = {}): void {
-    MessageRenderer.#attachments?.clear(globalThis.document ?? null, options.hydratePreviews !== false);
+    MessageRenderer.#attachments?.clear(options.hydratePreviews !== false);
   }
 
   static attachmentNoticeResources() {
-    const resources = MessageRenderer.#attachments?.resources() ?? {
-      outcomes: 0,
-      limit: MessageRenderer.ATTACHMENT_NOTICE_LIMIT,
-      attempts: 0,
-      retainedSlots: 0,
-    };
-    const rowListeners = globalThis.document?.querySelectorAll('.attachment-action-slot').length ?? 0;
-    return Object.freeze({ ...resources, rowListeners });
+    return (
+      MessageRenderer.#attachments?.resources() ??
+      Object.freeze({ outcomes: 0, limit: MessageRenderer.ATTACHMENT_NOTICE_LIMIT, attempts: 0, retainedSlots: 0, rowListeners: 0 })
+    );
   }
 
   static _outboxRefusalText(code: unknown): string {
