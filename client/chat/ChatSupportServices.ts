@@ -81,7 +81,13 @@ export class ChatSupportServices {
   readonly #deps: ChatSupportDependencies;
   readonly #attachments: AttachmentAccess;
   readonly #document: Document;
-  #typing = { advertisedRoomId: null as string | null, stopTimer: null as unknown, generation: 0, changeRoomId: null as string | null, changeText: '' };
+  #typing = {
+    advertisedTypingRoomId: null as string | null,
+    typingStopTimer: null as unknown,
+    typingTimerGeneration: 0,
+    composerChangeRoomId: null as string | null,
+    composerChangeText: '',
+  };
 
   constructor(deps: ChatSupportDependencies) {
     if (deps === null || typeof deps !== 'object') throw new TypeError('[ClientV2] createChatSupportServices requires dependencies');
@@ -420,11 +426,11 @@ export class ChatSupportServices {
 
   cancelTypingDebounce({ sendStop = false }: { sendStop?: boolean } = {}): void {
     const typing = this.#typing;
-    typing.generation += 1;
-    if (typing.stopTimer !== null) (this.#deps.cancelScheduledTask as AnyFunction)(typing.stopTimer);
-    typing.stopTimer = null;
-    const announced = typing.advertisedRoomId;
-    typing.advertisedRoomId = null;
+    typing.typingTimerGeneration += 1;
+    if (typing.typingStopTimer !== null) (this.#deps.cancelScheduledTask as AnyFunction)(typing.typingStopTimer);
+    typing.typingStopTimer = null;
+    const announced = typing.advertisedTypingRoomId;
+    typing.advertisedTypingRoomId = null;
     if (sendStop && announced !== null) this.sendTypingState(announced, false);
   }
 
@@ -432,10 +438,10 @@ export class ChatSupportServices {
     const typing = this.#typing;
     const roomId = text((this.#deps.getActiveConversationRoomId as AnyFunction)()) || null;
     const value = typeof composerText === 'string' ? composerText : '';
-    const previousRoom = typing.changeRoomId;
-    const previousText = typing.changeText;
-    typing.changeRoomId = roomId;
-    typing.changeText = value;
+    const previousRoom = typing.composerChangeRoomId;
+    const previousText = typing.composerChangeText;
+    typing.composerChangeRoomId = roomId;
+    typing.composerChangeText = value;
     if (roomId !== previousRoom) {
       // A room change ends the typing announced for the room left and announces nothing here.
       this.cancelTypingDebounce({ sendStop: true });
@@ -446,20 +452,20 @@ export class ChatSupportServices {
       return;
     }
     if (value === previousText) return;
-    if (typing.stopTimer !== null) (this.#deps.cancelScheduledTask as AnyFunction)(typing.stopTimer);
-    typing.stopTimer = null;
-    typing.generation += 1;
-    if (typing.advertisedRoomId !== null && typing.advertisedRoomId !== roomId) {
-      this.sendTypingState(typing.advertisedRoomId, false);
+    if (typing.typingStopTimer !== null) (this.#deps.cancelScheduledTask as AnyFunction)(typing.typingStopTimer);
+    typing.typingStopTimer = null;
+    typing.typingTimerGeneration += 1;
+    if (typing.advertisedTypingRoomId !== null && typing.advertisedTypingRoomId !== roomId) {
+      this.sendTypingState(typing.advertisedTypingRoomId, false);
     }
-    typing.advertisedRoomId = roomId;
+    typing.advertisedTypingRoomId = roomId;
     this.sendTypingState(roomId, true);
-    const generation = typing.generation;
+    const generation = typing.typingTimerGeneration;
     const support = this._supportGeneration;
-    typing.stopTimer = (this.#deps.scheduleTask as AnyFunction)(() => {
-      if (generation !== typing.generation || support !== this._supportGeneration || typing.advertisedRoomId !== roomId) return;
-      typing.stopTimer = null;
-      typing.advertisedRoomId = null;
+    typing.typingStopTimer = (this.#deps.scheduleTask as AnyFunction)(() => {
+      if (generation !== typing.typingTimerGeneration || support !== this._supportGeneration || typing.advertisedTypingRoomId !== roomId) return;
+      typing.typingStopTimer = null;
+      typing.advertisedTypingRoomId = null;
       this.sendTypingState(roomId, false);
     }, TYPING_STOP_MS);
   }
