@@ -6,6 +6,7 @@
 import { registerMediaSinkTarget } from '../audio/mediaSinkRouter.js';
 import { reportOwnerFailure, type MediaLogger } from '../core/mediaCommandResults.js';
 import { createOwnerScope, type Owner, type RetirementOutcome } from '../core/ownerScope.js';
+import { stopMediaElement } from './stopMediaElement.js';
 
 export const supportedMedia: Readonly<Record<'audio' | 'video', readonly string[]>> = Object.freeze({
   audio: Object.freeze([
@@ -99,7 +100,7 @@ export class MediaPlaybackController {
     if (typeof blobUrl !== 'string' || blobUrl === '') throw new TypeError('createMediaElement requires a blob URL string');
     const video = type === 'video';
     const element = globalThis.document.createElement(video ? 'video' : 'audio') as HTMLMediaElement;
-    const child = this._owner.scope.child('attachment', { stop: () => stopElement(element) });
+    const child = this._owner.scope.child('attachment', { stop: () => stopMediaElement(element, 'Attachment media stop failed') });
     child.scope.bindMedia({
       resource: element,
       logger: this._logger as MediaLogger,
@@ -217,17 +218,4 @@ export class MediaPlaybackController {
   getActiveUrlCount(): number {
     return this.activeBlobUrls.size;
   }
-}
-
-/** Pauses, unloads and reloads the element; every step is tried, and all failures are raised together. */
-function stopElement(element: HTMLMediaElement): void {
-  const failures: unknown[] = [];
-  for (const step of [() => element.pause(), () => element.removeAttribute('src'), () => element.load()]) {
-    try {
-      step();
-    } catch (error) {
-      failures.push(error);
-    }
-  }
-  if (failures.length > 0) throw new AggregateError(failures, 'Attachment media stop failed');
 }
