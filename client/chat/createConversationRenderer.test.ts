@@ -158,6 +158,12 @@ describe('rows that continue the one before', () => {
     ['another author', { userId: 'a', createdAt: at(0) }, { userId: 'b', createdAt: at(1) }, false],
     ['after a system notice', { userId: 'a', type: 'system', createdAt: at(0) }, { userId: 'a', createdAt: at(1) }, false],
     ['an unreadable time', { userId: 'a', createdAt: 'soon' }, { userId: 'a', createdAt: at(1) }, false],
+    [
+      'after an unavailable placeholder',
+      { userId: 'a', createdAt: at(0), e2ee: { decryptionState: 'sender-mismatch' } },
+      { userId: 'a', createdAt: at(1) },
+      false,
+    ],
   ])('%s', (_label, previous, row, continues) => {
     expect(continuesPrevious(previous, row)).toBe(continues);
   });

@@ -28,6 +28,7 @@ import {
   hasBrokenMediaEmbedDom,
   mergeMessageRows,
 } from './conversationRows.js';
+import { isUnavailableMessageRow } from './messageSendStates.js';
 import { createMessageContextMenu, markPollOptionVoted, type MessageContextMenu } from './createMessageContextMenu.js';
 
 type Row = Record<string, unknown>;
@@ -167,6 +168,8 @@ export const CONTINUED_MESSAGE_WINDOW_MS = 5 * 60 * 1000;
 
 export function continuesPrevious(previous: Row | null, row: Row): boolean {
   if (previous === null || previous.type === 'system' || row.type === 'system') return false;
+  // A placeholder shows no author: the next message names its author again.
+  if (isUnavailableMessageRow(previous)) return false;
   const author = text(row.userId);
   if (author === '' || text(previous.userId) !== author) return false;
   const gap = Date.parse(text(row.createdAt)) - Date.parse(text(previous.createdAt));
