@@ -26,83 +26,101 @@ function positive(options: AttachmentBlobCacheOptions, name: keyof AttachmentBlo
   return value;
 }
 
-function summarize(key: string): string {
-  const url = key.slice(key.indexOf('\u0000') + 1);
-  return url.length > 80 ? `${url.slice(0, 77)}...` : url;
-}
-
 export class AttachmentBlobCache {
   readonly maxRooms: number;
   readonly maxEntries: number;
   readonly maxBytes: number;
   readonly maxEntryBytes: number;
-  readonly #logger: Pick<Console, 'debug' | 'warn'>;
-  readonly #urls: { createObjectURL: (blob: Blob) => string; revokeObjectURL: (url: string) => void };
+  private readonly _logger: Pick<Console, 'debug' | 'warn'>;
+  private readonly _urls: { createObjectURL: (blob: Blob) => string; revokeObjectURL: (url: string) => void };
   readonly urlToBlobUrl = new Map<string, string>();
-  readonly #scopes = new Map<string, 'room' | 'global'>();
-  readonly #entryBytes = new Map<string, number>();
-  readonly #blobs = new Map<string, Blob>();
-  #totalBytes = 0;
+  private readonly _urlScopes = new Map<string, 'room' | 'global'>();
+  private readonly _entryBytes = new Map<string, number>();
+  private readonly _blobs = new Map<string, Blob>();
+  private _totalBytes = 0;
   readonly pendingRequests = new Map<string, Promise<string | null>>();
-  readonly #roomUrls = new Map<string, Set<string>>();
-  #roomOrder: string[] = [];
-  #activeRoomId: string | null = null;
-  #generation = 0;
+  private readonly _roomUrls = new Map<string, Set<string>>();
+  private _roomOrder: string[] = [];
+  private _activeRoomId: string | null = null;
+  private _generation = 0;
 
   constructor(options: AttachmentBlobCacheOptions = {}) {
     this.maxRooms = positive(options, 'maxRooms', 5);
     this.maxEntries = positive(options, 'maxEntries', 128);
     this.maxBytes = positive(options, 'maxBytes', 134_217_728);
     this.maxEntryBytes = positive(options, 'maxEntryBytes', 33_554_432);
-    this.#logger = options.logger ?? console;
-    this.#urls = options.urlApi ?? URL;
+    this._logger = options.logger ?? console;
+    this._urls = options.urlApi ?? URL;
   }
 
   get totalBytes(): number {
-    return this.#totalBytes;
+    return this._totalBytes;
   }
 
   trackRoom(roomId: unknown): void {
     const id = roomId === null || roomId === undefined ? '' : String(roomId);
     if (id === '') return;
-    this.#activeRoomId = id;
-    this.#roomOrder = this.#roomOrder.filter((room) => room !== id);
-    this.#roomOrder.push(id);
-    if (!this.#roomUrls.has(id)) this.#roomUrls.set(id, new Set());
-    while (this.#roomOrder.length > this.maxRooms) this.#evictRoom(this.#roomOrder.shift()!);
+    this._activeRoomId = id;
+    this._roomOrder = this._roomOrder.filter((room) => room !== id);
+    this._roomOrder.push(id);
+    if (!this._roomUrls.has(id)) this._roomUrls.set(id, new Set());
+    while (this._roomOrder.length > this.maxRooms) this._evictRoom(this._roomOrder.shift()!);
   }
 
-  #evictRoom(roomId: string): void {
+  private _evictRoom(roomId: string): void {
     let dropped = 0;
-    for (const key of this.#roomUrls.get(roomId) ?? []) {
-      if (!this.urlToBlobUrl.has(key) || this.#scopes.get(key) === 'global') continue;
-      this.#drop(key, false);
+    for (const key of this._roomUrls.get(roomId) ?? []) {
+      if (!this.urlToBlobUrl.has(key) || this._urlScopes.get(key) === 'global') continue;
+      this._dropEntry(key, false);
       dropped += 1;
     }
-    this.#roomUrls.delete(roomId);
+    this._roomUrls.delete(roomId);
     if (dropped > 0) {
-      this.#logger.debug('[AttachmentBlobCache] Evicted room URLs', { hasRoomId: roomId !== '', urlCount: dropped });
+      this._logger.debug('[AttachmentBlobCache] Evicted room URLs', { hasRoomId: roomId !== '', urlCount: dropped });
     }
   }
 
-  #drop(key: string, untrack: boolean): void {
+  private _dropEntry(key: string, untrack: boolean): void {
     const url = this.urlToBlobUrl.get(key);
     if (url !== undefined) {
       try {
-        this.#urls.revokeObjectURL(url);
+        this._urls.revokeObjectURL(url);
       } catch {
         // A URL that cannot be revoked is forgotten all the same.
       }
     }
     this.urlToBlobUrl.delete(key);
-    this.#scopes.delete(key);
-    this.#totalBytes -= this.#entryBytes.get(key) ?? 0;
-    this.#entryBytes.delete(key);
-    this.#blobs.delete(key);
-    if (untrack) for (const keys of this.#roomUrls.values()) keys.delete(key);
+    this._urlScopes.delete(key);
+    this._removeEntryBytes(key);
+    if (untrack) this._removeFromRoomTracking(key);
   }
 
-  #entryKey(downloadUrl: string, scopeKey: unknown): string {
+  private _removeEntryBytes(key: string): void {
+    this._totalBytes -= this._entryBytes.get(key) ?? 0;
+    this._entryBytes.delete(key);
+    this._blobs.delete(key);
+  }
+
+  private _removeFromRoomTracking(key: string): void {
+    for (const keys of this._roomUrls.values()) keys.delete(key);
+  }
+
+  /** Moves an entry to the most recently used end of the recency order. */
+  private _touch(key: string, blobUrl: string): void {
+    this.urlToBlobUrl.delete(key);
+    this.urlToBlobUrl.set(key, blobUrl);
+  }
+
+  private _promoteToGlobalScope(key: string): void {
+    this._urlScopes.set(key, 'global');
+  }
+
+  private _summarizeDownloadUrl(key: string): string {
+    const url = key.slice(key.indexOf('\u0000') + 1);
+    return url.length > 80 ? `${url.slice(0, 77)}...` : url;
+  }
+
+  private _entryKey(downloadUrl: string, scopeKey: unknown): string {
     const scope = typeof scopeKey === 'string' ? scopeKey.trim() : '';
     if (scope === '') throw new TypeError('AttachmentBlobCache getBlobUrl requires options.scopeKey');
     return `${scope}\u0000${downloadUrl}`;
@@ -111,26 +129,25 @@ export class AttachmentBlobCache {
   async getBlobUrl(downloadUrl: unknown, fetchFn: () => Promise<Blob>, options: FetchOptions = {}): Promise<string | null> {
     const url = typeof downloadUrl === 'string' ? downloadUrl : '';
     if (url === '') return null;
-    const key = this.#entryKey(url, options.scopeKey);
+    const key = this._entryKey(url, options.scopeKey);
     if (typeof fetchFn !== 'function') throw new TypeError('AttachmentBlobCache getBlobUrl requires fetchFn');
     const roomScoped = options.roomScoped !== false;
     const hit = this.urlToBlobUrl.get(key);
     if (hit !== undefined) {
-      this.urlToBlobUrl.delete(key);
-      this.urlToBlobUrl.set(key, hit);
-      if (!roomScoped) this.#scopes.set(key, 'global');
-      else if (this.#activeRoomId !== null && this.#scopes.get(key) !== 'global') {
-        this.#roomUrls.get(this.#activeRoomId)?.add(key);
+      this._touch(key, hit);
+      if (!roomScoped) this._promoteToGlobalScope(key);
+      else if (this._activeRoomId !== null && this._urlScopes.get(key) !== 'global') {
+        this._roomUrls.get(this._activeRoomId)?.add(key);
       }
       return hit;
     }
     const pending = this.pendingRequests.get(key);
     if (pending !== undefined) {
-      this.#logger.debug('[AttachmentBlobCache] Waiting for pending request', summarize(key));
+      this._logger.debug('[AttachmentBlobCache] Waiting for pending request', this._summarizeDownloadUrl(key));
       return pending;
     }
-    const room = roomScoped ? this.#activeRoomId : null;
-    const fetch = this.#fetchAndCache(key, fetchFn, roomScoped, room, this.#generation, options.rethrowErrors === true);
+    const room = roomScoped ? this._activeRoomId : null;
+    const fetch = this._fetchAndCache(key, fetchFn, roomScoped, room, this._generation, options.rethrowErrors === true);
     this.pendingRequests.set(key, fetch);
     try {
       return await fetch;
@@ -139,7 +156,7 @@ export class AttachmentBlobCache {
     }
   }
 
-  async #fetchAndCache(
+  private async _fetchAndCache(
     key: string,
     fetchFn: () => Promise<Blob>,
     roomScoped: boolean,
@@ -154,72 +171,83 @@ export class AttachmentBlobCache {
       if (rethrow) throw error;
       return null;
     }
-    if (generation !== this.#generation) return null;
-    const url = this.#urls.createObjectURL(blob);
+    if (generation !== this._generation) return null;
+    if (blob.size > this.maxEntryBytes) {
+      // Too large to keep: handing out a URL that nothing would ever revoke would leak the bytes.
+      this._logger.debug('[AttachmentBlobCache] Blob exceeds the entry budget', {
+        key: this._summarizeDownloadUrl(key),
+        bytes: blob.size,
+      });
+      return null;
+    }
+    const url = this._urls.createObjectURL(blob);
     this.urlToBlobUrl.set(key, url);
-    this.#scopes.set(key, roomScoped ? 'room' : 'global');
-    this.#entryBytes.set(key, blob.size);
-    this.#blobs.set(key, blob);
-    this.#totalBytes += blob.size;
-    if (roomScoped && room !== null) this.#roomUrls.get(room)?.add(key);
-    this.#enforceBudget();
+    this._urlScopes.set(key, roomScoped ? 'room' : 'global');
+    this._entryBytes.set(key, blob.size);
+    this._blobs.set(key, blob);
+    this._totalBytes += blob.size;
+    if (roomScoped && room !== null) this._roomUrls.get(room)?.add(key);
+    this._enforceBudget();
     return this.urlToBlobUrl.get(key) ?? null;
   }
 
-  #enforceBudget(): void {
-    while ((this.urlToBlobUrl.size > this.maxEntries || this.#totalBytes > this.maxBytes) && this.urlToBlobUrl.size > 0) {
+  private _enforceBudget(): void {
+    while ((this.urlToBlobUrl.size > this.maxEntries || this._totalBytes > this.maxBytes) && this.urlToBlobUrl.size > 0) {
       const oldest = this.urlToBlobUrl.keys().next().value as string;
-      this.#drop(oldest, true);
+      this._dropEntry(oldest, true);
     }
   }
 
   getBlob(downloadUrl: unknown, scopeKey: unknown): Blob | null {
     const url = typeof downloadUrl === 'string' ? downloadUrl : '';
     if (url === '') return null;
-    return this.#blobs.get(this.#entryKey(url, scopeKey)) ?? null;
+    return this._blobs.get(this._entryKey(url, scopeKey)) ?? null;
   }
 
-  /** Keeps bytes the caller already has (a saved download) when they fit one entry. */
-  async keepBlob(downloadUrl: string, blob: Blob, scopeKey: string): Promise<string | null> {
-    if (blob.size > this.maxEntryBytes) return null;
-    return this.getBlobUrl(downloadUrl, async () => blob, { scopeKey, roomScoped: false });
+  /** The blob URL of a kept entry, without fetching and without refreshing its recency. */
+  peekBlobUrl(downloadUrl: unknown, scopeKey: unknown): string | null {
+    const url = typeof downloadUrl === 'string' ? downloadUrl : '';
+    const scope = typeof scopeKey === 'string' ? scopeKey.trim() : '';
+    if (url === '' || scope === '') return null;
+    return this.urlToBlobUrl.get(`${scope}\u0000${url}`) ?? null;
   }
 
   revoke(downloadUrl: unknown, scopeKey: unknown): void {
     const url = typeof downloadUrl === 'string' ? downloadUrl : '';
     if (url === '') return;
-    const key = this.#entryKey(url, scopeKey);
+    const key = this._entryKey(url, scopeKey);
     const blobUrl = this.urlToBlobUrl.get(key);
     if (blobUrl === undefined) return;
     try {
-      this.#urls.revokeObjectURL(blobUrl);
-      this.#logger.debug('[AttachmentBlobCache] Revoked cached blob URL', summarize(key));
+      this._urls.revokeObjectURL(blobUrl);
+      this._logger.debug('[AttachmentBlobCache] Revoked cached blob URL', this._summarizeDownloadUrl(key));
     } catch (error) {
-      this.#logger.warn('[AttachmentBlobCache] Revoke failed:', error);
+      this._logger.warn('[AttachmentBlobCache] Revoke failed:', error);
     }
+    // Revoked above: the drop must not revoke it a second time.
     this.urlToBlobUrl.delete(key);
-    this.#drop(key, true);
+    this._dropEntry(key, true);
   }
 
   revokeAll(): void {
     const count = this.urlToBlobUrl.size;
     for (const [key, url] of this.urlToBlobUrl) {
       try {
-        this.#urls.revokeObjectURL(url);
+        this._urls.revokeObjectURL(url);
       } catch (error) {
-        this.#logger.warn('[AttachmentBlobCache] Revoke failed for cached blob URL', summarize(key), error);
+        this._logger.warn('[AttachmentBlobCache] Revoke failed for cached blob URL', this._summarizeDownloadUrl(key), error);
       }
     }
     this.urlToBlobUrl.clear();
-    this.#scopes.clear();
-    this.#entryBytes.clear();
-    this.#blobs.clear();
-    this.#totalBytes = 0;
+    this._urlScopes.clear();
+    this._entryBytes.clear();
+    this._blobs.clear();
+    this._totalBytes = 0;
     this.pendingRequests.clear();
-    this.#roomUrls.clear();
-    this.#roomOrder = [];
-    this.#activeRoomId = null;
-    this.#generation += 1;
-    if (count > 0) this.#logger.debug('[AttachmentBlobCache] Revoked all URLs, count:', count);
+    this._roomUrls.clear();
+    this._roomOrder = [];
+    this._activeRoomId = null;
+    this._generation += 1;
+    if (count > 0) this._logger.debug('[AttachmentBlobCache] Revoked all URLs, count:', count);
   }
 }

@@ -126,6 +126,23 @@ describe('chat gateway', () => {
     expect(sendReply.sendMessage).toHaveBeenCalledWith({ roomId: ROOM, text: 'hi', metadata: {} });
   });
 
+  it('refuses malformed invite page and reservation requests before waiting or reaching the owner', async () => {
+    const control = {
+      listPendingPrivateRoomInvites: vi.fn(async () => 'page'),
+      reservePrivateConversation: vi.fn(async () => 'reserved'),
+    };
+    const h = gatewayWith({ control });
+    const refusals: Array<[() => Promise<unknown>, string]> = [
+      [() => h.gateway.listPendingPrivateRoomInvites({ limit: 0, afterAuthorizedAt: null, afterAuthorizationId: null }), 'limit'],
+      [() => h.gateway.listPendingPrivateRoomInvites({ limit: 10, roomId: ROOM }), 'roomId'],
+      [() => h.gateway.reservePrivateConversation({ memberUserIds: [], name: null }), 'memberUserIds'],
+      [() => h.gateway.reservePrivateConversation({ memberUserIds: ['u1'], name: null, topic: 'x' }), 'topic'],
+    ];
+    for (const [call, message] of refusals) await expect(call()).rejects.toThrow(message);
+    expect(control.listPendingPrivateRoomInvites).not.toHaveBeenCalled();
+    expect(control.reservePrivateConversation).not.toHaveBeenCalled();
+  });
+
   it('keeps a silently joined room joined whatever the owner answers, and forgets it on reset', async () => {
     const navigation = {
       joinRoomConversationSilently: vi.fn(async () => ({ outcome: 'refused', code: 'X' })),

@@ -4,6 +4,9 @@
 // hands the owners' results back unchanged. It keeps only the room it last opened or was told is
 // active and the rooms it joined silently.
 
+import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
+import { normalizePrivateRoomReservationRequest } from '../../shared/privateRoomAdmissionContract.js';
+
 type Data = Record<string, unknown>;
 type Owner = Record<string, unknown>;
 
@@ -255,10 +258,17 @@ export class ChatGateway {
   getOnlineUsers = (request: Data) => this._runControl('getOnlineUsers', request);
   searchPrivateRoomAddCandidates = (request: Data) =>
     this._runControl('searchPrivateRoomAddCandidates', request);
-  listPendingPrivateRoomInvites = (request: Data) =>
-    this._runControl('listPendingPrivateRoomInvites', request);
+  // Malformed invite and reservation requests are refused here, before any wait for the transport.
+  listPendingPrivateRoomInvites = async (request: Data) =>
+    this._runControl(
+      'listPendingPrivateRoomInvites',
+      assertPendingPrivateRoomInvitePageRequest(request, '[ClientV2] chat gateway pending invite page request'),
+    );
   joinPendingPrivateRoomInvite = (request: Data) =>
     this._runControl('joinPendingPrivateRoomInvite', request);
-  reservePrivateConversation = (request: Data) =>
-    this._runControl('reservePrivateConversation', request);
+  reservePrivateConversation = async (request: Data) =>
+    this._runControl(
+      'reservePrivateConversation',
+      normalizePrivateRoomReservationRequest(request, '[ClientV2] chat gateway reservePrivateConversation request'),
+    );
 }

@@ -81,7 +81,13 @@ export class ChatSupportServices {
   readonly #deps: ChatSupportDependencies;
   readonly #attachments: AttachmentAccess;
   readonly #document: Document;
-  #typing = { advertisedRoomId: null as string | null, stopTimer: null as unknown, generation: 0, changeRoomId: null as string | null, changeText: '' };
+  #typing = {
+    advertisedTypingRoomId: null as string | null,
+    typingStopTimer: null as unknown,
+    typingTimerGeneration: 0,
+    composerChangeRoomId: null as string | null,
+    composerChangeText: '',
+  };
 
   constructor(deps: ChatSupportDependencies) {
     if (deps === null || typeof deps !== 'object') throw new TypeError('[ClientV2] createChatSupportServices requires dependencies');
@@ -121,8 +127,11 @@ export class ChatSupportServices {
       playback: this.mediaPlaybackController,
       resolveServerAuthUrl: (path: string) => (deps.resolveServerAuthUrl as AnyFunction)(path),
       getAuthToken: () => text((deps.authSessionState as Row & { getAuthToken?: AnyFunction }).getAuthToken?.()),
+      getDownloadAccountKey: () => this.#downloadAccountKey(),
       getConversationCryptoManager: () => (deps.getClientV2ConversationCryptoManager as AnyFunction)(),
       awaitBrowserDownloadOutcome: (url: string, filename: string) => (deps.awaitBrowserDownloadOutcome as AnyFunction)(url, filename),
+      scheduleTask: (task: () => void, delay: number) => (deps.scheduleTask as AnyFunction)(task, delay),
+      cancelScheduledTask: (handle: unknown) => (deps.cancelScheduledTask as AnyFunction)(handle),
       logger,
     });
     const view = createSupportView(this.#document);
@@ -183,6 +192,12 @@ export class ChatSupportServices {
 
   #currentUserId(): string {
     return text((this.#deps.authSessionState as Row & { getCurrentUserId?: AnyFunction }).getCurrentUserId?.());
+  }
+
+  #downloadAccountKey(): string | null {
+    const origin = text((this.#deps.getActiveServerOrigin as AnyFunction)());
+    const userId = this.#currentUserId();
+    return origin === '' || userId === '' ? null : JSON.stringify([new URL(origin).origin, userId]);
   }
 
   #viewportSize() {
@@ -270,6 +285,10 @@ export class ChatSupportServices {
 
   getCachedAuthenticatedBlobUrl(path: unknown): string | null {
     return this.#attachments.getCachedAuthenticatedBlobUrl(path);
+  }
+
+  _fetchAttachmentBlobUrl(downloadUrl: string, attachment: Row | null, accept = '*/*') {
+    return this.#attachments._fetchAttachmentBlobUrl(downloadUrl, attachment, accept);
   }
 
   // ---- identity claims ----
@@ -407,11 +426,11 @@ export class ChatSupportServices {
 
   cancelTypingDebounce({ sendStop = false }: { sendStop?: boolean } = {}): void {
     const typing = this.#typing;
-    typing.generation += 1;
-    if (typing.stopTimer !== null) (this.#deps.cancelScheduledTask as AnyFunction)(typing.stopTimer);
-    typing.stopTimer = null;
-    const announced = typing.advertisedRoomId;
-    typing.advertisedRoomId = null;
+    typing.typingTimerGeneration += 1;
+    if (typing.typingStopTimer !== null) (this.#deps.cancelScheduledTask as AnyFunction)(typing.typingStopTimer);
+    typing.typingStopTimer = null;
+    const announced = typing.advertisedTypingRoomId;
+    typing.advertisedTypingRoomId = null;
     if (sendStop && announced !== null) this.sendTypingState(announced, false);
   }
 
@@ -419,10 +438,10 @@ export class ChatSupportServices {
     const typing = this.#typing;
     const roomId = text((this.#deps.getActiveConversationRoomId as AnyFunction)()) || null;
     const value = typeof composerText === 'string' ? composerText : '';
-    const previousRoom = typing.changeRoomId;
-    const previousText = typing.changeText;
-    typing.changeRoomId = roomId;
-    typing.changeText = value;
+    const previousRoom = typing.composerChangeRoomId;
+    const previousText = typing.composerChangeText;
+    typing.composerChangeRoomId = roomId;
+    typing.composerChangeText = value;
     if (roomId !== previousRoom) {
       // A room change ends the typing announced for the room left and announces nothing here.
       this.cancelTypingDebounce({ sendStop: true });
@@ -433,20 +452,20 @@ export class ChatSupportServices {
       return;
     }
     if (value === previousText) return;
-    if (typing.stopTimer !== null) (this.#deps.cancelScheduledTask as AnyFunction)(typing.stopTimer);
-    typing.stopTimer = null;
-    typing.generation += 1;
-    if (typing.advertisedRoomId !== null && typing.advertisedRoomId !== roomId) {
-      this.sendTypingState(typing.advertisedRoomId, false);
+    if (typing.typingStopTimer !== null) (this.#deps.cancelScheduledTask as AnyFunction)(typing.typingStopTimer);
+    typing.typingStopTimer = null;
+    typing.typingTimerGeneration += 1;
+    if (typing.advertisedTypingRoomId !== null && typing.advertisedTypingRoomId !== roomId) {
+      this.sendTypingState(typing.advertisedTypingRoomId, false);
     }
-    typing.advertisedRoomId = roomId;
+    typing.advertisedTypingRoomId = roomId;
     this.sendTypingState(roomId, true);
-    const generation = typing.generation;
+    const generation = typing.typingTimerGeneration;
     const support = this._supportGeneration;
-    typing.stopTimer = (this.#deps.scheduleTask as AnyFunction)(() => {
-      if (generation !== typing.generation || support !== this._supportGeneration || typing.advertisedRoomId !== roomId) return;
-      typing.stopTimer = null;
-      typing.advertisedRoomId = null;
+    typing.typingStopTimer = (this.#deps.scheduleTask as AnyFunction)(() => {
+      if (generation !== typing.typingTimerGeneration || support !== this._supportGeneration || typing.advertisedTypingRoomId !== roomId) return;
+      typing.typingStopTimer = null;
+      typing.advertisedTypingRoomId = null;
       this.sendTypingState(roomId, false);
     }, TYPING_STOP_MS);
   }
@@ -517,7 +536,7 @@ export class ChatSupportServices {
     for (const element of list?.querySelectorAll<HTMLMediaElement>('audio[data-blob-url], video[data-blob-url]') ?? []) {
       element.pause?.();
     }
-    this.mediaPlaybackController.checkObservedElements();
+    this.mediaPlaybackController._checkObservedElements();
   }
 
   scrollToBottom(): void {
@@ -528,7 +547,7 @@ export class ChatSupportServices {
   // ---- reset ----
 
   resetChatState(_reason?: unknown): void {
-    this.#attachments.retireForeignDownloads();
+    this.#attachments.retireDownloadsOutsideAccount();
     this._supportGeneration += 1;
     this.cancelTypingDebounce({ sendStop: false });
     this.scrollController.detach();

@@ -27,6 +27,7 @@ interface NoticeRecord {
 
 interface Attempt {
   slot: HTMLElement | null;
+  owner: RowOwner | null;
   readonly messageId: string;
   readonly url: string;
   readonly key: string | null;
@@ -34,6 +35,37 @@ interface Attempt {
   readonly notices: Map<string, NoticeRecord>;
   readonly scope: string;
   readonly control: WeakRef<HTMLButtonElement> | null;
+}
+
+interface ListenerBinding {
+  readonly target: EventTarget;
+  readonly event: string;
+  readonly wrapped: (event: Event) => void;
+  readonly listener: (event: Event) => void;
+  readonly options: AddEventListenerOptions | undefined;
+}
+
+interface RowPreview {
+  readonly image: WeakRef<HTMLImageElement>;
+  readonly attachment: AttachmentRecord;
+  readonly messageId: string;
+  readonly url: string;
+}
+
+interface RowMedia {
+  readonly container: WeakRef<HTMLElement>;
+  readonly attachment: AttachmentRecord;
+}
+
+interface RowOwner {
+  bindings: ListenerBinding[];
+  readonly attempts: Set<Attempt>;
+  retired: boolean;
+  readonly registry: WeakMap<HTMLElement, RowOwner>;
+  readonly scope: string;
+  readonly notices: Map<string, NoticeRecord>;
+  preview: RowPreview | null;
+  media: RowMedia | null;
 }
 
 export interface AttachmentRecord {
@@ -90,42 +122,48 @@ export function formatAttachmentSize(bytes: unknown): string {
   return `${index === 0 ? value.toFixed(0) : value.toFixed(2)} ${units[index]}`;
 }
 
+
+function isRetryButton(target: EventTarget): boolean {
+  return target instanceof HTMLButtonElement && target.textContent === 'Retry';
+}
+
 export class MessageAttachmentRows {
-  #deps: AttachmentRowDependencies;
-  #notices = new Map<string, NoticeRecord>();
-  #attempts = new Map<string, Attempt>();
-  // The record behind each preview image, so a reset can load the preview again.
-  #previews = new WeakMap<HTMLImageElement, AttachmentRecord>();
+  private readonly _deps: AttachmentRowDependencies;
+  private _attachmentNotices = new Map<string, NoticeRecord>();
+  private readonly _attachmentAttempts = new Map<string, Attempt>();
+  private _attachmentRows = new WeakMap<HTMLElement, RowOwner>();
+  private _attachmentRowDocument: Document | null = null;
+  private _attachmentRowObserver: MutationObserver | null = null;
 
   constructor(deps: AttachmentRowDependencies) {
-    this.#deps = deps;
+    this._deps = deps;
   }
 
-  #support(): ChatSupport | null {
-    const chat = this.#deps.getChatUI();
+  private _support(): ChatSupport | null {
+    const chat = this._deps.getChatUI();
     return chat !== null && typeof chat === 'object' ? (chat as ChatSupport) : null;
   }
 
-  #scope(): string {
+  private _scope(): string {
     try {
-      return String(this.#support()?._getAttachmentCacheScope?.() ?? '');
+      return String(this._support()?._getAttachmentCacheScope?.() ?? '');
     } catch {
       return '';
     }
   }
 
-  #userId(): string {
-    const id = this.#deps.getCurrentUserId();
+  private _userId(): string {
+    const id = this._deps.getCurrentUserId();
     return id === null || id === undefined ? '' : String(id);
   }
 
-  #key(messageId: string, url: string, action: AttachmentAction): string | null {
+  private _key(messageId: string, url: string, action: AttachmentAction): string | null {
     if (messageId === '' || url === '') return null;
-    return JSON.stringify([this.#userId(), messageId, url, action]);
+    return JSON.stringify([this._userId(), messageId, url, action]);
   }
 
-  #isCurrent(attempt: { notices: Map<string, NoticeRecord>; scope: string }): boolean {
-    return attempt.notices === this.#notices && attempt.scope === this.#scope();
+  private _isCurrent(captured: { notices: Map<string, NoticeRecord>; scope: string }): boolean {
+    return captured.notices === this._attachmentNotices && captured.scope === this._scope();
   }
 
   /** Builds the attachment container of a message, or nothing when no attachment has a path. */
@@ -135,56 +173,45 @@ export class MessageAttachmentRows {
     container.className = 'message-attachments';
     for (const attachment of attachments as AttachmentRecord[]) {
       if (attachment === null || typeof attachment !== 'object') continue;
-      const url = this.#deps.normalizeDownloadPath(attachment.downloadUrl);
+      const url = this._deps.normalizeDownloadPath(attachment.downloadUrl);
       if (!url) continue;
       const mimeType = typeof attachment.mimeType === 'string' ? attachment.mimeType.trim().toLowerCase() : '';
       if (mimeType.startsWith('image/')) {
-        container.append(this.#imageRow(doc, messageId, url, attachment));
+        container.append(this._imageRow(doc, messageId, url, attachment));
       } else {
-        container.append(this.#fileRow(doc, messageId, url, attachment, MEDIA_TYPES.test(mimeType)));
+        container.append(this._fileRow(doc, messageId, url, attachment, MEDIA_TYPES.test(mimeType)));
       }
     }
     return container.childElementCount > 0 ? container : null;
   }
 
-  #imageRow(doc: Document, messageId: string, url: string, attachment: AttachmentRecord) {
-    const filename = typeof attachment.filename === 'string' && attachment.filename !== '' ? attachment.filename : 'image';
+  private _slot(doc: Document, className: string, url: string): HTMLElement {
     const slot = doc.createElement('div');
-    slot.className = 'image-attachment-wrap attachment-action-slot';
+    slot.className = `${className} attachment-action-slot`;
     slot.dataset.attachmentUrl = url;
-    const image = doc.createElement('img');
-    image.className = 'inline-image';
-    image.alt = filename;
-    // A fixed placeholder box until the first load keeps the list from jumping as previews arrive.
-    Object.assign(image.style, {
-      width: '240px',
-      height: '180px',
-      objectFit: 'cover',
-      background: 'var(--border-color)',
-    });
-    image.addEventListener(
-      'load',
-      () => {
-        for (const name of ['width', 'height', 'object-fit', 'background']) image.style.removeProperty(name);
-      },
-      { once: true },
-    );
-    this.#previews.set(image, attachment);
-    const download = this.#downloadButton(doc, 'image-download-btn', filename, (button) =>
-      this.#runDownload(slot, button, url, filename, attachment),
-    );
-    download.replaceChildren(Object.assign(doc.createElement('i'), { className: 'fas fa-download' }));
-    slot.append(image, download);
-    this.#restoreNotices(doc, slot, messageId, url);
-    this.#schedulePreview(doc, slot, image, attachment, messageId, url);
     return slot;
   }
 
-  #fileRow(doc: Document, messageId: string, url: string, attachment: AttachmentRecord, media: boolean) {
+  private _imageRow(doc: Document, messageId: string, url: string, attachment: AttachmentRecord) {
+    const filename = typeof attachment.filename === 'string' && attachment.filename !== '' ? attachment.filename : 'image';
+    const slot = this._slot(doc, 'image-attachment-wrap', url);
+    const image = doc.createElement('img');
+    image.className = 'inline-image';
+    image.alt = filename;
+    this._prepareAttachmentImage(slot, image);
+    const download = this._downloadButton(doc, slot, 'image-download-btn', filename, (button) =>
+      this._runAttachmentDownload(slot, button, url, filename, attachment),
+    );
+    download.replaceChildren(Object.assign(doc.createElement('i'), { className: 'fas fa-download' }));
+    slot.append(image, download);
+    this._restoreAttachmentNotices(slot, messageId, url);
+    this._scheduleAttachmentPreview(slot, image, attachment, messageId, url, true);
+    return slot;
+  }
+
+  private _fileRow(doc: Document, messageId: string, url: string, attachment: AttachmentRecord, media: boolean) {
     const filename = typeof attachment.filename === 'string' && attachment.filename !== '' ? attachment.filename : 'attachment';
-    const slot = doc.createElement('div');
-    slot.className = 'file-attachment attachment-action-slot';
-    slot.dataset.attachmentUrl = url;
+    const slot = this._slot(doc, 'file-attachment', url);
     const info = doc.createElement('div');
     info.className = 'file-attachment-info';
     const name = doc.createElement('span');
@@ -194,8 +221,8 @@ export class MessageAttachmentRows {
     size.className = 'file-attachment-size';
     size.textContent = formatAttachmentSize(attachment.size);
     info.append(name, size);
-    const download = this.#downloadButton(doc, 'file-download-btn', filename, (button) =>
-      this.#runDownload(slot, button, url, filename, attachment),
+    const download = this._downloadButton(doc, slot, 'file-download-btn', filename, (button) =>
+      this._runAttachmentDownload(slot, button, url, filename, attachment),
     );
     download.textContent = 'Download';
     slot.append(info, download);
@@ -203,29 +230,63 @@ export class MessageAttachmentRows {
       const player = doc.createElement('div');
       player.className = 'media-attachment media-attachment-loading';
       slot.prepend(player);
-      const support = this.#support();
-      if (typeof support?.renderMediaAttachment === 'function') {
-        this.#deps.scheduleTask(() => {
-          if (!slot.isConnected) return;
-          support.renderMediaAttachment!(player, attachment).catch((error: unknown) =>
-            this.#deps.logger.debug('[MessageRenderer] Media attachment could not be shown', {
-              message: error instanceof Error ? error.message : String(error),
-            }),
-          );
-        }, 0);
-      }
+      this._rowOwner(slot).media = { container: new WeakRef(player), attachment };
+      this._scheduleMediaPlayer(slot, player, attachment);
     }
-    this.#restoreNotices(doc, slot, messageId, url);
+    this._restoreAttachmentNotices(slot, messageId, url);
     return slot;
   }
 
-  #downloadButton(doc: Document, className: string, filename: string, run: (button: HTMLButtonElement) => void) {
+  /** Renders the player on the next task, when the row is still shown and the scope unchanged. */
+  private _scheduleMediaPlayer(slot: HTMLElement, player: HTMLElement, attachment: AttachmentRecord): void {
+    const captured = { notices: this._attachmentNotices, scope: this._scope() };
+    const playerRef = new WeakRef(player);
+    this._deps.scheduleTask(() => {
+      const target = playerRef.deref();
+      const support = this._support();
+      if (!slot.isConnected || target === undefined || !this._isCurrent(captured)) return;
+      if (typeof support?.renderMediaAttachment !== 'function') return;
+      support.renderMediaAttachment(target, attachment).catch((error: unknown) =>
+        this._deps.logger.debug('[MessageRenderer] Media attachment could not be shown', {
+          message: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    }, 0);
+  }
+
+  /** A player left without its bytes by a reset while offline: a Reload button brings it back. */
+  private _showMediaUnloaded(slot: HTMLElement, player: HTMLElement, attachment: AttachmentRecord): void {
+    const doc = player.ownerDocument;
+    player.classList.remove('media-attachment-loading');
+    player.classList.add('media-attachment', 'media-attachment-unloaded');
+    const reload = doc.createElement('button');
+    reload.type = 'button';
+    reload.className = 'media-reload-btn';
+    reload.textContent = 'Reload';
+    this._listenAttachmentRow(slot, reload, 'click', (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      player.classList.remove('media-attachment-unloaded');
+      player.classList.add('media-attachment-loading');
+      player.replaceChildren();
+      this._scheduleMediaPlayer(slot, player, attachment);
+    });
+    player.replaceChildren(reload);
+  }
+
+  private _downloadButton(
+    doc: Document,
+    slot: HTMLElement,
+    className: string,
+    filename: string,
+    run: (button: HTMLButtonElement) => void,
+  ) {
     const button = doc.createElement('button');
     button.type = 'button';
     button.className = className;
     button.title = `Download ${filename}`;
     button.setAttribute('aria-label', `Download ${filename}`);
-    button.addEventListener('click', (event) => {
+    this._listenAttachmentRow(slot, button, 'click', (event) => {
       event.preventDefault();
       event.stopPropagation();
       run(button);
@@ -233,67 +294,172 @@ export class MessageAttachmentRows {
     return button;
   }
 
-  #begin(slot: HTMLElement, action: AttachmentAction, dismiss: boolean, control: HTMLButtonElement | null): Attempt {
+  private _prepareAttachmentImage(slot: HTMLElement, image: HTMLImageElement): void {
+    // A fixed placeholder box until the first load keeps the list from jumping as previews arrive.
+    Object.assign(image.style, {
+      width: '240px',
+      height: '180px',
+      objectFit: 'cover',
+      background: 'var(--border-color)',
+    });
+    this._listenAttachmentRow(
+      slot,
+      image,
+      'load',
+      () => {
+        for (const name of ['width', 'height', 'object-fit', 'background']) image.style.removeProperty(name);
+      },
+      { once: true },
+    );
+  }
+
+  // ---- row registry ----
+
+  private _rowOwner(slot: HTMLElement): RowOwner {
+    let owner = this._attachmentRows.get(slot);
+    if (owner === undefined) {
+      owner = {
+        bindings: [],
+        attempts: new Set(),
+        retired: false,
+        registry: this._attachmentRows,
+        scope: this._scope(),
+        notices: this._attachmentNotices,
+        preview: null,
+        media: null,
+      };
+      this._attachmentRows.set(slot, owner);
+    }
+    return owner;
+  }
+
+  private _listenAttachmentRow(
+    slot: HTMLElement,
+    target: EventTarget,
+    event: string,
+    listener: (event: Event) => void,
+    options?: AddEventListenerOptions,
+  ): void {
+    this._attachmentRowDocument = slot.ownerDocument;
+    const owner = this._rowOwner(slot);
+    const binding: ListenerBinding = {
+      target,
+      event,
+      listener,
+      options,
+      wrapped: (fired: Event) => {
+        if (owner.retired || owner.registry !== this._attachmentRows || !slot.isConnected || !this._isCurrent(owner)) {
+          this._releaseAttachmentRow(slot, owner);
+          return;
+        }
+        if (options?.once === true) owner.bindings = owner.bindings.filter((each) => each !== binding);
+        listener(fired);
+      },
+    };
+    owner.bindings.push(binding);
+    target.addEventListener(event, binding.wrapped, options);
+  }
+
+  private _releaseAttachmentRow(slot: HTMLElement, owner: RowOwner | undefined = this._attachmentRows.get(slot)): void {
+    if (owner === undefined) return;
+    owner.retired = true;
+    for (const binding of owner.bindings) binding.target.removeEventListener(binding.event, binding.wrapped, binding.options);
+    owner.bindings = [];
+    for (const attempt of owner.attempts) attempt.slot = null;
+    owner.attempts.clear();
+    if (owner.registry.get(slot) === owner) owner.registry.delete(slot);
+  }
+
+  private _observeAttachmentRows(): void {
+    const doc = this._attachmentRowDocument;
+    if (this._attachmentRowObserver !== null || doc === null || typeof MutationObserver !== 'function') return;
+    this._attachmentRowObserver = new MutationObserver((records) => this._releaseRemovedAttachmentRows(records));
+    this._attachmentRowObserver.observe(doc, { childList: true, subtree: true });
+  }
+
+  private _releaseRemovedAttachmentRows(records: MutationRecord[]): void {
+    for (const record of records) {
+      for (const node of record.removedNodes) {
+        // Rows the conversation renderer only moved are back in the page by now.
+        if (!(node instanceof HTMLElement) || node.isConnected) continue;
+        if (node.classList.contains('attachment-action-slot')) this._releaseAttachmentRow(node);
+        for (const slot of node.querySelectorAll<HTMLElement>('.attachment-action-slot')) this._releaseAttachmentRow(slot);
+      }
+    }
+  }
+
+  // ---- attempts ----
+
+  private _beginAttachmentAttempt(slot: HTMLElement, action: AttachmentAction, dismiss: boolean, control: HTMLButtonElement | null): Attempt {
     const row = slot.closest<HTMLElement>('.message-item[data-message-id]');
     const messageId = row?.dataset.messageId ?? '';
     const url = slot.dataset.attachmentUrl ?? '';
-    const key = this.#key(messageId, url, action);
+    const key = this._key(messageId, url, action);
+    const owner = this._attachmentRows.get(slot) ?? null;
     const attempt: Attempt = {
       slot,
+      owner,
       messageId,
       url,
       key,
       action,
-      notices: this.#notices,
-      scope: this.#scope(),
+      notices: this._attachmentNotices,
+      scope: this._scope(),
       control: control === null ? null : new WeakRef(control),
     };
+    if (owner !== null) {
+      owner.attempts.add(attempt);
+      this._observeAttachmentRows();
+    }
     if (key !== null) {
-      this.#attempts.set(key, attempt);
-      if (dismiss) this.#notices.delete(key);
+      this._attachmentAttempts.set(key, attempt);
+      if (dismiss) this._attachmentNotices.delete(key);
     }
     return attempt;
   }
 
-  #release(attempt: Attempt): void {
-    if (attempt.key !== null && this.#attempts.get(attempt.key) === attempt) this.#attempts.delete(attempt.key);
+  private _releaseAttachmentAttempt(attempt: Attempt): void {
+    if (attempt.key !== null && this._attachmentAttempts.get(attempt.key) === attempt) this._attachmentAttempts.delete(attempt.key);
+    attempt.owner?.attempts.delete(attempt);
     attempt.slot = null;
   }
 
   /** Records the attempt's ending; answers whether it may be shown. */
-  #settle(attempt: Attempt, text: string | null, outcome: Outcome = 'failed'): boolean {
-    const newest = attempt.key === null || this.#attempts.get(attempt.key) === attempt;
-    const current = this.#isCurrent(attempt) && newest;
-    this.#release(attempt);
+  private _settleAttachmentAttempt(attempt: Attempt, text: string | null, outcome: Outcome = 'failed'): boolean {
+    const newest = attempt.key === null || this._attachmentAttempts.get(attempt.key) === attempt;
+    const current = this._isCurrent(attempt) && newest;
+    this._releaseAttachmentAttempt(attempt);
     if (!current) return false;
     if (attempt.key === null) return true;
-    this.#notices.delete(attempt.key);
+    this._attachmentNotices.delete(attempt.key);
     if (text !== null) {
-      this.#notices.set(attempt.key, {
+      this._attachmentNotices.set(attempt.key, {
         key: attempt.key,
         kind: attempt.action,
         text,
         outcome,
-        userId: this.#userId(),
+        userId: this._userId(),
         messageId: attempt.messageId,
         url: attempt.url,
       });
-      while (this.#notices.size > ATTACHMENT_NOTICE_LIMIT) {
-        const [oldestKey, oldest] = this.#notices.entries().next().value as [string, NoticeRecord];
-        this.#notices.delete(oldestKey);
-        if (oldest.userId === this.#userId()) {
-          const slot = this.#currentSlot(null, oldest.messageId, oldest.url);
-          if (slot !== null) this.#clearNotice(slot, oldest.kind);
+      while (this._attachmentNotices.size > ATTACHMENT_NOTICE_LIMIT) {
+        const [oldestKey, oldest] = this._attachmentNotices.entries().next().value as [string, NoticeRecord];
+        this._attachmentNotices.delete(oldestKey);
+        if (oldest.userId === this._userId()) {
+          const slot = this._currentAttachmentSlot(null, oldest.messageId, oldest.url);
+          if (slot !== null) this._clearAttachmentNotice(slot, oldest.kind);
         }
       }
     }
     return true;
   }
 
-  #currentSlot(slot: HTMLElement | null, messageId: string, url: string): HTMLElement | null {
+  // ---- notices ----
+
+  private _currentAttachmentSlot(slot: HTMLElement | null, messageId: string, url: string): HTMLElement | null {
     if (slot?.isConnected) return slot;
     if (messageId === '') return null;
-    const doc = slot?.ownerDocument ?? globalThis.document;
+    const doc = slot?.ownerDocument ?? this._attachmentRowDocument ?? globalThis.document;
     for (const row of doc?.querySelectorAll<HTMLElement>('.message-item[data-message-id]') ?? []) {
       if (row.dataset.messageId !== messageId) continue;
       for (const candidate of row.querySelectorAll<HTMLElement>('.attachment-action-slot')) {
@@ -304,18 +470,18 @@ export class MessageAttachmentRows {
     return null;
   }
 
-  #clearNotice(slot: HTMLElement, action: AttachmentAction): void {
+  private _clearAttachmentNotice(slot: HTMLElement, action: AttachmentAction): void {
     for (const notice of slot.querySelectorAll<HTMLElement>('.attachment-action-notice')) {
       if (notice.dataset.attachmentAction === action) notice.remove();
     }
   }
 
-  #showNotice(slot: HTMLElement | null, action: AttachmentAction, text: string, outcome: Outcome): void {
+  private _showAttachmentNotice(slot: HTMLElement | null, action: AttachmentAction, text: string, outcome: Outcome): void {
     if (slot === null) {
-      this.#deps.logger.debug('[MessageRenderer] Attachment outcome has no rendered row', { action });
+      this._deps.logger.debug('[MessageRenderer] Attachment outcome has no rendered row', { action });
       return;
     }
-    this.#clearNotice(slot, action);
+    this._clearAttachmentNotice(slot, action);
     const success = outcome === 'saved' || outcome === 'browser-owned';
     const notice = slot.ownerDocument.createElement('p');
     notice.className = `attachment-action-notice ${success ? 'attachment-action-success' : 'attachment-action-error'}`;
@@ -325,21 +491,36 @@ export class MessageAttachmentRows {
     slot.append(notice);
   }
 
-  #restoreNotices(_doc: Document, slot: HTMLElement, messageId: string, url: string): void {
+  private _recordedAttachmentNotice(messageId: string, url: string, action: AttachmentAction): NoticeRecord | null {
+    const key = this._key(messageId, url, action);
+    return key === null ? null : (this._attachmentNotices.get(key) ?? null);
+  }
+
+  private _restoreAttachmentNotices(slot: HTMLElement, messageId: string, url: string): void {
     for (const action of ['download', 'preview'] as const) {
-      const key = this.#key(messageId, url, action);
-      const record = key === null ? undefined : this.#notices.get(key);
-      if (record !== undefined) this.#showNotice(slot, action, record.text, record.outcome);
+      const record = this._recordedAttachmentNotice(messageId, url, action);
+      if (record !== null) this._showAttachmentNotice(slot, action, record.text, record.outcome);
     }
   }
 
-  #logFailure(message: string, error: unknown): void {
+  private _logFailure(message: string, error: unknown): void {
     const network = error instanceof TypeError;
     const level = network || isExpectedPreconditionError(error) ? 'debug' : 'error';
-    this.#deps.logger[level](message, { message: error instanceof Error ? error.message : String(error) });
+    this._deps.logger[level](message, { message: error instanceof Error ? error.message : String(error) });
   }
 
-  async #runDownload(
+  // ---- downloads ----
+
+  private _presentAttachmentDownloadOutcome(attempt: Attempt, text: string, outcome: Outcome): void {
+    const target = attempt.slot;
+    if (!this._settleAttachmentAttempt(attempt, text, outcome)) {
+      this._deps.logger.debug('[MessageRenderer] Attachment outcome superseded by a newer attempt', 'download');
+      return;
+    }
+    this._showAttachmentNotice(this._currentAttachmentSlot(target, attempt.messageId, attempt.url), 'download', text, outcome);
+  }
+
+  private async _runAttachmentDownload(
     slot: HTMLElement,
     button: HTMLButtonElement,
     url: string,
@@ -347,30 +528,22 @@ export class MessageAttachmentRows {
     attachment: AttachmentRecord,
   ): Promise<boolean> {
     button.disabled = true;
-    this.#clearNotice(slot, 'download');
-    const attempt = this.#begin(slot, 'download', true, button);
-    const present = (text: string, outcome: Outcome) => {
-      const target = attempt.slot;
-      if (!this.#settle(attempt, text, outcome)) {
-        this.#deps.logger.debug('[MessageRenderer] Attachment outcome superseded by a newer attempt', 'download');
-        return;
-      }
-      this.#showNotice(this.#currentSlot(target, attempt.messageId, attempt.url), 'download', text, outcome);
-    };
+    this._clearAttachmentNotice(slot, 'download');
+    const attempt = this._beginAttachmentAttempt(slot, 'download', true, button);
     try {
-      const download = this.#support()?.downloadAttachment;
+      const download = this._support()?.downloadAttachment;
       if (typeof download !== 'function') throw new Error('[MessageRenderer] Attachment downloads are unavailable');
       const result = await download(url, filename, attachment);
       if (result?.downloaded === true) {
-        present(DOWNLOAD_SAVED_TEXT, 'saved');
+        this._presentAttachmentDownloadOutcome(attempt, DOWNLOAD_SAVED_TEXT, 'saved');
         return true;
       }
       const reason = result?.reason;
-      if (reason === 'browser-owned') present(BROWSER_OWNED_TEXT, 'browser-owned');
-      else if (reason === 'save-unconfirmed') present(SAVE_UNCONFIRMED_TEXT, 'save-unconfirmed');
+      if (reason === 'browser-owned') this._presentAttachmentDownloadOutcome(attempt, BROWSER_OWNED_TEXT, 'browser-owned');
+      else if (reason === 'save-unconfirmed') this._presentAttachmentDownloadOutcome(attempt, SAVE_UNCONFIRMED_TEXT, 'save-unconfirmed');
       else {
-        this.#deps.logger.debug('[MessageRenderer] Attachment download ended without saving', reason);
-        present(describeAttachmentDownloadOutcome(reason).text, 'failed');
+        this._deps.logger.debug('[MessageRenderer] Attachment download ended without saving', reason);
+        this._presentAttachmentDownloadOutcome(attempt, describeAttachmentDownloadOutcome(reason).text, 'failed');
       }
       return false;
     } catch (error) {
@@ -379,51 +552,60 @@ export class MessageAttachmentRows {
         failure?.code === 'ATTACHMENT_HTTP_STATUS' && failure.status === 413
           ? TOO_LARGE_TEXT
           : describeAttachmentDownloadFailure(error).text;
-      present(text, 'failed');
-      this.#logFailure('[MessageRenderer] Attachment action failed', error);
+      this._presentAttachmentDownloadOutcome(attempt, text, 'failed');
+      this._logFailure('[MessageRenderer] Attachment action failed', error);
       return false;
     } finally {
       const control = attempt.control?.deref();
-      if (control?.isConnected && this.#isCurrent(attempt)) control.disabled = false;
-      this.#release(attempt);
+      if (control?.isConnected && this._isCurrent(attempt)) control.disabled = false;
+      this._releaseAttachmentAttempt(attempt);
     }
   }
 
-  #schedulePreview(
-    doc: Document,
+  // ---- previews ----
+
+  private _scheduleAttachmentPreview(
     slot: HTMLElement,
     image: HTMLImageElement,
     attachment: AttachmentRecord,
     messageId: string,
     url: string,
+    automatic: boolean,
   ): void {
-    const captured = { notices: this.#notices, scope: this.#scope() };
-    const imageRef = new WeakRef(image);
-    this.#deps.scheduleTask(() => {
-      const target = imageRef.deref();
-      if (!slot.isConnected || target === undefined || !this.#isCurrent(captured)) return;
-      const support = this.#support();
+    const owner = this._rowOwner(slot);
+    owner.preview = { image: new WeakRef(image), attachment, messageId, url };
+    const captured = { notices: this._attachmentNotices, scope: this._scope() };
+    this._deps.scheduleTask(() => {
+      const target = owner.preview?.image.deref();
+      if (!slot.isConnected || target === undefined || this._attachmentRows.get(slot) !== owner || !this._isCurrent(captured)) return;
+      const support = this._support();
       if (typeof support?.loadAttachmentImage !== 'function') {
-        this.#deps.logger.error('[MessageRenderer] Attachment image hydration helper is unavailable');
+        this._deps.logger.error('[MessageRenderer] Attachment image hydration helper is unavailable');
         return;
       }
-      const retry = doc.createElement('button');
+      const retry = slot.ownerDocument.createElement('button');
       retry.type = 'button';
       retry.className = 'attachment-retry-btn';
       retry.textContent = 'Retry';
-      const key = this.#key(messageId, url, 'preview');
-      retry.hidden = key === null || !this.#notices.has(key) ? true : false;
-      retry.addEventListener('click', (event) => {
+      retry.hidden = automatic && this._recordedAttachmentNotice(messageId, url, 'preview') === null;
+      this._listenAttachmentRow(slot, retry, 'click', (event) => {
         event.preventDefault();
         event.stopPropagation();
-        void this.#runPreview(slot, target, retry, attachment, url, true);
+        void this._runAttachmentPreview(slot, target, retry, attachment, url, true);
       });
       slot.append(retry);
-      void this.#runPreview(slot, target, retry, attachment, url, false);
+      if (automatic) void this._runAttachmentPreview(slot, target, retry, attachment, url, false);
     }, 0);
   }
 
-  async #runPreview(
+  private _showAttachmentPreviewFailure(attempt: Attempt, retry: HTMLButtonElement, text: string): void {
+    const target = attempt.slot;
+    if (!this._settleAttachmentAttempt(attempt, text)) return;
+    this._showAttachmentNotice(this._currentAttachmentSlot(target, attempt.messageId, attempt.url), 'preview', text, 'failed');
+    retry.hidden = false;
+  }
+
+  private async _runAttachmentPreview(
     slot: HTMLElement,
     image: HTMLImageElement,
     retry: HTMLButtonElement,
@@ -432,71 +614,121 @@ export class MessageAttachmentRows {
     dismiss: boolean,
   ): Promise<void> {
     retry.disabled = true;
-    if (dismiss) this.#clearNotice(slot, 'preview');
-    const attempt = this.#begin(slot, 'preview', dismiss, retry);
-    const fail = (text: string) => {
-      const target = attempt.slot;
-      if (!this.#settle(attempt, text)) return;
-      this.#showNotice(this.#currentSlot(target, attempt.messageId, attempt.url), 'preview', text, 'failed');
-      retry.hidden = false;
-    };
+    if (dismiss) this._clearAttachmentNotice(slot, 'preview');
+    const attempt = this._beginAttachmentAttempt(slot, 'preview', dismiss, retry);
     try {
-      const result = await this.#support()!.loadAttachmentImage!(image, attachment, { downloadUrl: url });
+      const result = await this._support()!.loadAttachmentImage!(image, attachment, { downloadUrl: url });
       if (result?.loaded === true) {
-        if (this.#settle(attempt, null) && retry.isConnected) {
-          this.#clearNotice(slot, 'preview');
+        if (this._settleAttachmentAttempt(attempt, null) && retry.isConnected) {
+          this._clearAttachmentNotice(slot, 'preview');
           retry.hidden = true;
         }
       } else {
-        this.#deps.logger.debug('[MessageRenderer] Attachment preview ended without loading', result?.reason);
-        fail(describeAttachmentPreviewOutcome(result?.reason).text);
+        this._deps.logger.debug('[MessageRenderer] Attachment preview ended without loading', result?.reason);
+        this._showAttachmentPreviewFailure(attempt, retry, describeAttachmentPreviewOutcome(result?.reason).text);
       }
     } catch (error) {
-      fail(describeAttachmentDownloadFailure(error).text);
-      this.#logFailure('[MessageRenderer] Attachment preview failed', error);
+      this._showAttachmentPreviewFailure(attempt, retry, describeAttachmentDownloadFailure(error).text);
+      this._logFailure('[MessageRenderer] Attachment preview failed', error);
     } finally {
-      if (retry.isConnected && this.#isCurrent(attempt)) retry.disabled = false;
-      this.#release(attempt);
+      if (retry.isConnected && this._isCurrent(attempt)) retry.disabled = false;
+      this._releaseAttachmentAttempt(attempt);
     }
   }
 
-  /** Forgets every notice and ends every attempt; a later result of one of them shows nothing. */
-  clear(doc: Document | null, hydratePreviews: boolean): void {
-    this.#notices = new Map();
-    for (const attempt of this.#attempts.values()) {
+  // ---- reset ----
+
+  /** Forgets every notice and ends every attempt; rows still shown are registered afresh. */
+  clear(hydratePreviews: boolean): void {
+    this._attachmentNotices = new Map();
+    const observed = this._attachmentRowObserver !== null;
+    if (this._attachmentRowObserver !== null) {
+      this._releaseRemovedAttachmentRows(this._attachmentRowObserver.takeRecords());
+      this._attachmentRowObserver.disconnect();
+      this._attachmentRowObserver = null;
+    }
+    for (const attempt of this._attachmentAttempts.values()) {
       const control = attempt.control?.deref();
       if (control !== undefined) control.disabled = false;
       attempt.slot = null;
     }
-    this.#attempts.clear();
-    if (doc === null) return;
-    for (const slot of doc.querySelectorAll<HTMLElement>('.attachment-action-slot')) {
+    this._attachmentAttempts.clear();
+    const doc = this._attachmentRowDocument;
+    const kept: Array<{ slot: HTMLElement; bindings: ListenerBinding[] }> = [];
+    const images: Array<{ slot: HTMLElement; image: HTMLImageElement }> = [];
+    const previews: Array<{ slot: HTMLElement; preview: RowPreview }> = [];
+    const media: Array<{ slot: HTMLElement; media: RowMedia }> = [];
+    for (const slot of doc?.querySelectorAll<HTMLElement>('.attachment-action-slot') ?? []) {
+      const owner = this._attachmentRows.get(slot);
+      const preview = owner?.preview ?? null;
+      const bindings = (owner?.bindings ?? []).filter(
+        (binding) => binding.event !== 'load' && !(preview !== null && isRetryButton(binding.target)),
+      );
+      kept.push({ slot, bindings });
+      if (preview !== null) previews.push({ slot, preview });
+      if (owner?.media) media.push({ slot, media: owner.media });
+      this._releaseAttachmentRow(slot, owner);
       for (const notice of slot.querySelectorAll('.attachment-action-notice')) notice.remove();
-    }
-    if (this.#userId() === '') return;
-    for (const image of doc.querySelectorAll<HTMLImageElement>('.image-attachment-wrap img.inline-image')) {
-      const slot = image.closest<HTMLElement>('.image-attachment-wrap');
-      const retry = slot?.querySelector<HTMLButtonElement>('.attachment-retry-btn');
-      if (hydratePreviews) {
-        const attachment = this.#previews.get(image);
-        if (slot && retry && attachment) {
-          void this.#runPreview(slot, image, retry, attachment, slot.dataset.attachmentUrl ?? '', false);
-        }
-      } else {
+      for (const button of slot.querySelectorAll<HTMLButtonElement>('button')) {
+        button.disabled = false;
+        if (button.textContent !== 'Retry') continue;
+        button.hidden = true;
+        if (preview !== null) button.remove();
+      }
+      for (const image of slot.querySelectorAll<HTMLImageElement>('img')) {
         image.removeAttribute('src');
-        if (retry) retry.hidden = false;
+        delete image.dataset.loaded;
+        images.push({ slot, image });
       }
     }
+    this._attachmentRows = new WeakMap();
+    this._attachmentRowDocument = null;
+    let registered = 0;
+    for (const { slot, bindings } of kept) {
+      for (const binding of bindings) {
+        this._listenAttachmentRow(slot, binding.target, binding.event, binding.listener, binding.options);
+        registered += 1;
+      }
+    }
+    for (const { slot, image } of images) this._prepareAttachmentImage(slot, image);
+    const signedIn = this._userId() !== '';
+    for (const { slot, preview } of previews) {
+      const image = preview.image.deref();
+      if (image === undefined || !signedIn) {
+        if (image !== undefined) this._rowOwner(slot).preview = preview;
+        continue;
+      }
+      this._scheduleAttachmentPreview(slot, image, preview.attachment, preview.messageId, preview.url, hydratePreviews);
+    }
+    // The players' blob URLs went with the reset: show each again, or offer to once connected.
+    for (const { slot, media: entry } of media) {
+      const player = entry.container.deref();
+      if (player === undefined) continue;
+      this._rowOwner(slot).media = entry;
+      player.replaceChildren();
+      if (hydratePreviews && signedIn) {
+        player.classList.add('media-attachment-loading');
+        this._scheduleMediaPlayer(slot, player, entry.attachment);
+      } else {
+        this._showMediaUnloaded(slot, player, entry.attachment);
+      }
+    }
+    if (observed && registered > 0) this._observeAttachmentRows();
   }
 
   resources() {
     let retainedSlots = 0;
-    for (const attempt of this.#attempts.values()) if (attempt.slot !== null) retainedSlots += 1;
+    for (const attempt of this._attachmentAttempts.values()) if (attempt.slot !== null) retainedSlots += 1;
+    let rowListeners = 0;
+    for (const slot of this._attachmentRowDocument?.querySelectorAll<HTMLElement>('.attachment-action-slot') ?? []) {
+      rowListeners += this._attachmentRows.get(slot)?.bindings.length ?? 0;
+    }
     return Object.freeze({
-      outcomes: this.#notices.size,
+      outcomes: this._attachmentNotices.size,
       limit: ATTACHMENT_NOTICE_LIMIT,
-      attempts: this.#attempts.size,
+      attempts: this._attachmentAttempts.size,
       retainedSlots,
+      rowListeners,
     });
   }
 }

@@ -2,7 +2,6 @@
 // the user's own pending row, a room security notice or an unavailable row. There is one renderer
 // per page, configured once; its custom emoji catalog and attachment notices are page-wide and
 // are cleared when the chat state is reset (sign-out, another account or server).
-import { MLS_SENDER_REMOVED_CODE } from '../core/conversationCryptoCodes.js';
 import { MessageAttachmentRows } from './MessageAttachmentRows.js';
 import {
   buildInlineSegments,
@@ -15,6 +14,7 @@ import {
   SEND_WAITING_REVEAL_DELAY_MS,
   createSendFailureRow,
   createSendWaitingRow,
+  isUnavailableMessageRow,
   outboxRefusalText,
   renderIdentityRootVerification,
   renderSenderRemovedPlaceholder,
@@ -578,12 +578,6 @@ export class MessageRenderer {
     return controls;
   }
 
-  static #isUnavailable(record: Row): boolean {
-    const e2ee = record.e2ee as Row | null | undefined;
-    const state = e2ee && typeof e2ee === 'object' ? text(e2ee.decryptionState) : '';
-    return state === 'sender-mismatch' || state === MLS_SENDER_REMOVED_CODE;
-  }
-
   static createMessageElement(message: Row): HTMLElement {
     MessageRenderer.#requireDeps();
     const doc = globalThis.document;
@@ -592,7 +586,7 @@ export class MessageRenderer {
     const root = doc.createElement('div');
     root.className = 'message-item';
     root.dataset.messageId = messageId;
-    if (MessageRenderer.#isUnavailable(record)) {
+    if (isUnavailableMessageRow(record)) {
       MessageRenderer._renderSenderRemovedPlaceholder(root, record, messageId);
       return root;
     }
@@ -703,18 +697,14 @@ export class MessageRenderer {
   }
 
   static clearAttachmentNotices(options: { hydratePreviews?: boolean } = {}): void {
-    MessageRenderer.#attachments?.clear(globalThis.document ?? null, options.hydratePreviews !== false);
+    MessageRenderer.#attachments?.clear(options.hydratePreviews !== false);
   }
 
   static attachmentNoticeResources() {
-    const resources = MessageRenderer.#attachments?.resources() ?? {
-      outcomes: 0,
-      limit: MessageRenderer.ATTACHMENT_NOTICE_LIMIT,
-      attempts: 0,
-      retainedSlots: 0,
-    };
-    const rowListeners = globalThis.document?.querySelectorAll('.attachment-action-slot').length ?? 0;
-    return Object.freeze({ ...resources, rowListeners });
+    return (
+      MessageRenderer.#attachments?.resources() ??
+      Object.freeze({ outcomes: 0, limit: MessageRenderer.ATTACHMENT_NOTICE_LIMIT, attempts: 0, retainedSlots: 0, rowListeners: 0 })
+    );
   }
 
   static _outboxRefusalText(code: unknown): string {

@@ -8,7 +8,7 @@ import { createWindowBrowserRuntime } from '../core/browserRuntime.js';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
 import { MessageRenderer } from './MessageRenderer.js';
 import { compareMessageIds, mergeMessageRows } from './conversationRows.js';
-import { createConversationRenderer } from './createConversationRenderer.js';
+import { continuesPrevious, createConversationRenderer } from './createConversationRenderer.js';
 import { filterMessagesForSearch, typingText } from './conversationNotices.js';
 import { mountChatScreen } from './testFixtures/chatScreenMarkup.js';
 
@@ -150,6 +150,25 @@ describe('search filter and typing text', () => {
   });
 });
 
+describe('rows that continue the one before', () => {
+  const at = (minutes: number) => new Date(Date.UTC(2026, 0, 1, 0, minutes)).toISOString();
+  it.each([
+    ['the same author a minute later', { userId: 'a', createdAt: at(0) }, { userId: 'a', createdAt: at(1) }, true],
+    ['the same author six minutes later', { userId: 'a', createdAt: at(0) }, { userId: 'a', createdAt: at(6) }, false],
+    ['another author', { userId: 'a', createdAt: at(0) }, { userId: 'b', createdAt: at(1) }, false],
+    ['after a system notice', { userId: 'a', type: 'system', createdAt: at(0) }, { userId: 'a', createdAt: at(1) }, false],
+    ['an unreadable time', { userId: 'a', createdAt: 'soon' }, { userId: 'a', createdAt: at(1) }, false],
+    [
+      'after an unavailable placeholder',
+      { userId: 'a', createdAt: at(0), e2ee: { decryptionState: 'sender-mismatch' } },
+      { userId: 'a', createdAt: at(1) },
+      false,
+    ],
+  ])('%s', (_label, previous, row, continues) => {
+    expect(continuesPrevious(previous, row)).toBe(continues);
+  });
+});
+
 describe('createConversationRenderer', () => {
   it('refuses a browser runtime without one of its methods', () => {
     expect(() => createConversationRenderer({} as never)).toThrow(
@@ -165,6 +184,8 @@ describe('createConversationRenderer', () => {
     const store = new AppStore({ initialState: stateWith([chatRow(1), chatRow(2)]) });
     makeRenderer(store).start();
     expect(rowIds()).toEqual(['1', '2']);
+    const drawn = [...list().querySelectorAll('.message-item')].map((row) => row.classList.contains('continued-from-previous'));
+    expect(drawn).toEqual([false, true]);
     expect(list().dataset).toMatchObject({ roomId: ROOM, clientV2Owner: 'client-v2-conversation-renderer' });
     expect(document.getElementById('channelName')!.textContent).toBe('general');
     expect(document.getElementById('noChannelSelected')!.style.display).toBe('none');

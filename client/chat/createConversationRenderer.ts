@@ -28,6 +28,7 @@ import {
   hasBrokenMediaEmbedDom,
   mergeMessageRows,
 } from './conversationRows.js';
+import { isUnavailableMessageRow } from './messageSendStates.js';
 import { createMessageContextMenu, markPollOptionVoted, type MessageContextMenu } from './createMessageContextMenu.js';
 
 type Row = Record<string, unknown>;
@@ -160,6 +161,19 @@ export function shouldLogMessageRenderTiming(row: Row | null | undefined, nowMs:
 
 function sameInputs(left: unknown[] | null, right: unknown[]): boolean {
   return left !== null && left.length === right.length && left.every((value, index) => value === right[index]);
+}
+
+/** A row of the same author within five minutes of the one before draws no header of its own. */
+export const CONTINUED_MESSAGE_WINDOW_MS = 5 * 60 * 1000;
+
+export function continuesPrevious(previous: Row | null, row: Row): boolean {
+  if (previous === null || previous.type === 'system' || row.type === 'system') return false;
+  // A placeholder shows no author: the next message names its author again.
+  if (isUnavailableMessageRow(previous)) return false;
+  const author = text(row.userId);
+  if (author === '' || text(previous.userId) !== author) return false;
+  const gap = Date.parse(text(row.createdAt)) - Date.parse(text(previous.createdAt));
+  return Number.isFinite(gap) && gap >= 0 && gap <= CONTINUED_MESSAGE_WINDOW_MS;
 }
 
 export function createConversationRenderer(deps: ConversationRendererDependencies) {
@@ -630,6 +644,7 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
     if (conversation !== undefined) children.push(...leadingNotices(doc, roomId, conversation, roomTypeInput as string | null, retained));
     const seen = new Set<string>();
     embedRows.clear();
+    let previous: Row | null = null;
     for (const row of rows) {
       const key = text(row.id) || `client:${text(row.clientEventId)}`;
       seen.add(key);
@@ -644,7 +659,10 @@ export function createConversationRenderer(deps: ConversationRendererDependencie
       }
       updateMessageReactions(element, row, getMessageReactionSignature(row));
       if (Array.isArray(row.linkPreviews) && row.linkPreviews.some((preview: Row) => preview?.embed)) embedRows.add(key);
-      if (text(row.id) === firstUnread) {
+      const dividerBefore = text(row.id) === firstUnread;
+      element.classList.toggle('continued-from-previous', !dividerBefore && continuesPrevious(previous, row));
+      previous = row;
+      if (dividerBefore) {
         children.push(reusedNotice('divider', `${roomId}:${firstUnread}`, () => {
           const divider = deps.messageRenderer.createNewMessagesDivider?.() ?? doc.createElement('div');
           tagOwner(divider);

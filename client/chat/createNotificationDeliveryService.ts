@@ -5,6 +5,7 @@
 import { normalizeAudioOutputDeviceId, registerMediaSinkTarget, routeMediaSinks, getMediaSinkTarget } from '../audio/mediaSinkRouter.js';
 import { reportOwnerFailure } from '../core/mediaCommandResults.js';
 import { createOwnerScope, type Owner, type OwnerScope, type RetirementOutcome } from '../core/ownerScope.js';
+import { stopMediaElement } from './stopMediaElement.js';
 
 type Row = Record<string, unknown>;
 
@@ -144,17 +145,7 @@ export function createNotificationDeliveryService(deps: NotificationDeliveryDepe
 
   function ownAudioNode(element: HTMLAudioElement, scope: OwnerScope = root.scope): Owner {
     const owner = scope.child('notification-node', {
-      stop: () => {
-        const failures: unknown[] = [];
-        for (const step of [() => element.pause(), () => element.removeAttribute('src'), () => element.load()]) {
-          try {
-            step();
-          } catch (error) {
-            failures.push(error);
-          }
-        }
-        if (failures.length > 0) throw new AggregateError(failures, 'Notification media stop failed');
-      },
+      stop: () => stopMediaElement(element, 'Notification media stop failed'),
     });
     registerMediaSinkTarget(element, owner.scope);
     elementOwners.set(element, owner);

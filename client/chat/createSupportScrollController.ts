@@ -93,45 +93,45 @@ export function createSupportScrollController(deps: SupportScrollControllerDepen
     windowSize: 200,
     pendingNewCount: 0,
   };
-  let boundScroll: (() => void) | null = null;
-  let boundClick: (() => void) | null = null;
+  let _boundScroll: (() => void) | null = null;
+  let _boundClick: (() => void) | null = null;
   let boundContainer: HTMLElement | null = null;
   let boundLoader: HTMLElement | null = null;
-  let scrollFrameHandle: unknown = null;
-  let historyFrameHandle: unknown = null;
-  let historyFrameResolve: (() => void) | null = null;
-  let dismissTopLoaderOnScroll = false;
-  const savedPositions = new Map<string, SavedPosition>();
-  let attachmentGeneration = 0;
-  let requestGeneration = 0;
-  let activeHistoryRequest: HistoryToken | null = null;
+  let _scrollFrameHandle: unknown = null;
+  let _historyFrameHandle: unknown = null;
+  let _historyFrameResolve: (() => void) | null = null;
+  let _dismissTopLoaderOnScroll = false;
+  const _savedPositions = new Map<string, SavedPosition>();
+  let _attachmentGeneration = 0;
+  let _requestGeneration = 0;
+  let _activeHistoryRequest: HistoryToken | null = null;
 
   const log = (message: string, error: unknown) => {
     const level = workerLossLogLevel(error) === 'debug' ? 'debug' : 'error';
     deps.logger[level](message, { message: error instanceof Error ? error.message : String(error) });
   };
 
-  function isCurrent(token: HistoryToken): boolean {
+  function _isCurrentHistoryRequest(token: HistoryToken): boolean {
     return (
-      activeHistoryRequest === token &&
+      _activeHistoryRequest === token &&
       token.roomId === state.roomId &&
-      token.attachmentGeneration === attachmentGeneration &&
-      token.requestGeneration === requestGeneration
+      token.attachmentGeneration === _attachmentGeneration &&
+      token.requestGeneration === _requestGeneration
     );
   }
 
-  function waitForNextFrame(token: HistoryToken): Promise<void> {
-    if (!isCurrent(token)) return Promise.resolve();
+  function _waitForNextFrame(token: HistoryToken): Promise<void> {
+    if (!_isCurrentHistoryRequest(token)) return Promise.resolve();
     return new Promise((resolve) => {
       const finish = () => {
-        if (historyFrameResolve === finish) {
-          historyFrameResolve = null;
-          historyFrameHandle = null;
+        if (_historyFrameResolve === finish) {
+          _historyFrameResolve = null;
+          _historyFrameHandle = null;
         }
         resolve();
       };
-      historyFrameResolve = finish;
-      historyFrameHandle = deps.requestFrame(finish);
+      _historyFrameResolve = finish;
+      _historyFrameHandle = deps.requestFrame(finish);
     });
   }
 
@@ -143,91 +143,91 @@ export function createSupportScrollController(deps: SupportScrollControllerDepen
     if (deps.hasOlderPage?.(roomId) === false) return;
     const owner = deps.getControlOwner();
     if (typeof owner?.fetchOlderWithV2 !== 'function') return;
-    requestGeneration += 1;
-    const token: HistoryToken = { roomId, attachmentGeneration, requestGeneration };
-    activeHistoryRequest = token;
+    _requestGeneration += 1;
+    const token: HistoryToken = { roomId, attachmentGeneration: _attachmentGeneration, requestGeneration: _requestGeneration };
+    _activeHistoryRequest = token;
     state.loading = true;
     view.showTopLoader(true, 'Loading older messages…');
     const heightBefore = container?.scrollHeight ?? 0;
     const topBefore = container?.scrollTop ?? 0;
     try {
       const result = (await owner.fetchOlderWithV2({ roomId, limit: state.limit })) as Record<string, unknown> | null;
-      if (!isCurrent(token)) return;
-      await waitForNextFrame(token);
-      if (!isCurrent(token)) return;
+      if (!_isCurrentHistoryRequest(token)) return;
+      await _waitForNextFrame(token);
+      if (!_isCurrentHistoryRequest(token)) return;
       // Rows were added above: keep the first visible row where it was on screen.
       const after = view.refs.messagesContainer;
       if (after !== null) after.scrollTop = topBefore + (after.scrollHeight - heightBefore);
       if (result === null) {
         // Nothing lies before: the loader goes, and staying at the top asks no more.
         view.showTopLoader(false);
-        dismissTopLoaderOnScroll = true;
+        _dismissTopLoaderOnScroll = true;
       } else if (result?.outcome === 'refused') {
         view.showTopLoader(true, "Older messages couldn't load. Click to try again.");
-        dismissTopLoaderOnScroll = true;
+        _dismissTopLoaderOnScroll = true;
       }
     } finally {
-      if (activeHistoryRequest === token) {
-        activeHistoryRequest = null;
+      if (_activeHistoryRequest === token) {
+        _activeHistoryRequest = null;
         state.loading = false;
       }
     }
   }
 
-  async function processScroll(): Promise<void> {
+  async function _processScroll(): Promise<void> {
     const container = view.refs.messagesContainer;
     if (container === null || state.roomId === null) return;
-    if (dismissTopLoaderOnScroll && container.scrollTop > HISTORY_EDGE_PX) {
+    if (_dismissTopLoaderOnScroll && container.scrollTop > HISTORY_EDGE_PX) {
       view.showTopLoader(false);
-      dismissTopLoaderOnScroll = false;
+      _dismissTopLoaderOnScroll = false;
     }
-    if (!state.loading && !dismissTopLoaderOnScroll && container.scrollTop <= HISTORY_EDGE_PX) await fetchOlder();
+    if (!state.loading && !_dismissTopLoaderOnScroll && container.scrollTop <= HISTORY_EDGE_PX) await fetchOlder();
   }
 
   function detach(): void {
-    attachmentGeneration += 1;
-    activeHistoryRequest = null;
-    if (boundScroll !== null) boundContainer?.removeEventListener('scroll', boundScroll);
-    if (boundClick !== null) boundLoader?.removeEventListener('click', boundClick);
-    if (scrollFrameHandle !== null) deps.cancelFrame(scrollFrameHandle);
-    if (historyFrameHandle !== null) deps.cancelFrame(historyFrameHandle);
-    scrollFrameHandle = null;
-    historyFrameHandle = null;
-    const resolve = historyFrameResolve;
-    historyFrameResolve = null;
+    _attachmentGeneration += 1;
+    _activeHistoryRequest = null;
+    if (_boundScroll !== null) boundContainer?.removeEventListener('scroll', _boundScroll);
+    if (_boundClick !== null) boundLoader?.removeEventListener('click', _boundClick);
+    if (_scrollFrameHandle !== null) deps.cancelFrame(_scrollFrameHandle);
+    if (_historyFrameHandle !== null) deps.cancelFrame(_historyFrameHandle);
+    _scrollFrameHandle = null;
+    _historyFrameHandle = null;
+    const resolve = _historyFrameResolve;
+    _historyFrameResolve = null;
     resolve?.();
-    boundScroll = null;
-    boundClick = null;
+    _boundScroll = null;
+    _boundClick = null;
     boundContainer = null;
     boundLoader = null;
     state.roomId = null;
     state.loading = false;
-    dismissTopLoaderOnScroll = false;
+    _dismissTopLoaderOnScroll = false;
     view.showTopLoader(false);
     deps.onDetach?.();
   }
 
   function attach(roomId: unknown): void {
     detach();
-    attachmentGeneration += 1;
+    _attachmentGeneration += 1;
     const id = roomId === null || roomId === undefined ? '' : String(roomId);
     state.roomId = id === '' ? null : id;
     if (state.roomId === null) return;
     boundContainer = view.refs.messagesContainer;
     boundLoader = view.refs.messagesTopLoader;
-    boundScroll = () => {
-      if (scrollFrameHandle !== null) return;
-      scrollFrameHandle = deps.requestFrame(() => {
-        scrollFrameHandle = null;
-        processScroll().catch((error: unknown) => log('[ClientV2] Chat support scroll failed', error));
+    _boundScroll = () => {
+      if (_scrollFrameHandle !== null) return;
+      _scrollFrameHandle = deps.requestFrame(() => {
+        _scrollFrameHandle = null;
+        _processScroll().catch((error: unknown) => log('[ClientV2] Chat support scroll failed', error));
       });
     };
-    boundClick = () => {
-      dismissTopLoaderOnScroll = false;
+    _boundClick = () => {
+      _dismissTopLoaderOnScroll = false;
       fetchOlder().catch((error: unknown) => log('[ClientV2] Chat support history fetch failed', error));
     };
-    boundContainer?.addEventListener('scroll', boundScroll, { passive: true });
-    boundLoader?.addEventListener('click', boundClick);
+    boundContainer?.addEventListener('scroll', _boundScroll, { passive: true });
+    boundLoader?.addEventListener('click', _boundClick);
   }
 
   return Object.freeze({
@@ -251,14 +251,14 @@ export function createSupportScrollController(deps: SupportScrollControllerDepen
       const id = roomId === null || roomId === undefined ? '' : String(roomId);
       if (container === null || id === '') return;
       const distance = container.scrollHeight - container.scrollTop - container.clientHeight;
-      savedPositions.set(id, {
+      _savedPositions.set(id, {
         scrollTop: container.scrollTop,
         scrollHeight: container.scrollHeight,
         wasAtBottom: distance <= HISTORY_EDGE_PX,
       });
     },
     restorePosition(roomId: unknown): SavedPosition | null {
-      return savedPositions.get(String(roomId ?? '')) ?? null;
+      return _savedPositions.get(String(roomId ?? '')) ?? null;
     },
     onJumpToLatest() {
       state.pendingNewCount = 0;

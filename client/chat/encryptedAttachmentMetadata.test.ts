@@ -1,11 +1,16 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { decryptAttachmentStream } from './attachmentStreamCrypto.js';
 import {
   ENCRYPTED_ATTACHMENT_METADATA_VERSION,
   decryptAttachmentV1,
   requireExactEncryptedAttachmentMetadata,
   sha256Base64Url,
+  type EncryptedAttachmentMetadata,
 } from './encryptedAttachmentMetadata.js';
+import { sealAttachmentStream } from './testFixtures/attachmentStreamSealing.js';
+
+const v1 = (record: unknown) => requireExactEncryptedAttachmentMetadata(record) as EncryptedAttachmentMetadata;
 
 const b64url = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64url');
 
@@ -34,7 +39,7 @@ async function sealed(plaintext: string, keyLength = 32) {
 describe('encrypted attachment metadata', () => {
   it('decrypts a well-formed attachment whose size and digest match', async () => {
     const { record, ciphertext } = await sealed('hello there');
-    const metadata = requireExactEncryptedAttachmentMetadata(record);
+    const metadata = v1(record);
     const blob = await decryptAttachmentV1(ciphertext, metadata);
     expect(blob.type).toBe('text/plain');
     expect(await blob.text()).toBe('hello there');
@@ -57,13 +62,66 @@ describe('encrypted attachment metadata', () => {
     ['a changed byte', (c: Uint8Array) => c.map((byte, index) => (index === 0 ? byte ^ 1 : byte)), 'Encrypted attachment SHA-256 mismatch'],
   ])('refuses %s before touching the key', async (_label, damage, message) => {
     const { record, ciphertext } = await sealed('secret');
-    await expect(decryptAttachmentV1(damage(ciphertext), requireExactEncryptedAttachmentMetadata(record))).rejects.toThrow(message);
+    await expect(decryptAttachmentV1(damage(ciphertext), v1(record))).rejects.toThrow(message);
   });
 
   it('refuses a key that is not 32 bytes', async () => {
     const { record, ciphertext } = await sealed('secret', 33);
-    await expect(decryptAttachmentV1(ciphertext, requireExactEncryptedAttachmentMetadata(record))).rejects.toThrow(
+    await expect(decryptAttachmentV1(ciphertext, v1(record))).rejects.toThrow(
       'attachmentKey must be 32 bytes',
     );
+  });
+});
+
+async function* inPieces(bytes: Uint8Array, size: number) {
+  for (let offset = 0; offset < bytes.byteLength; offset += size) yield bytes.slice(offset, offset + size);
+}
+
+async function collect(chunks: AsyncIterable<Uint8Array>): Promise<number[]> {
+  const out: number[] = [];
+  for await (const chunk of chunks) out.push(...chunk);
+  return out;
+}
+
+describe('encrypted attachment stream format', () => {
+  const file = Uint8Array.from({ length: 25 }, (_, index) => index);
+
+  it('passes a stream record through the metadata check unchanged and decrypts bodies cut anywhere', async () => {
+    const { record, ciphertext } = await sealAttachmentStream(file, { chunkSize: 10 });
+    expect(requireExactEncryptedAttachmentMetadata(record)).toBe(record);
+    for (const piece of [1, 7, 26, ciphertext.byteLength]) {
+      expect(await collect(decryptAttachmentStream(inPieces(ciphertext, piece), record))).toEqual([...file]);
+    }
+    const empty = await sealAttachmentStream(new Uint8Array(0), { chunkSize: 10 });
+    expect(await collect(decryptAttachmentStream(inPieces(empty.ciphertext, 4), empty.record))).toEqual([]);
+  });
+
+  it.each([
+    ['cut short', async (c: Uint8Array) => c.slice(0, -1), 'Encrypted attachment stream is truncated'],
+    ['with trailing bytes', async (c: Uint8Array) => Uint8Array.from([...c, 0]), 'Encrypted attachment stream has trailing bytes'],
+    ['with one changed byte', async (c: Uint8Array) => c.map((b, i) => (i === 3 ? b ^ 1 : b)), 'operation'],
+  ])('refuses a body %s', async (_label, damage, message) => {
+    const { record, ciphertext } = await sealAttachmentStream(file, { chunkSize: 10 });
+    await expect(collect(decryptAttachmentStream(inPieces(await damage(ciphertext), 8), record))).rejects.toThrow(message);
+  });
+
+  it('refuses chunks swapped in order or made for another attachment', async () => {
+    const { record, sealedChunks } = await sealAttachmentStream(file, { chunkSize: 10 });
+    const swapped = Uint8Array.from([...sealedChunks[1]!, ...sealedChunks[0]!, ...sealedChunks[2]!]);
+    await expect(collect(decryptAttachmentStream(inPieces(swapped, 100), record))).rejects.toThrow();
+    const foreign = await sealAttachmentStream(file, { chunkSize: 10, attachmentId: 'att-2' });
+    await expect(
+      collect(decryptAttachmentStream(inPieces(foreign.ciphertext, 100), { ...foreign.record, attachmentId: 'att-1' })),
+    ).rejects.toThrow();
+  });
+
+  it.each([
+    ['an undeclared field', { extra: 1 }, 'Encrypted attachment stream metadata field is not allowed: extra'],
+    ['a size that does not match its chunks', { ciphertextSize: 41 }, 'Encrypted attachment stream ciphertextSize does not match its chunks'],
+    ['an empty message id', { messageId: '' }, 'Encrypted attachment stream messageId is required'],
+    ['a short nonce prefix', { noncePrefix: 'AAAA' }, 'Encrypted attachment stream noncePrefix must be 8 bytes'],
+  ])('refuses a stream record with %s', async (_label, change, message) => {
+    const { record } = await sealAttachmentStream(file, { chunkSize: 10 });
+    expect(() => requireExactEncryptedAttachmentMetadata({ ...record, ...change })).toThrow(message);
   });
 });

@@ -2,6 +2,11 @@
 // byte is fetched, and the decryption of its ciphertext (AES-256-GCM over the whole file, its
 // SHA-256 digest and exact length checked first, so damaged or swapped bytes never decrypt).
 
+import { base64UrlToBytes, importAesGcmAttachmentKey, sha256Base64Url } from './attachmentCryptoEncoding.js';
+import { ATTACHMENT_MLS_METADATA_VERSION_V2, assertAttachmentStreamMetadata, type AttachmentStreamMetadata } from './attachmentStreamCrypto.js';
+
+export { base64UrlToBytes, importAesGcmAttachmentKey, sha256Base64Url };
+
 export const ENCRYPTED_ATTACHMENT_METADATA_VERSION = 'corvelant-room-attachment-v1';
 export const ENCRYPTED_ATTACHMENT_METADATA_FIELDS = Object.freeze([
   'version',
@@ -43,34 +48,16 @@ const LABELS: Readonly<Record<string, string>> = Object.freeze({
 });
 const MINIMUMS: Readonly<Record<string, number>> = Object.freeze({ plaintextSize: 0, ciphertextSize: 1 });
 
-export function base64UrlToBytes(value: unknown, fieldName: string): Uint8Array {
-  if (typeof value !== 'string' || value === '') throw new Error(`${fieldName} is required`);
-  const base64 = value.replaceAll('-', '+').replaceAll('_', '/');
-  const padded = base64 + '='.repeat((4 - (base64.length % 4)) % 4);
-  const binary = atob(padded);
-  const bytes = new Uint8Array(binary.length);
-  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
-  return bytes;
-}
-
-export async function sha256Base64Url(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
-  let binary = '';
-  for (const byte of digest) binary += String.fromCharCode(byte);
-  return btoa(binary).replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
-}
-
-export function importAesGcmAttachmentKey(base64UrlKey: string): Promise<CryptoKey> {
-  const raw = base64UrlToBytes(base64UrlKey, LABELS.attachmentKey!);
-  if (raw.byteLength !== 32) return Promise.reject(new Error('attachmentKey must be 32 bytes'));
-  return crypto.subtle.importKey('raw', raw as BufferSource, { name: 'AES-GCM' }, false, ['decrypt']);
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
 }
 
-export function requireExactEncryptedAttachmentMetadata(value: unknown): EncryptedAttachmentMetadata {
+export function requireExactEncryptedAttachmentMetadata(value: unknown): EncryptedAttachmentMetadata | AttachmentStreamMetadata {
+  if (isPlainObject(value) && value.version === ATTACHMENT_MLS_METADATA_VERSION_V2) {
+    assertAttachmentStreamMetadata(value);
+    if (typeof value.messageId !== 'string' || value.messageId === '') throw new Error(`${LABELS.messageId} is required`);
+    return value;
+  }
   if (!isPlainObject(value)) throw new Error('Encrypted attachment metadata is required');
   for (const field of Object.keys(value)) {
     if (!(ENCRYPTED_ATTACHMENT_METADATA_FIELDS as readonly string[]).includes(field)) {

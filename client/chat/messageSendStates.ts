@@ -10,6 +10,7 @@ import {
   TERMINAL_MUTATION_REFUSAL_CODES,
 } from '../../shared/e2eeDeliveryConstants.js';
 import { ROOM_CHAT_REFUSAL_CODES } from '../../shared/roomChatPolicyContract.js';
+import { MLS_SENDER_REMOVED_CODE } from '../core/conversationCryptoCodes.js';
 
 export const SEND_WAITING_REVEAL_DELAY_MS = 3000;
 export const SEND_WAITING_TEXT = 'Saved on this device. Waiting to send.';
@@ -18,6 +19,13 @@ export const OUTBOX_REFUSAL_FALLBACK_TEXT = 'Could not send. Your message is sav
 type Row = Record<string, unknown>;
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value));
+
+/** A message this device received but will not show: its sender's device was removed, or the claimed sender does not match. */
+export function isUnavailableMessageRow(record: Row): boolean {
+  const e2ee = record.e2ee as Row | null | undefined;
+  const state = e2ee && typeof e2ee === 'object' ? text(e2ee.decryptionState) : '';
+  return state === 'sender-mismatch' || state === MLS_SENDER_REMOVED_CODE;
+}
 
 // The first matching line wins, so a code listed twice gets its earlier, more specific text.
 const OUTBOX_REFUSAL_TEXTS: ReadonlyArray<readonly [readonly string[], string]> = Object.freeze([

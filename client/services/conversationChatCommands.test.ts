@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createConversationHarness, TEXT_ROOM } from './testFixtures/conversationHarness.js';
+import { createConversationHarness, FORUM_ROOM, TEXT_ROOM } from './testFixtures/conversationHarness.js';
 
 const pending = (h: ReturnType<typeof createConversationHarness>) =>
   (h.store.getState().messages.pendingByRoomId as Record<string, Record<string, unknown>[]>)[
@@ -194,5 +194,55 @@ describe('polls, read marks and unread counts', () => {
     ).toEqual({
       [TEXT_ROOM]: 3,
     });
+  });
+});
+
+describe('reactions in forum rooms', () => {
+  const refusal = { outcome: 'refused', code: 'ROOM_CLASSIFICATION_REFUSED', roomId: FORUM_ROOM };
+
+  it('loads the thread of a reacted message the store does not hold before publishing anything', async () => {
+    const thread = { threadId: '30', boardId: '3', roomId: FORUM_ROOM, title: 'Welcome', createdBy: null, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', rootMessageId: null, lastMessageId: null, pinned: false, locked: false, replyCount: 0 };
+    const h = createConversationHarness(
+      {
+        getForumSnapshot: () => ({
+          event: 'getForumSnapshot',
+          data: {
+            roomId: FORUM_ROOM,
+            boards: [{ boardId: '3', roomId: FORUM_ROOM, name: 'General', description: null, sortOrder: 0 }],
+            threadsByBoardId: { '3': [thread] },
+          },
+        }),
+        getForumThreadSnapshot: () => Promise.reject(new Error('thread load failed')),
+      },
+      {
+        removeReaction: async (messageId, reaction) =>
+          ({ messageId, reaction, userId: 'user-me', roomId: FORUM_ROOM, forumThreadId: '30' }) as never,
+      },
+    );
+    await h.service.getForumSnapshot({ roomId: FORUM_ROOM });
+    const dispatch = vi.spyOn(h.store, 'dispatch');
+    await expect(
+      h.service.removeReaction({ roomId: FORUM_ROOM, kind: 'forum', messageId: '5', reaction: '👍' }),
+    ).rejects.toThrow('thread load failed');
+    expect(h.sent.map(({ event, data }) => [event, data.threadId ?? null])).toEqual([
+      ['getForumSnapshot', null],
+      ['getForumThreadSnapshot', '30'],
+    ]);
+    expect(dispatch.mock.calls.map(([action]) => action.type)).not.toContain('chat/inboundEventAccepted');
+  });
+
+  it('returns the forum gate refusal and publishes nothing when the room refuses plaintext forum content', async () => {
+    const h = createConversationHarness(
+      {},
+      {
+        addReaction: async (messageId, reaction) =>
+          ({ messageId, reaction, userId: 'user-me', roomId: FORUM_ROOM }) as never,
+      },
+    );
+    h.setPins({ [FORUM_ROOM]: refusal });
+    const dispatch = vi.spyOn(h.store, 'dispatch');
+    const result = await h.service.addReaction({ roomId: FORUM_ROOM, kind: 'forum', messageId: '5', reaction: '👍' });
+    expect(result).toEqual(refusal);
+    expect(dispatch.mock.calls.map(([action]) => action.type)).not.toContain('chat/inboundEventAccepted');
   });
 });

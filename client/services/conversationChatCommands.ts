@@ -12,8 +12,15 @@ import {
   createClientSideMediaLinkPreviews,
 } from '../core/linkPreviews/clientSideMediaPreview.js';
 import type { ConversationTransport } from './conversationTransport.js';
-import type { ConversationEventOwner, ConversationStore } from './conversationEventOwner.js';
-import { messageReactionHasUser } from './conversationForumCommands.js';
+import { forumResponseAuthority, type ForumAuthority } from '../core/plaintextForumAdmission.js';
+import { ROOM_CLASSIFICATION_REFUSED_CODE } from '../core/preconditionErrors.js';
+import {
+  publishForumConversationEvent,
+  type ClassificationPinReader,
+  type ConversationEventOwner,
+  type ConversationStore,
+} from './conversationEventOwner.js';
+import { findForumMessage, messageReactionHasUser } from './conversationForumCommands.js';
 import { idOf, isPlainObject, trimmed, type Data } from './conversationTransportRequest.js';
 import {
   acceptedConversationResponse,
@@ -40,9 +47,20 @@ export interface ChatCommandContext {
   ) => Promise<unknown>;
   readonly syncRuntimeState: () => unknown;
   readonly logger: { debug(...args: unknown[]): void };
+  readonly getRoomClassificationPins: (authority: ForumAuthority) => Promise<ClassificationPinReader>;
+  /** Loads the forum thread of a reacted message that the store does not hold yet. */
+  readonly loadForumThreadForReactionIfMissing: (
+    messageId: string,
+    roomId: string,
+    threadId: string,
+    options?: { readonly limit?: unknown },
+  ) => Promise<unknown>;
   /** A fresh client event id; a random UUID unless a test fixes it. */
   readonly createClientEventId?: () => string;
 }
+
+/** Responses that carry forum content when they come from a forum room: published through the forum gate. */
+const FORUM_PUBLICATION_EVENTS = new Set(['reactionAdded', 'reactionRemoved']);
 
 const slice = stateSlice;
 const conversationOf = conversationRecord;
@@ -110,25 +128,44 @@ export function createChatCommands(context: ChatCommandContext) {
     return slice(store.getState(), 'messages');
   }
 
-  function dispatchCanonicalConversationResponse(
+  /** Publishes a committed response; a forum publication passes the forum gate first and may be refused. */
+  async function dispatchCanonicalConversationResponse(
     eventName: string,
     canonicalName: string,
     dto: unknown,
     lease: Data | null = null,
-  ) {
-    store.dispatch(
-      acceptedConversationResponse(
-        eventName,
-        canonicalName,
-        dto,
-        typeof lease?.remoteGeneration === 'number'
-          ? lease.remoteGeneration
-          : remoteGeneration(store.getState()),
-        lease?.baseForumsRevision === undefined
-          ? {}
-          : { baseForumsRevision: lease.baseForumsRevision },
-      ),
-    );
+  ): Promise<Data | null> {
+    const forumPublication = FORUM_PUBLICATION_EVENTS.has(eventName) && lease?.forumPublication !== false;
+    const authority = forumPublication ? forumResponseAuthority(dto) : undefined;
+    const generation =
+      typeof lease?.remoteGeneration === 'number'
+        ? lease.remoteGeneration
+        : typeof authority?.remoteGeneration === 'number'
+          ? authority.remoteGeneration
+          : remoteGeneration(store.getState());
+    const publish = (): null => {
+      store.dispatch(
+        acceptedConversationResponse(
+          eventName,
+          canonicalName,
+          dto,
+          generation,
+          lease?.baseForumsRevision === undefined ? {} : { baseForumsRevision: lease.baseForumsRevision },
+        ),
+      );
+      return null;
+    };
+    if (!forumPublication) return publish();
+    const result = await publishForumConversationEvent({
+      dto,
+      getState: () => store.getState(),
+      getRoomClassificationPins: context.getRoomClassificationPins,
+      publish,
+      refuse: (roomIds) =>
+        Object.freeze({ outcome: 'refused' as const, code: ROOM_CLASSIFICATION_REFUSED_CODE, roomId: roomIds[0] ?? null }),
+      authority: authority ?? { remoteGeneration: generation },
+    });
+    return result === null ? null : (result as Data);
   }
 
   function buildPendingMessageRow(options: Data) {
@@ -254,6 +291,7 @@ export function createChatCommands(context: ChatCommandContext) {
     const { roomId, kind: roomKind } = resolveConversationContext(args);
     const state = store.getState();
     const previous = messagesRevision(state);
+    const loadedBefore = findRow(state, roomId, messageId) !== null || findForumMessage(state, roomId, messageId) !== null;
     const metadata = { roomId, kind: roomKind ?? null };
     const result =
       kind === 'add'
@@ -269,11 +307,17 @@ export function createChatCommands(context: ChatCommandContext) {
     const userId = isPlainObject(value) ? idOf(value.userId) : '';
     if (userId === '') throw new Error(`[ClientV2] ${name} committed value has no reacting user`);
     const expected = trimmed(isPlainObject(value) ? value.reaction : undefined) || reaction;
-    dispatchCanonicalConversationResponse(
+    const threadId = isPlainObject(value) ? idOf(value.forumThreadId) : '';
+    if (!loadedBefore && threadId !== '') {
+      await context.loadForumThreadForReactionIfMissing(messageId, roomId, threadId, { limit: args.limit });
+    }
+    const refused = await dispatchCanonicalConversationResponse(
       kind === 'add' ? 'reactionAdded' : 'reactionRemoved',
       kind === 'add' ? 'ChatReactionAddedDTO' : 'ChatReactionRemovedDTO',
       value,
+      { forumPublication: roomKind === 'forum' },
     );
+    if (refused !== null) return refused;
     return waitForMessagesRevision(
       previous,
       (next) => {
@@ -425,7 +469,8 @@ export function createChatCommands(context: ChatCommandContext) {
       }
       const read = await transport.markAsRead({ roomId, lastReadMessageId });
       if (isPassThrough(read)) return read;
-      dispatchCanonicalConversationResponse('markConversationRead', 'ConversationReadDTO', read);
+      const refused = await dispatchCanonicalConversationResponse('markConversationRead', 'ConversationReadDTO', read);
+      if (refused !== null) return refused;
       context.syncRuntimeState();
       return slice(store.getState(), 'messages');
     },

@@ -395,6 +395,16 @@ export function createForumCommands(context: ForumCommandContext) {
         { roomId, messageId },
       );
     },
+    /** Loads the thread of a reacted message the store does not hold yet; nothing when it is there. */
+    async loadForumThreadForReactionIfMissing(
+      messageId: string,
+      roomId: string,
+      threadId: string,
+      options: { readonly limit?: unknown } = {},
+    ) {
+      if (idOf(threadId) === '' || findForumMessage(store.getState(), roomId, messageId) !== null) return null;
+      return this.getForumThreadSnapshot({ roomId, threadId, limit: Number(options.limit) || 50 });
+    },
     getForumThreadSnapshot(args: Data) {
       const threadId = idOf(args?.threadId);
       if (threadId === '') throw new Error('[ClientV2] getForumThreadSnapshot requires threadId');

@@ -136,7 +136,11 @@ export function createConversationService(deps: ConversationServiceDependencies)
   ]);
   const { store, transport, eventOwner } = deps;
   const forum = createForumCommands(deps);
-  const chat = createChatCommands(deps);
+  const chat = createChatCommands({
+    ...deps,
+    loadForumThreadForReactionIfMissing: (messageId, roomId, threadId, options) =>
+      forum.loadForumThreadForReactionIfMissing(messageId, roomId, threadId, options),
+  });
   const assets = createConversationMessageAssetService({
     getState: () => store.getState(),
     waitForState: deps.waitForState,

@@ -2,7 +2,8 @@
 // libraries served by the real server: a room's history drawn with Markdown, code, mentions,
 // links, attachments and an unavailable message; the composer with a code block and a mention;
 // a message going from sending to sent, and from failed through Retry to sent; an empty room;
-// older history loading on scroll; and hostile Markdown rendered inert.
+// older history loading on scroll; hostile Markdown rendered inert; and an audio attachment
+// played from the bytes the page fetched, stopped once its row leaves the page.
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -104,6 +105,23 @@ describe('chat screen in Chromium against the real server', () => {
       }
       return route.fulfill({ status: 200, contentType: 'image/png', body: png });
     });
+    // The audio attachment's bytes: half a second of silence as 16-bit mono PCM at 16 kHz.
+    const samples = Buffer.alloc(16_000);
+    const wav = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WAVEfmt '), Buffer.alloc(20), Buffer.from('data'), Buffer.alloc(4), samples]);
+    wav.writeUInt32LE(wav.length - 8, 4);
+    wav.writeUInt32LE(16, 16);
+    wav.writeUInt16LE(1, 20);
+    wav.writeUInt16LE(1, 22);
+    wav.writeUInt32LE(16_000, 24);
+    wav.writeUInt32LE(32_000, 28);
+    wav.writeUInt16LE(2, 32);
+    wav.writeUInt16LE(16, 34);
+    wav.writeUInt32LE(samples.length, 40);
+    await page.route(`${server.origin}/api/files/9/download/voice-note.wav`, (route) =>
+      route.request().headers().authorization === 'Bearer test-token'
+        ? route.fulfill({ status: 200, contentType: 'audio/wav', body: wav })
+        : route.fulfill({ status: 401, body: '' }),
+    );
     await page.goto(`${server.origin}/webclient/chat-view-test.html`);
     await page.waitForFunction(() => (window as unknown as { chatTest?: { ready: boolean } }).chatTest?.ready === true, undefined, { timeout: TIMEOUT_MS });
     await page.click('.subtab-button[data-subtab="textChat"]').catch(() => undefined);
@@ -160,6 +178,42 @@ describe('chat screen in Chromium against the real server', () => {
     });
     await shot('history');
     expect(await page.evaluate(() => (window as never as { chatTest: { violations(): string[] } }).chatTest.violations())).toEqual([]);
+  });
+
+  it('plays an audio attachment from the fetched bytes and stops it once its row leaves the page', async () => {
+    const player = '[data-message-id="14"] .media-attachment-player audio';
+    await page.waitForSelector(player, { timeout: TIMEOUT_MS });
+    await page.waitForFunction((selector) => (document.querySelector<HTMLAudioElement>(selector)?.readyState ?? 0) >= 1, player, { timeout: TIMEOUT_MS });
+    const drawn = await page.evaluate((selector) => {
+      const audio = document.querySelector<HTMLAudioElement>(selector)!;
+      return {
+        src: audio.src.startsWith('blob:'),
+        duration: Math.round(audio.duration * 10) / 10,
+        info: audio.closest('.media-attachment')?.querySelector('.media-attachment-info')?.textContent,
+      };
+    }, player);
+    expect(drawn).toEqual({ src: true, duration: 0.5, info: 'voice-note.wav - 15.67 KB' });
+    const afterRemoval = await page.evaluate(async (selector) => {
+      const audio = document.querySelector<HTMLAudioElement>(selector)!;
+      const blobUrl = audio.src;
+      const row = audio.closest('.message-item')!;
+      const parent = row.parentElement!;
+      const next = row.nextSibling;
+      row.remove();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const stopped = !audio.hasAttribute('src');
+      // The bytes belong to the blob cache, which keeps them for the row drawn again.
+      const probe = new Audio();
+      const kept = await new Promise<string>((resolve) => {
+        probe.addEventListener('loadedmetadata', () => resolve('playable'), { once: true });
+        probe.addEventListener('error', () => resolve('revoked'), { once: true });
+        probe.src = blobUrl;
+      });
+      probe.removeAttribute('src');
+      parent.insertBefore(row, next);
+      return { stopped, kept };
+    }, player);
+    expect(afterRemoval).toEqual({ stopped: true, kept: 'playable' });
   });
 
   it('renders hostile Markdown and HTML inert in the real sanitiser', async () => {

@@ -70,6 +70,7 @@ const history = [
     message: 'And the log file',
     attachments: [
       { id: '8', roomId: ROOM, filename: 'client.log', size: 5_432_100, mimeType: 'text/plain', downloadUrl: '/api/files/8/download/client.log' },
+      { id: '9', roomId: ROOM, filename: 'voice-note.wav', size: 16_044, mimeType: 'audio/wav', downloadUrl: '/api/files/9/download/voice-note.wav' },
     ],
   }),
   message(15, {

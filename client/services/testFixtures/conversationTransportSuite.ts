@@ -272,6 +272,8 @@ export function describeConversationTransport(dialect: TestDialect) {
         waitForState: async () => store.getState(),
         syncRuntimeState: () => undefined,
         logger: { debug: () => undefined },
+        getRoomClassificationPins: async () => () => undefined,
+        loadForumThreadForReactionIfMissing: async () => null,
       });
       const permissions = await chat.getChatPermissions({ roomId: textRoom!.roomId });
       expect(permissions).toMatchObject({

@@ -60,6 +60,7 @@ export function snapshotOf(roomId: string, rows: Record<string, unknown>[]) {
 export function createNavigationHarness(
   conversations: Record<string, Record<string, unknown>> = {},
   accessAnswer: unknown = { outcome: 'available' },
+  pageElements: Record<string, unknown> = {},
 ) {
   const initial = signedInState();
   const store = new AppStore({
@@ -96,7 +97,7 @@ export function createNavigationHarness(
     addEventListener: vi.fn(),
     removeEventListener: vi.fn(),
   };
-  const elements: Record<string, unknown> = { messagesList: list, messagesContainer: container };
+  const elements: Record<string, unknown> = { messagesList: list, messagesContainer: container, ...pageElements };
   const windowListeners = new Map<string, (event: Event) => void>();
   const runtime = {
     getElementById: (id: string) => (elements[id] ?? null) as HTMLElement | null,
