@@ -16,7 +16,10 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
 } from '../../shared/e2eeProtocolContract.js';
-import { DEVICE_LINK_REQUEST_DECIDED_EVENT } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
+import {
+  DEVICE_LINK_REQUEST_DECIDED_EVENT,
+  USER_DEVICE_IDENTITY_CHANGED_EVENT,
+} from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import type { E2eeScopeCustody, ScopeCustodyLease } from './E2eeScopeCustody.js';
 import { isWorkerLossError } from './E2eeMlsWorkerClient.js';
 import {
@@ -30,7 +33,12 @@ import {
   type IdentitySocket,
   type RateLimitWait,
 } from './IdentityRequestChannel.js';
-import { SetupActionQueue, type SetupDisposition, type SetupTurn } from './SetupActionQueue.js';
+import {
+  SETUP_ACTION_UNAVAILABLE,
+  SetupActionQueue,
+  type SetupDisposition,
+  type SetupTurn,
+} from './SetupActionQueue.js';
 import {
   AUTH_STORAGE_UNAVAILABLE,
   isOpenedStorageKey,
@@ -39,7 +47,11 @@ import {
 import {
   encodeBase64UrlBytes,
   isWireRecord,
+  normalizeAccountReauthTokenData,
   normalizeDeviceState,
+  normalizeIdentityReplacementAbandonedData,
+  normalizeIdentityReplacementBegunData,
+  normalizeIdentityReplacementCompletedData,
   normalizeLinkDecidedData,
   normalizeRegisterFirstDeviceData,
   normalizeRejectLinkData,
@@ -95,15 +107,27 @@ import {
 } from './setupReconciler.js';
 import { scopeKeyOf } from './scopeCustodyRecords.js';
 import { deriveUserRootFingerprint } from './userRootFingerprint.js';
+import { normalizeUserDeviceIdentityChangedData } from './conversationCrypto/storedAuthenticatedData.js';
+import {
+  ABANDON_REPLACEMENT_CONFIRMATION,
+  DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT,
+  E2EE_IDENTITY_REPLACEMENT_UNRECOVERABLE,
+  REPLACE_IDENTITY_CONFIRMATION,
+  checkRecoveredReplacementRequest,
+  checkReplacementOptions,
+  nextReplacementIdentityGeneration,
+  unfinishedReplacementRooms,
+  unrecoverableCeremonyRefusal,
+  type ReplacementRoot,
+} from './identityReplacementSteps.js';
 
 export const SERVER_PROFILE_READY_EVENT = E2EE_SERVER_PROFILE_READY_EVENT;
 export const DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT = 'e2ee-device-identity-scope-custody-lost';
-export { DEVICE_LINK_REQUEST_DECIDED_EVENT };
+export { DEVICE_LINK_REQUEST_DECIDED_EVENT, DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT };
 export const E2EE_DEVICE_IDENTITY_NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
 export const E2EE_SEND_READINESS_REQUIRED = 'E2EE_SEND_READINESS_REQUIRED';
 export const E2EE_DEVICE_PENDING_LINK = 'E2EE_DEVICE_PENDING_LINK';
 export const E2EE_RECOVERY_WORKER_NOT_PROVISIONED = 'E2EE_RECOVERY_WORKER_NOT_PROVISIONED';
-export const E2EE_IDENTITY_REPLACEMENT_UNAVAILABLE = 'E2EE_IDENTITY_REPLACEMENT_UNAVAILABLE';
 export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
 const SOURCE = 'DeviceIdentityManager';
 const DELEGATED_CAPABILITIES = Object.freeze(['device-link-approval', 'device-revocation']);
@@ -346,6 +370,10 @@ export class DeviceIdentityManager {
     this.#listeners = [
       [SERVER_PROFILE_READY_EVENT, (event) => void this.#onServerProfileReady(event)],
       [DEVICE_LINK_REQUEST_DECIDED_EVENT, (event) => void this.#onLinkRequestDecided(event)],
+      [
+        USER_DEVICE_IDENTITY_CHANGED_EVENT,
+        (event) => void this.#onUserDeviceIdentityChanged(event),
+      ],
     ];
     for (const [name, listener] of this.#listeners) deps.addGlobalEventListener(name, listener);
   }
@@ -612,13 +640,42 @@ export class DeviceIdentityManager {
     return this.#queue.run('untrust', (turn) => this.#untrustDevice(deviceId, turn));
   }
 
-  /** Replacing a lost identity needs the rotation ceremony, which this client does not run. */
-  replaceLostDeviceIdentity(): Promise<SetupDisposition> {
-    return this.#queue.run('replace', async () =>
-      refused(
-        E2EE_IDENTITY_REPLACEMENT_UNAVAILABLE,
-        'Replacing a lost identity is not available in this client. Link this device from a trusted one instead.',
-      ),
+  /**
+   * Replaces a lost identity: after the password is confirmed this device makes a new user root
+   * of the next generation and a new device under it, and the server untrusts the old devices.
+   */
+  replaceLostDeviceIdentity(options: unknown): Promise<SetupDisposition> {
+    return this.#queue.run('replace', (turn) =>
+      this.#replaceLostDeviceIdentityInternal(options, turn),
+    );
+  }
+
+  /** Gives up a replacement begun on this device that cannot be completed. */
+  abandonIdentityReplacement(): Promise<SetupDisposition> {
+    return this.#queue.run('abandon', (turn) => this.#abandonSetupCeremony(turn));
+  }
+
+  /** The user has none of the other devices any more: restoring and replacing are offered. */
+  attestLostAllDevices(): Promise<SetupDisposition> {
+    return this.#queue.run('attestLostAll', async (turn) => {
+      await this.#reconcile('attest-lost-all', turn, { attestLostAll: true });
+      return this.#linkingState;
+    });
+  }
+
+  /** Completes, for account recovery, a replacement whose new device recovery registered. */
+  completeRecoveredDeviceReplacement(
+    request: unknown,
+    recoveryScope: { readonly serverProfileId: string; readonly userId: string; readonly profileStorageId: string },
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    return this.#completeRecoveredDeviceReplacement(request, recoveryScope, turn);
+  }
+
+  /** Handles another client's identity change of this user as one "identity-changed" turn. */
+  applyExternalIdentityReplacement(data: unknown): Promise<SetupDisposition> {
+    return this.#queue.run('identity-changed', (turn) =>
+      this.#applyExternalIdentityReplacement(data, turn),
     );
   }
 
@@ -753,6 +810,20 @@ export class DeviceIdentityManager {
       },
       typeof requestId === 'string' ? requestId : null,
     );
+  }
+
+  async #onUserDeviceIdentityChanged(event: Event): Promise<void> {
+    if (this.#destroyed) return;
+    let data: ReturnType<typeof normalizeUserDeviceIdentityChangedData>;
+    try {
+      data = normalizeUserDeviceIdentityChangedData((event as CustomEvent).detail);
+    } catch (error) {
+      this.#log('error', '[DeviceIdentityManager] identity change push refused', {
+        error: errorSummary(error),
+      });
+      return;
+    }
+    await this.applyExternalIdentityReplacement(data);
   }
 
   async #handleServerProfileReady(event: Event, turn: SetupTurn): Promise<unknown> {
@@ -1070,6 +1141,15 @@ export class DeviceIdentityManager {
     const local =
       stored.devices.find((device) => device.deviceId === storedDeviceId) ??
       stored.devices.find((device) => trustedIds.has(device.deviceId));
+    const intentDevice = (state.pendingIdentityReplacement?.device as WireRecord | undefined)
+      ?.deviceId;
+    if (stored.devices.some((device) => device.deviceId === intentDevice)) {
+      // The replacement begun here is finished by the setup ceremony, not by a new link.
+      if (intentDevice !== storedDeviceId) {
+        return this.#storeActiveDeviceId(intentDevice as string, context);
+      }
+      return null;
+    }
     if (local !== undefined && trustedIds.has(local.deviceId)) {
       if (local.deviceId !== storedDeviceId) {
         const written = await this.#storeActiveDeviceId(local.deviceId, context);
@@ -1184,6 +1264,12 @@ export class DeviceIdentityManager {
     if (setup === null) return this.#linkingState;
     const context = this.#fence.capture(turn);
     if (setup.kind === 'ready') return this.#adoptTrustedDevice(setup.deviceId as string, context);
+    // A replacement begun here and interrupted (a reload, a lost connection) is finished first.
+    if (setup.kind === 'ceremony' && isWireRecord(setup.intent)) {
+      const completed = await this.#completeSetupCeremony(setup.intent as WireRecord, context);
+      if (completed.status !== 'trusted') return completed;
+      return this.#afterSetup('replacement-completed', turn);
+    }
     if (setup.kind === 'linkable') {
       const approved = this.#approvedDecisionDevice(setup);
       if (approved !== null) {
@@ -1473,6 +1559,404 @@ export class DeviceIdentityManager {
     return Object.freeze({ status: 'decided', decision });
   }
 
+  // ---- lost-device replacement ----
+
+  async #replaceLostDeviceIdentityInternal(options: unknown, turn: SetupTurn): Promise<unknown> {
+    const context = this.#fence.capture(turn);
+    const scope = context.scope;
+    if (scope === null || scope.profileStorageId === null) {
+      throw new Error(
+        '[DeviceIdentityManager] initialized E2EE scope is required for device replacement',
+      );
+    }
+    const kind = this.#reconciler?.setup.kind ?? null;
+    if (kind !== 'recoveryRequired' && kind !== 'lostAll') {
+      throw new Error(
+        '[DeviceIdentityManager] device replacement requires recovery-required setup',
+      );
+    }
+    const checked = checkReplacementOptions(options);
+    const token = await this.#createAccountReauthToken(
+      {
+        serverProfileId: scope.serverProfileId,
+        password: checked.currentPassword,
+        purpose: REPLACE_IDENTITY_CONFIRMATION,
+      },
+      context,
+    );
+    if (token.status === 'refused') return token;
+    const started = performance.now();
+    const outcome = await this.#replaceLostDeviceWithNewIdentity(
+      {
+        serverProfileId: scope.serverProfileId,
+        userId: scope.userId,
+        deviceLabel: this.#resolveDeviceLabel(),
+        accountReauthToken: token.accountReauthToken as string,
+        untrustDeviceIds: checked.untrustDeviceIds,
+        takeoverReplacementId: checked.takeoverReplacementId,
+      },
+      context,
+    );
+    if (outcome.status !== 'trusted') return outcome;
+    const replacement = outcome.replacement as WireRecord;
+    this.#log('debug', '[DeviceIdentityManager] Lost E2EE identity replacement completed', {
+      durationMs: Math.round(performance.now() - started),
+      affectedRoomCount: (replacement.affectedRoomIds as unknown[]).length,
+      revokedDeviceCount: Array.isArray(replacement.revokedDeviceIds)
+        ? replacement.revokedDeviceIds.length
+        : null,
+    });
+    const adopted = await this.#afterSetup('replacement-completed', turn);
+    if (isWireRecord(adopted) && adopted.status === 'superseded') return adopted;
+    return replacement;
+  }
+
+  async #createAccountReauthToken(
+    request: { readonly serverProfileId: string; readonly password: string; readonly purpose: string },
+    context: OperationContext,
+  ): Promise<WireRecord> {
+    const reply = await this.#request(
+      'e2eeCreateAccountReauthToken',
+      request,
+      'e2eeAccountReauthTokenCreated',
+      context,
+    );
+    this.#fence.assert(context);
+    if (reply.status === 'refused') return reply;
+    return normalizeAccountReauthTokenData(reply, request.serverProfileId);
+  }
+
+  async #replaceLostDeviceWithNewIdentity(
+    input: {
+      readonly serverProfileId: string;
+      readonly userId: string;
+      readonly deviceLabel: string;
+      readonly accountReauthToken: string;
+      readonly untrustDeviceIds: readonly string[];
+      readonly takeoverReplacementId: string | null;
+    },
+    context: OperationContext,
+  ): Promise<WireRecord> {
+    this.#fence.assert(context);
+    const generation = nextReplacementIdentityGeneration(
+      this.#diagnostics.activeUserIdentityRoot as { generation?: unknown } | null,
+    );
+    const created = (await this.#worker(context).createDevice({
+      serverProfileId: input.serverProfileId,
+      userId: input.userId,
+      deviceLabel: input.deviceLabel,
+      userIdentityGeneration: generation,
+      certificateIssuedAt: this.#nowIso(),
+    })) as WireRecord;
+    this.#fence.assert(context);
+    validateCreateDeviceOutput({
+      ...created,
+      credential: decodeDeviceCredential(created.credential, 'createDevice.credential'),
+    });
+    const deviceId = created.deviceId as string;
+    const written = await this.#storeActiveDeviceId(deviceId, context);
+    if (written !== null) return written;
+    const stepContext = this.#fence.capture(context.turn);
+    const device = await this.#storedDevice(deviceId, stepContext);
+    const begun = await this.#request(
+      'e2eeBeginIdentityReplacement',
+      {
+        serverProfileId: input.serverProfileId,
+        accountReauthToken: input.accountReauthToken,
+        dangerConfirmation: REPLACE_IDENTITY_CONFIRMATION,
+        untrustDeviceIds: input.untrustDeviceIds,
+        takeoverReplacementId: input.takeoverReplacementId,
+        device: {
+          ...deviceSubmission(device, device.publicCredential),
+          ciphersuite: E2EE_CIPHERSUITE,
+          protocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+        },
+      },
+      'e2eeIdentityReplacementBegun',
+      stepContext,
+    );
+    this.#fence.assert(stepContext);
+    if (begun.status === 'refused') return begun;
+    const intent = normalizeIdentityReplacementBegunData(begun, input.serverProfileId);
+    this.#dispatch(DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT, {
+      replacementId: (intent.replacement as WireRecord).replacementId,
+      replacementDeviceId: deviceId,
+      roomCount: (intent.rooms as unknown[]).length,
+    });
+    const turn = context.turn as SetupTurn;
+    await this.#reconcile('replacement-begun', turn);
+    return this.#completeSetupCeremony(intent, this.#fence.capture(turn));
+  }
+
+  /**
+   * Finishes a replacement whose new device is stored here: its rooms must have taken the new
+   * device in (room group management does that work), then the server makes the new root active
+   * and the new device trusted, and this profile pins the new root.
+   */
+  async #completeSetupCeremony(intent: WireRecord, context: OperationContext): Promise<WireRecord> {
+    const scope = context.scope as ActiveScope;
+    const replacementId = (intent.replacement as WireRecord).replacementId as string;
+    const deviceId = (intent.device as WireRecord).deviceId as string;
+    const unfinished = unfinishedReplacementRooms(intent.rooms as unknown[]);
+    if (unfinished.length > 0) return unrecoverableCeremonyRefusal(unfinished);
+    const device = await this.#storedDevice(deviceId, context);
+    const credential = device.credential;
+    return this.#completeReplacement(
+      {
+        serverProfileId: scope.serverProfileId,
+        replacementId,
+        deviceId,
+        replacementRoot: {
+          rootPublicKey: credential.userIdentityPublicKey,
+          rootGeneration: credential.userIdentityGeneration,
+        },
+        signedCertificate: device.rootDelegationCertificate,
+      },
+      context,
+    );
+  }
+
+  async #completeReplacement(
+    input: {
+      readonly serverProfileId: string;
+      readonly replacementId: string;
+      readonly deviceId: string;
+      readonly replacementRoot: ReplacementRoot;
+      readonly signedCertificate: unknown;
+    },
+    context: OperationContext,
+  ): Promise<WireRecord> {
+    const reply = await this.#request(
+      'e2eeCompleteIdentityReplacement',
+      {
+        serverProfileId: input.serverProfileId,
+        replacementId: input.replacementId,
+        deviceId: input.deviceId,
+        signedCertificate: input.signedCertificate,
+      },
+      'e2eeIdentityReplacementCompleted',
+      context,
+    );
+    this.#fence.assert(context, { allowScopeChange: true });
+    if (reply.status === 'refused') return reply;
+    const replacement = normalizeIdentityReplacementCompletedData(reply, input.serverProfileId);
+    await this.#pinReplacementUserRoot(
+      (context.scope as ActiveScope).userId,
+      input.replacementRoot,
+      context,
+    );
+    return Object.freeze({ status: 'trusted', deviceId: input.deviceId, replacement });
+  }
+
+  async #pinReplacementUserRoot(
+    userId: string,
+    replacementRoot: ReplacementRoot,
+    context: OperationContext,
+  ): Promise<void> {
+    this.#fence.assert(context, { allowScopeChange: true });
+    await this.#worker(context).replacePinnedUserRoot({
+      userId,
+      rootPublicKey: replacementRoot.rootPublicKey,
+      rootGeneration: replacementRoot.rootGeneration,
+    });
+    this.#fence.assert(context, { allowScopeChange: true });
+  }
+
+  async #abandonSetupCeremony(turn: SetupTurn): Promise<unknown> {
+    const setup = this.#reconciler?.setup ?? null;
+    const intent = setup?.intent as WireRecord | null | undefined;
+    if (
+      setup?.kind !== 'ceremony' ||
+      setup.refusal?.code !== E2EE_IDENTITY_REPLACEMENT_UNRECOVERABLE ||
+      !isWireRecord(intent)
+    ) {
+      return refused(SETUP_ACTION_UNAVAILABLE, 'This action is not available right now.');
+    }
+    const context = this.#fence.capture(turn);
+    const scope = context.scope as ActiveScope;
+    const replacementId = (intent.replacement as WireRecord).replacementId as string;
+    const deviceId = (intent.device as WireRecord).deviceId as string;
+    const reply = await this.#request(
+      'e2eeAbandonIdentityReplacement',
+      {
+        serverProfileId: scope.serverProfileId,
+        replacementId,
+        deviceId,
+        dangerConfirmation: ABANDON_REPLACEMENT_CONFIRMATION,
+      },
+      'e2eeIdentityReplacementAbandoned',
+      context,
+    );
+    this.#fence.assert(context);
+    if (reply.status === 'refused') return reply;
+    normalizeIdentityReplacementAbandonedData(reply, scope.serverProfileId, replacementId, deviceId);
+    await this.#reconcile('replacement-abandoned', turn);
+    return Object.freeze({ status: 'abandoned', replacementId });
+  }
+
+  async #completeRecoveredDeviceReplacement(
+    request: unknown,
+    recoveryScope: {
+      readonly serverProfileId: string;
+      readonly userId: string;
+      readonly profileStorageId: string;
+    },
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    const context = this.#fence.capture(turn);
+    const scope = context.scope;
+    if (
+      scope === null ||
+      recoveryScope?.serverProfileId !== scope.serverProfileId ||
+      recoveryScope.userId !== scope.userId ||
+      recoveryScope.profileStorageId !== scope.profileStorageId
+    ) {
+      throw staleOperationError('[DeviceIdentityManager] recovery scope is stale');
+    }
+    const checked = checkRecoveredReplacementRequest(request);
+    try {
+      const unfinished = unfinishedReplacementRooms(checked.rooms);
+      const outcome: WireRecord =
+        unfinished.length > 0
+          ? unrecoverableCeremonyRefusal(unfinished)
+          : await this.#completeReplacement(
+              {
+                serverProfileId: checked.serverProfileId,
+                replacementId: checked.replacementId,
+                deviceId: checked.replacementDeviceId,
+                replacementRoot: checked.replacementRoot,
+                signedCertificate: checked.signedCertificate,
+              },
+              context,
+            );
+      this.#fence.assert(context, { allowScopeChange: true });
+      if (outcome.status !== 'trusted') return outcome;
+      const replacement = outcome.replacement as WireRecord;
+      this.#log(
+        'debug',
+        '[DeviceIdentityManager] Completed lost-all-devices recovery identity replacement',
+        {
+          replacementId: checked.replacementId,
+          diagnosis: 'pending-rekey',
+          revokedDeviceCount: (replacement.revokedDeviceIds as unknown[]).length,
+          affectedRoomCount: (replacement.affectedRoomIds as unknown[]).length,
+        },
+      );
+      return replacement;
+    } catch (error) {
+      this.#fence.assert(context, { allowScopeChange: true });
+      this.#log(
+        'debug',
+        '[DeviceIdentityManager] recovered device replacement room rekey stopped',
+        {
+          replacementId: checked.replacementId,
+          replacementDeviceId: checked.replacementDeviceId,
+          error: errorSummary(error),
+        },
+      );
+      throw error;
+    }
+  }
+
+  /** Another client of this user replaced the identity; this device may be among the revoked. */
+  async #applyExternalIdentityReplacement(
+    data: ReturnType<typeof normalizeUserDeviceIdentityChangedData> | unknown,
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    const change = normalizeUserDeviceIdentityChangedData(data);
+    const scope = this.#scope;
+    if (change.localUser !== true || scope === null || change.userId !== scope.userId) {
+      return false;
+    }
+    const ownId = scope.deviceId === null ? null : String(scope.deviceId);
+    if (ownId === null || !change.revokedDeviceIds.map(String).includes(ownId)) {
+      return this.#refreshLinkingState(turn);
+    }
+    const context = this.#fence.capture(turn);
+    const detail = this.#requireReplacedDeviceDetail(scope.serverProfileId);
+    this.#fence.assert(context);
+    const rooms = change.affectedRoomIds;
+    const replacementDeviceId = (change.device as WireRecord).deviceId;
+    this.#dispatch(DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT, {
+      replacementId: null,
+      replacementDeviceId:
+        replacementDeviceId === undefined || replacementDeviceId === null
+          ? null
+          : String(replacementDeviceId),
+      roomCount: rooms.length,
+    });
+    await this.#rebootstrapReplacedDeviceScope({
+      revokedDeviceId: ownId,
+      replacementDeviceId:
+        typeof replacementDeviceId === 'string' ? replacementDeviceId : null,
+      detail,
+      turn,
+    });
+    return true;
+  }
+
+  #requireReplacedDeviceDetail(serverProfileId: string): ServerProfileReadyDetail {
+    const detail = this.#lastDetail;
+    if (detail === null || detail.serverProfileId !== serverProfileId) {
+      throw new Error(
+        '[DeviceIdentityManager] server profile ready detail is required to re-bootstrap a replaced device',
+      );
+    }
+    return detail;
+  }
+
+  /** Retires the revoked device's room state and admits the scope afresh at the same time. */
+  async #rebootstrapReplacedDeviceScope(request: {
+    readonly revokedDeviceId: string;
+    readonly replacementDeviceId: string | null;
+    readonly detail?: ServerProfileReadyDetail | null;
+    readonly turn: SetupTurn;
+  }): Promise<unknown> {
+    const detail =
+      request.detail ??
+      this.#requireReplacedDeviceDetail(this.#lastDetail?.serverProfileId ?? '');
+    const groups = this.#deps.getMLSGroupManager?.() as {
+      retireRevokedDeviceScope?: () => Promise<unknown>;
+    } | null;
+    if (typeof groups?.retireRevokedDeviceScope !== 'function') {
+      throw new Error(
+        '[DeviceIdentityManager] MLSGroupManager.retireRevokedDeviceScope() is required to re-bootstrap a revoked device',
+      );
+    }
+    const roomRetirement = Promise.resolve().then(() => groups.retireRevokedDeviceScope?.());
+    this.#log(
+      'debug',
+      '[DeviceIdentityManager] This device was revoked by an identity replacement from another client; re-bootstrapping identity scope',
+      { revokedDeviceId: request.revokedDeviceId, replacementDeviceId: request.replacementDeviceId },
+    );
+    this.#setStatus('initializing', { sendReadiness: null, lastError: null });
+    const admission = this.#startScopeAdmission(this.#retryInput(detail, false), request.turn);
+    const context = this.#fence.capture(request.turn);
+    const results = await Promise.allSettled([roomRetirement, admission]);
+    const failures = [
+      ...new Set(
+        results
+          .filter((result): result is PromiseRejectedResult => result.status === 'rejected')
+          .map((result) => result.reason as unknown),
+      ),
+    ];
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) {
+      throw new AggregateError(failures, '[DeviceIdentityManager] revoked device re-bootstrap failed');
+    }
+    this.#fence.assert(context, { allowScopeChange: true, allowWorkerChange: true });
+    return this.getDiagnostics();
+  }
+
+  async #storedDevice(deviceId: string, context: OperationContext): Promise<StoredDevice> {
+    const stored = await this.#listStoredDevices(context);
+    const device = stored.devices.find((entry) => entry.deviceId === deviceId);
+    if (device === undefined) {
+      throw new Error('[DeviceIdentityManager] the replacement device is not stored on this device');
+    }
+    return device;
+  }
+
   // ---- untrust ----
 
   async #untrustDevice(deviceId: string, turn: SetupTurn): Promise<unknown> {
@@ -1644,12 +2128,16 @@ export class DeviceIdentityManager {
   async #reconcile(
     trigger: string,
     turn: SetupTurn,
-    options: { readonly refusal?: SetupRefusal | null } = {},
+    options: { readonly refusal?: SetupRefusal | null; readonly attestLostAll?: boolean } = {},
   ): Promise<SetupRecord | null> {
     const reconciler = this.#reconciler;
     if (reconciler === null) return null;
     if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup') return reconciler.setup;
-    const setup = await reconciler.reconcile(trigger, { turn, refusal: options.refusal ?? null });
+    const setup = await reconciler.reconcile(trigger, {
+      turn,
+      refusal: options.refusal ?? null,
+      attestLostAll: options.attestLostAll === true,
+    });
     return 'kind' in setup ? setup : null;
   }
 
@@ -1663,6 +2151,7 @@ export class DeviceIdentityManager {
     const scope = context.scope as ActiveScope;
     if (!this.#hasOpenSocket()) return { state: null };
     const state = await this.#getDeviceState(scope.serverProfileId, null, context);
+    this.#diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
     const stored = await this.#listStoredDevices(context);
     const deviceId = scope.deviceId;
     const trusted = state.trustedDevices.some(
