@@ -109,3 +109,130 @@ describe('DeviceIdentityManager', () => {
     });
   });
 });
+
+describe('DeviceIdentityManager identity replacement', () => {
+  const identityChanged = (revokedDeviceIds: string[], localUser = true) =>
+    new CustomEvent('e2eeUserDeviceIdentityChanged', {
+      detail: {
+        serverProfileId: SERVER_PROFILE_ID,
+        userId: USER_ID,
+        device: { deviceId: 'replacement-device' },
+        revokedDeviceIds,
+        affectedRoomIds: ['room-2', 'room-1'],
+        previousUserIdentityRoot: null,
+        activeUserIdentityRoot: { rootPublicKey: 'cm9vdA', generation: 2 },
+        localUser,
+      },
+    });
+
+  async function readyWorld(overrides = {}) {
+    world = createDeviceIdentityWorld(overrides);
+    world.signalProfileReady();
+    await until(() => world!.manager.getDiagnostics().status === 'ready');
+    return world;
+  }
+
+  it('refuses "replace" and "abandon" on a ready device before anything is sent', async () => {
+    const { manager, server } = await readyWorld();
+    const before = server.requests.length;
+    const replaced = await manager.replaceLostDeviceIdentity({
+      currentPassword: 'pw',
+      dangerConfirmation: 'replace-e2ee-identity',
+      untrustDeviceIds: [],
+      takeoverReplacementId: null,
+    });
+    expect(replaced.refusal).toMatchObject({ code: 'SETUP_ACTION_UNAVAILABLE' });
+    const abandoned = await manager.abandonIdentityReplacement();
+    expect(abandoned.refusal).toMatchObject({ code: 'SETUP_ACTION_UNAVAILABLE' });
+    expect(server.requests.slice(before)).toEqual([]);
+  });
+
+  it('only refreshes for a change that revokes other devices, and re-admits a revoked one', async () => {
+    const retired: string[] = [];
+    const { manager, server, dependencies } = await readyWorld({
+      getMLSGroupManager: () => ({
+        retireRevokedDeviceScope: async () => void retired.push('rooms'),
+      }),
+    });
+    const begun: unknown[] = [];
+    dependencies.addGlobalEventListener('e2ee-device-identity-replacement-begun', (event) =>
+      begun.push((event as CustomEvent).detail),
+    );
+    const ownId = manager.getReadyScope().deviceId;
+    const storage = manager.getReadyScope().profileStorageId;
+
+    const refreshed = await manager.applyExternalIdentityReplacement(
+      identityChanged(['other-device']).detail,
+    );
+    expect(refreshed).toMatchObject({ kind: 'identity-changed', disposition: 'ready' });
+    expect(begun).toEqual([]);
+    expect(
+      await manager.applyExternalIdentityReplacement(identityChanged([ownId], false).detail),
+    ).toMatchObject({ result: false });
+
+    const stateReads = server.requests.filter((r) => r.event === 'e2eeGetDeviceState').length;
+    dependencies.dispatchGlobalEvent(identityChanged([ownId]));
+    // This world's key custody cannot reopen a sealed key, so the fresh admission stops there.
+    await until(
+      () => begun.length === 1 && manager.getDiagnostics().status === 'recovery-required',
+    );
+    expect(begun).toEqual([
+      { replacementId: null, replacementDeviceId: 'replacement-device', roomCount: 2 },
+    ]);
+    expect(retired).toEqual(['rooms']);
+    // The revoked scope is gone; the fresh admission read the server again.
+    expect(server.requests.filter((r) => r.event === 'e2eeGetDeviceState').length).toBeGreaterThan(
+      stateReads,
+    );
+    expect(storage).toMatch(/:fresh:/);
+    expect(manager.getDiagnostics()).toMatchObject({ profileStorageId: null, deviceId: null });
+    expect(() => manager.getReadyScope()).toThrow(
+      expect.objectContaining({ code: E2EE_DEVICE_IDENTITY_NOT_READY }),
+    );
+  });
+
+  it('cannot re-bootstrap a revoked device without the room retirement', async () => {
+    const { manager, logged } = await readyWorld();
+    const ownId = manager.getReadyScope().deviceId;
+    const outcome = await manager.applyExternalIdentityReplacement(identityChanged([ownId]).detail);
+    expect(outcome).toMatchObject({ disposition: 'retry', reason: 'failed' });
+    expect((outcome.result as Error).message).toBe(
+      '[DeviceIdentityManager] MLSGroupManager.retireRevokedDeviceScope() is required to re-bootstrap a revoked device',
+    );
+    expect(logged.some((entry) => entry.level === 'error')).toBe(true);
+    // Nothing was retired: the device keeps its ready scope until the page can re-bootstrap it.
+    expect(manager.getReadyScope().deviceId).toBe(ownId);
+  });
+
+  it('refuses a recovered completion for another scope or with a generation-0 credential', async () => {
+    const { manager, server } = await readyWorld();
+    const scope = manager.getRecoveryScope();
+    const before = server.requests.length;
+    const request = {
+      serverProfileId: SERVER_PROFILE_ID,
+      replacementId: 'rep-1',
+      replacementDeviceId: 'dev-2',
+      replacementCredential: { userIdentityGeneration: 0, userIdentityPublicKey: 'cm9vdA' },
+      signedCertificate: { certificate: {}, signature: 'c2ln' },
+      rooms: [],
+    };
+    const stale = await manager.runOwnedSetupAction('restore', (turn) =>
+      manager.completeRecoveredDeviceReplacement(
+        request,
+        { ...scope, profileStorageId: 'another' },
+        turn,
+      ),
+    );
+    expect(stale.result).toMatchObject({
+      code: 'E2EE_STALE_OPERATION',
+      message: '[DeviceIdentityManager] recovery scope is stale',
+    });
+    const zero = await manager.runOwnedSetupAction('restore', (turn) =>
+      manager.completeRecoveredDeviceReplacement(request, scope, turn),
+    );
+    expect((zero.result as Error).message).toBe(
+      '[DeviceIdentityManager] replacement credential userIdentityGeneration must be a positive integer',
+    );
+    expect(server.requests.slice(before)).toEqual([]);
+  });
+});

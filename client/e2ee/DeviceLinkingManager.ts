@@ -519,9 +519,18 @@ export class DeviceLinkingManager {
           '[DeviceLinkingManager] DeviceIdentityManager is unavailable',
         );
       }
+      const generation = this.#generation;
       const result = (await (operation as AnyFn).call(identity, ...args)) as Outcome & {
         result?: unknown;
       };
+      // A section of a destroyed or restarted presenter reports to nobody.
+      if (generation !== this.#generation) {
+        throw createCodedError(
+          'CLIENT_V2_OPERATION_CANCELLED',
+          `[DeviceLinkingManager] ${name} rejected because the device linking lifecycle changed`,
+          { fields: { operationGeneration: generation, currentGeneration: this.#generation } },
+        );
+      }
       if (result?.refusal !== null && result?.refusal !== undefined) return result.refusal;
       if (result?.disposition === 'retry') throw result.result ?? new Error(SETUP_STOPPED_TEXT);
       return result?.result ?? result;

@@ -283,7 +283,7 @@ export class SecurityDevicePanel {
       );
       const code = this.#el('p', '', 'e2ee-own-link-code');
       code.dataset.requestId = state.pendingLinkRequest.requestId;
-      block.append(own, code);
+      block.append(own, code, this.#button('I no longer have my other devices', 'attest-lost-all'));
       void this.#actions.ownLinkComparisonCode().then(
         (value) => {
           code.textContent = `Code: ${value}`;

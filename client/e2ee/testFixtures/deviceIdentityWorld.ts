@@ -114,7 +114,9 @@ export class FakeIdentityServer {
   }
 }
 
-export function createDeviceIdentityWorld() {
+export function createDeviceIdentityWorld(
+  overrides: Partial<DeviceIdentityManagerDependencies> = {},
+) {
   installInProcessWorkers('runtime');
   const page = new EventTarget();
   const server = new FakeIdentityServer();
@@ -167,6 +169,7 @@ export function createDeviceIdentityWorld() {
     },
     webSocketOpenState: OPEN,
     createWorkerClient: (request) => new E2eeMlsWorkerPool(request as never),
+    ...overrides,
   };
   const manager = new DeviceIdentityManager(dependencies);
   const events: { type: string; detail: unknown }[] = [];
