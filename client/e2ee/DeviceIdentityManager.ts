@@ -1264,6 +1264,18 @@ export class DeviceIdentityManager {
     if (setup === null) return this.#linkingState;
     const context = this.#fence.capture(turn);
     if (setup.kind === 'ready') return this.#adoptTrustedDevice(setup.deviceId as string, context);
+    if (setup.kind === 'adoptable') return this.#adoptTrustedDevice(setup.deviceId as string, context);
+    // A first registration cut off before the server answered is sent again.
+    if (setup.kind === 'resumable') {
+      const stored = await this.#listStoredDevices(context);
+      const candidate = stored.devices.find((device) => device.deviceId === setup.deviceId);
+      if (candidate === undefined) {
+        throw new Error('Resumable registration is missing its stored device');
+      }
+      const registered = await this.#registerFirstDevice(candidate, context);
+      if (registered.outcome !== 'registered') return registered;
+      return this.#afterSetup('first-device-registered', turn);
+    }
     // A replacement begun here and interrupted (a reload, a lost connection) is finished first.
     if (setup.kind === 'ceremony' && isWireRecord(setup.intent)) {
       const completed = await this.#completeSetupCeremony(setup.intent as WireRecord, context);

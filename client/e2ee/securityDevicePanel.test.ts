@@ -317,7 +317,7 @@ describe('SecurityDevicePanel rotations', () => {
     });
     expect(section.querySelector('[data-action="takeover-rotation"]')).toBeNull();
     expect(section.querySelector('[data-action="replace-lost"]')).toBeNull();
-    expect(section.querySelector('.e2ee-ceremony-refusal')?.textContent).toBe(
+    expect(section.querySelector('.e2ee-device-status')?.textContent).toBe(
       'This device cannot move 1 encrypted room to the new identity.',
     );
     click(section.querySelector('[data-action="abandon-rotation"]'));

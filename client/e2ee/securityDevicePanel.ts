@@ -403,9 +403,6 @@ export class SecurityDevicePanel {
               : 'Local encrypted storage is missing. Restore from Recovery or replace this identity.';
     block.append(this.#el('p', message));
     if (state.setup.kind === 'ceremony') {
-      if (state.setup.refusal?.message) {
-        block.append(this.#el('p', state.setup.refusal.message, 'e2ee-ceremony-refusal'));
-      }
       block.append(this.#button('Cancel this rotation', 'abandon-rotation'));
       return block;
     }

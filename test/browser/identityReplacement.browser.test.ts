@@ -1,7 +1,8 @@
 // Replacing a lost encrypted identity as people do it, in Chromium against the real server: a
 // second browser of an account, whose only other device is out of reach, says so, confirms the
-// password and replaces the identity; the server then trusts the new device under a root of the
-// next generation and revokes the old one. The old browser, told of the change by the server,
+// password and replaces the identity. A rotation that cannot move the account's encrypted rooms
+// stops and is cancelled; one without rooms completes, and the server then trusts the new device
+// under a root of the next generation and revokes the old one. The old browser, told of the change by the server,
 // drops its revoked identity, is admitted afresh and asks to be linked, which its composer banner
 // says too.
 import { randomUUID } from 'node:crypto';
@@ -95,6 +96,23 @@ describe('lost-device identity replacement in Chromium against the real server',
     }
   }
 
+  function serverWrite(sql: string): void {
+    const database = new Database(server.sqlitePath, { fileMustExist: true });
+    try {
+      database.prepare(sql).run();
+    } finally {
+      database.close();
+    }
+  }
+
+  const trustOf = (...deviceIds: string[]) =>
+    Object.fromEntries(
+      serverRows<{ device_id: string; trust_state: string }>(
+        `SELECT device_id, trust_state FROM e2ee_devices WHERE device_id IN (${deviceIds.map(() => '?').join(', ')})`,
+        ...deviceIds,
+      ).map((row) => [row.device_id, row.trust_state]),
+    );
+
   it('replaces the identity from a second browser and re-admits the revoked one', async () => {
     const first = await openClient();
     await first.click('#btn_showSignup');
@@ -137,6 +155,46 @@ describe('lost-device identity replacement in Chromium against the real server',
     expect(serverRows('SELECT 1 FROM e2ee_identity_replacement_intents')).toEqual([]);
     await second.screenshot({ path: join(SCREENSHOTS, 'identity-replacement-confirm.png') });
 
+    // The account's first device joined its default room's encrypted group, which this client
+    // cannot yet move to a new identity: the rotation stops there and can be cancelled.
+    await second.locator(`${SECTION} input[name="replacementPassword"]`).fill(password);
+    await second.locator(`${SECTION} [data-action="replace-lost"]`).click();
+    await second.waitForFunction(
+      (selector) =>
+        document.querySelector(selector)?.textContent ===
+        'This device cannot move 1 encrypted room to the new identity. Cancel this rotation, then link this device from a trusted one or restore from Recovery.',
+      `${SECTION} .e2ee-device-status`,
+      { timeout: 40_000 },
+    );
+    await expect(
+      second.locator(`${SECTION} .e2ee-recovery-required p`).first().textContent(),
+    ).resolves.toBe('This device is replacing your encrypted identity.');
+    await second.screenshot({ path: join(SCREENSHOTS, 'identity-replacement-ceremony.png') });
+    const [intent] = serverRows<{ replacement_id: string; replacement_device_id: string }>(
+      "SELECT replacement_id, replacement_device_id FROM e2ee_identity_replacement_intents WHERE status = 'pending'",
+    );
+    expect(intent).toBeDefined();
+    await second.click(`${SECTION} [data-action="abandon-rotation"]`);
+    const cancel = second.locator(`${SECTION} .e2ee-confirm-dialog`);
+    await expect(cancel.locator('[data-action="approve"]').textContent()).resolves.toBe(
+      'Cancel this rotation',
+    );
+    await cancel.locator('[data-action="approve"]').click();
+    await second.waitForSelector(`${SECTION} [data-action="attest-lost-all"]`, { timeout: 20_000 });
+    expect(
+      serverRows<{ status: string }>(
+        'SELECT status FROM e2ee_identity_replacement_intents WHERE replacement_id = ?',
+        intent.replacement_id,
+      ),
+    ).toEqual([{ status: 'abandoned' }]);
+    expect(trustOf(oldDeviceId, intent.replacement_device_id)).toEqual({
+      [oldDeviceId]: 'trusted',
+      [intent.replacement_device_id]: 'revoked',
+    });
+
+    // Once the account holds no encrypted room membership, the whole replacement completes.
+    serverWrite("UPDATE e2ee_room_mls_members SET member_state = 'removed'");
+    await second.click(`${SECTION} [data-action="attest-lost-all"]`);
     await second.locator(`${SECTION} input[name="replacementPassword"]`).fill(password);
     await second.locator(`${SECTION} [data-action="replace-lost"]`).click();
     const summary = second.locator(`${SECTION} .e2ee-replacement-summary`);
@@ -151,14 +209,10 @@ describe('lost-device identity replacement in Chromium against the real server',
     );
     await second.screenshot({ path: join(SCREENSHOTS, 'identity-replacement-done.png') });
 
-    const trust = Object.fromEntries(
-      serverRows<{ device_id: string; trust_state: string }>(
-        'SELECT device_id, trust_state FROM e2ee_devices WHERE device_id IN (?, ?)',
-        oldDeviceId,
-        newDeviceId,
-      ).map((row) => [row.device_id, row.trust_state]),
-    );
-    expect(trust).toEqual({ [oldDeviceId]: 'revoked', [newDeviceId]: 'trusted' });
+    expect(trustOf(oldDeviceId, newDeviceId)).toEqual({
+      [oldDeviceId]: 'revoked',
+      [newDeviceId]: 'trusted',
+    });
     expect(
       serverRows<{ generation: number }>(
         'SELECT generation FROM e2ee_user_identity_roots WHERE is_active = 1',
@@ -171,8 +225,10 @@ describe('lost-device identity replacement in Chromium against the real server',
       WAITING,
       { timeout: 40_000 },
     );
-    await first.evaluate(() => document.getElementById('settingsPanel')?.classList.remove('open'));
+    await first.click('#settingsPanel .settings-panel-close');
+    await first.click('.subtab-button[data-subtab="textChat"]');
     const composer = first.locator('.e2ee-composer-banner');
+    await composer.waitFor({ state: 'visible', timeout: 20_000 });
     await expect(composer.locator('span').first().textContent()).resolves.toBe(WAITING);
     expect(
       await first.evaluate(
