@@ -5,7 +5,8 @@ import {
   USER_ID,
   createDeviceIdentityWorld,
 } from './testFixtures/deviceIdentityWorld.js';
-import { flush } from './testFixtures/inProcessMlsWorkers.js';
+import { MAX_WORKER_CRASH_RESTARTS } from './E2eeMlsWorkerPool.js';
+import { InProcessWorker, flush } from './testFixtures/inProcessMlsWorkers.js';
 
 let world: ReturnType<typeof createDeviceIdentityWorld> | null = null;
 
@@ -234,5 +235,58 @@ describe('DeviceIdentityManager identity replacement', () => {
       '[DeviceIdentityManager] replacement credential userIdentityGeneration must be a positive integer',
     );
     expect(server.requests.slice(before)).toEqual([]);
+  });
+});
+
+describe('DeviceIdentityManager worker loss', () => {
+  it('drops room state and refreshes after a crash, and stops encrypted chat when the pool gives up', async () => {
+    const cleared: number[] = [];
+    world = createDeviceIdentityWorld({
+      getMLSGroupManager: () => ({ clearSessionState: async () => void cleared.push(1) }),
+    });
+    const { manager, server, logged } = world;
+    world.signalProfileReady();
+    manager.observeConnectionChanged({ connectionGeneration: 1, ready: true });
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const pool = manager.getWorkerClient() as unknown as {
+      claimRoomForInteractiveWorker(roomId: string): boolean;
+      getRoomRoutingDiagnostics(roomId: string): { interactiveReady: boolean };
+      _interactive: { worker: InProcessWorker } | null;
+    };
+    expect(pool.claimRoomForInteractiveWorker('room-a')).toBe(true);
+    const interactive = () =>
+      InProcessWorker.created.find((worker) => worker === pool._interactive?.worker);
+    const reads = () => server.requests.filter((r) => r.event === 'e2eeGetDeviceState').length;
+    const before = reads();
+    interactive()?.crash();
+    await until(() => cleared.length === 1 && reads() > before);
+    expect(logged).toContainEqual({
+      level: 'error',
+      message:
+        "[DeviceIdentityManager] E2EE worker crashed; restarting from this device's encrypted storage",
+    });
+    expect(manager.getDiagnostics().status).toBe('ready');
+
+    // One crash more than the pool restarts makes it give up.
+    for (let crash = 0; crash <= MAX_WORKER_CRASH_RESTARTS + 1; crash += 1) {
+      for (let attempt = 0; attempt < 50; attempt += 1) {
+        if (pool.getRoomRoutingDiagnostics('room-a').interactiveReady) break;
+        await flush();
+      }
+      interactive()?.crash();
+    }
+    await until(() => manager.getDiagnostics().status === 'failed');
+    expect(manager.getDiagnostics().lastError).toMatchObject({
+      code: 'e2ee_worker_unavailable',
+      stage: 'worker-unavailable',
+    });
+    expect(manager.getDeviceLinkingState().setupDisposition).toBe('storage-unavailable');
+    expect(() => manager.getWorkerClient()).toThrow(
+      expect.objectContaining({ code: 'e2ee_worker_unavailable' }),
+    );
+    expect(logged).toContainEqual({
+      level: 'error',
+      message: '[DeviceIdentityManager] E2EE worker stopped; encrypted chat needs Try again',
+    });
   });
 });

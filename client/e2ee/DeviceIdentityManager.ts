@@ -22,6 +22,7 @@ import {
 } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import type { E2eeScopeCustody, ScopeCustodyLease } from './E2eeScopeCustody.js';
 import { isWorkerLossError } from './E2eeMlsWorkerClient.js';
+import { markReportedWorkerLoss } from '../core/preconditionErrors.js';
 import {
   IdentityOperationFence,
   staleOperationError,
@@ -292,6 +293,12 @@ interface Diagnostics {
   lastError: WireRecord | null;
 }
 
+interface WorkerLossOwner {
+  readonly generation: number;
+  readonly scopeKey: string | null;
+  worker: Pool | null;
+}
+
 interface AdmissionInput {
   readonly detail: ServerProfileReadyDetail;
   readonly eventContext: { clientProfileId: string; connectionGeneration: number } | null;
@@ -341,6 +348,8 @@ export class DeviceIdentityManager {
   #resumesStopped = false;
   #resumeStop: Promise<void> | null = null;
   #finishedRevocations: string[] = [];
+  /** Why the scope's pool gave up; callers that still ask for it are told this. */
+  #workerUnavailableError: unknown = null;
   #destroyed = false;
   readonly #listeners: [string, Listener][];
 
@@ -422,6 +431,34 @@ export class DeviceIdentityManager {
       ciphersuite: E2EE_CIPHERSUITE,
       mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
     });
+  }
+
+  /** Whether account recovery has a scope with opened profile storage to work in. */
+  hasInitializedAccountScope(): boolean {
+    const scope = this.#scope;
+    return scope !== null && scope.profileStorageId !== null;
+  }
+
+  /** The current pool or null; recovery compares it by identity to notice a replaced pool. */
+  getRecoveryWorkerIdentity(): Pool | null {
+    return this.#pool;
+  }
+
+  /** Whether this device's stored record holds the user root key. */
+  async refreshLocalRootKeyStatus(): Promise<'held' | 'absent' | 'device-missing'> {
+    const context = this.#fence.capture();
+    const scope = this.#requireInitializedScope();
+    const deviceId = scope.deviceId;
+    const stored = await this.#listStoredDevices(context);
+    if (deviceId === null || !stored.devices.some((device) => device.deviceId === deviceId)) {
+      return 'device-missing';
+    }
+    const status = (await this.#worker(context).getDeviceRootKeyStatus({ deviceId })) as {
+      hasUserRootKey?: unknown;
+    };
+    this.#fence.assert(context);
+    this.#diagnostics.hasUserRootKey = status?.hasUserRootKey === true;
+    return this.#diagnostics.hasUserRootKey ? 'held' : 'absent';
   }
 
   getRecoveryWorkerClient(): Pool {
@@ -1033,6 +1070,7 @@ export class DeviceIdentityManager {
       return null;
     }
     this.#storage = { status: 'open', reason: null };
+    this.#workerUnavailableError = null;
     const pool = this.#createPool();
     try {
       const answer = (await pool.initializeProfileStorage({
@@ -1065,26 +1103,131 @@ export class DeviceIdentityManager {
     if (create === undefined) {
       throw new Error('[DeviceIdentityManager] E2EE worker is not available');
     }
-    const generation = this.#generation;
-    let created: Pool | null = null;
-    created = create({
+    const owner: { generation: number; scopeKey: string | null; worker: Pool | null } = {
+      generation: this.#generation,
+      scopeKey: this.#scope?.scopeKey ?? null,
+      worker: null,
+    };
+    owner.worker = create({
       workerClientOptions: {
         onSetAsideCount: (count: number) => this.#publishSetAsideCount(count),
       },
-      onWorkerCrashed: (notice: unknown) =>
-        this.#log('debug', '[DeviceIdentityManager] E2EE worker crashed and was restarted', {
-          notice,
-        }),
-      onWorkerUnavailable: (error: unknown) =>
-        this.#handleWorkerUnavailable(created, generation, error),
+      onWorkerCrashed: (notice: unknown) => this.#handleWorkerCrashed(owner, notice),
+      onWorkerUnavailable: (error: unknown) => this.#handleWorkerUnavailable(owner, error),
     }) as Pool;
-    return created;
+    return owner.worker;
   }
 
-  #handleWorkerUnavailable(pool: Pool | null, generation: number, error: unknown): void {
-    if (pool === null || pool !== this.#pool || generation !== this.#generation) return;
+  #isCurrentWorkerOwner(owner: WorkerLossOwner): boolean {
+    return (
+      owner.worker !== null &&
+      owner.worker === this.#pool &&
+      owner.generation === this.#generation &&
+      owner.scopeKey === (this.#scope?.scopeKey ?? null)
+    );
+  }
+
+  /** The pool restarted a crashed worker: room state of the old one is dropped, then refreshed. */
+  #handleWorkerCrashed(owner: WorkerLossOwner, notice: unknown): Promise<unknown> | undefined {
+    if (owner.worker === null) return undefined;
+    const record = (isWireRecord(notice) ? notice : {}) as WireRecord;
+    this.#log(
+      'error',
+      "[DeviceIdentityManager] E2EE worker crashed; restarting from this device's encrypted storage",
+      {
+        reason: record.reason ?? null,
+        method: record.method ?? null,
+        outcome: record.outcome ?? null,
+        culpritCount: Array.isArray(record.culprits) ? record.culprits.length : 0,
+      },
+    );
+    if (notice !== null && typeof notice === 'object') markReportedWorkerLoss(notice);
+    if (!this.#isCurrentWorkerOwner(owner)) return undefined;
+    const roomRetirement = this.#retireRoomSessionState(owner).then(
+      (failures) => {
+        if (failures.length === 0) return;
+        this.#log(
+          'debug',
+          '[DeviceIdentityManager] Room session retirement after a worker crash failed',
+          { error: errorSummary(failures.length === 1 ? failures[0] : new AggregateError(failures, '[DeviceIdentityManager] room session retirement failed')) },
+        );
+      },
+    );
+    if (this.#diagnostics.status !== 'ready' || !this.#connection.ready) return undefined;
+    return this.#queue.run(
+      'worker-restart',
+      async (turn) => {
+        await roomRetirement;
+        if (!this.#isCurrentWorkerOwner(owner)) return null;
+        return this.#refreshLinkingState(turn);
+      },
+      `${owner.generation}:${owner.scopeKey}`,
+    );
+  }
+
+  /** The pool gave up: encrypted chat stops on this device until "Try again". */
+  #handleWorkerUnavailable(owner: WorkerLossOwner, error: unknown): Promise<unknown> | undefined {
+    const pool = owner.worker;
+    if (pool === null) return undefined;
+    this.#log('error', '[DeviceIdentityManager] E2EE worker stopped; encrypted chat needs Try again', {
+      code: (error as { cause?: { code?: unknown } } | null)?.cause?.code ?? null,
+    });
+    if (error !== null && typeof error === 'object') markReportedWorkerLoss(error);
+    if (!this.#isCurrentWorkerOwner(owner)) {
+      void pool.close().catch(() => undefined);
+      return undefined;
+    }
+    const roomRetirement = this.#retireRoomSessionState(owner);
+    this.#workerUnavailableError = error;
     this.#invalidate(false);
-    this.#recordFailure(error, 'worker-unavailable', 'debug');
+    const published = this.#queue.run('worker-unavailable', async (turn) => {
+      this.#setStatus(this.#diagnostics.status, { sendReadiness: null });
+      this.#recordFailure(error, 'worker-unavailable', 'debug');
+      await this.#reconciler?.reconcile('worker-unavailable', {
+        turn,
+        snapshot: { storage: 'unavailable' },
+      });
+      return this.getDiagnostics();
+    });
+    const retirement = Promise.all([roomRetirement, published]).then(async ([failures]) => {
+      const receipt = await pool.close();
+      if (failures.length === 1) throw failures[0];
+      if (failures.length > 1) {
+        throw new AggregateError(failures, '[DeviceIdentityManager] worker retirement failed');
+      }
+      return receipt;
+    });
+    retirement.catch((failure: unknown) =>
+      this.#log('debug', '[DeviceIdentityManager] Worker retirement failed', {
+        error: errorSummary(failure),
+      }),
+    );
+    return retirement;
+  }
+
+  /**
+   * Retires the room group state held on the lost worker; failures that are only that worker's
+   * loss are expected and dropped.
+   */
+  async #retireRoomSessionState(owner: WorkerLossOwner): Promise<unknown[]> {
+    const groups = this.#deps.getMLSGroupManager?.() as {
+      clearSessionState?: () => Promise<unknown>;
+    } | null;
+    if (typeof groups?.clearSessionState !== 'function') return [];
+    try {
+      await groups.clearSessionState();
+      return [];
+    } catch (error) {
+      const failures = error instanceof AggregateError ? [...error.errors] : [error];
+      const remaining = failures.filter((failure) => !isWorkerLossError(failure));
+      if (remaining.length === 0) {
+        this.#log('debug', '[DeviceIdentityManager] Room session work ended with the crashed worker', {
+          code: (failures[0] as { code?: unknown } | null)?.code ?? null,
+          worker: owner.generation,
+        });
+      }
+      return remaining;
+    }
   }
 
   async #admitRoomInventory(pool: Pool, serverProfileId: string, context: OperationContext) {
@@ -2375,6 +2518,9 @@ export class DeviceIdentityManager {
   }
 
   #requireWorkerClient(): Pool {
+    if (this.#pool === null && this.#workerUnavailableError !== null) {
+      throw this.#workerUnavailableError;
+    }
     if (this.#pool === null) {
       throw new Error(
         '[DeviceIdentityManager] E2EE worker is not available',
