@@ -238,6 +238,29 @@ describe('DeviceIdentityManager identity replacement', () => {
   });
 });
 
+describe('DeviceIdentityManager recovered device activation', () => {
+  it('activates only a device the server trusts, in the scope recovery was given', async () => {
+    world = createDeviceIdentityWorld();
+    const { manager } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const scope = manager.getRecoveryScope();
+    const activate = (device: unknown, recoveryScope = scope) =>
+      manager.runOwnedSetupAction('restore', (turn) =>
+        manager.activateRecoveredDevice(device, recoveryScope, turn),
+      );
+    const stale = await activate({ deviceId: scope.deviceId }, { ...scope, userId: 'user-2' });
+    expect(stale.result).toMatchObject({ code: 'E2EE_STALE_OPERATION' });
+    const untrusted = await activate({ deviceId: 'not-registered' });
+    expect((untrusted.result as Error).message).toBe(
+      '[DeviceIdentityManager] recovered device is not trusted after registration',
+    );
+    expect(manager.getReadyScope().deviceId).toBe(scope.deviceId);
+    const activated = await activate({ deviceId: scope.deviceId });
+    expect(activated).toMatchObject({ disposition: 'ready', result: { status: 'ready' } });
+  });
+});
+
 describe('DeviceIdentityManager worker loss', () => {
   it('drops room state and refreshes after a crash, and stops encrypted chat when the pool gives up', async () => {
     const cleared: number[] = [];

@@ -57,6 +57,7 @@ import {
   normalizeRegisterFirstDeviceData,
   normalizeRejectLinkData,
   normalizeServerProfileReadyEventDetail,
+  requireString,
   validateCreateDeviceOutput,
   type DeviceState,
   type ServerProfileReadyDetail,
@@ -291,6 +292,12 @@ interface Diagnostics {
   pendingLinkRequestCount: number;
   hasUserRootKey: boolean;
   lastError: WireRecord | null;
+}
+
+interface RecoveryScopeRecord {
+  readonly serverProfileId: string;
+  readonly userId: string;
+  readonly profileStorageId: string;
 }
 
 interface WorkerLossOwner {
@@ -703,10 +710,51 @@ export class DeviceIdentityManager {
   /** Completes, for account recovery, a replacement whose new device recovery registered. */
   completeRecoveredDeviceReplacement(
     request: unknown,
-    recoveryScope: { readonly serverProfileId: string; readonly userId: string; readonly profileStorageId: string },
+    recoveryScope: RecoveryScopeRecord,
     turn: SetupTurn,
   ): Promise<unknown> {
     return this.#completeRecoveredDeviceReplacement(request, recoveryScope, turn);
+  }
+
+  /** Makes the device that account recovery restored and registered this scope's device. */
+  async activateRecoveredDevice(
+    restoredDevice: unknown,
+    recoveryScope: RecoveryScopeRecord,
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    if (!isWireRecord(restoredDevice)) {
+      throw new TypeError('[DeviceIdentityManager] restored device must be an object');
+    }
+    const context = this.#fence.capture(turn);
+    this.#assertRecoveryScope(recoveryScope, context);
+    const scope = context.scope;
+    if (scope === null || scope.profileStorageId === null) {
+      throw new Error(
+        '[DeviceIdentityManager] recovery activation requires an initialized E2EE scope',
+      );
+    }
+    if (context.worker === null) {
+      throw new Error(
+        '[DeviceIdentityManager] recovery activation requires an initialized E2EE worker',
+      );
+    }
+    const deviceId = requireString(restoredDevice.deviceId, 'restoredDevice.deviceId');
+    const state = await this.#getDeviceState(scope.serverProfileId, deviceId, context);
+    this.#fence.assert(context);
+    if (
+      !state.trustedDevices.some(
+        (device) => device.deviceId === deviceId && device.trustState === 'trusted',
+      )
+    ) {
+      throw new Error(
+        '[DeviceIdentityManager] recovered device is not trusted after registration',
+      );
+    }
+    const adopted = await this.#adoptTrustedDevice(deviceId, this.#fence.capture(turn));
+    if (isWireRecord(adopted) && adopted.status === 'recovery-required') {
+      throw this.#sendReadinessError(this.#diagnostics.sendReadiness);
+    }
+    return adopted;
   }
 
   /** Handles another client's identity change of this user as one "identity-changed" turn. */
@@ -1951,23 +1999,11 @@ export class DeviceIdentityManager {
 
   async #completeRecoveredDeviceReplacement(
     request: unknown,
-    recoveryScope: {
-      readonly serverProfileId: string;
-      readonly userId: string;
-      readonly profileStorageId: string;
-    },
+    recoveryScope: RecoveryScopeRecord,
     turn: SetupTurn,
   ): Promise<unknown> {
     const context = this.#fence.capture(turn);
-    const scope = context.scope;
-    if (
-      scope === null ||
-      recoveryScope?.serverProfileId !== scope.serverProfileId ||
-      recoveryScope.userId !== scope.userId ||
-      recoveryScope.profileStorageId !== scope.profileStorageId
-    ) {
-      throw staleOperationError('[DeviceIdentityManager] recovery scope is stale');
-    }
+    this.#assertRecoveryScope(recoveryScope, context);
     const checked = checkRecoveredReplacementRequest(request);
     try {
       const unfinished = unfinishedReplacementRooms(checked.rooms);
@@ -2048,6 +2084,22 @@ export class DeviceIdentityManager {
       turn,
     });
     return true;
+  }
+
+  /** Account recovery hands back the scope it was given; any other scope is stale. */
+  #assertRecoveryScope(recoveryScope: unknown, context: OperationContext): void {
+    const scope = context.scope;
+    const record = isWireRecord(recoveryScope) ? recoveryScope : {};
+    if (
+      scope === null ||
+      typeof record.serverProfileId !== 'string' ||
+      record.serverProfileId !== scope.serverProfileId ||
+      record.userId !== scope.userId ||
+      record.profileStorageId !== scope.profileStorageId
+    ) {
+      throw staleOperationError('[DeviceIdentityManager] recovery scope is stale');
+    }
+    this.#fence.assert(context);
   }
 
   #requireReplacedDeviceDetail(serverProfileId: string): ServerProfileReadyDetail {
@@ -2225,6 +2277,12 @@ export class DeviceIdentityManager {
     const run = this.#listPendingDeviceRevocations(context).then(
       (pending) => {
         this.#requestPendingLeafRemovals(serverProfileId, pending);
+        if (pending.length > 0) {
+          this.#log('debug', '[DeviceIdentityManager] Resumed pending device revocations', {
+            resumedDeviceCount: pending.length,
+            pendingRoomCount: new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds)).size,
+          });
+        }
         this.#linkingState = mergeLinkingState(this.#linkingState, {
           pendingDeviceRevocations: pending,
         });

@@ -228,7 +228,7 @@ describe('lost-device identity replacement in Chromium against the real server',
     await first.click('#settingsPanel .settings-panel-close');
     const composer = first.locator('.e2ee-composer-banner');
     await expect(composer.locator('span').first().textContent()).resolves.toBe(WAITING);
-    await expect(composer.getByRole('button', { name: 'Link' }).count()).resolves.toBe(1);
+    await expect(composer.locator('button').allTextContents()).resolves.toEqual(['Link']);
     expect(
       await first.evaluate(
         () => document.querySelector('.e2ee-composer-banner')?.nextElementSibling?.id,
