@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceIdentityManager, E2EE_DEVICE_IDENTITY_NOT_READY } from './DeviceIdentityManager.js';
 import {
+  ACCOUNT_PASSWORD,
   SERVER_PROFILE_ID,
   USER_ID,
   createDeviceIdentityWorld,
@@ -311,5 +312,60 @@ describe('DeviceIdentityManager worker loss', () => {
       level: 'error',
       message: '[DeviceIdentityManager] E2EE worker stopped; encrypted chat needs Try again',
     });
+  });
+});
+
+describe('DeviceIdentityManager lost identity replacement', () => {
+  it('replaces an identity whose storage cannot be unlocked with a new root of the next generation', async () => {
+    world = createDeviceIdentityWorld();
+    const { manager, server } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const oldDeviceId = manager.getReadyScope().deviceId;
+    const oldStorage = manager.getReadyScope().profileStorageId;
+    // Signed in again, this window's key custody cannot open the sealed storage key.
+    await manager.retireSignedOutSession().settled;
+    world.signalProfileReady(2);
+    await until(() => manager.getDeviceLinkingState().setupDisposition === 'recovery-required');
+    expect(manager.getDeviceLinkingState().recoveryRequired).toMatchObject({
+      reason: 'local-secure-storage-unreadable',
+    });
+    const options = {
+      currentPassword: 'wrong',
+      dangerConfirmation: 'replace-e2ee-identity',
+      untrustDeviceIds: [oldDeviceId],
+      takeoverReplacementId: null,
+    };
+    const wrong = await manager.replaceLostDeviceIdentity(options);
+    expect(wrong.refusal).toMatchObject({ code: 'E2EE_REAUTH_PASSWORD_INVALID' });
+    expect(server.requests.some((r) => r.event === 'e2eeBeginIdentityReplacement')).toBe(false);
+
+    const replaced = await manager.replaceLostDeviceIdentity({
+      ...options,
+      currentPassword: ACCOUNT_PASSWORD,
+    });
+    expect(replaced).toMatchObject({
+      disposition: 'ready',
+      refusal: null,
+      result: { revokedDeviceIds: [oldDeviceId], affectedRoomIds: [] },
+    });
+    const scope = manager.getReadyScope();
+    expect(scope.deviceId).not.toBe(oldDeviceId);
+    // The unreadable storage was kept; the new identity lives in a fresh one.
+    expect(scope.profileStorageId).not.toBe(oldStorage);
+    expect(server.root).toMatchObject({ generation: 2, activatedByDeviceId: scope.deviceId });
+    const begun = server.requests.find((r) => r.event === 'e2eeBeginIdentityReplacement');
+    expect(begun?.data).toMatchObject({
+      dangerConfirmation: 'replace-e2ee-identity',
+      untrustDeviceIds: [oldDeviceId],
+      takeoverReplacementId: null,
+      accountReauthToken: 'dG9rZW4',
+    });
+    const pin = await manager.getWorkerClient().getPinnedUserRoot({ userId: USER_ID });
+    expect(pin).toMatchObject({
+      rootPublicKey: server.root?.rootPublicKey,
+      rootGeneration: 2,
+    });
+    expect(manager.getDeviceLinkingState().setupDisposition).toBe('ready');
   });
 });

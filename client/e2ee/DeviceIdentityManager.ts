@@ -42,6 +42,7 @@ import {
 } from './SetupActionQueue.js';
 import {
   AUTH_STORAGE_UNAVAILABLE,
+  E2EE_SEALED_STORAGE_KEY_UNREADABLE,
   isOpenedStorageKey,
   type StorageKeyResult,
 } from './deviceIdentityProfileStorage.js';
@@ -1019,6 +1020,9 @@ export class DeviceIdentityManager {
     const state = online ? await this.#getDeviceState(detail.serverProfileId, null, context) : null;
     const opened = await this.#admitProfileStorage(lease, state, context);
     if (opened === null) {
+      if (this.#storage.status === 'unreadable') {
+        return this.#publishStorageUnreadableReadiness(state, turn);
+      }
       return this.#reconcile('startup', turn);
     }
     const published = this.#fence.capture(turn);
@@ -1028,6 +1032,81 @@ export class DeviceIdentityManager {
       return step;
     }
     return this.#afterSetup('startup', turn, step as OwnAuthorityRefusal | null);
+  }
+
+  /**
+   * The sealed key of this scope's storage cannot be opened: the storage is kept as it is, and the
+   * user is offered linking, restoring or replacing the identity.
+   */
+  async #publishStorageUnreadableReadiness(
+    state: DeviceState | null,
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    const context = this.#fence.capture(turn);
+    const scope = context.scope as ActiveScope;
+    const unreadableSealError = createCodedError(
+      E2EE_SEALED_STORAGE_KEY_UNREADABLE,
+      '[DeviceIdentityManager] sealed E2EE storage key is unreadable; local E2EE storage is kept',
+    );
+    const summary = errorSummary(unreadableSealError);
+    const recoveryRequired = Object.freeze({
+      reason: 'local-secure-storage-unreadable',
+      message:
+        'Encrypted chat local secure storage cannot be unlocked on this device. Your data has been kept. Link this device, restore from Recovery, or replace this identity.',
+      error: summary,
+    });
+    const readiness = Object.freeze({
+      source: SOURCE,
+      status: 'recovery-required',
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      deviceId: null,
+      roomId: null,
+      activeUserIdentityRoot: state?.activeUserIdentityRoot ?? null,
+      localIdentity: null,
+      recoveryRequired,
+    });
+    const first =
+      (this.#diagnostics.lastError as { reason?: unknown } | null)?.reason !==
+      'local-secure-storage-unreadable';
+    const lastError = Object.freeze({
+      name: summary.name,
+      message: summary.message,
+      code: summary.code,
+      stage: 'profile-storage-admission',
+      reason: 'local-secure-storage-unreadable',
+      outcome: 'failed',
+    });
+    this.#setStatus('recovery-required', {
+      deviceId: null,
+      sendReadiness: readiness,
+      lastError,
+      ...(state === null
+        ? {}
+        : {
+            activeUserIdentityRoot: state.activeUserIdentityRoot,
+            trustedDeviceCount: state.trustedDevices.length,
+            pendingLinkRequestCount: state.pendingLinkRequests.length,
+          }),
+    });
+    const ownDeviceIds = ownCustodyDeviceIds(this.#lease?.snapshot() ?? null);
+    this.#log(
+      first ? 'error' : 'debug',
+      '[DeviceIdentityManager] sealed E2EE storage key is unreadable; local E2EE storage is kept',
+      {
+        serverProfileId: scope.serverProfileId,
+        online: state !== null,
+        ownDeviceCount: ownDeviceIds.length,
+        error: summary,
+      },
+    );
+    this.#linkingState = mergeLinkingState(this.#linkingState, {
+      pendingLinkRequest: null,
+      lastDecision: null,
+      recoveryRequired,
+    });
+    await this.#reconcile('storage-unreadable', turn);
+    return this.getDiagnostics();
   }
 
   #transitionToHeldElsewhere(detail: ServerProfileReadyDetail) {
@@ -1117,6 +1196,46 @@ export class DeviceIdentityManager {
       this.#deviceState = state;
       return null;
     }
+    return this.#openProfileStoragePool(lease, profileStorageId, opened, state, context);
+  }
+
+  /**
+   * Gives a scope whose profile storage could not be opened a fresh one, so that the identity can
+   * be replaced; the unreadable storage is kept in custody, untouched.
+   */
+  async #provisionRemediationWorkerScope(context: OperationContext): Promise<WireRecord | null> {
+    const lease = this.#lease;
+    if (lease === null || context.scope === null) {
+      throw new Error(
+        '[DeviceIdentityManager] initialized E2EE scope is required to provision a remediation worker',
+      );
+    }
+    const fresh = await lease.createFresh({ reason: 'identity-replacement' });
+    this.#fence.assert(context);
+    if ('status' in fresh && fresh.status === 'superseded') return Object.freeze({ status: 'superseded' });
+    if (!('profileStorageId' in fresh)) {
+      throw createCodedError(
+        E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
+        'Encrypted local storage could not be opened. Your data has been kept.',
+      );
+    }
+    await this.#openProfileStoragePool(
+      lease,
+      fresh.profileStorageId,
+      fresh.storageKey,
+      this.#deviceState,
+      context,
+    );
+    return null;
+  }
+
+  async #openProfileStoragePool(
+    lease: ScopeCustodyLease,
+    profileStorageId: string,
+    opened: StorageKeyResult & { readonly storageKey: string },
+    state: DeviceState | null,
+    context: OperationContext,
+  ): Promise<Pool> {
     this.#storage = { status: 'open', reason: null };
     this.#workerUnavailableError = null;
     const pool = this.#createPool();
@@ -1765,9 +1884,11 @@ export class DeviceIdentityManager {
   // ---- lost-device replacement ----
 
   async #replaceLostDeviceIdentityInternal(options: unknown, turn: SetupTurn): Promise<unknown> {
-    const context = this.#fence.capture(turn);
+    let context = this.#fence.capture(turn);
     const scope = context.scope;
-    if (scope === null || scope.profileStorageId === null) {
+    // A scope whose storage could not be opened has no profile storage yet; it gets a fresh one.
+    const unreadable = this.#storage.status === 'unreadable' && this.#lease !== null;
+    if (scope === null || (scope.profileStorageId === null && !unreadable)) {
       throw new Error(
         '[DeviceIdentityManager] initialized E2EE scope is required for device replacement',
       );
@@ -1788,6 +1909,11 @@ export class DeviceIdentityManager {
       context,
     );
     if (token.status === 'refused') return token;
+    if (context.worker === null) {
+      const provisioned = await this.#provisionRemediationWorkerScope(context);
+      if (provisioned !== null) return provisioned;
+      context = this.#fence.capture(turn);
+    }
     const started = performance.now();
     const outcome = await this.#replaceLostDeviceWithNewIdentity(
       {
@@ -2358,6 +2484,14 @@ export class DeviceIdentityManager {
     const lease = this.#lease;
     if (this.#diagnostics.status === 'held-elsewhere' || lease === null) {
       return { heldElsewhere: true };
+    }
+    if (this.#storage.status === 'unreadable') {
+      if (!this.#hasOpenSocket()) return { storage: 'unreadable' };
+      const context = this.#fence.capture(turn);
+      const scope = context.scope as ActiveScope;
+      const state = await this.#getDeviceState(scope.serverProfileId, null, context);
+      this.#diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
+      return { storage: 'unreadable', state, ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()) };
     }
     if (this.#storage.status !== 'open') return { storage: this.#storage.status };
     const context = this.#fence.capture(turn);
