@@ -7,9 +7,7 @@
 // as one turn of a serial queue and is fenced by its operation context.
 
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
-import {
-  E2EE_SERVER_PROFILE_READY_EVENT,
-} from '../core/kernel/kernelE2eeSession.js';
+import { E2EE_SERVER_PROFILE_READY_EVENT } from '../core/kernel/kernelE2eeSession.js';
 import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
 import {
   E2EE_CIPHERSUITE,
@@ -747,9 +745,7 @@ export class DeviceIdentityManager {
         (device) => device.deviceId === deviceId && device.trustState === 'trusted',
       )
     ) {
-      throw new Error(
-        '[DeviceIdentityManager] recovered device is not trusted after registration',
-      );
+      throw new Error('[DeviceIdentityManager] recovered device is not trusted after registration');
     }
     const adopted = await this.#adoptTrustedDevice(deviceId, this.#fence.capture(turn));
     if (isWireRecord(adopted) && adopted.status === 'recovery-required') {
@@ -1212,7 +1208,8 @@ export class DeviceIdentityManager {
     }
     const fresh = await lease.createFresh({ reason: 'identity-replacement' });
     this.#fence.assert(context);
-    if ('status' in fresh && fresh.status === 'superseded') return Object.freeze({ status: 'superseded' });
+    if ('status' in fresh && fresh.status === 'superseded')
+      return Object.freeze({ status: 'superseded' });
     if (!('profileStorageId' in fresh)) {
       throw createCodedError(
         E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
@@ -1310,16 +1307,23 @@ export class DeviceIdentityManager {
     );
     if (notice !== null && typeof notice === 'object') markReportedWorkerLoss(notice);
     if (!this.#isCurrentWorkerOwner(owner)) return undefined;
-    const roomRetirement = this.#retireRoomSessionState(owner).then(
-      (failures) => {
-        if (failures.length === 0) return;
-        this.#log(
-          'debug',
-          '[DeviceIdentityManager] Room session retirement after a worker crash failed',
-          { error: errorSummary(failures.length === 1 ? failures[0] : new AggregateError(failures, '[DeviceIdentityManager] room session retirement failed')) },
-        );
-      },
-    );
+    const roomRetirement = this.#retireRoomSessionState(owner).then((failures) => {
+      if (failures.length === 0) return;
+      this.#log(
+        'debug',
+        '[DeviceIdentityManager] Room session retirement after a worker crash failed',
+        {
+          error: errorSummary(
+            failures.length === 1
+              ? failures[0]
+              : new AggregateError(
+                  failures,
+                  '[DeviceIdentityManager] room session retirement failed',
+                ),
+          ),
+        },
+      );
+    });
     if (this.#diagnostics.status !== 'ready' || !this.#connection.ready) return undefined;
     return this.#queue.run(
       'worker-restart',
@@ -1336,9 +1340,13 @@ export class DeviceIdentityManager {
   #handleWorkerUnavailable(owner: WorkerLossOwner, error: unknown): Promise<unknown> | undefined {
     const pool = owner.worker;
     if (pool === null) return undefined;
-    this.#log('error', '[DeviceIdentityManager] E2EE worker stopped; encrypted chat needs Try again', {
-      code: (error as { cause?: { code?: unknown } } | null)?.cause?.code ?? null,
-    });
+    this.#log(
+      'error',
+      '[DeviceIdentityManager] E2EE worker stopped; encrypted chat needs Try again',
+      {
+        code: (error as { cause?: { code?: unknown } } | null)?.cause?.code ?? null,
+      },
+    );
     if (error !== null && typeof error === 'object') markReportedWorkerLoss(error);
     if (!this.#isCurrentWorkerOwner(owner)) {
       void pool.close().catch(() => undefined);
@@ -1388,10 +1396,14 @@ export class DeviceIdentityManager {
       const failures = error instanceof AggregateError ? [...error.errors] : [error];
       const remaining = failures.filter((failure) => !isWorkerLossError(failure));
       if (remaining.length === 0) {
-        this.#log('debug', '[DeviceIdentityManager] Room session work ended with the crashed worker', {
-          code: (failures[0] as { code?: unknown } | null)?.code ?? null,
-          worker: owner.generation,
-        });
+        this.#log(
+          'debug',
+          '[DeviceIdentityManager] Room session work ended with the crashed worker',
+          {
+            code: (failures[0] as { code?: unknown } | null)?.code ?? null,
+            worker: owner.generation,
+          },
+        );
       }
       return remaining;
     }
@@ -1574,7 +1586,8 @@ export class DeviceIdentityManager {
     if (setup === null) return this.#linkingState;
     const context = this.#fence.capture(turn);
     if (setup.kind === 'ready') return this.#adoptTrustedDevice(setup.deviceId as string, context);
-    if (setup.kind === 'adoptable') return this.#adoptTrustedDevice(setup.deviceId as string, context);
+    if (setup.kind === 'adoptable')
+      return this.#adoptTrustedDevice(setup.deviceId as string, context);
     // A first registration cut off before the server answered is sent again.
     if (setup.kind === 'resumable') {
       const stored = await this.#listStoredDevices(context);
@@ -1941,7 +1954,11 @@ export class DeviceIdentityManager {
   }
 
   async #createAccountReauthToken(
-    request: { readonly serverProfileId: string; readonly password: string; readonly purpose: string },
+    request: {
+      readonly serverProfileId: string;
+      readonly password: string;
+      readonly purpose: string;
+    },
     context: OperationContext,
   ): Promise<WireRecord> {
     const reply = await this.#request(
@@ -2118,7 +2135,12 @@ export class DeviceIdentityManager {
     );
     this.#fence.assert(context);
     if (reply.status === 'refused') return reply;
-    normalizeIdentityReplacementAbandonedData(reply, scope.serverProfileId, replacementId, deviceId);
+    normalizeIdentityReplacementAbandonedData(
+      reply,
+      scope.serverProfileId,
+      replacementId,
+      deviceId,
+    );
     await this.#reconcile('replacement-abandoned', turn);
     return Object.freeze({ status: 'abandoned', replacementId });
   }
@@ -2204,8 +2226,7 @@ export class DeviceIdentityManager {
     });
     await this.#rebootstrapReplacedDeviceScope({
       revokedDeviceId: ownId,
-      replacementDeviceId:
-        typeof replacementDeviceId === 'string' ? replacementDeviceId : null,
+      replacementDeviceId: typeof replacementDeviceId === 'string' ? replacementDeviceId : null,
       detail,
       turn,
     });
@@ -2246,8 +2267,7 @@ export class DeviceIdentityManager {
     readonly turn: SetupTurn;
   }): Promise<unknown> {
     const detail =
-      request.detail ??
-      this.#requireReplacedDeviceDetail(this.#lastDetail?.serverProfileId ?? '');
+      request.detail ?? this.#requireReplacedDeviceDetail(this.#lastDetail?.serverProfileId ?? '');
     const groups = this.#deps.getMLSGroupManager?.() as {
       retireRevokedDeviceScope?: () => Promise<unknown>;
     } | null;
@@ -2260,7 +2280,10 @@ export class DeviceIdentityManager {
     this.#log(
       'debug',
       '[DeviceIdentityManager] This device was revoked by an identity replacement from another client; re-bootstrapping identity scope',
-      { revokedDeviceId: request.revokedDeviceId, replacementDeviceId: request.replacementDeviceId },
+      {
+        revokedDeviceId: request.revokedDeviceId,
+        replacementDeviceId: request.replacementDeviceId,
+      },
     );
     this.#setStatus('initializing', { sendReadiness: null, lastError: null });
     const admission = this.#startScopeAdmission(this.#retryInput(detail, false), request.turn);
@@ -2275,7 +2298,10 @@ export class DeviceIdentityManager {
     ];
     if (failures.length === 1) throw failures[0];
     if (failures.length > 1) {
-      throw new AggregateError(failures, '[DeviceIdentityManager] revoked device re-bootstrap failed');
+      throw new AggregateError(
+        failures,
+        '[DeviceIdentityManager] revoked device re-bootstrap failed',
+      );
     }
     this.#fence.assert(context, { allowScopeChange: true, allowWorkerChange: true });
     return this.getDiagnostics();
@@ -2285,7 +2311,9 @@ export class DeviceIdentityManager {
     const stored = await this.#listStoredDevices(context);
     const device = stored.devices.find((entry) => entry.deviceId === deviceId);
     if (device === undefined) {
-      throw new Error('[DeviceIdentityManager] the replacement device is not stored on this device');
+      throw new Error(
+        '[DeviceIdentityManager] the replacement device is not stored on this device',
+      );
     }
     return device;
   }
@@ -2400,8 +2428,13 @@ export class DeviceIdentityManager {
     if (this.#resumes.has(generation)) return;
     const context = this.#fence.capture();
     const serverProfileId = this.#requireReadyScope().serverProfileId;
-    const run = this.#listPendingDeviceRevocations(context).then(
-      (pending) => {
+    const cancellation = new Error('[DeviceIdentityManager] background revocation resume stopped');
+    const run = this.#listPendingDeviceRevocations(context)
+      .then((pending) => {
+        // A resume overtaken by shutdown or by a newer connection leaves the rooms to that one.
+        if (this.#resumesStopped || this.#connection.connectionGeneration !== generation) {
+          throw cancellation;
+        }
         this.#requestPendingLeafRemovals(serverProfileId, pending);
         if (pending.length > 0) {
           this.#log('debug', '[DeviceIdentityManager] Resumed pending device revocations', {
@@ -2413,9 +2446,10 @@ export class DeviceIdentityManager {
           pendingDeviceRevocations: pending,
         });
         this.#publishLinkingState(this.#linkingState);
-      },
-      (error: unknown) => {
+      })
+      .catch((error: unknown) => {
         const expected =
+          error === cancellation ||
           isWorkerLossError(error) ||
           hasErrorCode(error, 'E2EE_STALE_OPERATION') ||
           CONNECTION_CANCELLATION_CODES.some((code) => hasErrorCode(error, code));
@@ -2424,8 +2458,7 @@ export class DeviceIdentityManager {
           error: errorSummary(error),
         });
         throw error;
-      },
-    );
+      });
     const tracked = run.finally(() => this.#resumes.delete(generation));
     tracked.catch(() => undefined);
     this.#resumes.set(generation, tracked);
