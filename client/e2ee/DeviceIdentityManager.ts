@@ -1759,6 +1759,16 @@ export class DeviceIdentityManager {
         this.#publishDeviceFacts(state, this.#diagnostics.sendReadiness, fingerprint);
         return this.#linkingState;
       }
+      // Untrusted while this window was away (a replacement or an untrust on another device):
+      // the scope starts over, like one told by the server's push.
+      if (this.#lastDetail?.serverProfileId === scope.serverProfileId) {
+        return this.#rebootstrapReplacedDeviceScope({
+          revokedDeviceId: scope.deviceId as string,
+          replacementDeviceId: null,
+          detail: this.#lastDetail,
+          turn,
+        });
+      }
       this.#setStatus('initializing', { sendReadiness: null });
     }
     return this.#afterSetup('refresh', turn);
