@@ -193,6 +193,19 @@ describe('DeviceIdentityManager identity replacement', () => {
     );
   });
 
+  it('starts over when a refresh finds that this device was untrusted while away', async () => {
+    const retired: string[] = [];
+    const { manager, server } = await readyWorld({
+      getMLSGroupManager: () => ({
+        retireRevokedDeviceScope: async () => void retired.push('rooms'),
+      }),
+    });
+    server.devices[0].trustState = 'revoked';
+    await manager.refreshDeviceLinkingState();
+    expect(retired).toEqual(['rooms']);
+    expect(manager.getDiagnostics()).toMatchObject({ deviceId: null, profileStorageId: null });
+  });
+
   it('cannot re-bootstrap a revoked device without the room retirement', async () => {
     const { manager, logged } = await readyWorld();
     const ownId = manager.getReadyScope().deviceId;
