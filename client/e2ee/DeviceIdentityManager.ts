@@ -82,6 +82,7 @@ import {
   normalizePendingRevocations,
   normalizeStoredDevices,
   ownAuthorityCheck,
+  ownAuthorityRefusal,
   ownRootRevocations,
   type CertificateList,
   type OwnAuthorityRefusal,
@@ -1026,6 +1027,16 @@ export class DeviceIdentityManager {
     const step = await this.#ensureTrustedDevice(state, published);
     if (isWireRecord(step) && (step.status === 'superseded' || step.status === 'refused')) {
       return step;
+    }
+    // The custody names a device this storage no longer holds, and nothing could link it again.
+    if (isWireRecord(step) && step.status === 'missing-local-device') {
+      this.#deviceState = state;
+      this.#publishRecoveryRequired(
+        ownAuthorityRefusal('missing-local-device-state', step.deviceId as string),
+        published,
+      );
+      await this.#reconcile('readiness-evaluation', turn);
+      return this.getDiagnostics();
     }
     return this.#afterSetup('startup', turn, step as OwnAuthorityRefusal | null);
   }
