@@ -1,11 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceIdentityManager, E2EE_DEVICE_IDENTITY_NOT_READY } from './DeviceIdentityManager.js';
 import {
+  ACCOUNT_PASSWORD,
   SERVER_PROFILE_ID,
   USER_ID,
   createDeviceIdentityWorld,
 } from './testFixtures/deviceIdentityWorld.js';
-import { flush } from './testFixtures/inProcessMlsWorkers.js';
+import { MAX_WORKER_CRASH_RESTARTS } from './E2eeMlsWorkerPool.js';
+import { InProcessWorker, flush } from './testFixtures/inProcessMlsWorkers.js';
 
 let world: ReturnType<typeof createDeviceIdentityWorld> | null = null;
 
@@ -107,5 +109,276 @@ describe('DeviceIdentityManager', () => {
     await expect(manager.takeOverScope()).resolves.toMatchObject({
       refusal: { code: 'scope-not-held-elsewhere' },
     });
+  });
+});
+
+describe('DeviceIdentityManager identity replacement', () => {
+  const identityChanged = (revokedDeviceIds: string[], localUser = true) =>
+    new CustomEvent('e2eeUserDeviceIdentityChanged', {
+      detail: {
+        serverProfileId: SERVER_PROFILE_ID,
+        userId: USER_ID,
+        device: { deviceId: 'replacement-device' },
+        revokedDeviceIds,
+        affectedRoomIds: ['room-2', 'room-1'],
+        previousUserIdentityRoot: null,
+        activeUserIdentityRoot: { rootPublicKey: 'cm9vdA', generation: 2 },
+        localUser,
+      },
+    });
+
+  async function readyWorld(overrides = {}) {
+    world = createDeviceIdentityWorld(overrides);
+    world.signalProfileReady();
+    await until(() => world!.manager.getDiagnostics().status === 'ready');
+    return world;
+  }
+
+  it('refuses "replace" and "abandon" on a ready device before anything is sent', async () => {
+    const { manager, server } = await readyWorld();
+    const before = server.requests.length;
+    const replaced = await manager.replaceLostDeviceIdentity({
+      currentPassword: 'pw',
+      dangerConfirmation: 'replace-e2ee-identity',
+      untrustDeviceIds: [],
+      takeoverReplacementId: null,
+    });
+    expect(replaced.refusal).toMatchObject({ code: 'SETUP_ACTION_UNAVAILABLE' });
+    const abandoned = await manager.abandonIdentityReplacement();
+    expect(abandoned.refusal).toMatchObject({ code: 'SETUP_ACTION_UNAVAILABLE' });
+    expect(server.requests.slice(before)).toEqual([]);
+  });
+
+  it('only refreshes for a change that revokes other devices, and re-admits a revoked one', async () => {
+    const retired: string[] = [];
+    const { manager, server, dependencies } = await readyWorld({
+      getMLSGroupManager: () => ({
+        retireRevokedDeviceScope: async () => void retired.push('rooms'),
+      }),
+    });
+    const begun: unknown[] = [];
+    dependencies.addGlobalEventListener('e2ee-device-identity-replacement-begun', (event) =>
+      begun.push((event as CustomEvent).detail),
+    );
+    const ownId = manager.getReadyScope().deviceId;
+    const storage = manager.getReadyScope().profileStorageId;
+
+    const refreshed = await manager.applyExternalIdentityReplacement(
+      identityChanged(['other-device']).detail,
+    );
+    expect(refreshed).toMatchObject({ kind: 'identity-changed', disposition: 'ready' });
+    expect(begun).toEqual([]);
+    expect(
+      await manager.applyExternalIdentityReplacement(identityChanged([ownId], false).detail),
+    ).toMatchObject({ result: false });
+
+    const stateReads = server.requests.filter((r) => r.event === 'e2eeGetDeviceState').length;
+    dependencies.dispatchGlobalEvent(identityChanged([ownId]));
+    // This world's key custody cannot reopen a sealed key, so the fresh admission stops there.
+    await until(
+      () => begun.length === 1 && manager.getDiagnostics().status === 'recovery-required',
+    );
+    expect(begun).toEqual([
+      { replacementId: null, replacementDeviceId: 'replacement-device', roomCount: 2 },
+    ]);
+    expect(retired).toEqual(['rooms']);
+    // The revoked scope is gone; the fresh admission read the server again.
+    expect(server.requests.filter((r) => r.event === 'e2eeGetDeviceState').length).toBeGreaterThan(
+      stateReads,
+    );
+    expect(storage).toMatch(/:fresh:/);
+    expect(manager.getDiagnostics()).toMatchObject({ profileStorageId: null, deviceId: null });
+    expect(() => manager.getReadyScope()).toThrow(
+      expect.objectContaining({ code: E2EE_DEVICE_IDENTITY_NOT_READY }),
+    );
+  });
+
+  it('starts over when a refresh finds that this device was untrusted while away', async () => {
+    const retired: string[] = [];
+    const { manager, server } = await readyWorld({
+      getMLSGroupManager: () => ({
+        retireRevokedDeviceScope: async () => void retired.push('rooms'),
+      }),
+    });
+    server.devices[0].trustState = 'revoked';
+    await manager.refreshDeviceLinkingState();
+    expect(retired).toEqual(['rooms']);
+    expect(manager.getDiagnostics()).toMatchObject({ deviceId: null, profileStorageId: null });
+  });
+
+  it('cannot re-bootstrap a revoked device without the room retirement', async () => {
+    const { manager, logged } = await readyWorld();
+    const ownId = manager.getReadyScope().deviceId;
+    const outcome = await manager.applyExternalIdentityReplacement(identityChanged([ownId]).detail);
+    expect(outcome).toMatchObject({ disposition: 'retry', reason: 'failed' });
+    expect((outcome.result as Error).message).toBe(
+      '[DeviceIdentityManager] MLSGroupManager.retireRevokedDeviceScope() is required to re-bootstrap a revoked device',
+    );
+    expect(logged.some((entry) => entry.level === 'error')).toBe(true);
+    // Nothing was retired: the device keeps its ready scope until the page can re-bootstrap it.
+    expect(manager.getReadyScope().deviceId).toBe(ownId);
+  });
+
+  it('refuses a recovered completion for another scope or with a generation-0 credential', async () => {
+    const { manager, server } = await readyWorld();
+    const scope = manager.getRecoveryScope();
+    const before = server.requests.length;
+    const request = {
+      serverProfileId: SERVER_PROFILE_ID,
+      replacementId: 'rep-1',
+      replacementDeviceId: 'dev-2',
+      replacementCredential: { userIdentityGeneration: 0, userIdentityPublicKey: 'cm9vdA' },
+      signedCertificate: { certificate: {}, signature: 'c2ln' },
+      rooms: [],
+    };
+    const stale = await manager.runOwnedSetupAction('restore', (turn) =>
+      manager.completeRecoveredDeviceReplacement(
+        request,
+        { ...scope, profileStorageId: 'another' },
+        turn,
+      ),
+    );
+    expect(stale.result).toMatchObject({
+      code: 'E2EE_STALE_OPERATION',
+      message: '[DeviceIdentityManager] recovery scope is stale',
+    });
+    const zero = await manager.runOwnedSetupAction('restore', (turn) =>
+      manager.completeRecoveredDeviceReplacement(request, scope, turn),
+    );
+    expect((zero.result as Error).message).toBe(
+      '[DeviceIdentityManager] replacement credential userIdentityGeneration must be a positive integer',
+    );
+    expect(server.requests.slice(before)).toEqual([]);
+  });
+});
+
+describe('DeviceIdentityManager recovered device activation', () => {
+  it('activates only a device the server trusts, in the scope recovery was given', async () => {
+    world = createDeviceIdentityWorld();
+    const { manager } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const scope = manager.getRecoveryScope();
+    const activate = (device: unknown, recoveryScope = scope) =>
+      manager.runOwnedSetupAction('restore', (turn) =>
+        manager.activateRecoveredDevice(device, recoveryScope, turn),
+      );
+    const stale = await activate({ deviceId: scope.deviceId }, { ...scope, userId: 'user-2' });
+    expect(stale.result).toMatchObject({ code: 'E2EE_STALE_OPERATION' });
+    const untrusted = await activate({ deviceId: 'not-registered' });
+    expect((untrusted.result as Error).message).toBe(
+      '[DeviceIdentityManager] recovered device is not trusted after registration',
+    );
+    expect(manager.getReadyScope().deviceId).toBe(scope.deviceId);
+    const activated = await activate({ deviceId: scope.deviceId });
+    expect(activated).toMatchObject({ disposition: 'ready', result: { status: 'ready' } });
+  });
+});
+
+describe('DeviceIdentityManager worker loss', () => {
+  it('drops room state and refreshes after a crash, and stops encrypted chat when the pool gives up', async () => {
+    const cleared: number[] = [];
+    world = createDeviceIdentityWorld({
+      getMLSGroupManager: () => ({ clearSessionState: async () => void cleared.push(1) }),
+    });
+    const { manager, server, logged } = world;
+    world.signalProfileReady();
+    manager.observeConnectionChanged({ connectionGeneration: 1, ready: true });
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const pool = manager.getWorkerClient() as unknown as {
+      claimRoomForInteractiveWorker(roomId: string): boolean;
+      getRoomRoutingDiagnostics(roomId: string): { interactiveReady: boolean };
+      _interactive: { worker: InProcessWorker } | null;
+    };
+    expect(pool.claimRoomForInteractiveWorker('room-a')).toBe(true);
+    const interactive = () =>
+      InProcessWorker.created.find((worker) => worker === pool._interactive?.worker);
+    const reads = () => server.requests.filter((r) => r.event === 'e2eeGetDeviceState').length;
+    const before = reads();
+    interactive()?.crash();
+    await until(() => cleared.length === 1 && reads() > before);
+    expect(logged).toContainEqual({
+      level: 'error',
+      message:
+        "[DeviceIdentityManager] E2EE worker crashed; restarting from this device's encrypted storage",
+    });
+    expect(manager.getDiagnostics().status).toBe('ready');
+
+    // One crash more than the pool restarts makes it give up.
+    for (let crash = 0; crash <= MAX_WORKER_CRASH_RESTARTS + 1; crash += 1) {
+      for (let attempt = 0; attempt < 50; attempt += 1) {
+        if (pool.getRoomRoutingDiagnostics('room-a').interactiveReady) break;
+        await flush();
+      }
+      interactive()?.crash();
+    }
+    await until(() => manager.getDiagnostics().status === 'failed');
+    expect(manager.getDiagnostics().lastError).toMatchObject({
+      code: 'e2ee_worker_unavailable',
+      stage: 'worker-unavailable',
+    });
+    expect(manager.getDeviceLinkingState().setupDisposition).toBe('storage-unavailable');
+    expect(() => manager.getWorkerClient()).toThrow(
+      expect.objectContaining({ code: 'e2ee_worker_unavailable' }),
+    );
+    expect(logged).toContainEqual({
+      level: 'error',
+      message: '[DeviceIdentityManager] E2EE worker stopped; encrypted chat needs Try again',
+    });
+  });
+});
+
+describe('DeviceIdentityManager lost identity replacement', () => {
+  it('replaces an identity whose storage cannot be unlocked with a new root of the next generation', async () => {
+    world = createDeviceIdentityWorld();
+    const { manager, server } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const oldDeviceId = manager.getReadyScope().deviceId;
+    const oldStorage = manager.getReadyScope().profileStorageId;
+    // Signed in again, this window's key custody cannot open the sealed storage key.
+    await manager.retireSignedOutSession().settled;
+    world.signalProfileReady(2);
+    await until(() => manager.getDeviceLinkingState().setupDisposition === 'recovery-required');
+    expect(manager.getDeviceLinkingState().recoveryRequired).toMatchObject({
+      reason: 'local-secure-storage-unreadable',
+    });
+    const options = {
+      currentPassword: 'wrong',
+      dangerConfirmation: 'replace-e2ee-identity',
+      untrustDeviceIds: [oldDeviceId],
+      takeoverReplacementId: null,
+    };
+    const wrong = await manager.replaceLostDeviceIdentity(options);
+    expect(wrong.refusal).toMatchObject({ code: 'E2EE_REAUTH_PASSWORD_INVALID' });
+    expect(server.requests.some((r) => r.event === 'e2eeBeginIdentityReplacement')).toBe(false);
+
+    const replaced = await manager.replaceLostDeviceIdentity({
+      ...options,
+      currentPassword: ACCOUNT_PASSWORD,
+    });
+    expect(replaced).toMatchObject({
+      disposition: 'ready',
+      refusal: null,
+      result: { revokedDeviceIds: [oldDeviceId], affectedRoomIds: [] },
+    });
+    const scope = manager.getReadyScope();
+    expect(scope.deviceId).not.toBe(oldDeviceId);
+    // The unreadable storage was kept; the new identity lives in a fresh one.
+    expect(scope.profileStorageId).not.toBe(oldStorage);
+    expect(server.root).toMatchObject({ generation: 2, activatedByDeviceId: scope.deviceId });
+    const begun = server.requests.find((r) => r.event === 'e2eeBeginIdentityReplacement');
+    expect(begun?.data).toMatchObject({
+      dangerConfirmation: 'replace-e2ee-identity',
+      untrustDeviceIds: [oldDeviceId],
+      takeoverReplacementId: null,
+      accountReauthToken: 'dG9rZW4',
+    });
+    const pin = await manager.getWorkerClient().getPinnedUserRoot({ userId: USER_ID });
+    expect(pin).toMatchObject({
+      rootPublicKey: server.root?.rootPublicKey,
+      rootGeneration: 2,
+    });
+    expect(manager.getDeviceLinkingState().setupDisposition).toBe('ready');
   });
 });

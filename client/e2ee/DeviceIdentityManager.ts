@@ -7,18 +7,20 @@
 // as one turn of a serial queue and is fenced by its operation context.
 
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
-import {
-  E2EE_SERVER_PROFILE_READY_EVENT,
-} from '../core/kernel/kernelE2eeSession.js';
+import { E2EE_SERVER_PROFILE_READY_EVENT } from '../core/kernel/kernelE2eeSession.js';
 import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
 } from '../../shared/e2eeProtocolContract.js';
-import { DEVICE_LINK_REQUEST_DECIDED_EVENT } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
+import {
+  DEVICE_LINK_REQUEST_DECIDED_EVENT,
+  USER_DEVICE_IDENTITY_CHANGED_EVENT,
+} from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import type { E2eeScopeCustody, ScopeCustodyLease } from './E2eeScopeCustody.js';
 import { isWorkerLossError } from './E2eeMlsWorkerClient.js';
+import { markReportedWorkerLoss } from '../core/preconditionErrors.js';
 import {
   IdentityOperationFence,
   staleOperationError,
@@ -30,20 +32,31 @@ import {
   type IdentitySocket,
   type RateLimitWait,
 } from './IdentityRequestChannel.js';
-import { SetupActionQueue, type SetupDisposition, type SetupTurn } from './SetupActionQueue.js';
+import {
+  SETUP_ACTION_UNAVAILABLE,
+  SetupActionQueue,
+  type SetupDisposition,
+  type SetupTurn,
+} from './SetupActionQueue.js';
 import {
   AUTH_STORAGE_UNAVAILABLE,
+  E2EE_SEALED_STORAGE_KEY_UNREADABLE,
   isOpenedStorageKey,
   type StorageKeyResult,
 } from './deviceIdentityProfileStorage.js';
 import {
   encodeBase64UrlBytes,
   isWireRecord,
+  normalizeAccountReauthTokenData,
   normalizeDeviceState,
+  normalizeIdentityReplacementAbandonedData,
+  normalizeIdentityReplacementBegunData,
+  normalizeIdentityReplacementCompletedData,
   normalizeLinkDecidedData,
   normalizeRegisterFirstDeviceData,
   normalizeRejectLinkData,
   normalizeServerProfileReadyEventDetail,
+  requireString,
   validateCreateDeviceOutput,
   type DeviceState,
   type ServerProfileReadyDetail,
@@ -69,6 +82,7 @@ import {
   normalizePendingRevocations,
   normalizeStoredDevices,
   ownAuthorityCheck,
+  ownAuthorityRefusal,
   ownRootRevocations,
   type CertificateList,
   type OwnAuthorityRefusal,
@@ -95,15 +109,27 @@ import {
 } from './setupReconciler.js';
 import { scopeKeyOf } from './scopeCustodyRecords.js';
 import { deriveUserRootFingerprint } from './userRootFingerprint.js';
+import { normalizeUserDeviceIdentityChangedData } from './conversationCrypto/storedAuthenticatedData.js';
+import {
+  ABANDON_REPLACEMENT_CONFIRMATION,
+  DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT,
+  E2EE_IDENTITY_REPLACEMENT_UNRECOVERABLE,
+  REPLACE_IDENTITY_CONFIRMATION,
+  checkRecoveredReplacementRequest,
+  checkReplacementOptions,
+  nextReplacementIdentityGeneration,
+  unfinishedReplacementRooms,
+  unrecoverableCeremonyRefusal,
+  type ReplacementRoot,
+} from './identityReplacementSteps.js';
 
 export const SERVER_PROFILE_READY_EVENT = E2EE_SERVER_PROFILE_READY_EVENT;
 export const DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT = 'e2ee-device-identity-scope-custody-lost';
-export { DEVICE_LINK_REQUEST_DECIDED_EVENT };
+export { DEVICE_LINK_REQUEST_DECIDED_EVENT, DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT };
 export const E2EE_DEVICE_IDENTITY_NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
 export const E2EE_SEND_READINESS_REQUIRED = 'E2EE_SEND_READINESS_REQUIRED';
 export const E2EE_DEVICE_PENDING_LINK = 'E2EE_DEVICE_PENDING_LINK';
 export const E2EE_RECOVERY_WORKER_NOT_PROVISIONED = 'E2EE_RECOVERY_WORKER_NOT_PROVISIONED';
-export const E2EE_IDENTITY_REPLACEMENT_UNAVAILABLE = 'E2EE_IDENTITY_REPLACEMENT_UNAVAILABLE';
 export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
 const SOURCE = 'DeviceIdentityManager';
 const DELEGATED_CAPABILITIES = Object.freeze(['device-link-approval', 'device-revocation']);
@@ -268,6 +294,18 @@ interface Diagnostics {
   lastError: WireRecord | null;
 }
 
+interface RecoveryScopeRecord {
+  readonly serverProfileId: string;
+  readonly userId: string;
+  readonly profileStorageId: string;
+}
+
+interface WorkerLossOwner {
+  readonly generation: number;
+  readonly scopeKey: string | null;
+  worker: Pool | null;
+}
+
 interface AdmissionInput {
   readonly detail: ServerProfileReadyDetail;
   readonly eventContext: { clientProfileId: string; connectionGeneration: number } | null;
@@ -317,6 +355,8 @@ export class DeviceIdentityManager {
   #resumesStopped = false;
   #resumeStop: Promise<void> | null = null;
   #finishedRevocations: string[] = [];
+  /** Why the scope's pool gave up; callers that still ask for it are told this. */
+  #workerUnavailableError: unknown = null;
   #destroyed = false;
   readonly #listeners: [string, Listener][];
 
@@ -346,6 +386,10 @@ export class DeviceIdentityManager {
     this.#listeners = [
       [SERVER_PROFILE_READY_EVENT, (event) => void this.#onServerProfileReady(event)],
       [DEVICE_LINK_REQUEST_DECIDED_EVENT, (event) => void this.#onLinkRequestDecided(event)],
+      [
+        USER_DEVICE_IDENTITY_CHANGED_EVENT,
+        (event) => void this.#onUserDeviceIdentityChanged(event),
+      ],
     ];
     for (const [name, listener] of this.#listeners) deps.addGlobalEventListener(name, listener);
   }
@@ -394,6 +438,34 @@ export class DeviceIdentityManager {
       ciphersuite: E2EE_CIPHERSUITE,
       mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
     });
+  }
+
+  /** Whether account recovery has a scope with opened profile storage to work in. */
+  hasInitializedAccountScope(): boolean {
+    const scope = this.#scope;
+    return scope !== null && scope.profileStorageId !== null;
+  }
+
+  /** The current pool or null; recovery compares it by identity to notice a replaced pool. */
+  getRecoveryWorkerIdentity(): Pool | null {
+    return this.#pool;
+  }
+
+  /** Whether this device's stored record holds the user root key. */
+  async refreshLocalRootKeyStatus(): Promise<'held' | 'absent' | 'device-missing'> {
+    const context = this.#fence.capture();
+    const scope = this.#requireInitializedScope();
+    const deviceId = scope.deviceId;
+    const stored = await this.#listStoredDevices(context);
+    if (deviceId === null || !stored.devices.some((device) => device.deviceId === deviceId)) {
+      return 'device-missing';
+    }
+    const status = (await this.#worker(context).getDeviceRootKeyStatus({ deviceId })) as {
+      hasUserRootKey?: unknown;
+    };
+    this.#fence.assert(context);
+    this.#diagnostics.hasUserRootKey = status?.hasUserRootKey === true;
+    return this.#diagnostics.hasUserRootKey ? 'held' : 'absent';
   }
 
   getRecoveryWorkerClient(): Pool {
@@ -612,13 +684,81 @@ export class DeviceIdentityManager {
     return this.#queue.run('untrust', (turn) => this.#untrustDevice(deviceId, turn));
   }
 
-  /** Replacing a lost identity needs the rotation ceremony, which this client does not run. */
-  replaceLostDeviceIdentity(): Promise<SetupDisposition> {
-    return this.#queue.run('replace', async () =>
-      refused(
-        E2EE_IDENTITY_REPLACEMENT_UNAVAILABLE,
-        'Replacing a lost identity is not available in this client. Link this device from a trusted one instead.',
-      ),
+  /**
+   * Replaces a lost identity: after the password is confirmed this device makes a new user root
+   * of the next generation and a new device under it, and the server untrusts the old devices.
+   */
+  replaceLostDeviceIdentity(options: unknown): Promise<SetupDisposition> {
+    return this.#queue.run('replace', (turn) =>
+      this.#replaceLostDeviceIdentityInternal(options, turn),
+    );
+  }
+
+  /** Gives up a replacement begun on this device that cannot be completed. */
+  abandonIdentityReplacement(): Promise<SetupDisposition> {
+    return this.#queue.run('abandon', (turn) => this.#abandonSetupCeremony(turn));
+  }
+
+  /** The user has none of the other devices any more: restoring and replacing are offered. */
+  attestLostAllDevices(): Promise<SetupDisposition> {
+    return this.#queue.run('attestLostAll', async (turn) => {
+      await this.#reconcile('attest-lost-all', turn, { attestLostAll: true });
+      return this.#linkingState;
+    });
+  }
+
+  /** Completes, for account recovery, a replacement whose new device recovery registered. */
+  completeRecoveredDeviceReplacement(
+    request: unknown,
+    recoveryScope: RecoveryScopeRecord,
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    return this.#completeRecoveredDeviceReplacement(request, recoveryScope, turn);
+  }
+
+  /** Makes the device that account recovery restored and registered this scope's device. */
+  async activateRecoveredDevice(
+    restoredDevice: unknown,
+    recoveryScope: RecoveryScopeRecord,
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    if (!isWireRecord(restoredDevice)) {
+      throw new TypeError('[DeviceIdentityManager] restored device must be an object');
+    }
+    const context = this.#fence.capture(turn);
+    this.#assertRecoveryScope(recoveryScope, context);
+    const scope = context.scope;
+    if (scope === null || scope.profileStorageId === null) {
+      throw new Error(
+        '[DeviceIdentityManager] recovery activation requires an initialized E2EE scope',
+      );
+    }
+    if (context.worker === null) {
+      throw new Error(
+        '[DeviceIdentityManager] recovery activation requires an initialized E2EE worker',
+      );
+    }
+    const deviceId = requireString(restoredDevice.deviceId, 'restoredDevice.deviceId');
+    const state = await this.#getDeviceState(scope.serverProfileId, deviceId, context);
+    this.#fence.assert(context);
+    if (
+      !state.trustedDevices.some(
+        (device) => device.deviceId === deviceId && device.trustState === 'trusted',
+      )
+    ) {
+      throw new Error('[DeviceIdentityManager] recovered device is not trusted after registration');
+    }
+    const adopted = await this.#adoptTrustedDevice(deviceId, this.#fence.capture(turn));
+    if (isWireRecord(adopted) && adopted.status === 'recovery-required') {
+      throw this.#sendReadinessError(this.#diagnostics.sendReadiness);
+    }
+    return adopted;
+  }
+
+  /** Handles another client's identity change of this user as one "identity-changed" turn. */
+  applyExternalIdentityReplacement(data: unknown): Promise<SetupDisposition> {
+    return this.#queue.run('identity-changed', (turn) =>
+      this.#applyExternalIdentityReplacement(data, turn),
     );
   }
 
@@ -755,6 +895,20 @@ export class DeviceIdentityManager {
     );
   }
 
+  async #onUserDeviceIdentityChanged(event: Event): Promise<void> {
+    if (this.#destroyed) return;
+    let data: ReturnType<typeof normalizeUserDeviceIdentityChangedData>;
+    try {
+      data = normalizeUserDeviceIdentityChangedData((event as CustomEvent).detail);
+    } catch (error) {
+      this.#log('error', '[DeviceIdentityManager] identity change push refused', {
+        error: errorSummary(error),
+      });
+      return;
+    }
+    await this.applyExternalIdentityReplacement(data);
+  }
+
   async #handleServerProfileReady(event: Event, turn: SetupTurn): Promise<unknown> {
     const accepted = normalizeServerProfileReadyEventDetail((event as CustomEvent).detail);
     const { clientProfileId, connectionGeneration, ...detail } = accepted;
@@ -863,6 +1017,9 @@ export class DeviceIdentityManager {
     const state = online ? await this.#getDeviceState(detail.serverProfileId, null, context) : null;
     const opened = await this.#admitProfileStorage(lease, state, context);
     if (opened === null) {
+      if (this.#storage.status === 'unreadable') {
+        return this.#publishStorageUnreadableReadiness(state, turn);
+      }
       return this.#reconcile('startup', turn);
     }
     const published = this.#fence.capture(turn);
@@ -871,7 +1028,92 @@ export class DeviceIdentityManager {
     if (isWireRecord(step) && (step.status === 'superseded' || step.status === 'refused')) {
       return step;
     }
+    // The custody names a device this storage no longer holds, and nothing could link it again.
+    if (isWireRecord(step) && step.status === 'missing-local-device') {
+      this.#deviceState = state;
+      this.#publishRecoveryRequired(
+        ownAuthorityRefusal('missing-local-device-state', step.deviceId as string),
+        published,
+      );
+      await this.#reconcile('readiness-evaluation', turn);
+      return this.getDiagnostics();
+    }
     return this.#afterSetup('startup', turn, step as OwnAuthorityRefusal | null);
+  }
+
+  /**
+   * The sealed key of this scope's storage cannot be opened: the storage is kept as it is, and the
+   * user is offered linking, restoring or replacing the identity.
+   */
+  async #publishStorageUnreadableReadiness(
+    state: DeviceState | null,
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    const context = this.#fence.capture(turn);
+    const scope = context.scope as ActiveScope;
+    const unreadableSealError = createCodedError(
+      E2EE_SEALED_STORAGE_KEY_UNREADABLE,
+      '[DeviceIdentityManager] sealed E2EE storage key is unreadable; local E2EE storage is kept',
+    );
+    const summary = errorSummary(unreadableSealError);
+    const recoveryRequired = Object.freeze({
+      reason: 'local-secure-storage-unreadable',
+      message:
+        'Encrypted chat local secure storage cannot be unlocked on this device. Your data has been kept. Link this device, restore from Recovery, or replace this identity.',
+      error: summary,
+    });
+    const readiness = Object.freeze({
+      source: SOURCE,
+      status: 'recovery-required',
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      deviceId: null,
+      roomId: null,
+      activeUserIdentityRoot: state?.activeUserIdentityRoot ?? null,
+      localIdentity: null,
+      recoveryRequired,
+    });
+    const first =
+      (this.#diagnostics.lastError as { reason?: unknown } | null)?.reason !==
+      'local-secure-storage-unreadable';
+    const lastError = Object.freeze({
+      name: summary.name,
+      message: summary.message,
+      code: summary.code,
+      stage: 'profile-storage-admission',
+      reason: 'local-secure-storage-unreadable',
+      outcome: 'failed',
+    });
+    this.#setStatus('recovery-required', {
+      deviceId: null,
+      sendReadiness: readiness,
+      lastError,
+      ...(state === null
+        ? {}
+        : {
+            activeUserIdentityRoot: state.activeUserIdentityRoot,
+            trustedDeviceCount: state.trustedDevices.length,
+            pendingLinkRequestCount: state.pendingLinkRequests.length,
+          }),
+    });
+    const ownDeviceIds = ownCustodyDeviceIds(this.#lease?.snapshot() ?? null);
+    this.#log(
+      first ? 'error' : 'debug',
+      '[DeviceIdentityManager] sealed E2EE storage key is unreadable; local E2EE storage is kept',
+      {
+        serverProfileId: scope.serverProfileId,
+        online: state !== null,
+        ownDeviceCount: ownDeviceIds.length,
+        error: summary,
+      },
+    );
+    this.#linkingState = mergeLinkingState(this.#linkingState, {
+      pendingLinkRequest: null,
+      lastDecision: null,
+      recoveryRequired,
+    });
+    await this.#reconcile('storage-unreadable', turn);
+    return this.getDiagnostics();
   }
 
   #transitionToHeldElsewhere(detail: ServerProfileReadyDetail) {
@@ -961,7 +1203,49 @@ export class DeviceIdentityManager {
       this.#deviceState = state;
       return null;
     }
+    return this.#openProfileStoragePool(lease, profileStorageId, opened, state, context);
+  }
+
+  /**
+   * Gives a scope whose profile storage could not be opened a fresh one, so that the identity can
+   * be replaced; the unreadable storage is kept in custody, untouched.
+   */
+  async #provisionRemediationWorkerScope(context: OperationContext): Promise<WireRecord | null> {
+    const lease = this.#lease;
+    if (lease === null || context.scope === null) {
+      throw new Error(
+        '[DeviceIdentityManager] initialized E2EE scope is required to provision a remediation worker',
+      );
+    }
+    const fresh = await lease.createFresh({ reason: 'identity-replacement' });
+    this.#fence.assert(context);
+    if ('status' in fresh && fresh.status === 'superseded')
+      return Object.freeze({ status: 'superseded' });
+    if (!('profileStorageId' in fresh)) {
+      throw createCodedError(
+        E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
+        'Encrypted local storage could not be opened. Your data has been kept.',
+      );
+    }
+    await this.#openProfileStoragePool(
+      lease,
+      fresh.profileStorageId,
+      fresh.storageKey,
+      this.#deviceState,
+      context,
+    );
+    return null;
+  }
+
+  async #openProfileStoragePool(
+    lease: ScopeCustodyLease,
+    profileStorageId: string,
+    opened: StorageKeyResult & { readonly storageKey: string },
+    state: DeviceState | null,
+    context: OperationContext,
+  ): Promise<Pool> {
     this.#storage = { status: 'open', reason: null };
+    this.#workerUnavailableError = null;
     const pool = this.#createPool();
     try {
       const answer = (await pool.initializeProfileStorage({
@@ -994,26 +1278,146 @@ export class DeviceIdentityManager {
     if (create === undefined) {
       throw new Error('[DeviceIdentityManager] E2EE worker is not available');
     }
-    const generation = this.#generation;
-    let created: Pool | null = null;
-    created = create({
+    const owner: { generation: number; scopeKey: string | null; worker: Pool | null } = {
+      generation: this.#generation,
+      scopeKey: this.#scope?.scopeKey ?? null,
+      worker: null,
+    };
+    owner.worker = create({
       workerClientOptions: {
         onSetAsideCount: (count: number) => this.#publishSetAsideCount(count),
       },
-      onWorkerCrashed: (notice: unknown) =>
-        this.#log('debug', '[DeviceIdentityManager] E2EE worker crashed and was restarted', {
-          notice,
-        }),
-      onWorkerUnavailable: (error: unknown) =>
-        this.#handleWorkerUnavailable(created, generation, error),
+      onWorkerCrashed: (notice: unknown) => this.#handleWorkerCrashed(owner, notice),
+      onWorkerUnavailable: (error: unknown) => this.#handleWorkerUnavailable(owner, error),
     }) as Pool;
-    return created;
+    return owner.worker;
   }
 
-  #handleWorkerUnavailable(pool: Pool | null, generation: number, error: unknown): void {
-    if (pool === null || pool !== this.#pool || generation !== this.#generation) return;
+  #isCurrentWorkerOwner(owner: WorkerLossOwner): boolean {
+    return (
+      owner.worker !== null &&
+      owner.worker === this.#pool &&
+      owner.generation === this.#generation &&
+      owner.scopeKey === (this.#scope?.scopeKey ?? null)
+    );
+  }
+
+  /** The pool restarted a crashed worker: room state of the old one is dropped, then refreshed. */
+  #handleWorkerCrashed(owner: WorkerLossOwner, notice: unknown): Promise<unknown> | undefined {
+    if (owner.worker === null) return undefined;
+    const record = (isWireRecord(notice) ? notice : {}) as WireRecord;
+    this.#log(
+      'error',
+      "[DeviceIdentityManager] E2EE worker crashed; restarting from this device's encrypted storage",
+      {
+        reason: record.reason ?? null,
+        method: record.method ?? null,
+        outcome: record.outcome ?? null,
+        culpritCount: Array.isArray(record.culprits) ? record.culprits.length : 0,
+      },
+    );
+    if (notice !== null && typeof notice === 'object') markReportedWorkerLoss(notice);
+    if (!this.#isCurrentWorkerOwner(owner)) return undefined;
+    const roomRetirement = this.#retireRoomSessionState(owner).then((failures) => {
+      if (failures.length === 0) return;
+      this.#log(
+        'debug',
+        '[DeviceIdentityManager] Room session retirement after a worker crash failed',
+        {
+          error: errorSummary(
+            failures.length === 1
+              ? failures[0]
+              : new AggregateError(
+                  failures,
+                  '[DeviceIdentityManager] room session retirement failed',
+                ),
+          ),
+        },
+      );
+    });
+    if (this.#diagnostics.status !== 'ready' || !this.#connection.ready) return undefined;
+    return this.#queue.run(
+      'worker-restart',
+      async (turn) => {
+        await roomRetirement;
+        if (!this.#isCurrentWorkerOwner(owner)) return null;
+        return this.#refreshLinkingState(turn);
+      },
+      `${owner.generation}:${owner.scopeKey}`,
+    );
+  }
+
+  /** The pool gave up: encrypted chat stops on this device until "Try again". */
+  #handleWorkerUnavailable(owner: WorkerLossOwner, error: unknown): Promise<unknown> | undefined {
+    const pool = owner.worker;
+    if (pool === null) return undefined;
+    this.#log(
+      'error',
+      '[DeviceIdentityManager] E2EE worker stopped; encrypted chat needs Try again',
+      {
+        code: (error as { cause?: { code?: unknown } } | null)?.cause?.code ?? null,
+      },
+    );
+    if (error !== null && typeof error === 'object') markReportedWorkerLoss(error);
+    if (!this.#isCurrentWorkerOwner(owner)) {
+      void pool.close().catch(() => undefined);
+      return undefined;
+    }
+    const roomRetirement = this.#retireRoomSessionState(owner);
+    this.#workerUnavailableError = error;
     this.#invalidate(false);
-    this.#recordFailure(error, 'worker-unavailable', 'debug');
+    const published = this.#queue.run('worker-unavailable', async (turn) => {
+      this.#setStatus(this.#diagnostics.status, { sendReadiness: null });
+      this.#recordFailure(error, 'worker-unavailable', 'debug');
+      await this.#reconciler?.reconcile('worker-unavailable', {
+        turn,
+        snapshot: { storage: 'unavailable' },
+      });
+      return this.getDiagnostics();
+    });
+    const retirement = Promise.all([roomRetirement, published]).then(async ([failures]) => {
+      const receipt = await pool.close();
+      if (failures.length === 1) throw failures[0];
+      if (failures.length > 1) {
+        throw new AggregateError(failures, '[DeviceIdentityManager] worker retirement failed');
+      }
+      return receipt;
+    });
+    retirement.catch((failure: unknown) =>
+      this.#log('debug', '[DeviceIdentityManager] Worker retirement failed', {
+        error: errorSummary(failure),
+      }),
+    );
+    return retirement;
+  }
+
+  /**
+   * Retires the room group state held on the lost worker; failures that are only that worker's
+   * loss are expected and dropped.
+   */
+  async #retireRoomSessionState(owner: WorkerLossOwner): Promise<unknown[]> {
+    const groups = this.#deps.getMLSGroupManager?.() as {
+      clearSessionState?: () => Promise<unknown>;
+    } | null;
+    if (typeof groups?.clearSessionState !== 'function') return [];
+    try {
+      await groups.clearSessionState();
+      return [];
+    } catch (error) {
+      const failures = error instanceof AggregateError ? [...error.errors] : [error];
+      const remaining = failures.filter((failure) => !isWorkerLossError(failure));
+      if (remaining.length === 0) {
+        this.#log(
+          'debug',
+          '[DeviceIdentityManager] Room session work ended with the crashed worker',
+          {
+            code: (failures[0] as { code?: unknown } | null)?.code ?? null,
+            worker: owner.generation,
+          },
+        );
+      }
+      return remaining;
+    }
   }
 
   async #admitRoomInventory(pool: Pool, serverProfileId: string, context: OperationContext) {
@@ -1070,6 +1474,15 @@ export class DeviceIdentityManager {
     const local =
       stored.devices.find((device) => device.deviceId === storedDeviceId) ??
       stored.devices.find((device) => trustedIds.has(device.deviceId));
+    const intentDevice = (state.pendingIdentityReplacement?.device as WireRecord | undefined)
+      ?.deviceId;
+    if (stored.devices.some((device) => device.deviceId === intentDevice)) {
+      // The replacement begun here is finished by the setup ceremony, not by a new link.
+      if (intentDevice !== storedDeviceId) {
+        return this.#storeActiveDeviceId(intentDevice as string, context);
+      }
+      return null;
+    }
     if (local !== undefined && trustedIds.has(local.deviceId)) {
       if (local.deviceId !== storedDeviceId) {
         const written = await this.#storeActiveDeviceId(local.deviceId, context);
@@ -1184,6 +1597,25 @@ export class DeviceIdentityManager {
     if (setup === null) return this.#linkingState;
     const context = this.#fence.capture(turn);
     if (setup.kind === 'ready') return this.#adoptTrustedDevice(setup.deviceId as string, context);
+    if (setup.kind === 'adoptable')
+      return this.#adoptTrustedDevice(setup.deviceId as string, context);
+    // A first registration cut off before the server answered is sent again.
+    if (setup.kind === 'resumable') {
+      const stored = await this.#listStoredDevices(context);
+      const candidate = stored.devices.find((device) => device.deviceId === setup.deviceId);
+      if (candidate === undefined) {
+        throw new Error('Resumable registration is missing its stored device');
+      }
+      const registered = await this.#registerFirstDevice(candidate, context);
+      if (registered.outcome !== 'registered') return registered;
+      return this.#afterSetup('first-device-registered', turn);
+    }
+    // A replacement begun here and interrupted (a reload, a lost connection) is finished first.
+    if (setup.kind === 'ceremony' && isWireRecord(setup.intent)) {
+      const completed = await this.#completeSetupCeremony(setup.intent as WireRecord, context);
+      if (completed.status !== 'trusted') return completed;
+      return this.#afterSetup('replacement-completed', turn);
+    }
     if (setup.kind === 'linkable') {
       const approved = this.#approvedDecisionDevice(setup);
       if (approved !== null) {
@@ -1338,6 +1770,16 @@ export class DeviceIdentityManager {
         this.#publishDeviceFacts(state, this.#diagnostics.sendReadiness, fingerprint);
         return this.#linkingState;
       }
+      // Untrusted while this window was away (a replacement or an untrust on another device):
+      // the scope starts over, like one told by the server's push.
+      if (this.#lastDetail?.serverProfileId === scope.serverProfileId) {
+        return this.#rebootstrapReplacedDeviceScope({
+          revokedDeviceId: scope.deviceId as string,
+          replacementDeviceId: null,
+          detail: this.#lastDetail,
+          turn,
+        });
+      }
       this.#setStatus('initializing', { sendReadiness: null });
     }
     return this.#afterSetup('refresh', turn);
@@ -1473,6 +1915,430 @@ export class DeviceIdentityManager {
     return Object.freeze({ status: 'decided', decision });
   }
 
+  // ---- lost-device replacement ----
+
+  async #replaceLostDeviceIdentityInternal(options: unknown, turn: SetupTurn): Promise<unknown> {
+    let context = this.#fence.capture(turn);
+    const scope = context.scope;
+    // A scope whose storage could not be opened has no profile storage yet; it gets a fresh one.
+    const unreadable = this.#storage.status === 'unreadable' && this.#lease !== null;
+    if (scope === null || (scope.profileStorageId === null && !unreadable)) {
+      throw new Error(
+        '[DeviceIdentityManager] initialized E2EE scope is required for device replacement',
+      );
+    }
+    const kind = this.#reconciler?.setup.kind ?? null;
+    if (kind !== 'recoveryRequired' && kind !== 'lostAll') {
+      throw new Error(
+        '[DeviceIdentityManager] device replacement requires recovery-required setup',
+      );
+    }
+    const checked = checkReplacementOptions(options);
+    const token = await this.#createAccountReauthToken(
+      {
+        serverProfileId: scope.serverProfileId,
+        password: checked.currentPassword,
+        purpose: REPLACE_IDENTITY_CONFIRMATION,
+      },
+      context,
+    );
+    if (token.status === 'refused') return token;
+    if (context.worker === null) {
+      const provisioned = await this.#provisionRemediationWorkerScope(context);
+      if (provisioned !== null) return provisioned;
+      context = this.#fence.capture(turn);
+    }
+    const started = performance.now();
+    const outcome = await this.#replaceLostDeviceWithNewIdentity(
+      {
+        serverProfileId: scope.serverProfileId,
+        userId: scope.userId,
+        deviceLabel: this.#resolveDeviceLabel(),
+        accountReauthToken: token.accountReauthToken as string,
+        untrustDeviceIds: checked.untrustDeviceIds,
+        takeoverReplacementId: checked.takeoverReplacementId,
+      },
+      context,
+    );
+    if (outcome.status !== 'trusted') return outcome;
+    const replacement = outcome.replacement as WireRecord;
+    this.#log('debug', '[DeviceIdentityManager] Lost E2EE identity replacement completed', {
+      durationMs: Math.round(performance.now() - started),
+      affectedRoomCount: (replacement.affectedRoomIds as unknown[]).length,
+      revokedDeviceCount: Array.isArray(replacement.revokedDeviceIds)
+        ? replacement.revokedDeviceIds.length
+        : null,
+    });
+    const adopted = await this.#afterSetup('replacement-completed', turn);
+    if (isWireRecord(adopted) && adopted.status === 'superseded') return adopted;
+    return replacement;
+  }
+
+  async #createAccountReauthToken(
+    request: {
+      readonly serverProfileId: string;
+      readonly password: string;
+      readonly purpose: string;
+    },
+    context: OperationContext,
+  ): Promise<WireRecord> {
+    const reply = await this.#request(
+      'e2eeCreateAccountReauthToken',
+      request,
+      'e2eeAccountReauthTokenCreated',
+      context,
+    );
+    this.#fence.assert(context);
+    if (reply.status === 'refused') return reply;
+    return normalizeAccountReauthTokenData(reply, request.serverProfileId);
+  }
+
+  async #replaceLostDeviceWithNewIdentity(
+    input: {
+      readonly serverProfileId: string;
+      readonly userId: string;
+      readonly deviceLabel: string;
+      readonly accountReauthToken: string;
+      readonly untrustDeviceIds: readonly string[];
+      readonly takeoverReplacementId: string | null;
+    },
+    context: OperationContext,
+  ): Promise<WireRecord> {
+    this.#fence.assert(context);
+    const generation = nextReplacementIdentityGeneration(
+      this.#diagnostics.activeUserIdentityRoot as { generation?: unknown } | null,
+    );
+    const created = (await this.#worker(context).createDevice({
+      serverProfileId: input.serverProfileId,
+      userId: input.userId,
+      deviceLabel: input.deviceLabel,
+      userIdentityGeneration: generation,
+      certificateIssuedAt: this.#nowIso(),
+    })) as WireRecord;
+    this.#fence.assert(context);
+    validateCreateDeviceOutput({
+      ...created,
+      credential: decodeDeviceCredential(created.credential, 'createDevice.credential'),
+    });
+    const deviceId = created.deviceId as string;
+    const written = await this.#storeActiveDeviceId(deviceId, context);
+    if (written !== null) return written;
+    const stepContext = this.#fence.capture(context.turn);
+    const device = await this.#storedDevice(deviceId, stepContext);
+    const begun = await this.#request(
+      'e2eeBeginIdentityReplacement',
+      {
+        serverProfileId: input.serverProfileId,
+        accountReauthToken: input.accountReauthToken,
+        dangerConfirmation: REPLACE_IDENTITY_CONFIRMATION,
+        untrustDeviceIds: input.untrustDeviceIds,
+        takeoverReplacementId: input.takeoverReplacementId,
+        device: {
+          ...deviceSubmission(device, device.publicCredential),
+          ciphersuite: E2EE_CIPHERSUITE,
+          protocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+        },
+      },
+      'e2eeIdentityReplacementBegun',
+      stepContext,
+    );
+    this.#fence.assert(stepContext);
+    if (begun.status === 'refused') return begun;
+    const intent = normalizeIdentityReplacementBegunData(begun, input.serverProfileId);
+    this.#dispatch(DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT, {
+      replacementId: (intent.replacement as WireRecord).replacementId,
+      replacementDeviceId: deviceId,
+      roomCount: (intent.rooms as unknown[]).length,
+    });
+    const turn = context.turn as SetupTurn;
+    await this.#reconcile('replacement-begun', turn);
+    return this.#completeSetupCeremony(intent, this.#fence.capture(turn));
+  }
+
+  /**
+   * Finishes a replacement whose new device is stored here: its rooms must have taken the new
+   * device in (room group management does that work), then the server makes the new root active
+   * and the new device trusted, and this profile pins the new root.
+   */
+  async #completeSetupCeremony(intent: WireRecord, context: OperationContext): Promise<WireRecord> {
+    const scope = context.scope as ActiveScope;
+    const replacementId = (intent.replacement as WireRecord).replacementId as string;
+    const deviceId = (intent.device as WireRecord).deviceId as string;
+    const unfinished = unfinishedReplacementRooms(intent.rooms as unknown[]);
+    if (unfinished.length > 0) return unrecoverableCeremonyRefusal(unfinished);
+    const device = await this.#storedDevice(deviceId, context);
+    const credential = device.credential;
+    return this.#completeReplacement(
+      {
+        serverProfileId: scope.serverProfileId,
+        replacementId,
+        deviceId,
+        replacementRoot: {
+          rootPublicKey: credential.userIdentityPublicKey,
+          rootGeneration: credential.userIdentityGeneration,
+        },
+        signedCertificate: device.rootDelegationCertificate,
+      },
+      context,
+    );
+  }
+
+  async #completeReplacement(
+    input: {
+      readonly serverProfileId: string;
+      readonly replacementId: string;
+      readonly deviceId: string;
+      readonly replacementRoot: ReplacementRoot;
+      readonly signedCertificate: unknown;
+    },
+    context: OperationContext,
+  ): Promise<WireRecord> {
+    const reply = await this.#request(
+      'e2eeCompleteIdentityReplacement',
+      {
+        serverProfileId: input.serverProfileId,
+        replacementId: input.replacementId,
+        deviceId: input.deviceId,
+        signedCertificate: input.signedCertificate,
+      },
+      'e2eeIdentityReplacementCompleted',
+      context,
+    );
+    this.#fence.assert(context, { allowScopeChange: true });
+    if (reply.status === 'refused') return reply;
+    const replacement = normalizeIdentityReplacementCompletedData(reply, input.serverProfileId);
+    await this.#pinReplacementUserRoot(
+      (context.scope as ActiveScope).userId,
+      input.replacementRoot,
+      context,
+    );
+    return Object.freeze({ status: 'trusted', deviceId: input.deviceId, replacement });
+  }
+
+  async #pinReplacementUserRoot(
+    userId: string,
+    replacementRoot: ReplacementRoot,
+    context: OperationContext,
+  ): Promise<void> {
+    this.#fence.assert(context, { allowScopeChange: true });
+    await this.#worker(context).replacePinnedUserRoot({
+      userId,
+      rootPublicKey: replacementRoot.rootPublicKey,
+      rootGeneration: replacementRoot.rootGeneration,
+    });
+    this.#fence.assert(context, { allowScopeChange: true });
+  }
+
+  async #abandonSetupCeremony(turn: SetupTurn): Promise<unknown> {
+    const setup = this.#reconciler?.setup ?? null;
+    const intent = setup?.intent as WireRecord | null | undefined;
+    if (
+      setup?.kind !== 'ceremony' ||
+      setup.refusal?.code !== E2EE_IDENTITY_REPLACEMENT_UNRECOVERABLE ||
+      !isWireRecord(intent)
+    ) {
+      return refused(SETUP_ACTION_UNAVAILABLE, 'This action is not available right now.');
+    }
+    const context = this.#fence.capture(turn);
+    const scope = context.scope as ActiveScope;
+    const replacementId = (intent.replacement as WireRecord).replacementId as string;
+    const deviceId = (intent.device as WireRecord).deviceId as string;
+    const reply = await this.#request(
+      'e2eeAbandonIdentityReplacement',
+      {
+        serverProfileId: scope.serverProfileId,
+        replacementId,
+        deviceId,
+        dangerConfirmation: ABANDON_REPLACEMENT_CONFIRMATION,
+      },
+      'e2eeIdentityReplacementAbandoned',
+      context,
+    );
+    this.#fence.assert(context);
+    if (reply.status === 'refused') return reply;
+    normalizeIdentityReplacementAbandonedData(
+      reply,
+      scope.serverProfileId,
+      replacementId,
+      deviceId,
+    );
+    await this.#reconcile('replacement-abandoned', turn);
+    return Object.freeze({ status: 'abandoned', replacementId });
+  }
+
+  async #completeRecoveredDeviceReplacement(
+    request: unknown,
+    recoveryScope: RecoveryScopeRecord,
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    const context = this.#fence.capture(turn);
+    this.#assertRecoveryScope(recoveryScope, context);
+    const checked = checkRecoveredReplacementRequest(request);
+    try {
+      const unfinished = unfinishedReplacementRooms(checked.rooms);
+      const outcome: WireRecord =
+        unfinished.length > 0
+          ? unrecoverableCeremonyRefusal(unfinished)
+          : await this.#completeReplacement(
+              {
+                serverProfileId: checked.serverProfileId,
+                replacementId: checked.replacementId,
+                deviceId: checked.replacementDeviceId,
+                replacementRoot: checked.replacementRoot,
+                signedCertificate: checked.signedCertificate,
+              },
+              context,
+            );
+      this.#fence.assert(context, { allowScopeChange: true });
+      if (outcome.status !== 'trusted') return outcome;
+      const replacement = outcome.replacement as WireRecord;
+      this.#log(
+        'debug',
+        '[DeviceIdentityManager] Completed lost-all-devices recovery identity replacement',
+        {
+          replacementId: checked.replacementId,
+          diagnosis: 'pending-rekey',
+          revokedDeviceCount: (replacement.revokedDeviceIds as unknown[]).length,
+          affectedRoomCount: (replacement.affectedRoomIds as unknown[]).length,
+        },
+      );
+      return replacement;
+    } catch (error) {
+      this.#fence.assert(context, { allowScopeChange: true });
+      this.#log(
+        'debug',
+        '[DeviceIdentityManager] recovered device replacement room rekey stopped',
+        {
+          replacementId: checked.replacementId,
+          replacementDeviceId: checked.replacementDeviceId,
+          error: errorSummary(error),
+        },
+      );
+      throw error;
+    }
+  }
+
+  /** Another client of this user replaced the identity; this device may be among the revoked. */
+  async #applyExternalIdentityReplacement(
+    data: ReturnType<typeof normalizeUserDeviceIdentityChangedData> | unknown,
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    const change = normalizeUserDeviceIdentityChangedData(data);
+    const scope = this.#scope;
+    if (change.localUser !== true || scope === null || change.userId !== scope.userId) {
+      return false;
+    }
+    const ownId = scope.deviceId === null ? null : String(scope.deviceId);
+    if (ownId === null || !change.revokedDeviceIds.map(String).includes(ownId)) {
+      return this.#refreshLinkingState(turn);
+    }
+    const context = this.#fence.capture(turn);
+    const detail = this.#requireReplacedDeviceDetail(scope.serverProfileId);
+    this.#fence.assert(context);
+    const rooms = change.affectedRoomIds;
+    const replacementDeviceId = (change.device as WireRecord).deviceId;
+    this.#dispatch(DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT, {
+      replacementId: null,
+      replacementDeviceId:
+        replacementDeviceId === undefined || replacementDeviceId === null
+          ? null
+          : String(replacementDeviceId),
+      roomCount: rooms.length,
+    });
+    await this.#rebootstrapReplacedDeviceScope({
+      revokedDeviceId: ownId,
+      replacementDeviceId: typeof replacementDeviceId === 'string' ? replacementDeviceId : null,
+      detail,
+      turn,
+    });
+    return true;
+  }
+
+  /** Account recovery hands back the scope it was given; any other scope is stale. */
+  #assertRecoveryScope(recoveryScope: unknown, context: OperationContext): void {
+    const scope = context.scope;
+    const record = isWireRecord(recoveryScope) ? recoveryScope : {};
+    if (
+      scope === null ||
+      typeof record.serverProfileId !== 'string' ||
+      record.serverProfileId !== scope.serverProfileId ||
+      record.userId !== scope.userId ||
+      record.profileStorageId !== scope.profileStorageId
+    ) {
+      throw staleOperationError('[DeviceIdentityManager] recovery scope is stale');
+    }
+    this.#fence.assert(context);
+  }
+
+  #requireReplacedDeviceDetail(serverProfileId: string): ServerProfileReadyDetail {
+    const detail = this.#lastDetail;
+    if (detail === null || detail.serverProfileId !== serverProfileId) {
+      throw new Error(
+        '[DeviceIdentityManager] server profile ready detail is required to re-bootstrap a replaced device',
+      );
+    }
+    return detail;
+  }
+
+  /** Retires the revoked device's room state and admits the scope afresh at the same time. */
+  async #rebootstrapReplacedDeviceScope(request: {
+    readonly revokedDeviceId: string;
+    readonly replacementDeviceId: string | null;
+    readonly detail?: ServerProfileReadyDetail | null;
+    readonly turn: SetupTurn;
+  }): Promise<unknown> {
+    const detail =
+      request.detail ?? this.#requireReplacedDeviceDetail(this.#lastDetail?.serverProfileId ?? '');
+    const groups = this.#deps.getMLSGroupManager?.() as {
+      retireRevokedDeviceScope?: () => Promise<unknown>;
+    } | null;
+    if (typeof groups?.retireRevokedDeviceScope !== 'function') {
+      throw new Error(
+        '[DeviceIdentityManager] MLSGroupManager.retireRevokedDeviceScope() is required to re-bootstrap a revoked device',
+      );
+    }
+    const roomRetirement = Promise.resolve().then(() => groups.retireRevokedDeviceScope?.());
+    this.#log(
+      'debug',
+      '[DeviceIdentityManager] This device was revoked by an identity replacement from another client; re-bootstrapping identity scope',
+      {
+        revokedDeviceId: request.revokedDeviceId,
+        replacementDeviceId: request.replacementDeviceId,
+      },
+    );
+    this.#setStatus('initializing', { sendReadiness: null, lastError: null });
+    const admission = this.#startScopeAdmission(this.#retryInput(detail, false), request.turn);
+    const context = this.#fence.capture(request.turn);
+    const results = await Promise.allSettled([roomRetirement, admission]);
+    const failures = [
+      ...new Set(
+        results
+          .filter((result): result is PromiseRejectedResult => result.status === 'rejected')
+          .map((result) => result.reason as unknown),
+      ),
+    ];
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) {
+      throw new AggregateError(
+        failures,
+        '[DeviceIdentityManager] revoked device re-bootstrap failed',
+      );
+    }
+    this.#fence.assert(context, { allowScopeChange: true, allowWorkerChange: true });
+    return this.getDiagnostics();
+  }
+
+  async #storedDevice(deviceId: string, context: OperationContext): Promise<StoredDevice> {
+    const stored = await this.#listStoredDevices(context);
+    const device = stored.devices.find((entry) => entry.deviceId === deviceId);
+    if (device === undefined) {
+      throw new Error(
+        '[DeviceIdentityManager] the replacement device is not stored on this device',
+      );
+    }
+    return device;
+  }
+
   // ---- untrust ----
 
   async #untrustDevice(deviceId: string, turn: SetupTurn): Promise<unknown> {
@@ -1583,16 +2449,28 @@ export class DeviceIdentityManager {
     if (this.#resumes.has(generation)) return;
     const context = this.#fence.capture();
     const serverProfileId = this.#requireReadyScope().serverProfileId;
-    const run = this.#listPendingDeviceRevocations(context).then(
-      (pending) => {
+    const cancellation = new Error('[DeviceIdentityManager] background revocation resume stopped');
+    const run = this.#listPendingDeviceRevocations(context)
+      .then((pending) => {
+        // A resume overtaken by shutdown or by a newer connection leaves the rooms to that one.
+        if (this.#resumesStopped || this.#connection.connectionGeneration !== generation) {
+          throw cancellation;
+        }
         this.#requestPendingLeafRemovals(serverProfileId, pending);
+        if (pending.length > 0) {
+          this.#log('debug', '[DeviceIdentityManager] Resumed pending device revocations', {
+            resumedDeviceCount: pending.length,
+            pendingRoomCount: new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds)).size,
+          });
+        }
         this.#linkingState = mergeLinkingState(this.#linkingState, {
           pendingDeviceRevocations: pending,
         });
         this.#publishLinkingState(this.#linkingState);
-      },
-      (error: unknown) => {
+      })
+      .catch((error: unknown) => {
         const expected =
+          error === cancellation ||
           isWorkerLossError(error) ||
           hasErrorCode(error, 'E2EE_STALE_OPERATION') ||
           CONNECTION_CANCELLATION_CODES.some((code) => hasErrorCode(error, code));
@@ -1601,8 +2479,7 @@ export class DeviceIdentityManager {
           error: errorSummary(error),
         });
         throw error;
-      },
-    );
+      });
     const tracked = run.finally(() => this.#resumes.delete(generation));
     tracked.catch(() => undefined);
     this.#resumes.set(generation, tracked);
@@ -1644,12 +2521,16 @@ export class DeviceIdentityManager {
   async #reconcile(
     trigger: string,
     turn: SetupTurn,
-    options: { readonly refusal?: SetupRefusal | null } = {},
+    options: { readonly refusal?: SetupRefusal | null; readonly attestLostAll?: boolean } = {},
   ): Promise<SetupRecord | null> {
     const reconciler = this.#reconciler;
     if (reconciler === null) return null;
     if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup') return reconciler.setup;
-    const setup = await reconciler.reconcile(trigger, { turn, refusal: options.refusal ?? null });
+    const setup = await reconciler.reconcile(trigger, {
+      turn,
+      refusal: options.refusal ?? null,
+      attestLostAll: options.attestLostAll === true,
+    });
     return 'kind' in setup ? setup : null;
   }
 
@@ -1658,11 +2539,20 @@ export class DeviceIdentityManager {
     if (this.#diagnostics.status === 'held-elsewhere' || lease === null) {
       return { heldElsewhere: true };
     }
+    if (this.#storage.status === 'unreadable') {
+      if (!this.#hasOpenSocket()) return { storage: 'unreadable' };
+      const context = this.#fence.capture(turn);
+      const scope = context.scope as ActiveScope;
+      const state = await this.#getDeviceState(scope.serverProfileId, null, context);
+      this.#diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
+      return { storage: 'unreadable', state, ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()) };
+    }
     if (this.#storage.status !== 'open') return { storage: this.#storage.status };
     const context = this.#fence.capture(turn);
     const scope = context.scope as ActiveScope;
     if (!this.#hasOpenSocket()) return { state: null };
     const state = await this.#getDeviceState(scope.serverProfileId, null, context);
+    this.#diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
     const stored = await this.#listStoredDevices(context);
     const deviceId = scope.deviceId;
     const trusted = state.trustedDevices.some(
@@ -1874,6 +2764,9 @@ export class DeviceIdentityManager {
   }
 
   #requireWorkerClient(): Pool {
+    if (this.#pool === null && this.#workerUnavailableError !== null) {
+      throw this.#workerUnavailableError;
+    }
     if (this.#pool === null) {
       throw new Error(
         '[DeviceIdentityManager] E2EE worker is not available',

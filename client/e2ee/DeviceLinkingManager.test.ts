@@ -117,6 +117,30 @@ describe('DeviceLinkingManager', () => {
     manager.destroy();
   });
 
+  it('draws the composer banner above the message editor with the identity banner', () => {
+    const { manager, publish } = harness();
+    document.body.insertAdjacentHTML('beforeend', '<div id="messageEditor"></div>');
+    manager.setupEventHandlers();
+    publish({ heldElsewhere: true, serverProfileId: 'sp', userId: 'u' });
+    const texts = [
+      ...document.querySelectorAll('.e2ee-identity-banner, .e2ee-composer-banner'),
+    ].map((banner) => [(banner as HTMLElement).hidden, banner.querySelector('span')?.textContent]);
+    expect(texts).toEqual([
+      [false, 'Encrypted chat is open in another tab or window.'],
+      [false, 'Encrypted chat is open in another tab or window.'],
+    ]);
+    expect(document.getElementById('messageEditor')?.previousElementSibling?.className).toContain(
+      'e2ee-composer-banner',
+    );
+    expect(manager.getSnapshot()).toMatchObject({
+      replacementInProgress: false,
+      lastReplacementStartedAt: null,
+      lastReplacementResult: null,
+    });
+    manager.destroy();
+    expect(document.querySelector('.e2ee-composer-banner')).toBeNull();
+  });
+
   it('keeps its state when a published state is malformed', () => {
     const { manager } = harness();
     manager.setupEventHandlers();

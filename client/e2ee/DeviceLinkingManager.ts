@@ -14,11 +14,9 @@ import {
 import {
   BANNER_ACTIONS,
   awaitingApproval,
-  bannerButtons,
-  bannerText,
-  bannerVisible,
   linkRequestBannerText,
 } from './deviceIdentityBanners.js';
+import { ComposerReadinessBanner, fillReadinessBanner } from './ComposerReadinessBanner.js';
 import {
   DEVICE_LINKING_STATE_CHANGED_EVENT,
   initialLinkingState,
@@ -72,6 +70,7 @@ export class DeviceLinkingManager {
   #section: HTMLElement | null = null;
   #identityBanner: HTMLElement | null = null;
   #linkBanner: HTMLElement | null = null;
+  readonly #composerBanner: ComposerReadinessBanner;
   #expiryTimer: unknown = null;
   #decisionPoll: unknown = null;
   #refreshedForExpiry = new Set<string>();
@@ -90,6 +89,10 @@ export class DeviceLinkingManager {
       'logger',
     ]);
     this.#deps = deps;
+    this.#composerBanner = new ComposerReadinessBanner({
+      getDocument: () => this.#document(),
+      onClick: (event) => this.#onBannerClick(event),
+    });
   }
 
   setupEventHandlers(): void {
@@ -159,6 +162,11 @@ export class DeviceLinkingManager {
       pendingLinkRequest: state.pendingLinkRequest,
       pendingLinkRequests: state.pendingLinkRequests,
       trustedDevices: state.trustedDevices,
+      ...(this.#panel?.replacementLifecycle() ?? {
+        replacementInProgress: false,
+        lastReplacementStartedAt: null,
+        lastReplacementResult: null,
+      }),
       activeUserIdentityRootFingerprint: state.activeUserIdentityRootFingerprint,
       lastError: state.lastError,
     });
@@ -179,6 +187,7 @@ export class DeviceLinkingManager {
     this.#replay.abort(new Error('[DeviceLinkingManager] destroyed'));
     this.#identityBanner?.remove();
     this.#linkBanner?.remove();
+    this.#composerBanner.remove();
   }
 
   // ---- state ----
@@ -196,6 +205,7 @@ export class DeviceLinkingManager {
       text(next.serverProfileId) !== text(this.#state.serverProfileId) ||
       text(next.userId) !== text(this.#state.userId)
     ) {
+      this.#panel?.endReplacementLifecycle();
       this.#panel?.setRootConfirmation(null);
       this.#cancelExpiryTimer();
       this.#refreshedForExpiry.clear();
@@ -302,28 +312,8 @@ export class DeviceLinkingManager {
       'e2ee-identity-banner',
       header,
     ));
-    if (!bannerVisible(this.#state)) {
-      banner.hidden = true;
-      banner.replaceChildren();
-      return;
-    }
-    const document = this.#document();
-    const message = document.createElement('span');
-    message.textContent = bannerText(this.#state);
-    const row = document.createElement('span');
-    row.className = 'e2ee-banner-buttons';
-    const buttons = bannerButtons(this.#state);
-    row.hidden = buttons.length === 0;
-    for (const entry of buttons) {
-      const element = document.createElement('button');
-      element.type = 'button';
-      element.textContent = entry.label;
-      element.className = entry.primary ? 'btn btn-primary' : 'btn btn-secondary';
-      element.dataset.action = entry.action;
-      row.append(element);
-    }
-    banner.replaceChildren(message, row);
-    banner.hidden = false;
+    fillReadinessBanner(banner, this.#state);
+    this.#composerBanner.render(this.#state);
   }
 
   #renderLinkBanner(): void {
@@ -529,16 +519,26 @@ export class DeviceLinkingManager {
           '[DeviceLinkingManager] DeviceIdentityManager is unavailable',
         );
       }
+      const generation = this.#generation;
       const result = (await (operation as AnyFn).call(identity, ...args)) as Outcome & {
         result?: unknown;
       };
+      // A section of a destroyed or restarted presenter reports to nobody.
+      if (generation !== this.#generation) {
+        throw createCodedError(
+          'CLIENT_V2_OPERATION_CANCELLED',
+          `[DeviceLinkingManager] ${name} rejected because the device linking lifecycle changed`,
+          { fields: { operationGeneration: generation, currentGeneration: this.#generation } },
+        );
+      }
       if (result?.refusal !== null && result?.refusal !== undefined) return result.refusal;
       if (result?.disposition === 'retry') throw result.result ?? new Error(SETUP_STOPPED_TEXT);
       return result?.result ?? result;
     };
     return Object.freeze({
-      replaceLost: () => call('replaceLostDeviceIdentity'),
-      abandonRotation: () => call('replaceLostDeviceIdentity'),
+      replaceLost: (confirmation: unknown) => call('replaceLostDeviceIdentity', confirmation),
+      abandonRotation: () => call('abandonIdentityReplacement'),
+      attestLostAll: () => call('attestLostAllDevices'),
       untrust: (deviceId: string) => call('untrustDevice', deviceId),
       approve: (requestId: string) => call('approveLinkRequest', requestId),
       reject: (requestId: string) => call('rejectLinkRequest', requestId),

@@ -2565,6 +2565,14 @@ export class MLSGroupManager {
     return this.#clearRooms('session-cleared');
   }
 
+  /**
+   * Retires the room sessions of this device's scope after another client's identity replacement
+   * revoked the device; the scope that replaces it starts with no room state.
+   */
+  retireRevokedDeviceScope(): Promise<unknown> {
+    return this.#clearRooms('removed');
+  }
+
   async teardown(): Promise<unknown> {
     const actors = this.#roomActors.actors();
     this.#tornDown = true;

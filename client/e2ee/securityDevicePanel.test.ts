@@ -47,6 +47,7 @@ function mount(actions: Partial<SecurityDeviceActions> = {}) {
     ownLinkComparisonCode: vi.fn(async () => 'ABCDE-FGHJK-MNPQR-STVWX'),
     confirmLinkIdentity: vi.fn(async () => ({ status: 'done' })),
     requestLink: vi.fn(async () => ({ status: 'requested' })),
+    attestLostAll: vi.fn(async () => ({ status: 'done' })),
     ...actions,
   };
   return { section, panel: new SecurityDevicePanel(section, all), actions: all };
@@ -210,6 +211,11 @@ describe('SecurityDevicePanel lost identity replacement', () => {
     click(button());
     expect(button().textContent).toBe('Replacing...');
     expect(button().disabled).toBe(true);
+    expect(panel.replacementLifecycle()).toMatchObject({
+      replacementInProgress: true,
+      lastReplacementResult: null,
+    });
+    expect(panel.replacementLifecycle().lastReplacementStartedAt).toMatch(/Z$/);
     expect(actions.replaceLost).toHaveBeenCalledWith({
       currentPassword: 'secret',
       dangerConfirmation: 'replace-e2ee-identity',
@@ -228,6 +234,42 @@ describe('SecurityDevicePanel lost identity replacement', () => {
       ),
     );
     expect(button().disabled).toBe(false);
+    expect(panel.replacementLifecycle()).toMatchObject({
+      replacementInProgress: false,
+      lastReplacementResult: { replacementId: 'rep-1', replacementIdentityGeneration: 2 },
+    });
+    panel.endReplacementLifecycle();
+    expect(panel.replacementLifecycle()).toEqual({
+      replacementInProgress: false,
+      lastReplacementStartedAt: null,
+      lastReplacementResult: null,
+    });
+  });
+
+  it('offers the lost-devices attestation while linkable and the replacement once all are lost', async () => {
+    const { section, panel, actions } = mount();
+    panel.render({
+      ...base,
+      deviceId: null,
+      setupDisposition: 'linkable',
+      setup: { kind: 'linkable', refusal: null },
+    });
+    expect(section.querySelector('.e2ee-recovery-required')).toBeNull();
+    click(section.querySelector('[data-action="attest-lost-all"]'));
+    await vi.waitFor(() => expect(actions.attestLostAll).toHaveBeenCalledTimes(1));
+    panel.render({
+      ...base,
+      deviceId: null,
+      setupDisposition: 'lostAll',
+      setup: { kind: 'lostAll', refusal: null },
+    });
+    const block = section.querySelector('.e2ee-recovery-required')!;
+    expect(block.textContent).toContain(
+      'None of your other devices can link this one. Restore from Recovery or replace this identity.',
+    );
+    expect(block.querySelector('[data-action="replace-lost"]')?.textContent).toBe(
+      'Untrust these 2 devices',
+    );
   });
 });
 
@@ -267,10 +309,17 @@ describe('SecurityDevicePanel rotations', () => {
     const { section, panel, actions } = mount();
     panel.render({
       ...base,
-      recoveryRequired: { message: 'Finish or cancel.' },
-      setup: { kind: 'ceremony', refusal: null, intent },
+      setup: {
+        kind: 'ceremony',
+        refusal: { message: 'This device cannot move 1 encrypted room to the new identity.' },
+        intent,
+      },
     });
     expect(section.querySelector('[data-action="takeover-rotation"]')).toBeNull();
+    expect(section.querySelector('[data-action="replace-lost"]')).toBeNull();
+    expect(section.querySelector('.e2ee-device-status')?.textContent).toBe(
+      'This device cannot move 1 encrypted room to the new identity.',
+    );
     click(section.querySelector('[data-action="abandon-rotation"]'));
     click(section.querySelector('.e2ee-confirm-dialog [data-action="cancel"]'));
     expect(actions.abandonRotation).not.toHaveBeenCalled();

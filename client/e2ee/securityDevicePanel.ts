@@ -81,6 +81,14 @@ export interface SecurityDeviceActions {
   readonly ownLinkComparisonCode: () => Promise<string>;
   readonly confirmLinkIdentity: (rootPublicKey: string) => Promise<unknown>;
   readonly requestLink: () => Promise<unknown>;
+  readonly attestLostAll: () => Promise<unknown>;
+}
+
+/** The replacement the section started last: whether it runs, when it began, what it gave. */
+export interface ReplacementLifecycle {
+  readonly replacementInProgress: boolean;
+  readonly lastReplacementStartedAt: string | null;
+  readonly lastReplacementResult: IdentityReplacementResult | null;
 }
 
 function dateText(value: string | null | undefined): string {
@@ -143,7 +151,9 @@ export class SecurityDevicePanel {
   #rootConfirmation: RootConfirmation | null = null;
   #settleDialog: ((answer: boolean) => void) | null = null;
   #replacing = false;
+  #replacementStartedAt: string | null = null;
   #lastReplacement: IdentityReplacementResult | null = null;
+  #replacementEpoch = 0;
 
   constructor(section: HTMLElement, actions: SecurityDeviceActions) {
     if (typeof section?.querySelector !== 'function') {
@@ -153,6 +163,22 @@ export class SecurityDevicePanel {
     this.#document = section.ownerDocument;
     this.#actions = actions;
     section.addEventListener('click', (event) => this.#onClick(event));
+  }
+
+  replacementLifecycle(): ReplacementLifecycle {
+    return Object.freeze({
+      replacementInProgress: this.#replacing,
+      lastReplacementStartedAt: this.#replacementStartedAt,
+      lastReplacementResult: this.#lastReplacement,
+    });
+  }
+
+  /** Forgets the replacement of another account; one still running reports to nobody. */
+  endReplacementLifecycle(): void {
+    this.#replacementEpoch += 1;
+    this.#replacing = false;
+    this.#replacementStartedAt = null;
+    this.#lastReplacement = null;
   }
 
   setRootConfirmation(confirmation: RootConfirmation | null): void {
@@ -186,7 +212,13 @@ export class SecurityDevicePanel {
     this.#section.append(this.#devicesBlock(state));
     const revocations = this.#revocationsBlock(state);
     if (revocations !== null) this.#section.append(revocations);
-    if (state.recoveryRequired !== null) this.#section.append(this.#recoveryBlock(state));
+    if (
+      state.recoveryRequired !== null ||
+      state.setup.kind === 'lostAll' ||
+      state.setup.kind === 'ceremony'
+    ) {
+      this.#section.append(this.#recoveryBlock(state));
+    }
     if (this.#lastReplacement !== null) {
       this.#section.append(
         this.#el(
@@ -251,7 +283,7 @@ export class SecurityDevicePanel {
       );
       const code = this.#el('p', '', 'e2ee-own-link-code');
       code.dataset.requestId = state.pendingLinkRequest.requestId;
-      block.append(own, code);
+      block.append(own, code, this.#button('I no longer have my other devices', 'attest-lost-all'));
       void this.#actions.ownLinkComparisonCode().then(
         (value) => {
           code.textContent = `Code: ${value}`;
@@ -269,6 +301,7 @@ export class SecurityDevicePanel {
       block.append(
         this.#el('p', notice, 'e2ee-link-outcome'),
         this.#button('Request link', 'request-link', {}, true),
+        this.#button('I no longer have my other devices', 'attest-lost-all'),
       );
     } else if (state.activeUserIdentityRootFingerprint !== null) {
       block.append(
@@ -355,16 +388,24 @@ export class SecurityDevicePanel {
   }
 
   #recoveryBlock(state: SectionState): HTMLElement {
-    const record = state.recoveryRequired!;
+    const record = state.recoveryRequired ?? {};
     const block = this.#el('div', undefined, 'e2ee-recovery-required');
     block.append(this.#el('h4', 'Recovery Required'));
     const message =
       typeof record.message === 'string' && record.message !== ''
         ? record.message
-        : record.reason === 'local-secure-storage-unreadable'
-          ? 'Encrypted chat local secure storage cannot be unlocked. Restore from Recovery or explicitly replace this identity.'
-          : 'Local encrypted storage is missing. Restore from Recovery or replace this identity.';
+        : state.setup.kind === 'ceremony'
+          ? 'This device is replacing your encrypted identity.'
+          : state.setup.kind === 'lostAll'
+            ? 'None of your other devices can link this one. Restore from Recovery or replace this identity.'
+            : record.reason === 'local-secure-storage-unreadable'
+              ? 'Encrypted chat local secure storage cannot be unlocked. Restore from Recovery or explicitly replace this identity.'
+              : 'Local encrypted storage is missing. Restore from Recovery or replace this identity.';
     block.append(this.#el('p', message));
+    if (state.setup.kind === 'ceremony') {
+      block.append(this.#button('Cancel this rotation', 'abandon-rotation'));
+      return block;
+    }
     const label = this.#el('label', 'Password');
     const password = this.#el('input');
     password.type = 'password';
@@ -397,9 +438,6 @@ export class SecurityDevicePanel {
       );
       takeover.disabled = this.#replacing;
       block.append(takeover);
-    }
-    if (state.setup.kind === 'ceremony') {
-      block.append(this.#button('Cancel this rotation', 'abandon-rotation'));
     }
     return block;
   }
@@ -445,16 +483,21 @@ export class SecurityDevicePanel {
       ...replacementConfirmation(field.value, this.#rotation(state)),
       takeoverReplacementId,
     };
+    const epoch = this.#replacementEpoch;
     this.#replacing = true;
+    this.#replacementStartedAt = new Date().toISOString();
     this.render(state);
     try {
       const result = await this.#actions.replaceLost(confirmation);
-      if ((result as { status?: unknown } | null)?.status !== 'refused') {
+      if (
+        epoch === this.#replacementEpoch &&
+        (result as { status?: unknown } | null)?.status !== 'refused'
+      ) {
         this.#lastReplacement = normalizeIdentityReplacementResult(result);
       }
       return result;
     } finally {
-      this.#replacing = false;
+      if (epoch === this.#replacementEpoch) this.#replacing = false;
       if (this.#state !== null) this.render(this.#state);
     }
   }
@@ -534,6 +577,7 @@ export class SecurityDevicePanel {
     else if (action === 'revoke' && deviceId) work = this.#untrust(deviceId);
     else if (action === 'replace-lost') work = this.#replaceLost();
     else if (action === 'request-link') work = this.#actions.requestLink();
+    else if (action === 'attest-lost-all') work = this.#actions.attestLostAll();
     else if (action === 'takeover-rotation') work = this.#takeoverRotation();
     else if (action === 'abandon-rotation') work = this.#abandonRotation();
     else if (action === 'confirm-link-identity' && rootPublicKey) {

@@ -26,11 +26,17 @@ const OPEN = 1;
 
 type Data = Record<string, unknown>;
 
-/** The identity authority of one account, as far as a first device needs it. */
+export const ACCOUNT_PASSWORD = 'correct horse';
+
+/**
+ * The identity authority of one account, as far as a first device and the replacement of a lost
+ * identity without encrypted rooms need it.
+ */
 export class FakeIdentityServer {
   readonly requests: { event: string; data: Data }[] = [];
   root: Data | null = null;
   readonly devices: Data[] = [];
+  intent: Data | null = null;
   readonly #gates = new Map<string, () => Promise<void>>();
 
   /** The next request for the event waits until the test releases it. */
@@ -55,6 +61,9 @@ export class FakeIdentityServer {
     }
     if (event === 'e2eeGetDeviceState') return { event: 'e2eeDeviceState', data: this.state() };
     if (event === 'e2eeRegisterFirstDevice') return this.#register(data);
+    if (event === 'e2eeCreateAccountReauthToken') return this.#reauth(data);
+    if (event === 'e2eeBeginIdentityReplacement') return this.#begin(data);
+    if (event === 'e2eeCompleteIdentityReplacement') return this.#complete(data);
     if (event === 'e2eeGetDeviceLinkDecision') {
       return {
         event: 'e2eeDeviceLinkDecision',
@@ -75,7 +84,99 @@ export class FakeIdentityServer {
       activeUserIdentityRoot: this.root,
       trustedDevices: [...this.devices],
       pendingLinkRequests: [],
-      pendingIdentityReplacement: null,
+      pendingIdentityReplacement: this.intent,
+    };
+  }
+
+  #reauth(data: Data) {
+    if (data.password !== ACCOUNT_PASSWORD) {
+      throw Object.assign(new Error('The password is not correct.'), {
+        code: 'E2EE_REAUTH_PASSWORD_INVALID',
+      });
+    }
+    return {
+      event: 'e2eeAccountReauthTokenCreated',
+      data: {
+        serverProfileId: SERVER_PROFILE_ID,
+        purpose: data.purpose,
+        accountReauthToken: 'dG9rZW4',
+        expiresAt: new Date(Date.now() + 60_000).toISOString(),
+      },
+    };
+  }
+
+  #begin(data: Data) {
+    const device = data.device as Data;
+    const credential = JSON.parse(
+      Buffer.from(device.publicCredential as string, 'base64url').toString('utf8'),
+    ) as Data;
+    const record = {
+      deviceId: device.deviceId,
+      deviceLabel: device.deviceLabel,
+      identityPublicKey: device.identityPublicKey,
+      hpkePublicKey: device.hpkePublicKey,
+      publicCredential: device.publicCredential,
+      userId: USER_ID,
+      trustState: 'replacement_pending',
+      identityEligibility: 'eligible',
+      userIdentityGeneration: credential.userIdentityGeneration,
+      rootPublicKey: credential.userIdentityPublicKey,
+    };
+    this.intent = {
+      serverProfileId: SERVER_PROFILE_ID,
+      replacement: {
+        replacementId: randomUUID(),
+        replacementDeviceId: device.deviceId,
+        oldDeviceIds: data.untrustDeviceIds,
+      },
+      rooms: [],
+      device: record,
+      previousUserIdentityRoot: this.root,
+    };
+    return { event: 'e2eeIdentityReplacementBegun', data: this.intent };
+  }
+
+  #complete(data: Data) {
+    const intent = this.intent as Data;
+    const pending = intent.device as Data;
+    const replacement = intent.replacement as Data;
+    if (data.replacementId !== replacement.replacementId || data.deviceId !== pending.deviceId) {
+      throw Object.assign(new Error('The identity replacement was not found.'), {
+        code: 'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND',
+      });
+    }
+    const now = new Date().toISOString();
+    this.root = {
+      serverProfileId: SERVER_PROFILE_ID,
+      userId: USER_ID,
+      rootPublicKey: pending.rootPublicKey,
+      generation: pending.userIdentityGeneration,
+      activatedByDeviceId: pending.deviceId,
+      activatedAt: now,
+      createdAt: now,
+    };
+    const revoked = replacement.oldDeviceIds as string[];
+    for (const device of this.devices) {
+      if (revoked.includes(device.deviceId as string)) device.trustState = 'revoked';
+    }
+    const { rootPublicKey: _root, ...trusted } = pending;
+    const device = {
+      ...trusted,
+      trustState: 'trusted',
+      rootDelegationCertificate: data.signedCertificate,
+    };
+    this.devices.push(device);
+    this.intent = null;
+    return {
+      event: 'e2eeIdentityReplacementCompleted',
+      data: {
+        serverProfileId: SERVER_PROFILE_ID,
+        replacementId: replacement.replacementId,
+        device,
+        revokedDeviceIds: revoked,
+        affectedRoomIds: [],
+        activeUserIdentityRoot: this.root,
+      },
     };
   }
 
@@ -114,7 +215,9 @@ export class FakeIdentityServer {
   }
 }
 
-export function createDeviceIdentityWorld() {
+export function createDeviceIdentityWorld(
+  overrides: Partial<DeviceIdentityManagerDependencies> = {},
+) {
   installInProcessWorkers('runtime');
   const page = new EventTarget();
   const server = new FakeIdentityServer();
@@ -167,6 +270,7 @@ export function createDeviceIdentityWorld() {
     },
     webSocketOpenState: OPEN,
     createWorkerClient: (request) => new E2eeMlsWorkerPool(request as never),
+    ...overrides,
   };
   const manager = new DeviceIdentityManager(dependencies);
   const events: { type: string; detail: unknown }[] = [];
