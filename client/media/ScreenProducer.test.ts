@@ -24,10 +24,14 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
   const produced: Record<string, unknown>[] = [];
   const removed: string[] = [];
   const warnings: unknown[] = [];
+  const requests: unknown[] = [];
   let count = 0;
   const session = createOwnerScope({ name: 'voice-session' });
   const screen = new ScreenProducer({
-    request: async () => ({ success: true }),
+    request: async (event: string, data: unknown) => {
+      requests.push([event, data]);
+      return { success: true };
+    },
     retireManager: (reason: string) => session.retire(reason),
     ownerScope: session.scope,
     reportOwnerFailure: () => undefined,
@@ -51,6 +55,7 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
       runTransportOperation: (_transport: unknown, operation: () => unknown) => operation(),
     } as never,
     stateManager: {
+      roomId: 'room-1',
       mediaRoomId: 'room-1',
       peerId: 'peer-1',
       displayName: 'Ada',
@@ -80,7 +85,7 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
       getVideoTracks: () => [track('video', 'screen-video')],
       getAudioTracks: () => (audio ? [track('audio', 'screen-audio')] : []),
     }) as unknown as MediaStream;
-  return { screen, produced, removed, warnings, retirements, owner, publication, stream };
+  return { screen, produced, removed, warnings, requests, retirements, owner, publication, stream };
 }
 
 describe('the browser screen-share publisher', () => {
@@ -200,8 +205,11 @@ describe('the browser screen-share publisher', () => {
     });
     expect(h.retirements).toEqual(['screen-disabled', 'server-retired']);
     expect(h.removed).toEqual(['share-2']);
-    // The capture owner retires the publication: the producers close and the share ends.
+    // The capture owner retires the publication: the producers close and the share ends; the
+    // server is told of the producer it did not close itself, so its watchers learn of it.
+    expect(h.requests).toEqual([]);
     await h.owner.retire('capture-stopped');
+    expect(h.requests).toEqual([['closeProducer', { producerId: 'share-1', roomId: 'room-1' }]]);
     expect(h.screen.isScreenSharing).toBe(false);
     expect(h.screen.captureShareOwnership()).toBeNull();
     expect(h.screen.getShareRetirement(h.publication.identity)).toBeNull();

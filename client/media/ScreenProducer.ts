@@ -149,6 +149,8 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
   #publication: SharePublication | null = null;
   #videoProducer: types.Producer | null = null;
   #audioProducer: types.Producer | null = null;
+  /** Producers of the share that the server closed itself. */
+  readonly #closedByServer = new Set<string>();
   isScreenSharing = false;
 
   constructor(deps: ScreenProducerDependencies) {
@@ -287,7 +289,12 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
         },
       });
       if (isMediaResult(produced)) return produced;
-      this.adoptProducer(share.publicationScope, `screen-${kind}-producer`, produced);
+      // A share that ends here ends on the server too, so that its watchers learn of it at once;
+      // a producer the server closed, or one whose transport closed, is gone there already.
+      this.adoptProducer(share.publicationScope, `screen-${kind}-producer`, produced, (held) => {
+        if (this.#closedByServer.delete(held.id) || transport.closed) return;
+        void this.closeProducerOnServer(held.id, 'screen-share');
+      });
       produced.on('trackended', () => this._handleTrackEnded(produced));
       return produced;
     };
@@ -391,6 +398,7 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
     if (share === null || owned === undefined || owned === null) {
       return mediaResult('target-gone', 'screen-producer-absent');
     }
+    this.#closedByServer.add(owned.id);
     if (!owned.closed) owned.close();
     this.deps.stateManager.removeProducer(owned.id);
     this.#retirePublication(share, 'server-retired');

@@ -35,6 +35,7 @@ import {
   VideoPresentationTelemetry,
   type PresentationEvidenceMode,
 } from './VideoPresentationTelemetry.js';
+import { keepExpiredLeaseEvidence, keepStoppedTelemetryEvidence } from './samplingTerminalEvidence.js';
 import { cadenceUnavailable } from './workerRenderErrors.js';
 import type { WorkerFailure, WorkerRenderManager } from './WorkerRenderManager.js';
 import type {
@@ -1281,10 +1282,45 @@ export class ScreenWatchRenderer {
       workerHandle: null,
       windowSinceSequence: null,
       releasePromise: null,
+      terminalFrames: null,
+      transition: null,
+      terminalCadence: null,
+      terminalError: null,
     };
     sampling.leases.add(entry);
     const release = () => this.#releaseLease(session, entry);
-    entry.timer = setTimeout(() => void release().catch(() => undefined), Math.max(0, deadlineMonoMs - performance.now()));
+    // The presentation the lease was taken on is still the one on screen.
+    const presenting = () => {
+      if (
+        session.tracks.videoTrack !== entry.videoTrack ||
+        (session.tracks.videoTrack?.id ?? null) !== entry.trackId ||
+        session.layerContract.consumerId !== entry.consumerId ||
+        (entry.mode === 'video' && session.videoPresentationTelemetry !== entry.telemetry)
+      ) {
+        return false;
+      }
+      try {
+        this.#stableLease(producerId, lease);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const expire = () => {
+      const telemetry = entry.telemetry;
+      if (
+        !entry.closed &&
+        entry.mode === 'video' &&
+        telemetry !== null &&
+        telemetry.active &&
+        telemetry.available &&
+        presenting()
+      ) {
+        keepExpiredLeaseEvidence(entry, telemetry, () => performance.now());
+      }
+      void release().catch(() => undefined);
+    };
+    entry.timer = setTimeout(expire, Math.max(0, deadlineMonoMs - performance.now()));
     const onAbort = () => void release().catch(() => undefined);
     signal?.addEventListener('abort', onAbort, { once: true });
     entry.controller.signal.addEventListener('abort', () => signal?.removeEventListener('abort', onAbort));
@@ -1321,6 +1357,13 @@ export class ScreenWatchRenderer {
       }
       throw cadenceUnavailable('Selected presentation sampling lease expired or changed');
     };
+    const terminalEvidence = () =>
+      Object.freeze({
+        terminalFrames: entry.terminalFrames,
+        transition: entry.transition,
+        terminalCadence: entry.terminalCadence,
+        terminalError: entry.terminalError,
+      });
     return Object.freeze({
       read: async (sinceSequence: number | null = null) => {
         try {
@@ -1335,6 +1378,7 @@ export class ScreenWatchRenderer {
         }
       },
       release,
+      terminalEvidence,
     });
   }
 
@@ -1455,6 +1499,16 @@ export class ScreenWatchRenderer {
   #stopTelemetry(session: WatchSession, record: PresentationRecord): void {
     const telemetry = record.telemetry;
     if (telemetry === null) return;
+    keepStoppedTelemetryEvidence(
+      session.presentationSamplingState?.leases ?? [],
+      telemetry,
+      {
+        generation: session.presentationGeneration,
+        videoTrack: session.tracks.videoTrack,
+        consumerId: session.layerContract.consumerId,
+      },
+      performance.now(),
+    );
     telemetry.disarm();
     if (session.videoPresentationTelemetry === telemetry) session.videoPresentationTelemetry = null;
   }

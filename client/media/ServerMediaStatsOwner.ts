@@ -85,9 +85,9 @@ export class ServerMediaStatsOwner {
     if (deps === null || typeof deps !== 'object') {
       throw new TypeError('ServerMediaStatsOwner requires a dependencies object');
     }
-    for (const name of ['getMultiRoomManager', 'addWindowEventListener', 'removeWindowEventListener'] as const) {
-      if (typeof deps[name] !== 'function') {
-        throw new TypeError(`ServerMediaStatsOwner requires function dependency: ${name}`);
+    for (const dependencyName of ['getMultiRoomManager', 'addWindowEventListener', 'removeWindowEventListener'] as const) {
+      if (typeof deps[dependencyName] !== 'function') {
+        throw new TypeError(`ServerMediaStatsOwner requires function dependency: ${dependencyName}`);
       }
     }
     const multiRoom = deps.getMultiRoomManager() as EventSource | null;

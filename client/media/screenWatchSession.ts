@@ -2,7 +2,11 @@
 // presentation attempt, and the render watchdog's arming. The presenters, the evidence readers and
 // the watchdog work on these records; the renderer alone creates and retires them.
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
-import type { PresentationEvidenceMode, VideoPresentationTelemetry } from './VideoPresentationTelemetry.js';
+import type {
+  PresentationEvidenceMode,
+  TimelineRow,
+  VideoPresentationTelemetry,
+} from './VideoPresentationTelemetry.js';
 
 export type RenderingMode = 'worker' | 'video' | 'webcodecs';
 
@@ -80,6 +84,23 @@ export interface SamplingLeaseEntry {
   } | null;
   windowSinceSequence: number | null;
   releasePromise: Promise<void> | null;
+  /** The whole timeline of the lease's telemetry when it stopped. */
+  terminalFrames: readonly TimelineRow[] | null;
+  /** The end of the old presentation generation when a newer one of the same track took over. */
+  transition: SamplingTransition | null;
+  /** The lease's window read once more when it expired on a current presentation. */
+  terminalCadence: Readonly<Record<string, unknown>> | null;
+  terminalError: unknown;
+}
+
+export interface SamplingTransition {
+  readonly fromGeneration: number;
+  readonly toGeneration: number;
+  readonly armedAt: number;
+  readonly oldGenerationTerminal: {
+    readonly lastFrameAt: number | null;
+    readonly frames: readonly TimelineRow[];
+  };
 }
 
 export interface WatchdogDiagnostics {

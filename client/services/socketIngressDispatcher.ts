@@ -96,8 +96,22 @@ export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
   'screenShareLifecycle',
 ] as const);
 
+/**
+ * The room groups' pushes: a stored event or commit, a stored protocol control, an authority turn
+ * that changed, a new authority head and a demand to remove this device's leaf. A member that
+ * misses them keeps an old epoch, and its media keys stop matching the room's.
+ */
+export const ROOM_GROUP_PUSH_EVENTS = Object.freeze([
+  'e2eeEncryptedRoomEventAvailable',
+  'e2eeEncryptedRoomProtocolControlEventStored',
+  'e2eeAuthorityTransitionChanged',
+  'e2eeRoomAuthorityHead',
+  'e2eeRoomLeafRemovalRequired',
+] as const);
+
 const UNSOLICITED_EVENTS: ReadonlySet<string> = new Set([
   ...ROOM_DIRECTORY_PUSH_EVENTS,
+  ...ROOM_GROUP_PUSH_EVENTS,
   ...REALTIME_MEDIA_PUSH_EVENTS,
   ...PROFILE_PUSH_EVENTS,
   ...ACTIVE_VOICE_SESSION_MEDIA_EVENTS,

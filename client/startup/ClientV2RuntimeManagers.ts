@@ -998,7 +998,14 @@ export class ClientV2RuntimeManagers {
           this.#deps.serverListStore as { getActiveServer(): { id?: string } | null } | undefined
         )?.getActiveServer()?.id ?? null,
       getMediaEncryptionManager: manager('mediaEncryptionManager'),
-      getMediaTransformController: manager('mediaTransformController'),
+      // The transform controller is the media encryption manager's own: a voice session
+      // without it would publish and consume frames untransformed, in the clear.
+      getMediaTransformController: () =>
+        present(
+          (present(this.#managers.get('mediaEncryptionManager')) as {
+            mediaTransformController?: unknown;
+          } | null)?.mediaTransformController,
+        ),
       getSharedMicManager: manager('sharedMicManager'),
       getLoopbackManager: manager('loopbackManager'),
       getPeerUIManager: manager('peerUIManager'),

@@ -970,6 +970,7 @@ export class ScreenWatchManager extends EventEmitter {
       receipt: session.receipt,
     });
     this.#sessions.delete(producerId);
+    this.#recordWatchEvent('watch-stopped', { producerId, reason });
     this.#publishLifecycle();
     this.emit('screenWatchUpdated', { reason: 'watch-stopped', producerId, stopReason: reason });
   }

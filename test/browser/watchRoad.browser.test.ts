@@ -1,0 +1,253 @@
+// Watching a screen share in the web client's own page: A joins a voice room and shares its
+// screen (Chromium's fake capture answers the picker); B, who has not joined that voice room,
+// watches the share from the room's row through a ghost peer. Every frame is encrypted by A under
+// the room's epoch key and decrypted by B, who enters the room's media keys for the watch. The
+// picture is presented by the render worker, then by a plain video element after the rendering
+// mode is switched in Settings; the tile's context menu sets the share's volume; a pop-out window
+// shows the same stream; when A stops sharing, B's tile retires.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
+import { offerWithoutH264 } from './testFixtures/offersWithoutH264.js';
+import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  createRestartableHttpsServer,
+} from './testFixtures/restartableHttpsServer.js';
+import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+
+const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
+const TIMEOUT_MS = 30_000;
+const MEDIA_TIMEOUT_MS = 60_000;
+const PASSWORD = 'watch-road-password-1';
+/** The render watchdog's first checkpoint: a switch may leave the tile without frames no longer. */
+const WATCHDOG_FIRST_CHECKPOINT_MS = 3500;
+
+describe('watching a screen share in the web client page', () => {
+  let server: RestartableHttpsServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    await ensureClientBuild();
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    server = await createRestartableHttpsServer(privateNetworkIp());
+    await server.start();
+    browser = await launchTestChromium();
+  });
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  async function newPage(prepare?: (page: Page) => Promise<void>) {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['microphone', 'camera', 'local-network-access'],
+      viewport: { width: 1200, height: 760 },
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await prepare?.(page);
+    const problems: string[] = [];
+    const watchEvents: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      const text = message.text();
+      if (text.includes('[ScreenWatchManager] watch diagnostic')) watchEvents.push(text);
+      if (message.type() === 'error') console.log(`[page] ${text.slice(0, 5000)}`);
+    });
+    await page.goto(`${server.origin}/webclient/`);
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+      timeout: TIMEOUT_MS,
+    });
+    return { page, context, problems, watchEvents };
+  }
+
+  async function waitConnected(page: Page) {
+    await page.waitForFunction(
+      () =>
+        document.body.dataset.session === 'signed-in' &&
+        document.getElementById('connectionStatus')?.textContent === 'Connected',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    await page.waitForSelector('#listRooms .room-button', { timeout: TIMEOUT_MS });
+  }
+
+  // Chromium's H.264 receive path assembles encrypted H.264 key frames only, so the sharer's
+  // page offers no H.264 and its share is sent in the next video codec (see offerWithoutH264).
+  async function signInAdministrator() {
+    const person = await newPage(offerWithoutH264);
+    await answerEncryptionKeyPrompts(person.page, ADMIN_PASSWORD);
+    await person.page.fill('#loginEmail', ADMIN_EMAIL);
+    await person.page.fill('#loginPassword', ADMIN_PASSWORD);
+    await person.page.click('#btn_login');
+    await waitConnected(person.page);
+    return person;
+  }
+
+  async function signUp(name: string) {
+    const person = await newPage();
+    const { page } = person;
+    await page.click('#btn_showSignup');
+    await page.fill('#signupEmail', `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`);
+    await page.fill('#signupPassword', PASSWORD);
+    await answerEncryptionKeyPrompts(page, PASSWORD);
+    await page.fill('#signupConfirmPassword', PASSWORD);
+    await page.fill('#signupDisplayName', name);
+    await page.click('#btn_signup');
+    await waitConnected(page);
+    return person;
+  }
+
+  async function chooseRenderingMode(page: Page, mode: 'worker' | 'video') {
+    await page.click('#serverIconStrip [data-server-action="settings"]');
+    await page.waitForFunction(() =>
+      document.getElementById('settingsPanel')?.classList.contains('open'),
+    );
+    await page.selectOption('#screenShareReceiveRenderingMode', mode);
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => !document.getElementById('settingsPanel')?.classList.contains('open'),
+    );
+  }
+
+  const tileSelector = (producerId: string) => `.remote-item[data-producer-id="${producerId}"]`;
+
+  /** What the tile of the producer shows in a page: its presenting element and counted frames. */
+  const tileOf = (page: Page, producerId: string) =>
+    page.evaluate((selector) => {
+      const tile = document.querySelector<HTMLElement>(selector);
+      if (tile === null) return null;
+      const video = tile.querySelector('video');
+      return {
+        canvas: tile.querySelector('canvas') !== null,
+        video: video !== null,
+        videoFrames: video?.getVideoPlaybackQuality().totalVideoFrames ?? 0,
+      };
+    }, tileSelector(producerId));
+
+  it('B watches A\u2019s share from the room row through the render worker and a video element, sets its volume from the tile\u2019s menu, pops it out, and the tile retires when the share stops', async () => {
+    const sharer = await signInAdministrator();
+    const watcher = await signUp('Bea');
+    const roomId = await sharer.page.evaluate(
+      () => document.querySelector<HTMLElement>('#listRooms .room-button')?.dataset.roomId ?? '',
+    );
+    expect(roomId).not.toBe('');
+    await sharer.page.click(`#room-button-${roomId}`);
+    await sharer.page.waitForSelector('.room-row.active-voice-room', { timeout: TIMEOUT_MS });
+
+    await sharer.page.click('#btn_shareScreen');
+    await sharer.page.locator('.browser-picker-action').waitFor({ timeout: TIMEOUT_MS });
+    await sharer.page.click('.browser-picker-action');
+    await sharer.page.waitForFunction(
+      () => document.getElementById('share_screen_status')?.textContent === 'Stop',
+      undefined,
+      { timeout: MEDIA_TIMEOUT_MS },
+    );
+
+    await chooseRenderingMode(watcher.page, 'worker');
+    const watchButton = watcher.page.locator(
+      `#listRooms li.room-item:has(#room-button-${roomId}) .watch-share-button`,
+    );
+    await watchButton.waitFor({ timeout: MEDIA_TIMEOUT_MS });
+    const producerId = (await watchButton.getAttribute('data-producer-id')) ?? '';
+    expect(producerId).not.toBe('');
+    // B watches without joining the room's voice.
+    expect(await watcher.page.locator('.room-row.active-voice-room').count()).toBe(0);
+    await watchButton.click();
+
+    // Worker mode: the tile holds the worker's canvas, and what it shows moves on (the fake
+    // capture draws a running clock), so decrypted frames are being presented.
+    await expect
+      .poll(() => tileOf(watcher.page, producerId), { timeout: MEDIA_TIMEOUT_MS })
+      .toMatchObject({ canvas: true });
+    const canvas = watcher.page.locator(`${tileSelector(producerId)} canvas`);
+    let previous = await canvas.screenshot();
+    await expect
+      .poll(
+        async () => {
+          const next = await canvas.screenshot();
+          const moved = !next.equals(previous);
+          previous = next;
+          return moved;
+        },
+        { timeout: MEDIA_TIMEOUT_MS, interval: 1000 },
+      )
+      .toBe(true);
+    await watcher.page.screenshot({ path: join(SCREENSHOTS, 'watch-road-worker.png') });
+
+    // Video mode: the switch restarts the watch into a video element, which presents frames
+    // again within the watchdog's first checkpoint.
+    const switchedAt = Date.now();
+    await chooseRenderingMode(watcher.page, 'video');
+    await expect
+      .poll(async () => (await tileOf(watcher.page, producerId))?.videoFrames ?? 0, {
+        timeout: MEDIA_TIMEOUT_MS,
+        interval: 100,
+      })
+      .toBeGreaterThan(0);
+    expect(Date.now() - switchedAt).toBeLessThan(WATCHDOG_FIRST_CHECKPOINT_MS);
+    await expect
+      .poll(async () => (await tileOf(watcher.page, producerId))?.videoFrames ?? 0, {
+        timeout: MEDIA_TIMEOUT_MS,
+      })
+      .toBeGreaterThan(10);
+    expect(await tileOf(watcher.page, producerId)).toMatchObject({ canvas: false, video: true });
+    await watcher.page.screenshot({ path: join(SCREENSHOTS, 'watch-road-video.png') });
+
+    // The tile's context menu: the share's volume, read back from the share's audio.
+    const menu = watcher.page.locator('#contextMenu');
+    await watcher.page.locator(tileSelector(producerId)).click({ button: 'right' });
+    await expect(menu.isVisible()).resolves.toBe(true);
+    await expect(menu.locator('.context-menu-header').textContent()).resolves.toBe('Screen Share');
+    const slider = menu.locator('.context-volume-slider');
+    await expect(slider.inputValue()).resolves.toBe('100');
+    await slider.fill('40');
+    await watcher.page.screenshot({ path: join(SCREENSHOTS, 'watch-road-tile-menu.png') });
+    await watcher.page.keyboard.press('Escape');
+    await watcher.page.mouse.click(600, 27);
+    await expect(menu.isVisible()).resolves.toBe(false);
+    await watcher.page.locator(tileSelector(producerId)).click({ button: 'right' });
+    await expect(slider.inputValue()).resolves.toBe('40');
+    await watcher.page.mouse.click(600, 27);
+
+    // The pop-out window holds the same tile, and its video goes on presenting there.
+    const popupOpened = watcher.context.waitForEvent('page');
+    await watcher.page.locator(`${tileSelector(producerId)} .popout-button`).click();
+    const popup = await popupOpened;
+    await expect.poll(() => tileOf(watcher.page, producerId)).toBeNull();
+    const inPopup = await tileOf(popup, producerId);
+    expect(inPopup).toMatchObject({ video: true });
+    await expect
+      .poll(async () => (await tileOf(popup, producerId))?.videoFrames ?? 0, {
+        timeout: MEDIA_TIMEOUT_MS,
+      })
+      .toBeGreaterThan(inPopup!.videoFrames);
+    await popup.screenshot({ path: join(SCREENSHOTS, 'watch-road-popout.png') });
+    await popup.locator(`${tileSelector(producerId)} .popout-button`).click();
+    await expect
+      .poll(() => tileOf(watcher.page, producerId), { timeout: TIMEOUT_MS })
+      .toMatchObject({ video: true });
+
+    // The sharer stops: the server closes the share, and B's watch retires as its target is gone.
+    await sharer.page.click('#btn_shareScreen');
+    await expect
+      .poll(() => tileOf(watcher.page, producerId), { timeout: MEDIA_TIMEOUT_MS })
+      .toBeNull();
+    // The rendering-mode switch replaced its watch by a successor; only the share's end stopped it.
+    expect(watcher.watchEvents.filter((event) => event.includes('stage: watch-stopped'))).toEqual([
+      expect.stringContaining('reason: target-unavailable'),
+    ]);
+    await watcher.page.screenshot({ path: join(SCREENSHOTS, 'watch-road-retired.png') });
+    expect([...sharer.problems, ...watcher.problems]).toEqual([]);
+  });
+});
