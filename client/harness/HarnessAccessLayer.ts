@@ -11,6 +11,20 @@ import {
 } from './harnessValues.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import {
+  clearSocketInboundProbe,
+  installSocketInboundProbe,
+  readSocketInboundProbe,
+} from './socketInboundProbes.js';
+import type { InboundProbeContractRegistry, SocketInboundProbe } from './socketInboundProbes.js';
+import { installSocketResponseRecorder } from './socketResponseRecorder.js';
+import type { SocketCallbackDispatcher } from './socketResponseRecorder.js';
+import { installSocketResponseWithhold } from './socketResponseWithhold.js';
+import { ReconnectRecoveryProbe } from './ReconnectRecoveryProbe.js';
+import type {
+  ReconnectProbeCryptoManager,
+  ReconnectProbeGroupManager,
+} from './ReconnectRecoveryProbe.js';
 
 export const HARNESS_ACCESS_GLOBAL_KEY = 'corvelant.clientV2HarnessAccess';
 const SENDER_TRACE_FIELD = '__corvelantPhase2SenderCommandTrace';
@@ -23,6 +37,9 @@ const MIN_POLL_INTERVAL_MS = 50;
 const SOCKET_KILL_CODE = 4001;
 const SOCKET_KILL_REASON = 'harness-chaos-socket-kill';
 const SOCKET_REASON_LIMIT = 100;
+const SOCKET_RESPONSE_WITHHOLD_DEADLINE_MS = 120000;
+const RECONNECT_PROBE_HOLD_DEADLINE_MS = 120000;
+const RECONNECT_PROBE_SLOT = 'reconnectRecoveryProbe';
 const SENDER_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
   sendMessage: 'message.create',
   addReaction: 'reaction.add',
@@ -59,6 +76,10 @@ export interface HarnessKernelAttachment {
   readonly kernelRuntimeManagers?: Record_ | null;
   readonly kernelSocketGateway?: {
     request(event: string, data: unknown, options: Record_): Promise<unknown>;
+    subscribeInboundEvents?(
+      listener: (envelope: Record_) => void,
+      metadata: { readonly owner: string; readonly failureMode: 'best-effort' },
+    ): () => void;
   } | null;
   readonly conversationEventOwner?: unknown;
   readonly conversationHistoryOwner?: unknown;
@@ -84,8 +105,17 @@ export interface HarnessReadinessSnapshot {
   commandTrace: Record_;
 }
 
+/** A seam kept in a keyed registry: the driver reads, releases and disposes it by key. */
+export interface HarnessSeamEntry {
+  snapshot(): unknown;
+  release?(): void;
+  dispose(): void;
+}
+
 export interface HarnessAccessLayerDependencies {
   readonly runtime: HarnessRuntimeGlobal;
+  /** The socket contract registries that decide which events an inbound probe may watch. */
+  readonly socketContractRegistries?: readonly InboundProbeContractRegistry[];
   readonly logger?: { error?: (...args: unknown[]) => void } | null;
   readonly now?: () => number;
 }
@@ -134,6 +164,8 @@ export class HarnessAccessLayer {
   readonly #runtime: HarnessRuntimeGlobal;
   readonly #logger: HarnessAccessLayerDependencies['logger'];
   readonly #now: () => number;
+  readonly #contractRegistries: readonly InboundProbeContractRegistry[];
+  readonly #inboundProbes = new Map<string, SocketInboundProbe>();
   readonly #snapshot: HarnessReadinessSnapshot = {
     ready: false,
     stage: 'created',
@@ -173,6 +205,7 @@ export class HarnessAccessLayer {
     this.#runtime = runtime;
     this.#logger = deps.logger ?? null;
     this.#now = deps.now ?? (() => Date.now());
+    this.#contractRegistries = deps.socketContractRegistries ?? [];
   }
 
   get attachmentGeneration(): number {
@@ -613,6 +646,166 @@ export class HarnessAccessLayer {
     return clone(reply);
   }
 
+  // ---- socket seams ---------------------------------------------------------------------
+
+  installSocketInboundProbe(options: Record_ = {}): Record_ {
+    return installSocketInboundProbe(
+      {
+        gateway: this.#kernel.kernelSocketGateway as never,
+        contractRegistries: this.#contractRegistries,
+        readState: () => this.#kernel.kernelStore?.getState() ?? null,
+        nowIso: () => new Date(this.#now()).toISOString(),
+      },
+      this.#inboundProbes,
+      options,
+    );
+  }
+
+  readSocketInboundProbe(options: Record_ = {}): Record_ {
+    return readSocketInboundProbe(this.#inboundProbes, options);
+  }
+
+  clearSocketInboundProbe(options: Record_ = {}): Record_ {
+    return clearSocketInboundProbe(this.#inboundProbes, options);
+  }
+
+  #socketDispatcher(): SocketCallbackDispatcher {
+    const engine = this.#runtimeManager('_getConnectionSocketEngine') as {
+      socketIngressDispatcher?: SocketCallbackDispatcher;
+    } | null;
+    const dispatcher = engine?.socketIngressDispatcher ?? null;
+    if (dispatcher === null || typeof dispatcher.resolveSocketCallback !== 'function') {
+      throw new Error('[ClientV2HarnessAccess] Socket seams require the socket ingress dispatcher');
+    }
+    return dispatcher;
+  }
+
+  armSocketResponseRecorder(input: unknown): unknown {
+    requireExactHarnessKeys(input, ['key', 'events', 'roomId'], 'Socket response recorder');
+    const { events, roomId } = input as Record_;
+    const registry = this.seamRegistry('socketResponseRecorders');
+    const key = this.assertSeamAdmission(registry, input as Record_);
+    const entry = installSocketResponseRecorder(
+      this.#socketDispatcher(),
+      events,
+      roomId,
+      installTemporaryInstanceFault,
+    );
+    registry.set(key, entry);
+    return clone(entry.snapshot());
+  }
+
+  armSocketResponseWithhold(input: unknown): unknown {
+    requireExactHarnessKeys(input, ['key', 'event', 'roomId'], 'Socket response withhold');
+    const { event, roomId } = input as Record_;
+    const registry = this.seamRegistry('socketResponseWithholds');
+    const key = this.assertSeamAdmission(registry, input as Record_);
+    const entry = installSocketResponseWithhold(
+      this.#socketDispatcher(),
+      event,
+      roomId,
+      installTemporaryInstanceFault,
+      SOCKET_RESPONSE_WITHHOLD_DEADLINE_MS,
+    );
+    registry.set(key, entry);
+    return clone(entry.snapshot());
+  }
+
+  async reconnectRecoveryProof(input: unknown): Promise<unknown> {
+    requireExactHarnessKeys(input, ['action', 'roomId'], 'Reconnect recovery proof');
+    const { action, roomId } = input as Record_;
+    const current = this.singleSeamSlots.get(RECONNECT_PROBE_SLOT) as
+      ReconnectRecoveryProbe | undefined;
+    if (action === 'install') {
+      if (current !== undefined) throw new Error('Reconnect recovery probe already installed');
+      const room = typeof roomId === 'string' ? roomId.trim() : '';
+      if (room === '') throw new Error('Reconnect recovery probe requires a room');
+      const cryptoManager = this.resolveKernelConversationCryptoManager();
+      if (cryptoManager === null) {
+        throw new Error(
+          '[ClientV2HarnessAccess] Reconnect recovery probe requires the ConversationCryptoManager',
+        );
+      }
+      const probe = new ReconnectRecoveryProbe({
+        roomId: room,
+        cryptoManager: cryptoManager as ReconnectProbeCryptoManager,
+        groupManager: this.resolveKernelMLSGroupManager() as ReconnectProbeGroupManager | null,
+        patch: installTemporaryInstanceFault,
+        holdDeadlineMs: RECONNECT_PROBE_HOLD_DEADLINE_MS,
+        setTimeout: (callback, delayMs) => this.#runtime.setTimeout(callback, delayMs),
+        clearTimeout: (handle) => this.#runtime.clearTimeout(handle),
+      });
+      this.singleSeamSlots.set(RECONNECT_PROBE_SLOT, probe);
+      return probe.snapshot();
+    }
+    if (current === undefined) throw new Error('Reconnect recovery probe is not installed');
+    if (roomId !== current.roomId) {
+      throw new Error('Reconnect recovery probe room authority mismatch');
+    }
+    switch (action) {
+      case 'snapshot':
+        return current.snapshot();
+      case 'release-welcome':
+        return { released: current.release('welcome-entry'), snapshot: current.snapshot() };
+      case 'wait-welcome-replay':
+        return {
+          ended: await current.waitForWelcomeReplay(DEFAULT_STATE_TIMEOUT_MS),
+          snapshot: current.snapshot(),
+        };
+      case 'stop':
+        this.singleSeamSlots.delete(RECONNECT_PROBE_SLOT);
+        current.stop();
+        return current.snapshot();
+      default:
+        throw new Error('Reconnect recovery probe action is invalid');
+    }
+  }
+
+  // ---- keyed seam registries ------------------------------------------------------------
+
+  /** The registry of one seam kind, created on first use. */
+  seamRegistry(kind: string): Map<string, unknown> {
+    let registry = this.seamRegistries.get(kind);
+    if (registry === undefined) {
+      registry = new Map();
+      this.seamRegistries.set(kind, registry);
+    }
+    return registry;
+  }
+
+  #seamEntry(
+    input: unknown,
+    label: string,
+  ): { registry: Map<string, unknown>; key: string; entry: HarnessSeamEntry } {
+    requireExactHarnessKeys(input, ['registry', 'key'], label);
+    const { registry: kind, key } = input as Record_;
+    const registry = typeof kind === 'string' ? this.seamRegistries.get(kind) : undefined;
+    const entry = typeof key === 'string' ? registry?.get(key) : undefined;
+    if (registry === undefined || entry === undefined) {
+      throw new Error(`${label}: no seam ${JSON.stringify(key)} in ${JSON.stringify(kind)}`);
+    }
+    return { registry, key: key as string, entry: entry as HarnessSeamEntry };
+  }
+
+  readHarnessSeam(input: unknown): unknown {
+    return clone(this.#seamEntry(input, 'Harness seam read').entry.snapshot());
+  }
+
+  releaseHarnessSeam(input: unknown): unknown {
+    const { entry } = this.#seamEntry(input, 'Harness seam release');
+    if (typeof entry.release !== 'function') throw new Error('Harness seam cannot be released');
+    entry.release();
+    return clone(entry.snapshot());
+  }
+
+  /** Removes the seam from its registry, then disposes it; a failing disposal still removes it. */
+  disposeHarnessSeam(input: unknown): unknown {
+    const { registry, key, entry } = this.#seamEntry(input, 'Harness seam dispose');
+    registry.delete(key);
+    entry.dispose();
+    return clone(entry.snapshot());
+  }
+
   // ---- lookups and seams ----------------------------------------------------------------
 
   #runtimeManager(getter: string): unknown {
@@ -682,6 +875,7 @@ export class HarnessAccessLayer {
     if (this.#pendingDetachStore !== null) {
       throw new Error('[ClientV2HarnessAccess] Kernel detach cleanup remains incomplete');
     }
+    const seamFailures = this.#retireSeams();
     const result = this.resetKernelAttachment();
     this.#revoked = true;
     this.#listeners.clear();
@@ -693,7 +887,37 @@ export class HarnessAccessLayer {
     if (this.#runtime[HARNESS_ACCESS_GLOBAL_KEY] === this)
       delete this.#runtime[HARNESS_ACCESS_GLOBAL_KEY];
     await Promise.all([...this.viewerReceiveEvidenceRetirements]);
+    if (seamFailures.length > 0) {
+      throw new AggregateError(seamFailures, '[ClientV2HarnessAccess] Seam teardown failed');
+    }
     return result;
+  }
+
+  /** Ends every probe and seam, newest first, so each owner is put back as it was. */
+  #retireSeams(): unknown[] {
+    const failures: unknown[] = [];
+    const attempt = (step: () => void) => {
+      try {
+        step();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    for (const key of [...this.#inboundProbes.keys()]) {
+      attempt(() => clearSocketInboundProbe(this.#inboundProbes, { key }));
+    }
+    for (const [slot, seam] of [...this.singleSeamSlots].reverse()) {
+      this.singleSeamSlots.delete(slot);
+      const stop = (seam as { stop?: () => void } | null)?.stop;
+      if (typeof stop === 'function') attempt(() => stop.call(seam));
+    }
+    for (const registry of [...this.seamRegistries.values()].reverse()) {
+      for (const [key, entry] of [...registry].reverse()) {
+        registry.delete(key);
+        attempt(() => (entry as HarnessSeamEntry).dispose());
+      }
+    }
+    return failures;
   }
 }
 

@@ -2,6 +2,8 @@
 // harness automation (an unpackaged build started with automation switched on); every other page
 // publishes nothing.
 import type { AppLogger } from '../core/appLogger.js';
+import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
+import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import { createHarnessAccessLayer } from '../harness/HarnessAccessLayer.js';
 import type { HarnessAccessLayer, HarnessRuntimeGlobal } from '../harness/HarnessAccessLayer.js';
 
@@ -16,6 +18,10 @@ export function createPageHarnessAccess(
   const layer = createHarnessAccessLayer({
     runtime: window as HarnessRuntimeGlobal,
     logger: { error: (...args: unknown[]) => logger.client.error(...args) },
+    socketContractRegistries: [
+      createNonChatSocketContractRegistry(),
+      createChatSocketContractRegistry(),
+    ],
   });
   layer.registerDesktopBridge(bridge as Record<string, unknown>);
   return layer;
