@@ -21,6 +21,18 @@ import { installSocketResponseRecorder } from './socketResponseRecorder.js';
 import type { SocketCallbackDispatcher } from './socketResponseRecorder.js';
 import { installSocketResponseWithhold } from './socketResponseWithhold.js';
 import { ReconnectRecoveryProbe } from './ReconnectRecoveryProbe.js';
+import {
+  buildLifecycleObservation,
+  subscribeLifecycleObservation,
+  waitForLifecycle,
+} from './lifecycleObservation.js';
+import type { LifecycleObservationHost } from './lifecycleObservation.js';
+import type { LifecycleSnapshotV2 } from './lifecycleSnapshotV2.js';
+import {
+  buildConversationCallSnapshot,
+  buildVoiceSnapshot,
+  conversationCallCondition,
+} from './voiceCallSnapshots.js';
 import type {
   ReconnectProbeCryptoManager,
   ReconnectProbeGroupManager,
@@ -32,6 +44,7 @@ const UPDATED_EVENT = 'client-v2-harness-updated';
 const TRACE_UPDATED_EVENT = 'client-v2-command-trace-updated';
 const DEFAULT_READY_TIMEOUT_MS = 30000;
 const DEFAULT_STATE_TIMEOUT_MS = 10000;
+const DEFAULT_CALL_TIMEOUT_MS = 15000;
 const DEFAULT_POLL_INTERVAL_MS = 100;
 const MIN_POLL_INTERVAL_MS = 50;
 const SOCKET_KILL_CODE = 4001;
@@ -188,6 +201,10 @@ export class HarnessAccessLayer {
   readonly singleSeamSlots = new Map<string, unknown>();
   /** Retirements of failed viewer evidence constructions that `destroy` waits for. */
   readonly viewerReceiveEvidenceRetirements = new Set<Promise<unknown>>();
+  /** Release functions of the live lifecycle subscriptions. */
+  readonly lifecycleObservationCleanups = new Set<() => void>();
+  /** Outstanding lifecycle waits, each failed from outside at teardown. */
+  readonly lifecycleWaiters = new Set<{ reject(error: unknown): void }>();
 
   constructor(deps: HarnessAccessLayerDependencies) {
     if (deps === null || typeof deps !== 'object') {
@@ -646,6 +663,64 @@ export class HarnessAccessLayer {
     return clone(reply);
   }
 
+  // ---- media lifecycle ------------------------------------------------------------------
+
+  #lifecycleHost(): LifecycleObservationHost {
+    return {
+      getRealtimeSession: () => this.#runtimeManager('getRealtimeSession'),
+      getCaptureProviderLifecycleOwner: () =>
+        this.#runtimeManager('getCaptureProviderLifecycleOwner'),
+      getScreenWatchManager: () => this.#runtimeManager('getScreenWatchManager'),
+      getSocketGateway: () => this.#kernel.kernelSocketGateway ?? null,
+      getAttachmentGeneration: () => this.#attachmentGeneration,
+      lifecycleObservationCleanups: this.lifecycleObservationCleanups,
+      lifecycleWaiters: this.lifecycleWaiters,
+      setTimeout: (callback, delayMs) => this.#runtime.setTimeout(callback, delayMs),
+      clearTimeout: (handle) => this.#runtime.clearTimeout(handle),
+    };
+  }
+
+  buildLifecycleObservation(): LifecycleSnapshotV2 {
+    return buildLifecycleObservation(this.#lifecycleHost());
+  }
+
+  subscribeLifecycleObservation(listener: (observation: LifecycleSnapshotV2) => void): () => void {
+    return subscribeLifecycleObservation(this.#lifecycleHost(), listener);
+  }
+
+  waitForLifecycle(options: Record_ = {}): Promise<LifecycleSnapshotV2> {
+    return waitForLifecycle(this.#lifecycleHost(), options);
+  }
+
+  getVoiceSnapshot(): Record_ | null {
+    const store = this.#kernel.kernelStore;
+    if (typeof store?.getState !== 'function') return null;
+    return buildVoiceSnapshot(
+      store.getState(),
+      this.#runtimeManager('getActiveVoiceSession'),
+      this.#runtimeManager('getSocketIngressDispatcher'),
+    );
+  }
+
+  getConversationCallSnapshot(): Record_ | null {
+    const store = this.#kernel.kernelStore;
+    if (typeof store?.getState !== 'function') return null;
+    return buildConversationCallSnapshot(store.getState());
+  }
+
+  waitForConversationCall(
+    options: { timeoutMs?: unknown; requireNone?: unknown; status?: unknown } = {},
+  ): Promise<unknown> {
+    const status = textOrNull(options?.status);
+    return this.waitForState(conversationCallCondition(options?.requireNone === true, status), {
+      timeoutMs: timeoutOf(options?.timeoutMs, DEFAULT_CALL_TIMEOUT_MS),
+      description:
+        status === null
+          ? 'Client V2 conversation call state'
+          : `Client V2 conversation call ${status}`,
+    });
+  }
+
   // ---- socket seams ---------------------------------------------------------------------
 
   installSocketInboundProbe(options: Record_ = {}): Record_ {
@@ -903,6 +978,10 @@ export class HarnessAccessLayer {
         failures.push(error);
       }
     };
+    for (const release of [...this.lifecycleObservationCleanups]) attempt(release);
+    for (const waiter of [...this.lifecycleWaiters]) {
+      waiter.reject(new Error('[ClientV2HarnessAccess] Access object is destroyed'));
+    }
     for (const key of [...this.#inboundProbes.keys()]) {
       attempt(() => clearSocketInboundProbe(this.#inboundProbes, { key }));
     }
