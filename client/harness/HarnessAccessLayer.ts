@@ -28,6 +28,10 @@ import {
 } from './lifecycleObservation.js';
 import type { LifecycleObservationHost } from './lifecycleObservation.js';
 import type { LifecycleSnapshotV2 } from './lifecycleSnapshotV2.js';
+import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
+import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
+import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
+import type { MembershipMediaEncryptionManager } from './installedMediaKeyMembership.js';
 import {
   buildConversationCallSnapshot,
   buildVoiceSnapshot,
@@ -53,6 +57,7 @@ const SOCKET_REASON_LIMIT = 100;
 const SOCKET_RESPONSE_WITHHOLD_DEADLINE_MS = 120000;
 const RECONNECT_PROBE_HOLD_DEADLINE_MS = 120000;
 const RECONNECT_PROBE_SLOT = 'reconnectRecoveryProbe';
+const TERMINAL_DETACH_FAULT_SLOT = 'terminalDetachAckFault';
 const SENDER_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
   sendMessage: 'message.create',
   addReaction: 'reaction.add',
@@ -719,6 +724,64 @@ export class HarnessAccessLayer {
           ? 'Client V2 conversation call state'
           : `Client V2 conversation call ${status}`,
     });
+  }
+
+  // ---- media encryption faults ----------------------------------------------------------
+
+  /** The media encryption manager the watched media runs through. */
+  #watchMediaEncryptionManager(): unknown {
+    const multiRoom = this.#runtimeManager('getMultiRoomManager') as {
+      getMediaEncryptionManager?: () => unknown;
+    } | null;
+    const fromWatch =
+      typeof multiRoom?.getMediaEncryptionManager === 'function'
+        ? multiRoom.getMediaEncryptionManager()
+        : null;
+    return fromWatch ?? this.resolveKernelMediaEncryptionManager();
+  }
+
+  armTerminalDetachAckFault(options: { producerId?: unknown } = {}): unknown {
+    if (this.singleSeamSlots.has(TERMINAL_DETACH_FAULT_SLOT)) {
+      throw new Error('Terminal detach acknowledgement fault is already armed');
+    }
+    const manager = this.#watchMediaEncryptionManager() as {
+      mediaTransformController?: object;
+      getDiagnostics?: () => Record_;
+    } | null;
+    const active = manager?.getDiagnostics?.().activeReceiverTransformsByAttachmentId as
+      Record<string, { producerId?: unknown; attachmentId?: unknown }> | undefined;
+    const transform = Object.values(active ?? {}).find(
+      (entry) => entry.producerId === options?.producerId,
+    );
+    if (transform === undefined) {
+      throw new Error(
+        'Terminal detach acknowledgement fault requires an active receive transform of the producer',
+      );
+    }
+    const fault = installTerminalDetachAckFault(
+      manager?.mediaTransformController,
+      transform.attachmentId,
+      installTemporaryInstanceFault,
+    );
+    this.singleSeamSlots.set(TERMINAL_DETACH_FAULT_SLOT, { stop: () => fault.restore(), fault });
+    return clone(fault.snapshot());
+  }
+
+  disarmTerminalDetachAckFault(): unknown {
+    const entry = this.singleSeamSlots.get(TERMINAL_DETACH_FAULT_SLOT) as
+      { fault: TerminalDetachAckFault } | undefined;
+    if (entry === undefined) throw new Error('Terminal detach acknowledgement fault is not armed');
+    this.singleSeamSlots.delete(TERMINAL_DETACH_FAULT_SLOT);
+    return clone(entry.fault.restore());
+  }
+
+  getInstalledMediaKeyMembership(input: unknown): unknown {
+    return clone(
+      getInstalledMediaKeyMembership(
+        this.#watchMediaEncryptionManager() as MembershipMediaEncryptionManager | null,
+        input,
+      ),
+    );
   }
 
   // ---- socket seams ---------------------------------------------------------------------
