@@ -28,6 +28,13 @@ import {
 } from './lifecycleObservation.js';
 import type { LifecycleObservationHost } from './lifecycleObservation.js';
 import type { LifecycleSnapshotV2 } from './lifecycleSnapshotV2.js';
+import {
+  armRoomMailboxWalkHold,
+  getRoomActorSnapshot,
+  triggerRoomResyncCatchUp,
+  waitForRoomJoinSettlement,
+} from './roomMlsSeams.js';
+import type { RoomMlsSeamHost } from './roomMlsSeams.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
@@ -782,6 +789,33 @@ export class HarnessAccessLayer {
         input,
       ),
     );
+  }
+
+  // ---- room MLS seams -------------------------------------------------------------------
+
+  #roomMlsHost(): RoomMlsSeamHost {
+    return {
+      groupManager: this.resolveKernelMLSGroupManager(),
+      patch: installTemporaryInstanceFault,
+      registry: (kind) => this.seamRegistry(kind),
+      admit: (registry, input) => this.assertSeamAdmission(registry, input),
+    };
+  }
+
+  armRoomMailboxWalkHold(input: unknown): unknown {
+    return armRoomMailboxWalkHold(this.#roomMlsHost(), input);
+  }
+
+  getRoomActorSnapshot(roomId: unknown): unknown {
+    return getRoomActorSnapshot(this.#roomMlsHost(), roomId);
+  }
+
+  waitForRoomJoinSettlement(roomId: unknown): Promise<unknown> {
+    return waitForRoomJoinSettlement(this.#roomMlsHost(), roomId);
+  }
+
+  triggerRoomResyncCatchUp(input: unknown): Promise<unknown> {
+    return triggerRoomResyncCatchUp(this.#roomMlsHost(), input);
   }
 
   // ---- socket seams ---------------------------------------------------------------------
