@@ -35,6 +35,13 @@ import {
   waitForRoomJoinSettlement,
 } from './roomMlsSeams.js';
 import type { RoomMlsSeamHost } from './roomMlsSeams.js';
+import {
+  buildE2eeDeviceIdentitySnapshot,
+  buildE2eeDeviceLinkingSnapshot,
+  buildE2eeHistoryTransferSnapshot,
+  buildE2eeRecoveryBackupSnapshot,
+} from './harnessE2eeSnapshots.js';
+import { openSecuritySettingsPanel } from './securitySettingsPanelReport.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
@@ -816,6 +823,113 @@ export class HarnessAccessLayer {
 
   triggerRoomResyncCatchUp(input: unknown): Promise<unknown> {
     return triggerRoomResyncCatchUp(this.#roomMlsHost(), input);
+  }
+
+  // ---- E2EE state --------------------------------------------------------------------
+
+  getE2eeDeviceIdentitySnapshot(): unknown {
+    return clone(buildE2eeDeviceIdentitySnapshot(this.resolveKernelDeviceIdentityManager()));
+  }
+
+  getE2eeDeviceLinkingSnapshot(): unknown {
+    return clone(buildE2eeDeviceLinkingSnapshot(this.resolveKernelDeviceLinkingManager()));
+  }
+
+  getE2eeHistoryTransferSnapshot(): unknown {
+    return clone(buildE2eeHistoryTransferSnapshot(this.resolveKernelHistoryTransferManager()));
+  }
+
+  getE2eeRecoveryBackupSnapshot(): unknown {
+    return clone(
+      buildE2eeRecoveryBackupSnapshot(
+        this.resolveKernelRecoveryBackupManager(),
+        this.resolveKernelRecoverySecurityPanel(),
+      ),
+    );
+  }
+
+  getE2eeSecurityPanelReport(): unknown {
+    return openSecuritySettingsPanel(this.#kernel.kernelRuntimeManagers, this.#runtime as never);
+  }
+
+  getE2eeDeviceLinkingState(): unknown {
+    const manager = this.resolveKernelDeviceIdentityManager() as {
+      getDeviceLinkingState?: () => unknown;
+    } | null;
+    if (typeof manager?.getDeviceLinkingState !== 'function') {
+      throw new Error(
+        '[ClientV2HarnessAccess] device linking state requires the device identity manager',
+      );
+    }
+    return clone({ state: manager.getDeviceLinkingState() });
+  }
+
+  getE2eeVerificationRequiredUserRoots(): unknown {
+    const crypto = this.resolveKernelConversationCryptoManager() as {
+      getSessionStateSnapshot?: () => { verificationRequiredUserRoots?: unknown } | null;
+    } | null;
+    if (typeof crypto?.getSessionStateSnapshot !== 'function') {
+      throw new Error(
+        '[ClientV2HarnessAccess] verification-required user roots require the conversation crypto manager',
+      );
+    }
+    const entries = crypto.getSessionStateSnapshot()?.verificationRequiredUserRoots;
+    return clone({ entries: Array.isArray(entries) ? entries : [] });
+  }
+
+  async acceptE2eeUnverifiedUserRoot(
+    input: { userId?: unknown; rootPublicKey?: unknown; rootGeneration?: unknown } = {},
+  ): Promise<unknown> {
+    const crypto = this.resolveKernelConversationCryptoManager() as {
+      acceptUnverifiedUserRoot?: (request: Record_) => Promise<unknown>;
+    } | null;
+    if (typeof crypto?.acceptUnverifiedUserRoot !== 'function') {
+      throw new Error(
+        '[ClientV2HarnessAccess] user root acceptance requires the conversation crypto manager',
+      );
+    }
+    const identity = buildE2eeDeviceIdentitySnapshot(this.resolveKernelDeviceIdentityManager());
+    if (identity.serverProfileId === null) {
+      throw new Error(
+        '[ClientV2HarnessAccess] user root acceptance requires a ready identity serverProfileId',
+      );
+    }
+    const given = input ?? {};
+    return clone(
+      await crypto.acceptUnverifiedUserRoot({
+        serverProfileId: identity.serverProfileId,
+        userId: given.userId,
+        rootPublicKey: given.rootPublicKey,
+        rootGeneration: given.rootGeneration,
+      }),
+    );
+  }
+
+  getE2eeSignoutTeardownSnapshot(): unknown {
+    const sessionState = (manager: unknown) => {
+      const read = (manager as { getSessionStateSnapshot?: () => unknown } | null)
+        ?.getSessionStateSnapshot;
+      return typeof read === 'function' ? read.call(manager) : null;
+    };
+    const media = this.resolveKernelMediaEncryptionManager() as {
+      getDiagnostics?: () => { rooms?: unknown };
+      mediaTransformController?: { getAttachedTransformCount?: () => number };
+    } | null;
+    const rooms = media?.getDiagnostics?.().rooms;
+    return clone({
+      source: 'client-v2-harness-e2ee-signout-teardown',
+      identity: buildE2eeDeviceIdentitySnapshot(this.resolveKernelDeviceIdentityManager()),
+      conversationCrypto: sessionState(this.resolveKernelConversationCryptoManager()),
+      mlsGroups: sessionState(this.resolveKernelMLSGroupManager()),
+      mediaEncryption:
+        media === null
+          ? null
+          : {
+              roomCount: Array.isArray(rooms) ? rooms.length : 0,
+              attachedTransformCount:
+                media.mediaTransformController?.getAttachedTransformCount?.() ?? null,
+            },
+    });
   }
 
   // ---- socket seams ---------------------------------------------------------------------
