@@ -42,6 +42,11 @@ import {
   buildE2eeRecoveryBackupSnapshot,
 } from './harnessE2eeSnapshots.js';
 import { openSecuritySettingsPanel } from './securitySettingsPanelReport.js';
+import {
+  ROOM_REFUSAL_RETIREMENT_KEY_PREFIX,
+  installRoomRefusalRetirementProbe,
+} from './roomRefusalRetirementProbe.js';
+import type { RoomRefusalRetirementProbe } from './roomRefusalRetirementProbe.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
@@ -72,6 +77,7 @@ const SOCKET_RESPONSE_WITHHOLD_DEADLINE_MS = 120000;
 const RECONNECT_PROBE_HOLD_DEADLINE_MS = 120000;
 const RECONNECT_PROBE_SLOT = 'reconnectRecoveryProbe';
 const TERMINAL_DETACH_FAULT_SLOT = 'terminalDetachAckFault';
+const ROOM_REFUSAL_HOLD_DEADLINE_MS = 120000;
 const SENDER_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
   sendMessage: 'message.create',
   addReaction: 'reaction.add',
@@ -148,7 +154,10 @@ export interface HarnessAccessLayerDependencies {
   readonly runtime: HarnessRuntimeGlobal;
   /** The socket contract registries that decide which events an inbound probe may watch. */
   readonly socketContractRegistries?: readonly InboundProbeContractRegistry[];
-  readonly logger?: { error?: (...args: unknown[]) => void } | null;
+  readonly logger?: {
+    error?: (...args: unknown[]) => void;
+    debug?: (...args: unknown[]) => void;
+  } | null;
   readonly now?: () => number;
 }
 
@@ -198,6 +207,7 @@ export class HarnessAccessLayer {
   readonly #now: () => number;
   readonly #contractRegistries: readonly InboundProbeContractRegistry[];
   readonly #inboundProbes = new Map<string, SocketInboundProbe>();
+  readonly #roomRefusalProbeKeys = new Set<string>();
   readonly #snapshot: HarnessReadinessSnapshot = {
     ready: false,
     stage: 'created',
@@ -932,6 +942,73 @@ export class HarnessAccessLayer {
     });
   }
 
+  // ---- room refusal retirement probes ---------------------------------------------------
+
+  #armRoomRefusalProbe(input: unknown, label: string, withhold: boolean): unknown {
+    requireExactHarnessKeys(input, ['key', 'code'], label);
+    const { key, code } = input as Record_;
+    const globalKey = `${ROOM_REFUSAL_RETIREMENT_KEY_PREFIX}${String(key)}`;
+    if (this.#runtime[globalKey] !== undefined) {
+      throw new Error('Room refusal retirement probe already installed');
+    }
+    const groupManager = this.resolveKernelMLSGroupManager() as {
+      getDeviceIdentityManager?: () => unknown;
+    } | null;
+    const engine = this.#runtimeManager('_getConnectionSocketEngine') as {
+      socketIngressDispatcher?: SocketCallbackDispatcher;
+    } | null;
+    const dispatcher = engine?.socketIngressDispatcher ?? null;
+    if (groupManager === null || dispatcher === null) {
+      throw new Error('Room refusal retirement probe requires the actual MLS and ingress owners');
+    }
+    const identity = (groupManager.getDeviceIdentityManager?.() ??
+      this.resolveKernelDeviceIdentityManager()) as {
+      getReadyScope?: () => { deviceId?: unknown };
+    };
+    if (typeof identity?.getReadyScope !== 'function') {
+      throw new Error('Room refusal retirement probe requires a ready device identity scope');
+    }
+    const armedDeviceId = identity.getReadyScope().deviceId ?? null;
+    const probe = installRoomRefusalRetirementProbe({
+      dispatcher,
+      armedDeviceId,
+      code,
+      withhold,
+      patch: installTemporaryInstanceFault,
+      logDebug: (message, data) => this.#logger?.debug?.(message, data),
+      holdDeadlineMs: ROOM_REFUSAL_HOLD_DEADLINE_MS,
+      setTimeout: (callback, delayMs) => this.#runtime.setTimeout(callback, delayMs),
+      clearTimeout: (handle) => this.#runtime.clearTimeout(handle),
+    });
+    this.#runtime[globalKey] = probe;
+    this.#roomRefusalProbeKeys.add(globalKey);
+    return probe.snapshot();
+  }
+
+  #roomRefusalProbe(input: unknown, label: string): RoomRefusalRetirementProbe {
+    requireExactHarnessKeys(input, ['key'], label);
+    const globalKey = `${ROOM_REFUSAL_RETIREMENT_KEY_PREFIX}${String((input as Record_).key)}`;
+    const probe = this.#runtime[globalKey] as RoomRefusalRetirementProbe | undefined;
+    if (probe === undefined) throw new Error('Room refusal retirement probe is not installed');
+    return probe;
+  }
+
+  armRoomRefusalObserver(input: unknown): unknown {
+    return this.#armRoomRefusalProbe(input, 'Room refusal observer', false);
+  }
+
+  armRoomPrepareRefusalWithhold(input: unknown): unknown {
+    return this.#armRoomRefusalProbe(input, 'Room prepare refusal withhold', true);
+  }
+
+  getRoomRefusalObservation(input: unknown): unknown {
+    return this.#roomRefusalProbe(input, 'Room refusal observation').snapshot();
+  }
+
+  releaseRoomPrepareRefusalWithhold(input: unknown): unknown {
+    return this.#roomRefusalProbe(input, 'Room prepare refusal withhold release').release();
+  }
+
   // ---- socket seams ---------------------------------------------------------------------
 
   installSocketInboundProbe(options: Record_ = {}): Record_ {
@@ -1192,6 +1269,12 @@ export class HarnessAccessLayer {
     for (const release of [...this.lifecycleObservationCleanups]) attempt(release);
     for (const waiter of [...this.lifecycleWaiters]) {
       waiter.reject(new Error('[ClientV2HarnessAccess] Access object is destroyed'));
+    }
+    for (const globalKey of [...this.#roomRefusalProbeKeys].reverse()) {
+      this.#roomRefusalProbeKeys.delete(globalKey);
+      const probe = this.#runtime[globalKey] as RoomRefusalRetirementProbe | undefined;
+      delete this.#runtime[globalKey];
+      if (probe !== undefined) attempt(() => probe.remove());
     }
     for (const key of [...this.#inboundProbes.keys()]) {
       attempt(() => clearSocketInboundProbe(this.#inboundProbes, { key }));

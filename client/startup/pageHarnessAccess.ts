@@ -17,7 +17,10 @@ export function createPageHarnessAccess(
   if ((config as { enabled?: unknown } | null)?.enabled !== true) return null;
   const layer = createHarnessAccessLayer({
     runtime: window as HarnessRuntimeGlobal,
-    logger: { error: (...args: unknown[]) => logger.client.error(...args) },
+    logger: {
+      error: (...args: unknown[]) => logger.client.error(...args),
+      debug: (...args: unknown[]) => logger.client.debug(...args),
+    },
     socketContractRegistries: [
       createNonChatSocketContractRegistry(),
       createChatSocketContractRegistry(),
