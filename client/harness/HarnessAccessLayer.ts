@@ -11,6 +11,55 @@ import {
 } from './harnessValues.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import {
+  clearSocketInboundProbe,
+  installSocketInboundProbe,
+  readSocketInboundProbe,
+} from './socketInboundProbes.js';
+import type { InboundProbeContractRegistry, SocketInboundProbe } from './socketInboundProbes.js';
+import { installSocketResponseRecorder } from './socketResponseRecorder.js';
+import type { SocketCallbackDispatcher } from './socketResponseRecorder.js';
+import { installSocketResponseWithhold } from './socketResponseWithhold.js';
+import { ReconnectRecoveryProbe } from './ReconnectRecoveryProbe.js';
+import {
+  buildLifecycleObservation,
+  subscribeLifecycleObservation,
+  waitForLifecycle,
+} from './lifecycleObservation.js';
+import type { LifecycleObservationHost } from './lifecycleObservation.js';
+import type { LifecycleSnapshotV2 } from './lifecycleSnapshotV2.js';
+import {
+  armRoomMailboxWalkHold,
+  getRoomActorSnapshot,
+  triggerRoomResyncCatchUp,
+  waitForRoomJoinSettlement,
+} from './roomMlsSeams.js';
+import type { RoomMlsSeamHost } from './roomMlsSeams.js';
+import {
+  buildE2eeDeviceIdentitySnapshot,
+  buildE2eeDeviceLinkingSnapshot,
+  buildE2eeHistoryTransferSnapshot,
+  buildE2eeRecoveryBackupSnapshot,
+} from './harnessE2eeSnapshots.js';
+import { openSecuritySettingsPanel } from './securitySettingsPanelReport.js';
+import {
+  ROOM_REFUSAL_RETIREMENT_KEY_PREFIX,
+  installRoomRefusalRetirementProbe,
+} from './roomRefusalRetirementProbe.js';
+import type { RoomRefusalRetirementProbe } from './roomRefusalRetirementProbe.js';
+import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
+import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
+import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
+import type { MembershipMediaEncryptionManager } from './installedMediaKeyMembership.js';
+import {
+  buildConversationCallSnapshot,
+  buildVoiceSnapshot,
+  conversationCallCondition,
+} from './voiceCallSnapshots.js';
+import type {
+  ReconnectProbeCryptoManager,
+  ReconnectProbeGroupManager,
+} from './ReconnectRecoveryProbe.js';
 
 export const HARNESS_ACCESS_GLOBAL_KEY = 'corvelant.clientV2HarnessAccess';
 const SENDER_TRACE_FIELD = '__corvelantPhase2SenderCommandTrace';
@@ -18,11 +67,17 @@ const UPDATED_EVENT = 'client-v2-harness-updated';
 const TRACE_UPDATED_EVENT = 'client-v2-command-trace-updated';
 const DEFAULT_READY_TIMEOUT_MS = 30000;
 const DEFAULT_STATE_TIMEOUT_MS = 10000;
+const DEFAULT_CALL_TIMEOUT_MS = 15000;
 const DEFAULT_POLL_INTERVAL_MS = 100;
 const MIN_POLL_INTERVAL_MS = 50;
 const SOCKET_KILL_CODE = 4001;
 const SOCKET_KILL_REASON = 'harness-chaos-socket-kill';
 const SOCKET_REASON_LIMIT = 100;
+const SOCKET_RESPONSE_WITHHOLD_DEADLINE_MS = 120000;
+const RECONNECT_PROBE_HOLD_DEADLINE_MS = 120000;
+const RECONNECT_PROBE_SLOT = 'reconnectRecoveryProbe';
+const TERMINAL_DETACH_FAULT_SLOT = 'terminalDetachAckFault';
+const ROOM_REFUSAL_HOLD_DEADLINE_MS = 120000;
 const SENDER_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
   sendMessage: 'message.create',
   addReaction: 'reaction.add',
@@ -59,6 +114,10 @@ export interface HarnessKernelAttachment {
   readonly kernelRuntimeManagers?: Record_ | null;
   readonly kernelSocketGateway?: {
     request(event: string, data: unknown, options: Record_): Promise<unknown>;
+    subscribeInboundEvents?(
+      listener: (envelope: Record_) => void,
+      metadata: { readonly owner: string; readonly failureMode: 'best-effort' },
+    ): () => void;
   } | null;
   readonly conversationEventOwner?: unknown;
   readonly conversationHistoryOwner?: unknown;
@@ -84,9 +143,21 @@ export interface HarnessReadinessSnapshot {
   commandTrace: Record_;
 }
 
+/** A seam kept in a keyed registry: the driver reads, releases and disposes it by key. */
+export interface HarnessSeamEntry {
+  snapshot(): unknown;
+  release?(): void;
+  dispose(): void;
+}
+
 export interface HarnessAccessLayerDependencies {
   readonly runtime: HarnessRuntimeGlobal;
-  readonly logger?: { error?: (...args: unknown[]) => void } | null;
+  /** The socket contract registries that decide which events an inbound probe may watch. */
+  readonly socketContractRegistries?: readonly InboundProbeContractRegistry[];
+  readonly logger?: {
+    error?: (...args: unknown[]) => void;
+    debug?: (...args: unknown[]) => void;
+  } | null;
   readonly now?: () => number;
 }
 
@@ -134,6 +205,9 @@ export class HarnessAccessLayer {
   readonly #runtime: HarnessRuntimeGlobal;
   readonly #logger: HarnessAccessLayerDependencies['logger'];
   readonly #now: () => number;
+  readonly #contractRegistries: readonly InboundProbeContractRegistry[];
+  readonly #inboundProbes = new Map<string, SocketInboundProbe>();
+  readonly #roomRefusalProbeKeys = new Set<string>();
   readonly #snapshot: HarnessReadinessSnapshot = {
     ready: false,
     stage: 'created',
@@ -156,6 +230,10 @@ export class HarnessAccessLayer {
   readonly singleSeamSlots = new Map<string, unknown>();
   /** Retirements of failed viewer evidence constructions that `destroy` waits for. */
   readonly viewerReceiveEvidenceRetirements = new Set<Promise<unknown>>();
+  /** Release functions of the live lifecycle subscriptions. */
+  readonly lifecycleObservationCleanups = new Set<() => void>();
+  /** Outstanding lifecycle waits, each failed from outside at teardown. */
+  readonly lifecycleWaiters = new Set<{ reject(error: unknown): void }>();
 
   constructor(deps: HarnessAccessLayerDependencies) {
     if (deps === null || typeof deps !== 'object') {
@@ -173,6 +251,7 @@ export class HarnessAccessLayer {
     this.#runtime = runtime;
     this.#logger = deps.logger ?? null;
     this.#now = deps.now ?? (() => Date.now());
+    this.#contractRegistries = deps.socketContractRegistries ?? [];
   }
 
   get attachmentGeneration(): number {
@@ -613,6 +692,483 @@ export class HarnessAccessLayer {
     return clone(reply);
   }
 
+  // ---- media lifecycle ------------------------------------------------------------------
+
+  #lifecycleHost(): LifecycleObservationHost {
+    return {
+      getRealtimeSession: () => this.#runtimeManager('getRealtimeSession'),
+      getCaptureProviderLifecycleOwner: () =>
+        this.#runtimeManager('getCaptureProviderLifecycleOwner'),
+      getScreenWatchManager: () => this.#runtimeManager('getScreenWatchManager'),
+      getSocketGateway: () => this.#kernel.kernelSocketGateway ?? null,
+      getAttachmentGeneration: () => this.#attachmentGeneration,
+      lifecycleObservationCleanups: this.lifecycleObservationCleanups,
+      lifecycleWaiters: this.lifecycleWaiters,
+      setTimeout: (callback, delayMs) => this.#runtime.setTimeout(callback, delayMs),
+      clearTimeout: (handle) => this.#runtime.clearTimeout(handle),
+    };
+  }
+
+  buildLifecycleObservation(): LifecycleSnapshotV2 {
+    return buildLifecycleObservation(this.#lifecycleHost());
+  }
+
+  subscribeLifecycleObservation(listener: (observation: LifecycleSnapshotV2) => void): () => void {
+    return subscribeLifecycleObservation(this.#lifecycleHost(), listener);
+  }
+
+  waitForLifecycle(options: Record_ = {}): Promise<LifecycleSnapshotV2> {
+    return waitForLifecycle(this.#lifecycleHost(), options);
+  }
+
+  getVoiceSnapshot(): Record_ | null {
+    const store = this.#kernel.kernelStore;
+    if (typeof store?.getState !== 'function') return null;
+    return buildVoiceSnapshot(
+      store.getState(),
+      this.#runtimeManager('getActiveVoiceSession'),
+      this.#runtimeManager('getSocketIngressDispatcher'),
+    );
+  }
+
+  getConversationCallSnapshot(): Record_ | null {
+    const store = this.#kernel.kernelStore;
+    if (typeof store?.getState !== 'function') return null;
+    return buildConversationCallSnapshot(store.getState());
+  }
+
+  waitForConversationCall(
+    options: { timeoutMs?: unknown; requireNone?: unknown; status?: unknown } = {},
+  ): Promise<unknown> {
+    const status = textOrNull(options?.status);
+    return this.waitForState(conversationCallCondition(options?.requireNone === true, status), {
+      timeoutMs: timeoutOf(options?.timeoutMs, DEFAULT_CALL_TIMEOUT_MS),
+      description:
+        status === null
+          ? 'Client V2 conversation call state'
+          : `Client V2 conversation call ${status}`,
+    });
+  }
+
+  // ---- media encryption faults ----------------------------------------------------------
+
+  /** The media encryption manager the watched media runs through. */
+  #watchMediaEncryptionManager(): unknown {
+    const multiRoom = this.#runtimeManager('getMultiRoomManager') as {
+      getMediaEncryptionManager?: () => unknown;
+    } | null;
+    const fromWatch =
+      typeof multiRoom?.getMediaEncryptionManager === 'function'
+        ? multiRoom.getMediaEncryptionManager()
+        : null;
+    return fromWatch ?? this.resolveKernelMediaEncryptionManager();
+  }
+
+  armTerminalDetachAckFault(options: { producerId?: unknown } = {}): unknown {
+    if (this.singleSeamSlots.has(TERMINAL_DETACH_FAULT_SLOT)) {
+      throw new Error('Terminal detach acknowledgement fault is already armed');
+    }
+    const manager = this.#watchMediaEncryptionManager() as {
+      mediaTransformController?: object;
+      getDiagnostics?: () => Record_;
+    } | null;
+    const active = manager?.getDiagnostics?.().activeReceiverTransformsByAttachmentId as
+      Record<string, { producerId?: unknown; attachmentId?: unknown }> | undefined;
+    const transform = Object.values(active ?? {}).find(
+      (entry) => entry.producerId === options?.producerId,
+    );
+    if (transform === undefined) {
+      throw new Error(
+        'Terminal detach acknowledgement fault requires an active receive transform of the producer',
+      );
+    }
+    const fault = installTerminalDetachAckFault(
+      manager?.mediaTransformController,
+      transform.attachmentId,
+      installTemporaryInstanceFault,
+    );
+    this.singleSeamSlots.set(TERMINAL_DETACH_FAULT_SLOT, { stop: () => fault.restore(), fault });
+    return clone(fault.snapshot());
+  }
+
+  disarmTerminalDetachAckFault(): unknown {
+    const entry = this.singleSeamSlots.get(TERMINAL_DETACH_FAULT_SLOT) as
+      { fault: TerminalDetachAckFault } | undefined;
+    if (entry === undefined) throw new Error('Terminal detach acknowledgement fault is not armed');
+    this.singleSeamSlots.delete(TERMINAL_DETACH_FAULT_SLOT);
+    return clone(entry.fault.restore());
+  }
+
+  getInstalledMediaKeyMembership(input: unknown): unknown {
+    return clone(
+      getInstalledMediaKeyMembership(
+        this.#watchMediaEncryptionManager() as MembershipMediaEncryptionManager | null,
+        input,
+      ),
+    );
+  }
+
+  // ---- room MLS seams -------------------------------------------------------------------
+
+  #roomMlsHost(): RoomMlsSeamHost {
+    return {
+      groupManager: this.resolveKernelMLSGroupManager(),
+      patch: installTemporaryInstanceFault,
+      registry: (kind) => this.seamRegistry(kind),
+      admit: (registry, input) => this.assertSeamAdmission(registry, input),
+    };
+  }
+
+  armRoomMailboxWalkHold(input: unknown): unknown {
+    return armRoomMailboxWalkHold(this.#roomMlsHost(), input);
+  }
+
+  getRoomActorSnapshot(roomId: unknown): unknown {
+    return getRoomActorSnapshot(this.#roomMlsHost(), roomId);
+  }
+
+  waitForRoomJoinSettlement(roomId: unknown): Promise<unknown> {
+    return waitForRoomJoinSettlement(this.#roomMlsHost(), roomId);
+  }
+
+  triggerRoomResyncCatchUp(input: unknown): Promise<unknown> {
+    return triggerRoomResyncCatchUp(this.#roomMlsHost(), input);
+  }
+
+  // ---- E2EE state --------------------------------------------------------------------
+
+  getE2eeDeviceIdentitySnapshot(): unknown {
+    return clone(buildE2eeDeviceIdentitySnapshot(this.resolveKernelDeviceIdentityManager()));
+  }
+
+  getE2eeDeviceLinkingSnapshot(): unknown {
+    return clone(buildE2eeDeviceLinkingSnapshot(this.resolveKernelDeviceLinkingManager()));
+  }
+
+  getE2eeHistoryTransferSnapshot(): unknown {
+    return clone(buildE2eeHistoryTransferSnapshot(this.resolveKernelHistoryTransferManager()));
+  }
+
+  getE2eeRecoveryBackupSnapshot(): unknown {
+    return clone(
+      buildE2eeRecoveryBackupSnapshot(
+        this.resolveKernelRecoveryBackupManager(),
+        this.resolveKernelRecoverySecurityPanel(),
+      ),
+    );
+  }
+
+  getE2eeSecurityPanelReport(): unknown {
+    return openSecuritySettingsPanel(this.#kernel.kernelRuntimeManagers, this.#runtime as never);
+  }
+
+  getE2eeDeviceLinkingState(): unknown {
+    const manager = this.resolveKernelDeviceIdentityManager() as {
+      getDeviceLinkingState?: () => unknown;
+    } | null;
+    if (typeof manager?.getDeviceLinkingState !== 'function') {
+      throw new Error(
+        '[ClientV2HarnessAccess] device linking state requires the device identity manager',
+      );
+    }
+    return clone({ state: manager.getDeviceLinkingState() });
+  }
+
+  getE2eeVerificationRequiredUserRoots(): unknown {
+    const crypto = this.resolveKernelConversationCryptoManager() as {
+      getSessionStateSnapshot?: () => { verificationRequiredUserRoots?: unknown } | null;
+    } | null;
+    if (typeof crypto?.getSessionStateSnapshot !== 'function') {
+      throw new Error(
+        '[ClientV2HarnessAccess] verification-required user roots require the conversation crypto manager',
+      );
+    }
+    const entries = crypto.getSessionStateSnapshot()?.verificationRequiredUserRoots;
+    return clone({ entries: Array.isArray(entries) ? entries : [] });
+  }
+
+  async acceptE2eeUnverifiedUserRoot(
+    input: { userId?: unknown; rootPublicKey?: unknown; rootGeneration?: unknown } = {},
+  ): Promise<unknown> {
+    const crypto = this.resolveKernelConversationCryptoManager() as {
+      acceptUnverifiedUserRoot?: (request: Record_) => Promise<unknown>;
+    } | null;
+    if (typeof crypto?.acceptUnverifiedUserRoot !== 'function') {
+      throw new Error(
+        '[ClientV2HarnessAccess] user root acceptance requires the conversation crypto manager',
+      );
+    }
+    const identity = buildE2eeDeviceIdentitySnapshot(this.resolveKernelDeviceIdentityManager());
+    if (identity.serverProfileId === null) {
+      throw new Error(
+        '[ClientV2HarnessAccess] user root acceptance requires a ready identity serverProfileId',
+      );
+    }
+    const given = input ?? {};
+    return clone(
+      await crypto.acceptUnverifiedUserRoot({
+        serverProfileId: identity.serverProfileId,
+        userId: given.userId,
+        rootPublicKey: given.rootPublicKey,
+        rootGeneration: given.rootGeneration,
+      }),
+    );
+  }
+
+  getE2eeSignoutTeardownSnapshot(): unknown {
+    const sessionState = (manager: unknown) => {
+      const read = (manager as { getSessionStateSnapshot?: () => unknown } | null)
+        ?.getSessionStateSnapshot;
+      return typeof read === 'function' ? read.call(manager) : null;
+    };
+    const media = this.resolveKernelMediaEncryptionManager() as {
+      getDiagnostics?: () => { rooms?: unknown };
+      mediaTransformController?: { getAttachedTransformCount?: () => number };
+    } | null;
+    const rooms = media?.getDiagnostics?.().rooms;
+    return clone({
+      source: 'client-v2-harness-e2ee-signout-teardown',
+      identity: buildE2eeDeviceIdentitySnapshot(this.resolveKernelDeviceIdentityManager()),
+      conversationCrypto: sessionState(this.resolveKernelConversationCryptoManager()),
+      mlsGroups: sessionState(this.resolveKernelMLSGroupManager()),
+      mediaEncryption:
+        media === null
+          ? null
+          : {
+              roomCount: Array.isArray(rooms) ? rooms.length : 0,
+              attachedTransformCount:
+                media.mediaTransformController?.getAttachedTransformCount?.() ?? null,
+            },
+    });
+  }
+
+  // ---- room refusal retirement probes ---------------------------------------------------
+
+  #armRoomRefusalProbe(input: unknown, label: string, withhold: boolean): unknown {
+    requireExactHarnessKeys(input, ['key', 'code'], label);
+    const { key, code } = input as Record_;
+    const globalKey = `${ROOM_REFUSAL_RETIREMENT_KEY_PREFIX}${String(key)}`;
+    if (this.#runtime[globalKey] !== undefined) {
+      throw new Error('Room refusal retirement probe already installed');
+    }
+    const groupManager = this.resolveKernelMLSGroupManager() as {
+      getDeviceIdentityManager?: () => unknown;
+    } | null;
+    const engine = this.#runtimeManager('_getConnectionSocketEngine') as {
+      socketIngressDispatcher?: SocketCallbackDispatcher;
+    } | null;
+    const dispatcher = engine?.socketIngressDispatcher ?? null;
+    if (groupManager === null || dispatcher === null) {
+      throw new Error('Room refusal retirement probe requires the actual MLS and ingress owners');
+    }
+    const identity = (groupManager.getDeviceIdentityManager?.() ??
+      this.resolveKernelDeviceIdentityManager()) as {
+      getReadyScope?: () => { deviceId?: unknown };
+    };
+    if (typeof identity?.getReadyScope !== 'function') {
+      throw new Error('Room refusal retirement probe requires a ready device identity scope');
+    }
+    const armedDeviceId = identity.getReadyScope().deviceId ?? null;
+    const probe = installRoomRefusalRetirementProbe({
+      dispatcher,
+      armedDeviceId,
+      code,
+      withhold,
+      patch: installTemporaryInstanceFault,
+      logDebug: (message, data) => this.#logger?.debug?.(message, data),
+      holdDeadlineMs: ROOM_REFUSAL_HOLD_DEADLINE_MS,
+      setTimeout: (callback, delayMs) => this.#runtime.setTimeout(callback, delayMs),
+      clearTimeout: (handle) => this.#runtime.clearTimeout(handle),
+    });
+    this.#runtime[globalKey] = probe;
+    this.#roomRefusalProbeKeys.add(globalKey);
+    return probe.snapshot();
+  }
+
+  #roomRefusalProbe(input: unknown, label: string): RoomRefusalRetirementProbe {
+    requireExactHarnessKeys(input, ['key'], label);
+    const globalKey = `${ROOM_REFUSAL_RETIREMENT_KEY_PREFIX}${String((input as Record_).key)}`;
+    const probe = this.#runtime[globalKey] as RoomRefusalRetirementProbe | undefined;
+    if (probe === undefined) throw new Error('Room refusal retirement probe is not installed');
+    return probe;
+  }
+
+  armRoomRefusalObserver(input: unknown): unknown {
+    return this.#armRoomRefusalProbe(input, 'Room refusal observer', false);
+  }
+
+  armRoomPrepareRefusalWithhold(input: unknown): unknown {
+    return this.#armRoomRefusalProbe(input, 'Room prepare refusal withhold', true);
+  }
+
+  getRoomRefusalObservation(input: unknown): unknown {
+    return this.#roomRefusalProbe(input, 'Room refusal observation').snapshot();
+  }
+
+  releaseRoomPrepareRefusalWithhold(input: unknown): unknown {
+    return this.#roomRefusalProbe(input, 'Room prepare refusal withhold release').release();
+  }
+
+  // ---- socket seams ---------------------------------------------------------------------
+
+  installSocketInboundProbe(options: Record_ = {}): Record_ {
+    return installSocketInboundProbe(
+      {
+        gateway: this.#kernel.kernelSocketGateway as never,
+        contractRegistries: this.#contractRegistries,
+        readState: () => this.#kernel.kernelStore?.getState() ?? null,
+        nowIso: () => new Date(this.#now()).toISOString(),
+      },
+      this.#inboundProbes,
+      options,
+    );
+  }
+
+  readSocketInboundProbe(options: Record_ = {}): Record_ {
+    return readSocketInboundProbe(this.#inboundProbes, options);
+  }
+
+  clearSocketInboundProbe(options: Record_ = {}): Record_ {
+    return clearSocketInboundProbe(this.#inboundProbes, options);
+  }
+
+  #socketDispatcher(): SocketCallbackDispatcher {
+    const engine = this.#runtimeManager('_getConnectionSocketEngine') as {
+      socketIngressDispatcher?: SocketCallbackDispatcher;
+    } | null;
+    const dispatcher = engine?.socketIngressDispatcher ?? null;
+    if (dispatcher === null || typeof dispatcher.resolveSocketCallback !== 'function') {
+      throw new Error('[ClientV2HarnessAccess] Socket seams require the socket ingress dispatcher');
+    }
+    return dispatcher;
+  }
+
+  armSocketResponseRecorder(input: unknown): unknown {
+    requireExactHarnessKeys(input, ['key', 'events', 'roomId'], 'Socket response recorder');
+    const { events, roomId } = input as Record_;
+    const registry = this.seamRegistry('socketResponseRecorders');
+    const key = this.assertSeamAdmission(registry, input as Record_);
+    const entry = installSocketResponseRecorder(
+      this.#socketDispatcher(),
+      events,
+      roomId,
+      installTemporaryInstanceFault,
+    );
+    registry.set(key, entry);
+    return clone(entry.snapshot());
+  }
+
+  armSocketResponseWithhold(input: unknown): unknown {
+    requireExactHarnessKeys(input, ['key', 'event', 'roomId'], 'Socket response withhold');
+    const { event, roomId } = input as Record_;
+    const registry = this.seamRegistry('socketResponseWithholds');
+    const key = this.assertSeamAdmission(registry, input as Record_);
+    const entry = installSocketResponseWithhold(
+      this.#socketDispatcher(),
+      event,
+      roomId,
+      installTemporaryInstanceFault,
+      SOCKET_RESPONSE_WITHHOLD_DEADLINE_MS,
+    );
+    registry.set(key, entry);
+    return clone(entry.snapshot());
+  }
+
+  async reconnectRecoveryProof(input: unknown): Promise<unknown> {
+    requireExactHarnessKeys(input, ['action', 'roomId'], 'Reconnect recovery proof');
+    const { action, roomId } = input as Record_;
+    const current = this.singleSeamSlots.get(RECONNECT_PROBE_SLOT) as
+      ReconnectRecoveryProbe | undefined;
+    if (action === 'install') {
+      if (current !== undefined) throw new Error('Reconnect recovery probe already installed');
+      const room = typeof roomId === 'string' ? roomId.trim() : '';
+      if (room === '') throw new Error('Reconnect recovery probe requires a room');
+      const cryptoManager = this.resolveKernelConversationCryptoManager();
+      if (cryptoManager === null) {
+        throw new Error(
+          '[ClientV2HarnessAccess] Reconnect recovery probe requires the ConversationCryptoManager',
+        );
+      }
+      const probe = new ReconnectRecoveryProbe({
+        roomId: room,
+        cryptoManager: cryptoManager as ReconnectProbeCryptoManager,
+        groupManager: this.resolveKernelMLSGroupManager() as ReconnectProbeGroupManager | null,
+        patch: installTemporaryInstanceFault,
+        holdDeadlineMs: RECONNECT_PROBE_HOLD_DEADLINE_MS,
+        setTimeout: (callback, delayMs) => this.#runtime.setTimeout(callback, delayMs),
+        clearTimeout: (handle) => this.#runtime.clearTimeout(handle),
+      });
+      this.singleSeamSlots.set(RECONNECT_PROBE_SLOT, probe);
+      return probe.snapshot();
+    }
+    if (current === undefined) throw new Error('Reconnect recovery probe is not installed');
+    if (roomId !== current.roomId) {
+      throw new Error('Reconnect recovery probe room authority mismatch');
+    }
+    switch (action) {
+      case 'snapshot':
+        return current.snapshot();
+      case 'release-welcome':
+        return { released: current.release('welcome-entry'), snapshot: current.snapshot() };
+      case 'wait-welcome-replay':
+        return {
+          ended: await current.waitForWelcomeReplay(DEFAULT_STATE_TIMEOUT_MS),
+          snapshot: current.snapshot(),
+        };
+      case 'stop':
+        this.singleSeamSlots.delete(RECONNECT_PROBE_SLOT);
+        current.stop();
+        return current.snapshot();
+      default:
+        throw new Error('Reconnect recovery probe action is invalid');
+    }
+  }
+
+  // ---- keyed seam registries ------------------------------------------------------------
+
+  /** The registry of one seam kind, created on first use. */
+  seamRegistry(kind: string): Map<string, unknown> {
+    let registry = this.seamRegistries.get(kind);
+    if (registry === undefined) {
+      registry = new Map();
+      this.seamRegistries.set(kind, registry);
+    }
+    return registry;
+  }
+
+  #seamEntry(
+    input: unknown,
+    label: string,
+  ): { registry: Map<string, unknown>; key: string; entry: HarnessSeamEntry } {
+    requireExactHarnessKeys(input, ['registry', 'key'], label);
+    const { registry: kind, key } = input as Record_;
+    const registry = typeof kind === 'string' ? this.seamRegistries.get(kind) : undefined;
+    const entry = typeof key === 'string' ? registry?.get(key) : undefined;
+    if (registry === undefined || entry === undefined) {
+      throw new Error(`${label}: no seam ${JSON.stringify(key)} in ${JSON.stringify(kind)}`);
+    }
+    return { registry, key: key as string, entry: entry as HarnessSeamEntry };
+  }
+
+  readHarnessSeam(input: unknown): unknown {
+    return clone(this.#seamEntry(input, 'Harness seam read').entry.snapshot());
+  }
+
+  releaseHarnessSeam(input: unknown): unknown {
+    const { entry } = this.#seamEntry(input, 'Harness seam release');
+    if (typeof entry.release !== 'function') throw new Error('Harness seam cannot be released');
+    entry.release();
+    return clone(entry.snapshot());
+  }
+
+  /** Removes the seam from its registry, then disposes it; a failing disposal still removes it. */
+  disposeHarnessSeam(input: unknown): unknown {
+    const { registry, key, entry } = this.#seamEntry(input, 'Harness seam dispose');
+    registry.delete(key);
+    entry.dispose();
+    return clone(entry.snapshot());
+  }
+
   // ---- lookups and seams ----------------------------------------------------------------
 
   #runtimeManager(getter: string): unknown {
@@ -682,6 +1238,7 @@ export class HarnessAccessLayer {
     if (this.#pendingDetachStore !== null) {
       throw new Error('[ClientV2HarnessAccess] Kernel detach cleanup remains incomplete');
     }
+    const seamFailures = this.#retireSeams();
     const result = this.resetKernelAttachment();
     this.#revoked = true;
     this.#listeners.clear();
@@ -693,7 +1250,47 @@ export class HarnessAccessLayer {
     if (this.#runtime[HARNESS_ACCESS_GLOBAL_KEY] === this)
       delete this.#runtime[HARNESS_ACCESS_GLOBAL_KEY];
     await Promise.all([...this.viewerReceiveEvidenceRetirements]);
+    if (seamFailures.length > 0) {
+      throw new AggregateError(seamFailures, '[ClientV2HarnessAccess] Seam teardown failed');
+    }
     return result;
+  }
+
+  /** Ends every probe and seam, newest first, so each owner is put back as it was. */
+  #retireSeams(): unknown[] {
+    const failures: unknown[] = [];
+    const attempt = (step: () => void) => {
+      try {
+        step();
+      } catch (error) {
+        failures.push(error);
+      }
+    };
+    for (const release of [...this.lifecycleObservationCleanups]) attempt(release);
+    for (const waiter of [...this.lifecycleWaiters]) {
+      waiter.reject(new Error('[ClientV2HarnessAccess] Access object is destroyed'));
+    }
+    for (const globalKey of [...this.#roomRefusalProbeKeys].reverse()) {
+      this.#roomRefusalProbeKeys.delete(globalKey);
+      const probe = this.#runtime[globalKey] as RoomRefusalRetirementProbe | undefined;
+      delete this.#runtime[globalKey];
+      if (probe !== undefined) attempt(() => probe.remove());
+    }
+    for (const key of [...this.#inboundProbes.keys()]) {
+      attempt(() => clearSocketInboundProbe(this.#inboundProbes, { key }));
+    }
+    for (const [slot, seam] of [...this.singleSeamSlots].reverse()) {
+      this.singleSeamSlots.delete(slot);
+      const stop = (seam as { stop?: () => void } | null)?.stop;
+      if (typeof stop === 'function') attempt(() => stop.call(seam));
+    }
+    for (const registry of [...this.seamRegistries.values()].reverse()) {
+      for (const [key, entry] of [...registry].reverse()) {
+        registry.delete(key);
+        attempt(() => (entry as HarnessSeamEntry).dispose());
+      }
+    }
+    return failures;
   }
 }
 

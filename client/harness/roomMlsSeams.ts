@@ -1,0 +1,140 @@
+// The access object's room MLS operations: the mailbox walk hold, the room actor's snapshot, the
+// wait for a join already in flight to settle, and the resync catch-up trigger.
+import { requireExactHarnessKeys } from './harnessSeams.js';
+import { clone } from './harnessValues.js';
+import { installRoomMailboxWalkHold } from './roomMailboxWalkHold.js';
+import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+
+type Rec = Record<string, unknown>;
+
+export interface RoomMlsSeamHost {
+  readonly groupManager: unknown;
+  readonly patch: HarnessMethodPatch;
+  readonly registry: (kind: string) => Map<string, unknown>;
+  readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
+}
+
+const LOCAL_STATE_LOST = 'E2EE_CONVERSATION_LOCAL_STATE_LOST';
+
+interface ActorSnapshot {
+  readonly phase?: unknown;
+  readonly op?: { readonly kind?: unknown } | null;
+  readonly lastError?: unknown;
+}
+
+interface GroupManager {
+  getRoomActorSnapshot?(roomId: string): ActorSnapshot;
+  ensureRoomConversationGroup?(roomId: string, options: Rec): Promise<{ outcome?: unknown }>;
+  catchUpRoomConversationMls?(roomId: string, options: Rec): Promise<unknown>;
+}
+
+function requireGroupManager(host: RoomMlsSeamHost, failure: string): GroupManager {
+  const manager = host.groupManager as GroupManager | null;
+  if (manager === null || typeof manager !== 'object') throw new Error(failure);
+  return manager;
+}
+
+export function armRoomMailboxWalkHold(host: RoomMlsSeamHost, input: unknown): unknown {
+  requireExactHarnessKeys(
+    input,
+    ['key', 'roomId', 'mlsGroupId', 'epoch'],
+    'Room mailbox walk hold',
+  );
+  const { roomId, mlsGroupId, epoch } = input as Rec;
+  const registry = host.registry('roomMailboxWalkHolds');
+  const key = host.admit(registry, input as Rec);
+  const manager = requireGroupManager(
+    host,
+    '[ClientV2HarnessAccess] Room mailbox walk hold requires the MLSGroupManager',
+  );
+  const hold = installRoomMailboxWalkHold(
+    manager,
+    { roomId: roomId as string, mlsGroupId: mlsGroupId as string, epoch: epoch as number },
+    host.patch,
+  );
+  registry.set(key, hold);
+  return clone(hold.snapshot());
+}
+
+export function getRoomActorSnapshot(host: RoomMlsSeamHost, roomId: unknown): unknown {
+  const manager = host.groupManager as GroupManager | null;
+  if (typeof manager?.getRoomActorSnapshot !== 'function') {
+    throw new Error('[ClientV2] HarnessAccess.getRoomActorSnapshot requires the MLS group manager');
+  }
+  return clone(manager.getRoomActorSnapshot(roomId === undefined ? '' : String(roomId)));
+}
+
+export async function waitForRoomJoinSettlement(
+  host: RoomMlsSeamHost,
+  roomId: unknown,
+): Promise<Rec> {
+  const manager = host.groupManager as GroupManager | null;
+  if (
+    typeof manager?.getRoomActorSnapshot !== 'function' ||
+    typeof manager.ensureRoomConversationGroup !== 'function'
+  ) {
+    throw new Error(
+      '[ClientV2] HarnessAccess.waitForRoomJoinSettlement requires the MLS group manager',
+    );
+  }
+  const room = roomId === undefined ? '' : String(roomId);
+  const before = clone(manager.getRoomActorSnapshot(room));
+  if (before?.phase === 'Joined') {
+    return { joined: true, adoptedJoinOp: false, before, after: before, error: null };
+  }
+  if (before?.op?.kind !== 'join') {
+    return {
+      joined: false,
+      adoptedJoinOp: false,
+      before,
+      after: before,
+      error: before?.lastError ?? null,
+    };
+  }
+  let refusal: unknown = null;
+  let error: { code: unknown; message: string } | null = null;
+  try {
+    const result = await manager.ensureRoomConversationGroup(room, { allowStaleLocalEpoch: true });
+    if (result?.outcome === 'refused') refusal = clone(result);
+  } catch (failure) {
+    error = {
+      code: (failure as { code?: unknown } | null)?.code ?? null,
+      message: failure instanceof Error ? failure.message : String(failure),
+    };
+  }
+  const after = clone(manager.getRoomActorSnapshot(room));
+  return {
+    joined: error === null && refusal === null && after?.phase === 'Joined',
+    adoptedJoinOp: true,
+    before,
+    after,
+    error,
+    refusal,
+  };
+}
+
+export async function triggerRoomResyncCatchUp(
+  host: RoomMlsSeamHost,
+  input: unknown,
+): Promise<unknown> {
+  requireExactHarnessKeys(input, ['roomId'], 'room resync catch-up');
+  const manager = requireGroupManager(
+    host,
+    '[ClientV2HarnessAccess] Room resync catch-up requires the MLSGroupManager',
+  );
+  if (typeof manager.catchUpRoomConversationMls !== 'function') {
+    throw new Error('[ClientV2HarnessAccess] Room resync catch-up requires the MLSGroupManager');
+  }
+  try {
+    return clone(
+      await manager.catchUpRoomConversationMls((input as Rec).roomId as string, {
+        reason: 'harness-resync-source',
+      }),
+    );
+  } catch (error) {
+    if ((error as { code?: unknown } | null)?.code === LOCAL_STATE_LOST) {
+      return { outcome: 'local-state-lost', code: LOCAL_STATE_LOST };
+    }
+    throw error;
+  }
+}

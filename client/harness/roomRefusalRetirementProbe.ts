@@ -1,0 +1,140 @@
+// Watches the server's refusals of a room authority transition's preparation as they reach the
+// socket ingress dispatcher and, in its withholding form, keeps each refusal from the request
+// that waits for it until the driver releases it. A withheld refusal is handed over at the
+// latest when the probe's hold deadline passes, so no request can wait on the driver forever.
+import { clone } from './harnessValues.js';
+import type { HarnessMethodPatch, SocketCallbackDispatcher } from './socketResponseRecorder.js';
+
+export const ROOM_REFUSAL_RETIREMENT_BOUNDARY =
+  '[MLSGroupManager] room refusal retirement boundary';
+export const ROOM_REFUSAL_RETIREMENT_KEY_PREFIX = 'corvelant.roomRefusalRetirement.';
+
+type Rec = Record<string, unknown>;
+
+export interface RoomRefusalRetirementProbe {
+  snapshot(): Rec;
+  release(): Rec;
+  remove(): void;
+}
+
+export interface RoomRefusalRetirementProbeDependencies {
+  readonly dispatcher: SocketCallbackDispatcher;
+  readonly armedDeviceId: unknown;
+  readonly code: unknown;
+  readonly withhold: boolean;
+  readonly patch: HarnessMethodPatch;
+  readonly logDebug: (label: string, data: unknown) => void;
+  readonly holdDeadlineMs: number;
+  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+}
+
+interface HeldRefusal {
+  readonly receipt: Rec;
+  readonly handOver: () => unknown;
+}
+
+function record(value: unknown): Rec {
+  return value !== null && typeof value === 'object' ? (value as Rec) : {};
+}
+
+export function installRoomRefusalRetirementProbe(
+  deps: RoomRefusalRetirementProbeDependencies,
+): RoomRefusalRetirementProbe {
+  const { dispatcher, code, withhold } = deps;
+  const trace: Rec[] = [];
+  const held: HeldRefusal[] = [];
+  let released = false;
+  let deadline: unknown = null;
+
+  const write = (kind: string, fields: Rec) => {
+    const receipt = { sequence: trace.length + 1, atMs: Date.now(), kind, ...fields };
+    trace.push(receipt);
+    deps.logDebug(ROOM_REFUSAL_RETIREMENT_BOUNDARY, receipt);
+    return receipt;
+  };
+
+  const handOverAll = () => {
+    if (deadline !== null) deps.clearTimeout(deadline);
+    deadline = null;
+    released = true;
+    for (const refusal of held) {
+      const resolved = refusal.handOver();
+      write('prepare-refusal-released', {
+        operationId: refusal.receipt.operationId,
+        transitionId: refusal.receipt.transitionId,
+        resolved,
+      });
+    }
+  };
+
+  const restore = deps.patch(dispatcher, 'resolveSocketCallback', (resolve) => (message) => {
+    const reply = record(message);
+    if (reply.event === 'e2eeAuthorityTransition') {
+      const data = record(reply.data);
+      write('authority-transition-response', {
+        operationId: data.operationId ?? null,
+        state: data.state ?? null,
+      });
+      return resolve.call(dispatcher, message);
+    }
+    const error = record(reply.error);
+    const transition = record(error.details).authorityTransition;
+    if (
+      reply.event !== 'error' ||
+      error.code !== code ||
+      transition === undefined ||
+      transition === null
+    ) {
+      return resolve.call(dispatcher, message);
+    }
+    const rejected = record(transition);
+    const withheld = withhold && !released;
+    const receipt = write('prepare-refusal-observed', {
+      requestId: reply.id ?? null,
+      operationId: rejected.operationId ?? null,
+      transitionId: rejected.transitionId ?? null,
+      code: error.code,
+      transitionState: rejected.state ?? null,
+      transitionStage: rejected.stage ?? null,
+      transitionReason: rejected.reason ?? null,
+      withheld,
+    });
+    if (!withheld) return resolve.call(dispatcher, message);
+    held.push({ receipt, handOver: () => resolve.call(dispatcher, message) });
+    deadline ??= deps.setTimeout(() => {
+      deadline = null;
+      if (!released) handOverAll();
+    }, deps.holdDeadlineMs);
+    return true;
+  });
+
+  const snapshot = (): Rec => {
+    const waiting = new Set(dispatcher.getSocketCallbackDebugKeys());
+    return clone({
+      armedDeviceId: deps.armedDeviceId,
+      code,
+      withhold,
+      released,
+      withheld: held.map((refusal) => ({
+        ...refusal.receipt,
+        callbackRegistered: waiting.has(refusal.receipt.requestId),
+      })),
+      trace,
+    });
+  };
+
+  return Object.freeze({
+    snapshot,
+    release() {
+      if (!withhold || released) throw new Error('Room prepare refusal withhold is not armed');
+      handOverAll();
+      return snapshot();
+    },
+    /** Hands over what is still held and puts the resolver back. */
+    remove() {
+      if (withhold && !released) handOverAll();
+      restore();
+    },
+  });
+}

@@ -1,0 +1,54 @@
+// Opens the settings panel on its Security tab and reports, at once and without waiting for
+// rendering, what the page then shows of it.
+
+interface StyleLookup {
+  (element: Element): { display?: string; visibility?: string };
+}
+
+export function isElementVisible(
+  element: Element | null,
+  getComputedStyle: StyleLookup | null,
+): boolean {
+  if (element === null || getComputedStyle === null) return false;
+  const style = getComputedStyle(element);
+  if (style.display === 'none' || style.visibility === 'hidden') return false;
+  if (typeof element.getBoundingClientRect !== 'function') return true;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0;
+}
+
+export function openSecuritySettingsPanel(
+  runtimeManagers: Record<string, unknown> | null | undefined,
+  page: { document?: Document; getComputedStyle?: StyleLookup },
+): Record<string, boolean> {
+  const getManager = runtimeManagers?.getSettingsPanelManager;
+  if (typeof getManager !== 'function') {
+    throw new Error('[ClientV2HarnessAccess] settings panel manager is required');
+  }
+  const manager = getManager.call(runtimeManagers) as {
+    open?: () => unknown;
+    switchTab?: (tab: string) => unknown;
+  } | null;
+  if (typeof manager?.open !== 'function' || typeof manager.switchTab !== 'function') {
+    throw new Error(
+      '[ClientV2HarnessAccess] settings panel manager open/switchTab contract is required',
+    );
+  }
+  manager.open();
+  manager.switchTab('security');
+  const document = page.document;
+  const panel = document?.getElementById('settingsPanel') ?? null;
+  const tab = document?.querySelector('[data-settings-tab="security"]') ?? null;
+  const content = document?.getElementById('settingsSecurityContent') ?? null;
+  const lookup =
+    typeof page.getComputedStyle === 'function'
+      ? (element: Element) => (page.getComputedStyle as StyleLookup)(element)
+      : null;
+  return {
+    settingsPanelOpen: panel?.classList.contains('open') === true,
+    securityTabPresent: tab !== null,
+    securityTabActive: tab?.classList.contains('active') === true,
+    securityContentPresent: content !== null,
+    securityContentVisible: isElementVisible(content, lookup),
+  };
+}
