@@ -2,7 +2,7 @@
 // failures and drops by reason, the latest report of each kind, each attachment's counters and
 // frame samples, the detach stages and acknowledgements, and the authentication terminals. Every
 // list is bounded; a snapshot is an immutable copy that later reports never change.
-import { DELIVERY_COUNTER_FIELDS } from './MediaTransformWorkerRuntime.js';
+import { DELIVERY_COUNTER_FIELDS } from './MediaTransformReporter.js';
 
 const DETACHED_KEPT = 64;
 const ACKS_KEPT = 64;
