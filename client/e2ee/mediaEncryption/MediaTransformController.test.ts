@@ -248,10 +248,37 @@ describe('MediaTransformController attachments', () => {
     expect(controller.setReceiverVerification({ ...park, attachmentId: 'unknown' })).toBe(false);
 
     worker.reply({ type: 'media-e2ee-transform-worker-ready' });
-    worker.reply({ type: 'media-e2ee-unauthenticated-frame-drop', attachmentId: id });
+    const head = {
+      stage: 'decrypt-frame-unauthenticated',
+      attachmentId: id,
+      direction: 'recv',
+      mlsGroupId: 'group-1',
+      producerId: 'stream-1',
+      codec: 'audio/opus',
+      acceptedEpoch: 3,
+      hasTransitionKey: false,
+    };
+    worker.reply({
+      type: 'media-e2ee-unauthenticated-frame-drop',
+      sequence: 1,
+      ...head,
+      consecutiveUnauthenticatedFrameCount: 1,
+      error: { name: 'UnauthenticatedMediaFrameError', message: 'bad signature', code: null },
+      frame: null,
+    });
     worker.reply({
       type: 'media-e2ee-authentication-terminal',
       attachmentId: id,
+      consumerId: 'consumer-1',
+      producerId: 'stream-1',
+      roomId: 'room-1',
+      roomIncarnationId: 'incarnation-1',
+      mlsGroupId: 'group-1',
+      mediaStreamId: 'stream-1',
+      kind: 'audio',
+      codec: 'audio/opus',
+      direction: 'recv',
+      consecutiveAuthenticationFailureCount: 4,
       cause: 'signature-invalid',
     });
     expect(onTerminal).toHaveBeenCalledWith(
@@ -263,6 +290,16 @@ describe('MediaTransformController attachments', () => {
         [id]: expect.objectContaining({ unauthenticatedFrameDropCount: 1 }),
       },
       authenticationTerminals: [expect.objectContaining({ attachmentId: id })],
+      transformActionEvents: [
+        expect.objectContaining({
+          sequence: 1,
+          sourceSequence: 1,
+          type: 'unauthenticated-frame-drop',
+          attachmentId: id,
+          actionDisposition: 'drop-recorded',
+          error: expect.objectContaining({ message: 'bad signature' }),
+        }),
+      ],
     });
   });
 

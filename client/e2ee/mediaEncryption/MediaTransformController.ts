@@ -2,14 +2,23 @@
 // an encoded-frame script transform to every encrypted RTP sender and receiver, keeps the registry
 // of these attachments, hands the worker each room's key ring and each receiver's verification,
 // detaches transforms, and records what the worker reports. It never touches frame bytes.
-import {
-  MediaTransformDiagnostics,
-  FRAME_DROP_COUNTS,
-  type AttachmentIdentity,
-} from './MediaTransformDiagnostics.js';
+import { MediaTransformDiagnostics, type AttachmentIdentity } from './MediaTransformDiagnostics.js';
 import { TRANSFORM_WORKER_READY_TYPE } from './MediaTransformWorkerRuntime.js';
 import { normalizeMediaCodec } from './mediaProducerBinding.js';
 import { hasExactFields } from './exactFields.js';
+import {
+  normalizeAuthenticationTerminalDiagnostics,
+  normalizeEpochTransitionFrameDropDiagnostics,
+  normalizeNonDecryptableH264FrameDropDiagnostics,
+  normalizeReceiveLagFrameDropDiagnostics,
+  normalizeReceiveLagUnavailableDiagnostics,
+  normalizeReplayFrameDropDiagnostics,
+  normalizeStaleFrameDropDiagnostics,
+  normalizeTransformTimingFinalDiagnostics,
+  normalizeTransformWorkerHealth,
+  normalizeUnauthenticatedFrameDropDiagnostics,
+} from './diagnostics.js';
+import type { TransformTimingBatch } from './transformTiming.js';
 
 export const TRANSFORM_WORKER_START_FAILED_TEXT =
   'Encrypted audio/video couldn’t start. Try joining or sharing again.';
@@ -148,7 +157,10 @@ export function requireNegotiatedH264Authority(
 export class MediaTransformController {
   readonly #deps: MediaTransformControllerDependencies;
   readonly #registry = new Map<string, AttachmentRecord>();
-  readonly #diagnostics = new MediaTransformDiagnostics();
+  readonly #diagnostics = new MediaTransformDiagnostics({
+    wallNow: () => Date.now(),
+    monoNow: () => performance.now(),
+  });
   #nextAttachment = 0;
   #worker: TransformWorker | null = null;
   #listeners: {
@@ -626,15 +638,36 @@ export class MediaTransformController {
       waiter?.resolve();
       return;
     }
-    if (message.type in FRAME_DROP_COUNTS) {
-      this.#diagnostics.recordFrameDrop(message);
-      return;
-    }
     switch (message.type) {
+      case 'media-e2ee-stale-frame-drop':
+        return this._recordStaleFrameDrop(normalizeStaleFrameDropDiagnostics(message));
+      case 'media-e2ee-replay-frame-drop':
+        return this._recordReplayFrameDrop(normalizeReplayFrameDropDiagnostics(message));
+      case 'media-e2ee-epoch-transition-frame-drop':
+        return this._recordEpochTransitionFrameDrop(
+          normalizeEpochTransitionFrameDropDiagnostics(message),
+        );
+      case 'media-e2ee-non-decryptable-h264-frame-drop':
+        return this._recordNonDecryptableH264FrameDrop(
+          normalizeNonDecryptableH264FrameDropDiagnostics(message),
+        );
+      case 'media-e2ee-unauthenticated-frame-drop':
+        return this._recordUnauthenticatedFrameDrop(
+          normalizeUnauthenticatedFrameDropDiagnostics(message),
+        );
+      case 'media-e2ee-receive-lag-frame-drop':
+        return this._recordReceiveLagFrameDrop(normalizeReceiveLagFrameDropDiagnostics(message));
       case 'media-e2ee-receive-lag-unavailable':
-        return this.#diagnostics.recordReceiveLagUnavailable();
+        return this._recordReceiveLagUnavailable(
+          normalizeReceiveLagUnavailableDiagnostics(message),
+        );
+      case 'media-e2ee-transform-timing-final':
+        return this._recordFinalTransformTiming(message);
       case 'media-e2ee-transform-frame':
-        return this.#diagnostics.recordTransformFrame(message);
+        return this.#diagnostics.recordTransformFrame(
+          message,
+          this.#registry.get(message.attachmentId as string) ?? null,
+        );
       case 'media-e2ee-transform-error':
         this.#diagnostics.recordTransformFailure(message);
         this.#deps.setLastError(
@@ -642,9 +675,9 @@ export class MediaTransformController {
         );
         return;
       case 'media-e2ee-transform-worker-health':
-        return this.#diagnostics.recordWorkerHealth(message);
+        return this._recordTransformWorkerHealth(normalizeTransformWorkerHealth(message));
       case 'media-e2ee-future-epoch':
-        return this.#recordFutureEpoch(message);
+        return this._recordFutureEpochReport(message);
       case 'media-e2ee-transform-detach-stage':
         this.#diagnostics.recordWorkerDetachStage(message);
         return;
@@ -655,6 +688,82 @@ export class MediaTransformController {
       default:
         return;
     }
+  }
+
+  _recordStaleFrameDrop(drop: Record<string, unknown>): void {
+    this.#diagnostics.recordFrameDrop('media-e2ee-stale-frame-drop', drop);
+  }
+
+  _recordReplayFrameDrop(drop: Record<string, unknown>): void {
+    this.#diagnostics.recordFrameDrop('media-e2ee-replay-frame-drop', drop);
+  }
+
+  _recordEpochTransitionFrameDrop(drop: Record<string, unknown>): void {
+    this.#diagnostics.recordFrameDrop('media-e2ee-epoch-transition-frame-drop', drop);
+  }
+
+  _recordNonDecryptableH264FrameDrop(drop: Record<string, unknown>): void {
+    this.#diagnostics.recordFrameDrop('media-e2ee-non-decryptable-h264-frame-drop', drop);
+    // An H.264 frame without media is no failure of this client's keys.
+    this.#deps.setLastError(null);
+  }
+
+  _recordUnauthenticatedFrameDrop(drop: Record<string, unknown>): void {
+    this.#diagnostics.recordFrameDrop('media-e2ee-unauthenticated-frame-drop', drop);
+  }
+
+  _recordReceiveLagFrameDrop(drop: Record<string, unknown>): void {
+    this.#diagnostics.recordFrameDrop('media-e2ee-receive-lag-frame-drop', drop);
+  }
+
+  _recordReceiveLagUnavailable(report: Record<string, unknown>): void {
+    this.#diagnostics.recordReceiveLagUnavailable(report);
+  }
+
+  _recordTransformTimingBatch(
+    attachmentId: string,
+    direction: 'send' | 'recv',
+    batch: TransformTimingBatch | null,
+  ): void {
+    this.#diagnostics.recordTransformTimingBatch(attachmentId, direction, batch);
+  }
+
+  /** The last batch of a transform, attached or recently detached. */
+  _recordFinalTransformTiming(message: Record<string, unknown>): void {
+    const attachmentId = message.attachmentId;
+    const direction =
+      typeof attachmentId === 'string' && attachmentId !== ''
+        ? (this.#registry.get(attachmentId)?.direction ??
+          this.#diagnostics.detachedDirection(attachmentId))
+        : null;
+    if (direction === null) {
+      throw new Error(
+        '[MediaTransformController] transform timing final attachment authority is unavailable',
+      );
+    }
+    const final = normalizeTransformTimingFinalDiagnostics(message, direction);
+    this._recordTransformTimingBatch(final.attachmentId, direction, final.timing);
+  }
+
+  _recordTransformWorkerHealth(report: Record<string, unknown>): void {
+    this.#diagnostics.recordWorkerHealth(report);
+  }
+
+  _recordFutureEpochReport(message: Record<string, unknown>): void {
+    requireExactFields(message, 'future epoch report', [
+      'type',
+      'attachmentId',
+      'roomId',
+      'mlsGroupId',
+      'epoch',
+    ]);
+    requireText(message.attachmentId, 'attachmentId');
+    requireText(message.roomId, 'roomId');
+    requireText(message.mlsGroupId, 'mlsGroupId');
+    if (!Number.isSafeInteger(message.epoch)) {
+      throw new TypeError('[MediaTransformController] future epoch report epoch is invalid');
+    }
+    this.#recordFutureEpoch(message);
   }
 
   #recordFutureEpoch(message: Record<string, unknown>): void {
@@ -668,9 +777,9 @@ export class MediaTransformController {
   }
 
   #authenticationTerminal(message: Record<string, unknown>): void {
-    const record = this.#registry.get(message.attachmentId as string);
+    const outcome = normalizeAuthenticationTerminalDiagnostics(message);
+    const record = this.#registry.get(outcome.attachmentId);
     if (record === undefined || record.direction !== 'recv') return;
-    const outcome = Object.freeze({ ...message });
     this.#diagnostics.recordAuthenticationTerminal(outcome);
     record.onTerminal?.(outcome);
   }
