@@ -349,3 +349,87 @@ describe('MediaTransformController attachments', () => {
     expect(sender).toMatch(/^media-transform-/);
   });
 });
+
+describe('MediaTransformController receive delivery probes', () => {
+  it('starts a probe on a video receiver, answers its ready snapshot, and every stop with the same end', async () => {
+    const { controller, workers } = setup();
+    expect(() =>
+      controller.startReceiveDeliveryProbe({ consumerId: 'consumer-1', mode: 'full' }),
+    ).toThrow('Receive delivery probe attachment is not active video');
+    controller.attachReceiverTransform(
+      receiverInput(vi.fn(), {
+        kind: 'video',
+        codec: { mimeType: 'video/VP8', clockRate: 90000 },
+        metadata: { ...METADATA, kind: 'video', codec: 'video/vp8' },
+      }),
+    );
+    const worker = workers[0]!;
+    const started = controller.startReceiveDeliveryProbe({
+      consumerId: 'consumer-1',
+      mode: 'trickle',
+    });
+    const command = worker.posted.find(
+      (message) => message.type === 'media-e2ee-probe-receive-delivery',
+    )!;
+    expect(command).toMatchObject({
+      consumerId: 'consumer-1',
+      mlsGroupId: 'group-1',
+      producerId: 'stream-1',
+      epoch: 3,
+      mode: 'trickle',
+    });
+    const port = command.port as MessagePort;
+    const identity = {
+      probeId: command.probeId,
+      attachmentId: command.attachmentId,
+      consumerId: 'consumer-1',
+      mlsGroupId: 'group-1',
+      producerId: 'stream-1',
+      mode: 'trickle',
+      epoch: 3,
+    };
+    const stops: unknown[] = [];
+    port.onmessage = (event) => {
+      stops.push(event.data);
+      port.postMessage({ ...identity, status: 'ended', droppedFrames: 4, forwardedFrames: 1 });
+    };
+    port.postMessage({ ...identity, status: 'ready', droppedFrames: 0, forwardedFrames: 0 });
+    await expect(started).resolves.toMatchObject({ status: 'ready', probeId: command.probeId });
+    const first = controller.stopReceiveDeliveryProbe(command.probeId);
+    expect(controller.stopReceiveDeliveryProbe(command.probeId)).toBe(first);
+    await expect(first).resolves.toMatchObject({ status: 'ended', droppedFrames: 4 });
+    expect(stops).toEqual([{ type: 'stop' }]);
+    // An ended probe answers its end again from the history; an unknown one is refused.
+    await expect(controller.stopReceiveDeliveryProbe(command.probeId)).resolves.toMatchObject({
+      status: 'ended',
+    });
+    await expect(controller.stopReceiveDeliveryProbe('unknown')).rejects.toThrow(
+      'Receive delivery probe is unknown',
+    );
+    port.close();
+  });
+
+  it('fails a start the worker refuses', async () => {
+    const { controller, workers } = setup();
+    controller.attachReceiverTransform(
+      receiverInput(vi.fn(), {
+        kind: 'video',
+        codec: { mimeType: 'video/VP8', clockRate: 90000 },
+        metadata: { ...METADATA, kind: 'video', codec: 'video/vp8' },
+      }),
+    );
+    const started = controller.startReceiveDeliveryProbe({
+      consumerId: 'consumer-1',
+      mode: 'full',
+    });
+    const command = workers[0]!.posted.at(-1)!;
+    const port = command.port as MessagePort;
+    port.postMessage({
+      probeId: command.probeId,
+      status: 'error',
+      error: { name: 'Error', message: 'Receive delivery probe epoch is stale', code: null },
+    });
+    await expect(started).rejects.toThrow('Receive delivery probe epoch is stale');
+    port.close();
+  });
+});

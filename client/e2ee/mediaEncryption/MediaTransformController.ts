@@ -19,6 +19,7 @@ import {
   normalizeUnauthenticatedFrameDropDiagnostics,
 } from './diagnostics.js';
 import type { TransformTimingBatch } from './transformTiming.js';
+import { ReceiveDeliveryProbeController } from './ReceiveDeliveryProbeController.js';
 
 export const TRANSFORM_WORKER_START_FAILED_TEXT =
   'Encrypted audio/video couldn’t start. Try joining or sharing again.';
@@ -176,6 +177,7 @@ export class MediaTransformController {
   } | null = null;
   #timing: { enabled: boolean } | null = null;
   #destroyed = false;
+  readonly #probes: ReceiveDeliveryProbeController;
 
   constructor(deps: MediaTransformControllerDependencies) {
     if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
@@ -206,6 +208,34 @@ export class MediaTransformController {
       throw new TypeError('[MediaTransformController] transformFactory must be a function or null');
     }
     this.#deps = deps;
+    this.#probes = new ReceiveDeliveryProbeController({
+      createMessageChannel: () => deps.createMessageChannel(),
+      postToWorker: (message, transfer) => {
+        if (this.#worker === null) {
+          throw new Error('[MediaTransformController] transform worker is not running');
+        }
+        this.#worker.postMessage(message, transfer as Transferable[]);
+      },
+      findVideoReceiver: (consumerId) => {
+        const record = [...this.#registry.values()].find(
+          (entry) =>
+            entry.direction === 'recv' && entry.kind === 'video' && entry.consumerId === consumerId,
+        );
+        const epoch =
+          record === undefined ? null : deps.getRoomKeyRing(record.roomId)?.current.epoch;
+        if (record === undefined || epoch === undefined || epoch === null) return null;
+        return {
+          attachmentId: record.attachmentId,
+          consumerId,
+          mlsGroupId: record.mlsGroupId,
+          producerId: record.producerId,
+          acceptedEpoch: epoch,
+        };
+      },
+      newProbeId: () => crypto.randomUUID(),
+      setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
   }
 
   // ---- the worker ----
@@ -281,6 +311,7 @@ export class MediaTransformController {
   #terminateTransformWorker(): void {
     const worker = this.#worker;
     if (worker === null) return;
+    this.#probes.endAll('Receive delivery probe ended with the transform worker');
     const listeners = this.#listeners!;
     if (this.#listenerMode === 'events') {
       worker.removeEventListener?.('message', listeners.message as never);
@@ -785,7 +816,21 @@ export class MediaTransformController {
   }
 
   getDiagnostics(): Readonly<Record<string, unknown>> {
-    return this.#diagnostics.snapshot();
+    return Object.freeze({
+      ...this.#diagnostics.snapshot(),
+      receiveDeliveryProbeHistory: this.#probes.history,
+    });
+  }
+
+  // ---- receive delivery probes ----
+
+  /** Holds back a video consumer's decrypted frames in the worker until the probe is stopped. */
+  startReceiveDeliveryProbe(input: unknown): Promise<Readonly<Record<string, unknown>>> {
+    return this.#probes.startReceiveDeliveryProbe(input);
+  }
+
+  stopReceiveDeliveryProbe(probeId: unknown): Promise<Readonly<Record<string, unknown>>> {
+    return this.#probes.stopReceiveDeliveryProbe(probeId);
   }
 
   // ---- teardown ----

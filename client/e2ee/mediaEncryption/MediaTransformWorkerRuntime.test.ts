@@ -647,3 +647,58 @@ describe('media transform worker reports', () => {
     ).toEqual([[true, 1]]);
   });
 });
+
+describe('media transform worker delivery probe', () => {
+  it('holds back a probed receiver’s decrypted frames, still counting them, until its pipe ends the probe', async () => {
+    const signing = await frameSigningKeys();
+    const frames = [1, 2, 3].map((index) => ({ data: payload(index), type: 'delta' }));
+    const sent = await encrypt(
+      signing.privateKey,
+      [roomKey({ epoch: 1, keyBytes: key(1) })],
+      [frames],
+      VIDEO,
+    );
+    const { worker, ofType } = runtime();
+    worker.handleMessage(roomKey({ epoch: 1, keyBytes: key(1) }));
+    worker.handleMessage(verification('v', signing.publicKey));
+    const fake = createFakeTransformer(receiverOptions('v', VIDEO));
+    const pump = worker.startTransform(fake.transformer);
+    const channel = new MessageChannel();
+    const snapshots: Record<string, unknown>[] = [];
+    const ended = new Promise<void>((resolve) => {
+      channel.port1.onmessage = (event) => {
+        snapshots.push(event.data as Record<string, unknown>);
+        if ((event.data as { status: string }).status === 'ended') resolve();
+      };
+    });
+    worker.handleMessage({
+      type: 'media-e2ee-probe-receive-delivery',
+      port: channel.port2,
+      probeId: 'probe',
+      attachmentId: 'v',
+      consumerId: 'consumer-v',
+      mlsGroupId: 'group-1',
+      producerId: 'stream-1',
+      epoch: 1,
+      mode: 'full',
+    });
+    for (const frame of sent) fake.push(frame.data, frame.type, { receiveTime: performance.now() });
+    fake.end();
+    await pump;
+    await ended;
+    worker.handleMessage({
+      type: 'media-e2ee-transform-detached',
+      attachmentId: 'v',
+      reason: 'done',
+    });
+    channel.port1.close();
+    expect(snapshots.map((snapshot) => [snapshot.status, snapshot.droppedFrames])).toEqual([
+      ['ready', 0],
+      ['ended', 3],
+    ]);
+    expect(fake.written).toEqual([]);
+    expect(ofType('media-e2ee-transform-detached-ack')[0]).toMatchObject({
+      finalCounters: expect.objectContaining({ decryptedFrames: 3, enqueuedToWebRtcFrames: 0 }),
+    });
+  });
+});

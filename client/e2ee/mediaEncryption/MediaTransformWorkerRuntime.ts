@@ -48,6 +48,13 @@ import {
 } from './MediaTransformReporter.js';
 import { admitReceiveVideoFrame, MEDIA_RECV_LAG_BUDGET_MS } from './receiveLagAdmission.js';
 import type { TransformPhaseRecord } from './transformTiming.js';
+import {
+  dropReceiveDeliveryProbeFrame,
+  endReceiveDeliveryProbe,
+  handleReceiveDeliveryProbeCommand,
+  type ReceiveDeliveryProbe,
+  type ReceiveDeliveryProbeHost,
+} from './receiveDeliveryProbe.js';
 
 export const TRANSFORM_WORKER_READY_TYPE = 'media-e2ee-transform-worker-ready';
 const AUTHENTICATION_TERMINAL_COUNT = 4;
@@ -114,6 +121,7 @@ interface AttachmentContext extends ReportedAttachment {
   sendEpoch: number | null;
   frameCounter: bigint;
   keyUnavailableFrames: number;
+  receiveDeliveryProbe: ReceiveDeliveryProbe | null;
   authenticationTerminal: { attachmentId: string; cause: string } | null;
   pipeClosed: boolean;
 }
@@ -196,6 +204,7 @@ export class MediaTransformWorkerRuntime {
   readonly #terminalAttachmentAuthorities = new Map<string, TerminalAuthority>();
   readonly #reporter: MediaTransformReporter;
   readonly #heartbeat: TransformWorkerHeartbeat;
+  readonly #probeHost: ReceiveDeliveryProbeHost;
   #detachAcknowledgements = 0;
 
   constructor(host: TransformWorkerHost) {
@@ -211,6 +220,15 @@ export class MediaTransformWorkerRuntime {
       acceptedEpochFor: (context) => this.#acceptedEpochFor(context),
       receiveLagBudgetMs: MEDIA_RECV_LAG_BUDGET_MS,
     });
+    this.#probeHost = {
+      monotonicNow: () => host.monotonicNow(),
+      activeAttachment: (attachmentId) =>
+        this.#detachedAttachments.has(attachmentId)
+          ? null
+          : (this.#attachmentContexts.get(attachmentId) ?? null),
+      acceptedEpochOf: (context) =>
+        this.#acceptedEpochFor(context as AttachmentContext).acceptedEpoch,
+    };
     this.#heartbeat = new TransformWorkerHeartbeat(host, {
       attachmentCount: () => this.#attachmentContexts.size,
       inFlightTotal: () =>
@@ -238,6 +256,8 @@ export class MediaTransformWorkerRuntime {
         return this.#setReceiverVerification(message);
       case 'media-e2ee-transform-detached':
         return this.#detachAttachment(message);
+      case 'media-e2ee-probe-receive-delivery':
+        return handleReceiveDeliveryProbeCommand(message, this.#probeHost);
       case 'media-e2ee-transform-timing':
         if (!this.#reporter.setTransformTimingEnabled(message, this.#attachmentContexts.values()))
           return;
@@ -361,6 +381,7 @@ export class MediaTransformWorkerRuntime {
       sendEpoch: null,
       frameCounter: 0n,
       keyUnavailableFrames: 0,
+      receiveDeliveryProbe: null,
       emittedFrameCount: 0,
       consecutiveAuthenticationFailureCount: 0,
       authenticationTerminal: null,
@@ -841,6 +862,7 @@ export class MediaTransformWorkerRuntime {
       if (context.direction === 'recv') new Uint8Array(frame.data).fill(0);
       return;
     }
+    if (dropReceiveDeliveryProbeFrame(frame, context, this.#host.monotonicNow())) return;
     const length = frame.data.byteLength;
     try {
       this.#enqueue(context, sink, frame, phase);
@@ -912,6 +934,7 @@ export class MediaTransformWorkerRuntime {
   // ---- pipe end and detach ----
 
   #endPipe(context: AttachmentContext): void {
+    endReceiveDeliveryProbe(context, this.#host.monotonicNow());
     this.#reporter.postFinalTransformTiming(context);
     context.pipeClosed = true;
     const id = context.attachmentId;
@@ -991,6 +1014,10 @@ export class MediaTransformWorkerRuntime {
     const pending = this.#pendingAttachmentDetaches.get(attachmentId);
     if (pending === undefined || (this.#attachmentInFlightCounts.get(attachmentId) ?? 0) > 0)
       return;
+    endReceiveDeliveryProbe(
+      this.#attachmentContexts.get(attachmentId) ?? null,
+      this.#host.monotonicNow(),
+    );
     this.#postStage(attachmentId, pending.held, 'worker-drain-completed');
     this.#attachmentContexts.delete(attachmentId);
     this.#pendingAttachmentDetaches.delete(attachmentId);
