@@ -72,8 +72,8 @@ function sameRecord(left: unknown, right: unknown): boolean {
   return JSON.stringify(left) === JSON.stringify(right);
 }
 
-function refuseTiming(problem: string): never {
-  throw new Error(`[MediaTransformController] ${problem}`);
+function refuseTiming(text: string): never {
+  throw new Error(text);
 }
 
 export interface AttachmentIdentity {
@@ -254,22 +254,23 @@ export class MediaTransformDiagnostics {
         outlier !== null &&
         (outlier.attachmentId !== attachmentId || outlier.direction !== direction)
       ) {
-        refuseTiming('transform timing outlier identity is invalid');
+        refuseTiming('[MediaTransformController] transform timing outlier identity is invalid');
       }
     }
     const history = this.#timingBatches.get(attachmentId);
     const batches = history?.batches ?? [];
     const twin = batches.find((kept) => kept.batchSequence === batch.batchSequence);
     if (twin !== undefined) {
-      if (!sameRecord(twin, batch)) refuseTiming('duplicate transform timing batch conflicts');
+      if (!sameRecord(twin, batch))
+        refuseTiming('[MediaTransformController] duplicate transform timing batch conflicts');
       return;
     }
     if (history !== undefined && batch.batchSequence < history.lastSequence) {
-      refuseTiming('transform timing batch sequence regressed');
+      refuseTiming('[MediaTransformController] transform timing batch sequence regressed');
     }
     const last = batches[batches.length - 1];
     if (last !== undefined && batch.cumulativeSampleCount < last.cumulativeSampleCount) {
-      refuseTiming('transform timing cumulative sample count regressed');
+      refuseTiming('[MediaTransformController] transform timing cumulative sample count regressed');
     }
     const kept = [...batches, batch];
     const evicted = Math.max(0, kept.length - TIMING_BATCHES_KEPT);

@@ -466,6 +466,23 @@ describe('media transform worker messages', () => {
   });
 });
 
+/** A verified video receiver 'v' under epoch 1, started, and the frames a sender made for it. */
+async function videoReceiver(frames: readonly { data: Uint8Array; type: string }[]) {
+  const signing = await frameSigningKeys();
+  const sent = await encrypt(
+    signing.privateKey,
+    [roomKey({ epoch: 1, keyBytes: key(1) })],
+    [frames],
+    VIDEO,
+  );
+  const { worker, ofType } = runtime();
+  worker.handleMessage(roomKey({ epoch: 1, keyBytes: key(1) }));
+  worker.handleMessage(verification('v', signing.publicKey));
+  const fake = createFakeTransformer(receiverOptions('v', VIDEO));
+  const pump = worker.startTransform(fake.transformer);
+  return { sent, worker, ofType, fake, pump };
+}
+
 describe('media transform worker reports', () => {
   const timing = (enabled: boolean) => ({ type: 'media-e2ee-transform-timing', enabled });
 
@@ -609,24 +626,13 @@ describe('media transform worker reports', () => {
   });
 
   it('drops received video that is older than the budget until a key frame, asking for one', async () => {
-    const signing = await frameSigningKeys();
     const frames = [
       { data: payload(1), type: 'key' },
       { data: payload(2), type: 'delta' },
       { data: payload(3), type: 'delta' },
       { data: payload(4), type: 'key' },
     ];
-    const sent = await encrypt(
-      signing.privateKey,
-      [roomKey({ epoch: 1, keyBytes: key(1) })],
-      [frames],
-      VIDEO,
-    );
-    const { worker, ofType } = runtime();
-    worker.handleMessage(roomKey({ epoch: 1, keyBytes: key(1) }));
-    worker.handleMessage(verification('v', signing.publicKey));
-    const fake = createFakeTransformer(receiverOptions('v', VIDEO));
-    const pump = worker.startTransform(fake.transformer);
+    const { sent, ofType, fake, pump } = await videoReceiver(frames);
     const ages = [0, 0, 60_000, 60_000];
     for (const [index, frame] of sent.entries()) {
       fake.push(frame.data, frame.type, { receiveTime: performance.now() - ages[index]! });
@@ -650,19 +656,8 @@ describe('media transform worker reports', () => {
 
 describe('media transform worker delivery probe', () => {
   it('holds back a probed receiver’s decrypted frames, still counting them, until its pipe ends the probe', async () => {
-    const signing = await frameSigningKeys();
     const frames = [1, 2, 3].map((index) => ({ data: payload(index), type: 'delta' }));
-    const sent = await encrypt(
-      signing.privateKey,
-      [roomKey({ epoch: 1, keyBytes: key(1) })],
-      [frames],
-      VIDEO,
-    );
-    const { worker, ofType } = runtime();
-    worker.handleMessage(roomKey({ epoch: 1, keyBytes: key(1) }));
-    worker.handleMessage(verification('v', signing.publicKey));
-    const fake = createFakeTransformer(receiverOptions('v', VIDEO));
-    const pump = worker.startTransform(fake.transformer);
+    const { sent, worker, ofType, fake, pump } = await videoReceiver(frames);
     const channel = new MessageChannel();
     const snapshots: Record<string, unknown>[] = [];
     const ended = new Promise<void>((resolve) => {

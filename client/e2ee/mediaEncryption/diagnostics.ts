@@ -349,8 +349,12 @@ export const normalizeStaleFrameDropDiagnostics = epochDrop('staleFrameDrop');
 export const normalizeReplayFrameDropDiagnostics = epochDrop('replayFrameDrop');
 export const normalizeEpochTransitionFrameDropDiagnostics = epochDrop('epochTransitionFrameDrop');
 
-export function normalizeNonDecryptableH264FrameDropDiagnostics(message: unknown) {
-  const path = 'nonDecryptableH264FrameDrop';
+/** A drop that carries the failure's error record after its stage, and own fields before its frame. */
+function errorDrop(
+  message: unknown,
+  path: string,
+  own: (record: Record<string, unknown>) => Record<string, unknown>,
+) {
   const record = recordOf(message, path);
   const { sequence, stage, ...rest } = dropHead(record, path);
   return {
@@ -359,26 +363,23 @@ export function normalizeNonDecryptableH264FrameDropDiagnostics(message: unknown
     error: normalizeErrorForDiagnostics(record.error),
     ...rest,
     ...epochFields(record, path),
+    ...own(record),
     frame: frameCopy(record.frame),
   };
 }
 
+export function normalizeNonDecryptableH264FrameDropDiagnostics(message: unknown) {
+  return errorDrop(message, 'nonDecryptableH264FrameDrop', () => ({}));
+}
+
 export function normalizeUnauthenticatedFrameDropDiagnostics(message: unknown) {
   const path = 'unauthenticatedFrameDrop';
-  const record = recordOf(message, path);
-  const { sequence, stage, ...rest } = dropHead(record, path);
-  return {
-    sequence,
-    stage,
-    error: normalizeErrorForDiagnostics(record.error),
-    ...rest,
-    ...epochFields(record, path),
+  return errorDrop(message, path, (record) => ({
     consecutiveUnauthenticatedFrameCount: integer(
       record.consecutiveUnauthenticatedFrameCount,
       `${path}.consecutiveUnauthenticatedFrameCount`,
     ),
-    frame: frameCopy(record.frame),
-  };
+  }));
 }
 
 export function normalizeReceiveLagFrameDropDiagnostics(message: unknown) {
