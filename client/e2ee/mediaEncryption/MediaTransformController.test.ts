@@ -327,12 +327,28 @@ describe('MediaTransformController attachments', () => {
       attachmentId: receiver,
       reason: 'producer stopped',
     });
-    workers[0]!.reply({
+    const stage = {
       type: 'media-e2ee-transform-detach-stage',
       attachmentId: receiver,
+      mlsGroupId: 'group-1',
+      producerId: 'stream-1',
+      direction: 'recv',
       stage: 'worker-received',
       epochMs: 5,
-    });
+    };
+    workers[0]!.reply(stage);
+    // A repeated stage keeps its first time; a stage of another transform or none is refused.
+    workers[0]!.reply({ ...stage, epochMs: 9 });
+    for (const wrong of [
+      { ...stage, attachmentId: 'never-detached' },
+      { ...stage, producerId: 'stream-2' },
+      { ...stage, stage: 'worker-finished' },
+      { ...stage, epochMs: 0 },
+    ]) {
+      expect(() => controller._handleTransformWorkerMessage(workers[0], { data: wrong })).toThrow(
+        '[MediaTransformController] transform detach stage is invalid',
+      );
+    }
     expect(controller.getDiagnostics().detachStagesByAttachmentId).toEqual({
       [receiver]: expect.objectContaining({
         stages: [

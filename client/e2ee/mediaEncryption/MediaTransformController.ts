@@ -494,8 +494,7 @@ export class MediaTransformController {
     input.signingPrivateKeyBytes?.fill(0);
     input.endpoint.transform = transform;
     this.#registry.set(attachmentId, record);
-    this.#diagnostics.recordAttached(record);
-    this.#deps.setLastError(null);
+    this._recordTransformAttached(record);
     if (record.direction === 'recv') {
       this.#deps.verifyReceiverAttachment({
         attachmentId,
@@ -619,10 +618,10 @@ export class MediaTransformController {
     const record = this.#registry.get(attachmentId);
     if (record === undefined) return;
     const why = typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : 'detached';
-    this.#diagnostics.recordDetachStage(record, 'controller-detach-requested', Date.now());
+    this._recordDetachStage(attachmentId, 'controller-detach-requested', Date.now(), record);
     this.#post({ type: 'media-e2ee-transform-detached', attachmentId, reason: why });
     this.#registry.delete(attachmentId);
-    this.#diagnostics.recordDetached(record, why);
+    this._recordTransformDetached(record, why);
   }
 
   detachTransformsForProducer(
@@ -710,8 +709,7 @@ export class MediaTransformController {
       case 'media-e2ee-future-epoch':
         return this._recordFutureEpochReport(message);
       case 'media-e2ee-transform-detach-stage':
-        this.#diagnostics.recordWorkerDetachStage(message);
-        return;
+        return this._recordWorkerDetachStage(message);
       case 'media-e2ee-transform-detached-ack':
         return this.#diagnostics.recordDetachAck(message);
       case 'media-e2ee-authentication-terminal':
@@ -719,6 +717,44 @@ export class MediaTransformController {
       default:
         return;
     }
+  }
+
+  _recordTransformAttached(identity: AttachmentIdentity): void {
+    this.#diagnostics.recordAttached(identity);
+    this.#deps.setLastError(null);
+  }
+
+  _recordTransformDetached(identity: AttachmentIdentity, reason: string): void {
+    this.#diagnostics.recordDetached(identity, reason);
+    this.#deps.setLastError(null);
+  }
+
+  _recordDetachStage(
+    attachmentId: string,
+    stage: string,
+    epochMs = Date.now(),
+    identity: AttachmentIdentity,
+  ): void {
+    if (identity.attachmentId !== attachmentId) {
+      throw new Error('[MediaTransformController] transform detach stage is invalid');
+    }
+    this.#diagnostics.recordDetachStage(identity, stage, epochMs);
+  }
+
+  _recordWorkerDetachStage(message: Record<string, unknown>): void {
+    this.#diagnostics.recordWorkerDetachStage(message);
+  }
+
+  _recordTransformAction(type: string, source: Record<string, unknown>, disposition: string) {
+    return this.#diagnostics.recordTransformAction(type, source, disposition);
+  }
+
+  _updateAttachmentCounters(
+    attachmentId: string,
+    updates: Readonly<Record<string, unknown>>,
+    absolute = false,
+  ): void {
+    this.#diagnostics.updateAttachmentCounters(attachmentId, updates, absolute);
   }
 
   _recordStaleFrameDrop(drop: Record<string, unknown>): void {

@@ -5,6 +5,7 @@
 // bounded; a snapshot is an immutable copy that later reports never change.
 import { DELIVERY_COUNTER_FIELDS } from './MediaTransformReporter.js';
 import type { TransformTimingBatch } from './transformTiming.js';
+import { hasExactFields } from './exactFields.js';
 
 const DETACHED_KEPT = 64;
 const ACKS_KEPT = 64;
@@ -99,6 +100,53 @@ function frozenRecord(map: ReadonlyMap<string, unknown>): Readonly<Record<string
   return Object.freeze(Object.fromEntries(map));
 }
 
+/** The counts at zero and the latest records at null, as a controller starts with them. */
+export function createInitialDiagnostics(): Readonly<Record<string, number | null>> {
+  const initial: Record<string, number | null> = {};
+  for (const field of [
+    'attachedSenderTransformCount',
+    'attachedReceiverTransformCount',
+    'detachedTransformCount',
+    'transformFailureCount',
+    'futureEpochReportCount',
+    'receiveLagUnavailableCount',
+    'transformFrameReportCount',
+    'inactiveTransformFrameReportCount',
+    'transformFrameIdentityMismatchCount',
+    'h264KeyFrameReportCount',
+    'h264MarkedKeyFrameReportCount',
+    'h264NonIdrMarkedKeyFrameCount',
+    'h264IdrMarkedDeltaFrameCount',
+    'receiveLagKeyFrameRequestCount',
+    'workerDetachAckCount',
+    ...Object.values(FRAME_DROP_COUNTS).map((names) => names.count),
+  ]) {
+    initial[field] = 0;
+  }
+  for (const field of [
+    'transformWorkerHealth',
+    'lastDetachedTransform',
+    'lastWorkerDetachAck',
+    'lastTransformFrame',
+    'lastTransformFailure',
+    'lastFutureEpochReport',
+    'lastInactiveTransformFrameReport',
+    'lastTransformFrameIdentityMismatch',
+    'lastH264Frame',
+    'lastH264KeyFrame',
+    ...Object.values(FRAME_DROP_COUNTS).map((names) => names.last),
+  ]) {
+    initial[field] = null;
+  }
+  return Object.freeze(initial);
+}
+
+const WORKER_DETACH_STAGES = new Set([
+  'worker-received',
+  'worker-drain-started',
+  'worker-drain-completed',
+]);
+
 export class MediaTransformDiagnostics {
   #totals: Record<string, number> = {};
   #last: Record<string, unknown> = {};
@@ -166,13 +214,36 @@ export class MediaTransformDiagnostics {
     }
   }
 
-  /** A worker stage counts only for a detach the controller started. */
-  recordWorkerDetachStage(message: Row): boolean {
+  /**
+   * A worker stage counts only for a detach the controller started, of the same transform. A
+   * worker that never held the transform names no identity, which is no conflict.
+   */
+  recordWorkerDetachStage(message: Row): void {
     const row = this.#stages.get(message.attachmentId as string);
-    if (row === undefined) return false;
+    const sameIdentity = (field: 'mlsGroupId' | 'producerId' | 'direction') =>
+      message[field] === null || message[field] === row?.[field];
+    if (
+      !hasExactFields(message, [
+        'type',
+        'attachmentId',
+        'mlsGroupId',
+        'producerId',
+        'direction',
+        'stage',
+        'epochMs',
+      ]) ||
+      row === undefined ||
+      !sameIdentity('mlsGroupId') ||
+      !sameIdentity('producerId') ||
+      !sameIdentity('direction') ||
+      !WORKER_DETACH_STAGES.has(message.stage as string) ||
+      !Number.isSafeInteger(message.epochMs) ||
+      (message.epochMs as number) < 1
+    ) {
+      throw new Error('[MediaTransformController] transform detach stage is invalid');
+    }
     this.#appendStage(row, message.stage as string, message.epochMs as number);
     keepLast(this.#stages, message.attachmentId as string, row, STAGE_ROWS_KEPT);
-    return true;
   }
 
   recordDetached(identity: AttachmentIdentity, reason: string): void {
@@ -429,40 +500,11 @@ export class MediaTransformDiagnostics {
   }
 
   clear(): void {
-    this.#totals = {};
-    for (const field of [
-      'attachedSenderTransformCount',
-      'attachedReceiverTransformCount',
-      'detachedTransformCount',
-      'transformFailureCount',
-      'futureEpochReportCount',
-      'receiveLagUnavailableCount',
-      'transformFrameReportCount',
-      'inactiveTransformFrameReportCount',
-      'transformFrameIdentityMismatchCount',
-      'h264KeyFrameReportCount',
-      'h264MarkedKeyFrameReportCount',
-      'h264NonIdrMarkedKeyFrameCount',
-      'h264IdrMarkedDeltaFrameCount',
-      'receiveLagKeyFrameRequestCount',
-      'workerDetachAckCount',
-      ...Object.values(FRAME_DROP_COUNTS).map((names) => names.count),
-    ]) {
-      this.#totals[field] = 0;
-    }
-    this.#last = {
-      transformWorkerHealth: null,
-      lastDetachedTransform: null,
-      lastWorkerDetachAck: null,
-      lastTransformFrame: null,
-      lastTransformFailure: null,
-      lastFutureEpochReport: null,
-      lastInactiveTransformFrameReport: null,
-      lastTransformFrameIdentityMismatch: null,
-      lastH264Frame: null,
-      lastH264KeyFrame: null,
-    };
-    for (const names of Object.values(FRAME_DROP_COUNTS)) this.#last[names.last] = null;
+    const initial = createInitialDiagnostics();
+    this.#totals = Object.fromEntries(
+      Object.entries(initial).filter(([, value]) => typeof value === 'number'),
+    ) as Record<string, number>;
+    this.#last = Object.fromEntries(Object.entries(initial).filter(([, value]) => value === null));
     this.clearAttachments();
     this.#terminals = [];
     this.#terminalsByAttachment.clear();
