@@ -1,8 +1,9 @@
 // `npm run bench:media-e2ee -- [--seconds N]`: what encrypting and decrypting media frames in the
 // transform worker costs in Chromium. One 48 kHz Opus stream and one 720p30 video stream each run
 // between two peer connections of one page, first as they are and then through the encrypt and
-// decrypt transforms; the figures are the browser's CPU per stream, side by side, and the
-// worker's own per-frame transform times (95th percentile and largest, per direction). Chromium
+// decrypt transforms, and once more with the worker's frame timing on; the figures are the
+// browser's CPU per stream, side by side (timing off, since timing costs CPU of its own), and the
+// worker's per-frame transform times (95th percentile and largest, per direction). Chromium
 // gathers ICE candidates only inside a private network namespace, so the bench starts itself
 // again inside one.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -117,13 +118,17 @@ async function main(seconds: number): Promise<void> {
     await tab.goto(`${ORIGIN}/`);
     await tab.waitForFunction(() => document.title === 'media bench ready');
     for (const kind of ['audio', 'video'] as const) {
-      for (const transforms of [false, true]) {
+      for (const [transforms, timing] of [
+        [false, false],
+        [true, false],
+        [true, true],
+      ] as const) {
         await tab.evaluate(
           (options) =>
             (window as unknown as { benchStartCase(o: unknown): Promise<void> }).benchStartCase(
               options,
             ),
-          { kind, transforms },
+          { kind, transforms, timing },
         );
         await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
         const cpuBefore = descendantCpuSeconds();
@@ -137,6 +142,7 @@ async function main(seconds: number): Promise<void> {
         results.push({
           kind,
           transforms,
+          timing,
           cpuPercentOfOneCore: Math.round((cpuUsed / elapsed) * 1000) / 10,
           inbound: outcome.inbound,
           send: transformFigures(outcome.batches, 'send'),
@@ -150,8 +156,17 @@ async function main(seconds: number): Promise<void> {
   }
   for (const result of results) console.log(JSON.stringify(result));
   for (const kind of ['audio', 'video']) {
-    const [off, on] = [false, true].map((transforms) =>
-      results.find((result) => result.kind === kind && result.transforms === transforms)!,
+    const [off, on, timed] = (
+      [
+        [false, false],
+        [true, false],
+        [true, true],
+      ] as const
+    ).map(([transforms, timing]) =>
+      results.find(
+        (result) =>
+          result.kind === kind && result.transforms === transforms && result.timing === timing,
+      )!,
     );
     const added =
       Math.round(
@@ -160,7 +175,7 @@ async function main(seconds: number): Promise<void> {
     console.log(
       `${kind}: browser CPU ${String(off!.cpuPercentOfOneCore)} % of a core without transforms, ` +
         `${String(on!.cpuPercentOfOneCore)} % with them (added ${added} %); ` +
-        `per-frame transform send ${JSON.stringify(on!.send)}, receive ${JSON.stringify(on!.recv)}`,
+        `per-frame transform (timing on) send ${JSON.stringify(timed!.send)}, receive ${JSON.stringify(timed!.recv)}`,
     );
   }
   console.log(

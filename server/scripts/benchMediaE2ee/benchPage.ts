@@ -8,6 +8,8 @@ import { TRANSFORM_WORKER_READY_TYPE } from '../../../client/e2ee/mediaEncryptio
 interface CaseOptions {
   readonly kind: 'audio' | 'video';
   readonly transforms: boolean;
+  /** The worker's frame timing, which costs CPU of its own: on only where latency is read. */
+  readonly timing: boolean;
 }
 
 interface RunningCase {
@@ -69,7 +71,7 @@ function videoSource(): { track: MediaStreamTrack; stop: () => void } {
   return { track, stop: () => clearInterval(timer) };
 }
 
-async function startWorker(codec: string, kind: string, errors: unknown[]) {
+async function startWorker(codec: string, kind: string, timing: boolean, errors: unknown[]) {
   const worker = new Worker('/transform-worker.js', { type: 'module' });
   await new Promise<void>((resolve, reject) => {
     worker.onmessage = (event) => {
@@ -84,7 +86,7 @@ async function startWorker(codec: string, kind: string, errors: unknown[]) {
   ])) as CryptoKeyPair;
   const privateKey = new Uint8Array(await crypto.subtle.exportKey('pkcs8', pair.privateKey));
   const publicKey = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
-  worker.postMessage({ type: 'media-e2ee-transform-timing', enabled: true });
+  if (timing) worker.postMessage({ type: 'media-e2ee-transform-timing', enabled: true });
   worker.postMessage({
     type: 'media-e2ee-room-key',
     roomId: identity.roomId,
@@ -128,7 +130,9 @@ async function startCase(options: CaseOptions): Promise<void> {
   const codec = options.kind === 'audio' ? 'audio/opus' : 'video/vp8';
   const errors: unknown[] = [];
   const batches: RunningCase['batches'] = [];
-  const encrypted = options.transforms ? await startWorker(codec, options.kind, errors) : null;
+  const encrypted = options.transforms
+    ? await startWorker(codec, options.kind, options.timing, errors)
+    : null;
   if (encrypted !== null) {
     encrypted.worker.onmessage = (event) => {
       const message = event.data as Record<string, unknown>;
