@@ -248,10 +248,37 @@ describe('MediaTransformController attachments', () => {
     expect(controller.setReceiverVerification({ ...park, attachmentId: 'unknown' })).toBe(false);
 
     worker.reply({ type: 'media-e2ee-transform-worker-ready' });
-    worker.reply({ type: 'media-e2ee-unauthenticated-frame-drop', attachmentId: id });
+    const head = {
+      stage: 'decrypt-frame-unauthenticated',
+      attachmentId: id,
+      direction: 'recv',
+      mlsGroupId: 'group-1',
+      producerId: 'stream-1',
+      codec: 'audio/opus',
+      acceptedEpoch: 3,
+      hasTransitionKey: false,
+    };
+    worker.reply({
+      type: 'media-e2ee-unauthenticated-frame-drop',
+      sequence: 1,
+      ...head,
+      consecutiveUnauthenticatedFrameCount: 1,
+      error: { name: 'UnauthenticatedMediaFrameError', message: 'bad signature', code: null },
+      frame: null,
+    });
     worker.reply({
       type: 'media-e2ee-authentication-terminal',
       attachmentId: id,
+      consumerId: 'consumer-1',
+      producerId: 'stream-1',
+      roomId: 'room-1',
+      roomIncarnationId: 'incarnation-1',
+      mlsGroupId: 'group-1',
+      mediaStreamId: 'stream-1',
+      kind: 'audio',
+      codec: 'audio/opus',
+      direction: 'recv',
+      consecutiveAuthenticationFailureCount: 4,
       cause: 'signature-invalid',
     });
     expect(onTerminal).toHaveBeenCalledWith(
@@ -263,6 +290,16 @@ describe('MediaTransformController attachments', () => {
         [id]: expect.objectContaining({ unauthenticatedFrameDropCount: 1 }),
       },
       authenticationTerminals: [expect.objectContaining({ attachmentId: id })],
+      transformActionEvents: [
+        expect.objectContaining({
+          sequence: 1,
+          sourceSequence: 1,
+          type: 'unauthenticated-frame-drop',
+          attachmentId: id,
+          actionDisposition: 'drop-recorded',
+          error: expect.objectContaining({ message: 'bad signature' }),
+        }),
+      ],
     });
   });
 
@@ -290,12 +327,28 @@ describe('MediaTransformController attachments', () => {
       attachmentId: receiver,
       reason: 'producer stopped',
     });
-    workers[0]!.reply({
+    const stage = {
       type: 'media-e2ee-transform-detach-stage',
       attachmentId: receiver,
+      mlsGroupId: 'group-1',
+      producerId: 'stream-1',
+      direction: 'recv',
       stage: 'worker-received',
       epochMs: 5,
-    });
+    };
+    workers[0]!.reply(stage);
+    // A repeated stage keeps its first time; a stage of another transform or none is refused.
+    workers[0]!.reply({ ...stage, epochMs: 9 });
+    for (const wrong of [
+      { ...stage, attachmentId: 'never-detached' },
+      { ...stage, producerId: 'stream-2' },
+      { ...stage, stage: 'worker-finished' },
+      { ...stage, epochMs: 0 },
+    ]) {
+      expect(() => controller._handleTransformWorkerMessage(workers[0], { data: wrong })).toThrow(
+        '[MediaTransformController] transform detach stage is invalid',
+      );
+    }
     expect(controller.getDiagnostics().detachStagesByAttachmentId).toEqual({
       [receiver]: expect.objectContaining({
         stages: [
@@ -310,5 +363,89 @@ describe('MediaTransformController attachments', () => {
     expect(controller.getAttachedTransformCount()).toBe(0);
     expect(workers[0]!.terminated).toBe(true);
     expect(sender).toMatch(/^media-transform-/);
+  });
+});
+
+describe('MediaTransformController receive delivery probes', () => {
+  it('starts a probe on a video receiver, answers its ready snapshot, and every stop with the same end', async () => {
+    const { controller, workers } = setup();
+    expect(() =>
+      controller.startReceiveDeliveryProbe({ consumerId: 'consumer-1', mode: 'full' }),
+    ).toThrow('Receive delivery probe attachment is not active video');
+    controller.attachReceiverTransform(
+      receiverInput(vi.fn(), {
+        kind: 'video',
+        codec: { mimeType: 'video/VP8', clockRate: 90000 },
+        metadata: { ...METADATA, kind: 'video', codec: 'video/vp8' },
+      }),
+    );
+    const worker = workers[0]!;
+    const started = controller.startReceiveDeliveryProbe({
+      consumerId: 'consumer-1',
+      mode: 'trickle',
+    });
+    const command = worker.posted.find(
+      (message) => message.type === 'media-e2ee-probe-receive-delivery',
+    )!;
+    expect(command).toMatchObject({
+      consumerId: 'consumer-1',
+      mlsGroupId: 'group-1',
+      producerId: 'stream-1',
+      epoch: 3,
+      mode: 'trickle',
+    });
+    const port = command.port as MessagePort;
+    const identity = {
+      probeId: command.probeId,
+      attachmentId: command.attachmentId,
+      consumerId: 'consumer-1',
+      mlsGroupId: 'group-1',
+      producerId: 'stream-1',
+      mode: 'trickle',
+      epoch: 3,
+    };
+    const stops: unknown[] = [];
+    port.onmessage = (event) => {
+      stops.push(event.data);
+      port.postMessage({ ...identity, status: 'ended', droppedFrames: 4, forwardedFrames: 1 });
+    };
+    port.postMessage({ ...identity, status: 'ready', droppedFrames: 0, forwardedFrames: 0 });
+    await expect(started).resolves.toMatchObject({ status: 'ready', probeId: command.probeId });
+    const first = controller.stopReceiveDeliveryProbe(command.probeId);
+    expect(controller.stopReceiveDeliveryProbe(command.probeId)).toBe(first);
+    await expect(first).resolves.toMatchObject({ status: 'ended', droppedFrames: 4 });
+    expect(stops).toEqual([{ type: 'stop' }]);
+    // An ended probe answers its end again from the history; an unknown one is refused.
+    await expect(controller.stopReceiveDeliveryProbe(command.probeId)).resolves.toMatchObject({
+      status: 'ended',
+    });
+    await expect(controller.stopReceiveDeliveryProbe('unknown')).rejects.toThrow(
+      'Receive delivery probe is unknown',
+    );
+    port.close();
+  });
+
+  it('fails a start the worker refuses', async () => {
+    const { controller, workers } = setup();
+    controller.attachReceiverTransform(
+      receiverInput(vi.fn(), {
+        kind: 'video',
+        codec: { mimeType: 'video/VP8', clockRate: 90000 },
+        metadata: { ...METADATA, kind: 'video', codec: 'video/vp8' },
+      }),
+    );
+    const started = controller.startReceiveDeliveryProbe({
+      consumerId: 'consumer-1',
+      mode: 'full',
+    });
+    const command = workers[0]!.posted.at(-1)!;
+    const port = command.port as MessagePort;
+    port.postMessage({
+      probeId: command.probeId,
+      status: 'error',
+      error: { name: 'Error', message: 'Receive delivery probe epoch is stale', code: null },
+    });
+    await expect(started).rejects.toThrow('Receive delivery probe epoch is stale');
+    port.close();
   });
 });

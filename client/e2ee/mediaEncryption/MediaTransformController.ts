@@ -2,14 +2,24 @@
 // an encoded-frame script transform to every encrypted RTP sender and receiver, keeps the registry
 // of these attachments, hands the worker each room's key ring and each receiver's verification,
 // detaches transforms, and records what the worker reports. It never touches frame bytes.
-import {
-  MediaTransformDiagnostics,
-  FRAME_DROP_COUNTS,
-  type AttachmentIdentity,
-} from './MediaTransformDiagnostics.js';
+import { MediaTransformDiagnostics, type AttachmentIdentity } from './MediaTransformDiagnostics.js';
 import { TRANSFORM_WORKER_READY_TYPE } from './MediaTransformWorkerRuntime.js';
 import { normalizeMediaCodec } from './mediaProducerBinding.js';
 import { hasExactFields } from './exactFields.js';
+import {
+  normalizeAuthenticationTerminalDiagnostics,
+  normalizeEpochTransitionFrameDropDiagnostics,
+  normalizeNonDecryptableH264FrameDropDiagnostics,
+  normalizeReceiveLagFrameDropDiagnostics,
+  normalizeReceiveLagUnavailableDiagnostics,
+  normalizeReplayFrameDropDiagnostics,
+  normalizeStaleFrameDropDiagnostics,
+  normalizeTransformTimingFinalDiagnostics,
+  normalizeTransformWorkerHealth,
+  normalizeUnauthenticatedFrameDropDiagnostics,
+} from './diagnostics.js';
+import type { TransformTimingBatch } from './transformTiming.js';
+import { ReceiveDeliveryProbeController } from './ReceiveDeliveryProbeController.js';
 
 export const TRANSFORM_WORKER_START_FAILED_TEXT =
   'Encrypted audio/video couldn’t start. Try joining or sharing again.';
@@ -148,7 +158,10 @@ export function requireNegotiatedH264Authority(
 export class MediaTransformController {
   readonly #deps: MediaTransformControllerDependencies;
   readonly #registry = new Map<string, AttachmentRecord>();
-  readonly #diagnostics = new MediaTransformDiagnostics();
+  readonly #diagnostics = new MediaTransformDiagnostics({
+    wallNow: () => Date.now(),
+    monoNow: () => performance.now(),
+  });
   #nextAttachment = 0;
   #worker: TransformWorker | null = null;
   #listeners: {
@@ -164,6 +177,7 @@ export class MediaTransformController {
   } | null = null;
   #timing: { enabled: boolean } | null = null;
   #destroyed = false;
+  readonly #probes: ReceiveDeliveryProbeController;
 
   constructor(deps: MediaTransformControllerDependencies) {
     if (deps === null || typeof deps !== 'object' || Array.isArray(deps)) {
@@ -194,6 +208,34 @@ export class MediaTransformController {
       throw new TypeError('[MediaTransformController] transformFactory must be a function or null');
     }
     this.#deps = deps;
+    this.#probes = new ReceiveDeliveryProbeController({
+      createMessageChannel: () => deps.createMessageChannel(),
+      postToWorker: (message, transfer) => {
+        if (this.#worker === null) {
+          throw new Error('[MediaTransformController] transform worker is not running');
+        }
+        this.#worker.postMessage(message, transfer as Transferable[]);
+      },
+      findVideoReceiver: (consumerId) => {
+        const record = [...this.#registry.values()].find(
+          (entry) =>
+            entry.direction === 'recv' && entry.kind === 'video' && entry.consumerId === consumerId,
+        );
+        const epoch =
+          record === undefined ? null : deps.getRoomKeyRing(record.roomId)?.current.epoch;
+        if (record === undefined || epoch === undefined || epoch === null) return null;
+        return {
+          attachmentId: record.attachmentId,
+          consumerId,
+          mlsGroupId: record.mlsGroupId,
+          producerId: record.producerId,
+          acceptedEpoch: epoch,
+        };
+      },
+      newProbeId: () => crypto.randomUUID(),
+      setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
   }
 
   // ---- the worker ----
@@ -269,6 +311,7 @@ export class MediaTransformController {
   #terminateTransformWorker(): void {
     const worker = this.#worker;
     if (worker === null) return;
+    this.#probes.endAll('Receive delivery probe ended with the transform worker');
     const listeners = this.#listeners!;
     if (this.#listenerMode === 'events') {
       worker.removeEventListener?.('message', listeners.message as never);
@@ -451,8 +494,7 @@ export class MediaTransformController {
     input.signingPrivateKeyBytes?.fill(0);
     input.endpoint.transform = transform;
     this.#registry.set(attachmentId, record);
-    this.#diagnostics.recordAttached(record);
-    this.#deps.setLastError(null);
+    this._recordTransformAttached(record);
     if (record.direction === 'recv') {
       this.#deps.verifyReceiverAttachment({
         attachmentId,
@@ -576,10 +618,10 @@ export class MediaTransformController {
     const record = this.#registry.get(attachmentId);
     if (record === undefined) return;
     const why = typeof reason === 'string' && reason.trim() !== '' ? reason.trim() : 'detached';
-    this.#diagnostics.recordDetachStage(record, 'controller-detach-requested', Date.now());
+    this._recordDetachStage(attachmentId, 'controller-detach-requested', Date.now(), record);
     this.#post({ type: 'media-e2ee-transform-detached', attachmentId, reason: why });
     this.#registry.delete(attachmentId);
-    this.#diagnostics.recordDetached(record, why);
+    this._recordTransformDetached(record, why);
   }
 
   detachTransformsForProducer(
@@ -626,15 +668,36 @@ export class MediaTransformController {
       waiter?.resolve();
       return;
     }
-    if (message.type in FRAME_DROP_COUNTS) {
-      this.#diagnostics.recordFrameDrop(message);
-      return;
-    }
     switch (message.type) {
+      case 'media-e2ee-stale-frame-drop':
+        return this._recordStaleFrameDrop(normalizeStaleFrameDropDiagnostics(message));
+      case 'media-e2ee-replay-frame-drop':
+        return this._recordReplayFrameDrop(normalizeReplayFrameDropDiagnostics(message));
+      case 'media-e2ee-epoch-transition-frame-drop':
+        return this._recordEpochTransitionFrameDrop(
+          normalizeEpochTransitionFrameDropDiagnostics(message),
+        );
+      case 'media-e2ee-non-decryptable-h264-frame-drop':
+        return this._recordNonDecryptableH264FrameDrop(
+          normalizeNonDecryptableH264FrameDropDiagnostics(message),
+        );
+      case 'media-e2ee-unauthenticated-frame-drop':
+        return this._recordUnauthenticatedFrameDrop(
+          normalizeUnauthenticatedFrameDropDiagnostics(message),
+        );
+      case 'media-e2ee-receive-lag-frame-drop':
+        return this._recordReceiveLagFrameDrop(normalizeReceiveLagFrameDropDiagnostics(message));
       case 'media-e2ee-receive-lag-unavailable':
-        return this.#diagnostics.recordReceiveLagUnavailable();
+        return this._recordReceiveLagUnavailable(
+          normalizeReceiveLagUnavailableDiagnostics(message),
+        );
+      case 'media-e2ee-transform-timing-final':
+        return this._recordFinalTransformTiming(message);
       case 'media-e2ee-transform-frame':
-        return this.#diagnostics.recordTransformFrame(message);
+        return this.#diagnostics.recordTransformFrame(
+          message,
+          this.#registry.get(message.attachmentId as string) ?? null,
+        );
       case 'media-e2ee-transform-error':
         this.#diagnostics.recordTransformFailure(message);
         this.#deps.setLastError(
@@ -642,12 +705,11 @@ export class MediaTransformController {
         );
         return;
       case 'media-e2ee-transform-worker-health':
-        return this.#diagnostics.recordWorkerHealth(message);
+        return this._recordTransformWorkerHealth(normalizeTransformWorkerHealth(message));
       case 'media-e2ee-future-epoch':
-        return this.#recordFutureEpoch(message);
+        return this._recordFutureEpochReport(message);
       case 'media-e2ee-transform-detach-stage':
-        this.#diagnostics.recordWorkerDetachStage(message);
-        return;
+        return this._recordWorkerDetachStage(message);
       case 'media-e2ee-transform-detached-ack':
         return this.#diagnostics.recordDetachAck(message);
       case 'media-e2ee-authentication-terminal':
@@ -655,6 +717,120 @@ export class MediaTransformController {
       default:
         return;
     }
+  }
+
+  _recordTransformAttached(identity: AttachmentIdentity): void {
+    this.#diagnostics.recordAttached(identity);
+    this.#deps.setLastError(null);
+  }
+
+  _recordTransformDetached(identity: AttachmentIdentity, reason: string): void {
+    this.#diagnostics.recordDetached(identity, reason);
+    this.#deps.setLastError(null);
+  }
+
+  _recordDetachStage(
+    attachmentId: string,
+    stage: string,
+    epochMs = Date.now(),
+    identity: AttachmentIdentity,
+  ): void {
+    if (identity.attachmentId !== attachmentId) {
+      throw new Error('[MediaTransformController] transform detach stage is invalid');
+    }
+    this.#diagnostics.recordDetachStage(identity, stage, epochMs);
+  }
+
+  _recordWorkerDetachStage(message: Record<string, unknown>): void {
+    this.#diagnostics.recordWorkerDetachStage(message);
+  }
+
+  _recordTransformAction(type: string, source: Record<string, unknown>, disposition: string) {
+    return this.#diagnostics.recordTransformAction(type, source, disposition);
+  }
+
+  _updateAttachmentCounters(
+    attachmentId: string,
+    updates: Readonly<Record<string, unknown>>,
+    absolute = false,
+  ): void {
+    this.#diagnostics.updateAttachmentCounters(attachmentId, updates, absolute);
+  }
+
+  _recordStaleFrameDrop(drop: Record<string, unknown>): void {
+    this.#diagnostics.recordFrameDrop('media-e2ee-stale-frame-drop', drop);
+  }
+
+  _recordReplayFrameDrop(drop: Record<string, unknown>): void {
+    this.#diagnostics.recordFrameDrop('media-e2ee-replay-frame-drop', drop);
+  }
+
+  _recordEpochTransitionFrameDrop(drop: Record<string, unknown>): void {
+    this.#diagnostics.recordFrameDrop('media-e2ee-epoch-transition-frame-drop', drop);
+  }
+
+  _recordNonDecryptableH264FrameDrop(drop: Record<string, unknown>): void {
+    this.#diagnostics.recordFrameDrop('media-e2ee-non-decryptable-h264-frame-drop', drop);
+    // An H.264 frame without media is no failure of this client's keys.
+    this.#deps.setLastError(null);
+  }
+
+  _recordUnauthenticatedFrameDrop(drop: Record<string, unknown>): void {
+    this.#diagnostics.recordFrameDrop('media-e2ee-unauthenticated-frame-drop', drop);
+  }
+
+  _recordReceiveLagFrameDrop(drop: Record<string, unknown>): void {
+    this.#diagnostics.recordFrameDrop('media-e2ee-receive-lag-frame-drop', drop);
+  }
+
+  _recordReceiveLagUnavailable(report: Record<string, unknown>): void {
+    this.#diagnostics.recordReceiveLagUnavailable(report);
+  }
+
+  _recordTransformTimingBatch(
+    attachmentId: string,
+    direction: 'send' | 'recv',
+    batch: TransformTimingBatch | null,
+  ): void {
+    this.#diagnostics.recordTransformTimingBatch(attachmentId, direction, batch);
+  }
+
+  /** The last batch of a transform, attached or recently detached. */
+  _recordFinalTransformTiming(message: Record<string, unknown>): void {
+    const attachmentId = message.attachmentId;
+    const direction =
+      typeof attachmentId === 'string' && attachmentId !== ''
+        ? (this.#registry.get(attachmentId)?.direction ??
+          this.#diagnostics.detachedDirection(attachmentId))
+        : null;
+    if (direction === null) {
+      throw new Error(
+        '[MediaTransformController] transform timing final attachment authority is unavailable',
+      );
+    }
+    const final = normalizeTransformTimingFinalDiagnostics(message, direction);
+    this._recordTransformTimingBatch(final.attachmentId, direction, final.timing);
+  }
+
+  _recordTransformWorkerHealth(report: Record<string, unknown>): void {
+    this.#diagnostics.recordWorkerHealth(report);
+  }
+
+  _recordFutureEpochReport(message: Record<string, unknown>): void {
+    requireExactFields(message, 'future epoch report', [
+      'type',
+      'attachmentId',
+      'roomId',
+      'mlsGroupId',
+      'epoch',
+    ]);
+    requireText(message.attachmentId, 'attachmentId');
+    requireText(message.roomId, 'roomId');
+    requireText(message.mlsGroupId, 'mlsGroupId');
+    if (!Number.isSafeInteger(message.epoch)) {
+      throw new TypeError('[MediaTransformController] future epoch report epoch is invalid');
+    }
+    this.#recordFutureEpoch(message);
   }
 
   #recordFutureEpoch(message: Record<string, unknown>): void {
@@ -668,15 +844,29 @@ export class MediaTransformController {
   }
 
   #authenticationTerminal(message: Record<string, unknown>): void {
-    const record = this.#registry.get(message.attachmentId as string);
+    const outcome = normalizeAuthenticationTerminalDiagnostics(message);
+    const record = this.#registry.get(outcome.attachmentId);
     if (record === undefined || record.direction !== 'recv') return;
-    const outcome = Object.freeze({ ...message });
     this.#diagnostics.recordAuthenticationTerminal(outcome);
     record.onTerminal?.(outcome);
   }
 
   getDiagnostics(): Readonly<Record<string, unknown>> {
-    return this.#diagnostics.snapshot();
+    return Object.freeze({
+      ...this.#diagnostics.snapshot(),
+      receiveDeliveryProbeHistory: this.#probes.history,
+    });
+  }
+
+  // ---- receive delivery probes ----
+
+  /** Holds back a video consumer's decrypted frames in the worker until the probe is stopped. */
+  startReceiveDeliveryProbe(input: unknown): Promise<Readonly<Record<string, unknown>>> {
+    return this.#probes.startReceiveDeliveryProbe(input);
+  }
+
+  stopReceiveDeliveryProbe(probeId: unknown): Promise<Readonly<Record<string, unknown>>> {
+    return this.#probes.stopReceiveDeliveryProbe(probeId);
   }
 
   // ---- teardown ----

@@ -465,3 +465,235 @@ describe('media transform worker messages', () => {
     ).toThrow('[MediaEncryptionTransformWorker] transform detach reason is required');
   });
 });
+
+/** A verified video receiver 'v' under epoch 1, started, and the frames a sender made for it. */
+async function videoReceiver(frames: readonly { data: Uint8Array; type: string }[]) {
+  const signing = await frameSigningKeys();
+  const sent = await encrypt(
+    signing.privateKey,
+    [roomKey({ epoch: 1, keyBytes: key(1) })],
+    [frames],
+    VIDEO,
+  );
+  const { worker, ofType } = runtime();
+  worker.handleMessage(roomKey({ epoch: 1, keyBytes: key(1) }));
+  worker.handleMessage(verification('v', signing.publicKey));
+  const fake = createFakeTransformer(receiverOptions('v', VIDEO));
+  const pump = worker.startTransform(fake.transformer);
+  return { sent, worker, ofType, fake, pump };
+}
+
+describe('media transform worker reports', () => {
+  const timing = (enabled: boolean) => ({ type: 'media-e2ee-transform-timing', enabled });
+
+  async function sendFrames(fake: FakeTransformer, count: number) {
+    const before = fake.written.length;
+    for (let index = 0; index < count; index += 1) fake.push(payload(index));
+    await vi.waitFor(() => expect(fake.written).toHaveLength(before + count));
+  }
+
+  it('reports a sender’s frames 1, 2, 3, 60 and 120 and none between', async () => {
+    const signing = await frameSigningKeys();
+    const { worker, ofType } = runtime();
+    worker.handleMessage(roomKey({ epoch: 2, keyBytes: key(2) }));
+    const frames = Array.from({ length: 130 }, (_, index) => ({ data: payload(index) }));
+    await run(
+      worker,
+      {
+        ...AUDIO,
+        direction: 'send',
+        attachmentId: 's',
+        signingPrivateKeyBytes: signing.privateKey,
+      },
+      frames,
+    );
+    const reports = ofType('media-e2ee-transform-frame');
+    expect(
+      reports.map((report) => [
+        report.sequence,
+        (report.frame as { encryptedCounter: string }).encryptedCounter,
+      ]),
+    ).toEqual([
+      [1, '0'],
+      [2, '1'],
+      [3, '2'],
+      [4, '59'],
+      [5, '119'],
+    ]);
+    expect(reports[0]).toMatchObject({
+      timing: null,
+      consumerId: null,
+      frame: {
+        stage: 'encrypt-frame',
+        protectedPayloadLength: 40,
+        clearPrefixLength: 0,
+        h264OutputSummary: null,
+        h264FrameStats: null,
+      },
+    });
+  });
+
+  it('closes a timing window at every report, keeps counting batches across a switch, and posts the final batch', async () => {
+    const signing = await frameSigningKeys();
+    const { worker, ofType } = runtime();
+    worker.handleMessage(roomKey({ epoch: 2, keyBytes: key(2) }));
+    worker.handleMessage(timing(true));
+    const fake = createFakeTransformer({
+      ...AUDIO,
+      direction: 'send',
+      attachmentId: 's',
+      signingPrivateKeyBytes: signing.privateKey,
+    });
+    const pump = worker.startTransform(fake.transformer);
+    await sendFrames(fake, 2);
+    worker.handleMessage(timing(false));
+    await sendFrames(fake, 1);
+    worker.handleMessage(timing(true));
+    await sendFrames(fake, 1);
+    fake.end();
+    await pump;
+    const batches = ofType('media-e2ee-transform-frame').map(
+      (report) => report.timing as Record<string, unknown> | null,
+    );
+    expect(batches.map((batch) => batch?.batchSequence ?? null)).toEqual([1, 2, null]);
+    const [first, second] = batches as Record<string, unknown>[];
+    expect(second!.windowStartedAtMs).toBe(first!.windowEndedAtMs);
+    expect(first).toMatchObject({
+      sampleCount: 1,
+      cumulativeSampleCount: 1,
+      receiveAge: null,
+      cryptoAwait: null,
+      timeOriginEpochMs: expect.any(Number),
+      transform: { p50Ms: expect.any(Number), maxMs: expect.any(Number) },
+    });
+    // Frame 60 was not reached: the fourth frame's window goes out as the final batch, holding
+    // the fourth frame, whose write settled before the pipe ended.
+    const [final] = ofType('media-e2ee-transform-timing-final');
+    expect(Object.keys(final!)).toEqual(['type', 'attachmentId', 'timing']);
+    const finalBatch = final!.timing as Record<string, Record<string, unknown> | number | null>;
+    expect(finalBatch).toMatchObject({
+      batchSequence: 3,
+      sampleCount: 1,
+      cumulativeSampleCount: 3,
+    });
+    expect(
+      (finalBatch.phaseOutliers as Record<string, Record<string, unknown>>).transform,
+    ).toMatchObject({
+      attachmentId: 's',
+      direction: 'send',
+      epoch: 2,
+      counter: '3',
+      writeOutcome: 'fulfilled',
+      queueDepth: 1,
+    });
+  });
+
+  it('times a receiver’s decryption and reports an unreadable frame with its inspection', async () => {
+    const signing = await frameSigningKeys();
+    const sent = await encrypt(
+      signing.privateKey,
+      [roomKey({ epoch: 4, keyBytes: key(4) })],
+      [[{ data: payload(1) }]],
+    );
+    const { worker, ofType } = runtime();
+    worker.handleMessage(roomKey({ epoch: 4, keyBytes: key(4) }));
+    worker.handleMessage(verification('r', signing.publicKey));
+    worker.handleMessage(timing(true));
+    await run(worker, receiverOptions('r'), [...sent, { data: Uint8Array.from([1, 2, 3]) }]);
+    const [report] = ofType('media-e2ee-transform-frame');
+    expect(report!.timing).toMatchObject({
+      batchSequence: 1,
+      receiveAge: { p50Ms: null, p95Ms: null, maxMs: null },
+      cryptoAwait: { p50Ms: expect.any(Number) },
+    });
+    // The unreadable frame was read while the first one was still being decrypted.
+    expect((report!.timing as { inFlightMax: number }).inFlightMax).toBeGreaterThanOrEqual(1);
+    expect(ofType('media-e2ee-transform-error')).toEqual([
+      expect.objectContaining({
+        stage: 'decrypt-frame',
+        // Counted as it failed at staging, before the first frame's decryption completed.
+        decryptedFrames: 0,
+        decryptFailedFrames: 1,
+        decryptFailedBytes: 3,
+        frame: {
+          inspectionError: expect.objectContaining({
+            message: expect.stringContaining('truncated'),
+          }),
+          h264Inspection: null,
+        },
+      }),
+    ]);
+  });
+
+  it('drops received video that is older than the budget until a key frame, asking for one', async () => {
+    const frames = [
+      { data: payload(1), type: 'key' },
+      { data: payload(2), type: 'delta' },
+      { data: payload(3), type: 'delta' },
+      { data: payload(4), type: 'key' },
+    ];
+    const { sent, ofType, fake, pump } = await videoReceiver(frames);
+    const ages = [0, 0, 60_000, 60_000];
+    for (const [index, frame] of sent.entries()) {
+      fake.push(frame.data, frame.type, { receiveTime: performance.now() - ages[index]! });
+    }
+    fake.end();
+    await pump;
+    expect(fake.written.map((frame) => new Uint8Array(frame.data))).toEqual([
+      frames[0]!.data,
+      frames[1]!.data,
+      frames[3]!.data,
+    ]);
+    expect(fake.keyFrameRequests.count).toBe(1);
+    expect(
+      ofType('media-e2ee-receive-lag-frame-drop').map((drop) => [
+        drop.keyFrameRequested,
+        drop.droppedFrameDelta,
+      ]),
+    ).toEqual([[true, 1]]);
+  });
+});
+
+describe('media transform worker delivery probe', () => {
+  it('holds back a probed receiver’s decrypted frames, still counting them, until its pipe ends the probe', async () => {
+    const frames = [1, 2, 3].map((index) => ({ data: payload(index), type: 'delta' }));
+    const { sent, worker, ofType, fake, pump } = await videoReceiver(frames);
+    const channel = new MessageChannel();
+    const snapshots: Record<string, unknown>[] = [];
+    const ended = new Promise<void>((resolve) => {
+      channel.port1.onmessage = (event) => {
+        snapshots.push(event.data as Record<string, unknown>);
+        if ((event.data as { status: string }).status === 'ended') resolve();
+      };
+    });
+    worker.handleMessage({
+      type: 'media-e2ee-probe-receive-delivery',
+      port: channel.port2,
+      probeId: 'probe',
+      attachmentId: 'v',
+      consumerId: 'consumer-v',
+      mlsGroupId: 'group-1',
+      producerId: 'stream-1',
+      epoch: 1,
+      mode: 'full',
+    });
+    for (const frame of sent) fake.push(frame.data, frame.type, { receiveTime: performance.now() });
+    fake.end();
+    await pump;
+    await ended;
+    worker.handleMessage({
+      type: 'media-e2ee-transform-detached',
+      attachmentId: 'v',
+      reason: 'done',
+    });
+    channel.port1.close();
+    expect(snapshots.map((snapshot) => [snapshot.status, snapshot.droppedFrames])).toEqual([
+      ['ready', 0],
+      ['ended', 3],
+    ]);
+    expect(fake.written).toEqual([]);
+    expect(ofType('media-e2ee-transform-detached-ack')[0]).toMatchObject({
+      finalCounters: expect.objectContaining({ decryptedFrames: 3, enqueuedToWebRtcFrames: 0 }),
+    });
+  });
+});

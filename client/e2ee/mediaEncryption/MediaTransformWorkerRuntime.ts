@@ -21,7 +21,6 @@ import {
   futureEpochEncryptedFrameError,
   isFrameError,
   keyUnavailableFrameError,
-  normalizeWorkerError,
   replayEncryptedFrameError,
   staleEncryptedFrameError,
 } from './transformFrameErrors.js';
@@ -32,28 +31,37 @@ import {
   TransformRoomKeyRings,
   type TransformRingEntry,
 } from './transformRoomKeyRings.js';
-import { inspectNonDecryptableH264Frame } from './h264FrameInspection.js';
+import {
+  h264NalSummary,
+  h264NalSummaryFromNalTypes,
+  h264NalTypesFromParsedFrame,
+  inspectNonDecryptableH264Frame,
+} from './h264FrameInspection.js';
 import { TransformWorkerHeartbeat, type HeartbeatHost } from './TransformWorkerHeartbeat.js';
+import {
+  DELIVERY_COUNTER_FIELDS,
+  MediaTransformReporter,
+  normalizedFrameType,
+  type DeliveryCounters,
+  type FrameMetadata,
+  type ReportedAttachment,
+} from './MediaTransformReporter.js';
+import { admitReceiveVideoFrame, MEDIA_RECV_LAG_BUDGET_MS } from './receiveLagAdmission.js';
+import type { TransformPhaseRecord } from './transformTiming.js';
+import {
+  dropReceiveDeliveryProbeFrame,
+  endReceiveDeliveryProbe,
+  handleReceiveDeliveryProbeCommand,
+  type ReceiveDeliveryProbe,
+  type ReceiveDeliveryProbeHost,
+} from './receiveDeliveryProbe.js';
 
 export const TRANSFORM_WORKER_READY_TYPE = 'media-e2ee-transform-worker-ready';
 const AUTHENTICATION_TERMINAL_COUNT = 4;
 const RECEIVE_IN_FLIGHT_BOUND = 16;
 const DETACHED_IDS_KEPT = 64;
 const TERMINAL_ATTACHMENT_AUTHORITY_LIMIT = 64;
-const REPORTED_EVERY_NTH_FRAME = 60;
-
-/** The eight delivery counters every frame and failure report carries, in report order. */
-export const DELIVERY_COUNTER_FIELDS = [
-  'decryptedFrames',
-  'decryptedBytes',
-  'enqueuedToWebRtcFrames',
-  'enqueuedToWebRtcBytes',
-  'decryptFailedFrames',
-  'decryptFailedBytes',
-  'enqueueFailedFrames',
-  'enqueueFailedBytes',
-] as const;
-type CounterField = (typeof DELIVERY_COUNTER_FIELDS)[number];
+const H264_CODEC = 'video/h264';
 
 const CONTEXT_TEXT_OPTIONS = [
   'attachmentId',
@@ -73,6 +81,8 @@ const CONTEXT_TEXT_OPTIONS = [
 export interface EncodedFrame {
   data: ArrayBuffer;
   readonly type?: string;
+  readonly timestamp?: unknown;
+  getMetadata?(): FrameMetadata;
 }
 
 export interface ScriptTransformer {
@@ -97,19 +107,10 @@ const HOST_MEMBERS = [
   'clearTimeout',
 ] as const;
 
-type Counters = Record<CounterField, number>;
+type Counters = DeliveryCounters;
 
-interface AttachmentContext extends Counters {
-  readonly direction: 'send' | 'recv';
-  readonly attachmentId: string;
-  readonly consumerId: string | null;
-  readonly roomId: string;
+interface AttachmentContext extends ReportedAttachment {
   readonly roomIncarnationId: string;
-  readonly mlsGroupId: string;
-  readonly producerId: string;
-  readonly mediaStreamId: string;
-  readonly kind: string;
-  readonly codec: string;
   readonly frameContext: MediaFrameContext;
   readonly signingPrivateKeyBytes: Uint8Array | null;
   readonly transformer: ScriptTransformer;
@@ -120,8 +121,7 @@ interface AttachmentContext extends Counters {
   sendEpoch: number | null;
   frameCounter: bigint;
   keyUnavailableFrames: number;
-  emittedFrameCount: number;
-  consecutiveAuthenticationFailureCount: number;
+  receiveDeliveryProbe: ReceiveDeliveryProbe | null;
   authenticationTerminal: { attachmentId: string; cause: string } | null;
   pipeClosed: boolean;
 }
@@ -135,6 +135,7 @@ interface TerminalAuthority extends Counters {
 
 interface StagedFrame {
   readonly frame: EncodedFrame;
+  readonly phase: TransformPhaseRecord | null;
   readonly bytes: Uint8Array;
   readonly frameType: string;
   readonly epoch: number;
@@ -142,7 +143,10 @@ interface StagedFrame {
   readonly clearPrefixLength: number;
   readonly entry: TransformRingEntry;
   readonly window: MediaReplayWindow;
-  readonly decryption: Promise<{ plaintext: Uint8Array } | { error: unknown }>;
+  readonly cryptoStartedAtMs: number;
+  readonly decryption: Promise<
+    ({ plaintext: Uint8Array } | { error: unknown }) & { readonly settledAtMs: number }
+  >;
 }
 
 interface Sink {
@@ -163,8 +167,12 @@ interface PendingDetach {
   readonly held: AttachmentContext | TerminalAuthority | null;
 }
 
-function normalizedFrameType(frame: EncodedFrame): string {
-  return typeof frame.type === 'string' && frame.type !== '' ? frame.type : 'audio';
+function frameMetadata(frame: EncodedFrame): FrameMetadata | null {
+  try {
+    return frame.getMetadata?.() ?? null;
+  } catch {
+    return null;
+  }
 }
 
 function ownedBuffer(bytes: Uint8Array): ArrayBuffer {
@@ -194,10 +202,10 @@ export class MediaTransformWorkerRuntime {
   readonly #pendingAttachmentDetaches = new Map<string, PendingDetach>();
   readonly #attachmentInFlightCounts = new Map<string, number>();
   readonly #terminalAttachmentAuthorities = new Map<string, TerminalAuthority>();
-  readonly #sequences = new Map<string, number>();
+  readonly #reporter: MediaTransformReporter;
   readonly #heartbeat: TransformWorkerHeartbeat;
+  readonly #probeHost: ReceiveDeliveryProbeHost;
   #detachAcknowledgements = 0;
-  #timingEnabled = false;
 
   constructor(host: TransformWorkerHost) {
     for (const member of HOST_MEMBERS) {
@@ -206,6 +214,21 @@ export class MediaTransformWorkerRuntime {
       }
     }
     this.#host = host;
+    this.#reporter = new MediaTransformReporter({
+      postMessage: (message) => host.postMessage(message),
+      monotonicNow: () => host.monotonicNow(),
+      acceptedEpochFor: (context) => this.#acceptedEpochFor(context),
+      receiveLagBudgetMs: MEDIA_RECV_LAG_BUDGET_MS,
+    });
+    this.#probeHost = {
+      monotonicNow: () => host.monotonicNow(),
+      activeAttachment: (attachmentId) =>
+        this.#detachedAttachments.has(attachmentId)
+          ? null
+          : (this.#attachmentContexts.get(attachmentId) ?? null),
+      acceptedEpochOf: (context) =>
+        this.#acceptedEpochFor(context as AttachmentContext).acceptedEpoch,
+    };
     this.#heartbeat = new TransformWorkerHeartbeat(host, {
       attachmentCount: () => this.#attachmentContexts.size,
       inFlightTotal: () =>
@@ -215,7 +238,7 @@ export class MediaTransformWorkerRuntime {
   }
 
   get transformTimingEnabled(): boolean {
-    return this.#timingEnabled;
+    return this.#reporter.transformTimingEnabled;
   }
 
   // ---- messages from the controller ----
@@ -233,16 +256,12 @@ export class MediaTransformWorkerRuntime {
         return this.#setReceiverVerification(message);
       case 'media-e2ee-transform-detached':
         return this.#detachAttachment(message);
+      case 'media-e2ee-probe-receive-delivery':
+        return handleReceiveDeliveryProbeCommand(message, this.#probeHost);
       case 'media-e2ee-transform-timing':
-        requireExactMessage(message, ['type', 'enabled']);
-        if (typeof message.enabled !== 'boolean') {
-          throw new TypeError(
-            '[MediaEncryptionTransformWorker] transform timing enabled must be boolean',
-          );
-        }
-        if (this.#timingEnabled === message.enabled) return;
-        this.#timingEnabled = message.enabled;
-        if (message.enabled && this.#attachmentContexts.size > 0) {
+        if (!this.#reporter.setTransformTimingEnabled(message, this.#attachmentContexts.values()))
+          return;
+        if (this.transformTimingEnabled && this.#attachmentContexts.size > 0) {
           this.#heartbeat.startTransformWorkerHeartbeat(true);
         } else {
           this.#heartbeat.stopTransformWorkerHeartbeat();
@@ -362,10 +381,15 @@ export class MediaTransformWorkerRuntime {
       sendEpoch: null,
       frameCounter: 0n,
       keyUnavailableFrames: 0,
+      receiveDeliveryProbe: null,
       emittedFrameCount: 0,
       consecutiveAuthenticationFailureCount: 0,
       authenticationTerminal: null,
       pipeClosed: false,
+      timingBatchSequence: 0,
+      timingCumulativeSampleCount: 0,
+      timingTimeOriginEpochMs: this.#host.wallClockNow() - this.#host.monotonicNow(),
+      timing: this.#reporter.createOpenWindow(),
     };
   }
 
@@ -378,7 +402,7 @@ export class MediaTransformWorkerRuntime {
       this.#pendingReceiverVerifications.delete(context.attachmentId);
       this.#applyVerification(context, pending);
     }
-    this.#heartbeat.startTransformWorkerHeartbeat(this.#timingEnabled);
+    this.#heartbeat.startTransformWorkerHeartbeat(this.transformTimingEnabled);
     return this.#runTransform(context).finally(() => this.#endPipe(context));
   }
 
@@ -407,7 +431,7 @@ export class MediaTransformWorkerRuntime {
       if (sink.failure !== null) throw sink.failure;
       await sink.writer.close();
     } catch (error) {
-      this.#postFailure('pipeline', context, error, null);
+      this.#reporter.postTransformFailure('pipeline', error, context, null);
       await sink.writer.abort(error).catch(() => undefined);
     } finally {
       reader.releaseLock();
@@ -424,20 +448,41 @@ export class MediaTransformWorkerRuntime {
     const id = context.attachmentId;
     // Nothing of a detached or authentication-terminal attachment is passed on any more.
     if (this.#detachedAttachments.has(id) || context.authenticationTerminal !== null) return;
-    this.#attachmentInFlightCounts.set(id, (this.#attachmentInFlightCounts.get(id) ?? 0) + 1);
+    const inFlight = (this.#attachmentInFlightCounts.get(id) ?? 0) + 1;
+    this.#attachmentInFlightCounts.set(id, inFlight);
+    const readAtMs = this.#host.monotonicNow();
+    const metadata = frameMetadata(frame);
+    const phase = this.#reporter.createTransformPhaseRecord(context, frame, readAtMs, metadata);
+    this.#reporter.recordInFlight(context, inFlight);
     if (context.direction === 'send') {
       try {
-        await this.#encryptFrame(context, frame, sink);
+        await this.#encryptFrame(context, frame, sink, phase);
       } finally {
         this.#finishAttachmentWork(id);
       }
       return;
     }
+    if (
+      context.kind === 'video' &&
+      !admitReceiveVideoFrame({
+        reporter: this.#reporter,
+        context,
+        frameType: normalizedFrameType(frame),
+        metadata,
+        readAtMs,
+        requestKeyFrame: () =>
+          void context.transformer.sendKeyFrameRequest?.().catch(() => undefined),
+      })
+    ) {
+      this.#finishAttachmentWork(id);
+      return;
+    }
+    if (phase !== null) phase.queueDepth = inFlight;
     let staged: StagedFrame | null;
     try {
-      staged = this.#stageReceiveFrame(context, frame);
+      staged = this.#stageReceiveFrame(context, frame, phase);
     } catch (error) {
-      this.#handleTransformError(context, error, frame);
+      this.#routeReceiveError(context, error, frame, phase);
       staged = null;
     }
     if (staged === null) {
@@ -465,9 +510,18 @@ export class MediaTransformWorkerRuntime {
 
   // ---- send ----
 
-  async #encryptFrame(context: AttachmentContext, frame: EncodedFrame, sink: Sink): Promise<void> {
+  async #encryptFrame(
+    context: AttachmentContext,
+    frame: EncodedFrame,
+    sink: Sink,
+    phase: TransformPhaseRecord | null,
+  ): Promise<void> {
     const plaintext = new Uint8Array(frame.data);
     const frameType = normalizedFrameType(frame);
+    if (phase !== null) {
+      phase.dataReadAtMs = this.#host.monotonicNow();
+      phase.frameByteLength = plaintext.length;
+    }
     const ring = this.#roomKeyRings.ringFor(context.roomId);
     if (ring === null) {
       // Nothing leaves without encryption; the sender goes on once its room's key arrives.
@@ -478,7 +532,7 @@ export class MediaTransformWorkerRuntime {
     if (entry.epoch !== context.sendEpoch) {
       if (context.sendEpoch !== null && entry.epoch < context.sendEpoch) {
         const error = new Error('[MediaEncryptionTransformWorker] sender room key epoch regressed');
-        this.#postFailure('encrypt-frame', context, error, frame);
+        this.#reporter.postTransformFailure('encrypt-frame', error, context, frame);
         throw error;
       }
       context.sendEpoch = entry.epoch;
@@ -486,9 +540,13 @@ export class MediaTransformWorkerRuntime {
     }
     const counter = context.frameCounter;
     context.frameCounter += 1n;
-    let ciphertext: Uint8Array;
+    if (phase !== null) {
+      phase.epoch = entry.epoch;
+      phase.counter = counter.toString();
+    }
+    let encrypted: Awaited<ReturnType<typeof encryptMediaFrameV2>>;
     try {
-      ({ ciphertext } = await encryptMediaFrameV2({
+      encrypted = await encryptMediaFrameV2({
         exporterKey: entry.keyBytes,
         context: context.frameContext,
         signingPrivateKeyBytes: context.signingPrivateKeyBytes!,
@@ -496,28 +554,65 @@ export class MediaTransformWorkerRuntime {
         counter,
         frameType,
         plaintext,
-      }));
+      });
     } catch (error) {
-      this.#postFailure('encrypt-frame', context, error, frame);
+      this.#reporter.postTransformFailure('encrypt-frame', error, context, frame);
       throw error;
     }
+    const { ciphertext, parsedFrame } = encrypted;
+    if (phase !== null) {
+      phase.cryptoSettledAtMs = this.#host.monotonicNow();
+      phase.completionStartedAtMs = phase.cryptoSettledAtMs;
+    }
     frame.data = ownedBuffer(ciphertext);
-    this.#deliverTransformResult(context, frame, sink, {
-      stage: 'encrypt-frame',
-      frameType,
-      inputByteLength: plaintext.length,
-      outputByteLength: ciphertext.length,
-      encryptedEpoch: entry.epoch,
-      encryptedCounter: counter.toString(),
-    });
+    if (phase !== null) phase.finishedAtMs = this.#host.monotonicNow();
+    const h264Parsed = parsedFrame === undefined ? null : h264NalTypesFromParsedFrame(parsedFrame);
+    this.#deliverTransformResult(
+      context,
+      frame,
+      sink,
+      {
+        stage: 'encrypt-frame',
+        frameType,
+        inputByteLength: plaintext.length,
+        outputByteLength: ciphertext.length,
+        clearPrefixLength: context.codec === H264_CODEC ? 1 : 0,
+        protectedPayloadLength: plaintext.length,
+        ciphertextLength: ciphertext.length,
+        unescapedCiphertextLength: ciphertext.length,
+        encryptedEpoch: entry.epoch,
+        encryptedCounter: counter.toString(),
+        h264FrameShape: h264Parsed?.shape ?? null,
+        h264ClearPrefixShape: null,
+        h264OutputSummary:
+          h264Parsed === null
+            ? null
+            : h264NalSummaryFromNalTypes(h264Parsed.shape, h264Parsed.nalTypes),
+        h264EncryptedSegmentCount: null,
+      },
+      phase,
+    );
   }
 
   // ---- receive ----
 
-  #stageReceiveFrame(context: AttachmentContext, frame: EncodedFrame): StagedFrame {
+  #stageReceiveFrame(
+    context: AttachmentContext,
+    frame: EncodedFrame,
+    phase: TransformPhaseRecord | null,
+  ): StagedFrame {
     const bytes = new Uint8Array(frame.data);
     const frameType = normalizedFrameType(frame);
+    if (phase !== null) {
+      phase.dataReadAtMs = this.#host.monotonicNow();
+      phase.frameByteLength = bytes.length;
+    }
     const parsed = parseEncryptedMediaFrameV2(context.frameContext, frameType, bytes);
+    if (phase !== null) {
+      phase.parsedAtMs = this.#host.monotonicNow();
+      phase.epoch = parsed.epoch;
+      phase.counter = parsed.counter.toString();
+    }
     const ring = this.#roomKeyRings.ringFor(context.roomId);
     const details = {
       frameType,
@@ -559,6 +654,7 @@ export class MediaTransformWorkerRuntime {
         replayReason: verdict.reason,
       });
     }
+    const cryptoStartedAtMs = this.#reporter.transformTimingEnabled ? this.#host.monotonicNow() : 0;
     const decryption = decryptMediaFrameV2({
       exporterKey: entry.keyBytes,
       context: context.frameContext,
@@ -567,11 +663,13 @@ export class MediaTransformWorkerRuntime {
       ciphertext: bytes,
       parsed,
     }).then(
-      ({ plaintext }) => ({ plaintext }),
-      (error: unknown) => ({ error }),
+      ({ plaintext }) => ({ plaintext, settledAtMs: this.#host.monotonicNow() }),
+      (error: unknown) => ({ error, settledAtMs: this.#host.monotonicNow() }),
     );
     return {
       frame,
+      phase,
+      cryptoStartedAtMs,
       bytes,
       frameType,
       epoch: parsed.epoch,
@@ -585,18 +683,26 @@ export class MediaTransformWorkerRuntime {
 
   async #completeReceiveEntry(context: AttachmentContext, staged: StagedFrame, sink: Sink) {
     const outcome = await staged.decryption;
+    const { phase } = staged;
+    if (this.#reporter.transformTimingEnabled) {
+      this.#reporter.recordCryptoAwait(context, outcome.settledAtMs - staged.cryptoStartedAtMs);
+    }
+    if (phase !== null) {
+      phase.cryptoSettledAtMs = outcome.settledAtMs;
+      phase.completionStartedAtMs = this.#host.monotonicNow();
+    }
     if (
       context.authenticationTerminal !== null ||
       this.#detachedAttachments.has(context.attachmentId)
     ) {
       if ('plaintext' in outcome) outcome.plaintext.fill(0);
       else if (!isAuthenticationFailure(outcome.error)) {
-        this.#handleTransformError(context, outcome.error, staged.frame);
+        this.#routeReceiveError(context, outcome.error, staged.frame, phase);
       }
       return;
     }
     if ('error' in outcome) {
-      this.#handleTransformError(context, outcome.error, staged.frame);
+      this.#routeReceiveError(context, outcome.error, staged.frame, phase);
       return;
     }
     const { plaintext } = outcome;
@@ -604,7 +710,7 @@ export class MediaTransformWorkerRuntime {
     const verdict = inspectReplayWindow(staged.window, staged.counter);
     if (!verdict.accepted) {
       plaintext.fill(0);
-      this.#handleTransformError(
+      this.#routeReceiveError(
         context,
         replayEncryptedFrameError({
           encryptedEpoch: staged.epoch,
@@ -613,6 +719,7 @@ export class MediaTransformWorkerRuntime {
           replayReason: verdict.reason,
         }),
         staged.frame,
+        phase,
       );
       return;
     }
@@ -622,14 +729,30 @@ export class MediaTransformWorkerRuntime {
     context.decryptedBytes += plaintext.length;
     context.consecutiveAuthenticationFailureCount = 0;
     staged.frame.data = ownedBuffer(plaintext);
-    this.#deliverTransformResult(context, staged.frame, sink, {
-      stage: 'decrypt-frame',
-      frameType: staged.frameType,
-      inputByteLength: staged.bytes.length,
-      outputByteLength: plaintext.length,
-      encryptedEpoch: staged.epoch,
-      encryptedCounter: staged.counter.toString(),
-    });
+    if (phase !== null) phase.finishedAtMs = this.#host.monotonicNow();
+    const summary = context.codec === H264_CODEC ? h264NalSummary(plaintext) : null;
+    this.#deliverTransformResult(
+      context,
+      staged.frame,
+      sink,
+      {
+        stage: 'decrypt-frame',
+        frameType: staged.frameType,
+        inputByteLength: staged.bytes.length,
+        outputByteLength: plaintext.length,
+        clearPrefixLength: staged.clearPrefixLength,
+        protectedPayloadLength: plaintext.length,
+        ciphertextLength: staged.bytes.length,
+        unescapedCiphertextLength: staged.bytes.length,
+        encryptedEpoch: staged.epoch,
+        encryptedCounter: staged.counter.toString(),
+        h264FrameShape: summary?.shape ?? null,
+        h264ClearPrefixShape: null,
+        h264OutputSummary: summary,
+        h264EncryptedSegmentCount: null,
+      },
+      phase,
+    );
   }
 
   #reportFutureEpoch(context: AttachmentContext, epoch: number): void {
@@ -644,23 +767,35 @@ export class MediaTransformWorkerRuntime {
     });
   }
 
+  /** A received frame's failure, inside the frame's diagnostics phase. */
+  #routeReceiveError(
+    context: AttachmentContext,
+    error: unknown,
+    frame: EncodedFrame,
+    phase: TransformPhaseRecord | null,
+  ): void {
+    if (phase !== null) phase.diagnosticsStartedAtMs = this.#host.monotonicNow();
+    this.#handleTransformError(context, error, frame);
+    this.#reporter.closeDiagnosticsPhase(context, phase);
+  }
+
   #handleTransformError(
     context: AttachmentContext,
     error: unknown,
     frame: EncodedFrame | null,
   ): void {
-    const bytes = frame === null ? 0 : frame.data.byteLength;
+    const reporter = this.#reporter;
     if (isFrameError(error, 'KeyUnavailableFrameError')) return;
-    const drops: Record<string, string> = {
-      ReplayEncryptedFrameError: 'media-e2ee-replay-frame-drop',
-      StaleEncryptedFrameError: 'media-e2ee-stale-frame-drop',
-      FutureEpochEncryptedFrameError: 'media-e2ee-epoch-transition-frame-drop',
-    };
-    const name = (error as { name?: unknown })?.name;
-    if (typeof name === 'string' && drops[name] !== undefined) {
-      this.#postDrop(drops[name]!, 'decrypt-frame', context, {
-        frame: (error as { details?: unknown }).details ?? null,
-      });
+    if (isFrameError(error, 'ReplayEncryptedFrameError')) {
+      reporter.postReplayFrameDrop('decrypt-frame', error, context);
+      return;
+    }
+    if (isFrameError(error, 'StaleEncryptedFrameError')) {
+      reporter.postStaleFrameDrop('decrypt-frame', error, context, frame);
+      return;
+    }
+    if (isFrameError(error, 'FutureEpochEncryptedFrameError')) {
+      reporter.postEpochTransitionFrameDrop('decrypt-frame', error, context, frame);
       return;
     }
     const nonDecryptable = inspectNonDecryptableH264Frame({
@@ -669,11 +804,12 @@ export class MediaTransformWorkerRuntime {
       frame: frame === null ? null : new Uint8Array(frame.data),
     });
     if (nonDecryptable !== null) {
-      this.#postDrop(
-        'media-e2ee-non-decryptable-h264-frame-drop',
+      reporter.postNonDecryptableH264FrameDrop(
         'decrypt-frame-h264-non-media-drop',
+        error,
         context,
-        { error: normalizeWorkerError(error), frame: nonDecryptable },
+        frame,
+        nonDecryptable,
       );
       return;
     }
@@ -681,28 +817,14 @@ export class MediaTransformWorkerRuntime {
       if (context.authenticationTerminal !== null) return;
       context.consecutiveAuthenticationFailureCount += 1;
       context.decryptFailedFrames += 1;
-      context.decryptFailedBytes += bytes;
-      this.#postDrop(
-        'media-e2ee-unauthenticated-frame-drop',
-        'decrypt-frame-unauthenticated',
-        context,
-        {
-          consecutiveUnauthenticatedFrameCount: context.consecutiveAuthenticationFailureCount,
-          error: normalizeWorkerError(error),
-          frame:
-            frame === null
-              ? null
-              : { frameType: normalizedFrameType(frame), frameByteLength: bytes },
-        },
-      );
+      context.decryptFailedBytes += frame === null ? 0 : frame.data.byteLength;
+      reporter.postUnauthenticatedFrameDrop('decrypt-frame-unauthenticated', error, context, frame);
       if (context.consecutiveAuthenticationFailureCount >= AUTHENTICATION_TERMINAL_COUNT) {
         this.#authenticationTerminal(context, error);
       }
       return;
     }
-    context.decryptFailedFrames += 1;
-    context.decryptFailedBytes += bytes;
-    this.#postFailure('decrypt-frame', context, error, frame);
+    reporter.postTransformFailure('decrypt-frame', error, context, frame);
   }
 
   #authenticationTerminal(context: AttachmentContext, error: unknown): void {
@@ -734,47 +856,68 @@ export class MediaTransformWorkerRuntime {
     frame: EncodedFrame,
     sink: Sink,
     diagnostics: Record<string, unknown>,
+    phase: TransformPhaseRecord | null,
   ): void {
     if (this.#detachedAttachments.has(context.attachmentId)) {
       if (context.direction === 'recv') new Uint8Array(frame.data).fill(0);
       return;
     }
+    if (dropReceiveDeliveryProbeFrame(frame, context, this.#host.monotonicNow())) return;
     const length = frame.data.byteLength;
     try {
-      if (sink.failure !== null) throw sink.failure;
-      const write = sink.writer.write(frame);
-      sink.lastWrite = write.catch((error: unknown) => {
-        sink.failure ??= error;
-      });
+      this.#enqueue(context, sink, frame, phase);
     } catch (error) {
-      context.enqueueFailedFrames += 1;
-      context.enqueueFailedBytes += length;
-      this.#postFailure('enqueue-frame', context, error, frame);
+      this.#reporter.postTransformFailure('enqueue-frame', error, context, frame);
       if (context.direction === 'send') throw error;
       return;
+    }
+    if (phase !== null) {
+      this.#reporter.recordTransformDuration(
+        context,
+        this.#host.monotonicNow() - phase.admittedAtMs,
+      );
     }
     if (context.direction === 'recv') {
       context.enqueuedToWebRtcFrames += 1;
       context.enqueuedToWebRtcBytes += length;
     }
-    context.emittedFrameCount += 1;
-    const n = context.emittedFrameCount;
-    if (n <= 3 || n % REPORTED_EVERY_NTH_FRAME === 0 || diagnostics.frameType === 'key') {
-      this.#host.postMessage({
-        type: 'media-e2ee-transform-frame',
-        sequence: this.#nextSequence('media-e2ee-transform-frame'),
-        ...this.#counters(context),
-        ...this.#identity(context),
-        timing: null,
-        frame: diagnostics,
-      });
-    }
+    this.#reporter.postTransformFrame(context, diagnostics, phase);
   }
 
-  #nextSequence(type: string): number {
-    const next = (this.#sequences.get(type) ?? 0) + 1;
-    this.#sequences.set(type, next);
-    return next;
+  /** Starts the frame's write without waiting for it; a write that fails later fails the sink. */
+  #enqueue(
+    context: AttachmentContext,
+    sink: Sink,
+    frame: EncodedFrame,
+    phase: TransformPhaseRecord | null,
+  ): void {
+    if (sink.failure !== null) throw sink.failure;
+    if (phase !== null) phase.enqueueStartedAtMs = this.#host.monotonicNow();
+    const settle = (outcome: 'fulfilled' | 'rejected') => {
+      if (phase === null) return;
+      phase.writeOutcome = outcome;
+      phase.writeSettledAtMs = this.#host.monotonicNow();
+      phase.enqueueReturnedAtMs ??= phase.writeSettledAtMs;
+      this.#reporter.offerPhaseRecord(context, phase);
+    };
+    let write: Promise<void>;
+    try {
+      write = sink.writer.write(frame);
+    } catch (error) {
+      settle('rejected');
+      throw error;
+    }
+    if (phase !== null) {
+      phase.enqueueReturnedAtMs = this.#host.monotonicNow();
+      phase.writeOutcome = 'pending';
+    }
+    sink.lastWrite = write.then(
+      () => settle('fulfilled'),
+      (error: unknown) => {
+        sink.failure ??= error;
+        settle('rejected');
+      },
+    );
   }
 
   #counters(source: Counters): Counters {
@@ -783,72 +926,19 @@ export class MediaTransformWorkerRuntime {
     ) as Counters;
   }
 
-  #acceptedEpochFor(context: AttachmentContext) {
+  #acceptedEpochFor(context: ReportedAttachment) {
     const ring = this.#roomKeyRings.ringFor(context.roomId);
     return { acceptedEpoch: ring?.current.epoch ?? null, hasTransitionKey: ring?.previous != null };
-  }
-
-  #identity(context: AttachmentContext) {
-    return {
-      attachmentId: context.attachmentId,
-      direction: context.direction,
-      consumerId: context.consumerId,
-      mlsGroupId: context.mlsGroupId,
-      mediaStreamId: context.mediaStreamId,
-      roomId: context.roomId,
-      kind: context.kind,
-      producerId: context.producerId,
-      codec: context.codec,
-      ...this.#acceptedEpochFor(context),
-    };
-  }
-
-  #postDrop(
-    type: string,
-    stage: string,
-    context: AttachmentContext,
-    own: Record<string, unknown>,
-  ): void {
-    this.#host.postMessage({
-      type,
-      sequence: this.#nextSequence(type),
-      stage,
-      attachmentId: context.attachmentId,
-      direction: context.direction,
-      mlsGroupId: context.mlsGroupId,
-      producerId: context.producerId,
-      codec: context.codec,
-      ...this.#acceptedEpochFor(context),
-      ...own,
-    });
-  }
-
-  #postFailure(
-    stage: string,
-    context: AttachmentContext,
-    error: unknown,
-    frame: EncodedFrame | null,
-  ): void {
-    const type = 'media-e2ee-transform-error';
-    this.#host.postMessage({
-      type,
-      sequence: this.#nextSequence(type),
-      stage,
-      error: normalizeWorkerError(error),
-      ...this.#identity(context),
-      ...this.#counters(context),
-      frame:
-        context.direction === 'recv' && frame !== null
-          ? { frameType: normalizedFrameType(frame), frameByteLength: frame.data.byteLength }
-          : null,
-    });
   }
 
   // ---- pipe end and detach ----
 
   #endPipe(context: AttachmentContext): void {
+    endReceiveDeliveryProbe(context, this.#host.monotonicNow());
+    this.#reporter.postFinalTransformTiming(context);
     context.pipeClosed = true;
     const id = context.attachmentId;
+    this.#reporter.forgetReceiveLagState(id);
     if (!this.#detachedAttachments.has(id) || this.#pendingAttachmentDetaches.has(id)) {
       this.#terminalAttachmentAuthorities.set(id, {
         attachmentId: id,
@@ -915,6 +1005,7 @@ export class MediaTransformWorkerRuntime {
       this.#detachedAttachments.delete(this.#detachedAttachments.keys().next().value!);
     }
     this.#pendingReceiverVerifications.delete(attachmentId);
+    this.#reporter.forgetReceiveLagState(attachmentId);
     this.#pendingAttachmentDetaches.set(attachmentId, { reason: message.reason, held });
     this.#postDetachAcknowledgement(attachmentId);
   }
@@ -923,6 +1014,10 @@ export class MediaTransformWorkerRuntime {
     const pending = this.#pendingAttachmentDetaches.get(attachmentId);
     if (pending === undefined || (this.#attachmentInFlightCounts.get(attachmentId) ?? 0) > 0)
       return;
+    endReceiveDeliveryProbe(
+      this.#attachmentContexts.get(attachmentId) ?? null,
+      this.#host.monotonicNow(),
+    );
     this.#postStage(attachmentId, pending.held, 'worker-drain-completed');
     this.#attachmentContexts.delete(attachmentId);
     this.#pendingAttachmentDetaches.delete(attachmentId);

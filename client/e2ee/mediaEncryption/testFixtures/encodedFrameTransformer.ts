@@ -7,7 +7,7 @@ export interface FakeTransformer {
   readonly transformer: ScriptTransformer;
   readonly written: EncodedFrame[];
   readonly keyFrameRequests: { count: number };
-  push(data: Uint8Array, type?: string): void;
+  push(data: Uint8Array, type?: string, metadata?: Record<string, unknown>): void;
   end(): void;
 }
 
@@ -36,9 +36,11 @@ export function createFakeTransformer(options: Record<string, unknown>): FakeTra
     },
     written,
     keyFrameRequests,
-    push: (data, type) => {
+    push: (data, type, metadata) => {
       const buffer = data.slice().buffer as ArrayBuffer;
-      controller.enqueue(type === undefined ? { data: buffer } : { data: buffer, type });
+      const frame: EncodedFrame = type === undefined ? { data: buffer } : { data: buffer, type };
+      if (metadata !== undefined) frame.getMetadata = () => metadata;
+      controller.enqueue(frame);
     },
     end: () => controller.close(),
   };
