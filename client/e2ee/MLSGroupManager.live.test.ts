@@ -177,6 +177,54 @@ describe('room MLS groups of several devices against the running server', () => 
       transitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
     });
 
+    for (const client of [owner, invitee]) client.watchRoom(room);
+    // The invitee accepts its pending invitation: its device joins under the owner-signed
+    // admission authorization, becomes a member, and both sides share the next epoch's key.
+    const inviteeTransport = createConversationTransport({
+      socketGateway: invitee.gateway as never,
+      conversationFacade: createAbsentManager<ConversationFacade>(
+        'ConversationCryptoManager',
+        CONVERSATION_FACADE_OPERATIONS,
+      ),
+    });
+    const { invites } = (await inviteeTransport.listPendingPrivateRoomInvites({
+      afterAuthorizedAt: null,
+      afterAuthorizationId: null,
+      limit: 10,
+    })) as { invites: readonly { roomId: string; authorizationId: string }[] };
+    const [invite] = invites;
+    expect(invite?.roomId).toBe(room);
+    const joined = await invitee.manager.joinPendingPrivateRoomInvite({
+      roomId: room,
+      authorizationId: invite!.authorizationId,
+    });
+    expect(joined, JSON.stringify(joined)).toMatchObject({ roomId: room, mlsGroupId, epoch: 2 });
+    // The owner follows the room to the invitee's commit when it next needs the group.
+    expect(await available(owner, room)).toMatchObject({ mlsGroupId, epoch: 2 });
+    await Promise.all([owner, invitee].map((client) => client.reachEpoch(room, 2)));
+    expect(await serverRoomGroup(room)).toMatchObject({
+      epoch: 2,
+      observerEpoch: 2,
+      commitCount: 2,
+      activeDeviceIds: [owner.deviceId, invitee.deviceId].sort(),
+    });
+    // The invitation was redeemed: the invitee's inbox no longer lists it.
+    expect(
+      await inviteeTransport.listPendingPrivateRoomInvites({
+        afterAuthorizedAt: null,
+        afterAuthorizationId: null,
+        limit: 10,
+      }),
+    ).toMatchObject({ invites: [] });
+    const keys = [owner, invitee].map((client) => client.epochs.find((seen) => seen.epoch === 2));
+    expect(keys[0]?.mediaEpoch.baseKey).toBeDefined();
+    expect(keys[1]?.mediaEpoch.baseKey).toBe(keys[0]?.mediaEpoch.baseKey);
+    expect(invitee.manager._ownerAuthorityHeadsByRoomId.get(room)).toMatchObject({
+      ownerUserId: owner.userId,
+      ownerRoleEpoch: 1,
+      transitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
+    });
+
     for (const client of [owner, invitee]) expect(client.errors).toEqual([]);
   }, 120_000);
 

@@ -63,6 +63,11 @@ import type {
   RoomMlsGroup,
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
 import { ownerAuthorityChainForks, ownerAuthorityHeadOf } from './mlsGroup/ownerAuthorityChain.js';
+import { normalizeRoomAdmissionJoinPreparedResponse } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
+import type { RoomAdmissionJoinPrepared } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
+import { verifyRoomAdmissionAuthorizationEvidence } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
+import type { RoomAdmissionEvidenceCheck } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
+import { roomAdmissionVerificationContext } from './mlsGroup/roomAdmissionVerificationContext.js';
 import type {
   OwnerAuthorityChainEntry,
   OwnerAuthorityHead,
@@ -268,6 +273,18 @@ function requireNonEmpty(value: unknown, label: string): string {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A prepare reply without the authority head that every room authority reply begins with. */
+function withoutAuthorityHead(reply: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const {
+    authorityTransition: _transition,
+    roomIncarnationId: _incarnation,
+    serverAuthorityRevision: _revision,
+    expectedTransitionRevision: _expected,
+    ...target
+  } = reply;
+  return target;
 }
 
 /** The error of a room whose local group cannot follow the server's stream any more. */
@@ -1268,6 +1285,141 @@ export class MLSGroupManager {
   }
 
   /**
+   * Accepts a pending invitation to a private room: this device joins the room's group by an
+   * external commit under the invitation's admission authorization, which the server turns into
+   * the user's membership. The authorization is verified first, against the group's genesis owner
+   * and the owner chain it carries. It runs beside the room actor, after its admission gate.
+   */
+  async joinPendingPrivateRoomInvite(input: {
+    roomId: string;
+    authorizationId: string;
+  }): Promise<RoomMlsGroup | Refusal> {
+    const roomId = requireNonEmpty(input?.roomId, 'roomId');
+    const authorizationId = requireNonEmpty(input.authorizationId, 'authorizationId');
+    const gate = await this._roomCreatorAdmission(roomId);
+    if (gate !== null) return gate;
+    const identity = this._identity();
+    const lease = this._createRoomOperationLease(roomId, identity);
+    const owner = this._createRoomOperationOwner(lease);
+    if (isRefusal(owner)) return owner;
+    const operation: RoomOperation = {
+      scope: identity.scope,
+      worker: identity.worker,
+      lease,
+      owner,
+    };
+    return this._trackRoomOperationRoot(owner, this.#joinPendingInvite(operation, authorizationId));
+  }
+
+  async #joinPendingInvite(
+    operation: RoomOperation,
+    authorizationId: string,
+  ): Promise<RoomMlsGroup | Refusal> {
+    const { lease } = operation;
+    let admitted: {
+      prepared: RoomAdmissionJoinPrepared;
+      chain: readonly OwnerAuthorityChainEntry[];
+    } | null = null;
+    const outcome = await this.#runTurn(operation, {
+      intentKind: 'room_pending_add',
+      target: { authorizationId },
+      plans: {
+        room_pending_add: {
+          prepare: {
+            event: 'e2eePrepareRoomConversationPendingAddExternalJoin',
+            reply: 'e2eeRoomConversationPendingAddExternalJoinPrepared',
+            fields: { authorizationId, joinerDeviceId: lease.deviceId },
+          },
+          build: async (reply) => {
+            const prepared = normalizeRoomAdmissionJoinPreparedResponse(
+              withoutAuthorityHead(reply),
+              { authorizationId, joinerDeviceId: lease.deviceId },
+            );
+            const evidence = prepared.roomAdmissionAuthorization;
+            if (evidence === null || prepared.roomId !== lease.roomId) {
+              throw createRoomMlsError(
+                '[MLSGroupManager] a pending invitation join needs the admission authorization of its room',
+              );
+            }
+            const { identityAuthority } = prepared.preparedContext;
+            await this._verifyRoomAdmissionAuthorizationEvidence(operation, {
+              evidence,
+              identityAuthority,
+              ...roomAdmissionVerificationContext({
+                evidence,
+                genesisCreatorDevice: prepared.genesisCreatorDevice,
+                identityAuthority,
+              }),
+              expectedRoomId: lease.roomId,
+              expectedMlsGroupId: prepared.mlsGroupId,
+              expectedAuthorizationId: authorizationId,
+              expectedTargetUserId: lease.userId,
+            });
+            admitted = { prepared, chain: evidence.ownerAuthorityChain };
+            const built = await this.#buildExternalJoin(operation, {
+              externalJoinInfo: reply.externalJoinInfo,
+              groupContext: prepared.preparedContext.groupContext,
+              authenticatedData: prepared.authenticatedData,
+              resync: false,
+            });
+            return {
+              pending: built.pending,
+              commitFields: { ...built.commitFields, authorizationId },
+            };
+          },
+          commit: {
+            event: 'e2eeCommitRoomConversationPendingAddExternalJoin',
+            reply: 'e2eeRoomConversationPendingAddExternalJoinCommitted',
+          },
+        },
+      },
+    });
+    if (isRefusal(outcome)) return outcome;
+    if (outcome.outcome === 'satisfied' || admitted === null) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] the pending invitation was settled without this device joining',
+        'E2EE_ROOM_MLS_ATTEMPT_STALE',
+      );
+    }
+    const joined = await this.#finalizeEnrolment(operation, outcome, (prepared) => {
+      const context = normalizePreparedContext(prepared.preparedContext);
+      if (context === null)
+        throw createRoomMlsError('[MLSGroupManager] room enrolment needs a prepared context');
+      return context;
+    });
+    if (isRefusal(joined)) return joined;
+    const { prepared, chain } = admitted as {
+      prepared: RoomAdmissionJoinPrepared;
+      chain: readonly OwnerAuthorityChainEntry[];
+    };
+    this._publishOwnerAuthorityHead(lease.roomId, {
+      mlsGroupId: prepared.mlsGroupId,
+      genesisOwnerUserId: (prepared.genesisCreatorDevice as { userId: string }).userId,
+      chain,
+    });
+    return joined;
+  }
+
+  /**
+   * Verifies an admission authorization with the worker of the operation, against the context
+   * the caller gathered; the revoked devices are the room identity authority's.
+   */
+  async _verifyRoomAdmissionAuthorizationEvidence(
+    operation: RoomOperation,
+    check: Omit<RoomAdmissionEvidenceCheck, 'worker' | 'revokedDeviceIds'>,
+  ) {
+    const verified = await verifyRoomAdmissionAuthorizationEvidence({
+      ...check,
+      worker: operation.worker as unknown as RoomAdmissionEvidenceCheck['worker'],
+      revokedDeviceIds: check.identityAuthority.revokedDeviceIds,
+    });
+    const disposition = this._assertRoomOperationLease(operation.lease);
+    if (disposition !== null)
+      throw createRoomOperationStaleError(operation.lease.roomId, STALE_REASON);
+    return verified;
+  }
+
+  /**
    * Creates the room's group through one enrolment turn that may only bootstrap, checks that the
    * server prepared the expected group with the expected admission rule, and records the create
    * commit as the room's last bootstrap.
@@ -1658,33 +1810,18 @@ export class MLSGroupManager {
             fields: { joinerDeviceId: lease.deviceId },
           },
           build: async (prepared) => {
-            const info = normalizeExternalJoinInfo(prepared.externalJoinInfo);
-            if (info === null)
-              throw createRoomMlsError('[MLSGroupManager] external join needs the join info');
             if (resync) {
               await worker.detachRoomConversationMlsState({
                 deviceId: lease.deviceId,
                 roomId: lease.roomId,
               });
             }
-            const built = (await worker.prepareRoomConversationMlsExternalJoin({
-              deviceId: lease.deviceId,
-              roomId: lease.roomId,
+            return this.#buildExternalJoin(operation, {
+              externalJoinInfo: prepared.externalJoinInfo,
               groupContext: contextOf(prepared).groupContext,
-              groupInfo: info.groupInfo,
-              ratchetTree: info.ratchetTree,
               authenticatedData: prepared.authenticatedData,
               resync: resync && state.requesterMembership !== null,
-            })) as Payload;
-            return {
-              pending: built,
-              commitFields: {
-                joinerDeviceId: lease.deviceId,
-                mlsMessage: built.mlsMessage,
-                externalJoinGroupInfo: built.groupInfo,
-                ratchetTree: built.ratchetTree,
-              },
-            };
+            });
           },
           commit: {
             event: 'e2eeCommitRoomConversationExternalJoin',
@@ -1704,6 +1841,40 @@ export class MLSGroupManager {
       return this.#catchUpTo(current, operation);
     }
     return this.#finalizeEnrolment(operation, outcome, contextOf);
+  }
+
+  /** The worker's external commit into the group that the server's join info describes. */
+  async #buildExternalJoin(
+    operation: RoomOperation,
+    input: {
+      externalJoinInfo: unknown;
+      groupContext: PreparedContext['groupContext'];
+      authenticatedData: unknown;
+      resync: boolean;
+    },
+  ): Promise<{ pending: Payload; commitFields: Payload }> {
+    const { lease, worker } = operation;
+    const info = normalizeExternalJoinInfo(input.externalJoinInfo);
+    if (info === null)
+      throw createRoomMlsError('[MLSGroupManager] external join needs the join info');
+    const built = (await worker.prepareRoomConversationMlsExternalJoin({
+      deviceId: lease.deviceId,
+      roomId: lease.roomId,
+      groupContext: input.groupContext,
+      groupInfo: info.groupInfo,
+      ratchetTree: info.ratchetTree,
+      authenticatedData: input.authenticatedData,
+      resync: input.resync,
+    })) as Payload;
+    return {
+      pending: built,
+      commitFields: {
+        joinerDeviceId: lease.deviceId,
+        mlsMessage: built.mlsMessage,
+        externalJoinGroupInfo: built.groupInfo,
+        ratchetTree: built.ratchetTree,
+      },
+    };
   }
 
   /** Finalizes the commit an enrolment turn had accepted and follows the group from it. */
