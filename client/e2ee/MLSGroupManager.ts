@@ -68,6 +68,7 @@ import type { RoomAdmissionJoinPrepared } from './mlsGroup/normalizers/roomAdmis
 import { verifyRoomAdmissionAuthorizationEvidence } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
 import type { RoomAdmissionEvidenceCheck } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
 import { roomAdmissionVerificationContext } from './mlsGroup/roomAdmissionVerificationContext.js';
+import { verifyActiveMembersAgainstIdentityAuthority } from './mlsGroup/activeMemberAuthority.js';
 import type {
   OwnerAuthorityChainEntry,
   OwnerAuthorityHead,
@@ -1038,6 +1039,8 @@ export class MLSGroupManager {
       });
       if (isRefusal(fetched)) return this._settleRoomStateRefusal(fetched, lease);
       const state = fetched.value as unknown as RoomMlsState;
+      // A roster that the server's own identity authority does not vouch for is never cached.
+      if (state.group !== null) verifyActiveMembersAgainstIdentityAuthority(state);
       const before = this._assertRoomOperationLease(lease);
       if (before !== null) return before;
       const cached = this._cacheGroup(state.group, lease);
