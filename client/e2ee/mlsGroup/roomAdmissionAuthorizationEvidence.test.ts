@@ -2,8 +2,6 @@
 // a delegation from its identity root, and the check accepts exactly that authorization.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64Url } from '../../../engine/base64url.js';
-import { ed25519PublicKey, randomEd25519SecretKey } from '../../../engine/ed25519Signatures.js';
 import {
   ROOM_ADMISSION_AUTHORIZATION_KIND,
   ROOM_ADMISSION_AUTHORIZATION_PROTOCOL,
@@ -11,10 +9,7 @@ import {
   signRoomAdmissionAuthorization,
   verifyRoomAdmissionAuthorization,
 } from '../../../engine/roomAdmissionAuthorization.js';
-import {
-  ROOT_DELEGATION_CERTIFICATE_VERSION,
-  createRootDelegationCertificate,
-} from '../../../engine/rootSigning.js';
+import { roomAdmissionSigner } from '../../../engine/testFixtures/roomAdmissionSigner.js';
 import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../../shared/ownerRoleTransitionContract.js';
 import { normalizeRoomAdmissionAuthorizationEvidence } from './normalizers/roomAdmissionNormalizers.js';
 import type { IdentityAuthority } from './normalizers/roomGroupNormalizers.js';
@@ -27,35 +22,7 @@ const engine = {
     Promise.resolve(verifyRoomAdmissionAuthorization(payload)),
 };
 
-function signer(userId: string) {
-  const rootSecret = randomEd25519SecretKey();
-  const deviceSecret = randomEd25519SecretKey();
-  const deviceId = randomUUID();
-  const devicePublicKey = bytesToBase64Url(ed25519PublicKey(deviceSecret));
-  const certificate = createRootDelegationCertificate({
-    certificate: {
-      version: ROOT_DELEGATION_CERTIFICATE_VERSION,
-      subjectUserId: userId,
-      subjectDeviceId: deviceId,
-      subjectDevicePublicKey: devicePublicKey,
-      issuerDeviceId: null,
-      issuerCertificateHash: null,
-      capabilities: [],
-      canDelegate: false,
-      depth: 1,
-      issuedAt: '2026-01-01T00:00:00.000Z',
-    },
-    issuerSecretKey: rootSecret,
-  });
-  return {
-    userId,
-    deviceId,
-    devicePublicKey,
-    deviceSecretKey: bytesToBase64Url(deviceSecret),
-    rootPublicKey: bytesToBase64Url(ed25519PublicKey(rootSecret)),
-    chain: [certificate],
-  };
-}
+const signer = roomAdmissionSigner;
 
 const owner = signer('owner-user');
 const roomId = randomUUID();
