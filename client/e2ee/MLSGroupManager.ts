@@ -9,6 +9,11 @@ import { sha256 } from '../../engine/sha256.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { canonicalAuthorityJson } from '../../shared/authorityValueContract.js';
 import {
+  assertPrivateRoomPurgeConfirmationPayload,
+  canonicalizePrivateRoomPurgeConfirmationPayload,
+} from '../../shared/privateRoomPurgeContract.js';
+import type { PrivateRoomPurgeConfirmationPayload } from '../../shared/privateRoomPurgeContract.js';
+import {
   CONVERSATION_ACCESS_DENIED_CODE,
   isRoomMlsStateRefusalCode,
 } from '../../shared/e2eeDeliveryConstants.js';
@@ -1226,6 +1231,61 @@ export class MLSGroupManager {
       );
     }
     return Object.freeze(signed);
+  }
+
+  /**
+   * Signs the confirmation of a private room purge with this device's key: the payload must be
+   * the canonical form of a confirmation of this room and purge operation by this user and device.
+   */
+  async signPrivateRoomPurgeConfirmation(input: {
+    roomId: string;
+    purgeOperationId: string;
+    confirmationPayload: string;
+  }): Promise<Readonly<{ canonicalPayload: string; deviceSignature: string }>> {
+    const roomId = requireNonEmpty(input?.roomId, 'roomId');
+    const purgeOperationId = requireNonEmpty(input.purgeOperationId, 'purgeOperationId');
+    const text = requireNonEmpty(input.confirmationPayload, 'confirmationPayload');
+    let payload: PrivateRoomPurgeConfirmationPayload;
+    try {
+      const bytes = decodeBase64Url(text);
+      if (bytes === null) throw new Error('not unpadded base64url');
+      payload = assertPrivateRoomPurgeConfirmationPayload(
+        JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)),
+      );
+    } catch (error) {
+      throw createRoomMlsError(
+        `private room purge confirmation payload is invalid: ${messageOf(error)}`,
+      );
+    }
+    const { scope, worker } = this._identity();
+    const canonical = bytesToBase64Url(
+      new TextEncoder().encode(canonicalizePrivateRoomPurgeConfirmationPayload(payload)),
+    );
+    if (
+      payload.roomId !== roomId ||
+      payload.purgeOperationId !== purgeOperationId ||
+      payload.actorUserId !== scope.userId ||
+      payload.actorDeviceId !== scope.deviceId ||
+      canonical !== text
+    ) {
+      throw createRoomMlsError(
+        'private room purge confirmation payload does not match local intent and identity',
+      );
+    }
+    if (typeof worker.signDevicePayload !== 'function') {
+      throw createRoomMlsError('E2EE MLS worker signDevicePayload is unavailable');
+    }
+    const signed = (await worker.signDevicePayload({
+      deviceId: scope.deviceId,
+      payload: text,
+    })) as { deviceId?: unknown; signature?: unknown } | null;
+    if (requireNonEmpty(signed?.deviceId, 'deviceId') !== scope.deviceId) {
+      throw createRoomMlsError('private room purge signer device does not match local identity');
+    }
+    return Object.freeze({
+      canonicalPayload: text,
+      deviceSignature: requireNonEmpty(signed?.signature, 'deviceSignature'),
+    });
   }
 
   /**

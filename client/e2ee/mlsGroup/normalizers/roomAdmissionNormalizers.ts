@@ -94,7 +94,7 @@ function refuseUnsupportedOptions(
   message: string,
 ): void {
   if (Object.keys(options).some((key) => !allowed.includes(key))) {
-    throw createRoomMlsError(`[MLSGroupManager] ${message}`);
+    throw createRoomMlsError(message);
   }
 }
 
@@ -179,7 +179,7 @@ export function normalizePreparedRoomAdmissionAuthorization(
   refuseUnsupportedOptions(
     options,
     ['authorizationId', 'fieldName'],
-    'prepared room admission options contain unsupported fields',
+    '[MLSGroupManager] prepared room admission options contain unsupported fields',
   );
   const fieldName = options.fieldName ?? 'prepared room admission';
   const record = requirePlainObject(data, fieldName);
@@ -244,7 +244,7 @@ export function normalizeRoomAdmissionJoinPreparedResponse(
   refuseUnsupportedOptions(
     options,
     ['authorizationId', 'joinerDeviceId'],
-    'room admission prepare options contain unsupported fields',
+    '[MLSGroupManager] room admission prepare options contain unsupported fields',
   );
   const authorizationId = options.authorizationId ?? null;
   const record = requireExactObject(
