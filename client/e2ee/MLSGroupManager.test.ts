@@ -15,6 +15,36 @@ function notReadyError() {
   });
 }
 
+/** The group operations a manager requires of its worker; these tests use none of them. */
+const unusedGroupOperations = () =>
+  Object.fromEntries(
+    [
+      'prepareRoomConversationMlsBootstrap',
+      'applyRoomConversationMlsCommit',
+      'prepareRoomConversationMlsRemovalCommit',
+      'discardRoomConversationMlsPendingState',
+      'encryptApplicationEvent',
+      'decryptApplicationEvents',
+    ].map((name) => [name, async () => ({})]),
+  );
+
+function managerOf(scope: unknown, worker: unknown) {
+  return new MLSGroupManager({
+    socketGateway: {
+      getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
+      subscribeInboundEvents: () => () => undefined,
+    } as never,
+    getDeviceIdentityManager: () => ({
+      getReadyScope: () => scope,
+      getWorkerClient: () => worker,
+    }),
+    logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
+    source: 'MLSGroupManager:test',
+    addGlobalEventListener: () => undefined,
+    removeGlobalEventListener: () => undefined,
+  });
+}
+
 function managerWithoutReadyScope() {
   const events = new EventTarget();
   return new MLSGroupManager({
@@ -125,16 +155,7 @@ describe('MLSGroupManager admission challenge signing', () => {
     mlsProtocolVersion: 'v',
   };
   const signedFor: unknown[] = [];
-  const worker = Object.fromEntries(
-    [
-      'prepareRoomConversationMlsBootstrap',
-      'applyRoomConversationMlsCommit',
-      'prepareRoomConversationMlsRemovalCommit',
-      'discardRoomConversationMlsPendingState',
-      'encryptApplicationEvent',
-      'decryptApplicationEvents',
-    ].map((name) => [name, async () => ({})]),
-  );
+  const worker: Record<string, unknown> = unusedGroupOperations();
   Object.assign(worker, {
     getOwnRoomAdmissionAuthorizationSignerCertificateChain: async () => ({
       deviceId: 'device-a',
@@ -145,20 +166,7 @@ describe('MLSGroupManager admission challenge signing', () => {
       return { deviceId: 'device-a', signature: 'signature' };
     },
   });
-  const manager = new MLSGroupManager({
-    socketGateway: {
-      getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
-      subscribeInboundEvents: () => () => undefined,
-    } as never,
-    getDeviceIdentityManager: () => ({
-      getReadyScope: () => scope,
-      getWorkerClient: () => worker,
-    }),
-    logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
-    source: 'MLSGroupManager:test',
-    addGlobalEventListener: () => undefined,
-    removeGlobalEventListener: () => undefined,
-  });
+  const manager = managerOf(scope, worker);
   const authorization = (targetUserId: string, fields: Record<string, unknown> = {}) => ({
     authorization: {
       roomId: 'room-1',
@@ -223,18 +231,9 @@ describe('MLSGroupManager private room purge confirmation', () => {
     ciphersuite: 'c',
     mlsProtocolVersion: 'v',
   };
-  // The engine's own device signature stands in the worker; the group operations are not used.
+  // The engine's own device signature stands in the worker.
   const worker: Record<string, unknown> = {
-    ...Object.fromEntries(
-      [
-        'prepareRoomConversationMlsBootstrap',
-        'applyRoomConversationMlsCommit',
-        'prepareRoomConversationMlsRemovalCommit',
-        'discardRoomConversationMlsPendingState',
-        'encryptApplicationEvent',
-        'decryptApplicationEvents',
-      ].map((name) => [name, async () => ({})]),
-    ),
+    ...unusedGroupOperations(),
     signDevicePayload: async (payload: { deviceId: string; payload: string }) => ({
       deviceId: payload.deviceId,
       ...signDeviceSignature({
@@ -243,20 +242,7 @@ describe('MLSGroupManager private room purge confirmation', () => {
       }),
     }),
   };
-  const manager = new MLSGroupManager({
-    socketGateway: {
-      getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
-      subscribeInboundEvents: () => () => undefined,
-    } as never,
-    getDeviceIdentityManager: () => ({
-      getReadyScope: () => scope,
-      getWorkerClient: () => worker,
-    }),
-    logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
-    source: 'MLSGroupManager:test',
-    addGlobalEventListener: () => undefined,
-    removeGlobalEventListener: () => undefined,
-  });
+  const manager = managerOf(scope, worker);
   const roomId = '6d1f4c1e-8a4b-4b7e-9f52-2f3b8e4c1a10';
   const purgeOperationId = '0b7c1c56-3f0e-4c55-9d1b-6c3f2a1e9d01';
   const payload = {
