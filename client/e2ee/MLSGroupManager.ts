@@ -1471,6 +1471,15 @@ export class MLSGroupManager {
     operation: RoomOperation,
     check: Omit<RoomAdmissionEvidenceCheck, 'worker' | 'revokedDeviceIds'>,
   ) {
+    // A root this device already pinned for the owner outranks the one the server reports.
+    const pinned = (await operation.worker.getPinnedUserRoot({
+      userId: check.expectedOwnerAuthorityHead.ownerUserId,
+    })) as { rootPublicKey?: unknown } | null;
+    if (pinned !== null && pinned.rootPublicKey !== check.expectedRootPublicKey) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] room owner identity root does not match the locally pinned root',
+      );
+    }
     const verified = await verifyRoomAdmissionAuthorizationEvidence({
       ...check,
       worker: operation.worker as unknown as RoomAdmissionEvidenceCheck['worker'],
