@@ -67,7 +67,11 @@ import type {
   PreparedContext,
   RoomMlsGroup,
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
-import { ownerAuthorityChainForks, ownerAuthorityHeadOf } from './mlsGroup/ownerAuthorityChain.js';
+import {
+  ownerAuthorityChainForks,
+  ownerAuthorityHeadOf,
+  roomAdmissionEvidenceAtGroupSequence,
+} from './mlsGroup/ownerAuthorityChain.js';
 import { normalizeRoomAdmissionJoinPreparedResponse } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import type { RoomAdmissionJoinPrepared } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import { verifyRoomAdmissionAuthorizationEvidence } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
@@ -1398,12 +1402,14 @@ export class MLSGroupManager {
               withoutAuthorityHead(reply),
               { authorizationId, joinerDeviceId: lease.deviceId },
             );
-            const evidence = prepared.roomAdmissionAuthorization;
-            if (evidence === null || prepared.roomId !== lease.roomId) {
+            const offered = prepared.roomAdmissionAuthorization;
+            if (offered === null || prepared.roomId !== lease.roomId) {
               throw createRoomMlsError(
                 '[MLSGroupManager] a pending invitation join needs the admission authorization of its room',
               );
             }
+            // Only owner transitions before this join's commit can have authorized it.
+            const evidence = roomAdmissionEvidenceAtGroupSequence(offered, prepared.groupSequence);
             const { identityAuthority } = prepared.preparedContext;
             await this._verifyRoomAdmissionAuthorizationEvidence(operation, {
               evidence,
