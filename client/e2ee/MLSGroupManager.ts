@@ -63,6 +63,7 @@ import {
   normalizePreparedContext,
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
 import type {
+  GenesisCreatorDevice,
   IdentityAuthority,
   PreparedContext,
   RoomMlsGroup,
@@ -72,7 +73,10 @@ import {
   ownerAuthorityHeadOf,
   roomAdmissionEvidenceAtGroupSequence,
 } from './mlsGroup/ownerAuthorityChain.js';
-import { normalizeRoomAdmissionJoinPreparedResponse } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
+import {
+  normalizeRoomAdmissionAuthorizationEvidence,
+  normalizeRoomAdmissionJoinPreparedResponse,
+} from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import type { RoomAdmissionJoinPrepared } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import { verifyRoomAdmissionAuthorizationEvidence } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
 import type { RoomAdmissionEvidenceCheck } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
@@ -1470,6 +1474,42 @@ export class MLSGroupManager {
   }
 
   /**
+   * A commit that admits a device carries the owner-signed authorization of that admission; it
+   * is applied only when the authorization admits the commit's sender into this room and group.
+   */
+  async #verifyAdmittingCommit(
+    operation: RoomOperation,
+    event: Payload,
+    admission: {
+      identityAuthority: IdentityAuthority | null;
+      genesisCreatorDevice: GenesisCreatorDevice | null;
+    },
+  ): Promise<void> {
+    const { identityAuthority, genesisCreatorDevice } = admission;
+    if (identityAuthority === null) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] an admitting room commit cannot be verified without the room identity authority',
+      );
+    }
+    const evidence = roomAdmissionEvidenceAtGroupSequence(
+      normalizeRoomAdmissionAuthorizationEvidence(
+        event.roomAdmissionAuthorization,
+        'event.roomAdmissionAuthorization',
+      ),
+      Number(event.groupSequence),
+    );
+    await this._verifyRoomAdmissionAuthorizationEvidence(operation, {
+      evidence,
+      identityAuthority,
+      ...roomAdmissionVerificationContext({ evidence, genesisCreatorDevice, identityAuthority }),
+      expectedRoomId: operation.lease.roomId,
+      expectedMlsGroupId: String(event.mlsGroupId),
+      expectedAuthorizationId: evidence.authorizationId,
+      expectedTargetUserId: String(event.senderUserId),
+    });
+  }
+
+  /**
    * Verifies an admission authorization with the worker of the operation, against the context
    * the caller gathered; the revoked devices are the room identity authority's.
    */
@@ -2022,6 +2062,10 @@ export class MLSGroupManager {
       mlsGroupId: group.mlsGroupId,
       scope: operation.scope,
       operation,
+      admission: {
+        identityAuthority: state.preparedContext?.identityAuthority ?? null,
+        genesisCreatorDevice: state.genesisCreatorDevice,
+      },
     });
     if (isRefusal(walked)) return walked;
     if (walked.reachedEpoch < group.epoch) {
@@ -2126,6 +2170,10 @@ export class MLSGroupManager {
     mlsGroupId: string;
     scope: IdentityScope;
     operation: RoomOperation;
+    admission: {
+      identityAuthority: IdentityAuthority | null;
+      genesisCreatorDevice: GenesisCreatorDevice | null;
+    };
   }): Promise<WalkSummary | Refusal> {
     const { roomId, mlsGroupId, scope, operation } = input;
     const { lease, worker } = operation;
@@ -2183,6 +2231,12 @@ export class MLSGroupManager {
         }
         if (event.eventKind === 'mls_commit') {
           counters.commitCount += 1;
+          if (
+            event.roomAdmissionAuthorization !== null &&
+            event.roomAdmissionAuthorization !== undefined
+          ) {
+            await this.#verifyAdmittingCommit(operation, event, input.admission);
+          }
           const applied = await this._withRoomMlsAdvanceLock(roomId, async () => {
             const local = await readLocal();
             const localEpoch = local.epoch as number;
