@@ -1,7 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64Url } from './base64url.js';
-import { ed25519PublicKey, randomEd25519SecretKey } from './ed25519Signatures.js';
 import {
   ROOM_ADMISSION_AUTHORIZATION_KIND,
   ROOM_ADMISSION_AUTHORIZATION_PROTOCOL,
@@ -11,44 +9,10 @@ import {
   verifyDeviceSignature,
   verifyRoomAdmissionAuthorization,
 } from './roomAdmissionAuthorization.js';
-import {
-  ROOT_DELEGATION_CERTIFICATE_VERSION,
-  canonicalizeRootDelegationCertificate,
-  createRootDelegationCertificate,
-} from './rootSigning.js';
+import { canonicalizeRootDelegationCertificate } from './rootSigning.js';
+import { roomAdmissionSigner } from './testFixtures/roomAdmissionSigner.js';
 
-function owner() {
-  const rootSecret = randomEd25519SecretKey();
-  const deviceSecret = randomEd25519SecretKey();
-  const userId = 'owner-user';
-  const deviceId = randomUUID();
-  const devicePublicKey = bytesToBase64Url(ed25519PublicKey(deviceSecret));
-  const chain = [
-    createRootDelegationCertificate({
-      certificate: {
-        version: ROOT_DELEGATION_CERTIFICATE_VERSION,
-        subjectUserId: userId,
-        subjectDeviceId: deviceId,
-        subjectDevicePublicKey: devicePublicKey,
-        issuerDeviceId: null,
-        issuerCertificateHash: null,
-        capabilities: [],
-        canDelegate: false,
-        depth: 1,
-        issuedAt: '2026-01-01T00:00:00.000Z',
-      },
-      issuerSecretKey: rootSecret,
-    }),
-  ];
-  return {
-    userId,
-    deviceId,
-    devicePublicKey,
-    deviceSecretKey: bytesToBase64Url(deviceSecret),
-    rootPublicKey: bytesToBase64Url(ed25519PublicKey(rootSecret)),
-    chain,
-  };
-}
+const owner = () => roomAdmissionSigner();
 
 function authorizationOf(signer: ReturnType<typeof owner>) {
   return {

@@ -110,6 +110,29 @@ export const ROOM_OWNER_AUTHORITY_OWNER_FIELDS = Object.freeze([
   'ownerRoleEpoch',
 ] as const);
 
+/** The prepare reply of an external join of a room, without its authority head. */
+export const ROOM_ADMISSION_JOIN_PREPARED_FIELDS = Object.freeze([
+  'serverProfileId',
+  'roomId',
+  'joinerDeviceId',
+  'mlsGroupId',
+  'groupSequence',
+  'epoch',
+  'group',
+  'externalJoinInfo',
+  'preparedContext',
+  'clientEventId',
+  'authenticatedData',
+  'roomAdmissionAuthorization',
+  'genesisCreatorDevice',
+] as const);
+
+/** The prepare reply of a join that redeems a pending invitation: the same plus its id. */
+export const ROOM_ADMISSION_PENDING_ADD_JOIN_PREPARED_FIELDS = Object.freeze([
+  ...ROOM_ADMISSION_JOIN_PREPARED_FIELDS,
+  'authorizationId',
+] as const);
+
 /** The stored encrypted room event as every reply and push carries it, in record order. */
 export const E2EE_ENCRYPTED_ROOM_EVENT_FIELDS = Object.freeze([
   'eventId',

@@ -1,7 +1,9 @@
 // Room groups of several devices against the running server: every device enrols in the seeded
 // text room through its own group manager, later devices join by external commit, a removal and
 // self updates rotate the epoch, and the server's observer accepts every commit.
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bytesToBase64Url } from '../../engine/base64url.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import {
   insertPublicTextRoom,
@@ -19,6 +21,7 @@ import { CONVERSATION_FACADE_OPERATIONS } from '../services/conversationTranspor
 import { createPrivateConversationBootstrapService } from '../services/privateConversationBootstrapService.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
+import type { WorkerMethodCalls } from './E2eeMlsWorkerClient.js';
 import {
   TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
   TEXT_ROOM_MLS_READY_EVENT,
@@ -53,6 +56,34 @@ describe('room MLS groups of several devices against the running server', () => 
     });
     expect(result.outcome, JSON.stringify(result)).toBe('available');
     return (result as unknown as { value: { mlsGroupId: string; epoch: number } }).value;
+  }
+
+  const transportOf = (client: RoomGroupClient) =>
+    createConversationTransport({
+      socketGateway: client.gateway as never,
+      conversationFacade: createAbsentManager<ConversationFacade>(
+        'ConversationCryptoManager',
+        CONVERSATION_FACADE_OPERATIONS,
+      ),
+    });
+
+  const creationFor = (owner: RoomGroupClient) =>
+    createPrivateConversationCreation({
+      getBootstrapService: () =>
+        createPrivateConversationBootstrapService({
+          conversationTransport: transportOf(owner),
+          syncRuntimeState: () => undefined,
+        }),
+      getMlsGroupManager: () => owner.manager,
+    });
+
+  async function pendingInvites(client: RoomGroupClient) {
+    const page = (await transportOf(client).listPendingPrivateRoomInvites({
+      afterAuthorizedAt: null,
+      afterAuthorizationId: null,
+      limit: 10,
+    })) as { invites: readonly { roomId: string; authorizationId: string }[] };
+    return page.invites;
   }
 
   it('enrols three devices at once, adds a fourth, removes one and rotates, with every commit accepted', async () => {
@@ -125,21 +156,7 @@ describe('room MLS groups of several devices against the running server', () => 
     const [owner, invitee] = await Promise.all(
       ['dmowner', 'dminvitee'].map((label) => open(label)),
     );
-    const creation = createPrivateConversationCreation({
-      getBootstrapService: () =>
-        createPrivateConversationBootstrapService({
-          conversationTransport: createConversationTransport({
-            socketGateway: owner.gateway as never,
-            conversationFacade: createAbsentManager<ConversationFacade>(
-              'ConversationCryptoManager',
-              CONVERSATION_FACADE_OPERATIONS,
-            ),
-          }),
-          syncRuntimeState: () => undefined,
-        }),
-      getMlsGroupManager: () => owner.manager,
-    });
-    const bootstrap = await creation.createPrivateConversation({
+    const bootstrap = await creationFor(owner).createPrivateConversation({
       memberUserIds: [invitee.userId],
       name: null,
     });
@@ -177,7 +194,66 @@ describe('room MLS groups of several devices against the running server', () => 
       transitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
     });
 
+    for (const client of [owner, invitee]) client.watchRoom(room);
+    // The invitee accepts its pending invitation: its device joins under the owner-signed
+    // admission authorization, becomes a member, and both sides share the next epoch's key.
+    const [invite] = await pendingInvites(invitee);
+    expect(invite?.roomId).toBe(room);
+    const joined = await invitee.manager.joinPendingPrivateRoomInvite({
+      roomId: room,
+      authorizationId: invite!.authorizationId,
+    });
+    expect(joined, JSON.stringify(joined)).toMatchObject({ roomId: room, mlsGroupId, epoch: 2 });
+    // The owner follows the room to the invitee's commit when it next needs the group.
+    expect(await available(owner, room)).toMatchObject({ mlsGroupId, epoch: 2 });
+    await Promise.all([owner, invitee].map((client) => client.reachEpoch(room, 2)));
+    expect(await serverRoomGroup(room)).toMatchObject({
+      epoch: 2,
+      observerEpoch: 2,
+      commitCount: 2,
+      activeDeviceIds: [owner.deviceId, invitee.deviceId].sort(),
+    });
+    // The invitation was redeemed: the invitee's inbox no longer lists it.
+    expect(await pendingInvites(invitee)).toEqual([]);
+    const keys = [owner, invitee].map((client) => client.epochs.find((seen) => seen.epoch === 2));
+    expect(keys[0]?.mediaEpoch.baseKey).toBeDefined();
+    expect(keys[1]?.mediaEpoch.baseKey).toBe(keys[0]?.mediaEpoch.baseKey);
+    expect(invitee.manager._ownerAuthorityHeadsByRoomId.get(room)).toMatchObject({
+      ownerUserId: owner.userId,
+      ownerRoleEpoch: 1,
+      transitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
+    });
+
     for (const client of [owner, invitee]) expect(client.errors).toEqual([]);
+  }, 120_000);
+
+  it('refuses an invitation whose owner root is not the one this device pinned, and commits nothing', async () => {
+    const [owner, invitee] = await Promise.all(
+      ['pinowner', 'pininvitee'].map((label) => open(label)),
+    );
+    const bootstrap = await creationFor(owner).createPrivateConversation({
+      memberUserIds: [invitee.userId],
+      name: null,
+    });
+    const room = (bootstrap as { roomId: string }).roomId;
+    await (invitee.worker as unknown as WorkerMethodCalls).pinUserRootIfAbsent({
+      userId: owner.userId,
+      rootPublicKey: bytesToBase64Url(randomBytes(32)),
+      rootGeneration: 1,
+    });
+    const [invite] = await pendingInvites(invitee);
+    await expect(
+      invitee.manager.joinPendingPrivateRoomInvite({
+        roomId: room,
+        authorizationId: invite!.authorizationId,
+      }),
+    ).rejects.toThrow('room owner identity root does not match the locally pinned root');
+    expect(await serverRoomGroup(room)).toMatchObject({
+      epoch: 1,
+      commitCount: 1,
+      activeDeviceIds: [owner.deviceId],
+    });
+    expect(await pendingInvites(invitee)).toHaveLength(1);
   }, 120_000);
 
   it('runs a twenty-member group through fifty epochs of adds, removes and updates', async () => {

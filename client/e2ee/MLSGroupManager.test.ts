@@ -1,10 +1,47 @@
 import { describe, expect, it } from 'vitest';
 import { MLSGroupManager } from './MLSGroupManager.js';
 import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../shared/ownerRoleTransitionContract.js';
+import { PRIVATE_ROOM_PURGE_CONFIRMATION_VERSION } from '../../shared/privateRoomPurgeContract.js';
+import { bytesToBase64Url } from '../../engine/base64url.js';
+import { ed25519PublicKey, randomEd25519SecretKey } from '../../engine/ed25519Signatures.js';
+import {
+  signDeviceSignature,
+  verifyDeviceSignature,
+} from '../../engine/roomAdmissionAuthorization.js';
 
 function notReadyError() {
   return Object.assign(new Error('[DeviceIdentityManager] trusted device scope is not ready'), {
     code: 'E2EE_DEVICE_IDENTITY_NOT_READY',
+  });
+}
+
+/** The group operations a manager requires of its worker; these tests use none of them. */
+const unusedGroupOperations = () =>
+  Object.fromEntries(
+    [
+      'prepareRoomConversationMlsBootstrap',
+      'applyRoomConversationMlsCommit',
+      'prepareRoomConversationMlsRemovalCommit',
+      'discardRoomConversationMlsPendingState',
+      'encryptApplicationEvent',
+      'decryptApplicationEvents',
+    ].map((name) => [name, async () => ({})]),
+  );
+
+function managerOf(scope: unknown, worker: unknown) {
+  return new MLSGroupManager({
+    socketGateway: {
+      getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
+      subscribeInboundEvents: () => () => undefined,
+    } as never,
+    getDeviceIdentityManager: () => ({
+      getReadyScope: () => scope,
+      getWorkerClient: () => worker,
+    }),
+    logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
+    source: 'MLSGroupManager:test',
+    addGlobalEventListener: () => undefined,
+    removeGlobalEventListener: () => undefined,
   });
 }
 
@@ -118,16 +155,7 @@ describe('MLSGroupManager admission challenge signing', () => {
     mlsProtocolVersion: 'v',
   };
   const signedFor: unknown[] = [];
-  const worker = Object.fromEntries(
-    [
-      'prepareRoomConversationMlsBootstrap',
-      'applyRoomConversationMlsCommit',
-      'prepareRoomConversationMlsRemovalCommit',
-      'discardRoomConversationMlsPendingState',
-      'encryptApplicationEvent',
-      'decryptApplicationEvents',
-    ].map((name) => [name, async () => ({})]),
-  );
+  const worker: Record<string, unknown> = unusedGroupOperations();
   Object.assign(worker, {
     getOwnRoomAdmissionAuthorizationSignerCertificateChain: async () => ({
       deviceId: 'device-a',
@@ -138,20 +166,7 @@ describe('MLSGroupManager admission challenge signing', () => {
       return { deviceId: 'device-a', signature: 'signature' };
     },
   });
-  const manager = new MLSGroupManager({
-    socketGateway: {
-      getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
-      subscribeInboundEvents: () => () => undefined,
-    } as never,
-    getDeviceIdentityManager: () => ({
-      getReadyScope: () => scope,
-      getWorkerClient: () => worker,
-    }),
-    logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
-    source: 'MLSGroupManager:test',
-    addGlobalEventListener: () => undefined,
-    removeGlobalEventListener: () => undefined,
-  });
+  const manager = managerOf(scope, worker);
   const authorization = (targetUserId: string, fields: Record<string, unknown> = {}) => ({
     authorization: {
       roomId: 'room-1',
@@ -202,5 +217,95 @@ describe('MLSGroupManager admission challenge signing', () => {
       manager.signRoomAdmissionAuthorizationChallenges(request(challenges, overrides)),
     ).rejects.toThrow('[MLSGroupManager] room admission challenge');
     expect(signedFor).toEqual([]);
+  });
+});
+
+describe('MLSGroupManager private room purge confirmation', () => {
+  const deviceSecret = randomEd25519SecretKey();
+  const scope = {
+    serverProfileId: 'profile-1',
+    userId: 'AliceUser0000000000000000000000A',
+    profileStorageId: 'profile-1:alice',
+    deviceId: '3f0b1c8e-7d2a-4e51-9c3b-5a6d7e8f9012',
+    protocol: 'p',
+    ciphersuite: 'c',
+    mlsProtocolVersion: 'v',
+  };
+  // The engine's own device signature stands in the worker.
+  const worker: Record<string, unknown> = {
+    ...unusedGroupOperations(),
+    signDevicePayload: async (payload: { deviceId: string; payload: string }) => ({
+      deviceId: payload.deviceId,
+      ...signDeviceSignature({
+        deviceSecretKey: bytesToBase64Url(deviceSecret),
+        payload: payload.payload,
+      }),
+    }),
+  };
+  const manager = managerOf(scope, worker);
+  const roomId = '6d1f4c1e-8a4b-4b7e-9f52-2f3b8e4c1a10';
+  const purgeOperationId = '0b7c1c56-3f0e-4c55-9d1b-6c3f2a1e9d01';
+  const payload = {
+    version: PRIVATE_ROOM_PURGE_CONFIRMATION_VERSION,
+    roomId,
+    purgeOperationId,
+    actorUserId: scope.userId,
+    actorDeviceId: scope.deviceId,
+    zeroCryptoPredicateHash: 'aGFzaA',
+    issuedAt: '2026-06-01T12:00:00.000Z',
+    expiresAt: '2026-06-01T12:05:00.000Z',
+  };
+  const encoded = (value: unknown) =>
+    bytesToBase64Url(new TextEncoder().encode(JSON.stringify(value)));
+
+  it('signs the canonical confirmation of this room, operation, user and device', async () => {
+    const confirmationPayload = encoded(payload);
+    const proof = await manager.signPrivateRoomPurgeConfirmation({
+      roomId,
+      purgeOperationId,
+      confirmationPayload,
+    });
+    expect(proof.canonicalPayload).toBe(confirmationPayload);
+    expect(
+      verifyDeviceSignature({
+        devicePublicKey: bytesToBase64Url(ed25519PublicKey(deviceSecret)),
+        payload: confirmationPayload,
+        signature: proof.deviceSignature,
+      }),
+    ).toEqual({ verified: true });
+  });
+
+  it.each([
+    ['another room', { roomId: '1d1f4c1e-8a4b-4b7e-9f52-2f3b8e4c1a10' }],
+    ['another purge operation', { purgeOperationId: '1b7c1c56-3f0e-4c55-9d1b-6c3f2a1e9d01' }],
+    ['another device', { actorDeviceId: '4f0b1c8e-7d2a-4e51-9c3b-5a6d7e8f9012' }],
+  ])('refuses a confirmation for %s', async (_case, change) => {
+    await expect(
+      manager.signPrivateRoomPurgeConfirmation({
+        roomId,
+        purgeOperationId,
+        confirmationPayload: encoded({ ...payload, ...change }),
+      }),
+    ).rejects.toThrow(
+      'private room purge confirmation payload does not match local intent and identity',
+    );
+  });
+
+  it('refuses a reordered payload as not canonical, and an unreadable one as invalid', async () => {
+    const { version, ...rest } = payload;
+    await expect(
+      manager.signPrivateRoomPurgeConfirmation({
+        roomId,
+        purgeOperationId,
+        confirmationPayload: encoded({ ...rest, version }),
+      }),
+    ).rejects.toThrow('does not match local intent and identity');
+    await expect(
+      manager.signPrivateRoomPurgeConfirmation({
+        roomId,
+        purgeOperationId,
+        confirmationPayload: encoded({ ...payload, expiresAt: payload.issuedAt }),
+      }),
+    ).rejects.toThrow('private room purge confirmation payload is invalid: ');
   });
 });

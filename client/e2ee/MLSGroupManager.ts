@@ -9,6 +9,11 @@ import { sha256 } from '../../engine/sha256.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { canonicalAuthorityJson } from '../../shared/authorityValueContract.js';
 import {
+  assertPrivateRoomPurgeConfirmationPayload,
+  canonicalizePrivateRoomPurgeConfirmationPayload,
+} from '../../shared/privateRoomPurgeContract.js';
+import type { PrivateRoomPurgeConfirmationPayload } from '../../shared/privateRoomPurgeContract.js';
+import {
   CONVERSATION_ACCESS_DENIED_CODE,
   isRoomMlsStateRefusalCode,
 } from '../../shared/e2eeDeliveryConstants.js';
@@ -58,11 +63,25 @@ import {
   normalizePreparedContext,
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
 import type {
+  GenesisCreatorDevice,
   IdentityAuthority,
   PreparedContext,
   RoomMlsGroup,
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
-import { ownerAuthorityChainForks, ownerAuthorityHeadOf } from './mlsGroup/ownerAuthorityChain.js';
+import {
+  ownerAuthorityChainForks,
+  ownerAuthorityHeadOf,
+  roomAdmissionEvidenceAtGroupSequence,
+} from './mlsGroup/ownerAuthorityChain.js';
+import {
+  normalizeRoomAdmissionAuthorizationEvidence,
+  normalizeRoomAdmissionJoinPreparedResponse,
+} from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
+import type { RoomAdmissionJoinPrepared } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
+import { verifyRoomAdmissionAuthorizationEvidence } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
+import type { RoomAdmissionEvidenceCheck } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
+import { roomAdmissionVerificationContext } from './mlsGroup/roomAdmissionVerificationContext.js';
+import { verifyActiveMembersAgainstIdentityAuthority } from './mlsGroup/activeMemberAuthority.js';
 import type {
   OwnerAuthorityChainEntry,
   OwnerAuthorityHead,
@@ -268,6 +287,18 @@ function requireNonEmpty(value: unknown, label: string): string {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** A prepare reply without the authority head that every room authority reply begins with. */
+function withoutAuthorityHead(reply: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const {
+    authorityTransition: _transition,
+    roomIncarnationId: _incarnation,
+    serverAuthorityRevision: _revision,
+    expectedTransitionRevision: _expected,
+    ...target
+  } = reply;
+  return target;
 }
 
 /** The error of a room whose local group cannot follow the server's stream any more. */
@@ -1021,6 +1052,8 @@ export class MLSGroupManager {
       });
       if (isRefusal(fetched)) return this._settleRoomStateRefusal(fetched, lease);
       const state = fetched.value as unknown as RoomMlsState;
+      // A roster that the server's own identity authority does not vouch for is never cached.
+      if (state.group !== null) verifyActiveMembersAgainstIdentityAuthority(state);
       const before = this._assertRoomOperationLease(lease);
       if (before !== null) return before;
       const cached = this._cacheGroup(state.group, lease);
@@ -1209,6 +1242,61 @@ export class MLSGroupManager {
   }
 
   /**
+   * Signs the confirmation of a private room purge with this device's key: the payload must be
+   * the canonical form of a confirmation of this room and purge operation by this user and device.
+   */
+  async signPrivateRoomPurgeConfirmation(input: {
+    roomId: string;
+    purgeOperationId: string;
+    confirmationPayload: string;
+  }): Promise<Readonly<{ canonicalPayload: string; deviceSignature: string }>> {
+    const roomId = requireNonEmpty(input?.roomId, 'roomId');
+    const purgeOperationId = requireNonEmpty(input.purgeOperationId, 'purgeOperationId');
+    const text = requireNonEmpty(input.confirmationPayload, 'confirmationPayload');
+    let payload: PrivateRoomPurgeConfirmationPayload;
+    try {
+      const bytes = decodeBase64Url(text);
+      if (bytes === null) throw new Error('not unpadded base64url');
+      payload = assertPrivateRoomPurgeConfirmationPayload(
+        JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)),
+      );
+    } catch (error) {
+      throw createRoomMlsError(
+        `private room purge confirmation payload is invalid: ${messageOf(error)}`,
+      );
+    }
+    const { scope, worker } = this._identity();
+    const canonical = bytesToBase64Url(
+      new TextEncoder().encode(canonicalizePrivateRoomPurgeConfirmationPayload(payload)),
+    );
+    if (
+      payload.roomId !== roomId ||
+      payload.purgeOperationId !== purgeOperationId ||
+      payload.actorUserId !== scope.userId ||
+      payload.actorDeviceId !== scope.deviceId ||
+      canonical !== text
+    ) {
+      throw createRoomMlsError(
+        'private room purge confirmation payload does not match local intent and identity',
+      );
+    }
+    if (typeof worker.signDevicePayload !== 'function') {
+      throw createRoomMlsError('E2EE MLS worker signDevicePayload is unavailable');
+    }
+    const signed = (await worker.signDevicePayload({
+      deviceId: scope.deviceId,
+      payload: text,
+    })) as { deviceId?: unknown; signature?: unknown } | null;
+    if (requireNonEmpty(signed?.deviceId, 'deviceId') !== scope.deviceId) {
+      throw createRoomMlsError('private room purge signer device does not match local identity');
+    }
+    return Object.freeze({
+      canonicalPayload: text,
+      deviceSignature: requireNonEmpty(signed?.signature, 'deviceSignature'),
+    });
+  }
+
+  /**
    * Creates the MLS group of a private conversation this user reserved, under the owner's own
    * admission authorization; the server finalizes the conversation with the create commit. It
    * runs beside the room actor, after its admission gate, under a lease and owner of its own.
@@ -1265,6 +1353,188 @@ export class MLSGroupManager {
       bootstrapEventId: created.eventId,
       bootstrapCanonicalDeltaHash: created.canonicalDeltaHash,
     });
+  }
+
+  /**
+   * Accepts a pending invitation to a private room: this device joins the room's group by an
+   * external commit under the invitation's admission authorization, which the server turns into
+   * the user's membership. The authorization is verified first, against the group's genesis owner
+   * and the owner chain it carries. It runs beside the room actor, after its admission gate.
+   */
+  async joinPendingPrivateRoomInvite(input: {
+    roomId: string;
+    authorizationId: string;
+  }): Promise<RoomMlsGroup | Refusal> {
+    const roomId = requireNonEmpty(input?.roomId, 'roomId');
+    const authorizationId = requireNonEmpty(input.authorizationId, 'authorizationId');
+    const gate = await this._roomCreatorAdmission(roomId);
+    if (gate !== null) return gate;
+    const identity = this._identity();
+    const lease = this._createRoomOperationLease(roomId, identity);
+    const owner = this._createRoomOperationOwner(lease);
+    if (isRefusal(owner)) return owner;
+    const operation: RoomOperation = {
+      scope: identity.scope,
+      worker: identity.worker,
+      lease,
+      owner,
+    };
+    return this._trackRoomOperationRoot(owner, this.#joinPendingInvite(operation, authorizationId));
+  }
+
+  async #joinPendingInvite(
+    operation: RoomOperation,
+    authorizationId: string,
+  ): Promise<RoomMlsGroup | Refusal> {
+    const { lease } = operation;
+    let admitted: {
+      prepared: RoomAdmissionJoinPrepared;
+      chain: readonly OwnerAuthorityChainEntry[];
+    } | null = null;
+    const outcome = await this.#runTurn(operation, {
+      intentKind: 'room_pending_add',
+      target: { authorizationId },
+      plans: {
+        room_pending_add: {
+          prepare: {
+            event: 'e2eePrepareRoomConversationPendingAddExternalJoin',
+            reply: 'e2eeRoomConversationPendingAddExternalJoinPrepared',
+            fields: { authorizationId, joinerDeviceId: lease.deviceId },
+          },
+          build: async (reply) => {
+            const prepared = normalizeRoomAdmissionJoinPreparedResponse(
+              withoutAuthorityHead(reply),
+              { authorizationId, joinerDeviceId: lease.deviceId },
+            );
+            const offered = prepared.roomAdmissionAuthorization;
+            if (offered === null || prepared.roomId !== lease.roomId) {
+              throw createRoomMlsError(
+                '[MLSGroupManager] a pending invitation join needs the admission authorization of its room',
+              );
+            }
+            // Only owner transitions before this join's commit can have authorized it.
+            const evidence = roomAdmissionEvidenceAtGroupSequence(offered, prepared.groupSequence);
+            const { identityAuthority } = prepared.preparedContext;
+            await this._verifyRoomAdmissionAuthorizationEvidence(operation, {
+              evidence,
+              identityAuthority,
+              ...roomAdmissionVerificationContext({
+                evidence,
+                genesisCreatorDevice: prepared.genesisCreatorDevice,
+                identityAuthority,
+              }),
+              expectedRoomId: lease.roomId,
+              expectedMlsGroupId: prepared.mlsGroupId,
+              expectedAuthorizationId: authorizationId,
+              expectedTargetUserId: lease.userId,
+            });
+            admitted = { prepared, chain: evidence.ownerAuthorityChain };
+            const built = await this.#buildExternalJoin(operation, {
+              externalJoinInfo: reply.externalJoinInfo,
+              groupContext: prepared.preparedContext.groupContext,
+              authenticatedData: prepared.authenticatedData,
+              resync: false,
+            });
+            return {
+              pending: built.pending,
+              commitFields: { ...built.commitFields, authorizationId },
+            };
+          },
+          commit: {
+            event: 'e2eeCommitRoomConversationPendingAddExternalJoin',
+            reply: 'e2eeRoomConversationPendingAddExternalJoinCommitted',
+          },
+        },
+      },
+    });
+    if (isRefusal(outcome)) return outcome;
+    if (outcome.outcome === 'satisfied' || admitted === null) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] the pending invitation was settled without this device joining',
+        'E2EE_ROOM_MLS_ATTEMPT_STALE',
+      );
+    }
+    const joined = await this.#finalizeEnrolment(operation, outcome, (prepared) => {
+      const context = normalizePreparedContext(prepared.preparedContext);
+      if (context === null)
+        throw createRoomMlsError('[MLSGroupManager] room enrolment needs a prepared context');
+      return context;
+    });
+    if (isRefusal(joined)) return joined;
+    const { prepared, chain } = admitted as {
+      prepared: RoomAdmissionJoinPrepared;
+      chain: readonly OwnerAuthorityChainEntry[];
+    };
+    this._publishOwnerAuthorityHead(lease.roomId, {
+      mlsGroupId: prepared.mlsGroupId,
+      genesisOwnerUserId: (prepared.genesisCreatorDevice as { userId: string }).userId,
+      chain,
+    });
+    return joined;
+  }
+
+  /**
+   * A commit that admits a device carries the owner-signed authorization of that admission; it
+   * is applied only when the authorization admits the commit's sender into this room and group.
+   */
+  async #verifyAdmittingCommit(
+    operation: RoomOperation,
+    event: Payload,
+    admission: {
+      identityAuthority: IdentityAuthority | null;
+      genesisCreatorDevice: GenesisCreatorDevice | null;
+    },
+  ): Promise<void> {
+    const { identityAuthority, genesisCreatorDevice } = admission;
+    if (identityAuthority === null) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] an admitting room commit cannot be verified without the room identity authority',
+      );
+    }
+    const evidence = roomAdmissionEvidenceAtGroupSequence(
+      normalizeRoomAdmissionAuthorizationEvidence(
+        event.roomAdmissionAuthorization,
+        'event.roomAdmissionAuthorization',
+      ),
+      Number(event.groupSequence),
+    );
+    await this._verifyRoomAdmissionAuthorizationEvidence(operation, {
+      evidence,
+      identityAuthority,
+      ...roomAdmissionVerificationContext({ evidence, genesisCreatorDevice, identityAuthority }),
+      expectedRoomId: operation.lease.roomId,
+      expectedMlsGroupId: String(event.mlsGroupId),
+      expectedAuthorizationId: evidence.authorizationId,
+      expectedTargetUserId: String(event.senderUserId),
+    });
+  }
+
+  /**
+   * Verifies an admission authorization with the worker of the operation, against the context
+   * the caller gathered; the revoked devices are the room identity authority's.
+   */
+  async _verifyRoomAdmissionAuthorizationEvidence(
+    operation: RoomOperation,
+    check: Omit<RoomAdmissionEvidenceCheck, 'worker' | 'revokedDeviceIds'>,
+  ) {
+    // A root this device already pinned for the owner outranks the one the server reports.
+    const pinned = (await operation.worker.getPinnedUserRoot({
+      userId: check.expectedOwnerAuthorityHead.ownerUserId,
+    })) as { rootPublicKey?: unknown } | null;
+    if (pinned !== null && pinned.rootPublicKey !== check.expectedRootPublicKey) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] room owner identity root does not match the locally pinned root',
+      );
+    }
+    const verified = await verifyRoomAdmissionAuthorizationEvidence({
+      ...check,
+      worker: operation.worker as unknown as RoomAdmissionEvidenceCheck['worker'],
+      revokedDeviceIds: check.identityAuthority.revokedDeviceIds,
+    });
+    const disposition = this._assertRoomOperationLease(operation.lease);
+    if (disposition !== null)
+      throw createRoomOperationStaleError(operation.lease.roomId, STALE_REASON);
+    return verified;
   }
 
   /**
@@ -1658,33 +1928,18 @@ export class MLSGroupManager {
             fields: { joinerDeviceId: lease.deviceId },
           },
           build: async (prepared) => {
-            const info = normalizeExternalJoinInfo(prepared.externalJoinInfo);
-            if (info === null)
-              throw createRoomMlsError('[MLSGroupManager] external join needs the join info');
             if (resync) {
               await worker.detachRoomConversationMlsState({
                 deviceId: lease.deviceId,
                 roomId: lease.roomId,
               });
             }
-            const built = (await worker.prepareRoomConversationMlsExternalJoin({
-              deviceId: lease.deviceId,
-              roomId: lease.roomId,
+            return this.#buildExternalJoin(operation, {
+              externalJoinInfo: prepared.externalJoinInfo,
               groupContext: contextOf(prepared).groupContext,
-              groupInfo: info.groupInfo,
-              ratchetTree: info.ratchetTree,
               authenticatedData: prepared.authenticatedData,
               resync: resync && state.requesterMembership !== null,
-            })) as Payload;
-            return {
-              pending: built,
-              commitFields: {
-                joinerDeviceId: lease.deviceId,
-                mlsMessage: built.mlsMessage,
-                externalJoinGroupInfo: built.groupInfo,
-                ratchetTree: built.ratchetTree,
-              },
-            };
+            });
           },
           commit: {
             event: 'e2eeCommitRoomConversationExternalJoin',
@@ -1704,6 +1959,40 @@ export class MLSGroupManager {
       return this.#catchUpTo(current, operation);
     }
     return this.#finalizeEnrolment(operation, outcome, contextOf);
+  }
+
+  /** The worker's external commit into the group that the server's join info describes. */
+  async #buildExternalJoin(
+    operation: RoomOperation,
+    input: {
+      externalJoinInfo: unknown;
+      groupContext: PreparedContext['groupContext'];
+      authenticatedData: unknown;
+      resync: boolean;
+    },
+  ): Promise<{ pending: Payload; commitFields: Payload }> {
+    const { lease, worker } = operation;
+    const info = normalizeExternalJoinInfo(input.externalJoinInfo);
+    if (info === null)
+      throw createRoomMlsError('[MLSGroupManager] external join needs the join info');
+    const built = (await worker.prepareRoomConversationMlsExternalJoin({
+      deviceId: lease.deviceId,
+      roomId: lease.roomId,
+      groupContext: input.groupContext,
+      groupInfo: info.groupInfo,
+      ratchetTree: info.ratchetTree,
+      authenticatedData: input.authenticatedData,
+      resync: input.resync,
+    })) as Payload;
+    return {
+      pending: built,
+      commitFields: {
+        joinerDeviceId: lease.deviceId,
+        mlsMessage: built.mlsMessage,
+        externalJoinGroupInfo: built.groupInfo,
+        ratchetTree: built.ratchetTree,
+      },
+    };
   }
 
   /** Finalizes the commit an enrolment turn had accepted and follows the group from it. */
@@ -1773,6 +2062,10 @@ export class MLSGroupManager {
       mlsGroupId: group.mlsGroupId,
       scope: operation.scope,
       operation,
+      admission: {
+        identityAuthority: state.preparedContext?.identityAuthority ?? null,
+        genesisCreatorDevice: state.genesisCreatorDevice,
+      },
     });
     if (isRefusal(walked)) return walked;
     if (walked.reachedEpoch < group.epoch) {
@@ -1877,6 +2170,10 @@ export class MLSGroupManager {
     mlsGroupId: string;
     scope: IdentityScope;
     operation: RoomOperation;
+    admission: {
+      identityAuthority: IdentityAuthority | null;
+      genesisCreatorDevice: GenesisCreatorDevice | null;
+    };
   }): Promise<WalkSummary | Refusal> {
     const { roomId, mlsGroupId, scope, operation } = input;
     const { lease, worker } = operation;
@@ -1934,6 +2231,12 @@ export class MLSGroupManager {
         }
         if (event.eventKind === 'mls_commit') {
           counters.commitCount += 1;
+          if (
+            event.roomAdmissionAuthorization !== null &&
+            event.roomAdmissionAuthorization !== undefined
+          ) {
+            await this.#verifyAdmittingCommit(operation, event, input.admission);
+          }
           const applied = await this._withRoomMlsAdvanceLock(roomId, async () => {
             const local = await readLocal();
             const localEpoch = local.epoch as number;

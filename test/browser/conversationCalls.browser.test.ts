@@ -1,9 +1,10 @@
 // Calls of a direct conversation in the web client's own pages against the real server: one person
 // opens the conversation and calls, the other's page shows the incoming call overlay and rings and
-// declines, and both see the call end; a call nobody answers ends when its ring runs out. The
-// conversation here is seeded straight into the database, so it has no encryption group of its
-// own to key a call's media; the answered call's media room is joined between two test pages of
-// the call and voice layers whose media encryption is a well-formed stand-in.
+// declines, and both see the call end; a call nobody answers ends when its ring runs out. Those
+// conversations are seeded straight into the database, so they have no encryption group of their
+// own. A conversation created in the page's dialog has one, which its invitee joins by accepting
+// the invitation: a call answered there is keyed on both sides by the same epoch of that group.
+// The last test joins the call's media room between two test pages of the call and voice layers.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -39,6 +40,10 @@ interface Person {
   readonly page: Page;
   readonly email: string;
   readonly problems: string[];
+  /** Errors the page logged to its console. */
+  readonly errors: string[];
+  /** The media key epochs this page installed, as its media encryption logs them. */
+  readonly installedEpochs: { mlsGroupId: unknown; epoch: unknown }[];
 }
 
 describe('conversation calls in the web client against the real server', () => {
@@ -65,7 +70,7 @@ describe('conversation calls in the web client against the real server', () => {
     await server?.dispose();
   });
 
-  async function newPage(): Promise<{ page: Page; problems: string[] }> {
+  async function newPage(): Promise<Omit<Person, 'email'>> {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
       permissions: ['microphone', 'local-network-access'],
@@ -75,6 +80,10 @@ describe('conversation calls in the web client against the real server', () => {
     const page = await context.newPage();
     // Every media element that starts to play is recorded: the ring is one that loops.
     await page.addInitScript(() => {
+      // The page announces on the window when this device's encryption identity is ready.
+      window.addEventListener('e2ee-device-identity-ready', () => {
+        document.documentElement.dataset.identityReady = 'true';
+      });
       const plays: { loop: boolean }[] = [];
       (window as unknown as { mediaPlays: typeof plays }).mediaPlays = plays;
       const play = HTMLMediaElement.prototype.play;
@@ -85,7 +94,18 @@ describe('conversation calls in the web client against the real server', () => {
     });
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-    return { page, problems };
+    const errors: string[] = [];
+    const installedEpochs: Person['installedEpochs'] = [];
+    page.on('console', (message) => {
+      const text = message.text();
+      if (message.type() === 'error') errors.push(text);
+      const installed = /media key event (\{.*"stage":"room-epoch-installed".*\})/.exec(text);
+      if (installed !== null) {
+        const event = JSON.parse(installed[1]!) as { mlsGroupId: unknown; epoch: unknown };
+        installedEpochs.push({ mlsGroupId: event.mlsGroupId, epoch: event.epoch });
+      }
+    });
+    return { page, problems, errors, installedEpochs };
   }
 
   async function waitConnected(page: Page) {
@@ -100,7 +120,7 @@ describe('conversation calls in the web client against the real server', () => {
   }
 
   async function signInAdministrator(): Promise<Person> {
-    const { page, problems } = await newPage();
+    const { page, problems, errors, installedEpochs } = await newPage();
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
       timeout: TIMEOUT_MS,
@@ -110,11 +130,11 @@ describe('conversation calls in the web client against the real server', () => {
     await answerEncryptionKeyPrompts(page, ADMIN_PASSWORD);
     await page.click('#btn_login');
     await waitConnected(page);
-    return { page, email: ADMIN_EMAIL, problems };
+    return { page, email: ADMIN_EMAIL, problems, errors, installedEpochs };
   }
 
   async function signUp(name: string): Promise<Person> {
-    const { page, problems } = await newPage();
+    const { page, problems, errors, installedEpochs } = await newPage();
     const email = `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
@@ -128,7 +148,7 @@ describe('conversation calls in the web client against the real server', () => {
     await page.fill('#signupDisplayName', name);
     await page.click('#btn_signup');
     await waitConnected(page);
-    return { page, email, problems };
+    return { page, email, problems, errors, installedEpochs };
   }
 
   /** A direct conversation of the two accounts, written as the private-room admission leaves it. */
@@ -276,6 +296,139 @@ describe('conversation calls in the web client against the real server', () => {
     );
     expect(caller.problems).toEqual([]);
     expect(callee.problems).toEqual([]);
+  });
+
+  const userIdOf = (email: string) => {
+    const database = new Database(server.sqlitePath, { readonly: true });
+    try {
+      return (
+        database.prepare('SELECT id FROM "user" WHERE email = ?').get(email) as { id: string }
+      ).id;
+    } finally {
+      database.close();
+    }
+  };
+
+  /**
+   * The first person creates the conversation from the page's dialog, which signs both
+   * admissions and creates its encryption group; the second accepts the invitation in the same
+   * dialog, which joins that group. Both pages then list the conversation.
+   */
+  async function createdConversation(creator: Person, invitee: Person): Promise<string> {
+    const inviteeId = userIdOf(invitee.email);
+    // Signing admissions and joining the group need each device's encryption identity.
+    for (const person of [creator, invitee]) {
+      await person.page.waitForFunction(
+        () => document.documentElement.dataset.identityReady === 'true',
+        undefined,
+        { timeout: MEDIA_TIMEOUT_MS },
+      );
+    }
+    await creator.page.click('#newPrivateConversationButton');
+    await creator.page.click(`.dialog-person-row[data-user-id="${inviteeId}"]`, {
+      timeout: TIMEOUT_MS,
+    });
+    await creator.page.click('#btn_createPrivateConversation');
+    const row = await creator.page.waitForSelector('#privateConversationsList .room-button', {
+      timeout: MEDIA_TIMEOUT_MS,
+    });
+    const roomId = (await row.getAttribute('data-room-id')) ?? '';
+    expect(roomId).not.toBe('');
+    await invitee.page.click('#newPrivateConversationButton');
+    await invitee.page.click('#newPrivateConversationInviteList .dialog-invite-row button', {
+      timeout: TIMEOUT_MS,
+    });
+    // Joining closes the dialog; a refusal or failure stays in its status line.
+    const joined = await invitee.page.waitForFunction(
+      () => {
+        const modal = document.getElementById('newPrivateConversationModal');
+        const status = document.getElementById('newPrivateConversationStatus');
+        if (status?.dataset.statusKind === 'error') return status.textContent ?? 'error';
+        return modal?.hidden === true ? 'closed' : false;
+      },
+      undefined,
+      { timeout: MEDIA_TIMEOUT_MS },
+    );
+    expect(await joined.jsonValue()).toBe('closed');
+    await invitee.page.waitForSelector(
+      `#privateConversationsList .room-button[data-room-id="${roomId}"]`,
+      { timeout: TIMEOUT_MS },
+    );
+    return roomId;
+  }
+
+  const callPanel = (page: Page) =>
+    page.evaluate(() => {
+      const panel = document.getElementById('conversationCallPanel');
+      return {
+        status: panel?.dataset.callStatus ?? null,
+        participants: Number(panel?.dataset.callParticipantCount ?? 0),
+      };
+    });
+
+  it('answers a call in a conversation created in the page, and both sides stay in it until it ends', async () => {
+    const caller = await signUp('Nora');
+    const callee = await signUp('Otto');
+    const roomId = await createdConversation(caller, callee);
+    // Debug logging shows each media key epoch a page installs.
+    for (const person of [caller, callee]) {
+      await person.page.evaluate(() => {
+        const select = document.getElementById('clientLogLevel') as HTMLSelectElement;
+        select.value = 'debug';
+        select.dispatchEvent(new Event('change'));
+      });
+    }
+    await openConversation(caller, roomId);
+    await openConversation(callee, roomId);
+
+    await startCall(caller.page);
+    await callee.page.waitForFunction(
+      () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    await callee.page.click('#acceptCallBtn');
+    for (const person of [caller, callee]) {
+      await person.page.waitForFunction(
+        () => {
+          const panel = document.getElementById('conversationCallPanel');
+          return (
+            panel?.dataset.callStatus === 'active' && panel.dataset.callParticipantCount === '2'
+          );
+        },
+        undefined,
+        { timeout: MEDIA_TIMEOUT_MS },
+      );
+    }
+    // Both sides key the call's media with the same epoch of the conversation's group: the one
+    // the callee's join produced.
+    for (const person of [caller, callee]) {
+      await until(
+        () => Promise.resolve(person.installedEpochs.at(-1)?.epoch),
+        (epoch) => epoch === 2,
+        'media keys of the joined epoch',
+      );
+    }
+    expect(callee.installedEpochs.at(-1)).toEqual(caller.installedEpochs.at(-1));
+    await caller.page.screenshot({ path: join(SCREENSHOTS, 'answered-conversation-call.png') });
+    expect(await callPanel(caller.page)).toEqual({ status: 'active', participants: 2 });
+    expect(await callPanel(callee.page)).toEqual({ status: 'active', participants: 2 });
+
+    await caller.page.click('#conversationCallPanel [data-call-action="leave"]');
+    for (const person of [caller, callee]) {
+      await person.page.waitForFunction(
+        () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
+        undefined,
+        { timeout: TIMEOUT_MS },
+      );
+      await person.page.waitForSelector('#startConversationCallBtn:not([hidden])', {
+        timeout: TIMEOUT_MS,
+      });
+    }
+    expect(caller.problems).toEqual([]);
+    expect(callee.problems).toEqual([]);
+    expect(caller.errors).toEqual([]);
+    expect(callee.errors).toEqual([]);
   });
 
   async function openCallPeer(script: string): Promise<Page> {

@@ -204,7 +204,8 @@ export function registerKernelCommands(deps: KernelCommandDependencies) {
   const mlsGroupManager = (): Service | null => {
     const getter = deps.runtimeManagers.getMLSGroupManager;
     if (typeof getter !== 'function') return null;
-    const manager: unknown = (getter as () => unknown)();
+    // The runtime managers container answers through its own private fields: call it as a method.
+    const manager: unknown = (getter as () => unknown).call(deps.runtimeManagers);
     return isRecord(manager) || typeof manager === 'function' ? (manager as Service) : null;
   };
 

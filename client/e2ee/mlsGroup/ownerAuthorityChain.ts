@@ -62,3 +62,20 @@ export function ownerAuthorityHeadOf(
     transitionHash: last.transitionHash,
   });
 }
+
+/**
+ * The evidence as it stood at a group sequence: only owner role transitions earlier than that
+ * sequence count, so the chain is cut before the first transition at or after it.
+ */
+export function roomAdmissionEvidenceAtGroupSequence<
+  E extends { readonly ownerAuthorityChain: readonly OwnerAuthorityChainEntry[] },
+>(evidence: E, groupSequence: number): E {
+  const cut = evidence.ownerAuthorityChain.findIndex(
+    (entry) => Number(entry.transition.groupSequence) >= groupSequence,
+  );
+  if (cut === -1) return evidence;
+  return Object.freeze({
+    ...evidence,
+    ownerAuthorityChain: Object.freeze(evidence.ownerAuthorityChain.slice(0, cut)),
+  });
+}

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { ROOM_SECURITY_NOTICE_V1_DISPLAY_NAME_MAX_LENGTH } from '../../../../shared/e2eeDeliveryConstants.js';
-import {
-  renderRoomSecurityNoticeV1,
-  requireRoomSecurityNotice,
-} from './roomSecurityNotices.js';
+import { renderRoomSecurityNoticeV1, requireRoomSecurityNotice } from './roomSecurityNotices.js';
 
-function notice(payloadChanges: Record<string, unknown> = {}, recordChanges: Record<string, unknown> = {}) {
+function notice(
+  payloadChanges: Record<string, unknown> = {},
+  recordChanges: Record<string, unknown> = {},
+) {
   const actorDisplayName = (payloadChanges.actorDisplayName as string | undefined) ?? 'Ada';
   const canonicalPayload = {
     version: 'room-security-notice-v1',
@@ -25,7 +25,13 @@ function notice(payloadChanges: Record<string, unknown> = {}, recordChanges: Rec
     ...payloadChanges,
   };
   const { version: _version, ...fields } = canonicalPayload;
-  return { noticeId: 'notice-1', ...fields, canonicalPayload, deviceSignature: null, ...recordChanges };
+  return {
+    noticeId: 'notice-1',
+    ...fields,
+    canonicalPayload,
+    deviceSignature: null,
+    ...recordChanges,
+  };
 }
 
 describe('room security notices on the client', () => {
@@ -37,17 +43,47 @@ describe('room security notices on the client', () => {
     );
     expect(Object.isFrozen(accepted) && Object.isFrozen(accepted.canonicalPayload)).toBe(true);
     const longest = 'a'.repeat(ROOM_SECURITY_NOTICE_V1_DISPLAY_NAME_MAX_LENGTH);
-    expect(requireRoomSecurityNotice(notice({ actorDisplayName: longest }), 'n').actorDisplayName).toBe(longest);
+    expect(
+      requireRoomSecurityNotice(notice({ actorDisplayName: longest }), 'n').actorDisplayName,
+    ).toBe(longest);
   });
 
   it.each([
-    ['an actor name one character over the limit', notice({ actorDisplayName: 'a'.repeat(101) }), 'notice.canonicalPayload.actorDisplayName is too long'],
-    ['an empty actor name', notice({ actorDisplayName: '' }), 'notice.canonicalPayload.actorDisplayName is required'],
-    ['bidirectional formatting in the actor name', notice({ actorDisplayName: 'A\u202eda' }), 'contains forbidden formatting characters'],
-    ['an outer actor name that differs by one character', notice({}, { actorDisplayName: 'Adb' }), 'notice.actorDisplayName does not match canonicalPayload'],
-    ['an outer creation time that differs', notice({}, { createdAt: '2026-01-01T00:00:00.001Z' }), 'notice.createdAt does not match canonicalPayload'],
-    ['a payload of an unknown version', notice({ version: 'room-security-notice-v2' }), 'notice.canonicalPayload.version is unsupported'],
-    ['a kind its version does not carry', notice({ noticeKind: 'other' }, { noticeKind: 'other' }), 'notice.canonicalPayload.noticeKind is unsupported'],
+    [
+      'an actor name one character over the limit',
+      notice({ actorDisplayName: 'a'.repeat(101) }),
+      'notice.canonicalPayload.actorDisplayName is too long',
+    ],
+    [
+      'an empty actor name',
+      notice({ actorDisplayName: '' }),
+      'notice.canonicalPayload.actorDisplayName is required',
+    ],
+    [
+      'bidirectional formatting in the actor name',
+      notice({ actorDisplayName: 'A\u202eda' }),
+      'contains forbidden formatting characters',
+    ],
+    [
+      'an outer actor name that differs by one character',
+      notice({}, { actorDisplayName: 'Adb' }),
+      'notice.actorDisplayName does not match canonicalPayload',
+    ],
+    [
+      'an outer creation time that differs',
+      notice({}, { createdAt: '2026-01-01T00:00:00.001Z' }),
+      'notice.createdAt does not match canonicalPayload',
+    ],
+    [
+      'a payload of an unknown version',
+      notice({ version: 'room-security-notice-v2' }),
+      'notice.canonicalPayload.version is unsupported',
+    ],
+    [
+      'a kind its version does not carry',
+      notice({ noticeKind: 'other' }, { noticeKind: 'other' }),
+      'notice.canonicalPayload.noticeKind is unsupported',
+    ],
     ['an undeclared record field', { ...notice(), extra: 1 }, 'notice.extra is not supported'],
   ])('refuses %s', (_name, value, message) => {
     expect(() => requireRoomSecurityNotice(value, 'notice')).toThrow(message);

@@ -115,7 +115,12 @@ function requireGeneration(value: unknown, label: string, minimum: number): numb
 }
 
 /** The shared fields of a payload and its record, accepted in payload order. */
-function acceptFields(source: Row, label: string, reader: PayloadReader, minimumGeneration: number) {
+function acceptFields(
+  source: Row,
+  label: string,
+  reader: PayloadReader,
+  minimumGeneration: number,
+) {
   const field = (name: string) => `${label}.${name}`;
   return {
     serverProfileId: requireText(source.serverProfileId, field('serverProfileId')),
@@ -146,13 +151,15 @@ export function normalizeRoomSecurityNoticePayload(
   const version = requireText(exact.version, `${label}.version`);
   const reader = readerOf(version, label);
   const accepted = { version, ...acceptFields(exact, label, reader, 1) };
-  if (!reader.noticeKinds.has(accepted.noticeKind)) throw fail(`${label}.noticeKind is unsupported`);
+  if (!reader.noticeKinds.has(accepted.noticeKind))
+    throw fail(`${label}.noticeKind is unsupported`);
   return Object.freeze(accepted);
 }
 
 export function requireRoomSecurityNotice(notice: unknown, label: string): RoomSecurityNotice {
   const exact = requireExact(notice, ROOM_SECURITY_NOTICE_FIELDS, label);
-  if (!isPlainObject(exact.canonicalPayload)) throw fail(`${label}.canonicalPayload must be an object`);
+  if (!isPlainObject(exact.canonicalPayload))
+    throw fail(`${label}.canonicalPayload must be an object`);
   const canonicalPayload = normalizeRoomSecurityNoticePayload(
     exact.canonicalPayload,
     `${label}.canonicalPayload`,
