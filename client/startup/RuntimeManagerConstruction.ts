@@ -44,7 +44,7 @@ import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import { mediaEncryptionManagerConfiguration } from './mediaEncryptionWiring.js';
 import { conversationCryptoManagerConfiguration } from './conversationCryptoWiring.js';
-import type { ConversationPipelineParts } from '../e2ee/conversationCrypto/conversationPipelineParts.js';
+import { createConversationPipelineParts } from '../e2ee/conversationCrypto/createConversationPipelineParts.js';
 import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
 import {
   createDeviceIdentityEventWiring,
@@ -131,8 +131,6 @@ export type RuntimeManagerConstructionDependencies = {
     readonly getSelectedAudioOutputDeviceId?: () => string;
     /** Saves the screen watch quality or frame rate and applies it to the watched shares. */
     readonly setScreenShareReceivePreference?: (patch: Record<string, unknown>) => Promise<unknown>;
-    /** The encrypted conversation pipeline's parts; without them the facade is absent. */
-    readonly getConversationPipelineParts?: () => ConversationPipelineParts | null;
     /** Routes the page log's sources to the file, the terminal or both. */
     readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => unknown;
   };
@@ -639,7 +637,12 @@ export class RuntimeManagerConstruction {
           (
             this.#deps.getAuthSessionState() as { getCurrentUser?: () => unknown } | null
           )?.getCurrentUser?.() ?? null,
-        getConversationPipelineParts: () => this.#deps.getConversationPipelineParts?.() ?? null,
+        getConversationPipelineParts: createConversationPipelineParts,
+        ensureRoomReadyForSending: (roomId) =>
+          this.textRoomMlsEnrollment().ensureTextRoomMlsReadyForForeground(
+            roomId,
+            'outbox-execution',
+          ),
       }),
       {
         name: 'historyTransferManager',
