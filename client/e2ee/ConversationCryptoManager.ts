@@ -862,11 +862,20 @@ export class ConversationCryptoManager {
     options: { reason?: string; publish?: boolean; signal?: AbortSignal } = {},
   ): Promise<unknown> {
     if (typeof request === 'string') return this.historyPages.replayDeliveredRoomEvents(request, options);
-    return this.historyPages.replayDeliveredRoomEvents(String(request?.roomId ?? ''), {
+    const replayOptions = {
       ...(typeof request?.reason === 'string' ? { reason: request.reason } : {}),
       publish: request?.publish === true,
       ...(request?.signal instanceof AbortSignal ? { signal: request.signal } : {}),
-    });
+    };
+    if (request?.roomId !== undefined && request.roomId !== null) {
+      return this.historyPages.replayDeliveredRoomEvents(String(request.roomId), replayOptions);
+    }
+    // Without a room (a reconnect), every room this session has received events of catches up.
+    return Promise.all(
+      [...this._deliveryProgressByRoomId.keys()].map((roomId) =>
+        this.historyPages.replayDeliveredRoomEvents(roomId, { ...replayOptions, publish: true }),
+      ),
+    );
   }
 
   // ---- commands and the outbox ---------------------------------------------------------------

@@ -44,9 +44,8 @@ export function createConversationFacadePort(
   const adapter = deps.readinessAdapter;
   const engine = (name: string, ...args: unknown[]) => {
     const manager = deps.getConversationCryptoManager() as Data | null;
-    if (manager === null || manager === undefined) {
-      throw new Error('[ClientV2] ConversationCryptoManager is required for encrypted conversations');
-    }
+    // Before the runtime managers are built there is no engine yet to answer.
+    if (manager === null || manager === undefined) return unavailable('conversation-crypto-manager');
     if (isAbsentManager(manager)) return unavailableOperationOf(manager)();
     const operation = manager[name];
     if (typeof operation !== 'function') {

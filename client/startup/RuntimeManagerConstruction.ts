@@ -638,11 +638,16 @@ export class RuntimeManagerConstruction {
             this.#deps.getAuthSessionState() as { getCurrentUser?: () => unknown } | null
           )?.getCurrentUser?.() ?? null,
         getConversationPipelineParts: createConversationPipelineParts,
-        ensureRoomReadyForSending: (roomId) =>
-          this.textRoomMlsEnrollment().ensureTextRoomMlsReadyForForeground(
-            roomId,
-            'outbox-execution',
-          ),
+        ensureRoomReadyForSending: async (roomId) => {
+          // A room already enrolled sends at once; asking the enrolment again would announce the
+          // room ready again, and that announcement wakes the room's outbox once more.
+          const enrolment = this.textRoomMlsEnrollment();
+          const record = enrolment
+            .getTextRoomMlsEnrollmentDiagnostics()
+            .rooms.find((entry) => entry.roomId === roomId);
+          if (record?.status === 'ready') return { outcome: 'available' };
+          return enrolment.ensureTextRoomMlsReadyForForeground(roomId, 'outbox-execution');
+        },
       }),
       {
         name: 'historyTransferManager',
