@@ -1626,6 +1626,7 @@ export class ConversationCryptoManager {
     const entry = { roomId: application.event.roomId, eventId: String(application.event.eventId) };
     for (const listener of this.#durableListeners) listener(entry);
     const envelope = this._applicationToConversationEnvelope(application, direction);
+    this.#deps.logger.client.debug('[ConversationCryptoManager] TEMPDEBUG publish', { name: envelope.eventName, has: envelope.data !== null, direction });
     if (envelope.data === null) return;
     await this._publishConversationEvent(envelope.eventName, envelope.data, direction, lease);
   }
@@ -1992,6 +1993,7 @@ export class ConversationCryptoManager {
 
   async #handleEncryptedRoomEvent(data: Row, _roomLease: RoomOperationLease): Promise<void> {
     const event = normalizeStoredEncryptedRoomEvent(data.event, 'pushed event');
+    this.#deps.logger.client.debug('[ConversationCryptoManager] TEMPDEBUG push', { kind: event.eventKind, type: event.visibleEventType, seq: event.groupSequence, epoch: event.epoch });
     const lease = this._captureSessionLease(event.roomId);
     if (this.attachmentUploads.matchesPendingEvent(event)) {
       await this.attachmentUploads.handleEventAvailable(event as unknown as Row, 'push');
@@ -2024,6 +2026,7 @@ export class ConversationCryptoManager {
       timing,
     );
     const failure = failures.get(String(event.eventId));
+    this.#deps.logger.client.debug('[ConversationCryptoManager] TEMPDEBUG decrypted', { failure: failure === undefined ? null : errorText(failure), code: errorCode(failure) });
     if (failure !== undefined) {
       await this.#handleLiveDecryptFailure(event, failure, lease);
       return;

@@ -49,6 +49,7 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
     page.on('console', (message) => {
       const line = message.text();
+      if (/TEMPDEBUG|epoch behind|send timing|enrollment ready/.test(line)) everything.push(`${name}: ${line}`);
       if (message.type() === 'error' || message.type() === 'warning') problems.push(line);
       else if (/ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext/.test(line)) problems.push(line);
     });
@@ -81,6 +82,7 @@ describe('encrypted chat in the seeded text room of the web client', () => {
 
   /** Opens the seeded text room and waits until its history has been shown. */
   const problemsOf = new WeakMap<Page, string[]>();
+  const everything: string[] = [];
 
   async function openTextRoom(page: Page): Promise<string> {
     const button = page.locator('#textRoomsList .room-button').first();
@@ -96,6 +98,7 @@ describe('encrypted chat in the seeded text room of the web client', () => {
       { timeout: TIMEOUT_MS },
     );
     const outcome = await opened.jsonValue();
+    everything.push(`opened: ${String(outcome)}`);
     if (['refused', 'unavailable', 'failed'].includes(String(outcome))) {
       throw new Error(`open ${String(outcome)}: ${(problemsOf.get(page) ?? []).join('\n')}`);
     }
@@ -119,7 +122,12 @@ describe('encrypted chat in the seeded text room of the web client', () => {
         ),
       );
       throw new Error(
-        `"${text}" was not shown (${String(error)}); rows: ${rows.join(' | ')}; page said: ${(problemsOf.get(page) ?? []).join('\n')}`,
+        `"${text}" was not shown (${String(error)}); rows: ${rows.join(' | ')}; pages said: ${everything.join('\n')}; server said: ${server
+          .output()
+          .split('\n')
+          .filter((line) => /fanout|Fanout|bound|unregistered|UNREGISTERED/.test(line))
+          .slice(0, 20)
+          .join('\n')}`,
       );
     });
   }
