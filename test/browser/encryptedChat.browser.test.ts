@@ -49,7 +49,7 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
     page.on('console', (message) => {
       const line = message.text();
-      if (/TEMPDEBUG|epoch behind|send timing|enrollment ready/.test(line)) everything.push(`${name}: ${line}`);
+      if (/TEMPDEBUG|epoch behind|send timing|[Rr]efus|Navigation|navigation|readiness|not ready/.test(line)) everything.push(`${name}: ${line}`);
       if (message.type() === 'error' || message.type() === 'warning') problems.push(line);
       else if (/ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext/.test(line)) problems.push(line);
     });
@@ -100,7 +100,7 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     const outcome = await opened.jsonValue();
     everything.push(`opened: ${String(outcome)}`);
     if (['refused', 'unavailable', 'failed'].includes(String(outcome))) {
-      throw new Error(`open ${String(outcome)}: ${(problemsOf.get(page) ?? []).join('\n')}`);
+      throw new Error(`open ${String(outcome)}: ${everything.join('\n')}`);
     }
     await page.locator('#messageEditor textarea').waitFor({ timeout: TIMEOUT_MS });
     return roomId;
@@ -173,8 +173,23 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-grace.png') });
 
     // A reload unlocks the device's storage again and shows both messages in order.
+    await grace.page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.getElementById('webclientE2eePasswordUnlockModal') !== null) {
+          (window as unknown as { unlockAsked?: boolean }).unlockAsked = true;
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     await grace.page.reload();
     await waitConnected(grace.page);
+    // The person opens the room once the page has unlocked the device's keys.
+    await grace.page.waitForFunction(
+      () =>
+        (window as unknown as { unlockAsked?: boolean }).unlockAsked === true &&
+        document.getElementById('webclientE2eePasswordUnlockModal') === null,
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
     await openTextRoom(grace.page);
     await waitForMessage(grace.page, fromAda);
     await waitForMessage(grace.page, fromGrace);
