@@ -547,7 +547,9 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
         sourceDomain: 'e2ee',
         directions: ['push'],
         allowedFields,
-        requiredFields: allowedFields.filter((field) => field !== 'nonce' && field !== 'ciphertext'),
+        requiredFields: allowedFields.filter(
+          (field) => field !== 'nonce' && field !== 'ciphertext',
+        ),
       }),
     );
   }

@@ -365,12 +365,14 @@ describe('encrypted conversation events between room group members', () => {
     const queued = await franks.facade.sendMessage(roomId, 'sent by the outbox', {}, clientEventId);
     expect(queued).toEqual({ status: 'queued', roomId, clientEventId });
     // Admitting the same operation again changes nothing: one record, one event.
-    expect(await franks.facade.sendMessage(roomId, 'sent by the outbox', {}, clientEventId)).toEqual(
-      queued,
-    );
+    expect(
+      await franks.facade.sendMessage(roomId, 'sent by the outbox', {}, clientEventId),
+    ).toEqual(queued);
     expect(projections[0]).toMatchObject({
       roomId,
-      rows: [{ id: `pending:${clientEventId}`, sendStatus: 'sending', message: 'sent by the outbox' }],
+      rows: [
+        { id: `pending:${clientEventId}`, sendStatus: 'sending', message: 'sent by the outbox' },
+      ],
     });
     const [own] = await franks.next(1);
     expect(own).toMatchObject({

@@ -357,7 +357,8 @@ export class ConversationCryptoManager {
     this.commands = new ConversationCommands({
       host: this.#outboxHost(),
       cache: {
-        admitOperation: (operation, context) => outbox().admitOperation(operation, context as never),
+        admitOperation: (operation, context) =>
+          outbox().admitOperation(operation, context as never),
         listOutbox: (context, options) => outbox().listOutbox(context as never, options),
         listAcceptedOutbox: (context, options) =>
           outbox().listAcceptedOutbox(context as never, options),
@@ -379,8 +380,7 @@ export class ConversationCryptoManager {
       buildBase: (lease) => this._base(lease),
       sendEphemeral: (roomId, kind, data) => this.ephemeralRoomEvents.send(roomId, kind, data),
       cachedRoomState: (roomId) =>
-        (this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as Row) ??
-        null,
+        (this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as Row) ?? null,
       publishConversationEvent: (event, data, options) =>
         this._publishConversationEvent(event, data, options.direction, options.lease as never),
       attachmentUploads: {
@@ -388,11 +388,11 @@ export class ConversationCryptoManager {
       },
     });
     this.retainedHistory = createRetainedHistoryEvidence({
-      captureSessionLease: (roomId) =>
-        this._captureSessionLease(roomId ?? undefined) as never,
+      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined) as never,
       cache: this.cache as never,
       notifyDurableApplications: (roomId, eventId) => {
-        for (const listener of this.#durableListeners) listener({ roomId, eventId: String(eventId) });
+        for (const listener of this.#durableListeners)
+          listener({ roomId, eventId: String(eventId) });
       },
     });
     this.historyPages = createConversationHistoryPages({
@@ -732,9 +732,12 @@ export class ConversationCryptoManager {
     try {
       await this.commands.retireAll({ teardown });
     } catch (error) {
-      this.#deps.logger.client.debug('[ConversationCryptoManager] outbox work ended with a failure', {
-        error: errorText(error),
-      });
+      this.#deps.logger.client.debug(
+        '[ConversationCryptoManager] outbox work ended with a failure',
+        {
+          error: errorText(error),
+        },
+      );
     }
     return { outcome: 'settled' };
   }
@@ -861,7 +864,8 @@ export class ConversationCryptoManager {
     request: Row | string,
     options: { reason?: string; publish?: boolean; signal?: AbortSignal } = {},
   ): Promise<unknown> {
-    if (typeof request === 'string') return this.historyPages.replayDeliveredRoomEvents(request, options);
+    if (typeof request === 'string')
+      return this.historyPages.replayDeliveredRoomEvents(request, options);
     const replayOptions = {
       ...(typeof request?.reason === 'string' ? { reason: request.reason } : {}),
       publish: request?.publish === true,
@@ -916,7 +920,12 @@ export class ConversationCryptoManager {
       },
       attachmentUploads: {
         executeOutbox: (owner, record, context, deliverParent) =>
-          this.attachmentUploads.executeOutbox(owner as never, record, context as never, deliverParent),
+          this.attachmentUploads.executeOutbox(
+            owner as never,
+            record,
+            context as never,
+            deliverParent,
+          ),
       },
       leasePersistenceContext: (lease) => this._leasePersistenceContext(lease as never) as never,
       isCurrentLease: (lease) => {
@@ -1113,7 +1122,11 @@ export class ConversationCryptoManager {
     return this.historyPages.loadHistoryPage(roomId, limit, anchor, options);
   }
 
-  loadSnapshot(roomId: string, limit?: number, options: { preferCachedRoomContext?: boolean } = {}) {
+  loadSnapshot(
+    roomId: string,
+    limit?: number,
+    options: { preferCachedRoomContext?: boolean } = {},
+  ) {
     return this.historyPages.loadSnapshot(roomId, limit, options);
   }
 
@@ -1128,8 +1141,28 @@ export class ConversationCryptoManager {
     );
   }
 
-  recordRetainedRoomDrain(input: Parameters<typeof this.retainedHistory.recordRetainedRoomDrain>[0]) {
+  recordRetainedRoomDrain(
+    input: Parameters<typeof this.retainedHistory.recordRetainedRoomDrain>[0],
+  ) {
     return this.retainedHistory.recordRetainedRoomDrain(input);
+  }
+
+  runRecoveryHistoryImport(
+    ...args: Parameters<typeof this.retainedHistory.runRecoveryHistoryImport>
+  ) {
+    return this.retainedHistory.runRecoveryHistoryImport(...args);
+  }
+
+  exportDecryptedApplicationEventRecordPage(
+    input: Parameters<typeof this.retainedHistory.exportDecryptedApplicationEventRecordPage>[0],
+  ) {
+    return this.retainedHistory.exportDecryptedApplicationEventRecordPage(input);
+  }
+
+  importDecryptedApplicationEventRecords(
+    input: Parameters<typeof this.retainedHistory.importDecryptedApplicationEventRecords>[0],
+  ) {
+    return this.retainedHistory.importDecryptedApplicationEventRecords(input);
   }
 
   /** The latest server page (no anchor) or the page before the event of a known group sequence. */
@@ -1183,7 +1216,13 @@ export class ConversationCryptoManager {
       if (signal.aborted) throw signal.reason;
       const reply = await this._request(
         'e2eeGetEncryptedRoomHistoryPage',
-        { ...this._base(lease), roomId, requesterDeviceId: lease.deviceId, beforeEventId, limit: 100 },
+        {
+          ...this._base(lease),
+          roomId,
+          requesterDeviceId: lease.deviceId,
+          beforeEventId,
+          limit: 100,
+        },
         'e2eeEncryptedRoomHistoryPage',
       );
       this._assertSessionLease(lease, 'after delivered events page');
@@ -1626,7 +1665,6 @@ export class ConversationCryptoManager {
     const entry = { roomId: application.event.roomId, eventId: String(application.event.eventId) };
     for (const listener of this.#durableListeners) listener(entry);
     const envelope = this._applicationToConversationEnvelope(application, direction);
-    this.#deps.logger.client.debug('[ConversationCryptoManager] TEMPDEBUG publish', { name: envelope.eventName, has: envelope.data !== null, direction });
     if (envelope.data === null) return;
     await this._publishConversationEvent(envelope.eventName, envelope.data, direction, lease);
   }
@@ -1993,7 +2031,6 @@ export class ConversationCryptoManager {
 
   async #handleEncryptedRoomEvent(data: Row, _roomLease: RoomOperationLease): Promise<void> {
     const event = normalizeStoredEncryptedRoomEvent(data.event, 'pushed event');
-    this.#deps.logger.client.debug('[ConversationCryptoManager] TEMPDEBUG push', { kind: event.eventKind, type: event.visibleEventType, seq: event.groupSequence, epoch: event.epoch });
     const lease = this._captureSessionLease(event.roomId);
     if (this.attachmentUploads.matchesPendingEvent(event)) {
       await this.attachmentUploads.handleEventAvailable(event as unknown as Row, 'push');
@@ -2026,7 +2063,6 @@ export class ConversationCryptoManager {
       timing,
     );
     const failure = failures.get(String(event.eventId));
-    this.#deps.logger.client.debug('[ConversationCryptoManager] TEMPDEBUG decrypted', { failure: failure === undefined ? null : errorText(failure), code: errorCode(failure) });
     if (failure !== undefined) {
       await this.#handleLiveDecryptFailure(event, failure, lease);
       return;

@@ -6,7 +6,8 @@ type Call = [string, ...unknown[]];
 
 function port(engine: unknown, readiness: Record<string, unknown> = {}) {
   const calls: Call[] = [];
-  const record = (side: string, name: string) =>
+  const record =
+    (side: string, name: string) =>
     async (...args: unknown[]) => {
       calls.push([`${side}.${name}`, ...args]);
       return readiness[name] ?? { answered: `${side}.${name}` };
@@ -63,7 +64,12 @@ describe('the conversation facade port', () => {
     expect(await refused.facade.loadSnapshot('room', 50, {})).toBe(refusal);
     expect(refused.calls.map(([name]) => name)).toEqual(['adapter.assertOpenConversationMlsReady']);
 
-    for (const engine of [null, createAbsentManager('ConversationCryptoManager', { addReaction: true })]) {
+    for (const engine of [
+      null,
+      createAbsentManager<{ addReaction(): unknown }>('ConversationCryptoManager', {
+        addReaction: true,
+      }),
+    ]) {
       const { facade } = port(engine);
       expect(await facade.addReaction('7', '👍', { roomId: 'room' }, null)).toMatchObject({
         outcome: 'unavailable',

@@ -16,7 +16,12 @@ export interface ConversationReadinessAdapter {
   createPoll(roomId: string, ...args: unknown[]): Promise<unknown>;
   markAsRead(roomId: string, ...args: unknown[]): Promise<unknown>;
   getUnreadCounts(...args: unknown[]): unknown;
-  loadHistoryPage(roomId: string, limit: unknown, anchor: unknown, options?: unknown): Promise<unknown>;
+  loadHistoryPage(
+    roomId: string,
+    limit: unknown,
+    anchor: unknown,
+    options?: unknown,
+  ): Promise<unknown>;
   loadLocalHistoryPage(...args: unknown[]): unknown;
   assertOpenConversationMlsReady(roomId: string): Promise<unknown>;
   setTypingState(roomId: string, isTyping: unknown): Promise<unknown>;
@@ -45,7 +50,8 @@ export function createConversationFacadePort(
   const engine = (name: string, ...args: unknown[]) => {
     const manager = deps.getConversationCryptoManager() as Data | null;
     // Before the runtime managers are built there is no engine yet to answer.
-    if (manager === null || manager === undefined) return unavailable('conversation-crypto-manager');
+    if (manager === null || manager === undefined)
+      return unavailable('conversation-crypto-manager');
     if (isAbsentManager(manager)) return unavailableOperationOf(manager)();
     const operation = manager[name];
     if (typeof operation !== 'function') {

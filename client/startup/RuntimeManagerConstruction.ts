@@ -361,9 +361,12 @@ export class RuntimeManagerConstruction {
     if (document?.getElementById('settingsPanel') == null) {
       return {
         name: 'historyTransferPanel',
-        class: createAbsentManagerClass<Pick<HistoryTransferPanel, 'render'>>('HistoryTransferPanel', {
-          render: true,
-        }),
+        class: createAbsentManagerClass<Pick<HistoryTransferPanel, 'render'>>(
+          'HistoryTransferPanel',
+          {
+            render: true,
+          },
+        ),
       };
     }
     return {
@@ -574,9 +577,10 @@ export class RuntimeManagerConstruction {
           getScreenSharePopoutMenu: () =>
             this.#managers.get('screenSharePopoutMenuController') ?? null,
           openWindow: (url: string, target: string, features: string) =>
-            (this._getRuntimeProperty('open') as
-              | ((url: string, target: string, features: string) => Window | null)
-              | null)?.(url, target, features) ?? null,
+            (
+              this._getRuntimeProperty('open') as
+                ((url: string, target: string, features: string) => Window | null) | null
+            )?.(url, target, features) ?? null,
           logger: this.#deps.getAppLogger(),
         }),
       },

@@ -49,9 +49,15 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
     page.on('console', (message) => {
       const line = message.text();
-      if (/TEMPDEBUG|epoch behind|send timing|[Rr]efus|Navigation|navigation|readiness|not ready/.test(line)) everything.push(`${name}: ${line}`);
+      if (
+        /epoch behind|send timing|[Rr]efus|not ready/.test(
+          line,
+        )
+      )
+        pipelineLog.push(`${name}: ${line}`);
       if (message.type() === 'error' || message.type() === 'warning') problems.push(line);
-      else if (/ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext/.test(line)) problems.push(line);
+      else if (/ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext/.test(line))
+        problems.push(line);
     });
     problemsOf.set(page, problems);
     await page.goto(`${server.origin}/webclient/`);
@@ -59,7 +65,10 @@ describe('encrypted chat in the seeded text room of the web client', () => {
       timeout: TIMEOUT_MS,
     });
     await page.click('#btn_showSignup');
-    await page.fill('#signupEmail', `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`);
+    await page.fill(
+      '#signupEmail',
+      `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
+    );
     await page.fill('#signupPassword', PASSWORD);
     await answerEncryptionKeyPrompts(page, PASSWORD);
     await page.fill('#signupConfirmPassword', PASSWORD);
@@ -82,7 +91,7 @@ describe('encrypted chat in the seeded text room of the web client', () => {
 
   /** Opens the seeded text room and waits until its history has been shown. */
   const problemsOf = new WeakMap<Page, string[]>();
-  const everything: string[] = [];
+  const pipelineLog: string[] = [];
 
   async function openTextRoom(page: Page): Promise<string> {
     const button = page.locator('#textRoomsList .room-button').first();
@@ -92,15 +101,17 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     const opened = await page.waitForFunction(
       (id) => {
         const title = document.getElementById('mainTitle');
-        return title?.dataset.activeRoomId === id ? (title.dataset.conversationOpenOutcome ?? null) : null;
+        return title?.dataset.activeRoomId === id
+          ? (title.dataset.conversationOpenOutcome ?? null)
+          : null;
       },
       roomId,
       { timeout: TIMEOUT_MS },
     );
     const outcome = await opened.jsonValue();
-    everything.push(`opened: ${String(outcome)}`);
+    pipelineLog.push(`opened: ${String(outcome)}`);
     if (['refused', 'unavailable', 'failed'].includes(String(outcome))) {
-      throw new Error(`open ${String(outcome)}: ${everything.join('\n')}`);
+      throw new Error(`open ${String(outcome)}: ${pipelineLog.join('\n')}`);
     }
     await page.locator('#messageEditor textarea').waitFor({ timeout: TIMEOUT_MS });
     return roomId;
@@ -122,7 +133,7 @@ describe('encrypted chat in the seeded text room of the web client', () => {
         ),
       );
       throw new Error(
-        `"${text}" was not shown (${String(error)}); rows: ${rows.join(' | ')}; pages said: ${everything.join('\n')}; server said: ${server
+        `"${text}" was not shown (${String(error)}); rows: ${rows.join(' | ')}; pages said: ${pipelineLog.join('\n')}; server said: ${server
           .output()
           .split('\n')
           .filter((line) => /fanout|Fanout|bound|unregistered|UNREGISTERED/.test(line))
@@ -174,19 +185,15 @@ describe('encrypted chat in the seeded text room of the web client', () => {
 
     // A reload unlocks the device's storage again and shows both messages in order.
     await grace.page.addInitScript(() => {
-      new MutationObserver(() => {
-        if (document.getElementById('webclientE2eePasswordUnlockModal') !== null) {
-          (window as unknown as { unlockAsked?: boolean }).unlockAsked = true;
-        }
-      }).observe(document, { childList: true, subtree: true });
+      window.addEventListener('e2ee-device-identity-ready', () => {
+        (window as unknown as { identityReady?: boolean }).identityReady = true;
+      });
     });
     await grace.page.reload();
     await waitConnected(grace.page);
     // The person opens the room once the page has unlocked the device's keys.
     await grace.page.waitForFunction(
-      () =>
-        (window as unknown as { unlockAsked?: boolean }).unlockAsked === true &&
-        document.getElementById('webclientE2eePasswordUnlockModal') === null,
+      () => (window as unknown as { identityReady?: boolean }).identityReady === true,
       undefined,
       { timeout: TIMEOUT_MS },
     );
@@ -230,6 +237,8 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     } finally {
       database.close();
     }
-    expect([...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    expect(
+      [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
+    ).toEqual([]);
   }, 240_000);
 });

@@ -262,7 +262,12 @@ describe('send pipeline', () => {
         return { event: { eventId: 9 } };
       },
     });
-    const outcome = await instance.send('a', 'message.create', { message: 'hi' }, { clientEventId: 'x' });
+    const outcome = await instance.send(
+      'a',
+      'message.create',
+      { message: 'hi' },
+      { clientEventId: 'x' },
+    );
     expect(outcome).toMatchObject({ status: 'committed' });
     expect(catchUps).toEqual(['a']);
     // Nothing was encrypted under the old epoch; the one sent message is of the group's epoch.

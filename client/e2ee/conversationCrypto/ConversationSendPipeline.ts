@@ -408,7 +408,16 @@ export class ConversationSendPipeline {
     trace: unknown,
     timing: Json | null,
   ): Promise<Preparation | SendRefusal> {
-    const args = [roomId, visibleEventType, payload, clientEventId, lease, targets, trace, timing] as const;
+    const args = [
+      roomId,
+      visibleEventType,
+      payload,
+      clientEventId,
+      lease,
+      targets,
+      trace,
+      timing,
+    ] as const;
     const first = await this.#prepareOnce(...args);
     if (!isRefusal(first) || first.code !== SEND_EPOCH_BEHIND_CODE) return first;
     return this.#prepareOnce(...args);
