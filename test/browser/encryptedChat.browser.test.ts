@@ -111,7 +111,8 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     const outcome = await opened.jsonValue();
     pipelineLog.push(`opened: ${String(outcome)}`);
     if (['refused', 'unavailable', 'failed'].includes(String(outcome))) {
-      throw new Error(`open ${String(outcome)}: ${pipelineLog.join('\n')}`);
+      const said = (problemsOf.get(page) ?? []).filter((line) => !line.includes('avatars'));
+      throw new Error(`open ${String(outcome)}: ${[...pipelineLog, ...said].join('\n')}`);
     }
     await page.locator('#messageEditor textarea').waitFor({ timeout: TIMEOUT_MS });
     return roomId;

@@ -682,7 +682,8 @@ export class ConversationCommands {
         ...this.#deps.buildBase(lease),
         roomId,
         readerDeviceId: lease.deviceId,
-        eventIds: [eventId],
+        // The delivery service reads event ids as integers.
+        eventIds: [id],
       },
       'e2eeEncryptedRoomEventsRead',
     )) as Json;
