@@ -1165,6 +1165,22 @@ export class ConversationCryptoManager {
     return this.retainedHistory.importDecryptedApplicationEventRecords(input);
   }
 
+  /** One page of the room's stored events before an event (newest first), under the lease. */
+  async #historyPage(
+    roomId: string,
+    lease: SessionLease,
+    beforeEventId: number | null,
+    limit: number,
+  ) {
+    const reply = await this._request(
+      'e2eeGetEncryptedRoomHistoryPage',
+      { ...this._base(lease), roomId, requesterDeviceId: lease.deviceId, beforeEventId, limit },
+      'e2eeEncryptedRoomHistoryPage',
+    );
+    this._assertSessionLease(lease, 'after history page request');
+    return reply;
+  }
+
   /** The latest server page (no anchor) or the page before the event of a known group sequence. */
   async #requestHistoryPage(pageRequest: Row, lease: SessionLease): Promise<Row> {
     const roomId = requireText(pageRequest.roomId, 'roomId');
@@ -1180,18 +1196,7 @@ export class ConversationCryptoManager {
       }
       beforeEventId = known;
     }
-    const reply = await this._request(
-      'e2eeGetEncryptedRoomHistoryPage',
-      {
-        ...this._base(lease),
-        roomId,
-        requesterDeviceId: lease.deviceId,
-        beforeEventId,
-        limit: Number(pageRequest.limit),
-      },
-      'e2eeEncryptedRoomHistoryPage',
-    );
-    this._assertSessionLease(lease, 'after history page request');
+    const reply = await this.#historyPage(roomId, lease, beforeEventId, Number(pageRequest.limit));
     const events = Array.isArray(reply.events) ? (reply.events as Row[]) : [];
     const index = this.#eventIdsBySequence.get(roomId) ?? new Map<number, number>();
     for (const event of events) {
@@ -1214,18 +1219,7 @@ export class ConversationCryptoManager {
     let beforeEventId: number | null = null;
     for (;;) {
       if (signal.aborted) throw signal.reason;
-      const reply = await this._request(
-        'e2eeGetEncryptedRoomHistoryPage',
-        {
-          ...this._base(lease),
-          roomId,
-          requesterDeviceId: lease.deviceId,
-          beforeEventId,
-          limit: 100,
-        },
-        'e2eeEncryptedRoomHistoryPage',
-      );
-      this._assertSessionLease(lease, 'after delivered events page');
+      const reply = await this.#historyPage(roomId, lease, beforeEventId, 100);
       const { rehydrated, hasMore, next } = {
         rehydrated: rehydrateHistoryPageEvents(reply) as Row[],
         hasMore: reply.hasMore === true,

@@ -179,6 +179,17 @@ function visibleTarget(payload: Json): number | null {
   return Number.isSafeInteger(value) && value >= 1 ? value : null;
 }
 
+type PrepareArguments = [
+  roomId: string,
+  visibleEventType: string,
+  payload: Json,
+  clientEventId: string,
+  lease: SessionLease,
+  targets: { visibleTargetEventId: number | null; visibleTargetAttachmentId: string | null },
+  trace: unknown,
+  timing: Json | null,
+];
+
 export class ConversationSendPipeline {
   readonly #deps: SendPipelineDependencies;
   readonly #logger: PipelineLogger;
@@ -398,17 +409,15 @@ export class ConversationSendPipeline {
   }
 
   /** One preparation, and one more after the device caught up with a moved room epoch. */
-  async #prepare(
-    roomId: string,
-    visibleEventType: string,
-    payload: Json,
-    clientEventId: string,
-    lease: SessionLease,
-    targets: { visibleTargetEventId: number | null; visibleTargetAttachmentId: string | null },
-    trace: unknown,
-    timing: Json | null,
-  ): Promise<Preparation | SendRefusal> {
-    const args = [
+  async #prepare(...args: PrepareArguments): Promise<Preparation | SendRefusal> {
+    const first = await this.#prepareAttempt(...args);
+    if (!isRefusal(first) || first.code !== SEND_EPOCH_BEHIND_CODE) return first;
+    return this.#prepareAttempt(...args);
+  }
+
+  /** One preparation attempt: resolve the send context, reserve, encrypt. */
+  async #prepareAttempt(
+    ...[
       roomId,
       visibleEventType,
       payload,
@@ -417,21 +426,7 @@ export class ConversationSendPipeline {
       targets,
       trace,
       timing,
-    ] as const;
-    const first = await this.#prepareOnce(...args);
-    if (!isRefusal(first) || first.code !== SEND_EPOCH_BEHIND_CODE) return first;
-    return this.#prepareOnce(...args);
-  }
-
-  async #prepareOnce(
-    roomId: string,
-    visibleEventType: string,
-    payload: Json,
-    clientEventId: string,
-    lease: SessionLease,
-    targets: { visibleTargetEventId: number | null; visibleTargetAttachmentId: string | null },
-    trace: unknown,
-    timing: Json | null,
+    ]: PrepareArguments
   ): Promise<Preparation | SendRefusal> {
     if (typeof visibleEventType !== 'string' || visibleEventType === '') {
       throw new TypeError('[ConversationCryptoManager] visibleEventType is required');
