@@ -682,8 +682,7 @@ export class ConversationCommands {
         ...this.#deps.buildBase(lease),
         roomId,
         readerDeviceId: lease.deviceId,
-        // The delivery service reads event ids as integers.
-        eventIds: [id],
+        eventIds: [eventId],
       },
       'e2eeEncryptedRoomEventsRead',
     )) as Json;
