@@ -16,6 +16,7 @@ import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.j
 import { NON_IDENTITY } from '../../shared/socketClientFieldSchema.js';
 import type { SocketClientSchemaNode } from '../../shared/socketClientFieldSchema.js';
 import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
+import { EPHEMERAL_ROOM_EVENT_RELAYED_EVENT } from '../../shared/e2eeDeliverySocketSchemas.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
@@ -440,6 +441,47 @@ export const PROFILE_PUSH_EVENTS: readonly string[] = Object.freeze(
 
 const PROFILE_PUSH_REQUIRED: ReadonlySet<string> = new Set(['server', 'userId', 'displayName']);
 
+// The delivery service's pushes to this device: stored events and protocol control, relayed
+// ephemeral events and the stored chunks of an encrypted upload. The pipeline checks each
+// event's own fields; here only the envelope's fields are admitted.
+const E2EE_DELIVERY_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  e2eeEncryptedRoomEventAvailable: ['serverProfileId', 'event'],
+  e2eeEncryptedRoomProtocolControlEventStored: [
+    'authorityTransition',
+    'roomIncarnationId',
+    'serverAuthorityRevision',
+    'expectedTransitionRevision',
+    'serverProfileId',
+    'event',
+  ],
+  [EPHEMERAL_ROOM_EVENT_RELAYED_EVENT]: [
+    'serverProfileId',
+    'roomId',
+    'mlsGroupId',
+    'epoch',
+    'visibleEventType',
+    'senderUserId',
+    'senderDeviceId',
+    'authenticatedData',
+    'nonce',
+    'ciphertext',
+  ],
+  e2eeEncryptedRoomFileChunkStored: ['uploadId', 'chunkIndex'],
+  e2eeEncryptedRoomFileBinaryStored: [
+    'uploadId',
+    'serverProfileId',
+    'roomId',
+    'attachmentId',
+    'ciphertextSize',
+    'success',
+  ],
+});
+
+/** The delivery service's pushes that the page takes in. */
+export const E2EE_DELIVERY_PUSH_EVENTS: readonly string[] = Object.freeze(
+  Object.keys(E2EE_DELIVERY_PUSH_FIELDS),
+);
+
 const GHOST_CONSUMER_IDENTITY_FIELDS = Object.freeze([
   'roomId',
   'consumerId',
@@ -496,6 +538,20 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
   }
   for (const [eventName, node] of Object.entries(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS)) {
     add(schemaDescriptor(eventName, node, 'e2ee'));
+  }
+  for (const [eventName, allowedFields] of Object.entries(E2EE_DELIVERY_PUSH_FIELDS)) {
+    add(
+      createDescriptor({
+        eventName,
+        canonicalName: canonicalNameOf(eventName),
+        sourceDomain: 'e2ee',
+        directions: ['push'],
+        allowedFields,
+        requiredFields: allowedFields.filter(
+          (field) => field !== 'nonce' && field !== 'ciphertext',
+        ),
+      }),
+    );
   }
   for (const [eventName, allowedFields] of Object.entries(PROFILE_PUSH_FIELDS)) {
     add(

@@ -346,4 +346,57 @@ describe('encrypted conversation events between room group members', () => {
       payload: { message: 'hello from dave' },
     });
   }, 60_000);
+
+  it('sends through the durable outbox once, and shows its own message from custody', async () => {
+    const frank = await member('frank');
+    const gina = await member('gina');
+    const ginaState = gina.manager.getCachedRoomConversationMlsState(roomId) as {
+      group: { mlsGroupId: string };
+    };
+    await frank.reachEpoch(roomId, (await gina.localEpoch(ginaState.group.mlsGroupId)) ?? 0);
+    const franks = facadeOf(frank, createConversationPipelineParts());
+    const ginas = facadeOf(gina, createConversationPipelineParts());
+    franks.facade.setupEventHandlers();
+    ginas.facade.setupEventHandlers();
+    const projections: unknown[] = [];
+    franks.facade.subscribeOutbox((projection) => projections.push(projection));
+
+    const clientEventId = randomUUID();
+    const queued = await franks.facade.sendMessage(roomId, 'sent by the outbox', {}, clientEventId);
+    expect(queued).toEqual({ status: 'queued', roomId, clientEventId });
+    // Admitting the same operation again changes nothing: one record, one event.
+    expect(
+      await franks.facade.sendMessage(roomId, 'sent by the outbox', {}, clientEventId),
+    ).toEqual(queued);
+    expect(projections[0]).toMatchObject({
+      roomId,
+      rows: [
+        { id: `pending:${clientEventId}`, sendStatus: 'sending', message: 'sent by the outbox' },
+      ],
+    });
+    const [own] = await franks.next(1);
+    expect(own).toMatchObject({
+      direction: 'response',
+      data: { clientEventId, roomId, message: 'sent by the outbox', isOwn: true },
+    });
+    const [received] = await ginas.next(1);
+    expect(received).toMatchObject({
+      event: 'newChatMessage',
+      direction: 'push',
+      data: { clientEventId, message: 'sent by the outbox', userId: frank.userId },
+    });
+    await franks.facade.joinOutboxRooms();
+    expect(await franks.facade.listOutbox(roomId)).toEqual([]);
+    expect(await franks.facade.listAcceptedOutbox(roomId)).toHaveLength(1);
+
+    // A new page of the sender reads its own message from the stored record, never decrypting it.
+    const later = facadeOf(frank, createConversationPipelineParts());
+    const snapshot = (await later.facade.loadSnapshot(roomId)) as {
+      messages: { clientEventId: string; message: string }[];
+    };
+    expect(snapshot.messages.filter((row) => row.clientEventId === clientEventId)).toEqual([
+      expect.objectContaining({ message: 'sent by the outbox' }),
+    ]);
+    expect(franks.errors.concat(ginas.errors, later.errors)).toEqual([]);
+  }, 90_000);
 });

@@ -27,15 +27,23 @@ import {
 } from './conversationCrypto/EphemeralRoomEvents.js';
 import { KeyedSerialChains } from './conversationCrypto/KeyedSerialChains.js';
 import type {
-  AttachmentUploadsLike,
   ConversationPipelineParts,
   DecryptedApplication,
   DecryptedEventCacheLike,
   DiagnosticsRecorderLike,
   PersistenceContext,
   RoomContextResolverLike,
-  SubObjectWithSession,
 } from './conversationCrypto/conversationPipelineParts.js';
+import type { AttachmentUploads } from './conversationCrypto/AttachmentUploads.js';
+import type { ConversationSendPipeline } from './conversationCrypto/ConversationSendPipeline.js';
+import { ConversationCommands } from './conversationCrypto/ConversationCommands.js';
+import type { OutboxOwnerHost } from './conversationCrypto/OutboxRoomOwner.js';
+import type { OutboxIntent } from './conversationCrypto/outboxRecordReducer.js';
+import type { SenderOutbox } from './conversationCrypto/SenderOutbox.js';
+import { createConversationHistoryPages } from './conversationCrypto/ConversationHistoryPages.js';
+import { createRetainedHistoryEvidence } from './conversationCrypto/RetainedHistoryEvidence.js';
+import { conversationCacheWorkerView } from './conversationCrypto/conversationCacheEntries.js';
+import { rehydrateHistoryPageEvents } from './conversationCrypto/storedAuthenticatedData.js';
 import { REQUIRED_PIPELINE_PARTS } from './conversationCrypto/conversationPipelineParts.js';
 import {
   advanceDeliveryProgress,
@@ -90,6 +98,7 @@ type DeviceIdentityManagerLike = {
   getReadyScope?(): unknown;
   getWorkerClient?(): unknown;
   getDiagnostics?(): unknown;
+  sendAdmissionRefusal?(): unknown;
 };
 type MlsGroupManagerLike = {
   getCachedRoomConversationMlsState(roomId: string): unknown;
@@ -127,11 +136,17 @@ export interface RoomOperationLease {
 
 export interface SessionLease {
   readonly generation: number;
+  /** The same generation under the name the outbox owners and the send chains read. */
+  readonly sessionGeneration: number;
   readonly serverProfileId: string;
   readonly userId: string;
   readonly deviceId: string;
   readonly worker: WorkerClient;
   readonly roomLease: RoomOperationLease | null;
+  readonly roomId: string | null;
+  readonly roomGeneration: number | null;
+  /** Asserts this lease at a named stage, as a persistence context does. */
+  readonly assertCurrent: (stage: string, cause?: unknown) => void;
 }
 
 export interface ConversationCryptoManagerDependencies {
@@ -141,6 +156,11 @@ export interface ConversationCryptoManagerDependencies {
   readonly getMLSGroupManager: () => MlsGroupManagerLike | null | undefined;
   readonly getCurrentUser: () => unknown;
   readonly conversationParts: ConversationPipelineParts;
+  /**
+   * Waits, before a room's outbox drains, until the room can send (the kernel's readiness
+   * adapter); without it a drain starts at once.
+   */
+  readonly ensureOutboxExecutionReady?: (roomId: string) => Promise<unknown>;
 }
 
 interface UnverifiedRootHold {
@@ -187,8 +207,11 @@ export class ConversationCryptoManager {
   readonly diagnosticsRecorder: DiagnosticsRecorderLike;
   readonly cache: DecryptedEventCacheLike;
   readonly roomContextResolver: RoomContextResolverLike;
-  readonly sendPipeline: SubObjectWithSession | null;
-  readonly attachmentUploads: AttachmentUploadsLike | null;
+  readonly sendPipeline: ConversationSendPipeline;
+  readonly attachmentUploads: AttachmentUploads;
+  readonly commands: ConversationCommands;
+  readonly historyPages: ReturnType<typeof createConversationHistoryPages>;
+  readonly retainedHistory: ReturnType<typeof createRetainedHistoryEvidence>;
   readonly ephemeralRoomEvents: EphemeralRoomEvents;
   readonly deliveryGapMonitor: DeliveryGapMonitor;
 
@@ -207,6 +230,8 @@ export class ConversationCryptoManager {
   #durableListeners = new Set<(entry: { roomId: string; eventId: string }) => void>();
   #roomAccessDeniedListeners = new Set<(entry: { roomId: string }) => void>();
   #inboundCounts = { encrypted: 0, protocolControl: 0, fileUpload: 0, published: 0 };
+  // Event ids by group sequence of the events that history pages brought, for paging back.
+  #eventIdsBySequence = new Map<string, Map<number, number>>();
 
   constructor(deps: ConversationCryptoManagerDependencies) {
     requireDependencies(OWNER, deps, [
@@ -235,7 +260,10 @@ export class ConversationCryptoManager {
     this.diagnosticsRecorder = new parts.DiagnosticsRecorder({ source: this.source });
     this.cache = new parts.DecryptedEventCache({
       logger: deps.logger,
-      getIdentity,
+      getIdentity: () => {
+        const identity = this._identity();
+        return { scope: identity.scope, worker: conversationCacheWorkerView(identity.worker) };
+      },
       rememberEvent: (event: unknown, lease?: SessionLease) =>
         this._rememberEvent(event as never, lease),
       recordRejectedApplicationStructure: (entry: Row) =>
@@ -249,56 +277,169 @@ export class ConversationCryptoManager {
       getIdentity,
       buildBase: (scope: Scope) => this._base(scope),
     });
-    this.sendPipeline =
-      parts.ConversationSendPipeline === undefined
-        ? null
-        : new parts.ConversationSendPipeline({
-            logger: deps.logger,
-            diagnosticsRecorder: this.diagnosticsRecorder,
-            request,
-            roomContextResolver: this.roomContextResolver,
-            getMLSGroupManager,
-            rememberEvent: (event: unknown, lease?: SessionLease) =>
-              this._rememberEvent(event as never, lease),
-            currentUser: () => this._currentUser(),
-            captureSessionLease,
-            assertSessionLease,
-            socketGateway: deps.socketGateway,
-            facade: this,
-          });
-    this.attachmentUploads =
-      parts.AttachmentUploads === undefined
-        ? null
-        : new parts.AttachmentUploads({
-            source: this.source,
-            logger: deps.logger,
-            socketGateway: deps.socketGateway,
-            request,
-            getIdentity,
-            captureSessionLease,
-            assertSessionLease,
-            leasePersistenceContext: (lease: SessionLease) => this._leasePersistenceContext(lease),
-            buildBase: (scope: Scope) => this._base(scope),
-            currentUser: () => this._currentUser(),
-            cache: this.cache,
-            publishApplication: (
-              application: DecryptedApplication,
-              direction?: string,
-              lease?: SessionLease,
-            ) => this._publishApplication(application, direction, lease),
-            publishConversationEvent: (
-              name: string,
-              dto: Row,
-              direction?: string,
-              lease?: SessionLease,
-            ) => this._publishConversationEvent(name, dto, direction, lease),
-            applicationToConversationEnvelope: (
-              application: DecryptedApplication,
-              direction: string,
-            ) => this._applicationToConversationEnvelope(application, direction),
-            diagnosticsRecorder: this.diagnosticsRecorder,
-            sendPipeline: this.sendPipeline,
-          });
+    const leaseContext = (lease: unknown) =>
+      this._leasePersistenceContext(lease as SessionLease) as never;
+    const outbox = () => this.#outbox();
+    this.sendPipeline = new parts.ConversationSendPipeline({
+      logger: deps.logger as never,
+      diagnosticsRecorder: this.diagnosticsRecorder,
+      request,
+      roomContextResolver: this.roomContextResolver as never,
+      getMLSGroupManager,
+      rememberEvent: (event: unknown) => this._rememberEvent(event as never),
+      currentUser: () => this._currentUser(),
+      captureSessionLease: captureSessionLease as never,
+      assertSessionLease,
+      socketGateway: deps.socketGateway as never,
+      wakeRoomOutbox: (roomId: string) => this.resumeOutbox({ roomId, reason: 'room-ready' }),
+      readSenderCustody: (roomId, clientEventId, intent, lease) =>
+        outbox().readSenderCustody(roomId, clientEventId, intent as never, leaseContext(lease)),
+      persistSenderCustody: (preparation, lease) =>
+        outbox().persistSenderCustody(preparation, leaseContext(lease)),
+      replaceSenderCustody: (replacement, lease) =>
+        outbox().replaceSenderCustody(replacement, leaseContext(lease)),
+      readSenderCustodyProvenUncommitted: (roomId, clientEventId, commitData, lease) =>
+        outbox().readSenderCustodyProvenUncommitted(
+          roomId,
+          clientEventId,
+          commitData,
+          leaseContext(lease),
+        ),
+      recordSenderCustodyProvenUncommitted: (proof, lease) =>
+        outbox().recordSenderCustodyProvenUncommitted(proof, leaseContext(lease)),
+    });
+    this.attachmentUploads = new parts.AttachmentUploads({
+      source: this.source,
+      logger: deps.logger,
+      socketGateway: deps.socketGateway as never,
+      request: request as never,
+      enqueueRoomSend: (roomId, operation) => this.sendPipeline.enqueue(roomId, operation),
+      prepareApplicationEvent: (...args) => this.sendPipeline.prepareApplicationEvent(...args),
+      getIdentity,
+      captureSessionLease: captureSessionLease as never,
+      assertSessionLease,
+      leasePersistenceContext: leaseContext as never,
+      buildBase: (scope) => this._base(scope),
+      currentUser: () => this._currentUser(),
+      cache: {
+        getApplication: (eventId: string) => this.cache.getApplication?.(eventId) ?? null,
+        writeOutboxChunk: (identity, index, bytes, context) =>
+          outbox().writeOutboxChunk(identity, index, bytes, context as never),
+        readOutboxChunk: (record, index, context) =>
+          outbox().readOutboxChunk(record, index, context as never),
+        deleteUnadmittedOutboxChunks: (identity, keys, context) =>
+          outbox().deleteUnadmittedOutboxChunks(identity, keys, context as never),
+        adoptSenderApplication: (event, context) =>
+          outbox().adoptSenderApplication(event, context as never),
+      },
+      publishApplication: (application, options) =>
+        this._publishApplication(
+          application as DecryptedApplication,
+          String(options.direction ?? 'response'),
+          options.lease as SessionLease | undefined,
+          options.wakeOutbox !== false,
+        ),
+      publishConversationEvent: (name, dto, direction, lease) =>
+        this._publishConversationEvent(
+          name as string,
+          dto as Row,
+          direction as string | undefined,
+          lease as SessionLease | undefined,
+        ),
+      applicationToConversationEnvelope: (application, direction) =>
+        this._applicationToConversationEnvelope(
+          application as DecryptedApplication,
+          direction as string,
+        ),
+      diagnosticsRecorder: this.diagnosticsRecorder as never,
+      wakeCapacity: () => this.resumeOutbox({ reason: 'room-ready' }),
+    });
+    this.commands = new ConversationCommands({
+      host: this.#outboxHost(),
+      cache: {
+        admitOperation: (operation, context) =>
+          outbox().admitOperation(operation, context as never),
+        listOutbox: (context, options) => outbox().listOutbox(context as never, options),
+        listAcceptedOutbox: (context, options) =>
+          outbox().listAcceptedOutbox(context as never, options),
+        canDiscardOutbox: (record) => outbox().canDiscardOutbox(record),
+        applyOutboxEvent: (record, event, context) =>
+          outbox().applyOutboxEvent(record, event, context as never),
+        getApplication: (eventId) => (this.cache.getApplication?.(eventId) as never) ?? null,
+      },
+      sendAdmissionRefusal: () => this.#sendAdmissionRefusal(),
+      captureSessionLease: captureSessionLease as never,
+      assertSessionLease: assertSessionLease as never,
+      sessionGeneration: () => this._sessionGeneration,
+      currentUser: () => {
+        const user = this._currentUser();
+        if (user === null) throw new Error('[ConversationCryptoManager] no user is signed in');
+        return user as never;
+      },
+      request,
+      buildBase: (lease) => this._base(lease),
+      sendEphemeral: (roomId, kind, data) => this.ephemeralRoomEvents.send(roomId, kind, data),
+      cachedRoomState: (roomId) =>
+        (this.#deps.getMLSGroupManager()?.getCachedRoomConversationMlsState(roomId) as Row) ?? null,
+      publishConversationEvent: (event, data, options) =>
+        this._publishConversationEvent(event, data, options.direction, options.lease as never),
+      attachmentUploads: {
+        admit: (request, admit) => this.attachmentUploads.admit(request as never, admit),
+      },
+    });
+    this.retainedHistory = createRetainedHistoryEvidence({
+      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined) as never,
+      cache: this.cache as never,
+      notifyDurableApplications: (roomId, eventId) => {
+        for (const listener of this.#durableListeners)
+          listener({ roomId, eventId: String(eventId) });
+      },
+    });
+    this.historyPages = createConversationHistoryPages({
+      captureSessionLease: (roomId) => this._captureSessionLease(roomId ?? undefined) as never,
+      cache: this.cache as never,
+      countUnreadableHistory: (roomId, lease) =>
+        this.retainedHistory._retainedRoomUnavailableCount(roomId, lease),
+      readUnavailableEvidence: (roomId, lease) =>
+        this.retainedHistory._readRetainedRoomUnavailableEvents(roomId, lease),
+      listOutboxRecords: (lease) => outbox().listOutbox(lease as never),
+      applicationToConversationEnvelope: (application, direction) =>
+        this._applicationToConversationEnvelope(application as never, direction),
+      runRoomHistoryOperation: (roomId, name, run) =>
+        this._enqueueRoomHistoryOperation(roomId, name, run),
+      requestHistoryPage: (pageRequest, lease) =>
+        this.#requestHistoryPage(pageRequest, lease as unknown as SessionLease),
+      decryptStoredApplications: async (events, lease) => {
+        const normalized = events.map((event, index) =>
+          normalizeStoredEncryptedRoomEvent(event, `history events[${index}]`),
+        );
+        const { decrypted } = await this.#decryptApplications(
+          normalized,
+          lease as unknown as SessionLease,
+          'history event',
+        );
+        return decrypted as never;
+      },
+      currentUser: () => this._currentUser() as never,
+      readDeliveredRoomEvents: (roomId, lease, signal) =>
+        this.#readDeliveredRoomEvents(roomId, lease as unknown as SessionLease, signal),
+      unverifiableSenderState: () => null,
+      confirmPendingAttachmentUpload: async (event) => {
+        if (!this.attachmentUploads.matchesPendingEvent(event)) return false;
+        await this.attachmentUploads.handleEventAvailable(event, 'response');
+        return true;
+      },
+      publishConversationEvent: (eventName, data, direction, lease) =>
+        this._publishConversationEvent(eventName, data, direction, lease as never),
+      captureConnectionLease: () =>
+        this.#deps.socketGateway.captureConnectionLease(
+          this.#deps.socketGateway.getState().connectionGeneration,
+        ),
+      isOwnedConnectionCancellation: (error, lease) =>
+        this.#deps.socketGateway.isOwnedConnectionCancellation(error, lease),
+      getMLSGroupManager: () => (this.#deps.getMLSGroupManager() as never) ?? null,
+      rememberEvent: (event) => this._rememberEvent(event as never),
+    });
     this.ephemeralRoomEvents = new EphemeralRoomEvents({
       logger: deps.logger,
       getIdentity: () => this._identity() as never,
@@ -424,14 +565,21 @@ export class ConversationCryptoManager {
     requireText(scope?.serverProfileId, 'scope.serverProfileId');
     requireText(scope.userId, 'scope.userId');
     requireText(scope.deviceId, 'scope.deviceId');
-    return Object.freeze({
+    const roomLease = roomId === undefined ? null : this.captureRoomOperationLease(roomId);
+    const lease: SessionLease = Object.freeze({
       generation: this._sessionGeneration,
+      sessionGeneration: this._sessionGeneration,
       serverProfileId: scope.serverProfileId,
       userId: scope.userId,
       deviceId: scope.deviceId,
       worker,
-      roomLease: roomId === undefined ? null : this.captureRoomOperationLease(roomId),
+      roomLease,
+      roomId: roomLease?.roomId ?? null,
+      roomGeneration: roomLease?.generation ?? null,
+      assertCurrent: (stage: string, cause?: unknown) =>
+        void this._assertSessionLease(lease, stage, cause),
     });
+    return lease;
   }
 
   _assertSessionLease(
@@ -485,7 +633,7 @@ export class ConversationCryptoManager {
 
   _leasePersistenceContext(lease: SessionLease): PersistenceContext {
     return Object.freeze({
-      worker: lease.worker,
+      worker: conversationCacheWorkerView(lease.worker),
       assertCurrent: (stage: string) => void this._assertSessionLease(lease, stage),
     });
   }
@@ -573,14 +721,30 @@ export class ConversationCryptoManager {
   }
 
   #clearSubObjects(reason: string): void {
-    this.attachmentUploads?.rejectPendingCompletions(reason);
-    this.attachmentUploads?.clearSessionState?.();
-    this.sendPipeline?.clearSessionState?.();
+    this.attachmentUploads.rejectAll(reason);
+    this.attachmentUploads.clear();
+    this.sendPipeline.clear();
     this.ephemeralRoomEvents.clear();
+  }
+
+  /** Retires the outbox owners and waits for outbox work in flight; never rejects. */
+  async #settleOutbox(teardown: boolean): Promise<{ outcome: 'settled' }> {
+    try {
+      await this.commands.retireAll({ teardown });
+    } catch (error) {
+      this.#deps.logger.client.debug(
+        '[ConversationCryptoManager] outbox work ended with a failure',
+        {
+          error: errorText(error),
+        },
+      );
+    }
+    return { outcome: 'settled' };
   }
 
   async teardown(): Promise<{ outcome: 'settled' }> {
     this.#retired = true;
+    const settled = this.#settleOutbox(true);
     this._unsubscribeRoomRetirement();
     this._sessionGeneration += 1;
     this.deliveryGapMonitor.stop();
@@ -589,7 +753,7 @@ export class ConversationCryptoManager {
     this._verificationRequiredUserRoots.clear();
     this._unverifiedRootHoldsByRoomId.clear();
     this.#clearSubObjects('conversation crypto manager torn down');
-    return { outcome: 'settled' };
+    return settled;
   }
 
   async clearSessionState(): Promise<{ outcome: 'settled' }> {
@@ -603,7 +767,7 @@ export class ConversationCryptoManager {
     this._verificationRequiredUserRoots.clear();
     this._unverifiedRootHoldsByRoomId.clear();
     this.#clearSubObjects('session state cleared');
-    return { outcome: 'settled' };
+    return this.#settleOutbox(false);
   }
 
   retireRoomStateForRuntimeReset(request: { roomId?: unknown } | string) {
@@ -612,7 +776,7 @@ export class ConversationCryptoManager {
     this._deliveryProgressByRoomId.delete(roomId);
     this._unverifiedRootHoldsByRoomId.delete(roomId);
     this.deliveryGapMonitor.retireRoomStateForRuntimeReset(roomId);
-    this.attachmentUploads?.retireRoomStateForRuntimeReset?.({ roomId });
+    this.attachmentUploads.retireRoomStateForRuntimeReset({ roomId });
     this.cache.retireRoomStateForRuntimeReset({ roomId });
     this.ephemeralRoomEvents.retireRoomStateForRuntimeReset({ roomId });
     for (const [noticeId, noticeRoom] of this._publishedRoomSecurityNoticeIds) {
@@ -630,7 +794,7 @@ export class ConversationCryptoManager {
       decryptedProtocolControlEventCount: counts.decryptedProtocolControlEventCount,
       pendingDecryptCount: counts.pendingDecryptCount,
       publishedRoomSecurityNoticeCount: this._publishedRoomSecurityNoticeIds.size,
-      ...(this.attachmentUploads?.snapshot() ?? {}),
+      ...this.attachmentUploads.snapshot(),
       latestSequenceRoomCount: this._deliveryProgressByRoomId.size,
       verificationRequiredUserRootCount: this._verificationRequiredUserRoots.size,
       verificationRequiredUserRoots: Object.freeze([
@@ -695,15 +859,381 @@ export class ConversationCryptoManager {
     return this.ephemeralRoomEvents.send(roomId, visibleEventType, content);
   }
 
-  /** Replays the room's delivered events on its history chain, through the history part. */
-  replayDeliveredRoomEvents(request: Row): Promise<unknown> {
-    const replay = this.#parts.replayDeliveredRoomEvents;
-    if (replay === undefined) {
-      return Promise.resolve(
-        Object.freeze({ outcome: 'unavailable', reason: 'history-replay-unavailable' }),
-      );
+  /** Replays the room's delivered events on its history chain. */
+  replayDeliveredRoomEvents(
+    request: Row | string,
+    options: { reason?: string; publish?: boolean; signal?: AbortSignal } = {},
+  ): Promise<unknown> {
+    if (typeof request === 'string')
+      return this.historyPages.replayDeliveredRoomEvents(request, options);
+    const replayOptions = {
+      ...(typeof request?.reason === 'string' ? { reason: request.reason } : {}),
+      publish: request?.publish === true,
+      ...(request?.signal instanceof AbortSignal ? { signal: request.signal } : {}),
+    };
+    if (request?.roomId !== undefined && request.roomId !== null) {
+      return this.historyPages.replayDeliveredRoomEvents(String(request.roomId), replayOptions);
     }
-    return replay(this, request);
+    // Without a room (a reconnect), every room this session has received events of catches up.
+    return Promise.all(
+      [...this._deliveryProgressByRoomId.keys()].map((roomId) =>
+        this.historyPages.replayDeliveredRoomEvents(roomId, { ...replayOptions, publish: true }),
+      ),
+    );
+  }
+
+  // ---- commands and the outbox ---------------------------------------------------------------
+
+  #outbox(): SenderOutbox {
+    const outbox = this.cache.outbox;
+    if (outbox === undefined) {
+      throw new Error('[ConversationCryptoManager] the durable sender outbox is unavailable');
+    }
+    return outbox;
+  }
+
+  #sendAdmissionRefusal(): unknown {
+    const identity = this.#deps.getDeviceIdentityManager();
+    return typeof identity?.sendAdmissionRefusal === 'function'
+      ? identity.sendAdmissionRefusal()
+      : null;
+  }
+
+  /** What an outbox room owner uses of the facade that made it. */
+  #outboxHost(): OutboxOwnerHost {
+    const outbox = () => this.#outbox();
+    return {
+      cache: {
+        listOutbox: (context, options) => outbox().listOutbox(context as never, options),
+        readOutbox: (roomId, clientEventId, context) =>
+          outbox().readOutbox(roomId, clientEventId, context as never),
+        applyOutboxEvent: (record, event, context) =>
+          outbox().applyOutboxEvent(record, event, context as never),
+        adoptSenderApplication: (event, context) =>
+          outbox().adoptSenderApplication(event, context as never),
+      },
+      sendPipeline: {
+        send: (roomId, visibleEventType, payload, options) =>
+          this.sendPipeline.send(roomId, visibleEventType, payload, options) as never,
+        recordPhase1ApplicationTiming: (timing) =>
+          this.sendPipeline.recordPhase1ApplicationTiming(timing),
+      },
+      attachmentUploads: {
+        executeOutbox: (owner, record, context, deliverParent) =>
+          this.attachmentUploads.executeOutbox(
+            owner as never,
+            record,
+            context as never,
+            deliverParent,
+          ),
+      },
+      leasePersistenceContext: (lease) => this._leasePersistenceContext(lease as never) as never,
+      isCurrentLease: (lease) => {
+        try {
+          this._assertSessionLease(lease as unknown as SessionLease, 'outbox owner lease');
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      senderTrace: (clientEventId) => this.commands.senderTrace(clientEventId),
+      forgetSenderTrace: (clientEventId) => this.commands.forgetSenderTrace(clientEventId),
+      publishApplication: (application, options) =>
+        this._publishApplication(
+          application as DecryptedApplication,
+          options.direction,
+          options.lease as never,
+          options.wakeOutbox,
+        ),
+      recordError: (error, fields) => this._recordError(error, fields),
+      ...(this.#deps.ensureOutboxExecutionReady === undefined
+        ? {}
+        : {
+            ensureOutboxExecutionReady: async (roomId: string) => {
+              const ready = await (
+                this.#deps.ensureOutboxExecutionReady as (id: string) => Promise<unknown>
+              )(roomId);
+              const outcome = (ready as Row | null)?.outcome;
+              if (outcome === 'refused' || outcome === 'unavailable') {
+                const code = (ready as Row).code ?? (ready as Row).reason;
+                throw createCodedError(
+                  typeof code === 'string' && code !== '' ? code : 'E2EE_ROOM_NOT_READY',
+                  `[ConversationCryptoManager] roomId=${roomId} cannot send yet`,
+                );
+              }
+              return ready;
+            },
+          }),
+      logger: this.#deps.logger.client,
+    };
+  }
+
+  admitOperation(
+    roomId: string,
+    clientEventId: string,
+    intent: OutboxIntent,
+    parent: OutboxIntent | null,
+    options: { signal?: AbortSignal | null; onCommitStart?: () => void } = {},
+  ) {
+    return this.commands.admitOperation(roomId, clientEventId, intent, parent, options);
+  }
+
+  sendMessage(
+    roomId: string,
+    message: string,
+    metadata: Row = {},
+    clientEventId?: string,
+    senderTrace: Row | null = null,
+  ) {
+    return this.commands.sendMessage(roomId, message, metadata, clientEventId, senderTrace);
+  }
+
+  /** A change of one of this device's messages: an edit, a deletion or a hide for this account. */
+  #queueMessageChange(roomId: string, visibleEventType: string, payload: Row) {
+    const clientEventId = crypto.randomUUID();
+    const target = Number(payload.targetEventId);
+    return this.commands.admitOperation(
+      requireText(roomId, 'roomId'),
+      clientEventId,
+      {
+        operationType: visibleEventType,
+        visibleEventType,
+        payload,
+        visibleTargetEventId: Number.isSafeInteger(target) && target >= 1 ? target : null,
+        visibleTargetAttachmentId: null,
+        parentClientEventId: null,
+        attachment: null,
+      },
+      null,
+    );
+  }
+
+  editMessage(messageId: string, message: unknown, metadata: Row = {}) {
+    const text = typeof message === 'string' ? message.trim() : '';
+    if (text === '') throw new TypeError('[ConversationCryptoManager] message is required');
+    return this.#queueMessageChange(String(metadata?.roomId ?? ''), 'message.edit', {
+      targetEventId: requireText(String(messageId ?? ''), 'messageId'),
+      message: text,
+    });
+  }
+
+  deleteMessage(messageId: string, metadata: Row = {}) {
+    return this.#queueMessageChange(String(metadata?.roomId ?? ''), 'message.delete', {
+      targetEventId: requireText(String(messageId ?? ''), 'messageId'),
+    });
+  }
+
+  hideMessageForMe(request: { roomId?: unknown; messageId?: unknown }) {
+    return this.#queueMessageChange(String(request?.roomId ?? ''), 'message.hide', {
+      targetEventId: requireText(String(request?.messageId ?? ''), 'messageId'),
+    });
+  }
+
+  discardOperation(request: { roomId?: unknown; clientEventId?: unknown }) {
+    return this.commands.discard(
+      requireText(request?.roomId, 'roomId'),
+      requireText(request?.clientEventId, 'clientEventId'),
+    );
+  }
+
+  retryOperation(request: { roomId?: unknown; clientEventId?: unknown }) {
+    return this.commands.retry(
+      requireText(request?.roomId, 'roomId'),
+      requireText(request?.clientEventId, 'clientEventId'),
+    );
+  }
+
+  addReaction(messageId: string, reaction: string, metadata: Row, senderTrace: Row | null = null) {
+    return this.commands.addReaction(messageId, reaction, metadata, senderTrace);
+  }
+
+  removeReaction(messageId: string, reaction: string, metadata: Row) {
+    return this.commands.removeReaction(messageId, reaction, metadata);
+  }
+
+  createPoll(roomId: string, poll: Row) {
+    return this.commands.createPoll(roomId, poll);
+  }
+
+  votePoll(messageId: string, optionIndex: unknown, metadata: Row) {
+    return this.commands.votePoll(messageId, optionIndex, metadata);
+  }
+
+  markAsRead(roomId: string, lastReadMessageId: unknown) {
+    return this.commands.markAsRead(roomId, lastReadMessageId);
+  }
+
+  getUnreadCounts(roomIds: unknown, options: { signal?: AbortSignal | null } = {}) {
+    return this.commands.getUnreadCounts(roomIds, options);
+  }
+
+  resumeOutbox(options: { roomId?: string; reason?: string } = {}) {
+    return this.commands.resumeOutbox(options);
+  }
+
+  joinOutboxRooms() {
+    return this.commands.joinOutboxRooms();
+  }
+
+  subscribeOutbox(listener: Parameters<ConversationCommands['subscribeOutbox']>[0]) {
+    return this.commands.subscribeOutbox(listener);
+  }
+
+  listOutbox(roomId: string) {
+    return this.commands.listOutbox(roomId);
+  }
+
+  listAcceptedOutbox(roomId: string) {
+    return this.commands.listAcceptedOutbox(roomId);
+  }
+
+  readUnresolvedMessages(roomId: string) {
+    return this.commands.readUnresolvedMessages(roomId);
+  }
+
+  uploadFileAttachment(request: Row) {
+    return this.commands.uploadFileAttachment(request as never);
+  }
+
+  deleteAttachment(attachmentId: string, options: Row) {
+    return this.commands.deleteAttachment(attachmentId, options);
+  }
+
+  createAttachmentDownloadAuthorization(attachmentId: unknown, options: { roomId?: unknown }) {
+    return this.attachmentUploads.createDownloadAuthorization(attachmentId, options);
+  }
+
+  // ---- history -------------------------------------------------------------------------------
+
+  listLocalHistoryRooms() {
+    return this.historyPages.listLocalHistoryRooms();
+  }
+
+  loadLocalHistoryPage(request: unknown) {
+    return this.historyPages.loadLocalHistoryPage(request);
+  }
+
+  loadHistoryPage(
+    roomId: string,
+    limit?: number,
+    anchor: number | null = null,
+    options: { pageDirection?: string; preferCachedRoomContext?: boolean } = {},
+  ) {
+    return this.historyPages.loadHistoryPage(roomId, limit, anchor, options);
+  }
+
+  loadSnapshot(
+    roomId: string,
+    limit?: number,
+    options: { preferCachedRoomContext?: boolean } = {},
+  ) {
+    return this.historyPages.loadSnapshot(roomId, limit, options);
+  }
+
+  drainDeliveredRoomReplays(signal: AbortSignal) {
+    return this.historyPages.drainDeliveredRoomReplays(signal);
+  }
+
+  transferPrivateRoomOwnership(request: { roomId?: unknown; successorUserId?: unknown }) {
+    return this.historyPages.transferPrivateRoomOwnership(
+      requireText(request?.roomId, 'roomId'),
+      requireText(request?.successorUserId, 'successorUserId'),
+    );
+  }
+
+  recordRetainedRoomDrain(
+    input: Parameters<typeof this.retainedHistory.recordRetainedRoomDrain>[0],
+  ) {
+    return this.retainedHistory.recordRetainedRoomDrain(input);
+  }
+
+  runRecoveryHistoryImport(
+    ...args: Parameters<typeof this.retainedHistory.runRecoveryHistoryImport>
+  ) {
+    return this.retainedHistory.runRecoveryHistoryImport(...args);
+  }
+
+  exportDecryptedApplicationEventRecordPage(
+    input: Parameters<typeof this.retainedHistory.exportDecryptedApplicationEventRecordPage>[0],
+  ) {
+    return this.retainedHistory.exportDecryptedApplicationEventRecordPage(input);
+  }
+
+  importDecryptedApplicationEventRecords(
+    input: Parameters<typeof this.retainedHistory.importDecryptedApplicationEventRecords>[0],
+  ) {
+    return this.retainedHistory.importDecryptedApplicationEventRecords(input);
+  }
+
+  /** One page of the room's stored events before an event (newest first), under the lease. */
+  async #historyPage(
+    roomId: string,
+    lease: SessionLease,
+    beforeEventId: number | null,
+    limit: number,
+  ) {
+    const reply = await this._request(
+      'e2eeGetEncryptedRoomHistoryPage',
+      { ...this._base(lease), roomId, requesterDeviceId: lease.deviceId, beforeEventId, limit },
+      'e2eeEncryptedRoomHistoryPage',
+    );
+    this._assertSessionLease(lease, 'after history page request');
+    return reply;
+  }
+
+  /** The latest server page (no anchor) or the page before the event of a known group sequence. */
+  async #requestHistoryPage(pageRequest: Row, lease: SessionLease): Promise<Row> {
+    const roomId = requireText(pageRequest.roomId, 'roomId');
+    const anchor = pageRequest.anchorGroupSequence;
+    let beforeEventId: number | null = null;
+    if (anchor !== null && anchor !== undefined) {
+      const known = this.#eventIdsBySequence.get(roomId)?.get(Number(anchor));
+      if (known === undefined) {
+        throw createCodedError(
+          'E2EE_HISTORY_ANCHOR_UNKNOWN',
+          `[ConversationCryptoManager] no event of group sequence ${String(anchor)} is known in roomId=${roomId}`,
+        );
+      }
+      beforeEventId = known;
+    }
+    const reply = await this.#historyPage(roomId, lease, beforeEventId, Number(pageRequest.limit));
+    const events = Array.isArray(reply.events) ? (reply.events as Row[]) : [];
+    const index = this.#eventIdsBySequence.get(roomId) ?? new Map<number, number>();
+    for (const event of events) {
+      if (Number.isSafeInteger(event.groupSequence) && Number.isSafeInteger(event.eventId))
+        index.set(event.groupSequence as number, event.eventId as number);
+    }
+    this.#eventIdsBySequence.set(roomId, index);
+    // The server answers newest first; a page runs in ascending group sequence.
+    return { ...reply, events: [...events].reverse() };
+  }
+
+  /** The room's events after its delivery progress, oldest first, walked back page by page. */
+  async *#readDeliveredRoomEvents(
+    roomId: string,
+    lease: SessionLease,
+    signal: AbortSignal,
+  ): AsyncIterable<readonly Row[]> {
+    const after = this._deliveryProgressByRoomId.get(roomId)?.observedSequence ?? 0;
+    const collected: Row[] = [];
+    let beforeEventId: number | null = null;
+    for (;;) {
+      if (signal.aborted) throw signal.reason;
+      const reply = await this.#historyPage(roomId, lease, beforeEventId, 100);
+      const { rehydrated, hasMore, next } = {
+        rehydrated: rehydrateHistoryPageEvents(reply) as Row[],
+        hasMore: reply.hasMore === true,
+        next: reply.nextBeforeEventId,
+      };
+      const newer = rehydrated.filter((event) => Number(event.groupSequence) > after);
+      collected.push(...newer);
+      if (!hasMore || newer.length < rehydrated.length || typeof next !== 'number') break;
+      beforeEventId = next;
+    }
+    collected.sort((left, right) => Number(left.groupSequence) - Number(right.groupSequence));
+    for (let start = 0; start < collected.length; start += 50) {
+      yield collected.slice(start, start + 50);
+    }
   }
 
   // ---- inbound router ------------------------------------------------------------------------
@@ -734,20 +1264,18 @@ export class ConversationCryptoManager {
         );
       case 'e2eeEncryptedFileUploaded':
         this.#inboundCounts.fileUpload += 1;
-        if (this.attachmentUploads === null) return;
         return this.#pushWithDisposition(event, roomOf(data.event), () =>
-          (this.attachmentUploads as AttachmentUploadsLike).handleFileUploaded(data),
+          this.attachmentUploads.handleFileUploaded(data),
         );
       case 'e2eeEncryptedRoomFileChunkStored':
-        this.attachmentUploads?.handleFileChunkStored(data);
+        this.attachmentUploads.handleFileChunkStored(data);
         return;
       case 'e2eeEncryptedRoomFileBinaryStored':
-        if (this.attachmentUploads === null) return;
-        return this._runRoomPush(data.roomId, () =>
-          (this.attachmentUploads as AttachmentUploadsLike).handleFileBinaryStored(data),
+        return this._runRoomPush(data.roomId, async () =>
+          this.attachmentUploads.handleFileBinaryStored(data),
         );
       case 'error':
-        this.attachmentUploads?.handleSocketError(data);
+        this.attachmentUploads.handleSocketError(data);
         return;
       default:
         return;
@@ -944,6 +1472,10 @@ export class ConversationCryptoManager {
         const key = String(event.eventId);
         try {
           const application = await this.cache.runSingleFlight(event, context, async () => {
+            // Decrypted on an earlier visit, or this device's own event in its custody: the
+            // stored record answers, and a message key is never asked for twice.
+            const restored = await this.cache.restoreApplication(event, context);
+            if (restored !== null) return restored;
             const outcome = (await runBatch()).get(key);
             if (outcome === undefined)
               throw new Error(
@@ -1012,7 +1544,7 @@ export class ConversationCryptoManager {
     );
     const retiredIds = new Set(
       events
-        .filter((event) => this.attachmentUploads?.isRetiredEvent(event) === true)
+        .filter((event) => this.attachmentUploads.isRetiredEvent(event))
         .map((e) => String(e.eventId)),
     );
     const applications = events.filter((event) => !retiredIds.has(String(event.eventId)));
@@ -1494,8 +2026,8 @@ export class ConversationCryptoManager {
   async #handleEncryptedRoomEvent(data: Row, _roomLease: RoomOperationLease): Promise<void> {
     const event = normalizeStoredEncryptedRoomEvent(data.event, 'pushed event');
     const lease = this._captureSessionLease(event.roomId);
-    if (this.attachmentUploads?.isPendingUploadEvent(event) === true) {
-      await this.attachmentUploads.handleEventAvailable(data, lease);
+    if (this.attachmentUploads.matchesPendingEvent(event)) {
+      await this.attachmentUploads.handleEventAvailable(event as unknown as Row, 'push');
       return;
     }
     if (event.serverProfileId !== lease.serverProfileId) {

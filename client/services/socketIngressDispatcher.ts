@@ -25,6 +25,7 @@ import { WEBSOCKET_REGISTRATION_REQUEST_ID } from '../../shared/webSocketRegistr
 import { WIRE_CONVERSATION_EVENTS } from '../core/chatEventContracts.js';
 import {
   CONVERSATION_CALL_EVENT_NAMES,
+  E2EE_DELIVERY_PUSH_EVENTS,
   PROFILE_PUSH_EVENTS,
   WIRE_INGRESS_SOURCE,
 } from '../core/socketContractRegistries.js';
@@ -119,6 +120,7 @@ const UNSOLICITED_EVENTS: ReadonlySet<string> = new Set([
   'roomChatPolicyChanged',
   ...DEVICE_LINK_PUSH_EVENTS,
   ...SOUNDBOARD_PUSH_EVENTS,
+  ...E2EE_DELIVERY_PUSH_EVENTS,
 ]);
 
 /** Every event the client knows, pushed or answered. */

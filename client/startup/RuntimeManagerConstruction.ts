@@ -44,7 +44,7 @@ import type { MediaRuntimeRole } from './mediaRuntimeRegistry.js';
 import { createScreenWatchWiring } from './screenWatchWiring.js';
 import { mediaEncryptionManagerConfiguration } from './mediaEncryptionWiring.js';
 import { conversationCryptoManagerConfiguration } from './conversationCryptoWiring.js';
-import type { ConversationPipelineParts } from '../e2ee/conversationCrypto/conversationPipelineParts.js';
+import { createConversationPipelineParts } from '../e2ee/conversationCrypto/createConversationPipelineParts.js';
 import type { ScreenWatchPreferencesPort, ScreenWatchWiring } from './screenWatchWiring.js';
 import {
   createDeviceIdentityEventWiring,
@@ -131,8 +131,6 @@ export type RuntimeManagerConstructionDependencies = {
     readonly getSelectedAudioOutputDeviceId?: () => string;
     /** Saves the screen watch quality or frame rate and applies it to the watched shares. */
     readonly setScreenShareReceivePreference?: (patch: Record<string, unknown>) => Promise<unknown>;
-    /** The encrypted conversation pipeline's parts; without them the facade is absent. */
-    readonly getConversationPipelineParts?: () => ConversationPipelineParts | null;
     /** Routes the page log's sources to the file, the terminal or both. */
     readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => unknown;
   };
@@ -363,9 +361,12 @@ export class RuntimeManagerConstruction {
     if (document?.getElementById('settingsPanel') == null) {
       return {
         name: 'historyTransferPanel',
-        class: createAbsentManagerClass<Pick<HistoryTransferPanel, 'render'>>('HistoryTransferPanel', {
-          render: true,
-        }),
+        class: createAbsentManagerClass<Pick<HistoryTransferPanel, 'render'>>(
+          'HistoryTransferPanel',
+          {
+            render: true,
+          },
+        ),
       };
     }
     return {
@@ -576,9 +577,10 @@ export class RuntimeManagerConstruction {
           getScreenSharePopoutMenu: () =>
             this.#managers.get('screenSharePopoutMenuController') ?? null,
           openWindow: (url: string, target: string, features: string) =>
-            (this._getRuntimeProperty('open') as
-              | ((url: string, target: string, features: string) => Window | null)
-              | null)?.(url, target, features) ?? null,
+            (
+              this._getRuntimeProperty('open') as
+                ((url: string, target: string, features: string) => Window | null) | null
+            )?.(url, target, features) ?? null,
           logger: this.#deps.getAppLogger(),
         }),
       },
@@ -639,7 +641,17 @@ export class RuntimeManagerConstruction {
           (
             this.#deps.getAuthSessionState() as { getCurrentUser?: () => unknown } | null
           )?.getCurrentUser?.() ?? null,
-        getConversationPipelineParts: () => this.#deps.getConversationPipelineParts?.() ?? null,
+        getConversationPipelineParts: createConversationPipelineParts,
+        ensureRoomReadyForSending: async (roomId) => {
+          // A room already enrolled sends at once; asking the enrolment again would announce the
+          // room ready again, and that announcement wakes the room's outbox once more.
+          const enrolment = this.textRoomMlsEnrollment();
+          const record = enrolment
+            .getTextRoomMlsEnrollmentDiagnostics()
+            .rooms.find((entry) => entry.roomId === roomId);
+          if (record?.status === 'ready') return { outcome: 'available' };
+          return enrolment.ensureTextRoomMlsReadyForForeground(roomId, 'outbox-execution');
+        },
       }),
       {
         name: 'historyTransferManager',

@@ -1,7 +1,7 @@
 // The chat screen at start-up: the chat libraries are loaded, the one chat services bundle is
 // made and published, and the conversation renderer starts following the store. The
-// conversation owners and the transport are reached lazily through their getters, so the bundle
-// can be made before the runtime managers that own them exist.
+// conversation owners (runtime managers) and the transport are reached lazily through their
+// getters, so the bundle can be made before the runtime managers that own them exist.
 import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContract.js';
 import {
   createConversationRenderer,
@@ -69,14 +69,6 @@ export interface ChatViews {
   stop(): void;
 }
 
-/** An owner of the conversation services, by the getter name the page publishes for it. */
-function ownerGetter(win: Row, name: string): () => unknown {
-  return () => {
-    const getter = win[name];
-    return typeof getter === 'function' ? ((getter as AnyFunction)() ?? null) : null;
-  };
-}
-
 export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatViews> {
   const win = deps.window;
   const stopCodeHighlight = installCodeHighlightStylesheets(win.document);
@@ -104,15 +96,10 @@ export async function startChatViews(deps: ChatViewsDependencies): Promise<ChatV
     },
     getNotificationDeliveryService: () => deps.getManager('notificationDeliveryService'),
     getClientV2ConversationCryptoManager: () => deps.getManager('conversationCryptoManager'),
-    getClientV2ConversationSendReplyOwner: ownerGetter(
-      win,
-      'getClientV2ConversationSendReplyOwner',
-    ),
-    getClientV2ConversationControlOwner: ownerGetter(win, 'getClientV2ConversationControlOwner'),
-    getClientV2ConversationNavigationOwner: ownerGetter(
-      win,
-      'getClientV2ConversationNavigationOwner',
-    ),
+    // The conversation owners are runtime managers, built after the chat screen.
+    getClientV2ConversationSendReplyOwner: () => deps.getManager('conversationSendReplyOwner'),
+    getClientV2ConversationControlOwner: () => deps.getManager('conversationControlOwner'),
+    getClientV2ConversationNavigationOwner: () => deps.getManager('conversationNavigationOwner'),
     getActiveConversationRoomId: () =>
       (deps.store.getState().conversations as Row | undefined)?.activeRoomId ?? null,
     getActiveServerOrigin: deps.getActiveServerOrigin,

@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { isAbsentManager } from '../core/absentManager.js';
 import { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
 import { fixtureConversationParts } from '../e2ee/testFixtures/conversationPipelineParts.js';
 import { conversationCryptoManagerConfiguration } from './conversationCryptoWiring.js';
 
-function wiring(parts: ReturnType<typeof fixtureConversationParts> | null) {
+function wiring(parts: ReturnType<typeof fixtureConversationParts>) {
   const subscriptions: string[] = [];
   let removed = 0;
   const gateway = {
+    getState: () => ({ connectionGeneration: 1 }),
+    subscribe: () => () => undefined,
     subscribeInboundEvents: (_listener: unknown, metadata: { owner: string }) => {
       subscriptions.push(metadata.owner);
       return () => {
@@ -23,6 +24,7 @@ function wiring(parts: ReturnType<typeof fixtureConversationParts> | null) {
     getManager: () => null,
     getCurrentUser: () => null,
     getConversationPipelineParts: () => parts,
+    ensureRoomReadyForSending: async () => ({ outcome: 'available' }),
   });
   return { configuration, subscriptions, removed: () => removed };
 }
@@ -36,13 +38,5 @@ describe('conversationCryptoManagerConfiguration', () => {
     await configuration.dispose?.(facade);
     expect(removed()).toBe(1);
     expect(facade.retired).toBe(true);
-  });
-
-  it('stays the absent manager while the page has no pipeline parts', async () => {
-    const { configuration, subscriptions } = wiring(null);
-    const absent = configuration.create?.() as { clearSessionState(): unknown };
-    expect(isAbsentManager(absent)).toBe(true);
-    expect(await absent.clearSessionState()).toMatchObject({ outcome: 'unavailable' });
-    expect(subscriptions).toEqual([]);
   });
 });

@@ -1,13 +1,8 @@
 // Start-up's entry for the encrypted conversation facade: the real facade over the page's socket
 // gateway, the device identity manager (its ready scope and MLS worker client), the room MLS group
-// manager and the signed-in user, composed with the pipeline's parts. Until the page is handed
-// those parts the facade stays its absent manager, which answers every operation `unavailable`.
+// manager and the signed-in user, composed with the pipeline's parts. A room's outbox drains once
+// the room's MLS group is ready for this device.
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
-import { createAbsentManager } from '../core/absentManager.js';
-import {
-  CONVERSATION_CRYPTO_MANAGER_OPERATIONS,
-  type ConversationCryptoManager as ConversationCryptoManagerPort,
-} from '../core/e2eeRuntimeManagers.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
   ConversationCryptoManager,
@@ -21,8 +16,9 @@ export interface ConversationCryptoWiringDependencies {
   /** A published manager of the container, or null while it is absent. */
   readonly getManager: (name: string) => unknown;
   readonly getCurrentUser: () => unknown;
-  /** The pipeline's parts, or null while the page has none. */
-  readonly getConversationPipelineParts: () => ConversationPipelineParts | null;
+  readonly getConversationPipelineParts: () => ConversationPipelineParts;
+  /** Waits until the room's MLS group is ready for this device (or answers its refusal). */
+  readonly ensureRoomReadyForSending: (roomId: string) => Promise<unknown>;
 }
 
 const WIRING_MEMBERS = [
@@ -31,6 +27,7 @@ const WIRING_MEMBERS = [
   'getManager',
   'getCurrentUser',
   'getConversationPipelineParts',
+  'ensureRoomReadyForSending',
 ] as const;
 
 export function conversationCryptoManagerConfiguration(
@@ -40,20 +37,14 @@ export function conversationCryptoManagerConfiguration(
   return {
     name: 'conversationCryptoManager',
     create: () => {
-      const conversationParts = deps.getConversationPipelineParts();
-      if (conversationParts === null) {
-        return createAbsentManager<ConversationCryptoManagerPort>(
-          'ConversationCryptoManager',
-          CONVERSATION_CRYPTO_MANAGER_OPERATIONS,
-        );
-      }
       const facade = new ConversationCryptoManager({
         socketGateway: deps.socketGateway,
         logger: deps.getLogger(),
         getDeviceIdentityManager: () => deps.getManager('deviceIdentityManager') as never,
         getMLSGroupManager: () => deps.getManager('mlsGroupManager') as never,
         getCurrentUser: deps.getCurrentUser,
-        conversationParts,
+        conversationParts: deps.getConversationPipelineParts(),
+        ensureOutboxExecutionReady: deps.ensureRoomReadyForSending,
       });
       facade.setupEventHandlers();
       return facade;

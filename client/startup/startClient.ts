@@ -24,6 +24,7 @@ import type { SessionService, SessionServiceDependencies } from '../services/ses
 import { createSessionSocketOwner } from '../services/sessionSocketOwner.js';
 import { createAbsentManager } from '../core/absentManager.js';
 import { bootstrapClientV2 } from './clientEntry.js';
+import { createChatTransportDependencies } from './chatTransportDependencies.js';
 import type { EntryKernel, EntryWindow, KernelCompositionDependencies } from './clientEntry.js';
 import { clientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
 import type { ClientV2RuntimeManagers } from './ClientV2RuntimeManagers.js';
@@ -47,8 +48,7 @@ import { createPrivateConversationCreation } from '../services/privateConversati
 import { createAbsentNotificationDeliveryService } from './runtimeDependencyOwners.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import { createConversationServices } from '../services/conversationServices.js';
-import { CONVERSATION_FACADE_OPERATIONS } from '../services/conversationTransport.js';
-import type { ConversationFacade } from '../services/conversationTransport.js';
+import { createConversationFacadePort } from '../services/conversationFacadePort.js';
 import type {
   SoundboardService,
   SoundboardServiceDependencies,
@@ -323,15 +323,15 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         getMultiRoomManager: () => managers.getMultiRoomManager(),
       });
       realtimeMediaEventOwner.start();
-      // The encrypted conversation facade is not part of this page yet: its absent manager answers
-      // the encrypted paths as unavailable.
+      // Encrypted content goes to the runtime's conversation facade behind the kernel's readiness
+      // adapter.
       const conversations = (conversationServices = createConversationServices({
         store: context.store as never,
         socketGateway,
-        conversationFacade: createAbsentManager<ConversationFacade>(
-          'ConversationCryptoManager',
-          CONVERSATION_FACADE_OPERATIONS,
-        ),
+        conversationFacade: createConversationFacadePort({
+          readinessAdapter: context.conversationCryptoAdapter as never,
+          getConversationCryptoManager: () => managers.getConversationCryptoManager(),
+        }),
         getRoomDirectoryManager: () => context.sessionEngines.getRoomDirectoryManager(),
         waitForState: (predicate, options) =>
           context.waitForRuntimeState(predicate as never, options),
@@ -502,5 +502,10 @@ export function startClient(window: EntryWindow & Window) {
     sendSocketRequest: (socket, message, options) =>
       socketMessages.sendSocketMessage(socket as never, message as never, options as never),
     socketGateway: clientV2RuntimeManagers.pageSocket.socketGateway as never,
+    createChatTransportDependencies: () =>
+      createChatTransportDependencies({
+        loadChatGatewayModule: () => import('../chat/ChatGateway.js'),
+        loadFileUploadHandlerModule: () => import('../chat/FileUploadHandler.js'),
+      }),
   });
 }

@@ -395,7 +395,7 @@ export class KernelE2eeSessionCoordinator {
     const crypto = this.#manager('getConversationCryptoManager');
     if (crypto !== null && typeof crypto.resumeOutbox === 'function') {
       Promise.resolve(
-        (crypto.resumeOutbox as AnyFn).call(crypto, { reason: 'identity-ready' }),
+        (crypto.resumeOutbox as AnyFn).call(crypto, { reason: 'room-ready' }),
       ).catch((error: unknown) => {
         if (!this.#deps.isShuttingDown()) this.#deps.report('Outbox identity recovery', error);
       });
@@ -466,7 +466,7 @@ export class KernelE2eeSessionCoordinator {
     const detail = isRecord((event as CustomEvent).detail) ? (event as CustomEvent).detail : {};
     const roomId = text(detail.roomId);
     if (roomId !== '')
-      this.#resumeRoomOutbox(roomId, 'text-room-mls-ready', 'Ready room outbox recovery');
+      this.#resumeRoomOutbox(roomId, 'room-ready', 'Ready room outbox recovery');
   }
 
   refuseActiveConversationWhileUnlinked(): void {

@@ -102,12 +102,12 @@ export function createConversationCryptoManagerAdapter(
         `[ClientV2] ClientV2RuntimeManagers.${name} is required for encrypted conversations`,
       );
     }
-    return (operation as AnyFn)(...args);
+    return (operation as AnyFn).apply(managers, args);
   };
   const lookup = (name: string): Record<string, unknown> | null => {
     const getter = managers[name];
     if (typeof getter !== 'function') return null;
-    const manager: unknown = (getter as AnyFn)();
+    const manager: unknown = (getter as AnyFn).call(managers);
     return isRecord(manager) ? manager : null;
   };
   const cryptoManager = (): Record<string, unknown> => {
@@ -122,7 +122,7 @@ export function createConversationCryptoManagerAdapter(
   const enrolmentRecord = (roomId: string): Record<string, unknown> | null => {
     const diagnostics = managers.getTextRoomMlsEnrollmentDiagnostics;
     if (typeof diagnostics !== 'function') return null;
-    const value: unknown = (diagnostics as AnyFn)();
+    const value: unknown = (diagnostics as AnyFn).call(managers);
     const rooms = Array.isArray(value)
       ? value
       : isRecord(value) && Array.isArray(value.rooms)
@@ -137,7 +137,7 @@ export function createConversationCryptoManagerAdapter(
     const manager = lookup('getMLSGroupManager');
     if (manager === null || typeof manager.getCachedRoomConversationMlsState !== 'function')
       return null;
-    const state: unknown = (manager.getCachedRoomConversationMlsState as AnyFn)(roomId);
+    const state: unknown = (manager.getCachedRoomConversationMlsState as AnyFn).call(manager, roomId);
     if (!isRecord(state)) return null;
     return isRecord(state.group) ? state.group : state;
   };
@@ -176,7 +176,7 @@ export function createConversationCryptoManagerAdapter(
     if (roomId !== undefined) {
       manager = cryptoManager();
       if (typeof manager.captureRoomOperationLease === 'function') {
-        lease = (manager.captureRoomOperationLease as AnyFn)(roomId);
+        lease = (manager.captureRoomOperationLease as AnyFn).call(manager, roomId);
       }
     }
     await waitForIdentity(false);
@@ -185,7 +185,11 @@ export function createConversationCryptoManagerAdapter(
       lease !== null &&
       typeof manager.assertRoomOperationLease === 'function'
     ) {
-      (manager.assertRoomOperationLease as AnyFn)(lease, 'after identity readiness');
+      (manager.assertRoomOperationLease as AnyFn).call(
+        manager,
+        lease,
+        'after identity readiness',
+      );
     }
     return operation(manager ?? cryptoManager());
   };
@@ -205,7 +209,7 @@ export function createConversationCryptoManagerAdapter(
     const identity = lookup('getDeviceIdentityManager');
     const diagnostics =
       identity !== null && typeof identity.getDiagnostics === 'function'
-        ? (identity.getDiagnostics as AnyFn)()
+        ? (identity.getDiagnostics as AnyFn).call(identity)
         : null;
     if (!isRecord(diagnostics) || diagnostics.status !== 'ready') return IDENTITY_NOT_READY;
     return operation(cryptoManager());

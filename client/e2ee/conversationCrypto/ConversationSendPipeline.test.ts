@@ -222,4 +222,56 @@ describe('send pipeline', () => {
     expect(typeof refused.logs.at(-1)?.fields?.totalMs).toBe('number');
     expect(logs.some((entry) => entry.message.includes('timing'))).toBe(false);
   });
+
+  it('catches up and reserves again when the room group moved past the device’s epoch', async () => {
+    let localEpoch = 1;
+    const serverEpoch = 2;
+    const catchUps: string[] = [];
+    const encrypted: number[] = [];
+    const committed: Json[] = [];
+    const worker = {
+      request: async (_method: string, payload: unknown) => {
+        encrypted.push((payload as { aad: Json }).aad.epoch as number);
+        return { mlsMessage: 'ciphertext', epoch: localEpoch };
+      },
+    };
+    const { instance } = pipeline({
+      getMLSGroupManager: () => ({
+        catchUpRoomConversationMls: async (roomId: string) => {
+          catchUps.push(roomId);
+          localEpoch = serverEpoch;
+          return { outcome: 'available' };
+        },
+      }),
+      roomContextResolver: {
+        resolveSend: async () => ({
+          outcome: 'available',
+          value: {
+            group: { mlsGroupId: 'group-1', epoch: localEpoch },
+            scope: { serverProfileId: 'p', userId: 'u', deviceId: 'd' },
+            base: { serverProfileId: 'p' },
+            worker,
+          } as never,
+        }),
+      },
+      request: async (event, data) => {
+        if (event === 'e2eeReserveEncryptedRoomEventSequence') {
+          return { reservation: { reservationId: 'r', groupSequence: 7, epoch: serverEpoch } };
+        }
+        committed.push(data);
+        return { event: { eventId: 9 } };
+      },
+    });
+    const outcome = await instance.send(
+      'a',
+      'message.create',
+      { message: 'hi' },
+      { clientEventId: 'x' },
+    );
+    expect(outcome).toMatchObject({ status: 'committed' });
+    expect(catchUps).toEqual(['a']);
+    // Nothing was encrypted under the old epoch; the one sent message is of the group's epoch.
+    expect(encrypted).toEqual([serverEpoch]);
+    expect(committed).toEqual([expect.objectContaining({ epoch: serverEpoch, groupSequence: 7 })]);
+  });
 });

@@ -20,6 +20,9 @@ import type { RoomContext, RoomContextResult } from './RoomContextResolver.js';
 
 export { ROOM_AUTHORITY_SEND_WAIT_CODE };
 
+/** A preparation whose reserved epoch is not the device's: it waits for the next wake. */
+export const SEND_EPOCH_BEHIND_CODE = 'E2EE_SEND_EPOCH_BEHIND';
+
 /** How long a send waits for the room's sequence slot before it gives up its chain turn. */
 export const ROOM_AUTHORITY_SEND_WAIT_MS = 4_000;
 
@@ -175,6 +178,17 @@ function visibleTarget(payload: Json): number | null {
   const value = Number(raw);
   return Number.isSafeInteger(value) && value >= 1 ? value : null;
 }
+
+type PrepareArguments = [
+  roomId: string,
+  visibleEventType: string,
+  payload: Json,
+  clientEventId: string,
+  lease: SessionLease,
+  targets: { visibleTargetEventId: number | null; visibleTargetAttachmentId: string | null },
+  trace: unknown,
+  timing: Json | null,
+];
 
 export class ConversationSendPipeline {
   readonly #deps: SendPipelineDependencies;
@@ -394,15 +408,25 @@ export class ConversationSendPipeline {
     return captured.outcome === 'available' ? captured.value : null;
   }
 
-  async #prepare(
-    roomId: string,
-    visibleEventType: string,
-    payload: Json,
-    clientEventId: string,
-    lease: SessionLease,
-    targets: { visibleTargetEventId: number | null; visibleTargetAttachmentId: string | null },
-    trace: unknown,
-    timing: Json | null,
+  /** One preparation, and one more after the device caught up with a moved room epoch. */
+  async #prepare(...args: PrepareArguments): Promise<Preparation | SendRefusal> {
+    const first = await this.#prepareAttempt(...args);
+    if (!isRefusal(first) || first.code !== SEND_EPOCH_BEHIND_CODE) return first;
+    return this.#prepareAttempt(...args);
+  }
+
+  /** One preparation attempt: resolve the send context, reserve, encrypt. */
+  async #prepareAttempt(
+    ...[
+      roomId,
+      visibleEventType,
+      payload,
+      clientEventId,
+      lease,
+      targets,
+      trace,
+      timing,
+    ]: PrepareArguments
   ): Promise<Preparation | SendRefusal> {
     if (typeof visibleEventType !== 'string' || visibleEventType === '') {
       throw new TypeError('[ConversationCryptoManager] visibleEventType is required');
@@ -459,6 +483,25 @@ export class ConversationSendPipeline {
     const reservationId = reservation.reservationId as string;
     if (!Number.isSafeInteger(groupSequence) || typeof reservationId !== 'string') {
       throw new TypeError('[ConversationCryptoManager] sequence reservation reply is invalid');
+    }
+    if (Number.isSafeInteger(reservation.epoch) && reservation.epoch !== epoch) {
+      // The server's group moved to another epoch than this device holds (a member joined or
+      // left): a message encrypted now could never commit. The device catches up, and the next
+      // preparation reserves again under the new epoch.
+      this.#logger.debug('[ConversationCryptoManager] send epoch behind the room group', {
+        roomId,
+        localEpoch: epoch,
+        reservationEpoch: reservation.epoch,
+      });
+      const manager = this.#deps.getMLSGroupManager() as {
+        catchUpRoomConversationMls?: (id: string, options: Json) => Promise<unknown>;
+      } | null;
+      await manager?.catchUpRoomConversationMls?.(roomId, {
+        reason: 'send-epoch-behind',
+        connectionLease,
+      });
+      this.#assertLease(lease, 'after send epoch catch-up');
+      return Object.freeze({ outcome: 'refused', code: SEND_EPOCH_BEHIND_CODE });
     }
     const createdAt = new Date(this.#now()).toISOString();
     const authenticated = encodeAuthenticatedData(

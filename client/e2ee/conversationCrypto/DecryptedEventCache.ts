@@ -24,6 +24,7 @@ import {
   type ConversationCacheWorker,
 } from './conversationCacheEntries.js';
 import { applyMutationEnvelopeToMessage, requirePollOptionTexts } from './conversationMessageRecords.js';
+import { SenderOutbox, type SenderApplications } from './SenderOutbox.js';
 import {
   cachedEventIdentityText,
   normalizeKeyChangeNoticePayload,
@@ -126,6 +127,8 @@ export class DecryptedEventCache {
   readonly #claims = new Map<string, Promise<DecryptedApplication | null>>();
   readonly #claimEvents = new WeakMap<Promise<unknown>, string>();
   readonly #writes = new WeakMap<object, Disposition>();
+  /** The durable sender outbox and sender custody of this device, kept in the same store. */
+  readonly outbox: SenderOutbox;
 
   constructor(deps: DecryptedEventCacheDeps) {
     const required = [
@@ -141,6 +144,37 @@ export class DecryptedEventCache {
       throw new TypeError('[DecryptedEventCache] logger.client is required');
     }
     this.#deps = deps;
+    this.outbox = new SenderOutbox({
+      getScope: () => deps.getIdentity().scope,
+      applications: this.#senderApplications(),
+      ...(deps.now === undefined ? {} : { now: deps.now }),
+    });
+  }
+
+  /** What the outbox adopts a committed event of this device through. */
+  #senderApplications(): SenderApplications {
+    return Object.freeze({
+      normalizeStoredEvent: (event: unknown) => projectDecryptedProfileCacheEvent(event) as unknown as Row,
+      buildApplicationRecord: (application: { event: unknown; visibleEventType: string; payload: unknown }) => {
+        const { record, event } = this.#applicationRecord(application);
+        return { recordKey: decryptedApplicationRecordKey(event.roomId, event.eventId), record, event: event as unknown as Row };
+      },
+      readApplicationRecord: async (event: Row, context: PersistenceContext) => {
+        const stored = projectDecryptedProfileCacheEvent(event);
+        const [entry] = await readConversationCacheEntries(this.#reader(context), [
+          decryptedApplicationRecordKey(stored.roomId, stored.eventId),
+        ]);
+        const record = availableConversationCacheRecord(entry);
+        return record === null ? null : this.#recordToApplication(record, 'adopted-sender-record');
+      },
+      sameStoredEvent: (accepted: Row, event: Row) =>
+        cachedEventIdentityText(accepted) === cachedEventIdentityText(projectDecryptedProfileCacheEvent(event)),
+      remember: (application: unknown, source: string) =>
+        this.rememberApplication({ ...(application as Row), provenance: source }),
+      singleFlight: (event: Row, adopt: () => Promise<DecryptedApplication | null>) =>
+        this.runSingleFlight(event, null, adopt),
+      rememberEvent: (event: Row) => this.#deps.rememberEvent(projectDecryptedProfileCacheEvent(event)),
+    }) as unknown as SenderApplications;
   }
 
   snapshot() {
@@ -404,7 +438,14 @@ export class DecryptedEventCache {
     ]);
     this.#check(context, 'after single cache read');
     const record = availableConversationCacheRecord(entry);
-    if (record === null) return null;
+    if (record === null) {
+      // The sender never decrypts its own event: it is adopted from the sender's custody.
+      if (!this.outbox.ownsSenderApplication(stored as unknown as Row)) return null;
+      const adopted = await this.outbox.adoptSenderCustody(stored, context as never);
+      this.#check(context, 'before restored sender delivery progress');
+      if (adopted !== null) this.#deps.rememberEvent((adopted as DecryptedApplication).event);
+      return adopted as DecryptedApplication | null;
+    }
     const application = this.#adopt(stored, record, 'single-cache-restore', context);
     if (application !== null) this.#deps.rememberEvent(application.event);
     return application;

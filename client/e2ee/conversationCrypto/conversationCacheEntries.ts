@@ -92,3 +92,34 @@ export async function writeConversationCacheRecords(
   }
   await worker.writeEncryptedConversationCacheRecords({ records: [...records] });
 }
+
+export interface RequestingWorker {
+  request(method: string, payload: unknown): Promise<unknown>;
+}
+
+const CACHE_VIEWS = new WeakMap<RequestingWorker, ConversationCacheWorker & RequestingWorker>();
+
+/**
+ * The cache operations of a worker client that only offers `request`: one view per client, so
+ * the readers and writers of one session share it and its identity.
+ */
+export function conversationCacheWorkerView(
+  worker: RequestingWorker,
+): ConversationCacheWorker & RequestingWorker {
+  if (typeof worker?.request !== 'function') {
+    throw new TypeError('[ConversationCryptoManager] the MLS worker client must offer request');
+  }
+  const known = CACHE_VIEWS.get(worker);
+  if (known !== undefined) return known;
+  const view = Object.freeze({
+    request: (method: string, payload: unknown) => worker.request(method, payload),
+    readEncryptedConversationCacheRecords: (payload: Record<string, unknown>) =>
+      worker.request('readEncryptedConversationCacheRecords', payload),
+    writeEncryptedConversationCacheRecords: (payload: Record<string, unknown>) =>
+      worker.request('writeEncryptedConversationCacheRecords', payload),
+    listEncryptedConversationCacheRecordKeys: (payload: Record<string, unknown>) =>
+      worker.request('listEncryptedConversationCacheRecordKeys', payload),
+  });
+  CACHE_VIEWS.set(worker, view);
+  return view;
+}

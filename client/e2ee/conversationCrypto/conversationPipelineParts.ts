@@ -1,6 +1,13 @@
 // What the encrypted conversation facade composes: the constructors of its sub-objects and the
 // pure record builders and normalizers of the pipeline, as start-up hands them over. The facade
 // builds each sub-object once and passes it its own operations as plain functions.
+import type { AttachmentUploads, AttachmentUploadsDependencies } from './AttachmentUploads.js';
+import type {
+  ConversationSendPipeline,
+  SendPipelineDependencies,
+} from './ConversationSendPipeline.js';
+import type { SenderOutbox } from './SenderOutbox.js';
+
 type Row = Record<string, unknown>;
 
 export interface PersistenceContext {
@@ -60,7 +67,9 @@ export interface DecryptedEventCacheLike {
     operation: () => Promise<DecryptedApplication>,
   ): Promise<DecryptedApplication>;
   computePollResultsForTarget(roomId: string, pollEventId: string, base?: Row): unknown;
-  listOutboxRecords?(roomId: string, context: PersistenceContext): Promise<readonly Row[]>;
+  /** The durable sender outbox; absent from caches that keep nothing on the device. */
+  readonly outbox?: SenderOutbox;
+  getApplication?(eventId: string | number): DecryptedApplication | undefined;
 }
 
 export interface RoomContextResolverLike {
@@ -70,33 +79,13 @@ export interface RoomContextResolverLike {
   };
 }
 
-export interface SubObjectWithSession {
-  clearSessionState?(): void;
-  clear?(): void;
-  retireRoomStateForRuntimeReset?(request: { roomId: string }): void;
-}
-
-export interface AttachmentUploadsLike extends SubObjectWithSession {
-  isRetiredEvent(event: unknown): boolean;
-  isPendingUploadEvent(event: unknown): boolean;
-  handleEventAvailable(data: unknown, lease: unknown): Promise<unknown>;
-  handleFileUploaded(data: unknown): Promise<unknown>;
-  handleFileChunkStored(data: unknown): unknown;
-  handleFileBinaryStored(data: unknown): Promise<unknown>;
-  handleSocketError(data: unknown): unknown;
-  rejectPendingCompletions(reason: string): void;
-  snapshot(): Row;
-}
-
 export interface ConversationPipelineParts {
   readonly DiagnosticsRecorder: new (deps: { source: string }) => DiagnosticsRecorderLike;
   readonly DecryptedEventCache: new (deps: Row) => DecryptedEventCacheLike;
   readonly RoomContextResolver: new (deps: Row) => RoomContextResolverLike;
-  /** The sending half (send pipeline, uploads, outbox owners); the facade runs without it read-only. */
-  readonly ConversationSendPipeline?: new (deps: Row) => SubObjectWithSession;
-  readonly AttachmentUploads?: new (deps: Row) => AttachmentUploadsLike;
-  /** The replay of a room's delivered events, run on the room's history chain. */
-  readonly replayDeliveredRoomEvents?: (facade: unknown, request: Row) => Promise<unknown>;
+  /** The sending half: the room send chains and the encrypted attachment uploads. */
+  readonly ConversationSendPipeline: new (deps: SendPipelineDependencies) => ConversationSendPipeline;
+  readonly AttachmentUploads: new (deps: AttachmentUploadsDependencies) => AttachmentUploads;
   readonly records: {
     readonly buildMessageDto: (event: unknown, payload: Row, currentUser: unknown) => Row;
     readonly buildSenderRemovedMessageDto: (event: unknown, decryptionState: string) => Row;
@@ -128,6 +117,8 @@ export const REQUIRED_PIPELINE_PARTS = [
   'DiagnosticsRecorder',
   'DecryptedEventCache',
   'RoomContextResolver',
+  'ConversationSendPipeline',
+  'AttachmentUploads',
   'records.buildMessageDto',
   'records.buildSenderRemovedMessageDto',
   'records.buildProtocolControlMessageDto',

@@ -13,6 +13,8 @@ import {
   requirePollOptionTexts,
   serverRoomSecurityNoticeRow,
 } from './conversationMessageRecords.js';
+import { AttachmentUploads } from './AttachmentUploads.js';
+import { ConversationSendPipeline } from './ConversationSendPipeline.js';
 import { DecryptedEventCache } from './DecryptedEventCache.js';
 import { DiagnosticsRecorder } from './DiagnosticsRecorder.js';
 import { RoomContextResolver } from './RoomContextResolver.js';
@@ -28,6 +30,8 @@ export function createConversationPipelineParts(): ConversationPipelineParts {
     // The facade hands each class the dependency members that class checks when it is built.
     DecryptedEventCache: DecryptedEventCache as unknown as ConversationPipelineParts['DecryptedEventCache'],
     RoomContextResolver: RoomContextResolver as unknown as ConversationPipelineParts['RoomContextResolver'],
+    ConversationSendPipeline,
+    AttachmentUploads,
     records: Object.freeze({
       buildMessageDto,
       buildSenderRemovedMessageDto,

@@ -8,6 +8,8 @@ import type {
   PersistenceContext,
 } from '../conversationCrypto/conversationPipelineParts.js';
 import { deriveUserRootFingerprint } from '../userRootFingerprint.js';
+import { AttachmentUploads } from '../conversationCrypto/AttachmentUploads.js';
+import { ConversationSendPipeline } from '../conversationCrypto/ConversationSendPipeline.js';
 
 type Row = Record<string, unknown>;
 
@@ -116,6 +118,10 @@ export class MemoryEventCache {
 
 export class CachedStateContextResolver {
   constructor(readonly deps: Row) {}
+  /** Facades over these parts receive messages; they send none. */
+  async resolveSend(): Promise<never> {
+    throw new Error('the fixture parts resolve no send context');
+  }
   localTyping(roomId: string) {
     const manager = (
       this.deps.getMLSGroupManager as () => {
@@ -158,6 +164,8 @@ export function fixtureConversationParts(
     DiagnosticsRecorder: RecordingDiagnostics,
     DecryptedEventCache: MemoryEventCache as never,
     RoomContextResolver: CachedStateContextResolver,
+    ConversationSendPipeline,
+    AttachmentUploads,
     records: {
       buildMessageDto: (event, payload) => chatRow(event as Row, payload),
       buildSenderRemovedMessageDto: (event, decryptionState) =>

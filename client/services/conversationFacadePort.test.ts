@@ -1,0 +1,83 @@
+import { describe, expect, it } from 'vitest';
+import { createAbsentManager } from '../core/absentManager.js';
+import { createConversationFacadePort } from './conversationFacadePort.js';
+
+type Call = [string, ...unknown[]];
+
+function port(engine: unknown, readiness: Record<string, unknown> = {}) {
+  const calls: Call[] = [];
+  const record =
+    (side: string, name: string) =>
+    async (...args: unknown[]) => {
+      calls.push([`${side}.${name}`, ...args]);
+      return readiness[name] ?? { answered: `${side}.${name}` };
+    };
+  const adapter = Object.fromEntries(
+    [
+      'sendMessage',
+      'createPoll',
+      'markAsRead',
+      'getUnreadCounts',
+      'loadHistoryPage',
+      'loadLocalHistoryPage',
+      'assertOpenConversationMlsReady',
+      'setTypingState',
+      'transferPrivateRoomOwnership',
+    ].map((name) => [name, record('adapter', name)]),
+  );
+  const manager =
+    engine === 'recording'
+      ? new Proxy({}, { get: (_target, name) => record('engine', String(name)) })
+      : engine;
+  return {
+    calls,
+    facade: createConversationFacadePort({
+      readinessAdapter: adapter as never,
+      getConversationCryptoManager: () => manager,
+    }),
+  };
+}
+
+describe('the conversation facade port', () => {
+  it('sends each operation through the readiness adapter or straight to the engine', async () => {
+    const { facade, calls } = port('recording');
+    await facade.sendMessage('room', 'hi', {}, 'client-1', null);
+    await facade.addReaction('7', '👍', { roomId: 'room' }, null);
+    await facade.votePoll('8', 1, { roomId: 'room' });
+    await facade.setTyping({ roomId: 'room', isTyping: true });
+    await facade.loadSnapshot('room', 50, {});
+    await facade.deleteMessage('7', { roomId: 'room' });
+    expect(calls).toEqual([
+      ['adapter.sendMessage', 'room', 'hi', {}, 'client-1', null],
+      ['engine.addReaction', '7', '👍', { roomId: 'room' }, null],
+      ['engine.votePoll', '8', 1, { roomId: 'room' }],
+      ['adapter.setTypingState', 'room', true],
+      ['adapter.assertOpenConversationMlsReady', 'room'],
+      ['engine.loadSnapshot', 'room', 50, {}],
+      ['engine.deleteMessage', '7', { roomId: 'room' }],
+    ]);
+  });
+
+  it('answers a refused room readiness and a missing engine without reaching the engine', async () => {
+    const refusal = { outcome: 'refused', code: 'E2EE_ROOM_ACCESS_LOST' };
+    const refused = port('recording', { assertOpenConversationMlsReady: refusal });
+    expect(await refused.facade.loadSnapshot('room', 50, {})).toBe(refusal);
+    expect(refused.calls.map(([name]) => name)).toEqual(['adapter.assertOpenConversationMlsReady']);
+
+    for (const engine of [
+      null,
+      createAbsentManager<{ addReaction(): unknown }>('ConversationCryptoManager', {
+        addReaction: true,
+      }),
+    ]) {
+      const { facade } = port(engine);
+      expect(await facade.addReaction('7', '👍', { roomId: 'room' }, null)).toMatchObject({
+        outcome: 'unavailable',
+      });
+    }
+    expect(await port('recording').facade.listMessageAttachments({})).toEqual({
+      outcome: 'unavailable',
+      reason: 'encrypted-attachment-listing-unavailable',
+    });
+  });
+});

@@ -1,0 +1,95 @@
+// The encrypted conversation facade as the conversation transport calls it: each operation goes
+// to the engine through the kernel's readiness adapter where that adapter gates it (identity,
+// room MLS readiness), and straight to the engine otherwise. The engine is looked up on every
+// call, so a facade rebuilt by the runtime container is the one that answers.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { isPlainObject } from '../../shared/contractChecks.js';
+import { isAbsentManager, unavailableOperationOf } from '../core/absentManager.js';
+import type { ConversationFacade } from './conversationTransport.js';
+
+type Data = Record<string, unknown>;
+type AnyFunction = (...args: unknown[]) => unknown;
+
+/** What the port uses of the kernel's conversation readiness adapter. */
+export interface ConversationReadinessAdapter {
+  sendMessage(roomId: string, ...args: unknown[]): Promise<unknown>;
+  createPoll(roomId: string, ...args: unknown[]): Promise<unknown>;
+  markAsRead(roomId: string, ...args: unknown[]): Promise<unknown>;
+  getUnreadCounts(...args: unknown[]): unknown;
+  loadHistoryPage(
+    roomId: string,
+    limit: unknown,
+    anchor: unknown,
+    options?: unknown,
+  ): Promise<unknown>;
+  loadLocalHistoryPage(...args: unknown[]): unknown;
+  assertOpenConversationMlsReady(roomId: string): Promise<unknown>;
+  setTypingState(roomId: string, isTyping: unknown): Promise<unknown>;
+  transferPrivateRoomOwnership(options: Data): Promise<unknown>;
+}
+
+export interface ConversationFacadePortDependencies {
+  readonly readinessAdapter: ConversationReadinessAdapter;
+  /** The runtime's encrypted conversation facade (its absent manager until it is built). */
+  readonly getConversationCryptoManager: () => unknown;
+}
+
+/** The answer of an operation this client's engine does not offer. */
+function unavailable(operation: string) {
+  return Object.freeze({ outcome: 'unavailable' as const, reason: `${operation}-unavailable` });
+}
+
+export function createConversationFacadePort(
+  deps: ConversationFacadePortDependencies,
+): ConversationFacade {
+  requireDependencies('[ClientV2] createConversationFacadePort', deps, [
+    'readinessAdapter',
+    'getConversationCryptoManager',
+  ]);
+  const adapter = deps.readinessAdapter;
+  const engine = (name: string, ...args: unknown[]) => {
+    const manager = deps.getConversationCryptoManager() as Data | null;
+    // Before the runtime managers are built there is no engine yet to answer.
+    if (manager === null || manager === undefined)
+      return unavailable('conversation-crypto-manager');
+    if (isAbsentManager(manager)) return unavailableOperationOf(manager)();
+    const operation = manager[name];
+    if (typeof operation !== 'function') {
+      throw new TypeError(`[ClientV2] ConversationCryptoManager.${name} is unavailable`);
+    }
+    return (operation as AnyFunction).apply(manager, args);
+  };
+  const port: ConversationFacade = {
+    sendMessage: (roomId, message, metadata, clientEventId, trace) =>
+      adapter.sendMessage(roomId, message, metadata, clientEventId, trace),
+    addReaction: (messageId, reaction, metadata, trace) =>
+      engine('addReaction', messageId, reaction, metadata, trace),
+    removeReaction: (messageId, reaction, metadata) =>
+      engine('removeReaction', messageId, reaction, metadata),
+    deleteMessage: (messageId, metadata) => engine('deleteMessage', messageId, metadata),
+    hideMessageForMe: (request) => engine('hideMessageForMe', request),
+    discardOperation: (request) => engine('discardOperation', request),
+    createPoll: (roomId, poll) => adapter.createPoll(roomId, poll),
+    votePoll: (messageId, optionIndex, options) =>
+      engine('votePoll', messageId, optionIndex, options),
+    markAsRead: (roomId, lastReadMessageId) => adapter.markAsRead(roomId, lastReadMessageId),
+    getUnreadCounts: (roomIds, options) => adapter.getUnreadCounts(roomIds, options),
+    loadHistoryPage: (roomId, limit, anchorSequence, options) =>
+      adapter.loadHistoryPage(roomId, limit, anchorSequence, options),
+    // The latest page waits for the room's MLS group like every encrypted read does.
+    loadSnapshot: async (roomId, limit, options) => {
+      const readiness = await adapter.assertOpenConversationMlsReady(roomId);
+      if (isPlainObject(readiness) && readiness.outcome === 'refused') return readiness;
+      return engine('loadSnapshot', roomId, limit, options);
+    },
+    loadLocalHistoryPage: (request) => adapter.loadLocalHistoryPage(request),
+    listLocalHistoryRooms: () => engine('listLocalHistoryRooms'),
+    setTyping: (request) => adapter.setTypingState(String(request.roomId ?? ''), request.isTyping),
+    retryRetainedRoomMailbox: () => unavailable('retained-mailbox-retry'),
+    uploadFileAttachment: (request) => engine('uploadFileAttachment', request),
+    deleteAttachment: (fileId, metadata) => engine('deleteAttachment', fileId, metadata),
+    listMessageAttachments: () => unavailable('encrypted-attachment-listing'),
+    transferPrivateRoomOwnership: (request) => adapter.transferPrivateRoomOwnership(request),
+  };
+  return Object.freeze(port);
+}

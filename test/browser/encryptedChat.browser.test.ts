@@ -1,0 +1,225 @@
+// Encrypted chat in the web client against the real server: two people write to each other in the
+// seeded text room through the page's composer, each sees the other's message decrypted, and the
+// server's database holds ciphertext only.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
+import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+
+const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
+const TIMEOUT_MS = 45_000;
+const PASSWORD = 'Encrypted-Chat-Password-7';
+
+describe('encrypted chat in the seeded text room of the web client', () => {
+  let server: RestartableHttpsServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    await ensureClientBuild();
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    server = await createRestartableHttpsServer(privateNetworkIp());
+    await server.start();
+    browser = await launchTestChromium();
+  }, 240_000);
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  async function person(name: string) {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access'],
+      viewport: { width: 1200, height: 800 },
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      const line = message.text();
+      if (/epoch behind|send timing|[Rr]efus|not ready/.test(line))
+        pipelineLog.push(`${name}: ${line}`);
+      if (message.type() === 'error' || message.type() === 'warning') problems.push(line);
+      else if (/ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext/.test(line))
+        problems.push(line);
+    });
+    problemsOf.set(page, problems);
+    await page.goto(`${server.origin}/webclient/`);
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+      timeout: TIMEOUT_MS,
+    });
+    await page.click('#btn_showSignup');
+    await page.fill(
+      '#signupEmail',
+      `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
+    );
+    await page.fill('#signupPassword', PASSWORD);
+    await answerEncryptionKeyPrompts(page, PASSWORD);
+    await page.fill('#signupConfirmPassword', PASSWORD);
+    await page.fill('#signupDisplayName', name);
+    await page.click('#btn_signup');
+    await waitConnected(page);
+    return { page, problems };
+  }
+
+  async function waitConnected(page: Page) {
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-in', undefined, {
+      timeout: TIMEOUT_MS,
+    });
+    await page.waitForFunction(
+      () => document.getElementById('connectionStatus')?.textContent === 'Connected',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+  }
+
+  /** Opens the seeded text room and waits until its history has been shown. */
+  const problemsOf = new WeakMap<Page, string[]>();
+  const pipelineLog: string[] = [];
+
+  async function openTextRoom(page: Page): Promise<string> {
+    const button = page.locator('#textRoomsList .room-button').first();
+    await button.waitFor({ timeout: TIMEOUT_MS });
+    const roomId = (await button.getAttribute('data-room-id')) ?? '';
+    await button.click();
+    const opened = await page.waitForFunction(
+      (id) => {
+        const title = document.getElementById('mainTitle');
+        return title?.dataset.activeRoomId === id
+          ? (title.dataset.conversationOpenOutcome ?? null)
+          : null;
+      },
+      roomId,
+      { timeout: TIMEOUT_MS },
+    );
+    const outcome = await opened.jsonValue();
+    pipelineLog.push(`opened: ${String(outcome)}`);
+    if (['refused', 'unavailable', 'failed'].includes(String(outcome))) {
+      const said = (problemsOf.get(page) ?? []).filter((line) => !line.includes('avatars'));
+      throw new Error(`open ${String(outcome)}: ${[...pipelineLog, ...said].join('\n')}`);
+    }
+    await page.locator('#messageEditor textarea').waitFor({ timeout: TIMEOUT_MS });
+    return roomId;
+  }
+
+  async function write(page: Page, text: string) {
+    const editor = page.locator('#messageEditor textarea');
+    await editor.fill(text);
+    await editor.press('Enter');
+  }
+
+  /** The text of the room's rows that are sent messages (not pending ones). */
+  async function waitForMessage(page: Page, text: string) {
+    await waitForRows(page, text).catch(async (error: unknown) => {
+      await page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-missing-message.png') });
+      const rows = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].map(
+          (row) => `${row.dataset.sendStatus ?? ''}: ${row.textContent?.trim() ?? ''}`,
+        ),
+      );
+      throw new Error(
+        `"${text}" was not shown (${String(error)}); rows: ${rows.join(' | ')}; pages said: ${[...pipelineLog, ...(problemsOf.get(page) ?? []).filter((line) => !line.includes('avatars'))].join('\n')}; server said: ${server
+          .output()
+          .split('\n')
+          .filter((line) => /fanout|Fanout|bound|unregistered|UNREGISTERED/.test(line))
+          .slice(0, 20)
+          .join('\n')}`,
+      );
+    });
+  }
+
+  async function waitForRows(page: Page, text: string) {
+    await page.waitForFunction(
+      (wanted) =>
+        [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].some(
+          (row) =>
+            row.querySelector('.message-text')?.textContent?.trim() === wanted &&
+            row.dataset.sendStatus !== 'sending' &&
+            row.dataset.sendStatus !== 'failed',
+        ),
+      text,
+      { timeout: TIMEOUT_MS },
+    );
+  }
+
+  async function shownMessages(page: Page): Promise<string[]> {
+    return page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#messagesList .message-item .message-text')].map(
+        (row) => row.textContent?.trim() ?? '',
+      ),
+    );
+  }
+
+  it('carries messages both ways and stores only ciphertext', async () => {
+    const ada = await person('Ada');
+    const grace = await person('Grace');
+    const roomId = await openTextRoom(ada.page);
+    expect(await openTextRoom(grace.page)).toBe(roomId);
+
+    const fromAda = `Hello Grace, the secret word is ${randomUUID().slice(0, 8)}`;
+    await write(ada.page, fromAda);
+    await waitForMessage(ada.page, fromAda);
+    await waitForMessage(grace.page, fromAda);
+
+    const fromGrace = `Hello Ada, mine is ${randomUUID().slice(0, 8)}`;
+    await write(grace.page, fromGrace);
+    await waitForMessage(grace.page, fromGrace);
+    await waitForMessage(ada.page, fromGrace);
+    // Both pages show the two messages once each, in the order they were written.
+    for (const page of [ada.page, grace.page]) {
+      const shown = (await shownMessages(page)).filter(
+        (text) => text === fromAda || text === fromGrace,
+      );
+      expect(shown).toEqual([fromAda, fromGrace]);
+    }
+    await ada.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-ada.png') });
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-grace.png') });
+
+    // The server stored both events, and no text column of any table holds either message.
+    const database = new Database(server.sqlitePath, { readonly: true, fileMustExist: true });
+    try {
+      const stored = database
+        .prepare(
+          "SELECT COUNT(*) AS count FROM e2ee_group_events WHERE room_id = ? AND event_kind = 'application' AND visible_event_type = 'message.create'",
+        )
+        .get(roomId) as { count: number };
+      expect(stored.count).toBeGreaterThanOrEqual(2);
+      const tables = database
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+        .all() as { name: string }[];
+      const leaks: string[] = [];
+      for (const { name } of tables) {
+        const columns = database.prepare(`PRAGMA table_info("${name}")`).all() as {
+          name: string;
+        }[];
+        for (const column of columns) {
+          for (const secret of [fromAda, fromGrace]) {
+            const found = database
+              .prepare(
+                `SELECT COUNT(*) AS count FROM "${name}" WHERE CAST("${column.name}" AS TEXT) LIKE ?`,
+              )
+              .get(`%${secret.slice(-8)}%`) as { count: number };
+            if (found.count > 0) leaks.push(`${name}.${column.name}`);
+          }
+        }
+      }
+      expect(leaks).toEqual([]);
+    } finally {
+      database.close();
+    }
+    expect(
+      [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
+    ).toEqual([]);
+  }, 240_000);
+});
