@@ -4,7 +4,10 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
 } from '../../shared/e2eeProtocolContract.js';
-import { MAX_INBOUND_SOCKET_MESSAGE_BYTES, ROOM_GROUP_PUSH_EVENTS } from './socketIngressDispatcher.js';
+import {
+  MAX_INBOUND_SOCKET_MESSAGE_BYTES,
+  ROOM_GROUP_PUSH_EVENTS,
+} from './socketIngressDispatcher.js';
 import {
   createIngressHarness,
   SERVER_PROFILE_ID,
@@ -109,10 +112,18 @@ describe('SocketIngressDispatcher frame checks', () => {
 
   // A member that misses a room's pushed commit stays on its old epoch: its media keys then no
   // longer match the room's, and nobody decrypts what it sends.
-  it.each(ROOM_GROUP_PUSH_EVENTS)('publishes the room group push %s to the gateway', async (event) => {
+  it.each([
+    ...ROOM_GROUP_PUSH_EVENTS.map((event) => [
+      event,
+      { serverProfileId: SERVER_PROFILE_ID, roomId: 'room-1' },
+    ]),
+    [
+      'e2eeEncryptedRoomEventAvailable',
+      { serverProfileId: SERVER_PROFILE_ID, event: { roomId: 'room-1' } },
+    ],
+  ] as const)('publishes the room group push %s to the gateway', async (event, data) => {
     const h = createIngressHarness();
     const generation = h.gateway.beginIngressConnection();
-    const data = { serverProfileId: SERVER_PROFILE_ID, roomId: 'room-1' };
     await h.dispatcher.handleInboundFrame(h.socket, JSON.stringify({ event, data }), generation);
     expect(h.delivered).toEqual([
       expect.objectContaining({ event, direction: 'push', data, connectionGeneration: generation }),

@@ -98,13 +98,11 @@ export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
 ] as const);
 
 /**
- * The room groups' pushes: a stored event or commit, a stored protocol control, an authority turn
- * that changed, a new authority head and a demand to remove this device's leaf. A member that
- * misses them keeps an old epoch, and its media keys stop matching the room's.
+ * The room groups' pushes besides the stored events the delivery service pushes: an authority
+ * turn that changed, a new authority head and a demand to remove this device's leaf. A member
+ * that misses them keeps an old epoch, and its media keys stop matching the room's.
  */
 export const ROOM_GROUP_PUSH_EVENTS = Object.freeze([
-  'e2eeEncryptedRoomEventAvailable',
-  'e2eeEncryptedRoomProtocolControlEventStored',
   'e2eeAuthorityTransitionChanged',
   'e2eeRoomAuthorityHead',
   'e2eeRoomLeafRemovalRequired',
