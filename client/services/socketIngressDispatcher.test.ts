@@ -110,26 +110,32 @@ describe('SocketIngressDispatcher frame checks', () => {
     expect(h.delivered).toEqual([]);
   });
 
+  const ROOM_GROUP_PUSH_CASES: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
+    ...ROOM_GROUP_PUSH_EVENTS.map(
+      (event) => [event, { serverProfileId: SERVER_PROFILE_ID, roomId: 'room-1' }] as const,
+    ),
+    ['e2eeEncryptedRoomEventAvailable', { serverProfileId: SERVER_PROFILE_ID, event: {} }],
+  ];
+
   // A member that misses a room's pushed commit stays on its old epoch: its media keys then no
   // longer match the room's, and nobody decrypts what it sends.
-  it.each([
-    ...ROOM_GROUP_PUSH_EVENTS.map((event) => [
-      event,
-      { serverProfileId: SERVER_PROFILE_ID, roomId: 'room-1' },
-    ]),
-    [
-      'e2eeEncryptedRoomEventAvailable',
-      { serverProfileId: SERVER_PROFILE_ID, event: { roomId: 'room-1' } },
-    ],
-  ] as const)('publishes the room group push %s to the gateway', async (event, data) => {
-    const h = createIngressHarness();
-    const generation = h.gateway.beginIngressConnection();
-    await h.dispatcher.handleInboundFrame(h.socket, JSON.stringify({ event, data }), generation);
-    expect(h.delivered).toEqual([
-      expect.objectContaining({ event, direction: 'push', data, connectionGeneration: generation }),
-    ]);
-    expect(h.gateway.getInboundDiagnostics()).toMatchObject({ unknownEventIgnoredCount: 0 });
-  });
+  it.each(ROOM_GROUP_PUSH_CASES)(
+    'publishes the room group push %s to the gateway',
+    async (event, data) => {
+      const h = createIngressHarness();
+      const generation = h.gateway.beginIngressConnection();
+      await h.dispatcher.handleInboundFrame(h.socket, JSON.stringify({ event, data }), generation);
+      expect(h.delivered).toEqual([
+        expect.objectContaining({
+          event,
+          direction: 'push',
+          data,
+          connectionGeneration: generation,
+        }),
+      ]);
+      expect(h.gateway.getInboundDiagnostics()).toMatchObject({ unknownEventIgnoredCount: 0 });
+    },
+  );
 
   it('accepts a welcome with padded constants and hands on the trimmed metadata', async () => {
     const h = createIngressHarness();
