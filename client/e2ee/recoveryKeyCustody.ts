@@ -13,6 +13,7 @@ import {
   type EncryptedProfileRecordStore,
 } from './encryptedProfileRecordStore.js';
 import { ValidationRefusal } from './recordKinds.js';
+import { applyRecoveryAttemptTransition } from './recoveryAttemptTransitions.js';
 import {
   createRecoveryAttempt,
   projectRecoveryAttempt,
@@ -303,6 +304,49 @@ export class RecoveryKeyCustody {
     const custody = await this.loadCustody(requireField(input, 'userId'));
     if (isUnavailable(custody)) return custody;
     return projectRecoveryAttempt(custody, this.cacheHandles(custody));
+  }
+
+  /** Applies one named transition to the user's record, stores it and answers its projection. */
+  async transitionAttempt(payload: unknown) {
+    const input = requireExactPayload(
+      payload,
+      ['userId', 'transition', 'data'],
+      'transitionRecoveryAttempt payload',
+    );
+    const userId = requireField(input, 'userId');
+    const custody = await this.loadCustody(userId);
+    if (isUnavailable(custody)) {
+      throw createCodedError(custody.code, custody.message, {
+        fields: { setAsideCount: custody.setAsideCount },
+      });
+    }
+    const { record, droppedKeyIds } = applyRecoveryAttemptTransition(
+      custody,
+      requireField(input, 'transition'),
+      input.data,
+      { pendingKey: (handle) => this.#pendingKeyOf(handle, userId) },
+    );
+    await this.storeCustody(record);
+    for (const [handle, entry] of this.#handles) {
+      if (entry.userId === userId && droppedKeyIds.includes(entry.keyId)) {
+        this.#handles.delete(handle);
+        this.#grow();
+      }
+    }
+    return projectRecoveryAttempt(record, this.cacheHandles(record));
+  }
+
+  #pendingKeyOf(handle: unknown, userId: string) {
+    const entry = typeof handle === 'string' ? this.#handles.get(handle) : undefined;
+    if (entry === undefined || entry.userId !== userId) {
+      throw createCodedError(
+        'missing_recovery_key_handle',
+        'pending worker recovery key handle is not available',
+      );
+    }
+    if (entry.status !== 'pending')
+      throw createCodedError('invalid_recovery_key_state', 'recovery key handle is not pending');
+    return { keyId: entry.keyId, opaqueExportKey: entry.opaqueExportKey };
   }
 
   /** Rebuilds every handle from the custody rows of the active profile. */
