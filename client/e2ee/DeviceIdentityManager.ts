@@ -7,9 +7,7 @@
 // as one turn of a serial queue and is fenced by its operation context.
 
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
-import {
-  E2EE_SERVER_PROFILE_READY_EVENT,
-} from '../core/kernel/kernelE2eeSession.js';
+import { E2EE_SERVER_PROFILE_READY_EVENT } from '../core/kernel/kernelE2eeSession.js';
 import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
 import {
   E2EE_CIPHERSUITE,
@@ -405,6 +403,88 @@ export class DeviceIdentityManager {
       );
     }
     return this.#pool;
+  }
+
+  /** True while an account scope (server profile, user and profile storage) is open. */
+  hasInitializedAccountScope(): boolean {
+    return this.#scope !== null && this.#scope.profileStorageId !== null;
+  }
+
+  /** The worker that recovery works through: another value once it restarts or the scope goes. */
+  getRecoveryWorkerIdentity(): unknown {
+    return this.hasInitializedAccountScope() ? this.#pool : null;
+  }
+
+  /** Whether this device stores the user's identity root key, as its worker reports it. */
+  async refreshLocalRootKeyStatus(): Promise<'held' | 'device-missing' | 'absent'> {
+    const scope = this.#scope;
+    const pool = this.#pool;
+    if (scope === null || scope.deviceId === null || pool === null) return 'absent';
+    let held: boolean;
+    try {
+      const status = (await pool.getDeviceRootKeyStatus({ deviceId: scope.deviceId })) as {
+        hasUserRootKey?: unknown;
+      };
+      held = status?.hasUserRootKey === true;
+    } catch (error) {
+      if (hasErrorCode(error, 'device_missing')) return 'device-missing';
+      throw error;
+    }
+    if (this.#scope !== scope || this.#pool !== pool) return 'absent';
+    if (this.#diagnostics.hasUserRootKey !== held) {
+      this.#setStatus(this.#diagnostics.status, { hasUserRootKey: held });
+      this.#publishLinkingState(mergeLinkingState(this.#linkingState, { hasUserRootKey: held }));
+    }
+    return held ? 'held' : 'absent';
+  }
+
+  /** A setup turn that makes sure a worker is there for recovery on a device that needs it. */
+  ensureRemediationWorkerReady(): Promise<SetupDisposition> {
+    return this.#queue.run('remediationWorker', async () => {
+      this.getRecoveryWorkerClient();
+      return this.getDiagnostics();
+    });
+  }
+
+  /** Reconciles the setup inside a running setup turn; a lost-all attestation may go with it. */
+  async reconcileSetup(
+    trigger: string,
+    options: { readonly turn: SetupTurn; readonly attestLostAll?: boolean },
+  ): Promise<unknown> {
+    if (options?.turn === undefined)
+      throw new Error('[DeviceIdentityManager] a setup turn is required');
+    const reconciler = this.#reconciler;
+    if (reconciler === null) return null;
+    if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup') return reconciler.setup;
+    return reconciler.reconcile(trigger, {
+      turn: options.turn,
+      attestLostAll: options.attestLostAll === true,
+    });
+  }
+
+  /** The user states that every other device of the account is lost: restore becomes possible. */
+  attestLostAllDevices(): Promise<SetupDisposition> {
+    return this.#queue.run('attestLostAll', (turn) =>
+      this.reconcileSetup('attest-lost-all', { turn, attestLostAll: true }),
+    );
+  }
+
+  /** Makes a device restored from recovery and registered by the server this scope's device. */
+  async activateRecoveredDevice(
+    device: { readonly deviceId: string },
+    scope: { readonly serverProfileId: string; readonly userId: string },
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    const context = this.#fence.capture(turn);
+    const active = context.scope as ActiveScope;
+    if (active.serverProfileId !== scope.serverProfileId || active.userId !== scope.userId) {
+      throw staleOperationError();
+    }
+    const written = await this.#storeActiveDeviceId(device.deviceId, context);
+    if (written !== null) return written;
+    const adopted = await this.#adoptTrustedDevice(device.deviceId, this.#fence.capture(turn));
+    await this.#reconcile('recovered-device', turn);
+    return adopted;
   }
 
   /** A ready send readiness for the room, or the readiness error. */
