@@ -551,6 +551,7 @@ export class DeviceLinkingManager {
         return result;
       },
       requestLink: () => call('createLinkRequest'),
+      attestLostAll: () => call('attestLostAllDevices'),
     });
   }
 }

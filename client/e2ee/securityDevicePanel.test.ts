@@ -47,6 +47,7 @@ function mount(actions: Partial<SecurityDeviceActions> = {}) {
     ownLinkComparisonCode: vi.fn(async () => 'ABCDE-FGHJK-MNPQR-STVWX'),
     confirmLinkIdentity: vi.fn(async () => ({ status: 'done' })),
     requestLink: vi.fn(async () => ({ status: 'requested' })),
+    attestLostAll: vi.fn(async () => ({ status: 'attested' })),
     ...actions,
   };
   return { section, panel: new SecurityDevicePanel(section, all), actions: all };

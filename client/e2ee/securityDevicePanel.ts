@@ -81,6 +81,8 @@ export interface SecurityDeviceActions {
   readonly ownLinkComparisonCode: () => Promise<string>;
   readonly confirmLinkIdentity: (rootPublicKey: string) => Promise<unknown>;
   readonly requestLink: () => Promise<unknown>;
+  /** The user has none of the account's other devices any more: restore from recovery opens. */
+  readonly attestLostAll: () => Promise<unknown>;
 }
 
 function dateText(value: string | null | undefined): string {
@@ -252,6 +254,7 @@ export class SecurityDevicePanel {
       const code = this.#el('p', '', 'e2ee-own-link-code');
       code.dataset.requestId = state.pendingLinkRequest.requestId;
       block.append(own, code);
+      if (state.setup.kind === 'linkable') block.append(this.#lostAllButton());
       void this.#actions.ownLinkComparisonCode().then(
         (value) => {
           code.textContent = `Code: ${value}`;
@@ -269,6 +272,7 @@ export class SecurityDevicePanel {
       block.append(
         this.#el('p', notice, 'e2ee-link-outcome'),
         this.#button('Request link', 'request-link', {}, true),
+        this.#lostAllButton(),
       );
     } else if (state.activeUserIdentityRootFingerprint !== null) {
       block.append(
@@ -523,6 +527,10 @@ export class SecurityDevicePanel {
     if (confirmed) await this.#actions.untrust(deviceId);
   }
 
+  #lostAllButton(): HTMLButtonElement {
+    return this.#button('I no longer have my other devices', 'attest-lost-all');
+  }
+
   #onClick(event: Event): void {
     const target = (event.target as Element | null)?.closest<HTMLElement>('[data-action]');
     if (target === null || target === undefined || target.closest('.e2ee-confirm-dialog') !== null)
@@ -534,6 +542,7 @@ export class SecurityDevicePanel {
     else if (action === 'revoke' && deviceId) work = this.#untrust(deviceId);
     else if (action === 'replace-lost') work = this.#replaceLost();
     else if (action === 'request-link') work = this.#actions.requestLink();
+    else if (action === 'attest-lost-all') work = this.#actions.attestLostAll();
     else if (action === 'takeover-rotation') work = this.#takeoverRotation();
     else if (action === 'abandon-rotation') work = this.#abandonRotation();
     else if (action === 'confirm-link-identity' && rootPublicKey) {

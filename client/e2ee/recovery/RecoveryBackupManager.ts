@@ -184,6 +184,7 @@ export class RecoveryBackupManager {
   #idleTimer: ReturnType<typeof setTimeout> | null = null;
   #maxTimer: ReturnType<typeof setTimeout> | null = null;
   #destroyed = false;
+  #metadataLoad: RecoveryLease | null = null;
   readonly #listeners: [string, Listener][];
 
   constructor(deps: RecoveryBackupManagerDependencies) {
@@ -1003,6 +1004,7 @@ export class RecoveryBackupManager {
     } catch {
       return;
     }
+    this.#loadMetadataOnce(lease);
     if (lease.worker === null) return;
     const inputs = this.readRecoveryBackupInputs();
     const root = inputs.activeUserIdentityRoot as Rec | null;
@@ -1016,16 +1018,31 @@ export class RecoveryBackupManager {
   }
 
   #onIdentityReady(): void {
+    let lease: RecoveryLease;
     try {
       if (this.#destroyed || !this.#identity().hasInitializedAccountScope()) return;
-      const lease = this._captureRecoveryLease();
-      this.#history.admit(lease);
+      lease = this._captureRecoveryLease();
     } catch (error) {
-      this.#deps.logger.client.debug(
-        `${PREFIX} identity ready handling skipped`,
-        recoveryFailureOf(error),
-      );
+      this.#deps.logger.client.debug(`${PREFIX} identity ready handling skipped`, recoveryFailureOf(error));
+      return;
     }
+    // The metadata comes first: the history backup finds its custody among its records.
+    this.refreshMetadata()
+      .then(() => {
+        this._assertRecoveryLease(lease, 'identity ready metadata');
+        return this.#history.admit(lease);
+      })
+      .catch((error: unknown) => this._reportError(error, lease));
+  }
+
+  /** A device that is not ready yet still shows its recovery situation, for a restore. */
+  #loadMetadataOnce(lease: RecoveryLease): void {
+    if (this.#metadata !== null || this.#metadataLoad === lease) return;
+    this.#metadataLoad = lease;
+    this.refreshMetadata().catch((error: unknown) => {
+      if (this.#metadataLoad === lease) this.#metadataLoad = null;
+      this._reportError(error, lease);
+    });
   }
 
   markRecoveryBackupDirty(reason: string): void {
@@ -1400,6 +1417,7 @@ export class RecoveryBackupManager {
 
   clearSessionState(): Promise<void> {
     this.#owner = null;
+    this.#metadataLoad = null;
     this.#linkingInputs = null;
     this.#activeKey = null;
     this.#history.retire();
