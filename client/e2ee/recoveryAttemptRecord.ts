@@ -68,7 +68,7 @@ export interface RecoveryAttemptKey {
   readonly opaqueExportKey: string;
 }
 
-export interface RecoveryAttempt {
+export interface RecoveryAttemptRecord {
   readonly version: 1;
   readonly kind: 'recovery-attempt';
   readonly userId: string;
@@ -148,7 +148,7 @@ function validateRestore(restore: unknown): void {
   }
 }
 
-function validate(raw: unknown): RecoveryAttempt {
+function validate(raw: unknown): RecoveryAttemptRecord {
   if (!isPlainObject(raw)) refuse('Invalid recovery record fields');
   const names = Object.keys(raw);
   if (
@@ -194,10 +194,10 @@ function validate(raw: unknown): RecoveryAttempt {
     }
     keyIds.add(key.keyId);
   }
-  return raw as unknown as RecoveryAttempt;
+  return raw as unknown as RecoveryAttemptRecord;
 }
 
-export const RECOVERY_ATTEMPT_KIND = defineRecordKind<RecoveryAttempt>({
+export const RECOVERY_ATTEMPT_KIND = defineRecordKind<RecoveryAttemptRecord>({
   store: 'encryptedRecoveryRecords',
   kind: 'recovery-attempt',
   version: 1,
@@ -205,13 +205,13 @@ export const RECOVERY_ATTEMPT_KIND = defineRecordKind<RecoveryAttempt>({
 });
 
 /** The validated recovery-attempt record; a refused record throws its refusal. */
-export function readRecoveryAttempt(raw: unknown): RecoveryAttempt {
+export function readRecoveryAttempt(raw: unknown): RecoveryAttemptRecord {
   const read = readRecord(RECOVERY_ATTEMPT_KIND, raw);
   if (read.status === 'refused') throw read.refusal;
   return read.record;
 }
 
-export function createRecoveryAttempt(userId: string): RecoveryAttempt {
+export function createRecoveryAttempt(userId: string): RecoveryAttemptRecord {
   return readRecoveryAttempt({
     version: 1,
     kind: 'recovery-attempt',
@@ -229,7 +229,7 @@ export function createRecoveryAttempt(userId: string): RecoveryAttempt {
 
 /** The custody as the page sees it: no keys, and the registration's key as a handle. */
 export function projectRecoveryAttempt(
-  record: RecoveryAttempt,
+  record: RecoveryAttemptRecord,
   handles: ReadonlyMap<string, string>,
 ) {
   const { keys, registrationHistory: _history, ...rest } = record;

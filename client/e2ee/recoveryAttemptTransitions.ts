@@ -6,7 +6,7 @@ import { createCodedError } from '../../shared/codedError.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { bytesToBase64Url } from '../../engine/base64url.js';
 import { sha256 } from '../../engine/sha256.js';
-import type { RecoveryAttempt, RecoveryRestore } from './recoveryAttemptRecord.js';
+import type { RecoveryAttemptRecord, RecoveryRestore } from './recoveryAttemptRecord.js';
 
 type Data = Record<string, unknown>;
 
@@ -22,7 +22,7 @@ export function recoveryRequestDigest(request: unknown): string {
   return bytesToBase64Url(sha256(new TextEncoder().encode(JSON.stringify(request))));
 }
 
-function registrationOf(record: RecoveryAttempt): Data {
+function registrationOf(record: RecoveryAttemptRecord): Data {
   if (record.registration === null) throw invalid('the recovery attempt holds no registration');
   return record.registration;
 }
@@ -40,7 +40,7 @@ function requireText(data: unknown, field: string): string {
   return value;
 }
 
-function retireRegistration(record: RecoveryAttempt): RecoveryAttempt {
+function retireRegistration(record: RecoveryAttemptRecord): RecoveryAttemptRecord {
   if (record.registration === null) return record;
   const { request: _request, ...kept } = record.registration;
   return {
@@ -54,12 +54,12 @@ function retireRegistration(record: RecoveryAttempt): RecoveryAttempt {
 }
 
 export function applyRecoveryAttemptTransition(
-  record: RecoveryAttempt,
+  record: RecoveryAttemptRecord,
   name: string,
   data: unknown,
   keys: TransitionKeys,
-): { record: RecoveryAttempt; droppedKeyIds: readonly string[] } {
-  const same = (next: RecoveryAttempt) => ({ record: next, droppedKeyIds: [] as string[] });
+): { record: RecoveryAttemptRecord; droppedKeyIds: readonly string[] } {
+  const same = (next: RecoveryAttemptRecord) => ({ record: next, droppedKeyIds: [] as string[] });
   switch (name) {
     case 'registration-start': {
       const start = requireData(data, 'start');

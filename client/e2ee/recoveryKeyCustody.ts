@@ -18,7 +18,7 @@ import {
   createRecoveryAttempt,
   projectRecoveryAttempt,
   readRecoveryAttempt,
-  type RecoveryAttempt,
+  type RecoveryAttemptRecord,
 } from './recoveryAttemptRecord.js';
 
 const HANDLE_PREFIX = 'recovery-key';
@@ -42,7 +42,7 @@ export interface CustodyUnavailable {
   readonly message: string;
 }
 
-type Custody = RecoveryAttempt | CustodyUnavailable;
+type Custody = RecoveryAttemptRecord | CustodyUnavailable;
 
 export type EngineRunner = (
   operation: string,
@@ -446,7 +446,7 @@ export class RecoveryKeyCustody {
   }
 
   #checkScope(
-    record: RecoveryAttempt,
+    record: RecoveryAttemptRecord,
     userId: string,
     row: Record<string, unknown>,
     storageId: string,
@@ -479,8 +479,8 @@ export class RecoveryKeyCustody {
     }
   }
 
-  async storeCustody(record: RecoveryAttempt): Promise<void> {
-    let valid: RecoveryAttempt;
+  async storeCustody(record: RecoveryAttemptRecord): Promise<void> {
+    let valid: RecoveryAttemptRecord;
     try {
       valid = readRecoveryAttempt(record);
     } catch (error) {

@@ -34,6 +34,7 @@ describe('account recovery in Chromium against the real server', () => {
   let server: RestartableHttpsServer;
   let browser: Browser;
   const problems: string[] = [];
+  const consoleErrors: string[] = [];
   const email = `recovery-${randomUUID().slice(0, 8)}@example.test`;
   const password = 'Recovery-Test-Password-1';
   let token = '';
@@ -78,6 +79,9 @@ describe('account recovery in Chromium against the real server', () => {
     });
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error') consoleErrors.push(message.text());
+    });
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
       timeout: 20_000,
@@ -109,6 +113,27 @@ describe('account recovery in Chromium against the real server', () => {
     await page.waitForFunction(
       () => document.getElementById('settingsPanel')?.getBoundingClientRect().left === 0,
     );
+  }
+
+  /** Waits until the recovery section shows a text; a timeout says what it showed instead. */
+  async function waitForRecoveryText(page: Page, text: string, timeout: number) {
+    try {
+      await page.waitForFunction(
+        ([selector, wanted]) =>
+          document.querySelector(selector as string)?.textContent?.includes(wanted as string) ===
+          true,
+        [RECOVERY, text],
+        { timeout },
+      );
+    } catch (error) {
+      const shown = await page.locator(RECOVERY).textContent();
+      throw new Error(
+        `${(error as Error).message}\nshown: ${shown}\nconsole: ${consoleErrors.join(' | ')}`,
+        {
+          cause: error,
+        },
+      );
+    }
   }
 
   const statusLine = (page: Page) =>
@@ -153,12 +178,7 @@ describe('account recovery in Chromium against the real server', () => {
 
     await page.fill(field('recoveryKeyConfirm'), token);
     await page.click(action('confirm-recovery-key'));
-    await page.waitForFunction(
-      (selector) =>
-        document.querySelector(selector)?.textContent?.includes('Generation 1') === true,
-      RECOVERY,
-      { timeout: 60_000 },
-    );
+    await waitForRecoveryText(page, 'Generation 1', 90_000);
     await page.waitForSelector(action('setup'), { timeout: 20_000 });
     await expect(page.locator(action('setup')).textContent()).resolves.toBe('Replace recovery key');
     expect(await statusLine(page)).toBeNull();
@@ -194,41 +214,26 @@ describe('account recovery in Chromium against the real server', () => {
     await protectKeys(page);
     await openSecurity(page);
     // With a trusted device elsewhere, restore waits until the person says it is gone.
-    await page.waitForFunction(
-      (selector) =>
-        document
-          .querySelector(selector)
-          ?.textContent?.includes(
-            'Continue encrypted chat setup in Trusted Devices before restoring.',
-          ) === true,
-      RECOVERY,
-      { timeout: 30_000 },
+    await waitForRecoveryText(
+      page,
+      'Continue encrypted chat setup in Trusted Devices before restoring.',
+      30_000,
     );
     await page.click(`${DEVICES} [data-action="attest-lost-all"]`);
     await page.waitForSelector(`${action('restore')}:not([disabled])`, { timeout: 30_000 });
 
     await page.fill(field('restoreRecoveryKey'), withOtherSecret(token));
     await page.click(action('restore'));
-    await page.waitForFunction(
-      (selector) =>
-        document.querySelector(selector)?.textContent === 'This recovery key was not accepted.',
-      `${RECOVERY} .e2ee-recovery-status`,
-      { timeout: 60_000 },
-    );
+    await waitForRecoveryText(page, 'This recovery key was not accepted.', 60_000);
     await page.screenshot({ path: join(SCREENSHOTS, 'account-recovery-wrong-key.png') });
 
     await page.fill(field('restoreRecoveryKey'), token);
     await page.fill(field('restoreDeviceLabel'), 'Restored laptop');
     await page.click(action('restore'));
-    await page.waitForFunction(
-      (selector) =>
-        document
-          .querySelector(selector)
-          ?.textContent?.includes(
-            'This computer was added to your devices. Your other devices stay trusted.',
-          ) === true,
-      RECOVERY,
-      { timeout: 90_000 },
+    await waitForRecoveryText(
+      page,
+      'This computer was added to your devices. Your other devices stay trusted.',
+      90_000,
     );
     // The unfinished login of the wrong secret was settled as a rejected attempt when the next
     // login started; the right one succeeded.

@@ -131,7 +131,6 @@ const RESTORABLE_SETUP_KINDS: ReadonlySet<string> = new Set([
   'coreUnavailable',
   'storageUnreadable',
 ]);
-const PREFIX = '[RecoveryBackupManager]';
 
 export interface RecoveryFailure {
   readonly message: string;
@@ -198,12 +197,12 @@ export class RecoveryBackupManager {
       'dispatchGlobalEvent',
     ] as const) {
       if (typeof deps?.[member] !== 'function')
-        throw new TypeError(`${PREFIX} ${member} is required`);
+        throw new TypeError(`[RecoveryBackupManager] ${member} is required`);
     }
     if (typeof deps.source !== 'string' || deps.source === '')
-      throw new TypeError(`${PREFIX} source is required`);
+      throw new TypeError(`[RecoveryBackupManager] source is required`);
     if (typeof deps.logger?.client?.debug !== 'function')
-      throw new TypeError(`${PREFIX} logger.client is required`);
+      throw new TypeError(`[RecoveryBackupManager] logger.client is required`);
     this.#deps = deps;
     this.#journal = this.#newJournal();
     this.#history = new RecoveryHistoryBackup(this);
@@ -235,7 +234,7 @@ export class RecoveryBackupManager {
   #identity(): RecoveryIdentityPort {
     const identity = this.#deps.getDeviceIdentityManager();
     if (identity === null || typeof identity.getRecoveryScope !== 'function')
-      throw new Error(`${PREFIX} device identity manager is required`);
+      throw new Error(`[RecoveryBackupManager] device identity manager is required`);
     return identity;
   }
 
@@ -290,7 +289,7 @@ export class RecoveryBackupManager {
   async _request(event: string, payload: Rec, expectedEvent: string, connectionLease?: unknown) {
     const gateway = this.#deps.socketGateway;
     if (typeof gateway?.request !== 'function')
-      throw new Error(`${PREFIX} socketGateway.request is required`);
+      throw new Error(`[RecoveryBackupManager] socketGateway.request is required`);
     const lease = this._captureRecoveryLease();
     const reply = await gateway.request(event, payload, {
       owner: this.#deps.source,
@@ -354,11 +353,17 @@ export class RecoveryBackupManager {
       hasErrorCode(error, E2EE_STALE_RECOVERY_OPERATION_CODE) ||
       !this._isRecoveryLeaseCurrent(lease)
     ) {
-      this.#deps.logger.client.debug(`${PREFIX} background step ended`, recoveryFailureOf(error));
+      this.#deps.logger.client.debug(
+        `[RecoveryBackupManager] background step ended`,
+        recoveryFailureOf(error),
+      );
       return;
     }
     this.#lastError = recoveryFailureOf(error);
-    this.#deps.logger.client.error(`${PREFIX} background step failed`, this.#lastError);
+    this.#deps.logger.client.error(
+      `[RecoveryBackupManager] background step failed`,
+      this.#lastError,
+    );
     this._publish();
   }
 
@@ -417,13 +422,16 @@ export class RecoveryBackupManager {
   async checkSecretPolicy(secretKind: string, recoverySecret: string): Promise<void> {
     const metadata = this.#metadata ?? (await this.refreshMetadata());
     if (!metadata.allowedSecretKinds.includes(secretKind))
-      throw new Error(`${PREFIX} secretKind is not allowed by recovery policy`);
+      throw new Error(`[RecoveryBackupManager] secretKind is not allowed by recovery policy`);
     const policy = metadata.secretPolicies.find((entry) => entry.secretKind === secretKind);
-    if (policy === undefined) throw new Error(`${PREFIX} secret policy is missing for secretKind`);
+    if (policy === undefined)
+      throw new Error(`[RecoveryBackupManager] secret policy is missing for secretKind`);
     if (recoverySecret.length < policy.minLength || recoverySecret.length > policy.maxLength)
-      throw new Error(`${PREFIX} recoverySecret length violates recovery policy`);
+      throw new Error(`[RecoveryBackupManager] recoverySecret length violates recovery policy`);
     if (policy.secretFormat === 'digits' && !/^[0-9]+$/.test(recoverySecret))
-      throw new Error(`${PREFIX} numeric PIN recoverySecret must contain digits only`);
+      throw new Error(
+        `[RecoveryBackupManager] numeric PIN recoverySecret must contain digits only`,
+      );
   }
 
   /** Starts registering a recovery secret; the start is journaled before it is returned. */
@@ -600,7 +608,7 @@ export class RecoveryBackupManager {
       throw Object.assign(
         new AggregateError(
           [failure, abortError],
-          `${PREFIX} ${operation} failed and aborting the pending recovery key also failed`,
+          `[RecoveryBackupManager] ${operation} failed and aborting the pending recovery key also failed`,
         ),
         { code: typeof code === 'string' ? code : 'recovery_finish_failed' },
       );
@@ -740,7 +748,7 @@ export class RecoveryBackupManager {
     const data = await this._request(event, payload, reply);
     if (stages.length > 0) this._assertRecoveryLease(lease, stages[0] as string);
     if (typeof data.serverProfileId !== 'string' || data.serverProfileId === '')
-      throw new Error(`${PREFIX} serverProfileId is required`);
+      throw new Error(`[RecoveryBackupManager] serverProfileId is required`);
     if (refresh) {
       await this.refreshMetadata();
       if (stages.length > 1) this._assertRecoveryLease(lease, stages[1] as string);
@@ -1023,7 +1031,10 @@ export class RecoveryBackupManager {
       if (this.#destroyed || !this.#identity().hasInitializedAccountScope()) return;
       lease = this._captureRecoveryLease();
     } catch (error) {
-      this.#deps.logger.client.debug(`${PREFIX} identity ready handling skipped`, recoveryFailureOf(error));
+      this.#deps.logger.client.debug(
+        `[RecoveryBackupManager] identity ready handling skipped`,
+        recoveryFailureOf(error),
+      );
       return;
     }
     // The metadata comes first: the history backup finds its custody among its records.
@@ -1360,7 +1371,9 @@ export class RecoveryBackupManager {
       this.#history.backupAcknowledged(lease, finished.recordId)?.then(
         () => {
           this._assertRecoveryLease(lease, 'unlock history settled');
-          this.#deps.logger.client.debug(`${PREFIX} unlock-triggered history pass settled`);
+          this.#deps.logger.client.debug(
+            `[RecoveryBackupManager] unlock-triggered history pass settled`,
+          );
         },
         (error: unknown) => this._reportError(error, lease),
       );

@@ -33,7 +33,6 @@ import { runRecoveryDeviceRestore } from './runRecoveryDeviceRestore.js';
 
 type Rec = Record<string, unknown>;
 type Listener = (event: Event) => void;
-const PREFIX = '[RecoveryBackupManager]';
 
 export const RECOVERY_KEY_FILE_NAME = 'corvelant-recovery-key.txt';
 
@@ -141,6 +140,8 @@ interface Ceremony {
   readonly confirmed: boolean;
   readonly registrationStart: Rec | null;
   readonly notice: 'mismatch' | 'failed' | null;
+  /** Why the confirmed set-up failed, shown with the "failed" notice. */
+  readonly failure: string | null;
 }
 
 interface FieldDraft {
@@ -253,7 +254,7 @@ export class RecoverySecurityPanel {
     const tabs = panel?.querySelector('.settings-panel-tabs');
     const body = panel?.querySelector('.settings-panel-body');
     if (document === null || document === undefined || !panel || !tabs || !body)
-      throw new Error(`${PREFIX} settings panel is required`);
+      throw new Error(`[RecoveryBackupManager] settings panel is required`);
     if (tabs.querySelector('[data-settings-tab="security"]') === null) {
       const tab = document.createElement('button');
       tab.type = 'button';
@@ -855,7 +856,9 @@ export class RecoverySecurityPanel {
           }),
         );
       default:
-        return Promise.reject(new Error(`${PREFIX} unsupported recovery action: ${action}`));
+        return Promise.reject(
+          new Error(`[RecoveryBackupManager] unsupported recovery action: ${action}`),
+        );
     }
   }
 
@@ -886,7 +889,7 @@ export class RecoverySecurityPanel {
       ready.userId !== operation.scope.userId ||
       ready.deviceId !== operation.scope.deviceId
     ) {
-      throw new Error(`${PREFIX} account scope changed during ${stage}`);
+      throw new Error(`[RecoveryBackupManager] account scope changed during ${stage}`);
     }
   }
 
@@ -940,6 +943,7 @@ export class RecoverySecurityPanel {
         confirmed: false,
         registrationStart: null,
         notice: null,
+        failure: null,
       });
       opened = true;
     } catch (error) {
@@ -994,7 +998,12 @@ export class RecoverySecurityPanel {
       this.renderSecurityControls();
       return;
     }
-    const confirmed: Ceremony = Object.freeze({ ...ceremony, confirmed: true, notice: null });
+    const confirmed: Ceremony = Object.freeze({
+      ...ceremony,
+      confirmed: true,
+      notice: null,
+      failure: null,
+    });
     this.#ceremony = confirmed;
     const operation = confirmed.owner;
     if (!manager.journal.beginSetup(operation)) return;
@@ -1025,7 +1034,11 @@ export class RecoverySecurityPanel {
       await manager.refreshMetadata();
     } catch (error) {
       if (this.#operationCurrent(operation) && this.#ceremony !== null) {
-        this.#ceremony = Object.freeze({ ...this.#ceremony, notice: 'failed' });
+        this.#ceremony = Object.freeze({
+          ...this.#ceremony,
+          notice: 'failed',
+          failure: normalizePanelError(error)?.message ?? null,
+        });
         this.#lastError = error;
       }
       throw error;
@@ -1038,7 +1051,7 @@ export class RecoverySecurityPanel {
 
   #requireCurrent(operation: SetupOperation): void {
     if (!this.#operationCurrent(operation))
-      throw new Error(`${PREFIX} recovery key setup is no longer current`);
+      throw new Error(`[RecoveryBackupManager] recovery key setup is no longer current`);
   }
 
   async #enrolRootEscrow(
@@ -1052,7 +1065,9 @@ export class RecoverySecurityPanel {
     this.#requireCurrent(operation);
     const generation = metadata.rootEscrowStatus?.rootGeneration;
     if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 1)
-      throw new Error(`${PREFIX} active root generation is unavailable for root escrow enrollment`);
+      throw new Error(
+        `[RecoveryBackupManager] active root generation is unavailable for root escrow enrollment`,
+      );
     this.#assertSameAccountScope(operation, 'root escrow enrollment before sealing');
     const worker = identity.getWorkerClient() as Record<string, (payload: Rec) => Promise<Rec>>;
     const sealed = await worker.sealRootEscrowWithStoredRoot!({
@@ -1185,14 +1200,30 @@ export class RecoverySecurityPanel {
       identity.getRecoveryScope().serverProfileId === scope.serverProfileId &&
       identity.getRecoveryScope().userId === scope.userId &&
       identity.getRecoveryScope().profileStorageId === scope.profileStorageId;
+    const recordId = this.#fieldValue('restoreRecordId');
+    const record = this.#metadata?.records.find((entry) => entry.recordId === recordId);
+    let untrustDeviceIds: string[] = [];
+    if (record?.identityKeyMode === 'rotate_user_key') {
+      const devices = (identity.getDeviceLinkingState().trustedDevices ?? []).filter(
+        (device) => device.deviceId !== scope.deviceId,
+      );
+      const agreed = await this._confirmRecoveryRotation(devices);
+      if (!agreed || !mayContinue()) {
+        manager.journal.finishRestore(operation);
+        this.#restoreOperation = null;
+        return;
+      }
+      untrustDeviceIds = devices.map((device) => device.deviceId).sort();
+    }
     this.#lastRestoreStartedAt = new Date().toISOString();
     this.#restoreFailure = null;
     this.#lastError = null;
     this.renderSecurityControls();
     try {
       const outcome = await runRecoveryDeviceRestore(manager, identity as never, {
-        recordId: this.#fieldValue('restoreRecordId'),
+        recordId,
         deviceLabel: this.#fieldValue('restoreDeviceLabel'),
+        untrustDeviceIds,
         recoverySecret: key.recoverySecret,
         recoveryPhrase: key.recoveryPhrase,
         mayContinue,

@@ -29,6 +29,8 @@ export interface RecoveryDeviceRestoreRequest {
   readonly deviceLabel: string;
   readonly recoverySecret: string;
   readonly recoveryPhrase: string;
+  /** The other devices the person agreed to untrust for a restore that makes a new identity. */
+  readonly untrustDeviceIds: readonly string[];
   /** Still allowed to go on: the panel's ownership test of the running restore. */
   readonly mayContinue: () => boolean;
 }
@@ -140,7 +142,7 @@ export async function runRecoveryDeviceRestore(
         },
         recordId,
         recoveryGeneration: fetched.backup.recoveryGeneration,
-        untrustDeviceIds: [],
+        untrustDeviceIds: [...request.untrustDeviceIds].sort(),
         recoveryLoginToken,
       },
       'e2eeRecoveredDeviceRegistered',
