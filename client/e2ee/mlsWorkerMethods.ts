@@ -233,7 +233,6 @@ export const PROFILE_MEMORY_MUTATING_METHODS = set([
   'activateRecoveryKey',
   'abortPendingRecoveryKey',
   'destroyRecoveryKey',
-  'transitionRecoveryAttempt',
 ]);
 
 /** Recovery methods whose key handles live in the memory of the worker that made them. */
@@ -242,6 +241,7 @@ export const BACKGROUND_RECOVERY_METHODS = set([
   'startOpaqueRecoveryLogin',
   'hasRecoveryKey',
   'readRecoveryAttempt',
+  'transitionRecoveryAttempt',
   'encryptRecoveryBackup',
   'decryptRecoveryBackup',
   'compactRecoveryBackup',

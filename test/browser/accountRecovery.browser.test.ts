@@ -80,7 +80,8 @@ describe('account recovery in Chromium against the real server', () => {
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
     page.on('console', (message) => {
-      if (message.type() === 'error') consoleErrors.push(message.text());
+      if (message.type() === 'error' || message.type() === 'warning')
+        consoleErrors.push(message.text());
     });
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
@@ -126,9 +127,15 @@ describe('account recovery in Chromium against the real server', () => {
         { timeout },
       );
     } catch (error) {
-      const shown = await page.locator(RECOVERY).textContent();
+      const shown = await page.locator(RECOVERY).innerHTML();
+      const serverLines = server
+        .output()
+        .split('\n')
+        .filter((line) => /recover|escrow/i.test(line))
+        .slice(-15)
+        .join('\n');
       throw new Error(
-        `${(error as Error).message}\nshown: ${shown}\nconsole: ${consoleErrors.join(' | ')}`,
+        `${(error as Error).message}\nshown: ${shown}\nconsole: ${consoleErrors.join(' | ')}\nserver: ${serverLines}`,
         {
           cause: error,
         },

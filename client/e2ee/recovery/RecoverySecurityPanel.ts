@@ -558,6 +558,11 @@ export class RecoverySecurityPanel {
       notice.dataset.e2eeRecoveryKeyNotice = '';
       view.append(notice);
     }
+    if (ceremony.notice === 'failed' && ceremony.failure !== null) {
+      const failure = this.#el('p', ceremony.failure, 'warning');
+      failure.dataset.e2eeRecoveryKeyNotice = 'failed';
+      view.append(failure);
+    }
     view.append(
       this.#button(
         ceremony.notice === 'failed' ? 'Try again' : 'Continue',
@@ -1091,7 +1096,7 @@ export class RecoverySecurityPanel {
       },
     });
     this.#requireCurrent(operation);
-    const payload = requirePlainObject(signed.payload, 'signedEnrollment.enrollment');
+    const payload = requirePlainObject(signed.enrollment, 'signedEnrollment.enrollment');
     const signature = requireString(signed.signature, 'signedEnrollment.signature');
     this.#assertSameAccountScope(operation, 'root escrow enrollment before storing');
     await manager.storeRootEscrowBlob({
