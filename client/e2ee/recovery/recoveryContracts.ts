@@ -8,7 +8,10 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
 } from '../../../shared/e2eeProtocolContract.js';
-import { E2EE_RECOVERY_PROTOCOL } from '../../../shared/e2eeRecoveryProtocolContract.js';
+import {
+  E2EE_RECOVERY_PROTOCOL,
+  RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS,
+} from '../../../shared/e2eeRecoveryProtocolContract.js';
 import {
   RECOVERY_BACKUP_NONCE_BYTES,
   RECOVERY_ED25519_SIGNATURE_BYTES,
@@ -29,7 +32,13 @@ import { DEVICE_LINKING_STATE_CHANGED_EVENT } from '../deviceLinkingState.js';
 import { RECOVERY_BACKUP_PAYLOAD_VERSION } from '../recoverySealing.js';
 import { RECOVERY_HISTORY_SKIP_COPY } from './recoveryHistorySkipCopy.js';
 
-export { E2EE_CIPHERSUITE, E2EE_MLS_PROTOCOL_VERSION, E2EE_PROTOCOL, E2EE_RECOVERY_PROTOCOL };
+export {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+  E2EE_RECOVERY_PROTOCOL,
+  RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS,
+};
 export {
   DEVICE_IDENTITY_READY_EVENT,
   DEVICE_LINKING_STATE_CHANGED_EVENT,
@@ -53,20 +62,6 @@ export const RECOVERY_INITIAL_BACKUP_REASON = 'initial-backup';
 export const RECOVERY_BACKUP_IDLE_FLUSH_MS = 2_000;
 export const RECOVERY_BACKUP_MAX_DELAY_MS = 15_000;
 export const RECOVERY_REQUEST_TIMEOUT_MS = 15_000;
-
-/** The fields of the backup upload signature payload, in the order the server lists them. */
-export const RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS = Object.freeze([
-  'recoveryProtocol',
-  'serverProfileId',
-  'userId',
-  'recordId',
-  'recoveryGeneration',
-  'recoveryMode',
-  'backupNonce',
-  'ciphertextSha256',
-  'aadSha256',
-  'signedByDeviceId',
-] as const);
 
 export const RECOVERY_POLICY_FIELDS = Object.freeze([
   'source',

@@ -5,7 +5,10 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { E2EE_RECOVERY_PROTOCOL } from '../../../shared/e2eeRecoveryProtocolContract.js';
+import {
+  E2EE_RECOVERY_PROTOCOL,
+  RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS,
+} from '../../../shared/e2eeRecoveryProtocolContract.js';
 import {
   RECOVERY_BACKUP_NONCE_BYTES,
   RECOVERY_ED25519_SIGNATURE_BYTES,
@@ -135,18 +138,7 @@ export const FETCH_BACKUP_FIELDS = Object.freeze([
 ]);
 
 /** The fields of the backup upload signature payload, signed by the uploading device. */
-export const BACKUP_UPLOAD_SIGNATURE_FIELDS = Object.freeze([
-  'recoveryProtocol',
-  'serverProfileId',
-  'userId',
-  'recordId',
-  'recoveryGeneration',
-  'recoveryMode',
-  'backupNonce',
-  'ciphertextSha256',
-  'aadSha256',
-  'signedByDeviceId',
-]);
+export const BACKUP_UPLOAD_SIGNATURE_FIELDS = RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS;
 
 export interface RecoveryCeremoniesDependencies {
   readonly db: QueryHandle;
