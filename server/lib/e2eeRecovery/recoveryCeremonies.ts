@@ -20,6 +20,7 @@ import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import {
   canonicalJsonBytes,
   verifyEd25519Signature,
+  deviceSignedPayloadBytes,
   activeRootResponse,
   insertDeviceInTransaction,
   lockE2eeRootAuthorityInTransaction,
@@ -555,7 +556,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
         );
         verifyEd25519Signature({
           publicKeyBytes: device.identity_public_key,
-          payloadBytes: payload,
+          payloadBytes: deviceSignedPayloadBytes(payload),
           signatureBytes: signature,
           label: 'recovery backup upload',
         });
