@@ -644,12 +644,15 @@ export class RecoveryBackupManager {
     return null;
   }
 
-  async startRecoveryLogin(options: {
-    readonly recoverySecret: string;
-    readonly recordId: string;
-  }) {
+  async startRecoveryLogin(
+    options: {
+      readonly recoverySecret: string;
+      readonly recordId: string;
+    },
+    provisioned = false,
+  ) {
     assertPlainObject(options, 'login start options');
-    const stopped = await this.#ensureRecoveryWorker();
+    const stopped = provisioned ? null : await this.#ensureRecoveryWorker();
     if (stopped !== null) return stopped;
     const scope = this._recoveryScope();
     const lease = this._captureRecoveryLease();
@@ -728,9 +731,17 @@ export class RecoveryBackupManager {
     }
   }
 
-  /** Proves the secret: a login start, then its finish with the same secret. */
-  async loginWithSecret(recordId: string, recoverySecret: string) {
-    const started = await this.startRecoveryLogin({ recoverySecret, recordId });
+  /** Makes sure a worker is there for recovery; a stopped set-up answers its outcome. */
+  ensureRecoveryWorkerReady(): Promise<StoppedOutcome | null> {
+    return this.#ensureRecoveryWorker();
+  }
+
+  /**
+   * Proves the secret: a login start, then its finish with the same secret. Inside a setup turn
+   * the worker must have been provisioned before the turn began, since provisioning is a turn.
+   */
+  async loginWithSecret(recordId: string, recoverySecret: string, provisioned = false) {
+    const started = await this.startRecoveryLogin({ recoverySecret, recordId }, provisioned);
     if (isStopped(started)) return started;
     return this.finishRecoveryLogin({ ...started, recoverySecret });
   }
@@ -956,6 +967,8 @@ export class RecoveryBackupManager {
     );
     this._assertRecoveryLease(lease, 'history restore recorded');
     this._publish();
+    // The recorded intent is the signal: an admission now reads the saved messages back.
+    this.#history.admit(lease)?.catch((error: unknown) => this._reportError(error, lease));
   }
 
   async _runHistoryRestore<T>(

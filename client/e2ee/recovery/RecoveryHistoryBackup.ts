@@ -705,8 +705,11 @@ export class RecoveryHistoryBackup {
   }
 
   async #settleWhenOwed(lease: RecoveryLease, restore: RecoveryRestore): Promise<void> {
+    if (restore.state !== 'complete') return;
     const deviceId = this.#manager._recoveryScope().deviceId;
-    const entry = this.#manager.metadata?.historyRestores.find(
+    const metadata = await this.#manager.refreshMetadata();
+    this.#manager._assertRecoveryLease(lease, 'history restore settlement metadata');
+    const entry = metadata.historyRestores.find(
       (item) => item.deviceId === deviceId && item.recordId === restore.intent.recordId,
     );
     if (restore.state !== 'complete' || entry === undefined || deviceId === null) return;

@@ -60,8 +60,10 @@ export async function runRecoveryDeviceRestore(
   )
     throw new Error('[RecoveryBackupManager] device restore is not available');
   const deviceLabel = requireString(request.deviceLabel.trim(), 'deviceLabel');
+  const provisioning = await manager.ensureRecoveryWorkerReady();
+  if (provisioning !== null) return provisioning;
   const disposition = (await identity.runOwnedSetupAction('recoveryRestore', async (turn) => {
-    const login = await manager.loginWithSecret(request.recordId, request.recoverySecret);
+    const login = await manager.loginWithSecret(request.recordId, request.recoverySecret, true);
     if ((login as StoppedOutcome).status !== undefined) return login;
     const { recoveryKeyHandle, recoveryLoginToken, recordId } = login as {
       recordId: string;
