@@ -99,10 +99,6 @@ export const MEDIA_ENCRYPTION_MANAGER_OPERATIONS: AbsentOperationList<MediaEncry
   destroy: true,
 };
 
-export const RECOVERY_BACKUP_MANAGER_OPERATIONS: AbsentOperationList<RecoveryBackupManager> = {
-  clearSessionState: true,
-};
-
 export const RECOVERY_SECURITY_PANEL_OPERATIONS: AbsentOperationList<RecoverySecurityPanel> = {
   clearSessionState: true,
 };

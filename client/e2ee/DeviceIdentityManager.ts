@@ -479,6 +479,30 @@ export class DeviceIdentityManager {
     return this.#pool;
   }
 
+  /** A setup turn that makes sure a worker is there for recovery on a device that needs it. */
+  ensureRemediationWorkerReady(): Promise<SetupDisposition> {
+    return this.#queue.run('remediationWorker', async () => {
+      this.getRecoveryWorkerClient();
+      return this.getDiagnostics();
+    });
+  }
+
+  /** Reconciles the setup inside a running setup turn; a lost-all attestation may go with it. */
+  async reconcileSetup(
+    trigger: string,
+    options: { readonly turn: SetupTurn; readonly attestLostAll?: boolean },
+  ): Promise<unknown> {
+    if (options?.turn === undefined)
+      throw new Error('[DeviceIdentityManager] a setup turn is required');
+    const reconciler = this.#reconciler;
+    if (reconciler === null) return null;
+    if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup') return reconciler.setup;
+    return reconciler.reconcile(trigger, {
+      turn: options.turn,
+      attestLostAll: options.attestLostAll === true,
+    });
+  }
+
   /** A ready send readiness for the room, or the readiness error. */
   requireSendReadiness(request: { readonly roomId: string }): WireRecord {
     if (typeof request?.roomId !== 'string' || request.roomId === '') {

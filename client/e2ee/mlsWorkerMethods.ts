@@ -99,6 +99,7 @@ export const WORKER_METHOD_FAMILIES = Object.freeze({
     'hasRecoveryKey',
     'destroyRecoveryKey',
     'readRecoveryAttempt',
+    'transitionRecoveryAttempt',
     'encryptRecoveryBackup',
     'decryptRecoveryBackup',
     'compactRecoveryBackup',
@@ -210,6 +211,7 @@ export const GLOBAL_EXCLUSIVE_MUTATING_METHODS = set([
   'hasRecoveryKey',
   'destroyRecoveryKey',
   'readRecoveryAttempt',
+  'transitionRecoveryAttempt',
 ]);
 
 /** Methods that touch a room's cached records and leave the worker's room state alone. */
@@ -239,6 +241,7 @@ export const BACKGROUND_RECOVERY_METHODS = set([
   'startOpaqueRecoveryLogin',
   'hasRecoveryKey',
   'readRecoveryAttempt',
+  'transitionRecoveryAttempt',
   'encryptRecoveryBackup',
   'decryptRecoveryBackup',
   'compactRecoveryBackup',

@@ -21,9 +21,9 @@ const envelope = (fields: Record<string, unknown>) => ({
 });
 
 describe('MLS worker request protocol', () => {
-  it('offers the 85 methods of its table', () => {
-    expect(WORKER_METHODS).toHaveLength(85);
-    expect(new Set(WORKER_METHODS).size).toBe(85);
+  it('offers the 86 methods of its table', () => {
+    expect(WORKER_METHODS).toHaveLength(86);
+    expect(new Set(WORKER_METHODS).size).toBe(86);
   });
 
   it.each([

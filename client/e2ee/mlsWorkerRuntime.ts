@@ -427,6 +427,7 @@ export class MlsWorkerRuntime {
       hasRecoveryKey: (payload) => this.#custody.hasKey(payload),
       destroyRecoveryKey: (payload) => this.#custody.destroy(payload),
       readRecoveryAttempt: (payload) => this.#custody.readAttempt(payload),
+      transitionRecoveryAttempt: (payload) => this.#custody.transitionAttempt(payload),
       encryptRecoveryBackup: (payload) => this.#sealing.encryptBackup(payload),
       decryptRecoveryBackup: (payload) => this.#sealing.decryptBackup(payload),
       compactRecoveryBackup: (payload) => this.#sealing.compactBackup(payload),

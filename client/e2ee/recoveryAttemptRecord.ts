@@ -3,6 +3,7 @@
 // store of a custody passes this record kind.
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { ValidationRefusal, defineRecordKind, readRecord } from './recordKinds.js';
+import { RECOVERY_HISTORY_SKIP_COPY } from './recovery/recoveryHistorySkipCopy.js';
 
 export const RECOVERY_ATTEMPT_FIELDS = Object.freeze([
   'version',
@@ -32,13 +33,42 @@ export const RECOVERY_RESTORE_STATES: ReadonlySet<string> = new Set([
   'complete',
 ]);
 
+/** Why rows of a room were not restored: the server's reasons, then the client's own. */
+export const RECOVERY_HISTORY_RESTORE_SKIP_REASONS: readonly string[] = Object.freeze([
+  ...Object.keys(RECOVERY_HISTORY_SKIP_COPY),
+  'unreadable',
+  'mismatch',
+  'import-failed',
+]);
+const SKIP_REASONS: ReadonlySet<string> = new Set(RECOVERY_HISTORY_RESTORE_SKIP_REASONS);
+
+export interface RecoveryRestoreSkip {
+  readonly reason: string;
+  readonly count: number;
+}
+export interface RecoveryRestoreRoom {
+  readonly roomId: string;
+  readonly roomName: string | null;
+  readonly restored: number;
+  readonly skipped: readonly RecoveryRestoreSkip[];
+}
+export interface RecoveryRestore {
+  readonly state: 'registered' | 'active' | 'complete';
+  readonly intent: {
+    readonly recordId: string;
+    readonly afterEventId: number | null;
+    readonly rooms: readonly RecoveryRestoreRoom[];
+    readonly outcome: 'complete' | 'record-inactive' | null;
+  };
+}
+
 export interface RecoveryAttemptKey {
   readonly keyId: string;
   readonly recordId: string | null;
   readonly opaqueExportKey: string;
 }
 
-export interface RecoveryAttempt {
+export interface RecoveryAttemptRecord {
   readonly version: 1;
   readonly kind: 'recovery-attempt';
   readonly userId: string;
@@ -48,7 +78,7 @@ export interface RecoveryAttempt {
   readonly registration: Record<string, unknown> | null;
   readonly registrationHistory: unknown[];
   readonly pendingUpload: Record<string, unknown> | null;
-  readonly restore: Record<string, unknown> | null;
+  readonly restore: RecoveryRestore | null;
   readonly keys: RecoveryAttemptKey[];
 }
 
@@ -57,10 +87,68 @@ function refuse(message: string): never {
 }
 
 const isText = (value: unknown): value is string => typeof value === 'string' && value !== '';
-const isCount = (value: unknown) =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+const isCount = (value: unknown, minimum = 0) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= minimum;
 
-function validate(raw: unknown): RecoveryAttempt {
+function hasExactly(value: Record<string, unknown>, fields: readonly string[]): boolean {
+  const names = Object.keys(value);
+  return names.length === fields.length && fields.every((field) => Object.hasOwn(value, field));
+}
+
+function validateRestore(restore: unknown): void {
+  if (!isPlainObject(restore) || !hasExactly(restore, ['state', 'intent']))
+    refuse('Invalid recovery record fields');
+  if (typeof restore.state !== 'string' || !RECOVERY_RESTORE_STATES.has(restore.state))
+    refuse('Invalid restore state');
+  const intent = restore.intent;
+  if (
+    !isPlainObject(intent) ||
+    !hasExactly(intent, ['recordId', 'afterEventId', 'rooms', 'outcome'])
+  )
+    refuse('Invalid recovery record fields');
+  if (!isText(intent.recordId)) refuse('Invalid recovery record identity');
+  if (intent.afterEventId !== null && !isCount(intent.afterEventId, 1))
+    refuse('Invalid restore cursor');
+  if (intent.afterEventId !== null && restore.state !== 'active')
+    refuse('Unexpected restore cursor');
+  const outcomeValid =
+    restore.state === 'complete'
+      ? intent.outcome === 'complete' || intent.outcome === 'record-inactive'
+      : intent.outcome === null;
+  if (!outcomeValid) refuse('Invalid restore outcome');
+  if (!Array.isArray(intent.rooms)) refuse('Invalid restore rooms');
+  let previousRoom: string | null = null;
+  for (const room of intent.rooms as unknown[]) {
+    if (!isPlainObject(room) || !hasExactly(room, ['roomId', 'roomName', 'restored', 'skipped']))
+      refuse('Invalid recovery record fields');
+    if (!isText(room.roomId)) refuse('Invalid restore rooms');
+    if (previousRoom !== null && !(room.roomId > previousRoom)) refuse('Unsorted restore rooms');
+    previousRoom = room.roomId;
+    if (
+      !(room.roomName === null || isText(room.roomName)) ||
+      !isCount(room.restored) ||
+      !Array.isArray(room.skipped)
+    ) {
+      refuse('Invalid restore counts');
+    }
+    let previousReason: string | null = null;
+    for (const skip of room.skipped as unknown[]) {
+      if (!isPlainObject(skip) || !hasExactly(skip, ['reason', 'count']))
+        refuse('Invalid recovery record fields');
+      if (
+        typeof skip.reason !== 'string' ||
+        !SKIP_REASONS.has(skip.reason) ||
+        (previousReason !== null && !(skip.reason > previousReason))
+      ) {
+        refuse('Invalid restore skip reason');
+      }
+      previousReason = skip.reason;
+      if (!isCount(skip.count, 1)) refuse('Invalid restore skip count');
+    }
+  }
+}
+
+function validate(raw: unknown): RecoveryAttemptRecord {
   if (!isPlainObject(raw)) refuse('Invalid recovery record fields');
   const names = Object.keys(raw);
   if (
@@ -90,16 +178,7 @@ function validate(raw: unknown): RecoveryAttempt {
     if (!isPlainObject(upload) || !isPlainObject(upload.request) || !isText(upload.digest))
       refuse('Invalid recovery upload');
   }
-  if (raw.restore !== null) {
-    const restore = raw.restore;
-    if (
-      !isPlainObject(restore) ||
-      typeof restore.state !== 'string' ||
-      !RECOVERY_RESTORE_STATES.has(restore.state)
-    ) {
-      refuse('Invalid recovery restore');
-    }
-  }
+  if (raw.restore !== null) validateRestore(raw.restore);
   if (!Array.isArray(raw.keys)) refuse('Invalid recovery keys');
   const keyIds = new Set<string>();
   for (const key of raw.keys as unknown[]) {
@@ -115,10 +194,10 @@ function validate(raw: unknown): RecoveryAttempt {
     }
     keyIds.add(key.keyId);
   }
-  return raw as unknown as RecoveryAttempt;
+  return raw as unknown as RecoveryAttemptRecord;
 }
 
-export const RECOVERY_ATTEMPT_KIND = defineRecordKind<RecoveryAttempt>({
+export const RECOVERY_ATTEMPT_KIND = defineRecordKind<RecoveryAttemptRecord>({
   store: 'encryptedRecoveryRecords',
   kind: 'recovery-attempt',
   version: 1,
@@ -126,13 +205,13 @@ export const RECOVERY_ATTEMPT_KIND = defineRecordKind<RecoveryAttempt>({
 });
 
 /** The validated recovery-attempt record; a refused record throws its refusal. */
-export function readRecoveryAttempt(raw: unknown): RecoveryAttempt {
+export function readRecoveryAttempt(raw: unknown): RecoveryAttemptRecord {
   const read = readRecord(RECOVERY_ATTEMPT_KIND, raw);
   if (read.status === 'refused') throw read.refusal;
   return read.record;
 }
 
-export function createRecoveryAttempt(userId: string): RecoveryAttempt {
+export function createRecoveryAttempt(userId: string): RecoveryAttemptRecord {
   return readRecoveryAttempt({
     version: 1,
     kind: 'recovery-attempt',
@@ -150,7 +229,7 @@ export function createRecoveryAttempt(userId: string): RecoveryAttempt {
 
 /** The custody as the page sees it: no keys, and the registration's key as a handle. */
 export function projectRecoveryAttempt(
-  record: RecoveryAttempt,
+  record: RecoveryAttemptRecord,
   handles: ReadonlyMap<string, string>,
 ) {
   const { keys, registrationHistory: _history, ...rest } = record;
@@ -166,3 +245,29 @@ export function projectRecoveryAttempt(
     },
   };
 }
+
+/** What the page shows of a history restore; the status comes from the history backup. */
+export function projectHistoryRestore(restore: RecoveryRestore | null, restoreStatus: string) {
+  if (restore === null) return null;
+  const rooms = restore.intent.rooms;
+  return Object.freeze({
+    state: restore.state,
+    status: restore.state === 'complete' ? 'done' : restoreStatus,
+    outcome: restore.intent.outcome,
+    restoredCount: rooms.reduce((sum, room) => sum + room.restored, 0),
+    restoredRoomCount: rooms.filter((room) => room.restored > 0).length,
+    skippedCount: rooms.reduce(
+      (sum, room) => sum + room.skipped.reduce((inner, skip) => inner + skip.count, 0),
+      0,
+    ),
+    rooms: Object.freeze(
+      rooms.map((room) =>
+        Object.freeze({
+          ...room,
+          skipped: Object.freeze(room.skipped.map((skip) => Object.freeze({ ...skip }))),
+        }),
+      ),
+    ),
+  });
+}
+export type RecoveryHistoryRestoreView = NonNullable<ReturnType<typeof projectHistoryRestore>>;

@@ -13,11 +13,12 @@ import {
   type EncryptedProfileRecordStore,
 } from './encryptedProfileRecordStore.js';
 import { ValidationRefusal } from './recordKinds.js';
+import { applyRecoveryAttemptTransition } from './recoveryAttemptTransitions.js';
 import {
   createRecoveryAttempt,
   projectRecoveryAttempt,
   readRecoveryAttempt,
-  type RecoveryAttempt,
+  type RecoveryAttemptRecord,
 } from './recoveryAttemptRecord.js';
 
 const HANDLE_PREFIX = 'recovery-key';
@@ -41,7 +42,7 @@ export interface CustodyUnavailable {
   readonly message: string;
 }
 
-type Custody = RecoveryAttempt | CustodyUnavailable;
+type Custody = RecoveryAttemptRecord | CustodyUnavailable;
 
 export type EngineRunner = (
   operation: string,
@@ -305,6 +306,49 @@ export class RecoveryKeyCustody {
     return projectRecoveryAttempt(custody, this.cacheHandles(custody));
   }
 
+  /** Applies one named transition to the user's record, stores it and answers its projection. */
+  async transitionAttempt(payload: unknown) {
+    const input = requireExactPayload(
+      payload,
+      ['userId', 'transition', 'data'],
+      'transitionRecoveryAttempt payload',
+    );
+    const userId = requireField(input, 'userId');
+    const custody = await this.loadCustody(userId);
+    if (isUnavailable(custody)) {
+      throw createCodedError(custody.code, custody.message, {
+        fields: { setAsideCount: custody.setAsideCount },
+      });
+    }
+    const { record, droppedKeyIds } = applyRecoveryAttemptTransition(
+      custody,
+      requireField(input, 'transition'),
+      input.data,
+      { pendingKey: (handle) => this.#pendingKeyOf(handle, userId) },
+    );
+    await this.storeCustody(record);
+    for (const [handle, entry] of this.#handles) {
+      if (entry.userId === userId && droppedKeyIds.includes(entry.keyId)) {
+        this.#handles.delete(handle);
+        this.#grow();
+      }
+    }
+    return projectRecoveryAttempt(record, this.cacheHandles(record));
+  }
+
+  #pendingKeyOf(handle: unknown, userId: string) {
+    const entry = typeof handle === 'string' ? this.#handles.get(handle) : undefined;
+    if (entry === undefined || entry.userId !== userId) {
+      throw createCodedError(
+        'missing_recovery_key_handle',
+        'pending worker recovery key handle is not available',
+      );
+    }
+    if (entry.status !== 'pending')
+      throw createCodedError('invalid_recovery_key_state', 'recovery key handle is not pending');
+    return { keyId: entry.keyId, opaqueExportKey: entry.opaqueExportKey };
+  }
+
   /** Rebuilds every handle from the custody rows of the active profile. */
   async reopen(): Promise<void> {
     if (this.#handles.size > 0) this.#grow();
@@ -402,7 +446,7 @@ export class RecoveryKeyCustody {
   }
 
   #checkScope(
-    record: RecoveryAttempt,
+    record: RecoveryAttemptRecord,
     userId: string,
     row: Record<string, unknown>,
     storageId: string,
@@ -435,8 +479,8 @@ export class RecoveryKeyCustody {
     }
   }
 
-  async storeCustody(record: RecoveryAttempt): Promise<void> {
-    let valid: RecoveryAttempt;
+  async storeCustody(record: RecoveryAttemptRecord): Promise<void> {
+    let valid: RecoveryAttemptRecord;
     try {
       valid = readRecoveryAttempt(record);
     } catch (error) {

@@ -23,17 +23,14 @@ import {
 import {
   DEVICE_IDENTITY_MANAGER_OPERATIONS,
   DEVICE_LINKING_MANAGER_OPERATIONS,
-  RECOVERY_BACKUP_MANAGER_OPERATIONS,
-  RECOVERY_SECURITY_PANEL_OPERATIONS,
 } from '../core/e2eeRuntimeManagers.js';
 import type {
   DeviceIdentityManager,
   DeviceLinkingManager,
-  RecoveryBackupManager,
-  RecoverySecurityPanel,
 } from '../core/e2eeRuntimeManagers.js';
 import { HistoryTransferManager } from '../e2ee/HistoryTransferManager.js';
 import { HistoryTransferPanel } from '../e2ee/HistoryTransferPanel.js';
+import { recoveryManagerConfigurations } from './recoveryWiring.js';
 import { createAccountDeletionTaskQueue } from './accountDeletionTaskQueue.js';
 import type { AccountDeletionTask } from './accountDeletionTaskQueue.js';
 import { createLocalEncryptionInventoryHooks } from './localEncryptionInventoryHooks.js';
@@ -676,20 +673,18 @@ export class RuntimeManagerConstruction {
         dispose: (manager) => (manager as HistoryTransferManager).teardown(),
       },
       this.#historyTransferPanel(),
-      {
-        name: 'recoveryBackupManager',
-        class: createAbsentManagerClass<RecoveryBackupManager>(
-          'RecoveryBackupManager',
-          RECOVERY_BACKUP_MANAGER_OPERATIONS,
-        ),
-      },
-      {
-        name: 'recoverySecurityPanel',
-        class: createAbsentManagerClass<RecoverySecurityPanel>(
-          'RecoverySecurityPanel',
-          RECOVERY_SECURITY_PANEL_OPERATIONS,
-        ),
-      },
+      ...recoveryManagerConfigurations({
+        socketGateway: this.#deps.pageSocket.socketGateway,
+        getLogger: () => this.#deps.getAppLogger(),
+        getManager: (name) => this.#presentManager(name),
+        getDocument: () => (this.#deps.getRuntimeProperty('document') as Document | null) ?? null,
+        addGlobalEventListener: (name: string, handler: Listener) =>
+          this.#pageEvents()?.addEventListener(name, handler),
+        removeGlobalEventListener: (name: string, handler: Listener) =>
+          this._removeGlobalEventListener(name, handler),
+        createCustomEvent: (name: string, detail: unknown) => this._createCustomEvent(name, detail),
+        dispatchGlobalEvent: (event: Event) => this.#pageEvents()?.dispatchEvent(event),
+      }),
     ];
   }
 

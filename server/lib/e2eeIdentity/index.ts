@@ -7,6 +7,7 @@ export {
   canonicalJsonBytes,
   decodePublicDeviceCredential,
   verifyEd25519Signature,
+  deviceSignedPayloadBytes,
 } from './deviceCredentials.js';
 export type { DeviceCredential } from './deviceCredentials.js';
 export {

@@ -17,6 +17,7 @@ import {
   parseUuidId,
 } from '../../../shared/idFamilyContract.js';
 import { ROOT_ESCROW_ENVELOPE_KIND } from '../../../engine/rootSigning.js';
+import { PASSWORD_ENVELOPE_KDF_PROFILE } from '../../../engine/passwordEnvelope.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
@@ -77,7 +78,9 @@ export const E2EE_ROOT_ESCROW_ENROLLMENT_INVALID = 'E2EE_ROOT_ESCROW_ENROLLMENT_
 export const E2EE_ROOT_ESCROW_BLOB_NOT_FOUND = 'E2EE_ROOT_ESCROW_BLOB_NOT_FOUND';
 
 /** The one KDF profile of root escrow envelopes: the recovery export key through HKDF. */
-export const ROOT_ESCROW_KDF_PROFILE = 'opaque-export-key-hkdf-sha256-aes-256-gcm-v1';
+// The escrow is sealed under the recovery phrase by the engine's password envelope, so its KDF
+// profile is that envelope's.
+export const ROOT_ESCROW_KDF_PROFILE = PASSWORD_ENVELOPE_KDF_PROFILE;
 export const ROOT_ESCROW_ENVELOPE_BOUNDS = Object.freeze({
   salt: 64,
   nonce: 32,

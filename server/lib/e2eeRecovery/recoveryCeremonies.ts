@@ -5,7 +5,10 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { E2EE_RECOVERY_PROTOCOL } from '../../../shared/e2eeRecoveryProtocolContract.js';
+import {
+  E2EE_RECOVERY_PROTOCOL,
+  RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS,
+} from '../../../shared/e2eeRecoveryProtocolContract.js';
 import {
   RECOVERY_BACKUP_NONCE_BYTES,
   RECOVERY_ED25519_SIGNATURE_BYTES,
@@ -17,6 +20,7 @@ import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import {
   canonicalJsonBytes,
   verifyEd25519Signature,
+  deviceSignedPayloadBytes,
   activeRootResponse,
   insertDeviceInTransaction,
   lockE2eeRootAuthorityInTransaction,
@@ -135,18 +139,7 @@ export const FETCH_BACKUP_FIELDS = Object.freeze([
 ]);
 
 /** The fields of the backup upload signature payload, signed by the uploading device. */
-export const BACKUP_UPLOAD_SIGNATURE_FIELDS = Object.freeze([
-  'recoveryProtocol',
-  'serverProfileId',
-  'userId',
-  'recordId',
-  'recoveryGeneration',
-  'recoveryMode',
-  'backupNonce',
-  'ciphertextSha256',
-  'aadSha256',
-  'signedByDeviceId',
-]);
+export const BACKUP_UPLOAD_SIGNATURE_FIELDS = RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS;
 
 export interface RecoveryCeremoniesDependencies {
   readonly db: QueryHandle;
@@ -563,7 +556,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
         );
         verifyEd25519Signature({
           publicKeyBytes: device.identity_public_key,
-          payloadBytes: payload,
+          payloadBytes: deviceSignedPayloadBytes(payload),
           signatureBytes: signature,
           label: 'recovery backup upload',
         });

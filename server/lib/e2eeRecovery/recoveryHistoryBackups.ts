@@ -21,6 +21,7 @@ import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import {
   canonicalJsonBytes,
   verifyEd25519Signature,
+  deviceSignedPayloadBytes,
   requireEligibleE2eeDevice,
 } from '../e2eeIdentity/index.js';
 import type { IdentityTransaction } from '../e2eeIdentity/index.js';
@@ -441,7 +442,7 @@ export function createRecoveryHistoryBackups(
     });
     verifyEd25519Signature({
       publicKeyBytes: device.identity_public_key,
-      payloadBytes: signed.payload,
+      payloadBytes: deviceSignedPayloadBytes(signed.payload),
       signatureBytes: signed.signature,
       label: signed.label,
     });

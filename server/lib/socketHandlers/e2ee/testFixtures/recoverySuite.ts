@@ -17,6 +17,7 @@ import {
 } from '../../../../../engine/rootSigning.js';
 import { E2EE_RECOVERY_PROTOCOL } from '../../../../../shared/e2eeRecoveryProtocolContract.js';
 import { ROOT_ESCROW_KDF_PROFILE } from '../../../e2eeIdentity/rootAuthorityStore.js';
+import { deviceSignedPayloadBytes } from '../../../e2eeIdentity/deviceCredentials.js';
 import { db, sql, toDbTimestamp } from '../../../storage/index.js';
 import { startRunningTestServer } from '../../../../runtime/testFixtures/runningTestServer.js';
 import type {
@@ -350,7 +351,9 @@ export function describeRecoveryFamily(dialect: TestDialect) {
           roomId: room,
           records,
           signedByDeviceId: device.deviceId,
-          uploadSignature: bytesToBase64Url(signEd25519(signer.secretKey, signed)),
+          uploadSignature: bytesToBase64Url(
+            signEd25519(signer.secretKey, deviceSignedPayloadBytes(signed)),
+          ),
         });
       };
       const rows = [...events, retracted, direct].map(row);
@@ -426,15 +429,17 @@ export function describeRecoveryFamily(dialect: TestDialect) {
           pageSignature: bytesToBase64Url(
             signEd25519(
               signer.secretKey,
-              canonicalJsonBytes({
-                recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
-                serverProfileId,
-                userId,
-                recordId,
-                requestingDeviceId: restored.deviceId,
-                afterEventId,
-                limit,
-              }),
+              deviceSignedPayloadBytes(
+                canonicalJsonBytes({
+                  recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
+                  serverProfileId,
+                  userId,
+                  recordId,
+                  requestingDeviceId: restored.deviceId,
+                  afterEventId,
+                  limit,
+                }),
+              ),
             ),
           ),
         });
@@ -480,14 +485,16 @@ export function describeRecoveryFamily(dialect: TestDialect) {
           settlementSignature: bytesToBase64Url(
             signEd25519(
               requester.secretKey,
-              canonicalJsonBytes({
-                recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
-                serverProfileId,
-                userId,
-                recordId,
-                requestingDeviceId: requester.deviceId,
-                operation: 'settle-recovery-history-restore',
-              }),
+              deviceSignedPayloadBytes(
+                canonicalJsonBytes({
+                  recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
+                  serverProfileId,
+                  userId,
+                  recordId,
+                  requestingDeviceId: requester.deviceId,
+                  operation: 'settle-recovery-history-restore',
+                }),
+              ),
             ),
           ),
         });

@@ -28,6 +28,7 @@ import {
 } from './identityTestDevice.js';
 import type { TestDevice, TestRoot } from './identityTestDevice.js';
 import { request } from './identitySocketRequests.js';
+import { deviceSignedPayloadBytes } from '../../../e2eeIdentity/deviceCredentials.js';
 import type { Frame } from './identitySocketRequests.js';
 
 export const RECOVERY_SECRET = 'correct horse battery staple';
@@ -149,7 +150,7 @@ export async function openRecoveryTestClient(
         ...wire,
         backupCiphertext: ciphertext.toString('base64url'),
         backupSignature: bytesToBase64Url(
-          signEd25519(device.secretKey, canonicalJsonBytes(fields)),
+          signEd25519(device.secretKey, deviceSignedPayloadBytes(canonicalJsonBytes(fields))),
         ),
       });
     },

@@ -1,0 +1,1503 @@
+// The page-side owner of account recovery for the signed-in account of the active server profile.
+// Every OPAQUE step and every key operation runs in the MLS worker, which keeps the export key
+// behind recovery key handles; every step that must survive a reload is written to the recovery
+// attempt journal before the next network step; and every step asserts its recovery lease after
+// each asynchronous step, so work begun for another account, storage or worker never applies.
+import { hasErrorCode } from '../../../shared/codedError.js';
+import { isOwnedWorkerPoolCancellation } from '../E2eeMlsWorkerPool.js';
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import { RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
+import { validatedRateLimitWait } from '../../core/preconditionErrors.js';
+import { projectHistoryRestore } from '../recoveryAttemptRecord.js';
+import { DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
+import { DEVICE_LINKING_STATE_CHANGED_EVENT } from '../deviceLinkingState.js';
+import { ACTIVE_USER_IDENTITY_ROOT_FIELDS } from '../deviceIdentityWireContracts.js';
+import {
+  E2EE_RECOVERY_PAYLOAD_VERSION,
+  E2EE_STALE_RECOVERY_OPERATION_CODE,
+  E2EE_RECOVERY_PROTOCOL,
+  RECOVERY_BACKUP_IDLE_FLUSH_MS,
+  RECOVERY_BACKUP_MAX_DELAY_MS,
+  RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS,
+  RECOVERY_INITIAL_BACKUP_REASON,
+  RECOVERY_REQUEST_TIMEOUT_MS,
+  RECOVERY_STATE_CHANGED_EVENT,
+  assertPlainObject,
+  baseContractOf,
+  createBackupNonce,
+  normalizeBackup,
+  normalizeConsentRequirement,
+  normalizeMetadata,
+  normalizeProviderAssertion,
+  normalizeProviderCheck,
+  normalizeRecord,
+  normalizeResponseData,
+  normalizeThresholdRecoveryApproval,
+  normalizeThresholdRecoveryRequest,
+  requireSafeInteger,
+  requireString,
+  validateBase64Url,
+  validateBoundedBase64Url,
+  type RecoveryBackup,
+  type RecoveryMetadata,
+  type RecoveryRecord,
+} from './recoveryContracts.js';
+import {
+  RecoveryAttemptJournal,
+  isCustodyUnavailable,
+  type JournalRecord,
+  type RecoveryAttemptProjection,
+} from './RecoveryAttemptJournal.js';
+import { RecoveryHistoryBackup, type HistoryConversationPort } from './RecoveryHistoryBackup.js';
+import {
+  createRecoveryLease,
+  staleRecoveryLeaseError,
+  type RecoveryLease,
+} from './recoveryLease.js';
+import { signedPayloadText } from './recoverySignedPayload.js';
+
+type Rec = Record<string, unknown>;
+export type RecoveryWorker = Record<string, (payload: Rec) => Promise<Rec>>;
+type Listener = (event: Event) => void;
+
+interface ClientLogger {
+  readonly client: {
+    debug(message: string, detail?: unknown): void;
+    error(message: string, detail?: unknown): void;
+  };
+}
+
+export interface RecoveryIdentityPort {
+  getRecoveryScope(): {
+    readonly serverProfileId: string;
+    readonly userId: string;
+    readonly profileStorageId: string;
+    readonly deviceId: string | null;
+    readonly trusted: boolean;
+  };
+  getReadyScope(): {
+    readonly serverProfileId: string;
+    readonly userId: string;
+    readonly deviceId: string;
+  };
+  hasInitializedAccountScope(): boolean;
+  getRecoveryWorkerIdentity(): unknown;
+  getRecoveryWorkerClient(): unknown;
+  getDiagnostics(): { readonly activeUserIdentityRoot?: unknown; readonly status?: string };
+  getDeviceLinkingState(): { readonly setup?: { readonly kind?: string } | null };
+  refreshLocalRootKeyStatus?(): Promise<string>;
+  ensureRemediationWorkerReady?(): Promise<unknown>;
+  runOwnedSetupAction?(kind: string, body: (turn: unknown) => Promise<unknown>): Promise<unknown>;
+  activateRecoveredDevice?(
+    device: { deviceId: string },
+    scope: unknown,
+    turn: unknown,
+  ): Promise<unknown>;
+}
+
+export interface SocketGatewayPort {
+  request(event: string, payload: Rec, options: Rec): Promise<unknown>;
+}
+
+export interface RecoveryBackupManagerDependencies {
+  readonly socketGateway: SocketGatewayPort | null;
+  readonly source: string;
+  readonly logger: ClientLogger;
+  readonly getDeviceIdentityManager: () => RecoveryIdentityPort | null;
+  readonly getConversationCryptoManager: () => HistoryConversationPort | null;
+  readonly getRecoveryBackupContents: (options: {
+    serverProfileId: string;
+    recordId: string;
+    dirtyReasons: readonly string[];
+  }) => unknown;
+  readonly addGlobalEventListener: (name: string, listener: Listener) => void;
+  readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
+  readonly createCustomEvent: (name: string, init: { detail: unknown }) => Event;
+  readonly dispatchGlobalEvent: (event: Event) => void;
+}
+
+const FINISH_REFUSAL_CODES: ReadonlySet<string> = new Set([
+  'recovery_registration_expired',
+  'E2EE_RECOVERY_KEY_REPLACEMENT_ABANDONED',
+  'E2EE_RECOVERY_KEY_REPLACEMENT_UNAVAILABLE',
+]);
+const UPLOAD_REFUSAL_CODES: ReadonlySet<string> = new Set([
+  'E2EE_RECOVERY_UPLOAD_CONFLICT',
+  'E2EE_RECOVERY_RECORD_UNAVAILABLE',
+]);
+const RESTORABLE_SETUP_KINDS: ReadonlySet<string> = new Set([
+  'lostAll',
+  'recoveryRequired',
+  'coreUnavailable',
+  'storageUnreadable',
+]);
+
+export interface RecoveryFailure {
+  readonly message: string;
+  readonly code: string;
+}
+
+export function recoveryFailureOf(error: unknown): RecoveryFailure {
+  const message =
+    error instanceof Error && error.message !== ''
+      ? error.message
+      : 'Recovery backup operation failed';
+  const code = (error as { code?: unknown } | null)?.code;
+  return Object.freeze({
+    message,
+    code: typeof code === 'string' && code !== '' ? code : 'recovery_backup_error',
+  });
+}
+
+export interface StoppedOutcome {
+  readonly status: 'superseded' | 'setup-required';
+  readonly setupDisposition?: string;
+  readonly reason?: unknown;
+  readonly code?: unknown;
+  readonly message?: string;
+}
+
+function isStopped(value: unknown): value is StoppedOutcome {
+  return (
+    isPlainObject(value) && (value.status === 'superseded' || value.status === 'setup-required')
+  );
+}
+
+export class RecoveryBackupManager {
+  readonly #deps: RecoveryBackupManagerDependencies;
+  #journal: RecoveryAttemptJournal;
+  readonly #history: RecoveryHistoryBackup;
+  #owner: RecoveryLease | null = null;
+  #activeKey: Readonly<{
+    owner: RecoveryLease;
+    recoveryKeyHandle: string;
+    recordId: string;
+  }> | null = null;
+  #metadata: RecoveryMetadata | null = null;
+  #refreshToken: object | null = null;
+  #lastError: unknown = null;
+  #attemptFailure: RecoveryFailure | null = null;
+  #staleCoverageReason: string | null = null;
+  #lastEventDrivenBackupAt: string | null = null;
+  #linkingInputs: { owner: RecoveryLease; text: string } | null = null;
+  #idleTimer: ReturnType<typeof setTimeout> | null = null;
+  #maxTimer: ReturnType<typeof setTimeout> | null = null;
+  #destroyed = false;
+  #metadataLoad: RecoveryLease | null = null;
+  readonly #listeners: [string, Listener][];
+
+  constructor(deps: RecoveryBackupManagerDependencies) {
+    for (const member of [
+      'getDeviceIdentityManager',
+      'getConversationCryptoManager',
+      'getRecoveryBackupContents',
+      'addGlobalEventListener',
+      'removeGlobalEventListener',
+      'createCustomEvent',
+      'dispatchGlobalEvent',
+    ] as const) {
+      if (typeof deps?.[member] !== 'function')
+        throw new TypeError(`[RecoveryBackupManager] ${member} is required`);
+    }
+    if (typeof deps.source !== 'string' || deps.source === '')
+      throw new TypeError(`[RecoveryBackupManager] source is required`);
+    if (typeof deps.logger?.client?.debug !== 'function')
+      throw new TypeError(`[RecoveryBackupManager] logger.client is required`);
+    this.#deps = deps;
+    this.#journal = this.#newJournal();
+    this.#history = new RecoveryHistoryBackup(this);
+    this.#listeners = [
+      [DEVICE_IDENTITY_READY_EVENT, () => this.#onIdentityReady()],
+      [DEVICE_LINKING_STATE_CHANGED_EVENT, () => this.#onLinkingChanged()],
+    ];
+    for (const [name, listener] of this.#listeners) deps.addGlobalEventListener(name, listener);
+  }
+
+  // ---- lease, scope and requests (also used by the history backup) ----
+
+  get journal(): RecoveryAttemptJournal {
+    return this.#journal;
+  }
+
+  get logger(): ClientLogger {
+    return this.#deps.logger;
+  }
+
+  get metadata(): RecoveryMetadata | null {
+    return this.#metadata;
+  }
+
+  getConversationCryptoManager(): HistoryConversationPort | null {
+    return this.#deps.getConversationCryptoManager();
+  }
+
+  #identity(): RecoveryIdentityPort {
+    const identity = this.#deps.getDeviceIdentityManager();
+    if (identity === null || typeof identity.getRecoveryScope !== 'function')
+      throw new Error(`[RecoveryBackupManager] device identity manager is required`);
+    return identity;
+  }
+
+  _recoveryScope() {
+    return this.#identity().getRecoveryScope();
+  }
+
+  #workerClient(): RecoveryWorker {
+    return this.#identity().getRecoveryWorkerClient() as RecoveryWorker;
+  }
+
+  _worker(lease: RecoveryLease): RecoveryWorker {
+    this._assertRecoveryLease(lease, 'worker call');
+    return this.#workerClient();
+  }
+
+  _captureRecoveryLease(): RecoveryLease {
+    const scope = this._recoveryScope();
+    if (this.#owner === null || !this._isRecoveryLeaseCurrent(this.#owner)) {
+      this.#linkingInputs = null;
+      this.#owner = createRecoveryLease(scope, this.#identity().getRecoveryWorkerIdentity());
+    }
+    return this.#owner;
+  }
+
+  _isRecoveryLeaseCurrent(lease: RecoveryLease | null): boolean {
+    if (lease === null || lease !== this.#owner || this.#destroyed) return false;
+    const identity = this.#deps.getDeviceIdentityManager();
+    if (identity === null || !identity.hasInitializedAccountScope()) return false;
+    let scope: ReturnType<RecoveryIdentityPort['getRecoveryScope']>;
+    try {
+      scope = identity.getRecoveryScope();
+    } catch {
+      return false;
+    }
+    return (
+      scope.serverProfileId === lease.serverProfileId &&
+      scope.userId === lease.userId &&
+      scope.profileStorageId === lease.profileStorageId &&
+      (identity.getRecoveryWorkerIdentity() ?? null) === lease.worker
+    );
+  }
+
+  _assertRecoveryLease(lease: RecoveryLease, stage: string, cause?: unknown): void {
+    if (!this._isRecoveryLeaseCurrent(lease)) throw staleRecoveryLeaseError(stage, cause);
+  }
+
+  _baseContract(scope: { readonly serverProfileId: string }) {
+    return baseContractOf(scope);
+  }
+
+  async _request(event: string, payload: Rec, expectedEvent: string, connectionLease?: unknown) {
+    const gateway = this.#deps.socketGateway;
+    if (typeof gateway?.request !== 'function')
+      throw new Error(`[RecoveryBackupManager] socketGateway.request is required`);
+    const lease = this._captureRecoveryLease();
+    const reply = await gateway.request(event, payload, {
+      owner: this.#deps.source,
+      expectedEvent,
+      timeoutMs: RECOVERY_REQUEST_TIMEOUT_MS,
+      ...(connectionLease === undefined ? {} : { connectionLease }),
+    });
+    this._assertRecoveryLease(lease, 'socket response');
+    return normalizeResponseData(reply, expectedEvent);
+  }
+
+  // ---- published state ----
+
+  getState() {
+    const record = this.journal.record;
+    const unavailable = isCustodyUnavailable(record) ? record : null;
+    const attempt =
+      record === null || unavailable !== null ? null : (record as RecoveryAttemptProjection);
+    return Object.freeze({
+      metadata: this.#metadata,
+      activity: this.journal.getActivity(),
+      custodyUnavailable: unavailable,
+      attempt:
+        attempt === null
+          ? null
+          : Object.freeze({
+              state: attempt.state,
+              revision: attempt.revision,
+              ackedRevision: attempt.ackedRevision,
+              canResumeRegistration: attempt.state === 'key-shown' && attempt.registration !== null,
+              failure: this.#attemptFailure,
+            }),
+      dirtyReasons:
+        attempt !== null && attempt.revision > attempt.ackedRevision ? ['content-changed'] : [],
+      dirtySince: null,
+      lastEventDrivenBackupAt: this.#lastEventDrivenBackupAt,
+      historyRestore:
+        attempt === null
+          ? null
+          : projectHistoryRestore(attempt.restore as never, this.#history.restoreStatus()),
+      staleCoverageReason: this.#staleCoverageReason,
+      lastError: this.#lastError,
+      historyCoverage: this.#history.snapshot(),
+      pendingRegistration:
+        attempt !== null && (attempt.state === 'pending-finish' || attempt.state === 'unknown')
+          ? Object.freeze({ status: attempt.state })
+          : null,
+    });
+  }
+
+  _publish(): void {
+    const detail = this.getState();
+    this.#deps.dispatchGlobalEvent(
+      this.#deps.createCustomEvent(RECOVERY_STATE_CHANGED_EVENT, { detail }),
+    );
+  }
+
+  /** Background failures: published as the last error unless they only say the lease went stale. */
+  _reportError(error: unknown, lease: RecoveryLease | null): void {
+    if (
+      hasErrorCode(error, E2EE_STALE_RECOVERY_OPERATION_CODE) ||
+      !this._isRecoveryLeaseCurrent(lease)
+    ) {
+      this.#deps.logger.client.debug(
+        `[RecoveryBackupManager] background step ended`,
+        recoveryFailureOf(error),
+      );
+      return;
+    }
+    this.#lastError = recoveryFailureOf(error);
+    this.#deps.logger.client.error(
+      `[RecoveryBackupManager] background step failed`,
+      this.#lastError,
+    );
+    this._publish();
+  }
+
+  // ---- metadata ----
+
+  async refreshMetadata(): Promise<RecoveryMetadata> {
+    const token = {};
+    this.#refreshToken = token;
+    const lease = this._captureRecoveryLease();
+    const scope = this._recoveryScope();
+    const data = await this._request(
+      'e2eeGetRecoveryMetadata',
+      this._baseContract(scope),
+      'e2eeRecoveryMetadata',
+    );
+    this._assertRecoveryLease(lease, 'metadata response');
+    const metadata = normalizeMetadata(data, scope.serverProfileId);
+    const identity = this.#identity();
+    if (typeof identity.refreshLocalRootKeyStatus === 'function') {
+      await identity.refreshLocalRootKeyStatus();
+      this._assertRecoveryLease(lease, 'metadata root status');
+    }
+    if (lease.worker !== null) {
+      await this.journal.read(lease, { allowUnavailable: true });
+      this._assertRecoveryLease(lease, 'metadata journal');
+    }
+    if (this.#refreshToken !== token) return metadata;
+    this.#metadata = metadata;
+    this.#lastError = null;
+    this._publish();
+    if (
+      metadata.policy.defaultMode === 'disabled' &&
+      lease.worker !== null &&
+      !isCustodyUnavailable(this.journal.record)
+    ) {
+      await this.journal.transition(lease, 'dispose-custody');
+      this._assertRecoveryLease(lease, 'metadata custody disposed');
+      this._publish();
+    }
+    return metadata;
+  }
+
+  #adoptKey(lease: RecoveryLease, recoveryKeyHandle: unknown, recordId: unknown) {
+    this._assertRecoveryLease(lease, 'recovery key adoption');
+    this.#refreshToken = null;
+    this.#activeKey = Object.freeze({
+      owner: lease,
+      recoveryKeyHandle: requireString(recoveryKeyHandle, 'recoveryKeyHandle'),
+      recordId: requireString(recordId, 'recordId'),
+    });
+  }
+
+  // ---- registration ----
+
+  /** Checks a secret against the recovery policy of its kind before a registration starts. */
+  async checkSecretPolicy(secretKind: string, recoverySecret: string): Promise<void> {
+    const metadata = this.#metadata ?? (await this.refreshMetadata());
+    if (!metadata.allowedSecretKinds.includes(secretKind))
+      throw new Error(`[RecoveryBackupManager] secretKind is not allowed by recovery policy`);
+    const policy = metadata.secretPolicies.find((entry) => entry.secretKind === secretKind);
+    if (policy === undefined)
+      throw new Error(`[RecoveryBackupManager] secret policy is missing for secretKind`);
+    if (recoverySecret.length < policy.minLength || recoverySecret.length > policy.maxLength)
+      throw new Error(`[RecoveryBackupManager] recoverySecret length violates recovery policy`);
+    if (policy.secretFormat === 'digits' && !/^[0-9]+$/.test(recoverySecret))
+      throw new Error(
+        `[RecoveryBackupManager] numeric PIN recoverySecret must contain digits only`,
+      );
+  }
+
+  /** Starts registering a recovery secret; the start is journaled before it is returned. */
+  async startRecoveryRegistration(options: { readonly recoverySecret: string }) {
+    assertPlainObject(options, 'registration start options');
+    const secret = requireString(options.recoverySecret, 'recoverySecret');
+    const lease = this._captureRecoveryLease();
+    const metadata = this.#metadata ?? (await this.refreshMetadata());
+    this._assertRecoveryLease(lease, 'registration start metadata');
+    await this.checkSecretPolicy('passphrase', secret);
+    const ready = this.#identity().getReadyScope();
+    const started = await this._worker(lease).startOpaqueRecoveryRegistration({
+      recoverySecret: secret,
+    });
+    this._assertRecoveryLease(lease, 'registration start worker');
+    const policy = metadata.policy;
+    const data = await this._request(
+      'e2eeStartRecoveryRegistration',
+      {
+        ...this._baseContract(lease),
+        recoveryMode: 'software_only',
+        providerId: null,
+        providerTrust: policy.defaultProviderTrust,
+        secretKind: 'passphrase',
+        failurePolicy: policy.defaultFailurePolicy,
+        authGate: policy.defaultAuthGate,
+        identityKeyMode: policy.defaultIdentityKeyMode,
+        rotationAccessBehavior: policy.defaultRotationAccessBehavior,
+        backupQuotaBytes: policy.maxBackupBytes,
+        registrationRequest: validateBase64Url(started.registrationRequest, 'registrationRequest'),
+        setupDeviceId: ready.deviceId,
+      },
+      'e2eeRecoveryRegistrationStarted',
+    );
+    this._assertRecoveryLease(lease, 'registration start response');
+    const start = Object.freeze({
+      registrationSessionId: requireString(data.registrationSessionId, 'registrationSessionId'),
+      clientRegistrationState: validateBase64Url(
+        started.clientRegistrationState,
+        'clientRegistrationState',
+      ),
+      registrationResponse: validateBase64Url(data.registrationResponse, 'registrationResponse'),
+      opaqueCredentialIdentifier: validateBase64Url(
+        data.opaqueCredentialIdentifier,
+        'opaqueCredentialIdentifier',
+      ),
+    });
+    await this.journal.enqueue(lease, () =>
+      this.journal.transition(lease, 'registration-start', { start }),
+    );
+    this._assertRecoveryLease(lease, 'registration start persisted');
+    this._publish();
+    return start;
+  }
+
+  finishRecoveryRegistration(options: {
+    readonly registrationSessionId: string;
+    readonly clientRegistrationState: string;
+    readonly registrationResponse: string;
+    readonly recoverySecret: string;
+  }) {
+    assertPlainObject(options, 'registration finish options');
+    const lease = this._captureRecoveryLease();
+    return this.journal.enqueue(lease, async () => {
+      let record = (await this.journal.read(lease)) as RecoveryAttemptProjection;
+      this._assertRecoveryLease(lease, 'registration finish journal');
+      const start = (record.registration?.start ?? null) as Rec | null;
+      if (
+        start === null ||
+        start.registrationSessionId !== options.registrationSessionId ||
+        start.clientRegistrationState !== options.clientRegistrationState ||
+        start.registrationResponse !== options.registrationResponse
+      ) {
+        throw new Error('Recovery registration context mismatch');
+      }
+      if ((record.registration?.request ?? null) === null) {
+        const finished = await this._worker(lease).finishOpaqueRecoveryRegistration({
+          serverProfileId: lease.serverProfileId,
+          userId: lease.userId,
+          recoverySecret: requireString(options.recoverySecret, 'recoverySecret'),
+          clientRegistrationState: start.clientRegistrationState,
+          registrationResponse: start.registrationResponse,
+        });
+        this._assertRecoveryLease(lease, 'registration finish worker');
+        const pendingRecoveryKeyHandle = finished.pendingRecoveryKeyHandle;
+        try {
+          record = await this.journal.transition(lease, 'pending-finish', {
+            pendingRecoveryKeyHandle,
+            request: {
+              ...this._baseContract(lease),
+              registrationSessionId: start.registrationSessionId,
+              registrationUpload: validateBase64Url(
+                finished.registrationUpload,
+                'registrationUpload',
+              ),
+            },
+          });
+        } catch (error) {
+          await this.#abortPendingKey(
+            lease,
+            pendingRecoveryKeyHandle,
+            'registration finish',
+            error,
+          );
+        }
+        this._assertRecoveryLease(lease, 'registration finish persisted');
+        this._publish();
+      }
+      return this._submitFinish(lease, record);
+    });
+  }
+
+  async _submitFinish(lease: RecoveryLease, record: RecoveryAttemptProjection) {
+    this.#attemptFailure = null;
+    const registration = record.registration as Rec;
+    const request = registration?.request as Rec | null | undefined;
+    if (request === null || request === undefined)
+      throw new Error('Recovery Finish has no durable request');
+    let data: Rec;
+    try {
+      data = await this._request(
+        'e2eeFinishRecoveryRegistration',
+        request,
+        'e2eeRecoveryRegistrationFinished',
+      );
+    } catch (error) {
+      this._assertRecoveryLease(lease, 'registration finish unknown', error);
+      this.#attemptFailure = recoveryFailureOf(error);
+      const refused = FINISH_REFUSAL_CODES.has(this.#attemptFailure.code);
+      await this.journal.transition(lease, refused ? 'registration-refused' : 'unknown');
+      this._assertRecoveryLease(lease, 'registration unknown persisted');
+      this._publish();
+      throw error;
+    }
+    this._assertRecoveryLease(lease, 'registration finish response');
+    if (data.serverProfileId !== lease.serverProfileId)
+      throw new Error('Recovery receipt scope mismatch');
+    const registered = normalizeRecord(data.record);
+    const start = registration.start as Rec;
+    if (registered.opaqueCredentialIdentifier !== start.opaqueCredentialIdentifier)
+      throw new Error('Recovery receipt credential mismatch');
+    const custody = await this.journal.transition(lease, 'custody', { record: registered });
+    this._assertRecoveryLease(lease, 'registration custody persisted');
+    const key = await this._worker(lease).hasRecoveryKey({
+      recordId: registered.recordId,
+      serverProfileId: lease.serverProfileId,
+      userId: lease.userId,
+    });
+    this._assertRecoveryLease(lease, 'registration custody reopened');
+    if (key.available !== true) throw new Error('Recovery custody is missing');
+    this.#adoptKey(lease, key.recoveryKeyHandle, registered.recordId);
+    this._publish();
+    return Object.freeze({
+      record: registered,
+      recoveryKeyHandle: key.recoveryKeyHandle as string,
+      exportKeyLength: (custody.registration?.exportKeyLength ?? null) as number | null,
+    });
+  }
+
+  async #abortPendingKey(
+    lease: RecoveryLease,
+    pendingRecoveryKeyHandle: unknown,
+    operation: string,
+    failure: unknown,
+  ): Promise<never> {
+    try {
+      await this.#workerClient().abortPendingRecoveryKey({
+        pendingRecoveryKeyHandle,
+        serverProfileId: lease.serverProfileId,
+        userId: lease.userId,
+      });
+    } catch (abortError) {
+      const code = (failure as { code?: unknown })?.code;
+      throw Object.assign(
+        new AggregateError(
+          [failure, abortError],
+          `[RecoveryBackupManager] ${operation} failed and aborting the pending recovery key also failed`,
+        ),
+        { code: typeof code === 'string' ? code : 'recovery_finish_failed' },
+      );
+    }
+    throw failure;
+  }
+
+  // ---- login ----
+
+  async #ensureRecoveryWorker(): Promise<StoppedOutcome | null> {
+    const identity = this.#identity();
+    if (typeof identity.ensureRemediationWorkerReady !== 'function') return null;
+    const outcome = (await identity.ensureRemediationWorkerReady()) as Rec | null;
+    if (!isPlainObject(outcome)) return null;
+    const result = outcome.result as Rec | null;
+    if (isPlainObject(result) && result.status === 'superseded')
+      return result as unknown as StoppedOutcome;
+    if (outcome.disposition === 'retired') return Object.freeze({ status: 'superseded' });
+    const refusal = (outcome.refusal ?? null) as Rec | null;
+    if (outcome.disposition === 'retry' || refusal !== null) {
+      if (validatedRateLimitWait(result) !== null) throw result;
+      return Object.freeze({
+        status: 'setup-required',
+        setupDisposition: outcome.setupKind as string,
+        reason: outcome.reason,
+        code: refusal?.code ?? null,
+        message:
+          typeof refusal?.message === 'string'
+            ? refusal.message
+            : 'Encrypted chat setup stopped. Try again.',
+      });
+    }
+    return null;
+  }
+
+  async startRecoveryLogin(
+    options: {
+      readonly recoverySecret: string;
+      readonly recordId: string;
+    },
+    provisioned = false,
+  ) {
+    assertPlainObject(options, 'login start options');
+    const stopped = provisioned ? null : await this.#ensureRecoveryWorker();
+    if (stopped !== null) return stopped;
+    const scope = this._recoveryScope();
+    const lease = this._captureRecoveryLease();
+    const started = await this._worker(lease).startOpaqueRecoveryLogin({
+      recoverySecret: requireString(options.recoverySecret, 'recoverySecret'),
+    });
+    this._assertRecoveryLease(lease, 'login worker start');
+    const data = await this._request(
+      'e2eeStartRecoveryLogin',
+      {
+        ...this._baseContract(scope),
+        recordId: requireString(options.recordId, 'recordId'),
+        credentialRequest: validateBase64Url(started.credentialRequest, 'credentialRequest'),
+      },
+      'e2eeRecoveryLoginStarted',
+    );
+    this._assertRecoveryLease(lease, 'login start response');
+    return Object.freeze({
+      recordId: requireString(data.recordId, 'recordId'),
+      loginSessionId: requireString(data.loginSessionId, 'loginSessionId'),
+      clientLoginState: validateBase64Url(started.clientLoginState, 'clientLoginState'),
+      credentialResponse: validateBase64Url(data.credentialResponse, 'credentialResponse'),
+    });
+  }
+
+  async finishRecoveryLogin(options: {
+    readonly recoverySecret: string;
+    readonly loginSessionId: string;
+    readonly clientLoginState: string;
+    readonly credentialResponse: string;
+    readonly recordId: string;
+  }) {
+    assertPlainObject(options, 'login finish options');
+    const lease = this._captureRecoveryLease();
+    const recordId = requireString(options.recordId, 'recordId');
+    const finished = await this._worker(lease).finishOpaqueRecoveryLogin({
+      serverProfileId: lease.serverProfileId,
+      userId: lease.userId,
+      recoverySecret: requireString(options.recoverySecret, 'recoverySecret'),
+      clientLoginState: options.clientLoginState,
+      credentialResponse: options.credentialResponse,
+    });
+    this._assertRecoveryLease(lease, 'login worker finish');
+    const pending = finished.pendingRecoveryKeyHandle;
+    try {
+      const data = await this._request(
+        'e2eeFinishRecoveryLogin',
+        {
+          ...this._baseContract(lease),
+          loginSessionId: requireString(options.loginSessionId, 'loginSessionId'),
+          credentialFinalization: validateBase64Url(
+            finished.credentialFinalization,
+            'credentialFinalization',
+          ),
+        },
+        'e2eeRecoveryLoginFinished',
+      );
+      this._assertRecoveryLease(lease, 'login finish response');
+      if (data.recordId !== recordId) throw new Error('Recovery login record mismatch');
+      const token = requireString(data.recoveryLoginToken, 'recoveryLoginToken');
+      const activated = await this._worker(lease).activateRecoveryKey({
+        pendingRecoveryKeyHandle: pending,
+        recordId,
+        serverProfileId: lease.serverProfileId,
+        userId: lease.userId,
+      });
+      this._assertRecoveryLease(lease, 'login key activated');
+      this.#adoptKey(lease, activated.recoveryKeyHandle, recordId);
+      return Object.freeze({
+        recordId,
+        recoveryKeyHandle: activated.recoveryKeyHandle as string,
+        recoveryLoginToken: token,
+      });
+    } catch (error) {
+      return this.#abortPendingKey(lease, pending, 'recovery login', error);
+    }
+  }
+
+  /** Makes sure a worker is there for recovery; a stopped set-up answers its outcome. */
+  ensureRecoveryWorkerReady(): Promise<StoppedOutcome | null> {
+    return this.#ensureRecoveryWorker();
+  }
+
+  /**
+   * Proves the secret: a login start, then its finish with the same secret. Inside a setup turn
+   * the worker must have been provisioned before the turn began, since provisioning is a turn.
+   */
+  async loginWithSecret(recordId: string, recoverySecret: string, provisioned = false) {
+    const started = await this.startRecoveryLogin({ recoverySecret, recordId }, provisioned);
+    if (isStopped(started)) return started;
+    return this.finishRecoveryLogin({ ...started, recoverySecret });
+  }
+
+  // ---- root escrow, consent, threshold and provider checks ----
+
+  async #mutation(
+    event: string,
+    payload: Rec,
+    reply: string,
+    stages: readonly string[],
+    refresh: boolean,
+  ): Promise<Rec> {
+    const lease = this._captureRecoveryLease();
+    const data = await this._request(event, payload, reply);
+    if (stages.length > 0) this._assertRecoveryLease(lease, stages[0] as string);
+    if (typeof data.serverProfileId !== 'string' || data.serverProfileId === '')
+      throw new Error(`[RecoveryBackupManager] serverProfileId is required`);
+    if (refresh) {
+      await this.refreshMetadata();
+      if (stages.length > 1) this._assertRecoveryLease(lease, stages[1] as string);
+    }
+    return data;
+  }
+
+  async storeRootEscrowBlob(options: {
+    readonly registrationSessionId: string;
+    readonly rootGeneration: number;
+    readonly envelope: Rec;
+    readonly signedEnrollment: Rec;
+  }) {
+    assertPlainObject(options, 'root escrow options');
+    const ready = this.#identity().getReadyScope();
+    const data = await this.#mutation(
+      'e2eeStoreRootEscrowBlob',
+      {
+        serverProfileId: ready.serverProfileId,
+        enrollingDeviceId: ready.deviceId,
+        registrationSessionId: requireString(
+          options.registrationSessionId,
+          'registrationSessionId',
+        ),
+        rootGeneration: requireSafeInteger(options.rootGeneration, 'rootGeneration', 1),
+        envelope: { ...(assertPlainObject(options.envelope, 'envelope'), options.envelope) },
+        signedEnrollment: {
+          ...(assertPlainObject(options.signedEnrollment, 'signedEnrollment'),
+          options.signedEnrollment),
+        },
+      },
+      'e2eeRootEscrowBlobStored',
+      ['recovery mutation response', 'recovery mutation metadata'],
+      true,
+    );
+    return this.#escrowResult(data);
+  }
+
+  #escrowResult(data: Rec) {
+    assertPlainObject(data.escrow, 'escrow');
+    return Object.freeze({
+      serverProfileId: requireString(data.serverProfileId, 'serverProfileId'),
+      userId: requireString(data.userId, 'userId'),
+      escrow: Object.freeze({ ...data.escrow }),
+    });
+  }
+
+  async fetchRootEscrowBlob(options: {
+    readonly recordId: string;
+    readonly rootGeneration: number;
+    readonly recoveryLoginToken: string;
+  }) {
+    assertPlainObject(options, 'root escrow fetch options');
+    const scope = this._recoveryScope();
+    const data = await this._request(
+      'e2eeFetchRootEscrowBlob',
+      {
+        serverProfileId: scope.serverProfileId,
+        recordId: requireString(options.recordId, 'recordId'),
+        rootGeneration: requireSafeInteger(options.rootGeneration, 'rootGeneration', 1),
+        recoveryLoginToken: requireString(options.recoveryLoginToken, 'recoveryLoginToken'),
+      },
+      'e2eeRootEscrowBlobFetched',
+    );
+    return this.#escrowResult(data);
+  }
+
+  async submitRecoveryConsent(options: {
+    readonly consentId: string;
+    readonly consentState: string;
+  }) {
+    assertPlainObject(options, 'consent options');
+    const ready = this.#identity().getReadyScope();
+    const data = await this.#mutation(
+      'e2eeSubmitRecoveryConsent',
+      {
+        ...this._baseContract(ready),
+        consentId: requireString(options.consentId, 'consentId'),
+        consentState: requireString(options.consentState, 'consentState'),
+      },
+      'e2eeRecoveryConsentSubmitted',
+      ['recovery mutation response', 'recovery mutation metadata'],
+      true,
+    );
+    return Object.freeze({
+      serverProfileId: data.serverProfileId as string,
+      consent: normalizeConsentRequirement(data.consent),
+    });
+  }
+
+  async createThresholdRecoveryRequest(options: {
+    readonly recordId: string;
+    readonly requestedApprovalTtlHours: number;
+  }) {
+    assertPlainObject(options, 'threshold request options');
+    const data = await this.#mutation(
+      'e2eeCreateThresholdRecoveryRequest',
+      {
+        ...this._baseContract(this._recoveryScope()),
+        recordId: requireString(options.recordId, 'recordId'),
+        requestedApprovalTtlHours: requireSafeInteger(
+          options.requestedApprovalTtlHours,
+          'requestedApprovalTtlHours',
+          1,
+        ),
+      },
+      'e2eeThresholdRecoveryRequestCreated',
+      [],
+      true,
+    );
+    return Object.freeze({
+      serverProfileId: data.serverProfileId as string,
+      thresholdRequest: normalizeThresholdRecoveryRequest(data.thresholdRequest),
+    });
+  }
+
+  async submitThresholdRecoveryApproval(options: {
+    readonly requestId: string;
+    readonly approvalState: string;
+  }) {
+    assertPlainObject(options, 'threshold approval options');
+    const ready = this.#identity().getReadyScope();
+    const data = await this.#mutation(
+      'e2eeSubmitThresholdRecoveryApproval',
+      {
+        ...this._baseContract(ready),
+        requestId: requireString(options.requestId, 'requestId'),
+        approvalState: requireString(options.approvalState, 'approvalState'),
+      },
+      'e2eeThresholdRecoveryApprovalSubmitted',
+      ['recovery mutation response'],
+      false,
+    );
+    return Object.freeze({
+      serverProfileId: data.serverProfileId as string,
+      thresholdRequest: normalizeThresholdRecoveryRequest(data.thresholdRequest),
+      thresholdApproval: normalizeThresholdRecoveryApproval(data.thresholdApproval),
+    });
+  }
+
+  async submitRecoveryProviderCheck(options: {
+    readonly recordId: string;
+    readonly providerAssertion: unknown;
+  }) {
+    assertPlainObject(options, 'provider check options');
+    const ready = this.#identity().getReadyScope();
+    const data = await this.#mutation(
+      'e2eeSubmitRecoveryProviderCheck',
+      {
+        ...this._baseContract(ready),
+        recordId: requireString(options.recordId, 'recordId'),
+        providerAssertion: normalizeProviderAssertion(options.providerAssertion ?? null),
+      },
+      'e2eeRecoveryProviderCheckSubmitted',
+      ['provider check response'],
+      false,
+    );
+    return Object.freeze({
+      serverProfileId: data.serverProfileId as string,
+      providerCheck: normalizeProviderCheck(data.providerCheck),
+    });
+  }
+
+  async submitRecoveryProviderWarningOverride(options: {
+    readonly recordId: string;
+    readonly evidenceSha256: string;
+  }) {
+    assertPlainObject(options, 'provider override options');
+    const data = await this.#mutation(
+      'e2eeSubmitRecoveryProviderWarningOverride',
+      {
+        ...this._baseContract(this._recoveryScope()),
+        recordId: requireString(options.recordId, 'recordId'),
+        evidenceSha256: validateBase64Url(options.evidenceSha256, 'evidenceSha256'),
+      },
+      'e2eeRecoveryProviderCheckSubmitted',
+      [],
+      false,
+    );
+    return Object.freeze({
+      serverProfileId: data.serverProfileId as string,
+      providerCheck: normalizeProviderCheck(data.providerCheck),
+    });
+  }
+
+  // ---- restore ----
+
+  getRestoreSetupRefusal() {
+    const identity = this.#deps.getDeviceIdentityManager();
+    const kind = identity?.getDeviceLinkingState()?.setup?.kind ?? 'checking';
+    if (RESTORABLE_SETUP_KINDS.has(kind)) return null;
+    const message =
+      kind === 'checking'
+        ? 'Checking encrypted chat setup. Please wait.'
+        : kind === 'ready'
+          ? 'This device is already set up. Restore is for a device that has lost access.'
+          : 'Continue encrypted chat setup in Trusted Devices before restoring.';
+    return Object.freeze({ status: 'setup-required' as const, setupDisposition: kind, message });
+  }
+
+  /** Records, after a device restore, the history restore the next admission runs. */
+  async recordHistoryRestore(lease: RecoveryLease, recordId: string) {
+    await this.journal.enqueue(lease, () =>
+      this.journal.transition(lease, 'restore-registered', { recordId }),
+    );
+    this._assertRecoveryLease(lease, 'history restore recorded');
+    this._publish();
+    // The recorded intent is the signal: an admission now reads the saved messages back.
+    this.#history.admit(lease)?.catch((error: unknown) => this._reportError(error, lease));
+  }
+
+  async _runHistoryRestore<T>(
+    lease: RecoveryLease,
+    deviceId: string,
+    operation: () => Promise<T>,
+  ): Promise<T> {
+    const conversation = this.#deps.getConversationCryptoManager();
+    if (lease.worker === null || typeof conversation?.runRecoveryHistoryImport !== 'function') {
+      return operation();
+    }
+    const read = this.journal.read(lease, { allowUnavailable: true });
+    let dispose: () => void = () => undefined;
+    const restored = read.then(async (record) => {
+      this._assertRecoveryLease(lease, 'history restore admission');
+      const restore = isCustodyUnavailable(record) ? null : (record.restore as Rec | null);
+      if (restore === null || restore.state === 'complete') return;
+      const observation = this.#history.observeRestoreCompletion(
+        lease,
+        (restore.intent as Rec).recordId as string,
+      );
+      dispose = observation.dispose;
+      await observation.completion;
+    });
+    try {
+      return await conversation.runRecoveryHistoryImport(
+        { serverProfileId: lease.serverProfileId, userId: lease.userId, deviceId, owner: lease },
+        async () => {
+          await read;
+          this._assertRecoveryLease(lease, 'history restore prepared');
+          return operation();
+        },
+        restored,
+      );
+    } finally {
+      dispose();
+    }
+  }
+
+  // ---- backup pipeline ----
+
+  readRecoveryBackupInputs() {
+    const identity = this.#identity();
+    const scope = identity.getRecoveryScope();
+    const root = identity.getDiagnostics().activeUserIdentityRoot ?? null;
+    return Object.freeze({ sourceDeviceId: scope.deviceId, activeUserIdentityRoot: root });
+  }
+
+  #onLinkingChanged(): void {
+    let lease: RecoveryLease;
+    try {
+      if (this.#destroyed || !this.#identity().hasInitializedAccountScope()) return;
+      lease = this._captureRecoveryLease();
+    } catch {
+      return;
+    }
+    this.#loadMetadataOnce(lease);
+    if (lease.worker === null) return;
+    const inputs = this.readRecoveryBackupInputs();
+    const root = inputs.activeUserIdentityRoot as Rec | null;
+    const text = JSON.stringify([
+      inputs.sourceDeviceId,
+      root === null ? null : ACTIVE_USER_IDENTITY_ROOT_FIELDS.map((field) => root[field] ?? null),
+    ]);
+    if (this.#linkingInputs?.owner === lease && this.#linkingInputs.text === text) return;
+    this.#linkingInputs = { owner: lease, text };
+    this.markRecoveryBackupDirty(DEVICE_LINKING_STATE_CHANGED_EVENT);
+  }
+
+  #onIdentityReady(): void {
+    let lease: RecoveryLease;
+    try {
+      if (this.#destroyed || !this.#identity().hasInitializedAccountScope()) return;
+      lease = this._captureRecoveryLease();
+    } catch (error) {
+      this.#deps.logger.client.debug(
+        `[RecoveryBackupManager] identity ready handling skipped`,
+        recoveryFailureOf(error),
+      );
+      return;
+    }
+    // The metadata comes first: the history backup finds its custody among its records.
+    this.refreshMetadata()
+      .then(() => {
+        this._assertRecoveryLease(lease, 'identity ready metadata');
+        return this.#history.admit(lease);
+      })
+      .catch((error: unknown) => this._reportError(error, lease));
+  }
+
+  /** A device that is not ready yet still shows its recovery situation, for a restore. */
+  #loadMetadataOnce(lease: RecoveryLease): void {
+    if (this.#metadata !== null || this.#metadataLoad === lease) return;
+    this.#metadataLoad = lease;
+    this.refreshMetadata().catch((error: unknown) => {
+      if (this.#metadataLoad === lease) this.#metadataLoad = null;
+      this._reportError(error, lease);
+    });
+  }
+
+  markRecoveryBackupDirty(reason: string): void {
+    requireString(reason, 'dirtyReason');
+    if (this.#destroyed) return;
+    const identity = this.#deps.getDeviceIdentityManager();
+    if (identity === null || !identity.hasInitializedAccountScope()) return;
+    const lease = this._captureRecoveryLease();
+    if (lease.worker === null) return;
+    const held = this.#linkingInputs;
+    const change = this.journal.transition(lease, 'dirty');
+    this.journal.operations.add(change);
+    change.then(
+      () => {
+        this.journal.operations.delete(change);
+        if (this._isRecoveryLeaseCurrent(lease)) this._scheduleEventDrivenBackupFlush();
+      },
+      (error: unknown) => {
+        this.journal.operations.delete(change);
+        if (reason === DEVICE_LINKING_STATE_CHANGED_EVENT && this.#linkingInputs === held)
+          this.#linkingInputs = null;
+        this._reportError(error, lease);
+      },
+    );
+  }
+
+  _scheduleEventDrivenBackupFlush(): void {
+    const lease = this._captureRecoveryLease();
+    const fire = () => {
+      if (!this._isRecoveryLeaseCurrent(lease)) return;
+      this.#flush().catch((error: unknown) => this._reportError(error, lease));
+    };
+    if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
+    this.#idleTimer = setTimeout(fire, RECOVERY_BACKUP_IDLE_FLUSH_MS);
+    this.#maxTimer ??= setTimeout(fire, RECOVERY_BACKUP_MAX_DELAY_MS);
+  }
+
+  #clearTimers(): void {
+    if (this.#idleTimer !== null) clearTimeout(this.#idleTimer);
+    if (this.#maxTimer !== null) clearTimeout(this.#maxTimer);
+    this.#idleTimer = null;
+    this.#maxTimer = null;
+  }
+
+  async #flush() {
+    this.#clearTimers();
+    const lease = this._captureRecoveryLease();
+    const result = await this.resumeRecoveryAttempt();
+    this._assertRecoveryLease(lease, 'history flush');
+    await this.#history.reconcileDirty(lease);
+    return result;
+  }
+
+  async resumeRecoveryAttempt(): Promise<RecoveryBackup | null> {
+    const lease = this._captureRecoveryLease();
+    if (lease.worker === null) return null;
+    return this.journal.enqueue(lease, async () => {
+      let record = (await this.journal.read(lease)) as RecoveryAttemptProjection;
+      this._assertRecoveryLease(lease, 'resume journal');
+      if (record.state === 'pending-finish' || record.state === 'unknown') {
+        await this._submitFinish(lease, record);
+        this._assertRecoveryLease(lease, 'resume finish');
+        record = this.journal.record as RecoveryAttemptProjection;
+      }
+      return this.#runFlush(null, lease, record);
+    });
+  }
+
+  async #runFlush(
+    target: { readonly record: RecoveryRecord; readonly recoveryKeyHandle: string } | null,
+    lease: RecoveryLease,
+    record: RecoveryAttemptProjection,
+  ): Promise<RecoveryBackup | null> {
+    if (record.pendingUpload !== null) {
+      const replayed = await this.#submitUpload(lease, record.pendingUpload.request as Rec);
+      this._assertRecoveryLease(lease, 'replayed backup complete');
+      this.#rescheduleWhenDue();
+      return replayed;
+    }
+    if (target === null && record.revision <= record.ackedRevision && record.state !== 'custody')
+      return null;
+    const metadata = await this.refreshMetadata();
+    this._assertRecoveryLease(lease, 'backup metadata');
+    if (metadata.policy.defaultMode === 'disabled') return null;
+    const registered = (record.registration?.record ?? null) as Rec | null;
+    const targetId =
+      target?.record.recordId ?? (registered?.recordId as string | undefined) ?? null;
+    const active = metadata.records.find(
+      (entry) => entry.state === 'active' && (targetId === null || entry.recordId === targetId),
+    );
+    if (active === undefined) return null;
+    const key = await this._worker(lease).hasRecoveryKey({
+      recordId: active.recordId,
+      serverProfileId: lease.serverProfileId,
+      userId: lease.userId,
+    });
+    this._assertRecoveryLease(lease, 'backup custody');
+    if (key.available !== true) {
+      this.#staleCoverageReason = 'recovery-key-not-on-device';
+      this._publish();
+      return null;
+    }
+    const latest =
+      metadata.latestBackup?.recordId === active.recordId ? metadata.latestBackup : null;
+    if (target !== null && latest !== null && record.revision <= record.ackedRevision)
+      return latest;
+    const contents = await this.#deps.getRecoveryBackupContents({
+      serverProfileId: lease.serverProfileId,
+      recordId: active.recordId,
+      dirtyReasons: [RECOVERY_INITIAL_BACKUP_REASON],
+    });
+    this._assertRecoveryLease(lease, 'backup contents');
+    const scope = this._recoveryScope();
+    if (target === null && scope.trusted !== true) return null;
+    const request = await this.#prepareUpload(lease, {
+      revision: record.revision,
+      record: active,
+      recoveryKeyHandle: key.recoveryKeyHandle as string,
+      recoveryGeneration: latest === null ? 1 : latest.recoveryGeneration + 1,
+      contents,
+      sourceDeviceId: requireString(scope.deviceId, 'sourceDeviceId'),
+    });
+    const backup = await this.#submitUpload(lease, request);
+    this._assertRecoveryLease(lease, 'backup complete');
+    this.#rescheduleWhenDue();
+    return backup;
+  }
+
+  #rescheduleWhenDue(): void {
+    const record = this.journal.record;
+    if (record !== null && !isCustodyUnavailable(record) && record.revision > record.ackedRevision)
+      this._scheduleEventDrivenBackupFlush();
+  }
+
+  async #prepareUpload(
+    lease: RecoveryLease,
+    input: {
+      readonly revision: number;
+      readonly record: RecoveryRecord;
+      readonly recoveryKeyHandle: string;
+      readonly recoveryGeneration: number;
+      readonly contents: unknown;
+      readonly sourceDeviceId: string;
+    },
+  ): Promise<Rec> {
+    const worker = this._worker(lease);
+    const backupMetadata = {
+      recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
+      serverProfileId: lease.serverProfileId,
+      recordId: input.record.recordId,
+      recoveryGeneration: input.recoveryGeneration,
+      recoveryMode: input.record.recoveryMode,
+      backupNonce: createBackupNonce(),
+    };
+    const sealed = await worker.encryptRecoveryBackup({
+      recoveryKeyHandle: input.recoveryKeyHandle,
+      serverProfileId: lease.serverProfileId,
+      userId: lease.userId,
+      backupPlaintext: {
+        payloadVersion: E2EE_RECOVERY_PAYLOAD_VERSION,
+        createdAt: new Date().toISOString(),
+        serverProfileId: lease.serverProfileId,
+        userId: lease.userId,
+        sourceDeviceId: input.sourceDeviceId,
+        recoveryGeneration: input.recoveryGeneration,
+        contents: input.contents,
+      },
+      backupMetadata,
+    });
+    this._assertRecoveryLease(lease, 'backup sealed');
+    const signed: Rec = {
+      recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
+      serverProfileId: lease.serverProfileId,
+      userId: lease.userId,
+      recordId: input.record.recordId,
+      recoveryGeneration: input.recoveryGeneration,
+      recoveryMode: input.record.recoveryMode,
+      backupNonce: backupMetadata.backupNonce,
+      ciphertextSha256: sealed.ciphertextSha256,
+      aadSha256: sealed.aadSha256,
+      signedByDeviceId: input.sourceDeviceId,
+    };
+    const ordered = Object.fromEntries(
+      RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS.map((field) => [field, signed[field]]),
+    );
+    const signature = await worker.signDevicePayload({
+      deviceId: input.sourceDeviceId,
+      payload: signedPayloadText(ordered),
+    });
+    this._assertRecoveryLease(lease, 'backup signed');
+    const request = {
+      ...this._baseContract(lease),
+      recordId: input.record.recordId,
+      recoveryGeneration: input.recoveryGeneration,
+      recoveryMode: input.record.recoveryMode,
+      backupNonce: backupMetadata.backupNonce,
+      backupCiphertext: sealed.backupCiphertext,
+      ciphertextSha256: sealed.ciphertextSha256,
+      aadSha256: sealed.aadSha256,
+      signedByDeviceId: input.sourceDeviceId,
+      backupSignature: signature.signature,
+    };
+    await this.journal.transition(lease, 'pending-upload', { request, revision: input.revision });
+    this._assertRecoveryLease(lease, 'backup upload persisted');
+    return request;
+  }
+
+  async #submitUpload(lease: RecoveryLease, request: Rec): Promise<RecoveryBackup | null> {
+    this.#attemptFailure = null;
+    let data: Rec;
+    try {
+      data = await this._request('e2eeUploadRecoveryBackup', request, 'e2eeRecoveryBackupUploaded');
+    } catch (error) {
+      const failure = recoveryFailureOf(error);
+      if (!UPLOAD_REFUSAL_CODES.has(failure.code)) {
+        if (this._isRecoveryLeaseCurrent(lease)) {
+          this.#attemptFailure = failure;
+          this._publish();
+        }
+        throw error;
+      }
+      this._assertRecoveryLease(lease, 'upload refusal', error);
+      await this.journal.transition(lease, 'upload-refused', {
+        recordId: request.recordId,
+        recoveryGeneration: request.recoveryGeneration,
+      });
+      this._assertRecoveryLease(lease, 'upload refusal persisted');
+      await this.refreshMetadata();
+      this._assertRecoveryLease(lease, 'upload refusal metadata');
+      return null;
+    }
+    this._assertRecoveryLease(lease, 'upload response');
+    const backup = normalizeBackup(data.backup) as RecoveryBackup;
+    await this.journal.transition(lease, 'usable', { backup });
+    this._assertRecoveryLease(lease, 'upload acknowledged');
+    this.#lastEventDrivenBackupAt = backup.createdAt;
+    this.#staleCoverageReason = null;
+    await this.refreshMetadata();
+    this._assertRecoveryLease(lease, 'upload metadata');
+    this.#history
+      .backupAcknowledged(lease, backup.recordId)
+      ?.catch((error: unknown) => this._reportError(error, lease));
+    return backup;
+  }
+
+  uploadInitialRecoveryBackup(options: {
+    readonly record: RecoveryRecord;
+    readonly recoveryKeyHandle: string;
+  }) {
+    assertPlainObject(options, 'initial backup options');
+    const lease = this._captureRecoveryLease();
+    return this.journal.enqueue(lease, async () => {
+      const record = (await this.journal.read(lease)) as RecoveryAttemptProjection;
+      this._assertRecoveryLease(lease, 'initial backup journal');
+      const result = await this.#runFlush(options, lease, record);
+      this._assertRecoveryLease(lease, 'initial backup completed');
+      const latest = this.#metadata?.latestBackup ?? null;
+      const covering = result ?? (latest?.recordId === options.record.recordId ? latest : null);
+      if (
+        covering === null ||
+        covering.recordId !== options.record.recordId ||
+        covering.serverProfileId !== lease.serverProfileId ||
+        covering.recoveryMode !== options.record.recoveryMode
+      ) {
+        throw new Error('Initial recovery backup did not cover its record');
+      }
+      const key = await this._worker(lease).hasRecoveryKey({
+        recordId: covering.recordId,
+        serverProfileId: lease.serverProfileId,
+        userId: lease.userId,
+      });
+      this._assertRecoveryLease(lease, 'initial backup key');
+      if (key.available !== true || key.recoveryKeyHandle !== options.recoveryKeyHandle)
+        throw new Error('Initial recovery key does not match its record');
+      this.#history
+        .backupAcknowledged(lease, covering.recordId)
+        ?.catch((error: unknown) => this._reportError(error, lease));
+      return covering;
+    });
+  }
+
+  async unlockRecoveryBackup(options: {
+    readonly recordId: string;
+    readonly recoverySecret: string;
+  }) {
+    assertPlainObject(options, 'unlock options');
+    const stopped = await this.#ensureRecoveryWorker();
+    if (stopped !== null) return stopped;
+    const lease = this._captureRecoveryLease();
+    const started = await this.startRecoveryLogin({
+      recoverySecret: options.recoverySecret,
+      recordId: options.recordId,
+    });
+    if (isStopped(started)) return started;
+    this._assertRecoveryLease(lease, 'unlock start');
+    const finished = await this.finishRecoveryLogin({
+      ...started,
+      recoverySecret: options.recoverySecret,
+    });
+    this._assertRecoveryLease(lease, 'unlock finish');
+    const metadata = await this.refreshMetadata();
+    this._assertRecoveryLease(lease, 'unlock metadata');
+    if (metadata.latestBackup?.recordId !== finished.recordId) {
+      const record = metadata.records.find(
+        (entry) => entry.recordId === finished.recordId && entry.state === 'active',
+      );
+      if (record === undefined)
+        throw new Error('The unlocked recovery record cannot accept a backup');
+      await this.uploadInitialRecoveryBackup({
+        record,
+        recoveryKeyHandle: finished.recoveryKeyHandle,
+      });
+      this._assertRecoveryLease(lease, 'unlock first backup');
+    } else if (this._recoveryScope().trusted) {
+      this.#history.backupAcknowledged(lease, finished.recordId)?.then(
+        () => {
+          this._assertRecoveryLease(lease, 'unlock history settled');
+          this.#deps.logger.client.debug(
+            `[RecoveryBackupManager] unlock-triggered history pass settled`,
+          );
+        },
+        (error: unknown) => this._reportError(error, lease),
+      );
+    }
+    this._publish();
+    return finished;
+  }
+
+  async fetchRecoveryBackup(options: {
+    readonly recordId: string;
+    readonly recoveryLoginToken: string;
+  }) {
+    assertPlainObject(options, 'fetch options');
+    const scope = this._recoveryScope();
+    const data = await this._request(
+      'e2eeFetchRecoveryBackup',
+      {
+        ...this._baseContract(scope),
+        recordId: requireString(options.recordId, 'recordId'),
+        recoveryLoginToken: requireString(options.recoveryLoginToken, 'recoveryLoginToken'),
+      },
+      'e2eeRecoveryBackupFetched',
+    );
+    return Object.freeze({
+      backup: normalizeBackup(data.backup) as RecoveryBackup,
+      backupCiphertext: validateBoundedBase64Url(
+        data.backupCiphertext,
+        'backupCiphertext',
+        1,
+        RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES,
+      ),
+    });
+  }
+
+  // ---- diagnostics and teardown ----
+
+  getSnapshot() {
+    return Object.freeze({
+      metadata: this.#metadata,
+      historyCoverage: this.#history.snapshot(),
+      lastError: this.#lastError,
+      journal: this.journal.record as JournalRecord | null,
+      activeRecordId: this.#activeKey?.recordId ?? null,
+    });
+  }
+
+  readRecoveryHistoryPage(options: { readonly afterEventId: number | null }) {
+    const lease = this._captureRecoveryLease();
+    return this.#history.readHistoryPage({
+      owner: lease,
+      afterEventId: options?.afterEventId ?? null,
+    });
+  }
+
+  clearSessionState(): Promise<void> {
+    this.#owner = null;
+    this.#metadataLoad = null;
+    this.#linkingInputs = null;
+    this.#activeKey = null;
+    this.#history.retire();
+    const retired = this.#journal.retire();
+    this.#journal = this.#newJournal();
+    this.#clearTimers();
+    this.#refreshToken = null;
+    this.#metadata = null;
+    this.#lastEventDrivenBackupAt = null;
+    this.#staleCoverageReason = null;
+    this.#lastError = null;
+    this.#attemptFailure = null;
+    this._publish();
+    return retired;
+  }
+
+  #newJournal(): RecoveryAttemptJournal {
+    return new RecoveryAttemptJournal({
+      getWorkerClient: (lease) => (lease.worker === null ? null : (this.#workerClient() as never)),
+      assertLease: (lease, stage) => this._assertRecoveryLease(lease as RecoveryLease, stage),
+    });
+  }
+
+  async destroy(): Promise<Rec> {
+    const target =
+      this.#owner !== null && this._isRecoveryLeaseCurrent(this.#owner) ? this.#owner : null;
+    this.#destroyed = true;
+    this.#owner = null;
+    this.#linkingInputs = null;
+    this.#activeKey = null;
+    this.#history.retire();
+    for (const [name, listener] of this.#listeners)
+      this.#deps.removeGlobalEventListener(name, listener);
+    this.#clearTimers();
+    await this.journal.retire();
+    const identity = this.#deps.getDeviceIdentityManager();
+    if (
+      target === null ||
+      target.worker === null ||
+      identity?.getRecoveryWorkerIdentity() !== target.worker
+    ) {
+      return Object.freeze({ status: 'no-worker' });
+    }
+    try {
+      const worker = (identity as RecoveryIdentityPort).getRecoveryWorkerClient() as RecoveryWorker;
+      return await worker.destroyRecoveryKey({
+        serverProfileId: target.serverProfileId,
+        userId: target.userId,
+        reason: 'manager-destroy',
+      });
+    } catch (error) {
+      if (isOwnedWorkerPoolCancellation(target.worker as object, error))
+        return Object.freeze({ status: 'worker-closed' });
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,771 @@
+// The recovery history backup: every decrypted application event of the local cache is sealed
+// again on its own, under a key derived from the recovery record's export key, and kept by the
+// server, so a device restored from recovery can read its saved messages again. On a restored
+// device it reads the saved rows back page by page, imports them room by room, counts what it
+// restored and skipped in the journal's restore intent, and settles the restore with a signed
+// message. It works under its manager's recovery lease and journal queue throughout.
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import {
+  RECOVERY_ED25519_SIGNATURE_BYTES,
+  RECOVERY_HISTORY_MAX_BATCH_CIPHERTEXT_BYTES,
+  RECOVERY_HISTORY_MAX_BATCH_ROWS,
+  RECOVERY_HISTORY_MAX_COVERAGE_IDS,
+  RECOVERY_HISTORY_MAX_PAGE_ROWS,
+  RECOVERY_HISTORY_MAX_RECORD_CIPHERTEXT_BYTES,
+} from '../../../shared/e2eeRecoveryBinaryContract.js';
+import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
+import type { RecoveryRestore, RecoveryRestoreRoom } from '../recoveryAttemptRecord.js';
+import { isCustodyUnavailable } from './RecoveryAttemptJournal.js';
+import {
+  buildRecoveryHistoryPageSignaturePayload,
+  buildRecoveryHistorySettlementSignaturePayload,
+  buildRecoveryHistoryUploadSignaturePayload,
+  normalizeRecoveryHistoryCoverage,
+  normalizeRecoveryHistoryPage,
+  normalizeRecoveryHistoryRestoreSettled,
+  normalizeRecoveryHistoryUploadResult,
+  validateBoundedBase64Url,
+  type RecoveryHistoryRow,
+  type RecoveryHistorySkippedRoom,
+  type RecoveryMetadata,
+} from './recoveryContracts.js';
+import type { RecoveryLease } from './recoveryLease.js';
+import { signedPayloadText } from './recoverySignedPayload.js';
+import type { RecoveryAttemptJournal } from './RecoveryAttemptJournal.js';
+
+type Rec = Record<string, unknown>;
+
+/** What the history backup uses of the encrypted conversation pipeline. */
+export interface HistoryConversationPort {
+  subscribeDurableApplications?(
+    listener: (change: { roomId: string; eventId: number }) => void,
+  ): () => void;
+  runRecoveryHistoryImport?<T>(
+    input: { serverProfileId: string; userId: string; deviceId: string; owner: object },
+    operation: () => Promise<T>,
+    restored: Promise<unknown>,
+  ): Promise<T>;
+  exportDecryptedApplicationEventRecordPage?(input: {
+    roomId: string;
+    startEventId: number | null;
+    endEventId: number | null;
+    afterEventId: number | null;
+    limit: number;
+  }): Promise<{ records: readonly Rec[]; complete: boolean; nextAfterEventId: number | null }>;
+  importDecryptedApplicationEventRecords?(input: {
+    roomId: string;
+    records: readonly Rec[];
+    provenance: unknown;
+  }): Promise<unknown>;
+}
+
+/** What the history backup uses of its manager. */
+export interface HistoryBackupOwner {
+  readonly metadata: RecoveryMetadata | null;
+  readonly journal: RecoveryAttemptJournal;
+  readonly logger: { readonly client: { debug(message: string, detail?: unknown): void } };
+  getConversationCryptoManager(): HistoryConversationPort | null;
+  _isRecoveryLeaseCurrent(lease: RecoveryLease | null): boolean;
+  _assertRecoveryLease(lease: RecoveryLease, stage: string, cause?: unknown): void;
+  _recoveryScope(): {
+    readonly serverProfileId: string;
+    readonly userId: string;
+    readonly deviceId: string | null;
+  };
+  _baseContract(scope: { readonly serverProfileId: string }): Rec;
+  _request(event: string, payload: Rec, expectedEvent: string): Promise<Rec>;
+  _worker(lease: RecoveryLease): Record<string, (payload: Rec) => Promise<Rec>>;
+  _scheduleEventDrivenBackupFlush(): void;
+  _publish(): void;
+  _reportError(error: unknown, lease: RecoveryLease | null): void;
+  refreshMetadata(): Promise<RecoveryMetadata>;
+}
+
+export const ROOM_HISTORY_IMPORTED_EVENT = 'client-v2-room-history-imported';
+const PAGE_LIMIT = RECOVERY_HISTORY_MAX_PAGE_ROWS;
+
+interface Custody {
+  readonly recordId: string;
+  readonly recoveryKeyHandle: string;
+}
+
+/** Where a room's coverage starts again: none means from the room's first event. */
+export function historyResumePoint(
+  cursor: number | null,
+  lowestDirty: number | null,
+): number | null {
+  if (cursor === null) return null;
+  if (lowestDirty === null) return cursor;
+  if (lowestDirty <= 1) return null;
+  return Math.min(cursor, lowestDirty - 1);
+}
+
+function base64UrlBytes(text: string): number {
+  const pad = (4 - (text.length % 4)) % 4;
+  return ((text.length + pad) / 4) * 3 - pad;
+}
+
+export class RecoveryHistoryBackup {
+  readonly #manager: HistoryBackupOwner;
+  #owner: RecoveryLease | null = null;
+  #unsubscribe: (() => void) | null = null;
+  #drain: Promise<unknown> | null = null;
+  #dirty = new Map<string, number>();
+  #fullPassPending = false;
+  #cursors = new Map<string, number>();
+  #recordId: string | null = null;
+  #storedCount: number | null = null;
+  #lastAcknowledgedAt: string | null = null;
+  #status = 'no-custody';
+  #restoreStatus = 'waiting';
+  readonly #observers = new Set<{ owner: RecoveryLease; recordId: string; resolve: () => void }>();
+
+  constructor(manager: HistoryBackupOwner) {
+    this.#manager = manager;
+  }
+
+  #reset(): void {
+    this.#unsubscribe?.();
+    this.#owner = null;
+    this.#unsubscribe = null;
+    this.#drain = null;
+    this.#dirty = new Map();
+    this.#fullPassPending = false;
+    this.#cursors = new Map();
+    this.#recordId = null;
+    this.#storedCount = null;
+    this.#lastAcknowledgedAt = null;
+    this.#status = 'no-custody';
+    this.#restoreStatus = 'waiting';
+  }
+
+  restoreStatus(): string {
+    return this.#restoreStatus;
+  }
+
+  snapshot() {
+    return Object.freeze({
+      status: this.#status,
+      recordId: this.#recordId,
+      storedCount: this.#storedCount,
+      lastAcknowledgedAt: this.#lastAcknowledgedAt,
+      dirtyRoomCount: this.#dirty.size,
+    });
+  }
+
+  retire(): void {
+    this.#reset();
+    for (const observer of this.#observers) observer.resolve();
+    this.#observers.clear();
+  }
+
+  admit(lease: RecoveryLease): Promise<unknown> | null {
+    if (lease.worker === null) return null;
+    if (this.#owner !== lease) {
+      this.#reset();
+      this.#owner = lease;
+      const conversation = this.#manager.getConversationCryptoManager();
+      if (typeof conversation?.subscribeDurableApplications === 'function') {
+        this.#unsubscribe = conversation.subscribeDurableApplications((change) =>
+          this.wake(change.roomId, change.eventId),
+        );
+      }
+    }
+    if (['paused', 'failed', 'no-custody'].includes(this.#restoreStatus))
+      this.#restoreStatus = 'waiting';
+    this.#fullPassPending = true;
+    this.#cursors = new Map();
+    return this.#startPass(lease);
+  }
+
+  backupAcknowledged(lease: RecoveryLease, recordId: string): Promise<unknown> | null {
+    const prior =
+      this.#owner === null
+        ? 'none'
+        : this.#manager._isRecoveryLeaseCurrent(this.#owner)
+          ? 'current'
+          : 'stale';
+    const admission =
+      this.#owner !== lease || prior !== 'current'
+        ? 'admitted'
+        : this.#recordId === recordId
+          ? 'same-record'
+          : 'full-pass';
+    this.#manager.logger.client.debug('[RecoveryHistoryBackup] backup acknowledged', {
+      priorOwner: prior,
+      admission,
+    });
+    if (admission === 'admitted') return this.admit(lease);
+    if (admission === 'same-record') return null;
+    this.#fullPassPending = true;
+    return this.#startPass(lease);
+  }
+
+  wake(roomId: string, eventId: number): void {
+    const owner = this.#owner;
+    if (owner === null || !this.#manager._isRecoveryLeaseCurrent(owner)) return;
+    const held = this.#dirty.get(roomId);
+    this.#dirty.set(roomId, held === undefined ? eventId : Math.min(held, eventId));
+    const hasActive =
+      this.#manager.metadata?.records.some((record) => record.state === 'active') === true;
+    if (this.#status === 'no-custody' && !hasActive) return;
+    this.#manager._scheduleEventDrivenBackupFlush();
+  }
+
+  async reconcileDirty(lease: RecoveryLease): Promise<void> {
+    if (this.#owner !== lease) return;
+    await this.#startPass(lease);
+  }
+
+  observeRestoreCompletion(lease: RecoveryLease, recordId: string) {
+    let observer!: { owner: RecoveryLease; recordId: string; resolve: () => void };
+    const completion = new Promise<void>((resolve) => {
+      observer = { owner: lease, recordId, resolve };
+    });
+    this.#observers.add(observer);
+    return Object.freeze({ completion, dispose: () => this.#observers.delete(observer) });
+  }
+
+  // ---- passes ----
+
+  #startPass(lease: RecoveryLease): Promise<unknown> {
+    if (this.#drain !== null) {
+      const after = this.#drain.then(() =>
+        this.#owner === lease ? this.#startPass(lease) : undefined,
+      );
+      return after;
+    }
+    const drain = this.#manager.journal
+      .enqueue(lease, () => this.#pass(lease))
+      .finally(() => {
+        if (this.#drain === drain) this.#drain = null;
+      });
+    this.#drain = drain;
+    return drain;
+  }
+
+  async #discoverCustody(
+    lease: RecoveryLease,
+    stage = 'history custody discovery',
+  ): Promise<Custody | null> {
+    for (const record of this.#manager.metadata?.records ?? []) {
+      if (record.state !== 'active') continue;
+      const key = await this.#manager._worker(lease).hasRecoveryKey({
+        recordId: record.recordId,
+        serverProfileId: lease.serverProfileId,
+        userId: lease.userId,
+      });
+      this.#manager._assertRecoveryLease(lease, 'history custody');
+      if (key.available === true)
+        return { recordId: record.recordId, recoveryKeyHandle: key.recoveryKeyHandle as string };
+    }
+    this.#manager._assertRecoveryLease(lease, stage);
+    return null;
+  }
+
+  async #pass(lease: RecoveryLease): Promise<void> {
+    const journal = this.#manager.journal.record;
+    const restore =
+      journal === null || isCustodyUnavailable(journal)
+        ? null
+        : (journal.restore as RecoveryRestore | null);
+    if (restore !== null && restore.state !== 'complete') {
+      await this.#restoreHistory(lease);
+      return;
+    }
+    if (restore !== null) await this.#settleWhenOwed(lease, restore);
+    const custody = await this.#discoverCustody(lease);
+    if (custody === null) {
+      this.#status = 'no-custody';
+      return;
+    }
+    this.#recordId = custody.recordId;
+    const scope = this.#manager._recoveryScope();
+    const conversation = this.#manager.getConversationCryptoManager();
+    if (
+      typeof conversation?.exportDecryptedApplicationEventRecordPage !== 'function' ||
+      scope.deviceId === null
+    ) {
+      this.#status = 'unavailable';
+      return;
+    }
+    this.#status = 'backing-up';
+    const rooms = this.#fullPassPending
+      ? new Set([...this.#dirty.keys(), ...this.#cursors.keys()])
+      : new Set(this.#dirty.keys());
+    this.#fullPassPending = false;
+    try {
+      for (const roomId of rooms) {
+        const lowest = this.#dirty.get(roomId) ?? null;
+        const start = historyResumePoint(this.#cursors.get(roomId) ?? null, lowest);
+        const outcome = await this.#coverRoom(
+          lease,
+          custody,
+          roomId,
+          start,
+          scope.deviceId,
+          conversation,
+        );
+        if (outcome === 'record-inactive') {
+          this.#status = 'record-inactive';
+          return;
+        }
+        if (this.#dirty.get(roomId) === lowest) this.#dirty.delete(roomId);
+      }
+      this.#status = 'current';
+    } catch (error) {
+      this.#status = isExpectedPreconditionError(error) ? 'waiting' : 'failed';
+      throw error;
+    } finally {
+      this.#manager._publish();
+    }
+  }
+
+  async #coverRoom(
+    lease: RecoveryLease,
+    custody: Custody,
+    roomId: string,
+    start: number | null,
+    deviceId: string,
+    conversation: HistoryConversationPort,
+  ): Promise<string> {
+    let after = start;
+    for (;;) {
+      const page = await conversation.exportDecryptedApplicationEventRecordPage!({
+        roomId,
+        startEventId: null,
+        endEventId: null,
+        afterEventId: after,
+        limit: PAGE_LIMIT,
+      });
+      this.#manager._assertRecoveryLease(lease, 'history export');
+      const records = page.records
+        .map((record) => ({ eventId: Number((record.event as Rec | undefined)?.eventId), record }))
+        .filter((entry) => Number.isSafeInteger(entry.eventId) && entry.eventId >= 1);
+      if (records.length > 0) {
+        const outcome = await this.#uploadRecords(lease, custody, roomId, records, deviceId);
+        if (outcome === 'record-inactive') return outcome;
+        after = records[records.length - 1]!.eventId;
+        this.#cursors.set(roomId, after);
+      }
+      if (page.complete || page.nextAfterEventId === null || records.length === 0) return 'ok';
+      after = page.nextAfterEventId;
+    }
+  }
+
+  async #uploadRecords(
+    lease: RecoveryLease,
+    custody: Custody,
+    roomId: string,
+    records: readonly { eventId: number; record: Rec }[],
+    deviceId: string,
+  ): Promise<string> {
+    const base = this.#manager._baseContract(lease);
+    const coverage = normalizeRecoveryHistoryCoverage(
+      await this.#manager._request(
+        'e2eeGetRecoveryHistoryCoverage',
+        {
+          ...base,
+          recordId: custody.recordId,
+          roomId,
+          eventIds: records
+            .slice(0, RECOVERY_HISTORY_MAX_COVERAGE_IDS)
+            .map((entry) => entry.eventId),
+        },
+        'e2eeRecoveryHistoryCoverage',
+      ),
+      { serverProfileId: lease.serverProfileId, recordId: custody.recordId, roomId },
+    );
+    this.#manager._assertRecoveryLease(lease, 'history coverage');
+    if (coverage.outcome === 'record-inactive') return coverage.outcome;
+    this.#storedCount = coverage.recordStoredCount;
+    const skip = new Set([...coverage.storedEventIds, ...coverage.unavailableEventIds]);
+    const missing = records.filter((entry) => !skip.has(entry.eventId));
+    if (missing.length === 0) return 'ok';
+    const sealed = await this.#manager._worker(lease).encryptRecoveryHistoryRecords({
+      serverProfileId: lease.serverProfileId,
+      userId: lease.userId,
+      recordId: custody.recordId,
+      recoveryKeyHandle: custody.recoveryKeyHandle,
+      roomId,
+      records: missing.map((entry) => ({ eventId: entry.eventId, record: entry.record })),
+    });
+    this.#manager._assertRecoveryLease(lease, 'history sealed');
+    const rows = (sealed.rows as Rec[]).filter(
+      (row) =>
+        base64UrlBytes(String(row.ciphertext)) <= RECOVERY_HISTORY_MAX_RECORD_CIPHERTEXT_BYTES,
+    );
+    let batch: Rec[] = [];
+    let bytes = 0;
+    const flush = async () => {
+      if (batch.length === 0) return 'ok';
+      const outcome = await this.#uploadBatch(lease, custody, roomId, batch, deviceId);
+      batch = [];
+      bytes = 0;
+      return outcome;
+    };
+    for (const row of rows) {
+      const size = base64UrlBytes(String(row.ciphertext));
+      if (
+        batch.length >= RECOVERY_HISTORY_MAX_BATCH_ROWS ||
+        bytes + size > RECOVERY_HISTORY_MAX_BATCH_CIPHERTEXT_BYTES
+      ) {
+        if ((await flush()) === 'record-inactive') return 'record-inactive';
+      }
+      batch.push(row);
+      bytes += size;
+    }
+    return flush();
+  }
+
+  async #uploadBatch(
+    lease: RecoveryLease,
+    custody: Custody,
+    roomId: string,
+    rows: Rec[],
+    deviceId: string,
+  ) {
+    const payload = buildRecoveryHistoryUploadSignaturePayload({
+      serverProfileId: lease.serverProfileId,
+      userId: lease.userId,
+      recordId: custody.recordId,
+      roomId,
+      rows: rows.map((row) => ({
+        eventId: row.eventId as number,
+        ciphertextSha256: row.ciphertextSha256 as string,
+      })),
+    });
+    const signature = await this.#sign(lease, deviceId, payload);
+    const result = normalizeRecoveryHistoryUploadResult(
+      await this.#manager._request(
+        'e2eeUploadRecoveryHistoryRecords',
+        {
+          ...this.#manager._baseContract(lease),
+          recordId: custody.recordId,
+          roomId,
+          records: rows.map((row) => ({
+            eventId: row.eventId,
+            nonce: row.nonce,
+            ciphertext: row.ciphertext,
+            ciphertextSha256: row.ciphertextSha256,
+          })),
+          signedByDeviceId: deviceId,
+          uploadSignature: signature,
+        },
+        'e2eeRecoveryHistoryRecordsUploaded',
+      ),
+      {
+        serverProfileId: lease.serverProfileId,
+        recordId: custody.recordId,
+        roomId,
+        eventIds: rows.map((row) => row.eventId as number),
+      },
+    );
+    this.#manager._assertRecoveryLease(lease, 'history uploaded');
+    this.#storedCount = result.recordStoredCount;
+    this.#lastAcknowledgedAt = new Date().toISOString();
+    return result.outcome;
+  }
+
+  async #sign(lease: RecoveryLease, deviceId: string, payload: Rec): Promise<string> {
+    const signed = await this.#manager
+      ._worker(lease)
+      .signDevicePayload({ deviceId, payload: signedPayloadText(payload) });
+    this.#manager._assertRecoveryLease(lease, 'history signed');
+    return validateBoundedBase64Url(
+      signed.signature,
+      'signature',
+      RECOVERY_ED25519_SIGNATURE_BYTES,
+      RECOVERY_ED25519_SIGNATURE_BYTES,
+    );
+  }
+
+  // ---- restore ----
+
+  async #readPage(
+    lease: RecoveryLease,
+    custody: Custody,
+    afterEventId: number | null,
+    deviceId: string,
+  ) {
+    const signature = await this.#sign(
+      lease,
+      deviceId,
+      buildRecoveryHistoryPageSignaturePayload({
+        serverProfileId: lease.serverProfileId,
+        userId: lease.userId,
+        recordId: custody.recordId,
+        requestingDeviceId: deviceId,
+        afterEventId,
+        limit: PAGE_LIMIT,
+      }),
+    );
+    const page = normalizeRecoveryHistoryPage(
+      await this.#manager._request(
+        'e2eeGetRecoveryHistoryPage',
+        {
+          ...this.#manager._baseContract(lease),
+          recordId: custody.recordId,
+          requestingDeviceId: deviceId,
+          afterEventId,
+          limit: PAGE_LIMIT,
+          pageSignature: signature,
+        },
+        'e2eeRecoveryHistoryPage',
+      ),
+      { serverProfileId: lease.serverProfileId, recordId: custody.recordId },
+    );
+    this.#manager._assertRecoveryLease(lease, 'history page');
+    const byRoom = new Map<string, RecoveryHistoryRow[]>();
+    for (const row of page.records)
+      byRoom.set(row.roomId, [...(byRoom.get(row.roomId) ?? []), row]);
+    const decrypted = new Map<
+      string,
+      { records: { eventId: number; record: Rec }[]; unreadable: number; mismatch: number }
+    >();
+    for (const [roomId, rows] of byRoom) {
+      try {
+        const opened = await this.#manager._worker(lease).decryptRecoveryHistoryRecords({
+          serverProfileId: lease.serverProfileId,
+          userId: lease.userId,
+          recordId: custody.recordId,
+          recoveryKeyHandle: custody.recoveryKeyHandle,
+          roomId,
+          rows: rows.map(({ eventId, nonce, ciphertext, ciphertextSha256 }) => ({
+            eventId,
+            nonce,
+            ciphertext,
+            ciphertextSha256,
+          })),
+        });
+        this.#manager._assertRecoveryLease(lease, 'history decrypted');
+        const records = (opened.records as { eventId: number; record: Rec }[]) ?? [];
+        const matching = records.filter((entry) => {
+          const event = entry.record?.event as Rec | undefined;
+          return isPlainObject(event) && event.roomId === roomId && event.eventId === entry.eventId;
+        });
+        decrypted.set(roomId, {
+          records: matching,
+          unreadable: 0,
+          mismatch: records.length - matching.length,
+        });
+      } catch (error) {
+        this.#manager._assertRecoveryLease(lease, 'history decrypted', error);
+        decrypted.set(roomId, { records: [], unreadable: rows.length, mismatch: 0 });
+      }
+    }
+    return { page, decrypted };
+  }
+
+  async readHistoryPage(options: {
+    readonly owner: RecoveryLease;
+    readonly afterEventId: number | null;
+  }) {
+    const lease = options.owner;
+    const custody = await this.#discoverCustody(lease, 'history read custody');
+    const scope = this.#manager._recoveryScope();
+    if (custody === null || scope.deviceId === null) {
+      return Object.freeze({
+        outcome: 'no-custody',
+        recordId: null,
+        records: [],
+        skippedRooms: [],
+        skippedRecords: [],
+        nextAfterEventId: null,
+      });
+    }
+    const { page, decrypted } = await this.#manager.journal.enqueue(lease, () =>
+      this.#readPage(lease, custody, options.afterEventId, scope.deviceId as string),
+    );
+    const records = [...decrypted].flatMap(([roomId, entry]) =>
+      entry.records.map((item) => ({ roomId, record: item.record })),
+    );
+    const skippedRecords = [...decrypted].flatMap(([roomId, entry]) => [
+      ...(entry.unreadable > 0 ? [{ roomId, reason: 'unreadable', count: entry.unreadable }] : []),
+      ...(entry.mismatch > 0 ? [{ roomId, reason: 'mismatch', count: entry.mismatch }] : []),
+    ]);
+    return Object.freeze({
+      outcome: page.outcome,
+      recordId: custody.recordId,
+      records,
+      skippedRooms: page.skippedRooms,
+      skippedRecords,
+      nextAfterEventId: page.nextAfterEventId,
+    });
+  }
+
+  async #restoreHistory(lease: RecoveryLease): Promise<string> {
+    const startRecord = this.#manager.journal.record;
+    const started =
+      startRecord === null || isCustodyUnavailable(startRecord)
+        ? null
+        : (startRecord.restore as RecoveryRestore | null);
+    if (started === null) return 'complete';
+    const custody = await this.#discoverCustody(lease);
+    const scope = this.#manager._recoveryScope();
+    const conversation = this.#manager.getConversationCryptoManager();
+    if (
+      custody === null ||
+      custody.recordId !== started.intent.recordId ||
+      scope.deviceId === null
+    ) {
+      this.#restoreStatus = 'no-custody';
+      this.#manager._publish();
+      return 'no-custody';
+    }
+    this.#restoreStatus = 'restoring';
+    this.#manager._publish();
+    let restore = started;
+    try {
+      while (restore.state !== 'complete') {
+        const { page, decrypted } = await this.#readPage(
+          lease,
+          custody,
+          restore.intent.afterEventId,
+          scope.deviceId,
+        );
+        const counts = new Map<
+          string,
+          { name: string | null; restored: number; skipped: Map<string, number> }
+        >();
+        const count = (roomId: string, name: string | null) => {
+          let entry = counts.get(roomId);
+          if (entry === undefined) {
+            entry = { name, restored: 0, skipped: new Map() };
+            counts.set(roomId, entry);
+          }
+          return entry;
+        };
+        const addSkip = (
+          roomId: string,
+          reason: string,
+          amount: number,
+          name: string | null = null,
+        ) => {
+          if (amount <= 0) return;
+          const entry = count(roomId, name);
+          entry.skipped.set(reason, (entry.skipped.get(reason) ?? 0) + amount);
+        };
+        for (const skipped of page.skippedRooms as readonly RecoveryHistorySkippedRoom[])
+          addSkip(skipped.roomId, skipped.reason, skipped.count, skipped.roomName);
+        for (const [roomId, entry] of decrypted) {
+          addSkip(roomId, 'unreadable', entry.unreadable);
+          addSkip(roomId, 'mismatch', entry.mismatch);
+          if (entry.records.length === 0) continue;
+          try {
+            await conversation?.importDecryptedApplicationEventRecords?.({
+              roomId,
+              records: entry.records.map((item) => item.record),
+              provenance: { source: 'recovery-history', recordId: custody.recordId },
+            });
+            this.#manager._assertRecoveryLease(lease, 'history imported');
+            count(roomId, null).restored += entry.records.length;
+            globalThis.dispatchEvent?.(
+              new CustomEvent(ROOM_HISTORY_IMPORTED_EVENT, { detail: { roomId } }),
+            );
+          } catch (error) {
+            this.#manager._assertRecoveryLease(lease, 'history imported', error);
+            addSkip(roomId, 'import-failed', entry.records.length);
+          }
+        }
+        const next: RecoveryRestore = {
+          state: page.nextAfterEventId === null ? 'complete' : 'active',
+          intent: {
+            recordId: restore.intent.recordId,
+            afterEventId: page.nextAfterEventId,
+            rooms: mergeRooms(restore.intent.rooms, counts),
+            outcome:
+              page.nextAfterEventId === null
+                ? page.outcome === 'record-inactive'
+                  ? 'record-inactive'
+                  : 'complete'
+                : null,
+          },
+        };
+        const projected = await this.#manager.journal.transition(lease, 'restore-progress', {
+          restore: next,
+        });
+        this.#manager._assertRecoveryLease(lease, 'history restored page');
+        restore = projected.restore as unknown as RecoveryRestore;
+        this.#manager._publish();
+      }
+    } catch (error) {
+      this.#restoreStatus = isExpectedPreconditionError(error) ? 'paused' : 'failed';
+      this.#manager._publish();
+      throw error;
+    }
+    for (const observer of [...this.#observers]) {
+      if (observer.owner === lease && observer.recordId === restore.intent.recordId) {
+        observer.resolve();
+        this.#observers.delete(observer);
+      }
+    }
+    await this.#settleWhenOwed(lease, restore);
+    return 'complete';
+  }
+
+  async #settleWhenOwed(lease: RecoveryLease, restore: RecoveryRestore): Promise<void> {
+    if (restore.state !== 'complete') return;
+    const deviceId = this.#manager._recoveryScope().deviceId;
+    const metadata = await this.#manager.refreshMetadata();
+    this.#manager._assertRecoveryLease(lease, 'history restore settlement metadata');
+    const entry = metadata.historyRestores.find(
+      (item) => item.deviceId === deviceId && item.recordId === restore.intent.recordId,
+    );
+    if (restore.state !== 'complete' || entry === undefined || deviceId === null) return;
+    const signature = await this.#sign(
+      lease,
+      deviceId,
+      buildRecoveryHistorySettlementSignaturePayload({
+        serverProfileId: lease.serverProfileId,
+        userId: lease.userId,
+        recordId: entry.recordId,
+        requestingDeviceId: entry.deviceId,
+      }),
+    );
+    this.#manager._assertRecoveryLease(lease, 'history restore settlement signed');
+    const reply = await this.#manager._request(
+      'e2eeSettleRecoveryHistoryRestore',
+      {
+        ...this.#manager._baseContract(lease),
+        recordId: entry.recordId,
+        requestingDeviceId: entry.deviceId,
+        settlementSignature: signature,
+      },
+      'e2eeRecoveryHistoryRestoreSettled',
+    );
+    this.#manager._assertRecoveryLease(lease, 'history restore settled');
+    normalizeRecoveryHistoryRestoreSettled(reply, {
+      serverProfileId: lease.serverProfileId,
+      recordId: entry.recordId,
+      requestingDeviceId: entry.deviceId,
+    });
+    await this.#manager.refreshMetadata();
+    this.#manager._assertRecoveryLease(lease, 'history restore settled metadata');
+  }
+}
+
+function mergeRooms(
+  rooms: readonly RecoveryRestoreRoom[],
+  counts: ReadonlyMap<
+    string,
+    { name: string | null; restored: number; skipped: ReadonlyMap<string, number> }
+  >,
+): RecoveryRestoreRoom[] {
+  const merged = new Map(rooms.map((room) => [room.roomId, room]));
+  for (const [roomId, entry] of counts) {
+    const held = merged.get(roomId);
+    const skipped = new Map((held?.skipped ?? []).map((skip) => [skip.reason, skip.count]));
+    for (const [reason, amount] of entry.skipped)
+      skipped.set(reason, (skipped.get(reason) ?? 0) + amount);
+    merged.set(roomId, {
+      roomId,
+      roomName: held?.roomName ?? entry.name,
+      restored: (held?.restored ?? 0) + entry.restored,
+      skipped: [...skipped]
+        .sort(([a], [b]) => (a < b ? -1 : 1))
+        .map(([reason, amount]) => ({ reason, count: amount })),
+    });
+  }
+  return [...merged.values()].sort((a, b) => (a.roomId < b.roomId ? -1 : 1));
+}

@@ -1,0 +1,98 @@
+// Start-up's entries for account recovery: the recovery backup manager over the page's socket
+// gateway, the device identity manager and the encrypted conversation pipeline, and the recovery
+// section of Settings > Security. Without a settings panel in the page the section stays its
+// absent manager.
+import type { ManagerConfiguration } from '../core/managerConfiguration.js';
+import { createAbsentManagerClass } from '../core/absentManager.js';
+import {
+  RECOVERY_SECURITY_PANEL_OPERATIONS,
+  type RecoverySecurityPanel as RecoverySecurityPanelPort,
+} from '../core/e2eeRuntimeManagers.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { RecoveryBackupManager } from '../e2ee/recovery/RecoveryBackupManager.js';
+import { RecoverySecurityPanel } from '../e2ee/recovery/RecoverySecurityPanel.js';
+import { createRecoveryBackupContentsProvider } from '../e2ee/recovery/createRecoveryBackupContentsProvider.js';
+import { SOURCE } from '../e2ee/recovery/recoveryContracts.js';
+
+type Listener = (event: Event) => void;
+
+export interface RecoveryWiringDependencies {
+  readonly socketGateway: unknown;
+  readonly getLogger: () => unknown;
+  /** A published manager of the container, or null while it is absent. */
+  readonly getManager: (name: string) => unknown;
+  readonly getDocument: () => Document | null;
+  readonly addGlobalEventListener: (name: string, listener: Listener) => void;
+  readonly removeGlobalEventListener: (name: string, listener: Listener) => void;
+  readonly createCustomEvent: (name: string, detail: unknown) => Event;
+  readonly dispatchGlobalEvent: (event: Event) => void;
+}
+
+const MEMBERS = [
+  'socketGateway',
+  'getLogger',
+  'getManager',
+  'getDocument',
+  'addGlobalEventListener',
+  'removeGlobalEventListener',
+  'createCustomEvent',
+  'dispatchGlobalEvent',
+] as const;
+
+export function recoveryManagerConfigurations(
+  deps: RecoveryWiringDependencies,
+): readonly ManagerConfiguration[] {
+  requireDependencies('recoveryManagerConfigurations', deps, MEMBERS);
+  const events = {
+    addGlobalEventListener: deps.addGlobalEventListener,
+    removeGlobalEventListener: deps.removeGlobalEventListener,
+    createCustomEvent: (name: string, init: { detail: unknown }) =>
+      deps.createCustomEvent(name, init.detail),
+    dispatchGlobalEvent: deps.dispatchGlobalEvent,
+  };
+  const identity = () => deps.getManager('deviceIdentityManager') as never;
+  const manager: ManagerConfiguration = {
+    name: 'recoveryBackupManager',
+    class: RecoveryBackupManager as unknown as new (deps?: unknown) => object,
+    deps: () => ({
+      socketGateway: deps.socketGateway,
+      source: SOURCE,
+      logger: deps.getLogger(),
+      getDeviceIdentityManager: identity,
+      getConversationCryptoManager: () => deps.getManager('conversationCryptoManager') as never,
+      getRecoveryBackupContents: createRecoveryBackupContentsProvider({
+        getDeviceIdentityManager: identity,
+      }),
+      ...events,
+    }),
+    dispose: (instance) => (instance as RecoveryBackupManager).destroy(),
+  };
+  const document = deps.getDocument();
+  const panel: ManagerConfiguration =
+    document?.getElementById('settingsPanel') == null
+      ? {
+          name: 'recoverySecurityPanel',
+          class: createAbsentManagerClass<RecoverySecurityPanelPort>(
+            'RecoverySecurityPanel',
+            RECOVERY_SECURITY_PANEL_OPERATIONS,
+          ),
+        }
+      : {
+          name: 'recoverySecurityPanel',
+          class: RecoverySecurityPanel as unknown as new (deps?: unknown) => object,
+          deps: () => ({
+            logger: deps.getLogger(),
+            getRecoveryBackupManager: () => deps.getManager('recoveryBackupManager'),
+            getDeviceIdentityManager: identity,
+            getDocument: () => document,
+            ...events,
+            getLocalStorageItem: (key: string) => globalThis.localStorage?.getItem(key) ?? null,
+            setLocalStorageItem: (key: string, value: string) =>
+              globalThis.localStorage?.setItem(key, value),
+            writeClipboardText: (text: string) => globalThis.navigator.clipboard.writeText(text),
+          }),
+          start: (instance) => (instance as RecoverySecurityPanel).setupEventHandlers(),
+          dispose: (instance) => (instance as RecoverySecurityPanel).destroy(),
+        };
+  return [manager, panel];
+}
