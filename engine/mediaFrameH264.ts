@@ -14,6 +14,13 @@ export type H264Layout = 'annexb' | 'avcc' | 'raw';
 
 const AVCC_PREFIX_LENGTH = 4;
 const EXTENSION_CLASSIFIER_LENGTH = 3;
+/**
+ * Bytes kept in clear behind the header of a coded slice (types 1 and 5). The receiver's
+ * depacketiser finds where a picture starts from the slice header's first bit (first_mb_in_slice
+ * is 0 exactly when that bit is set): with it encrypted, only the frames that begin with
+ * parameter sets are ever assembled, and every delta frame is lost before it is decrypted.
+ */
+const SLICE_CLEAR_LENGTH = 1;
 const ESCAPE_MARKER = 0x03;
 const HEX = '0123456789abcdef';
 const HEX_CODES = new Uint8Array(16).map((_, index) => HEX.charCodeAt(index));
@@ -39,6 +46,10 @@ export function isClearMetadataNal(type: number): boolean {
 
 function isExtensionNal(type: number): boolean {
   return type === 20 || type === 21;
+}
+
+function isCodedSliceNal(type: number): boolean {
+  return type === 1 || type === 5;
 }
 
 /** A plaintext NAL unit: `clear` as in the input (prefix and clear bytes), `payload` to encrypt. */
@@ -165,6 +176,8 @@ export function parsePlainH264(bytes: Uint8Array): PlainH264Frame {
         );
       }
       clearEnd += EXTENSION_CLASSIFIER_LENGTH;
+    } else if (isCodedSliceNal(type)) {
+      clearEnd += Math.min(SLICE_CLEAR_LENGTH, end - clearEnd);
     }
     return {
       clear: bytes.subarray(start, clearEnd),
@@ -280,11 +293,22 @@ export function finishAnnexBRun(target: Uint8Array, at: number, zeros: number): 
   return at + 1;
 }
 
-/** Removes the escape markers of one protected part; `limit` stops after that many bytes. */
-export function unescapeAnnexBInto(source: Uint8Array, limit = Infinity): Uint8Array {
+/**
+ * Zero bytes (at most 2) that end a unit's clear part: its protected run continues their count,
+ * so that a clear part ending in zeros and a run beginning with a low byte form no start code.
+ */
+export function trailingZeroCount(clear: Uint8Array): number {
+  if (clear.length === 0 || clear[clear.length - 1] !== 0) return 0;
+  return clear.length > 1 && clear[clear.length - 2] === 0 ? 2 : 1;
+}
+
+/**
+ * Removes the escape markers of one protected part; `limit` stops after that many bytes, and
+ * `zeros` is the count of zero bytes that stand just before the part (see `trailingZeroCount`).
+ */
+export function unescapeAnnexBInto(source: Uint8Array, limit = Infinity, zeros = 0): Uint8Array {
   const out = new Uint8Array(Math.min(source.length, limit));
   let write = 0;
-  let zeros = 0;
   let index = 0;
   const last = source.length - 1;
   while (index < source.length && write < out.length) {
@@ -359,6 +383,7 @@ export function h264EncryptedClearPayloadLength(
   overhead: number,
 ): number {
   if (isClearMetadataNal(type)) return behindHeader - overhead;
+  if (isCodedSliceNal(type)) return Math.min(SLICE_CLEAR_LENGTH, behindHeader - overhead);
   return isExtensionNal(type) ? EXTENSION_CLASSIFIER_LENGTH : 0;
 }
 

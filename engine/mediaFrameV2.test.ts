@@ -284,16 +284,18 @@ describe('H.264 layouts', () => {
     ...new Array(length).fill(fill),
   ];
 
-  it('keeps every protected run and the footer free of start codes, escaping zero ciphertext', async () => {
-    // Many frames, so that some ciphertext runs end in 0x00 and carry the final marker.
+  it('keeps every unit and the footer free of start codes, escaping zero ciphertext', async () => {
+    // Frames until some ciphertext run ends in 0x00 and carries the final marker (at least 64).
     let sawFinalMarker = false;
-    for (let counter = 0n; counter < 64n; counter += 1n) {
+    for (let counter = 0n; counter < 2048n && !(sawFinalMarker && counter >= 64n); counter += 1n) {
       const plaintext = Uint8Array.from([...nal(0x67, 4), ...nal(0x65, 40, 0), ...nal(0x41, 3, 0)]);
       const { ciphertext } = await encrypt('video/h264', plaintext, { counter });
       const parsed = parseEncryptedMediaFrameV2(streamContext('video/h264'), 'delta', ciphertext);
       for (const segment of parsed.segments!) {
         const text = toHex(segment.protected);
-        expect(text).not.toMatch(/^(..)*?0000(00|01|02)/);
+        // The clear bytes behind the start code and the protected run that follows them.
+        const unit = toHex(segment.clear.subarray(4)) + text;
+        expect(unit).not.toMatch(/^(..)*?0000(00|01|02)/);
         if (segment.protected.length > 0)
           expect(segment.protected[segment.protected.length - 1]).not.toBe(0);
         if (text.endsWith('0003')) sawFinalMarker = true;
@@ -312,12 +314,39 @@ describe('H.264 layouts', () => {
     ['00 00 00 00', '00 00 03 00 00 03'],
     ['12 00', '12 00 03'],
     ['00 00 03 04', '00 00 03 03 04'],
-  ])('escapes %s as %s and back', (plain, escaped) => {
+    // Behind a clear part that ends in one or two zero bytes, the run continues their count.
+    ['00 01', '00 03 01', 1],
+    ['01 02', '03 01 02', 2],
+    ['03 05', '03 03 05', 1],
+  ])('escapes %s as %s and back', (plain, escaped, zeros = 0) => {
     const target = new Uint8Array(16);
-    const state = escapeAnnexBChunk(hex(plain), target, 0, 0);
+    const state = escapeAnnexBChunk(hex(plain), target, 0, zeros);
     const end = finishAnnexBRun(target, state.at, state.zeros);
     expect(toHex(target.subarray(0, end))).toBe(toHex(hex(escaped)));
-    expect(unescapeAnnexBInto(hex(escaped))).toEqual(hex(plain));
+    expect(unescapeAnnexBInto(hex(escaped), Infinity, zeros)).toEqual(hex(plain));
+  });
+
+  it('keeps the first byte of every coded slice in clear, where the picture start is read', async () => {
+    const plaintext = Uint8Array.from([
+      ...[0, 0, 0, 1, 0x67, 0x42, 0x00, 0x1f],
+      ...[0, 0, 0, 1, 0x06, 0x05, 0x10, 0x20],
+      ...[0, 0, 0, 1, 0x65, 0x88, 0x84, 0x21, 0x43],
+      ...[0, 0, 0, 1, 0x41, 0x00, 0x9a],
+      ...[0, 0, 0, 1, 0x74, 0x80, 0x81, 0x82, 0x83],
+    ]);
+    const { ciphertext } = await encrypt('video/h264', plaintext, { frameType: 'key' });
+    const parsed = parseEncryptedMediaFrameV2(streamContext('video/h264'), 'key', ciphertext);
+    expect(parsed.segments!.map((segment) => toHex(segment.clear.subarray(4)))).toEqual([
+      '6742001f',
+      '06',
+      '6588',
+      '4100',
+      '74808182',
+    ]);
+    expect(parsed.headerSegmentIndex).toBe(1);
+    expect((await decrypt('video/h264', ciphertext, { frameType: 'key' })).plaintext).toEqual(
+      plaintext,
+    );
   });
 
   it('gives every AVCC length prefix the unit length on the wire', async () => {

@@ -34,6 +34,7 @@ import {
   returnScratch,
   rewrittenClearBytes,
   takeScratch,
+  trailingZeroCount,
   unescapeAnnexBInto,
   writeUint32,
   type H264Layout,
@@ -497,7 +498,11 @@ function parseH264Frame(frame: Uint8Array): EncryptedMediaFrameRecord {
   const headerSegment = wire.segments[wire.headerSegmentIndex];
   const headerBytes =
     wire.format === 'annexb'
-      ? unescapeAnnexBInto(headerSegment.protected, MEDIA_FRAME_HEADER_LENGTH)
+      ? unescapeAnnexBInto(
+          headerSegment.protected,
+          MEDIA_FRAME_HEADER_LENGTH,
+          trailingZeroCount(headerSegment.clear),
+        )
       : headerSegment.protected.subarray(0, MEDIA_FRAME_HEADER_LENGTH);
   const { epoch, counter } = decodeFrameHeader(headerBytes);
   let clearPrefixLength = headerSegment.clear.length;
@@ -736,8 +741,8 @@ function assembleAnnexBBody(
       at += clear.length;
       const sealed = sealedParts[index];
       if (!sealed) return;
-      let state = { at, zeros: 0 };
-      if (index === headerIndex) state = escapeAnnexBChunk(header, scratch, state.at, 0);
+      let state = { at, zeros: trailingZeroCount(clear) };
+      if (index === headerIndex) state = escapeAnnexBChunk(header, scratch, state.at, state.zeros);
       state = escapeAnnexBChunk(sealed, scratch, state.at, state.zeros);
       at = finishAnnexBRun(scratch, state.at, state.zeros);
     });
@@ -860,7 +865,10 @@ async function openH264(
         opened.push(null);
         continue;
       }
-      let sealed = format === 'annexb' ? unescapeAnnexBInto(segment.protected) : segment.protected;
+      let sealed =
+        format === 'annexb'
+          ? unescapeAnnexBInto(segment.protected, Infinity, trailingZeroCount(segment.clear))
+          : segment.protected;
       if (index === parsed.headerSegmentIndex) sealed = sealed.subarray(MEDIA_FRAME_HEADER_LENGTH);
       const nonce = await nonceFor(material, baseKey, identity, epoch, index, counter);
       setSegmentIndex(aad, segmentIndexAt, index);

@@ -4,7 +4,8 @@
 // the room's epoch key and decrypted by B, who enters the room's media keys for the watch. The
 // picture is presented by the render worker, then by a plain video element after the rendering
 // mode is switched in Settings; the tile's context menu sets the share's volume; a pop-out window
-// shows the same stream; when A stops sharing, B's tile retires.
+// shows the same stream; when A stops sharing, B's tile retires. The share goes out in H.264, and
+// B's decoder gets its delta frames, not only its key frames.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
-import { offerWithoutH264 } from './testFixtures/offersWithoutH264.js';
+import { inboundVideoStats, recordPeerConnections } from './testFixtures/peerConnectionStats.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import {
   ADMIN_EMAIL,
@@ -82,10 +83,8 @@ describe('watching a screen share in the web client page', () => {
     await page.waitForSelector('#listRooms .room-button', { timeout: TIMEOUT_MS });
   }
 
-  // Chromium's H.264 receive path assembles encrypted H.264 key frames only, so the sharer's
-  // page offers no H.264 and its share is sent in the next video codec (see offerWithoutH264).
   async function signInAdministrator() {
-    const person = await newPage(offerWithoutH264);
+    const person = await newPage();
     await answerEncryptionKeyPrompts(person.page, ADMIN_PASSWORD);
     await person.page.fill('#loginEmail', ADMIN_EMAIL);
     await person.page.fill('#loginPassword', ADMIN_PASSWORD);
@@ -95,7 +94,7 @@ describe('watching a screen share in the web client page', () => {
   }
 
   async function signUp(name: string) {
-    const person = await newPage();
+    const person = await newPage(recordPeerConnections);
     const { page } = person;
     await page.click('#btn_showSignup');
     await page.fill('#signupEmail', `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`);
@@ -184,6 +183,18 @@ describe('watching a screen share in the web client page', () => {
       )
       .toBe(true);
     await watcher.page.screenshot({ path: join(SCREENSHOTS, 'watch-road-worker.png') });
+    // The encrypted H.264 share reaches B's decoder whole: delta frames far outnumber key frames.
+    await expect
+      .poll(
+        async () =>
+          (await inboundVideoStats(watcher.page)).map((stats) => ({
+            codec: stats.codec,
+            deltaFramesDecoded:
+              stats.framesDecoded > 30 && stats.framesDecoded > 10 * stats.keyFramesDecoded,
+          })),
+        { timeout: MEDIA_TIMEOUT_MS, interval: 500 },
+      )
+      .toContainEqual({ codec: 'video/h264', deltaFramesDecoded: true });
 
     // Video mode: the switch restarts the watch into a video element, which presents frames
     // again within the watchdog's first checkpoint.
