@@ -1,23 +1,37 @@
 import { describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
 import { createOwnerScope, mediaResult } from '../core/ownerScope.js';
 import type { MediaResult } from '../core/ownerScope.js';
-import { AudioProducer, normalizeProducerProcessingConfig } from './AudioProducer.js';
+import {
+  AudioProducer,
+  nextSelfSpeaking,
+  normalizeProducerProcessingConfig,
+  resolveOpusPreset,
+} from './AudioProducer.js';
 import type { MicrophoneCapturePort } from './AudioProducer.js';
 
 interface FakeTrack {
   readonly id: string;
+  readonly kind: 'audio';
+  readonly readyState: 'live';
   enabled: boolean;
 }
 
 let trackCount = 0;
-const newTrack = (): FakeTrack => ({ id: `track-${(trackCount += 1)}`, enabled: true });
+const newTrack = (): FakeTrack => ({
+  id: `track-${(trackCount += 1)}`,
+  kind: 'audio',
+  readyState: 'live',
+  enabled: true,
+});
 
 function producerFixture(options: { configure?: () => Promise<MediaResult> } = {}) {
   const calls: unknown[][] = [];
   const transmitting: boolean[] = [];
   const retired: string[] = [];
-  const produced = {
+  const produced = Object.assign(new EventEmitter(), {
     id: 'producer-1',
+    kind: 'audio',
     closed: false,
     paused: false,
     track: null as FakeTrack | null,
@@ -27,7 +41,6 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
     resume() {
       this.paused = false;
     },
-    on: () => undefined,
     close() {
       this.closed = true;
     },
@@ -35,7 +48,7 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
       calls.push(['replaceTrack', track.id]);
       this.track = track;
     },
-  };
+  });
   const microphone: MicrophoneCapturePort = {
     acquire: async () => mediaResult('applied', null, { track: newTrack() }),
     release: (track) => void retired.push(`released:${(track as FakeTrack | null)?.id}`),
@@ -49,10 +62,14 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
   };
   const events: string[] = [];
   const producer = new AudioProducer({
-    request: async () => ({}),
+    request: async (event) => {
+      calls.push([event]);
+      return { event: 'ok', data: {} };
+    },
     retireManager: () => undefined,
     reportOwnerFailure: () => undefined,
     ownerScope: createOwnerScope({ name: 'voice-session' }).scope,
+    options: { socket: {} as never, requestOwner: 'voice-session:a' },
     transportManager: {
       sendTransport: {
         closed: false,
@@ -62,6 +79,7 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
         },
       },
       runTransportOperation: (_transport: unknown, operation: () => unknown) => operation(),
+      admitContinuation: () => null,
     } as never,
     stateManager: {
       mediaRoomId: 'room-1',
@@ -141,8 +159,8 @@ describe('audio producer: microphone commands', () => {
     await producer.enable();
     const first = produced.track!.id;
     const result = await producer.followCaptureIntent();
-    expect(result).toMatchObject({ disposition: 'applied', value: { replacementCommitted: true } });
-    expect(calls).toEqual([
+    expect(result).toMatchObject({ disposition: 'applied', replacementCommitted: true });
+    expect(calls.filter(([name]) => name !== 'resumeProducer')).toEqual([
       ['configure', { followIntent: true }],
       ['replaceTrack', produced.track!.id],
     ]);
@@ -164,8 +182,9 @@ describe('audio producer: microphone commands', () => {
     };
     const following = producer.followCaptureIntent();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    producer.mute();
+    const muting = producer.mute();
     handOver();
+    await muting;
     await following;
     expect(produced.paused).toBe(true);
     expect(produced.track?.enabled).toBe(false);
@@ -212,7 +231,7 @@ describe('audio producer: microphone commands', () => {
     expect(configured).toBe(1);
     release();
     await Promise.all([first, second]);
-    expect(calls.map(([name]) => name)).toEqual([
+    expect(calls.map(([name]) => name).filter((name) => name !== 'resumeProducer')).toEqual([
       'configure',
       'replaceTrack',
       'configure',
@@ -229,7 +248,7 @@ describe('audio producer: microphone commands', () => {
         gateThresholdDb: -50,
       },
     });
-    expect(producer.getDebugInfo().processingConfig).toMatchObject({
+    expect(producer.getDebugInfo().micProcessing).toMatchObject({
       mode: 'rnnoise',
       preset: 'low',
     });
@@ -255,5 +274,67 @@ describe('audio producer: microphone commands', () => {
     ],
   ])('normalises the processing configuration %j', (given, expected) => {
     expect(normalizeProducerProcessingConfig(given)).toMatchObject(expected);
+  });
+});
+
+describe('audio producer: presets, speaking and server retirement', () => {
+  it.each([
+    [undefined, 'current', { opusDtx: false, opusFec: true, opusNack: true, opusStereo: false }],
+    [
+      '  voice-48k-dtx ',
+      'voice-48k-dtx',
+      { opusDtx: true, opusMaxAverageBitrate: 48000, opusPtime: 20 },
+    ],
+    ['voice-64k-10ms', 'voice-64k-10ms', { opusPtime: 10, opusMaxPlaybackRate: 48000 }],
+    ['voice-64k-no-fec', 'voice-64k-no-fec', { opusFec: false, opusMaxAverageBitrate: 64000 }],
+  ])('resolves the Opus preset %j', (given, name, options) => {
+    const preset = resolveOpusPreset(given);
+    expect(preset.name).toBe(name);
+    expect(preset.codecOptions).toMatchObject(options);
+  });
+
+  it('refuses an unknown Opus preset and a preset change while producing', async () => {
+    expect(() => resolveOpusPreset(' loud ')).toThrow('Unsupported Opus preset: loud');
+    const { producer, produced } = producerFixture();
+    expect(producer.setHarnessDiagnosticsOpusPreset('voice-32k-20ms')).toEqual({
+      source: 'audio-producer-harness-diagnostics-opus-preset',
+      opusPreset: 'voice-32k-20ms',
+    });
+    await producer.enable();
+    expect(produced.closed).toBe(false);
+    expect(() => producer.setHarnessDiagnosticsOpusPreset('current')).toThrow(
+      'AudioProducer diagnostics Opus preset must be set before microphone enable',
+    );
+  });
+
+  it.each([
+    ['loud at the threshold', { speaking: false, lastLoudAt: 0 }, 0.005, true, 1000, true],
+    ['quiet 299 ms after', { speaking: true, lastLoudAt: 1000 }, 0.001, true, 1299, true],
+    ['quiet 300 ms after', { speaking: true, lastLoudAt: 1000 }, 0.001, true, 1300, false],
+    ['loud while muted', { speaking: true, lastLoudAt: 1000 }, 0.5, false, 1001, false],
+  ])('speaking flag: %s', (_name, state, level, transmitting, now, speaking) => {
+    expect(nextSelfSpeaking(state, level, transmitting, now).speaking).toBe(speaking);
+  });
+
+  it('leaves another producer to the next manager and disables the microphone for its own', async () => {
+    const { producer, produced, events } = producerFixture();
+    await expect(producer.changeDevice('mic-2')).resolves.toMatchObject({
+      disposition: 'target-gone',
+      reason: 'microphone-absent',
+    });
+    await producer.enable();
+    expect(await producer.retireProducerFromServer('screen-1')).toMatchObject({
+      disposition: 'target-gone',
+      reason: 'microphone-producer-absent',
+    });
+    expect(await producer.retireProducerFromServer('producer-1')).toMatchObject({
+      disposition: 'applied',
+      reason: 'server-retired',
+    });
+    expect([produced.closed, producer.isEnabled(), events.at(-1)]).toEqual([
+      true,
+      false,
+      'micDisabled',
+    ]);
   });
 });
