@@ -4,6 +4,7 @@ import { createOwnerScope, mediaResult } from '../core/ownerScope.js';
 import type { MediaResult } from '../core/ownerScope.js';
 import {
   AudioProducer,
+  summarizeProducerStats,
   nextSelfSpeaking,
   normalizeProducerProcessingConfig,
   resolveOpusPreset,
@@ -29,6 +30,7 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
   const calls: unknown[][] = [];
   const transmitting: boolean[] = [];
   const retired: string[] = [];
+  const levels = { listener: null as ((level: number) => void) | null };
   const produced = Object.assign(new EventEmitter(), {
     id: 'producer-1',
     kind: 'audio',
@@ -48,6 +50,13 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
       calls.push(['replaceTrack', track.id]);
       this.track = track;
     },
+    rtpParameters: { codecs: [{ mimeType: 'audio/opus' }] },
+    getStats: async () =>
+      new Map<string, unknown>([
+        ['o', { id: 'o', type: 'outbound-rtp', kind: 'audio', bytesSent: 120, jitter: Number.NaN }],
+        ['x', { id: 'x', type: 'inbound-rtp', bytesReceived: 5 }],
+        ['c', { type: 'codec', mimeType: 'audio/opus', clockRate: 48000 }],
+      ]),
   });
   const microphone: MicrophoneCapturePort = {
     acquire: async () => mediaResult('applied', null, { track: newTrack() }),
@@ -59,6 +68,12 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
     clone: async () => mediaResult('applied', null, { track: newTrack() }),
     retireTrack: (track) => void retired.push((track as unknown as FakeTrack).id),
     setTransmitting: (value) => void transmitting.push(value),
+    subscribeLevel: (listener) => {
+      levels.listener = listener;
+      return () => {
+        levels.listener = null;
+      };
+    },
   };
   const events: string[] = [];
   const producer = new AudioProducer({
@@ -100,7 +115,7 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
   for (const name of ['micMuted', 'micUnmuted', 'micTransmissionHeld', 'micDisabled']) {
     producer.on(name, () => events.push(name));
   }
-  return { producer, produced, calls, transmitting, retired, events };
+  return { producer, produced, calls, transmitting, retired, events, levels };
 }
 
 describe('audio producer: transmission', () => {
@@ -336,5 +351,48 @@ describe('audio producer: presets, speaking and server retirement', () => {
       false,
       'micDisabled',
     ]);
+  });
+});
+
+describe('audio producer: level monitor and diagnostics', () => {
+  it('drives the speaking flag from the shared meter while enabled, and stops with the microphone', async () => {
+    const { producer, levels } = producerFixture();
+    const speaking: boolean[] = [];
+    producer.on('selfSpeakingChanged', (value) => void speaking.push(value as boolean));
+    await producer.enable();
+    levels.listener!(0.2);
+    await producer.mute();
+    levels.listener!(0.2);
+    await producer.disable();
+    expect(speaking).toEqual([true, false]);
+    expect(levels.listener).toBeNull();
+  });
+
+  it('summarises the producer statistics and names the preset', async () => {
+    const { producer } = producerFixture();
+    await producer.enable();
+    const diagnostics = (await producer.collectAudioQualityDiagnostics()) as Record<
+      string,
+      unknown
+    >;
+    expect(diagnostics).toMatchObject({
+      source: 'audio-producer-quality-diagnostics',
+      enabled: true,
+      producerId: 'producer-1',
+      opusPreset: 'current',
+      rtpParameters: { codecs: [{ mimeType: 'audio/opus' }] },
+    });
+    expect(diagnostics.stats).toEqual([
+      expect.objectContaining({
+        id: 'o',
+        type: 'outbound-rtp',
+        kind: 'audio',
+        bytesSent: 120,
+        jitter: null,
+        mimeType: null,
+      }),
+      expect.objectContaining({ id: '', type: 'codec', mimeType: 'audio/opus', clockRate: 48000 }),
+    ]);
+    expect([summarizeProducerStats(null), summarizeProducerStats({})]).toEqual([[], []]);
   });
 });

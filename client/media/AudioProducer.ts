@@ -13,6 +13,7 @@ import {
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
 import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
+import { isMediaResult } from './encryptedTrackPublication.js';
 import { ProducerManager } from './ProducerManager.js';
 import type { ProducerManagerDependencies } from './ProducerManager.js';
 
@@ -37,6 +38,61 @@ export interface MicrophoneCapturePort {
   retireTrack(track: MediaStreamTrack): unknown;
   /** Whether the voice producer transmits: the processing outputs silence while it does not. */
   setTransmitting(transmitting: boolean): void;
+  /** The shared microphone's level meter; the answer ends the subscription. */
+  subscribeLevel(listener: (level: number) => void): () => void;
+}
+
+const SUMMARY_TYPES = new Set([
+  'outbound-rtp',
+  'remote-inbound-rtp',
+  'codec',
+  'candidate-pair',
+  'transport',
+  'media-source',
+]);
+const SUMMARY_NUMBERS = [
+  'clockRate',
+  'bytesSent',
+  'packetsSent',
+  'packetsLost',
+  'jitter',
+  'roundTripTime',
+  'audioLevel',
+  'totalAudioEnergy',
+  'totalSamplesDuration',
+  'availableOutgoingBitrate',
+  'currentRoundTripTime',
+] as const;
+const SUMMARY_TEXTS = [
+  'kind',
+  'mimeType',
+  'sdpFmtpLine',
+  'state',
+  'selectedCandidatePairId',
+] as const;
+
+/** One entry per outbound, remote-inbound, codec, candidate pair, transport and source report. */
+export function summarizeProducerStats(report: unknown): Record<string, unknown>[] {
+  const values = (report as { values?: () => Iterable<unknown> } | null)?.values;
+  if (typeof values !== 'function') return [];
+  const entries: Record<string, unknown>[] = [];
+  for (const raw of values.call(report)) {
+    const stat = (raw ?? {}) as Record<string, unknown>;
+    if (typeof stat.type !== 'string' || !SUMMARY_TYPES.has(stat.type)) continue;
+    const entry: Record<string, unknown> = {
+      id: typeof stat.id === 'string' ? stat.id : '',
+      type: stat.type,
+    };
+    for (const field of SUMMARY_TEXTS) {
+      entry[field] = typeof stat[field] === 'string' ? stat[field] : null;
+    }
+    for (const field of SUMMARY_NUMBERS) {
+      const value = stat[field];
+      entry[field] = typeof value === 'number' && Number.isFinite(value) ? value : null;
+    }
+    entries.push(entry);
+  }
+  return entries;
 }
 
 function numberOr(value: unknown, fallback: number): number {
@@ -213,7 +269,23 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     if (result.disposition !== 'applied') return result;
     this.emit('micEnabled');
     await this._reconcileTransmission();
+    if (this.#microphone !== null) this._startLocalLevelMonitor(this.#microphone, microphone);
     return result;
+  }
+
+  /** Follows the shared microphone's level with the speaking indicator while this microphone lives. */
+  _startLocalLevelMonitor(owner: Owner, microphone: MicrophoneCapturePort): MediaResult {
+    if (owner.scope.retired) return mediaResult('target-gone', 'microphone-retired');
+    const monitor = owner.scope.child('microphone-monitor', {
+      stop: () => this.#setSpeaking(false),
+    });
+    const scope = monitor.scope;
+    const unsubscribe = microphone.subscribeLevel((level) => {
+      if (scope.retired) return;
+      scope.commit('microphone-monitor-start', () => this._handleLocalMicLevel(level));
+    });
+    scope.adopt('microphone-monitor-start', unsubscribe, (end) => end());
+    return mediaResult('applied');
   }
 
   async #produce(scope: OwnerScope, microphone: MicrophoneCapturePort): Promise<MediaResult> {
@@ -479,6 +551,49 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
       });
       return this.#replaceTrack(scope, microphone);
     });
+  }
+
+  /** Local and server statistics of the microphone producer with its preset and track. */
+  async collectAudioQualityDiagnostics(): Promise<Record<string, unknown> | MediaResult> {
+    const producer = this.#producer;
+    const scope = this.#microphone?.scope ?? this.deps.ownerScope;
+    try {
+      return await scope.run('audio-quality-diagnostics', async (inner) => {
+        const local =
+          producer === null
+            ? null
+            : await inner.wait('audio-quality-stats', () => this.getProducerStats(producer.id));
+        const server = producer === null ? null : await this.getProducerRemoteStats(producer.id);
+        const track = this.#track;
+        return inner.commit('audio-quality-diagnostics', () => ({
+          source: 'audio-producer-quality-diagnostics',
+          enabled: producer !== null,
+          producerId: producer?.id ?? null,
+          paused: producer?.paused ?? false,
+          closed: producer?.closed ?? false,
+          codecOptions: { ...this.#opusPreset.codecOptions },
+          opusPreset: this.#opusPreset.name,
+          rtpParameters: producer?.rtpParameters ?? null,
+          track:
+            track === null
+              ? null
+              : {
+                  id: track.id,
+                  kind: track.kind,
+                  label: track.label,
+                  enabled: track.enabled,
+                  muted: track.muted,
+                  readyState: track.readyState,
+                },
+          stats: isMediaResult(local) ? [] : summarizeProducerStats(local),
+          serverStats: server,
+          voiceAudioSession: null,
+        }));
+      });
+    } catch (error) {
+      if (scope.isCancellation(error)) return mediaResult('cancelled', 'owner-retired');
+      throw error;
+    }
   }
 
   override stopMedia(): void {
