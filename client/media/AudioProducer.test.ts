@@ -337,7 +337,10 @@ describe('audio producer: presets, speaking and server retirement', () => {
       disposition: 'target-gone',
       reason: 'microphone-absent',
     });
+    expect(producer.getDebugInfo().audioInputDeviceId).toBeNull();
     await producer.enable();
+    await expect(producer.changeDevice('mic-2')).resolves.toMatchObject({ disposition: 'applied' });
+    expect(producer.getDebugInfo().audioInputDeviceId).toBe('mic-2');
     expect(await producer.retireProducerFromServer('screen-1')).toMatchObject({
       disposition: 'target-gone',
       reason: 'microphone-producer-absent',

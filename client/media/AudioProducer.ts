@@ -126,6 +126,8 @@ export function normalizeProducerProcessingConfig(config: unknown): MicProcessin
 
 export interface AudioProducerDependencies extends ProducerManagerDependencies {
   readonly microphone: MicrophoneCapturePort | null;
+  /** The selected input device at construction. */
+  readonly audioInputDeviceId?: string | null;
 }
 
 /** What the person is told when the microphone stays off after a join; null when it is on. */
@@ -212,6 +214,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   #processingConfig: MicProcessingSettings | null = null;
   #opusPreset = resolveOpusPreset('current');
   #speaking = { speaking: false, lastLoudAt: 0 };
+  #audioInputDeviceId: string | null = this.deps.audioInputDeviceId ?? null;
 
   get producer(): types.Producer | null {
     return this.#producer;
@@ -523,6 +526,9 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
         inputDeviceId: deviceId,
       });
       if (configured.disposition !== 'applied') return configured;
+      scope.commit('microphone-device', () => {
+        this.#audioInputDeviceId = deviceId;
+      });
       return this.#replaceTrack(scope, microphone);
     });
   }
@@ -609,6 +615,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
         producer === null
           ? null
           : { id: producer.id, paused: producer.paused, closed: producer.closed },
+      audioInputDeviceId: this.#audioInputDeviceId,
       isEnabled: this.isEnabled(),
       isMuted: this.#muted,
       transmission: this.#transmission,
