@@ -10,12 +10,10 @@
 // browser's CPU on the same page before it watches. Chromium gathers ICE candidates only inside a
 // private network namespace, so the bench starts itself again inside one.
 import { randomUUID } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page, Worker } from 'playwright-core';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
-import { spawnInPrivateNetwork } from '../../scripts/privateNetwork.mjs';
 import { bundlePageScript } from '../../test/browser/pageBundle.js';
 import { launchTestChromium } from '../../test/browser/testChromium.js';
 import { answerEncryptionKeyPrompts } from '../../test/browser/testFixtures/encryptionKeyPrompts.js';
@@ -25,75 +23,25 @@ import {
   ADMIN_PASSWORD,
   createRestartableHttpsServer,
 } from '../../test/browser/testFixtures/restartableHttpsServer.js';
+import { listProcesses, parseSecondsOption, rerunInPrivateNetwork, treeCpuSeconds } from './benchProcess.js';
 import type { VideoRtpFigures } from './benchScreenWatch/peerConnectionStats.js';
 import type { PresentedFrameFigures } from './benchScreenWatch/presentedFrameProbe.js';
 
 const WARM_UP_MS = 5000;
 const STEP_TIMEOUT_MS = 60_000;
-const CLOCK_TICKS_PER_SECOND = 100;
 const WATCHER_MARK = `--screen-watch-bench-watcher=${process.pid}`;
 const PASSWORD = 'screen-watch-bench-password-1';
 
-function runInPrivateNetwork(): Promise<number> {
-  return new Promise((resolve) => {
-    const child = spawnInPrivateNetwork(
-      process.execPath,
-      [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
-      { stdio: 'inherit' },
-    );
-    child.on('error', (error) => {
-      console.error(`The private network could not be started: ${error.message}`);
-      resolve(1);
-    });
-    child.on('close', (code) => resolve(code ?? 1));
-  });
-}
-
-function parseSeconds(args: readonly string[]): number {
-  if (args.length === 0) return 15;
-  const value = Number(args[1]);
-  if (args.length !== 2 || args[0] !== '--seconds' || !Number.isInteger(value) || value < 3) {
-    throw new Error(
-      'usage: npm run bench:screen-watch -- [--seconds N] (N: an integer of at least 3)',
-    );
-  }
-  return value;
-}
-
 /** CPU seconds used so far by the watching browser: the process with its mark and all below it. */
 function watcherCpuSeconds(): number {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  let root: number | null = null;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    let commandLine: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      commandLine = readFileSync(`/proc/${entry}/cmdline`, 'utf8');
-    } catch {
-      continue;
-    }
-    // The command name may hold spaces; the fields after its closing parenthesis do not.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    parents.set(Number(entry), Number(fields[1]));
-    ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
-    if (commandLine.split('\0').includes(WATCHER_MARK) && !commandLine.includes('--type=')) {
-      root = Number(entry);
-    }
-  }
-  if (root === null) throw new Error('The watching browser process was not found');
-  let total = 0;
-  for (const [pid, used] of ticks) {
-    for (let at: number | undefined = pid; at !== undefined && at > 1; at = parents.get(at)) {
-      if (at === root) {
-        total += used;
-        break;
-      }
-    }
-  }
-  return total / CLOCK_TICKS_PER_SECOND;
+  const processes = listProcesses();
+  const root = processes.find(
+    (entry) =>
+      entry.commandLine.includes(WATCHER_MARK) &&
+      !entry.commandLine.some((part) => part.startsWith('--type=')),
+  );
+  if (root === undefined) throw new Error('The watching browser process was not found');
+  return treeCpuSeconds(processes, root.pid, { includeRoot: true });
 }
 
 async function cpuPercentOver(seconds: number): Promise<number> {
@@ -309,13 +257,13 @@ async function main(seconds: number): Promise<void> {
 
 let seconds: number;
 try {
-  seconds = parseSeconds(process.argv.slice(2));
+  seconds = parseSecondsOption(process.argv.slice(2), 'bench:screen-watch');
 } catch (error) {
   console.error((error as Error).message);
   process.exit(2);
 }
 if (process.env.TEST_PRIVATE_NETWORK_IP === undefined) {
-  process.exit(await runInPrivateNetwork());
+  process.exit(await rerunInPrivateNetwork(fileURLToPath(import.meta.url)));
 }
 await main(seconds);
 process.exit(0);
