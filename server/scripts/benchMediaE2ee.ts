@@ -9,7 +9,7 @@
 import { fileURLToPath } from 'node:url';
 import { bundlePageScript } from '../../test/browser/pageBundle.js';
 import { launchTestChromium } from '../../test/browser/testChromium.js';
-import { listProcesses, parseSecondsOption, rerunInPrivateNetwork, treeCpuSeconds } from './benchProcess.js';
+import { listProcesses, runSecondsBench, treeCpuSeconds } from './benchProcess.js';
 
 const ORIGIN = 'https://bench.invalid';
 const WARM_UP_MS = 3000;
@@ -131,15 +131,4 @@ async function main(seconds: number): Promise<void> {
   );
 }
 
-let seconds: number;
-try {
-  seconds = parseSecondsOption(process.argv.slice(2), 'bench:media-e2ee');
-} catch (error) {
-  console.error((error as Error).message);
-  process.exit(2);
-}
-if (process.env.TEST_PRIVATE_NETWORK_IP === undefined) {
-  process.exit(await rerunInPrivateNetwork(fileURLToPath(import.meta.url)));
-}
-await main(seconds);
-process.exit(0);
+await runSecondsBench(fileURLToPath(import.meta.url), 'bench:media-e2ee', main);

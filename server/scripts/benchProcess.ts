@@ -32,6 +32,29 @@ export function parseSecondsOption(args: readonly string[], command: string): nu
   return value;
 }
 
+/**
+ * The life of a `--seconds` bench named `command` in `script`: the option is read (a usage error
+ * exits with 2), the bench starts again inside a private network, and there `run` measures.
+ */
+export async function runSecondsBench(
+  script: string,
+  command: string,
+  run: (seconds: number) => Promise<void>,
+): Promise<never> {
+  let seconds: number;
+  try {
+    seconds = parseSecondsOption(process.argv.slice(2), command);
+  } catch (error) {
+    console.error((error as Error).message);
+    process.exit(2);
+  }
+  if (process.env.TEST_PRIVATE_NETWORK_IP === undefined) {
+    process.exit(await rerunInPrivateNetwork(script));
+  }
+  await run(seconds);
+  process.exit(0);
+}
+
 export interface ProcessEntry {
   readonly pid: number;
   readonly parent: number;

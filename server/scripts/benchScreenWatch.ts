@@ -23,7 +23,7 @@ import {
   ADMIN_PASSWORD,
   createRestartableHttpsServer,
 } from '../../test/browser/testFixtures/restartableHttpsServer.js';
-import { listProcesses, parseSecondsOption, rerunInPrivateNetwork, treeCpuSeconds } from './benchProcess.js';
+import { listProcesses, runSecondsBench, treeCpuSeconds } from './benchProcess.js';
 import type { VideoRtpFigures } from './benchScreenWatch/peerConnectionStats.js';
 import type { PresentedFrameFigures } from './benchScreenWatch/presentedFrameProbe.js';
 
@@ -255,15 +255,4 @@ async function main(seconds: number): Promise<void> {
   }
 }
 
-let seconds: number;
-try {
-  seconds = parseSecondsOption(process.argv.slice(2), 'bench:screen-watch');
-} catch (error) {
-  console.error((error as Error).message);
-  process.exit(2);
-}
-if (process.env.TEST_PRIVATE_NETWORK_IP === undefined) {
-  process.exit(await rerunInPrivateNetwork(fileURLToPath(import.meta.url)));
-}
-await main(seconds);
-process.exit(0);
+await runSecondsBench(fileURLToPath(import.meta.url), 'bench:screen-watch', main);
