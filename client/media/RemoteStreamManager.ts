@@ -38,7 +38,8 @@ interface PopOutState {
   windowRef: Window;
   wrapper: HTMLElement;
   placeholder: HTMLElement;
-  originalStyle: string;
+  /** The tile's inline style declarations before it moved to the window: name, value, priority. */
+  originalStyle: readonly (readonly [string, string, string])[];
   toggleBtn: HTMLElement | null;
   handleBeforeUnload: Listener;
   popOutDocument: Document;
@@ -521,7 +522,10 @@ export class RemoteStreamManager {
     placeholder.dataset.streamKey = streamKey;
     placeholder.hidden = true;
     wrapper.replaceWith(placeholder);
-    const originalStyle = wrapper.getAttribute('style') ?? '';
+    const originalStyle = Array.from(
+      wrapper.style,
+      (name) => [name, wrapper.style.getPropertyValue(name), wrapper.style.getPropertyPriority(name)] as const,
+    );
     doc.body.appendChild(wrapper);
     wrapper.removeAttribute('style');
     wrapper.classList.add('remote-item-popout');
@@ -627,8 +631,10 @@ export class RemoteStreamManager {
         if (state.placeholder.isConnected) state.placeholder.replaceWith(wrapper);
         else this.#grid()?.appendChild(wrapper);
         if (!this._retired) this.#refreshMedia(wrapper, 'restore');
-        if (state.originalStyle) wrapper.setAttribute('style', state.originalStyle);
-        else wrapper.removeAttribute('style');
+        // Declaration by declaration: the page's content security policy refuses a style
+        // attribute written as text.
+        wrapper.removeAttribute('style');
+        for (const [name, value, priority] of state.originalStyle) wrapper.style.setProperty(name, value, priority);
         wrapper.classList.remove('remote-item-popout');
         delete wrapper.dataset.popout;
         if (!this._retired) {

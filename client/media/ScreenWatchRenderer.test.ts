@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createOwnerScope } from '../core/ownerScope.js';
 import { ScreenWatchRenderer, type ScreenWatchRendererDependencies } from './ScreenWatchRenderer.js';
 import { createFakeWorkerRenderManager } from './testFixtures/fakeWorkerRenderManager.js';
@@ -138,6 +138,48 @@ describe('the screen watch renderer', () => {
     await renderer.updateTracks(PRODUCER, { videoTrack: { id: 'video-2' }, audioTrack: null });
     expect(renderer.getPresentationState(PRODUCER)).toMatchObject({ videoTrackId: 'video-2', transitionReason: 'video-track-replaced' });
     expect(manager.state.setups).toBe(2);
+  });
+
+  it('hands out a video sampling lease at the first presented frame; releasing it before then cancels the wait', async () => {
+    const callbacks: ((now: number, metadata: Record<string, unknown>) => void)[] = [];
+    const prototype = HTMLVideoElement.prototype as unknown as Record<string, unknown>;
+    prototype.requestVideoFrameCallback = (callback: (typeof callbacks)[number]) => callbacks.push(callback);
+    prototype.cancelVideoFrameCallback = () => undefined;
+    // The element presents one frame: every pending frame callback runs once.
+    const present = () => {
+      for (const callback of callbacks.splice(0)) callback(performance.now(), { presentedFrames: 1, presentationTime: performance.now() });
+    };
+    try {
+      const { renderer, attach } = setup({}, 'video');
+      const attached = attach();
+      await vi.waitFor(() => expect(callbacks.length).toBeGreaterThan(0));
+      present();
+      await attached;
+      expect(renderer.getPresentationState(PRODUCER)).toMatchObject({ actualMode: 'video', presentationState: 'active' });
+      const deadlineMonoMs = performance.now() + 60_000;
+      const controller = new AbortController();
+      const cancelled = renderer.acquireSelectedPresentationSampling(PRODUCER, { deadlineMonoMs, signal: controller.signal });
+      controller.abort();
+      await expect(cancelled).rejects.toMatchObject({
+        code: 'SCREEN_WATCH_PRESENTATION_CADENCE_UNAVAILABLE',
+        message: 'Selected presentation sampling cancelled',
+      });
+
+      let handedOut = false;
+      const acquired = renderer.acquireSelectedPresentationSampling(PRODUCER, { deadlineMonoMs }).then((lease) => {
+        handedOut = true;
+        return lease;
+      });
+      await Promise.resolve();
+      expect(handedOut).toBe(false);
+      present();
+      const lease = await acquired;
+      await lease.release();
+      await expect(lease.read()).rejects.toThrow('Selected presentation sampling lease expired or changed');
+    } finally {
+      delete prototype.requestVideoFrameCallback;
+      delete prototype.cancelVideoFrameCallback;
+    }
   });
 
   it('rejects the first-visible-draw wait when teardown begins before the first frame', async () => {

@@ -1279,6 +1279,7 @@ export class ScreenWatchRenderer {
       controller: new AbortController(),
       telemetry: lease.mode === 'video' ? session.videoPresentationTelemetry : null,
       videoArmed: false,
+      firstRowWaiter: null,
       workerHandle: null,
       windowSinceSequence: null,
       releasePromise: null,
@@ -1331,9 +1332,18 @@ export class ScreenWatchRenderer {
           deadlineMonoMs,
           signal: entry.controller.signal,
         });
-      } else if (lease.mode === 'video' && entry.telemetry !== null && !entry.telemetry.active) {
-        entry.telemetry.arm();
-        entry.videoArmed = true;
+      } else if (lease.mode === 'video' && entry.telemetry !== null) {
+        const telemetry = entry.telemetry;
+        if (!telemetry.active) {
+          telemetry.arm();
+          entry.videoArmed = true;
+        }
+        // Like the worker's sampling lease, the lease is handed out once a frame was presented.
+        if (telemetry.active && telemetry.available) {
+          entry.firstRowWaiter = telemetry.waitForFirstRow();
+          await entry.firstRowWaiter.promise;
+          entry.firstRowWaiter = null;
+        }
       }
     } catch (error) {
       await release().catch((cleanupError: unknown) => Object.assign(error as Error, { cleanupError }));
@@ -1387,6 +1397,8 @@ export class ScreenWatchRenderer {
     entry.closed = true;
     if (entry.timer !== null) clearTimeout(entry.timer);
     entry.controller.abort();
+    entry.firstRowWaiter?.cancel(cadenceUnavailable('Selected presentation sampling cancelled'));
+    entry.firstRowWaiter = null;
     const sampling = session.presentationSamplingState;
     const run = async () => {
       await entry.workerHandle?.release();

@@ -22,6 +22,14 @@ export type TimelineRow = {
   readonly callbackLatenessMs: number | null;
 };
 
+/** A wait for the telemetry's first row; `cancel` withdraws it and rejects it with `error`. */
+export interface FirstRowWaiter {
+  readonly promise: Promise<void>;
+  cancel(error: unknown): void;
+}
+
+type PendingWaiter = { resolve: () => void; reject: (error: unknown) => void };
+
 export class VideoPresentationTelemetry {
   active = false;
   readonly generation: number;
@@ -31,7 +39,7 @@ export class VideoPresentationTelemetry {
   timeline: TimelineRing<(typeof COLUMNS)[number]> | null = null;
   callbackHandle: number | null = null;
   recordingGeneration = 0;
-  firstRowWaiters = new Set<{ resolve: () => void; reject: (error: unknown) => void }>();
+  firstRowWaiters = new Set<PendingWaiter>();
   unavailableReason: 'rvfc-unavailable' | 'evidence-mode-disabled' | null = null;
   skippedCallbackCount = 0;
   presentedFrameResetCount = 0;
@@ -96,9 +104,20 @@ export class VideoPresentationTelemetry {
   }
 
   /** Waits for the first recorded row; rejected when the telemetry disarms first. */
-  waitForFirstRow(): Promise<void> {
-    if ((this.timeline?.size ?? 0) > 0) return Promise.resolve();
-    return new Promise((resolve, reject) => this.firstRowWaiters.add({ resolve, reject }));
+  waitForFirstRow(): FirstRowWaiter {
+    if ((this.timeline?.size ?? 0) > 0) return { promise: Promise.resolve(), cancel: () => undefined };
+    let pending: PendingWaiter | null = null;
+    const promise = new Promise<void>((resolve, reject) => {
+      pending = { resolve, reject };
+      this.firstRowWaiters.add(pending);
+    });
+    return {
+      promise,
+      cancel: (error) => {
+        if (pending === null || !this.firstRowWaiters.delete(pending)) return;
+        pending.reject(error);
+      },
+    };
   }
 
   disarm(): void {

@@ -3,6 +3,7 @@
 // the watchdog work on these records; the renderer alone creates and retires them.
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import type {
+  FirstRowWaiter,
   PresentationEvidenceMode,
   TimelineRow,
   VideoPresentationTelemetry,
@@ -78,6 +79,8 @@ export interface SamplingLeaseEntry {
   readonly controller: AbortController;
   readonly telemetry: VideoPresentationTelemetry | null;
   videoArmed: boolean;
+  /** The acquisition's wait for the first presented frame of a video presentation. */
+  firstRowWaiter: FirstRowWaiter | null;
   workerHandle: {
     read(since: number | null): Promise<Record<string, unknown>>;
     release(): Promise<void>;

@@ -6,69 +6,17 @@
 // worker's per-frame transform times (95th percentile and largest, per direction). Chromium
 // gathers ICE candidates only inside a private network namespace, so the bench starts itself
 // again inside one.
-import { readdirSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { spawnInPrivateNetwork } from '../../scripts/privateNetwork.mjs';
 import { bundlePageScript } from '../../test/browser/pageBundle.js';
 import { launchTestChromium } from '../../test/browser/testChromium.js';
+import { listProcesses, runSecondsBench, treeCpuSeconds } from './benchProcess.js';
 
 const ORIGIN = 'https://bench.invalid';
 const WARM_UP_MS = 3000;
-const CLOCK_TICKS_PER_SECOND = 100;
-
-function runInPrivateNetwork(): Promise<number> {
-  return new Promise((resolve) => {
-    const child = spawnInPrivateNetwork(
-      process.execPath,
-      [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
-      { stdio: 'inherit' },
-    );
-    child.on('error', (error) => {
-      console.error(`The private network could not be started: ${error.message}`);
-      resolve(1);
-    });
-    child.on('close', (code) => resolve(code ?? 1));
-  });
-}
-
-function parseSeconds(args: readonly string[]): number {
-  if (args.length === 0) return 15;
-  const value = Number(args[1]);
-  if (args.length !== 2 || args[0] !== '--seconds' || !Number.isInteger(value) || value < 3) {
-    throw new Error(
-      'usage: npm run bench:media-e2ee -- [--seconds N] (N: an integer of at least 3)',
-    );
-  }
-  return value;
-}
 
 /** CPU seconds used so far by every process below this one: the browser and its helpers. */
 function descendantCpuSeconds(): number {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // The command name may hold spaces; the fields after its closing parenthesis do not.
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    parents.set(Number(entry), Number(fields[1]));
-    ticks.set(Number(entry), Number(fields[11]) + Number(fields[12]));
-  }
-  let total = 0;
-  for (const [pid, used] of ticks) {
-    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) {
-      if (at === process.pid) {
-        total += used;
-        break;
-      }
-    }
-  }
-  return total / CLOCK_TICKS_PER_SECOND;
+  return treeCpuSeconds(listProcesses(), process.pid, { includeRoot: false });
 }
 
 interface Batch {
@@ -183,15 +131,4 @@ async function main(seconds: number): Promise<void> {
   );
 }
 
-let seconds: number;
-try {
-  seconds = parseSeconds(process.argv.slice(2));
-} catch (error) {
-  console.error((error as Error).message);
-  process.exit(2);
-}
-if (process.env.TEST_PRIVATE_NETWORK_IP === undefined) {
-  process.exit(await runInPrivateNetwork());
-}
-await main(seconds);
-process.exit(0);
+await runSecondsBench(fileURLToPath(import.meta.url), 'bench:media-e2ee', main);

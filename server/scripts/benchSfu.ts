@@ -3,24 +3,9 @@
 // options). Chromium gathers ICE candidates only inside a private network namespace, so the bench
 // starts itself again inside one and does its work there.
 import { fileURLToPath } from 'node:url';
-import { spawnInPrivateNetwork } from '../../scripts/privateNetwork.mjs';
+import { rerunInPrivateNetwork } from './benchProcess.js';
 import { parseBenchOptions } from './benchSfu/benchOptions.js';
 import { runSfuBench } from './benchSfu/benchRun.js';
-
-function runInPrivateNetwork(): Promise<number> {
-  return new Promise((resolve) => {
-    const child = spawnInPrivateNetwork(
-      process.execPath,
-      [...process.execArgv, fileURLToPath(import.meta.url), ...process.argv.slice(2)],
-      { stdio: 'inherit' },
-    );
-    child.on('error', (error) => {
-      console.error(`The private network could not be started: ${error.message}`);
-      resolve(1);
-    });
-    child.on('close', (code) => resolve(code ?? 1));
-  });
-}
 
 let options;
 try {
@@ -30,7 +15,7 @@ try {
   process.exit(2);
 }
 if (process.env.TEST_PRIVATE_NETWORK_IP === undefined) {
-  process.exit(await runInPrivateNetwork());
+  process.exit(await rerunInPrivateNetwork(fileURLToPath(import.meta.url)));
 }
 await runSfuBench(options);
 process.exit(0);

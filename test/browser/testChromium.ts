@@ -5,8 +5,14 @@ import { chromium } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import { findChromium } from '../../scripts/chromium.mjs';
 
-/** `secureOrigins`: plain-HTTP test origins that may use secure-context features such as media. */
-export function launchTestChromium(secureOrigins: readonly string[] = []): Promise<Browser> {
+/**
+ * `secureOrigins`: plain-HTTP test origins that may use secure-context features such as media;
+ * `extraArgs`: further command-line switches (benches mark a browser to find its processes).
+ */
+export function launchTestChromium(
+  secureOrigins: readonly string[] = [],
+  extraArgs: readonly string[] = [],
+): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath === null) {
     throw new Error('Chromium not found: set CHROMIUM_PATH or put chromium on PATH');
@@ -26,6 +32,7 @@ export function launchTestChromium(secureOrigins: readonly string[] = []): Promi
       ...(secureOrigins.length > 0
         ? [`--unsafely-treat-insecure-origin-as-secure=${secureOrigins.join(',')}`]
         : []),
+      ...extraArgs,
     ],
   });
 }

@@ -64,6 +64,10 @@ describe('watching a screen share in the web client page', () => {
       const text = message.text();
       if (text.includes('[ScreenWatchManager] watch diagnostic')) watchEvents.push(text);
       if (message.type() === 'error') console.log(`[page] ${text.slice(0, 5000)}`);
+      // A refusal by the page's content security policy is a fault of the page's own code.
+      if (message.type() === 'error' && text.includes('Content Security Policy')) {
+        problems.push(`policy: ${text}`);
+      }
     });
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {

@@ -247,6 +247,28 @@ describe('MultiRoomManager while watching', () => {
     expect(manager.activeSessions.size).toBe(0);
   });
 
+  it('takes the server\u2019s close notices for a replaced watch\u2019s consumers as no loss of its target', async () => {
+    const { server, backend, manager, emitted } = setup();
+    await manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
+    const stop = server.answers.get('stopWatchingScreen')!;
+    const notices: Promise<boolean>[] = [];
+    // The server closes the old ghost peer's consumers while it stops the watch.
+    server.answers.set('stopWatchingScreen', (request) => {
+      notices.push(
+        backend.handleGhostConsumerClosed(WATCH_ROOM, VIDEO_CONSUMER, 'ghost peer closed', WATCHED_PRODUCER, GHOST_PEER, WATCHED_PRODUCER),
+      );
+      return stop(request);
+    });
+    await manager.restartWatch(WATCHED_PRODUCER, 'watch-restart');
+    await flush();
+    expect(notices).toHaveLength(1);
+    await expect(notices[0]).resolves.toBe(false);
+    expect(emitted.filter((entry) => entry.event === 'screenViewStopped')).not.toContainEqual(
+      expect.objectContaining({ data: expect.objectContaining({ reason: 'target-unavailable' }) }),
+    );
+    expect(manager.isWatching(WATCHED_PRODUCER)).toBe(true);
+  });
+
   it('follows pause pushes of the current video consumer only', async () => {
     const { backend, manager } = setup();
     await manager.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });

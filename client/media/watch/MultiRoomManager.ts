@@ -1475,6 +1475,9 @@ export class MultiRoomManager {
     }
     if (session === undefined || !session.remoteConsumers.has(consumerId)) return false;
     this._notifyServerGhostConsumerClosed(session, consumerId);
+    // A watch that is already retiring (stopped, or replaced by a restart or a rendering-mode
+    // switch) hears the end of a consumer it is giving up; its target is not lost by it.
+    if (session.tearingDown) return false;
     if (producerId === session.producerId) {
       this._recordWatchStartupDiagnostic('watch-target-closed', { producerId, consumerId, reason });
       await this._retireWatchTarget(session);
