@@ -52,6 +52,13 @@ import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
 import type { MembershipMediaEncryptionManager } from './installedMediaKeyMembership.js';
 import {
+  buildMediaEncryptionDiagnosticsSnapshot,
+  buildWebcamDeviceSelectSnapshot,
+  buildWebcamProducerDiagnostics,
+  buildWebcamStateSnapshot,
+  refreshWebcamDevices,
+} from './webcamDiagnostics.js';
+import {
   buildConversationCallSnapshot,
   buildVoiceSnapshot,
   conversationCallCondition,
@@ -748,6 +755,42 @@ export class HarnessAccessLayer {
           ? 'Client V2 conversation call state'
           : `Client V2 conversation call ${status}`,
     });
+  }
+
+  // ---- webcam and media encryption diagnostics ------------------------------------------
+
+  async getWebcamProducerDiagnostics(): Promise<Record_> {
+    return clone(
+      await buildWebcamProducerDiagnostics(this.#runtimeManager('getActiveVoiceSession')),
+    );
+  }
+
+  getWebcamStateSnapshot(): Record_ {
+    return clone(buildWebcamStateSnapshot(this.#runtimeManager('getActiveVoiceSession')));
+  }
+
+  getWebcamDeviceSelectSnapshot(): Record_ {
+    return clone(
+      buildWebcamDeviceSelectSnapshot(
+        this.#kernel.kernelRuntimeManagers ?? null,
+        this.#runtime.document,
+      ),
+    );
+  }
+
+  async refreshWebcamDevices(): Promise<Record_> {
+    return clone(
+      await refreshWebcamDevices(this.#kernel.kernelRuntimeManagers ?? null, this.#runtime.document),
+    );
+  }
+
+  getMediaEncryptionDiagnostics(): Record_ {
+    return clone(
+      buildMediaEncryptionDiagnosticsSnapshot(
+        this.#runtimeManager('getActiveVoiceSession'),
+        this.#runtimeManager('getMultiRoomManager'),
+      ),
+    );
   }
 
   // ---- media encryption faults ----------------------------------------------------------
