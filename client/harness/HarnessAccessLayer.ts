@@ -59,6 +59,15 @@ import {
   refreshWebcamDevices,
 } from './webcamDiagnostics.js';
 import {
+  buildWatchedProducerMediaStats,
+  requestWatchedProducerVideoKeyFrame,
+} from './watchedProducerDiagnostics.js';
+import {
+  buildNativeScreenShareProducerSnapshot,
+  buildNativeScreenShareProducerStats,
+  nativeScreenShareCondition,
+} from './nativeScreenShareDiagnostics.js';
+import {
   buildConversationCallSnapshot,
   buildVoiceSnapshot,
   conversationCallCondition,
@@ -75,6 +84,7 @@ const TRACE_UPDATED_EVENT = 'client-v2-command-trace-updated';
 const DEFAULT_READY_TIMEOUT_MS = 30000;
 const DEFAULT_STATE_TIMEOUT_MS = 10000;
 const DEFAULT_CALL_TIMEOUT_MS = 15000;
+const NATIVE_SHARE_WAIT_TIMEOUT_MS = 30000;
 const DEFAULT_POLL_INTERVAL_MS = 100;
 const MIN_POLL_INTERVAL_MS = 50;
 const SOCKET_KILL_CODE = 4001;
@@ -780,7 +790,10 @@ export class HarnessAccessLayer {
 
   async refreshWebcamDevices(): Promise<Record_> {
     return clone(
-      await refreshWebcamDevices(this.#kernel.kernelRuntimeManagers ?? null, this.#runtime.document),
+      await refreshWebcamDevices(
+        this.#kernel.kernelRuntimeManagers ?? null,
+        this.#runtime.document,
+      ),
     );
   }
 
@@ -790,6 +803,49 @@ export class HarnessAccessLayer {
         this.#runtimeManager('getActiveVoiceSession'),
         this.#runtimeManager('getMultiRoomManager'),
       ),
+    );
+  }
+
+  // ---- watched producer and native screen-share diagnostics -----------------------------
+
+  async getWatchedProducerMediaStats(producerId: unknown): Promise<Record_> {
+    return clone(
+      await buildWatchedProducerMediaStats(this.#runtimeManager('getMultiRoomManager'), producerId),
+    );
+  }
+
+  requestWatchedProducerVideoKeyFrame(
+    options: { producerId?: unknown } = {},
+  ): Promise<{ requested: boolean; consumerId: string | null }> {
+    return requestWatchedProducerVideoKeyFrame(
+      this.#runtimeManager('getMultiRoomManager'),
+      options,
+    );
+  }
+
+  getNativeScreenShareProducerSnapshot(): Record_ {
+    return clone(
+      buildNativeScreenShareProducerSnapshot(this.#kernel.kernelRuntimeManagers ?? null),
+    );
+  }
+
+  async getNativeScreenShareProducerStats(...request: unknown[]): Promise<Record_> {
+    return clone(
+      await buildNativeScreenShareProducerStats(
+        this.#kernel.kernelRuntimeManagers ?? null,
+        ...request.slice(0, 1),
+      ),
+    );
+  }
+
+  waitForNativeScreenShareProducer(options: Record_ = {}): Promise<Record_> {
+    return this.waitForClassifiedSnapshot(
+      () => this.getNativeScreenShareProducerSnapshot(),
+      nativeScreenShareCondition(options ?? {}),
+      {
+        timeoutMs: timeoutOf(options?.timeoutMs, NATIVE_SHARE_WAIT_TIMEOUT_MS),
+        description: 'native screen-share producer',
+      },
     );
   }
 

@@ -227,7 +227,12 @@ type SenderParameters =
 
 export type RtpSenderSummary =
   | { exists: false }
-  | { exists: true; hasTransform: boolean; track: TrackSummary | null; parameters: SenderParameters };
+  | {
+      exists: true;
+      hasTransform: boolean;
+      track: TrackSummary | null;
+      parameters: SenderParameters;
+    };
 
 function readSenderParameters(sender: Record<string, unknown>): SenderParameters {
   if (typeof sender.getParameters !== 'function') return null;
@@ -239,9 +244,7 @@ function readSenderParameters(sender: Record<string, unknown>): SenderParameters
   }
   const parameters = isRecord(read) ? read : {};
   const codecs = Array.isArray(parameters.codecs) ? (parameters.codecs as unknown[]) : [];
-  const encodings = Array.isArray(parameters.encodings)
-    ? (parameters.encodings as unknown[])
-    : [];
+  const encodings = Array.isArray(parameters.encodings) ? (parameters.encodings as unknown[]) : [];
   return {
     transactionId: typeof parameters.transactionId === 'string' ? parameters.transactionId : null,
     codecCount: codecs.length,
