@@ -68,6 +68,10 @@ import {
   nativeScreenShareCondition,
 } from './nativeScreenShareDiagnostics.js';
 import {
+  startScreenWatchReceiveDeliveryProbe,
+  stopScreenWatchReceiveDeliveryProbe,
+} from './screenWatchReceiveDeliveryProbe.js';
+import {
   buildConversationCallSnapshot,
   buildVoiceSnapshot,
   conversationCallCondition,
@@ -846,6 +850,21 @@ export class HarnessAccessLayer {
         timeoutMs: timeoutOf(options?.timeoutMs, NATIVE_SHARE_WAIT_TIMEOUT_MS),
         description: 'native screen-share producer',
       },
+    );
+  }
+
+  async startScreenWatchReceiveDeliveryProbe(input: unknown): Promise<unknown> {
+    return clone(
+      await startScreenWatchReceiveDeliveryProbe(
+        this.#runtimeManager('getMultiRoomManager'),
+        input,
+      ),
+    );
+  }
+
+  async stopScreenWatchReceiveDeliveryProbe(input: unknown): Promise<unknown> {
+    return clone(
+      await stopScreenWatchReceiveDeliveryProbe(this.#runtimeManager('getMultiRoomManager'), input),
     );
   }
 
