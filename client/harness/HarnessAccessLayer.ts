@@ -60,6 +60,7 @@ import {
 } from './webcamDiagnostics.js';
 import {
   buildWatchedProducerMediaStats,
+  getWatchedProducerServerLayerAuthority,
   requestWatchedProducerVideoKeyFrame,
 } from './watchedProducerDiagnostics.js';
 import {
@@ -815,6 +816,17 @@ export class HarnessAccessLayer {
   async getWatchedProducerMediaStats(producerId: unknown): Promise<Record_> {
     return clone(
       await buildWatchedProducerMediaStats(this.#runtimeManager('getMultiRoomManager'), producerId),
+    );
+  }
+
+  async getWatchedProducerServerLayerAuthority(
+    options: { producerId?: unknown } = {},
+  ): Promise<unknown> {
+    return clone(
+      await getWatchedProducerServerLayerAuthority(
+        this.#runtimeManager('getMultiRoomManager'),
+        options,
+      ),
     );
   }
 

@@ -67,7 +67,7 @@ function watchWorld() {
   layer.attachKernel({ kernelRuntimeManagers: { getMultiRoomManager: () => backend } });
   const keyFrameRequests = () =>
     server.requests.filter((request) => request.event === 'requestConsumerKeyFrame').length;
-  return { layer, watch, keyFrameRequests };
+  return { layer, watch, keyFrameRequests, server, connections };
 }
 
 const consumerWith = (rtpParameters: Record<string, unknown>) => ({ rtpParameters });
@@ -137,6 +137,100 @@ describe('watched producer media statistics', () => {
       { requested: true, consumerId: VIDEO_CONSUMER },
     ]);
     expect(keyFrameRequests()).toBe(before + 2);
+  });
+});
+
+describe('server layer authority of a watched producer', () => {
+  it('answers the SFU layer authority and consumer RTP, refusals and a lost connection as media results', async () => {
+    const { layer, watch, server, connections } = watchWorld();
+    await expect(layer.getWatchedProducerServerLayerAuthority({ producerId: '' })).rejects.toThrow(
+      '[ClientV2] getWatchedProducerServerLayerAuthority requires producerId',
+    );
+    await expect(
+      layer.getWatchedProducerServerLayerAuthority({ producerId: WATCHED_PRODUCER }),
+    ).rejects.toThrow('[ClientV2] server layer authority requires an active video consumer');
+    await watch.watchScreenShare({ roomId: WATCH_ROOM, producerId: WATCHED_PRODUCER });
+    let outbound: Record<string, unknown>[] = [
+      { type: 'inbound-rtp', score: 1 },
+      {
+        type: 'outbound-rtp',
+        timestamp: 5,
+        byteCount: 900,
+        packetCount: 9,
+        bitrate: 7200,
+        pliCount: 1,
+        firCount: 0,
+      },
+    ];
+    server.answers.set('getConsumerStats', (request) => ({
+      event: 'consumerStats',
+      id: request.id,
+      data: { layerAuthority: { consumerId: 'server-side', spatialLayer: 2 }, stats: outbound },
+    }));
+    const authority = await layer.getWatchedProducerServerLayerAuthority({
+      producerId: WATCHED_PRODUCER,
+    });
+    expect(authority).toEqual({
+      consumerId: 'server-side',
+      spatialLayer: 2,
+      consumerRtp: {
+        timestamp: 5,
+        score: null,
+        byteCount: 900,
+        packetCount: 9,
+        bitrate: 7200,
+        pliCount: 1,
+        firCount: 0,
+      },
+    });
+    expect(server.requests.at(-1)).toMatchObject({
+      event: 'getConsumerStats',
+      data: { consumerId: VIDEO_CONSUMER },
+    });
+    outbound = [];
+    await expect(
+      layer.getWatchedProducerServerLayerAuthority({ producerId: WATCHED_PRODUCER }),
+    ).resolves.toMatchObject({ consumerRtp: null });
+    server.answers.set('getConsumerStats', (request) => ({
+      event: 'consumerStats',
+      id: request.id,
+      data: { layerAuthority: [] },
+    }));
+    await expect(
+      layer.getWatchedProducerServerLayerAuthority({ producerId: WATCHED_PRODUCER }),
+    ).rejects.toThrow('[ClientV2] server layer authority response is invalid');
+    server.answers.set('getConsumerStats', (request) =>
+      server.refusal(
+        request,
+        'getConsumerStats',
+        { consumerId: VIDEO_CONSUMER },
+        'target-unavailable',
+      ),
+    );
+    await expect(
+      layer.getWatchedProducerServerLayerAuthority({ producerId: WATCHED_PRODUCER }),
+    ).resolves.toMatchObject({
+      disposition: 'refused',
+      reason: 'target-unavailable',
+      value: { operation: 'getConsumerStats' },
+    });
+    let answered: () => void = () => undefined;
+    server.answers.set(
+      'getConsumerStats',
+      (request) =>
+        new Promise((resolve) => {
+          answered = () =>
+            resolve({ event: 'consumerStats', id: request.id, data: { layerAuthority: {} } });
+        }),
+    );
+    const pending = layer.getWatchedProducerServerLayerAuthority({ producerId: WATCHED_PRODUCER });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await connections.reconnect();
+    answered();
+    await expect(pending).resolves.toMatchObject({
+      disposition: 'cancelled',
+      reason: 'connection-lost',
+    });
   });
 });
 

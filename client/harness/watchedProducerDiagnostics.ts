@@ -1,7 +1,14 @@
 // Evidence of a watched screen share's receive side for the automation driver: the watched
 // producer's state, the negotiated codecs and header extensions of its consumers and their
 // statistics; and an explicit, unthrottled key frame request for its video consumer.
+import {
+  MEDIA_OPERATION_REFUSED_EVENT,
+  decodeMediaOperationRefusalEnvelope,
+} from '../../shared/mediaOperationRefusalContract.js';
 import { DEPENDENCY_DESCRIPTOR_URI } from '../../shared/temporalLayerRtpContract.js';
+import { mediaResult } from '../core/ownerMedia.js';
+import type { MediaResult } from '../core/ownerMedia.js';
+import type { OwnerScope } from '../core/ownerScope.js';
 import { clone } from './harnessValues.js';
 import { readStatsEntries, summarizeConsumerStats, toFiniteNumber } from './harnessMediaStats.js';
 
@@ -63,6 +70,12 @@ interface WatchManagerLike {
     consumer: unknown,
     reason: string,
     options: { force: boolean },
+  ) => Promise<unknown>;
+  _requestWatchSocket?: (
+    operation: OwnerScope,
+    event: string,
+    data: unknown,
+    options: { connectionLease: OwnerScope },
   ) => Promise<unknown>;
 }
 
@@ -152,4 +165,75 @@ export async function requestWatchedProducerVideoKeyFrame(
     requested: answer === true,
     consumerId: typeof consumer.id === 'string' ? consumer.id : null,
   };
+}
+
+const CONSUMER_RTP_FIELDS = [
+  'timestamp',
+  'score',
+  'byteCount',
+  'packetCount',
+  'bitrate',
+  'pliCount',
+  'firCount',
+] as const;
+
+function isScope(value: unknown): value is OwnerScope {
+  return isRecord(value) && typeof value.run === 'function' && typeof value.wait === 'function';
+}
+
+/**
+ * The SFU's own view of the watched video consumer's layers and RTP, asked for on the watch's
+ * connection inside its owner scope: a lost connection or a retired watch is a cancelled result
+ * and a server refusal a refused one, never a failure.
+ */
+export async function getWatchedProducerServerLayerAuthority(
+  multiRoom: unknown,
+  options: { producerId?: unknown } | null | undefined,
+): Promise<Record_ | MediaResult> {
+  const producerId = textOrNull(options?.producerId);
+  if (producerId === null) {
+    throw new Error('[ClientV2] getWatchedProducerServerLayerAuthority requires producerId');
+  }
+  const manager = isRecord(multiRoom) ? (multiRoom as WatchManagerLike) : null;
+  const session = watchSessionOf(manager, producerId);
+  const consumer = isRecord(session?.videoConsumer) ? session.videoConsumer : null;
+  const consumerId = typeof consumer?.id === 'string' && consumer.id !== '' ? consumer.id : null;
+  if (session === null || consumerId === null) {
+    throw new Error('[ClientV2] server layer authority requires an active video consumer');
+  }
+  const scope = session.backend;
+  const lease = session.connectionLease;
+  const request = manager?._requestWatchSocket;
+  if (!isScope(scope) || !isScope(lease) || typeof request !== 'function') {
+    throw new Error('[ClientV2] server layer authority request path is unavailable');
+  }
+  const data = { consumerId };
+  let reply: unknown;
+  try {
+    reply = await scope.run('harness-server-layer-authority', (run) =>
+      run.wait('consumer-stats', () =>
+        request.call(manager, run, 'getConsumerStats', data, { connectionLease: lease }),
+      ),
+    );
+  } catch (error) {
+    if (lease.isCancellation(error)) return mediaResult('cancelled', 'connection-lost');
+    if (scope.isCancellation(error)) return mediaResult('cancelled', 'owner-retired');
+    throw error;
+  }
+  if (isRecord(reply) && reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
+    const refusal = decodeMediaOperationRefusalEnvelope(reply, 'getConsumerStats', data);
+    return mediaResult('refused', refusal.reason, refusal);
+  }
+  const body = isRecord(reply) && isRecord(reply.data) ? reply.data : null;
+  if (body === null || !isRecord(body.layerAuthority)) {
+    throw new Error('[ClientV2] server layer authority response is invalid');
+  }
+  const outbound = (Array.isArray(body.stats) ? (body.stats as unknown[]) : []).find(
+    (entry): entry is Record_ => isRecord(entry) && entry.type === 'outbound-rtp',
+  );
+  const consumerRtp =
+    outbound === undefined
+      ? null
+      : Object.fromEntries(CONSUMER_RTP_FIELDS.map((field) => [field, outbound[field] ?? null]));
+  return { consumerId, ...clone(body.layerAuthority), consumerRtp };
 }
