@@ -1,20 +1,14 @@
 // Reductions of WebRTC statistics reports to the few sums a driver compares: the harness's media
 // diagnostics read a producer, an RTP sender, a transport or a consumer and report these summaries
 // next to the raw entries they were computed from. Units are those of the statistics themselves.
-import { normalizeError } from './harnessValues.js';
+import {
+  normalizeError,
+  isHarnessRecord as isRecord,
+  trimmedTextOrNull as textOrNull,
+} from './harnessValues.js';
 import type { NormalizedHarnessError } from './harnessValues.js';
 
 export type StatsEntry = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
 
 /** Null for null or absent; the value as a number when that is finite; else null. */
 export function toFiniteNumber(value: unknown): number | null {

@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
-import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
 import { nativeScreenShareCondition } from './nativeScreenShareDiagnostics.js';
+import { createBareHarnessLayer as layerWith } from './testFixtures/bareHarnessLayer.js';
 import { createLifecycleOwnersWorld } from './testFixtures/lifecycleOwnersWorld.js';
-
-function layerWith(managers: Record<string, unknown>) {
-  const runtime: HarnessRuntimeGlobal = {
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
-  };
-  const layer = createHarnessAccessLayer({ runtime });
-  layer.attachKernel({ kernelRuntimeManagers: managers });
-  return layer;
-}
 
 describe('native screen-share producer evidence', () => {
   it('reads the real idle capture owner, and meets a stopped wait at once with or without one', async () => {

@@ -1,25 +1,16 @@
 // Evidence of the native screen-share producer, read from the capture owner's lifecycle snapshot,
 // and its statistics (live while a native producer runs, sealed once it has stopped).
-import { clone } from './harnessValues.js';
+import {
+  clone,
+  isHarnessRecord as isRecord,
+  trimmedTextOrNull as textOrNull,
+  copyOrNull,
+} from './harnessValues.js';
 import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
 
 type Record_ = Record<string, unknown>;
 
 const MEDIA_OWNER = 'client-v2-realtime-media-service';
-
-function isRecord(value: unknown): value is Record_ {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
-
-function copyOrNull(value: unknown): unknown {
-  return value === null || value === undefined ? null : clone(value);
-}
 
 interface CaptureOwnerLike {
   getLifecycleSnapshot?: () => unknown;

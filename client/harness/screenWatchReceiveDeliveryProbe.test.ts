@@ -1,24 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
-import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { createBareHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 import { createMediaTransformWorld } from './testFixtures/mediaTransformWorld.js';
 
 /** The real transform controller of the world behind a watch of producer-1 on consumer-1. */
 function probeWorld(videoConsumerId: string | null = 'consumer-1') {
   const world = createMediaTransformWorld();
-  const runtime: HarnessRuntimeGlobal = {
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
-  };
-  const layer = createHarnessAccessLayer({ runtime });
-  layer.attachKernel({
-    kernelRuntimeManagers: {
-      getMultiRoomManager: () => ({
-        mediaTransformController: world.controller,
-        getWatchedProducerState: (producerId: string) =>
-          producerId === 'producer-1' ? { producerId, videoConsumerId } : null,
-      }),
-    },
+  const layer = createBareHarnessLayer({
+    getMultiRoomManager: () => ({
+      mediaTransformController: world.controller,
+      getWatchedProducerState: (producerId: string) =>
+        producerId === 'producer-1' ? { producerId, videoConsumerId } : null,
+    }),
   });
   return { world, layer };
 }

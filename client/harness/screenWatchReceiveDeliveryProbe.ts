@@ -1,13 +1,10 @@
 // The driver's control of the receive delivery probe on a watched share: the media transform
 // worker withholds the watched video consumer's decrypted frames (all of them, or all but sparse
 // key frames) so the driver can observe how the watcher's presentation reacts to a starved receiver.
+import { isHarnessRecord as isRecord } from './harnessValues.js';
 type Record_ = Record<string, unknown>;
 
 const PROBE_MODES: ReadonlySet<unknown> = new Set(['full', 'trickle']);
-
-function isRecord(value: unknown): value is Record_ {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function hasExactKeys(input: unknown, keys: readonly string[]): input is Record_ {
   if (!isRecord(input)) return false;

@@ -14,8 +14,7 @@ import {
   createGhostWatchServer,
   fakeWatcherLibrary,
 } from '../media/watch/testFixtures/ghostWatchServer.js';
-import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
-import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { createBareHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 import {
   summarizeConsumerCodec,
   summarizeReceiverHeaderExtensions,
@@ -59,12 +58,7 @@ function watchWorld() {
     renderer: new RecordingRenderer(),
     logger: {},
   });
-  const runtime: HarnessRuntimeGlobal = {
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
-  };
-  const layer = createHarnessAccessLayer({ runtime });
-  layer.attachKernel({ kernelRuntimeManagers: { getMultiRoomManager: () => backend } });
+  const layer = createBareHarnessLayer({ getMultiRoomManager: () => backend });
   const keyFrameRequests = () =>
     server.requests.filter((request) => request.event === 'requestConsumerKeyFrame').length;
   return { layer, watch, keyFrameRequests, server, connections };

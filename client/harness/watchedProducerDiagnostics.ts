@@ -9,20 +9,15 @@ import { DEPENDENCY_DESCRIPTOR_URI } from '../../shared/temporalLayerRtpContract
 import { mediaResult } from '../core/ownerMedia.js';
 import type { MediaResult } from '../core/ownerMedia.js';
 import type { OwnerScope } from '../core/ownerScope.js';
-import { clone } from './harnessValues.js';
+import {
+  clone,
+  isHarnessRecord as isRecord,
+  trimmedTextOrNull as textOrNull,
+  copyOrNull,
+} from './harnessValues.js';
 import { readStatsEntries, summarizeConsumerStats, toFiniteNumber } from './harnessMediaStats.js';
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
 
 function rtpListOf(consumer: unknown, member: 'codecs' | 'headerExtensions'): Record_[] {
   if (!isRecord(consumer) || !isRecord(consumer.rtpParameters)) return [];
@@ -83,10 +78,6 @@ function watchSessionOf(manager: WatchManagerLike | null, producerId: string | n
   if (manager === null || producerId === null) return null;
   const sessions = manager._watchSessions;
   return sessions instanceof Map ? (sessions.get(producerId) ?? null) : null;
-}
-
-function copyOrNull(value: unknown): unknown {
-  return value === null || value === undefined ? null : clone(value);
 }
 
 export async function buildWatchedProducerMediaStats(

@@ -1,21 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { WebcamControlManager } from '../rooms/WebcamControlManager.js';
-import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
-import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { createBareHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 import { createMediaTransformWorld } from './testFixtures/mediaTransformWorld.js';
 
-const runtime = (): HarnessRuntimeGlobal => ({
-  setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-  clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
-  document,
-});
-
-function layerWith(managers: Record<string, unknown>) {
-  const layer = createHarnessAccessLayer({ runtime: runtime() });
-  layer.attachKernel({ kernelRuntimeManagers: managers });
-  return layer;
-}
+const layerWith = (managers: Record<string, unknown>) =>
+  createBareHarnessLayer(managers, { document });
 
 /** A voice session whose camera producer, sender and send transport report fixed statistics. */
 function cameraSession(

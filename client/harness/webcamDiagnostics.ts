@@ -1,7 +1,11 @@
 // Evidence of the local webcam publishing path and of the media encryption state, read from the
 // running client's owners without changing them: a driver proves the camera is published (and
 // encrypted) by comparing these records over time.
-import { clone } from './harnessValues.js';
+import {
+  clone,
+  isHarnessRecord as isRecord,
+  trimmedTextOrNull as textOrNull,
+} from './harnessValues.js';
 import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
 import {
   readStatsEntries,
@@ -12,16 +16,6 @@ import {
 } from './harnessMediaStats.js';
 
 type Record_ = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Record_ {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-function textOrNull(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return trimmed === '' ? null : trimmed;
-}
 
 function webcamProducerOf(session: unknown): Record_ | null {
   if (!isRecord(session)) return null;
