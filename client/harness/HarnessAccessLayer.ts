@@ -51,6 +51,8 @@ import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
 import type { MembershipMediaEncryptionManager } from './installedMediaKeyMembership.js';
+import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
+import type { OwnershipEvidence } from './ownershipEvidence.js';
 import {
   buildMediaEncryptionDiagnosticsSnapshot,
   buildWebcamDeviceSelectSnapshot,
@@ -770,6 +772,10 @@ export class HarnessAccessLayer {
           ? 'Client V2 conversation call state'
           : `Client V2 conversation call ${status}`,
     });
+  }
+
+  getClientV2OwnershipEvidence(surface: unknown): OwnershipEvidence {
+    return getClientV2OwnershipEvidence(surface);
   }
 
   // ---- webcam and media encryption diagnostics ------------------------------------------
