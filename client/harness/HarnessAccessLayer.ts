@@ -51,6 +51,29 @@ import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
 import type { MembershipMediaEncryptionManager } from './installedMediaKeyMembership.js';
+import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
+import type { OwnershipEvidence } from './ownershipEvidence.js';
+import {
+  buildMediaEncryptionDiagnosticsSnapshot,
+  buildWebcamDeviceSelectSnapshot,
+  buildWebcamProducerDiagnostics,
+  buildWebcamStateSnapshot,
+  refreshWebcamDevices,
+} from './webcamDiagnostics.js';
+import {
+  buildWatchedProducerMediaStats,
+  getWatchedProducerServerLayerAuthority,
+  requestWatchedProducerVideoKeyFrame,
+} from './watchedProducerDiagnostics.js';
+import {
+  buildNativeScreenShareProducerSnapshot,
+  buildNativeScreenShareProducerStats,
+  nativeScreenShareCondition,
+} from './nativeScreenShareDiagnostics.js';
+import {
+  startScreenWatchReceiveDeliveryProbe,
+  stopScreenWatchReceiveDeliveryProbe,
+} from './screenWatchReceiveDeliveryProbe.js';
 import {
   buildConversationCallSnapshot,
   buildVoiceSnapshot,
@@ -68,6 +91,7 @@ const TRACE_UPDATED_EVENT = 'client-v2-command-trace-updated';
 const DEFAULT_READY_TIMEOUT_MS = 30000;
 const DEFAULT_STATE_TIMEOUT_MS = 10000;
 const DEFAULT_CALL_TIMEOUT_MS = 15000;
+const NATIVE_SHARE_WAIT_TIMEOUT_MS = 30000;
 const DEFAULT_POLL_INTERVAL_MS = 100;
 const MIN_POLL_INTERVAL_MS = 50;
 const SOCKET_KILL_CODE = 4001;
@@ -748,6 +772,118 @@ export class HarnessAccessLayer {
           ? 'Client V2 conversation call state'
           : `Client V2 conversation call ${status}`,
     });
+  }
+
+  getClientV2OwnershipEvidence(surface: unknown): OwnershipEvidence {
+    return getClientV2OwnershipEvidence(surface);
+  }
+
+  // ---- webcam and media encryption diagnostics ------------------------------------------
+
+  async getWebcamProducerDiagnostics(): Promise<Record_> {
+    return clone(
+      await buildWebcamProducerDiagnostics(this.#runtimeManager('getActiveVoiceSession')),
+    );
+  }
+
+  getWebcamStateSnapshot(): Record_ {
+    return clone(buildWebcamStateSnapshot(this.#runtimeManager('getActiveVoiceSession')));
+  }
+
+  getWebcamDeviceSelectSnapshot(): Record_ {
+    return clone(
+      buildWebcamDeviceSelectSnapshot(
+        this.#kernel.kernelRuntimeManagers ?? null,
+        this.#runtime.document,
+      ),
+    );
+  }
+
+  async refreshWebcamDevices(): Promise<Record_> {
+    return clone(
+      await refreshWebcamDevices(
+        this.#kernel.kernelRuntimeManagers ?? null,
+        this.#runtime.document,
+      ),
+    );
+  }
+
+  getMediaEncryptionDiagnostics(): Record_ {
+    return clone(
+      buildMediaEncryptionDiagnosticsSnapshot(
+        this.#runtimeManager('getActiveVoiceSession'),
+        this.#runtimeManager('getMultiRoomManager'),
+      ),
+    );
+  }
+
+  // ---- watched producer and native screen-share diagnostics -----------------------------
+
+  async getWatchedProducerMediaStats(producerId: unknown): Promise<Record_> {
+    return clone(
+      await buildWatchedProducerMediaStats(this.#runtimeManager('getMultiRoomManager'), producerId),
+    );
+  }
+
+  async getWatchedProducerServerLayerAuthority(
+    options: { producerId?: unknown } = {},
+  ): Promise<unknown> {
+    return clone(
+      await getWatchedProducerServerLayerAuthority(
+        this.#runtimeManager('getMultiRoomManager'),
+        options,
+      ),
+    );
+  }
+
+  requestWatchedProducerVideoKeyFrame(
+    options: { producerId?: unknown } = {},
+  ): Promise<{ requested: boolean; consumerId: string | null }> {
+    return requestWatchedProducerVideoKeyFrame(
+      this.#runtimeManager('getMultiRoomManager'),
+      options,
+    );
+  }
+
+  getNativeScreenShareProducerSnapshot(): Record_ {
+    return clone(
+      buildNativeScreenShareProducerSnapshot(this.#kernel.kernelRuntimeManagers ?? null),
+    );
+  }
+
+  async getNativeScreenShareProducerStats(...request: unknown[]): Promise<Record_> {
+    return clone(
+      await buildNativeScreenShareProducerStats(
+        this.#kernel.kernelRuntimeManagers ?? null,
+        ...request.slice(0, 1),
+      ),
+    );
+  }
+
+  waitForNativeScreenShareProducer(options: Record_ = {}): Promise<Record_> {
+    return this.waitForClassifiedSnapshot(
+      () => this.getNativeScreenShareProducerSnapshot(),
+      nativeScreenShareCondition(options ?? {}),
+      {
+        timeoutMs: timeoutOf(options?.timeoutMs, NATIVE_SHARE_WAIT_TIMEOUT_MS),
+        description: 'native screen-share producer',
+      },
+    );
+  }
+
+  async startScreenWatchReceiveDeliveryProbe(input: unknown): Promise<unknown> {
+    return clone(
+      await startScreenWatchReceiveDeliveryProbe(
+        this.#runtimeManager('getMultiRoomManager'),
+        input,
+      ),
+    );
+  }
+
+  async stopScreenWatchReceiveDeliveryProbe(input: unknown): Promise<unknown> {
+    return clone(
+      await stopScreenWatchReceiveDeliveryProbe(this.#runtimeManager('getMultiRoomManager'), input),
+    );
   }
 
   // ---- media encryption faults ----------------------------------------------------------

@@ -94,3 +94,19 @@ export function stringifyForTimeout(value: unknown): string {
   }
   return text.length > TIMEOUT_TEXT_LIMIT ? `${text.slice(0, TIMEOUT_TEXT_LIMIT)}…` : text;
 }
+
+export function isHarnessRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** Text without outer blanks, or null when that is empty or the value is no text. */
+export function trimmedTextOrNull(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/** A detached copy, or null for null or absent. */
+export function copyOrNull(value: unknown): unknown {
+  return value === null || value === undefined ? null : clone(value);
+}

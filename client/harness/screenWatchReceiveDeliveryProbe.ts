@@ -1,0 +1,65 @@
+// The driver's control of the receive delivery probe on a watched share: the media transform
+// worker withholds the watched video consumer's decrypted frames (all of them, or all but sparse
+// key frames) so the driver can observe how the watcher's presentation reacts to a starved receiver.
+import { isHarnessRecord as isRecord } from './harnessValues.js';
+type Record_ = Record<string, unknown>;
+
+const PROBE_MODES: ReadonlySet<unknown> = new Set(['full', 'trickle']);
+
+function hasExactKeys(input: unknown, keys: readonly string[]): input is Record_ {
+  if (!isRecord(input)) return false;
+  const actual = Object.keys(input).sort();
+  const wanted = [...keys].sort();
+  return actual.length === wanted.length && actual.every((key, index) => key === wanted[index]);
+}
+
+interface ProbeControllerLike {
+  startReceiveDeliveryProbe?: (input: { consumerId: string; mode: string }) => Promise<unknown>;
+  stopReceiveDeliveryProbe?: (probeId: unknown) => Promise<unknown>;
+}
+
+function transformControllerOf(multiRoom: unknown): ProbeControllerLike | null {
+  if (!isRecord(multiRoom)) return null;
+  const controller = multiRoom.mediaTransformController;
+  return isRecord(controller) ? (controller as ProbeControllerLike) : null;
+}
+
+function unavailable(): Error {
+  return new Error('Screen watch receive delivery probe requires an active video consumer');
+}
+
+export async function startScreenWatchReceiveDeliveryProbe(
+  multiRoom: unknown,
+  input: unknown,
+): Promise<unknown> {
+  if (
+    !hasExactKeys(input, ['mode', 'producerId']) ||
+    typeof input.producerId !== 'string' ||
+    input.producerId.trim() === '' ||
+    !PROBE_MODES.has(input.mode)
+  ) {
+    throw new Error('Screen watch receive delivery probe input is invalid');
+  }
+  const manager = isRecord(multiRoom) ? multiRoom : null;
+  const state =
+    typeof manager?.getWatchedProducerState === 'function'
+      ? (manager.getWatchedProducerState as (id: string) => unknown).call(manager, input.producerId)
+      : null;
+  const consumerId = isRecord(state) ? state.videoConsumerId : null;
+  if (typeof consumerId !== 'string' || consumerId === '') throw unavailable();
+  const controller = transformControllerOf(multiRoom);
+  if (typeof controller?.startReceiveDeliveryProbe !== 'function') throw unavailable();
+  return controller.startReceiveDeliveryProbe({ consumerId, mode: input.mode as string });
+}
+
+export async function stopScreenWatchReceiveDeliveryProbe(
+  multiRoom: unknown,
+  input: unknown,
+): Promise<unknown> {
+  if (!hasExactKeys(input, ['probeId'])) {
+    throw new Error('Screen watch receive delivery probe stop input is invalid');
+  }
+  const controller = transformControllerOf(multiRoom);
+  if (typeof controller?.stopReceiveDeliveryProbe !== 'function') throw unavailable();
+  return controller.stopReceiveDeliveryProbe(input.probeId);
+}
