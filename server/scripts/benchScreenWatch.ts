@@ -17,7 +17,6 @@ import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { bundlePageScript } from '../../test/browser/pageBundle.js';
 import { launchTestChromium } from '../../test/browser/testChromium.js';
 import { answerEncryptionKeyPrompts } from '../../test/browser/testFixtures/encryptionKeyPrompts.js';
-import { offerWithoutH264 } from '../../test/browser/testFixtures/offersWithoutH264.js';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -65,7 +64,9 @@ interface PageScripts {
 
 const rtpFigures = (page: Page) =>
   page.evaluate(() =>
-    (window as unknown as { __screenWatchBenchRtp(): Promise<VideoRtpFigures[]> }).__screenWatchBenchRtp(),
+    (
+      window as unknown as { __screenWatchBenchRtp(): Promise<VideoRtpFigures[]> }
+    ).__screenWatchBenchRtp(),
   );
 
 async function openClient(
@@ -106,9 +107,6 @@ async function waitConnected(page: Page): Promise<void> {
 /** The administrator joins the first room's voice and shares the clock screen; answers the room. */
 async function startSharing(browser: Browser, origin: string, scripts: PageScripts) {
   const page = await openClient(browser, origin, scripts, async (opened) => {
-    // Chromium's H.264 receive path assembles encrypted H.264 key frames only, so the sharer
-    // offers no H.264 and the share goes out in the next video codec.
-    await offerWithoutH264(opened);
     await opened.addInitScript({ content: scripts.clockScreen });
   });
   await answerEncryptionKeyPrompts(page, ADMIN_PASSWORD);
@@ -133,7 +131,11 @@ async function startSharing(browser: Browser, origin: string, scripts: PageScrip
 }
 
 /** A new person signs up in the watching browser and chooses the render worker mode. */
-async function prepareWatcher(browser: Browser, origin: string, scripts: PageScripts): Promise<Page> {
+async function prepareWatcher(
+  browser: Browser,
+  origin: string,
+  scripts: PageScripts,
+): Promise<Page> {
   const page = await openClient(browser, origin, scripts, async () => undefined);
   await page.click('#btn_showSignup');
   await page.fill('#signupEmail', `watcher-${randomUUID().slice(0, 8)}@example.test`);
