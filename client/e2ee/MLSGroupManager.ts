@@ -88,6 +88,14 @@ import {
 } from './mlsGroup/identityReplacementRoomChecks.js';
 import type { IdentityReplacementRoomState } from './mlsGroup/identityReplacementRoomChecks.js';
 import type { RoomSecurityNotice } from './mlsGroup/normalizers/roomSecurityNotices.js';
+import {
+  createLocalDeviceNoticeCache,
+  storeLocalDeviceNoticeRecord,
+} from './mlsGroup/localDeviceNoticeCache.js';
+import type {
+  LocalDeviceNoticeCache,
+  LocalDeviceNoticeRecord,
+} from './mlsGroup/localDeviceNoticeCache.js';
 import type {
   OwnerAuthorityChainEntry,
   OwnerAuthorityHead,
@@ -402,7 +410,11 @@ export class MLSGroupManager {
     lastRoomCatchUp: null,
     lastRoomMembershipLossRetirement: null,
     identityReadyRepairResult: null,
+    localDeviceNoticeCacheCount: 0,
+    lastLocalDeviceNoticeCache: null,
   };
+  /** The device notices this device knows about, kept as long as the manager. */
+  readonly _deviceNoticeCache: LocalDeviceNoticeCache = createLocalDeviceNoticeCache();
   #lastConnection: RoomActorConnection | null = null;
   #tornDown = false;
 
@@ -2973,6 +2985,25 @@ export class MLSGroupManager {
     }
   }
 
+  /** Stores a device notice record under its three keys; a collision changes nothing. */
+  _storeLocalRoomMlsDeviceNoticeRecord(record: LocalDeviceNoticeRecord): LocalDeviceNoticeRecord {
+    const stored = storeLocalDeviceNoticeRecord(this._deviceNoticeCache, record);
+    this.#updateDiagnostics({
+      localDeviceNoticeCacheCount: this._deviceNoticeCache.metadataSize(),
+      lastLocalDeviceNoticeCache: Object.freeze({
+        roomId: stored.roomId,
+        mlsGroupId: stored.mlsGroupId,
+        eventId: stored.eventId === null ? null : String(stored.eventId),
+        clientEventId: stored.clientEventId,
+        groupSequence: stored.groupSequence,
+        epoch: stored.epoch,
+        reason: stored.plaintext.reason ?? null,
+      }),
+      lastError: null,
+    });
+    return stored;
+  }
+
   // ----- turns of retired tenures, retirements and session -----
 
   async #settleRoomTurnsOfTenure(lease: RoomOperationLease): Promise<void> {
@@ -3038,6 +3069,7 @@ export class MLSGroupManager {
     this._ownerAuthorityHeadsByRoomId.delete(roomId);
     this._ownerAuthorityChainsByRoomId.delete(roomId);
     this.#lastBootstrapByRoomId.delete(roomId);
+    this._deviceNoticeCache.clearRoom(roomId);
     if (leaveEvent !== null) actor?.post({ ...leaveEvent });
     return result;
   }
