@@ -2862,20 +2862,7 @@ export class MLSGroupManager {
         '[MLSGroupManager] identity replacement join was settled without its commit',
       );
     }
-    const group = committedRoomGroup(
-      outcome.reply,
-      normalizeGroup(outcome.prepared.group) as RoomMlsGroup,
-    );
-    const finalized = await this.#finalizeAndRecord(
-      operation,
-      outcome.pending,
-      group,
-      replacementContextOf(outcome.prepared).identityAuthority,
-    );
-    if (isRefusal(finalized)) return finalized;
-    // Events before the join were sealed for epochs this device never held.
-    this.#advanceCursor(lease.roomId, lease.deviceId, outcome.reply.event as Payload);
-    return finalized;
+    return this.#finalizeReplacementCommit(operation, outcome);
   }
 
   /**
@@ -2945,12 +2932,23 @@ export class MLSGroupManager {
         '[MLSGroupManager] identity replacement removal was settled without its commit',
       );
     }
+    return this.#finalizeReplacementCommit(operation, outcome);
+  }
+
+  /**
+   * Finalizes a replacement turn's accepted commit over the group its prepare named; events
+   * before the commit were sealed for epochs this device never held, or are its own.
+   */
+  async #finalizeReplacementCommit(
+    operation: RoomOperation,
+    outcome: { reply: Payload; pending: Payload; prepared: Payload },
+  ): Promise<RoomMlsGroup | Refusal> {
+    const { lease } = operation;
     const prior = normalizeGroup(outcome.prepared.group) as RoomMlsGroup;
-    const committed = committedRoomGroup(outcome.reply, prior);
     const finalized = await this.#finalizeAndRecord(
       operation,
       outcome.pending,
-      committed,
+      committedRoomGroup(outcome.reply, prior),
       replacementContextOf(outcome.prepared).identityAuthority,
     );
     if (isRefusal(finalized)) return finalized;
