@@ -381,4 +381,64 @@ describe('DeviceIdentityManager lost identity replacement', () => {
     });
     expect(manager.getDeviceLinkingState().setupDisposition).toBe('ready');
   });
+
+  it.each([
+    { stuckRoom: null, completes: true },
+    { stuckRoom: 'room-2', completes: false },
+  ])(
+    'moves every room to the new device before completing (room not moving: $stuckRoom)',
+    async ({ stuckRoom, completes }) => {
+      const moves: {
+        replacementScope: { deviceId: string };
+        replacementId: string;
+        roomId: string;
+      }[] = [];
+      world = createDeviceIdentityWorld({
+        getMLSGroupManager: () => ({
+          moveRoomToIdentityReplacement: async (input: (typeof moves)[number]) => {
+            moves.push(input);
+            if (input.roomId === stuckRoom) return { outcome: 'refused', code: 'E2EE_ROOM_BUSY' };
+            return { roomId: input.roomId, replacementRoomState: 'complete' };
+          },
+        }),
+      });
+      const { manager, server } = world;
+      server.affectedRoomIds = ['room-1', 'room-2'];
+      world.signalProfileReady();
+      await until(() => manager.getDiagnostics().status === 'ready');
+      const oldDeviceId = manager.getReadyScope().deviceId;
+      await manager.retireSignedOutSession().settled;
+      world.signalProfileReady(2);
+      await until(() => manager.getDeviceLinkingState().setupDisposition === 'recovery-required');
+      const replaced = await manager.replaceLostDeviceIdentity({
+        currentPassword: ACCOUNT_PASSWORD,
+        dangerConfirmation: 'replace-e2ee-identity',
+        untrustDeviceIds: [oldDeviceId],
+        takeoverReplacementId: null,
+      });
+      const begun = server.requests.find((r) => r.event === 'e2eeBeginIdentityReplacement');
+      const newDeviceId = (begun?.data.device as { deviceId: string }).deviceId;
+      const replacementId = moves[0]?.replacementId;
+      expect(moves.map((move) => move.roomId)).toEqual(['room-1', 'room-2']);
+      expect(moves[0]).toMatchObject({
+        replacementScope: { deviceId: newDeviceId, userId: USER_ID },
+      });
+      expect(typeof replacementId).toBe('string');
+      expect(moves.every((move) => move.replacementId === replacementId)).toBe(true);
+      const completeRequests = server.requests.filter(
+        (r) => r.event === 'e2eeCompleteIdentityReplacement',
+      );
+      if (completes) {
+        expect(replaced).toMatchObject({ disposition: 'ready', refusal: null });
+        expect(completeRequests.map((r) => r.data.replacementId)).toEqual([replacementId]);
+        expect(server.root).toMatchObject({ generation: 2, activatedByDeviceId: newDeviceId });
+      } else {
+        expect(replaced.refusal).toMatchObject({
+          code: 'E2EE_IDENTITY_REPLACEMENT_UNRECOVERABLE',
+          roomIds: ['room-2'],
+        });
+        expect(completeRequests).toEqual([]);
+      }
+    },
+  );
 });

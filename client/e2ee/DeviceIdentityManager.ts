@@ -2088,7 +2088,11 @@ export class DeviceIdentityManager {
     const scope = context.scope as ActiveScope;
     const replacementId = (intent.replacement as WireRecord).replacementId as string;
     const deviceId = (intent.device as WireRecord).deviceId as string;
-    const unfinished = unfinishedReplacementRooms(intent.rooms as unknown[]);
+    const unfinished = await this.#moveReplacementRooms(
+      unfinishedReplacementRooms(intent.rooms as unknown[]),
+      { replacementId, deviceId },
+      context,
+    );
     if (unfinished.length > 0) return unrecoverableCeremonyRefusal(unfinished);
     const device = await this.#storedDevice(deviceId, context);
     const credential = device.credential;
@@ -2105,6 +2109,47 @@ export class DeviceIdentityManager {
       },
       context,
     );
+  }
+
+  /**
+   * Moves each room of the replacement to the new device through room group management; the
+   * answer is the rooms that did not reach "complete", which keep the replacement from finishing.
+   */
+  async #moveReplacementRooms(
+    roomIds: readonly string[],
+    replacement: { readonly replacementId: string; readonly deviceId: string },
+    context: OperationContext,
+  ): Promise<readonly string[]> {
+    if (roomIds.length === 0) return roomIds;
+    const groups = this.#deps.getMLSGroupManager?.() as {
+      moveRoomToIdentityReplacement?: (input: unknown) => Promise<unknown>;
+    } | null;
+    if (typeof groups?.moveRoomToIdentityReplacement !== 'function') return roomIds;
+    const replacementScope = {
+      ...this.#scopeResponse(context.scope as ActiveScope),
+      deviceId: replacement.deviceId,
+    };
+    const left: string[] = [];
+    for (const roomId of roomIds) {
+      this.#fence.assert(context);
+      try {
+        const moved = (await groups.moveRoomToIdentityReplacement({
+          replacementScope,
+          replacementId: replacement.replacementId,
+          roomId,
+        })) as WireRecord;
+        if (moved.replacementRoomState !== 'complete') left.push(roomId);
+      } catch (error) {
+        this.#log('error', '[DeviceIdentityManager] replacement room move failed', {
+          roomId,
+          code: (error as { code?: unknown } | null)?.code ?? null,
+          error: error instanceof Error ? error.message : String(error),
+        });
+        left.push(roomId);
+      }
+    }
+    this.#fence.assert(context);
+    return Object.freeze(left);
   }
 
   async #completeReplacement(

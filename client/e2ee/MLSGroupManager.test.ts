@@ -309,3 +309,34 @@ describe('MLSGroupManager private room purge confirmation', () => {
     ).rejects.toThrow('private room purge confirmation payload is invalid: ');
   });
 });
+
+describe('MLSGroupManager local device notice records', () => {
+  it('reports the stored record and drops it with its room state', () => {
+    const manager = managerWithoutReadyScope();
+    const record = {
+      eventId: 9,
+      serverProfileId: 'profile-1',
+      roomId: 'room-1',
+      mlsGroupId: 'group-1',
+      groupSequence: 4,
+      epoch: 2,
+      eventKind: 'mls_application',
+      visibleEventType: null,
+      senderUserId: 'user-a',
+      senderDeviceId: 'device-a',
+      clientEventId: 'client-1',
+      authenticatedData: 'aad-1',
+      plaintextJson: '{"reason":"device_added"}',
+      plaintext: { reason: 'device_added' },
+    };
+    manager._storeLocalRoomMlsDeviceNoticeRecord(record);
+    expect(manager.getDiagnostics()).toMatchObject({
+      localDeviceNoticeCacheCount: 1,
+      lastLocalDeviceNoticeCache: { roomId: 'room-1', eventId: '9', reason: 'device_added' },
+      lastError: null,
+    });
+    manager._clearRoomState('room-1', null);
+    expect(manager._deviceNoticeCache.getByEventId('9')).toBeUndefined();
+    expect(manager._deviceNoticeCache.metadataSize()).toBe(0);
+  });
+});

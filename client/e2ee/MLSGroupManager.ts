@@ -82,6 +82,20 @@ import { verifyRoomAdmissionAuthorizationEvidence } from './mlsGroup/roomAdmissi
 import type { RoomAdmissionEvidenceCheck } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
 import { roomAdmissionVerificationContext } from './mlsGroup/roomAdmissionVerificationContext.js';
 import { verifyActiveMembersAgainstIdentityAuthority } from './mlsGroup/activeMemberAuthority.js';
+import {
+  checkIdentityReplacementNotice,
+  checkIdentityReplacementRoomState,
+} from './mlsGroup/identityReplacementRoomChecks.js';
+import type { IdentityReplacementRoomState } from './mlsGroup/identityReplacementRoomChecks.js';
+import type { RoomSecurityNotice } from './mlsGroup/normalizers/roomSecurityNotices.js';
+import {
+  createLocalDeviceNoticeCache,
+  storeLocalDeviceNoticeRecord,
+} from './mlsGroup/localDeviceNoticeCache.js';
+import type {
+  LocalDeviceNoticeCache,
+  LocalDeviceNoticeRecord,
+} from './mlsGroup/localDeviceNoticeCache.js';
 import type {
   OwnerAuthorityChainEntry,
   OwnerAuthorityHead,
@@ -301,6 +315,17 @@ function withoutAuthorityHead(reply: Readonly<Record<string, unknown>>): Record<
   return target;
 }
 
+/** The prepared context of a replacement turn's prepare, which every such prepare carries. */
+function replacementContextOf(prepared: Readonly<Record<string, unknown>>): PreparedContext {
+  const context = normalizePreparedContext(prepared.preparedContext);
+  if (context === null) {
+    throw createRoomMlsError(
+      '[MLSGroupManager] identity replacement turn needs a prepared context',
+    );
+  }
+  return context;
+}
+
 /** The error of a room whose local group cannot follow the server's stream any more. */
 export function createLocalRoomMlsStateLostError(details: {
   roomId: string;
@@ -385,7 +410,11 @@ export class MLSGroupManager {
     lastRoomCatchUp: null,
     lastRoomMembershipLossRetirement: null,
     identityReadyRepairResult: null,
+    localDeviceNoticeCacheCount: 0,
+    lastLocalDeviceNoticeCache: null,
   };
+  /** The device notices this device knows about, kept as long as the manager. */
+  readonly _deviceNoticeCache: LocalDeviceNoticeCache = createLocalDeviceNoticeCache();
   #lastConnection: RoomActorConnection | null = null;
   #tornDown = false;
 
@@ -2651,6 +2680,328 @@ export class MLSGroupManager {
     return result as RoomMlsStateResult;
   }
 
+  // ----- identity replacement -----
+
+  /**
+   * Moves one room of a pending identity replacement to the replacement device: its join by
+   * external commit, the room security notice, then the removal of the old devices' leaves. Each
+   * step runs only from the state the server holds for the room, so an interrupted move resumes
+   * where it stopped. The answer is the room's replacement state after the last step.
+   */
+  async moveRoomToIdentityReplacement(input: {
+    replacementScope: IdentityScope;
+    replacementId: string;
+    roomId: string;
+  }): Promise<IdentityReplacementRoomState | Refusal> {
+    const replacementId = requireNonEmpty(input.replacementId, 'replacementId');
+    const roomId = requireNonEmpty(input.roomId, 'roomId');
+    const identity = this._identity({ replacementScope: input.replacementScope });
+    const lease = this._roomLease(
+      roomId,
+      { ...identity, replacementScope: identity.scope, replacementId },
+      () => this.#captureConnectionLease(),
+    );
+    const owner = this._createRoomOperationOwner(lease);
+    if (isRefusal(owner)) return owner;
+    const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
+    const root = this._trackRoomOperationRoot(
+      owner,
+      this.#moveRoomToReplacement(operation, replacementId),
+    );
+    try {
+      return await root;
+    } finally {
+      await owner.rawSettlement;
+    }
+  }
+
+  async #moveRoomToReplacement(
+    operation: RoomOperation,
+    replacementId: string,
+  ): Promise<IdentityReplacementRoomState | Refusal> {
+    const { lease, scope } = operation;
+    const request = {
+      base: this.#base(scope),
+      replacementId,
+      roomId: lease.roomId,
+      replacementDeviceId: scope.deviceId,
+    };
+    for (;;) {
+      const state = await this._getIdentityReplacementRoomMlsState(request, operation);
+      if (isRefusal(state)) return state;
+      const step = state.replacementRoomState;
+      if (step === 'pending_join') {
+        const joined = await this.#joinAsReplacement(operation, replacementId);
+        if (isRefusal(joined)) return joined;
+      } else if (step === 'join_committed') {
+        const group = this.#groupsByRoomId.get(lease.roomId);
+        if (group === undefined) {
+          throw createRoomMlsError(
+            '[MLSGroupManager] identity replacement notice needs the joined room group',
+          );
+        }
+        const stored = await this._storeIdentityReplacementNotice(
+          { base: request.base, scope, replacementId, roomId: lease.roomId, group },
+          operation,
+        );
+        if (isRefusal(stored)) return stored;
+      } else if (step === 'notice_stored') {
+        const removed = await this.#removeReplacedLeaves(operation, replacementId, state);
+        if (isRefusal(removed)) return removed;
+      } else {
+        return state;
+      }
+    }
+  }
+
+  async _getIdentityReplacementRoomMlsState(
+    input: { base: Payload; replacementId: string; roomId: string; replacementDeviceId: string },
+    operation: RoomOperation,
+  ): Promise<IdentityReplacementRoomState | Refusal> {
+    const reply = await this.#requestRoom(
+      'e2eeGetIdentityReplacementRoomMlsState',
+      {
+        ...input.base,
+        replacementId: input.replacementId,
+        roomId: input.roomId,
+        replacementDeviceId: input.replacementDeviceId,
+      },
+      'e2eeIdentityReplacementRoomMlsState',
+      operation,
+    );
+    if (isRefusal(reply)) return reply;
+    const disposition = this._assertRoomOperationLease(operation.lease);
+    if (disposition !== null) return disposition;
+    return checkIdentityReplacementRoomState(reply, input);
+  }
+
+  async _storeIdentityReplacementNotice(
+    input: {
+      base: Payload;
+      scope: IdentityScope;
+      replacementId: string;
+      roomId: string;
+      group: RoomMlsGroup;
+    },
+    operation: RoomOperation,
+  ): Promise<RoomSecurityNotice | Refusal> {
+    const mlsGroupId = requireNonEmpty(input.group.mlsGroupId, 'group.mlsGroupId');
+    const started = performance.now();
+    const reply = await this.#requestRoom(
+      'e2eeStoreIdentityReplacementRoomNotice',
+      {
+        ...input.base,
+        replacementId: input.replacementId,
+        roomId: input.roomId,
+        mlsGroupId,
+        replacementDeviceId: input.scope.deviceId,
+        deviceSignature: null,
+      },
+      'e2eeIdentityReplacementRoomNoticeStored',
+      operation,
+    );
+    if (isRefusal(reply)) return reply;
+    const disposition = this._assertRoomOperationLease(operation.lease);
+    if (disposition !== null) return disposition;
+    const notice = checkIdentityReplacementNotice(reply, {
+      serverProfileId: String(input.base.serverProfileId),
+      replacementId: input.replacementId,
+      roomId: input.roomId,
+      mlsGroupId,
+      replacementDeviceId: input.scope.deviceId,
+    });
+    this.#logger.debug?.('[MLSGroupManager] Identity replacement notice stored', {
+      replacementId: input.replacementId,
+      roomId: input.roomId,
+      durationMs: Math.round(performance.now() - started),
+    });
+    return notice;
+  }
+
+  /**
+   * The replacement device's external join of the room's group, under its own turn kind. The
+   * device is not trusted before its replacement completes, so it reads the room's group and its
+   * prepared context from the turn's prepare rather than from the room state.
+   */
+  async #joinAsReplacement(
+    operation: RoomOperation,
+    replacementId: string,
+  ): Promise<RoomMlsGroup | Refusal> {
+    const { lease } = operation;
+    const fields = { replacementId, replacementDeviceId: lease.deviceId };
+    const outcome = await this.#runTurn(operation, {
+      intentKind: 'room_identity_replace_join',
+      target: { replacementId },
+      plans: {
+        room_identity_replace_join: {
+          prepare: {
+            event: 'e2eePrepareIdentityReplacementRoomJoin',
+            reply: 'e2eeIdentityReplacementRoomJoinPrepared',
+            fields,
+          },
+          build: async (prepared) => {
+            const built = await this.#buildExternalJoin(operation, {
+              externalJoinInfo: prepared.externalJoinInfo,
+              groupContext: replacementContextOf(prepared).groupContext,
+              authenticatedData: prepared.authenticatedData,
+              resync: false,
+            });
+            const { joinerDeviceId: _joiner, ...commitFields } = built.commitFields;
+            return { pending: built.pending, commitFields: { ...commitFields, ...fields } };
+          },
+          commit: {
+            event: 'e2eeCommitIdentityReplacementRoomJoin',
+            reply: 'e2eeIdentityReplacementRoomJoinCommitted',
+          },
+        },
+      },
+    });
+    if (isRefusal(outcome)) return outcome;
+    if (outcome.outcome === 'satisfied') {
+      throw createRoomMlsError(
+        '[MLSGroupManager] identity replacement join was settled without its commit',
+      );
+    }
+    return this.#finalizeReplacementCommit(operation, outcome);
+  }
+
+  /**
+   * The removal of exactly the old devices' leaves of the replacement's snapshot. While the turn
+   * holds the room nothing else commits, so a local group behind the prepared epoch first walks
+   * this device's mailbox up to it.
+   */
+  async #removeReplacedLeaves(
+    operation: RoomOperation,
+    replacementId: string,
+    replacement: IdentityReplacementRoomState,
+  ): Promise<RoomMlsGroup | Refusal> {
+    const { lease, worker } = operation;
+    const fields = { replacementId, replacementDeviceId: lease.deviceId };
+    const outcome = await this.#runTurn(operation, {
+      intentKind: 'room_identity_replace_remove',
+      target: { replacementId },
+      plans: {
+        room_identity_replace_remove: {
+          prepare: {
+            event: 'e2eePrepareIdentityReplacementRoomRemove',
+            reply: 'e2eeIdentityReplacementRoomRemovePrepared',
+            fields,
+          },
+          build: async (prepared) => {
+            const snapshot = replacement.replacementRoom.oldLeafIndexes;
+            const named = Array.isArray(prepared.oldLeafIndexes)
+              ? [...(prepared.oldLeafIndexes as number[])].sort((a, b) => a - b)
+              : null;
+            if (
+              canonicalAuthorityJson(named) !==
+              canonicalAuthorityJson([...snapshot].sort((a, b) => a - b))
+            ) {
+              throw createRoomMlsError(
+                '[MLSGroupManager] identity replacement removal names other leaves than its snapshot',
+              );
+            }
+            const group = normalizeGroup(prepared.group) as RoomMlsGroup;
+            await this.#walkToPreparedEpoch(operation, group, replacementContextOf(prepared));
+            const built = (await worker.prepareRoomConversationMlsRemovalCommit({
+              deviceId: lease.deviceId,
+              roomId: lease.roomId,
+              mlsGroupId: group.mlsGroupId,
+              removedLeafIndexes: [...snapshot],
+              authenticatedData: prepared.authenticatedData,
+            })) as Payload;
+            return {
+              pending: built,
+              commitFields: {
+                ...fields,
+                mlsMessage: built.mlsMessage,
+                externalJoinGroupInfo: built.groupInfo,
+                ratchetTree: built.ratchetTree,
+              },
+            };
+          },
+          commit: {
+            event: 'e2eeCommitIdentityReplacementRoomRemove',
+            reply: 'e2eeIdentityReplacementRoomRemoveCommitted',
+          },
+        },
+      },
+    });
+    if (isRefusal(outcome)) return outcome;
+    if (outcome.outcome === 'satisfied') {
+      throw createRoomMlsError(
+        '[MLSGroupManager] identity replacement removal was settled without its commit',
+      );
+    }
+    return this.#finalizeReplacementCommit(operation, outcome);
+  }
+
+  /**
+   * Finalizes a replacement turn's accepted commit over the group its prepare named; events
+   * before the commit were sealed for epochs this device never held, or are its own.
+   */
+  async #finalizeReplacementCommit(
+    operation: RoomOperation,
+    outcome: { reply: Payload; pending: Payload; prepared: Payload },
+  ): Promise<RoomMlsGroup | Refusal> {
+    const { lease } = operation;
+    const prior = normalizeGroup(outcome.prepared.group) as RoomMlsGroup;
+    const finalized = await this.#finalizeAndRecord(
+      operation,
+      outcome.pending,
+      committedRoomGroup(outcome.reply, prior),
+      replacementContextOf(outcome.prepared).identityAuthority,
+    );
+    if (isRefusal(finalized)) return finalized;
+    this.#advanceCursor(lease.roomId, lease.deviceId, outcome.reply.event as Payload);
+    return finalized;
+  }
+
+  async #walkToPreparedEpoch(
+    operation: RoomOperation,
+    group: RoomMlsGroup,
+    context: PreparedContext,
+  ): Promise<void> {
+    const { lease, worker } = operation;
+    const local = (await worker.hasGroupState({
+      deviceId: lease.deviceId,
+      mlsGroupId: group.mlsGroupId,
+    })) as { hasGroupState: boolean; epoch: number | null };
+    if (local.hasGroupState && local.epoch === group.epoch) return;
+    const walked = await this._walkRoomMailbox({
+      roomId: lease.roomId,
+      mlsGroupId: group.mlsGroupId,
+      scope: operation.scope,
+      operation,
+      admission: { identityAuthority: context.identityAuthority, genesisCreatorDevice: null },
+    });
+    if (isRefusal(walked) || walked.reachedEpoch !== group.epoch) {
+      throw createLocalRoomMlsStateLostError({
+        roomId: lease.roomId,
+        mlsGroupId: group.mlsGroupId,
+        reason: 'replacement-device-behind-prepared-epoch',
+      });
+    }
+  }
+
+  /** Stores a device notice record under its three keys; a collision changes nothing. */
+  _storeLocalRoomMlsDeviceNoticeRecord(record: LocalDeviceNoticeRecord): LocalDeviceNoticeRecord {
+    const stored = storeLocalDeviceNoticeRecord(this._deviceNoticeCache, record);
+    this.#updateDiagnostics({
+      localDeviceNoticeCacheCount: this._deviceNoticeCache.metadataSize(),
+      lastLocalDeviceNoticeCache: Object.freeze({
+        roomId: stored.roomId,
+        mlsGroupId: stored.mlsGroupId,
+        eventId: stored.eventId === null ? null : String(stored.eventId),
+        clientEventId: stored.clientEventId,
+        groupSequence: stored.groupSequence,
+        epoch: stored.epoch,
+        reason: stored.plaintext.reason ?? null,
+      }),
+      lastError: null,
+    });
+    return stored;
+  }
+
   // ----- turns of retired tenures, retirements and session -----
 
   async #settleRoomTurnsOfTenure(lease: RoomOperationLease): Promise<void> {
@@ -2716,6 +3067,7 @@ export class MLSGroupManager {
     this._ownerAuthorityHeadsByRoomId.delete(roomId);
     this._ownerAuthorityChainsByRoomId.delete(roomId);
     this.#lastBootstrapByRoomId.delete(roomId);
+    this._deviceNoticeCache.clearRoom(roomId);
     if (leaveEvent !== null) actor?.post({ ...leaveEvent });
     return result;
   }

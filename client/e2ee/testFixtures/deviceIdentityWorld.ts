@@ -30,10 +30,11 @@ export const ACCOUNT_PASSWORD = 'correct horse';
 
 /**
  * The identity authority of one account, as far as a first device and the replacement of a lost
- * identity without encrypted rooms need it.
+ * identity need it; a replacement begins with `affectedRoomIds` as its rooms waiting for the join.
  */
 export class FakeIdentityServer {
   readonly requests: { event: string; data: Data }[] = [];
+  affectedRoomIds: readonly string[] = [];
   root: Data | null = null;
   readonly devices: Data[] = [];
   intent: Data | null = null;
@@ -129,7 +130,7 @@ export class FakeIdentityServer {
         replacementDeviceId: device.deviceId,
         oldDeviceIds: data.untrustDeviceIds,
       },
-      rooms: [],
+      rooms: this.affectedRoomIds.map((roomId) => ({ roomId, state: 'pending_join' })),
       device: record,
       previousUserIdentityRoot: this.root,
     };

@@ -104,6 +104,7 @@ export function composeRoomGroupManager<W extends RoomWorker>(input: {
   const identity = Object.freeze({
     getReadyScope: () => scope,
     getWorkerClient: () => worker,
+    getInitializedWorkerClient: () => worker,
   });
   const manager = new MLSGroupManager({
     socketGateway: gateway as never,
