@@ -151,7 +151,8 @@ describe('conversation services of the web client against the real server', () =
       ).chatServices;
       return { current: services.currentRoomId, gateway: services.gateway.roomId };
     });
-    expect(chat).toEqual({ current: roomId, gateway: roomId });
+    // A refused open leaves no conversation open in the chat services.
+    expect(chat).toEqual({ current: null, gateway: null });
     await admin.page.screenshot({ path: join(SCREENSHOTS, 'text-room-navigation.png') });
     expect(admin.problems.filter((line) => /pageerror/.test(line))).toEqual([]);
   });

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
@@ -253,12 +253,15 @@ describe('the web client road in Chromium against the real server', () => {
     const context = await newContext();
     const { page } = await openClient(context);
     await signUp(page, `away-${randomUUID().slice(0, 8)}@example.test`, 'Away-Password-42', 'Away');
-    // The page's own files, as the running server served them, so that the page can open while
-    // the server is stopped.
+    // The page's own files (its document and bundles, its workers and vendor scripts), as the
+    // running server served them, so that the page can open while the server is stopped.
     const files = new Map<string, { body: Buffer; type: string }>();
     page.on('response', (response) => {
       const url = new URL(response.url());
-      if (url.origin === origin && url.pathname.startsWith('/webclient/') && response.ok()) {
+      const pageFile = ['/webclient/', '/client-js/'].some((prefix) =>
+        url.pathname.startsWith(prefix),
+      );
+      if (url.origin === origin && pageFile && response.ok()) {
         void response.body().then(
           (body) =>
             files.set(url.pathname, { body, type: response.headers()['content-type'] ?? '' }),
@@ -274,7 +277,7 @@ describe('the web client road in Chromium against the real server', () => {
     const policy = (await context.request.get(`${origin}/webclient/`)).headers()[
       'content-security-policy'
     ];
-    await page.route(`${origin}/webclient/**`, (route) => {
+    const servePageFile = (route: Route) => {
       const file = files.get(new URL(route.request().url()).pathname);
       if (file === undefined) return route.abort('connectionrefused');
       return route.fulfill({
@@ -282,7 +285,9 @@ describe('the web client road in Chromium against the real server', () => {
         headers: { 'content-type': file.type, 'content-security-policy': policy },
         body: file.body,
       });
-    });
+    };
+    await page.route(`${origin}/webclient/**`, servePageFile);
+    await page.route(`${origin}/client-js/**`, servePageFile);
 
     await server.stop();
     await page.reload();
