@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { EventEmitter } from 'node:events';
 import { createOwnerScope } from '../core/ownerScope.js';
 import {
   normalizeScreenShareEncodingProfile,
@@ -35,7 +34,6 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
     },
     retireManager: (reason: string) => session.retire(reason),
     ownerScope: session.scope,
-    options: { socket: {} as never, requestOwner: 'voice-session:a' },
     reportOwnerFailure: () => undefined,
     logger: { warn: (...args: unknown[]) => void warnings.push(args) },
     transportManager: {
@@ -44,15 +42,14 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
         produce: async (options: Record<string, unknown>) => {
           produced.push(options);
           count += 1;
-          return Object.assign(new EventEmitter(), {
+          return {
             id: `share-${count}`,
-            kind: (options.track as { kind: string }).kind,
-            track: options.track,
             closed: false,
+            on: () => undefined,
             close() {
               this.closed = true;
             },
-          });
+          };
         },
       },
       runTransportOperation: (_transport: unknown, operation: () => unknown) => operation(),
@@ -69,12 +66,7 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
     mediaEncryptionManager: {
       whenRoomKeysReady: async () => undefined,
       createMediaProducerBinding: async (request) => ({
-        metadata: {
-          mediaStreamId: `stream-${request.kind}`,
-          senderDeviceId: 'device-1',
-          mediaSurfaceType: request.mediaSurfaceType,
-          mediaSurfaceId: request.mediaSurfaceId,
-        },
+        metadata: { mediaStreamId: `stream-${request.kind}`, senderDeviceId: 'device-1' },
       }),
       discardProducerBinding: () => undefined,
     },

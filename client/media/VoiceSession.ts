@@ -259,7 +259,6 @@ export class VoiceSession extends MediaEventEmitter {
         new AudioProducer({
           ...owned,
           request,
-          options: managed,
           logger,
           transportManager: this.transportManager,
           stateManager: this.stateManager,
@@ -274,7 +273,6 @@ export class VoiceSession extends MediaEventEmitter {
         new VideoProducer({
           ...owned,
           request,
-          options: managed,
           logger,
           transportManager: this.transportManager,
           stateManager: this.stateManager,
@@ -290,7 +288,6 @@ export class VoiceSession extends MediaEventEmitter {
         new ScreenProducer({
           ...owned,
           request,
-          options: managed,
           logger,
           transportManager: this.transportManager,
           stateManager: this.stateManager,
@@ -548,11 +545,11 @@ export class VoiceSession extends MediaEventEmitter {
     return this.audioProducer.disable();
   }
 
-  muteMic(): Promise<MediaResult> {
+  muteMic(): MediaResult {
     return this.audioProducer.mute();
   }
 
-  unmuteMic(): Promise<MediaResult> {
+  unmuteMic(): MediaResult {
     return this.audioProducer.unmute();
   }
 
