@@ -772,10 +772,12 @@ export class DeviceIdentityManager {
     ) {
       throw new Error('[DeviceIdentityManager] recovered device is not trusted after registration');
     }
+    // The restored device becomes this scope's device before it is adopted; the reconcile then
+    // settles the set-up the restore leaves (its keys arrive with the restored records).
+    const written = await this.#storeActiveDeviceId(deviceId, context);
+    if (written !== null) return written;
     const adopted = await this.#adoptTrustedDevice(deviceId, this.#fence.capture(turn));
-    if (isWireRecord(adopted) && adopted.status === 'recovery-required') {
-      throw this.#sendReadinessError(this.#diagnostics.sendReadiness);
-    }
+    await this.#reconcile('recovered-device', turn);
     return adopted;
   }
 
