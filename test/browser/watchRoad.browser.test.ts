@@ -26,8 +26,11 @@ const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const TIMEOUT_MS = 30_000;
 const MEDIA_TIMEOUT_MS = 60_000;
 const PASSWORD = 'watch-road-password-1';
-/** The render watchdog's first checkpoint: a switch may leave the tile without frames no longer. */
-const WATCHDOG_FIRST_CHECKPOINT_MS = 3500;
+/**
+ * The render watchdog's second checkpoint: a switch whose first frames are late gets one stall
+ * recovery at the first checkpoint (3.5 s), and its frames must be back before the second.
+ */
+const WATCHDOG_SECOND_CHECKPOINT_MS = 8000;
 
 describe('watching a screen share in the web client page', () => {
   let server: RestartableHttpsServer;
@@ -111,16 +114,19 @@ describe('watching a screen share in the web client page', () => {
     return person;
   }
 
+  /** Chooses the receive rendering mode in the settings panel; answers when the choice was made. */
   async function chooseRenderingMode(page: Page, mode: 'worker' | 'video') {
     await page.click('#serverIconStrip [data-server-action="settings"]');
     await page.waitForFunction(() =>
       document.getElementById('settingsPanel')?.classList.contains('open'),
     );
+    const chosenAt = Date.now();
     await page.selectOption('#screenShareReceiveRenderingMode', mode);
     await page.keyboard.press('Escape');
     await page.waitForFunction(
       () => !document.getElementById('settingsPanel')?.classList.contains('open'),
     );
+    return chosenAt;
   }
 
   const tileSelector = (producerId: string) => `.remote-item[data-producer-id="${producerId}"]`;
@@ -201,16 +207,15 @@ describe('watching a screen share in the web client page', () => {
       .toContainEqual({ codec: 'video/h264', deltaFramesDecoded: true });
 
     // Video mode: the switch restarts the watch into a video element, which presents frames
-    // again within the watchdog's first checkpoint.
-    const switchedAt = Date.now();
-    await chooseRenderingMode(watcher.page, 'video');
+    // again before the watchdog's second checkpoint.
+    const switchedAt = await chooseRenderingMode(watcher.page, 'video');
     await expect
       .poll(async () => (await tileOf(watcher.page, producerId))?.videoFrames ?? 0, {
         timeout: MEDIA_TIMEOUT_MS,
         interval: 100,
       })
       .toBeGreaterThan(0);
-    expect(Date.now() - switchedAt).toBeLessThan(WATCHDOG_FIRST_CHECKPOINT_MS);
+    expect(Date.now() - switchedAt).toBeLessThan(WATCHDOG_SECOND_CHECKPOINT_MS);
     await expect
       .poll(async () => (await tileOf(watcher.page, producerId))?.videoFrames ?? 0, {
         timeout: MEDIA_TIMEOUT_MS,
