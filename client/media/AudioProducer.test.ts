@@ -1,23 +1,39 @@
 import { describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
 import { createOwnerScope, mediaResult } from '../core/ownerScope.js';
 import type { MediaResult } from '../core/ownerScope.js';
-import { AudioProducer, normalizeProducerProcessingConfig } from './AudioProducer.js';
+import {
+  AudioProducer,
+  summarizeProducerStats,
+  nextSelfSpeaking,
+  normalizeProducerProcessingConfig,
+  resolveOpusPreset,
+} from './AudioProducer.js';
 import type { MicrophoneCapturePort } from './AudioProducer.js';
 
 interface FakeTrack {
   readonly id: string;
+  readonly kind: 'audio';
+  readonly readyState: 'live';
   enabled: boolean;
 }
 
 let trackCount = 0;
-const newTrack = (): FakeTrack => ({ id: `track-${(trackCount += 1)}`, enabled: true });
+const newTrack = (): FakeTrack => ({
+  id: `track-${(trackCount += 1)}`,
+  kind: 'audio',
+  readyState: 'live',
+  enabled: true,
+});
 
 function producerFixture(options: { configure?: () => Promise<MediaResult> } = {}) {
   const calls: unknown[][] = [];
   const transmitting: boolean[] = [];
   const retired: string[] = [];
-  const produced = {
+  const levels = { listener: null as ((level: number) => void) | null };
+  const produced = Object.assign(new EventEmitter(), {
     id: 'producer-1',
+    kind: 'audio',
     closed: false,
     paused: false,
     track: null as FakeTrack | null,
@@ -27,7 +43,6 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
     resume() {
       this.paused = false;
     },
-    on: () => undefined,
     close() {
       this.closed = true;
     },
@@ -35,7 +50,14 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
       calls.push(['replaceTrack', track.id]);
       this.track = track;
     },
-  };
+    rtpParameters: { codecs: [{ mimeType: 'audio/opus' }] },
+    getStats: async () =>
+      new Map<string, unknown>([
+        ['o', { id: 'o', type: 'outbound-rtp', kind: 'audio', bytesSent: 120, jitter: Number.NaN }],
+        ['x', { id: 'x', type: 'inbound-rtp', bytesReceived: 5 }],
+        ['c', { type: 'codec', mimeType: 'audio/opus', clockRate: 48000 }],
+      ]),
+  });
   const microphone: MicrophoneCapturePort = {
     acquire: async () => mediaResult('applied', null, { track: newTrack() }),
     release: (track) => void retired.push(`released:${(track as FakeTrack | null)?.id}`),
@@ -46,13 +68,23 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
     clone: async () => mediaResult('applied', null, { track: newTrack() }),
     retireTrack: (track) => void retired.push((track as unknown as FakeTrack).id),
     setTransmitting: (value) => void transmitting.push(value),
+    subscribeLevel: (listener) => {
+      levels.listener = listener;
+      return () => {
+        levels.listener = null;
+      };
+    },
   };
   const events: string[] = [];
   const producer = new AudioProducer({
-    request: async () => ({}),
+    request: async (event) => {
+      calls.push([event]);
+      return { event: 'ok', data: {} };
+    },
     retireManager: () => undefined,
     reportOwnerFailure: () => undefined,
     ownerScope: createOwnerScope({ name: 'voice-session' }).scope,
+    options: { socket: {} as never, requestOwner: 'voice-session:a' },
     transportManager: {
       sendTransport: {
         closed: false,
@@ -62,6 +94,7 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
         },
       },
       runTransportOperation: (_transport: unknown, operation: () => unknown) => operation(),
+      admitContinuation: () => null,
     } as never,
     stateManager: {
       mediaRoomId: 'room-1',
@@ -82,7 +115,7 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
   for (const name of ['micMuted', 'micUnmuted', 'micTransmissionHeld', 'micDisabled']) {
     producer.on(name, () => events.push(name));
   }
-  return { producer, produced, calls, transmitting, retired, events };
+  return { producer, produced, calls, transmitting, retired, events, levels };
 }
 
 describe('audio producer: transmission', () => {
@@ -141,8 +174,8 @@ describe('audio producer: microphone commands', () => {
     await producer.enable();
     const first = produced.track!.id;
     const result = await producer.followCaptureIntent();
-    expect(result).toMatchObject({ disposition: 'applied', value: { replacementCommitted: true } });
-    expect(calls).toEqual([
+    expect(result).toMatchObject({ disposition: 'applied', replacementCommitted: true });
+    expect(calls.filter(([name]) => name !== 'resumeProducer')).toEqual([
       ['configure', { followIntent: true }],
       ['replaceTrack', produced.track!.id],
     ]);
@@ -164,8 +197,9 @@ describe('audio producer: microphone commands', () => {
     };
     const following = producer.followCaptureIntent();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    producer.mute();
+    const muting = producer.mute();
     handOver();
+    await muting;
     await following;
     expect(produced.paused).toBe(true);
     expect(produced.track?.enabled).toBe(false);
@@ -212,7 +246,7 @@ describe('audio producer: microphone commands', () => {
     expect(configured).toBe(1);
     release();
     await Promise.all([first, second]);
-    expect(calls.map(([name]) => name)).toEqual([
+    expect(calls.map(([name]) => name).filter((name) => name !== 'resumeProducer')).toEqual([
       'configure',
       'replaceTrack',
       'configure',
@@ -229,7 +263,7 @@ describe('audio producer: microphone commands', () => {
         gateThresholdDb: -50,
       },
     });
-    expect(producer.getDebugInfo().processingConfig).toMatchObject({
+    expect(producer.getDebugInfo().micProcessing).toMatchObject({
       mode: 'rnnoise',
       preset: 'low',
     });
@@ -255,5 +289,113 @@ describe('audio producer: microphone commands', () => {
     ],
   ])('normalises the processing configuration %j', (given, expected) => {
     expect(normalizeProducerProcessingConfig(given)).toMatchObject(expected);
+  });
+});
+
+describe('audio producer: presets, speaking and server retirement', () => {
+  it.each([
+    [undefined, 'current', { opusDtx: false, opusFec: true, opusNack: true, opusStereo: false }],
+    [
+      '  voice-48k-dtx ',
+      'voice-48k-dtx',
+      { opusDtx: true, opusMaxAverageBitrate: 48000, opusPtime: 20 },
+    ],
+    ['voice-64k-10ms', 'voice-64k-10ms', { opusPtime: 10, opusMaxPlaybackRate: 48000 }],
+    ['voice-64k-no-fec', 'voice-64k-no-fec', { opusFec: false, opusMaxAverageBitrate: 64000 }],
+  ])('resolves the Opus preset %j', (given, name, options) => {
+    const preset = resolveOpusPreset(given);
+    expect(preset.name).toBe(name);
+    expect(preset.codecOptions).toMatchObject(options);
+  });
+
+  it('refuses an unknown Opus preset and a preset change while producing', async () => {
+    expect(() => resolveOpusPreset(' loud ')).toThrow('Unsupported Opus preset: loud');
+    const { producer, produced } = producerFixture();
+    expect(producer.setHarnessDiagnosticsOpusPreset('voice-32k-20ms')).toEqual({
+      source: 'audio-producer-harness-diagnostics-opus-preset',
+      opusPreset: 'voice-32k-20ms',
+    });
+    await producer.enable();
+    expect(produced.closed).toBe(false);
+    expect(() => producer.setHarnessDiagnosticsOpusPreset('current')).toThrow(
+      'AudioProducer diagnostics Opus preset must be set before microphone enable',
+    );
+  });
+
+  it.each([
+    ['loud at the threshold', { speaking: false, lastLoudAt: 0 }, 0.005, true, 1000, true],
+    ['quiet 299 ms after', { speaking: true, lastLoudAt: 1000 }, 0.001, true, 1299, true],
+    ['quiet 300 ms after', { speaking: true, lastLoudAt: 1000 }, 0.001, true, 1300, false],
+    ['loud while muted', { speaking: true, lastLoudAt: 1000 }, 0.5, false, 1001, false],
+  ])('speaking flag: %s', (_name, state, level, transmitting, now, speaking) => {
+    expect(nextSelfSpeaking(state, level, transmitting, now).speaking).toBe(speaking);
+  });
+
+  it('leaves another producer to the next manager and disables the microphone for its own', async () => {
+    const { producer, produced, events } = producerFixture();
+    await expect(producer.changeDevice('mic-2')).resolves.toMatchObject({
+      disposition: 'target-gone',
+      reason: 'microphone-absent',
+    });
+    expect(producer.getDebugInfo().audioInputDeviceId).toBeNull();
+    await producer.enable();
+    await expect(producer.changeDevice('mic-2')).resolves.toMatchObject({ disposition: 'applied' });
+    expect(producer.getDebugInfo().audioInputDeviceId).toBe('mic-2');
+    expect(await producer.retireProducerFromServer('screen-1')).toMatchObject({
+      disposition: 'target-gone',
+      reason: 'microphone-producer-absent',
+    });
+    expect(await producer.retireProducerFromServer('producer-1')).toMatchObject({
+      disposition: 'applied',
+      reason: 'server-retired',
+    });
+    expect([produced.closed, producer.isEnabled(), events.at(-1)]).toEqual([
+      true,
+      false,
+      'micDisabled',
+    ]);
+  });
+});
+
+describe('audio producer: level monitor and diagnostics', () => {
+  it('drives the speaking flag from the shared meter while enabled, and stops with the microphone', async () => {
+    const { producer, levels } = producerFixture();
+    const speaking: boolean[] = [];
+    producer.on('selfSpeakingChanged', (value) => void speaking.push(value as boolean));
+    await producer.enable();
+    levels.listener!(0.2);
+    await producer.mute();
+    levels.listener!(0.2);
+    await producer.disable();
+    expect(speaking).toEqual([true, false]);
+    expect(levels.listener).toBeNull();
+  });
+
+  it('summarises the producer statistics and names the preset', async () => {
+    const { producer } = producerFixture();
+    await producer.enable();
+    const diagnostics = (await producer.collectAudioQualityDiagnostics()) as Record<
+      string,
+      unknown
+    >;
+    expect(diagnostics).toMatchObject({
+      source: 'audio-producer-quality-diagnostics',
+      enabled: true,
+      producerId: 'producer-1',
+      opusPreset: 'current',
+      rtpParameters: { codecs: [{ mimeType: 'audio/opus' }] },
+    });
+    expect(diagnostics.stats).toEqual([
+      expect.objectContaining({
+        id: 'o',
+        type: 'outbound-rtp',
+        kind: 'audio',
+        bytesSent: 120,
+        jitter: null,
+        mimeType: null,
+      }),
+      expect.objectContaining({ id: '', type: 'codec', mimeType: 'audio/opus', clockRate: 48000 }),
+    ]);
+    expect([summarizeProducerStats(null), summarizeProducerStats({})]).toEqual([[], []]);
   });
 });

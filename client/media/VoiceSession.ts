@@ -259,6 +259,7 @@ export class VoiceSession extends MediaEventEmitter {
         new AudioProducer({
           ...owned,
           request,
+          options: managed,
           logger,
           transportManager: this.transportManager,
           stateManager: this.stateManager,
@@ -273,6 +274,7 @@ export class VoiceSession extends MediaEventEmitter {
         new VideoProducer({
           ...owned,
           request,
+          options: managed,
           logger,
           transportManager: this.transportManager,
           stateManager: this.stateManager,
@@ -288,6 +290,7 @@ export class VoiceSession extends MediaEventEmitter {
         new ScreenProducer({
           ...owned,
           request,
+          options: managed,
           logger,
           transportManager: this.transportManager,
           stateManager: this.stateManager,
@@ -545,11 +548,11 @@ export class VoiceSession extends MediaEventEmitter {
     return this.audioProducer.disable();
   }
 
-  muteMic(): MediaResult {
+  muteMic(): Promise<MediaResult> {
     return this.audioProducer.mute();
   }
 
-  unmuteMic(): MediaResult {
+  unmuteMic(): Promise<MediaResult> {
     return this.audioProducer.unmute();
   }
 

@@ -96,6 +96,7 @@ interface SharedMicrophone {
   release(owner: string): Promise<void>;
   retireTrack(track: MediaStreamTrack, reason?: string): Promise<unknown>;
   setTransmitting(transmitting: boolean): void;
+  subscribeLevel(listener: (level: number) => void): () => void;
 }
 
 /** The room's hold on the shared microphone: one count while the producer lives, one clone. */
@@ -122,6 +123,7 @@ function createRoomMicrophone(manager: SharedMicrophone): MicrophoneCapturePort 
       manager.runMediaCommand({ scope, reportOwnerFailure: report, kind: 'clone' }),
     retireTrack: (track) => manager.retireTrack(track, 'microphone-track-replaced'),
     setTransmitting: (transmitting) => manager.setTransmitting(transmitting),
+    subscribeLevel: (listener) => manager.subscribeLevel(listener),
   };
   return Object.freeze(port);
 }
