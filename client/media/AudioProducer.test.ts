@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { EventEmitter } from 'node:events';
 import { createOwnerScope, mediaResult } from '../core/ownerScope.js';
 import type { MediaResult } from '../core/ownerScope.js';
 import {
   AudioProducer,
+  resolveAudioInputDeviceId,
   summarizeProducerStats,
   nextSelfSpeaking,
   normalizeProducerProcessingConfig,
@@ -13,24 +14,49 @@ import type { MicrophoneCapturePort } from './AudioProducer.js';
 
 interface FakeTrack {
   readonly id: string;
-  readonly kind: 'audio';
-  readonly readyState: 'live';
+  readonly kind: 'audio' | 'video';
+  readyState: 'live' | 'ended';
   enabled: boolean;
+  stop(): void;
+  clone(): FakeTrack;
 }
 
 let trackCount = 0;
-const newTrack = (): FakeTrack => ({
+const newTrack = (kind: 'audio' | 'video' = 'audio'): FakeTrack => ({
   id: `track-${(trackCount += 1)}`,
-  kind: 'audio',
+  kind,
   readyState: 'live',
   enabled: true,
+  stop() {
+    this.readyState = 'ended';
+  },
+  clone: () => newTrack(kind),
 });
 
-function producerFixture(options: { configure?: () => Promise<MediaResult> } = {}) {
+// The monitor feeds the meter a stream of one track; the stream only needs to hold it here.
+class FakeMediaStream {
+  constructor(readonly tracks: FakeTrack[]) {}
+  getTracks = () => this.tracks;
+  getAudioTracks = () => this.tracks.filter((track) => track.kind === 'audio');
+}
+beforeAll(() => void vi.stubGlobal('MediaStream', FakeMediaStream));
+afterAll(() => void vi.unstubAllGlobals());
+
+interface FixtureOptions {
+  readonly configure?: () => Promise<MediaResult>;
+  readonly monitorReady?: () => Promise<MediaResult>;
+  readonly externalVideo?: object;
+  readonly desiredMuted?: boolean;
+  readonly status?: Record<string, unknown>;
+  readonly currentDeviceId?: string;
+}
+
+function producerFixture(options: FixtureOptions = {}) {
   const calls: unknown[][] = [];
   const transmitting: boolean[] = [];
   const retired: string[] = [];
   const levels = { listener: null as ((level: number) => void) | null };
+  const monitors: { source: FakeMediaStream; detached: boolean }[] = [];
   const produced = Object.assign(new EventEmitter(), {
     id: 'producer-1',
     kind: 'audio',
@@ -74,6 +100,21 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
         levels.listener = null;
       };
     },
+    beginMonitoring: ({ source }) => {
+      const record = { source: source as unknown as FakeMediaStream, detached: false };
+      monitors.push(record);
+      return {
+        ready: options.monitorReady?.() ?? Promise.resolve(mediaResult('applied')),
+        detach: async () => {
+          record.detached = true;
+          return { disposerFailures: [], bodyFailures: [] } as never;
+        },
+      };
+    },
+    getCurrentDeviceId: () => options.currentDeviceId ?? '',
+    getStatus: () => options.status ?? {},
+    getVoiceAudioSessionSnapshot: () => ({ source: 'shared-mic-manager-voice-audio-session' }),
+    getDebugInfo: () => ({ isActive: true }),
   };
   const events: string[] = [];
   const producer = new AudioProducer({
@@ -84,7 +125,13 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
     retireManager: () => undefined,
     reportOwnerFailure: () => undefined,
     ownerScope: createOwnerScope({ name: 'voice-session' }).scope,
-    options: { socket: {} as never, requestOwner: 'voice-session:a' },
+    options: {
+      socket: {} as never,
+      requestOwner: 'voice-session:a',
+      ...(options.externalVideo === undefined
+        ? {}
+        : { externalVideo: options.externalVideo as HTMLMediaElement }),
+    },
     transportManager: {
       sendTransport: {
         closed: false,
@@ -104,7 +151,11 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
       addProducer: () => undefined,
       removeProducer: () => undefined,
     } as never,
-    microphone,
+    dispatchClientEvent: () => true,
+    getSharedMicManager: () => microphone,
+    getMicProcessingConfigApi: () => null,
+    getDesiredMicMuted: () => options.desiredMuted === true,
+    getLoopbackMuteRequested: () => false,
     mediaEncryptionManager: {
       whenRoomKeysReady: async () => undefined,
       createMediaProducerBinding: async () => ({ metadata: { mediaStreamId: 'stream-1' } }),
@@ -115,7 +166,7 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
   for (const name of ['micMuted', 'micUnmuted', 'micTransmissionHeld', 'micDisabled']) {
     producer.on(name, () => events.push(name));
   }
-  return { producer, produced, calls, transmitting, retired, events, levels };
+  return { producer, produced, calls, transmitting, retired, events, levels, monitors };
 }
 
 describe('audio producer: transmission', () => {
@@ -170,8 +221,12 @@ describe('audio producer: transmission', () => {
 
 describe('audio producer: microphone commands', () => {
   it('follows the saved microphone by re-capturing and replacing the sent track', async () => {
-    const { producer, produced, calls, retired } = producerFixture();
+    const { producer, produced, calls, retired, monitors } = producerFixture();
     await producer.enable();
+    await vi.waitFor(() => expect(monitors).toHaveLength(1));
+    // The level monitor's own clone is retired with it; the sent tracks are what counts here.
+    const monitorClone = monitors[0]!.source.tracks[0]!.id;
+    const sentRetired = () => retired.filter((id) => id !== monitorClone);
     const first = produced.track!.id;
     const result = await producer.followCaptureIntent();
     expect(result).toMatchObject({ disposition: 'applied', replacementCommitted: true });
@@ -180,9 +235,9 @@ describe('audio producer: microphone commands', () => {
       ['replaceTrack', produced.track!.id],
     ]);
     expect(produced.track!.id).not.toBe(first);
-    expect(retired).toEqual([first]);
+    expect(sentRetired()).toEqual([first]);
     await producer.disable();
-    expect(retired).toEqual([first, `released:${produced.track!.id}`]);
+    expect(sentRetired()).toEqual([first, `released:${produced.track!.id}`]);
   });
 
   it('keeps a mute that arrives while a replacement track is handed over', async () => {
@@ -264,8 +319,7 @@ describe('audio producer: microphone commands', () => {
       },
     });
     expect(producer.getDebugInfo().micProcessing).toMatchObject({
-      mode: 'rnnoise',
-      preset: 'low',
+      config: { mode: 'rnnoise', preset: 'low' },
     });
   });
 
@@ -397,5 +451,136 @@ describe('audio producer: level monitor and diagnostics', () => {
       expect.objectContaining({ id: '', type: 'codec', mimeType: 'audio/opus', clockRate: 48000 }),
     ]);
     expect([summarizeProducerStats(null), summarizeProducerStats({})]).toEqual([[], []]);
+  });
+});
+
+describe('audio producer: dependencies, shared microphone and external element', () => {
+  it.each([
+    'dispatchClientEvent',
+    'getSharedMicManager',
+    'getMicProcessingConfigApi',
+    'getDesiredMicMuted',
+    'getLoopbackMuteRequested',
+  ])('refuses a session without %s', (fnName) => {
+    const { producer } = producerFixture();
+    const deps = { ...(producer as unknown as { deps: Record<string, unknown> }).deps };
+    delete deps[fnName];
+    expect(() => new AudioProducer(deps as never)).toThrow(
+      `AudioProducer requires function dependency: ${fnName}`,
+    );
+  });
+
+  it.each([
+    ['the captured device first', 'mic-live', 'mic-2', 'mic-1', 'mic-live'],
+    ['else the requested one', '', 'mic-2', 'mic-1', 'mic-2'],
+    ['else the current one', '', null, 'mic-1', 'mic-1'],
+  ])('records %s as the input device', (_label, captured, requested, current, expected) => {
+    const microphone = { getCurrentDeviceId: () => captured };
+    expect(resolveAudioInputDeviceId(microphone, requested, current)).toBe(expected);
+    expect(resolveAudioInputDeviceId(null, requested, current)).toBe(requested ?? current);
+  });
+
+  it('monitors a clone of the shared microphone and retires it with the microphone', async () => {
+    const { producer, monitors, retired } = producerFixture();
+    await producer.enable();
+    await vi.waitFor(() => expect(producer.getDebugInfo().monitoring).toBe(true));
+    expect(monitors).toHaveLength(1);
+    const [clone] = monitors[0]!.source.tracks;
+    expect(clone!.id).not.toBe(producer.micProducer!.track!.id);
+    await producer.disable();
+    expect(monitors[0]!.detached).toBe(true);
+    expect(retired).toContain(clone!.id);
+    expect(producer.getDebugInfo().monitoring).toBe(false);
+  });
+
+  it('ends a monitor whose meter cannot start and keeps the microphone on', async () => {
+    const failures: unknown[] = [];
+    const { producer, monitors, retired } = producerFixture({
+      monitorReady: async () =>
+        mediaResult('failed', 'command-failed', null, new Error('no worklet')),
+    });
+    (producer as unknown as { deps: { reportOwnerFailure: unknown } }).deps.reportOwnerFailure = (
+      failure: unknown,
+    ) => void failures.push(failure);
+    await producer.enable();
+    const [clone] = await vi.waitFor(() => {
+      expect(monitors[0]?.detached).toBe(true);
+      return monitors[0]!.source.tracks;
+    });
+    expect(retired).toContain(clone!.id);
+    expect([producer.isEnabled(), producer.getDebugInfo().monitoring]).toEqual([true, false]);
+  });
+
+  it('starts muted when the person is muted', async () => {
+    const { producer, produced, calls } = producerFixture({ desiredMuted: true });
+    await producer.enable();
+    expect([
+      producer.isMuted(),
+      producer.getTransmissionState(),
+      produced.paused,
+      produced.track?.enabled,
+    ]).toEqual([true, 'muted', true, false]);
+    expect(calls.map(([name]) => name)).toContain('pauseProducer');
+  });
+
+  it('reads the processing status from the shared microphone, the configuration filling gaps', () => {
+    const { producer } = producerFixture({
+      status: { effectiveMode: 'rnnoise', healthy: true, utilPercent: 41, severity: 'yellow' },
+    });
+    expect(producer.getDebugInfo()).toMatchObject({
+      micProcessing: {
+        effectiveMode: 'rnnoise',
+        processingEngine: 'dtln',
+        resamplerMode: 'optimized',
+        healthy: true,
+        utilPercent: 41,
+        severity: 'yellow',
+        warning: '',
+      },
+      sharedMic: { isActive: true },
+    });
+  });
+
+  function mediaElement(tracks: FakeTrack[], readyState = 0) {
+    const listeners = new Map<string, () => void>();
+    return {
+      readyState,
+      listeners,
+      addEventListener: (name: string, listener: () => void) => void listeners.set(name, listener),
+      removeEventListener: (name: string) => void listeners.delete(name),
+      captureStream: () => new FakeMediaStream(tracks),
+    };
+  }
+
+  it('sends the external element’s audio once it can play, and stops its stream when off', async () => {
+    const audio = newTrack();
+    const video = newTrack('video');
+    const element = mediaElement([video, audio]);
+    const { producer, produced } = producerFixture({ externalVideo: element });
+    const enabling = producer.enable();
+    await vi.waitFor(() => expect(element.listeners.has('canplay')).toBe(true));
+    element.listeners.get('canplay')!();
+    await expect(enabling).resolves.toMatchObject({ disposition: 'applied' });
+    expect(produced.track).toBe(audio);
+    expect(producer.getDebugInfo()).toMatchObject({
+      micProcessing: { effectiveMode: 'raw', processingEngine: 'raw', resamplerMode: 'none' },
+      sharedMic: null,
+    });
+    await producer.disable();
+    expect([audio.readyState, video.readyState, element.listeners.size]).toEqual([
+      'ended',
+      'ended',
+      0,
+    ]);
+  });
+
+  it('refuses an external element without audio and stops what it captured', async () => {
+    const video = newTrack('video');
+    const { producer } = producerFixture({ externalVideo: mediaElement([video], 4) });
+    await expect(producer.enable()).resolves.toMatchObject({
+      disposition: 'refused',
+      reason: 'external-audio-unavailable',
+    });
+    expect([video.readyState, producer.isEnabled()]).toEqual(['ended', false]);
   });
 });

@@ -8,14 +8,17 @@ import {
   DEFAULT_MIC_PROCESSING_CONFIG,
   MIC_PROCESSING_MODES,
   MIC_PROCESSING_PRESETS,
+  resolveProcessingModes,
+  type MicProcessingConfigApi,
   type MicProcessingSettings,
 } from '../audio/micProcessingConfig.js';
+import type { MonitorHandle } from '../audio/MicLevelMeter.js';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
-import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
+import { combineFailures, mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
 import { isMediaResult } from './encryptedTrackPublication.js';
 import { ProducerManager } from './ProducerManager.js';
-import type { ProducerManagerDependencies } from './ProducerManager.js';
+import type { ProducerManagerDependencies, ProducerSessionOptions } from './ProducerManager.js';
 
 export interface MicrophoneCapturePort {
   /** Takes the room's hold on the shared microphone and answers a clone of its processed track. */
@@ -40,6 +43,25 @@ export interface MicrophoneCapturePort {
   setTransmitting(transmitting: boolean): void;
   /** The shared microphone's level meter; the answer ends the subscription. */
   subscribeLevel(listener: (level: number) => void): () => void;
+  /** Feeds the shared level meter from a stream until the handle is detached. */
+  beginMonitoring(options: { readonly source: MediaStream }): MonitorHandle;
+  /** The input device the shared microphone captures, or an empty text. */
+  getCurrentDeviceId(): string;
+  /** The shared processing's status: modes, health, load and warning. */
+  getStatus(): Readonly<Record<string, unknown>>;
+  getVoiceAudioSessionSnapshot(): Readonly<Record<string, unknown>>;
+  getDebugInfo(): Readonly<Record<string, unknown>>;
+}
+
+/** The input device the producer records: the captured one, else the requested, else the current. */
+export function resolveAudioInputDeviceId(
+  microphone: Pick<MicrophoneCapturePort, 'getCurrentDeviceId'> | null,
+  requestedDeviceId: string | null,
+  currentDeviceId: string | null,
+): string | null {
+  const captured = microphone?.getCurrentDeviceId() ?? '';
+  if (captured !== '') return captured;
+  return requestedDeviceId ?? currentDeviceId;
 }
 
 const SUMMARY_TYPES = new Set([
@@ -125,9 +147,44 @@ export function normalizeProducerProcessingConfig(config: unknown): MicProcessin
 }
 
 export interface AudioProducerDependencies extends ProducerManagerDependencies {
-  readonly microphone: MicrophoneCapturePort | null;
+  readonly dispatchClientEvent: (event: Event) => unknown;
+  /** The shared microphone this producer sends from; null when the page has none. */
+  readonly getSharedMicManager: () => MicrophoneCapturePort | null;
+  readonly getMicProcessingConfigApi: () => MicProcessingConfigApi | null;
+  /** Whether the person wants the microphone muted (the mute button and push-to-talk). */
+  readonly getDesiredMicMuted: () => boolean;
+  /** Whether the microphone test asks for the voice microphone to be held. */
+  readonly getLoopbackMuteRequested: () => boolean;
   /** The selected input device at construction. */
   readonly audioInputDeviceId?: string | null;
+  readonly options: ProducerSessionOptions & {
+    /** A media element whose audio is sent in place of the shared microphone. */
+    readonly externalVideo?: HTMLMediaElement | null;
+    readonly micProcessing?: unknown;
+  };
+}
+
+/** The media element's ready state from which it can play on (`HAVE_FUTURE_DATA`). */
+const HAVE_FUTURE_DATA = 3;
+
+const FUNCTION_DEPENDENCIES = [
+  'dispatchClientEvent',
+  'getSharedMicManager',
+  'getMicProcessingConfigApi',
+  'getDesiredMicMuted',
+  'getLoopbackMuteRequested',
+] as const;
+
+type CapturableElement = HTMLMediaElement & { captureStream(): MediaStream };
+
+interface ProcessingStatusCache {
+  effectiveMode: string;
+  processingEngine: string;
+  resamplerMode: string;
+  healthy: boolean;
+  utilPercent: number;
+  severity: string;
+  warning: string;
 }
 
 /** What the person is told when the microphone stays off after a join; null when it is on. */
@@ -211,10 +268,39 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   #heldForLoopback = false;
   #transmission: 'idle' | 'transmitting' | 'muted' | 'held' | 'unavailable' = 'idle';
   #commandTail: Promise<unknown> = Promise.resolve();
-  #processingConfig: MicProcessingSettings | null = null;
+  #processingConfig: MicProcessingSettings;
+  #status: ProcessingStatusCache;
   #opusPreset = resolveOpusPreset('current');
   #speaking = { speaking: false, lastLoudAt: 0 };
-  #audioInputDeviceId: string | null = this.deps.audioInputDeviceId ?? null;
+  #audioInputDeviceId: string | null;
+  #monitor: MonitorHandle | null = null;
+
+  constructor(deps: AudioProducerDependencies) {
+    super(deps);
+    for (const fnName of FUNCTION_DEPENDENCIES) {
+      if (typeof deps[fnName] !== 'function') {
+        throw new Error(`AudioProducer requires function dependency: ${fnName}`);
+      }
+    }
+    this.#audioInputDeviceId = deps.audioInputDeviceId ?? null;
+    this.#processingConfig = this.#normalizeProcessingConfig(deps.options.micProcessing);
+    this.#status = {
+      ...resolveProcessingModes(deps.getMicProcessingConfigApi(), this.#processingConfig),
+      healthy: false,
+      utilPercent: 0,
+      severity: 'none',
+      warning: '',
+    };
+  }
+
+  #normalizeProcessingConfig(config: unknown): MicProcessingSettings {
+    const api = this.deps.getMicProcessingConfigApi();
+    return api?.normalizeMicProcessingConfig?.(config) ?? normalizeProducerProcessingConfig(config);
+  }
+
+  #external(): CapturableElement | null {
+    return (this.deps.options.externalVideo ?? null) as CapturableElement | null;
+  }
 
   get producer(): types.Producer | null {
     return this.#producer;
@@ -251,16 +337,22 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   /** Turns the microphone on and produces it; `applied` once the server accepted the producer. */
   async enable(): Promise<MediaResult> {
     if (this.isEnabled()) return mediaResult('applied', null, this.#producer);
-    const microphone = this.deps.microphone;
-    if (microphone === null) return mediaResult('target-gone', 'microphone-absent');
+    const external = this.#external();
+    const microphone = external === null ? this.deps.getSharedMicManager() : null;
+    if (external === null && microphone === null) {
+      return mediaResult('target-gone', 'microphone-absent');
+    }
     if (this.deps.mediaEncryptionManager === null) {
       return mediaResult('refused', 'media-encryption-unavailable');
     }
+    // A microphone turned on while the person is muted sends nothing before the mute applies.
+    // The microphone test's hold is not taken here: the test releases only what it held.
+    this.#muted = this.deps.getDesiredMicMuted();
     const result = await this.enablePublication(
       'microphone',
       (scope, owner) => {
         this.#microphone = owner;
-        return this.#produce(scope, microphone);
+        return this.#produce(scope, owner, microphone);
       },
       'microphone-enable-ended',
       (ended, owner) => {
@@ -272,27 +364,149 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     if (result.disposition !== 'applied') return result;
     this.emit('micEnabled');
     await this._reconcileTransmission();
-    if (this.#microphone !== null) this._startLocalLevelMonitor(this.#microphone, microphone);
+    // The speaking indicator is an extra: a monitor that cannot start leaves the microphone on.
+    if (this.#microphone !== null) void this._startLocalLevelMonitor(this.#microphone);
     return result;
   }
 
-  /** Follows the shared microphone's level with the speaking indicator while this microphone lives. */
-  _startLocalLevelMonitor(owner: Owner, microphone: MicrophoneCapturePort): MediaResult {
+  /**
+   * Feeds the shared level meter from a clone of the sent audio and follows its level with the
+   * speaking indicator while this microphone lives.
+   */
+  async _startLocalLevelMonitor(owner: Owner): Promise<MediaResult> {
     if (owner.scope.retired) return mediaResult('target-gone', 'microphone-retired');
-    const monitor = owner.scope.child('microphone-monitor', {
-      stop: () => this.#setSpeaking(false),
+    const microphone = this.deps.getSharedMicManager();
+    if (microphone === null) return mediaResult('target-gone', 'microphone-absent');
+    const external = this.#external();
+    const state: { track: MediaStreamTrack | null; handle: MonitorHandle | null } = {
+      track: null,
+      handle: null,
+    };
+    const monitorOwner = owner.scope.child('microphone-monitor', {
+      stop: () => {
+        if (external !== null) state.track?.stop();
+        if (this.#monitor === state.handle) this.#monitor = null;
+        this.#setSpeaking(false);
+      },
     });
-    const scope = monitor.scope;
-    const unsubscribe = microphone.subscribeLevel((level) => {
-      if (scope.retired) return;
-      scope.commit('microphone-monitor-start', () => this._handleLocalMicLevel(level));
-    });
-    scope.adopt('microphone-monitor-start', unsubscribe, (end) => end());
-    return mediaResult('applied');
+    const result = (await runMediaCommand(
+      monitorOwner.scope,
+      'microphone-monitor-start',
+      async (scope) => {
+        let track: MediaStreamTrack;
+        if (external !== null) {
+          if (this.#track === null) return mediaResult('target-gone', 'microphone-absent');
+          track = this.#track.clone();
+        } else {
+          const cloned = await microphone.clone(scope, this.deps.reportOwnerFailure);
+          if (cloned.disposition !== 'applied') return cloned;
+          track = scope.adopt(
+            'microphone-monitor-track',
+            (cloned.value as { track: MediaStreamTrack }).track,
+            (held) => microphone.retireTrack(held),
+          );
+        }
+        state.track = track;
+        const handle = scope.adopt(
+          'microphone-monitor',
+          microphone.beginMonitoring({ source: new MediaStream([track]) }),
+          async (held) => {
+            const outcome = await held.detach();
+            const failures = [...outcome.disposerFailures, ...outcome.bodyFailures].map(
+              (failure) => failure.error,
+            );
+            if (failures.length > 0) {
+              throw combineFailures(failures, 'Microphone monitor retirement failed');
+            }
+          },
+        );
+        scope.commit('microphone-monitor', () => {
+          state.handle = handle;
+          this.#monitor = handle;
+        });
+        const unsubscribe = microphone.subscribeLevel((level) => {
+          if (scope.retired) return;
+          scope.commit('microphone-level', () => this._handleLocalMicLevel(level));
+        });
+        scope.adopt('microphone-level', unsubscribe, (end) => end());
+        return scope.wait('microphone-monitor-ready', () => handle.ready);
+      },
+      this.deps.reportOwnerFailure,
+    )) as MediaResult;
+    if (result.disposition !== 'applied') await this.retireOwner(monitorOwner, 'monitor-ended');
+    return result;
   }
 
-  async #produce(scope: OwnerScope, microphone: MicrophoneCapturePort): Promise<MediaResult> {
-    const captured = await microphone.acquire(scope, this.deps.reportOwnerFailure);
+  /**
+   * The external element's audio in place of the shared microphone: its stream once it can
+   * play, owned by `external-audio-track`, whose retirement stops every track of it.
+   */
+  async _acquireExternalTrack(microphone: Owner): Promise<MediaResult> {
+    const element = this.#external();
+    if (element === null) return mediaResult('refused', 'external-audio-unavailable');
+    const held: { stream: MediaStream | null } = { stream: null };
+    const stopAll = (stream: MediaStream, message: string): void => {
+      const failures: unknown[] = [];
+      for (const track of stream.getTracks()) {
+        try {
+          track.stop();
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      if (failures.length > 0) throw combineFailures(failures, message);
+    };
+    const owner = microphone.scope.child('external-audio-track', {
+      stop: () => {
+        if (held.stream !== null) stopAll(held.stream, 'External audio source stop failed');
+      },
+    });
+    const result = (await runMediaCommand(
+      owner.scope,
+      'external-audio-acquisition',
+      async (scope) => {
+        if (element.readyState < HAVE_FUTURE_DATA) {
+          await scope.wait(
+            'external-audio-can-play',
+            () =>
+              new Promise<void>((resolve) => {
+                const ready = (): void => resolve();
+                element.addEventListener('canplay', ready, { once: true });
+                scope.adopt('external-audio-can-play', ready, (listener) =>
+                  element.removeEventListener('canplay', listener),
+                );
+              }),
+          );
+        }
+        const stream = await scope.wait(
+          'external-audio-stream',
+          () => Promise.resolve(element.captureStream()),
+          (late) => {
+            if (late !== held.stream) stopAll(late, 'External audio source disposal failed');
+          },
+        );
+        scope.commit('external-audio-stream', () => {
+          held.stream = stream;
+        });
+        const [track] = stream.getAudioTracks();
+        if (track === undefined) return mediaResult('refused', 'external-audio-unavailable');
+        return mediaResult('applied', null, { track, version: null, deviceId: null });
+      },
+      this.deps.reportOwnerFailure,
+    )) as MediaResult;
+    if (result.disposition !== 'applied') await this.retireOwner(owner, 'external-audio-ended');
+    return result;
+  }
+
+  async #produce(
+    scope: OwnerScope,
+    owner: Owner,
+    microphone: MicrophoneCapturePort | null,
+  ): Promise<MediaResult> {
+    const captured =
+      microphone === null
+        ? await this._acquireExternalTrack(owner)
+        : await microphone.acquire(scope, this.deps.reportOwnerFailure);
     if (captured.disposition !== 'applied') return captured;
     const track = scope.adopt(
       'microphone-track',
@@ -301,7 +515,8 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
         // A replacement may have taken the first clone's place; the hold ends with the last one.
         const current = this.#track ?? held;
         this.#track = null;
-        microphone.release(current);
+        // The external element's tracks end with their own owner.
+        microphone?.release(current);
       },
     );
     this.#track = track;
@@ -337,7 +552,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
       this.#heldForLoopback = false;
       this.#setSpeaking(false);
       // Without the room's producer the shared processing serves its other owners unmuted.
-      this.deps.microphone?.setTransmitting(true);
+      this.deps.getSharedMicManager()?.setTransmitting(true);
       this.emit('micDisabled');
       this.emit('audioCleanup');
     }
@@ -406,7 +621,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
           if (this.#track !== null) this.#track.enabled = transmitting;
           // The microphone test plays the shared processing back while it holds the producer, so
           // the processing goes silent only for the user's own mute.
-          this.deps.microphone?.setTransmitting(transmitting || this.#heldForLoopback);
+          this.deps.getSharedMicManager()?.setTransmitting(transmitting || this.#heldForLoopback);
           this.#transmission = this.#heldForLoopback
             ? 'held'
             : transmitting
@@ -464,7 +679,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     body: (scope: OwnerScope, microphone: MicrophoneCapturePort) => Promise<MediaResult>,
   ): Promise<MediaResult> {
     const owner = this.#microphone;
-    const microphone = this.deps.microphone;
+    const microphone = this.#external() === null ? this.deps.getSharedMicManager() : null;
     if (owner === null || owner.scope.retired || microphone === null || !this.isEnabled()) {
       return Promise.resolve(mediaResult('target-gone', 'microphone-absent'));
     }
@@ -527,7 +742,11 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
       });
       if (configured.disposition !== 'applied') return configured;
       scope.commit('microphone-device', () => {
-        this.#audioInputDeviceId = deviceId;
+        this.#audioInputDeviceId = resolveAudioInputDeviceId(
+          microphone,
+          deviceId,
+          this.#audioInputDeviceId,
+        );
       });
       return this.#replaceTrack(scope, microphone);
     });
@@ -546,7 +765,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
 
   /** Applies a new processing configuration to the shared microphone and sends its new track. */
   updateMicProcessingSettings(config: unknown = {}): Promise<MediaResult> {
-    const processingConfig = normalizeProducerProcessingConfig(config);
+    const processingConfig = this.#normalizeProcessingConfig(config);
     return this.#command('microphone-config', async (scope, microphone) => {
       const configured = await microphone.configure(scope, this.deps.reportOwnerFailure, {
         processingConfig,
@@ -593,7 +812,10 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
                 },
           stats: isMediaResult(local) ? [] : summarizeProducerStats(local),
           serverStats: server,
-          voiceAudioSession: null,
+          voiceAudioSession:
+            this.#external() === null
+              ? (this.deps.getSharedMicManager()?.getVoiceAudioSessionSnapshot() ?? null)
+              : null,
         }));
       });
     } catch (error) {
@@ -607,8 +829,47 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     if (this.#track !== null) this.#track.enabled = false;
   }
 
+  /** Refreshes the processing status from the shared microphone, the configuration filling gaps. */
+  _syncSharedStatusCache(): ProcessingStatusCache {
+    const modes = resolveProcessingModes(
+      this.deps.getMicProcessingConfigApi(),
+      this.#processingConfig,
+    );
+    const microphone = this.#external() === null ? this.deps.getSharedMicManager() : null;
+    if (microphone === null) {
+      this.#status =
+        this.#external() === null
+          ? { ...this.#status, ...modes }
+          : {
+              effectiveMode: 'raw',
+              processingEngine: 'raw',
+              resamplerMode: 'none',
+              healthy: false,
+              utilPercent: 0,
+              severity: 'none',
+              warning: '',
+            };
+      return this.#status;
+    }
+    const status = microphone.getStatus();
+    const text = (value: unknown, fallback: string): string =>
+      typeof value === 'string' ? value : fallback;
+    this.#status = {
+      effectiveMode: text(status.effectiveMode, modes.effectiveMode),
+      processingEngine: text(status.processingEngine, modes.processingEngine),
+      resamplerMode: text(status.resamplerMode, modes.resamplerMode),
+      healthy: typeof status.healthy === 'boolean' ? status.healthy : false,
+      utilPercent: numberOr(status.utilPercent, 0),
+      severity: text(status.severity, 'none'),
+      warning: text(status.warning, ''),
+    };
+    return this.#status;
+  }
+
   override getDebugInfo(): Record<string, unknown> {
     const producer = this.#producer;
+    const status = this._syncSharedStatusCache();
+    const external = this.#external();
     return {
       ...super.getDebugInfo(),
       micProducer:
@@ -620,7 +881,10 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
       isMuted: this.#muted,
       transmission: this.#transmission,
       opusPreset: this.#opusPreset.name,
-      micProcessing: this.#processingConfig,
+      micProcessing: { config: this.#processingConfig, ...status },
+      sharedMic:
+        external === null ? (this.deps.getSharedMicManager()?.getDebugInfo() ?? null) : null,
+      monitoring: this.#monitor !== null,
     };
   }
 }

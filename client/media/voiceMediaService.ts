@@ -15,6 +15,8 @@ import type {
 } from '../services/activeVoiceSessionEventOwner.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { MicrophoneCapturePort } from './AudioProducer.js';
+import { MicProcessingConfig } from '../audio/micProcessingConfig.js';
+import type { MonitorHandle } from '../audio/MicLevelMeter.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
 import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, MediaResult } from '../core/mediaCommandResults.js';
@@ -33,6 +35,8 @@ import { VoiceSession } from './VoiceSession.js';
 import type { VoiceSessionConstruction, VoiceSessionRuntime } from './VoiceSession.js';
 
 type Getter = () => unknown;
+type MuteIntent = { isEffectiveMuteIntended(): boolean };
+type LoopbackState = { readonly isActive: boolean };
 
 export const ROOM_MICROPHONE_OWNER = 'room';
 
@@ -97,6 +101,11 @@ interface SharedMicrophone {
   retireTrack(track: MediaStreamTrack, reason?: string): Promise<unknown>;
   setTransmitting(transmitting: boolean): void;
   subscribeLevel(listener: (level: number) => void): () => void;
+  beginMonitoring(options: { readonly source: MediaStream }): MonitorHandle;
+  getCurrentDeviceId(): string;
+  getStatus(): Readonly<Record<string, unknown>>;
+  getVoiceAudioSessionSnapshot(): Readonly<Record<string, unknown>>;
+  getDebugInfo(): Readonly<Record<string, unknown>>;
 }
 
 /** The room's hold on the shared microphone: one count while the producer lives, one clone. */
@@ -124,6 +133,11 @@ function createRoomMicrophone(manager: SharedMicrophone): MicrophoneCapturePort 
     retireTrack: (track) => manager.retireTrack(track, 'microphone-track-replaced'),
     setTransmitting: (transmitting) => manager.setTransmitting(transmitting),
     subscribeLevel: (listener) => manager.subscribeLevel(listener),
+    beginMonitoring: (options) => manager.beginMonitoring(options),
+    getCurrentDeviceId: () => manager.getCurrentDeviceId(),
+    getStatus: () => manager.getStatus(),
+    getVoiceAudioSessionSnapshot: () => manager.getVoiceAudioSessionSnapshot(),
+    getDebugInfo: () => manager.getDebugInfo(),
   };
   return Object.freeze(port);
 }
@@ -181,6 +195,14 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         'getMediaTransformController',
       ) as VoiceSessionRuntime['mediaTransformController'],
       microphone: microphone === null ? null : createRoomMicrophone(microphone),
+      getMicProcessingConfigApi: () => MicProcessingConfig,
+      getDesiredMicMuted: () =>
+        (
+          present((context.getMuteManager as Getter)()) as MuteIntent | null
+        )?.isEffectiveMuteIntended?.() === true,
+      getLoopbackMuteRequested: () =>
+        (present((context.getLoopbackManager as Getter)()) as LoopbackState | null)?.isActive ===
+        true,
       captureCamera: pageCameraCapture(),
       renderedRoomOwner: pinned('getRenderedRoomOwner') as VoiceSessionRuntime['renderedRoomOwner'],
       multiRoomManager: present(

@@ -99,6 +99,13 @@ describe('two browsers in one voice room through the client voice layer', () => 
           transmission: 'transmitting',
         },
       });
+      // The microphone feeds the shared level meter from a clone of what it sends.
+      await until(
+        page,
+        () => call(page, 'microphone'),
+        (mic) => mic?.monitoring === true,
+        'the microphone level is monitored',
+      );
       const receiving = await until(page, () => call(page, 'receiving'), heard, 'audio heard');
       expect(receiving.playback[0]).toMatchObject({
         status: 'playing',
