@@ -16,7 +16,6 @@ import type {
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { MicrophoneCapturePort } from './AudioProducer.js';
 import { MicProcessingConfig } from '../audio/micProcessingConfig.js';
-import type { MonitorHandle } from '../audio/MicLevelMeter.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
 import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, MediaResult } from '../core/mediaCommandResults.js';
@@ -85,7 +84,19 @@ function present<T>(value: T): T | null {
   return value === undefined || value === null || isAbsentManager(value) ? null : value;
 }
 
-interface SharedMicrophone {
+/** What the room's hold passes through to the shared microphone unchanged. */
+type SharedMicrophoneReads = Pick<
+  MicrophoneCapturePort,
+  | 'setTransmitting'
+  | 'subscribeLevel'
+  | 'beginMonitoring'
+  | 'getCurrentDeviceId'
+  | 'getStatus'
+  | 'getVoiceAudioSessionSnapshot'
+  | 'getDebugInfo'
+>;
+
+interface SharedMicrophone extends SharedMicrophoneReads {
   acquire(
     owner: string,
     options: Record<string, unknown>,
@@ -99,13 +110,6 @@ interface SharedMicrophone {
   }): Promise<MediaResult>;
   release(owner: string): Promise<void>;
   retireTrack(track: MediaStreamTrack, reason?: string): Promise<unknown>;
-  setTransmitting(transmitting: boolean): void;
-  subscribeLevel(listener: (level: number) => void): () => void;
-  beginMonitoring(options: { readonly source: MediaStream }): MonitorHandle;
-  getCurrentDeviceId(): string;
-  getStatus(): Readonly<Record<string, unknown>>;
-  getVoiceAudioSessionSnapshot(): Readonly<Record<string, unknown>>;
-  getDebugInfo(): Readonly<Record<string, unknown>>;
 }
 
 /** The room's hold on the shared microphone: one count while the producer lives, one clone. */
