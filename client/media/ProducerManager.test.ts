@@ -152,6 +152,45 @@ describe('ProducerManager', () => {
     expect(manager.getDebugInfo()).toMatchObject({ producerCount: 1 });
   });
 
+  const H264 = { kind: 'video', mimeType: 'video/H264', clockRate: 90000 };
+  const VP8 = { kind: 'video', mimeType: 'video/VP8', clockRate: 90000 };
+  const RTX = { kind: 'video', mimeType: 'video/rtx', clockRate: 90000 };
+  const OPUS = { kind: 'audio', mimeType: 'audio/opus', clockRate: 48000 };
+  it.each([
+    [
+      'the device’s first video codec, past audio and retransmission',
+      [OPUS, RTX, H264, VP8],
+      undefined,
+      H264,
+    ],
+    ['the device’s order deciding', [VP8, H264], undefined, VP8],
+    ['a codec the producer chose', [H264, VP8], VP8, VP8],
+  ])('pins a video producer and its binding to %s', async (_label, codecs, given, sent) => {
+    const { deps, produced, track } = fixture();
+    const bound: unknown[] = [];
+    const manager = new ProducerManager({
+      ...deps,
+      transportManager: {
+        ...deps.transportManager,
+        deviceManager: { device: { rtpCapabilities: { codecs } } },
+      } as never,
+      mediaEncryptionManager: {
+        ...deps.mediaEncryptionManager,
+        createMediaProducerBinding: async (request: Record<string, unknown>) => {
+          bound.push(request.codec);
+          return { metadata: { mediaStreamId: 'stream-1', mediaSurfaceType: 'room_media' } };
+        },
+      },
+    });
+    const result = await manager.createProducer(track as never, {
+      ownerScope: deps.ownerScope.child('camera').scope,
+      appData: { producerType: 'webcam' },
+      ...(given === undefined ? {} : { codec: given as never }),
+    });
+    expect(result.disposition).toBe('applied');
+    expect([produced[0]!.codec, bound]).toEqual([sent, [sent.mimeType.toLowerCase()]]);
+  });
+
   it('refuses to build a producer without exact peer authority', async () => {
     const { deps } = fixture();
     const manager = new ProducerManager({
