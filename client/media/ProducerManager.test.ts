@@ -171,7 +171,7 @@ describe('ProducerManager', () => {
     const manager = new ProducerManager({
       ...deps,
       transportManager: {
-        ...deps.transportManager,
+        ...(deps.transportManager as object),
         deviceManager: { device: { rtpCapabilities: { codecs } } },
       } as never,
       mediaEncryptionManager: {
