@@ -556,7 +556,7 @@ describe('audio producer: dependencies, shared microphone and external element',
     const audio = newTrack();
     const video = newTrack('video');
     const element = mediaElement([video, audio]);
-    const { producer, produced } = producerFixture({ externalVideo: element });
+    const { producer, produced, transmitting } = producerFixture({ externalVideo: element });
     const enabling = producer.enable();
     await vi.waitFor(() => expect(element.listeners.has('canplay')).toBe(true));
     element.listeners.get('canplay')!();
@@ -572,6 +572,8 @@ describe('audio producer: dependencies, shared microphone and external element',
       'ended',
       0,
     ]);
+    // The shared processing is not the producer's to silence while the element is sent.
+    expect(transmitting).toEqual([]);
   });
 
   it('refuses an external element without audio and stops what it captured', async () => {

@@ -302,6 +302,11 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     return (this.deps.options.externalVideo ?? null) as CapturableElement | null;
   }
 
+  /** The shared microphone this producer sends from; none while an external element is sent. */
+  #sharedMicrophone(): MicrophoneCapturePort | null {
+    return this.#external() === null ? this.deps.getSharedMicManager() : null;
+  }
+
   get producer(): types.Producer | null {
     return this.#producer;
   }
@@ -338,7 +343,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   async enable(): Promise<MediaResult> {
     if (this.isEnabled()) return mediaResult('applied', null, this.#producer);
     const external = this.#external();
-    const microphone = external === null ? this.deps.getSharedMicManager() : null;
+    const microphone = this.#sharedMicrophone();
     if (external === null && microphone === null) {
       return mediaResult('target-gone', 'microphone-absent');
     }
@@ -552,7 +557,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
       this.#heldForLoopback = false;
       this.#setSpeaking(false);
       // Without the room's producer the shared processing serves its other owners unmuted.
-      this.deps.getSharedMicManager()?.setTransmitting(true);
+      this.#sharedMicrophone()?.setTransmitting(true);
       this.emit('micDisabled');
       this.emit('audioCleanup');
     }
@@ -621,7 +626,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
           if (this.#track !== null) this.#track.enabled = transmitting;
           // The microphone test plays the shared processing back while it holds the producer, so
           // the processing goes silent only for the user's own mute.
-          this.deps.getSharedMicManager()?.setTransmitting(transmitting || this.#heldForLoopback);
+          this.#sharedMicrophone()?.setTransmitting(transmitting || this.#heldForLoopback);
           this.#transmission = this.#heldForLoopback
             ? 'held'
             : transmitting
@@ -679,7 +684,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     body: (scope: OwnerScope, microphone: MicrophoneCapturePort) => Promise<MediaResult>,
   ): Promise<MediaResult> {
     const owner = this.#microphone;
-    const microphone = this.#external() === null ? this.deps.getSharedMicManager() : null;
+    const microphone = this.#sharedMicrophone();
     if (owner === null || owner.scope.retired || microphone === null || !this.isEnabled()) {
       return Promise.resolve(mediaResult('target-gone', 'microphone-absent'));
     }
@@ -812,10 +817,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
                 },
           stats: isMediaResult(local) ? [] : summarizeProducerStats(local),
           serverStats: server,
-          voiceAudioSession:
-            this.#external() === null
-              ? (this.deps.getSharedMicManager()?.getVoiceAudioSessionSnapshot() ?? null)
-              : null,
+          voiceAudioSession: this.#sharedMicrophone()?.getVoiceAudioSessionSnapshot() ?? null,
         }));
       });
     } catch (error) {
@@ -835,7 +837,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
       this.deps.getMicProcessingConfigApi(),
       this.#processingConfig,
     );
-    const microphone = this.#external() === null ? this.deps.getSharedMicManager() : null;
+    const microphone = this.#sharedMicrophone();
     if (microphone === null) {
       this.#status =
         this.#external() === null
@@ -869,7 +871,6 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   override getDebugInfo(): Record<string, unknown> {
     const producer = this.#producer;
     const status = this._syncSharedStatusCache();
-    const external = this.#external();
     return {
       ...super.getDebugInfo(),
       micProducer:
@@ -882,8 +883,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
       transmission: this.#transmission,
       opusPreset: this.#opusPreset.name,
       micProcessing: { config: this.#processingConfig, ...status },
-      sharedMic:
-        external === null ? (this.deps.getSharedMicManager()?.getDebugInfo() ?? null) : null,
+      sharedMic: this.#sharedMicrophone()?.getDebugInfo() ?? null,
       monitoring: this.#monitor !== null,
     };
   }
