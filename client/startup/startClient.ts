@@ -299,6 +299,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     roomDirectoryState: holders.roomDirectoryState,
     screenWatchPreferencesState: holders.screenWatchPreferencesState as never,
     getClientId: () => (typeof window.clientId === 'string' ? window.clientId : null),
+    // The conversation owners are composed after the kernel; until then nothing is open.
+    getOpenConversationRoomId: () => conversationOwners?.chatServices.currentRoomId ?? null,
     createCleanupTransaction: createLifecycleCleanupTransaction,
     createServices: (context) => {
       kernelAdapters = context.adapters;

@@ -298,6 +298,139 @@ describe('conversation calls in the web client against the real server', () => {
     expect(callee.problems).toEqual([]);
   });
 
+  const userIdOf = (email: string) => {
+    const database = new Database(server.sqlitePath, { readonly: true });
+    try {
+      return (
+        database.prepare('SELECT id FROM "user" WHERE email = ?').get(email) as { id: string }
+      ).id;
+    } finally {
+      database.close();
+    }
+  };
+
+  /**
+   * The first person creates the conversation from the page's dialog, which signs both
+   * admissions and creates its encryption group; the second accepts the invitation in the same
+   * dialog, which joins that group. Both pages then list the conversation.
+   */
+  async function createdConversation(creator: Person, invitee: Person): Promise<string> {
+    const inviteeId = userIdOf(invitee.email);
+    // Signing admissions and joining the group need each device's encryption identity.
+    for (const person of [creator, invitee]) {
+      await person.page.waitForFunction(
+        () => document.documentElement.dataset.identityReady === 'true',
+        undefined,
+        { timeout: MEDIA_TIMEOUT_MS },
+      );
+    }
+    await creator.page.click('#newPrivateConversationButton');
+    await creator.page.click(`.dialog-person-row[data-user-id="${inviteeId}"]`, {
+      timeout: TIMEOUT_MS,
+    });
+    await creator.page.click('#btn_createPrivateConversation');
+    const row = await creator.page.waitForSelector('#privateConversationsList .room-button', {
+      timeout: MEDIA_TIMEOUT_MS,
+    });
+    const roomId = (await row.getAttribute('data-room-id')) ?? '';
+    expect(roomId).not.toBe('');
+    await invitee.page.click('#newPrivateConversationButton');
+    await invitee.page.click('#newPrivateConversationInviteList .dialog-invite-row button', {
+      timeout: TIMEOUT_MS,
+    });
+    // Joining closes the dialog; a refusal or failure stays in its status line.
+    const joined = await invitee.page.waitForFunction(
+      () => {
+        const modal = document.getElementById('newPrivateConversationModal');
+        const status = document.getElementById('newPrivateConversationStatus');
+        if (status?.dataset.statusKind === 'error') return status.textContent ?? 'error';
+        return modal?.hidden === true ? 'closed' : false;
+      },
+      undefined,
+      { timeout: MEDIA_TIMEOUT_MS },
+    );
+    expect(await joined.jsonValue()).toBe('closed');
+    await invitee.page.waitForSelector(
+      `#privateConversationsList .room-button[data-room-id="${roomId}"]`,
+      { timeout: TIMEOUT_MS },
+    );
+    return roomId;
+  }
+
+  const callPanel = (page: Page) =>
+    page.evaluate(() => {
+      const panel = document.getElementById('conversationCallPanel');
+      return {
+        status: panel?.dataset.callStatus ?? null,
+        participants: Number(panel?.dataset.callParticipantCount ?? 0),
+      };
+    });
+
+  it('answers a call in a conversation created in the page, and both sides stay in it until it ends', async () => {
+    const caller = await signUp('Nora');
+    const callee = await signUp('Otto');
+    const roomId = await createdConversation(caller, callee);
+    // Debug logging shows each media key epoch a page installs.
+    for (const person of [caller, callee]) {
+      await person.page.evaluate(() => {
+        const select = document.getElementById('clientLogLevel') as HTMLSelectElement;
+        select.value = 'debug';
+        select.dispatchEvent(new Event('change'));
+      });
+    }
+    await openConversation(caller, roomId);
+    await openConversation(callee, roomId);
+
+    await startCall(caller.page);
+    await callee.page.waitForFunction(
+      () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    await callee.page.click('#acceptCallBtn');
+    for (const person of [caller, callee]) {
+      await person.page.waitForFunction(
+        () => {
+          const panel = document.getElementById('conversationCallPanel');
+          return (
+            panel?.dataset.callStatus === 'active' && panel.dataset.callParticipantCount === '2'
+          );
+        },
+        undefined,
+        { timeout: MEDIA_TIMEOUT_MS },
+      );
+    }
+    // Both sides key the call's media with the same epoch of the conversation's group: the one
+    // the callee's join produced.
+    for (const person of [caller, callee]) {
+      await until(
+        () => Promise.resolve(person.installedEpochs.at(-1)?.epoch),
+        (epoch) => epoch === 2,
+        'media keys of the joined epoch',
+      );
+    }
+    expect(callee.installedEpochs.at(-1)).toEqual(caller.installedEpochs.at(-1));
+    await caller.page.screenshot({ path: join(SCREENSHOTS, 'answered-conversation-call.png') });
+    expect(await callPanel(caller.page)).toEqual({ status: 'active', participants: 2 });
+    expect(await callPanel(callee.page)).toEqual({ status: 'active', participants: 2 });
+
+    await caller.page.click('#conversationCallPanel [data-call-action="leave"]');
+    for (const person of [caller, callee]) {
+      await person.page.waitForFunction(
+        () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
+        undefined,
+        { timeout: TIMEOUT_MS },
+      );
+      await person.page.waitForSelector('#startConversationCallBtn:not([hidden])', {
+        timeout: TIMEOUT_MS,
+      });
+    }
+    expect(caller.problems).toEqual([]);
+    expect(callee.problems).toEqual([]);
+    expect(caller.errors).toEqual([]);
+    expect(callee.errors).toEqual([]);
+  });
+
   async function openCallPeer(script: string): Promise<Page> {
     const context = await browser.newContext({
       ignoreHTTPSErrors: true,
