@@ -410,6 +410,19 @@ describe('conversation calls in the web client against the real server', () => {
       );
     }
     expect(callee.installedEpochs.at(-1)).toEqual(caller.installedEpochs.at(-1));
+    // Each side's roster names the other person.
+    for (const [person, other, name] of [
+      [caller, callee, 'Otto'],
+      [callee, caller, 'Nora'],
+    ] as const) {
+      await person.page.waitForFunction(
+        ([userId, expected]) =>
+          document.querySelector(`#conversationCallPanel [data-call-participant-id="${userId}"]`)
+            ?.textContent === expected,
+        [userIdOf(other.email), name] as const,
+        { timeout: TIMEOUT_MS },
+      );
+    }
     await caller.page.screenshot({ path: join(SCREENSHOTS, 'answered-conversation-call.png') });
     expect(await callPanel(caller.page)).toEqual({ status: 'active', participants: 2 });
     expect(await callPanel(callee.page)).toEqual({ status: 'active', participants: 2 });

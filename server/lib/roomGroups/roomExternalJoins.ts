@@ -831,9 +831,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
       externalJoinInfo: result.externalJoinInfo,
       postAckFanout: result.fanout ?? [],
       // The members' room directories list the admitted member once the joiner has its reply.
-      postAckTask: pendingAdd
-        ? () => privateRooms.publishAdmittedPrivateRoomMember(roomId)
-        : null,
+      postAckTask: pendingAdd ? () => privateRooms.publishAdmittedPrivateRoomMember(roomId) : null,
     };
   }
 

@@ -162,7 +162,10 @@ export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): 
         expect((pushed.data as { event: Data }).event).toMatchObject({ groupSequence: 2 });
         // Both members' room directories list the member the join admitted.
         for (const member of [owner, bob]) {
-          const directory = await roomsChangedWith(member.socket, 'private-room-membership-changed');
+          const directory = await roomsChangedWith(
+            member.socket,
+            'private-room-membership-changed',
+          );
           const listed = (directory.rooms as Data[]).find((room) => room.roomId === roomId);
           expect((listed?.members as Data[]).map((entry) => entry.userId).sort()).toEqual(
             [owner.userId, bob.userId].sort(),
