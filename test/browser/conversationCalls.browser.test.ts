@@ -1,10 +1,10 @@
-// Calls of a direct conversation in the web client's own pages against the real server: one person
-// opens the conversation and calls, the other's page shows the incoming call overlay and rings and
-// declines, and both see the call end; a call nobody answers ends when its ring runs out. Those
-// conversations are seeded straight into the database, so they have no encryption group of their
-// own. A conversation created in the page's dialog has one, which its invitee joins by accepting
-// the invitation: a call answered there is keyed on both sides by the same epoch of that group.
-// The last test joins the call's media room between two test pages of the call and voice layers.
+// Calls of a direct conversation in the web client's own pages against the real server. The
+// conversations are created in the page's dialog, which makes their encryption group, and their
+// invitee joins it by accepting the invitation: one person calls, the other's page shows the
+// incoming call overlay, rings and declines, and both see the call end; a call nobody answers ends
+// when its ring runs out; a call answered is keyed on both sides by the same epoch of the group. A
+// conversation seeded straight into the database has no group, so a call there ends at once. The
+// last test joins the call's media room between two test pages of the call and voice layers.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -222,6 +222,9 @@ describe('conversation calls in the web client against the real server', () => {
       () => document.getElementById('conversationCallPanel')?.dataset.callStatus ?? null,
     );
 
+  // The start button a person can press again once no call holds the conversation.
+  const CALL_AGAIN = '#startConversationCallBtn:not([hidden]):not([disabled])';
+
   const waitToast = (page: Page, text: string) =>
     page.waitForFunction(
       (expected) => document.querySelector('.call-toast')?.textContent === expected,
@@ -230,9 +233,9 @@ describe('conversation calls in the web client against the real server', () => {
     );
 
   it('rings the other person, who declines; the call ends on both pages', async () => {
-    const caller = await signInAdministrator();
+    const caller = await signUp('Lena');
     const callee = await signUp('Bob');
-    const roomId = await directConversation(caller, callee);
+    const roomId = await createdConversation(caller, callee);
     await openConversation(caller, roomId);
     await openConversation(callee, roomId);
 
@@ -251,14 +254,17 @@ describe('conversation calls in the web client against the real server', () => {
       undefined,
       { timeout: TIMEOUT_MS },
     );
-    // The caller rings out too. (Its panel's ringing row is not checked here: the caller's page
-    // joins the call's media room at once, and a conversation seeded without its encryption
-    // group cannot key it, which ends the caller's side early.)
+    // The caller rings out too, and its panel shows the person it rings.
     expect(await loopedPlays(caller.page)).toBeGreaterThan(0);
+    await caller.page.waitForSelector(
+      `#conversationCallPanel [data-call-participant-id="${userIdOf(callee.email)}"][data-call-ringing="true"]`,
+      { timeout: TIMEOUT_MS },
+    );
     await callee.page.screenshot({ path: join(SCREENSHOTS, 'incoming-call-overlay.png') });
 
     await callee.page.click('#declineCallBtn');
     expect(await overlayShown(callee.page)).toBe(false);
+    await waitToast(caller.page, 'Bob declined the call');
     for (const person of [caller, callee]) {
       await person.page.waitForFunction(
         () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
@@ -266,10 +272,8 @@ describe('conversation calls in the web client against the real server', () => {
         { timeout: TIMEOUT_MS },
       );
       expect(await panelStatus(person.page)).toBeNull();
+      await person.page.waitForSelector(CALL_AGAIN, { timeout: TIMEOUT_MS });
     }
-    await callee.page.waitForSelector('#startConversationCallBtn:not([hidden])', {
-      timeout: TIMEOUT_MS,
-    });
     expect(caller.problems).toEqual([]);
     expect(callee.problems).toEqual([]);
   });
@@ -277,7 +281,7 @@ describe('conversation calls in the web client against the real server', () => {
   it('ends a call nobody answers when the ring runs out', async () => {
     const caller = await signUp('Ada');
     const callee = await signUp('Grace');
-    const roomId = await directConversation(caller, callee);
+    const roomId = await createdConversation(caller, callee);
     await openConversation(caller, roomId);
 
     await startCall(caller.page);
@@ -294,6 +298,30 @@ describe('conversation calls in the web client against the real server', () => {
       undefined,
       { timeout: TIMEOUT_MS },
     );
+    await caller.page.waitForSelector(CALL_AGAIN, { timeout: TIMEOUT_MS });
+    expect(caller.problems).toEqual([]);
+    expect(callee.problems).toEqual([]);
+  });
+
+  it('ends a call at once when the conversation has no encryption group to key it, and both can call again', async () => {
+    const caller = await signInAdministrator();
+    const callee = await signUp('Max');
+    const roomId = await directConversation(caller, callee);
+    await openConversation(caller, roomId);
+    await openConversation(callee, roomId);
+
+    await startCall(caller.page);
+    // The caller's media join cannot be keyed, so its side leaves and the server ends the call.
+    await waitToast(caller.page, "Couldn't connect to the call. Answer to try again.");
+    for (const person of [caller, callee]) {
+      await person.page.waitForFunction(
+        () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
+        undefined,
+        { timeout: TIMEOUT_MS },
+      );
+      await person.page.waitForSelector(CALL_AGAIN, { timeout: TIMEOUT_MS });
+    }
+    expect(await overlayShown(callee.page)).toBe(false);
     expect(caller.problems).toEqual([]);
     expect(callee.problems).toEqual([]);
   });
