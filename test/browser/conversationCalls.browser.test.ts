@@ -203,6 +203,13 @@ describe('conversation calls in the web client against the real server', () => {
   const startCall = (page: Page) =>
     page.evaluate(() => document.getElementById('startConversationCallBtn')?.click());
 
+  const waitIncoming = (page: Page) =>
+    page.waitForFunction(
+      () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+
   const overlayShown = (page: Page) =>
     page.evaluate(() => {
       const overlay = document.getElementById('incomingCallOverlay');
@@ -225,6 +232,16 @@ describe('conversation calls in the web client against the real server', () => {
   // The start button a person can press again once no call holds the conversation.
   const CALL_AGAIN = '#startConversationCallBtn:not([hidden]):not([disabled])';
 
+  /** The panel shows no call and the person can call again. */
+  async function waitCallOver(page: Page) {
+    await page.waitForFunction(
+      () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    await page.waitForSelector(CALL_AGAIN, { timeout: TIMEOUT_MS });
+  }
+
   const waitToast = (page: Page, text: string) =>
     page.waitForFunction(
       (expected) => document.querySelector('.call-toast')?.textContent === expected,
@@ -240,11 +257,7 @@ describe('conversation calls in the web client against the real server', () => {
     await openConversation(callee, roomId);
 
     await startCall(caller.page);
-    await callee.page.waitForFunction(
-      () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
-      undefined,
-      { timeout: TIMEOUT_MS },
-    );
+    await waitIncoming(callee.page);
     expect(await callee.page.textContent('#incomingCallStatus')).toBe('Incoming voice call...');
     await callee.page.waitForFunction(
       () =>
@@ -266,13 +279,8 @@ describe('conversation calls in the web client against the real server', () => {
     expect(await overlayShown(callee.page)).toBe(false);
     await waitToast(caller.page, 'Bob declined the call');
     for (const person of [caller, callee]) {
-      await person.page.waitForFunction(
-        () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
-        undefined,
-        { timeout: TIMEOUT_MS },
-      );
+      await waitCallOver(person.page);
       expect(await panelStatus(person.page)).toBeNull();
-      await person.page.waitForSelector(CALL_AGAIN, { timeout: TIMEOUT_MS });
     }
     expect(caller.problems).toEqual([]);
     expect(callee.problems).toEqual([]);
@@ -285,20 +293,11 @@ describe('conversation calls in the web client against the real server', () => {
     await openConversation(caller, roomId);
 
     await startCall(caller.page);
-    await callee.page.waitForFunction(
-      () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
-      undefined,
-      { timeout: TIMEOUT_MS },
-    );
+    await waitIncoming(callee.page);
     await waitToast(callee.page, 'Missed call from Ada');
     expect(await overlayShown(callee.page)).toBe(false);
     await waitToast(caller.page, "Grace didn't answer");
-    await caller.page.waitForFunction(
-      () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
-      undefined,
-      { timeout: TIMEOUT_MS },
-    );
-    await caller.page.waitForSelector(CALL_AGAIN, { timeout: TIMEOUT_MS });
+    await waitCallOver(caller.page);
     expect(caller.problems).toEqual([]);
     expect(callee.problems).toEqual([]);
   });
@@ -313,14 +312,7 @@ describe('conversation calls in the web client against the real server', () => {
     await startCall(caller.page);
     // The caller's media join cannot be keyed, so its side leaves and the server ends the call.
     await waitToast(caller.page, "Couldn't connect to the call. Answer to try again.");
-    for (const person of [caller, callee]) {
-      await person.page.waitForFunction(
-        () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
-        undefined,
-        { timeout: TIMEOUT_MS },
-      );
-      await person.page.waitForSelector(CALL_AGAIN, { timeout: TIMEOUT_MS });
-    }
+    for (const person of [caller, callee]) await waitCallOver(person.page);
     expect(await overlayShown(callee.page)).toBe(false);
     expect(caller.problems).toEqual([]);
     expect(callee.problems).toEqual([]);
@@ -410,11 +402,7 @@ describe('conversation calls in the web client against the real server', () => {
     await openConversation(callee, roomId);
 
     await startCall(caller.page);
-    await callee.page.waitForFunction(
-      () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
-      undefined,
-      { timeout: TIMEOUT_MS },
-    );
+    await waitIncoming(callee.page);
     await callee.page.click('#acceptCallBtn');
     for (const person of [caller, callee]) {
       await person.page.waitForFunction(
@@ -456,16 +444,7 @@ describe('conversation calls in the web client against the real server', () => {
     expect(await callPanel(callee.page)).toEqual({ status: 'active', participants: 2 });
 
     await caller.page.click('#conversationCallPanel [data-call-action="leave"]');
-    for (const person of [caller, callee]) {
-      await person.page.waitForFunction(
-        () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
-        undefined,
-        { timeout: TIMEOUT_MS },
-      );
-      await person.page.waitForSelector('#startConversationCallBtn:not([hidden])', {
-        timeout: TIMEOUT_MS,
-      });
-    }
+    for (const person of [caller, callee]) await waitCallOver(person.page);
     expect(caller.problems).toEqual([]);
     expect(callee.problems).toEqual([]);
     expect(caller.errors).toEqual([]);

@@ -165,15 +165,13 @@ describe('runtime sync emissions', () => {
     expect(last.at(-1)).toMatchObject({ lastListedAt: null });
   });
 
-  it("the directory lists the signed-in account's direct conversations", () => {
+  /** A coordinator over one listed private text room of the given kind and members. */
+  function coordinatorOverRoom(
+    access: Record<string, unknown>,
+    room: { privateRoomKind: string; members: unknown[] },
+    getOpenConversationRoomId?: () => string | null,
+  ) {
     const roomDirectoryState = createRoomDirectoryState();
-    const { access } = setup();
-    const self = 'a'.repeat(32);
-    const other = 'b'.repeat(32);
-    vi.mocked(access.getSessionRuntimeSnapshot as () => unknown).mockReturnValue({
-      connectionStatus: 'connected',
-      currentUser: { id: self },
-    });
     roomDirectoryState.setRoomsData([
       {
         roomId: ROOM,
@@ -182,19 +180,33 @@ describe('runtime sync emissions', () => {
         encryptionMode: 'mls_v2',
         maxFileSize: 1000,
         isPrivate: true,
-        privateRoomKind: 'direct',
-        members: [member(self, 'Me'), member(other, 'Bo')],
+        ...room,
         canJoin: true,
         peerCount: 0,
         peers: [],
       },
     ]);
-    const coordinator = new RuntimeSyncCoordinator({
+    return new RuntimeSyncCoordinator({
       runtimeManagers: access as never,
       roomDirectoryState,
       authSessionState: createAuthSessionState(),
       webSocketClass: SOCKET_CLASS,
       getClientId: () => 'abcd1234',
+      getOpenConversationRoomId,
+    });
+  }
+
+  it("the directory lists the signed-in account's direct conversations", () => {
+    const { access } = setup();
+    const self = 'a'.repeat(32);
+    const other = 'b'.repeat(32);
+    vi.mocked(access.getSessionRuntimeSnapshot as () => unknown).mockReturnValue({
+      connectionStatus: 'connected',
+      currentUser: { id: self },
+    });
+    const coordinator = coordinatorOverRoom(access, {
+      privateRoomKind: 'direct',
+      members: [member(self, 'Me'), member(other, 'Bo')],
     });
     expect(coordinator.buildSnapshot().directory.directMessages).toEqual([
       { roomId: ROOM, directUserId: other, directDisplayName: 'Bo', directAvatarUrl: null },
@@ -203,31 +215,12 @@ describe('runtime sync emissions', () => {
 
   it("the open conversation is the navigation owner's current room while the directory lists it", () => {
     const { access } = setup();
-    const roomDirectoryState = createRoomDirectoryState();
-    roomDirectoryState.setRoomsData([
-      {
-        roomId: ROOM,
-        name: 'Notes',
-        roomType: 'text',
-        encryptionMode: 'mls_v2',
-        maxFileSize: 1000,
-        isPrivate: true,
-        privateRoomKind: 'private_group',
-        members: [member('a'.repeat(32), 'Me')],
-        canJoin: true,
-        peerCount: 0,
-        peers: [],
-      },
-    ]);
     let open: string | null = ROOM;
-    const coordinator = new RuntimeSyncCoordinator({
-      runtimeManagers: access as never,
-      roomDirectoryState,
-      authSessionState: createAuthSessionState(),
-      webSocketClass: SOCKET_CLASS,
-      getClientId: () => 'abcd1234',
-      getOpenConversationRoomId: () => open,
-    });
+    const coordinator = coordinatorOverRoom(
+      access,
+      { privateRoomKind: 'private_group', members: [member('a'.repeat(32), 'Me')] },
+      () => open,
+    );
     expect(coordinator.buildSnapshot().conversations.activeRoomId).toBe(ROOM);
     open = '22222222-2222-4222-8222-222222222222';
     expect(coordinator.buildSnapshot().conversations.activeRoomId).toBeNull();
