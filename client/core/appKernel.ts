@@ -130,6 +130,8 @@ export interface AppKernelDependencies {
   readonly roomDirectoryState: unknown;
   readonly screenWatchPreferencesState: Service;
   readonly getClientId: () => string | null;
+  /** The conversation the page has open, as the conversation navigation owner keeps it. */
+  readonly getOpenConversationRoomId?: () => string | null;
   readonly createCleanupTransaction: (owner: string) => LifecycleCleanupTransaction;
   readonly createServices: (context: KernelServiceContext) => KernelServices;
   readonly logger: { readonly client: { debug: AnyFn; warn: AnyFn; error: AnyFn } };
@@ -353,6 +355,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     authSessionState: authSessionState as unknown as { source: string; subscribe: () => unknown },
     webSocketClass: deps.webSocketClass,
     getClientId: deps.getClientId,
+    getOpenConversationRoomId: deps.getOpenConversationRoomId,
     reportRuntimeInvariantViolation: (fault) => report('Runtime voice projection', fault),
   });
   const releaseSync = runtimeSync.subscribe((runtimeState) => applyRuntimeState(runtimeState));

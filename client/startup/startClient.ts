@@ -114,7 +114,7 @@ function createPageSessionService(
 // The wait for the window's device identity; without a device identity manager there is no
 // identity to wait for.
 function pageDeviceIdentityWait(
-  context: KernelServiceContext,
+  context: Pick<KernelServiceContext, 'waitForE2eeDeviceIdentityReady'>,
   managers: KernelCompositionDependencies['runtimeManagers'],
 ) {
   return !isPresentManager(managers.getDeviceIdentityManager())
@@ -299,6 +299,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     roomDirectoryState: holders.roomDirectoryState,
     screenWatchPreferencesState: holders.screenWatchPreferencesState as never,
     getClientId: () => (typeof window.clientId === 'string' ? window.clientId : null),
+    // The conversation owners are composed after the kernel; until then nothing is open.
+    getOpenConversationRoomId: () => conversationOwners?.chatServices.currentRoomId ?? null,
     createCleanupTransaction: createLifecycleCleanupTransaction,
     createServices: (context) => {
       kernelAdapters = context.adapters;
@@ -409,6 +411,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       socketMessages.sendSocketMessage(socket as never, message, options) as never,
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
     getVoiceRoomJoin: () => (voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null) as never,
+    getDeviceIdentityWait: () => pageDeviceIdentityWait(kernel, managers),
     getRealtimeSession: () => voice?.getRealtimeSession() ?? null,
     getMultiRoomManager: () => managers.getMultiRoomManager(),
     getSoundManager: () => holders.notificationDeliveryService ?? null,
