@@ -1,0 +1,220 @@
+// The forum screen of the served web client against the real server: two people in the seeded
+// forum room, one starts a thread that the other sees arrive and answers, and reactions go both
+// ways.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureClientBuild } from '../../scripts/buildClient.mjs';
+import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
+import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import {
+  ADMIN_EMAIL,
+  ADMIN_PASSWORD,
+  createRestartableHttpsServer,
+} from './testFixtures/restartableHttpsServer.js';
+import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+
+const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
+const TIMEOUT_MS = 45_000;
+const PASSWORD = 'Forum-Road-Password-7';
+
+describe('the forum road of the web client', () => {
+  let server: RestartableHttpsServer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+  const problemsOf = new WeakMap<Page, string[]>();
+
+  beforeAll(async () => {
+    await ensureClientBuild();
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    server = await createRestartableHttpsServer(privateNetworkIp());
+    await server.start();
+    browser = await launchTestChromium();
+  }, 240_000);
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => undefined);
+    await browser?.close();
+    await server?.dispose();
+  });
+
+  /** A person in their own browser context: a new account, or the server's administrator. */
+  async function person(name: string, administrator = false) {
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access'],
+      viewport: { width: 1400, height: 860 },
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning')
+        problems.push(`${name}: ${message.text()}`);
+    });
+    problemsOf.set(page, problems);
+    await page.goto(`${server.origin}/webclient/`);
+    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+      timeout: TIMEOUT_MS,
+    });
+    if (administrator) {
+      await answerEncryptionKeyPrompts(page, ADMIN_PASSWORD);
+      await page.fill('#loginEmail', ADMIN_EMAIL);
+      await page.fill('#loginPassword', ADMIN_PASSWORD);
+      await page.click('#btn_login');
+    } else {
+      await page.click('#btn_showSignup');
+      await page.fill(
+        '#signupEmail',
+        `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
+      );
+      await page.fill('#signupPassword', PASSWORD);
+      await answerEncryptionKeyPrompts(page, PASSWORD);
+      await page.fill('#signupConfirmPassword', PASSWORD);
+      await page.fill('#signupDisplayName', name);
+      await page.click('#btn_signup');
+    }
+    await page.waitForFunction(
+      () => document.getElementById('connectionStatus')?.textContent === 'Connected',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    return page;
+  }
+
+  async function openForumRoom(page: Page) {
+    const button = page.locator('#forumRoomsList .room-button').first();
+    await button.waitFor({ timeout: TIMEOUT_MS });
+    await button.click();
+    await page.waitForFunction(
+      () => getComputedStyle(document.getElementById('forumSubtab')!).display !== 'none',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+  }
+
+  /** Waits for a condition in the page; on a timeout, says what the page showed. */
+  async function until<T>(page: Page, what: string, check: (arg: T) => boolean, arg?: T) {
+    try {
+      await page.waitForFunction(check, arg as T, { timeout: TIMEOUT_MS });
+    } catch (error) {
+      await page.screenshot({ path: join(SCREENSHOTS, 'forum-road-missing.png') });
+      const shown = await page.evaluate(() => ({
+        boards: [...document.querySelectorAll('.forum-board-row')].map((row) => row.textContent),
+        threads: [...document.querySelectorAll('.forum-thread-row')].map((row) => row.textContent),
+        posts: [...document.querySelectorAll('#forumMessageList .message-item')].map(
+          (row) => row.textContent,
+        ),
+        status: document.getElementById('forumStatus')?.textContent,
+      }));
+      const said = (problemsOf.get(page) ?? []).filter((line) => !line.includes('avatars'));
+      throw new Error(
+        `${what}: ${String(error)}\nshown: ${JSON.stringify(shown)}\npage said: ${said.join('\n')}`,
+      );
+    }
+  }
+
+  const rowWith = (page: Page, what: string, selector: string, text: string) =>
+    until(
+      page,
+      what,
+      ([css, wanted]) =>
+        [...document.querySelectorAll(css)].some((row) => row.textContent?.includes(wanted)),
+      [selector, text] as const,
+    );
+
+  const postText = (page: Page, text: string) =>
+    until(
+      page,
+      `the post "${text}"`,
+      (wanted) =>
+        [...document.querySelectorAll('#forumMessageList .message-item .message-text')].some(
+          (row) => row.textContent?.trim() === wanted,
+        ),
+      text,
+    );
+
+  const postRow = (page: Page, text: string) =>
+    page.locator('#forumMessageList .message-item', {
+      has: page.locator('.message-text', { hasText: text }),
+    });
+
+  async function react(page: Page, text: string, emoji: string) {
+    const row = postRow(page, text);
+    await row.hover();
+    await row.locator('.add-reaction-btn').click();
+    await page.locator(`.reaction-picker .reaction-option[data-reaction-token="${emoji}"]`).click();
+  }
+
+  const waitForChip = (page: Page, text: string, emoji: string) =>
+    until(
+      page,
+      `the reaction ${emoji} on "${text}"`,
+      ([wanted, reaction]) =>
+        [...document.querySelectorAll('#forumMessageList .message-item')].some(
+          (row) =>
+            row.querySelector('.message-text')?.textContent?.trim() === wanted &&
+            [...row.querySelectorAll<HTMLElement>('.reaction')].some(
+              (chip) => chip.dataset.reaction === reaction,
+            ),
+        ),
+      [text, emoji] as const,
+    );
+
+  it('carries a thread, its reply and reactions between two people', async () => {
+    const ada = await person('Ada', true);
+    const grace = await person('Grace');
+    await openForumRoom(ada);
+    await openForumRoom(grace);
+
+    await ada.fill('#forumBoardName', 'Town square');
+    await ada.click('#forumBoardForm button[type="submit"]');
+    await rowWith(ada, 'the new board', '.forum-board-row', 'Town square');
+    await ada.locator('.forum-board-row', { hasText: 'Town square' }).click();
+    await ada.fill('#forumThreadTitle', 'Harbour festival');
+    const opening = `The festival starts at noon ${randomUUID().slice(0, 6)}`;
+    await ada.locator('#forumThreadMessage textarea').fill(opening);
+    await ada.click('#forumThreadForm button[type="submit"]');
+    await rowWith(ada, 'the new thread', '.forum-thread-row', 'Harbour festival');
+
+    // Grace had the room open before the board and the thread existed: both arrive live.
+    await rowWith(grace, 'the board, live', '.forum-board-row', 'Town square');
+    await grace.locator('.forum-board-row', { hasText: 'Town square' }).click();
+    await rowWith(grace, 'the thread, live', '.forum-thread-row', 'Harbour festival');
+    await grace.locator('.forum-thread-row', { hasText: 'Harbour festival' }).click();
+    await postText(grace, opening);
+    // Ada keeps the thread open while Grace answers: the reply arrives live.
+    await ada.locator('.forum-thread-row', { hasText: 'Harbour festival' }).click();
+    await postText(ada, opening);
+    const reply = `I will bring the lanterns ${randomUUID().slice(0, 6)}`;
+    await grace.locator('#forumReplyMessage textarea').fill(reply);
+    await grace.click('#forumReplyForm button[type="submit"]');
+    await postText(grace, reply);
+    await postText(ada, reply);
+    await rowWith(ada, 'the reply count', '.forum-thread-row', '1 replies');
+
+    // Grace reacts to the opening post, Ada to the reply; each sees the other's reaction.
+    await react(grace, opening, '🎉');
+    await react(ada, reply, '🔥');
+    for (const page of [ada, grace]) {
+      await waitForChip(page, opening, '🎉');
+      await waitForChip(page, reply, '🔥');
+    }
+    // Ada joins Grace's reaction by pressing its chip.
+    await postRow(ada, opening).locator('.reaction[data-reaction="🎉"]').click();
+    await until(grace, 'two people behind the reaction', () =>
+      [...document.querySelectorAll<HTMLElement>('#forumMessageList .reaction')].some(
+        (chip) => chip.dataset.reaction === '🎉' && chip.dataset.reactionCount === '2',
+      ),
+    );
+    await ada.screenshot({ path: join(SCREENSHOTS, 'forum-road-ada-thread.png') });
+    await grace.screenshot({ path: join(SCREENSHOTS, 'forum-road-grace-thread.png') });
+    for (const page of [ada, grace])
+      expect((problemsOf.get(page) ?? []).filter((line) => line.startsWith('pageerror'))).toEqual(
+        [],
+      );
+  }, 240_000);
+});
