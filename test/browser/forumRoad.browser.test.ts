@@ -1,10 +1,12 @@
 // The forum screen of the served web client against the real server: two people in the seeded
 // forum room, one starts a thread that the other sees arrive and answers, and reactions go both
-// ways.
+// ways; custom emoji uploaded through the administration console reach the emoji picker (a retired
+// one still renders in a post but is not offered).
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
@@ -109,6 +111,9 @@ describe('the forum road of the web client', () => {
           (row) => row.textContent,
         ),
         status: document.getElementById('forumStatus')?.textContent,
+        images: [...document.querySelectorAll<HTMLImageElement>('#forumMessageList img')].map(
+          (image) => [image.getAttribute('src'), image.dataset.authSrc, image.dataset.loaded],
+        ),
       }));
       const said = (problemsOf.get(page) ?? []).filter((line) => !line.includes('avatars'));
       throw new Error(
@@ -216,5 +221,88 @@ describe('the forum road of the web client', () => {
       expect((problemsOf.get(page) ?? []).filter((line) => line.startsWith('pageerror'))).toEqual(
         [],
       );
+  }, 240_000);
+
+  it('offers the custom emoji uploaded in the console, and renders a retired one without offering it', async () => {
+    const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    contexts.push(context);
+    const headers = { origin: server.origin };
+    const signIn = await context.request.post(`${server.origin}/api/auth/sign-in/email`, {
+      headers,
+      data: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
+    });
+    const { token } = (await signIn.json()) as { token: string };
+    const enabled = await context.request.put(
+      `${server.origin}/api/features/features.customEmoji`,
+      { headers: { ...headers, authorization: `Bearer ${token}` }, data: { enabled: true } },
+    );
+    expect(enabled.status()).toBe(200);
+    const console = await context.newPage();
+    // The console asks before it retires an emoji.
+    console.on('dialog', (dialog) => void dialog.accept());
+    await console.goto(`${server.origin}/auth/login?redirect=%2Fadmin%2Fsettings`);
+    await console.locator('#email').fill(ADMIN_EMAIL);
+    await console.locator('#password').fill(ADMIN_PASSWORD);
+    await console.locator('#password').press('Enter');
+    await console.waitForURL(`${server.origin}/admin/settings`);
+    await console.getByRole('button', { name: 'Emoji', exact: true }).click();
+    const notice = () => console.locator('.notification.success').last().textContent();
+    for (const [shortcode, background] of [
+      ['lantern', '#f5b942'],
+      ['old_logo', '#4287f5'],
+    ] as const) {
+      const image = await sharp({ create: { width: 64, height: 64, channels: 4, background } })
+        .png()
+        .toBuffer();
+      await console.locator('#customEmojiShortcode').fill(`:${shortcode}:`);
+      await console
+        .locator('#customEmojiFile')
+        .setInputFiles({ name: `${shortcode}.png`, mimeType: 'image/png', buffer: image });
+      await console.getByRole('button', { name: 'Upload Emoji' }).click();
+      await expect
+        .poll(notice, { timeout: TIMEOUT_MS })
+        .toBe(`Custom emoji :${shortcode}: uploaded successfully.`)
+        .catch(async (error: unknown) => {
+          await console.screenshot({ path: join(SCREENSHOTS, 'forum-road-console-missing.png') });
+          throw error;
+        });
+    }
+    await console
+      .locator('.emoji-list li', { hasText: ':old_logo:' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await console.locator('.emoji-list li', { hasText: '(retired)' }).waitFor();
+
+    // Hedy signs in after the console changed the catalog.
+    const hedy = await person('Hedy');
+    await openForumRoom(hedy);
+    await hedy.locator('.forum-board-row', { hasText: 'Town square' }).click();
+    await hedy.locator('.forum-thread-row', { hasText: 'Harbour festival' }).click();
+    await hedy.locator('#forumMessageList .message-item').first().waitFor({ timeout: TIMEOUT_MS });
+    await hedy.click('#forumReplyEmoji');
+    await hedy.click('.emoji-category-btn[data-category="custom"]');
+    const offered = await hedy.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('.emoji-grid .emoji-item')].map(
+        (item) => item.dataset.insertValue,
+      ),
+    );
+    expect(offered).toEqual([':lantern:']);
+    await hedy.screenshot({ path: join(SCREENSHOTS, 'forum-road-emoji-picker.png') });
+    await hedy.click('.emoji-grid .emoji-item');
+    const editor = hedy.locator('#forumReplyMessage textarea');
+    expect(await editor.inputValue()).toBe(':lantern:');
+    await editor.press('End');
+    await editor.pressSequentially(' lights, and the :old_logo: banner');
+    await hedy.click('#forumReplyForm button[type="submit"]');
+    await until(hedy, 'both custom emoji drawn in the reply', () =>
+      [...document.querySelectorAll('#forumMessageList .message-item')].some((row) => {
+        const images = [...row.querySelectorAll<HTMLImageElement>('img.custom-emoji')];
+        return (
+          images.map((image) => image.alt).join(' ') === ':lantern: :old_logo:' &&
+          images.every((image) => image.complete && image.naturalWidth > 0)
+        );
+      }),
+    );
+    await hedy.screenshot({ path: join(SCREENSHOTS, 'forum-road-custom-emoji.png') });
   }, 240_000);
 });
