@@ -1,9 +1,11 @@
 // The forum screen of the served web client against the real server: two people in the seeded
 // forum room, one starts a thread that the other sees arrive and answers, and reactions go both
 // ways; custom emoji uploaded through the administration console reach the emoji picker (a retired
-// one still renders in a post but is not offered).
+// one still renders in a post but is not offered); and a link to a page of the suite's own gets its
+// preview from the server's preview service.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -21,17 +23,36 @@ import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServ
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
 const TIMEOUT_MS = 45_000;
 const PASSWORD = 'Forum-Road-Password-7';
+// The suite's own outside site: only the server of this suite resolves its name, to loopback.
+const PREVIEW_HOST = 'harbour-news.example';
 
 describe('the forum road of the web client', () => {
   let server: RestartableHttpsServer;
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   const problemsOf = new WeakMap<Page, string[]>();
+  const site = mkdtempSync(join(tmpdir(), 'forum-road-site-'));
 
   beforeAll(async () => {
     await ensureClientBuild();
     mkdirSync(SCREENSHOTS, { recursive: true });
-    server = await createRestartableHttpsServer(privateNetworkIp());
+    writeFileSync(
+      join(site, 'festival.html'),
+      `<!doctype html><html><head><title>Ignored</title>
+        <meta property="og:title" content="Lantern parade along the harbour">
+        <meta property="og:description" content="Boats, music and a thousand lanterns.">
+        <meta property="og:site_name" content="Harbour News">
+        <meta property="og:image" content="/poster.png"></head><body>Festival</body></html>`,
+    );
+    writeFileSync(
+      join(site, 'poster.png'),
+      await sharp({ create: { width: 1200, height: 630, channels: 4, background: '#1f6f8b' } })
+        .png()
+        .toBuffer(),
+    );
+    server = await createRestartableHttpsServer(privateNetworkIp(), {
+      env: { TEST_PREVIEW_SITE_HOST: PREVIEW_HOST, TEST_PREVIEW_SITE_DIRECTORY: site },
+    });
     await server.start();
     browser = await launchTestChromium();
   }, 240_000);
@@ -40,6 +61,7 @@ describe('the forum road of the web client', () => {
     for (const context of contexts) await context.close().catch(() => undefined);
     await browser?.close();
     await server?.dispose();
+    rmSync(site, { recursive: true, force: true });
   });
 
   /** A person in their own browser context: a new account, or the server's administrator. */
@@ -170,8 +192,8 @@ describe('the forum road of the web client', () => {
     );
 
   it('carries a thread, its reply and reactions between two people', async () => {
-    const ada = await person('Ada', true);
-    const grace = await person('Grace');
+    ada = await person('Ada', true);
+    grace = await person('Grace');
     await openForumRoom(ada);
     await openForumRoom(grace);
 
@@ -222,6 +244,9 @@ describe('the forum road of the web client', () => {
         [],
       );
   }, 240_000);
+
+  let ada: Page;
+  let grace: Page;
 
   it('offers the custom emoji uploaded in the console, and renders a retired one without offering it', async () => {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
@@ -304,5 +329,39 @@ describe('the forum road of the web client', () => {
       }),
     );
     await hedy.screenshot({ path: join(SCREENSHOTS, 'forum-road-custom-emoji.png') });
+  }, 240_000);
+
+  it('shows the preview of a linked page that the server fetched', async () => {
+    const link = `https://${PREVIEW_HOST}/festival.html`;
+    await ada.locator('#forumReplyMessage textarea').fill(`Tonight's programme: ${link}`);
+    await ada.click('#forumReplyForm button[type="submit"]');
+    for (const page of [ada, grace]) {
+      await until(page, 'the link preview', () =>
+        [...document.querySelectorAll('#forumMessageList .link-preview')].some((card) => {
+          const image = card.querySelector<HTMLImageElement>('img.link-preview-image');
+          return (
+            card.querySelector('.link-preview-title')?.textContent ===
+              'Lantern parade along the harbour' &&
+            image !== null &&
+            image.complete &&
+            image.naturalWidth > 0
+          );
+        }),
+      );
+    }
+    const card = await grace.evaluate(() => {
+      const shown = document.querySelector('#forumMessageList .link-preview')!;
+      return {
+        description: shown.querySelector('.link-preview-description')?.textContent,
+        site: shown.querySelector('.link-preview-site-name')?.textContent,
+        href: shown.querySelector('a.link-preview-title')?.getAttribute('href'),
+      };
+    });
+    expect(card).toEqual({
+      description: 'Boats, music and a thousand lanterns.',
+      site: 'Harbour News',
+      href: link,
+    });
+    await grace.screenshot({ path: join(SCREENSHOTS, 'forum-road-link-preview.png') });
   }, 240_000);
 });
