@@ -2,7 +2,8 @@
 // forum room, one starts a thread that the other sees arrive and answers, and reactions go both
 // ways; custom emoji uploaded through the administration console reach the emoji picker (a retired
 // one still renders in a post but is not offered); and a link to a page of the suite's own gets its
-// preview from the server's preview service.
+// preview from the server's preview service; a message in a room the person does not have open
+// raises a desktop notification.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -123,7 +124,7 @@ describe('the forum road of the web client', () => {
   /** Waits for a condition in the page; on a timeout, says what the page showed. */
   async function until<T>(page: Page, what: string, check: (arg: T) => boolean, arg?: T) {
     try {
-      await page.waitForFunction(check, arg as T, { timeout: TIMEOUT_MS });
+      await page.waitForFunction(check as (arg: unknown) => boolean, arg, { timeout: TIMEOUT_MS });
     } catch (error) {
       await page.screenshot({ path: join(SCREENSHOTS, 'forum-road-missing.png') });
       const shown = await page.evaluate(() => ({
@@ -363,5 +364,50 @@ describe('the forum road of the web client', () => {
       href: link,
     });
     await grace.screenshot({ path: join(SCREENSHOTS, 'forum-road-link-preview.png') });
+  }, 240_000);
+
+  it('raises a desktop notification for a message in a room that is not open', async () => {
+    // Ada allows notifications and works in another window; the page records what it shows.
+    await ada.context().grantPermissions(['notifications'], { origin: server.origin });
+    await ada.evaluate(() => {
+      const shown: { title: string; body: string }[] = [];
+      const Real = window.Notification;
+      class Recorded extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push({ title, body: options?.body ?? '' });
+        }
+      }
+      Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
+      (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+    });
+    // A headless page keeps the focus; Ada's window lost it to another application.
+    await ada.evaluate(() => {
+      document.hasFocus = () => false;
+    });
+
+    const room = grace.locator('#textRoomsList .room-button').first();
+    await room.click();
+    const editor = grace.locator('#messageEditor textarea');
+    await editor.waitFor({ timeout: TIMEOUT_MS });
+    const text = `Lanterns are ready at the pier ${randomUUID().slice(0, 6)}`;
+    await editor.fill(text);
+    await editor.press('Enter');
+    await until(
+      ada,
+      'the desktop notification',
+      (wanted) =>
+        (
+          (window as unknown as { shownNotifications?: { body: string }[] }).shownNotifications ??
+          []
+        ).some((notice) => notice.body === wanted),
+      text,
+    );
+    const shown = await ada.evaluate(
+      () =>
+        (window as unknown as { shownNotifications: { title: string; body: string }[] })
+          .shownNotifications,
+    );
+    expect(shown).toEqual([{ title: 'Grace in General', body: text }]);
   }, 240_000);
 });
