@@ -336,6 +336,12 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           getConversationCryptoManager: () => managers.getConversationCryptoManager(),
         }),
         getRoomDirectoryManager: () => context.sessionEngines.getRoomDirectoryManager(),
+        kernelForumPublication: {
+          registerForumPublicationAuthority: (generation) =>
+            context.registerForumPublicationAuthority(generation),
+          applyListedRoomsSnapshot: async (room, authority) =>
+            context.adapters.applyListedRoomsSnapshot(room, authority),
+        },
         waitForState: (predicate, options) =>
           context.waitForRuntimeState(predicate as never, options),
         privateConversationBootstrap: createPrivateConversationCreation({
