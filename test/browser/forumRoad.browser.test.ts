@@ -380,6 +380,13 @@ describe('the forum road of the web client', () => {
       }
       Object.defineProperty(window, 'Notification', { value: Recorded, configurable: true });
       (window as unknown as { shownNotifications: typeof shown }).shownNotifications = shown;
+      // The sounds the page starts, by the address of their file.
+      const played: string[] = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        return play.call(this).then(() => void played.push(this.currentSrc));
+      };
+      (window as unknown as { playedSounds: string[] }).playedSounds = played;
     });
     // A headless page keeps the focus; Ada's window lost it to another application.
     await ada.evaluate(() => {
@@ -409,5 +416,15 @@ describe('the forum road of the web client', () => {
           .shownNotifications,
     );
     expect(shown).toEqual([{ title: 'Grace in General', body: text }]);
+    await until(
+      ada,
+      'the message sound',
+      (file) =>
+        ((window as unknown as { playedSounds?: string[] }).playedSounds ?? []).includes(file),
+      `${server.origin}/webclient/assets/sounds/v2/new-message.wav`,
+    );
+    expect((problemsOf.get(ada) ?? []).filter((line) => /sound|Notification/i.test(line))).toEqual(
+      [],
+    );
   }, 240_000);
 });
