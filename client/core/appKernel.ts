@@ -191,7 +191,8 @@ export function createAppKernel(deps: AppKernelDependencies) {
   const store = new AppStore();
   const cleanupTransaction = deps.createCleanupTransaction('[ClientV2] App kernel');
   const activeWaitCancellations = new Set<(error: Error) => void>();
-  const forumAuthorities = new Map<
+  // Every forum operation registers its publisher; an entry lives as long as its authority.
+  const forumAuthorities = new WeakMap<
     object,
     {
       admission: { value: OwnerScope };

@@ -634,13 +634,21 @@ async function startEntryChatViews(
     authSessionState: stateHolders.authSessionState as Record<string, unknown>,
     desktopBridge: desktopBridge as never,
     resolveServerAuthUrl: (path) => resolveClientV2ChatServerAuthUrl(path),
-    getActiveServerOrigin: () => chatServerProfileStore?.getActiveServer()?.serverUrl ?? null,
+    // A stored profile names its server by host and port, or by its URL.
+    getActiveServerOrigin: () => {
+      const profile = chatServerProfileStore?.getActiveServer() ?? null;
+      return profile === null
+        ? null
+        : createProfileServerUrl(profile, 'chat active server profile');
+    },
     getManager: (name) => environment.runtimeManagers._getManager(name),
     getCommand: (name) => (publishedCommands?.[name] as never) ?? null,
     getSocket: () =>
-      (environment.runtimeManagers._getManager('connectionSocketEngine') as {
-        getSocket?: () => unknown;
-      } | null)?.getSocket?.() ?? null,
+      (
+        environment.runtimeManagers._getManager('connectionSocketEngine') as {
+          getSocket?: () => unknown;
+        } | null
+      )?.getSocket?.() ?? null,
     getSocketGateway: () => composed.socketGateway ?? null,
   });
 }
