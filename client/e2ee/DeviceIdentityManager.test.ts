@@ -272,6 +272,34 @@ describe('DeviceIdentityManager recovered device activation', () => {
     expect(manager.getReadyScope().deviceId).toBe(scope.deviceId);
     const activated = await activate({ deviceId: scope.deviceId });
     expect(activated).toMatchObject({ disposition: 'ready', result: { status: 'ready' } });
+    expect(world.server.requests.map((r) => r.event)).not.toContain(
+      'e2eeStoreRootDelegationCertificate',
+    );
+  });
+
+  it("gives the server the restored device's own delegation certificate when it has none", async () => {
+    world = createDeviceIdentityWorld();
+    const { manager, server } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const scope = manager.getRecoveryScope();
+    // A recovered device is registered without a certificate: the server lists it bare.
+    const own = server.devices.findIndex((device) => device.deviceId === scope.deviceId);
+    const certificate = server.devices[own]!.rootDelegationCertificate;
+    server.devices[own] = { ...server.devices[own], rootDelegationCertificate: null };
+    const activated = await manager.runOwnedSetupAction('restore', (turn) =>
+      manager.activateRecoveredDevice({ deviceId: scope.deviceId }, scope, turn),
+    );
+    expect(activated).toMatchObject({ disposition: 'ready', result: { status: 'ready' } });
+    const stored = server.requests.filter((r) => r.event === 'e2eeStoreRootDelegationCertificate');
+    expect(stored.map((r) => r.data)).toEqual([
+      {
+        serverProfileId: scope.serverProfileId,
+        signedCertificate: certificate,
+        certificateChain: [],
+      },
+    ]);
+    expect(manager.getDeviceLinkingState().setup.kind).toBe('ready');
   });
 });
 

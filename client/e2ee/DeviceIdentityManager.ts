@@ -765,13 +765,14 @@ export class DeviceIdentityManager {
     const deviceId = requireString(restoredDevice.deviceId, 'restoredDevice.deviceId');
     const state = await this.#getDeviceState(scope.serverProfileId, deviceId, context);
     this.#fence.assert(context);
-    if (
-      !state.trustedDevices.some(
-        (device) => device.deviceId === deviceId && device.trustState === 'trusted',
-      )
-    ) {
+    const registered = state.trustedDevices.find(
+      (device) => device.deviceId === deviceId && device.trustState === 'trusted',
+    );
+    if (registered === undefined) {
       throw new Error('[DeviceIdentityManager] recovered device is not trusted after registration');
     }
+    if (registered.rootDelegationCertificate == null)
+      await this.#publishRecoveredDelegation(scope.serverProfileId, deviceId, context);
     // The restored device becomes this scope's device before it is adopted; the reconcile then
     // settles the set-up the restore leaves (its keys arrive with the restored records).
     const written = await this.#storeActiveDeviceId(deviceId, context);
@@ -779,6 +780,30 @@ export class DeviceIdentityManager {
     const adopted = await this.#adoptTrustedDevice(deviceId, this.#fence.capture(turn));
     await this.#reconcile('recovered-device', turn);
     return adopted;
+  }
+
+  /**
+   * The recovered device's registration carries no delegation certificate; the device holds the
+   * restored root and signed its own at creation, and the server must know it before the device
+   * can prove its authority to the account (and be adopted as this computer's device).
+   */
+  async #publishRecoveredDelegation(
+    serverProfileId: string,
+    deviceId: string,
+    context: OperationContext,
+  ): Promise<void> {
+    const stored = await this.#listStoredDevices(context);
+    const local = stored.devices.find((device) => device.deviceId === deviceId);
+    if (local?.rootDelegationCertificate == null) return;
+    await this.storeRootDelegationCertificate(
+      {
+        serverProfileId,
+        signedCertificate: local.rootDelegationCertificate,
+        certificateChain: local.credential.issuerCertificateChain,
+      },
+      context,
+    );
+    this.#fence.assert(context);
   }
 
   /** Handles another client's identity change of this user as one "identity-changed" turn. */
