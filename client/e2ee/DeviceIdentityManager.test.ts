@@ -299,7 +299,7 @@ describe('DeviceIdentityManager recovered device activation', () => {
         certificateChain: [],
       },
     ]);
-    expect(manager.getDeviceLinkingState().setup.kind).toBe('ready');
+    expect(manager.getDeviceLinkingState().setup).toMatchObject({ kind: 'ready' });
   });
 });
 
