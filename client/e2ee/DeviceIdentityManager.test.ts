@@ -356,6 +356,29 @@ describe('DeviceIdentityManager worker loss', () => {
   });
 });
 
+describe('DeviceIdentityManager remediation worker', () => {
+  it('gives a device whose storage cannot be unlocked a fresh storage, and does nothing with a worker', async () => {
+    world = createDeviceIdentityWorld();
+    const { manager } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const ready = manager.getWorkerClient();
+    await expect(manager.ensureRemediationWorkerReady()).resolves.toMatchObject({
+      disposition: 'ready',
+    });
+    expect(manager.getWorkerClient()).toBe(ready);
+    const oldStorage = manager.getReadyScope().profileStorageId;
+    await manager.retireSignedOutSession().settled;
+    world.signalProfileReady(2);
+    await until(() => manager.getDeviceLinkingState().setupDisposition === 'recovery-required');
+    expect(manager.hasInitializedAccountScope()).toBe(false);
+    await manager.ensureRemediationWorkerReady();
+    expect(manager.hasInitializedAccountScope()).toBe(true);
+    expect(manager.getRecoveryWorkerClient()).not.toBe(ready);
+    expect(manager.getRecoveryScope().profileStorageId).not.toBe(oldStorage);
+  });
+});
+
 describe('DeviceIdentityManager lost identity replacement', () => {
   it('replaces an identity whose storage cannot be unlocked with a new root of the next generation', async () => {
     world = createDeviceIdentityWorld();

@@ -6,6 +6,7 @@
 // linking state that the room, conversation and recovery owners wait for. Every setup step runs
 // as one turn of a serial queue and is fenced by its operation context.
 
+import { WorkerNamespaceCustody, workerNamespaceOf } from './WorkerNamespaceCustody.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { E2EE_SERVER_PROFILE_READY_EVENT } from '../core/kernel/kernelE2eeSession.js';
 import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
@@ -351,6 +352,7 @@ export class DeviceIdentityManager {
     lastError: null,
   };
   #setAsideCount = 0;
+  readonly #namespaces = new WorkerNamespaceCustody();
   #resumes = new Map<number, Promise<void>>();
   #resumesStopped = false;
   #resumeStop: Promise<void> | null = null;
@@ -479,12 +481,35 @@ export class DeviceIdentityManager {
     return this.#pool;
   }
 
-  /** A setup turn that makes sure a worker is there for recovery on a device that needs it. */
-  ensureRemediationWorkerReady(): Promise<SetupDisposition> {
-    return this.#queue.run('remediationWorker', async () => {
-      this.getRecoveryWorkerClient();
-      return this.getDiagnostics();
-    });
+  /**
+   * Makes sure a device that is not trusted yet has a worker for recovery: a scope whose storage
+   * could not be opened gets a fresh one (the unreadable storage is kept). Without a turn it runs
+   * as its own setup turn.
+   */
+  ensureRemediationWorkerReady(turn?: SetupTurn): Promise<SetupDisposition | unknown> {
+    if (turn === undefined)
+      return this.#queue.run('provision', (own) => this.ensureRemediationWorkerReady(own));
+    return this.#ensureRemediationWorker(turn);
+  }
+
+  async #ensureRemediationWorker(turn: SetupTurn): Promise<unknown> {
+    const context = this.#fence.capture(turn);
+    if (context.worker !== null) return this.getDiagnostics();
+    // A storage that could not be opened leaves the scope without a profile storage id; the
+    // fresh storage provisioned here gives it one.
+    if (context.scope === null) {
+      throw new Error(
+        '[DeviceIdentityManager] initialized E2EE scope is required to provision a remediation worker',
+      );
+    }
+    const status = this.#diagnostics.status;
+    if (status !== 'recovery-required' && status !== 'pending-link') {
+      throw new Error(
+        '[DeviceIdentityManager] remediation worker provisioning requires recovery-required or pending-link status',
+      );
+    }
+    const provisioned = await this.#provisionRemediationWorkerScope(context);
+    return provisioned ?? this.getDiagnostics();
   }
 
   /** Reconciles the setup inside a running setup turn; a lost-all attestation may go with it. */
@@ -1297,22 +1322,25 @@ export class DeviceIdentityManager {
   ): Promise<Pool> {
     this.#storage = { status: 'open', reason: null };
     this.#workerUnavailableError = null;
-    const pool = this.#createPool();
-    try {
-      const answer = (await pool.initializeProfileStorage({
-        serverProfileId: lease.scope.serverProfileId,
-        profileStorageId,
-        storageBackend: STORAGE_BACKEND,
-        sealedStorageKey: opened.storageKey,
-      })) as { setAsideCount?: unknown };
-      this.#fence.assert(context);
-      if (typeof answer?.setAsideCount === 'number')
-        this.#publishSetAsideCount(answer.setAsideCount);
-      await this.#admitRoomInventory(pool, lease.scope.serverProfileId, context);
-    } catch (error) {
-      void pool.close().catch(() => undefined);
-      throw error;
-    }
+    const pool = await this.#namespaces.open(
+      workerNamespaceOf(lease.scope.serverProfileId, profileStorageId),
+      { generation: this.#generation, scopeKey: this.#scope?.scopeKey ?? null },
+      () => this.#createPool(),
+      async (created) => {
+        const answer = (await created.initializeProfileStorage({
+          serverProfileId: lease.scope.serverProfileId,
+          profileStorageId,
+          storageBackend: STORAGE_BACKEND,
+          sealedStorageKey: opened.storageKey,
+        })) as { setAsideCount?: unknown };
+        this.#fence.assert(context);
+        if (typeof answer?.setAsideCount === 'number')
+          this.#publishSetAsideCount(answer.setAsideCount);
+        await this.#admitRoomInventory(created, lease.scope.serverProfileId, context);
+      },
+      (created) => created === this.#pool,
+    );
+    this.#fence.assert(context);
     this.#pool = pool;
     this.#scope = Object.freeze({
       ...(this.#scope as ActiveScope),
@@ -1411,7 +1439,7 @@ export class DeviceIdentityManager {
     );
     if (error !== null && typeof error === 'object') markReportedWorkerLoss(error);
     if (!this.#isCurrentWorkerOwner(owner)) {
-      void pool.close().catch(() => undefined);
+      this.#closePool(pool)?.catch(() => undefined);
       return undefined;
     }
     const roomRetirement = this.#retireRoomSessionState(owner);
@@ -1427,7 +1455,7 @@ export class DeviceIdentityManager {
       return this.getDiagnostics();
     });
     const retirement = Promise.all([roomRetirement, published]).then(async ([failures]) => {
-      const receipt = await pool.close();
+      const receipt = await this.#closePool(pool);
       if (failures.length === 1) throw failures[0];
       if (failures.length > 1) {
         throw new AggregateError(failures, '[DeviceIdentityManager] worker retirement failed');
@@ -2782,8 +2810,17 @@ export class DeviceIdentityManager {
     this.#generation += 1;
     this.#channel.wakeRateLimitWaits();
     this.#scope = null;
-    if (closeWorker && pool !== null) void pool.close().catch(() => undefined);
+    if (closeWorker) this.#closePool(pool)?.catch(() => undefined);
     return pool;
+  }
+
+  /** The pool's close, retained with its storage's namespace until it has finished. */
+  #closePool(pool: Pool | null): Promise<unknown> | null {
+    try {
+      return this.#namespaces.retainClose(pool);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   async #retireScope(reason: string): Promise<void> {
@@ -2806,7 +2843,8 @@ export class DeviceIdentityManager {
     if (typeof crypto?.clearSessionState === 'function') {
       steps.push(Promise.resolve().then(() => crypto.clearSessionState?.()));
     }
-    if (pool !== null) steps.push(pool.close());
+    const closing = this.#closePool(pool);
+    if (closing !== null) steps.push(closing);
     const results = await Promise.allSettled(steps);
     if (lease !== null) await lease.release().catch(() => undefined);
     for (const result of results) {
