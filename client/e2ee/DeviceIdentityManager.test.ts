@@ -356,6 +356,74 @@ describe('DeviceIdentityManager worker loss', () => {
   });
 });
 
+describe('DeviceIdentityManager pending revocation resume', () => {
+  const connectionLost = () =>
+    Object.assign(new Error('socket replaced'), { code: 'CLIENT_V2_SOCKET_CONNECTION_STALE' });
+
+  it.each([
+    {
+      name: 'fails with an aggregate of the room failures, logged once',
+      failures: () => [new Error('room-a did not move'), new Error('room-b did not move')],
+      failed: true,
+    },
+    {
+      name: 'ends quietly when only the connection was lost',
+      failures: () => [connectionLost()],
+      failed: false,
+    },
+  ])('$name', async ({ failures, failed }) => {
+    const errors = failures();
+    const rooms: string[] = [];
+    const removals: ((error: unknown) => void)[] = [];
+    world = createDeviceIdentityWorld({
+      getMLSGroupManager: () => ({
+        clearSessionState: async () => undefined,
+        requestRoomLeafRemoval: (_profile: string, roomId: string) => {
+          rooms.push(roomId);
+          return new Promise((_resolve, reject) => removals.push(reject));
+        },
+      }),
+    });
+    const { manager, server, logged } = world;
+    server.pendingRevocations = [
+      { deviceId: 'device-untrusted', pendingRemovalRoomIds: ['room-b', 'room-a', 'room-c'] },
+    ];
+    world.signalProfileReady();
+    manager.observeConnectionChanged({ connectionGeneration: 1, ready: true });
+    await until(() => rooms.length === 3);
+    // The same generation again starts no second resume.
+    manager.observeConnectionChanged({ connectionGeneration: 1, ready: true });
+    // Shutdown waits for the resume, which waits for its room removals.
+    const stopped = manager.stopPendingDeviceRevocationResumes();
+    expect(manager.stopPendingDeviceRevocationResumes()).toBe(stopped);
+    removals.forEach((reject, index) => reject(errors[index] ?? connectionLost()));
+    const resumeLines = () =>
+      logged.filter((line) => line.message.includes('Pending device revocation resume failed'));
+    if (!failed) {
+      await expect(stopped).resolves.toBeUndefined();
+      expect(resumeLines()).toEqual([]);
+      return;
+    }
+    const teardown = await stopped.then(
+      () => null,
+      (error: unknown) => error as AggregateError,
+    );
+    expect(teardown?.message).toBe(
+      '[DeviceIdentityManager] background revocation resume teardown failed',
+    );
+    const resume = teardown?.errors[0] as AggregateError;
+    expect(resume.message).toBe('[DeviceIdentityManager] background revocation resume failed');
+    expect(resume.errors).toEqual(errors);
+    expect(resumeLines()).toEqual([
+      {
+        level: 'error',
+        message: '[DeviceIdentityManager] Pending device revocation resume failed',
+      },
+    ]);
+    expect(rooms).toEqual(['room-a', 'room-b', 'room-c']);
+  });
+});
+
 describe('DeviceIdentityManager remediation worker', () => {
   it('gives a device whose storage cannot be unlocked a fresh storage, and does nothing with a worker', async () => {
     world = createDeviceIdentityWorld();

@@ -134,6 +134,15 @@ export const E2EE_RECOVERY_WORKER_NOT_PROVISIONED = 'E2EE_RECOVERY_WORKER_NOT_PR
 export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
 const SOURCE = 'DeviceIdentityManager';
 const DELEGATED_CAPABILITIES = Object.freeze(['device-link-approval', 'device-revocation']);
+/** One background resume of pending untrusts, fenced to the connection it started on. */
+interface RevocationResumeOwner {
+  readonly context: OperationContext;
+  readonly connectionGeneration: number;
+  readonly cancellation: Error;
+  /** The room removals the resume started, each settled either way. */
+  readonly rawTasks: Promise<PromiseSettledResult<unknown>>[];
+}
+
 const CONNECTION_CANCELLATION_CODES = Object.freeze([
   'CLIENT_V2_SOCKET_CONNECTION_STALE',
   'CLIENT_V2_SOCKET_TRANSPORT_UNAVAILABLE',
@@ -2498,7 +2507,9 @@ export class DeviceIdentityManager {
       context,
     );
     const pending = await this.#followPendingDeviceRevocations(context, [deviceId]);
-    this.#requestPendingLeafRemovals(scope.serverProfileId, pending);
+    // The room operations report their own failures; a later resume lists what is left.
+    for (const task of this.#requestPendingLeafRemovals(scope.serverProfileId, pending))
+      task.catch(() => undefined);
     await this.#refreshLinkingState(turn);
     return Object.freeze({ status: 'untrusted', deviceId });
   }
@@ -2558,7 +2569,8 @@ export class DeviceIdentityManager {
 
   /**
    * Any ready device lists the account's untrusts that are still being carried out; the listing
-   * itself finalises devices that are in no conversation any more.
+   * itself finalises devices that are in no conversation any more. One resume runs per connection
+   * generation; shutdown waits for the running ones.
    */
   #resumePendingDeviceRevocationsInBackground(): void {
     if (
@@ -2571,42 +2583,89 @@ export class DeviceIdentityManager {
     }
     const generation = this.#connection.connectionGeneration;
     if (this.#resumes.has(generation)) return;
-    const context = this.#fence.capture();
-    const serverProfileId = this.#requireReadyScope().serverProfileId;
-    const cancellation = new Error('[DeviceIdentityManager] background revocation resume stopped');
-    const run = this.#listPendingDeviceRevocations(context)
-      .then((pending) => {
-        // A resume overtaken by shutdown or by a newer connection leaves the rooms to that one.
-        if (this.#resumesStopped || this.#connection.connectionGeneration !== generation) {
-          throw cancellation;
-        }
-        this.#requestPendingLeafRemovals(serverProfileId, pending);
-        if (pending.length > 0) {
-          this.#log('debug', '[DeviceIdentityManager] Resumed pending device revocations', {
-            resumedDeviceCount: pending.length,
-            pendingRoomCount: new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds)).size,
-          });
-        }
-        this.#linkingState = mergeLinkingState(this.#linkingState, {
-          pendingDeviceRevocations: pending,
-        });
-        this.#publishLinkingState(this.#linkingState);
-      })
-      .catch((error: unknown) => {
-        const expected =
-          error === cancellation ||
-          isWorkerLossError(error) ||
-          hasErrorCode(error, 'E2EE_STALE_OPERATION') ||
-          CONNECTION_CANCELLATION_CODES.some((code) => hasErrorCode(error, code));
-        if (expected) return;
-        this.#log('error', '[DeviceIdentityManager] Pending device revocation resume failed', {
-          error: errorSummary(error),
-        });
-        throw error;
-      });
+    const owner: RevocationResumeOwner = {
+      context: this.#fence.capture(),
+      connectionGeneration: generation,
+      cancellation: new Error('[DeviceIdentityManager] background revocation resume stopped'),
+      rawTasks: [],
+    };
+    const run = this.#runBackgroundRevocationResume(owner).catch((error: unknown) => {
+      this.#log(
+        isWorkerLossError(error) ? 'debug' : 'error',
+        '[DeviceIdentityManager] Pending device revocation resume failed',
+        { error: errorSummary(error) },
+      );
+      throw error;
+    });
     const tracked = run.finally(() => this.#resumes.delete(generation));
     tracked.catch(() => undefined);
     this.#resumes.set(generation, tracked);
+  }
+
+  /** A stop of the resume itself or a lost connection: not a failure of the resume. */
+  #isResumeCancellation(owner: RevocationResumeOwner, error: unknown): boolean {
+    return (
+      error === owner.cancellation ||
+      hasErrorCode(error, 'E2EE_STALE_OPERATION') ||
+      CONNECTION_CANCELLATION_CODES.some((code) => hasErrorCode(error, code))
+    );
+  }
+
+  /**
+   * Runs one resume and waits for the room removals it started: one failure fails the resume
+   * with it, several with an aggregate of all.
+   */
+  async #runBackgroundRevocationResume(owner: RevocationResumeOwner): Promise<void> {
+    const failures: unknown[] = [];
+    let pending: readonly PendingDeviceRevocation[] = [];
+    try {
+      pending = await this.#resumePendingDeviceRevocations(owner);
+    } catch (error) {
+      if (!this.#isResumeCancellation(owner, error)) failures.push(error);
+    }
+    for (const task of await Promise.all(owner.rawTasks)) {
+      if (task.status !== 'rejected' || this.#isResumeCancellation(owner, task.reason)) continue;
+      if (!failures.includes(task.reason)) failures.push(task.reason);
+    }
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) {
+      throw new AggregateError(
+        failures,
+        '[DeviceIdentityManager] background revocation resume failed',
+      );
+    }
+    if (pending.length > 0) {
+      this.#log('debug', '[DeviceIdentityManager] Resumed pending device revocations', {
+        resumedDeviceCount: pending.length,
+        pendingRoomCount: new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds)).size,
+      });
+    }
+  }
+
+  async #resumePendingDeviceRevocations(
+    owner: RevocationResumeOwner,
+  ): Promise<readonly PendingDeviceRevocation[]> {
+    const serverProfileId = this.#requireReadyScope().serverProfileId;
+    const pending = await this.#listPendingDeviceRevocations(owner.context);
+    // A resume overtaken by shutdown or by a newer connection leaves the rooms to that one.
+    if (
+      this.#resumesStopped ||
+      this.#connection.connectionGeneration !== owner.connectionGeneration
+    )
+      throw owner.cancellation;
+    for (const task of this.#requestPendingLeafRemovals(serverProfileId, pending)) {
+      owner.rawTasks.push(
+        task.then(
+          (value): PromiseSettledResult<unknown> => ({ status: 'fulfilled', value }),
+          (reason: unknown): PromiseSettledResult<unknown> => ({ status: 'rejected', reason }),
+        ),
+      );
+    }
+    this.#linkingState = mergeLinkingState(this.#linkingState, {
+      pendingDeviceRevocations: pending,
+    });
+    this.#publishLinkingState(this.#linkingState);
+    return pending;
   }
 
   /**
@@ -2617,13 +2676,19 @@ export class DeviceIdentityManager {
   #requestPendingLeafRemovals(
     serverProfileId: string,
     pending: readonly PendingDeviceRevocation[],
-  ): void {
+  ): Promise<unknown>[] {
     const groups = this.#deps.getMLSGroupManager?.() as {
       requestRoomLeafRemoval?: (serverProfileId: string, roomId: string) => unknown;
     } | null;
-    if (typeof groups?.requestRoomLeafRemoval !== 'function') return;
+    if (typeof groups?.requestRoomLeafRemoval !== 'function') return [];
     const rooms = new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds));
-    for (const roomId of [...rooms].sort()) groups.requestRoomLeafRemoval(serverProfileId, roomId);
+    const tasks: Promise<unknown>[] = [];
+    for (const roomId of [...rooms].sort()) {
+      const task = groups.requestRoomLeafRemoval(serverProfileId, roomId);
+      if (typeof (task as { then?: unknown } | null)?.then === 'function')
+        tasks.push(Promise.resolve(task));
+    }
+    return tasks;
   }
 
   // ---- reconciliation and publication ----

@@ -38,6 +38,7 @@ export class FakeIdentityServer {
   root: Data | null = null;
   readonly devices: Data[] = [];
   intent: Data | null = null;
+  pendingRevocations: Data[] = [];
   readonly #gates = new Map<string, () => Promise<void>>();
 
   /** The next request for the event waits until the test releases it. */
@@ -66,6 +67,12 @@ export class FakeIdentityServer {
     if (event === 'e2eeBeginIdentityReplacement') return this.#begin(data);
     if (event === 'e2eeCompleteIdentityReplacement') return this.#complete(data);
     if (event === 'e2eeStoreRootDelegationCertificate') return this.#storeDelegation(data);
+    if (event === 'e2eeListPendingDeviceRevocations') {
+      return {
+        event: 'e2eePendingDeviceRevocationsListed',
+        data: { serverProfileId: SERVER_PROFILE_ID, pendingRevocations: this.pendingRevocations },
+      };
+    }
     if (event === 'e2eeGetDeviceLinkDecision') {
       return {
         event: 'e2eeDeviceLinkDecision',
