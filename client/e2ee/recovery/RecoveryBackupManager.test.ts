@@ -5,13 +5,12 @@
 import { randomUUID } from 'node:crypto';
 import * as opaque from '@serenity-kit/opaque';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { newDatabase, newProfile, openedWorker } from '../testFixtures/mlsWorkerHarness.js';
 import {
-  newDatabase,
-  newProfile,
-  openedWorker,
-  type HarnessProfile,
-  type HarnessWorker,
-} from '../testFixtures/mlsWorkerHarness.js';
+  recoveryPolicy,
+  recoveryRecord,
+  registerRecoveryKey,
+} from '../testFixtures/recoveryFixtures.js';
 import { createRecoveryBackupContentsProvider } from './createRecoveryBackupContentsProvider.js';
 import { RecoveryBackupManager, type RecoveryIdentityPort } from './RecoveryBackupManager.js';
 import {
@@ -42,28 +41,6 @@ async function settle(condition: () => boolean, turns = 5_000): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve));
   }
   throw new Error('condition not reached');
-}
-
-async function registeredKey(worker: HarnessWorker, profile: HarnessProfile, recordId: string) {
-  const started = await worker.ok('startOpaqueRecoveryRegistration', { recoverySecret: SECRET });
-  const { registrationResponse } = opaque.server.createRegistrationResponse({
-    serverSetup,
-    userIdentifier: USER_ID,
-    registrationRequest: started.registrationRequest as string,
-  });
-  const finished = await worker.ok('finishOpaqueRecoveryRegistration', {
-    recoverySecret: SECRET,
-    clientRegistrationState: started.clientRegistrationState,
-    registrationResponse,
-    serverProfileId: profile.serverProfileId,
-    userId: USER_ID,
-  });
-  await worker.ok('activateRecoveryKey', {
-    pendingRecoveryKeyHandle: finished.pendingRecoveryKeyHandle,
-    recordId,
-    serverProfileId: profile.serverProfileId,
-    userId: USER_ID,
-  });
 }
 
 /** The server's side: metadata of one active record, and uploads that a test can fail or hold. */
@@ -123,42 +100,14 @@ class RecoveryServerDouble {
   }
 
   metadata(): Rec {
-    const at = '2026-01-01T00:00:00.000Z';
     return {
-      policy: {
-        source: 'server_default',
-        defaultMode: 'software_only',
-        defaultProviderId: null,
-        defaultProviderTrust: 'none',
-        defaultSecretKind: 'passphrase',
-        defaultFailurePolicy: 'standard',
-        defaultAuthGate: 'none',
-        defaultIdentityKeyMode: 'preserve_user_key',
-        defaultRotationAccessBehavior: 'keep',
-        maxBackupBytes: 1_048_576,
-        maxRetainedGenerations: 3,
-        threshold: { k: null, n: null },
-        defaultThresholdApprovalTtlHours: 24,
-        updatedAt: at,
-      },
+      policy: recoveryPolicy({ maxBackupBytes: 1_048_576 }),
       records: [
-        {
+        recoveryRecord({
           recordId: this.recordId,
           serverProfileId: this.serverProfileId,
-          recoveryMode: 'software_only',
-          providerId: null,
-          providerTrust: 'none',
-          secretKind: 'passphrase',
-          failurePolicy: 'standard',
-          authGate: 'none',
-          identityKeyMode: 'preserve_user_key',
-          rotationAccessBehavior: 'keep',
           backupQuotaBytes: 1_048_576,
-          opaqueCredentialIdentifier: Buffer.alloc(32, 7).toString('base64url'),
-          state: 'active',
-          createdAt: at,
-          updatedAt: at,
-        },
+        }),
       ],
       latestBackup: this.latestBackup,
       allowedModes: ['software_only'],
@@ -180,7 +129,13 @@ async function recoveryWorld() {
   const profile = newProfile();
   const recordId = randomUUID();
   let worker = await openedWorker(database, profile);
-  await registeredKey(worker, profile, recordId);
+  await registerRecoveryKey(worker, {
+    serverSetup,
+    serverProfileId: profile.serverProfileId,
+    userId: USER_ID,
+    recordId,
+    recoverySecret: SECRET,
+  });
   const device = await worker.ok('createDevice', {
     serverProfileId: profile.serverProfileId,
     userId: USER_ID,
