@@ -7,6 +7,7 @@ import * as opaque from '@serenity-kit/opaque';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newDatabase, newProfile, openedWorker } from '../testFixtures/mlsWorkerHarness.js';
 import {
+  recoveryMetadata,
   recoveryPolicy,
   recoveryRecord,
   registerRecoveryKey,
@@ -100,7 +101,7 @@ class RecoveryServerDouble {
   }
 
   metadata(): Rec {
-    return {
+    return recoveryMetadata({
       policy: recoveryPolicy({ maxBackupBytes: 1_048_576 }),
       records: [
         recoveryRecord({
@@ -110,16 +111,7 @@ class RecoveryServerDouble {
         }),
       ],
       latestBackup: this.latestBackup,
-      allowedModes: ['software_only'],
-      allowedSecretKinds: ['passphrase'],
-      secretPolicies: [
-        { secretKind: 'passphrase', secretFormat: 'text', minLength: 12, maxLength: 1024 },
-      ],
-      consentRequirements: [],
-      securityNotices: [],
-      historyRestores: [],
-      rootEscrowStatus: null,
-    };
+    });
   }
 }
 

@@ -47,6 +47,25 @@ export function recoveryRecord(extra: Rec = {}): Rec {
   };
 }
 
+/** Recovery metadata of a server offering the software recovery key, with nothing recorded yet. */
+export function recoveryMetadata(extra: Rec = {}): Rec {
+  return {
+    policy: recoveryPolicy(),
+    records: [],
+    latestBackup: null,
+    allowedModes: ['software_only'],
+    allowedSecretKinds: ['passphrase'],
+    secretPolicies: [
+      { secretKind: 'passphrase', secretFormat: 'text', minLength: 12, maxLength: 1024 },
+    ],
+    consentRequirements: [],
+    securityNotices: [],
+    historyRestores: [],
+    rootEscrowStatus: null,
+    ...extra,
+  };
+}
+
 /** Registers a recovery key through the worker and activates it for the record. */
 export async function registerRecoveryKey(
   worker: HarnessWorker,
