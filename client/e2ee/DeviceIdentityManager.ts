@@ -82,6 +82,7 @@ import {
   normalizeCertificateList,
   normalizePendingRevocations,
   normalizeStoredDevices,
+  isDeviceCoreUnavailable,
   ownAuthorityCheck,
   ownAuthorityRefusal,
   ownRootRevocations,
@@ -338,6 +339,8 @@ export class DeviceIdentityManager {
   #lease: ScopeCustodyLease | null = null;
   #reconciler: SetupReconciler | null = null;
   #storage: StorageStatus = { status: 'open', reason: null };
+  /** The opened storage could not read the device's core record; cleared when a device is stored. */
+  #deviceCoreUnavailable = false;
   #deviceState: DeviceState | null = null;
   #lastDetail: ServerProfileReadyDetail | null = null;
   #lastEventContext: AdmissionInput['eventContext'] = null;
@@ -1109,6 +1112,13 @@ export class DeviceIdentityManager {
     }
     const published = this.#fence.capture(turn);
     if (state === null) return this.#reconcile('startup', turn);
+    // The device's keys could not be read: nothing is registered over them; linking or a
+    // restore is offered instead.
+    if (this.#deviceCoreUnavailable) {
+      this.#deviceState = state;
+      await this.#reconcile('startup', turn);
+      return this.getDiagnostics();
+    }
     const step = await this.#ensureTrustedDevice(state, published);
     if (isWireRecord(step) && (step.status === 'superseded' || step.status === 'refused')) {
       return step;
@@ -1331,6 +1341,7 @@ export class DeviceIdentityManager {
   ): Promise<Pool> {
     this.#storage = { status: 'open', reason: null };
     this.#workerUnavailableError = null;
+    let coreUnavailable = false;
     const pool = await this.#namespaces.open(
       workerNamespaceOf(lease.scope.serverProfileId, profileStorageId),
       { generation: this.#generation, scopeKey: this.#scope?.scopeKey ?? null },
@@ -1341,8 +1352,12 @@ export class DeviceIdentityManager {
           profileStorageId,
           storageBackend: STORAGE_BACKEND,
           sealedStorageKey: opened.storageKey,
-        })) as { setAsideCount?: unknown };
+        })) as { setAsideCount?: unknown; unavailableRecordKeys?: unknown };
         this.#fence.assert(context);
+        coreUnavailable = isDeviceCoreUnavailable(
+          answer?.unavailableRecordKeys,
+          lease.snapshot()?.active?.deviceId ?? null,
+        );
         if (typeof answer?.setAsideCount === 'number')
           this.#publishSetAsideCount(answer.setAsideCount);
         await this.#admitRoomInventory(created, lease.scope.serverProfileId, context);
@@ -1350,6 +1365,7 @@ export class DeviceIdentityManager {
       (created) => created === this.#pool,
     );
     this.#fence.assert(context);
+    this.#deviceCoreUnavailable = coreUnavailable;
     this.#pool = pool;
     this.#scope = Object.freeze({
       ...(this.#scope as ActiveScope),
@@ -1668,6 +1684,7 @@ export class DeviceIdentityManager {
     this.#fence.assert(context);
     if (written.status !== 'committed') return Object.freeze({ status: 'superseded' });
     this.#scope = Object.freeze({ ...(this.#scope as ActiveScope), deviceId });
+    this.#deviceCoreUnavailable = false;
     return null;
   }
 
@@ -2737,6 +2754,14 @@ export class DeviceIdentityManager {
       return { storage: 'unreadable', state, ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()) };
     }
     if (this.#storage.status !== 'open') return { storage: this.#storage.status };
+    if (this.#deviceCoreUnavailable) {
+      if (!this.#hasOpenSocket()) return { core: 'unavailable' };
+      const context = this.#fence.capture(turn);
+      const scope = context.scope as ActiveScope;
+      const state = await this.#getDeviceState(scope.serverProfileId, null, context);
+      this.#diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
+      return { core: 'unavailable', state };
+    }
     const context = this.#fence.capture(turn);
     const scope = context.scope as ActiveScope;
     if (!this.#hasOpenSocket()) return { state: null };
