@@ -79,6 +79,8 @@ import {
   buildVoiceSnapshot,
   conversationCallCondition,
 } from './voiceCallSnapshots.js';
+import { createSenderOutboxProof, readSenderOutboxProof } from './senderOutboxProof.js';
+import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
 import type {
   ReconnectProbeCryptoManager,
   ReconnectProbeGroupManager,
@@ -102,6 +104,7 @@ const RECONNECT_PROBE_HOLD_DEADLINE_MS = 120000;
 const RECONNECT_PROBE_SLOT = 'reconnectRecoveryProbe';
 const TERMINAL_DETACH_FAULT_SLOT = 'terminalDetachAckFault';
 const ROOM_REFUSAL_HOLD_DEADLINE_MS = 120000;
+const SENDER_OUTBOX_PROOF_SLOT = 'senderOutboxProof';
 const SENDER_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
   sendMessage: 'message.create',
   addReaction: 'reaction.add',
@@ -1258,6 +1261,64 @@ export class HarnessAccessLayer {
       default:
         throw new Error('Reconnect recovery probe action is invalid');
     }
+  }
+
+  // ---- sender outbox proof --------------------------------------------------------------
+
+  async senderOutboxInterruptionProof(input: unknown): Promise<unknown> {
+    const action = isRecord(input) ? input.action : undefined;
+    requireExactHarnessKeys(
+      input,
+      action === 'install' ? ['action', 'roomId', 'boundary'] : ['action', 'roomId'],
+      'Sender outbox proof',
+    );
+    const { roomId, boundary } = input as Record_;
+    const manager =
+      this.resolveKernelConversationCryptoManager() as SenderOutboxProofManager | null;
+    if (manager === null) throw new Error('Sender outbox proof requires its crypto owner');
+    const current = this.singleSeamSlots.get(SENDER_OUTBOX_PROOF_SLOT) as
+      SenderOutboxProof | undefined;
+    const installed = () => {
+      if (current === undefined) throw new Error('Sender outbox proof is not installed');
+      return current;
+    };
+    switch (action) {
+      case 'install': {
+        if (current !== undefined) throw new Error('Sender outbox proof already installed');
+        const proof = createSenderOutboxProof({
+          manager,
+          roomId: roomId as string,
+          boundary: boundary as string,
+          patch: installTemporaryInstanceFault,
+        });
+        this.singleSeamSlots.set(SENDER_OUTBOX_PROOF_SLOT, proof);
+        return { hold: clone(proof.snapshot()) };
+      }
+      case 'release':
+        installed().release();
+        break;
+      case 'abandon':
+        installed().abandon();
+        break;
+      case 'settle':
+        this.singleSeamSlots.delete(SENDER_OUTBOX_PROOF_SLOT);
+        await installed().settle();
+        break;
+      case 'stop':
+        this.singleSeamSlots.delete(SENDER_OUTBOX_PROOF_SLOT);
+        installed().stop();
+        break;
+      case 'snapshot':
+        break;
+      default:
+        throw new Error('Unknown sender outbox proof action');
+    }
+    const remaining = this.singleSeamSlots.get(SENDER_OUTBOX_PROOF_SLOT) as
+      SenderOutboxProof | undefined;
+    return {
+      hold: remaining === undefined ? null : clone(remaining.snapshot()),
+      records: clone(await readSenderOutboxProof(manager, roomId as string)),
+    };
   }
 
   // ---- keyed seam registries ------------------------------------------------------------
