@@ -79,6 +79,24 @@ import {
   buildVoiceSnapshot,
   conversationCallCondition,
 } from './voiceCallSnapshots.js';
+import {
+  buildChatShellStateSnapshot,
+  buildMessagesSnapshot,
+  buildRoomChatRecord,
+  buildRoomChatSnapshot,
+  buildRoomRendererSnapshot,
+  chatShellCondition,
+  conversationOwnerSnapshot,
+  describeRoomChatRecordTimeout,
+  getMessageRecord,
+  messageCondition,
+  messagesCondition,
+  normalizeHarnessId,
+  ownerReadyCondition,
+  renderedRoomMessageCondition,
+  roomChatRecordCondition,
+  MESSAGES_SOURCE,
+} from './conversationSnapshots.js';
 import { createSenderOutboxProof, readSenderOutboxProof } from './senderOutboxProof.js';
 import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
 import type {
@@ -125,6 +143,7 @@ export interface HarnessRuntimeGlobal {
 export interface HarnessKernelStore {
   getState(): Record_;
   subscribe(listener: () => void): () => void;
+  dispatch?(action: { type: string; payload: Record_ }): unknown;
 }
 
 export interface HarnessCommandTrace {
@@ -147,6 +166,7 @@ export interface HarnessKernelAttachment {
     ): () => void;
   } | null;
   readonly conversationEventOwner?: unknown;
+  readonly conversationShellOwner?: unknown;
   readonly conversationHistoryOwner?: unknown;
   readonly kernelConversationRenderer?: {
     getSenderRenderTimeline?(request: { roomId: unknown; clientEventId: unknown }): Record_ | null;
@@ -1261,6 +1281,208 @@ export class HarnessAccessLayer {
       default:
         throw new Error('Reconnect recovery probe action is invalid');
     }
+  }
+
+  // ---- conversation snapshots and waits -------------------------------------------------
+
+  /** The store's state as plain data (message lists as rows), or null without a store. */
+  #projectedState(): Record_ | null {
+    const store = this.#kernel.kernelStore;
+    if (typeof store?.getState !== 'function') return null;
+    return toHarnessValue(store.getState()) as Record_;
+  }
+
+  getRoomChatSnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    return state === null ? null : clone(buildRoomChatSnapshot(state));
+  }
+
+  getRoomChatRecord(roomId: unknown): Record_ | null {
+    const state = this.#projectedState();
+    return state === null ? null : clone(buildRoomChatRecord(state, roomId));
+  }
+
+  waitForRoomChatRecord(
+    options: {
+      roomId?: unknown;
+      timeoutMs?: unknown;
+      requireActive?: unknown;
+      requireMissing?: unknown;
+    } = {},
+  ): Promise<unknown> {
+    const roomId = normalizeHarnessId(options?.roomId);
+    if (roomId === null) throw new Error('[ClientV2] waitForRoomChatRecord requires roomId');
+    const requireActive = options.requireActive === true;
+    const requireMissing = options.requireMissing === true;
+    return this.waitForState(roomChatRecordCondition(roomId, requireActive, requireMissing), {
+      timeoutMs: options.timeoutMs,
+      description: `Client V2 room chat record ${roomId}`,
+      describeTimeout: describeRoomChatRecordTimeout(roomId, requireActive, requireMissing),
+    });
+  }
+
+  getMessagesSnapshot(options: { roomId?: unknown } = {}): Record_ | null {
+    const state = this.#projectedState();
+    return state === null ? null : clone(buildMessagesSnapshot(state, options?.roomId));
+  }
+
+  getMessage(options: { messageId?: unknown; roomId?: unknown } = {}): Record_ | null {
+    const state = this.#projectedState();
+    if (state === null) return null;
+    const record = getMessageRecord(state, options?.messageId, options?.roomId);
+    return record === null ? null : clone({ ...record, source: MESSAGES_SOURCE });
+  }
+
+  getMessageRowByClientEventId(input: unknown): unknown {
+    requireExactHarnessKeys(input, ['roomId', 'clientEventId'], 'Message row by client event');
+    const { roomId, clientEventId } = input as Record_;
+    const state = this.#projectedState();
+    const rooms = (state?.messages as Record_ | undefined)?.byRoomId as Record_ | undefined;
+    const rows = typeof roomId === 'string' ? rooms?.[roomId] : undefined;
+    const row = Array.isArray(rows)
+      ? rows.find((entry) => isRecord(entry) && entry.clientEventId === clientEventId)
+      : undefined;
+    return row === undefined ? null : clone(row);
+  }
+
+  waitForMessages(
+    options: { roomId?: unknown; timeoutMs?: unknown; minCount?: unknown } = {},
+  ): Promise<unknown> {
+    const roomId = normalizeHarnessId(options?.roomId);
+    if (roomId === null) throw new Error('[ClientV2] waitForMessages requires roomId');
+    const given = Number(options.minCount);
+    const minCount = Number.isFinite(given) ? Math.max(0, given) : 0;
+    return this.waitForState(messagesCondition(roomId, minCount), {
+      timeoutMs: options.timeoutMs,
+      description: `Client V2 messages for ${roomId}`,
+    });
+  }
+
+  waitForMessage(
+    options: {
+      messageId?: unknown;
+      roomId?: unknown;
+      requireMissing?: unknown;
+      timeoutMs?: unknown;
+    } = {},
+  ): Promise<unknown> {
+    const messageId = options?.messageId;
+    if (messageId === undefined || messageId === null || messageId === '') {
+      throw new Error('[ClientV2] waitForMessage requires messageId');
+    }
+    return this.waitForState(
+      messageCondition(messageId, options.roomId, options.requireMissing === true),
+      { timeoutMs: options.timeoutMs, description: `Client V2 message ${String(messageId)}` },
+    );
+  }
+
+  getChatShellStateSnapshot(options: { roomId?: unknown } = {}): Record_ | null {
+    const store = this.#kernel.kernelStore;
+    if (typeof store?.getState !== 'function') return null;
+    return buildChatShellStateSnapshot(store.getState(), this.#runtime.document, options?.roomId);
+  }
+
+  waitForChatShellState(options: Record_ = {}): Promise<unknown> {
+    const roomId = normalizeHarnessId(options?.roomId);
+    return this.waitForClassifiedSnapshot(
+      () => this.getChatShellStateSnapshot({ roomId }),
+      chatShellCondition(options ?? {}, roomId),
+      { timeoutMs: options?.timeoutMs, description: 'Client V2 chat shell state' },
+    );
+  }
+
+  getRoomRendererSnapshot(options: { roomId?: unknown; messageId?: unknown } = {}): Record_ {
+    return buildRoomRendererSnapshot(this.#runtime.document, options?.roomId, options?.messageId);
+  }
+
+  waitForRenderedRoomMessage(
+    options: { roomId?: unknown; messageId?: unknown; timeoutMs?: unknown } = {},
+  ): Promise<unknown> {
+    const roomId = normalizeHarnessId(options?.roomId);
+    const messageId = options?.messageId;
+    if (roomId === null || messageId === undefined || messageId === null || messageId === '') {
+      throw new Error('[ClientV2] waitForRenderedRoomMessage requires roomId and messageId');
+    }
+    return this.waitForClassifiedSnapshot(
+      () => this.getRoomRendererSnapshot({ roomId, messageId }),
+      renderedRoomMessageCondition(roomId, messageId),
+      {
+        timeoutMs: options.timeoutMs,
+        description: `Client V2 rendered room message ${String(messageId)}`,
+      },
+    );
+  }
+
+  /** A runtime manager by its registered name, or null. */
+  #namedManager(name: string): unknown {
+    const managers = this.#kernel.kernelRuntimeManagers;
+    const lookup = managers?._getManager;
+    if (typeof lookup !== 'function') return null;
+    return lookup.call(managers, name) ?? null;
+  }
+
+  getConversationShellOwnerSnapshot(): Record_ | null {
+    return conversationOwnerSnapshot(this.#kernel.conversationShellOwner ?? null);
+  }
+
+  getConversationNavigationOwnerSnapshot(): Record_ | null {
+    return conversationOwnerSnapshot(this.#namedManager('conversationNavigationOwner'));
+  }
+
+  getConversationControlOwnerSnapshot(): Record_ | null {
+    return conversationOwnerSnapshot(this.#namedManager('conversationControlOwner'));
+  }
+
+  getConversationSendReplyOwnerSnapshot(): Record_ | null {
+    return conversationOwnerSnapshot(this.#namedManager('conversationSendReplyOwner'));
+  }
+
+  #waitForOwner(
+    read: () => Record_ | null,
+    requirements: Record_,
+    timeoutMs: unknown,
+    description: string,
+  ): Promise<unknown> {
+    return this.waitForClassifiedSnapshot(read, ownerReadyCondition(requirements), {
+      timeoutMs,
+      description,
+    });
+  }
+
+  waitForConversationShellOwner(options: { timeoutMs?: unknown } = {}): Promise<unknown> {
+    return this.#waitForOwner(
+      () => this.getConversationShellOwnerSnapshot(),
+      {},
+      options?.timeoutMs,
+      'Client V2 conversation shell owner',
+    );
+  }
+
+  waitForConversationNavigationOwner(options: { timeoutMs?: unknown } = {}): Promise<unknown> {
+    return this.#waitForOwner(
+      () => this.getConversationNavigationOwnerSnapshot(),
+      {},
+      options?.timeoutMs,
+      'Client V2 conversation navigation owner',
+    );
+  }
+
+  waitForConversationControlOwner(options: Record_ = {}): Promise<unknown> {
+    return this.#waitForOwner(
+      () => this.getConversationControlOwnerSnapshot(),
+      options ?? {},
+      options?.timeoutMs,
+      'Client V2 conversation control owner',
+    );
+  }
+
+  waitForConversationSendReplyOwner(options: { timeoutMs?: unknown } = {}): Promise<unknown> {
+    return this.#waitForOwner(
+      () => this.getConversationSendReplyOwnerSnapshot(),
+      {},
+      options?.timeoutMs,
+      'Client V2 conversation send/reply owner',
+    );
   }
 
   // ---- sender outbox proof --------------------------------------------------------------
