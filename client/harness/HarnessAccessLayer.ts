@@ -97,6 +97,14 @@ import {
   roomChatRecordCondition,
   MESSAGES_SOURCE,
 } from './conversationSnapshots.js';
+import {
+  HarnessHistoryPreloadOwner,
+  resetConversationRoomStateForHarness,
+  seedReplyQuoteForProof,
+  sendNonCanonicalReactionTargetForProof,
+  validateChatSocketEnvelope,
+} from './conversationProofSeams.js';
+import type { HistoryPreloadEntry } from './conversationProofSeams.js';
 import { createSenderOutboxProof, readSenderOutboxProof } from './senderOutboxProof.js';
 import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
 import type {
@@ -255,6 +263,7 @@ export class HarnessAccessLayer {
   readonly #contractRegistries: readonly InboundProbeContractRegistry[];
   readonly #inboundProbes = new Map<string, SocketInboundProbe>();
   readonly #roomRefusalProbeKeys = new Set<string>();
+  readonly #historyPreloads: HarnessHistoryPreloadOwner;
   readonly #snapshot: HarnessReadinessSnapshot = {
     ready: false,
     stage: 'created',
@@ -299,6 +308,9 @@ export class HarnessAccessLayer {
     this.#logger = deps.logger ?? null;
     this.#now = deps.now ?? (() => Date.now());
     this.#contractRegistries = deps.socketContractRegistries ?? [];
+    this.#historyPreloads = new HarnessHistoryPreloadOwner({
+      logError: (message, error) => this.#logger?.error?.(message, error),
+    });
   }
 
   get attachmentGeneration(): number {
@@ -1482,6 +1494,44 @@ export class HarnessAccessLayer {
       {},
       options?.timeoutMs,
       'Client V2 conversation send/reply owner',
+    );
+  }
+
+  // ---- conversation proof seams ---------------------------------------------------------
+
+  validateChatSocketEnvelope(envelope: unknown = {}): unknown {
+    return validateChatSocketEnvelope(this.#kernel.conversationEventOwner ?? null, envelope);
+  }
+
+  seedReplyQuoteForProof(options: { roomId?: unknown; messageId?: unknown } = {}): void {
+    seedReplyQuoteForProof(this.#kernel.kernelStore, this.#projectedState(), options);
+  }
+
+  sendNonCanonicalReactionTargetForProof(
+    options: { roomId?: unknown; messageId?: unknown; reaction?: unknown } = {},
+  ): Promise<unknown> {
+    return sendNonCanonicalReactionTargetForProof(
+      this.resolveKernelConversationCryptoManager(),
+      options,
+    );
+  }
+
+  startHarnessHistoryPreload(input: unknown): { started: true } {
+    return this.#historyPreloads.start(this.#kernel.conversationHistoryOwner ?? null, input);
+  }
+
+  getHarnessHistoryPreload(options: { roomId?: unknown } = {}): HistoryPreloadEntry | null {
+    return this.#historyPreloads.read(options?.roomId);
+  }
+
+  resetConversationRoomStateForHarness(input: unknown): Promise<void> {
+    return resetConversationRoomStateForHarness(
+      {
+        cryptoManager: this.resolveKernelConversationCryptoManager(),
+        runtimeManagers: this.#kernel.kernelRuntimeManagers ?? null,
+        preloads: this.#historyPreloads,
+      },
+      input,
     );
   }
 
