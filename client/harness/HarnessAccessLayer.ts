@@ -105,6 +105,13 @@ import {
   validateChatSocketEnvelope,
 } from './conversationProofSeams.js';
 import type { HistoryPreloadEntry } from './conversationProofSeams.js';
+import {
+  buildDirectorySnapshot,
+  buildRenderedRoomSnapshot,
+  buildUsersSnapshot,
+  directoryCondition,
+  renderedRoomCondition,
+} from './directorySnapshots.js';
 import { createSenderOutboxProof, readSenderOutboxProof } from './senderOutboxProof.js';
 import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
 import type {
@@ -1494,6 +1501,58 @@ export class HarnessAccessLayer {
       {},
       options?.timeoutMs,
       'Client V2 conversation send/reply owner',
+    );
+  }
+
+  // ---- directory, users and rendered rooms ----------------------------------------------
+
+  getDirectorySnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    return state === null ? null : clone(buildDirectorySnapshot(state));
+  }
+
+  waitForDirectory(
+    options: { timeoutMs?: unknown; requireRooms?: unknown } = {},
+  ): Promise<unknown> {
+    return this.waitForState(directoryCondition(options?.requireRooms !== false), {
+      timeoutMs: timeoutOf(options?.timeoutMs, DEFAULT_CALL_TIMEOUT_MS),
+      description: 'Client V2 directory state',
+    });
+  }
+
+  getUsersSnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    return state === null ? null : buildUsersSnapshot(state);
+  }
+
+  getRoomUiDebugSnapshot(): Record_ {
+    const owner = this.#runtimeManager('getRenderedRoomOwner') as {
+      getDebugInfo?: () => unknown;
+    } | null;
+    if (typeof owner?.getDebugInfo !== 'function') {
+      throw new Error(
+        '[ClientV2] HarnessAccess.getRoomUiDebugSnapshot requires RenderedRoomOwner.getDebugInfo via runtime managers',
+      );
+    }
+    return clone({
+      source: 'client-v2-harness-access.getRoomUiDebugSnapshot',
+      debug: owner.getDebugInfo(),
+    });
+  }
+
+  waitForRenderedRoom(options: Record_ = {}): Promise<unknown> {
+    const roomId = options?.roomId;
+    if (typeof roomId !== 'string' || roomId === '') {
+      throw new Error('[ClientV2] waitForRenderedRoom requires roomId');
+    }
+    return this.waitForClassifiedSnapshot(
+      () =>
+        buildRenderedRoomSnapshot(this.#runtime.document, this.#kernel.roomDirectoryState, roomId),
+      renderedRoomCondition(options),
+      {
+        timeoutMs: timeoutOf(options.timeoutMs, DEFAULT_CALL_TIMEOUT_MS),
+        description: `rendered room ${roomId}`,
+      },
     );
   }
 

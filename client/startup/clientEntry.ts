@@ -524,6 +524,7 @@ export async function bootstrapClientV2(
       kernelRuntimeManagers: runtimeManagers as never,
       kernelSocketGateway: environment.socketGateway ?? null,
       conversationShellOwner: chatViews?.shell ?? null,
+      roomDirectoryState: stateHolders.roomDirectoryState ?? null,
     });
 
     ownership.markStage('chat-url-resolver');
