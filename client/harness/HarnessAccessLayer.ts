@@ -112,6 +112,12 @@ import {
   directoryCondition,
   renderedRoomCondition,
 } from './directorySnapshots.js';
+import {
+  buildDiagnosticsSnapshot,
+  buildNotificationDeliverySnapshot,
+  buildNotificationsSnapshot,
+  buildSoundboardSnapshot,
+} from './surfaceSnapshots.js';
 import { createSenderOutboxProof, readSenderOutboxProof } from './senderOutboxProof.js';
 import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
 import type {
@@ -189,6 +195,8 @@ export interface HarnessKernelAttachment {
   readonly roomDirectoryState?: unknown;
   readonly soundboardService?: unknown;
   readonly notificationDeliveryService?: unknown;
+  /** The page's diagnostics owner, whose state the diagnostics snapshot carries. */
+  readonly diagnosticsOwner?: { getState?: () => unknown } | null;
   readonly activeVoiceSessionEventOwner?: unknown;
   readonly deviceIdentityManager?: unknown;
   readonly deviceLinkingManager?: unknown;
@@ -1554,6 +1562,48 @@ export class HarnessAccessLayer {
         description: `rendered room ${roomId}`,
       },
     );
+  }
+
+  // ---- notification, diagnostics and soundboard surfaces --------------------------------
+
+  getNotificationsSnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    return state === null ? null : clone(buildNotificationsSnapshot(state));
+  }
+
+  getNotificationDeliverySnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    if (state === null) return null;
+    return clone(
+      buildNotificationDeliverySnapshot(
+        state,
+        this.#kernel.notificationDeliveryService ??
+          this.#namedManager('notificationDeliveryService'),
+        this.#runtime,
+      ),
+    );
+  }
+
+  getDiagnosticsSnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    if (state === null) return null;
+    const owner = this.#kernel.diagnosticsOwner ?? null;
+    const read = owner?.getState;
+    return clone(
+      buildDiagnosticsSnapshot(
+        state,
+        this.#runtime,
+        owner === null
+          ? null
+          : { getSnapshot: typeof read === 'function' ? () => read.call(owner) : undefined },
+      ),
+    );
+  }
+
+  getSoundboardSnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    if (state === null) return null;
+    return clone(buildSoundboardSnapshot(state, this.#kernel.soundboardService ?? null));
   }
 
   // ---- conversation proof seams ---------------------------------------------------------
