@@ -118,6 +118,13 @@ import {
   buildNotificationsSnapshot,
   buildSoundboardSnapshot,
 } from './surfaceSnapshots.js';
+import {
+  buildRemoteStreamSnapshot,
+  buildWatchedProducerStateSnapshot,
+  isWatchedProducerStateReady,
+  screenShareCondition,
+} from './mediaElementDescriptions.js';
+import type { ScreenWatchRendererReads } from './mediaElementDescriptions.js';
 import { createSenderOutboxProof, readSenderOutboxProof } from './senderOutboxProof.js';
 import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
 import type {
@@ -1604,6 +1611,102 @@ export class HarnessAccessLayer {
     const state = this.#projectedState();
     if (state === null) return null;
     return clone(buildSoundboardSnapshot(state, this.#kernel.soundboardService ?? null));
+  }
+
+  // ---- screen shares, remote streams and watched producers ------------------------------
+
+  #screenWatchRenderer(): ScreenWatchRendererReads | null {
+    const registry = (this.#kernel.kernelRuntimeManagers as { mediaRuntime?: unknown } | null)
+      ?.mediaRuntime as { get?: (name: string) => unknown } | undefined;
+    const renderer =
+      typeof registry?.get === 'function' ? registry.get('screenWatchRenderer') : null;
+    return isRecord(renderer) ? (renderer as ScreenWatchRendererReads) : null;
+  }
+
+  getScreenShareSnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    if (state === null) return null;
+    const slice = isRecord(state.screenShares) ? state.screenShares : {};
+    const owner = textOrNull(slice.owner);
+    return clone({
+      ...slice,
+      source: textOrNull(slice.source) ?? 'client-v2-store-screen-shares',
+      owner,
+      pathClassification: 'client-v2-owned-screen-share-state-over-injected-capture-watch-engines',
+      v2Owned: owner !== null && owner.startsWith('client-v2-'),
+    });
+  }
+
+  waitForScreenShare(options: Record_ = {}): Promise<unknown> {
+    const producerId = textOrNull(options?.producerId);
+    return this.waitForState(screenShareCondition(producerId, options ?? {}), {
+      timeoutMs: timeoutOf(options?.timeoutMs, DEFAULT_CALL_TIMEOUT_MS),
+      description:
+        producerId === null
+          ? 'Client V2 screen-share state'
+          : `Client V2 screen-share producer ${producerId}`,
+    });
+  }
+
+  waitForRemoteStream(
+    options: { producerId?: unknown; requireMissing?: unknown; timeoutMs?: unknown } = {},
+  ): Promise<unknown> {
+    const producerId = textOrNull(options?.producerId);
+    if (producerId === null) throw new Error('[ClientV2] waitForRemoteStream requires producerId');
+    const requireMissing = options.requireMissing === true;
+    return this.waitForClassifiedSnapshot(
+      () => buildRemoteStreamSnapshot(this.#runtime, this.#screenWatchRenderer(), producerId),
+      (snapshot) => (requireMissing ? snapshot.rendered !== true : snapshot.rendered === true),
+      {
+        timeoutMs: timeoutOf(options.timeoutMs, DEFAULT_CALL_TIMEOUT_MS),
+        description: `remote stream ${producerId}`,
+      },
+    );
+  }
+
+  async waitForWatchedProducerState(options: Record_ = {}): Promise<unknown> {
+    const producerId = textOrNull(options?.producerId);
+    if (producerId === null) {
+      throw new Error('[ClientV2] waitForWatchedProducerState requires producerId');
+    }
+    const timeoutMs = timeoutOf(options.timeoutMs, DEFAULT_CALL_TIMEOUT_MS);
+    const observation = await this.waitForLifecycle({
+      watch: { producerId, phase: options.requireUnwatched === true ? null : 'active' },
+      timeoutMs,
+    });
+    const snapshot = await this.waitForClassifiedSnapshot(
+      () =>
+        buildWatchedProducerStateSnapshot(
+          this.#runtime,
+          {
+            renderer: this.#screenWatchRenderer(),
+            watchManager: this.#runtimeManager('getScreenWatchManager') as never,
+            multiRoomManager: this.#runtimeManager('getMultiRoomManager') as never,
+          },
+          producerId,
+        ),
+      (state) => isWatchedProducerStateReady(state, options),
+      { timeoutMs, description: `watched producer ${producerId}` },
+    );
+    return { ...snapshot, lifecycle: clone(observation.domains.watches) };
+  }
+
+  setWatchedScreenShareAudioMuted(options: { producerId?: unknown; muted?: unknown } = {}): {
+    producerId: string;
+    muted: boolean;
+  } {
+    const producerId = textOrNull(options?.producerId);
+    if (producerId === null) {
+      throw new Error('[ClientV2] setWatchedScreenShareAudioMuted requires producerId');
+    }
+    const renderer = this.#screenWatchRenderer();
+    const audio =
+      typeof renderer?.getAudioElement === 'function' ? renderer.getAudioElement(producerId) : null;
+    if (audio === null || audio === undefined) {
+      throw new Error('[ClientV2] watched screen-share audio element is unavailable');
+    }
+    audio.muted = options.muted === true;
+    return { producerId, muted: audio.muted === true };
   }
 
   // ---- conversation proof seams ---------------------------------------------------------
