@@ -1709,6 +1709,33 @@ export class HarnessAccessLayer {
     return { producerId, muted: audio.muted === true };
   }
 
+  async synchronizeScreenWatchWorkerClock(input: unknown): Promise<unknown> {
+    const record = isRecord(input) ? input : null;
+    const keys = record === null ? '' : Object.keys(record).sort().join(',');
+    if (
+      keys !== 'presentationGeneration,producerId' ||
+      textOrNull(record!.producerId) === null ||
+      !Number.isSafeInteger(record!.presentationGeneration) ||
+      (record!.presentationGeneration as number) < 1
+    ) {
+      throw new Error('Worker clock sync options are invalid');
+    }
+    const renderer = this.#screenWatchRenderer() as {
+      synchronizeScreenWatchWorkerClock?: (request: Record_) => Promise<unknown>;
+    } | null;
+    if (typeof renderer?.synchronizeScreenWatchWorkerClock !== 'function') {
+      throw new Error(
+        '[ClientV2HarnessAccess] Worker clock sync requires the screen watch renderer',
+      );
+    }
+    return clone(
+      await renderer.synchronizeScreenWatchWorkerClock({
+        producerId: record!.producerId,
+        presentationGeneration: record!.presentationGeneration,
+      }),
+    );
+  }
+
   // ---- conversation proof seams ---------------------------------------------------------
 
   validateChatSocketEnvelope(envelope: unknown = {}): unknown {
