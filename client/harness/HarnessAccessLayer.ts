@@ -1832,6 +1832,31 @@ export class HarnessAccessLayer {
     };
   }
 
+  /** Writes conversation cache records through the signed-in device's worker, for seeding proofs. */
+  async writeE2eeConversationCacheRecordsForHarness(
+    input: { records?: unknown } = {},
+  ): Promise<unknown> {
+    const crypto = this.resolveKernelConversationCryptoManager() as {
+      _captureSessionLease?: () => {
+        worker?: { request?: (method: string, payload: unknown) => Promise<unknown> };
+      };
+    } | null;
+    if (typeof crypto?._captureSessionLease !== 'function') {
+      throw new Error(
+        '[ClientV2] HarnessAccess.writeE2eeConversationCacheRecordsForHarness requires ConversationCryptoManager session leases',
+      );
+    }
+    const worker = crypto._captureSessionLease().worker;
+    if (typeof worker?.request !== 'function') {
+      throw new Error(
+        '[ClientV2] HarnessAccess.writeE2eeConversationCacheRecordsForHarness requires an E2EE conversation cache writer',
+      );
+    }
+    return clone(
+      await worker.request('writeEncryptedConversationCacheRecords', { records: input?.records }),
+    );
+  }
+
   // ---- keyed seam registries ------------------------------------------------------------
 
   /** The registry of one seam kind, created on first use. */

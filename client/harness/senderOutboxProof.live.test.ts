@@ -182,6 +182,38 @@ describe('sender outbox proof over the real conversation pipeline', () => {
     expect(Object.hasOwn(facade.sendPipeline, 'send')).toBe(false);
     await layer.destroy();
   }, 60_000);
+
+  it('writes through the signed-in device worker, and refuses without session leases', async () => {
+    const layer = createBareHarnessLayer({ getConversationCryptoManager: () => facade });
+    const recordKey = `retained-history-unavailable-v1:${roomId}:proof-group:900`;
+    await layer.writeE2eeConversationCacheRecordsForHarness({
+      records: [
+        {
+          recordKey,
+          record: {
+            roomId,
+            serverProfileId: client.scope.serverProfileId,
+            eventId: '900',
+            mlsGroupId: 'proof-group',
+            epoch: 1,
+            groupSequence: 1,
+            eventKind: 'application',
+            code: 'E2EE_SENDER_DEVICE_REMOVED',
+          },
+        },
+      ],
+    });
+    const listed = (await client.worker.request('listEncryptedConversationCacheRecordKeys', {
+      keyPrefix: 'retained-history-unavailable-v1:',
+    })) as { recordKeys: string[] };
+    expect(listed.recordKeys).toContain(recordKey);
+    await expect(
+      createBareHarnessLayer({}).writeE2eeConversationCacheRecordsForHarness({ records: [] }),
+    ).rejects.toThrow(
+      '[ClientV2] HarnessAccess.writeE2eeConversationCacheRecordsForHarness requires ConversationCryptoManager session leases',
+    );
+    await layer.destroy();
+  });
 });
 
 describe('ciphertext proof digest', () => {
