@@ -125,6 +125,18 @@ import {
   screenShareCondition,
 } from './mediaElementDescriptions.js';
 import type { ScreenWatchRendererReads } from './mediaElementDescriptions.js';
+import {
+  configureExclusiveWebCodecsScreenWatch,
+  configureScreenWatchPresentationControl,
+  exerciseScreenWatchTransitionStop,
+  getScreenWatchPresentationConfiguration,
+  setScreenWatchReceiveRenderingMode,
+} from './screenWatchPresentationControl.js';
+import type {
+  PresentationControlOwners,
+  WatchLifecycleOwner,
+} from './screenWatchPresentationControl.js';
+import { createCodedError } from '../../shared/codedError.js';
 import { createSenderOutboxProof, readSenderOutboxProof } from './senderOutboxProof.js';
 import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
 import type {
@@ -1734,6 +1746,85 @@ export class HarnessAccessLayer {
         presentationGeneration: record!.presentationGeneration,
       }),
     );
+  }
+
+  // ---- screen watch presentation control ------------------------------------------------
+
+  #presentationControlOwners(): PresentationControlOwners {
+    return {
+      watchManager: this.#runtimeManager('getScreenWatchManager') as never,
+      renderer: this.#screenWatchRenderer() as never,
+      preferences: this.#namedManager('preferencesManager') as never,
+      desktopBridge: this.#desktopBridge as never,
+    };
+  }
+
+  getScreenWatchPresentationConfiguration(): Record_ {
+    return clone(getScreenWatchPresentationConfiguration(this.#presentationControlOwners()));
+  }
+
+  async configureScreenWatchPresentationControl(input: Record_ = {}): Promise<Record_> {
+    return clone(
+      await configureScreenWatchPresentationControl(this.#presentationControlOwners(), input),
+    );
+  }
+
+  configureExclusiveWebCodecsScreenWatch(strategy: unknown): Record_ {
+    return clone(
+      configureExclusiveWebCodecsScreenWatch(this.#presentationControlOwners(), strategy),
+    );
+  }
+
+  async setScreenWatchReceiveRenderingMode(input: Record_ = {}): Promise<Record_> {
+    return clone(
+      await setScreenWatchReceiveRenderingMode(this.#presentationControlOwners(), input),
+    );
+  }
+
+  async exerciseScreenWatchTransitionStop(input: unknown): Promise<Record_> {
+    const record = isRecord(input) ? input : null;
+    const keys = record === null ? '' : Object.keys(record).sort().join(',');
+    const mode = record?.renderingMode;
+    if (
+      keys !== 'action,producerId,renderingMode' ||
+      textOrNull(record!.producerId) === null ||
+      (mode !== 'worker' && mode !== 'video')
+    ) {
+      throw createCodedError('INVALID_ARGUMENT', 'Watch transition stop proof input is invalid');
+    }
+    const owners = this.#presentationControlOwners();
+    const preferences = owners.preferences;
+    return clone(
+      await exerciseScreenWatchTransitionStop(
+        owners.watchManager as WatchLifecycleOwner,
+        async () => {
+          const apply = preferences?._applyScreenShareReceiveRenderingModePreference;
+          if (typeof apply !== 'function') {
+            throw new Error('Screen watch rendering preference application is unavailable');
+          }
+          return apply.call(preferences, mode);
+        },
+        record!.producerId as string,
+        record!.action,
+      ),
+    );
+  }
+
+  getScreenWatchRecoveryDiagnostics(input: unknown): unknown {
+    const record = isRecord(input) ? input : null;
+    const keys = record === null ? [] : Object.keys(record);
+    const watches = this.#runtimeManager('getScreenWatchManager') as {
+      getRecoveryDiagnostics?: (producerId: string) => unknown;
+    } | null;
+    if (keys.length !== 1 || keys[0] !== 'producerId' || textOrNull(record!.producerId) === null) {
+      throw new Error('Screen watch recovery diagnostics input is invalid');
+    }
+    if (typeof watches?.getRecoveryDiagnostics !== 'function') {
+      throw new Error(
+        '[ClientV2HarnessAccess] Screen watch recovery diagnostics require the ScreenWatchManager',
+      );
+    }
+    return clone(watches.getRecoveryDiagnostics(record!.producerId as string));
   }
 
   // ---- conversation proof seams ---------------------------------------------------------
