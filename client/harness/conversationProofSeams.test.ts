@@ -9,8 +9,8 @@ import {
   chatRow,
   signedInState,
 } from '../core/appStore/testFixtures/storeFixtures.js';
-import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
-import type { HarnessKernelAttachment, HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import type { HarnessKernelAttachment } from './HarnessAccessLayer.js';
 
 type Row = Record<string, unknown>;
 
@@ -18,15 +18,13 @@ const layers: Array<{ destroy(): Promise<unknown> }> = [];
 
 function harness(attachment: HarnessKernelAttachment = {}, errors: unknown[] = []) {
   const store = new AppStore({ initialState: signedInState() });
-  const runtime: HarnessRuntimeGlobal = {
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
-  };
-  const layer = createHarnessAccessLayer({
-    runtime,
-    logger: { error: (...args: unknown[]) => errors.push(args) },
-  });
-  layer.attachKernel({ kernelStore: store as never, ...attachment });
+  const layer = createAttachedHarnessLayer(
+    { kernelStore: store as never, ...attachment },
+    {},
+    {
+      error: (...args: unknown[]) => errors.push(args),
+    },
+  );
   layers.push(layer);
   return { store, layer };
 }

@@ -17,8 +17,7 @@ import {
 import { MessageRenderer } from '../chat/MessageRenderer.js';
 import { createConversationRenderer } from '../chat/createConversationRenderer.js';
 import { mountChatScreen } from '../chat/testFixtures/chatScreenMarkup.js';
-import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
-import type { HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 
 type Row = Record<string, unknown>;
 
@@ -26,13 +25,10 @@ const stops: Array<() => unknown> = [];
 
 function harness(managers: Row = {}, initialState = signedInState()) {
   const store = new AppStore({ initialState });
-  const runtime: HarnessRuntimeGlobal = {
-    document,
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
-  };
-  const layer = createHarnessAccessLayer({ runtime });
-  layer.attachKernel({ kernelStore: store as never, kernelRuntimeManagers: managers });
+  const layer = createAttachedHarnessLayer(
+    { kernelStore: store as never, kernelRuntimeManagers: managers },
+    { document },
+  );
   stops.push(() => layer.destroy());
   const open = (roomId: string, fields: Row = {}) =>
     store.dispatch({

@@ -7,8 +7,8 @@ import { signedInState } from '../core/appStore/testFixtures/storeFixtures.js';
 import { createRoomDirectoryState } from '../core/kernel/runtimeStateFactories.js';
 import { accountId, listedPeer, listedRoom } from '../rooms/testFixtures/listedRooms.js';
 import { mountRoomListPage } from '../rooms/testFixtures/roomListPage.js';
-import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
-import type { HarnessKernelAttachment, HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import type { HarnessKernelAttachment } from './HarnessAccessLayer.js';
 import {
   collectForbiddenRenderedRoomOwnerLabels,
   collectRenderedRoomOwnerLabels,
@@ -20,13 +20,10 @@ const layers: Array<{ destroy(): Promise<unknown> }> = [];
 
 function harness(attachment: HarnessKernelAttachment = {}) {
   const store = new AppStore({ initialState: signedInState() });
-  const runtime: HarnessRuntimeGlobal = {
-    document,
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
-  };
-  const layer = createHarnessAccessLayer({ runtime });
-  layer.attachKernel({ kernelStore: store as never, ...attachment });
+  const layer = createAttachedHarnessLayer(
+    { kernelStore: store as never, ...attachment },
+    { document },
+  );
   layers.push(layer);
   return { store, layer };
 }
@@ -130,11 +127,9 @@ describe('directory and users snapshots', () => {
     await expect(layer.waitForDirectory({ requireRooms: false, timeoutMs: 40 })).rejects.toThrow(
       'Timed out waiting for Client V2 directory state after 40ms',
     );
-    expect(
-      createHarnessAccessLayer({
-        runtime: { setTimeout, clearTimeout } as never,
-      }).getDirectorySnapshot(),
-    ).toBeNull();
+    const storeless = createAttachedHarnessLayer({});
+    layers.push(storeless);
+    expect(storeless.getDirectorySnapshot()).toBeNull();
   });
 });
 

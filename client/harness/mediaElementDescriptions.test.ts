@@ -10,8 +10,8 @@ import {
   fakeTrack,
   flush,
 } from '../media/watch/testFixtures/screenWatchFixtures.js';
-import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
-import type { HarnessKernelAttachment, HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import type { HarnessKernelAttachment } from './HarnessAccessLayer.js';
 import {
   describeCanvasElement,
   describeElementBox,
@@ -26,13 +26,7 @@ type Row = Record<string, unknown>;
 const layers: Array<{ destroy(): Promise<unknown> }> = [];
 
 function harness(attachment: HarnessKernelAttachment = {}) {
-  const runtime: HarnessRuntimeGlobal = {
-    document,
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
-  };
-  const layer = createHarnessAccessLayer({ runtime });
-  layer.attachKernel(attachment);
+  const layer = createAttachedHarnessLayer(attachment, { document });
   layers.push(layer);
   return layer;
 }

@@ -14,22 +14,15 @@ import {
   soundRecord,
   waitForSlice,
 } from '../services/testFixtures/soundboardHarness.js';
-import { createHarnessAccessLayer } from './HarnessAccessLayer.js';
-import type { HarnessKernelAttachment, HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
+import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import type { HarnessKernelAttachment } from './HarnessAccessLayer.js';
 
 type Row = Record<string, unknown>;
 
 const stops: Array<() => unknown> = [];
 
 function harness(attachment: HarnessKernelAttachment, page: Row = {}) {
-  const runtime: HarnessRuntimeGlobal = {
-    ...page,
-    document,
-    setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
-    clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
-  };
-  const layer = createHarnessAccessLayer({ runtime });
-  layer.attachKernel(attachment);
+  const layer = createAttachedHarnessLayer(attachment, { ...page, document });
   stops.push(() => layer.destroy());
   return layer;
 }
