@@ -523,6 +523,8 @@ export async function bootstrapClientV2(
       kernelCommandTrace: kernel.commandTrace ?? null,
       kernelRuntimeManagers: runtimeManagers as never,
       kernelSocketGateway: environment.socketGateway ?? null,
+      conversationShellOwner: chatViews?.shell ?? null,
+      roomDirectoryState: stateHolders.roomDirectoryState ?? null,
     });
 
     ownership.markStage('chat-url-resolver');
