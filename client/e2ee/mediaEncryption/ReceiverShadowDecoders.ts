@@ -667,6 +667,12 @@ export class ReceiverShadowDecoders {
     }
     owner.terminated =
       !owner.workerOpen && owner.closedPorts.size === 2 && owner.teardownTimer === null;
+    const final = owner.snapshot.finalAcknowledgement as ShadowFinalAcknowledgement | null;
+    if (final !== null) {
+      this.#update(owner, {
+        finalAcknowledgement: Object.freeze({ ...final, ...this.#openCounts(owner) }),
+      });
+    }
     if (failure !== null) {
       owner.unexpected = true;
       const earlier = owner.snapshot.error;
