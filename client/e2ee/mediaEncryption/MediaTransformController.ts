@@ -25,7 +25,10 @@ import {
   normalizeReceiverDiagnosticEventAuthority,
   ReceiverShadowDecoders,
 } from './ReceiverShadowDecoders.js';
-import { EXCLUSIVE_RECEIVE_STRATEGIES } from './ReceiverShadowChannel.js';
+import {
+  EXCLUSIVE_RECEIVE_STRATEGIES,
+  NON_VISIBLE_RECEIVE_STRATEGY,
+} from './ReceiverShadowChannel.js';
 
 export const TRANSFORM_WORKER_START_FAILED_TEXT =
   'Encrypted audio/video couldn’t start. Try joining or sharing again.';
@@ -1023,7 +1026,7 @@ export class MediaTransformController {
     const owner = this.#shadows.enable({
       attachment: this.#shadowAttachment(record),
       authority,
-      receiveStrategy: 'mirror',
+      receiveStrategy: NON_VISIBLE_RECEIVE_STRATEGY,
       maximumWidth: request.maximumWidth as number,
       maximumHeight: request.maximumHeight as number,
       canvas: null,

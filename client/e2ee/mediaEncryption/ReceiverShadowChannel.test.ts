@@ -158,24 +158,28 @@ describe('receiver shadow channel', () => {
     expect(w.shadows.channelFor(IDENTITY.attachmentId)).toBeNull();
   });
 
-  it('under "withhold" zeroes each decrypted frame once the shadow has its copy', () => {
-    const w = world('withhold');
+  it.each([
+    [
+      'withhold',
+      true,
+      { withheldFrames: 2, disposedPlaintextFrames: 2, withheldBytes: 20, enqueuedFrames: 0 },
+    ],
+    [
+      'webcodecs-exclusive',
+      false,
+      { withheldFrames: 0, disposedPlaintextFrames: 0, enqueuedFrames: 2 },
+    ],
+  ] as const)('under "%s" a decrypted frame is withheld: %s', (strategy, withheld, counters) => {
+    const w = world(strategy);
     w.ready();
     const frames = [w.frame('key'), w.frame('delta')];
-    expect(
-      frames.map(({ withheld, plaintext }) => [withheld, plaintext.every((b) => b === 0)]),
-    ).toEqual([
-      [true, true],
-      [true, true],
+    // A withheld frame's plaintext is zeroed once the shadow has its own copy.
+    expect(frames.map((frame) => [frame.withheld, frame.plaintext.every((b) => b === 0)])).toEqual([
+      [withheld, withheld],
+      [withheld, withheld],
     ]);
     expect(w.units().map((unit) => (unit.data as Uint8Array)[0])).toEqual([7, 7]);
-    expect(w.channel.scalarCounters()).toMatchObject({
-      withheldFrames: 2,
-      disposedPlaintextFrames: 2,
-      withheldBytes: 20,
-      enqueuedFrames: 0,
-      deliveredFrames: 2,
-    });
+    expect(w.channel.scalarCounters()).toMatchObject({ ...counters, deliveredFrames: 2 });
   });
 
   const invalidations: [

@@ -7,10 +7,23 @@
 import { sameShadowIdentity, shadowIdentityFields, type ShadowIdentity } from './shadowIdentity.js';
 import { hasExactFields } from './exactFields.js';
 
-/** Under "withhold" only the shadow gets decrypted frames; under "mirror" the WebRTC receiver too. */
+/**
+ * The receive strategies of a visible encoded-video owner. Under "withhold" only the shadow gets
+ * the decrypted frames; under "webcodecs-exclusive" the shadow alone presents them, while the
+ * WebRTC receiver is still fed, so its statistics and the watch's progress checks go on.
+ */
 export const EXCLUSIVE_RECEIVE_STRATEGIES: readonly string[] = Object.freeze([
   'withhold',
-  'mirror',
+  'webcodecs-exclusive',
+]);
+
+/** A non-visible shadow's strategy: the WebRTC receiver decodes and presents as usual. */
+export const NON_VISIBLE_RECEIVE_STRATEGY = 'mirror';
+
+/** Every strategy a shadow channel can be opened with. */
+export const SHADOW_RECEIVE_STRATEGIES: readonly string[] = Object.freeze([
+  ...EXCLUSIVE_RECEIVE_STRATEGIES,
+  NON_VISIBLE_RECEIVE_STRATEGY,
 ]);
 
 export const CHANNEL_COUNTER_FIELDS = [

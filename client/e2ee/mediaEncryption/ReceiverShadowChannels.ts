@@ -5,7 +5,7 @@
 import { hasExactFields } from './exactFields.js';
 import { IDENTITY_FIELDS, normalizeShadowIdentity } from './shadowIdentity.js';
 import {
-  EXCLUSIVE_RECEIVE_STRATEGIES,
+  SHADOW_RECEIVE_STRATEGIES,
   ReceiverShadowChannel,
   ShadowTerminalPublicationError,
   type ShadowPort,
@@ -89,7 +89,7 @@ export class ReceiverShadowChannels {
     }
     const identity = normalizeShadowIdentity(message, PREFIX);
     const strategy = message.receiveStrategy;
-    if (typeof strategy !== 'string' || !EXCLUSIVE_RECEIVE_STRATEGIES.includes(strategy)) {
+    if (typeof strategy !== 'string' || !SHADOW_RECEIVE_STRATEGIES.includes(strategy)) {
       throw new TypeError(`${PREFIX} shadow receive strategy is invalid`);
     }
     const port = message.port as ShadowPort | null;
