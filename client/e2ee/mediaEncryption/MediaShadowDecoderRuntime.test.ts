@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { SHADOW_IDENTITY } from './testFixtures/shadowIdentity.js';
 import { createMediaShadowDecoderRuntime, MAX_BYTES } from './MediaShadowDecoderRuntime.js';
 import { createFakeShadowPort, type FakeShadowPort } from './testFixtures/fakeShadowPort.js';
 import { deltaAccessUnit, keyAccessUnit, negotiated } from './testFixtures/h264AccessUnits.js';
 
-const IDENTITY = {
-  attachmentId: 'media-transform-1',
-  consumerId: 'consumer-1',
-  producerId: 'producer-1',
-  mlsGroupId: 'group-1',
-  mediaStreamId: 'stream-1',
-  shadowGeneration: 1,
-  watchId: 'watch-1',
-  watchSessionGeneration: 1,
-  consumerGeneration: 1,
-  trackId: 'track-1',
-  presentationGeneration: 1,
-  workerGeneration: 1,
-};
+const IDENTITY = SHADOW_IDENTITY;
 
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

@@ -13,6 +13,8 @@ import {
   sameShadowIdentity,
   type ShadowIdentity,
 } from './shadowIdentity.js';
+import { createPendingResult, type PendingResult } from './pendingResult.js';
+import type { ShadowPort } from './ReceiverShadowChannel.js';
 
 export const MAX_FRAMES = 16;
 export const MAX_BYTES = 16 * 1024 * 1024;
@@ -118,16 +120,6 @@ export interface ShadowCanvas {
   width: number;
   height: number;
   getContext(kind: '2d'): ShadowCanvasContext | null;
-}
-
-export interface ShadowDecoderPort {
-  postMessage(message: unknown): void;
-  close?(): void;
-  start?(): void;
-  addEventListener?(type: string, listener: (event: MessageEvent) => void): void;
-  removeEventListener?(type: string, listener: (event: MessageEvent) => void): void;
-  onmessage?: unknown;
-  onmessageerror?: unknown;
 }
 
 export interface MediaShadowDecoderHost {
@@ -269,23 +261,6 @@ function byteView(data: unknown): Uint8Array | null {
   return null;
 }
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  readonly resolve: (value: T) => void;
-  readonly reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
 class MediaShadowDecoderRuntime {
   readonly #host: MediaShadowDecoderHost;
   state: ShadowDecoderState = 'UNBOUND';
@@ -293,7 +268,7 @@ class MediaShadowDecoderRuntime {
   #negotiatedH264: Readonly<Record<string, unknown>> | null = null;
   #maximumWidth = 0;
   #maximumHeight = 0;
-  #port: ShadowDecoderPort | null = null;
+  #port: ShadowPort | null = null;
   #portMode: 'events' | 'properties' = 'events';
   readonly #onPortMessage = (event: MessageEvent) => this.#handlePortMessage(event?.data);
   readonly #onPortMessageError = () =>
@@ -325,7 +300,7 @@ class MediaShadowDecoderRuntime {
   #publicationError: unknown = null;
   #firstTerminalError: Readonly<{ name: string; message: string }> | null = null;
   #closeReason: string | null = null;
-  #close: Deferred<ShadowDecoderTerminalAcknowledgement | null> | null = null;
+  #close: PendingResult<ShadowDecoderTerminalAcknowledgement | null> | null = null;
   readonly counters: Record<CounterName, number> = Object.fromEntries(
     COUNTER_NAMES.map((name) => [name, 0]),
   ) as Record<CounterName, number>;
@@ -384,7 +359,7 @@ class MediaShadowDecoderRuntime {
     const canvas = hasCanvas
       ? (requireObject(message.canvas, 'canvas') as unknown as ShadowCanvas)
       : null;
-    const port = message.port as ShadowDecoderPort | null;
+    const port = message.port as ShadowPort | null;
     if (port === null || typeof port !== 'object' || typeof port.postMessage !== 'function') {
       throw checkError('decoder MessagePort is required');
     }
@@ -456,7 +431,7 @@ class MediaShadowDecoderRuntime {
       return Promise.resolve(this.#terminalAcknowledgement);
     if (this.#publicationFailed) return Promise.reject(this.#publicationError);
     if (this.#close !== null) return this.#close.promise;
-    const close = deferred<ShadowDecoderTerminalAcknowledgement | null>();
+    const close = createPendingResult<ShadowDecoderTerminalAcknowledgement | null>();
     this.#close = close;
     this.#closeReason = reason;
     if (this.state === 'INVALID' || this.state === 'CLOSED') {

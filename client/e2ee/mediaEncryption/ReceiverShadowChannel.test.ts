@@ -1,22 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { SHADOW_IDENTITY } from './testFixtures/shadowIdentity.js';
 import { ReceiverShadowChannels } from './ReceiverShadowChannels.js';
 import { ShadowTerminalPublicationError } from './ReceiverShadowChannel.js';
 import { createFakeShadowPort } from './testFixtures/fakeShadowPort.js';
 
-const IDENTITY = {
-  attachmentId: 'media-transform-1',
-  consumerId: 'consumer-1',
-  producerId: 'producer-1',
-  mlsGroupId: 'group-1',
-  mediaStreamId: 'stream-1',
-  shadowGeneration: 1,
-  watchId: 'watch-1',
-  watchSessionGeneration: 1,
-  consumerGeneration: 1,
-  trackId: 'track-1',
-  presentationGeneration: 1,
-  workerGeneration: 1,
-};
+const IDENTITY = SHADOW_IDENTITY;
 const SECOND = { ...IDENTITY, attachmentId: 'media-transform-2', shadowGeneration: 2 };
 const attachmentOf = (identity: typeof IDENTITY) => ({
   direction: 'recv',

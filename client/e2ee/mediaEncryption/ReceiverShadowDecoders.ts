@@ -21,6 +21,7 @@ import {
   type ShadowFinalAcknowledgement,
   type TransformTerminalAcknowledgement,
 } from './shadowAcknowledgements.js';
+import { createPendingResult, type PendingResult } from './pendingResult.js';
 
 const PREFIX = '[MediaTransformController]';
 /** A disable that has not collected both acknowledgements by then ends the owner invalid. */
@@ -104,38 +105,6 @@ export interface ReceiverShadowDecodersDependencies {
 
 type Snapshot = Readonly<Record<string, unknown>>;
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  settled: boolean;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  promise.catch(() => undefined);
-  const result: Deferred<T> = {
-    promise,
-    settled: false,
-    resolve(value) {
-      if (result.settled) return;
-      result.settled = true;
-      resolve(value);
-    },
-    reject(error) {
-      if (result.settled) return;
-      result.settled = true;
-      reject(error);
-    },
-  };
-  return result;
-}
-
 interface ShadowOwner {
   readonly identity: ShadowIdentity;
   readonly worker: ShadowWorker;
@@ -154,10 +123,10 @@ interface ShadowOwner {
   snapshot: Snapshot;
   transformAcknowledgement: TransformTerminalAcknowledgement | null;
   decoderAcknowledgement: Snapshot | null;
-  readonly ready: Deferred<Snapshot>;
-  readonly firstDraw: Deferred<Snapshot>;
-  transformWait: Deferred<void> | null;
-  decoderWait: Deferred<void> | null;
+  readonly ready: PendingResult<Snapshot>;
+  readonly firstDraw: PendingResult<Snapshot>;
+  transformWait: PendingResult<void> | null;
+  decoderWait: PendingResult<void> | null;
   disabling: Promise<Snapshot> | null;
   /** The transform side will send nothing more: acknowledged, or its command failed. */
   transformEnded: boolean;
@@ -299,8 +268,8 @@ export class ReceiverShadowDecoders {
       snapshot: this.#initialSnapshot(identity, input.canvas !== null),
       transformAcknowledgement: null,
       decoderAcknowledgement: null,
-      ready: deferred(),
-      firstDraw: deferred(),
+      ready: createPendingResult(),
+      firstDraw: createPendingResult(),
       transformWait: null,
       decoderWait: null,
       disabling: null,
@@ -714,7 +683,7 @@ export class ReceiverShadowDecoders {
     });
     const within = (wait: Promise<void>) => Promise.race([wait, teardown]);
     if (!owner.transformEnded && owner.transformAcknowledgement === null) {
-      owner.transformWait = deferred();
+      owner.transformWait = createPendingResult();
       try {
         this.#deps.postToTransformWorker(
           { type: 'media-e2ee-shadow-disable', reason, ...shadowIdentityFields(owner.identity) },
@@ -726,7 +695,7 @@ export class ReceiverShadowDecoders {
       }
     }
     if (owner.workerOpen && !owner.decoderFailed && owner.decoderAcknowledgement === null) {
-      owner.decoderWait = deferred();
+      owner.decoderWait = createPendingResult();
       try {
         owner.worker.postMessage({
           type: 'shadow-decoder-close',
