@@ -27,14 +27,8 @@ const PREFIX = '[MediaTransformController]';
 /** A disable that has not collected both acknowledgements by then ends the owner invalid. */
 const TEARDOWN_TIMEOUT_MS = 10_000;
 const ADDITIONAL_FAILURE = '; additional shadow cleanup failure: ';
-const AUTHORITY_FIELDS = [
-  'watchId',
-  'watchSessionGeneration',
-  'consumerGeneration',
-  'trackId',
-  'presentationGeneration',
-  'workerGeneration',
-] as const;
+/** The watch half of a shadow identity: the fields after the attachment's and the generation. */
+const AUTHORITY_FIELDS = IDENTITY_FIELDS.slice(IDENTITY_FIELDS.indexOf('watchId'));
 const PRESENTATION_FIELDS = [
   'generation',
   'drawnFrames',
