@@ -971,7 +971,6 @@ export class MediaTransformWorkerRuntime {
     this.#reporter.postFinalTransformTiming(context);
     context.pipeClosed = true;
     const id = context.attachmentId;
-    this.#shadows.attachmentDetached(id);
     this.#reporter.forgetReceiveLagState(id);
     if (!this.#detachedAttachments.has(id) || this.#pendingAttachmentDetaches.has(id)) {
       this.#terminalAttachmentAuthorities.set(id, {
@@ -1029,6 +1028,7 @@ export class MediaTransformWorkerRuntime {
     const held = context ?? this.#terminalAttachmentAuthorities.get(attachmentId) ?? null;
     this.#postStage(attachmentId, held, 'worker-received');
     this.#postStage(attachmentId, held, 'worker-drain-started');
+    this.#shadows.attachmentDetached(attachmentId);
     if (context !== null) {
       forgetDerivedMaterial(context.signingPublicKeyBytes);
       forgetDerivedMaterial(context.signingPrivateKeyBytes);
@@ -1040,7 +1040,6 @@ export class MediaTransformWorkerRuntime {
     }
     this.#pendingReceiverVerifications.delete(attachmentId);
     this.#reporter.forgetReceiveLagState(attachmentId);
-    this.#shadows.attachmentDetached(attachmentId);
     this.#pendingAttachmentDetaches.set(attachmentId, { reason: message.reason, held });
     this.#postDetachAcknowledgement(attachmentId);
   }
