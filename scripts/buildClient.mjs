@@ -53,6 +53,13 @@ const ENTRIES = Object.freeze([
     format: 'es',
     singleFile: true,
   },
+  // The shadow decoder worker: one per receiver shadow, decoding decrypted H.264 a second time.
+  {
+    entry: 'client/e2ee/MediaShadowDecoderWorker.ts',
+    output: 'js/e2ee/MediaShadowDecoderWorker.js',
+    format: 'es',
+    singleFile: true,
+  },
   // The screen share render worker: one per watched share drawn on an offscreen canvas; a module
   // worker started by URL, built as one file like the other workers.
   {

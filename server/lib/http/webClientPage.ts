@@ -52,6 +52,7 @@ export const WEB_CLIENT_WORKER_SCRIPTS: Readonly<Record<string, string>> = Objec
     'e2ee',
     'MediaEncryptionTransformWorker.js',
   ),
+  '/client-js/e2ee/MediaShadowDecoderWorker.js': join('e2ee', 'MediaShadowDecoderWorker.js'),
   '/client-js/workers/ScreenShareRenderWorker.js': join('workers', 'ScreenShareRenderWorker.js'),
 });
 
