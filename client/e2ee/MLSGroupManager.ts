@@ -29,7 +29,10 @@ import {
 import { E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT } from '../../shared/roomMlsStateContract.js';
 import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
-import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
+import {
+  isExpectedPreconditionError,
+  isRoomJoinLocalStateLost,
+} from '../core/preconditionErrors.js';
 import { getMlsWorkerAuthorityIdentity } from './E2eeMlsWorkerClient.js';
 import { isOwnedWorkerPoolCancellation } from './E2eeMlsWorkerPool.js';
 import { ROOM_AUTHORITY_RETIRED_CODE } from './mlsGroup/RoomActor.js';
@@ -49,7 +52,15 @@ import {
 } from './mlsGroup/roomMlsErrors.js';
 import type { RoomMlsError } from './mlsGroup/roomMlsErrors.js';
 import {
+  ACCOUNT_DELETION_EXTERNAL_JOIN_HANDOFF_REASON,
+  DEFERRED_EXTERNAL_JOIN_PUBLICATION_CODES,
+  EXTERNAL_JOIN_INFO_UNREPAIRED,
+  checkExternalJoinObservation,
+} from './mlsGroup/externalJoinInfoCheck.js';
+import type { ExternalJoinObservation } from './mlsGroup/externalJoinInfoCheck.js';
+import {
   assembleRoomStatePages,
+  normalizePublishedExternalJoinInfoResponse,
   normalizeResponseData,
   normalizeRoomStatePage,
 } from './mlsGroup/normalizers/roomStateNormalizers.js';
@@ -60,9 +71,11 @@ import type {
 import {
   normalizeExternalJoinInfo,
   normalizeGroup,
+  normalizeLocalGroupContextComparison,
   normalizePreparedContext,
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
 import type {
+  ExternalJoinInfo,
   GenesisCreatorDevice,
   IdentityAuthority,
   PreparedContext,
@@ -127,6 +140,20 @@ const SCOPE_FIELDS = Object.freeze([
 ] as const);
 
 type Refusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
+
+/** A replacement publication of a room's external join info, or the refusal that ended it. */
+export type ExternalJoinPublicationResult =
+  | {
+      outcome: 'available';
+      value: Readonly<{
+        roomId: string;
+        mlsGroupId: string;
+        reason: string;
+        externalJoinInfo: ExternalJoinInfo;
+        publication: Readonly<Record<string, unknown>>;
+      }>;
+    }
+  | Refusal;
 
 /** How one execution kind of a turn prepares, builds its pending commit and commits. */
 interface TurnPlan {
@@ -409,6 +436,8 @@ export class MLSGroupManager {
     roomCatchUpProtocolControlFailedCount: 0,
     lastRoomCatchUp: null,
     lastRoomMembershipLossRetirement: null,
+    externalJoinValidationCount: 0,
+    lastRepairReason: null,
     identityReadyRepairResult: null,
     localDeviceNoticeCacheCount: 0,
     lastLocalDeviceNoticeCache: null,
@@ -1876,7 +1905,6 @@ export class MLSGroupManager {
       pending = null;
       return { outcome: 'committed', reply, pending: committed, prepared };
     } catch (error) {
-      turn.failure = error;
       if (pending !== null) {
         await worker
           .discardRoomConversationMlsPendingState({
@@ -1885,16 +1913,22 @@ export class MLSGroupManager {
           })
           .catch(() => undefined);
       }
-      const state = turn.transition?.state;
-      if (
-        state !== undefined &&
-        !['committed', 'cancelled', 'expired', 'rejected', 'not_found'].includes(state)
-      ) {
-        await turn.cancel('client_failure').catch(() => undefined);
-      }
+      await this.#abandonTurn(turn, error);
       throw error;
     } finally {
       this.#retireTurn(turn);
+    }
+  }
+
+  /** A turn that failed on this side is cancelled unless the server already ended it. */
+  async #abandonTurn(turn: RoomAuthorityTurn, error: unknown): Promise<void> {
+    turn.failure = error;
+    const state = turn.transition?.state;
+    if (
+      state !== undefined &&
+      !['committed', 'cancelled', 'expired', 'rejected', 'not_found'].includes(state)
+    ) {
+      await turn.cancel('client_failure').catch(() => undefined);
     }
   }
 
@@ -2678,6 +2712,271 @@ export class MLSGroupManager {
       return available(finalized as unknown as Record<string, unknown>);
     });
     return result as RoomMlsStateResult;
+  }
+
+  // ----- external join info -----
+
+  /** The worker's comparison of the local group with a published GroupInfo, normalised. */
+  async _compareLocalGroupContext(input: {
+    worker: RoomMlsWorker;
+    deviceId: string;
+    roomId: string;
+    mlsGroupId: string;
+    groupInfo: string;
+  }) {
+    const reply = await this.#readLocalGroup(input.roomId, input.mlsGroupId, () =>
+      input.worker.compareRoomConversationMlsGroupContext(
+        { deviceId: input.deviceId, mlsGroupId: input.mlsGroupId, groupInfo: input.groupInfo },
+        { roomId: input.roomId },
+      ),
+    );
+    return normalizeLocalGroupContextComparison(reply, 'localGroupContextComparison');
+  }
+
+  /** A worker read of the local group; a lost local state becomes the local-state-lost error. */
+  async #readLocalGroup(
+    roomId: string,
+    mlsGroupId: string,
+    read: () => Promise<unknown>,
+  ): Promise<unknown> {
+    try {
+      return await read();
+    } catch (error) {
+      if (!isRoomJoinLocalStateLost(error)) throw error;
+      this.#updateDiagnostics({ lastError: { code: errorCode(error), message: messageOf(error) } });
+      throw createLocalRoomMlsStateLostError({
+        roomId,
+        mlsGroupId,
+        reason: 'local-state-read-failed',
+      });
+    }
+  }
+
+  /** Whether the published GroupInfo describes the room's group under its prepared context. */
+  async _validateExternalJoinInfo(input: {
+    worker: RoomMlsWorker;
+    externalJoinInfo: ExternalJoinInfo | null;
+    preparedContext: PreparedContext | null;
+    expectedGroup: RoomMlsGroup | null;
+  }): Promise<ExternalJoinObservation> {
+    const { externalJoinInfo, preparedContext, expectedGroup } = input;
+    if (externalJoinInfo === null || preparedContext === null || expectedGroup === null) {
+      throw createRoomMlsError(
+        'external join validation requires group, join info, and prepared context',
+      );
+    }
+    const observed = await input.worker.observeRoomConversationMlsGroup(
+      {
+        groupInfo: externalJoinInfo.groupInfo,
+        ratchetTree: externalJoinInfo.ratchetTree,
+        groupContext: preparedContext.groupContext,
+        identityAuthority: preparedContext.identityAuthority,
+      },
+      { roomId: expectedGroup.roomId },
+    );
+    const observation = checkExternalJoinObservation(observed, { preparedContext, expectedGroup });
+    this.#updateDiagnostics({
+      externalJoinValidationCount: Number(this.#diagnostics.externalJoinValidationCount) + 1,
+      lastError: null,
+    });
+    return observation;
+  }
+
+  /**
+   * Checks the room's published external join info against the server's context and this
+   * device's group at the current epoch, and publishes a replacement when it is not usable.
+   */
+  async _repairExternalJoinInfoIfNeeded(input: {
+    state: RoomMlsState;
+    scope: IdentityScope;
+    worker: RoomMlsWorker;
+    reason: string;
+    lease?: RoomOperationLease | null;
+    operationOwner?: RoomOperationOwner | null;
+  }): Promise<ExternalJoinPublicationResult | typeof EXTERNAL_JOIN_INFO_UNREPAIRED | null> {
+    const { state, worker, scope } = input;
+    const lease = input.lease ?? null;
+    if (state.externalJoinInfo === null || state.preparedContext === null) {
+      throw createRoomMlsError(
+        'cannot repair external join info without current server join info and prepared context',
+      );
+    }
+    let invalidity: unknown = null;
+    try {
+      await this._validateExternalJoinInfo({
+        worker,
+        externalJoinInfo: state.externalJoinInfo,
+        preparedContext: state.preparedContext,
+        expectedGroup: state.group,
+      });
+    } catch (error) {
+      invalidity = error;
+    }
+    if (invalidity === null && state.group !== null) {
+      const comparison = await this._compareLocalGroupContext({
+        worker,
+        deviceId: scope.deviceId,
+        roomId: state.roomId,
+        mlsGroupId: state.group.mlsGroupId,
+        groupInfo: state.externalJoinInfo.groupInfo,
+      });
+      if (lease !== null) {
+        const disposition = this._assertRoomOperationLease(lease);
+        if (disposition !== null) return disposition;
+      }
+      if (!comparison.externalPubMatches) {
+        invalidity = createRoomMlsError(
+          'external join GroupInfo ExternalPub does not match the local epoch external secret',
+        );
+      }
+    }
+    if (invalidity === null) {
+      this.#updateDiagnostics({ lastRepairReason: requireNonEmpty(input.reason, 'reason') });
+      return null;
+    }
+    try {
+      return await this.#publishExternalJoinInfo({
+        state,
+        reason: input.reason,
+        operation: this.#publicationOperation(scope, worker, lease, input.operationOwner ?? null),
+      });
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== null && DEFERRED_EXTERNAL_JOIN_PUBLICATION_CODES.has(code)) {
+        this.#updateDiagnostics({ lastError: { code, message: messageOf(error) } });
+        return EXTERNAL_JOIN_INFO_UNREPAIRED;
+      }
+      throw new AggregateError(
+        [invalidity, error],
+        '[MLSGroupManager] external join validation failed and replacement publication failed',
+      );
+    }
+  }
+
+  #publicationOperation(
+    scope: IdentityScope,
+    worker: RoomMlsWorker,
+    lease: RoomOperationLease | null,
+    owner: RoomOperationOwner | null,
+  ): RoomOperation {
+    if (lease === null || owner === null) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] external join info publication runs under a room operation owner',
+      );
+    }
+    return { scope, worker, lease, owner };
+  }
+
+  /**
+   * Publishes this device's GroupInfo of the current epoch as the room's external join info,
+   * in a turn of its own, and reads the room's state again.
+   */
+  async #publishExternalJoinInfo(input: {
+    state: RoomMlsState;
+    reason: string;
+    operation: RoomOperation;
+  }): Promise<ExternalJoinPublicationResult> {
+    const { state, operation } = input;
+    const { lease, worker, scope } = operation;
+    const group = state.group;
+    if (group === null || state.requesterMembership === null) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] external join info publication needs a room group holding this device',
+      );
+    }
+    const exported = (await worker.publishRoomConversationMlsExternalJoinInfo(
+      { deviceId: lease.deviceId, roomId: lease.roomId, mlsGroupId: group.mlsGroupId },
+      { roomId: lease.roomId },
+    )) as Payload;
+    const before = this._assertRoomOperationLease(lease);
+    if (before !== null) return before;
+    const turn = this.#newTurn(operation, 'room_external_join_publish', {});
+    let published: ReturnType<typeof normalizePublishedExternalJoinInfoResponse>;
+    try {
+      const acquired = await turn.acquire();
+      if (isRefusal(acquired)) return acquired;
+      if (acquired.executionKind !== 'room_external_join_publish') {
+        await turn.cancel('unexpected_execution_kind');
+        throw createRoomMlsError(
+          `[MLSGroupManager] room authority turn chose ${String(acquired.executionKind)} for room_external_join_publish`,
+          'E2EE_ROOM_MLS_ATTEMPT_STALE',
+        );
+      }
+      const reply = await this.#requestRoom(
+        'e2eePublishRoomConversationExternalJoinInfo',
+        {
+          ...this.#base(scope),
+          ...this.#turnFields(turn),
+          roomId: lease.roomId,
+          requesterDeviceId: lease.deviceId,
+          mlsGroupId: group.mlsGroupId,
+          externalJoinId: globalThis.crypto.randomUUID(),
+          clientEventId: turn.operationId,
+          externalJoinGroupInfo: exported.groupInfo,
+          ratchetTree: exported.ratchetTree ?? null,
+        },
+        'e2eeRoomConversationExternalJoinInfoPublished',
+        operation,
+        turn,
+      );
+      if (isRefusal(reply)) return this._settleRoomStateRefusal(reply, lease);
+      published = normalizePublishedExternalJoinInfoResponse(reply, lease.roomId, group.mlsGroupId);
+    } catch (error) {
+      await this.#abandonTurn(turn, error);
+      throw error;
+    } finally {
+      this.#retireTurn(turn);
+    }
+    this.#logger.debug?.('[MLSGroupManager] republished room external join info', {
+      roomId: lease.roomId,
+      reason: input.reason,
+      epoch: published.externalJoinInfo.epoch,
+    });
+    const refreshed = await this._fetchAndCacheRoomConversationMlsState(lease.roomId, operation);
+    if (isRefusal(refreshed)) return refreshed;
+    return available(
+      Object.freeze({
+        roomId: published.roomId,
+        mlsGroupId: published.mlsGroupId,
+        reason: input.reason,
+        externalJoinInfo: published.externalJoinInfo,
+        publication: published.publication,
+      }),
+    );
+  }
+
+  /**
+   * The hand-off of a room while this account is being deleted: follows the room to its current
+   * epoch and publishes this device's GroupInfo, so other members' devices can still join.
+   */
+  async republishRoomConversationExternalJoinInfo(input: {
+    roomId: string;
+  }): Promise<ExternalJoinPublicationResult> {
+    const roomId = requireNonEmpty(input?.roomId, 'roomId');
+    const admission = await this._roomCreatorAdmission(roomId);
+    if (admission !== null) return admission;
+    const { scope, worker } = this._identity();
+    const lease = this._createRoomOperationLease(roomId, { scope, worker });
+    const owner = this._createRoomOperationOwner(lease);
+    if (isRefusal(owner)) return owner;
+    const operation: RoomOperation = { scope, worker, lease, owner };
+    const reason = ACCOUNT_DELETION_EXTERNAL_JOIN_HANDOFF_REASON;
+    const root = this._trackRoomOperationRoot(
+      owner,
+      (async (): Promise<ExternalJoinPublicationResult> => {
+        const caught = await this._catchUpRoom(roomId, operation, { reason });
+        if (isRefusal(caught)) return caught;
+        const disposition = this._assertRoomOperationLease(lease);
+        if (disposition !== null) return disposition;
+        const state = (caught.value as { state: RoomMlsState }).state;
+        return this.#publishExternalJoinInfo({ state, reason, operation });
+      })(),
+    );
+    try {
+      return await root;
+    } finally {
+      await owner.rawSettlement;
+    }
   }
 
   // ----- identity replacement -----
