@@ -139,9 +139,16 @@ describe('room MLS groups of several devices against the running server', () => 
     expect(new Set(fifth.map((seen) => seen?.mediaEpoch.baseKey)).size).toBe(1);
     expect(fifth[0]?.mediaEpoch.roster).toHaveLength(3);
 
-    // A self update moves everyone left to the next epoch with a fresh key.
-    const rotated = await carol.manager.rotateRoomConversationEpoch(roomId);
+    // A self update moves everyone left to the next epoch with a fresh key; asked twice and
+    // requested once more while it runs, the room still rotates once.
+    const rotations = [
+      carol.manager.rotateRoomConversationEpoch(roomId, { observedEpoch: 5 }),
+      carol.manager.rotateRoomConversationEpoch(roomId, { observedEpoch: 5 }),
+    ];
+    carol.manager.requestRoomEpochRotation(roomId, { observedEpoch: 5 });
+    const [rotated, again] = await Promise.all(rotations);
     expect(rotated.outcome).toBe('available');
+    expect(again).toBe(rotated);
     await Promise.all([alice, carol, dave].map((client) => client.reachEpoch(roomId, 6)));
     const sixth = [alice, carol, dave].map((client) =>
       client.epochs.find((seen) => seen.epoch === 6),
@@ -153,6 +160,12 @@ describe('room MLS groups of several devices against the running server', () => 
       observerEpoch: 6,
       commitCount: 6,
     });
+    // A rotation of an epoch the room already left commits nothing.
+    expect(
+      await alice.manager.rotateRoomConversationEpoch(roomId, { observedEpoch: 5 }),
+    ).toMatchObject({ outcome: 'available', value: { epoch: 6 } });
+    expect(await serverRoomGroup(roomId)).toMatchObject({ epoch: 6, commitCount: 6 });
+    expect(carol.manager.getDiagnostics()).toMatchObject({ roomEpochRotationFailedCount: 0 });
     for (const client of opened) expect(client.errors).toEqual([]);
   }, 180_000);
 
@@ -379,8 +392,11 @@ describe('room MLS groups of several devices against the running server', () => 
       members.push(joining);
       epoch += 1;
       await settle();
-      const rotated =
-        await members[(round * 7) % members.length].manager.rotateRoomConversationEpoch(room);
+      const rotated = await members[
+        (round * 7) % members.length
+      ].manager.rotateRoomConversationEpoch(room, {
+        observedEpoch: epoch,
+      });
       expect(rotated.outcome).toBe('available');
       epoch += 1;
       await settle();

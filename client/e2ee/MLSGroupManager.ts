@@ -31,6 +31,7 @@ import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import {
   isExpectedPreconditionError,
+  isReportedWorkerLossError,
   isRoomJoinLocalStateLost,
 } from '../core/preconditionErrors.js';
 import { getMlsWorkerAuthorityIdentity } from './E2eeMlsWorkerClient.js';
@@ -140,6 +141,12 @@ const SCOPE_FIELDS = Object.freeze([
 ] as const);
 
 type Refusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
+
+/** One request to remove the pending leaves of a room; a newer request replaces the object. */
+type LeafRemovalDemand = Readonly<{ serverProfileId: string; roomId: string }>;
+
+export const ROOM_LEAF_REMOVAL_INVARIANT_CODE = 'E2EE_ROOM_LEAF_REMOVAL_INVARIANT';
+const AUTHORITY_TRANSITION_UNRESOLVED_CODE = 'E2EE_AUTHORITY_TRANSITION_UNRESOLVED';
 
 /** A replacement publication of a room's external join info, or the refusal that ended it. */
 export type ExternalJoinPublicationResult =
@@ -292,6 +299,14 @@ export interface JoinOptions {
   readonly localStateLost?: boolean;
 }
 
+export interface RevokedDeviceRemovalOptions {
+  readonly roomId: string;
+  readonly targetDeviceId: string;
+  readonly onStage?: (stage: string) => void;
+  readonly onRawTask?: (task: Promise<unknown>, connectionLease: OwnerScope) => void;
+  readonly connectionLease?: OwnerScope | null;
+}
+
 export interface WalkSummary {
   readonly roomId: string;
   readonly fromEpoch: number;
@@ -407,7 +422,8 @@ export class MLSGroupManager {
   readonly #roomAuthorityTurns = new Map<string, RoomAuthorityTurn>();
   readonly #retiredRoomAuthorityTurns: Readonly<Record<string, unknown>>[] = [];
   readonly #roomCatchUpCursors = new Map<string, CatchUpCursor>();
-  readonly #leafRemovalDemand = new Map<string, Set<string>>();
+  readonly #leafRemovalDemand = new Map<string, Map<string, LeafRemovalDemand>>();
+  readonly #roomEpochRotations = new Map<string, Promise<RoomMlsStateResult>>();
   readonly #groupsByRoomId = new Map<string, RoomMlsGroup>();
   readonly #groupLeasesByRoomId = new Map<string, RoomOperationLease>();
   readonly #statesByRoomId = new Map<string, RoomMlsState>();
@@ -438,6 +454,7 @@ export class MLSGroupManager {
     lastRoomMembershipLossRetirement: null,
     externalJoinValidationCount: 0,
     lastRepairReason: null,
+    roomEpochRotationFailedCount: 0,
     identityReadyRepairResult: null,
     localDeviceNoticeCacheCount: 0,
     lastLocalDeviceNoticeCache: null,
@@ -1072,11 +1089,15 @@ export class MLSGroupManager {
   async _readRoomStateIndependently<T>(
     roomId: string,
     read: (operation: RoomOperation) => Promise<T>,
+    connectionLease: OwnerScope | null = null,
   ): Promise<T | Refusal> {
     for (;;) {
       const admission = await this._roomCreatorAdmission(roomId);
       if (admission !== null) return admission;
-      const lease = this._createRoomOperationLease(roomId);
+      const lease = this._createRoomOperationLease(
+        roomId,
+        connectionLease === null ? null : { ...this._identity(), connectionLease },
+      );
       const owner = this._createRoomOperationOwner(lease);
       if (isRefusal(owner)) return owner;
       const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
@@ -1838,12 +1859,14 @@ export class MLSGroupManager {
       target: Payload;
       plans: Readonly<Record<string, TurnPlan>>;
     },
+    turnHolder: { turn: RoomAuthorityTurn | null } | null = null,
   ): Promise<
     | { outcome: 'committed'; reply: Payload; pending: Payload; prepared: Payload }
     | { outcome: 'satisfied'; projection: Projection }
     | Refusal
   > {
     const turn = this.#newTurn(operation, spec.intentKind, spec.target);
+    if (turnHolder !== null) turnHolder.turn = turn;
     const { worker, lease } = operation;
     let pending: Payload | null = null;
     try {
@@ -2476,17 +2499,39 @@ export class MLSGroupManager {
   // ----- leaf removal and epoch rotation -----
 
   requestRoomLeafRemoval(serverProfileId: string, roomId: string): void {
-    const rooms = this.#leafRemovalDemand.get(serverProfileId) ?? new Set<string>();
-    rooms.add(roomId);
+    requireNonEmpty(serverProfileId, 'serverProfileId');
+    requireNonEmpty(roomId, 'roomId');
+    const rooms = this.#leafRemovalDemand.get(serverProfileId) ?? new Map();
+    rooms.set(roomId, Object.freeze({ serverProfileId, roomId }));
     this.#leafRemovalDemand.set(serverProfileId, rooms);
     const scope = this.readyRoomActorScope();
     if (scope === null || scope.serverProfileId !== serverProfileId) {
       this.#logger.debug?.('[MLSGroupManager] Room leaf removal waits for its device identity', {
+        serverProfileId,
         roomId,
+        readyServerProfileId: scope?.serverProfileId ?? null,
       });
       return;
     }
     this.#roomActors.actor(serverProfileId, roomId).post({ type: 'LeafRemovalRequired' });
+  }
+
+  /** Posts every kept demand of the ready identity's server profile to its room's actor again. */
+  _postRoomLeafRemovalDemand(): void {
+    const scope = this.readyRoomActorScope();
+    if (scope === null) return;
+    for (const roomId of this.#leafRemovalDemand.get(scope.serverProfileId)?.keys() ?? []) {
+      this.#roomActors.actor(scope.serverProfileId, roomId).post({ type: 'LeafRemovalRequired' });
+    }
+  }
+
+  /** Removes the demand a run captured; a newer demand of the same room stays. */
+  #settleLeafRemovalDemand(captured: LeafRemovalDemand | null): void {
+    if (captured === null) return;
+    const rooms = this.#leafRemovalDemand.get(captured.serverProfileId);
+    if (rooms?.get(captured.roomId) !== captured) return;
+    rooms.delete(captured.roomId);
+    if (rooms.size === 0) this.#leafRemovalDemand.delete(captured.serverProfileId);
   }
 
   async runRoomLeafRemovalOp(
@@ -2494,27 +2539,35 @@ export class MLSGroupManager {
     roomId: string,
     lease: RoomOperationLease,
   ): Promise<Readonly<Record<string, unknown>>> {
+    const captured = this.#leafRemovalDemand.get(serverProfileId)?.get(roomId) ?? null;
     const summary = (
       outcome: string,
-      counts: { removedCount?: number; satisfiedCount?: number } = {},
+      counts: {
+        removedCount?: number;
+        satisfiedCount?: number;
+        drainedCount?: number;
+      } | null = null,
       error: unknown = null,
-    ) =>
-      Object.freeze({
+    ) => {
+      if (outcome === 'done' || outcome === 'executor-access-lost') {
+        this.#settleLeafRemovalDemand(captured);
+      }
+      return Object.freeze({
         roomId,
         outcome,
-        removedCount: counts.removedCount ?? 0,
-        satisfiedCount: counts.satisfiedCount ?? 0,
-        drainedCount: 0,
-        code: error === null ? null : errorCode(error),
-        error: error === null ? null : messageOf(error),
-        cause: error,
+        removedCount: counts?.removedCount ?? null,
+        satisfiedCount: counts?.satisfiedCount ?? null,
+        drainedCount: counts?.drainedCount ?? null,
+        code: isRefusal(error) ? error.code : error === null ? null : errorCode(error),
+        error: error === null || isRefusal(error) ? null : messageOf(error),
+        cause: isRefusal(error) ? null : error,
       });
-    const settleDemand = () => this.#leafRemovalDemand.get(serverProfileId)?.delete(roomId);
+    };
+    const retirementKind = () =>
+      (lease.actor.retirementDispositionFor(lease.tenure) as { kind?: string } | null)?.kind ??
+      null;
     const owner = this._createRoomOperationOwner(lease);
-    if (isRefusal(owner)) {
-      settleDemand();
-      return summary('executor-access-lost');
-    }
+    if (isRefusal(owner)) return summary('executor-access-lost', null, owner);
     const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
     try {
       const result = await this._trackRoomOperationRoot(
@@ -2522,118 +2575,239 @@ export class MLSGroupManager {
         this._runPendingRoomLeafRemovals(roomId, operation),
       );
       await owner.rawSettlement;
-      if (isRefusal(result)) {
-        settleDemand();
-        return summary('executor-access-lost');
-      }
-      settleDemand();
+      if (retirementKind() === 'reset') return summary('superseded', null, null);
+      if (isRefusal(result)) return summary('executor-access-lost', null, result);
       return summary('done', result);
     } catch (error) {
       await owner.rawSettlement;
-      const disposition = lease.actor.retirementDispositionFor(lease.tenure) as {
-        kind?: string;
-      } | null;
-      if (disposition?.kind === 'reset') return summary('superseded', {}, error);
-      if (this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)) {
-        return summary('connection-cancelled', {}, error);
+      const cause = (error as { cause?: unknown } | null)?.cause;
+      if (
+        this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease) ||
+        (errorCode(error) === AUTHORITY_TRANSITION_UNRESOLVED_CODE &&
+          this.socketGateway.isOwnedConnectionCancellation(cause, lease.connectionLease))
+      ) {
+        return summary('connection-cancelled', null, error);
       }
       if (errorCode(error) === ROOM_STATE_PAGE_CHANGED_CODE)
-        return summary('page-changed', {}, error);
-      return summary('failed', {}, error);
+        return summary('page-changed', null, error);
+      const kind = retirementKind();
+      if (kind === 'reset') return summary('superseded', null, error);
+      if (kind !== null) return summary('executor-access-lost', null, error);
+      return summary('failed', null, error);
     }
   }
 
-  /** Removes, one at a time, the leaves the server lists as pending removal. */
+  /**
+   * Removes, one at a time, the leaves the server lists as pending removal, reading the room
+   * again after each pass until nothing of another device is pending.
+   */
   async _runPendingRoomLeafRemovals(
     roomId: string,
     operation: RoomOperation,
   ): Promise<
     { roomId: string; removedCount: number; satisfiedCount: number; drainedCount: number } | Refusal
   > {
+    const { lease } = operation;
     let removedCount = 0;
     let satisfiedCount = 0;
+    let previousKey: string | null = null;
+    let allSatisfied = false;
     for (;;) {
+      const disposition = this._assertRoomOperationLease(lease);
+      if (disposition !== null) return disposition;
       const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
       if (isRefusal(fetched)) return fetched;
       const state = fetched.value as unknown as RoomMlsState;
-      const own = state.requesterMembership;
-      const target = state.pendingLeafRemovals.find(
-        (entry) => own === null || entry.leafIndex !== own.leafIndex,
+      const pending = state.pendingLeafRemovals.filter(
+        (entry) => entry.deviceId !== lease.deviceId,
       );
-      if (state.group === null || own === null || target === undefined) {
+      if (state.group === null || state.requesterMembership === null || pending.length === 0) {
         return { roomId, removedCount, satisfiedCount, drainedCount: 0 };
       }
-      const caught = await this.#catchUpTo(state, operation);
-      if (isRefusal(caught)) return caught;
-      const removed = await this._removeRevokedDeviceFromRoomConversation(
-        { roomId, targetDeviceId: target.deviceId },
-        operation,
-      );
-      if (isRefusal(removed)) return removed;
-      if (removed.satisfied) satisfiedCount += 1;
-      else removedCount += 1;
+      const key = canonicalAuthorityJson({ pending, pendingSelfLeaves: state.pendingSelfLeaves });
+      if (allSatisfied && key === previousKey) {
+        throw createRoomMlsError(
+          'room leaf removal grant predicate disagrees with the pending list',
+          ROOM_LEAF_REMOVAL_INVARIANT_CODE,
+          { roomId },
+        );
+      }
+      previousKey = key;
+      allSatisfied = true;
+      for (const target of pending) {
+        const removed = await this._removeRevokedDeviceFromRoomConversation(
+          { roomId, targetDeviceId: target.deviceId, connectionLease: lease.connectionLease },
+          operation,
+        );
+        if (isRefusal(removed)) return removed;
+        if (removed.satisfied) satisfiedCount += 1;
+        else {
+          removedCount += 1;
+          allSatisfied = false;
+        }
+      }
     }
   }
 
-  async removeRevokedDeviceFromRoomConversation(options: {
-    roomId: string;
-    targetDeviceId: string;
-  }): Promise<RoomMlsStateResult | { satisfied: boolean }> {
-    return this._readRoomStateIndependently(options.roomId, (operation) =>
-      this._removeRevokedDeviceFromRoomConversation(options, operation),
-    );
+  async removeRevokedDeviceFromRoomConversation(
+    options: RevokedDeviceRemovalOptions,
+  ): Promise<{ satisfied: boolean } | Refusal> {
+    const admission = await this._roomCreatorAdmission(requireNonEmpty(options?.roomId, 'roomId'));
+    if (admission !== null) return admission;
+    return this._removeRevokedDeviceFromRoomConversation(options, null);
   }
 
+  /**
+   * Removes one revoked device's leaf through the room's device removal turn. The room is caught
+   * up first, so the turn rarely waits on a commit this device has not applied yet.
+   */
   async _removeRevokedDeviceFromRoomConversation(
-    options: { roomId: string; targetDeviceId: string },
+    options: RevokedDeviceRemovalOptions,
+    callerOperation: RoomOperation | null,
+  ): Promise<{ satisfied: boolean } | Refusal> {
+    if (options.onRawTask !== undefined && typeof options.onRawTask !== 'function') {
+      throw new TypeError('onRawTask must be a function when supplied');
+    }
+    const roomId = requireNonEmpty(options.roomId, 'roomId');
+    const targetDeviceId = requireNonEmpty(options.targetDeviceId, 'targetDeviceId');
+    let operation = callerOperation;
+    if (operation === null) {
+      const { scope, worker } = this._identity();
+      const lease = this._createRoomOperationLease(roomId, {
+        scope,
+        worker,
+        connectionLease: options.connectionLease ?? null,
+      });
+      const owner = this._createRoomOperationOwner(lease);
+      if (isRefusal(owner)) return owner;
+      operation = { scope, worker, lease, owner };
+    }
+    const held = operation;
+    const { lease } = held;
+    const turnHolder: { turn: RoomAuthorityTurn | null } = { turn: null };
+    const removal = (async (): Promise<{ satisfied: boolean } | Refusal> => {
+      let result: { satisfied: boolean } | Refusal;
+      try {
+        result = await this.#commitDeviceRemoval(roomId, targetDeviceId, held, turnHolder);
+      } catch (error) {
+        const turn = turnHolder.turn;
+        const cancelled =
+          this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease) ||
+          this.socketGateway.isOwnedConnectionCancellation(
+            (error as { cause?: unknown } | null)?.cause,
+            lease.connectionLease,
+          );
+        if (cancelled && turn?.nativeStarted === true) {
+          throw createRoomMlsError(
+            '[MLSGroupManager] device removal turn is unresolved after its connection ended',
+            AUTHORITY_TRANSITION_UNRESOLVED_CODE,
+            { roomId, operationId: turn.operationId },
+            error,
+          );
+        }
+        throw error;
+      }
+      if (isRefusal(result) || result.satisfied) return result;
+      const disposition = this._assertRoomOperationLease(lease);
+      if (disposition !== null) return disposition;
+      this.#updateDiagnostics({ lastError: null });
+      options.onStage?.('refresh-after-device-remove');
+      try {
+        const refreshed = await this._fetchAndCacheRoomConversationMlsState(roomId, held);
+        if (isRefusal(refreshed)) return refreshed;
+        const after = this._assertRoomOperationLease(lease);
+        if (after !== null) return after;
+      } catch (error) {
+        if (!this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease))
+          throw error;
+      }
+      return result;
+    })();
+    const tracked =
+      callerOperation === null
+        ? this._trackRoomOperationRoot(held.owner, removal)
+        : this._trackRoomOperationTask(held.owner, removal);
+    options.onRawTask?.(tracked, lease.connectionLease);
+    try {
+      return await tracked;
+    } finally {
+      if (callerOperation === null) await held.owner.rawSettlement;
+    }
+  }
+
+  /** The catch-up before the turn, then the turn that commits the removal of the target leaf. */
+  async #commitDeviceRemoval(
+    roomId: string,
+    targetDeviceId: string,
     operation: RoomOperation,
+    turnHolder: { turn: RoomAuthorityTurn | null },
   ): Promise<{ satisfied: boolean } | Refusal> {
     const { lease, worker } = operation;
-    const cached = this.#statesByRoomId.get(options.roomId);
-    const target = cached?.activeMembers.find(
-      (member) => member.deviceId === options.targetDeviceId,
-    );
-    const group = this.#groupsByRoomId.get(options.roomId);
+    try {
+      const caught = await this._catchUpRoom(roomId, operation, {
+        reason: 'pre-device-remove-drain',
+      });
+      if (isRefusal(caught)) return caught;
+    } catch (error) {
+      if (
+        lease.actor.isRetirement(error) ||
+        this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease) ||
+        this._roomOperationDisposition(lease) !== null
+      ) {
+        throw error;
+      }
+      this.#logger.debug?.(
+        '[MLSGroupManager] device removal catch-up before its turn failed; the held turn repeats it',
+        { roomId, code: errorCode(error), error: messageOf(error) },
+      );
+    }
+    const cached = this.#statesByRoomId.get(roomId);
+    const target = cached?.activeMembers.find((member) => member.deviceId === targetDeviceId);
+    const group = this.#groupsByRoomId.get(roomId);
     if (group === undefined)
       throw createRoomMlsError('[MLSGroupManager] device removal needs the room group');
-    const outcome = await this.#runTurn(operation, {
-      intentKind: 'room_device_remove',
-      target: { targetDeviceId: options.targetDeviceId },
-      plans: {
-        room_device_remove: {
-          prepare: {
-            event: 'e2eePrepareRoomConversationDeviceRemove',
-            reply: 'e2eeRoomConversationDeviceRemovePrepared',
-            fields: { committerDeviceId: lease.deviceId, targetDeviceId: options.targetDeviceId },
-          },
-          build: async (prepared) => {
-            if (target === undefined)
-              throw createRoomMlsError('[MLSGroupManager] device removal target holds no leaf');
-            const built = (await worker.prepareRoomConversationMlsRemovalCommit({
-              deviceId: lease.deviceId,
-              roomId: options.roomId,
-              mlsGroupId: group.mlsGroupId,
-              removedLeafIndexes: [target.leafIndex],
-              authenticatedData: prepared.authenticatedData,
-            })) as Payload;
-            return {
-              pending: built,
-              commitFields: {
-                committerDeviceId: lease.deviceId,
-                targetDeviceId: options.targetDeviceId,
-                mlsMessage: built.mlsMessage,
-                externalJoinGroupInfo: built.groupInfo,
-                ratchetTree: built.ratchetTree,
-              },
-            };
-          },
-          commit: {
-            event: 'e2eeCommitRoomConversationDeviceRemove',
-            reply: 'e2eeRoomConversationDeviceRemoved',
+    const outcome = await this.#runTurn(
+      operation,
+      {
+        intentKind: 'room_device_remove',
+        target: { targetDeviceId },
+        plans: {
+          room_device_remove: {
+            prepare: {
+              event: 'e2eePrepareRoomConversationDeviceRemove',
+              reply: 'e2eeRoomConversationDeviceRemovePrepared',
+              fields: { committerDeviceId: lease.deviceId, targetDeviceId },
+            },
+            build: async (prepared) => {
+              if (target === undefined)
+                throw createRoomMlsError('[MLSGroupManager] device removal target holds no leaf');
+              const built = (await worker.prepareRoomConversationMlsRemovalCommit({
+                deviceId: lease.deviceId,
+                roomId,
+                mlsGroupId: group.mlsGroupId,
+                removedLeafIndexes: [target.leafIndex],
+                authenticatedData: prepared.authenticatedData,
+              })) as Payload;
+              return {
+                pending: built,
+                commitFields: {
+                  committerDeviceId: lease.deviceId,
+                  targetDeviceId,
+                  mlsMessage: built.mlsMessage,
+                  externalJoinGroupInfo: built.groupInfo,
+                  ratchetTree: built.ratchetTree,
+                },
+              };
+            },
+            commit: {
+              event: 'e2eeCommitRoomConversationDeviceRemove',
+              reply: 'e2eeRoomConversationDeviceRemoved',
+            },
           },
         },
       },
-    });
+      turnHolder,
+    );
     if (isRefusal(outcome)) return outcome;
     if (outcome.outcome === 'satisfied') return { satisfied: true };
     const committedGroup = committedRoomGroup(outcome.reply, group);
@@ -2644,73 +2818,159 @@ export class MLSGroupManager {
       cached?.preparedContext?.identityAuthority ?? null,
     );
     if (isRefusal(finalized)) return finalized;
-    this.#advanceCursor(options.roomId, lease.deviceId, outcome.reply.event as Payload);
+    this.#advanceCursor(roomId, lease.deviceId, outcome.reply.event as Payload);
     return { satisfied: false };
   }
 
+  /**
+   * Rotates the room's epoch once for everyone asking while it runs: a self update, unless the
+   * room already moved past the epoch the caller observed.
+   */
+  async rotateRoomConversationEpoch(
+    roomId: string,
+    options: { observedEpoch: number; connectionLease?: OwnerScope | null },
+  ): Promise<RoomMlsStateResult> {
+    requireNonEmpty(roomId, 'roomId');
+    if (!Number.isSafeInteger(options?.observedEpoch)) {
+      throw new TypeError('[MLSGroupManager] observedEpoch must be an integer');
+    }
+    const running = this.#roomEpochRotations.get(roomId);
+    if (running !== undefined) return running;
+    const rotation = this.#rotateRoomEpoch(
+      roomId,
+      options.observedEpoch,
+      options.connectionLease ?? null,
+    );
+    this.#roomEpochRotations.set(roomId, rotation);
+    const forget = () => {
+      if (this.#roomEpochRotations.get(roomId) === rotation)
+        this.#roomEpochRotations.delete(roomId);
+    };
+    rotation.then(forget, forget);
+    return rotation;
+  }
+
+  /** Starts a rotation in the background unless one runs; its failures are counted and logged. */
+  requestRoomEpochRotation(
+    roomId: string,
+    options: { observedEpoch: number; connectionLease?: OwnerScope | null },
+  ): void {
+    if (this.#roomEpochRotations.has(roomId)) return;
+    const connectionLease = options?.connectionLease ?? null;
+    this.rotateRoomConversationEpoch(roomId, options).then(
+      (result) =>
+        this.#updateDiagnostics({
+          lastRoomEpochRotation: Object.freeze({
+            roomId,
+            observedEpoch: options.observedEpoch,
+            outcome: result.outcome,
+            recordedAt: new Date().toISOString(),
+          }),
+        }),
+      (error: unknown) => {
+        const cause = (error as { cause?: unknown } | null)?.cause;
+        if (
+          connectionLease !== null &&
+          (this.socketGateway.isOwnedConnectionCancellation(error, connectionLease) ||
+            this.socketGateway.isOwnedConnectionCancellation(cause, connectionLease))
+        ) {
+          this.#logger.debug?.(
+            '[MLSGroupManager] room epoch rotation cancelled with its connection',
+            {
+              roomId,
+            },
+          );
+          return;
+        }
+        this.#updateDiagnostics({
+          roomEpochRotationFailedCount: Number(this.#diagnostics.roomEpochRotationFailedCount) + 1,
+          lastError: { code: errorCode(error), message: messageOf(error) },
+        });
+        const log = isReportedWorkerLossError(error) ? this.#logger.debug : this.#logger.warn;
+        log?.call(this.#logger, '[MLSGroupManager] room epoch rotation failed', {
+          roomId,
+          code: errorCode(error),
+          error: messageOf(error),
+        });
+      },
+    );
+  }
+
   /** A self update: a fresh leaf secret for this device and a new epoch for the room. */
-  async rotateRoomConversationEpoch(roomId: string): Promise<RoomMlsStateResult> {
-    const result = await this._readRoomStateIndependently(roomId, async (operation) => {
-      const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
-      if (isRefusal(fetched)) return fetched;
-      const state = fetched.value as unknown as RoomMlsState;
-      if (state.group === null || state.requesterMembership === null) {
-        throw createRoomMlsError(
-          '[MLSGroupManager] epoch rotation needs a room group holding this device',
-        );
-      }
-      const caught = await this.#catchUpTo(state, operation);
-      if (isRefusal(caught)) return caught;
-      const { lease, worker } = operation;
-      const group = state.group;
-      const outcome = await this.#runTurn(operation, {
-        intentKind: 'room_self_update',
-        target: {},
-        plans: {
-          room_self_update: {
-            prepare: {
-              event: 'e2eePrepareRoomConversationSelfUpdate',
-              reply: 'e2eeRoomConversationSelfUpdatePrepared',
-              fields: { committerDeviceId: lease.deviceId },
-            },
-            build: async (prepared) => {
-              const built = (await worker.stageRoomConversationMlsSelfUpdate({
-                deviceId: lease.deviceId,
-                roomId,
-                mlsGroupId: group.mlsGroupId,
-                authenticatedData: prepared.authenticatedData,
-              })) as Payload;
-              return {
-                pending: built,
-                commitFields: {
-                  committerDeviceId: lease.deviceId,
-                  mlsMessage: built.mlsMessage,
-                  externalJoinGroupInfo: built.groupInfo,
-                  ratchetTree: built.ratchetTree,
-                },
-              };
-            },
-            commit: {
-              event: 'e2eeCommitRoomConversationSelfUpdate',
-              reply: 'e2eeRoomConversationSelfUpdated',
+  async #rotateRoomEpoch(
+    roomId: string,
+    observedEpoch: number,
+    connectionLease: OwnerScope | null,
+  ): Promise<RoomMlsStateResult> {
+    const result = await this._readRoomStateIndependently(
+      roomId,
+      async (operation) => {
+        const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
+        if (isRefusal(fetched)) return fetched;
+        const state = fetched.value as unknown as RoomMlsState;
+        if (state.group === null || state.requesterMembership === null) {
+          throw createRoomMlsError(
+            '[MLSGroupManager] epoch rotation needs a room group holding this device',
+          );
+        }
+        // The epoch the caller wanted replaced is gone already: the room rotated meanwhile.
+        if (state.group.epoch > observedEpoch) {
+          return available(state.group as unknown as Record<string, unknown>);
+        }
+        const caught = await this.#catchUpTo(state, operation);
+        if (isRefusal(caught)) return caught;
+        const { lease, worker } = operation;
+        const group = state.group;
+        const outcome = await this.#runTurn(operation, {
+          intentKind: 'room_self_update',
+          target: {},
+          plans: {
+            room_self_update: {
+              prepare: {
+                event: 'e2eePrepareRoomConversationSelfUpdate',
+                reply: 'e2eeRoomConversationSelfUpdatePrepared',
+                fields: { committerDeviceId: lease.deviceId },
+              },
+              build: async (prepared) => {
+                const built = (await worker.stageRoomConversationMlsSelfUpdate({
+                  deviceId: lease.deviceId,
+                  roomId,
+                  mlsGroupId: group.mlsGroupId,
+                  authenticatedData: prepared.authenticatedData,
+                })) as Payload;
+                return {
+                  pending: built,
+                  commitFields: {
+                    committerDeviceId: lease.deviceId,
+                    mlsMessage: built.mlsMessage,
+                    externalJoinGroupInfo: built.groupInfo,
+                    ratchetTree: built.ratchetTree,
+                  },
+                };
+              },
+              commit: {
+                event: 'e2eeCommitRoomConversationSelfUpdate',
+                reply: 'e2eeRoomConversationSelfUpdated',
+              },
             },
           },
-        },
-      });
-      if (isRefusal(outcome)) return outcome;
-      if (outcome.outcome === 'satisfied')
-        return available(state.group as unknown as Record<string, unknown>);
-      const committedGroup = committedRoomGroup(outcome.reply, group);
-      const finalized = await this.#finalizeAndRecord(
-        operation,
-        outcome.pending,
-        committedGroup,
-        state.preparedContext?.identityAuthority ?? null,
-      );
-      if (isRefusal(finalized)) return finalized;
-      this.#advanceCursor(roomId, lease.deviceId, outcome.reply.event as Payload);
-      return available(finalized as unknown as Record<string, unknown>);
-    });
+        });
+        if (isRefusal(outcome)) return outcome;
+        if (outcome.outcome === 'satisfied')
+          return available(state.group as unknown as Record<string, unknown>);
+        const committedGroup = committedRoomGroup(outcome.reply, group);
+        const finalized = await this.#finalizeAndRecord(
+          operation,
+          outcome.pending,
+          committedGroup,
+          state.preparedContext?.identityAuthority ?? null,
+        );
+        if (isRefusal(finalized)) return finalized;
+        this.#advanceCursor(roomId, lease.deviceId, outcome.reply.event as Payload);
+        return available(finalized as unknown as Record<string, unknown>);
+      },
+      connectionLease,
+    );
     return result as RoomMlsStateResult;
   }
 
@@ -3473,9 +3733,7 @@ export class MLSGroupManager {
       this.#identityReadyRoomSessionReset = Object.freeze({ settlement });
     }
     this.#identityReadyScopeKey = key;
-    for (const roomId of this.#leafRemovalDemand.get(scope.serverProfileId) ?? []) {
-      this.#roomActors.actor(scope.serverProfileId, roomId).post({ type: 'LeafRemovalRequired' });
-    }
+    this._postRoomLeafRemovalDemand();
     this.#updateDiagnostics({
       identityReadyRepairResult: Object.freeze({
         status: retained ? 'retained' : 'deferred',
