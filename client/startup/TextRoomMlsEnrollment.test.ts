@@ -177,4 +177,115 @@ describe('text-room MLS enrolment', () => {
       '[ClientV2RuntimeManagers] Text room MLS background enrollment pump failed',
     ]);
   });
+
+  describe('foreground readiness', () => {
+    function controlled(cached: unknown = null) {
+      const ensures: { resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+      let stateReads = 0;
+      const enrolment = new TextRoomMlsEnrollment({
+        getLogger: () => null,
+        getDeviceIdentityManager: () => null,
+        getMlsGroupManager: () => ({
+          ensureRoomConversationGroup: () =>
+            new Promise((resolve, reject) => ensures.push({ resolve, reject })),
+          getRoomConversationMlsState: async () => {
+            stateReads += 1;
+            return { outcome: 'available', value: stateOf('g', 3) };
+          },
+          getCachedRoomConversationMlsState: () => cached,
+        }),
+        getSocketGateway: () => null,
+        dispatchGlobalEvent: () => undefined,
+        createCustomEvent: (name) => ({ name }),
+        addGlobalEventListener: () => undefined,
+        removeGlobalEventListener: () => undefined,
+      });
+      return { enrolment, ensures, stateReads: () => stateReads };
+    }
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('runs one enrolment for two calls of one room and counts both as open waits', async () => {
+      const { enrolment, ensures } = controlled();
+      const first = enrolment.ensureTextRoomMlsReadyForForeground(ROOM);
+      const second = enrolment.ensureTextRoomMlsReadyForForeground(ROOM, 'send');
+      let idle = false;
+      void enrolment.whenForegroundTextRoomWaitsIdle().then(() => (idle = true));
+      await turn();
+      expect(ensures).toHaveLength(1);
+      expect(enrolment._foregroundTextRoomWaiterCount).toBe(2);
+      ensures[0].resolve({
+        outcome: 'available',
+        value: { roomId: ROOM, mlsGroupId: 'g', epoch: 3 },
+      });
+      const [one, two] = await Promise.all([first, second]);
+      expect(one).toEqual({ outcome: 'available', value: stateOf('g', 3).group });
+      expect(two).toBe(one);
+      expect(ensures).toHaveLength(1);
+      expect(enrolment._foregroundTextRoomWaiterCount).toBe(0);
+      await turn();
+      expect(idle).toBe(true);
+      expect(enrolment.getTextRoomMlsEnrollmentDiagnostics().rooms[0]).toMatchObject({
+        status: TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY,
+      });
+    });
+
+    it('answers a ready room from its cached send context without a read or a run', async () => {
+      const { enrolment, ensures, stateReads } = controlled(stateOf('g', 4));
+      const record = enrolment._getTextRoomMlsEnrollmentRecord(ROOM);
+      record.status = TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY;
+      await expect(enrolment.ensureTextRoomMlsReadyForForeground(ROOM)).resolves.toEqual({
+        outcome: 'available',
+        value: stateOf('g', 4).group,
+      });
+      expect(ensures).toHaveLength(0);
+      expect(stateReads()).toBe(0);
+    });
+
+    it('tries a failed room again and releases its wait when the run fails', async () => {
+      const { enrolment, ensures } = controlled();
+      const record = enrolment._getTextRoomMlsEnrollmentRecord(ROOM);
+      record.status = TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED;
+      const call = enrolment.ensureTextRoomMlsReadyForForeground(ROOM);
+      await turn();
+      ensures[0].reject(Object.assign(new Error('worker gone'), { code: 'WORKER_LOST' }));
+      await expect(call).rejects.toThrow('worker gone');
+      expect(enrolment._foregroundTextRoomWaiterCount).toBe(0);
+      expect(record.status).toBe(TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED);
+    });
+
+    it('answers an access loss during the joined run as refused, at once', async () => {
+      const { enrolment, ensures } = controlled();
+      const call = enrolment.ensureTextRoomMlsReadyForForeground(ROOM);
+      await turn();
+      const reset = enrolment.resetTextRoomMlsEnrollmentAfterAccessLoss({ roomId: ROOM });
+      ensures[0].resolve({
+        outcome: 'available',
+        value: { roomId: ROOM, mlsGroupId: 'g', epoch: 3 },
+      });
+      await expect(call).resolves.toEqual({
+        outcome: 'refused',
+        code: 'CONVERSATION_ACCESS_DENIED',
+      });
+      await reset;
+    });
+
+    it('fails with the stale error when the session ends while the call waits', async () => {
+      const { enrolment, ensures } = controlled();
+      const call = enrolment.ensureTextRoomMlsReadyForForeground(ROOM);
+      await turn();
+      enrolment.cancelTextRoomMlsEnrollment('signed-out');
+      ensures[0].resolve({
+        outcome: 'available',
+        value: { roomId: ROOM, mlsGroupId: 'g', epoch: 3 },
+      });
+      await expect(call).rejects.toMatchObject({
+        code: 'CLIENT_V2_TEXT_ROOM_MLS_ENROLLMENT_STALE',
+        point: 'foreground joined work',
+      });
+      await expect(enrolment.ensureTextRoomMlsReadyForForeground('')).rejects.toThrow(
+        '[ClientV2RuntimeManagers] foreground text room MLS enrollment requires roomId',
+      );
+      expect(enrolment._foregroundTextRoomWaiterCount).toBe(0);
+    });
+  });
 });

@@ -4,6 +4,7 @@
 // generation for the whole coordinator, an operation generation per room and one background pump.
 import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { hasErrorCode } from '../../shared/codedError.js';
+import { CONVERSATION_ACCESS_DENIED_CODE } from '../../shared/e2eeDeliveryConstants.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 
 export const TEXT_ROOM_MLS_ENROLLMENT_STATUSES = Object.freeze({
@@ -192,6 +193,8 @@ export class TextRoomMlsEnrollment {
   #scheduled = false;
   #sessionGeneration = 0;
   #readinessController: AbortController | null = null;
+  _foregroundTextRoomWaiterCount = 0;
+  readonly _foregroundTextRoomIdleWaiters: (() => void)[] = [];
 
   constructor(dependencies: TextRoomMlsEnrollmentDependencies) {
     if (typeof dependencies !== 'object' || dependencies === null) {
@@ -649,26 +652,133 @@ export class TextRoomMlsEnrollment {
     roomId: string,
     reason: string = FOREGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
   ): Promise<Result> {
+    this._enterForegroundTextRoomWait();
+    try {
+      return await this._ensureTextRoomMlsReadyForForeground(roomId, reason);
+    } finally {
+      this._leaveForegroundTextRoomWait();
+    }
+  }
+
+  _enterForegroundTextRoomWait(): void {
+    this._foregroundTextRoomWaiterCount += 1;
+  }
+
+  _leaveForegroundTextRoomWait(): void {
+    this._foregroundTextRoomWaiterCount = Math.max(0, this._foregroundTextRoomWaiterCount - 1);
+    if (this._foregroundTextRoomWaiterCount !== 0) return;
+    for (const release of this._foregroundTextRoomIdleWaiters.splice(0)) release();
+  }
+
+  /** Settles once no foreground readiness call is open any more. */
+  whenForegroundTextRoomWaitsIdle(): Promise<void> {
+    if (this._foregroundTextRoomWaiterCount === 0) return Promise.resolve();
+    return new Promise((resolve) => this._foregroundTextRoomIdleWaiters.push(resolve));
+  }
+
+  async _ensureTextRoomMlsReadyForForeground(roomId: string, reason: string): Promise<Result> {
+    if (typeof roomId !== 'string' || roomId === '') {
+      throw new Error(
+        '[ClientV2RuntimeManagers] foreground text room MLS enrollment requires roomId',
+      );
+    }
     const record = this._getTextRoomMlsEnrollmentRecord(roomId);
     const session = this.#sessionGeneration;
-    const earlier = record.pendingWork;
-    if (earlier !== null) {
-      const settled = await earlier.then(
-        (value) => value as Result,
-        () => null,
-      );
+    const { RUNNING_BACKGROUND, RUNNING_FOREGROUND } = TEXT_ROOM_MLS_ENROLLMENT_STATUSES;
+    for (;;) {
+      while (record.pendingWork !== null) {
+        this._removeTextRoomMlsEnrollmentFromBackgroundQueue(roomId);
+        const settled = this._settledForegroundTextRoomMlsGroup(record);
+        if (settled !== null) return await settled;
+        if (record.status === RUNNING_BACKGROUND || record.status === RUNNING_FOREGROUND) {
+          const generation = record.operationGeneration;
+          const joined = await this._joinActiveTextRoomMlsEnrollment(record, reason).then(
+            (value) => ({ value }),
+            (error: unknown) => ({ error }),
+          );
+          if (!this._isRecordSessionCurrent(record, session)) {
+            throw this._createStaleOperationError(roomId, 'foreground joined work');
+          }
+          if (record.operationGeneration !== generation) continue;
+          if ('error' in joined) throw joined.error;
+          return joined.value;
+        }
+        const barrier = record.pendingWork;
+        await barrier.catch(() => undefined);
+        if (!this._isRecordSessionCurrent(record, session)) {
+          throw this._createStaleOperationError(roomId, 'foreground barrier');
+        }
+        if (record.pendingWork === barrier) break;
+      }
       if (!this._isRecordSessionCurrent(record, session)) {
-        throw this._createStaleOperationError(roomId, 'after earlier work');
+        throw this._createStaleOperationError(roomId, 'foreground continuation');
       }
-      if (
-        record.status === TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY &&
-        settled?.outcome === 'available'
-      ) {
-        return settled;
-      }
+      this._removeTextRoomMlsEnrollmentFromBackgroundQueue(roomId);
+      const settled = this._settledForegroundTextRoomMlsGroup(record);
+      if (settled !== null) return await settled;
+      // The run becomes the record's pending work, which the loop joins.
+      void this._runSingleTextRoomMlsEnrollment(record, 'foreground', reason).catch(
+        () => undefined,
+      );
     }
-    this._removeTextRoomMlsEnrollmentFromBackgroundQueue(roomId);
-    return this._runSingleTextRoomMlsEnrollment(record, 'foreground', reason);
+  }
+
+  /** The answer a settled record gives without a run, or null when a run must give it. */
+  _settledForegroundTextRoomMlsGroup(record: TextRoomMlsEnrollmentRecord): Promise<Result> | null {
+    const { ACCESS_LOST, READY } = TEXT_ROOM_MLS_ENROLLMENT_STATUSES;
+    if (record.status === ACCESS_LOST) {
+      return Promise.resolve(
+        Object.freeze({
+          outcome: 'refused' as const,
+          code: record.lastError?.code ?? CONVERSATION_ACCESS_DENIED_CODE,
+        }),
+      );
+    }
+    if (record.status !== READY) return null;
+    const manager = this.#deps.getMlsGroupManager();
+    const cached =
+      typeof manager?.getCachedRoomConversationMlsState === 'function'
+        ? manager.getCachedRoomConversationMlsState(record.roomId)
+        : null;
+    if (cachedTextRoomMlsStateHasSendContextInputs(cached, record.roomId)) {
+      const { group } = cached as { group: Readonly<Record<string, unknown>> };
+      return Promise.resolve(Object.freeze({ outcome: 'available' as const, value: group }));
+    }
+    return this._refreshReadyTextRoomMlsState(record, null);
+  }
+
+  async _joinActiveTextRoomMlsEnrollment(
+    record: TextRoomMlsEnrollmentRecord,
+    reason: string,
+  ): Promise<Result> {
+    const joinedStatus = record.status;
+    const started = Date.now();
+    const fields = () => ({
+      roomId: record.roomId,
+      status: joinedStatus,
+      reason,
+      elapsedMs: Date.now() - started,
+    });
+    try {
+      const result = (await record.pendingWork) as Result;
+      this.#log(
+        'debug',
+        '[ClientV2RuntimeManagers] Foreground text room MLS call joined active work',
+        fields(),
+      );
+      return result;
+    } catch (error) {
+      this.#log(
+        'debug',
+        '[ClientV2RuntimeManagers] Foreground text room MLS call joined failed work',
+        {
+          ...fields(),
+          error: messageOf(error),
+          code: codeOf(error),
+        },
+      );
+      throw error;
+    }
   }
 
   #supersede(record: TextRoomMlsEnrollmentRecord): void {
@@ -724,6 +834,10 @@ export class TextRoomMlsEnrollment {
     this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.ACCESS_LOST, {
       reason: loss.reason ?? 'room-access-lost',
       source: 'access-loss',
+      lastError: {
+        message: '[ClientV2RuntimeManagers] text room MLS access lost',
+        code: CONVERSATION_ACCESS_DENIED_CODE,
+      },
     });
     await earlier?.catch(() => undefined);
     return Object.freeze({
