@@ -440,6 +440,8 @@ describe('room MLS groups of several devices against the running server', () => 
         createCustomEvent: (name, init) => new CustomEvent(name, init),
         addGlobalEventListener: (name, handler) => page.addEventListener(name, handler),
         removeGlobalEventListener: (name, handler) => page.removeEventListener(name, handler),
+        retireRoomConversationState: async () => undefined,
+        retireRoomConversationCryptoState: async () => undefined,
       });
       enrolment.queueBackgroundTextRoomMlsEnrollment(listing, client.label);
       return { enrolment, ready };

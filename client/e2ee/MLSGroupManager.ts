@@ -229,7 +229,26 @@ export interface MLSGroupManagerDependencies {
   readonly source: string;
   readonly addGlobalEventListener: (name: string, listener: () => void) => void;
   readonly removeGlobalEventListener: (name: string, listener: () => void) => void;
+  /** Told of every room reset and asked before one starts; without it every reset is admitted. */
+  readonly roomResetListener?: RoomResetListener | null;
 }
+
+/** The page's follower of room resets: text-room enrolment. */
+export interface RoomResetListener {
+  gate(key: { serverProfileId: string; roomId: string; source: string }): string;
+  RoomResetStarted(event: never): unknown;
+  RoomReset(event: never): unknown;
+  RoomResetFailed(event: never): unknown;
+  RoomLocalStateLost(event: never): unknown;
+  RoomSessionResetStarted(event: { settled: Promise<unknown> }): unknown;
+}
+
+const ROOM_RESET_EVENTS: ReadonlySet<string> = new Set([
+  'RoomResetStarted',
+  'RoomReset',
+  'RoomResetFailed',
+  'RoomLocalStateLost',
+]);
 
 export interface RoomOperationLease {
   readonly roomId: string;
@@ -417,6 +436,7 @@ export class MLSGroupManager {
   readonly #source: string;
   readonly #addGlobalEventListener: MLSGroupManagerDependencies['addGlobalEventListener'];
   readonly #removeGlobalEventListener: MLSGroupManagerDependencies['removeGlobalEventListener'];
+  readonly #roomResetListener: RoomResetListener | null;
   readonly #roomActors: RoomActorRegistry;
   readonly #appliedRoomEpochs = new Map<string, AppliedRoomEpoch>();
   readonly #roomAuthorityTurns = new Map<string, RoomAuthorityTurn>();
@@ -487,6 +507,7 @@ export class MLSGroupManager {
     this.#source = requireNonEmpty(dependencies.source, 'source');
     this.#addGlobalEventListener = dependencies.addGlobalEventListener;
     this.#removeGlobalEventListener = dependencies.removeGlobalEventListener;
+    this.#roomResetListener = dependencies.roomResetListener ?? null;
     this.#roomActors = new RoomActorRegistry({
       logger: this.#logger,
       createEffects: ({ serverProfileId, roomId }) =>
@@ -899,6 +920,8 @@ export class MLSGroupManager {
       emit: (eventName, event, recipients) => {
         if (eventName === 'RoomEpochChanged' || eventName === 'RoomLeft') {
           this.#roomActors.deliver(roomId, eventName, event, recipients);
+        } else if (ROOM_RESET_EVENTS.has(eventName) && this.#roomResetListener !== null) {
+          this.#tellRoomResetListener(eventName, event);
         } else {
           this.#logger.debug?.(`[MLSGroupManager] ${eventName}`, { roomId });
         }
@@ -911,7 +934,7 @@ export class MLSGroupManager {
       run: (kind, input) => this._runRoomActorOp(kind, { ...input, roomId }),
       cachedGroup: (id) => this.#groupsByRoomId.get(id) ?? null,
       reobserveRetirement: (lease) => this.#settleRoomTurnsOfTenure(lease as RoomOperationLease),
-      resetGate: () => 'admit',
+      resetGate: (key) => this.#roomResetGate(key),
       leafRemovalReady: () => this.readyRoomActorScope() !== null,
       leafRemoval: (lease) =>
         this.runRoomLeafRemovalOp(serverProfileId, roomId, lease as RoomOperationLease),
@@ -922,6 +945,40 @@ export class MLSGroupManager {
         ),
       retire: (retirement) => this.#runRetirement(roomId, retirement),
     };
+  }
+
+  /** The listener's answer; a gate that refuses by failing starts no reset. */
+  #roomResetGate(key: { serverProfileId: string; roomId: string; source: string }): string {
+    if (this.#roomResetListener === null) return 'admit';
+    try {
+      return this.#roomResetListener.gate(key);
+    } catch (error) {
+      this.#logger.warn('[MLSGroupManager] room reset refused by its gate', {
+        roomId: key.roomId,
+        source: key.source,
+        code: errorCode(error),
+        error: messageOf(error),
+      });
+      return 'defer';
+    }
+  }
+
+  #tellRoomResetListener(eventName: string, event: unknown): void {
+    const listener = this.#roomResetListener as unknown as Record<
+      string,
+      (event: unknown) => unknown
+    >;
+    const failed = (error: unknown) =>
+      this.#logger.error('[MLSGroupManager] room reset listener failed', {
+        event: eventName,
+        code: errorCode(error),
+        error: messageOf(error),
+      });
+    try {
+      void Promise.resolve(listener[eventName](event)).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   readyRoomActorScope(): IdentityScope | null {
@@ -3731,6 +3788,9 @@ export class MLSGroupManager {
         },
       );
       this.#identityReadyRoomSessionReset = Object.freeze({ settlement });
+      if (this.#roomResetListener !== null) {
+        this.#tellRoomResetListener('RoomSessionResetStarted', { settled: settlement });
+      }
     }
     this.#identityReadyScopeKey = key;
     this._postRoomLeafRemovalDemand();
