@@ -8,6 +8,8 @@ import { bytesToBase64Url, decodeBase64Url } from '../../engine/base64url.js';
 import { sha256 } from '../../engine/sha256.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { canonicalAuthorityJson } from '../../shared/authorityValueContract.js';
+import { isPlainObject } from '../../shared/contractChecks.js';
+import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../shared/ownerRoleTransitionContract.js';
 import {
   assertPrivateRoomPurgeConfirmationPayload,
   canonicalizePrivateRoomPurgeConfirmationPayload,
@@ -94,7 +96,11 @@ import {
 import type { RoomAdmissionJoinPrepared } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import { verifyRoomAdmissionAuthorizationEvidence } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
 import type { RoomAdmissionEvidenceCheck } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
-import { roomAdmissionVerificationContext } from './mlsGroup/roomAdmissionVerificationContext.js';
+import {
+  assertGenesisCreatorRootBinding,
+  roomAdmissionVerificationContext,
+} from './mlsGroup/roomAdmissionVerificationContext.js';
+import { createUnverifiedUserRootChangeError } from './conversationCrypto/pipelineErrors.js';
 import { verifyActiveMembersAgainstIdentityAuthority } from './mlsGroup/activeMemberAuthority.js';
 import {
   checkIdentityReplacementNotice,
@@ -1295,6 +1301,140 @@ export class MLSGroupManager {
    * name the room, the expected group, this user and device as the authorizing owner and one of
    * the expected targets, each target exactly once.
    */
+  /**
+   * The identity root this device trusts for a user: the pinned one, or for the local user
+   * before any pin, the active user identity root of the device linking state.
+   */
+  async _trustedRootForUser(
+    worker: RoomMlsWorker,
+    userId: string,
+  ): Promise<Readonly<{ userId: string; rootPublicKey: string; rootGeneration: number }> | null> {
+    const pinned = await worker.getPinnedUserRoot({ userId });
+    if (isPlainObject(pinned)) {
+      return Object.freeze({
+        userId: requireNonEmpty(pinned.userId, 'pinnedUserRoot.userId'),
+        rootPublicKey: requireNonEmpty(pinned.rootPublicKey, 'pinnedUserRoot.rootPublicKey'),
+        rootGeneration: Number(pinned.rootGeneration),
+      });
+    }
+    const manager = this.#getDeviceIdentityManager();
+    const linking =
+      typeof manager?.getDeviceLinkingState === 'function'
+        ? (manager.getDeviceLinkingState() as { activeUserIdentityRoot?: unknown } | null)
+        : null;
+    const root = linking?.activeUserIdentityRoot;
+    if (!isPlainObject(root) || root.userId !== userId) return null;
+    const label = 'roomAdmissionAuthorization.localActiveUserIdentityRoot';
+    if (!Number.isSafeInteger(root.generation) || (root.generation as number) < 1) {
+      throw createRoomMlsError(`[MLSGroupManager] ${label}.generation is required`);
+    }
+    return Object.freeze({
+      userId: requireNonEmpty(root.userId, `${label}.userId`),
+      rootPublicKey: requireNonEmpty(root.rootPublicKey, `${label}.rootPublicKey`),
+      rootGeneration: root.generation as number,
+    });
+  }
+
+  /**
+   * The root that signed an owner role transition: the genesis owner's for the chain's first
+   * transition under that root, else the prior owner's trusted root, which the signer's claimed
+   * root must be. A newer claimed root is a root change this device has not verified yet.
+   */
+  async _ownerTransitionSignerRoot(input: {
+    worker: RoomMlsWorker;
+    transition: Readonly<Record<string, unknown>>;
+    certificates: readonly Readonly<Record<string, unknown>>[];
+    genesis: Readonly<{ ownerUserId: string; rootPublicKey: string; rootGeneration: number }>;
+  }): Promise<string> {
+    const { transition, genesis } = input;
+    const claimed = (input.certificates[0] as { certificate?: unknown } | undefined)?.certificate;
+    const claimedKey = (claimed as { rootPublicKey?: unknown } | undefined)?.rootPublicKey;
+    const claimedGeneration = (claimed as { rootGeneration?: unknown } | undefined)?.rootGeneration;
+    if (typeof claimedKey !== 'string' || !Number.isSafeInteger(claimedGeneration)) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] owner-role transition signer certificate chain names no root',
+      );
+    }
+    if (
+      transition.priorTransitionHash === OWNER_ROLE_TRANSITION_GENESIS_HASH &&
+      claimedKey === genesis.rootPublicKey &&
+      claimedGeneration === genesis.rootGeneration
+    ) {
+      return claimedKey;
+    }
+    const priorOwner = requireNonEmpty(transition.priorOwnerUserId, 'transition.priorOwnerUserId');
+    const trusted = await this._trustedRootForUser(input.worker, priorOwner);
+    if (trusted === null) {
+      throw createRoomMlsError('owner-role transition signer root is not pinned locally');
+    }
+    if (trusted.userId !== priorOwner) {
+      throw createRoomMlsError('owner-role transition signer pinned root belongs to another user');
+    }
+    if (trusted.rootPublicKey === claimedKey && trusted.rootGeneration === claimedGeneration) {
+      return claimedKey;
+    }
+    if ((claimedGeneration as number) > trusted.rootGeneration) {
+      throw createUnverifiedUserRootChangeError({
+        userId: priorOwner,
+        rootPublicKey: claimedKey,
+        rootGeneration: claimedGeneration as number,
+      });
+    }
+    throw createRoomMlsError(
+      'owner-role transition signer root is not the trusted root of the prior owner',
+    );
+  }
+
+  /**
+   * The genesis owner of a room: the user whose device created its group, as the locally
+   * verified identity authority (or the archived creator device) knows that device.
+   */
+  async _ownerAuthorityGenesis(input: {
+    roomId: string;
+    state: RoomMlsState;
+    operation: RoomOperation | null;
+  }): Promise<
+    Readonly<{ ownerUserId: string; rootPublicKey: string; rootGeneration: number }> | Refusal
+  > {
+    const { state, roomId } = input;
+    const identityAuthority = state.preparedContext?.identityAuthority ?? null;
+    if (state.group === null || identityAuthority === null) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] owner authority needs the room group and its identity authority',
+      );
+    }
+    if (state.group.roomId !== roomId) {
+      throw createRoomMlsError('owner authority group does not match room');
+    }
+    const creatorId = state.group.createdByDeviceId;
+    const listed = identityAuthority.devices.find((device) => device.deviceId === creatorId);
+    const archived =
+      state.genesisCreatorDevice?.deviceId === creatorId ? state.genesisCreatorDevice : null;
+    const creator = listed ?? archived;
+    if (creator === null || creator === undefined) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] room MLS creator is absent from the locally verified identity authority',
+      );
+    }
+    assertGenesisCreatorRootBinding(
+      {
+        userId: creator.userId,
+        userIdentityPublicKey: creator.userIdentityPublicKey,
+        userIdentityGeneration: creator.userIdentityGeneration,
+      } as GenesisCreatorDevice,
+      identityAuthority,
+    );
+    if (input.operation !== null) {
+      const disposition = this._assertRoomOperationLease(input.operation.lease);
+      if (disposition !== null) return disposition;
+    }
+    return Object.freeze({
+      ownerUserId: creator.userId,
+      rootPublicKey: creator.userIdentityPublicKey,
+      rootGeneration: creator.userIdentityGeneration,
+    });
+  }
+
   async signRoomAdmissionAuthorizationChallenges(input: {
     roomId: string;
     expectedMlsGroupId: string;
