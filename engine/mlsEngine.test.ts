@@ -61,19 +61,24 @@ async function run(device: Device, operation: string, payload: Record<string, un
   return (await device.engine.run(operation, payload)).result as Record<string, unknown>;
 }
 
+/** A new text room's group as its creator stages it: the pending create commit at epoch 1. */
+async function bootstrapTextRoom(creator: Device) {
+  const roomId = randomUUID();
+  const mlsGroupId = bytesToBase64Url(randomBytes(32));
+  const groupContext = { roomId, mlsGroupId, conversationType: 'text', version: 1 };
+  const boot = await run(creator, 'prepareRoomConversationMlsBootstrap', {
+    deviceId: creator.deviceId,
+    roomId,
+    groupContext,
+    authenticatedData: aadOf('{"kind":"create"}'),
+  });
+  return { roomId, mlsGroupId, groupContext, boot };
+}
+
 describe('MLS engine room groups', () => {
   it('forms a three-device group whose every commit the observer accepts, and carries messages both ways', async () => {
     const [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map(newDevice));
-    const roomId = randomUUID();
-    const mlsGroupId = bytesToBase64Url(randomBytes(32));
-    const groupContext = { roomId, mlsGroupId, conversationType: 'text', version: 1 };
-
-    const boot = await run(alice, 'prepareRoomConversationMlsBootstrap', {
-      deviceId: alice.deviceId,
-      roomId,
-      groupContext,
-      authenticatedData: aadOf('{"kind":"create"}'),
-    });
+    const { roomId, mlsGroupId, groupContext, boot } = await bootstrapTextRoom(alice);
     const genesis = await observeRoomConversationMlsGroup({
       groupInfo: boot.genesisGroupInfo as string,
       ratchetTree: boot.genesisRatchetTree as string,
@@ -307,15 +312,7 @@ describe('MLS engine room groups', () => {
 
   it('compares a published GroupInfo with the local epoch, its ExternalPub key included', async () => {
     const alice = await newDevice('alice');
-    const roomId = randomUUID();
-    const mlsGroupId = bytesToBase64Url(randomBytes(32));
-    const groupContext = { roomId, mlsGroupId, conversationType: 'text', version: 1 };
-    const boot = await run(alice, 'prepareRoomConversationMlsBootstrap', {
-      deviceId: alice.deviceId,
-      roomId,
-      groupContext,
-      authenticatedData: aadOf('{}'),
-    });
+    const { roomId, mlsGroupId, groupContext, boot } = await bootstrapTextRoom(alice);
     await run(alice, 'finalizeRoomConversationMlsPendingState', {
       pendingStateId: boot.pendingStateId,
       deviceId: alice.deviceId,

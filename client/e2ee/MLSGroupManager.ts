@@ -347,6 +347,14 @@ export interface WalkSummary {
   readonly protocolControlFailedCount: number;
 }
 
+/** Drops the map's entry once the task settled, unless a newer entry replaced it meanwhile. */
+function forgetWhenSettled<K, V>(map: Map<K, V>, key: K, value: V, task: Promise<unknown>): void {
+  const forget = () => {
+    if (map.get(key) === value) map.delete(key);
+  };
+  task.then(forget, forget);
+}
+
 function isRefusal(value: unknown): value is Refusal {
   return (value as { outcome?: unknown } | null)?.outcome === 'refused';
 }
@@ -1233,11 +1241,7 @@ export class MLSGroupManager {
     const fetch = this._fetchAndCacheRoomConversationMlsState(roomId, operation);
     const record = Object.freeze({ lease: operation.lease, fetch });
     this.#roomStateFetchPromises.set(roomId, record);
-    const forget = () => {
-      if (this.#roomStateFetchPromises.get(roomId) === record)
-        this.#roomStateFetchPromises.delete(roomId);
-    };
-    fetch.then(forget, forget);
+    forgetWhenSettled(this.#roomStateFetchPromises, roomId, record, fetch);
     return fetch;
   }
 
@@ -3039,11 +3043,7 @@ export class MLSGroupManager {
       options.connectionLease ?? null,
     );
     this.#roomEpochRotations.set(roomId, rotation);
-    const forget = () => {
-      if (this.#roomEpochRotations.get(roomId) === rotation)
-        this.#roomEpochRotations.delete(roomId);
-    };
-    rotation.then(forget, forget);
+    forgetWhenSettled(this.#roomEpochRotations, roomId, rotation, rotation);
     return rotation;
   }
 

@@ -7,6 +7,16 @@ import {
 
 const ROOM = 'room-1';
 
+/** The page side of a coordinator whose events, listeners and retirements nobody watches. */
+const quietPage = {
+  dispatchGlobalEvent: () => undefined,
+  createCustomEvent: (name: string) => ({ name }),
+  addGlobalEventListener: () => undefined,
+  removeGlobalEventListener: () => undefined,
+  retireRoomConversationState: async () => undefined,
+  retireRoomConversationCryptoState: async () => undefined,
+};
+
 function stateOf(mlsGroupId: string, epoch: number) {
   return {
     roomId: ROOM,
@@ -32,12 +42,7 @@ function coordinator(state: unknown) {
       getCachedRoomConversationMlsState: () => null,
     }),
     getSocketGateway: () => null,
-    dispatchGlobalEvent: () => undefined,
-    createCustomEvent: (name) => ({ name }),
-    addGlobalEventListener: () => undefined,
-    removeGlobalEventListener: () => undefined,
-    retireRoomConversationState: async () => undefined,
-    retireRoomConversationCryptoState: async () => undefined,
+    ...quietPage,
   });
 }
 
@@ -159,12 +164,7 @@ describe('text-room MLS enrolment', () => {
         getState: () => ({ attached: true, healthy: true }),
         subscribe: () => () => undefined,
       }),
-      dispatchGlobalEvent: () => undefined,
-      createCustomEvent: (name) => ({ name }),
-      addGlobalEventListener: () => undefined,
-      removeGlobalEventListener: () => undefined,
-      retireRoomConversationState: async () => undefined,
-      retireRoomConversationCryptoState: async () => undefined,
+      ...quietPage,
     });
     enrolment.queueBackgroundTextRoomMlsEnrollment(
       [{ roomId: ROOM, roomType: 'text', name: 'Chat', encryptionMode: 'mls_v2' }],
@@ -199,12 +199,7 @@ describe('text-room MLS enrolment', () => {
           getCachedRoomConversationMlsState: () => cached,
         }),
         getSocketGateway: () => null,
-        dispatchGlobalEvent: () => undefined,
-        createCustomEvent: (name) => ({ name }),
-        addGlobalEventListener: () => undefined,
-        removeGlobalEventListener: () => undefined,
-        retireRoomConversationState: async () => undefined,
-        retireRoomConversationCryptoState: async () => undefined,
+        ...quietPage,
       });
       return { enrolment, ensures, stateReads: () => stateReads };
     }
