@@ -290,6 +290,9 @@ export class ClientV2RuntimeManagers {
         (
           this.#deps.logOutputConfigState as { setOutputConfig(config: unknown): unknown }
         ).setOutputConfig(config),
+      retireRoomConversationState: (request) => this.retireRoomConversationState(request),
+      retireRoomConversationCryptoState: (request) =>
+        this.retireRoomConversationCryptoState(request),
     });
     this.#resourceWiring = createRuntimeResourceWiring({
       getLocation: () =>
