@@ -25,6 +25,7 @@ const cases = [
       ghost.transport.close('watch-stopped'),
       ghost.transport.close('socket-closed'),
     ],
+    brokenWatcher: false,
     answer: undefined,
     ghostHeld: true,
     fence: null,
@@ -36,7 +37,20 @@ const cases = [
       ghost.close('watch-stopped'),
       ghost.close('socket-closed', { notifyWatcherUpdate: false }),
     ],
+    brokenWatcher: false,
     answer: true,
+    ghostHeld: false,
+    fence: 'watch-stopped',
+    watchersLeft: 0,
+  },
+  {
+    owner: 'ghost peer of an unreachable watcher',
+    close: (ghost: ScreenWatchGhostPeer) => [
+      ghost.close('watch-stopped'),
+      ghost.close('socket-closed'),
+    ],
+    brokenWatcher: true,
+    answer: 'Failed to remove ghost peer',
     ghostHeld: false,
     fence: 'watch-stopped',
     watchersLeft: 0,
@@ -46,7 +60,7 @@ const cases = [
 describe('closing a screen watch’s ghost peer and ghost transport', () => {
   it.each(cases)(
     'the $owner answers a second close with the first one and releases what it holds',
-    async ({ close, answer, ghostHeld, fence, watchersLeft }) => {
+    async ({ close, brokenWatcher, answer, ghostHeld, fence, watchersLeft }) => {
       const harness = startHarness();
       const room = await harness.createRoom();
       const sharer = await harness.joinedPeer(room, 'sharer');
@@ -64,10 +78,21 @@ describe('closing a screen watch’s ghost peer and ghost transport', () => {
       const consumer = room._core.consumers.get(consumerId)!;
       const [transport] = [...roomPeer.data.transports.values()];
       expect(consumer.closed).toBe(false);
+      if (brokenWatcher) {
+        watcher.send = (_payload, _options, done) => done(new Error('watcher link broke'));
+      }
 
       const [first, second] = close(ghost);
       expect(second).toBe(first);
-      await expect(first).resolves.toBe(answer);
+      if (typeof answer === 'string') {
+        // Every step still ran; the failure stays on the attempt until the socket closes.
+        await expect(first).rejects.toThrow(answer);
+        expect(ghost.attempt.cleanupFailure).toBeInstanceOf(AggregateError);
+        await expect(second).rejects.toBe(ghost.attempt.cleanupFailure);
+      } else {
+        await expect(first).resolves.toBe(answer);
+        expect(ghost.attempt.cleanupFailure).toBeUndefined();
+      }
 
       expect(consumer.closed).toBe(true);
       expect(room._peers.get(ghostPeerId) === roomPeer).toBe(ghostHeld);
@@ -81,7 +106,7 @@ describe('closing a screen watch’s ghost peer and ghost transport', () => {
         expect(roster).toMatchObject({ watchers: [], reason: 'watch-stopped' });
         expect(
           pushes(watcher, 'ghostConsumerClosed').map((frame) => frame.data?.consumerId),
-        ).toEqual([consumerId]);
+        ).toEqual(brokenWatcher ? [] : [consumerId]);
       } else {
         expect(roster?.watchers).toMatchObject([{ userId: testUserIdOf('viewer') }]);
       }
