@@ -8,18 +8,15 @@
 import { randomUUID } from 'node:crypto';
 import type { types } from 'mediasoup';
 import { isAuthUserId } from '../../../../shared/idFamilyContract.js';
-import { assertExactScreenShareVideoLayers } from '../../../../shared/ghostConsumerDtoContract.js';
 import type {
-  GhostConsumerDTO,
   ScreenWatchAdmittedResult,
   ScreenWatchRejectedResult,
   ScreenWatchRejectionCode,
   ScreenWatchStopResult,
 } from '../../../../shared/ghostConsumerDtoContract.js';
-import { assertExactGhostConsumerDTO } from '../../../../shared/ghostConsumerDtoContract.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { createCodedError } from '../../../../shared/codedError.js';
-import { getPeerSocket, getPeerUser, isSocketOpen } from '../../socket/peerRegistry.js';
+import { getPeerSocket, getPeerUser } from '../../socket/peerRegistry.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import { sendSocketOutcome } from '../../socket/socketReplies.js';
 import { Logger } from '../../utilities/logger.js';
@@ -33,76 +30,46 @@ import type {
   SfuConsumer,
   SfuProducer,
   SfuRtpCapabilities,
-  SfuWebRtcTransport,
 } from '../rooms/mediaRoomCore.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import type { ScreenShareWatchHolderCounts } from '../rooms/screenShareWatchSeam.js';
 import type { GhostWatchCleanupState } from '../refusals/screenWatchCleanup.js';
-import type {
-  LayerAuthorityHandle,
-  LayerAuthorityRegistration,
-} from '../layerAuthority/serverLayerAuthorityRecorder.js';
 import {
   ScreenShareWatcherRoster,
   deriveScreenShareWatcherLifecycleEvents,
 } from './screenShareWatcherRoster.js';
 import type { RosterUpdate, WatcherSnapshot } from './screenShareWatcherRoster.js';
+import { ScreenWatchAttempt } from './screenWatchAttempt.js';
 import {
   SCREEN_WATCH_ERROR_CODES,
   WatchRoomRetiredError,
   invalidGhostPeerError,
   watchTargetMismatchError,
 } from './screenWatchErrors.js';
+import { ScreenWatchGhostPeer } from './screenWatchGhostPeer.js';
+import type { GhostPeerRemovalSteps } from './screenWatchGhostPeer.js';
+import type {
+  GhostLayerSelection,
+  WatchLayerAuthorityRecorder,
+} from './screenWatchGhostTransport.js';
+import {
+  appDataOf,
+  isShare,
+  isShareVideo,
+  messageOf,
+  rejectionsOf,
+  roundedNonNegative,
+  sameSurface,
+  stackOf,
+  textOr,
+} from './screenWatchValues.js';
+import type { WatchSocket } from './watchSocket.js';
 
-export type WatchSocket = PeerSocket & {
-  readonly id?: string;
-  readonly peerId?: string;
-  readonly e2eeDeviceId?: string | null;
-};
-
-export interface WatchAttempt {
-  readonly socket: WatchSocket;
-  readonly connectionId: string;
-  readonly userId: string;
-  readonly deviceId: string | null;
-  readonly targetProducerId: string;
-  readonly ghostPeerId: string;
-  readonly requestId: string;
-  admitted: boolean;
-  fence: string | null;
-  cleanupFailure: unknown;
-  readonly settled: Promise<void>;
-  readonly requireCurrentAccess: () => Promise<void>;
-  ownerPeer: RoomPeer | null;
-}
-
-export interface GhostPeer {
-  readonly id: string;
-  readonly userId: string;
-  readonly userDisplayName: string;
-  readonly watcherPeerId: string | null;
-  readonly targetProducerId: string;
-  readonly socket: WatchSocket;
-  readonly accessContext: WatchAttempt;
-  readonly watchRequestAuthority: { readonly requestId: string };
-  readonly roomPeer: RoomPeer;
-  readonly rtpCapabilities: SfuRtpCapabilities;
-  transport: SfuWebRtcTransport | undefined;
-  startupMinOutgoingBitrate: number;
-  closing: boolean;
-  cleanupPromise: Promise<boolean> | null;
-  readonly pendingConsumerCloseNotifications: Set<Promise<void>>;
-  readonly consumerCloseNotificationFailures: Set<unknown>;
-  /** Consumer id to the layers chosen when the consumer was made. */
-  readonly preferredLayers: Map<string, GhostLayerSelection>;
-  /** Consumer id to its layer-authority recording, when the server records one. */
-  readonly layerAuthority: Map<string, LayerAuthorityHandle>;
-}
-
-export interface GhostLayerSelection {
-  readonly spatialLayer: number;
-  readonly temporalLayer: number;
-}
+export type { WatchSocket } from './watchSocket.js';
+export type {
+  GhostLayerSelection,
+  WatchLayerAuthorityRecorder,
+} from './screenWatchGhostTransport.js';
 
 export interface WatchFailureDescription {
   readonly name: string;
@@ -134,8 +101,11 @@ export interface WatchAdmissionRequest {
 export type WatchAdmissionResult = ScreenWatchAdmittedResult | ScreenWatchRejectedResult;
 
 export interface CapturedGhostTargets {
-  readonly ghosts: readonly { readonly ghost: GhostPeer; readonly socket: WatchSocket }[];
-  readonly attempts: readonly WatchAttempt[];
+  readonly ghosts: readonly {
+    readonly ghost: ScreenWatchGhostPeer;
+    readonly socket: WatchSocket;
+  }[];
+  readonly attempts: readonly ScreenWatchAttempt[];
 }
 
 export interface LifecyclePayload {
@@ -145,12 +115,6 @@ export interface LifecyclePayload {
   readonly height?: unknown;
   readonly occurredAtMs?: unknown;
   readonly sequence: number;
-}
-
-/** The recorder's registration seam; the manager needs only these two of its operations. */
-export interface WatchLayerAuthorityRecorder {
-  register(registration: LayerAuthorityRegistration): LayerAuthorityHandle;
-  stopRoom(roomId: string, reason?: string): Promise<unknown>;
 }
 
 export interface RoomScreenShareWatchManagerDependencies {
@@ -165,61 +129,7 @@ export interface RoomScreenShareWatchManagerDependencies {
 }
 
 const RELEASED_FAILURE_LIMIT = 50;
-/** Start-up floor of a ghost transport's outgoing bitrate, until the preferred layers arrive. */
-const STARTUP_MIN_OUTGOING_BITRATE_BPS = 600_000;
-const INITIAL_PREFERRED_LAYERS: GhostLayerSelection = Object.freeze({
-  spatialLayer: 2,
-  temporalLayer: 2,
-});
-const GHOST_CONSUMER_CLOSE_REASON = 'producer closed';
 const ADMISSION_RETIREMENT = 'room-closing';
-
-function appDataOf(owner: { readonly appData?: unknown }): Record<string, unknown> {
-  const appData = owner.appData;
-  return typeof appData === 'object' && appData !== null
-    ? (appData as Record<string, unknown>)
-    : {};
-}
-
-function isShare(producer: SfuProducer | undefined): producer is SfuProducer {
-  return producer !== undefined && appDataOf(producer).share === true;
-}
-
-function isShareVideo(producer: SfuProducer | undefined): producer is SfuProducer {
-  return isShare(producer) && producer.kind === 'video';
-}
-
-function sameSurface(a: SfuProducer, b: SfuProducer): boolean {
-  const left = appDataOf(a);
-  const right = appDataOf(b);
-  return (
-    left.peerId === right.peerId &&
-    left.mediaSurfaceType === right.mediaSurfaceType &&
-    left.mediaSurfaceId === right.mediaSurfaceId
-  );
-}
-
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value.trim() !== '' ? value : fallback;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? error.message) : String(error);
-}
-
-function rejectionsOf(outcomes: readonly PromiseSettledResult<unknown>[]): unknown[] {
-  return outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
-}
-
-function roundedNonNegative(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value)
-    ? Math.max(0, Math.round(value))
-    : fallback;
-}
 
 export function describeWatchFailure(error: unknown): WatchFailureDescription {
   const record = (typeof error === 'object' && error !== null ? error : {}) as {
@@ -279,9 +189,8 @@ export class RoomScreenShareWatchManager {
   readonly #recorder: WatchLayerAuthorityRecorder | null;
   readonly #lifecycleNotifications: boolean;
   readonly #logger = new Logger('RoomScreenShareWatchManager');
-  readonly #ghosts = new Map<WatchSocket, Map<string, GhostPeer>>();
-  readonly #closeNotifications = new WeakMap<SfuConsumer, Promise<void>>();
-  readonly #attempts = new Map<WatchSocket, Map<string, WatchAttempt>>();
+  readonly #ghosts = new Map<WatchSocket, Map<string, ScreenWatchGhostPeer>>();
+  readonly #attempts = new Map<WatchSocket, Map<string, ScreenWatchAttempt>>();
   readonly #queues = new Map<WatchSocket, SocketQueue>();
   readonly #resumes = new Map<string, Promise<unknown>>();
   readonly #releasedFailures: ReleasedWatchFailure[] = [];
@@ -292,6 +201,25 @@ export class RoomScreenShareWatchManager {
   readonly #producerCloseTasks = new Map<string, Promise<void>>();
   #closed = false;
   #admissionFenced = false;
+  /** What a ghost peer's removal asks of the registries. */
+  readonly #removalSteps: GhostPeerRemovalSteps = Object.freeze({
+    unregisterWatcher: (ghost: ScreenWatchGhostPeer, reason: string, notify: boolean) =>
+      this.#unregisterWatcher(ghost, reason, notify),
+    forgetGhost: (ghost: ScreenWatchGhostPeer) => {
+      const socketGhosts = this.#ghosts.get(ghost.socket);
+      if (socketGhosts?.get(ghost.targetProducerId) === ghost) {
+        socketGhosts.delete(ghost.targetProducerId);
+      }
+      this.#dropEmptyMaps(ghost.socket);
+    },
+    forgetAttempt: (attempt: ScreenWatchAttempt) => {
+      const attempts = this.#attempts.get(attempt.socket);
+      if (attempts?.get(attempt.requestId) === attempt) {
+        attempts.delete(attempt.requestId);
+        this.#dropEmptyMaps(attempt.socket);
+      }
+    },
+  });
 
   constructor(deps: RoomScreenShareWatchManagerDependencies) {
     requireDependencies('RoomScreenShareWatchManager', deps, [
@@ -344,7 +272,7 @@ export class RoomScreenShareWatchManager {
     return [target, ...companions];
   }
 
-  #concerns(producer: SfuProducer, ghost: GhostPeer): boolean {
+  #concerns(producer: SfuProducer, ghost: ScreenWatchGhostPeer): boolean {
     if (!isShare(producer)) return false;
     if (producer.id === ghost.targetProducerId) return true;
     const target = this.#core.producers.get(ghost.targetProducerId);
@@ -373,14 +301,17 @@ export class RoomScreenShareWatchManager {
     });
   }
 
-  getGhostPeerById(socket: WatchSocket, ghostPeerId: string): GhostPeer | undefined {
+  getGhostPeerById(socket: WatchSocket, ghostPeerId: string): ScreenWatchGhostPeer | undefined {
     for (const ghost of this.#ghosts.get(socket)?.values() ?? []) {
       if (ghost.id === ghostPeerId) return ghost;
     }
     return undefined;
   }
 
-  getGhostPeerByConsumerId(socket: WatchSocket, consumerId: string): GhostPeer | undefined {
+  getGhostPeerByConsumerId(
+    socket: WatchSocket,
+    consumerId: string,
+  ): ScreenWatchGhostPeer | undefined {
     for (const ghost of this.#ghosts.get(socket)?.values() ?? []) {
       if (ghost.roomPeer.data.consumers.has(consumerId)) return ghost;
     }
@@ -416,7 +347,7 @@ export class RoomScreenShareWatchManager {
 
   // ---- attempts and access ---------------------------------------------------------------
 
-  #attemptsOf(socket: WatchSocket): Map<string, WatchAttempt> {
+  #attemptsOf(socket: WatchSocket): Map<string, ScreenWatchAttempt> {
     let attempts = this.#attempts.get(socket);
     if (attempts === undefined) {
       attempts = new Map();
@@ -430,12 +361,15 @@ export class RoomScreenShareWatchManager {
     if (this.#ghosts.get(socket)?.size === 0) this.#ghosts.delete(socket);
   }
 
-  #fenceAttempt(attempt: WatchAttempt, reason: string): void {
-    attempt.fence ??= reason === 'producer-closed' ? 'target-unavailable' : reason;
+  #fenceAttempt(attempt: ScreenWatchAttempt, reason: string): void {
+    attempt.close(reason);
   }
 
-  #fenceAttempts(predicate: (attempt: WatchAttempt) => boolean, reason: string): WatchAttempt[] {
-    const fenced: WatchAttempt[] = [];
+  #fenceAttempts(
+    predicate: (attempt: ScreenWatchAttempt) => boolean,
+    reason: string,
+  ): ScreenWatchAttempt[] {
+    const fenced: ScreenWatchAttempt[] = [];
     for (const attempts of this.#attempts.values()) {
       for (const attempt of attempts.values()) {
         if (!predicate(attempt)) continue;
@@ -447,7 +381,7 @@ export class RoomScreenShareWatchManager {
   }
 
   /** Fails when the attempt is retired; a retired target passes when `acceptRetiredTarget`. */
-  #checkAttempt(attempt: WatchAttempt, acceptRetiredTarget = false): void {
+  #checkAttempt(attempt: ScreenWatchAttempt, acceptRetiredTarget = false): void {
     if (this.#admissionFenced && !attempt.admitted) {
       throw new WatchRoomRetiredError(this, ADMISSION_RETIREMENT);
     }
@@ -456,7 +390,10 @@ export class RoomScreenShareWatchManager {
     throw new WatchRoomRetiredError(this, attempt.fence);
   }
 
-  async #assertWatchAccess(attempt: WatchAttempt, acceptRetiredTarget = false): Promise<void> {
+  async #assertWatchAccess(
+    attempt: ScreenWatchAttempt,
+    acceptRetiredTarget = false,
+  ): Promise<void> {
     this.#checkAttempt(attempt, true);
     try {
       await attempt.requireCurrentAccess();
@@ -469,7 +406,7 @@ export class RoomScreenShareWatchManager {
     this.#checkAttempt(attempt, acceptRetiredTarget);
   }
 
-  async #guardAllocation<T>(attempt: WatchAttempt, allocate: () => Promise<T>): Promise<T> {
+  async #guardAllocation<T>(attempt: ScreenWatchAttempt, allocate: () => Promise<T>): Promise<T> {
     try {
       return await allocate();
     } catch (allocationError) {
@@ -535,8 +472,7 @@ export class RoomScreenShareWatchManager {
         'A watch request with this id is already in progress',
       );
     }
-    let settle: () => void = () => undefined;
-    const attempt: WatchAttempt = {
+    const attempt = new ScreenWatchAttempt({
       socket,
       connectionId,
       userId,
@@ -544,31 +480,24 @@ export class RoomScreenShareWatchManager {
       targetProducerId: producerId,
       ghostPeerId: `ghost_${userId}_${randomUUID()}`,
       requestId,
-      admitted: false,
-      fence: null,
-      cleanupFailure: undefined,
-      settled: new Promise<void>((resolve) => {
-        settle = resolve;
-      }),
       requireCurrentAccess: async () => {
         if (this.#closed || this.#core.closed) {
           throw new WatchRoomRetiredError(this, ADMISSION_RETIREMENT);
         }
         await this.#requireViewerAccess(userId);
       },
-      ownerPeer: null,
-    };
+    });
     attempts.set(requestId, attempt);
     try {
       return await this.#enqueue(socket, () => this.#admit(request, attempt, user));
     } finally {
-      settle();
+      attempt.settle();
     }
   }
 
   async #admit(
     request: WatchAdmissionRequest,
-    attempt: WatchAttempt,
+    attempt: ScreenWatchAttempt,
     user: ReturnType<typeof getPeerUser>,
   ): Promise<WatchAdmissionResult> {
     const { socket, producerId } = request;
@@ -592,7 +521,7 @@ export class RoomScreenShareWatchManager {
         this.#rejected(request, attempt.connectionId, 'WATCH_TARGET_MISMATCH', 'complete'),
       );
     }
-    attempt.ownerPeer = owner;
+    attempt.bindOwnerPeer(owner);
     // One ghost peer per socket and share: a new watch of the same share replaces the old one.
     const previous = this.#ghosts.get(socket)?.get(producerId);
     if (previous !== undefined) {
@@ -601,32 +530,25 @@ export class RoomScreenShareWatchManager {
         skipLock: true,
       });
     }
-    let ghost: GhostPeer | undefined;
+    let ghost: ScreenWatchGhostPeer | undefined;
     try {
       const roomPeer = this.#peerManager.reserveGhostPeer(attempt.ghostPeerId, socket);
-      ghost = {
-        id: attempt.ghostPeerId,
-        userId: attempt.userId,
+      ghost = new ScreenWatchGhostPeer({
+        attempt,
         userDisplayName: textOr(
           (user as { displayName?: unknown } | undefined)?.displayName,
           attempt.userId,
         ),
-        watcherPeerId: attempt.connectionId === '' ? null : attempt.connectionId,
-        targetProducerId: producerId,
-        socket,
-        accessContext: attempt,
-        watchRequestAuthority: Object.freeze({ requestId: attempt.requestId }),
         roomPeer,
         rtpCapabilities: request.rtpCapabilities,
-        transport: undefined,
-        startupMinOutgoingBitrate: STARTUP_MIN_OUTGOING_BITRATE_BPS,
-        closing: false,
-        cleanupPromise: null,
-        pendingConsumerCloseNotifications: new Set(),
-        consumerCloseNotificationFailures: new Set(),
-        preferredLayers: new Map(),
-        layerAuthority: new Map(),
-      };
+        core: this.#core,
+        peerManager: this.#peerManager,
+        mediaConsumer: this.#mediaConsumer,
+        recorder: this.#recorder,
+        logger: this.#logger,
+        retirementOwner: this,
+        removal: this.#removalSteps,
+      });
       let socketGhosts = this.#ghosts.get(socket);
       if (socketGhosts === undefined) {
         socketGhosts = new Map();
@@ -635,7 +557,7 @@ export class RoomScreenShareWatchManager {
       socketGhosts.set(producerId, ghost);
       const transport = await this.#createGhostTransport(ghost);
       await this.#registerWatcher(ghost);
-      attempt.admitted = true;
+      attempt.markAdmitted();
       return Object.freeze({
         outcome: 'admitted',
         version: 1,
@@ -659,7 +581,7 @@ export class RoomScreenShareWatchManager {
       this.#fenceAttempt(attempt, expectedRetirement ? error.reason : 'watch-failed');
       let disposal: 'complete' | 'failed' = 'complete';
       try {
-        await this.#removeGhost(ghost, attempt.fence ?? 'watch-failed', true);
+        await ghost.close(attempt.fence ?? 'watch-failed');
       } catch (cleanupError) {
         disposal = 'failed';
         this.#logger.warn('Failed to dispose of a rejected watch', {
@@ -673,23 +595,23 @@ export class RoomScreenShareWatchManager {
     }
   }
 
-  #forgetAttempt(attempt: WatchAttempt): void {
+  #forgetAttempt(attempt: ScreenWatchAttempt): void {
     const attempts = this.#attempts.get(attempt.socket);
     if (attempts?.get(attempt.requestId) === attempt) attempts.delete(attempt.requestId);
     this.#dropEmptyMaps(attempt.socket);
   }
 
-  #discardAttempt<T>(attempt: WatchAttempt, answer: () => T): T {
+  #discardAttempt<T>(attempt: ScreenWatchAttempt, answer: () => T): T {
     this.#forgetAttempt(attempt);
     return answer();
   }
 
-  async #createGhostTransport(ghost: GhostPeer) {
-    const attempt = ghost.accessContext;
+  async #createGhostTransport(ghost: ScreenWatchGhostPeer) {
+    const attempt = ghost.attempt;
     const created = await this.#guardAllocation(attempt, () =>
       this.#transportManager.createWebRtcTransport(ghost.id, false, false, true),
     );
-    ghost.transport = ghost.roomPeer.data.transports.get(created.id);
+    ghost.transport.attach(created.id);
     await this.#assertWatchAccess(attempt);
     return Object.freeze({
       id: created.id,
@@ -742,16 +664,11 @@ export class RoomScreenShareWatchManager {
     );
   }
 
-  #publishedAppData(producer: SfuProducer, owner: RoomPeer): Readonly<Record<string, unknown>> {
-    const published = owner.data.producerAppDataMap?.get(producer.id);
-    if (published === undefined) {
-      throw new Error(`Producer "${producer.id}" is missing canonical peer producer appData`);
-    }
-    return published;
-  }
-
-  async #guardConsumerCreation(ghost: GhostPeer, producer: SfuProducer): Promise<RoomPeer> {
-    const attempt = ghost.accessContext;
+  async #guardConsumerCreation(
+    ghost: ScreenWatchGhostPeer,
+    producer: SfuProducer,
+  ): Promise<RoomPeer> {
+    const attempt = ghost.attempt;
     await this.#assertWatchAccess(attempt);
     const owner = attempt.ownerPeer;
     if (
@@ -766,176 +683,14 @@ export class RoomScreenShareWatchManager {
     return owner;
   }
 
-  async #createGhostConsumer(ghost: GhostPeer, producer: SfuProducer): Promise<void> {
+  async #createGhostConsumer(ghost: ScreenWatchGhostPeer, producer: SfuProducer): Promise<void> {
     const owner = await this.#guardConsumerCreation(ghost, producer);
-    const appData = this.#publishedAppData(producer, owner);
-    const layers =
-      producer.kind === 'video'
-        ? assertExactScreenShareVideoLayers(appDataOf(producer).videoLayerCapabilities)
-        : null;
-    const transport = ghost.transport;
-    if (transport === undefined || transport.closed) {
-      throw new WatchRoomRetiredError(this, 'target-unavailable');
-    }
-    const preferred = producer.kind === 'video' ? INITIAL_PREFERRED_LAYERS : undefined;
-    const consumer = await this.#guardAllocation(ghost.accessContext, () =>
-      transport.consume({
-        producerId: producer.id,
-        rtpCapabilities: ghost.rtpCapabilities,
-        paused: true,
-        ...(preferred === undefined ? {} : { preferredLayers: preferred }),
-      }),
+    await ghost.transport.createConsumer(producer, owner, (allocate) =>
+      this.#guardAllocation(ghost.attempt, allocate),
     );
-    if (ghost.closing || ghost.roomPeer.retiring) {
-      consumer.close();
-      throw new WatchRoomRetiredError(this, ghost.accessContext.fence ?? 'watch-stopped');
-    }
-    this.#mediaConsumer.registerConsumer({
-      consumer,
-      consumerPeer: ghost.roomPeer,
-      producerPeerId: owner.id,
-      transportId: transport.id,
-      notificationMode: 'ghost',
-    });
-    if (preferred !== undefined) ghost.preferredLayers.set(consumer.id, preferred);
-    if (producer.kind === 'video' && ghost.startupMinOutgoingBitrate > 0) {
-      await transport.setMinOutgoingBitrate(ghost.startupMinOutgoingBitrate).catch(() => undefined);
-    }
-    this.#listenToGhostConsumer(ghost, consumer);
-    if (producer.kind === 'video' && preferred !== undefined) {
-      await this.#recordLayerAuthority(ghost, producer, consumer, transport, preferred);
-    }
-    const ownerUserId = getPeerUser(owner.id)?.id;
-    const dto = {
-      roomId: this.#core.roomId,
-      consumerId: consumer.id,
-      producerId: producer.id,
-      targetProducerId: ghost.targetProducerId,
-      ghostPeerId: ghost.id,
-      kind: consumer.kind,
-      rtpParameters: consumer.rtpParameters as unknown as Record<string, unknown>,
-      type: consumer.type,
-      availableVideoLayers: layers,
-      appData: { ...appData },
-      producerPaused: consumer.producerPaused,
-      consumerPaused: true,
-      producerPeerName: textOr(owner.data.displayName, textOr(appData.displayName, owner.id)),
-      peerId: owner.id,
-      userId: typeof ownerUserId === 'string' ? ownerUserId : null,
-    } as GhostConsumerDTO;
-    await this.#sendToWatcher(ghost.socket, 'ghostConsumer', assertExactGhostConsumerDTO(dto));
   }
 
-  /** Registers the consumer with the layer-authority recorder; a failed registration only logs. */
-  async #recordLayerAuthority(
-    ghost: GhostPeer,
-    producer: SfuProducer,
-    consumer: SfuConsumer,
-    transport: SfuWebRtcTransport,
-    preferred: GhostLayerSelection,
-  ): Promise<void> {
-    const recorder = this.#recorder;
-    if (recorder === null) return;
-    try {
-      const handle = recorder.register({
-        roomId: this.#core.roomId,
-        workerPid: this.#core._worker.pid,
-        producer,
-        consumer,
-        transport,
-        watchRequest: {
-          requestId: ghost.watchRequestAuthority.requestId,
-          ghostPeerId: ghost.id,
-          targetProducerId: ghost.targetProducerId,
-        },
-        initialPreferredApplication: { ...preferred },
-      } as unknown as LayerAuthorityRegistration);
-      await handle.started;
-      ghost.layerAuthority.set(consumer.id, handle);
-    } catch (error) {
-      this.#logger.warn('Layer authority registration failed', {
-        ghostPeerId: ghost.id,
-        consumerId: consumer.id,
-        error: messageOf(error),
-      });
-    }
-  }
-
-  #listenToGhostConsumer(ghost: GhostPeer, consumer: SfuConsumer): void {
-    const identity = () => ({
-      roomId: this.#core.roomId,
-      consumerId: consumer.id,
-      producerId: consumer.producerId,
-      targetProducerId: ghost.targetProducerId,
-      ghostPeerId: ghost.id,
-    });
-    const warnOnFailure = (label: string) => (error: unknown) =>
-      this.#logger.warn(label, messageOf(error));
-    consumer.on('producerclose', () => {
-      this.#notifyConsumerClosed(ghost, consumer).catch(
-        warnOnFailure('Failed to notify ghost peer of consumer closure:'),
-      );
-    });
-    consumer.on('producerpause', () => {
-      this.#sendToWatcher(ghost.socket, 'ghostConsumerPaused', identity()).catch(
-        warnOnFailure('Failed to notify ghost peer of producer pause:'),
-      );
-    });
-    consumer.on('producerresume', () => {
-      this.#sendToWatcher(ghost.socket, 'ghostConsumerResumed', identity()).catch(
-        warnOnFailure('Failed to notify ghost peer of producer resume:'),
-      );
-    });
-    consumer.on('layerschange', (layers?: types.ConsumerLayers) => {
-      const preferred = ghost.preferredLayers.get(consumer.id);
-      if (
-        ghost.startupMinOutgoingBitrate > 0 &&
-        preferred !== undefined &&
-        layers?.spatialLayer === preferred.spatialLayer &&
-        layers?.temporalLayer === preferred.temporalLayer
-      ) {
-        ghost.startupMinOutgoingBitrate = 0;
-        ghost.transport?.setMinOutgoingBitrate(0).catch(() => undefined);
-      }
-      const layer = (value: unknown) => (Number.isInteger(value) ? (value as number) : null);
-      this.#sendToWatcher(ghost.socket, 'consumerLayersChanged', {
-        roomId: this.#core.roomId,
-        consumerId: consumer.id,
-        spatialLayer: layer(layers?.spatialLayer),
-        temporalLayer: layer(layers?.temporalLayer),
-      }).catch(warnOnFailure('Failed to notify ghost peer of layer change:'));
-    });
-  }
-
-  async #sendToWatcher(socket: WatchSocket, event: string, data: unknown): Promise<void> {
-    await sendSocketOutcome(socket, { event, data });
-  }
-
-  /** One `ghostConsumerClosed` per consumer; a failed send is forgotten so a later one retries. */
-  #notifyConsumerClosed(ghost: GhostPeer, consumer: SfuConsumer): Promise<void> {
-    const known = this.#closeNotifications.get(consumer);
-    if (known !== undefined) return known;
-    const send = this.#sendToWatcher(ghost.socket, 'ghostConsumerClosed', {
-      consumerId: consumer.id,
-      producerId: consumer.producerId,
-      targetProducerId: ghost.targetProducerId,
-      ghostPeerId: ghost.id,
-      roomId: this.#core.roomId,
-      reason: GHOST_CONSUMER_CLOSE_REASON,
-    }).catch((error: unknown) => {
-      ghost.consumerCloseNotificationFailures.add(error);
-      this.#closeNotifications.delete(consumer);
-      throw error;
-    });
-    this.#closeNotifications.set(consumer, send);
-    ghost.pendingConsumerCloseNotifications.add(send);
-    void send
-      .finally(() => ghost.pendingConsumerCloseNotifications.delete(send))
-      .catch(() => undefined);
-    return send;
-  }
-
-  #isCurrentGhostConsumer(ghost: GhostPeer, consumer: SfuConsumer | undefined): boolean {
+  #isCurrentGhostConsumer(ghost: ScreenWatchGhostPeer, consumer: SfuConsumer | undefined): boolean {
     if (consumer === undefined) return false;
     const held = this.#core.peers.get(ghost.id);
     return (
@@ -950,7 +705,10 @@ export class RoomScreenShareWatchManager {
   }
 
   /** The retirement reason of a ghost operation, or null while its watch is live. */
-  #retirementOf(ghost: GhostPeer | undefined, attempt: WatchAttempt | undefined): string | null {
+  #retirementOf(
+    ghost: ScreenWatchGhostPeer | undefined,
+    attempt: ScreenWatchAttempt | undefined,
+  ): string | null {
     if (attempt?.fence != null) return refusalReasonOfFence(attempt.fence);
     if (ghost === undefined || ghost.closing || this.#closed) return 'target-unavailable';
     return null;
@@ -973,13 +731,13 @@ export class RoomScreenShareWatchManager {
     const retired = attempt?.fence != null || this.#closed;
     if (!retired && (ghost === undefined || ghost.closing)) throw invalidGhostPeerError();
     if (retired) return this.#retirementOf(ghost, attempt) ?? 'retired';
-    const live = ghost as GhostPeer;
+    const live = ghost as ScreenWatchGhostPeer;
     const connected = await this.#transportManager.connectWebRtcTransport(
       live.id,
       request.transportId,
       request.dtlsParameters,
     );
-    const after = this.#retirementOf(live, live.accessContext);
+    const after = this.#retirementOf(live, live.attempt);
     if (after !== null) return after;
     return connected === 'retired' ? 'retired' : 'connected';
   }
@@ -995,26 +753,16 @@ export class RoomScreenShareWatchManager {
   ): Promise<'resumed' | string> {
     const ghost = this.#ghosts.get(socket)?.get(request.targetProducerId);
     if (ghost !== undefined && ghost.id !== request.ghostPeerId) throw invalidGhostPeerError();
-    const retired = this.#retirementOf(ghost, ghost?.accessContext);
+    const retired = this.#retirementOf(ghost, ghost?.attempt);
     if (retired !== null) return Promise.resolve(retired);
-    const live = ghost as GhostPeer;
+    const live = ghost as ScreenWatchGhostPeer;
     const consumer = live.roomPeer.data.consumers.get(request.consumerId);
     if (!this.#isCurrentGhostConsumer(live, consumer)) {
       return Promise.resolve('consumer-unavailable');
     }
     const current = consumer as SfuConsumer;
-    const recording = live.layerAuthority.get(current.id);
     const task = (async () => {
-      recording?.markResumeStarted();
-      await current.resume();
-      if (recording !== undefined) {
-        void recording
-          .markResumeCompleted()
-          .then(() => recording.startSampling())
-          .catch((error: unknown) =>
-            this.#logger.warn('Layer authority sampling did not start', messageOf(error)),
-          );
-      }
+      await live.transport.resumeConsumer(current);
       return this.#isCurrentGhostConsumer(live, current) ? 'resumed' : 'consumer-unavailable';
     })();
     this.#resumes.set(current.id, task);
@@ -1026,7 +774,7 @@ export class RoomScreenShareWatchManager {
     return task;
   }
 
-  #findAttemptByGhostId(socket: WatchSocket, ghostPeerId: string): WatchAttempt | undefined {
+  #findAttemptByGhostId(socket: WatchSocket, ghostPeerId: string): ScreenWatchAttempt | undefined {
     for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
       if (attempt.ghostPeerId === ghostPeerId) return attempt;
     }
@@ -1053,7 +801,7 @@ export class RoomScreenShareWatchManager {
           (ghostPeerId !== null && ghostPeerId !== attempt.ghostPeerId))) ||
       (attempt === undefined &&
         ghost !== undefined &&
-        (ghost.watchRequestAuthority.requestId !== watchRequestId ||
+        (ghost.watchRequestId !== watchRequestId ||
           (ghostPeerId !== null && ghostPeerId !== ghost.id)))
     ) {
       return 'superseded';
@@ -1065,18 +813,16 @@ export class RoomScreenShareWatchManager {
       return other ? 'superseded' : 'already-retired';
     }
     if (attempt?.cleanupFailure !== undefined) throw attempt.cleanupFailure;
-    const unfenced =
-      attempt !== undefined && (attempt.fence === null || attempt.fence === 'target-unavailable');
-    const initiator =
-      unfenced || (ghost !== undefined && !ghost.closing && ghost.cleanupPromise === null);
-    if (attempt !== undefined && unfenced) attempt.fence = 'watch-stopped';
+    const unfenced = attempt !== undefined && attempt.unfenced;
+    const initiator = unfenced || (ghost !== undefined && !ghost.closing && !ghost.cleanupStarted);
+    if (attempt !== undefined && unfenced) attempt.stop();
     return this.#enqueue(socket, async () => {
       if (attempt !== undefined) {
         await attempt.settled;
         if (attempt.cleanupFailure !== undefined) throw attempt.cleanupFailure;
       }
       const current = this.#ghosts.get(socket)?.get(producerId);
-      if (current !== undefined && current.watchRequestAuthority.requestId !== watchRequestId) {
+      if (current !== undefined && current.watchRequestId !== watchRequestId) {
         return 'superseded';
       }
       if (current === undefined) return initiator ? 'stopped' : 'already-retired';
@@ -1117,79 +863,9 @@ export class RoomScreenShareWatchManager {
         });
         return false;
       }
-      return this.#removeGhost(ghost, reason, notify);
+      return ghost.close(reason, { notifyWatcherUpdate: notify });
     };
     return options.skipLock === true ? remove() : this.#enqueue(socket, remove);
-  }
-
-  #removeGhost(ghost: GhostPeer, reason: string, notify: boolean): Promise<boolean> {
-    if (ghost.cleanupPromise !== null) return ghost.cleanupPromise;
-    ghost.closing = true;
-    this.#fenceAttempt(ghost.accessContext, reason);
-    ghost.cleanupPromise = this.#runRemoval(ghost, reason, notify);
-    return ghost.cleanupPromise;
-  }
-
-  async #runRemoval(ghost: GhostPeer, reason: string, notify: boolean): Promise<boolean> {
-    const failures: unknown[] = [];
-    const step = async (work: () => unknown) => {
-      try {
-        await work();
-      } catch (error) {
-        failures.push(error);
-      }
-    };
-    await step(async () => {
-      const sends = [...ghost.roomPeer.data.consumers.values()].map((consumer) =>
-        this.#notifyConsumerClosed(ghost, consumer),
-      );
-      const failed = rejectionsOf(await Promise.allSettled(sends));
-      // A watcher whose socket is gone cannot be told; that is no failure of the removal.
-      if (failed.length > 0 && isSocketOpen(ghost.socket)) {
-        throw new AggregateError(failed, 'Failed to notify ghost peer of consumer closure');
-      }
-    });
-    await step(() => this.#unregisterWatcher(ghost, reason, notify));
-    await step(() => this.#closeGhostMedia(ghost));
-    await step(async () => {
-      if (this.#core.peers.get(ghost.id) === ghost.roomPeer) {
-        await this.#peerManager.closePeer(ghost.id);
-      }
-    });
-    if (this.#core.peers.get(ghost.id) !== ghost.roomPeer) {
-      const socketGhosts = this.#ghosts.get(ghost.socket);
-      if (socketGhosts?.get(ghost.targetProducerId) === ghost) {
-        socketGhosts.delete(ghost.targetProducerId);
-      }
-      this.#dropEmptyMaps(ghost.socket);
-    }
-    this.#logger.debug(`Removed ghost peer ${ghost.id} for user ${ghost.userDisplayName}`);
-    const attempt = ghost.accessContext;
-    if (failures.length > 0) {
-      const failure = new AggregateError(failures, `Failed to remove ghost peer ${ghost.id}`);
-      attempt.cleanupFailure = failure;
-      throw failure;
-    }
-    const attempts = this.#attempts.get(ghost.socket);
-    if (attempts?.get(attempt.requestId) === attempt && attempt.admitted) {
-      attempts.delete(attempt.requestId);
-      this.#dropEmptyMaps(ghost.socket);
-    }
-    return true;
-  }
-
-  async #closeGhostMedia(ghost: GhostPeer): Promise<void> {
-    const failures: unknown[] = [];
-    for (const consumer of [...ghost.roomPeer.data.consumers.values()]) {
-      try {
-        if (!consumer.closed) consumer.close();
-      } catch (error) {
-        failures.push(error);
-      }
-    }
-    if (failures.length > 0) {
-      throw new AggregateError(failures, `Failed to close ghost peer ${ghost.id} consumers`);
-    }
   }
 
   async removeGhostPeer(
@@ -1197,7 +873,7 @@ export class RoomScreenShareWatchManager {
     reason = 'watch-stopped',
     options: { readonly notifyWatcherUpdate?: boolean } = {},
   ): Promise<boolean> {
-    const waitFor: WatchAttempt[] = [];
+    const waitFor: ScreenWatchAttempt[] = [];
     for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
       this.#fenceAttempt(attempt, reason);
       if (!attempt.admitted || attempt.cleanupFailure !== undefined) waitFor.push(attempt);
@@ -1292,7 +968,7 @@ export class RoomScreenShareWatchManager {
       }
       this.#attempts.get(socket)?.delete(attempt.requestId);
       const ghosts = this.#ghosts.get(socket);
-      if (ghosts?.get(attempt.targetProducerId)?.accessContext === attempt) {
+      if (ghosts?.get(attempt.targetProducerId)?.attempt === attempt) {
         ghosts.delete(attempt.targetProducerId);
       }
       this.#logger.debug('Released connection watch quarantine', record);
@@ -1302,16 +978,16 @@ export class RoomScreenShareWatchManager {
 
   // ---- the clean-up admission's view -----------------------------------------------------
 
-  #cleanupState(ghost: GhostPeer): GhostWatchCleanupState {
-    const attempt = ghost.accessContext;
+  #cleanupState(ghost: ScreenWatchGhostPeer): GhostWatchCleanupState {
+    const attempt = ghost.attempt;
     return Object.freeze({
       ghostPeer: ghost.roomPeer,
       producerId: ghost.targetProducerId,
-      watchRequestId: ghost.watchRequestAuthority.requestId,
+      watchRequestId: ghost.watchRequestId,
       socket: ghost.socket,
       closing: ghost.closing,
-      cleanupStarted: ghost.cleanupPromise !== null,
-      fenced: attempt.fence !== null && attempt.fence !== 'target-unavailable',
+      cleanupStarted: ghost.cleanupStarted,
+      fenced: !attempt.unfenced,
       cleanupFailed: attempt.cleanupFailure !== undefined,
     });
   }
@@ -1360,16 +1036,16 @@ export class RoomScreenShareWatchManager {
   }
 
   #capture(
-    attemptMatches: (attempt: WatchAttempt) => boolean,
-    ghostMatches: (ghost: GhostPeer) => boolean,
+    attemptMatches: (attempt: ScreenWatchAttempt) => boolean,
+    ghostMatches: (ghost: ScreenWatchGhostPeer) => boolean,
   ): CapturedGhostTargets {
-    const ghosts: { ghost: GhostPeer; socket: WatchSocket }[] = [];
+    const ghosts: { ghost: ScreenWatchGhostPeer; socket: WatchSocket }[] = [];
     for (const [socket, socketGhosts] of this.#ghosts) {
       for (const ghost of socketGhosts.values()) {
         if (ghostMatches(ghost)) ghosts.push({ ghost, socket });
       }
     }
-    const attempts: WatchAttempt[] = [];
+    const attempts: ScreenWatchAttempt[] = [];
     for (const socketAttempts of this.#attempts.values()) {
       for (const attempt of socketAttempts.values())
         if (attemptMatches(attempt)) attempts.push(attempt);
@@ -1378,7 +1054,7 @@ export class RoomScreenShareWatchManager {
   }
 
   fenceCapturedGhostTargets(targets: { readonly attempts: readonly unknown[] }): void {
-    for (const attempt of targets.attempts as readonly WatchAttempt[]) {
+    for (const attempt of targets.attempts as readonly ScreenWatchAttempt[]) {
       this.#fenceAttempt(attempt, 'access-revoked');
     }
   }
@@ -1478,7 +1154,7 @@ export class RoomScreenShareWatchManager {
     return task;
   }
 
-  async #registerWatcher(ghost: GhostPeer): Promise<RosterUpdate> {
+  async #registerWatcher(ghost: ScreenWatchGhostPeer): Promise<RosterUpdate> {
     const producerId = ghost.targetProducerId;
     const before = this.#roster.getSnapshot(producerId, 'watcher-before-join');
     const update = this.#roster.addOrUpdateWatcher({
@@ -1491,16 +1167,16 @@ export class RoomScreenShareWatchManager {
     if (!update.changed) return update;
     const owner = this.getScreenShareOwnerPeerId(producerId);
     await this.#sendDelta(update, owner);
-    await this.#assertWatchAccess(ghost.accessContext);
+    await this.#assertWatchAccess(ghost.attempt);
     await this.#sendSnapshot(producerId, update.reason, update.snapshot, owner);
-    await this.#assertWatchAccess(ghost.accessContext);
+    await this.#assertWatchAccess(ghost.attempt);
     await this.#sendLifecycleEvents(before, update.snapshot, update.reason, owner);
-    await this.#assertWatchAccess(ghost.accessContext);
+    await this.#assertWatchAccess(ghost.attempt);
     return update;
   }
 
   async #unregisterWatcher(
-    ghost: GhostPeer,
+    ghost: ScreenWatchGhostPeer,
     reason: string,
     notify: boolean,
   ): Promise<RosterUpdate> {
