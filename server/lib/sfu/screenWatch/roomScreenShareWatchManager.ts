@@ -48,10 +48,7 @@ import {
 } from './screenWatchErrors.js';
 import { ScreenWatchGhostPeer } from './screenWatchGhostPeer.js';
 import type { GhostPeerRemovalSteps } from './screenWatchGhostPeer.js';
-import type {
-  GhostLayerSelection,
-  WatchLayerAuthorityRecorder,
-} from './screenWatchGhostTransport.js';
+import type { WatchLayerAuthorityRecorder } from './screenWatchGhostTransport.js';
 import {
   appDataOf,
   isShare,
@@ -148,31 +145,6 @@ export function describeWatchFailure(error: unknown): WatchFailureDescription {
       : {}),
   };
   return Object.freeze(description);
-}
-
-/** A layer selection of a ghost consumer: exactly two layers, each 0 through 2. */
-export function parseGhostConsumerLayerSelection(value: unknown): GhostLayerSelection {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError('Ghost consumer layer selection must be an object');
-  }
-  const keys = Object.keys(value);
-  if (
-    keys.length !== 2 ||
-    !keys.every((key) => key === 'spatialLayer' || key === 'temporalLayer')
-  ) {
-    throw new TypeError('Ghost consumer layer selection has unexpected fields');
-  }
-  const record = value as Record<string, unknown>;
-  for (const field of ['spatialLayer', 'temporalLayer']) {
-    const layer = record[field];
-    if (!Number.isSafeInteger(layer) || (layer as number) < 0 || (layer as number) > 2) {
-      throw new RangeError(`Ghost consumer ${field} must be an integer from 0 through 2`);
-    }
-  }
-  return Object.freeze({
-    spatialLayer: record.spatialLayer as number,
-    temporalLayer: record.temporalLayer as number,
-  });
 }
 
 interface SocketQueue {
