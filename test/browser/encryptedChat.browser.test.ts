@@ -107,7 +107,10 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     pipelineLog.push(`opened: ${String(outcome)}`);
     if (['refused', 'unavailable', 'failed'].includes(String(outcome))) {
       const said = (problemsOf.get(page) ?? []).filter((line) => !line.includes('avatars'));
-      throw new Error(`open ${String(outcome)}: ${[...pipelineLog, ...said].join('\n')}`);
+      const shown = await page.evaluate(() => document.body.innerText.slice(0, 3000));
+      throw new Error(
+        `open ${String(outcome)}: ${[...pipelineLog, ...said].join('\n')}\npage shows: ${shown}`,
+      );
     }
     await page.locator('#messageEditor textarea').waitFor({ timeout: TIMEOUT_MS });
     return roomId;
@@ -221,5 +224,32 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     expect(
       [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
     ).toEqual([]);
+  }, 240_000);
+
+  it('shows the history again after a reload, decrypted on the device', async () => {
+    const ada = await person('Ada');
+    const grace = await person('Grace');
+    await openTextRoom(ada.page);
+    await openTextRoom(grace.page);
+    const written = [
+      `Before the reload ${randomUUID().slice(0, 8)}`,
+      `And one more ${randomUUID().slice(0, 8)}`,
+    ];
+    await write(ada.page, written[0]);
+    await waitForMessage(grace.page, written[0]);
+    await write(grace.page, written[1]);
+    await waitForMessage(ada.page, written[1]);
+    await waitForMessage(grace.page, written[1]);
+
+    // The room is opened as soon as the page is connected, while it may still be unlocking the
+    // device's keys: the open waits for them.
+    await grace.page.reload();
+    await waitConnected(grace.page);
+    await openTextRoom(grace.page);
+    for (const text of written) await waitForMessage(grace.page, text);
+    const shown = (await shownMessages(grace.page)).filter((text) => written.includes(text));
+    expect(shown).toEqual(written);
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-grace-reloaded.png') });
+    expect(grace.problems.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   }, 240_000);
 });
