@@ -275,17 +275,18 @@ describe('encrypted chat in the seeded text room of the web client', () => {
   it('carries messages in a private conversation of two people', async () => {
     const ada = await person('Ada');
     const grace = await person('Grace');
-    const roomId = seedDirectConversation(ada.email, grace.email);
-    // The pages load again to list the conversation, and each person opens it.
-    for (const { page } of [ada, grace]) {
-      await page.reload();
-      await waitConnected(page);
-      await page.waitForSelector(
-        `#privateConversationsList .room-button[data-room-id="${roomId}"]`,
-        { timeout: TIMEOUT_MS },
-      );
-      expect(await openTextRoom(page, '#privateConversationsList')).toBe(roomId);
-    }
+    // Ada starts the conversation with Grace; Grace joins it from her invitations.
+    await ada.page.click('#newPrivateConversationButton');
+    await ada.page
+      .locator('#newPrivateConversationUserList .dialog-person-row', { hasText: grace.name })
+      .click({ timeout: TIMEOUT_MS });
+    await ada.page.click('#btn_createPrivateConversation');
+    const roomId = await openTextRoom(ada.page, '#privateConversationsList');
+    await grace.page.click('#newPrivateConversationButton');
+    await grace.page
+      .locator('#newPrivateConversationInviteList .dialog-invite-row button', { hasText: 'Join' })
+      .click({ timeout: TIMEOUT_MS });
+    expect(await openTextRoom(grace.page, '#privateConversationsList')).toBe(roomId);
     const fromAda = `Just between us ${randomUUID().slice(0, 8)}`;
     await write(ada.page, fromAda);
     await waitForMessage(grace.page, fromAda);
@@ -344,32 +345,6 @@ describe('encrypted chat in the seeded text room of the web client', () => {
         }
       }
       return leaks;
-    } finally {
-      database.close();
-    }
-  }
-
-  /** A direct conversation of the two accounts, written as the private-room admission leaves it. */
-  function seedDirectConversation(firstEmail: string, secondEmail: string): string {
-    const database = new Database(server.sqlitePath);
-    try {
-      const idOf = (email: string) =>
-        (database.prepare('SELECT id FROM "user" WHERE email = ?').get(email) as { id: string }).id;
-      const roomId = randomUUID();
-      database
-        .prepare(
-          `INSERT INTO rooms (id, name, room_type, encryption_mode, max_file_size, max_participants,
-             is_private, private_room_kind, private_room_bootstrap_state)
-           VALUES (?, ?, 'text', 'mls_v2', 1000000, 10, 1, 'direct', 'finalized')`,
-        )
-        .run(roomId, 'Direct conversation');
-      const member = database.prepare(
-        `INSERT INTO private_room_members (room_id, user_id, role, membership_generation,
-           membership_event_id, membership_lifecycle_state) VALUES (?, ?, ?, 1, 1, 'active')`,
-      );
-      member.run(roomId, idOf(firstEmail), 'owner');
-      member.run(roomId, idOf(secondEmail), 'member');
-      return roomId;
     } finally {
       database.close();
     }
