@@ -1101,7 +1101,10 @@ export class ConversationCryptoManager {
     return this.commands.deleteAttachment(attachmentId, options);
   }
 
-  createAttachmentDownloadAuthorization(attachmentId: unknown, options: { roomId?: unknown }) {
+  createEncryptedAttachmentDownloadAuthorization(
+    attachmentId: unknown,
+    options: { roomId?: unknown },
+  ) {
     return this.attachmentUploads.createDownloadAuthorization(attachmentId, options);
   }
 
