@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { bytesToBase64Url } from './base64url.js';
+import { decodeMlsMessage, encodeMlsMessage } from 'ts-mls';
+import { bytesToBase64Url, decodeBase64Url } from './base64url.js';
 import { MLS_ENGINE_OPERATION_NAMES, MlsEngine } from './mlsEngine.js';
 import {
   observeRoomConversationMlsGroup,
@@ -60,19 +61,24 @@ async function run(device: Device, operation: string, payload: Record<string, un
   return (await device.engine.run(operation, payload)).result as Record<string, unknown>;
 }
 
+/** A new text room's group as its creator stages it: the pending create commit at epoch 1. */
+async function bootstrapTextRoom(creator: Device) {
+  const roomId = randomUUID();
+  const mlsGroupId = bytesToBase64Url(randomBytes(32));
+  const groupContext = { roomId, mlsGroupId, conversationType: 'text', version: 1 };
+  const boot = await run(creator, 'prepareRoomConversationMlsBootstrap', {
+    deviceId: creator.deviceId,
+    roomId,
+    groupContext,
+    authenticatedData: aadOf('{"kind":"create"}'),
+  });
+  return { roomId, mlsGroupId, groupContext, boot };
+}
+
 describe('MLS engine room groups', () => {
   it('forms a three-device group whose every commit the observer accepts, and carries messages both ways', async () => {
     const [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map(newDevice));
-    const roomId = randomUUID();
-    const mlsGroupId = bytesToBase64Url(randomBytes(32));
-    const groupContext = { roomId, mlsGroupId, conversationType: 'text', version: 1 };
-
-    const boot = await run(alice, 'prepareRoomConversationMlsBootstrap', {
-      deviceId: alice.deviceId,
-      roomId,
-      groupContext,
-      authenticatedData: aadOf('{"kind":"create"}'),
-    });
+    const { roomId, mlsGroupId, groupContext, boot } = await bootstrapTextRoom(alice);
     const genesis = await observeRoomConversationMlsGroup({
       groupInfo: boot.genesisGroupInfo as string,
       ratchetTree: boot.genesisRatchetTree as string,
@@ -302,6 +308,66 @@ describe('MLS engine room groups', () => {
     ).rejects.toMatchObject({
       code: 'device_missing',
     });
+  }, 30_000);
+
+  it('compares a published GroupInfo with the local epoch, its ExternalPub key included', async () => {
+    const alice = await newDevice('alice');
+    const { roomId, mlsGroupId, groupContext, boot } = await bootstrapTextRoom(alice);
+    await run(alice, 'finalizeRoomConversationMlsPendingState', {
+      pendingStateId: boot.pendingStateId,
+      deviceId: alice.deviceId,
+      roomId,
+      mlsGroupId,
+      acceptedEpoch: 1,
+    });
+    const published = await run(alice, 'publishRoomConversationMlsExternalJoinInfo', {
+      deviceId: alice.deviceId,
+      roomId,
+      mlsGroupId,
+    });
+    const observed = await run(alice, 'observeRoomConversationMlsGroup', {
+      groupInfo: published.groupInfo,
+      ratchetTree: published.ratchetTree,
+      groupContext,
+      identityAuthority: authorityOf([alice]),
+    });
+    const message = decodeMlsMessage(decodeBase64Url(published.groupInfo) as Uint8Array, 0)?.[0];
+    if (message?.wireformat !== 'mls_group_info') throw new Error('not a GroupInfo');
+    const externalPub = message.groupInfo.extensions.find(
+      (extension) => extension.extensionType === 'external_pub',
+    );
+    expect(observed).toMatchObject({
+      mlsGroupId,
+      epoch: 1,
+      externalPub: bytesToBase64Url(externalPub!.extensionData),
+    });
+    // The same GroupInfo with another external key: the context matches, the key does not.
+    const otherKey = {
+      ...message,
+      groupInfo: {
+        ...message.groupInfo,
+        extensions: message.groupInfo.extensions.map((extension) =>
+          extension === externalPub
+            ? { ...extension, extensionData: randomBytes(extension.extensionData.length) }
+            : extension,
+        ),
+      },
+    };
+    const compare = (groupInfo: unknown) =>
+      run(alice, 'compareRoomConversationMlsGroupContext', {
+        deviceId: alice.deviceId,
+        mlsGroupId,
+        groupInfo,
+      });
+    const common = { deviceId: alice.deviceId, mlsGroupId, localEpoch: 1, groupInfoEpoch: 1 };
+    await expect(compare(published.groupInfo)).resolves.toEqual({
+      ...common,
+      contextMatches: true,
+      externalPubMatches: true,
+    });
+    await expect(
+      compare(bytesToBase64Url(encodeMlsMessage(otherKey as typeof message))),
+    ).resolves.toEqual({ ...common, contextMatches: true, externalPubMatches: false });
   }, 30_000);
 
   it('offers its seventy-one operations and keeps an export key inside the OPAQUE finish output', async () => {

@@ -99,6 +99,15 @@ const memberConfig: ClientConfig = {
   },
 };
 
+function externalPubOf(
+  extensions: readonly { extensionType: unknown; extensionData: Uint8Array }[],
+): Uint8Array | null {
+  return (
+    extensions.find((extension) => extension.extensionType === 'external_pub')?.extensionData ??
+    null
+  );
+}
+
 interface StoredGroup {
   readonly groupContext: EngineRecord;
   readonly mlsState: string;
@@ -720,24 +729,38 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
       roomId: observed.roomId,
       epoch: observed.epoch,
       groupContext: observed.groupContext,
+      externalPub: observed.externalPub,
     };
   },
-  compareRoomConversationMlsGroupContext(context: EngineContext, payload: EngineRecord) {
+  async compareRoomConversationMlsGroupContext(context: EngineContext, payload: EngineRecord) {
     const { record, state } = requireGroup(context, payload);
     const message = decodeMessage(payload.groupInfo, 'groupInfo');
     if (message.wireformat !== 'mls_group_info')
       invalidRequest('groupInfo is not an MLS GroupInfo');
     const remote = message.groupInfo.groupContext;
     const local = state.groupContext;
+    const contextMatches =
+      local.epoch === remote.epoch &&
+      sameBytes(local.treeHash, remote.treeHash) &&
+      sameBytes(local.confirmedTranscriptHash, remote.confirmedTranscriptHash);
+    // The key a joiner encrypts its external init to must be the one this epoch's external
+    // secret derives; a GroupInfo carrying any other key makes every external join fail.
+    const remoteExternalPub = externalPubOf(message.groupInfo.extensions);
+    const localExternalPub = contextMatches
+      ? externalPubOf(
+          (await createGroupInfoWithExternalPub(state, [], await engineCiphersuite())).extensions,
+        )
+      : null;
     return {
+      deviceId: record.deviceId,
       mlsGroupId: record.mlsGroupId,
       localEpoch: Number(local.epoch),
-      remoteEpoch: Number(remote.epoch),
-      sameEpoch: local.epoch === remote.epoch,
-      matches:
-        local.epoch === remote.epoch &&
-        sameBytes(local.treeHash, remote.treeHash) &&
-        sameBytes(local.confirmedTranscriptHash, remote.confirmedTranscriptHash),
+      groupInfoEpoch: Number(remote.epoch),
+      contextMatches,
+      externalPubMatches:
+        localExternalPub !== null &&
+        remoteExternalPub !== null &&
+        sameBytes(localExternalPub, remoteExternalPub),
     };
   },
   hasGroupState(context: EngineContext, payload: EngineRecord) {

@@ -17,12 +17,13 @@ import {
 } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeNotificationSounds } from './notificationSounds.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const CLIENT_BUILD_DIR = join(root, 'dist', 'client');
 const DIGEST_FILE = '.source-digest';
 const SOURCE_DIRECTORIES = ['server/public', 'engine', 'shared', 'client'];
-const SOURCE_FILES = ['scripts/buildClient.mjs', 'package-lock.json'];
+const SOURCE_FILES = ['scripts/buildClient.mjs', 'scripts/notificationSounds.mjs', 'package-lock.json'];
 
 /** The bundles: each entry, its output file under `dist/client/` and its format. */
 const ENTRIES = Object.freeze([
@@ -49,6 +50,13 @@ const ENTRIES = Object.freeze([
   {
     entry: 'client/e2ee/MediaEncryptionTransformWorker.ts',
     output: 'js/e2ee/MediaEncryptionTransformWorker.js',
+    format: 'es',
+    singleFile: true,
+  },
+  // The shadow decoder worker: one per receiver shadow, decoding decrypted H.264 a second time.
+  {
+    entry: 'client/e2ee/MediaShadowDecoderWorker.ts',
+    output: 'js/e2ee/MediaShadowDecoderWorker.js',
     format: 'es',
     singleFile: true,
   },
@@ -199,6 +207,7 @@ export async function ensureClientBuild({ log = (line) => console.log(`[client] 
       mkdirSync(dirname(join(staging, output)), { recursive: true });
       copyFileSync(join(root, source), join(staging, output));
     }
+    writeNotificationSounds(join(staging, 'assets', 'sounds', 'v2'));
     writeFileSync(join(staging, DIGEST_FILE), `${digest}\n`);
     rmSync(CLIENT_BUILD_DIR, { recursive: true, force: true });
     renameSync(staging, CLIENT_BUILD_DIR);

@@ -183,9 +183,15 @@ const results = await Promise.all([
     ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
     { env: suiteEnv },
   ),
-  // Browser suites drive real media between Chromium pages and the server, so they run in a
-  // private network of their own (see privateNetwork.mjs) on SQLite.
-  run(
+  runNodeLeg(nodeLeg, suiteEnv),
+]);
+await postgres?.stop();
+// Browser suites drive real media between Chromium pages and the server, so they run in a
+// private network of their own (see privateNetwork.mjs) on SQLite, and after the others: their
+// pages' timers, key derivations and media starve when they share the machine with the type check
+// and the Node suites.
+results.push(
+  await run(
     'browser tests',
     bin('vitest'),
     [
@@ -198,9 +204,7 @@ const results = await Promise.all([
     ],
     { env: { ...process.env, CHROMIUM_PATH: chromium }, start: spawnInPrivateNetwork },
   ),
-  runNodeLeg(nodeLeg, suiteEnv),
-]);
-await postgres?.stop();
+);
 
 let failed = false;
 for (const result of results) {

@@ -259,7 +259,9 @@ export const MEDIA_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClientSch
   webRtcTransportClosed: { roomId: nullableId(parseMediaRoomId), transportId: parseUuidId },
   peerClosed: { roomId: parseMediaRoomId, peerId: parsePeerId, reason: NON_IDENTITY },
   consumerPaused: CONSUMER_ROOM,
-  consumerResumed: CONSUMER_ROOM,
+  // The reply to a resume and the push of a consumed producer's resume share the event; the push
+  // names the producing peer.
+  consumerResumed: { ...CONSUMER_ROOM, peerId: parsePeerId },
   producerPaused: PRODUCER_ROOM,
   producerResumed: PRODUCER_ROOM,
   consumerKeyFrameRequested: CONSUMER_ROOM,

@@ -94,21 +94,45 @@ describe('conversation notification owner', () => {
     expect(page.events.map((entry) => [entry.type, (entry as CustomEvent).detail])).toEqual([[PENDING_INVITES_CHANGED_EVENT, { open: true }]]);
   });
 
-  it('notifies a received message of a listed room with the lease of the moment, and its click opens it', async () => {
+  it('notifies a message pushed live in a listed room with the lease of the moment, and its click opens it', async () => {
     const { notifier, notices, plays, opened } = owner();
-    notifier.handleChatEvent({ eventName: 'newMessage', direction: 'received', dto: { id: '5', roomId: 'r1', userId: 'u-ann', userDisplayName: 'Ann', message: 'hi @me', mentions: ['u-me'] } });
-    notifier.handleChatEvent({ eventName: 'newMessage', direction: 'received', dto: { id: '6', roomId: 'r-unlisted', userId: 'u-ann' } });
-    notifier.handleChatEvent({ eventName: 'newMessage', direction: 'received', dto: { id: '7', roomId: 'r1', userId: 'u-me' } });
+    const live = (dto: Record<string, unknown>) => notifier.handleChatEvent({ eventName: 'newChatMessage', direction: 'push', dto });
+    live({ id: '5', roomId: 'r1', userId: 'u-ann', userDisplayName: 'Ann', type: 'text', message: 'hi @me', mentions: ['u-me'] });
     expect(plays.map(([event]) => event)).toEqual(['mention']);
     expect(notices).toHaveLength(1);
     const [, payload] = notices[0]!;
+    expect([payload.title, payload.body]).toEqual(['Ann in general', 'hi @me']);
     expect(payload.data).toEqual({ roomId: 'r1', roomName: 'general', messageId: '5', clientProfileId: 'p1', remoteGeneration: 2 });
-    expect(notifier.diagnostics).toMatchObject({ suppressedCount: 2, lastSuppressed: { reason: 'own-message', roomId: 'r1' } });
     (payload.onClick as () => void)();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(opened).toEqual([{ roomId: 'r1', roomName: 'general', openAnchorMessageId: '5', method: 'browserNotificationClick' }]);
     expect(() => owner({ getListedRooms: () => 'nope' }).notifier.findListedRoom('r1')).toThrow(
       '[ClientV2] Conversation notification owner getListedRooms must return an array',
     );
+  });
+
+  it.each([
+    ['a page of history', { eventName: 'getConversationHistory', direction: 'response' }, {}, 'not-a-new-message'],
+    ['the reply to the own send', { eventName: 'chatMessageSent', direction: 'response' }, {}, 'not-a-new-message'],
+    ['a notice of the pipeline', {}, { type: 'system' }, 'not-a-chat-message'],
+    ['a message of an unlisted room', {}, { roomId: 'r-unlisted' }, 'room-not-listed'],
+    ['the own message from another device', {}, { userId: 'u-me' }, 'own-message'],
+  ])('stays silent for %s', (_name, envelope, fields, reason) => {
+    const { notifier, notices, plays } = owner();
+    notifier.handleChatEvent({ eventName: 'newChatMessage', direction: 'push', ...envelope, dto: { id: '6', roomId: 'r1', userId: 'u-ann', type: 'text', ...fields } });
+    expect([notices, plays]).toEqual([[], []]);
+    expect(notifier.diagnostics).toMatchObject({ suppressedCount: 1, lastSuppressed: { reason } });
+  });
+
+  it('stays silent for the open conversation of a focused page only', () => {
+    const { notifier, notices, page, setState } = owner();
+    setState({ conversations: { activeRoomId: 'r1' } });
+    page.focused = true;
+    const message = { eventName: 'newChatMessage', direction: 'push', dto: { id: '8', roomId: 'r1', userId: 'u-ann', type: 'text' } };
+    notifier.handleChatEvent(message);
+    expect(notices).toEqual([]);
+    page.focused = false;
+    notifier.handleChatEvent(message);
+    expect(notices).toHaveLength(1);
   });
 });

@@ -3,12 +3,15 @@
 // a click on the notification opens the conversation at the message, unless the user has since
 // switched server profiles or the server's state was reset (the click's lease). Pending private
 // conversation invitations get a notice of their own whose click opens the invitations view.
+import { getCurrentUserId } from '../core/appStore/conversationsReducer.js';
 import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
 
 type Row = Record<string, unknown>;
 
 export const CONVERSATION_NOTIFICATION_OWNER_SOURCE = 'client-v2-conversation-notification-owner';
 export const PENDING_INVITES_CHANGED_EVENT = 'client-v2-pending-invites-changed';
+// The rows people write; notices of the pipeline and the server are rows of other types.
+const CHAT_ROW_TYPES: ReadonlySet<string> = new Set(['text', 'poll']);
 
 export interface NotificationClickData {
   readonly roomId?: unknown;
@@ -26,7 +29,7 @@ export interface ConversationNotificationOwnerDependencies {
     isDocumentFocused(): boolean;
     getDocumentVisibilityState(): string;
     dispatchEvent(event: Event): unknown;
-    createCustomEvent(name: string, detail: unknown): Event;
+    createCustomEvent(name: string, init: CustomEventInit): Event;
   };
   readonly notificationDeliveryService: {
     play(event: string, payload: Row): Promise<unknown>;
@@ -176,20 +179,22 @@ export function createConversationNotificationOwner(deps: ConversationNotificati
       tag: `invite:${roomId ?? ''}`,
       data: { roomId, authorizationId: invitation?.authorizationId ?? null },
       allowWhenFocused: true,
-      onClick: () => deps.browserRuntime.dispatchEvent(deps.browserRuntime.createCustomEvent(PENDING_INVITES_CHANGED_EVENT, { open: true })),
+      onClick: () => deps.browserRuntime.dispatchEvent(deps.browserRuntime.createCustomEvent(PENDING_INVITES_CHANGED_EVENT, { detail: { open: true } })),
     });
   }
 
   /**
-   * One chat event: a received message of someone else in a listed text room plays its sound
-   * (a mention of the user its own) and shows a notification that opens the message, unless the
-   * user is looking at that very conversation.
+   * One accepted chat event: a message pushed live from someone else in a listed room plays its
+   * sound (a mention of the user its own) and shows a notification that opens the message, unless
+   * the user is looking at that very conversation. History pages and replies to the user's own
+   * requests are not news.
    */
   function handleChatEvent(event: { eventName?: unknown; direction?: unknown; dto?: unknown }): void {
     const dto = rec(event?.dto);
-    if (event?.eventName !== 'newMessage' || event.direction !== 'received') return recordSuppressed('not-a-new-message', event);
+    if (event?.eventName !== 'newChatMessage' || event.direction !== 'push') return recordSuppressed('not-a-new-message', event);
+    if (!CHAT_ROW_TYPES.has(String(dto.type ?? 'text'))) return recordSuppressed('not-a-chat-message', event);
     const state = deps.getState();
-    const me = idOf(rec(rec(state.session).currentUser).id);
+    const me = getCurrentUserId(state);
     if (dto.isOwn === true || (me !== null && idOf(dto.userId) === me)) return recordSuppressed('own-message', event);
     const room = findListedRoom(dto.roomId);
     if (room === null) return recordSuppressed('room-not-listed', event);

@@ -130,6 +130,8 @@ export interface AppKernelDependencies {
   readonly roomDirectoryState: unknown;
   readonly screenWatchPreferencesState: Service;
   readonly getClientId: () => string | null;
+  /** The conversation the page has open, as the conversation navigation owner keeps it. */
+  readonly getOpenConversationRoomId?: () => string | null;
   readonly createCleanupTransaction: (owner: string) => LifecycleCleanupTransaction;
   readonly createServices: (context: KernelServiceContext) => KernelServices;
   readonly logger: { readonly client: { debug: AnyFn; warn: AnyFn; error: AnyFn } };
@@ -189,7 +191,8 @@ export function createAppKernel(deps: AppKernelDependencies) {
   const store = new AppStore();
   const cleanupTransaction = deps.createCleanupTransaction('[ClientV2] App kernel');
   const activeWaitCancellations = new Set<(error: Error) => void>();
-  const forumAuthorities = new Map<
+  // Every forum operation registers its publisher; an entry lives as long as its authority.
+  const forumAuthorities = new WeakMap<
     object,
     {
       admission: { value: OwnerScope };
@@ -353,6 +356,7 @@ export function createAppKernel(deps: AppKernelDependencies) {
     authSessionState: authSessionState as unknown as { source: string; subscribe: () => unknown },
     webSocketClass: deps.webSocketClass,
     getClientId: deps.getClientId,
+    getOpenConversationRoomId: deps.getOpenConversationRoomId,
     reportRuntimeInvariantViolation: (fault) => report('Runtime voice projection', fault),
   });
   const releaseSync = runtimeSync.subscribe((runtimeState) => applyRuntimeState(runtimeState));

@@ -97,6 +97,16 @@ describe('socket contract registries', () => {
       data: { timestamp: 5 },
     });
     expect(ping).toMatchObject({ accepted: true, dto: { timestamp: 5 } });
+    // The push of a consumed producer's resume names the producing peer; the reply does not.
+    const CONSUMER = '0b4f5e6a-7c8d-4e9f-a0b1-c2d3e4f5a6b7';
+    for (const [direction, data] of [
+      ['push', { roomId: ROOM, consumerId: CONSUMER, peerId: 'peer1' }],
+      ['response', { roomId: ROOM, consumerId: CONSUMER }],
+    ] as const) {
+      expect(
+        registry.validateEnvelope({ event: 'consumerResumed', direction, id: 'r3', data }),
+      ).toMatchObject({ accepted: true, dto: data });
+    }
     expect(registry.getDescriptor('roomChatPolicyChanged')).toBeNull();
     expect(WIRE_CONVERSATION_EVENTS).toContain('roomChatPolicyChanged');
   });

@@ -894,6 +894,14 @@ export class ConversationCryptoManager {
     return outbox;
   }
 
+  /** The stored outbox bytes, read under the caller's persistence context (the harness digests them). */
+  get _decryptedEventCache(): Pick<SenderOutbox, 'readOutboxChunk'> {
+    return {
+      readOutboxChunk: (record, index, context) =>
+        this.#outbox().readOutboxChunk(record, index, context),
+    };
+  }
+
   #sendAdmissionRefusal(): unknown {
     const identity = this.#deps.getDeviceIdentityManager();
     return typeof identity?.sendAdmissionRefusal === 'function'

@@ -272,6 +272,34 @@ describe('DeviceIdentityManager recovered device activation', () => {
     expect(manager.getReadyScope().deviceId).toBe(scope.deviceId);
     const activated = await activate({ deviceId: scope.deviceId });
     expect(activated).toMatchObject({ disposition: 'ready', result: { status: 'ready' } });
+    expect(world.server.requests.map((r) => r.event)).not.toContain(
+      'e2eeStoreRootDelegationCertificate',
+    );
+  });
+
+  it("gives the server the restored device's own delegation certificate when it has none", async () => {
+    world = createDeviceIdentityWorld();
+    const { manager, server } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const scope = manager.getRecoveryScope();
+    // A recovered device is registered without a certificate: the server lists it bare.
+    const own = server.devices.findIndex((device) => device.deviceId === scope.deviceId);
+    const certificate = server.devices[own]!.rootDelegationCertificate;
+    server.devices[own] = { ...server.devices[own], rootDelegationCertificate: null };
+    const activated = await manager.runOwnedSetupAction('restore', (turn) =>
+      manager.activateRecoveredDevice({ deviceId: scope.deviceId }, scope, turn),
+    );
+    expect(activated).toMatchObject({ disposition: 'ready', result: { status: 'ready' } });
+    const stored = server.requests.filter((r) => r.event === 'e2eeStoreRootDelegationCertificate');
+    expect(stored.map((r) => r.data)).toEqual([
+      {
+        serverProfileId: scope.serverProfileId,
+        signedCertificate: certificate,
+        certificateChain: [],
+      },
+    ]);
+    expect(manager.getDeviceLinkingState().setup).toMatchObject({ kind: 'ready' });
   });
 });
 
@@ -325,6 +353,97 @@ describe('DeviceIdentityManager worker loss', () => {
       level: 'error',
       message: '[DeviceIdentityManager] E2EE worker stopped; encrypted chat needs Try again',
     });
+  });
+});
+
+describe('DeviceIdentityManager pending revocation resume', () => {
+  const connectionLost = () =>
+    Object.assign(new Error('socket replaced'), { code: 'CLIENT_V2_SOCKET_CONNECTION_STALE' });
+
+  it.each([
+    {
+      name: 'fails with an aggregate of the room failures, logged once',
+      failures: () => [new Error('room-a did not move'), new Error('room-b did not move')],
+      failed: true,
+    },
+    {
+      name: 'ends quietly when only the connection was lost',
+      failures: () => [connectionLost()],
+      failed: false,
+    },
+  ])('$name', async ({ failures, failed }) => {
+    const errors = failures();
+    const rooms: string[] = [];
+    const removals: ((error: unknown) => void)[] = [];
+    world = createDeviceIdentityWorld({
+      getMLSGroupManager: () => ({
+        clearSessionState: async () => undefined,
+        requestRoomLeafRemoval: (_profile: string, roomId: string) => {
+          rooms.push(roomId);
+          return new Promise((_resolve, reject) => removals.push(reject));
+        },
+      }),
+    });
+    const { manager, server, logged } = world;
+    server.pendingRevocations = [
+      { deviceId: 'device-untrusted', pendingRemovalRoomIds: ['room-b', 'room-a', 'room-c'] },
+    ];
+    world.signalProfileReady();
+    manager.observeConnectionChanged({ connectionGeneration: 1, ready: true });
+    await until(() => rooms.length === 3);
+    // The same generation again starts no second resume.
+    manager.observeConnectionChanged({ connectionGeneration: 1, ready: true });
+    // Shutdown waits for the resume, which waits for its room removals.
+    const stopped = manager.stopPendingDeviceRevocationResumes();
+    expect(manager.stopPendingDeviceRevocationResumes()).toBe(stopped);
+    removals.forEach((reject, index) => reject(errors[index] ?? connectionLost()));
+    const resumeLines = () =>
+      logged.filter((line) => line.message.includes('Pending device revocation resume failed'));
+    if (!failed) {
+      await expect(stopped).resolves.toBeUndefined();
+      expect(resumeLines()).toEqual([]);
+      return;
+    }
+    const teardown = await stopped.then(
+      () => null,
+      (error: unknown) => error as AggregateError,
+    );
+    expect(teardown?.message).toBe(
+      '[DeviceIdentityManager] background revocation resume teardown failed',
+    );
+    const resume = teardown?.errors[0] as AggregateError;
+    expect(resume.message).toBe('[DeviceIdentityManager] background revocation resume failed');
+    expect(resume.errors).toEqual(errors);
+    expect(resumeLines()).toEqual([
+      {
+        level: 'error',
+        message: '[DeviceIdentityManager] Pending device revocation resume failed',
+      },
+    ]);
+    expect(rooms).toEqual(['room-a', 'room-b', 'room-c']);
+  });
+});
+
+describe('DeviceIdentityManager remediation worker', () => {
+  it('gives a device whose storage cannot be unlocked a fresh storage, and does nothing with a worker', async () => {
+    world = createDeviceIdentityWorld();
+    const { manager } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const ready = manager.getWorkerClient();
+    await expect(manager.ensureRemediationWorkerReady()).resolves.toMatchObject({
+      disposition: 'ready',
+    });
+    expect(manager.getWorkerClient()).toBe(ready);
+    const oldStorage = manager.getReadyScope().profileStorageId;
+    await manager.retireSignedOutSession().settled;
+    world.signalProfileReady(2);
+    await until(() => manager.getDeviceLinkingState().setupDisposition === 'recovery-required');
+    expect(manager.hasInitializedAccountScope()).toBe(false);
+    await manager.ensureRemediationWorkerReady();
+    expect(manager.hasInitializedAccountScope()).toBe(true);
+    expect(manager.getRecoveryWorkerClient()).not.toBe(ready);
+    expect(manager.getRecoveryScope().profileStorageId).not.toBe(oldStorage);
   });
 });
 

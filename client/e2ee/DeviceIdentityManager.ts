@@ -6,6 +6,7 @@
 // linking state that the room, conversation and recovery owners wait for. Every setup step runs
 // as one turn of a serial queue and is fenced by its operation context.
 
+import { WorkerNamespaceCustody, workerNamespaceOf } from './WorkerNamespaceCustody.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { E2EE_SERVER_PROFILE_READY_EVENT } from '../core/kernel/kernelE2eeSession.js';
 import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
@@ -81,6 +82,7 @@ import {
   normalizeCertificateList,
   normalizePendingRevocations,
   normalizeStoredDevices,
+  isDeviceCoreUnavailable,
   ownAuthorityCheck,
   ownAuthorityRefusal,
   ownRootRevocations,
@@ -133,6 +135,15 @@ export const E2EE_RECOVERY_WORKER_NOT_PROVISIONED = 'E2EE_RECOVERY_WORKER_NOT_PR
 export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
 const SOURCE = 'DeviceIdentityManager';
 const DELEGATED_CAPABILITIES = Object.freeze(['device-link-approval', 'device-revocation']);
+/** One background resume of pending untrusts, fenced to the connection it started on. */
+interface RevocationResumeOwner {
+  readonly context: OperationContext;
+  readonly connectionGeneration: number;
+  readonly cancellation: Error;
+  /** The room removals the resume started, each settled either way. */
+  readonly rawTasks: Promise<PromiseSettledResult<unknown>>[];
+}
+
 const CONNECTION_CANCELLATION_CODES = Object.freeze([
   'CLIENT_V2_SOCKET_CONNECTION_STALE',
   'CLIENT_V2_SOCKET_TRANSPORT_UNAVAILABLE',
@@ -328,6 +339,8 @@ export class DeviceIdentityManager {
   #lease: ScopeCustodyLease | null = null;
   #reconciler: SetupReconciler | null = null;
   #storage: StorageStatus = { status: 'open', reason: null };
+  /** The opened storage could not read the device's core record; cleared when a device is stored. */
+  #deviceCoreUnavailable = false;
   #deviceState: DeviceState | null = null;
   #lastDetail: ServerProfileReadyDetail | null = null;
   #lastEventContext: AdmissionInput['eventContext'] = null;
@@ -351,6 +364,7 @@ export class DeviceIdentityManager {
     lastError: null,
   };
   #setAsideCount = 0;
+  readonly #namespaces = new WorkerNamespaceCustody();
   #resumes = new Map<number, Promise<void>>();
   #resumesStopped = false;
   #resumeStop: Promise<void> | null = null;
@@ -479,12 +493,35 @@ export class DeviceIdentityManager {
     return this.#pool;
   }
 
-  /** A setup turn that makes sure a worker is there for recovery on a device that needs it. */
-  ensureRemediationWorkerReady(): Promise<SetupDisposition> {
-    return this.#queue.run('remediationWorker', async () => {
-      this.getRecoveryWorkerClient();
-      return this.getDiagnostics();
-    });
+  /**
+   * Makes sure a device that is not trusted yet has a worker for recovery: a scope whose storage
+   * could not be opened gets a fresh one (the unreadable storage is kept). Without a turn it runs
+   * as its own setup turn.
+   */
+  ensureRemediationWorkerReady(turn?: SetupTurn): Promise<SetupDisposition | unknown> {
+    if (turn === undefined)
+      return this.#queue.run('provision', (own) => this.ensureRemediationWorkerReady(own));
+    return this.#ensureRemediationWorker(turn);
+  }
+
+  async #ensureRemediationWorker(turn: SetupTurn): Promise<unknown> {
+    const context = this.#fence.capture(turn);
+    if (context.worker !== null) return this.getDiagnostics();
+    // A storage that could not be opened leaves the scope without a profile storage id; the
+    // fresh storage provisioned here gives it one.
+    if (context.scope === null) {
+      throw new Error(
+        '[DeviceIdentityManager] initialized E2EE scope is required to provision a remediation worker',
+      );
+    }
+    const status = this.#diagnostics.status;
+    if (status !== 'recovery-required' && status !== 'pending-link') {
+      throw new Error(
+        '[DeviceIdentityManager] remediation worker provisioning requires recovery-required or pending-link status',
+      );
+    }
+    const provisioned = await this.#provisionRemediationWorkerScope(context);
+    return provisioned ?? this.getDiagnostics();
   }
 
   /** Reconciles the setup inside a running setup turn; a lost-all attestation may go with it. */
@@ -765,13 +802,14 @@ export class DeviceIdentityManager {
     const deviceId = requireString(restoredDevice.deviceId, 'restoredDevice.deviceId');
     const state = await this.#getDeviceState(scope.serverProfileId, deviceId, context);
     this.#fence.assert(context);
-    if (
-      !state.trustedDevices.some(
-        (device) => device.deviceId === deviceId && device.trustState === 'trusted',
-      )
-    ) {
+    const registered = state.trustedDevices.find(
+      (device) => device.deviceId === deviceId && device.trustState === 'trusted',
+    );
+    if (registered === undefined) {
       throw new Error('[DeviceIdentityManager] recovered device is not trusted after registration');
     }
+    if (registered.rootDelegationCertificate == null)
+      await this.#publishRecoveredDelegation(scope.serverProfileId, deviceId, context);
     // The restored device becomes this scope's device before it is adopted; the reconcile then
     // settles the set-up the restore leaves (its keys arrive with the restored records).
     const written = await this.#storeActiveDeviceId(deviceId, context);
@@ -779,6 +817,30 @@ export class DeviceIdentityManager {
     const adopted = await this.#adoptTrustedDevice(deviceId, this.#fence.capture(turn));
     await this.#reconcile('recovered-device', turn);
     return adopted;
+  }
+
+  /**
+   * The recovered device's registration carries no delegation certificate; the device holds the
+   * restored root and signed its own at creation, and the server must know it before the device
+   * can prove its authority to the account (and be adopted as this computer's device).
+   */
+  async #publishRecoveredDelegation(
+    serverProfileId: string,
+    deviceId: string,
+    context: OperationContext,
+  ): Promise<void> {
+    const stored = await this.#listStoredDevices(context);
+    const local = stored.devices.find((device) => device.deviceId === deviceId);
+    if (local?.rootDelegationCertificate == null) return;
+    await this.storeRootDelegationCertificate(
+      {
+        serverProfileId,
+        signedCertificate: local.rootDelegationCertificate,
+        certificateChain: local.credential.issuerCertificateChain,
+      },
+      context,
+    );
+    this.#fence.assert(context);
   }
 
   /** Handles another client's identity change of this user as one "identity-changed" turn. */
@@ -1050,6 +1112,13 @@ export class DeviceIdentityManager {
     }
     const published = this.#fence.capture(turn);
     if (state === null) return this.#reconcile('startup', turn);
+    // The device's keys could not be read: nothing is registered over them; linking or a
+    // restore is offered instead.
+    if (this.#deviceCoreUnavailable) {
+      this.#deviceState = state;
+      await this.#reconcile('startup', turn);
+      return this.getDiagnostics();
+    }
     const step = await this.#ensureTrustedDevice(state, published);
     if (isWireRecord(step) && (step.status === 'superseded' || step.status === 'refused')) {
       return step;
@@ -1272,22 +1341,31 @@ export class DeviceIdentityManager {
   ): Promise<Pool> {
     this.#storage = { status: 'open', reason: null };
     this.#workerUnavailableError = null;
-    const pool = this.#createPool();
-    try {
-      const answer = (await pool.initializeProfileStorage({
-        serverProfileId: lease.scope.serverProfileId,
-        profileStorageId,
-        storageBackend: STORAGE_BACKEND,
-        sealedStorageKey: opened.storageKey,
-      })) as { setAsideCount?: unknown };
-      this.#fence.assert(context);
-      if (typeof answer?.setAsideCount === 'number')
-        this.#publishSetAsideCount(answer.setAsideCount);
-      await this.#admitRoomInventory(pool, lease.scope.serverProfileId, context);
-    } catch (error) {
-      void pool.close().catch(() => undefined);
-      throw error;
-    }
+    let coreUnavailable = false;
+    const pool = await this.#namespaces.open(
+      workerNamespaceOf(lease.scope.serverProfileId, profileStorageId),
+      { generation: this.#generation, scopeKey: this.#scope?.scopeKey ?? null },
+      () => this.#createPool(),
+      async (created) => {
+        const answer = (await created.initializeProfileStorage({
+          serverProfileId: lease.scope.serverProfileId,
+          profileStorageId,
+          storageBackend: STORAGE_BACKEND,
+          sealedStorageKey: opened.storageKey,
+        })) as { setAsideCount?: unknown; unavailableRecordKeys?: unknown };
+        this.#fence.assert(context);
+        coreUnavailable = isDeviceCoreUnavailable(
+          answer?.unavailableRecordKeys,
+          lease.snapshot()?.active?.deviceId ?? null,
+        );
+        if (typeof answer?.setAsideCount === 'number')
+          this.#publishSetAsideCount(answer.setAsideCount);
+        await this.#admitRoomInventory(created, lease.scope.serverProfileId, context);
+      },
+      (created) => created === this.#pool,
+    );
+    this.#fence.assert(context);
+    this.#deviceCoreUnavailable = coreUnavailable;
     this.#pool = pool;
     this.#scope = Object.freeze({
       ...(this.#scope as ActiveScope),
@@ -1386,7 +1464,7 @@ export class DeviceIdentityManager {
     );
     if (error !== null && typeof error === 'object') markReportedWorkerLoss(error);
     if (!this.#isCurrentWorkerOwner(owner)) {
-      void pool.close().catch(() => undefined);
+      this.#closePool(pool)?.catch(() => undefined);
       return undefined;
     }
     const roomRetirement = this.#retireRoomSessionState(owner);
@@ -1402,7 +1480,7 @@ export class DeviceIdentityManager {
       return this.getDiagnostics();
     });
     const retirement = Promise.all([roomRetirement, published]).then(async ([failures]) => {
-      const receipt = await pool.close();
+      const receipt = await this.#closePool(pool);
       if (failures.length === 1) throw failures[0];
       if (failures.length > 1) {
         throw new AggregateError(failures, '[DeviceIdentityManager] worker retirement failed');
@@ -1606,6 +1684,7 @@ export class DeviceIdentityManager {
     this.#fence.assert(context);
     if (written.status !== 'committed') return Object.freeze({ status: 'superseded' });
     this.#scope = Object.freeze({ ...(this.#scope as ActiveScope), deviceId });
+    this.#deviceCoreUnavailable = false;
     return null;
   }
 
@@ -2445,7 +2524,9 @@ export class DeviceIdentityManager {
       context,
     );
     const pending = await this.#followPendingDeviceRevocations(context, [deviceId]);
-    this.#requestPendingLeafRemovals(scope.serverProfileId, pending);
+    // The room operations report their own failures; a later resume lists what is left.
+    for (const task of this.#requestPendingLeafRemovals(scope.serverProfileId, pending))
+      task.catch(() => undefined);
     await this.#refreshLinkingState(turn);
     return Object.freeze({ status: 'untrusted', deviceId });
   }
@@ -2505,7 +2586,8 @@ export class DeviceIdentityManager {
 
   /**
    * Any ready device lists the account's untrusts that are still being carried out; the listing
-   * itself finalises devices that are in no conversation any more.
+   * itself finalises devices that are in no conversation any more. One resume runs per connection
+   * generation; shutdown waits for the running ones.
    */
   #resumePendingDeviceRevocationsInBackground(): void {
     if (
@@ -2518,42 +2600,89 @@ export class DeviceIdentityManager {
     }
     const generation = this.#connection.connectionGeneration;
     if (this.#resumes.has(generation)) return;
-    const context = this.#fence.capture();
-    const serverProfileId = this.#requireReadyScope().serverProfileId;
-    const cancellation = new Error('[DeviceIdentityManager] background revocation resume stopped');
-    const run = this.#listPendingDeviceRevocations(context)
-      .then((pending) => {
-        // A resume overtaken by shutdown or by a newer connection leaves the rooms to that one.
-        if (this.#resumesStopped || this.#connection.connectionGeneration !== generation) {
-          throw cancellation;
-        }
-        this.#requestPendingLeafRemovals(serverProfileId, pending);
-        if (pending.length > 0) {
-          this.#log('debug', '[DeviceIdentityManager] Resumed pending device revocations', {
-            resumedDeviceCount: pending.length,
-            pendingRoomCount: new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds)).size,
-          });
-        }
-        this.#linkingState = mergeLinkingState(this.#linkingState, {
-          pendingDeviceRevocations: pending,
-        });
-        this.#publishLinkingState(this.#linkingState);
-      })
-      .catch((error: unknown) => {
-        const expected =
-          error === cancellation ||
-          isWorkerLossError(error) ||
-          hasErrorCode(error, 'E2EE_STALE_OPERATION') ||
-          CONNECTION_CANCELLATION_CODES.some((code) => hasErrorCode(error, code));
-        if (expected) return;
-        this.#log('error', '[DeviceIdentityManager] Pending device revocation resume failed', {
-          error: errorSummary(error),
-        });
-        throw error;
-      });
+    const owner: RevocationResumeOwner = {
+      context: this.#fence.capture(),
+      connectionGeneration: generation,
+      cancellation: new Error('[DeviceIdentityManager] background revocation resume stopped'),
+      rawTasks: [],
+    };
+    const run = this.#runBackgroundRevocationResume(owner).catch((error: unknown) => {
+      this.#log(
+        isWorkerLossError(error) ? 'debug' : 'error',
+        '[DeviceIdentityManager] Pending device revocation resume failed',
+        { error: errorSummary(error) },
+      );
+      throw error;
+    });
     const tracked = run.finally(() => this.#resumes.delete(generation));
     tracked.catch(() => undefined);
     this.#resumes.set(generation, tracked);
+  }
+
+  /** A stop of the resume itself or a lost connection: not a failure of the resume. */
+  #isResumeCancellation(owner: RevocationResumeOwner, error: unknown): boolean {
+    return (
+      error === owner.cancellation ||
+      hasErrorCode(error, 'E2EE_STALE_OPERATION') ||
+      CONNECTION_CANCELLATION_CODES.some((code) => hasErrorCode(error, code))
+    );
+  }
+
+  /**
+   * Runs one resume and waits for the room removals it started: one failure fails the resume
+   * with it, several with an aggregate of all.
+   */
+  async #runBackgroundRevocationResume(owner: RevocationResumeOwner): Promise<void> {
+    const failures: unknown[] = [];
+    let pending: readonly PendingDeviceRevocation[] = [];
+    try {
+      pending = await this.#resumePendingDeviceRevocations(owner);
+    } catch (error) {
+      if (!this.#isResumeCancellation(owner, error)) failures.push(error);
+    }
+    for (const task of await Promise.all(owner.rawTasks)) {
+      if (task.status !== 'rejected' || this.#isResumeCancellation(owner, task.reason)) continue;
+      if (!failures.includes(task.reason)) failures.push(task.reason);
+    }
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) {
+      throw new AggregateError(
+        failures,
+        '[DeviceIdentityManager] background revocation resume failed',
+      );
+    }
+    if (pending.length > 0) {
+      this.#log('debug', '[DeviceIdentityManager] Resumed pending device revocations', {
+        resumedDeviceCount: pending.length,
+        pendingRoomCount: new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds)).size,
+      });
+    }
+  }
+
+  async #resumePendingDeviceRevocations(
+    owner: RevocationResumeOwner,
+  ): Promise<readonly PendingDeviceRevocation[]> {
+    const serverProfileId = this.#requireReadyScope().serverProfileId;
+    const pending = await this.#listPendingDeviceRevocations(owner.context);
+    // A resume overtaken by shutdown or by a newer connection leaves the rooms to that one.
+    if (
+      this.#resumesStopped ||
+      this.#connection.connectionGeneration !== owner.connectionGeneration
+    )
+      throw owner.cancellation;
+    for (const task of this.#requestPendingLeafRemovals(serverProfileId, pending)) {
+      owner.rawTasks.push(
+        task.then(
+          (value): PromiseSettledResult<unknown> => ({ status: 'fulfilled', value }),
+          (reason: unknown): PromiseSettledResult<unknown> => ({ status: 'rejected', reason }),
+        ),
+      );
+    }
+    this.#linkingState = mergeLinkingState(this.#linkingState, {
+      pendingDeviceRevocations: pending,
+    });
+    this.#publishLinkingState(this.#linkingState);
+    return pending;
   }
 
   /**
@@ -2564,13 +2693,19 @@ export class DeviceIdentityManager {
   #requestPendingLeafRemovals(
     serverProfileId: string,
     pending: readonly PendingDeviceRevocation[],
-  ): void {
+  ): Promise<unknown>[] {
     const groups = this.#deps.getMLSGroupManager?.() as {
       requestRoomLeafRemoval?: (serverProfileId: string, roomId: string) => unknown;
     } | null;
-    if (typeof groups?.requestRoomLeafRemoval !== 'function') return;
+    if (typeof groups?.requestRoomLeafRemoval !== 'function') return [];
     const rooms = new Set(pending.flatMap((entry) => entry.pendingRemovalRoomIds));
-    for (const roomId of [...rooms].sort()) groups.requestRoomLeafRemoval(serverProfileId, roomId);
+    const tasks: Promise<unknown>[] = [];
+    for (const roomId of [...rooms].sort()) {
+      const task = groups.requestRoomLeafRemoval(serverProfileId, roomId);
+      if (typeof (task as { then?: unknown } | null)?.then === 'function')
+        tasks.push(Promise.resolve(task));
+    }
+    return tasks;
   }
 
   // ---- reconciliation and publication ----
@@ -2619,6 +2754,14 @@ export class DeviceIdentityManager {
       return { storage: 'unreadable', state, ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()) };
     }
     if (this.#storage.status !== 'open') return { storage: this.#storage.status };
+    if (this.#deviceCoreUnavailable) {
+      if (!this.#hasOpenSocket()) return { core: 'unavailable' };
+      const context = this.#fence.capture(turn);
+      const scope = context.scope as ActiveScope;
+      const state = await this.#getDeviceState(scope.serverProfileId, null, context);
+      this.#diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
+      return { core: 'unavailable', state };
+    }
     const context = this.#fence.capture(turn);
     const scope = context.scope as ActiveScope;
     if (!this.#hasOpenSocket()) return { state: null };
@@ -2757,8 +2900,17 @@ export class DeviceIdentityManager {
     this.#generation += 1;
     this.#channel.wakeRateLimitWaits();
     this.#scope = null;
-    if (closeWorker && pool !== null) void pool.close().catch(() => undefined);
+    if (closeWorker) this.#closePool(pool)?.catch(() => undefined);
     return pool;
+  }
+
+  /** The pool's close, retained with its storage's namespace until it has finished. */
+  #closePool(pool: Pool | null): Promise<unknown> | null {
+    try {
+      return this.#namespaces.retainClose(pool);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   async #retireScope(reason: string): Promise<void> {
@@ -2781,7 +2933,8 @@ export class DeviceIdentityManager {
     if (typeof crypto?.clearSessionState === 'function') {
       steps.push(Promise.resolve().then(() => crypto.clearSessionState?.()));
     }
-    if (pool !== null) steps.push(pool.close());
+    const closing = this.#closePool(pool);
+    if (closing !== null) steps.push(closing);
     const results = await Promise.allSettled(steps);
     if (lease !== null) await lease.release().catch(() => undefined);
     for (const result of results) {

@@ -9,6 +9,8 @@ import {
   insertPublicTextRoom,
   markLeavesForRemoval,
   openRoomGroupClient,
+  overwriteExternalJoinGroupInfo,
+  storedExternalJoinInfo,
   privateRoomBootstrapRecord,
   startRoomGroupServer,
   serverRoomGroup,
@@ -21,6 +23,8 @@ import { CONVERSATION_FACADE_OPERATIONS } from '../services/conversationTranspor
 import { createPrivateConversationBootstrapService } from '../services/privateConversationBootstrapService.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
 import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
+import type { RoomMlsState } from './mlsGroup/normalizers/roomStateNormalizers.js';
+import { EXTERNAL_JOIN_INFO_UNREPAIRED } from './mlsGroup/externalJoinInfoCheck.js';
 import type { WorkerMethodCalls } from './E2eeMlsWorkerClient.js';
 import {
   TEXT_ROOM_MLS_ENROLLMENT_STATUSES,
@@ -135,9 +139,16 @@ describe('room MLS groups of several devices against the running server', () => 
     expect(new Set(fifth.map((seen) => seen?.mediaEpoch.baseKey)).size).toBe(1);
     expect(fifth[0]?.mediaEpoch.roster).toHaveLength(3);
 
-    // A self update moves everyone left to the next epoch with a fresh key.
-    const rotated = await carol.manager.rotateRoomConversationEpoch(roomId);
+    // A self update moves everyone left to the next epoch with a fresh key; asked twice and
+    // requested once more while it runs, the room still rotates once.
+    const rotations = [
+      carol.manager.rotateRoomConversationEpoch(roomId, { observedEpoch: 5 }),
+      carol.manager.rotateRoomConversationEpoch(roomId, { observedEpoch: 5 }),
+    ];
+    carol.manager.requestRoomEpochRotation(roomId, { observedEpoch: 5 });
+    const [rotated, again] = await Promise.all(rotations);
     expect(rotated.outcome).toBe('available');
+    expect(again).toBe(rotated);
     await Promise.all([alice, carol, dave].map((client) => client.reachEpoch(roomId, 6)));
     const sixth = [alice, carol, dave].map((client) =>
       client.epochs.find((seen) => seen.epoch === 6),
@@ -149,6 +160,12 @@ describe('room MLS groups of several devices against the running server', () => 
       observerEpoch: 6,
       commitCount: 6,
     });
+    // A rotation of an epoch the room already left commits nothing.
+    expect(
+      await alice.manager.rotateRoomConversationEpoch(roomId, { observedEpoch: 5 }),
+    ).toMatchObject({ outcome: 'available', value: { epoch: 6 } });
+    expect(await serverRoomGroup(roomId)).toMatchObject({ epoch: 6, commitCount: 6 });
+    expect(carol.manager.getDiagnostics()).toMatchObject({ roomEpochRotationFailedCount: 0 });
     for (const client of opened) expect(client.errors).toEqual([]);
   }, 180_000);
 
@@ -256,6 +273,92 @@ describe('room MLS groups of several devices against the running server', () => 
     expect(await pendingInvites(invitee)).toHaveLength(1);
   }, 120_000);
 
+  it('replaces a stale external join publication from the local group, so later devices still join', async () => {
+    const room = await insertPublicTextRoom('Handoff');
+    const [alice, bob] = await Promise.all(['hoalice', 'hobob'].map((label) => open(label, room)));
+    for (const client of [alice, bob]) await available(client, room);
+    const atTwo = await storedExternalJoinInfo(room);
+    const carol = await open('hocarol', room);
+    await available(carol, room);
+    await Promise.all([alice, bob, carol].map((client) => client.reachEpoch(room, 3)));
+
+    const repair = (client: RoomGroupClient, reason: unknown) =>
+      client.manager._readRoomStateIndependently(room, async (operation) => {
+        const fetched = await client.manager._fetchAndCacheRoomConversationMlsState(
+          room,
+          operation,
+        );
+        if (fetched.outcome !== 'available') return fetched;
+        return client.manager._repairExternalJoinInfoIfNeeded({
+          state: fetched.value as unknown as RoomMlsState,
+          scope: operation.scope,
+          worker: operation.worker,
+          reason: reason as string,
+          lease: operation.lease,
+          operationOwner: operation.owner,
+        });
+      });
+
+    // The room's publication describes epoch 2 while the group is at epoch 3: Alice replaces it.
+    await overwriteExternalJoinGroupInfo(room, atTwo.groupInfo);
+    const repaired = await repair(alice, 'test-stale-publication');
+    expect(repaired, JSON.stringify(repaired)).toMatchObject({
+      outcome: 'available',
+      value: { roomId: room, externalJoinInfo: { epoch: 3, createdByDeviceId: alice.deviceId } },
+    });
+    expect(await storedExternalJoinInfo(room)).toMatchObject({
+      epoch: 3,
+      createdByDeviceId: alice.deviceId,
+    });
+    // A valid publication is left alone and its check recorded; a reason must be a text.
+    expect(await repair(bob, 'test-valid-publication')).toBeNull();
+    expect(bob.manager.getDiagnostics()).toMatchObject({
+      lastRepairReason: 'test-valid-publication',
+      externalJoinValidationCount: 1,
+    });
+    await expect(repair(bob, 7)).rejects.toThrow('reason must be a non-empty string');
+
+    const dave = await open('hodave', room);
+    await available(dave, room);
+    await Promise.all([alice, bob, carol, dave].map((client) => client.reachEpoch(room, 4)));
+
+    // The account deletion hand-off: Bob follows the room and publishes his GroupInfo.
+    for (let count = 1; count <= 3; count += 1) {
+      const handedOff = await bob.manager.republishRoomConversationExternalJoinInfo({
+        roomId: room,
+      });
+      expect(handedOff).toMatchObject({
+        outcome: 'available',
+        value: {
+          reason: 'account-deletion-external-join-handoff',
+          externalJoinInfo: { epoch: 4, createdByDeviceId: bob.deviceId },
+        },
+      });
+    }
+    // Bob reached the server's limit of publications: his repair is deferred, nothing changes.
+    const beforeDeferred = await storedExternalJoinInfo(room);
+    await overwriteExternalJoinGroupInfo(room, atTwo.groupInfo);
+    expect(await repair(bob, 'test-rate-limited')).toBe(EXTERNAL_JOIN_INFO_UNREPAIRED);
+    expect((bob.manager.getDiagnostics() as Record<string, unknown>).lastError).toMatchObject({
+      code: 'E2EE_ROOM_MLS_PUBLICATION_RATE_LIMITED',
+    });
+    expect(await storedExternalJoinInfo(room)).toEqual({
+      ...beforeDeferred,
+      groupInfo: atTwo.groupInfo,
+    });
+    expect(await repair(carol, 'test-after-deferral')).toMatchObject({ outcome: 'available' });
+
+    const erin = await open('hoerin', room);
+    await available(erin, room);
+    await Promise.all([alice, bob, carol, dave, erin].map((client) => client.reachEpoch(room, 5)));
+    expect(await serverRoomGroup(room)).toMatchObject({
+      epoch: 5,
+      observerEpoch: 5,
+      commitCount: 5,
+    });
+    for (const client of [alice, carol, dave, erin]) expect(client.errors).toEqual([]);
+  }, 120_000);
+
   it('runs a twenty-member group through fifty epochs of adds, removes and updates', async () => {
     const room = await insertPublicTextRoom('Twenty');
     const members: RoomGroupClient[] = [];
@@ -289,8 +392,11 @@ describe('room MLS groups of several devices against the running server', () => 
       members.push(joining);
       epoch += 1;
       await settle();
-      const rotated =
-        await members[(round * 7) % members.length].manager.rotateRoomConversationEpoch(room);
+      const rotated = await members[
+        (round * 7) % members.length
+      ].manager.rotateRoomConversationEpoch(room, {
+        observedEpoch: epoch,
+      });
       expect(rotated.outcome).toBe('available');
       epoch += 1;
       await settle();
@@ -334,6 +440,8 @@ describe('room MLS groups of several devices against the running server', () => 
         createCustomEvent: (name, init) => new CustomEvent(name, init),
         addGlobalEventListener: (name, handler) => page.addEventListener(name, handler),
         removeGlobalEventListener: (name, handler) => page.removeEventListener(name, handler),
+        retireRoomConversationState: async () => undefined,
+        retireRoomConversationCryptoState: async () => undefined,
       });
       enrolment.queueBackgroundTextRoomMlsEnrollment(listing, client.label);
       return { enrolment, ready };

@@ -340,3 +340,114 @@ describe('MLSGroupManager local device notice records', () => {
     expect(manager._deviceNoticeCache.metadataSize()).toBe(0);
   });
 });
+
+describe('MLSGroupManager owner role transition signer roots', () => {
+  const key = (fill: string) => bytesToBase64Url(new Uint8Array(32).fill(fill.charCodeAt(0)));
+  const genesis = { ownerUserId: 'alice', rootPublicKey: key('A'), rootGeneration: 1 };
+  const certificates = (rootPublicKey: string, rootGeneration: number) => [
+    { certificate: { rootPublicKey, rootGeneration } },
+  ];
+  function managerWith(pinned: unknown, activeUserIdentityRoot: unknown = null) {
+    const worker = { getPinnedUserRoot: async () => pinned };
+    const manager = new MLSGroupManager({
+      socketGateway: {
+        getState: () => ({ connectionGeneration: 1 }),
+        subscribeInboundEvents: () => () => undefined,
+      } as never,
+      getDeviceIdentityManager: () => ({
+        getReadyScope: () => {
+          throw notReadyError();
+        },
+        getDeviceLinkingState: () => ({ activeUserIdentityRoot }),
+      }),
+      logger: { client: { debug() {}, warn() {}, error() {} } } as never,
+      source: 'MLSGroupManager:test',
+      addGlobalEventListener: () => undefined,
+      removeGlobalEventListener: () => undefined,
+    });
+    return (transition: Record<string, unknown>, chain: unknown[]) =>
+      manager._ownerTransitionSignerRoot({
+        worker: worker as never,
+        transition,
+        certificates: chain as never,
+        genesis,
+      });
+  }
+  const first = {
+    priorTransitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
+    priorOwnerUserId: 'alice',
+  };
+  const later = { priorTransitionHash: 'h2', priorOwnerUserId: 'alice' };
+  const pinnedAlice = (rootGeneration: number, fill = 'B') => ({
+    userId: 'alice',
+    rootPublicKey: key(fill),
+    rootGeneration,
+  });
+
+  it.each([
+    [
+      'the first transition under the genesis root, with no pin',
+      null,
+      first,
+      [key('A'), 1],
+      key('A'),
+    ],
+    ['a later transition under the pinned root', pinnedAlice(2), later, [key('B'), 2], key('B')],
+  ])('accepts %s', async (_case, pinned, transition, [rootKey, generation], expected) => {
+    await expect(
+      managerWith(pinned)(transition, certificates(rootKey as string, generation as number)),
+    ).resolves.toBe(expected);
+  });
+
+  it.each([
+    [
+      'a later transition without a pinned root',
+      null,
+      later,
+      [key('A'), 1],
+      'is not pinned locally',
+    ],
+    [
+      'a pin of another user',
+      { ...pinnedAlice(2), userId: 'bob' },
+      later,
+      [key('B'), 2],
+      'pinned root belongs to another user',
+    ],
+    [
+      'an older root than the pinned one',
+      pinnedAlice(2),
+      later,
+      [key('C'), 1],
+      'is not the trusted root',
+    ],
+    [
+      'a first transition under another root',
+      pinnedAlice(2),
+      first,
+      [key('C'), 2],
+      'is not the trusted root',
+    ],
+  ])('refuses %s', async (_case, pinned, transition, [rootKey, generation], message) => {
+    await expect(
+      managerWith(pinned)(transition, certificates(rootKey as string, generation as number)),
+    ).rejects.toThrow(message as string);
+  });
+
+  it('reports a newer claimed root as an unverified root change of the prior owner', async () => {
+    await expect(
+      managerWith(pinnedAlice(2))(later, certificates(key('D'), 3)),
+    ).rejects.toMatchObject({
+      code: 'E2EE_UNVERIFIED_USER_ROOT_CHANGE',
+      unverifiedUserRoot: { userId: 'alice', rootPublicKey: key('D'), rootGeneration: 3 },
+    });
+  });
+
+  it("trusts the local user's own active root before any pin", async () => {
+    const root = { userId: 'alice', rootPublicKey: key('E'), generation: 4 };
+    await expect(managerWith(null, root)(later, certificates(key('E'), 4))).resolves.toBe(key('E'));
+    await expect(
+      managerWith(null, { ...root, userId: 'bob' })(later, certificates(key('E'), 4)),
+    ).rejects.toThrow('is not pinned locally');
+  });
+});

@@ -8,6 +8,8 @@ import { bytesToBase64Url, decodeBase64Url } from '../../engine/base64url.js';
 import { sha256 } from '../../engine/sha256.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { canonicalAuthorityJson } from '../../shared/authorityValueContract.js';
+import { isPlainObject } from '../../shared/contractChecks.js';
+import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../shared/ownerRoleTransitionContract.js';
 import {
   assertPrivateRoomPurgeConfirmationPayload,
   canonicalizePrivateRoomPurgeConfirmationPayload,
@@ -29,7 +31,11 @@ import {
 import { E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT } from '../../shared/roomMlsStateContract.js';
 import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
-import { isExpectedPreconditionError } from '../core/preconditionErrors.js';
+import {
+  isExpectedPreconditionError,
+  isReportedWorkerLossError,
+  isRoomJoinLocalStateLost,
+} from '../core/preconditionErrors.js';
 import { getMlsWorkerAuthorityIdentity } from './E2eeMlsWorkerClient.js';
 import { isOwnedWorkerPoolCancellation } from './E2eeMlsWorkerPool.js';
 import { ROOM_AUTHORITY_RETIRED_CODE } from './mlsGroup/RoomActor.js';
@@ -49,7 +55,15 @@ import {
 } from './mlsGroup/roomMlsErrors.js';
 import type { RoomMlsError } from './mlsGroup/roomMlsErrors.js';
 import {
+  ACCOUNT_DELETION_EXTERNAL_JOIN_HANDOFF_REASON,
+  DEFERRED_EXTERNAL_JOIN_PUBLICATION_CODES,
+  EXTERNAL_JOIN_INFO_UNREPAIRED,
+  checkExternalJoinObservation,
+} from './mlsGroup/externalJoinInfoCheck.js';
+import type { ExternalJoinObservation } from './mlsGroup/externalJoinInfoCheck.js';
+import {
   assembleRoomStatePages,
+  normalizePublishedExternalJoinInfoResponse,
   normalizeResponseData,
   normalizeRoomStatePage,
 } from './mlsGroup/normalizers/roomStateNormalizers.js';
@@ -60,9 +74,11 @@ import type {
 import {
   normalizeExternalJoinInfo,
   normalizeGroup,
+  normalizeLocalGroupContextComparison,
   normalizePreparedContext,
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
 import type {
+  ExternalJoinInfo,
   GenesisCreatorDevice,
   IdentityAuthority,
   PreparedContext,
@@ -80,7 +96,11 @@ import {
 import type { RoomAdmissionJoinPrepared } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import { verifyRoomAdmissionAuthorizationEvidence } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
 import type { RoomAdmissionEvidenceCheck } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
-import { roomAdmissionVerificationContext } from './mlsGroup/roomAdmissionVerificationContext.js';
+import {
+  assertGenesisCreatorRootBinding,
+  roomAdmissionVerificationContext,
+} from './mlsGroup/roomAdmissionVerificationContext.js';
+import { createUnverifiedUserRootChangeError } from './conversationCrypto/pipelineErrors.js';
 import { verifyActiveMembersAgainstIdentityAuthority } from './mlsGroup/activeMemberAuthority.js';
 import {
   checkIdentityReplacementNotice,
@@ -127,6 +147,26 @@ const SCOPE_FIELDS = Object.freeze([
 ] as const);
 
 type Refusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
+
+/** One request to remove the pending leaves of a room; a newer request replaces the object. */
+type LeafRemovalDemand = Readonly<{ serverProfileId: string; roomId: string }>;
+
+export const ROOM_LEAF_REMOVAL_INVARIANT_CODE = 'E2EE_ROOM_LEAF_REMOVAL_INVARIANT';
+const AUTHORITY_TRANSITION_UNRESOLVED_CODE = 'E2EE_AUTHORITY_TRANSITION_UNRESOLVED';
+
+/** A replacement publication of a room's external join info, or the refusal that ended it. */
+export type ExternalJoinPublicationResult =
+  | {
+      outcome: 'available';
+      value: Readonly<{
+        roomId: string;
+        mlsGroupId: string;
+        reason: string;
+        externalJoinInfo: ExternalJoinInfo;
+        publication: Readonly<Record<string, unknown>>;
+      }>;
+    }
+  | Refusal;
 
 /** How one execution kind of a turn prepares, builds its pending commit and commits. */
 interface TurnPlan {
@@ -195,7 +235,26 @@ export interface MLSGroupManagerDependencies {
   readonly source: string;
   readonly addGlobalEventListener: (name: string, listener: () => void) => void;
   readonly removeGlobalEventListener: (name: string, listener: () => void) => void;
+  /** Told of every room reset and asked before one starts; without it every reset is admitted. */
+  readonly roomResetListener?: RoomResetListener | null;
 }
+
+/** The page's follower of room resets: text-room enrolment. */
+export interface RoomResetListener {
+  gate(key: { serverProfileId: string; roomId: string; source: string }): string;
+  RoomResetStarted(event: never): unknown;
+  RoomReset(event: never): unknown;
+  RoomResetFailed(event: never): unknown;
+  RoomLocalStateLost(event: never): unknown;
+  RoomSessionResetStarted(event: { settled: Promise<unknown> }): unknown;
+}
+
+const ROOM_RESET_EVENTS: ReadonlySet<string> = new Set([
+  'RoomResetStarted',
+  'RoomReset',
+  'RoomResetFailed',
+  'RoomLocalStateLost',
+]);
 
 export interface RoomOperationLease {
   readonly roomId: string;
@@ -265,6 +324,14 @@ export interface JoinOptions {
   readonly localStateLost?: boolean;
 }
 
+export interface RevokedDeviceRemovalOptions {
+  readonly roomId: string;
+  readonly targetDeviceId: string;
+  readonly onStage?: (stage: string) => void;
+  readonly onRawTask?: (task: Promise<unknown>, connectionLease: OwnerScope) => void;
+  readonly connectionLease?: OwnerScope | null;
+}
+
 export interface WalkSummary {
   readonly roomId: string;
   readonly fromEpoch: number;
@@ -278,6 +345,14 @@ export interface WalkSummary {
   readonly protocolControlAppliedCount: number;
   readonly protocolControlRetiredCount: number;
   readonly protocolControlFailedCount: number;
+}
+
+/** Drops the map's entry once the task settled, unless a newer entry replaced it meanwhile. */
+function forgetWhenSettled<K, V>(map: Map<K, V>, key: K, value: V, task: Promise<unknown>): void {
+  const forget = () => {
+    if (map.get(key) === value) map.delete(key);
+  };
+  task.then(forget, forget);
 }
 
 function isRefusal(value: unknown): value is Refusal {
@@ -375,12 +450,14 @@ export class MLSGroupManager {
   readonly #source: string;
   readonly #addGlobalEventListener: MLSGroupManagerDependencies['addGlobalEventListener'];
   readonly #removeGlobalEventListener: MLSGroupManagerDependencies['removeGlobalEventListener'];
+  readonly #roomResetListener: RoomResetListener | null;
   readonly #roomActors: RoomActorRegistry;
   readonly #appliedRoomEpochs = new Map<string, AppliedRoomEpoch>();
   readonly #roomAuthorityTurns = new Map<string, RoomAuthorityTurn>();
   readonly #retiredRoomAuthorityTurns: Readonly<Record<string, unknown>>[] = [];
   readonly #roomCatchUpCursors = new Map<string, CatchUpCursor>();
-  readonly #leafRemovalDemand = new Map<string, Set<string>>();
+  readonly #leafRemovalDemand = new Map<string, Map<string, LeafRemovalDemand>>();
+  readonly #roomEpochRotations = new Map<string, Promise<RoomMlsStateResult>>();
   readonly #groupsByRoomId = new Map<string, RoomMlsGroup>();
   readonly #groupLeasesByRoomId = new Map<string, RoomOperationLease>();
   readonly #statesByRoomId = new Map<string, RoomMlsState>();
@@ -409,6 +486,9 @@ export class MLSGroupManager {
     roomCatchUpProtocolControlFailedCount: 0,
     lastRoomCatchUp: null,
     lastRoomMembershipLossRetirement: null,
+    externalJoinValidationCount: 0,
+    lastRepairReason: null,
+    roomEpochRotationFailedCount: 0,
     identityReadyRepairResult: null,
     localDeviceNoticeCacheCount: 0,
     lastLocalDeviceNoticeCache: null,
@@ -441,6 +521,7 @@ export class MLSGroupManager {
     this.#source = requireNonEmpty(dependencies.source, 'source');
     this.#addGlobalEventListener = dependencies.addGlobalEventListener;
     this.#removeGlobalEventListener = dependencies.removeGlobalEventListener;
+    this.#roomResetListener = dependencies.roomResetListener ?? null;
     this.#roomActors = new RoomActorRegistry({
       logger: this.#logger,
       createEffects: ({ serverProfileId, roomId }) =>
@@ -853,6 +934,8 @@ export class MLSGroupManager {
       emit: (eventName, event, recipients) => {
         if (eventName === 'RoomEpochChanged' || eventName === 'RoomLeft') {
           this.#roomActors.deliver(roomId, eventName, event, recipients);
+        } else if (ROOM_RESET_EVENTS.has(eventName) && this.#roomResetListener !== null) {
+          this.#tellRoomResetListener(eventName, event);
         } else {
           this.#logger.debug?.(`[MLSGroupManager] ${eventName}`, { roomId });
         }
@@ -865,7 +948,7 @@ export class MLSGroupManager {
       run: (kind, input) => this._runRoomActorOp(kind, { ...input, roomId }),
       cachedGroup: (id) => this.#groupsByRoomId.get(id) ?? null,
       reobserveRetirement: (lease) => this.#settleRoomTurnsOfTenure(lease as RoomOperationLease),
-      resetGate: () => 'admit',
+      resetGate: (key) => this.#roomResetGate(key),
       leafRemovalReady: () => this.readyRoomActorScope() !== null,
       leafRemoval: (lease) =>
         this.runRoomLeafRemovalOp(serverProfileId, roomId, lease as RoomOperationLease),
@@ -876,6 +959,40 @@ export class MLSGroupManager {
         ),
       retire: (retirement) => this.#runRetirement(roomId, retirement),
     };
+  }
+
+  /** The listener's answer; a gate that refuses by failing starts no reset. */
+  #roomResetGate(key: { serverProfileId: string; roomId: string; source: string }): string {
+    if (this.#roomResetListener === null) return 'admit';
+    try {
+      return this.#roomResetListener.gate(key);
+    } catch (error) {
+      this.#logger.warn('[MLSGroupManager] room reset refused by its gate', {
+        roomId: key.roomId,
+        source: key.source,
+        code: errorCode(error),
+        error: messageOf(error),
+      });
+      return 'defer';
+    }
+  }
+
+  #tellRoomResetListener(eventName: string, event: unknown): void {
+    const listener = this.#roomResetListener as unknown as Record<
+      string,
+      (event: unknown) => unknown
+    >;
+    const failed = (error: unknown) =>
+      this.#logger.error('[MLSGroupManager] room reset listener failed', {
+        event: eventName,
+        code: errorCode(error),
+        error: messageOf(error),
+      });
+    try {
+      void Promise.resolve(listener[eventName](event)).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
   }
 
   readyRoomActorScope(): IdentityScope | null {
@@ -1043,11 +1160,15 @@ export class MLSGroupManager {
   async _readRoomStateIndependently<T>(
     roomId: string,
     read: (operation: RoomOperation) => Promise<T>,
+    connectionLease: OwnerScope | null = null,
   ): Promise<T | Refusal> {
     for (;;) {
       const admission = await this._roomCreatorAdmission(roomId);
       if (admission !== null) return admission;
-      const lease = this._createRoomOperationLease(roomId);
+      const lease = this._createRoomOperationLease(
+        roomId,
+        connectionLease === null ? null : { ...this._identity(), connectionLease },
+      );
       const owner = this._createRoomOperationOwner(lease);
       if (isRefusal(owner)) return owner;
       const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
@@ -1120,11 +1241,7 @@ export class MLSGroupManager {
     const fetch = this._fetchAndCacheRoomConversationMlsState(roomId, operation);
     const record = Object.freeze({ lease: operation.lease, fetch });
     this.#roomStateFetchPromises.set(roomId, record);
-    const forget = () => {
-      if (this.#roomStateFetchPromises.get(roomId) === record)
-        this.#roomStateFetchPromises.delete(roomId);
-    };
-    fetch.then(forget, forget);
+    forgetWhenSettled(this.#roomStateFetchPromises, roomId, record, fetch);
     return fetch;
   }
 
@@ -1188,6 +1305,140 @@ export class MLSGroupManager {
    * name the room, the expected group, this user and device as the authorizing owner and one of
    * the expected targets, each target exactly once.
    */
+  /**
+   * The identity root this device trusts for a user: the pinned one, or for the local user
+   * before any pin, the active user identity root of the device linking state.
+   */
+  async _trustedRootForUser(
+    worker: RoomMlsWorker,
+    userId: string,
+  ): Promise<Readonly<{ userId: string; rootPublicKey: string; rootGeneration: number }> | null> {
+    const pinned = await worker.getPinnedUserRoot({ userId });
+    if (isPlainObject(pinned)) {
+      return Object.freeze({
+        userId: requireNonEmpty(pinned.userId, 'pinnedUserRoot.userId'),
+        rootPublicKey: requireNonEmpty(pinned.rootPublicKey, 'pinnedUserRoot.rootPublicKey'),
+        rootGeneration: Number(pinned.rootGeneration),
+      });
+    }
+    const manager = this.#getDeviceIdentityManager();
+    const linking =
+      typeof manager?.getDeviceLinkingState === 'function'
+        ? (manager.getDeviceLinkingState() as { activeUserIdentityRoot?: unknown } | null)
+        : null;
+    const root = linking?.activeUserIdentityRoot;
+    if (!isPlainObject(root) || root.userId !== userId) return null;
+    const label = 'roomAdmissionAuthorization.localActiveUserIdentityRoot';
+    if (!Number.isSafeInteger(root.generation) || (root.generation as number) < 1) {
+      throw createRoomMlsError(`[MLSGroupManager] ${label}.generation is required`);
+    }
+    return Object.freeze({
+      userId: requireNonEmpty(root.userId, `${label}.userId`),
+      rootPublicKey: requireNonEmpty(root.rootPublicKey, `${label}.rootPublicKey`),
+      rootGeneration: root.generation as number,
+    });
+  }
+
+  /**
+   * The root that signed an owner role transition: the genesis owner's for the chain's first
+   * transition under that root, else the prior owner's trusted root, which the signer's claimed
+   * root must be. A newer claimed root is a root change this device has not verified yet.
+   */
+  async _ownerTransitionSignerRoot(input: {
+    worker: RoomMlsWorker;
+    transition: Readonly<Record<string, unknown>>;
+    certificates: readonly Readonly<Record<string, unknown>>[];
+    genesis: Readonly<{ ownerUserId: string; rootPublicKey: string; rootGeneration: number }>;
+  }): Promise<string> {
+    const { transition, genesis } = input;
+    const claimed = (input.certificates[0] as { certificate?: unknown } | undefined)?.certificate;
+    const claimedKey = (claimed as { rootPublicKey?: unknown } | undefined)?.rootPublicKey;
+    const claimedGeneration = (claimed as { rootGeneration?: unknown } | undefined)?.rootGeneration;
+    if (typeof claimedKey !== 'string' || !Number.isSafeInteger(claimedGeneration)) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] owner-role transition signer certificate chain names no root',
+      );
+    }
+    if (
+      transition.priorTransitionHash === OWNER_ROLE_TRANSITION_GENESIS_HASH &&
+      claimedKey === genesis.rootPublicKey &&
+      claimedGeneration === genesis.rootGeneration
+    ) {
+      return claimedKey;
+    }
+    const priorOwner = requireNonEmpty(transition.priorOwnerUserId, 'transition.priorOwnerUserId');
+    const trusted = await this._trustedRootForUser(input.worker, priorOwner);
+    if (trusted === null) {
+      throw createRoomMlsError('owner-role transition signer root is not pinned locally');
+    }
+    if (trusted.userId !== priorOwner) {
+      throw createRoomMlsError('owner-role transition signer pinned root belongs to another user');
+    }
+    if (trusted.rootPublicKey === claimedKey && trusted.rootGeneration === claimedGeneration) {
+      return claimedKey;
+    }
+    if ((claimedGeneration as number) > trusted.rootGeneration) {
+      throw createUnverifiedUserRootChangeError({
+        userId: priorOwner,
+        rootPublicKey: claimedKey,
+        rootGeneration: claimedGeneration as number,
+      });
+    }
+    throw createRoomMlsError(
+      'owner-role transition signer root is not the trusted root of the prior owner',
+    );
+  }
+
+  /**
+   * The genesis owner of a room: the user whose device created its group, as the locally
+   * verified identity authority (or the archived creator device) knows that device.
+   */
+  async _ownerAuthorityGenesis(input: {
+    roomId: string;
+    state: RoomMlsState;
+    operation: RoomOperation | null;
+  }): Promise<
+    Readonly<{ ownerUserId: string; rootPublicKey: string; rootGeneration: number }> | Refusal
+  > {
+    const { state, roomId } = input;
+    const identityAuthority = state.preparedContext?.identityAuthority ?? null;
+    if (state.group === null || identityAuthority === null) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] owner authority needs the room group and its identity authority',
+      );
+    }
+    if (state.group.roomId !== roomId) {
+      throw createRoomMlsError('owner authority group does not match room');
+    }
+    const creatorId = state.group.createdByDeviceId;
+    const listed = identityAuthority.devices.find((device) => device.deviceId === creatorId);
+    const archived =
+      state.genesisCreatorDevice?.deviceId === creatorId ? state.genesisCreatorDevice : null;
+    const creator = listed ?? archived;
+    if (creator === null || creator === undefined) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] room MLS creator is absent from the locally verified identity authority',
+      );
+    }
+    assertGenesisCreatorRootBinding(
+      {
+        userId: creator.userId,
+        userIdentityPublicKey: creator.userIdentityPublicKey,
+        userIdentityGeneration: creator.userIdentityGeneration,
+      } as GenesisCreatorDevice,
+      identityAuthority,
+    );
+    if (input.operation !== null) {
+      const disposition = this._assertRoomOperationLease(input.operation.lease);
+      if (disposition !== null) return disposition;
+    }
+    return Object.freeze({
+      ownerUserId: creator.userId,
+      rootPublicKey: creator.userIdentityPublicKey,
+      rootGeneration: creator.userIdentityGeneration,
+    });
+  }
+
   async signRoomAdmissionAuthorizationChallenges(input: {
     roomId: string;
     expectedMlsGroupId: string;
@@ -1809,12 +2060,14 @@ export class MLSGroupManager {
       target: Payload;
       plans: Readonly<Record<string, TurnPlan>>;
     },
+    turnHolder: { turn: RoomAuthorityTurn | null } | null = null,
   ): Promise<
     | { outcome: 'committed'; reply: Payload; pending: Payload; prepared: Payload }
     | { outcome: 'satisfied'; projection: Projection }
     | Refusal
   > {
     const turn = this.#newTurn(operation, spec.intentKind, spec.target);
+    if (turnHolder !== null) turnHolder.turn = turn;
     const { worker, lease } = operation;
     let pending: Payload | null = null;
     try {
@@ -1876,7 +2129,6 @@ export class MLSGroupManager {
       pending = null;
       return { outcome: 'committed', reply, pending: committed, prepared };
     } catch (error) {
-      turn.failure = error;
       if (pending !== null) {
         await worker
           .discardRoomConversationMlsPendingState({
@@ -1885,16 +2137,22 @@ export class MLSGroupManager {
           })
           .catch(() => undefined);
       }
-      const state = turn.transition?.state;
-      if (
-        state !== undefined &&
-        !['committed', 'cancelled', 'expired', 'rejected', 'not_found'].includes(state)
-      ) {
-        await turn.cancel('client_failure').catch(() => undefined);
-      }
+      await this.#abandonTurn(turn, error);
       throw error;
     } finally {
       this.#retireTurn(turn);
+    }
+  }
+
+  /** A turn that failed on this side is cancelled unless the server already ended it. */
+  async #abandonTurn(turn: RoomAuthorityTurn, error: unknown): Promise<void> {
+    turn.failure = error;
+    const state = turn.transition?.state;
+    if (
+      state !== undefined &&
+      !['committed', 'cancelled', 'expired', 'rejected', 'not_found'].includes(state)
+    ) {
+      await turn.cancel('client_failure').catch(() => undefined);
     }
   }
 
@@ -2442,17 +2700,39 @@ export class MLSGroupManager {
   // ----- leaf removal and epoch rotation -----
 
   requestRoomLeafRemoval(serverProfileId: string, roomId: string): void {
-    const rooms = this.#leafRemovalDemand.get(serverProfileId) ?? new Set<string>();
-    rooms.add(roomId);
+    requireNonEmpty(serverProfileId, 'serverProfileId');
+    requireNonEmpty(roomId, 'roomId');
+    const rooms = this.#leafRemovalDemand.get(serverProfileId) ?? new Map();
+    rooms.set(roomId, Object.freeze({ serverProfileId, roomId }));
     this.#leafRemovalDemand.set(serverProfileId, rooms);
     const scope = this.readyRoomActorScope();
     if (scope === null || scope.serverProfileId !== serverProfileId) {
       this.#logger.debug?.('[MLSGroupManager] Room leaf removal waits for its device identity', {
+        serverProfileId,
         roomId,
+        readyServerProfileId: scope?.serverProfileId ?? null,
       });
       return;
     }
     this.#roomActors.actor(serverProfileId, roomId).post({ type: 'LeafRemovalRequired' });
+  }
+
+  /** Posts every kept demand of the ready identity's server profile to its room's actor again. */
+  _postRoomLeafRemovalDemand(): void {
+    const scope = this.readyRoomActorScope();
+    if (scope === null) return;
+    for (const roomId of this.#leafRemovalDemand.get(scope.serverProfileId)?.keys() ?? []) {
+      this.#roomActors.actor(scope.serverProfileId, roomId).post({ type: 'LeafRemovalRequired' });
+    }
+  }
+
+  /** Removes the demand a run captured; a newer demand of the same room stays. */
+  #settleLeafRemovalDemand(captured: LeafRemovalDemand | null): void {
+    if (captured === null) return;
+    const rooms = this.#leafRemovalDemand.get(captured.serverProfileId);
+    if (rooms?.get(captured.roomId) !== captured) return;
+    rooms.delete(captured.roomId);
+    if (rooms.size === 0) this.#leafRemovalDemand.delete(captured.serverProfileId);
   }
 
   async runRoomLeafRemovalOp(
@@ -2460,27 +2740,35 @@ export class MLSGroupManager {
     roomId: string,
     lease: RoomOperationLease,
   ): Promise<Readonly<Record<string, unknown>>> {
+    const captured = this.#leafRemovalDemand.get(serverProfileId)?.get(roomId) ?? null;
     const summary = (
       outcome: string,
-      counts: { removedCount?: number; satisfiedCount?: number } = {},
+      counts: {
+        removedCount?: number;
+        satisfiedCount?: number;
+        drainedCount?: number;
+      } | null = null,
       error: unknown = null,
-    ) =>
-      Object.freeze({
+    ) => {
+      if (outcome === 'done' || outcome === 'executor-access-lost') {
+        this.#settleLeafRemovalDemand(captured);
+      }
+      return Object.freeze({
         roomId,
         outcome,
-        removedCount: counts.removedCount ?? 0,
-        satisfiedCount: counts.satisfiedCount ?? 0,
-        drainedCount: 0,
-        code: error === null ? null : errorCode(error),
-        error: error === null ? null : messageOf(error),
-        cause: error,
+        removedCount: counts?.removedCount ?? null,
+        satisfiedCount: counts?.satisfiedCount ?? null,
+        drainedCount: counts?.drainedCount ?? null,
+        code: isRefusal(error) ? error.code : error === null ? null : errorCode(error),
+        error: error === null || isRefusal(error) ? null : messageOf(error),
+        cause: isRefusal(error) ? null : error,
       });
-    const settleDemand = () => this.#leafRemovalDemand.get(serverProfileId)?.delete(roomId);
+    };
+    const retirementKind = () =>
+      (lease.actor.retirementDispositionFor(lease.tenure) as { kind?: string } | null)?.kind ??
+      null;
     const owner = this._createRoomOperationOwner(lease);
-    if (isRefusal(owner)) {
-      settleDemand();
-      return summary('executor-access-lost');
-    }
+    if (isRefusal(owner)) return summary('executor-access-lost', null, owner);
     const operation: RoomOperation = { scope: lease.scope, worker: lease.worker, lease, owner };
     try {
       const result = await this._trackRoomOperationRoot(
@@ -2488,118 +2776,239 @@ export class MLSGroupManager {
         this._runPendingRoomLeafRemovals(roomId, operation),
       );
       await owner.rawSettlement;
-      if (isRefusal(result)) {
-        settleDemand();
-        return summary('executor-access-lost');
-      }
-      settleDemand();
+      if (retirementKind() === 'reset') return summary('superseded', null, null);
+      if (isRefusal(result)) return summary('executor-access-lost', null, result);
       return summary('done', result);
     } catch (error) {
       await owner.rawSettlement;
-      const disposition = lease.actor.retirementDispositionFor(lease.tenure) as {
-        kind?: string;
-      } | null;
-      if (disposition?.kind === 'reset') return summary('superseded', {}, error);
-      if (this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)) {
-        return summary('connection-cancelled', {}, error);
+      const cause = (error as { cause?: unknown } | null)?.cause;
+      if (
+        this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease) ||
+        (errorCode(error) === AUTHORITY_TRANSITION_UNRESOLVED_CODE &&
+          this.socketGateway.isOwnedConnectionCancellation(cause, lease.connectionLease))
+      ) {
+        return summary('connection-cancelled', null, error);
       }
       if (errorCode(error) === ROOM_STATE_PAGE_CHANGED_CODE)
-        return summary('page-changed', {}, error);
-      return summary('failed', {}, error);
+        return summary('page-changed', null, error);
+      const kind = retirementKind();
+      if (kind === 'reset') return summary('superseded', null, error);
+      if (kind !== null) return summary('executor-access-lost', null, error);
+      return summary('failed', null, error);
     }
   }
 
-  /** Removes, one at a time, the leaves the server lists as pending removal. */
+  /**
+   * Removes, one at a time, the leaves the server lists as pending removal, reading the room
+   * again after each pass until nothing of another device is pending.
+   */
   async _runPendingRoomLeafRemovals(
     roomId: string,
     operation: RoomOperation,
   ): Promise<
     { roomId: string; removedCount: number; satisfiedCount: number; drainedCount: number } | Refusal
   > {
+    const { lease } = operation;
     let removedCount = 0;
     let satisfiedCount = 0;
+    let previousKey: string | null = null;
+    let allSatisfied = false;
     for (;;) {
+      const disposition = this._assertRoomOperationLease(lease);
+      if (disposition !== null) return disposition;
       const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
       if (isRefusal(fetched)) return fetched;
       const state = fetched.value as unknown as RoomMlsState;
-      const own = state.requesterMembership;
-      const target = state.pendingLeafRemovals.find(
-        (entry) => own === null || entry.leafIndex !== own.leafIndex,
+      const pending = state.pendingLeafRemovals.filter(
+        (entry) => entry.deviceId !== lease.deviceId,
       );
-      if (state.group === null || own === null || target === undefined) {
+      if (state.group === null || state.requesterMembership === null || pending.length === 0) {
         return { roomId, removedCount, satisfiedCount, drainedCount: 0 };
       }
-      const caught = await this.#catchUpTo(state, operation);
-      if (isRefusal(caught)) return caught;
-      const removed = await this._removeRevokedDeviceFromRoomConversation(
-        { roomId, targetDeviceId: target.deviceId },
-        operation,
-      );
-      if (isRefusal(removed)) return removed;
-      if (removed.satisfied) satisfiedCount += 1;
-      else removedCount += 1;
+      const key = canonicalAuthorityJson({ pending, pendingSelfLeaves: state.pendingSelfLeaves });
+      if (allSatisfied && key === previousKey) {
+        throw createRoomMlsError(
+          'room leaf removal grant predicate disagrees with the pending list',
+          ROOM_LEAF_REMOVAL_INVARIANT_CODE,
+          { roomId },
+        );
+      }
+      previousKey = key;
+      allSatisfied = true;
+      for (const target of pending) {
+        const removed = await this._removeRevokedDeviceFromRoomConversation(
+          { roomId, targetDeviceId: target.deviceId, connectionLease: lease.connectionLease },
+          operation,
+        );
+        if (isRefusal(removed)) return removed;
+        if (removed.satisfied) satisfiedCount += 1;
+        else {
+          removedCount += 1;
+          allSatisfied = false;
+        }
+      }
     }
   }
 
-  async removeRevokedDeviceFromRoomConversation(options: {
-    roomId: string;
-    targetDeviceId: string;
-  }): Promise<RoomMlsStateResult | { satisfied: boolean }> {
-    return this._readRoomStateIndependently(options.roomId, (operation) =>
-      this._removeRevokedDeviceFromRoomConversation(options, operation),
-    );
+  async removeRevokedDeviceFromRoomConversation(
+    options: RevokedDeviceRemovalOptions,
+  ): Promise<{ satisfied: boolean } | Refusal> {
+    const admission = await this._roomCreatorAdmission(requireNonEmpty(options?.roomId, 'roomId'));
+    if (admission !== null) return admission;
+    return this._removeRevokedDeviceFromRoomConversation(options, null);
   }
 
+  /**
+   * Removes one revoked device's leaf through the room's device removal turn. The room is caught
+   * up first, so the turn rarely waits on a commit this device has not applied yet.
+   */
   async _removeRevokedDeviceFromRoomConversation(
-    options: { roomId: string; targetDeviceId: string },
+    options: RevokedDeviceRemovalOptions,
+    callerOperation: RoomOperation | null,
+  ): Promise<{ satisfied: boolean } | Refusal> {
+    if (options.onRawTask !== undefined && typeof options.onRawTask !== 'function') {
+      throw new TypeError('onRawTask must be a function when supplied');
+    }
+    const roomId = requireNonEmpty(options.roomId, 'roomId');
+    const targetDeviceId = requireNonEmpty(options.targetDeviceId, 'targetDeviceId');
+    let operation = callerOperation;
+    if (operation === null) {
+      const { scope, worker } = this._identity();
+      const lease = this._createRoomOperationLease(roomId, {
+        scope,
+        worker,
+        connectionLease: options.connectionLease ?? null,
+      });
+      const owner = this._createRoomOperationOwner(lease);
+      if (isRefusal(owner)) return owner;
+      operation = { scope, worker, lease, owner };
+    }
+    const held = operation;
+    const { lease } = held;
+    const turnHolder: { turn: RoomAuthorityTurn | null } = { turn: null };
+    const removal = (async (): Promise<{ satisfied: boolean } | Refusal> => {
+      let result: { satisfied: boolean } | Refusal;
+      try {
+        result = await this.#commitDeviceRemoval(roomId, targetDeviceId, held, turnHolder);
+      } catch (error) {
+        const turn = turnHolder.turn;
+        const cancelled =
+          this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease) ||
+          this.socketGateway.isOwnedConnectionCancellation(
+            (error as { cause?: unknown } | null)?.cause,
+            lease.connectionLease,
+          );
+        if (cancelled && turn?.nativeStarted === true) {
+          throw createRoomMlsError(
+            '[MLSGroupManager] device removal turn is unresolved after its connection ended',
+            AUTHORITY_TRANSITION_UNRESOLVED_CODE,
+            { roomId, operationId: turn.operationId },
+            error,
+          );
+        }
+        throw error;
+      }
+      if (isRefusal(result) || result.satisfied) return result;
+      const disposition = this._assertRoomOperationLease(lease);
+      if (disposition !== null) return disposition;
+      this.#updateDiagnostics({ lastError: null });
+      options.onStage?.('refresh-after-device-remove');
+      try {
+        const refreshed = await this._fetchAndCacheRoomConversationMlsState(roomId, held);
+        if (isRefusal(refreshed)) return refreshed;
+        const after = this._assertRoomOperationLease(lease);
+        if (after !== null) return after;
+      } catch (error) {
+        if (!this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease))
+          throw error;
+      }
+      return result;
+    })();
+    const tracked =
+      callerOperation === null
+        ? this._trackRoomOperationRoot(held.owner, removal)
+        : this._trackRoomOperationTask(held.owner, removal);
+    options.onRawTask?.(tracked, lease.connectionLease);
+    try {
+      return await tracked;
+    } finally {
+      if (callerOperation === null) await held.owner.rawSettlement;
+    }
+  }
+
+  /** The catch-up before the turn, then the turn that commits the removal of the target leaf. */
+  async #commitDeviceRemoval(
+    roomId: string,
+    targetDeviceId: string,
     operation: RoomOperation,
+    turnHolder: { turn: RoomAuthorityTurn | null },
   ): Promise<{ satisfied: boolean } | Refusal> {
     const { lease, worker } = operation;
-    const cached = this.#statesByRoomId.get(options.roomId);
-    const target = cached?.activeMembers.find(
-      (member) => member.deviceId === options.targetDeviceId,
-    );
-    const group = this.#groupsByRoomId.get(options.roomId);
+    try {
+      const caught = await this._catchUpRoom(roomId, operation, {
+        reason: 'pre-device-remove-drain',
+      });
+      if (isRefusal(caught)) return caught;
+    } catch (error) {
+      if (
+        lease.actor.isRetirement(error) ||
+        this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease) ||
+        this._roomOperationDisposition(lease) !== null
+      ) {
+        throw error;
+      }
+      this.#logger.debug?.(
+        '[MLSGroupManager] device removal catch-up before its turn failed; the held turn repeats it',
+        { roomId, code: errorCode(error), error: messageOf(error) },
+      );
+    }
+    const cached = this.#statesByRoomId.get(roomId);
+    const target = cached?.activeMembers.find((member) => member.deviceId === targetDeviceId);
+    const group = this.#groupsByRoomId.get(roomId);
     if (group === undefined)
       throw createRoomMlsError('[MLSGroupManager] device removal needs the room group');
-    const outcome = await this.#runTurn(operation, {
-      intentKind: 'room_device_remove',
-      target: { targetDeviceId: options.targetDeviceId },
-      plans: {
-        room_device_remove: {
-          prepare: {
-            event: 'e2eePrepareRoomConversationDeviceRemove',
-            reply: 'e2eeRoomConversationDeviceRemovePrepared',
-            fields: { committerDeviceId: lease.deviceId, targetDeviceId: options.targetDeviceId },
-          },
-          build: async (prepared) => {
-            if (target === undefined)
-              throw createRoomMlsError('[MLSGroupManager] device removal target holds no leaf');
-            const built = (await worker.prepareRoomConversationMlsRemovalCommit({
-              deviceId: lease.deviceId,
-              roomId: options.roomId,
-              mlsGroupId: group.mlsGroupId,
-              removedLeafIndexes: [target.leafIndex],
-              authenticatedData: prepared.authenticatedData,
-            })) as Payload;
-            return {
-              pending: built,
-              commitFields: {
-                committerDeviceId: lease.deviceId,
-                targetDeviceId: options.targetDeviceId,
-                mlsMessage: built.mlsMessage,
-                externalJoinGroupInfo: built.groupInfo,
-                ratchetTree: built.ratchetTree,
-              },
-            };
-          },
-          commit: {
-            event: 'e2eeCommitRoomConversationDeviceRemove',
-            reply: 'e2eeRoomConversationDeviceRemoved',
+    const outcome = await this.#runTurn(
+      operation,
+      {
+        intentKind: 'room_device_remove',
+        target: { targetDeviceId },
+        plans: {
+          room_device_remove: {
+            prepare: {
+              event: 'e2eePrepareRoomConversationDeviceRemove',
+              reply: 'e2eeRoomConversationDeviceRemovePrepared',
+              fields: { committerDeviceId: lease.deviceId, targetDeviceId },
+            },
+            build: async (prepared) => {
+              if (target === undefined)
+                throw createRoomMlsError('[MLSGroupManager] device removal target holds no leaf');
+              const built = (await worker.prepareRoomConversationMlsRemovalCommit({
+                deviceId: lease.deviceId,
+                roomId,
+                mlsGroupId: group.mlsGroupId,
+                removedLeafIndexes: [target.leafIndex],
+                authenticatedData: prepared.authenticatedData,
+              })) as Payload;
+              return {
+                pending: built,
+                commitFields: {
+                  committerDeviceId: lease.deviceId,
+                  targetDeviceId,
+                  mlsMessage: built.mlsMessage,
+                  externalJoinGroupInfo: built.groupInfo,
+                  ratchetTree: built.ratchetTree,
+                },
+              };
+            },
+            commit: {
+              event: 'e2eeCommitRoomConversationDeviceRemove',
+              reply: 'e2eeRoomConversationDeviceRemoved',
+            },
           },
         },
       },
-    });
+      turnHolder,
+    );
     if (isRefusal(outcome)) return outcome;
     if (outcome.outcome === 'satisfied') return { satisfied: true };
     const committedGroup = committedRoomGroup(outcome.reply, group);
@@ -2610,74 +3019,421 @@ export class MLSGroupManager {
       cached?.preparedContext?.identityAuthority ?? null,
     );
     if (isRefusal(finalized)) return finalized;
-    this.#advanceCursor(options.roomId, lease.deviceId, outcome.reply.event as Payload);
+    this.#advanceCursor(roomId, lease.deviceId, outcome.reply.event as Payload);
     return { satisfied: false };
   }
 
+  /**
+   * Rotates the room's epoch once for everyone asking while it runs: a self update, unless the
+   * room already moved past the epoch the caller observed.
+   */
+  async rotateRoomConversationEpoch(
+    roomId: string,
+    options: { observedEpoch: number; connectionLease?: OwnerScope | null },
+  ): Promise<RoomMlsStateResult> {
+    requireNonEmpty(roomId, 'roomId');
+    if (!Number.isSafeInteger(options?.observedEpoch)) {
+      throw new TypeError('[MLSGroupManager] observedEpoch must be an integer');
+    }
+    const running = this.#roomEpochRotations.get(roomId);
+    if (running !== undefined) return running;
+    const rotation = this.#rotateRoomEpoch(
+      roomId,
+      options.observedEpoch,
+      options.connectionLease ?? null,
+    );
+    this.#roomEpochRotations.set(roomId, rotation);
+    forgetWhenSettled(this.#roomEpochRotations, roomId, rotation, rotation);
+    return rotation;
+  }
+
+  /** Starts a rotation in the background unless one runs; its failures are counted and logged. */
+  requestRoomEpochRotation(
+    roomId: string,
+    options: { observedEpoch: number; connectionLease?: OwnerScope | null },
+  ): void {
+    if (this.#roomEpochRotations.has(roomId)) return;
+    const connectionLease = options?.connectionLease ?? null;
+    this.rotateRoomConversationEpoch(roomId, options).then(
+      (result) =>
+        this.#updateDiagnostics({
+          lastRoomEpochRotation: Object.freeze({
+            roomId,
+            observedEpoch: options.observedEpoch,
+            outcome: result.outcome,
+            recordedAt: new Date().toISOString(),
+          }),
+        }),
+      (error: unknown) => {
+        const cause = (error as { cause?: unknown } | null)?.cause;
+        if (
+          connectionLease !== null &&
+          (this.socketGateway.isOwnedConnectionCancellation(error, connectionLease) ||
+            this.socketGateway.isOwnedConnectionCancellation(cause, connectionLease))
+        ) {
+          this.#logger.debug?.(
+            '[MLSGroupManager] room epoch rotation cancelled with its connection',
+            {
+              roomId,
+            },
+          );
+          return;
+        }
+        this.#updateDiagnostics({
+          roomEpochRotationFailedCount: Number(this.#diagnostics.roomEpochRotationFailedCount) + 1,
+          lastError: { code: errorCode(error), message: messageOf(error) },
+        });
+        const log = isReportedWorkerLossError(error) ? this.#logger.debug : this.#logger.warn;
+        log?.call(this.#logger, '[MLSGroupManager] room epoch rotation failed', {
+          roomId,
+          code: errorCode(error),
+          error: messageOf(error),
+        });
+      },
+    );
+  }
+
   /** A self update: a fresh leaf secret for this device and a new epoch for the room. */
-  async rotateRoomConversationEpoch(roomId: string): Promise<RoomMlsStateResult> {
-    const result = await this._readRoomStateIndependently(roomId, async (operation) => {
-      const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
-      if (isRefusal(fetched)) return fetched;
-      const state = fetched.value as unknown as RoomMlsState;
-      if (state.group === null || state.requesterMembership === null) {
-        throw createRoomMlsError(
-          '[MLSGroupManager] epoch rotation needs a room group holding this device',
-        );
-      }
-      const caught = await this.#catchUpTo(state, operation);
-      if (isRefusal(caught)) return caught;
-      const { lease, worker } = operation;
-      const group = state.group;
-      const outcome = await this.#runTurn(operation, {
-        intentKind: 'room_self_update',
-        target: {},
-        plans: {
-          room_self_update: {
-            prepare: {
-              event: 'e2eePrepareRoomConversationSelfUpdate',
-              reply: 'e2eeRoomConversationSelfUpdatePrepared',
-              fields: { committerDeviceId: lease.deviceId },
-            },
-            build: async (prepared) => {
-              const built = (await worker.stageRoomConversationMlsSelfUpdate({
-                deviceId: lease.deviceId,
-                roomId,
-                mlsGroupId: group.mlsGroupId,
-                authenticatedData: prepared.authenticatedData,
-              })) as Payload;
-              return {
-                pending: built,
-                commitFields: {
-                  committerDeviceId: lease.deviceId,
-                  mlsMessage: built.mlsMessage,
-                  externalJoinGroupInfo: built.groupInfo,
-                  ratchetTree: built.ratchetTree,
-                },
-              };
-            },
-            commit: {
-              event: 'e2eeCommitRoomConversationSelfUpdate',
-              reply: 'e2eeRoomConversationSelfUpdated',
+  async #rotateRoomEpoch(
+    roomId: string,
+    observedEpoch: number,
+    connectionLease: OwnerScope | null,
+  ): Promise<RoomMlsStateResult> {
+    const result = await this._readRoomStateIndependently(
+      roomId,
+      async (operation) => {
+        const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
+        if (isRefusal(fetched)) return fetched;
+        const state = fetched.value as unknown as RoomMlsState;
+        if (state.group === null || state.requesterMembership === null) {
+          throw createRoomMlsError(
+            '[MLSGroupManager] epoch rotation needs a room group holding this device',
+          );
+        }
+        // The epoch the caller wanted replaced is gone already: the room rotated meanwhile.
+        if (state.group.epoch > observedEpoch) {
+          return available(state.group as unknown as Record<string, unknown>);
+        }
+        const caught = await this.#catchUpTo(state, operation);
+        if (isRefusal(caught)) return caught;
+        const { lease, worker } = operation;
+        const group = state.group;
+        const outcome = await this.#runTurn(operation, {
+          intentKind: 'room_self_update',
+          target: {},
+          plans: {
+            room_self_update: {
+              prepare: {
+                event: 'e2eePrepareRoomConversationSelfUpdate',
+                reply: 'e2eeRoomConversationSelfUpdatePrepared',
+                fields: { committerDeviceId: lease.deviceId },
+              },
+              build: async (prepared) => {
+                const built = (await worker.stageRoomConversationMlsSelfUpdate({
+                  deviceId: lease.deviceId,
+                  roomId,
+                  mlsGroupId: group.mlsGroupId,
+                  authenticatedData: prepared.authenticatedData,
+                })) as Payload;
+                return {
+                  pending: built,
+                  commitFields: {
+                    committerDeviceId: lease.deviceId,
+                    mlsMessage: built.mlsMessage,
+                    externalJoinGroupInfo: built.groupInfo,
+                    ratchetTree: built.ratchetTree,
+                  },
+                };
+              },
+              commit: {
+                event: 'e2eeCommitRoomConversationSelfUpdate',
+                reply: 'e2eeRoomConversationSelfUpdated',
+              },
             },
           },
-        },
-      });
-      if (isRefusal(outcome)) return outcome;
-      if (outcome.outcome === 'satisfied')
-        return available(state.group as unknown as Record<string, unknown>);
-      const committedGroup = committedRoomGroup(outcome.reply, group);
-      const finalized = await this.#finalizeAndRecord(
-        operation,
-        outcome.pending,
-        committedGroup,
-        state.preparedContext?.identityAuthority ?? null,
-      );
-      if (isRefusal(finalized)) return finalized;
-      this.#advanceCursor(roomId, lease.deviceId, outcome.reply.event as Payload);
-      return available(finalized as unknown as Record<string, unknown>);
-    });
+        });
+        if (isRefusal(outcome)) return outcome;
+        if (outcome.outcome === 'satisfied')
+          return available(state.group as unknown as Record<string, unknown>);
+        const committedGroup = committedRoomGroup(outcome.reply, group);
+        const finalized = await this.#finalizeAndRecord(
+          operation,
+          outcome.pending,
+          committedGroup,
+          state.preparedContext?.identityAuthority ?? null,
+        );
+        if (isRefusal(finalized)) return finalized;
+        this.#advanceCursor(roomId, lease.deviceId, outcome.reply.event as Payload);
+        return available(finalized as unknown as Record<string, unknown>);
+      },
+      connectionLease,
+    );
     return result as RoomMlsStateResult;
+  }
+
+  // ----- external join info -----
+
+  /** The worker's comparison of the local group with a published GroupInfo, normalised. */
+  async _compareLocalGroupContext(input: {
+    worker: RoomMlsWorker;
+    deviceId: string;
+    roomId: string;
+    mlsGroupId: string;
+    groupInfo: string;
+  }) {
+    const reply = await this.#readLocalGroup(input.roomId, input.mlsGroupId, () =>
+      input.worker.compareRoomConversationMlsGroupContext(
+        { deviceId: input.deviceId, mlsGroupId: input.mlsGroupId, groupInfo: input.groupInfo },
+        { roomId: input.roomId },
+      ),
+    );
+    return normalizeLocalGroupContextComparison(reply, 'localGroupContextComparison');
+  }
+
+  /** A worker read of the local group; a lost local state becomes the local-state-lost error. */
+  async #readLocalGroup(
+    roomId: string,
+    mlsGroupId: string,
+    read: () => Promise<unknown>,
+  ): Promise<unknown> {
+    try {
+      return await read();
+    } catch (error) {
+      if (!isRoomJoinLocalStateLost(error)) throw error;
+      this.#updateDiagnostics({ lastError: { code: errorCode(error), message: messageOf(error) } });
+      throw createLocalRoomMlsStateLostError({
+        roomId,
+        mlsGroupId,
+        reason: 'local-state-read-failed',
+      });
+    }
+  }
+
+  /** Whether the published GroupInfo describes the room's group under its prepared context. */
+  async _validateExternalJoinInfo(input: {
+    worker: RoomMlsWorker;
+    externalJoinInfo: ExternalJoinInfo | null;
+    preparedContext: PreparedContext | null;
+    expectedGroup: RoomMlsGroup | null;
+  }): Promise<ExternalJoinObservation> {
+    const { externalJoinInfo, preparedContext, expectedGroup } = input;
+    if (externalJoinInfo === null || preparedContext === null || expectedGroup === null) {
+      throw createRoomMlsError(
+        'external join validation requires group, join info, and prepared context',
+      );
+    }
+    const observed = await input.worker.observeRoomConversationMlsGroup(
+      {
+        groupInfo: externalJoinInfo.groupInfo,
+        ratchetTree: externalJoinInfo.ratchetTree,
+        groupContext: preparedContext.groupContext,
+        identityAuthority: preparedContext.identityAuthority,
+      },
+      { roomId: expectedGroup.roomId },
+    );
+    const observation = checkExternalJoinObservation(observed, { preparedContext, expectedGroup });
+    this.#updateDiagnostics({
+      externalJoinValidationCount: Number(this.#diagnostics.externalJoinValidationCount) + 1,
+      lastError: null,
+    });
+    return observation;
+  }
+
+  /**
+   * Checks the room's published external join info against the server's context and this
+   * device's group at the current epoch, and publishes a replacement when it is not usable.
+   */
+  async _repairExternalJoinInfoIfNeeded(input: {
+    state: RoomMlsState;
+    scope: IdentityScope;
+    worker: RoomMlsWorker;
+    reason: string;
+    lease?: RoomOperationLease | null;
+    operationOwner?: RoomOperationOwner | null;
+  }): Promise<ExternalJoinPublicationResult | typeof EXTERNAL_JOIN_INFO_UNREPAIRED | null> {
+    const { state, worker, scope } = input;
+    const lease = input.lease ?? null;
+    if (state.externalJoinInfo === null || state.preparedContext === null) {
+      throw createRoomMlsError(
+        'cannot repair external join info without current server join info and prepared context',
+      );
+    }
+    let invalidity: unknown = null;
+    try {
+      await this._validateExternalJoinInfo({
+        worker,
+        externalJoinInfo: state.externalJoinInfo,
+        preparedContext: state.preparedContext,
+        expectedGroup: state.group,
+      });
+    } catch (error) {
+      invalidity = error;
+    }
+    if (invalidity === null && state.group !== null) {
+      const comparison = await this._compareLocalGroupContext({
+        worker,
+        deviceId: scope.deviceId,
+        roomId: state.roomId,
+        mlsGroupId: state.group.mlsGroupId,
+        groupInfo: state.externalJoinInfo.groupInfo,
+      });
+      if (lease !== null) {
+        const disposition = this._assertRoomOperationLease(lease);
+        if (disposition !== null) return disposition;
+      }
+      if (!comparison.externalPubMatches) {
+        invalidity = createRoomMlsError(
+          'external join GroupInfo ExternalPub does not match the local epoch external secret',
+        );
+      }
+    }
+    if (invalidity === null) {
+      this.#updateDiagnostics({ lastRepairReason: requireNonEmpty(input.reason, 'reason') });
+      return null;
+    }
+    try {
+      return await this.#publishExternalJoinInfo({
+        state,
+        reason: input.reason,
+        operation: this.#publicationOperation(scope, worker, lease, input.operationOwner ?? null),
+      });
+    } catch (error) {
+      const code = errorCode(error);
+      if (code !== null && DEFERRED_EXTERNAL_JOIN_PUBLICATION_CODES.has(code)) {
+        this.#updateDiagnostics({ lastError: { code, message: messageOf(error) } });
+        return EXTERNAL_JOIN_INFO_UNREPAIRED;
+      }
+      throw new AggregateError(
+        [invalidity, error],
+        '[MLSGroupManager] external join validation failed and replacement publication failed',
+      );
+    }
+  }
+
+  #publicationOperation(
+    scope: IdentityScope,
+    worker: RoomMlsWorker,
+    lease: RoomOperationLease | null,
+    owner: RoomOperationOwner | null,
+  ): RoomOperation {
+    if (lease === null || owner === null) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] external join info publication runs under a room operation owner',
+      );
+    }
+    return { scope, worker, lease, owner };
+  }
+
+  /**
+   * Publishes this device's GroupInfo of the current epoch as the room's external join info,
+   * in a turn of its own, and reads the room's state again.
+   */
+  async #publishExternalJoinInfo(input: {
+    state: RoomMlsState;
+    reason: string;
+    operation: RoomOperation;
+  }): Promise<ExternalJoinPublicationResult> {
+    const { state, operation } = input;
+    const { lease, worker, scope } = operation;
+    const group = state.group;
+    if (group === null || state.requesterMembership === null) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] external join info publication needs a room group holding this device',
+      );
+    }
+    const exported = (await worker.publishRoomConversationMlsExternalJoinInfo(
+      { deviceId: lease.deviceId, roomId: lease.roomId, mlsGroupId: group.mlsGroupId },
+      { roomId: lease.roomId },
+    )) as Payload;
+    const before = this._assertRoomOperationLease(lease);
+    if (before !== null) return before;
+    const turn = this.#newTurn(operation, 'room_external_join_publish', {});
+    let published: ReturnType<typeof normalizePublishedExternalJoinInfoResponse>;
+    try {
+      const acquired = await turn.acquire();
+      if (isRefusal(acquired)) return acquired;
+      if (acquired.executionKind !== 'room_external_join_publish') {
+        await turn.cancel('unexpected_execution_kind');
+        throw createRoomMlsError(
+          `[MLSGroupManager] room authority turn chose ${String(acquired.executionKind)} for room_external_join_publish`,
+          'E2EE_ROOM_MLS_ATTEMPT_STALE',
+        );
+      }
+      const reply = await this.#requestRoom(
+        'e2eePublishRoomConversationExternalJoinInfo',
+        {
+          ...this.#base(scope),
+          ...this.#turnFields(turn),
+          roomId: lease.roomId,
+          requesterDeviceId: lease.deviceId,
+          mlsGroupId: group.mlsGroupId,
+          externalJoinId: globalThis.crypto.randomUUID(),
+          clientEventId: turn.operationId,
+          externalJoinGroupInfo: exported.groupInfo,
+          ratchetTree: exported.ratchetTree ?? null,
+        },
+        'e2eeRoomConversationExternalJoinInfoPublished',
+        operation,
+        turn,
+      );
+      if (isRefusal(reply)) return this._settleRoomStateRefusal(reply, lease);
+      published = normalizePublishedExternalJoinInfoResponse(reply, lease.roomId, group.mlsGroupId);
+    } catch (error) {
+      await this.#abandonTurn(turn, error);
+      throw error;
+    } finally {
+      this.#retireTurn(turn);
+    }
+    this.#logger.debug?.('[MLSGroupManager] republished room external join info', {
+      roomId: lease.roomId,
+      reason: input.reason,
+      epoch: published.externalJoinInfo.epoch,
+    });
+    const refreshed = await this._fetchAndCacheRoomConversationMlsState(lease.roomId, operation);
+    if (isRefusal(refreshed)) return refreshed;
+    return available(
+      Object.freeze({
+        roomId: published.roomId,
+        mlsGroupId: published.mlsGroupId,
+        reason: input.reason,
+        externalJoinInfo: published.externalJoinInfo,
+        publication: published.publication,
+      }),
+    );
+  }
+
+  /**
+   * The hand-off of a room while this account is being deleted: follows the room to its current
+   * epoch and publishes this device's GroupInfo, so other members' devices can still join.
+   */
+  async republishRoomConversationExternalJoinInfo(input: {
+    roomId: string;
+  }): Promise<ExternalJoinPublicationResult> {
+    const roomId = requireNonEmpty(input?.roomId, 'roomId');
+    const admission = await this._roomCreatorAdmission(roomId);
+    if (admission !== null) return admission;
+    const { scope, worker } = this._identity();
+    const lease = this._createRoomOperationLease(roomId, { scope, worker });
+    const owner = this._createRoomOperationOwner(lease);
+    if (isRefusal(owner)) return owner;
+    const operation: RoomOperation = { scope, worker, lease, owner };
+    const reason = ACCOUNT_DELETION_EXTERNAL_JOIN_HANDOFF_REASON;
+    const root = this._trackRoomOperationRoot(
+      owner,
+      (async (): Promise<ExternalJoinPublicationResult> => {
+        const caught = await this._catchUpRoom(roomId, operation, { reason });
+        if (isRefusal(caught)) return caught;
+        const disposition = this._assertRoomOperationLease(lease);
+        if (disposition !== null) return disposition;
+        const state = (caught.value as { state: RoomMlsState }).state;
+        return this.#publishExternalJoinInfo({ state, reason, operation });
+      })(),
+    );
+    try {
+      return await root;
+    } finally {
+      await owner.rawSettlement;
+    }
   }
 
   // ----- identity replacement -----
@@ -3172,11 +3928,12 @@ export class MLSGroupManager {
         },
       );
       this.#identityReadyRoomSessionReset = Object.freeze({ settlement });
+      if (this.#roomResetListener !== null) {
+        this.#tellRoomResetListener('RoomSessionResetStarted', { settled: settlement });
+      }
     }
     this.#identityReadyScopeKey = key;
-    for (const roomId of this.#leafRemovalDemand.get(scope.serverProfileId) ?? []) {
-      this.#roomActors.actor(scope.serverProfileId, roomId).post({ type: 'LeafRemovalRequired' });
-    }
+    this._postRoomLeafRemovalDemand();
     this.#updateDiagnostics({
       identityReadyRepairResult: Object.freeze({
         status: retained ? 'retained' : 'deferred',

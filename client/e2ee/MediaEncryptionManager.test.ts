@@ -42,6 +42,14 @@ function fakeController() {
         attachments.filter((entry) => (entry.metadata as { roomId: string }).roomId === roomId),
       setReceiverVerification: record('setReceiverVerification'),
       getDiagnostics: () => ({ attachedSenderTransformCount: 0, source: 'controller' }),
+      enableReceiverShadowDecoder: (input: unknown) => {
+        record('enableReceiverShadowDecoder')(input);
+        return Object.freeze({ state: 'UNBOUND' });
+      },
+      disableReceiverShadowDecoder: async (input: unknown) => {
+        record('disableReceiverShadowDecoder')(input);
+        return Object.freeze({ state: 'CLOSED' });
+      },
       clearAttachments: record('clearAttachments'),
       destroy: record('destroy'),
     },

@@ -67,6 +67,8 @@ export interface ManagedTransformController {
     signingPublicKeyBytes: Uint8Array | null;
   }): unknown;
   getDiagnostics(): Readonly<Record<string, unknown>>;
+  enableReceiverShadowDecoder(input: unknown): Readonly<Record<string, unknown>>;
+  disableReceiverShadowDecoder(input: unknown): Promise<Readonly<Record<string, unknown>>>;
   clearAttachments(): unknown;
   destroy(): unknown;
 }
@@ -77,6 +79,8 @@ const CONTROLLER_OPERATIONS = [
   'listRoomAttachments',
   'setReceiverVerification',
   'getDiagnostics',
+  'enableReceiverShadowDecoder',
+  'disableReceiverShadowDecoder',
   'clearAttachments',
   'destroy',
 ] as const;
@@ -973,6 +977,19 @@ export class MediaEncryptionManager {
     this.#events.push(event);
     if (this.#events.length > MEDIA_KEY_EVENTS_KEPT) this.#events.shift();
     this.#deps.logger.client.debug('[MediaEncryptionManager] media key event', event);
+  }
+
+  /**
+   * Starts a non-visible shadow decoder on a receive attachment, for checking what the receiver
+   * decodes; its state is read from the diagnostics' `receiverShadowDecodersByAttachmentId`.
+   */
+  enableReceiverShadowDecoder(input: unknown): Readonly<Record<string, unknown>> {
+    return this.mediaTransformController.enableReceiverShadowDecoder(input);
+  }
+
+  /** Ends a shadow decoder; answers its snapshot with the final acknowledgement. */
+  disableReceiverShadowDecoder(input: unknown): Promise<Readonly<Record<string, unknown>>> {
+    return this.mediaTransformController.disableReceiverShadowDecoder(input);
   }
 
   getDiagnostics(): Readonly<Record<string, unknown>> {

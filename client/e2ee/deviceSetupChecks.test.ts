@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bytesToBase64Url } from '../../engine/base64url.js';
 import type { DeviceState } from './deviceIdentityWireContracts.js';
 import {
+  isDeviceCoreUnavailable,
   isLostPointerWithoutApprover,
   normalizeCertificateList,
   normalizePendingRevocations,
@@ -239,5 +240,19 @@ describe('root delegation certificates and revocations', () => {
         pendingRevocations: [{ deviceId: 'd1', pendingRemovalRoomIds: [''] }],
       }),
     ).toThrow('pendingRevocations[0].pendingRemovalRoomIds[0]');
+  });
+});
+
+describe('isDeviceCoreUnavailable', () => {
+  it.each([
+    { keys: ['device:d-1:core'], deviceId: 'd-1', unavailable: true },
+    { keys: ['device:d-2:core', 'room:r-1'], deviceId: 'd-1', unavailable: false },
+    { keys: ['device:d-1:hpke'], deviceId: 'd-1', unavailable: false },
+    { keys: ['device:a%2Fb:core'], deviceId: 'a/b', unavailable: true },
+    { keys: ['device:d-2:core'], deviceId: null, unavailable: true },
+    { keys: ['room:r-1'], deviceId: null, unavailable: false },
+    { keys: undefined, deviceId: null, unavailable: false },
+  ])('$keys for $deviceId: $unavailable', ({ keys, deviceId, unavailable }) => {
+    expect(isDeviceCoreUnavailable(keys, deviceId)).toBe(unavailable);
   });
 });

@@ -10,6 +10,7 @@ import {
   requireString,
 } from './deviceIdentityWireContracts.js';
 import { decodeBase64Url, bytesToBase64Url } from '../../engine/base64url.js';
+import { deviceCoreKey } from '../../engine/mlsEngineRecords.js';
 
 type WireRecord = Record<string, unknown>;
 
@@ -351,5 +352,20 @@ export function assertSignedCertificateWithChain(
   }
   certificateChain.forEach((entry, index) =>
     normalizeSignedRootDelegationCertificate(entry, `certificateChain[${index}]`),
+  );
+}
+
+/**
+ * Whether the opened storage could not read the device's core record (its keys): the named
+ * device's, or any device's when the storage names none.
+ */
+export function isDeviceCoreUnavailable(
+  unavailableRecordKeys: unknown,
+  deviceId: string | null,
+): boolean {
+  if (!Array.isArray(unavailableRecordKeys)) return false;
+  if (deviceId !== null) return unavailableRecordKeys.includes(deviceCoreKey(deviceId));
+  return unavailableRecordKeys.some(
+    (key) => typeof key === 'string' && key.startsWith('device:') && key.endsWith(':core'),
   );
 }

@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { bytesToBase64Url } from '../../engine/base64url.js';
 import { E2EE_RECOVERY_PROTOCOL } from '../../shared/e2eeRecoveryProtocolContract.js';
 import { RECOVERY_BACKUP_PAYLOAD_VERSION } from './recoverySealing.js';
+import { registerRecoveryKey } from './testFixtures/recoveryFixtures.js';
 import {
   newDatabase,
   newProfile,
@@ -27,28 +28,16 @@ async function registeredKey(
   userId: string,
   recordId: string,
 ) {
-  const started = await worker.ok('startOpaqueRecoveryRegistration', { recoverySecret: SECRET });
-  const { registrationResponse } = opaque.server.createRegistrationResponse({
+  const { finished, recoveryKeyHandle } = await registerRecoveryKey(worker, {
     serverSetup,
-    userIdentifier: userId,
-    registrationRequest: started.registrationRequest as string,
-  });
-  const finished = await worker.ok('finishOpaqueRecoveryRegistration', {
-    recoverySecret: SECRET,
-    clientRegistrationState: started.clientRegistrationState,
-    registrationResponse,
     serverProfileId: profile.serverProfileId,
     userId,
+    recordId,
+    recoverySecret: SECRET,
   });
   expect(finished).not.toHaveProperty('opaqueExportKey');
   expect(finished.exportKeyLength).toBe(86);
-  const activated = await worker.ok('activateRecoveryKey', {
-    pendingRecoveryKeyHandle: finished.pendingRecoveryKeyHandle,
-    recordId,
-    serverProfileId: profile.serverProfileId,
-    userId,
-  });
-  return activated.recoveryKeyHandle as string;
+  return recoveryKeyHandle;
 }
 
 function backupPlaintext(

@@ -79,6 +79,66 @@ import {
   buildVoiceSnapshot,
   conversationCallCondition,
 } from './voiceCallSnapshots.js';
+import {
+  buildChatShellStateSnapshot,
+  buildMessagesSnapshot,
+  buildRoomChatRecord,
+  buildRoomChatSnapshot,
+  buildRoomRendererSnapshot,
+  chatShellCondition,
+  conversationOwnerSnapshot,
+  describeRoomChatRecordTimeout,
+  getMessageRecord,
+  messageCondition,
+  messagesCondition,
+  normalizeHarnessId,
+  ownerReadyCondition,
+  renderedRoomMessageCondition,
+  roomChatRecordCondition,
+  MESSAGES_SOURCE,
+} from './conversationSnapshots.js';
+import {
+  HarnessHistoryPreloadOwner,
+  resetConversationRoomStateForHarness,
+  seedReplyQuoteForProof,
+  sendNonCanonicalReactionTargetForProof,
+  validateChatSocketEnvelope,
+} from './conversationProofSeams.js';
+import type { HistoryPreloadEntry } from './conversationProofSeams.js';
+import {
+  buildDirectorySnapshot,
+  buildRenderedRoomSnapshot,
+  buildUsersSnapshot,
+  directoryCondition,
+  renderedRoomCondition,
+} from './directorySnapshots.js';
+import {
+  buildDiagnosticsSnapshot,
+  buildNotificationDeliverySnapshot,
+  buildNotificationsSnapshot,
+  buildSoundboardSnapshot,
+} from './surfaceSnapshots.js';
+import {
+  buildRemoteStreamSnapshot,
+  buildWatchedProducerStateSnapshot,
+  isWatchedProducerStateReady,
+  screenShareCondition,
+} from './mediaElementDescriptions.js';
+import type { ScreenWatchRendererReads } from './mediaElementDescriptions.js';
+import {
+  configureExclusiveWebCodecsScreenWatch,
+  configureScreenWatchPresentationControl,
+  exerciseScreenWatchTransitionStop,
+  getScreenWatchPresentationConfiguration,
+  setScreenWatchReceiveRenderingMode,
+} from './screenWatchPresentationControl.js';
+import type {
+  PresentationControlOwners,
+  WatchLifecycleOwner,
+} from './screenWatchPresentationControl.js';
+import { createCodedError } from '../../shared/codedError.js';
+import { createSenderOutboxProof, readSenderOutboxProof } from './senderOutboxProof.js';
+import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
 import type {
   ReconnectProbeCryptoManager,
   ReconnectProbeGroupManager,
@@ -102,6 +162,7 @@ const RECONNECT_PROBE_HOLD_DEADLINE_MS = 120000;
 const RECONNECT_PROBE_SLOT = 'reconnectRecoveryProbe';
 const TERMINAL_DETACH_FAULT_SLOT = 'terminalDetachAckFault';
 const ROOM_REFUSAL_HOLD_DEADLINE_MS = 120000;
+const SENDER_OUTBOX_PROOF_SLOT = 'senderOutboxProof';
 const SENDER_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
   sendMessage: 'message.create',
   addReaction: 'reaction.add',
@@ -122,6 +183,7 @@ export interface HarnessRuntimeGlobal {
 export interface HarnessKernelStore {
   getState(): Record_;
   subscribe(listener: () => void): () => void;
+  dispatch?(action: { type: string; payload: Record_ }): unknown;
 }
 
 export interface HarnessCommandTrace {
@@ -144,6 +206,7 @@ export interface HarnessKernelAttachment {
     ): () => void;
   } | null;
   readonly conversationEventOwner?: unknown;
+  readonly conversationShellOwner?: unknown;
   readonly conversationHistoryOwner?: unknown;
   readonly kernelConversationRenderer?: {
     getSenderRenderTimeline?(request: { roomId: unknown; clientEventId: unknown }): Record_ | null;
@@ -151,6 +214,8 @@ export interface HarnessKernelAttachment {
   readonly roomDirectoryState?: unknown;
   readonly soundboardService?: unknown;
   readonly notificationDeliveryService?: unknown;
+  /** The page's diagnostics owner, whose state the diagnostics snapshot carries. */
+  readonly diagnosticsOwner?: { getState?: () => unknown } | null;
   readonly activeVoiceSessionEventOwner?: unknown;
   readonly deviceIdentityManager?: unknown;
   readonly deviceLinkingManager?: unknown;
@@ -232,6 +297,7 @@ export class HarnessAccessLayer {
   readonly #contractRegistries: readonly InboundProbeContractRegistry[];
   readonly #inboundProbes = new Map<string, SocketInboundProbe>();
   readonly #roomRefusalProbeKeys = new Set<string>();
+  readonly #historyPreloads: HarnessHistoryPreloadOwner;
   readonly #snapshot: HarnessReadinessSnapshot = {
     ready: false,
     stage: 'created',
@@ -276,6 +342,9 @@ export class HarnessAccessLayer {
     this.#logger = deps.logger ?? null;
     this.#now = deps.now ?? (() => Date.now());
     this.#contractRegistries = deps.socketContractRegistries ?? [];
+    this.#historyPreloads = new HarnessHistoryPreloadOwner({
+      logError: (message, error) => this.#logger?.error?.(message, error),
+    });
   }
 
   get attachmentGeneration(): number {
@@ -1258,6 +1327,625 @@ export class HarnessAccessLayer {
       default:
         throw new Error('Reconnect recovery probe action is invalid');
     }
+  }
+
+  // ---- conversation snapshots and waits -------------------------------------------------
+
+  /** The store's state as plain data (message lists as rows), or null without a store. */
+  #projectedState(): Record_ | null {
+    const store = this.#kernel.kernelStore;
+    if (typeof store?.getState !== 'function') return null;
+    return toHarnessValue(store.getState()) as Record_;
+  }
+
+  getRoomChatSnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    return state === null ? null : clone(buildRoomChatSnapshot(state));
+  }
+
+  getRoomChatRecord(roomId: unknown): Record_ | null {
+    const state = this.#projectedState();
+    return state === null ? null : clone(buildRoomChatRecord(state, roomId));
+  }
+
+  waitForRoomChatRecord(
+    options: {
+      roomId?: unknown;
+      timeoutMs?: unknown;
+      requireActive?: unknown;
+      requireMissing?: unknown;
+    } = {},
+  ): Promise<unknown> {
+    const roomId = normalizeHarnessId(options?.roomId);
+    if (roomId === null) throw new Error('[ClientV2] waitForRoomChatRecord requires roomId');
+    const requireActive = options.requireActive === true;
+    const requireMissing = options.requireMissing === true;
+    return this.waitForState(roomChatRecordCondition(roomId, requireActive, requireMissing), {
+      timeoutMs: options.timeoutMs,
+      description: `Client V2 room chat record ${roomId}`,
+      describeTimeout: describeRoomChatRecordTimeout(roomId, requireActive, requireMissing),
+    });
+  }
+
+  getMessagesSnapshot(options: { roomId?: unknown } = {}): Record_ | null {
+    const state = this.#projectedState();
+    return state === null ? null : clone(buildMessagesSnapshot(state, options?.roomId));
+  }
+
+  getMessage(options: { messageId?: unknown; roomId?: unknown } = {}): Record_ | null {
+    const state = this.#projectedState();
+    if (state === null) return null;
+    const record = getMessageRecord(state, options?.messageId, options?.roomId);
+    return record === null ? null : clone({ ...record, source: MESSAGES_SOURCE });
+  }
+
+  getMessageRowByClientEventId(input: unknown): unknown {
+    requireExactHarnessKeys(input, ['roomId', 'clientEventId'], 'Message row by client event');
+    const { roomId, clientEventId } = input as Record_;
+    const state = this.#projectedState();
+    const rooms = (state?.messages as Record_ | undefined)?.byRoomId as Record_ | undefined;
+    const rows = typeof roomId === 'string' ? rooms?.[roomId] : undefined;
+    const row = Array.isArray(rows)
+      ? rows.find((entry) => isRecord(entry) && entry.clientEventId === clientEventId)
+      : undefined;
+    return row === undefined ? null : clone(row);
+  }
+
+  waitForMessages(
+    options: { roomId?: unknown; timeoutMs?: unknown; minCount?: unknown } = {},
+  ): Promise<unknown> {
+    const roomId = normalizeHarnessId(options?.roomId);
+    if (roomId === null) throw new Error('[ClientV2] waitForMessages requires roomId');
+    const given = Number(options.minCount);
+    const minCount = Number.isFinite(given) ? Math.max(0, given) : 0;
+    return this.waitForState(messagesCondition(roomId, minCount), {
+      timeoutMs: options.timeoutMs,
+      description: `Client V2 messages for ${roomId}`,
+    });
+  }
+
+  waitForMessage(
+    options: {
+      messageId?: unknown;
+      roomId?: unknown;
+      requireMissing?: unknown;
+      timeoutMs?: unknown;
+    } = {},
+  ): Promise<unknown> {
+    const messageId = options?.messageId;
+    if (messageId === undefined || messageId === null || messageId === '') {
+      throw new Error('[ClientV2] waitForMessage requires messageId');
+    }
+    return this.waitForState(
+      messageCondition(messageId, options.roomId, options.requireMissing === true),
+      { timeoutMs: options.timeoutMs, description: `Client V2 message ${String(messageId)}` },
+    );
+  }
+
+  getChatShellStateSnapshot(options: { roomId?: unknown } = {}): Record_ | null {
+    const store = this.#kernel.kernelStore;
+    if (typeof store?.getState !== 'function') return null;
+    return buildChatShellStateSnapshot(store.getState(), this.#runtime.document, options?.roomId);
+  }
+
+  waitForChatShellState(options: Record_ = {}): Promise<unknown> {
+    const roomId = normalizeHarnessId(options?.roomId);
+    return this.waitForClassifiedSnapshot(
+      () => this.getChatShellStateSnapshot({ roomId }),
+      chatShellCondition(options ?? {}, roomId),
+      { timeoutMs: options?.timeoutMs, description: 'Client V2 chat shell state' },
+    );
+  }
+
+  getRoomRendererSnapshot(options: { roomId?: unknown; messageId?: unknown } = {}): Record_ {
+    return buildRoomRendererSnapshot(this.#runtime.document, options?.roomId, options?.messageId);
+  }
+
+  waitForRenderedRoomMessage(
+    options: { roomId?: unknown; messageId?: unknown; timeoutMs?: unknown } = {},
+  ): Promise<unknown> {
+    const roomId = normalizeHarnessId(options?.roomId);
+    const messageId = options?.messageId;
+    if (roomId === null || messageId === undefined || messageId === null || messageId === '') {
+      throw new Error('[ClientV2] waitForRenderedRoomMessage requires roomId and messageId');
+    }
+    return this.waitForClassifiedSnapshot(
+      () => this.getRoomRendererSnapshot({ roomId, messageId }),
+      renderedRoomMessageCondition(roomId, messageId),
+      {
+        timeoutMs: options.timeoutMs,
+        description: `Client V2 rendered room message ${String(messageId)}`,
+      },
+    );
+  }
+
+  /** A runtime manager by its registered name, or null. */
+  #namedManager(name: string): unknown {
+    const managers = this.#kernel.kernelRuntimeManagers;
+    const lookup = managers?._getManager;
+    if (typeof lookup !== 'function') return null;
+    return lookup.call(managers, name) ?? null;
+  }
+
+  getConversationShellOwnerSnapshot(): Record_ | null {
+    return conversationOwnerSnapshot(this.#kernel.conversationShellOwner ?? null);
+  }
+
+  getConversationNavigationOwnerSnapshot(): Record_ | null {
+    return conversationOwnerSnapshot(this.#namedManager('conversationNavigationOwner'));
+  }
+
+  getConversationControlOwnerSnapshot(): Record_ | null {
+    return conversationOwnerSnapshot(this.#namedManager('conversationControlOwner'));
+  }
+
+  getConversationSendReplyOwnerSnapshot(): Record_ | null {
+    return conversationOwnerSnapshot(this.#namedManager('conversationSendReplyOwner'));
+  }
+
+  #waitForOwner(
+    read: () => Record_ | null,
+    requirements: Record_,
+    timeoutMs: unknown,
+    description: string,
+  ): Promise<unknown> {
+    return this.waitForClassifiedSnapshot(read, ownerReadyCondition(requirements), {
+      timeoutMs,
+      description,
+    });
+  }
+
+  waitForConversationShellOwner(options: { timeoutMs?: unknown } = {}): Promise<unknown> {
+    return this.#waitForOwner(
+      () => this.getConversationShellOwnerSnapshot(),
+      {},
+      options?.timeoutMs,
+      'Client V2 conversation shell owner',
+    );
+  }
+
+  waitForConversationNavigationOwner(options: { timeoutMs?: unknown } = {}): Promise<unknown> {
+    return this.#waitForOwner(
+      () => this.getConversationNavigationOwnerSnapshot(),
+      {},
+      options?.timeoutMs,
+      'Client V2 conversation navigation owner',
+    );
+  }
+
+  waitForConversationControlOwner(options: Record_ = {}): Promise<unknown> {
+    return this.#waitForOwner(
+      () => this.getConversationControlOwnerSnapshot(),
+      options ?? {},
+      options?.timeoutMs,
+      'Client V2 conversation control owner',
+    );
+  }
+
+  waitForConversationSendReplyOwner(options: { timeoutMs?: unknown } = {}): Promise<unknown> {
+    return this.#waitForOwner(
+      () => this.getConversationSendReplyOwnerSnapshot(),
+      {},
+      options?.timeoutMs,
+      'Client V2 conversation send/reply owner',
+    );
+  }
+
+  // ---- directory, users and rendered rooms ----------------------------------------------
+
+  getDirectorySnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    return state === null ? null : clone(buildDirectorySnapshot(state));
+  }
+
+  waitForDirectory(
+    options: { timeoutMs?: unknown; requireRooms?: unknown } = {},
+  ): Promise<unknown> {
+    return this.waitForState(directoryCondition(options?.requireRooms !== false), {
+      timeoutMs: timeoutOf(options?.timeoutMs, DEFAULT_CALL_TIMEOUT_MS),
+      description: 'Client V2 directory state',
+    });
+  }
+
+  getUsersSnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    return state === null ? null : buildUsersSnapshot(state);
+  }
+
+  getRoomUiDebugSnapshot(): Record_ {
+    const owner = this.#runtimeManager('getRenderedRoomOwner') as {
+      getDebugInfo?: () => unknown;
+    } | null;
+    if (typeof owner?.getDebugInfo !== 'function') {
+      throw new Error(
+        '[ClientV2] HarnessAccess.getRoomUiDebugSnapshot requires RenderedRoomOwner.getDebugInfo via runtime managers',
+      );
+    }
+    return clone({
+      source: 'client-v2-harness-access.getRoomUiDebugSnapshot',
+      debug: owner.getDebugInfo(),
+    });
+  }
+
+  waitForRenderedRoom(options: Record_ = {}): Promise<unknown> {
+    const roomId = options?.roomId;
+    if (typeof roomId !== 'string' || roomId === '') {
+      throw new Error('[ClientV2] waitForRenderedRoom requires roomId');
+    }
+    return this.waitForClassifiedSnapshot(
+      () =>
+        buildRenderedRoomSnapshot(this.#runtime.document, this.#kernel.roomDirectoryState, roomId),
+      renderedRoomCondition(options),
+      {
+        timeoutMs: timeoutOf(options.timeoutMs, DEFAULT_CALL_TIMEOUT_MS),
+        description: `rendered room ${roomId}`,
+      },
+    );
+  }
+
+  // ---- notification, diagnostics and soundboard surfaces --------------------------------
+
+  getNotificationsSnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    return state === null ? null : clone(buildNotificationsSnapshot(state));
+  }
+
+  getNotificationDeliverySnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    if (state === null) return null;
+    return clone(
+      buildNotificationDeliverySnapshot(
+        state,
+        this.#kernel.notificationDeliveryService ??
+          this.#namedManager('notificationDeliveryService'),
+        this.#runtime,
+      ),
+    );
+  }
+
+  getDiagnosticsSnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    if (state === null) return null;
+    const owner = this.#kernel.diagnosticsOwner ?? null;
+    const read = owner?.getState;
+    return clone(
+      buildDiagnosticsSnapshot(
+        state,
+        this.#runtime,
+        owner === null
+          ? null
+          : { getSnapshot: typeof read === 'function' ? () => read.call(owner) : undefined },
+      ),
+    );
+  }
+
+  getSoundboardSnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    if (state === null) return null;
+    return clone(buildSoundboardSnapshot(state, this.#kernel.soundboardService ?? null));
+  }
+
+  // ---- screen shares, remote streams and watched producers ------------------------------
+
+  #screenWatchRenderer(): ScreenWatchRendererReads | null {
+    const registry = (this.#kernel.kernelRuntimeManagers as { mediaRuntime?: unknown } | null)
+      ?.mediaRuntime as { get?: (name: string) => unknown } | undefined;
+    const renderer =
+      typeof registry?.get === 'function' ? registry.get('screenWatchRenderer') : null;
+    return isRecord(renderer) ? (renderer as ScreenWatchRendererReads) : null;
+  }
+
+  getScreenShareSnapshot(): Record_ | null {
+    const state = this.#projectedState();
+    if (state === null) return null;
+    const slice = isRecord(state.screenShares) ? state.screenShares : {};
+    const owner = textOrNull(slice.owner);
+    return clone({
+      ...slice,
+      source: textOrNull(slice.source) ?? 'client-v2-store-screen-shares',
+      owner,
+      pathClassification: 'client-v2-owned-screen-share-state-over-injected-capture-watch-engines',
+      v2Owned: owner !== null && owner.startsWith('client-v2-'),
+    });
+  }
+
+  waitForScreenShare(options: Record_ = {}): Promise<unknown> {
+    const producerId = textOrNull(options?.producerId);
+    return this.waitForState(screenShareCondition(producerId, options ?? {}), {
+      timeoutMs: timeoutOf(options?.timeoutMs, DEFAULT_CALL_TIMEOUT_MS),
+      description:
+        producerId === null
+          ? 'Client V2 screen-share state'
+          : `Client V2 screen-share producer ${producerId}`,
+    });
+  }
+
+  waitForRemoteStream(
+    options: { producerId?: unknown; requireMissing?: unknown; timeoutMs?: unknown } = {},
+  ): Promise<unknown> {
+    const producerId = textOrNull(options?.producerId);
+    if (producerId === null) throw new Error('[ClientV2] waitForRemoteStream requires producerId');
+    const requireMissing = options.requireMissing === true;
+    return this.waitForClassifiedSnapshot(
+      () => buildRemoteStreamSnapshot(this.#runtime, this.#screenWatchRenderer(), producerId),
+      (snapshot) => (requireMissing ? snapshot.rendered !== true : snapshot.rendered === true),
+      {
+        timeoutMs: timeoutOf(options.timeoutMs, DEFAULT_CALL_TIMEOUT_MS),
+        description: `remote stream ${producerId}`,
+      },
+    );
+  }
+
+  async waitForWatchedProducerState(options: Record_ = {}): Promise<unknown> {
+    const producerId = textOrNull(options?.producerId);
+    if (producerId === null) {
+      throw new Error('[ClientV2] waitForWatchedProducerState requires producerId');
+    }
+    const timeoutMs = timeoutOf(options.timeoutMs, DEFAULT_CALL_TIMEOUT_MS);
+    const observation = await this.waitForLifecycle({
+      watch: { producerId, phase: options.requireUnwatched === true ? null : 'active' },
+      timeoutMs,
+    });
+    const snapshot = await this.waitForClassifiedSnapshot(
+      () =>
+        buildWatchedProducerStateSnapshot(
+          this.#runtime,
+          {
+            renderer: this.#screenWatchRenderer(),
+            watchManager: this.#runtimeManager('getScreenWatchManager') as never,
+            multiRoomManager: this.#runtimeManager('getMultiRoomManager') as never,
+          },
+          producerId,
+        ),
+      (state) => isWatchedProducerStateReady(state, options),
+      { timeoutMs, description: `watched producer ${producerId}` },
+    );
+    return { ...snapshot, lifecycle: clone(observation.domains.watches) };
+  }
+
+  setWatchedScreenShareAudioMuted(options: { producerId?: unknown; muted?: unknown } = {}): {
+    producerId: string;
+    muted: boolean;
+  } {
+    const producerId = textOrNull(options?.producerId);
+    if (producerId === null) {
+      throw new Error('[ClientV2] setWatchedScreenShareAudioMuted requires producerId');
+    }
+    const renderer = this.#screenWatchRenderer();
+    const audio =
+      typeof renderer?.getAudioElement === 'function' ? renderer.getAudioElement(producerId) : null;
+    if (audio === null || audio === undefined) {
+      throw new Error('[ClientV2] watched screen-share audio element is unavailable');
+    }
+    audio.muted = options.muted === true;
+    return { producerId, muted: audio.muted === true };
+  }
+
+  async synchronizeScreenWatchWorkerClock(input: unknown): Promise<unknown> {
+    const record = isRecord(input) ? input : null;
+    const keys = record === null ? '' : Object.keys(record).sort().join(',');
+    if (
+      keys !== 'presentationGeneration,producerId' ||
+      textOrNull(record!.producerId) === null ||
+      !Number.isSafeInteger(record!.presentationGeneration) ||
+      (record!.presentationGeneration as number) < 1
+    ) {
+      throw new Error('Worker clock sync options are invalid');
+    }
+    const renderer = this.#screenWatchRenderer() as {
+      synchronizeScreenWatchWorkerClock?: (request: Record_) => Promise<unknown>;
+    } | null;
+    if (typeof renderer?.synchronizeScreenWatchWorkerClock !== 'function') {
+      throw new Error(
+        '[ClientV2HarnessAccess] Worker clock sync requires the screen watch renderer',
+      );
+    }
+    return clone(
+      await renderer.synchronizeScreenWatchWorkerClock({
+        producerId: record!.producerId,
+        presentationGeneration: record!.presentationGeneration,
+      }),
+    );
+  }
+
+  // ---- screen watch presentation control ------------------------------------------------
+
+  #presentationControlOwners(): PresentationControlOwners {
+    return {
+      watchManager: this.#runtimeManager('getScreenWatchManager') as never,
+      renderer: this.#screenWatchRenderer() as never,
+      preferences: this.#namedManager('preferencesManager') as never,
+      desktopBridge: this.#desktopBridge as never,
+    };
+  }
+
+  getScreenWatchPresentationConfiguration(): Record_ {
+    return clone(getScreenWatchPresentationConfiguration(this.#presentationControlOwners()));
+  }
+
+  async configureScreenWatchPresentationControl(input: Record_ = {}): Promise<Record_> {
+    return clone(
+      await configureScreenWatchPresentationControl(this.#presentationControlOwners(), input),
+    );
+  }
+
+  configureExclusiveWebCodecsScreenWatch(strategy: unknown): Record_ {
+    return clone(
+      configureExclusiveWebCodecsScreenWatch(this.#presentationControlOwners(), strategy),
+    );
+  }
+
+  async setScreenWatchReceiveRenderingMode(input: Record_ = {}): Promise<Record_> {
+    return clone(
+      await setScreenWatchReceiveRenderingMode(this.#presentationControlOwners(), input),
+    );
+  }
+
+  async exerciseScreenWatchTransitionStop(input: unknown): Promise<Record_> {
+    const record = isRecord(input) ? input : null;
+    const keys = record === null ? '' : Object.keys(record).sort().join(',');
+    const mode = record?.renderingMode;
+    if (
+      keys !== 'action,producerId,renderingMode' ||
+      textOrNull(record!.producerId) === null ||
+      (mode !== 'worker' && mode !== 'video')
+    ) {
+      throw createCodedError('INVALID_ARGUMENT', 'Watch transition stop proof input is invalid');
+    }
+    const owners = this.#presentationControlOwners();
+    const preferences = owners.preferences;
+    return clone(
+      await exerciseScreenWatchTransitionStop(
+        owners.watchManager as WatchLifecycleOwner,
+        async () => {
+          const apply = preferences?._applyScreenShareReceiveRenderingModePreference;
+          if (typeof apply !== 'function') {
+            throw new Error('Screen watch rendering preference application is unavailable');
+          }
+          return apply.call(preferences, mode);
+        },
+        record!.producerId as string,
+        record!.action,
+      ),
+    );
+  }
+
+  getScreenWatchRecoveryDiagnostics(input: unknown): unknown {
+    const record = isRecord(input) ? input : null;
+    const keys = record === null ? [] : Object.keys(record);
+    const watches = this.#runtimeManager('getScreenWatchManager') as {
+      getRecoveryDiagnostics?: (producerId: string) => unknown;
+    } | null;
+    if (keys.length !== 1 || keys[0] !== 'producerId' || textOrNull(record!.producerId) === null) {
+      throw new Error('Screen watch recovery diagnostics input is invalid');
+    }
+    if (typeof watches?.getRecoveryDiagnostics !== 'function') {
+      throw new Error(
+        '[ClientV2HarnessAccess] Screen watch recovery diagnostics require the ScreenWatchManager',
+      );
+    }
+    return clone(watches.getRecoveryDiagnostics(record!.producerId as string));
+  }
+
+  // ---- conversation proof seams ---------------------------------------------------------
+
+  validateChatSocketEnvelope(envelope: unknown = {}): unknown {
+    return validateChatSocketEnvelope(this.#kernel.conversationEventOwner ?? null, envelope);
+  }
+
+  seedReplyQuoteForProof(options: { roomId?: unknown; messageId?: unknown } = {}): void {
+    seedReplyQuoteForProof(this.#kernel.kernelStore, this.#projectedState(), options);
+  }
+
+  sendNonCanonicalReactionTargetForProof(
+    options: { roomId?: unknown; messageId?: unknown; reaction?: unknown } = {},
+  ): Promise<unknown> {
+    return sendNonCanonicalReactionTargetForProof(
+      this.resolveKernelConversationCryptoManager(),
+      options,
+    );
+  }
+
+  startHarnessHistoryPreload(input: unknown): { started: true } {
+    return this.#historyPreloads.start(this.#kernel.conversationHistoryOwner ?? null, input);
+  }
+
+  getHarnessHistoryPreload(options: { roomId?: unknown } = {}): HistoryPreloadEntry | null {
+    return this.#historyPreloads.read(options?.roomId);
+  }
+
+  resetConversationRoomStateForHarness(input: unknown): Promise<void> {
+    return resetConversationRoomStateForHarness(
+      {
+        cryptoManager: this.resolveKernelConversationCryptoManager(),
+        runtimeManagers: this.#kernel.kernelRuntimeManagers ?? null,
+        preloads: this.#historyPreloads,
+      },
+      input,
+    );
+  }
+
+  // ---- sender outbox proof --------------------------------------------------------------
+
+  async senderOutboxInterruptionProof(input: unknown): Promise<unknown> {
+    const action = isRecord(input) ? input.action : undefined;
+    requireExactHarnessKeys(
+      input,
+      action === 'install' ? ['action', 'roomId', 'boundary'] : ['action', 'roomId'],
+      'Sender outbox proof',
+    );
+    const { roomId, boundary } = input as Record_;
+    const manager =
+      this.resolveKernelConversationCryptoManager() as SenderOutboxProofManager | null;
+    if (manager === null) throw new Error('Sender outbox proof requires its crypto owner');
+    const current = this.singleSeamSlots.get(SENDER_OUTBOX_PROOF_SLOT) as
+      SenderOutboxProof | undefined;
+    const installed = () => {
+      if (current === undefined) throw new Error('Sender outbox proof is not installed');
+      return current;
+    };
+    switch (action) {
+      case 'install': {
+        if (current !== undefined) throw new Error('Sender outbox proof already installed');
+        const proof = createSenderOutboxProof({
+          manager,
+          roomId: roomId as string,
+          boundary: boundary as string,
+          patch: installTemporaryInstanceFault,
+        });
+        this.singleSeamSlots.set(SENDER_OUTBOX_PROOF_SLOT, proof);
+        return { hold: clone(proof.snapshot()) };
+      }
+      case 'release':
+        installed().release();
+        break;
+      case 'abandon':
+        installed().abandon();
+        break;
+      case 'settle':
+        this.singleSeamSlots.delete(SENDER_OUTBOX_PROOF_SLOT);
+        await installed().settle();
+        break;
+      case 'stop':
+        this.singleSeamSlots.delete(SENDER_OUTBOX_PROOF_SLOT);
+        installed().stop();
+        break;
+      case 'snapshot':
+        break;
+      default:
+        throw new Error('Unknown sender outbox proof action');
+    }
+    const remaining = this.singleSeamSlots.get(SENDER_OUTBOX_PROOF_SLOT) as
+      SenderOutboxProof | undefined;
+    return {
+      hold: remaining === undefined ? null : clone(remaining.snapshot()),
+      records: clone(await readSenderOutboxProof(manager, roomId as string)),
+    };
+  }
+
+  /** Writes conversation cache records through the signed-in device's worker, for seeding proofs. */
+  async writeE2eeConversationCacheRecordsForHarness(
+    input: { records?: unknown } = {},
+  ): Promise<unknown> {
+    const crypto = this.resolveKernelConversationCryptoManager() as {
+      _captureSessionLease?: () => {
+        worker?: { request?: (method: string, payload: unknown) => Promise<unknown> };
+      };
+    } | null;
+    if (typeof crypto?._captureSessionLease !== 'function') {
+      throw new Error(
+        '[ClientV2] HarnessAccess.writeE2eeConversationCacheRecordsForHarness requires ConversationCryptoManager session leases',
+      );
+    }
+    const worker = crypto._captureSessionLease().worker;
+    if (typeof worker?.request !== 'function') {
+      throw new Error(
+        '[ClientV2] HarnessAccess.writeE2eeConversationCacheRecordsForHarness requires an E2EE conversation cache writer',
+      );
+    }
+    return clone(
+      await worker.request('writeEncryptedConversationCacheRecords', { records: input?.records }),
+    );
   }
 
   // ---- keyed seam registries ------------------------------------------------------------

@@ -1,23 +1,65 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { EventEmitter } from 'node:events';
 import { createOwnerScope, mediaResult } from '../core/ownerScope.js';
 import type { MediaResult } from '../core/ownerScope.js';
-import { AudioProducer, normalizeProducerProcessingConfig } from './AudioProducer.js';
+import {
+  AudioProducer,
+  resolveAudioInputDeviceId,
+  summarizeProducerStats,
+  nextSelfSpeaking,
+  normalizeProducerProcessingConfig,
+  resolveOpusPreset,
+} from './AudioProducer.js';
 import type { MicrophoneCapturePort } from './AudioProducer.js';
 
 interface FakeTrack {
   readonly id: string;
+  readonly kind: 'audio' | 'video';
+  readyState: 'live' | 'ended';
   enabled: boolean;
+  stop(): void;
+  clone(): FakeTrack;
 }
 
 let trackCount = 0;
-const newTrack = (): FakeTrack => ({ id: `track-${(trackCount += 1)}`, enabled: true });
+const newTrack = (kind: 'audio' | 'video' = 'audio'): FakeTrack => ({
+  id: `track-${(trackCount += 1)}`,
+  kind,
+  readyState: 'live',
+  enabled: true,
+  stop() {
+    this.readyState = 'ended';
+  },
+  clone: () => newTrack(kind),
+});
 
-function producerFixture(options: { configure?: () => Promise<MediaResult> } = {}) {
+// The monitor feeds the meter a stream of one track; the stream only needs to hold it here.
+class FakeMediaStream {
+  constructor(readonly tracks: FakeTrack[]) {}
+  getTracks = () => this.tracks;
+  getAudioTracks = () => this.tracks.filter((track) => track.kind === 'audio');
+}
+beforeAll(() => void vi.stubGlobal('MediaStream', FakeMediaStream));
+afterAll(() => void vi.unstubAllGlobals());
+
+interface FixtureOptions {
+  readonly configure?: () => Promise<MediaResult>;
+  readonly monitorReady?: () => Promise<MediaResult>;
+  readonly externalVideo?: object;
+  readonly desiredMuted?: boolean;
+  readonly status?: Record<string, unknown>;
+  readonly currentDeviceId?: string;
+}
+
+function producerFixture(options: FixtureOptions = {}) {
   const calls: unknown[][] = [];
   const transmitting: boolean[] = [];
   const retired: string[] = [];
-  const produced = {
+  const levels = { listener: null as ((level: number) => void) | null };
+  const monitors: { source: FakeMediaStream; detached: boolean }[] = [];
+  const produced = Object.assign(new EventEmitter(), {
     id: 'producer-1',
+    kind: 'audio',
     closed: false,
     paused: false,
     track: null as FakeTrack | null,
@@ -27,7 +69,6 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
     resume() {
       this.paused = false;
     },
-    on: () => undefined,
     close() {
       this.closed = true;
     },
@@ -35,7 +76,14 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
       calls.push(['replaceTrack', track.id]);
       this.track = track;
     },
-  };
+    rtpParameters: { codecs: [{ mimeType: 'audio/opus' }] },
+    getStats: async () =>
+      new Map<string, unknown>([
+        ['o', { id: 'o', type: 'outbound-rtp', kind: 'audio', bytesSent: 120, jitter: Number.NaN }],
+        ['x', { id: 'x', type: 'inbound-rtp', bytesReceived: 5 }],
+        ['c', { type: 'codec', mimeType: 'audio/opus', clockRate: 48000 }],
+      ]),
+  });
   const microphone: MicrophoneCapturePort = {
     acquire: async () => mediaResult('applied', null, { track: newTrack() }),
     release: (track) => void retired.push(`released:${(track as FakeTrack | null)?.id}`),
@@ -46,13 +94,44 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
     clone: async () => mediaResult('applied', null, { track: newTrack() }),
     retireTrack: (track) => void retired.push((track as unknown as FakeTrack).id),
     setTransmitting: (value) => void transmitting.push(value),
+    subscribeLevel: (listener) => {
+      levels.listener = listener;
+      return () => {
+        levels.listener = null;
+      };
+    },
+    beginMonitoring: ({ source }) => {
+      const record = { source: source as unknown as FakeMediaStream, detached: false };
+      monitors.push(record);
+      return {
+        ready: options.monitorReady?.() ?? Promise.resolve(mediaResult('applied')),
+        detach: async () => {
+          record.detached = true;
+          return { disposerFailures: [], bodyFailures: [] } as never;
+        },
+      };
+    },
+    getCurrentDeviceId: () => options.currentDeviceId ?? '',
+    getStatus: () => options.status ?? {},
+    getVoiceAudioSessionSnapshot: () => ({ source: 'shared-mic-manager-voice-audio-session' }),
+    getDebugInfo: () => ({ isActive: true }),
   };
   const events: string[] = [];
   const producer = new AudioProducer({
-    request: async () => ({}),
+    request: async (event) => {
+      calls.push([event]);
+      return { event: 'ok', data: {} };
+    },
     retireManager: () => undefined,
     reportOwnerFailure: () => undefined,
     ownerScope: createOwnerScope({ name: 'voice-session' }).scope,
+    options: {
+      socket: {} as never,
+      requestOwner: 'voice-session:a',
+      ...(options.externalVideo === undefined
+        ? {}
+        : { externalVideo: options.externalVideo as HTMLMediaElement }),
+    },
     transportManager: {
       sendTransport: {
         closed: false,
@@ -62,6 +141,7 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
         },
       },
       runTransportOperation: (_transport: unknown, operation: () => unknown) => operation(),
+      admitContinuation: () => null,
     } as never,
     stateManager: {
       mediaRoomId: 'room-1',
@@ -71,7 +151,11 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
       addProducer: () => undefined,
       removeProducer: () => undefined,
     } as never,
-    microphone,
+    dispatchClientEvent: () => true,
+    getSharedMicManager: () => microphone,
+    getMicProcessingConfigApi: () => null,
+    getDesiredMicMuted: () => options.desiredMuted === true,
+    getLoopbackMuteRequested: () => false,
     mediaEncryptionManager: {
       whenRoomKeysReady: async () => undefined,
       createMediaProducerBinding: async () => ({ metadata: { mediaStreamId: 'stream-1' } }),
@@ -82,7 +166,7 @@ function producerFixture(options: { configure?: () => Promise<MediaResult> } = {
   for (const name of ['micMuted', 'micUnmuted', 'micTransmissionHeld', 'micDisabled']) {
     producer.on(name, () => events.push(name));
   }
-  return { producer, produced, calls, transmitting, retired, events };
+  return { producer, produced, calls, transmitting, retired, events, levels, monitors };
 }
 
 describe('audio producer: transmission', () => {
@@ -137,19 +221,23 @@ describe('audio producer: transmission', () => {
 
 describe('audio producer: microphone commands', () => {
   it('follows the saved microphone by re-capturing and replacing the sent track', async () => {
-    const { producer, produced, calls, retired } = producerFixture();
+    const { producer, produced, calls, retired, monitors } = producerFixture();
     await producer.enable();
+    await vi.waitFor(() => expect(monitors).toHaveLength(1));
+    // The level monitor's own clone is retired with it; the sent tracks are what counts here.
+    const monitorClone = monitors[0]!.source.tracks[0]!.id;
+    const sentRetired = () => retired.filter((id) => id !== monitorClone);
     const first = produced.track!.id;
     const result = await producer.followCaptureIntent();
-    expect(result).toMatchObject({ disposition: 'applied', value: { replacementCommitted: true } });
-    expect(calls).toEqual([
+    expect(result).toMatchObject({ disposition: 'applied', replacementCommitted: true });
+    expect(calls.filter(([name]) => name !== 'resumeProducer')).toEqual([
       ['configure', { followIntent: true }],
       ['replaceTrack', produced.track!.id],
     ]);
     expect(produced.track!.id).not.toBe(first);
-    expect(retired).toEqual([first]);
+    expect(sentRetired()).toEqual([first]);
     await producer.disable();
-    expect(retired).toEqual([first, `released:${produced.track!.id}`]);
+    expect(sentRetired()).toEqual([first, `released:${produced.track!.id}`]);
   });
 
   it('keeps a mute that arrives while a replacement track is handed over', async () => {
@@ -164,8 +252,9 @@ describe('audio producer: microphone commands', () => {
     };
     const following = producer.followCaptureIntent();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    producer.mute();
+    const muting = producer.mute();
     handOver();
+    await muting;
     await following;
     expect(produced.paused).toBe(true);
     expect(produced.track?.enabled).toBe(false);
@@ -212,7 +301,7 @@ describe('audio producer: microphone commands', () => {
     expect(configured).toBe(1);
     release();
     await Promise.all([first, second]);
-    expect(calls.map(([name]) => name)).toEqual([
+    expect(calls.map(([name]) => name).filter((name) => name !== 'resumeProducer')).toEqual([
       'configure',
       'replaceTrack',
       'configure',
@@ -229,9 +318,8 @@ describe('audio producer: microphone commands', () => {
         gateThresholdDb: -50,
       },
     });
-    expect(producer.getDebugInfo().processingConfig).toMatchObject({
-      mode: 'rnnoise',
-      preset: 'low',
+    expect(producer.getDebugInfo().micProcessing).toMatchObject({
+      config: { mode: 'rnnoise', preset: 'low' },
     });
   });
 
@@ -255,5 +343,246 @@ describe('audio producer: microphone commands', () => {
     ],
   ])('normalises the processing configuration %j', (given, expected) => {
     expect(normalizeProducerProcessingConfig(given)).toMatchObject(expected);
+  });
+});
+
+describe('audio producer: presets, speaking and server retirement', () => {
+  it.each([
+    [undefined, 'current', { opusDtx: false, opusFec: true, opusNack: true, opusStereo: false }],
+    [
+      '  voice-48k-dtx ',
+      'voice-48k-dtx',
+      { opusDtx: true, opusMaxAverageBitrate: 48000, opusPtime: 20 },
+    ],
+    ['voice-64k-10ms', 'voice-64k-10ms', { opusPtime: 10, opusMaxPlaybackRate: 48000 }],
+    ['voice-64k-no-fec', 'voice-64k-no-fec', { opusFec: false, opusMaxAverageBitrate: 64000 }],
+  ])('resolves the Opus preset %j', (given, name, options) => {
+    const preset = resolveOpusPreset(given);
+    expect(preset.name).toBe(name);
+    expect(preset.codecOptions).toMatchObject(options);
+  });
+
+  it('refuses an unknown Opus preset and a preset change while producing', async () => {
+    expect(() => resolveOpusPreset(' loud ')).toThrow('Unsupported Opus preset: loud');
+    const { producer, produced } = producerFixture();
+    expect(producer.setHarnessDiagnosticsOpusPreset('voice-32k-20ms')).toEqual({
+      source: 'audio-producer-harness-diagnostics-opus-preset',
+      opusPreset: 'voice-32k-20ms',
+    });
+    await producer.enable();
+    expect(produced.closed).toBe(false);
+    expect(() => producer.setHarnessDiagnosticsOpusPreset('current')).toThrow(
+      'AudioProducer diagnostics Opus preset must be set before microphone enable',
+    );
+  });
+
+  it.each([
+    ['loud at the threshold', { speaking: false, lastLoudAt: 0 }, 0.005, true, 1000, true],
+    ['quiet 299 ms after', { speaking: true, lastLoudAt: 1000 }, 0.001, true, 1299, true],
+    ['quiet 300 ms after', { speaking: true, lastLoudAt: 1000 }, 0.001, true, 1300, false],
+    ['loud while muted', { speaking: true, lastLoudAt: 1000 }, 0.5, false, 1001, false],
+  ])('speaking flag: %s', (_name, state, level, transmitting, now, speaking) => {
+    expect(nextSelfSpeaking(state, level, transmitting, now).speaking).toBe(speaking);
+  });
+
+  it('leaves another producer to the next manager and disables the microphone for its own', async () => {
+    const { producer, produced, events } = producerFixture();
+    await expect(producer.changeDevice('mic-2')).resolves.toMatchObject({
+      disposition: 'target-gone',
+      reason: 'microphone-absent',
+    });
+    expect(producer.getDebugInfo().audioInputDeviceId).toBeNull();
+    await producer.enable();
+    await expect(producer.changeDevice('mic-2')).resolves.toMatchObject({ disposition: 'applied' });
+    expect(producer.getDebugInfo().audioInputDeviceId).toBe('mic-2');
+    expect(await producer.retireProducerFromServer('screen-1')).toMatchObject({
+      disposition: 'target-gone',
+      reason: 'microphone-producer-absent',
+    });
+    expect(await producer.retireProducerFromServer('producer-1')).toMatchObject({
+      disposition: 'applied',
+      reason: 'server-retired',
+    });
+    expect([produced.closed, producer.isEnabled(), events.at(-1)]).toEqual([
+      true,
+      false,
+      'micDisabled',
+    ]);
+  });
+});
+
+describe('audio producer: level monitor and diagnostics', () => {
+  it('drives the speaking flag from the shared meter while enabled, and stops with the microphone', async () => {
+    const { producer, levels } = producerFixture();
+    const speaking: boolean[] = [];
+    producer.on('selfSpeakingChanged', (value) => void speaking.push(value as boolean));
+    await producer.enable();
+    levels.listener!(0.2);
+    await producer.mute();
+    levels.listener!(0.2);
+    await producer.disable();
+    expect(speaking).toEqual([true, false]);
+    expect(levels.listener).toBeNull();
+  });
+
+  it('summarises the producer statistics and names the preset', async () => {
+    const { producer } = producerFixture();
+    await producer.enable();
+    const diagnostics = (await producer.collectAudioQualityDiagnostics()) as Record<
+      string,
+      unknown
+    >;
+    expect(diagnostics).toMatchObject({
+      source: 'audio-producer-quality-diagnostics',
+      enabled: true,
+      producerId: 'producer-1',
+      opusPreset: 'current',
+      rtpParameters: { codecs: [{ mimeType: 'audio/opus' }] },
+    });
+    expect(diagnostics.stats).toEqual([
+      expect.objectContaining({
+        id: 'o',
+        type: 'outbound-rtp',
+        kind: 'audio',
+        bytesSent: 120,
+        jitter: null,
+        mimeType: null,
+      }),
+      expect.objectContaining({ id: '', type: 'codec', mimeType: 'audio/opus', clockRate: 48000 }),
+    ]);
+    expect([summarizeProducerStats(null), summarizeProducerStats({})]).toEqual([[], []]);
+  });
+});
+
+describe('audio producer: dependencies, shared microphone and external element', () => {
+  it.each([
+    'dispatchClientEvent',
+    'getSharedMicManager',
+    'getMicProcessingConfigApi',
+    'getDesiredMicMuted',
+    'getLoopbackMuteRequested',
+  ])('refuses a session without %s', (fnName) => {
+    const { producer } = producerFixture();
+    const deps = { ...(producer as unknown as { deps: Record<string, unknown> }).deps };
+    delete deps[fnName];
+    expect(() => new AudioProducer(deps as never)).toThrow(
+      `AudioProducer requires function dependency: ${fnName}`,
+    );
+  });
+
+  it.each([
+    ['the captured device first', 'mic-live', 'mic-2', 'mic-1', 'mic-live'],
+    ['else the requested one', '', 'mic-2', 'mic-1', 'mic-2'],
+    ['else the current one', '', null, 'mic-1', 'mic-1'],
+  ])('records %s as the input device', (_label, captured, requested, current, expected) => {
+    const microphone = { getCurrentDeviceId: () => captured };
+    expect(resolveAudioInputDeviceId(microphone, requested, current)).toBe(expected);
+    expect(resolveAudioInputDeviceId(null, requested, current)).toBe(requested ?? current);
+  });
+
+  it('monitors a clone of the shared microphone and retires it with the microphone', async () => {
+    const { producer, monitors, retired } = producerFixture();
+    await producer.enable();
+    await vi.waitFor(() => expect(producer.getDebugInfo().monitoring).toBe(true));
+    expect(monitors).toHaveLength(1);
+    const [clone] = monitors[0]!.source.tracks;
+    expect(clone!.id).not.toBe(producer.micProducer!.track!.id);
+    await producer.disable();
+    expect(monitors[0]!.detached).toBe(true);
+    expect(retired).toContain(clone!.id);
+    expect(producer.getDebugInfo().monitoring).toBe(false);
+  });
+
+  it('ends a monitor whose meter cannot start and keeps the microphone on', async () => {
+    const failures: unknown[] = [];
+    const { producer, monitors, retired } = producerFixture({
+      monitorReady: async () =>
+        mediaResult('failed', 'command-failed', null, new Error('no worklet')),
+    });
+    (producer as unknown as { deps: { reportOwnerFailure: unknown } }).deps.reportOwnerFailure = (
+      failure: unknown,
+    ) => void failures.push(failure);
+    await producer.enable();
+    const [clone] = await vi.waitFor(() => {
+      expect(monitors[0]?.detached).toBe(true);
+      return monitors[0]!.source.tracks;
+    });
+    expect(retired).toContain(clone!.id);
+    expect([producer.isEnabled(), producer.getDebugInfo().monitoring]).toEqual([true, false]);
+  });
+
+  it('starts muted when the person is muted', async () => {
+    const { producer, produced, calls } = producerFixture({ desiredMuted: true });
+    await producer.enable();
+    expect([
+      producer.isMuted(),
+      producer.getTransmissionState(),
+      produced.paused,
+      produced.track?.enabled,
+    ]).toEqual([true, 'muted', true, false]);
+    expect(calls.map(([name]) => name)).toContain('pauseProducer');
+  });
+
+  it('reads the processing status from the shared microphone, the configuration filling gaps', () => {
+    const { producer } = producerFixture({
+      status: { effectiveMode: 'rnnoise', healthy: true, utilPercent: 41, severity: 'yellow' },
+    });
+    expect(producer.getDebugInfo()).toMatchObject({
+      micProcessing: {
+        effectiveMode: 'rnnoise',
+        processingEngine: 'dtln',
+        resamplerMode: 'optimized',
+        healthy: true,
+        utilPercent: 41,
+        severity: 'yellow',
+        warning: '',
+      },
+      sharedMic: { isActive: true },
+    });
+  });
+
+  function mediaElement(tracks: FakeTrack[], readyState = 0) {
+    const listeners = new Map<string, () => void>();
+    return {
+      readyState,
+      listeners,
+      addEventListener: (name: string, listener: () => void) => void listeners.set(name, listener),
+      removeEventListener: (name: string) => void listeners.delete(name),
+      captureStream: () => new FakeMediaStream(tracks),
+    };
+  }
+
+  it('sends the external element’s audio once it can play, and stops its stream when off', async () => {
+    const audio = newTrack();
+    const video = newTrack('video');
+    const element = mediaElement([video, audio]);
+    const { producer, produced, transmitting } = producerFixture({ externalVideo: element });
+    const enabling = producer.enable();
+    await vi.waitFor(() => expect(element.listeners.has('canplay')).toBe(true));
+    element.listeners.get('canplay')!();
+    await expect(enabling).resolves.toMatchObject({ disposition: 'applied' });
+    expect(produced.track).toBe(audio);
+    expect(producer.getDebugInfo()).toMatchObject({
+      micProcessing: { effectiveMode: 'raw', processingEngine: 'raw', resamplerMode: 'none' },
+      sharedMic: null,
+    });
+    await producer.disable();
+    expect([audio.readyState, video.readyState, element.listeners.size]).toEqual([
+      'ended',
+      'ended',
+      0,
+    ]);
+    // The shared processing is not the producer's to silence while the element is sent.
+    expect(transmitting).toEqual([]);
+  });
+
+  it('refuses an external element without audio and stops what it captured', async () => {
+    const video = newTrack('video');
+    const { producer } = producerFixture({ externalVideo: mediaElement([video], 4) });
+    await expect(producer.enable()).resolves.toMatchObject({
+      disposition: 'refused',
+      reason: 'external-audio-unavailable',
+    });
+    expect([video.readyState, producer.isEnabled()]).toEqual(['ended', false]);
   });
 });

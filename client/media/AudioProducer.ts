@@ -8,15 +8,17 @@ import {
   DEFAULT_MIC_PROCESSING_CONFIG,
   MIC_PROCESSING_MODES,
   MIC_PROCESSING_PRESETS,
+  resolveProcessingModes,
+  type MicProcessingConfigApi,
   type MicProcessingSettings,
 } from '../audio/micProcessingConfig.js';
-import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
-import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
+import type { MonitorHandle } from '../audio/MicLevelMeter.js';
+import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
+import { combineFailures, mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
 import type { FailureReporter } from '../core/mediaCommandResults.js';
 import { isMediaResult } from './encryptedTrackPublication.js';
-import type { ProducerBindingPort } from './encryptedTrackPublication.js';
 import { ProducerManager } from './ProducerManager.js';
-import type { ProducerManagerDependencies } from './ProducerManager.js';
+import type { ProducerManagerDependencies, ProducerSessionOptions } from './ProducerManager.js';
 
 export interface MicrophoneCapturePort {
   /** Takes the room's hold on the shared microphone and answers a clone of its processed track. */
@@ -39,6 +41,80 @@ export interface MicrophoneCapturePort {
   retireTrack(track: MediaStreamTrack): unknown;
   /** Whether the voice producer transmits: the processing outputs silence while it does not. */
   setTransmitting(transmitting: boolean): void;
+  /** The shared microphone's level meter; the answer ends the subscription. */
+  subscribeLevel(listener: (level: number) => void): () => void;
+  /** Feeds the shared level meter from a stream until the handle is detached. */
+  beginMonitoring(options: { readonly source: MediaStream }): MonitorHandle;
+  /** The input device the shared microphone captures, or an empty text. */
+  getCurrentDeviceId(): string;
+  /** The shared processing's status: modes, health, load and warning. */
+  getStatus(): Readonly<Record<string, unknown>>;
+  getVoiceAudioSessionSnapshot(): Readonly<Record<string, unknown>>;
+  getDebugInfo(): Readonly<Record<string, unknown>>;
+}
+
+/** The input device the producer records: the captured one, else the requested, else the current. */
+export function resolveAudioInputDeviceId(
+  microphone: Pick<MicrophoneCapturePort, 'getCurrentDeviceId'> | null,
+  requestedDeviceId: string | null,
+  currentDeviceId: string | null,
+): string | null {
+  const captured = microphone?.getCurrentDeviceId() ?? '';
+  if (captured !== '') return captured;
+  return requestedDeviceId ?? currentDeviceId;
+}
+
+const SUMMARY_TYPES = new Set([
+  'outbound-rtp',
+  'remote-inbound-rtp',
+  'codec',
+  'candidate-pair',
+  'transport',
+  'media-source',
+]);
+const SUMMARY_NUMBERS = [
+  'clockRate',
+  'bytesSent',
+  'packetsSent',
+  'packetsLost',
+  'jitter',
+  'roundTripTime',
+  'audioLevel',
+  'totalAudioEnergy',
+  'totalSamplesDuration',
+  'availableOutgoingBitrate',
+  'currentRoundTripTime',
+] as const;
+const SUMMARY_TEXTS = [
+  'kind',
+  'mimeType',
+  'sdpFmtpLine',
+  'state',
+  'selectedCandidatePairId',
+] as const;
+
+/** One entry per outbound, remote-inbound, codec, candidate pair, transport and source report. */
+export function summarizeProducerStats(report: unknown): Record<string, unknown>[] {
+  const values = (report as { values?: () => Iterable<unknown> } | null)?.values;
+  if (typeof values !== 'function') return [];
+  const entries: Record<string, unknown>[] = [];
+  for (const raw of values.call(report)) {
+    const stat = (raw ?? {}) as Record<string, unknown>;
+    if (typeof stat.type !== 'string' || !SUMMARY_TYPES.has(stat.type)) continue;
+    const entry: Record<string, unknown> = {
+      id: typeof stat.id === 'string' ? stat.id : '',
+      type: stat.type,
+    };
+    for (const field of SUMMARY_TEXTS) {
+      entry[field] = typeof stat[field] === 'string' ? stat[field] : null;
+    }
+    for (const field of SUMMARY_NUMBERS) {
+      const value = stat[field];
+      entry[field] = typeof value === 'number' && Number.isFinite(value) ? value : null;
+    }
+    entries.push(entry);
+  }
+  return entries;
 }
 
 function numberOr(value: unknown, fallback: number): number {
@@ -71,7 +147,44 @@ export function normalizeProducerProcessingConfig(config: unknown): MicProcessin
 }
 
 export interface AudioProducerDependencies extends ProducerManagerDependencies {
-  readonly microphone: MicrophoneCapturePort | null;
+  readonly dispatchClientEvent: (event: Event) => unknown;
+  /** The shared microphone this producer sends from; null when the page has none. */
+  readonly getSharedMicManager: () => MicrophoneCapturePort | null;
+  readonly getMicProcessingConfigApi: () => MicProcessingConfigApi | null;
+  /** Whether the person wants the microphone muted (the mute button and push-to-talk). */
+  readonly getDesiredMicMuted: () => boolean;
+  /** Whether the microphone test asks for the voice microphone to be held. */
+  readonly getLoopbackMuteRequested: () => boolean;
+  /** The selected input device at construction. */
+  readonly audioInputDeviceId?: string | null;
+  readonly options: ProducerSessionOptions & {
+    /** A media element whose audio is sent in place of the shared microphone. */
+    readonly externalVideo?: HTMLMediaElement | null;
+    readonly micProcessing?: unknown;
+  };
+}
+
+/** The media element's ready state from which it can play on (`HAVE_FUTURE_DATA`). */
+const HAVE_FUTURE_DATA = 3;
+
+const FUNCTION_DEPENDENCIES = [
+  'dispatchClientEvent',
+  'getSharedMicManager',
+  'getMicProcessingConfigApi',
+  'getDesiredMicMuted',
+  'getLoopbackMuteRequested',
+] as const;
+
+type CapturableElement = HTMLMediaElement & { captureStream(): MediaStream };
+
+interface ProcessingStatusCache {
+  effectiveMode: string;
+  processingEngine: string;
+  resamplerMode: string;
+  healthy: boolean;
+  utilPercent: number;
+  severity: string;
+  warning: string;
 }
 
 /** What the person is told when the microphone stays off after a join; null when it is on. */
@@ -85,16 +198,120 @@ export function describeInitialMediaOutcome(result: MediaResult): string | null 
   return null;
 }
 
+/** Opus presets of the microphone: mono, NACK retransmission; an absent field keeps the default. */
+export const OPUS_PRESETS = Object.freeze({
+  current: Object.freeze({ opusStereo: false, opusDtx: false, opusFec: true, opusNack: true }),
+  ...Object.fromEntries(
+    (
+      [
+        ['voice-32k-20ms', false, true, 32000, 20],
+        ['voice-48k-20ms', false, true, 48000, 20],
+        ['voice-64k-20ms', false, true, 64000, 20],
+        ['voice-64k-10ms', false, true, 64000, 10],
+        ['voice-48k-dtx', true, true, 48000, 20],
+        ['voice-64k-no-fec', false, false, 64000, 20],
+      ] as const
+    ).map(([name, opusDtx, opusFec, opusMaxAverageBitrate, opusPtime]) => [
+      name,
+      Object.freeze({
+        opusStereo: false,
+        opusDtx,
+        opusFec,
+        opusNack: true,
+        opusMaxAverageBitrate,
+        opusPtime,
+        opusMaxPlaybackRate: 48000,
+      }),
+    ]),
+  ),
+}) as Readonly<Record<string, Readonly<types.ProducerCodecOptions>>>;
+
+/** The preset's name (trimmed, `current` when empty) and a copy of its codec options. */
+export function resolveOpusPreset(presetName: unknown): {
+  readonly name: string;
+  readonly codecOptions: types.ProducerCodecOptions;
+} {
+  const normalizedPresetName =
+    presetName === undefined || presetName === null ? '' : String(presetName).trim();
+  const name = normalizedPresetName === '' ? 'current' : normalizedPresetName;
+  const preset = Object.hasOwn(OPUS_PRESETS, name) ? OPUS_PRESETS[name] : undefined;
+  if (preset === undefined) throw new Error(`Unsupported Opus preset: ${normalizedPresetName}`);
+  return Object.freeze({ name, codecOptions: { ...preset } });
+}
+
+/** A level of the shared microphone's meter at or above which the local peer is speaking. */
+export const SELF_SPEAKING_LEVEL_THRESHOLD = 0.005;
+/** How long the speaking flag stays on after the last loud level. */
+export const SELF_SPEAKING_RELEASE_MS = 300;
+
+/** The speaking flag after one level sample; `lastLoudAt` is when the level last reached the threshold. */
+export function nextSelfSpeaking(
+  state: { readonly speaking: boolean; readonly lastLoudAt: number },
+  level: number,
+  transmitting: boolean,
+  now: number,
+): { readonly speaking: boolean; readonly lastLoudAt: number } {
+  if (transmitting && level >= SELF_SPEAKING_LEVEL_THRESHOLD) {
+    return { speaking: true, lastLoudAt: now };
+  }
+  if (!transmitting || now - state.lastLoudAt >= SELF_SPEAKING_RELEASE_MS) {
+    return { speaking: false, lastLoudAt: state.lastLoudAt };
+  }
+  return state;
+}
+
 export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   #producer: types.Producer | null = null;
+  #microphone: Owner | null = null;
   #track: MediaStreamTrack | null = null;
   #muted = false;
   #heldForLoopback = false;
   #transmission: 'idle' | 'transmitting' | 'muted' | 'held' | 'unavailable' = 'idle';
   #commandTail: Promise<unknown> = Promise.resolve();
-  #processingConfig: MicProcessingSettings | null = null;
+  #processingConfig: MicProcessingSettings;
+  #status: ProcessingStatusCache;
+  #opusPreset = resolveOpusPreset('current');
+  #speaking = { speaking: false, lastLoudAt: 0 };
+  #audioInputDeviceId: string | null;
+  #monitor: MonitorHandle | null = null;
+
+  constructor(deps: AudioProducerDependencies) {
+    super(deps);
+    for (const fnName of FUNCTION_DEPENDENCIES) {
+      if (typeof deps[fnName] !== 'function') {
+        throw new Error(`AudioProducer requires function dependency: ${fnName}`);
+      }
+    }
+    this.#audioInputDeviceId = deps.audioInputDeviceId ?? null;
+    this.#processingConfig = this.#normalizeProcessingConfig(deps.options.micProcessing);
+    this.#status = {
+      ...resolveProcessingModes(deps.getMicProcessingConfigApi(), this.#processingConfig),
+      healthy: false,
+      utilPercent: 0,
+      severity: 'none',
+      warning: '',
+    };
+  }
+
+  #normalizeProcessingConfig(config: unknown): MicProcessingSettings {
+    const api = this.deps.getMicProcessingConfigApi();
+    return api?.normalizeMicProcessingConfig?.(config) ?? normalizeProducerProcessingConfig(config);
+  }
+
+  #external(): CapturableElement | null {
+    return (this.deps.options.externalVideo ?? null) as CapturableElement | null;
+  }
+
+  /** The shared microphone this producer sends from; none while an external element is sent. */
+  #sharedMicrophone(): MicrophoneCapturePort | null {
+    return this.#external() === null ? this.deps.getSharedMicManager() : null;
+  }
 
   get producer(): types.Producer | null {
+    return this.#producer;
+  }
+
+  get micProducer(): types.Producer | null {
     return this.#producer;
   }
 
@@ -110,37 +327,191 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     return this.#transmission;
   }
 
+  /** Selects the Opus preset of the next microphone; refused while a producer exists. */
+  setHarnessDiagnosticsOpusPreset(presetName: unknown) {
+    if (this.#producer !== null) {
+      throw new Error('AudioProducer diagnostics Opus preset must be set before microphone enable');
+    }
+    this.#opusPreset = resolveOpusPreset(presetName);
+    return Object.freeze({
+      source: 'audio-producer-harness-diagnostics-opus-preset',
+      opusPreset: this.#opusPreset.name,
+    });
+  }
+
   /** Turns the microphone on and produces it; `applied` once the server accepted the producer. */
   async enable(): Promise<MediaResult> {
     if (this.isEnabled()) return mediaResult('applied', null, this.#producer);
-    const microphone = this.deps.microphone;
-    if (microphone === null) return mediaResult('target-gone', 'microphone-absent');
-    const encryption = this.deps.mediaEncryptionManager;
-    if (encryption === null) return mediaResult('refused', 'media-encryption-unavailable');
+    const external = this.#external();
+    const microphone = this.#sharedMicrophone();
+    if (external === null && microphone === null) {
+      return mediaResult('target-gone', 'microphone-absent');
+    }
+    if (this.deps.mediaEncryptionManager === null) {
+      return mediaResult('refused', 'media-encryption-unavailable');
+    }
+    // A microphone turned on while the person is muted sends nothing before the mute applies.
+    // The microphone test's hold is not taken here: the test releases only what it held.
+    this.#muted = this.deps.getDesiredMicMuted();
     const result = await this.enablePublication(
       'microphone',
-      (scope) => this.#produce(scope, microphone, encryption),
-      (ended) => {
+      (scope, owner) => {
+        this.#microphone = owner;
+        return this.#produce(scope, owner, microphone);
+      },
+      'microphone-enable-ended',
+      (ended, owner) => {
+        if (this.#microphone === owner) this.#microphone = null;
         this.#transmission = ended.disposition === 'failed' ? 'unavailable' : 'idle';
         if (ended.disposition === 'failed') this.emit('micUnavailable');
       },
     );
     if (result.disposition !== 'applied') return result;
     this.emit('micEnabled');
-    this.#reconcileTransmission();
+    await this._reconcileTransmission();
+    // The speaking indicator is an extra: a monitor that cannot start leaves the microphone on.
+    if (this.#microphone !== null) void this._startLocalLevelMonitor(this.#microphone);
+    return result;
+  }
+
+  /**
+   * Feeds the shared level meter from a clone of the sent audio and follows its level with the
+   * speaking indicator while this microphone lives.
+   */
+  async _startLocalLevelMonitor(owner: Owner): Promise<MediaResult> {
+    if (owner.scope.retired) return mediaResult('target-gone', 'microphone-retired');
+    const microphone = this.deps.getSharedMicManager();
+    if (microphone === null) return mediaResult('target-gone', 'microphone-absent');
+    const external = this.#external();
+    const state: { track: MediaStreamTrack | null; handle: MonitorHandle | null } = {
+      track: null,
+      handle: null,
+    };
+    const monitorOwner = owner.scope.child('microphone-monitor', {
+      stop: () => {
+        if (external !== null) state.track?.stop();
+        if (this.#monitor === state.handle) this.#monitor = null;
+        this.#setSpeaking(false);
+      },
+    });
+    const result = (await runMediaCommand(
+      monitorOwner.scope,
+      'microphone-monitor-start',
+      async (scope) => {
+        let track: MediaStreamTrack;
+        if (external !== null) {
+          if (this.#track === null) return mediaResult('target-gone', 'microphone-absent');
+          track = this.#track.clone();
+        } else {
+          const cloned = await microphone.clone(scope, this.deps.reportOwnerFailure);
+          if (cloned.disposition !== 'applied') return cloned;
+          track = scope.adopt(
+            'microphone-monitor-track',
+            (cloned.value as { track: MediaStreamTrack }).track,
+            (held) => microphone.retireTrack(held),
+          );
+        }
+        state.track = track;
+        const handle = scope.adopt(
+          'microphone-monitor',
+          microphone.beginMonitoring({ source: new MediaStream([track]) }),
+          async (held) => {
+            const outcome = await held.detach();
+            const failures = [...outcome.disposerFailures, ...outcome.bodyFailures].map(
+              (failure) => failure.error,
+            );
+            if (failures.length > 0) {
+              throw combineFailures(failures, 'Microphone monitor retirement failed');
+            }
+          },
+        );
+        scope.commit('microphone-monitor', () => {
+          state.handle = handle;
+          this.#monitor = handle;
+        });
+        const unsubscribe = microphone.subscribeLevel((level) => {
+          if (scope.retired) return;
+          scope.commit('microphone-level', () => this._handleLocalMicLevel(level));
+        });
+        scope.adopt('microphone-level', unsubscribe, (end) => end());
+        return scope.wait('microphone-monitor-ready', () => handle.ready);
+      },
+      this.deps.reportOwnerFailure,
+    )) as MediaResult;
+    if (result.disposition !== 'applied') await this.retireOwner(monitorOwner, 'monitor-ended');
+    return result;
+  }
+
+  /**
+   * The external element's audio in place of the shared microphone: its stream once it can
+   * play, owned by `external-audio-track`, whose retirement stops every track of it.
+   */
+  async _acquireExternalTrack(microphone: Owner): Promise<MediaResult> {
+    const element = this.#external();
+    if (element === null) return mediaResult('refused', 'external-audio-unavailable');
+    const held: { stream: MediaStream | null } = { stream: null };
+    const stopAll = (stream: MediaStream, message: string): void => {
+      const failures: unknown[] = [];
+      for (const track of stream.getTracks()) {
+        try {
+          track.stop();
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      if (failures.length > 0) throw combineFailures(failures, message);
+    };
+    const owner = microphone.scope.child('external-audio-track', {
+      stop: () => {
+        if (held.stream !== null) stopAll(held.stream, 'External audio source stop failed');
+      },
+    });
+    const result = (await runMediaCommand(
+      owner.scope,
+      'external-audio-acquisition',
+      async (scope) => {
+        if (element.readyState < HAVE_FUTURE_DATA) {
+          await scope.wait(
+            'external-audio-can-play',
+            () =>
+              new Promise<void>((resolve) => {
+                const ready = (): void => resolve();
+                element.addEventListener('canplay', ready, { once: true });
+                scope.adopt('external-audio-can-play', ready, (listener) =>
+                  element.removeEventListener('canplay', listener),
+                );
+              }),
+          );
+        }
+        const stream = await scope.wait(
+          'external-audio-stream',
+          () => Promise.resolve(element.captureStream()),
+          (late) => {
+            if (late !== held.stream) stopAll(late, 'External audio source disposal failed');
+          },
+        );
+        scope.commit('external-audio-stream', () => {
+          held.stream = stream;
+        });
+        const [track] = stream.getAudioTracks();
+        if (track === undefined) return mediaResult('refused', 'external-audio-unavailable');
+        return mediaResult('applied', null, { track, version: null, deviceId: null });
+      },
+      this.deps.reportOwnerFailure,
+    )) as MediaResult;
+    if (result.disposition !== 'applied') await this.retireOwner(owner, 'external-audio-ended');
     return result;
   }
 
   async #produce(
     scope: OwnerScope,
-    microphone: MicrophoneCapturePort,
-    encryption: ProducerBindingPort,
+    owner: Owner,
+    microphone: MicrophoneCapturePort | null,
   ): Promise<MediaResult> {
-    const target = this.publicationTarget();
-    if (isMediaResult(target)) return target;
-    const { roomId, transport } = target;
-    await this.awaitPublicationReady(scope, 'producer', encryption, roomId);
-    const captured = await microphone.acquire(scope, this.deps.reportOwnerFailure);
+    const captured =
+      microphone === null
+        ? await this._acquireExternalTrack(owner)
+        : await microphone.acquire(scope, this.deps.reportOwnerFailure);
     if (captured.disposition !== 'applied') return captured;
     const track = scope.adopt(
       'microphone-track',
@@ -149,124 +520,162 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
         // A replacement may have taken the first clone's place; the hold ends with the last one.
         const current = this.#track ?? held;
         this.#track = null;
-        microphone.release(current);
+        // The external element's tracks end with their own owner.
+        microphone?.release(current);
       },
     );
     this.#track = track;
-    const produced = await this.createProducer({
-      scope,
-      transport,
-      encryption,
-      track,
-      roomId,
-      surfaceType: 'room_media',
-      surfaceId: track.id,
-      kind: 'audio',
-      codec: 'audio/opus',
-      appData: { mediaSurfaceType: 'room_media', share: false },
-      stages: { binding: 'producer-binding', produce: 'produce', transform: 'sender-transform' },
-    });
-    if (isMediaResult(produced)) return produced;
-    return scope.commit('producer-publication', () => {
-      this.adoptProducer(scope, 'producer', produced, (held) => {
+    track.enabled = this.#transmissionAllowed();
+    const produced = await this.createProducer(track, {
+      ownerScope: scope,
+      codecOptions: this.#opusPreset.codecOptions,
+      trackIntent: () => this.#transmissionAllowed(),
+      onReleased: (held) => {
         if (this.#producer === held) this.#producer = null;
-      });
-      this.bindProducerEnds(produced, (reason) => this.disable(reason));
-      if (!this.#transmissionAllowed()) produced.pause();
-      this.#producer = produced;
-      return mediaResult('applied', null, produced);
+      },
+    });
+    if (produced.disposition !== 'applied') return produced;
+    return scope.commit('producer-publication', () => {
+      this.#producer = produced.value;
+      return produced;
     });
   }
 
-  async disable(reason = 'producer-closed'): Promise<MediaResult> {
-    const outcome = await this.disablePublication(
-      reason,
-      'producer-closed',
-      this.#producer?.id ?? null,
-      'producer',
-    );
-    if (outcome === null) return mediaResult('already-retired', 'microphone-track-absent');
-    this.#transmission = 'idle';
-    this.#heldForLoopback = false;
-    // Without the room's producer the shared processing serves its other owners unmuted.
-    this.deps.microphone?.setTransmitting(true);
-    this.emit('micDisabled');
-    this.emit('audioCleanup');
-    return mediaResult('applied', reason);
+  disable(): Promise<MediaResult> {
+    return this._disableMicrophone(this.#microphone);
   }
 
-  /** The server closed this producer: retire it locally. */
-  async retireProducerFromServer(producerId: string): Promise<MediaResult> {
-    if (this.#producer === null || this.#producer.id !== producerId) {
-      return mediaResult('target-gone', 'producer-absent');
+  async _disableMicrophone(microphone: Owner | null): Promise<MediaResult> {
+    if (microphone === null || microphone.scope.retired) {
+      return mediaResult('already-retired', 'microphone-absent');
     }
-    return this.disable('server-retired');
+    const retiring = this.retireOwner(microphone, 'microphone-disabled');
+    if (this.#microphone === microphone) {
+      this.#microphone = null;
+      this.#producer = null;
+      this.#transmission = 'idle';
+      this.#heldForLoopback = false;
+      this.#setSpeaking(false);
+      // Without the room's producer the shared processing serves its other owners unmuted.
+      this.#sharedMicrophone()?.setTransmitting(true);
+      this.emit('micDisabled');
+      this.emit('audioCleanup');
+    }
+    return this.retirementResult(await retiring, 'microphone-disabled');
+  }
+
+  override async retireProducerFromServer(producerId: string): Promise<MediaResult> {
+    if (this.#producer === null || this.#producer.id !== producerId) {
+      return mediaResult('target-gone', 'microphone-producer-absent');
+    }
+    const microphone = this.#microphone;
+    const result = await super.retireProducerFromServer(producerId);
+    await this._disableMicrophone(microphone);
+    return result;
+  }
+
+  override _handleTrackEnded(producer: types.Producer): Promise<MediaResult> {
+    if (producer !== this.#producer) {
+      return Promise.resolve(mediaResult('target-gone', 'microphone-producer-absent'));
+    }
+    return this._disableMicrophone(this.#microphone);
   }
 
   #transmissionAllowed(): boolean {
     return !this.#muted && !this.#heldForLoopback;
   }
 
-  /** Brings the producer, its track and the processing in line with the mute and hold intent. */
-  #reconcileTransmission(): MediaResult {
-    const producer = this.#producer;
-    if (producer === null || producer.closed)
-      return mediaResult('target-gone', 'microphone-absent');
-    const allowed = this.#transmissionAllowed();
-    if (!allowed) {
-      if (this.#track !== null) this.#track.enabled = false;
-      if (!producer.paused) producer.pause();
-    } else if (producer.paused) {
-      producer.resume();
-    }
-    const transmitting = allowed && !producer.paused;
-    if (this.#track !== null) this.#track.enabled = transmitting;
-    // The microphone test plays the shared processing back while it holds the producer, so the
-    // processing goes silent only for the user's own mute.
-    this.deps.microphone?.setTransmitting(transmitting || this.#heldForLoopback);
-    this.#transmission = this.#heldForLoopback ? 'held' : transmitting ? 'transmitting' : 'muted';
-    this.emit(
-      this.#transmission === 'held'
-        ? 'micTransmissionHeld'
-        : transmitting
-          ? 'micUnmuted'
-          : 'micMuted',
-    );
-    return mediaResult('applied', null, producer);
+  #setSpeaking(speaking: boolean): void {
+    if (this.#speaking.speaking === speaking) return;
+    this.#speaking = { ...this.#speaking, speaking };
+    this.emit('selfSpeakingChanged', speaking);
   }
 
-  mute(): MediaResult {
+  /** One level sample of the shared microphone's meter drives the local speaking indicator. */
+  _handleLocalMicLevel(level: number, now = Date.now()): void {
+    const producer = this.#producer;
+    const transmitting = producer !== null && !producer.closed && !this.#muted;
+    const next = nextSelfSpeaking(this.#speaking, level, transmitting, now);
+    const changed = next.speaking !== this.#speaking.speaking;
+    this.#speaking = next;
+    if (changed) this.emit('selfSpeakingChanged', next.speaking);
+  }
+
+  /** Brings the producer, its track and the processing in line with the mute and hold intent. */
+  async _reconcileTransmission(): Promise<MediaResult> {
+    const producer = this.#producer;
+    const owner = this.#microphone;
+    if (producer === null || producer.closed || owner === null || owner.scope.retired) {
+      return mediaResult('target-gone', 'microphone-absent');
+    }
+    return (await runMediaCommand(
+      owner.scope,
+      'microphone-transmission',
+      async (scope) => {
+        const allowed = this.#transmissionAllowed();
+        if (!allowed && this.#track !== null) this.#track.enabled = false;
+        const step =
+          producer.paused === !allowed
+            ? mediaResult('applied', null, producer)
+            : await scope.wait('microphone-endpoint-intent', () =>
+                allowed ? this.resumeProducer(producer.id) : this.pauseProducer(producer.id),
+              );
+        if (step.disposition !== 'applied') return step;
+        return scope.commit('microphone-intent', () => {
+          const transmitting = !producer.paused && this.#transmissionAllowed();
+          if (this.#track !== null) this.#track.enabled = transmitting;
+          // The microphone test plays the shared processing back while it holds the producer, so
+          // the processing goes silent only for the user's own mute.
+          this.#sharedMicrophone()?.setTransmitting(transmitting || this.#heldForLoopback);
+          this.#transmission = this.#heldForLoopback
+            ? 'held'
+            : transmitting
+              ? 'transmitting'
+              : 'muted';
+          this.emit(
+            this.#transmission === 'held'
+              ? 'micTransmissionHeld'
+              : transmitting
+                ? 'micUnmuted'
+                : 'micMuted',
+          );
+          return step;
+        });
+      },
+      this.deps.reportOwnerFailure,
+    )) as MediaResult;
+  }
+
+  async mute(): Promise<MediaResult> {
     this.#muted = true;
     if (!this.isEnabled()) {
       this.emit('micMuted');
       return mediaResult('applied');
     }
-    this.#reconcileTransmission();
-    return mediaResult('applied');
+    return this._reconcileTransmission();
   }
 
-  unmute(): MediaResult {
+  async unmute(): Promise<MediaResult> {
     this.#muted = false;
     if (!this.isEnabled()) {
       this.emit('micUnmuted');
       return mediaResult('applied');
     }
-    this.#reconcileTransmission();
-    return mediaResult('applied');
+    return this._reconcileTransmission();
   }
 
   /** The microphone test holds the transmission while it plays the microphone back locally. */
   _pauseForLoopback(): Promise<MediaResult> {
     if (!this.isEnabled()) return Promise.resolve(mediaResult('target-gone', 'microphone-absent'));
     this.#heldForLoopback = true;
-    return Promise.resolve(this.#reconcileTransmission());
+    return this._reconcileTransmission();
   }
 
   /** Ends the microphone test's hold: the user's mute state decides again. */
   _resumeFromLoopback(): Promise<MediaResult> {
     this.#heldForLoopback = false;
     if (!this.isEnabled()) return Promise.resolve(mediaResult('target-gone', 'microphone-absent'));
-    return Promise.resolve(this.#reconcileTransmission());
+    return this._reconcileTransmission();
   }
 
   /** Runs one microphone command after the previous one settled, in an owner of its own. */
@@ -274,16 +683,15 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     stage: string,
     body: (scope: OwnerScope, microphone: MicrophoneCapturePort) => Promise<MediaResult>,
   ): Promise<MediaResult> {
-    const owner = this.publication;
-    const microphone = this.deps.microphone;
+    const owner = this.#microphone;
+    const microphone = this.#sharedMicrophone();
     if (owner === null || owner.scope.retired || microphone === null || !this.isEnabled()) {
       return Promise.resolve(mediaResult('target-gone', 'microphone-absent'));
     }
+    const child = owner.scope.child(stage);
     const previous = this.#commandTail;
     const run = (async () => {
       await previous.catch(() => undefined);
-      if (owner.scope.retired) return mediaResult('cancelled', 'owner-retired');
-      const child = owner.scope.child(stage);
       try {
         return (await runMediaCommand(
           child.scope,
@@ -302,24 +710,51 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
   /** Hands the shared microphone's current track to the producer in place of the one it sends. */
   async #replaceTrack(scope: OwnerScope, microphone: MicrophoneCapturePort): Promise<MediaResult> {
     const producer = this.#producer;
-    if (producer === null || producer.closed)
+    if (producer === null || producer.closed) {
       return mediaResult('target-gone', 'microphone-absent');
-    const cloned = await microphone.clone(scope, this.deps.reportOwnerFailure);
-    if (cloned.disposition !== 'applied') return cloned;
-    const next = (cloned.value as { track: MediaStreamTrack }).track;
-    try {
-      next.enabled = this.#transmission === 'transmitting';
-      await scope.wait('microphone-replace-track', () => producer.replaceTrack({ track: next }));
-    } catch (error) {
-      microphone.retireTrack(next);
-      throw error;
     }
-    const previous = this.#track;
-    this.#track = next;
-    // A mute that arrived while the replacement was being handed over holds for the new track.
-    next.enabled = this.#transmissionAllowed() && !producer.paused;
-    if (previous !== null && previous !== next) microphone.retireTrack(previous);
-    return mediaResult('applied', null, { track: next, replacementCommitted: true });
+    const candidateOwner = scope.child('microphone-replacement');
+    const cloned = await microphone.clone(candidateOwner.scope, this.deps.reportOwnerFailure);
+    if (cloned.disposition !== 'applied') {
+      await this.retireOwner(candidateOwner, 'replacement-ended');
+      return cloned;
+    }
+    const next = (cloned.value as { track: MediaStreamTrack }).track;
+    let handedOver = false;
+    candidateOwner.scope.adopt('microphone-candidate-track', next, (held) => {
+      if (!handedOver) microphone.retireTrack(held);
+    });
+    const result = await this.replaceProducerTrack(producer.id, {
+      track: next,
+      scope: candidateOwner.scope,
+      commit: () => {
+        handedOver = true;
+        const previous = this.#track;
+        this.#track = next;
+        if (previous !== null && previous !== next) microphone.retireTrack(previous);
+      },
+      retire: (reason) => this.retireOwner(candidateOwner, reason),
+    });
+    if (handedOver) await this.retireOwner(candidateOwner, 'command-complete');
+    return result;
+  }
+
+  /** Captures another input device and sends its track. */
+  changeDevice(deviceId: string): Promise<MediaResult> {
+    return this.#command('microphone-device', async (scope, microphone) => {
+      const configured = await microphone.configure(scope, this.deps.reportOwnerFailure, {
+        inputDeviceId: deviceId,
+      });
+      if (configured.disposition !== 'applied') return configured;
+      scope.commit('microphone-device', () => {
+        this.#audioInputDeviceId = resolveAudioInputDeviceId(
+          microphone,
+          deviceId,
+          this.#audioInputDeviceId,
+        );
+      });
+      return this.#replaceTrack(scope, microphone);
+    });
   }
 
   /** Follows the saved microphone choice when it changed while the microphone is on. */
@@ -335,7 +770,7 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
 
   /** Applies a new processing configuration to the shared microphone and sends its new track. */
   updateMicProcessingSettings(config: unknown = {}): Promise<MediaResult> {
-    const processingConfig = normalizeProducerProcessingConfig(config);
+    const processingConfig = this.#normalizeProcessingConfig(config);
     return this.#command('microphone-config', async (scope, microphone) => {
       const configured = await microphone.configure(scope, this.deps.reportOwnerFailure, {
         processingConfig,
@@ -348,18 +783,108 @@ export class AudioProducer extends ProducerManager<AudioProducerDependencies> {
     });
   }
 
+  /** Local and server statistics of the microphone producer with its preset and track. */
+  async collectAudioQualityDiagnostics(): Promise<Record<string, unknown> | MediaResult> {
+    const producer = this.#producer;
+    const scope = this.#microphone?.scope ?? this.deps.ownerScope;
+    try {
+      return await scope.run('audio-quality-diagnostics', async (inner) => {
+        const local =
+          producer === null
+            ? null
+            : await inner.wait('audio-quality-stats', () => this.getProducerStats(producer.id));
+        const server = producer === null ? null : await this.getProducerRemoteStats(producer.id);
+        const track = this.#track;
+        return inner.commit('audio-quality-diagnostics', () => ({
+          source: 'audio-producer-quality-diagnostics',
+          enabled: producer !== null,
+          producerId: producer?.id ?? null,
+          paused: producer?.paused ?? false,
+          closed: producer?.closed ?? false,
+          codecOptions: { ...this.#opusPreset.codecOptions },
+          opusPreset: this.#opusPreset.name,
+          rtpParameters: producer?.rtpParameters ?? null,
+          track:
+            track === null
+              ? null
+              : {
+                  id: track.id,
+                  kind: track.kind,
+                  label: track.label,
+                  enabled: track.enabled,
+                  muted: track.muted,
+                  readyState: track.readyState,
+                },
+          stats: isMediaResult(local) ? [] : summarizeProducerStats(local),
+          serverStats: server,
+          voiceAudioSession: this.#sharedMicrophone()?.getVoiceAudioSessionSnapshot() ?? null,
+        }));
+      });
+    } catch (error) {
+      if (scope.isCancellation(error)) return mediaResult('cancelled', 'owner-retired');
+      throw error;
+    }
+  }
+
   override stopMedia(): void {
     super.stopMedia();
     if (this.#track !== null) this.#track.enabled = false;
   }
 
-  getDebugInfo() {
+  /** Refreshes the processing status from the shared microphone, the configuration filling gaps. */
+  _syncSharedStatusCache(): ProcessingStatusCache {
+    const modes = resolveProcessingModes(
+      this.deps.getMicProcessingConfigApi(),
+      this.#processingConfig,
+    );
+    const microphone = this.#sharedMicrophone();
+    if (microphone === null) {
+      this.#status =
+        this.#external() === null
+          ? { ...this.#status, ...modes }
+          : {
+              effectiveMode: 'raw',
+              processingEngine: 'raw',
+              resamplerMode: 'none',
+              healthy: false,
+              utilPercent: 0,
+              severity: 'none',
+              warning: '',
+            };
+      return this.#status;
+    }
+    const status = microphone.getStatus();
+    const text = (value: unknown, fallback: string): string =>
+      typeof value === 'string' ? value : fallback;
+    this.#status = {
+      effectiveMode: text(status.effectiveMode, modes.effectiveMode),
+      processingEngine: text(status.processingEngine, modes.processingEngine),
+      resamplerMode: text(status.resamplerMode, modes.resamplerMode),
+      healthy: typeof status.healthy === 'boolean' ? status.healthy : false,
+      utilPercent: numberOr(status.utilPercent, 0),
+      severity: text(status.severity, 'none'),
+      warning: text(status.warning, ''),
+    };
+    return this.#status;
+  }
+
+  override getDebugInfo(): Record<string, unknown> {
+    const producer = this.#producer;
+    const status = this._syncSharedStatusCache();
     return {
-      enabled: this.isEnabled(),
-      muted: this.#muted,
+      ...super.getDebugInfo(),
+      micProducer:
+        producer === null
+          ? null
+          : { id: producer.id, paused: producer.paused, closed: producer.closed },
+      audioInputDeviceId: this.#audioInputDeviceId,
+      isEnabled: this.isEnabled(),
+      isMuted: this.#muted,
       transmission: this.#transmission,
-      producerId: this.#producer?.id ?? null,
-      processingConfig: this.#processingConfig,
+      opusPreset: this.#opusPreset.name,
+      micProcessing: { config: this.#processingConfig, ...status },
+      sharedMic: this.#sharedMicrophone()?.getDebugInfo() ?? null,
+      monitoring: this.#monitor !== null,
     };
   }
 }

@@ -43,6 +43,8 @@ describe('the receiver binding of an encrypted webcam', () => {
           attachments.push(input);
           return `attachment-${attachments.length}`;
         },
+        // The session's producers require the sender side of the controller too.
+        attachSenderTransform: () => 'sender-attachment',
         detachTransform: (...args: unknown[]) => void detached.push(args),
       },
     });

@@ -1,28 +1,50 @@
-// The base of the page's browser producers (microphone, camera, screen share): it holds what the
-// three have in common. It checks the dependencies every producer needs, knows the producers it
-// made by their SFU ids, finds the room and send transport a publication goes to, waits until a
-// publication could be encrypted, produces a track on the one encrypted road, ties a producer's
-// release to the scope that made it, runs the enabling of a publication in an owner of its own,
-// closes a producer on the server, retires owners with their failures reported, and stops sending
-// at once when its owner stops.
+// The base of the page's browser producers (microphone, camera, screen share). It turns a track
+// into an SFU producer whose every frame is encrypted, holds each producer in an owner of its own
+// (closing it, a server retirement, the close of its transport and the end of its track all retire
+// that owner), pauses and resumes a producer together with the server and rolls the local state
+// back when the server refuses, swaps a producer's track for a replacement candidate, and reads
+// local and server statistics. Expected refusals are media results, never thrown errors.
 import type { types } from 'mediasoup-client';
-import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
+import type {
+  Acquisition,
+  MediaResult,
+  Owner,
+  OwnerScope,
+  RetirementOutcome,
+} from '../core/ownerScope.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
-import { mediaResult, runMediaCommand } from '../core/mediaCommandResults.js';
+import {
+  mediaResult,
+  normalizeRemoteResponse,
+  normalizeVoiceResponse,
+  runMediaCommand,
+} from '../core/mediaCommandResults.js';
 import type {
   FailureReporter,
   MediaLogger,
   OwnerFailureRecord,
 } from '../core/mediaCommandResults.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import type { StateManager } from './StateManager.js';
 import type { MediaTransport, TransportManager } from './TransportManager.js';
 import {
-  awaitPublicationReady,
-  produceEncryptedTrack,
-  type EncryptedTrackPublication,
+  buildEncryptedProducerOptions,
+  isMediaResult,
   type ProducerBindingPort,
+  type SenderAttachmentRecord,
   type SenderTransformPort,
 } from './encryptedTrackPublication.js';
+
+/** The session options every producer reads. */
+export interface ProducerSessionOptions {
+  readonly socket: CallbackSocket;
+  readonly requestOwner: string;
+  readonly getRetirementView?: () => {
+    readonly local?: {
+      readonly scopeSnapshot?: { readonly pendingAcquisitions?: readonly Acquisition[] };
+    };
+  } | null;
+}
 
 export interface ProducerManagerDependencies {
   readonly request: (eventName: string, data: Record<string, unknown>) => Promise<unknown>;
@@ -35,26 +57,46 @@ export interface ProducerManagerDependencies {
   /** The producer bindings of media encryption; null when the page has no media encryption. */
   readonly mediaEncryptionManager: ProducerBindingPort | null;
   readonly mediaTransformController: SenderTransformPort | null;
+  readonly options: ProducerSessionOptions;
 }
 
-/** Where a publication goes: the media room and the session's open send transport. */
-export interface PublicationTarget {
-  readonly roomId: string;
-  readonly transport: MediaTransport;
+/** A new track for a running producer, owned by the candidate's scope until it is handed over. */
+export interface ReplacementCandidate {
+  readonly track: MediaStreamTrack;
+  readonly scope: OwnerScope;
+  readonly commit: (producer: types.Producer) => void;
+  readonly retire: (reason: string) => unknown;
 }
 
-/** A track to produce: the publication's fields other than what the manager itself holds. */
-export type ProducerRequest = Omit<
-  EncryptedTrackPublication,
-  'transportManager' | 'controller' | 'encryption'
-> & { readonly encryption: ProducerBindingPort };
+export interface CreateProducerOptions {
+  /** The caller's scope: the creation is fenced by it and its retirement closes the producer. */
+  readonly ownerScope: OwnerScope;
+  readonly encodings?: readonly RTCRtpEncodingParameters[];
+  readonly codec?: types.RtpCodecCapability | null;
+  readonly codecOptions?: types.ProducerCodecOptions;
+  readonly appData?: Readonly<Record<string, unknown>>;
+  /** Whether the track should be enabled while the producer is not paused; always by default. */
+  readonly trackIntent?: () => boolean;
+  /** Told when the producer's owner has released it. */
+  readonly onReleased?: (producer: types.Producer) => void;
+}
+
+export type ReplacementResult = MediaResult & { readonly replacementCommitted: boolean };
+
+function withCommitted(result: MediaResult, committed: boolean): ReplacementResult {
+  return Object.freeze({ ...result, replacementCommitted: committed });
+}
+
+const ALWAYS = (): boolean => true;
 
 export class ProducerManager<
   D extends ProducerManagerDependencies = ProducerManagerDependencies,
 > extends MediaEventEmitter {
   protected readonly deps: D;
   readonly #producers = new Map<string, types.Producer>();
-  #publication: Owner | null = null;
+  readonly #owners = new Map<string, Owner>();
+  readonly #attachments = new Map<string, unknown>();
+  readonly #intents = new WeakMap<types.Producer, () => boolean>();
 
   constructor(deps: D) {
     super();
@@ -66,6 +108,15 @@ export class ProducerManager<
     if (typeof deps.ownerScope?.child !== 'function') {
       throw new TypeError('ProducerManager requires ownerScope');
     }
+    // A page without media encryption has no controller; its producers are refused instead.
+    const controller = deps.mediaTransformController as unknown as Record<string, unknown> | null;
+    if (controller !== null) {
+      for (const name of ['whenTransformWorkerReady', 'attachSenderTransform', 'detachTransform']) {
+        if (typeof controller?.[name] !== 'function') {
+          throw new TypeError(`ProducerManager requires MediaTransformController.${name}`);
+        }
+      }
+    }
     this.deps = deps;
   }
 
@@ -74,135 +125,387 @@ export class ProducerManager<
     return this.#producers.get(producerId) ?? null;
   }
 
-  /** The owner of the publication that is on, or being turned on; null while it is off. */
-  protected get publication(): Owner | null {
-    return this.#publication;
+  /** The transform attachment of a producer's sender, or null. */
+  protected getSenderAttachment(producerId: string): unknown {
+    return this.#attachments.get(producerId) ?? null;
+  }
+
+  /** Whether a producer's track should be enabled while the producer runs. */
+  protected trackIntentHolds(producer: types.Producer): boolean {
+    return (this.#intents.get(producer) ?? ALWAYS)();
   }
 
   /**
-   * The room and transport of a new publication. Without the session's exact room and peer
-   * authority nothing may be published; a closed or absent send transport is a retired target.
+   * Produces the track on the session's send transport with the encrypted options and enters the
+   * new producer with an owner of its own; `applied` with the producer.
    */
-  protected publicationTarget(): PublicationTarget | MediaResult {
-    const state = this.deps.stateManager;
-    const roomId = state.mediaRoomId;
-    if (!roomId || !state.peerId || !state.displayName) {
-      throw new TypeError('Producer requires exact room and peer authority');
-    }
+  async createProducer(
+    track: MediaStreamTrack,
+    options: CreateProducerOptions,
+  ): Promise<MediaResult<types.Producer>> {
+    const encryption = this.deps.mediaEncryptionManager;
+    if (encryption === null) return mediaResult('refused', 'media-encryption-unavailable');
     const transport = this.deps.transportManager.sendTransport;
     if (transport === null || transport.closed) {
       return mediaResult('target-gone', 'transport-owner-retired');
     }
-    return { roomId, transport };
+    const scope = options.ownerScope;
+    const owner = this.deps.ownerScope.child('producer');
+    // The caller's retirement (a disabled camera, a stopped share) ends the producer with it.
+    scope.adopt('producer-owner', owner, (held) =>
+      this.#retireProducerOwner(held, 'producer-closed'),
+    );
+    const record: SenderAttachmentRecord = { pending: null, id: null };
+    const state = this.deps.stateManager;
+    const produceOptions = await buildEncryptedProducerOptions({
+      scope,
+      attachmentScope: owner.scope,
+      authority: {
+        mediaRoomId: state.mediaRoomId,
+        peerId: state.peerId,
+        displayName: state.displayName,
+      },
+      encryption,
+      controller: this.deps.mediaTransformController,
+      track,
+      record,
+      ...(options.encodings === undefined ? {} : { encodings: options.encodings }),
+      codec: options.codec ?? this.#defaultCodec(track),
+      ...(options.codecOptions === undefined ? {} : { codecOptions: options.codecOptions }),
+      ...(options.appData === undefined ? {} : { appData: options.appData }),
+    });
+    const produced = await scope.wait(
+      'producer-create',
+      () =>
+        this.deps.transportManager.runTransportOperation(transport, () =>
+          transport.produce(produceOptions),
+        ),
+      (late) => {
+        if (!isMediaResult(late)) late.close();
+      },
+    );
+    if (isMediaResult(produced)) {
+      await this.#retireProducerOwner(owner, 'producer-create-ended');
+      return produced as MediaResult<types.Producer>;
+    }
+    return owner.scope.commit('producer-entry', () => {
+      this.#enter(owner, produced, record, options);
+      return mediaResult('applied', null, produced);
+    });
   }
 
-  /** Waits for the room's media keys and the transform worker, under the stage prefix. */
-  protected awaitPublicationReady(
-    scope: OwnerScope,
-    stagePrefix: string,
-    encryption: ProducerBindingPort,
-    roomId: string,
-  ): Promise<void> {
-    return awaitPublicationReady(
-      scope,
-      stagePrefix,
-      encryption,
-      this.deps.mediaTransformController,
-      roomId,
+  /** The codec a producer without a given one sends: Opus for audio, the device's first video. */
+  #defaultCodec(track: MediaStreamTrack): types.RtpCodecCapability | null {
+    if (track.kind === 'audio') return null;
+    const codecs = this.deps.transportManager.deviceManager?.device?.rtpCapabilities.codecs ?? [];
+    return (
+      codecs.find(
+        (codec) => codec.kind === 'video' && !/\/(rtx|red|ulpfec|flexfec)$/i.test(codec.mimeType),
+      ) ?? null
     );
   }
 
-  /** Produces a track as an encrypted producer; the new producer or the refusal's media result. */
-  protected createProducer(request: ProducerRequest): Promise<types.Producer | MediaResult> {
-    return produceEncryptedTrack({
-      ...request,
-      transportManager: this.deps.transportManager,
-      controller: this.deps.mediaTransformController,
-    });
-  }
-
-  /**
-   * Enters a new producer: the scope's retirement closes it, forgets it and runs `release`, and
-   * the session's state knows it until then.
-   */
-  protected adoptProducer(
-    scope: OwnerScope,
-    name: string,
+  #enter(
+    owner: Owner,
     producer: types.Producer,
-    release: (held: types.Producer) => void = () => undefined,
+    record: SenderAttachmentRecord,
+    options: CreateProducerOptions,
   ): void {
-    scope.adopt(name, producer, (held) => {
+    const id = producer.id;
+    owner.scope.adopt('producer', producer, (held) => {
       if (!held.closed) held.close();
-      release(held);
-      this.#producers.delete(held.id);
-      this.deps.stateManager.removeProducer(held.id);
+      this.#producers.delete(id);
+      this.#owners.delete(id);
+      this.#attachments.delete(id);
+      this.deps.stateManager.removeProducer(id);
+      options.onReleased?.(held);
     });
-    this.#producers.set(producer.id, producer);
+    this.#producers.set(id, producer);
+    this.#owners.set(id, owner);
+    this.#attachments.set(id, record.id);
+    this.#intents.set(producer, options.trackIntent ?? ALWAYS);
     this.deps.stateManager.addProducer(producer);
+    const onTransportClose = (): void => {
+      void this.#retire(id, 'transport-closed');
+      this.emit('producerTransportClosed', producer);
+    };
+    const onTrackEnded = (): void => {
+      void this.#retire(id, 'track-ended').then(() => this._handleTrackEnded(producer));
+    };
+    producer.on('transportclose', onTransportClose);
+    producer.on('trackended', onTrackEnded);
+    owner.scope.adopt('producer-notices', producer, (held) => {
+      held.off('transportclose', onTransportClose);
+      held.off('trackended', onTrackEnded);
+    });
   }
 
   /**
-   * Turns a publication on in an owner of its own (`label`), running `body` as the command
-   * `<label>-enable`. A publication that did not come out `applied` loses its owner, is told so
-   * through `onEnded`, and its owner retires with `<label>-enable-ended`.
+   * Retires a producer owner, reporting each disposer failure and then each body failure. A
+   * producer closed on this side is closed on the server first, so its watchers learn of it at
+   * once; the server's own retirement and a closed transport need no such request.
    */
-  protected async enablePublication(
-    label: string,
-    body: (scope: OwnerScope) => Promise<MediaResult>,
-    onEnded: (result: MediaResult) => void = () => undefined,
-  ): Promise<MediaResult> {
-    const owner = this.deps.ownerScope.child(label, { stop: () => this.stopMedia() });
-    this.#publication = owner;
-    const result = (await runMediaCommand(
-      owner.scope,
-      `${label}-enable`,
-      body,
-      this.deps.reportOwnerFailure,
-    )) as MediaResult;
-    if (result.disposition !== 'applied') {
-      if (this.#publication === owner) this.#publication = null;
-      onEnded(result);
-      await this.retireOwner(owner, `${label}-enable-ended`);
-    }
-    return result;
-  }
-
-  /**
-   * Turns the publication off: when the user turned it off (`userReason`), the server is asked to
-   * close its producer first, so that watchers learn of it at once; then its owner retires with
-   * the reason. Null when nothing was published.
-   */
-  protected async disablePublication(
-    reason: string,
-    userReason: string,
-    producerId: string | null,
-    failureOwner: string,
-  ): Promise<RetirementOutcome | null> {
-    const owner = this.#publication;
-    this.#publication = null;
-    if (owner === null) return null;
-    if (producerId !== null && reason === userReason) {
-      await this.closeProducerOnServer(producerId, failureOwner);
+  async #retireProducerOwner(owner: Owner, reason: string): Promise<RetirementOutcome> {
+    const entry = [...this.#owners].find(([, held]) => held === owner);
+    const producer = entry === undefined ? undefined : this.#producers.get(entry[0]);
+    if (reason === 'producer-closed' && producer !== undefined && !producer.closed) {
+      await this.deps
+        .request('closeProducer', {
+          producerId: producer.id,
+          roomId: this.deps.stateManager.roomId,
+        })
+        .catch((error: unknown) =>
+          this.deps.reportOwnerFailure({ owner: 'producer', stage: 'close', error }),
+        );
     }
     return this.retireOwner(owner, reason);
   }
 
-  /** The close of a producer's transport and the end of its track turn its publication off. */
-  protected bindProducerEnds(
-    producer: types.Producer,
-    disable: (reason: 'transport-closed' | 'track-ended') => unknown,
-  ): void {
-    producer.on('transportclose', () => void disable('transport-closed'));
-    producer.on('trackended', () => void disable('track-ended'));
+  async #retire(producerId: string, reason: string): Promise<MediaResult> {
+    const owner = this.#owners.get(producerId);
+    if (owner === undefined) return mediaResult('already-retired', 'producer-absent');
+    const outcome = await this.#retireProducerOwner(owner, reason);
+    const failure = outcome.bodyFailures[0] ?? outcome.disposerFailures[0];
+    if (failure !== undefined) return mediaResult('failed', reason, outcome, failure.error);
+    return mediaResult('applied', reason, outcome);
   }
 
-  /** Asks the server to close a producer; a failed request is reported, never thrown. */
-  protected async closeProducerOnServer(producerId: string, failureOwner: string): Promise<void> {
-    await this.deps
-      .request('closeProducer', { producerId, roomId: this.deps.stateManager.roomId })
-      .catch((error: unknown) =>
-        this.deps.reportOwnerFailure({ owner: failureOwner, stage: 'close', error }),
+  closeProducer(producerId: string): Promise<MediaResult> {
+    return this.#retire(producerId, 'producer-closed');
+  }
+
+  retireProducerFromServer(producerId: string): Promise<MediaResult> {
+    return this.#retire(producerId, 'server-retired');
+  }
+
+  /** The end of a producer's track; the base closes the producer, the subclasses replace it. */
+  _handleTrackEnded(producer: types.Producer): unknown {
+    return this.closeProducer(producer.id);
+  }
+
+  pauseProducer(producerId: string): Promise<MediaResult> {
+    return this.#control(producerId, true);
+  }
+
+  resumeProducer(producerId: string): Promise<MediaResult> {
+    return this.#control(producerId, false);
+  }
+
+  async #control(producerId: string, pause: boolean): Promise<MediaResult> {
+    const producer = this.#producers.get(producerId);
+    const owner = this.#owners.get(producerId);
+    if (producer === undefined || owner === undefined || owner.scope.retired) {
+      return mediaResult('target-gone', 'producer-absent');
+    }
+    const scope = owner.scope;
+    try {
+      return await scope.run('producer-control', async (inner) => {
+        const wasPaused = producer.paused;
+        const track = producer.track;
+        const wasEnabled = track?.enabled ?? false;
+        if (pause) {
+          inner.commit('local-pause', () => {
+            producer.pause();
+            if (track !== null) track.enabled = false;
+          });
+        }
+        const event = pause ? 'pauseProducer' : 'resumeProducer';
+        const data = { producerId, roomId: this.deps.stateManager.roomId };
+        let reply: SocketReplyEnvelope | MediaResult | null = null;
+        let failure: { error: unknown } | null = null;
+        try {
+          reply = await normalizeVoiceResponse(
+            inner,
+            inner.wait(
+              'producer-control-answer',
+              () => this.deps.request(event, data) as Promise<SocketReplyEnvelope>,
+            ),
+            this.deps.options.socket,
+            event,
+            this.deps.options.requestOwner,
+            data,
+          );
+        } catch (error) {
+          if (inner.isCancellation(error) || inner.retired) throw error;
+          failure = { error };
+        }
+        const refused = isMediaResult(reply) && reply.disposition === 'refused';
+        if (failure !== null || refused) {
+          inner.commit(
+            failure !== null ? 'producer-control-failed' : 'producer-control-refused',
+            () => {
+              if (wasPaused) producer.pause();
+              else producer.resume();
+              if (track !== null) track.enabled = wasEnabled;
+            },
+          );
+          if (failure !== null) throw failure.error;
+          return reply as MediaResult;
+        }
+        if (isMediaResult(reply)) return reply;
+        return inner.commit('producer-control-complete', () => {
+          if (!pause) producer.resume();
+          const enabled = !pause && this.trackIntentHolds(producer);
+          if (producer.track !== null) producer.track.enabled = enabled;
+          this.emit(enabled ? 'producerResumed' : 'producerPaused', { producerId, producer });
+          return mediaResult('applied', null, producer);
+        });
+      });
+    } catch (error) {
+      if (scope.isCancellation(error)) return mediaResult('cancelled', 'producer-retired');
+      this.deps.reportOwnerFailure({ owner: 'producer', stage: 'control', error });
+      return mediaResult('failed', 'producer-control-failed', null, error);
+    }
+  }
+
+  /** Swaps a producer's track for the candidate's; `replacementCommitted` tells if it was handed over. */
+  async replaceProducerTrack(
+    producerId: string,
+    candidate: ReplacementCandidate,
+  ): Promise<MediaResult | ReplacementResult> {
+    const producer = this.#producers.get(producerId);
+    const owner = this.#owners.get(producerId);
+    if (producer === undefined || owner === undefined || owner.scope.retired || producer.closed) {
+      await candidate.retire('target-gone');
+      return mediaResult('target-gone', 'producer-absent');
+    }
+    const transportManager = this.deps.transportManager;
+    const transport = transportManager.sendTransport;
+    let committed = false;
+    try {
+      const result = await candidate.scope.run('replace-track', async (scope) => {
+        if (candidate.track.readyState === 'ended') {
+          return mediaResult('target-gone', 'producer-track-unavailable');
+        }
+        const swapped = await scope.wait('producer-track-replacement', () =>
+          this.#swapTrack(transport, producer, candidate.track),
+        );
+        if (isMediaResult(swapped)) return swapped;
+        const admitted = transportManager.admitContinuation(
+          transport,
+          scope,
+          'producer-track-replaced',
+        );
+        if (admitted !== null) return admitted;
+        return scope.commit('replacement-publication', () => {
+          candidate.commit(producer);
+          committed = true;
+          candidate.track.enabled = !producer.paused && this.trackIntentHolds(producer);
+          return null;
+        });
+      });
+      if (result !== null) {
+        await candidate.retire('replacement-ended');
+        return withCommitted(result, false);
+      }
+      return withCommitted(mediaResult('applied', null, producer), true);
+    } catch (error) {
+      if (!committed) await candidate.retire('replacement-failed');
+      if (candidate.scope.isCancellation(error)) {
+        return withCommitted(
+          mediaResult('cancelled', 'replacement-ended', committed ? producer : null),
+          committed,
+        );
+      }
+      return withCommitted(
+        mediaResult('failed', 'replacement-ended', committed ? producer : null, error),
+        committed,
       );
+    }
+  }
+
+  #swapTrack(
+    transport: MediaTransport | null,
+    producer: types.Producer,
+    track: MediaStreamTrack,
+  ): Promise<unknown> {
+    if (transport === null)
+      return Promise.resolve(mediaResult('target-gone', 'transport-owner-retired'));
+    return this.deps.transportManager.runTransportOperation(transport, () =>
+      producer.replaceTrack({ track }),
+    );
+  }
+
+  /** The library's statistics report of one producer; null for an id without a producer. */
+  async getProducerStats(producerId: string): Promise<RTCStatsReport | MediaResult | null> {
+    const producer = this.#producers.get(producerId);
+    const owner = this.#owners.get(producerId);
+    if (producer === undefined || owner === undefined) return null;
+    try {
+      return await owner.scope.run('producer-diagnostic-stats', async (scope) => {
+        const report = await scope.wait('producer-stats', () => producer.getStats());
+        return scope.commit('producer-stats', () => report);
+      });
+    } catch (error) {
+      if (owner.scope.isCancellation(error)) return mediaResult('cancelled', 'owner-retired');
+      throw error;
+    }
+  }
+
+  /** The server's statistics of an own producer, as the normalised reply. */
+  getProducerRemoteStats(producerId: string): Promise<SocketReplyEnvelope | MediaResult | null> {
+    if (!this.#producers.has(producerId)) return Promise.resolve(null);
+    const data = { producerId };
+    return normalizeRemoteResponse(
+      this.deps.request('getProducerStats', data) as Promise<SocketReplyEnvelope>,
+      this.deps.options.socket,
+      'getProducerStats',
+      this.deps.options.requestOwner,
+      data,
+    );
+  }
+
+  /** Stops sending at once: every producer's track goes dark while a retirement drains. */
+  stopMedia(): void {
+    for (const producer of this.#producers.values()) {
+      if (producer.track !== null) producer.track.enabled = false;
+    }
+  }
+
+  /** Retires the manager's owner, and with it every producer owner. */
+  cleanup(): unknown {
+    return this.deps.retireManager('producer-manager-close');
+  }
+
+  /** What the local part of the session is still releasing. */
+  getProducerRetirements(): readonly Acquisition[] {
+    return this.deps.options.getRetirementView?.()?.local?.scopeSnapshot?.pendingAcquisitions ?? [];
+  }
+
+  getDebugInfo(): Record<string, unknown> {
+    const producers = [...this.#producers.values()].map((producer) => ({
+      id: producer.id,
+      kind: producer.kind,
+      paused: producer.paused,
+      appData: producer.appData,
+      closed: producer.closed,
+    }));
+    return { producerCount: producers.length, producers };
+  }
+
+  /**
+   * Runs the enabling of a publication in an owner of its own (`label`), as the command
+   * `<label>-enable`. A publication that did not come out `applied` is told so through
+   * `onEnded`, and its owner retires with `endReason`.
+   */
+  protected async enablePublication(
+    label: string,
+    body: (scope: OwnerScope, owner: Owner) => Promise<MediaResult>,
+    endReason: string,
+    onEnded: (result: MediaResult, owner: Owner) => void = () => undefined,
+  ): Promise<MediaResult> {
+    const owner = this.deps.ownerScope.child(label);
+    const result = (await runMediaCommand(
+      owner.scope,
+      `${label}-enable`,
+      (scope) => body(scope, owner),
+      this.deps.reportOwnerFailure,
+    )) as MediaResult;
+    if (result.disposition !== 'applied') {
+      onEnded(result, owner);
+      await this.retireOwner(owner, endReason);
+    }
+    return result;
   }
 
   /** Retires an owner and reports each disposer failure, then each body failure. */
@@ -214,10 +517,11 @@ export class ProducerManager<
     return outcome;
   }
 
-  /** Stops sending at once: every live producer is paused while a retirement drains. */
-  stopMedia(): void {
-    for (const producer of this.#producers.values()) {
-      if (!producer.closed) producer.pause();
-    }
+  /** The answer of a retired publication owner: `applied` or `failed` under the reason. */
+  protected retirementResult(outcome: RetirementOutcome, reason: string): MediaResult {
+    const failure = outcome.disposerFailures[0] ?? outcome.bodyFailures[0];
+    return failure === undefined
+      ? mediaResult('applied', reason, outcome)
+      : mediaResult('failed', reason, outcome, failure.error);
   }
 }

@@ -322,6 +322,11 @@ export class RealtimeSession {
                 reason: 'room-keys-ended',
               });
             }
+            // The session this join is starting would wait for keys that never come.
+            const joining = this.#transition?.intent === intent ? this.#transition.entry : null;
+            if (joining !== null && !joining.startupSettled) {
+              await this._beginSessionRetirement(joining, 'room-keys-ended');
+            }
             const outcome = await owner.retire('room-keys-ended');
             this.#reportOutcome(outcome);
           };

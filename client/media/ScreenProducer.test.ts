@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
 import { createOwnerScope } from '../core/ownerScope.js';
 import {
   normalizeScreenShareEncodingProfile,
@@ -34,6 +35,7 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
     },
     retireManager: (reason: string) => session.retire(reason),
     ownerScope: session.scope,
+    options: { socket: {} as never, requestOwner: 'voice-session:a' },
     reportOwnerFailure: () => undefined,
     logger: { warn: (...args: unknown[]) => void warnings.push(args) },
     transportManager: {
@@ -42,14 +44,15 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
         produce: async (options: Record<string, unknown>) => {
           produced.push(options);
           count += 1;
-          return {
+          return Object.assign(new EventEmitter(), {
             id: `share-${count}`,
+            kind: (options.track as { kind: string }).kind,
+            track: options.track,
             closed: false,
-            on: () => undefined,
             close() {
               this.closed = true;
             },
-          };
+          });
         },
       },
       runTransportOperation: (_transport: unknown, operation: () => unknown) => operation(),
@@ -66,7 +69,12 @@ function fixture(overrides: Partial<ScreenProducerDependencies> = {}) {
     mediaEncryptionManager: {
       whenRoomKeysReady: async () => undefined,
       createMediaProducerBinding: async (request) => ({
-        metadata: { mediaStreamId: `stream-${request.kind}`, senderDeviceId: 'device-1' },
+        metadata: {
+          mediaStreamId: `stream-${request.kind}`,
+          senderDeviceId: 'device-1',
+          mediaSurfaceType: request.mediaSurfaceType,
+          mediaSurfaceId: request.mediaSurfaceId,
+        },
       }),
       discardProducerBinding: () => undefined,
     },

@@ -8,8 +8,6 @@ import type { types } from 'mediasoup-client';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import { mediaResult } from '../core/mediaCommandResults.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
-import { isMediaResult } from './encryptedTrackPublication.js';
-import type { ProducerBindingPort } from './encryptedTrackPublication.js';
 import { ProducerManager } from './ProducerManager.js';
 import type { ProducerManagerDependencies } from './ProducerManager.js';
 
@@ -149,8 +147,6 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
   #publication: SharePublication | null = null;
   #videoProducer: types.Producer | null = null;
   #audioProducer: types.Producer | null = null;
-  /** Producers of the share that the server closed itself. */
-  readonly #closedByServer = new Set<string>();
   isScreenSharing = false;
 
   constructor(deps: ScreenProducerDependencies) {
@@ -204,14 +200,13 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
     if (video === undefined) return mediaResult('refused', 'screen-video-absent');
     this.#publication = share;
     this.emit('retirementChanged', share.identity);
-    const encryption = this.deps.mediaEncryptionManager;
-    if (encryption === null) {
+    if (this.deps.mediaEncryptionManager === null) {
       this.#clearPublication(share);
       return mediaResult('refused', 'media-encryption-unavailable');
     }
     try {
       const result = await share.publicationScope.run('screen-share-publish', (scope) =>
-        this.#publish(scope, share, encryption, video, stream.getAudioTracks()[0] ?? null),
+        this.#publish(scope, share, video, stream.getAudioTracks()[0] ?? null),
       );
       if (result.disposition !== 'applied') this.#clearPublication(share);
       return result;
@@ -235,20 +230,15 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
   async #publish(
     scope: OwnerScope,
     share: SharePublication,
-    encryption: ProducerBindingPort,
     video: MediaStreamTrack,
     audio: MediaStreamTrack | null,
   ): Promise<MediaResult> {
-    const target = this.publicationTarget();
-    if (isMediaResult(target)) return target;
-    const { roomId, transport } = target;
     const codec = this.deps.getH264Codec();
     if (codec === undefined) {
       if (this.deps.platform === 'win32')
         throw new Error('Windows screen sharing requires H264 support');
       this.deps.logger?.warn?.('H264 not available, falling back to available codec');
     }
-    await this.awaitPublicationReady(scope, 'screen', encryption, roomId);
     const surfaceId = video.id;
     const { encodings, codecOptions } = prepareScreenShareVideoEncodings(
       video.getSettings?.() ?? {},
@@ -259,59 +249,26 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
     const layers =
       this.deps.screenShareEncodingConfigApi?.deriveAvailableVideoLayersFromEncodings(encodings) ??
       null;
-    const produce = async (
-      track: MediaStreamTrack,
-      kind: 'video' | 'audio',
-      options: Record<string, unknown>,
-    ): Promise<types.Producer | MediaResult> => {
-      const mime = kind === 'video' ? (codec?.mimeType ?? 'video/VP8') : 'audio/opus';
-      const produced = await this.createProducer({
-        scope,
-        transport,
-        encryption,
-        track,
-        roomId,
-        surfaceType: 'screen_share',
-        surfaceId,
-        kind,
-        codec: mime,
-        appData: {
-          mediaSurfaceType: 'screen_share',
-          mediaSurfaceId: surfaceId,
-          share: true,
-          ...(kind === 'video' && layers !== null ? { videoLayerCapabilities: layers } : {}),
-        },
-        options,
-        stages: {
-          binding: `screen-${kind}-binding`,
-          produce: `screen-${kind}-produce`,
-          transform: `screen-${kind}-sender-transform`,
-        },
-      });
-      if (isMediaResult(produced)) return produced;
-      // A share that ends here ends on the server too, so that its watchers learn of it at once;
-      // a producer the server closed, or one whose transport closed, is gone there already.
-      this.adoptProducer(share.publicationScope, `screen-${kind}-producer`, produced, (held) => {
-        if (this.#closedByServer.delete(held.id) || transport.closed) return;
-        void this.closeProducerOnServer(held.id, 'screen-share');
-      });
-      produced.on('trackended', () => this._handleTrackEnded(produced));
-      return produced;
-    };
-    const videoProducer = await produce(video, 'video', {
+    const shareData = { mediaSurfaceId: surfaceId, share: true };
+    // The share's producers live as long as its publication, whichever way it ends.
+    const videoProduced = await this.createProducer(video, {
+      ownerScope: share.publicationScope,
       encodings,
       codecOptions,
-      ...(codec === undefined ? {} : { codec }),
+      codec: codec ?? null,
+      appData: { ...shareData, ...(layers === null ? {} : { videoLayerCapabilities: layers }) },
     });
-    if (isMediaResult(videoProducer)) return videoProducer;
-    this.#videoProducer = videoProducer;
+    if (videoProduced.disposition !== 'applied') return videoProduced;
+    this.#videoProducer = videoProduced.value;
     if (audio !== null) {
       await this.#configureScreenShareAudioTrack(scope, audio);
-      const audioProducer = await produce(audio, 'audio', {
+      const audioProduced = await this.createProducer(audio, {
+        ownerScope: share.publicationScope,
         codecOptions: SCREEN_SHARE_AUDIO_CODEC_OPTIONS,
+        appData: shareData,
       });
-      if (isMediaResult(audioProducer)) return audioProducer;
-      this.#audioProducer = audioProducer;
+      if (audioProduced.disposition !== 'applied') return audioProduced;
+      this.#audioProducer = audioProduced.value;
     }
     return scope.commit('screen-share-published', () => {
       this.isScreenSharing = true;
@@ -382,7 +339,7 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
     return mediaResult('applied', 'publication-retirement-started', receipt);
   }
 
-  _handleTrackEnded(producer: types.Producer): void {
+  override _handleTrackEnded(producer: types.Producer): void {
     const share = this.#publication;
     if (share === null) return;
     if (producer !== this.#videoProducer && producer !== this.#audioProducer) return;
@@ -390,7 +347,7 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
   }
 
   /** The server closed a producer of the share: the whole publication retires. */
-  async retireProducerFromServer(producerId: string): Promise<MediaResult> {
+  override async retireProducerFromServer(producerId: string): Promise<MediaResult> {
     const share = this.#publication;
     const owned = [this.#videoProducer, this.#audioProducer].find(
       (producer) => producer !== null && producer.id === producerId,
@@ -398,11 +355,9 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
     if (share === null || owned === undefined || owned === null) {
       return mediaResult('target-gone', 'screen-producer-absent');
     }
-    this.#closedByServer.add(owned.id);
-    if (!owned.closed) owned.close();
-    this.deps.stateManager.removeProducer(owned.id);
+    const retired = await super.retireProducerFromServer(producerId);
     this.#retirePublication(share, 'server-retired');
-    return mediaResult('applied', 'server-retired');
+    return retired;
   }
 
   /** The web engine's sender answers the server's RTCP key-frame requests of its own share. */
@@ -419,7 +374,7 @@ export class ScreenProducer extends ProducerManager<ScreenProducerDependencies> 
     return producer.getStats();
   }
 
-  getDebugInfo() {
+  override getDebugInfo(): Record<string, unknown> {
     return {
       isScreenSharing: this.isScreenSharing,
       videoProducerId: this.#videoProducer?.id ?? null,

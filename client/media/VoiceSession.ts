@@ -29,7 +29,10 @@ import type {
   OwnerFailureRecord,
 } from '../core/mediaCommandResults.js';
 import { EventEmitter as MediaEventEmitter } from '../core/EventEmitter.js';
-import type { MicProcessingSettings } from '../audio/micProcessingConfig.js';
+import type {
+  MicProcessingConfigApi,
+  MicProcessingSettings,
+} from '../audio/micProcessingConfig.js';
 import { MessageHandler } from './MessageHandler.js';
 import { RequestManager } from './RequestManager.js';
 import { createRtpTelemetrySnapshotOwner } from './RtpTelemetrySnapshotOwner.js';
@@ -84,6 +87,11 @@ export interface VoiceSessionRuntime {
   readonly mediaEncryptionManager: (MediaEncryptionManagerPort & ProducerBindingPort) | null;
   readonly mediaTransformController: (MediaTransformControllerPort & SenderTransformPort) | null;
   readonly microphone: MicrophoneCapturePort | null;
+  readonly getMicProcessingConfigApi: () => MicProcessingConfigApi | null;
+  /** Whether the person wants the microphone muted, read when the microphone turns on. */
+  readonly getDesiredMicMuted: () => boolean;
+  /** Whether the microphone test holds the voice microphone, read when it turns on. */
+  readonly getLoopbackMuteRequested: () => boolean;
   /** The page's camera capture; absent or null when the page has none. */
   readonly captureCamera?: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | null;
   readonly renderedRoomOwner: {
@@ -209,6 +217,10 @@ export class VoiceSession extends MediaEventEmitter {
     const request = (event: string, data: Record<string, unknown>) =>
       this.requestManager.sendRequest(event, data);
     const managed = { socket: options.socket, requestOwner: this.requestOwner };
+    // A media element named by the options stands in for the camera and the microphone.
+    const external = {
+      externalVideo: (options.externalVideo ?? null) as HTMLMediaElement | null,
+    };
     this.transportManager = this._createOwnedManager(
       'transportManager',
       (owned) =>
@@ -259,10 +271,15 @@ export class VoiceSession extends MediaEventEmitter {
         new AudioProducer({
           ...owned,
           request,
+          options: { ...managed, ...external, micProcessing: options.micProcessingOptions },
           logger,
           transportManager: this.transportManager,
           stateManager: this.stateManager,
-          microphone: runtime.microphone,
+          dispatchClientEvent: (event) => globalThis.dispatchEvent?.(event),
+          getSharedMicManager: () => runtime.microphone,
+          getMicProcessingConfigApi: runtime.getMicProcessingConfigApi,
+          getDesiredMicMuted: runtime.getDesiredMicMuted,
+          getLoopbackMuteRequested: runtime.getLoopbackMuteRequested,
           mediaEncryptionManager: runtime.mediaEncryptionManager,
           mediaTransformController: runtime.mediaTransformController,
         }),
@@ -273,6 +290,7 @@ export class VoiceSession extends MediaEventEmitter {
         new VideoProducer({
           ...owned,
           request,
+          options: { ...managed, ...external },
           logger,
           transportManager: this.transportManager,
           stateManager: this.stateManager,
@@ -288,6 +306,7 @@ export class VoiceSession extends MediaEventEmitter {
         new ScreenProducer({
           ...owned,
           request,
+          options: managed,
           logger,
           transportManager: this.transportManager,
           stateManager: this.stateManager,
@@ -545,11 +564,11 @@ export class VoiceSession extends MediaEventEmitter {
     return this.audioProducer.disable();
   }
 
-  muteMic(): MediaResult {
+  muteMic(): Promise<MediaResult> {
     return this.audioProducer.mute();
   }
 
-  unmuteMic(): MediaResult {
+  unmuteMic(): Promise<MediaResult> {
     return this.audioProducer.unmute();
   }
 

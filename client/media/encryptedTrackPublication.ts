@@ -1,10 +1,13 @@
-// The one road by which a local track is published: a producer binding minted for its surface,
-// the producer made with that binding in its app data, and the frame transform attached inside
-// the library's RTP-sender hook, before negotiation goes on, so no frame leaves unencrypted. The
-// microphone, the camera and the screen share each take it with their own stage labels.
+// The produce options of an encrypted producer: the room's media keys and the transform worker
+// awaited, a single-use producer binding minted for the producer's surface, its metadata put into
+// the app data, and a sender hook that attaches the encrypting transform to the RTP sender the
+// library hands over, before negotiation goes on, so that no frame leaves unencrypted.
 import type { types } from 'mediasoup-client';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
-import type { MediaTransport, TransportManager } from './TransportManager.js';
+
+export interface ProducerBinding {
+  readonly metadata: Readonly<Record<string, unknown>>;
+}
 
 export interface ProducerBindingPort {
   whenRoomKeysReady(roomId: string): Promise<unknown>;
@@ -14,7 +17,7 @@ export interface ProducerBindingPort {
     readonly mediaSurfaceId: string;
     readonly kind: string;
     readonly codec: string;
-  }): Promise<{ readonly metadata: Record<string, unknown> }>;
+  }): Promise<ProducerBinding>;
   discardProducerBinding(binding: unknown): unknown;
 }
 
@@ -24,27 +27,34 @@ export interface SenderTransformPort {
   detachTransform(attachmentId: unknown, reason: string): unknown;
 }
 
-export interface EncryptedTrackPublication {
+/** The sender binding of one producer: the running attachment, then its transform id. */
+export interface SenderAttachmentRecord {
+  pending: Promise<unknown> | null;
+  id: unknown;
+}
+
+/** The local peer's room and peer authority that every producer carries. */
+export interface ProducerAuthority {
+  readonly mediaRoomId: string | null | undefined;
+  readonly peerId: string | null | undefined;
+  readonly displayName: string | null | undefined;
+}
+
+export interface EncryptedProducerRequest {
+  /** The creating scope: every wait is fenced by it. */
   readonly scope: OwnerScope;
-  readonly transportManager: TransportManager;
-  readonly transport: MediaTransport;
+  /** Where the sender transform is adopted; its retirement detaches the transform. */
+  readonly attachmentScope: OwnerScope;
+  readonly authority: ProducerAuthority;
   readonly encryption: ProducerBindingPort;
   readonly controller: SenderTransformPort | null;
   readonly track: MediaStreamTrack;
-  readonly roomId: string;
-  readonly surfaceType: 'room_media' | 'screen_share';
-  readonly surfaceId: string;
-  readonly kind: 'audio' | 'video';
-  readonly codec: string;
-  /** Fields the producer's app data carries beside the binding's metadata. */
-  readonly appData: Readonly<Record<string, unknown>>;
-  /** Further produce options (encodings, codec, codec options). */
-  readonly options?: Readonly<Record<string, unknown>>;
-  readonly stages: {
-    readonly binding: string;
-    readonly produce: string;
-    readonly transform: string;
-  };
+  readonly record: SenderAttachmentRecord;
+  readonly encodings?: readonly RTCRtpEncodingParameters[];
+  readonly codec?: types.RtpCodecCapability | null;
+  readonly codecOptions?: types.ProducerCodecOptions;
+  readonly appData?: Readonly<Record<string, unknown>>;
+  readonly onRtpSender?: (sender: RTCRtpSender) => void;
 }
 
 export function isMediaResult(value: unknown): value is MediaResult {
@@ -53,93 +63,81 @@ export function isMediaResult(value: unknown): value is MediaResult {
   );
 }
 
+/** The media surface of a producer: a screen share's own surface, else the media room. */
+export function producerSurface(
+  appData: Readonly<Record<string, unknown>>,
+  mediaRoomId: string,
+): { readonly mediaSurfaceType: 'room_media' | 'screen_share'; readonly mediaSurfaceId: string } {
+  if (appData.share === true) {
+    const surfaceId = appData.mediaSurfaceId;
+    if (typeof surfaceId !== 'string' || surfaceId === '') {
+      throw new TypeError('Screen share producer requires mediaSurfaceId');
+    }
+    return { mediaSurfaceType: 'screen_share', mediaSurfaceId: surfaceId };
+  }
+  return { mediaSurfaceType: 'room_media', mediaSurfaceId: mediaRoomId };
+}
+
 /**
- * Waits, under the stages `<prefix>-room-keys` and `<prefix>-transform-worker-ready`, for the
- * room's media keys and, when frames are transformed, for the transform worker: nothing is
- * captured for a publication before it could be encrypted.
+ * The produce options of an encrypted producer. The app data merges, later fields winning, the
+ * caller's fields, the binding's metadata and the local peer; the codec given to the binding and
+ * the transform is the MIME type of the given codec, `audio/opus` for an audio track without one.
  */
-export async function awaitPublicationReady(
-  scope: OwnerScope,
-  stagePrefix: string,
-  encryption: ProducerBindingPort,
-  controller: SenderTransformPort | null,
-  roomId: string,
-): Promise<void> {
-  await scope.wait(`${stagePrefix}-room-keys`, () => encryption.whenRoomKeysReady(roomId));
+export async function buildEncryptedProducerOptions(
+  request: EncryptedProducerRequest,
+): Promise<types.ProducerOptions> {
+  const { scope, authority, encryption, controller, track, record } = request;
+  const { mediaRoomId, peerId, displayName } = authority;
+  if (!mediaRoomId || !peerId || !displayName) {
+    throw new TypeError('Producer requires exact room and peer authority');
+  }
+  await scope.wait('producer-room-keys', () => encryption.whenRoomKeysReady(mediaRoomId));
   if (controller !== null) {
-    await scope.wait(`${stagePrefix}-transform-worker-ready`, () =>
+    await scope.wait('producer-transform-worker-ready', () =>
       controller.whenTransformWorkerReady(),
     );
   }
-}
-
-/**
- * The codec the producer will actually send: the one named by the publication when the device can
- * send it, else the device's first codec of that kind. The binding and the frame transform must
- * name the codec on the wire, since the frame layout depends on it; the produce is pinned to it.
- */
-export function resolvePublicationCodec(
-  publication: Pick<EncryptedTrackPublication, 'transportManager' | 'kind' | 'codec' | 'options'>,
-): { readonly mimeType: string; readonly codec: types.RtpCodecCapability | null } {
-  const given = publication.options?.codec as types.RtpCodecCapability | undefined;
-  if (given !== undefined) return { mimeType: given.mimeType.toLowerCase(), codec: given };
-  // A transport manager whose device is not loaded yet offers no codecs: the named one stands.
-  const codecs = (publication.transportManager.deviceManager?.device?.rtpCapabilities.codecs ?? [])
-    .filter((candidate) => candidate.kind === publication.kind)
-    .filter((candidate) => !/\/(rtx|red|ulpfec|flexfec)$/i.test(candidate.mimeType));
-  const wanted = publication.codec.toLowerCase();
-  const chosen =
-    codecs.find((candidate) => candidate.mimeType.toLowerCase() === wanted) ?? codecs[0] ?? null;
-  return { mimeType: chosen?.mimeType.toLowerCase() ?? wanted, codec: chosen };
-}
-
-/** The new producer, or the media result of a refused produce; a producer made late is closed. */
-export async function produceEncryptedTrack(
-  publication: EncryptedTrackPublication,
-): Promise<types.Producer | MediaResult> {
-  const { scope, encryption, controller, transport, track, kind, stages } = publication;
-  const resolved = resolvePublicationCodec(publication);
-  const codec = resolved.mimeType;
+  const appData = request.appData ?? {};
+  const kind = track.kind === 'audio' ? 'audio' : 'video';
+  const codec =
+    request.codec?.mimeType.toLowerCase() ?? (kind === 'audio' ? 'audio/opus' : undefined);
+  if (codec === undefined) throw new TypeError('Video producer requires a codec');
+  const surface = producerSurface(appData, mediaRoomId);
   const binding = await scope.wait(
-    stages.binding,
-    () =>
-      encryption.createMediaProducerBinding({
-        roomId: publication.roomId,
-        mediaSurfaceType: publication.surfaceType,
-        mediaSurfaceId: publication.surfaceId,
-        kind,
-        codec,
-      }),
+    'producer-binding',
+    () => encryption.createMediaProducerBinding({ roomId: mediaRoomId, ...surface, kind, codec }),
     (late) => encryption.discardProducerBinding(late),
   );
-  return scope.wait(
-    stages.produce,
-    () =>
-      publication.transportManager.runTransportOperation(transport, () =>
-        transport.produce({
-          track,
-          stopTracks: false,
-          ...publication.options,
-          ...(resolved.codec === null ? {} : { codec: resolved.codec }),
-          appData: { ...binding.metadata, ...publication.appData },
-          onRtpSender: (sender: RTCRtpSender) => {
-            if (controller === null) return;
-            const attachment = controller.attachSenderTransform({
-              sender,
-              binding,
-              producerId: binding.metadata.mediaStreamId,
-              kind,
-              codec,
-              surfaceType: publication.surfaceType,
-            });
-            scope.adopt(stages.transform, attachment, (id) =>
-              controller.detachTransform(id, 'producer-retired'),
-            );
-          },
+  const attachmentScope = request.attachmentScope;
+  const onRtpSender = (sender: RTCRtpSender): void => {
+    // The library does not wait for the hook, so the transform is attached before it returns.
+    if (controller !== null) {
+      const id = attachmentScope.adopt(
+        'sender-binding',
+        controller.attachSenderTransform({
+          sender,
+          binding,
+          producerId: binding.metadata.mediaStreamId,
+          kind,
+          codec,
+          surfaceType: binding.metadata.mediaSurfaceType,
         }),
-      ),
-    (late) => {
-      if (!isMediaResult(late)) late.close();
-    },
-  );
+        (attached) => controller.detachTransform(attached, 'producer-retired'),
+      );
+      attachmentScope.commit('sender-binding', () => {
+        record.id = id;
+      });
+    }
+    request.onRtpSender?.(sender);
+    record.pending = Promise.resolve(record.id);
+  };
+  return {
+    track,
+    stopTracks: false,
+    ...(request.encodings === undefined ? {} : { encodings: [...request.encodings] }),
+    ...(request.codec === undefined || request.codec === null ? {} : { codec: request.codec }),
+    ...(request.codecOptions === undefined ? {} : { codecOptions: request.codecOptions }),
+    appData: { ...appData, ...binding.metadata, peerId, displayName },
+    onRtpSender,
+  } as types.ProducerOptions;
 }

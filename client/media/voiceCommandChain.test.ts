@@ -133,6 +133,32 @@ describe('the voice command chain over a fake gateway', () => {
     expect(road.sent('closePeer').map((request) => request.data)).toEqual([{ roomId: ROOM_ID }]);
   });
 
+  it('ends a join whose room keys cannot be entered instead of leaving its microphone waiting for them', async () => {
+    let refuseKeys: (error: Error) => void = () => undefined;
+    const road = createFakeVoiceGateway({
+      sharedMicManager: { acquire: () => Promise.reject(new Error('not reached')) },
+      mediaEncryptionManager: {
+        registerRoomOperation: () => () => undefined,
+        enterRoom: () => new Promise((_resolve, reject) => (refuseKeys = reject)),
+        isRoomKeysEnded: () => false,
+        // The keys of a room that could not be entered never become ready.
+        whenRoomKeysReady: () => new Promise(() => undefined),
+      },
+    });
+    road.hold('join');
+    const joining = road.service.joinVoiceRoom({
+      roomId: ROOM_ID,
+      roomName: 'Stage',
+    }) as Promise<VoiceCommandResult>;
+    await until(() => road.heldCount('join') === 1);
+    refuseKeys(new Error('the room has no group for this device'));
+    road.release('join');
+    const result = await joining;
+    expect(result.disposition).not.toBe('applied');
+    expect(road.service.getActiveVoiceSession()).toBeNull();
+    expect(road.sent('produce')).toEqual([]);
+  });
+
   it('drops a stale reply that arrives after a leave retired the joining session', async () => {
     const road = createFakeVoiceGateway();
     road.hold('getRtpCapabilities');

@@ -15,6 +15,7 @@ import type {
 } from '../services/activeVoiceSessionEventOwner.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import type { MicrophoneCapturePort } from './AudioProducer.js';
+import { MicProcessingConfig } from '../audio/micProcessingConfig.js';
 import type { MediaClientLibrary } from './mediaClientLibrary.js';
 import { useSocketRejectionTests } from '../core/mediaCommandResults.js';
 import type { FailureReporter, MediaLogger, MediaResult } from '../core/mediaCommandResults.js';
@@ -33,6 +34,8 @@ import { VoiceSession } from './VoiceSession.js';
 import type { VoiceSessionConstruction, VoiceSessionRuntime } from './VoiceSession.js';
 
 type Getter = () => unknown;
+type MuteIntent = { isEffectiveMuteIntended(): boolean };
+type LoopbackState = { readonly isActive: boolean };
 
 export const ROOM_MICROPHONE_OWNER = 'room';
 
@@ -81,7 +84,19 @@ function present<T>(value: T): T | null {
   return value === undefined || value === null || isAbsentManager(value) ? null : value;
 }
 
-interface SharedMicrophone {
+/** What the room's hold passes through to the shared microphone unchanged. */
+type SharedMicrophoneReads = Pick<
+  MicrophoneCapturePort,
+  | 'setTransmitting'
+  | 'subscribeLevel'
+  | 'beginMonitoring'
+  | 'getCurrentDeviceId'
+  | 'getStatus'
+  | 'getVoiceAudioSessionSnapshot'
+  | 'getDebugInfo'
+>;
+
+interface SharedMicrophone extends SharedMicrophoneReads {
   acquire(
     owner: string,
     options: Record<string, unknown>,
@@ -95,7 +110,6 @@ interface SharedMicrophone {
   }): Promise<MediaResult>;
   release(owner: string): Promise<void>;
   retireTrack(track: MediaStreamTrack, reason?: string): Promise<unknown>;
-  setTransmitting(transmitting: boolean): void;
 }
 
 /** The room's hold on the shared microphone: one count while the producer lives, one clone. */
@@ -122,6 +136,12 @@ function createRoomMicrophone(manager: SharedMicrophone): MicrophoneCapturePort 
       manager.runMediaCommand({ scope, reportOwnerFailure: report, kind: 'clone' }),
     retireTrack: (track) => manager.retireTrack(track, 'microphone-track-replaced'),
     setTransmitting: (transmitting) => manager.setTransmitting(transmitting),
+    subscribeLevel: (listener) => manager.subscribeLevel(listener),
+    beginMonitoring: (options) => manager.beginMonitoring(options),
+    getCurrentDeviceId: () => manager.getCurrentDeviceId(),
+    getStatus: () => manager.getStatus(),
+    getVoiceAudioSessionSnapshot: () => manager.getVoiceAudioSessionSnapshot(),
+    getDebugInfo: () => manager.getDebugInfo(),
   };
   return Object.freeze(port);
 }
@@ -179,6 +199,14 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         'getMediaTransformController',
       ) as VoiceSessionRuntime['mediaTransformController'],
       microphone: microphone === null ? null : createRoomMicrophone(microphone),
+      getMicProcessingConfigApi: () => MicProcessingConfig,
+      getDesiredMicMuted: () =>
+        (
+          present((context.getMuteManager as Getter)()) as MuteIntent | null
+        )?.isEffectiveMuteIntended?.() === true,
+      getLoopbackMuteRequested: () =>
+        (present((context.getLoopbackManager as Getter)()) as LoopbackState | null)?.isActive ===
+        true,
       captureCamera: pageCameraCapture(),
       renderedRoomOwner: pinned('getRenderedRoomOwner') as VoiceSessionRuntime['renderedRoomOwner'],
       multiRoomManager: present(

@@ -38,6 +38,8 @@ export interface CallCompositionDependencies {
   readonly webSocketOpenState: number;
   /** The voice room join of the realtime session, or null before start-up installs it. */
   readonly getVoiceRoomJoin: () => VoiceJoin | null;
+  /** The wait for this device's encryption identity, or null where the page has none. */
+  readonly getDeviceIdentityWait: () => (() => Promise<unknown>) | null;
   readonly getRealtimeSession: () => unknown;
   readonly getMultiRoomManager: () => unknown;
   /** The page's notification sound service, or an absent manager where the page has none. */
@@ -72,6 +74,7 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
     'sendSocketRequest',
     'webSocketOpenState',
     'getVoiceRoomJoin',
+    'getDeviceIdentityWait',
     'getRealtimeSession',
     'getMultiRoomManager',
     'getSoundManager',
@@ -117,10 +120,19 @@ export function createCallComposition(deps: CallCompositionDependencies): CallCo
           webSocketOpenState: deps.webSocketOpenState,
           getSocket: () => context.getConnectionSocket(),
           getClientId: () => context.getClientId(),
-          joinVoiceRoom: (...args) => {
+          joinVoiceRoom: (socket, clientId, roomId, roomName, options) => {
             const join = deps.getVoiceRoomJoin();
             if (join === null) throw new Error('[CallManager] Voice room join is unavailable');
-            return join(...args);
+            // The call's media is keyed with this device's identity: a join started before the
+            // identity is ready waits for it, as every voice room join of the page does.
+            const wait = deps.getDeviceIdentityWait();
+            return join(
+              socket,
+              clientId,
+              roomId,
+              roomName,
+              wait === null ? options : { ...options, waitForE2eeDeviceIdentityReady: wait },
+            );
           },
           getSoundManager: () => present(deps.getSoundManager()) ?? ringSound,
           getBrowserNotificationManager: () => present(deps.getBrowserNotificationManager()),

@@ -102,11 +102,6 @@ export class ConversationChatServices {
     this.#currentRoomId = typeof roomId === 'string' && roomId !== '' ? roomId : null;
   }
 
-  /** The room the runtime state reports as the active conversation. */
-  getActiveRoomId(): string | null {
-    return this.#currentRoomId;
-  }
-
   get gateway(): ChatGateway {
     return this.#gateway;
   }

@@ -47,6 +47,16 @@ export interface ForumCommandContext {
     options: { readonly timeoutMs?: number; readonly description?: string },
   ) => Promise<unknown>;
   readonly logger: { debug(...args: unknown[]): void };
+  /** Runs the publish step only if the rooms the DTO names may carry plaintext forum content. */
+  readonly publishGatedReply: <T>(
+    reply: unknown,
+    dto: unknown,
+    publish: () => T,
+  ) => Promise<T | { outcome: 'refused'; code: string }>;
+  /** Lists a created forum room under the authority of the reply that created it. */
+  readonly applyListedRoomsSnapshot: (room: unknown, reply: unknown) => Promise<unknown>;
+  /** The kernel's runtime sync, run once a created room is listed. */
+  readonly syncRuntimeState: () => unknown;
 }
 
 const DEFAULT_WAIT_MS = 10_000;
@@ -533,11 +543,20 @@ export function createForumCommands(context: ForumCommandContext) {
         transport.createForumRoom({ name, maxFileSize: args.maxFileSize }, authority),
       );
       if (isRefusal(reply)) return reply;
-      return eventOwner.admitReply(
+      const room = await eventOwner.admitReply(
         { name: 'adminCreateRoom', nameValue: name, forumPublication: true },
         reply as ReplyPair<unknown>,
         lease,
       );
+      if (isRefusal(room)) return room;
+      // The room is listed at once, while the connection that created it is still the page's.
+      const listed = await context.publishGatedReply(reply, room, () =>
+        context.applyListedRoomsSnapshot(room, reply),
+      );
+      const outcome = await listed;
+      if (isRefusal(outcome)) return outcome;
+      context.syncRuntimeState();
+      return room;
     },
   });
 }

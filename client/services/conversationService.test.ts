@@ -154,6 +154,59 @@ describe('forum commands through the admission, the transport and the event owne
   });
 });
 
+describe('forum room creation', () => {
+  const created = {
+    roomId: FORUM_ROOM,
+    name: 'Town',
+    roomType: 'forum',
+    maxFileSize: 10,
+    peers: [],
+  };
+
+  it('lists the new room at once under the authority of its reply, then syncs the runtime', async () => {
+    const h = createConversationHarness({
+      adminCreateRoom: () => ({ event: 'adminCreateRoom', data: created }),
+    });
+    const room = await h.service.createForumRoom({ name: ' Town ' });
+    expect(room).toMatchObject({ roomId: FORUM_ROOM, roomType: 'forum' });
+    expect(h.sent.map((entry) => [entry.event, entry.data])).toEqual([
+      ['adminCreateRoom', { roomName: 'Town', roomType: 'forum', options: {} }],
+    ]);
+    expect(h.listings).toHaveLength(1);
+    expect(h.listings[0]!.room).toBe(room);
+    // The authority is the one the request went out under, with its connection lease.
+    expect(h.listings[0]!.authority).toMatchObject({ connectionLease: h.sent[0]!.lease });
+    expect(h.syncCount()).toBe(1);
+    expect(forumRoom(h.store.getState())).toMatchObject({ name: 'Town' });
+  });
+
+  it('answers the refusal of a listing whose connection went stale, without a sync', async () => {
+    const h = createConversationHarness({
+      adminCreateRoom: () => ({ event: 'adminCreateRoom', data: created }),
+    });
+    const stale = {
+      outcome: 'refused',
+      code: 'CLIENT_V2_SOCKET_CONNECTION_STALE',
+      roomId: FORUM_ROOM,
+    };
+    h.answerListings(() => stale);
+    expect(await h.service.createForumRoom({ name: 'Town' })).toEqual(stale);
+    expect(h.syncCount()).toBe(0);
+  });
+
+  it('lists nothing for a room this device knows as encrypted', async () => {
+    const h = createConversationHarness({
+      adminCreateRoom: () => ({ event: 'adminCreateRoom', data: created }),
+    });
+    h.setPins({ [FORUM_ROOM]: { roomType: 'text', encryptionMode: 'mls_v2' } });
+    expect(await h.service.createForumRoom({ name: 'Town' })).toMatchObject({
+      outcome: 'refused',
+      code: 'ROOM_CLASSIFICATION_REFUSED',
+    });
+    expect(h.listings).toEqual([]);
+  });
+});
+
 describe('inbound conversation events', () => {
   it.each([
     [

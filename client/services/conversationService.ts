@@ -7,12 +7,14 @@
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { assertPendingPrivateRoomInvitePageRequest } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { rejectRoomCommandAliases } from '../core/kernel/commandGuards.js';
-import type { ForumAuthority } from '../core/plaintextForumAdmission.js';
+import { forumResponseAuthority } from '../core/plaintextForumAdmission.js';
+import { ROOM_CLASSIFICATION_REFUSED_CODE } from '../core/preconditionErrors.js';
 import type { ConversationTransport } from './conversationTransport.js';
-import type {
-  ClassificationPinReader,
-  ConversationEventOwner,
-  ConversationStore,
+import type { ConversationAdapters } from './conversationAdapters.js';
+import {
+  publishForumConversationEvent,
+  type ConversationEventOwner,
+  type ConversationStore,
 } from './conversationEventOwner.js';
 import {
   createForumCommands,
@@ -30,9 +32,8 @@ export interface ConversationServiceDependencies {
   readonly socketGateway: ForumCommandContext['socketGateway'];
   readonly transport: ConversationTransport;
   readonly eventOwner: ConversationEventOwner;
-  readonly getRoomClassificationPins: (
-    authority: ForumAuthority,
-  ) => Promise<ClassificationPinReader>;
+  /** The kernel's conversation adapters: classification pins and the listing of created rooms. */
+  readonly conversationAdapters: ConversationAdapters;
   readonly waitForState: (
     predicate: (state: Record<string, unknown>) => unknown,
     options: { readonly timeoutMs?: number; readonly description?: string },
@@ -128,16 +129,44 @@ export function createConversationService(deps: ConversationServiceDependencies)
     'socketGateway',
     'transport',
     'eventOwner',
-    'getRoomClassificationPins',
+    'conversationAdapters',
     'waitForState',
     'logger',
     'privateConversationBootstrap',
     'syncRuntimeState',
   ]);
   const { store, transport, eventOwner } = deps;
-  const forum = createForumCommands(deps);
+  const { getRoomClassificationPins } = deps.conversationAdapters;
+
+  /**
+   * Runs the publish step only if no room the DTO names refuses plaintext forum content, judged
+   * under the forum response authority of the reply.
+   */
+  const publishGatedReply = <T>(reply: unknown, dto: unknown, publish: () => T) =>
+    publishForumConversationEvent({
+      dto,
+      getState: () => store.getState(),
+      getRoomClassificationPins,
+      publish,
+      refuse: (roomIds) =>
+        Object.freeze({
+          outcome: 'refused' as const,
+          code: ROOM_CLASSIFICATION_REFUSED_CODE,
+          roomId: roomIds[0] ?? null,
+        }),
+      authority: forumResponseAuthority(reply) ?? {},
+    });
+
+  const forum = createForumCommands({
+    ...deps,
+    getRoomClassificationPins,
+    publishGatedReply,
+    applyListedRoomsSnapshot: (room, reply) =>
+      deps.conversationAdapters.applyListedRoomsSnapshot(room, forumResponseAuthority(reply)),
+  });
   const chat = createChatCommands({
     ...deps,
+    getRoomClassificationPins,
     loadForumThreadForReactionIfMissing: (messageId, roomId, threadId, options) =>
       forum.loadForumThreadForReactionIfMissing(messageId, roomId, threadId, options),
   });

@@ -1,18 +1,13 @@
 // The conversation services as the kernel's service factory builds them: one transport over the
 // socket gateway and the encrypted conversation facade, the event owner, the conversation
 // service, the history owner, the private conversation bootstrap and the room MLS readiness
-// policy the conversation owners share, with the room classification pins read from the room
-// directory manager.
+// policy the conversation owners share, with the kernel's conversation adapters (the room
+// classification pins read from the room directory manager, and the listing of created rooms).
 
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import type { ForumAuthority } from '../core/plaintextForumAdmission.js';
-import { ROOM_CLASSIFICATION_UNAVAILABLE_CODE } from '../core/preconditionErrors.js';
 import type { SocketGateway } from '../core/socketGateway.js';
-import {
-  createConversationEventOwner,
-  type ClassificationPinReader,
-  type ConversationStore,
-} from './conversationEventOwner.js';
+import { createConversationAdapters, type KernelForumPublication } from './conversationAdapters.js';
+import { createConversationEventOwner, type ConversationStore } from './conversationEventOwner.js';
 import {
   createConversationService,
   type ConversationServiceDependencies,
@@ -38,6 +33,8 @@ export interface ConversationServicesDependencies {
   readonly conversationFacade: ConversationFacade;
   /** The room directory manager, whose pin reader answers each room's classification. */
   readonly getRoomDirectoryManager: () => unknown;
+  /** The kernel's registration of forum publishers and its listing of created forum rooms. */
+  readonly kernelForumPublication: KernelForumPublication;
   readonly waitForState: ConversationServiceDependencies['waitForState'];
   readonly privateConversationBootstrap: ConversationServiceDependencies['privateConversationBootstrap'];
   readonly logger: { debug(...args: unknown[]): void; error(...args: unknown[]): void };
@@ -49,29 +46,13 @@ export interface ConversationServicesDependencies {
   readonly browserRuntime: ConversationHistoryOwnerDependencies['browserRuntime'];
 }
 
-/**
- * The classification pins for an authority. Without a room directory manager nothing is known of
- * any room's class: reading proceeds and writing waits, as for incomplete evidence.
- */
-export function createRoomClassificationPinsReader(getRoomDirectoryManager: () => unknown) {
-  return async (authority: ForumAuthority): Promise<ClassificationPinReader> => {
-    const manager = getRoomDirectoryManager() as {
-      classificationPinReader?: (authority: object) => Promise<ClassificationPinReader>;
-    } | null;
-    if (typeof manager?.classificationPinReader !== 'function') {
-      return (roomId) =>
-        Object.freeze({ outcome: 'refused', code: ROOM_CLASSIFICATION_UNAVAILABLE_CODE, roomId });
-    }
-    return manager.classificationPinReader(authority);
-  };
-}
-
 export function createConversationServices(deps: ConversationServicesDependencies) {
   requireDependencies('[ClientV2] createConversationServices', deps, [
     'store',
     'socketGateway',
     'conversationFacade',
     'getRoomDirectoryManager',
+    'kernelForumPublication',
     'waitForState',
     'privateConversationBootstrap',
     'logger',
@@ -81,9 +62,11 @@ export function createConversationServices(deps: ConversationServicesDependencie
     'catchUpRoomConversationMls',
     'browserRuntime',
   ]);
-  const getRoomClassificationPins = createRoomClassificationPinsReader(
-    deps.getRoomDirectoryManager,
-  );
+  const conversationAdapters = createConversationAdapters({
+    getRoomDirectoryManager: deps.getRoomDirectoryManager,
+    socketGateway: deps.socketGateway,
+    kernel: deps.kernelForumPublication,
+  });
   const transport = createConversationTransport({
     socketGateway: deps.socketGateway,
     conversationFacade: deps.conversationFacade,
@@ -91,14 +74,14 @@ export function createConversationServices(deps: ConversationServicesDependencie
   const eventOwner = createConversationEventOwner({
     store: deps.store,
     socketGateway: deps.socketGateway,
-    getRoomClassificationPins,
+    getRoomClassificationPins: conversationAdapters.getRoomClassificationPins,
   });
   const conversationService = createConversationService({
     store: deps.store,
     socketGateway: deps.socketGateway,
     transport,
     eventOwner,
-    getRoomClassificationPins,
+    conversationAdapters,
     waitForState: deps.waitForState,
     privateConversationBootstrap: deps.privateConversationBootstrap,
     logger: deps.logger,

@@ -290,6 +290,9 @@ export class ClientV2RuntimeManagers {
         (
           this.#deps.logOutputConfigState as { setOutputConfig(config: unknown): unknown }
         ).setOutputConfig(config),
+      retireRoomConversationState: (request) => this.retireRoomConversationState(request),
+      retireRoomConversationCryptoState: (request) =>
+        this.retireRoomConversationCryptoState(request),
     });
     this.#resourceWiring = createRuntimeResourceWiring({
       getLocation: () =>
@@ -1119,16 +1122,24 @@ export class ClientV2RuntimeManagers {
   /** Retires a room's conversation crypto state and then its conversation projection. */
   async retireRoomConversationState(request: { readonly roomId: unknown }): Promise<void> {
     const retireCrypto = this.#roomCryptoRetirement();
+    const retireProjection = this.#roomProjectionRetirement();
+    await retireCrypto({ roomId: request.roomId });
+    await retireProjection({ roomId: request.roomId });
+  }
+
+  /** Retires a room's conversation projection alone (the harness resets a room in two steps). */
+  async _retireRoomConversationProjection(request: { readonly roomId: unknown }): Promise<void> {
+    await this.#roomProjectionRetirement()({ roomId: request.roomId });
+  }
+
+  #roomProjectionRetirement(): (request: { roomId: unknown }) => unknown {
     const retireProjection = this.#deps.retireRoomConversationProjection;
     if (typeof retireProjection !== 'function') {
       throw new Error(
         '[ClientV2RuntimeManagers] room conversation projection retirement is required',
       );
     }
-    await retireCrypto({ roomId: request.roomId });
-    await (retireProjection as (request: { roomId: unknown }) => unknown)({
-      roomId: request.roomId,
-    });
+    return retireProjection as (request: { roomId: unknown }) => unknown;
   }
 
   /** Retires a room's conversation crypto state only, for a room whose access was lost. */

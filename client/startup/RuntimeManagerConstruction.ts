@@ -24,10 +24,7 @@ import {
   DEVICE_IDENTITY_MANAGER_OPERATIONS,
   DEVICE_LINKING_MANAGER_OPERATIONS,
 } from '../core/e2eeRuntimeManagers.js';
-import type {
-  DeviceIdentityManager,
-  DeviceLinkingManager,
-} from '../core/e2eeRuntimeManagers.js';
+import type { DeviceIdentityManager, DeviceLinkingManager } from '../core/e2eeRuntimeManagers.js';
 import { HistoryTransferManager } from '../e2ee/HistoryTransferManager.js';
 import { HistoryTransferPanel } from '../e2ee/HistoryTransferPanel.js';
 import { recoveryManagerConfigurations } from './recoveryWiring.js';
@@ -130,6 +127,10 @@ export type RuntimeManagerConstructionDependencies = {
     readonly setScreenShareReceivePreference?: (patch: Record<string, unknown>) => Promise<unknown>;
     /** Routes the page log's sources to the file, the terminal or both. */
     readonly setLogOutputConfig?: (config: Readonly<Record<string, string>>) => unknown;
+    /** Retires a room's conversation crypto state and its conversation projection. */
+    readonly retireRoomConversationState?: (request: { roomId: string }) => Promise<unknown>;
+    /** Retires a room's conversation crypto state only. */
+    readonly retireRoomConversationCryptoState?: (request: { roomId: string }) => Promise<unknown>;
   };
 
 export type DisposalCompletion =
@@ -294,6 +295,10 @@ export class RuntimeManagerConstruction {
       addGlobalEventListener: (name, handler) =>
         this.#pageEvents()?.addEventListener(name, handler),
       removeGlobalEventListener: (name, handler) => this._removeGlobalEventListener(name, handler),
+      retireRoomConversationState: async (request) =>
+        this.#requireRoomRetirement('retireRoomConversationState')(request),
+      retireRoomConversationCryptoState: async (request) =>
+        this.#requireRoomRetirement('retireRoomConversationCryptoState')(request),
     });
     this.#deviceIdentityEvents = createDeviceIdentityEventWiring({
       getManager: (name) => this.#managers.get(name) ?? null,
@@ -626,6 +631,7 @@ export class RuntimeManagerConstruction {
             this.#pageEvents()?.addEventListener(name, handler),
           removeGlobalEventListener: (name: string, handler: Listener) =>
             this._removeGlobalEventListener(name, handler),
+          roomResetListener: this.#textRoomEnrollment.roomResetOwner,
         }),
         start: (manager) => (manager as RoomMlsGroupManager).setupEventHandlers(),
         dispose: (manager) => (manager as RoomMlsGroupManager).teardown(),
@@ -1216,7 +1222,18 @@ export class RuntimeManagerConstruction {
 
   /** Parks text-room MLS enrolment while the device identity is being replaced. */
   _parkTextRoomMlsEnrollmentForIdentityReplacement(reason: string): unknown {
-    return this.#textRoomEnrollment.parkTextRoomMlsEnrollmentForIdentityReplacement(reason);
+    return this.#textRoomEnrollment._parkTextRoomMlsEnrollmentForIdentityReplacement(reason);
+  }
+
+  /** The container's retirement of a room's conversation state, which enrolment resets call. */
+  #requireRoomRetirement(
+    name: 'retireRoomConversationState' | 'retireRoomConversationCryptoState',
+  ): (request: { roomId: string }) => Promise<unknown> {
+    const retire = this.#deps[name];
+    if (typeof retire !== 'function') {
+      throw new Error(`[ClientV2RuntimeManagers] ${name} is required for text room MLS resets`);
+    }
+    return retire;
   }
 
   /**

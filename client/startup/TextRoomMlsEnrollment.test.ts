@@ -7,6 +7,16 @@ import {
 
 const ROOM = 'room-1';
 
+/** The page side of a coordinator whose events, listeners and retirements nobody watches. */
+const quietPage = {
+  dispatchGlobalEvent: () => undefined,
+  createCustomEvent: (name: string) => ({ name }),
+  addGlobalEventListener: () => undefined,
+  removeGlobalEventListener: () => undefined,
+  retireRoomConversationState: async () => undefined,
+  retireRoomConversationCryptoState: async () => undefined,
+};
+
 function stateOf(mlsGroupId: string, epoch: number) {
   return {
     roomId: ROOM,
@@ -32,10 +42,7 @@ function coordinator(state: unknown) {
       getCachedRoomConversationMlsState: () => null,
     }),
     getSocketGateway: () => null,
-    dispatchGlobalEvent: () => undefined,
-    createCustomEvent: (name) => ({ name }),
-    addGlobalEventListener: () => undefined,
-    removeGlobalEventListener: () => undefined,
+    ...quietPage,
   });
 }
 
@@ -157,10 +164,7 @@ describe('text-room MLS enrolment', () => {
         getState: () => ({ attached: true, healthy: true }),
         subscribe: () => () => undefined,
       }),
-      dispatchGlobalEvent: () => undefined,
-      createCustomEvent: (name) => ({ name }),
-      addGlobalEventListener: () => undefined,
-      removeGlobalEventListener: () => undefined,
+      ...quietPage,
     });
     enrolment.queueBackgroundTextRoomMlsEnrollment(
       [{ roomId: ROOM, roomType: 'text', name: 'Chat', encryptionMode: 'mls_v2' }],
@@ -176,5 +180,304 @@ describe('text-room MLS enrolment', () => {
     expect(errors).toEqual([
       '[ClientV2RuntimeManagers] Text room MLS background enrollment pump failed',
     ]);
+  });
+
+  describe('foreground readiness', () => {
+    function controlled(cached: unknown = null) {
+      const ensures: { resolve: (value: unknown) => void; reject: (error: unknown) => void }[] = [];
+      let stateReads = 0;
+      const enrolment = new TextRoomMlsEnrollment({
+        getLogger: () => null,
+        getDeviceIdentityManager: () => null,
+        getMlsGroupManager: () => ({
+          ensureRoomConversationGroup: () =>
+            new Promise((resolve, reject) => ensures.push({ resolve, reject })),
+          getRoomConversationMlsState: async () => {
+            stateReads += 1;
+            return { outcome: 'available', value: stateOf('g', 3) };
+          },
+          getCachedRoomConversationMlsState: () => cached,
+        }),
+        getSocketGateway: () => null,
+        ...quietPage,
+      });
+      return { enrolment, ensures, stateReads: () => stateReads };
+    }
+    const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it('runs one enrolment for two calls of one room and counts both as open waits', async () => {
+      const { enrolment, ensures } = controlled();
+      const first = enrolment.ensureTextRoomMlsReadyForForeground(ROOM);
+      const second = enrolment.ensureTextRoomMlsReadyForForeground(ROOM, 'send');
+      let idle = false;
+      void enrolment.whenForegroundTextRoomWaitsIdle().then(() => (idle = true));
+      await turn();
+      expect(ensures).toHaveLength(1);
+      expect(enrolment._foregroundTextRoomWaiterCount).toBe(2);
+      ensures[0].resolve({
+        outcome: 'available',
+        value: { roomId: ROOM, mlsGroupId: 'g', epoch: 3 },
+      });
+      const [one, two] = await Promise.all([first, second]);
+      expect(one).toEqual({ outcome: 'available', value: stateOf('g', 3).group });
+      expect(two).toBe(one);
+      expect(ensures).toHaveLength(1);
+      expect(enrolment._foregroundTextRoomWaiterCount).toBe(0);
+      await turn();
+      expect(idle).toBe(true);
+      expect(enrolment.getTextRoomMlsEnrollmentDiagnostics().rooms[0]).toMatchObject({
+        status: TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY,
+      });
+    });
+
+    it('answers a ready room from its cached send context without a read or a run', async () => {
+      const { enrolment, ensures, stateReads } = controlled(stateOf('g', 4));
+      const record = enrolment._getTextRoomMlsEnrollmentRecord(ROOM);
+      record.status = TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY;
+      await expect(enrolment.ensureTextRoomMlsReadyForForeground(ROOM)).resolves.toEqual({
+        outcome: 'available',
+        value: stateOf('g', 4).group,
+      });
+      expect(ensures).toHaveLength(0);
+      expect(stateReads()).toBe(0);
+    });
+
+    it('tries a failed room again and releases its wait when the run fails', async () => {
+      const { enrolment, ensures } = controlled();
+      const record = enrolment._getTextRoomMlsEnrollmentRecord(ROOM);
+      record.status = TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED;
+      const call = enrolment.ensureTextRoomMlsReadyForForeground(ROOM);
+      await turn();
+      ensures[0].reject(Object.assign(new Error('worker gone'), { code: 'WORKER_LOST' }));
+      await expect(call).rejects.toThrow('worker gone');
+      expect(enrolment._foregroundTextRoomWaiterCount).toBe(0);
+      expect(record.status).toBe(TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED);
+    });
+
+    it('answers an access loss during the joined run as refused, at once', async () => {
+      const { enrolment, ensures } = controlled();
+      const call = enrolment.ensureTextRoomMlsReadyForForeground(ROOM);
+      await turn();
+      const reset = enrolment.resetTextRoomMlsEnrollmentAfterAccessLoss({ roomId: ROOM });
+      ensures[0].resolve({
+        outcome: 'available',
+        value: { roomId: ROOM, mlsGroupId: 'g', epoch: 3 },
+      });
+      await expect(call).resolves.toEqual({
+        outcome: 'refused',
+        code: 'CONVERSATION_ACCESS_DENIED',
+      });
+      await reset;
+    });
+
+    it('fails with the stale error when the session ends while the call waits', async () => {
+      const { enrolment, ensures } = controlled();
+      const call = enrolment.ensureTextRoomMlsReadyForForeground(ROOM);
+      await turn();
+      enrolment.cancelTextRoomMlsEnrollment('signed-out');
+      ensures[0].resolve({
+        outcome: 'available',
+        value: { roomId: ROOM, mlsGroupId: 'g', epoch: 3 },
+      });
+      await expect(call).rejects.toMatchObject({
+        code: 'CLIENT_V2_TEXT_ROOM_MLS_ENROLLMENT_STALE',
+        point: 'foreground joined work',
+      });
+      await expect(enrolment.ensureTextRoomMlsReadyForForeground('')).rejects.toThrow(
+        '[ClientV2RuntimeManagers] foreground text room MLS enrollment requires roomId',
+      );
+      expect(enrolment._foregroundTextRoomWaiterCount).toBe(0);
+    });
+  });
+
+  describe('resets, parking and access loss', () => {
+    function world(scope: unknown = { serverProfileId: 'profile-1', userId: 'u', deviceId: 'd' }) {
+      const retired: string[] = [];
+      const events: { name: string; detail: unknown }[] = [];
+      const debug: string[] = [];
+      const enrolment = new TextRoomMlsEnrollment({
+        getLogger: () => ({ debug: (message: string) => debug.push(message) }),
+        getDeviceIdentityManager: () => ({ getReadyScope: () => scope }),
+        getMlsGroupManager: () => null,
+        // A socket that never attaches: queued rooms stay queued.
+        getSocketGateway: () => ({
+          getState: () => ({ attached: false }),
+          subscribe: () => () => undefined,
+        }),
+        dispatchGlobalEvent: (event) => events.push(event as never),
+        createCustomEvent: (name, init) => ({ name, detail: init.detail }),
+        addGlobalEventListener: () => undefined,
+        removeGlobalEventListener: () => undefined,
+        retireRoomConversationState: async ({ roomId }) => retired.push(`state ${roomId}`),
+        retireRoomConversationCryptoState: async ({ roomId }) => retired.push(`crypto ${roomId}`),
+      });
+      const listed = (roomId: string, changes: Record<string, unknown> = {}) => {
+        const record = enrolment._getTextRoomMlsEnrollmentRecord(roomId);
+        Object.assign(record, {
+          roomType: 'text',
+          encryptionMode: 'mls_v2',
+          membershipAuthority: 'server_policy',
+          ...changes,
+        });
+        return record;
+      };
+      return { enrolment, retired, events, debug, listed };
+    }
+    const { READY, WAITING_IDENTITY, ACCESS_LOST, REPAIRING, QUEUED, FAILED, RESET_REQUIRED } =
+      TEXT_ROOM_MLS_ENROLLMENT_STATUSES;
+    const open = () => {
+      let settle!: () => void;
+      const work = new Promise<void>((resolve) => (settle = resolve));
+      return { work, settle };
+    };
+
+    it('defers a reset of a room never listed and admits or refuses a listed one', () => {
+      const { enrolment, debug, listed } = world();
+      const key = { serverProfileId: 'profile-1', roomId: 'unlisted', source: 'head' };
+      expect(enrolment.roomResetOwner.gate(key)).toBe('defer');
+      expect(enrolment.getTextRoomMlsEnrollmentDiagnostics().rooms).toEqual([]);
+      expect(debug).toContain(
+        '[ClientV2RuntimeManagers] Deferring room MLS reset until the room membership authority hydrates',
+      );
+      listed('private', { membershipAuthority: 'private_owner_mls' });
+      expect(() =>
+        enrolment.roomResetOwner.gate({ ...key, serverProfileId: 'other', roomId: 'private' }),
+      ).toThrow(
+        expect.objectContaining({
+          code: 'E2EE_ROOM_MLS_RESET_AUTHORITY_FORBIDDEN',
+          message: expect.stringContaining('membershipAuthority=private_owner_mls rooms'),
+        }),
+      );
+      expect(enrolment.roomResetOwner.gate({ ...key, roomId: 'private', source: 'listed' })).toBe(
+        'admit',
+      );
+      listed('public');
+      expect(() =>
+        enrolment.roomResetOwner.gate({ ...key, serverProfileId: 'other', roomId: 'public' }),
+      ).toThrow(expect.objectContaining({ code: 'E2EE_ROOM_MLS_RESET_SCOPE_STALE' }));
+    });
+
+    it('answers an access loss after the room earlier work, and a second after the first', async () => {
+      const { enrolment, retired, listed } = world();
+      await expect(
+        enrolment.resetTextRoomMlsEnrollmentAfterAccessLoss({ roomId: 'fresh' }),
+      ).resolves.toEqual({ roomId: 'fresh', status: ACCESS_LOST });
+      const record = listed('busy');
+      const earlier = open();
+      record.pendingWork = earlier.work;
+      let firstDone = false;
+      const first = enrolment
+        .resetTextRoomMlsEnrollmentAfterAccessLoss({ roomId: 'busy' })
+        .then(() => (firstDone = true));
+      const second = enrolment.resetTextRoomMlsEnrollmentAfterAccessLoss({ roomId: 'busy' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(firstDone).toBe(false);
+      expect(record).toMatchObject({
+        status: ACCESS_LOST,
+        reason: 'text-room-mls-access-lost',
+        source: 'room-directory-access-loss',
+        lastError: { message: 'CONVERSATION_ACCESS_DENIED', code: 'CONVERSATION_ACCESS_DENIED' },
+      });
+      earlier.settle();
+      await Promise.all([first, second]);
+      expect(record.pendingWork).toBeNull();
+      expect(retired).toEqual(['crypto fresh', 'crypto busy', 'crypto busy']);
+      await expect(
+        enrolment.resetTextRoomMlsEnrollmentAfterAccessLoss({ roomId: '' }),
+      ).rejects.toThrow(
+        '[ClientV2RuntimeManagers] text room MLS access-loss reset requires roomId',
+      );
+    });
+
+    it('keeps ready rooms through an identity replacement and parks them on a custody loss', async () => {
+      const { enrolment, retired, listed } = world();
+      const ready = listed('ready');
+      ready.status = READY;
+      const failed = listed('failed');
+      failed.status = FAILED;
+      enrolment._parkTextRoomMlsEnrollmentForIdentityReplacement('replacement');
+      expect([ready.status, failed.status]).toEqual([READY, WAITING_IDENTITY]);
+      expect(failed.source).toBe('identity-replacement-begun');
+      await enrolment._parkTextRoomMlsEnrollmentForScopeCustodyLoss('custody');
+      expect([ready.status, ready.source]).toEqual([WAITING_IDENTITY, 'scope-custody-lost']);
+      expect(retired).toEqual(['state ready', 'state failed']);
+    });
+
+    it('requeues a parked room only once its barrier completed, and not after a new session', async () => {
+      const { enrolment, listed } = world();
+      const record = listed('room');
+      const running = open();
+      record.pendingWork = running.work;
+      enrolment._parkTextRoomMlsEnrollmentForIdentityReplacement('replacement');
+      enrolment._requeueTextRoomMlsEnrollmentAfterIdentityReady();
+      expect(record.status).toBe(WAITING_IDENTITY);
+      running.settle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([record.status, record.source]).toEqual([QUEUED, 'device-identity-ready']);
+
+      const other = listed('other');
+      const held = open();
+      other.pendingWork = held.work;
+      enrolment._parkTextRoomMlsEnrollmentForScopeCustodyLoss('custody');
+      enrolment._requeueTextRoomMlsEnrollmentAfterIdentityReady();
+      enrolment._parkTextRoomMlsEnrollmentForIdentityReplacement('again');
+      held.settle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(other.status).toBe(WAITING_IDENTITY);
+    });
+
+    it('follows a room reset: repairing with a rebuilding event, requeued when it completes', async () => {
+      const { enrolment, events, retired, listed } = world();
+      const record = listed('room');
+      const reset = open();
+      await enrolment.roomResetOwner.RoomResetStarted({ roomId: 'room', settled: reset.work });
+      expect(retired).toEqual(['state room']);
+      expect([record.status, record.source]).toEqual([REPAIRING, 'room-mls-runtime-reset']);
+      expect(events).toEqual([
+        { name: 'client-v2-text-room-mls-rebuilding', detail: { roomId: 'room' } },
+      ]);
+      reset.settle();
+      enrolment.roomResetOwner.RoomReset({ roomId: 'room' });
+      expect(record.status).toBe(QUEUED);
+      const generation = record.operationGeneration;
+      enrolment.roomResetOwner.RoomResetFailed({
+        roomId: 'room',
+        error: Object.assign(new Error('gone'), { code: 'E2EE_X' }),
+      });
+      expect(record).toMatchObject({
+        status: RESET_REQUIRED,
+        operationGeneration: generation,
+        lastError: { message: 'gone', code: 'E2EE_X' },
+      });
+    });
+
+    it('moves what a session reset overtakes to repairing and queues it after both works', async () => {
+      const { enrolment, listed } = world();
+      const ready = listed('ready');
+      ready.status = READY;
+      const revoked = listed('revoked');
+      revoked.status = ACCESS_LOST;
+      revoked.lastError = { message: 'revoked', code: 'E2EE_DEVICE_REVOKED' };
+      const denied = listed('denied');
+      denied.status = ACCESS_LOST;
+      denied.lastError = { message: 'denied', code: 'CONVERSATION_ACCESS_DENIED' };
+      const voice = listed('voice', { roomType: 'voice' });
+      voice.status = READY;
+      const settled = open();
+      enrolment.roomResetOwner.RoomSessionResetStarted({ settled: settled.work });
+      expect([ready, revoked, denied, voice].map((record) => record.status)).toEqual([
+        REPAIRING,
+        REPAIRING,
+        ACCESS_LOST,
+        REPAIRING,
+      ]);
+      settled.settle();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect([ready, revoked, voice].map((record) => [record.status, record.source])).toEqual([
+        [QUEUED, 'room-session-reset'],
+        [QUEUED, 'room-session-reset'],
+        [TEXT_ROOM_MLS_ENROLLMENT_STATUSES.NOT_ENROLLED, 'room-session-reset'],
+      ]);
+    });
   });
 });

@@ -4,6 +4,8 @@
 // generation for the whole coordinator, an operation generation per room and one background pump.
 import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { hasErrorCode } from '../../shared/codedError.js';
+import { CONVERSATION_ACCESS_DENIED_CODE } from '../../shared/e2eeDeliveryConstants.js';
+import { TEXT_ROOM_MLS_REBUILDING_EVENT } from '../services/conversationNavigationOwner.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
 
 export const TEXT_ROOM_MLS_ENROLLMENT_STATUSES = Object.freeze({
@@ -32,7 +34,43 @@ export const REQUIRED_TEXT_ROOM_MLS_ENROLLMENT_DEPS = Object.freeze([
   'createCustomEvent',
   'addGlobalEventListener',
   'removeGlobalEventListener',
+  'retireRoomConversationState',
+  'retireRoomConversationCryptoState',
 ] as const);
+
+/** The source of the records a room session reset moved back to the queue. */
+export const ROOM_SESSION_RESET_SOURCE = 'room-session-reset';
+/** The refusal code of a revoked device: a session reset under a new device readmits its rooms. */
+export const E2EE_DEVICE_REVOKED_CODE = 'E2EE_DEVICE_REVOKED';
+/** Statuses a room session reset overtakes outright: the work they stand for used the old scope. */
+export const SESSION_RESET_OVERTAKEN_STATUSES: ReadonlySet<string> = Object.freeze(
+  new Set<string>([
+    TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED,
+    TEXT_ROOM_MLS_ENROLLMENT_STATUSES.RUNNING_BACKGROUND,
+    TEXT_ROOM_MLS_ENROLLMENT_STATUSES.RUNNING_FOREGROUND,
+    TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY,
+    TEXT_ROOM_MLS_ENROLLMENT_STATUSES.REPAIRING,
+    TEXT_ROOM_MLS_ENROLLMENT_STATUSES.RESET_REQUIRED,
+  ]),
+);
+/** Failures of the old scope that a session reset readmits to the queue. */
+export const RELIST_READMITTED_FAILURE_CODES: ReadonlySet<string> = Object.freeze(
+  new Set([
+    'E2EE_ROOM_AUTHORITY_RETIRED',
+    'E2EE_DEVICE_IDENTITY_NOT_READY',
+    'CLIENT_V2_TEXT_ROOM_MLS_ENROLLMENT_STALE',
+    'E2EE_ROOM_OPERATION_STALE',
+  ]),
+);
+export const E2EE_ROOM_MLS_RESET_AUTHORITY_FORBIDDEN = 'E2EE_ROOM_MLS_RESET_AUTHORITY_FORBIDDEN';
+export const E2EE_ROOM_MLS_RESET_SCOPE_STALE = 'E2EE_ROOM_MLS_RESET_SCOPE_STALE';
+/** Reset sources that a privately governed room admits: the device itself asked to rejoin. */
+const PRIVATE_ROOM_RESET_SOURCES: ReadonlySet<string> = new Set([
+  'join',
+  'listed',
+  'catch-up',
+  'resume-no-leaf',
+]);
 
 const SOURCE = 'client-v2-text-room-mls-enrollment-coordinator';
 const ROOM_AUTHORITY_RETIRED = 'E2EE_ROOM_AUTHORITY_RETIRED';
@@ -78,6 +116,25 @@ export interface TextRoomMlsEnrollmentDependencies {
   readonly createCustomEvent: (name: string, init: { detail: unknown }) => unknown;
   readonly addGlobalEventListener: (name: string, handler: () => void) => void;
   readonly removeGlobalEventListener: (name: string, handler: () => void) => void;
+  /** Retires a room's conversation crypto state and its conversation projection. */
+  readonly retireRoomConversationState: (request: { roomId: string }) => Promise<unknown>;
+  /** Retires a room's conversation crypto state only. */
+  readonly retireRoomConversationCryptoState: (request: { roomId: string }) => Promise<unknown>;
+}
+
+/** What the room MLS group manager tells the enrolment about room resets. */
+export interface RoomResetOwner {
+  gate(key: { serverProfileId: string; roomId: string; source: string }): 'defer' | 'admit';
+  RoomResetStarted(event: { roomId: string; settled: Promise<unknown> }): Promise<void>;
+  RoomReset(event: { roomId: string }): void;
+  RoomResetFailed(event: { roomId: string; error: unknown }): void;
+  RoomLocalStateLost(event: { roomId: string }): void;
+  RoomSessionResetStarted(event: { settled: Promise<unknown> }): void;
+}
+
+/** A completion of the work that never fails and completes at once without work. */
+function barrierOn(...work: (Promise<unknown> | null)[]): Promise<void> {
+  return Promise.all(work.map((entry) => entry?.catch(() => undefined))).then(() => undefined);
 }
 
 export interface TextRoomMlsEnrollmentRecord {
@@ -192,6 +249,9 @@ export class TextRoomMlsEnrollment {
   #scheduled = false;
   #sessionGeneration = 0;
   #readinessController: AbortController | null = null;
+  _foregroundTextRoomWaiterCount = 0;
+  readonly roomResetOwner: RoomResetOwner;
+  readonly _foregroundTextRoomIdleWaiters: (() => void)[] = [];
 
   constructor(dependencies: TextRoomMlsEnrollmentDependencies) {
     if (typeof dependencies !== 'object' || dependencies === null) {
@@ -205,6 +265,17 @@ export class TextRoomMlsEnrollment {
       }
     }
     this.#deps = dependencies;
+    this.roomResetOwner = Object.freeze({
+      gate: (key: { serverProfileId: string; roomId: string; source: string }) =>
+        this.#resetGate(key),
+      RoomResetStarted: (event: { roomId: string; settled: Promise<unknown> }) =>
+        this.#roomResetStarted(event),
+      RoomReset: (event: { roomId: string }) => this.#roomResetSettled(event),
+      RoomResetFailed: (event: { roomId: string; error: unknown }) => this.#roomResetFailed(event),
+      RoomLocalStateLost: (event: { roomId: string }) => this.#roomResetSettled(event),
+      RoomSessionResetStarted: (event: { settled: Promise<unknown> }) =>
+        this.#roomSessionResetStarted(event),
+    });
   }
 
   #log(level: 'debug' | 'warn' | 'error', message: string, fields: Record<string, unknown>): void {
@@ -649,87 +720,390 @@ export class TextRoomMlsEnrollment {
     roomId: string,
     reason: string = FOREGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
   ): Promise<Result> {
+    this._enterForegroundTextRoomWait();
+    try {
+      return await this._ensureTextRoomMlsReadyForForeground(roomId, reason);
+    } finally {
+      this._leaveForegroundTextRoomWait();
+    }
+  }
+
+  _enterForegroundTextRoomWait(): void {
+    this._foregroundTextRoomWaiterCount += 1;
+  }
+
+  _leaveForegroundTextRoomWait(): void {
+    this._foregroundTextRoomWaiterCount = Math.max(0, this._foregroundTextRoomWaiterCount - 1);
+    if (this._foregroundTextRoomWaiterCount !== 0) return;
+    for (const release of this._foregroundTextRoomIdleWaiters.splice(0)) release();
+  }
+
+  /** Settles once no foreground readiness call is open any more. */
+  whenForegroundTextRoomWaitsIdle(): Promise<void> {
+    if (this._foregroundTextRoomWaiterCount === 0) return Promise.resolve();
+    return new Promise((resolve) => this._foregroundTextRoomIdleWaiters.push(resolve));
+  }
+
+  async _ensureTextRoomMlsReadyForForeground(roomId: string, reason: string): Promise<Result> {
+    if (typeof roomId !== 'string' || roomId === '') {
+      throw new Error(
+        '[ClientV2RuntimeManagers] foreground text room MLS enrollment requires roomId',
+      );
+    }
     const record = this._getTextRoomMlsEnrollmentRecord(roomId);
     const session = this.#sessionGeneration;
-    const earlier = record.pendingWork;
-    if (earlier !== null) {
-      const settled = await earlier.then(
-        (value) => value as Result,
-        () => null,
-      );
+    const { RUNNING_BACKGROUND, RUNNING_FOREGROUND } = TEXT_ROOM_MLS_ENROLLMENT_STATUSES;
+    for (;;) {
+      while (record.pendingWork !== null) {
+        this._removeTextRoomMlsEnrollmentFromBackgroundQueue(roomId);
+        const settled = this._settledForegroundTextRoomMlsGroup(record);
+        if (settled !== null) return await settled;
+        if (record.status === RUNNING_BACKGROUND || record.status === RUNNING_FOREGROUND) {
+          const generation = record.operationGeneration;
+          const joined = await this._joinActiveTextRoomMlsEnrollment(record, reason).then(
+            (value) => ({ value }),
+            (error: unknown) => ({ error }),
+          );
+          if (!this._isRecordSessionCurrent(record, session)) {
+            throw this._createStaleOperationError(roomId, 'foreground joined work');
+          }
+          if (record.operationGeneration !== generation) continue;
+          if ('error' in joined) throw joined.error;
+          return joined.value;
+        }
+        const barrier = record.pendingWork;
+        await barrier.catch(() => undefined);
+        if (!this._isRecordSessionCurrent(record, session)) {
+          throw this._createStaleOperationError(roomId, 'foreground barrier');
+        }
+        if (record.pendingWork === barrier) break;
+      }
       if (!this._isRecordSessionCurrent(record, session)) {
-        throw this._createStaleOperationError(roomId, 'after earlier work');
+        throw this._createStaleOperationError(roomId, 'foreground continuation');
       }
-      if (
-        record.status === TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY &&
-        settled?.outcome === 'available'
-      ) {
-        return settled;
-      }
+      this._removeTextRoomMlsEnrollmentFromBackgroundQueue(roomId);
+      const settled = this._settledForegroundTextRoomMlsGroup(record);
+      if (settled !== null) return await settled;
+      // The run becomes the record's pending work, which the loop joins.
+      void this._runSingleTextRoomMlsEnrollment(record, 'foreground', reason).catch(
+        () => undefined,
+      );
     }
-    this._removeTextRoomMlsEnrollmentFromBackgroundQueue(roomId);
-    return this._runSingleTextRoomMlsEnrollment(record, 'foreground', reason);
+  }
+
+  /** The answer a settled record gives without a run, or null when a run must give it. */
+  _settledForegroundTextRoomMlsGroup(record: TextRoomMlsEnrollmentRecord): Promise<Result> | null {
+    const { ACCESS_LOST, READY } = TEXT_ROOM_MLS_ENROLLMENT_STATUSES;
+    if (record.status === ACCESS_LOST) {
+      return Promise.resolve(
+        Object.freeze({
+          outcome: 'refused' as const,
+          code: record.lastError?.code ?? CONVERSATION_ACCESS_DENIED_CODE,
+        }),
+      );
+    }
+    if (record.status !== READY) return null;
+    const manager = this.#deps.getMlsGroupManager();
+    const cached =
+      typeof manager?.getCachedRoomConversationMlsState === 'function'
+        ? manager.getCachedRoomConversationMlsState(record.roomId)
+        : null;
+    if (cachedTextRoomMlsStateHasSendContextInputs(cached, record.roomId)) {
+      const { group } = cached as { group: Readonly<Record<string, unknown>> };
+      return Promise.resolve(Object.freeze({ outcome: 'available' as const, value: group }));
+    }
+    return this._refreshReadyTextRoomMlsState(record, null);
+  }
+
+  async _joinActiveTextRoomMlsEnrollment(
+    record: TextRoomMlsEnrollmentRecord,
+    reason: string,
+  ): Promise<Result> {
+    const joinedStatus = record.status;
+    const started = Date.now();
+    const fields = () => ({
+      roomId: record.roomId,
+      status: joinedStatus,
+      reason,
+      elapsedMs: Date.now() - started,
+    });
+    try {
+      const result = (await record.pendingWork) as Result;
+      this.#log(
+        'debug',
+        '[ClientV2RuntimeManagers] Foreground text room MLS call joined active work',
+        fields(),
+      );
+      return result;
+    } catch (error) {
+      this.#log(
+        'debug',
+        '[ClientV2RuntimeManagers] Foreground text room MLS call joined failed work',
+        {
+          ...fields(),
+          error: messageOf(error),
+          code: codeOf(error),
+        },
+      );
+      throw error;
+    }
   }
 
   #supersede(record: TextRoomMlsEnrollmentRecord): void {
     record.operationGeneration += 1;
   }
 
-  #park(reason: string, exempt: ReadonlySet<Status>): void {
+  /** Ends the enrolment session and parks every record not retained behind its earlier work. */
+  _parkTextRoomMlsEnrollmentRecords(source: string, retained: ReadonlySet<Status>): string[] {
     this.#sessionGeneration += 1;
     this.#readinessController?.abort();
     this.#readinessController = null;
     this.#scheduled = false;
     this.#backgroundQueue = [];
     this.#backgroundPump = null;
+    const parked: string[] = [];
     for (const record of this.#records.values()) {
-      if (exempt.has(record.status)) continue;
+      if (retained.has(record.status)) continue;
+      const barrier = barrierOn(record.pendingWork);
       this.#supersede(record);
       this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.WAITING_IDENTITY, {
-        reason,
-        source: 'park',
+        pendingWork: barrier,
+        reason: BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
+        source,
+        lastError: null,
       });
+      void barrier.then(() => {
+        if (record.pendingWork === barrier) record.pendingWork = null;
+      });
+      parked.push(record.roomId);
     }
+    return parked;
   }
 
-  parkTextRoomMlsEnrollmentForIdentityReplacement(reason: string): void {
+  #logParked(reason: string, parked: readonly string[]): void {
+    this.#log('debug', '[ClientV2RuntimeManagers] Text room MLS enrollment parked', {
+      reason: reason === '' ? 'unspecified' : reason,
+      parkedRoomCount: parked.length,
+      parkedRoomIds: parked,
+    });
+  }
+
+  /** The records stay, so enrolment resumes under the replacing identity once it is ready. */
+  _parkTextRoomMlsEnrollmentForIdentityReplacement(reason: string): void {
     const { ACCESS_LOST, PARKED, READY } = TEXT_ROOM_MLS_ENROLLMENT_STATUSES;
-    this.#park(reason, new Set([ACCESS_LOST, PARKED, READY]));
+    const parked = this._parkTextRoomMlsEnrollmentRecords(
+      'identity-replacement-begun',
+      new Set([ACCESS_LOST, PARKED, READY]),
+    );
+    this.#logParked(reason, parked);
   }
 
-  parkTextRoomMlsEnrollmentForScopeCustodyLoss(reason: string): void {
+  /** Another window holds the storage scope now: even ready rooms must be enrolled again. */
+  async _parkTextRoomMlsEnrollmentForScopeCustodyLoss(reason: string): Promise<void> {
     const { ACCESS_LOST, PARKED } = TEXT_ROOM_MLS_ENROLLMENT_STATUSES;
-    this.#park(reason, new Set([ACCESS_LOST, PARKED]));
+    const parked = this._parkTextRoomMlsEnrollmentRecords(
+      'scope-custody-lost',
+      new Set([ACCESS_LOST, PARKED]),
+    );
+    for (const roomId of parked) await this.#deps.retireRoomConversationState({ roomId });
+    this.#logParked(reason, parked);
   }
 
   /** After the device identity is ready again, parked rooms go back to the queue. */
-  requeueTextRoomMlsEnrollmentAwaitingIdentity(reason: string): void {
+  _requeueTextRoomMlsEnrollmentAfterIdentityReady(): void {
+    const session = this.#sessionGeneration;
+    const queued: string[] = [];
     for (const record of this.#records.values()) {
-      if (
-        record.status !== TEXT_ROOM_MLS_ENROLLMENT_STATUSES.WAITING_IDENTITY ||
-        record.pendingWork !== null
-      )
+      if (record.status !== TEXT_ROOM_MLS_ENROLLMENT_STATUSES.WAITING_IDENTITY) continue;
+      if (record.pendingWork !== null) {
+        void record.pendingWork.then(() => {
+          if (session === this.#sessionGeneration)
+            this._requeueTextRoomMlsEnrollmentAfterIdentityReady();
+        });
         continue;
-      if (this.#isEncryptedTextRoom(record)) this.#enqueue(record, reason, 'identity-ready');
+      }
+      this.#enqueue(record, BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON, 'device-identity-ready');
+      record.lastError = null;
+      queued.push(record.roomId);
     }
+    if (queued.length === 0) return;
+    this.#log('debug', '[ClientV2RuntimeManagers] Text room MLS enrollment requeued', {
+      queuedRoomCount: queued.length,
+      queuedRoomIds: queued,
+    });
     this._scheduleTextRoomMlsBackgroundPump(null);
   }
 
   /** The room directory lost access to the room: its enrolment ends and is not retried. */
-  async resetTextRoomMlsEnrollmentAfterAccessLoss(loss: { roomId: string; reason?: string }) {
-    const record = this._getTextRoomMlsEnrollmentRecord(loss?.roomId);
-    this.#supersede(record);
-    this._removeTextRoomMlsEnrollmentFromBackgroundQueue(record.roomId);
+  async resetTextRoomMlsEnrollmentAfterAccessLoss(loss: {
+    roomId: string;
+    membershipGeneration?: number | null;
+    reason?: string | null;
+  }) {
+    if (typeof loss?.roomId !== 'string' || loss.roomId === '') {
+      throw new Error('[ClientV2RuntimeManagers] text room MLS access-loss reset requires roomId');
+    }
+    const record = this._getTextRoomMlsEnrollmentRecord(loss.roomId);
     const earlier = record.pendingWork;
+    this.#supersede(record);
+    await this.#deps.retireRoomConversationCryptoState({ roomId: record.roomId });
+    this._removeTextRoomMlsEnrollmentFromBackgroundQueue(record.roomId);
+    const barrier = barrierOn(earlier);
     this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.ACCESS_LOST, {
-      reason: loss.reason ?? 'room-access-lost',
-      source: 'access-loss',
+      pendingWork: barrier,
+      reason: 'text-room-mls-access-lost',
+      source: 'room-directory-access-loss',
+      lastError: {
+        message: CONVERSATION_ACCESS_DENIED_CODE,
+        code: CONVERSATION_ACCESS_DENIED_CODE,
+      },
     });
-    await earlier?.catch(() => undefined);
+    void barrier.then(() => {
+      if (
+        record.pendingWork === barrier &&
+        record.status === TEXT_ROOM_MLS_ENROLLMENT_STATUSES.ACCESS_LOST
+      ) {
+        record.pendingWork = null;
+      }
+    });
+    this.#log(
+      'debug',
+      '[ClientV2RuntimeManagers] Text room MLS enrollment invalidated after access loss',
+      {
+        roomId: record.roomId,
+        membershipGeneration: loss.membershipGeneration ?? null,
+        reason: loss.reason ?? null,
+      },
+    );
+    await barrier;
     return Object.freeze({
       roomId: record.roomId,
       status: TEXT_ROOM_MLS_ENROLLMENT_STATUSES.ACCESS_LOST,
     });
+  }
+
+  #resetGate(key: { serverProfileId: string; roomId: string; source: string }): 'defer' | 'admit' {
+    const record = this.#records.get(key.roomId);
+    if (record === undefined || record.membershipAuthority === null) {
+      this.#log(
+        'debug',
+        '[ClientV2RuntimeManagers] Deferring room MLS reset until the room membership authority hydrates',
+        { roomId: key.roomId },
+      );
+      return 'defer';
+    }
+    if (
+      record.membershipAuthority !== 'server_policy' &&
+      !PRIVATE_ROOM_RESET_SOURCES.has(key.source)
+    ) {
+      throw Object.assign(
+        new Error(
+          '[ClientV2RuntimeManagers] server room MLS runtime reset is forbidden for ' +
+            `membershipAuthority=${record.membershipAuthority} rooms`,
+        ),
+        { code: E2EE_ROOM_MLS_RESET_AUTHORITY_FORBIDDEN },
+      );
+    }
+    const scope = this.#readyScope();
+    if (scope === null || scope.serverProfileId !== key.serverProfileId) {
+      throw Object.assign(
+        new Error(
+          '[ClientV2RuntimeManagers] room MLS runtime reset server profile does not match ready E2EE scope',
+        ),
+        { code: E2EE_ROOM_MLS_RESET_SCOPE_STALE },
+      );
+    }
+    return 'admit';
+  }
+
+  async #roomResetStarted(event: { roomId: string; settled: Promise<unknown> }): Promise<void> {
+    await this.#deps.retireRoomConversationState({ roomId: event.roomId });
+    const record = this._getTextRoomMlsEnrollmentRecord(event.roomId);
+    this.#supersede(record);
+    this._removeTextRoomMlsEnrollmentFromBackgroundQueue(record.roomId);
+    this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.REPAIRING, {
+      pendingWork: event.settled,
+      reason: BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
+      source: 'room-mls-runtime-reset',
+      lastError: null,
+    });
+    if (this.#isEncryptedTextRoom(record)) {
+      this.#deps.dispatchGlobalEvent(
+        this.#deps.createCustomEvent(TEXT_ROOM_MLS_REBUILDING_EVENT, {
+          detail: Object.freeze({ roomId: record.roomId }),
+        }),
+      );
+    }
+  }
+
+  /** A reset that completed (its local state kept or lost) returns its room to the queue. */
+  #roomResetSettled(event: { roomId: string }): void {
+    const record = this._getTextRoomMlsEnrollmentRecord(event.roomId);
+    if (record.status !== TEXT_ROOM_MLS_ENROLLMENT_STATUSES.REPAIRING) return;
+    this._requeueTextRoomAfterRoomReset(record, 'room-mls-runtime-reset');
+  }
+
+  #roomResetFailed(event: { roomId: string; error: unknown }): void {
+    const record = this._getTextRoomMlsEnrollmentRecord(event.roomId);
+    this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.RESET_REQUIRED, {
+      pendingWork: null,
+      reason: BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
+      source: 'room-mls-runtime-reset',
+      lastError: { message: messageOf(event.error), code: codeOf(event.error) },
+    });
+  }
+
+  _requeueTextRoomAfterRoomReset(record: TextRoomMlsEnrollmentRecord, source: string): void {
+    const fields = {
+      pendingWork: null,
+      reason: BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
+      source,
+      lastError: null,
+    };
+    if (!this.#isEncryptedTextRoom(record)) {
+      this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.NOT_ENROLLED, fields);
+      return;
+    }
+    if (!this.#backgroundQueue.includes(record.roomId)) this.#backgroundQueue.push(record.roomId);
+    this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED, fields);
+    this._scheduleTextRoomMlsBackgroundPump(null);
+  }
+
+  _recordOvertakenBySessionReset(record: TextRoomMlsEnrollmentRecord): boolean {
+    const code = record.lastError?.code ?? null;
+    return (
+      SESSION_RESET_OVERTAKEN_STATUSES.has(record.status) ||
+      (record.status === TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED &&
+        code !== null &&
+        RELIST_READMITTED_FAILURE_CODES.has(code)) ||
+      (record.status === TEXT_ROOM_MLS_ENROLLMENT_STATUSES.ACCESS_LOST &&
+        code === E2EE_DEVICE_REVOKED_CODE)
+    );
+  }
+
+  #roomSessionResetStarted(event: { settled: Promise<unknown> }): void {
+    const session = this.#sessionGeneration;
+    for (const record of this.#records.values()) {
+      if (!this._recordOvertakenBySessionReset(record)) continue;
+      const barrier = barrierOn(record.pendingWork, event.settled);
+      this.#supersede(record);
+      this._removeTextRoomMlsEnrollmentFromBackgroundQueue(record.roomId);
+      this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.REPAIRING, {
+        pendingWork: barrier,
+        reason: BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
+        source: ROOM_SESSION_RESET_SOURCE,
+        lastError: null,
+      });
+      void barrier.then(() => {
+        if (
+          session === this.#sessionGeneration &&
+          record.pendingWork === barrier &&
+          record.status === TEXT_ROOM_MLS_ENROLLMENT_STATUSES.REPAIRING
+        ) {
+          this._requeueTextRoomAfterRoomReset(record, ROOM_SESSION_RESET_SOURCE);
+        }
+      });
+    }
   }
 
   cancelTextRoomMlsEnrollment(reason: string = 'unspecified'): void {

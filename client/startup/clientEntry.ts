@@ -523,6 +523,8 @@ export async function bootstrapClientV2(
       kernelCommandTrace: kernel.commandTrace ?? null,
       kernelRuntimeManagers: runtimeManagers as never,
       kernelSocketGateway: environment.socketGateway ?? null,
+      conversationShellOwner: chatViews?.shell ?? null,
+      roomDirectoryState: stateHolders.roomDirectoryState ?? null,
     });
 
     ownership.markStage('chat-url-resolver');
@@ -634,13 +636,21 @@ async function startEntryChatViews(
     authSessionState: stateHolders.authSessionState as Record<string, unknown>,
     desktopBridge: desktopBridge as never,
     resolveServerAuthUrl: (path) => resolveClientV2ChatServerAuthUrl(path),
-    getActiveServerOrigin: () => chatServerProfileStore?.getActiveServer()?.serverUrl ?? null,
+    // A stored profile names its server by host and port, or by its URL.
+    getActiveServerOrigin: () => {
+      const profile = chatServerProfileStore?.getActiveServer() ?? null;
+      return profile === null
+        ? null
+        : createProfileServerUrl(profile, 'chat active server profile');
+    },
     getManager: (name) => environment.runtimeManagers._getManager(name),
     getCommand: (name) => (publishedCommands?.[name] as never) ?? null,
     getSocket: () =>
-      (environment.runtimeManagers._getManager('connectionSocketEngine') as {
-        getSocket?: () => unknown;
-      } | null)?.getSocket?.() ?? null,
+      (
+        environment.runtimeManagers._getManager('connectionSocketEngine') as {
+          getSocket?: () => unknown;
+        } | null
+      )?.getSocket?.() ?? null,
     getSocketGateway: () => composed.socketGateway ?? null,
   });
 }

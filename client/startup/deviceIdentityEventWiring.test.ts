@@ -35,13 +35,11 @@ function events() {
 function wiring(managers: Record<string, unknown>) {
   const order: string[] = [];
   const enrollment: TextRoomEnrollmentIdentityPort = {
-    parkTextRoomMlsEnrollmentForIdentityReplacement: vi.fn((reason) =>
+    _parkTextRoomMlsEnrollmentForIdentityReplacement: vi.fn((reason) =>
       order.push(`park ${reason}`),
     ),
-    parkTextRoomMlsEnrollmentForScopeCustodyLoss: vi.fn((reason) => order.push(`lost ${reason}`)),
-    requeueTextRoomMlsEnrollmentAwaitingIdentity: vi.fn((reason) =>
-      order.push(`requeue ${reason}`),
-    ),
+    _parkTextRoomMlsEnrollmentForScopeCustodyLoss: vi.fn((reason) => order.push(`lost ${reason}`)),
+    _requeueTextRoomMlsEnrollmentAfterIdentityReady: vi.fn(() => order.push('requeue')),
   };
   const logger = { warn: vi.fn(), error: vi.fn() };
   const page = events();
@@ -69,7 +67,7 @@ describe('device identity events', () => {
     await expect(built.handleIdentityReplacementBegun()).rejects.toThrow(
       '[ClientV2RuntimeManagers] conversationCryptoManager.clearSessionState() is required',
     );
-    expect(enrollment.parkTextRoomMlsEnrollmentForIdentityReplacement).not.toHaveBeenCalled();
+    expect(enrollment._parkTextRoomMlsEnrollmentForIdentityReplacement).not.toHaveBeenCalled();
   });
 
   it('an absent conversation crypto manager and enrolment answer unavailable, not done', async () => {
@@ -77,9 +75,9 @@ describe('device identity events', () => {
       getManager: () => createAbsentManager('ConversationCryptoManager'),
       getTextRoomEnrollment: () =>
         createAbsentManager<TextRoomEnrollmentIdentityPort>('TextRoomMlsEnrollment', {
-          parkTextRoomMlsEnrollmentForIdentityReplacement: true,
-          parkTextRoomMlsEnrollmentForScopeCustodyLoss: true,
-          requeueTextRoomMlsEnrollmentAwaitingIdentity: true,
+          _parkTextRoomMlsEnrollmentForIdentityReplacement: true,
+          _parkTextRoomMlsEnrollmentForScopeCustodyLoss: true,
+          _requeueTextRoomMlsEnrollmentAfterIdentityReady: true,
         }),
       getLogger: () => ({ warn: vi.fn(), error: vi.fn() }),
       addGlobalEventListener: vi.fn(),
@@ -114,10 +112,7 @@ describe('device identity events', () => {
       },
     );
     await vi.waitFor(() => expect(order).toHaveLength(2));
-    expect(order).toEqual([
-      'requeue e2ee-device-identity-ready',
-      'lost e2ee-device-identity-scope-custody-lost',
-    ]);
+    expect(order).toEqual(['requeue', 'lost e2ee-device-identity-scope-custody-lost']);
     built.stop();
     expect(page.removeGlobalEventListener).toHaveBeenCalledTimes(4);
     page.target.dispatchEvent(new Event(DEVICE_IDENTITY_READY_EVENT));

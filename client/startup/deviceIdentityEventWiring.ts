@@ -33,9 +33,9 @@ export interface DeviceIdentityLogger {
 
 /** The text-room MLS enrolment owner's parking and requeueing around identity changes. */
 export interface TextRoomEnrollmentIdentityPort {
-  parkTextRoomMlsEnrollmentForIdentityReplacement(reason: string): unknown;
-  parkTextRoomMlsEnrollmentForScopeCustodyLoss(reason: string): unknown;
-  requeueTextRoomMlsEnrollmentAwaitingIdentity(reason: string): unknown;
+  _parkTextRoomMlsEnrollmentForIdentityReplacement(reason: string): unknown;
+  _parkTextRoomMlsEnrollmentForScopeCustodyLoss(reason: string): unknown;
+  _requeueTextRoomMlsEnrollmentAfterIdentityReady(): unknown;
 }
 
 /** The server pushes of the device family that page owners hear as page events of the same name. */
@@ -84,19 +84,17 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
     }
     return deps
       .getTextRoomEnrollment()
-      .parkTextRoomMlsEnrollmentForIdentityReplacement('device-identity-replacement-begun');
+      ._parkTextRoomMlsEnrollmentForIdentityReplacement('device-identity-replacement-begun');
   }
 
   function handleIdentityReady(): unknown {
-    return deps
-      .getTextRoomEnrollment()
-      .requeueTextRoomMlsEnrollmentAwaitingIdentity(DEVICE_IDENTITY_READY_EVENT);
+    return deps.getTextRoomEnrollment()._requeueTextRoomMlsEnrollmentAfterIdentityReady();
   }
 
   function handleScopeCustodyLost(): unknown {
     return deps
       .getTextRoomEnrollment()
-      .parkTextRoomMlsEnrollmentForScopeCustodyLoss('e2ee-device-identity-scope-custody-lost');
+      ._parkTextRoomMlsEnrollmentForScopeCustodyLoss('e2ee-device-identity-scope-custody-lost');
   }
 
   // A failed identity leaves the enrolment parked where it is: nothing can enrol without one.

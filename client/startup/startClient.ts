@@ -45,7 +45,9 @@ import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
 import { getClientV2Command } from './clientEntry.js';
 import { isPresentManager } from '../core/absentManager.js';
 import { createPrivateConversationCreation } from '../services/privateConversationCreation.js';
-import { createAbsentNotificationDeliveryService } from './runtimeDependencyOwners.js';
+import { createNotificationDeliveryService } from '../chat/createNotificationDeliveryService.js';
+import type { NotificationPreferenceReader } from '../chat/createNotificationDeliveryService.js';
+import { startConversationNotifications } from './conversationNotificationWiring.js';
 import { createSoundboardService } from '../services/soundboardService.js';
 import { createConversationServices } from '../services/conversationServices.js';
 import { createConversationFacadePort } from '../services/conversationFacadePort.js';
@@ -117,7 +119,7 @@ const FOREGROUND_IDENTITY_WAIT_MS = 20_000;
 // The wait for the window's device identity; without a device identity manager there is no
 // identity to wait for.
 function pageDeviceIdentityWait(
-  context: KernelServiceContext,
+  context: Pick<KernelServiceContext, 'waitForE2eeDeviceIdentityReady'>,
   managers: KernelCompositionDependencies['runtimeManagers'],
 ) {
   return !isPresentManager(managers.getDeviceIdentityManager())
@@ -216,6 +218,7 @@ function createPageRealtimeMediaService(
 type PageRealtimeMediaService = ReturnType<typeof createPageRealtimeMediaService>;
 
 function pageServices(
+  notificationDeliveryService: KernelServices['notificationDeliveryService'],
   sessionService: SessionService,
   realtimeMediaService: PageRealtimeMediaService,
   realtimeMediaEventOwner: RealtimeMediaEventOwner,
@@ -234,7 +237,7 @@ function pageServices(
     realtimeMediaService,
     realtimeMediaEventOwner:
       realtimeMediaEventOwner as unknown as KernelServices['realtimeMediaEventOwner'],
-    notificationDeliveryService: createAbsentNotificationDeliveryService(),
+    notificationDeliveryService,
     soundboardService: soundboardService as unknown as KernelServices['soundboardService'],
     conversationLayer: conversations.createConversationLayer(getComposerDraftOwner),
   });
@@ -302,6 +305,8 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     roomDirectoryState: holders.roomDirectoryState,
     screenWatchPreferencesState: holders.screenWatchPreferencesState as never,
     getClientId: () => (typeof window.clientId === 'string' ? window.clientId : null),
+    // The conversation owners are composed after the kernel; until then nothing is open.
+    getOpenConversationRoomId: () => conversationOwners?.chatServices.currentRoomId ?? null,
     createCleanupTransaction: createLifecycleCleanupTransaction,
     createServices: (context) => {
       kernelAdapters = context.adapters;
@@ -337,6 +342,12 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
           getMLSGroupManager: () => managers.getMLSGroupManager(),
         }),
         getRoomDirectoryManager: () => context.sessionEngines.getRoomDirectoryManager(),
+        kernelForumPublication: {
+          registerForumPublicationAuthority: (generation) =>
+            context.registerForumPublicationAuthority(generation),
+          applyListedRoomsSnapshot: async (room, authority) =>
+            context.adapters.applyListedRoomsSnapshot(room, authority),
+        },
         waitForState: (predicate, options) =>
           context.waitForRuntimeState(predicate as never, options),
         privateConversationBootstrap: createPrivateConversationCreation({
@@ -368,6 +379,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       }));
       conversations.start();
       return pageServices(
+        holders.notificationDeliveryService as KernelServices['notificationDeliveryService'],
         sessionService,
         realtimeMediaService,
         realtimeMediaEventOwner,
@@ -423,6 +435,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       socketMessages.sendSocketMessage(socket as never, message, options) as never,
     webSocketOpenState: (window.WebSocket as typeof WebSocket).OPEN,
     getVoiceRoomJoin: () => (voice?.getVoiceRoomCommands()?.joinVoiceRoom ?? null) as never,
+    getDeviceIdentityWait: () => pageDeviceIdentityWait(kernel, managers),
     getRealtimeSession: () => voice?.getRealtimeSession() ?? null,
     getMultiRoomManager: () => managers.getMultiRoomManager(),
     getSoundManager: () => holders.notificationDeliveryService ?? null,
@@ -447,11 +460,31 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         : null;
     },
   });
+  const notifications = isPresentManager(holders.notificationDeliveryService as object)
+    ? startConversationNotifications({
+        subscribe: (listener) => kernel.store.subscribe(listener as never),
+        getState: () => kernel.store.getState() as never,
+        getListedRooms: () =>
+          (kernelAdapters as unknown as { getListedRooms(): unknown }).getListedRooms(),
+        openConversation: async (request) => {
+          const navigation = managers._getManager('conversationNavigationOwner') as {
+            openConversation?: (payload: unknown) => Promise<unknown>;
+          } | null;
+          if (typeof navigation?.openConversation !== 'function')
+            throw new Error('[ClientV2] Conversation navigation is not available');
+          return navigation.openConversation(request);
+        },
+        browserRuntime: deps.browserRuntime as never,
+        notificationDeliveryService: holders.notificationDeliveryService as never,
+        logger: deps.appLogger.client as never,
+      })
+    : null;
   return Object.freeze({
     ...kernel,
     ...(conversationOwners === null ? {} : { chatServices: conversationOwners.chatServices }),
     // The media services' own subscriptions end after the kernel has retired what it owns.
     destroy: async () => {
+      notifications?.stop();
       try {
         await kernel.destroy();
       } finally {
@@ -465,8 +498,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
       roomCommands: Object.freeze({
         joinVoiceRoom: (payload: unknown) => kernel.commands.joinVoiceRoom(payload as never),
         leaveVoiceRoom: (payload: unknown) => kernel.commands.leaveVoiceRoom(payload as never),
-        watchScreenShare: (payload: unknown) =>
-          kernel.commands.watchScreenShare(payload as never),
+        watchScreenShare: (payload: unknown) => kernel.commands.watchScreenShare(payload as never),
         getVoiceSlice: () => kernel.store.getState().voice,
       }),
       callComposition,
@@ -491,6 +523,19 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   }) as unknown as EntryKernel;
 }
 
+/** The page's notification preferences, read from the store once the kernel has made it. */
+function pageNotificationPreferences(window: EntryWindow & Window): NotificationPreferenceReader {
+  const store = () =>
+    (window as unknown as { notificationPrefsStore?: NotificationPreferenceReader })
+      .notificationPrefsStore ?? null;
+  return Object.freeze({
+    get: (roomId: string, roomType: string, event: string) =>
+      store()?.get?.(roomId, roomType, event) ?? null,
+    getExplicit: (roomId: string, roomType: string, event: string) =>
+      store()?.getExplicit?.(roomId, roomType, event) ?? null,
+  });
+}
+
 export function startClient(window: EntryWindow & Window) {
   const { socketMessages } = clientV2RuntimeManagers.pageSocket;
   socketMessages.configureSocketMessages({
@@ -498,20 +543,30 @@ export function startClient(window: EntryWindow & Window) {
   });
   // The media reply rules recognise the cancellations and error replies of the page's registry.
   useSocketRejectionTests(socketMessages);
+  const browserRuntime = createWindowBrowserRuntime(window);
   return bootstrapClientV2({
     window,
-    browserRuntime: createWindowBrowserRuntime(window),
+    browserRuntime,
     runtimeManagers: clientV2RuntimeManagers,
-    createStateHolders: () => ({
-      selectedAudioOutputState: createSelectedAudioOutputState(),
-      captureRuntimeState: createCaptureRuntimeState(),
-      authSessionState: createAuthSessionState(),
-      screenSharePolicyState: createScreenSharePolicyState(),
-      capabilityGateState: createCapabilityGateState(),
-      roomDirectoryState: createRoomDirectoryState(),
-      screenWatchPreferencesState: createScreenWatchPreferencesState(),
-      notificationDeliveryService: createAbsentNotificationDeliveryService(),
-    }),
+    createStateHolders: () => {
+      const selectedAudioOutputState = createSelectedAudioOutputState();
+      return {
+        selectedAudioOutputState,
+        captureRuntimeState: createCaptureRuntimeState(),
+        authSessionState: createAuthSessionState(),
+        screenSharePolicyState: createScreenSharePolicyState(),
+        capabilityGateState: createCapabilityGateState(),
+        roomDirectoryState: createRoomDirectoryState(),
+        screenWatchPreferencesState: createScreenWatchPreferencesState(),
+        notificationDeliveryService: createNotificationDeliveryService({
+          selectedAudioOutputState: selectedAudioOutputState as never,
+          browserRuntime: browserRuntime as never,
+          // The preference store is made with the kernel's store adapters, after the holders.
+          notificationPreferenceStore: pageNotificationPreferences(window),
+          logger: console,
+        }),
+      };
+    },
     createAppKernel: composeKernel,
     sendSocketRequest: (socket, message, options) =>
       socketMessages.sendSocketMessage(socket as never, message as never, options as never),

@@ -534,7 +534,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   });
 
   memberCommits = createRoomMemberCommitServices({
-    db: db as never,
+    db,
     dialect,
     memberRemoval: deps.privateRoomMemberRemoval ?? ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
     privateRooms: privateRoomGroups,
@@ -544,7 +544,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     observer,
     observerStates,
     domain: roomAuthorityDomain,
-    access: access as never,
+    access,
     registry,
     transactions,
     expireOpenReservationsForGroup: (trx, args) =>
@@ -615,7 +615,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     requireInitialDirectInviteAccepted: (trx, room) =>
       store.requireInitialDirectInviteAccepted(trx, room),
     logAuthorityDecisionNow: (kind, record) =>
-      deps.decisions.logAuthorityDecisionNow(kind, record as never),
+      deps.decisions.logAuthorityDecisionNow(kind, record),
   });
 
   const runReadTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
@@ -859,12 +859,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       readTurnInTransaction: (trx, args) =>
         requireTurns().assertAuthorityTransitionInTransaction(trx as AuthorityTransaction, {
           ...args,
-          socket: args.socket as never,
+          socket: args.socket,
           states: ['held', 'prepared', 'sealed', 'committed'],
           executorOnly: true,
           sealedReplay: true,
         }),
-      sealAuthorityTransition: (input) => requireTurns().sealAuthorityTransition(input as never),
+      sealAuthorityTransition: (input) => requireTurns().sealAuthorityTransition(input),
     },
     store,
     records,

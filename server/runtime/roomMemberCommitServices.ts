@@ -2,7 +2,6 @@
 // removal demands, the publication of leaf removal requirements, the self update, the device leaf
 // removal, the owner's member removal, a member's self removal and its drain, and the identity
 // replacement rooms, with their handler groups. Built by the delivery service, over its store, records, observer and authority domain.
-import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type {
   AccessGeneration,
@@ -34,6 +33,8 @@ import type {
   RoomAccess,
 } from '../lib/roomGroups/index.js';
 import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
+import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
+import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import {
   createIdentityReplacementRoomHandlerGroup,
   createRoomLeafRemovalHandlerGroup,
@@ -44,7 +45,7 @@ import {
 import type { FinalizedDeviceRevocation } from '../lib/socketHandlers/index.js';
 
 export interface RoomMemberCommitServicesDependencies {
-  readonly db: Kysely<never>;
+  readonly db: QueryHandle;
   readonly dialect: 'sqlite' | 'postgres';
   /** The private-room membership kernel's removal of a member from a validated effect. */
   readonly memberRemoval: PrivateRoomMemberRemovalPort;
@@ -56,13 +57,7 @@ export interface RoomMemberCommitServicesDependencies {
   readonly observer: MlsObserver;
   readonly observerStates: RoomMlsObserverStates;
   readonly domain: RoomAuthorityDomain;
-  readonly access: RoomAccess & {
-    listAuthorizedUserIdsForRoom(args: {
-      roomId: string;
-      action: string;
-      queryDb: unknown;
-    }): Promise<string[]>;
-  };
+  readonly access: RoomAccess & Pick<ConversationAccessService, 'listAuthorizedUserIdsForRoom'>;
   readonly registry: E2eeSocketDeviceRegistry;
   readonly transactions: {
     assertAuthorityWriteTransaction(handle: unknown): void;

@@ -375,6 +375,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       },
       publishCreatedPrivateRoomInvites: (roomId, ownerUserId) =>
         privateRoomGroupPort().publishCreatedPrivateRoomInvites(roomId, ownerUserId),
+      publishAdmittedPrivateRoomMember: (roomId) =>
+        privateRoomGroupPort().publishAdmittedPrivateRoomMember(roomId),
     }),
     eventEvidence: createPrivateRoomEventEvidenceReaders({
       attachRoomAdmissionAuthorizationEvidenceToEvents: (queryDb, events) =>

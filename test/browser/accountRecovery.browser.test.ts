@@ -1,8 +1,10 @@
 // Account recovery as people use it, in Chromium against the real server: a person sets up a
 // recovery key in Settings > Security (the key is shown, a wrong paste is refused, the right one
-// registers it, escrows the identity root and uploads the first backup); in a new browser, with
-// no storage carried over, a key with a wrong secret is refused and counted by the server's
-// attempt gate, and the right key restores this computer as a trusted device of the account.
+// registers it, escrows the identity root and uploads the first backup) and writes in an
+// encrypted room, whose message the history backup keeps; in a new browser, with no storage
+// carried over, a key with a wrong secret is refused and counted by the server's attempt gate,
+// the right key restores this computer as a trusted device of the account, and the message
+// written before the restore reads there.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -38,6 +40,7 @@ describe('account recovery in Chromium against the real server', () => {
   const email = `recovery-${randomUUID().slice(0, 8)}@example.test`;
   const password = 'Recovery-Test-Password-1';
   let token = '';
+  const secretMessage = `Written before the restore: ${randomUUID().slice(0, 8)}`;
 
   const query = <T>(sql: string, ...params: unknown[]): T[] => {
     const database = new Database(server.sqlitePath, { readonly: true, fileMustExist: true });
@@ -143,6 +146,44 @@ describe('account recovery in Chromium against the real server', () => {
     }
   }
 
+  /** Opens the seeded text room; its composer shows once the room is open for writing. */
+  async function openTextRoom(page: Page) {
+    await page.keyboard.press('Escape');
+    await page.waitForFunction(
+      () => !document.getElementById('settingsPanel')?.classList.contains('open'),
+    );
+    const button = page.locator('#textRoomsList .room-button').first();
+    await button.waitFor({ timeout: 30_000 });
+    await button.click();
+    await page.locator('#messageEditor textarea').waitFor({ timeout: 45_000 });
+  }
+
+  /** Waits until the room shows a sent (not pending) message with the text. */
+  async function waitForMessage(page: Page, text: string) {
+    try {
+      await page.waitForFunction(
+        (wanted) =>
+          [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].some(
+            (row) =>
+              row.querySelector('.message-text')?.textContent?.trim() === wanted &&
+              row.dataset.sendStatus !== 'sending' &&
+              row.dataset.sendStatus !== 'failed',
+          ),
+        text,
+        { timeout: 45_000 },
+      );
+    } catch (error) {
+      const rows = await page
+        .locator('#messagesList .message-item')
+        .allTextContents()
+        .catch(() => []);
+      throw new Error(
+        `${(error as Error).message}\nrows: ${rows.join(' | ')}\nconsole: ${consoleErrors.join(' | ')}`,
+        { cause: error },
+      );
+    }
+  }
+
   const statusLine = (page: Page) =>
     page.evaluate(
       (selector) => document.querySelector(selector)?.textContent ?? null,
@@ -209,8 +250,24 @@ describe('account recovery in Chromium against the real server', () => {
     expect(server.output()).not.toContain(fields[2]);
     expect(server.output()).not.toContain(fields[3]);
     await page.screenshot({ path: join(SCREENSHOTS, 'account-recovery-set-up.png') });
+
+    // A message written now reaches the history backup: the server keeps it sealed, one row.
+    await openTextRoom(page);
+    const editor = page.locator('#messageEditor textarea');
+    await editor.fill(secretMessage);
+    await editor.press('Enter');
+    await waitForMessage(page, secretMessage);
+    await expect
+      .poll(
+        () =>
+          query<{ rows: number }>('SELECT COUNT(*) AS rows FROM e2ee_recovery_history_records')[0]
+            ?.rows,
+        { timeout: 30_000 },
+      )
+      .toBe(1);
+    expect(server.output()).not.toContain(secretMessage);
     expect(problems).toEqual([]);
-  });
+  }, 120_000);
 
   it('in a new browser refuses a wrong secret, counts it, then restores with the right key', async () => {
     const page = await openClient();
@@ -280,10 +337,36 @@ describe('account recovery in Chromium against the real server', () => {
         { timeout: 20_000 },
       )
       .toBe('settled');
-    await page.screenshot({
-      path: join(SCREENSHOTS, 'account-recovery-restored.png'),
-      fullPage: true,
-    });
+    await expect(
+      page.locator(`${RECOVERY} .e2ee-history-restore`).getAttribute('data-restored-count'),
+    ).resolves.toBe('1');
+    // A ready restored device shows what it is: no restore form, no replacement offer, and it
+    // holds the recovery key it restored with.
+    await page.waitForFunction(
+      ([recovery, devices]) =>
+        document.querySelector(`${recovery as string} [data-e2ee-recovery-field]`) === null &&
+        document.querySelector(`${devices as string} .e2ee-recovery-required`) === null &&
+        document
+          .querySelector(recovery as string)
+          ?.textContent?.includes('This device does not hold your recovery key.') === false,
+      [RECOVERY, DEVICES],
+      { timeout: 30_000 },
+    );
+    await expect(page.locator(RECOVERY).textContent()).resolves.toContain(
+      'This computer was added to your devices. Your other devices stay trusted.',
+    );
+    // The sections re-render as state arrives, so they are scrolled to by selector each time.
+    const scrollTo = (selector: string) =>
+      page.evaluate((wanted) => document.querySelector(wanted)?.scrollIntoView(), selector);
+    await scrollTo(`${RECOVERY} .e2ee-history-restore`);
+    await page.screenshot({ path: join(SCREENSHOTS, 'account-recovery-restored.png') });
+    await scrollTo(DEVICES);
+    await page.screenshot({ path: join(SCREENSHOTS, 'account-recovery-restored-devices.png') });
+
+    // The message written before the restore reads on the restored device.
+    await openTextRoom(page);
+    await waitForMessage(page, secretMessage);
+    await page.screenshot({ path: join(SCREENSHOTS, 'account-recovery-restored-history.png') });
     expect(problems).toEqual([]);
-  });
+  }, 180_000);
 });

@@ -1,10 +1,10 @@
-// Calls of a direct conversation in the web client's own pages against the real server: one person
-// opens the conversation and calls, the other's page shows the incoming call overlay and rings and
-// declines, and both see the call end; a call nobody answers ends when its ring runs out. Those
-// conversations are seeded straight into the database, so they have no encryption group of their
-// own. A conversation created in the page's dialog has one, which its invitee joins by accepting
-// the invitation: a call answered there is keyed on both sides by the same epoch of that group.
-// The last test joins the call's media room between two test pages of the call and voice layers.
+// Calls of a direct conversation in the web client's own pages against the real server. The
+// conversations are created in the page's dialog, which makes their encryption group, and their
+// invitee joins it by accepting the invitation: one person calls, the other's page shows the
+// incoming call overlay, rings and declines, and both see the call end; a call nobody answers ends
+// when its ring runs out; a call answered is keyed on both sides by the same epoch of the group. A
+// conversation seeded straight into the database has no group, so a call there ends at once. The
+// last test joins the call's media room between two test pages of the call and voice layers.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -203,6 +203,13 @@ describe('conversation calls in the web client against the real server', () => {
   const startCall = (page: Page) =>
     page.evaluate(() => document.getElementById('startConversationCallBtn')?.click());
 
+  const waitIncoming = (page: Page) =>
+    page.waitForFunction(
+      () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+
   const overlayShown = (page: Page) =>
     page.evaluate(() => {
       const overlay = document.getElementById('incomingCallOverlay');
@@ -222,6 +229,19 @@ describe('conversation calls in the web client against the real server', () => {
       () => document.getElementById('conversationCallPanel')?.dataset.callStatus ?? null,
     );
 
+  // The start button a person can press again once no call holds the conversation.
+  const CALL_AGAIN = '#startConversationCallBtn:not([hidden]):not([disabled])';
+
+  /** The panel shows no call and the person can call again. */
+  async function waitCallOver(page: Page) {
+    await page.waitForFunction(
+      () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
+      undefined,
+      { timeout: TIMEOUT_MS },
+    );
+    await page.waitForSelector(CALL_AGAIN, { timeout: TIMEOUT_MS });
+  }
+
   const waitToast = (page: Page, text: string) =>
     page.waitForFunction(
       (expected) => document.querySelector('.call-toast')?.textContent === expected,
@@ -230,18 +250,14 @@ describe('conversation calls in the web client against the real server', () => {
     );
 
   it('rings the other person, who declines; the call ends on both pages', async () => {
-    const caller = await signInAdministrator();
+    const caller = await signUp('Lena');
     const callee = await signUp('Bob');
-    const roomId = await directConversation(caller, callee);
+    const roomId = await createdConversation(caller, callee);
     await openConversation(caller, roomId);
     await openConversation(callee, roomId);
 
     await startCall(caller.page);
-    await callee.page.waitForFunction(
-      () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
-      undefined,
-      { timeout: TIMEOUT_MS },
-    );
+    await waitIncoming(callee.page);
     expect(await callee.page.textContent('#incomingCallStatus')).toBe('Incoming voice call...');
     await callee.page.waitForFunction(
       () =>
@@ -251,25 +267,21 @@ describe('conversation calls in the web client against the real server', () => {
       undefined,
       { timeout: TIMEOUT_MS },
     );
-    // The caller rings out too. (Its panel's ringing row is not checked here: the caller's page
-    // joins the call's media room at once, and a conversation seeded without its encryption
-    // group cannot key it, which ends the caller's side early.)
+    // The caller rings out too, and its panel shows the person it rings.
     expect(await loopedPlays(caller.page)).toBeGreaterThan(0);
+    await caller.page.waitForSelector(
+      `#conversationCallPanel [data-call-participant-id="${userIdOf(callee.email)}"][data-call-ringing="true"]`,
+      { timeout: TIMEOUT_MS },
+    );
     await callee.page.screenshot({ path: join(SCREENSHOTS, 'incoming-call-overlay.png') });
 
     await callee.page.click('#declineCallBtn');
     expect(await overlayShown(callee.page)).toBe(false);
+    await waitToast(caller.page, 'Bob declined the call');
     for (const person of [caller, callee]) {
-      await person.page.waitForFunction(
-        () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
-        undefined,
-        { timeout: TIMEOUT_MS },
-      );
+      await waitCallOver(person.page);
       expect(await panelStatus(person.page)).toBeNull();
     }
-    await callee.page.waitForSelector('#startConversationCallBtn:not([hidden])', {
-      timeout: TIMEOUT_MS,
-    });
     expect(caller.problems).toEqual([]);
     expect(callee.problems).toEqual([]);
   });
@@ -277,25 +289,166 @@ describe('conversation calls in the web client against the real server', () => {
   it('ends a call nobody answers when the ring runs out', async () => {
     const caller = await signUp('Ada');
     const callee = await signUp('Grace');
-    const roomId = await directConversation(caller, callee);
+    const roomId = await createdConversation(caller, callee);
     await openConversation(caller, roomId);
 
     await startCall(caller.page);
-    await callee.page.waitForFunction(
-      () => document.getElementById('incomingCallOverlay')?.style.display === 'flex',
-      undefined,
-      { timeout: TIMEOUT_MS },
-    );
+    await waitIncoming(callee.page);
     await waitToast(callee.page, 'Missed call from Ada');
     expect(await overlayShown(callee.page)).toBe(false);
     await waitToast(caller.page, "Grace didn't answer");
-    await caller.page.waitForFunction(
-      () => document.getElementById('conversationCallPanel')?.dataset.callId === undefined,
-      undefined,
-      { timeout: TIMEOUT_MS },
-    );
+    await waitCallOver(caller.page);
     expect(caller.problems).toEqual([]);
     expect(callee.problems).toEqual([]);
+  });
+
+  it('ends a call at once when the conversation has no encryption group to key it, and both can call again', async () => {
+    const caller = await signInAdministrator();
+    const callee = await signUp('Max');
+    const roomId = await directConversation(caller, callee);
+    await openConversation(caller, roomId);
+    await openConversation(callee, roomId);
+
+    await startCall(caller.page);
+    // The caller's media join cannot be keyed, so its side leaves and the server ends the call.
+    await waitToast(caller.page, "Couldn't connect to the call. Answer to try again.");
+    for (const person of [caller, callee]) await waitCallOver(person.page);
+    expect(await overlayShown(callee.page)).toBe(false);
+    expect(caller.problems).toEqual([]);
+    expect(callee.problems).toEqual([]);
+  });
+
+  const userIdOf = (email: string) => {
+    const database = new Database(server.sqlitePath, { readonly: true });
+    try {
+      return (
+        database.prepare('SELECT id FROM "user" WHERE email = ?').get(email) as { id: string }
+      ).id;
+    } finally {
+      database.close();
+    }
+  };
+
+  /**
+   * The first person creates the conversation from the page's dialog, which signs both
+   * admissions and creates its encryption group; the second accepts the invitation in the same
+   * dialog, which joins that group. Both pages then list the conversation.
+   */
+  async function createdConversation(creator: Person, invitee: Person): Promise<string> {
+    const inviteeId = userIdOf(invitee.email);
+    // Signing admissions and joining the group need each device's encryption identity.
+    for (const person of [creator, invitee]) {
+      await person.page.waitForFunction(
+        () => document.documentElement.dataset.identityReady === 'true',
+        undefined,
+        { timeout: MEDIA_TIMEOUT_MS },
+      );
+    }
+    await creator.page.click('#newPrivateConversationButton');
+    await creator.page.click(`.dialog-person-row[data-user-id="${inviteeId}"]`, {
+      timeout: TIMEOUT_MS,
+    });
+    await creator.page.click('#btn_createPrivateConversation');
+    const row = await creator.page.waitForSelector('#privateConversationsList .room-button', {
+      timeout: MEDIA_TIMEOUT_MS,
+    });
+    const roomId = (await row.getAttribute('data-room-id')) ?? '';
+    expect(roomId).not.toBe('');
+    await invitee.page.click('#newPrivateConversationButton');
+    await invitee.page.click('#newPrivateConversationInviteList .dialog-invite-row button', {
+      timeout: TIMEOUT_MS,
+    });
+    // Joining closes the dialog; a refusal or failure stays in its status line.
+    const joined = await invitee.page.waitForFunction(
+      () => {
+        const modal = document.getElementById('newPrivateConversationModal');
+        const status = document.getElementById('newPrivateConversationStatus');
+        if (status?.dataset.statusKind === 'error') return status.textContent ?? 'error';
+        return modal?.hidden === true ? 'closed' : false;
+      },
+      undefined,
+      { timeout: MEDIA_TIMEOUT_MS },
+    );
+    expect(await joined.jsonValue()).toBe('closed');
+    await invitee.page.waitForSelector(
+      `#privateConversationsList .room-button[data-room-id="${roomId}"]`,
+      { timeout: TIMEOUT_MS },
+    );
+    return roomId;
+  }
+
+  const callPanel = (page: Page) =>
+    page.evaluate(() => {
+      const panel = document.getElementById('conversationCallPanel');
+      return {
+        status: panel?.dataset.callStatus ?? null,
+        participants: Number(panel?.dataset.callParticipantCount ?? 0),
+      };
+    });
+
+  it('answers a call in a conversation created in the page, and both sides stay in it until it ends', async () => {
+    const caller = await signUp('Nora');
+    const callee = await signUp('Otto');
+    const roomId = await createdConversation(caller, callee);
+    // Debug logging shows each media key epoch a page installs.
+    for (const person of [caller, callee]) {
+      await person.page.evaluate(() => {
+        const select = document.getElementById('clientLogLevel') as HTMLSelectElement;
+        select.value = 'debug';
+        select.dispatchEvent(new Event('change'));
+      });
+    }
+    await openConversation(caller, roomId);
+    await openConversation(callee, roomId);
+
+    await startCall(caller.page);
+    await waitIncoming(callee.page);
+    await callee.page.click('#acceptCallBtn');
+    for (const person of [caller, callee]) {
+      await person.page.waitForFunction(
+        () => {
+          const panel = document.getElementById('conversationCallPanel');
+          return (
+            panel?.dataset.callStatus === 'active' && panel.dataset.callParticipantCount === '2'
+          );
+        },
+        undefined,
+        { timeout: MEDIA_TIMEOUT_MS },
+      );
+    }
+    // Both sides key the call's media with the same epoch of the conversation's group: the one
+    // the callee's join produced.
+    for (const person of [caller, callee]) {
+      await until(
+        () => Promise.resolve(person.installedEpochs.at(-1)?.epoch),
+        (epoch) => epoch === 2,
+        'media keys of the joined epoch',
+      );
+    }
+    expect(callee.installedEpochs.at(-1)).toEqual(caller.installedEpochs.at(-1));
+    // Each side's roster names the other person.
+    for (const [person, other, name] of [
+      [caller, callee, 'Otto'],
+      [callee, caller, 'Nora'],
+    ] as const) {
+      await person.page.waitForFunction(
+        ([userId, expected]) =>
+          document.querySelector(`#conversationCallPanel [data-call-participant-id="${userId}"]`)
+            ?.textContent === expected,
+        [userIdOf(other.email), name] as const,
+        { timeout: TIMEOUT_MS },
+      );
+    }
+    await caller.page.screenshot({ path: join(SCREENSHOTS, 'answered-conversation-call.png') });
+    expect(await callPanel(caller.page)).toEqual({ status: 'active', participants: 2 });
+    expect(await callPanel(callee.page)).toEqual({ status: 'active', participants: 2 });
+
+    await caller.page.click('#conversationCallPanel [data-call-action="leave"]');
+    for (const person of [caller, callee]) await waitCallOver(person.page);
+    expect(caller.problems).toEqual([]);
+    expect(callee.problems).toEqual([]);
+    expect(caller.errors).toEqual([]);
+    expect(callee.errors).toEqual([]);
   });
 
   async function openCallPeer(script: string): Promise<Page> {

@@ -111,7 +111,7 @@ describe('voice through encrypted media frames', () => {
       expect(encryption!.attachedSenders).toBeGreaterThan(0);
       expect(encryption!.attachedReceivers).toBeGreaterThan(0);
       expect(await call(page, 'microphone')).toMatchObject({
-        enabled: true,
+        isEnabled: true,
         transmission: 'transmitting',
       });
     }

@@ -80,8 +80,10 @@ async function start(options: StartOptions): Promise<void> {
     retireManager: (reason) => session.retire(reason),
     reportOwnerFailure: report,
     ownerScope: session.scope,
+    options: { socket: socket as never, requestOwner: 'voice-session:share-capture' },
     transportManager: {
       sendTransport: sending,
+      admitContinuation: () => null,
       runTransportOperation: (_transport: unknown, operation: () => unknown) => operation(),
     } as never,
     stateManager: {

@@ -95,10 +95,17 @@ describe('two browsers in one voice room through the client voice layer', () => 
         failures: await call(page, 'failures'),
       }).toMatchObject({
         mic: {
-          enabled: true,
+          isEnabled: true,
           transmission: 'transmitting',
         },
       });
+      // The microphone feeds the shared level meter from a clone of what it sends.
+      await until(
+        page,
+        () => call(page, 'microphone'),
+        (mic) => mic?.monitoring === true,
+        'the microphone level is monitored',
+      );
       const receiving = await until(page, () => call(page, 'receiving'), heard, 'audio heard');
       expect(receiving.playback[0]).toMatchObject({
         status: 'playing',
@@ -133,7 +140,7 @@ describe('two browsers in one voice room through the client voice layer', () => 
     // Muting through the mute manager stops the published audio: the second hears silence until
     // the first unmutes.
     await call(first, 'setMuted', true);
-    expect(await call(first, 'microphone')).toMatchObject({ muted: true, transmission: 'muted' });
+    expect(await call(first, 'microphone')).toMatchObject({ isMuted: true, transmission: 'muted' });
     // Audio already on its way when the mute took effect may still play after a first silent
     // reading between two beeps, so the mute counts as heard once the silence has lasted longer
     // than the fake microphone's beep period (a beep a second).

@@ -52,7 +52,7 @@ export function runtime(overrides: Record<string, unknown> = {}) {
     createNotification: (title: string, options?: NotificationOptions) => new TestNotification(title, options) as unknown as Notification,
     focusApp: () => void (focusCount += 1),
     dispatchEvent: (event: Event) => void events.push(event),
-    createCustomEvent: (name: string, detail: unknown) => new CustomEvent(name, { detail }),
+    createCustomEvent: (name: string, init: CustomEventInit) => new CustomEvent(name, init),
     ...overrides,
   };
   return value;

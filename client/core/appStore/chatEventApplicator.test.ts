@@ -340,32 +340,44 @@ describe('forum events', () => {
     });
   });
 
-  it('applies a reaction to a forum post in the forum domain and counts it for the room', () => {
-    const store = forumStore();
-    const after = apply(store, 'reactionAdded', {
-      messageId: '300',
-      roomId: OTHER_ROOM,
-      forumThreadId: '30',
-      reaction: '👍',
-      userId: ALICE,
-    });
-    const rows = (
-      forumState(after).messagesByThreadId as Record<string, { reactions: unknown[] }[]>
-    )['30'];
-    expect(rows[0].reactions).toHaveLength(1);
-    expect(after.messages.mutationRevisionByRoomId).toEqual({ [OTHER_ROOM]: 1 });
-    const updated = apply(store, 'forumThreadUpdated', {
-      ...thread,
-      title: 'Renamed',
-      updatedAt: '2026-01-02T00:00:00Z',
-    });
-    expect(updated.messages.mutationRevisionByRoomId).toEqual({ [OTHER_ROOM]: 1 });
-    expect(
-      (forumState(updated).threadsByBoardId as Record<string, Record<string, { title: string }>>)[
-        '3'
-      ]['30'].title,
-    ).toBe('Renamed');
-  });
+  it.each([
+    ['', false],
+    [' after the room got a conversation record for its chat permissions', true],
+  ])(
+    'applies a reaction to a forum post in the forum domain and counts it for the room%s',
+    (_case, permitted) => {
+      const store = forumStore();
+      // The forum view asks for the room's chat permissions, which makes a conversation record.
+      if (permitted)
+        store.dispatch({
+          type: 'conversations/chatPermissionsResolved',
+          payload: { roomId: OTHER_ROOM, permissions: { canSend: true } },
+        });
+      const after = apply(store, 'reactionAdded', {
+        messageId: '300',
+        roomId: OTHER_ROOM,
+        forumThreadId: '30',
+        reaction: '👍',
+        userId: ALICE,
+      });
+      const rows = (
+        forumState(after).messagesByThreadId as Record<string, { reactions: unknown[] }[]>
+      )['30'];
+      expect(rows[0].reactions).toHaveLength(1);
+      expect(after.messages.mutationRevisionByRoomId).toEqual({ [OTHER_ROOM]: 1 });
+      const updated = apply(store, 'forumThreadUpdated', {
+        ...thread,
+        title: 'Renamed',
+        updatedAt: '2026-01-02T00:00:00Z',
+      });
+      expect(updated.messages.mutationRevisionByRoomId).toEqual({ [OTHER_ROOM]: 1 });
+      expect(
+        (forumState(updated).threadsByBoardId as Record<string, Record<string, { title: string }>>)[
+          '3'
+        ]['30'].title,
+      ).toBe('Renamed');
+    },
+  );
 
   it('drops a deleted thread and every later post for it', () => {
     const store = forumStore();

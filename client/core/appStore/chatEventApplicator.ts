@@ -246,9 +246,17 @@ function applyStoredMessage(work: Working, context: Context): void {
 function applyMessageMutation(work: Working, context: Context): void {
   const { dto, eventName } = context;
   const roomId = normalizeStoreId(dto.roomId);
+  // A room the forum slice holds is a forum room even when a conversation record was made for it
+  // (its chat policy or permissions), since such records say "chat" until told otherwise; only
+  // chat rows stored for the room make it a chat room.
+  const forumHeld =
+    roomId !== null &&
+    forumRoomExistsInState(work.forums, roomId) &&
+    !hasOwnField(context.byRoomIdBefore, roomId);
   const forum =
-    isKnownForumRoom(work.forums, work.conversations, roomId, dto) &&
-    !isKnownChatRoom(null, context.byRoomIdBefore, work.conversations, roomId);
+    forumHeld ||
+    (isKnownForumRoom(work.forums, work.conversations, roomId, dto) &&
+      !isKnownChatRoom(null, context.byRoomIdBefore, work.conversations, roomId));
   work.index = admitMessageMutation(
     work.index,
     roomId,

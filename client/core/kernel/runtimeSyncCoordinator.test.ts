@@ -10,6 +10,17 @@ import {
 const SOCKET_CLASS = { CONNECTING: 0, OPEN: 1, CLOSING: 2, CLOSED: 3 };
 const ROOM = '11111111-1111-4111-8111-111111111111';
 
+const member = (userId: string, displayName: string) => ({
+  userId,
+  displayName,
+  avatarUrl: null,
+  avatarVersion: null,
+  role: 'member',
+  membershipGeneration: 1,
+  membershipEventId: 1,
+  membershipLifecycleState: 'active',
+});
+
 function setup() {
   const managers: Record<string, unknown> = {};
   const access: Record<string, unknown> = {
@@ -154,25 +165,13 @@ describe('runtime sync emissions', () => {
     expect(last.at(-1)).toMatchObject({ lastListedAt: null });
   });
 
-  it("the directory lists the signed-in account's direct conversations", () => {
+  /** A coordinator over one listed private text room of the given kind and members. */
+  function coordinatorOverRoom(
+    access: Record<string, unknown>,
+    room: { privateRoomKind: string; members: unknown[] },
+    getOpenConversationRoomId?: () => string | null,
+  ) {
     const roomDirectoryState = createRoomDirectoryState();
-    const { access } = setup();
-    const self = 'a'.repeat(32);
-    const other = 'b'.repeat(32);
-    vi.mocked(access.getSessionRuntimeSnapshot as () => unknown).mockReturnValue({
-      connectionStatus: 'connected',
-      currentUser: { id: self },
-    });
-    const member = (userId: string, displayName: string) => ({
-      userId,
-      displayName,
-      avatarUrl: null,
-      avatarVersion: null,
-      role: 'member',
-      membershipGeneration: 1,
-      membershipEventId: 1,
-      membershipLifecycleState: 'active',
-    });
     roomDirectoryState.setRoomsData([
       {
         roomId: ROOM,
@@ -181,23 +180,52 @@ describe('runtime sync emissions', () => {
         encryptionMode: 'mls_v2',
         maxFileSize: 1000,
         isPrivate: true,
-        privateRoomKind: 'direct',
-        members: [member(self, 'Me'), member(other, 'Bo')],
+        ...room,
         canJoin: true,
         peerCount: 0,
         peers: [],
       },
     ]);
-    const coordinator = new RuntimeSyncCoordinator({
+    return new RuntimeSyncCoordinator({
       runtimeManagers: access as never,
       roomDirectoryState,
       authSessionState: createAuthSessionState(),
       webSocketClass: SOCKET_CLASS,
       getClientId: () => 'abcd1234',
+      getOpenConversationRoomId,
+    });
+  }
+
+  it("the directory lists the signed-in account's direct conversations", () => {
+    const { access } = setup();
+    const self = 'a'.repeat(32);
+    const other = 'b'.repeat(32);
+    vi.mocked(access.getSessionRuntimeSnapshot as () => unknown).mockReturnValue({
+      connectionStatus: 'connected',
+      currentUser: { id: self },
+    });
+    const coordinator = coordinatorOverRoom(access, {
+      privateRoomKind: 'direct',
+      members: [member(self, 'Me'), member(other, 'Bo')],
     });
     expect(coordinator.buildSnapshot().directory.directMessages).toEqual([
       { roomId: ROOM, directUserId: other, directDisplayName: 'Bo', directAvatarUrl: null },
     ]);
+  });
+
+  it("the open conversation is the navigation owner's current room while the directory lists it", () => {
+    const { access } = setup();
+    let open: string | null = ROOM;
+    const coordinator = coordinatorOverRoom(
+      access,
+      { privateRoomKind: 'private_group', members: [member('a'.repeat(32), 'Me')] },
+      () => open,
+    );
+    expect(coordinator.buildSnapshot().conversations.activeRoomId).toBe(ROOM);
+    open = '22222222-2222-4222-8222-222222222222';
+    expect(coordinator.buildSnapshot().conversations.activeRoomId).toBeNull();
+    open = null;
+    expect(coordinator.buildSnapshot().conversations.activeRoomId).toBeNull();
   });
 
   it('a wrapped watch call emits once when it settles, also when it fails, and a second coordinator does not wrap again', async () => {

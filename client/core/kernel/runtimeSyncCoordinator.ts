@@ -52,6 +52,11 @@ export interface RuntimeSyncCoordinatorDependencies {
   readonly authSessionState: { readonly source: string; readonly subscribe: unknown };
   readonly webSocketClass: { OPEN: number; CONNECTING: number; CLOSING: number; CLOSED: number };
   readonly getClientId: () => string | null;
+  /**
+   * The conversation the page has open: the current room of the chat services that the
+   * conversation navigation owner keeps. Without it the snapshot names no open conversation.
+   */
+  readonly getOpenConversationRoomId?: () => string | null;
   readonly nowMs?: () => number;
   readonly reportRuntimeInvariantViolation?: (fault: unknown) => void;
 }
@@ -219,11 +224,9 @@ export class RuntimeSyncCoordinator {
         .filter((peer) => peer.userId !== null)
         .map((peer) => ({ id: peer.userId, displayName: peer.name, name: peer.name })),
     );
-    const chatUI = managers.chatUI as ManagerLike | null;
-    const activeRoomId =
-      chatUI !== null && typeof chatUI.getActiveRoomId === 'function'
-        ? (chatUI.getActiveRoomId as Fn)()
-        : null;
+    // The navigation owner writes its current room before it announces the room, so a snapshot
+    // taken at any later change keeps that conversation open.
+    const activeRoomId = this.#deps.getOpenConversationRoomId?.() ?? null;
     const realtimeSession = managers.realtimeSession as ManagerLike | null;
     const retirements =
       realtimeSession !== null && typeof realtimeSession.getRetirements === 'function'

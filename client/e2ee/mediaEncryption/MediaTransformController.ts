@@ -20,6 +20,15 @@ import {
 } from './diagnostics.js';
 import type { TransformTimingBatch } from './transformTiming.js';
 import { ReceiveDeliveryProbeController } from './ReceiveDeliveryProbeController.js';
+import {
+  exactNegotiatedH264Equals,
+  normalizeReceiverDiagnosticEventAuthority,
+  ReceiverShadowDecoders,
+} from './ReceiverShadowDecoders.js';
+import {
+  EXCLUSIVE_RECEIVE_STRATEGIES,
+  NON_VISIBLE_RECEIVE_STRATEGY,
+} from './ReceiverShadowChannel.js';
 
 export const TRANSFORM_WORKER_START_FAILED_TEXT =
   'Encrypted audio/video couldn’t start. Try joining or sharing again.';
@@ -80,7 +89,7 @@ const FUNCTION_MEMBERS = [
 ] as const;
 
 interface AttachmentRecord extends AttachmentIdentity {
-  readonly endpoint: { transform?: unknown };
+  readonly endpoint: { transform?: unknown; track?: { id?: unknown } | null };
   readonly metadata: Metadata;
   readonly mediaStreamId: string;
   readonly sfuRoomId: string | null;
@@ -158,10 +167,8 @@ export function requireNegotiatedH264Authority(
 export class MediaTransformController {
   readonly #deps: MediaTransformControllerDependencies;
   readonly #registry = new Map<string, AttachmentRecord>();
-  readonly #diagnostics = new MediaTransformDiagnostics({
-    wallNow: () => Date.now(),
-    monoNow: () => performance.now(),
-  });
+  readonly #diagnostics: MediaTransformDiagnostics;
+  readonly #shadows: ReceiverShadowDecoders;
   #nextAttachment = 0;
   #worker: TransformWorker | null = null;
   #listeners: {
@@ -208,6 +215,24 @@ export class MediaTransformController {
       throw new TypeError('[MediaTransformController] transformFactory must be a function or null');
     }
     this.#deps = deps;
+    this.#shadows = new ReceiverShadowDecoders({
+      createWorker: (url) => deps.createWorker(url),
+      createMessageChannel: () => deps.createMessageChannel(),
+      shadowWorkerUrl: deps.shadowWorkerUrl,
+      postToTransformWorker: (message, transfer) => {
+        if (this.#worker === null) {
+          throw new Error('[MediaTransformController] transform worker is not running');
+        }
+        this.#worker.postMessage(message, transfer as Transferable[]);
+      },
+      setTimer: (callback, delayMs) => setTimeout(callback, delayMs),
+      clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    });
+    this.#diagnostics = new MediaTransformDiagnostics({
+      wallNow: () => Date.now(),
+      monoNow: () => performance.now(),
+      receiverAuthorityOf: (attachmentId) => this.#shadows.authorityOf(attachmentId),
+    });
     this.#probes = new ReceiveDeliveryProbeController({
       createMessageChannel: () => deps.createMessageChannel(),
       postToWorker: (message, transfer) => {
@@ -298,6 +323,12 @@ export class MediaTransformController {
 
   #handleWorkerError(worker: TransformWorker, event: ErrorEvent): void {
     if (worker !== this.#worker) return;
+    const error = (event as { error?: { message?: unknown } } | null)?.error;
+    this.#shadows.endAll(
+      typeof error?.message === 'string'
+        ? error.message
+        : '[MediaTransformController] transform worker failed',
+    );
     if (this.#ready) return;
     const failure = `[MediaTransformController] transform worker failed to load: ${String(event?.message ?? 'unknown')}`;
     const waiter = this.#waiter;
@@ -622,6 +653,7 @@ export class MediaTransformController {
     this.#post({ type: 'media-e2ee-transform-detached', attachmentId, reason: why });
     this.#registry.delete(attachmentId);
     this._recordTransformDetached(record, why);
+    this.#shadows.forgetAuthority(attachmentId);
   }
 
   detachTransformsForProducer(
@@ -668,6 +700,7 @@ export class MediaTransformController {
       waiter?.resolve();
       return;
     }
+    if (this.#shadows.handleTransformMessage(message)) return;
     switch (message.type) {
       case 'media-e2ee-stale-frame-drop':
         return this._recordStaleFrameDrop(normalizeStaleFrameDropDiagnostics(message));
@@ -855,7 +888,170 @@ export class MediaTransformController {
     return Object.freeze({
       ...this.#diagnostics.snapshot(),
       receiveDeliveryProbeHistory: this.#probes.history,
+      receiverShadowDecodersByAttachmentId: this.#shadows.snapshots(),
     });
+  }
+
+  // ---- receiver shadows ----
+
+  setReceiverDiagnosticEventAuthority(attachmentId: unknown, authority: unknown): void {
+    const normalized = normalizeReceiverDiagnosticEventAuthority(authority);
+    if (typeof attachmentId !== 'string' || normalized === null) {
+      throw new TypeError(
+        '[MediaTransformController] receiver diagnostic event authority is invalid',
+      );
+    }
+    this.#shadows.setAuthority(attachmentId, normalized);
+  }
+
+  #shadowAttachment(record: AttachmentRecord) {
+    return {
+      attachmentId: record.attachmentId,
+      consumerId: record.consumerId!,
+      producerId: record.producerId,
+      mlsGroupId: record.mlsGroupId,
+      mediaStreamId: record.mediaStreamId,
+      negotiatedH264: record.negotiatedH264,
+    };
+  }
+
+  /** Starts a visible encoded-video owner drawing a watched stream into the given canvas. */
+  startReceiverEncodedVideo(input: unknown) {
+    const request = requireExactFields(input, 'startReceiverEncodedVideo input', [
+      'attachmentId',
+      'canvas',
+      'consumerGeneration',
+      'presentationGeneration',
+      'receiveStrategy',
+      'watchId',
+      'watchSessionGeneration',
+    ]);
+    if (typeof request.attachmentId !== 'string') {
+      throw new TypeError('[MediaTransformController] attachmentId must be a string');
+    }
+    const record = this.#registry.get(request.attachmentId);
+    const canvas = request.canvas as { getContext?: unknown } | null;
+    if (canvas === null || typeof canvas !== 'object' || typeof canvas.getContext !== 'function') {
+      throw new TypeError(
+        '[MediaTransformController] startReceiverEncodedVideo requires OffscreenCanvas',
+      );
+    }
+    const trackId = record?.direction === 'recv' ? record.endpoint.track?.id : undefined;
+    if (typeof trackId !== 'string' || trackId === '') {
+      throw new TypeError('[MediaTransformController] encoded-video receiver track id is required');
+    }
+    const workerGeneration = this.#shadows.nextShadowGeneration;
+    const strategy = request.receiveStrategy;
+    if (
+      typeof strategy !== 'string' ||
+      strategy === '' ||
+      !EXCLUSIVE_RECEIVE_STRATEGIES.includes(strategy)
+    ) {
+      throw new TypeError('[MediaTransformController] encoded-video receive strategy is invalid');
+    }
+    const authority = normalizeReceiverDiagnosticEventAuthority({
+      watchId: request.watchId,
+      watchSessionGeneration: request.watchSessionGeneration,
+      consumerGeneration: request.consumerGeneration,
+      trackId,
+      presentationGeneration: request.presentationGeneration,
+      workerGeneration,
+    });
+    if (authority === null) {
+      throw new TypeError('[MediaTransformController] encoded-video watch authority is invalid');
+    }
+    this.#shadows.setAuthority(record!.attachmentId, authority);
+    const owner = this.#shadows.enable({
+      attachment: this.#shadowAttachment(record!),
+      authority,
+      receiveStrategy: strategy,
+      maximumWidth: 8192,
+      maximumHeight: 4096,
+      canvas,
+    });
+    const shadows = this.#shadows;
+    return Object.freeze({
+      ready: shadows.readyOf(owner),
+      firstDraw: shadows.firstDrawOf(owner),
+      getSnapshot: () => shadows.snapshotOf(owner),
+      stop: (reason: unknown) => {
+        if (typeof reason !== 'string' || reason.trim() === '') {
+          return Promise.reject(
+            new TypeError('[MediaTransformController] encoded video stop reason is required'),
+          );
+        }
+        return shadows.disable(owner, reason);
+      },
+    });
+  }
+
+  /** Starts a non-visible shadow decoder; its state is read from the diagnostics. */
+  enableReceiverShadowDecoder(input: unknown): Readonly<Record<string, unknown>> {
+    const request = requireExactFields(input, 'receiver shadow decoder input', [
+      'attachmentId',
+      'negotiatedH264',
+      'maximumWidth',
+      'maximumHeight',
+    ]);
+    for (const field of ['maximumWidth', 'maximumHeight'] as const) {
+      const value = request[field];
+      if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 16) {
+        throw new TypeError(`[MediaTransformController] receiver shadow ${field} is invalid`);
+      }
+    }
+    const record =
+      typeof request.attachmentId === 'string' ? this.#registry.get(request.attachmentId) : null;
+    if (record === undefined || record === null || record.direction !== 'recv') {
+      throw new Error('[MediaTransformController] receiver shadow attachment is not attached');
+    }
+    if (record.negotiatedH264 === null) {
+      throw new Error('[MediaTransformController] receiver shadow requires an H.264 receiver');
+    }
+    const negotiated = request.negotiatedH264;
+    if (
+      negotiated === null ||
+      typeof negotiated !== 'object' ||
+      !exactNegotiatedH264Equals(record.negotiatedH264, negotiated as Record<string, unknown>)
+    ) {
+      throw new Error(
+        '[MediaTransformController] receiver shadow negotiatedH264 differs from the attachment',
+      );
+    }
+    const authority = this.#shadows.authorityOf(record.attachmentId);
+    if (authority === null) {
+      throw new Error(
+        '[MediaTransformController] receiver shadow requires a receiver diagnostic event authority',
+      );
+    }
+    const owner = this.#shadows.enable({
+      attachment: this.#shadowAttachment(record),
+      authority,
+      receiveStrategy: NON_VISIBLE_RECEIVE_STRATEGY,
+      maximumWidth: request.maximumWidth as number,
+      maximumHeight: request.maximumHeight as number,
+      canvas: null,
+    });
+    return this.#shadows.snapshotOf(owner);
+  }
+
+  disableReceiverShadowDecoder(input: unknown): Promise<Readonly<Record<string, unknown>>> {
+    try {
+      const request = requireExactFields(input, 'receiver shadow decoder disable', [
+        'attachmentId',
+        'reason',
+      ]);
+      const reason = requireText(request.reason, 'reason');
+      const owner =
+        typeof request.attachmentId === 'string'
+          ? this.#shadows.ownerOf(request.attachmentId)
+          : null;
+      if (owner === null) {
+        throw new Error('[MediaTransformController] no receiver shadow decoder for the attachment');
+      }
+      return this.#shadows.disable(owner, reason);
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   // ---- receive delivery probes ----
@@ -872,6 +1068,8 @@ export class MediaTransformController {
   // ---- teardown ----
 
   clearAttachments(): void {
+    this.#shadows.endAll('unexpected controller attachment clear');
+    this.#shadows.clearAuthorities();
     this.#registry.clear();
     this.#diagnostics.clearAttachments();
     this.#terminateTransformWorker();

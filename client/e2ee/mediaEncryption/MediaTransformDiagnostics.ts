@@ -147,6 +147,15 @@ const WORKER_DETACH_STAGES = new Set([
   'worker-drain-completed',
 ]);
 
+interface DiagnosticsClock {
+  readonly wallNow: () => number;
+  readonly monoNow: () => number;
+  /** The watch and generation fields stamped on an attachment's transform action events. */
+  readonly receiverAuthorityOf?: (
+    attachmentId: unknown,
+  ) => Readonly<Record<string, unknown>> | null;
+}
+
 export class MediaTransformDiagnostics {
   #totals: Record<string, number> = {};
   #last: Record<string, unknown> = {};
@@ -167,9 +176,9 @@ export class MediaTransformDiagnostics {
   #actionSequence = 0;
   #healthHistory: Row[] = [];
 
-  readonly #clock: { readonly wallNow: () => number; readonly monoNow: () => number };
+  readonly #clock: DiagnosticsClock;
 
-  constructor(clock: { readonly wallNow: () => number; readonly monoNow: () => number }) {
+  constructor(clock: DiagnosticsClock) {
     this.#clock = clock;
     this.clear();
   }
@@ -276,6 +285,7 @@ export class MediaTransformDiagnostics {
       monoMs: this.#clock.monoNow(),
     };
     for (const field of ACTION_SOURCE_FIELDS) event[field] = source[field] ?? null;
+    const authority = this.#clock.receiverAuthorityOf?.(source.attachmentId) ?? null;
     for (const field of [
       'watchId',
       'watchSessionGeneration',
@@ -284,7 +294,7 @@ export class MediaTransformDiagnostics {
       'presentationGeneration',
       'workerGeneration',
     ]) {
-      event[field] = null;
+      event[field] = authority?.[field] ?? null;
     }
     event.attemptedAction = type;
     event.completionResult = 'recorded';

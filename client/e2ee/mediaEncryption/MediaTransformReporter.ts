@@ -53,6 +53,7 @@ export interface ReportedFrame {
 export interface FrameMetadata {
   readonly receiveTime?: unknown;
   readonly synchronizationSource?: unknown;
+  readonly rtpTimestamp?: unknown;
 }
 
 /** What the reports read of an attachment's transform context, and the fields they keep there. */

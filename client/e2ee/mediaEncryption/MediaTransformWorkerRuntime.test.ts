@@ -6,6 +6,9 @@ import {
   frameSigningKeys,
   type FakeTransformer,
 } from './testFixtures/encodedFrameTransformer.js';
+import { createFakeShadowPort } from './testFixtures/fakeShadowPort.js';
+import { deltaAccessUnit, keyAccessUnit } from './testFixtures/h264AccessUnits.js';
+import { SHADOW_IDENTITY } from './testFixtures/shadowIdentity.js';
 
 const AUDIO = {
   serverProfileId: 'profile-1',
@@ -695,5 +698,72 @@ describe('media transform worker delivery probe', () => {
     expect(ofType('media-e2ee-transform-detached-ack')[0]).toMatchObject({
       finalCounters: expect.objectContaining({ decryptedFrames: 3, enqueuedToWebRtcFrames: 0 }),
     });
+  });
+});
+
+describe('media transform worker receiver shadows', () => {
+  const H264 = { ...VIDEO, codec: 'video/h264' };
+  const identity = {
+    ...SHADOW_IDENTITY,
+    attachmentId: 'h',
+    consumerId: 'consumer-h',
+    producerId: H264.producerId,
+    mlsGroupId: H264.mlsGroupId,
+    mediaStreamId: H264.mediaStreamId,
+  };
+
+  it('withholds an H.264 receiver’s decrypted access units for its shadow until detached', async () => {
+    const signing = await frameSigningKeys();
+    const plain = [
+      { data: keyAccessUnit(), type: 'key' },
+      { data: deltaAccessUnit(), type: 'delta' },
+    ];
+    const sent = await encrypt(
+      signing.privateKey,
+      [roomKey({ epoch: 1, keyBytes: key(1) })],
+      [plain],
+      H264,
+    );
+    const { worker, ofType } = runtime();
+    worker.handleMessage(roomKey({ epoch: 1, keyBytes: key(1) }));
+    worker.handleMessage(verification('h', signing.publicKey));
+    const fake = createFakeTransformer(receiverOptions('h', H264));
+    const pump = worker.startTransform(fake.transformer);
+    const port = createFakeShadowPort();
+    worker.handleMessage({
+      type: 'media-e2ee-shadow-enable',
+      ...identity,
+      receiveStrategy: 'withhold',
+      port,
+    });
+    port.deliver({ type: 'shadow-receiver-ready', ...identity });
+    expect(ofType('media-e2ee-shadow-receiver-ready')).toHaveLength(1);
+    for (const frame of sent) fake.push(frame.data, frame.type);
+    await vi.waitFor(() =>
+      expect(port.posted.filter((m) => m.type === 'access-unit')).toHaveLength(2),
+    );
+    const units = port.posted.filter((message) => message.type === 'access-unit');
+    expect(units.map((unit) => [...(unit.data as Uint8Array)])).toEqual(
+      plain.map((frame) => [...frame.data]),
+    );
+    expect(units.map((unit) => unit.markedType)).toEqual(['key', 'delta']);
+    worker.handleMessage({
+      type: 'media-e2ee-transform-detached',
+      attachmentId: 'h',
+      reason: 'consumer closed',
+    });
+    const [terminal] = ofType('media-e2ee-shadow-terminal-ack');
+    expect(terminal).toMatchObject({
+      sequence: 1,
+      reason: 'receiver attachment detached before shadow drain completed',
+    });
+    expect(terminal!.counters).toMatchObject({
+      withheldFrames: 2,
+      enqueuedFrames: 0,
+      abandonedBeforeReceiptFrames: 2,
+    });
+    fake.end();
+    await pump;
+    expect(fake.written).toHaveLength(0);
   });
 });

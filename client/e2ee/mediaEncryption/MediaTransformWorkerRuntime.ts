@@ -46,6 +46,7 @@ import {
   type FrameMetadata,
   type ReportedAttachment,
 } from './MediaTransformReporter.js';
+import { ReceiverShadowChannels } from './ReceiverShadowChannels.js';
 import { admitReceiveVideoFrame, MEDIA_RECV_LAG_BUDGET_MS } from './receiveLagAdmission.js';
 import type { TransformPhaseRecord } from './transformTiming.js';
 import {
@@ -205,6 +206,7 @@ export class MediaTransformWorkerRuntime {
   readonly #reporter: MediaTransformReporter;
   readonly #heartbeat: TransformWorkerHeartbeat;
   readonly #probeHost: ReceiveDeliveryProbeHost;
+  readonly #shadows: ReceiverShadowChannels;
   #detachAcknowledgements = 0;
 
   constructor(host: TransformWorkerHost) {
@@ -229,6 +231,14 @@ export class MediaTransformWorkerRuntime {
       acceptedEpochOf: (context) =>
         this.#acceptedEpochFor(context as AttachmentContext).acceptedEpoch,
     };
+    this.#shadows = new ReceiverShadowChannels({
+      post: (message) => host.postMessage(message),
+      wallClockNow: () => host.wallClockNow(),
+      activeAttachment: (attachmentId) =>
+        this.#detachedAttachments.has(attachmentId)
+          ? null
+          : (this.#attachmentContexts.get(attachmentId) ?? null),
+    });
     this.#heartbeat = new TransformWorkerHeartbeat(host, {
       attachmentCount: () => this.#attachmentContexts.size,
       inFlightTotal: () =>
@@ -258,6 +268,10 @@ export class MediaTransformWorkerRuntime {
         return this.#detachAttachment(message);
       case 'media-e2ee-probe-receive-delivery':
         return handleReceiveDeliveryProbeCommand(message, this.#probeHost);
+      case 'media-e2ee-shadow-enable':
+        return this.#shadows.enable(message);
+      case 'media-e2ee-shadow-disable':
+        return this.#shadows.disable(message);
       case 'media-e2ee-transform-timing':
         if (!this.#reporter.setTransformTimingEnabled(message, this.#attachmentContexts.values()))
           return;
@@ -864,6 +878,24 @@ export class MediaTransformWorkerRuntime {
     }
     if (dropReceiveDeliveryProbeFrame(frame, context, this.#host.monotonicNow())) return;
     const length = frame.data.byteLength;
+    const shadow =
+      context.direction === 'recv' ? this.#shadows.channelFor(context.attachmentId) : null;
+    if (
+      shadow?.deliverDecryptedFrame({
+        plaintext: new Uint8Array(frame.data),
+        frameType: normalizedFrameType(frame),
+        rtpTimestamp: frameMetadata(frame)?.rtpTimestamp ?? frame.timestamp,
+      })
+    ) {
+      if (phase !== null) {
+        this.#reporter.recordTransformDuration(
+          context,
+          this.#host.monotonicNow() - phase.admittedAtMs,
+        );
+      }
+      this.#reporter.closeDiagnosticsPhase(context, phase);
+      return;
+    }
     try {
       this.#enqueue(context, sink, frame, phase);
     } catch (error) {
@@ -880,6 +912,7 @@ export class MediaTransformWorkerRuntime {
     if (context.direction === 'recv') {
       context.enqueuedToWebRtcFrames += 1;
       context.enqueuedToWebRtcBytes += length;
+      shadow?.recordEnqueued(length);
     }
     this.#reporter.postTransformFrame(context, diagnostics, phase);
   }
@@ -995,6 +1028,7 @@ export class MediaTransformWorkerRuntime {
     const held = context ?? this.#terminalAttachmentAuthorities.get(attachmentId) ?? null;
     this.#postStage(attachmentId, held, 'worker-received');
     this.#postStage(attachmentId, held, 'worker-drain-started');
+    this.#shadows.attachmentDetached(attachmentId);
     if (context !== null) {
       forgetDerivedMaterial(context.signingPublicKeyBytes);
       forgetDerivedMaterial(context.signingPrivateKeyBytes);

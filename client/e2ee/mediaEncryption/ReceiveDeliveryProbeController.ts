@@ -3,6 +3,7 @@
 // for the end with a single "stop" and answers the worker's "ended" snapshot as the end. Every
 // stop of the same probe gets the same pending end; ended probes are kept in a short history.
 import { hasExactFields } from './exactFields.js';
+import { createPendingResult, type PendingResult } from './pendingResult.js';
 
 const STOP_TIMEOUT_MS = 5000;
 const HISTORY_KEPT = 32;
@@ -34,30 +35,12 @@ export interface ReceiveDeliveryProbeControllerDependencies {
   readonly clearTimer: (handle: unknown) => void;
 }
 
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  readonly resolve: (value: T) => void;
-  readonly reject: (error: unknown) => void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  // A start or stop nobody waits for must not surface as an unhandled rejection.
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
 interface ProbeState {
   readonly probeId: string;
   readonly port: ProbeControlPort;
   status: 'starting' | 'active' | 'stopping';
-  readonly ready: Deferred<Snapshot>;
-  end: Deferred<Snapshot> | null;
+  readonly ready: PendingResult<Snapshot>;
+  end: PendingResult<Snapshot> | null;
   timer: unknown;
   lastError: Snapshot | null;
 }
@@ -115,7 +98,7 @@ export class ReceiveDeliveryProbeController {
       probeId: this.#deps.newProbeId(),
       port: channel.port1,
       status: 'starting',
-      ready: deferred(),
+      ready: createPendingResult(),
       end: null,
       timer: null,
       lastError: null,
@@ -158,7 +141,7 @@ export class ReceiveDeliveryProbeController {
       return Promise.reject(probeFailure('Receive delivery probe is not ready to stop'));
     }
     state.status = 'stopping';
-    state.end = deferred();
+    state.end = createPendingResult();
     state.timer = this.#deps.setTimer(
       () => this.#fail(state, probeFailure('Receive delivery probe stop timed out')),
       STOP_TIMEOUT_MS,
@@ -194,7 +177,7 @@ export class ReceiveDeliveryProbeController {
       this.#finish(state);
       this.#history = [...this.#history, snapshot].slice(-HISTORY_KEPT);
       state.ready.reject(probeFailure('Receive delivery probe ended before it was ready'));
-      (state.end ?? deferred()).resolve(snapshot);
+      (state.end ?? createPendingResult()).resolve(snapshot);
     }
   }
 

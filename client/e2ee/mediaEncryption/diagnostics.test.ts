@@ -184,6 +184,26 @@ describe('worker report normalizers', () => {
         frame: null,
       }),
     ).toMatchObject({ ageMs: 1500.5, keyFrameRequested: false, awaitingKeyframe: true });
+    // A room whose key ring has not arrived: the worker reports no accepted epoch.
+    expect(
+      normalizeReceiveLagFrameDropDiagnostics({
+        ...dropHead,
+        acceptedEpoch: null,
+        stage: 'receive-lag',
+        hasTransitionKey: false,
+        frameType: 'delta',
+        ageMs: 1200,
+        budgetMs: 1000,
+        awaitingKeyframe: true,
+        keyFrameRequested: true,
+        droppedFrameDelta: 1,
+        episodeDroppedFrameCount: 1,
+        frame: null,
+      }),
+    ).toMatchObject({ acceptedEpoch: null, droppedFrameDelta: 1 });
+    expect(() => normalizeStaleFrameDropDiagnostics({ ...dropHead, acceptedEpoch: -1 })).toThrow(
+      'staleFrameDrop.acceptedEpoch',
+    );
     expect(() => normalizeReplayFrameDropDiagnostics({ ...dropHead, sequence: 0 })).toThrow(
       'replayFrameDrop.sequence',
     );

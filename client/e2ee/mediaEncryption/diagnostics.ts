@@ -327,9 +327,11 @@ function dropHead(record: Record<string, unknown>, path: string) {
   };
 }
 
+/** The attachment's accepted epoch: null when no key ring serves its room (yet). */
 function epochFields(record: Record<string, unknown>, path: string) {
   return {
-    acceptedEpoch: integer(record.acceptedEpoch, `${path}.acceptedEpoch`),
+    acceptedEpoch:
+      record.acceptedEpoch === null ? null : integer(record.acceptedEpoch, `${path}.acceptedEpoch`),
     hasTransitionKey: trueFlag(record.hasTransitionKey),
   };
 }

@@ -8,48 +8,12 @@ import {
   removeEmulationPreventionBytes,
   validateNegotiatedAuthority,
 } from './h264ShadowDecoderConfig.js';
+import { annexB, idr, nalUnit, negotiated, pps, sps } from './testFixtures/h264AccessUnits.js';
 
 const bytes = (text: string) => Uint8Array.from(Buffer.from(text.replace(/\s/g, ''), 'hex'));
 const h264 = (parameters: Record<string, unknown>) => ({ mimeType: 'video/H264', parameters });
 const baseline = { 'profile-level-id': '42E01F', 'packetization-mode': 1 };
 
-/** Writes bits and Exp-Golomb codes into a NAL unit, for parameter sets and slice headers. */
-function nalUnit(
-  header: number,
-  fields: Array<['u', number, number] | ['ue', number]>,
-): Uint8Array {
-  let bits = '';
-  for (const field of fields) {
-    if (field[0] === 'u') bits += field[2].toString(2).padStart(field[1], '0');
-    else {
-      const code = (field[1] + 1).toString(2);
-      bits += '0'.repeat(code.length - 1) + code;
-    }
-  }
-  bits += '1';
-  bits = bits.padEnd(Math.ceil(bits.length / 8) * 8, '0');
-  const out = [header];
-  for (let at = 0; at < bits.length; at += 8) out.push(Number.parseInt(bits.slice(at, at + 8), 2));
-  return Uint8Array.from(out);
-}
-
-// Constrained baseline 3.1, 640x480 macroblocks, no cropping.
-const sps = nalUnit(0x67, [
-  ['u', 8, 0x42],
-  ['u', 8, 0xe0],
-  ['u', 8, 0x1f],
-  ['ue', 0],
-  ['ue', 0],
-  ['ue', 2],
-  ['ue', 1],
-  ['u', 1, 0],
-  ['ue', 39],
-  ['ue', 29],
-  ['u', 1, 1],
-  ['u', 1, 1],
-  ['u', 1, 0],
-  ['u', 1, 0],
-]);
 // High 4.0, 1920x1088 cropped to 1080 lines.
 const highSps = nalUnit(0x67, [
   ['u', 8, 100],
@@ -77,25 +41,6 @@ const highSps = nalUnit(0x67, [
   ['ue', 4],
   ['u', 1, 0],
 ]);
-const pps = (id: number, spsId = 0) =>
-  nalUnit(0x68, [
-    ['ue', id],
-    ['ue', spsId],
-  ]);
-const idr = (ppsId: number) =>
-  nalUnit(0x65, [
-    ['ue', 0],
-    ['ue', 7],
-    ['ue', ppsId],
-  ]);
-const annexB = (...units: Uint8Array[]) =>
-  Uint8Array.from(units.flatMap((unit) => [0, 0, 0, 1, ...unit]));
-const negotiated = {
-  profileLevelId: '42e01f',
-  levelAsymmetryAllowed: false,
-  packetizationMode: 1,
-  scalabilityMode: null,
-};
 const inspect = (data: Uint8Array, overrides: Record<string, unknown> = {}) =>
   inspectH264AccessUnit({
     data,

@@ -3,6 +3,7 @@ import {
   createLocalDeviceNoticeCache,
   localDeviceNoticeComparableRecord,
   localDeviceNoticeMetadataKey,
+  normalizeLocalRoomMlsDeviceNoticeEvent,
   storeLocalDeviceNoticeRecord,
 } from './localDeviceNoticeCache.js';
 import type { LocalDeviceNoticeRecord } from './localDeviceNoticeCache.js';
@@ -74,5 +75,42 @@ describe('local device notice cache', () => {
     expect([cache.metadataSize(), cache.eventIdSize()]).toEqual([1, 1]);
     expect(cache.getByEventId('1')).toBeUndefined();
     expect(cache.getByEventId('2')).toBe(kept);
+  });
+});
+
+describe('local device notice event', () => {
+  const { plaintextJson: _json, plaintext: _plaintext, ...fields } = record({ eventId: 42 });
+
+  it('keeps the identifying fields of the event and drops the others', () => {
+    expect(
+      normalizeLocalRoomMlsDeviceNoticeEvent(
+        { ...fields, mlsMessage: 'ciphertext', createdAt: '2026-01-01T00:00:00.000Z' },
+        'event',
+      ),
+    ).toEqual(fields);
+    expect(
+      normalizeLocalRoomMlsDeviceNoticeEvent({ ...fields, visibleEventType: 'notice' }, 'event'),
+    ).toMatchObject({ visibleEventType: 'notice' });
+  });
+
+  it.each([
+    ['a missing event id', { eventId: undefined }, 'event.eventId must be an integer'],
+    ['an event id in text', { eventId: '42' }, 'event.eventId must be an integer'],
+    ['a fractional epoch', { epoch: 1.5 }, 'event.epoch must be an integer'],
+    ['a negative group sequence', { groupSequence: -1 }, 'event.groupSequence must be an integer'],
+    ['an empty client event id', { clientEventId: '' }, 'event.clientEventId must be a non-empty'],
+    ['a missing authenticated data', { authenticatedData: undefined }, 'event.authenticatedData'],
+    ['a numeric visible type', { visibleEventType: 3 }, 'event.visibleEventType must be'],
+    ['a sender in padded text', { senderUserId: ' user-a' }, 'event.senderUserId must be'],
+  ])('refuses %s', (_case, change, message) => {
+    expect(() => normalizeLocalRoomMlsDeviceNoticeEvent({ ...fields, ...change }, 'event')).toThrow(
+      message,
+    );
+  });
+
+  it('refuses an event that is not an object', () => {
+    expect(() => normalizeLocalRoomMlsDeviceNoticeEvent(null, 'event')).toThrow(
+      'event must be an object',
+    );
   });
 });

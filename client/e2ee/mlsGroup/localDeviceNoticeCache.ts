@@ -2,6 +2,12 @@
 // of the encrypted event that carried it, by its sender's client event, and by the server's event
 // id once known. A notice first learned without its event id gains it when stored again with one;
 // two different notices under one key are a collision that leaves every index unchanged.
+import {
+  requireInteger,
+  requireNullableString,
+  requirePlainObject,
+  requireString,
+} from './normalizers/roomMlsFieldChecks.js';
 
 export interface LocalDeviceNoticeRecord {
   readonly eventId: number | null;
@@ -18,6 +24,34 @@ export interface LocalDeviceNoticeRecord {
   readonly authenticatedData: string;
   readonly plaintextJson: string;
   readonly plaintext: Readonly<{ reason?: unknown } & Record<string, unknown>>;
+}
+
+/** The identifying fields of the encrypted room event that carried a device notice. */
+export type LocalDeviceNoticeEvent = Readonly<
+  Omit<LocalDeviceNoticeRecord, 'eventId' | 'plaintextJson' | 'plaintext'> & { eventId: number }
+>;
+
+/** The event's identifying fields; whatever else the event carries is dropped. */
+export function normalizeLocalRoomMlsDeviceNoticeEvent(
+  event: unknown,
+  label: string,
+): LocalDeviceNoticeEvent {
+  const record = requirePlainObject(event, label);
+  const text = (field: string) => requireString(record[field], `${label}.${field}`);
+  return Object.freeze({
+    eventId: requireInteger(record.eventId, `${label}.eventId`),
+    serverProfileId: text('serverProfileId'),
+    roomId: text('roomId'),
+    mlsGroupId: text('mlsGroupId'),
+    groupSequence: requireInteger(record.groupSequence, `${label}.groupSequence`),
+    epoch: requireInteger(record.epoch, `${label}.epoch`),
+    eventKind: text('eventKind'),
+    visibleEventType: requireNullableString(record.visibleEventType, `${label}.visibleEventType`),
+    senderUserId: text('senderUserId'),
+    senderDeviceId: text('senderDeviceId'),
+    clientEventId: text('clientEventId'),
+    authenticatedData: text('authenticatedData'),
+  });
 }
 
 const UNIT_SEPARATOR = '\u001f';

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { roomAdmissionEvidenceAtGroupSequence } from './ownerAuthorityChain.js';
+import {
+  freezeRoomAdmissionOwnerAuthorityChain,
+  roomAdmissionEvidenceAtGroupSequence,
+} from './ownerAuthorityChain.js';
 
 const entry = (groupSequence: number) => ({
   transition: { groupSequence },
@@ -19,5 +22,59 @@ describe('admission evidence at a group sequence', () => {
     const cut = roomAdmissionEvidenceAtGroupSequence(evidence, sequence);
     expect(cut.ownerAuthorityChain.map((e) => e.transition.groupSequence)).toEqual(kept);
     expect(cut.authorizationId).toBe('a');
+  });
+});
+
+describe('freezing the owner chain of admission evidence', () => {
+  const entry = {
+    transition: { nextOwnerRoleEpoch: 2 },
+    canonicalBytes: 'Ynl0ZXM',
+    transitionHash: 'aDI',
+    signature: 'c2ln',
+    signerCertificateChain: [{ certificate: { rootPublicKey: 'a2V5', rootGeneration: 1 } }],
+  };
+
+  it('copies every level and freezes it', () => {
+    const evidence = { ownerAuthorityChain: [entry] };
+    const frozen = freezeRoomAdmissionOwnerAuthorityChain(evidence);
+    expect(frozen).toEqual([entry]);
+    expect(frozen[0]).not.toBe(entry);
+    expect(Object.isFrozen(frozen[0].transition)).toBe(true);
+    expect(Object.isFrozen(frozen[0].signerCertificateChain[0])).toBe(true);
+    entry.transition.nextOwnerRoleEpoch = 5;
+    expect(frozen[0].transition.nextOwnerRoleEpoch).toBe(2);
+    entry.transition.nextOwnerRoleEpoch = 2;
+  });
+
+  it.each([
+    [null, 'roomAdmissionAuthorization must be an object'],
+    [
+      { ownerAuthorityChain: {} },
+      'roomAdmissionAuthorization.ownerAuthorityChain must be an array',
+    ],
+    [
+      { ownerAuthorityChain: [{ ...entry, extra: 1 }] },
+      'roomAdmissionAuthorization.ownerAuthorityChain[0].extra is not allowed',
+    ],
+    [
+      { ownerAuthorityChain: [{ ...entry, transition: 'x' }] },
+      'roomAdmissionAuthorization.ownerAuthorityChain[0].transition must be an object',
+    ],
+    [
+      { ownerAuthorityChain: [{ ...entry, signature: 7 }] },
+      'roomAdmissionAuthorization.ownerAuthorityChain[0].signature must be a string',
+    ],
+    [
+      { ownerAuthorityChain: [{ ...entry, signerCertificateChain: ['x'] }] },
+      'roomAdmissionAuthorization.ownerAuthorityChain[0].signerCertificateChain[0] must be an object',
+    ],
+  ])('refuses %j', (evidence, message) => {
+    expect(() => freezeRoomAdmissionOwnerAuthorityChain(evidence)).toThrow(message);
+  });
+
+  it('labels by the given field name', () => {
+    expect(() => freezeRoomAdmissionOwnerAuthorityChain({}, 'ownerAuthority')).toThrow(
+      'ownerAuthority.ownerAuthorityChain must be an array',
+    );
   });
 });

@@ -1,7 +1,11 @@
 // The owner authority of a private room as the group manager holds it: the verified chain of
 // owner role transitions and the head at its tip. A room with no transition yet is owned by the
 // user whose device created its group, at owner role epoch 1 and the genesis transition hash.
+import { isPlainObject } from '../../../shared/contractChecks.js';
+import { ROOM_ADMISSION_OWNER_AUTHORITY_CHAIN_ENTRY_FIELDS } from '../../../shared/e2eeDeliveryConstants.js';
 import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../../shared/ownerRoleTransitionContract.js';
+import { requireArray, requireExactObject } from './normalizers/roomMlsFieldChecks.js';
+import { createRoomMlsError } from './roomMlsErrors.js';
 
 export interface OwnerAuthorityChainEntry {
   readonly transition: Readonly<Record<string, unknown>>;
@@ -78,4 +82,56 @@ export function roomAdmissionEvidenceAtGroupSequence<
     ...evidence,
     ownerAuthorityChain: Object.freeze(evidence.ownerAuthorityChain.slice(0, cut)),
   });
+}
+
+/**
+ * A frozen copy of the owner chain that admission evidence carries: each entry exactly its
+ * fields, the transition and every signer certificate element copied and frozen.
+ */
+export function freezeRoomAdmissionOwnerAuthorityChain(
+  evidence: unknown,
+  fieldName = 'roomAdmissionAuthorization',
+): readonly OwnerAuthorityChainEntry[] {
+  const label = `${fieldName}.ownerAuthorityChain`;
+  if (!isPlainObject(evidence))
+    throw createRoomMlsError(`[MLSGroupManager] ${fieldName} must be an object`);
+  const chain = evidence.ownerAuthorityChain;
+  if (!Array.isArray(chain))
+    throw createRoomMlsError(`[MLSGroupManager] ${label} must be an array`);
+  return Object.freeze(
+    chain.map((entry: unknown, index: number) => {
+      const at = `${label}[${index}]`;
+      const record = requireExactObject(
+        entry,
+        ROOM_ADMISSION_OWNER_AUTHORITY_CHAIN_ENTRY_FIELDS,
+        at,
+      );
+      if (!isPlainObject(record.transition))
+        throw createRoomMlsError(`[MLSGroupManager] ${at}.transition must be an object`);
+      for (const field of ['canonicalBytes', 'transitionHash', 'signature'] as const) {
+        if (typeof record[field] !== 'string')
+          throw createRoomMlsError(`[MLSGroupManager] ${at}.${field} must be a string`);
+      }
+      const certificates = requireArray(
+        record.signerCertificateChain,
+        `${at}.signerCertificateChain`,
+      );
+      return Object.freeze({
+        transition: Object.freeze({ ...record.transition }),
+        canonicalBytes: record.canonicalBytes as string,
+        transitionHash: record.transitionHash as string,
+        signature: record.signature as string,
+        signerCertificateChain: Object.freeze(
+          certificates.map((element: unknown, position: number) => {
+            if (!isPlainObject(element)) {
+              throw createRoomMlsError(
+                `[MLSGroupManager] ${at}.signerCertificateChain[${position}] must be an object`,
+              );
+            }
+            return Object.freeze({ ...element });
+          }),
+        ),
+      }) as unknown as OwnerAuthorityChainEntry;
+    }),
+  );
 }

@@ -1169,6 +1169,11 @@ export class RecoveryBackupManager {
       this._publish();
       return null;
     }
+    // A restore or an unlock since brought the key here: the reason no longer holds.
+    if (this.#staleCoverageReason === 'recovery-key-not-on-device') {
+      this.#staleCoverageReason = null;
+      this._publish();
+    }
     const latest =
       metadata.latestBackup?.recordId === active.recordId ? metadata.latestBackup : null;
     if (target !== null && latest !== null && record.revision <= record.ackedRevision)

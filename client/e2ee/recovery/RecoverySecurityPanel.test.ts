@@ -2,25 +2,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { RecoverySecurityPanel, restoreResultText } from './RecoverySecurityPanel.js';
 import { RECOVERY_STATE_CHANGED_EVENT } from './recoveryContracts.js';
+import { recoveryMetadata } from '../testFixtures/recoveryFixtures.js';
 
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 function metadata(extra: Record<string, unknown> = {}) {
-  return {
-    policy: { defaultMode: 'software_only' },
-    records: [],
-    latestBackup: null,
-    allowedModes: ['software_only'],
-    allowedSecretKinds: ['passphrase'],
-    secretPolicies: [
-      { secretKind: 'passphrase', secretFormat: 'text', minLength: 12, maxLength: 1024 },
-    ],
-    consentRequirements: [],
-    securityNotices: [],
-    historyRestores: [],
-    rootEscrowStatus: null,
-    ...extra,
-  };
+  return recoveryMetadata({ policy: { defaultMode: 'software_only' }, ...extra });
 }
 
 function mountPanel() {

@@ -14,45 +14,16 @@ import {
   normalizeRootEscrowStatus,
   validateBoundedBase64Url,
 } from './recoveryContracts.js';
+import { recoveryPolicy, recoveryRecord } from '../testFixtures/recoveryFixtures.js';
 
 const PROFILE = 'profile-1';
 const b64 = (bytes: number) => Buffer.alloc(bytes, 7).toString('base64url');
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const ROOM = uuid(9);
 
-const policy = () => ({
-  source: 'server_default',
-  defaultMode: 'software_only',
-  defaultProviderId: null,
-  defaultProviderTrust: 'none',
-  defaultSecretKind: 'passphrase',
-  defaultFailurePolicy: 'standard',
-  defaultAuthGate: 'none',
-  defaultIdentityKeyMode: 'preserve_user_key',
-  defaultRotationAccessBehavior: 'keep',
-  maxBackupBytes: 1024,
-  maxRetainedGenerations: 3,
-  threshold: { k: null, n: null },
-  defaultThresholdApprovalTtlHours: 24,
-  updatedAt: '2026-01-01T00:00:00.000Z',
-});
-const record = () => ({
-  recordId: uuid(1),
-  serverProfileId: PROFILE,
-  recoveryMode: 'software_only',
-  providerId: null,
-  providerTrust: 'none',
-  secretKind: 'passphrase',
-  failurePolicy: 'standard',
-  authGate: 'none',
-  identityKeyMode: 'preserve_user_key',
-  rotationAccessBehavior: 'keep',
-  backupQuotaBytes: 1024,
-  opaqueCredentialIdentifier: b64(32),
-  state: 'active',
-  createdAt: ' ',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-});
+const policy = () => recoveryPolicy();
+const record = () =>
+  recoveryRecord({ recordId: uuid(1), serverProfileId: PROFILE, createdAt: ' ' });
 const backup = () => ({
   recoveryProtocol: 'corvelant-e2ee-recovery-v1',
   serverProfileId: PROFILE,

@@ -317,6 +317,36 @@ const countOrNull = (value: unknown, label: string, minimum: number) =>
 const uuidOrNull = (value: unknown, label: string) =>
   value === null ? null : parseUuidId(value, label);
 
+type FieldCheck = (value: unknown, label: string) => unknown;
+type CheckedFields<F extends Record<string, FieldCheck>> = Readonly<{
+  [K in keyof F]: ReturnType<F[K]>;
+}>;
+
+/** Each field of the table checked under the label `<prefix>.<field>`, in the table's order. */
+function checkFields<F extends Record<string, FieldCheck>>(
+  value: Rec,
+  fields: F,
+  prefix: string,
+): CheckedFields<F> {
+  return Object.freeze(
+    Object.fromEntries(
+      Object.entries(fields).map(([field, check]) => [
+        field,
+        check(value[field], `${prefix}.${field}`),
+      ]),
+    ),
+  ) as CheckedFields<F>;
+}
+
+const atLeast = (minimum: number, maximum?: number) => (value: unknown, label: string) =>
+  count(value, label, minimum, maximum);
+const atLeastOrNull = (minimum: number) => (value: unknown, label: string) =>
+  countOrNull(value, label, minimum);
+const bytes = (length: number) => (value: unknown, label: string) => fixed(value, label, length);
+const uuid = (value: unknown, label: string) => parseUuidId(value, label);
+const account = (value: unknown, label: string) => parseAuthUserId(value, label);
+const profile = (value: unknown, label: string) => parseServerProfileId(value, label);
+
 function freezeList<T>(values: readonly T[]): readonly T[] {
   return Object.freeze([...values]);
 }
@@ -374,31 +404,28 @@ export type RecoveryPolicy = ReturnType<typeof normalizePolicy>;
 
 export function normalizeRecord(value: unknown) {
   assertExactObject(value, RECOVERY_RECORD_FIELDS, 'recovery record');
-  return Object.freeze({
-    recordId: parseUuidId(value.recordId, 'record.recordId'),
-    serverProfileId: parseServerProfileId(value.serverProfileId, 'record.serverProfileId'),
-    recoveryMode: text(value.recoveryMode, 'record.recoveryMode'),
-    providerId: uuidOrNull(value.providerId, 'record.providerId'),
-    providerTrust: text(value.providerTrust, 'record.providerTrust'),
-    secretKind: text(value.secretKind, 'record.secretKind'),
-    failurePolicy: text(value.failurePolicy, 'record.failurePolicy'),
-    authGate: text(value.authGate, 'record.authGate'),
-    identityKeyMode: text(value.identityKeyMode, 'record.identityKeyMode'),
-    rotationAccessBehavior: text(value.rotationAccessBehavior, 'record.rotationAccessBehavior'),
-    backupQuotaBytes: count(
-      value.backupQuotaBytes,
-      'record.backupQuotaBytes',
-      1,
-      RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES,
-    ),
-    opaqueCredentialIdentifier: parseOpaqueCredentialId(
-      value.opaqueCredentialIdentifier,
-      'record.opaqueCredentialIdentifier',
-    ),
-    state: text(value.state, 'record.state'),
-    createdAt: text(value.createdAt, 'record.createdAt'),
-    updatedAt: text(value.updatedAt, 'record.updatedAt'),
-  });
+  return checkFields(
+    value,
+    {
+      recordId: uuid,
+      serverProfileId: profile,
+      recoveryMode: text,
+      providerId: uuidOrNull,
+      providerTrust: text,
+      secretKind: text,
+      failurePolicy: text,
+      authGate: text,
+      identityKeyMode: text,
+      rotationAccessBehavior: text,
+      backupQuotaBytes: atLeast(1, RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES),
+      opaqueCredentialIdentifier: (entry: unknown, label: string) =>
+        parseOpaqueCredentialId(entry, label),
+      state: text,
+      createdAt: text,
+      updatedAt: text,
+    },
+    'record',
+  );
 }
 export type RecoveryRecord = ReturnType<typeof normalizeRecord>;
 
@@ -407,36 +434,27 @@ export function normalizeBackup(value: unknown) {
   assertExactObject(value, RECOVERY_BACKUP_FIELDS, 'recovery backup');
   if (value.recoveryProtocol !== E2EE_RECOVERY_PROTOCOL)
     throw new Error(`${PREFIX} recovery backup protocol is not supported`);
-  return Object.freeze({
-    recoveryProtocol: E2EE_RECOVERY_PROTOCOL,
-    serverProfileId: parseServerProfileId(value.serverProfileId, 'backup.serverProfileId'),
-    backupId: parseUuidId(value.backupId, 'backup.backupId'),
-    recordId: parseUuidId(value.recordId, 'backup.recordId'),
-    recoveryGeneration: count(value.recoveryGeneration, 'backup.recoveryGeneration', 1),
-    recoveryMode: text(value.recoveryMode, 'backup.recoveryMode'),
-    ciphertextSizeBytes: count(
-      value.ciphertextSizeBytes,
-      'backup.ciphertextSizeBytes',
-      1,
-      RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES,
-    ),
-    ciphertextSha256: fixed(
-      value.ciphertextSha256,
-      'backup.ciphertextSha256',
-      RECOVERY_SHA256_BYTES,
-    ),
-    backupNonce: fixed(value.backupNonce, 'backup.backupNonce', RECOVERY_BACKUP_NONCE_BYTES),
-    aadSha256: fixed(value.aadSha256, 'backup.aadSha256', RECOVERY_SHA256_BYTES),
-    signedByDeviceId: parseUuidId(value.signedByDeviceId, 'backup.signedByDeviceId'),
-    backupSignature: fixed(
-      value.backupSignature,
-      'backup.backupSignature',
-      RECOVERY_ED25519_SIGNATURE_BYTES,
-    ),
-    retentionState: text(value.retentionState, 'backup.retentionState'),
-    createdAt: text(value.createdAt, 'backup.createdAt'),
-    compactedAt: textOrNull(value.compactedAt, 'backup.compactedAt'),
-  });
+  return checkFields(
+    value,
+    {
+      recoveryProtocol: () => E2EE_RECOVERY_PROTOCOL,
+      serverProfileId: profile,
+      backupId: uuid,
+      recordId: uuid,
+      recoveryGeneration: atLeast(1),
+      recoveryMode: text,
+      ciphertextSizeBytes: atLeast(1, RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES),
+      ciphertextSha256: bytes(RECOVERY_SHA256_BYTES),
+      backupNonce: bytes(RECOVERY_BACKUP_NONCE_BYTES),
+      aadSha256: bytes(RECOVERY_SHA256_BYTES),
+      signedByDeviceId: uuid,
+      backupSignature: bytes(RECOVERY_ED25519_SIGNATURE_BYTES),
+      retentionState: text,
+      createdAt: text,
+      compactedAt: textOrNull,
+    },
+    'backup',
+  );
 }
 export type RecoveryBackup = NonNullable<ReturnType<typeof normalizeBackup>>;
 
@@ -456,77 +474,86 @@ export function normalizeSecretPolicy(value: unknown) {
 
 export function normalizeFailurePolicy(value: unknown) {
   assertExactObject(value, RECOVERY_FAILURE_POLICY_FIELDS, 'recovery failure policy');
-  return Object.freeze({
-    failurePolicy: text(value.failurePolicy, 'failurePolicy.failurePolicy'),
-    maxAttempts: count(value.maxAttempts, 'failurePolicy.maxAttempts', 1),
-    backoffSeconds: count(value.backoffSeconds, 'failurePolicy.backoffSeconds', 0),
-  });
+  return checkFields(
+    value,
+    { failurePolicy: text, maxAttempts: atLeast(1), backoffSeconds: atLeast(0) },
+    'failurePolicy',
+  );
 }
 
 export function normalizeConsentRequirement(value: unknown) {
   assertExactObject(value, RECOVERY_CONSENT_REQUIREMENT_FIELDS, 'recovery consent requirement');
-  return Object.freeze({
-    consentId: parseUuidId(value.consentId, 'consent.consentId'),
-    recordId: parseUuidId(value.recordId, 'consent.recordId'),
-    consentKind: text(value.consentKind, 'consent.consentKind'),
-    oldValue: text(value.oldValue, 'consent.oldValue'),
-    newValue: text(value.newValue, 'consent.newValue'),
-    consentState: text(value.consentState, 'consent.consentState'),
-    createdAt: text(value.createdAt, 'consent.createdAt'),
-    decidedAt: textOrNull(value.decidedAt, 'consent.decidedAt'),
-  });
+  return checkFields(
+    value,
+    {
+      consentId: uuid,
+      recordId: uuid,
+      consentKind: text,
+      oldValue: text,
+      newValue: text,
+      consentState: text,
+      createdAt: text,
+      decidedAt: textOrNull,
+    },
+    'consent',
+  );
 }
 export type RecoveryConsentRequirement = ReturnType<typeof normalizeConsentRequirement>;
 
 export function normalizeThresholdRecoveryRequest(value: unknown) {
   assertExactObject(value, THRESHOLD_RECOVERY_REQUEST_FIELDS, 'threshold recovery request');
-  return Object.freeze({
-    requestId: parseUuidId(value.requestId, 'thresholdRequest.requestId'),
-    recordId: parseUuidId(value.recordId, 'thresholdRequest.recordId'),
-    userId: parseAuthUserId(value.userId, 'thresholdRequest.userId'),
-    serverProfileId: parseServerProfileId(
-      value.serverProfileId,
-      'thresholdRequest.serverProfileId',
-    ),
-    recoveryGeneration: count(value.recoveryGeneration, 'thresholdRequest.recoveryGeneration', 1),
-    requestedApprovalTtlHours: count(
-      value.requestedApprovalTtlHours,
-      'thresholdRequest.requestedApprovalTtlHours',
-      1,
-    ),
-    requestState: text(value.requestState, 'thresholdRequest.requestState'),
-    createdAt: text(value.createdAt, 'thresholdRequest.createdAt'),
-    expiresAt: text(value.expiresAt, 'thresholdRequest.expiresAt'),
-    consumedAt: textOrNull(value.consumedAt, 'thresholdRequest.consumedAt'),
-  });
+  return checkFields(
+    value,
+    {
+      requestId: uuid,
+      recordId: uuid,
+      userId: account,
+      serverProfileId: profile,
+      recoveryGeneration: atLeast(1),
+      requestedApprovalTtlHours: atLeast(1),
+      requestState: text,
+      createdAt: text,
+      expiresAt: text,
+      consumedAt: textOrNull,
+    },
+    'thresholdRequest',
+  );
 }
 
 export function normalizeThresholdRecoveryApproval(value: unknown) {
   assertExactObject(value, THRESHOLD_RECOVERY_APPROVAL_FIELDS, 'threshold recovery approval');
-  return Object.freeze({
-    approvalId: parseUuidId(value.approvalId, 'thresholdApproval.approvalId'),
-    requestId: parseUuidId(value.requestId, 'thresholdApproval.requestId'),
-    recordId: parseUuidId(value.recordId, 'thresholdApproval.recordId'),
-    userId: parseAuthUserId(value.userId, 'thresholdApproval.userId'),
-    approvedByUserId: parseAuthUserId(value.approvedByUserId, 'thresholdApproval.approvedByUserId'),
-    approvalState: text(value.approvalState, 'thresholdApproval.approvalState'),
-    createdAt: text(value.createdAt, 'thresholdApproval.createdAt'),
-    expiresAt: text(value.expiresAt, 'thresholdApproval.expiresAt'),
-    consumedAt: textOrNull(value.consumedAt, 'thresholdApproval.consumedAt'),
-    revokedAt: textOrNull(value.revokedAt, 'thresholdApproval.revokedAt'),
-  });
+  return checkFields(
+    value,
+    {
+      approvalId: uuid,
+      requestId: uuid,
+      recordId: uuid,
+      userId: account,
+      approvedByUserId: account,
+      approvalState: text,
+      createdAt: text,
+      expiresAt: text,
+      consumedAt: textOrNull,
+      revokedAt: textOrNull,
+    },
+    'thresholdApproval',
+  );
 }
 
 export function normalizeSecurityNotice(value: unknown) {
   assertExactObject(value, RECOVERY_SECURITY_NOTICE_FIELDS, 'recovery security notice');
-  return Object.freeze({
-    noticeId: parseUuidId(value.noticeId, 'securityNotice.noticeId'),
-    recordId: uuidOrNull(value.recordId, 'securityNotice.recordId'),
-    noticeKind: text(value.noticeKind, 'securityNotice.noticeKind'),
-    visibleNotice: text(value.visibleNotice, 'securityNotice.visibleNotice'),
-    encryptedNoticeRef: text(value.encryptedNoticeRef, 'securityNotice.encryptedNoticeRef'),
-    createdAt: text(value.createdAt, 'securityNotice.createdAt'),
-  });
+  return checkFields(
+    value,
+    {
+      noticeId: uuid,
+      recordId: uuidOrNull,
+      noticeKind: text,
+      visibleNotice: text,
+      encryptedNoticeRef: text,
+      createdAt: text,
+    },
+    'securityNotice',
+  );
 }
 
 export function normalizeProviderAssertion(value: unknown) {
@@ -536,47 +563,51 @@ export function normalizeProviderAssertion(value: unknown) {
     if (!Object.hasOwn(value, field))
       throw new Error(`${PREFIX} provider assertion shape is invalid`);
   }
-  const label = (field: string) => `providerAssertion.${field}`;
-  return Object.freeze({
-    assertionVersion: text(value.assertionVersion, label('assertionVersion')),
-    providerId: parseUuidId(value.providerId, label('providerId')),
-    providerKind: text(value.providerKind, label('providerKind')),
-    checkKind: text(value.checkKind, label('checkKind')),
-    serverProfileId: parseServerProfileId(value.serverProfileId, label('serverProfileId')),
-    userId: parseAuthUserId(value.userId, label('userId')),
-    recordId: parseUuidId(value.recordId, label('recordId')),
-    recoveryGeneration: countOrNull(value.recoveryGeneration, label('recoveryGeneration'), 1),
-    decision: text(value.decision, label('decision')),
-    quorumK: countOrNull(value.quorumK, label('quorumK'), 1),
-    quorumN: countOrNull(value.quorumN, label('quorumN'), 1),
-    evidenceSha256: fixed(value.evidenceSha256, label('evidenceSha256'), RECOVERY_SHA256_BYTES),
-    nonce: fixed(value.nonce, label('nonce'), RECOVERY_PROVIDER_ASSERTION_NONCE_BYTES),
-    issuedAt: text(value.issuedAt, label('issuedAt')),
-    expiresAt: text(value.expiresAt, label('expiresAt')),
-    signature: fixed(value.signature, label('signature'), RECOVERY_ED25519_SIGNATURE_BYTES),
-  });
+  return checkFields(
+    value,
+    {
+      assertionVersion: text,
+      providerId: uuid,
+      providerKind: text,
+      checkKind: text,
+      serverProfileId: profile,
+      userId: account,
+      recordId: uuid,
+      recoveryGeneration: atLeastOrNull(1),
+      decision: text,
+      quorumK: atLeastOrNull(1),
+      quorumN: atLeastOrNull(1),
+      evidenceSha256: bytes(RECOVERY_SHA256_BYTES),
+      nonce: bytes(RECOVERY_PROVIDER_ASSERTION_NONCE_BYTES),
+      issuedAt: text,
+      expiresAt: text,
+      signature: bytes(RECOVERY_ED25519_SIGNATURE_BYTES),
+    },
+    'providerAssertion',
+  );
 }
 
 export function normalizeProviderCheck(value: unknown) {
   if (!isPlainObject(value)) throw new Error(`${PREFIX} providerCheck shape is invalid`);
-  const label = (field: string) => `providerCheck.${field}`;
-  return Object.freeze({
-    providerCheckId: parseUuidId(value.providerCheckId, label('providerCheckId')),
-    recordId: parseUuidId(value.recordId, label('recordId')),
-    userId: parseAuthUserId(value.userId, label('userId')),
-    providerId: parseUuidId(value.providerId, label('providerId')),
-    submittedByUserId:
-      value.submittedByUserId === null
-        ? null
-        : parseAuthUserId(value.submittedByUserId, label('submittedByUserId')),
-    checkKind: text(value.checkKind, label('checkKind')),
-    checkState: text(value.checkState, label('checkState')),
-    quorumK: countOrNull(value.quorumK, label('quorumK'), 1),
-    quorumN: countOrNull(value.quorumN, label('quorumN'), 1),
-    evidenceSha256: validateBase64Url(value.evidenceSha256, label('evidenceSha256')),
-    providerAssertion: normalizeProviderAssertion(value.providerAssertion ?? null),
-    createdAt: text(value.createdAt, label('createdAt')),
-  });
+  return checkFields(
+    value,
+    {
+      providerCheckId: uuid,
+      recordId: uuid,
+      userId: account,
+      providerId: uuid,
+      submittedByUserId: (entry: unknown, label: string) =>
+        entry === null ? null : parseAuthUserId(entry, label),
+      checkKind: text,
+      checkState: text,
+      quorumK: atLeastOrNull(1),
+      quorumN: atLeastOrNull(1),
+      evidenceSha256: (entry: unknown, label: string) => validateBase64Url(entry, label),
+      providerAssertion: (entry: unknown) => normalizeProviderAssertion(entry ?? null),
+      createdAt: text,
+    },
+    'providerCheck',
+  );
 }
 
 export function normalizeHistoryRestore(value: unknown) {

@@ -38,6 +38,7 @@ export class FakeIdentityServer {
   root: Data | null = null;
   readonly devices: Data[] = [];
   intent: Data | null = null;
+  pendingRevocations: Data[] = [];
   readonly #gates = new Map<string, () => Promise<void>>();
 
   /** The next request for the event waits until the test releases it. */
@@ -65,6 +66,13 @@ export class FakeIdentityServer {
     if (event === 'e2eeCreateAccountReauthToken') return this.#reauth(data);
     if (event === 'e2eeBeginIdentityReplacement') return this.#begin(data);
     if (event === 'e2eeCompleteIdentityReplacement') return this.#complete(data);
+    if (event === 'e2eeStoreRootDelegationCertificate') return this.#storeDelegation(data);
+    if (event === 'e2eeListPendingDeviceRevocations') {
+      return {
+        event: 'e2eePendingDeviceRevocationsListed',
+        data: { serverProfileId: SERVER_PROFILE_ID, pendingRevocations: this.pendingRevocations },
+      };
+    }
     if (event === 'e2eeGetDeviceLinkDecision') {
       return {
         event: 'e2eeDeviceLinkDecision',
@@ -86,6 +94,20 @@ export class FakeIdentityServer {
       trustedDevices: [...this.devices],
       pendingLinkRequests: [],
       pendingIdentityReplacement: this.intent,
+    };
+  }
+
+  /** The certificate becomes its subject device's, as the server lists it with the device. */
+  #storeDelegation(data: Data) {
+    const signed = data.signedCertificate as { certificate: Data };
+    const index = this.devices.findIndex(
+      (device) => device.deviceId === signed.certificate.subjectDeviceId,
+    );
+    if (index < 0) throw new Error('fake identity server: certificate of an unknown device');
+    this.devices[index] = { ...this.devices[index], rootDelegationCertificate: signed };
+    return {
+      event: 'e2eeRootDelegationCertificateStored',
+      data: { serverProfileId: SERVER_PROFILE_ID, userId: USER_ID, certificate: signed },
     };
   }
 

@@ -189,3 +189,29 @@ export async function privateRoomBootstrapRecord(roomId: string) {
           },
   };
 }
+
+/** The GroupInfo bytes and creator of the room's stored external join info. */
+export async function storedExternalJoinInfo(roomId: string) {
+  const rows = await sql<{
+    external_join_group_info: Buffer;
+    external_join_created_by_device_id: string;
+    external_join_epoch: unknown;
+  }>`SELECT external_join_group_info, external_join_created_by_device_id, external_join_epoch
+    FROM e2ee_conversation_groups WHERE room_id = ${roomId}`.execute(db);
+  const row = rows.rows[0];
+  if (row === undefined) throw new Error(`room ${roomId} has no group`);
+  return {
+    groupInfo: Buffer.from(row.external_join_group_info),
+    createdByDeviceId: row.external_join_created_by_device_id,
+    epoch: Number(row.external_join_epoch),
+  };
+}
+
+/** A publication gone wrong: the room's external join info holds another GroupInfo. */
+export async function overwriteExternalJoinGroupInfo(
+  roomId: string,
+  groupInfo: Buffer,
+): Promise<void> {
+  await sql`UPDATE e2ee_conversation_groups SET external_join_group_info = ${groupInfo}
+    WHERE room_id = ${roomId}`.execute(db);
+}

@@ -1,17 +1,26 @@
-// A harness access layer on real timers, attached to the runtime managers a test hands in.
+// A harness access layer on real timers, attached to what a test hands in.
 import { createHarnessAccessLayer } from '../HarnessAccessLayer.js';
-import type { HarnessRuntimeGlobal } from '../HarnessAccessLayer.js';
+import type { HarnessKernelAttachment, HarnessRuntimeGlobal } from '../HarnessAccessLayer.js';
 
-export function createBareHarnessLayer(
-  managers: Record<string, unknown>,
+/** A layer over the given page globals with the whole kernel attachment a test gives. */
+export function createAttachedHarnessLayer(
+  attachment: HarnessKernelAttachment,
   page: Partial<HarnessRuntimeGlobal> = {},
+  logger: { error?: (...args: unknown[]) => void } | null = null,
 ) {
   const runtime: HarnessRuntimeGlobal = {
     ...page,
     setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
     clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
   };
-  const layer = createHarnessAccessLayer({ runtime });
-  layer.attachKernel({ kernelRuntimeManagers: managers });
+  const layer = createHarnessAccessLayer({ runtime, logger });
+  layer.attachKernel(attachment);
   return layer;
+}
+
+export function createBareHarnessLayer(
+  managers: Record<string, unknown>,
+  page: Partial<HarnessRuntimeGlobal> = {},
+) {
+  return createAttachedHarnessLayer({ kernelRuntimeManagers: managers }, page);
 }

@@ -60,6 +60,10 @@ export function createConversationHarness(
     getInboundDiagnostics: () => ({}),
   };
   let pins: Record<string, unknown> = {};
+  // What the kernel was asked to list, and how it answers.
+  const listings: { room: unknown; authority: unknown }[] = [];
+  let listingAnswer: (room: unknown) => unknown = (room) => room;
+  let syncs = 0;
   const getRoomClassificationPins = async () => (roomId: string) => pins[roomId];
   const unavailable = createUnavailableFacade();
   // The operations a test gives answer as it says; every other one is unavailable.
@@ -84,13 +88,21 @@ export function createConversationHarness(
     socketGateway: gateway as never,
     transport,
     eventOwner,
-    getRoomClassificationPins,
+    conversationAdapters: {
+      getRoomClassificationPins,
+      applyListedRoomsSnapshot: async (room: unknown, authority: unknown) => {
+        listings.push({ room, authority });
+        return listingAnswer(room);
+      },
+    },
     waitForState: async (predicate) => {
       if (!predicate(store.getState() as never)) throw new Error('state not reached');
       return store.getState();
     },
     logger: { debug: () => undefined },
-    syncRuntimeState: () => undefined,
+    syncRuntimeState: () => {
+      syncs += 1;
+    },
     privateConversationBootstrap: createUnavailableFacade(
       'PrivateConversationBootstrapService',
     ) as never,
@@ -104,6 +116,11 @@ export function createConversationHarness(
     service,
     setPins: (next: Record<string, unknown>) => {
       pins = next;
+    },
+    listings,
+    syncCount: () => syncs,
+    answerListings: (answer: (room: unknown) => unknown) => {
+      listingAnswer = answer;
     },
     nextConnection: () => {
       generation += 1;

@@ -22,6 +22,7 @@ import {
   parseMlsGroupId,
   withBaseFields,
 } from './deliveryContracts.js';
+import type { AuthorityDecisionRecord } from '../roomAuthority/index.js';
 import type { BaseContract } from './deliveryContracts.js';
 import type { RecordMappers } from './deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
@@ -119,7 +120,7 @@ export interface ApplicationEventDependencies {
   /** Aims the expiry timer at a pass after the delay (a new reservation's deadline). */
   readonly armExpiry: (delayMs: number) => void;
   /** Writes an authority decision line at once (a parked reservation attempt). */
-  readonly logAuthorityDecisionNow: (kind: 'emitted', record: Record<string, unknown>) => void;
+  readonly logAuthorityDecisionNow: (kind: 'emitted', record: AuthorityDecisionRecord) => void;
   /** Fails while a direct conversation's original invitation is not accepted. */
   readonly requireInitialDirectInviteAccepted: (
     trx: DeliveryTransaction,

@@ -30,6 +30,7 @@ import {
   normalizePreparedRoomConversationContext,
   parseMlsGroupId,
 } from './deliveryContracts.js';
+import type { AuthoritySocket } from '../roomAuthority/index.js';
 import type { BaseContract } from './deliveryContracts.js';
 import type { RecordMappers } from './deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBoolean } from './deliveryTables.js';
@@ -79,11 +80,11 @@ export interface ProtocolControlDependencies {
     /** The caller's turn row, in any of the given states (executor only, sealed replays pass). */
     readTurnInTransaction(
       trx: DeliveryTransaction,
-      args: { userId: string; socket: unknown; data: Record<string, unknown> },
+      args: { userId: string; socket: AuthoritySocket; data: Record<string, unknown> },
     ): Promise<{ readonly state: string; readonly transition_revision: string }>;
     sealAuthorityTransition(args: {
       userId: string;
-      socket: unknown;
+      socket: AuthoritySocket;
       data: Record<string, unknown>;
     }): Promise<Projection>;
   };
@@ -490,7 +491,7 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
   /** `e2eeSendEncryptedRoomProtocolControlEvent`. */
   async function sendEncryptedRoomProtocolControlEvent(input: {
     userId: string;
-    socket: unknown;
+    socket: AuthoritySocket;
     data: unknown;
   }) {
     deps.requireDeliveryReady();

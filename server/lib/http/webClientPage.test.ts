@@ -53,6 +53,8 @@ describe('web client page routes', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'index-Ab12_x.js'), 'export const page = 1;');
     writeFileSync(join(dir, 'assets', 'index-Cd34.css'), 'body { margin: 0; }');
+    mkdirSync(join(dir, 'assets', 'sounds', 'v2'), { recursive: true });
+    writeFileSync(join(dir, 'assets', 'sounds', 'v2', 'new-message.wav'), 'RIFF');
     writeFileSync(join(dir, 'secret.js'), 'secret');
     mkdirSync(join(dir, 'audio', 'vendor'), { recursive: true });
     writeFileSync(join(dir, 'audio', 'dtln-processor.js'), 'registerProcessor("d", class {});');
@@ -124,6 +126,7 @@ describe('web client page routes', () => {
       'export const page = 1;',
     ],
     ['/webclient/assets/index-Cd34.css', 'text/css; charset=utf-8', 'body { margin: 0; }'],
+    ['/webclient/assets/sounds/v2/new-message.wav', 'audio/wav', 'RIFF'],
   ])('serves the built page asset %s under the policy', async (url, type, body) => {
     const response = await served.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(200);
@@ -155,6 +158,8 @@ describe('web client page routes', () => {
     '/webclient/assets/%2E%2E%2Fsecret.js',
     '/webclient/assets/index.html',
     '/webclient/assets/.hidden.js',
+    '/webclient/assets/sounds/v2/..%2F..%2Findex-Ab12_x.js',
+    '/webclient/assets/sounds/v2/mention.mp3',
   ])('refuses %s, which names no built asset', async (url) => {
     const response = await served.inject({ method: 'GET', url });
     expect(response.statusCode).toBe(404);

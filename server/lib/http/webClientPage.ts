@@ -39,6 +39,10 @@ const ASSET_TYPES: Readonly<Record<string, string>> = Object.freeze({
   css: 'text/css; charset=utf-8',
 });
 
+// The notification sounds the page preloads, under the assets directory.
+const SOUND_PREFIX = `${WEB_CLIENT_ASSET_PREFIX}sounds/v2/`;
+const SOUND_NAME = /^[a-z]+(?:-[a-z]+)*\.wav$/;
+
 const BRIDGE_SCRIPT = '<script src="/webclient/shims.js"></script>';
 
 /** The page's module workers: their paths and their files under the worker scripts directory. */
@@ -48,6 +52,7 @@ export const WEB_CLIENT_WORKER_SCRIPTS: Readonly<Record<string, string>> = Objec
     'e2ee',
     'MediaEncryptionTransformWorker.js',
   ),
+  '/client-js/e2ee/MediaShadowDecoderWorker.js': join('e2ee', 'MediaShadowDecoderWorker.js'),
   '/client-js/workers/ScreenShareRenderWorker.js': join('workers', 'ScreenShareRenderWorker.js'),
 });
 
@@ -192,6 +197,18 @@ export function buildWebClientPageRoutes(deps: WebClientPageRouteDependencies) {
         .header('cache-control', 'public, max-age=31536000, immutable')
         .type(ASSET_TYPES[match[1]])
         .send(asset);
+    });
+    app.get(`${SOUND_PREFIX}:name`, async (request, reply) => {
+      reply.header('content-security-policy', policy).header('x-content-type-options', 'nosniff');
+      const { name } = request.params as { name: string };
+      if (!SOUND_NAME.test(name)) return reply.code(404).send({ error: 'Not found' });
+      let sound: Buffer;
+      try {
+        sound = await readFile(join(deps.pageAssetsDirectory, 'sounds', 'v2', name));
+      } catch {
+        return reply.code(404).send({ error: 'Not found' });
+      }
+      return reply.header('cache-control', 'public, max-age=86400').type('audio/wav').send(sound);
     });
     for (const [url, asset] of Object.entries(WEB_CLIENT_AUDIO_ASSETS)) {
       app.get(url, async (_request, reply) => {

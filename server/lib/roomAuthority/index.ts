@@ -34,3 +34,4 @@ export type { AuthorityTransaction } from './roomAuthorityTables.js';
 export { createRoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
 export { createRoomAuthorityTurns } from './roomAuthorityTurns.js';
 export type { AuthoritySocket, SatisfiedSettlement, TurnRecord } from './roomAuthorityTurns.js';
+export type { AuthorityDecisionRecord } from './roomAuthorityDependencies.js';

@@ -94,6 +94,8 @@ export interface PrivateRoomGroupPort {
   publishCommittedPrivateRoomBootstrap(roomId: string): Promise<void>;
   /** After the create commit: each reserved invitee learns of its pending invite. */
   publishCreatedPrivateRoomInvites(roomId: string, ownerUserId: string): Promise<void>;
+  /** After a pending-add join commit: the room's members see the member it admitted. */
+  publishAdmittedPrivateRoomMember(roomId: string): Promise<void>;
 }
 
 function unavailable(): never {
@@ -113,4 +115,5 @@ export const ABSENT_PRIVATE_ROOM_GROUP_PORT: PrivateRoomGroupPort = Object.freez
   admitPendingMember: async () => unavailable(),
   publishCommittedPrivateRoomBootstrap: async () => unavailable(),
   publishCreatedPrivateRoomInvites: async () => unavailable(),
+  publishAdmittedPrivateRoomMember: async () => unavailable(),
 });

@@ -830,6 +830,8 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
       group: result.group,
       externalJoinInfo: result.externalJoinInfo,
       postAckFanout: result.fanout ?? [],
+      // The members' room directories list the admitted member once the joiner has its reply.
+      postAckTask: pendingAdd ? () => privateRooms.publishAdmittedPrivateRoomMember(roomId) : null,
     };
   }
 

@@ -5,7 +5,9 @@
 // replacement, the member devices across rooms, and the roster update after an accepted commit.
 // Everything except the cross-room listing runs inside the caller's transaction.
 import { sql } from 'kysely';
-import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { ExpressionBuilder } from 'kysely';
+import type { RoomAccessAction } from '../storage/access/roomAccessActions.js';
+import type { QueryHandle } from '../storage/queryHandle.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE } from '../../../shared/authorityTransitionRecordContract.js';
@@ -74,20 +76,20 @@ export interface RoomLeafRosterDependencies {
     rooms: { roomIds: readonly string[] },
   ) => unknown;
   /** The database handle for reads outside a transaction. */
-  readonly db: Kysely<never>;
+  readonly db: QueryHandle;
   readonly requireDeliveryReady: () => void;
   /** Room access of a user, refused with a coded error. */
   readonly requireRoomAccess: (args: {
     userId: string;
     roomId: string;
-    action: string;
+    action: RoomAccessAction;
     surface: string;
   }) => Promise<AccessGeneration>;
   readonly now: () => unknown;
 }
 
-function tables(trx: DeliveryTransaction | Kysely<never>) {
-  return deliveryTables(trx as never);
+function tables(trx: DeliveryTransaction | QueryHandle) {
+  return deliveryTables(trx);
 }
 
 function requireLimit(limit: unknown): number {

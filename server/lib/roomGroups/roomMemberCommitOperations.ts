@@ -11,6 +11,7 @@ import {
   createAuthenticatedData,
   encodeBase64Url,
 } from '../../../shared/e2eeDeliveryWireContract.js';
+import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import type { EncryptedRoomEvent, RecordMappers } from '../e2eeDelivery/index.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
@@ -49,15 +50,7 @@ export interface OperationInput {
   readonly data: unknown;
 }
 
-export interface RoomAccess {
-  requireRoomAccess(args: {
-    userId: string;
-    roomId: string;
-    action: string;
-    surface: string;
-    queryDb: unknown;
-  }): Promise<unknown>;
-}
+export type RoomAccess = Pick<ConversationAccessService, 'requireRoomAccess'>;
 
 /** What every member commit operation is built with. */
 export interface MemberCommitOperationDependencies {

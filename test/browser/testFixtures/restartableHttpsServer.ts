@@ -44,7 +44,15 @@ export interface RestartableHttpsServer {
 
 const ENTRY = fileURLToPath(new URL('./controlledServerEntry.ts', import.meta.url));
 
-export async function createRestartableHttpsServer(host: string): Promise<RestartableHttpsServer> {
+export interface RestartableHttpsServerOptions {
+  /** Settings of the server process beyond those every suite gets. */
+  readonly env?: Readonly<Record<string, string>>;
+}
+
+export async function createRestartableHttpsServer(
+  host: string,
+  options: RestartableHttpsServerOptions = {},
+): Promise<RestartableHttpsServer> {
   const directory = mkdtempSync(join(tmpdir(), 'https-server-'));
   const database = await databaseEnvironment('sqlite');
   const port = await freePort(host);
@@ -66,6 +74,7 @@ export async function createRestartableHttpsServer(host: string): Promise<Restar
     MEDIASOUP_ANNOUNCED_IP: host,
     TEST_SERVER_HOST: host,
     TEST_SERVER_PORT: String(port),
+    ...options.env,
   };
   let output = '';
   let child: ChildProcess | null = null;

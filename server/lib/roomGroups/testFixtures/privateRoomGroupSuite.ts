@@ -160,6 +160,17 @@ export function describePrivateRoomGroups(dialect: TestDialect, skip: boolean): 
         });
         const pushed = await nextPush(owner.socket, 'e2eeEncryptedRoomEventAvailable');
         expect((pushed.data as { event: Data }).event).toMatchObject({ groupSequence: 2 });
+        // Both members' room directories list the member the join admitted.
+        for (const member of [owner, bob]) {
+          const directory = await roomsChangedWith(
+            member.socket,
+            'private-room-membership-changed',
+          );
+          const listed = (directory.rooms as Data[]).find((room) => room.roomId === roomId);
+          expect((listed?.members as Data[]).map((entry) => entry.userId).sort()).toEqual(
+            [owner.userId, bob.userId].sort(),
+          );
+        }
         // The join commit leaves the server with the admission it was made under.
         const page = dataOf(
           await request(owner.socket, 'e2eeGetEncryptedRoomCatchUpPage', {

@@ -25,7 +25,6 @@ import {
   harnessOf,
   membershipState,
   privateGroupWithMembers,
-  roomsChangedWith,
   Turn,
   type Data,
 } from './privateRoomGroupTurns.js';
@@ -42,6 +41,26 @@ async function pushWhere(
     const pushed = await nextPush(socket, event);
     if (accept(pushed.data as Data)) return pushed.data as Data;
   }
+}
+
+/**
+ * The directory push after a removal: about the room, listing exactly the remaining members to a
+ * member, and not listing the room at all to the member who left. Pushes of earlier membership
+ * changes (the joins that filled the room) are passed over.
+ */
+function directoryAfterRemoval(
+  account: TestAccount,
+  roomId: string,
+  remaining: readonly TestAccount[],
+): Promise<Data> {
+  const expected = remaining.map((member) => member.userId).sort();
+  return pushWhere(account.socket, 'roomsChanged', (data) => {
+    if (data.reason !== CHANGED || data.roomId !== roomId) return false;
+    const room = (data.rooms as Data[]).find((entry) => entry.roomId === roomId);
+    if (!remaining.includes(account)) return room === undefined;
+    const listed = ((room?.members ?? []) as Data[]).map((member) => member.userId).sort();
+    return JSON.stringify(listed) === JSON.stringify(expected);
+  });
 }
 
 function setPendingRowLeaf(id: string, leafIndex: number) {
@@ -205,7 +224,9 @@ export function describePrivateRoomMemberRemoval(dialect: TestDialect, skip: boo
         ),
       ).toMatchObject({ event: { roomId } });
       for (const account of [owner, bob, carol]) {
-        expect(await roomsChangedWith(account.socket, CHANGED)).toMatchObject({ roomId });
+        expect(await directoryAfterRemoval(account, roomId, [owner, bob])).toMatchObject({
+          roomId,
+        });
       }
     }, 120_000);
 
@@ -364,7 +385,9 @@ export function describePrivateRoomMemberRemoval(dialect: TestDialect, skip: boo
         [owner.userId, carol.userId].sort(),
       );
       for (const account of [owner, carol, bob]) {
-        expect(await roomsChangedWith(account.socket, CHANGED)).toMatchObject({ roomId });
+        expect(await directoryAfterRemoval(account, roomId, [owner, carol])).toMatchObject({
+          roomId,
+        });
       }
     }, 120_000);
 

@@ -45,7 +45,7 @@ export function describeRoomLeafRoster(dialect: TestDialect, skip: boolean): voi
         schedulePendingRoomLeafRemovalPublication: (_trx, rooms) => {
           scheduled.push([...rooms.roomIds]);
         },
-        db: db as unknown as Kysely<never>,
+        db: db as unknown as Kysely<DatabaseSchema>,
         requireDeliveryReady: () => undefined,
         requireRoomAccess: async () => ({ policy: { roomIsPrivate: false } }),
         now: () => new Date().toISOString(),

@@ -1,7 +1,8 @@
 // What room group creation and joins ask of the private rooms, answered by the membership
 // library: the reserved owner self-authorization of a pending bootstrap, the owner's member row
 // and the finalized bootstrap once the group exists, the authorizations that bind a join, the
-// member admitted by a pending-add join, and the pushes after a private room's group was made.
+// member admitted by a pending-add join, and the pushes after a private room's group was made or
+// a pending-add join admitted a member.
 // The membership mutation of a room group commit runs in the caller's authority write transaction,
 // and the member changes run inside it.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
@@ -148,6 +149,8 @@ export function createPrivateRoomGroupAdapter(
       return bindingOf(prepared.roomAdmissionAuthorization);
     },
     admitPendingMember: (context, effect) => insertFromEffect(context, effect, 'member'),
+    publishAdmittedPrivateRoomMember: (roomId) =>
+      kernel.publishCommittedPrivateRoomMembershipDirectory(roomId),
     async publishCommittedPrivateRoomBootstrap(roomId) {
       const members = await kernel.listPrivateRoomMembersForRooms(kernel.db, [roomId]);
       await deps.sendRoomsChangedToUsers(

@@ -1,0 +1,307 @@
+// How a watcher presents a screen share, set and confirmed for the automation driver before it
+// watches: the receive rendering mode (persisted, then applied), the renderer's presentation
+// evidence mode and the exclusive WebCodecs path; the proof that a rendering-mode transition racing
+// a stop never brings the stopped watch back; a presentation aggregate bound to one consumer
+// identity; and the phase label of a presentation control sample.
+import { createCodedError } from '../../shared/codedError.js';
+import { isHarnessRecord } from './harnessValues.js';
+
+type Row = Record<string, unknown>;
+
+export const RENDERING_MODE_PREFERENCE_KEY = 'features.screenShareReceiveRenderingMode';
+const RENDERING_MODES = ['worker', 'video'];
+const EVIDENCE_MODES = ['full', 'collect-only', 'legacy-aggregate'];
+const CONTROL_PHASES = [
+  'pre-session',
+  'attaching',
+  'attached',
+  'measurement',
+  'unwatching',
+  'ended',
+];
+const INVALID_ARGUMENT_CODE = 'INVALID_ARGUMENT';
+
+export interface WatchLifecycleOwner {
+  getLifecycleSnapshot(): Row;
+  subscribeLifecycle(listener: (snapshot: unknown) => void): () => void;
+  stopWatchingScreenShare(producerId: string): Promise<unknown>;
+  stopAllWatchingScreenShares(): Promise<unknown>;
+  getPresentationDiagnosticSnapshot?(producerId: string): Promise<unknown>;
+  getRecoveryDiagnostics?(producerId: string): unknown;
+}
+
+export interface PresentationControlOwners {
+  readonly watchManager: Partial<WatchLifecycleOwner> | null;
+  readonly renderer: {
+    setPresentationEvidenceMode?(mode: string): unknown;
+    getPresentationEvidenceMode?(): unknown;
+    setExclusiveWebCodecsReceiveStrategy?(strategy: unknown): unknown;
+  } | null;
+  readonly preferences: {
+    _applyScreenShareReceiveRenderingModePreference?(mode: string): Promise<unknown>;
+    getScreenShareReceiveRenderingMode?(): unknown;
+  } | null;
+  readonly desktopBridge: { setPreference?(key: string, value: unknown): Promise<unknown> } | null;
+}
+
+const trimmed = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+
+function sessionsOf(snapshot: unknown): Row[] {
+  const sessions = isHarnessRecord(snapshot) ? snapshot.sessions : undefined;
+  return Array.isArray(sessions) ? sessions.filter(isHarnessRecord) : [];
+}
+
+export function activeWatchCount(watchManager: Partial<WatchLifecycleOwner> | null): number {
+  if (typeof watchManager?.getLifecycleSnapshot !== 'function') return 0;
+  return sessionsOf(watchManager.getLifecycleSnapshot()).length;
+}
+
+function readMode(owners: PresentationControlOwners) {
+  const rendering = owners.preferences?.getScreenShareReceiveRenderingMode?.() ?? null;
+  const evidence = owners.renderer?.getPresentationEvidenceMode?.() ?? null;
+  return { renderingMode: rendering, evidenceMode: evidence };
+}
+
+export function getScreenWatchPresentationConfiguration(owners: PresentationControlOwners): Row {
+  return { ...readMode(owners), activeWatchCount: activeWatchCount(owners.watchManager) };
+}
+
+async function persistRenderingMode(
+  owners: PresentationControlOwners,
+  mode: string,
+  messages: { unavailable: string; unconfirmed: string; noApplication: string },
+): Promise<unknown> {
+  const bridge = owners.desktopBridge;
+  if (typeof bridge?.setPreference !== 'function') throw new Error(messages.unavailable);
+  if ((await bridge.setPreference(RENDERING_MODE_PREFERENCE_KEY, mode)) !== true) {
+    throw new Error(messages.unconfirmed);
+  }
+  const apply = owners.preferences?._applyScreenShareReceiveRenderingModePreference;
+  if (typeof apply !== 'function') throw new Error(messages.noApplication);
+  return apply.call(owners.preferences, mode);
+}
+
+export async function configureScreenWatchPresentationControl(
+  owners: PresentationControlOwners,
+  input: { renderingMode?: unknown; evidenceMode?: unknown } = {},
+): Promise<Row> {
+  const renderingMode = trimmed(input?.renderingMode);
+  const evidenceMode = trimmed(input?.evidenceMode);
+  if (!RENDERING_MODES.includes(renderingMode)) {
+    throw new Error('Screen watch presentation control renderingMode is invalid');
+  }
+  if (!EVIDENCE_MODES.includes(evidenceMode)) {
+    throw new Error('Screen watch presentation control evidenceMode is invalid');
+  }
+  if (activeWatchCount(owners.watchManager) > 0) {
+    throw new Error('Screen watch presentation control must be configured before watch startup');
+  }
+  if (typeof owners.renderer?.setPresentationEvidenceMode !== 'function') {
+    throw new Error('Screen watch presentation evidence control is unavailable');
+  }
+  if (typeof owners.desktopBridge?.setPreference !== 'function') {
+    throw new Error('Screen watch presentation preference persistence is unavailable');
+  }
+  await persistRenderingMode(owners, renderingMode, {
+    unavailable: 'Screen watch presentation preference persistence is unavailable',
+    unconfirmed: 'Screen watch presentation rendering preference was not persisted',
+    noApplication: 'Screen watch presentation preference application is unavailable',
+  });
+  owners.renderer.setPresentationEvidenceMode(evidenceMode);
+  const confirmed = readMode(owners);
+  if (confirmed.renderingMode !== renderingMode || confirmed.evidenceMode !== evidenceMode) {
+    throw new Error('Screen watch presentation control confirmation failed');
+  }
+  return {
+    renderingMode,
+    evidenceMode,
+    persisted: true,
+    activeWatchCount: activeWatchCount(owners.watchManager),
+    confirmedRenderingMode: confirmed.renderingMode,
+    confirmedEvidenceMode: confirmed.evidenceMode,
+  };
+}
+
+export function configureExclusiveWebCodecsScreenWatch(
+  owners: PresentationControlOwners,
+  strategy: unknown,
+): Row {
+  if (activeWatchCount(owners.watchManager) > 0) {
+    throw new Error('Exclusive WebCodecs screen watch must be configured before watch startup');
+  }
+  const renderer = owners.renderer;
+  if (
+    typeof renderer?.setExclusiveWebCodecsReceiveStrategy !== 'function' ||
+    typeof renderer.setPresentationEvidenceMode !== 'function'
+  ) {
+    throw new Error('Exclusive WebCodecs screen watch control is unavailable');
+  }
+  renderer.setPresentationEvidenceMode('full');
+  const receiveStrategy = renderer.setExclusiveWebCodecsReceiveStrategy(strategy);
+  return {
+    renderingMode: 'webcodecs',
+    receiveStrategy,
+    evidenceMode: renderer.getPresentationEvidenceMode?.() ?? null,
+    activeWatchCount: activeWatchCount(owners.watchManager),
+  };
+}
+
+export async function setScreenWatchReceiveRenderingMode(
+  owners: PresentationControlOwners,
+  input: { renderingMode?: unknown } = {},
+): Promise<Row> {
+  const renderingMode = trimmed(input?.renderingMode);
+  if (!RENDERING_MODES.includes(renderingMode)) {
+    throw new Error('Screen watch receive renderingMode is invalid');
+  }
+  const applied = await persistRenderingMode(owners, renderingMode, {
+    unavailable: 'Screen watch rendering preference persistence is unavailable',
+    unconfirmed: 'Screen watch rendering preference was not persisted',
+    noApplication: 'Screen watch rendering preference application is unavailable',
+  });
+  return { renderingMode, applied, persisted: true };
+}
+
+function invalidArgument(message: string): Error {
+  return createCodedError(INVALID_ARGUMENT_CODE, message);
+}
+
+/**
+ * Starts a rendering-mode transition, stops the watch as soon as its replacement shows in the
+ * lifecycle, and proves that the stopped watch does not come back once both have settled.
+ */
+export async function exerciseScreenWatchTransitionStop(
+  manager: WatchLifecycleOwner,
+  startTransition: () => Promise<unknown>,
+  producerId: string,
+  action: unknown,
+): Promise<Row> {
+  if ((action !== 'stop' && action !== 'stopAll') || typeof startTransition !== 'function') {
+    throw invalidArgument('Watch transition proof action is invalid');
+  }
+  const before = manager.getLifecycleSnapshot();
+  const initial = sessionsOf(before).find((session) => session.producerId === producerId);
+  if (initial === undefined || initial.phase === 'stopping') {
+    throw new Error('Watch transition proof requires an active watch');
+  }
+  let revealReplacement: (snapshot: Row) => void = () => undefined;
+  const replacement = new Promise<Row>((resolve) => {
+    revealReplacement = resolve;
+  });
+  let during: Row | null = null;
+  const unsubscribe = manager.subscribeLifecycle((snapshot) => {
+    if (during !== null) return;
+    const session = sessionsOf(snapshot).find((entry) => entry.producerId === producerId);
+    if (
+      session !== undefined &&
+      (session.phase === 'stopping' ||
+        Number(session.startupGeneration) > Number(initial.startupGeneration))
+    ) {
+      during = snapshot as Row;
+      revealReplacement(during);
+    }
+  });
+  try {
+    const transition = Promise.resolve().then(startTransition);
+    const first = await Promise.race([
+      replacement.then((snapshot) => ({ replaced: snapshot })),
+      transition.then(() => ({ replaced: null })),
+    ]);
+    if (first.replaced === null)
+      throw new Error('Watch mode transition did not expose replacement');
+    const stop =
+      action === 'stop'
+        ? manager.stopWatchingScreenShare(producerId)
+        : manager.stopAllWatchingScreenShares();
+    const settled = await Promise.allSettled([transition, stop]);
+    const failures = settled
+      .filter((outcome): outcome is PromiseRejectedResult => outcome.status === 'rejected')
+      .map((outcome) => outcome.reason as unknown);
+    if (failures.length > 0)
+      throw new AggregateError(failures, 'Watch transition stop proof failed');
+    const after = manager.getLifecycleSnapshot();
+    const remaining = sessionsOf(after).filter(
+      (session) => action === 'stopAll' || session.producerId === producerId,
+    );
+    if (remaining.length > 0) throw new Error('Watch transition resurrected a stopped watch');
+    return { before, during: first.replaced, after, action, producerId };
+  } finally {
+    unsubscribe();
+  }
+}
+
+function consumerIdentity(
+  multiRoomManager: { getWatchedProducerState?(producerId: string): unknown } | null,
+  producerId: string,
+): Row {
+  const state = multiRoomManager?.getWatchedProducerState?.(producerId);
+  const record = isHarnessRecord(state) ? state : null;
+  const positive = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 1;
+  if (
+    record === null ||
+    record.producerId !== producerId ||
+    record.phase !== 'attached' ||
+    !positive(record.watchSessionGeneration) ||
+    !positive(record.videoConsumerGeneration) ||
+    trimmed(record.videoConsumerId) === ''
+  ) {
+    throw new Error('Screen watch aggregate has no active consumer identity');
+  }
+  const handle = record.sourceHandle as { videoTrack?: { id?: unknown } | null } | null;
+  const videoTrackId = trimmed(handle?.videoTrack?.id);
+  if (videoTrackId === '') throw new Error('Screen watch aggregate has no video track authority');
+  return {
+    producerId,
+    watchSessionGeneration: record.watchSessionGeneration,
+    videoConsumerGeneration: record.videoConsumerGeneration,
+    videoConsumerId: record.videoConsumerId,
+    videoTrackId,
+  };
+}
+
+/** The watch manager's presentation aggregate, refused unless one consumer identity held throughout. */
+export async function collectScreenWatchPresentationAggregate(
+  input: unknown,
+  watchManager: Partial<WatchLifecycleOwner> | null,
+  multiRoomManager: { getWatchedProducerState?(producerId: string): unknown } | null,
+): Promise<Row> {
+  const keys = isHarnessRecord(input) ? Object.keys(input) : [];
+  const producerId =
+    keys.length === 1 && keys[0] === 'producerId' ? (input as Row).producerId : null;
+  if (typeof producerId !== 'string' || producerId === '' || producerId.trim() !== producerId) {
+    throw new Error('Screen watch aggregate requires an exact producerId');
+  }
+  if (typeof watchManager?.getPresentationDiagnosticSnapshot !== 'function') {
+    throw new Error('Screen watch aggregate has no active consumer identity');
+  }
+  const before = consumerIdentity(multiRoomManager, producerId);
+  const aggregate = await watchManager.getPresentationDiagnosticSnapshot(producerId);
+  const after = consumerIdentity(multiRoomManager, producerId);
+  const record = isHarnessRecord(aggregate) ? aggregate : {};
+  if (
+    Object.keys(before).some((key) => before[key] !== after[key]) ||
+    record.producerId !== after.producerId ||
+    record.videoTrackId !== after.videoTrackId ||
+    record.exclusiveOwnership !== true ||
+    !Number.isSafeInteger(record.presentationGeneration) ||
+    (record.presentationGeneration as number) < 1 ||
+    trimmed(record.videoTrackId) === ''
+  ) {
+    throw new Error('Screen watch aggregate ownership changed during sampling');
+  }
+  const { videoTrackId: _track, ...identity } = after;
+  return { ...identity, presentationAggregate: aggregate };
+}
+
+export function resolveScreenWatchPresentationControlPhase(
+  requested: unknown,
+  fallback: string,
+): string {
+  if (requested === undefined || requested === null) return fallback;
+  const phase = String(requested).trim();
+  if (phase === '') return fallback;
+  if (!CONTROL_PHASES.includes(phase)) {
+    throw new Error('Screen watch presentation control sample phase is invalid');
+  }
+  return phase;
+}
