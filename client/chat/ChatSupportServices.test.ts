@@ -60,16 +60,6 @@ afterEach(() => {
 });
 
 describe('chat support services', () => {
-  it('reports the screen room, else the opened conversation, as the active room', () => {
-    const services = makeServices();
-    expect(services.getActiveRoomId()).toBe('room-1');
-    services.currentRoomId = 'room-2';
-    expect(services.getActiveRoomId()).toBe('room-2');
-    services.currentRoomId = null;
-    activeRoom = null;
-    expect(services.getActiveRoomId()).toBeNull();
-  });
-
   it('names a missing dependency', () => {
     expect(() => createChatSupportServices({} as never)).toThrow(
       '[ClientV2] createChatSupportServices requires awaitBrowserDownloadOutcome',

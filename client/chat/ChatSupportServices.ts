@@ -231,14 +231,6 @@ export class ChatSupportServices {
     };
   }
 
-  /**
-   * The room the runtime state reports as the active conversation: the screen's own room, else
-   * the conversation the navigation owner opened, so that a runtime sync keeps that one open.
-   */
-  getActiveRoomId(): string | null {
-    return this.currentRoomId ?? (text((this.#deps.getActiveConversationRoomId as AnyFunction)()) || null);
-  }
-
   getAuthenticatedAssetPath() {
     return this.#deps.authenticatedAssetPath;
   }
