@@ -368,7 +368,8 @@ describe('MessageRenderer send and security states', () => {
 });
 
 describe('MessageRenderer attachment rows', () => {
-  it('shows a saved download as a status notice that survives a rebuild of the row', async () => {
+  /** The renderer with chat services whose downloads are recorded. */
+  function configureDownloads() {
     const downloads = vi.fn(async () => ({ downloaded: true }));
     MessageRenderer.configure({
       getCurrentUserId: () => 'u-me',
@@ -381,6 +382,11 @@ describe('MessageRenderer attachment rows', () => {
       getAuthenticatedAssetPath: () => AuthenticatedAssetPath,
       getUnverifiedUserRootClaim: () => null,
     });
+    return downloads;
+  }
+
+  it('shows a saved download as a status notice that survives a rebuild of the row', async () => {
+    const downloads = configureDownloads();
     const record = row({
       attachments: [{ id: '5', roomId: 'room-1', filename: 'notes.txt', size: 1536, mimeType: 'text/plain', downloadUrl: '/api/files/5/download/notes.txt' }],
     });
@@ -396,5 +402,20 @@ describe('MessageRenderer attachment rows', () => {
     expect(rebuilt.querySelector('.attachment-action-success')?.textContent).toMatch(/^Saved\./);
     MessageRenderer.clearAttachmentNotices({ hydratePreviews: false });
     expect(MessageRenderer.createMessageElement(record).querySelector('.attachment-action-notice')).toBeNull();
+  });
+
+  it('offers the download of an encrypted attachment by its encrypted download path', async () => {
+    const downloads = configureDownloads();
+    const id = '3f0c1c8e-8d1b-4d59-9a43-0e6c1b2a9f10';
+    const path = `/api/e2ee/files/${id}/download`;
+    const record = row({
+      attachments: [{ id, roomId: 'room-1', filename: 'plan.pdf', size: 2048, mimeType: 'application/pdf', downloadUrl: path, e2ee: { attachmentId: id } }],
+    });
+    const element = MessageRenderer.createMessageElement(record);
+    document.body.append(element);
+    element.querySelector<HTMLButtonElement>('.file-download-btn')!.click();
+    await vi.waitFor(() => expect(downloads).toHaveBeenCalledWith(path, 'plan.pdf', record.attachments[0]));
+    element.remove();
+    MessageRenderer.clearAttachmentNotices({ hydratePreviews: false });
   });
 });

@@ -34,6 +34,7 @@ export interface MessageRendererDependencies {
   readonly getAuthenticatedAssetPath: () => {
     normalizeCustomEmojiAssetPath: (value: unknown) => unknown;
     normalizeFileDownloadAssetPath: (value: unknown) => unknown;
+    normalizeAuthenticatedAssetPath?: (value: unknown, options?: { allowedKinds: readonly string[] }) => unknown;
   };
   readonly getUnverifiedUserRootClaim: (notice: Row) => IdentityRootClaim | null | undefined;
 }
@@ -88,8 +89,15 @@ export class MessageRenderer {
       getCurrentUserId: () => dependencies.getCurrentUserId(),
       getChatUI: () => dependencies.getChatUI(),
       scheduleTask: (task, delay) => dependencies.scheduleTask(task, delay),
-      normalizeDownloadPath: (value) =>
-        text(dependencies.getAuthenticatedAssetPath().normalizeFileDownloadAssetPath(value) || ''),
+      // A download is a plain file's or an encrypted attachment's, whose ciphertext the page opens.
+      normalizeDownloadPath: (value) => {
+        const paths = dependencies.getAuthenticatedAssetPath();
+        return text(
+          paths.normalizeFileDownloadAssetPath(value) ||
+            paths.normalizeAuthenticatedAssetPath?.(value, { allowedKinds: ['E2EE_FILE_DOWNLOAD'] }) ||
+            '',
+        );
+      },
       logger: {
         debug: (message, detail) => console.debug(message, detail),
         error: (message, detail) => console.error(message, detail),
@@ -454,7 +462,7 @@ export class MessageRenderer {
     wrapper.className = 'link-preview-wrapper';
     const body = doc.createElement('div');
     body.className = 'link-preview-content';
-    const paths = deps.getAuthenticatedAssetPath() as { normalizeAuthenticatedAssetPath?: (value: unknown) => unknown };
+    const paths = deps.getAuthenticatedAssetPath();
     const assetPath = (value: unknown) => {
       const path = typeof paths.normalizeAuthenticatedAssetPath === 'function' ? paths.normalizeAuthenticatedAssetPath(value) : null;
       return typeof path === 'string' && path.startsWith('/api/link-previews/assets/') ? path : null;

@@ -345,6 +345,18 @@ describe('encrypted conversation events between room group members', () => {
       visibleEventType: 'message.create',
       payload: { message: 'hello from dave' },
     });
+    // The delivery service takes the read mark and counts the message read for this device.
+    const messageId = String(sent.event.eventId);
+    // The read target is checked against the reader's room state as it stands now.
+    await erin.manager.getRoomConversationMlsState(roomId);
+    expect(await erins.facade.getUnreadCounts([roomId])).toMatchObject({ [roomId]: 1 });
+    expect(await erins.facade.markAsRead(roomId, messageId)).toEqual({
+      roomId,
+      lastReadMessageId: messageId,
+      readAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+      unreadCount: 0,
+    });
+    expect(await erins.facade.getUnreadCounts([roomId])).toMatchObject({ [roomId]: 0 });
   }, 60_000);
 
   it('sends through the durable outbox once, and shows its own message from custody', async () => {

@@ -42,6 +42,8 @@ import type { OutboxIntent } from './conversationCrypto/outboxRecordReducer.js';
 import type { SenderOutbox } from './conversationCrypto/SenderOutbox.js';
 import { createConversationHistoryPages } from './conversationCrypto/ConversationHistoryPages.js';
 import { createRetainedHistoryEvidence } from './conversationCrypto/RetainedHistoryEvidence.js';
+import { listDecryptedMessageAttachments } from './conversationCrypto/messageAttachmentList.js';
+import type { DecryptedEventCache } from './conversationCrypto/DecryptedEventCache.js';
 import { conversationCacheWorkerView } from './conversationCrypto/conversationCacheEntries.js';
 import { rehydrateHistoryPageEvents } from './conversationCrypto/storedAuthenticatedData.js';
 import { REQUIRED_PIPELINE_PARTS } from './conversationCrypto/conversationPipelineParts.js';
@@ -1107,8 +1109,24 @@ export class ConversationCryptoManager {
     return this.commands.deleteAttachment(attachmentId, options);
   }
 
-  createAttachmentDownloadAuthorization(attachmentId: unknown, options: { roomId?: unknown }) {
+  createEncryptedAttachmentDownloadAuthorization(
+    attachmentId: unknown,
+    options: { roomId?: unknown },
+  ) {
     return this.attachmentUploads.createDownloadAuthorization(attachmentId, options);
+  }
+
+  listMessageAttachments(request: unknown) {
+    const cache = this.cache as unknown as DecryptedEventCache;
+    return listDecryptedMessageAttachments(
+      {
+        getApplication: (eventId) => cache.getApplication(eventId),
+        rowOf: (application) =>
+          this._applicationToConversationEnvelope(application as never, 'response').data,
+        foldMutations: (row) => cache.applyIndexedMutationsToMessage(row),
+      },
+      request,
+    );
   }
 
   // ---- history -------------------------------------------------------------------------------

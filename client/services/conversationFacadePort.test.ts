@@ -4,7 +4,7 @@ import { createConversationFacadePort } from './conversationFacadePort.js';
 
 type Call = [string, ...unknown[]];
 
-function port(engine: unknown, readiness: Record<string, unknown> = {}) {
+function port(engine: unknown, readiness: Record<string, unknown> = {}, groups: unknown = null) {
   const calls: Call[] = [];
   const record =
     (side: string, name: string) =>
@@ -34,6 +34,10 @@ function port(engine: unknown, readiness: Record<string, unknown> = {}) {
     facade: createConversationFacadePort({
       readinessAdapter: adapter as never,
       getConversationCryptoManager: () => manager,
+      getMLSGroupManager: () =>
+        groups === 'recording'
+          ? { retryRetainedRoomMailbox: record('groups', 'retryRetainedRoomMailbox') }
+          : groups,
     }),
   };
 }
@@ -47,6 +51,7 @@ describe('the conversation facade port', () => {
     await facade.setTyping({ roomId: 'room', isTyping: true });
     await facade.loadSnapshot('room', 50, {});
     await facade.deleteMessage('7', { roomId: 'room' });
+    await facade.listMessageAttachments({ roomId: 'room', messageId: '7', kind: 'text' });
     expect(calls).toEqual([
       ['adapter.sendMessage', 'room', 'hi', {}, 'client-1', null],
       ['engine.addReaction', '7', '👍', { roomId: 'room' }, null],
@@ -55,7 +60,12 @@ describe('the conversation facade port', () => {
       ['adapter.assertOpenConversationMlsReady', 'room'],
       ['engine.loadSnapshot', 'room', 50, {}],
       ['engine.deleteMessage', '7', { roomId: 'room' }],
+      ['engine.listMessageAttachments', { roomId: 'room', messageId: '7' }],
     ]);
+    // The retained mailbox drains belong to the room group manager.
+    const withGroups = port('recording', {}, 'recording');
+    await withGroups.facade.retryRetainedRoomMailbox({ roomId: 'room' });
+    expect(withGroups.calls).toEqual([['groups.retryRetainedRoomMailbox', 'room']]);
   });
 
   it('answers a refused room readiness and a missing engine without reaching the engine', async () => {
@@ -75,9 +85,9 @@ describe('the conversation facade port', () => {
         outcome: 'unavailable',
       });
     }
-    expect(await port('recording').facade.listMessageAttachments({})).toEqual({
+    expect(await port('recording').facade.retryRetainedRoomMailbox({ roomId: 'room' })).toEqual({
       outcome: 'unavailable',
-      reason: 'encrypted-attachment-listing-unavailable',
+      reason: 'mls-group-manager-unavailable',
     });
   });
 });

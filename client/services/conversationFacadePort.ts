@@ -1,7 +1,8 @@
 // The encrypted conversation facade as the conversation transport calls it: each operation goes
 // to the engine through the kernel's readiness adapter where that adapter gates it (identity,
-// room MLS readiness), and straight to the engine otherwise. The engine is looked up on every
-// call, so a facade rebuilt by the runtime container is the one that answers.
+// room MLS readiness), and straight to the engine otherwise; the retry of a retained mailbox goes
+// to the room group manager, which owns the drains. Managers are looked up on every call, so a
+// manager rebuilt by the runtime container is the one that answers.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { isAbsentManager, unavailableOperationOf } from '../core/absentManager.js';
@@ -32,6 +33,8 @@ export interface ConversationFacadePortDependencies {
   readonly readinessAdapter: ConversationReadinessAdapter;
   /** The runtime's encrypted conversation facade (its absent manager until it is built). */
   readonly getConversationCryptoManager: () => unknown;
+  /** The runtime's room group manager, which owns the retained mailbox drains. */
+  readonly getMLSGroupManager: () => unknown;
 }
 
 /** The answer of an operation this client's engine does not offer. */
@@ -39,26 +42,38 @@ function unavailable(operation: string) {
   return Object.freeze({ outcome: 'unavailable' as const, reason: `${operation}-unavailable` });
 }
 
+const ENGINE = Object.freeze({
+  name: 'ConversationCryptoManager',
+  reason: 'conversation-crypto-manager',
+});
+const GROUPS = Object.freeze({ name: 'MLSGroupManager', reason: 'mls-group-manager' });
+
 export function createConversationFacadePort(
   deps: ConversationFacadePortDependencies,
 ): ConversationFacade {
   requireDependencies('[ClientV2] createConversationFacadePort', deps, [
     'readinessAdapter',
     'getConversationCryptoManager',
+    'getMLSGroupManager',
   ]);
   const adapter = deps.readinessAdapter;
-  const engine = (name: string, ...args: unknown[]) => {
-    const manager = deps.getConversationCryptoManager() as Data | null;
-    // Before the runtime managers are built there is no engine yet to answer.
-    if (manager === null || manager === undefined)
-      return unavailable('conversation-crypto-manager');
+  const call = (
+    owner: { name: string; reason: string },
+    manager: Data | null,
+    name: string,
+    args: unknown[],
+  ) => {
+    // Before the runtime managers are built there is no manager yet to answer.
+    if (manager === null || manager === undefined) return unavailable(owner.reason);
     if (isAbsentManager(manager)) return unavailableOperationOf(manager)();
     const operation = manager[name];
     if (typeof operation !== 'function') {
-      throw new TypeError(`[ClientV2] ConversationCryptoManager.${name} is unavailable`);
+      throw new TypeError(`[ClientV2] ${owner.name}.${name} is unavailable`);
     }
     return (operation as AnyFunction).apply(manager, args);
   };
+  const engine = (name: string, ...args: unknown[]) =>
+    call(ENGINE, deps.getConversationCryptoManager() as Data | null, name, args);
   const port: ConversationFacade = {
     sendMessage: (roomId, message, metadata, clientEventId, trace) =>
       adapter.sendMessage(roomId, message, metadata, clientEventId, trace),
@@ -85,10 +100,14 @@ export function createConversationFacadePort(
     loadLocalHistoryPage: (request) => adapter.loadLocalHistoryPage(request),
     listLocalHistoryRooms: () => engine('listLocalHistoryRooms'),
     setTyping: (request) => adapter.setTypingState(String(request.roomId ?? ''), request.isTyping),
-    retryRetainedRoomMailbox: () => unavailable('retained-mailbox-retry'),
+    retryRetainedRoomMailbox: (request) =>
+      call(GROUPS, deps.getMLSGroupManager() as Data | null, 'retryRetainedRoomMailbox', [
+        request.roomId,
+      ]),
     uploadFileAttachment: (request) => engine('uploadFileAttachment', request),
     deleteAttachment: (fileId, metadata) => engine('deleteAttachment', fileId, metadata),
-    listMessageAttachments: () => unavailable('encrypted-attachment-listing'),
+    listMessageAttachments: (request) =>
+      engine('listMessageAttachments', { roomId: request.roomId, messageId: request.messageId }),
     transferPrivateRoomOwnership: (request) => adapter.transferPrivateRoomOwnership(request),
   };
   return Object.freeze(port);

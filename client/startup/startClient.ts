@@ -113,6 +113,9 @@ function createPageSessionService(
   });
 }
 
+/** How long a room's foreground readiness waits for the device identity to unlock. */
+const FOREGROUND_IDENTITY_WAIT_MS = 20_000;
+
 // The wait for the window's device identity; without a device identity manager there is no
 // identity to wait for.
 function pageDeviceIdentityWait(
@@ -336,6 +339,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         conversationFacade: createConversationFacadePort({
           readinessAdapter: context.conversationCryptoAdapter as never,
           getConversationCryptoManager: () => managers.getConversationCryptoManager(),
+          getMLSGroupManager: () => managers.getMLSGroupManager(),
         }),
         getRoomDirectoryManager: () => context.sessionEngines.getRoomDirectoryManager(),
         kernelForumPublication: {
@@ -359,8 +363,18 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
         pinEncryptedConversationRooms: async (roomIds) =>
           context.adapters.pinEncryptedConversationRooms(roomIds),
         getTextRoomMlsEnrollmentDiagnostics: () => managers.getTextRoomMlsEnrollmentDiagnostics(),
-        catchUpRoomConversationMls: async (roomId, reason) =>
-          managers.ensureTextRoomMlsReadyForForeground(roomId, reason),
+        catchUpRoomConversationMls: async (roomId, reason) => {
+          // A room opened while the page still unlocks the device's keys waits for them, as a
+          // read of the room does; when they stay locked the readiness below refuses the open.
+          await context
+            .waitForE2eeDeviceIdentityReady({
+              timeoutMs: FOREGROUND_IDENTITY_WAIT_MS,
+              allowPendingLink: true,
+              allowRecoveryRequired: true,
+            })
+            .catch(() => null);
+          return managers.ensureTextRoomMlsReadyForForeground(roomId, reason);
+        },
         browserRuntime: deps.browserRuntime as never,
       }));
       conversations.start();

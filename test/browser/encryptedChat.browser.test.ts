@@ -36,13 +36,8 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     await server?.dispose();
   });
 
-  async function person(name: string) {
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      permissions: ['local-network-access'],
-      viewport: { width: 1200, height: 800 },
-    });
-    contexts.push(context);
+  /** A page of the person's browser, its problems collected. */
+  async function watchedPage(name: string, context: BrowserContext) {
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
@@ -55,41 +50,63 @@ describe('encrypted chat in the seeded text room of the web client', () => {
         problems.push(line);
     });
     problemsOf.set(page, problems);
+    await answerEncryptionKeyPrompts(page, PASSWORD);
+    return { page, problems };
+  }
+
+  // Display names are unique on a server: the second Ada of the suite is "Ada 2".
+  const namesTaken = new Map<string, number>();
+
+  async function person(given: string) {
+    const taken = (namesTaken.get(given) ?? 0) + 1;
+    namesTaken.set(given, taken);
+    const name = taken === 1 ? given : `${given} ${taken}`;
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      permissions: ['local-network-access'],
+      viewport: { width: 1200, height: 800 },
+    });
+    contexts.push(context);
+    const { page, problems } = await watchedPage(name, context);
+    const email = `${given.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`;
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
       timeout: TIMEOUT_MS,
     });
     await page.click('#btn_showSignup');
-    await page.fill(
-      '#signupEmail',
-      `${name.toLowerCase()}-${randomUUID().slice(0, 8)}@example.test`,
-    );
+    await page.fill('#signupEmail', email);
     await page.fill('#signupPassword', PASSWORD);
-    await answerEncryptionKeyPrompts(page, PASSWORD);
     await page.fill('#signupConfirmPassword', PASSWORD);
     await page.fill('#signupDisplayName', name);
     await page.click('#btn_signup');
     await waitConnected(page);
-    return { page, problems };
+    return { name, context, page, problems, email };
   }
 
   async function waitConnected(page: Page) {
-    await page.waitForFunction(() => document.body.dataset.session === 'signed-in', undefined, {
-      timeout: TIMEOUT_MS,
-    });
-    await page.waitForFunction(
-      () => document.getElementById('connectionStatus')?.textContent === 'Connected',
-      undefined,
-      { timeout: TIMEOUT_MS },
-    );
+    await page
+      .waitForFunction(
+        () =>
+          document.body.dataset.session === 'signed-in' &&
+          document.getElementById('connectionStatus')?.textContent === 'Connected',
+        undefined,
+        { timeout: TIMEOUT_MS },
+      )
+      .catch(async (error: unknown) => {
+        const shown = await page.evaluate(
+          () => `${document.body.dataset.session ?? ''}: ${document.body.innerText.slice(0, 800)}`,
+        );
+        const said = (problemsOf.get(page) ?? []).filter((line) => !line.includes('avatars'));
+        throw new Error(`not connected (${String(error)}); page shows ${shown}; said: ${said}`);
+      });
   }
 
-  /** Opens the seeded text room and waits until its history has been shown. */
   const problemsOf = new WeakMap<Page, string[]>();
   const pipelineLog: string[] = [];
 
-  async function openTextRoom(page: Page): Promise<string> {
-    const button = page.locator('#textRoomsList .room-button').first();
+  /** Opens the first room of a room list and waits until its history has been shown. */
+  async function openTextRoom(page: Page, list = '#textRoomsList'): Promise<string> {
+    const button = page.locator(`${list} .room-button`).first();
     await button.waitFor({ timeout: TIMEOUT_MS });
     const roomId = (await button.getAttribute('data-room-id')) ?? '';
     await button.click();
@@ -107,7 +124,10 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     pipelineLog.push(`opened: ${String(outcome)}`);
     if (['refused', 'unavailable', 'failed'].includes(String(outcome))) {
       const said = (problemsOf.get(page) ?? []).filter((line) => !line.includes('avatars'));
-      throw new Error(`open ${String(outcome)}: ${[...pipelineLog, ...said].join('\n')}`);
+      const shown = await page.evaluate(() => document.body.innerText.slice(0, 3000));
+      throw new Error(
+        `open ${String(outcome)}: ${[...pipelineLog, ...said].join('\n')}\npage shows: ${shown}`,
+      );
     }
     await page.locator('#messageEditor textarea').waitFor({ timeout: TIMEOUT_MS });
     return roomId;
@@ -186,15 +206,125 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     await ada.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-ada.png') });
     await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-grace.png') });
 
-    // The server stored both events, and no text column of any table holds either message.
+    // The server stored both events, and no column of any table holds either message.
+    expect(storedMessages(roomId)).toBeGreaterThanOrEqual(2);
+    expect(columnsHolding([fromAda, fromGrace])).toEqual([]);
+    expect(
+      [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
+    ).toEqual([]);
+  }, 240_000);
+
+  it('shows the history again after a reload, decrypted on the device', async () => {
+    const ada = await person('Ada');
+    const grace = await person('Grace');
+    await openTextRoom(ada.page);
+    await openTextRoom(grace.page);
+    const written = [
+      `Before the reload ${randomUUID().slice(0, 8)}`,
+      `And one more ${randomUUID().slice(0, 8)}`,
+    ];
+    await write(ada.page, written[0]);
+    await waitForMessage(grace.page, written[0]);
+    await write(grace.page, written[1]);
+    await waitForMessage(ada.page, written[1]);
+    await waitForMessage(grace.page, written[1]);
+
+    // The room is opened as soon as the page is connected, while it may still be unlocking the
+    // device's keys: the open waits for them.
+    await grace.page.reload();
+    await waitConnected(grace.page);
+    await openTextRoom(grace.page);
+    for (const text of written) await waitForMessage(grace.page, text);
+    const shown = (await shownMessages(grace.page)).filter((text) => written.includes(text));
+    expect(shown).toEqual(written);
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-grace-reloaded.png') });
+    expect(grace.problems.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  }, 240_000);
+
+  it('catches up in order on a page that was closed while messages were sent', async () => {
+    const ada = await person('Ada');
+    const grace = await person('Grace');
+    const roomId = await openTextRoom(ada.page);
+    await openTextRoom(grace.page);
+    const first = `Before Grace left ${randomUUID().slice(0, 8)}`;
+    await write(ada.page, first);
+    await waitForMessage(grace.page, first);
+
+    // Grace closes her page; Ada writes thirty messages meanwhile.
+    await grace.page.close();
+    const missed = Array.from({ length: 30 }, (_, index) => `While away ${index + 1}`);
+    for (const text of missed) {
+      await write(ada.page, text);
+      await waitForMessage(ada.page, text);
+    }
+
+    // Grace opens the client again in the same browser: the device catches up.
+    const again = await watchedPage('Grace', grace.context);
+    await again.page.goto(`${server.origin}/webclient/`);
+    await waitConnected(again.page);
+    expect(await openTextRoom(again.page)).toBe(roomId);
+    await waitForMessage(again.page, missed[missed.length - 1]);
+    const shown = (await shownMessages(again.page)).filter(
+      (text) => text === first || missed.includes(text),
+    );
+    expect(shown).toEqual([first, ...missed]);
+    await again.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-caught-up.png') });
+    expect(again.problems.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+  }, 300_000);
+
+  it('carries messages in a private conversation of two people', async () => {
+    const ada = await person('Ada');
+    const grace = await person('Grace');
+    // Ada starts the conversation with Grace; Grace joins it from her invitations.
+    await ada.page.click('#newPrivateConversationButton');
+    await ada.page
+      .locator('#newPrivateConversationUserList .dialog-person-row', { hasText: grace.name })
+      .click({ timeout: TIMEOUT_MS });
+    await ada.page.click('#btn_createPrivateConversation');
+    const roomId = await openTextRoom(ada.page, '#privateConversationsList');
+    await grace.page.click('#newPrivateConversationButton');
+    await grace.page
+      .locator('#newPrivateConversationInviteList .dialog-invite-row button', { hasText: 'Join' })
+      .click({ timeout: TIMEOUT_MS });
+    expect(await openTextRoom(grace.page, '#privateConversationsList')).toBe(roomId);
+    const fromAda = `Just between us ${randomUUID().slice(0, 8)}`;
+    await write(ada.page, fromAda);
+    await waitForMessage(grace.page, fromAda);
+    const fromGrace = `Agreed ${randomUUID().slice(0, 8)}`;
+    await write(grace.page, fromGrace);
+    await waitForMessage(ada.page, fromGrace);
+    for (const { page } of [ada, grace]) {
+      const shown = (await shownMessages(page)).filter(
+        (text) => text === fromAda || text === fromGrace,
+      );
+      expect(shown).toEqual([fromAda, fromGrace]);
+    }
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-private.png') });
+    // The server keeps the conversation's events as ciphertext only.
+    expect(storedMessages(roomId)).toBeGreaterThanOrEqual(2);
+    expect(columnsHolding([fromAda, fromGrace])).toEqual([]);
+  }, 240_000);
+
+  /** The room's stored chat messages. */
+  function storedMessages(roomId: string): number {
     const database = new Database(server.sqlitePath, { readonly: true, fileMustExist: true });
     try {
-      const stored = database
-        .prepare(
-          "SELECT COUNT(*) AS count FROM e2ee_group_events WHERE room_id = ? AND event_kind = 'application' AND visible_event_type = 'message.create'",
-        )
-        .get(roomId) as { count: number };
-      expect(stored.count).toBeGreaterThanOrEqual(2);
+      return (
+        database
+          .prepare(
+            "SELECT COUNT(*) AS count FROM e2ee_group_events WHERE room_id = ? AND event_kind = 'application' AND visible_event_type = 'message.create'",
+          )
+          .get(roomId) as { count: number }
+      ).count;
+    } finally {
+      database.close();
+    }
+  }
+
+  /** Every table column of the server's database that holds one of the texts in the clear. */
+  function columnsHolding(secrets: readonly string[]): string[] {
+    const database = new Database(server.sqlitePath, { readonly: true, fileMustExist: true });
+    try {
       const tables = database
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
         .all() as { name: string }[];
@@ -204,7 +334,7 @@ describe('encrypted chat in the seeded text room of the web client', () => {
           name: string;
         }[];
         for (const column of columns) {
-          for (const secret of [fromAda, fromGrace]) {
+          for (const secret of secrets) {
             const found = database
               .prepare(
                 `SELECT COUNT(*) AS count FROM "${name}" WHERE CAST("${column.name}" AS TEXT) LIKE ?`,
@@ -214,12 +344,9 @@ describe('encrypted chat in the seeded text room of the web client', () => {
           }
         }
       }
-      expect(leaks).toEqual([]);
+      return leaks;
     } finally {
       database.close();
     }
-    expect(
-      [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
-    ).toEqual([]);
-  }, 240_000);
+  }
 });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { normalizeAuthenticatedAssetPath } from '../../core/authenticatedAssetPath.js';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64Url } from '../../../engine/base64url.js';
 import { readE2eeDownloadAuthorizationHeaders } from '../../../server/lib/e2eeDelivery/e2eeDownloadHeaders.js';
@@ -216,7 +217,16 @@ describe('encrypted attachment uploads', () => {
     }
     const ciphertext = new Uint8Array([...stored[0], ...stored[1]]);
     expect(Buffer.from(ciphertext).includes(Buffer.alloc(64, 0x41))).toBe(false);
-    const metadata = (record.intent.payload.file as { encryption: never }).encryption;
+    const file = record.intent.payload.file as { e2ee: never; downloadUrl: string; roomId: string };
+    expect(file).toMatchObject({
+      roomId: 'room-1',
+      downloadUrl: `/api/e2ee/files/${attachment.attachmentId}/download`,
+    });
+    // The row's download link is one the chat views accept as an encrypted file download.
+    expect(
+      normalizeAuthenticatedAssetPath(file.downloadUrl, { allowedKinds: ['E2EE_FILE_DOWNLOAD'] }),
+    ).toBe(file.downloadUrl);
+    const metadata = file.e2ee;
     const decrypted = new Uint8Array(
       await (await decryptAttachmentV1(ciphertext, metadata)).arrayBuffer(),
     );

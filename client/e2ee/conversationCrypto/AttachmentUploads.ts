@@ -260,12 +260,16 @@ export class AttachmentUploads {
       payload: {
         messageId: request.messageId ?? null,
         attachmentId,
+        // The attachment as the chat views show and download it: its ciphertext is served by
+        // the encrypted download route, and the metadata holds the key that opens it.
         file: {
           id: attachmentId,
+          roomId: request.roomId,
           filename: request.file.name,
           mimeType: metadata.mimeType,
           size: request.file.bytes.byteLength,
-          encryption: metadata,
+          downloadUrl: `/api/e2ee/files/${attachmentId}/download`,
+          e2ee: metadata,
         },
       },
       visibleTargetEventId: targetEventId,

@@ -682,7 +682,8 @@ export class ConversationCommands {
         ...this.#deps.buildBase(lease),
         roomId,
         readerDeviceId: lease.deviceId,
-        eventIds: [eventId],
+        // The delivery service names stored events by their integer ids on the wire.
+        eventIds: [id],
       },
       'e2eeEncryptedRoomEventsRead',
     )) as Json;
