@@ -96,6 +96,24 @@ describe('notification delivery', () => {
     expect(delivery.notify('mention', { roomId: 'r9', roomType: 'text', title: 'x', allowWhenFocused: true })).toBe(true);
   });
 
+  it('offers a call ring its preloaded sound, whether it may sound and how loud, and the output device', async () => {
+    const { delivery } = service({
+      notificationPreferenceStore: prefs({ 'global:voice_leave': { enabled: false, volume: 1 } }, { 'voice:voice_join': true }),
+    });
+    const ring = delivery._audio.get('voice_join')!;
+    expect([ring.src, ring.preload]).toEqual(['assets/sounds/v2/voice-join.wav', 'auto']);
+    expect(delivery._audio.get('voice_join')).toBe(ring);
+    expect(delivery._shouldPlay(null, 'voice', 'voice_join')).toBe(true);
+    expect(delivery._shouldPlay(null, 'voice', 'voice_leave')).toBe(false);
+    expect(delivery._shouldPlay(null, 'voice', 'unlisted_event')).toBe(false);
+    expect(delivery._effectiveVolume(null, 'voice', 'voice_join')).toBe(0.64);
+    expect(delivery.sinkId).toBe('');
+    await delivery.setOutputDevice('speaker-2');
+    expect(delivery.sinkId).toBe('speaker-2');
+    delivery.destroy();
+    expect(delivery._shouldPlay(null, 'voice', 'voice_join')).toBe(false);
+  });
+
   it('answers false for the output device after destroy, refuses join before destroy and joins disposed after', async () => {
     const output = outputState();
     const { delivery } = service({ selectedAudioOutputState: output });

@@ -232,6 +232,18 @@ export function createNotificationDeliveryService(deps: NotificationDeliveryDepe
     return null;
   }
 
+  /** The volume an event's sound plays at: the preference's volume times the sound's gain. */
+  function effectiveVolume(roomId: unknown, roomType: unknown, event: string): number {
+    const volume = Number(preferenceOf(event, roomId, roomType)?.volume ?? 1);
+    return Math.max(0, Math.min(1, (Number.isFinite(volume) ? volume : 1) * (configuration.get(event)?.gain ?? 1)));
+  }
+
+  /** Whether an event's sound may play now, as a looped copy does (no rate limit: it plays once). */
+  function shouldPlay(roomId: string | null, roomType: string, event: string): boolean {
+    if (retired || allowed(event, {}) !== null) return false;
+    return preferences === null || preferenceOf(event, roomId, roomType)?.enabled !== false;
+  }
+
   async function play(event: string, payload: Row = {}): Promise<boolean> {
     const attempt: Row = { event, roomId: payload.roomId ?? null, roomType: payload.roomType ?? null, at: new Date(now()).toISOString(), played: false, reason: null, error: null };
     lastSoundAttempt = attempt;
@@ -252,8 +264,7 @@ export function createNotificationDeliveryService(deps: NotificationDeliveryDepe
     try {
       const element = ensureDefaultAssets().get(event);
       if (element === undefined) throw new Error(`[ClientV2] No notification sound for ${event}`);
-      const volume = Number(preference?.volume ?? 1);
-      element.volume = Math.max(0, Math.min(1, (Number.isFinite(volume) ? volume : 1) * (configuration.get(event)?.gain ?? 1)));
+      element.volume = effectiveVolume(payload.roomId, payload.roomType, event);
       element.currentTime = 0;
       const scope = (payload.scope as OwnerScope | undefined) ?? root.scope;
       await scope.run('notification-play', () => element.play());
@@ -360,6 +371,16 @@ export function createNotificationDeliveryService(deps: NotificationDeliveryDepe
   configureManifest();
   return Object.freeze({
     source: NOTIFICATION_DELIVERY_SOURCE,
+    // What a conversation call's ring reads: the preloaded elements it loops a copy of, whether
+    // and how loud it may sound, and the output device its copy is routed to.
+    get _audio(): ReadonlyMap<string, HTMLAudioElement> {
+      return ensureDefaultAssets();
+    },
+    _shouldPlay: shouldPlay,
+    _effectiveVolume: effectiveVolume,
+    get sinkId(): string {
+      return outputDevice;
+    },
     play,
     notify,
     getPermissionState: () => runtime.getNotificationPermission(),

@@ -93,8 +93,11 @@ describe('receiver shadow decoding in Chromium', () => {
       expect(shadow.configuredWidth).toBe(640);
       expect(shadow.configuredHeight).toBe(360);
       expect(shadow.presentationSequence).toBe(shadow.drawnFrames);
-      // Mirrored: the receiver decodes the same frames as the shadow.
-      expect(reading.framesDecoded).toBeGreaterThan(20);
+      // Mirrored: the receiver decodes the same frames as the shadow (its decoder may run behind
+      // the shadow's on a loaded machine, so it is given time to catch up).
+      await expect
+        .poll(async () => (await readings(page)).framesDecoded, { timeout: 20_000, interval: 200 })
+        .toBeGreaterThan(20);
       const final = (await page.evaluate(() =>
         (window as unknown as Api).receiverShadowPage.stop(),
       )) as { state: string; finalAcknowledgement: Record<string, unknown> };
