@@ -322,6 +322,22 @@ describe('MediaTransformController receive delivery probes', () => {
     port.close();
   });
 
+  it('fails a probe that is still open when the transform worker is terminated', async () => {
+    const { controller } = setup();
+    controller.attachReceiverTransform(
+      receiverInput(vi.fn(), {
+        kind: 'video',
+        codec: { mimeType: 'video/VP8', clockRate: 90000 },
+        metadata: { ...METADATA, kind: 'video', codec: 'video/vp8' },
+      }),
+    );
+    const started = controller.startReceiveDeliveryProbe({ consumerId: 'consumer-1', mode: 'full' });
+    controller.clearAttachments();
+    await expect(started).rejects.toThrow(
+      'Transform worker terminated with an active receive delivery probe',
+    );
+  });
+
   it('fails a start the worker refuses', async () => {
     const { controller, workers } = setup();
     controller.attachReceiverTransform(

@@ -342,7 +342,7 @@ export class MediaTransformController {
   #terminateTransformWorker(): void {
     const worker = this.#worker;
     if (worker === null) return;
-    this.#probes.endAll('Receive delivery probe ended with the transform worker');
+    this.#probes.endAll('Transform worker terminated with an active receive delivery probe');
     const listeners = this.#listeners!;
     if (this.#listenerMode === 'events') {
       worker.removeEventListener?.('message', listeners.message as never);
