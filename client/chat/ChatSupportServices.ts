@@ -15,6 +15,7 @@ import { MediaPlaybackController } from './MediaPlaybackController.js';
 import { MessageRenderer } from './MessageRenderer.js';
 import { createSupportScrollController, createSupportView, type SupportScrollController } from './createSupportScrollController.js';
 import { createAttachmentAccess, type AttachmentAccess } from './createAttachmentAccess.js';
+import { RoomSoundSettingsController, type RoomSoundPreferenceStore } from './RoomSoundSettingsController.js';
 
 type Row = Record<string, unknown>;
 type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -78,6 +79,7 @@ export class ChatSupportServices {
   readonly scrollController: SupportScrollController;
   readonly embedController: EmbedController;
   readonly reactionsController: ReactionsController;
+  readonly roomSoundSettings: RoomSoundSettingsController;
   readonly #deps: ChatSupportDependencies;
   readonly #attachments: AttachmentAccess;
   readonly #document: Document;
@@ -182,6 +184,14 @@ export class ChatSupportServices {
         getAppLogger: () => (deps.runtimeObject as Row).appLogger ?? null,
       },
     );
+    this.roomSoundSettings = new RoomSoundSettingsController({
+      documentObject: this.#document,
+      getCurrentRoomId: () => this.currentRoomId,
+      getNotificationPrefsStore: () =>
+        ((deps.runtimeObject as Row).notificationPrefsStore ?? null) as RoomSoundPreferenceStore | null,
+      getNotificationDeliveryService: () => (deps.getNotificationDeliveryService as AnyFunction)() ?? null,
+      logger,
+    });
     (deps.addRuntimeEventListener as AnyFunction)('custom-emoji-token-missed', () => {
       void this.requestCustomEmojiCatalogRefresh({ force: false });
     });
@@ -243,6 +253,21 @@ export class ChatSupportServices {
     const session = (this.#deps.getActiveVoiceSession as AnyFunction)() as Row | null;
     const id = session?.roomId === undefined || session?.roomId === null ? null : String(session.roomId);
     return { id, name: text(session?.roomName) };
+  }
+
+  // ---- room sounds ----
+
+  /** Opens the room sound settings for a text or forum room, or for any other room as a voice room. */
+  openSoundSettingsModal(request: { roomType: unknown; roomId?: unknown }): void {
+    this.roomSoundSettings.openSoundSettingsModal(request);
+  }
+
+  _updateRoomSoundsButton(): void {
+    this.roomSoundSettings._updateRoomSoundsButton();
+  }
+
+  _refreshSoundSettingsPanel(): void {
+    this.roomSoundSettings._refreshSoundSettingsPanel();
   }
 
   // ---- attachment scope ----
