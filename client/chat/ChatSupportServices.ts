@@ -15,6 +15,7 @@ import { MediaPlaybackController } from './MediaPlaybackController.js';
 import { MessageRenderer } from './MessageRenderer.js';
 import { createSupportScrollController, createSupportView, type SupportScrollController } from './createSupportScrollController.js';
 import { createAttachmentAccess, type AttachmentAccess } from './createAttachmentAccess.js';
+import { createIdentityRootVerificationHandler } from './createIdentityRootVerificationHandler.js';
 import { RoomSoundSettingsController, type RoomSoundPreferenceStore } from './RoomSoundSettingsController.js';
 
 type Row = Record<string, unknown>;
@@ -192,6 +193,12 @@ export class ChatSupportServices {
       getNotificationDeliveryService: () => (deps.getNotificationDeliveryService as AnyFunction)() ?? null,
       logger,
     });
+    const identityRoots = createIdentityRootVerificationHandler({
+      documentObject: this.#document,
+      getConversationCryptoManager: () => (deps.getClientV2ConversationCryptoManager as AnyFunction)(),
+      logger,
+    });
+    this.#document.addEventListener('click', (event) => identityRoots.handleClick(event));
     (deps.addRuntimeEventListener as AnyFunction)('custom-emoji-token-missed', () => {
       void this.requestCustomEmojiCatalogRefresh({ force: false });
     });
