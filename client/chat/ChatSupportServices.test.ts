@@ -128,6 +128,28 @@ describe('chat support services', () => {
   });
 
   it.each([
+    { owner: 'the composer', composerButton: true },
+    { owner: 'the bundle', composerButton: false },
+  ])('toggles one emoji picker per click of a button made by $owner, and inserts the choice', ({ composerButton }) => {
+    vi.stubGlobal('fetch', async () => Response.json({ enabled: false, emojis: [] }));
+    const services = makeServices();
+    // Without the composer's button, the bundle's toolbar step makes one.
+    if (!composerButton) document.getElementById('btn_emojiPicker')!.remove();
+    services.installToolbarButtons();
+    const button = document.getElementById('btn_emojiPicker')!;
+    const open = () => document.querySelectorAll('.emoji-picker:not([hidden])').length;
+    button.click();
+    expect([open(), button.dataset.clientV2EmojiPickerOwner]).toEqual([1, 'client-v2-chat-services']);
+    expect(services.getEmojiPickerController()).toBe(services.getEmojiPickerController(button));
+    button.click();
+    expect(open()).toBe(0);
+    button.click();
+    document.querySelector<HTMLElement>('.emoji-picker .emoji-item')!.click();
+    const textarea = document.querySelector<HTMLTextAreaElement>('#messageEditor textarea')!;
+    expect([open(), textarea.value !== '', document.activeElement === textarea]).toEqual([0, true, true]);
+  });
+
+  it.each([
     ['an unreachable server', () => Promise.reject(new TypeError('fetch failed')), 'CUSTOM_EMOJI_CATALOG_UNREACHABLE', undefined],
     ['an HTTP 500', async () => new Response('{}', { status: 500 }), 'CUSTOM_EMOJI_CATALOG_UNAVAILABLE', 500],
     [

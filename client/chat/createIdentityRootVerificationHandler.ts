@@ -69,7 +69,7 @@ export function createIdentityRootVerificationHandler(
     line.textContent = describeIdentityRootAcceptanceFailure(error).text;
   };
 
-  const accept = async (row: HTMLElement, button: HTMLElement) => {
+  const accept = async (button: HTMLElement) => {
     const request = acceptanceRequest(button);
     const manager = deps.getConversationCryptoManager() as { acceptUnverifiedUserRoot?: AnyFunction } | null;
     if (typeof manager?.acceptUnverifiedUserRoot !== 'function') {
@@ -96,7 +96,7 @@ export function createIdentityRootVerificationHandler(
       setButtonsDisabled(row, true);
       row.querySelector(`.${ERROR_CLASS}`)?.remove();
       Promise.resolve()
-        .then(() => accept(row, button))
+        .then(() => accept(button))
         .then(
           () => row.remove(),
           (error: unknown) => {
