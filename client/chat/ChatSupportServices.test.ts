@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
+import { createClientV2NotificationPreferenceStore } from '../core/notificationPreferenceStore.js';
 import { createChatSupportServices, type ChatSupportDependencies } from './ChatSupportServices.js';
 import { MarkdownEditorLibrary } from './MarkdownEditor.js';
 import { MessageRenderer } from './MessageRenderer.js';
@@ -114,6 +115,25 @@ describe('chat support services', () => {
     send.addEventListener('click', clicked, true);
     services.handleComposerKeydown(new KeyboardEvent('keydown', { cancelable: true, ...init }));
     expect(clicked).toHaveBeenCalledTimes(clicks);
+  });
+
+  it('ties the room sounds controls to the page store and retires them with the chat state', () => {
+    const room = '11111111-1111-4111-8111-111111111111';
+    const store = createClientV2NotificationPreferenceStore({
+      bridgeAdapter: { setNotificationPref: async () => true } as never,
+      bootstrapSnapshot: null,
+      getActiveServerProfileId: () => 'profile-1',
+    });
+    vi.stubGlobal('notificationPrefsStore', store);
+    const services = makeServices();
+    const button = document.getElementById('btn_toggleRoomSounds') as HTMLButtonElement;
+    services.currentRoomId = room;
+    services._updateRoomSoundsButton();
+    services.openSoundSettingsModal({ roomType: 'text', roomId: room });
+    const modal = document.getElementById('soundSettingsModal')!;
+    expect([button.disabled, modal.classList.contains('is-open')]).toEqual([false, true]);
+    services.resetChatState('signed-out');
+    expect([button.disabled, modal.classList.contains('is-open')]).toEqual([true, false]);
   });
 
   it('installs its toolbar buttons once, with the poll and send buttons at the end', () => {

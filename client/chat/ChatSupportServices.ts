@@ -630,6 +630,9 @@ export class ChatSupportServices {
     MessageRenderer.clearCustomEmojiCatalog();
     const connected = (this.gateway as { isConnected?: AnyFunction }).isConnected?.() === true;
     MessageRenderer.clearAttachmentNotices({ hydratePreviews: connected });
+    // The sound controls spoke of the old account's room.
+    this.roomSoundSettings._toggleSoundModal(false);
+    this._updateRoomSoundsButton();
   }
 }
 
