@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthenticatedAssetPath } from '../core/authenticatedAssetPath.js';
+import { createClientV2NotificationPreferenceStore } from '../core/notificationPreferenceStore.js';
 import { createChatSupportServices, type ChatSupportDependencies } from './ChatSupportServices.js';
 import { MarkdownEditorLibrary } from './MarkdownEditor.js';
 import { MessageRenderer } from './MessageRenderer.js';
@@ -116,6 +117,25 @@ describe('chat support services', () => {
     expect(clicked).toHaveBeenCalledTimes(clicks);
   });
 
+  it('ties the room sounds controls to the page store and retires them with the chat state', () => {
+    const room = '11111111-1111-4111-8111-111111111111';
+    const store = createClientV2NotificationPreferenceStore({
+      bridgeAdapter: { setNotificationPref: async () => true } as never,
+      bootstrapSnapshot: null,
+      getActiveServerProfileId: () => 'profile-1',
+    });
+    vi.stubGlobal('notificationPrefsStore', store);
+    const services = makeServices();
+    const button = document.getElementById('btn_toggleRoomSounds') as HTMLButtonElement;
+    services.currentRoomId = room;
+    services._updateRoomSoundsButton();
+    services.openSoundSettingsModal({ roomType: 'text', roomId: room });
+    const modal = document.getElementById('soundSettingsModal')!;
+    expect([button.disabled, modal.classList.contains('is-open')]).toEqual([false, true]);
+    services.resetChatState('signed-out');
+    expect([button.disabled, modal.classList.contains('is-open')]).toEqual([true, false]);
+  });
+
   it('installs its toolbar buttons once, with the poll and send buttons at the end', () => {
     const services = makeServices();
     services.installToolbarButtons();
@@ -125,6 +145,28 @@ describe('chat support services', () => {
     expect(toolbar.querySelectorAll('[data-client-v2-toolbar-spacer="1"]')).toHaveLength(1);
     expect(toolbar.querySelectorAll('#btn_attachFile')).toHaveLength(1);
     expect([...toolbar.children].slice(-2).map((child) => child.id)).toEqual(['btn_createPoll', 'btn_sendMessage']);
+  });
+
+  it.each([
+    { owner: 'the composer', composerButton: true },
+    { owner: 'the bundle', composerButton: false },
+  ])('toggles one emoji picker per click of a button made by $owner, and inserts the choice', ({ composerButton }) => {
+    vi.stubGlobal('fetch', async () => Response.json({ enabled: false, emojis: [] }));
+    const services = makeServices();
+    // Without the composer's button, the bundle's toolbar step makes one.
+    if (!composerButton) document.getElementById('btn_emojiPicker')!.remove();
+    services.installToolbarButtons();
+    const button = document.getElementById('btn_emojiPicker')!;
+    const open = () => document.querySelectorAll('.emoji-picker:not([hidden])').length;
+    button.click();
+    expect([open(), button.dataset.clientV2EmojiPickerOwner]).toEqual([1, 'client-v2-chat-services']);
+    expect(services.getEmojiPickerController()).toBe(services.getEmojiPickerController(button));
+    button.click();
+    expect(open()).toBe(0);
+    button.click();
+    document.querySelector<HTMLElement>('.emoji-picker .emoji-item')!.click();
+    const textarea = document.querySelector<HTMLTextAreaElement>('#messageEditor textarea')!;
+    expect([open(), textarea.value !== '', document.activeElement === textarea]).toEqual([0, true, true]);
   });
 
   it.each([

@@ -15,6 +15,8 @@ import { MediaPlaybackController } from './MediaPlaybackController.js';
 import { MessageRenderer } from './MessageRenderer.js';
 import { createSupportScrollController, createSupportView, type SupportScrollController } from './createSupportScrollController.js';
 import { createAttachmentAccess, type AttachmentAccess } from './createAttachmentAccess.js';
+import { createIdentityRootVerificationHandler } from './createIdentityRootVerificationHandler.js';
+import { RoomSoundSettingsController, type RoomSoundPreferenceStore } from './RoomSoundSettingsController.js';
 
 type Row = Record<string, unknown>;
 type AnyFunction = (...args: any[]) => any; // eslint-disable-line @typescript-eslint/no-explicit-any
@@ -78,9 +80,11 @@ export class ChatSupportServices {
   readonly scrollController: SupportScrollController;
   readonly embedController: EmbedController;
   readonly reactionsController: ReactionsController;
+  readonly roomSoundSettings: RoomSoundSettingsController;
   readonly #deps: ChatSupportDependencies;
   readonly #attachments: AttachmentAccess;
   readonly #document: Document;
+  #emojiPicker: EmojiPickerController | null = null;
   #typing = {
     advertisedTypingRoomId: null as string | null,
     typingStopTimer: null as unknown,
@@ -182,6 +186,20 @@ export class ChatSupportServices {
         getAppLogger: () => (deps.runtimeObject as Row).appLogger ?? null,
       },
     );
+    this.roomSoundSettings = new RoomSoundSettingsController({
+      documentObject: this.#document,
+      getCurrentRoomId: () => this.currentRoomId,
+      getNotificationPrefsStore: () =>
+        ((deps.runtimeObject as Row).notificationPrefsStore ?? null) as RoomSoundPreferenceStore | null,
+      getNotificationDeliveryService: () => (deps.getNotificationDeliveryService as AnyFunction)() ?? null,
+      logger,
+    });
+    const identityRoots = createIdentityRootVerificationHandler({
+      documentObject: this.#document,
+      getConversationCryptoManager: () => (deps.getClientV2ConversationCryptoManager as AnyFunction)(),
+      logger,
+    });
+    this.#document.addEventListener('click', (event) => identityRoots.handleClick(event));
     (deps.addRuntimeEventListener as AnyFunction)('custom-emoji-token-missed', () => {
       void this.requestCustomEmojiCatalogRefresh({ force: false });
     });
@@ -243,6 +261,21 @@ export class ChatSupportServices {
     const session = (this.#deps.getActiveVoiceSession as AnyFunction)() as Row | null;
     const id = session?.roomId === undefined || session?.roomId === null ? null : String(session.roomId);
     return { id, name: text(session?.roomName) };
+  }
+
+  // ---- room sounds ----
+
+  /** Opens the room sound settings for a text or forum room, or for any other room as a voice room. */
+  openSoundSettingsModal(request: { roomType: unknown; roomId?: unknown }): void {
+    this.roomSoundSettings.openSoundSettingsModal(request);
+  }
+
+  _updateRoomSoundsButton(): void {
+    this.roomSoundSettings._updateRoomSoundsButton();
+  }
+
+  _refreshSoundSettingsPanel(): void {
+    this.roomSoundSettings._refreshSoundSettingsPanel();
   }
 
   // ---- attachment scope ----
@@ -364,7 +397,6 @@ export class ChatSupportServices {
         }
         this.customEmojiCatalog = emojis;
         this.customEmojiEnabled = reply.enabled === true;
-        this.inputController.setCustomEmojiCatalog(emojis);
         this.reactionsController.setCustomEmojiCatalog(emojis);
         this._setCustomEmojiCatalogStatus('ready');
       },
@@ -382,20 +414,37 @@ export class ChatSupportServices {
 
   // ---- composer services ----
 
-  /** The composer's emoji picker over this bundle's custom emoji catalog. */
-  createComposerEmojiPicker(options: { getCatalog: () => unknown[]; insert: (value: string) => void }): EmojiPickerController {
+  /**
+   * The chat emoji picker, made on first use and shared by every control that opens it (the
+   * composer's emoji button), so one click toggles one picker. A chat reset retires it with the
+   * rest of the account's state.
+   */
+  getEmojiPickerController(button: HTMLElement | null = null): EmojiPickerController {
+    if (this.#emojiPicker !== null) return this.#emojiPicker;
     const presentation = this.#deps.chatPresentationDependencies as Row;
     const PickerClass = (presentation.EmojiPickerControllerClass ?? EmojiPickerController) as typeof EmojiPickerController;
-    return new PickerClass({
+    this.#emojiPicker = new PickerClass({
       documentObject: this.#document,
       getViewportSize: () => this.#viewportSize(),
-      getCustomEmojiCatalog: () => options.getCatalog(),
+      getCustomEmojiCatalog: () => this.inputController._customEmojiCatalog(),
       getCustomEmojiCatalogStatus: () => this.customEmojiCatalogStatus,
       retryCustomEmojiCatalog: () => this.requestCustomEmojiCatalogRefresh({ force: true }),
       subscribeCustomEmojiCatalog: (listener) => this.subscribeCustomEmojiCatalog(listener),
-      hydrateAuthenticatedImagesWithin: (root) => this.loadAuthenticatedImagesWithin(root),
-      onInsert: (value) => options.insert(value),
+      hydrateAuthenticatedImagesWithin: (root) => void this.loadAuthenticatedImagesWithin(root).catch(() => undefined),
+      onInsert: (value) => {
+        const textarea = this.inputController._input();
+        this.insertTextAtSelection(textarea, value);
+        textarea?.focus();
+      },
     });
+    if (button !== null) button.dataset.clientV2EmojiPickerOwner = SUPPORT_OWNER;
+    return this.#emojiPicker;
+  }
+
+  /** Opens or closes the chat emoji picker at `button` and refreshes the catalog behind it. */
+  toggleEmojiPicker(button: HTMLElement): void {
+    this.getEmojiPickerController(button).toggle(button);
+    void this.requestCustomEmojiCatalogRefresh({ force: false });
   }
 
   clearReply(): void {
@@ -487,7 +536,17 @@ export class ChatSupportServices {
     if (toolbar === null) return;
     const icons = InputController._getPixelToolbarIcons();
     const make = (id: string, title: string, svg: string) => createToolbarButton(this.#document, { id, title, svg });
-    if (this.#document.getElementById('btn_emojiPicker') === null) toolbar.append(make('btn_emojiPicker', 'Add emoji', icons.emoji));
+    if (this.#document.getElementById('btn_emojiPicker') === null) {
+      const emoji = make('btn_emojiPicker', 'Add emoji', icons.emoji);
+      // The composer binds an emoji button it finds only when nobody did: one click, one toggle.
+      emoji.dataset.inputControllerBound = '1';
+      emoji.addEventListener('click', (event) => {
+        event.preventDefault();
+        event.stopPropagation();
+        this.toggleEmojiPicker(emoji);
+      });
+      toolbar.append(emoji);
+    }
     if (toolbar.querySelector('[data-client-v2-toolbar-spacer="1"]') === null) {
       const spacer = this.#document.createElement('span');
       spacer.dataset.clientV2ToolbarSpacer = '1';
@@ -564,12 +623,16 @@ export class ChatSupportServices {
     this._lastCustomEmojiCatalogRefreshAt = 0;
     this._customEmojiCatalogRefreshPromise = null;
     this.#attachments.clearImageHydration();
-    this.inputController.setCustomEmojiCatalog([]);
+    this.#emojiPicker?.destroy();
+    this.#emojiPicker = null;
     this.reactionsController.resetContext();
     this.reactionsController.setCustomEmojiCatalog([]);
     MessageRenderer.clearCustomEmojiCatalog();
     const connected = (this.gateway as { isConnected?: AnyFunction }).isConnected?.() === true;
     MessageRenderer.clearAttachmentNotices({ hydratePreviews: connected });
+    // The sound controls spoke of the old account's room.
+    this.roomSoundSettings._toggleSoundModal(false);
+    this._updateRoomSoundsButton();
   }
 }
 

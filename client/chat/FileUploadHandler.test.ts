@@ -22,6 +22,39 @@ beforeEach(() => {
 });
 
 describe('FileUploadHandler', () => {
+  it('skips the preview when the page has no composer, and says so in the log', async () => {
+    const logged: unknown[][] = [];
+    const upload = vi.fn(async () => ({ status: 'queued' }));
+    const handler = new FileUploadHandler(
+      { uploadFileAttachment: upload },
+      { logger: { ...quiet, error: (...args: unknown[]) => void logged.push(args) } },
+    );
+    handler.setUploadContext({ roomId: 'room-1', maxFileSize: LIMIT });
+    await handler.showImagePreview(file('shot.png', 10, 'image/png'), 'room-1', 0);
+    expect(logged[0]).toEqual(['[FileUploadHandler] Message input not found']);
+    expect(document.querySelector('.image-preview-container')).toBeNull();
+  });
+
+  it('logs a preview it cannot make and shows the notice', async () => {
+    const logged: unknown[][] = [];
+    const handler = new FileUploadHandler(
+      { uploadFileAttachment: async () => null },
+      { logger: { ...quiet, error: (...args: unknown[]) => void logged.push(args), debug: (...args: unknown[]) => void logged.push(args) } },
+    );
+    logged.length = 0;
+    document.body.innerHTML = '<div id="messageInputContainer"></div>';
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      throw new Error('no object URLs');
+    });
+    expect(await handler.showImagePreview(file('shot.png', 10, 'image/png'), 'room-1', 0)).toBe(false);
+    vi.restoreAllMocks();
+    expect(notice()).toBe('Failed to process image');
+    expect(logged.map(([message]) => message)).toEqual([
+      '[FileUploadHandler] Failed to process image for preview:',
+      'File upload notice shown',
+    ]);
+  });
+
   it('refuses a bad upload context with its messages', () => {
     const handler = new FileUploadHandler({ uploadFileAttachment: async () => null }, { logger: quiet });
     expect(() => handler.setUploadContext([] as never)).toThrow('FileUploadHandler upload context must be an object');

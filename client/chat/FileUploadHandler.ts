@@ -76,8 +76,8 @@ export class FileUploadHandler {
   #dragCounter = 0;
   #lastBatch = { id: '', at: 0 };
 
-  constructor(gateway: UploadGateway, options: { logger?: Pick<Console, 'debug' | 'info' | 'error'>; maxFileSize?: unknown } = {}) {
-    this.#gateway = gateway;
+  constructor(webSocketChatClient: UploadGateway, options: { logger?: Pick<Console, 'debug' | 'info' | 'error'>; maxFileSize?: unknown } = {}) {
+    this.#gateway = webSocketChatClient;
     this.#logger = options.logger ?? console;
     if (options.maxFileSize !== undefined) {
       this.maxFileSize = requireCanonicalMaxFileSize(options.maxFileSize, 'FileUploadHandler maxFileSize');
@@ -434,11 +434,15 @@ export class FileUploadHandler {
   showImagePreview(file: File, roomId: string, generation: number): Promise<boolean> {
     const doc = globalThis.document;
     const container = doc.getElementById('messageInputContainer');
-    if (container === null) return this.uploadFile(file, roomId, generation);
+    if (container === null) {
+      this.#logger.error('[FileUploadHandler] Message input not found');
+      return this.uploadFile(file, roomId, generation);
+    }
     let objectUrl: string;
     try {
       objectUrl = URL.createObjectURL(file);
-    } catch {
+    } catch (error) {
+      this.#logger.error('[FileUploadHandler] Failed to process image for preview:', error);
       this.showError('Failed to process image');
       return Promise.resolve(false);
     }
@@ -490,6 +494,7 @@ export class FileUploadHandler {
     this.#notice.textContent = text;
     if (this.#noticeTimer !== null) clearTimeout(this.#noticeTimer);
     this.#noticeTimer = setTimeout(() => this.#endNotice(), NOTICE_MS);
+    this.#logger.debug('File upload notice shown', text);
   }
 
   #endNotice(): void {

@@ -103,7 +103,6 @@ export class InputController {
   #boundSendButtons = new WeakSet<Element>();
   #boundAttachButtons = new WeakSet<Element>();
   #emojiButton: HTMLElement | null = null;
-  #emojiPicker: { toggle: (anchor: HTMLElement) => unknown; destroy?: () => void } | null = null;
   _mentionState: MentionState = { active: false, start: -1, caret: -1, query: '', list: [], index: 0 };
   _pendingMentions: KnownUser[] = [];
   #mentionDropdown: HTMLElement | null = null;
@@ -493,29 +492,14 @@ export class InputController {
       event.preventDefault();
       event.stopPropagation();
       try {
-        this.#picker().toggle(button);
+        const chat = this.#chatUI();
+        if (typeof chat?.toggleEmojiPicker !== 'function') throw new Error('[InputController] Emoji picker is unavailable');
+        (chat.toggleEmojiPicker as (anchor: HTMLElement) => void).call(chat, button);
       } catch (error) {
         console.error('[InputController] Failed to open emoji picker', error);
         this.#showStatus(error);
       }
     });
-  }
-
-  #picker() {
-    if (this.#emojiPicker !== null) return this.#emojiPicker;
-    const chat = this.#chatUI();
-    const make = chat?.createComposerEmojiPicker as
-      | ((options: Row) => { toggle: (anchor: HTMLElement) => unknown; destroy?: () => void })
-      | undefined;
-    if (typeof make !== 'function') throw new Error('[InputController] Emoji picker is unavailable');
-    this.#emojiPicker = make.call(chat, {
-      getCatalog: () => this._customEmojiCatalog(),
-      insert: (value: string) => {
-        this.insertText(value);
-        this._input()?.focus();
-      },
-    });
-    return this.#emojiPicker;
   }
 
   /** The custom emoji the picker offers: never retired ones, only canonical asset paths. */
@@ -556,14 +540,6 @@ export class InputController {
     const doc = globalThis.document;
     const style = doc.defaultView?.getComputedStyle(doc.documentElement);
     if (style !== undefined && this.#editor !== null) this.#editor.applyTheme(InputController._buildEditorTheme(style));
-  }
-
-  /** The picker reads the bundle's catalog on every use; a new catalog retires the picker made
-   * for the old one, so the next use draws the new catalog's emoji. */
-  setCustomEmojiCatalog(catalog: unknown): void {
-    if (!Array.isArray(catalog)) throw new TypeError('[InputController] custom emoji catalog must be an array');
-    this.#emojiPicker?.destroy?.();
-    this.#emojiPicker = null;
   }
 
   /** Another conversation is open: mentions picked for the previous one do not carry over. */

@@ -460,12 +460,12 @@ export class ContextMenuManager {
 
   #openSoundSettings(context: { roomId: string; roomType: string }): void {
     const chat = this.#deps.getChatUI() as {
-      openSoundSettingsModal?: (roomType: string, roomId: string) => unknown;
+      openSoundSettingsModal?: (request: { roomType: string; roomId: string }) => unknown;
     } | null;
     const type =
       context.roomType === 'text' || context.roomType === 'forum' ? context.roomType : 'voice';
     Promise.resolve()
-      .then(() => chat?.openSoundSettingsModal?.(type, context.roomId))
+      .then(() => chat?.openSoundSettingsModal?.({ roomType: type, roomId: context.roomId }))
       .catch((error: unknown) =>
         this.#deps.logger?.warn?.('[ContextMenuManager] Failed to open sound settings:', error),
       );

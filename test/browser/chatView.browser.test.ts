@@ -308,6 +308,45 @@ describe('chat screen in Chromium against the real server', () => {
     await page.evaluate(() => (window as never as { chatTest: { openMainRoom(): void } }).chatTest.openMainRoom());
   });
 
+  it('mutes the open room from its header and edits its sounds in the sound settings modal', async () => {
+    type SoundTest = { chatTest: { plays(): unknown[]; roomPrefs(): unknown; openSoundSettings(type: string): void } };
+    const button = page.locator('#btn_toggleRoomSounds');
+    expect([await button.textContent(), await button.getAttribute('title'), await button.isEnabled()]).toEqual(['🔔', 'Mute this room', true]);
+    await button.click();
+    await page.waitForFunction(() => document.getElementById('btn_toggleRoomSounds')?.textContent === '🔕');
+    expect(await button.getAttribute('title')).toBe('Unmute this room');
+    await shot('room-muted');
+    await page.evaluate(() => (window as never as SoundTest).chatTest.openSoundSettings('text'));
+    const modal = page.locator('#soundSettingsModal');
+    expect(await modal.isVisible()).toBe(true);
+    expect(await page.locator('#modal_voiceSection').isVisible()).toBe(false);
+    expect(await page.locator('#soundModalContext').textContent()).toBe('Text room: 11111111-1111-4111-8111-111111111111');
+    // Both sounds show off, as the header's mute left them; the mention sound comes back at 40 %.
+    expect(await page.locator('#modal_text_evt_mention').isChecked()).toBe(false);
+    await page.evaluate(() => {
+      const slider = document.getElementById('modal_text_vol_mention') as HTMLInputElement;
+      slider.value = '0.4';
+      slider.dispatchEvent(new Event('input'));
+    });
+    await page.locator('#modal_text_evt_mention').check();
+    await page.waitForFunction(() => document.getElementById('btn_toggleRoomSounds')?.textContent === '🔔');
+    expect(await page.evaluate(() => (window as never as SoundTest).chatTest.roomPrefs())).toEqual({
+      new_message: { enabled: false, volume: 1 },
+      mention: { enabled: true, volume: 0.4 },
+    });
+    await page.locator('#modal_text_test_mention').click();
+    await page.waitForFunction(() => (window as never as SoundTest).chatTest.plays().length === 1);
+    expect(await page.evaluate(() => (window as never as SoundTest).chatTest.plays())).toEqual([
+      { event: 'mention', roomId: '11111111-1111-4111-8111-111111111111', roomType: 'text', isSelf: false, isMention: true, appFocused: false },
+    ]);
+    // The sounds those plays use are the page's own files.
+    const sound = await page.evaluate(async () => (await fetch('/webclient/assets/sounds/v2/mention.wav')).headers.get('content-type'));
+    expect(sound).toMatch(/^audio\//);
+    await shot('sound-settings');
+    await page.mouse.click(8, 8);
+    expect(await modal.isVisible()).toBe(false);
+  });
+
   it('loads older history when the list is scrolled to its top, with a visible indicator', async () => {
     await page.waitForSelector('.message-item[data-message-id="10"]');
     await page.evaluate(() => {

@@ -11,6 +11,7 @@ import { createChatPresentationDependencies, initializeChatBootstrap } from '../
 import { createConversationRenderer } from '../../client/chat/createConversationRenderer.js';
 import { FileUploadHandler } from '../../client/chat/FileUploadHandler.js';
 import { MessageRenderer } from '../../client/chat/MessageRenderer.js';
+import { createClientV2NotificationPreferenceStore } from '../../client/core/notificationPreferenceStore.js';
 
 type Row = Record<string, unknown>;
 
@@ -212,6 +213,17 @@ const controlOwner = {
 };
 Object.assign(window, { getClientV2ConversationControlOwner: () => controlOwner });
 
+// The page's notification preferences (the desktop bridge that would keep them accepts every
+// write here) and a delivery service that notes what it was asked to play.
+const notificationPrefsStore = createClientV2NotificationPreferenceStore({
+  bridgeAdapter: { setNotificationPref: async () => true } as never,
+  bootstrapSnapshot: null,
+  getActiveServerProfileId: () => 'profile-1',
+});
+Object.assign(window, { notificationPrefsStore });
+const plays: Row[] = [];
+const notificationDelivery = { play: async (event: string, payload: Row) => void plays.push({ event, ...payload }) };
+
 const browserRuntime = createWindowBrowserRuntime(window);
 const presentation = await createChatPresentationDependencies({ runtimeObject: window as never, browserRuntime });
 const chatUI = initializeChatBootstrap({
@@ -222,7 +234,7 @@ const chatUI = initializeChatBootstrap({
   authSessionState: { getCurrentUserId: () => ME, getAuthToken: () => 'test-token' },
   awaitBrowserDownloadOutcome: async () => ({ state: 'browser-owned' }),
   getActiveVoiceSession: () => null,
-  getNotificationDeliveryService: () => null,
+  getNotificationDeliveryService: () => notificationDelivery,
   getClientV2ConversationCryptoManager: () => null,
   getClientV2ConversationSendReplyOwner: () => ({ clearReplyQuote: () => undefined }),
   getClientV2ConversationControlOwner: () => controlOwner,
@@ -261,6 +273,7 @@ function openMainRoom(): void {
   openRoom(ROOM, 'general', history, true);
   chatUI.scrollController.attach(ROOM);
   (chatUI.fileUploadHandler as FileUploadHandler | null)?.setConversation({ roomId: ROOM, maxFileSize: 10_000_000 });
+  chatUI._updateRoomSoundsButton();
 }
 openMainRoom();
 
@@ -280,7 +293,11 @@ Object.assign(window, {
       chatUI.currentRoomId = EMPTY_ROOM;
       openRoom(EMPTY_ROOM, 'quiet-corner', [], false);
       chatUI.scrollController.attach(EMPTY_ROOM);
+      chatUI._updateRoomSoundsButton();
     },
+    plays: () => plays,
+    roomPrefs: () => notificationPrefsStore.getRoomPrefs(ROOM, 'text'),
+    openSoundSettings: (roomType: string) => chatUI.openSoundSettingsModal({ roomType, roomId: ROOM }),
     openMainRoom,
     addTyping: () =>
       accepted('typing', { roomId: ROOM, userId: ANN, userDisplayName: 'Ann Lee', isTyping: true }),
