@@ -147,6 +147,12 @@ describe('the screen watch renderer in WebCodecs mode in Chromium', () => {
           expect(await call(page, 'receiverFramesDecoded')).toBe(0);
         }
 
+        // The render watchdog reads the decoder's presentations as progress at its first checkpoint.
+        await expect
+          .poll(async () => (await call(page, 'watchdog'))?.checkpointCount ?? 0, { timeout: 30_000, interval: 250 })
+          .toBeGreaterThan(0);
+        expect(await call(page, 'watchdog')).toMatchObject({ unhealthyCount: 0, recoveryCount: 0 });
+
         // A new presentation of the same watch (stall recovery, a pop-out's restore) takes the
         // receive attachment over from the one on screen and draws on its own canvas.
         const restored = await call(page, 'reattach', 'restore');

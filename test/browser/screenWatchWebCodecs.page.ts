@@ -294,6 +294,7 @@ export const screenWatchWebCodecsPage = {
   receiverFramesDecoded,
   state: () => renderer.getPresentationState(PRODUCER_ID),
   renderStats: () => renderer.getRenderStats(PRODUCER_ID),
+  watchdog: () => renderer.getRecoveryDiagnostics(PRODUCER_ID),
   sourceFrames: () => sourceFrames,
   failures: () => [...failures],
 };
