@@ -5,37 +5,17 @@
 // strategy before the watch starts, hands the tile's canvas to the controller's encoded-video
 // owner, whose decoder worker draws every decrypted picture into it.
 import { createOwnerScope } from '../../client/core/ownerScope.js';
-import {
-  createMediaTransformController,
-  type MediaTransformController,
-} from '../../client/e2ee/mediaEncryption/MediaTransformController.js';
-import { normalizeNegotiatedH264 } from '../../client/e2ee/mediaEncryption/h264ShadowDecoderConfig.js';
 import { RemoteStreamManager } from '../../client/media/RemoteStreamManager.js';
 import { ScreenWatchRenderer } from '../../client/media/ScreenWatchRenderer.js';
-
-declare const RTCRtpScriptTransform: unknown;
+import { startEncryptedH264Loopback, type EncryptedH264Loopback } from './testFixtures/encryptedH264Loopback.js';
 
 const PRODUCER_ID = 'producer-webcodecs-1';
 const CONSUMER_ID = 'consumer-webcodecs-1';
-const ROOM = { roomId: 'room-webcodecs', roomIncarnationId: 'incarnation-webcodecs', mlsGroupId: 'group-webcodecs' };
-const METADATA = Object.freeze({
-  ...ROOM,
-  serverProfileId: 'profile-webcodecs',
-  senderDeviceId: 'device-webcodecs',
-  mediaStreamId: PRODUCER_ID,
-  mediaSurfaceType: 'room_media',
-  mediaSurfaceId: 'room-webcodecs',
-  kind: 'video',
-  codec: 'video/h264',
-});
 
 const failures: string[] = [];
 let sourceFrames = 0;
-let transforms: MediaTransformController | null = null;
-let sender: RTCPeerConnection | null = null;
-let receiver: RTCPeerConnection | null = null;
+let loopback: EncryptedH264Loopback | null = null;
 let attachmentId: string | null = null;
-let stoppedSnapshot: unknown = null;
 
 const logger = {
   client: {
@@ -63,109 +43,13 @@ function sourceTrack(): MediaStreamTrack {
   return canvas.captureStream(30).getVideoTracks()[0]!;
 }
 
-function parameters(fmtp: string | undefined): Record<string, string> {
-  return Object.fromEntries(
-    (fmtp ?? '')
-      .split(';')
-      .map((entry) => entry.trim().split('='))
-      .filter((pair) => pair.length === 2),
-  );
-}
-
-async function encryptedLoopback(): Promise<MediaStreamTrack> {
-  const pair = (await crypto.subtle.generateKey({ name: 'Ed25519' }, true, ['sign', 'verify'])) as CryptoKeyPair;
-  const privateKey = new Uint8Array(await crypto.subtle.exportKey('pkcs8', pair.privateKey));
-  const publicKey = new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey));
-  const keyBytes = crypto.getRandomValues(new Uint8Array(32));
-  const controller = createMediaTransformController({
-    logger,
-    getRoomKeyRing: () => ({ ...ROOM, current: { epoch: 1, keyBytes }, previous: null }),
-    consumeProducerBinding: () => ({ metadata: METADATA, signingPrivateKeyBytes: privateKey.slice() }),
-    verifyReceiverAttachment: ({ attachmentId: id }) =>
-      queueMicrotask(() =>
-        controller.setReceiverVerification({
-          attachmentId: id,
-          verifiedDeviceSignaturePublicKey: 'device-webcodecs-signature',
-          signingPublicKeyBytes: publicKey,
-        }),
-      ),
-    requestConsumerKeyFrame: async () => ({}),
-    createWorker: (url) => new Worker(url, { type: 'module' }),
-    createMessageChannel: () => new MessageChannel(),
-    RTCRtpScriptTransformClass: RTCRtpScriptTransform,
-    transformWorkerUrl: '/transform-worker.js',
-    shadowWorkerUrl: '/shadow-worker.js',
-    transformFactory: null,
-    setLastError: (error) => {
-      if (error !== null) failures.push(String(error));
-    },
-    recordMediaKeyDiagnostic: () => undefined,
-  });
-  transforms = controller;
-  await controller.whenTransformWorkerReady();
-  const from = new RTCPeerConnection();
-  const to = new RTCPeerConnection();
-  sender = from;
-  receiver = to;
-  from.onicecandidate = (event) => {
-    if (event.candidate) void to.addIceCandidate(event.candidate);
-  };
-  to.onicecandidate = (event) => {
-    if (event.candidate) void from.addIceCandidate(event.candidate);
-  };
-  const transceiver = from.addTransceiver(sourceTrack(), { direction: 'sendonly' });
-  const h264 = (RTCRtpSender.getCapabilities('video')?.codecs ?? []).filter(
-    (codec) =>
-      codec.mimeType.toLowerCase() === 'video/h264' &&
-      parameters(codec.sdpFmtpLine)['packetization-mode'] === '1' &&
-      parameters(codec.sdpFmtpLine)['profile-level-id']?.toLowerCase() === '42e01f',
-  );
-  if (h264.length === 0) throw new Error('this Chromium offers no constrained baseline H.264');
-  transceiver.setCodecPreferences([h264[0]!]);
-  const negotiatedH264 = normalizeNegotiatedH264(
-    { mimeType: 'video/H264', parameters: parameters(h264[0]!.sdpFmtpLine) },
-    [],
-  );
-  controller.attachSenderTransform({
-    binding: {},
-    codec: 'video/h264',
-    kind: 'video',
-    producerId: PRODUCER_ID,
-    sender: transceiver.sender,
-    surfaceType: 'room_media',
-  });
-  const received = new Promise<MediaStreamTrack>((resolve) => {
-    to.ontrack = (event) => {
-      attachmentId = controller.attachReceiverTransform({
-        codec: 'video/h264',
-        consumerId: CONSUMER_ID,
-        kind: 'video',
-        metadata: METADATA,
-        negotiatedH264,
-        onTerminal: (outcome: unknown) => failures.push(`terminal ${JSON.stringify(outcome)}`),
-        producerId: PRODUCER_ID,
-        producerOwnerUserId: 'user-webcodecs',
-        receiver: event.receiver,
-        roomId: 'sfu-room-webcodecs',
-        surfaceType: 'room_media',
-      });
-      resolve(event.track);
-    };
-  });
-  await from.setLocalDescription();
-  await to.setRemoteDescription(from.localDescription!);
-  await to.setLocalDescription();
-  await from.setRemoteDescription(to.localDescription!);
-  return received;
-}
-
 let platform = '';
 const renderer = new ScreenWatchRenderer({
   getSelectedAudioOutput: () => null,
   createWorkerRenderManager: () => null,
   startReceiverEncodedVideo: (input) => {
-    if (transforms === null) throw new Error('Screen watch encoded-video owner is unavailable');
-    return transforms.startReceiverEncodedVideo(input);
+    if (loopback === null) throw new Error('Screen watch encoded-video owner is unavailable');
+    return loopback.controller.startReceiverEncodedVideo(input);
   },
   getScreenShareReceiveRenderingMode: () => 'worker',
   onRenderStalled: async () => ({ recovered: false }),
@@ -207,7 +91,17 @@ async function start(options: { platform: string; receiveStrategy: string }) {
   platform = options.platform;
   renderer.setPresentationEvidenceMode('full');
   renderer.setExclusiveWebCodecsReceiveStrategy(options.receiveStrategy);
-  const track = await encryptedLoopback();
+  loopback = await startEncryptedH264Loopback({
+    name: 'webcodecs',
+    producerId: PRODUCER_ID,
+    consumerId: CONSUMER_ID,
+    sourceTrack: sourceTrack(),
+    errors: failures,
+    onReceiverAttached: (_controller, id) => {
+      attachmentId = id;
+    },
+  });
+  const track = loopback.track;
   const video = (createTile as NonNullable<typeof createTile>)('Alice — Screen', PRODUCER_ID);
   const tile = video.closest('.remote-item') as HTMLElement;
   await renderer.attach(PRODUCER_ID, tile, { videoTrack: track, audioTrack: null }, {
@@ -245,7 +139,7 @@ async function cadence(since: number | null) {
 
 async function receiverFramesDecoded(): Promise<number> {
   let decoded = 0;
-  for (const entry of (await receiver!.getStats()).values()) {
+  for (const entry of (await loopback!.receiver.getStats()).values()) {
     if (entry.type === 'inbound-rtp' && entry.kind === 'video') decoded = entry.framesDecoded ?? 0;
   }
   return decoded;
@@ -269,20 +163,15 @@ function describeTile() {
 
 /** Ends the watch; answers the state afterwards and the owner's snapshot as it stopped. */
 async function stop() {
-  const shadows = transforms!.getDiagnostics().receiverShadowDecodersByAttachmentId as Record<string, unknown>;
   await renderer.cleanup(PRODUCER_ID);
-  stoppedSnapshot = JSON.parse(
-    JSON.stringify(
-      (transforms!.getDiagnostics().receiverShadowDecodersByAttachmentId as Record<string, unknown>)[attachmentId!] ??
-        shadows[attachmentId!] ??
-        null,
-    ),
-  );
+  const shadows = loopback!.controller.getDiagnostics().receiverShadowDecodersByAttachmentId as Record<
+    string,
+    unknown
+  >;
+  const owner = JSON.parse(JSON.stringify(shadows[attachmentId!] ?? null));
   const state = renderer.getPresentationState(PRODUCER_ID);
-  sender?.close();
-  receiver?.close();
-  transforms?.destroy();
-  return { state, owner: stoppedSnapshot };
+  loopback!.close();
+  return { state, owner };
 }
 
 export const screenWatchWebCodecsPage = {
