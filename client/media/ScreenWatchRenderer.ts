@@ -5,6 +5,7 @@
 // the tile overlay, the share's audio element, the render watchdog and the presentation evidence.
 import { createCodedError } from '../../shared/codedError.js';
 import { assertExactScreenShareVideoLayers } from '../../shared/ghostConsumerDtoContract.js';
+import { EXCLUSIVE_RECEIVE_STRATEGIES } from '../e2ee/mediaEncryption/ReceiverShadowChannel.js';
 import type { Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import { reportOwnerFailure } from '../core/mediaCommandResults.js';
 import {
@@ -50,10 +51,13 @@ import type {
   WatchdogRecord,
 } from './screenWatchSession.js';
 
-/** The exclusive receive strategies under which the encoded-video owner decodes a watch. */
-export const SCREEN_WATCH_EXCLUSIVE_WEBCODECS_RECEIVE_STRATEGIES = Object.freeze([
-  'webcodecs-exclusive',
-]);
+/**
+ * The exclusive receive strategies under which the encoded-video owner decodes a watch: exactly
+ * the ones the media transform controller accepts, so a configured strategy is never refused at
+ * the first watch.
+ */
+export const SCREEN_WATCH_EXCLUSIVE_WEBCODECS_RECEIVE_STRATEGIES: readonly string[] =
+  EXCLUSIVE_RECEIVE_STRATEGIES;
 
 const EVIDENCE_MODES: readonly PresentationEvidenceMode[] = ['full', 'collect-only', 'legacy-aggregate'];
 const WATCHDOG_CHECKPOINTS_MS = [3500, 8000, 15000, 25000];

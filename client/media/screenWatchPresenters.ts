@@ -227,6 +227,36 @@ export async function presentVideo(
   void generation;
 }
 
+/**
+ * A receive attachment feeds one encoded-video owner at a time, so a new presentation of the same
+ * attachment (stall recovery, a restore after a pop-out) first ends the owners that older records
+ * of the session still hold on it. Their canvases keep the last picture until the new one draws;
+ * owners on another attachment go on drawing until the candidate is promoted. An owner's stop is
+ * one pending result however often it is asked for, so a failed stop is reported once, by the
+ * older record's own retirement.
+ */
+async function handOverAttachment(
+  session: WatchSession,
+  record: PresentationRecord,
+  attachmentId: string,
+  scope: OwnerScope,
+): Promise<void> {
+  const holders = [session.activePresentation, ...session.presentationRetirements].filter(
+    (held): held is PresentationRecord =>
+      held !== null &&
+      held !== record &&
+      held.encodedVideoOwner !== null &&
+      held.encodedVideoOwner.getSnapshot()?.attachmentId === attachmentId,
+  );
+  if (holders.length === 0) return;
+  const stops = [...new Set(holders)].map((held) =>
+    Promise.resolve()
+      .then(() => held.encodedVideoOwner!.stop('presentation handed over'))
+      .catch(() => undefined),
+  );
+  await scope.wait('webcodecs-handover', () => Promise.all(stops));
+}
+
 export async function presentWebCodecs(
   host: PresenterHost,
   producerId: string,
@@ -244,6 +274,7 @@ export async function presentWebCodecs(
       'Screen watch encoded-video presentation has no receive transform attachment',
     );
   }
+  await handOverAttachment(session, record, identity.attachmentId, scope);
   const offscreen = (canvas as unknown as { transferControlToOffscreen(): unknown }).transferControlToOffscreen();
   const owner = scope.commit('webcodecs-start', () =>
     host.startReceiverEncodedVideo({
