@@ -36,6 +36,7 @@ function page() {
 function construction(
   media: Record<string, unknown> = {},
   Kind: typeof RuntimeManagerConstruction = ListlessConstruction,
+  bridge: unknown = null,
 ) {
   const managers = new Map<string, unknown>();
   const mediaRuntime = new MediaRuntimeRegistry();
@@ -47,7 +48,7 @@ function construction(
     mediaRuntime,
     pageSocket: createPageSocket(),
     getAppLogger: () => logger,
-    getDesktopBridge: getter,
+    getDesktopBridge: () => bridge,
     getBrowserRuntime: () => runtime,
     getClientId: () => 'abc12345',
     getChatUI: getter,
@@ -137,6 +138,25 @@ describe('screen-watch objects of the construction', () => {
     expect(
       built.screenShareRenderingModes.isScreenShareReceiveRenderingModeSupported('worker'),
     ).toBe(false);
+    await built.destroy();
+  });
+
+  it.each([
+    [null, ''],
+    [{ platform: ' Win32 ' }, 'win32'],
+    [{ platform: '  ', getPlatform: () => 'Linux' }, 'linux'],
+    [{ getPlatform: () => 7 }, ''],
+  ])('tells the watch renderer the platform of the bridge %j', async (bridge, platform) => {
+    const { built, mediaRuntime } = construction(
+      screenWatchClasses([]),
+      ListlessConstruction,
+      bridge,
+    );
+    await built.initializeManagers();
+    const renderer = mediaRuntime.get('screenWatchRenderer') as {
+      deps: { getRuntimePlatform: () => string };
+    };
+    expect(renderer.deps.getRuntimePlatform()).toBe(platform);
     await built.destroy();
   });
 

@@ -333,9 +333,20 @@ export class RuntimeManagerConstruction {
         const id = this.#deps.getSelectedAudioOutputDeviceId?.() ?? '';
         return id === '' ? null : id;
       },
+      // The bridge's platform name, else its getPlatform() answer, trimmed and lower-cased; the
+      // empty text without either.
       getRuntimePlatform: () => {
-        const bridge = this.#deps.getDesktopBridge() as { platform?: unknown } | null;
-        return typeof bridge?.platform === 'string' ? bridge.platform : 'web';
+        const bridge = this.#deps.getDesktopBridge() as {
+          platform?: unknown;
+          getPlatform?: () => unknown;
+        } | null;
+        const named = (value: unknown) =>
+          typeof value === 'string' && value.trim() !== '' ? value.trim().toLowerCase() : null;
+        return (
+          named(bridge?.platform) ??
+          (typeof bridge?.getPlatform === 'function' ? named(bridge.getPlatform()) : null) ??
+          ''
+        );
       },
       reportWatchdogProgress: (producerId, detail) => {
         const watches = this.#deps.mediaRuntime.get('screenWatchManager') as {
