@@ -182,11 +182,19 @@ async function prepareSend(
   };
 }
 
-async function send(socket: RequestingSocket, request: unknown): Promise<number> {
+/** Sends the event; its id and the server's timings of the send's phases. */
+async function send(
+  socket: RequestingSocket,
+  request: unknown,
+): Promise<{ eventId: number; timings: Record<string, number> }> {
   const committed = await socket.request('e2eeSendEncryptedRoomEvent', request);
   if (committed.event !== 'e2eeEncryptedRoomEventCommitted')
     throw new Error(`send failed: ${JSON.stringify(committed)}`);
-  return (committed.data as { event: { eventId: number } }).event.eventId;
+  const data = committed.data as {
+    event: { eventId: number };
+    sendTimings: Record<string, number>;
+  };
+  return { eventId: data.event.eventId, timings: data.sendTimings };
 }
 
 interface LatencyResult {
@@ -195,6 +203,8 @@ interface LatencyResult {
   readonly deliveryMs: TimeSummary;
   readonly lastDeviceMs: TimeSummary;
   readonly replyMs: TimeSummary;
+  /** The median of each phase the server timed in its send (milliseconds). */
+  readonly serverPhaseMedianMs: Readonly<Record<string, number>>;
 }
 
 async function measurePushLatency(
@@ -221,11 +231,12 @@ async function measurePushLatency(
   const deliveries: number[] = [];
   const lastDevice: number[] = [];
   const replies: number[] = [];
+  const phases = new Map<string, number[]>();
   try {
     for (let index = 0; index < WARMUP_SENDS + samples; index += 1) {
       const request = await prepareSend(writerSocket, room, writer, serverProfileId);
       const sentAt = nowMs();
-      const eventId = await send(writerSocket, request);
+      const { eventId, timings } = await send(writerSocket, request);
       const repliedAt = nowMs();
       if (!arrivals.has(eventId)) {
         await new Promise<void>((resolve, reject) => {
@@ -246,6 +257,9 @@ async function measurePushLatency(
       for (const at of stamps) deliveries.push(at - sentAt);
       lastDevice.push(Math.max(...stamps) - sentAt);
       replies.push(repliedAt - sentAt);
+      for (const [phase, ms] of Object.entries(timings)) {
+        if (phase.endsWith('Ms')) phases.set(phase, [...(phases.get(phase) ?? []), ms]);
+      }
     }
   } finally {
     writerSocket.close();
@@ -257,6 +271,9 @@ async function measurePushLatency(
     deliveryMs: summarizeTimes(deliveries),
     lastDeviceMs: summarizeTimes(lastDevice),
     replyMs: summarizeTimes(replies),
+    serverPhaseMedianMs: Object.fromEntries(
+      [...phases].map(([phase, times]) => [phase, summarizeTimes(times).p50]),
+    ),
   };
 }
 
@@ -369,6 +386,12 @@ for (const dialect of dialects) {
     for (const result of latency) {
       console.log(
         `[${dialect}] N=${result.devices}: send → push p50 ${result.deliveryMs.p50.toFixed(1)} ms, p99 ${result.deliveryMs.p99.toFixed(1)} ms; last device p50 ${result.lastDeviceMs.p50.toFixed(1)} ms, p99 ${result.lastDeviceMs.p99.toFixed(1)} ms; reply p50 ${result.replyMs.p50.toFixed(1)} ms`,
+      );
+      const phases = Object.entries(result.serverPhaseMedianMs)
+        .sort(([, a], [, b]) => b - a)
+        .map(([phase, ms]) => `${phase} ${ms.toFixed(1)}`);
+      console.log(
+        `[${dialect}] N=${result.devices}: server send phases, median ms: ${phases.join(', ')}`,
       );
     }
   } finally {
