@@ -85,8 +85,9 @@ export function createE2eeIdentityServices(
   const socketDeviceRegistry = new E2eeSocketDeviceRegistry({
     peers: peerConnections,
     isSocketOpen: (socket) => isSocketOpen(socket),
-    sendSocketMessage: (socket, payload) =>
-      sendSocketMessage(socket as OutboundSocket, JSON.parse(payload) as unknown),
+    // The payload is JSON text built once per push; the sender writes text as it stands and
+    // encodes it once for every socket of the fan-out.
+    sendSocketMessage: (socket, payload) => sendSocketMessage(socket as OutboundSocket, payload),
     readDeviceOwner: async (deviceId) =>
       (await readE2eeDeviceBinding(db, deviceId))?.userId ?? null,
     touchDeviceLastSeen: (deviceId) => markE2eeDeviceSeen(db, deviceId, new Date()),

@@ -10,6 +10,8 @@
 //   --seconds S                      measured seconds of the sustained rate, after a warm-up (10)
 //   --devices N,N,...                device counts for the push latency (10,100,1000)
 //   --samples N                      timed sends per device count (100)
+//   --receivers N                    processes that hold the receiving sockets (8)
+//   --profile DIR                    write the server's V8 CPU profile into DIR
 //   --json FILE                      also write the figures as JSON
 import { fork } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
@@ -21,25 +23,16 @@ import {
   APPLICATION_AUTHENTICATED_DATA_FIELDS,
   encodeAuthenticatedData,
 } from '../../shared/e2eeDeliveryWireContract.js';
-import {
-  E2EE_CIPHERSUITE,
-  E2EE_MLS_PROTOCOL_VERSION,
-  E2EE_PROTOCOL,
-} from '../../shared/e2eeProtocolContract.js';
 import { SERVER_DIR } from '../lib/storage/index.js';
-import {
-  createServerTestClient,
-  registrationFrame,
-} from '../runtime/testFixtures/runningTestServer.js';
-import type {
-  ServerTestClient,
-  TestDialect,
-  TestSocket,
-} from '../runtime/testFixtures/runningTestServer.js';
+import { createServerTestClient } from '../runtime/testFixtures/runningTestServer.js';
+import type { ServerTestClient, TestDialect } from '../runtime/testFixtures/runningTestServer.js';
 import { raiseRateLimits } from './benchForum/benchForumSetup.js';
 import { nowMs, summarizeTimes } from './benchForum/benchStats.js';
 import type { TimeSummary } from './benchForum/benchStats.js';
+import { baseFields, openDeviceSocket } from './benchE2eeDelivery/benchDeviceSocket.js';
 import type { BenchDevice, BenchRoom } from './benchE2eeDelivery/benchE2eeProtocol.js';
+import { BenchReceiverPool } from './benchE2eeDelivery/benchReceiverPool.js';
+import type { RequestingSocket } from './benchE2eeDelivery/benchRequestingSocket.js';
 
 const CHILD = fileURLToPath(
   new URL('./benchE2eeDelivery/benchE2eeServerChild.ts', import.meta.url),
@@ -60,6 +53,8 @@ const { values } = parseArgs({
     seconds: { type: 'string', default: '10' },
     devices: { type: 'string', default: '10,100,1000' },
     samples: { type: 'string', default: '100' },
+    receivers: { type: 'string', default: '8' },
+    profile: { type: 'string' },
     json: { type: 'string' },
   },
 });
@@ -79,6 +74,7 @@ if (!dialects.every((dialect) => dialect === 'sqlite' || dialect === 'postgres')
 const writers = positiveInteger(values.writers, 'writers');
 const seconds = positiveInteger(values.seconds, 'seconds');
 const samples = positiveInteger(values.samples, 'samples');
+const receivers = positiveInteger(values.receivers, 'receivers');
 const deviceCounts = values.devices.split(',').map((text) => positiveInteger(text, 'devices'));
 
 interface Child {
@@ -90,7 +86,11 @@ interface Child {
 
 async function startChild(dialect: TestDialect, env: NodeJS.ProcessEnv): Promise<Child> {
   const child = fork(CHILD, [dialect], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(values.profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${values.profile}`]),
+    ],
     env,
     stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
   });
@@ -122,71 +122,6 @@ async function startChild(dialect: TestDialect, env: NodeJS.ProcessEnv): Promise
       await exited;
       clearTimeout(timer);
     },
-  };
-}
-
-class RequestingSocket {
-  readonly #socket: TestSocket;
-  readonly #waiting = new Map<string, (message: Record<string, unknown>) => void>();
-  #next = 0;
-  onPush: ((message: Record<string, unknown>) => void) | null = null;
-
-  constructor(socket: TestSocket) {
-    this.#socket = socket;
-    socket.socket.on('message', (data) => {
-      const message = JSON.parse(String(data)) as Record<string, unknown>;
-      const id = message.id;
-      if (typeof id === 'string' && this.#waiting.has(id)) {
-        const resolve = this.#waiting.get(id) as (message: Record<string, unknown>) => void;
-        this.#waiting.delete(id);
-        resolve(message);
-        return;
-      }
-      this.onPush?.(message);
-    });
-  }
-
-  request(event: string, data: unknown): Promise<Record<string, unknown>> {
-    this.#next += 1;
-    const id = `b${this.#next}`;
-    return new Promise((resolve) => {
-      this.#waiting.set(id, resolve);
-      this.#socket.send({ event, id, data });
-    });
-  }
-
-  close(): void {
-    this.#socket.socket.close();
-  }
-}
-
-async function openDeviceSocket(
-  client: ServerTestClient,
-  device: BenchDevice,
-  base: Record<string, string>,
-) {
-  const socket = client.connect(await client.issueTicket(device.token));
-  await socket.opened;
-  // Client ids are 8 lower-case letters and digits, one per connection.
-  socket.send(registrationFrame(randomBytes(6).toString('hex').slice(0, 8)));
-  await socket.nextOf('welcome');
-  const requesting = new RequestingSocket(socket);
-  const bound = await requesting.request('e2eeGetEncryptedRoomUnreadCounts', {
-    ...base,
-    requesterDeviceId: device.deviceId,
-    roomIds: [],
-  });
-  if (bound.event !== 'e2eeEncryptedRoomUnreadCounts')
-    throw new Error(`binding failed: ${JSON.stringify(bound)}`);
-  return requesting;
-}
-
-function baseFields(serverProfileId: string) {
-  return {
-    serverProfileId,
-    protocol: E2EE_PROTOCOL,
-    ciphersuite: E2EE_CIPHERSUITE,
-    mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
   };
 }
 
@@ -247,11 +182,19 @@ async function prepareSend(
   };
 }
 
-async function send(socket: RequestingSocket, request: unknown): Promise<number> {
+/** Sends the event; its id and the server's timings of the send's phases. */
+async function send(
+  socket: RequestingSocket,
+  request: unknown,
+): Promise<{ eventId: number; timings: Record<string, number> }> {
   const committed = await socket.request('e2eeSendEncryptedRoomEvent', request);
   if (committed.event !== 'e2eeEncryptedRoomEventCommitted')
     throw new Error(`send failed: ${JSON.stringify(committed)}`);
-  return (committed.data as { event: { eventId: number } }).event.eventId;
+  const data = committed.data as {
+    event: { eventId: number };
+    sendTimings: Record<string, number>;
+  };
+  return { eventId: data.event.eventId, timings: data.sendTimings };
 }
 
 interface LatencyResult {
@@ -260,45 +203,45 @@ interface LatencyResult {
   readonly deliveryMs: TimeSummary;
   readonly lastDeviceMs: TimeSummary;
   readonly replyMs: TimeSummary;
+  /** The median of each phase the server timed in its send (milliseconds). */
+  readonly serverPhaseMedianMs: Readonly<Record<string, number>>;
 }
 
 async function measurePushLatency(
   client: ServerTestClient,
+  address: string,
   room: BenchRoom,
   serverProfileId: string,
 ): Promise<LatencyResult> {
-  const base = baseFields(serverProfileId);
   const [writer, ...readers] = room.devices as [BenchDevice, ...BenchDevice[]];
-  const writerSocket = await openDeviceSocket(client, writer, base);
-  const readerSockets: RequestingSocket[] = [];
-  for (const reader of readers) readerSockets.push(await openDeviceSocket(client, reader, base));
-  const arrivals = new Map<number, number[]>();
+  const writerSocket = await openDeviceSocket(client, writer, serverProfileId);
+  const pool = await BenchReceiverPool.start({
+    address,
+    serverProfileId,
+    devices: readers,
+    processes: receivers,
+    report: true,
+  });
+  const arrivals = new Map<number, readonly number[]>();
   const waiters = new Map<number, () => void>();
-  for (const socket of readerSockets) {
-    socket.onPush = (message) => {
-      if (message.event !== 'e2eeEncryptedRoomEventAvailable') return;
-      const at = nowMs();
-      const eventId = (message.data as { event: { eventId: number } }).event.eventId;
-      const list = arrivals.get(eventId) ?? [];
-      list.push(at);
-      arrivals.set(eventId, list);
-      if (list.length === readerSockets.length) waiters.get(eventId)?.();
-    };
-  }
+  pool.onDelivered((eventId, stamps) => {
+    arrivals.set(eventId, stamps);
+    waiters.get(eventId)?.();
+  });
   const deliveries: number[] = [];
   const lastDevice: number[] = [];
   const replies: number[] = [];
+  const phases = new Map<string, number[]>();
   try {
     for (let index = 0; index < WARMUP_SENDS + samples; index += 1) {
       const request = await prepareSend(writerSocket, room, writer, serverProfileId);
       const sentAt = nowMs();
-      const eventId = await send(writerSocket, request);
+      const { eventId, timings } = await send(writerSocket, request);
       const repliedAt = nowMs();
-      const list = arrivals.get(eventId) ?? [];
-      if (list.length < readerSockets.length) {
+      if (!arrivals.has(eventId)) {
         await new Promise<void>((resolve, reject) => {
           const timer = setTimeout(
-            () => reject(new Error(`event ${eventId} did not reach every device`)),
+            () => reject(pool.failure ?? new Error(`event ${eventId} did not reach every device`)),
             DELIVERY_TIMEOUT_MS,
           );
           waiters.set(eventId, () => {
@@ -307,17 +250,20 @@ async function measurePushLatency(
           });
         });
       }
-      const stamps = arrivals.get(eventId) as number[];
+      const stamps = arrivals.get(eventId) as readonly number[];
       arrivals.delete(eventId);
       waiters.delete(eventId);
       if (index < WARMUP_SENDS) continue;
       for (const at of stamps) deliveries.push(at - sentAt);
       lastDevice.push(Math.max(...stamps) - sentAt);
       replies.push(repliedAt - sentAt);
+      for (const [phase, ms] of Object.entries(timings)) {
+        if (phase.endsWith('Ms')) phases.set(phase, [...(phases.get(phase) ?? []), ms]);
+      }
     }
   } finally {
     writerSocket.close();
-    for (const socket of readerSockets) socket.close();
+    await pool.close();
   }
   return {
     devices: room.devices.length,
@@ -325,6 +271,9 @@ async function measurePushLatency(
     deliveryMs: summarizeTimes(deliveries),
     lastDeviceMs: summarizeTimes(lastDevice),
     replyMs: summarizeTimes(replies),
+    serverPhaseMedianMs: Object.fromEntries(
+      [...phases].map(([phase, times]) => [phase, summarizeTimes(times).p50]),
+    ),
   };
 }
 
@@ -338,16 +287,20 @@ interface ThroughputResult {
 
 async function measureSustainedSends(
   client: ServerTestClient,
+  address: string,
   rooms: readonly BenchRoom[],
   serverProfileId: string,
 ): Promise<ThroughputResult> {
-  const base = baseFields(serverProfileId);
   const sockets = await Promise.all(
-    rooms.map((room) => openDeviceSocket(client, room.devices[0] as BenchDevice, base)),
+    rooms.map((room) => openDeviceSocket(client, room.devices[0] as BenchDevice, serverProfileId)),
   );
-  const readers = await Promise.all(
-    rooms.map((room) => openDeviceSocket(client, room.devices[1] as BenchDevice, base)),
-  );
+  const readers = await BenchReceiverPool.start({
+    address,
+    serverProfileId,
+    devices: rooms.map((room) => room.devices[1] as BenchDevice),
+    processes: receivers,
+    report: false,
+  });
   let measuring = false;
   let stop = false;
   let count = 0;
@@ -371,7 +324,8 @@ async function measureSustainedSends(
   stop = true;
   const elapsed = (nowMs() - started) / 1000;
   await Promise.all(loops);
-  for (const socket of [...sockets, ...readers]) socket.close();
+  for (const socket of sockets) socket.close();
+  await readers.close();
   return {
     writers: rooms.length,
     seconds: elapsed,
@@ -416,10 +370,15 @@ for (const dialect of dialects) {
     const latency: LatencyResult[] = [];
     for (const room of latencyRooms) {
       console.log(`[${dialect}] send → push latency to ${room.devices.length - 1} other devices`);
-      latency.push(await measurePushLatency(client, room, child.serverProfileId));
+      latency.push(await measurePushLatency(client, child.address, room, child.serverProfileId));
     }
     console.log(`[${dialect}] sustained sends from ${writers} writers`);
-    const sustained = await measureSustainedSends(client, writerRooms, child.serverProfileId);
+    const sustained = await measureSustainedSends(
+      client,
+      child.address,
+      writerRooms,
+      child.serverProfileId,
+    );
     figures[dialect] = { sustained, latency };
     console.log(
       `[${dialect}] sustained: ${sustained.sendsPerSecond.toFixed(0)} sends/s (reserve + send, p50 ${sustained.sendMs.p50.toFixed(1)} ms, p99 ${sustained.sendMs.p99.toFixed(1)} ms)`,
@@ -427,6 +386,12 @@ for (const dialect of dialects) {
     for (const result of latency) {
       console.log(
         `[${dialect}] N=${result.devices}: send → push p50 ${result.deliveryMs.p50.toFixed(1)} ms, p99 ${result.deliveryMs.p99.toFixed(1)} ms; last device p50 ${result.lastDeviceMs.p50.toFixed(1)} ms, p99 ${result.lastDeviceMs.p99.toFixed(1)} ms; reply p50 ${result.replyMs.p50.toFixed(1)} ms`,
+      );
+      const phases = Object.entries(result.serverPhaseMedianMs)
+        .sort(([, a], [, b]) => b - a)
+        .map(([phase, ms]) => `${phase} ${ms.toFixed(1)}`);
+      console.log(
+        `[${dialect}] N=${result.devices}: server send phases, median ms: ${phases.join(', ')}`,
       );
     }
   } finally {

@@ -301,9 +301,9 @@ export class E2eeSocketDeviceRegistry {
   }
 
   /**
-   * Pushes a committed event to the sockets of its mailbox targets, one write at a time, never to
-   * the excluded (requesting) socket. A failed write fails the fan-out after every other socket
-   * was written to; the devices concerned still read their mailbox rows.
+   * Pushes a committed event to the sockets of its mailbox targets in their order, never to the
+   * excluded (requesting) socket. A failed write fails the fan-out once every other socket's
+   * write settled; the devices concerned still read their mailbox rows.
    */
   async broadcastE2eeEventToCommittedMailboxTargets(args: {
     targets: readonly { readonly deviceId: string }[];
@@ -314,21 +314,33 @@ export class E2eeSocketDeviceRegistry {
     if (!Array.isArray(args.targets))
       throw new TypeError('committed mailbox targets must be an array');
     const payload = JSON.stringify({ event: args.event, data: args.data });
-    let delivered = 0;
-    const failures: unknown[] = [];
-    const failedDeviceIds: string[] = [];
+    // Every write starts before any is awaited: a socket whose write waits for its transport
+    // holds up none of the others.
+    const writes: Promise<unknown>[] = [];
+    const writeDeviceIds: string[] = [];
     for (const target of args.targets) {
       const deviceId = requireText(target.deviceId, 'target deviceId');
       for (const socket of this.#liveSocketsOf(deviceId)) {
         if (socket === args.excludeSocket) continue;
         try {
-          await this.#deps.sendSocketMessage(socket, payload);
-          delivered += 1;
+          writes.push(this.#deps.sendSocketMessage(socket, payload));
         } catch (error) {
-          failures.push(error);
-          if (!failedDeviceIds.includes(deviceId)) failedDeviceIds.push(deviceId);
+          writes.push(Promise.reject(error));
         }
+        writeDeviceIds.push(deviceId);
       }
+    }
+    let delivered = 0;
+    const failures: unknown[] = [];
+    const failedDeviceIds: string[] = [];
+    for (const [index, outcome] of (await Promise.allSettled(writes)).entries()) {
+      if (outcome.status === 'fulfilled') {
+        delivered += 1;
+        continue;
+      }
+      const deviceId = writeDeviceIds[index] as string;
+      failures.push(outcome.reason);
+      if (!failedDeviceIds.includes(deviceId)) failedDeviceIds.push(deviceId);
     }
     if (failures.length > 0) {
       const failure = new AggregateError(

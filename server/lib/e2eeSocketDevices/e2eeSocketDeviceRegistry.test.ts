@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import {
+  E2EE_COMMITTED_MAILBOX_FANOUT_FAILED,
+  E2eeSocketDeviceRegistry,
+} from './e2eeSocketDeviceRegistry.js';
+import type { E2eeSocket } from './e2eeSocketDeviceRegistry.js';
+
+const USER = 'user-1';
+
+/** A registry whose writes the test settles by hand, one socket at a time. */
+function fanoutWorld() {
+  const writes = new Map<E2eeSocket, { resolve: () => void; reject: (error: Error) => void }>();
+  const written: { socket: E2eeSocket; payload: string }[] = [];
+  const registry = new E2eeSocketDeviceRegistry({
+    peers: new Map(),
+    isSocketOpen: () => true,
+    sendSocketMessage: (socket, payload) => {
+      written.push({ socket, payload });
+      return new Promise<void>((resolve, reject) => writes.set(socket, { resolve, reject }));
+    },
+    readDeviceOwner: async () => USER,
+    touchDeviceLastSeen: async () => undefined,
+    publishLeafRemovalsForDevice: async () => undefined,
+    logger: { debug: () => undefined, warn: () => undefined },
+  });
+  const socketOf = async (deviceId: string) => {
+    const socket = { id: `socket-${deviceId}` } as unknown as E2eeSocket;
+    await registry.rememberE2eeSocketDevice({ socket, userId: USER, deviceId });
+    return socket;
+  };
+  return { registry, writes, written, socketOf };
+}
+
+describe('committed mailbox fan-out', () => {
+  it('starts every write before any settles, skips the requesting socket and counts the delivered', async () => {
+    const world = fanoutWorld();
+    const [sender, first, second] = await Promise.all(
+      ['device-a', 'device-b', 'device-c'].map(world.socketOf),
+    );
+    const fanout = world.registry.broadcastE2eeEventToCommittedMailboxTargets({
+      targets: [{ deviceId: 'device-a' }, { deviceId: 'device-b' }, { deviceId: 'device-c' }],
+      event: 'e2eeEncryptedRoomEventAvailable',
+      data: { eventId: 7 },
+      excludeSocket: sender,
+    });
+    // Both writes are under way while the first one still waits for its transport.
+    expect(world.written.map((write) => write.socket)).toEqual([first, second]);
+    expect(JSON.parse(world.written[0]?.payload as string)).toEqual({
+      event: 'e2eeEncryptedRoomEventAvailable',
+      data: { eventId: 7 },
+    });
+    world.writes.get(second as E2eeSocket)?.resolve();
+    world.writes.get(first as E2eeSocket)?.resolve();
+    await expect(fanout).resolves.toBe(2);
+  });
+
+  it('fails with the devices whose writes failed once every other write settled', async () => {
+    const world = fanoutWorld();
+    const [first, second, third] = await Promise.all(
+      ['device-a', 'device-b', 'device-c'].map(world.socketOf),
+    );
+    const fanout = world.registry.broadcastE2eeEventToCommittedMailboxTargets({
+      targets: [{ deviceId: 'device-a' }, { deviceId: 'device-b' }, { deviceId: 'device-c' }],
+      event: 'e2eeEncryptedRoomEventAvailable',
+      data: { eventId: 8 },
+    });
+    let settled = false;
+    void fanout.catch(() => undefined).finally(() => (settled = true));
+    world.writes.get(second as E2eeSocket)?.reject(new Error('socket closed'));
+    world.writes.get(first as E2eeSocket)?.resolve();
+    // Every settled write's continuation has run by the next turn of the loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    world.writes.get(third as E2eeSocket)?.resolve();
+    await expect(fanout).rejects.toMatchObject({
+      code: E2EE_COMMITTED_MAILBOX_FANOUT_FAILED,
+      failedTargetCount: 1,
+      failedDeviceIds: ['device-b'],
+    });
+  });
+});
