@@ -214,8 +214,11 @@ export interface HarnessKernelAttachment {
   readonly roomDirectoryState?: unknown;
   readonly soundboardService?: unknown;
   readonly notificationDeliveryService?: unknown;
-  /** The page's diagnostics owner, whose state the diagnostics snapshot carries. */
-  readonly diagnosticsOwner?: { getState?: () => unknown } | null;
+  /**
+   * Reads the page's diagnostics owner, whose state the diagnostics snapshot carries; null until
+   * the diagnostics panel has first been opened, which builds it.
+   */
+  readonly getDiagnosticsOwner?: (() => { getState?: () => unknown } | null) | null;
   readonly activeVoiceSessionEventOwner?: unknown;
   readonly deviceIdentityManager?: unknown;
   readonly deviceLinkingManager?: unknown;
@@ -1606,7 +1609,7 @@ export class HarnessAccessLayer {
   getDiagnosticsSnapshot(): Record_ | null {
     const state = this.#projectedState();
     if (state === null) return null;
-    const owner = this.#kernel.diagnosticsOwner ?? null;
+    const owner = this.#kernel.getDiagnosticsOwner?.() ?? null;
     const read = owner?.getState;
     return clone(
       buildDiagnosticsSnapshot(
