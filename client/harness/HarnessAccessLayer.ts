@@ -137,6 +137,12 @@ import type {
   WatchLifecycleOwner,
 } from './screenWatchPresentationControl.js';
 import { createCodedError } from '../../shared/codedError.js';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
+import {
+  createViewerReceiveEvidence,
+  selectReceiverTransformEvidence,
+} from './viewerReceiveEvidence.js';
+import type { ViewerReceiveEvidence } from './viewerReceiveEvidence.js';
 import { createSenderOutboxProof, readSenderOutboxProof } from './senderOutboxProof.js';
 import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
 import type {
@@ -317,6 +323,8 @@ export class HarnessAccessLayer {
   #attachmentGeneration = 0;
   #pendingDetachStore: HarnessKernelStore | null = null;
   #revoked = false;
+  #viewerReceiveEvidence: ViewerReceiveEvidence | null = null;
+  #viewerReceiveEvidenceEnabled = false;
   /** One keyed registry per seam kind; the Parts that arm seams add their kinds. */
   readonly seamRegistries = new Map<string, Map<string, unknown>>();
   /** Seams of which at most one exists at a time. */
@@ -360,6 +368,11 @@ export class HarnessAccessLayer {
 
   get desktopBridge(): Record_ | null {
     return this.#desktopBridge;
+  }
+
+  /** Whether the driver has asked for viewer receive evidence on this page. */
+  get viewerReceiveEvidenceEnabled(): boolean {
+    return this.#viewerReceiveEvidenceEnabled;
   }
 
   get kernel(): Readonly<HarnessKernelAttachment> {
@@ -941,6 +954,45 @@ export class HarnessAccessLayer {
         description: 'native screen-share producer',
       },
     );
+  }
+
+  // ---- viewer receive evidence ---------------------------------------------------------
+
+  installViewerReceiveEvidence(): { installed: true } {
+    this.#viewerReceiveEvidenceEnabled = true;
+    if (this.#viewerReceiveEvidence === null) {
+      this.#viewerReceiveEvidence = createViewerReceiveEvidence({
+        getManager: () => this.#runtimeManager('getMultiRoomManager'),
+        attachmentGeneration: this.#attachmentGeneration,
+        readEncryptionDiagnostics: () => this.getMediaEncryptionDiagnostics(),
+        selectReceiverTransform: selectReceiverTransformEvidence,
+        publish: (record) => {
+          const bridge = this.#runtime[DESKTOP_BRIDGE_GLOBAL] as
+            | { publishViewerReceiveEvidence?: (record: unknown) => void }
+            | undefined;
+          bridge?.publishViewerReceiveEvidence?.(clone(record));
+        },
+        retainFailedConstruction: (pendingStop) => {
+          this.viewerReceiveEvidenceRetirements.add(pendingStop);
+          void pendingStop.finally(() => this.viewerReceiveEvidenceRetirements.delete(pendingStop));
+        },
+      });
+    }
+    return { installed: true };
+  }
+
+  /** Publishes what the recorder's rings retained, of one producer or (null) of all. */
+  snapshotViewerReceiveEvidence(
+    request: { producerId?: unknown; reason?: unknown } = {},
+  ): ReturnType<ViewerReceiveEvidence['snapshot']> {
+    const recorder = this.#viewerReceiveEvidence;
+    if (recorder === null) {
+      throw createCodedError(
+        'HARNESS_VIEWER_EVIDENCE_NOT_INSTALLED',
+        '[ClientV2HarnessAccess] Viewer receive evidence is not installed',
+      );
+    }
+    return clone(recorder.snapshot({ producerId: request?.producerId, reason: request?.reason }));
   }
 
   async startScreenWatchReceiveDeliveryProbe(input: unknown): Promise<unknown> {
@@ -2076,6 +2128,10 @@ export class HarnessAccessLayer {
     this.#readyWaiters.clear();
     if (this.#runtime[HARNESS_ACCESS_GLOBAL_KEY] === this)
       delete this.#runtime[HARNESS_ACCESS_GLOBAL_KEY];
+    const recorder = this.#viewerReceiveEvidence;
+    this.#viewerReceiveEvidence = null;
+    this.#viewerReceiveEvidenceEnabled = false;
+    if (recorder !== null) this.viewerReceiveEvidenceRetirements.add(recorder.stop());
     await Promise.all([...this.viewerReceiveEvidenceRetirements]);
     if (seamFailures.length > 0) {
       throw new AggregateError(seamFailures, '[ClientV2HarnessAccess] Seam teardown failed');
