@@ -139,6 +139,14 @@ import type {
 import { createCodedError } from '../../shared/codedError.js';
 import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
 import {
+  getAudioQualityDiagnosticsSnapshot,
+  restartAudioQualityDiagnosticsTransmit,
+  setAudioQualityRemotePeerVolume,
+  startAudioQualityDiagnostics,
+  stopAudioQualityDiagnostics,
+} from './audioQualityDiagnostics.js';
+import type { AudioQualityHost } from './audioQualityDiagnostics.js';
+import {
   createViewerReceiveEvidence,
   selectReceiverTransformEvidence,
 } from './viewerReceiveEvidence.js';
@@ -954,6 +962,39 @@ export class HarnessAccessLayer {
         description: 'native screen-share producer',
       },
     );
+  }
+
+  // ---- audio quality diagnostics -------------------------------------------------------
+
+  #audioQualityHost(): AudioQualityHost {
+    return {
+      getActiveVoiceSession: () => this.#runtimeManager('getActiveVoiceSession'),
+      getSharedMicManager: () => this.#runtimeManager('getSharedMicManager'),
+      getLoopbackManager: () => this.#runtimeManager('getLoopbackManager'),
+      getMultiRoomManager: () => this.#runtimeManager('getMultiRoomManager'),
+    };
+  }
+
+  getAudioQualityDiagnosticsSnapshot(): Record_ {
+    return clone(getAudioQualityDiagnosticsSnapshot(this.#audioQualityHost()));
+  }
+
+  async startAudioQualityDiagnostics(options: Record_ = {}): Promise<Record_> {
+    return clone(await startAudioQualityDiagnostics(this.#audioQualityHost(), options ?? {}));
+  }
+
+  async restartAudioQualityDiagnosticsTransmit(options: Record_ = {}): Promise<Record_> {
+    return clone(
+      await restartAudioQualityDiagnosticsTransmit(this.#audioQualityHost(), options ?? {}),
+    );
+  }
+
+  async setAudioQualityRemotePeerVolume(options: Record_ = {}): Promise<Record_> {
+    return clone(await setAudioQualityRemotePeerVolume(this.#audioQualityHost(), options ?? {}));
+  }
+
+  async stopAudioQualityDiagnostics(options: Record_ = {}): Promise<Record_> {
+    return clone(await stopAudioQualityDiagnostics(this.#audioQualityHost(), options ?? {}));
   }
 
   // ---- viewer receive evidence ---------------------------------------------------------
