@@ -1009,8 +1009,7 @@ export class HarnessAccessLayer {
         selectReceiverTransform: selectReceiverTransformEvidence,
         publish: (record) => {
           const bridge = this.#runtime[DESKTOP_BRIDGE_GLOBAL] as
-            | { publishViewerReceiveEvidence?: (record: unknown) => void }
-            | undefined;
+            { publishViewerReceiveEvidence?: (record: unknown) => void } | undefined;
           bridge?.publishViewerReceiveEvidence?.(clone(record));
         },
         retainFailedConstruction: (pendingStop) => {
