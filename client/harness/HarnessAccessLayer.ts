@@ -147,6 +147,10 @@ import {
 } from './audioQualityDiagnostics.js';
 import type { AudioQualityHost } from './audioQualityDiagnostics.js';
 import {
+  getRemoteAudioPlaybackDiagnostics,
+  getRemoteAudioReceiveSnapshot,
+} from './remoteAudioReceiveEvidence.js';
+import {
   createViewerReceiveEvidence,
   selectReceiverTransformEvidence,
 } from './viewerReceiveEvidence.js';
@@ -995,6 +999,22 @@ export class HarnessAccessLayer {
 
   async stopAudioQualityDiagnostics(options: Record_ = {}): Promise<Record_> {
     return clone(await stopAudioQualityDiagnostics(this.#audioQualityHost(), options ?? {}));
+  }
+
+  async getRemoteAudioPlaybackDiagnostics(input: unknown): Promise<unknown> {
+    return clone(
+      await getRemoteAudioPlaybackDiagnostics(this.#runtimeManager('getActiveVoiceSession'), input),
+    );
+  }
+
+  getRemoteAudioReceiveSnapshot(input: unknown): Record_ {
+    return clone(
+      getRemoteAudioReceiveSnapshot(
+        this.#runtimeManager('getActiveVoiceSession'),
+        this.#runtimeManager('getMultiRoomManager'),
+        input,
+      ),
+    );
   }
 
   // ---- viewer receive evidence ---------------------------------------------------------
