@@ -4,6 +4,7 @@
 // the samples live for the consumer's first seconds; later samples wait in the ring for a
 // snapshot, which publishes them and reopens the live flow briefly.
 import { createCodedError } from '../../shared/codedError.js';
+import { DELIVERY_COUNTER_FIELDS } from '../e2ee/mediaEncryption/MediaTransformReporter.js';
 
 type Row = Record<string, unknown>;
 
@@ -89,14 +90,7 @@ export const TRANSFORM_FIELDS = Object.freeze([
   'kind',
   'continuityStatus',
   'counterSampleStatus',
-  'decryptedFrames',
-  'decryptedBytes',
-  'enqueuedToWebRtcFrames',
-  'enqueuedToWebRtcBytes',
-  'decryptFailedFrames',
-  'decryptFailedBytes',
-  'enqueueFailedFrames',
-  'enqueueFailedBytes',
+  ...DELIVERY_COUNTER_FIELDS,
 ] as const);
 
 const UNAVAILABLE_TRANSFORM = Object.freeze({
