@@ -137,6 +137,24 @@ import type {
   WatchLifecycleOwner,
 } from './screenWatchPresentationControl.js';
 import { createCodedError } from '../../shared/codedError.js';
+import { DESKTOP_BRIDGE_GLOBAL } from '../../shared/desktopBridgeContract.js';
+import {
+  getAudioQualityDiagnosticsSnapshot,
+  restartAudioQualityDiagnosticsTransmit,
+  setAudioQualityRemotePeerVolume,
+  startAudioQualityDiagnostics,
+  stopAudioQualityDiagnostics,
+} from './audioQualityDiagnostics.js';
+import type { AudioQualityHost } from './audioQualityDiagnostics.js';
+import {
+  getRemoteAudioPlaybackDiagnostics,
+  getRemoteAudioReceiveSnapshot,
+} from './remoteAudioReceiveEvidence.js';
+import {
+  createViewerReceiveEvidence,
+  selectReceiverTransformEvidence,
+} from './viewerReceiveEvidence.js';
+import type { ViewerReceiveEvidence } from './viewerReceiveEvidence.js';
 import { createSenderOutboxProof, readSenderOutboxProof } from './senderOutboxProof.js';
 import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
 import type {
@@ -214,8 +232,11 @@ export interface HarnessKernelAttachment {
   readonly roomDirectoryState?: unknown;
   readonly soundboardService?: unknown;
   readonly notificationDeliveryService?: unknown;
-  /** The page's diagnostics owner, whose state the diagnostics snapshot carries. */
-  readonly diagnosticsOwner?: { getState?: () => unknown } | null;
+  /**
+   * Reads the page's diagnostics owner, whose state the diagnostics snapshot carries; null until
+   * the diagnostics panel has first been opened, which builds it.
+   */
+  readonly getDiagnosticsOwner?: (() => { getState?: () => unknown } | null) | null;
   readonly activeVoiceSessionEventOwner?: unknown;
   readonly deviceIdentityManager?: unknown;
   readonly deviceLinkingManager?: unknown;
@@ -314,6 +335,8 @@ export class HarnessAccessLayer {
   #attachmentGeneration = 0;
   #pendingDetachStore: HarnessKernelStore | null = null;
   #revoked = false;
+  #viewerReceiveEvidence: ViewerReceiveEvidence | null = null;
+  #viewerReceiveEvidenceEnabled = false;
   /** One keyed registry per seam kind; the Parts that arm seams add their kinds. */
   readonly seamRegistries = new Map<string, Map<string, unknown>>();
   /** Seams of which at most one exists at a time. */
@@ -357,6 +380,11 @@ export class HarnessAccessLayer {
 
   get desktopBridge(): Record_ | null {
     return this.#desktopBridge;
+  }
+
+  /** Whether the driver has asked for viewer receive evidence on this page. */
+  get viewerReceiveEvidenceEnabled(): boolean {
+    return this.#viewerReceiveEvidenceEnabled;
   }
 
   get kernel(): Readonly<HarnessKernelAttachment> {
@@ -938,6 +966,93 @@ export class HarnessAccessLayer {
         description: 'native screen-share producer',
       },
     );
+  }
+
+  // ---- audio quality diagnostics -------------------------------------------------------
+
+  #audioQualityHost(): AudioQualityHost {
+    return {
+      getActiveVoiceSession: () => this.#runtimeManager('getActiveVoiceSession'),
+      getSharedMicManager: () => this.#runtimeManager('getSharedMicManager'),
+      getLoopbackManager: () => this.#runtimeManager('getLoopbackManager'),
+      getMultiRoomManager: () => this.#runtimeManager('getMultiRoomManager'),
+    };
+  }
+
+  getAudioQualityDiagnosticsSnapshot(): Record_ {
+    return clone(getAudioQualityDiagnosticsSnapshot(this.#audioQualityHost()));
+  }
+
+  async startAudioQualityDiagnostics(options: Record_ = {}): Promise<Record_> {
+    return clone(await startAudioQualityDiagnostics(this.#audioQualityHost(), options ?? {}));
+  }
+
+  async restartAudioQualityDiagnosticsTransmit(options: Record_ = {}): Promise<Record_> {
+    return clone(
+      await restartAudioQualityDiagnosticsTransmit(this.#audioQualityHost(), options ?? {}),
+    );
+  }
+
+  async setAudioQualityRemotePeerVolume(options: Record_ = {}): Promise<Record_> {
+    return clone(await setAudioQualityRemotePeerVolume(this.#audioQualityHost(), options ?? {}));
+  }
+
+  async stopAudioQualityDiagnostics(options: Record_ = {}): Promise<Record_> {
+    return clone(await stopAudioQualityDiagnostics(this.#audioQualityHost(), options ?? {}));
+  }
+
+  async getRemoteAudioPlaybackDiagnostics(input: unknown): Promise<unknown> {
+    return clone(
+      await getRemoteAudioPlaybackDiagnostics(this.#runtimeManager('getActiveVoiceSession'), input),
+    );
+  }
+
+  getRemoteAudioReceiveSnapshot(input: unknown): Record_ {
+    return clone(
+      getRemoteAudioReceiveSnapshot(
+        this.#runtimeManager('getActiveVoiceSession'),
+        this.#runtimeManager('getMultiRoomManager'),
+        input,
+      ),
+    );
+  }
+
+  // ---- viewer receive evidence ---------------------------------------------------------
+
+  installViewerReceiveEvidence(): { installed: true } {
+    this.#viewerReceiveEvidenceEnabled = true;
+    if (this.#viewerReceiveEvidence === null) {
+      this.#viewerReceiveEvidence = createViewerReceiveEvidence({
+        getManager: () => this.#runtimeManager('getMultiRoomManager'),
+        attachmentGeneration: this.#attachmentGeneration,
+        readEncryptionDiagnostics: () => this.getMediaEncryptionDiagnostics(),
+        selectReceiverTransform: selectReceiverTransformEvidence,
+        publish: (record) => {
+          const bridge = this.#runtime[DESKTOP_BRIDGE_GLOBAL] as
+            { publishViewerReceiveEvidence?: (record: unknown) => void } | undefined;
+          bridge?.publishViewerReceiveEvidence?.(clone(record));
+        },
+        retainFailedConstruction: (pendingStop) => {
+          this.viewerReceiveEvidenceRetirements.add(pendingStop);
+          void pendingStop.finally(() => this.viewerReceiveEvidenceRetirements.delete(pendingStop));
+        },
+      });
+    }
+    return { installed: true };
+  }
+
+  /** Publishes what the recorder's rings retained, of one producer or (null) of all. */
+  snapshotViewerReceiveEvidence(
+    request: { producerId?: unknown; reason?: unknown } = {},
+  ): ReturnType<ViewerReceiveEvidence['snapshot']> {
+    const recorder = this.#viewerReceiveEvidence;
+    if (recorder === null) {
+      throw createCodedError(
+        'HARNESS_VIEWER_EVIDENCE_NOT_INSTALLED',
+        '[ClientV2HarnessAccess] Viewer receive evidence is not installed',
+      );
+    }
+    return clone(recorder.snapshot({ producerId: request?.producerId, reason: request?.reason }));
   }
 
   async startScreenWatchReceiveDeliveryProbe(input: unknown): Promise<unknown> {
@@ -1606,7 +1721,7 @@ export class HarnessAccessLayer {
   getDiagnosticsSnapshot(): Record_ | null {
     const state = this.#projectedState();
     if (state === null) return null;
-    const owner = this.#kernel.diagnosticsOwner ?? null;
+    const owner = this.#kernel.getDiagnosticsOwner?.() ?? null;
     const read = owner?.getState;
     return clone(
       buildDiagnosticsSnapshot(
@@ -2073,6 +2188,10 @@ export class HarnessAccessLayer {
     this.#readyWaiters.clear();
     if (this.#runtime[HARNESS_ACCESS_GLOBAL_KEY] === this)
       delete this.#runtime[HARNESS_ACCESS_GLOBAL_KEY];
+    const recorder = this.#viewerReceiveEvidence;
+    this.#viewerReceiveEvidence = null;
+    this.#viewerReceiveEvidenceEnabled = false;
+    if (recorder !== null) this.viewerReceiveEvidenceRetirements.add(recorder.stop());
     await Promise.all([...this.viewerReceiveEvidenceRetirements]);
     if (seamFailures.length > 0) {
       throw new AggregateError(seamFailures, '[ClientV2HarnessAccess] Seam teardown failed');

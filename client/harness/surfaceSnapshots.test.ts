@@ -116,7 +116,7 @@ describe('diagnostics snapshot', () => {
     anchor.id = 'diagnosticsPanelOverlay';
     document.body.append(anchor);
     const layer = harness(
-      { kernelStore: store as never, diagnosticsOwner: owner },
+      { kernelStore: store as never, getDiagnosticsOwner: () => owner },
       { ensureDiagnosticsPanel: () => undefined },
     );
     const snapshot = layer.getDiagnosticsSnapshot()!;
@@ -141,11 +141,11 @@ describe('diagnostics snapshot', () => {
     expect(snapshot).not.toHaveProperty('mediaOwner');
     const failing = harness({
       kernelStore: store as never,
-      diagnosticsOwner: {
+      getDiagnosticsOwner: () => ({
         getState: () => {
           throw new Error('owner gone');
         },
-      },
+      }),
     });
     expect(failing.getDiagnosticsSnapshot()!.diagnosticsOwner).toEqual({
       name: 'client-v2-diagnostics-owner',

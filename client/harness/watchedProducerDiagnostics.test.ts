@@ -1,68 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { DEPENDENCY_DESCRIPTOR_URI } from '../../shared/temporalLayerRtpContract.js';
-import { MultiRoomManager } from '../media/watch/MultiRoomManager.js';
-import { ScreenWatchManager } from '../media/watch/ScreenWatchManager.js';
-import {
-  RecordingRenderer,
-  createFakeConnections,
-  createTileFactory,
-} from '../media/watch/testFixtures/screenWatchFixtures.js';
 import {
   VIDEO_CONSUMER,
   WATCHED_PRODUCER,
   WATCH_ROOM,
-  createGhostWatchServer,
-  fakeWatcherLibrary,
 } from '../media/watch/testFixtures/ghostWatchServer.js';
-import { createBareHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { watchWorld } from './testFixtures/ghostWatchWorld.js';
 import {
   summarizeConsumerCodec,
   summarizeReceiverHeaderExtensions,
 } from './watchedProducerDiagnostics.js';
-
-/** A real multi-room manager watching one share through the scripted ghost watch server. */
-function watchWorld() {
-  const server = createGhostWatchServer();
-  const connections = createFakeConnections();
-  const backend = new MultiRoomManager(
-    null,
-    {},
-    {
-      addWindowEventListener: () => undefined,
-      removeWindowEventListener: () => undefined,
-      dispatchWindowEvent: () => undefined,
-      createCustomEvent: (type, detail) => ({ type, detail }) as unknown as Event,
-      createRemoteStreamElement: () => null,
-      getSelectedAudioOutput: () => null,
-      getMediaEncryptionManager: () => null,
-      getMediaTransformController: () => null,
-      getConnectionSocket: () => null,
-      getConnectionGeneration: () => connections.generation,
-      webSocketOpenState: 1,
-      isVerboseGhostConsumerLoggingEnabled: () => false,
-      requestSocket: (event, data, requestOptions) =>
-        server.requestSocket(event, data, requestOptions) as never,
-      getServerMediaStatsOwner: () => null,
-      loadMediaClientLibrary: fakeWatcherLibrary,
-    },
-  );
-  server.attach(backend);
-  const watch = new ScreenWatchManager({
-    getCurrentRoomId: () => null,
-    getConnectionGeneration: () => connections.generation,
-    captureConnectionLease: (generation) => connections.captureConnectionLease(generation),
-    createRemoteStreamElement: createTileFactory().factory,
-    getMultiRoomManager: () => backend,
-    createCustomEvent: (type, detail) => ({ type, detail }) as unknown as Event,
-    dispatchGlobalEvent: () => true,
-    renderer: new RecordingRenderer(),
-    logger: {},
-  });
-  const layer = createBareHarnessLayer({ getMultiRoomManager: () => backend });
-  const keyFrameRequests = () =>
-    server.requests.filter((request) => request.event === 'requestConsumerKeyFrame').length;
-  return { layer, watch, keyFrameRequests, server, connections };
-}
 
 const consumerWith = (rtpParameters: Record<string, unknown>) => ({ rtpParameters });
 

@@ -15,9 +15,12 @@ import {
 } from './clientEntry.js';
 import type { EntryWindow } from './clientEntry.js';
 import { DIAGNOSTICS_PANEL_ROOT_ID } from '../core/diagnostics/diagnosticsPanel.js';
+import { DIAGNOSTICS_OWNER_SOURCE } from '../core/diagnostics/diagnosticsOwner.js';
 import { createEntryHarness } from './testFixtures/entryEnvironment.js';
 import { HARNESS_ACCESS_GLOBAL_KEY } from '../harness/HarnessAccessLayer.js';
 import type { HarnessAccessLayer } from '../harness/HarnessAccessLayer.js';
+import { createConversationHarness } from '../services/testFixtures/conversationHarness.js';
+import { createSoundboardHarness } from '../services/testFixtures/soundboardHarness.js';
 
 const page = window as unknown as EntryWindow;
 
@@ -183,6 +186,42 @@ describe('start-up and teardown', () => {
     expect(access.getSessionSnapshot()).toMatchObject({ connectionStatus: expect.any(String) });
     await teardownClientV2Application();
     expect(Reflect.get(page, HARNESS_ACCESS_GLOBAL_KEY)).toBeUndefined();
+  });
+
+  it('hands the harness the composition’s owners and the diagnostics owner once the panel opens', async () => {
+    const conversation = createConversationHarness();
+    const board = createSoundboardHarness();
+    const preloads: unknown[] = [];
+    const harness = createEntryHarness({
+      harnessAutomation: true,
+      harnessServices: {
+        conversationEventOwner: conversation.eventOwner,
+        conversationHistoryOwner: {
+          preloadRecentConversationHistory: async (request: unknown) => preloads.push(request),
+        },
+        soundboardService: board.service,
+      },
+    });
+    await bootstrapClientV2(harness.environment);
+    const access = Reflect.get(page, HARNESS_ACCESS_GLOBAL_KEY) as HarnessAccessLayer;
+    expect(
+      access.validateChatSocketEnvelope({ event: 'noSuchEvent', direction: 'serverToClient' }),
+    ).toMatchObject({ accepted: false });
+    expect(access.startHarnessHistoryPreload({ roomId: 'room-1' })).toEqual({ started: true });
+    expect(preloads).toEqual([{ roomId: 'room-1' }]);
+    expect(access.getSoundboardSnapshot()).toMatchObject({ sounds: [] });
+    expect(access.getDiagnosticsSnapshot()!.diagnosticsOwner).toEqual({
+      name: 'client-v2-diagnostics-owner',
+      available: false,
+      state: null,
+    });
+    (page.ensureDiagnosticsPanel as () => unknown)();
+    expect(access.getDiagnosticsSnapshot()!.diagnosticsOwner).toMatchObject({
+      available: true,
+      state: { source: DIAGNOSTICS_OWNER_SOURCE, started: true },
+    });
+    await teardownClientV2Application();
+    board.service.destroy();
   });
 
   it('a start-up that fails in the container leaves nothing running and says why', async () => {

@@ -87,6 +87,12 @@ export interface EntryKernel {
   readonly commandTrace?: HarnessCommandTrace;
   /** The chat services bundle the conversation owners drive, where the kernel composes one. */
   readonly chatServices?: object;
+  /** The composition's owners the automation harness observes, where the kernel composes them. */
+  readonly harnessServices?: {
+    readonly conversationEventOwner: unknown;
+    readonly conversationHistoryOwner: unknown;
+    readonly soundboardService: unknown;
+  };
 }
 
 /** The state holders created once per page and shared by the kernel and the container. */
@@ -275,7 +281,11 @@ export function installDiagnosticsAndControlSectionHandlers(options: {
   readonly runtimeManagers: ClientV2RuntimeManagers;
   readonly sendSocketRequest: DiagnosticsPanelDependencies['sendSocketRequest'];
   readonly logger: AppLogger;
-}): () => void {
+}): {
+  readonly stop: () => void;
+  /** The diagnostics owner, built with the panel when it first opens; null until then. */
+  readonly getDiagnosticsOwner: () => ReturnType<typeof createDiagnosticsOwner> | null;
+} {
   const { window } = options;
   let built: { owner: ReturnType<typeof createDiagnosticsOwner>; panel: DiagnosticsPanel } | null =
     null;
@@ -313,15 +323,18 @@ export function installDiagnosticsAndControlSectionHandlers(options: {
   };
   const webClient = isWebClientBridge(options.desktopBridge);
   if (webClient) window.addEventListener?.('keydown', onFirstShortcut);
-  return () => {
-    if (webClient) window.removeEventListener?.('keydown', onFirstShortcut);
-    if (built === null) return;
-    built.panel.destroy();
-    const failures = built.owner.stop();
-    if (failures.length > 0) {
-      throw new AggregateError(failures, '[ClientV2] Diagnostics owner retirement failed');
-    }
-  };
+  return Object.freeze({
+    stop: () => {
+      if (webClient) window.removeEventListener?.('keydown', onFirstShortcut);
+      if (built === null) return;
+      built.panel.destroy();
+      const failures = built.owner.stop();
+      if (failures.length > 0) {
+        throw new AggregateError(failures, '[ClientV2] Diagnostics owner retirement failed');
+      }
+    },
+    getDiagnosticsOwner: () => built?.owner ?? null,
+  });
 }
 
 interface ApplicationState {
@@ -517,6 +530,9 @@ export async function bootstrapClientV2(
     );
     // The runtime is complete: its observers attach and the store learns that it is ready.
     kernel.forceFreshRuntimeSync?.();
+    // The diagnostics handlers are installed after the harness attaches; its getter reads them then.
+    let diagnosticsHandlers: ReturnType<typeof installDiagnosticsAndControlSectionHandlers> | null =
+      null;
     harnessAccess?.attachKernel({
       kernelStore: kernel.store,
       kernelCommands: kernel.commands as never,
@@ -525,6 +541,10 @@ export async function bootstrapClientV2(
       kernelSocketGateway: environment.socketGateway ?? null,
       conversationShellOwner: chatViews?.shell ?? null,
       roomDirectoryState: stateHolders.roomDirectoryState ?? null,
+      conversationEventOwner: kernel.harnessServices?.conversationEventOwner ?? null,
+      conversationHistoryOwner: kernel.harnessServices?.conversationHistoryOwner ?? null,
+      soundboardService: kernel.harnessServices?.soundboardService ?? null,
+      getDiagnosticsOwner: () => diagnosticsHandlers?.getDiagnosticsOwner() ?? null,
     });
 
     ownership.markStage('chat-url-resolver');
@@ -540,16 +560,15 @@ export async function bootstrapClientV2(
 
     ownership.markStage('diagnostics');
     boundary = 'diagnostics';
-    cleanup.register(
-      'diagnostics panel',
-      installDiagnosticsAndControlSectionHandlers({
-        window,
-        desktopBridge,
-        runtimeManagers,
-        sendSocketRequest: environment.sendSocketRequest,
-        logger,
-      }),
-    );
+    const diagnostics = installDiagnosticsAndControlSectionHandlers({
+      window,
+      desktopBridge,
+      runtimeManagers,
+      sendSocketRequest: environment.sendSocketRequest,
+      logger,
+    });
+    diagnosticsHandlers = diagnostics;
+    cleanup.register('diagnostics panel', diagnostics.stop);
 
     ownership.markStage('command-lookup');
     publishedCommands = kernel.commands;

@@ -482,6 +482,11 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
   return Object.freeze({
     ...kernel,
     ...(conversationOwners === null ? {} : { chatServices: conversationOwners.chatServices }),
+    harnessServices: Object.freeze({
+      conversationEventOwner: conversations?.eventOwner ?? null,
+      conversationHistoryOwner: conversations?.historyOwner ?? null,
+      soundboardService: soundboardService as SoundboardService | null,
+    }),
     // The media services' own subscriptions end after the kernel has retired what it owns.
     destroy: async () => {
       notifications?.stop();

@@ -139,6 +139,12 @@ export class FakeAudioContext {
   createMediaStreamDestination() {
     return new FakeDestination();
   }
+  /** The recorder's sample tap: a node whose audio-process handler the recorder sets. */
+  createScriptProcessor() {
+    return Object.assign(new FakeNode('script-processor'), {
+      onaudioprocess: null as ((event: unknown) => void) | null,
+    });
+  }
 }
 
 export interface FakePlatformOptions {

@@ -30,6 +30,8 @@ export interface EntryHarnessOptions {
   readonly commands?: Record<string, (payload?: unknown) => unknown>;
   /** The bridge reports an automation run of an unpackaged build. */
   readonly harnessAutomation?: boolean;
+  /** The owners the kernel's composition hands the harness. */
+  readonly harnessServices?: EntryKernel['harnessServices'];
 }
 
 export function createEntryHarness(options: EntryHarnessOptions = {}) {
@@ -108,6 +110,9 @@ export function createEntryHarness(options: EntryHarnessOptions = {}) {
         store: appStore as unknown as EntryKernel['store'],
         commands: options.commands ?? {},
         selectors: { getState: () => appStore.getState() as never },
+        ...(options.harnessServices === undefined
+          ? {}
+          : { harnessServices: options.harnessServices }),
         beginShutdown: (reason?: string) => events.push(`kernel shutdown begun (${reason})`),
         destroy: async () => {
           if (options.failKernelDestroyOnce && !events.includes('kernel retirement failed')) {
