@@ -141,7 +141,7 @@ describe('screen-watch objects of the construction', () => {
     await built.destroy();
   });
 
-  it.each([
+  it.each<[unknown, string]>([
     [null, ''],
     [{ platform: ' Win32 ' }, 'win32'],
     [{ platform: '  ', getPlatform: () => 'Linux' }, 'linux'],
