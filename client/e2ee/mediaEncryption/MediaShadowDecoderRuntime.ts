@@ -13,7 +13,7 @@ import {
   sameShadowIdentity,
   type ShadowIdentity,
 } from './shadowIdentity.js';
-import { createPendingResult, type PendingResult } from './pendingResult.js';
+import { createPendingResult, type PendingResult } from '../../core/pendingResult.js';
 import type { ShadowPort } from './ReceiverShadowChannel.js';
 
 export const MAX_FRAMES = 16;

@@ -3,7 +3,7 @@
 // for the end with a single "stop" and answers the worker's "ended" snapshot as the end. Every
 // stop of the same probe gets the same pending end; ended probes are kept in a short history.
 import { hasExactFields } from './exactFields.js';
-import { createPendingResult, type PendingResult } from './pendingResult.js';
+import { createPendingResult, type PendingResult } from '../../core/pendingResult.js';
 
 const STOP_TIMEOUT_MS = 5000;
 const HISTORY_KEPT = 32;

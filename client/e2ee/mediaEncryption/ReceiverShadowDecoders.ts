@@ -21,7 +21,7 @@ import {
   type ShadowFinalAcknowledgement,
   type TransformTerminalAcknowledgement,
 } from './shadowAcknowledgements.js';
-import { createPendingResult, type PendingResult } from './pendingResult.js';
+import { createPendingResult, type PendingResult } from '../../core/pendingResult.js';
 
 const PREFIX = '[MediaTransformController]';
 /** A disable that has not collected both acknowledgements by then ends the owner invalid. */

@@ -32,7 +32,7 @@ import { normalizeNegotiatedH264 } from '../../e2ee/mediaEncryption/h264ShadowDe
 import { DeviceManager } from '../DeviceManager.js';
 import type { MediaClientLibrary } from '../mediaClientLibrary.js';
 import { DiagnosticsRing } from './diagnosticsRing.js';
-import { createDeferred } from './deferred.js';
+import { createPendingResult } from '../../core/pendingResult.js';
 import {
   derivePreferredLayers,
   normalizeAvailableVideoLayers,
@@ -346,7 +346,7 @@ export class MultiRoomManager {
       admissionResult: null,
       refusal: null,
       receipt: null,
-      firstVideoConsumer: createDeferred<void>(),
+      firstVideoConsumer: createPendingResult<void>(),
       transport: null,
       consumers: new Set(),
       videoConsumer: null,
@@ -370,7 +370,7 @@ export class MultiRoomManager {
       lastVideoLayersEvent: null,
       videoLayersEventCount: 0,
       serverLayerAuthority: null,
-      layers: createDeferred<LayerContract>(),
+      layers: createPendingResult<LayerContract>(),
       lifecycleState: null,
       lastVideoKeyFrameRequestAtMs: null,
       lastVideoKeyFrameRequestReason: null,
@@ -391,7 +391,7 @@ export class MultiRoomManager {
       lifecycleFailureReportingError: null,
       unregisterRoomOperation: null,
       unregisterRoomKeyEndpoint: null,
-      teardownDone: createDeferred<void>(),
+      teardownDone: createPendingResult<void>(),
     } as unknown as GhostWatchSession;
     Object.defineProperties(session, {
       layerReady: { get: () => session.layers.promise },

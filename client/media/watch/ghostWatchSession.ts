@@ -10,7 +10,7 @@ import type { AvailableVideoLayers, LayerSelection, LayerState } from './ghostVi
 import type { ScreenWatchSourceHandle } from './ScreenWatchSourceHandle.js';
 import type { BackendSessionPort, BackendStart, LayerContract, ShareLifecycleState } from './screenWatchTypes.js';
 import type { WatchReceipt } from './watchReceipt.js';
-import type { Deferred } from './deferred.js';
+import type { PendingResult } from '../../core/pendingResult.js';
 
 export interface GhostConsumerRecord {
   readonly id: string;
@@ -74,7 +74,7 @@ export interface GhostWatchSession extends BackendSessionPort {
   admissionResult: ScreenWatchAdmittedResult | MediaOperationRefusal | null;
   refusal: MediaOperationRefusal | null;
   receipt: WatchReceipt | null;
-  firstVideoConsumer: Deferred<void>;
+  firstVideoConsumer: PendingResult<void>;
   // media
   transport: types.Transport | null;
   consumers: Set<types.Consumer>;
@@ -101,7 +101,7 @@ export interface GhostWatchSession extends BackendSessionPort {
   lastVideoLayersEvent: (LayerState & { receivedAtMs: number }) | null;
   videoLayersEventCount: number;
   serverLayerAuthority: Readonly<Record<string, unknown>> | null;
-  layers: Deferred<LayerContract>;
+  layers: PendingResult<LayerContract>;
   lifecycleState: ShareLifecycleState | null;
   // key frames and RTP
   lastVideoKeyFrameRequestAtMs: number | null;
@@ -125,5 +125,5 @@ export interface GhostWatchSession extends BackendSessionPort {
   lifecycleFailureReportingError: unknown;
   unregisterRoomOperation: (() => void) | null;
   unregisterRoomKeyEndpoint: (() => void) | null;
-  teardownDone: Deferred<void>;
+  teardownDone: PendingResult<void>;
 }

@@ -4,7 +4,7 @@
 import { EventEmitter } from '../../../core/EventEmitter.js';
 import { createOwnerScope, type Owner, type OwnerScope } from '../../../core/ownerScope.js';
 import { createWatchReceipt, type WatchReceipt } from '../watchReceipt.js';
-import { createDeferred as deferred, type Deferred } from '../deferred.js';
+import { createPendingResult as deferred, type PendingResult } from '../../../core/pendingResult.js';
 import type {
   BackendSessionPort,
   BackendStart,
@@ -18,7 +18,7 @@ import type {
   WatchTracks,
 } from '../screenWatchTypes.js';
 
-export { createDeferred as deferred } from '../deferred.js';
+export { createPendingResult as deferred } from '../../../core/pendingResult.js';
 
 export const flush = async (rounds = 20) => {
   for (let i = 0; i < rounds; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -81,8 +81,8 @@ export const fakeTrack = (id: string) => ({ id, kind: 'video' }) as unknown as M
 
 export interface ScriptedBackendSession extends BackendSessionPort {
   readonly spec: GhostWatchSpec;
-  readonly start: Deferred<BackendStart | null>;
-  readonly layers: Deferred<LayerContract>;
+  readonly start: PendingResult<BackendStart | null>;
+  readonly layers: PendingResult<LayerContract>;
   /** Settles the start as admitted with a handle, and the layers at once. */
   admit(handle: SourceHandlePort | null): WatchReceipt;
   refuseWithoutSource(status: 'refused' | 'retired-target'): void;
@@ -209,8 +209,8 @@ export class RecordingRenderer implements WatchRendererPort {
   readonly cleanedUp: string[] = [];
   readonly overlayOwner = new Map<string, string>();
   readonly modes = new Map<string, PresentationMode>();
-  readonly modeWaiters: { producerId: string; mode: PresentationMode; done: Deferred<unknown> }[] = [];
-  ready: Deferred<unknown> | null = null;
+  readonly modeWaiters: { producerId: string; mode: PresentationMode; done: PendingResult<unknown> }[] = [];
+  ready: PendingResult<unknown> | null = null;
   generation = 1;
 
   attach(producerId: string, _wrapper: Element, tracks: WatchTracks) {
