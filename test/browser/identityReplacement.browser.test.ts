@@ -198,7 +198,14 @@ describe('lost-device identity replacement in Chromium against the real server',
     await second.locator(`${SECTION} input[name="replacementPassword"]`).fill(password);
     await second.locator(`${SECTION} [data-action="replace-lost"]`).click();
     const summary = second.locator(`${SECTION} .e2ee-replacement-summary`);
-    await summary.waitFor({ timeout: 40_000 });
+    await summary.waitFor({ timeout: 40_000 }).catch(async (error: Error) => {
+      const status = await second.locator(`${SECTION} .e2ee-device-status`).textContent();
+      const members = serverRows('SELECT room_id, device_id, member_state FROM e2ee_room_mls_members');
+      const intents = serverRows('SELECT status FROM e2ee_identity_replacement_intents');
+      throw new Error(
+        `${error.message}\nstatus: ${status}\nmembers: ${JSON.stringify(members)}\nintents: ${JSON.stringify(intents)}`,
+      );
+    });
     await expect(summary.textContent()).resolves.toBe(
       'Your encrypted identity was replaced. 1 other device is no longer trusted. People in your rooms may be asked to confirm your new identity.',
     );
