@@ -47,6 +47,8 @@ import {
   watchTargetMismatchError,
 } from './screenWatchErrors.js';
 import { ScreenWatchGhostPeer } from './screenWatchGhostPeer.js';
+import { ScreenWatchSocketQueue } from './screenWatchSocketQueue.js';
+import { ScreenWatchSocketRoster } from './screenWatchSocketRoster.js';
 import type { GhostPeerRemovalSteps } from './screenWatchGhostPeer.js';
 import type { WatchLayerAuthorityRecorder } from './screenWatchGhostTransport.js';
 import {
@@ -147,11 +149,6 @@ export function describeWatchFailure(error: unknown): WatchFailureDescription {
   return Object.freeze(description);
 }
 
-interface SocketQueue {
-  tail: Promise<unknown>;
-  count: number;
-}
-
 export class RoomScreenShareWatchManager {
   readonly #core: RoomCore;
   readonly #peerManager: RoomPeerManager;
@@ -161,9 +158,10 @@ export class RoomScreenShareWatchManager {
   readonly #recorder: WatchLayerAuthorityRecorder | null;
   readonly #lifecycleNotifications: boolean;
   readonly #logger = new Logger('RoomScreenShareWatchManager');
-  readonly #ghosts = new Map<WatchSocket, Map<string, ScreenWatchGhostPeer>>();
-  readonly #attempts = new Map<WatchSocket, Map<string, ScreenWatchAttempt>>();
-  readonly #queues = new Map<WatchSocket, SocketQueue>();
+  readonly #watches = new ScreenWatchSocketRoster<ScreenWatchAttempt, ScreenWatchGhostPeer>();
+  readonly #queue = new ScreenWatchSocketQueue((previous: unknown) => {
+    this.#logger.warn('Previous ghost peer op failed (continuing queue):', stackOf(previous));
+  });
   readonly #resumes = new Map<string, Promise<unknown>>();
   readonly #releasedFailures: ReleasedWatchFailure[] = [];
   readonly #roster = new ScreenShareWatcherRoster();
@@ -177,20 +175,8 @@ export class RoomScreenShareWatchManager {
   readonly #removalSteps: GhostPeerRemovalSteps = Object.freeze({
     unregisterWatcher: (ghost: ScreenWatchGhostPeer, reason: string, notify: boolean) =>
       this.#unregisterWatcher(ghost, reason, notify),
-    forgetGhost: (ghost: ScreenWatchGhostPeer) => {
-      const socketGhosts = this.#ghosts.get(ghost.socket);
-      if (socketGhosts?.get(ghost.targetProducerId) === ghost) {
-        socketGhosts.delete(ghost.targetProducerId);
-      }
-      this.#dropEmptyMaps(ghost.socket);
-    },
-    forgetAttempt: (attempt: ScreenWatchAttempt) => {
-      const attempts = this.#attempts.get(attempt.socket);
-      if (attempts?.get(attempt.requestId) === attempt) {
-        attempts.delete(attempt.requestId);
-        this.#dropEmptyMaps(attempt.socket);
-      }
-    },
+    forgetGhost: (ghost: ScreenWatchGhostPeer) => this.#watches.forgetGhost(ghost),
+    forgetAttempt: (attempt: ScreenWatchAttempt) => this.#watches.forgetAttempt(attempt),
   });
 
   constructor(deps: RoomScreenShareWatchManagerDependencies) {
@@ -257,81 +243,34 @@ export class RoomScreenShareWatchManager {
   }
 
   getGhostPeerCount(): number {
-    let count = 0;
-    for (const ghosts of this.#ghosts.values()) count += ghosts.size;
-    return count;
+    return this.#watches.ghostCount;
   }
 
   getHolderCounts(): ScreenShareWatchHolderCounts {
     return Object.freeze({
       screenShareOwners: this.#owners.size,
       screenShareProducerCloseTasks: this.#producerCloseTasks.size,
-      watchAttemptSockets: this.#attempts.size,
-      ghostPeerOpQueueSockets: this.#queues.size,
+      watchAttemptSockets: this.#watches.attemptSocketCount,
+      ghostPeerOpQueueSockets: this.#queue.socketCount,
       screenShareLifecycleQueues: this.#lifecycleQueues.size,
       ghostConsumerResumes: this.#resumes.size,
     });
   }
 
   getGhostPeerById(socket: WatchSocket, ghostPeerId: string): ScreenWatchGhostPeer | undefined {
-    for (const ghost of this.#ghosts.get(socket)?.values() ?? []) {
-      if (ghost.id === ghostPeerId) return ghost;
-    }
-    return undefined;
+    return this.#watches.ghostsOf(socket).find((ghost) => ghost.id === ghostPeerId);
   }
 
   getGhostPeerByConsumerId(
     socket: WatchSocket,
     consumerId: string,
   ): ScreenWatchGhostPeer | undefined {
-    for (const ghost of this.#ghosts.get(socket)?.values() ?? []) {
-      if (ghost.roomPeer.data.consumers.has(consumerId)) return ghost;
-    }
-    return undefined;
-  }
-
-  // ---- the per-socket queue --------------------------------------------------------------
-
-  #enqueue<T>(socket: WatchSocket | null, operation: () => Promise<T>): Promise<T> {
-    if (socket === null) return operation();
-    let queue = this.#queues.get(socket);
-    if (queue === undefined) {
-      queue = { tail: Promise.resolve(), count: 0 };
-      this.#queues.set(socket, queue);
-    }
-    const current = queue;
-    current.count += 1;
-    const run = current.tail
-      .catch((previous: unknown) => {
-        this.#logger.warn('Previous ghost peer op failed (continuing queue):', stackOf(previous));
-      })
-      .then(operation);
-    current.tail = run.catch((error: unknown) => {
-      throw error;
-    });
-    // The tail's failure is logged by the next operation; an unobserved tail is not a fault.
-    current.tail.catch(() => undefined);
-    return run.finally(() => {
-      current.count -= 1;
-      if (current.count === 0 && this.#queues.get(socket) === current) this.#queues.delete(socket);
-    });
+    return this.#watches
+      .ghostsOf(socket)
+      .find((ghost) => ghost.roomPeer.data.consumers.has(consumerId));
   }
 
   // ---- attempts and access ---------------------------------------------------------------
-
-  #attemptsOf(socket: WatchSocket): Map<string, ScreenWatchAttempt> {
-    let attempts = this.#attempts.get(socket);
-    if (attempts === undefined) {
-      attempts = new Map();
-      this.#attempts.set(socket, attempts);
-    }
-    return attempts;
-  }
-
-  #dropEmptyMaps(socket: WatchSocket): void {
-    if (this.#attempts.get(socket)?.size === 0) this.#attempts.delete(socket);
-    if (this.#ghosts.get(socket)?.size === 0) this.#ghosts.delete(socket);
-  }
 
   #fenceAttempt(attempt: ScreenWatchAttempt, reason: string): void {
     attempt.close(reason);
@@ -342,12 +281,10 @@ export class RoomScreenShareWatchManager {
     reason: string,
   ): ScreenWatchAttempt[] {
     const fenced: ScreenWatchAttempt[] = [];
-    for (const attempts of this.#attempts.values()) {
-      for (const attempt of attempts.values()) {
-        if (!predicate(attempt)) continue;
-        this.#fenceAttempt(attempt, reason);
-        fenced.push(attempt);
-      }
+    for (const attempt of this.#watches.allAttempts()) {
+      if (!predicate(attempt)) continue;
+      this.#fenceAttempt(attempt, reason);
+      fenced.push(attempt);
     }
     return fenced;
   }
@@ -437,8 +374,7 @@ export class RoomScreenShareWatchManager {
         'The watching connection has no account that can watch',
       );
     }
-    const attempts = this.#attemptsOf(socket);
-    if (attempts.has(requestId)) {
+    if (this.#watches.attempt(socket, requestId) !== undefined) {
       throw createCodedError(
         SCREEN_WATCH_ERROR_CODES.duplicateRequest,
         'A watch request with this id is already in progress',
@@ -459,9 +395,9 @@ export class RoomScreenShareWatchManager {
         await this.#requireViewerAccess(userId);
       },
     });
-    attempts.set(requestId, attempt);
+    this.#watches.addAttempt(attempt);
     try {
-      return await this.#enqueue(socket, () => this.#admit(request, attempt, user));
+      return await this.#queue.run(socket, () => this.#admit(request, attempt, user));
     } finally {
       attempt.settle();
     }
@@ -495,7 +431,7 @@ export class RoomScreenShareWatchManager {
     }
     attempt.bindOwnerPeer(owner);
     // One ghost peer per socket and share: a new watch of the same share replaces the old one.
-    const previous = this.#ghosts.get(socket)?.get(producerId);
+    const previous = this.#watches.ghost(socket, producerId);
     if (previous !== undefined) {
       await this.removeGhostPeerForProducer(socket, producerId, 'watch-superseded', {
         expectedGhostPeerId: previous.id,
@@ -521,12 +457,7 @@ export class RoomScreenShareWatchManager {
         retirementOwner: this,
         removal: this.#removalSteps,
       });
-      let socketGhosts = this.#ghosts.get(socket);
-      if (socketGhosts === undefined) {
-        socketGhosts = new Map();
-        this.#ghosts.set(socket, socketGhosts);
-      }
-      socketGhosts.set(producerId, ghost);
+      this.#watches.setGhost(ghost);
       const transport = await this.#createGhostTransport(ghost);
       await this.#registerWatcher(ghost);
       attempt.markAdmitted();
@@ -568,9 +499,7 @@ export class RoomScreenShareWatchManager {
   }
 
   #forgetAttempt(attempt: ScreenWatchAttempt): void {
-    const attempts = this.#attempts.get(attempt.socket);
-    if (attempts?.get(attempt.requestId) === attempt) attempts.delete(attempt.requestId);
-    this.#dropEmptyMaps(attempt.socket);
+    this.#watches.forgetAttempt(attempt);
   }
 
   #discardAttempt<T>(attempt: ScreenWatchAttempt, answer: () => T): T {
@@ -598,7 +527,7 @@ export class RoomScreenShareWatchManager {
 
   /** Creates the admitted ghost peer's consumers of its share, in the socket's queue. */
   startGhostConsumers(socket: WatchSocket, ghostPeerId: string): Promise<void> {
-    return this.#enqueue(socket, async () => {
+    return this.#queue.run(socket, async () => {
       const ghost = this.getGhostPeerById(socket, ghostPeerId);
       if (ghost === undefined || ghost.closing) return;
       for (const producer of this.getScreenShareProducersForWatcher(ghost.targetProducerId)) {
@@ -617,21 +546,23 @@ export class RoomScreenShareWatchManager {
   async notifyGhostPeersOfNewScreenShare(producer: SfuProducer): Promise<void> {
     if (!isShare(producer)) return;
     await Promise.all(
-      [...this.#ghosts.keys()].map((socket) =>
-        this.#enqueue(socket, async () => {
-          for (const ghost of [...(this.#ghosts.get(socket)?.values() ?? [])]) {
-            if (ghost.closing || !this.#concerns(producer, ghost)) continue;
-            if (producer.id === ghost.targetProducerId) continue;
-            try {
-              await this.#createGhostConsumer(ghost, producer);
-            } catch (error) {
-              this.#logger.warn('Failed to create consumer for ghost peer', {
-                ghostPeerId: ghost.id,
-                error: messageOf(error),
-              });
+      this.#watches.ghostSockets().map((socket) =>
+        this.#queue
+          .run(socket, async () => {
+            for (const ghost of this.#watches.ghostsOf(socket)) {
+              if (ghost.closing || !this.#concerns(producer, ghost)) continue;
+              if (producer.id === ghost.targetProducerId) continue;
+              try {
+                await this.#createGhostConsumer(ghost, producer);
+              } catch (error) {
+                this.#logger.warn('Failed to create consumer for ghost peer', {
+                  ghostPeerId: ghost.id,
+                  error: messageOf(error),
+                });
+              }
             }
-          }
-        }).catch(() => undefined),
+          })
+          .catch(() => undefined),
       ),
     );
   }
@@ -667,7 +598,7 @@ export class RoomScreenShareWatchManager {
     const held = this.#core.peers.get(ghost.id);
     return (
       !ghost.closing &&
-      this.#ghosts.get(ghost.socket)?.get(ghost.targetProducerId) === ghost &&
+      this.#watches.isCurrent(ghost) &&
       held === ghost.roomPeer &&
       held.data.isGhost &&
       held.data.consumers.get(consumer.id) === consumer &&
@@ -697,7 +628,7 @@ export class RoomScreenShareWatchManager {
       readonly dtlsParameters: types.DtlsParameters;
     },
   ): Promise<'connected' | 'retired' | string> {
-    const ghost = this.#ghosts.get(socket)?.get(request.targetProducerId);
+    const ghost = this.#watches.ghost(socket, request.targetProducerId);
     const attempt = this.#findAttemptByGhostId(socket, request.ghostPeerId);
     if (ghost !== undefined && ghost.id !== request.ghostPeerId) throw invalidGhostPeerError();
     const retired = attempt?.fence != null || this.#closed;
@@ -723,7 +654,7 @@ export class RoomScreenShareWatchManager {
       readonly consumerId: string;
     },
   ): Promise<'resumed' | string> {
-    const ghost = this.#ghosts.get(socket)?.get(request.targetProducerId);
+    const ghost = this.#watches.ghost(socket, request.targetProducerId);
     if (ghost !== undefined && ghost.id !== request.ghostPeerId) throw invalidGhostPeerError();
     const retired = this.#retirementOf(ghost, ghost?.attempt);
     if (retired !== null) return Promise.resolve(retired);
@@ -747,10 +678,7 @@ export class RoomScreenShareWatchManager {
   }
 
   #findAttemptByGhostId(socket: WatchSocket, ghostPeerId: string): ScreenWatchAttempt | undefined {
-    for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
-      if (attempt.ghostPeerId === ghostPeerId) return attempt;
-    }
-    return undefined;
+    return this.#watches.attemptsOf(socket).find((attempt) => attempt.ghostPeerId === ghostPeerId);
   }
 
   // ---- stopping and removal -------------------------------------------------------------
@@ -764,9 +692,8 @@ export class RoomScreenShareWatchManager {
     },
   ): Promise<ScreenWatchStopResult['outcome']> {
     const { producerId, watchRequestId, ghostPeerId } = request;
-    const attempts = this.#attempts.get(socket);
-    const attempt = attempts?.get(watchRequestId);
-    const ghost = this.#ghosts.get(socket)?.get(producerId);
+    const attempt = this.#watches.attempt(socket, watchRequestId);
+    const ghost = this.#watches.ghost(socket, producerId);
     if (
       (attempt !== undefined &&
         (attempt.targetProducerId !== producerId ||
@@ -779,21 +706,21 @@ export class RoomScreenShareWatchManager {
       return 'superseded';
     }
     if (attempt === undefined && ghost === undefined) {
-      const other = [...(attempts?.values() ?? [])].some(
-        (candidate) => candidate.targetProducerId === producerId,
-      );
+      const other = this.#watches
+        .attemptsOf(socket)
+        .some((candidate) => candidate.targetProducerId === producerId);
       return other ? 'superseded' : 'already-retired';
     }
     if (attempt?.cleanupFailure !== undefined) throw attempt.cleanupFailure;
     const unfenced = attempt !== undefined && attempt.unfenced;
     const initiator = unfenced || (ghost !== undefined && !ghost.closing && !ghost.cleanupStarted);
     if (attempt !== undefined && unfenced) attempt.stop();
-    return this.#enqueue(socket, async () => {
+    return this.#queue.run(socket, async () => {
       if (attempt !== undefined) {
         await attempt.settled;
         if (attempt.cleanupFailure !== undefined) throw attempt.cleanupFailure;
       }
-      const current = this.#ghosts.get(socket)?.get(producerId);
+      const current = this.#watches.ghost(socket, producerId);
       if (current !== undefined && current.watchRequestId !== watchRequestId) {
         return 'superseded';
       }
@@ -816,8 +743,8 @@ export class RoomScreenShareWatchManager {
       readonly skipLock?: boolean;
     } = {},
   ): Promise<boolean> {
-    const expected = options.expectedGhostPeerId ?? this.#ghosts.get(socket)?.get(producerId)?.id;
-    for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
+    const expected = options.expectedGhostPeerId ?? this.#watches.ghost(socket, producerId)?.id;
+    for (const attempt of this.#watches.attemptsOf(socket)) {
       if (attempt.targetProducerId !== producerId) continue;
       if (expected !== undefined && attempt.ghostPeerId !== expected) continue;
       this.#fenceAttempt(attempt, reason);
@@ -825,7 +752,7 @@ export class RoomScreenShareWatchManager {
     if (expected === undefined) return false;
     const notify = options.notifyWatcherUpdate ?? true;
     const remove = async (): Promise<boolean> => {
-      const ghost = this.#ghosts.get(socket)?.get(producerId);
+      const ghost = this.#watches.ghost(socket, producerId);
       if (ghost === undefined) return false;
       if (ghost.id !== expected) {
         this.#logger.debug('Skipped stale ghost peer removal for producer', {
@@ -837,7 +764,7 @@ export class RoomScreenShareWatchManager {
       }
       return ghost.close(reason, { notifyWatcherUpdate: notify });
     };
-    return options.skipLock === true ? remove() : this.#enqueue(socket, remove);
+    return options.skipLock === true ? remove() : this.#queue.run(socket, remove);
   }
 
   async removeGhostPeer(
@@ -846,11 +773,11 @@ export class RoomScreenShareWatchManager {
     options: { readonly notifyWatcherUpdate?: boolean } = {},
   ): Promise<boolean> {
     const waitFor: ScreenWatchAttempt[] = [];
-    for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
+    for (const attempt of this.#watches.attemptsOf(socket)) {
       this.#fenceAttempt(attempt, reason);
       if (!attempt.admitted || attempt.cleanupFailure !== undefined) waitFor.push(attempt);
     }
-    return this.#enqueue(socket, async () => {
+    return this.#queue.run(socket, async () => {
       const failures: unknown[] = [];
       for (const attempt of waitFor) {
         await attempt.settled;
@@ -876,11 +803,9 @@ export class RoomScreenShareWatchManager {
     reason: string,
     notify: boolean,
   ): Promise<boolean> {
-    const ghosts = this.#ghosts.get(socket);
-    if (ghosts === undefined || ghosts.size === 0) return false;
-    const pairs = [...ghosts.entries()].map(
-      ([producerId, ghost]) => [producerId, ghost.id] as const,
-    );
+    const ghosts = this.#watches.ghostsOf(socket);
+    if (ghosts.length === 0) return false;
+    const pairs = ghosts.map((ghost) => [ghost.targetProducerId, ghost.id] as const);
     const failures: unknown[] = [];
     for (const [producerId, ghostPeerId] of pairs) {
       try {
@@ -905,7 +830,7 @@ export class RoomScreenShareWatchManager {
   /** The socket closed: every watch of it goes, and its quarantined failures are released. */
   async retireSocketWatches(socket: WatchSocket): Promise<boolean> {
     const noted = new Set<unknown>();
-    for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
+    for (const attempt of this.#watches.attemptsOf(socket)) {
       if (attempt.cleanupFailure !== undefined) noted.add(attempt.cleanupFailure);
     }
     let failure: unknown;
@@ -921,7 +846,7 @@ export class RoomScreenShareWatchManager {
   }
 
   #releaseQuarantine(socket: WatchSocket, reason: string): void {
-    for (const attempt of [...(this.#attempts.get(socket)?.values() ?? [])]) {
+    for (const attempt of this.#watches.attemptsOf(socket)) {
       if (attempt.cleanupFailure === undefined) continue;
       const record: ReleasedWatchFailure = Object.freeze({
         connectionId: attempt.connectionId,
@@ -938,14 +863,11 @@ export class RoomScreenShareWatchManager {
       if (this.#releasedFailures.length > RELEASED_FAILURE_LIMIT) {
         this.#releasedFailures.splice(0, this.#releasedFailures.length - RELEASED_FAILURE_LIMIT);
       }
-      this.#attempts.get(socket)?.delete(attempt.requestId);
-      const ghosts = this.#ghosts.get(socket);
-      if (ghosts?.get(attempt.targetProducerId)?.attempt === attempt) {
-        ghosts.delete(attempt.targetProducerId);
-      }
+      this.#watches.forgetAttempt(attempt);
+      const ghost = this.#watches.ghost(socket, attempt.targetProducerId);
+      if (ghost?.attempt === attempt) this.#watches.forgetGhost(ghost);
       this.#logger.debug('Released connection watch quarantine', record);
     }
-    this.#dropEmptyMaps(socket);
   }
 
   // ---- the clean-up admission's view -----------------------------------------------------
@@ -968,7 +890,7 @@ export class RoomScreenShareWatchManager {
     socket: WatchSocket,
     producerId: string,
   ): GhostWatchCleanupState | undefined {
-    const ghost = this.#ghosts.get(socket)?.get(producerId);
+    const ghost = this.#watches.ghost(socket, producerId);
     return ghost === undefined ? undefined : this.#cleanupState(ghost);
   }
 
@@ -1012,16 +934,10 @@ export class RoomScreenShareWatchManager {
     ghostMatches: (ghost: ScreenWatchGhostPeer) => boolean,
   ): CapturedGhostTargets {
     const ghosts: { ghost: ScreenWatchGhostPeer; socket: WatchSocket }[] = [];
-    for (const [socket, socketGhosts] of this.#ghosts) {
-      for (const ghost of socketGhosts.values()) {
-        if (ghostMatches(ghost)) ghosts.push({ ghost, socket });
-      }
+    for (const ghost of this.#watches.allGhosts()) {
+      if (ghostMatches(ghost)) ghosts.push({ ghost, socket: ghost.socket });
     }
-    const attempts: ScreenWatchAttempt[] = [];
-    for (const socketAttempts of this.#attempts.values()) {
-      for (const attempt of socketAttempts.values())
-        if (attemptMatches(attempt)) attempts.push(attempt);
-    }
+    const attempts = this.#watches.allAttempts().filter(attemptMatches);
     return Object.freeze({ ghosts: Object.freeze(ghosts), attempts: Object.freeze(attempts) });
   }
 
@@ -1098,8 +1014,8 @@ export class RoomScreenShareWatchManager {
     if (this.#closed) return Promise.resolve();
     const task = (async () => {
       const failures: unknown[] = [];
-      for (const [socket, ghosts] of [...this.#ghosts]) {
-        const ghost = ghosts.get(producerId);
+      for (const socket of this.#watches.ghostSockets()) {
+        const ghost = this.#watches.ghost(socket, producerId);
         if (ghost === undefined) continue;
         try {
           await this.removeGhostPeerForProducer(socket, producerId, 'producer-closed', {
@@ -1306,10 +1222,7 @@ export class RoomScreenShareWatchManager {
       const socket = getPeerSocket(peer.id);
       if (socket !== undefined) recipients.add(socket);
     }
-    for (const ghosts of this.#ghosts.values()) {
-      const ghost = ghosts.get(producerId);
-      if (ghost !== undefined) recipients.add(ghost.socket);
-    }
+    for (const ghost of this.#watches.ghostsWatching(producerId)) recipients.add(ghost.socket);
     await Promise.all(
       [...recipients].map((socket) =>
         sendSocketOutcome(socket, { event: 'screenShareLifecycle', data }).catch((error: unknown) =>
@@ -1341,7 +1254,7 @@ export class RoomScreenShareWatchManager {
     } catch (error) {
       failures.push(error);
     }
-    const sockets = new Set([...this.#ghosts.keys(), ...this.#attempts.keys()]);
+    const sockets = this.#watches.sockets();
     failures.push(
       ...rejectionsOf(
         await Promise.allSettled(
@@ -1354,10 +1267,14 @@ export class RoomScreenShareWatchManager {
         ...rejectionsOf(await Promise.allSettled([...this.#producerCloseTasks.values()])),
       );
     }
-    while (this.#lifecycleQueues.size > 0 || this.#queues.size > 0 || this.#resumes.size > 0) {
+    while (
+      this.#lifecycleQueues.size > 0 ||
+      this.#queue.socketCount > 0 ||
+      this.#resumes.size > 0
+    ) {
       await Promise.allSettled([
         ...this.#lifecycleQueues.values(),
-        ...[...this.#queues.values()].map((queue) => queue.tail),
+        ...this.#queue.tails(),
         ...this.#resumes.values(),
       ]);
       // Tails that settled are dropped by their own operations on a later turn.
