@@ -1,7 +1,7 @@
 // Row shapes of the tables that the seed reads and writes, as both dialects return them: SQLite
 // booleans come back as 1 or 0 and instants as text, PostgreSQL gives booleans and dates.
 import type { Generated, Kysely } from 'kysely';
-import type { QueryHandle } from '../storage/index.js';
+import type { QueryHandle, RoomsTable, UserRoleScopesTable } from '../storage/index.js';
 
 export type MaintenanceDialect = 'sqlite' | 'postgres';
 
@@ -28,20 +28,8 @@ export interface MaintenanceTables {
   roles: { id: string; name: string };
   permissions: { id: string; name: string };
   role_permissions: { role_id: string; permission_id: string };
-  user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
-  rooms: {
-    id: string;
-    name: string;
-    room_type: string;
-    encryption_mode: string;
-    status: string;
-    max_participants: number;
-    max_file_size: number;
-    is_private: boolean | number;
-    created_by: string | null;
-    created_at: Date | string;
-    updated_at: Date | string;
-  };
+  user_role_scopes: UserRoleScopesTable;
+  rooms: RoomsTable;
   soundboard_sounds: {
     id: Generated<number | string>;
     room_id: string | null;

@@ -3,6 +3,7 @@
 // room table must exist first.
 import type { Kysely } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
+import type { UserRoleScopesTable } from '../storage/tableRows.js';
 
 // An account holds a role at most once per scope: once globally, once in each room. Unique
 // indexes treat null room ids as distinct, so each scope has its own partial index.
@@ -74,7 +75,7 @@ export interface RbacTables {
   roles: { id: string; name: string; description: string | null; is_system: boolean | number };
   permissions: { id: string; name: string; description: string | null };
   role_permissions: { role_id: string; permission_id: string };
-  user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
+  user_role_scopes: UserRoleScopesTable;
 }
 
 export function rbacTables(handle: QueryHandle): Kysely<RbacTables> {

@@ -112,3 +112,5 @@ export {
 } from '../utilities/serverPaths.js';
 export { createCodedError, createCodedTypeError, hasErrorCode } from '../utilities/codedError.js';
 export type { CodedError } from '../utilities/codedError.js';
+export { SHARED_TABLE_COLUMNS } from './tableRows.js';
+export type { RoomsTable, SharedTables, UserRoleScopesTable } from './tableRows.js';

@@ -4,7 +4,7 @@
 // read of private memberships runs inside a protected-table scope.
 import type { Kysely } from 'kysely';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
-import type { QueryHandle } from '../../storage/index.js';
+import type { QueryHandle, RoomsTable } from '../../storage/index.js';
 
 interface DeletionReadTables {
   private_room_members: {
@@ -33,7 +33,7 @@ interface DeletionReadTables {
   e2ee_devices: { device_id: string; user_id: string; trust_state: string };
   e2ee_device_trust_epochs: { device_id: string };
   user_profiles: { user_id: string; status: string };
-  rooms: { id: string; is_private: boolean | number };
+  rooms: RoomsTable;
   account_deletion_jobs: { job_id: string; user_id: string; state: string };
   account_deletion_room_tasks: {
     job_id: string;

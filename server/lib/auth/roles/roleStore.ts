@@ -11,7 +11,7 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { isUuidId } from '../../../../shared/idFamilyContract.js';
 import { SYSTEM_ROLES } from '../../socket/rbacCatalogue.js';
 import { readDatabaseBoolean } from '../../storage/index.js';
-import type { QueryHandle } from '../../storage/index.js';
+import type { QueryHandle, RoomsTable, UserRoleScopesTable } from '../../storage/index.js';
 import { isUniqueViolationOf } from '../../storage/uniqueViolation.js';
 import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
 import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
@@ -31,8 +31,8 @@ interface RoleTables {
   roles: { id: string; name: string; description: string | null; is_system: boolean | number };
   permissions: { id: string; name: string; description: string | null };
   role_permissions: { role_id: string; permission_id: string };
-  user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
-  rooms: { id: string; name: string; required_role_id: string | null };
+  user_role_scopes: UserRoleScopesTable;
+  rooms: RoomsTable;
 }
 
 export interface RoleStoreDependencies {

@@ -2,7 +2,7 @@
 // return them: SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives
 // booleans and dates.
 import type { Kysely } from 'kysely';
-import type { QueryHandle } from '../../storage/index.js';
+import type { QueryHandle, UserRoleScopesTable } from '../../storage/index.js';
 import type { UserAvatarAssetsTable, UserProfilesTable } from '../profiles/profileTables.js';
 
 export type UserAdminDialect = 'sqlite' | 'postgres';
@@ -20,13 +20,6 @@ export interface RolesTable {
   id: string;
   name: string;
   description: string | null;
-}
-
-export interface UserRoleScopesTable {
-  id: string;
-  user_id: string;
-  role_id: string;
-  room_id: string | null;
 }
 
 export interface RolePermissionsTable {

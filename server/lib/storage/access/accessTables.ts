@@ -2,18 +2,7 @@
 // booleans come back as 1 or 0, instants as UTC text (PostgreSQL: dates), integers as numbers.
 import type { Kysely, Selectable } from 'kysely';
 import type { QueryHandle } from '../queryHandle.js';
-
-export interface RoomsTable {
-  id: string;
-  status: string;
-  room_type: string;
-  encryption_mode: string;
-  is_private: boolean | number;
-  private_room_kind: string | null;
-  required_role_id: string | null;
-  created_by: string | null;
-  private_room_bootstrap_state: string | null;
-}
+import type { RoomsTable, UserRoleScopesTable } from '../tableRows.js';
 
 export interface PrivateRoomMembersTable {
   room_id: string;
@@ -22,13 +11,6 @@ export interface PrivateRoomMembersTable {
   membership_generation: number;
   membership_event_id: number;
   membership_lifecycle_state: string;
-}
-
-export interface UserRoleScopesTable {
-  id: string;
-  user_id: string;
-  role_id: string;
-  room_id: string | null;
 }
 
 export interface RolePermissionsTable {
