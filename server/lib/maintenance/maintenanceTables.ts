@@ -1,7 +1,14 @@
 // Row shapes of the tables that the seed reads and writes, as both dialects return them: SQLite
 // booleans come back as 1 or 0 and instants as text, PostgreSQL gives booleans and dates.
 import type { Generated, Kysely } from 'kysely';
-import type { QueryHandle, RoomsTable, UserRoleScopesTable } from '../storage/index.js';
+import type {
+  PermissionsTable,
+  QueryHandle,
+  RolePermissionsTable,
+  RolesTable,
+  RoomsTable,
+  UserRoleScopesTable,
+} from '../storage/index.js';
 
 export type MaintenanceDialect = 'sqlite' | 'postgres';
 
@@ -25,9 +32,9 @@ export interface MaintenanceTables {
   };
   user_profiles: { user_id: string; status: string };
   user_display_labels: { user_id: string; normalized_label: string };
-  roles: { id: string; name: string };
-  permissions: { id: string; name: string };
-  role_permissions: { role_id: string; permission_id: string };
+  roles: RolesTable;
+  permissions: PermissionsTable;
+  role_permissions: RolePermissionsTable;
   user_role_scopes: UserRoleScopesTable;
   rooms: RoomsTable;
   soundboard_sounds: {

@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createUserSearchQuery, normalizeUserSearchTerm } from '../auth/index.js';
-import type { QueryHandle, UserRoleScopesTable } from '../storage/index.js';
+import type { QueryHandle, RolesTable, UserRoleScopesTable } from '../storage/index.js';
 
 export const ROOM_MEMBER_PAGE_LIMIT = 25;
 const SEARCH_COLUMNS = ['user.name', 'user.email', 'profile.display_name'] as const;
@@ -13,7 +13,7 @@ interface MemberTables {
   user: { id: string; name: string | null; email: string };
   user_profiles: { user_id: string; status: string; display_name: string | null };
   user_role_scopes: UserRoleScopesTable;
-  roles: { id: string; name: string };
+  roles: RolesTable;
   room_member_removals: { room_id: string; user_id: string };
 }
 

@@ -113,4 +113,11 @@ export {
 export { createCodedError, createCodedTypeError, hasErrorCode } from '../utilities/codedError.js';
 export type { CodedError } from '../utilities/codedError.js';
 export { SHARED_TABLE_COLUMNS } from './tableRows.js';
-export type { RoomsTable, SharedTables, UserRoleScopesTable } from './tableRows.js';
+export type {
+  PermissionsTable,
+  RolePermissionsTable,
+  RolesTable,
+  RoomsTable,
+  SharedTables,
+  UserRoleScopesTable,
+} from './tableRows.js';

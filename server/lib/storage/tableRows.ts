@@ -44,10 +44,31 @@ export interface UserRoleScopesTable {
   room_id: string | null;
 }
 
+export interface RolesTable {
+  id: string;
+  name: string;
+  description: string | null;
+  is_system: Generated<Flag>;
+}
+
+export interface PermissionsTable {
+  id: string;
+  name: string;
+  description: string | null;
+}
+
+export interface RolePermissionsTable {
+  role_id: string;
+  permission_id: string;
+}
+
 /** The tables declared here, by name. */
 export interface SharedTables {
   rooms: RoomsTable;
   user_role_scopes: UserRoleScopesTable;
+  roles: RolesTable;
+  permissions: PermissionsTable;
+  role_permissions: RolePermissionsTable;
 }
 
 /** A table's columns in schema order; the mapped record must name every column and no other. */
@@ -91,4 +112,7 @@ export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly 
       role_id: true,
       room_id: true,
     }),
+    roles: columnsOf<RolesTable>({ id: true, name: true, description: true, is_system: true }),
+    permissions: columnsOf<PermissionsTable>({ id: true, name: true, description: true }),
+    role_permissions: columnsOf<RolePermissionsTable>({ role_id: true, permission_id: true }),
   });

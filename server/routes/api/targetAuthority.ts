@@ -4,7 +4,12 @@
 // administrator can thus be acted on only by another global administrator.
 import type { Kysely } from 'kysely';
 import { createCodedError } from '../../../shared/codedError.js';
-import type { QueryHandle, UserRoleScopesTable } from '../../lib/storage/index.js';
+import type {
+  PermissionsTable,
+  QueryHandle,
+  RolePermissionsTable,
+  UserRoleScopesTable,
+} from '../../lib/storage/index.js';
 
 export const USER_ADMIN_TARGET_AUTHORITY_EXCEEDED = 'USER_ADMIN_TARGET_AUTHORITY_EXCEEDED';
 export const TARGET_AUTHORITY_EXCEEDED_MESSAGE =
@@ -12,8 +17,8 @@ export const TARGET_AUTHORITY_EXCEEDED_MESSAGE =
 
 interface AuthorityTables {
   user_role_scopes: UserRoleScopesTable;
-  role_permissions: { role_id: string; permission_id: string };
-  permissions: { id: string; name: string };
+  role_permissions: RolePermissionsTable;
+  permissions: PermissionsTable;
 }
 
 async function permissionNames(

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { RoomRoleAssignmentService } from '../../rooms/index.js';
 import type { PermissionChecker } from '../../socket/rbacService.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
-import type { QueryHandle, RoomsTable } from '../../storage/index.js';
+import type { QueryHandle, RolesTable, RoomsTable } from '../../storage/index.js';
 import type { UserSearchQuery, ApplyAvatarMetadata } from '../../auth/index.js';
 
 export interface ChatHandlerDependencies {
@@ -40,7 +40,7 @@ export interface ChatTables {
     version: number;
     updated_at: Date | string;
   };
-  roles: { id: string; name: string };
+  roles: RolesTable;
   rooms: RoomsTable;
   chat_messages: {
     id: number;

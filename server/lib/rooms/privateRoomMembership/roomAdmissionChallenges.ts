@@ -77,13 +77,8 @@ export function createRoomAdmissionChallenges(deps: {
       toDbTimestamp(options.authorizedAt ?? now(), 'authorizedAt'),
       'authorizedAt',
     );
-    await snapshots.assertNoPendingAuthorizationForTarget(
-      trx,
-      roomId,
-      targetUserId,
+    const snapshot = await snapshots.snapshotForNewAuthorization(trx, {
       authorizationId,
-    );
-    const snapshot = await snapshots.buildCurrentAuthorizationSnapshot(trx, {
       roomId,
       ownerUserId,
       ownerDeviceId,

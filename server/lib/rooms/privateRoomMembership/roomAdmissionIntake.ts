@@ -110,13 +110,8 @@ export function createRoomAdmissionIntake(deps: {
         },
       );
     }
-    await snapshots.assertNoPendingAuthorizationForTarget(
-      trx,
-      roomId,
-      targetUserId,
+    const snapshot = await snapshots.snapshotForNewAuthorization(trx, {
       authorizationId,
-    );
-    const snapshot = await snapshots.buildCurrentAuthorizationSnapshot(trx, {
       roomId,
       ownerUserId,
       ownerDeviceId,

@@ -29,21 +29,20 @@ export interface AdmissionOwnerSnapshot {
 
 export interface RoomAdmissionOwnerSnapshots {
   assertRoomAdmitsAdditionalMembers(trx: MembershipTransaction, roomId: string): Promise<void>;
-  assertNoPendingAuthorizationForTarget(
-    trx: MembershipTransaction,
-    roomId: string,
-    targetUserId: string,
-    authorizationId: string,
-  ): Promise<void>;
   requireReservedGeneration(
     trx: MembershipTransaction,
     roomId: string,
     targetUserId: string,
     generation: unknown,
   ): Promise<number>;
-  buildCurrentAuthorizationSnapshot(
+  /**
+   * The snapshot a new authorization of the target is signed against, once the target holds no
+   * other pending authorization.
+   */
+  snapshotForNewAuthorization(
     trx: MembershipTransaction,
     args: {
+      readonly authorizationId: string;
       readonly roomId: string;
       readonly ownerUserId: string;
       readonly ownerDeviceId: string;
@@ -310,10 +309,22 @@ export function createRoomAdmissionOwnerSnapshots(deps: {
     };
   }
 
+  async function snapshotForNewAuthorization(
+    trx: MembershipTransaction,
+    args: Parameters<RoomAdmissionOwnerSnapshots['snapshotForNewAuthorization']>[1],
+  ): Promise<AdmissionOwnerSnapshot> {
+    await assertNoPendingAuthorizationForTarget(
+      trx,
+      args.roomId,
+      args.targetUserId,
+      args.authorizationId,
+    );
+    return buildCurrentAuthorizationSnapshot(trx, args);
+  }
+
   return Object.freeze({
     assertRoomAdmitsAdditionalMembers,
-    assertNoPendingAuthorizationForTarget,
     requireReservedGeneration,
-    buildCurrentAuthorizationSnapshot,
+    snapshotForNewAuthorization,
   });
 }

@@ -2,7 +2,12 @@
 // booleans come back as 1 or 0, instants as UTC text (PostgreSQL: dates), integers as numbers.
 import type { Kysely, Selectable } from 'kysely';
 import type { QueryHandle } from '../queryHandle.js';
-import type { RoomsTable, UserRoleScopesTable } from '../tableRows.js';
+import type {
+  PermissionsTable,
+  RolePermissionsTable,
+  RoomsTable,
+  UserRoleScopesTable,
+} from '../tableRows.js';
 
 export interface PrivateRoomMembersTable {
   room_id: string;
@@ -11,16 +16,6 @@ export interface PrivateRoomMembersTable {
   membership_generation: number;
   membership_event_id: number;
   membership_lifecycle_state: string;
-}
-
-export interface RolePermissionsTable {
-  role_id: string;
-  permission_id: string;
-}
-
-export interface PermissionsTable {
-  id: string;
-  name: string;
 }
 
 export interface UserProfilesTable {
