@@ -34,11 +34,8 @@ import type {
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import type { ScreenShareWatchHolderCounts } from '../rooms/screenShareWatchSeam.js';
 import type { GhostWatchCleanupState } from '../refusals/screenWatchCleanup.js';
-import {
-  ScreenShareWatcherRoster,
-  deriveScreenShareWatcherLifecycleEvents,
-} from './screenShareWatcherRoster.js';
-import type { RosterUpdate, WatcherSnapshot } from './screenShareWatcherRoster.js';
+import { ScreenShareWatcherRoster } from './screenShareWatcherRoster.js';
+import type { RosterUpdate } from './screenShareWatcherRoster.js';
 import { ScreenWatchAttempt } from './screenWatchAttempt.js';
 import {
   SCREEN_WATCH_ERROR_CODES,
@@ -48,6 +45,8 @@ import {
 } from './screenWatchErrors.js';
 import { ScreenWatchGhostPeer } from './screenWatchGhostPeer.js';
 import { ScreenWatchSocketQueue } from './screenWatchSocketQueue.js';
+import { ScreenShareLifecycleQueue } from './screenShareLifecycleQueue.js';
+import { ScreenShareWatcherNotices } from './screenShareWatcherNotices.js';
 import { ScreenWatchSocketRoster } from './screenWatchSocketRoster.js';
 import type { GhostPeerRemovalSteps } from './screenWatchGhostPeer.js';
 import type { WatchLayerAuthorityRecorder } from './screenWatchGhostTransport.js';
@@ -156,7 +155,7 @@ export class RoomScreenShareWatchManager {
   readonly #mediaConsumer: RoomMediaConsumer;
   readonly #requireViewerAccess: (userId: string) => Promise<unknown>;
   readonly #recorder: WatchLayerAuthorityRecorder | null;
-  readonly #lifecycleNotifications: boolean;
+  readonly #notices: ScreenShareWatcherNotices;
   readonly #logger = new Logger('RoomScreenShareWatchManager');
   readonly #watches = new ScreenWatchSocketRoster<ScreenWatchAttempt, ScreenWatchGhostPeer>();
   readonly #queue = new ScreenWatchSocketQueue((previous: unknown) => {
@@ -166,8 +165,7 @@ export class RoomScreenShareWatchManager {
   readonly #releasedFailures: ReleasedWatchFailure[] = [];
   readonly #roster = new ScreenShareWatcherRoster();
   readonly #owners = new Map<string, string>();
-  readonly #lifecycleQueues = new Map<string, Promise<unknown>>();
-  readonly #lifecycleSequences = new Map<string, number>();
+  readonly #lifecycle = new ScreenShareLifecycleQueue();
   readonly #producerCloseTasks = new Map<string, Promise<void>>();
   #closed = false;
   #admissionFenced = false;
@@ -203,7 +201,12 @@ export class RoomScreenShareWatchManager {
     this.#requireViewerAccess = deps.requireViewerAccess;
     this.#recorder = recorder;
     const env = deps.env ?? process.env;
-    this.#lifecycleNotifications = env.DISABLE_SCREEN_SHARE_WATCHER_NOTIFICATIONS !== 'true';
+    this.#notices = new ScreenShareWatcherNotices({
+      peerManager: this.#peerManager,
+      roster: this.#roster,
+      logger: this.#logger,
+      lifecycleNotifications: env.DISABLE_SCREEN_SHARE_WATCHER_NOTIFICATIONS !== 'true',
+    });
   }
 
   get releasedWatchFailures(): readonly ReleasedWatchFailure[] {
@@ -252,7 +255,7 @@ export class RoomScreenShareWatchManager {
       screenShareProducerCloseTasks: this.#producerCloseTasks.size,
       watchAttemptSockets: this.#watches.attemptSocketCount,
       ghostPeerOpQueueSockets: this.#queue.socketCount,
-      screenShareLifecycleQueues: this.#lifecycleQueues.size,
+      screenShareLifecycleQueues: this.#lifecycle.size,
       ghostConsumerResumes: this.#resumes.size,
     });
   }
@@ -986,7 +989,7 @@ export class RoomScreenShareWatchManager {
         }),
       );
     });
-    void this.#sendSnapshot(producer.id, 'producer-created', null, owner);
+    void this.#notices.sendSnapshot(producer.id, 'producer-created', null, owner);
   }
 
   forgetScreenShareOwner(producerId: string): void {
@@ -1054,11 +1057,11 @@ export class RoomScreenShareWatchManager {
     });
     if (!update.changed) return update;
     const owner = this.getScreenShareOwnerPeerId(producerId);
-    await this.#sendDelta(update, owner);
+    await this.#notices.sendDelta(update, owner);
     await this.#assertWatchAccess(ghost.attempt);
-    await this.#sendSnapshot(producerId, update.reason, update.snapshot, owner);
+    await this.#notices.sendSnapshot(producerId, update.reason, update.snapshot, owner);
     await this.#assertWatchAccess(ghost.attempt);
-    await this.#sendLifecycleEvents(before, update.snapshot, update.reason, owner);
+    await this.#notices.sendLifecycleEvents(before, update.snapshot, update.reason, owner);
     await this.#assertWatchAccess(ghost.attempt);
     return update;
   }
@@ -1073,9 +1076,9 @@ export class RoomScreenShareWatchManager {
     const update = this.#roster.removeWatcherByGhostPeer(ghost.id, reason);
     if (update.changed && notify) {
       const owner = this.#safeOwner(producerId);
-      await this.#sendDelta(update, owner);
-      await this.#sendSnapshot(producerId, reason, update.snapshot, owner);
-      await this.#sendLifecycleEvents(before, update.snapshot, reason, owner);
+      await this.#notices.sendDelta(update, owner);
+      await this.#notices.sendSnapshot(producerId, reason, update.snapshot, owner);
+      await this.#notices.sendLifecycleEvents(before, update.snapshot, reason, owner);
     }
     return update;
   }
@@ -1088,114 +1091,12 @@ export class RoomScreenShareWatchManager {
     }
   }
 
-  async #sendDelta(update: RosterUpdate, owner: string | null): Promise<void> {
-    if (!update.changed) return;
-    if (owner === null) {
-      this.#logger.warn(
-        `Skipping screenShareWatcherDelta for producer ${update.producerId}: owner peer not found`,
-      );
-      return;
-    }
-    await this.#peerManager
-      .notifyPeer(owner, 'screenShareWatcherDelta', { ...update.delta })
-      .catch((error: unknown) =>
-        this.#logger.warn(
-          `Failed to send screenShareWatcherDelta to ${owner}: ${messageOf(error)}`,
-        ),
-      );
-  }
-
-  async #sendSnapshot(
-    producerId: string,
-    reason: string,
-    snapshot: WatcherSnapshot | null,
-    owner: string | null,
-  ): Promise<void> {
-    if (owner === null) {
-      this.#logger.warn(
-        `Skipping screenShareWatcherRoster (${reason}) for producer ${producerId}: owner peer not found`,
-      );
-      return;
-    }
-    const data = snapshot ?? this.#roster.getSnapshot(producerId, reason || 'snapshot');
-    await this.#peerManager
-      .notifyPeer(owner, 'screenShareWatcherRoster', { ...data })
-      .catch((error: unknown) =>
-        this.#logger.warn(
-          `Failed to send screenShareWatcherRoster to ${owner}: ${messageOf(error)}`,
-        ),
-      );
-  }
-
-  async #sendLifecycleEvents(
-    before: WatcherSnapshot | null,
-    after: WatcherSnapshot,
-    reason: string,
-    owner: string | null,
-  ): Promise<void> {
-    if (!this.#lifecycleNotifications || after.producerId === '') return;
-    const events = deriveScreenShareWatcherLifecycleEvents(before, after, reason);
-    if (events.length === 0) return;
-    if (owner === null) {
-      this.#logger.warn(
-        `Skipping screenShareWatcherLifecycle for producer ${after.producerId}: owner peer not found`,
-      );
-      return;
-    }
-    const sharerUserId = getPeerUser(owner)?.id;
-    await Promise.all(
-      events.map((event) =>
-        this.#peerManager
-          .notifyPeer(owner, 'screenShareWatcherLifecycle', {
-            producerId: after.producerId,
-            sharerPeerId: owner,
-            sharerUserId: typeof sharerUserId === 'string' ? sharerUserId : null,
-            ...event,
-          })
-          .catch((error: unknown) =>
-            this.#logger.warn(
-              `Failed to send screenShareWatcherLifecycle to ${owner} for producer ${after.producerId}: ${messageOf(error)}`,
-            ),
-          ),
-      ),
-    );
-  }
-
   /** Runs the operation after the producer's previous one, with the lifecycle sequence allocator. */
   runScreenShareLifecycleOperation<T>(
     producerId: string,
     operation: (nextSequence: () => number) => Promise<T> | T,
   ): Promise<T> {
-    if (typeof producerId !== 'string' || producerId === '' || producerId.trim() !== producerId) {
-      throw new TypeError('screen share lifecycle producerId must be canonical');
-    }
-    if (typeof operation !== 'function') {
-      throw new TypeError('screen share lifecycle operation must be a function');
-    }
-    const previous = this.#lifecycleQueues.get(producerId) ?? Promise.resolve();
-    const nextSequence = () => {
-      const next = (this.#lifecycleSequences.get(producerId) ?? 0) + 1;
-      if (!Number.isSafeInteger(next)) {
-        throw new RangeError(
-          `Screen share lifecycle sequence exhausted for producer ${producerId}`,
-        );
-      }
-      this.#lifecycleSequences.set(producerId, next);
-      return next;
-    };
-    const run = previous.then(
-      () => operation(nextSequence),
-      () => operation(nextSequence),
-    );
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#lifecycleQueues.set(producerId, tail);
-    void tail.then(() => {
-      if (this.#lifecycleQueues.get(producerId) === tail) this.#lifecycleQueues.delete(producerId);
-    });
-    return run;
+    return this.#lifecycle.run(producerId, operation);
   }
 
   async broadcastScreenShareLifecycle(
@@ -1267,13 +1168,9 @@ export class RoomScreenShareWatchManager {
         ...rejectionsOf(await Promise.allSettled([...this.#producerCloseTasks.values()])),
       );
     }
-    while (
-      this.#lifecycleQueues.size > 0 ||
-      this.#queue.socketCount > 0 ||
-      this.#resumes.size > 0
-    ) {
+    while (this.#lifecycle.size > 0 || this.#queue.socketCount > 0 || this.#resumes.size > 0) {
       await Promise.allSettled([
-        ...this.#lifecycleQueues.values(),
+        ...this.#lifecycle.tails(),
         ...this.#queue.tails(),
         ...this.#resumes.values(),
       ]);
@@ -1285,7 +1182,7 @@ export class RoomScreenShareWatchManager {
       this.#owners.delete(producerId);
     }
     this.#owners.clear();
-    this.#lifecycleSequences.clear();
+    this.#lifecycle.clearSequences();
     if (failures.length > 0) {
       throw new AggregateError(failures, 'Failed to close screen share watch manager');
     }
