@@ -3,7 +3,7 @@
 // booleans and dates; integers are numbers on both. Columns with defaults may be left out of
 // an insert.
 import type { Kysely } from 'kysely';
-import type { QueryHandle, RoomsTable } from '../storage/index.js';
+import type { PrivateRoomMembersTable, QueryHandle, RoomsTable } from '../storage/index.js';
 
 export interface RoomUserProfilesTable {
   user_id: string;
@@ -14,15 +14,6 @@ export interface RoomUserProfilesTable {
 export interface RoomAccountsTable {
   id: string;
   name: string | null;
-}
-
-export interface RoomMembersTable {
-  room_id: string;
-  user_id: string;
-  role: string;
-  membership_generation: number;
-  membership_event_id: number;
-  membership_lifecycle_state: string;
 }
 
 export interface RoomMemberRemovalsTable {
@@ -43,7 +34,7 @@ export interface RoomTables {
   rooms: RoomsTable;
   user_profiles: RoomUserProfilesTable;
   user: RoomAccountsTable;
-  private_room_members: RoomMembersTable;
+  private_room_members: PrivateRoomMembersTable;
   room_member_removals: RoomMemberRemovalsTable;
   e2ee_group_events: RoomGroupEventsTable;
 }

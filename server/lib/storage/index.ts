@@ -115,6 +115,7 @@ export type { CodedError } from '../utilities/codedError.js';
 export { SHARED_TABLE_COLUMNS } from './tableRows.js';
 export type {
   PermissionsTable,
+  PrivateRoomMembersTable,
   RolePermissionsTable,
   RolesTable,
   RoomsTable,

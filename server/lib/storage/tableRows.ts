@@ -62,6 +62,18 @@ export interface RolePermissionsTable {
   permission_id: string;
 }
 
+export interface PrivateRoomMembersTable {
+  room_id: string;
+  user_id: string;
+  role: Generated<string>;
+  membership_generation: number;
+  membership_event_id: number;
+  membership_lifecycle_state: Generated<string>;
+  membership_authority_operation_id: string | null;
+  admission_authorization_id: string | null;
+  owner_role_epoch: number | null;
+}
+
 /** The tables declared here, by name. */
 export interface SharedTables {
   rooms: RoomsTable;
@@ -69,6 +81,7 @@ export interface SharedTables {
   roles: RolesTable;
   permissions: PermissionsTable;
   role_permissions: RolePermissionsTable;
+  private_room_members: PrivateRoomMembersTable;
 }
 
 /** A table's columns in schema order; the mapped record must name every column and no other. */
@@ -115,4 +128,15 @@ export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly 
     roles: columnsOf<RolesTable>({ id: true, name: true, description: true, is_system: true }),
     permissions: columnsOf<PermissionsTable>({ id: true, name: true, description: true }),
     role_permissions: columnsOf<RolePermissionsTable>({ role_id: true, permission_id: true }),
+    private_room_members: columnsOf<PrivateRoomMembersTable>({
+      room_id: true,
+      user_id: true,
+      role: true,
+      membership_generation: true,
+      membership_event_id: true,
+      membership_lifecycle_state: true,
+      membership_authority_operation_id: true,
+      admission_authorization_id: true,
+      owner_role_epoch: true,
+    }),
   });

@@ -4,16 +4,10 @@
 // read of private memberships runs inside a protected-table scope.
 import type { Kysely } from 'kysely';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
-import type { QueryHandle, RoomsTable } from '../../storage/index.js';
+import type { PrivateRoomMembersTable, QueryHandle, RoomsTable } from '../../storage/index.js';
 
 interface DeletionReadTables {
-  private_room_members: {
-    room_id: string;
-    user_id: string;
-    role: string;
-    membership_event_id: number;
-    membership_lifecycle_state: string;
-  };
+  private_room_members: PrivateRoomMembersTable;
   e2ee_room_mls_members: {
     room_id: string;
     mls_group_id: Uint8Array;

@@ -4,19 +4,11 @@ import type { Kysely, Selectable } from 'kysely';
 import type { QueryHandle } from '../queryHandle.js';
 import type {
   PermissionsTable,
+  PrivateRoomMembersTable,
   RolePermissionsTable,
   RoomsTable,
   UserRoleScopesTable,
 } from '../tableRows.js';
-
-export interface PrivateRoomMembersTable {
-  room_id: string;
-  user_id: string;
-  role: string;
-  membership_generation: number;
-  membership_event_id: number;
-  membership_lifecycle_state: string;
-}
 
 export interface UserProfilesTable {
   user_id: string;
@@ -46,7 +38,7 @@ export type RoomRow = Selectable<RoomsTable>;
 
 /** The membership fields that access decisions read from an active `private_room_members` row. */
 export type PrivateRoomMembershipRow = Pick<
-  PrivateRoomMembersTable,
+  Selectable<PrivateRoomMembersTable>,
   'role' | 'membership_generation' | 'membership_event_id' | 'membership_lifecycle_state'
 >;
 
