@@ -11,8 +11,8 @@ import {
   createFakeServices,
   ScriptedHandler,
 } from '../../socket/testFixtures/socketFakes.js';
-import { createE2eeHandlers } from './accountDeletionHandlerFamily.js';
-import type { E2eeHandlerGroup } from './accountDeletionHandlerFamily.js';
+import { createE2eeHandlers } from './e2eeHandlerFamily.js';
+import type { E2eeHandlerGroup } from './e2eeHandlerFamily.js';
 import { LIST_ACCOUNT_DELETION_TASKS_EVENT } from './listAccountDeletionTasksHandler.js';
 
 const EVERY_FAMILY_OFF = Object.fromEntries(
