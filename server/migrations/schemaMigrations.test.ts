@@ -20,6 +20,7 @@ import {
 } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
 import type { TestDatabase } from '../lib/storage/migrations/testFixtures/migrationTestSupport.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
+import { SHARED_TABLE_COLUMNS } from '../lib/storage/tableRows.js';
 import { AUTHORITY_KINDS } from './272_room_self_update_intent.js';
 import { up as upDeliveryTables } from './282_e2ee_delivery_tables.js';
 import { up as upRecoveryHistory } from './325_recovery_history_and_role_priority.js';
@@ -143,6 +144,31 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });
+
+  it.skipIf(skip)(
+    "declares each shared row type with exactly its migrated table's columns",
+    async () => {
+      const database = await fresh();
+      await runMigrations({ database, dialect, direction: 'up' });
+      for (const [table, declared] of Object.entries(SHARED_TABLE_COLUMNS)) {
+        const columns =
+          dialect === 'postgres'
+            ? await rows<{ name: string }>(
+                database,
+                `SELECT column_name AS name FROM information_schema.columns
+              WHERE table_schema = 'public' AND table_name = '${table}' ORDER BY ordinal_position`,
+              )
+            : await rows<{ name: string }>(
+                database,
+                `SELECT name FROM pragma_table_info('${table}') ORDER BY cid`,
+              );
+        expect({ table, columns: columns.map((column) => column.name) }).toEqual({
+          table,
+          columns: declared,
+        });
+      }
+    },
+  );
 
   it.skipIf(skip)('upgrades a baseline database and keeps its rows', async () => {
     const database = await atBaseline();

@@ -43,8 +43,8 @@ import { readPrivateRoomOwnerAuthority } from '../lib/rooms/index.js';
 import {
   createE2eeDeliveryHandlerGroup,
   createProtocolControlHandlerGroup,
-  createRoomGroupHandlerGroup,
-} from '../lib/socketHandlers/index.js';
+} from '../lib/e2eeDelivery/index.js';
+import { createRoomGroupHandlerGroup } from '../lib/roomGroups/index.js';
 import type { TransactionInfra } from '../lib/utilities/transactionInfra.js';
 import {
   decodeBase64Url,

@@ -21,13 +21,9 @@ import {
   createE2eeSocketDeviceAccess,
   deviceHandlerGroup,
   rootAuthorityHandlerGroup,
-} from '../lib/socketHandlers/index.js';
-import type {
-  E2eeHandlerGroup,
-  E2eeSocketDevicePort,
-  RecoveryRetrievalGate,
-  RoomReadAccess,
-} from '../lib/socketHandlers/index.js';
+} from '../lib/e2eeIdentity/index.js';
+import type { RecoveryRetrievalGate, RoomReadAccess } from '../lib/e2eeIdentity/index.js';
+import type { E2eeHandlerGroup, E2eeSocketDevicePort } from '../lib/e2eeSocketDevices/index.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';

@@ -13,12 +13,9 @@ import type {
   RecoveryCeremoniesDependencies,
 } from '../lib/e2eeRecovery/index.js';
 import type { DeviceLifecycleStore } from '../lib/e2eeIdentity/index.js';
-import { recoveryHandlerGroup } from '../lib/socketHandlers/index.js';
-import type {
-  E2eeHandlerGroup,
-  E2eeSocketDevicePort,
-  RecoveryFamilyDependencies,
-} from '../lib/socketHandlers/index.js';
+import { recoveryHandlerGroup } from '../lib/e2eeRecovery/index.js';
+import type { RecoveryFamilyDependencies } from '../lib/e2eeRecovery/index.js';
+import type { E2eeHandlerGroup, E2eeSocketDevicePort } from '../lib/e2eeSocketDevices/index.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import { getServerProfileIdInTransaction } from './e2eeServerProfile.js';

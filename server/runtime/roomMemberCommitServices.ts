@@ -41,8 +41,8 @@ import {
   createRoomMemberRemoveHandlerGroup,
   createRoomMemberSelfRemoveHandlerGroup,
   createRoomSelfUpdateHandlerGroup,
-} from '../lib/socketHandlers/index.js';
-import type { FinalizedDeviceRevocation } from '../lib/socketHandlers/index.js';
+} from '../lib/roomGroups/index.js';
+import type { FinalizedDeviceRevocation } from '../lib/roomGroups/index.js';
 
 export interface RoomMemberCommitServicesDependencies {
   readonly db: QueryHandle;

@@ -23,7 +23,7 @@ import type {
   UserProfilesDb,
 } from '../lib/auth/index.js';
 import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
-import { createE2eeHandlers } from '../lib/socketHandlers/index.js';
+import { createE2eeHandlers } from '../lib/e2eeSocketDevices/index.js';
 import {
   createChatHandlerFamily,
   createChatDb,

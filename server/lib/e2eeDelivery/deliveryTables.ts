@@ -1,7 +1,7 @@
 // Row shapes of the delivery tables and of the neighbouring tables the delivery service reads
 // (rooms, devices, identity roots), as a typed view over any query handle or transaction.
-import type { Kysely } from 'kysely';
-import type { QueryHandle } from '../storage/index.js';
+import type { Kysely, Selectable } from 'kysely';
+import type { QueryHandle, RoomsTable } from '../storage/index.js';
 
 type Instant = Date | string;
 type Counter = number | string | bigint;
@@ -128,23 +128,25 @@ export interface AttachmentDownloadTicketsTable {
   created_at: Instant;
 }
 
-export interface DeliveryRoomsTable {
-  id: string;
-  room_type: string;
-  status: string;
-  is_private: boolean | number;
-  private_room_kind: string | null;
-  encryption_mode: string;
-  history_transfer_enabled: boolean | number;
-  allow_file_upload: boolean | number;
-  max_file_size: number;
-  max_message_length: number;
-  message_retention_days: number;
-  allow_reactions: boolean | number;
-  allow_replies: boolean | number;
-  allow_edits: boolean | number;
-  edit_time_limit_minutes: number;
-}
+/** The columns of a room that a conversation's delivery reads. */
+export type DeliveryRoomRow = Pick<
+  Selectable<RoomsTable>,
+  | 'id'
+  | 'room_type'
+  | 'status'
+  | 'is_private'
+  | 'private_room_kind'
+  | 'encryption_mode'
+  | 'history_transfer_enabled'
+  | 'allow_file_upload'
+  | 'max_file_size'
+  | 'max_message_length'
+  | 'message_retention_days'
+  | 'allow_reactions'
+  | 'allow_replies'
+  | 'allow_edits'
+  | 'edit_time_limit_minutes'
+>;
 
 export interface DevicesTable {
   device_id: string;
@@ -173,7 +175,7 @@ export interface DeliveryTables {
   e2ee_room_mls_application_event_snapshots: ApplicationEventSnapshotsTable;
   e2ee_file_attachments: FileAttachmentsTable;
   e2ee_attachment_download_tickets: AttachmentDownloadTicketsTable;
-  rooms: DeliveryRoomsTable;
+  rooms: RoomsTable;
   e2ee_devices: DevicesTable;
   e2ee_user_identity_roots: IdentityRootsTable;
 }

@@ -20,7 +20,7 @@ import type {
   PreparedRoomConversationContext,
 } from './deliveryContracts.js';
 import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
-import type { ConversationGroupsTable, DeliveryRoomsTable } from './deliveryTables.js';
+import type { ConversationGroupsTable, DeliveryRoomRow } from './deliveryTables.js';
 import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import type { DatabaseSchema } from '../storage/index.js';
@@ -43,7 +43,7 @@ export interface DeliveryDevice {
   readonly liveFanout: boolean;
 }
 
-export type RoomConversationRow = DeliveryRoomsTable;
+export type RoomConversationRow = DeliveryRoomRow;
 
 export type GroupRow = ConversationGroupsTable;
 

@@ -77,3 +77,6 @@ export {
 export type { RoomSecurityNoticeRow } from './roomSecurityNotices.js';
 export { SequenceReservationWakes } from './sequenceReservationWakes.js';
 export { SequenceSlotQueue } from './sequenceSlotQueue.js';
+// The delivery socket family and its protocol control events.
+export { createE2eeDeliveryHandlerGroup } from './handlers/e2eeDeliveryHandlers.js';
+export { createProtocolControlHandlerGroup } from './handlers/protocolControlEventHandlers.js';

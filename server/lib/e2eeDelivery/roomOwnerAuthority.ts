@@ -10,6 +10,7 @@ import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { RoomsTable } from '../storage/index.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { normalizeBaseContract, parseMlsGroupId } from './deliveryContracts.js';
 import { storedBoolean, storedBytes } from './deliveryTables.js';
@@ -62,7 +63,7 @@ interface OwnerAuthorityTables {
     state: string;
   };
   account_deletion_jobs: { job_id: string; user_id: string; state: string };
-  rooms: { id: string; is_private: boolean | number };
+  rooms: RoomsTable;
 }
 
 /** The fields of a stored protocol-control event that its owner change is checked against. */

@@ -1,5 +1,7 @@
 // Row types of the tables the identity authority reads and writes, as the query builder sees
 // them. Instants are written as dates and read back as the dialect returns them.
+import type { RoomsTable } from '../storage/index.js';
+
 type Instant = Date | string;
 type Bytes = Buffer;
 
@@ -162,5 +164,5 @@ export interface IdentityTables {
     leaf_index: number | null;
     member_state: string;
   };
-  rooms: { id: string };
+  rooms: RoomsTable;
 }

@@ -55,3 +55,16 @@ export {
 } from './recoveredDeviceRegistration.js';
 export { createRootAuthorityStore } from './rootAuthorityStore.js';
 export type { RootAuthorityStore } from './rootAuthorityStore.js';
+// The device and root authority socket families, the identity pushes other families send, and
+// the socket device access the encrypted families share.
+export {
+  deviceHandlerGroup,
+  rootAuthorityHandlerGroup,
+} from './handlers/deviceIdentityHandlerGroup.js';
+export {
+  USER_DEVICE_IDENTITY_CHANGED_EVENT,
+  broadcastIdentitySetupChanged,
+} from './handlers/deviceIdentityPushes.js';
+export type { RecoveryRetrievalGate } from './handlers/e2eeRootAuthorityBaseHandler.js';
+export { createE2eeSocketDeviceAccess } from './handlers/e2eeSocketDeviceAccess.js';
+export type { RoomReadAccess } from './handlers/e2eeSocketDeviceAccess.js';

@@ -25,3 +25,6 @@ export {
 export { RECOVERY_SCHEMA_STATEMENTS } from './recoverySchema.js';
 export { createRecoveryWorkflows } from './recoveryWorkflows.js';
 export type { RecoveryWorkflows } from './recoveryWorkflows.js';
+// The recovery socket family.
+export type { RecoveryFamilyDependencies } from './handlers/e2eeRecoveryBaseHandler.js';
+export { recoveryHandlerGroup } from './handlers/recoveryHandlerGroup.js';

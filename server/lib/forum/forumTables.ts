@@ -3,18 +3,10 @@
 // dates; integers are numbers on both.
 import type { Generated, Kysely } from 'kysely';
 import type { ChatMessagesTable } from '../chat/index.js';
-import type { QueryHandle } from '../storage/index.js';
+import type { QueryHandle, RoomsTable } from '../storage/index.js';
 
 type Flag = boolean | number;
 type Instant = Date | string;
-
-export interface ForumRoomsTable {
-  id: string;
-  name: string;
-  room_type: string;
-  required_role_id: string | null;
-  history_transfer_enabled: Flag;
-}
 
 export interface ForumBoardsTable {
   id: Generated<number>;
@@ -68,7 +60,7 @@ export interface ForumProfilesTable {
 }
 
 export interface ForumTables {
-  rooms: ForumRoomsTable;
+  rooms: RoomsTable;
   forum_boards: ForumBoardsTable;
   forum_threads: ForumThreadsTable;
   chat_messages: ForumMessagesTable;

@@ -1,7 +1,14 @@
 // Row shapes of the tables that the seed reads and writes, as both dialects return them: SQLite
 // booleans come back as 1 or 0 and instants as text, PostgreSQL gives booleans and dates.
 import type { Generated, Kysely } from 'kysely';
-import type { QueryHandle } from '../storage/index.js';
+import type {
+  PermissionsTable,
+  QueryHandle,
+  RolePermissionsTable,
+  RolesTable,
+  RoomsTable,
+  UserRoleScopesTable,
+} from '../storage/index.js';
 
 export type MaintenanceDialect = 'sqlite' | 'postgres';
 
@@ -25,23 +32,11 @@ export interface MaintenanceTables {
   };
   user_profiles: { user_id: string; status: string };
   user_display_labels: { user_id: string; normalized_label: string };
-  roles: { id: string; name: string };
-  permissions: { id: string; name: string };
-  role_permissions: { role_id: string; permission_id: string };
-  user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
-  rooms: {
-    id: string;
-    name: string;
-    room_type: string;
-    encryption_mode: string;
-    status: string;
-    max_participants: number;
-    max_file_size: number;
-    is_private: boolean | number;
-    created_by: string | null;
-    created_at: Date | string;
-    updated_at: Date | string;
-  };
+  roles: RolesTable;
+  permissions: PermissionsTable;
+  role_permissions: RolePermissionsTable;
+  user_role_scopes: UserRoleScopesTable;
+  rooms: RoomsTable;
   soundboard_sounds: {
     id: Generated<number | string>;
     room_id: string | null;

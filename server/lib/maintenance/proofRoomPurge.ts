@@ -4,7 +4,7 @@
 // still holds room-authority state is kept and reported rather than deleted, so the purge never
 // cuts an authority scope or transition loose.
 import type { Kysely } from 'kysely';
-import type { QueryHandle } from '../storage/index.js';
+import type { QueryHandle, RoomsTable } from '../storage/index.js';
 
 export interface ProofRoomPurgeOptions {
   readonly roomIds: readonly string[];
@@ -15,7 +15,7 @@ export interface ProofRoomPurgeOptions {
 }
 
 interface ProofRoomTables {
-  rooms: { id: string; name: string; status: string; is_real_ui_proof: boolean | number };
+  rooms: RoomsTable;
   e2ee_room_authority_scopes: {
     room_id: string;
     room_incarnation_id: string;

@@ -43,3 +43,12 @@ export { createRoomMlsState } from './roomMlsState.js';
 export { createRoomSelfRemove } from './roomSelfRemove.js';
 export { createRoomSelfRemoveDrain } from './roomSelfRemoveDrain.js';
 export { createRoomSelfUpdate } from './roomSelfUpdate.js';
+// The room group socket family: group creation and commits, leaf removals, self updates, the
+// rooms of an identity replacement and member removals.
+export { createIdentityReplacementRoomHandlerGroup } from './handlers/identityReplacementRoomHandlers.js';
+export { createRoomGroupHandlerGroup } from './handlers/roomGroupHandlers.js';
+export { createRoomLeafRemovalHandlerGroup } from './handlers/roomLeafRemovalHandlers.js';
+export type { FinalizedDeviceRevocation } from './handlers/roomLeafRemovalHandlers.js';
+export { createRoomMemberRemoveHandlerGroup } from './handlers/roomMemberRemoveHandlers.js';
+export { createRoomMemberSelfRemoveHandlerGroup } from './handlers/roomMemberSelfRemoveHandlers.js';
+export { createRoomSelfUpdateHandlerGroup } from './handlers/roomSelfUpdateHandlers.js';

@@ -24,10 +24,8 @@ export type { PrivateRoomPurge } from './privateRoomMembership/privateRoomPurge.
 export { createPrivateRoomServices } from './privateRoomMembership/privateRoomServices.js';
 export type { PrivateRoomServices } from './privateRoomMembership/privateRoomServices.js';
 export type { ReservationRetention } from './privateRoomMembership/reservationRetention.js';
-export type {
-  RoomAdmissionAuthorizations,
-  StoredAdmissionSummary,
-} from './privateRoomMembership/roomAdmissionAuthorization.js';
+export type { RoomAdmissionAuthorizations } from './privateRoomMembership/roomAdmissionAuthorization.js';
+export type { StoredAdmissionSummary } from './privateRoomMembership/roomAdmissionPayload.js';
 export type { RoomReservations } from './privateRoomMembership/roomReservation.js';
 export {
   ADMIN_ACCESS_IMPACT_CHANGED,

@@ -2,16 +2,23 @@
 // that other stores own: rooms, accounts and profiles, roles and their permissions, role scopes,
 // room removals, the MLS leaf roster and the group event log.
 import type { Kysely } from 'kysely';
-import type { QueryHandle } from '../storage/index.js';
+import type {
+  PermissionsTable,
+  QueryHandle,
+  RolePermissionsTable,
+  RolesTable,
+  RoomsTable,
+  UserRoleScopesTable,
+} from '../storage/index.js';
 
 interface RoomAccessMutationTables {
-  rooms: { id: string; name: string; is_private: boolean | number };
+  rooms: RoomsTable;
   user: { id: string; name: string | null };
   user_profiles: { user_id: string; status: string; display_name: string | null };
-  roles: { id: string; name: string };
-  role_permissions: { role_id: string; permission_id: string };
-  permissions: { id: string; name: string };
-  user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
+  roles: RolesTable;
+  role_permissions: RolePermissionsTable;
+  permissions: PermissionsTable;
+  user_role_scopes: UserRoleScopesTable;
   room_member_removals: {
     room_id: string;
     user_id: string;

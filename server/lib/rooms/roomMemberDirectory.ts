@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createUserSearchQuery, normalizeUserSearchTerm } from '../auth/index.js';
-import type { QueryHandle } from '../storage/index.js';
+import type { QueryHandle, RolesTable, UserRoleScopesTable } from '../storage/index.js';
 
 export const ROOM_MEMBER_PAGE_LIMIT = 25;
 const SEARCH_COLUMNS = ['user.name', 'user.email', 'profile.display_name'] as const;
@@ -12,8 +12,8 @@ const SEARCH_COLUMNS = ['user.name', 'user.email', 'profile.display_name'] as co
 interface MemberTables {
   user: { id: string; name: string | null; email: string };
   user_profiles: { user_id: string; status: string; display_name: string | null };
-  user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
-  roles: { id: string; name: string };
+  user_role_scopes: UserRoleScopesTable;
+  roles: RolesTable;
   room_member_removals: { room_id: string; user_id: string };
 }
 

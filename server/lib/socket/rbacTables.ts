@@ -3,6 +3,12 @@
 // room table must exist first.
 import type { Kysely } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
+import type {
+  PermissionsTable,
+  RolePermissionsTable,
+  RolesTable,
+  UserRoleScopesTable,
+} from '../storage/tableRows.js';
 
 // An account holds a role at most once per scope: once globally, once in each room. Unique
 // indexes treat null room ids as distinct, so each scope has its own partial index.
@@ -71,10 +77,10 @@ export const RBAC_TABLE_STATEMENTS = Object.freeze({
 });
 
 export interface RbacTables {
-  roles: { id: string; name: string; description: string | null; is_system: boolean | number };
-  permissions: { id: string; name: string; description: string | null };
-  role_permissions: { role_id: string; permission_id: string };
-  user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
+  roles: RolesTable;
+  permissions: PermissionsTable;
+  role_permissions: RolePermissionsTable;
+  user_role_scopes: UserRoleScopesTable;
 }
 
 export function rbacTables(handle: QueryHandle): Kysely<RbacTables> {

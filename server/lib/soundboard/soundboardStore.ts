@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { SOUNDBOARD_SETTING_FIELDS } from '../../../shared/soundboardContract.js';
 import type { SoundboardSettingsValues } from '../../../shared/soundboardContract.js';
-import type { QueryHandle } from '../storage/index.js';
+import type { QueryHandle, RoomsTable } from '../storage/index.js';
 import { toDbTimestamp } from '../storage/serverTimestamps.js';
 import {
   DEFAULT_SOUNDBOARD_SETTINGS,
@@ -34,7 +34,7 @@ interface SoundboardTables {
     cooldown_ms: number;
     updated_by: string | null;
   };
-  rooms: { id: string };
+  rooms: RoomsTable;
 }
 
 const METADATA_COLUMNS = [

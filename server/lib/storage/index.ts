@@ -112,3 +112,13 @@ export {
 } from '../utilities/serverPaths.js';
 export { createCodedError, createCodedTypeError, hasErrorCode } from '../utilities/codedError.js';
 export type { CodedError } from '../utilities/codedError.js';
+export { SHARED_TABLE_COLUMNS } from './tableRows.js';
+export type {
+  PermissionsTable,
+  PrivateRoomMembersTable,
+  RolePermissionsTable,
+  RolesTable,
+  RoomsTable,
+  SharedTables,
+  UserRoleScopesTable,
+} from './tableRows.js';

@@ -4,11 +4,11 @@
 // profile (an account without one has no room access to lose). A mutation that takes back the
 // preview's digest must judge the same scope, or the digests cannot match.
 import type { Kysely } from 'kysely';
-import type { QueryHandle } from '../../lib/storage/index.js';
+import type { QueryHandle, UserRoleScopesTable } from '../../lib/storage/index.js';
 import type { AccessImpactProposal } from './accessImpactProposal.js';
 
 interface ScopeTables {
-  user_role_scopes: { user_id: string; role_id: string };
+  user_role_scopes: UserRoleScopesTable;
   user_profiles: { user_id: string };
 }
 

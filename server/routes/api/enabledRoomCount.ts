@@ -1,9 +1,9 @@
 // The number of rooms in service: rows of `rooms` whose status is ENABLED.
 import type { Kysely } from 'kysely';
-import type { QueryHandle } from '../../lib/storage/index.js';
+import type { QueryHandle, RoomsTable } from '../../lib/storage/index.js';
 
 interface RoomStatusTables {
-  rooms: { id: string; status: string };
+  rooms: RoomsTable;
 }
 
 export async function countEnabledRooms(db: QueryHandle): Promise<number> {

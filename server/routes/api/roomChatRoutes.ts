@@ -34,7 +34,7 @@ import type {
 } from '../../lib/rooms/index.js';
 import type { AuditDb } from '../../lib/storage/audit/auditDb.js';
 import { readDatabaseBoolean } from '../../lib/storage/index.js';
-import type { QueryHandle } from '../../lib/storage/index.js';
+import type { QueryHandle, RolesTable } from '../../lib/storage/index.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';
 import { sendMlsAccessMutationReply } from './shared/mlsAccessMutationReply.js';
@@ -64,7 +64,7 @@ interface ChatRoomTables {
     required_role_id: string | null;
     is_private: boolean | number;
   };
-  roles: { id: string; name: string; description: string | null };
+  roles: RolesTable;
   user_profiles: { user_id: string };
 }
 

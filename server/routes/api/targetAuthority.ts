@@ -4,16 +4,21 @@
 // administrator can thus be acted on only by another global administrator.
 import type { Kysely } from 'kysely';
 import { createCodedError } from '../../../shared/codedError.js';
-import type { QueryHandle } from '../../lib/storage/index.js';
+import type {
+  PermissionsTable,
+  QueryHandle,
+  RolePermissionsTable,
+  UserRoleScopesTable,
+} from '../../lib/storage/index.js';
 
 export const USER_ADMIN_TARGET_AUTHORITY_EXCEEDED = 'USER_ADMIN_TARGET_AUTHORITY_EXCEEDED';
 export const TARGET_AUTHORITY_EXCEEDED_MESSAGE =
   'This account holds authority that you do not hold';
 
 interface AuthorityTables {
-  user_role_scopes: { user_id: string; role_id: string; room_id: string | null };
-  role_permissions: { role_id: string; permission_id: string };
-  permissions: { id: string; name: string };
+  user_role_scopes: UserRoleScopesTable;
+  role_permissions: RolePermissionsTable;
+  permissions: PermissionsTable;
 }
 
 async function permissionNames(

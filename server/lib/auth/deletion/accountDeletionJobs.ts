@@ -10,7 +10,7 @@ import { createCodedError } from '../../../../shared/codedError.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { parseAuthUserId } from '../../../../shared/idFamilyContract.js';
 import { isoTimestamp } from '../../storage/index.js';
-import type { QueryHandle } from '../../storage/index.js';
+import type { QueryHandle, RoomsTable } from '../../storage/index.js';
 import type { PausePointSite } from '../../utilities/pausePointSite.js';
 import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
 import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
@@ -179,7 +179,7 @@ interface DeletionTables {
   account_deletion_room_tasks: TaskRow;
   user: { id: string };
   user_profiles: { user_id: string; status: string; updated_at: Date | string };
-  rooms: { id: string; name: string };
+  rooms: RoomsTable;
   e2ee_room_mls_members: {
     room_id: string;
     user_id: string;

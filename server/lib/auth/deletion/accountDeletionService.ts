@@ -4,7 +4,7 @@
 import type { Kysely } from 'kysely';
 import { parseAuthUserId } from '../../../../shared/idFamilyContract.js';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
-import type { QueryHandle } from '../../storage/index.js';
+import type { PrivateRoomMembersTable, QueryHandle, RoomsTable } from '../../storage/index.js';
 import { selectSuccessor } from './deletionRoomReads.js';
 
 export interface OwnedGroupTransfer {
@@ -65,13 +65,8 @@ export interface AccountDeletionService {
 }
 
 interface DeletionPreviewTables {
-  private_room_members: {
-    room_id: string;
-    user_id: string;
-    role: string;
-    membership_lifecycle_state: string;
-  };
-  rooms: { id: string; name: string };
+  private_room_members: PrivateRoomMembersTable;
+  rooms: RoomsTable;
   e2ee_recovery_opaque_records: { user_id: string };
   e2ee_recovery_backups: { user_id: string };
   user: { id: string; name: string };

@@ -4,16 +4,10 @@
 // read of private memberships runs inside a protected-table scope.
 import type { Kysely } from 'kysely';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
-import type { QueryHandle } from '../../storage/index.js';
+import type { PrivateRoomMembersTable, QueryHandle, RoomsTable } from '../../storage/index.js';
 
 interface DeletionReadTables {
-  private_room_members: {
-    room_id: string;
-    user_id: string;
-    role: string;
-    membership_event_id: number;
-    membership_lifecycle_state: string;
-  };
+  private_room_members: PrivateRoomMembersTable;
   e2ee_room_mls_members: {
     room_id: string;
     mls_group_id: Uint8Array;
@@ -33,7 +27,7 @@ interface DeletionReadTables {
   e2ee_devices: { device_id: string; user_id: string; trust_state: string };
   e2ee_device_trust_epochs: { device_id: string };
   user_profiles: { user_id: string; status: string };
-  rooms: { id: string; is_private: boolean | number };
+  rooms: RoomsTable;
   account_deletion_jobs: { job_id: string; user_id: string; state: string };
   account_deletion_room_tasks: {
     job_id: string;

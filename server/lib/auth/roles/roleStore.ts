@@ -5,13 +5,20 @@
 // other and keeps the last global administrator.
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { isUuidId } from '../../../../shared/idFamilyContract.js';
 import { SYSTEM_ROLES } from '../../socket/rbacCatalogue.js';
 import { readDatabaseBoolean } from '../../storage/index.js';
-import type { QueryHandle } from '../../storage/index.js';
+import type {
+  PermissionsTable,
+  QueryHandle,
+  RolePermissionsTable,
+  RolesTable,
+  RoomsTable,
+  UserRoleScopesTable,
+} from '../../storage/index.js';
 import { isUniqueViolationOf } from '../../storage/uniqueViolation.js';
 import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
 import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
@@ -28,11 +35,11 @@ export interface RoleWithPermissions extends RoleRecord {
 }
 
 interface RoleTables {
-  roles: { id: string; name: string; description: string | null; is_system: boolean | number };
-  permissions: { id: string; name: string; description: string | null };
-  role_permissions: { role_id: string; permission_id: string };
-  user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
-  rooms: { id: string; name: string; required_role_id: string | null };
+  roles: RolesTable;
+  permissions: PermissionsTable;
+  role_permissions: RolePermissionsTable;
+  user_role_scopes: UserRoleScopesTable;
+  rooms: RoomsTable;
 }
 
 export interface RoleStoreDependencies {
@@ -76,7 +83,7 @@ function tables(handle: QueryHandle): Kysely<RoleTables> {
   return handle as unknown as Kysely<RoleTables>;
 }
 
-function toRecord(row: RoleTables['roles']): RoleRecord {
+function toRecord(row: Selectable<RolesTable>): RoleRecord {
   return Object.freeze({
     id: String(row.id),
     name: row.name,

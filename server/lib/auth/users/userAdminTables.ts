@@ -2,7 +2,13 @@
 // return them: SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives
 // booleans and dates.
 import type { Kysely } from 'kysely';
-import type { QueryHandle } from '../../storage/index.js';
+import type {
+  PermissionsTable,
+  QueryHandle,
+  RolePermissionsTable,
+  RolesTable,
+  UserRoleScopesTable,
+} from '../../storage/index.js';
 import type { UserAvatarAssetsTable, UserProfilesTable } from '../profiles/profileTables.js';
 
 export type UserAdminDialect = 'sqlite' | 'postgres';
@@ -14,29 +20,6 @@ export interface AuthUserTable {
   emailVerified: boolean | number | null;
   createdAt: Date | string;
   updatedAt: Date | string;
-}
-
-export interface RolesTable {
-  id: string;
-  name: string;
-  description: string | null;
-}
-
-export interface UserRoleScopesTable {
-  id: string;
-  user_id: string;
-  role_id: string;
-  room_id: string | null;
-}
-
-export interface RolePermissionsTable {
-  role_id: string;
-  permission_id: string;
-}
-
-export interface PermissionsTable {
-  id: string;
-  name: string;
 }
 
 export interface UserAdminTables {

@@ -18,7 +18,8 @@ import type {
 } from './userAdminPorts.js';
 import { userAdminError } from './userAdminErrors.js';
 import { userAdminTables } from './userAdminTables.js';
-import type { UserAdminDialect, UserRoleScopesTable } from './userAdminTables.js';
+import type { UserRoleScopesTable } from '../../storage/index.js';
+import type { UserAdminDialect } from './userAdminTables.js';
 import type { UserRoleScope } from './userSummaries.js';
 
 export type RoleScopeRow = UserRoleScopesTable;

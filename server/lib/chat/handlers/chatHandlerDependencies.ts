@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { RoomRoleAssignmentService } from '../../rooms/index.js';
 import type { PermissionChecker } from '../../socket/rbacService.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
-import type { QueryHandle } from '../../storage/index.js';
+import type { QueryHandle, RolesTable, RoomsTable } from '../../storage/index.js';
 import type { UserSearchQuery, ApplyAvatarMetadata } from '../../auth/index.js';
 
 export interface ChatHandlerDependencies {
@@ -40,8 +40,8 @@ export interface ChatTables {
     version: number;
     updated_at: Date | string;
   };
-  roles: { id: string; name: string };
-  rooms: { id: string; is_private: boolean | number };
+  roles: RolesTable;
+  rooms: RoomsTable;
   chat_messages: {
     id: number;
     room_id: string;

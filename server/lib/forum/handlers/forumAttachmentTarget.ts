@@ -6,7 +6,7 @@ import { isSequenceIdText } from '../../../../shared/idFamilyContract.js';
 import { ROOM_UPLOAD_VERDICTS, evaluateRoomUploadPolicy } from '../../rooms/index.js';
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
 import { readDatabaseBoolean } from '../../storage/index.js';
-import type { QueryHandle } from '../../storage/index.js';
+import type { QueryHandle, RoomsTable } from '../../storage/index.js';
 import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumAttachmentErrors.js';
 import { forumBadRequest } from '../forumRefusals.js';
 
@@ -50,7 +50,7 @@ export interface ForumAttachmentTargetsDependencies {
 interface TargetTables {
   chat_messages: { id: number; room_id: string; forum_thread_id: number | null; user_id: string };
   forum_threads: { id: number; locked: unknown };
-  rooms: { id: string; allow_file_upload: unknown; max_file_size: number };
+  rooms: RoomsTable;
 }
 
 function requireRoomIdText(value: unknown): string {

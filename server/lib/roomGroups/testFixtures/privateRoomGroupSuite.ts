@@ -19,7 +19,7 @@ import type {
   PrivateRoomWorld,
   TestAccount,
 } from '../../rooms/privateRoomMembership/testFixtures/privateRoomWorld.js';
-import { roomGroupState } from '../../socketHandlers/e2ee/testFixtures/roomGroupTestWorld.js';
+import { roomGroupState } from '../handlers/testFixtures/roomGroupTestWorld.js';
 import { allRooms } from '../../sfu/rooms/roomRegistry.js';
 import { db } from '../../storage/index.js';
 import {

@@ -16,7 +16,7 @@ import type {
   PrivateRoomWorld,
   TestAccount,
 } from '../../rooms/privateRoomMembership/testFixtures/privateRoomWorld.js';
-import { roomGroupState } from '../../socketHandlers/e2ee/testFixtures/roomGroupTestWorld.js';
+import { roomGroupState } from '../handlers/testFixtures/roomGroupTestWorld.js';
 import { db } from '../../storage/index.js';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrierScope.js';
 import {

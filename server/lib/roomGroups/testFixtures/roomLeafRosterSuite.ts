@@ -11,7 +11,7 @@ import {
   openRoomMlsGroupWorld,
   type RoomMlsGroupWorld,
   type WorldDevice,
-} from '../../socketHandlers/e2ee/testFixtures/roomMlsGroupWorld.js';
+} from '../handlers/testFixtures/roomMlsGroupWorld.js';
 import { db } from '../../storage/index.js';
 import type { DatabaseSchema } from '../../storage/index.js';
 import type { DeliveryTransaction } from '../../e2eeDelivery/e2eeDeliveryDb.js';

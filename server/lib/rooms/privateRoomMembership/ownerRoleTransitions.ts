@@ -24,7 +24,7 @@ import type {
 } from './privateRoomMembershipKernel.js';
 import type { RoomAdmissionChains } from './roomAdmissionChains.js';
 import { loadOwnerAuthorityChain, normalizeSignerCertificateChain } from './roomAdmissionChains.js';
-import { PRIVATE_ROOM_CLIENT_INSTANT_SKEW_MS } from './roomAdmissionAuthorization.js';
+import { PRIVATE_ROOM_CLIENT_INSTANT_SKEW_MS } from './roomAdmissionPayload.js';
 import {
   base64UrlToBytes,
   bufferToBase64Url,

@@ -5,17 +5,12 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { joinUserAvatarColumns } from '../../auth/index.js';
 import type { UserSearchQuery } from '../../auth/index.js';
-import type { QueryHandle } from '../../storage/index.js';
+import type { PrivateRoomMembersTable, QueryHandle } from '../../storage/index.js';
 
 interface CandidateTables {
   user: { id: string; name: string; email: string };
   user_profiles: { user_id: string; display_name: string | null; status: string };
-  private_room_members: {
-    room_id: string;
-    user_id: string;
-    role: string;
-    membership_lifecycle_state: string;
-  };
+  private_room_members: PrivateRoomMembersTable;
 }
 
 /** True when the account is the room's active owner. */

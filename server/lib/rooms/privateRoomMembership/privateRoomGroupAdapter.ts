@@ -18,8 +18,8 @@ import type {
   MembershipTransaction,
 } from './privateRoomMembershipKernel.js';
 import type { PrivateRoomServices } from './privateRoomServices.js';
-import { ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE } from './roomAdmissionAuthorization.js';
-import type { AdmissionEvidence } from './roomAdmissionAuthorization.js';
+import { ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE } from './roomAdmissionPayload.js';
+import type { AdmissionEvidence } from './roomAdmissionPayload.js';
 import { CREATE_RESERVE_OPERATION_KIND } from './roomReservation.js';
 import { bufferToBase64Url, createMembershipError } from './membershipValues.js';
 

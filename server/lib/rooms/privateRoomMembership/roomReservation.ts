@@ -14,13 +14,13 @@ import type {
   MembershipTransaction,
   PrivateRoomMembershipKernel,
 } from './privateRoomMembershipKernel.js';
+import type { RoomAdmissionAuthorizations } from './roomAdmissionAuthorization.js';
 import type {
   AdmissionChallenge,
   AdmissionEvidence,
-  RoomAdmissionAuthorizations,
   StoredAdmissionSummary,
-} from './roomAdmissionAuthorization.js';
-import { normalizeSignedRoomAdmissionAuthorizationEntries } from './roomAdmissionAuthorization.js';
+} from './roomAdmissionPayload.js';
+import { normalizeSignedRoomAdmissionAuthorizationEntries } from './roomAdmissionPayload.js';
 import {
   bufferToBase64Url,
   createMembershipError,

@@ -34,11 +34,8 @@ import type {
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import type { ScreenShareWatchHolderCounts } from '../rooms/screenShareWatchSeam.js';
 import type { GhostWatchCleanupState } from '../refusals/screenWatchCleanup.js';
-import {
-  ScreenShareWatcherRoster,
-  deriveScreenShareWatcherLifecycleEvents,
-} from './screenShareWatcherRoster.js';
-import type { RosterUpdate, WatcherSnapshot } from './screenShareWatcherRoster.js';
+import { ScreenShareWatcherRoster } from './screenShareWatcherRoster.js';
+import type { RosterUpdate } from './screenShareWatcherRoster.js';
 import { ScreenWatchAttempt } from './screenWatchAttempt.js';
 import {
   SCREEN_WATCH_ERROR_CODES,
@@ -47,6 +44,10 @@ import {
   watchTargetMismatchError,
 } from './screenWatchErrors.js';
 import { ScreenWatchGhostPeer } from './screenWatchGhostPeer.js';
+import { ScreenWatchSocketQueue } from './screenWatchSocketQueue.js';
+import { ScreenShareLifecycleQueue } from './screenShareLifecycleQueue.js';
+import { ScreenShareWatcherNotices } from './screenShareWatcherNotices.js';
+import { ScreenWatchSocketRoster } from './screenWatchSocketRoster.js';
 import type { GhostPeerRemovalSteps } from './screenWatchGhostPeer.js';
 import type { WatchLayerAuthorityRecorder } from './screenWatchGhostTransport.js';
 import {
@@ -147,11 +148,6 @@ export function describeWatchFailure(error: unknown): WatchFailureDescription {
   return Object.freeze(description);
 }
 
-interface SocketQueue {
-  tail: Promise<unknown>;
-  count: number;
-}
-
 export class RoomScreenShareWatchManager {
   readonly #core: RoomCore;
   readonly #peerManager: RoomPeerManager;
@@ -159,17 +155,17 @@ export class RoomScreenShareWatchManager {
   readonly #mediaConsumer: RoomMediaConsumer;
   readonly #requireViewerAccess: (userId: string) => Promise<unknown>;
   readonly #recorder: WatchLayerAuthorityRecorder | null;
-  readonly #lifecycleNotifications: boolean;
+  readonly #notices: ScreenShareWatcherNotices;
   readonly #logger = new Logger('RoomScreenShareWatchManager');
-  readonly #ghosts = new Map<WatchSocket, Map<string, ScreenWatchGhostPeer>>();
-  readonly #attempts = new Map<WatchSocket, Map<string, ScreenWatchAttempt>>();
-  readonly #queues = new Map<WatchSocket, SocketQueue>();
+  readonly #watches = new ScreenWatchSocketRoster<ScreenWatchAttempt, ScreenWatchGhostPeer>();
+  readonly #queue = new ScreenWatchSocketQueue((previous: unknown) => {
+    this.#logger.warn('Previous ghost peer op failed (continuing queue):', stackOf(previous));
+  });
   readonly #resumes = new Map<string, Promise<unknown>>();
   readonly #releasedFailures: ReleasedWatchFailure[] = [];
   readonly #roster = new ScreenShareWatcherRoster();
   readonly #owners = new Map<string, string>();
-  readonly #lifecycleQueues = new Map<string, Promise<unknown>>();
-  readonly #lifecycleSequences = new Map<string, number>();
+  readonly #lifecycle = new ScreenShareLifecycleQueue();
   readonly #producerCloseTasks = new Map<string, Promise<void>>();
   #closed = false;
   #admissionFenced = false;
@@ -177,20 +173,8 @@ export class RoomScreenShareWatchManager {
   readonly #removalSteps: GhostPeerRemovalSteps = Object.freeze({
     unregisterWatcher: (ghost: ScreenWatchGhostPeer, reason: string, notify: boolean) =>
       this.#unregisterWatcher(ghost, reason, notify),
-    forgetGhost: (ghost: ScreenWatchGhostPeer) => {
-      const socketGhosts = this.#ghosts.get(ghost.socket);
-      if (socketGhosts?.get(ghost.targetProducerId) === ghost) {
-        socketGhosts.delete(ghost.targetProducerId);
-      }
-      this.#dropEmptyMaps(ghost.socket);
-    },
-    forgetAttempt: (attempt: ScreenWatchAttempt) => {
-      const attempts = this.#attempts.get(attempt.socket);
-      if (attempts?.get(attempt.requestId) === attempt) {
-        attempts.delete(attempt.requestId);
-        this.#dropEmptyMaps(attempt.socket);
-      }
-    },
+    forgetGhost: (ghost: ScreenWatchGhostPeer) => this.#watches.forgetGhost(ghost),
+    forgetAttempt: (attempt: ScreenWatchAttempt) => this.#watches.forgetAttempt(attempt),
   });
 
   constructor(deps: RoomScreenShareWatchManagerDependencies) {
@@ -217,7 +201,12 @@ export class RoomScreenShareWatchManager {
     this.#requireViewerAccess = deps.requireViewerAccess;
     this.#recorder = recorder;
     const env = deps.env ?? process.env;
-    this.#lifecycleNotifications = env.DISABLE_SCREEN_SHARE_WATCHER_NOTIFICATIONS !== 'true';
+    this.#notices = new ScreenShareWatcherNotices({
+      peerManager: this.#peerManager,
+      roster: this.#roster,
+      logger: this.#logger,
+      lifecycleNotifications: env.DISABLE_SCREEN_SHARE_WATCHER_NOTIFICATIONS !== 'true',
+    });
   }
 
   get releasedWatchFailures(): readonly ReleasedWatchFailure[] {
@@ -257,81 +246,34 @@ export class RoomScreenShareWatchManager {
   }
 
   getGhostPeerCount(): number {
-    let count = 0;
-    for (const ghosts of this.#ghosts.values()) count += ghosts.size;
-    return count;
+    return this.#watches.ghostCount;
   }
 
   getHolderCounts(): ScreenShareWatchHolderCounts {
     return Object.freeze({
       screenShareOwners: this.#owners.size,
       screenShareProducerCloseTasks: this.#producerCloseTasks.size,
-      watchAttemptSockets: this.#attempts.size,
-      ghostPeerOpQueueSockets: this.#queues.size,
-      screenShareLifecycleQueues: this.#lifecycleQueues.size,
+      watchAttemptSockets: this.#watches.attemptSocketCount,
+      ghostPeerOpQueueSockets: this.#queue.socketCount,
+      screenShareLifecycleQueues: this.#lifecycle.size,
       ghostConsumerResumes: this.#resumes.size,
     });
   }
 
   getGhostPeerById(socket: WatchSocket, ghostPeerId: string): ScreenWatchGhostPeer | undefined {
-    for (const ghost of this.#ghosts.get(socket)?.values() ?? []) {
-      if (ghost.id === ghostPeerId) return ghost;
-    }
-    return undefined;
+    return this.#watches.ghostsOf(socket).find((ghost) => ghost.id === ghostPeerId);
   }
 
   getGhostPeerByConsumerId(
     socket: WatchSocket,
     consumerId: string,
   ): ScreenWatchGhostPeer | undefined {
-    for (const ghost of this.#ghosts.get(socket)?.values() ?? []) {
-      if (ghost.roomPeer.data.consumers.has(consumerId)) return ghost;
-    }
-    return undefined;
-  }
-
-  // ---- the per-socket queue --------------------------------------------------------------
-
-  #enqueue<T>(socket: WatchSocket | null, operation: () => Promise<T>): Promise<T> {
-    if (socket === null) return operation();
-    let queue = this.#queues.get(socket);
-    if (queue === undefined) {
-      queue = { tail: Promise.resolve(), count: 0 };
-      this.#queues.set(socket, queue);
-    }
-    const current = queue;
-    current.count += 1;
-    const run = current.tail
-      .catch((previous: unknown) => {
-        this.#logger.warn('Previous ghost peer op failed (continuing queue):', stackOf(previous));
-      })
-      .then(operation);
-    current.tail = run.catch((error: unknown) => {
-      throw error;
-    });
-    // The tail's failure is logged by the next operation; an unobserved tail is not a fault.
-    current.tail.catch(() => undefined);
-    return run.finally(() => {
-      current.count -= 1;
-      if (current.count === 0 && this.#queues.get(socket) === current) this.#queues.delete(socket);
-    });
+    return this.#watches
+      .ghostsOf(socket)
+      .find((ghost) => ghost.roomPeer.data.consumers.has(consumerId));
   }
 
   // ---- attempts and access ---------------------------------------------------------------
-
-  #attemptsOf(socket: WatchSocket): Map<string, ScreenWatchAttempt> {
-    let attempts = this.#attempts.get(socket);
-    if (attempts === undefined) {
-      attempts = new Map();
-      this.#attempts.set(socket, attempts);
-    }
-    return attempts;
-  }
-
-  #dropEmptyMaps(socket: WatchSocket): void {
-    if (this.#attempts.get(socket)?.size === 0) this.#attempts.delete(socket);
-    if (this.#ghosts.get(socket)?.size === 0) this.#ghosts.delete(socket);
-  }
 
   #fenceAttempt(attempt: ScreenWatchAttempt, reason: string): void {
     attempt.close(reason);
@@ -342,12 +284,10 @@ export class RoomScreenShareWatchManager {
     reason: string,
   ): ScreenWatchAttempt[] {
     const fenced: ScreenWatchAttempt[] = [];
-    for (const attempts of this.#attempts.values()) {
-      for (const attempt of attempts.values()) {
-        if (!predicate(attempt)) continue;
-        this.#fenceAttempt(attempt, reason);
-        fenced.push(attempt);
-      }
+    for (const attempt of this.#watches.allAttempts()) {
+      if (!predicate(attempt)) continue;
+      this.#fenceAttempt(attempt, reason);
+      fenced.push(attempt);
     }
     return fenced;
   }
@@ -437,8 +377,7 @@ export class RoomScreenShareWatchManager {
         'The watching connection has no account that can watch',
       );
     }
-    const attempts = this.#attemptsOf(socket);
-    if (attempts.has(requestId)) {
+    if (this.#watches.attempt(socket, requestId) !== undefined) {
       throw createCodedError(
         SCREEN_WATCH_ERROR_CODES.duplicateRequest,
         'A watch request with this id is already in progress',
@@ -459,9 +398,9 @@ export class RoomScreenShareWatchManager {
         await this.#requireViewerAccess(userId);
       },
     });
-    attempts.set(requestId, attempt);
+    this.#watches.addAttempt(attempt);
     try {
-      return await this.#enqueue(socket, () => this.#admit(request, attempt, user));
+      return await this.#queue.run(socket, () => this.#admit(request, attempt, user));
     } finally {
       attempt.settle();
     }
@@ -495,7 +434,7 @@ export class RoomScreenShareWatchManager {
     }
     attempt.bindOwnerPeer(owner);
     // One ghost peer per socket and share: a new watch of the same share replaces the old one.
-    const previous = this.#ghosts.get(socket)?.get(producerId);
+    const previous = this.#watches.ghost(socket, producerId);
     if (previous !== undefined) {
       await this.removeGhostPeerForProducer(socket, producerId, 'watch-superseded', {
         expectedGhostPeerId: previous.id,
@@ -521,12 +460,7 @@ export class RoomScreenShareWatchManager {
         retirementOwner: this,
         removal: this.#removalSteps,
       });
-      let socketGhosts = this.#ghosts.get(socket);
-      if (socketGhosts === undefined) {
-        socketGhosts = new Map();
-        this.#ghosts.set(socket, socketGhosts);
-      }
-      socketGhosts.set(producerId, ghost);
+      this.#watches.setGhost(ghost);
       const transport = await this.#createGhostTransport(ghost);
       await this.#registerWatcher(ghost);
       attempt.markAdmitted();
@@ -568,9 +502,7 @@ export class RoomScreenShareWatchManager {
   }
 
   #forgetAttempt(attempt: ScreenWatchAttempt): void {
-    const attempts = this.#attempts.get(attempt.socket);
-    if (attempts?.get(attempt.requestId) === attempt) attempts.delete(attempt.requestId);
-    this.#dropEmptyMaps(attempt.socket);
+    this.#watches.forgetAttempt(attempt);
   }
 
   #discardAttempt<T>(attempt: ScreenWatchAttempt, answer: () => T): T {
@@ -598,7 +530,7 @@ export class RoomScreenShareWatchManager {
 
   /** Creates the admitted ghost peer's consumers of its share, in the socket's queue. */
   startGhostConsumers(socket: WatchSocket, ghostPeerId: string): Promise<void> {
-    return this.#enqueue(socket, async () => {
+    return this.#queue.run(socket, async () => {
       const ghost = this.getGhostPeerById(socket, ghostPeerId);
       if (ghost === undefined || ghost.closing) return;
       for (const producer of this.getScreenShareProducersForWatcher(ghost.targetProducerId)) {
@@ -617,21 +549,23 @@ export class RoomScreenShareWatchManager {
   async notifyGhostPeersOfNewScreenShare(producer: SfuProducer): Promise<void> {
     if (!isShare(producer)) return;
     await Promise.all(
-      [...this.#ghosts.keys()].map((socket) =>
-        this.#enqueue(socket, async () => {
-          for (const ghost of [...(this.#ghosts.get(socket)?.values() ?? [])]) {
-            if (ghost.closing || !this.#concerns(producer, ghost)) continue;
-            if (producer.id === ghost.targetProducerId) continue;
-            try {
-              await this.#createGhostConsumer(ghost, producer);
-            } catch (error) {
-              this.#logger.warn('Failed to create consumer for ghost peer', {
-                ghostPeerId: ghost.id,
-                error: messageOf(error),
-              });
+      this.#watches.ghostSockets().map((socket) =>
+        this.#queue
+          .run(socket, async () => {
+            for (const ghost of this.#watches.ghostsOf(socket)) {
+              if (ghost.closing || !this.#concerns(producer, ghost)) continue;
+              if (producer.id === ghost.targetProducerId) continue;
+              try {
+                await this.#createGhostConsumer(ghost, producer);
+              } catch (error) {
+                this.#logger.warn('Failed to create consumer for ghost peer', {
+                  ghostPeerId: ghost.id,
+                  error: messageOf(error),
+                });
+              }
             }
-          }
-        }).catch(() => undefined),
+          })
+          .catch(() => undefined),
       ),
     );
   }
@@ -667,7 +601,7 @@ export class RoomScreenShareWatchManager {
     const held = this.#core.peers.get(ghost.id);
     return (
       !ghost.closing &&
-      this.#ghosts.get(ghost.socket)?.get(ghost.targetProducerId) === ghost &&
+      this.#watches.isCurrent(ghost) &&
       held === ghost.roomPeer &&
       held.data.isGhost &&
       held.data.consumers.get(consumer.id) === consumer &&
@@ -697,7 +631,7 @@ export class RoomScreenShareWatchManager {
       readonly dtlsParameters: types.DtlsParameters;
     },
   ): Promise<'connected' | 'retired' | string> {
-    const ghost = this.#ghosts.get(socket)?.get(request.targetProducerId);
+    const ghost = this.#watches.ghost(socket, request.targetProducerId);
     const attempt = this.#findAttemptByGhostId(socket, request.ghostPeerId);
     if (ghost !== undefined && ghost.id !== request.ghostPeerId) throw invalidGhostPeerError();
     const retired = attempt?.fence != null || this.#closed;
@@ -723,7 +657,7 @@ export class RoomScreenShareWatchManager {
       readonly consumerId: string;
     },
   ): Promise<'resumed' | string> {
-    const ghost = this.#ghosts.get(socket)?.get(request.targetProducerId);
+    const ghost = this.#watches.ghost(socket, request.targetProducerId);
     if (ghost !== undefined && ghost.id !== request.ghostPeerId) throw invalidGhostPeerError();
     const retired = this.#retirementOf(ghost, ghost?.attempt);
     if (retired !== null) return Promise.resolve(retired);
@@ -747,10 +681,7 @@ export class RoomScreenShareWatchManager {
   }
 
   #findAttemptByGhostId(socket: WatchSocket, ghostPeerId: string): ScreenWatchAttempt | undefined {
-    for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
-      if (attempt.ghostPeerId === ghostPeerId) return attempt;
-    }
-    return undefined;
+    return this.#watches.attemptsOf(socket).find((attempt) => attempt.ghostPeerId === ghostPeerId);
   }
 
   // ---- stopping and removal -------------------------------------------------------------
@@ -764,9 +695,8 @@ export class RoomScreenShareWatchManager {
     },
   ): Promise<ScreenWatchStopResult['outcome']> {
     const { producerId, watchRequestId, ghostPeerId } = request;
-    const attempts = this.#attempts.get(socket);
-    const attempt = attempts?.get(watchRequestId);
-    const ghost = this.#ghosts.get(socket)?.get(producerId);
+    const attempt = this.#watches.attempt(socket, watchRequestId);
+    const ghost = this.#watches.ghost(socket, producerId);
     if (
       (attempt !== undefined &&
         (attempt.targetProducerId !== producerId ||
@@ -779,21 +709,21 @@ export class RoomScreenShareWatchManager {
       return 'superseded';
     }
     if (attempt === undefined && ghost === undefined) {
-      const other = [...(attempts?.values() ?? [])].some(
-        (candidate) => candidate.targetProducerId === producerId,
-      );
+      const other = this.#watches
+        .attemptsOf(socket)
+        .some((candidate) => candidate.targetProducerId === producerId);
       return other ? 'superseded' : 'already-retired';
     }
     if (attempt?.cleanupFailure !== undefined) throw attempt.cleanupFailure;
     const unfenced = attempt !== undefined && attempt.unfenced;
     const initiator = unfenced || (ghost !== undefined && !ghost.closing && !ghost.cleanupStarted);
     if (attempt !== undefined && unfenced) attempt.stop();
-    return this.#enqueue(socket, async () => {
+    return this.#queue.run(socket, async () => {
       if (attempt !== undefined) {
         await attempt.settled;
         if (attempt.cleanupFailure !== undefined) throw attempt.cleanupFailure;
       }
-      const current = this.#ghosts.get(socket)?.get(producerId);
+      const current = this.#watches.ghost(socket, producerId);
       if (current !== undefined && current.watchRequestId !== watchRequestId) {
         return 'superseded';
       }
@@ -816,8 +746,8 @@ export class RoomScreenShareWatchManager {
       readonly skipLock?: boolean;
     } = {},
   ): Promise<boolean> {
-    const expected = options.expectedGhostPeerId ?? this.#ghosts.get(socket)?.get(producerId)?.id;
-    for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
+    const expected = options.expectedGhostPeerId ?? this.#watches.ghost(socket, producerId)?.id;
+    for (const attempt of this.#watches.attemptsOf(socket)) {
       if (attempt.targetProducerId !== producerId) continue;
       if (expected !== undefined && attempt.ghostPeerId !== expected) continue;
       this.#fenceAttempt(attempt, reason);
@@ -825,7 +755,7 @@ export class RoomScreenShareWatchManager {
     if (expected === undefined) return false;
     const notify = options.notifyWatcherUpdate ?? true;
     const remove = async (): Promise<boolean> => {
-      const ghost = this.#ghosts.get(socket)?.get(producerId);
+      const ghost = this.#watches.ghost(socket, producerId);
       if (ghost === undefined) return false;
       if (ghost.id !== expected) {
         this.#logger.debug('Skipped stale ghost peer removal for producer', {
@@ -837,7 +767,7 @@ export class RoomScreenShareWatchManager {
       }
       return ghost.close(reason, { notifyWatcherUpdate: notify });
     };
-    return options.skipLock === true ? remove() : this.#enqueue(socket, remove);
+    return options.skipLock === true ? remove() : this.#queue.run(socket, remove);
   }
 
   async removeGhostPeer(
@@ -846,11 +776,11 @@ export class RoomScreenShareWatchManager {
     options: { readonly notifyWatcherUpdate?: boolean } = {},
   ): Promise<boolean> {
     const waitFor: ScreenWatchAttempt[] = [];
-    for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
+    for (const attempt of this.#watches.attemptsOf(socket)) {
       this.#fenceAttempt(attempt, reason);
       if (!attempt.admitted || attempt.cleanupFailure !== undefined) waitFor.push(attempt);
     }
-    return this.#enqueue(socket, async () => {
+    return this.#queue.run(socket, async () => {
       const failures: unknown[] = [];
       for (const attempt of waitFor) {
         await attempt.settled;
@@ -876,11 +806,9 @@ export class RoomScreenShareWatchManager {
     reason: string,
     notify: boolean,
   ): Promise<boolean> {
-    const ghosts = this.#ghosts.get(socket);
-    if (ghosts === undefined || ghosts.size === 0) return false;
-    const pairs = [...ghosts.entries()].map(
-      ([producerId, ghost]) => [producerId, ghost.id] as const,
-    );
+    const ghosts = this.#watches.ghostsOf(socket);
+    if (ghosts.length === 0) return false;
+    const pairs = ghosts.map((ghost) => [ghost.targetProducerId, ghost.id] as const);
     const failures: unknown[] = [];
     for (const [producerId, ghostPeerId] of pairs) {
       try {
@@ -905,7 +833,7 @@ export class RoomScreenShareWatchManager {
   /** The socket closed: every watch of it goes, and its quarantined failures are released. */
   async retireSocketWatches(socket: WatchSocket): Promise<boolean> {
     const noted = new Set<unknown>();
-    for (const attempt of this.#attempts.get(socket)?.values() ?? []) {
+    for (const attempt of this.#watches.attemptsOf(socket)) {
       if (attempt.cleanupFailure !== undefined) noted.add(attempt.cleanupFailure);
     }
     let failure: unknown;
@@ -921,7 +849,7 @@ export class RoomScreenShareWatchManager {
   }
 
   #releaseQuarantine(socket: WatchSocket, reason: string): void {
-    for (const attempt of [...(this.#attempts.get(socket)?.values() ?? [])]) {
+    for (const attempt of this.#watches.attemptsOf(socket)) {
       if (attempt.cleanupFailure === undefined) continue;
       const record: ReleasedWatchFailure = Object.freeze({
         connectionId: attempt.connectionId,
@@ -938,14 +866,11 @@ export class RoomScreenShareWatchManager {
       if (this.#releasedFailures.length > RELEASED_FAILURE_LIMIT) {
         this.#releasedFailures.splice(0, this.#releasedFailures.length - RELEASED_FAILURE_LIMIT);
       }
-      this.#attempts.get(socket)?.delete(attempt.requestId);
-      const ghosts = this.#ghosts.get(socket);
-      if (ghosts?.get(attempt.targetProducerId)?.attempt === attempt) {
-        ghosts.delete(attempt.targetProducerId);
-      }
+      this.#watches.forgetAttempt(attempt);
+      const ghost = this.#watches.ghost(socket, attempt.targetProducerId);
+      if (ghost?.attempt === attempt) this.#watches.forgetGhost(ghost);
       this.#logger.debug('Released connection watch quarantine', record);
     }
-    this.#dropEmptyMaps(socket);
   }
 
   // ---- the clean-up admission's view -----------------------------------------------------
@@ -968,7 +893,7 @@ export class RoomScreenShareWatchManager {
     socket: WatchSocket,
     producerId: string,
   ): GhostWatchCleanupState | undefined {
-    const ghost = this.#ghosts.get(socket)?.get(producerId);
+    const ghost = this.#watches.ghost(socket, producerId);
     return ghost === undefined ? undefined : this.#cleanupState(ghost);
   }
 
@@ -1012,16 +937,10 @@ export class RoomScreenShareWatchManager {
     ghostMatches: (ghost: ScreenWatchGhostPeer) => boolean,
   ): CapturedGhostTargets {
     const ghosts: { ghost: ScreenWatchGhostPeer; socket: WatchSocket }[] = [];
-    for (const [socket, socketGhosts] of this.#ghosts) {
-      for (const ghost of socketGhosts.values()) {
-        if (ghostMatches(ghost)) ghosts.push({ ghost, socket });
-      }
+    for (const ghost of this.#watches.allGhosts()) {
+      if (ghostMatches(ghost)) ghosts.push({ ghost, socket: ghost.socket });
     }
-    const attempts: ScreenWatchAttempt[] = [];
-    for (const socketAttempts of this.#attempts.values()) {
-      for (const attempt of socketAttempts.values())
-        if (attemptMatches(attempt)) attempts.push(attempt);
-    }
+    const attempts = this.#watches.allAttempts().filter(attemptMatches);
     return Object.freeze({ ghosts: Object.freeze(ghosts), attempts: Object.freeze(attempts) });
   }
 
@@ -1070,7 +989,7 @@ export class RoomScreenShareWatchManager {
         }),
       );
     });
-    void this.#sendSnapshot(producer.id, 'producer-created', null, owner);
+    void this.#notices.sendSnapshot(producer.id, 'producer-created', null, owner);
   }
 
   forgetScreenShareOwner(producerId: string): void {
@@ -1098,8 +1017,8 @@ export class RoomScreenShareWatchManager {
     if (this.#closed) return Promise.resolve();
     const task = (async () => {
       const failures: unknown[] = [];
-      for (const [socket, ghosts] of [...this.#ghosts]) {
-        const ghost = ghosts.get(producerId);
+      for (const socket of this.#watches.ghostSockets()) {
+        const ghost = this.#watches.ghost(socket, producerId);
         if (ghost === undefined) continue;
         try {
           await this.removeGhostPeerForProducer(socket, producerId, 'producer-closed', {
@@ -1138,11 +1057,11 @@ export class RoomScreenShareWatchManager {
     });
     if (!update.changed) return update;
     const owner = this.getScreenShareOwnerPeerId(producerId);
-    await this.#sendDelta(update, owner);
+    await this.#notices.sendDelta(update, owner);
     await this.#assertWatchAccess(ghost.attempt);
-    await this.#sendSnapshot(producerId, update.reason, update.snapshot, owner);
+    await this.#notices.sendSnapshot(producerId, update.reason, update.snapshot, owner);
     await this.#assertWatchAccess(ghost.attempt);
-    await this.#sendLifecycleEvents(before, update.snapshot, update.reason, owner);
+    await this.#notices.sendLifecycleEvents(before, update.snapshot, update.reason, owner);
     await this.#assertWatchAccess(ghost.attempt);
     return update;
   }
@@ -1157,9 +1076,9 @@ export class RoomScreenShareWatchManager {
     const update = this.#roster.removeWatcherByGhostPeer(ghost.id, reason);
     if (update.changed && notify) {
       const owner = this.#safeOwner(producerId);
-      await this.#sendDelta(update, owner);
-      await this.#sendSnapshot(producerId, reason, update.snapshot, owner);
-      await this.#sendLifecycleEvents(before, update.snapshot, reason, owner);
+      await this.#notices.sendDelta(update, owner);
+      await this.#notices.sendSnapshot(producerId, reason, update.snapshot, owner);
+      await this.#notices.sendLifecycleEvents(before, update.snapshot, reason, owner);
     }
     return update;
   }
@@ -1172,114 +1091,12 @@ export class RoomScreenShareWatchManager {
     }
   }
 
-  async #sendDelta(update: RosterUpdate, owner: string | null): Promise<void> {
-    if (!update.changed) return;
-    if (owner === null) {
-      this.#logger.warn(
-        `Skipping screenShareWatcherDelta for producer ${update.producerId}: owner peer not found`,
-      );
-      return;
-    }
-    await this.#peerManager
-      .notifyPeer(owner, 'screenShareWatcherDelta', { ...update.delta })
-      .catch((error: unknown) =>
-        this.#logger.warn(
-          `Failed to send screenShareWatcherDelta to ${owner}: ${messageOf(error)}`,
-        ),
-      );
-  }
-
-  async #sendSnapshot(
-    producerId: string,
-    reason: string,
-    snapshot: WatcherSnapshot | null,
-    owner: string | null,
-  ): Promise<void> {
-    if (owner === null) {
-      this.#logger.warn(
-        `Skipping screenShareWatcherRoster (${reason}) for producer ${producerId}: owner peer not found`,
-      );
-      return;
-    }
-    const data = snapshot ?? this.#roster.getSnapshot(producerId, reason || 'snapshot');
-    await this.#peerManager
-      .notifyPeer(owner, 'screenShareWatcherRoster', { ...data })
-      .catch((error: unknown) =>
-        this.#logger.warn(
-          `Failed to send screenShareWatcherRoster to ${owner}: ${messageOf(error)}`,
-        ),
-      );
-  }
-
-  async #sendLifecycleEvents(
-    before: WatcherSnapshot | null,
-    after: WatcherSnapshot,
-    reason: string,
-    owner: string | null,
-  ): Promise<void> {
-    if (!this.#lifecycleNotifications || after.producerId === '') return;
-    const events = deriveScreenShareWatcherLifecycleEvents(before, after, reason);
-    if (events.length === 0) return;
-    if (owner === null) {
-      this.#logger.warn(
-        `Skipping screenShareWatcherLifecycle for producer ${after.producerId}: owner peer not found`,
-      );
-      return;
-    }
-    const sharerUserId = getPeerUser(owner)?.id;
-    await Promise.all(
-      events.map((event) =>
-        this.#peerManager
-          .notifyPeer(owner, 'screenShareWatcherLifecycle', {
-            producerId: after.producerId,
-            sharerPeerId: owner,
-            sharerUserId: typeof sharerUserId === 'string' ? sharerUserId : null,
-            ...event,
-          })
-          .catch((error: unknown) =>
-            this.#logger.warn(
-              `Failed to send screenShareWatcherLifecycle to ${owner} for producer ${after.producerId}: ${messageOf(error)}`,
-            ),
-          ),
-      ),
-    );
-  }
-
   /** Runs the operation after the producer's previous one, with the lifecycle sequence allocator. */
   runScreenShareLifecycleOperation<T>(
     producerId: string,
     operation: (nextSequence: () => number) => Promise<T> | T,
   ): Promise<T> {
-    if (typeof producerId !== 'string' || producerId === '' || producerId.trim() !== producerId) {
-      throw new TypeError('screen share lifecycle producerId must be canonical');
-    }
-    if (typeof operation !== 'function') {
-      throw new TypeError('screen share lifecycle operation must be a function');
-    }
-    const previous = this.#lifecycleQueues.get(producerId) ?? Promise.resolve();
-    const nextSequence = () => {
-      const next = (this.#lifecycleSequences.get(producerId) ?? 0) + 1;
-      if (!Number.isSafeInteger(next)) {
-        throw new RangeError(
-          `Screen share lifecycle sequence exhausted for producer ${producerId}`,
-        );
-      }
-      this.#lifecycleSequences.set(producerId, next);
-      return next;
-    };
-    const run = previous.then(
-      () => operation(nextSequence),
-      () => operation(nextSequence),
-    );
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.#lifecycleQueues.set(producerId, tail);
-    void tail.then(() => {
-      if (this.#lifecycleQueues.get(producerId) === tail) this.#lifecycleQueues.delete(producerId);
-    });
-    return run;
+    return this.#lifecycle.run(producerId, operation);
   }
 
   async broadcastScreenShareLifecycle(
@@ -1306,10 +1123,7 @@ export class RoomScreenShareWatchManager {
       const socket = getPeerSocket(peer.id);
       if (socket !== undefined) recipients.add(socket);
     }
-    for (const ghosts of this.#ghosts.values()) {
-      const ghost = ghosts.get(producerId);
-      if (ghost !== undefined) recipients.add(ghost.socket);
-    }
+    for (const ghost of this.#watches.ghostsWatching(producerId)) recipients.add(ghost.socket);
     await Promise.all(
       [...recipients].map((socket) =>
         sendSocketOutcome(socket, { event: 'screenShareLifecycle', data }).catch((error: unknown) =>
@@ -1341,7 +1155,7 @@ export class RoomScreenShareWatchManager {
     } catch (error) {
       failures.push(error);
     }
-    const sockets = new Set([...this.#ghosts.keys(), ...this.#attempts.keys()]);
+    const sockets = this.#watches.sockets();
     failures.push(
       ...rejectionsOf(
         await Promise.allSettled(
@@ -1354,10 +1168,10 @@ export class RoomScreenShareWatchManager {
         ...rejectionsOf(await Promise.allSettled([...this.#producerCloseTasks.values()])),
       );
     }
-    while (this.#lifecycleQueues.size > 0 || this.#queues.size > 0 || this.#resumes.size > 0) {
+    while (this.#lifecycle.size > 0 || this.#queue.socketCount > 0 || this.#resumes.size > 0) {
       await Promise.allSettled([
-        ...this.#lifecycleQueues.values(),
-        ...[...this.#queues.values()].map((queue) => queue.tail),
+        ...this.#lifecycle.tails(),
+        ...this.#queue.tails(),
         ...this.#resumes.values(),
       ]);
       // Tails that settled are dropped by their own operations on a later turn.
@@ -1368,7 +1182,7 @@ export class RoomScreenShareWatchManager {
       this.#owners.delete(producerId);
     }
     this.#owners.clear();
-    this.#lifecycleSequences.clear();
+    this.#lifecycle.clearSequences();
     if (failures.length > 0) {
       throw new AggregateError(failures, 'Failed to close screen share watch manager');
     }

@@ -2,44 +2,13 @@
 // booleans come back as 1 or 0, instants as UTC text (PostgreSQL: dates), integers as numbers.
 import type { Kysely, Selectable } from 'kysely';
 import type { QueryHandle } from '../queryHandle.js';
-
-export interface RoomsTable {
-  id: string;
-  status: string;
-  room_type: string;
-  encryption_mode: string;
-  is_private: boolean | number;
-  private_room_kind: string | null;
-  required_role_id: string | null;
-  created_by: string | null;
-  private_room_bootstrap_state: string | null;
-}
-
-export interface PrivateRoomMembersTable {
-  room_id: string;
-  user_id: string;
-  role: string;
-  membership_generation: number;
-  membership_event_id: number;
-  membership_lifecycle_state: string;
-}
-
-export interface UserRoleScopesTable {
-  id: string;
-  user_id: string;
-  role_id: string;
-  room_id: string | null;
-}
-
-export interface RolePermissionsTable {
-  role_id: string;
-  permission_id: string;
-}
-
-export interface PermissionsTable {
-  id: string;
-  name: string;
-}
+import type {
+  PermissionsTable,
+  PrivateRoomMembersTable,
+  RolePermissionsTable,
+  RoomsTable,
+  UserRoleScopesTable,
+} from '../tableRows.js';
 
 export interface UserProfilesTable {
   user_id: string;
@@ -69,7 +38,7 @@ export type RoomRow = Selectable<RoomsTable>;
 
 /** The membership fields that access decisions read from an active `private_room_members` row. */
 export type PrivateRoomMembershipRow = Pick<
-  PrivateRoomMembersTable,
+  Selectable<PrivateRoomMembersTable>,
   'role' | 'membership_generation' | 'membership_event_id' | 'membership_lifecycle_state'
 >;
 

@@ -141,7 +141,7 @@ export async function seedAccessFixture(db: QueryHandle): Promise<void> {
   const names = new Map(Object.entries(ROOMS).map(([key, id]) => [id, `Room ${key}`]));
   const room = (id: string, roomType: string, mode: string, extra: object = {}) => ({
     id,
-    name: names.get(id),
+    name: names.get(id) ?? id,
     max_file_size: 10_485_760,
     status: 'ENABLED',
     room_type: roomType,

@@ -1,0 +1,417 @@
+// The delivery request handlers this server serves, one class per request event, as one handler
+// group of the E2EE family. Each names its reply event, its rate-limit policy and the delivery
+// operation it runs; the upload start and discard have executions of their own.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { BaseHandler } from '../../socket/baseHandler.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../../shared/roomUploadChunkContract.js';
+import { assertRoomConversationV2Data } from '../../../../shared/e2eeDeliverySocketSchemas.js';
+import { parseUuidId } from '../../../../shared/idFamilyContract.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import type { E2eeSocket } from '../../e2eeSocketDevices/index.js';
+import {
+  deliveryHandlerClass,
+  E2eeDeliveryBaseHandler,
+  deliverySocketDeviceId,
+} from '../../e2eeSocketDevices/index.js';
+import type {
+  DeliveryHandlerSpec,
+  DeliveryInput,
+  DeliveryResult,
+  E2eeDeliveryHandlerDependencies,
+} from '../../e2eeSocketDevices/index.js';
+import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
+import { HISTORY_TRANSFER_HANDLER_CLASSES } from './historyTransferHandlers.js';
+import type { HistoryTransferOperations } from './historyTransferHandlers.js';
+
+type Operation = (input: DeliveryInput) => Promise<DeliveryResult>;
+
+export interface E2eeDeliveryOperations extends HistoryTransferOperations {
+  readonly getRoomGroupSequenceHighWaterMark: Operation;
+  readonly reserveEncryptedRoomEventSequence: Operation;
+  readonly sendEncryptedRoomEvent: Operation;
+  readonly getEncryptedRoomCatchUpPage: Operation;
+  readonly markEncryptedRoomEventsRead: Operation;
+  readonly getEncryptedRoomUnreadCounts: Operation;
+  readonly completeEncryptedFileUpload: Operation;
+  readonly createEncryptedRoomAttachmentDownloadTicket: Operation;
+  readonly acquireAuthorityTransition: Operation;
+  readonly readAuthorityTransition: Operation;
+  readonly sealAuthorityTransition: Operation;
+  readonly cancelAuthorityTransition: Operation;
+  readonly sendEphemeralRoomEvent: Operation;
+  readonly deleteEncryptedRoomFileAttachment: Operation;
+  readonly getRoomOwnerAuthority: Operation;
+  readonly getRoomSecurityNotices: Operation;
+  readonly getEncryptedRoomHistoryPage: Operation;
+}
+
+export interface E2eeUploadOperations {
+  createUploadSession(input: {
+    userId: string;
+    data: unknown;
+  }): Promise<{ uploadId: string } & Record<string, unknown>>;
+  bindEncryptedFileUploadSession(args: {
+    userId: string;
+    uploadId: string;
+    socket: UploadSocket;
+  }): void;
+  discardEncryptedFileUploadSession(userId: string, uploadId: string): Promise<boolean>;
+}
+
+export interface E2eeDeliveryHandlerGroupDependencies extends E2eeDeliveryHandlerDependencies {
+  readonly operations: E2eeDeliveryOperations;
+  readonly uploads: E2eeUploadOperations;
+}
+
+interface UploadSocket {
+  pendingEncryptedUploadId?: string | null;
+  activeEncryptedUploadSessionId?: string | null;
+  pendingForumUploadId?: string | null;
+  activeForumUploadSession?: unknown;
+}
+
+const DELIVERY = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
+
+/** A handler of this group whose whole work is its one delivery operation. */
+function deliveryHandler(spec: DeliveryHandlerSpec<E2eeDeliveryHandlerGroupDependencies>) {
+  return deliveryHandlerClass(spec);
+}
+
+function clearUploadMarkers(socket: UploadSocket, uploadId: unknown): void {
+  if (socket.pendingEncryptedUploadId === uploadId) socket.pendingEncryptedUploadId = null;
+  if (socket.activeEncryptedUploadSessionId === uploadId)
+    socket.activeEncryptedUploadSessionId = null;
+}
+
+export const E2eeGetRoomGroupSequenceHighWaterMarkHandler = deliveryHandler({
+  handlerName: 'E2eeGetRoomGroupSequenceHighWaterMarkHandler',
+  event: 'e2eeGetRoomGroupSequenceHighWaterMark',
+  responseEvent: 'e2eeRoomGroupSequenceHighWaterMark',
+  operation: (deps) => deps.operations.getRoomGroupSequenceHighWaterMark,
+  rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY_GAP_POLL,
+});
+
+export const E2eeReserveEncryptedRoomEventSequenceHandler = deliveryHandler({
+  handlerName: 'E2eeReserveEncryptedRoomEventSequenceHandler',
+  event: 'e2eeReserveEncryptedRoomEventSequence',
+  responseEvent: 'e2eeEncryptedRoomEventSequenceReserved',
+  operation: (deps) => deps.operations.reserveEncryptedRoomEventSequence,
+  rateLimitPolicyId: DELIVERY,
+  parksOnConnection: true,
+});
+
+export const E2eeSendEncryptedEventHandler = deliveryHandler({
+  handlerName: 'E2eeSendEncryptedEventHandler',
+  event: 'e2eeSendEncryptedRoomEvent',
+  responseEvent: 'e2eeEncryptedRoomEventCommitted',
+  operation: (deps) => deps.operations.sendEncryptedRoomEvent,
+  rateLimitPolicyId: DELIVERY,
+});
+
+export const E2eeGetEncryptedRoomCatchUpPageHandler = deliveryHandler({
+  handlerName: 'E2eeGetEncryptedRoomCatchUpPageHandler',
+  event: 'e2eeGetEncryptedRoomCatchUpPage',
+  responseEvent: 'e2eeEncryptedRoomCatchUpPage',
+  operation: (deps) => deps.operations.getEncryptedRoomCatchUpPage,
+  rateLimitPolicyId: DELIVERY,
+  withoutPermission: true,
+});
+
+export const E2eeMarkEncryptedRoomEventsReadHandler = deliveryHandler({
+  handlerName: 'E2eeMarkEncryptedRoomEventsReadHandler',
+  event: 'e2eeMarkEncryptedRoomEventsRead',
+  responseEvent: 'e2eeEncryptedRoomEventsRead',
+  operation: (deps) => deps.operations.markEncryptedRoomEventsRead,
+  rateLimitPolicyId: DELIVERY,
+});
+
+export const E2eeGetEncryptedRoomUnreadCountsHandler = deliveryHandler({
+  handlerName: 'E2eeGetEncryptedRoomUnreadCountsHandler',
+  event: 'e2eeGetEncryptedRoomUnreadCounts',
+  responseEvent: 'e2eeEncryptedRoomUnreadCounts',
+  operation: (deps) => deps.operations.getEncryptedRoomUnreadCounts,
+  rateLimitPolicyId: DELIVERY,
+});
+
+export class E2eeCompleteEncryptedFileUploadHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeCompleteEncryptedFileUploadHandler';
+  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
+    super(services, deps, {
+      event: 'e2eeCompleteEncryptedRoomFileUpload',
+      responseEvent: 'e2eeEncryptedFileUploaded',
+      executeDelivery: deps.operations.completeEncryptedFileUpload,
+      rateLimitPolicyId: DELIVERY,
+    });
+  }
+
+  override async execute(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+  ) {
+    const data = message.data as Record<string, unknown> | undefined;
+    const uploadId = parseUuidId(data?.uploadId, 'uploadId');
+    try {
+      return await super.execute(socket, message, context);
+    } finally {
+      clearUploadMarkers(socket as UploadSocket, uploadId);
+    }
+  }
+}
+
+export const E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler = deliveryHandler({
+  handlerName: 'E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler',
+  event: 'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
+  responseEvent: 'e2eeEncryptedRoomAttachmentDownloadTicketCreated',
+  operation: (deps) => deps.operations.createEncryptedRoomAttachmentDownloadTicket,
+  rateLimitPolicyId: DELIVERY,
+});
+
+export const E2eeSendEphemeralRoomEventHandler = deliveryHandler({
+  handlerName: 'E2eeSendEphemeralRoomEventHandler',
+  event: 'e2eeSendEphemeralRoomEvent',
+  responseEvent: 'e2eeEphemeralRoomEventSent',
+  operation: (deps) => deps.operations.sendEphemeralRoomEvent,
+  rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_EPHEMERAL,
+});
+
+export const E2eeDeleteEncryptedRoomFileAttachmentHandler = deliveryHandler({
+  handlerName: 'E2eeDeleteEncryptedRoomFileAttachmentHandler',
+  event: 'e2eeDeleteEncryptedRoomFileAttachment',
+  responseEvent: 'e2eeEncryptedRoomFileAttachmentDeleted',
+  operation: (deps) => deps.operations.deleteEncryptedRoomFileAttachment,
+  rateLimitPolicyId: DELIVERY,
+});
+
+export const E2eeGetRoomOwnerAuthorityHandler = deliveryHandler({
+  handlerName: 'E2eeGetRoomOwnerAuthorityHandler',
+  event: 'e2eeGetRoomOwnerAuthority',
+  responseEvent: 'e2eeRoomOwnerAuthority',
+  operation: (deps) => deps.operations.getRoomOwnerAuthority,
+  rateLimitPolicyId: DELIVERY,
+  withoutPermission: true,
+});
+
+export const E2eeGetRoomSecurityNoticesHandler = deliveryHandler({
+  handlerName: 'E2eeGetRoomSecurityNoticesHandler',
+  event: 'e2eeGetRoomSecurityNotices',
+  responseEvent: 'e2eeRoomSecurityNotices',
+  operation: (deps) => deps.operations.getRoomSecurityNotices,
+  rateLimitPolicyId: DELIVERY,
+});
+
+export const E2eeGetEncryptedRoomHistoryPageHandler = deliveryHandler({
+  handlerName: 'E2eeGetEncryptedRoomHistoryPageHandler',
+  event: 'e2eeGetEncryptedRoomHistoryPage',
+  responseEvent: 'e2eeEncryptedRoomHistoryPage',
+  operation: (deps) => deps.operations.getEncryptedRoomHistoryPage,
+  rateLimitPolicyId: DELIVERY,
+});
+
+/** The four authority turn requests: one reply event, the socket bound before the operation. */
+function authorityHandler(
+  event: string,
+  operation: keyof E2eeDeliveryOperations,
+  handlerName: string,
+) {
+  return deliveryHandler({
+    handlerName,
+    event,
+    responseEvent: 'e2eeAuthorityTransition',
+    operation: (deps) => deps.operations[operation],
+    rateLimitPolicyId: DELIVERY,
+    bindBeforeOperation: true,
+  });
+}
+
+export const E2eeAcquireAuthorityTransitionHandler = authorityHandler(
+  'e2eeAcquireAuthorityTransition',
+  'acquireAuthorityTransition',
+  'E2eeAcquireAuthorityTransitionHandler',
+);
+export const E2eeGetAuthorityTransitionHandler = authorityHandler(
+  'e2eeGetAuthorityTransition',
+  'readAuthorityTransition',
+  'E2eeGetAuthorityTransitionHandler',
+);
+export const E2eeSealAuthorityTransitionHandler = authorityHandler(
+  'e2eeSealAuthorityTransition',
+  'sealAuthorityTransition',
+  'E2eeSealAuthorityTransitionHandler',
+);
+export const E2eeCancelAuthorityTransitionHandler = authorityHandler(
+  'e2eeCancelAuthorityTransition',
+  'cancelAuthorityTransition',
+  'E2eeCancelAuthorityTransitionHandler',
+);
+
+/** Opens an upload session bound to this socket; one upload per socket, encrypted or forum. */
+export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
+  static readonly handlerName = 'E2eeInitEncryptedFileUploadHandler';
+  readonly #deps: E2eeDeliveryHandlerGroupDependencies;
+
+  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
+    super(services);
+    this.#deps = deps;
+    this.auditLog = false;
+    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_FILE_UPLOAD;
+    this.metadata = {
+      event: 'e2eeInitEncryptedRoomFileUpload',
+      category: 'e2ee',
+      responseEvent: 'e2eeEncryptedRoomFileUploadSessionCreated',
+    };
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const event = 'e2eeInitEncryptedRoomFileUpload';
+    const userId = socket.user?.id as string;
+    const uploadSocket = socket as UploadSocket;
+    assertRoomConversationV2Data(event, message.data);
+    const record = this.#deps.registry.initializeE2eeSocketDeviceOwner(socket as E2eeSocket);
+    if (record.retired) return {};
+    if (
+      uploadSocket.pendingEncryptedUploadId ||
+      uploadSocket.activeEncryptedUploadSessionId ||
+      uploadSocket.pendingForumUploadId ||
+      uploadSocket.activeForumUploadSession
+    ) {
+      throw createCodedError(
+        UPLOAD_CHUNK_REFUSAL_CODES.invalidChunk,
+        'Another upload is in progress',
+      );
+    }
+    const work = (async () => {
+      const session = await this.#deps.uploads.createUploadSession({ userId, data: message.data });
+      const dispose = () =>
+        this.#deps.uploads.discardEncryptedFileUploadSession(userId, session.uploadId);
+      let status: 'ready' | 'connection-retired';
+      try {
+        ({ status } = await this.#deps.registry.rememberE2eeSocketDevice({
+          socket: socket as E2eeSocket,
+          userId,
+          deviceId: deliverySocketDeviceId(event, message.data) as string,
+        }));
+      } catch (error) {
+        try {
+          await dispose();
+        } catch (disposal) {
+          throw new AggregateError(
+            [error, disposal],
+            'Encrypted upload binding and disposal failed',
+          );
+        }
+        throw error;
+      }
+      if (status === 'connection-retired' || record.retired) {
+        await dispose();
+        return {};
+      }
+      try {
+        this.#deps.uploads.bindEncryptedFileUploadSession({
+          userId,
+          uploadId: session.uploadId,
+          socket: uploadSocket,
+        });
+        await this.sendSuccess(socket, {
+          event: 'e2eeEncryptedRoomFileUploadSessionCreated',
+          data: session,
+          id: message.id,
+        });
+      } catch (error) {
+        await dispose();
+        throw error;
+      }
+      return {
+        event,
+        responseEvent: 'e2eeEncryptedRoomFileUploadSessionCreated',
+        uploadId: session.uploadId,
+      };
+    })();
+    return this.#deps.registry.observeSocketDeviceWork(record, work);
+  }
+}
+
+/** Discards an upload that this socket holds; another's upload id is left alone. */
+export class E2eeDiscardEncryptedFileUploadHandler extends BaseHandler {
+  static readonly handlerName = 'E2eeDiscardEncryptedFileUploadHandler';
+  readonly #deps: E2eeDeliveryHandlerGroupDependencies;
+
+  constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
+    super(services);
+    this.#deps = deps;
+    this.auditLog = false;
+    this.rateLimitPolicyId = DELIVERY;
+    this.metadata = {
+      event: 'e2eeDiscardEncryptedRoomFileUpload',
+      category: 'e2ee',
+      responseEvent: 'e2eeEncryptedRoomFileUploadDiscarded',
+    };
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    assertRoomConversationV2Data('e2eeDiscardEncryptedRoomFileUpload', message.data);
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest) {
+    const userId = socket.user?.id as string;
+    const uploadId = parseUuidId((message.data as Record<string, unknown>).uploadId, 'uploadId');
+    const uploadSocket = socket as UploadSocket;
+    const held =
+      uploadSocket.activeEncryptedUploadSessionId === uploadId ||
+      uploadSocket.pendingEncryptedUploadId === uploadId;
+    const discarded = held
+      ? await this.#deps.uploads.discardEncryptedFileUploadSession(userId, uploadId)
+      : false;
+    clearUploadMarkers(uploadSocket, uploadId);
+    await this.sendSuccess(socket, {
+      event: 'e2eeEncryptedRoomFileUploadDiscarded',
+      data: { uploadId, discarded },
+      id: message.id,
+    });
+    return { uploadId, discarded };
+  }
+}
+
+/** The delivery handlers as one group of the E2EE handler family. */
+export function createE2eeDeliveryHandlerGroup(
+  deps: E2eeDeliveryHandlerGroupDependencies,
+): E2eeHandlerGroup {
+  const classes = {
+    e2eeGetRoomGroupSequenceHighWaterMark: E2eeGetRoomGroupSequenceHighWaterMarkHandler,
+    e2eeReserveEncryptedRoomEventSequence: E2eeReserveEncryptedRoomEventSequenceHandler,
+    e2eeSendEncryptedRoomEvent: E2eeSendEncryptedEventHandler,
+    e2eeGetEncryptedRoomCatchUpPage: E2eeGetEncryptedRoomCatchUpPageHandler,
+    e2eeMarkEncryptedRoomEventsRead: E2eeMarkEncryptedRoomEventsReadHandler,
+    e2eeGetEncryptedRoomUnreadCounts: E2eeGetEncryptedRoomUnreadCountsHandler,
+    e2eeInitEncryptedRoomFileUpload: E2eeInitEncryptedFileUploadHandler,
+    e2eeCompleteEncryptedRoomFileUpload: E2eeCompleteEncryptedFileUploadHandler,
+    e2eeDiscardEncryptedRoomFileUpload: E2eeDiscardEncryptedFileUploadHandler,
+    e2eeCreateEncryptedRoomAttachmentDownloadTicket:
+      E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler,
+    e2eeAcquireAuthorityTransition: E2eeAcquireAuthorityTransitionHandler,
+    e2eeGetAuthorityTransition: E2eeGetAuthorityTransitionHandler,
+    e2eeSealAuthorityTransition: E2eeSealAuthorityTransitionHandler,
+    e2eeCancelAuthorityTransition: E2eeCancelAuthorityTransitionHandler,
+    e2eeSendEphemeralRoomEvent: E2eeSendEphemeralRoomEventHandler,
+    e2eeDeleteEncryptedRoomFileAttachment: E2eeDeleteEncryptedRoomFileAttachmentHandler,
+    e2eeGetRoomOwnerAuthority: E2eeGetRoomOwnerAuthorityHandler,
+    e2eeGetRoomSecurityNotices: E2eeGetRoomSecurityNoticesHandler,
+    e2eeGetEncryptedRoomHistoryPage: E2eeGetEncryptedRoomHistoryPageHandler,
+    ...HISTORY_TRANSFER_HANDLER_CLASSES,
+  } as const;
+  return Object.freeze(
+    Object.fromEntries(
+      Object.entries(classes).map(([event, HandlerClass]) => [
+        event,
+        (services: SocketHandlerServices) => new HandlerClass(services, deps),
+      ]),
+    ),
+  );
+}

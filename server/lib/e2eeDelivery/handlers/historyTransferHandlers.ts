@@ -1,0 +1,189 @@
+// The history transfer requests of the delivery family. Creating a linked-device request tells
+// the requesting user's other sockets; the last chunk of a linked-device grant and a decision
+// on such a request tell the requesting user; a member history grant without the grant
+// permission is refused with the family's permission error and binds nothing.
+import {
+  HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
+  HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
+} from '../../../../shared/e2eeDeliverySocketSchemas.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import { deliveryHandlerClass } from '../../e2eeSocketDevices/index.js';
+import type {
+  DeliveryHandlerSpec,
+  DeliveryInput,
+  DeliveryResult,
+  E2eeDeliveryHandlerDependencies,
+} from '../../e2eeSocketDevices/index.js';
+
+type Operation = (input: DeliveryInput) => Promise<DeliveryResult>;
+
+export interface HistoryTransferOperations {
+  readonly createRoomHistoryTransferRequest: Operation;
+  readonly listRoomHistoryTransferRequests: Operation;
+  readonly submitRoomHistoryTransferGrant: Operation;
+  readonly getRoomHistoryTransferGrants: Operation;
+  readonly rejectRoomHistoryTransferRequest: Operation;
+  readonly completeRoomHistoryTransferImport: Operation;
+}
+
+export interface HistoryTransferHandlerDependencies extends E2eeDeliveryHandlerDependencies {
+  readonly operations: HistoryTransferOperations;
+}
+
+const DELIVERY = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
+
+/** A handler of this group whose whole work is its one delivery operation. */
+function deliveryHandler(spec: DeliveryHandlerSpec<HistoryTransferHandlerDependencies>) {
+  return deliveryHandlerClass(spec);
+}
+
+interface RequestRecord {
+  readonly requestId: string;
+  readonly roomId: string;
+  readonly transferKind: string;
+  readonly requesterUserId: string;
+  readonly requesterDeviceId: string;
+  readonly status: string;
+}
+
+function requestOf(result: DeliveryResult): RequestRecord {
+  return result.request as RequestRecord;
+}
+
+interface RequestPush {
+  readonly userId: string;
+  readonly event: string;
+  readonly extra: Record<string, unknown>;
+}
+
+/**
+ * Runs the operation, then tells a user's sockets about a linked-device history transfer request
+ * when `pushOf` names a push: every such push names the server profile, room, request and
+ * transfer kind, then what the event itself adds.
+ */
+function pushingLinkedDeviceRequest(
+  deps: HistoryTransferHandlerDependencies,
+  run: Operation,
+  pushOf: (
+    input: DeliveryInput,
+    result: DeliveryResult,
+    request: RequestRecord,
+  ) => RequestPush | null,
+): Operation {
+  return async (input) => {
+    const result = await run(input);
+    const request = requestOf(result);
+    const push = request.transferKind === 'linked_device' ? pushOf(input, result, request) : null;
+    if (push !== null) {
+      deps.registry.broadcastE2eeEventToUser({
+        userId: push.userId,
+        event: push.event,
+        data: {
+          serverProfileId: result.serverProfileId,
+          roomId: request.roomId,
+          requestId: request.requestId,
+          transferKind: request.transferKind,
+          ...push.extra,
+        },
+      });
+    }
+    return result;
+  };
+}
+
+export const E2eeCreateHistoryTransferRequestHandler = deliveryHandler({
+  handlerName: 'E2eeCreateHistoryTransferRequestHandler',
+  event: 'e2eeCreateRoomHistoryTransferRequest',
+  responseEvent: 'e2eeRoomHistoryTransferRequestCreated',
+  operation: (deps) =>
+    pushingLinkedDeviceRequest(
+      deps,
+      deps.operations.createRoomHistoryTransferRequest,
+      (input, _result, request) => ({
+        userId: input.userId,
+        event: HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
+        extra: { requesterDeviceId: request.requesterDeviceId },
+      }),
+    ),
+  rateLimitPolicyId: DELIVERY,
+});
+
+export const E2eeListHistoryTransferRequestsHandler = deliveryHandler({
+  handlerName: 'E2eeListHistoryTransferRequestsHandler',
+  event: 'e2eeListRoomHistoryTransferRequests',
+  responseEvent: 'e2eeRoomHistoryTransferRequests',
+  operation: (deps) => deps.operations.listRoomHistoryTransferRequests,
+  rateLimitPolicyId: DELIVERY,
+});
+
+export const E2eeSubmitHistoryTransferGrantHandler = deliveryHandler({
+  handlerName: 'E2eeSubmitHistoryTransferGrantHandler',
+  event: 'e2eeSubmitRoomHistoryTransferGrant',
+  responseEvent: 'e2eeRoomHistoryTransferGrantSubmitted',
+  operation: (deps) =>
+    pushingLinkedDeviceRequest(
+      deps,
+      async (input) => {
+        const result = await deps.operations.submitRoomHistoryTransferGrant(input);
+        if (result.status === 'permission-denied') {
+          throw createCodedError('FORBIDDEN', 'member history grants require e2ee.recovery.grant');
+        }
+        return result;
+      },
+      // The requester is told once, when the last chunk of the grant is in.
+      (input, result) =>
+        result.grantChunkIndex === (result.grantChunkCount as number) - 1
+          ? {
+              userId: input.userId,
+              event: HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
+              extra: { outcome: 'ready' },
+            }
+          : null,
+    ),
+  rateLimitPolicyId: DELIVERY,
+});
+
+export const E2eeGetHistoryTransferGrantsHandler = deliveryHandler({
+  handlerName: 'E2eeGetHistoryTransferGrantsHandler',
+  event: 'e2eeGetRoomHistoryTransferGrants',
+  responseEvent: 'e2eeRoomHistoryTransferGrants',
+  operation: (deps) => deps.operations.getRoomHistoryTransferGrants,
+  rateLimitPolicyId: DELIVERY,
+});
+
+export const E2eeRejectHistoryTransferRequestHandler = deliveryHandler({
+  handlerName: 'E2eeRejectHistoryTransferRequestHandler',
+  event: 'e2eeRejectRoomHistoryTransferRequest',
+  responseEvent: 'e2eeRoomHistoryTransferRequestRejected',
+  operation: (deps) =>
+    pushingLinkedDeviceRequest(
+      deps,
+      deps.operations.rejectRoomHistoryTransferRequest,
+      (_input, _result, request) => ({
+        userId: request.requesterUserId,
+        event: HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
+        extra: { outcome: request.status },
+      }),
+    ),
+  rateLimitPolicyId: DELIVERY,
+});
+
+export const E2eeCompleteHistoryTransferImportHandler = deliveryHandler({
+  handlerName: 'E2eeCompleteHistoryTransferImportHandler',
+  event: 'e2eeCompleteRoomHistoryTransferImport',
+  responseEvent: 'e2eeRoomHistoryTransferImportCompleted',
+  operation: (deps) => deps.operations.completeRoomHistoryTransferImport,
+  rateLimitPolicyId: DELIVERY,
+  withoutPermission: true,
+});
+
+/** The history transfer handler classes by request event. */
+export const HISTORY_TRANSFER_HANDLER_CLASSES = Object.freeze({
+  e2eeCreateRoomHistoryTransferRequest: E2eeCreateHistoryTransferRequestHandler,
+  e2eeListRoomHistoryTransferRequests: E2eeListHistoryTransferRequestsHandler,
+  e2eeSubmitRoomHistoryTransferGrant: E2eeSubmitHistoryTransferGrantHandler,
+  e2eeGetRoomHistoryTransferGrants: E2eeGetHistoryTransferGrantsHandler,
+  e2eeRejectRoomHistoryTransferRequest: E2eeRejectHistoryTransferRequestHandler,
+  e2eeCompleteRoomHistoryTransferImport: E2eeCompleteHistoryTransferImportHandler,
+});

@@ -1,0 +1,43 @@
+// The protocol-control send: a history request, history grant or owner role transition stored
+// under the sender's `room_protocol_control` authority turn. The socket is bound to the sending
+// device first, since the turn is recognised by the connection's device; the reply carries the
+// stored event, and the same event goes to the room's other live devices after the reply.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
+import { E2eeDeliveryBaseHandler } from '../../e2eeSocketDevices/index.js';
+import type {
+  DeliveryInput,
+  DeliveryResult,
+  E2eeDeliveryHandlerDependencies,
+} from '../../e2eeSocketDevices/index.js';
+
+export interface ProtocolControlHandlerDependencies extends E2eeDeliveryHandlerDependencies {
+  readonly operations: {
+    readonly sendEncryptedRoomProtocolControlEvent: (
+      input: DeliveryInput,
+    ) => Promise<DeliveryResult>;
+  };
+}
+
+export class E2eeSendEncryptedRoomProtocolControlEventHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeSendEncryptedRoomProtocolControlEventHandler';
+  constructor(services: SocketHandlerServices, deps: ProtocolControlHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eeSendEncryptedRoomProtocolControlEvent',
+      responseEvent: 'e2eeEncryptedRoomProtocolControlEventStored',
+      executeDelivery: deps.operations.sendEncryptedRoomProtocolControlEvent,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export function createProtocolControlHandlerGroup(
+  deps: ProtocolControlHandlerDependencies,
+): E2eeHandlerGroup {
+  return Object.freeze({
+    e2eeSendEncryptedRoomProtocolControlEvent: (services: SocketHandlerServices) =>
+      new E2eeSendEncryptedRoomProtocolControlEventHandler(services, deps),
+  });
+}

@@ -1,0 +1,67 @@
+// `e2eeCreateDeviceLinkRequest`: a new device asks to be linked; the user's trusted devices see
+// the open request (or the decision, when the device's request is already settled).
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { E2eeBaseHandler } from './e2eeBaseHandler.js';
+import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
+import { isPlainObject } from '../../../../shared/contractChecks.js';
+import {
+  broadcastDeviceLinkDecision,
+  DEVICE_LINK_REQUEST_PENDING_EVENT,
+} from './deviceIdentityPushes.js';
+import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+
+export const CREATE_DEVICE_LINK_REQUEST_FIELDS = Object.freeze([
+  'serverProfileId',
+  'device',
+  'verifierHash',
+] as const);
+
+export class E2eeCreateDeviceLinkRequestHandler extends E2eeBaseHandler {
+  static readonly handlerName = 'E2eeCreateDeviceLinkRequestHandler';
+
+  constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeCreateDeviceLinkRequest',
+      responseEvent: 'e2eeDeviceLinkRequestCreated',
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactData(
+      message,
+      CREATE_DEVICE_LINK_REQUEST_FIELDS,
+      E2eeCreateDeviceLinkRequestHandler.handlerName,
+    );
+    requireNonEmptyText(data.serverProfileId, 'serverProfileId');
+    requireNonEmptyText(data.verifierHash, 'verifierHash');
+    if (!isPlainObject(data.device)) throw new TypeError('device is required');
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
+    const userId = this.userIdOf(socket, context);
+    const data = message.data as Record<string, unknown>;
+    const decision = await this.deps.lifecycle.createLinkRequest({
+      userId,
+      serverProfileId: data.serverProfileId as string,
+      device: data.device,
+      verifierHash: data.verifierHash,
+    });
+    if (decision.outcome === 'pending') {
+      await this.deps.socketDevices.broadcastE2eeEventToUser({
+        userId,
+        event: DEVICE_LINK_REQUEST_PENDING_EVENT,
+        data: { serverProfileId: decision.serverProfileId, linkRequest: decision.linkRequest },
+      });
+    } else {
+      await broadcastDeviceLinkDecision(this.deps.socketDevices, decision, userId);
+    }
+    await this.reply(socket, message, decision);
+    return { requestId: decision.linkRequest?.requestId ?? null };
+  }
+}

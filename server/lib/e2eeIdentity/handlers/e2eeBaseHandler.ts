@@ -1,0 +1,58 @@
+// The base of the device family's handlers: the identity rate-limit policy (account
+// re-authentication has its own) and `E2EE_DEVICE_IDENTITY_ERROR` for failures without a code.
+// Each handler calls one store operation, whose writes commit in its own transaction, and only
+// then pushes, binds the socket to its device and replies.
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { DeviceLifecycleStore } from '../deviceLifecycleStore.js';
+import type { IdentityReplacementStore } from '../identityReplacementStore.js';
+import { E2EE_DEVICE_IDENTITY_ERROR, E2eeFamilyHandler } from '../../e2eeSocketDevices/index.js';
+import type {
+  E2eeSocketDevicePort,
+  SocketDeviceBindingStatus,
+} from '../../e2eeSocketDevices/index.js';
+
+export interface DeviceFamilyDependencies {
+  readonly lifecycle: DeviceLifecycleStore;
+  readonly replacement: IdentityReplacementStore;
+  readonly socketDevices: E2eeSocketDevicePort;
+}
+
+export const DEVICE_FAMILY_DEPENDENCIES = ['lifecycle', 'replacement', 'socketDevices'] as const;
+
+export abstract class E2eeBaseHandler extends E2eeFamilyHandler {
+  protected readonly deps: DeviceFamilyDependencies;
+
+  constructor(
+    services: SocketHandlerServices,
+    deps: DeviceFamilyDependencies,
+    events: { readonly event: string; readonly responseEvent: string; readonly reauth?: boolean },
+  ) {
+    super(services, {
+      event: events.event,
+      responseEvent: events.responseEvent,
+      rateLimitPolicyId:
+        events.reauth === true
+          ? RATE_LIMIT_POLICY_IDS.WS_E2EE_ACCOUNT_REAUTH
+          : RATE_LIMIT_POLICY_IDS.WS_E2EE_IDENTITY,
+      defaultErrorCode: E2EE_DEVICE_IDENTITY_ERROR,
+    });
+    requireDependencies(this.handlerName, deps, DEVICE_FAMILY_DEPENDENCIES);
+    this.deps = deps;
+  }
+
+  /** Binds the socket to a device of its account; a retired connection ends the request. */
+  protected async bind(
+    socket: SocketConnection,
+    userId: string,
+    deviceId: string,
+  ): Promise<SocketDeviceBindingStatus> {
+    const { status } = await this.deps.socketDevices.rememberE2eeSocketDevice({
+      socket,
+      userId,
+      deviceId,
+    });
+    return status;
+  }
+}

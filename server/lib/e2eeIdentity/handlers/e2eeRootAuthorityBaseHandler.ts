@@ -1,0 +1,39 @@
+// The base of the root authority family's handlers: the identity rate-limit policy the device
+// family shares and `E2EE_ROOT_AUTHORITY_ERROR` for failures without a code.
+import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { RootAuthorityStore } from '../rootAuthorityStore.js';
+import type { RecoveryCeremonies } from '../../e2eeRecovery/index.js';
+import { E2EE_ROOT_AUTHORITY_ERROR, E2eeFamilyHandler } from '../../e2eeSocketDevices/index.js';
+import type { E2eeSocketDevicePort } from '../../e2eeSocketDevices/index.js';
+
+/** The recovery retrieval gate: a recovery login token presented (not consumed) for a record. */
+export type RecoveryRetrievalGate = Pick<
+  RecoveryCeremonies,
+  'requireRecoveryRetrievalGateSatisfied'
+>;
+
+export interface RootAuthorityFamilyDependencies {
+  readonly rootAuthority: RootAuthorityStore;
+  readonly socketDevices: E2eeSocketDevicePort;
+  readonly recoveryGate: RecoveryRetrievalGate;
+}
+
+export abstract class E2eeRootAuthorityBaseHandler extends E2eeFamilyHandler {
+  protected readonly deps: RootAuthorityFamilyDependencies;
+
+  constructor(
+    services: SocketHandlerServices,
+    deps: RootAuthorityFamilyDependencies,
+    events: { readonly event: string; readonly responseEvent: string },
+  ) {
+    super(services, {
+      ...events,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_IDENTITY,
+      defaultErrorCode: E2EE_ROOT_AUTHORITY_ERROR,
+    });
+    requireDependencies(this.handlerName, deps, ['rootAuthority', 'socketDevices', 'recoveryGate']);
+    this.deps = deps;
+  }
+}

@@ -1,0 +1,63 @@
+// `e2eeFetchRootEscrowBlob`: during a recovery, after the retrieval gate accepted the recovery
+// login token (presented, not consumed), the escrow of the active root generation.
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
+import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
+import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+
+export const FETCH_ROOT_ESCROW_BLOB_FIELDS = Object.freeze([
+  'serverProfileId',
+  'recordId',
+  'rootGeneration',
+  'recoveryLoginToken',
+] as const);
+
+export class E2eeFetchRootEscrowBlobHandler extends E2eeRootAuthorityBaseHandler {
+  static readonly handlerName = 'E2eeFetchRootEscrowBlobHandler';
+
+  constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeFetchRootEscrowBlob',
+      responseEvent: 'e2eeRootEscrowBlobFetched',
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactData(
+      message,
+      FETCH_ROOT_ESCROW_BLOB_FIELDS,
+      E2eeFetchRootEscrowBlobHandler.handlerName,
+    );
+    for (const field of ['serverProfileId', 'recordId', 'recoveryLoginToken']) {
+      requireNonEmptyText(data[field], field);
+    }
+    if (!Number.isSafeInteger(data.rootGeneration)) {
+      throw new TypeError('rootGeneration must be a safe integer');
+    }
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
+    const userId = this.userIdOf(socket, context);
+    const data = message.data as Record<string, unknown>;
+    const serverProfileId = data.serverProfileId as string;
+    await this.deps.recoveryGate.requireRecoveryRetrievalGateSatisfied({
+      userId,
+      serverProfileId,
+      recordId: data.recordId as string,
+      recoveryLoginToken: data.recoveryLoginToken as string,
+    });
+    const fetched = await this.deps.rootAuthority.fetchRootEscrowBlob({
+      userId,
+      serverProfileId,
+      rootGeneration: data.rootGeneration,
+    });
+    await this.reply(socket, message, fetched);
+    return { escrowId: fetched.escrow.id, rootGeneration: fetched.escrow.rootGeneration };
+  }
+}

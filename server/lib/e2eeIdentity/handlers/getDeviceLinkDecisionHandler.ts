@@ -1,0 +1,50 @@
+// `e2eeGetDeviceLinkDecision`: the decision on a device's latest link request; the requesting
+// device need not be registered yet, so nothing is bound.
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { E2eeBaseHandler } from './e2eeBaseHandler.js';
+import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
+import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+
+export const GET_DEVICE_LINK_DECISION_FIELDS = Object.freeze([
+  'serverProfileId',
+  'requestingDeviceId',
+] as const);
+
+export class E2eeGetDeviceLinkDecisionHandler extends E2eeBaseHandler {
+  static readonly handlerName = 'E2eeGetDeviceLinkDecisionHandler';
+
+  constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeGetDeviceLinkDecision',
+      responseEvent: 'e2eeDeviceLinkDecision',
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactData(
+      message,
+      GET_DEVICE_LINK_DECISION_FIELDS,
+      E2eeGetDeviceLinkDecisionHandler.handlerName,
+    );
+    requireNonEmptyText(data.serverProfileId, 'serverProfileId');
+    requireNonEmptyText(data.requestingDeviceId, 'requestingDeviceId');
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
+    const userId = this.userIdOf(socket, context);
+    const data = message.data as Record<string, unknown>;
+    const decision = await this.deps.lifecycle.getDeviceLinkDecision({
+      userId,
+      serverProfileId: data.serverProfileId as string,
+      requestingDeviceId: data.requestingDeviceId,
+    });
+    await this.reply(socket, message, decision);
+    return { outcome: decision.outcome };
+  }
+}

@@ -1,0 +1,45 @@
+// `e2eeListDevices`: the user's devices and open link requests.
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { E2eeBaseHandler } from './e2eeBaseHandler.js';
+import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
+import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
+
+export const LIST_DEVICES_FIELDS = Object.freeze(['serverProfileId'] as const);
+
+export class E2eeListDevicesHandler extends E2eeBaseHandler {
+  static readonly handlerName = 'E2eeListDevicesHandler';
+
+  constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
+    super(services, deps, { event: 'e2eeListDevices', responseEvent: 'e2eeDevicesListed' });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactData(message, LIST_DEVICES_FIELDS, E2eeListDevicesHandler.handlerName);
+    requireNonEmptyText(data.serverProfileId, 'serverProfileId');
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
+    const userId = this.userIdOf(socket, context);
+    const data = message.data as Record<string, unknown>;
+    const state = await this.deps.lifecycle.getDeviceState({
+      userId,
+      serverProfileId: data.serverProfileId as string,
+      deviceId: null,
+    });
+    await this.reply(socket, message, {
+      serverProfileId: state.serverProfileId,
+      devices: state.trustedDevices,
+      pendingLinkRequests: state.pendingLinkRequests,
+    });
+    return {
+      deviceCount: state.trustedDevices.length,
+      pendingLinkRequestCount: state.pendingLinkRequests.length,
+    };
+  }
+}

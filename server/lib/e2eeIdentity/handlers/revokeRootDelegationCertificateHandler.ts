@@ -1,0 +1,75 @@
+// `e2eeRevokeRootDelegationCertificate`: a signed root revocation withdraws a live certificate of
+// the active generation and moves its device to revocation pending; the user's sockets learn of
+// the revoked certificate after the reply.
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
+import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
+import {
+  assertExactData,
+  requireNonEmptyText,
+  requirePlainObject,
+} from '../../e2eeSocketDevices/index.js';
+
+export const REVOKE_ROOT_DELEGATION_CERTIFICATE_FIELDS = Object.freeze([
+  'serverProfileId',
+  'signedRevocation',
+  'issuerCertificateChain',
+] as const);
+
+export class E2eeRevokeRootDelegationCertificateHandler extends E2eeRootAuthorityBaseHandler {
+  static readonly handlerName = 'E2eeRevokeRootDelegationCertificateHandler';
+
+  constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeRevokeRootDelegationCertificate',
+      responseEvent: 'e2eeRootDelegationCertificateRevoked',
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactData(
+      message,
+      REVOKE_ROOT_DELEGATION_CERTIFICATE_FIELDS,
+      E2eeRevokeRootDelegationCertificateHandler.handlerName,
+    );
+    requireNonEmptyText(data.serverProfileId, 'serverProfileId');
+    const signed = requirePlainObject(data.signedRevocation, 'signedRevocation');
+    requirePlainObject(signed.revocation, 'signedRevocation.revocation');
+    if (!Array.isArray(data.issuerCertificateChain)) {
+      throw new TypeError('issuerCertificateChain must be a list');
+    }
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
+    const userId = this.userIdOf(socket, context);
+    const data = message.data as Record<string, unknown>;
+    const revoked = await this.deps.rootAuthority.revokeDelegationCertificate({
+      userId,
+      serverProfileId: data.serverProfileId as string,
+      signedRevocation: data.signedRevocation,
+      issuerCertificateChain: data.issuerCertificateChain as unknown[],
+    });
+    const reply = {
+      serverProfileId: revoked.serverProfileId,
+      userId,
+      certificate: revoked.certificate,
+      device: revoked.device,
+    };
+    await this.reply(socket, message, reply);
+    await this.deps.socketDevices.broadcastE2eeEventToUser({
+      userId,
+      event: 'e2eeRootDelegationCertificateRevoked',
+      data: reply,
+    });
+    return {
+      certificateHash: revoked.certificate.certificateHash,
+      deviceId: revoked.device.deviceId,
+    };
+  }
+}

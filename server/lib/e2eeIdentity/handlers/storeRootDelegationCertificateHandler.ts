@@ -1,0 +1,76 @@
+// `e2eeStoreRootDelegationCertificate`: stores a delegation certificate under the active root and
+// tells the user's sockets of it after the reply.
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
+import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
+import {
+  assertExactData,
+  requireNonEmptyText,
+  requirePlainObject,
+} from '../../e2eeSocketDevices/index.js';
+
+function requireSignedCertificate(value: unknown, field: string): void {
+  const signed = requirePlainObject(value, field);
+  requirePlainObject(signed.certificate, `${field}.certificate`);
+  if (typeof signed.signature !== 'string')
+    throw new TypeError(`${field}.signature must be a text`);
+}
+
+export const STORE_ROOT_DELEGATION_CERTIFICATE_FIELDS = Object.freeze([
+  'serverProfileId',
+  'signedCertificate',
+  'certificateChain',
+] as const);
+
+export class E2eeStoreRootDelegationCertificateHandler extends E2eeRootAuthorityBaseHandler {
+  static readonly handlerName = 'E2eeStoreRootDelegationCertificateHandler';
+
+  constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeStoreRootDelegationCertificate',
+      responseEvent: 'e2eeRootDelegationCertificateStored',
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactData(
+      message,
+      STORE_ROOT_DELEGATION_CERTIFICATE_FIELDS,
+      E2eeStoreRootDelegationCertificateHandler.handlerName,
+    );
+    requireNonEmptyText(data.serverProfileId, 'serverProfileId');
+    requireSignedCertificate(data.signedCertificate, 'signedCertificate');
+    if (!Array.isArray(data.certificateChain))
+      throw new TypeError('certificateChain must be a list');
+    data.certificateChain.forEach((entry, index) =>
+      requireSignedCertificate(entry, `certificateChain[${index}]`),
+    );
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
+    const userId = this.userIdOf(socket, context);
+    const data = message.data as Record<string, unknown>;
+    const stored = await this.deps.rootAuthority.storeDelegationCertificate({
+      userId,
+      serverProfileId: data.serverProfileId as string,
+      signedCertificate: data.signedCertificate,
+      certificateChain: data.certificateChain as unknown[],
+    });
+    await this.reply(socket, message, stored);
+    await this.deps.socketDevices.broadcastE2eeEventToUser({
+      userId,
+      event: 'e2eeRootDelegationCertificateIssued',
+      data: stored,
+    });
+    return {
+      certificateHash: stored.certificate.certificateHash,
+      subjectDeviceId: stored.certificate.subjectDeviceId,
+    };
+  }
+}

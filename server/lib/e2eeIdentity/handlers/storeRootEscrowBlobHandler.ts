@@ -1,0 +1,77 @@
+// `e2eeStoreRootEscrowBlob`: the enrolling device, bound to the socket first, stores the escrow of
+// the root signing key sealed under the new recovery key; it serves once the recovery key
+// replacement of its registration session completes.
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
+import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
+import {
+  assertExactData,
+  requireNonEmptyText,
+  requirePlainObject,
+  requireActingDevice,
+} from '../../e2eeSocketDevices/index.js';
+
+export const STORE_ROOT_ESCROW_BLOB_FIELDS = Object.freeze([
+  'serverProfileId',
+  'enrollingDeviceId',
+  'registrationSessionId',
+  'rootGeneration',
+  'envelope',
+  'signedEnrollment',
+] as const);
+
+export class E2eeStoreRootEscrowBlobHandler extends E2eeRootAuthorityBaseHandler {
+  static readonly handlerName = 'E2eeStoreRootEscrowBlobHandler';
+
+  constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
+    super(services, deps, {
+      event: 'e2eeStoreRootEscrowBlob',
+      responseEvent: 'e2eeRootEscrowBlobStored',
+    });
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    const data = assertExactData(
+      message,
+      STORE_ROOT_ESCROW_BLOB_FIELDS,
+      E2eeStoreRootEscrowBlobHandler.handlerName,
+    );
+    for (const field of ['serverProfileId', 'enrollingDeviceId', 'registrationSessionId']) {
+      requireNonEmptyText(data[field], field);
+    }
+    if (!Number.isSafeInteger(data.rootGeneration)) {
+      throw new TypeError('rootGeneration must be a safe integer');
+    }
+    requirePlainObject(data.envelope, 'envelope');
+    requirePlainObject(data.signedEnrollment, 'signedEnrollment');
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest, context: HandlerContext) {
+    const userId = this.userIdOf(socket, context);
+    const data = message.data as Record<string, unknown>;
+    requireActingDevice(this.deps.socketDevices, socket, data.enrollingDeviceId);
+    const { status } = await this.deps.socketDevices.rememberE2eeSocketDevice({
+      socket,
+      userId,
+      deviceId: data.enrollingDeviceId as string,
+    });
+    if (status === 'connection-retired') return { retired: true };
+    const stored = await this.deps.rootAuthority.storeRootEscrowBlob({
+      userId,
+      serverProfileId: data.serverProfileId as string,
+      enrollingDeviceId: data.enrollingDeviceId as string,
+      registrationSessionId: data.registrationSessionId as string,
+      rootGeneration: data.rootGeneration,
+      envelope: data.envelope,
+      signedEnrollment: data.signedEnrollment,
+    });
+    await this.reply(socket, message, stored);
+    return { escrowId: stored.escrow.id, rootGeneration: stored.escrow.rootGeneration };
+  }
+}

@@ -1,0 +1,41 @@
+// The base of the recovery family's administrator events: the signed-in user must hold
+// `e2ee.recovery.admin`, checked before anything else runs; the operation runs with that user as
+// the administrator, and the socket is never bound to a device by these events.
+import { refuseRecovery } from '../recoveryRefusal.js';
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from '../../socket/socketHandlerTypes.js';
+import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+
+export const RECOVERY_ADMIN_PERMISSION = 'e2ee.recovery.admin';
+
+export abstract class E2eeRecoveryAdminBaseHandler extends E2eeRecoveryBaseHandler {
+  constructor(
+    services: SocketHandlerServices,
+    deps: RecoveryFamilyDependencies,
+    events: { readonly event: string; readonly responseEvent: string },
+  ) {
+    super(services, deps, { ...events, rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY });
+  }
+
+  protected abstract override operation(adminUserId: string, data: unknown): Promise<unknown>;
+
+  override async execute(
+    socket: SocketConnection,
+    message: SocketRequest,
+    context: HandlerContext,
+  ) {
+    const adminUserId = this.userIdOf(socket, context);
+    if (!(await this.deps.permissions.can(adminUserId, RECOVERY_ADMIN_PERMISSION, null))) {
+      refuseRecovery(`${RECOVERY_ADMIN_PERMISSION} permission is required`);
+    }
+    const result = await this.operation(adminUserId, message.data);
+    await this.reply(socket, message, result);
+    return { event: message.event };
+  }
+}

@@ -1,0 +1,78 @@
+import { describe, expect, it } from 'vitest';
+import { RecoveryRefusal } from '../recoveryRefusal.js';
+import { isExpectedSocketHandlerError } from '../../socket/expectedSocketErrors.js';
+import { createSocketErrorSender } from '../../socket/socketReplies.js';
+import {
+  createContext,
+  createFakeServices,
+  createFakeSocket,
+} from '../../socket/testFixtures/socketFakes.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
+import { E2eeGetRecoveryMetadataHandler } from './getRecoveryMetadataHandler.js';
+
+const unused = () => Promise.reject(new Error('not used'));
+const DEPS = {
+  ceremonies: {},
+  history: {},
+  workflows: {},
+  administration: unused,
+  permissions: { can: unused },
+  socketDevices: {},
+  lifecycle: {},
+} as unknown as RecoveryFamilyDependencies;
+
+// The error reply the client reads when a recovery operation fails with the given error, sent
+// through the socket core's own error sender.
+async function clientErrorOf(error: Error) {
+  const { services } = createFakeServices();
+  const sendError = createSocketErrorSender({
+    isExpectedSocketHandlerError,
+    logger: services.logger,
+  });
+  const handler = new E2eeGetRecoveryMetadataHandler({ ...services, sendError }, DEPS);
+  const socket = createFakeSocket();
+  const message = { event: 'e2eeGetRecoveryMetadata', data: {}, id: 'req-1' };
+  await handler.handleError(socket, message, createContext(socket, message, handler), error);
+  return socket.frames[0]?.error;
+}
+
+describe('recovery error replies', () => {
+  it.each([
+    [
+      'a recovery refusal',
+      new RecoveryRefusal('recovery provider identity key does not match the pinned provider key'),
+      'E2EE_RECOVERY_ERROR',
+      'recovery provider identity key does not match the pinned provider key',
+    ],
+    [
+      'a recovery refusal naming a permission',
+      new RecoveryRefusal('e2ee.recovery.admin permission is required'),
+      'E2EE_RECOVERY_ERROR',
+      'e2ee.recovery.admin permission is required',
+    ],
+    [
+      'a coded refusal',
+      createCodedError(
+        'E2EE_RECOVERY_LOGIN_TOKEN_USED',
+        'recovery-secret login token was already used',
+      ),
+      'E2EE_RECOVERY_LOGIN_TOKEN_USED',
+      'recovery-secret login token was already used',
+    ],
+    [
+      'an error of unknown origin',
+      new Error('cannot parse key abc123 from /var/lib/corvelant'),
+      'E2EE_RECOVERY_ERROR',
+      'cannot parse [REDACTED] from /var/lib/corvelant',
+    ],
+    [
+      'a fault',
+      createCodedError('SQLITE_BUSY', 'database is locked: secret=s3cr3t'),
+      'E2EE_RECOVERY_ERROR',
+      'The server could not complete the request.',
+    ],
+  ])('answers %s with the text the client may read', async (_case, error, code, message) => {
+    expect(await clientErrorOf(error)).toEqual({ code, message });
+  });
+});

@@ -1,0 +1,122 @@
+// The identity replacement requests of a room, bound to the replacement device: reading the
+// room's replacement state and storing its security notice (without an authority turn), and the
+// prepare and commit of the replacement device's join and of the old devices' removal (phases of
+// its `room_identity_replace_join` and `room_identity_replace_remove` turns, whose commits are
+// pushed to the room's live devices after the reply).
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
+import { E2eeDeliveryBaseHandler } from '../../e2eeSocketDevices/index.js';
+import type {
+  DeliveryInput,
+  DeliveryResult,
+  E2eeDeliveryHandlerDependencies,
+} from '../../e2eeSocketDevices/index.js';
+
+type Operation = (input: DeliveryInput) => Promise<DeliveryResult>;
+
+export interface IdentityReplacementRoomHandlerDependencies extends E2eeDeliveryHandlerDependencies {
+  readonly operations: {
+    readonly storeIdentityReplacementRoomNotice: Operation;
+    readonly getIdentityReplacementRoomMlsState: Operation;
+    readonly prepareIdentityReplacementRoomJoin: Operation;
+    readonly commitIdentityReplacementRoomJoin: Operation;
+    readonly prepareIdentityReplacementRoomRemove: Operation;
+    readonly commitIdentityReplacementRoomRemove: Operation;
+  };
+}
+
+export class E2eeStoreIdentityReplacementRoomNoticeHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeStoreIdentityReplacementRoomNoticeHandler';
+  constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eeStoreIdentityReplacementRoomNotice',
+      responseEvent: 'e2eeIdentityReplacementRoomNoticeStored',
+      executeDelivery: deps.operations.storeIdentityReplacementRoomNotice,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+    });
+  }
+}
+
+export class E2eeGetIdentityReplacementRoomMlsStateHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeGetIdentityReplacementRoomMlsStateHandler';
+  constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eeGetIdentityReplacementRoomMlsState',
+      responseEvent: 'e2eeIdentityReplacementRoomMlsState',
+      executeDelivery: deps.operations.getIdentityReplacementRoomMlsState,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+    });
+  }
+}
+
+export class E2eePrepareIdentityReplacementRoomJoinHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eePrepareIdentityReplacementRoomJoinHandler';
+  constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eePrepareIdentityReplacementRoomJoin',
+      responseEvent: 'e2eeIdentityReplacementRoomJoinPrepared',
+      executeDelivery: deps.operations.prepareIdentityReplacementRoomJoin,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export class E2eeCommitIdentityReplacementRoomJoinHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeCommitIdentityReplacementRoomJoinHandler';
+  constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eeCommitIdentityReplacementRoomJoin',
+      responseEvent: 'e2eeIdentityReplacementRoomJoinCommitted',
+      executeDelivery: deps.operations.commitIdentityReplacementRoomJoin,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export class E2eePrepareIdentityReplacementRoomRemoveHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eePrepareIdentityReplacementRoomRemoveHandler';
+  constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eePrepareIdentityReplacementRoomRemove',
+      responseEvent: 'e2eeIdentityReplacementRoomRemovePrepared',
+      executeDelivery: deps.operations.prepareIdentityReplacementRoomRemove,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export class E2eeCommitIdentityReplacementRoomRemoveHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeCommitIdentityReplacementRoomRemoveHandler';
+  constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eeCommitIdentityReplacementRoomRemove',
+      responseEvent: 'e2eeIdentityReplacementRoomRemoveCommitted',
+      executeDelivery: deps.operations.commitIdentityReplacementRoomRemove,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export function createIdentityReplacementRoomHandlerGroup(
+  deps: IdentityReplacementRoomHandlerDependencies,
+): E2eeHandlerGroup {
+  return Object.freeze({
+    e2eeStoreIdentityReplacementRoomNotice: (services: SocketHandlerServices) =>
+      new E2eeStoreIdentityReplacementRoomNoticeHandler(services, deps),
+    e2eeGetIdentityReplacementRoomMlsState: (services: SocketHandlerServices) =>
+      new E2eeGetIdentityReplacementRoomMlsStateHandler(services, deps),
+    e2eePrepareIdentityReplacementRoomJoin: (services: SocketHandlerServices) =>
+      new E2eePrepareIdentityReplacementRoomJoinHandler(services, deps),
+    e2eeCommitIdentityReplacementRoomJoin: (services: SocketHandlerServices) =>
+      new E2eeCommitIdentityReplacementRoomJoinHandler(services, deps),
+    e2eePrepareIdentityReplacementRoomRemove: (services: SocketHandlerServices) =>
+      new E2eePrepareIdentityReplacementRoomRemoveHandler(services, deps),
+    e2eeCommitIdentityReplacementRoomRemove: (services: SocketHandlerServices) =>
+      new E2eeCommitIdentityReplacementRoomRemoveHandler(services, deps),
+  });
+}

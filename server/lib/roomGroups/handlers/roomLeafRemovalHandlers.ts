@@ -1,0 +1,105 @@
+// The device leaf removal requests of a room group: prepare and commit, each the phase of the
+// caller's `room_device_remove` authority turn, bound to the committing device. After the commit
+// and before its reply, a pending revocation of the removed device is finalized and announced to
+// its owner's sockets; the reply says whether the finalized device was the requester's own.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
+import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from '../../e2eeIdentity/index.js';
+import { E2eeDeliveryBaseHandler } from '../../e2eeSocketDevices/index.js';
+import type {
+  DeliveryInput,
+  DeliveryResult,
+  E2eeDeliveryHandlerDependencies,
+} from '../../e2eeSocketDevices/index.js';
+
+type Operation = (input: DeliveryInput) => Promise<DeliveryResult>;
+
+export interface FinalizedDeviceRevocation {
+  readonly serverProfileId: string;
+  readonly userId: string;
+  readonly device: unknown;
+  readonly activeRoot: unknown;
+}
+
+export interface RoomLeafRemovalHandlerDependencies extends E2eeDeliveryHandlerDependencies {
+  readonly operations: {
+    readonly prepareRoomConversationDeviceRemove: Operation;
+    readonly commitRoomConversationDeviceRemove: Operation;
+  };
+  readonly finalizePendingDeviceRevocation: (input: {
+    serverProfileId: string;
+    deviceId: string;
+  }) => Promise<FinalizedDeviceRevocation | null>;
+}
+
+export class E2eePrepareRoomConversationDeviceRemoveHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eePrepareRoomConversationDeviceRemoveHandler';
+  constructor(services: SocketHandlerServices, deps: RoomLeafRemovalHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eePrepareRoomConversationDeviceRemove',
+      responseEvent: 'e2eeRoomConversationDeviceRemovePrepared',
+      executeDelivery: deps.operations.prepareRoomConversationDeviceRemove,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+/** The commit, then the finalization of the removed device's pending revocation. */
+export function commitWithRevocationFinalization(
+  deps: RoomLeafRemovalHandlerDependencies,
+): Operation {
+  return async (input) => {
+    const result = await deps.operations.commitRoomConversationDeviceRemove(input);
+    const finalized = await deps.finalizePendingDeviceRevocation({
+      serverProfileId: result.serverProfileId as string,
+      deviceId: result.targetDeviceId as string,
+    });
+    if (finalized !== null) {
+      const deviceId = result.targetDeviceId as string;
+      deps.registry.broadcastE2eeEventToUser({
+        userId: finalized.userId,
+        event: USER_DEVICE_IDENTITY_CHANGED_EVENT,
+        data: {
+          serverProfileId: finalized.serverProfileId,
+          userId: finalized.userId,
+          device: finalized.device,
+          revokedDeviceIds: [deviceId],
+          affectedRoomIds: [],
+          previousUserIdentityRoot: finalized.activeRoot,
+          activeUserIdentityRoot: finalized.activeRoot,
+          localUser: true,
+        },
+      });
+    }
+    return {
+      ...result,
+      revocationFinalized: finalized !== null && finalized.userId === input.userId,
+    };
+  };
+}
+
+export class E2eeCommitRoomConversationDeviceRemoveHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeCommitRoomConversationDeviceRemoveHandler';
+  constructor(services: SocketHandlerServices, deps: RoomLeafRemovalHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eeCommitRoomConversationDeviceRemove',
+      responseEvent: 'e2eeRoomConversationDeviceRemoved',
+      executeDelivery: commitWithRevocationFinalization(deps),
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export function createRoomLeafRemovalHandlerGroup(
+  deps: RoomLeafRemovalHandlerDependencies,
+): E2eeHandlerGroup {
+  return Object.freeze({
+    e2eePrepareRoomConversationDeviceRemove: (services: SocketHandlerServices) =>
+      new E2eePrepareRoomConversationDeviceRemoveHandler(services, deps),
+    e2eeCommitRoomConversationDeviceRemove: (services: SocketHandlerServices) =>
+      new E2eeCommitRoomConversationDeviceRemoveHandler(services, deps),
+  });
+}

@@ -1,0 +1,92 @@
+// A member's own leave from a private room and its drain: the leaver's prepare and proposal
+// upload, each a phase of its `room_self_remove` turn bound to the leaving device, and another
+// member's drain prepare and commit under a `room_drain_remove` turn bound to the committing
+// device. The drain commit's push to the room's live devices and the republication of leaf
+// removals follow the reply.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
+import { E2eeDeliveryBaseHandler } from '../../e2eeSocketDevices/index.js';
+import type {
+  DeliveryInput,
+  DeliveryResult,
+  E2eeDeliveryHandlerDependencies,
+} from '../../e2eeSocketDevices/index.js';
+
+type Operation = (input: DeliveryInput) => Promise<DeliveryResult>;
+
+export interface RoomMemberSelfRemoveHandlerDependencies extends E2eeDeliveryHandlerDependencies {
+  readonly operations: {
+    readonly prepareRoomConversationMemberSelfRemove: Operation;
+    readonly uploadRoomConversationMemberSelfRemove: Operation;
+    readonly prepareRoomConversationMemberSelfRemoveDrain: Operation;
+    readonly commitRoomConversationMemberSelfRemoveDrain: Operation;
+  };
+}
+
+export class E2eePrepareRoomConversationMemberSelfRemoveHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eePrepareRoomConversationMemberSelfRemoveHandler';
+  constructor(services: SocketHandlerServices, deps: RoomMemberSelfRemoveHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eePrepareRoomConversationMemberSelfRemove',
+      responseEvent: 'e2eeRoomConversationMemberSelfRemovePrepared',
+      executeDelivery: deps.operations.prepareRoomConversationMemberSelfRemove,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export class E2eeUploadRoomConversationMemberSelfRemoveHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeUploadRoomConversationMemberSelfRemoveHandler';
+  constructor(services: SocketHandlerServices, deps: RoomMemberSelfRemoveHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eeUploadRoomConversationMemberSelfRemove',
+      responseEvent: 'e2eeRoomConversationMemberSelfRemoveUploaded',
+      executeDelivery: deps.operations.uploadRoomConversationMemberSelfRemove,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export class E2eePrepareRoomConversationMemberSelfRemoveDrainHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eePrepareRoomConversationMemberSelfRemoveDrainHandler';
+  constructor(services: SocketHandlerServices, deps: RoomMemberSelfRemoveHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eePrepareRoomConversationMemberSelfRemoveDrain',
+      responseEvent: 'e2eeRoomConversationMemberSelfRemoveDrainPrepared',
+      executeDelivery: deps.operations.prepareRoomConversationMemberSelfRemoveDrain,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export class E2eeCommitRoomConversationMemberSelfRemoveDrainHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeCommitRoomConversationMemberSelfRemoveDrainHandler';
+  constructor(services: SocketHandlerServices, deps: RoomMemberSelfRemoveHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eeCommitRoomConversationMemberSelfRemoveDrain',
+      responseEvent: 'e2eeRoomConversationMemberSelfRemoveDrained',
+      executeDelivery: deps.operations.commitRoomConversationMemberSelfRemoveDrain,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export function createRoomMemberSelfRemoveHandlerGroup(
+  deps: RoomMemberSelfRemoveHandlerDependencies,
+): E2eeHandlerGroup {
+  return Object.freeze({
+    e2eePrepareRoomConversationMemberSelfRemove: (services: SocketHandlerServices) =>
+      new E2eePrepareRoomConversationMemberSelfRemoveHandler(services, deps),
+    e2eeUploadRoomConversationMemberSelfRemove: (services: SocketHandlerServices) =>
+      new E2eeUploadRoomConversationMemberSelfRemoveHandler(services, deps),
+    e2eePrepareRoomConversationMemberSelfRemoveDrain: (services: SocketHandlerServices) =>
+      new E2eePrepareRoomConversationMemberSelfRemoveDrainHandler(services, deps),
+    e2eeCommitRoomConversationMemberSelfRemoveDrain: (services: SocketHandlerServices) =>
+      new E2eeCommitRoomConversationMemberSelfRemoveDrainHandler(services, deps),
+  });
+}

@@ -1,0 +1,59 @@
+// The self update requests of a room group: prepare and commit, each the phase of the caller's
+// `room_self_update` authority turn, bound to the committing device. The commit's reply carries
+// the stored commit; its push to the room's live devices and the republication of the room's
+// leaf removal requirements follow the reply.
+import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
+import { E2eeDeliveryBaseHandler } from '../../e2eeSocketDevices/index.js';
+import type {
+  DeliveryInput,
+  DeliveryResult,
+  E2eeDeliveryHandlerDependencies,
+} from '../../e2eeSocketDevices/index.js';
+
+type Operation = (input: DeliveryInput) => Promise<DeliveryResult>;
+
+export interface RoomSelfUpdateHandlerDependencies extends E2eeDeliveryHandlerDependencies {
+  readonly operations: {
+    readonly prepareRoomConversationSelfUpdate: Operation;
+    readonly commitRoomConversationSelfUpdate: Operation;
+  };
+}
+
+export class E2eePrepareRoomConversationSelfUpdateHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eePrepareRoomConversationSelfUpdateHandler';
+  constructor(services: SocketHandlerServices, deps: RoomSelfUpdateHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eePrepareRoomConversationSelfUpdate',
+      responseEvent: 'e2eeRoomConversationSelfUpdatePrepared',
+      executeDelivery: deps.operations.prepareRoomConversationSelfUpdate,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export class E2eeCommitRoomConversationSelfUpdateHandler extends E2eeDeliveryBaseHandler {
+  static readonly handlerName = 'E2eeCommitRoomConversationSelfUpdateHandler';
+  constructor(services: SocketHandlerServices, deps: RoomSelfUpdateHandlerDependencies) {
+    super(services, deps, {
+      event: 'e2eeCommitRoomConversationSelfUpdate',
+      responseEvent: 'e2eeRoomConversationSelfUpdated',
+      executeDelivery: deps.operations.commitRoomConversationSelfUpdate,
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
+      bindBeforeOperation: true,
+    });
+  }
+}
+
+export function createRoomSelfUpdateHandlerGroup(
+  deps: RoomSelfUpdateHandlerDependencies,
+): E2eeHandlerGroup {
+  return Object.freeze({
+    e2eePrepareRoomConversationSelfUpdate: (services: SocketHandlerServices) =>
+      new E2eePrepareRoomConversationSelfUpdateHandler(services, deps),
+    e2eeCommitRoomConversationSelfUpdate: (services: SocketHandlerServices) =>
+      new E2eeCommitRoomConversationSelfUpdateHandler(services, deps),
+  });
+}

@@ -1,0 +1,142 @@
+// Row types of the tables that many areas read, each declared once, as both dialects return them:
+// SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives booleans and
+// dates; integers are numbers on both. Columns with defaults may be left out of an insert. Each
+// type comes with the list of its columns, which the schema suite compares with the migrated
+// schema, so a column added to the table or the type alone fails there.
+import type { Generated } from 'kysely';
+
+type Flag = boolean | number;
+type Instant = Date | string;
+
+export interface RoomsTable {
+  id: string;
+  name: string;
+  room_type: string;
+  encryption_mode: string;
+  status: Generated<string>;
+  max_participants: Generated<number>;
+  max_file_size: number;
+  is_private: Generated<Flag>;
+  private_room_kind: string | null;
+  private_room_bootstrap_state: Generated<string>;
+  created_by: string | null;
+  required_role_id: string | null;
+  dm_pair_key: string | null;
+  history_transfer_enabled: Generated<Flag>;
+  is_real_ui_proof: Generated<Flag>;
+  muted: Generated<Flag>;
+  allow_file_upload: Generated<Flag>;
+  allow_reactions: Generated<Flag>;
+  allow_replies: Generated<Flag>;
+  allow_edits: Generated<Flag>;
+  max_message_length: Generated<number>;
+  message_retention_days: Generated<number>;
+  edit_time_limit_minutes: Generated<number>;
+  chat_policy_revision: Generated<number>;
+  created_at: Generated<Instant>;
+  updated_at: Generated<Instant>;
+}
+
+export interface UserRoleScopesTable {
+  id: string;
+  user_id: string;
+  role_id: string;
+  room_id: string | null;
+}
+
+export interface RolesTable {
+  id: string;
+  name: string;
+  description: string | null;
+  is_system: Generated<Flag>;
+}
+
+export interface PermissionsTable {
+  id: string;
+  name: string;
+  description: string | null;
+}
+
+export interface RolePermissionsTable {
+  role_id: string;
+  permission_id: string;
+}
+
+export interface PrivateRoomMembersTable {
+  room_id: string;
+  user_id: string;
+  role: Generated<string>;
+  membership_generation: number;
+  membership_event_id: number;
+  membership_lifecycle_state: Generated<string>;
+  membership_authority_operation_id: string | null;
+  admission_authorization_id: string | null;
+  owner_role_epoch: number | null;
+}
+
+/** The tables declared here, by name. */
+export interface SharedTables {
+  rooms: RoomsTable;
+  user_role_scopes: UserRoleScopesTable;
+  roles: RolesTable;
+  permissions: PermissionsTable;
+  role_permissions: RolePermissionsTable;
+  private_room_members: PrivateRoomMembersTable;
+}
+
+/** A table's columns in schema order; the mapped record must name every column and no other. */
+function columnsOf<T>(columns: { readonly [K in keyof T & string]: true }): readonly string[] {
+  return Object.freeze(Object.keys(columns));
+}
+
+export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly string[]>> =
+  Object.freeze({
+    rooms: columnsOf<RoomsTable>({
+      id: true,
+      name: true,
+      room_type: true,
+      encryption_mode: true,
+      status: true,
+      max_participants: true,
+      max_file_size: true,
+      is_private: true,
+      private_room_kind: true,
+      private_room_bootstrap_state: true,
+      created_by: true,
+      required_role_id: true,
+      dm_pair_key: true,
+      history_transfer_enabled: true,
+      is_real_ui_proof: true,
+      muted: true,
+      allow_file_upload: true,
+      allow_reactions: true,
+      allow_replies: true,
+      allow_edits: true,
+      max_message_length: true,
+      message_retention_days: true,
+      edit_time_limit_minutes: true,
+      chat_policy_revision: true,
+      created_at: true,
+      updated_at: true,
+    }),
+    user_role_scopes: columnsOf<UserRoleScopesTable>({
+      id: true,
+      user_id: true,
+      role_id: true,
+      room_id: true,
+    }),
+    roles: columnsOf<RolesTable>({ id: true, name: true, description: true, is_system: true }),
+    permissions: columnsOf<PermissionsTable>({ id: true, name: true, description: true }),
+    role_permissions: columnsOf<RolePermissionsTable>({ role_id: true, permission_id: true }),
+    private_room_members: columnsOf<PrivateRoomMembersTable>({
+      room_id: true,
+      user_id: true,
+      role: true,
+      membership_generation: true,
+      membership_event_id: true,
+      membership_lifecycle_state: true,
+      membership_authority_operation_id: true,
+      admission_authorization_id: true,
+      owner_role_epoch: true,
+    }),
+  });
