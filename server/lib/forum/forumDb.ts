@@ -486,6 +486,17 @@ export function createForumDb(deps: ForumDbDependencies) {
     });
   }
 
+  function storedFields(reply: ReplyWrite) {
+    return {
+      forumThreadId: reply.threadId,
+      userId: reply.createdBy,
+      message: reply.message,
+      messageType: reply.messageType,
+      metadata: reply.metadata,
+      linkPreviewReferences: reply.linkPreviewReferences,
+    };
+  }
+
   // The thread and the reply target are read first, then the reply is inserted.
   async function insertCheckedReply(trx: QueryHandle, reply: ReplyWrite) {
     const thread = await getThreadById(reply.threadId, trx);
@@ -496,14 +507,9 @@ export function createForumDb(deps: ForumDbDependencies) {
       forumThreadId: reply.threadId,
     });
     return rows.insertForumMessage(trx, {
+      ...storedFields(reply),
       roomId: thread.roomId,
-      forumThreadId: reply.threadId,
-      userId: reply.createdBy,
-      message: reply.message,
-      messageType: reply.messageType,
       replyToId,
-      metadata: reply.metadata,
-      linkPreviewReferences: reply.linkPreviewReferences,
     });
   }
 
@@ -512,15 +518,7 @@ export function createForumDb(deps: ForumDbDependencies) {
   async function insertFoldedReply(trx: QueryHandle, reply: ReplyWrite) {
     const replyToId = parseReplyTargetId(reply.replyToId);
     if (replyToId === undefined) return insertCheckedReply(trx, reply);
-    const message = await rows.insertReplyIfOpen(trx, {
-      forumThreadId: reply.threadId,
-      userId: reply.createdBy,
-      message: reply.message,
-      messageType: reply.messageType,
-      replyToId,
-      metadata: reply.metadata,
-      linkPreviewReferences: reply.linkPreviewReferences,
-    });
+    const message = await rows.insertReplyIfOpen(trx, { ...storedFields(reply), replyToId });
     if (message !== undefined) return message;
     await refuseClosedThread(trx, reply.threadId);
     throw new Error(REPLY_TARGET_REFUSAL);

@@ -100,6 +100,14 @@ const AVATAR_COLUMNS = [
   'avatarUpdatedAt',
 ] as const;
 
+// The author's columns of a message read, from the account `u` and its profile `p`.
+const AUTHOR_SELECTION = [
+  'u.id as author_id',
+  'u.name as user_name',
+  'u.email as user_email',
+  'p.display_name as display_name',
+] as const;
+
 interface AuthorColumns {
   author_id: unknown;
   user_name: unknown;
@@ -263,12 +271,7 @@ function foldedReply(withTarget: boolean) {
           .leftJoin('user as u', 'u.id', 'inserted.user_id')
           .leftJoin('user_profiles as p', 'p.user_id', 'inserted.user_id')
           .selectAll('inserted')
-          .select([
-            'u.id as author_id',
-            'u.name as user_name',
-            'u.email as user_email',
-            'p.display_name as display_name',
-          ]),
+          .select(AUTHOR_SELECTION),
         { userIdColumn: 'inserted.user_id' },
       );
     },
@@ -373,12 +376,7 @@ export function createForumMessageRows(deps: {
       .leftJoin('user as u', 'u.id', 'm.user_id')
       .leftJoin('user_profiles as p', 'p.user_id', 'm.user_id')
       .selectAll('m')
-      .select([
-        'u.id as author_id',
-        'u.name as user_name',
-        'u.email as user_email',
-        'p.display_name as display_name',
-      ])
+      .select(AUTHOR_SELECTION)
       .where('m.forum_thread_id', '=', threadId)
       .where(notDeletedForUser(userId))
       .orderBy('m.id', 'desc')
