@@ -10,7 +10,8 @@
 //   --root DIR                       the source tree whose server is measured (this one)
 //   --baseline DIR                   another source tree whose server restarts on the same
 //                                    database, alternating with the measured one, for a
-//                                    side-by-side comparison
+//                                    side-by-side comparison; after each restart of either the
+//                                    admissions are measured too
 //   --restarts N                     timed restarts, reported as their median and range (5)
 //   --sockets N                      sockets opened for the admission rate (2000)
 //   --concurrency N                  admissions in flight at once (64)
@@ -312,8 +313,8 @@ function processCpuMs(pid: number): number {
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
 }
 
-/** Raises the rate limits for the run and signs up the accounts whose sockets are opened. */
-async function prepareAccounts(client: HttpsClient): Promise<string[]> {
+/** Raises the rate limits of the started server for the run. */
+async function raiseRateLimits(client: HttpsClient): Promise<void> {
   const admin = (await client.json('POST', '/api/auth/sign-in/email', {
     body: { email: ADMIN_EMAIL, password: ADMIN_PASSWORD },
   })) as { token: string };
@@ -321,7 +322,15 @@ async function prepareAccounts(client: HttpsClient): Promise<string[]> {
     token: admin.token,
     body: { updates: BENCH_RATE_LIMITS },
   });
-  return signUpAccounts(client, ACCOUNTS);
+}
+
+interface Admissions {
+  readonly sockets: number;
+  readonly concurrency: number;
+  readonly tlsResumption: boolean;
+  readonly perSecond: number;
+  readonly serverCpuMsEach: number;
+  readonly eachMs: ReturnType<typeof summarizeTimes>;
 }
 
 async function measureAdmissions(
@@ -329,7 +338,7 @@ async function measureAdmissions(
   wsOrigin: string,
   serverPid: number,
   tokens: readonly string[],
-) {
+): Promise<Admissions> {
   const sockets: WebSocket[] = [];
   const timesMs: number[] = [];
   let next = 0;
@@ -408,9 +417,24 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
   try {
     console.log(`[${dialect}] first start on a fresh database`);
     const first = await startServer(measured, command, env, client);
+    await raiseRateLimits(client);
+    // The accounts' sessions stay valid across restarts, so every server admits the same sockets.
+    const tokens = await signUpAccounts(client, ACCOUNTS);
     await stopServer(first.child);
+    const wsOrigin = origin.replace(/^https/, 'wss');
     const restartMs: number[] = [];
     const baselineRestartMs: number[] = [];
+    // With a baseline, each restart of either tree is followed by its admissions, alternating.
+    const alternating: { measured: Admissions[]; baseline: Admissions[] } = {
+      measured: [],
+      baseline: [],
+    };
+    const admitOn = async (started: StartedServer, into: Admissions[]) => {
+      const pid = started.child.pid;
+      if (pid === undefined) throw new Error('a started server has no process id');
+      await raiseRateLimits(client);
+      into.push(await measureAdmissions(client, wsOrigin, pid, tokens));
+    };
     let last: StartedServer | null = null;
     // The last started server carries the inspector through which the hold phase reads its heap.
     const inspectorPort = holdSockets > 0 ? await freePort() : null;
@@ -419,6 +443,7 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
       if (baseline !== null && baselineCommand !== null) {
         const other = await startServer(baseline, baselineCommand, env, client);
         baselineRestartMs.push(other.healthyAfterMs);
+        await admitOn(other, alternating.baseline);
         await stopServer(other.child);
       }
       const started = await startServer(
@@ -430,6 +455,7 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
         client,
       );
       restartMs.push(started.healthyAfterMs);
+      if (baseline !== null && index < restarts - 1) await admitOn(started, alternating.measured);
       if (index < restarts - 1) await stopServer(started.child);
       else last = started;
     }
@@ -437,9 +463,9 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
     try {
       const serverPid = last?.child.pid;
       if (serverPid === undefined) throw new Error('the measured server has no process id');
-      const wsOrigin = origin.replace(/^https/, 'wss');
-      const tokens = await prepareAccounts(client);
+      await raiseRateLimits(client);
       const admissions = await measureAdmissions(client, wsOrigin, serverPid, tokens);
+      if (baseline !== null) alternating.measured.push(admissions);
       if (inspectorPort !== null) {
         console.log(`[${dialect}] holding ${holdSockets} idle sockets for ${holdSeconds} s`);
       }
@@ -470,6 +496,7 @@ async function benchDialect(dialect: Dialect, measured: ServerTree, baseline: Se
           : {
               baselineRestartMs: summarizeTimes(baselineRestartMs),
               baselineRestarts: baselineRestartMs,
+              alternatingAdmissions: alternating,
             }),
         admissions,
         ...(idleHold === undefined ? {} : { idleHold }),
@@ -513,6 +540,14 @@ for (const dialect of dialects) {
       `p99 ${admissions.eachMs.p99.toFixed(1)} ms; server CPU ${admissions.serverCpuMsEach.toFixed(2)} ms ` +
       'per admission',
   );
+  if (result.alternatingAdmissions !== undefined) {
+    const line = (label: string, rounds: readonly Admissions[]) =>
+      `${label}: ${rounds.map((round) => round.perSecond.toFixed(0)).join(', ')} sockets/s; server CPU ` +
+      `${rounds.map((round) => round.serverCpuMsEach.toFixed(2)).join(', ')} ms per admission`;
+    console.log('admissions after each restart, alternating (baseline first):');
+    console.log(`  ${line(`baseline ${baselineRoot}`, result.alternatingAdmissions.baseline)}`);
+    console.log(`  ${line('measured', result.alternatingAdmissions.measured)}`);
+  }
   const { idleHold } = result;
   if (idleHold !== undefined) {
     const kb = (bytes: number) => (bytes / 1024).toFixed(1);

@@ -15,7 +15,8 @@ import {
   parseSortOrder,
   requireForumText,
 } from './forumArguments.js';
-import { createForumMessageRows } from './forumMessages.js';
+import { createForumMessageRows, REPLY_TARGET_REFUSAL } from './forumMessages.js';
+import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 import type {
   ForumMessageRows,
   ForumPage,
@@ -107,6 +108,7 @@ export interface ForumReplyPost {
 export type ForumDb = ReturnType<typeof createForumDb>;
 
 const OWNER = 'createForumDb';
+const POSTGRES_FOREIGN_KEY_VIOLATION = '23503';
 const THREAD_COLUMNS = [
   't.id',
   't.board_id',
@@ -152,8 +154,30 @@ const threadAfterReply = createCompiledQuery({
         updated_at: p.updatedAt,
       }))
       .where('id', '=', p.threadId)
+      .where('locked', '=', false)
       .returningAll(),
 });
+
+// The target of a reply as an id, null for a reply to no post, undefined for a text that names
+// no post (which the checked path refuses after the thread's own refusals).
+function parseReplyTargetId(value: unknown): number | null | undefined {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' && value.trim() === '') return null;
+  try {
+    return parseForumId(value, 'replyToId');
+  } catch {
+    return undefined;
+  }
+}
+
+// A reply whose room, or whose target, was deleted by a transaction that committed while the
+// insert waited to check the reference: the refusal of a reply to a purged room or target.
+function purgedReferenceRefusal(error: unknown): Error | null {
+  const { code, constraint } = (error ?? {}) as { code?: unknown; constraint?: unknown };
+  if (code !== POSTGRES_FOREIGN_KEY_VIOLATION) return null;
+  if (constraint === 'chat_messages_reply_to_id_fkey') return new Error(REPLY_TARGET_REFUSAL);
+  return forumNotFound(FORUM_STORE_MESSAGES.threadNotFound);
+}
 
 function references(value: unknown): readonly LinkPreviewReference[] {
   if (value === undefined || value === null) return [];
@@ -426,35 +450,83 @@ export function createForumDb(deps: ForumDbDependencies) {
 
   // The caller's work runs after the post is stored and before the thread's counters change, so
   // the thread row, which every reply to the thread updates, stays locked only from its update to
-  // the commit; the caller's rows still commit or roll back with the reply.
+  // the commit; the caller's rows still commit or roll back with the reply. The counter update
+  // only touches an open thread, so a lock or a purge that commits while the reply waits for the
+  // row refuses the reply instead of letting it through.
   async function writeReply(reply: ReplyWrite, options?: StoreWriteOptions<ForumReplyPost>) {
+    try {
+      return await writeReplyOnce(reply, options);
+    } catch (error) {
+      const refusal = purgedReferenceRefusal(error);
+      if (refusal === null) throw error;
+      // The transaction is over: what the purge left decides which refusal the reply gets.
+      await refuseClosedThread(db, reply.threadId);
+      throw refusal;
+    }
+  }
+
+  async function writeReplyOnce(reply: ReplyWrite, options?: StoreWriteOptions<ForumReplyPost>) {
     const work = readInTransaction(options, reply.write);
     return db.transaction().execute(async (trx): Promise<ForumReplyCreation> => {
-      const thread = await getThreadById(reply.threadId, trx);
-      if (thread.locked) throw forumForbidden(FORUM_STORE_MESSAGES.threadLocked);
-      const replyToId = await rows.validateForumReplyTarget(trx, {
-        replyToId: reply.replyToId,
-        roomId: thread.roomId,
-        forumThreadId: reply.threadId,
-      });
-      const message = await rows.insertForumMessage(trx, {
-        roomId: thread.roomId,
-        forumThreadId: reply.threadId,
-        userId: reply.createdBy,
-        message: reply.message,
-        messageType: reply.messageType,
-        replyToId,
-        metadata: reply.metadata,
-        linkPreviewReferences: reply.linkPreviewReferences,
-      });
-      if (work !== null) await work(trx, { threadId: thread.threadId, message });
-      const updated = await threadAfterReply.firstOrThrow(trx, {
+      const message =
+        migrationDialectOf(trx) === 'postgres'
+          ? await insertFoldedReply(trx, reply)
+          : await insertCheckedReply(trx, reply);
+      if (work !== null) await work(trx, { threadId: String(reply.threadId), message });
+      const updated = await threadAfterReply.first(trx, {
         threadId: reply.threadId,
         messageId: message.id,
         updatedAt: now(),
       });
-      return { thread: toForumThreadRecord(updated, thread.roomId), message };
+      if (updated === undefined) {
+        await refuseClosedThread(trx, reply.threadId);
+        throw forumForbidden(FORUM_STORE_MESSAGES.threadLocked);
+      }
+      return { thread: toForumThreadRecord(updated, message.room_id), message };
     });
+  }
+
+  function storedFields(reply: ReplyWrite) {
+    return {
+      forumThreadId: reply.threadId,
+      userId: reply.createdBy,
+      message: reply.message,
+      messageType: reply.messageType,
+      metadata: reply.metadata,
+      linkPreviewReferences: reply.linkPreviewReferences,
+    };
+  }
+
+  // The thread and the reply target are read first, then the reply is inserted.
+  async function insertCheckedReply(trx: QueryHandle, reply: ReplyWrite) {
+    const thread = await getThreadById(reply.threadId, trx);
+    if (thread.locked) throw forumForbidden(FORUM_STORE_MESSAGES.threadLocked);
+    const replyToId = await rows.validateForumReplyTarget(trx, {
+      replyToId: reply.replyToId,
+      roomId: thread.roomId,
+      forumThreadId: reply.threadId,
+    });
+    return rows.insertForumMessage(trx, {
+      ...storedFields(reply),
+      roomId: thread.roomId,
+      replyToId,
+    });
+  }
+
+  // One conditional insert stands for the reads; only a reply that stored nothing reads why. A
+  // reply racing a lock, a purge or a change of its target gets the refusal of what it read then.
+  async function insertFoldedReply(trx: QueryHandle, reply: ReplyWrite) {
+    const replyToId = parseReplyTargetId(reply.replyToId);
+    if (replyToId === undefined) return insertCheckedReply(trx, reply);
+    const message = await rows.insertReplyIfOpen(trx, { ...storedFields(reply), replyToId });
+    if (message !== undefined) return message;
+    await refuseClosedThread(trx, reply.threadId);
+    throw new Error(REPLY_TARGET_REFUSAL);
+  }
+
+  async function refuseClosedThread(trx: QueryHandle, threadId: number): Promise<void> {
+    const thread = await getThreadById(threadId, trx);
+    if (thread.locked) throw forumForbidden(FORUM_STORE_MESSAGES.threadLocked);
   }
 
   async function createForumReply(

@@ -1,9 +1,12 @@
 // Forum message rows: inserting one with its link references and author, validating a reply
-// target, and reading a page of a thread's messages with their authors.
+// target, and reading a page of a thread's messages with their authors. On PostgreSQL a reply's
+// checks (the thread exists and is open, the target is a visible post of the thread) and its
+// author's read fold into the insert: one statement stores the reply or nothing.
 import type { ApplyAvatarMetadata } from '../auth/index.js';
 import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/index.js';
 import type { LinkPreviewReference } from '../chat/index.js';
 import { readMessageMetadata, toStoredMessageMetadata } from '../chat/index.js';
+import { sql } from 'kysely';
 import { createCompiledQuery } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { parseForumId } from './forumArguments.js';
@@ -56,12 +59,31 @@ export interface NewForumMessage {
   linkPreviewReferences?: readonly LinkPreviewReference[];
 }
 
+export interface NewForumReply {
+  forumThreadId: number;
+  userId: string;
+  message: string;
+  messageType: 'text' | 'poll';
+  /** The parsed target id, or null for a reply to no post. */
+  replyToId: number | null;
+  metadata: Record<string, unknown> | null;
+  linkPreviewReferences: readonly LinkPreviewReference[];
+}
+
 export interface ForumMessageRows {
   insertForumMessage(trx: QueryHandle, message: NewForumMessage): Promise<StoredForumMessage>;
   validateForumReplyTarget(
     trx: QueryHandle,
     target: { replyToId: unknown; roomId: string; forumThreadId: number },
   ): Promise<string | null>;
+  /**
+   * PostgreSQL only: stores the reply when its thread exists and is open and its target (if any)
+   * is a visible post of the thread, else stores nothing and answers undefined.
+   */
+  insertReplyIfOpen(
+    trx: QueryHandle,
+    reply: NewForumReply,
+  ): Promise<StoredForumMessage | undefined>;
   getMessageUserInfo(userId: string, handle: QueryHandle): Promise<ForumAuthorInfo | undefined>;
   readThreadPage(
     handle: QueryHandle,
@@ -76,6 +98,14 @@ const AVATAR_COLUMNS = [
   'avatarHash',
   'avatarVersion',
   'avatarUpdatedAt',
+] as const;
+
+// The author's columns of a message read, from the account `u` and its profile `p`.
+const AUTHOR_SELECTION = [
+  'u.id as author_id',
+  'u.name as user_name',
+  'u.email as user_email',
+  'p.display_name as display_name',
 ] as const;
 
 interface AuthorColumns {
@@ -169,6 +199,88 @@ const authorById = createCompiledQuery({
     ),
 });
 
+type FoldedReplyParameters = {
+  threadId: number;
+  userId: string;
+  message: string;
+  messageType: 'text' | 'poll';
+  metadata: string | null;
+  /** Bound only in the statement of a reply to a post. */
+  replyToId?: number;
+};
+
+// The reply's insert as one statement: the row comes from the open thread (joined with its target
+// when there is one), so a locked, purged or missing thread, or a refused target, inserts nothing;
+// the inserted row is returned with its author's columns.
+function foldedReply(withTarget: boolean) {
+  const parameters: (keyof FoldedReplyParameters)[] = [
+    'threadId',
+    'userId',
+    'message',
+    'messageType',
+    'metadata',
+  ];
+  return createCompiledQuery({
+    name: withTarget ? 'forum reply insert with its target' : 'forum reply insert',
+    parameters: withTarget ? [...parameters, 'replyToId'] : parameters,
+    build: (handle, p: FoldedReplyParameters) => {
+      const tables = forumTables(handle);
+      const withInserted = tables.with('inserted', (cte) =>
+        cte
+          .insertInto('chat_messages')
+          .columns([
+            'room_id',
+            'forum_thread_id',
+            'user_id',
+            'message',
+            'message_type',
+            'metadata',
+            'reply_to_id',
+          ])
+          .expression((eb) => {
+            const open = eb
+              .selectFrom('forum_threads as t')
+              .innerJoin('forum_boards as b', 'b.id', 't.board_id')
+              .where('t.id', '=', p.threadId)
+              .where('t.locked', '=', false);
+            const values = [
+              'b.room_id',
+              't.id',
+              eb.val(p.userId).as('user_id'),
+              eb.val(p.message).as('message'),
+              eb.val(p.messageType).as('message_type'),
+              eb.val(p.metadata).as('metadata'),
+            ] as const;
+            if (!withTarget)
+              return open.select([...values, sql<null>`NULL::bigint`.as('reply_to_id')]);
+            return open
+              .innerJoin('chat_messages as target', (join) =>
+                join
+                  .onRef('target.room_id', '=', 'b.room_id')
+                  .onRef('target.forum_thread_id', '=', 't.id')
+                  .on('target.id', '=', p.replyToId as number)
+                  .on('target.hidden', '=', false),
+              )
+              .select([...values, 'target.id']);
+          })
+          .returningAll(),
+      );
+      return joinUserAvatarColumns(
+        withInserted
+          .selectFrom('inserted')
+          .leftJoin('user as u', 'u.id', 'inserted.user_id')
+          .leftJoin('user_profiles as p', 'p.user_id', 'inserted.user_id')
+          .selectAll('inserted')
+          .select(AUTHOR_SELECTION),
+        { userIdColumn: 'inserted.user_id' },
+      );
+    },
+  });
+}
+
+const foldedReplyWithoutTarget = foldedReply(false);
+const foldedReplyWithTarget = foldedReply(true);
+
 export function createForumMessageRows(deps: {
   readonly insertMessageReferences: InsertMessageReferences;
   readonly applyAvatarMetadata: ApplyAvatarMetadata;
@@ -199,6 +311,31 @@ export function createForumMessageRows(deps: {
     await insertMessageReferences(trx, row.id, message.linkPreviewReferences ?? []);
     const author = await getMessageUserInfo(message.userId, trx);
     return { ...row, ...author, metadata: readMessageMetadata(row.metadata) };
+  }
+
+  async function insertReplyIfOpen(
+    trx: QueryHandle,
+    reply: NewForumReply,
+  ): Promise<StoredForumMessage | undefined> {
+    const parameters = {
+      threadId: reply.forumThreadId,
+      userId: reply.userId,
+      message: reply.message,
+      messageType: reply.messageType,
+      metadata: toStoredMessageMetadata(reply.metadata),
+    };
+    const row =
+      reply.replyToId === null
+        ? await foldedReplyWithoutTarget.first(trx, parameters)
+        : await foldedReplyWithTarget.first(trx, { ...parameters, replyToId: reply.replyToId });
+    if (row === undefined) return undefined;
+    await insertMessageReferences(trx, row.id, reply.linkPreviewReferences);
+    const author = row.author_id == null ? {} : authorInfo(row, applyAvatarMetadata);
+    return {
+      ...withoutAuthorColumns(row),
+      ...author,
+      metadata: readMessageMetadata(row.metadata),
+    } as StoredForumMessage;
   }
 
   async function validateForumReplyTarget(
@@ -239,12 +376,7 @@ export function createForumMessageRows(deps: {
       .leftJoin('user as u', 'u.id', 'm.user_id')
       .leftJoin('user_profiles as p', 'p.user_id', 'm.user_id')
       .selectAll('m')
-      .select([
-        'u.id as author_id',
-        'u.name as user_name',
-        'u.email as user_email',
-        'p.display_name as display_name',
-      ])
+      .select(AUTHOR_SELECTION)
       .where('m.forum_thread_id', '=', threadId)
       .where(notDeletedForUser(userId))
       .orderBy('m.id', 'desc')
@@ -285,5 +417,11 @@ export function createForumMessageRows(deps: {
     };
   }
 
-  return { insertForumMessage, validateForumReplyTarget, getMessageUserInfo, readThreadPage };
+  return {
+    insertForumMessage,
+    insertReplyIfOpen,
+    validateForumReplyTarget,
+    getMessageUserInfo,
+    readThreadPage,
+  };
 }

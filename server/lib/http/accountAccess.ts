@@ -87,15 +87,27 @@ export function createAccountAccessResolver(deps: {
   const { db } = deps;
   return async function resolveAccountAccess(userId: string): Promise<AccountAccess> {
     if (!isAuthUserId(userId)) throw new TypeError('resolveAccountAccess requires an account id');
-    const row = await accountFacts.first(db, { userId });
-    if (row === undefined) return UNKNOWN_ACCOUNT;
-    const facts = {
-      status: row.status ?? null,
-      requiresPasswordChange: row.status != null && readDatabaseBoolean(row.requiresPasswordChange),
-    };
-    const displayName = row.displayName?.trim() ? row.displayName : row.name;
-    return Object.freeze({ mode: deriveAccountAccessMode(facts), ...facts, displayName });
+    return accountAccessOf(await accountFacts.first(db, { userId }));
   };
+}
+
+/** The columns an access decision reads, as a statement joining the account and its profile. */
+export interface AccountAccessRow {
+  readonly name: string;
+  readonly status: string | null;
+  readonly displayName: string | null;
+  readonly requiresPasswordChange: unknown;
+}
+
+/** The access of an account read as `AccountAccessRow` (undefined: no such account). */
+export function accountAccessOf(row: AccountAccessRow | undefined): AccountAccess {
+  if (row === undefined) return UNKNOWN_ACCOUNT;
+  const facts = {
+    status: row.status ?? null,
+    requiresPasswordChange: row.status != null && readDatabaseBoolean(row.requiresPasswordChange),
+  };
+  const displayName = row.displayName?.trim() ? row.displayName : row.name;
+  return Object.freeze({ mode: deriveAccountAccessMode(facts), ...facts, displayName });
 }
 
 /** The resolver over the process database. */

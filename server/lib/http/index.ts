@@ -13,10 +13,8 @@ export type {
   AccountProfileFacts,
   ResolveAccountAccess,
 } from './accountAccess.js';
-export { createAdmissionUserReader } from './admissionUserReader.js';
-export { createAdmissionSessionReader } from './admissionSessionReader.js';
-export type { IsAdmissionSessionCurrent } from './admissionSessionReader.js';
-export type { ReadAdmissionUser } from './admissionUserReader.js';
+export { createAdmissionReader } from './admissionReader.js';
+export type { AdmissionRead, ReadAdmission } from './admissionReader.js';
 export {
   CONVERSATION_ACCESS_DENIED_STATUS,
   createApiRoomAccessGuard,

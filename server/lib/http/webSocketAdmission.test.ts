@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { shapeAuthenticatedUser } from '../auth/profiles/index.js';
 import type { AuthenticatedUser } from '../auth/profiles/index.js';
+import type { AccountAccess } from './accountAccess.js';
 import { registerRequestAuthContextHook } from './requestAuthContextHook.js';
 import { buildWebSocketAdmissionTicketRoute } from './webSocketAdmissionTicketRoute.js';
 import { createWebSocketAdmissionTicketStore } from './webSocketAdmissionTickets.js';
@@ -78,10 +79,16 @@ describe('WebSocket admission by ticket', () => {
       buildWebSocketRoute({
         handshakeRateLimit: refuseWhen('handshake'),
         tickets,
-        isAdmissionSessionCurrent: async ({ sessionId, userId }) =>
-          sessionId === `session-of-${userId}` && !endedSessions.has(sessionId),
-        resolveAccountAccess,
-        readAdmissionUser: async (userId) => users.get(userId) ?? null,
+        async readAdmission({ sessionId, userId }) {
+          if (sessionId !== `session-of-${userId}` || endedSessions.has(sessionId)) {
+            return { sessionCurrent: false };
+          }
+          return {
+            sessionCurrent: true,
+            access: { ...(await resolveAccountAccess(userId)) } as unknown as AccountAccess,
+            user: users.get(userId) ?? null,
+          };
+        },
         handleWsConnection(socket, request) {
           const context = readWsAdmissionContext(request);
           socket.send(JSON.stringify({ context, frozen: Object.isFrozen(context) }));

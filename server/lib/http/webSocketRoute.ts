@@ -1,15 +1,14 @@
 // `GET /ws`: the realtime socket, admitted by its ticket alone. Before the upgrade is accepted the
 // handshake rate limit runs (no user is known yet), then the ticket offered as the single
 // subprotocol is consumed, the session it was issued to must still stand, the account's access is
-// checked again and its row read. The admitted
-// request carries the frozen admission context that the connection handler reads.
+// checked again and its row read (all three in one read). The admitted request carries the frozen
+// admission context that the connection handler reads.
 import type { WebsocketHandler } from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { AuthenticatedUser } from './authenticatedUser.js';
 import { hasErrorCode } from '../storage/index.js';
-import type { IsAdmissionSessionCurrent } from './admissionSessionReader.js';
-import type { ReadAdmissionUser } from './admissionUserReader.js';
+import type { ReadAdmission } from './admissionReader.js';
 import type { HttpGuard } from './httpDependencies.js';
 import {
   ACCOUNT_NOT_ELIGIBLE_TEXT,
@@ -48,10 +47,11 @@ export interface WebSocketRouteDependencies {
   /** The rate-limit guard of policy "http.websocket.handshake" (keyed by the client address). */
   readonly handshakeRateLimit: HttpGuard;
   readonly tickets: Pick<WebSocketAdmissionTicketStore, 'consumeWebSocketAdmissionTicket'>;
-  /** Whether the ticket's session still stands: neither ended, revoked nor expired. */
-  readonly isAdmissionSessionCurrent: IsAdmissionSessionCurrent;
-  readonly resolveAccountAccess: (userId: string) => Promise<{ readonly mode: string }>;
-  readonly readAdmissionUser: ReadAdmissionUser;
+  /**
+   * Whether the ticket's session still stands (neither ended, revoked nor expired), and then the
+   * account's access and row.
+   */
+  readonly readAdmission: ReadAdmission;
   /** Owns the admitted socket from here on; called synchronously with the upgraded socket. */
   readonly handleWsConnection: (
     socket: WebSocket,
@@ -78,21 +78,18 @@ function consumeOfferedTicket(
 }
 
 export function createWebSocketAdmissionGuard(
-  deps: Pick<
-    WebSocketRouteDependencies,
-    'tickets' | 'isAdmissionSessionCurrent' | 'resolveAccountAccess' | 'readAdmissionUser'
-  >,
+  deps: Pick<WebSocketRouteDependencies, 'tickets' | 'readAdmission'>,
 ): HttpGuard {
   return async function admitWebSocket(request: FastifyRequest, reply: FastifyReply) {
     const binding = consumeOfferedTicket(request, deps.tickets);
-    if (binding === null || !(await deps.isAdmissionSessionCurrent(binding))) {
+    const admission = binding === null ? null : await deps.readAdmission(binding);
+    if (binding === null || admission === null || !admission.sessionCurrent) {
       return reply.code(401).send({ error: WS_ADMISSION_REFUSED_TEXT });
     }
-    const access = await deps.resolveAccountAccess(binding.userId);
-    if (!isWebSocketAdmissionEligible(access)) {
+    if (!isWebSocketAdmissionEligible(admission.access)) {
       return reply.code(403).send({ error: ACCOUNT_NOT_ELIGIBLE_TEXT });
     }
-    const user = await deps.readAdmissionUser(binding.userId);
+    const { user } = admission;
     if (user === null) return reply.code(403).send({ error: ADMITTED_ACCOUNT_GONE_TEXT });
     (request as AdmittedRequest).wsAdmissionContext = Object.freeze({
       sessionId: binding.sessionId,
@@ -106,9 +103,7 @@ export function buildWebSocketRoute(deps: WebSocketRouteDependencies) {
   requireDependencies('buildWebSocketRoute', deps, [
     'handshakeRateLimit',
     'tickets',
-    'isAdmissionSessionCurrent',
-    'resolveAccountAccess',
-    'readAdmissionUser',
+    'readAdmission',
     'handleWsConnection',
   ]);
   const admitWebSocket = createWebSocketAdmissionGuard(deps);
