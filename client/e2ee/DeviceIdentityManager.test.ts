@@ -371,16 +371,31 @@ describe('DeviceIdentityManager pending revocation resume', () => {
       failures: () => [connectionLost()],
       failed: false,
     },
-  ])('$name', async ({ failures, failed }) => {
+    {
+      name: 'waits for removal runs that failed but leaves their report to the room operation',
+      failures: () => [new Error('room-a run failed')],
+      failed: false,
+      ownedByRoom: true,
+    },
+  ])('$name', async ({ failures, failed, ownedByRoom }) => {
     const errors = failures();
     const rooms: string[] = [];
     const removals: ((error: unknown) => void)[] = [];
+    let settledRemovals = 0;
     world = createDeviceIdentityWorld({
       getMLSGroupManager: () => ({
         clearSessionState: async () => undefined,
         requestRoomLeafRemoval: (_profile: string, roomId: string) => {
           rooms.push(roomId);
-          return new Promise((_resolve, reject) => removals.push(reject));
+          const removal = new Promise((resolve, reject) =>
+            removals.push((error) =>
+              ownedByRoom === true
+                ? resolve({ roomId, outcome: 'failed', cause: error })
+                : reject(error),
+            ),
+          );
+          void removal.finally(() => (settledRemovals += 1)).catch(() => undefined);
+          return removal;
         },
       }),
     });
@@ -401,6 +416,7 @@ describe('DeviceIdentityManager pending revocation resume', () => {
       logged.filter((line) => line.message.includes('Pending device revocation resume failed'));
     if (!failed) {
       await expect(stopped).resolves.toBeUndefined();
+      expect(settledRemovals).toBe(3);
       expect(resumeLines()).toEqual([]);
       return;
     }

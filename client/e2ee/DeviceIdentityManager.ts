@@ -142,6 +142,8 @@ interface RevocationResumeOwner {
   readonly cancellation: Error;
   /** The room removals the resume started, each settled either way. */
   readonly rawTasks: Promise<PromiseSettledResult<unknown>>[];
+  /** Failures of room removals that their room operation already owns and reports. */
+  readonly ownedRoomFailures: unknown[];
 }
 
 const CONNECTION_CANCELLATION_CODES = Object.freeze([
@@ -2605,6 +2607,7 @@ export class DeviceIdentityManager {
       connectionGeneration: generation,
       cancellation: new Error('[DeviceIdentityManager] background revocation resume stopped'),
       rawTasks: [],
+      ownedRoomFailures: [],
     };
     const run = this.#runBackgroundRevocationResume(owner).catch((error: unknown) => {
       this.#log(
@@ -2641,7 +2644,8 @@ export class DeviceIdentityManager {
       if (!this.#isResumeCancellation(owner, error)) failures.push(error);
     }
     for (const task of await Promise.all(owner.rawTasks)) {
-      if (task.status !== 'rejected' || this.#isResumeCancellation(owner, task.reason)) continue;
+      if (task.status !== 'rejected' || owner.ownedRoomFailures.includes(task.reason)) continue;
+      if (this.#isResumeCancellation(owner, task.reason)) continue;
       if (!failures.includes(task.reason)) failures.push(task.reason);
     }
     if (failures.length === 1) throw failures[0];
@@ -2673,7 +2677,14 @@ export class DeviceIdentityManager {
     for (const task of this.#requestPendingLeafRemovals(serverProfileId, pending)) {
       owner.rawTasks.push(
         task.then(
-          (value): PromiseSettledResult<unknown> => ({ status: 'fulfilled', value }),
+          (value): PromiseSettledResult<unknown> => {
+            // A removal run that failed was logged by its room operation: the resume waits for
+            // it but does not report it again.
+            const run = value as { outcome?: unknown; cause?: unknown } | null;
+            if (run?.outcome !== 'failed') return { status: 'fulfilled', value };
+            owner.ownedRoomFailures.push(run.cause);
+            return { status: 'rejected', reason: run.cause };
+          },
           (reason: unknown): PromiseSettledResult<unknown> => ({ status: 'rejected', reason }),
         ),
       );

@@ -151,6 +151,24 @@ type Refusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
 /** One request to remove the pending leaves of a room; a newer request replaces the object. */
 type LeafRemovalDemand = Readonly<{ serverProfileId: string; roomId: string }>;
 
+/** How one leaf removal run of a room ended. */
+export type LeafRemovalRunResult = Readonly<{
+  roomId: string;
+  outcome:
+    | 'done'
+    | 'executor-access-lost'
+    | 'superseded'
+    | 'connection-cancelled'
+    | 'page-changed'
+    | 'failed';
+  removedCount: number | null;
+  satisfiedCount: number | null;
+  drainedCount: number | null;
+  code: string | null;
+  error: string | null;
+  cause: unknown;
+}>;
+
 export const ROOM_LEAF_REMOVAL_INVARIANT_CODE = 'E2EE_ROOM_LEAF_REMOVAL_INVARIANT';
 const AUTHORITY_TRANSITION_UNRESOLVED_CODE = 'E2EE_AUTHORITY_TRANSITION_UNRESOLVED';
 
@@ -390,6 +408,26 @@ function withoutAuthorityHead(reply: Readonly<Record<string, unknown>>): Record<
   return target;
 }
 
+/**
+ * The uploaded self-remove proposals a drain prepare hands back, one per pending leaf. A prepare
+ * that names a pending leave without its proposal cannot be committed.
+ */
+function selfRemoveProposalsOf(prepared: Readonly<Record<string, unknown>>): string[] {
+  const entries = prepared.pendingSelfRemoves;
+  if (!Array.isArray(entries) || entries.length === 0) {
+    throw createRoomMlsError('[MLSGroupManager] self leave drain prepare names no pending leave');
+  }
+  return entries.map((entry: unknown, index) => {
+    const message = (entry as { mlsMessage?: unknown } | null)?.mlsMessage;
+    if (typeof message !== 'string' || message === '') {
+      throw createRoomMlsError(
+        `[MLSGroupManager] pendingSelfRemoves[${index}] carries no self-remove proposal`,
+      );
+    }
+    return message;
+  });
+}
+
 /** The prepared context of a replacement turn's prepare, which every such prepare carries. */
 function replacementContextOf(prepared: Readonly<Record<string, unknown>>): PreparedContext {
   const context = normalizePreparedContext(prepared.preparedContext);
@@ -457,6 +495,10 @@ export class MLSGroupManager {
   readonly #retiredRoomAuthorityTurns: Readonly<Record<string, unknown>>[] = [];
   readonly #roomCatchUpCursors = new Map<string, CatchUpCursor>();
   readonly #leafRemovalDemand = new Map<string, Map<string, LeafRemovalDemand>>();
+  #leafRemovalWaiters: {
+    readonly demand: LeafRemovalDemand;
+    readonly resolve: (result: LeafRemovalRunResult | null) => void;
+  }[] = [];
   readonly #roomEpochRotations = new Map<string, Promise<RoomMlsStateResult>>();
   readonly #groupsByRoomId = new Map<string, RoomMlsGroup>();
   readonly #groupLeasesByRoomId = new Map<string, RoomOperationLease>();
@@ -2699,12 +2741,25 @@ export class MLSGroupManager {
 
   // ----- leaf removal and epoch rotation -----
 
-  requestRoomLeafRemoval(serverProfileId: string, roomId: string): void {
+  /**
+   * Records the demand and hands it to the room's actor. The answer settles with the result of
+   * the first removal run that served this demand, or with null when no run will: the connection
+   * it was asked on was replaced, or the room sessions were cleared. A run that failed answers
+   * its result too: the room operation owns and reports that failure.
+   */
+  requestRoomLeafRemoval(
+    serverProfileId: string,
+    roomId: string,
+  ): Promise<LeafRemovalRunResult | null> {
     requireNonEmpty(serverProfileId, 'serverProfileId');
     requireNonEmpty(roomId, 'roomId');
     const rooms = this.#leafRemovalDemand.get(serverProfileId) ?? new Map();
-    rooms.set(roomId, Object.freeze({ serverProfileId, roomId }));
+    const demand: LeafRemovalDemand = Object.freeze({ serverProfileId, roomId });
+    rooms.set(roomId, demand);
     this.#leafRemovalDemand.set(serverProfileId, rooms);
+    const answer = new Promise<LeafRemovalRunResult | null>((resolve) => {
+      this.#leafRemovalWaiters.push({ demand, resolve });
+    });
     const scope = this.readyRoomActorScope();
     if (scope === null || scope.serverProfileId !== serverProfileId) {
       this.#logger.debug?.('[MLSGroupManager] Room leaf removal waits for its device identity', {
@@ -2712,9 +2767,40 @@ export class MLSGroupManager {
         roomId,
         readyServerProfileId: scope?.serverProfileId ?? null,
       });
-      return;
+      return answer;
     }
     this.#roomActors.actor(serverProfileId, roomId).post({ type: 'LeafRemovalRequired' });
+    return answer;
+  }
+
+  /**
+   * Answers the waiters of a run's room that asked no later than the demand the run captured;
+   * those of a newer demand wait for the run that serves it.
+   */
+  #answerLeafRemovalWaiters(
+    captured: LeafRemovalDemand | null,
+    result: LeafRemovalRunResult,
+  ): void {
+    if (captured === null) return;
+    const served = this.#leafRemovalWaiters.findLastIndex((waiter) => waiter.demand === captured);
+    if (served < 0) return;
+    const answered = this.#leafRemovalWaiters.filter(
+      (waiter, index) =>
+        index <= served &&
+        waiter.demand.serverProfileId === captured.serverProfileId &&
+        waiter.demand.roomId === captured.roomId,
+    );
+    this.#leafRemovalWaiters = this.#leafRemovalWaiters.filter(
+      (waiter) => !answered.includes(waiter),
+    );
+    for (const waiter of answered) waiter.resolve(result);
+  }
+
+  /** No run will serve the waiters any more: they are answered with null. */
+  #releaseLeafRemovalWaiters(): void {
+    const released = this.#leafRemovalWaiters;
+    this.#leafRemovalWaiters = [];
+    for (const waiter of released) waiter.resolve(null);
   }
 
   /** Posts every kept demand of the ready identity's server profile to its room's actor again. */
@@ -2739,10 +2825,10 @@ export class MLSGroupManager {
     serverProfileId: string,
     roomId: string,
     lease: RoomOperationLease,
-  ): Promise<Readonly<Record<string, unknown>>> {
+  ): Promise<LeafRemovalRunResult> {
     const captured = this.#leafRemovalDemand.get(serverProfileId)?.get(roomId) ?? null;
     const summary = (
-      outcome: string,
+      outcome: LeafRemovalRunResult['outcome'],
       counts: {
         removedCount?: number;
         satisfiedCount?: number;
@@ -2753,7 +2839,7 @@ export class MLSGroupManager {
       if (outcome === 'done' || outcome === 'executor-access-lost') {
         this.#settleLeafRemovalDemand(captured);
       }
-      return Object.freeze({
+      const result: LeafRemovalRunResult = Object.freeze({
         roomId,
         outcome,
         removedCount: counts?.removedCount ?? null,
@@ -2763,6 +2849,8 @@ export class MLSGroupManager {
         error: error === null || isRefusal(error) ? null : messageOf(error),
         cause: isRefusal(error) ? null : error,
       });
+      this.#answerLeafRemovalWaiters(captured, result);
+      return result;
     };
     const retirementKind = () =>
       (lease.actor.retirementDispositionFor(lease.tenure) as { kind?: string } | null)?.kind ??
@@ -2811,6 +2899,7 @@ export class MLSGroupManager {
     const { lease } = operation;
     let removedCount = 0;
     let satisfiedCount = 0;
+    let drainedCount = 0;
     let previousKey: string | null = null;
     let allSatisfied = false;
     for (;;) {
@@ -2822,10 +2911,16 @@ export class MLSGroupManager {
       const pending = state.pendingLeafRemovals.filter(
         (entry) => entry.deviceId !== lease.deviceId,
       );
-      if (state.group === null || state.requesterMembership === null || pending.length === 0) {
-        return { roomId, removedCount, satisfiedCount, drainedCount: 0 };
+      // A leaving user's own devices cannot commit its leave: another member drains it.
+      const selfLeaves = state.pendingSelfLeaves.filter((entry) => entry.userId !== lease.userId);
+      if (
+        state.group === null ||
+        state.requesterMembership === null ||
+        (pending.length === 0 && selfLeaves.length === 0)
+      ) {
+        return { roomId, removedCount, satisfiedCount, drainedCount };
       }
-      const key = canonicalAuthorityJson({ pending, pendingSelfLeaves: state.pendingSelfLeaves });
+      const key = canonicalAuthorityJson({ pending, pendingSelfLeaves: selfLeaves });
       if (allSatisfied && key === previousKey) {
         throw createRoomMlsError(
           'room leaf removal grant predicate disagrees with the pending list',
@@ -2835,6 +2930,15 @@ export class MLSGroupManager {
       }
       previousKey = key;
       allSatisfied = true;
+      for (const leave of selfLeaves) {
+        const drained = await this.#drainSelfLeave(roomId, leave, operation);
+        if (isRefusal(drained)) return drained;
+        if (drained.satisfied) satisfiedCount += 1;
+        else {
+          drainedCount += 1;
+          allSatisfied = false;
+        }
+      }
       for (const target of pending) {
         const removed = await this._removeRevokedDeviceFromRoomConversation(
           { roomId, targetDeviceId: target.deviceId, connectionLease: lease.connectionLease },
@@ -2936,19 +3040,22 @@ export class MLSGroupManager {
     }
   }
 
-  /** The catch-up before the turn, then the turn that commits the removal of the target leaf. */
-  async #commitDeviceRemoval(
+  /**
+   * Catches the room up before a removal's turn so that the commit is built on the newest epoch.
+   * Only retirements and lost connections end the removal here: any other failure is repeated
+   * by the catch-up that the held turn runs.
+   */
+  async #catchUpBeforeRemovalTurn(
     roomId: string,
-    targetDeviceId: string,
     operation: RoomOperation,
-    turnHolder: { turn: RoomAuthorityTurn | null },
-  ): Promise<{ satisfied: boolean } | Refusal> {
-    const { lease, worker } = operation;
+    removal: 'device removal' | 'self leave drain',
+  ): Promise<Refusal | null> {
+    const { lease } = operation;
     try {
       const caught = await this._catchUpRoom(roomId, operation, {
-        reason: 'pre-device-remove-drain',
+        reason: removal === 'device removal' ? 'pre-device-remove-drain' : 'pre-self-leave-drain',
       });
-      if (isRefusal(caught)) return caught;
+      return isRefusal(caught) ? caught : null;
     } catch (error) {
       if (
         lease.actor.isRetirement(error) ||
@@ -2958,10 +3065,95 @@ export class MLSGroupManager {
         throw error;
       }
       this.#logger.debug?.(
-        '[MLSGroupManager] device removal catch-up before its turn failed; the held turn repeats it',
+        `[MLSGroupManager] ${removal} catch-up before its turn failed; the held turn repeats it`,
         { roomId, code: errorCode(error), error: messageOf(error) },
       );
+      return null;
     }
+  }
+
+  /**
+   * Drains one member's pending leave: the leaving device uploaded proposals removing its
+   * user's leaves, and this device commits them through the room's authority turn. A leave that
+   * someone else drained meanwhile is satisfied.
+   */
+  async #drainSelfLeave(
+    roomId: string,
+    leave: RoomMlsState['pendingSelfLeaves'][number],
+    operation: RoomOperation,
+  ): Promise<{ satisfied: boolean } | Refusal> {
+    const { lease, worker } = operation;
+    const caught = await this.#catchUpBeforeRemovalTurn(roomId, operation, 'self leave drain');
+    if (caught !== null) return caught;
+    const group = this.#groupsByRoomId.get(roomId);
+    if (group === undefined)
+      throw createRoomMlsError('[MLSGroupManager] self leave drain needs the room group');
+    const drainFields = {
+      committerDeviceId: lease.deviceId,
+      targetUserId: leave.userId,
+      pendingSelfRemoveIds: [...leave.pendingSelfRemoveIds].sort(),
+    };
+    const outcome = await this.#runTurn(operation, {
+      intentKind: 'room_drain_remove',
+      target: {
+        targetUserId: drainFields.targetUserId,
+        pendingSelfRemoveIds: drainFields.pendingSelfRemoveIds,
+      },
+      plans: {
+        room_drain_remove: {
+          prepare: {
+            event: 'e2eePrepareRoomConversationMemberSelfRemoveDrain',
+            reply: 'e2eeRoomConversationMemberSelfRemoveDrainPrepared',
+            fields: drainFields,
+          },
+          build: async (prepared) => {
+            const built = (await worker.stageRoomConversationMlsSelectedProposalCommit({
+              deviceId: lease.deviceId,
+              roomId,
+              mlsGroupId: group.mlsGroupId,
+              proposals: selfRemoveProposalsOf(prepared),
+              authenticatedData: prepared.authenticatedData,
+            })) as Payload;
+            return {
+              pending: built,
+              commitFields: {
+                ...drainFields,
+                mlsMessage: built.mlsMessage,
+                externalJoinGroupInfo: built.groupInfo,
+                ratchetTree: built.ratchetTree,
+              },
+            };
+          },
+          commit: {
+            event: 'e2eeCommitRoomConversationMemberSelfRemoveDrain',
+            reply: 'e2eeRoomConversationMemberSelfRemoveDrained',
+          },
+        },
+      },
+    });
+    if (isRefusal(outcome)) return outcome;
+    if (outcome.outcome === 'satisfied') return { satisfied: true };
+    const finalized = await this.#finalizeAndRecord(
+      operation,
+      outcome.pending,
+      committedRoomGroup(outcome.reply, group),
+      this.#statesByRoomId.get(roomId)?.preparedContext?.identityAuthority ?? null,
+    );
+    if (isRefusal(finalized)) return finalized;
+    this.#advanceCursor(roomId, lease.deviceId, outcome.reply.event as Payload);
+    return { satisfied: false };
+  }
+
+  /** The catch-up before the turn, then the turn that commits the removal of the target leaf. */
+  async #commitDeviceRemoval(
+    roomId: string,
+    targetDeviceId: string,
+    operation: RoomOperation,
+    turnHolder: { turn: RoomAuthorityTurn | null },
+  ): Promise<{ satisfied: boolean } | Refusal> {
+    const { lease, worker } = operation;
+    const caught = await this.#catchUpBeforeRemovalTurn(roomId, operation, 'device removal');
+    if (caught !== null) return caught;
     const cached = this.#statesByRoomId.get(roomId);
     const target = cached?.activeMembers.find((member) => member.deviceId === targetDeviceId);
     const group = this.#groupsByRoomId.get(roomId);
@@ -3864,6 +4056,9 @@ export class MLSGroupManager {
       return;
     }
     this.#lastConnection = connection;
+    if (last !== null && last.connectionGeneration !== connection.connectionGeneration) {
+      this.#releaseLeafRemovalWaiters();
+    }
     for (const actor of this.#roomActors.actors()) {
       actor.post({
         type: 'ConnectionChanged',
@@ -3970,6 +4165,7 @@ export class MLSGroupManager {
       cause,
     );
     for (const roomId of rooms) this._clearRoomState(roomId, null, false);
+    this.#releaseLeafRemovalWaiters();
     return settled;
   }
 
