@@ -134,6 +134,8 @@ export const E2EE_DEVICE_PENDING_LINK = 'E2EE_DEVICE_PENDING_LINK';
 export const E2EE_RECOVERY_WORKER_NOT_PROVISIONED = 'E2EE_RECOVERY_WORKER_NOT_PROVISIONED';
 export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
 const SOURCE = 'DeviceIdentityManager';
+/** The worker's refusal of a profile storage whose records use a retired format. */
+const IDENTITY_FORMAT_RESET_REQUIRED_CODE = 'e2ee_identity_format_reset_required';
 const DELEGATED_CAPABILITIES = Object.freeze(['device-link-approval', 'device-revocation']);
 /** One background resume of pending untrusts, fenced to the connection it started on. */
 interface RevocationResumeOwner {
@@ -1300,7 +1302,54 @@ export class DeviceIdentityManager {
       this.#deviceState = state;
       return null;
     }
-    return this.#openProfileStoragePool(lease, profileStorageId, opened, state, context);
+    try {
+      return await this.#openProfileStoragePool(lease, profileStorageId, opened, state, context);
+    } catch (error) {
+      if (!hasErrorCode(error, IDENTITY_FORMAT_RESET_REQUIRED_CODE)) throw error;
+      return this.#resetRefusedIdentityFormat(lease, profileStorageId, error, state, context);
+    }
+  }
+
+  /**
+   * A profile storage whose records use a retired format cannot be opened: once its pool has
+   * closed, the scope moves to a fresh storage, and the refused one stays in custody as a
+   * retained candidate, untouched.
+   */
+  async #resetRefusedIdentityFormat(
+    lease: ScopeCustodyLease,
+    refusedProfileStorageId: string,
+    refusal: unknown,
+    state: DeviceState | null,
+    context: OperationContext,
+  ): Promise<Pool | null> {
+    await this.#namespaces.disposeFormatRefused(
+      workerNamespaceOf(lease.scope.serverProfileId, refusedProfileStorageId),
+      refusal,
+    );
+    this.#fence.assert(context);
+    const fresh = await lease.createFresh({ reason: 'identity-format-reset' });
+    this.#fence.assert(context);
+    if ('status' in fresh && fresh.status === 'superseded') throw staleOperationError();
+    if (!('profileStorageId' in fresh)) {
+      this.#storage = {
+        status: fresh.status === 'Unreadable' ? 'unreadable' : 'unavailable',
+        reason: fresh.status,
+      };
+      this.#deviceState = state;
+      return null;
+    }
+    this.#log('debug', '[DeviceIdentityManager] Local identity format reset to a fresh storage', {
+      serverProfileId: lease.scope.serverProfileId,
+    });
+    const pool = await this.#openProfileStoragePool(
+      lease,
+      fresh.profileStorageId,
+      fresh.storageKey,
+      state,
+      context,
+    );
+    this.#linkingState = mergeLinkingState(this.#linkingState, { identityFormatReset: true });
+    return pool;
   }
 
   /**
