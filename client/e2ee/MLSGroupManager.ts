@@ -9,7 +9,10 @@ import { sha256 } from '../../engine/sha256.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { canonicalAuthorityJson } from '../../shared/authorityValueContract.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
-import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../shared/ownerRoleTransitionContract.js';
+import {
+  OWNER_ROLE_TRANSITION_GENESIS_HASH,
+  canonicalOwnerRoleTransitionText,
+} from '../../shared/ownerRoleTransitionContract.js';
 import {
   assertPrivateRoomPurgeConfirmationPayload,
   canonicalizePrivateRoomPurgeConfirmationPayload,
@@ -66,8 +69,10 @@ import {
   normalizePublishedExternalJoinInfoResponse,
   normalizeResponseData,
   normalizeRoomStatePage,
+  requireEncryptedRoomProtocolControlEvent,
 } from './mlsGroup/normalizers/roomStateNormalizers.js';
 import type {
+  EncryptedRoomProtocolControlEvent,
   RoomMlsState,
   RoomMlsStatePage,
 } from './mlsGroup/normalizers/roomStateNormalizers.js';
@@ -85,13 +90,16 @@ import type {
   RoomMlsGroup,
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
 import {
+  checkOwnerAuthorityChainLinks,
   ownerAuthorityChainForks,
+  verifyOwnerTransitionSignature,
   ownerAuthorityHeadOf,
   roomAdmissionEvidenceAtGroupSequence,
 } from './mlsGroup/ownerAuthorityChain.js';
 import {
   normalizeRoomAdmissionAuthorizationEvidence,
   normalizeRoomAdmissionJoinPreparedResponse,
+  normalizeRoomOwnerAuthority,
 } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import type { RoomAdmissionJoinPrepared } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import { verifyRoomAdmissionAuthorizationEvidence } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
@@ -119,6 +127,7 @@ import type {
 import type {
   OwnerAuthorityChainEntry,
   OwnerAuthorityHead,
+  OwnerTransitionVerifier,
 } from './mlsGroup/ownerAuthorityChain.js';
 
 export const MLS_GROUP_MANAGER_SOURCE = 'MLSGroupManager';
@@ -349,6 +358,16 @@ export interface RevokedDeviceRemovalOptions {
   readonly onRawTask?: (task: Promise<unknown>, connectionLease: OwnerScope) => void;
   readonly connectionLease?: OwnerScope | null;
 }
+
+/** How a walk settled one protocol-control event. */
+export type ProtocolControlSettlement = Readonly<{
+  status: 'applied' | 'already_applied' | 'retired' | 'failed';
+  eventId: string;
+  eventKind: string;
+  code: string | null;
+  terminalFailure: boolean;
+  cause: unknown;
+}>;
 
 export interface WalkSummary {
   readonly roomId: string;
@@ -1479,6 +1498,135 @@ export class MLSGroupManager {
       rootPublicKey: creator.userIdentityPublicKey,
       rootGeneration: creator.userIdentityGeneration,
     });
+  }
+
+  /**
+   * Checks one transition's signature under the root that `_ownerTransitionSignerRoot`
+   * accepts for it.
+   */
+  async #verifyOwnerTransitionSignature(
+    entry: OwnerAuthorityChainEntry,
+    input: {
+      worker: RoomMlsWorker;
+      genesis: Readonly<{ ownerUserId: string; rootPublicKey: string; rootGeneration: number }>;
+      identityAuthority: IdentityAuthority;
+    },
+  ): Promise<void> {
+    const { transition } = entry;
+    const rootPublicKey = await this._ownerTransitionSignerRoot({
+      worker: input.worker,
+      transition,
+      certificates: entry.signerCertificateChain,
+      genesis: input.genesis,
+    });
+    await verifyOwnerTransitionSignature(entry, {
+      worker: input.worker as unknown as OwnerTransitionVerifier,
+      rootPublicKey,
+      identityAuthority: input.identityAuthority,
+    });
+  }
+
+  /**
+   * Reads the room's durable owner chain from the server and keeps it only once every
+   * transition in it is verified from the genesis owner on: links, hashes and signatures.
+   */
+  async _reconcileOwnerAuthority(
+    roomId: string,
+    input: { operation: RoomOperation | null },
+  ): Promise<Readonly<{ head: OwnerAuthorityHead }> | Refusal> {
+    if (input.operation === null) {
+      return this._readRoomStateIndependently(roomId, (operation) =>
+        this._reconcileOwnerAuthority(roomId, { operation }),
+      );
+    }
+    const { operation } = input;
+    const { lease, worker, scope } = operation;
+    const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
+    if (isRefusal(fetched)) return fetched;
+    const state = fetched.value as unknown as RoomMlsState;
+    const genesis = await this._ownerAuthorityGenesis({ roomId, state, operation });
+    if (isRefusal(genesis)) return genesis;
+    const mlsGroupId = (state.group as RoomMlsGroup).mlsGroupId;
+    const reply = await this.#requestRoom(
+      'e2eeGetRoomOwnerAuthority',
+      { ...this.#base(scope), roomId, mlsGroupId, requesterDeviceId: lease.deviceId },
+      'e2eeRoomOwnerAuthority',
+      operation,
+    );
+    if (isRefusal(reply)) return this._settleRoomStateRefusal(reply, lease);
+    const afterRead = this._assertRoomOperationLease(lease);
+    if (afterRead !== null) return afterRead;
+    const authority = normalizeRoomOwnerAuthority(reply, { roomId, mlsGroupId, scope });
+    const chain = authority.ownerAuthorityChain;
+    checkOwnerAuthorityChainLinks(chain, genesis.ownerUserId);
+    const identityAuthority = state.preparedContext?.identityAuthority as IdentityAuthority;
+    for (const entry of chain) {
+      await this.#verifyOwnerTransitionSignature(entry, { worker, genesis, identityAuthority });
+      const disposition = this._assertRoomOperationLease(lease);
+      if (disposition !== null) return disposition;
+    }
+    const head = this._publishOwnerAuthorityHead(roomId, {
+      mlsGroupId,
+      genesisOwnerUserId: genesis.ownerUserId,
+      chain,
+    });
+    return Object.freeze({ head });
+  }
+
+  /**
+   * Takes an owner role transition event into the room's verified owner chain: one the chain
+   * holds already changes nothing; any other is adopted only as part of the durable chain that
+   * the server holds and this device verified.
+   */
+  async _adoptOwnerRoleTransition(
+    event: EncryptedRoomProtocolControlEvent,
+    operation: RoomOperation | null,
+  ): Promise<Readonly<{ head: OwnerAuthorityHead; applied: boolean }> | Refusal> {
+    const bytes = decodeBase64Url(event.authenticatedData);
+    let transition: unknown = null;
+    try {
+      if (bytes !== null)
+        transition = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch (error) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] ownerRoleTransition.authenticatedData is not a transition',
+        undefined,
+        {},
+        error,
+      );
+    }
+    if (!isPlainObject(transition)) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] ownerRoleTransition.authenticatedData is not a transition',
+      );
+    }
+    const canonical = new TextEncoder().encode(canonicalOwnerRoleTransitionText(transition));
+    if (bytesToBase64Url(canonical) !== event.authenticatedData) {
+      throw createRoomMlsError('owner-role transition authenticated data is not canonical');
+    }
+    const transitionHash = bytesToBase64Url(sha256(canonical));
+    const holds = () =>
+      (this._ownerAuthorityChainsByRoomId.get(event.roomId) ?? []).some(
+        (entry) => entry.transitionHash === transitionHash,
+      );
+    const current = this._ownerAuthorityHeadsByRoomId.get(event.roomId);
+    if (current !== undefined && holds()) return Object.freeze({ head: current, applied: false });
+    const reconciled = await this._reconcileOwnerAuthority(event.roomId, { operation });
+    if (isRefusal(reconciled)) return reconciled;
+    if (!holds()) {
+      throw createRoomMlsError('owner-role transition is absent from the durable owner chain');
+    }
+    return Object.freeze({ head: reconciled.head, applied: true });
+  }
+
+  /** Adopts a pushed owner role transition event into the room's verified owner chain. */
+  async applyOwnerRoleTransitionEvent(event: unknown): Promise<OwnerAuthorityHead | Refusal> {
+    const normalized = requireEncryptedRoomProtocolControlEvent(event, 'ownerRoleTransitionEvent');
+    if (normalized.eventKind !== 'owner_role_transition') {
+      throw createRoomMlsError('applyOwnerRoleTransitionEvent requires owner_role_transition');
+    }
+    const adopted = await this._adoptOwnerRoleTransition(normalized, null);
+    return isRefusal(adopted) ? adopted : adopted.head;
   }
 
   async signRoomAdmissionAuthorizationChallenges(input: {
@@ -2616,7 +2764,26 @@ export class MLSGroupManager {
           }
           continue;
         }
-        if (event.eventKind !== 'application') counters.protocolControlRetiredCount += 1;
+        if (event.eventKind !== 'application') {
+          // A transition is settled before the step enters the advance chain: its adoption
+          // reads the room's state and owner chain from the server.
+          const settled =
+            event.eventKind === 'owner_role_transition'
+              ? await this._settleWalkedOwnerTransition({ event, operation })
+              : await this._withRoomMlsAdvanceLock(roomId, async () =>
+                  this._settleWalkedProtocolControlEvent({ event, lease }),
+                );
+          if (isRefusal(settled)) return settled;
+          if (settled.status === 'applied') counters.protocolControlAppliedCount += 1;
+          else if (settled.status === 'retired') counters.protocolControlRetiredCount += 1;
+          else if (settled.status === 'failed') {
+            counters.protocolControlFailedCount += 1;
+            this.#logger.warn(
+              '[MLSGroupManager] room catch-up could not settle a protocol-control event',
+              { roomId, eventId: settled.eventId, epoch, code: settled.code },
+            );
+          }
+        }
         this.#advanceCursor(roomId, lease.deviceId, event);
       }
       const next = page.nextAfterEventId as number | null;
@@ -2635,13 +2802,85 @@ export class MLSGroupManager {
       roomCatchUpCount: (this.#diagnostics.roomCatchUpCount as number) + 1,
       roomCatchUpAppliedCommitCount:
         (this.#diagnostics.roomCatchUpAppliedCommitCount as number) + counters.appliedCommitCount,
+      roomCatchUpProtocolControlAppliedCount:
+        (this.#diagnostics.roomCatchUpProtocolControlAppliedCount as number) +
+        counters.protocolControlAppliedCount,
       roomCatchUpProtocolControlRetiredCount:
         (this.#diagnostics.roomCatchUpProtocolControlRetiredCount as number) +
         counters.protocolControlRetiredCount,
+      roomCatchUpProtocolControlFailedCount:
+        (this.#diagnostics.roomCatchUpProtocolControlFailedCount as number) +
+        counters.protocolControlFailedCount,
       lastRoomCatchUp: summary,
       lastError: null,
     });
     return summary;
+  }
+
+  /**
+   * Settles an owner role transition met in the mailbox by adopting it into the verified owner
+   * chain. A transition whose prior owner's root changed without this device verifying it is
+   * retired; any other failure fails the settlement, never the walk.
+   */
+  async _settleWalkedOwnerTransition(input: {
+    event: Payload;
+    operation: RoomOperation;
+  }): Promise<ProtocolControlSettlement | Refusal> {
+    const { lease } = input.operation;
+    const eventId = String(input.event.eventId);
+    const eventKind = 'owner_role_transition';
+    try {
+      const event = requireEncryptedRoomProtocolControlEvent(input.event, 'walked event');
+      const adopted = await this._adoptOwnerRoleTransition(event, input.operation);
+      if (isRefusal(adopted)) return adopted;
+      const disposition = this._assertRoomOperationLease(lease);
+      if (disposition !== null) return disposition;
+      return Object.freeze({
+        status: adopted.applied ? 'applied' : 'already_applied',
+        eventId,
+        eventKind,
+        code: null,
+        terminalFailure: false,
+        cause: null,
+      });
+    } catch (error) {
+      const disposition = this._assertRoomOperationLease(lease, error);
+      if (disposition !== null) return disposition;
+      if (lease.actor.isRetirement(error)) throw error;
+      const unverifiedRoot = hasErrorCode(error, 'E2EE_UNVERIFIED_USER_ROOT_CHANGE');
+      return Object.freeze({
+        status: unverifiedRoot ? 'retired' : 'failed',
+        eventId,
+        eventKind,
+        code: unverifiedRoot ? 'owner_root_unverified' : (errorCode(error) ?? null),
+        terminalFailure: !unverifiedRoot,
+        cause: error,
+      });
+    }
+  }
+
+  /** Settles a protocol-control event that nothing on this device consumes: it is retired. */
+  _settleWalkedProtocolControlEvent(input: {
+    event: Payload;
+    lease: RoomOperationLease;
+  }): ProtocolControlSettlement | Refusal {
+    const disposition = this._assertRoomOperationLease(input.lease);
+    if (disposition !== null) return disposition;
+    const eventKind = String(input.event.eventKind);
+    const code =
+      eventKind === 'history_request' ||
+      eventKind === 'history_grant' ||
+      input.lease.replacementScope === null
+        ? 'no_consumer'
+        : 'replacement_scope';
+    return Object.freeze({
+      status: 'retired',
+      eventId: String(input.event.eventId),
+      eventKind,
+      code,
+      terminalFailure: false,
+      cause: null,
+    });
   }
 
   // ----- applied epochs and media keys -----
@@ -4070,14 +4309,28 @@ export class MLSGroupManager {
 
   /**
    * A commit pushed for a joined room moves this device's group on: the room catches up through
-   * its mailbox. Authority heads and leaf removal demands reach the actors through the runtime
-   * composition.
+   * its mailbox; a pushed owner-role transition is adopted into the room's verified owner chain.
+   * Authority heads and leaf removal demands reach the actors through the runtime composition.
    */
   #onInbound(envelope: { event: string; data: unknown }): void {
     const data = envelope.data as Payload | null;
     if (data === null || typeof data !== 'object') return;
     const scope = this.readyRoomActorScope();
     if (scope === null) return;
+    if (envelope.event === 'e2eeEncryptedRoomProtocolControlEventStored') {
+      const event = data.event as Payload | undefined;
+      if (event?.eventKind !== 'owner_role_transition' || typeof event.roomId !== 'string') return;
+      const actor = this.#roomActors.existing(scope.serverProfileId, event.roomId);
+      if (actor === null || actor.phase !== 'Joined') return;
+      this.applyOwnerRoleTransitionEvent(event).catch((error: unknown) => {
+        this.#logger.debug?.('[MLSGroupManager] pushed owner-role transition was not adopted', {
+          roomId: event.roomId,
+          code: errorCode(error),
+          error: messageOf(error),
+        });
+      });
+      return;
+    }
     if (envelope.event === 'e2eeEncryptedRoomEventAvailable') {
       const event = data.event as Payload | undefined;
       if (event?.eventKind !== 'mls_commit' || typeof event.roomId !== 'string') return;
