@@ -6,7 +6,7 @@ import {
   USER_ID,
   createDeviceIdentityWorld,
 } from './testFixtures/deviceIdentityWorld.js';
-import { MAX_WORKER_CRASH_RESTARTS } from './E2eeMlsWorkerPool.js';
+import { E2eeMlsWorkerPool, MAX_WORKER_CRASH_RESTARTS } from './E2eeMlsWorkerPool.js';
 import { InProcessWorker, flush } from './testFixtures/inProcessMlsWorkers.js';
 
 let world: ReturnType<typeof createDeviceIdentityWorld> | null = null;
@@ -371,16 +371,31 @@ describe('DeviceIdentityManager pending revocation resume', () => {
       failures: () => [connectionLost()],
       failed: false,
     },
-  ])('$name', async ({ failures, failed }) => {
+    {
+      name: 'waits for removal runs that failed but leaves their report to the room operation',
+      failures: () => [new Error('room-a run failed')],
+      failed: false,
+      ownedByRoom: true,
+    },
+  ])('$name', async ({ failures, failed, ownedByRoom }) => {
     const errors = failures();
     const rooms: string[] = [];
     const removals: ((error: unknown) => void)[] = [];
+    let settledRemovals = 0;
     world = createDeviceIdentityWorld({
       getMLSGroupManager: () => ({
         clearSessionState: async () => undefined,
         requestRoomLeafRemoval: (_profile: string, roomId: string) => {
           rooms.push(roomId);
-          return new Promise((_resolve, reject) => removals.push(reject));
+          const removal = new Promise((resolve, reject) =>
+            removals.push((error) =>
+              ownedByRoom === true
+                ? resolve({ roomId, outcome: 'failed', cause: error })
+                : reject(error),
+            ),
+          );
+          void removal.finally(() => (settledRemovals += 1)).catch(() => undefined);
+          return removal;
         },
       }),
     });
@@ -401,6 +416,7 @@ describe('DeviceIdentityManager pending revocation resume', () => {
       logged.filter((line) => line.message.includes('Pending device revocation resume failed'));
     if (!failed) {
       await expect(stopped).resolves.toBeUndefined();
+      expect(settledRemovals).toBe(3);
       expect(resumeLines()).toEqual([]);
       return;
     }
@@ -444,6 +460,42 @@ describe('DeviceIdentityManager remediation worker', () => {
     expect(manager.hasInitializedAccountScope()).toBe(true);
     expect(manager.getRecoveryWorkerClient()).not.toBe(ready);
     expect(manager.getRecoveryScope().profileStorageId).not.toBe(oldStorage);
+  });
+});
+
+describe('DeviceIdentityManager identity format reset', () => {
+  it('moves a storage whose records use a retired format to a fresh one and keeps the old one', async () => {
+    const pools: E2eeMlsWorkerPool[] = [];
+    world = createDeviceIdentityWorld({
+      createWorkerClient: (request) => {
+        const pool = new E2eeMlsWorkerPool(request as never);
+        pools.push(pool);
+        if (pools.length > 1) return pool;
+        // The first storage holds records of a retired format, as the worker reports them.
+        return Object.create(pool, {
+          close: { value: () => pool.close() },
+          initializeProfileStorage: {
+            value: async () => {
+              throw Object.assign(
+                new Error('local E2EE identity uses a retired profile record format'),
+                { code: 'e2ee_identity_format_reset_required' },
+              );
+            },
+          },
+        }) as E2eeMlsWorkerPool;
+      },
+    });
+    const { manager } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready').catch((error: unknown) => {
+      throw new Error(JSON.stringify(manager.getDiagnostics()), { cause: error });
+    });
+    expect(pools).toHaveLength(2);
+    expect(manager.getWorkerClient()).toBe(pools[1]);
+    const scope = manager.getReadyScope();
+    expect(scope.profileStorageId).toContain(':fresh:');
+    expect(manager.getDeviceLinkingState().identityFormatReset).toBe(true);
+    expect(manager.getDiagnostics().profileStorageId).toBe(scope.profileStorageId);
   });
 });
 

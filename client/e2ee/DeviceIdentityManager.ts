@@ -134,6 +134,8 @@ export const E2EE_DEVICE_PENDING_LINK = 'E2EE_DEVICE_PENDING_LINK';
 export const E2EE_RECOVERY_WORKER_NOT_PROVISIONED = 'E2EE_RECOVERY_WORKER_NOT_PROVISIONED';
 export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
 const SOURCE = 'DeviceIdentityManager';
+/** The worker's refusal of a profile storage whose records use a retired format. */
+const IDENTITY_FORMAT_RESET_REQUIRED_CODE = 'e2ee_identity_format_reset_required';
 const DELEGATED_CAPABILITIES = Object.freeze(['device-link-approval', 'device-revocation']);
 /** One background resume of pending untrusts, fenced to the connection it started on. */
 interface RevocationResumeOwner {
@@ -142,6 +144,8 @@ interface RevocationResumeOwner {
   readonly cancellation: Error;
   /** The room removals the resume started, each settled either way. */
   readonly rawTasks: Promise<PromiseSettledResult<unknown>>[];
+  /** Failures of room removals that their room operation already owns and reports. */
+  readonly ownedRoomFailures: unknown[];
 }
 
 const CONNECTION_CANCELLATION_CODES = Object.freeze([
@@ -1298,7 +1302,54 @@ export class DeviceIdentityManager {
       this.#deviceState = state;
       return null;
     }
-    return this.#openProfileStoragePool(lease, profileStorageId, opened, state, context);
+    try {
+      return await this.#openProfileStoragePool(lease, profileStorageId, opened, state, context);
+    } catch (error) {
+      if (!hasErrorCode(error, IDENTITY_FORMAT_RESET_REQUIRED_CODE)) throw error;
+      return this.#resetRefusedIdentityFormat(lease, profileStorageId, error, state, context);
+    }
+  }
+
+  /**
+   * A profile storage whose records use a retired format cannot be opened: once its pool has
+   * closed, the scope moves to a fresh storage, and the refused one stays in custody as a
+   * retained candidate, untouched.
+   */
+  async #resetRefusedIdentityFormat(
+    lease: ScopeCustodyLease,
+    refusedProfileStorageId: string,
+    refusal: unknown,
+    state: DeviceState | null,
+    context: OperationContext,
+  ): Promise<Pool | null> {
+    await this.#namespaces.disposeFormatRefused(
+      workerNamespaceOf(lease.scope.serverProfileId, refusedProfileStorageId),
+      refusal,
+    );
+    this.#fence.assert(context);
+    const fresh = await lease.createFresh({ reason: 'identity-format-reset' });
+    this.#fence.assert(context);
+    if ('status' in fresh && fresh.status === 'superseded') throw staleOperationError();
+    if (!('profileStorageId' in fresh)) {
+      this.#storage = {
+        status: fresh.status === 'Unreadable' ? 'unreadable' : 'unavailable',
+        reason: fresh.status,
+      };
+      this.#deviceState = state;
+      return null;
+    }
+    this.#log('debug', '[DeviceIdentityManager] Local identity format reset to a fresh storage', {
+      serverProfileId: lease.scope.serverProfileId,
+    });
+    const pool = await this.#openProfileStoragePool(
+      lease,
+      fresh.profileStorageId,
+      fresh.storageKey,
+      state,
+      context,
+    );
+    this.#linkingState = mergeLinkingState(this.#linkingState, { identityFormatReset: true });
+    return pool;
   }
 
   /**
@@ -2605,6 +2656,7 @@ export class DeviceIdentityManager {
       connectionGeneration: generation,
       cancellation: new Error('[DeviceIdentityManager] background revocation resume stopped'),
       rawTasks: [],
+      ownedRoomFailures: [],
     };
     const run = this.#runBackgroundRevocationResume(owner).catch((error: unknown) => {
       this.#log(
@@ -2641,7 +2693,8 @@ export class DeviceIdentityManager {
       if (!this.#isResumeCancellation(owner, error)) failures.push(error);
     }
     for (const task of await Promise.all(owner.rawTasks)) {
-      if (task.status !== 'rejected' || this.#isResumeCancellation(owner, task.reason)) continue;
+      if (task.status !== 'rejected' || owner.ownedRoomFailures.includes(task.reason)) continue;
+      if (this.#isResumeCancellation(owner, task.reason)) continue;
       if (!failures.includes(task.reason)) failures.push(task.reason);
     }
     if (failures.length === 1) throw failures[0];
@@ -2673,7 +2726,14 @@ export class DeviceIdentityManager {
     for (const task of this.#requestPendingLeafRemovals(serverProfileId, pending)) {
       owner.rawTasks.push(
         task.then(
-          (value): PromiseSettledResult<unknown> => ({ status: 'fulfilled', value }),
+          (value): PromiseSettledResult<unknown> => {
+            // A removal run that failed was logged by its room operation: the resume waits for
+            // it but does not report it again.
+            const run = value as { outcome?: unknown; cause?: unknown } | null;
+            if (run?.outcome !== 'failed') return { status: 'fulfilled', value };
+            owner.ownedRoomFailures.push(run.cause);
+            return { status: 'rejected', reason: run.cause };
+          },
           (reason: unknown): PromiseSettledResult<unknown> => ({ status: 'rejected', reason }),
         ),
       );

@@ -11,6 +11,7 @@ import {
   openRoomGroupClient,
   overwriteExternalJoinGroupInfo,
   storedExternalJoinInfo,
+  uploadSelfLeave,
   privateRoomBootstrapRecord,
   startRoomGroupServer,
   serverRoomGroup,
@@ -126,7 +127,9 @@ describe('room MLS groups of several devices against the running server', () => 
 
     // An access change leaves Bob's leaf to be removed; Alice removes it and the rest rotate.
     await markLeavesForRemoval(roomId, bob.userId);
-    alice.manager.requestRoomLeafRemoval(alice.scope.serverProfileId, roomId);
+    const removal = alice.manager.requestRoomLeafRemoval(alice.scope.serverProfileId, roomId);
+    // The answer is the run that served the demand: it removed Bob's one device.
+    expect(await removal).toMatchObject({ roomId, outcome: 'done', removedCount: 1, code: null });
     await Promise.all([alice, carol, dave].map((client) => client.reachEpoch(roomId, 5)));
     const afterRemoval = await serverRoomGroup(roomId);
     expect(afterRemoval).toMatchObject({ epoch: 5, observerEpoch: 5, commitCount: 5 });
@@ -240,6 +243,23 @@ describe('room MLS groups of several devices against the running server', () => 
       ownerRoleEpoch: 1,
       transitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
     });
+
+    // The invitee leaves: its device uploads its self-remove proposal, and the owner's device
+    // drains the leave by committing it; the room moves on without the invitee's leaf.
+    await uploadSelfLeave(invitee, room, mlsGroupId);
+    const drained = await owner.manager.requestRoomLeafRemoval(owner.scope.serverProfileId, room);
+    expect(drained, JSON.stringify(drained)).toMatchObject({
+      outcome: 'done',
+      drainedCount: 1,
+      removedCount: 0,
+    });
+    expect(await serverRoomGroup(room)).toMatchObject({
+      epoch: 3,
+      observerEpoch: 3,
+      commitCount: 3,
+      activeDeviceIds: [owner.deviceId],
+    });
+    await owner.reachEpoch(room, 3);
 
     for (const client of [owner, invitee]) expect(client.errors).toEqual([]);
   }, 120_000);

@@ -1,6 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import { MLSGroupManager } from './MLSGroupManager.js';
-import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../shared/ownerRoleTransitionContract.js';
+import {
+  OWNER_ROLE_TRANSITION_GENESIS_HASH,
+  canonicalOwnerRoleTransitionText,
+} from '../../shared/ownerRoleTransitionContract.js';
+import { sha256 } from '../../engine/sha256.js';
+import {
+  ALICE,
+  BOB,
+  MLS_GROUP_ID,
+  ROOM_ID,
+  SERVER_PROFILE_ID,
+  applicationAad,
+  storedEvent,
+} from './conversationCrypto/testFixtures/encryptedRoomEvents.js';
 import { PRIVATE_ROOM_PURGE_CONFIRMATION_VERSION } from '../../shared/privateRoomPurgeContract.js';
 import { bytesToBase64Url } from '../../engine/base64url.js';
 import { ed25519PublicKey, randomEd25519SecretKey } from '../../engine/ed25519Signatures.js';
@@ -449,5 +462,79 @@ describe('MLSGroupManager owner role transition signer roots', () => {
     await expect(
       managerWith(null, { ...root, userId: 'bob' })(later, certificates(key('E'), 4)),
     ).rejects.toThrow('is not pinned locally');
+  });
+});
+
+describe('MLSGroupManager owner role transition events', () => {
+  const transition = {
+    protocol: 'corvelant-owner-role-transition-v1',
+    operationKind: 'owner_transfer',
+    serverProfileId: SERVER_PROFILE_ID,
+    roomId: ROOM_ID,
+    mlsGroupId: MLS_GROUP_ID,
+    groupSequence: 9,
+    epoch: 2,
+    eventKind: 'owner_role_transition',
+    priorOwnerUserId: ALICE,
+    priorOwnerDeviceId: 'alice-device',
+    priorOwnerMembershipGeneration: 1,
+    priorOwnerRoleEpoch: 1,
+    successorUserId: BOB,
+    nextOwnerRoleEpoch: 2,
+    priorTransitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
+    nonce: 'nonce-1',
+    issuedAt: '2026-01-02T03:04:05.000Z',
+    expiresAt: '2026-01-02T04:04:05.000Z',
+  };
+  const bytes = new TextEncoder().encode(canonicalOwnerRoleTransitionText(transition));
+  const canonicalBytes = bytesToBase64Url(bytes);
+  const transitionHash = bytesToBase64Url(sha256(bytes));
+  const eventOf = (overrides: Record<string, unknown>) =>
+    storedEvent({
+      aad: applicationAad(),
+      overrides: {
+        eventKind: 'owner_role_transition',
+        authenticatedData: canonicalBytes,
+        ownerRoleTransitionSignature: 'c2lnbmF0dXJl',
+        ownerRoleTransitionSignerCertificateChain: [],
+        ...overrides,
+      },
+    });
+
+  it('adopts a transition that the verified chain already holds without asking the server', async () => {
+    const manager = managerWithoutReadyScope();
+    manager._publishOwnerAuthorityHead(ROOM_ID, {
+      mlsGroupId: MLS_GROUP_ID,
+      genesisOwnerUserId: ALICE,
+      chain: [
+        { transition, canonicalBytes, transitionHash, signature: 's', signerCertificateChain: [] },
+      ],
+    });
+    await expect(manager.applyOwnerRoleTransitionEvent(eventOf({}))).resolves.toEqual({
+      roomId: ROOM_ID,
+      mlsGroupId: MLS_GROUP_ID,
+      ownerUserId: BOB,
+      ownerMembershipGeneration: null,
+      ownerRoleEpoch: 2,
+      transitionHash,
+    });
+  });
+
+  const { protocol, ...rest } = transition;
+  const reordered = bytesToBase64Url(
+    new TextEncoder().encode(JSON.stringify({ ...rest, protocol })),
+  );
+  it.each([
+    ['an event of another kind', { eventKind: 'history_grant' }, 'requires owner_role_transition'],
+    ['a transition in another field order', { authenticatedData: reordered }, 'is not canonical'],
+    [
+      'authenticated data that is no transition',
+      { authenticatedData: 'bm90LWpzb24' },
+      'is not a transition',
+    ],
+  ])('refuses %s before any server read', async (_name, overrides, message) => {
+    await expect(
+      managerWithoutReadyScope().applyOwnerRoleTransitionEvent(eventOf(overrides)),
+    ).rejects.toThrow(message);
   });
 });

@@ -9,7 +9,10 @@ import { sha256 } from '../../engine/sha256.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { canonicalAuthorityJson } from '../../shared/authorityValueContract.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
-import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../shared/ownerRoleTransitionContract.js';
+import {
+  OWNER_ROLE_TRANSITION_GENESIS_HASH,
+  canonicalOwnerRoleTransitionText,
+} from '../../shared/ownerRoleTransitionContract.js';
 import {
   assertPrivateRoomPurgeConfirmationPayload,
   canonicalizePrivateRoomPurgeConfirmationPayload,
@@ -66,8 +69,10 @@ import {
   normalizePublishedExternalJoinInfoResponse,
   normalizeResponseData,
   normalizeRoomStatePage,
+  requireEncryptedRoomProtocolControlEvent,
 } from './mlsGroup/normalizers/roomStateNormalizers.js';
 import type {
+  EncryptedRoomProtocolControlEvent,
   RoomMlsState,
   RoomMlsStatePage,
 } from './mlsGroup/normalizers/roomStateNormalizers.js';
@@ -85,13 +90,16 @@ import type {
   RoomMlsGroup,
 } from './mlsGroup/normalizers/roomGroupNormalizers.js';
 import {
+  checkOwnerAuthorityChainLinks,
   ownerAuthorityChainForks,
+  verifyOwnerTransitionSignature,
   ownerAuthorityHeadOf,
   roomAdmissionEvidenceAtGroupSequence,
 } from './mlsGroup/ownerAuthorityChain.js';
 import {
   normalizeRoomAdmissionAuthorizationEvidence,
   normalizeRoomAdmissionJoinPreparedResponse,
+  normalizeRoomOwnerAuthority,
 } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import type { RoomAdmissionJoinPrepared } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import { verifyRoomAdmissionAuthorizationEvidence } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
@@ -119,6 +127,7 @@ import type {
 import type {
   OwnerAuthorityChainEntry,
   OwnerAuthorityHead,
+  OwnerTransitionVerifier,
 } from './mlsGroup/ownerAuthorityChain.js';
 
 export const MLS_GROUP_MANAGER_SOURCE = 'MLSGroupManager';
@@ -150,6 +159,24 @@ type Refusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
 
 /** One request to remove the pending leaves of a room; a newer request replaces the object. */
 type LeafRemovalDemand = Readonly<{ serverProfileId: string; roomId: string }>;
+
+/** How one leaf removal run of a room ended. */
+export type LeafRemovalRunResult = Readonly<{
+  roomId: string;
+  outcome:
+    | 'done'
+    | 'executor-access-lost'
+    | 'superseded'
+    | 'connection-cancelled'
+    | 'page-changed'
+    | 'failed';
+  removedCount: number | null;
+  satisfiedCount: number | null;
+  drainedCount: number | null;
+  code: string | null;
+  error: string | null;
+  cause: unknown;
+}>;
 
 export const ROOM_LEAF_REMOVAL_INVARIANT_CODE = 'E2EE_ROOM_LEAF_REMOVAL_INVARIANT';
 const AUTHORITY_TRANSITION_UNRESOLVED_CODE = 'E2EE_AUTHORITY_TRANSITION_UNRESOLVED';
@@ -332,6 +359,16 @@ export interface RevokedDeviceRemovalOptions {
   readonly connectionLease?: OwnerScope | null;
 }
 
+/** How a walk settled one protocol-control event. */
+export type ProtocolControlSettlement = Readonly<{
+  status: 'applied' | 'already_applied' | 'retired' | 'failed';
+  eventId: string;
+  eventKind: string;
+  code: string | null;
+  terminalFailure: boolean;
+  cause: unknown;
+}>;
+
 export interface WalkSummary {
   readonly roomId: string;
   readonly fromEpoch: number;
@@ -388,6 +425,26 @@ function withoutAuthorityHead(reply: Readonly<Record<string, unknown>>): Record<
     ...target
   } = reply;
   return target;
+}
+
+/**
+ * The uploaded self-remove proposals a drain prepare hands back, one per pending leaf. A prepare
+ * that names a pending leave without its proposal cannot be committed.
+ */
+function selfRemoveProposalsOf(prepared: Readonly<Record<string, unknown>>): string[] {
+  const entries = prepared.pendingSelfRemoves;
+  if (!Array.isArray(entries) || entries.length === 0) {
+    throw createRoomMlsError('[MLSGroupManager] self leave drain prepare names no pending leave');
+  }
+  return entries.map((entry: unknown, index) => {
+    const message = (entry as { mlsMessage?: unknown } | null)?.mlsMessage;
+    if (typeof message !== 'string' || message === '') {
+      throw createRoomMlsError(
+        `[MLSGroupManager] pendingSelfRemoves[${index}] carries no self-remove proposal`,
+      );
+    }
+    return message;
+  });
 }
 
 /** The prepared context of a replacement turn's prepare, which every such prepare carries. */
@@ -457,6 +514,10 @@ export class MLSGroupManager {
   readonly #retiredRoomAuthorityTurns: Readonly<Record<string, unknown>>[] = [];
   readonly #roomCatchUpCursors = new Map<string, CatchUpCursor>();
   readonly #leafRemovalDemand = new Map<string, Map<string, LeafRemovalDemand>>();
+  #leafRemovalWaiters: {
+    readonly demand: LeafRemovalDemand;
+    readonly resolve: (result: LeafRemovalRunResult | null) => void;
+  }[] = [];
   readonly #roomEpochRotations = new Map<string, Promise<RoomMlsStateResult>>();
   readonly #groupsByRoomId = new Map<string, RoomMlsGroup>();
   readonly #groupLeasesByRoomId = new Map<string, RoomOperationLease>();
@@ -1437,6 +1498,135 @@ export class MLSGroupManager {
       rootPublicKey: creator.userIdentityPublicKey,
       rootGeneration: creator.userIdentityGeneration,
     });
+  }
+
+  /**
+   * Checks one transition's signature under the root that `_ownerTransitionSignerRoot`
+   * accepts for it.
+   */
+  async #verifyOwnerTransitionSignature(
+    entry: OwnerAuthorityChainEntry,
+    input: {
+      worker: RoomMlsWorker;
+      genesis: Readonly<{ ownerUserId: string; rootPublicKey: string; rootGeneration: number }>;
+      identityAuthority: IdentityAuthority;
+    },
+  ): Promise<void> {
+    const { transition } = entry;
+    const rootPublicKey = await this._ownerTransitionSignerRoot({
+      worker: input.worker,
+      transition,
+      certificates: entry.signerCertificateChain,
+      genesis: input.genesis,
+    });
+    await verifyOwnerTransitionSignature(entry, {
+      worker: input.worker as unknown as OwnerTransitionVerifier,
+      rootPublicKey,
+      identityAuthority: input.identityAuthority,
+    });
+  }
+
+  /**
+   * Reads the room's durable owner chain from the server and keeps it only once every
+   * transition in it is verified from the genesis owner on: links, hashes and signatures.
+   */
+  async _reconcileOwnerAuthority(
+    roomId: string,
+    input: { operation: RoomOperation | null },
+  ): Promise<Readonly<{ head: OwnerAuthorityHead }> | Refusal> {
+    if (input.operation === null) {
+      return this._readRoomStateIndependently(roomId, (operation) =>
+        this._reconcileOwnerAuthority(roomId, { operation }),
+      );
+    }
+    const { operation } = input;
+    const { lease, worker, scope } = operation;
+    const fetched = await this._fetchAndCacheRoomConversationMlsState(roomId, operation);
+    if (isRefusal(fetched)) return fetched;
+    const state = fetched.value as unknown as RoomMlsState;
+    const genesis = await this._ownerAuthorityGenesis({ roomId, state, operation });
+    if (isRefusal(genesis)) return genesis;
+    const mlsGroupId = (state.group as RoomMlsGroup).mlsGroupId;
+    const reply = await this.#requestRoom(
+      'e2eeGetRoomOwnerAuthority',
+      { ...this.#base(scope), roomId, mlsGroupId, requesterDeviceId: lease.deviceId },
+      'e2eeRoomOwnerAuthority',
+      operation,
+    );
+    if (isRefusal(reply)) return this._settleRoomStateRefusal(reply, lease);
+    const afterRead = this._assertRoomOperationLease(lease);
+    if (afterRead !== null) return afterRead;
+    const authority = normalizeRoomOwnerAuthority(reply, { roomId, mlsGroupId, scope });
+    const chain = authority.ownerAuthorityChain;
+    checkOwnerAuthorityChainLinks(chain, genesis.ownerUserId);
+    const identityAuthority = state.preparedContext?.identityAuthority as IdentityAuthority;
+    for (const entry of chain) {
+      await this.#verifyOwnerTransitionSignature(entry, { worker, genesis, identityAuthority });
+      const disposition = this._assertRoomOperationLease(lease);
+      if (disposition !== null) return disposition;
+    }
+    const head = this._publishOwnerAuthorityHead(roomId, {
+      mlsGroupId,
+      genesisOwnerUserId: genesis.ownerUserId,
+      chain,
+    });
+    return Object.freeze({ head });
+  }
+
+  /**
+   * Takes an owner role transition event into the room's verified owner chain: one the chain
+   * holds already changes nothing; any other is adopted only as part of the durable chain that
+   * the server holds and this device verified.
+   */
+  async _adoptOwnerRoleTransition(
+    event: EncryptedRoomProtocolControlEvent,
+    operation: RoomOperation | null,
+  ): Promise<Readonly<{ head: OwnerAuthorityHead; applied: boolean }> | Refusal> {
+    const bytes = decodeBase64Url(event.authenticatedData);
+    let transition: unknown = null;
+    try {
+      if (bytes !== null)
+        transition = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+    } catch (error) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] ownerRoleTransition.authenticatedData is not a transition',
+        undefined,
+        {},
+        error,
+      );
+    }
+    if (!isPlainObject(transition)) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] ownerRoleTransition.authenticatedData is not a transition',
+      );
+    }
+    const canonical = new TextEncoder().encode(canonicalOwnerRoleTransitionText(transition));
+    if (bytesToBase64Url(canonical) !== event.authenticatedData) {
+      throw createRoomMlsError('owner-role transition authenticated data is not canonical');
+    }
+    const transitionHash = bytesToBase64Url(sha256(canonical));
+    const holds = () =>
+      (this._ownerAuthorityChainsByRoomId.get(event.roomId) ?? []).some(
+        (entry) => entry.transitionHash === transitionHash,
+      );
+    const current = this._ownerAuthorityHeadsByRoomId.get(event.roomId);
+    if (current !== undefined && holds()) return Object.freeze({ head: current, applied: false });
+    const reconciled = await this._reconcileOwnerAuthority(event.roomId, { operation });
+    if (isRefusal(reconciled)) return reconciled;
+    if (!holds()) {
+      throw createRoomMlsError('owner-role transition is absent from the durable owner chain');
+    }
+    return Object.freeze({ head: reconciled.head, applied: true });
+  }
+
+  /** Adopts a pushed owner role transition event into the room's verified owner chain. */
+  async applyOwnerRoleTransitionEvent(event: unknown): Promise<OwnerAuthorityHead | Refusal> {
+    const normalized = requireEncryptedRoomProtocolControlEvent(event, 'ownerRoleTransitionEvent');
+    if (normalized.eventKind !== 'owner_role_transition') {
+      throw createRoomMlsError('applyOwnerRoleTransitionEvent requires owner_role_transition');
+    }
+    const adopted = await this._adoptOwnerRoleTransition(normalized, null);
+    return isRefusal(adopted) ? adopted : adopted.head;
   }
 
   async signRoomAdmissionAuthorizationChallenges(input: {
@@ -2574,7 +2764,26 @@ export class MLSGroupManager {
           }
           continue;
         }
-        if (event.eventKind !== 'application') counters.protocolControlRetiredCount += 1;
+        if (event.eventKind !== 'application') {
+          // A transition is settled before the step enters the advance chain: its adoption
+          // reads the room's state and owner chain from the server.
+          const settled =
+            event.eventKind === 'owner_role_transition'
+              ? await this._settleWalkedOwnerTransition({ event, operation })
+              : await this._withRoomMlsAdvanceLock(roomId, async () =>
+                  this._settleWalkedProtocolControlEvent({ event, lease }),
+                );
+          if (isRefusal(settled)) return settled;
+          if (settled.status === 'applied') counters.protocolControlAppliedCount += 1;
+          else if (settled.status === 'retired') counters.protocolControlRetiredCount += 1;
+          else if (settled.status === 'failed') {
+            counters.protocolControlFailedCount += 1;
+            this.#logger.warn(
+              '[MLSGroupManager] room catch-up could not settle a protocol-control event',
+              { roomId, eventId: settled.eventId, epoch, code: settled.code },
+            );
+          }
+        }
         this.#advanceCursor(roomId, lease.deviceId, event);
       }
       const next = page.nextAfterEventId as number | null;
@@ -2593,13 +2802,85 @@ export class MLSGroupManager {
       roomCatchUpCount: (this.#diagnostics.roomCatchUpCount as number) + 1,
       roomCatchUpAppliedCommitCount:
         (this.#diagnostics.roomCatchUpAppliedCommitCount as number) + counters.appliedCommitCount,
+      roomCatchUpProtocolControlAppliedCount:
+        (this.#diagnostics.roomCatchUpProtocolControlAppliedCount as number) +
+        counters.protocolControlAppliedCount,
       roomCatchUpProtocolControlRetiredCount:
         (this.#diagnostics.roomCatchUpProtocolControlRetiredCount as number) +
         counters.protocolControlRetiredCount,
+      roomCatchUpProtocolControlFailedCount:
+        (this.#diagnostics.roomCatchUpProtocolControlFailedCount as number) +
+        counters.protocolControlFailedCount,
       lastRoomCatchUp: summary,
       lastError: null,
     });
     return summary;
+  }
+
+  /**
+   * Settles an owner role transition met in the mailbox by adopting it into the verified owner
+   * chain. A transition whose prior owner's root changed without this device verifying it is
+   * retired; any other failure fails the settlement, never the walk.
+   */
+  async _settleWalkedOwnerTransition(input: {
+    event: Payload;
+    operation: RoomOperation;
+  }): Promise<ProtocolControlSettlement | Refusal> {
+    const { lease } = input.operation;
+    const eventId = String(input.event.eventId);
+    const eventKind = 'owner_role_transition';
+    try {
+      const event = requireEncryptedRoomProtocolControlEvent(input.event, 'walked event');
+      const adopted = await this._adoptOwnerRoleTransition(event, input.operation);
+      if (isRefusal(adopted)) return adopted;
+      const disposition = this._assertRoomOperationLease(lease);
+      if (disposition !== null) return disposition;
+      return Object.freeze({
+        status: adopted.applied ? 'applied' : 'already_applied',
+        eventId,
+        eventKind,
+        code: null,
+        terminalFailure: false,
+        cause: null,
+      });
+    } catch (error) {
+      const disposition = this._assertRoomOperationLease(lease, error);
+      if (disposition !== null) return disposition;
+      if (lease.actor.isRetirement(error)) throw error;
+      const unverifiedRoot = hasErrorCode(error, 'E2EE_UNVERIFIED_USER_ROOT_CHANGE');
+      return Object.freeze({
+        status: unverifiedRoot ? 'retired' : 'failed',
+        eventId,
+        eventKind,
+        code: unverifiedRoot ? 'owner_root_unverified' : (errorCode(error) ?? null),
+        terminalFailure: !unverifiedRoot,
+        cause: error,
+      });
+    }
+  }
+
+  /** Settles a protocol-control event that nothing on this device consumes: it is retired. */
+  _settleWalkedProtocolControlEvent(input: {
+    event: Payload;
+    lease: RoomOperationLease;
+  }): ProtocolControlSettlement | Refusal {
+    const disposition = this._assertRoomOperationLease(input.lease);
+    if (disposition !== null) return disposition;
+    const eventKind = String(input.event.eventKind);
+    const code =
+      eventKind === 'history_request' ||
+      eventKind === 'history_grant' ||
+      input.lease.replacementScope === null
+        ? 'no_consumer'
+        : 'replacement_scope';
+    return Object.freeze({
+      status: 'retired',
+      eventId: String(input.event.eventId),
+      eventKind,
+      code,
+      terminalFailure: false,
+      cause: null,
+    });
   }
 
   // ----- applied epochs and media keys -----
@@ -2699,12 +2980,25 @@ export class MLSGroupManager {
 
   // ----- leaf removal and epoch rotation -----
 
-  requestRoomLeafRemoval(serverProfileId: string, roomId: string): void {
+  /**
+   * Records the demand and hands it to the room's actor. The answer settles with the result of
+   * the first removal run that served this demand, or with null when no run will: the connection
+   * it was asked on was replaced, or the room sessions were cleared. A run that failed answers
+   * its result too: the room operation owns and reports that failure.
+   */
+  requestRoomLeafRemoval(
+    serverProfileId: string,
+    roomId: string,
+  ): Promise<LeafRemovalRunResult | null> {
     requireNonEmpty(serverProfileId, 'serverProfileId');
     requireNonEmpty(roomId, 'roomId');
     const rooms = this.#leafRemovalDemand.get(serverProfileId) ?? new Map();
-    rooms.set(roomId, Object.freeze({ serverProfileId, roomId }));
+    const demand: LeafRemovalDemand = Object.freeze({ serverProfileId, roomId });
+    rooms.set(roomId, demand);
     this.#leafRemovalDemand.set(serverProfileId, rooms);
+    const answer = new Promise<LeafRemovalRunResult | null>((resolve) => {
+      this.#leafRemovalWaiters.push({ demand, resolve });
+    });
     const scope = this.readyRoomActorScope();
     if (scope === null || scope.serverProfileId !== serverProfileId) {
       this.#logger.debug?.('[MLSGroupManager] Room leaf removal waits for its device identity', {
@@ -2712,9 +3006,40 @@ export class MLSGroupManager {
         roomId,
         readyServerProfileId: scope?.serverProfileId ?? null,
       });
-      return;
+      return answer;
     }
     this.#roomActors.actor(serverProfileId, roomId).post({ type: 'LeafRemovalRequired' });
+    return answer;
+  }
+
+  /**
+   * Answers the waiters of a run's room that asked no later than the demand the run captured;
+   * those of a newer demand wait for the run that serves it.
+   */
+  #answerLeafRemovalWaiters(
+    captured: LeafRemovalDemand | null,
+    result: LeafRemovalRunResult,
+  ): void {
+    if (captured === null) return;
+    const served = this.#leafRemovalWaiters.findLastIndex((waiter) => waiter.demand === captured);
+    if (served < 0) return;
+    const answered = this.#leafRemovalWaiters.filter(
+      (waiter, index) =>
+        index <= served &&
+        waiter.demand.serverProfileId === captured.serverProfileId &&
+        waiter.demand.roomId === captured.roomId,
+    );
+    this.#leafRemovalWaiters = this.#leafRemovalWaiters.filter(
+      (waiter) => !answered.includes(waiter),
+    );
+    for (const waiter of answered) waiter.resolve(result);
+  }
+
+  /** No run will serve the waiters any more: they are answered with null. */
+  #releaseLeafRemovalWaiters(): void {
+    const released = this.#leafRemovalWaiters;
+    this.#leafRemovalWaiters = [];
+    for (const waiter of released) waiter.resolve(null);
   }
 
   /** Posts every kept demand of the ready identity's server profile to its room's actor again. */
@@ -2739,10 +3064,10 @@ export class MLSGroupManager {
     serverProfileId: string,
     roomId: string,
     lease: RoomOperationLease,
-  ): Promise<Readonly<Record<string, unknown>>> {
+  ): Promise<LeafRemovalRunResult> {
     const captured = this.#leafRemovalDemand.get(serverProfileId)?.get(roomId) ?? null;
     const summary = (
-      outcome: string,
+      outcome: LeafRemovalRunResult['outcome'],
       counts: {
         removedCount?: number;
         satisfiedCount?: number;
@@ -2753,7 +3078,7 @@ export class MLSGroupManager {
       if (outcome === 'done' || outcome === 'executor-access-lost') {
         this.#settleLeafRemovalDemand(captured);
       }
-      return Object.freeze({
+      const result: LeafRemovalRunResult = Object.freeze({
         roomId,
         outcome,
         removedCount: counts?.removedCount ?? null,
@@ -2763,6 +3088,8 @@ export class MLSGroupManager {
         error: error === null || isRefusal(error) ? null : messageOf(error),
         cause: isRefusal(error) ? null : error,
       });
+      this.#answerLeafRemovalWaiters(captured, result);
+      return result;
     };
     const retirementKind = () =>
       (lease.actor.retirementDispositionFor(lease.tenure) as { kind?: string } | null)?.kind ??
@@ -2811,6 +3138,7 @@ export class MLSGroupManager {
     const { lease } = operation;
     let removedCount = 0;
     let satisfiedCount = 0;
+    let drainedCount = 0;
     let previousKey: string | null = null;
     let allSatisfied = false;
     for (;;) {
@@ -2822,10 +3150,16 @@ export class MLSGroupManager {
       const pending = state.pendingLeafRemovals.filter(
         (entry) => entry.deviceId !== lease.deviceId,
       );
-      if (state.group === null || state.requesterMembership === null || pending.length === 0) {
-        return { roomId, removedCount, satisfiedCount, drainedCount: 0 };
+      // A leaving user's own devices cannot commit its leave: another member drains it.
+      const selfLeaves = state.pendingSelfLeaves.filter((entry) => entry.userId !== lease.userId);
+      if (
+        state.group === null ||
+        state.requesterMembership === null ||
+        (pending.length === 0 && selfLeaves.length === 0)
+      ) {
+        return { roomId, removedCount, satisfiedCount, drainedCount };
       }
-      const key = canonicalAuthorityJson({ pending, pendingSelfLeaves: state.pendingSelfLeaves });
+      const key = canonicalAuthorityJson({ pending, pendingSelfLeaves: selfLeaves });
       if (allSatisfied && key === previousKey) {
         throw createRoomMlsError(
           'room leaf removal grant predicate disagrees with the pending list',
@@ -2835,6 +3169,15 @@ export class MLSGroupManager {
       }
       previousKey = key;
       allSatisfied = true;
+      for (const leave of selfLeaves) {
+        const drained = await this.#drainSelfLeave(roomId, leave, operation);
+        if (isRefusal(drained)) return drained;
+        if (drained.satisfied) satisfiedCount += 1;
+        else {
+          drainedCount += 1;
+          allSatisfied = false;
+        }
+      }
       for (const target of pending) {
         const removed = await this._removeRevokedDeviceFromRoomConversation(
           { roomId, targetDeviceId: target.deviceId, connectionLease: lease.connectionLease },
@@ -2936,19 +3279,22 @@ export class MLSGroupManager {
     }
   }
 
-  /** The catch-up before the turn, then the turn that commits the removal of the target leaf. */
-  async #commitDeviceRemoval(
+  /**
+   * Catches the room up before a removal's turn so that the commit is built on the newest epoch.
+   * Only retirements and lost connections end the removal here: any other failure is repeated
+   * by the catch-up that the held turn runs.
+   */
+  async #catchUpBeforeRemovalTurn(
     roomId: string,
-    targetDeviceId: string,
     operation: RoomOperation,
-    turnHolder: { turn: RoomAuthorityTurn | null },
-  ): Promise<{ satisfied: boolean } | Refusal> {
-    const { lease, worker } = operation;
+    removal: 'device removal' | 'self leave drain',
+  ): Promise<Refusal | null> {
+    const { lease } = operation;
     try {
       const caught = await this._catchUpRoom(roomId, operation, {
-        reason: 'pre-device-remove-drain',
+        reason: removal === 'device removal' ? 'pre-device-remove-drain' : 'pre-self-leave-drain',
       });
-      if (isRefusal(caught)) return caught;
+      return isRefusal(caught) ? caught : null;
     } catch (error) {
       if (
         lease.actor.isRetirement(error) ||
@@ -2958,10 +3304,95 @@ export class MLSGroupManager {
         throw error;
       }
       this.#logger.debug?.(
-        '[MLSGroupManager] device removal catch-up before its turn failed; the held turn repeats it',
+        `[MLSGroupManager] ${removal} catch-up before its turn failed; the held turn repeats it`,
         { roomId, code: errorCode(error), error: messageOf(error) },
       );
+      return null;
     }
+  }
+
+  /**
+   * Drains one member's pending leave: the leaving device uploaded proposals removing its
+   * user's leaves, and this device commits them through the room's authority turn. A leave that
+   * someone else drained meanwhile is satisfied.
+   */
+  async #drainSelfLeave(
+    roomId: string,
+    leave: RoomMlsState['pendingSelfLeaves'][number],
+    operation: RoomOperation,
+  ): Promise<{ satisfied: boolean } | Refusal> {
+    const { lease, worker } = operation;
+    const caught = await this.#catchUpBeforeRemovalTurn(roomId, operation, 'self leave drain');
+    if (caught !== null) return caught;
+    const group = this.#groupsByRoomId.get(roomId);
+    if (group === undefined)
+      throw createRoomMlsError('[MLSGroupManager] self leave drain needs the room group');
+    const drainFields = {
+      committerDeviceId: lease.deviceId,
+      targetUserId: leave.userId,
+      pendingSelfRemoveIds: [...leave.pendingSelfRemoveIds].sort(),
+    };
+    const outcome = await this.#runTurn(operation, {
+      intentKind: 'room_drain_remove',
+      target: {
+        targetUserId: drainFields.targetUserId,
+        pendingSelfRemoveIds: drainFields.pendingSelfRemoveIds,
+      },
+      plans: {
+        room_drain_remove: {
+          prepare: {
+            event: 'e2eePrepareRoomConversationMemberSelfRemoveDrain',
+            reply: 'e2eeRoomConversationMemberSelfRemoveDrainPrepared',
+            fields: drainFields,
+          },
+          build: async (prepared) => {
+            const built = (await worker.stageRoomConversationMlsSelectedProposalCommit({
+              deviceId: lease.deviceId,
+              roomId,
+              mlsGroupId: group.mlsGroupId,
+              proposals: selfRemoveProposalsOf(prepared),
+              authenticatedData: prepared.authenticatedData,
+            })) as Payload;
+            return {
+              pending: built,
+              commitFields: {
+                ...drainFields,
+                mlsMessage: built.mlsMessage,
+                externalJoinGroupInfo: built.groupInfo,
+                ratchetTree: built.ratchetTree,
+              },
+            };
+          },
+          commit: {
+            event: 'e2eeCommitRoomConversationMemberSelfRemoveDrain',
+            reply: 'e2eeRoomConversationMemberSelfRemoveDrained',
+          },
+        },
+      },
+    });
+    if (isRefusal(outcome)) return outcome;
+    if (outcome.outcome === 'satisfied') return { satisfied: true };
+    const finalized = await this.#finalizeAndRecord(
+      operation,
+      outcome.pending,
+      committedRoomGroup(outcome.reply, group),
+      this.#statesByRoomId.get(roomId)?.preparedContext?.identityAuthority ?? null,
+    );
+    if (isRefusal(finalized)) return finalized;
+    this.#advanceCursor(roomId, lease.deviceId, outcome.reply.event as Payload);
+    return { satisfied: false };
+  }
+
+  /** The catch-up before the turn, then the turn that commits the removal of the target leaf. */
+  async #commitDeviceRemoval(
+    roomId: string,
+    targetDeviceId: string,
+    operation: RoomOperation,
+    turnHolder: { turn: RoomAuthorityTurn | null },
+  ): Promise<{ satisfied: boolean } | Refusal> {
+    const { lease, worker } = operation;
+    const caught = await this.#catchUpBeforeRemovalTurn(roomId, operation, 'device removal');
+    if (caught !== null) return caught;
     const cached = this.#statesByRoomId.get(roomId);
     const target = cached?.activeMembers.find((member) => member.deviceId === targetDeviceId);
     const group = this.#groupsByRoomId.get(roomId);
@@ -3864,6 +4295,9 @@ export class MLSGroupManager {
       return;
     }
     this.#lastConnection = connection;
+    if (last !== null && last.connectionGeneration !== connection.connectionGeneration) {
+      this.#releaseLeafRemovalWaiters();
+    }
     for (const actor of this.#roomActors.actors()) {
       actor.post({
         type: 'ConnectionChanged',
@@ -3875,14 +4309,28 @@ export class MLSGroupManager {
 
   /**
    * A commit pushed for a joined room moves this device's group on: the room catches up through
-   * its mailbox. Authority heads and leaf removal demands reach the actors through the runtime
-   * composition.
+   * its mailbox; a pushed owner-role transition is adopted into the room's verified owner chain.
+   * Authority heads and leaf removal demands reach the actors through the runtime composition.
    */
   #onInbound(envelope: { event: string; data: unknown }): void {
     const data = envelope.data as Payload | null;
     if (data === null || typeof data !== 'object') return;
     const scope = this.readyRoomActorScope();
     if (scope === null) return;
+    if (envelope.event === 'e2eeEncryptedRoomProtocolControlEventStored') {
+      const event = data.event as Payload | undefined;
+      if (event?.eventKind !== 'owner_role_transition' || typeof event.roomId !== 'string') return;
+      const actor = this.#roomActors.existing(scope.serverProfileId, event.roomId);
+      if (actor === null || actor.phase !== 'Joined') return;
+      this.applyOwnerRoleTransitionEvent(event).catch((error: unknown) => {
+        this.#logger.debug?.('[MLSGroupManager] pushed owner-role transition was not adopted', {
+          roomId: event.roomId,
+          code: errorCode(error),
+          error: messageOf(error),
+        });
+      });
+      return;
+    }
     if (envelope.event === 'e2eeEncryptedRoomEventAvailable') {
       const event = data.event as Payload | undefined;
       if (event?.eventKind !== 'mls_commit' || typeof event.roomId !== 'string') return;
@@ -3970,6 +4418,7 @@ export class MLSGroupManager {
       cause,
     );
     for (const roomId of rooms) this._clearRoomState(roomId, null, false);
+    this.#releaseLeafRemovalWaiters();
     return settled;
   }
 

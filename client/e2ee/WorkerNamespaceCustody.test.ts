@@ -133,6 +133,47 @@ describe('WorkerNamespaceCustody', () => {
     });
   });
 
+  it('frees a format-refused storage once its pool closed, and fails when nothing holds the refusal', async () => {
+    const custody = new WorkerNamespaceCustody();
+    const refusal = Object.assign(new Error('retired profile record format'), {
+      code: 'e2ee_identity_format_reset_required',
+    });
+    const made = pool('refused');
+    await expect(
+      opened(custody, made, async () => {
+        throw refusal;
+      }),
+    ).rejects.toBe(refusal);
+    await expect(custody.disposeFormatRefused(NAMESPACE, new Error('other'))).rejects.toThrow(
+      '[DeviceIdentityManager] format-refused worker namespace custody is missing',
+    );
+    let disposed = false;
+    const disposal = custody.disposeFormatRefused(NAMESPACE, refusal).then(() => {
+      disposed = true;
+    });
+    await Promise.resolve();
+    expect(disposed).toBe(false);
+    made.settle({ outcome: 'settled', failures: [] });
+    await disposal;
+    // The storage opens again at once, and the refusal is not reported a second time.
+    await expect(opened(custody, pool('again'))).resolves.toMatchObject({ name: 'again' });
+    await expect(custody.disposeFormatRefused(NAMESPACE, refusal)).rejects.toThrow(
+      '[DeviceIdentityManager] format-refused worker namespace custody is missing',
+    );
+
+    // A refused pool whose close fails reports the close's failure instead.
+    const other = new WorkerNamespaceCustody();
+    const failing = pool('failing');
+    await expect(
+      opened(other, failing, async () => {
+        throw refusal;
+      }),
+    ).rejects.toBe(refusal);
+    const closeFailure = new Error('the worker did not close');
+    failing.fail(closeFailure);
+    await expect(other.disposeFormatRefused(NAMESPACE, refusal)).rejects.toBe(closeFailure);
+  });
+
   it('refuses to close a pool it does not hold', () => {
     expect(() => new WorkerNamespaceCustody().retainClose(pool('unknown'))).toThrow(
       '[DeviceIdentityManager] worker storage namespace is missing',

@@ -34,6 +34,8 @@ interface Obligation {
 
 interface Retirement {
   readonly completion: Promise<CloseReceipt>;
+  /** The obligations whose closes the retirement covers. */
+  readonly candidates: readonly Obligation[];
   complete: boolean;
 }
 
@@ -169,7 +171,37 @@ export class WorkerNamespaceCustody {
     });
     this.#retainedCloses.set(pool, close);
     close.catch(() => undefined);
-    this.#retirements.set(namespace, { completion: close, complete: false });
+    this.#retirements.set(namespace, {
+      completion: close,
+      candidates: [obligation],
+      complete: false,
+    });
     return close;
+  }
+
+  /**
+   * Ends the custody of a storage whose record format the worker refused with `error`: once the
+   * refused pool has closed, the namespace is free again, and a later opening of it neither waits
+   * for that close nor reports the refusal again.
+   */
+  async disposeFormatRefused(namespace: string, error: unknown): Promise<void> {
+    const live = this.#live.get(namespace);
+    const retirement = this.#retirements.get(namespace);
+    const obligation =
+      live?.initializationFailure === error
+        ? live
+        : retirement?.candidates.find((candidate) => candidate.initializationFailure === error);
+    if (obligation === undefined) {
+      throw new Error('[DeviceIdentityManager] format-refused worker namespace custody is missing');
+    }
+    try {
+      await this.retainClose(obligation.pool);
+    } catch (closeFailure) {
+      obligation.initializationFailure = closeFailure;
+      throw closeFailure;
+    }
+    obligation.initializationFailure = NO_FAILURE;
+    const current = this.#retirements.get(namespace);
+    if (current !== undefined) current.complete = true;
   }
 }

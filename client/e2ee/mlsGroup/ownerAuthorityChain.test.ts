@@ -1,8 +1,23 @@
 import { describe, expect, it } from 'vitest';
+import { bytesToBase64Url } from '../../../engine/base64url.js';
+import { ed25519PublicKey, randomEd25519SecretKey } from '../../../engine/ed25519Signatures.js';
 import {
+  signDeviceSignature,
+  verifyDeviceSignature,
+} from '../../../engine/roomAdmissionAuthorization.js';
+import { sha256 } from '../../../engine/sha256.js';
+import {
+  OWNER_ROLE_TRANSITION_GENESIS_HASH,
+  OWNER_ROLE_TRANSITION_PROTOCOL,
+  canonicalOwnerRoleTransitionText,
+} from '../../../shared/ownerRoleTransitionContract.js';
+import {
+  checkOwnerAuthorityChainLinks,
   freezeRoomAdmissionOwnerAuthorityChain,
   roomAdmissionEvidenceAtGroupSequence,
+  verifyOwnerTransitionSignature,
 } from './ownerAuthorityChain.js';
+import type { OwnerAuthorityChainEntry } from './ownerAuthorityChain.js';
 
 const entry = (groupSequence: number) => ({
   transition: { groupSequence },
@@ -76,5 +91,126 @@ describe('freezing the owner chain of admission evidence', () => {
     expect(() => freezeRoomAdmissionOwnerAuthorityChain({}, 'ownerAuthority')).toThrow(
       'ownerAuthority.ownerAuthorityChain must be an array',
     );
+  });
+});
+
+describe('owner chain links and signatures', () => {
+  const secret = randomEd25519SecretKey();
+  const devicePublicKey = bytesToBase64Url(ed25519PublicKey(secret));
+  function transitionOf(index: number, prior: string, priorHash: string, successor: string) {
+    return {
+      protocol: OWNER_ROLE_TRANSITION_PROTOCOL,
+      operationKind: 'owner_transfer',
+      serverProfileId: 'profile',
+      roomId: 'room',
+      mlsGroupId: 'group',
+      groupSequence: 10 + index,
+      epoch: 3,
+      eventKind: 'owner_role_transition',
+      priorOwnerUserId: prior,
+      priorOwnerDeviceId: `${prior}-device`,
+      priorOwnerMembershipGeneration: 1,
+      priorOwnerRoleEpoch: index + 1,
+      successorUserId: successor,
+      nextOwnerRoleEpoch: index + 2,
+      priorTransitionHash: priorHash,
+      nonce: `nonce-${index}`,
+      issuedAt: '2026-01-02T03:04:05.000Z',
+      expiresAt: '2026-01-02T04:04:05.000Z',
+    };
+  }
+  function entryOf(transition: Record<string, unknown>): OwnerAuthorityChainEntry {
+    const bytes = new TextEncoder().encode(canonicalOwnerRoleTransitionText(transition));
+    const canonicalBytes = bytesToBase64Url(bytes);
+    return {
+      transition,
+      canonicalBytes,
+      transitionHash: bytesToBase64Url(sha256(bytes)),
+      signature: signDeviceSignature({
+        deviceSecretKey: bytesToBase64Url(secret),
+        payload: canonicalBytes,
+      }).signature,
+      signerCertificateChain: [{ certificate: { subjectDevicePublicKey: devicePublicKey } }],
+    };
+  }
+  const first = entryOf(transitionOf(0, 'alice', OWNER_ROLE_TRANSITION_GENESIS_HASH, 'bob'));
+  const second = entryOf(transitionOf(1, 'bob', first.transitionHash, 'carol'));
+
+  it('accepts a chain that runs from the genesis owner one epoch at a time', () => {
+    expect(() => checkOwnerAuthorityChainLinks([first, second], 'alice')).not.toThrow();
+    expect(() => checkOwnerAuthorityChainLinks([], 'alice')).not.toThrow();
+  });
+
+  it.each([
+    ['another genesis owner', [first], 'dave', 'does not follow the owner before it'],
+    ['a skipped transition', [second], 'bob', 'does not follow the owner before it'],
+    [
+      'bytes of another transition',
+      [{ ...first, canonicalBytes: second.canonicalBytes }],
+      'alice',
+      'canonical bytes do not encode its transition',
+    ],
+    [
+      'a wrong hash',
+      [{ ...first, transitionHash: second.transitionHash }],
+      'alice',
+      'transition hash does not match its canonical bytes',
+    ],
+  ])('refuses %s', (_name, chain, genesisOwner, message) => {
+    expect(() =>
+      checkOwnerAuthorityChainLinks(chain as OwnerAuthorityChainEntry[], genesisOwner as string),
+    ).toThrow(message as string);
+  });
+
+  // The signer chain is the worker's to verify; here it names its subject, and the signature is
+  // checked for real over the canonical bytes.
+  const verifier = (subject: Record<string, unknown>, calls: unknown[] = []) => ({
+    verifyRootDelegationChain: async (payload: Readonly<Record<string, unknown>>) => {
+      calls.push(payload);
+      return subject;
+    },
+    verifyDeviceSignature: async (payload: Readonly<Record<string, unknown>>) =>
+      verifyDeviceSignature(payload),
+  });
+  const aliceDevice = { subjectUserId: 'alice', subjectDeviceId: 'alice-device' };
+
+  it('verifies the prior owner device signature, judging revocations as of the issue time', async () => {
+    const calls: Record<string, unknown>[] = [];
+    const revokedBefore = { certificateHash: 'c1', revokedAt: '2026-01-01T00:00:00.000Z' };
+    const revokedAfter = { certificateHash: 'c2', revokedAt: '2026-02-01T00:00:00.000Z' };
+    await verifyOwnerTransitionSignature(first, {
+      worker: verifier(aliceDevice, calls),
+      rootPublicKey: 'root-key',
+      identityAuthority: { revokedCertificates: [revokedBefore, revokedAfter] },
+    });
+    expect(calls[0]).toMatchObject({
+      payloadSignerDevicePublicKey: devicePublicKey,
+      expectedRootPublicKey: 'root-key',
+      now: first.transition.issuedAt,
+      revokedCertificates: [revokedBefore],
+    });
+  });
+
+  it.each([
+    [
+      'a chain of another device',
+      first,
+      { ...aliceDevice, subjectDeviceId: 'x' },
+      'was not signed by',
+    ],
+    [
+      'a forged signature',
+      { ...first, signature: second.signature },
+      aliceDevice,
+      'did not verify',
+    ],
+  ])('refuses %s', async (_name, entry, subject, message) => {
+    await expect(
+      verifyOwnerTransitionSignature(entry, {
+        worker: verifier(subject),
+        rootPublicKey: 'root-key',
+        identityAuthority: { revokedCertificates: [] },
+      }),
+    ).rejects.toThrow(message);
   });
 });

@@ -1,9 +1,14 @@
 // The owner authority of a private room as the group manager holds it: the verified chain of
 // owner role transitions and the head at its tip. A room with no transition yet is owned by the
 // user whose device created its group, at owner role epoch 1 and the genesis transition hash.
+import { bytesToBase64Url, decodeBase64Url } from '../../../engine/base64url.js';
+import { sha256 } from '../../../engine/sha256.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { ROOM_ADMISSION_OWNER_AUTHORITY_CHAIN_ENTRY_FIELDS } from '../../../shared/e2eeDeliveryConstants.js';
-import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../../shared/ownerRoleTransitionContract.js';
+import {
+  OWNER_ROLE_TRANSITION_GENESIS_HASH,
+  canonicalOwnerRoleTransitionText,
+} from '../../../shared/ownerRoleTransitionContract.js';
 import { requireArray, requireExactObject } from './normalizers/roomMlsFieldChecks.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
 
@@ -134,4 +139,125 @@ export function freezeRoomAdmissionOwnerAuthorityChain(
       }) as unknown as OwnerAuthorityChainEntry;
     }),
   );
+}
+
+/** The text a transition's authenticated data encodes, or null when it is no UTF-8 text. */
+function decodedTransitionText(canonicalBytes: string): string | null {
+  const bytes = decodeBase64Url(canonicalBytes);
+  if (bytes === null) return null;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Checks what a chain states of itself, before any signature: each entry's canonical bytes are
+ * its transition in canonical form, its hash is theirs, and it follows its predecessor, from the
+ * genesis owner at role epoch 1 through one transition per epoch.
+ */
+export function checkOwnerAuthorityChainLinks(
+  chain: readonly OwnerAuthorityChainEntry[],
+  genesisOwnerUserId: string,
+): void {
+  let ownerUserId = genesisOwnerUserId;
+  let transitionHash = OWNER_ROLE_TRANSITION_GENESIS_HASH;
+  chain.forEach((entry, index) => {
+    const label = `ownerAuthorityChain[${index}]`;
+    let canonical: string;
+    try {
+      canonical = canonicalOwnerRoleTransitionText(entry.transition);
+    } catch (error) {
+      throw createRoomMlsError(
+        `${label} transition is not an owner-role transition`,
+        undefined,
+        {},
+        error,
+      );
+    }
+    if (decodedTransitionText(entry.canonicalBytes) !== canonical) {
+      throw createRoomMlsError(`${label} canonical bytes do not encode its transition`);
+    }
+    const bytes = decodeBase64Url(entry.canonicalBytes) as Uint8Array;
+    if (bytesToBase64Url(sha256(bytes)) !== entry.transitionHash) {
+      throw createRoomMlsError(`${label} transition hash does not match its canonical bytes`);
+    }
+    const { transition } = entry;
+    if (
+      transition.priorTransitionHash !== transitionHash ||
+      transition.priorOwnerUserId !== ownerUserId ||
+      transition.priorOwnerRoleEpoch !== index + 1 ||
+      transition.nextOwnerRoleEpoch !== index + 2
+    ) {
+      throw createRoomMlsError(`${label} does not follow the owner before it`);
+    }
+    ownerUserId = String(transition.successorUserId);
+    transitionHash = entry.transitionHash;
+  });
+}
+
+/** The two worker checks a transition's signature needs. */
+export interface OwnerTransitionVerifier {
+  verifyRootDelegationChain(payload: Readonly<Record<string, unknown>>): Promise<unknown>;
+  verifyDeviceSignature(payload: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+/**
+ * Checks that the prior owner's signing device signed a transition: the signer chain must lead
+ * from the given root to the prior owner's device, and that device's key must have signed the
+ * canonical bytes. The chain is judged as it stood when the transition was issued, so a later
+ * untrust of the prior owner's device does not undo an owner change it signed while trusted.
+ */
+export async function verifyOwnerTransitionSignature(
+  entry: OwnerAuthorityChainEntry,
+  input: {
+    worker: OwnerTransitionVerifier;
+    rootPublicKey: string;
+    identityAuthority: { readonly revokedCertificates: readonly unknown[] };
+  },
+): Promise<void> {
+  const { transition } = entry;
+  const subject = (entry.signerCertificateChain.at(-1) as { certificate?: unknown } | undefined)
+    ?.certificate as { subjectDevicePublicKey?: unknown } | undefined;
+  const devicePublicKey = subject?.subjectDevicePublicKey;
+  if (typeof devicePublicKey !== 'string' || devicePublicKey === '') {
+    throw createRoomMlsError(
+      '[MLSGroupManager] owner-role transition signer certificate chain names no device key',
+    );
+  }
+  const issuedAt = transition.issuedAt;
+  if (typeof issuedAt !== 'string' || issuedAt === '') {
+    throw createRoomMlsError('[MLSGroupManager] owner-role transition names no issue time');
+  }
+  const revokedCertificates = input.identityAuthority.revokedCertificates.filter((revoked) => {
+    const revokedAt = (revoked as { revokedAt?: unknown } | null)?.revokedAt;
+    return typeof revokedAt === 'string' && Date.parse(revokedAt) <= Date.parse(issuedAt);
+  });
+  const chain = (await input.worker.verifyRootDelegationChain({
+    payloadSignerDevicePublicKey: devicePublicKey,
+    certificateChain: entry.signerCertificateChain,
+    expectedRootPublicKey: input.rootPublicKey,
+    requiredCapability: null,
+    now: issuedAt,
+    revokedCertificates,
+    revokedDeviceIds: [],
+    subjectIssuedAt: null,
+  })) as { subjectUserId?: unknown; subjectDeviceId?: unknown } | null;
+  if (
+    chain?.subjectUserId !== transition.priorOwnerUserId ||
+    chain?.subjectDeviceId !== transition.priorOwnerDeviceId
+  ) {
+    throw createRoomMlsError(
+      "[MLSGroupManager] owner-role transition was not signed by the prior owner's device",
+    );
+  }
+  const signed = (await input.worker.verifyDeviceSignature({
+    devicePublicKey,
+    payload: entry.canonicalBytes,
+    signature: entry.signature,
+  })) as { verified?: unknown } | null;
+  if (signed?.verified !== true) {
+    throw createRoomMlsError('[MLSGroupManager] owner-role transition signature did not verify');
+  }
 }

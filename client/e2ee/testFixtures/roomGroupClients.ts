@@ -16,6 +16,7 @@ import {
 import type { createSocketGateway } from '../../core/socketGateway.js';
 import { openServerSocketGateway } from '../../services/testFixtures/serverSocketGateway.js';
 import { E2eeMlsWorkerClient } from '../E2eeMlsWorkerClient.js';
+import { RoomAuthorityTurn } from '../mlsGroup/RoomAuthorityTurn.js';
 import type { MLSGroupManager, IdentityScope } from '../MLSGroupManager.js';
 import { composeRoomGroupManager, registerFirstDevice } from './roomGroupManagerComposition.js';
 import type { RoomEpochSeen } from './roomGroupManagerComposition.js';
@@ -214,4 +215,69 @@ export async function overwriteExternalJoinGroupInfo(
 ): Promise<void> {
   await sql`UPDATE e2ee_conversation_groups SET external_join_group_info = ${groupInfo}
     WHERE room_id = ${roomId}`.execute(db);
+}
+
+/**
+ * A member leaves a private room as the leaving device does: under its held self-remove turn it
+ * prepares, signs a self-remove proposal with its own group and uploads it. The member is then a
+ * pending leaver that another member's device must drain.
+ */
+export async function uploadSelfLeave(client: RoomGroupClient, roomId: string, mlsGroupId: string) {
+  const lease = client.manager._createRoomOperationLease(roomId);
+  const turn = new RoomAuthorityTurn({
+    manager: client.manager as never,
+    lease,
+    owner: null,
+    operationId: randomUUID(),
+    intentKind: 'room_self_remove',
+    target: {},
+  });
+  const acquired = await turn.acquire();
+  if ((acquired as { state?: unknown }).state !== 'held') {
+    throw new Error(`self leave turn answered ${JSON.stringify(acquired)}`);
+  }
+  const send = async (event: string, reply: string, fields: Record<string, unknown>) => {
+    const answer = await client.gateway.request(
+      event,
+      {
+        serverProfileId: client.scope.serverProfileId,
+        protocol: client.scope.protocol,
+        ciphersuite: client.scope.ciphersuite,
+        mlsProtocolVersion: client.scope.mlsProtocolVersion,
+        operationId: turn.operationId,
+        transitionId: turn.transition?.transitionId,
+        expectedTransitionRevision: turn.transition?.transitionRevision,
+        roomId,
+        clientEventId: turn.operationId,
+        leaverDeviceId: client.deviceId,
+        ...fields,
+      },
+      { owner: 'roomGroupClients' },
+    );
+    if (answer.event !== reply) throw new Error(`${event} answered ${JSON.stringify(answer)}`);
+    const data = answer.data as Record<string, unknown>;
+    turn.acceptResponse(data.authorityTransition);
+    return data;
+  };
+  const prepared = await send(
+    'e2eePrepareRoomConversationMemberSelfRemove',
+    'e2eeRoomConversationMemberSelfRemovePrepared',
+    {},
+  );
+  await turn.seal(null);
+  const proposal = (await client.worker.request('proposeRoomConversationMlsSelfRemove', {
+    deviceId: client.deviceId,
+    mlsGroupId,
+    authenticatedData: prepared.authenticatedData,
+  })) as { mlsMessage: string };
+  return send(
+    'e2eeUploadRoomConversationMemberSelfRemove',
+    'e2eeRoomConversationMemberSelfRemoveUploaded',
+    {
+      mlsGroupId,
+      selfRemoveProposals: [
+        { mlsMessage: proposal.mlsMessage, authenticatedData: prepared.authenticatedData },
+      ],
+    },
+  );
 }

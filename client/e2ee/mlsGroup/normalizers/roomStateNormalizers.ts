@@ -24,6 +24,7 @@ import type {
 import { ROOM_STATE_PAGE_CHANGED_CODE, createRoomMlsError } from '../roomMlsErrors.js';
 import {
   frozenCopy,
+  requireArray,
   requireExactObject,
   requireInteger,
   requirePlainObject,
@@ -512,5 +513,53 @@ export function normalizeIdentityReplacementRoom(value: unknown) {
     state,
     oldDeviceIds: Object.freeze(oldDeviceIds),
     oldLeafIndexes: Object.freeze(oldLeafIndexes),
+  });
+}
+
+/** A protocol-control event of a room as the delivery service stores it. */
+export type EncryptedRoomProtocolControlEvent = Readonly<{
+  eventId: number;
+  roomId: string;
+  mlsGroupId: string;
+  groupSequence: number;
+  epoch: number;
+  eventKind: string;
+  senderUserId: string;
+  senderDeviceId: string;
+  authenticatedData: string;
+  ownerRoleTransitionSignature: string | null;
+  ownerRoleTransitionSignerCertificateChain: readonly unknown[] | null;
+}>;
+
+/** A stored room event that carries no MLS content for the group: neither commit nor message. */
+export function requireEncryptedRoomProtocolControlEvent(
+  event: unknown,
+  label: string,
+): EncryptedRoomProtocolControlEvent {
+  const record = requireExactObject(event, E2EE_ENCRYPTED_ROOM_EVENT_FIELDS, label);
+  const eventKind = requireString(record.eventKind, `${label}.eventKind`);
+  if (eventKind === 'application' || eventKind === 'mls_commit') {
+    throw createRoomMlsError(`[MLSGroupManager] ${label} is not a protocol-control event`);
+  }
+  const signature = record.ownerRoleTransitionSignature;
+  const chain = record.ownerRoleTransitionSignerCertificateChain;
+  return Object.freeze({
+    eventId: requireInteger(record.eventId, `${label}.eventId`, 1),
+    roomId: requireString(record.roomId, `${label}.roomId`),
+    mlsGroupId: requireString(record.mlsGroupId, `${label}.mlsGroupId`),
+    groupSequence: requireInteger(record.groupSequence, `${label}.groupSequence`),
+    epoch: requireInteger(record.epoch, `${label}.epoch`),
+    eventKind,
+    senderUserId: requireString(record.senderUserId, `${label}.senderUserId`),
+    senderDeviceId: requireString(record.senderDeviceId, `${label}.senderDeviceId`),
+    authenticatedData: requireString(record.authenticatedData, `${label}.authenticatedData`),
+    ownerRoleTransitionSignature:
+      signature === null ? null : requireString(signature, `${label}.ownerRoleTransitionSignature`),
+    ownerRoleTransitionSignerCertificateChain:
+      chain === null
+        ? null
+        : Object.freeze([
+            ...requireArray(chain, `${label}.ownerRoleTransitionSignerCertificateChain`),
+          ]),
   });
 }
