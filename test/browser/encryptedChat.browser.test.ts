@@ -348,6 +348,37 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     ).toEqual([]);
   }, 240_000);
 
+  it('shows who is typing in the room the other person opened', async () => {
+    const ada = await person('Ada');
+    const grace = await person('Grace');
+    const roomId = await openTextRoom(ada.page);
+    expect(await openTextRoom(grace.page)).toBe(roomId);
+    // Ada types in the room she opened; Grace, in the same room, sees that she is typing.
+    await ada.page.locator('#messageEditor textarea').fill('Sending you the notes');
+    const indicator = grace.page.locator('#typingIndicator');
+    await grace.page.waitForFunction(
+      ({ room, name }) => {
+        const shown = document.getElementById('typingIndicator');
+        return (
+          shown?.classList.contains('is-visible') === true &&
+          shown.dataset.roomId === room &&
+          shown.textContent?.includes(`${name} is typing`) === true
+        );
+      },
+      { room: roomId, name: ada.name },
+      { timeout: TIMEOUT_MS },
+    );
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-typing.png') });
+    await ada.page.locator('#messageEditor textarea').fill('');
+    await expect
+      .poll(() => indicator.getAttribute('class'), { timeout: TIMEOUT_MS })
+      .not.toContain('is-visible');
+
+    expect(
+      [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
+    ).toEqual([]);
+  }, 240_000);
+
   /** The room's stored encrypted attachments. */
   function storedAttachments(roomId: string): number {
     const database = new Database(server.sqlitePath, { readonly: true, fileMustExist: true });
