@@ -1,8 +1,9 @@
 // Encrypted chat in the web client against the real server: two people write to each other in the
 // seeded text room through the page's composer, each sees the other's message decrypted, and the
-// server's database holds ciphertext only.
+// server's database holds ciphertext only. An attachment goes the same way: picked through the
+// composer's Attach button, shown on the other page and downloaded there as the bytes sent.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -304,6 +305,95 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     expect(storedMessages(roomId)).toBeGreaterThanOrEqual(2);
     expect(columnsHolding([fromAda, fromGrace])).toEqual([]);
   }, 240_000);
+
+  it('carries an attachment picked with Attach in the open room', async () => {
+    const ada = await person('Ada');
+    const grace = await person('Grace');
+    const roomId = await openTextRoom(ada.page);
+    expect(await openTextRoom(grace.page)).toBe(roomId);
+    await expect
+      .poll(() => ada.page.locator('#mainTitle').textContent(), { timeout: TIMEOUT_MS })
+      .toContain('General');
+
+    // Ada attaches a small file through the Attach button of the composer.
+    const secret = `Attachment contents ${randomUUID()}`;
+    const bytes = Buffer.from(`${secret}\n`.repeat(40));
+    const chooser = ada.page.waitForEvent('filechooser', { timeout: TIMEOUT_MS });
+    await ada.page.click('#btn_attachFile');
+    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: bytes });
+
+    // Grace's page shows the attachment row and downloads the same bytes.
+    const row = grace.page.locator('#messagesList .message-item .file-attachment', {
+      hasText: 'notes.txt',
+    });
+    await row.waitFor({ timeout: TIMEOUT_MS }).catch(async (error: unknown) => {
+      const said = [...ada.problems, ...grace.problems].filter((line) => !line.includes('avatars'));
+      throw new Error(`no attachment row (${String(error)}); pages said: ${said.join('\n')}`);
+    });
+    await ada.page
+      .locator('#messagesList .message-item .file-attachment', { hasText: 'notes.txt' })
+      .waitFor({ timeout: TIMEOUT_MS });
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-attachment.png') });
+    const download = grace.page.waitForEvent('download', { timeout: TIMEOUT_MS });
+    await row.locator('.file-download-btn').click();
+    const received = await download;
+    expect(received.suggestedFilename()).toBe('notes.txt');
+    expect(readFileSync(await received.path()).equals(bytes)).toBe(true);
+
+    // The server holds the attachment of this room, and its contents nowhere in the clear.
+    expect(storedAttachments(roomId)).toBe(1);
+    expect(columnsHolding([secret])).toEqual([]);
+    expect(
+      [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
+    ).toEqual([]);
+  }, 240_000);
+
+  it('shows who is typing in the room the other person opened', async () => {
+    const ada = await person('Ada');
+    const grace = await person('Grace');
+    const roomId = await openTextRoom(ada.page);
+    expect(await openTextRoom(grace.page)).toBe(roomId);
+    // Ada types in the room she opened; Grace, in the same room, sees that she is typing.
+    await ada.page.locator('#messageEditor textarea').fill('Sending you the notes');
+    const indicator = grace.page.locator('#typingIndicator');
+    await grace.page.waitForFunction(
+      ({ room, name }) => {
+        const shown = document.getElementById('typingIndicator');
+        return (
+          shown?.classList.contains('is-visible') === true &&
+          shown.dataset.roomId === room &&
+          shown.textContent?.includes(`${name} is typing`) === true
+        );
+      },
+      { room: roomId, name: ada.name },
+      { timeout: TIMEOUT_MS },
+    );
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-typing.png') });
+    await ada.page.locator('#messageEditor textarea').fill('');
+    await expect
+      .poll(() => indicator.getAttribute('class'), { timeout: TIMEOUT_MS })
+      .not.toContain('is-visible');
+
+    expect(
+      [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
+    ).toEqual([]);
+  }, 240_000);
+
+  /** The room's stored encrypted attachments. */
+  function storedAttachments(roomId: string): number {
+    const database = new Database(server.sqlitePath, { readonly: true, fileMustExist: true });
+    try {
+      return (
+        database
+          .prepare(
+            'SELECT COUNT(*) AS count FROM e2ee_file_attachments WHERE room_id = ? AND deleted_at IS NULL',
+          )
+          .get(roomId) as { count: number }
+      ).count;
+    } finally {
+      database.close();
+    }
+  }
 
   /** The room's stored chat messages. */
   function storedMessages(roomId: string): number {
