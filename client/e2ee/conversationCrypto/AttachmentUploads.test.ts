@@ -19,6 +19,9 @@ import {
 } from './AttachmentUploads.js';
 import { OutboxRoomOwner, type OutboxOwnerHost } from './OutboxRoomOwner.js';
 import type { OutboxIntent } from './outboxRecordReducer.js';
+import { buildMessageDto } from './conversationMessageRecords.js';
+import { normalizeCurrentUser } from './storedAuthenticatedData.js';
+import { BOB, applicationAad, storedEvent } from './testFixtures/encryptedRoomEvents.js';
 
 type Json = Record<string, unknown>;
 
@@ -108,7 +111,7 @@ async function setup() {
       protocol: 'corvelant-e2ee-v1',
       serverProfileId: world.scope.serverProfileId,
     }),
-    currentUser: () => ({ id: world.scope.userId }),
+    currentUser: () => ({ id: world.scope.userId, displayName: 'Ada' }),
     publishApplication: async () => undefined,
     publishConversationEvent: () => undefined,
     applicationToConversationEnvelope: () => null,
@@ -259,6 +262,29 @@ describe('encrypted attachment uploads', () => {
     );
     expect(accepted).toMatchObject({ disposition: 'adopted', acceptedEvent: { eventId: 77 } });
     expect(uploads.snapshot()).toEqual({ pendingUploadCount: 0, completedUploadCount: 1 });
+  });
+
+  it('starts a new message with a parent that other members render without the member list', async () => {
+    const { world, uploads } = await setup();
+    await uploads.admit(
+      {
+        roomId: 'room-1',
+        messageId: null,
+        file: { name: 'notes.txt', type: 'text/plain', bytes: new Uint8Array([1, 2, 3]) },
+      },
+      admitInto(world),
+    );
+    const records = await world.outbox.listOutbox(world.context());
+    const parent = records.find((record) => record.intent.operationType === 'message.create');
+    const child = records.find((record) => record.intent.operationType === 'attachment.upload');
+    expect(child?.intent.parentClientEventId).toBe(parent?.clientEventId);
+    // Another member's device builds the parent's row from its payload alone.
+    const row = buildMessageDto(
+      storedEvent({ aad: applicationAad({ groupSequence: 3 }), eventId: 12 }),
+      parent!.intent.payload,
+      normalizeCurrentUser({ id: BOB, displayName: 'Grace' }),
+    );
+    expect(row).toMatchObject({ message: 'notes.txt', userDisplayName: 'Ada', isOwn: false });
   });
 
   it('completes from its own pushed event with the local payload when the completion reply was lost', async () => {
