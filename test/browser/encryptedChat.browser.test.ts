@@ -47,7 +47,7 @@ describe('encrypted chat in the seeded text room of the web client', () => {
       if (/epoch behind|send timing|[Rr]efus|not ready/.test(line))
         pipelineLog.push(`${name}: ${line}`);
       if (message.type() === 'error' || message.type() === 'warning') problems.push(line);
-      else if (/ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext/.test(line))
+      else if (/ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext|[Tt]yping/.test(line))
         problems.push(line);
     });
     problemsOf.set(page, problems);
@@ -336,7 +336,11 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-attachment.png') });
     const download = grace.page.waitForEvent('download', { timeout: TIMEOUT_MS });
     await row.locator('.file-download-btn').click();
-    const received = await download;
+    const received = await download.catch(async (error: unknown) => {
+      const shown = await row.textContent();
+      const said = grace.problems.filter((line) => /[Aa]ttachment|[Dd]ownload/.test(line));
+      throw new Error(`no download (${String(error)}); row shows ${shown}; said: ${said.join('\n')}`);
+    });
     expect(received.suggestedFilename()).toBe('notes.txt');
     expect(readFileSync(await received.path()).equals(bytes)).toBe(true);
 
@@ -356,18 +360,23 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     // Ada types in the room she opened; Grace, in the same room, sees that she is typing.
     await ada.page.locator('#messageEditor textarea').fill('Sending you the notes');
     const indicator = grace.page.locator('#typingIndicator');
-    await grace.page.waitForFunction(
-      ({ room, name }) => {
-        const shown = document.getElementById('typingIndicator');
-        return (
-          shown?.classList.contains('is-visible') === true &&
-          shown.dataset.roomId === room &&
-          shown.textContent?.includes(`${name} is typing`) === true
-        );
-      },
-      { room: roomId, name: ada.name },
-      { timeout: TIMEOUT_MS },
-    );
+    await grace.page
+      .waitForFunction(
+        ({ room, name }) => {
+          const shown = document.getElementById('typingIndicator');
+          return (
+            shown?.classList.contains('is-visible') === true &&
+            shown.dataset.roomId === room &&
+            shown.textContent?.includes(`${name} is typing`) === true
+          );
+        },
+        { room: roomId, name: ada.name },
+        { timeout: TIMEOUT_MS },
+      )
+      .catch((error: unknown) => {
+        const said = [...ada.problems, ...grace.problems].filter((line) => /[Tt]yping/.test(line));
+        throw new Error(`no typing shown (${String(error)}); pages said: ${said.join('\n')}`);
+      });
     await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-typing.png') });
     await ada.page.locator('#messageEditor textarea').fill('');
     await expect
