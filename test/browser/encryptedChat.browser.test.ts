@@ -47,7 +47,7 @@ describe('encrypted chat in the seeded text room of the web client', () => {
       if (/epoch behind|send timing|[Rr]efus|not ready/.test(line))
         pipelineLog.push(`${name}: ${line}`);
       if (message.type() === 'error' || message.type() === 'warning') problems.push(line);
-      else if (/ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext|[Tt]yping/.test(line))
+      else if (/ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext|[Tt]yping|MessageRenderer/.test(line))
         problems.push(line);
     });
     problemsOf.set(page, problems);
