@@ -182,6 +182,56 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     );
   }
 
+  type Person = Awaited<ReturnType<typeof person>>;
+
+  /**
+   * The sender attaches a file with the composer's Attach button in the room both have open; the
+   * receiver's page shows its row and downloads the bytes sent, and the server holds the room's
+   * attachment with its contents nowhere in the clear.
+   */
+  async function attachAndDownload(sender: Person, receiver: Person, roomId: string, name: string) {
+    const secret = `Attachment contents ${randomUUID()}`;
+    const bytes = Buffer.from(`${secret}\n`.repeat(40));
+    const chooser = sender.page.waitForEvent('filechooser', { timeout: TIMEOUT_MS });
+    await sender.page.click('#btn_attachFile');
+    await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: bytes });
+
+    const row = receiver.page.locator('#messagesList .message-item .file-attachment', {
+      hasText: name,
+    });
+    await row.waitFor({ timeout: TIMEOUT_MS }).catch(async (error: unknown) => {
+      const said = [...sender.problems, ...receiver.problems].filter(
+        (line) => !line.includes('avatars'),
+      );
+      throw new Error(`no attachment row (${String(error)}); pages said: ${said.join('\n')}`);
+    });
+    await sender.page
+      .locator('#messagesList .message-item .file-attachment', { hasText: name })
+      .waitFor({ timeout: TIMEOUT_MS });
+    await receiver.page.screenshot({
+      path: join(SCREENSHOTS, `encrypted-chat-attachment-${name}.png`),
+    });
+    const answers: Promise<string>[] = [];
+    receiver.page.on('response', (response) => {
+      if (response.url().includes('/api/e2ee/files/'))
+        answers.push(response.text().then((body) => `${response.status()} ${body.slice(0, 300)}`));
+    });
+    const download = receiver.page.waitForEvent('download', { timeout: TIMEOUT_MS });
+    await row.locator('.file-download-btn').click();
+    const received = await download.catch(async (error: unknown) => {
+      const shown = await row.textContent();
+      const said = receiver.problems.filter((line) => /[Aa]ttachment|[Dd]ownload/.test(line));
+      const served = await Promise.all(answers);
+      throw new Error(
+        `no download (${String(error)}); row shows ${shown}; said: ${said.join('\n')}; server answered: ${served.join('\n')}`,
+      );
+    });
+    expect(received.suggestedFilename()).toBe(name);
+    expect(readFileSync(await received.path()).equals(bytes)).toBe(true);
+    expect(storedAttachments(roomId)).toBe(1);
+    expect(columnsHolding([secret])).toEqual([]);
+  }
+
   it('carries messages both ways and stores only ciphertext', async () => {
     const ada = await person('Ada');
     const grace = await person('Grace');
@@ -304,6 +354,8 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     // The server keeps the conversation's events as ciphertext only.
     expect(storedMessages(roomId)).toBeGreaterThanOrEqual(2);
     expect(columnsHolding([fromAda, fromGrace])).toEqual([]);
+    // A file goes the same way in the private conversation.
+    await attachAndDownload(grace, ada, roomId, 'minutes.txt');
   }, 240_000);
 
   it('carries an attachment picked with Attach in the open room', async () => {
@@ -315,38 +367,7 @@ describe('encrypted chat in the seeded text room of the web client', () => {
       .poll(() => ada.page.locator('#mainTitle').textContent(), { timeout: TIMEOUT_MS })
       .toContain('General');
 
-    // Ada attaches a small file through the Attach button of the composer.
-    const secret = `Attachment contents ${randomUUID()}`;
-    const bytes = Buffer.from(`${secret}\n`.repeat(40));
-    const chooser = ada.page.waitForEvent('filechooser', { timeout: TIMEOUT_MS });
-    await ada.page.click('#btn_attachFile');
-    await (await chooser).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: bytes });
-
-    // Grace's page shows the attachment row and downloads the same bytes.
-    const row = grace.page.locator('#messagesList .message-item .file-attachment', {
-      hasText: 'notes.txt',
-    });
-    await row.waitFor({ timeout: TIMEOUT_MS }).catch(async (error: unknown) => {
-      const said = [...ada.problems, ...grace.problems].filter((line) => !line.includes('avatars'));
-      throw new Error(`no attachment row (${String(error)}); pages said: ${said.join('\n')}`);
-    });
-    await ada.page
-      .locator('#messagesList .message-item .file-attachment', { hasText: 'notes.txt' })
-      .waitFor({ timeout: TIMEOUT_MS });
-    await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-attachment.png') });
-    const download = grace.page.waitForEvent('download', { timeout: TIMEOUT_MS });
-    await row.locator('.file-download-btn').click();
-    const received = await download.catch(async (error: unknown) => {
-      const shown = await row.textContent();
-      const said = grace.problems.filter((line) => /[Aa]ttachment|[Dd]ownload/.test(line));
-      throw new Error(`no download (${String(error)}); row shows ${shown}; said: ${said.join('\n')}`);
-    });
-    expect(received.suggestedFilename()).toBe('notes.txt');
-    expect(readFileSync(await received.path()).equals(bytes)).toBe(true);
-
-    // The server holds the attachment of this room, and its contents nowhere in the clear.
-    expect(storedAttachments(roomId)).toBe(1);
-    expect(columnsHolding([secret])).toEqual([]);
+    await attachAndDownload(ada, grace, roomId, 'notes.txt');
     expect(
       [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
     ).toEqual([]);

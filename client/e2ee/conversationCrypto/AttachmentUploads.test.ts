@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { normalizeAuthenticatedAssetPath } from '../../core/authenticatedAssetPath.js';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64Url } from '../../../engine/base64url.js';
-import { readE2eeDownloadAuthorizationHeaders } from '../../../server/lib/e2eeDelivery/e2eeDownloadHeaders.js';
+import {
+  readE2eeDownloadAuthorizationHeaders,
+  verifyE2eeDownloadProofSignature,
+} from '../../../server/lib/e2eeDelivery/e2eeDownloadHeaders.js';
 import { bytesToBase64Url } from '../../../engine/base64url.js';
 import { downloadProofSigningBytes } from '../../../shared/e2eeDownloadProofContract.js';
 import {
@@ -353,6 +356,12 @@ describe('encrypted attachment uploads', () => {
       signature: read.proof.signature,
     });
     expect(verified).toEqual({ verified: true });
+    // The server's download accepts the signature the device's worker made, and no other proof.
+    const publicKey = decodeBase64Url(stored.devicePublicKey) as Uint8Array;
+    expect(() => verifyE2eeDownloadProofSignature(read.proof, publicKey)).not.toThrow();
+    expect(() =>
+      verifyE2eeDownloadProofSignature({ ...read.proof, ticket: randomUUID() }, publicKey),
+    ).toThrow('Download proof signature is not valid');
     const tampered = { ...read.proof, attachmentId: 'att-2' };
     await expect(
       world.worker.ok('verifyDeviceSignature', {
