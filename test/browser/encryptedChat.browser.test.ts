@@ -189,9 +189,16 @@ describe('encrypted chat in the seeded text room of the web client', () => {
    * receiver's page shows its row and downloads the bytes sent, and the server holds the room's
    * attachment with its contents nowhere in the clear.
    */
-  async function attachAndDownload(sender: Person, receiver: Person, roomId: string, name: string) {
+  async function attachAndDownload(
+    sender: Person,
+    receiver: Person,
+    roomId: string,
+    name: string,
+    size: number,
+  ) {
     const secret = `Attachment contents ${randomUUID()}`;
-    const bytes = Buffer.from(`${secret}\n`.repeat(40));
+    const line = `${secret}\n`;
+    const bytes = Buffer.from(line.repeat(Math.ceil(size / line.length))).subarray(0, size);
     const chooser = sender.page.waitForEvent('filechooser', { timeout: TIMEOUT_MS });
     await sender.page.click('#btn_attachFile');
     await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: bytes });
@@ -213,8 +220,14 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     });
     const answers: Promise<string>[] = [];
     receiver.page.on('response', (response) => {
-      if (response.url().includes('/api/e2ee/files/'))
-        answers.push(response.text().then((body) => `${response.status()} ${body.slice(0, 300)}`));
+      if (!response.url().includes('/api/e2ee/files/')) return;
+      // The body of a download handed to the browser can no longer be read: its status tells.
+      answers.push(
+        response.text().then(
+          (body) => `${response.status()} ${body.slice(0, 300)}`,
+          () => String(response.status()),
+        ),
+      );
     });
     const download = receiver.page.waitForEvent('download', { timeout: TIMEOUT_MS });
     await row.locator('.file-download-btn').click();
@@ -355,10 +368,10 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     expect(storedMessages(roomId)).toBeGreaterThanOrEqual(2);
     expect(columnsHolding([fromAda, fromGrace])).toEqual([]);
     // A file goes the same way in the private conversation.
-    await attachAndDownload(grace, ada, roomId, 'minutes.txt');
+    await attachAndDownload(grace, ada, roomId, 'minutes.txt', 4096);
   }, 240_000);
 
-  it('carries an attachment picked with Attach in the open room', async () => {
+  it('carries an attachment of 5 MB picked with Attach in the open room', async () => {
     const ada = await person('Ada');
     const grace = await person('Grace');
     const roomId = await openTextRoom(ada.page);
@@ -367,7 +380,8 @@ describe('encrypted chat in the seeded text room of the web client', () => {
       .poll(() => ada.page.locator('#mainTitle').textContent(), { timeout: TIMEOUT_MS })
       .toContain('General');
 
-    await attachAndDownload(ada, grace, roomId, 'notes.txt');
+    // A file of 5 MB goes out in many sealed chunks and comes back whole.
+    await attachAndDownload(ada, grace, roomId, 'notes.txt', 5 * 1024 * 1024);
     expect(
       [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
     ).toEqual([]);
