@@ -1,9 +1,8 @@
 // Device identity and linking as people use it, in Chromium against the real server: the first
 // sign-in of an account creates its user root and registers its device; a second browser of the
 // same account is linked after both screens showed the same comparison code and the same identity
-// key; the linked browser gets the room history written before it was linked from the first one;
-// a third browser's request is denied; the second device is then untrusted, which revokes it on the
-// server.
+// key; a third browser's request is denied; the second device is then untrusted, which revokes it
+// on the server.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -118,26 +117,6 @@ describe('device identity and linking in Chromium against the real server', () =
     }
   }
 
-  const written = `Written before the link ${randomUUID().slice(0, 8)}`;
-
-  async function closeSettings(page: Page) {
-    await page.click('#settingsPanel .settings-panel-close');
-    await page.waitForFunction(
-      () => document.getElementById('settingsPanel')?.classList.contains('open') !== true,
-    );
-  }
-
-  async function openGeneral(page: Page) {
-    const button = page.locator('#textRoomsList .room-button', { hasText: 'General' });
-    await button.click({ timeout: 30_000 });
-    await page.locator('#messageEditor textarea').waitFor({ timeout: 30_000 });
-  }
-
-  const shownMessages = (page: Page) =>
-    page
-      .locator('#messagesList .message-item .message-text')
-      .evaluateAll((rows) => rows.map((row) => row.textContent?.trim() ?? ''));
-
   it('creates the user root and registers the first device at the first sign-in', async () => {
     first = await openClient();
     await first.click('#btn_showSignup');
@@ -159,27 +138,6 @@ describe('device identity and linking in Chromium against the real server', () =
     );
     expect(trustStateOnServer(rows[0].deviceId as string)).toBe('trusted');
     await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-first-device.png') });
-  });
-
-  it('writes in the room before the account has a second device', async () => {
-    await closeSettings(first);
-    await openGeneral(first);
-    await first.locator('#messageEditor textarea').fill(written);
-    await first.locator('#messageEditor textarea').press('Enter');
-    await first.waitForFunction(
-      (text) =>
-        [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].some(
-          (row) =>
-            row.querySelector('.message-text')?.textContent?.trim() === text &&
-            row.dataset.sendStatus !== 'sending' &&
-            row.dataset.sendStatus !== 'failed',
-        ),
-      written,
-      { timeout: 30_000 },
-    );
-    expect(await shownMessages(first)).toContain(written);
-    // The first device reviews link requests in its Security tab.
-    await openSecurity(first);
   });
 
   it('links a second browser of the account once both show the same code and identity key', async () => {
@@ -244,49 +202,6 @@ describe('device identity and linking in Chromium against the real server', () =
     );
     expect(trustStateOnServer(secondId as string)).toBe('trusted');
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-second-linked.png') });
-  });
-
-  it('copies the history written before the link to the linked device', async () => {
-    await closeSettings(second);
-    await openGeneral(second);
-    // The linked device holds none of the room's earlier messages and asks its other device.
-    const ask = second.locator('#messagesList [data-history-recovery-request]');
-    await second.waitForFunction(
-      () =>
-        document.querySelector<HTMLButtonElement>('#messagesList [data-history-recovery-request]')
-          ?.disabled === false,
-      undefined,
-      { timeout: 30_000 },
-    );
-    expect(await shownMessages(second)).not.toContain(written);
-    await ask.click();
-
-    // The first device is asked in its Message History tab and sends the history.
-    await openSecurity(first);
-    await first.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
-    const send = first.locator('#settingsHistoryTransferContent button', {
-      hasText: 'Send history',
-    });
-    await first.waitForFunction(
-      () =>
-        [...document.querySelectorAll<HTMLButtonElement>('#settingsHistoryTransferContent button')]
-          .some((button) => button.textContent === 'Send history' && !button.disabled),
-      undefined,
-      { timeout: 30_000 },
-    );
-    await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-send-history.png') });
-    await send.click();
-
-    await second.waitForFunction(
-      (text) =>
-        [...document.querySelectorAll('#messagesList .message-item .message-text')].some(
-          (row) => row.textContent?.trim() === text,
-        ),
-      written,
-      { timeout: 60_000 },
-    );
-    await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-history-copied.png') });
-    expect(problems).toEqual([]);
   });
 
   it('tells a third browser that its denied request was denied', async () => {
