@@ -97,12 +97,17 @@ describe('chat gateway', () => {
   it('hands the listed control commands over at once, others only once the transport is ready', async () => {
     const control = {
       addReaction: vi.fn(async () => 'added'),
+      uploadFile: vi.fn(async () => ({ status: 'queued' })),
       getChatPermissions: vi.fn(async () => 'permissions'),
     };
     const h = gatewayWith({ control });
     await expect(
       h.gateway.addReaction({ roomId: ROOM, messageId: '5', reaction: 'x' }),
     ).resolves.toBe('added');
+    // The composer's upload handler reaches the control owner's upload, before the transport too.
+    const upload = { roomId: ROOM, messageId: null, operationId: 'upload_1', filename: 'a.txt' };
+    await expect(h.gateway.uploadFileAttachment(upload)).resolves.toEqual({ status: 'queued' });
+    expect(control.uploadFile).toHaveBeenCalledWith(upload);
     vi.useFakeTimers();
     const permissions = h.gateway.getChatPermissions({ roomId: ROOM });
     const settled = expect(permissions).rejects.toMatchObject({ method: 'getChatPermissions' });

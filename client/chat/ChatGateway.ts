@@ -251,6 +251,8 @@ export class ChatGateway {
   deleteMessage = (request: Data) => this._runControl('deleteMessage', request);
   deleteMessageForMe = (request: Data) => this._runControl('deleteMessageForMe', request);
   uploadFile = (request: Data) => this._runControl('uploadFile', request);
+  /** The composer's upload handler sends its files here; the control owner's upload takes them. */
+  uploadFileAttachment = (request: Data) => this._runControl('uploadFile', request);
   deleteFileAttachment = (request: Data) => this._runControl('deleteFileAttachment', request);
   votePoll = (request: Data) => this._runControl('votePoll', request);
   fetchOlderWithV2 = (request: Data) => this._runControl('fetchOlderWithV2', request);

@@ -14,7 +14,11 @@ const mediaRenders: HTMLElement[] = [];
 
 const chatUI = {
   _getAttachmentCacheScope: () => scope,
-  downloadAttachment: () => new Promise<Outcome>((resolve) => downloads.push({ resolve })),
+  _recordDownload: (resolve: (outcome: Outcome) => void) => downloads.push({ resolve }),
+  // Like the chat support bundle's, the download reads its own object: it works only called on it.
+  downloadAttachment(this: { _recordDownload(resolve: (outcome: Outcome) => void): void }) {
+    return new Promise<Outcome>((resolve) => this._recordDownload(resolve));
+  },
   loadAttachmentImage: (image: HTMLImageElement) => new Promise<Preview>((resolve) => previews.push({ image, resolve })),
   renderMediaAttachment: async (container: HTMLElement) => {
     mediaRenders.push(container);

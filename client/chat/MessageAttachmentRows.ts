@@ -531,9 +531,10 @@ export class MessageAttachmentRows {
     this._clearAttachmentNotice(slot, 'download');
     const attempt = this._beginAttachmentAttempt(slot, 'download', true, button);
     try {
-      const download = this._support()?.downloadAttachment;
-      if (typeof download !== 'function') throw new Error('[MessageRenderer] Attachment downloads are unavailable');
-      const result = await download(url, filename, attachment);
+      const support = this._support();
+      if (typeof support?.downloadAttachment !== 'function') throw new Error('[MessageRenderer] Attachment downloads are unavailable');
+      // Called on the chat support it belongs to: the download reads that object's own state.
+      const result = await support.downloadAttachment(url, filename, attachment);
       if (result?.downloaded === true) {
         this._presentAttachmentDownloadOutcome(attempt, DOWNLOAD_SAVED_TEXT, 'saved');
         return true;

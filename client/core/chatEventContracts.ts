@@ -106,6 +106,23 @@ export function normalizePendingPrivateRoomInviteCreatedDTO(
   }
 }
 
+const TYPING_STATE_FIELDS = Object.freeze(['roomId', 'userId', 'isTyping', 'userDisplayName']);
+
+/**
+ * The typing state that an encrypted room's ephemeral event announces: the room, the typing
+ * user, whether they type, and the name they typed under (empty when they sent none).
+ */
+export function normalizeTypingStateDTO(data: unknown):
+  | { roomId: string; userId: string; isTyping: boolean; userDisplayName: string }
+  | undefined {
+  if (!isRecord(data)) return undefined;
+  const { roomId, userId, isTyping, userDisplayName } = data;
+  if (typeof roomId !== 'string' || roomId === '') return undefined;
+  if (typeof userId !== 'string' || userId === '') return undefined;
+  if (typeof isTyping !== 'boolean' || typeof userDisplayName !== 'string') return undefined;
+  return { roomId, userId, isTyping, userDisplayName };
+}
+
 export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze([
   {
     events: ['getForumSnapshot'],
@@ -339,6 +356,14 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     origin: 'local',
     allowedFields: getMessageAttachmentDeletedDTOFields(),
     normalize: normalizeMessageAttachmentDeletedDTO,
+  },
+  {
+    events: ['typing'],
+    canonicalName: 'TypingStateDTO',
+    origin: 'local',
+    allowedFields: TYPING_STATE_FIELDS,
+    normalize: normalizeTypingStateDTO,
+    requiredFields: TYPING_STATE_FIELDS,
   },
 ]);
 

@@ -107,6 +107,26 @@ describe('locally produced conversation events', () => {
     }
   });
 
+  it('takes the typing state of a decrypted ephemeral event, exactly as the store reads it', () => {
+    const typing = { roomId: ROOM, userId: ALICE, isTyping: true, userDisplayName: 'Alice' };
+    expect(
+      registry.validateEnvelope({ event: 'typing', direction: 'push', data: typing }),
+    ).toMatchObject({ accepted: true, canonicalName: 'TypingStateDTO', dto: typing });
+    for (const data of [
+      { ...typing, isTyping: 'yes' },
+      { ...typing, userId: '' },
+      { roomId: ROOM, userId: ALICE, isTyping: false },
+    ]) {
+      expect(
+        registry.validateEnvelope({ event: 'typing', direction: 'push', data }),
+      ).toMatchObject({ accepted: false });
+    }
+    // The server relays typing only sealed; a plain one from the wire is not taken.
+    expect(refuseWireConversationEvent({ event: 'typing', source: WIRE_INGRESS_SOURCE }, typing)).toBe(
+      'local-only-conversation-event-on-wire',
+    );
+  });
+
   it.each<[string, string, unknown, unknown, string | null]>([
     [
       'a decrypted message from the wire',

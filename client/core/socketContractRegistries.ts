@@ -16,7 +16,11 @@ import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.j
 import { NON_IDENTITY } from '../../shared/socketClientFieldSchema.js';
 import type { SocketClientSchemaNode } from '../../shared/socketClientFieldSchema.js';
 import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
-import { EPHEMERAL_ROOM_EVENT_RELAYED_EVENT } from '../../shared/e2eeDeliverySocketSchemas.js';
+import {
+  EPHEMERAL_ROOM_EVENT_RELAYED_EVENT,
+  HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
+  HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
+} from '../../shared/e2eeDeliverySocketSchemas.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
@@ -474,6 +478,21 @@ const E2EE_DELIVERY_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = O
     'attachmentId',
     'ciphertextSize',
     'success',
+  ],
+  // A linked device of the account asked for a room's history, or its request was decided.
+  [HISTORY_TRANSFER_REQUEST_PENDING_EVENT]: [
+    'serverProfileId',
+    'roomId',
+    'requestId',
+    'transferKind',
+    'requesterDeviceId',
+  ],
+  [HISTORY_TRANSFER_REQUEST_DECIDED_EVENT]: [
+    'serverProfileId',
+    'roomId',
+    'requestId',
+    'transferKind',
+    'outcome',
   ],
 });
 

@@ -68,6 +68,28 @@ describe('the conversation facade port', () => {
     expect(withGroups.calls).toEqual([['groups.retryRetainedRoomMailbox', 'room']]);
   });
 
+  it('hands the engine the page file of an upload as its name, type and bytes', async () => {
+    const { facade, calls } = port('recording');
+    const file = new File([new Uint8Array([1, 2, 3])], 'raw.bin', { type: 'application/x-raw' });
+    await facade.uploadFileAttachment({
+      roomId: 'room',
+      filename: 'notes.bin',
+      mimeType: '',
+      file,
+    });
+    expect(calls).toEqual([
+      [
+        'engine.uploadFileAttachment',
+        {
+          roomId: 'room',
+          filename: 'notes.bin',
+          mimeType: '',
+          file: { name: 'notes.bin', type: 'application/x-raw', bytes: new Uint8Array([1, 2, 3]) },
+        },
+      ],
+    ]);
+  });
+
   it('answers a refused room readiness and a missing engine without reaching the engine', async () => {
     const refusal = { outcome: 'refused', code: 'E2EE_ROOM_ACCESS_LOST' };
     const refused = port('recording', { assertOpenConversationMlsReady: refusal });

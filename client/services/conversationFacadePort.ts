@@ -48,6 +48,23 @@ const ENGINE = Object.freeze({
 });
 const GROUPS = Object.freeze({ name: 'MLSGroupManager', reason: 'mls-group-manager' });
 
+/** The upload's file as the encrypted upload takes it: its name, its type and its bytes. */
+async function uploadFileOf(request: Data) {
+  const file = request.file as {
+    name?: unknown;
+    type?: unknown;
+    bytes?: unknown;
+    arrayBuffer?: unknown;
+  };
+  if (file?.bytes instanceof Uint8Array || typeof file?.arrayBuffer !== 'function') return file;
+  const filename =
+    typeof request.filename === 'string' && request.filename !== '' ? request.filename : file.name;
+  const mimeType =
+    typeof request.mimeType === 'string' && request.mimeType !== '' ? request.mimeType : file.type;
+  const bytes = new Uint8Array(await (file.arrayBuffer as () => Promise<ArrayBuffer>)());
+  return { name: filename, type: mimeType, bytes };
+}
+
 export function createConversationFacadePort(
   deps: ConversationFacadePortDependencies,
 ): ConversationFacade {
@@ -104,7 +121,9 @@ export function createConversationFacadePort(
       call(GROUPS, deps.getMLSGroupManager() as Data | null, 'retryRetainedRoomMailbox', [
         request.roomId,
       ]),
-    uploadFileAttachment: (request) => engine('uploadFileAttachment', request),
+    // The composer hands over the page's file; the encrypted upload seals its bytes.
+    uploadFileAttachment: async (request) =>
+      engine('uploadFileAttachment', { ...request, file: await uploadFileOf(request) }),
     deleteAttachment: (fileId, metadata) => engine('deleteAttachment', fileId, metadata),
     listMessageAttachments: (request) =>
       engine('listMessageAttachments', { roomId: request.roomId, messageId: request.messageId }),

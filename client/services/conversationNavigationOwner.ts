@@ -86,7 +86,7 @@ export interface NavigationChatServices {
   _refreshSoundSettingsPanel?(): void;
   hideTypingIndicator?(): void;
   inputController?: { clearReply?(): void };
-  fileUploadHandler?: { setConversation?(record: Data): void; clearConversation?(): void };
+  fileUploadHandler?: { setConversation?(record: Data): void; clearConversation?(): void } | null;
   resetChatState?(): void;
   gateway?: { setActiveRoom?(roomId: string): void; resetState?(): void };
 }
@@ -386,7 +386,8 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
   ) {
     if (chat === null || isLocalHistoryConversation(record)) return;
     const conversation = requireUploadConversationMetadata(record);
-    if (chat.fileUploadHandler === undefined) return;
+    // The chat screen's bundle holds no handler (null) where its transport offers no uploads.
+    if (chat.fileUploadHandler === undefined || chat.fileUploadHandler === null) return;
     if (typeof chat.fileUploadHandler.setConversation !== 'function') {
       throw new Error(
         '[ClientV2] Conversation navigation owner requires fileUploadHandler.setConversation',
@@ -762,7 +763,7 @@ export function createConversationNavigationOwner(deps: ConversationNavigationOw
     if (anchor !== null) deps.pendingRoomOpenAnchorState.clearAnchor({ ...anchor });
     const chat = chatUI();
     if (chat === null) return;
-    if (chat.fileUploadHandler !== undefined) {
+    if (chat.fileUploadHandler !== undefined && chat.fileUploadHandler !== null) {
       if (typeof chat.fileUploadHandler.clearConversation !== 'function') {
         throw new Error(
           '[ClientV2] Conversation navigation owner requires fileUploadHandler.clearConversation',

@@ -2,6 +2,10 @@
 // the active conversation, read marks and unread badges), the send-and-reply owner, the control
 // owner, and the chat services bundle whose gateway the chat screens reach the owners through.
 // Built once per kernel; the owners are started and retired among the runtime managers.
+// The navigation owner drives the chat screen's own bundle once the page has published one, so
+// the upload handler, the scroll controller and the typing state follow the room it opens; the
+// bundle built here stands in only while there is none. Whoever asks for the open room reads it
+// from the bundle the owner drives, never from a second copy.
 
 import { normalizeChatMessageEditedDTO } from '../../shared/conversationDtoContract.js';
 import type {
@@ -15,6 +19,7 @@ import {
   createConversationNavigationOwner,
   type ConversationNavigationOwner,
   type ConversationNavigationOwnerDependencies,
+  type NavigationChatServices,
 } from './conversationNavigationOwner.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { ManagerConfiguration } from '../core/managerConfiguration.js';
@@ -53,6 +58,8 @@ export interface ConversationOwnersCompositionDependencies {
   readonly webSocketOpenState: number;
   readonly onPageEvent: (name: string, listener: () => void) => () => void;
   readonly kernelReadyEvent: string;
+  /** The chat services bundle the chat screen published, or null while the page has none. */
+  readonly getChatScreenServices: () => NavigationChatServices | null;
 }
 
 export function createConversationOwnersComposition(
@@ -73,6 +80,7 @@ export function createConversationOwnersComposition(
     'webSocketOpenState',
     'onPageEvent',
     'kernelReadyEvent',
+    'getChatScreenServices',
   ]);
   let navigationOwner: ConversationNavigationOwner | null = null;
   let sendReplyOwner: ConversationSendReplyOwner | null = null;
@@ -92,11 +100,15 @@ export function createConversationOwnersComposition(
     onPageEvent: deps.onPageEvent,
     kernelReadyEvent: deps.kernelReadyEvent,
   });
+  /** The bundle whose room the navigation owner sets: the chat screen's, else the stand-in. */
+  function drivenChatServices(): NavigationChatServices {
+    return deps.getChatScreenServices() ?? chatServices;
+  }
   function navigation(): ConversationNavigationOwner {
     navigationOwner ??= createConversationNavigationOwner({
       store: deps.store,
       browserRuntime: deps.browserRuntime,
-      getChatUI: () => chatServices,
+      getChatUI: drivenChatServices,
       commands: deps.commands,
       roomMlsReadiness: deps.roomMlsReadiness,
       pendingRoomOpenAnchorState: deps.pendingRoomOpenAnchorState,
@@ -138,6 +150,8 @@ export function createConversationOwnersComposition(
 
   return Object.freeze({
     chatServices,
+    /** The room the navigation owner opened in the chat services it drives, or null. */
+    getOpenConversationRoomId: (): string | null => drivenChatServices().currentRoomId ?? null,
     /** The owner that answers the sign-out's composer draft discard, once it exists. */
     getSendReplyOwner: () => sendReplyOwner,
     /** The three owners as runtime managers, in their start order. */

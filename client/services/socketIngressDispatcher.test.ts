@@ -202,6 +202,39 @@ describe('SocketIngressDispatcher frame checks', () => {
   });
 });
 
+describe("SocketIngressDispatcher pushes of the account's devices", () => {
+  it("takes in a linked device's history request and its decision, and refuses one short of a field", async () => {
+    const h = createIngressHarness();
+    const generation = h.gateway.beginIngressConnection();
+    const request = {
+      serverProfileId: SERVER_PROFILE_ID,
+      roomId: 'room-1',
+      requestId: 'request-1',
+      transferKind: 'linked_device',
+    };
+    const pending = { ...request, requesterDeviceId: 'device-2' };
+    const decided = { ...request, outcome: 'ready' };
+    for (const [event, data] of [
+      ['e2eeRoomHistoryTransferRequestPending', pending],
+      ['e2eeRoomHistoryTransferRequestDecided', decided],
+    ] as const) {
+      await h.dispatcher.handleInboundFrame(h.socket, JSON.stringify({ event, data }), generation);
+    }
+    expect(h.delivered.map(({ event, data }) => ({ event, data }))).toEqual([
+      { event: 'e2eeRoomHistoryTransferRequestPending', data: pending },
+      { event: 'e2eeRoomHistoryTransferRequestDecided', data: decided },
+    ]);
+    await expect(
+      h.dispatcher.handleInboundFrame(
+        h.socket,
+        JSON.stringify({ event: 'e2eeRoomHistoryTransferRequestPending', data: request }),
+        generation,
+      ),
+    ).rejects.toThrow('requesterDeviceId');
+    expect(h.delivered).toHaveLength(2);
+  });
+});
+
 describe('SocketIngressDispatcher ordered media chain', () => {
   it('publishes ordered events one after another, a failed one never blocking the next', async () => {
     const h = createIngressHarness();

@@ -643,7 +643,6 @@ async function startEntryChatViews(
   const composed = kernel as EntryKernel & {
     historyRecovery?: unknown;
     pendingRoomOpenAnchorState?: unknown;
-    socketGateway?: unknown;
   };
   return startChatViews({
     window: environment.window as never,
@@ -670,7 +669,8 @@ async function startEntryChatViews(
           getSocket?: () => unknown;
         } | null
       )?.getSocket?.() ?? null,
-    getSocketGateway: () => composed.socketGateway ?? null,
+    // The page's socket gateway tells the chat gateway whether a request can go out now.
+    getSocketGateway: () => environment.socketGateway ?? null,
   });
 }
 

@@ -11,6 +11,10 @@ import {
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
 } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import {
+  HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
+  HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
+} from '../../shared/e2eeDeliverySocketSchemas.js';
+import {
   DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT,
   DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT,
 } from '../e2ee/DeviceIdentityManager.js';
@@ -38,11 +42,17 @@ export interface TextRoomEnrollmentIdentityPort {
   _requeueTextRoomMlsEnrollmentAfterIdentityReady(): unknown;
 }
 
-/** The server pushes of the device family that page owners hear as page events of the same name. */
+/**
+ * The server pushes about the account's devices that page owners hear as page events of the same
+ * name: link requests and their decisions, identity changes, and the history requests of linked
+ * devices with their decisions.
+ */
 export const REPUBLISHED_IDENTITY_PUSHES: readonly string[] = Object.freeze([
   DEVICE_LINK_REQUEST_PENDING_EVENT,
   DEVICE_LINK_REQUEST_DECIDED_EVENT,
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
+  HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
+  HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
 ]);
 
 export interface DeviceIdentityEventWiringDependencies {

@@ -41,6 +41,7 @@ import { createRealtimeMediaEventOwner } from '../services/realtimeMediaEventOwn
 import type { RealtimeMediaEventOwner } from '../services/realtimeMediaEventOwner.js';
 import { createCallComposition } from '../services/callRuntimeComposition.js';
 import { createConversationOwnersComposition } from '../services/conversationOwnersComposition.js';
+import type { NavigationChatServices } from '../services/conversationNavigationOwner.js';
 import { CLIENT_V2_KERNEL_READY_EVENT } from './pageEvents.js';
 import { getClientV2Command } from './clientEntry.js';
 import { isPresentManager } from '../core/absentManager.js';
@@ -306,7 +307,7 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
     screenWatchPreferencesState: holders.screenWatchPreferencesState as never,
     getClientId: () => (typeof window.clientId === 'string' ? window.clientId : null),
     // The conversation owners are composed after the kernel; until then nothing is open.
-    getOpenConversationRoomId: () => conversationOwners?.chatServices.currentRoomId ?? null,
+    getOpenConversationRoomId: () => conversationOwners?.getOpenConversationRoomId() ?? null,
     createCleanupTransaction: createLifecycleCleanupTransaction,
     createServices: (context) => {
       kernelAdapters = context.adapters;
@@ -426,6 +427,11 @@ async function composeKernel(deps: KernelCompositionDependencies): Promise<Entry
             return () => page.removeEventListener(name, listener);
           },
           kernelReadyEvent: CLIENT_V2_KERNEL_READY_EVENT,
+          // The chat screen publishes its bundle on the page after the kernel is built.
+          getChatScreenServices: () => {
+            const published = (page as unknown as { chatServices?: object }).chatServices;
+            return isPresentManager(published) ? (published as NavigationChatServices) : null;
+          },
         });
   const callComposition = createCallComposition({
     document: page.document,

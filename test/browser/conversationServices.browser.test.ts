@@ -151,8 +151,9 @@ describe('conversation services of the web client against the real server', () =
       ).chatServices;
       return { current: services.currentRoomId, gateway: services.gateway.roomId };
     });
-    // A refused open leaves no conversation open in the chat services.
-    expect(chat).toEqual({ current: null, gateway: null });
+    // The open presents the room before its readiness is asked, so the chat screen shows the
+    // room (and the refusal) rather than the room open before.
+    expect(chat).toEqual({ current: roomId, gateway: roomId });
     await admin.page.screenshot({ path: join(SCREENSHOTS, 'text-room-navigation.png') });
     expect(admin.problems.filter((line) => /pageerror/.test(line))).toEqual([]);
   });

@@ -1,8 +1,9 @@
 // Device identity and linking as people use it, in Chromium against the real server: the first
 // sign-in of an account creates its user root and registers its device; a second browser of the
 // same account is linked after both screens showed the same comparison code and the same identity
-// key; a third browser's request is denied; the second device is then untrusted, which revokes it
-// on the server.
+// key; the linked browser gets the room history written before it was linked from the first one;
+// a third browser's request is denied; the second device is then untrusted, which revokes it on the
+// server.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -23,6 +24,45 @@ describe('device identity and linking in Chromium against the real server', () =
   let browser: Browser;
   const contexts: BrowserContext[] = [];
   const problems: string[] = [];
+  const pipelineLog: string[] = [];
+  const said = () =>
+    [
+      ...pipelineLog,
+      ...server
+        .output()
+        .split('\n')
+        .filter((line) => /[Hh]istory/.test(line)),
+    ]
+      .slice(-30)
+      .join('\n');
+
+  function enableHistoryTransfer(roomName: string) {
+    const database = new Database(server.sqlitePath, { fileMustExist: true });
+    try {
+      database
+        .prepare('UPDATE rooms SET history_transfer_enabled = 1 WHERE name = ?')
+        .run(roomName);
+    } finally {
+      database.close();
+    }
+  }
+
+  /** Clicks the Message History action once the panel offers it. */
+  async function enabledAction(page: Page, action: string, label: string) {
+    const selector = `#settingsHistoryTransferContent [data-e2ee-history-action="${action}"]`;
+    await page
+      .waitForFunction(
+        (wanted) => document.querySelector<HTMLButtonElement>(wanted)?.disabled === false,
+        selector,
+        { timeout: 30_000 },
+      )
+      .catch(async (error: unknown) => {
+        const shown = await page.locator('#settingsHistoryTransferContent').innerText();
+        throw new Error(`no ${label} (${String(error)}); shows: ${shown}; said: ${said()}`);
+      });
+    await expect(page.locator(selector).textContent()).resolves.toBe(label);
+    await page.click(selector);
+  }
   const email = `linking-${randomUUID().slice(0, 8)}@example.test`;
   const password = 'Linking-Test-Password-1';
   let first: Page;
@@ -50,6 +90,9 @@ describe('device identity and linking in Chromium against the real server', () =
     contexts.push(context);
     const page = await context.newPage();
     page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+    page.on('console', (message) => {
+      if (/[Hh]istory/.test(message.text())) pipelineLog.push(message.text());
+    });
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
       timeout: 20_000,
@@ -117,6 +160,26 @@ describe('device identity and linking in Chromium against the real server', () =
     }
   }
 
+  const written = `Written before the link ${randomUUID().slice(0, 8)}`;
+
+  async function closeSettings(page: Page) {
+    await page.click('#settingsPanel .settings-panel-close');
+    await page.waitForFunction(
+      () => document.getElementById('settingsPanel')?.classList.contains('open') !== true,
+    );
+  }
+
+  async function openGeneral(page: Page) {
+    const button = page.locator('#textRoomsList .room-button', { hasText: 'General' });
+    await button.click({ timeout: 30_000 });
+    await page.locator('#messageEditor textarea').waitFor({ timeout: 30_000 });
+  }
+
+  const shownMessages = (page: Page) =>
+    page
+      .locator('#messagesList .message-item .message-text')
+      .evaluateAll((rows) => rows.map((row) => row.textContent?.trim() ?? ''));
+
   it('creates the user root and registers the first device at the first sign-in', async () => {
     first = await openClient();
     await first.click('#btn_showSignup');
@@ -138,6 +201,27 @@ describe('device identity and linking in Chromium against the real server', () =
     );
     expect(trustStateOnServer(rows[0].deviceId as string)).toBe('trusted');
     await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-first-device.png') });
+  });
+
+  it('writes in the room before the account has a second device', async () => {
+    await closeSettings(first);
+    await openGeneral(first);
+    await first.locator('#messageEditor textarea').fill(written);
+    await first.locator('#messageEditor textarea').press('Enter');
+    await first.waitForFunction(
+      (text) =>
+        [...document.querySelectorAll<HTMLElement>('#messagesList .message-item')].some(
+          (row) =>
+            row.querySelector('.message-text')?.textContent?.trim() === text &&
+            row.dataset.sendStatus !== 'sending' &&
+            row.dataset.sendStatus !== 'failed',
+        ),
+      written,
+      { timeout: 30_000 },
+    );
+    expect(await shownMessages(first)).toContain(written);
+    // The first device reviews link requests in its Security tab.
+    await openSecurity(first);
   });
 
   it('links a second browser of the account once both show the same code and identity key', async () => {
@@ -202,6 +286,42 @@ describe('device identity and linking in Chromium against the real server', () =
     );
     expect(trustStateOnServer(secondId as string)).toBe('trusted');
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-second-linked.png') });
+  });
+
+  it('copies the history written before the link to the linked device', async () => {
+    await closeSettings(second);
+    await openGeneral(second);
+    expect(await shownMessages(second)).not.toContain(written);
+    // The room's owner lets the room's history be copied between devices.
+    enableHistoryTransfer('General');
+
+    // The linked device asks the account's other devices from its Message History tab.
+    await openSecurity(second);
+    await second.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
+    await enabledAction(second, 'request', 'Get my history on this device');
+    await closeSettings(second);
+
+    // The first device is asked in its Message History tab and sends the history.
+    await openSecurity(first);
+    await first.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
+    await enabledAction(first, 'approve', 'Send history');
+    await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-send-history.png') });
+
+    await second
+      .waitForFunction(
+        (text) =>
+          [...document.querySelectorAll('#messagesList .message-item .message-text')].some(
+            (row) => row.textContent?.trim() === text,
+          ),
+        written,
+        { timeout: 60_000 },
+      )
+      .catch(async (error: unknown) => {
+        await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-no-history.png') });
+        throw new Error(`history not shown (${String(error)}); said: ${said()}`);
+      });
+    await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-history-copied.png') });
+    expect(problems).toEqual([]);
   });
 
   it('tells a third browser that its denied request was denied', async () => {

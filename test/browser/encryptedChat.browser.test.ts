@@ -1,8 +1,9 @@
 // Encrypted chat in the web client against the real server: two people write to each other in the
 // seeded text room through the page's composer, each sees the other's message decrypted, and the
-// server's database holds ciphertext only.
+// server's database holds ciphertext only. An attachment goes the same way: picked through the
+// composer's Attach button, shown on the other page and downloaded there as the bytes sent.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -46,7 +47,7 @@ describe('encrypted chat in the seeded text room of the web client', () => {
       if (/epoch behind|send timing|[Rr]efus|not ready/.test(line))
         pipelineLog.push(`${name}: ${line}`);
       if (message.type() === 'error' || message.type() === 'warning') problems.push(line);
-      else if (/ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext/.test(line))
+      else if (/ConversationCrypto|[Oo]utbox|SendPipeline|RoomContext|[Tt]yping|MessageRenderer/.test(line))
         problems.push(line);
     });
     problemsOf.set(page, problems);
@@ -181,6 +182,69 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     );
   }
 
+  type Person = Awaited<ReturnType<typeof person>>;
+
+  /**
+   * The sender attaches a file with the composer's Attach button in the room both have open; the
+   * receiver's page shows its row and downloads the bytes sent, and the server holds the room's
+   * attachment with its contents nowhere in the clear.
+   */
+  async function attachAndDownload(
+    sender: Person,
+    receiver: Person,
+    roomId: string,
+    name: string,
+    size: number,
+  ) {
+    const secret = `Attachment contents ${randomUUID()}`;
+    const line = `${secret}\n`;
+    const bytes = Buffer.from(line.repeat(Math.ceil(size / line.length))).subarray(0, size);
+    const chooser = sender.page.waitForEvent('filechooser', { timeout: TIMEOUT_MS });
+    await sender.page.click('#btn_attachFile');
+    await (await chooser).setFiles({ name, mimeType: 'text/plain', buffer: bytes });
+
+    const row = receiver.page.locator('#messagesList .message-item .file-attachment', {
+      hasText: name,
+    });
+    await row.waitFor({ timeout: TIMEOUT_MS }).catch(async (error: unknown) => {
+      const said = [...sender.problems, ...receiver.problems].filter(
+        (line) => !line.includes('avatars'),
+      );
+      throw new Error(`no attachment row (${String(error)}); pages said: ${said.join('\n')}`);
+    });
+    await sender.page
+      .locator('#messagesList .message-item .file-attachment', { hasText: name })
+      .waitFor({ timeout: TIMEOUT_MS });
+    await receiver.page.screenshot({
+      path: join(SCREENSHOTS, `encrypted-chat-attachment-${name}.png`),
+    });
+    const answers: Promise<string>[] = [];
+    receiver.page.on('response', (response) => {
+      if (!response.url().includes('/api/e2ee/files/')) return;
+      // The body of a download handed to the browser can no longer be read: its status tells.
+      answers.push(
+        response.text().then(
+          (body) => `${response.status()} ${body.slice(0, 300)}`,
+          () => String(response.status()),
+        ),
+      );
+    });
+    const download = receiver.page.waitForEvent('download', { timeout: TIMEOUT_MS });
+    await row.locator('.file-download-btn').click();
+    const received = await download.catch(async (error: unknown) => {
+      const shown = await row.textContent();
+      const said = receiver.problems.filter((line) => /[Aa]ttachment|[Dd]ownload/.test(line));
+      const served = await Promise.all(answers);
+      throw new Error(
+        `no download (${String(error)}); row shows ${shown}; said: ${said.join('\n')}; server answered: ${served.join('\n')}`,
+      );
+    });
+    expect(received.suggestedFilename()).toBe(name);
+    expect(readFileSync(await received.path()).equals(bytes)).toBe(true);
+    expect(storedAttachments(roomId)).toBe(1);
+    expect(columnsHolding([secret])).toEqual([]);
+  }
+
   it('carries messages both ways and stores only ciphertext', async () => {
     const ada = await person('Ada');
     const grace = await person('Grace');
@@ -303,7 +367,77 @@ describe('encrypted chat in the seeded text room of the web client', () => {
     // The server keeps the conversation's events as ciphertext only.
     expect(storedMessages(roomId)).toBeGreaterThanOrEqual(2);
     expect(columnsHolding([fromAda, fromGrace])).toEqual([]);
+    // A file goes the same way in the private conversation.
+    await attachAndDownload(grace, ada, roomId, 'minutes.txt', 4096);
   }, 240_000);
+
+  it('carries an attachment of 5 MB picked with Attach in the open room', async () => {
+    const ada = await person('Ada');
+    const grace = await person('Grace');
+    const roomId = await openTextRoom(ada.page);
+    expect(await openTextRoom(grace.page)).toBe(roomId);
+    await expect
+      .poll(() => ada.page.locator('#mainTitle').textContent(), { timeout: TIMEOUT_MS })
+      .toContain('General');
+
+    // A file of 5 MB goes out in many sealed chunks and comes back whole.
+    await attachAndDownload(ada, grace, roomId, 'notes.txt', 5 * 1024 * 1024);
+    expect(
+      [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
+    ).toEqual([]);
+  }, 240_000);
+
+  it('shows who is typing in the room the other person opened', async () => {
+    const ada = await person('Ada');
+    const grace = await person('Grace');
+    const roomId = await openTextRoom(ada.page);
+    expect(await openTextRoom(grace.page)).toBe(roomId);
+    // Ada types in the room she opened; Grace, in the same room, sees that she is typing.
+    await ada.page.locator('#messageEditor textarea').fill('Sending you the notes');
+    const indicator = grace.page.locator('#typingIndicator');
+    await grace.page
+      .waitForFunction(
+        ({ room, name }) => {
+          const shown = document.getElementById('typingIndicator');
+          return (
+            shown?.classList.contains('is-visible') === true &&
+            shown.dataset.roomId === room &&
+            shown.textContent?.includes(`${name} is typing`) === true
+          );
+        },
+        { room: roomId, name: ada.name },
+        { timeout: TIMEOUT_MS },
+      )
+      .catch((error: unknown) => {
+        const said = [...ada.problems, ...grace.problems].filter((line) => /[Tt]yping/.test(line));
+        throw new Error(`no typing shown (${String(error)}); pages said: ${said.join('\n')}`);
+      });
+    await grace.page.screenshot({ path: join(SCREENSHOTS, 'encrypted-chat-typing.png') });
+    await ada.page.locator('#messageEditor textarea').fill('');
+    await expect
+      .poll(() => indicator.getAttribute('class'), { timeout: TIMEOUT_MS })
+      .not.toContain('is-visible');
+
+    expect(
+      [...ada.problems, ...grace.problems].filter((line) => line.startsWith('pageerror')),
+    ).toEqual([]);
+  }, 240_000);
+
+  /** The room's stored encrypted attachments. */
+  function storedAttachments(roomId: string): number {
+    const database = new Database(server.sqlitePath, { readonly: true, fileMustExist: true });
+    try {
+      return (
+        database
+          .prepare(
+            'SELECT COUNT(*) AS count FROM e2ee_file_attachments WHERE room_id = ? AND deleted_at IS NULL',
+          )
+          .get(roomId) as { count: number }
+      ).count;
+    } finally {
+      database.close();
+    }
+  }
 
   /** The room's stored chat messages. */
   function storedMessages(roomId: string): number {

@@ -2,7 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { normalizeAuthenticatedAssetPath } from '../../core/authenticatedAssetPath.js';
 import { describe, expect, it } from 'vitest';
 import { decodeBase64Url } from '../../../engine/base64url.js';
-import { readE2eeDownloadAuthorizationHeaders } from '../../../server/lib/e2eeDelivery/e2eeDownloadHeaders.js';
+import {
+  readE2eeDownloadAuthorizationHeaders,
+  verifyE2eeDownloadProofSignature,
+} from '../../../server/lib/e2eeDelivery/e2eeDownloadHeaders.js';
 import { bytesToBase64Url } from '../../../engine/base64url.js';
 import { downloadProofSigningBytes } from '../../../shared/e2eeDownloadProofContract.js';
 import {
@@ -19,6 +22,9 @@ import {
 } from './AttachmentUploads.js';
 import { OutboxRoomOwner, type OutboxOwnerHost } from './OutboxRoomOwner.js';
 import type { OutboxIntent } from './outboxRecordReducer.js';
+import { buildMessageDto } from './conversationMessageRecords.js';
+import { normalizeCurrentUser } from './storedAuthenticatedData.js';
+import { BOB, applicationAad, storedEvent } from './testFixtures/encryptedRoomEvents.js';
 
 type Json = Record<string, unknown>;
 
@@ -108,7 +114,7 @@ async function setup() {
       protocol: 'corvelant-e2ee-v1',
       serverProfileId: world.scope.serverProfileId,
     }),
-    currentUser: () => ({ id: world.scope.userId }),
+    currentUser: () => ({ id: world.scope.userId, displayName: 'Ada' }),
     publishApplication: async () => undefined,
     publishConversationEvent: () => undefined,
     applicationToConversationEnvelope: () => null,
@@ -261,6 +267,29 @@ describe('encrypted attachment uploads', () => {
     expect(uploads.snapshot()).toEqual({ pendingUploadCount: 0, completedUploadCount: 1 });
   });
 
+  it('starts a new message with a parent that other members render without the member list', async () => {
+    const { world, uploads } = await setup();
+    await uploads.admit(
+      {
+        roomId: 'room-1',
+        messageId: null,
+        file: { name: 'notes.txt', type: 'text/plain', bytes: new Uint8Array([1, 2, 3]) },
+      },
+      admitInto(world),
+    );
+    const records = await world.outbox.listOutbox(world.context());
+    const parent = records.find((record) => record.intent.operationType === 'message.create');
+    const child = records.find((record) => record.intent.operationType === 'attachment.upload');
+    expect(child?.intent.parentClientEventId).toBe(parent?.clientEventId);
+    // Another member's device builds the parent's row from its payload alone.
+    const row = buildMessageDto(
+      storedEvent({ aad: applicationAad({ groupSequence: 3 }), eventId: 12 }),
+      parent!.intent.payload,
+      normalizeCurrentUser({ id: BOB, displayName: 'Grace' }),
+    );
+    expect(row).toMatchObject({ message: 'notes.txt', userDisplayName: 'Ada', isOwn: false });
+  });
+
   it('completes from its own pushed event with the local payload when the completion reply was lost', async () => {
     const { world, uploads, server } = await setup();
     const admitted = (await uploads.admit(
@@ -327,6 +356,12 @@ describe('encrypted attachment uploads', () => {
       signature: read.proof.signature,
     });
     expect(verified).toEqual({ verified: true });
+    // The server's download accepts the signature the device's worker made, and no other proof.
+    const publicKey = decodeBase64Url(stored.devicePublicKey) as Uint8Array;
+    expect(() => verifyE2eeDownloadProofSignature(read.proof, publicKey)).not.toThrow();
+    expect(() =>
+      verifyE2eeDownloadProofSignature({ ...read.proof, ticket: randomUUID() }, publicKey),
+    ).toThrow('Download proof signature is not valid');
     const tampered = { ...read.proof, attachmentId: 'att-2' };
     await expect(
       world.worker.ok('verifyDeviceSignature', {

@@ -199,6 +199,14 @@ export class AttachmentUploads {
     this.#uuid = dependencies.uuid ?? (() => crypto.randomUUID());
   }
 
+  /** The uploader's name as its messages carry it. */
+  #senderName(): string {
+    const user = this.#deps.currentUser() as { id?: unknown; displayName?: unknown } | null;
+    const name = [user?.displayName, user?.id].find(text);
+    if (name === undefined) throw new Error('[AttachmentUploads] no user is signed in');
+    return name;
+  }
+
   /** Encrypts the file, stores its ciphertext chunks and admits the upload with its parent. */
   async admit(
     request: UploadRequest,
@@ -218,6 +226,7 @@ export class AttachmentUploads {
     }
     const lease = this.#deps.captureSessionLease(request.roomId);
     const context = this.#deps.leasePersistenceContext(lease);
+    const senderName = this.#senderName();
     const attachmentKey = this.#random(32);
     const fileNonce = this.#random(12);
     const key = await crypto.subtle.importKey(
@@ -294,6 +303,9 @@ export class AttachmentUploads {
               replyToId: null,
               replyTo: null,
               mentions: [],
+              // Members render the message under this name when the room's member list is not
+              // at hand, as they do for every other message the sender writes.
+              userDisplayName: senderName,
             },
             visibleTargetEventId: null,
             visibleTargetAttachmentId: null,

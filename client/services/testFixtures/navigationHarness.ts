@@ -57,7 +57,8 @@ export function snapshotOf(roomId: string, rows: Record<string, unknown>[]) {
   );
 }
 
-export function createNavigationHarness(
+/** The navigation owner's dependencies but the chat services, with the page they run on. */
+export function createNavigationPage(
   conversations: Record<string, Record<string, unknown>> = {},
   accessAnswer: unknown = { outcome: 'available' },
   pageElements: Record<string, unknown> = {},
@@ -117,10 +118,6 @@ export function createNavigationHarness(
       windowListeners.set(name, handler),
     removeEventListener: (name: string) => windowListeners.delete(name),
   };
-  const chat: NavigationChatServices = {
-    currentRoomId: null,
-    gateway: { setActiveRoom: vi.fn(), resetState: vi.fn() },
-  };
   const history = {
     prepareLocalConversationOpen: vi.fn(async () => ({ outcome: 'available' })),
     loadConversationSnapshot: vi.fn(async () => [] as unknown),
@@ -134,22 +131,19 @@ export function createNavigationHarness(
     markConversationRead: vi.fn(async () => ({})),
     refreshConversationUnreadCounts: vi.fn(async () => ({ [ROOM_A]: 2 }) as unknown),
   };
-  const owner = createConversationNavigationOwner({
-    store: store as never,
-    browserRuntime: runtime as never,
-    getChatUI: () => chat,
-    commands,
-    roomMlsReadiness: readiness,
-    pendingRoomOpenAnchorState: createPendingRoomOpenAnchorState(),
-    conversationHistoryOwner: history,
-    assertConversationAccess: vi.fn(async () => accessAnswer),
-    activateChatTab: () => undefined,
-    logger: { debug: () => undefined, error: () => undefined },
-  });
   return {
+    dependencies: {
+      store: store as never,
+      browserRuntime: runtime as never,
+      commands,
+      roomMlsReadiness: readiness,
+      pendingRoomOpenAnchorState: createPendingRoomOpenAnchorState(),
+      conversationHistoryOwner: history,
+      assertConversationAccess: vi.fn(async () => accessAnswer),
+      activateChatTab: () => undefined,
+      logger: { debug: () => undefined, error: () => undefined },
+    },
     store,
-    owner,
-    chat,
     history,
     readiness,
     commands,
@@ -166,4 +160,19 @@ export function createNavigationHarness(
         }
       ).chatShell.navigationDiagnostics,
   };
+}
+
+/** A started-by-the-test navigation owner driving a chat services record of spies. */
+export function createNavigationHarness(
+  conversations: Record<string, Record<string, unknown>> = {},
+  accessAnswer: unknown = { outcome: 'available' },
+  pageElements: Record<string, unknown> = {},
+) {
+  const page = createNavigationPage(conversations, accessAnswer, pageElements);
+  const chat: NavigationChatServices = {
+    currentRoomId: null,
+    gateway: { setActiveRoom: vi.fn(), resetState: vi.fn() },
+  };
+  const owner = createConversationNavigationOwner({ ...page.dependencies, getChatUI: () => chat });
+  return { ...page, owner, chat };
 }

@@ -4,8 +4,10 @@ import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
   E2EE_DOWNLOAD_HEADER_NAMES,
   E2EE_DOWNLOAD_PROOF_FIELDS,
+  downloadProofSigningBytes,
 } from '../../../shared/e2eeDownloadProofContract.js';
 import { createCodedError } from '../utilities/codedError.js';
+import { deviceSignedPayloadBytes, verifyEd25519Signature } from '../e2eeIdentity/deviceCredentials.js';
 
 export const E2EE_DOWNLOAD_HEADERS_MISSING = 'E2EE_DOWNLOAD_HEADERS_MISSING';
 export const E2EE_DOWNLOAD_HEADERS_MALFORMED = 'E2EE_DOWNLOAD_HEADERS_MALFORMED';
@@ -34,6 +36,26 @@ const MALFORMED_PROOF = 'X-E2EE-Download-Proof is malformed';
 
 export function e2eeDownloadError(code: string, message: string): Error {
   return createCodedError(code, message);
+}
+
+/**
+ * Checks the proof's signature under the requesting device's public key. Devices sign every
+ * payload under the device signature domain, so the proof's signing bytes are signed that way.
+ */
+export function verifyE2eeDownloadProofSignature(
+  proof: Readonly<Record<string, unknown>>,
+  devicePublicKey: Uint8Array,
+): void {
+  try {
+    verifyEd25519Signature({
+      publicKeyBytes: devicePublicKey,
+      payloadBytes: deviceSignedPayloadBytes(downloadProofSigningBytes(proof)),
+      signatureBytes: Buffer.from(String(proof.signature), 'base64url'),
+      label: 'download proof',
+    });
+  } catch {
+    throw e2eeDownloadError(E2EE_DOWNLOAD_PROOF_INVALID, 'Download proof signature is not valid');
+  }
 }
 
 /** The header's value, trimmed; looked up by its lower-cased name. */

@@ -11,16 +11,13 @@ import {
   assertExactObject,
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import { isUuidId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import {
-  downloadProofSigningBytes,
-  E2EE_DOWNLOAD_PROOF_VERSION,
-} from '../../../shared/e2eeDownloadProofContract.js';
-import { verifyEd25519Signature } from '../e2eeIdentity/index.js';
+import { E2EE_DOWNLOAD_PROOF_VERSION } from '../../../shared/e2eeDownloadProofContract.js';
 import {
   E2EE_DOWNLOAD_DEVICE_UNTRUSTED,
   E2EE_DOWNLOAD_PROOF_INVALID,
   E2EE_DOWNLOAD_TICKET_INVALID,
   e2eeDownloadError,
+  verifyE2eeDownloadProofSignature,
 } from './e2eeDownloadHeaders.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
@@ -755,19 +752,10 @@ export class EncryptedAttachmentService {
             'The requesting device is not trusted',
           );
         });
-      try {
-        verifyEd25519Signature({
-          publicKeyBytes: storedBytes(device.identity_public_key, 'identity_public_key'),
-          payloadBytes: downloadProofSigningBytes(proof),
-          signatureBytes: Buffer.from(proof.signature, 'base64url'),
-          label: 'download proof',
-        });
-      } catch {
-        throw e2eeDownloadError(
-          E2EE_DOWNLOAD_PROOF_INVALID,
-          'Download proof signature is not valid',
-        );
-      }
+      verifyE2eeDownloadProofSignature(
+        proof,
+        storedBytes(device.identity_public_key, 'identity_public_key'),
+      );
       const surface = 'e2ee_room_file_download';
       const access = await this.#deps.evaluateRoomMailboxReadAccess({
         userId: args.userId,

@@ -28,6 +28,7 @@ import {
   signUpAndSignIn,
 } from '../../../../runtime/testFixtures/testServerAccounts.js';
 import { db, toDbTimestamp } from '../../../storage/index.js';
+import { deviceSignedPayloadBytes } from '../../../e2eeIdentity/deviceCredentials.js';
 import { GROUP_CONTEXT_VERSION } from '../../deliveryContracts.js';
 
 export interface TestDevice {
@@ -363,8 +364,11 @@ export function downloadProof(
     requesterDeviceId: device.deviceId,
     signedAt: new Date().toISOString(),
   };
-  proof.signature = sign(null, downloadProofSigningBytes(proof), device.privateKey).toString(
-    'base64url',
-  );
+  // Signed as a device's worker signs it: under the device signature domain.
+  proof.signature = sign(
+    null,
+    deviceSignedPayloadBytes(downloadProofSigningBytes(proof)),
+    device.privateKey,
+  ).toString('base64url');
   return Buffer.from(JSON.stringify(proof)).toString('base64url');
 }

@@ -1,0 +1,95 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createConversationOwnersComposition } from './conversationOwnersComposition.js';
+import type {
+  ConversationNavigationOwner,
+  NavigationChatServices,
+} from './conversationNavigationOwner.js';
+import { createNavigationPage, ROOM_A, ROOM_B } from './testFixtures/navigationHarness.js';
+
+const ROOM = { title: 'General', kind: 'chat', encryptionMode: 'mls_v2', maxFileSize: 4096 };
+
+/** The chat screen's bundle as the navigation owner sees it, its members spies. */
+function chatScreenServices(): NavigationChatServices & {
+  fileUploadHandler: Record<string, ReturnType<typeof vi.fn>>;
+} {
+  return {
+    currentRoomId: null,
+    gateway: { setActiveRoom: vi.fn(), resetState: vi.fn() },
+    fileUploadHandler: { setConversation: vi.fn(), clearConversation: vi.fn() },
+    hideTypingIndicator: vi.fn(),
+    resetChatState: vi.fn(),
+  };
+}
+
+function compose(getChatScreenServices: () => NavigationChatServices | null) {
+  const page = createNavigationPage({ [ROOM_A]: ROOM, [ROOM_B]: ROOM });
+  const composition = createConversationOwnersComposition({
+    ...page.dependencies,
+    roomMlsReadiness: { ...page.dependencies.roomMlsReadiness, setRoomMlsReadiness: vi.fn() },
+    conversationHistoryOwner: {
+      ...page.dependencies.conversationHistoryOwner,
+      loadConversationHistory: vi.fn(async () => []),
+    },
+    getSocket: () => null,
+    socketGateway: {
+      getState: () => ({ attached: true, healthy: true }),
+      subscribe: () => () => undefined,
+    },
+    webSocketOpenState: 1,
+    onPageEvent: () => () => undefined,
+    kernelReadyEvent: 'kernel-ready',
+    getChatScreenServices,
+  });
+  const configuration = composition.managerConfigurations()[0];
+  const navigation = configuration.create!() as ConversationNavigationOwner;
+  configuration.start!(navigation);
+  return { composition, navigation, store: page.store };
+}
+
+describe('conversation owners: the chat services the navigation owner drives', () => {
+  it('opens rooms into the chat screen bundle once published, and reports the open room from it', async () => {
+    let screen: ReturnType<typeof chatScreenServices> | null = null;
+    const { composition, navigation } = compose(() => screen);
+
+    // Before the chat screen exists the stand-in bundle carries the open room.
+    await navigation.joinTextRoom(ROOM_A, 'General');
+    expect(composition.chatServices.currentRoomId).toBe(ROOM_A);
+    expect(composition.getOpenConversationRoomId()).toBe(ROOM_A);
+
+    screen = chatScreenServices();
+    await navigation.joinTextRoom(ROOM_B, 'General');
+    expect(screen.currentRoomId).toBe(ROOM_B);
+    expect(screen.fileUploadHandler.setConversation).toHaveBeenCalledWith(
+      expect.objectContaining({ roomId: ROOM_B, maxFileSize: 4096 }),
+    );
+    expect(screen.gateway?.setActiveRoom).toHaveBeenCalledWith(ROOM_B);
+    expect(screen.hideTypingIndicator).toHaveBeenCalled();
+    expect(composition.getOpenConversationRoomId()).toBe(ROOM_B);
+  });
+
+  it('clears the open room and the upload context of the chat screen bundle', async () => {
+    const screen = chatScreenServices();
+    const { composition, navigation } = compose(() => screen);
+    await navigation.joinTextRoom(ROOM_A, 'General');
+    expect(composition.chatServices.currentRoomId).toBeNull();
+    navigation.clearActiveConversationContext();
+    expect(screen.fileUploadHandler.clearConversation).toHaveBeenCalledTimes(1);
+    expect(screen.resetChatState).toHaveBeenCalledTimes(1);
+    expect(screen.currentRoomId).toBeNull();
+    expect(composition.getOpenConversationRoomId()).toBeNull();
+  });
+
+  it('names the missing chat screen getter', () => {
+    const page = createNavigationPage();
+    expect(() =>
+      createConversationOwnersComposition({
+        ...page.dependencies,
+        getSocket: () => null,
+        socketGateway: { getState: () => ({}), subscribe: () => () => undefined },
+        webSocketOpenState: 1,
+        onPageEvent: () => () => undefined,
+        kernelReadyEvent: 'kernel-ready',
+      } as never),
+    ).toThrow(/createConversationOwnersComposition.*getChatScreenServices/);
+  });
+});
