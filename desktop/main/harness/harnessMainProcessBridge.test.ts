@@ -28,7 +28,6 @@ async function start(env: Record<string, string>): Promise<HarnessTestDriver> {
   return driver;
 }
 
-
 /** One request of every kind the driver can send; each answers under an open gate. */
 const EVERY_REQUEST: ReadonlyArray<Record<string, unknown>> = [
   { type: HARNESS_REQUEST_TYPES.eval, id: 'e1', source: '1 + 1' },

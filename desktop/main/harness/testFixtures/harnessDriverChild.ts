@@ -54,4 +54,3 @@ process.on('message', (message: { type?: string; value?: unknown }) => {
     turn();
   }
 });
-
