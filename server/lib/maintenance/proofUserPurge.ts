@@ -222,23 +222,20 @@ async function examineComponentRooms(
   trx: QueryHandle,
   component: ProofUserComponent,
 ): Promise<{ roomIds: string[]; retained: RealUiProofRetainedRoom[] }> {
+  // A component holds its seed account at least.
   const userIds = [...component.userIds];
-  const deviceRows = userIds.length
-    ? await tables(trx)
-        .selectFrom('e2ee_devices')
-        .select('device_id')
-        .where('user_id', 'in', userIds)
-        .execute()
-    : [];
+  const deviceRows = await tables(trx)
+    .selectFrom('e2ee_devices')
+    .select('device_id')
+    .where('user_id', 'in', userIds)
+    .execute();
   const ownDevices = deviceRows.map((row) => String(row.device_id));
-  const leafRooms = userIds.length
-    ? await tables(trx)
-        .selectFrom('e2ee_room_mls_members')
-        .select('room_id')
-        .where('user_id', 'in', userIds)
-        .where('member_state', '=', 'active')
-        .execute()
-    : [];
+  const leafRooms = await tables(trx)
+    .selectFrom('e2ee_room_mls_members')
+    .select('room_id')
+    .where('user_id', 'in', userIds)
+    .where('member_state', '=', 'active')
+    .execute();
   const publishedRooms = ownDevices.length
     ? await tables(trx)
         .selectFrom('e2ee_conversation_groups')
