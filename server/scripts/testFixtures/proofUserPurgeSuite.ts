@@ -119,6 +119,34 @@ export function defineProofUserPurgeSuite(dialect: MigrationDialect): void {
       expect(await userExists(ids.alone)).toBe(true);
     });
 
+    it('a check fails while selected users remain, counting plans nothing, a date must be canonical', async () => {
+      const check = await purge(['--check-only', '--apply', `--email=held@${PROOF}`]);
+      expect(check.code).toBe(1);
+      expect(check.stderr).toContain('Selected proof users remain');
+      expect(check.result).toMatchObject({
+        status: 'dryRun',
+        dryRun: true,
+        releasableRoomIds: [],
+        retainedRooms: [expect.objectContaining({ roomId: rooms.ordinaryHeld })],
+        remainingSelectedUserCount: 1,
+      });
+      const counted = await purge(['--count-only', '--apply', `--email=held@${PROOF}`]);
+      expect(counted.code, counted.stderr).toBe(0);
+      expect(counted.result).toMatchObject({
+        status: 'dryRun',
+        retainedRooms: [],
+        skippedUsers: [],
+        remainingSelectedUserCount: 1,
+      });
+      const dated = await purge(['--all-known-test-users', '--created-before=2026-03-01']);
+      expect(dated.code).toBe(1);
+      expect(dated.result).toMatchObject({
+        status: 'error',
+        error: { code: 'REAL_UI_PROOF_USER_CREATED_BEFORE_INVALID' },
+      });
+      expect(await userExists(ids.held)).toBe(true);
+    });
+
     it('refuses to delete a named account whose address is not a proof address', async () => {
       const run = await purge(['--apply', '--email', 'bystander@example.test']);
       expect(run.code).toBe(1);
