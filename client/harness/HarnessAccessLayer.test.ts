@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { indexMessageReferences } from '../core/appStore/index.js';
-import { HARNESS_ACCESS_GLOBAL_KEY, createHarnessAccessLayer } from './HarnessAccessLayer.js';
+import { HARNESS_ACCESS_GLOBAL, createHarnessAccessLayer } from './HarnessAccessLayer.js';
 import type { HarnessKernelAttachment, HarnessRuntimeGlobal } from './HarnessAccessLayer.js';
 import { encodeHarnessBase64Url, toHarnessValue } from './harnessValues.js';
 
@@ -329,15 +329,15 @@ describe('lookups, projections and retirement', () => {
     attach();
     expect(listeners.size).toBe(1);
     const other = {};
-    runtime[HARNESS_ACCESS_GLOBAL_KEY] = other;
+    runtime[HARNESS_ACCESS_GLOBAL] = other;
     await expect(layer.destroy()).resolves.toMatchObject({ detached: true });
-    expect(runtime[HARNESS_ACCESS_GLOBAL_KEY]).toBe(other);
+    expect(runtime[HARNESS_ACCESS_GLOBAL]).toBe(other);
     expect(listeners.size).toBe(0);
     expect(layer.revoked).toBe(true);
 
     const second = fixture();
     await second.layer.destroy();
-    expect(second.runtime[HARNESS_ACCESS_GLOBAL_KEY]).toBeUndefined();
+    expect(second.runtime[HARNESS_ACCESS_GLOBAL]).toBeUndefined();
   });
 
   it('cannot be destroyed while a detachment failed to clean up', async () => {

@@ -163,6 +163,8 @@ import type {
 } from './ReconnectRecoveryProbe.js';
 
 export const HARNESS_ACCESS_GLOBAL_KEY = 'corvelant.clientV2HarnessAccess';
+/** The registered symbol of the key: where the main process's page scripts look the object up. */
+export const HARNESS_ACCESS_GLOBAL = Symbol.for(HARNESS_ACCESS_GLOBAL_KEY);
 const SENDER_TRACE_FIELD = '__corvelantPhase2SenderCommandTrace';
 const UPDATED_EVENT = 'client-v2-harness-updated';
 const TRACE_UPDATED_EVENT = 'client-v2-command-trace-updated';
@@ -196,6 +198,7 @@ export interface HarnessRuntimeGlobal {
   readonly CustomEvent?: typeof CustomEvent;
   readonly document?: Document;
   [key: string]: unknown;
+  [key: symbol]: unknown;
 }
 
 export interface HarnessKernelStore {
@@ -2186,8 +2189,7 @@ export class HarnessAccessLayer {
       waiter.reject(new Error('[ClientV2HarnessAccess] Access object is destroyed'));
     }
     this.#readyWaiters.clear();
-    if (this.#runtime[HARNESS_ACCESS_GLOBAL_KEY] === this)
-      delete this.#runtime[HARNESS_ACCESS_GLOBAL_KEY];
+    if (this.#runtime[HARNESS_ACCESS_GLOBAL] === this) delete this.#runtime[HARNESS_ACCESS_GLOBAL];
     const recorder = this.#viewerReceiveEvidence;
     this.#viewerReceiveEvidence = null;
     this.#viewerReceiveEvidenceEnabled = false;
@@ -2259,6 +2261,6 @@ function sessionSnapshotOf(state: Record_): Record_ {
 /** Builds the page's access object and publishes it under its registered global key. */
 export function createHarnessAccessLayer(deps: HarnessAccessLayerDependencies): HarnessAccessLayer {
   const layer = new HarnessAccessLayer(deps);
-  deps.runtime[HARNESS_ACCESS_GLOBAL_KEY] = layer;
+  deps.runtime[HARNESS_ACCESS_GLOBAL] = layer;
   return layer;
 }

@@ -17,7 +17,7 @@ import type { EntryWindow } from './clientEntry.js';
 import { DIAGNOSTICS_PANEL_ROOT_ID } from '../core/diagnostics/diagnosticsPanel.js';
 import { DIAGNOSTICS_OWNER_SOURCE } from '../core/diagnostics/diagnosticsOwner.js';
 import { createEntryHarness } from './testFixtures/entryEnvironment.js';
-import { HARNESS_ACCESS_GLOBAL_KEY } from '../harness/HarnessAccessLayer.js';
+import { HARNESS_ACCESS_GLOBAL } from '../harness/HarnessAccessLayer.js';
 import type { HarnessAccessLayer } from '../harness/HarnessAccessLayer.js';
 import { createConversationHarness } from '../services/testFixtures/conversationHarness.js';
 import { createSoundboardHarness } from '../services/testFixtures/soundboardHarness.js';
@@ -171,13 +171,13 @@ describe('start-up and teardown', () => {
 
   it('publishes the harness access object only for an automation run, attached and ready', async () => {
     await expect(bootstrapClientV2(createEntryHarness().environment)).resolves.toBeNull();
-    expect(Reflect.get(page, HARNESS_ACCESS_GLOBAL_KEY)).toBeUndefined();
+    expect(Reflect.get(page, HARNESS_ACCESS_GLOBAL)).toBeUndefined();
     await teardownClientV2Application();
 
     const ping = vi.fn(async () => 'pong');
     const harness = createEntryHarness({ harnessAutomation: true, commands: { ping } });
     await expect(bootstrapClientV2(harness.environment)).resolves.toBeNull();
-    const access = Reflect.get(page, HARNESS_ACCESS_GLOBAL_KEY) as HarnessAccessLayer;
+    const access = Reflect.get(page, HARNESS_ACCESS_GLOBAL) as HarnessAccessLayer;
     await expect(access.waitForReady({ timeoutMs: 10 })).resolves.toMatchObject({
       ready: true,
       desktop: { available: true, platform: 'linux', harnessAutomation: true },
@@ -185,7 +185,7 @@ describe('start-up and teardown', () => {
     await expect(access.runCommand('ping')).resolves.toBe('pong');
     expect(access.getSessionSnapshot()).toMatchObject({ connectionStatus: expect.any(String) });
     await teardownClientV2Application();
-    expect(Reflect.get(page, HARNESS_ACCESS_GLOBAL_KEY)).toBeUndefined();
+    expect(Reflect.get(page, HARNESS_ACCESS_GLOBAL)).toBeUndefined();
   });
 
   it('hands the harness the composition’s owners and the diagnostics owner once the panel opens', async () => {
@@ -203,7 +203,7 @@ describe('start-up and teardown', () => {
       },
     });
     await bootstrapClientV2(harness.environment);
-    const access = Reflect.get(page, HARNESS_ACCESS_GLOBAL_KEY) as HarnessAccessLayer;
+    const access = Reflect.get(page, HARNESS_ACCESS_GLOBAL) as HarnessAccessLayer;
     expect(
       access.validateChatSocketEnvelope({ event: 'noSuchEvent', direction: 'serverToClient' }),
     ).toMatchObject({ accepted: false });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppLogger } from '../core/appLogger.js';
-import { HARNESS_ACCESS_GLOBAL_KEY } from '../harness/HarnessAccessLayer.js';
+import { HARNESS_ACCESS_GLOBAL } from '../harness/HarnessAccessLayer.js';
 import type { HarnessAccessLayer } from '../harness/HarnessAccessLayer.js';
 import { createPageHarnessAccess } from './pageHarnessAccess.js';
 
@@ -18,14 +18,14 @@ describe('the page harness access gate', () => {
   ])('publishes nothing with %s', (_name, bridge) => {
     const window = page();
     expect(createPageHarnessAccess(window, bridge, logger)).toBeNull();
-    expect(Object.hasOwn(window, HARNESS_ACCESS_GLOBAL_KEY)).toBe(false);
+    expect(Object.hasOwn(window, HARNESS_ACCESS_GLOBAL)).toBe(false);
   });
 
   it('publishes the access object under the gate, knowing the socket contract events', () => {
     const window = page();
     const bridge = { getHarnessConfig: () => ({ enabled: true }), getPlatform: () => 'linux' };
     const layer = createPageHarnessAccess(window, bridge, logger) as HarnessAccessLayer;
-    expect((window as Record<string, unknown>)[HARNESS_ACCESS_GLOBAL_KEY]).toBe(layer);
+    expect((window as Record<symbol, unknown>)[HARNESS_ACCESS_GLOBAL]).toBe(layer);
     const listeners: unknown[] = [];
     layer.attachKernel({
       kernelSocketGateway: {

@@ -1,5 +1,3 @@
-import { fork } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -9,80 +7,22 @@ import {
   readHarnessCommandOutcome,
   serializeHarnessRequestFailure,
 } from './harnessMainProcessBridge.js';
+import { HarnessTestDriver } from './testFixtures/harnessTestDriver.js';
+import type { DriverMessage as Message } from './testFixtures/harnessTestDriver.js';
 
 const CHILD = path.join(
   path.dirname(new URL(import.meta.url).pathname),
   'testFixtures',
   'harnessDriverChild.ts',
 );
-const WAIT_MS = 20_000;
-type Message = Record<string, unknown> & { type: string };
 
-/** A small driver: starts the main process as its child and reads its message stream. */
-class TestDriver {
-  readonly messages: Message[] = [];
-  readonly child: ChildProcess;
-  readonly exited: Promise<number | null>;
-  #waiters: Array<() => void> = [];
-
-  constructor(env: Record<string, string>) {
-    const base = { ...process.env };
-    delete base.HARNESS_AUTOMATION;
-    this.child = fork(CHILD, [], {
-      execArgv: ['--import', 'tsx'],
-      env: { ...base, ...env },
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
-    this.child.on('message', (message) => {
-      this.messages.push(message as Message);
-      for (const wake of this.#waiters.splice(0)) wake();
-    });
-    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
-  }
-
-  send(message: Record<string, unknown>): void {
-    this.child.send(message);
-  }
-
-  async waitFor(test: (message: Message) => boolean, what: string): Promise<Message> {
-    const deadline = Date.now() + WAIT_MS;
-    for (;;) {
-      const found = this.messages.find(test);
-      if (found !== undefined) return found;
-      if (Date.now() > deadline || this.child.exitCode !== null)
-        throw new Error(`Timed out waiting for ${what}`);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, deadline - Date.now());
-        this.#waiters.push(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
-    }
-  }
-
-  reply(id: string) {
-    return this.waitFor(
-      (message) =>
-        message.id === id &&
-        message.type.startsWith('harness-') &&
-        message.type !== 'harness-eval-phase',
-      `reply ${id}`,
-    );
-  }
-
-  harnessMessages(): Message[] {
-    return this.messages.filter((message) => message.type.startsWith('harness-'));
-  }
-}
-
-const drivers: TestDriver[] = [];
+const drivers: HarnessTestDriver[] = [];
 afterEach(() => {
-  for (const driver of drivers.splice(0)) if (driver.child.exitCode === null) driver.child.kill();
+  for (const driver of drivers.splice(0)) driver.kill();
 });
 
-async function start(env: Record<string, string>): Promise<TestDriver> {
-  const driver = new TestDriver(env);
+async function start(env: Record<string, string>): Promise<HarnessTestDriver> {
+  const driver = new HarnessTestDriver(CHILD, env);
   drivers.push(driver);
   await driver.waitFor((message) => message.type === 'fixture-ready', 'the main window');
   return driver;

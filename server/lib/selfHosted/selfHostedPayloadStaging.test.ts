@@ -192,7 +192,10 @@ describe('copy plan and copying', () => {
 
 describe('readHarnessOnlyServerScripts', () => {
   it('reads the shipped list', () => {
-    expect(readHarnessOnlyServerScripts()).toEqual(['scripts/purgeRealUiProofRooms.js']);
+    expect(readHarnessOnlyServerScripts()).toEqual([
+      'scripts/purgeRealUiProofRooms.js',
+      'scripts/purgeRealUiProofUsers.js',
+    ]);
   });
 
   it.each([

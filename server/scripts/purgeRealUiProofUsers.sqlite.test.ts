@@ -1,0 +1,3 @@
+import { defineProofUserPurgeSuite } from './testFixtures/proofUserPurgeSuite.js';
+
+defineProofUserPurgeSuite('sqlite');
