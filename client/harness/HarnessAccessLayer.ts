@@ -47,6 +47,7 @@ import {
   installRoomRefusalRetirementProbe,
 } from './roomRefusalRetirementProbe.js';
 import type { RoomRefusalRetirementProbe } from './roomRefusalRetirementProbe.js';
+import { triggerRoomMlsInboundRecoveryFaultProbe } from './roomMlsInboundRecoveryProbe.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
@@ -2036,6 +2037,18 @@ export class HarnessAccessLayer {
       hold: remaining === undefined ? null : clone(remaining.snapshot()),
       records: clone(await readSenderOutboxProof(manager, roomId as string)),
     };
+  }
+
+  /** Publishes synthetic pushes of the probe room under an injected decrypt and catch-up fault. */
+  triggerRoomMlsInboundRecoveryFaultProbe(input: unknown): Promise<unknown> {
+    return triggerRoomMlsInboundRecoveryFaultProbe(
+      {
+        facade: this.resolveKernelConversationCryptoManager(),
+        groupManager: this.resolveKernelMLSGroupManager(),
+        gateway: this.#kernel.kernelSocketGateway ?? null,
+      },
+      input,
+    ).then(clone);
   }
 
   /** Writes conversation cache records through the signed-in device's worker, for seeding proofs. */
