@@ -48,6 +48,7 @@ import {
 } from './roomRefusalRetirementProbe.js';
 import type { RoomRefusalRetirementProbe } from './roomRefusalRetirementProbe.js';
 import { triggerRoomMlsInboundRecoveryFaultProbe } from './roomMlsInboundRecoveryProbe.js';
+import { buildRemoteWebcamDiagnosticsSnapshot } from './remoteWebcamDiagnostics.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
@@ -940,6 +941,23 @@ export class HarnessAccessLayer {
     return requestWatchedProducerVideoKeyFrame(
       this.#runtimeManager('getMultiRoomManager'),
       options,
+    );
+  }
+
+  /** Which peer publishes the producer and what the page shows for it: a text id or `producerId`. */
+  async getRemoteWebcamDiagnostics(input: unknown = null): Promise<Record_> {
+    const producerId =
+      typeof input === 'string'
+        ? input
+        : ((input as { producerId?: unknown } | null)?.producerId ?? null);
+    return clone(
+      await buildRemoteWebcamDiagnosticsSnapshot({
+        page: this.#runtime,
+        roomDirectoryState: this.#kernel.roomDirectoryState ?? null,
+        producerId,
+        socketGateway: this.#kernel.kernelSocketGateway ?? null,
+        eventOwner: this.#kernel.activeVoiceSessionEventOwner ?? null,
+      }),
     );
   }
 
