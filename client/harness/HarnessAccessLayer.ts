@@ -49,6 +49,11 @@ import {
 import type { RoomRefusalRetirementProbe } from './roomRefusalRetirementProbe.js';
 import { triggerRoomMlsInboundRecoveryFaultProbe } from './roomMlsInboundRecoveryProbe.js';
 import { buildRemoteWebcamDiagnosticsSnapshot } from './remoteWebcamDiagnostics.js';
+import {
+  disableReceiverShadowDecoder,
+  enableReceiverShadowDecoder,
+} from './receiverShadowDecoderControl.js';
+import type { ReceiverShadowHost } from './receiverShadowDecoderControl.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
@@ -1087,6 +1092,24 @@ export class HarnessAccessLayer {
     return clone(
       await stopScreenWatchReceiveDeliveryProbe(this.#runtimeManager('getMultiRoomManager'), input),
     );
+  }
+
+  #receiverShadowHost(): ReceiverShadowHost {
+    return {
+      multiRoom: this.#runtimeManager('getMultiRoomManager'),
+      watchManager: this.#runtimeManager('getScreenWatchManager'),
+      setTimeout: (callback, ms) => this.#runtime.setTimeout(callback, ms),
+      now: () => this.#now(),
+    };
+  }
+
+  /** Starts the watched consumer's shadow decoder and answers its snapshot once acknowledged. */
+  async enableReceiverShadowDecoder(input: unknown): Promise<unknown> {
+    return clone(await enableReceiverShadowDecoder(this.#receiverShadowHost(), input));
+  }
+
+  async disableReceiverShadowDecoder(input: unknown): Promise<unknown> {
+    return clone(await disableReceiverShadowDecoder(this.#receiverShadowHost(), input));
   }
 
   // ---- media encryption faults ----------------------------------------------------------
