@@ -54,6 +54,12 @@ import {
   enableReceiverShadowDecoder,
 } from './receiverShadowDecoderControl.js';
 import type { ReceiverShadowHost } from './receiverShadowDecoderControl.js';
+import {
+  endActiveSharedMicTrackForHarness,
+  getMicrophoneCpuEvidence,
+  installSharedMicCandidateEndFault,
+} from './sharedMicProbes.js';
+import type { SharedMicProbeHost } from './sharedMicProbes.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
@@ -1092,6 +1098,40 @@ export class HarnessAccessLayer {
     return clone(
       await stopScreenWatchReceiveDeliveryProbe(this.#runtimeManager('getMultiRoomManager'), input),
     );
+  }
+
+  #sharedMicProbeHost(): SharedMicProbeHost {
+    return {
+      sharedMic: this.#runtimeManager('getSharedMicManager'),
+      session: this.#runtimeManager('getActiveVoiceSession'),
+      muteManager: this.#runtimeManager('getMuteManager'),
+      pushToTalkManager: this.#runtimeManager('getPushToTalkManager'),
+      now: () => this.#now(),
+    };
+  }
+
+  getMicrophoneCpuEvidence(): Record_ {
+    return clone(getMicrophoneCpuEvidence(this.#sharedMicProbeHost()));
+  }
+
+  async endActiveSharedMicTrackForHarness(input: unknown): Promise<Record_> {
+    return clone(await endActiveSharedMicTrackForHarness(this.#sharedMicProbeHost(), input));
+  }
+
+  /** Arms, under the driver's key, the end of the next microphone candidate before publication. */
+  armSharedMicCandidateEndAfterReadiness(input: unknown): Record_ {
+    requireExactHarnessKeys(input, ['key'], 'Microphone candidate end');
+    const registry = this.seamRegistry('sharedMicCandidateEnds');
+    const key = this.assertSeamAdmission(registry, input as { key?: unknown });
+    const mic = this.#runtimeManager('getSharedMicManager');
+    if (mic === null || typeof mic !== 'object') {
+      throw new Error(
+        '[ClientV2HarnessAccess] Microphone candidate end requires the SharedMicManager',
+      );
+    }
+    const fault = installSharedMicCandidateEndFault(mic, () => this.#now());
+    registry.set(key, fault);
+    return clone(fault.snapshot());
   }
 
   #receiverShadowHost(): ReceiverShadowHost {
