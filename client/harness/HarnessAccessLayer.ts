@@ -60,6 +60,11 @@ import {
   installSharedMicCandidateEndFault,
 } from './sharedMicProbes.js';
 import type { SharedMicProbeHost } from './sharedMicProbes.js';
+import {
+  getMediaDevicePreferenceSnapshot,
+  selectMicrophoneCpuDevice,
+} from './mediaDeviceProbes.js';
+import type { MediaDeviceProbeHost } from './mediaDeviceProbes.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
@@ -1108,6 +1113,25 @@ export class HarnessAccessLayer {
       pushToTalkManager: this.#runtimeManager('getPushToTalkManager'),
       now: () => this.#now(),
     };
+  }
+
+  #mediaDeviceProbeHost(): MediaDeviceProbeHost {
+    return {
+      sharedMic: this.#runtimeManager('getSharedMicManager'),
+      session: this.#runtimeManager('getActiveVoiceSession'),
+      preferencesManager: this.#namedManager('preferencesManager'),
+      bridge: this.#desktopBridge,
+      document: this.#runtime.document ?? null,
+    };
+  }
+
+  /** Chooses the one physical microphone with the label, as a user's choice in the list would. */
+  async selectMicrophoneCpuDevice(input: unknown): Promise<Record_> {
+    return clone(await selectMicrophoneCpuDevice(this.#mediaDeviceProbeHost(), input));
+  }
+
+  async getMediaDevicePreferenceSnapshot(): Promise<Record_> {
+    return clone(await getMediaDevicePreferenceSnapshot(this.#mediaDeviceProbeHost()));
   }
 
   getMicrophoneCpuEvidence(): Record_ {
