@@ -130,7 +130,9 @@ export async function endActiveSharedMicTrackForHarness(
   requireExactHarnessKeys(input, ['expectedVersion'], TRANSITION);
   const expected = (input as Row).expectedVersion;
   if (!Number.isSafeInteger(expected) || (expected as number) < 1) {
-    throw new Error(`${TRANSITION} requires a positive track version`);
+    throw new Error(
+      'Controlled shared mic ended-track transition requires a positive track version',
+    );
   }
   const mic = requireSharedMic(host, `${TRANSITION} requires the SharedMicManager`);
   const before = describeSharedMicRecoveryState(host);
@@ -144,7 +146,9 @@ export async function endActiveSharedMicTrackForHarness(
     raw === null ||
     raw.readyState !== 'live'
   ) {
-    throw new Error(`${TRANSITION} requires matching live room microphone authority`);
+    throw new Error(
+      'Controlled shared mic ended-track transition requires matching live room microphone authority',
+    );
   }
   raw.stop();
   await mic._handleActiveRawTrackEnded(raw);
