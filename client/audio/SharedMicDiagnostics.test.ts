@@ -143,4 +143,29 @@ describe('shared microphone audio quality runs', () => {
       'SharedMicManager.registerAudioQualityDiagnosticCleanup requires a cleanup function',
     );
   });
+
+  it('runs the clean-ups registered during a run when the run stops', async () => {
+    const { manager, released } = diagnostics({ raw: new FakeTrack(), active: new FakeTrack() });
+    await manager.start({ runId: 'run-2' });
+    const ran: string[] = [];
+    manager.registerCleanup(() => void ran.push('peer-tap'));
+    const unregister = manager.registerCleanup(() => void ran.push('removed'));
+    unregister();
+    const exported = await manager.stop();
+    expect(ran).toEqual(['peer-tap']);
+    expect(released).toEqual([1]);
+    expect(exported.summary).toMatchObject({
+      audioQualityDiagnosticsCleanup: {
+        beforeStop: { running: true, registeredCleanupCount: 1 },
+        afterStop: { running: false, registeredCleanupCount: 0 },
+      },
+    });
+
+    await manager.start({ runId: 'run-3' });
+    manager.registerCleanup(() => {
+      throw new Error('tap stuck');
+    });
+    await expect(manager.stop()).rejects.toThrow('Audio quality diagnostics retirement failed');
+    expect(manager.getCleanupState()).toMatchObject({ running: false, registeredCleanupCount: 0 });
+  });
 });

@@ -105,8 +105,10 @@ export class SharedMicDiagnostics {
         for (const tap of taps) if (tap.readyState !== 'ended') tap.stop();
       },
     });
-    // The run's hold on the microphone ends with the run owner.
+    // The run's hold on the microphone ends with the run owner, and so do the clean-ups other
+    // parts registered for what they added to the run (the per-peer taps among them).
     owner.scope.adopt('audio-quality-microphone', null, () => this.#deps.release());
+    owner.scope.adopt('audio-quality-registered-cleanups', null, () => this.#drainCleanups());
     try {
       const context = await this.#deps.ensureAudioContext(owner.scope);
       const recorderOptions = {
@@ -195,6 +197,16 @@ export class SharedMicDiagnostics {
       reason === undefined || reason === null || String(reason) === '' ? 'cleanup' : String(reason);
     if (this.#run !== null) return this.stop({ cleanupReason: text });
     const beforeStop = this.getCleanupState();
+    await this.#drainCleanups();
+    const afterStop = this.getCleanupState();
+    return {
+      source: 'shared-mic-manager-audio-quality-diagnostics-cleanup-result',
+      reason: text,
+      audioQualityDiagnosticsCleanup: { beforeStop, afterStop },
+    };
+  }
+
+  async #drainCleanups(): Promise<void> {
     const failures: unknown[] = [];
     const cleanups = [...this.#cleanups];
     this.#cleanups.clear();
@@ -205,15 +217,9 @@ export class SharedMicDiagnostics {
         failures.push(error);
       }
     }
-    const afterStop = this.getCleanupState();
     if (failures.length > 0) {
       throw new AggregateError(failures, 'Shared mic audio quality diagnostic cleanup failed');
     }
-    return {
-      source: 'shared-mic-manager-audio-quality-diagnostics-cleanup-result',
-      reason: text,
-      audioQualityDiagnosticsCleanup: { beforeStop, afterStop },
-    };
   }
 
   clear(): void {

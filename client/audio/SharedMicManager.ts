@@ -1109,6 +1109,11 @@ export class SharedMicManager {
     this.#harnessVersion += 1;
   }
 
+  /** The live raw capture track, or null. */
+  get _rawTrack(): MediaStreamTrack | null {
+    return this.#mic?.rawTrack ?? null;
+  }
+
   _createHarnessCaptureStream(): MediaStream {
     const clone = (this.#harness as HarnessInput).track.clone();
     try {

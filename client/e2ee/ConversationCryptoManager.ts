@@ -1544,6 +1544,16 @@ export class ConversationCryptoManager {
     return { decrypted, failures };
   }
 
+  /** The decrypt of one stored event, the step through which a pushed event is decrypted. */
+  _decryptStoredEncryptedRoomEvent(
+    event: StoredEncryptedRoomEvent,
+    lease: SessionLease,
+    label: string,
+    timing: Row = {},
+  ) {
+    return this.#decryptApplications([event], lease, label, timing);
+  }
+
   async decryptRoomCatchUpApplications(input: {
     roomId: string;
     mlsGroupId: string;
@@ -2076,8 +2086,8 @@ export class ConversationCryptoManager {
     if (!this._roomMemberNamesByRoomId.has(event.roomId))
       await this._loadRoomMemberNames(event.roomId);
     const timing: Row = { inboundHandleStartedAtMs: performance.now() };
-    const { decrypted, failures } = await this.#decryptApplications(
-      [event],
+    const { decrypted, failures } = await this._decryptStoredEncryptedRoomEvent(
+      event,
       lease,
       'pushed event',
       timing,

@@ -47,6 +47,24 @@ import {
   installRoomRefusalRetirementProbe,
 } from './roomRefusalRetirementProbe.js';
 import type { RoomRefusalRetirementProbe } from './roomRefusalRetirementProbe.js';
+import { triggerRoomMlsInboundRecoveryFaultProbe } from './roomMlsInboundRecoveryProbe.js';
+import { buildRemoteWebcamDiagnosticsSnapshot } from './remoteWebcamDiagnostics.js';
+import {
+  disableReceiverShadowDecoder,
+  enableReceiverShadowDecoder,
+} from './receiverShadowDecoderControl.js';
+import type { ReceiverShadowHost } from './receiverShadowDecoderControl.js';
+import {
+  endActiveSharedMicTrackForHarness,
+  getMicrophoneCpuEvidence,
+  installSharedMicCandidateEndFault,
+} from './sharedMicProbes.js';
+import type { SharedMicProbeHost } from './sharedMicProbes.js';
+import {
+  getMediaDevicePreferenceSnapshot,
+  selectMicrophoneCpuDevice,
+} from './mediaDeviceProbes.js';
+import type { MediaDeviceProbeHost } from './mediaDeviceProbes.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
@@ -945,6 +963,23 @@ export class HarnessAccessLayer {
     );
   }
 
+  /** Which peer publishes the producer and what the page shows for it: a text id or `producerId`. */
+  async getRemoteWebcamDiagnostics(input: unknown = null): Promise<Record_> {
+    const producerId =
+      typeof input === 'string'
+        ? input
+        : ((input as { producerId?: unknown } | null)?.producerId ?? null);
+    return clone(
+      await buildRemoteWebcamDiagnosticsSnapshot({
+        page: this.#runtime,
+        roomDirectoryState: this.#kernel.roomDirectoryState ?? null,
+        producerId,
+        socketGateway: this.#kernel.kernelSocketGateway ?? null,
+        eventOwner: this.#kernel.activeVoiceSessionEventOwner ?? null,
+      }),
+    );
+  }
+
   getNativeScreenShareProducerSnapshot(): Record_ {
     return clone(
       buildNativeScreenShareProducerSnapshot(this.#kernel.kernelRuntimeManagers ?? null),
@@ -1071,6 +1106,77 @@ export class HarnessAccessLayer {
     return clone(
       await stopScreenWatchReceiveDeliveryProbe(this.#runtimeManager('getMultiRoomManager'), input),
     );
+  }
+
+  #sharedMicProbeHost(): SharedMicProbeHost {
+    return {
+      sharedMic: this.#runtimeManager('getSharedMicManager'),
+      session: this.#runtimeManager('getActiveVoiceSession'),
+      muteManager: this.#runtimeManager('getMuteManager'),
+      pushToTalkManager: this.#runtimeManager('getPushToTalkManager'),
+      now: () => this.#now(),
+    };
+  }
+
+  #mediaDeviceProbeHost(): MediaDeviceProbeHost {
+    return {
+      sharedMic: this.#runtimeManager('getSharedMicManager'),
+      session: this.#runtimeManager('getActiveVoiceSession'),
+      preferencesManager: this.#namedManager('preferencesManager'),
+      bridge: this.#desktopBridge,
+      document: this.#runtime.document ?? null,
+    };
+  }
+
+  /** Chooses the one physical microphone with the label, as a user's choice in the list would. */
+  async selectMicrophoneCpuDevice(input: unknown): Promise<Record_> {
+    return clone(await selectMicrophoneCpuDevice(this.#mediaDeviceProbeHost(), input));
+  }
+
+  async getMediaDevicePreferenceSnapshot(): Promise<Record_> {
+    return clone(await getMediaDevicePreferenceSnapshot(this.#mediaDeviceProbeHost()));
+  }
+
+  getMicrophoneCpuEvidence(): Record_ {
+    return clone(getMicrophoneCpuEvidence(this.#sharedMicProbeHost()));
+  }
+
+  async endActiveSharedMicTrackForHarness(input: unknown): Promise<Record_> {
+    return clone(await endActiveSharedMicTrackForHarness(this.#sharedMicProbeHost(), input));
+  }
+
+  /** Arms, under the driver's key, the end of the next microphone candidate before publication. */
+  armSharedMicCandidateEndAfterReadiness(input: unknown): Record_ {
+    requireExactHarnessKeys(input, ['key'], 'Microphone candidate end');
+    const registry = this.seamRegistry('sharedMicCandidateEnds');
+    const key = this.assertSeamAdmission(registry, input as { key?: unknown });
+    const mic = this.#runtimeManager('getSharedMicManager');
+    if (mic === null || typeof mic !== 'object') {
+      throw new Error(
+        '[ClientV2HarnessAccess] Microphone candidate end requires the SharedMicManager',
+      );
+    }
+    const fault = installSharedMicCandidateEndFault(mic, () => this.#now());
+    registry.set(key, fault);
+    return clone(fault.snapshot());
+  }
+
+  #receiverShadowHost(): ReceiverShadowHost {
+    return {
+      multiRoom: this.#runtimeManager('getMultiRoomManager'),
+      watchManager: this.#runtimeManager('getScreenWatchManager'),
+      setTimeout: (callback, ms) => this.#runtime.setTimeout(callback, ms),
+      now: () => this.#now(),
+    };
+  }
+
+  /** Starts the watched consumer's shadow decoder and answers its snapshot once acknowledged. */
+  async enableReceiverShadowDecoder(input: unknown): Promise<unknown> {
+    return clone(await enableReceiverShadowDecoder(this.#receiverShadowHost(), input));
+  }
+
+  async disableReceiverShadowDecoder(input: unknown): Promise<unknown> {
+    return clone(await disableReceiverShadowDecoder(this.#receiverShadowHost(), input));
   }
 
   // ---- media encryption faults ----------------------------------------------------------
@@ -2039,6 +2145,18 @@ export class HarnessAccessLayer {
       hold: remaining === undefined ? null : clone(remaining.snapshot()),
       records: clone(await readSenderOutboxProof(manager, roomId as string)),
     };
+  }
+
+  /** Publishes synthetic pushes of the probe room under an injected decrypt and catch-up fault. */
+  triggerRoomMlsInboundRecoveryFaultProbe(input: unknown): Promise<unknown> {
+    return triggerRoomMlsInboundRecoveryFaultProbe(
+      {
+        facade: this.resolveKernelConversationCryptoManager(),
+        groupManager: this.resolveKernelMLSGroupManager(),
+        gateway: this.#kernel.kernelSocketGateway ?? null,
+      },
+      input,
+    ).then(clone);
   }
 
   /** Writes conversation cache records through the signed-in device's worker, for seeding proofs. */

@@ -7,13 +7,14 @@ import {
   copyOrNull,
 } from './harnessValues.js';
 import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
+import type { CaptureLifecycleSnapshot } from '../media/capture/CaptureProviderLifecycleOwner.js';
 
 type Record_ = Record<string, unknown>;
 
 const MEDIA_OWNER = 'client-v2-realtime-media-service';
 
 interface CaptureOwnerLike {
-  getLifecycleSnapshot?: () => unknown;
+  getLifecycleSnapshot?: () => CaptureLifecycleSnapshot | null;
   getActiveNativeProducer?: () => unknown;
   getLastSealedNativeProducerStats?: (...request: unknown[]) => unknown;
 }

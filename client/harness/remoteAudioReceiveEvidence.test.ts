@@ -63,9 +63,9 @@ function receiveWorld() {
     },
   };
   const multiRoom = {
-    mediaEncryptionManager: {
+    getMediaEncryptionManager: () => ({
       getDiagnostics: () => ({ transformFrameSamplesByAttachment: samples }),
-    },
+    }),
   };
   let active: unknown = session;
   const layer = createBareHarnessLayer({

@@ -31,7 +31,7 @@ function encryptionDiagnostics(multiRoom: unknown): Row | null {
   const manager =
     typeof multiRoom.getMediaEncryptionManager === 'function'
       ? (multiRoom.getMediaEncryptionManager as () => unknown).call(multiRoom)
-      : multiRoom.mediaEncryptionManager;
+      : null;
   if (!isRecord(manager) || typeof manager.getDiagnostics !== 'function') return null;
   const diagnostics = (manager.getDiagnostics as () => unknown).call(manager);
   return isRecord(diagnostics) ? diagnostics : null;

@@ -7,7 +7,7 @@ function probeWorld(videoConsumerId: string | null = 'consumer-1') {
   const world = createMediaTransformWorld();
   const layer = createBareHarnessLayer({
     getMultiRoomManager: () => ({
-      mediaTransformController: world.controller,
+      getMediaTransformController: () => world.controller,
       getWatchedProducerState: (producerId: string) =>
         producerId === 'producer-1' ? { producerId, videoConsumerId } : null,
     }),

@@ -19,8 +19,12 @@ interface ProbeControllerLike {
 }
 
 function transformControllerOf(multiRoom: unknown): ProbeControllerLike | null {
-  if (!isRecord(multiRoom)) return null;
-  const controller = multiRoom.mediaTransformController;
+  if (!isRecord(multiRoom) || typeof multiRoom.getMediaTransformController !== 'function') {
+    return null;
+  }
+  const controller: unknown = (multiRoom.getMediaTransformController as () => unknown).call(
+    multiRoom,
+  );
   return isRecord(controller) ? (controller as ProbeControllerLike) : null;
 }
 

@@ -2,7 +2,9 @@
 import { describe, expect, it } from 'vitest';
 import { WebcamControlManager } from '../rooms/WebcamControlManager.js';
 import { createBareHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { watchWorld } from './testFixtures/ghostWatchWorld.js';
 import { createMediaTransformWorld } from './testFixtures/mediaTransformWorld.js';
+import { buildMediaEncryptionDiagnosticsSnapshot } from './webcamDiagnostics.js';
 
 const layerWith = (managers: Record<string, unknown>) =>
   createBareHarnessLayer(managers, { document });
@@ -240,5 +242,16 @@ describe('media encryption diagnostics', () => {
     // No worker has reported its health yet: the health is null while the diagnostics are filled.
     expect(live.transformWorkerHealth).toBeNull();
     expect(snapshot.transformWorkerHealth).toBeNull();
+  });
+
+  it('reaches the media encryption manager through the real multi-room manager', () => {
+    const world = createMediaTransformWorld();
+    const mediaEncryptionManager = { getDiagnostics: () => world.controller.getDiagnostics() };
+    const { backend } = watchWorld({}, { mediaEncryptionManager });
+    const snapshot = buildMediaEncryptionDiagnosticsSnapshot({}, backend);
+    expect(snapshot).toMatchObject({ hasActiveVoiceSession: true, hasMediaEncryptionManager: true });
+    expect(Object.keys(snapshot.diagnostics as object)).toEqual(
+      Object.keys(world.controller.getDiagnostics()),
+    );
   });
 });

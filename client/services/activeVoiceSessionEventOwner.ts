@@ -20,6 +20,7 @@ const SERVER_WIDE_EVENTS: ReadonlySet<string> = new Set(['serverMediaStats', 'se
 export interface MediaEventSessionPort {
   handleMediaEvent(eventName: string, data: unknown): unknown;
   isInVoiceRoom(roomId: string): boolean;
+  readonly stateManager?: { readonly peers?: unknown };
 }
 
 export interface ActiveVoiceSessionEventOwnerDependencies {
@@ -41,6 +42,8 @@ export interface ActiveVoiceSessionEventOwner {
   start(): void;
   handleInboundEvent(envelope: DeliveredInboundEnvelope): Promise<unknown>;
   getDiagnostics(): Readonly<Record<string, unknown>>;
+  /** The peers of the session the media pushes reach, or null without a session. */
+  getActivePeers(): unknown;
   destroy(): void;
 }
 
@@ -113,6 +116,7 @@ export function createActiveVoiceSessionEventOwner(
     handleInboundEvent,
     getDiagnostics: () =>
       Object.freeze({ ...diagnostics, recordedEvents: Object.freeze(Object.fromEntries(counts)) }),
+    getActivePeers: () => deps.getActiveVoiceSession()?.stateManager?.peers ?? null,
     destroy() {
       unsubscribe?.();
       unsubscribe = null;

@@ -244,9 +244,9 @@ describe('screen watch renderer functions', () => {
   ])('the diagnostic evidence identity of %s', (_case, state, transforms, identity) => {
     const multiRoom = {
       getWatchedProducerState: () => state,
-      mediaEncryptionManager: {
+      getMediaEncryptionManager: () => ({
         getDiagnostics: () => ({ activeReceiverTransformsByAttachmentId: transforms }),
-      },
+      }),
     };
     expect(rendererOf(multiRoom).getDiagnosticEvidenceIdentity('p')).toEqual(identity);
   });

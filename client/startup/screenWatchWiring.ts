@@ -180,7 +180,7 @@ export function createScreenWatchWiring(deps: ScreenWatchWiringDependencies) {
     const state = (readState?.(producerId) ?? null) as Owner | null;
     const watched = state !== null && typeof state === 'object' ? state : null;
     const consumerId = textOrNull(watched?.videoConsumerId);
-    const encryption = (multiRoom as Owner | null)?.mediaEncryptionManager ?? null;
+    const encryption = member(multiRoom, 'getMediaEncryptionManager')?.() ?? null;
     const readDiagnostics = member(encryption, 'getDiagnostics');
     const diagnostics = (readDiagnostics?.() ?? null) as Owner | null;
     const transforms =

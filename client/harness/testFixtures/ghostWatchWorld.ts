@@ -15,7 +15,10 @@ import type { HarnessRuntimeGlobal } from '../HarnessAccessLayer.js';
 import { createBareHarnessLayer } from './bareHarnessLayer.js';
 
 /** A real multi-room manager watching one share through the scripted ghost watch server. */
-export function watchWorld(page: Partial<HarnessRuntimeGlobal> = {}) {
+export function watchWorld(
+  page: Partial<HarnessRuntimeGlobal> = {},
+  encryption: { mediaEncryptionManager?: unknown } = {},
+) {
   const server = createGhostWatchServer();
   const connections = createFakeConnections();
   const backend = new MultiRoomManager(
@@ -28,7 +31,7 @@ export function watchWorld(page: Partial<HarnessRuntimeGlobal> = {}) {
       createCustomEvent: (type, detail) => ({ type, detail }) as unknown as Event,
       createRemoteStreamElement: () => null,
       getSelectedAudioOutput: () => null,
-      getMediaEncryptionManager: () => null,
+      getMediaEncryptionManager: () => encryption.mediaEncryptionManager ?? null,
       getMediaTransformController: () => null,
       getConnectionSocket: () => null,
       getConnectionGeneration: () => connections.generation,

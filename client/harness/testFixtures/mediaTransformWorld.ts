@@ -62,13 +62,17 @@ export function createMediaTransformWorld() {
     setLastError: () => undefined,
     recordMediaKeyDiagnostic: () => undefined,
   } as never);
-  const attach = (producerId: string, consumerId: string) =>
+  const attach = (
+    producerId: string,
+    consumerId: string,
+    h264: { codec: Record<string, unknown>; negotiatedH264: unknown } | null = null,
+  ) =>
     controller.attachReceiverTransform({
-      codec: { mimeType: 'video/VP8', clockRate: 90000 },
+      codec: h264?.codec ?? { mimeType: 'video/VP8', clockRate: 90000 },
       consumerId,
       kind: 'video',
-      metadata: METADATA,
-      negotiatedH264: null,
+      metadata: h264 === null ? METADATA : { ...METADATA, codec: 'video/H264' },
+      negotiatedH264: h264?.negotiatedH264 ?? null,
       onTerminal: () => undefined,
       producerId,
       producerOwnerUserId: 'user-1',
@@ -105,6 +109,8 @@ export function createMediaTransformWorld() {
     layer,
     controller,
     worker: () => workers[0]!,
+    workers,
+    attach,
     watched,
     other,
     moveRing: (next: Record<string, unknown> | null) => {

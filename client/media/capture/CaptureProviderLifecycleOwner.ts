@@ -106,6 +106,9 @@ interface EncodingResolverPort {
   normalizeAdminPolicy?(policy: unknown): object;
 }
 
+/** The immutable capture lifecycle record (`version` 1) that the owner publishes on each change. */
+export type CaptureLifecycleSnapshot = Readonly<Rec>;
+
 interface NativeSenderPort {
   isAvailable?(): unknown;
 }
@@ -354,9 +357,9 @@ export class CaptureProviderLifecycleOwner {
     return this.#telemetryCollector;
   }
 
-  getLifecycleSnapshot(): Readonly<Rec> {
+  getLifecycleSnapshot(): CaptureLifecycleSnapshot {
     if (this.#lifecycleSnapshot === null) this.#publishLifecycleSnapshot();
-    return this.#lifecycleSnapshot as Readonly<Rec>;
+    return this.#lifecycleSnapshot as CaptureLifecycleSnapshot;
   }
 
   subscribeLifecycle(listener: (snapshot: Readonly<Rec>) => void): () => void {

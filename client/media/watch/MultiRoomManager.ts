@@ -202,11 +202,11 @@ export class MultiRoomManager {
   }
 
   /** The page's media encryption owners, as the watch diagnostics and the renderer read them. */
-  get mediaEncryptionManager(): unknown {
+  getMediaEncryptionManager(): unknown {
     return this.#deps.getMediaEncryptionManager();
   }
 
-  get mediaTransformController(): unknown {
+  getMediaTransformController(): unknown {
     return this.#deps.getMediaTransformController();
   }
 

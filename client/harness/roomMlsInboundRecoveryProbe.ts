@@ -1,0 +1,307 @@
+// The inbound recovery fault probe: synthetic encrypted room events of a fixed probe room are
+// published into the socket gateway's inbound stream as if the server had pushed them, while one
+// designated event fails its stored-event decrypt and every catch-up of the probe room fails as
+// lost local state; each publication reports whether the gateway refused it and what the
+// encrypted conversation facade recorded as its last error.
+import {
+  APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  encodeAuthenticatedData,
+} from '../../shared/e2eeDeliveryWireContract.js';
+import { createLocalRoomMlsStateLostError } from '../e2ee/MLSGroupManager.js';
+import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
+import { clone, isHarnessRecord, normalizeError } from './harnessValues.js';
+import type { NormalizedHarnessError } from './harnessValues.js';
+
+type Row = Record<string, unknown>;
+
+export const ROOM_MLS_INBOUND_RECOVERY_PROBE = Object.freeze({
+  roomId: 'harness-inbound-recovery-probe-room',
+  mlsGroupId: 'harness-inbound-recovery-probe-group',
+  decryptEventId: '846001',
+  faultMessage: 'Harness inbound recovery probe decrypt fault',
+  divergenceReason: 'harness-inbound-recovery-probe-divergence',
+});
+
+// Unpadded base64url of the ASCII marker "harness-846-inbound-recovery-probe": not an MLS message.
+const PROBE_MLS_MESSAGE = 'aGFybmVzcy04NDYtaW5ib3VuZC1yZWNvdmVyeS1wcm9iZQ';
+const PROBE_SOURCE = 'ClientV2HarnessAccess.triggerRoomMlsInboundRecoveryFaultProbe';
+const LABEL = 'Room MLS inbound recovery fault probe';
+
+export interface ProbeEventInput {
+  readonly serverProfileId: string;
+  readonly senderUserId: string;
+  readonly senderDeviceId: string;
+  readonly eventId: number;
+  readonly eventKind: string;
+}
+
+/** A stored encrypted event of the probe room, with a fresh client event id each time. */
+export function buildRoomMlsInboundRecoveryProbeEvent(input: ProbeEventInput): Row {
+  const clientEventId = globalThis.crypto.randomUUID();
+  const createdAt = new Date().toISOString();
+  const authenticated = encodeAuthenticatedData(
+    {
+      serverProfileId: input.serverProfileId,
+      roomId: ROOM_MLS_INBOUND_RECOVERY_PROBE.roomId,
+      mlsGroupId: ROOM_MLS_INBOUND_RECOVERY_PROBE.mlsGroupId,
+      groupSequence: 1,
+      epoch: 1,
+      eventKind: input.eventKind,
+      visibleEventType: null,
+      visibleTargetEventId: null,
+      visibleTargetAttachmentId: null,
+      senderUserId: input.senderUserId,
+      senderDeviceId: input.senderDeviceId,
+      clientEventId,
+      createdAt,
+    },
+    APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  );
+  return {
+    eventId: input.eventId,
+    serverProfileId: input.serverProfileId,
+    roomId: ROOM_MLS_INBOUND_RECOVERY_PROBE.roomId,
+    mlsGroupId: ROOM_MLS_INBOUND_RECOVERY_PROBE.mlsGroupId,
+    groupSequence: 1,
+    epoch: 1,
+    eventKind: input.eventKind,
+    visibleEventType: null,
+    visibleTargetEventId: null,
+    visibleTargetAttachmentId: null,
+    retractedAt: null,
+    retractedBy: null,
+    senderUserId: input.senderUserId,
+    senderDeviceId: input.senderDeviceId,
+    recipientDeviceId: null,
+    clientEventId,
+    mlsMessage: PROBE_MLS_MESSAGE,
+    authenticatedData: authenticated.encoded,
+    authenticatedDataJson: { ...authenticated.json },
+    roomAdmissionAuthorization: null,
+    ownerRoleTransitionSignature: null,
+    ownerRoleTransitionSignerCertificateChain: null,
+    replayPreparedContext: {},
+    ciphersuite: 'MLS_128_DHKEMX25519_AES128GCM_SHA256_Ed25519',
+    mlsProtocolVersion: 'mls-1.0',
+    createdAt,
+  };
+}
+
+export interface InboundRecoveryFaultCounters {
+  decryptFaultCount: number;
+  catchUpFaultCount: number;
+}
+
+type Method = (...args: unknown[]) => unknown;
+
+/**
+ * Fails the facade's stored-event decrypt of the designated event and every catch-up of the probe
+ * room; answers the restorer of both, which puts the later one back first.
+ */
+export function installInboundRecoveryFaults(
+  facade: object,
+  groupManager: object,
+  counters: InboundRecoveryFaultCounters,
+): () => void {
+  const probe = ROOM_MLS_INBOUND_RECOVERY_PROBE;
+  const restoreDecrypt = installTemporaryInstanceFault(
+    facade,
+    '_decryptStoredEncryptedRoomEvent',
+    (current: Method) =>
+      function (this: unknown, event: unknown, ...rest: unknown[]) {
+        if (String((event as Row | null)?.eventId) === probe.decryptEventId) {
+          counters.decryptFaultCount += 1;
+          return Promise.reject(new Error(probe.faultMessage));
+        }
+        return current.call(facade, event, ...rest);
+      },
+  );
+  let restoreCatchUp: () => void;
+  try {
+    restoreCatchUp = installTemporaryInstanceFault(
+      groupManager,
+      'catchUpRoomConversationMls',
+      (current: Method) =>
+        function (this: unknown, roomId: unknown, ...rest: unknown[]) {
+          if (String(roomId) === probe.roomId) {
+            counters.catchUpFaultCount += 1;
+            return Promise.reject(
+              createLocalRoomMlsStateLostError({
+                roomId: probe.roomId,
+                mlsGroupId: probe.mlsGroupId,
+                reason: probe.divergenceReason,
+              }),
+            );
+          }
+          return current.call(groupManager, roomId, ...rest);
+        },
+    );
+  } catch (error) {
+    restoreDecrypt();
+    throw error;
+  }
+  return () => {
+    restoreCatchUp();
+    restoreDecrypt();
+  };
+}
+
+export interface InboundRecoveryProbeHost {
+  readonly facade: unknown;
+  readonly groupManager: unknown;
+  readonly gateway: unknown;
+}
+
+interface ProbeGateway {
+  getState(): { connectionGeneration?: unknown };
+  publishInboundEvent(envelope: Row, options: { connectionGeneration: number }): Promise<unknown>;
+}
+
+interface ProbeFacade {
+  _captureSessionLease(roomId?: string): { serverProfileId?: unknown };
+  getDiagnostics?(): { lastError?: unknown } | null;
+}
+
+export interface PublicationRecord {
+  readonly eventId: string;
+  readonly eventKind: string;
+  readonly publishRejected: boolean;
+  readonly publishError: NormalizedHarnessError | null;
+  readonly lastError: unknown;
+}
+
+function nonEmptyText(value: unknown, field: string): string {
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new TypeError(`${LABEL} ${field} must be a non-empty string`);
+  }
+  return value.trim();
+}
+
+function readEvents(value: unknown): { eventId: number; eventKind: string }[] {
+  if (!Array.isArray(value) || value.length === 0) {
+    throw new TypeError(`${LABEL} events must be a non-empty list`);
+  }
+  return value.map((entry, index) => {
+    requireExactHarnessKeys(entry, ['eventId', 'eventKind'], `${LABEL} events[${index}]`);
+    const { eventId, eventKind } = entry as Row;
+    if (!Number.isSafeInteger(eventId) || (eventId as number) < 1) {
+      throw new TypeError(`${LABEL} events[${index}].eventId must be a positive safe integer`);
+    }
+    return {
+      eventId: eventId as number,
+      eventKind: nonEmptyText(eventKind, `events[${index}].eventKind`),
+    };
+  });
+}
+
+function requireOwners(host: InboundRecoveryProbeHost) {
+  const facade = host.facade as ProbeFacade | null;
+  if (!isHarnessRecord(facade) || typeof facade._captureSessionLease !== 'function') {
+    throw new Error(`${LABEL} requires ConversationCryptoManager session leases`);
+  }
+  const groupManager = host.groupManager;
+  if (!isHarnessRecord(groupManager)) throw new Error(`${LABEL} requires the MLSGroupManager`);
+  const gateway = host.gateway as ProbeGateway | null;
+  if (
+    !isHarnessRecord(gateway) ||
+    typeof gateway.getState !== 'function' ||
+    typeof gateway.publishInboundEvent !== 'function'
+  ) {
+    throw new Error(`${LABEL} requires the socket gateway's inbound stream`);
+  }
+  return { facade, groupManager, gateway };
+}
+
+function lastErrorOf(facade: ProbeFacade): unknown {
+  if (typeof facade.getDiagnostics !== 'function') return null;
+  const lastError = facade.getDiagnostics()?.lastError;
+  return lastError === undefined || lastError === null ? null : clone(lastError);
+}
+
+/**
+ * Runs the probe: input {`senderUserId`, `senderDeviceId`, `events`: [{`eventId`, `eventKind`}]};
+ * the events are published one after another on the connection generation captured at the start,
+ * and the faults are removed however the probe ends.
+ */
+export async function triggerRoomMlsInboundRecoveryFaultProbe(
+  host: InboundRecoveryProbeHost,
+  input: unknown,
+): Promise<Row> {
+  requireExactHarnessKeys(input, ['senderUserId', 'senderDeviceId', 'events'], LABEL);
+  const record = input as Row;
+  const senderUserId = nonEmptyText(record.senderUserId, 'senderUserId');
+  const senderDeviceId = nonEmptyText(record.senderDeviceId, 'senderDeviceId');
+  const events = readEvents(record.events);
+  const { facade, groupManager, gateway } = requireOwners(host);
+  const serverProfileId = nonEmptyText(
+    facade._captureSessionLease().serverProfileId,
+    'session serverProfileId',
+  );
+  const connectionGeneration = gateway.getState().connectionGeneration;
+  if (!Number.isSafeInteger(connectionGeneration)) {
+    throw new Error(`${LABEL} requires a current connection generation`);
+  }
+  const counters: InboundRecoveryFaultCounters = { decryptFaultCount: 0, catchUpFaultCount: 0 };
+  const restore = installInboundRecoveryFaults(facade, groupManager, counters);
+  const publications: PublicationRecord[] = [];
+  try {
+    for (const { eventId, eventKind } of events) {
+      const event = buildRoomMlsInboundRecoveryProbeEvent({
+        serverProfileId,
+        senderUserId,
+        senderDeviceId,
+        eventId,
+        eventKind,
+      });
+      publications.push(
+        await publishProbeEvent(facade, gateway, event, connectionGeneration as number),
+      );
+    }
+  } finally {
+    restore();
+  }
+  return {
+    source: 'client-v2-harness-access.triggerRoomMlsInboundRecoveryFaultProbe',
+    roomId: ROOM_MLS_INBOUND_RECOVERY_PROBE.roomId,
+    mlsGroupId: ROOM_MLS_INBOUND_RECOVERY_PROBE.mlsGroupId,
+    decryptEventId: ROOM_MLS_INBOUND_RECOVERY_PROBE.decryptEventId,
+    connectionGeneration,
+    publications,
+    decryptFaultCount: counters.decryptFaultCount,
+    catchUpFaultCount: counters.catchUpFaultCount,
+  };
+}
+
+/** Publishes one probe event as a push and reads the facade's last error right after. */
+async function publishProbeEvent(
+  facade: ProbeFacade,
+  gateway: ProbeGateway,
+  event: Row,
+  connectionGeneration: number,
+): Promise<PublicationRecord> {
+  let publishRejected = false;
+  let publishError: NormalizedHarnessError | null = null;
+  try {
+    await gateway.publishInboundEvent(
+      {
+        event: 'e2eeEncryptedRoomEventAvailable',
+        direction: 'push',
+        data: { serverProfileId: event.serverProfileId, event },
+        receivedAt: new Date().toISOString(),
+        source: PROBE_SOURCE,
+        sourceDomain: 'e2ee',
+      },
+      { connectionGeneration },
+    );
+  } catch (error) {
+    publishRejected = true;
+    publishError = normalizeError(error);
+  }
+  return {
+    eventId: String(event.eventId),
+    eventKind: String(event.eventKind),
+    publishRejected,
+    publishError,
+    lastError: lastErrorOf(facade),
+  };
+}
