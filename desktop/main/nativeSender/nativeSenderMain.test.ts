@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptMediaFrameV2 } from '../../../engine/mediaFrameV2.js';
+import { MEDIA_PRODUCER_BINDING_FIELDS } from '../../../shared/mediaE2eeContract.js';
 import type { MediaFrameContext } from '../../../engine/mediaFrameV2.js';
 import {
   TEST_SCREEN_LAYERS,
@@ -163,11 +164,13 @@ describe('the Linux native sender', () => {
     });
 
     // The share's binding and keys, as the page mints them.
-    const appData = {
+    const appData: Record<string, unknown> = {
       ...testProducerAppData(roomId, 'screen-video'),
       videoLayerCapabilities: TEST_SCREEN_LAYERS,
     };
-    const { share: _share, videoLayerCapabilities: _layers, ...binding } = appData;
+    const binding = Object.fromEntries(
+      MEDIA_PRODUCER_BINDING_FIELDS.map((field) => [field, String(appData[field])]),
+    );
     const keys = await signingKeys();
     const exporterKey = crypto.getRandomValues(new Uint8Array(32));
 
