@@ -3,7 +3,7 @@
 // X screen with GStreamer, encrypts every access unit and publishes it on its own WebRTC
 // transport into a voice room of the SFU over the real socket router. The page's part (the
 // signalling relay and the key install) is played through the shell's page operations. The share
-// is consumed from the SFU's router, its frames decrypted and decoded.
+// is watched over WebRTC from the SFU with the same library, its frames decrypted and decoded.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,7 +18,6 @@ import {
   useMediaHarness,
 } from '../../../server/lib/sfu/handlers/testFixtures/mediaHandlerHarness.js';
 import {
-  openUdpEndpoint,
   testProducerAppData,
   waitFor,
 } from '../../../server/lib/sfu/media/testFixtures/mediaTestSupport.js';
@@ -34,6 +33,7 @@ import { splitNalUnits } from './h264AccessUnitReader.js';
 import { decodeH264ToRgb } from './testFixtures/decodeH264.js';
 import { H264RtpDepacketizer } from './testFixtures/h264RtpDepacketizer.js';
 import type { ReceivedAccessUnit } from './testFixtures/h264RtpDepacketizer.js';
+import { receiveShareOverWebRtc } from './testFixtures/webRtcShareReceiver.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..', '..', '..');
@@ -226,29 +226,14 @@ describe('the Linux native sender', () => {
     const producer = [...room._core.producers.values()][0];
     expect(producer).toMatchObject({ kind: 'video' });
 
-    // A receiver of the share: the SFU forwards it to a socket of the test.
-    const endpoint = await openUdpEndpoint();
-    const receiving = await room._core.router.createPlainTransport({
-      listenInfo: { protocol: 'udp', ip: '127.0.0.1' },
-      rtcpMux: true,
-      comedia: false,
-    });
-    await receiving.connect({ ip: '127.0.0.1', port: endpoint.port });
-    const consumer = await receiving.consume({
-      producerId: producer.id,
-      rtpCapabilities: room._core.router.rtpCapabilities,
-    });
+    // A watcher of the share: the SFU forwards it over WebRTC to a peer connection of the test.
+    const receiver = await receiveShareOverWebRtc(room._core.router, producer.id);
     const depacketizer = new H264RtpDepacketizer();
     const units: ReceivedAccessUnit[] = [];
-    // Only the share's own packets: the SFU also sends bandwidth probes and RTCP on the socket.
-    const payloadType = consumer.rtpParameters.codecs[0].payloadType;
-    const ssrc = consumer.rtpParameters.encodings?.[0].ssrc;
     let read = 0;
     await waitFor(() => {
-      for (; read < endpoint.received.length; read += 1) {
-        const packet = endpoint.received[read];
-        if ((packet[1] & 0x7f) !== payloadType || packet.readUInt32BE(8) !== ssrc) continue;
-        const unit = depacketizer.push(packet);
+      for (; read < receiver.packets.length; read += 1) {
+        const unit = depacketizer.push(receiver.packets[read]);
         if (unit !== null) units.push(unit);
       }
       return units.length >= 40 ? true : undefined;
@@ -297,9 +282,7 @@ describe('the Linux native sender', () => {
       attemptId: started.attemptId,
     });
     expect(stopped).toMatchObject({ status: 'stopped', attemptId: started.attemptId });
-    consumer.close();
-    receiving.close();
-    await endpoint.close();
+    await receiver.close();
     await expect(shell.invoke('nativeSender:close', PAGE)).resolves.toMatchObject({
       success: true,
     });
