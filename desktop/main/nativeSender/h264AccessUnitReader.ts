@@ -71,7 +71,14 @@ export class H264AccessUnitReader {
         this.#nals.push(nal);
       }
     }
-    this.#pending = bytes.slice(codes[codes.length - 1].at);
+    const last = codes[codes.length - 1];
+    this.#pending = bytes.slice(last.at);
+    // A delimiter's header byte is enough to know that the unit before it is complete: it goes
+    // out now rather than a picture later. The delimiter itself then completes nothing.
+    if (last.nal < bytes.length && (bytes[last.nal] & 0x1f) === NAL_ACCESS_UNIT_DELIMITER) {
+      const unit = this.#takeUnit();
+      if (unit !== null) units.push(unit);
+    }
     return units;
   }
 

@@ -283,6 +283,30 @@ describe('the Linux native sender', () => {
     });
     expect(stopped).toMatchObject({ status: 'stopped', attemptId: started.attemptId });
     await receiver.close();
+
+    // A window that does not exist ends the pipeline before its first frame; the portal backend
+    // is not served by this helper. Both starts fail with their codes and leave nothing running.
+    const missingWindow = { backend: 'x11', kind: 'window', handle: 0x3fffff };
+    grants.grantSources([{ ...missingWindow, geometry: null }]);
+    for (const [source, code] of [
+      [missingWindow, 'NATIVE_CAPTURE_PIPELINE_FAILED'],
+      [{ backend: 'portal', kind: 'monitor', handle: null }, 'NATIVE_CAPTURE_BACKEND_UNAVAILABLE'],
+    ] as const) {
+      await expect(
+        shell.invoke('nativeSender:startCapture', PAGE, {
+          operationId: randomUUID(),
+          captureRequest: {
+            source,
+            capture: {
+              fps: 15,
+              topology: { mode: 'direct', branches: [] },
+              encoderRequirement: 'allow-degraded',
+            },
+            audio: { mode: 'none' },
+          },
+        }),
+      ).resolves.toMatchObject({ started: false, error: { code } });
+    }
     await expect(shell.invoke('nativeSender:close', PAGE)).resolves.toMatchObject({
       success: true,
     });
