@@ -46,10 +46,31 @@ const RTCP_FEEDBACK = Object.freeze([
   { type: 'ccm', parameter: 'fir' },
 ]);
 
-function fmtpOf(parameters: H264CodecChoice['parameters']): string {
+export function fmtpOf(parameters: H264CodecChoice['parameters']): string {
   return Object.entries(parameters)
     .map(([key, value]) => `${key}=${value}`)
     .join(';');
+}
+
+/** A peer connection that speaks H.264 only, bundled, without header extensions. */
+export function createH264PeerConnection(codec: H264CodecChoice): RTCPeerConnection {
+  return new RTCPeerConnection({
+    bundlePolicy: 'max-bundle',
+    iceUseIpv6: false,
+    codecs: {
+      video: [
+        new RTCRtpCodecParameters({
+          mimeType: 'video/H264',
+          clockRate: 90_000,
+          payloadType: codec.payloadType,
+          parameters: fmtpOf(codec.parameters),
+          rtcpFeedback: RTCP_FEEDBACK.map((fb) => ({ ...fb })),
+        }),
+      ],
+      audio: [],
+    },
+    headerExtensions: { video: [], audio: [] },
+  });
 }
 
 /** The SFU's answer to the local offer: ICE-lite, its DTLS server identity, receive only. */
@@ -116,23 +137,7 @@ export class SfuSendTransport {
   constructor(options: SfuTransportOptions, codec: H264CodecChoice) {
     this.#options = options;
     this.#codec = codec;
-    this.#pc = new RTCPeerConnection({
-      bundlePolicy: 'max-bundle',
-      iceUseIpv6: false,
-      codecs: {
-        video: [
-          new RTCRtpCodecParameters({
-            mimeType: 'video/H264',
-            clockRate: 90_000,
-            payloadType: codec.payloadType,
-            parameters: fmtpOf(codec.parameters),
-            rtcpFeedback: RTCP_FEEDBACK.map((fb) => ({ ...fb })),
-          }),
-        ],
-        audio: [],
-      },
-      headerExtensions: { video: [], audio: [] },
-    });
+    this.#pc = createH264PeerConnection(codec);
   }
 
   get id(): string {

@@ -1,8 +1,8 @@
 // A watcher of the share over WebRTC with the Node WebRTC library: the SFU's receiving transport
 // and consumer on the room's router, and a peer connection that answers the SFU's offer, connects
 // with DTLS and hands every decrypted-from-SRTP RTP packet of the share to the test.
-import { RTCPeerConnection, RTCRtpCodecParameters } from 'werift';
 import type { types } from 'mediasoup';
+import { createH264PeerConnection, fmtpOf } from '../sfuSendTransport.js';
 
 export interface ShareReceiver {
   /** The share's RTP packets as they arrived, SRTP removed. */
@@ -30,26 +30,11 @@ export async function receiveShareOverWebRtc(
   });
   const codec = consumer.rtpParameters.codecs[0];
   const encoding = consumer.rtpParameters.encodings?.[0];
-  const fmtp = Object.entries(codec.parameters ?? {})
-    .map(([key, value]) => `${key}=${String(value)}`)
-    .join(';');
-  const pc = new RTCPeerConnection({
-    bundlePolicy: 'max-bundle',
-    iceUseIpv6: false,
-    codecs: {
-      video: [
-        new RTCRtpCodecParameters({
-          mimeType: 'video/H264',
-          clockRate: 90_000,
-          payloadType: codec.payloadType,
-          parameters: fmtp,
-          rtcpFeedback: [{ type: 'nack' }, { type: 'nack', parameter: 'pli' }],
-        }),
-      ],
-      audio: [],
-    },
-    headerExtensions: { video: [], audio: [] },
-  });
+  const parameters = Object.fromEntries(
+    Object.entries(codec.parameters ?? {}).map(([key, value]) => [key, String(value)]),
+  );
+  const fmtp = fmtpOf(parameters);
+  const pc = createH264PeerConnection({ payloadType: codec.payloadType, parameters });
   const packets: Uint8Array[] = [];
   pc.onTrack.subscribe((track) => {
     track.onReceiveRtp.subscribe((rtp) => packets.push(new Uint8Array(rtp.serialize())));
@@ -83,6 +68,7 @@ export async function receiveShareOverWebRtc(
     `a=fmtp:${codec.payloadType} ${fmtp}`,
     `a=rtcp-fb:${codec.payloadType} nack`,
     `a=rtcp-fb:${codec.payloadType} nack pli`,
+    `a=rtcp-fb:${codec.payloadType} ccm fir`,
     `a=ssrc:${encoding?.ssrc} cname:${consumer.rtpParameters.rtcp?.cname ?? 'share'}`,
     `a=ssrc:${encoding?.ssrc} msid:share share-video`,
     '',
