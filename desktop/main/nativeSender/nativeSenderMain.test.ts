@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { decryptMediaFrameV2 } from '../../../engine/mediaFrameV2.js';
+import { decryptMediaFrameV2, inspectEncryptedMediaFrameV2 } from '../../../engine/mediaFrameV2.js';
 import { MEDIA_PRODUCER_BINDING_FIELDS } from '../../../shared/mediaE2eeContract.js';
 import type { MediaFrameContext } from '../../../engine/mediaFrameV2.js';
 import {
@@ -231,13 +231,15 @@ describe('the Linux native sender', () => {
     const depacketizer = new H264RtpDepacketizer();
     const units: ReceivedAccessUnit[] = [];
     let read = 0;
-    await waitFor(() => {
-      for (; read < receiver.packets.length; read += 1) {
-        const unit = depacketizer.push(receiver.packets[read]);
-        if (unit !== null) units.push(unit);
-      }
-      return units.length >= 40 ? true : undefined;
-    }, 20_000);
+    const receiveUntil = (count: number) =>
+      waitFor(() => {
+        for (; read < receiver.packets.length; read += 1) {
+          const unit = depacketizer.push(receiver.packets[read]);
+          if (unit !== null) units.push(unit);
+        }
+        return units.length >= count ? true : undefined;
+      }, 20_000);
+    await receiveUntil(40);
 
     const frameContext = binding as unknown as MediaFrameContext;
     const plaintexts: Uint8Array[] = [];
@@ -276,6 +278,36 @@ describe('the Linux native sender', () => {
       const mean = picture.reduce((sum, value) => sum + value, 0) / picture.length;
       expect(mean).toBeGreaterThan(240);
     }
+
+    // The room moves to a new media epoch: the share follows at once, its counter from zero.
+    const nextKey = crypto.getRandomValues(new Uint8Array(32));
+    await expect(
+      shell.invoke('nativeSender:installMediaEncryptionKey', PAGE, {
+        roomIncarnationId: binding.roomIncarnationId,
+        mlsGroupId: binding.mlsGroupId,
+        epoch: 2,
+        keyBase64Url: Buffer.from(nextKey).toString('base64url'),
+      }),
+    ).resolves.toEqual({ success: true });
+    const before = units.length;
+    await receiveUntil(before + 30);
+    const epochs = units
+      .slice(before)
+      .map((unit) => inspectEncryptedMediaFrameV2(frameContext, 'delta', unit.data));
+    const switched = epochs.findIndex(({ epoch }) => epoch === 2);
+    expect(switched).toBeGreaterThanOrEqual(0);
+    expect(epochs.slice(switched).every(({ epoch }) => epoch === 2)).toBe(true);
+    const first = units[before + switched];
+    const firstTypes = splitNalUnits(first.data).map((nal) => nal[0] & 0x1f);
+    await expect(
+      decryptMediaFrameV2({
+        exporterKey: nextKey,
+        context: frameContext,
+        signingPublicKeyBytes: keys.publicRaw,
+        frameType: firstTypes.includes(5) ? 'key' : 'delta',
+        ciphertext: first.data,
+      }),
+    ).resolves.toMatchObject({ epoch: 2, counter: 0n });
 
     const stopped = await shell.invoke('nativeSender:stopCapture', PAGE, {
       operationId,
