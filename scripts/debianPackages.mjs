@@ -37,5 +37,20 @@ export function ensureAcmeTestTools() {
   const missing = ACME_TEST_TOOLS.filter((tool) => !onPath(tool.command)).map(
     (tool) => tool.debianPackage,
   );
-  if (missing.length > 0) installDebianPackages(missing, 'The ACME test authority, certbot and systemd-analyze');
+  if (missing.length > 0)
+    installDebianPackages(missing, 'The ACME test authority, certbot and systemd-analyze');
+}
+
+// The native sender and push-to-talk suites run under a private virtual X display and inject
+// global key presses into it.
+const DISPLAY_TEST_TOOLS = [
+  { command: 'Xvfb', debianPackage: 'xvfb' },
+  { command: 'xdotool', debianPackage: 'xdotool' },
+];
+
+export function ensureDisplayTestTools() {
+  const missing = DISPLAY_TEST_TOOLS.filter((tool) => !onPath(tool.command)).map(
+    (tool) => tool.debianPackage,
+  );
+  if (missing.length > 0) installDebianPackages(missing, 'The virtual X display and xdotool');
 }

@@ -16,15 +16,32 @@ export const GSTREAMER_DEBIAN_PACKAGES = Object.freeze([
 /** Elements checked here; the desktop's own preflight checks its full list. */
 const PROBE_ELEMENTS = ['ximagesrc', 'x264enc', 'pipewiresrc'];
 
-function elementsPresent() {
-  return PROBE_ELEMENTS.every((element) => {
+// The native sender's suites decode what it sent, as a receiver's decoder would.
+export const GSTREAMER_DECODER_DEBIAN_PACKAGES = Object.freeze([
+  'gstreamer1.0-plugins-bad',
+  'gstreamer1.0-libav',
+]);
+const DECODER_ELEMENTS = ['h264parse', 'avdec_h264'];
+
+function elementsPresent(elements = PROBE_ELEMENTS) {
+  return elements.every((element) => {
     const run = spawnSync('gst-inspect-1.0', [element], { stdio: 'ignore' });
     return run.status === 0;
   });
 }
 
 export function ensureGstreamer() {
-  if (elementsPresent()) return;
-  installDebianPackages([...GSTREAMER_DEBIAN_PACKAGES], 'GStreamer for the native screen share');
-  if (!elementsPresent()) throw new Error('GStreamer was installed but its elements are missing');
+  if (!elementsPresent()) {
+    installDebianPackages([...GSTREAMER_DEBIAN_PACKAGES], 'GStreamer for the native screen share');
+    if (!elementsPresent()) throw new Error('GStreamer was installed but its elements are missing');
+  }
+  if (!elementsPresent(DECODER_ELEMENTS)) {
+    installDebianPackages(
+      [...GSTREAMER_DECODER_DEBIAN_PACKAGES],
+      "GStreamer's H.264 parser and decoder for the native sender's suites",
+    );
+    if (!elementsPresent(DECODER_ELEMENTS)) {
+      throw new Error("GStreamer's H.264 decoder was installed but its elements are missing");
+    }
+  }
 }

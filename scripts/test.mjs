@@ -9,7 +9,7 @@ import { ensureServerBuild, SERVER_BUILD_ENTRY, SERVER_NODE_OPTIONS } from './bu
 import { ensureDependencies } from './installDependencies.mjs';
 import { ensureNodeRuntime, NODE_LEG } from './nodeRuntime.mjs';
 import { ensureChromium } from './chromium.mjs';
-import { ensureAcmeTestTools } from './debianPackages.mjs';
+import { ensureAcmeTestTools, ensureDisplayTestTools } from './debianPackages.mjs';
 import { ensureGstreamer } from './gstreamer.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
 import { spawnInPrivateNetwork } from './privateNetwork.mjs';
@@ -153,6 +153,7 @@ mkdirSync(resultsDir, { recursive: true });
 const nodeLeg = prepareNodeLeg();
 const chromium = ensureChromium();
 ensureAcmeTestTools();
+ensureDisplayTestTools();
 // The desktop's Linux media preflight is tested against the host's own GStreamer.
 ensureGstreamer();
 await buildSfuWorker();

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { PACKAGED_FEED_URL_KEY } from './autoUpdate/desktopAutoUpdateService.js';
 import { makeRecoveryKey, makeReleaseKey } from './autoUpdate/testFixtures/updateRelease.js';
 import {
@@ -491,6 +491,12 @@ describe('the capture and push-to-talk utilities', () => {
   });
 
   it('reports a push-to-talk utility whose input hook does not load, and keeps it unready', async () => {
+    // Without an X display the hook cannot start; the forked utility takes this environment.
+    const display = process.env.DISPLAY;
+    delete process.env.DISPLAY;
+    onTestFinished(() => {
+      if (display !== undefined) process.env.DISPLAY = display;
+    });
     const { shell, main } = build({ utilityScripts: UTILITY_SCRIPTS });
     await main.start();
     const page = lastWindow(shell).webContents;

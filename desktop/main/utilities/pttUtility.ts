@@ -2,7 +2,9 @@
 // input hook module and reports its presses and releases. When the module cannot be loaded it
 // says so once ("native-load-failed") and answers every request with the unavailability, so the
 // main process keeps the page's binding and waits for a utility that can serve it.
+import { existsSync } from 'node:fs';
 import { openUtilityChannel } from './utilityChannel.js';
+import { findX11DisplayProblem } from './x11DisplayCheck.js';
 
 const INPUT_HOOK_MODULE = 'uiohook-napi';
 
@@ -102,6 +104,8 @@ async function runPttUtility(): Promise<void> {
   });
 
   try {
+    const displayProblem = findX11DisplayProblem(process.env, process.platform, existsSync);
+    if (displayProblem !== null) throw new Error(displayProblem);
     const loaded = await loadInputHook();
     loaded.on('keydown', (e) => report('keyboard', e.keycode, 'down'));
     loaded.on('keyup', (e) => report('keyboard', e.keycode, 'up'));

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { H264AccessUnitReader } from './h264AccessUnitReader.js';
+import { h264RtpPayloads } from './h264RtpPayloads.js';
+import { H264RtpDepacketizer } from './testFixtures/h264RtpDepacketizer.js';
+
+const AUD = [0x09, 0xf0];
+const SPS = [0x67, 0x42, 0xc0, 0x15];
+const PPS = [0x68, 0xce, 0x3c, 0x80];
+const IDR = [0x65, 0x88, 0x84, 0x00, 0x21, 0xff];
+const SLICE = [0x41, 0x9a, 0x20, 0x18];
+const four = (nal: number[]) => [0, 0, 0, 1, ...nal];
+const three = (nal: number[]) => [0, 0, 1, ...nal];
+
+// The encoder's stream mixes four- and three-byte start codes; a unit ends at the next delimiter.
+const STREAM = Uint8Array.from([
+  ...four(AUD),
+  ...four(SPS),
+  ...four(PPS),
+  ...three(IDR),
+  ...four(AUD),
+  ...three(SLICE),
+  ...four(AUD),
+]);
+
+function readAll(chunks: Uint8Array[]) {
+  const reader = new H264AccessUnitReader();
+  return chunks.flatMap((chunk) => reader.push(chunk));
+}
+
+describe('access units of the encoder stream', () => {
+  it('are cut at the delimiters with four-byte start codes, whatever the chunking', () => {
+    const expected = [
+      { data: Uint8Array.from([...four(SPS), ...four(PPS), ...four(IDR)]), keyFrame: true },
+      { data: Uint8Array.from(four(SLICE)), keyFrame: false },
+    ];
+    expect(readAll([STREAM])).toEqual(expected);
+    for (let size = 1; size <= 7; size += 1) {
+      const chunks: Uint8Array[] = [];
+      for (let at = 0; at < STREAM.length; at += size) chunks.push(STREAM.subarray(at, at + size));
+      expect(readAll(chunks)).toEqual(expected);
+    }
+  });
+
+  it('come back whole from their RTP payloads, fragmented or not, with the marker on the last', () => {
+    const unit = Uint8Array.from([...four(SPS), ...four(PPS), ...four(IDR)]);
+    for (const maxPayload of [3, 5, 1100]) {
+      const payloads = h264RtpPayloads(unit, maxPayload);
+      expect(payloads.every(({ payload }) => payload.length <= maxPayload)).toBe(true);
+      expect(payloads.map(({ marker }) => marker)).toEqual(
+        payloads.map((_, index) => index === payloads.length - 1),
+      );
+      const depacketizer = new H264RtpDepacketizer();
+      const rebuilt = payloads.map(({ payload, marker }) => {
+        const packet = new Uint8Array(12 + payload.length);
+        packet[0] = 0x80;
+        packet[1] = (marker ? 0x80 : 0) | 102;
+        packet.set(payload, 12);
+        return depacketizer.push(packet);
+      });
+      expect(rebuilt.at(-1)?.data).toEqual(unit);
+    }
+    expect(() => h264RtpPayloads(unit, 2)).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,69 @@
+// The Linux native sender helper: started by the main process with a message channel, it
+// captures and encodes the chosen screen with the host's GStreamer, encrypts every access unit
+// and sends the share on its own SFU transport. Its log lines go to standard output as JSON, its
+// stop stages to standard error. With the probe argument it only reports whether it can run.
+import { spawnSync } from 'node:child_process';
+import { NativeSenderSession } from './nativeSenderSession.js';
+import type { NativeSenderMessage } from './nativeSenderSession.js';
+
+const PROBE_ARGUMENT = '--probe-native-sender';
+const GSTREAMER_LAUNCHER = 'gst-launch-1.0';
+
+function writeLog(level: string, message: string): void {
+  process.stdout.write(`${JSON.stringify({ level, message })}\n`);
+}
+
+function probe(): void {
+  const launcher = spawnSync(GSTREAMER_LAUNCHER, ['--version'], {
+    encoding: 'utf8',
+    timeout: 5_000,
+  });
+  if (launcher.status !== 0) {
+    process.stdout.write(
+      `${JSON.stringify({
+        ok: false,
+        code: 'GSTREAMER_LAUNCHER_MISSING',
+        message: `${GSTREAMER_LAUNCHER} did not run: ${launcher.error?.message ?? launcher.stderr}`,
+      })}\n`,
+    );
+    return;
+  }
+  process.stdout.write(
+    `${JSON.stringify({
+      ok: true,
+      capture: 'gstreamer-x11',
+      gstreamer: launcher.stdout.split('\n')[0]?.trim() ?? '',
+      sessionType: process.env.XDG_SESSION_TYPE ?? null,
+    })}\n`,
+  );
+}
+
+function run(): void {
+  if (typeof process.send !== 'function') {
+    writeLog('error', 'the native sender needs a message channel to its main process');
+    process.exit(2);
+  }
+  const send = (message: NativeSenderMessage) => {
+    if (process.connected) process.send?.(message);
+  };
+  const session = new NativeSenderSession({
+    send,
+    log: writeLog,
+    stopStage: (stage, phase) =>
+      process.stderr.write(`[NativeStopStage] stage=${stage} phase=${phase} \n`),
+    captureEnv: process.env,
+    gstreamerLauncher: GSTREAMER_LAUNCHER,
+    exit: (code) => process.exit(code),
+  });
+  process.on('message', (message: NativeSenderMessage) => {
+    if (message === null || typeof message !== 'object' || typeof message.type !== 'string') return;
+    session.handle(message);
+  });
+  // Without its main process the helper has nobody to send for: it stops at once.
+  process.on('disconnect', () => void session.shutdown('channel-closed'));
+  process.on('SIGTERM', () => void session.shutdown('terminated'));
+  send({ type: 'ready' });
+}
+
+if (process.argv.includes(PROBE_ARGUMENT)) probe();
+else run();

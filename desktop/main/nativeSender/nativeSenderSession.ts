@@ -1,0 +1,488 @@
+// The native sender's side of its message channel with the main process: device load and
+// transport creation from the page's SFU parameters, the media keys, the capture start and stop,
+// the video producer (whose DTLS connect and produce the page performs on the helper's behalf,
+// correlated by request id), statistics and shutdown. Every access unit the capture yields is
+// encrypted and sent only while a producer is live, its room has a key and the share is not paused.
+import { performance } from 'node:perf_hooks';
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { NativeFrameEncryptor } from './nativeFrameEncryptor.js';
+import type { NativeMediaKey } from './nativeFrameEncryptor.js';
+import { ScreenCaptureEncoder } from './screenCaptureEncoder.js';
+import type { EncoderSettings, X11CaptureSource } from './screenCaptureEncoder.js';
+import { SfuSendTransport } from './sfuSendTransport.js';
+import type { H264CodecChoice, SfuTransportOptions } from './sfuSendTransport.js';
+import type { H264AccessUnit } from './h264AccessUnitReader.js';
+
+export interface NativeSenderMessage {
+  readonly type: string;
+  readonly id?: string;
+  readonly payload?: Record<string, unknown>;
+}
+
+export interface NativeSenderSessionDependencies {
+  readonly send: (message: NativeSenderMessage) => void;
+  readonly log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
+  readonly stopStage: (stage: string, phase: 'enter' | 'complete') => void;
+  readonly captureEnv: NodeJS.ProcessEnv;
+  readonly gstreamerLauncher: string;
+  readonly exit: (code: number) => void;
+}
+
+const DEFAULT_SETTINGS: EncoderSettings = { width: 1280, height: 720, fps: 30, bitrate: 2_500_000 };
+const SIGNALING_WAIT_MS = 20_000;
+
+type Plain = Record<string, unknown>;
+
+interface Capture {
+  readonly operationId: string;
+  readonly attemptId: string;
+  encoder: ScreenCaptureEncoder | null;
+  readonly settings: EncoderSettings;
+  started: boolean;
+}
+
+function plain(value: unknown): Plain {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Plain)
+    : {};
+}
+
+/** The router's H.264 codec in packetization mode 1, as the device load picks it. */
+export function pickH264Codec(routerRtpCapabilities: unknown): H264CodecChoice | null {
+  const codecs = plain(routerRtpCapabilities).codecs;
+  if (!Array.isArray(codecs)) return null;
+  for (const entry of codecs) {
+    const codec = plain(entry);
+    const parameters = plain(codec.parameters);
+    if (
+      String(codec.mimeType).toLowerCase() === 'video/h264' &&
+      Number(parameters['packetization-mode']) === 1 &&
+      Number.isSafeInteger(codec.preferredPayloadType)
+    ) {
+      return {
+        payloadType: codec.preferredPayloadType as number,
+        parameters: {
+          'level-asymmetry-allowed': 1,
+          'packetization-mode': 1,
+          'profile-level-id': String(parameters['profile-level-id'] ?? '42e01f'),
+        },
+      };
+    }
+  }
+  return null;
+}
+
+export class NativeSenderSession {
+  readonly #deps: NativeSenderSessionDependencies;
+  readonly #encryptor = new NativeFrameEncryptor();
+  #codec: H264CodecChoice | null = null;
+  #transportOptions: SfuTransportOptions | null = null;
+  #transport: SfuSendTransport | null = null;
+  #capture: Capture | null = null;
+  #producerId: string | null = null;
+  #producerGeneration = 0;
+  #paused = false;
+  #requestSequence = 0;
+  // Request ids are "epoch:sequence": the epoch tells this helper run's ids from an earlier one's.
+  readonly #requestEpoch = Date.now();
+  #keyFrameRequests = 0;
+  #framesSent = 0;
+  #sending: Promise<void> = Promise.resolve();
+  readonly #pendingSignaling = new Map<string, (payload: Plain) => void>();
+  #closing = false;
+
+  constructor(deps: NativeSenderSessionDependencies) {
+    requireDependencies('NativeSenderSession', deps, [
+      'send',
+      'log',
+      'stopStage',
+      'captureEnv',
+      'gstreamerLauncher',
+      'exit',
+    ]);
+    this.#deps = deps;
+  }
+
+  handle(message: NativeSenderMessage): void {
+    const payload = plain(message.payload);
+    switch (message.type) {
+      case 'initDevice':
+        return this.#initDevice(payload);
+      case 'createSendTransport':
+        return this.#createSendTransport(payload);
+      case 'installMediaEncryptionKey':
+        return this.#installKey(payload);
+      case 'startCapture':
+        return this.#startCapture(payload);
+      case 'stopCapture':
+        void this.#stopCapture(payload);
+        return;
+      case 'produceVideo':
+        void this.#produceVideo(payload);
+        return;
+      case 'produceAudio':
+        this.#deps.send({
+          type: 'error',
+          payload: { message: 'native audio capture is not available on this platform' },
+        });
+        return;
+      case 'connectTransportResult':
+      case 'produceResult':
+        this.#settleSignaling(payload);
+        return;
+      case 'requestKeyframe':
+        this.#keyFrameRequests += 1;
+        return;
+      case 'pause':
+        this.#paused = true;
+        return;
+      case 'resume':
+        this.#paused = false;
+        return;
+      case 'setPreviewRelayEnabled':
+        return;
+      case 'listWindows':
+        this.#deps.send({ type: 'windowList', payload: { windows: [] } });
+        return;
+      case 'getStats':
+        this.#deps.send({ type: 'stats', id: message.id, payload: this.#stats(payload, false) });
+        return;
+      case 'finalizeRateControlEvidence':
+        this.#deps.send({
+          type: 'rateControlEvidenceFinalized',
+          id: message.id,
+          payload: this.#stats(payload, true),
+        });
+        return;
+      case 'getProducerStartState':
+        this.#deps.send({
+          type: 'producerStartState',
+          id: message.id,
+          payload: {
+            channelReady: this.#producerId !== null,
+            producerGeneration: this.#producerGeneration,
+          },
+        });
+        return;
+      case 'getCaptureEncoderStart':
+        this.#deps.send({
+          type: 'captureEncoderStart',
+          id: message.id,
+          payload: {
+            attemptId: this.#capture?.attemptId ?? null,
+            captureEncoder: {
+              error: null,
+              metrics:
+                this.#capture === null
+                  ? null
+                  : { captureEncoderStart: { ...this.#capture.settings, encoder: 'x264enc' } },
+            },
+          },
+        });
+        return;
+      case 'getCaptureStats':
+        this.#deps.send({
+          type: 'captureStats',
+          id: message.id,
+          payload: {
+            captureEncoder: {
+              error: null,
+              metrics: {
+                accessUnits: this.#capture?.encoder?.accessUnits ?? 0,
+                captureBoundaryEvidence: null,
+              },
+            },
+          },
+        });
+        return;
+      case 'shutdown':
+        void this.shutdown(String(payload.reason ?? 'requested'));
+        return;
+      default:
+        this.#deps.log('debug', `ignored message ${message.type}`);
+    }
+  }
+
+  async shutdown(reason: string): Promise<void> {
+    if (this.#closing) return;
+    this.#closing = true;
+    this.#deps.stopStage('shutdown', 'enter');
+    await this.#capture?.encoder?.stop();
+    await this.#transport?.close();
+    this.#deps.log('info', `native sender shut down (${reason})`);
+    this.#deps.stopStage('shutdown', 'complete');
+    this.#deps.exit(0);
+  }
+
+  #initDevice(payload: Plain): void {
+    this.#codec = pickH264Codec(payload.routerRtpCapabilities);
+    if (this.#codec === null) {
+      this.#deps.send({
+        type: 'error',
+        payload: { message: 'the router offers no H.264 codec in packetization mode 1' },
+      });
+      return;
+    }
+    this.#deps.log('info', 'Device loaded successfully');
+    this.#deps.send({ type: 'deviceLoaded', payload: { success: true } });
+  }
+
+  #createSendTransport(payload: Plain): void {
+    if (this.#codec === null) {
+      this.#deps.send({ type: 'error', payload: { message: 'the device is not loaded' } });
+      return;
+    }
+    this.#transportOptions = payload as unknown as SfuTransportOptions;
+    this.#deps.send({ type: 'transportCreated', payload: { success: true } });
+  }
+
+  #installKey(payload: Plain): void {
+    const requestId = payload.requestId;
+    try {
+      this.#encryptor.installKey(plain(payload.mediaEncryptionKey) as unknown as NativeMediaKey);
+      this.#deps.send({ type: 'mediaEncryptionKeyInstalled', payload: { requestId } });
+    } catch (error) {
+      this.#deps.send({
+        type: 'mediaEncryptionKeyInstallFailed',
+        payload: { requestId, message: (error as Error).message },
+      });
+    }
+  }
+
+  #startCapture(payload: Plain): void {
+    const attemptId = String(payload.attemptId);
+    const operationId = String(payload.operationId);
+    const request = plain(payload.captureRequest);
+    const source = plain(request.source);
+    const fail = (code: string, message: string) =>
+      this.#deps.send({ type: 'captureStartFailed', payload: { attemptId, code, message } });
+    if (this.#capture !== null) {
+      fail('NATIVE_CAPTURE_ALREADY_RUNNING', 'a native capture is already running');
+      return;
+    }
+    if (source.backend !== 'x11') {
+      fail(
+        'NATIVE_CAPTURE_BACKEND_UNAVAILABLE',
+        `the ${String(source.backend)} capture backend is not available in this helper`,
+      );
+      return;
+    }
+    const capture = plain(request.capture);
+    const geometry = source.geometry === undefined ? null : plain(source.geometry);
+    const settings: EncoderSettings = {
+      width: Number(capture.width ?? geometry?.width ?? DEFAULT_SETTINGS.width),
+      height: Number(capture.height ?? geometry?.height ?? DEFAULT_SETTINGS.height),
+      fps: Number(capture.fps ?? DEFAULT_SETTINGS.fps),
+      bitrate: Number(capture.bitrate ?? DEFAULT_SETTINGS.bitrate),
+    };
+    const x11Source: X11CaptureSource = {
+      kind: source.kind === 'window' ? 'window' : 'monitor',
+      handle: typeof source.handle === 'number' ? source.handle : null,
+      geometry: geometry as X11CaptureSource['geometry'],
+    };
+    const current: Capture = { operationId, attemptId, settings, started: false, encoder: null };
+    this.#capture = current;
+    current.encoder = new ScreenCaptureEncoder(
+      this.#deps.gstreamerLauncher,
+      x11Source,
+      settings,
+      this.#deps.captureEnv,
+      {
+        onAccessUnit: (unit) => this.#onAccessUnit(current, unit),
+        onEnded: ({ code, signal, stderr }) => this.#onCaptureEnded(current, code, signal, stderr),
+      },
+    );
+  }
+
+  #onAccessUnit(capture: Capture, unit: H264AccessUnit): void {
+    if (!capture.started) {
+      capture.started = true;
+      this.#deps.send({ type: 'captureStarted', payload: { attemptId: capture.attemptId } });
+      this.#deps.send({
+        type: 'capture-lifecycle',
+        payload: {
+          operationId: capture.operationId,
+          attemptId: capture.attemptId,
+          state: 'started',
+          width: capture.settings.width,
+          height: capture.settings.height,
+          at: new Date().toISOString(),
+        },
+      });
+    }
+    const transport = this.#transport;
+    if (this.#paused || this.#producerId === null || transport === null) return;
+    const timestamp = Math.round(performance.now() * 90);
+    // Units go out one after another in capture order; a slow one delays, never reorders.
+    this.#sending = this.#sending.then(async () => {
+      try {
+        const ciphertext = await this.#encryptor.encrypt(unit.data, unit.keyFrame);
+        if (ciphertext === null) return;
+        if (await transport.sendAccessUnit(ciphertext, timestamp)) this.#framesSent += 1;
+      } catch (error) {
+        this.#deps.log('error', `access unit not sent: ${(error as Error).message}`);
+      }
+    });
+  }
+
+  #onCaptureEnded(capture: Capture, code: number | null, signal: string | null, stderr: string) {
+    if (this.#capture !== capture) return;
+    if (!capture.started) {
+      this.#capture = null;
+      this.#deps.send({
+        type: 'captureStartFailed',
+        payload: {
+          attemptId: capture.attemptId,
+          code: 'NATIVE_CAPTURE_PIPELINE_FAILED',
+          message: `the capture pipeline ended before its first frame (${String(code ?? signal)}): ${stderr.trim().slice(-400)}`,
+        },
+      });
+      return;
+    }
+    this.#deps.send({
+      type: 'capture-lifecycle',
+      payload: {
+        operationId: capture.operationId,
+        attemptId: capture.attemptId,
+        state: 'ended',
+        reason: this.#closing ? 'shutdown' : 'pipeline-ended',
+        at: new Date().toISOString(),
+      },
+    });
+  }
+
+  async #stopCapture(payload: Plain): Promise<void> {
+    const attemptId = String(payload.attemptId);
+    const capture = this.#capture;
+    if (capture === null || capture.attemptId !== attemptId) {
+      this.#deps.send({
+        type: 'captureStopFailed',
+        payload: { attemptId, message: 'no native capture of this attempt is running' },
+      });
+      return;
+    }
+    this.#deps.stopStage('capture-stop', 'enter');
+    await capture.encoder?.stop();
+    await this.#sending;
+    this.#capture = null;
+    const sequence = capture.encoder?.accessUnits ?? 0;
+    this.#deps.stopStage('capture-stop', 'complete');
+    this.#deps.send({
+      type: 'captureStopped',
+      payload: {
+        attemptId,
+        captureSenderBeforeStopSequence: sequence,
+        captureStopSnapshot: {
+          bridgeOfferedSequence: sequence,
+          bridgeCompletedSequence: sequence,
+          branches: [],
+          captureBoundaryEvidence: null,
+        },
+      },
+    });
+  }
+
+  async #produceVideo(payload: Plain): Promise<void> {
+    try {
+      if (this.#codec === null || this.#transportOptions === null) {
+        throw new Error('the send transport was not created');
+      }
+      this.#encryptor.bind(plain(payload.mediaEncryptionContext));
+      if (this.#transport === null) {
+        const transport = new SfuSendTransport(this.#transportOptions, this.#codec);
+        this.#transport = transport;
+        const dtlsParameters = await transport.prepare();
+        const connected = await this.#signal('connect', 'transportConnect', { dtlsParameters });
+        if (connected.ok !== true) {
+          throw new Error(
+            `the transport connect failed: ${JSON.stringify(connected.error ?? connected.refusal)}`,
+          );
+        }
+        await transport.start();
+      }
+      const produced = await this.#signal('produce:video', 'transportProduce', {
+        kind: 'video',
+        rtpParameters: this.#transport.videoRtpParameters(),
+        appData: payload.appData,
+      });
+      if (produced.ok !== true || typeof produced.producerId !== 'string') {
+        throw new Error(
+          `the produce failed: ${JSON.stringify(produced.error ?? produced.refusal)}`,
+        );
+      }
+      this.#producerId = produced.producerId;
+      this.#producerGeneration += 1;
+      this.#deps.send({
+        type: 'videoChannelReady',
+        payload: { producerId: produced.producerId, producerGeneration: this.#producerGeneration },
+      });
+    } catch (error) {
+      this.#deps.log('error', `video producer not started: ${(error as Error).message}`);
+      this.#deps.send({ type: 'error', payload: { message: (error as Error).message } });
+    }
+  }
+
+  /** Asks the page to perform a signalling step and waits for its correlated answer. */
+  #signal(key: string, type: string, fields: Plain): Promise<Plain> {
+    this.#requestSequence += 1;
+    const requestId = `${this.#requestEpoch}:${this.#requestSequence}`;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.#pendingSignaling.delete(requestId);
+        reject(new Error(`${type} was not answered within ${SIGNALING_WAIT_MS}ms`));
+      }, SIGNALING_WAIT_MS);
+      this.#pendingSignaling.set(requestId, (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+      this.#deps.log('debug', `requesting ${key} as ${requestId}`);
+      this.#deps.send({ type, payload: { requestId, ...fields } });
+    });
+  }
+
+  #settleSignaling(payload: Plain): void {
+    const settle = this.#pendingSignaling.get(String(payload.requestId));
+    if (settle === undefined) return;
+    this.#pendingSignaling.delete(String(payload.requestId));
+    settle(payload);
+  }
+
+  #stats(request: Plain, sealed: boolean) {
+    const requested = Number.isSafeInteger(request.producerGeneration);
+    const matches = requested && request.producerGeneration === this.#producerGeneration;
+    return {
+      video: {
+        producerGeneration: this.#producerGeneration,
+        producerId: this.#producerId,
+        framesSent: this.#framesSent,
+        keyFrameRequests: this.#keyFrameRequests,
+        paused: this.#paused,
+        transport: this.#transport?.stats() ?? null,
+        encryption: this.#encryptor.stats(),
+        rateControlJournal: {
+          sealed,
+          producerGeneration: this.#producerGeneration,
+          latestSequence: 0,
+          oldestSequence: 0,
+          overwrittenEventCount: 0,
+          sealedLatestSequence: 0,
+          postSealEventCount: 0,
+          events: [],
+          requestedProducerGeneration: requested ? request.producerGeneration : null,
+          requestedRateControlCursor: requested ? (request.rateControlCursor ?? null) : null,
+          cursorGenerationMatches: matches,
+          retiredThroughSequence: 0,
+        },
+        terminalOutboundAuthority: { valid: true, invalidPredicate: null },
+      },
+      nativeFinalizationError: null,
+      captureEncoder: {
+        error: null,
+        metrics: {
+          accessUnits: this.#capture?.encoder?.accessUnits ?? 0,
+          captureBoundaryEvidence: null,
+        },
+      },
+    };
+  }
+}

@@ -1,0 +1,237 @@
+// The native sender's own send transport to the SFU, over the Node WebRTC library: one peer
+// connection with one send-only H.264 video transceiver. The SFU's transport is ICE-lite with a
+// known ICE and DTLS identity, so its side of the session is written from the transport options
+// the page handed over; the DTLS connect and the producer are created by the page on the helper's
+// behalf (the helper never reaches the server), with the parameters this module reports.
+import { RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
+import type { RTCRtpTransceiver } from 'werift';
+import { h264RtpPayloads } from './h264RtpPayloads.js';
+
+/** Leaves room for the SRTP tag and header extensions within a 1200-byte datagram. */
+const MAX_RTP_PAYLOAD_BYTES = 1100;
+
+export interface SfuTransportOptions {
+  readonly id: string;
+  readonly iceParameters: { readonly usernameFragment: string; readonly password: string };
+  readonly iceCandidates: ReadonlyArray<{
+    readonly foundation: string;
+    readonly priority: number;
+    readonly ip?: string;
+    readonly address?: string;
+    readonly protocol: string;
+    readonly port: number;
+    readonly type: string;
+  }>;
+  readonly dtlsParameters: {
+    readonly fingerprints: ReadonlyArray<{ readonly algorithm: string; readonly value: string }>;
+  };
+}
+
+export interface H264CodecChoice {
+  readonly payloadType: number;
+  readonly parameters: Readonly<Record<string, string | number>>;
+}
+
+export interface VideoRtpParameters {
+  readonly mid: string;
+  readonly codecs: ReadonlyArray<Record<string, unknown>>;
+  readonly headerExtensions: readonly never[];
+  readonly encodings: ReadonlyArray<{ readonly ssrc: number }>;
+  readonly rtcp: { readonly cname: string; readonly reducedSize: true };
+}
+
+const RTCP_FEEDBACK = Object.freeze([
+  { type: 'nack' },
+  { type: 'nack', parameter: 'pli' },
+  { type: 'ccm', parameter: 'fir' },
+]);
+
+export function fmtpOf(parameters: H264CodecChoice['parameters']): string {
+  return Object.entries(parameters)
+    .map(([key, value]) => `${key}=${value}`)
+    .join(';');
+}
+
+/** A peer connection that speaks H.264 only, bundled, without header extensions. */
+export function createH264PeerConnection(codec: H264CodecChoice): RTCPeerConnection {
+  return new RTCPeerConnection({
+    bundlePolicy: 'max-bundle',
+    iceUseIpv6: false,
+    codecs: {
+      video: [
+        new RTCRtpCodecParameters({
+          mimeType: 'video/H264',
+          clockRate: 90_000,
+          payloadType: codec.payloadType,
+          parameters: fmtpOf(codec.parameters),
+          rtcpFeedback: RTCP_FEEDBACK.map((fb) => ({ ...fb })),
+        }),
+      ],
+      audio: [],
+    },
+    headerExtensions: { video: [], audio: [] },
+  });
+}
+
+/** The SFU's answer to the local offer: ICE-lite, its DTLS server identity, receive only. */
+export function sfuAnswerSdp(options: SfuTransportOptions, codec: H264CodecChoice, mid: string) {
+  const fingerprint = options.dtlsParameters.fingerprints.find((f) => f.algorithm === 'sha-256');
+  if (fingerprint === undefined) {
+    throw new Error('the SFU transport offers no sha-256 DTLS fingerprint');
+  }
+  const candidates = options.iceCandidates
+    .filter((candidate) => candidate.protocol === 'udp')
+    .map(
+      (candidate) =>
+        `a=candidate:${candidate.foundation} 1 udp ${candidate.priority} ${candidate.ip ?? candidate.address} ${candidate.port} typ ${candidate.type}`,
+    );
+  if (candidates.length === 0) throw new Error('the SFU transport offers no UDP candidate');
+  const pt = codec.payloadType;
+  return [
+    'v=0',
+    'o=- 1 1 IN IP4 0.0.0.0',
+    's=-',
+    't=0 0',
+    'a=ice-lite',
+    `a=group:BUNDLE ${mid}`,
+    'a=msid-semantic: WMS *',
+    `a=fingerprint:sha-256 ${fingerprint.value}`,
+    `m=video 7 UDP/TLS/RTP/SAVPF ${pt}`,
+    'c=IN IP4 127.0.0.1',
+    `a=mid:${mid}`,
+    'a=recvonly',
+    `a=ice-ufrag:${options.iceParameters.usernameFragment}`,
+    `a=ice-pwd:${options.iceParameters.password}`,
+    ...candidates,
+    'a=end-of-candidates',
+    'a=setup:passive',
+    'a=rtcp-mux',
+    'a=rtcp-rsize',
+    `a=rtpmap:${pt} H264/90000`,
+    `a=fmtp:${pt} ${fmtpOf(codec.parameters)}`,
+    ...RTCP_FEEDBACK.map(
+      (fb) => `a=rtcp-fb:${pt} ${fb.type}${'parameter' in fb ? ` ${fb.parameter}` : ''}`,
+    ),
+    '',
+  ].join('\r\n');
+}
+
+function sdpValue(sdp: string, pattern: RegExp, what: string): string {
+  const match = pattern.exec(sdp);
+  if (match === null) throw new Error(`the local session description has no ${what}`);
+  return match[1];
+}
+
+export class SfuSendTransport {
+  readonly #options: SfuTransportOptions;
+  readonly #codec: H264CodecChoice;
+  readonly #pc: RTCPeerConnection;
+  #transceiver: RTCRtpTransceiver | null = null;
+  #offerSdp: string | null = null;
+  #sequence = Math.floor(Math.random() * 0xffff);
+  #closed = false;
+  #keyFrameRequests = 0;
+  #packetsSent = 0;
+  #bytesSent = 0;
+
+  constructor(options: SfuTransportOptions, codec: H264CodecChoice) {
+    this.#options = options;
+    this.#codec = codec;
+    this.#pc = createH264PeerConnection(codec);
+  }
+
+  get id(): string {
+    return this.#options.id;
+  }
+
+  get connectionState(): string {
+    return this.#pc.connectionState;
+  }
+
+  /** Prepares the local offer and answers the DTLS parameters the SFU must be connected with. */
+  async prepare(): Promise<{
+    role: 'client';
+    fingerprints: Array<{ algorithm: string; value: string }>;
+  }> {
+    this.#transceiver = this.#pc.addTransceiver('video', { direction: 'sendonly' });
+    this.#transceiver.sender.onPictureLossIndication.subscribe(() => {
+      this.#keyFrameRequests += 1;
+    });
+    const offer = await this.#pc.createOffer();
+    await this.#pc.setLocalDescription(offer);
+    this.#offerSdp = this.#pc.localDescription?.sdp ?? offer.sdp;
+    const value = sdpValue(this.#offerSdp, /a=fingerprint:sha-256 ([0-9A-Fa-f:]+)/, 'fingerprint');
+    return { role: 'client', fingerprints: [{ algorithm: 'sha-256', value }] };
+  }
+
+  /** The parameters of the video producer that the page creates for this transport. */
+  videoRtpParameters(): VideoRtpParameters {
+    const transceiver = this.#requireTransceiver();
+    const sdp = this.#offerSdp as string;
+    return {
+      mid: transceiver.mid ?? sdpValue(sdp, /a=mid:(\S+)/, 'mid'),
+      codecs: [
+        {
+          mimeType: 'video/H264',
+          payloadType: this.#codec.payloadType,
+          clockRate: 90_000,
+          parameters: { ...this.#codec.parameters },
+          rtcpFeedback: RTCP_FEEDBACK.map((fb) => ({ parameter: '', ...fb })),
+        },
+      ],
+      headerExtensions: [],
+      encodings: [{ ssrc: transceiver.sender.ssrc }],
+      rtcp: { cname: sdpValue(sdp, /a=ssrc:\d+ cname:(\S+)/, 'cname'), reducedSize: true },
+    };
+  }
+
+  /** After the SFU side was connected: applies its answer, which starts ICE and DTLS. */
+  async start(): Promise<void> {
+    const transceiver = this.#requireTransceiver();
+    await this.#pc.setRemoteDescription({
+      type: 'answer',
+      sdp: sfuAnswerSdp(this.#options, this.#codec, transceiver.mid ?? '0'),
+    });
+  }
+
+  /** Packetizes and sends one (encrypted) access unit; nothing is sent before DTLS is up. */
+  async sendAccessUnit(accessUnit: Uint8Array, timestamp90k: number): Promise<boolean> {
+    const transceiver = this.#requireTransceiver();
+    if (this.#closed || this.#pc.connectionState !== 'connected') return false;
+    const ssrc = transceiver.sender.ssrc;
+    for (const { payload, marker } of h264RtpPayloads(accessUnit, MAX_RTP_PAYLOAD_BYTES)) {
+      this.#sequence = (this.#sequence + 1) & 0xffff;
+      const header = new RtpHeader({
+        payloadType: this.#codec.payloadType,
+        sequenceNumber: this.#sequence,
+        timestamp: timestamp90k >>> 0,
+        ssrc,
+        marker,
+      });
+      await transceiver.sender.sendRtp(new RtpPacket(header, Buffer.from(payload)));
+      this.#packetsSent += 1;
+      this.#bytesSent += payload.length;
+    }
+    return true;
+  }
+
+  stats() {
+    return {
+      connectionState: this.#pc.connectionState,
+      packetsSent: this.#packetsSent,
+      bytesSent: this.#bytesSent,
+      keyFrameRequests: this.#keyFrameRequests,
+    };
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    await this.#pc.close();
+  }
+
+  #requireTransceiver(): RTCRtpTransceiver {
+    if (this.#transceiver === null) throw new Error('the send transport was not prepared');
+    return this.#transceiver;
+  }
+}

@@ -1,0 +1,93 @@
+// A watcher of the share over WebRTC with the Node WebRTC library: the SFU's receiving transport
+// and consumer on the room's router, and a peer connection that answers the SFU's offer, connects
+// with DTLS and hands every decrypted-from-SRTP RTP packet of the share to the test.
+import type { types } from 'mediasoup';
+import { createH264PeerConnection, fmtpOf } from '../sfuSendTransport.js';
+
+export interface ShareReceiver {
+  /** The share's RTP packets as they arrived, SRTP removed. */
+  readonly packets: Uint8Array[];
+  close(): Promise<void>;
+}
+
+export async function receiveShareOverWebRtc(
+  router: types.Router,
+  producerId: string,
+): Promise<ShareReceiver> {
+  const h264 = router.rtpCapabilities.codecs?.find(
+    (codec) =>
+      codec.mimeType.toLowerCase() === 'video/h264' &&
+      Number(codec.parameters?.['packetization-mode']) === 1,
+  );
+  if (h264 === undefined) throw new Error('the router offers no H.264 codec');
+  const transport = await router.createWebRtcTransport({
+    listenInfos: [{ protocol: 'udp', ip: '127.0.0.1' }],
+  });
+  // Only H.264, no retransmission stream and no header extensions: the plainest receiver.
+  const consumer = await transport.consume({
+    producerId,
+    rtpCapabilities: { codecs: [h264], headerExtensions: [] },
+  });
+  const codec = consumer.rtpParameters.codecs[0];
+  const encoding = consumer.rtpParameters.encodings?.[0];
+  const parameters = Object.fromEntries(
+    Object.entries(codec.parameters ?? {}).map(([key, value]) => [key, String(value)]),
+  );
+  const fmtp = fmtpOf(parameters);
+  const pc = createH264PeerConnection({ payloadType: codec.payloadType, parameters });
+  const packets: Uint8Array[] = [];
+  pc.onTrack.subscribe((track) => {
+    track.onReceiveRtp.subscribe((rtp) => packets.push(new Uint8Array(rtp.serialize())));
+  });
+  const fingerprint = transport.dtlsParameters.fingerprints.find((f) => f.algorithm === 'sha-256');
+  const mid = consumer.rtpParameters.mid ?? '0';
+  const offer = [
+    'v=0',
+    'o=- 1 1 IN IP4 0.0.0.0',
+    's=-',
+    't=0 0',
+    'a=ice-lite',
+    `a=group:BUNDLE ${mid}`,
+    'a=msid-semantic: WMS *',
+    `a=fingerprint:sha-256 ${fingerprint?.value}`,
+    `m=video 7 UDP/TLS/RTP/SAVPF ${codec.payloadType}`,
+    'c=IN IP4 127.0.0.1',
+    `a=mid:${mid}`,
+    'a=sendonly',
+    `a=ice-ufrag:${transport.iceParameters.usernameFragment}`,
+    `a=ice-pwd:${transport.iceParameters.password}`,
+    ...transport.iceCandidates.map(
+      (candidate) =>
+        `a=candidate:${candidate.foundation} 1 udp ${candidate.priority} ${candidate.address} ${candidate.port} typ host`,
+    ),
+    'a=end-of-candidates',
+    'a=setup:actpass',
+    'a=rtcp-mux',
+    'a=rtcp-rsize',
+    `a=rtpmap:${codec.payloadType} H264/90000`,
+    `a=fmtp:${codec.payloadType} ${fmtp}`,
+    `a=rtcp-fb:${codec.payloadType} nack`,
+    `a=rtcp-fb:${codec.payloadType} nack pli`,
+    `a=rtcp-fb:${codec.payloadType} ccm fir`,
+    `a=ssrc:${encoding?.ssrc} cname:${consumer.rtpParameters.rtcp?.cname ?? 'share'}`,
+    `a=ssrc:${encoding?.ssrc} msid:share share-video`,
+    '',
+  ].join('\r\n');
+  await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+  const answer = await pc.createAnswer();
+  await pc.setLocalDescription(answer);
+  const local = pc.localDescription?.sdp ?? answer.sdp;
+  const value = /a=fingerprint:sha-256 ([0-9A-Fa-f:]+)/.exec(local)?.[1];
+  if (value === undefined) throw new Error('the receiver has no DTLS fingerprint');
+  await transport.connect({
+    dtlsParameters: { role: 'client', fingerprints: [{ algorithm: 'sha-256', value }] },
+  });
+  return {
+    packets,
+    async close() {
+      consumer.close();
+      transport.close();
+      await pc.close();
+    },
+  };
+}
