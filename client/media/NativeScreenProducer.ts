@@ -1000,6 +1000,10 @@ export class NativeScreenProducer extends EventEmitter {
   /** Runs once; later callers share its one pending close. */
   #finalize(): Promise<void> {
     this.#pendingClose ??= (async () => {
+      // The capture's stop is asked for first; its answer tells whether the sender is still ours.
+      const receipt = this.#deps.getCaptureStopReceipt();
+      const completion = isRecord(receipt) ? receipt.completion : undefined;
+      if (completion instanceof Promise) await completion.catch(() => undefined);
       if (this.#captureStopStatus() === 'superseded') {
         // A newer capture took the native sender over; closing it would end that capture.
         this.#localClosed = true;

@@ -20,6 +20,18 @@ import {
   type CapturePublication,
   type VoiceSessionIdentity,
 } from './capturePublication.js';
+import { NativeScreenProducer } from '../NativeScreenProducer.js';
+import type { NativeEncodingConfig, NativeSenderGroup } from '../NativeScreenProducer.js';
+import type { NativeMediaBindingPort } from '../nativeScreenShareEncryption.js';
+import { createRoomMediaCommandReporter } from '../../core/mediaCommandResults.js';
+import {
+  applyLinuxTopologyTemporalLayerDefaults,
+  buildNativeCaptureStartRequest,
+  isLinuxHardwareSimulcastFpsSatisfied,
+  linuxHardwareSimulcastTimeoutText,
+  resolveNativeCaptureBackend,
+} from './nativeShareStartRequest.js';
+import type { NativeCaptureStartRequest, NativeStartEncoding } from './nativeShareStartRequest.js';
 
 export const CAPTURE_PROVIDERS = Object.freeze([
   'browser-display-media',
@@ -74,12 +86,17 @@ export interface ShareVoiceSession {
   setScreenShareEncodingProfile(profile: unknown): void;
   enableShare(stream: MediaStream, publication: unknown): Promise<MediaResult>;
   startScreenShareRtpTelemetrySnapshots?(): void;
+  /** The session's request owner and request function, which a native share signals through. */
+  readonly requestOwner?: string;
+  sendRequest?(event: string, data: Rec): Promise<unknown>;
+  readonly deviceManager?: { readonly routerRtpCapabilities: unknown } | null;
 }
 
 interface PublicationAuthority {
   readonly sessionIdentity: VoiceSessionIdentity;
   readonly socket: unknown;
   readonly retainCaptureStopReceipt?: (handle: CaptureStopHandle) => unknown;
+  readonly registerRemoteResource?: (description: unknown) => unknown;
 }
 
 interface RealtimeSessionPort {
@@ -101,14 +118,32 @@ interface TelemetryCollectorPort {
   readonly isActive?: boolean;
 }
 
-interface EncodingResolverPort {
+interface EncodingResolverPort extends NativeEncodingConfig, NativeStartEncoding {
   resolveScreenShareEncodingSettings(request: Rec): object;
   normalizeAdminPolicy?(policy: unknown): object;
 }
 
-interface NativeSenderPort {
+interface NativeSenderPort extends Partial<NativeSenderGroup> {
   isAvailable?(): unknown;
+  startCapture?(request: unknown): Promise<unknown>;
+  stopCapture?(request: unknown): Promise<unknown>;
+  getCaptureStats?(): Promise<unknown>;
 }
+
+/** The native sender's answer to a stop, as far as it confirmed the capture's end. */
+export interface NativeStopReceipt {
+  completion: Promise<unknown>;
+  settled: boolean;
+  result: unknown;
+  failure: unknown;
+  acknowledgement: unknown;
+}
+
+const NATIVE_STOP_STATUSES = Object.freeze(['stopped', 'alreadyStopped', 'superseded']);
+const LINUX_HARDWARE_STATS_TIMEOUT_MS = 10_000;
+const LINUX_HARDWARE_STATS_POLL_MS = 100;
+// The lifecycle states watchers act on; other native lifecycle states stay on the page.
+const ROOM_LIFECYCLE_STATES = Object.freeze(['resizing', 'ready']);
 
 export interface CaptureProviderLifecycleOwnerDependencies {
   /** The bridge of the page: its runtime platform and, on the desktop, the native sender. */
@@ -120,6 +155,7 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   readonly elements: {
     readonly shareScreenBtn: HTMLElement | null;
     readonly localVideo: HTMLVideoElement | null;
+    readonly previewToggleBtn?: HTMLElement | null;
   };
   readonly logger: Logger;
   readonly getRealtimeSession: () => RealtimeSessionPort | null;
@@ -145,6 +181,11 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   readonly getDesktopCaptureStream:
     ((sourceId: string, withAudio: boolean) => Promise<MediaStream>) | null;
   readonly createOperationId: () => string;
+  /** The room media keys and producer bindings; a native share cannot start without them. */
+  readonly mediaEncryptionManager?:
+    (NativeMediaBindingPort & { isRoomKeysEnded(error: unknown, roomId: string): boolean }) | null;
+  readonly mediaTransformController?: unknown;
+  readonly isDetailedScreenShareDiagnosticsEnabled?: () => boolean;
 }
 
 const REQUIRED_FUNCTIONS = [
@@ -230,6 +271,13 @@ interface PublicationRecord {
   browserEndedBinding: { track: MediaStreamTrack; listener: () => void } | null;
   scopeSnapshot: unknown;
   released: boolean;
+  nativeOwner: Owner | null;
+  nativeProducer: NativeScreenProducer | null;
+  captureRequested: boolean;
+  nativeCaptureAttemptId: string | null;
+  nativeProducerGeneration: number | null;
+  sourceInvalid: unknown;
+  nativeStopReceipt: NativeStopReceipt | null;
 }
 
 export class CaptureProviderDestroyedError extends Error {
@@ -288,6 +336,14 @@ export class CaptureProviderLifecycleOwner {
   #isStoppingCapture = false;
   #telemetryCollector: TelemetryCollectorPort | null = null;
   readonly #policyListener = (event: unknown) => this.#handleScreenSharePolicyEvent(event);
+  readonly #keyframeListener = (event: unknown) => this._handleProducerKeyframeRequested(event);
+  #nativeScreenProducer: NativeScreenProducer | null = null;
+  readonly #publicationByNativeInstance = new WeakMap<NativeScreenProducer, PublicationRecord>();
+  #activeNativeProducerGeneration: number | null = null;
+  #nativeCaptureLifecycleTail: Promise<void> = Promise.resolve();
+  #nativeCaptureLifecycleState: Readonly<Rec> | null = null;
+  #lastSealedNativeProducerStats: Rec | null = null;
+  readonly #nativeUnsubscribers: (() => void)[] = [];
 
   constructor(deps: CaptureProviderLifecycleOwnerDependencies) {
     if (deps === null || typeof deps !== 'object') {
@@ -314,6 +370,16 @@ export class CaptureProviderLifecycleOwner {
     this.#root = createOwnerScope({ name: 'capture-provider-lifecycle' });
     deps.addGlobalEventListener('screen-share-bitrate-policy', this.#policyListener);
     deps.addGlobalEventListener('screenShareBitratePolicyApplied', this.#policyListener);
+    deps.addGlobalEventListener('producer-keyframe-requested', this.#keyframeListener);
+    const nativeSender = deps.desktopBridge.nativeSender;
+    if (typeof nativeSender?.on === 'function') {
+      this.#nativeUnsubscribers.push(
+        nativeSender.on('capture-lifecycle', (payload) =>
+          this.#queueNativeCaptureLifecycle(payload),
+        ),
+        nativeSender.on('capture-stopped', (payload) => this.#handleNativeCaptureStopped(payload)),
+      );
+    }
   }
 
   // ---- reading ----
@@ -326,12 +392,19 @@ export class CaptureProviderLifecycleOwner {
     this.#screenShareModal = modal ?? null;
   }
 
-  getActiveNativeProducer(): null {
-    return null;
+  getActiveNativeProducer(): NativeScreenProducer | null {
+    return this.#nativeScreenProducer;
   }
 
-  getLastSealedNativeProducerStats(): null {
-    return null;
+  /** The producer generation of the current native producer, or null. */
+  get activeNativeProducerGeneration(): number | null {
+    return this.#activeNativeProducerGeneration;
+  }
+
+  /** The terminal statistics the last native producer left when its endpoint retired cleanly. */
+  getLastSealedNativeProducerStats(): Rec | null {
+    const sealed = this.#lastSealedNativeProducerStats;
+    return sealed === null ? null : structuredClone(sealed);
   }
 
   isNativeSenderEnabled(): boolean {
@@ -545,23 +618,27 @@ export class CaptureProviderLifecycleOwner {
 
   startShareWithSource(
     type: unknown,
-    _handle: unknown,
+    handle: unknown,
     _name: unknown,
     encoderSettings: unknown,
     sourceId: unknown = null,
-    _sourceMetadata: unknown = null,
+    sourceMetadata: unknown = null,
     options: StartOptions = {},
   ): Promise<CaptureReceipt> {
     return this.#runCaptureStart(
       options,
       (scope) => this.#selectScreenShareProvider(sourceId, scope),
-      (context, scope) => {
-        if (context.record.provider === 'native-sender') {
-          // The native sender program is not part of this client; availability never admits it.
-          throw new Error('Native screen share is unavailable on this client.');
-        }
-        return this.#startDesktopCapturer(type, encoderSettings, sourceId, context, scope);
-      },
+      (context, scope) =>
+        context.record.provider === 'native-sender'
+          ? this.startNativeScreenShare(
+              type,
+              handle,
+              encoderSettings,
+              sourceMetadata,
+              context,
+              scope,
+            )
+          : this.#startDesktopCapturer(type, encoderSettings, sourceId, context, scope),
     );
   }
 
@@ -602,6 +679,13 @@ export class CaptureProviderLifecycleOwner {
       browserEndedBinding: null,
       scopeSnapshot: null,
       released: false,
+      nativeOwner: null,
+      nativeProducer: null,
+      captureRequested: false,
+      nativeCaptureAttemptId: null,
+      nativeProducerGeneration: null,
+      sourceInvalid: null,
+      nativeStopReceipt: null,
     } as unknown as PublicationRecord;
     record.publication = this.#buildPublication(record);
     const mediaStopped = () => this.#mediaStopped(record);
@@ -977,6 +1061,526 @@ export class CaptureProviderLifecycleOwner {
     });
   }
 
+  // ---- the native sender ----
+
+  /** The share's local preview shows nothing of a native capture; it is emptied before it starts. */
+  _cleanupLocalPreviewForNativeSenderStart(): void {
+    try {
+      const nativeSender = this.#deps.desktopBridge.nativeSender as Rec | null | undefined;
+      const remove = nativeSender?.removeCaptureDataListeners;
+      if (typeof remove === 'function') remove.call(nativeSender);
+    } catch (error) {
+      this.#deps.logger.warn?.(
+        '[CaptureProviderLifecycleOwner] Failed to remove capture-data listeners before native sender start:',
+        error,
+      );
+    }
+    try {
+      const preview = this.#deps.elements.localVideo;
+      if (preview !== null) {
+        preview.pause();
+        preview.srcObject = null;
+        preview.removeAttribute('src');
+        preview.load();
+      }
+    } catch (error) {
+      this.#deps.logger.warn?.(
+        '[CaptureProviderLifecycleOwner] Failed to clear local preview element before native sender start:',
+        error,
+      );
+    }
+    this.#deps.captureRuntimeState.clearStream();
+    const toggle = this.#deps.elements.previewToggleBtn ?? null;
+    if (toggle !== null) {
+      (toggle as HTMLButtonElement).disabled = true;
+      toggle.textContent = 'Pause Preview';
+    }
+    this.#deps.captureRuntimeState.setPreviewPaused(false);
+  }
+
+  _resolveNativeCaptureBackend(metadata: unknown): string {
+    return resolveNativeCaptureBackend(metadata, this.#getRuntimePlatform());
+  }
+
+  _buildNativeCaptureStartRequest(
+    captureType: 'window' | 'monitor',
+    handle: unknown,
+    captureParams: unknown,
+    captureOptions: Rec,
+    metadata: unknown,
+  ): NativeCaptureStartRequest {
+    return buildNativeCaptureStartRequest({
+      captureType,
+      handle,
+      captureParams,
+      captureOptions,
+      metadata,
+      backend: this._resolveNativeCaptureBackend(metadata),
+      encoding: this.#deps.encoding,
+    });
+  }
+
+  _applyLinuxTopologyTemporalLayerDefaults(
+    captureParams: Rec,
+    produceOptions: Rec,
+    metadata: unknown,
+  ): { captureParams: Rec; produceOptions: Rec } {
+    return applyLinuxTopologyTemporalLayerDefaults({
+      platform: this.#getRuntimePlatform(),
+      backend: this._resolveNativeCaptureBackend(metadata),
+      captureParams,
+      produceOptions,
+      encoding: this.#deps.encoding,
+    });
+  }
+
+  /** Polls the native capture statistics until the hardware encoder runs all three branches. */
+  _waitForLinuxHardwareSimulcastFpsCaptureStats(
+    scope: OwnerScope,
+    timeoutMs: number,
+  ): Promise<Rec> {
+    return scope.run('native-stats-poll', async (run) => {
+      const began = Date.now();
+      let last: unknown = null;
+      for (;;) {
+        if (Date.now() - began > timeoutMs) {
+          throw new Error(linuxHardwareSimulcastTimeoutText(last, timeoutMs));
+        }
+        last = await run.run('native-stats-read', (read) => {
+          const nativeSender = this.#deps.desktopBridge.nativeSender;
+          if (typeof nativeSender?.getCaptureStats !== 'function') {
+            throw new Error('Native sender capture stats bridge is unavailable');
+          }
+          return read.wait('native-capture-stats', () => nativeSender.getCaptureStats!());
+        });
+        if (isLinuxHardwareSimulcastFpsSatisfied(last)) return last as Rec;
+        await run.wait(
+          'native-capture-stats-poll',
+          () => new Promise<void>((resolve) => setTimeout(resolve, LINUX_HARDWARE_STATS_POLL_MS)),
+        );
+      }
+    });
+  }
+
+  /** The provider start of "native-sender": the native sender captures, encodes and sends. */
+  async startNativeScreenShare(
+    type: unknown,
+    handle: unknown,
+    encoderSettings: unknown,
+    sourceMetadata: unknown,
+    context: ShareStartContext,
+    scope: OwnerScope,
+  ): Promise<MediaResult> {
+    const record = context.record;
+    return scope.run('native-share-start', async (run) => {
+      try {
+        return await this.#runNativeStart(
+          type,
+          handle,
+          encoderSettings,
+          sourceMetadata,
+          context,
+          run,
+        );
+      } catch (error) {
+        this.#sourceStartFailure(record, context, run);
+        throw error;
+      }
+    });
+  }
+
+  async #runNativeStart(
+    type: unknown,
+    handle: unknown,
+    encoderSettings: unknown,
+    sourceMetadata: unknown,
+    context: ShareStartContext,
+    run: OwnerScope,
+  ): Promise<MediaResult> {
+    const record = context.record;
+    const session = context.roomClient;
+    const nativeSender = this.#deps.desktopBridge.nativeSender;
+    const manager = this.#deps.mediaEncryptionManager ?? null;
+    if (manager === null) throw new Error('Native screen share requires media encryption.');
+    if (typeof session.sendRequest !== 'function' || typeof session.requestOwner !== 'string') {
+      throw new Error('Native screen share requires the voice session request function.');
+    }
+    if (typeof context.authority.registerRemoteResource !== 'function') {
+      throw new Error('Native screen share requires remote resource registration.');
+    }
+    this._cleanupLocalPreviewForNativeSenderStart();
+    const captureType =
+      typeof type === 'string' && type.trim().toLowerCase() === 'window' ? 'window' : 'monitor';
+    const { encoderParams, captureOptions } = this._normalizeCaptureStartSettings(
+      captureType,
+      encoderSettings,
+    );
+    const resolved = this.#resolveEncoding(encoderParams);
+    this.#currentScreenShareEncoding = resolved;
+    const defaults = this._applyLinuxTopologyTemporalLayerDefaults(
+      isRecord(resolved.captureParams) ? resolved.captureParams : {},
+      isRecord(resolved.nativeSenderProduceOptions) ? resolved.nativeSenderProduceOptions : {},
+      sourceMetadata,
+    );
+    const { captureParams, produceOptions } = defaults;
+
+    const nativeOwner = run.child('native-endpoint');
+    const reporter = createRoomMediaCommandReporter({
+      mediaEncryptionManager: manager,
+      roomId: context.mediaRoomId,
+      logger: { debug: (...args: unknown[]) => this.#deps.logger.debug?.(...args) },
+      report: (failure: unknown) =>
+        this.#reportToSession(record, 'native-producer', (failure as Rec).error ?? failure),
+    });
+    const producer = new NativeScreenProducer({
+      ownerScope: nativeOwner.scope,
+      sendRequest: (event, data) => session.sendRequest!(event, data) as never,
+      registerRemoteResource: (description) =>
+        context.authority.registerRemoteResource!(description),
+      retireInstance: (reason) => nativeOwner.retire(reason),
+      retirePublication: (reason) => this.#observeRetirement(record, reason),
+      getCaptureStopReceipt: () => record.nativeStopReceipt,
+      reportOwnerFailure: reporter,
+      isDetailedScreenShareDiagnosticsEnabled: () =>
+        this.#deps.isDetailedScreenShareDiagnosticsEnabled?.() === true,
+      isAudioProduceSuppressed: () => false,
+      normalizeScreenSharePolicy: (policy) => this.#normalizeScreenSharePolicy(policy),
+      applyScreenSharePolicy: (policy) => this.#applyNativeScreenSharePolicy(policy),
+      socket: context.socket,
+      requestOwner: session.requestOwner,
+      logger: this.#deps.logger,
+      desktopBridge: this.#deps.desktopBridge as never,
+      captureOperationId: record.operationId,
+      mediaEncryptionManager: manager,
+      mediaTransformController: this.#deps.mediaTransformController,
+      captureAudioMode: captureOptions.audioMode as string,
+      screenShareEncodingConfigApi: this.#deps.encoding,
+    });
+    run.commit('native-producer-publication', () => {
+      record.nativeOwner = nativeOwner;
+      record.nativeProducer = producer;
+      this.#nativeScreenProducer = producer;
+      this.#publicationByNativeInstance.set(producer, record);
+    });
+    producer.on('enabled', () => this.#onNativeEnabled(producer, context));
+    producer.on('disabled', () => this.#onNativeDisabled(producer));
+    producer.on('producerCreated', () =>
+      this.#onNativeProducerCreated(producer, context, captureParams, produceOptions),
+    );
+    const prepared = await run.wait('native-prepare', () =>
+      producer.prepare({
+        roomId: context.roomId,
+        mediaRoomId: context.mediaRoomId,
+        peerId: context.peerId,
+        routerRtpCapabilities: session.deviceManager?.routerRtpCapabilities ?? null,
+        videoEncodingOptions: produceOptions,
+      }),
+    );
+    if (prepared.disposition !== 'applied') return prepared;
+
+    const request = this._buildNativeCaptureStartRequest(
+      captureType,
+      handle,
+      captureParams,
+      captureOptions,
+      sourceMetadata,
+    );
+    if (typeof nativeSender?.startCapture !== 'function') {
+      throw new Error('Native screen share is unavailable on this client.');
+    }
+    run.commit('native-capture-requested', () => {
+      record.captureRequested = true;
+    });
+    const started = (await run.wait('native-capture-start', () =>
+      nativeSender.startCapture!({ operationId: record.operationId, captureRequest: request }),
+    )) as Rec;
+    if (started.started !== true) {
+      if (typeof started.attemptId === 'string') record.nativeCaptureAttemptId = started.attemptId;
+      return mediaResult('cancelled', 'native-capture-cancelled');
+    }
+    run.commit('native-capture-authority', () => {
+      record.nativeCaptureAttemptId = started.attemptId as string;
+      producer.bindCaptureStart({
+        operationId: started.operationId,
+        attemptId: started.attemptId,
+        sourceIdentity: handle === null || handle === undefined ? 'null' : String(handle),
+      });
+      this.#refreshPublication(record);
+      this.#publishLifecycleSnapshot();
+    });
+    const produced = await run.wait('native-producing', () => producer.startProducing());
+    if (produced.disposition !== 'applied') {
+      if (produced.reason === 'source-invalid') record.sourceInvalid = produced.value;
+      return produced;
+    }
+    if (this.#getRuntimePlatform() === 'linux') {
+      await this._waitForLinuxHardwareSimulcastFpsCaptureStats(
+        run,
+        LINUX_HARDWARE_STATS_TIMEOUT_MS,
+      );
+    }
+    const startState = (await run.wait('native-producer-start-state', () =>
+      nativeSender.getProducerStartState!(),
+    )) as Rec;
+    const generation = Number.isSafeInteger(startState?.producerGeneration)
+      ? (startState.producerGeneration as number)
+      : null;
+    run.commit('native-generation-publication', () => {
+      this.#activeNativeProducerGeneration = generation;
+      record.nativeProducerGeneration = generation;
+      const sealed = (this.#lastSealedNativeProducerStats?.video as Rec | undefined)
+        ?.producerGeneration;
+      if (generation !== null && Number.isSafeInteger(sealed) && (sealed as number) < generation) {
+        this.#lastSealedNativeProducerStats = null;
+      }
+      this.#refreshPublication(record);
+      this.#publishLifecycleSnapshot();
+    });
+    return produced;
+  }
+
+  /** Stores the native share's policy and tells the page, the owner's own listener included. */
+  #applyNativeScreenSharePolicy(policy: unknown): void {
+    this.#deps.setScreenSharePolicy(policy ?? null);
+    this.#deps.dispatchGlobalEvent('screen-share-bitrate-policy', policy);
+    this.#deps.dispatchGlobalEvent('screenShareBitratePolicyApplied', policy);
+  }
+
+  #nativeEventRecord(producer: NativeScreenProducer): PublicationRecord | null {
+    if (producer !== this.#nativeScreenProducer) return null;
+    const record = this.#publicationByNativeInstance.get(producer) ?? null;
+    // An event that meets the record's retirement is dropped quietly.
+    if (record === null || record.retirement !== null || this.#publicationRecord !== record)
+      return null;
+    return record;
+  }
+
+  #onNativeEnabled(producer: NativeScreenProducer, context: ShareStartContext): void {
+    const record = this.#nativeEventRecord(producer);
+    if (record === null) return;
+    this.#assertShareStartContext(record, context);
+    this.#deps.logger.info?.('[CaptureProviderLifecycleOwner] Native screen share enabled');
+    this.#isStartingShare = false;
+    this.#isCurrentlySharing = true;
+    this.#publishLifecycleSnapshot();
+  }
+
+  #onNativeDisabled(producer: NativeScreenProducer): void {
+    if (producer !== this.#nativeScreenProducer) {
+      this.#deps.logger.debug?.(
+        '[CaptureProviderLifecycleOwner] Stale native screen producer disabled',
+      );
+      return;
+    }
+    this.#deps.logger.info?.('[CaptureProviderLifecycleOwner] Native screen share disabled');
+    this.#isCurrentlySharing = false;
+    this.#publishLifecycleSnapshot();
+  }
+
+  #onNativeProducerCreated(
+    producer: NativeScreenProducer,
+    context: ShareStartContext,
+    captureParams: Rec,
+    produceOptions: Rec,
+  ): void {
+    const record = this.#nativeEventRecord(producer);
+    if (record === null) return;
+    this.#assertShareStartContext(record, context);
+    this.#deps.logger.info?.('[CaptureProviderLifecycleOwner] Native producer created');
+    this.#refreshPublication(record);
+    this.#publishLifecycleSnapshot();
+    this.startTelemetry({
+      resolution: 'native',
+      fps: resolveTelemetryFps(captureParams.fps, produceOptions.maxFramerate),
+      encoderType: 'native-hardware',
+    });
+  }
+
+  /** Watchers' key frame requests for the native share's video go to the native sender. */
+  _handleProducerKeyframeRequested(event: unknown): void {
+    const detail = isRecord(event) && isRecord(event.detail) ? event.detail : {};
+    const producerId = typeof detail.producerId === 'string' ? detail.producerId : '';
+    const producer = this.#nativeScreenProducer;
+    if (producerId === '' || producer === null || producer.producerId !== producerId) return;
+    this.#deps.logger.debug?.(
+      '[CaptureProviderLifecycleOwner] Watcher keyframe request bridged to native sender',
+      { producerId },
+    );
+    producer.requestKeyframe();
+  }
+
+  /** A native capture event belongs to the current record by its operation and attempt. */
+  #matchesNativeCaptureEvent(record: PublicationRecord | null, payload: Rec): boolean {
+    if (record === null || record !== this.#publicationRecord) return false;
+    if (payload.operationId !== record.operationId) return false;
+    if (record.retirement !== null && payload.state !== 'ended') return false;
+    if (
+      record.captureRequested &&
+      record.nativeCaptureAttemptId === null &&
+      typeof payload.attemptId === 'string'
+    ) {
+      record.nativeCaptureAttemptId = payload.attemptId;
+      this.#refreshPublication(record);
+      this.#publishLifecycleSnapshot();
+    }
+    return payload.attemptId === record.nativeCaptureAttemptId;
+  }
+
+  #queueNativeCaptureLifecycle(payload: unknown): void {
+    const record = this.#publicationRecord;
+    this.#nativeCaptureLifecycleTail = this.#nativeCaptureLifecycleTail
+      .then(() => this.#applyNativeCaptureLifecycle(record, isRecord(payload) ? payload : {}))
+      .catch((error: unknown) => {
+        if (record !== null) this.#reportToSession(record, 'native-lifecycle', error);
+        else
+          this.#deps.logger.error?.(
+            '[CaptureProviderLifecycleOwner] native-lifecycle failed:',
+            error,
+          );
+      });
+  }
+
+  async #applyNativeCaptureLifecycle(
+    record: PublicationRecord | null,
+    payload: Rec,
+  ): Promise<void> {
+    if (!this.#matchesNativeCaptureEvent(record, payload)) return;
+    const count = (value: unknown) =>
+      Number.isSafeInteger(value) && (value as number) >= 0 ? value : 0;
+    const state = Object.freeze({
+      state: typeof payload.state === 'string' ? payload.state : '',
+      reason: typeof payload.reason === 'string' ? payload.reason : '',
+      width: count(payload.width),
+      height: count(payload.height),
+      occurredAtMs: Number.isSafeInteger(payload.occurredAtMs) ? payload.occurredAtMs : Date.now(),
+      resizing: payload.state === 'resizing',
+    });
+    this.#nativeCaptureLifecycleState = state;
+    this.#publishLifecycleSnapshot();
+    if (ROOM_LIFECYCLE_STATES.includes(state.state)) {
+      await this._broadcastScreenShareLifecycle(state, record as PublicationRecord);
+    }
+  }
+
+  /** Tells the room how the share's capture goes; false when there is no one to tell it to. */
+  async _broadcastScreenShareLifecycle(
+    state: Readonly<Rec>,
+    record: PublicationRecord,
+  ): Promise<boolean> {
+    if (record !== this.#publicationRecord || record.retirement !== null) return false;
+    const session = record.context?.roomClient;
+    const producerId = record.nativeProducer?.producerId ?? null;
+    const roomId = record.context?.roomId ?? null;
+    if (typeof session?.sendRequest !== 'function' || producerId === null || !roomId) return false;
+    await session.sendRequest('updateScreenShareLifecycle', {
+      roomId,
+      producerId,
+      state: state.state,
+      reason: typeof state.reason === 'string' ? state.reason : '',
+      width: Number.isSafeInteger(state.width) ? state.width : 0,
+      height: Number.isSafeInteger(state.height) ? state.height : 0,
+      occurredAtMs: Number.isSafeInteger(state.occurredAtMs) ? state.occurredAtMs : Date.now(),
+    });
+    return true;
+  }
+
+  /** Asks the main process to stop the record's capture, once; the answer must confirm it. */
+  #beginNativeStop(record: PublicationRecord): void {
+    if (record.nativeStopReceipt !== null) return;
+    const nativeSender = this.#deps.desktopBridge.nativeSender;
+    const requested = record.captureRequested;
+    const attemptId = record.nativeCaptureAttemptId;
+    const receipt: NativeStopReceipt = {
+      completion: Promise.resolve(null),
+      settled: !requested,
+      result: null,
+      failure: null,
+      acknowledgement: null,
+    };
+    record.nativeStopReceipt = receipt;
+    if (!requested) return;
+    receipt.completion = (async () => {
+      if (typeof nativeSender?.stopCapture !== 'function') {
+        throw new Error('Native stop acknowledgement did not confirm original capture');
+      }
+      const answer = await nativeSender.stopCapture({ operationId: record.operationId, attemptId });
+      const confirmed =
+        isRecord(answer) &&
+        answer.operationId === record.operationId &&
+        (attemptId === null || answer.attemptId === attemptId) &&
+        NATIVE_STOP_STATUSES.includes(answer.status as string);
+      if (!confirmed)
+        throw new Error('Native stop acknowledgement did not confirm original capture');
+      receipt.result = answer;
+      receipt.settled = true;
+      this.#refreshRetirement(record);
+      return answer;
+    })();
+    receipt.completion.catch((error: unknown) => {
+      receipt.failure = error;
+      this.#reportToSession(record, 'native-stop', error);
+      this.#refreshRetirement(record);
+    });
+  }
+
+  /** A drained "capture-stopped" settles the stop of a retained record; else it is the source's end. */
+  #handleNativeCaptureStopped(payload: unknown): void {
+    const event = isRecord(payload) ? payload : {};
+    const retained =
+      typeof event.operationId === 'string'
+        ? (this.#retainedRetirements.get(event.operationId) ?? null)
+        : null;
+    const receipt = retained?.nativeStopReceipt ?? null;
+    if (
+      retained !== null &&
+      receipt !== null &&
+      event.attemptId === retained.nativeCaptureAttemptId
+    ) {
+      const snapshot = isRecord(event.captureStopSnapshot) ? event.captureStopSnapshot : {};
+      const branches = snapshot.branches;
+      const drained =
+        Number.isSafeInteger(snapshot.bridgeOfferedSequence) &&
+        snapshot.bridgeOfferedSequence === snapshot.bridgeCompletedSequence &&
+        Array.isArray(branches) &&
+        branches.every(
+          (branch: unknown) =>
+            isRecord(branch) &&
+            branch.bridgeOfferedSequence === branch.bridgeCompletedSequence &&
+            branch.bridgePendingFrames === 0 &&
+            branch.bridgePendingAccessUnitPayloadBytes === 0,
+        );
+      if (drained) {
+        receipt.acknowledgement = event;
+        receipt.settled = true;
+        this.#refreshRetirement(retained);
+      }
+      return;
+    }
+    const current = this.#publicationRecord;
+    if (
+      current !== null &&
+      current.retirement === null &&
+      this.#matchesNativeCaptureEvent(current, event)
+    ) {
+      this.#observeRetirement(current, 'source-ended');
+    }
+  }
+
+  /** The record stopped: its native producer is no longer current, its clean end leaves stats. */
+  #releaseNativeProducer(record: PublicationRecord, outcome: RetirementOutcome): void {
+    const producer = record.nativeProducer;
+    if (producer === null) return;
+    const clean = outcome.disposerFailures.length === 0 && outcome.bodyFailures.length === 0;
+    if (clean && producer.terminalStats !== null) {
+      this.#lastSealedNativeProducerStats = structuredClone(producer.terminalStats);
+    }
+    if (this.#nativeScreenProducer === producer) {
+      this.#nativeScreenProducer = null;
+      this.#activeNativeProducerGeneration = null;
+      this.#nativeCaptureLifecycleState = null;
+    }
+  }
+
   // ---- publication and retirement ----
 
   #buildPublication(record: PublicationRecord): CapturePublication {
@@ -994,11 +1598,17 @@ export class CaptureProviderLifecycleOwner {
       roomId: textOrNull(context?.roomId),
       mediaRoomId: textOrNull(context?.mediaRoomId),
       peerId: textOrNull(context?.peerId),
-      producerId: keep('producerId', record.videoProducer?.id),
-      audioProducerId: keep('audioProducerId', record.audioProducer?.id),
-      mediaSurfaceId: keep('mediaSurfaceId', record.videoProducer?.appData?.mediaSurfaceId),
-      nativeCaptureAttemptId: null,
-      nativeProducerGeneration: null,
+      producerId: keep('producerId', record.videoProducer?.id ?? record.nativeProducer?.producerId),
+      audioProducerId: keep(
+        'audioProducerId',
+        record.audioProducer?.id ?? record.nativeProducer?.audioProducerId,
+      ),
+      mediaSurfaceId: keep(
+        'mediaSurfaceId',
+        record.videoProducer?.appData?.mediaSurfaceId ?? record.nativeProducer?.mediaSurfaceId,
+      ),
+      nativeCaptureAttemptId: textOrNull(record.nativeCaptureAttemptId),
+      nativeProducerGeneration: countOrNull(record.nativeProducerGeneration),
     });
   }
 
@@ -1094,7 +1704,8 @@ export class CaptureProviderLifecycleOwner {
         acquisition.stage !== 'native-produce-answer' &&
         acquisition.stage !== 'native-server-transport',
     );
-    return tracksEnded && !pendingNative;
+    const nativeClosed = record.nativeProducer === null || record.nativeProducer.localClosed;
+    return tracksEnded && nativeClosed && !pendingNative;
   }
 
   #releaseIfComplete(record: PublicationRecord): void {
@@ -1217,6 +1828,7 @@ export class CaptureProviderLifecycleOwner {
       if (binding !== null) binding.track.removeEventListener('ended', binding.listener);
     });
     for (const track of record.stream?.getTracks() ?? []) step(() => track.stop());
+    if (record.nativeProducer !== null) step(() => this.#beginNativeStop(record));
     if (current) {
       step(() => {
         const preview = this.#deps.elements.localVideo;
@@ -1249,6 +1861,7 @@ export class CaptureProviderLifecycleOwner {
 
   #retirementSettled(record: PublicationRecord, outcome: RetirementOutcome): void {
     record.stopSettled = true;
+    this.#releaseNativeProducer(record, outcome);
     // The start's own failure went to its caller; it is no failure of the stop.
     const failures = [...outcome.disposerFailures, ...outcome.bodyFailures].filter(
       (failure) => failure.error !== record.startFailure,
@@ -1358,12 +1971,18 @@ export class CaptureProviderLifecycleOwner {
       return mediaResult('target-gone', 'publication-replaced');
     this.#refreshPublication(record);
     const kept = record.publication;
+    const native = record.nativeProducer;
     const producer = record.context?.roomClient.screenProducer ?? null;
-    if (producer === null) return mediaResult('target-gone', 'publication-producer-absent');
-    const result = await producer.retireProducerFromServer(producerId);
+    if (native === null && producer === null)
+      return mediaResult('target-gone', 'publication-producer-absent');
+    const result = await (native ?? producer!).retireProducerFromServer(producerId);
     if (result.disposition !== 'applied' || this.#publicationRecord !== record) return result;
     this.#publishLifecycleSnapshot();
-    if (producer.shareVideoProducer === null && producer.shareAudioProducer === null) {
+    const remaining =
+      native !== null
+        ? native.producerId !== null || native.audioProducerId !== null
+        : producer!.shareVideoProducer !== null || producer!.shareAudioProducer !== null;
+    if (!remaining) {
       await this.stopCapture(kept, 'server-retirement');
     }
     return result;
@@ -1522,14 +2141,14 @@ export class CaptureProviderLifecycleOwner {
       isCapturing: this.isCapturing(),
       producerId: textOrNull(producerId),
       audioProducerId: textOrNull(record?.audioProducer?.id),
-      nativeProducerId: null,
-      nativeAudioProducerId: null,
-      hasActiveNativeProducer: false,
-      nativeCaptureAudioMode: null,
+      nativeProducerId: this.#nativeScreenProducer?.producerId ?? null,
+      nativeAudioProducerId: this.#nativeScreenProducer?.audioProducerId ?? null,
+      hasActiveNativeProducer: this.#nativeScreenProducer !== null,
+      nativeCaptureAudioMode: this.#nativeScreenProducer?.captureAudioMode ?? null,
       nativeSenderEnabled: this.isNativeSenderEnabled(),
       nativeSenderAvailability: frozenJsonCopy(this.#nativeSenderAvailability),
       resolvedEncoding: frozenJsonCopy(this.#currentScreenShareEncoding),
-      nativeLifecycleState: null,
+      nativeLifecycleState: this.#nativeCaptureLifecycleState,
     };
   }
 
@@ -1586,6 +2205,14 @@ export class CaptureProviderLifecycleOwner {
     }
     this.#deps.removeGlobalEventListener('screen-share-bitrate-policy', this.#policyListener);
     this.#deps.removeGlobalEventListener('screenShareBitratePolicyApplied', this.#policyListener);
+    this.#deps.removeGlobalEventListener('producer-keyframe-requested', this.#keyframeListener);
+    for (const unsubscribe of this.#nativeUnsubscribers.splice(0)) {
+      try {
+        unsubscribe();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
     const outcome = await this.#root.retire('destroy');
     failures.push(
       ...[...outcome.disposerFailures, ...outcome.bodyFailures].map((failure) => failure.error),
