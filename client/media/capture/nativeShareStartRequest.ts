@@ -67,8 +67,10 @@ export function buildNativeCaptureStartRequest(input: {
         throw new TypeError(`source.geometry contains unsupported field "${field}"`);
       }
     }
+    // Truncation toward zero; a negative fraction gives 0, not -0.
+    const truncate = (value: unknown) => Math.trunc(Number(value)) + 0;
     source.geometry = Object.fromEntries(
-      GEOMETRY_FIELDS.map((field) => [field, Math.trunc(Number(geometry[field]))]),
+      GEOMETRY_FIELDS.map((field) => [field, truncate(geometry[field])]),
     );
   }
   const { capture, audio } = build(input.captureType, input.captureParams, input.captureOptions);

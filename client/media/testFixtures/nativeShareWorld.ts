@@ -83,14 +83,9 @@ export async function fixtureEpoch(
   };
 }
 
-export async function createNativeShareWorld(
-  options: {
-    platform?: string;
-    captureAudioMode?: string;
-    detailedDiagnostics?: boolean;
-    replies?: Partial<Record<string, Reply>>;
-    overrides?: Partial<NativeScreenProducerOptions>;
-  } = {},
+/** The room's keys, the native sender bridge and the server, without the producer. */
+export async function createNativeShareServices(
+  options: { platform?: string; replies?: Partial<Record<string, Reply>> } = {},
 ) {
   const roomId = crypto.randomUUID();
   const transportId = crypto.randomUUID();
@@ -141,6 +136,7 @@ export async function createNativeShareWorld(
     }),
     connectWebRtcTransport: () => ({ event: 'connectWebRtcTransport', id: '2', data: {} }),
     produce: () => ({ event: 'producerCreated', id: '3', data: { id: crypto.randomUUID() } }),
+    updateScreenShareLifecycle: () => ({ event: 'screenShareLifecycleUpdated', id: '5', data: {} }),
     closeWebRtcTransport: (data) => ({
       event: 'webRtcTransportClosed',
       id: '4',
@@ -154,7 +150,30 @@ export async function createNativeShareWorld(
     if (reply === undefined) throw new Error(`No server reply for ${event}`);
     return reply(data);
   };
+  return {
+    roomId,
+    transportId,
+    groups,
+    manager,
+    fake,
+    requests,
+    requestsOf: (event: string) => requests.filter((entry) => entry.event === event),
+    sendRequest,
+  };
+}
 
+export async function createNativeShareWorld(
+  options: {
+    platform?: string;
+    captureAudioMode?: string;
+    detailedDiagnostics?: boolean;
+    replies?: Partial<Record<string, Reply>>;
+    overrides?: Partial<NativeScreenProducerOptions>;
+  } = {},
+) {
+  const services = await createNativeShareServices(options);
+  const { roomId, manager, fake, sendRequest } = services;
+  const noop = () => undefined;
   const owner = createOwnerScope({ name: 'native-share' });
   const failures: { owner: unknown; stage: unknown; error: unknown }[] = [];
   const retirements: string[] = [];
@@ -210,13 +229,7 @@ export async function createNativeShareWorld(
       videoEncodingOptions,
     });
   return {
-    roomId,
-    transportId,
-    groups,
-    manager,
-    fake,
-    requests,
-    requestsOf: (event: string) => requests.filter((entry) => entry.event === event),
+    ...services,
     owner,
     producer,
     failures,
