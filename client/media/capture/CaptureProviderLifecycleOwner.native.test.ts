@@ -79,7 +79,7 @@ async function setup(platform = 'win32') {
           registerRemoteResource: (description: unknown) =>
             new RemoteResourceHandle(description, {
               isConnectionCancellation: () => false,
-              reportOwnerFailure: (failure) => void failures.push(failure as Rec),
+              reportOwnerFailure: (failure) => void failures.push({ ...failure }),
               owner: 'voice-1',
             }),
         }),
@@ -107,7 +107,7 @@ async function setup(platform = 'win32') {
     getDisplayMedia: null,
     getDesktopCaptureStream: null,
     createOperationId: () => `op-${(next += 1)}`,
-    mediaEncryptionManager: manager as never,
+    getMediaEncryptionManager: () => manager as never,
   };
   const owner = new CaptureProviderLifecycleOwner(deps);
   fake.answer('startCapture', (request) => ({

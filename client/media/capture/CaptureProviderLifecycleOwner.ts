@@ -182,7 +182,7 @@ export interface CaptureProviderLifecycleOwnerDependencies {
     ((sourceId: string, withAudio: boolean) => Promise<MediaStream>) | null;
   readonly createOperationId: () => string;
   /** The room media keys and producer bindings; a native share cannot start without them. */
-  readonly mediaEncryptionManager?:
+  readonly getMediaEncryptionManager?: () =>
     (NativeMediaBindingPort & { isRoomKeysEnded(error: unknown, roomId: string): boolean }) | null;
   readonly mediaTransformController?: unknown;
   readonly isDetailedScreenShareDiagnosticsEnabled?: () => boolean;
@@ -1200,7 +1200,7 @@ export class CaptureProviderLifecycleOwner {
     const record = context.record;
     const session = context.roomClient;
     const nativeSender = this.#deps.desktopBridge.nativeSender;
-    const manager = this.#deps.mediaEncryptionManager ?? null;
+    const manager = this.#deps.getMediaEncryptionManager?.() ?? null;
     if (manager === null) throw new Error('Native screen share requires media encryption.');
     if (typeof session.sendRequest !== 'function' || typeof session.requestOwner !== 'string') {
       throw new Error('Native screen share requires the voice session request function.');
