@@ -85,9 +85,15 @@ export async function fixtureEpoch(
 
 /** The room's keys, the native sender bridge and the server, without the producer. */
 export async function createNativeShareServices(
-  options: { platform?: string; replies?: Partial<Record<string, Reply>> } = {},
+  options: {
+    platform?: string;
+    replies?: Partial<Record<string, Reply>>;
+    /** A real server's room and its request function, in place of the stand-in. */
+    roomId?: string;
+    server?: (event: string, data: Rec) => Promise<SocketReplyEnvelope>;
+  } = {},
 ) {
-  const roomId = crypto.randomUUID();
+  const roomId = options.roomId ?? crypto.randomUUID();
   const transportId = crypto.randomUUID();
   const groups = createFixtureRoomGroups();
   const identity = createFixtureDeviceIdentity({
@@ -146,6 +152,7 @@ export async function createNativeShareServices(
   } as Record<string, Reply>;
   const sendRequest = async (event: string, data: Rec) => {
     requests.push({ event, data });
+    if (options.server !== undefined) return options.server(event, data);
     const reply = replies[event];
     if (reply === undefined) throw new Error(`No server reply for ${event}`);
     return reply(data);
