@@ -490,19 +490,17 @@ export class NativeScreenProducer extends EventEmitter {
 
   async _loadDevice(routerRtpCapabilities: unknown): Promise<void> {
     this.#log('info', 'Loading device with router capabilities');
-    const profileLevelId = this.#videoEncodingOptions?.h264ProfileLevelId;
+    const given = this.#videoEncodingOptions?.h264ProfileLevelId;
     let capabilities = routerRtpCapabilities;
-    if (typeof profileLevelId === 'string' && SIX_HEX.test(profileLevelId)) {
+    if (typeof given === 'string' && SIX_HEX.test(given)) {
+      const profileLevelId = given.toLowerCase();
       const apply =
         this.#deps.screenShareEncodingConfigApi?.applyH264ProfileLevelIdToRouterCapabilities;
       capabilities =
         typeof apply === 'function'
           ? apply(routerRtpCapabilities, profileLevelId)
           : patchH264ProfileLevelId(routerRtpCapabilities, profileLevelId);
-      this.#log(
-        'debug',
-        `Patched native sender router H264 profile-level-id to ${profileLevelId.toLowerCase()}`,
-      );
+      this.#log('debug', `Patched native sender router H264 profile-level-id to ${profileLevelId}`);
     }
     const group = this.#requireGroup();
     await this._invokeNativeLocal(
@@ -898,9 +896,10 @@ export class NativeScreenProducer extends EventEmitter {
       if (typeof write !== 'function') {
         throw new TypeError('Native input diagnostic logger path is unavailable');
       }
+      const correlationId = String(entry.correlationId);
       write.call(
         this.#deps.logger,
-        `${TAG} ${message} [nativeInputDiagnosticCorrelation=${String(entry.correlationId)}]`,
+        `[NativeScreenProducer] ${message} [nativeInputDiagnosticCorrelation=${correlationId}]`,
       );
       return;
     }
@@ -957,10 +956,8 @@ export class NativeScreenProducer extends EventEmitter {
       });
     } catch (error) {
       if (this.#scope.isCancellation(error)) return mediaResult('cancelled', 'owner-retired');
-      this.#log(
-        'error',
-        `Error getting stats: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      const message = error instanceof Error ? error.message : String(error);
+      this.#log('error', `Error getting stats: ${message}`);
       throw error;
     }
   }

@@ -59,9 +59,10 @@ export function screenSharePolicyLogLine(
   }
   const cap = policy.effectiveCapBitrateBps;
   if (typeof cap === 'number' && Number.isFinite(cap) && cap > 0) {
+    const effectiveCapBitrateBps = Math.round(cap);
     return {
       level: 'info',
-      text: `Server screen share bitrate cap active: ${Math.round(cap)} bps`,
+      text: `Server screen share bitrate cap active: ${effectiveCapBitrateBps} bps`,
     };
   }
   return null;

@@ -233,15 +233,15 @@ interface ShareStartContext {
   readonly peerId: string;
   readonly socket: unknown;
   readonly authority: PublicationAuthority;
-  readonly record: PublicationRecord;
+  readonly record: CapturePublicationRecord;
 }
 
-interface PublicationRecord {
+interface CapturePublicationRecord {
   readonly operationId: string;
   readonly shareStartGeneration: number;
   expectedSessionIdentity: VoiceSessionIdentity | null;
   provider: CaptureProvider | null;
-  replaces: PublicationRecord | null;
+  replaces: CapturePublicationRecord | null;
   context: ShareStartContext | null;
   owner: Owner | null;
   publication: CapturePublication;
@@ -317,8 +317,8 @@ export class CaptureProviderLifecycleOwner {
   #phase: 'idle' | 'starting' | 'active' | 'stopping' | 'fenced' = 'idle';
   #ownerRevision = 0;
   #pendingOperation: Readonly<{ operationId: string; stage: string }> | null = null;
-  #publicationRecord: PublicationRecord | null = null;
-  readonly #retainedRetirements = new Map<string, PublicationRecord>();
+  #publicationRecord: CapturePublicationRecord | null = null;
+  readonly #retainedRetirements = new Map<string, CapturePublicationRecord>();
   #lastTerminal: CaptureReceipt | null = null;
   #lastTerminalGeneration = -1;
   #lifecycleSnapshot: Readonly<Rec> | null = null;
@@ -338,7 +338,10 @@ export class CaptureProviderLifecycleOwner {
   readonly #policyListener = (event: unknown) => this.#handleScreenSharePolicyEvent(event);
   readonly #keyframeListener = (event: unknown) => this._handleProducerKeyframeRequested(event);
   #nativeScreenProducer: NativeScreenProducer | null = null;
-  readonly #publicationByNativeInstance = new WeakMap<NativeScreenProducer, PublicationRecord>();
+  readonly #publicationByNativeInstance = new WeakMap<
+    NativeScreenProducer,
+    CapturePublicationRecord
+  >();
   #activeNativeProducerGeneration: number | null = null;
   #nativeCaptureLifecycleTail: Promise<void> = Promise.resolve();
   #nativeCaptureLifecycleState: Readonly<Rec> | null = null;
@@ -571,7 +574,7 @@ export class CaptureProviderLifecycleOwner {
     if (typeof normalize === 'function') return { ...policy, ...(normalize(policy) as Rec) };
     const cap = Number(policy.effectiveCapBitrateBps);
     const hasCap = Number.isFinite(cap) && cap > 0;
-    const kbps = hasCap ? Math.round(cap / 1000) : null;
+    const maxBitrateKbps = hasCap ? Math.round(cap / 1000) : null;
     const own = typeof policy.warning === 'string' ? policy.warning.trim() : '';
     const clamped = policy.clamped === true;
     const count = Number(policy.encodingCount);
@@ -579,12 +582,12 @@ export class CaptureProviderLifecycleOwner {
       ...policy,
       enabled: policy.enabled !== false && hasCap,
       effectiveCapBitrateBps: hasCap ? Math.round(cap) : null,
-      maxBitrateKbps: kbps,
+      maxBitrateKbps,
       warning:
         own !== ''
           ? own
-          : clamped && kbps !== null
-            ? `Screen share bitrate capped at ${kbps} kbps by server policy.`
+          : clamped && maxBitrateKbps !== null
+            ? `Screen share bitrate capped at ${maxBitrateKbps} kbps by server policy.`
             : '',
       clamped,
       encodingCount: Number.isFinite(count) ? Math.round(count) : 0,
@@ -642,7 +645,7 @@ export class CaptureProviderLifecycleOwner {
     );
   }
 
-  #createRecord(options: StartOptions): PublicationRecord {
+  #createRecord(options: StartOptions): CapturePublicationRecord {
     const operationId = this.#deps.createOperationId();
     const shareStartGeneration = this.#shareStartGeneration;
     this.#shareStartGeneration += 1;
@@ -686,7 +689,7 @@ export class CaptureProviderLifecycleOwner {
       nativeProducerGeneration: null,
       sourceInvalid: null,
       nativeStopReceipt: null,
-    } as unknown as PublicationRecord;
+    } as unknown as CapturePublicationRecord;
     record.publication = this.#buildPublication(record);
     const mediaStopped = () => this.#mediaStopped(record);
     record.stopHandle = Object.freeze({
@@ -804,7 +807,7 @@ export class CaptureProviderLifecycleOwner {
     }
   }
 
-  #endedStartReceipt(record: PublicationRecord, result: MediaResult): CaptureReceipt {
+  #endedStartReceipt(record: CapturePublicationRecord, result: MediaResult): CaptureReceipt {
     const refusal = isMediaOperationRefusal(result.value) ? { refusal: result.value } : {};
     return this.#settleReceipt(record, 'start', result.disposition, {
       reason: result.reason,
@@ -813,7 +816,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   /** A start that did not publish leaves nothing behind: its record goes through the one stop. */
-  #endFailedStart(record: PublicationRecord, reason: string): void {
+  #endFailedStart(record: CapturePublicationRecord, reason: string): void {
     if (this.#publicationRecord === record) {
       this.#isStartingShare = false;
       this.#pendingOperation = null;
@@ -823,7 +826,7 @@ export class CaptureProviderLifecycleOwner {
     this.#observeRetirement(record, reason);
   }
 
-  #admitAgainstRetainedRetirements(record: PublicationRecord): boolean {
+  #admitAgainstRetainedRetirements(record: CapturePublicationRecord): boolean {
     for (const retained of this.#retainedRetirements.values()) {
       if (retained === record) continue;
       if (!retained.stopSettled) return false;
@@ -831,7 +834,10 @@ export class CaptureProviderLifecycleOwner {
     return true;
   }
 
-  #createShareStartContext(record: PublicationRecord, provider: CaptureProvider): MediaResult {
+  #createShareStartContext(
+    record: CapturePublicationRecord,
+    provider: CaptureProvider,
+  ): MediaResult {
     const realtime = this.#deps.getRealtimeSession();
     if (realtime === null) return mediaResult('refused', 'voice-not-active');
     const admitted = realtime.capturePublicationContext({
@@ -863,7 +869,7 @@ export class CaptureProviderLifecycleOwner {
     return mediaResult('applied', null, context);
   }
 
-  #assertShareStartContext(record: PublicationRecord, context: ShareStartContext): void {
+  #assertShareStartContext(record: CapturePublicationRecord, context: ShareStartContext): void {
     if (
       record.context !== context ||
       this.#publicationRecord !== record ||
@@ -874,7 +880,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   async #acquirePublicationStream(
-    record: PublicationRecord,
+    record: CapturePublicationRecord,
     acquire: () => Promise<MediaStream>,
     scope: OwnerScope,
   ): Promise<MediaStream> {
@@ -980,7 +986,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   #sourceStartFailure(
-    record: PublicationRecord,
+    record: CapturePublicationRecord,
     context: ShareStartContext,
     scope: OwnerScope,
   ): void {
@@ -1346,7 +1352,7 @@ export class CaptureProviderLifecycleOwner {
     this.#deps.dispatchGlobalEvent('screenShareBitratePolicyApplied', policy);
   }
 
-  #nativeEventRecord(producer: NativeScreenProducer): PublicationRecord | null {
+  #nativeEventRecord(producer: NativeScreenProducer): CapturePublicationRecord | null {
     if (producer !== this.#nativeScreenProducer) return null;
     const record = this.#publicationByNativeInstance.get(producer) ?? null;
     // An event that meets the record's retirement is dropped quietly.
@@ -1410,7 +1416,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   /** A native capture event belongs to the current record by its operation and attempt. */
-  #matchesNativeCaptureEvent(record: PublicationRecord | null, payload: Rec): boolean {
+  #matchesNativeCaptureEvent(record: CapturePublicationRecord | null, payload: Rec): boolean {
     if (record === null || record !== this.#publicationRecord) return false;
     if (payload.operationId !== record.operationId) return false;
     if (record.retirement !== null && payload.state !== 'ended') return false;
@@ -1441,7 +1447,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   async #applyNativeCaptureLifecycle(
-    record: PublicationRecord | null,
+    record: CapturePublicationRecord | null,
     payload: Rec,
   ): Promise<void> {
     if (!this.#matchesNativeCaptureEvent(record, payload)) return;
@@ -1458,14 +1464,14 @@ export class CaptureProviderLifecycleOwner {
     this.#nativeCaptureLifecycleState = state;
     this.#publishLifecycleSnapshot();
     if (ROOM_LIFECYCLE_STATES.includes(state.state)) {
-      await this._broadcastScreenShareLifecycle(state, record as PublicationRecord);
+      await this._broadcastScreenShareLifecycle(state, record as CapturePublicationRecord);
     }
   }
 
   /** Tells the room how the share's capture goes; false when there is no one to tell it to. */
   async _broadcastScreenShareLifecycle(
     state: Readonly<Rec>,
-    record: PublicationRecord,
+    record: CapturePublicationRecord,
   ): Promise<boolean> {
     if (record !== this.#publicationRecord || record.retirement !== null) return false;
     const session = record.context?.roomClient;
@@ -1485,7 +1491,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   /** Asks the main process to stop the record's capture, once; the answer must confirm it. */
-  #beginNativeStop(record: PublicationRecord): void {
+  #beginNativeStop(record: CapturePublicationRecord): void {
     if (record.nativeStopReceipt !== null) return;
     const nativeSender = this.#deps.desktopBridge.nativeSender;
     const requested = record.captureRequested;
@@ -1567,7 +1573,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   /** The record stopped: its native producer is no longer current, its clean end leaves stats. */
-  #releaseNativeProducer(record: PublicationRecord, outcome: RetirementOutcome): void {
+  #releaseNativeProducer(record: CapturePublicationRecord, outcome: RetirementOutcome): void {
     const producer = record.nativeProducer;
     if (producer === null) return;
     const clean = outcome.disposerFailures.length === 0 && outcome.bodyFailures.length === 0;
@@ -1583,7 +1589,7 @@ export class CaptureProviderLifecycleOwner {
 
   // ---- publication and retirement ----
 
-  #buildPublication(record: PublicationRecord): CapturePublication {
+  #buildPublication(record: CapturePublicationRecord): CapturePublication {
     const identity = record.expectedSessionIdentity;
     const context = record.context;
     const previous = record.publication as CapturePublication | undefined;
@@ -1612,7 +1618,7 @@ export class CaptureProviderLifecycleOwner {
     });
   }
 
-  #refreshPublication(record: PublicationRecord | null): void {
+  #refreshPublication(record: CapturePublicationRecord | null): void {
     if (record === null || record.released) return;
     if (record.retirement === null && record.context !== null) {
       const producer = record.context.roomClient.screenProducer;
@@ -1626,7 +1632,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   #bindPublicationRetirement(
-    record: PublicationRecord,
+    record: CapturePublicationRecord,
     producer: ScreenProducerPort,
     token: unknown,
   ): void {
@@ -1643,7 +1649,7 @@ export class CaptureProviderLifecycleOwner {
     this.#refreshRetirement(record);
   }
 
-  #observationOf(record: PublicationRecord, revision: number): RetirementObservation {
+  #observationOf(record: CapturePublicationRecord, revision: number): RetirementObservation {
     const snapshot = record.owner?.scope.snapshot();
     const pending = (snapshot?.pendingAcquisitions ?? []).map((acquisition) =>
       Object.freeze({ kind: acquisition.owner, id: null, stage: acquisition.stage, code: null }),
@@ -1667,7 +1673,7 @@ export class CaptureProviderLifecycleOwner {
     });
   }
 
-  #refreshRetirement(record: PublicationRecord): void {
+  #refreshRetirement(record: CapturePublicationRecord): void {
     if (record.released) {
       const previous = record.retirementReceipt as RetirementObservation;
       const late = record.lateFailures.length > 0;
@@ -1693,7 +1699,7 @@ export class CaptureProviderLifecycleOwner {
     this.#releaseIfComplete(record);
   }
 
-  #mediaStopped(record: PublicationRecord): boolean {
+  #mediaStopped(record: CapturePublicationRecord): boolean {
     if (record.released) return true;
     const tracksEnded =
       record.stream === null ||
@@ -1708,7 +1714,7 @@ export class CaptureProviderLifecycleOwner {
     return tracksEnded && nativeClosed && !pendingNative;
   }
 
-  #releaseIfComplete(record: PublicationRecord): void {
+  #releaseIfComplete(record: CapturePublicationRecord): void {
     if (
       record.released ||
       !record.startSettled ||
@@ -1742,7 +1748,7 @@ export class CaptureProviderLifecycleOwner {
     this.#publishLifecycleSnapshot();
   }
 
-  #reportToSession(record: PublicationRecord, stage: string, error: unknown): void {
+  #reportToSession(record: CapturePublicationRecord, stage: string, error: unknown): void {
     const identity = record.expectedSessionIdentity;
     const realtime = this.#deps.getRealtimeSession();
     if (identity !== null && typeof realtime?.reportSessionFailure === 'function') {
@@ -1760,7 +1766,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   #settleReceipt(
-    record: PublicationRecord | null,
+    record: CapturePublicationRecord | null,
     operation: 'start' | 'stop',
     status: string,
     details: Rec,
@@ -1793,7 +1799,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   /** The stop hook of a record's owner scope: it may not wait for anything. */
-  #beginPublicationStop(record: PublicationRecord, reason: string): void {
+  #beginPublicationStop(record: CapturePublicationRecord, reason: string): void {
     if (record.retirement !== null) return;
     record.stopOperationId = this.#deps.createOperationId();
     this.#ownerRevision += 1;
@@ -1851,7 +1857,7 @@ export class CaptureProviderLifecycleOwner {
     }
   }
 
-  #observeRetirement(record: PublicationRecord, reason: string): CaptureStopHandle {
+  #observeRetirement(record: CapturePublicationRecord, reason: string): CaptureStopHandle {
     if (record.observed || record.owner === null) return record.stopHandle;
     record.observed = true;
     const owner = record.owner;
@@ -1859,7 +1865,7 @@ export class CaptureProviderLifecycleOwner {
     return record.stopHandle;
   }
 
-  #retirementSettled(record: PublicationRecord, outcome: RetirementOutcome): void {
+  #retirementSettled(record: CapturePublicationRecord, outcome: RetirementOutcome): void {
     record.stopSettled = true;
     this.#releaseNativeProducer(record, outcome);
     // The start's own failure went to its caller; it is no failure of the stop.
@@ -1943,7 +1949,7 @@ export class CaptureProviderLifecycleOwner {
     return this.#observeRetirement(record, reason);
   }
 
-  #names(expected: CapturePublication, record: PublicationRecord): boolean {
+  #names(expected: CapturePublication, record: CapturePublicationRecord): boolean {
     return publicationMatches(expected, record.publication, record.expectedSessionIdentity);
   }
 
