@@ -18,6 +18,7 @@ import {
 import type { FailureReporter } from '../core/mediaCommandResults.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import { assertTemporalLayerRtpContract } from '../../shared/temporalLayerRtpContract.js';
+import { applyH264ProfileLevelIdToRouterCapabilities } from './capture/screenShareVideoLayers.js';
 import type { CaptureEncoderStart } from '../../shared/captureEncoderCadenceContract.js';
 import {
   checkCaptureEncoderStartAnswer,
@@ -193,22 +194,6 @@ function createWaiter(): ProduceWaiter {
     },
   };
   return waiter;
-}
-
-/** The router capabilities with every H.264 codec set to the given profile-level-id. */
-function patchH264ProfileLevelId(capabilities: unknown, profileLevelId: string): unknown {
-  const copy = structuredClone(capabilities) as Rec;
-  if (!Array.isArray(copy?.codecs)) return copy;
-  for (const codec of copy.codecs as unknown[]) {
-    if (!isRecord(codec) || typeof codec.mimeType !== 'string') continue;
-    if (codec.mimeType.toLowerCase() !== 'video/h264') continue;
-    codec.parameters = {
-      ...(isRecord(codec.parameters) ? codec.parameters : {}),
-      'profile-level-id': profileLevelId.toLowerCase(),
-      'level-asymmetry-allowed': 1,
-    };
-  }
-  return copy;
 }
 
 export class NativeScreenProducer extends EventEmitter {
@@ -499,7 +484,7 @@ export class NativeScreenProducer extends EventEmitter {
       capabilities =
         typeof apply === 'function'
           ? apply(routerRtpCapabilities, profileLevelId)
-          : patchH264ProfileLevelId(routerRtpCapabilities, profileLevelId);
+          : applyH264ProfileLevelIdToRouterCapabilities(routerRtpCapabilities, profileLevelId);
       this.#log('debug', `Patched native sender router H264 profile-level-id to ${profileLevelId}`);
     }
     const group = this.#requireGroup();

@@ -5,6 +5,7 @@
 // registers a room key endpoint through which every media epoch key of the room reaches the sender.
 // A binding's private key exists only in its context, and retirement blanks it.
 import type { OwnerScope } from '../core/ownerScope.js';
+import type { ProducerBindingPort } from './encryptedTrackPublication.js';
 import { encodeBase64Url } from '../../shared/e2eeDeliveryWireContract.js';
 
 type Rec = Record<string, unknown>;
@@ -18,20 +19,11 @@ const CODEC_BY_KIND: Readonly<Record<NativeMediaKind, string>> = Object.freeze({
 });
 
 /** The media encryption manager as a native share uses it. */
-export interface NativeMediaBindingPort {
-  whenRoomKeysReady(roomId: string): Promise<unknown>;
-  createMediaProducerBinding(request: {
-    readonly roomId: string;
-    readonly mediaSurfaceType: string;
-    readonly mediaSurfaceId: string;
-    readonly kind: string;
-    readonly codec: string;
-  }): Promise<unknown>;
+export interface NativeMediaBindingPort extends ProducerBindingPort {
   consumeProducerBinding(binding: unknown): {
     readonly metadata: Readonly<Rec>;
     readonly signingPrivateKeyBytes: Uint8Array;
   };
-  discardProducerBinding(binding: unknown): unknown;
   registerRoomEndpoint(input: {
     readonly roomId: string;
     readonly roomIncarnationId: string;
