@@ -6,37 +6,14 @@ import {
   matchesSimulcastTemporalCapacityContract,
 } from './nativeCaptureEvidence.js';
 import { NativeCaptureSourceEvidenceError } from '../../shared/captureEncoderCadenceContract.js';
+import { startedCaptureEncoderRecord } from './testFixtures/nativeShareWorld.js';
 
 type Rec = Record<string, unknown>;
 
 const BOUND = { attemptId: 'attempt-1', sourceIdentity: '4242' };
 
 function start(overrides: Rec = {}): Rec {
-  return {
-    disposition: 'started',
-    captureGeneration: 1,
-    captureIdentity: 7,
-    sourceIdentity: '4242',
-    source: { width: 1920, height: 1080 },
-    topologyEpoch: 2,
-    snapshot: {
-      capturedAtMonoNs: '1000',
-      branches: [
-        {
-          branchIndex: 0,
-          configuredFps: 30,
-          inputSampleCount: 1,
-          droppedSampleCount: 0,
-          outputFrameCount: 1,
-        },
-      ],
-      topologyEpoch: 2,
-      captureGeneration: 1,
-      captureIdentity: 7,
-      sourceIdentity: '4242',
-    },
-    ...overrides,
-  };
+  return startedCaptureEncoderRecord(overrides);
 }
 
 function answer(record: unknown, attemptId = 'attempt-1', error: unknown = null): Rec {

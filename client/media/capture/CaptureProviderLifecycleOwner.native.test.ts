@@ -9,6 +9,7 @@ import {
   ROUTER_RTP_CAPABILITIES,
   createNativeShareServices,
   nativeVideoRtpParameters,
+  startedCaptureEncoderRecord,
 } from '../testFixtures/nativeShareWorld.js';
 
 type Rec = Record<string, unknown>;
@@ -24,32 +25,7 @@ function startRecord(attemptId: string): Rec {
     attemptId,
     captureEncoder: {
       error: null,
-      metrics: {
-        captureEncoderStart: {
-          disposition: 'started',
-          captureGeneration: 1,
-          captureIdentity: 5,
-          sourceIdentity: '4242',
-          source: { width: 1280, height: 720 },
-          topologyEpoch: 1,
-          snapshot: {
-            capturedAtMonoNs: '1',
-            branches: [
-              {
-                branchIndex: 0,
-                configuredFps: 30,
-                inputSampleCount: 1,
-                droppedSampleCount: 0,
-                outputFrameCount: 1,
-              },
-            ],
-            topologyEpoch: 1,
-            captureGeneration: 1,
-            captureIdentity: 5,
-            sourceIdentity: '4242',
-          },
-        },
-      },
+      metrics: { captureEncoderStart: startedCaptureEncoderRecord() },
     },
   };
 }

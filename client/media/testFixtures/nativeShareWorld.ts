@@ -48,6 +48,32 @@ export const SHARE_ENCODING_CONFIG = Object.freeze({
   applyH264ProfileLevelIdToRouterCapabilities,
 });
 
+/** A started capture encoder record of one branch, as the native sender reports it. */
+export function startedCaptureEncoderRecord(overrides: Rec = {}): Rec {
+  const identity = { captureGeneration: 1, captureIdentity: 7, sourceIdentity: '4242' };
+  return {
+    disposition: 'started',
+    ...identity,
+    source: { width: 1920, height: 1080 },
+    topologyEpoch: 2,
+    snapshot: {
+      capturedAtMonoNs: '1000',
+      branches: [
+        {
+          branchIndex: 0,
+          configuredFps: 30,
+          inputSampleCount: 1,
+          droppedSampleCount: 0,
+          outputFrameCount: 1,
+        },
+      ],
+      topologyEpoch: 2,
+      ...identity,
+    },
+    ...overrides,
+  };
+}
+
 /** RTP parameters of a native video producer: one encoding per given mode, with the descriptor. */
 export function nativeVideoRtpParameters(modes: readonly string[]): Rec {
   return {
