@@ -1,6 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createOwnerScope, mediaResult } from '../../core/ownerScope.js';
-import { CaptureProviderLifecycleOwner } from './CaptureProviderLifecycleOwner.js';
+import {
+  CaptureProviderLifecycleOwner,
+  sealedStatsForRequest,
+} from './CaptureProviderLifecycleOwner.js';
 import type { CaptureProviderLifecycleOwnerDependencies } from './CaptureProviderLifecycleOwner.js';
 import { ScreenShareEncodingConfig } from './ScreenShareEncodingConfig.js';
 import { RemoteResourceHandle } from '../RemoteResourceHandle.js';
@@ -241,5 +244,50 @@ describe('the capture owner on the native path', () => {
     ).resolves.toMatchObject({
       branchStats: [branch, branch, branch],
     });
+  });
+});
+
+describe('sealed native producer statistics', () => {
+  const sealed = {
+    video: {
+      producerGeneration: 4,
+      rateControlJournal: {
+        events: [{ sequence: 3 }, { sequence: 4 }, { sequence: 5 }],
+        retiredThroughSequence: 2,
+        latestSequence: 5,
+        oldestSequence: 3,
+        requestedProducerGeneration: null,
+        requestedRateControlCursor: null,
+        cursorGenerationMatches: false,
+      },
+    },
+  };
+  const journal = (request: { producerGeneration: number; rateControlCursor: number } | null) =>
+    (sealedStatsForRequest(sealed, request).video as Rec).rateControlJournal as Rec;
+
+  it('keeps the events after the cursor of the same generation, and none otherwise', () => {
+    expect(journal({ producerGeneration: 4, rateControlCursor: 3 })).toEqual({
+      events: [{ sequence: 4 }, { sequence: 5 }],
+      retiredThroughSequence: 3,
+      latestSequence: 5,
+      oldestSequence: 4,
+      requestedProducerGeneration: 4,
+      requestedRateControlCursor: 3,
+      cursorGenerationMatches: true,
+    });
+    expect(journal({ producerGeneration: 4, rateControlCursor: 5 })).toMatchObject({
+      events: [],
+      oldestSequence: 6,
+    });
+    expect(journal({ producerGeneration: 3, rateControlCursor: 3 })).toMatchObject({
+      events: [],
+      cursorGenerationMatches: false,
+      requestedProducerGeneration: 3,
+    });
+    expect(journal(null)).toMatchObject({ events: [], requestedRateControlCursor: null });
+    expect(() => journal({ producerGeneration: 4, rateControlCursor: 1 })).toThrow(
+      'Sealed native producer stats cursor is outside retained journal coverage',
+    );
+    expect(sealed.video.rateControlJournal.events).toHaveLength(3);
   });
 });

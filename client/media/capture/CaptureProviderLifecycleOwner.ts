@@ -404,10 +404,23 @@ export class CaptureProviderLifecycleOwner {
     return this.#activeNativeProducerGeneration;
   }
 
-  /** The terminal statistics the last native producer left when its endpoint retired cleanly. */
-  getLastSealedNativeProducerStats(): Rec | null {
+  /**
+   * The terminal statistics the last native producer left when its endpoint retired cleanly, with
+   * the rate-control journal cut to the events after the asked cursor of the asked generation.
+   */
+  getLastSealedNativeProducerStats(...args: unknown[]): Rec | null {
     const sealed = this.#lastSealedNativeProducerStats;
-    return sealed === null ? null : structuredClone(sealed);
+    if (sealed === null) return null;
+    const nativeSender = this.#deps.desktopBridge.nativeSender;
+    if (typeof nativeSender?.normalizeStatsRequest !== 'function') {
+      throw new Error('Native sender stats request validator is unavailable');
+    }
+    const request = (
+      args.length === 0
+        ? nativeSender.normalizeStatsRequest()
+        : nativeSender.normalizeStatsRequest(args[0])
+    ) as { producerGeneration: number; rateControlCursor: number } | undefined;
+    return sealedStatsForRequest(sealed, request ?? null);
   }
 
   isNativeSenderEnabled(): boolean {
@@ -2228,6 +2241,37 @@ export class CaptureProviderLifecycleOwner {
     if (failures.length === 1) throw failures[0];
     if (failures.length > 1) throw new AggregateError(failures, 'Capture owner destruction failed');
   }
+}
+
+/** A copy of sealed native statistics whose rate-control journal answers one request. */
+export function sealedStatsForRequest(
+  sealed: Rec,
+  request: { readonly producerGeneration: number; readonly rateControlCursor: number } | null,
+): Rec {
+  const copy = structuredClone(sealed);
+  const video = isRecord(copy.video) ? copy.video : null;
+  const journal = isRecord(video?.rateControlJournal) ? video.rateControlJournal : null;
+  if (video === null || journal === null) return copy;
+  const events = Array.isArray(journal.events) ? (journal.events as Rec[]) : [];
+  journal.requestedProducerGeneration = request?.producerGeneration ?? null;
+  journal.requestedRateControlCursor = request?.rateControlCursor ?? null;
+  if (request === null || request.producerGeneration !== video.producerGeneration) {
+    journal.cursorGenerationMatches = false;
+    journal.events = [];
+    return copy;
+  }
+  const retired = journal.retiredThroughSequence;
+  const latest = journal.latestSequence as number;
+  const cursor = request.rateControlCursor;
+  if (!Number.isSafeInteger(retired) || cursor < (retired as number) || cursor > latest) {
+    throw new Error('Sealed native producer stats cursor is outside retained journal coverage');
+  }
+  const kept = events.filter((event) => (event.sequence as number) > cursor);
+  journal.cursorGenerationMatches = true;
+  journal.events = kept;
+  journal.retiredThroughSequence = cursor;
+  journal.oldestSequence = kept.length > 0 ? kept[0]!.sequence : latest + 1;
+  return copy;
 }
 
 /** The frame rate telemetry reports: the capture rate, else the encoding's maximum, else 30. */
