@@ -128,6 +128,7 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
                 })
             : null,
         createOperationId,
+        getMediaEncryptionManager: () => context.getManager('mediaEncryptionManager') as never,
       });
       return new CaptureControlManager({
         captureOwner: owner,

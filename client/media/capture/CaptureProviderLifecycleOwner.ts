@@ -20,6 +20,18 @@ import {
   type CapturePublication,
   type VoiceSessionIdentity,
 } from './capturePublication.js';
+import { NativeScreenProducer } from '../NativeScreenProducer.js';
+import type { NativeEncodingConfig, NativeSenderGroup } from '../NativeScreenProducer.js';
+import type { NativeMediaBindingPort } from '../nativeScreenShareEncryption.js';
+import { createRoomMediaCommandReporter } from '../../core/mediaCommandResults.js';
+import {
+  applyLinuxTopologyTemporalLayerDefaults,
+  buildNativeCaptureStartRequest,
+  isLinuxHardwareSimulcastFpsSatisfied,
+  linuxHardwareSimulcastTimeoutText,
+  resolveNativeCaptureBackend,
+} from './nativeShareStartRequest.js';
+import type { NativeCaptureStartRequest, NativeStartEncoding } from './nativeShareStartRequest.js';
 
 export const CAPTURE_PROVIDERS = Object.freeze([
   'browser-display-media',
@@ -74,12 +86,17 @@ export interface ShareVoiceSession {
   setScreenShareEncodingProfile(profile: unknown): void;
   enableShare(stream: MediaStream, publication: unknown): Promise<MediaResult>;
   startScreenShareRtpTelemetrySnapshots?(): void;
+  /** The session's request owner and request function, which a native share signals through. */
+  readonly requestOwner?: string;
+  sendRequest?(event: string, data: Rec): Promise<unknown>;
+  readonly deviceManager?: { readonly routerRtpCapabilities: unknown } | null;
 }
 
 interface PublicationAuthority {
   readonly sessionIdentity: VoiceSessionIdentity;
   readonly socket: unknown;
   readonly retainCaptureStopReceipt?: (handle: CaptureStopHandle) => unknown;
+  readonly registerRemoteResource?: (description: unknown) => unknown;
 }
 
 interface RealtimeSessionPort {
@@ -101,7 +118,7 @@ interface TelemetryCollectorPort {
   readonly isActive?: boolean;
 }
 
-interface EncodingResolverPort {
+interface EncodingResolverPort extends NativeEncodingConfig, NativeStartEncoding {
   resolveScreenShareEncodingSettings(request: Rec): object;
   normalizeAdminPolicy?(policy: unknown): object;
 }
@@ -109,9 +126,27 @@ interface EncodingResolverPort {
 /** The immutable capture lifecycle record (`version` 1) that the owner publishes on each change. */
 export type CaptureLifecycleSnapshot = Readonly<Rec>;
 
-interface NativeSenderPort {
+interface NativeSenderPort extends Partial<NativeSenderGroup> {
   isAvailable?(): unknown;
+  startCapture?(request: unknown): Promise<unknown>;
+  stopCapture?(request: unknown): Promise<unknown>;
+  getCaptureStats?(): Promise<unknown>;
 }
+
+/** The native sender's answer to a stop, as far as it confirmed the capture's end. */
+export interface NativeStopReceipt {
+  completion: Promise<unknown>;
+  settled: boolean;
+  result: unknown;
+  failure: unknown;
+  acknowledgement: unknown;
+}
+
+const NATIVE_STOP_STATUSES = Object.freeze(['stopped', 'alreadyStopped', 'superseded']);
+const LINUX_HARDWARE_STATS_TIMEOUT_MS = 10_000;
+const LINUX_HARDWARE_STATS_POLL_MS = 100;
+// The lifecycle states watchers act on; other native lifecycle states stay on the page.
+const ROOM_LIFECYCLE_STATES = Object.freeze(['resizing', 'ready']);
 
 export interface CaptureProviderLifecycleOwnerDependencies {
   /** The bridge of the page: its runtime platform and, on the desktop, the native sender. */
@@ -123,6 +158,7 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   readonly elements: {
     readonly shareScreenBtn: HTMLElement | null;
     readonly localVideo: HTMLVideoElement | null;
+    readonly previewToggleBtn?: HTMLElement | null;
   };
   readonly logger: Logger;
   readonly getRealtimeSession: () => RealtimeSessionPort | null;
@@ -148,6 +184,11 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   readonly getDesktopCaptureStream:
     ((sourceId: string, withAudio: boolean) => Promise<MediaStream>) | null;
   readonly createOperationId: () => string;
+  /** The room media keys and producer bindings; a native share cannot start without them. */
+  readonly getMediaEncryptionManager?: () =>
+    (NativeMediaBindingPort & { isRoomKeysEnded(error: unknown, roomId: string): boolean }) | null;
+  readonly mediaTransformController?: unknown;
+  readonly isDetailedScreenShareDiagnosticsEnabled?: () => boolean;
 }
 
 const REQUIRED_FUNCTIONS = [
@@ -195,15 +236,15 @@ interface ShareStartContext {
   readonly peerId: string;
   readonly socket: unknown;
   readonly authority: PublicationAuthority;
-  readonly record: PublicationRecord;
+  readonly record: CapturePublicationRecord;
 }
 
-interface PublicationRecord {
+interface CapturePublicationRecord {
   readonly operationId: string;
   readonly shareStartGeneration: number;
   expectedSessionIdentity: VoiceSessionIdentity | null;
   provider: CaptureProvider | null;
-  replaces: PublicationRecord | null;
+  replaces: CapturePublicationRecord | null;
   context: ShareStartContext | null;
   owner: Owner | null;
   publication: CapturePublication;
@@ -233,6 +274,13 @@ interface PublicationRecord {
   browserEndedBinding: { track: MediaStreamTrack; listener: () => void } | null;
   scopeSnapshot: unknown;
   released: boolean;
+  nativeOwner: Owner | null;
+  nativeProducer: NativeScreenProducer | null;
+  captureRequested: boolean;
+  nativeCaptureAttemptId: string | null;
+  nativeProducerGeneration: number | null;
+  sourceInvalid: unknown;
+  nativeStopReceipt: NativeStopReceipt | null;
 }
 
 export class CaptureProviderDestroyedError extends Error {
@@ -272,8 +320,8 @@ export class CaptureProviderLifecycleOwner {
   #phase: 'idle' | 'starting' | 'active' | 'stopping' | 'fenced' = 'idle';
   #ownerRevision = 0;
   #pendingOperation: Readonly<{ operationId: string; stage: string }> | null = null;
-  #publicationRecord: PublicationRecord | null = null;
-  readonly #retainedRetirements = new Map<string, PublicationRecord>();
+  #publicationRecord: CapturePublicationRecord | null = null;
+  readonly #retainedRetirements = new Map<string, CapturePublicationRecord>();
   #lastTerminal: CaptureReceipt | null = null;
   #lastTerminalGeneration = -1;
   #lifecycleSnapshot: Readonly<Rec> | null = null;
@@ -291,6 +339,17 @@ export class CaptureProviderLifecycleOwner {
   #isStoppingCapture = false;
   #telemetryCollector: TelemetryCollectorPort | null = null;
   readonly #policyListener = (event: unknown) => this.#handleScreenSharePolicyEvent(event);
+  readonly #keyframeListener = (event: unknown) => this._handleProducerKeyframeRequested(event);
+  #nativeScreenProducer: NativeScreenProducer | null = null;
+  readonly #publicationByNativeInstance = new WeakMap<
+    NativeScreenProducer,
+    CapturePublicationRecord
+  >();
+  #activeNativeProducerGeneration: number | null = null;
+  #nativeCaptureLifecycleTail: Promise<void> = Promise.resolve();
+  #nativeCaptureLifecycleState: Readonly<Rec> | null = null;
+  #lastSealedNativeProducerStats: Rec | null = null;
+  readonly #nativeUnsubscribers: (() => void)[] = [];
 
   constructor(deps: CaptureProviderLifecycleOwnerDependencies) {
     if (deps === null || typeof deps !== 'object') {
@@ -317,6 +376,16 @@ export class CaptureProviderLifecycleOwner {
     this.#root = createOwnerScope({ name: 'capture-provider-lifecycle' });
     deps.addGlobalEventListener('screen-share-bitrate-policy', this.#policyListener);
     deps.addGlobalEventListener('screenShareBitratePolicyApplied', this.#policyListener);
+    deps.addGlobalEventListener('producer-keyframe-requested', this.#keyframeListener);
+    const nativeSender = deps.desktopBridge.nativeSender;
+    if (typeof nativeSender?.on === 'function') {
+      this.#nativeUnsubscribers.push(
+        nativeSender.on('capture-lifecycle', (payload) =>
+          this.#queueNativeCaptureLifecycle(payload),
+        ),
+        nativeSender.on('capture-stopped', (payload) => this.#handleNativeCaptureStopped(payload)),
+      );
+    }
   }
 
   // ---- reading ----
@@ -329,12 +398,32 @@ export class CaptureProviderLifecycleOwner {
     this.#screenShareModal = modal ?? null;
   }
 
-  getActiveNativeProducer(): null {
-    return null;
+  getActiveNativeProducer(): NativeScreenProducer | null {
+    return this.#nativeScreenProducer;
   }
 
-  getLastSealedNativeProducerStats(): null {
-    return null;
+  /** The producer generation of the current native producer, or null. */
+  get activeNativeProducerGeneration(): number | null {
+    return this.#activeNativeProducerGeneration;
+  }
+
+  /**
+   * The terminal statistics the last native producer left when its endpoint retired cleanly, with
+   * the rate-control journal cut to the events after the asked cursor of the asked generation.
+   */
+  getLastSealedNativeProducerStats(...args: unknown[]): Rec | null {
+    const sealed = this.#lastSealedNativeProducerStats;
+    if (sealed === null) return null;
+    const nativeSender = this.#deps.desktopBridge.nativeSender;
+    if (typeof nativeSender?.normalizeStatsRequest !== 'function') {
+      throw new Error('Native sender stats request validator is unavailable');
+    }
+    const request = (
+      args.length === 0
+        ? nativeSender.normalizeStatsRequest()
+        : nativeSender.normalizeStatsRequest(args[0])
+    ) as { producerGeneration: number; rateControlCursor: number } | undefined;
+    return sealedStatsForRequest(sealed, request ?? null);
   }
 
   isNativeSenderEnabled(): boolean {
@@ -501,7 +590,7 @@ export class CaptureProviderLifecycleOwner {
     if (typeof normalize === 'function') return { ...policy, ...(normalize(policy) as Rec) };
     const cap = Number(policy.effectiveCapBitrateBps);
     const hasCap = Number.isFinite(cap) && cap > 0;
-    const kbps = hasCap ? Math.round(cap / 1000) : null;
+    const maxBitrateKbps = hasCap ? Math.round(cap / 1000) : null;
     const own = typeof policy.warning === 'string' ? policy.warning.trim() : '';
     const clamped = policy.clamped === true;
     const count = Number(policy.encodingCount);
@@ -509,12 +598,12 @@ export class CaptureProviderLifecycleOwner {
       ...policy,
       enabled: policy.enabled !== false && hasCap,
       effectiveCapBitrateBps: hasCap ? Math.round(cap) : null,
-      maxBitrateKbps: kbps,
+      maxBitrateKbps,
       warning:
         own !== ''
           ? own
-          : clamped && kbps !== null
-            ? `Screen share bitrate capped at ${kbps} kbps by server policy.`
+          : clamped && maxBitrateKbps !== null
+            ? `Screen share bitrate capped at ${maxBitrateKbps} kbps by server policy.`
             : '',
       clamped,
       encodingCount: Number.isFinite(count) ? Math.round(count) : 0,
@@ -548,27 +637,31 @@ export class CaptureProviderLifecycleOwner {
 
   startShareWithSource(
     type: unknown,
-    _handle: unknown,
+    handle: unknown,
     _name: unknown,
     encoderSettings: unknown,
     sourceId: unknown = null,
-    _sourceMetadata: unknown = null,
+    sourceMetadata: unknown = null,
     options: StartOptions = {},
   ): Promise<CaptureReceipt> {
     return this.#runCaptureStart(
       options,
       (scope) => this.#selectScreenShareProvider(sourceId, scope),
-      (context, scope) => {
-        if (context.record.provider === 'native-sender') {
-          // The native sender program is not part of this client; availability never admits it.
-          throw new Error('Native screen share is unavailable on this client.');
-        }
-        return this.#startDesktopCapturer(type, encoderSettings, sourceId, context, scope);
-      },
+      (context, scope) =>
+        context.record.provider === 'native-sender'
+          ? this.startNativeScreenShare(
+              type,
+              handle,
+              encoderSettings,
+              sourceMetadata,
+              context,
+              scope,
+            )
+          : this.#startDesktopCapturer(type, encoderSettings, sourceId, context, scope),
     );
   }
 
-  #createRecord(options: StartOptions): PublicationRecord {
+  #createRecord(options: StartOptions): CapturePublicationRecord {
     const operationId = this.#deps.createOperationId();
     const shareStartGeneration = this.#shareStartGeneration;
     this.#shareStartGeneration += 1;
@@ -605,7 +698,14 @@ export class CaptureProviderLifecycleOwner {
       browserEndedBinding: null,
       scopeSnapshot: null,
       released: false,
-    } as unknown as PublicationRecord;
+      nativeOwner: null,
+      nativeProducer: null,
+      captureRequested: false,
+      nativeCaptureAttemptId: null,
+      nativeProducerGeneration: null,
+      sourceInvalid: null,
+      nativeStopReceipt: null,
+    } as unknown as CapturePublicationRecord;
     record.publication = this.#buildPublication(record);
     const mediaStopped = () => this.#mediaStopped(record);
     record.stopHandle = Object.freeze({
@@ -723,7 +823,7 @@ export class CaptureProviderLifecycleOwner {
     }
   }
 
-  #endedStartReceipt(record: PublicationRecord, result: MediaResult): CaptureReceipt {
+  #endedStartReceipt(record: CapturePublicationRecord, result: MediaResult): CaptureReceipt {
     const refusal = isMediaOperationRefusal(result.value) ? { refusal: result.value } : {};
     return this.#settleReceipt(record, 'start', result.disposition, {
       reason: result.reason,
@@ -732,7 +832,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   /** A start that did not publish leaves nothing behind: its record goes through the one stop. */
-  #endFailedStart(record: PublicationRecord, reason: string): void {
+  #endFailedStart(record: CapturePublicationRecord, reason: string): void {
     if (this.#publicationRecord === record) {
       this.#isStartingShare = false;
       this.#pendingOperation = null;
@@ -742,7 +842,7 @@ export class CaptureProviderLifecycleOwner {
     this.#observeRetirement(record, reason);
   }
 
-  #admitAgainstRetainedRetirements(record: PublicationRecord): boolean {
+  #admitAgainstRetainedRetirements(record: CapturePublicationRecord): boolean {
     for (const retained of this.#retainedRetirements.values()) {
       if (retained === record) continue;
       if (!retained.stopSettled) return false;
@@ -750,7 +850,10 @@ export class CaptureProviderLifecycleOwner {
     return true;
   }
 
-  #createShareStartContext(record: PublicationRecord, provider: CaptureProvider): MediaResult {
+  #createShareStartContext(
+    record: CapturePublicationRecord,
+    provider: CaptureProvider,
+  ): MediaResult {
     const realtime = this.#deps.getRealtimeSession();
     if (realtime === null) return mediaResult('refused', 'voice-not-active');
     const admitted = realtime.capturePublicationContext({
@@ -782,7 +885,7 @@ export class CaptureProviderLifecycleOwner {
     return mediaResult('applied', null, context);
   }
 
-  #assertShareStartContext(record: PublicationRecord, context: ShareStartContext): void {
+  #assertShareStartContext(record: CapturePublicationRecord, context: ShareStartContext): void {
     if (
       record.context !== context ||
       this.#publicationRecord !== record ||
@@ -793,7 +896,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   async #acquirePublicationStream(
-    record: PublicationRecord,
+    record: CapturePublicationRecord,
     acquire: () => Promise<MediaStream>,
     scope: OwnerScope,
   ): Promise<MediaStream> {
@@ -899,7 +1002,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   #sourceStartFailure(
-    record: PublicationRecord,
+    record: CapturePublicationRecord,
     context: ShareStartContext,
     scope: OwnerScope,
   ): void {
@@ -980,9 +1083,529 @@ export class CaptureProviderLifecycleOwner {
     });
   }
 
+  // ---- the native sender ----
+
+  /** The share's local preview shows nothing of a native capture; it is emptied before it starts. */
+  _cleanupLocalPreviewForNativeSenderStart(): void {
+    try {
+      const nativeSender = this.#deps.desktopBridge.nativeSender as Rec | null | undefined;
+      const remove = nativeSender?.removeCaptureDataListeners;
+      if (typeof remove === 'function') remove.call(nativeSender);
+    } catch (error) {
+      this.#deps.logger.warn?.(
+        '[CaptureProviderLifecycleOwner] Failed to remove capture-data listeners before native sender start:',
+        error,
+      );
+    }
+    try {
+      const preview = this.#deps.elements.localVideo;
+      if (preview !== null) {
+        preview.pause();
+        preview.srcObject = null;
+        preview.removeAttribute('src');
+        preview.load();
+      }
+    } catch (error) {
+      this.#deps.logger.warn?.(
+        '[CaptureProviderLifecycleOwner] Failed to clear local preview element before native sender start:',
+        error,
+      );
+    }
+    this.#deps.captureRuntimeState.clearStream();
+    const toggle = this.#deps.elements.previewToggleBtn ?? null;
+    if (toggle !== null) {
+      (toggle as HTMLButtonElement).disabled = true;
+      toggle.textContent = 'Pause Preview';
+    }
+    this.#deps.captureRuntimeState.setPreviewPaused(false);
+  }
+
+  _resolveNativeCaptureBackend(metadata: unknown): string {
+    return resolveNativeCaptureBackend(metadata, this.#getRuntimePlatform());
+  }
+
+  _buildNativeCaptureStartRequest(
+    captureType: 'window' | 'monitor',
+    handle: unknown,
+    captureParams: unknown,
+    captureOptions: Rec,
+    metadata: unknown,
+  ): NativeCaptureStartRequest {
+    return buildNativeCaptureStartRequest({
+      captureType,
+      handle,
+      captureParams,
+      captureOptions,
+      metadata,
+      backend: this._resolveNativeCaptureBackend(metadata),
+      encoding: this.#deps.encoding,
+    });
+  }
+
+  _applyLinuxTopologyTemporalLayerDefaults(
+    captureParams: Rec,
+    produceOptions: Rec,
+    metadata: unknown,
+  ): { captureParams: Rec; produceOptions: Rec } {
+    return applyLinuxTopologyTemporalLayerDefaults({
+      platform: this.#getRuntimePlatform(),
+      backend: this._resolveNativeCaptureBackend(metadata),
+      captureParams,
+      produceOptions,
+      encoding: this.#deps.encoding,
+    });
+  }
+
+  /** Polls the native capture statistics until the hardware encoder runs all three branches. */
+  _waitForLinuxHardwareSimulcastFpsCaptureStats(
+    scope: OwnerScope,
+    timeoutMs: number,
+  ): Promise<Rec> {
+    return scope.run('native-stats-poll', async (run) => {
+      const began = Date.now();
+      let last: unknown = null;
+      for (;;) {
+        if (Date.now() - began > timeoutMs) {
+          throw new Error(linuxHardwareSimulcastTimeoutText(last, timeoutMs));
+        }
+        last = await run.run('native-stats-read', (read) => {
+          const nativeSender = this.#deps.desktopBridge.nativeSender;
+          if (typeof nativeSender?.getCaptureStats !== 'function') {
+            throw new Error('Native sender capture stats bridge is unavailable');
+          }
+          return read.wait('native-capture-stats', () => nativeSender.getCaptureStats!());
+        });
+        if (isLinuxHardwareSimulcastFpsSatisfied(last)) return last as Rec;
+        await run.wait(
+          'native-capture-stats-poll',
+          () => new Promise<void>((resolve) => setTimeout(resolve, LINUX_HARDWARE_STATS_POLL_MS)),
+        );
+      }
+    });
+  }
+
+  /** The provider start of "native-sender": the native sender captures, encodes and sends. */
+  async startNativeScreenShare(
+    type: unknown,
+    handle: unknown,
+    encoderSettings: unknown,
+    sourceMetadata: unknown,
+    context: ShareStartContext,
+    scope: OwnerScope,
+  ): Promise<MediaResult> {
+    const record = context.record;
+    return scope.run('native-share-start', async (run) => {
+      try {
+        return await this.#runNativeStart(
+          type,
+          handle,
+          encoderSettings,
+          sourceMetadata,
+          context,
+          run,
+        );
+      } catch (error) {
+        this.#sourceStartFailure(record, context, run);
+        throw error;
+      }
+    });
+  }
+
+  async #runNativeStart(
+    type: unknown,
+    handle: unknown,
+    encoderSettings: unknown,
+    sourceMetadata: unknown,
+    context: ShareStartContext,
+    run: OwnerScope,
+  ): Promise<MediaResult> {
+    const record = context.record;
+    const session = context.roomClient;
+    const nativeSender = this.#deps.desktopBridge.nativeSender;
+    const manager = this.#deps.getMediaEncryptionManager?.() ?? null;
+    if (manager === null) throw new Error('Native screen share requires media encryption.');
+    if (typeof session.sendRequest !== 'function' || typeof session.requestOwner !== 'string') {
+      throw new Error('Native screen share requires the voice session request function.');
+    }
+    if (typeof context.authority.registerRemoteResource !== 'function') {
+      throw new Error('Native screen share requires remote resource registration.');
+    }
+    this._cleanupLocalPreviewForNativeSenderStart();
+    const captureType =
+      typeof type === 'string' && type.trim().toLowerCase() === 'window' ? 'window' : 'monitor';
+    const { encoderParams, captureOptions } = this._normalizeCaptureStartSettings(
+      captureType,
+      encoderSettings,
+    );
+    const resolved = this.#resolveEncoding(encoderParams);
+    this.#currentScreenShareEncoding = resolved;
+    const defaults = this._applyLinuxTopologyTemporalLayerDefaults(
+      isRecord(resolved.captureParams) ? resolved.captureParams : {},
+      isRecord(resolved.nativeSenderProduceOptions) ? resolved.nativeSenderProduceOptions : {},
+      sourceMetadata,
+    );
+    const { captureParams, produceOptions } = defaults;
+
+    const nativeOwner = run.child('native-endpoint');
+    const reporter = createRoomMediaCommandReporter({
+      mediaEncryptionManager: manager,
+      roomId: context.mediaRoomId,
+      logger: { debug: (...args: unknown[]) => this.#deps.logger.debug?.(...args) },
+      report: (failure: unknown) =>
+        this.#reportToSession(record, 'native-producer', (failure as Rec).error ?? failure),
+    });
+    const producer = new NativeScreenProducer({
+      ownerScope: nativeOwner.scope,
+      sendRequest: (event, data) => session.sendRequest!(event, data) as never,
+      registerRemoteResource: (description) =>
+        context.authority.registerRemoteResource!(description),
+      retireInstance: (reason) => nativeOwner.retire(reason),
+      retirePublication: (reason) => this.#observeRetirement(record, reason),
+      getCaptureStopReceipt: () => record.nativeStopReceipt,
+      reportOwnerFailure: reporter,
+      isDetailedScreenShareDiagnosticsEnabled: () =>
+        this.#deps.isDetailedScreenShareDiagnosticsEnabled?.() === true,
+      isAudioProduceSuppressed: () => false,
+      normalizeScreenSharePolicy: (policy) => this.#normalizeScreenSharePolicy(policy),
+      applyScreenSharePolicy: (policy) => this.#applyNativeScreenSharePolicy(policy),
+      socket: context.socket,
+      requestOwner: session.requestOwner,
+      logger: this.#deps.logger,
+      desktopBridge: this.#deps.desktopBridge as never,
+      captureOperationId: record.operationId,
+      mediaEncryptionManager: manager,
+      mediaTransformController: this.#deps.mediaTransformController,
+      captureAudioMode: captureOptions.audioMode as string,
+      screenShareEncodingConfigApi: this.#deps.encoding,
+    });
+    run.commit('native-producer-publication', () => {
+      record.nativeOwner = nativeOwner;
+      record.nativeProducer = producer;
+      this.#nativeScreenProducer = producer;
+      this.#publicationByNativeInstance.set(producer, record);
+    });
+    producer.on('enabled', () => this.#onNativeEnabled(producer, context));
+    producer.on('disabled', () => this.#onNativeDisabled(producer));
+    producer.on('producerCreated', () =>
+      this.#onNativeProducerCreated(producer, context, captureParams, produceOptions),
+    );
+    const prepared = await run.wait('native-prepare', () =>
+      producer.prepare({
+        roomId: context.roomId,
+        mediaRoomId: context.mediaRoomId,
+        peerId: context.peerId,
+        routerRtpCapabilities: session.deviceManager?.routerRtpCapabilities ?? null,
+        videoEncodingOptions: produceOptions,
+      }),
+    );
+    if (prepared.disposition !== 'applied') return prepared;
+
+    const request = this._buildNativeCaptureStartRequest(
+      captureType,
+      handle,
+      captureParams,
+      captureOptions,
+      sourceMetadata,
+    );
+    if (typeof nativeSender?.startCapture !== 'function') {
+      throw new Error('Native screen share is unavailable on this client.');
+    }
+    run.commit('native-capture-requested', () => {
+      record.captureRequested = true;
+    });
+    const started = (await run.wait('native-capture-start', () =>
+      nativeSender.startCapture!({ operationId: record.operationId, captureRequest: request }),
+    )) as Rec;
+    if (started.started !== true) {
+      if (typeof started.attemptId === 'string') record.nativeCaptureAttemptId = started.attemptId;
+      return mediaResult('cancelled', 'native-capture-cancelled');
+    }
+    run.commit('native-capture-authority', () => {
+      record.nativeCaptureAttemptId = started.attemptId as string;
+      producer.bindCaptureStart({
+        operationId: started.operationId,
+        attemptId: started.attemptId,
+        sourceIdentity: handle === null || handle === undefined ? 'null' : String(handle),
+      });
+      this.#refreshPublication(record);
+      this.#publishLifecycleSnapshot();
+    });
+    const produced = await run.wait('native-producing', () => producer.startProducing());
+    if (produced.disposition !== 'applied') {
+      if (produced.reason === 'source-invalid') record.sourceInvalid = produced.value;
+      return produced;
+    }
+    if (this.#getRuntimePlatform() === 'linux') {
+      await this._waitForLinuxHardwareSimulcastFpsCaptureStats(
+        run,
+        LINUX_HARDWARE_STATS_TIMEOUT_MS,
+      );
+    }
+    const startState = (await run.wait('native-producer-start-state', () =>
+      nativeSender.getProducerStartState!(),
+    )) as Rec;
+    const generation = Number.isSafeInteger(startState?.producerGeneration)
+      ? (startState.producerGeneration as number)
+      : null;
+    run.commit('native-generation-publication', () => {
+      this.#activeNativeProducerGeneration = generation;
+      record.nativeProducerGeneration = generation;
+      const sealed = (this.#lastSealedNativeProducerStats?.video as Rec | undefined)
+        ?.producerGeneration;
+      if (generation !== null && Number.isSafeInteger(sealed) && (sealed as number) < generation) {
+        this.#lastSealedNativeProducerStats = null;
+      }
+      this.#refreshPublication(record);
+      this.#publishLifecycleSnapshot();
+    });
+    return produced;
+  }
+
+  /** Stores the native share's policy and tells the page, the owner's own listener included. */
+  #applyNativeScreenSharePolicy(policy: unknown): void {
+    this.#deps.setScreenSharePolicy(policy ?? null);
+    this.#deps.dispatchGlobalEvent('screen-share-bitrate-policy', policy);
+    this.#deps.dispatchGlobalEvent('screenShareBitratePolicyApplied', policy);
+  }
+
+  #nativeEventRecord(producer: NativeScreenProducer): CapturePublicationRecord | null {
+    if (producer !== this.#nativeScreenProducer) return null;
+    const record = this.#publicationByNativeInstance.get(producer) ?? null;
+    // An event that meets the record's retirement is dropped quietly.
+    if (record === null || record.retirement !== null || this.#publicationRecord !== record)
+      return null;
+    return record;
+  }
+
+  #onNativeEnabled(producer: NativeScreenProducer, context: ShareStartContext): void {
+    const record = this.#nativeEventRecord(producer);
+    if (record === null) return;
+    this.#assertShareStartContext(record, context);
+    this.#deps.logger.info?.('[CaptureProviderLifecycleOwner] Native screen share enabled');
+    this.#isStartingShare = false;
+    this.#isCurrentlySharing = true;
+    this.#publishLifecycleSnapshot();
+  }
+
+  #onNativeDisabled(producer: NativeScreenProducer): void {
+    if (producer !== this.#nativeScreenProducer) {
+      this.#deps.logger.debug?.(
+        '[CaptureProviderLifecycleOwner] Stale native screen producer disabled',
+      );
+      return;
+    }
+    this.#deps.logger.info?.('[CaptureProviderLifecycleOwner] Native screen share disabled');
+    this.#isCurrentlySharing = false;
+    this.#publishLifecycleSnapshot();
+  }
+
+  #onNativeProducerCreated(
+    producer: NativeScreenProducer,
+    context: ShareStartContext,
+    captureParams: Rec,
+    produceOptions: Rec,
+  ): void {
+    const record = this.#nativeEventRecord(producer);
+    if (record === null) return;
+    this.#assertShareStartContext(record, context);
+    this.#deps.logger.info?.('[CaptureProviderLifecycleOwner] Native producer created');
+    this.#refreshPublication(record);
+    this.#publishLifecycleSnapshot();
+    this.startTelemetry({
+      resolution: 'native',
+      fps: resolveTelemetryFps(captureParams.fps, produceOptions.maxFramerate),
+      encoderType: 'native-hardware',
+    });
+  }
+
+  /** Watchers' key frame requests for the native share's video go to the native sender. */
+  _handleProducerKeyframeRequested(event: unknown): void {
+    const detail = isRecord(event) && isRecord(event.detail) ? event.detail : {};
+    const producerId = typeof detail.producerId === 'string' ? detail.producerId : '';
+    const producer = this.#nativeScreenProducer;
+    if (producerId === '' || producer === null || producer.producerId !== producerId) return;
+    this.#deps.logger.debug?.(
+      '[CaptureProviderLifecycleOwner] Watcher keyframe request bridged to native sender',
+      { producerId },
+    );
+    producer.requestKeyframe();
+  }
+
+  /** A native capture event belongs to the current record by its operation and attempt. */
+  #matchesNativeCaptureEvent(record: CapturePublicationRecord | null, payload: Rec): boolean {
+    if (record === null || record !== this.#publicationRecord) return false;
+    if (payload.operationId !== record.operationId) return false;
+    if (record.retirement !== null && payload.state !== 'ended') return false;
+    if (
+      record.captureRequested &&
+      record.nativeCaptureAttemptId === null &&
+      typeof payload.attemptId === 'string'
+    ) {
+      record.nativeCaptureAttemptId = payload.attemptId;
+      this.#refreshPublication(record);
+      this.#publishLifecycleSnapshot();
+    }
+    return payload.attemptId === record.nativeCaptureAttemptId;
+  }
+
+  #queueNativeCaptureLifecycle(payload: unknown): void {
+    const record = this.#publicationRecord;
+    this.#nativeCaptureLifecycleTail = this.#nativeCaptureLifecycleTail
+      .then(() => this.#applyNativeCaptureLifecycle(record, isRecord(payload) ? payload : {}))
+      .catch((error: unknown) => {
+        if (record !== null) this.#reportToSession(record, 'native-lifecycle', error);
+        else
+          this.#deps.logger.error?.(
+            '[CaptureProviderLifecycleOwner] native-lifecycle failed:',
+            error,
+          );
+      });
+  }
+
+  async #applyNativeCaptureLifecycle(
+    record: CapturePublicationRecord | null,
+    payload: Rec,
+  ): Promise<void> {
+    if (!this.#matchesNativeCaptureEvent(record, payload)) return;
+    const count = (value: unknown) =>
+      Number.isSafeInteger(value) && (value as number) >= 0 ? value : 0;
+    const state = Object.freeze({
+      state: typeof payload.state === 'string' ? payload.state : '',
+      reason: typeof payload.reason === 'string' ? payload.reason : '',
+      width: count(payload.width),
+      height: count(payload.height),
+      occurredAtMs: Number.isSafeInteger(payload.occurredAtMs) ? payload.occurredAtMs : Date.now(),
+      resizing: payload.state === 'resizing',
+    });
+    this.#nativeCaptureLifecycleState = state;
+    this.#publishLifecycleSnapshot();
+    if (ROOM_LIFECYCLE_STATES.includes(state.state)) {
+      await this._broadcastScreenShareLifecycle(state, record as CapturePublicationRecord);
+    }
+  }
+
+  /** Tells the room how the share's capture goes; false when there is no one to tell it to. */
+  async _broadcastScreenShareLifecycle(
+    state: Readonly<Rec>,
+    record: CapturePublicationRecord,
+  ): Promise<boolean> {
+    if (record !== this.#publicationRecord || record.retirement !== null) return false;
+    const session = record.context?.roomClient;
+    const producerId = record.nativeProducer?.producerId ?? null;
+    const roomId = record.context?.roomId ?? null;
+    if (typeof session?.sendRequest !== 'function' || producerId === null || !roomId) return false;
+    await session.sendRequest('updateScreenShareLifecycle', {
+      roomId,
+      producerId,
+      state: state.state,
+      reason: typeof state.reason === 'string' ? state.reason : '',
+      width: Number.isSafeInteger(state.width) ? state.width : 0,
+      height: Number.isSafeInteger(state.height) ? state.height : 0,
+      occurredAtMs: Number.isSafeInteger(state.occurredAtMs) ? state.occurredAtMs : Date.now(),
+    });
+    return true;
+  }
+
+  /** Asks the main process to stop the record's capture, once; the answer must confirm it. */
+  #beginNativeStop(record: CapturePublicationRecord): void {
+    if (record.nativeStopReceipt !== null) return;
+    const nativeSender = this.#deps.desktopBridge.nativeSender;
+    const requested = record.captureRequested;
+    const attemptId = record.nativeCaptureAttemptId;
+    const receipt: NativeStopReceipt = {
+      completion: Promise.resolve(null),
+      settled: !requested,
+      result: null,
+      failure: null,
+      acknowledgement: null,
+    };
+    record.nativeStopReceipt = receipt;
+    if (!requested) return;
+    receipt.completion = (async () => {
+      if (typeof nativeSender?.stopCapture !== 'function') {
+        throw new Error('Native stop acknowledgement did not confirm original capture');
+      }
+      const answer = await nativeSender.stopCapture({ operationId: record.operationId, attemptId });
+      const confirmed =
+        isRecord(answer) &&
+        answer.operationId === record.operationId &&
+        (attemptId === null || answer.attemptId === attemptId) &&
+        NATIVE_STOP_STATUSES.includes(answer.status as string);
+      if (!confirmed)
+        throw new Error('Native stop acknowledgement did not confirm original capture');
+      receipt.result = answer;
+      receipt.settled = true;
+      this.#refreshRetirement(record);
+      return answer;
+    })();
+    receipt.completion.catch((error: unknown) => {
+      receipt.failure = error;
+      this.#reportToSession(record, 'native-stop', error);
+      this.#refreshRetirement(record);
+    });
+  }
+
+  /** A drained "capture-stopped" settles the stop of a retained record; else it is the source's end. */
+  #handleNativeCaptureStopped(payload: unknown): void {
+    const event = isRecord(payload) ? payload : {};
+    const retained =
+      typeof event.operationId === 'string'
+        ? (this.#retainedRetirements.get(event.operationId) ?? null)
+        : null;
+    const receipt = retained?.nativeStopReceipt ?? null;
+    if (
+      retained !== null &&
+      receipt !== null &&
+      event.attemptId === retained.nativeCaptureAttemptId
+    ) {
+      const snapshot = isRecord(event.captureStopSnapshot) ? event.captureStopSnapshot : {};
+      const branches = snapshot.branches;
+      const drained =
+        Number.isSafeInteger(snapshot.bridgeOfferedSequence) &&
+        snapshot.bridgeOfferedSequence === snapshot.bridgeCompletedSequence &&
+        Array.isArray(branches) &&
+        branches.every(
+          (branch: unknown) =>
+            isRecord(branch) &&
+            branch.bridgeOfferedSequence === branch.bridgeCompletedSequence &&
+            branch.bridgePendingFrames === 0 &&
+            branch.bridgePendingAccessUnitPayloadBytes === 0,
+        );
+      if (drained) {
+        receipt.acknowledgement = event;
+        receipt.settled = true;
+        this.#refreshRetirement(retained);
+      }
+      return;
+    }
+    const current = this.#publicationRecord;
+    if (
+      current !== null &&
+      current.retirement === null &&
+      this.#matchesNativeCaptureEvent(current, event)
+    ) {
+      this.#observeRetirement(current, 'source-ended');
+    }
+  }
+
+  /** The record stopped: its native producer is no longer current, its clean end leaves stats. */
+  #releaseNativeProducer(record: CapturePublicationRecord, outcome: RetirementOutcome): void {
+    const producer = record.nativeProducer;
+    if (producer === null) return;
+    const clean = outcome.disposerFailures.length === 0 && outcome.bodyFailures.length === 0;
+    if (clean && producer.terminalStats !== null) {
+      this.#lastSealedNativeProducerStats = structuredClone(producer.terminalStats);
+    }
+    if (this.#nativeScreenProducer === producer) {
+      this.#nativeScreenProducer = null;
+      this.#activeNativeProducerGeneration = null;
+      this.#nativeCaptureLifecycleState = null;
+    }
+  }
+
   // ---- publication and retirement ----
 
-  #buildPublication(record: PublicationRecord): CapturePublication {
+  #buildPublication(record: CapturePublicationRecord): CapturePublication {
     const identity = record.expectedSessionIdentity;
     const context = record.context;
     const previous = record.publication as CapturePublication | undefined;
@@ -997,15 +1620,21 @@ export class CaptureProviderLifecycleOwner {
       roomId: textOrNull(context?.roomId),
       mediaRoomId: textOrNull(context?.mediaRoomId),
       peerId: textOrNull(context?.peerId),
-      producerId: keep('producerId', record.videoProducer?.id),
-      audioProducerId: keep('audioProducerId', record.audioProducer?.id),
-      mediaSurfaceId: keep('mediaSurfaceId', record.videoProducer?.appData?.mediaSurfaceId),
-      nativeCaptureAttemptId: null,
-      nativeProducerGeneration: null,
+      producerId: keep('producerId', record.videoProducer?.id ?? record.nativeProducer?.producerId),
+      audioProducerId: keep(
+        'audioProducerId',
+        record.audioProducer?.id ?? record.nativeProducer?.audioProducerId,
+      ),
+      mediaSurfaceId: keep(
+        'mediaSurfaceId',
+        record.videoProducer?.appData?.mediaSurfaceId ?? record.nativeProducer?.mediaSurfaceId,
+      ),
+      nativeCaptureAttemptId: textOrNull(record.nativeCaptureAttemptId),
+      nativeProducerGeneration: countOrNull(record.nativeProducerGeneration),
     });
   }
 
-  #refreshPublication(record: PublicationRecord | null): void {
+  #refreshPublication(record: CapturePublicationRecord | null): void {
     if (record === null || record.released) return;
     if (record.retirement === null && record.context !== null) {
       const producer = record.context.roomClient.screenProducer;
@@ -1019,7 +1648,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   #bindPublicationRetirement(
-    record: PublicationRecord,
+    record: CapturePublicationRecord,
     producer: ScreenProducerPort,
     token: unknown,
   ): void {
@@ -1036,7 +1665,7 @@ export class CaptureProviderLifecycleOwner {
     this.#refreshRetirement(record);
   }
 
-  #observationOf(record: PublicationRecord, revision: number): RetirementObservation {
+  #observationOf(record: CapturePublicationRecord, revision: number): RetirementObservation {
     const snapshot = record.owner?.scope.snapshot();
     const pending = (snapshot?.pendingAcquisitions ?? []).map((acquisition) =>
       Object.freeze({ kind: acquisition.owner, id: null, stage: acquisition.stage, code: null }),
@@ -1060,7 +1689,7 @@ export class CaptureProviderLifecycleOwner {
     });
   }
 
-  #refreshRetirement(record: PublicationRecord): void {
+  #refreshRetirement(record: CapturePublicationRecord): void {
     if (record.released) {
       const previous = record.retirementReceipt as RetirementObservation;
       const late = record.lateFailures.length > 0;
@@ -1086,7 +1715,7 @@ export class CaptureProviderLifecycleOwner {
     this.#releaseIfComplete(record);
   }
 
-  #mediaStopped(record: PublicationRecord): boolean {
+  #mediaStopped(record: CapturePublicationRecord): boolean {
     if (record.released) return true;
     const tracksEnded =
       record.stream === null ||
@@ -1097,10 +1726,11 @@ export class CaptureProviderLifecycleOwner {
         acquisition.stage !== 'native-produce-answer' &&
         acquisition.stage !== 'native-server-transport',
     );
-    return tracksEnded && !pendingNative;
+    const nativeClosed = record.nativeProducer === null || record.nativeProducer.localClosed;
+    return tracksEnded && nativeClosed && !pendingNative;
   }
 
-  #releaseIfComplete(record: PublicationRecord): void {
+  #releaseIfComplete(record: CapturePublicationRecord): void {
     if (
       record.released ||
       !record.startSettled ||
@@ -1134,7 +1764,7 @@ export class CaptureProviderLifecycleOwner {
     this.#publishLifecycleSnapshot();
   }
 
-  #reportToSession(record: PublicationRecord, stage: string, error: unknown): void {
+  #reportToSession(record: CapturePublicationRecord, stage: string, error: unknown): void {
     const identity = record.expectedSessionIdentity;
     const realtime = this.#deps.getRealtimeSession();
     if (identity !== null && typeof realtime?.reportSessionFailure === 'function') {
@@ -1152,7 +1782,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   #settleReceipt(
-    record: PublicationRecord | null,
+    record: CapturePublicationRecord | null,
     operation: 'start' | 'stop',
     status: string,
     details: Rec,
@@ -1185,7 +1815,7 @@ export class CaptureProviderLifecycleOwner {
   }
 
   /** The stop hook of a record's owner scope: it may not wait for anything. */
-  #beginPublicationStop(record: PublicationRecord, reason: string): void {
+  #beginPublicationStop(record: CapturePublicationRecord, reason: string): void {
     if (record.retirement !== null) return;
     record.stopOperationId = this.#deps.createOperationId();
     this.#ownerRevision += 1;
@@ -1220,6 +1850,7 @@ export class CaptureProviderLifecycleOwner {
       if (binding !== null) binding.track.removeEventListener('ended', binding.listener);
     });
     for (const track of record.stream?.getTracks() ?? []) step(() => track.stop());
+    if (record.nativeProducer !== null) step(() => this.#beginNativeStop(record));
     if (current) {
       step(() => {
         const preview = this.#deps.elements.localVideo;
@@ -1242,7 +1873,7 @@ export class CaptureProviderLifecycleOwner {
     }
   }
 
-  #observeRetirement(record: PublicationRecord, reason: string): CaptureStopHandle {
+  #observeRetirement(record: CapturePublicationRecord, reason: string): CaptureStopHandle {
     if (record.observed || record.owner === null) return record.stopHandle;
     record.observed = true;
     const owner = record.owner;
@@ -1250,8 +1881,9 @@ export class CaptureProviderLifecycleOwner {
     return record.stopHandle;
   }
 
-  #retirementSettled(record: PublicationRecord, outcome: RetirementOutcome): void {
+  #retirementSettled(record: CapturePublicationRecord, outcome: RetirementOutcome): void {
     record.stopSettled = true;
+    this.#releaseNativeProducer(record, outcome);
     // The start's own failure went to its caller; it is no failure of the stop.
     const failures = [...outcome.disposerFailures, ...outcome.bodyFailures].filter(
       (failure) => failure.error !== record.startFailure,
@@ -1333,7 +1965,7 @@ export class CaptureProviderLifecycleOwner {
     return this.#observeRetirement(record, reason);
   }
 
-  #names(expected: CapturePublication, record: PublicationRecord): boolean {
+  #names(expected: CapturePublication, record: CapturePublicationRecord): boolean {
     return publicationMatches(expected, record.publication, record.expectedSessionIdentity);
   }
 
@@ -1361,12 +1993,18 @@ export class CaptureProviderLifecycleOwner {
       return mediaResult('target-gone', 'publication-replaced');
     this.#refreshPublication(record);
     const kept = record.publication;
+    const native = record.nativeProducer;
     const producer = record.context?.roomClient.screenProducer ?? null;
-    if (producer === null) return mediaResult('target-gone', 'publication-producer-absent');
-    const result = await producer.retireProducerFromServer(producerId);
+    if (native === null && producer === null)
+      return mediaResult('target-gone', 'publication-producer-absent');
+    const result = await (native ?? producer!).retireProducerFromServer(producerId);
     if (result.disposition !== 'applied' || this.#publicationRecord !== record) return result;
     this.#publishLifecycleSnapshot();
-    if (producer.shareVideoProducer === null && producer.shareAudioProducer === null) {
+    const remaining =
+      native !== null
+        ? native.producerId !== null || native.audioProducerId !== null
+        : producer!.shareVideoProducer !== null || producer!.shareAudioProducer !== null;
+    if (!remaining) {
       await this.stopCapture(kept, 'server-retirement');
     }
     return result;
@@ -1525,14 +2163,14 @@ export class CaptureProviderLifecycleOwner {
       isCapturing: this.isCapturing(),
       producerId: textOrNull(producerId),
       audioProducerId: textOrNull(record?.audioProducer?.id),
-      nativeProducerId: null,
-      nativeAudioProducerId: null,
-      hasActiveNativeProducer: false,
-      nativeCaptureAudioMode: null,
+      nativeProducerId: this.#nativeScreenProducer?.producerId ?? null,
+      nativeAudioProducerId: this.#nativeScreenProducer?.audioProducerId ?? null,
+      hasActiveNativeProducer: this.#nativeScreenProducer !== null,
+      nativeCaptureAudioMode: this.#nativeScreenProducer?.captureAudioMode ?? null,
       nativeSenderEnabled: this.isNativeSenderEnabled(),
       nativeSenderAvailability: frozenJsonCopy(this.#nativeSenderAvailability),
       resolvedEncoding: frozenJsonCopy(this.#currentScreenShareEncoding),
-      nativeLifecycleState: null,
+      nativeLifecycleState: this.#nativeCaptureLifecycleState,
     };
   }
 
@@ -1589,6 +2227,14 @@ export class CaptureProviderLifecycleOwner {
     }
     this.#deps.removeGlobalEventListener('screen-share-bitrate-policy', this.#policyListener);
     this.#deps.removeGlobalEventListener('screenShareBitratePolicyApplied', this.#policyListener);
+    this.#deps.removeGlobalEventListener('producer-keyframe-requested', this.#keyframeListener);
+    for (const unsubscribe of this.#nativeUnsubscribers.splice(0)) {
+      try {
+        unsubscribe();
+      } catch (error) {
+        failures.push(error);
+      }
+    }
     const outcome = await this.#root.retire('destroy');
     failures.push(
       ...[...outcome.disposerFailures, ...outcome.bodyFailures].map((failure) => failure.error),
@@ -1598,6 +2244,37 @@ export class CaptureProviderLifecycleOwner {
     if (failures.length === 1) throw failures[0];
     if (failures.length > 1) throw new AggregateError(failures, 'Capture owner destruction failed');
   }
+}
+
+/** A copy of sealed native statistics whose rate-control journal answers one request. */
+export function sealedStatsForRequest(
+  sealed: Rec,
+  request: { readonly producerGeneration: number; readonly rateControlCursor: number } | null,
+): Rec {
+  const copy = structuredClone(sealed);
+  const video = isRecord(copy.video) ? copy.video : null;
+  const journal = isRecord(video?.rateControlJournal) ? video.rateControlJournal : null;
+  if (video === null || journal === null) return copy;
+  const events = Array.isArray(journal.events) ? (journal.events as Rec[]) : [];
+  journal.requestedProducerGeneration = request?.producerGeneration ?? null;
+  journal.requestedRateControlCursor = request?.rateControlCursor ?? null;
+  if (request === null || request.producerGeneration !== video.producerGeneration) {
+    journal.cursorGenerationMatches = false;
+    journal.events = [];
+    return copy;
+  }
+  const retired = journal.retiredThroughSequence;
+  const latest = journal.latestSequence as number;
+  const cursor = request.rateControlCursor;
+  if (!Number.isSafeInteger(retired) || cursor < (retired as number) || cursor > latest) {
+    throw new Error('Sealed native producer stats cursor is outside retained journal coverage');
+  }
+  const kept = events.filter((event) => (event.sequence as number) > cursor);
+  journal.cursorGenerationMatches = true;
+  journal.events = kept;
+  journal.retiredThroughSequence = cursor;
+  journal.oldestSequence = kept.length > 0 ? kept[0]!.sequence : latest + 1;
+  return copy;
 }
 
 /** The frame rate telemetry reports: the capture rate, else the encoding's maximum, else 30. */

@@ -1,0 +1,1045 @@
+// The page's owner of one screen share that the native sender captures, encodes, encrypts and sends
+// itself. The page cannot see that media, but it keeps everything that needs the server connection
+// and the room's keys: it asks the server for the native sender's send transport, loads the native
+// sender's device with the room router's capabilities, mints the frame-signing bindings and feeds
+// every media epoch key of the room to the native sender, relays the native sender's transport
+// connect and produce requests to the server and hands the answers back, and watches the native
+// video channel come up. Everything it acquires is adopted into the owner scope it was given, so
+// retiring that scope closes the server transport, removes the key endpoints and closes the native
+// side; a native answer that arrives after retirement still leads to the closing of the native side.
+import { EventEmitter } from '../core/EventEmitter.js';
+import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
+import {
+  mediaResult,
+  normalizeVoiceResponse,
+  runMediaCommand,
+  validateVoiceRetirementResponse,
+} from '../core/mediaCommandResults.js';
+import type { FailureReporter } from '../core/mediaCommandResults.js';
+import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
+import { assertTemporalLayerRtpContract } from '../../shared/temporalLayerRtpContract.js';
+import { applyH264ProfileLevelIdToRouterCapabilities } from './capture/screenShareVideoLayers.js';
+import type { CaptureEncoderStart } from '../../shared/captureEncoderCadenceContract.js';
+import {
+  checkCaptureEncoderStartAnswer,
+  deriveVideoLayerCapabilitiesFromRtpParameters,
+  isCaptureSenderFinalizationCadenceValid,
+  matchesSimulcastTemporalCapacityContract,
+} from './nativeCaptureEvidence.js';
+import type { VideoLayerCapabilities } from './nativeCaptureEvidence.js';
+import {
+  normalizeNativeSenderLogLevel,
+  screenSharePolicyLogLine,
+} from './nativeScreenShareLogRules.js';
+import {
+  buildScreenShareAppData,
+  prepareNativeMediaBindings,
+  registerNativeKeyEndpoint,
+  takeNativeMediaEncryptionContext,
+} from './nativeScreenShareEncryption.js';
+import type {
+  NativeBindingRecord,
+  NativeKeyInstallPort,
+  NativeMediaBindingPort,
+  NativeMediaKind,
+} from './nativeScreenShareEncryption.js';
+
+type Rec = Record<string, unknown>;
+
+/** The native sender group of the desktop bridge, as a native share uses it. */
+export interface NativeSenderGroup extends NativeKeyInstallPort {
+  init(): Promise<unknown>;
+  initDevice(routerRtpCapabilities: unknown): Promise<unknown>;
+  createTransport(transportOptions: unknown): Promise<unknown>;
+  produce(request: unknown): Promise<unknown>;
+  produceAudio(request: unknown): Promise<unknown>;
+  getCaptureEncoderStart(): Promise<unknown>;
+  getProducerStartState(): Promise<unknown>;
+  finalizeRateControlEvidence?(): Promise<unknown>;
+  normalizeStatsRequest(...args: unknown[]): unknown;
+  getStats(...args: unknown[]): Promise<unknown>;
+  requestKeyframe(): void;
+  sendConnectResult(result: unknown): void;
+  sendProduceResult(result: unknown): void;
+  close(): Promise<unknown>;
+  on(event: string, listener: (payload: unknown) => void): () => void;
+}
+
+export interface NativeDesktopBridge {
+  readonly platform?: unknown;
+  readonly nativeSender?: NativeSenderGroup | null;
+}
+
+interface Logger {
+  debug?(...args: unknown[]): void;
+  info?(...args: unknown[]): void;
+  warn?(...args: unknown[]): void;
+  error?(...args: unknown[]): void;
+  warnNativeInputDiagnostic?(message: string): void;
+}
+
+interface RemoteResource {
+  readonly answer: Promise<SocketReplyEnvelope | MediaResult>;
+  retire(): Promise<MediaResult> | null;
+}
+
+/** The encoding configuration functions a native share uses; each is optional but the builder. */
+export interface NativeEncodingConfig {
+  buildNativeSenderProduceOptions?(options: unknown, captureParams: unknown): Rec;
+  deriveVideoLayerCapabilitiesFromProduceOptions?(options: unknown): unknown;
+  deriveAvailableVideoLayersFromEncodings?(encodings: unknown): unknown;
+  applyH264ProfileLevelIdToRouterCapabilities?(capabilities: unknown, id: unknown): unknown;
+}
+
+export interface NativeScreenProducerOptions {
+  readonly ownerScope: OwnerScope;
+  readonly sendRequest: (event: string, data: Rec) => Promise<SocketReplyEnvelope>;
+  readonly registerRemoteResource: (description: unknown) => unknown;
+  readonly retireInstance: (reason: string) => unknown;
+  readonly retirePublication: (reason: string) => unknown;
+  readonly getCaptureStopReceipt: () => unknown;
+  readonly reportOwnerFailure: FailureReporter;
+  readonly isDetailedScreenShareDiagnosticsEnabled: () => boolean;
+  readonly isAudioProduceSuppressed: () => boolean;
+  readonly normalizeScreenSharePolicy: (policy: unknown) => unknown;
+  readonly applyScreenSharePolicy: (policy: unknown) => unknown;
+  readonly socket: unknown;
+  readonly requestOwner: unknown;
+  readonly logger: Logger | null;
+  readonly desktopBridge: NativeDesktopBridge | null;
+  readonly captureOperationId: string;
+  readonly mediaEncryptionManager: NativeMediaBindingPort;
+  readonly mediaTransformController?: unknown;
+  readonly captureAudioMode: string;
+  readonly screenShareEncodingConfigApi: NativeEncodingConfig | null;
+}
+
+export interface NativePreparation {
+  readonly roomId: string;
+  readonly mediaRoomId: string;
+  readonly peerId: string;
+  readonly routerRtpCapabilities: unknown;
+  readonly videoEncodingOptions?: unknown;
+}
+
+interface ProduceWaiter {
+  result: MediaResult | null;
+  readonly promise: Promise<MediaResult>;
+  resolve(result: MediaResult): void;
+}
+
+const REQUIRED_FUNCTIONS = [
+  'sendRequest',
+  'registerRemoteResource',
+  'retireInstance',
+  'retirePublication',
+  'getCaptureStopReceipt',
+  'reportOwnerFailure',
+  'isDetailedScreenShareDiagnosticsEnabled',
+  'isAudioProduceSuppressed',
+  'normalizeScreenSharePolicy',
+  'applyScreenSharePolicy',
+] as const;
+
+const GROUP_OPERATIONS = [
+  'init',
+  'initDevice',
+  'createTransport',
+  'produce',
+  'produceAudio',
+  'installMediaEncryptionKey',
+  'getCaptureEncoderStart',
+  'getProducerStartState',
+  'getStats',
+  'sendConnectResult',
+  'sendProduceResult',
+  'close',
+  'on',
+] as const;
+
+const SUBSCRIBED_EVENTS = ['transportConnect', 'transportProduce', 'error', 'log'] as const;
+const VIDEO_CHANNEL_READY_TIMEOUT_MS = 3000;
+const SOURCE_INVALID_REASONS = new Set([
+  'window-minimized',
+  'empty-item-size',
+  'placeholder-dimensions',
+]);
+const SIX_HEX = /^[0-9a-fA-F]{6}$/;
+const TAG = '[NativeScreenProducer]';
+
+function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isMediaResult(value: unknown): value is MediaResult {
+  return isRecord(value) && typeof value.disposition === 'string' && 'failure' in value;
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+function createWaiter(): ProduceWaiter {
+  let settle!: (result: MediaResult) => void;
+  const promise = new Promise<MediaResult>((resolve) => {
+    settle = resolve;
+  });
+  const waiter: ProduceWaiter = {
+    result: null,
+    promise,
+    resolve(result) {
+      if (waiter.result !== null) return;
+      waiter.result = result;
+      settle(result);
+    },
+  };
+  return waiter;
+}
+
+export class NativeScreenProducer extends EventEmitter {
+  readonly #deps: NativeScreenProducerOptions;
+  readonly #scope: OwnerScope;
+  #bridge: NativeDesktopBridge | null;
+  #roomId: string | null = null;
+  #mediaRoomId: string | null = null;
+  #peerId: string | null = null;
+  #videoEncodingOptions: Rec | null = null;
+  #declaredVideoLayers: VideoLayerCapabilities | null = null;
+  #transportId: string | null = null;
+  #producerId: string | null = null;
+  #audioProducerId: string | null = null;
+  #initialized = false;
+  #deviceLoaded = false;
+  #transportCreated = false;
+  #producing = false;
+  #producingAudio = false;
+  #videoProductionAdmitted = false;
+  #nativeBindingsByKind = new Map<NativeMediaKind, NativeBindingRecord>();
+  #mediaMetadata: Readonly<Rec> | null = null;
+  #mediaSurfaceId: string | null = null;
+  readonly #pendingProduceWaiters = new Map<string, ProduceWaiter>();
+  #captureAttemptId: string | null = null;
+  #captureSourceIdentity: string | null = null;
+  #captureEncoderStart: CaptureEncoderStart | null = null;
+  #pendingClose: Promise<void> | null = null;
+  #localClosed = false;
+  #terminalStats: Rec | null = null;
+
+  constructor(options: NativeScreenProducerOptions) {
+    super();
+    for (const name of REQUIRED_FUNCTIONS) {
+      if (typeof options?.[name] !== 'function') {
+        throw new TypeError(`NativeScreenProducer requires ${name}`);
+      }
+    }
+    if (typeof options.ownerScope?.child !== 'function') {
+      throw new TypeError('NativeScreenProducer requires ownerScope');
+    }
+    this.#deps = options;
+    this.#scope = options.ownerScope;
+    this.#bridge = options.desktopBridge ?? null;
+    this.#scope.adopt('native-finalization', this, (producer) => producer.#finalize());
+    const group = this.#group();
+    if (group === null) return;
+    const handlers: Record<(typeof SUBSCRIBED_EVENTS)[number], (payload: unknown) => void> = {
+      transportConnect: (payload) => void this.#relayConnect(payload),
+      transportProduce: (payload) => void this.#relayProduce(payload),
+      error: (payload) => void this._handleError(payload),
+      log: (payload) => this._handleLog(payload),
+    };
+    for (const event of SUBSCRIBED_EVENTS) {
+      const cleanup = group.on(event, handlers[event]);
+      this.#scope.adopt(`native-${event}-listener`, cleanup, (remove) => remove());
+    }
+  }
+
+  /** Whether the bridge offers the native sender group; answered without asking the main process. */
+  static isAvailable(bridge: unknown): boolean {
+    const group = isRecord(bridge) ? bridge.nativeSender : null;
+    return isRecord(group) && GROUP_OPERATIONS.every((name) => typeof group[name] === 'function');
+  }
+
+  get producerId(): string | null {
+    return this.#producerId;
+  }
+
+  get audioProducerId(): string | null {
+    return this.#audioProducerId;
+  }
+
+  get captureAudioMode(): string {
+    return this.#deps.captureAudioMode;
+  }
+
+  get mediaMetadata(): Readonly<Rec> | null {
+    return this.#mediaMetadata;
+  }
+
+  get mediaSurfaceId(): string | null {
+    return this.#mediaSurfaceId;
+  }
+
+  get localClosed(): boolean {
+    return this.#localClosed;
+  }
+
+  get terminalStats(): Rec | null {
+    return this.#terminalStats;
+  }
+
+  get captureEncoderStart(): CaptureEncoderStart | null {
+    return this.#captureEncoderStart === null ? null : structuredClone(this.#captureEncoderStart);
+  }
+
+  getDebugInfo(): Readonly<Record<string, unknown>> {
+    return Object.freeze({
+      roomId: this.#roomId,
+      mediaRoomId: this.#mediaRoomId,
+      peerId: this.#peerId,
+      transportId: this.#transportId,
+      producerId: this.#producerId,
+      audioProducerId: this.#audioProducerId,
+      initialized: this.#initialized,
+      deviceLoaded: this.#deviceLoaded,
+      transportCreated: this.#transportCreated,
+      producing: this.#producing,
+      producingAudio: this.#producingAudio,
+      videoProductionAdmitted: this.#videoProductionAdmitted,
+      localClosed: this.#localClosed,
+    });
+  }
+
+  #group(): NativeSenderGroup | null {
+    return NativeScreenProducer.isAvailable(this.#bridge)
+      ? (this.#bridge!.nativeSender as NativeSenderGroup)
+      : null;
+  }
+
+  #requireGroup(): NativeSenderGroup {
+    const group = this.#group();
+    if (group === null) throw new Error('Native sender is unavailable');
+    return group;
+  }
+
+  #isWindows(): boolean {
+    return this.#bridge?.platform === 'win32';
+  }
+
+  #log(level: string, ...args: unknown[]): void {
+    const logger = this.#deps.logger;
+    const write = (logger as Record<string, unknown> | null)?.[level];
+    const fallback = logger?.info;
+    const writer = typeof write === 'function' ? write : fallback;
+    if (typeof writer === 'function')
+      writer.call(logger, `${TAG} ${String(args[0])}`, ...args.slice(1));
+  }
+
+  #runCommand(
+    stage: string,
+    body: (scope: OwnerScope) => Promise<MediaResult>,
+  ): Promise<MediaResult> {
+    return runMediaCommand(
+      this.#scope,
+      stage,
+      body,
+      this.#deps.reportOwnerFailure,
+    ) as Promise<MediaResult>;
+  }
+
+  #producesAudio(): boolean {
+    return this.#deps.captureAudioMode !== 'none' && this.#deps.isAudioProduceSuppressed() !== true;
+  }
+
+  #voiceRequest(
+    scope: OwnerScope,
+    stage: string,
+    eventName: string,
+    data: Rec,
+  ): Promise<SocketReplyEnvelope | MediaResult> {
+    return normalizeVoiceResponse(
+      scope,
+      scope.wait(stage, () => this.#deps.sendRequest(eventName, data)),
+      this.#deps.socket as CallbackSocket,
+      eventName,
+      this.#deps.requestOwner,
+      data,
+    );
+  }
+
+  // ---- preparation ----
+
+  prepare(input: NativePreparation): Promise<MediaResult> {
+    if (!NativeScreenProducer.isAvailable(this.#bridge)) {
+      return Promise.resolve(mediaResult('refused', 'native-unavailable'));
+    }
+    return this.#runCommand('native-prepare', async (scope) => {
+      const given: Partial<NativePreparation> = isRecord(input) ? input : {};
+      const { roomId, mediaRoomId, peerId, routerRtpCapabilities } = given;
+      if (!roomId || !mediaRoomId || !peerId || !routerRtpCapabilities) {
+        throw new TypeError('Native preparation requires room authority');
+      }
+      scope.commit('native-room-authority', () => {
+        const options = given.videoEncodingOptions;
+        let built: Rec | null = null;
+        if (isRecord(options)) {
+          const build = this.#deps.screenShareEncodingConfigApi?.buildNativeSenderProduceOptions;
+          if (typeof build !== 'function')
+            throw new Error('buildNativeSenderProduceOptions is required');
+          built = build(options, {});
+        }
+        this.#roomId = roomId;
+        this.#mediaRoomId = mediaRoomId;
+        this.#peerId = peerId;
+        this.#videoEncodingOptions = built;
+      });
+      await this._prepareMediaEncryptionSession();
+      const group = this.#requireGroup();
+      await this._invokeNativeLocal(() => group.init(), 'Native local acquisition failed');
+      scope.commit('native-initialized', () => {
+        this.#initialized = true;
+      });
+      await this._loadDevice(routerRtpCapabilities);
+      const transport = await this._createSendTransport();
+      if (transport.disposition !== 'applied') return transport;
+      return mediaResult('applied', null, this);
+    });
+  }
+
+  /** Mints the video and audio bindings under one media surface and publishes them together. */
+  _prepareMediaEncryptionSession(): Promise<void> {
+    return this.#scope.run('native-prepareMediaEncryptionSession', async (run) => {
+      const prepared = await prepareNativeMediaBindings(
+        run,
+        this.#deps.mediaEncryptionManager,
+        this.#mediaRoomId as string,
+      );
+      run.commit('native-binding-publication', () => {
+        this.#mediaSurfaceId = prepared.mediaSurfaceId;
+        this.#mediaMetadata = prepared.bindings.get('video')?.metadata ?? null;
+        this.#nativeBindingsByKind = prepared.bindings;
+        this.emit('encryptionContextUpdated');
+      });
+    });
+  }
+
+  _takeNativeMediaEncryptionContext(kind: NativeMediaKind): Rec {
+    return takeNativeMediaEncryptionContext(this.#nativeBindingsByKind, kind);
+  }
+
+  _buildScreenShareAppData(kind: NativeMediaKind, extension: unknown): Rec {
+    return buildScreenShareAppData(
+      this.#nativeBindingsByKind,
+      this.#mediaSurfaceId,
+      kind,
+      extension,
+    );
+  }
+
+  _registerNativeKeyEndpoint(scope: OwnerScope): void {
+    registerNativeKeyEndpoint({
+      scope,
+      manager: this.#deps.mediaEncryptionManager,
+      metadata: this.#mediaMetadata,
+      install: (record) =>
+        this._invokeNativeLocal(
+          () => this.#requireGroup().installMediaEncryptionKey(record),
+          'Native key installation failed',
+          scope,
+          'native-key-install',
+        ).then(() => true),
+      close: () => this.#deps.retirePublication('room-keys-ended'),
+    });
+  }
+
+  /**
+   * One native sender operation whose answer must be `success` true. An answer that arrives after
+   * the scope retired is not used; it leads to the closing of the native side instead.
+   */
+  _invokeNativeLocal(
+    start: () => unknown,
+    failureText: string,
+    scope: OwnerScope = this.#scope,
+    stage = 'native-local-acquisition',
+  ): Promise<Rec> {
+    return scope.run(stage, async (run) => {
+      const answer: unknown = await run.wait('native-local-acquisition', start, () =>
+        this._disposeNativeAcquisition(),
+      );
+      if (!isRecord(answer) || answer.success !== true) {
+        const text = isRecord(answer) && typeof answer.error === 'string' ? answer.error : '';
+        throw new Error(text !== '' ? text : failureText);
+      }
+      return answer;
+    });
+  }
+
+  async _loadDevice(routerRtpCapabilities: unknown): Promise<void> {
+    this.#log('info', 'Loading device with router capabilities');
+    const given = this.#videoEncodingOptions?.h264ProfileLevelId;
+    let capabilities = routerRtpCapabilities;
+    if (typeof given === 'string' && SIX_HEX.test(given)) {
+      const profileLevelId = given.toLowerCase();
+      const apply =
+        this.#deps.screenShareEncodingConfigApi?.applyH264ProfileLevelIdToRouterCapabilities;
+      capabilities =
+        typeof apply === 'function'
+          ? apply(routerRtpCapabilities, profileLevelId)
+          : applyH264ProfileLevelIdToRouterCapabilities(routerRtpCapabilities, profileLevelId);
+      this.#log('debug', `Patched native sender router H264 profile-level-id to ${profileLevelId}`);
+    }
+    const group = this.#requireGroup();
+    await this._invokeNativeLocal(
+      () => group.initDevice(capabilities),
+      'Native local acquisition failed',
+    );
+    this.#scope.commit('native-device-loaded', () => {
+      this.#deviceLoaded = true;
+    });
+    this.#log('info', 'Device loaded');
+  }
+
+  async _createSendTransport(): Promise<MediaResult> {
+    const child = this.#scope.child('native-transport');
+    const roomId = this.#roomId as string;
+    const handle = this.#deps.registerRemoteResource({
+      kind: 'native-transport',
+      eventName: 'createWebRtcTransport',
+      requestData: { roomId },
+      start: () =>
+        normalizeVoiceResponse(
+          child.scope,
+          this.#deps.sendRequest('createWebRtcTransport', {
+            roomId,
+            producing: true,
+            consuming: false,
+          }),
+          this.#deps.socket as CallbackSocket,
+          'createWebRtcTransport',
+          this.#deps.requestOwner,
+          { roomId },
+        ),
+      idFromAnswer: (reply: SocketReplyEnvelope) => (reply.data as Rec | undefined)?.id,
+      close: (transportId: string) =>
+        this.#deps.sendRequest('closeWebRtcTransport', { transportId }),
+      validateClose: (reply: SocketReplyEnvelope, transportId: string) =>
+        validateVoiceRetirementResponse(
+          reply,
+          'webRtcTransportClosed',
+          'transportId',
+          transportId,
+          roomId,
+        ),
+    }) as RemoteResource;
+    child.scope.adopt('native-remote-transport', handle, (resource) => resource.retire());
+    const answer = await child.scope.wait('native-server-transport', () => handle.answer);
+    if (isMediaResult(answer)) return answer;
+    const data = answer.data as Rec;
+    this.#scope.commit('native-transport-id', () => {
+      this.#transportId = data.id as string;
+    });
+    const group = this.#requireGroup();
+    await this._invokeNativeLocal(
+      () => group.createTransport(data),
+      'Native transport creation failed',
+      child.scope,
+    );
+    return this.#scope.commit('native-transport-created', () => {
+      this.#transportCreated = true;
+      return mediaResult('applied');
+    });
+  }
+
+  // ---- producing ----
+
+  async _produce(kind: NativeMediaKind): Promise<MediaResult> {
+    const waiter = createWaiter();
+    this.#pendingProduceWaiters.set(kind, waiter);
+    this.#scope.adopt('native-produce-waiter', waiter, (held) => {
+      if (this.#pendingProduceWaiters.get(kind) === held) this.#pendingProduceWaiters.delete(kind);
+      held.resolve(mediaResult('cancelled', 'native-retired'));
+    });
+    const config = this.#deps.screenShareEncodingConfigApi;
+    let extension: Rec = {};
+    if (kind === 'video') {
+      const derive = config?.deriveVideoLayerCapabilitiesFromProduceOptions;
+      const layers = typeof derive === 'function' ? derive(this.#videoEncodingOptions) : null;
+      this.#declaredVideoLayers = isRecord(layers)
+        ? (layers as unknown as VideoLayerCapabilities)
+        : null;
+      extension = { videoLayerCapabilities: layers ?? null };
+    }
+    const appData = this._buildScreenShareAppData(kind, extension);
+    // Waiting starts before the native call, so an answer relayed while the call runs is kept.
+    const answered = this.#scope.wait(`native-${kind}-produce-callback`, () => waiter.promise);
+    answered.catch(() => undefined);
+    const binding = this.#nativeBindingsByKind.get(kind) as NativeBindingRecord;
+    const group = this.#requireGroup();
+    await this._invokeNativeLocal(
+      () => {
+        if (kind === 'audio') {
+          return group.produceAudio({
+            appData,
+            mediaEncryptionContext: this._takeNativeMediaEncryptionContext('audio'),
+          });
+        }
+        this.#videoProductionAdmitted = true;
+        return group.produce({
+          appData,
+          encodingOptions: {
+            ...(this.#videoEncodingOptions ?? {}),
+            deferUntilAudioReady: this.#producesAudio(),
+          },
+          mediaEncryptionContext: this._takeNativeMediaEncryptionContext('video'),
+        });
+      },
+      'Native produce failed',
+      binding.owner.scope,
+    );
+    this.#scope.commit('native-key-endpoint', () => this._registerNativeKeyEndpoint(this.#scope));
+    try {
+      return await this.#scope.run('native-produce-publication', () => answered);
+    } catch (error) {
+      if (this.#scope.isCancellation(error) && waiter.result?.disposition === 'refused') {
+        return waiter.result;
+      }
+      throw error;
+    }
+  }
+
+  async #registerVideo(): Promise<MediaResult> {
+    if (!this.#transportCreated) return mediaResult('target-gone', 'native-transport-unavailable');
+    if (this.#producerId === null) {
+      const produced = await this._produce('video');
+      if (produced.disposition !== 'applied') return produced;
+    }
+    return mediaResult('applied', null, this.#producerId);
+  }
+
+  registerVideoProducer(): Promise<MediaResult> {
+    return this.#runCommand('native-video-registration', () => this.#registerVideo());
+  }
+
+  startProducing(): Promise<MediaResult> {
+    return this.#runCommand('native-producing', async (scope) => {
+      const video = await this.#registerVideo();
+      if (video.disposition !== 'applied') return video;
+      if (this.#producesAudio() && this.#audioProducerId === null) {
+        const audio = await this._produce('audio');
+        if (audio.disposition !== 'applied') return audio;
+      }
+      this.requestKeyframe();
+      const ready = await this._waitForVideoChannelReady();
+      if (ready.disposition !== 'applied') return ready;
+      return scope.commit('native-enabled', () => {
+        this.emit('enabled');
+        return mediaResult('applied', null, this);
+      });
+    });
+  }
+
+  /** Ready by whichever comes first: the channel-ready event or a start state saying so. */
+  _waitForVideoChannelReady(): Promise<MediaResult> {
+    return this.#scope.run('native-channel-ready', async (run) => {
+      const group = this.#requireGroup();
+      let done = false;
+      let finish!: (ready: boolean) => void;
+      const finished = new Promise<boolean>((resolve) => {
+        finish = (ready) => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+          unsubscribe();
+          resolve(ready);
+        };
+      });
+      const unsubscribe = group.on('videoChannelReady', () => finish(true));
+      const timer = setTimeout(() => finish(false), VIDEO_CHANNEL_READY_TIMEOUT_MS);
+      run.adopt('native-channel-listener', unsubscribe, () => finish(false));
+      run.adopt('native-channel-timer', timer, (held) => clearTimeout(held));
+      if (this.#isWindows()) await this._readCaptureEncoderStart(run);
+      const state = await run.wait('native-channel-start-state', () =>
+        group.getProducerStartState(),
+      );
+      if (isRecord(state) && state.channelReady === true) {
+        run.commit('native-channel-response', () => finish(true));
+      }
+      const ready = await run.wait('native-channel-ready-event', () => finished);
+      if (ready) return mediaResult('applied');
+      if (this.#isWindows()) {
+        const evidence = await this._readCaptureEncoderStart(run);
+        const source = evidence.source;
+        if (
+          evidence.disposition === 'awaiting-valid-source' &&
+          SOURCE_INVALID_REASONS.has(source.reason as string)
+        ) {
+          return mediaResult('refused', 'source-invalid', {
+            operationId: this.#deps.captureOperationId,
+            attemptId: this.#captureAttemptId,
+            captureGeneration: evidence.captureGeneration,
+            captureIdentity: evidence.captureIdentity,
+            sourceIdentity: evidence.sourceIdentity,
+            ...source,
+          });
+        }
+      }
+      throw new Error('Native video channel ready timed out');
+    });
+  }
+
+  // ---- capture evidence and layers ----
+
+  bindCaptureStart(binding: unknown): void {
+    const given = isRecord(binding) ? binding : {};
+    if (
+      given.operationId !== this.#deps.captureOperationId ||
+      typeof given.attemptId !== 'string' ||
+      given.attemptId === '' ||
+      typeof given.sourceIdentity !== 'string' ||
+      given.sourceIdentity === ''
+    ) {
+      throw new TypeError('Native capture start binding is invalid');
+    }
+    this.#captureAttemptId = given.attemptId;
+    this.#captureSourceIdentity = given.sourceIdentity;
+  }
+
+  async _readCaptureEncoderStart(scope: OwnerScope): Promise<CaptureEncoderStart> {
+    const group = this.#requireGroup();
+    const answer = await scope.wait('native-capture-source-start', () =>
+      group.getCaptureEncoderStart(),
+    );
+    const record = checkCaptureEncoderStartAnswer(
+      answer,
+      {
+        attemptId: this.#captureAttemptId as string,
+        sourceIdentity: this.#captureSourceIdentity as string,
+      },
+      this.#captureEncoderStart,
+    );
+    return scope.commit('native-capture-source-evidence', () => {
+      this.#captureEncoderStart = structuredClone(record);
+      return record;
+    });
+  }
+
+  _deriveVideoLayerCapabilitiesFromRtpParameters(
+    rtpParameters: unknown,
+  ): VideoLayerCapabilities | null {
+    const config = this.#deps.screenShareEncodingConfigApi;
+    if (typeof config?.deriveAvailableVideoLayersFromEncodings !== 'function') return null;
+    return deriveVideoLayerCapabilitiesFromRtpParameters(rtpParameters);
+  }
+
+  /** The video that the native sender produces must carry the layers the share declared. */
+  #assertProducedVideoLayers(rtpParameters: unknown): void {
+    assertTemporalLayerRtpContract(rtpParameters, 'Native screen share video');
+    const produced = this._deriveVideoLayerCapabilitiesFromRtpParameters(rtpParameters);
+    const declared = this.#declaredVideoLayers;
+    if (produced === null || declared === null) return;
+    if (!matchesSimulcastTemporalCapacityContract(declared, produced)) {
+      throw new TypeError('Native produced video layers do not match the declared layers');
+    }
+  }
+
+  // ---- relayed signalling ----
+
+  async #relayConnect(payload: unknown): Promise<MediaResult> {
+    const request = isRecord(payload) ? payload : {};
+    const outcome = await this.#runCommand('native-connect', async (scope) => {
+      const data = {
+        roomId: this.#roomId,
+        transportId: this.#transportId,
+        dtlsParameters: request.dtlsParameters,
+      };
+      const reply = await this.#voiceRequest(
+        scope,
+        'native-connect-answer',
+        'connectWebRtcTransport',
+        data,
+      );
+      if (isMediaResult(reply)) return reply;
+      return scope.commit('native-connect-result', () => mediaResult('applied'));
+    });
+    const answered = this._settleNativeReply(request, outcome);
+    if (outcome.disposition === 'refused') {
+      for (const waiter of this.#pendingProduceWaiters.values()) waiter.resolve(outcome);
+      this.#deps.retirePublication('native-connect-refused');
+    }
+    return answered;
+  }
+
+  async #relayProduce(payload: unknown): Promise<MediaResult> {
+    const request = isRecord(payload) ? payload : {};
+    const kind = request.kind === 'audio' ? 'audio' : 'video';
+    let policy: unknown;
+    const outcome = await this.#runCommand('native-produce', async (scope) => {
+      if (kind === 'video') this.#assertProducedVideoLayers(request.rtpParameters);
+      const data = {
+        roomId: this.#roomId,
+        transportId: this.#transportId,
+        kind,
+        rtpParameters: request.rtpParameters,
+        appData: request.appData,
+      };
+      const reply = await this.#voiceRequest(scope, 'native-produce-answer', 'produce', data);
+      if (isMediaResult(reply)) return reply;
+      const answer = isRecord(reply.data) ? reply.data : {};
+      const producerId = answer.id;
+      if (typeof producerId !== 'string' || producerId === '') {
+        throw new TypeError('Native produce answer carries no producer id');
+      }
+      policy = answer.screenSharePolicy;
+      return scope.commit('native-produce-result', () => {
+        if (kind === 'video') {
+          this.#producerId = producerId;
+          this.#producing = true;
+        } else {
+          this.#audioProducerId = producerId;
+          this.#producingAudio = true;
+        }
+        return mediaResult('applied', null, producerId);
+      });
+    });
+    this.#pendingProduceWaiters.get(kind)?.resolve(outcome);
+    if (outcome.disposition === 'applied' && kind === 'video') {
+      this.emit('producerCreated', { producerId: outcome.value });
+      if (policy !== undefined) this._handleScreenSharePolicy(policy);
+    }
+    return this._settleNativeReply({ ...request, kind }, outcome);
+  }
+
+  /** Answers one relayed request of the native sender in the shared signalling result shape. */
+  _settleNativeReply(request: Rec, outcome: MediaResult): MediaResult {
+    const requestId = request.requestId;
+    const produce = typeof request.kind === 'string';
+    const failureText =
+      outcome.failure instanceof Error && outcome.failure.message !== ''
+        ? outcome.failure.message
+        : (outcome.reason ?? outcome.disposition);
+    const kindField = produce ? { kind: request.kind } : {};
+    const reply =
+      outcome.disposition === 'applied'
+        ? { ok: true, ...kindField, requestId, ...(produce ? { producerId: outcome.value } : {}) }
+        : outcome.disposition === 'refused'
+          ? { ok: false, ...kindField, requestId, refusal: outcome.value }
+          : { ok: false, ...kindField, requestId, error: failureText };
+    try {
+      const group = this.#requireGroup();
+      if (produce) group.sendProduceResult(reply);
+      else group.sendConnectResult(reply);
+      return outcome;
+    } catch (error) {
+      this.#deps.reportOwnerFailure({ owner: 'native', stage: 'terminal-reply', error });
+      this.#deps.retirePublication('native-terminal-reply-failed');
+      return mediaResult('failed', 'native-terminal-reply-failed', null, error);
+    }
+  }
+
+  // ---- native events ----
+
+  _handleError(payload: unknown): MediaResult {
+    if (this.#scope.retired) return mediaResult('already-retired', 'native-retired');
+    const event = isRecord(payload) ? payload : {};
+    if (
+      typeof event.operationId === 'string' &&
+      event.operationId !== this.#deps.captureOperationId
+    ) {
+      return mediaResult('target-gone', 'native-operation-absent');
+    }
+    const code = textOrNull(event.code) ?? 'NATIVE_SENDER_ERROR';
+    const message = textOrNull(event.message) ?? '';
+    const error = Object.assign(new Error(`[${code}] ${message}`), {
+      code,
+      exitCode: Number.isInteger(event.exitCode) ? event.exitCode : null,
+      signal: textOrNull(event.signal),
+      command: textOrNull(event.command),
+      source: textOrNull(event.source),
+      stderrTail: textOrNull(event.stderrTail),
+    });
+    this.#deps.reportOwnerFailure({ owner: 'native', stage: 'bridge-error', error });
+    this.#deps.retirePublication('native-error');
+    return mediaResult('failed', 'native-error', null, error);
+  }
+
+  _handleScreenSharePolicy(raw: unknown): void {
+    if (!isRecord(raw)) return;
+    const normalized = this.#deps.normalizeScreenSharePolicy(raw);
+    const policy = { ...raw, ...(isRecord(normalized) ? normalized : {}) };
+    this.#deps.applyScreenSharePolicy(policy);
+    this.emit('screenShareBitratePolicy', policy);
+    this.emit('screenShareBitratePolicyApplied', policy);
+    const line = screenSharePolicyLogLine(policy);
+    if (line !== null) this.#log(line.level, line.text);
+  }
+
+  _handleLog(payload: unknown): void {
+    const entry = isRecord(payload) ? payload : {};
+    const message = typeof entry.message === 'string' ? entry.message : '';
+    if (entry.nativeInputDiagnostic) {
+      this.emit('nativeInputDiagnostic', payload);
+      const write = this.#deps.logger?.warnNativeInputDiagnostic;
+      if (typeof write !== 'function') {
+        throw new TypeError('Native input diagnostic logger path is unavailable');
+      }
+      const correlationId = String(entry.correlationId);
+      write.call(
+        this.#deps.logger,
+        `[NativeScreenProducer] ${message} [nativeInputDiagnosticCorrelation=${correlationId}]`,
+      );
+      return;
+    }
+    this.#log(this._normalizeNativeSenderLogLevel(entry.level, message), message);
+  }
+
+  _normalizeNativeSenderLogLevel(rawLevel: unknown, message: string): string {
+    return normalizeNativeSenderLogLevel(
+      rawLevel,
+      message,
+      this.#deps.isDetailedScreenShareDiagnosticsEnabled() === true,
+    );
+  }
+
+  // ---- other operations ----
+
+  /** One-way: the native sender encodes a key frame next. */
+  requestKeyframe(): void {
+    this.#group()?.requestKeyframe();
+  }
+
+  async retireProducerFromServer(producerId: string): Promise<MediaResult> {
+    if (typeof producerId !== 'string' || producerId === '') {
+      return mediaResult('target-gone', 'native-producer-absent');
+    }
+    if (producerId === this.#producerId) {
+      this.#producerId = null;
+      this.#producing = false;
+      this.emit('disabled');
+      return mediaResult('applied', null, producerId);
+    }
+    if (producerId === this.#audioProducerId) {
+      this.#audioProducerId = null;
+      this.#producingAudio = false;
+      return mediaResult('applied', null, producerId);
+    }
+    return mediaResult('target-gone', 'native-producer-absent');
+  }
+
+  async getStats(...args: unknown[]): Promise<unknown> {
+    const group = this.#group();
+    if (group === null) return null;
+    try {
+      return await this.#scope.run('native-diagnostic-stats', async (run) => {
+        const normalized =
+          args.length === 0 ? group.normalizeStatsRequest() : group.normalizeStatsRequest(args[0]);
+        const text = await run.wait('native-sender-stats', () =>
+          normalized === undefined ? group.getStats() : group.getStats(normalized),
+        );
+        if (typeof text !== 'string' || text === '') {
+          throw new Error('Native screen producer stats response is invalid');
+        }
+        return run.commit('native-stats-publication', () => JSON.parse(text) as unknown);
+      });
+    } catch (error) {
+      if (this.#scope.isCancellation(error)) return mediaResult('cancelled', 'owner-retired');
+      const message = error instanceof Error ? error.message : String(error);
+      this.#log('error', `Error getting stats: ${message}`);
+      throw error;
+    }
+  }
+
+  observeNativeSenderRetentionForHarness(): Readonly<{
+    readonly bridge: NativeDesktopBridge | null;
+    replaceBridge(expected: unknown, replacement: NativeDesktopBridge | null): void;
+  }> {
+    const read = () => this.#bridge;
+    const replace = (expected: unknown, replacement: NativeDesktopBridge | null) => {
+      if (this.#bridge !== expected) throw new Error('Native retention bridge authority changed');
+      this.#bridge = replacement;
+    };
+    return Object.freeze({
+      get bridge() {
+        return read();
+      },
+      replaceBridge: replace,
+    });
+  }
+
+  // ---- closing ----
+
+  /** A native answer that came after retirement: the native side must not keep sending. */
+  _disposeNativeAcquisition(): Promise<void> | void {
+    if (this.#pendingClose === null) return this.#finalize();
+    if (this.#localClosed && this.#captureStopStatus() === 'superseded') return;
+    return this.#closeNative();
+  }
+
+  #captureStopStatus(): unknown {
+    const receipt = this.#deps.getCaptureStopReceipt();
+    const result = isRecord(receipt) ? receipt.result : null;
+    return isRecord(result) ? result.status : null;
+  }
+
+  /** Runs once; later callers share its one pending close. */
+  #finalize(): Promise<void> {
+    this.#pendingClose ??= (async () => {
+      // The capture's stop is asked for first; its answer tells whether the sender is still ours.
+      const receipt = this.#deps.getCaptureStopReceipt();
+      const completion = isRecord(receipt) ? receipt.completion : undefined;
+      if (completion instanceof Promise) await completion.catch(() => undefined);
+      if (this.#captureStopStatus() === 'superseded') {
+        // A newer capture took the native sender over; closing it would end that capture.
+        this.#localClosed = true;
+        return;
+      }
+      await this.#closeNative();
+    })();
+    return this.#pendingClose;
+  }
+
+  async #closeNative(): Promise<void> {
+    const group = this.#group();
+    if (group === null) {
+      this.#localClosed = true;
+      return;
+    }
+    let finalized: Rec | null = null;
+    if (this.#producerId !== null && typeof group.finalizeRateControlEvidence === 'function') {
+      const text = await group.finalizeRateControlEvidence();
+      const parsed: unknown = typeof text === 'string' && text !== '' ? JSON.parse(text) : null;
+      finalized = isRecord(parsed) && !isRecord(parsed.nativeFinalizationFailure) ? parsed : null;
+    }
+    const result = await group.close();
+    this.#localClosed = true;
+    const closeResult = isRecord(result) ? result : {};
+    const sealed = isRecord(closeResult.terminalStats) ? closeResult.terminalStats : finalized;
+    this.#terminalStats = sealed === null ? null : this.#sealTerminalStats(sealed);
+    if (closeResult.success !== true) {
+      const text = typeof closeResult.error === 'string' ? closeResult.error : '';
+      throw new Error(text !== '' ? text : 'Native sender close failed');
+    }
+  }
+
+  /** The final stats, keeping the capture sender's cadence only when the stop evidence bears it out. */
+  #sealTerminalStats(stats: Rec): Rec {
+    const sealed = structuredClone(stats);
+    if (!Object.hasOwn(sealed, 'captureSenderCadence')) return Object.freeze(sealed);
+    const receipt = this.#deps.getCaptureStopReceipt();
+    const result = isRecord(receipt) && isRecord(receipt.result) ? receipt.result : {};
+    const pending = result.neverStarted === true;
+    let accepted = false;
+    try {
+      accepted = isCaptureSenderFinalizationCadenceValid(
+        sealed.captureSenderCadence,
+        result.captureStopSnapshot,
+        pending,
+      );
+    } catch (error) {
+      this.#deps.reportOwnerFailure({ owner: 'native', stage: 'native-finalization', error });
+    }
+    if (!accepted) {
+      this.#log('warn', 'Native capture sender cadence was refused at finalization');
+      sealed.captureSenderCadence = null;
+    }
+    return Object.freeze(sealed);
+  }
+}

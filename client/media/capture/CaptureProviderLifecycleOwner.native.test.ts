@@ -1,0 +1,293 @@
+import { describe, expect, it, vi } from 'vitest';
+import { createOwnerScope, mediaResult } from '../../core/ownerScope.js';
+import {
+  CaptureProviderLifecycleOwner,
+  sealedStatsForRequest,
+} from './CaptureProviderLifecycleOwner.js';
+import type { CaptureProviderLifecycleOwnerDependencies } from './CaptureProviderLifecycleOwner.js';
+import { ScreenShareEncodingConfig } from './ScreenShareEncodingConfig.js';
+import { RemoteResourceHandle } from '../RemoteResourceHandle.js';
+import { voiceSessionDouble } from './testFixtures/shareDoubles.js';
+import {
+  ROUTER_RTP_CAPABILITIES,
+  createNativeShareServices,
+  nativeVideoRtpParameters,
+  startedCaptureEncoderRecord,
+} from '../testFixtures/nativeShareWorld.js';
+
+type Rec = Record<string, unknown>;
+
+const IDENTITY = Object.freeze({
+  requestOwner: 'voice-1',
+  roomId: 'room-1',
+  connectionGeneration: 3,
+});
+
+function startRecord(attemptId: string): Rec {
+  return {
+    attemptId,
+    captureEncoder: {
+      error: null,
+      metrics: { captureEncoderStart: startedCaptureEncoderRecord() },
+    },
+  };
+}
+
+async function setup(platform = 'win32') {
+  const services = await createNativeShareServices({ platform });
+  const { fake, manager, roomId } = services;
+  const session = Object.assign(voiceSessionDouble(roomId), {
+    mediaRoomId: roomId,
+    requestOwner: 'voice-1',
+    sendRequest: services.sendRequest,
+    deviceManager: { routerRtpCapabilities: ROUTER_RTP_CAPABILITIES },
+  });
+  const failures: Rec[] = [];
+  const events: [string, unknown][] = [];
+  const listeners = new Map<string, (event: unknown) => void>();
+  let next = 0;
+  const deps: CaptureProviderLifecycleOwnerDependencies = {
+    desktopBridge: fake.bridge,
+    elements: { shareScreenBtn: null, localVideo: null },
+    logger: {},
+    getRealtimeSession: () => ({
+      capturePublicationContext: () =>
+        mediaResult('applied', null, {
+          sessionIdentity: IDENTITY,
+          socket: { readyState: 1 },
+          registerRemoteResource: (description: unknown) =>
+            new RemoteResourceHandle(description, {
+              isConnectionCancellation: () => false,
+              reportOwnerFailure: (failure) => void failures.push({ ...failure }),
+              owner: 'voice-1',
+            }),
+        }),
+      getActiveVoiceSession: () => session,
+      reportSessionFailure: (_identity, failure) => void failures.push(failure),
+    }),
+    dispatchGlobalEvent: (name, detail) => void events.push([name, detail]),
+    addGlobalEventListener: (name, listener) => void listeners.set(name, listener),
+    removeGlobalEventListener: (name) => void listeners.delete(name),
+    createTelemetryCollector: () => ({
+      startSession: () => undefined,
+      endSession: () => undefined,
+    }),
+    getSocket: () => ({ readyState: 1 }),
+    webSocketOpenState: 1,
+    refreshRooms: async () => undefined,
+    encoding: ScreenShareEncodingConfig,
+    getScreenSharePolicy: () => null,
+    setScreenSharePolicy: () => undefined,
+    captureRuntimeState: {
+      setStream: () => undefined,
+      clearStream: () => undefined,
+      setPreviewPaused: () => false,
+    },
+    getDisplayMedia: null,
+    getDesktopCaptureStream: null,
+    createOperationId: () => `op-${(next += 1)}`,
+    getMediaEncryptionManager: () => manager as never,
+  };
+  const owner = new CaptureProviderLifecycleOwner(deps);
+  fake.answer('startCapture', (request) => ({
+    started: true,
+    operationId: (request as Rec).operationId,
+    attemptId: 'attempt-1',
+  }));
+  fake.answer('getCaptureEncoderStart', () => startRecord('attempt-1'));
+  fake.answer('getProducerStartState', () => ({ channelReady: true, producerGeneration: 4 }));
+  fake.answer('stopCapture', (request) => ({
+    status: 'superseded',
+    operationId: (request as Rec).operationId,
+    attemptId: (request as Rec).attemptId,
+  }));
+  return { ...services, owner, failures, events, listeners };
+}
+
+/** Plays the native sender's part of a share: it produces its video once asked to. */
+async function nativeSenderProduces(world: Awaited<ReturnType<typeof setup>>) {
+  await vi.waitFor(() => expect(world.fake.callsOf('produce')).toHaveLength(1));
+  const [request] = world.fake.callsOf('produce')[0] as [Rec];
+  const layers = (request.appData as Rec).videoLayerCapabilities as {
+    temporalLayerCounts: number[];
+  };
+  world.fake.emit('transportProduce', {
+    requestId: '0:1',
+    kind: 'video',
+    rtpParameters: nativeVideoRtpParameters(
+      layers.temporalLayerCounts.map((count) => `L1T${count}`),
+    ),
+    appData: request.appData,
+  });
+}
+
+describe('the capture owner on the native path', () => {
+  it('starts a Windows window share through the native sender and stops it through one path', async () => {
+    const world = await setup('win32');
+    const starting = world.owner.startShareWithSource(
+      'window',
+      4242,
+      'Editor',
+      { preset: 'medium', audioMode: 'none' },
+      null,
+      null,
+      {
+        expectedSessionIdentity: IDENTITY,
+      },
+    );
+    await nativeSenderProduces(world);
+    const started = await starting;
+    expect(started).toMatchObject({
+      status: 'started',
+      publication: {
+        provider: 'native-sender',
+        nativeCaptureAttemptId: 'attempt-1',
+        nativeProducerGeneration: 4,
+        roomId: world.roomId,
+      },
+    });
+    const producer = world.owner.getActiveNativeProducer();
+    expect(started.publication?.producerId).toBe(producer?.producerId);
+    const [[startRequest]] = world.fake.callsOf('startCapture') as [[Rec]];
+    expect(startRequest.operationId).toBe(started.operationId);
+    expect((startRequest.captureRequest as Rec).source).toEqual({
+      backend: 'win32',
+      kind: 'window',
+      handle: 4242,
+    });
+    expect(Object.keys(startRequest.captureRequest as Rec)).toEqual(['source', 'capture', 'audio']);
+    expect((startRequest.captureRequest as Rec).audio).toEqual({ mode: 'none' });
+    expect(world.owner.getLifecycleSnapshot()).toMatchObject({
+      phase: 'active',
+      isCurrentlySharing: true,
+      hasActiveNativeProducer: true,
+      nativeProducerId: producer?.producerId,
+    });
+
+    // The capture's lifecycle reaches the room; watchers' key frame requests reach the sender.
+    world.fake.emit('capture-lifecycle', {
+      operationId: started.operationId,
+      attemptId: 'attempt-1',
+      state: 'resizing',
+      width: 1600,
+      height: 900,
+      occurredAtMs: 1234,
+    });
+    world.fake.emit('capture-lifecycle', {
+      operationId: 'other-op',
+      attemptId: 'attempt-1',
+      state: 'ready',
+    });
+    await vi.waitFor(() => expect(world.requestsOf('updateScreenShareLifecycle')).toHaveLength(1));
+    expect(world.requestsOf('updateScreenShareLifecycle')[0]!.data).toEqual({
+      roomId: world.roomId,
+      producerId: producer?.producerId,
+      state: 'resizing',
+      reason: '',
+      width: 1600,
+      height: 900,
+      occurredAtMs: 1234,
+    });
+    const keyframes = () => world.fake.callsOf('requestKeyframe').length;
+    const before = keyframes();
+    const request = world.listeners.get('producer-keyframe-requested')!;
+    request({ detail: { producerId: 'someone-else' } });
+    request({ detail: { producerId: producer?.producerId } });
+    expect(keyframes()).toBe(before + 1);
+
+    const stopped = await world.owner.stopCapture(started.publication, 'user-stop');
+    expect(stopped).toMatchObject({ operation: 'stop', status: 'retired', local: 'complete' });
+    expect(world.fake.callsOf('stopCapture')).toEqual([
+      [{ operationId: started.operationId, attemptId: 'attempt-1' }],
+    ]);
+    // The stop answered that a newer capture took the sender over: it is not closed under it.
+    expect(world.fake.callsOf('close')).toEqual([]);
+    expect(world.requestsOf('closeWebRtcTransport')).toHaveLength(1);
+    expect(world.owner.getActiveNativeProducer()).toBeNull();
+    expect(world.failures).toEqual([]);
+  });
+
+  it('fails a Linux share whose capture is not the hardware topology one, before any capture starts', async () => {
+    const world = await setup('linux');
+    await expect(
+      world.owner.startShareWithSource('monitor', null, 'Screen', { preset: 'medium' }, null, {
+        backend: 'portal',
+      }),
+    ).rejects.toThrow('Linux native screen share requires hardware topology capture.');
+    expect(world.fake.callsOf('startCapture')).toEqual([]);
+    expect(world.owner.getLifecycleSnapshot()).toMatchObject({ phase: 'idle', publication: null });
+  });
+
+  it('waits on Linux only for statistics of three encoding branches with key frames', async () => {
+    const world = await setup('linux');
+    const branch = { encodedFrames: 10, keyframes: 1 };
+    const stats = {
+      providerTier: 'hardware-simulcast-fps',
+      hardwareParityMode: 'simulcast-fps-presets',
+      hardwareSimulcastFpsSatisfied: true,
+      capturing: true,
+      branchStats: [branch, branch],
+    };
+    world.fake.answer('getCaptureStats', () => stats);
+    const scope = createOwnerScope({ name: 'stats-wait' }).scope;
+    await expect(
+      world.owner._waitForLinuxHardwareSimulcastFpsCaptureStats(scope, 250),
+    ).rejects.toThrow(
+      'Timed out waiting for Linux hardware simulcast FPS capture branch stats after 250ms (providerTier=hardware-simulcast-fps, hardwareParityMode=simulcast-fps-presets, hardwareSimulcastFpsSatisfied=true, branchStats=2, encodedBranches=2, keyframeBranches=2, capturing=true)',
+    );
+    world.fake.answer('getCaptureStats', () => ({
+      ...stats,
+      branchStats: [branch, branch, branch],
+    }));
+    await expect(
+      world.owner._waitForLinuxHardwareSimulcastFpsCaptureStats(scope, 250),
+    ).resolves.toMatchObject({
+      branchStats: [branch, branch, branch],
+    });
+  });
+});
+
+describe('sealed native producer statistics', () => {
+  const sealed = {
+    video: {
+      producerGeneration: 4,
+      rateControlJournal: {
+        events: [{ sequence: 3 }, { sequence: 4 }, { sequence: 5 }],
+        retiredThroughSequence: 2,
+        latestSequence: 5,
+        oldestSequence: 3,
+        requestedProducerGeneration: null,
+        requestedRateControlCursor: null,
+        cursorGenerationMatches: false,
+      },
+    },
+  };
+  const journal = (request: { producerGeneration: number; rateControlCursor: number } | null) =>
+    (sealedStatsForRequest(sealed, request).video as Rec).rateControlJournal as Rec;
+
+  it('keeps the events after the cursor of the same generation, and none otherwise', () => {
+    expect(journal({ producerGeneration: 4, rateControlCursor: 3 })).toEqual({
+      events: [{ sequence: 4 }, { sequence: 5 }],
+      retiredThroughSequence: 3,
+      latestSequence: 5,
+      oldestSequence: 4,
+      requestedProducerGeneration: 4,
+      requestedRateControlCursor: 3,
+      cursorGenerationMatches: true,
+    });
+    expect(journal({ producerGeneration: 4, rateControlCursor: 5 })).toMatchObject({
+      events: [],
+      oldestSequence: 6,
+    });
+    expect(journal({ producerGeneration: 3, rateControlCursor: 3 })).toMatchObject({
+      events: [],
+      cursorGenerationMatches: false,
+      requestedProducerGeneration: 3,
+    });
+    expect(journal(null)).toMatchObject({ events: [], requestedRateControlCursor: null });
+    expect(() => journal({ producerGeneration: 4, rateControlCursor: 1 })).toThrow(
+      'Sealed native producer stats cursor is outside retained journal coverage',
+    );
+    expect(sealed.video.rateControlJournal.events).toHaveLength(3);
+  });
+});

@@ -1,0 +1,124 @@
+// A desktop bridge whose native sender group answers the way the main process does, for the page's
+// native share tests. Every request the page makes is checked with the main process's own
+// validators (produce requests, key installations, signalling results, statistics requests), so a
+// page that sends a malformed value fails here exactly as it would against the real main process.
+// Tests push the native sender's events with `emit` and change an operation's answer with `answer`.
+import {
+  normalizeNativeSenderStatsRequest,
+  validateNativeSenderAudioProduceRequest,
+  validateNativeSenderMediaKeyInstall,
+  validateNativeSenderVideoProduceRequest,
+} from '../../../desktop/main/nativeCapture/nativeSenderProducerContract.js';
+import {
+  validateNativeSenderRouterRtpCapabilities,
+  validateNativeSenderTransportOptions,
+} from '../../../desktop/main/nativeCapture/nativeSenderPageOperations.js';
+import { assertNativeMediaSignalingResult } from '../../../shared/mediaOperationRefusalContract.js';
+
+type Listener = (payload: unknown) => void;
+type Answer = (...args: unknown[]) => unknown;
+
+export interface FakeNativeSenderCall {
+  readonly name: string;
+  readonly args: readonly unknown[];
+}
+
+const SUCCESS = Object.freeze({ success: true });
+
+export function createFakeNativeSenderBridge(options: { platform?: string } = {}) {
+  const calls: FakeNativeSenderCall[] = [];
+  const listeners = new Map<string, Set<Listener>>();
+  const answers = new Map<string, Answer>();
+  const record = (name: string, args: unknown[]) => calls.push({ name, args });
+
+  const call =
+    (
+      name: string,
+      check: (...args: unknown[]) => unknown = () => undefined,
+      fallback: Answer = () => SUCCESS,
+    ) =>
+    async (...args: unknown[]) => {
+      record(name, args);
+      check(...args);
+      return (answers.get(name) ?? fallback)(...args);
+    };
+
+  const nativeSender = {
+    isAvailable: call('isAvailable', undefined, () => ({ ok: true })),
+    init: call('init'),
+    initDevice: call('initDevice', (caps) => validateNativeSenderRouterRtpCapabilities(caps)),
+    createTransport: call('createTransport', (options) =>
+      validateNativeSenderTransportOptions(options),
+    ),
+    produce: call('produce', (request) => validateNativeSenderVideoProduceRequest(request)),
+    produceAudio: call('produceAudio', (request) =>
+      validateNativeSenderAudioProduceRequest(request),
+    ),
+    installMediaEncryptionKey: call('installMediaEncryptionKey', (key) =>
+      validateNativeSenderMediaKeyInstall(key),
+    ),
+    getCaptureEncoderStart: call('getCaptureEncoderStart', undefined, () => ({
+      attemptId: null,
+      captureEncoder: { error: null, metrics: null },
+    })),
+    getProducerStartState: call('getProducerStartState', undefined, () => ({
+      channelReady: false,
+      producerGeneration: 1,
+    })),
+    finalizeRateControlEvidence: call('finalizeRateControlEvidence', undefined, () => '{}'),
+    normalizeStatsRequest: (...args: unknown[]) => normalizeNativeSenderStatsRequest(...args),
+    getStats: call(
+      'getStats',
+      (...args) => normalizeNativeSenderStatsRequest(...args),
+      () => JSON.stringify({ video: { producerGeneration: 1 } }),
+    ),
+    startCapture: call('startCapture'),
+    stopCapture: call('stopCapture'),
+    getCaptureStats: call('getCaptureStats'),
+    close: call('close', undefined, () => ({
+      success: true,
+      processExited: true,
+      error: null,
+      terminalStats: null,
+      captureEnrichmentError: null,
+      code: null,
+    })),
+    sendConnectResult: (result: unknown) => {
+      record('sendConnectResult', [result]);
+      assertNativeMediaSignalingResult(result, 'connectWebRtcTransport');
+    },
+    sendProduceResult: (result: unknown) => {
+      record('sendProduceResult', [result]);
+      assertNativeMediaSignalingResult(result, 'produce');
+    },
+    requestKeyframe: (...args: unknown[]) => void record('requestKeyframe', args),
+    pause: (...args: unknown[]) => void record('pause', args),
+    resume: (...args: unknown[]) => void record('resume', args),
+    on(event: string, listener: Listener) {
+      const set = listeners.get(event) ?? new Set<Listener>();
+      listeners.set(event, set);
+      set.add(listener);
+      return () => void set.delete(listener);
+    },
+  };
+
+  return {
+    bridge: { platform: options.platform ?? 'linux', nativeSender },
+    nativeSender,
+    calls,
+    /** The calls of one operation, in order. */
+    callsOf: (name: string) =>
+      calls.filter((entry) => entry.name === name).map((entry) => entry.args),
+    /** Replaces the answer of one operation from now on. */
+    answer(name: string, answer: Answer) {
+      answers.set(name, answer);
+    },
+    /** A push of the native sender, as the main process forwards it. */
+    emit(event: string, payload: unknown) {
+      for (const listener of [...(listeners.get(event) ?? [])]) listener(payload);
+    },
+    listenerCount: (event: string) => listeners.get(event)?.size ?? 0,
+  };
+}
+
+export type FakeNativeSenderBridge = ReturnType<typeof createFakeNativeSenderBridge>;
