@@ -322,6 +322,9 @@ describe('device identity and linking in Chromium against the real server', () =
       });
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-history-copied.png') });
     expect(problems).toEqual([]);
+    // Both devices go back to their Security tab, where the next requests are reviewed.
+    await openSecurity(first);
+    await openSecurity(second);
   });
 
   it('tells a third browser that its denied request was denied', async () => {
