@@ -65,6 +65,12 @@ import {
   selectMicrophoneCpuDevice,
 } from './mediaDeviceProbes.js';
 import type { MediaDeviceProbeHost } from './mediaDeviceProbes.js';
+import {
+  claimInteractiveMlsRoom,
+  disposeRoomFirstOpenRecorder,
+  getMlsRoomRouting,
+} from './mlsRoomRouting.js';
+import type { MlsRoomRoutingHost } from './mlsRoomRouting.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
@@ -1113,6 +1119,26 @@ export class HarnessAccessLayer {
       pushToTalkManager: this.#runtimeManager('getPushToTalkManager'),
       now: () => this.#now(),
     };
+  }
+
+  #mlsRoomRoutingHost(): MlsRoomRoutingHost {
+    return {
+      deviceIdentityManager: this.resolveKernelDeviceIdentityManager(),
+      runtimeManagers: this.#kernel.kernelRuntimeManagers ?? null,
+    };
+  }
+
+  /** How the MLS worker pool routes the room and how the text room enrollment sees it. */
+  getMlsRoomRouting(input: unknown): Record_ {
+    return getMlsRoomRouting(this.#mlsRoomRoutingHost(), input);
+  }
+
+  claimInteractiveMlsRoom(input: unknown): Record_ {
+    return claimInteractiveMlsRoom(this.#mlsRoomRoutingHost(), input);
+  }
+
+  disposeRoomFirstOpenRecorder(input: unknown): Promise<Record_> {
+    return disposeRoomFirstOpenRecorder(this.seamRegistry('roomFirstOpenRecorders'), input);
   }
 
   #mediaDeviceProbeHost(): MediaDeviceProbeHost {
