@@ -2,11 +2,9 @@
 // process: a room the background worker changed cannot be claimed, a claimed room stays claimed,
 // and the routing report carries the pool's room diagnostics with the enrollment records.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
-import type { WorkerMethodCalls } from '../e2ee/E2eeMlsWorkerClient.js';
-import { flush, installInProcessWorkers } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
-import { initializePayload, newProfile } from '../e2ee/testFixtures/mlsWorkerHarness.js';
+import { installInProcessWorkers } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { readyMlsWorkerPool } from './testFixtures/readyMlsWorkerPool.js';
 
 type Row = Record<string, unknown>;
 
@@ -23,18 +21,7 @@ const ENROLLMENT = {
 };
 
 async function world() {
-  const pool = new E2eeMlsWorkerPool({
-    workerClientOptions: { onSetAsideCount: () => undefined },
-    onWorkerCrashed: () => undefined,
-    onWorkerUnavailable: () => undefined,
-  }) as E2eeMlsWorkerPool & WorkerMethodCalls;
-  await pool.initializeProfileStorage(initializePayload(newProfile()));
-  for (
-    let attempt = 0;
-    attempt < 50 && !pool.getRoomRoutingDiagnostics('probe').interactiveReady;
-    attempt += 1
-  )
-    await flush();
+  const { pool } = await readyMlsWorkerPool();
   const layer = createAttachedHarnessLayer({
     deviceIdentityManager: { getWorkerClient: () => pool } as never,
     kernelRuntimeManagers: { getTextRoomMlsEnrollmentDiagnostics: () => ENROLLMENT },

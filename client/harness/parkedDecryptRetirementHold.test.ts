@@ -3,37 +3,23 @@
 // interactive worker's respawn and parks on it (parked), and is rejected when the pool closes
 // (retired); disposal puts the pool back as it was.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { E2eeMlsWorkerPool } from '../e2ee/E2eeMlsWorkerPool.js';
-import type { WorkerMethodCalls } from '../e2ee/E2eeMlsWorkerClient.js';
-import { flush, installInProcessWorkers } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
-import { initializePayload, newProfile } from '../e2ee/testFixtures/mlsWorkerHarness.js';
+import { installInProcessWorkers } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { readyMlsWorkerPool } from './testFixtures/readyMlsWorkerPool.js';
 
 type Row = Record<string, unknown>;
 
 beforeEach(() => installInProcessWorkers('runtime'));
 
 async function world() {
-  const pool = new E2eeMlsWorkerPool({
-    workerClientOptions: { onSetAsideCount: () => undefined },
-    onWorkerCrashed: () => undefined,
-    onWorkerUnavailable: () => undefined,
-  }) as E2eeMlsWorkerPool & WorkerMethodCalls;
-  const profile = newProfile();
-  await pool.initializeProfileStorage(initializePayload(profile));
-  for (
-    let attempt = 0;
-    attempt < 50 && !pool.getRoomRoutingDiagnostics('probe').interactiveReady;
-    attempt += 1
-  )
-    await flush();
+  const { pool, profile } = await readyMlsWorkerPool();
   const layer = createAttachedHarnessLayer({
     deviceIdentityManager: { getWorkerClient: () => pool } as never,
   });
   return { pool, profile, layer };
 }
 
-const decrypt = (pool: E2eeMlsWorkerPool, eventId: string) =>
+const decrypt = (pool: Awaited<ReturnType<typeof readyMlsWorkerPool>>['pool'], eventId: string) =>
   pool.request('decryptApplicationEvents', {
     events: [
       {
