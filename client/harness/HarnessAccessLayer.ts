@@ -65,6 +65,17 @@ import {
   selectMicrophoneCpuDevice,
 } from './mediaDeviceProbes.js';
 import type { MediaDeviceProbeHost } from './mediaDeviceProbes.js';
+import {
+  claimInteractiveMlsRoom,
+  disposeRoomFirstOpenRecorder,
+  getMlsRoomRouting,
+} from './mlsRoomRouting.js';
+import type { MlsRoomRoutingHost } from './mlsRoomRouting.js';
+import {
+  armParkedDecryptRetirementHold,
+  disposeParkedDecryptRetirementHold,
+  getParkedDecryptRetirementWitness,
+} from './parkedDecryptRetirementHold.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
@@ -1116,6 +1127,53 @@ export class HarnessAccessLayer {
       pushToTalkManager: this.#runtimeManager('getPushToTalkManager'),
       now: () => this.#now(),
     };
+  }
+
+  #mlsRoomRoutingHost(): MlsRoomRoutingHost {
+    return {
+      deviceIdentityManager: this.resolveKernelDeviceIdentityManager(),
+      runtimeManagers: this.#kernel.kernelRuntimeManagers ?? null,
+    };
+  }
+
+  /** How the MLS worker pool routes the room and how the text room enrollment sees it. */
+  getMlsRoomRouting(input: unknown): Record_ {
+    return getMlsRoomRouting(this.#mlsRoomRoutingHost(), input);
+  }
+
+  claimInteractiveMlsRoom(input: unknown): Record_ {
+    return claimInteractiveMlsRoom(this.#mlsRoomRoutingHost(), input);
+  }
+
+  disposeRoomFirstOpenRecorder(input: unknown): Promise<Record_> {
+    return disposeRoomFirstOpenRecorder(this.seamRegistry('roomFirstOpenRecorders'), input);
+  }
+
+  /** Gates the room's first decrypt until a profile mutation, and follows its parking and retirement. */
+  armParkedDecryptRetirementHold(input: unknown): Record_ {
+    const identity = this.resolveKernelDeviceIdentityManager() as {
+      getWorkerClient?: () => unknown;
+    } | null;
+    return armParkedDecryptRetirementHold(
+      {
+        pool: typeof identity?.getWorkerClient === 'function' ? identity.getWorkerClient() : null,
+        registry: this.seamRegistry('parkedDecryptHolds'),
+        patch: installTemporaryInstanceFault,
+        timers: {
+          setTimeout: (callback, ms) => this.#runtime.setTimeout(callback, ms),
+          clearTimeout: (handle) => this.#runtime.clearTimeout(handle as never),
+        },
+      },
+      input,
+    );
+  }
+
+  getParkedDecryptRetirementWitness(input: unknown): Record_ {
+    return getParkedDecryptRetirementWitness(this.seamRegistry('parkedDecryptHolds'), input);
+  }
+
+  disposeParkedDecryptRetirementHold(input: unknown): Record_ {
+    return disposeParkedDecryptRetirementHold(this.seamRegistry('parkedDecryptHolds'), input);
   }
 
   #mediaDeviceProbeHost(): MediaDeviceProbeHost {

@@ -4,8 +4,7 @@
 // real decrypt, and the faulted methods are put back afterwards.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
-import { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
-import { createConversationPipelineParts } from '../e2ee/conversationCrypto/createConversationPipelineParts.js';
+import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
 import {
   openRoomGroupClient,
   startRoomGroupServer,
@@ -17,6 +16,7 @@ import {
   installInboundRecoveryFaults,
 } from './roomMlsInboundRecoveryProbe.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { openRoomGroupConversationFacade } from './testFixtures/roomGroupConversationFacade.js';
 
 type Row = Record<string, unknown>;
 const probe = ROOM_MLS_INBOUND_RECOVERY_PROBE;
@@ -35,19 +35,7 @@ describe('inbound recovery fault probe over the real conversation pipeline', () 
       priority: 'background',
     });
     expect(joined.outcome, JSON.stringify(joined)).toBe('available');
-    const quiet = () => undefined;
-    facade = new ConversationCryptoManager({
-      socketGateway: client.gateway as never,
-      logger: { client: { debug: quiet, warn: quiet, error: quiet } },
-      getDeviceIdentityManager: () => ({
-        ...client.identity,
-        getDiagnostics: () => ({ status: 'ready' }),
-      }),
-      getMLSGroupManager: () => client.manager,
-      getCurrentUser: () => ({ id: client.userId, displayName: client.label }),
-      conversationParts: createConversationPipelineParts(),
-    });
-    facade.setupEventHandlers();
+    facade = openRoomGroupConversationFacade(client);
   }, 120_000);
 
   afterAll(async () => {

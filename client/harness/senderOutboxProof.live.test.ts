@@ -6,8 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import { encodeBase64Url } from '../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_UPLOAD_CHUNK_BYTES } from '../../shared/roomUploadChunkContract.js';
-import { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
-import { createConversationPipelineParts } from '../e2ee/conversationCrypto/createConversationPipelineParts.js';
+import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
 import {
   openRoomGroupClient,
   startRoomGroupServer,
@@ -15,6 +14,7 @@ import {
 import type { RoomGroupClient } from '../e2ee/testFixtures/roomGroupClients.js';
 import { ciphertextProofDigest, textProofDigest } from './senderOutboxProof.js';
 import { createBareHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { openRoomGroupConversationFacade } from './testFixtures/roomGroupConversationFacade.js';
 
 type Row = Record<string, unknown>;
 
@@ -33,24 +33,7 @@ describe('sender outbox proof over the real conversation pipeline', () => {
       priority: 'background',
     });
     expect(joined.outcome, JSON.stringify(joined)).toBe('available');
-    facade = new ConversationCryptoManager({
-      socketGateway: client.gateway as never,
-      logger: {
-        client: {
-          debug: () => undefined,
-          warn: (message: string, fields?: unknown) => errors.push({ message, fields }),
-          error: (message: string, fields?: unknown) => errors.push({ message, fields }),
-        },
-      },
-      getDeviceIdentityManager: () => ({
-        ...client.identity,
-        getDiagnostics: () => ({ status: 'ready' }),
-      }),
-      getMLSGroupManager: () => client.manager,
-      getCurrentUser: () => ({ id: client.userId, displayName: client.label }),
-      conversationParts: createConversationPipelineParts(),
-    });
-    facade.setupEventHandlers();
+    facade = openRoomGroupConversationFacade(client, errors);
   }, 120_000);
 
   afterAll(async () => {
