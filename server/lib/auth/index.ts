@@ -16,7 +16,11 @@ export type {
 export { createAccountDeletionService } from './deletion/accountDeletionService.js';
 export type { AccountDeletionService } from './deletion/accountDeletionService.js';
 export { createUsersPurgeDb } from './deletion/usersPurgeDb.js';
-export type { UsersPurgeDb, ZombieSocketResult } from './deletion/usersPurgeDb.js';
+export type {
+  ProofUserComponent,
+  UsersPurgeDb,
+  ZombieSocketResult,
+} from './deletion/usersPurgeDb.js';
 export { normalizeDisplayLabelKey } from './displayLabelInvariant.js';
 export type { InviteDb } from './invites/inviteDb.js';
 export { INVITE_SCHEMA_STATEMENTS } from './invites/inviteSchema.js';

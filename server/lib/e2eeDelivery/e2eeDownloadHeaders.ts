@@ -7,7 +7,7 @@ import {
   downloadProofSigningBytes,
 } from '../../../shared/e2eeDownloadProofContract.js';
 import { createCodedError } from '../utilities/codedError.js';
-import { deviceSignedPayloadBytes, verifyEd25519Signature } from '../e2eeIdentity/deviceCredentials.js';
+import { deviceSignedPayloadBytes, verifyEd25519Signature } from '../e2eeIdentity/index.js';
 
 export const E2EE_DOWNLOAD_HEADERS_MISSING = 'E2EE_DOWNLOAD_HEADERS_MISSING';
 export const E2EE_DOWNLOAD_HEADERS_MALFORMED = 'E2EE_DOWNLOAD_HEADERS_MALFORMED';

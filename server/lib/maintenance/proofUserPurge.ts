@@ -26,7 +26,7 @@ import { REAL_UI_PROOF_USER_EMAIL_LIKE_PATTERNS } from '../../../shared/realUiPr
 import { AUTHORITY_SUBJECT_MEMBERSHIP_STATES } from '../roomAuthority/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrier.js';
 import type { QueryHandle } from '../storage/index.js';
-import type { ProofUserComponent, UsersPurgeDb } from '../auth/deletion/usersPurgeDb.js';
+import type { ProofUserComponent, UsersPurgeDb } from '../auth/index.js';
 
 export const REAL_UI_PROOF_USER_CLEANUP_BLOCKED = 'REAL_UI_PROOF_USER_CLEANUP_BLOCKED';
 export const REAL_UI_PROOF_USER_CLEANUP_CHECK_FAILED = 'REAL_UI_PROOF_USER_CLEANUP_CHECK_FAILED';
