@@ -1501,29 +1501,31 @@ export class MLSGroupManager {
   }
 
   /**
-   * Checks one transition's signature under the root that `_ownerTransitionSignerRoot`
-   * accepts for it.
+   * Verifies an owner chain from its genesis owner on: its links and hashes, then each
+   * transition's signature under the root that `_ownerTransitionSignerRoot` accepts for it.
    */
-  async #verifyOwnerTransitionSignature(
-    entry: OwnerAuthorityChainEntry,
+  async #verifyOwnerChain(
+    chain: readonly OwnerAuthorityChainEntry[],
     input: {
       worker: RoomMlsWorker;
       genesis: Readonly<{ ownerUserId: string; rootPublicKey: string; rootGeneration: number }>;
       identityAuthority: IdentityAuthority;
     },
   ): Promise<void> {
-    const { transition } = entry;
-    const rootPublicKey = await this._ownerTransitionSignerRoot({
-      worker: input.worker,
-      transition,
-      certificates: entry.signerCertificateChain,
-      genesis: input.genesis,
-    });
-    await verifyOwnerTransitionSignature(entry, {
-      worker: input.worker as unknown as OwnerTransitionVerifier,
-      rootPublicKey,
-      identityAuthority: input.identityAuthority,
-    });
+    checkOwnerAuthorityChainLinks(chain, input.genesis.ownerUserId);
+    for (const entry of chain) {
+      const rootPublicKey = await this._ownerTransitionSignerRoot({
+        worker: input.worker,
+        transition: entry.transition,
+        certificates: entry.signerCertificateChain,
+        genesis: input.genesis,
+      });
+      await verifyOwnerTransitionSignature(entry, {
+        worker: input.worker as unknown as OwnerTransitionVerifier,
+        rootPublicKey,
+        identityAuthority: input.identityAuthority,
+      });
+    }
   }
 
   /**
@@ -1558,13 +1560,13 @@ export class MLSGroupManager {
     if (afterRead !== null) return afterRead;
     const authority = normalizeRoomOwnerAuthority(reply, { roomId, mlsGroupId, scope });
     const chain = authority.ownerAuthorityChain;
-    checkOwnerAuthorityChainLinks(chain, genesis.ownerUserId);
-    const identityAuthority = state.preparedContext?.identityAuthority as IdentityAuthority;
-    for (const entry of chain) {
-      await this.#verifyOwnerTransitionSignature(entry, { worker, genesis, identityAuthority });
-      const disposition = this._assertRoomOperationLease(lease);
-      if (disposition !== null) return disposition;
-    }
+    await this.#verifyOwnerChain(chain, {
+      worker,
+      genesis,
+      identityAuthority: state.preparedContext?.identityAuthority as IdentityAuthority,
+    });
+    const verified = this._assertRoomOperationLease(lease);
+    if (verified !== null) return verified;
     const head = this._publishOwnerAuthorityHead(roomId, {
       mlsGroupId,
       genesisOwnerUserId: genesis.ownerUserId,
@@ -2000,6 +2002,18 @@ export class MLSGroupManager {
       ...check,
       worker: operation.worker as unknown as RoomAdmissionEvidenceCheck['worker'],
       revokedDeviceIds: check.identityAuthority.revokedDeviceIds,
+    });
+    // The owner the authorization names holds the role only through the chain's transitions,
+    // so each of them must carry its prior owner's signature.
+    const anchor = check.ownerAuthorityAnchor;
+    await this.#verifyOwnerChain(check.evidence.ownerAuthorityChain, {
+      worker: operation.worker,
+      genesis: {
+        ownerUserId: anchor.ownerUserId,
+        rootPublicKey: anchor.ownerRootPublicKey,
+        rootGeneration: anchor.ownerRootGeneration,
+      },
+      identityAuthority: check.identityAuthority,
     });
     const disposition = this._assertRoomOperationLease(operation.lease);
     if (disposition !== null)
