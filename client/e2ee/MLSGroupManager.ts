@@ -2003,18 +2003,6 @@ export class MLSGroupManager {
       worker: operation.worker as unknown as RoomAdmissionEvidenceCheck['worker'],
       revokedDeviceIds: check.identityAuthority.revokedDeviceIds,
     });
-    // The owner the authorization names holds the role only through the chain's transitions,
-    // so each of them must carry its prior owner's signature.
-    const anchor = check.ownerAuthorityAnchor;
-    await this.#verifyOwnerChain(check.evidence.ownerAuthorityChain, {
-      worker: operation.worker,
-      genesis: {
-        ownerUserId: anchor.ownerUserId,
-        rootPublicKey: anchor.ownerRootPublicKey,
-        rootGeneration: anchor.ownerRootGeneration,
-      },
-      identityAuthority: check.identityAuthority,
-    });
     const disposition = this._assertRoomOperationLease(operation.lease);
     if (disposition !== null)
       throw createRoomOperationStaleError(operation.lease.roomId, STALE_REASON);
@@ -3318,7 +3306,9 @@ export class MLSGroupManager {
         throw error;
       }
       this.#logger.debug?.(
-        `[MLSGroupManager] ${removal} catch-up before its turn failed; the held turn repeats it`,
+        removal === 'device removal'
+          ? '[MLSGroupManager] device removal catch-up before its turn failed; the held turn repeats it'
+          : '[MLSGroupManager] self leave drain catch-up before its turn failed; the held turn repeats it',
         { roomId, code: errorCode(error), error: messageOf(error) },
       );
       return null;
