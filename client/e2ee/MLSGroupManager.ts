@@ -1410,11 +1410,20 @@ export class MLSGroupManager {
     transition: Readonly<Record<string, unknown>>;
     certificates: readonly Readonly<Record<string, unknown>>[];
     genesis: Readonly<{ ownerUserId: string; rootPublicKey: string; rootGeneration: number }>;
+    identityAuthority?: IdentityAuthority | null;
   }): Promise<string> {
     const { transition, genesis } = input;
-    const claimed = (input.certificates[0] as { certificate?: unknown } | undefined)?.certificate;
-    const claimedKey = (claimed as { rootPublicKey?: unknown } | undefined)?.rootPublicKey;
-    const claimedGeneration = (claimed as { rootGeneration?: unknown } | undefined)?.rootGeneration;
+    // A root delegation certificate names no root of its own: the root the signer claims is
+    // then the one the room's identity authority lists for the signing device.
+    const certificate = (input.certificates[0] as { certificate?: unknown } | undefined)
+      ?.certificate as { rootPublicKey?: unknown; rootGeneration?: unknown } | undefined;
+    const signer = input.identityAuthority?.devices.find(
+      (device) =>
+        device.deviceId === transition.priorOwnerDeviceId &&
+        device.userId === transition.priorOwnerUserId,
+    );
+    const claimedKey = certificate?.rootPublicKey ?? signer?.userIdentityPublicKey;
+    const claimedGeneration = certificate?.rootGeneration ?? signer?.userIdentityGeneration;
     if (typeof claimedKey !== 'string' || !Number.isSafeInteger(claimedGeneration)) {
       throw createRoomMlsError(
         '[MLSGroupManager] owner-role transition signer certificate chain names no root',
@@ -1519,6 +1528,7 @@ export class MLSGroupManager {
         transition: entry.transition,
         certificates: entry.signerCertificateChain,
         genesis: input.genesis,
+        identityAuthority: input.identityAuthority,
       });
       await verifyOwnerTransitionSignature(entry, {
         worker: input.worker as unknown as OwnerTransitionVerifier,
