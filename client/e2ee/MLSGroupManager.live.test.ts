@@ -11,6 +11,7 @@ import {
   openRoomGroupClient,
   overwriteExternalJoinGroupInfo,
   storedExternalJoinInfo,
+  sendOwnerHandOver,
   uploadSelfLeave,
   privateRoomBootstrapRecord,
   startRoomGroupServer,
@@ -244,10 +245,26 @@ describe('room MLS groups of several devices against the running server', () => 
       transitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
     });
 
-    // The invitee leaves: its device uploads its self-remove proposal, and the owner's device
-    // drains the leave by committing it; the room moves on without the invitee's leaf.
-    await uploadSelfLeave(invitee, room, mlsGroupId);
-    const drained = await owner.manager.requestRoomLeafRemoval(owner.scope.serverProfileId, room);
+    // The owner hands the owner role to the invitee; the invitee's device verifies the signed
+    // transition against the owner chain the server keeps and follows it to the new head.
+    const handedOver = await sendOwnerHandOver(owner, room, mlsGroupId, invitee.userId);
+    const newHead = await invitee.manager.applyOwnerRoleTransitionEvent(handedOver);
+    expect(newHead, JSON.stringify(newHead)).toMatchObject({
+      roomId: room,
+      mlsGroupId,
+      ownerUserId: invitee.userId,
+      ownerMembershipGeneration: null,
+      ownerRoleEpoch: 2,
+    });
+    expect(invitee.manager._ownerAuthorityChainsByRoomId.get(room)).toHaveLength(1);
+
+    // The former owner leaves: its device uploads its self-remove proposal, and the new owner's
+    // device drains the leave by committing it; the room moves on without the leaver's leaf.
+    await uploadSelfLeave(owner, room, mlsGroupId);
+    const drained = await invitee.manager.requestRoomLeafRemoval(
+      invitee.scope.serverProfileId,
+      room,
+    );
     expect(drained, JSON.stringify(drained)).toMatchObject({
       outcome: 'done',
       drainedCount: 1,
@@ -257,9 +274,9 @@ describe('room MLS groups of several devices against the running server', () => 
       epoch: 3,
       observerEpoch: 3,
       commitCount: 3,
-      activeDeviceIds: [owner.deviceId],
+      activeDeviceIds: [invitee.deviceId],
     });
-    await owner.reachEpoch(room, 3);
+    await invitee.reachEpoch(room, 3);
 
     for (const client of [owner, invitee]) expect(client.errors).toEqual([]);
   }, 120_000);

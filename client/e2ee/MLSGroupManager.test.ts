@@ -456,6 +456,39 @@ describe('MLSGroupManager owner role transition signer roots', () => {
     });
   });
 
+  it('takes the claimed root from the identity authority when the certificates name none', async () => {
+    const manager = new MLSGroupManager({
+      socketGateway: {
+        getState: () => ({ connectionGeneration: 1 }),
+        subscribeInboundEvents: () => () => undefined,
+      } as never,
+      getDeviceIdentityManager: () => null,
+      logger: { client: { debug() {}, warn() {}, error() {} } } as never,
+      source: 'MLSGroupManager:test',
+      addGlobalEventListener: () => undefined,
+      removeGlobalEventListener: () => undefined,
+    });
+    const signerRoot = (userIdentityPublicKey: string) =>
+      manager._ownerTransitionSignerRoot({
+        worker: { getPinnedUserRoot: async () => null } as never,
+        transition: { ...first, priorOwnerDeviceId: 'alice-device' },
+        certificates: [{ certificate: { subjectDeviceId: 'alice-device' } }],
+        genesis,
+        identityAuthority: {
+          devices: [
+            {
+              deviceId: 'alice-device',
+              userId: 'alice',
+              userIdentityPublicKey,
+              userIdentityGeneration: 1,
+            },
+          ],
+        } as never,
+      });
+    await expect(signerRoot(key('A'))).resolves.toBe(key('A'));
+    await expect(signerRoot(key('Z'))).rejects.toThrow('is not pinned locally');
+  });
+
   it("trusts the local user's own active root before any pin", async () => {
     const root = { userId: 'alice', rootPublicKey: key('E'), generation: 4 };
     await expect(managerWith(null, root)(later, certificates(key('E'), 4))).resolves.toBe(key('E'));

@@ -1410,11 +1410,20 @@ export class MLSGroupManager {
     transition: Readonly<Record<string, unknown>>;
     certificates: readonly Readonly<Record<string, unknown>>[];
     genesis: Readonly<{ ownerUserId: string; rootPublicKey: string; rootGeneration: number }>;
+    identityAuthority?: IdentityAuthority | null;
   }): Promise<string> {
     const { transition, genesis } = input;
-    const claimed = (input.certificates[0] as { certificate?: unknown } | undefined)?.certificate;
-    const claimedKey = (claimed as { rootPublicKey?: unknown } | undefined)?.rootPublicKey;
-    const claimedGeneration = (claimed as { rootGeneration?: unknown } | undefined)?.rootGeneration;
+    // A root delegation certificate names no root of its own: the root the signer claims is
+    // then the one the room's identity authority lists for the signing device.
+    const certificate = (input.certificates[0] as { certificate?: unknown } | undefined)
+      ?.certificate as { rootPublicKey?: unknown; rootGeneration?: unknown } | undefined;
+    const signer = input.identityAuthority?.devices.find(
+      (device) =>
+        device.deviceId === transition.priorOwnerDeviceId &&
+        device.userId === transition.priorOwnerUserId,
+    );
+    const claimedKey = certificate?.rootPublicKey ?? signer?.userIdentityPublicKey;
+    const claimedGeneration = certificate?.rootGeneration ?? signer?.userIdentityGeneration;
     if (typeof claimedKey !== 'string' || !Number.isSafeInteger(claimedGeneration)) {
       throw createRoomMlsError(
         '[MLSGroupManager] owner-role transition signer certificate chain names no root',
@@ -1501,29 +1510,32 @@ export class MLSGroupManager {
   }
 
   /**
-   * Checks one transition's signature under the root that `_ownerTransitionSignerRoot`
-   * accepts for it.
+   * Verifies an owner chain from its genesis owner on: its links and hashes, then each
+   * transition's signature under the root that `_ownerTransitionSignerRoot` accepts for it.
    */
-  async #verifyOwnerTransitionSignature(
-    entry: OwnerAuthorityChainEntry,
+  async #verifyOwnerChain(
+    chain: readonly OwnerAuthorityChainEntry[],
     input: {
       worker: RoomMlsWorker;
       genesis: Readonly<{ ownerUserId: string; rootPublicKey: string; rootGeneration: number }>;
       identityAuthority: IdentityAuthority;
     },
   ): Promise<void> {
-    const { transition } = entry;
-    const rootPublicKey = await this._ownerTransitionSignerRoot({
-      worker: input.worker,
-      transition,
-      certificates: entry.signerCertificateChain,
-      genesis: input.genesis,
-    });
-    await verifyOwnerTransitionSignature(entry, {
-      worker: input.worker as unknown as OwnerTransitionVerifier,
-      rootPublicKey,
-      identityAuthority: input.identityAuthority,
-    });
+    checkOwnerAuthorityChainLinks(chain, input.genesis.ownerUserId);
+    for (const entry of chain) {
+      const rootPublicKey = await this._ownerTransitionSignerRoot({
+        worker: input.worker,
+        transition: entry.transition,
+        certificates: entry.signerCertificateChain,
+        genesis: input.genesis,
+        identityAuthority: input.identityAuthority,
+      });
+      await verifyOwnerTransitionSignature(entry, {
+        worker: input.worker as unknown as OwnerTransitionVerifier,
+        rootPublicKey,
+        identityAuthority: input.identityAuthority,
+      });
+    }
   }
 
   /**
@@ -1558,13 +1570,13 @@ export class MLSGroupManager {
     if (afterRead !== null) return afterRead;
     const authority = normalizeRoomOwnerAuthority(reply, { roomId, mlsGroupId, scope });
     const chain = authority.ownerAuthorityChain;
-    checkOwnerAuthorityChainLinks(chain, genesis.ownerUserId);
-    const identityAuthority = state.preparedContext?.identityAuthority as IdentityAuthority;
-    for (const entry of chain) {
-      await this.#verifyOwnerTransitionSignature(entry, { worker, genesis, identityAuthority });
-      const disposition = this._assertRoomOperationLease(lease);
-      if (disposition !== null) return disposition;
-    }
+    await this.#verifyOwnerChain(chain, {
+      worker,
+      genesis,
+      identityAuthority: state.preparedContext?.identityAuthority as IdentityAuthority,
+    });
+    const verified = this._assertRoomOperationLease(lease);
+    if (verified !== null) return verified;
     const head = this._publishOwnerAuthorityHead(roomId, {
       mlsGroupId,
       genesisOwnerUserId: genesis.ownerUserId,
@@ -3304,7 +3316,9 @@ export class MLSGroupManager {
         throw error;
       }
       this.#logger.debug?.(
-        `[MLSGroupManager] ${removal} catch-up before its turn failed; the held turn repeats it`,
+        removal === 'device removal'
+          ? '[MLSGroupManager] device removal catch-up before its turn failed; the held turn repeats it'
+          : '[MLSGroupManager] self leave drain catch-up before its turn failed; the held turn repeats it',
         { roomId, code: errorCode(error), error: messageOf(error) },
       );
       return null;

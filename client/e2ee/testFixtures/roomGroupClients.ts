@@ -6,6 +6,13 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { sql } from 'kysely';
 import { bytesToBase64Url } from '../../../engine/base64url.js';
+import {
+  OWNER_ROLE_TRANSITION_EVENT_KIND,
+  OWNER_ROLE_TRANSITION_GENESIS_HASH,
+  OWNER_ROLE_TRANSITION_OPERATION_KIND,
+  OWNER_ROLE_TRANSITION_PROTOCOL,
+  canonicalOwnerRoleTransitionText,
+} from '../../../shared/ownerRoleTransitionContract.js';
 import { db } from '../../../server/lib/storage/index.js';
 import { startRunningTestServer } from '../../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../../server/runtime/testFixtures/runningTestServer.js';
@@ -280,4 +287,95 @@ export async function uploadSelfLeave(client: RoomGroupClient, roomId: string, m
       ],
     },
   );
+}
+
+/**
+ * The room's owner hands the owner role to a member as its device does: under its held
+ * protocol-control turn it sends the owner role transition, signed with its device key over the
+ * transition's canonical bytes, with its signer certificate chain. Answers the stored event.
+ */
+export async function sendOwnerHandOver(
+  owner: RoomGroupClient,
+  roomId: string,
+  mlsGroupId: string,
+  successorUserId: string,
+): Promise<Record<string, unknown>> {
+  const turn = new RoomAuthorityTurn({
+    manager: owner.manager as never,
+    lease: owner.manager._createRoomOperationLease(roomId),
+    owner: null,
+    operationId: randomUUID(),
+    intentKind: 'room_protocol_control',
+    target: { eventKind: OWNER_ROLE_TRANSITION_EVENT_KIND },
+  });
+  const acquired = await turn.acquire();
+  if ((acquired as { state?: unknown }).state !== 'held') {
+    throw new Error(`hand-over turn answered ${JSON.stringify(acquired)}`);
+  }
+  const head = await sql<{ latest_sequence: unknown; epoch: unknown }>`
+    SELECT latest_sequence, epoch FROM e2ee_conversation_groups WHERE room_id = ${roomId}`.execute(
+    db,
+  );
+  const issuedAt = new Date(Date.now() - 1_000);
+  const transition = {
+    protocol: OWNER_ROLE_TRANSITION_PROTOCOL,
+    operationKind: OWNER_ROLE_TRANSITION_OPERATION_KIND,
+    serverProfileId: owner.scope.serverProfileId,
+    roomId,
+    mlsGroupId,
+    groupSequence: Number(head.rows[0]?.latest_sequence) + 1,
+    epoch: Number(head.rows[0]?.epoch),
+    eventKind: OWNER_ROLE_TRANSITION_EVENT_KIND,
+    priorOwnerUserId: owner.userId,
+    priorOwnerDeviceId: owner.deviceId,
+    priorOwnerMembershipGeneration: 1,
+    priorOwnerRoleEpoch: 1,
+    successorUserId,
+    nextOwnerRoleEpoch: 2,
+    priorTransitionHash: OWNER_ROLE_TRANSITION_GENESIS_HASH,
+    nonce: randomUUID(),
+    issuedAt: issuedAt.toISOString(),
+    expiresAt: new Date(issuedAt.getTime() + 600_000).toISOString(),
+  };
+  const authenticatedData = Buffer.from(
+    canonicalOwnerRoleTransitionText(transition),
+    'utf8',
+  ).toString('base64url');
+  const signed = (await owner.worker.request('signDevicePayload', {
+    deviceId: owner.deviceId,
+    payload: authenticatedData,
+  })) as { signature: string };
+  const chain = (await owner.worker.request(
+    'getOwnRoomAdmissionAuthorizationSignerCertificateChain',
+    { deviceId: owner.deviceId },
+  )) as { certificateChain: unknown[] };
+  const answer = await owner.gateway.request(
+    'e2eeSendEncryptedRoomProtocolControlEvent',
+    {
+      serverProfileId: owner.scope.serverProfileId,
+      protocol: owner.scope.protocol,
+      ciphersuite: owner.scope.ciphersuite,
+      mlsProtocolVersion: owner.scope.mlsProtocolVersion,
+      operationId: turn.operationId,
+      transitionId: turn.transition?.transitionId,
+      expectedTransitionRevision: turn.transition?.transitionRevision,
+      roomId,
+      senderDeviceId: owner.deviceId,
+      eventKind: OWNER_ROLE_TRANSITION_EVENT_KIND,
+      mlsGroupId,
+      groupSequence: transition.groupSequence,
+      epoch: transition.epoch,
+      recipientDeviceId: null,
+      clientEventId: turn.operationId,
+      mlsMessage: randomBytes(160).toString('base64url'),
+      authenticatedData,
+      ownerRoleTransitionSignature: signed.signature,
+      ownerRoleTransitionSignerCertificateChain: chain.certificateChain,
+    },
+    { owner: 'roomGroupClients' },
+  );
+  if (answer.event !== 'e2eeEncryptedRoomProtocolControlEventStored') {
+    throw new Error(`owner hand-over answered ${JSON.stringify(answer)}`);
+  }
+  return (answer.data as { event: Record<string, unknown> }).event;
 }
