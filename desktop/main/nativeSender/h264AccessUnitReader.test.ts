@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { H264AccessUnitReader } from './h264AccessUnitReader.js';
+import { H264AccessUnitReader, splitNalUnits } from './h264AccessUnitReader.js';
+import { withHeaderSei } from './h264HeaderSei.js';
 import { h264RtpPayloads } from './h264RtpPayloads.js';
 import { H264RtpDepacketizer } from './testFixtures/h264RtpDepacketizer.js';
 
@@ -60,5 +61,14 @@ describe('access units of the encoder stream', () => {
       expect(rebuilt.at(-1)?.data).toEqual(unit);
     }
     expect(() => h264RtpPayloads(unit, 2)).toThrow(RangeError);
+  });
+
+  it('carry a header SEI ahead of the first slice of a key frame, once', () => {
+    const key = Uint8Array.from([...four(SPS), ...four(PPS), ...four(IDR)]);
+    const types = (unit: Uint8Array) => splitNalUnits(unit).map((nal) => nal[0] & 0x1f);
+    expect(types(withHeaderSei(key))).toEqual([7, 8, 6, 5]);
+    expect(withHeaderSei(withHeaderSei(key))).toEqual(withHeaderSei(key));
+    const delta = Uint8Array.from(four(SLICE));
+    expect(withHeaderSei(delta)).toBe(delta);
   });
 });

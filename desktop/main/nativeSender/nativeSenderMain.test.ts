@@ -5,39 +5,21 @@
 // signalling relay and the key install) is played through the shell's page operations. The share
 // is watched over WebRTC from the SFU with the same library, its frames decrypted and decoded.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptMediaFrameV2, inspectEncryptedMediaFrameV2 } from '../../../engine/mediaFrameV2.js';
-import { MEDIA_PRODUCER_BINDING_FIELDS } from '../../../shared/mediaE2eeContract.js';
 import type { MediaFrameContext } from '../../../engine/mediaFrameV2.js';
-import {
-  TEST_SCREEN_LAYERS,
-  useMediaHarness,
-} from '../../../server/lib/sfu/handlers/testFixtures/mediaHandlerHarness.js';
-import {
-  testProducerAppData,
-  waitFor,
-} from '../../../server/lib/sfu/media/testFixtures/mediaTestSupport.js';
-import { createRecordingShell } from '../shell/testFixtures/recordingShell.js';
-import { createRecordingLog } from '../testFixtures/recordingLog.js';
+import { useMediaHarness } from '../../../server/lib/sfu/handlers/testFixtures/mediaHandlerHarness.js';
+import { waitFor } from '../../../server/lib/sfu/media/testFixtures/mediaTestSupport.js';
 import { startXvfbDisplay } from '../testFixtures/xvfbDisplay.js';
 import type { XvfbDisplay } from '../testFixtures/xvfbDisplay.js';
-import { createCaptureSourceGrants } from '../nativeCapture/captureSourceGrants.js';
-import { createNativeSenderController } from '../nativeCapture/nativeSenderController.js';
 import type { NativeSenderController } from '../nativeCapture/nativeSenderController.js';
-import { registerNativeSenderPageOperations } from '../nativeCapture/nativeSenderPageOperations.js';
 import { splitNalUnits } from './h264AccessUnitReader.js';
 import { decodeH264ToRgb } from './testFixtures/decodeH264.js';
 import { H264RtpDepacketizer } from './testFixtures/h264RtpDepacketizer.js';
 import type { ReceivedAccessUnit } from './testFixtures/h264RtpDepacketizer.js';
+import { PAGE, startNativeShare } from './testFixtures/liveNativeShare.js';
 import { receiveShareOverWebRtc } from './testFixtures/webRtcShareReceiver.js';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.join(here, '..', '..', '..');
-const PAGE = { url: 'app://corvelant/index.html' };
 const WIDTH = 320;
 const HEIGHT = 240;
 
@@ -54,177 +36,14 @@ afterAll(async () => {
   await screen?.stop();
 });
 
-async function signingKeys() {
-  const pair = (await crypto.subtle.generateKey('Ed25519', true, [
-    'sign',
-    'verify',
-  ])) as CryptoKeyPair;
-  return {
-    privatePkcs8: Buffer.from(await crypto.subtle.exportKey('pkcs8', pair.privateKey)),
-    publicRaw: new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey)),
-  };
-}
-
 describe('the Linux native sender', () => {
   const makeHarness = useMediaHarness();
 
   it('publishes the encrypted screen into a voice room, where it decrypts and decodes', async (context) => {
     if (screen === null) context.skip();
-    const harness = makeHarness();
-    const room = await harness.createRoom();
-    const roomId = room._roomId;
-    const socket = harness.connect('peer-a');
-    const sendTransport = await harness.request(socket, 'createWebRtcTransport', {
-      roomId,
-      producing: true,
-      consuming: false,
-    });
-    await room.joinRoom('peer-a', 'peer-a', room._core.router.rtpCapabilities);
-    const transportId = sendTransport.data?.id as string;
-
-    const shell = createRecordingShell();
-    const log = createRecordingLog();
-    const grants = createCaptureSourceGrants();
-    const events: string[] = [];
-    // The page's part of the share: it performs the helper's connect and produce on the server
-    // and answers through the main process, as the native screen producer does.
-    const pushToPage = (event: string, payload: unknown) => {
-      events.push(event);
-      const request = payload as Record<string, unknown>;
-      if (event === 'transportConnect') {
-        void harness
-          .request(socket, 'connectWebRtcTransport', {
-            roomId,
-            transportId,
-            dtlsParameters: request.dtlsParameters,
-          })
-          .then((reply) =>
-            shell.send('nativeSender:sendConnectResult', PAGE, {
-              ok: reply.event === 'webRtcTransportConnected',
-              requestId: request.requestId,
-              ...(reply.event === 'webRtcTransportConnected' ? {} : { error: reply.event }),
-            }),
-          );
-      } else if (event === 'transportProduce') {
-        void harness
-          .request(socket, 'produce', {
-            roomId,
-            transportId,
-            kind: request.kind,
-            rtpParameters: request.rtpParameters,
-            appData: request.appData,
-          })
-          .then((reply) =>
-            shell.send('nativeSender:sendProduceResult', PAGE, {
-              ok: typeof reply.data?.id === 'string',
-              requestId: request.requestId,
-              kind: request.kind,
-              ...(typeof reply.data?.id === 'string'
-                ? { producerId: reply.data.id }
-                : { error: `${reply.event} ${JSON.stringify(reply.data)}` }),
-            }),
-          );
-      }
-    };
-    controller = createNativeSenderController({
-      platform: 'linux',
-      cwd: root,
-      logDirectory: mkdtempSync(path.join(tmpdir(), 'native-sender-')),
-      resolveLaunch: () => ({
-        ok: true,
-        command: process.execPath,
-        args: ['--import', 'tsx', path.join(here, 'nativeSenderMain.ts')],
-        source: 'test',
-      }),
-      createProcessEnv: () => ({
-        PATH: process.env.PATH ?? '',
-        HOME: process.env.HOME ?? '',
-        DISPLAY: screen?.display ?? '',
-      }),
-      resolveOwnershipArgs: () => [],
-      runLinuxMediaRuntimePreflight: () => ({
-        ok: true,
-        missingElements: [],
-        installCommand: null,
-      }),
-      pushToPage,
-      sendHarnessMessage: () => undefined,
-      log,
-      dumpHelper: null,
-      createDumpHelperEnv: () => ({}),
-    });
-    registerNativeSenderPageOperations({
-      ipc: shell.ipc,
-      controller,
-      checkAvailability: () => ({ ok: true }),
-      validateSender: (frame) => frame?.url === PAGE.url,
-      pushToPage,
-      captureSourceGrants: grants,
-      log,
-    });
-
-    // The share's binding and keys, as the page mints them.
-    const appData: Record<string, unknown> = {
-      ...testProducerAppData(roomId, 'screen-video'),
-      videoLayerCapabilities: TEST_SCREEN_LAYERS,
-    };
-    const binding = Object.fromEntries(
-      MEDIA_PRODUCER_BINDING_FIELDS.map((field) => [field, String(appData[field])]),
-    );
-    const keys = await signingKeys();
-    const exporterKey = crypto.getRandomValues(new Uint8Array(32));
-
-    await expect(shell.invoke('nativeSender:init', PAGE)).resolves.toEqual({ success: true });
-    await expect(
-      shell.invoke('nativeSender:initDevice', PAGE, room._core.router.rtpCapabilities),
-    ).resolves.toEqual({ success: true });
-    await expect(
-      shell.invoke('nativeSender:createTransport', PAGE, sendTransport.data),
-    ).resolves.toEqual({
-      success: true,
-    });
-    await expect(
-      shell.invoke('nativeSender:installMediaEncryptionKey', PAGE, {
-        roomIncarnationId: binding.roomIncarnationId,
-        mlsGroupId: binding.mlsGroupId,
-        epoch: 1,
-        keyBase64Url: Buffer.from(exporterKey).toString('base64url'),
-      }),
-    ).resolves.toEqual({ success: true });
-
-    const geometry = { x: 0, y: 0, width: WIDTH, height: HEIGHT };
-    grants.grantSources([{ backend: 'x11', kind: 'monitor', handle: null, geometry }]);
-    const operationId = randomUUID();
-    const started = (await shell.invoke('nativeSender:startCapture', PAGE, {
-      operationId,
-      captureRequest: {
-        source: { backend: 'x11', kind: 'monitor', handle: null, geometry },
-        capture: {
-          width: WIDTH,
-          height: HEIGHT,
-          fps: 15,
-          bitrate: 500_000,
-          topology: { mode: 'direct', branches: [] },
-          encoderRequirement: 'allow-degraded',
-        },
-        audio: { mode: 'none' },
-      },
-    })) as { started: boolean; attemptId: string };
-    expect(started, JSON.stringify(started)).toMatchObject({ started: true, operationId });
-
-    await expect(
-      shell.invoke('nativeSender:produce', PAGE, {
-        appData,
-        encodingOptions: { maxFramerate: 30 },
-        mediaEncryptionContext: {
-          ...binding,
-          frameSigningPrivateKeyBase64Url: keys.privatePkcs8.toString('base64url'),
-        },
-      }),
-    ).resolves.toEqual({ success: true });
-    await waitFor(() => (events.includes('videoChannelReady') ? true : undefined), 20_000);
-    const producer = [...room._core.producers.values()][0];
-    expect(producer).toMatchObject({ kind: 'video' });
+    const share = await startNativeShare(makeHarness(), screen as XvfbDisplay);
+    controller = share.controller;
+    const { shell, grants, room, producer, binding, keys, exporterKey, attemptId } = share;
 
     // A watcher of the share: the SFU forwards it over WebRTC to a peer connection of the test.
     const receiver = await receiveShareOverWebRtc(room._core.router, producer.id);
@@ -281,14 +100,7 @@ describe('the Linux native sender', () => {
 
     // The room moves to a new media epoch: the share follows at once, its counter from zero.
     const nextKey = crypto.getRandomValues(new Uint8Array(32));
-    await expect(
-      shell.invoke('nativeSender:installMediaEncryptionKey', PAGE, {
-        roomIncarnationId: binding.roomIncarnationId,
-        mlsGroupId: binding.mlsGroupId,
-        epoch: 2,
-        keyBase64Url: Buffer.from(nextKey).toString('base64url'),
-      }),
-    ).resolves.toEqual({ success: true });
+    await expect(share.installKey(2, nextKey)).resolves.toEqual({ success: true });
     const before = units.length;
     await receiveUntil(before + 30);
     const epochs = units
@@ -310,10 +122,10 @@ describe('the Linux native sender', () => {
     ).resolves.toMatchObject({ epoch: 2, counter: 0n });
 
     const stopped = await shell.invoke('nativeSender:stopCapture', PAGE, {
-      operationId,
-      attemptId: started.attemptId,
+      operationId: share.operationId,
+      attemptId: attemptId,
     });
-    expect(stopped).toMatchObject({ status: 'stopped', attemptId: started.attemptId });
+    expect(stopped).toMatchObject({ status: 'stopped', attemptId: attemptId });
     await receiver.close();
 
     // A window that does not exist ends the pipeline before its first frame; the portal backend

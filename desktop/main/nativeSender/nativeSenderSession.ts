@@ -12,6 +12,7 @@ import type { EncoderSettings, X11CaptureSource } from './screenCaptureEncoder.j
 import { SfuSendTransport } from './sfuSendTransport.js';
 import type { H264CodecChoice, SfuTransportOptions } from './sfuSendTransport.js';
 import type { H264AccessUnit } from './h264AccessUnitReader.js';
+import { withHeaderSei } from './h264HeaderSei.js';
 
 export interface NativeSenderMessage {
   readonly type: string;
@@ -316,7 +317,10 @@ export class NativeSenderSession {
     // Units go out one after another in capture order; a slow one delays, never reorders.
     this.#sending = this.#sending.then(async () => {
       try {
-        const ciphertext = await this.#encryptor.encrypt(unit.data, unit.keyFrame);
+        const ciphertext = await this.#encryptor.encrypt(
+          unit.keyFrame ? withHeaderSei(unit.data) : unit.data,
+          unit.keyFrame,
+        );
         if (ciphertext === null) return;
         if (await transport.sendAccessUnit(ciphertext, timestamp)) this.#framesSent += 1;
       } catch (error) {

@@ -71,6 +71,10 @@ export function gstreamerArguments(source: X11CaptureSource, settings: EncoderSe
     'x264enc',
     'tune=zerolatency',
     'speed-preset=ultrafast',
+    // One slice per picture: the low-latency tuning would cut each picture into slices, and
+    // receivers read each slice's header from the few bytes that frame encryption leaves clear,
+    // which hold a slice header only when the slice starts at the first macroblock.
+    'sliced-threads=false',
     `bitrate=${kbps}`,
     `key-int-max=${settings.fps}`,
     'bframes=0',

@@ -1,19 +1,24 @@
-// A watcher of the share over WebRTC with the Node WebRTC library: the SFU's receiving transport
-// and consumer on the room's router, and a peer connection that answers the SFU's offer, connects
-// with DTLS and hands every decrypted-from-SRTP RTP packet of the share to the test.
+// A watcher of the share over WebRTC: the SFU's receiving transport and consumer on the room's
+// router and the SFU's side of the session (ICE-lite, sending only H.264, without retransmission
+// or header extensions), answered either by a peer connection of the Node WebRTC library, which
+// hands every RTP packet to the test, or by a browser page.
 import type { types } from 'mediasoup';
 import { createH264PeerConnection, fmtpOf } from '../sfuSendTransport.js';
 
-export interface ShareReceiver {
-  /** The share's RTP packets as they arrived, SRTP removed. */
-  readonly packets: Uint8Array[];
-  close(): Promise<void>;
+export interface ShareWatchTransport {
+  readonly offerSdp: string;
+  readonly payloadType: number;
+  readonly parameters: Record<string, string>;
+  /** Connects the SFU's transport to the answering peer, which is its DTLS client. */
+  connect(answerSdp: string): Promise<void>;
+  close(): void;
 }
 
-export async function receiveShareOverWebRtc(
+export async function createShareWatchTransport(
   router: types.Router,
   producerId: string,
-): Promise<ShareReceiver> {
+  listenIp = '127.0.0.1',
+): Promise<ShareWatchTransport> {
   const h264 = router.rtpCapabilities.codecs?.find(
     (codec) =>
       codec.mimeType.toLowerCase() === 'video/h264' &&
@@ -21,9 +26,8 @@ export async function receiveShareOverWebRtc(
   );
   if (h264 === undefined) throw new Error('the router offers no H.264 codec');
   const transport = await router.createWebRtcTransport({
-    listenInfos: [{ protocol: 'udp', ip: '127.0.0.1' }],
+    listenInfos: [{ protocol: 'udp', ip: listenIp }],
   });
-  // Only H.264, no retransmission stream and no header extensions: the plainest receiver.
   const consumer = await transport.consume({
     producerId,
     rtpCapabilities: { codecs: [h264], headerExtensions: [] },
@@ -34,14 +38,9 @@ export async function receiveShareOverWebRtc(
     Object.entries(codec.parameters ?? {}).map(([key, value]) => [key, String(value)]),
   );
   const fmtp = fmtpOf(parameters);
-  const pc = createH264PeerConnection({ payloadType: codec.payloadType, parameters });
-  const packets: Uint8Array[] = [];
-  pc.onTrack.subscribe((track) => {
-    track.onReceiveRtp.subscribe((rtp) => packets.push(new Uint8Array(rtp.serialize())));
-  });
   const fingerprint = transport.dtlsParameters.fingerprints.find((f) => f.algorithm === 'sha-256');
   const mid = consumer.rtpParameters.mid ?? '0';
-  const offer = [
+  const offerSdp = [
     'v=0',
     'o=- 1 1 IN IP4 0.0.0.0',
     's=-',
@@ -51,7 +50,7 @@ export async function receiveShareOverWebRtc(
     'a=msid-semantic: WMS *',
     `a=fingerprint:sha-256 ${fingerprint?.value}`,
     `m=video 7 UDP/TLS/RTP/SAVPF ${codec.payloadType}`,
-    'c=IN IP4 127.0.0.1',
+    `c=IN IP4 ${listenIp}`,
     `a=mid:${mid}`,
     'a=sendonly',
     `a=ice-ufrag:${transport.iceParameters.usernameFragment}`,
@@ -73,20 +72,51 @@ export async function receiveShareOverWebRtc(
     `a=ssrc:${encoding?.ssrc} msid:share share-video`,
     '',
   ].join('\r\n');
-  await pc.setRemoteDescription({ type: 'offer', sdp: offer });
+  return {
+    offerSdp,
+    payloadType: codec.payloadType,
+    parameters,
+    async connect(answerSdp) {
+      const value = /a=fingerprint:sha-256 ([0-9A-Fa-f:]+)/.exec(answerSdp)?.[1];
+      if (value === undefined) throw new Error('the watcher has no DTLS fingerprint');
+      await transport.connect({
+        dtlsParameters: { role: 'client', fingerprints: [{ algorithm: 'sha-256', value }] },
+      });
+    },
+    close() {
+      consumer.close();
+      transport.close();
+    },
+  };
+}
+
+export interface ShareReceiver {
+  /** The share's RTP packets as they arrived, SRTP removed. */
+  readonly packets: Uint8Array[];
+  close(): Promise<void>;
+}
+
+export async function receiveShareOverWebRtc(
+  router: types.Router,
+  producerId: string,
+): Promise<ShareReceiver> {
+  const watch = await createShareWatchTransport(router, producerId);
+  const pc = createH264PeerConnection({
+    payloadType: watch.payloadType,
+    parameters: watch.parameters,
+  });
+  const packets: Uint8Array[] = [];
+  pc.onTrack.subscribe((track) => {
+    track.onReceiveRtp.subscribe((rtp) => packets.push(new Uint8Array(rtp.serialize())));
+  });
+  await pc.setRemoteDescription({ type: 'offer', sdp: watch.offerSdp });
   const answer = await pc.createAnswer();
   await pc.setLocalDescription(answer);
-  const local = pc.localDescription?.sdp ?? answer.sdp;
-  const value = /a=fingerprint:sha-256 ([0-9A-Fa-f:]+)/.exec(local)?.[1];
-  if (value === undefined) throw new Error('the receiver has no DTLS fingerprint');
-  await transport.connect({
-    dtlsParameters: { role: 'client', fingerprints: [{ algorithm: 'sha-256', value }] },
-  });
+  await watch.connect(pc.localDescription?.sdp ?? answer.sdp);
   return {
     packets,
     async close() {
-      consumer.close();
-      transport.close();
+      watch.close();
       await pc.close();
     },
   };

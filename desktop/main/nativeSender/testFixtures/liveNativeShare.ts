@@ -1,0 +1,222 @@
+// A native screen share running for real, as far as the page's part of it: a voice room of the
+// SFU behind the real socket router, the main process's native sender controller and page
+// operations under Node with the shell's recording fake, the Linux helper started by it on a
+// virtual X screen, and the page's relay of the helper's connect and produce, its key install,
+// capture start and producer request. What the share is watched with is the suite's own choice.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect } from 'vitest';
+import { MEDIA_PRODUCER_BINDING_FIELDS } from '../../../../shared/mediaE2eeContract.js';
+import {
+  TEST_SCREEN_LAYERS,
+  type MediaHarness,
+} from '../../../../server/lib/sfu/handlers/testFixtures/mediaHandlerHarness.js';
+import {
+  testProducerAppData,
+  waitFor,
+} from '../../../../server/lib/sfu/media/testFixtures/mediaTestSupport.js';
+import { createRecordingShell } from '../../shell/testFixtures/recordingShell.js';
+import { createRecordingLog } from '../../testFixtures/recordingLog.js';
+import type { XvfbDisplay } from '../../testFixtures/xvfbDisplay.js';
+import { createCaptureSourceGrants } from '../../nativeCapture/captureSourceGrants.js';
+import { createNativeSenderController } from '../../nativeCapture/nativeSenderController.js';
+import { registerNativeSenderPageOperations } from '../../nativeCapture/nativeSenderPageOperations.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.join(here, '..', '..', '..', '..');
+export const PAGE = { url: 'app://corvelant/index.html' };
+
+async function signingKeys() {
+  const pair = (await crypto.subtle.generateKey('Ed25519', true, [
+    'sign',
+    'verify',
+  ])) as CryptoKeyPair;
+  return {
+    privatePkcs8: Buffer.from(await crypto.subtle.exportKey('pkcs8', pair.privateKey)),
+    publicRaw: new Uint8Array(await crypto.subtle.exportKey('raw', pair.publicKey)),
+  };
+}
+
+export async function startNativeShare(harness: MediaHarness, screen: XvfbDisplay) {
+  const WIDTH = screen.width;
+  const HEIGHT = screen.height;
+  const room = await harness.createRoom();
+  const roomId = room._roomId;
+  const socket = harness.connect('peer-a');
+  const sendTransport = await harness.request(socket, 'createWebRtcTransport', {
+    roomId,
+    producing: true,
+    consuming: false,
+  });
+  await room.joinRoom('peer-a', 'peer-a', room._core.router.rtpCapabilities);
+  const transportId = sendTransport.data?.id as string;
+
+  const shell = createRecordingShell();
+  const log = createRecordingLog();
+  const grants = createCaptureSourceGrants();
+  const events: string[] = [];
+  // The page's part of the share: it performs the helper's connect and produce on the server
+  // and answers through the main process, as the native screen producer does.
+  const pushToPage = (event: string, payload: unknown) => {
+    events.push(event);
+    const request = payload as Record<string, unknown>;
+    if (event === 'transportConnect') {
+      void harness
+        .request(socket, 'connectWebRtcTransport', {
+          roomId,
+          transportId,
+          dtlsParameters: request.dtlsParameters,
+        })
+        .then((reply) =>
+          shell.send('nativeSender:sendConnectResult', PAGE, {
+            ok: reply.event === 'webRtcTransportConnected',
+            requestId: request.requestId,
+            ...(reply.event === 'webRtcTransportConnected' ? {} : { error: reply.event }),
+          }),
+        );
+    } else if (event === 'transportProduce') {
+      void harness
+        .request(socket, 'produce', {
+          roomId,
+          transportId,
+          kind: request.kind,
+          rtpParameters: request.rtpParameters,
+          appData: request.appData,
+        })
+        .then((reply) =>
+          shell.send('nativeSender:sendProduceResult', PAGE, {
+            ok: typeof reply.data?.id === 'string',
+            requestId: request.requestId,
+            kind: request.kind,
+            ...(typeof reply.data?.id === 'string'
+              ? { producerId: reply.data.id }
+              : { error: `${reply.event} ${JSON.stringify(reply.data)}` }),
+          }),
+        );
+    }
+  };
+  const controller = createNativeSenderController({
+    platform: 'linux',
+    cwd: root,
+    logDirectory: mkdtempSync(path.join(tmpdir(), 'native-sender-')),
+    resolveLaunch: () => ({
+      ok: true,
+      command: process.execPath,
+      args: ['--import', 'tsx', path.join(here, '..', 'nativeSenderMain.ts')],
+      source: 'test',
+    }),
+    createProcessEnv: () => ({
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      DISPLAY: screen.display,
+    }),
+    resolveOwnershipArgs: () => [],
+    runLinuxMediaRuntimePreflight: () => ({
+      ok: true,
+      missingElements: [],
+      installCommand: null,
+    }),
+    pushToPage,
+    sendHarnessMessage: () => undefined,
+    log,
+    dumpHelper: null,
+    createDumpHelperEnv: () => ({}),
+  });
+  registerNativeSenderPageOperations({
+    ipc: shell.ipc,
+    controller,
+    checkAvailability: () => ({ ok: true }),
+    validateSender: (frame) => frame?.url === PAGE.url,
+    pushToPage,
+    captureSourceGrants: grants,
+    log,
+  });
+
+  // The share's binding and keys, as the page mints them.
+  const appData: Record<string, unknown> = {
+    ...testProducerAppData(roomId, 'screen-video'),
+    videoLayerCapabilities: TEST_SCREEN_LAYERS,
+  };
+  const binding = Object.fromEntries(
+    MEDIA_PRODUCER_BINDING_FIELDS.map((field) => [field, String(appData[field])]),
+  );
+  const keys = await signingKeys();
+  const exporterKey = crypto.getRandomValues(new Uint8Array(32));
+
+  await expect(shell.invoke('nativeSender:init', PAGE)).resolves.toEqual({ success: true });
+  await expect(
+    shell.invoke('nativeSender:initDevice', PAGE, room._core.router.rtpCapabilities),
+  ).resolves.toEqual({ success: true });
+  await expect(
+    shell.invoke('nativeSender:createTransport', PAGE, sendTransport.data),
+  ).resolves.toEqual({
+    success: true,
+  });
+  await expect(
+    shell.invoke('nativeSender:installMediaEncryptionKey', PAGE, {
+      roomIncarnationId: binding.roomIncarnationId,
+      mlsGroupId: binding.mlsGroupId,
+      epoch: 1,
+      keyBase64Url: Buffer.from(exporterKey).toString('base64url'),
+    }),
+  ).resolves.toEqual({ success: true });
+
+  const geometry = { x: 0, y: 0, width: WIDTH, height: HEIGHT };
+  grants.grantSources([{ backend: 'x11', kind: 'monitor', handle: null, geometry }]);
+  const operationId = randomUUID();
+  const started = (await shell.invoke('nativeSender:startCapture', PAGE, {
+    operationId,
+    captureRequest: {
+      source: { backend: 'x11', kind: 'monitor', handle: null, geometry },
+      capture: {
+        width: WIDTH,
+        height: HEIGHT,
+        fps: 15,
+        bitrate: 500_000,
+        topology: { mode: 'direct', branches: [] },
+        encoderRequirement: 'allow-degraded',
+      },
+      audio: { mode: 'none' },
+    },
+  })) as { started: boolean; attemptId: string };
+  expect(started, JSON.stringify(started)).toMatchObject({ started: true, operationId });
+
+  await expect(
+    shell.invoke('nativeSender:produce', PAGE, {
+      appData,
+      encodingOptions: { maxFramerate: 30 },
+      mediaEncryptionContext: {
+        ...binding,
+        frameSigningPrivateKeyBase64Url: keys.privatePkcs8.toString('base64url'),
+      },
+    }),
+  ).resolves.toEqual({ success: true });
+  await waitFor(() => (events.includes('videoChannelReady') ? true : undefined), 20_000);
+  const producer = [...room._core.producers.values()][0];
+  expect(producer).toMatchObject({ kind: 'video' });
+
+  return {
+    shell,
+    grants,
+    room,
+    producer,
+    binding,
+    keys,
+    exporterKey,
+    operationId,
+    attemptId: started.attemptId,
+    controller,
+    installKey: (epoch: number, key: Uint8Array) =>
+      shell.invoke('nativeSender:installMediaEncryptionKey', PAGE, {
+        roomIncarnationId: binding.roomIncarnationId,
+        mlsGroupId: binding.mlsGroupId,
+        epoch,
+        keyBase64Url: Buffer.from(key).toString('base64url'),
+      }),
+  };
+}
+
+export type NativeShare = Awaited<ReturnType<typeof startNativeShare>>;
