@@ -4,6 +4,7 @@
 import { hasOwn, isPlainObject } from './contractChecks.js';
 import { AVATAR_FIELDS, isNonBlankString } from './chatDtoCore.js';
 import { assertDeclaredIdFields, parseAuthUserId, parseUuidId } from './idFamilyContract.js';
+import { markRequestDataRefusal } from './requestDataRefusal.js';
 
 /** Throws unless `value` is an object holding exactly `fields`; returns `value`. */
 export function assertExactSearchObject<T>(value: T, fields: readonly string[], label: string): T {
@@ -11,11 +12,15 @@ export function assertExactSearchObject<T>(value: T, fields: readonly string[], 
   const declared = new Set(fields);
   const unsupported = Object.keys(value).filter((key) => !declared.has(key));
   if (unsupported.length > 0) {
-    throw new Error(`${label} contains unsupported field(s): ${unsupported.join(', ')}`);
+    throw markRequestDataRefusal(
+      new Error(`${label} contains unsupported field(s): ${unsupported.join(', ')}`),
+    );
   }
   const missing = fields.filter((field) => !hasOwn(value, field));
   if (missing.length > 0) {
-    throw new Error(`${label} is missing required field(s): ${missing.join(', ')}`);
+    throw markRequestDataRefusal(
+      new Error(`${label} is missing required field(s): ${missing.join(', ')}`),
+    );
   }
   return value;
 }

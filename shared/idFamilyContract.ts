@@ -4,6 +4,7 @@
 
 import { hasOwn, isPlainObject } from './contractChecks.js';
 import { SOCKET_REQUEST_ID_MAX_LENGTH } from './socketEnvelopeLimits.js';
+import { markRequestDataRefusal } from './requestDataRefusal.js';
 
 export type IdParser<T = unknown> = (value: unknown, label?: string) => T;
 
@@ -15,7 +16,7 @@ const parserNames = new WeakMap<IdParser, string>();
 const compositeFields = new WeakMap<IdParser, IdFieldMap>();
 
 function refuse(label: string, family: string): never {
-  throw new TypeError(`${label} must be a canonical ${family}`);
+  throw markRequestDataRefusal(new TypeError(`${label} must be a canonical ${family}`));
 }
 
 function named<T extends IdParser>(name: string, parser: T): T {
@@ -243,8 +244,10 @@ export function exactBase64UrlId(
   if (typeof value !== 'string' || !BASE64URL_PATTERN.test(value)) refuse(label, 'base64url ID');
   const byteLength = Math.floor((3 * value.length) / 4);
   if (byteLength < minBytes || byteLength > maxBytes || !hasZeroSpareBits(value)) {
-    throw new TypeError(
-      `${label} must be a canonical base64url ID of ${minBytes} to ${maxBytes} bytes`,
+    throw markRequestDataRefusal(
+      new TypeError(
+        `${label} must be a canonical base64url ID of ${minBytes} to ${maxBytes} bytes`,
+      ),
     );
   }
   return value;
@@ -282,7 +285,7 @@ export const parseNativeMediaRequestId = named(
       !withinRange(epoch, INT64_MAX_DIGITS, INT64_MIN, INT64_MAX) ||
       !withinRange(sequence, UINT64_MAX_DIGITS, 0n, UINT64_MAX)
     ) {
-      throw new TypeError(`${label} exceeds the native integer range`);
+      throw markRequestDataRefusal(new TypeError(`${label} exceeds the native integer range`));
     }
     return value;
   },
@@ -333,7 +336,8 @@ export function nullableId<T>(parser: IdParser<T>): IdParser<T | null> {
 /** A whole array field whose every entry, holes included, passes `parser`. */
 export function arrayOfIds<T>(parser: IdParser<T>): IdParser<T[]> {
   const wrapper: IdParser<T[]> = (value, label = 'ID list') => {
-    if (!Array.isArray(value)) throw new TypeError(`${label} must be an array`);
+    if (!Array.isArray(value))
+      throw markRequestDataRefusal(new TypeError(`${label} must be an array`));
     for (let index = 0; index < value.length; index += 1) {
       parser(value[index], `${label}[${index}]`);
     }
@@ -357,13 +361,15 @@ function walkDeclaredPath(
   }
   const segment = segments[depth] as string;
   if (segment === '*') {
-    if (!Array.isArray(current)) throw new TypeError(`${location} must be an array`);
+    if (!Array.isArray(current))
+      throw markRequestDataRefusal(new TypeError(`${location} must be an array`));
     for (let index = 0; index < current.length; index += 1) {
       walkDeclaredPath(current[index], segments, depth + 1, `${location}[${index}]`, parser);
     }
     return;
   }
-  if (!isPlainObject(current)) throw new TypeError(`${location} must be an object`);
+  if (!isPlainObject(current))
+    throw markRequestDataRefusal(new TypeError(`${location} must be an object`));
   const fieldLocation = `${location}.${segment}`;
   const present = hasOwn(current, segment);
   if (present && depth === segments.length - 1) {

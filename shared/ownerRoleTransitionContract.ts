@@ -5,6 +5,7 @@
 // SHA-256 of the same bytes. Every device compares these, so the constants are shared.
 import { isPlainObject } from './contractChecks.js';
 import { OWNER_ROLE_TRANSITION_FIELDS } from './roomAuthorityRecordFields.js';
+import { markRequestDataRefusal } from './requestDataRefusal.js';
 
 export { OWNER_ROLE_TRANSITION_FIELDS };
 
@@ -37,17 +38,20 @@ export type OwnerRoleTransition = Readonly<Record<OwnerRoleTransitionField, unkn
 
 /** The transition's canonical JSON text: its fields in the shared order, no white space. */
 export function canonicalOwnerRoleTransitionText(transition: unknown): string {
-  if (!isPlainObject(transition)) throw new TypeError('ownerRoleTransition must be an object');
+  if (!isPlainObject(transition))
+    throw markRequestDataRefusal(new TypeError('ownerRoleTransition must be an object'));
   const keys = Object.keys(transition);
   const missing = OWNER_ROLE_TRANSITION_FIELDS.filter((field) => !Object.hasOwn(transition, field));
   const unexpected = keys.filter(
     (key) => !(OWNER_ROLE_TRANSITION_FIELDS as readonly string[]).includes(key),
   );
   if (missing.length > 0 || unexpected.length > 0) {
-    throw new TypeError(
-      `ownerRoleTransition shape is invalid; missing=${missing.join(',') || '(none)'} unexpected=${
-        unexpected.join(',') || '(none)'
-      }`,
+    throw markRequestDataRefusal(
+      new TypeError(
+        `ownerRoleTransition shape is invalid; missing=${missing.join(',') || '(none)'} unexpected=${
+          unexpected.join(',') || '(none)'
+        }`,
+      ),
     );
   }
   const ordered: Record<string, unknown> = {};

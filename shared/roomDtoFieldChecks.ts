@@ -2,6 +2,7 @@
 // label of the value under test, so a nested failure names its place in the record.
 
 import { hasOwn, isCanonicalTimestamp } from './contractChecks.js';
+import { markRequestDataRefusal } from './requestDataRefusal.js';
 
 /** A refusal that callers tell apart by its code (limits, ranges), not by its wording. */
 export class RoomDtoContractError extends Error {
@@ -26,7 +27,9 @@ export function assertExactObject(
   const declared = new Set(fields);
   const undeclared = Object.keys(value).filter((key) => !declared.has(key));
   if (undeclared.length > 0) {
-    throw new Error(`${label} contains unsupported field(s): ${undeclared.join(', ')}`);
+    throw markRequestDataRefusal(
+      new Error(`${label} contains unsupported field(s): ${undeclared.join(', ')}`),
+    );
   }
 }
 
@@ -39,7 +42,9 @@ export function assertExactRequiredObject(
   assertExactObject(value, fields, label);
   const missing = fields.filter((field) => !hasOwn(value, field));
   if (missing.length > 0) {
-    throw new Error(`${label} is missing required field(s): ${missing.join(', ')}`);
+    throw markRequestDataRefusal(
+      new Error(`${label} is missing required field(s): ${missing.join(', ')}`),
+    );
   }
 }
 

@@ -24,6 +24,7 @@ import { assertDeclaredIdFields, parseSocketCallbackId } from './idFamilyContrac
 import type { IdFieldMap } from './idFamilyContract.js';
 import { hasOwn } from './contractChecks.js';
 import { mergeSocketEventTables } from './socketEventTables.js';
+import { markRequestDataRefusal } from './requestDataRefusal.js';
 
 /** Event name to the declared id paths of its `data` ("a.b", "list.*.id") and their parsers. */
 export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
@@ -57,7 +58,7 @@ export interface SocketIngressMessage {
 export function assertSocketIngressIds(message: SocketIngressMessage): unknown {
   const { event, data, id } = message;
   if (!hasOwn(SOCKET_INGRESS_ID_FIELDS, event)) {
-    throw new TypeError(`Missing ID contract for ${event}`);
+    throw markRequestDataRefusal(new TypeError(`Missing ID contract for ${event}`));
   }
   if (id !== undefined && id !== null) parseSocketCallbackId(id);
   return assertDeclaredIdFields(data, SOCKET_INGRESS_ID_FIELDS[event] as IdFieldMap, event);

@@ -10,7 +10,11 @@ import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import type { RoomsTable } from '../storage/index.js';
+import type {
+  AccountDeletionJobsTable,
+  AccountDeletionRoomTasksTable,
+  RoomsTable,
+} from '../storage/index.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { normalizeBaseContract, parseMlsGroupId } from './deliveryContracts.js';
 import { storedBoolean, storedBytes } from './deliveryTables.js';
@@ -54,15 +58,8 @@ export interface RoomOwnerAuthorityDependencies {
 }
 
 interface OwnerAuthorityTables {
-  account_deletion_room_tasks: {
-    task_id: string;
-    job_id: string;
-    room_id: string;
-    assigned_user_id: string | null;
-    action: string;
-    state: string;
-  };
-  account_deletion_jobs: { job_id: string; user_id: string; state: string };
+  account_deletion_room_tasks: AccountDeletionRoomTasksTable;
+  account_deletion_jobs: AccountDeletionJobsTable;
   rooms: RoomsTable;
 }
 

@@ -48,6 +48,7 @@ import {
   normalizeSelfRemoveProposalUploads,
   PRIVATE_ROOM_SELF_REMOVE_LEAF_SET_CHANGED,
 } from './roomSelfRemoveRecords.js';
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 
 const EXECUTION_KIND = 'room_self_remove';
 
@@ -278,8 +279,10 @@ export function createRoomSelfRemove(deps: RoomSelfRemoveDependencies) {
           );
         }
         if (proposals.length !== leaves.length) {
-          throw new TypeError(
-            'self-remove proposals must hold one proposal per active leaf of the leaver, in leaf order',
+          throw markRequestDataRefusal(
+            new TypeError(
+              'self-remove proposals must hold one proposal per active leaf of the leaver, in leaf order',
+            ),
           );
         }
         const viableCommitter = await findViableSelfRemoveCommitter(trx, {

@@ -9,6 +9,7 @@ import { createCodedError } from '../utilities/codedError.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 
 export const PRIVATE_ROOM_SELF_LEAVE_NO_ACTIVE_MLS_LEAVES =
   'PRIVATE_ROOM_SELF_LEAVE_NO_ACTIVE_MLS_LEAVES';
@@ -40,17 +41,20 @@ export interface PendingSelfRemoveRow {
 /** The uploaded proposals: a non-empty list of exact, canonical base64url pairs. */
 export function normalizeSelfRemoveProposalUploads(value: unknown): SelfRemoveProposalUpload[] {
   if (!Array.isArray(value) || value.length === 0) {
-    throw new TypeError('self-remove proposals must be a non-empty array');
+    throw markRequestDataRefusal(new TypeError('self-remove proposals must be a non-empty array'));
   }
   return value.map((entry: unknown, index) => {
     const label = `selfRemoveProposals[${index}]`;
-    if (!isPlainObject(entry)) throw new TypeError(`${label} must be an object`);
+    if (!isPlainObject(entry))
+      throw markRequestDataRefusal(new TypeError(`${label} must be an object`));
     const keys = Object.keys(entry);
     if (
       keys.length !== SELF_REMOVE_PROPOSAL_FIELDS.length ||
       !SELF_REMOVE_PROPOSAL_FIELDS.every((field) => Object.hasOwn(entry, field))
     ) {
-      throw new TypeError(`${label} must have exactly ${SELF_REMOVE_PROPOSAL_FIELDS.join(', ')}`);
+      throw markRequestDataRefusal(
+        new TypeError(`${label} must have exactly ${SELF_REMOVE_PROPOSAL_FIELDS.join(', ')}`),
+      );
     }
     decodeBase64Url(`${label}.mlsMessage`, entry.mlsMessage);
     decodeBase64Url(`${label}.authenticatedData`, entry.authenticatedData);
@@ -64,14 +68,16 @@ export function normalizeSelfRemoveProposalUploads(value: unknown): SelfRemovePr
 /** The drain's ids: a non-empty list of distinct strings. */
 export function normalizePendingSelfRemoveIds(value: unknown): string[] {
   if (!Array.isArray(value) || value.length === 0) {
-    throw new TypeError('pendingSelfRemoveIds must be a non-empty array');
+    throw markRequestDataRefusal(new TypeError('pendingSelfRemoveIds must be a non-empty array'));
   }
   for (const [index, id] of value.entries()) {
     if (typeof id !== 'string')
-      throw new TypeError(`pendingSelfRemoveIds[${index}] must be a string`);
+      throw markRequestDataRefusal(
+        new TypeError(`pendingSelfRemoveIds[${index}] must be a string`),
+      );
   }
   if (new Set(value).size !== value.length) {
-    throw new TypeError('pendingSelfRemoveIds must be unique');
+    throw markRequestDataRefusal(new TypeError('pendingSelfRemoveIds must be unique'));
   }
   return [...(value as string[])];
 }

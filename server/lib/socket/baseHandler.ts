@@ -22,6 +22,7 @@ import type {
   SocketRequest,
 } from './socketHandlerTypes.js';
 import { requireFunctionMembers, requireLogger } from './socketHandlerTypes.js';
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 
 export const HANDLER_ERROR_CODE = 'HANDLER_ERROR';
 
@@ -205,9 +206,11 @@ export abstract class BaseHandler {
   }
 
   async validateAuth(socket: SocketConnection, context: HandlerContext): Promise<void> {
-    if (socket.user == null || context.user == null) throw new Error('Authentication required');
+    if (socket.user == null || context.user == null)
+      throw markRequestDataRefusal(new Error('Authentication required'));
     const id = socket.user.id;
-    if (typeof id !== 'string' || id === '') throw new Error('Invalid user authentication');
+    if (typeof id !== 'string' || id === '')
+      throw markRequestDataRefusal(new Error('Invalid user authentication'));
   }
 
   async checkPermissions(socket: SocketConnection, context: HandlerContext): Promise<void> {
@@ -227,9 +230,10 @@ export abstract class BaseHandler {
   }
 
   async validateMessage(message: SocketRequest, _context: HandlerContext): Promise<void> {
-    if (!isPlainObject(message)) throw new TypeError('Invalid message format');
+    if (!isPlainObject(message))
+      throw markRequestDataRefusal(new TypeError('Invalid message format'));
     if (typeof message.event !== 'string' || message.event === '') {
-      throw new TypeError('Missing or invalid message event');
+      throw markRequestDataRefusal(new TypeError('Missing or invalid message event'));
     }
     assertSocketIngressIds(message);
   }
@@ -278,7 +282,7 @@ export abstract class BaseHandler {
     // A claimed peer id is accepted only when it is the socket's own; a socket without one can
     // vouch for none.
     if (typeof socket.peerId !== 'string' || socket.peerId === '' || claimed !== socket.peerId) {
-      throw new Error('PeerId does not match authenticated session');
+      throw markRequestDataRefusal(new Error('PeerId does not match authenticated session'));
     }
   }
 }

@@ -2,6 +2,7 @@
 // chat handlers: a plain object holding only the allowed fields and every required one. The
 // refusals are worded as request faults, so the error reply carries their text to the client.
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 
 export interface SocketDataMessage {
   readonly data?: unknown;
@@ -14,15 +15,20 @@ export function assertExactSocketData(
   requiredFields: readonly string[] = [],
 ): Record<string, unknown> {
   const data = message?.data;
-  if (!isPlainObject(data)) throw new TypeError(`${event}.data must be an object`);
+  if (!isPlainObject(data))
+    throw markRequestDataRefusal(new TypeError(`${event}.data must be an object`));
   const allowed = new Set(allowedFields);
   const unsupported = Object.keys(data).filter((field) => !allowed.has(field));
   if (unsupported.length > 0) {
-    throw new TypeError(`${event}.data contains unsupported field(s): ${unsupported.join(', ')}`);
+    throw markRequestDataRefusal(
+      new TypeError(`${event}.data contains unsupported field(s): ${unsupported.join(', ')}`),
+    );
   }
   const missing = requiredFields.filter((field) => !Object.hasOwn(data, field));
   if (missing.length > 0) {
-    throw new TypeError(`${event}.data is missing required field(s): ${missing.join(', ')}`);
+    throw markRequestDataRefusal(
+      new TypeError(`${event}.data is missing required field(s): ${missing.join(', ')}`),
+    );
   }
   return data;
 }

@@ -6,8 +6,21 @@ import {
   UNEXPECTED_SOCKET_ERROR_MESSAGE,
 } from './expectedSocketErrors.js';
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
+import { assertSocketIngressIds } from '../../../shared/socketIngressIdContract.js';
+import { assertExactSocketData } from './exactSocketData.js';
 import { markRequestRefusal } from './requestRefusals.js';
 import { createRecordingLogger } from './testFixtures/socketFakes.js';
+
+function thrownBy(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (thrown) {
+    return thrown;
+  }
+  throw new Error('the check passed');
+}
 
 function coded(code: unknown, message = 'refused'): Error {
   return Object.assign(new Error(message), { code });
@@ -25,13 +38,23 @@ describe('isExpectedSocketHandlerError', () => {
     ],
     ['no code and no message', new Error(''), false],
     ['no code and a blank message', new Error('   '), false],
-    ['a known refusal text', new Error('Authentication required'), true],
-    ['an id contract refusal', new Error('ping.data.roomId must be a canonical UUID'), true],
-    ['an undeclared event', new Error('Missing ID contract for anything'), true],
+    [
+      'a request contract refusal',
+      markRequestDataRefusal(new Error('Authentication required')),
+      true,
+    ],
+    ['a refusal text thrown as a plain error', new Error('Authentication required'), false],
+    ['an id the id contract refuses', thrownBy(() => parseUuidId('x', 'ping.data.roomId')), true],
+    ['an undeclared event', thrownBy(() => assertSocketIngressIds({ event: 'nothing' })), true],
     [
       'an exact-field refusal of request data',
-      new Error('ping.data contains unsupported field(s): x'),
+      thrownBy(() => assertExactSocketData({ data: { x: 1 } }, 'ping', [])),
       true,
+    ],
+    [
+      'an exact-field text thrown as a plain error',
+      new Error('ping.data contains unsupported field(s): x'),
+      false,
     ],
     [
       'a programming fault of a reply',

@@ -116,38 +116,12 @@ export const EXPECTED_SOCKET_ERROR_CODE_PREFIXES: readonly string[] = Object.fre
   'PRIVATE_ROOM_',
 ]);
 
-// Texts of code-less refusals: the request checks of the router, the middleware and the handler
-// base, the exact-field checks of request data, and the shared id contract, whose labels are
-// field paths without blanks.
+// Texts of code-less refusals that still arise outside the request contracts: field checks of
+// single handlers that word a missing, blank or malformed field without a class of their own.
 export const EXPECTED_SOCKET_ERROR_PATTERNS: readonly RegExp[] = Object.freeze([
-  /^Authentication required$/,
-  /^Invalid user authentication$/,
-  /^PeerId does not match authenticated session$/,
-  /^Invalid message format$/,
-  /^Missing or invalid message event$/,
-  /^Invalid message ID format$/,
-  /^Unknown message type reached the router$/,
-  /^User authentication required for permission check$/,
-  /^Required permission missing: /,
-  /^Missing ID contract for /,
   /^\S+ must be (?:a canonical [A-Za-z0-9 ]+|an array|an object)$/,
-  /^\S+ exceeds the native integer range$/,
-  /^socket callback ID must be a canonical socket callback ID$/,
-  /^\S+ contains unsupported field\(s\): /,
-  /^\S+ is missing required field\(s\): /,
-  // The private-room request checks.
-  /^Group name must be between 1 and 100 characters$/,
-  /^reservePrivateConversation memberUserIds must not include the creator$/,
   /^\S+( data\.\S+)? is required$/,
-  /^(authenticated user id|bound E2EE device id) is required$/,
   /^\S+ must be a (non-empty array|positive safe integer|non-empty string)$/,
-  /^\S+ shape is invalid; missing=/,
-  /^stored room-admission authorization does not match signed authorization$/,
-  // The checks of a self-remove upload and of a drain's ids.
-  /^self-remove proposals must (be a non-empty array|hold one proposal per active leaf of the leaver, in leaf order)$/,
-  /^selfRemoveProposals\[\d+\] must (be an object|have exactly mlsMessage, authenticatedData)$/,
-  /^pendingSelfRemoveIds must be unique$/,
-  /^pendingSelfRemoveIds\[\d+\] must be a string$/,
 ]);
 
 function messageOf(error: unknown): string {

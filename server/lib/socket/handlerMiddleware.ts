@@ -20,6 +20,7 @@ import type {
   SocketLogger,
 } from './socketHandlerTypes.js';
 import { requireFunctionMembers, requireLogger } from './socketHandlerTypes.js';
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 
 export const PERMISSION_CHECK_FAILED_CODE = 'PERMISSION_CHECK_FAILED';
 
@@ -77,7 +78,8 @@ export function createHandlerMiddleware(deps: HandlerMiddlewareDependencies): Ha
     const { handler, socket } = context;
     if (handler.requiredPermissions.length === 0) return next();
     const userId = userIdOf(context);
-    if (userId === null) throw new Error('User authentication required for permission check');
+    if (userId === null)
+      throw markRequestDataRefusal(new Error('User authentication required for permission check'));
     context.permissions ??= deps.createPermissionChecker({ cacheMode: 'shared' });
     for (const permission of handler.requiredPermissions) {
       let granted: boolean;
@@ -172,12 +174,13 @@ export function createHandlerMiddleware(deps: HandlerMiddlewareDependencies): Ha
 
   const validationMiddleware: Middleware = async (context, next) => {
     const { message } = context;
-    if (!isPlainObject(message)) throw new TypeError('Invalid message format');
+    if (!isPlainObject(message))
+      throw markRequestDataRefusal(new TypeError('Invalid message format'));
     if (typeof message.event !== 'string' || message.event === '') {
-      throw new TypeError('Missing or invalid message event');
+      throw markRequestDataRefusal(new TypeError('Missing or invalid message event'));
     }
     if (message.id !== undefined && typeof message.id !== 'string') {
-      throw new TypeError('Invalid message ID format');
+      throw markRequestDataRefusal(new TypeError('Invalid message ID format'));
     }
     logger.debug('Validation middleware passed', { event: message.event });
     return next();

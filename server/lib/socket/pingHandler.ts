@@ -10,6 +10,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from './socketHandlerTypes.js';
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 
 export class PingHandler extends BaseHandler {
   static readonly handlerName: string = 'PingHandler';
@@ -30,10 +31,13 @@ export class PingHandler extends BaseHandler {
     await super.validateMessage(message, context);
     const { data } = message;
     if (data === undefined) return;
-    if (!isPlainObject(data)) throw new TypeError(`${message.event}.data must be an object`);
+    if (!isPlainObject(data))
+      throw markRequestDataRefusal(new TypeError(`${message.event}.data must be an object`));
     if (Object.keys(data).length > 0) {
-      throw new TypeError(
-        `${message.event}.data contains unsupported field(s): ${Object.keys(data).join(', ')}`,
+      throw markRequestDataRefusal(
+        new TypeError(
+          `${message.event}.data contains unsupported field(s): ${Object.keys(data).join(', ')}`,
+        ),
       );
     }
   }

@@ -22,6 +22,7 @@ import type {
   SocketRequest,
 } from './socketHandlerTypes.js';
 import { requireFunctionMembers, requireLogger } from './socketHandlerTypes.js';
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 
 export const MESSAGE_PROCESSING_ERROR_CODE = 'MESSAGE_PROCESSING_ERROR';
 
@@ -135,7 +136,7 @@ export class WebSocketMessageRouter {
     this.#messagesProcessed += 1;
     const event = eventOf(message);
     try {
-      if (event === null) throw new Error('Invalid message format');
+      if (event === null) throw markRequestDataRefusal(new Error('Invalid message format'));
       const request = message as SocketRequest;
       const handler = this.#handlers.get(event);
       if (handler === undefined) {
@@ -143,7 +144,7 @@ export class WebSocketMessageRouter {
           requestId,
           socketId: socket.id ?? null,
         });
-        throw new Error('Unknown message type reached the router');
+        throw markRequestDataRefusal(new Error('Unknown message type reached the router'));
       }
       increment(this.#handlerExecutions, event);
       const context: HandlerContext = {

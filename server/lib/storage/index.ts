@@ -114,6 +114,8 @@ export { createCodedError, createCodedTypeError, hasErrorCode } from '../utiliti
 export type { CodedError } from '../utilities/codedError.js';
 export { SHARED_TABLE_COLUMNS } from './tableRows.js';
 export type {
+  AccountDeletionJobsTable,
+  AccountDeletionRoomTasksTable,
   PermissionsTable,
   PrivateRoomMembersTable,
   RolePermissionsTable,

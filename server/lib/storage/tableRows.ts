@@ -74,6 +74,29 @@ export interface PrivateRoomMembersTable {
   owner_role_epoch: number | null;
 }
 
+export interface AccountDeletionJobsTable {
+  job_id: string;
+  user_id: string;
+  requested_by_user_id: string;
+  state: string;
+  created_at: Instant;
+  updated_at: Instant;
+  completed_at: Instant | null;
+}
+
+export interface AccountDeletionRoomTasksTable {
+  task_id: string;
+  job_id: string;
+  room_id: string;
+  assigned_user_id: string | null;
+  action: string;
+  state: string;
+  details_json: unknown;
+  created_at: Instant;
+  updated_at: Instant;
+  completed_at: Instant | null;
+}
+
 /** The tables declared here, by name. */
 export interface SharedTables {
   rooms: RoomsTable;
@@ -82,6 +105,8 @@ export interface SharedTables {
   permissions: PermissionsTable;
   role_permissions: RolePermissionsTable;
   private_room_members: PrivateRoomMembersTable;
+  account_deletion_jobs: AccountDeletionJobsTable;
+  account_deletion_room_tasks: AccountDeletionRoomTasksTable;
 }
 
 /** A table's columns in schema order; the mapped record must name every column and no other. */
@@ -138,5 +163,26 @@ export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly 
       membership_authority_operation_id: true,
       admission_authorization_id: true,
       owner_role_epoch: true,
+    }),
+    account_deletion_jobs: columnsOf<AccountDeletionJobsTable>({
+      job_id: true,
+      user_id: true,
+      requested_by_user_id: true,
+      state: true,
+      created_at: true,
+      updated_at: true,
+      completed_at: true,
+    }),
+    account_deletion_room_tasks: columnsOf<AccountDeletionRoomTasksTable>({
+      task_id: true,
+      job_id: true,
+      room_id: true,
+      assigned_user_id: true,
+      action: true,
+      state: true,
+      details_json: true,
+      created_at: true,
+      updated_at: true,
+      completed_at: true,
     }),
   });

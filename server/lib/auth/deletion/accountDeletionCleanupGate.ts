@@ -6,7 +6,11 @@ import type { Kysely } from 'kysely';
 import { assertAuthorityTransitionRequest } from '../../../../shared/authorityTransitionRequestContract.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import type { QueryHandle } from '../../storage/index.js';
+import type {
+  AccountDeletionJobsTable,
+  AccountDeletionRoomTasksTable,
+  QueryHandle,
+} from '../../storage/index.js';
 
 export const ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED =
   'ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED';
@@ -78,15 +82,8 @@ export interface CleanupGateDependencies {
 }
 
 interface GateTables {
-  account_deletion_room_tasks: {
-    task_id: string;
-    job_id: string;
-    room_id: string;
-    assigned_user_id: string | null;
-    action: string;
-    state: string;
-  };
-  account_deletion_jobs: { job_id: string; user_id: string; state: string };
+  account_deletion_room_tasks: AccountDeletionRoomTasksTable;
+  account_deletion_jobs: AccountDeletionJobsTable;
 }
 
 const SOCKET_OPEN = 1;

@@ -10,7 +10,12 @@ import { createCodedError } from '../../../../shared/codedError.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { parseAuthUserId } from '../../../../shared/idFamilyContract.js';
 import { isoTimestamp } from '../../storage/index.js';
-import type { QueryHandle, RoomsTable } from '../../storage/index.js';
+import type {
+  AccountDeletionJobsTable,
+  AccountDeletionRoomTasksTable,
+  QueryHandle,
+  RoomsTable,
+} from '../../storage/index.js';
 import type { PausePointSite } from '../../utilities/pausePointSite.js';
 import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
 import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
@@ -151,32 +156,9 @@ export interface AccountDeletionJobsDependencies {
   readonly logger: { readonly debug: (...args: unknown[]) => void };
 }
 
-interface JobRow {
-  job_id: string;
-  user_id: string;
-  requested_by_user_id: string;
-  state: string;
-  created_at: Date | string;
-  updated_at: Date | string;
-  completed_at: Date | string | null;
-}
-
-interface TaskRow {
-  task_id: string;
-  job_id: string;
-  room_id: string;
-  assigned_user_id: string | null;
-  action: string;
-  state: string;
-  details_json: unknown;
-  created_at: Date | string;
-  updated_at: Date | string;
-  completed_at: Date | string | null;
-}
-
 interface DeletionTables {
-  account_deletion_jobs: JobRow;
-  account_deletion_room_tasks: TaskRow;
+  account_deletion_jobs: AccountDeletionJobsTable;
+  account_deletion_room_tasks: AccountDeletionRoomTasksTable;
   user: { id: string };
   user_profiles: { user_id: string; status: string; updated_at: Date | string };
   rooms: RoomsTable;
@@ -229,7 +211,7 @@ function optionalTime(value: Date | string | null, field: string): string | null
   return value === null ? null : isoTimestamp(value, field);
 }
 
-function toTaskDto(row: TaskRow): AccountDeletionTaskDto {
+function toTaskDto(row: AccountDeletionRoomTasksTable): AccountDeletionTaskDto {
   return Object.freeze({
     taskId: String(row.task_id),
     jobId: row.job_id,
@@ -418,7 +400,7 @@ export function createAccountDeletionJobs(
 
   async function taskIsComplete(
     trx: QueryHandle,
-    task: TaskRow,
+    task: AccountDeletionRoomTasksTable,
     userId: string,
     deviceIds: readonly string[],
   ) {
@@ -725,13 +707,15 @@ export function createAccountDeletionJobs(
       .execute();
     // A departed-devices removal waits until the deleted account has no trusted device left.
     const deletedUsers = new Map<string, boolean>();
-    const shown: TaskRow[] = [];
+    const shown: AccountDeletionRoomTasksTable[] = [];
     for (const row of rows) {
       if (
         row.action === 'member_remove' &&
         removalKindOf(row.details_json) === 'departed_devices'
       ) {
-        const owner = String((row as TaskRow & { job_user_id: string }).job_user_id);
+        const owner = String(
+          (row as AccountDeletionRoomTasksTable & { job_user_id: string }).job_user_id,
+        );
         if (!deletedUsers.has(owner)) deletedUsers.set(owner, await hasTrustedDevice(db, owner));
         if (deletedUsers.get(owner) === true) continue;
       }

@@ -4,7 +4,13 @@
 // read of private memberships runs inside a protected-table scope.
 import type { Kysely } from 'kysely';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
-import type { PrivateRoomMembersTable, QueryHandle, RoomsTable } from '../../storage/index.js';
+import type {
+  AccountDeletionJobsTable,
+  AccountDeletionRoomTasksTable,
+  PrivateRoomMembersTable,
+  QueryHandle,
+  RoomsTable,
+} from '../../storage/index.js';
 
 interface DeletionReadTables {
   private_room_members: PrivateRoomMembersTable;
@@ -28,14 +34,8 @@ interface DeletionReadTables {
   e2ee_device_trust_epochs: { device_id: string };
   user_profiles: { user_id: string; status: string };
   rooms: RoomsTable;
-  account_deletion_jobs: { job_id: string; user_id: string; state: string };
-  account_deletion_room_tasks: {
-    job_id: string;
-    room_id: string;
-    action: string;
-    state: string;
-    details_json: unknown;
-  };
+  account_deletion_jobs: AccountDeletionJobsTable;
+  account_deletion_room_tasks: AccountDeletionRoomTasksTable;
 }
 
 const MEMBERSHIP_READ = Object.freeze({

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { createCodedError } from '../../storage/index.js';
-import type { QueryHandle } from '../../storage/index.js';
+import type { AccountDeletionRoomTasksTable, QueryHandle } from '../../storage/index.js';
 
 export const ACCOUNT_DELETION_TASK_ACTIONS = Object.freeze([
   'owner_transfer',
@@ -21,18 +21,7 @@ const OWNER_TASK_ACTIONS: readonly OwnerTaskAction[] = ['owner_transfer', 'signe
 const PENDING = 'pending';
 
 interface TaskPlanningTables {
-  account_deletion_room_tasks: {
-    task_id: string;
-    job_id: string;
-    room_id: string;
-    assigned_user_id: string | null;
-    action: string;
-    state: string;
-    details_json: unknown;
-    created_at: Date | string;
-    updated_at: Date | string;
-    completed_at: Date | string | null;
-  };
+  account_deletion_room_tasks: AccountDeletionRoomTasksTable;
 }
 
 function tables(handle: QueryHandle): Kysely<TaskPlanningTables> {

@@ -5,6 +5,7 @@ import type { PermissionChecker } from '../../socket/rbacService.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import type { QueryHandle, RolesTable, RoomsTable } from '../../storage/index.js';
 import type { UserSearchQuery, ApplyAvatarMetadata } from '../../auth/index.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export interface ChatHandlerDependencies {
   readonly db: QueryHandle;
@@ -57,7 +58,8 @@ export function chatTables(handle: QueryHandle): Kysely<ChatTables> {
 
 export function socketUserId(socket: SocketConnection): string {
   const id = socket.user?.id;
-  if (typeof id !== 'string' || id === '') throw new Error('Invalid user authentication');
+  if (typeof id !== 'string' || id === '')
+    throw markRequestDataRefusal(new Error('Invalid user authentication'));
   return id;
 }
 

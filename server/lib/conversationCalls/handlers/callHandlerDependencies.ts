@@ -3,6 +3,7 @@
 // rooms, the harness pause points and the ring time.
 import type { ConversationCalls, CallPausePoints } from '../index.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 /** The conversation row as the call handlers read it. */
 export interface ConversationRow {
@@ -68,7 +69,8 @@ export interface CallHandlerDependencies {
 
 export function socketUserId(socket: SocketConnection): string {
   const id = socket.user?.id;
-  if (typeof id !== 'string' || id === '') throw new Error('Invalid user authentication');
+  if (typeof id !== 'string' || id === '')
+    throw markRequestDataRefusal(new Error('Invalid user authentication'));
   return id;
 }
 

@@ -29,6 +29,7 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../e2eeSocketDeviceRegistry.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export interface DeliveryInput {
   readonly userId: string;
@@ -100,8 +101,10 @@ export function assertExactContractObject(
   const unexpected = keys.filter((key) => !fields.includes(key));
   if (missing.length > 0 || unexpected.length > 0) {
     const list = (names: readonly string[]) => (names.length === 0 ? '(none)' : names.join(','));
-    throw new TypeError(
-      `${label} shape is invalid; missing=${list(missing)} unexpected=${list(unexpected)}`,
+    throw markRequestDataRefusal(
+      new TypeError(
+        `${label} shape is invalid; missing=${list(missing)} unexpected=${list(unexpected)}`,
+      ),
     );
   }
 }

@@ -20,6 +20,7 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export const E2EE_DEVICE_IDENTITY_ERROR = 'E2EE_DEVICE_IDENTITY_ERROR';
 export const E2EE_ROOT_AUTHORITY_ERROR = 'E2EE_ROOT_AUTHORITY_ERROR';
@@ -111,7 +112,8 @@ export abstract class E2eeFamilyHandler extends BaseHandler {
   /** The signed-in user of the socket; request data never names the acting user. */
   protected userIdOf(socket: SocketConnection, context: HandlerContext): string {
     const id = context.user?.id ?? socket.user?.id;
-    if (typeof id !== 'string' || id === '') throw new Error('Authentication required');
+    if (typeof id !== 'string' || id === '')
+      throw markRequestDataRefusal(new Error('Authentication required'));
     return id;
   }
 

@@ -11,6 +11,7 @@ import {
   OWNER_ROLE_TRANSITION_EVENT_KIND,
   OWNER_ROLE_TRANSITION_PROOF_FIELDS,
 } from '../../../../shared/ownerRoleTransitionContract.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export { OWNER_ROLE_TRANSITION_PROOF_FIELDS };
 
@@ -72,10 +73,12 @@ function assertExactEntry(value: unknown, label: string): Record<string, unknown
   const missing = fields.filter((field) => !Object.hasOwn(value, field));
   const unexpected = Object.keys(value).filter((key) => !fields.includes(key));
   if (missing.length > 0 || unexpected.length > 0) {
-    throw new TypeError(
-      `${label} shape is invalid; missing=${missing.join(',') || '(none)'} unexpected=${
-        unexpected.join(',') || '(none)'
-      }`,
+    throw markRequestDataRefusal(
+      new TypeError(
+        `${label} shape is invalid; missing=${missing.join(',') || '(none)'} unexpected=${
+          unexpected.join(',') || '(none)'
+        }`,
+      ),
     );
   }
   return value;

@@ -37,6 +37,7 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import { forumEventDeclaration } from '../../../../shared/forumEventTable.js';
 import type { ForumEventDeclaration } from '../../../../shared/forumEventTable.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export interface ForumHandlerOptions {
   /** The event the handler serves; its request data is checked against that event's lists. */
@@ -112,7 +113,8 @@ export abstract class ForumBaseHandler extends BaseHandler {
   /** The requesting account; the handler base has checked that there is one. */
   protected requesterId(socket: SocketConnection): string {
     const id = socket.user?.id;
-    if (typeof id !== 'string' || id === '') throw new Error('Invalid user authentication');
+    if (typeof id !== 'string' || id === '')
+      throw markRequestDataRefusal(new Error('Invalid user authentication'));
     return id;
   }
 

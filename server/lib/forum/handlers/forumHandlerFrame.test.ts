@@ -19,6 +19,7 @@ import { forumEventDeclaration } from '../../../../shared/forumEventTable.js';
 import { classifyForumError } from './forumErrorClassification.js';
 import { assertExactObject, requireForumData } from './forumRequestData.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 const ROOM_ID = '00000000-0000-4000-8000-000000000301';
 const BOARD = {
@@ -40,7 +41,6 @@ describe('classifyForumError', () => {
     ['Forum message text is required', 'BAD_REQUEST'],
     ['limit must be a positive integer but the row was not found', 'BAD_REQUEST'],
     ['Required permission missing: chat.message.delete_any for deleteForumReply', 'FORBIDDEN'],
-    ['PeerId does not match authenticated session', 'BAD_REQUEST'],
     ['connection reset by peer', 'INTERNAL_ERROR'],
   ])('gives %j the code %s and stores it on the error', (message, code) => {
     const error = new Error(message);
@@ -51,6 +51,14 @@ describe('classifyForumError', () => {
       fault: code === 'INTERNAL_ERROR',
     });
     expect((error as Error & { code?: string }).code).toBe(code);
+  });
+
+  it('gives a request refusal of the socket layer BAD_REQUEST by its mark, not by its text', () => {
+    const text = 'PeerId does not match authenticated session';
+    expect(classifyForumError(markRequestDataRefusal(new Error(text)), []).code).toBe(
+      'BAD_REQUEST',
+    );
+    expect(classifyForumError(new Error(text), []).code).toBe('INTERNAL_ERROR');
   });
 
   it('keeps an own code whatever the text says, and marks a room access denial', () => {
@@ -75,7 +83,9 @@ describe('classifyForumError', () => {
       ['INTERNAL_ERROR', true],
       ['RATE_LIMIT_EXCEEDED', false],
     ] as const) {
-      expect(classifyForumError(createCodedError(code, 'Forum poll is closed'), []).fault).toBe(fault);
+      expect(classifyForumError(createCodedError(code, 'Forum poll is closed'), []).fault).toBe(
+        fault,
+      );
     }
     const denial = createAccessDeniedError({
       allowed: false,

@@ -7,6 +7,7 @@ import { createCodedTypeError } from '../../utilities/codedError.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { SocketDataMessage } from '../../socket/exactSocketData.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 /** Per event, every field its request may carry. */
 export const FORUM_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze(
@@ -47,12 +48,15 @@ export function assertExactObject(
   label: string,
   allowedFields: readonly string[],
 ): Record<string, unknown> {
-  if (!isPlainObject(value)) asBadRequest(new TypeError(`${label} must be an object`));
+  if (!isPlainObject(value))
+    asBadRequest(markRequestDataRefusal(new TypeError(`${label} must be an object`)));
   const allowed = new Set(allowedFields);
   const unsupported = Object.keys(value).filter((key) => !allowed.has(key));
   if (unsupported.length > 0) {
     asBadRequest(
-      new TypeError(`${label} contains unsupported field(s): ${unsupported.join(', ')}`),
+      markRequestDataRefusal(
+        new TypeError(`${label} contains unsupported field(s): ${unsupported.join(', ')}`),
+      ),
     );
   }
   return value;

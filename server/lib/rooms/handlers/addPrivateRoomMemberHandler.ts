@@ -22,6 +22,7 @@ import {
   normalizePositiveInteger,
   normalizeRequiredText,
 } from './privateRoomRecordChecks.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export const ADD_PRIVATE_ROOM_MEMBER_EVENT = 'addPrivateRoomMember';
 export const PENDING_PRIVATE_ROOM_INVITE_CREATED_EVENT = 'pendingPrivateRoomInviteCreated';
@@ -50,7 +51,9 @@ export function inviteDtoFromAuthorization(
     stored.targetUserId !== targetUserId ||
     stored.targetMembershipGeneration !== targetMembershipGeneration
   ) {
-    throw new Error('stored room-admission authorization does not match signed authorization');
+    throw markRequestDataRefusal(
+      new Error('stored room-admission authorization does not match signed authorization'),
+    );
   }
   return normalizePendingPrivateRoomInviteDTO(
     {

@@ -16,11 +16,13 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
 import { boundE2eeDeviceId, roomControlHandler } from './privateRoomHandlerDependencies.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export const PREPARE_PRIVATE_ROOM_PURGE_EVENT = 'preparePrivateRoomPurge';
 
 export function requiredValue(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`${label} is required`);
+  if (typeof value !== 'string' || value === '')
+    throw markRequestDataRefusal(new Error(`${label} is required`));
   return value;
 }
 

@@ -12,6 +12,7 @@ import type {
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export interface PrivateRoomHandlerDependencies {
   readonly reservations: Pick<
@@ -81,6 +82,6 @@ export function boundE2eeDeviceId(socket: SocketConnection): string | null {
 /** The authenticated account of the socket, or the error "<label> is required". */
 export function requireSocketUser(socket: SocketConnection, label: string): string {
   const id = socket.user?.id;
-  if (typeof id !== 'string' || id === '') throw new Error(label);
+  if (typeof id !== 'string' || id === '') throw markRequestDataRefusal(new Error(label));
   return id;
 }

@@ -2,6 +2,7 @@
 // only its listed fields, required texts are present and not empty, generations are positive
 // safe integers. Failures are plain errors and reach the client as request faults.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export function assertExactRecord(
   value: unknown,
@@ -12,7 +13,9 @@ export function assertExactRecord(
   const allowed = new Set(fields);
   const extra = Object.keys(value).filter((field) => !allowed.has(field));
   if (extra.length > 0) {
-    throw new TypeError(`${label} contains unsupported field(s): ${extra.join(', ')}`);
+    throw markRequestDataRefusal(
+      new TypeError(`${label} contains unsupported field(s): ${extra.join(', ')}`),
+    );
   }
   return value;
 }
@@ -27,8 +30,10 @@ export function assertRecordShape(
   const missing = fields.filter((field) => !Object.hasOwn(value, field));
   const extra = Object.keys(value).filter((field) => !fields.includes(field));
   if (missing.length > 0 || extra.length > 0) {
-    throw new TypeError(
-      `${label} shape is invalid; missing=${missing.join(',') || '(none)'} unexpected=${extra.join(',') || '(none)'}`,
+    throw markRequestDataRefusal(
+      new TypeError(
+        `${label} shape is invalid; missing=${missing.join(',') || '(none)'} unexpected=${extra.join(',') || '(none)'}`,
+      ),
     );
   }
   return value;

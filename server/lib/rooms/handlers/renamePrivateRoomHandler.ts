@@ -18,6 +18,7 @@ import { openSocketsInRoom, socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { ROOM_RENAMED_EVENT, assertRoomRenamedDTO } from './roomNoticeRecords.js';
 import { roomControlHandler } from './privateRoomHandlerDependencies.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export const RENAME_PRIVATE_ROOM_EVENT = 'renamePrivateRoom';
 const SURFACE = 'ws.rename_private_room';
@@ -25,10 +26,10 @@ const NAME_MAX = 100;
 
 function checkedName(value: unknown): string {
   if (typeof value !== 'string')
-    throw new TypeError('Group name must be between 1 and 100 characters');
+    throw markRequestDataRefusal(new TypeError('Group name must be between 1 and 100 characters'));
   const trimmed = value.trim();
   if (trimmed.length < 1 || trimmed.length > NAME_MAX) {
-    throw new TypeError('Group name must be between 1 and 100 characters');
+    throw markRequestDataRefusal(new TypeError('Group name must be between 1 and 100 characters'));
   }
   return trimmed;
 }

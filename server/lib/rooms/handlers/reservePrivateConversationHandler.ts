@@ -13,6 +13,7 @@ import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
 import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDependencies.js';
 import { assertExactRecord, normalizeNonBlankText } from './privateRoomRecordChecks.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export const RESERVE_PRIVATE_CONVERSATION_EVENT = 'reservePrivateConversation';
 const LABEL = 'reservePrivateConversation data';
@@ -75,7 +76,9 @@ export class ReservePrivateConversationHandler extends BaseHandler {
     );
     const request = normalizePrivateRoomReservationRequest(message.data, LABEL);
     if (request.memberUserIds.includes(creatorUserId)) {
-      throw new TypeError('reservePrivateConversation memberUserIds must not include the creator');
+      throw markRequestDataRefusal(
+        new TypeError('reservePrivateConversation memberUserIds must not include the creator'),
+      );
     }
     const reservation = await this.#deps.reservations.reservePrivateRoomCreation({
       creatorUserId,

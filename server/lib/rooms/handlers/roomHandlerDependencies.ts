@@ -14,6 +14,7 @@ import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { RoomJoinDependencies } from './roomJoinHandler.js';
 import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 /** A peer registry entry as the room handlers read it. */
 export interface RoomPeerEntry {
@@ -52,7 +53,8 @@ export type RoomHandlerMemberPath =
 /** The signed-in account of the socket; the handler base has checked that there is one. */
 export function socketUserId(socket: SocketConnection): string {
   const id = socket.user?.id;
-  if (typeof id !== 'string' || id === '') throw new Error('Invalid user authentication');
+  if (typeof id !== 'string' || id === '')
+    throw markRequestDataRefusal(new Error('Invalid user authentication'));
   return id;
 }
 

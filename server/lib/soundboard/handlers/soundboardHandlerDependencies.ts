@@ -4,6 +4,7 @@ import type { SoundboardStore, SoundboardTriggerCooldowns } from '../index.js';
 import type { PermissionChecker } from '../../socket/rbacService.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import type { SoundboardBroadcast } from './soundboardBroadcast.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export interface SoundboardRoomAccessRequest {
   readonly userId: string;
@@ -35,6 +36,7 @@ export const SOUNDBOARD_REFUSAL_CODES = Object.freeze({
 
 export function socketUserId(socket: SocketConnection): string {
   const id = socket.user?.id;
-  if (typeof id !== 'string' || id === '') throw new Error('Invalid user authentication');
+  if (typeof id !== 'string' || id === '')
+    throw markRequestDataRefusal(new Error('Invalid user authentication'));
   return id;
 }
