@@ -244,7 +244,11 @@ describe('native sender availability', () => {
       resourcesPath: null,
       appRootDir: root,
       existsSync,
-      runLinuxMediaRuntimePreflight: () => ({ ok: true, missingElements: [], installCommand: null }),
+      runLinuxMediaRuntimePreflight: () => ({
+        ok: true,
+        missingElements: [],
+        installCommand: null,
+      }),
       resolveLaunch: launchEnvironment.resolveNativeSenderLaunchForCurrentApp,
       createProcessEnv: launchEnvironment.createNativeSenderProcessEnv,
       log: createRecordingLog(),

@@ -89,7 +89,8 @@ export function createNativeSenderAvailability(deps: NativeSenderAvailabilityDep
     // On Linux the helper is this tree's bundled script, which needs no addon of its own: its
     // module is the script that the launch runs.
     if (deps.platform === 'linux') {
-      const root = deps.isPackaged && deps.resourcesPath !== null ? deps.resourcesPath : deps.appRootDir;
+      const root =
+        deps.isPackaged && deps.resourcesPath !== null ? deps.resourcesPath : deps.appRootDir;
       return [path.join(root, 'nativeSender', NATIVE_SENDER_SCRIPT)];
     }
     const releaseBuild = (root: string) =>

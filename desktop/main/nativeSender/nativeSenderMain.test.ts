@@ -31,11 +31,15 @@ const stopNotices = (pushes: NativeShare['pushes']) =>
 
 /** The helper's probe report, run as the availability check runs it. */
 function probeHelper(env: Record<string, string>): Record<string, unknown> {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', helperScript, '--probe-native-sender'], {
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-    encoding: 'utf8',
-    timeout: 15_000,
-  });
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', helperScript, '--probe-native-sender'],
+    {
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+      encoding: 'utf8',
+      timeout: 15_000,
+    },
+  );
   const lines = run.stdout.trim().split('\n');
   return JSON.parse(lines[lines.length - 1] as string) as Record<string, unknown>;
 }
@@ -195,7 +199,10 @@ describe('the Linux native sender', () => {
         env: { ...process.env, DISPLAY: (screen as XvfbDisplay).display },
         encoding: 'utf8',
       });
-      const ids = found.stdout.trim().split('\n').filter((line) => line !== '');
+      const ids = found.stdout
+        .trim()
+        .split('\n')
+        .filter((line) => line !== '');
       return ids.length > 0 ? Number(ids[ids.length - 1]) : undefined;
     }, 10_000);
     const window = { backend: 'x11', kind: 'window', handle } as const;
