@@ -207,15 +207,76 @@ describe('the capture owner on the native path', () => {
     expect(world.failures).toEqual([]);
   });
 
-  it('fails a Linux share whose capture is not the hardware topology one, before any capture starts', async () => {
+  it('fails a Linux share whose own overrides chose the direct pipeline, before any capture starts', async () => {
     const world = await setup('linux');
+    const overrides = {
+      featureEnabled: true,
+      mode: 'overrides',
+      advancedSettings: { pipelineMode: 'direct' },
+    };
     await expect(
-      world.owner.startShareWithSource('monitor', null, 'Screen', { preset: 'medium' }, null, {
+      world.owner.startShareWithSource('monitor', null, 'Screen', overrides, null, {
         backend: 'portal',
       }),
     ).rejects.toThrow('Linux native screen share requires hardware topology capture.');
     expect(world.fake.callsOf('startCapture')).toEqual([]);
     expect(world.owner.getLifecycleSnapshot()).toMatchObject({ phase: 'idle', publication: null });
+  });
+
+  it('starts a Linux share with default settings on the topology pipeline and ends it when its source ends', async () => {
+    const world = await setup('linux');
+    const branch = { encodedFrames: 10, keyframes: 1 };
+    world.fake.answer('getCaptureStats', () => ({
+      providerTier: 'hardware-simulcast-fps',
+      hardwareParityMode: 'simulcast-fps-presets',
+      hardwareSimulcastFpsSatisfied: true,
+      capturing: true,
+      branchStats: [branch, branch, branch],
+    }));
+    const starting = world.owner.startShareWithSource(
+      'monitor',
+      null,
+      'Screen',
+      { preset: 'medium', audioMode: 'none' },
+      null,
+      { backend: 'portal' },
+      { expectedSessionIdentity: IDENTITY },
+    );
+    await nativeSenderProduces(world);
+    const started = await starting;
+    expect(started).toMatchObject({ status: 'started' });
+    const [[startRequest]] = world.fake.callsOf('startCapture') as [[Rec]];
+    const capture = (startRequest.captureRequest as Rec).capture as Rec;
+    expect((capture.topology as Rec).mode).toBe('topology');
+    expect(capture.encoderRequirement).toBe('hardware');
+
+    // The main process's own teardown at suspend is no end of the share.
+    const stoppedEvent = {
+      operationId: started.operationId,
+      attemptId: 'attempt-1',
+      reason: 'pipeline-ended',
+      state: 'ended',
+      captureStopSnapshot: {
+        bridgeOfferedSequence: 5,
+        bridgeCompletedSequence: 5,
+        branches: [],
+      },
+    };
+    world.fake.emit('capture-stopped', { ...stoppedEvent, shutdownInitiated: true });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(world.owner.getLifecycleSnapshot()).toMatchObject({ isCurrentlySharing: true });
+    expect(world.fake.callsOf('stopCapture')).toEqual([]);
+    // The captured source ended on the helper's side: the share ends with it.
+    world.fake.emit('capture-stopped', { ...stoppedEvent, shutdownInitiated: false });
+    await vi.waitFor(() =>
+      expect(world.owner.getLifecycleSnapshot()).toMatchObject({
+        isCurrentlySharing: false,
+        hasActiveNativeProducer: false,
+      }),
+    );
+    expect(world.fake.callsOf('stopCapture')).toEqual([
+      [{ operationId: started.operationId, attemptId: 'attempt-1' }],
+    ]);
   });
 
   it('waits on Linux only for statistics of three encoding branches with key frames', async () => {

@@ -1142,6 +1142,22 @@ export class CaptureProviderLifecycleOwner {
     });
   }
 
+  /**
+   * Linux captures natively only on the hardware topology pipeline, while the settings' default
+   * pipeline serves the browser path. A Linux native share takes the topology pipeline unless it
+   * runs on the user's own overrides, whose pipeline choice stands (and is refused when direct).
+   */
+  #nativeEncoderParams(params: Rec | null, metadata: unknown): Rec | null {
+    const backend = this._resolveNativeCaptureBackend(metadata);
+    if (this.#getRuntimePlatform() !== 'linux' || (backend !== 'portal' && backend !== 'x11')) {
+      return params;
+    }
+    const given = params ?? {};
+    if (given.mode === 'overrides') return params;
+    const advanced = isRecord(given.advancedSettings) ? given.advancedSettings : {};
+    return { ...given, advancedSettings: { ...advanced, pipelineMode: 'topology' } };
+  }
+
   _applyLinuxTopologyTemporalLayerDefaults(
     captureParams: Rec,
     produceOptions: Rec,
@@ -1237,7 +1253,9 @@ export class CaptureProviderLifecycleOwner {
       captureType,
       encoderSettings,
     );
-    const resolved = this.#resolveEncoding(encoderParams);
+    const resolved = this.#resolveEncoding(
+      this.#nativeEncoderParams(encoderParams, sourceMetadata),
+    );
     this.#currentScreenShareEncoding = resolved;
     const defaults = this._applyLinuxTopologyTemporalLayerDefaults(
       isRecord(resolved.captureParams) ? resolved.captureParams : {},
@@ -1580,12 +1598,22 @@ export class CaptureProviderLifecycleOwner {
     }
     const current = this.#publicationRecord;
     if (
-      current !== null &&
-      current.retirement === null &&
-      this.#matchesNativeCaptureEvent(current, event)
+      current === null ||
+      current.retirement !== null ||
+      !this.#matchesNativeCaptureEvent(current, event)
     ) {
-      this.#observeRetirement(current, 'source-ended');
+      return;
     }
+    if (event.shutdownInitiated === true) {
+      // The main process's own teardown at quit or suspend: its own stop follows.
+      this.#deps.logger.debug?.(
+        '[CaptureProviderLifecycleOwner] Capture stopped by app shutdown/suspend teardown',
+        'native-sender',
+        event.reason,
+      );
+      return;
+    }
+    this.#observeRetirement(current, 'source-ended');
   }
 
   /** The record stopped: its native producer is no longer current, its clean end leaves stats. */

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,9 @@ import {
 } from './nativeSenderAvailability.js';
 import {
   createNativeSenderLaunchEnvironment,
+  NATIVE_SENDER_EXECUTABLE_NOT_FOUND,
+  NATIVE_SENDER_SCRIPT,
+  resolveNativeSenderLaunch,
   resolveNativeSenderOwnershipArgs,
 } from './nativeSenderLaunchEnvironment.js';
 
@@ -124,13 +127,10 @@ describe('Linux media preflight', () => {
 function availability(mode: string, platform = 'linux', addon = true) {
   const root = mkdtempSync(path.join(tmpdir(), 'native-availability-'));
   if (addon) {
-    const addonPath = path.join(
-      root,
-      'nativeSender',
-      'build-linux',
-      'Release',
-      NATIVE_SENDER_ADDON_FILENAME,
-    );
+    const addonPath =
+      platform === 'linux'
+        ? path.join(root, 'nativeSender', NATIVE_SENDER_SCRIPT)
+        : path.join(root, 'nativeSender', 'build', 'Release', NATIVE_SENDER_ADDON_FILENAME);
     mkdirSync(path.dirname(addonPath), { recursive: true });
     writeFileSync(addonPath, '');
   }
@@ -201,13 +201,64 @@ describe('native sender availability', () => {
     expect(probes()).toBe(2);
   });
 
-  it('names every candidate when the addon is missing', () => {
-    const { service, root } = availability('normal', 'linux', false);
-    expect(service.checkAvailability()).toEqual({
-      ok: false,
-      code: 'ADDON_NOT_FOUND',
-      addonPath: null,
-      message: `native sender addon missing. Checked: ${path.join(root, 'nativeSender', 'build-linux', 'Release', NATIVE_SENDER_ADDON_FILENAME)}, ${path.join(root, 'nativeSender', 'prebuilds', 'linux-x64', NATIVE_SENDER_ADDON_FILENAME)}`,
+  it('names every candidate when the module is missing: the bundled script on Linux, the addon on Windows', () => {
+    for (const [platform, candidates] of [
+      ['linux', (root: string) => [path.join(root, 'nativeSender', NATIVE_SENDER_SCRIPT)]],
+      [
+        'win32',
+        (root: string) => [
+          path.join(root, 'nativeSender', 'build', 'Release', NATIVE_SENDER_ADDON_FILENAME),
+          path.join(root, 'nativeSender', 'prebuilds', 'win32-x64', NATIVE_SENDER_ADDON_FILENAME),
+        ],
+      ],
+    ] as const) {
+      const { service, root } = availability('normal', platform, false);
+      expect(service.checkAvailability()).toEqual({
+        ok: false,
+        code: 'ADDON_NOT_FOUND',
+        addonPath: null,
+        message: `native sender addon missing. Checked: ${candidates(root).join(', ')}`,
+      });
+    }
+  });
+
+  it('on Linux proves the bundled helper script, launched by the shell in script mode', () => {
+    const root = mkdtempSync(path.join(tmpdir(), 'native-availability-'));
+    const script = path.join(root, 'nativeSender', NATIVE_SENDER_SCRIPT);
+    mkdirSync(path.dirname(script), { recursive: true });
+    copyFileSync(path.join(fixtures, 'fakeNativeSender.mjs'), script);
+    const launchEnvironment = createNativeSenderLaunchEnvironment({
+      platform: 'linux',
+      env: { PATH: process.env.PATH ?? '' },
+      isPackaged: false,
+      resourcesPath: null,
+      appRootDir: root,
+      logDirectory: root,
+      execPath: process.execPath,
+      hasRetentionHook: () => false,
+      existsSync,
+    });
+    const service = createNativeSenderAvailability({
+      platform: 'linux',
+      isPackaged: false,
+      resourcesPath: null,
+      appRootDir: root,
+      existsSync,
+      runLinuxMediaRuntimePreflight: () => ({
+        ok: true,
+        missingElements: [],
+        installCommand: null,
+      }),
+      resolveLaunch: launchEnvironment.resolveNativeSenderLaunchForCurrentApp,
+      createProcessEnv: launchEnvironment.createNativeSenderProcessEnv,
+      log: createRecordingLog(),
+    });
+    expect(service.checkAvailability()).toMatchObject({
+      ok: true,
+      addonPath: script,
+      command: process.execPath,
+      source: 'development-bundle',
+      probe: { ok: true, env: '0', runAsNode: '1' },
     });
   });
 });
@@ -244,6 +295,28 @@ describe('native sender launch environment', () => {
     }).createNativeSenderProcessEnv();
     expect(windows.DISPLAY).toBe(':9');
     expect(windows.SECRET_TOKEN).toBeUndefined();
+  });
+
+  it('runs the helper script with the shell executable switched to script mode', () => {
+    const input = { ...base, env: {}, resourcesPath: '/opt/app/resources' };
+    const script = (root: string) => path.join(root, 'nativeSender', NATIVE_SENDER_SCRIPT);
+    for (const [isPackaged, root, source] of [
+      [false, '/opt/app', 'development-bundle'],
+      [true, '/opt/app/resources', 'packaged-resources'],
+    ] as const) {
+      expect(resolveNativeSenderLaunch({ ...input, isPackaged })).toEqual({
+        ok: true,
+        command: '/opt/app/corvelant',
+        args: [script(root)],
+        source,
+        env: { ELECTRON_RUN_AS_NODE: '1' },
+      });
+    }
+    expect(resolveNativeSenderLaunch({ ...input, existsSync: () => false })).toEqual({
+      ok: false,
+      code: NATIVE_SENDER_EXECUTABLE_NOT_FOUND,
+      message: `native sender helper missing. Checked: ${script('/opt/app')}`,
+    });
   });
 
   it('checks utility attribution and gives each environment its own trace id', () => {

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { MainLog } from '../mainLog.js';
 import type { LinuxPreflightResult } from './linuxMediaDependencyContract.js';
+import { NATIVE_SENDER_SCRIPT } from './nativeSenderLaunchEnvironment.js';
 import type { NativeSenderLaunch } from './nativeSenderLaunchEnvironment.js';
 
 export const NATIVE_SENDER_ADDON_FILENAME = 'corvelant_native_sender.node';
@@ -85,21 +86,20 @@ export function createNativeSenderAvailability(deps: NativeSenderAvailabilityDep
   let cached: Record<string, unknown> | null = null;
 
   function getNativeSenderAddonCandidates(): string[] {
-    const platformFolder = deps.platform === 'linux' ? 'linux-x64' : 'win32-x64';
+    // On Linux the helper is this tree's bundled script, which needs no addon of its own: its
+    // module is the script that the launch runs.
+    if (deps.platform === 'linux') {
+      const root =
+        deps.isPackaged && deps.resourcesPath !== null ? deps.resourcesPath : deps.appRootDir;
+      return [path.join(root, 'nativeSender', NATIVE_SENDER_SCRIPT)];
+    }
     const releaseBuild = (root: string) =>
-      path.join(
-        root,
-        'nativeSender',
-        deps.platform === 'linux' ? 'build-linux' : 'build',
-        'Release',
-        NATIVE_SENDER_ADDON_FILENAME,
-      );
+      path.join(root, 'nativeSender', 'build', 'Release', NATIVE_SENDER_ADDON_FILENAME);
     const prebuilt = (root: string) =>
-      path.join(root, 'nativeSender', 'prebuilds', platformFolder, NATIVE_SENDER_ADDON_FILENAME);
+      path.join(root, 'nativeSender', 'prebuilds', 'win32-x64', NATIVE_SENDER_ADDON_FILENAME);
     if (deps.isPackaged && deps.resourcesPath !== null) {
       const resources = deps.resourcesPath;
       const top = path.join(resources, NATIVE_SENDER_ADDON_FILENAME);
-      if (deps.platform === 'linux') return [top, prebuilt(resources)];
       return [
         top,
         releaseBuild(resources),
@@ -112,7 +112,7 @@ export function createNativeSenderAvailability(deps: NativeSenderAvailabilityDep
   function runNativeSenderLaunchProbe(launch: NativeSenderLaunch & { ok: true }): ProbeResult {
     const run = runSync(launch.command, [...launch.args, NATIVE_SENDER_PROBE_ARGUMENT], {
       cwd: deps.isPackaged && deps.resourcesPath !== null ? deps.resourcesPath : deps.appRootDir,
-      env: deps.createProcessEnv(),
+      env: { ...deps.createProcessEnv(), ...launch.env },
       timeoutMs: NATIVE_SENDER_PROBE_TIMEOUT_MS,
     });
     const stdout = run.stdout.trim();

@@ -15,7 +15,12 @@ const controllers: NativeSenderController[] = [];
 
 function setup(
   mode: string,
-  options: { preflightOk?: boolean; command?: string; measureMutationTiming?: boolean } = {},
+  options: {
+    preflightOk?: boolean;
+    command?: string;
+    measureMutationTiming?: boolean;
+    launchEnv?: Record<string, string>;
+  } = {},
 ) {
   const log = createRecordingLog();
   const pushes: Array<{ event: string; payload: Record<string, unknown> }> = [];
@@ -29,6 +34,7 @@ function setup(
       command: options.command ?? process.execPath,
       args: [helper],
       source: 'test',
+      ...(options.launchEnv === undefined ? {} : { env: options.launchEnv }),
     }),
     createProcessEnv: () => ({
       PATH: process.env.PATH ?? '',
@@ -192,6 +198,14 @@ describe('native sender supervision', () => {
       event: 'error',
       payload: expect.objectContaining({ code: 'NATIVE_SENDER_EXITED', exitCode: 3 }),
     });
+  });
+
+  it('starts the helper with the variables of its launch laid over its environment', async () => {
+    // The environment says "normal"; the launch's own variables win, and the helper crashes.
+    const { controller } = setup('normal', { launchEnv: { FAKE_SENDER_MODE: 'crash' } });
+    await controller.init(1);
+    const proc = controller.getProc() as NativeSenderProcess;
+    await expect(closed(controller, proc)).resolves.toEqual({ code: 3, signal: null });
   });
 
   it('records a flood of standard error once, as its last 8192 characters', async () => {

@@ -42,12 +42,16 @@ export const NATIVE_SENDER_LAUNCH_NONCE_ARGUMENT = '--corvelant-native-sender-la
 export const NATIVE_SENDER_SCRIPT = 'nativeSenderMain.mjs';
 export const NATIVE_SENDER_EXECUTABLE_NOT_FOUND = 'NATIVE_SENDER_EXECUTABLE_NOT_FOUND';
 
+const SCRIPT_LAUNCH_ENV = Object.freeze({ ELECTRON_RUN_AS_NODE: '1' });
+
 export type NativeSenderLaunch =
   | {
       readonly ok: true;
       readonly command: string;
       readonly args: readonly string[];
       readonly source: string;
+      /** Variables the launch itself needs, laid over the helper environment. */
+      readonly env?: Readonly<Record<string, string>>;
     }
   | { readonly ok: false; readonly code: string; readonly message: string };
 
@@ -63,7 +67,8 @@ export interface NativeSenderLaunchResolverInput {
 
 /**
  * The helper of this tree is a script run by the shell's own runtime in its script mode: the
- * packaged one beside the resources, the development one in the bundle's folder.
+ * packaged one beside the resources, the development one in the bundle's folder. Without the
+ * script-mode switch the shell's executable would start a second application instead.
  */
 export function resolveNativeSenderLaunch(
   input: NativeSenderLaunchResolverInput,
@@ -96,6 +101,7 @@ export function resolveNativeSenderLaunch(
     command: input.execPath,
     args: Object.freeze([found.file]),
     source: found.source,
+    env: SCRIPT_LAUNCH_ENV,
   });
 }
 

@@ -107,11 +107,16 @@ export function registerNativeSenderPageOperations(
       message.type !== 'transportConnect' &&
       message.type !== 'transportProduce' &&
       message.type !== 'videoChannelReady' &&
-      message.type !== 'capture-lifecycle'
+      message.type !== 'capture-lifecycle' &&
+      message.type !== 'capture-stopped'
     ) {
       return;
     }
     if (supervisor.getProc() !== proc) return;
+    if (message.type === 'capture-stopped') {
+      forwardCaptureStopped(payload);
+      return;
+    }
     if (message.type === 'videoChannelReady' || message.type === 'capture-lifecycle') {
       deps.pushToPage(message.type, payload);
       return;
@@ -416,14 +421,40 @@ export function registerNativeSenderPageOperations(
     operationId: string;
     attemptId: string;
     stopping: boolean;
+    /** The main process itself stopped the capture, for quit or suspend. */
+    shutdownInitiated: boolean;
     cancel: (() => void) | null;
   } | null = null;
   let nativeSenderLastCaptureStop: Record<string, unknown> = {};
   supervisor.setRendererLossCaptureHook(() => {
     if (currentCapture === null) return;
     currentCapture.stopping = true;
+    currentCapture.shutdownInitiated = true;
     currentCapture.cancel?.();
   });
+
+  /**
+   * The helper's notice that a capture ended, for the page with the capture's operation: it
+   * acknowledges a stop the page asked for, or tells it that its source ended. The capture is
+   * over either way, so a later stop of it answers that it already stopped.
+   */
+  function forwardCaptureStopped(payload: Record<string, unknown>): void {
+    const operation = currentCapture;
+    if (operation === null || payload.attemptId !== operation.attemptId) {
+      log.debug('[NativeSender] Dropped a capture stop notice of no current capture');
+      return;
+    }
+    currentCapture = null;
+    nativeSenderLastCaptureStop = { ...payload };
+    deps.pushToPage('capture-stopped', {
+      operationId: operation.operationId,
+      attemptId: operation.attemptId,
+      shutdownInitiated: operation.shutdownInitiated || payload.reason === 'shutdown',
+      reason: typeof payload.reason === 'string' ? payload.reason : 'capture-ended',
+      state: 'ended',
+      captureStopSnapshot: payload.captureStopSnapshot,
+    });
+  }
   const startFailure = (code: string, message: string, attemptId: string | null) => ({
     started: false,
     error: {
@@ -464,6 +495,7 @@ export function registerNativeSenderPageOperations(
         operationId,
         attemptId,
         stopping: false,
+        shutdownInitiated: false,
         cancel: null as (() => void) | null,
       };
       currentCapture = operation;

@@ -334,7 +334,7 @@ export class NativeSenderProcessSupervisor {
     let env: Record<string, string>;
     let ownership: readonly string[];
     try {
-      env = this.#deps.createProcessEnv();
+      env = { ...this.#deps.createProcessEnv(), ...launch.env };
       ownership = this.#deps.resolveOwnershipArgs();
     } catch (cause) {
       const error = this.markNativeSenderInitFailure(

@@ -4,7 +4,10 @@
 // transport into a voice room of the SFU over the real socket router. The page's part (the
 // signalling relay and the key install) is played through the shell's page operations. The share
 // is watched over WebRTC from the SFU with the same library, its frames decrypted and decoded.
+import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptMediaFrameV2, inspectEncryptedMediaFrameV2 } from '../../../engine/mediaFrameV2.js';
 import type { MediaFrameContext } from '../../../engine/mediaFrameV2.js';
@@ -18,7 +21,28 @@ import { decodeH264ToRgb } from './testFixtures/decodeH264.js';
 import { H264RtpDepacketizer } from './testFixtures/h264RtpDepacketizer.js';
 import type { ReceivedAccessUnit } from './testFixtures/h264RtpDepacketizer.js';
 import { PAGE, startNativeShare } from './testFixtures/liveNativeShare.js';
+import type { NativeShare } from './testFixtures/liveNativeShare.js';
 import { receiveShareOverWebRtc } from './testFixtures/webRtcShareReceiver.js';
+
+const helperScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'nativeSenderMain.ts');
+
+const stopNotices = (pushes: NativeShare['pushes']) =>
+  pushes.filter(({ event }) => event === 'capture-stopped').map(({ payload }) => payload);
+
+/** The helper's probe report, run as the availability check runs it. */
+function probeHelper(env: Record<string, string>): Record<string, unknown> {
+  const run = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', helperScript, '--probe-native-sender'],
+    {
+      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+      encoding: 'utf8',
+      timeout: 15_000,
+    },
+  );
+  const lines = run.stdout.trim().split('\n');
+  return JSON.parse(lines[lines.length - 1] as string) as Record<string, unknown>;
+}
 
 const WIDTH = 320;
 const HEIGHT = 240;
@@ -38,6 +62,25 @@ afterAll(async () => {
 
 describe('the Linux native sender', () => {
   const makeHarness = useMediaHarness();
+
+  it('reports in probe mode whether it can capture the X display', (context) => {
+    if (screen === null) context.skip();
+    expect(probeHelper({ DISPLAY: (screen as XvfbDisplay).display })).toMatchObject({
+      ok: true,
+      capture: 'gstreamer-x11',
+      display: (screen as XvfbDisplay).display,
+    });
+    expect(probeHelper({})).toEqual({
+      ok: false,
+      code: 'X_DISPLAY_UNAVAILABLE',
+      message: 'no X display to capture (DISPLAY is not set)',
+    });
+    // A display number that no server serves.
+    expect(probeHelper({ DISPLAY: ':987' })).toMatchObject({
+      ok: false,
+      code: 'X_DISPLAY_UNAVAILABLE',
+    });
+  }, 30_000);
 
   it('publishes the encrypted screen into a voice room, where it decrypts and decodes', async (context) => {
     if (screen === null) context.skip();
@@ -126,7 +169,75 @@ describe('the Linux native sender', () => {
       attemptId: attemptId,
     });
     expect(stopped).toMatchObject({ status: 'stopped', attemptId: attemptId });
+    // The page hears of the stop as well, drained, for its acknowledgement.
+    expect(stopNotices(share.pushes)).toEqual([
+      {
+        operationId: share.operationId,
+        attemptId,
+        shutdownInitiated: false,
+        reason: 'stop-requested',
+        state: 'ended',
+        captureStopSnapshot: expect.objectContaining({
+          bridgeOfferedSequence: (stopped as { captureSenderBeforeStopSequence: number })
+            .captureSenderBeforeStopSequence,
+          bridgeCompletedSequence: (stopped as { captureSenderBeforeStopSequence: number })
+            .captureSenderBeforeStopSequence,
+          branches: [],
+        }),
+      },
+    ]);
     await receiver.close();
+
+    // A captured window that goes away ends its capture on the helper's side: the page learns
+    // that its source ended, and a stop after that finds the capture already over.
+    const windowed = spawn('xmessage', ['-title', 'native-share-window', 'shared window'], {
+      env: { ...process.env, DISPLAY: (screen as XvfbDisplay).display },
+      stdio: 'ignore',
+    });
+    const handle = await waitFor(() => {
+      const found = spawnSync('xdotool', ['search', '--name', '^native-share-window$'], {
+        env: { ...process.env, DISPLAY: (screen as XvfbDisplay).display },
+        encoding: 'utf8',
+      });
+      const ids = found.stdout
+        .trim()
+        .split('\n')
+        .filter((line) => line !== '');
+      return ids.length > 0 ? Number(ids[ids.length - 1]) : undefined;
+    }, 10_000);
+    const window = { backend: 'x11', kind: 'window', handle } as const;
+    grants.grantSources([{ ...window, geometry: null }]);
+    const windowOperation = randomUUID();
+    const windowStart = (await shell.invoke('nativeSender:startCapture', PAGE, {
+      operationId: windowOperation,
+      captureRequest: {
+        source: window,
+        capture: {
+          fps: 15,
+          topology: { mode: 'direct', branches: [] },
+          encoderRequirement: 'allow-degraded',
+        },
+        audio: { mode: 'none' },
+      },
+    })) as { started: boolean; attemptId: string };
+    expect(windowStart, JSON.stringify(windowStart)).toMatchObject({ started: true });
+    windowed.kill('SIGKILL');
+    const ended = await waitFor(
+      () => stopNotices(share.pushes).find((notice) => notice.operationId === windowOperation),
+      15_000,
+    );
+    expect(ended).toMatchObject({
+      attemptId: windowStart.attemptId,
+      shutdownInitiated: false,
+      reason: 'pipeline-ended',
+      state: 'ended',
+    });
+    await expect(
+      shell.invoke('nativeSender:stopCapture', PAGE, {
+        operationId: windowOperation,
+        attemptId: windowStart.attemptId,
+      }),
+    ).resolves.toMatchObject({ status: 'alreadyStopped' });
 
     // A window that does not exist ends the pipeline before its first frame; the portal backend
     // is not served by this helper. Both starts fail with their codes and leave nothing running.

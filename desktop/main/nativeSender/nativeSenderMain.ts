@@ -1,7 +1,8 @@
 // The Linux native sender helper: started by the main process with a message channel, it
 // captures and encodes the chosen screen with the host's GStreamer, encrypts every access unit
 // and sends the share on its own SFU transport. Its log lines go to standard output as JSON, its
-// stop stages to standard error. With the probe argument it only reports whether it can run.
+// stop stages to standard error. With the probe argument it only reports whether it can run:
+// GStreamer's launcher starts and the X display can be captured.
 import { spawnSync } from 'node:child_process';
 import { NativeSenderSession } from './nativeSenderSession.js';
 import type { NativeSenderMessage } from './nativeSenderSession.js';
@@ -13,19 +14,36 @@ function writeLog(level: string, message: string): void {
   process.stdout.write(`${JSON.stringify({ level, message })}\n`);
 }
 
+function refuse(code: string, message: string): void {
+  process.stdout.write(`${JSON.stringify({ ok: false, code, message })}\n`);
+}
+
 function probe(): void {
   const launcher = spawnSync(GSTREAMER_LAUNCHER, ['--version'], {
     encoding: 'utf8',
     timeout: 5_000,
   });
   if (launcher.status !== 0) {
-    process.stdout.write(
-      `${JSON.stringify({
-        ok: false,
-        code: 'GSTREAMER_LAUNCHER_MISSING',
-        message: `${GSTREAMER_LAUNCHER} did not run: ${launcher.error?.message ?? launcher.stderr}`,
-      })}\n`,
+    refuse(
+      'GSTREAMER_LAUNCHER_MISSING',
+      `${GSTREAMER_LAUNCHER} did not run: ${launcher.error?.message ?? launcher.stderr}`,
     );
+    return;
+  }
+  // The capture reads the X screen: one grabbed frame proves that the display opens.
+  const display = process.env.DISPLAY ?? '';
+  if (display === '') {
+    refuse('X_DISPLAY_UNAVAILABLE', 'no X display to capture (DISPLAY is not set)');
+    return;
+  }
+  const grab = spawnSync(
+    GSTREAMER_LAUNCHER,
+    ['-q', 'ximagesrc', 'num-buffers=1', '!', 'fakesink'],
+    { encoding: 'utf8', timeout: 4_000 },
+  );
+  if (grab.status !== 0) {
+    const detail = (grab.error?.message ?? grab.stderr ?? '').trim().slice(-300);
+    refuse('X_DISPLAY_UNAVAILABLE', `the X display ${display} cannot be captured: ${detail}`);
     return;
   }
   process.stdout.write(
@@ -33,6 +51,7 @@ function probe(): void {
       ok: true,
       capture: 'gstreamer-x11',
       gstreamer: launcher.stdout.split('\n')[0]?.trim() ?? '',
+      display,
       sessionType: process.env.XDG_SESSION_TYPE ?? null,
     })}\n`,
   );

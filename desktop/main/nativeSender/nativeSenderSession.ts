@@ -40,6 +40,8 @@ interface Capture {
   encoder: ScreenCaptureEncoder | null;
   readonly settings: EncoderSettings;
   started: boolean;
+  /** The main process asked for the stop: the stop's answer reports the end. */
+  stopping: boolean;
 }
 
 function plain(value: unknown): Plain {
@@ -281,7 +283,14 @@ export class NativeSenderSession {
       handle: typeof source.handle === 'number' ? source.handle : null,
       geometry: geometry as X11CaptureSource['geometry'],
     };
-    const current: Capture = { operationId, attemptId, settings, started: false, encoder: null };
+    const current: Capture = {
+      operationId,
+      attemptId,
+      settings,
+      started: false,
+      stopping: false,
+      encoder: null,
+    };
     this.#capture = current;
     current.encoder = new ScreenCaptureEncoder(
       this.#deps.gstreamerLauncher,
@@ -343,14 +352,45 @@ export class NativeSenderSession {
       });
       return;
     }
+    const reason = capture.stopping
+      ? 'stop-requested'
+      : this.#closing
+        ? 'shutdown'
+        : 'pipeline-ended';
     this.#deps.send({
       type: 'capture-lifecycle',
       payload: {
         operationId: capture.operationId,
         attemptId: capture.attemptId,
         state: 'ended',
-        reason: this.#closing ? 'shutdown' : 'pipeline-ended',
+        reason,
         at: new Date().toISOString(),
+      },
+    });
+    if (capture.stopping) return;
+    // An end nobody asked for (the captured window closed, the pipeline failed, the helper shuts
+    // down): the capture is over and the main process learns it from the stop notice.
+    this.#capture = null;
+    this.#sendCaptureStopped(capture, reason);
+  }
+
+  #stopSnapshot(capture: Capture) {
+    const sequence = capture.encoder?.accessUnits ?? 0;
+    return {
+      bridgeOfferedSequence: sequence,
+      bridgeCompletedSequence: sequence,
+      branches: [],
+      captureBoundaryEvidence: null,
+    };
+  }
+
+  #sendCaptureStopped(capture: Capture, reason: string): void {
+    this.#deps.send({
+      type: 'capture-stopped',
+      payload: {
+        attemptId: capture.attemptId,
+        reason,
+        captureStopSnapshot: this.#stopSnapshot(capture),
       },
     });
   }
@@ -366,22 +406,19 @@ export class NativeSenderSession {
       return;
     }
     this.#deps.stopStage('capture-stop', 'enter');
+    capture.stopping = true;
     await capture.encoder?.stop();
     await this.#sending;
     this.#capture = null;
-    const sequence = capture.encoder?.accessUnits ?? 0;
     this.#deps.stopStage('capture-stop', 'complete');
+    // The notice goes first, while the main process still knows the capture's operation.
+    this.#sendCaptureStopped(capture, 'stop-requested');
     this.#deps.send({
       type: 'captureStopped',
       payload: {
         attemptId,
-        captureSenderBeforeStopSequence: sequence,
-        captureStopSnapshot: {
-          bridgeOfferedSequence: sequence,
-          bridgeCompletedSequence: sequence,
-          branches: [],
-          captureBoundaryEvidence: null,
-        },
+        captureSenderBeforeStopSequence: capture.encoder?.accessUnits ?? 0,
+        captureStopSnapshot: this.#stopSnapshot(capture),
       },
     });
   }

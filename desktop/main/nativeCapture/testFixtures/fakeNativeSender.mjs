@@ -14,7 +14,11 @@ if (process.argv.includes('--probe-native-sender')) {
     process.exit(0);
   } else
     process.stdout.write(
-      `warming up\n${JSON.stringify({ ok: true, env: process.env.CORVELANT_IS_PACKAGED })}\n`,
+      `warming up\n${JSON.stringify({
+        ok: true,
+        env: process.env.CORVELANT_IS_PACKAGED,
+        runAsNode: process.env.ELECTRON_RUN_AS_NODE ?? null,
+      })}\n`,
     );
   process.exit(0);
 }

@@ -58,10 +58,12 @@ export async function startNativeShare(harness: MediaHarness, screen: XvfbDispla
   const log = createRecordingLog();
   const grants = createCaptureSourceGrants();
   const events: string[] = [];
+  const pushes: Array<{ event: string; payload: Record<string, unknown> }> = [];
   // The page's part of the share: it performs the helper's connect and produce on the server
   // and answers through the main process, as the native screen producer does.
   const pushToPage = (event: string, payload: unknown) => {
     events.push(event);
+    pushes.push({ event, payload: payload as Record<string, unknown> });
     const request = payload as Record<string, unknown>;
     if (event === 'transportConnect') {
       void harness
@@ -209,6 +211,8 @@ export async function startNativeShare(harness: MediaHarness, screen: XvfbDispla
     operationId,
     attemptId: started.attemptId,
     controller,
+    /** What the main process pushed to the page, in order. */
+    pushes,
     installKey: (epoch: number, key: Uint8Array) =>
       shell.invoke('nativeSender:installMediaEncryptionKey', PAGE, {
         roomIncarnationId: binding.roomIncarnationId,
