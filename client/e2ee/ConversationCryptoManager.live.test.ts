@@ -357,6 +357,20 @@ describe('encrypted conversation events between room group members', () => {
       unreadCount: 0,
     });
     expect(await erins.facade.getUnreadCounts([roomId])).toMatchObject({ [roomId]: 0 });
+    // The facade's diagnostics show the decryption it ran in the device's worker.
+    const diagnostics = erins.facade.getDiagnostics();
+    expect(diagnostics).toMatchObject({
+      pendingEncryptedAttachmentUploadCount: 0,
+      completedEncryptedAttachmentUploadCount: 0,
+    });
+    expect(diagnostics.decryptWorker?.recentOperations).toContainEqual(
+      expect.objectContaining({ method: 'decryptApplicationEvents', roomId }),
+    );
+    expect(
+      diagnostics.decryptWorker?.recentOperations.every((operation) =>
+        String(operation.method).startsWith('decrypt'),
+      ),
+    ).toBe(true);
   }, 60_000);
 
   it('sends through the durable outbox once, and shows its own message from custody', async () => {

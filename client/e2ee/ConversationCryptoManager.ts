@@ -26,6 +26,7 @@ import {
   TYPING_VISIBLE_EVENT_TYPE,
 } from './conversationCrypto/EphemeralRoomEvents.js';
 import { KeyedSerialChains } from './conversationCrypto/KeyedSerialChains.js';
+import { compactDecryptOperationDiagnostics } from './conversationCrypto/DiagnosticsRecorder.js';
 import type {
   ConversationPipelineParts,
   DecryptedApplication,
@@ -806,12 +807,41 @@ export class ConversationCryptoManager {
   }
 
   getDiagnostics() {
+    const uploads = this.attachmentUploads.snapshot();
     return Object.freeze({
       ...this.diagnosticsRecorder.snapshot(),
+      pendingEncryptedAttachmentUploadCount: uploads.pendingUploadCount,
+      completedEncryptedAttachmentUploadCount: uploads.completedUploadCount,
+      decryptWorker: this.#decryptWorkerDiagnostics(),
       inboundEncryptedEventCount: this.#inboundCounts.encrypted,
       inboundProtocolControlEventCount: this.#inboundCounts.protocolControl,
       inboundEncryptedFileUploadCount: this.#inboundCounts.fileUpload,
       publishedConversationEventCount: this.#inboundCounts.published,
+    });
+  }
+
+  /**
+   * The decryptions among the recent operations of the worker client the device identity offers
+   * now (each worker of a pool), compacted; null while it offers none.
+   */
+  #decryptWorkerDiagnostics() {
+    const worker = this.#deps.getDeviceIdentityManager()?.getWorkerClient?.() as
+      { getDiagnostics?(): unknown } | null | undefined;
+    const diagnostics = worker?.getDiagnostics?.() as Row | null | undefined;
+    if (diagnostics == null || typeof diagnostics !== 'object') return null;
+    const clients = (
+      Array.isArray(diagnostics.clients) ? diagnostics.clients : [diagnostics]
+    ) as Row[];
+    const operations = clients.flatMap((client) =>
+      Array.isArray(client.recentOperations) ? (client.recentOperations as Row[]) : [],
+    );
+    return Object.freeze({
+      pendingCount: typeof diagnostics.pendingCount === 'number' ? diagnostics.pendingCount : 0,
+      recentOperations: Object.freeze(
+        operations
+          .filter((operation) => String(operation.method).startsWith('decrypt'))
+          .map((operation) => compactDecryptOperationDiagnostics(operation)),
+      ),
     });
   }
 
