@@ -8,7 +8,10 @@ import { sql } from 'kysely';
 import { bytesToBase64Url } from '../../../engine/base64url.js';
 import { db } from '../../../server/lib/storage/index.js';
 import { startRunningTestServer } from '../../../server/runtime/testFixtures/runningTestServer.js';
-import type { RunningTestServer } from '../../../server/runtime/testFixtures/runningTestServer.js';
+import type {
+  RunningTestServer,
+  ServerTestClient,
+} from '../../../server/runtime/testFixtures/runningTestServer.js';
 import {
   accountIdOf,
   signUpAndSignIn,
@@ -83,7 +86,7 @@ export async function seededTextRoomId(): Promise<string> {
 
 /** An account with one registered device and its room group manager. */
 export async function openRoomGroupClient(
-  server: RunningTestServer,
+  server: ServerTestClient & { readonly address: string },
   label: string,
 ): Promise<RoomGroupClient> {
   const email = `${label}-${randomUUID().slice(0, 8)}@example.test`;
