@@ -280,18 +280,29 @@ const arrivalOf = (page: Page, text: string) =>
     )
     .then((handle) => handle.jsonValue() as Promise<number>);
 
-/** Opens the room in a page just loaded; answers the milliseconds until 100 rows are shown. */
-function timeHistoryPage({ roomId, rows }: { roomId: string; rows: number }): Promise<unknown> {
-  return new Promise((resolve) => {
-    const list = () => document.querySelectorAll('#messagesList .message-item .message-text');
+/**
+ * Opens the room in a page just loaded; answers the milliseconds until its list shows `rows`
+ * messages, the newest among them (or, after a minute, what it shows by then).
+ */
+function timeHistoryPage(wanted: { roomId: string; rows: number; newest: string }) {
+  return new Promise<{ ms: number; rows: number; complete: boolean }>((resolve) => {
+    const texts = () =>
+      [...document.querySelectorAll('#messagesList .message-item .message-text')].map(
+        (node) => node.textContent?.trim() ?? '',
+      );
     const startedAt = performance.now();
-    const observer = new MutationObserver(() => {
-      if (list().length < rows) return;
+    const finish = (complete: boolean) => {
       observer.disconnect();
-      resolve({ ms: performance.now() - startedAt, rows: list().length });
+      clearTimeout(timer);
+      resolve({ ms: performance.now() - startedAt, rows: texts().length, complete });
+    };
+    const observer = new MutationObserver(() => {
+      const shown = texts();
+      if (shown.length >= wanted.rows && shown.includes(wanted.newest)) finish(true);
     });
-    observer.observe(document.body, { childList: true, subtree: true });
-    document.getElementById(`room-button-${roomId}`)?.click();
+    const timer = setTimeout(() => finish(false), 60_000);
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    document.getElementById(`room-button-${wanted.roomId}`)?.click();
   });
 }
 
@@ -367,6 +378,7 @@ async function main(messages: number, memberCount: number): Promise<void> {
     );
 
     for (const { page } of [ada, grace]) await page.evaluate(stampArrivals);
+    say('warming up: each page sends one message to the other');
     // Both pages follow the group to its last epoch before the timed messages.
     for (const [from, to, text] of [
       [ada, grace, 'warm-up from Ada'],
@@ -374,6 +386,7 @@ async function main(messages: number, memberCount: number): Promise<void> {
     ] as const) {
       await from.page.evaluate(sendFromComposer, text);
       await arrivalOf(to.page, text);
+      say(`shown: ${text}`);
     }
     timings.length = 0;
 
@@ -394,10 +407,11 @@ async function main(messages: number, memberCount: number): Promise<void> {
     await grace.page.reload();
     await waitConnected(grace.page);
     await grace.page.locator(`#room-button-${roomId}`).waitFor({ timeout: STEP_TIMEOUT_MS });
-    const history = (await grace.page.evaluate(timeHistoryPage, {
+    const history = await grace.page.evaluate(timeHistoryPage, {
       roomId,
-      rows: HISTORY_PAGE,
-    })) as { ms: number; rows: number };
+      rows: Math.min(HISTORY_PAGE, messages + 2),
+      newest: `bench message ${messages - 1}`,
+    });
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const historyPhases = phaseMedians(timings, 'receive');
 
@@ -410,7 +424,11 @@ async function main(messages: number, memberCount: number): Promise<void> {
         p99: Math.round(summary.p99 * 10) / 10,
         max: Math.round(summary.max * 10) / 10,
       },
-      historyPage: { rows: history.rows, ms: Math.round(history.ms * 10) / 10 },
+      historyPage: {
+        rows: history.rows,
+        complete: history.complete,
+        ms: Math.round(history.ms * 10) / 10,
+      },
       sendPhasesP50Ms: sendPhases,
       receivePhasesP50Ms: receivePhases,
       historyReceivePhasesP50Ms: historyPhases,
