@@ -8,7 +8,8 @@
 // when its decrypted row enters the message list. Both stamps are read on the wall clock the two
 // pages share (performance.timeOrigin + performance.now()). Then Grace reloads, opens the room
 // again and her page stamps the moment its list holds a page of 100 messages. The pipeline's own
-// send and receive timings, logged by the pages, tell where the time goes.
+// send timings, logged by the pages with the server's transaction timings, tell where the
+// sender's share of the time goes (the receiving side's timings are not logged).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -401,9 +402,7 @@ async function main(messages: number, memberCount: number): Promise<void> {
     process.stdout.write('\n');
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const sendPhases = phaseMedians(timings, 'send');
-    const receivePhases = phaseMedians(timings, 'receive');
 
-    timings.length = 0;
     await grace.page.reload();
     await waitConnected(grace.page);
     await grace.page.locator(`#room-button-${roomId}`).waitFor({ timeout: STEP_TIMEOUT_MS });
@@ -412,8 +411,6 @@ async function main(messages: number, memberCount: number): Promise<void> {
       rows: Math.min(HISTORY_PAGE, messages + 2),
       newest: `bench message ${messages - 1}`,
     });
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    const historyPhases = phaseMedians(timings, 'receive');
 
     const summary = summarizeTimes(latencies);
     const figures = {
@@ -430,8 +427,6 @@ async function main(messages: number, memberCount: number): Promise<void> {
         ms: Math.round(history.ms * 10) / 10,
       },
       sendPhasesP50Ms: sendPhases,
-      receivePhasesP50Ms: receivePhases,
-      historyReceivePhasesP50Ms: historyPhases,
       machineLoadAverage: loadavg().map((load) => Math.round(load * 10) / 10),
       chromium: browser.version(),
     };
