@@ -15,7 +15,10 @@ import {
 } from '../../../shared/ownerRoleTransitionContract.js';
 import { db } from '../../../server/lib/storage/index.js';
 import { startRunningTestServer } from '../../../server/runtime/testFixtures/runningTestServer.js';
-import type { RunningTestServer } from '../../../server/runtime/testFixtures/runningTestServer.js';
+import type {
+  RunningTestServer,
+  ServerTestClient,
+} from '../../../server/runtime/testFixtures/runningTestServer.js';
 import {
   accountIdOf,
   signUpAndSignIn,
@@ -91,7 +94,7 @@ export async function seededTextRoomId(): Promise<string> {
 
 /** An account with one registered device and its room group manager. */
 export async function openRoomGroupClient(
-  server: RunningTestServer,
+  server: ServerTestClient & { readonly address: string },
   label: string,
 ): Promise<RoomGroupClient> {
   const email = `${label}-${randomUUID().slice(0, 8)}@example.test`;
