@@ -78,6 +78,8 @@ import {
 } from './parkedDecryptRetirementHold.js';
 import { installTerminalDetachAckFault } from './terminalDetachAckFault.js';
 import type { TerminalDetachAckFault } from './terminalDetachAckFault.js';
+import { installNativeRetirementFailureFault } from './nativeRetirementFailureFault.js';
+import type { NativeRetirementFailureFault } from './nativeRetirementFailureFault.js';
 import { getInstalledMediaKeyMembership } from './installedMediaKeyMembership.js';
 import type { MembershipMediaEncryptionManager } from './installedMediaKeyMembership.js';
 import { getClientV2OwnershipEvidence } from './ownershipEvidence.js';
@@ -210,6 +212,7 @@ const SOCKET_RESPONSE_WITHHOLD_DEADLINE_MS = 120000;
 const RECONNECT_PROBE_HOLD_DEADLINE_MS = 120000;
 const RECONNECT_PROBE_SLOT = 'reconnectRecoveryProbe';
 const TERMINAL_DETACH_FAULT_SLOT = 'terminalDetachAckFault';
+const NATIVE_RETIREMENT_FAULT_SLOT = 'nativeRetirementFailureFault';
 const ROOM_REFUSAL_HOLD_DEADLINE_MS = 120000;
 const SENDER_OUTBOX_PROOF_SLOT = 'senderOutboxProof';
 const SENDER_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
@@ -1283,6 +1286,29 @@ export class HarnessAccessLayer {
       { fault: TerminalDetachAckFault } | undefined;
     if (entry === undefined) throw new Error('Terminal detach acknowledgement fault is not armed');
     this.singleSeamSlots.delete(TERMINAL_DETACH_FAULT_SLOT);
+    return clone(entry.fault.restore());
+  }
+
+  armNativeRetirementFailureFault(options: { processExited?: unknown } = {}): unknown {
+    if (this.singleSeamSlots.has(NATIVE_RETIREMENT_FAULT_SLOT)) {
+      throw new Error('Native retirement failure fault is already armed');
+    }
+    const owner = this.#runtimeManager('getCaptureProviderLifecycleOwner');
+    if (owner === null || owner === undefined) {
+      throw new Error(
+        'Native retirement failure fault requires the capture provider lifecycle owner',
+      );
+    }
+    const fault = installNativeRetirementFailureFault(owner, options);
+    this.singleSeamSlots.set(NATIVE_RETIREMENT_FAULT_SLOT, { stop: () => fault.restore(), fault });
+    return clone(fault.snapshot());
+  }
+
+  disarmNativeRetirementFailureFault(): unknown {
+    const entry = this.singleSeamSlots.get(NATIVE_RETIREMENT_FAULT_SLOT) as
+      { fault: NativeRetirementFailureFault } | undefined;
+    if (entry === undefined) throw new Error('Native retirement failure fault is not armed');
+    this.singleSeamSlots.delete(NATIVE_RETIREMENT_FAULT_SLOT);
     return clone(entry.fault.restore());
   }
 
