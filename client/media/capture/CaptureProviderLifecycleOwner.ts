@@ -154,6 +154,8 @@ export interface CaptureProviderLifecycleOwnerDependencies {
     readonly platform?: unknown;
     getPlatform?(): unknown;
     readonly nativeSender?: NativeSenderPort | null;
+    /** The main process's report that the native share's frames stalled; answers an unsubscriber. */
+    onDiagnosticsStall?(listener: (stall: unknown) => void): unknown;
   };
   readonly elements: {
     readonly shareScreenBtn: HTMLElement | null;
@@ -281,7 +283,17 @@ interface CapturePublicationRecord {
   nativeProducerGeneration: number | null;
   sourceInvalid: unknown;
   nativeStopReceipt: NativeStopReceipt | null;
+  /** The error a failed clean-up fenced the record with; a later fence answers it again. */
+  stopError: Error | null;
 }
+
+/** A failed clean-up step of a stop: the step's stage and its error. */
+interface CleanupFailure {
+  readonly stage: string;
+  readonly error: unknown;
+}
+
+const CLEANUP_FAILURE_CODE = /^[A-Z][A-Z0-9_]{0,95}$/;
 
 export class CaptureProviderDestroyedError extends Error {
   readonly code = 'CAPTURE_PROVIDER_DESTROYED';
@@ -385,6 +397,29 @@ export class CaptureProviderLifecycleOwner {
         ),
         nativeSender.on('capture-stopped', (payload) => this.#handleNativeCaptureStopped(payload)),
       );
+    }
+    this.#setupCaptureFailureListeners();
+  }
+
+  /** The native sender's errors and the share's diagnostics stalls end or explain a native share. */
+  #setupCaptureFailureListeners(): void {
+    const bridge = this.#deps.desktopBridge;
+    const nativeSender = bridge.nativeSender;
+    if (typeof nativeSender?.on === 'function') {
+      this.#nativeUnsubscribers.push(
+        nativeSender.on('error', (payload) => {
+          if (isRecord(payload) && payload.code === 'LINUX_MEDIA_DEPENDENCIES_MISSING') {
+            this.#reportNativeSenderAvailabilityFailure(payload);
+          }
+        }),
+      );
+    }
+    if (typeof bridge.onDiagnosticsStall === 'function') {
+      const unsubscribe = bridge.onDiagnosticsStall((stall) =>
+        this.#handleDiagnosticsStallFailure(stall),
+      );
+      if (typeof unsubscribe === 'function')
+        this.#nativeUnsubscribers.push(unsubscribe as () => void);
     }
   }
 
@@ -705,6 +740,7 @@ export class CaptureProviderLifecycleOwner {
       nativeProducerGeneration: null,
       sourceInvalid: null,
       nativeStopReceipt: null,
+      stopError: null,
     } as unknown as CapturePublicationRecord;
     record.publication = this.#buildPublication(record);
     const mediaStopped = () => this.#mediaStopped(record);
@@ -1578,14 +1614,67 @@ export class CaptureProviderLifecycleOwner {
       }
       return;
     }
-    const current = this.#publicationRecord;
-    if (
-      current !== null &&
-      current.retirement === null &&
-      this.#matchesNativeCaptureEvent(current, event)
-    ) {
-      this.#observeRetirement(current, 'source-ended');
+    this.#handleUnexpectedCaptureStop('native-sender', event);
+  }
+
+  /** A capture that ended without a stop request is a failure the user sees; the share then stops. */
+  #handleUnexpectedCaptureStop(source: string, event: Rec): void {
+    const record = this.#publicationRecord;
+    if (record === null) return;
+    if (source === 'native-sender' && !this.#matchesNativeCaptureEvent(record, event)) return;
+    if (event.shutdownInitiated === true) {
+      this.#deps.logger.debug?.(
+        '[CaptureProviderLifecycleOwner] Capture stopped by app shutdown/suspend teardown',
+        { source, reason: event.reason ?? null },
+      );
+      return;
     }
+    if (this.#isStoppingCapture || !(this.#isCurrentlySharing || this.#isStartingShare)) return;
+    if (this.#currentCaptureProvider !== null && this.#currentCaptureProvider !== source) return;
+    const reason = `unexpected-${source}-stop`;
+    this._reportScreenShareFailure(reason, event);
+    this.#stopAfterFailure(record, reason, 'failure-stop');
+  }
+
+  /** A native share whose frames stalled is stopped, unless the stall is a resize of its source. */
+  #handleDiagnosticsStallFailure(stall: unknown): void {
+    const event = isRecord(stall) ? stall : {};
+    const record = this.#publicationRecord;
+    if (record === null || !this.#matchesNativeCaptureEvent(record, event)) return;
+    if (
+      !this.#isCurrentlySharing ||
+      this.#isStoppingCapture ||
+      this.#currentCaptureProvider !== 'native-sender'
+    )
+      return;
+    const lifecycle = this.#nativeCaptureLifecycleState;
+    if (lifecycle?.resizing === true) {
+      this.#deps.logger.debug?.(
+        '[CaptureProviderLifecycleOwner] Ignoring diagnostics stall during native resize lifecycle.',
+        { stall: event, lifecycleState: lifecycle },
+      );
+      return;
+    }
+    this._reportScreenShareFailure('diagnostics-stall', event);
+    this.#stopAfterFailure(record, 'diagnostics-stall', 'stall-stop');
+  }
+
+  /** A stop begun by a failure never throws into the event that caused it; its failure is reported. */
+  #stopAfterFailure(record: CapturePublicationRecord, reason: string, stage: string): void {
+    this.stopCapture(record.publication, reason).catch((error: unknown) =>
+      this.#reportToSession(record, stage, error),
+    );
+  }
+
+  /** Stops the publication of a native producer, the current one unless another is named. */
+  _stopNativeScreenShare(
+    producer: NativeScreenProducer | null = this.#nativeScreenProducer,
+  ): Promise<CaptureReceipt | MediaResult> {
+    const record = producer === null ? undefined : this.#publicationByNativeInstance.get(producer);
+    if (record === undefined) {
+      return Promise.resolve(mediaResult('already-retired', 'native-publication-absent'));
+    }
+    return this.#observeRetirement(record, 'native-stop').completion;
   }
 
   /** The record stopped: its native producer is no longer current, its clean end leaves stats. */
@@ -1935,6 +2024,13 @@ export class CaptureProviderLifecycleOwner {
   // ---- stopping ----
 
   beginStopCapture(expectedPublication: unknown = null, reason = 'user-stop'): CaptureStopHandle {
+    return this.#beginStop(expectedPublication, reason).handle;
+  }
+
+  #beginStop(
+    expectedPublication: unknown,
+    reason: string,
+  ): { record: CapturePublicationRecord | null; handle: CaptureStopHandle } {
     const expected = normalizeExpectedPublication(expectedPublication);
     let record = this.#publicationRecord;
     if (expected !== null && (record === null || !this.#names(expected, record))) {
@@ -1956,13 +2052,14 @@ export class CaptureProviderLifecycleOwner {
       });
       if (this.#retainedRetirements.size === 0) this.#lastTerminal = receipt;
       this.#publishLifecycleSnapshot();
-      return Object.freeze({
+      const handle = Object.freeze({
         completion: Promise.resolve(receipt),
         mediaStopped: true,
         scopeSnapshot: null,
       });
+      return { record: null, handle };
     }
-    return this.#observeRetirement(record, reason);
+    return { record, handle: this.#observeRetirement(record, reason) };
   }
 
   #names(expected: CapturePublication, record: CapturePublicationRecord): boolean {
@@ -1974,7 +2071,81 @@ export class CaptureProviderLifecycleOwner {
     reason = 'user-stop',
   ): Promise<CaptureReceipt> {
     if (this.#destroyed) throw new CaptureProviderDestroyedError('stopCapture');
-    return this.beginStopCapture(expectedPublication, reason).completion;
+    return this.#stopAndFinish(expectedPublication, reason);
+  }
+
+  /** The stop's receipt once the native endpoint finished too; a failed finish fences the record. */
+  async #stopAndFinish(expectedPublication: unknown, reason: string): Promise<CaptureReceipt> {
+    const { record, handle } = this.#beginStop(expectedPublication, reason);
+    const receipt = await handle.completion;
+    if (record === null) return receipt;
+    const failure = await this.#performStopCapture(record);
+    if (failure !== null) throw this.#fenceCleanupFailure(record, [failure.error], failure.stage);
+    return receipt;
+  }
+
+  /**
+   * Waits for the native sender's stop answer, then retires the record's native endpoint; answers
+   * the failed step, or null.
+   */
+  async #performStopCapture(record: CapturePublicationRecord): Promise<CleanupFailure | null> {
+    const nativeOwner = record.nativeOwner;
+    const producer = record.nativeProducer;
+    try {
+      await record.nativeStopReceipt?.completion;
+    } catch (error) {
+      return { stage: 'native-stop', error };
+    }
+    if (producer === null || nativeOwner === null) return null;
+    const outcome = await nativeOwner.retire('capture-stopped');
+    const failures = [...outcome.disposerFailures, ...outcome.bodyFailures];
+    if (failures.length === 0) return null;
+    const error = Object.assign(
+      new AggregateError(
+        failures.map((failure) => failure.error),
+        'Native endpoint retirement failed',
+      ),
+      { code: 'NATIVE_ENDPOINT_RETIREMENT_FAILED' },
+    );
+    return { stage: 'native-endpoint', error };
+  }
+
+  /** Fences a record whose clean-up failed; the stop receipt lists each failed step's evidence. */
+  #fenceCleanupFailure(record: CapturePublicationRecord, errors: unknown[], stage: string): Error {
+    if (record.stopError !== null) return record.stopError;
+    record.local = 'failed';
+    // A released record keeps only its evidence: the failure reaches it as a late one.
+    if (record.released) record.lateFailures.push(...errors);
+    if (this.#publicationRecord === record) {
+      this.#phase = 'fenced';
+      this.#isStoppingCapture = false;
+      this.#pendingOperation = null;
+    }
+    this.#refreshRetirement(record);
+    const observation =
+      record.retirementReceipt ?? record.retirementObservation ?? this.#observationOf(record, 1);
+    const receipt = this.#settleReceipt(record, 'stop', 'fenced', {
+      fencedAtRevision: record.retirement?.fencedAtRevision ?? null,
+      local: observation.local,
+      cleanup: observation.cleanup,
+      pending: observation.pending,
+      evidence: errors.map((error) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        return {
+          stage,
+          code:
+            typeof code === 'string' && CLEANUP_FAILURE_CODE.test(code)
+              ? code
+              : 'PUBLISHER_CLEANUP_FAILED',
+        };
+      }),
+    });
+    const fenced = Object.assign(
+      new AggregateError(errors, 'Publisher retirement cleanup failed', { cause: errors[0] }),
+      { code: 'PUBLISHER_CLEANUP_FAILED', retirementReceipt: receipt },
+    );
+    record.stopError = fenced;
+    return fenced;
   }
 
   async retireProducerFromServer(
@@ -2213,7 +2384,7 @@ export class CaptureProviderLifecycleOwner {
     const record = this.#publicationRecord;
     if (record !== null) {
       try {
-        await this.beginStopCapture(record.publication, 'destroy').completion;
+        await this.#stopAndFinish(record.publication, 'destroy');
       } catch (error) {
         failures.push(error);
       }
