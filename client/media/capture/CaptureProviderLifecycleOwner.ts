@@ -774,7 +774,7 @@ export class CaptureProviderLifecycleOwner {
     if (replaced !== null && replaced.retirement === null) {
       // A new start replaces the running share; it goes on once that share's stop settled.
       record.replaces = replaced;
-      this.#observeRetirement(replaced, 'replaced');
+      this.#observePublicationRetirement(replaced, 'replaced');
     }
     this.#publicationRecord = record;
     this.#phase = 'starting';
@@ -855,7 +855,7 @@ export class CaptureProviderLifecycleOwner {
         return this.#endedStartReceipt(record, mediaResult('cancelled', 'owner-retired'));
       throw error;
     } finally {
-      this.#releaseIfComplete(record);
+      this.#releaseCompletedPublicationGraph(record);
     }
   }
 
@@ -875,7 +875,7 @@ export class CaptureProviderLifecycleOwner {
       this.#currentCaptureProvider = null;
       this.#currentScreenShareEncoding = null;
     }
-    this.#observeRetirement(record, reason);
+    this.#observePublicationRetirement(record, reason);
   }
 
   #admitAgainstRetainedRetirements(record: CapturePublicationRecord): boolean {
@@ -1068,7 +1068,7 @@ export class CaptureProviderLifecycleOwner {
       const enabling = session.enableShare(stream, {
         publicationScope: (record.owner as Owner).scope,
         identity: record.publication,
-        retirePublication: (reason: string) => this.#observeRetirement(record, reason),
+        retirePublication: (reason: string) => this.#observePublicationRetirement(record, reason),
       });
       this.#bindPublicationRetirement(
         record,
@@ -1077,7 +1077,7 @@ export class CaptureProviderLifecycleOwner {
       );
       const [video] = stream.getVideoTracks();
       if (video !== undefined) {
-        const listener = () => this.#observeRetirement(record, 'source-ended');
+        const listener = () => this.#observePublicationRetirement(record, 'source-ended');
         video.addEventListener('ended', listener);
         record.browserEndedBinding = { track: video, listener };
       }
@@ -1296,7 +1296,7 @@ export class CaptureProviderLifecycleOwner {
       registerRemoteResource: (description) =>
         context.authority.registerRemoteResource!(description),
       retireInstance: (reason) => nativeOwner.retire(reason),
-      retirePublication: (reason) => this.#observeRetirement(record, reason),
+      retirePublication: (reason) => this.#observePublicationRetirement(record, reason),
       getCaptureStopReceipt: () => record.nativeStopReceipt,
       reportOwnerFailure: reporter,
       isDetailedScreenShareDiagnosticsEnabled: () =>
@@ -1584,37 +1584,45 @@ export class CaptureProviderLifecycleOwner {
   /** A drained "capture-stopped" settles the stop of a retained record; else it is the source's end. */
   #handleNativeCaptureStopped(payload: unknown): void {
     const event = isRecord(payload) ? payload : {};
+    if (this.#observeNativeStopAcknowledgement(event)) return;
+    this.#handleUnexpectedCaptureStop('native-sender', event);
+  }
+
+  /**
+   * True when the event names the capture of a record whose native stop was asked for; it settles
+   * that stop only when its snapshot proves the bridge drained every frame.
+   */
+  #observeNativeStopAcknowledgement(event: Rec): boolean {
     const retained =
       typeof event.operationId === 'string'
         ? (this.#retainedRetirements.get(event.operationId) ?? null)
         : null;
     const receipt = retained?.nativeStopReceipt ?? null;
     if (
-      retained !== null &&
-      receipt !== null &&
-      event.attemptId === retained.nativeCaptureAttemptId
-    ) {
-      const snapshot = isRecord(event.captureStopSnapshot) ? event.captureStopSnapshot : {};
-      const branches = snapshot.branches;
-      const drained =
-        Number.isSafeInteger(snapshot.bridgeOfferedSequence) &&
-        snapshot.bridgeOfferedSequence === snapshot.bridgeCompletedSequence &&
-        Array.isArray(branches) &&
-        branches.every(
-          (branch: unknown) =>
-            isRecord(branch) &&
-            branch.bridgeOfferedSequence === branch.bridgeCompletedSequence &&
-            branch.bridgePendingFrames === 0 &&
-            branch.bridgePendingAccessUnitPayloadBytes === 0,
-        );
-      if (drained) {
-        receipt.acknowledgement = event;
-        receipt.settled = true;
-        this.#refreshRetirement(retained);
-      }
-      return;
+      retained === null ||
+      receipt === null ||
+      event.attemptId !== retained.nativeCaptureAttemptId
+    )
+      return false;
+    const snapshot = isRecord(event.captureStopSnapshot) ? event.captureStopSnapshot : {};
+    const branches = snapshot.branches;
+    const drained =
+      Number.isSafeInteger(snapshot.bridgeOfferedSequence) &&
+      snapshot.bridgeOfferedSequence === snapshot.bridgeCompletedSequence &&
+      Array.isArray(branches) &&
+      branches.every(
+        (branch: unknown) =>
+          isRecord(branch) &&
+          branch.bridgeOfferedSequence === branch.bridgeCompletedSequence &&
+          branch.bridgePendingFrames === 0 &&
+          branch.bridgePendingAccessUnitPayloadBytes === 0,
+      );
+    if (drained) {
+      receipt.acknowledgement = event;
+      receipt.settled = true;
+      this.#refreshRetirement(retained);
     }
-    this.#handleUnexpectedCaptureStop('native-sender', event);
+    return true;
   }
 
   /** A capture that ended without a stop request is a failure the user sees; the share then stops. */
@@ -1674,7 +1682,7 @@ export class CaptureProviderLifecycleOwner {
     if (record === undefined) {
       return Promise.resolve(mediaResult('already-retired', 'native-publication-absent'));
     }
-    return this.#observeRetirement(record, 'native-stop').completion;
+    return this.#observePublicationRetirement(record, 'native-stop').completion;
   }
 
   /** The record stopped: its native producer is no longer current, its clean end leaves stats. */
@@ -1801,7 +1809,7 @@ export class CaptureProviderLifecycleOwner {
       (record.retirementObservation?.revision ?? 0) + 1,
     );
     this.#publishLifecycleSnapshot();
-    this.#releaseIfComplete(record);
+    this.#releaseCompletedPublicationGraph(record);
   }
 
   #mediaStopped(record: CapturePublicationRecord): boolean {
@@ -1819,7 +1827,7 @@ export class CaptureProviderLifecycleOwner {
     return tracksEnded && nativeClosed && !pendingNative;
   }
 
-  #releaseIfComplete(record: CapturePublicationRecord): void {
+  #releaseCompletedPublicationGraph(record: CapturePublicationRecord): void {
     if (
       record.released ||
       !record.startSettled ||
@@ -1954,7 +1962,7 @@ export class CaptureProviderLifecycleOwner {
       });
     }
     this.#publishLifecycleSnapshot();
-    queueMicrotask(() => this.#observeRetirement(record, reason));
+    queueMicrotask(() => this.#observePublicationRetirement(record, reason));
     if (failures.length > 0) {
       record.stopFailures.push(...failures);
       for (const failure of failures) this.#reportToSession(record, 'capture-stop', failure);
@@ -1962,7 +1970,10 @@ export class CaptureProviderLifecycleOwner {
     }
   }
 
-  #observeRetirement(record: CapturePublicationRecord, reason: string): CaptureStopHandle {
+  #observePublicationRetirement(
+    record: CapturePublicationRecord,
+    reason: string,
+  ): CaptureStopHandle {
     if (record.observed || record.owner === null) return record.stopHandle;
     record.observed = true;
     const owner = record.owner;
@@ -1995,13 +2006,8 @@ export class CaptureProviderLifecycleOwner {
     }
     this.#refreshRetirement(record);
     if (current && !this.#destroyed) {
-      this.#screenShareModal?.onShareStopped?.();
-      if (record.local === 'failed') {
-        this.#screenShareModal?.showScreenShareError?.(
-          'Screen share did not stop cleanly. Leave and rejoin the voice room before sharing again.',
-          'Screen Share Failed',
-        );
-      }
+      this.#notifyModalShareStopped();
+      if (record.local === 'failed') this.#showFailedStopError();
     }
     const observation = record.retirementObservation ?? this.#observationOf(record, 1);
     const receipt = this.#settleReceipt(
@@ -2018,7 +2024,19 @@ export class CaptureProviderLifecycleOwner {
     record.completionResolved = true;
     record.resolveStop?.(receipt);
     record.resolveStop = null;
-    this.#releaseIfComplete(record);
+    this.#releaseCompletedPublicationGraph(record);
+  }
+
+  #notifyModalShareStopped(): void {
+    this.#screenShareModal?.onShareStopped?.();
+  }
+
+  /** A stop that left something running keeps the owner fenced; the user is told how to recover. */
+  #showFailedStopError(): void {
+    this.#screenShareModal?.showScreenShareError?.(
+      'Screen share did not stop cleanly. Leave and rejoin the voice room before sharing again.',
+      'Screen Share Failed',
+    );
   }
 
   // ---- stopping ----
@@ -2033,10 +2051,10 @@ export class CaptureProviderLifecycleOwner {
   ): { record: CapturePublicationRecord | null; handle: CaptureStopHandle } {
     const expected = normalizeExpectedPublication(expectedPublication);
     let record = this.#publicationRecord;
-    if (expected !== null && (record === null || !this.#names(expected, record))) {
+    if (expected !== null && (record === null || !this.#matchesPublication(expected, record))) {
       record = this.#retainedRetirements.get(expected.operationId) ?? null;
     }
-    if (record === null || (expected !== null && !this.#names(expected, record))) {
+    if (record === null || (expected !== null && !this.#matchesPublication(expected, record))) {
       this.#ownerRevision += 1;
       const receipt = deepFreeze({
         version: 1 as const,
@@ -2059,10 +2077,10 @@ export class CaptureProviderLifecycleOwner {
       });
       return { record: null, handle };
     }
-    return { record, handle: this.#observeRetirement(record, reason) };
+    return { record, handle: this.#observePublicationRetirement(record, reason) };
   }
 
-  #names(expected: CapturePublication, record: CapturePublicationRecord): boolean {
+  #matchesPublication(expected: CapturePublication, record: CapturePublicationRecord): boolean {
     return publicationMatches(expected, record.publication, record.expectedSessionIdentity);
   }
 
@@ -2160,7 +2178,7 @@ export class CaptureProviderLifecycleOwner {
     }
     const expected = normalizeExpectedPublication(expectedPublication) as CapturePublication;
     const record = this.#publicationRecord;
-    if (record === null || !this.#names(expected, record))
+    if (record === null || !this.#matchesPublication(expected, record))
       return mediaResult('target-gone', 'publication-replaced');
     this.#refreshPublication(record);
     const kept = record.publication;
