@@ -122,22 +122,25 @@ async function nativeSenderProduces(world: Awaited<ReturnType<typeof setup>>) {
   });
 }
 
+/** Shares window 4242 on Windows through the native sender, which produces its video. */
+async function shareWindow(world: Awaited<ReturnType<typeof setup>>) {
+  const starting = world.owner.startShareWithSource(
+    'window',
+    4242,
+    'Editor',
+    { preset: 'medium', audioMode: 'none' },
+    null,
+    null,
+    { expectedSessionIdentity: IDENTITY },
+  );
+  await nativeSenderProduces(world);
+  return starting;
+}
+
 describe('the capture owner on the native path', () => {
   it('starts a Windows window share through the native sender and stops it through one path', async () => {
     const world = await setup('win32');
-    const starting = world.owner.startShareWithSource(
-      'window',
-      4242,
-      'Editor',
-      { preset: 'medium', audioMode: 'none' },
-      null,
-      null,
-      {
-        expectedSessionIdentity: IDENTITY,
-      },
-    );
-    await nativeSenderProduces(world);
-    const started = await starting;
+    const started = await shareWindow(world);
     expect(started).toMatchObject({
       status: 'started',
       publication: {
@@ -301,17 +304,7 @@ async function sharingWorld() {
     showScreenShareError: (...args: unknown[]) => void dialog.errors.push(args),
     onShareStopped: () => void (dialog.stopped += 1),
   });
-  const starting = world.owner.startShareWithSource(
-    'window',
-    4242,
-    'Editor',
-    { preset: 'medium', audioMode: 'none' },
-    null,
-    null,
-    { expectedSessionIdentity: IDENTITY },
-  );
-  await nativeSenderProduces(world);
-  const started = await starting;
+  const started = await shareWindow(world);
   const failureEvents = () => world.events.filter(([name]) => name === 'screenShareFailure');
   return { ...world, dialog, started, operationId: started.operationId, failureEvents };
 }
