@@ -147,12 +147,16 @@ describe('NativeScreenProducer construction and preparation', () => {
     expect(world.fake.callsOf('createTransport')).toEqual([]);
   });
 
-  it('fails with the main process text when the native sender does not initialise', async () => {
+  it.each([
+    ['init', 'Native sender not ready'],
+    ['initDevice', 'Native sender exited during device init'],
+    ['createTransport', 'Native sender exited during transport creation'],
+  ])('fails with the main process text when %s answers "%s"', async (operation, text) => {
     const world = await createNativeShareWorld();
-    world.fake.answer('init', () => ({ success: false, error: 'Native sender not ready' }));
+    world.fake.answer(operation, () => ({ success: false, error: text }));
     const result = await world.prepare();
     expect(result).toMatchObject({ disposition: 'failed', reason: 'command-failed' });
-    expect((result.failure as Error).message).toBe('Native sender not ready');
+    expect((result.failure as Error).message).toBe(text);
     expect(world.failures).toHaveLength(1);
   });
 });

@@ -43,13 +43,14 @@ async function setup(platform = 'win32') {
     deviceManager: { routerRtpCapabilities: ROUTER_RTP_CAPABILITIES },
   });
   const failures: Rec[] = [];
+  const debugLogs: unknown[][] = [];
   const events: [string, unknown][] = [];
   const listeners = new Map<string, (event: unknown) => void>();
   let next = 0;
   const deps: CaptureProviderLifecycleOwnerDependencies = {
     desktopBridge: fake.bridge,
     elements: { shareScreenBtn: null, localVideo: null },
-    logger: {},
+    logger: { debug: (...args: unknown[]) => void debugLogs.push(args) },
     getRealtimeSession: () => ({
       capturePublicationContext: () =>
         mediaResult('applied', null, {
@@ -101,7 +102,7 @@ async function setup(platform = 'win32') {
     operationId: (request as Rec).operationId,
     attemptId: (request as Rec).attemptId,
   }));
-  return { ...services, owner, failures, events, listeners };
+  return { ...services, owner, failures, debugLogs, events, listeners };
 }
 
 /** Plays the native sender's part of a share: it produces its video once asked to. */
@@ -121,22 +122,25 @@ async function nativeSenderProduces(world: Awaited<ReturnType<typeof setup>>) {
   });
 }
 
+/** Shares window 4242 on Windows through the native sender, which produces its video. */
+async function shareWindow(world: Awaited<ReturnType<typeof setup>>) {
+  const starting = world.owner.startShareWithSource(
+    'window',
+    4242,
+    'Editor',
+    { preset: 'medium', audioMode: 'none' },
+    null,
+    null,
+    { expectedSessionIdentity: IDENTITY },
+  );
+  await nativeSenderProduces(world);
+  return starting;
+}
+
 describe('the capture owner on the native path', () => {
   it('starts a Windows window share through the native sender and stops it through one path', async () => {
     const world = await setup('win32');
-    const starting = world.owner.startShareWithSource(
-      'window',
-      4242,
-      'Editor',
-      { preset: 'medium', audioMode: 'none' },
-      null,
-      null,
-      {
-        expectedSessionIdentity: IDENTITY,
-      },
-    );
-    await nativeSenderProduces(world);
-    const started = await starting;
+    const started = await shareWindow(world);
     expect(started).toMatchObject({
       status: 'started',
       publication: {
@@ -351,4 +355,189 @@ describe('sealed native producer statistics', () => {
     );
     expect(sealed.video.rateControlJournal.events).toHaveLength(3);
   });
+});
+
+/** A started Windows window share with a share dialog that records what it is told. */
+async function sharingWorld() {
+  const world = await setup('win32');
+  const dialog = { errors: [] as unknown[][], stopped: 0 };
+  world.owner.setScreenShareModal({
+    showScreenShareError: (...args: unknown[]) => void dialog.errors.push(args),
+    onShareStopped: () => void (dialog.stopped += 1),
+  });
+  const started = await shareWindow(world);
+  const failureEvents = () => world.events.filter(([name]) => name === 'screenShareFailure');
+  return { ...world, dialog, started, operationId: started.operationId, failureEvents };
+}
+
+describe('native capture failures end the share the user sees', () => {
+  it('ignores a stall while the source resizes and stops the share on a stall outside it', async () => {
+    const world = await sharingWorld();
+    const stall = { operationId: world.operationId, attemptId: 'attempt-1' };
+    world.fake.emit('capture-lifecycle', { ...stall, state: 'resizing', width: 800, height: 600 });
+    await vi.waitFor(() =>
+      expect(world.owner.getLifecycleSnapshot().nativeLifecycleState).toMatchObject({
+        resizing: true,
+      }),
+    );
+    world.fake.emit('diagnostics-stall', stall);
+    world.fake.emit('diagnostics-stall', { ...stall, attemptId: 'attempt-0' });
+    expect(world.debugLogs.map(([message]) => message)).toContain(
+      '[CaptureProviderLifecycleOwner] Ignoring diagnostics stall during native resize lifecycle.',
+    );
+    expect(world.failureEvents()).toEqual([]);
+    expect(world.owner.getLifecycleSnapshot().phase).toBe('active');
+
+    world.fake.emit('capture-lifecycle', { ...stall, state: 'ready' });
+    await vi.waitFor(() =>
+      expect(world.owner.getLifecycleSnapshot().nativeLifecycleState).toMatchObject({
+        state: 'ready',
+      }),
+    );
+    world.fake.emit('diagnostics-stall', stall);
+    expect(world.dialog.errors).toEqual([['Screen share failed: diagnostics-stall']]);
+    expect(world.failureEvents()).toEqual([
+      [
+        'screenShareFailure',
+        { reason: 'diagnostics-stall', provider: 'native-sender', payload: stall },
+      ],
+    ]);
+    await vi.waitFor(() => expect(world.owner.getLifecycleSnapshot().phase).toBe('idle'));
+    expect(world.owner.getLifecycleSnapshot().lastTerminal).toMatchObject({
+      operation: 'stop',
+      status: 'retired',
+    });
+    expect(world.fake.callsOf('stopCapture')).toEqual([
+      [{ operationId: world.operationId, attemptId: 'attempt-1' }],
+    ]);
+    expect(world.dialog.stopped).toBe(1);
+    expect(world.failures).toEqual([]);
+  });
+
+  it('leaves app teardown and other attempts alone and stops on a capture that ended by itself', async () => {
+    const world = await sharingWorld();
+    const own = { operationId: world.operationId, attemptId: 'attempt-1', reason: 'window-closed' };
+    world.fake.emit('capture-stopped', { ...own, shutdownInitiated: true });
+    world.fake.emit('capture-stopped', { ...own, attemptId: 'attempt-0' });
+    world.fake.emit('capture-stopped', { ...own, operationId: 'op-other' });
+    expect(world.debugLogs).toContainEqual([
+      '[CaptureProviderLifecycleOwner] Capture stopped by app shutdown/suspend teardown',
+      { source: 'native-sender', reason: 'window-closed' },
+    ]);
+    expect(world.failureEvents()).toEqual([]);
+    expect(world.owner.getLifecycleSnapshot().phase).toBe('active');
+
+    world.fake.emit('capture-stopped', { ...own, message: '  The shared window was closed.  ' });
+    expect(world.dialog.errors).toEqual([['The shared window was closed.']]);
+    expect(world.failureEvents()[0]?.[1]).toMatchObject({
+      reason: 'unexpected-native-sender-stop',
+      provider: 'native-sender',
+    });
+    await vi.waitFor(() => expect(world.owner.getLifecycleSnapshot().phase).toBe('idle'));
+    expect(world.owner.getActiveNativeProducer()).toBeNull();
+  });
+
+  it('shows the Linux dependency message with its install command from a native sender error', async () => {
+    const world = await sharingWorld();
+    world.fake.emit('error', { code: 'SOMETHING_ELSE', message: 'not shown' });
+    world.fake.emit('error', {
+      code: 'LINUX_MEDIA_DEPENDENCIES_MISSING',
+      installCommand: ' sudo apt install media-codecs ',
+    });
+    expect(world.dialog.errors).toEqual([
+      ['Linux native screen share dependencies are missing.\n\nsudo apt install media-codecs'],
+    ]);
+    expect(world.failureEvents()[0]?.[1]).toMatchObject({
+      reason: 'linux-media-dependencies-missing',
+    });
+  });
+});
+
+describe('stopping a native share', () => {
+  it('stops the publication of the active native producer, and answers when there is none', async () => {
+    const world = await sharingWorld();
+    const producer = world.owner.getActiveNativeProducer();
+    const receipt = await world.owner._stopNativeScreenShare();
+    expect(receipt).toMatchObject({ operation: 'stop', status: 'retired', local: 'complete' });
+    expect(world.owner.getLifecycleSnapshot().lastTerminal).toBe(receipt);
+    await expect(world.owner._stopNativeScreenShare(producer)).resolves.toMatchObject({
+      operation: 'stop',
+      status: 'retired',
+    });
+    await expect(world.owner._stopNativeScreenShare()).resolves.toEqual(
+      mediaResult('already-retired', 'native-publication-absent'),
+    );
+    expect(world.fake.callsOf('stopCapture')).toHaveLength(1);
+  });
+
+  const coded = (code: unknown) => Object.assign(new Error('native sender went away'), { code });
+  it.each([
+    {
+      name: 'a native stop that throws a coded error',
+      stopAnswer: () => Promise.reject(coded('NATIVE_SENDER_GONE')),
+      closeAnswer: null,
+      evidence: [{ stage: 'native-stop', code: 'NATIVE_SENDER_GONE' }],
+      firstStatus: 'retired',
+    },
+    {
+      name: 'a native stop with a lower-case code',
+      stopAnswer: () => Promise.reject(coded('gone')),
+      closeAnswer: null,
+      evidence: [{ stage: 'native-stop', code: 'PUBLISHER_CLEANUP_FAILED' }],
+      firstStatus: 'retired',
+    },
+    {
+      name: 'a native stop answer for another capture',
+      stopAnswer: () => ({ status: 'stopped', operationId: 'op-other', attemptId: 'attempt-1' }),
+      closeAnswer: null,
+      evidence: [{ stage: 'native-stop', code: 'PUBLISHER_CLEANUP_FAILED' }],
+      firstStatus: 'retired',
+    },
+    {
+      name: 'a native endpoint whose sender close fails',
+      stopAnswer: (request: Rec) => ({ ...request, status: 'stopped' }),
+      closeAnswer: () => ({ success: false, error: 'sender pipe broke', terminalStats: null }),
+      evidence: [{ stage: 'native-endpoint', code: 'NATIVE_ENDPOINT_RETIREMENT_FAILED' }],
+      firstStatus: 'fenced',
+    },
+  ])(
+    'fences the publication after $name',
+    async ({ stopAnswer, closeAnswer, evidence, firstStatus }) => {
+      const world = await sharingWorld();
+      world.fake.answer('stopCapture', stopAnswer as (request: unknown) => unknown);
+      if (closeAnswer !== null) world.fake.answer('close', closeAnswer);
+      const handle = world.owner.beginStopCapture(world.started.publication, 'user-stop');
+      const failure = (await world.owner
+        .stopCapture(world.started.publication, 'user-stop')
+        .catch((error: unknown) => error)) as AggregateError & { retirementReceipt: Rec };
+      expect(failure).toBeInstanceOf(AggregateError);
+      expect(failure.message).toBe('Publisher retirement cleanup failed');
+      expect(failure.cause).toBe(failure.errors[0]);
+      if (closeAnswer !== null) {
+        expect((failure.cause as AggregateError).message).toBe('Native endpoint retirement failed');
+        expect(
+          (failure.cause as AggregateError).errors.map((error: Error) => error.message),
+        ).toEqual(['sender pipe broke']);
+      }
+      expect(failure.retirementReceipt).toMatchObject({
+        operation: 'stop',
+        status: 'fenced',
+        local: 'failed',
+        cleanup: 'failed',
+        evidence,
+      });
+      await expect(handle.completion).resolves.toMatchObject({ status: firstStatus });
+      const snapshot = world.owner.getLifecycleSnapshot();
+      expect(snapshot.lastTerminal).toBe(failure.retirementReceipt);
+      expect(snapshot.pendingRetirements).toEqual([
+        expect.objectContaining({
+          operationId: world.operationId,
+          local: 'failed',
+          cleanup: 'failed',
+        }),
+      ]);
+      // Asking again answers the same fenced error rather than a second fence.
+      await expect(world.owner.stopCapture(world.started.publication)).rejects.toBe(failure);
+    },
+  );
 });

@@ -154,6 +154,8 @@ export interface CaptureProviderLifecycleOwnerDependencies {
     readonly platform?: unknown;
     getPlatform?(): unknown;
     readonly nativeSender?: NativeSenderPort | null;
+    /** The main process's report that the native share's frames stalled; answers an unsubscriber. */
+    onDiagnosticsStall?(listener: (stall: unknown) => void): unknown;
   };
   readonly elements: {
     readonly shareScreenBtn: HTMLElement | null;
@@ -281,7 +283,17 @@ interface CapturePublicationRecord {
   nativeProducerGeneration: number | null;
   sourceInvalid: unknown;
   nativeStopReceipt: NativeStopReceipt | null;
+  /** The error a failed clean-up fenced the record with; a later fence answers it again. */
+  stopError: Error | null;
 }
+
+/** A failed clean-up step of a stop: the step's stage and its error. */
+interface CleanupFailure {
+  readonly stage: string;
+  readonly error: unknown;
+}
+
+const CLEANUP_FAILURE_CODE = /^[A-Z][A-Z0-9_]{0,95}$/;
 
 export class CaptureProviderDestroyedError extends Error {
   readonly code = 'CAPTURE_PROVIDER_DESTROYED';
@@ -385,6 +397,29 @@ export class CaptureProviderLifecycleOwner {
         ),
         nativeSender.on('capture-stopped', (payload) => this.#handleNativeCaptureStopped(payload)),
       );
+    }
+    this.#setupCaptureFailureListeners();
+  }
+
+  /** The native sender's errors and the share's diagnostics stalls end or explain a native share. */
+  #setupCaptureFailureListeners(): void {
+    const bridge = this.#deps.desktopBridge;
+    const nativeSender = bridge.nativeSender;
+    if (typeof nativeSender?.on === 'function') {
+      this.#nativeUnsubscribers.push(
+        nativeSender.on('error', (payload) => {
+          if (isRecord(payload) && payload.code === 'LINUX_MEDIA_DEPENDENCIES_MISSING') {
+            this.#reportNativeSenderAvailabilityFailure(payload);
+          }
+        }),
+      );
+    }
+    if (typeof bridge.onDiagnosticsStall === 'function') {
+      const unsubscribe = bridge.onDiagnosticsStall((stall) =>
+        this.#handleDiagnosticsStallFailure(stall),
+      );
+      if (typeof unsubscribe === 'function')
+        this.#nativeUnsubscribers.push(unsubscribe as () => void);
     }
   }
 
@@ -705,6 +740,7 @@ export class CaptureProviderLifecycleOwner {
       nativeProducerGeneration: null,
       sourceInvalid: null,
       nativeStopReceipt: null,
+      stopError: null,
     } as unknown as CapturePublicationRecord;
     record.publication = this.#buildPublication(record);
     const mediaStopped = () => this.#mediaStopped(record);
@@ -738,7 +774,7 @@ export class CaptureProviderLifecycleOwner {
     if (replaced !== null && replaced.retirement === null) {
       // A new start replaces the running share; it goes on once that share's stop settled.
       record.replaces = replaced;
-      this.#observeRetirement(replaced, 'replaced');
+      this.#observePublicationRetirement(replaced, 'replaced');
     }
     this.#publicationRecord = record;
     this.#phase = 'starting';
@@ -819,7 +855,7 @@ export class CaptureProviderLifecycleOwner {
         return this.#endedStartReceipt(record, mediaResult('cancelled', 'owner-retired'));
       throw error;
     } finally {
-      this.#releaseIfComplete(record);
+      this.#releaseCompletedPublicationGraph(record);
     }
   }
 
@@ -839,7 +875,7 @@ export class CaptureProviderLifecycleOwner {
       this.#currentCaptureProvider = null;
       this.#currentScreenShareEncoding = null;
     }
-    this.#observeRetirement(record, reason);
+    this.#observePublicationRetirement(record, reason);
   }
 
   #admitAgainstRetainedRetirements(record: CapturePublicationRecord): boolean {
@@ -1032,7 +1068,7 @@ export class CaptureProviderLifecycleOwner {
       const enabling = session.enableShare(stream, {
         publicationScope: (record.owner as Owner).scope,
         identity: record.publication,
-        retirePublication: (reason: string) => this.#observeRetirement(record, reason),
+        retirePublication: (reason: string) => this.#observePublicationRetirement(record, reason),
       });
       this.#bindPublicationRetirement(
         record,
@@ -1041,7 +1077,7 @@ export class CaptureProviderLifecycleOwner {
       );
       const [video] = stream.getVideoTracks();
       if (video !== undefined) {
-        const listener = () => this.#observeRetirement(record, 'source-ended');
+        const listener = () => this.#observePublicationRetirement(record, 'source-ended');
         video.addEventListener('ended', listener);
         record.browserEndedBinding = { track: video, listener };
       }
@@ -1278,7 +1314,7 @@ export class CaptureProviderLifecycleOwner {
       registerRemoteResource: (description) =>
         context.authority.registerRemoteResource!(description),
       retireInstance: (reason) => nativeOwner.retire(reason),
-      retirePublication: (reason) => this.#observeRetirement(record, reason),
+      retirePublication: (reason) => this.#observePublicationRetirement(record, reason),
       getCaptureStopReceipt: () => record.nativeStopReceipt,
       reportOwnerFailure: reporter,
       isDetailedScreenShareDiagnosticsEnabled: () =>
@@ -1566,54 +1602,105 @@ export class CaptureProviderLifecycleOwner {
   /** A drained "capture-stopped" settles the stop of a retained record; else it is the source's end. */
   #handleNativeCaptureStopped(payload: unknown): void {
     const event = isRecord(payload) ? payload : {};
+    if (this.#observeNativeStopAcknowledgement(event)) return;
+    this.#handleUnexpectedCaptureStop('native-sender', event);
+  }
+
+  /**
+   * True when the event names the capture of a record whose native stop was asked for; it settles
+   * that stop only when its snapshot proves the bridge drained every frame.
+   */
+  #observeNativeStopAcknowledgement(event: Rec): boolean {
     const retained =
       typeof event.operationId === 'string'
         ? (this.#retainedRetirements.get(event.operationId) ?? null)
         : null;
     const receipt = retained?.nativeStopReceipt ?? null;
     if (
-      retained !== null &&
-      receipt !== null &&
-      event.attemptId === retained.nativeCaptureAttemptId
-    ) {
-      const snapshot = isRecord(event.captureStopSnapshot) ? event.captureStopSnapshot : {};
-      const branches = snapshot.branches;
-      const drained =
-        Number.isSafeInteger(snapshot.bridgeOfferedSequence) &&
-        snapshot.bridgeOfferedSequence === snapshot.bridgeCompletedSequence &&
-        Array.isArray(branches) &&
-        branches.every(
-          (branch: unknown) =>
-            isRecord(branch) &&
-            branch.bridgeOfferedSequence === branch.bridgeCompletedSequence &&
-            branch.bridgePendingFrames === 0 &&
-            branch.bridgePendingAccessUnitPayloadBytes === 0,
-        );
-      if (drained) {
-        receipt.acknowledgement = event;
-        receipt.settled = true;
-        this.#refreshRetirement(retained);
-      }
-      return;
+      retained === null ||
+      receipt === null ||
+      event.attemptId !== retained.nativeCaptureAttemptId
+    )
+      return false;
+    const snapshot = isRecord(event.captureStopSnapshot) ? event.captureStopSnapshot : {};
+    const branches = snapshot.branches;
+    const drained =
+      Number.isSafeInteger(snapshot.bridgeOfferedSequence) &&
+      snapshot.bridgeOfferedSequence === snapshot.bridgeCompletedSequence &&
+      Array.isArray(branches) &&
+      branches.every(
+        (branch: unknown) =>
+          isRecord(branch) &&
+          branch.bridgeOfferedSequence === branch.bridgeCompletedSequence &&
+          branch.bridgePendingFrames === 0 &&
+          branch.bridgePendingAccessUnitPayloadBytes === 0,
+      );
+    if (drained) {
+      receipt.acknowledgement = event;
+      receipt.settled = true;
+      this.#refreshRetirement(retained);
     }
-    const current = this.#publicationRecord;
-    if (
-      current === null ||
-      current.retirement !== null ||
-      !this.#matchesNativeCaptureEvent(current, event)
-    ) {
-      return;
-    }
+    return true;
+  }
+
+  /** A capture that ended without a stop request is a failure the user sees; the share then stops. */
+  #handleUnexpectedCaptureStop(source: string, event: Rec): void {
+    const record = this.#publicationRecord;
+    if (record === null) return;
+    if (source === 'native-sender' && !this.#matchesNativeCaptureEvent(record, event)) return;
     if (event.shutdownInitiated === true) {
-      // The main process's own teardown at quit or suspend: its own stop follows.
       this.#deps.logger.debug?.(
         '[CaptureProviderLifecycleOwner] Capture stopped by app shutdown/suspend teardown',
-        'native-sender',
-        event.reason,
+        { source, reason: event.reason ?? null },
       );
       return;
     }
-    this.#observeRetirement(current, 'source-ended');
+    if (this.#isStoppingCapture || !(this.#isCurrentlySharing || this.#isStartingShare)) return;
+    if (this.#currentCaptureProvider !== null && this.#currentCaptureProvider !== source) return;
+    const reason = `unexpected-${source}-stop`;
+    this._reportScreenShareFailure(reason, event);
+    this.#stopAfterFailure(record, reason, 'failure-stop');
+  }
+
+  /** A native share whose frames stalled is stopped, unless the stall is a resize of its source. */
+  #handleDiagnosticsStallFailure(stall: unknown): void {
+    const event = isRecord(stall) ? stall : {};
+    const record = this.#publicationRecord;
+    if (record === null || !this.#matchesNativeCaptureEvent(record, event)) return;
+    if (
+      !this.#isCurrentlySharing ||
+      this.#isStoppingCapture ||
+      this.#currentCaptureProvider !== 'native-sender'
+    )
+      return;
+    const lifecycle = this.#nativeCaptureLifecycleState;
+    if (lifecycle?.resizing === true) {
+      this.#deps.logger.debug?.(
+        '[CaptureProviderLifecycleOwner] Ignoring diagnostics stall during native resize lifecycle.',
+        { stall: event, lifecycleState: lifecycle },
+      );
+      return;
+    }
+    this._reportScreenShareFailure('diagnostics-stall', event);
+    this.#stopAfterFailure(record, 'diagnostics-stall', 'stall-stop');
+  }
+
+  /** A stop begun by a failure never throws into the event that caused it; its failure is reported. */
+  #stopAfterFailure(record: CapturePublicationRecord, reason: string, stage: string): void {
+    this.stopCapture(record.publication, reason).catch((error: unknown) =>
+      this.#reportToSession(record, stage, error),
+    );
+  }
+
+  /** Stops the publication of a native producer, the current one unless another is named. */
+  _stopNativeScreenShare(
+    producer: NativeScreenProducer | null = this.#nativeScreenProducer,
+  ): Promise<CaptureReceipt | MediaResult> {
+    const record = producer === null ? undefined : this.#publicationByNativeInstance.get(producer);
+    if (record === undefined) {
+      return Promise.resolve(mediaResult('already-retired', 'native-publication-absent'));
+    }
+    return this.#observePublicationRetirement(record, 'native-stop').completion;
   }
 
   /** The record stopped: its native producer is no longer current, its clean end leaves stats. */
@@ -1740,7 +1827,7 @@ export class CaptureProviderLifecycleOwner {
       (record.retirementObservation?.revision ?? 0) + 1,
     );
     this.#publishLifecycleSnapshot();
-    this.#releaseIfComplete(record);
+    this.#releaseCompletedPublicationGraph(record);
   }
 
   #mediaStopped(record: CapturePublicationRecord): boolean {
@@ -1758,7 +1845,7 @@ export class CaptureProviderLifecycleOwner {
     return tracksEnded && nativeClosed && !pendingNative;
   }
 
-  #releaseIfComplete(record: CapturePublicationRecord): void {
+  #releaseCompletedPublicationGraph(record: CapturePublicationRecord): void {
     if (
       record.released ||
       !record.startSettled ||
@@ -1893,7 +1980,7 @@ export class CaptureProviderLifecycleOwner {
       });
     }
     this.#publishLifecycleSnapshot();
-    queueMicrotask(() => this.#observeRetirement(record, reason));
+    queueMicrotask(() => this.#observePublicationRetirement(record, reason));
     if (failures.length > 0) {
       record.stopFailures.push(...failures);
       for (const failure of failures) this.#reportToSession(record, 'capture-stop', failure);
@@ -1901,7 +1988,10 @@ export class CaptureProviderLifecycleOwner {
     }
   }
 
-  #observeRetirement(record: CapturePublicationRecord, reason: string): CaptureStopHandle {
+  #observePublicationRetirement(
+    record: CapturePublicationRecord,
+    reason: string,
+  ): CaptureStopHandle {
     if (record.observed || record.owner === null) return record.stopHandle;
     record.observed = true;
     const owner = record.owner;
@@ -1934,13 +2024,8 @@ export class CaptureProviderLifecycleOwner {
     }
     this.#refreshRetirement(record);
     if (current && !this.#destroyed) {
-      this.#screenShareModal?.onShareStopped?.();
-      if (record.local === 'failed') {
-        this.#screenShareModal?.showScreenShareError?.(
-          'Screen share did not stop cleanly. Leave and rejoin the voice room before sharing again.',
-          'Screen Share Failed',
-        );
-      }
+      this.#notifyModalShareStopped();
+      if (record.local === 'failed') this.#showFailedStopError();
     }
     const observation = record.retirementObservation ?? this.#observationOf(record, 1);
     const receipt = this.#settleReceipt(
@@ -1957,18 +2042,37 @@ export class CaptureProviderLifecycleOwner {
     record.completionResolved = true;
     record.resolveStop?.(receipt);
     record.resolveStop = null;
-    this.#releaseIfComplete(record);
+    this.#releaseCompletedPublicationGraph(record);
+  }
+
+  #notifyModalShareStopped(): void {
+    this.#screenShareModal?.onShareStopped?.();
+  }
+
+  /** A stop that left something running keeps the owner fenced; the user is told how to recover. */
+  #showFailedStopError(): void {
+    this.#screenShareModal?.showScreenShareError?.(
+      'Screen share did not stop cleanly. Leave and rejoin the voice room before sharing again.',
+      'Screen Share Failed',
+    );
   }
 
   // ---- stopping ----
 
   beginStopCapture(expectedPublication: unknown = null, reason = 'user-stop'): CaptureStopHandle {
+    return this.#beginStop(expectedPublication, reason).handle;
+  }
+
+  #beginStop(
+    expectedPublication: unknown,
+    reason: string,
+  ): { record: CapturePublicationRecord | null; handle: CaptureStopHandle } {
     const expected = normalizeExpectedPublication(expectedPublication);
     let record = this.#publicationRecord;
-    if (expected !== null && (record === null || !this.#names(expected, record))) {
+    if (expected !== null && (record === null || !this.#matchesPublication(expected, record))) {
       record = this.#retainedRetirements.get(expected.operationId) ?? null;
     }
-    if (record === null || (expected !== null && !this.#names(expected, record))) {
+    if (record === null || (expected !== null && !this.#matchesPublication(expected, record))) {
       this.#ownerRevision += 1;
       const receipt = deepFreeze({
         version: 1 as const,
@@ -1984,16 +2088,17 @@ export class CaptureProviderLifecycleOwner {
       });
       if (this.#retainedRetirements.size === 0) this.#lastTerminal = receipt;
       this.#publishLifecycleSnapshot();
-      return Object.freeze({
+      const handle = Object.freeze({
         completion: Promise.resolve(receipt),
         mediaStopped: true,
         scopeSnapshot: null,
       });
+      return { record: null, handle };
     }
-    return this.#observeRetirement(record, reason);
+    return { record, handle: this.#observePublicationRetirement(record, reason) };
   }
 
-  #names(expected: CapturePublication, record: CapturePublicationRecord): boolean {
+  #matchesPublication(expected: CapturePublication, record: CapturePublicationRecord): boolean {
     return publicationMatches(expected, record.publication, record.expectedSessionIdentity);
   }
 
@@ -2002,7 +2107,81 @@ export class CaptureProviderLifecycleOwner {
     reason = 'user-stop',
   ): Promise<CaptureReceipt> {
     if (this.#destroyed) throw new CaptureProviderDestroyedError('stopCapture');
-    return this.beginStopCapture(expectedPublication, reason).completion;
+    return this.#stopAndFinish(expectedPublication, reason);
+  }
+
+  /** The stop's receipt once the native endpoint finished too; a failed finish fences the record. */
+  async #stopAndFinish(expectedPublication: unknown, reason: string): Promise<CaptureReceipt> {
+    const { record, handle } = this.#beginStop(expectedPublication, reason);
+    const receipt = await handle.completion;
+    if (record === null) return receipt;
+    const failure = await this.#performStopCapture(record);
+    if (failure !== null) throw this.#fenceCleanupFailure(record, [failure.error], failure.stage);
+    return receipt;
+  }
+
+  /**
+   * Waits for the native sender's stop answer, then retires the record's native endpoint; answers
+   * the failed step, or null.
+   */
+  async #performStopCapture(record: CapturePublicationRecord): Promise<CleanupFailure | null> {
+    const nativeOwner = record.nativeOwner;
+    const producer = record.nativeProducer;
+    try {
+      await record.nativeStopReceipt?.completion;
+    } catch (error) {
+      return { stage: 'native-stop', error };
+    }
+    if (producer === null || nativeOwner === null) return null;
+    const outcome = await nativeOwner.retire('capture-stopped');
+    const failures = [...outcome.disposerFailures, ...outcome.bodyFailures];
+    if (failures.length === 0) return null;
+    const error = Object.assign(
+      new AggregateError(
+        failures.map((failure) => failure.error),
+        'Native endpoint retirement failed',
+      ),
+      { code: 'NATIVE_ENDPOINT_RETIREMENT_FAILED' },
+    );
+    return { stage: 'native-endpoint', error };
+  }
+
+  /** Fences a record whose clean-up failed; the stop receipt lists each failed step's evidence. */
+  #fenceCleanupFailure(record: CapturePublicationRecord, errors: unknown[], stage: string): Error {
+    if (record.stopError !== null) return record.stopError;
+    record.local = 'failed';
+    // A released record keeps only its evidence: the failure reaches it as a late one.
+    if (record.released) record.lateFailures.push(...errors);
+    if (this.#publicationRecord === record) {
+      this.#phase = 'fenced';
+      this.#isStoppingCapture = false;
+      this.#pendingOperation = null;
+    }
+    this.#refreshRetirement(record);
+    const observation =
+      record.retirementReceipt ?? record.retirementObservation ?? this.#observationOf(record, 1);
+    const receipt = this.#settleReceipt(record, 'stop', 'fenced', {
+      fencedAtRevision: record.retirement?.fencedAtRevision ?? null,
+      local: observation.local,
+      cleanup: observation.cleanup,
+      pending: observation.pending,
+      evidence: errors.map((error) => {
+        const code = (error as { code?: unknown } | null)?.code;
+        return {
+          stage,
+          code:
+            typeof code === 'string' && CLEANUP_FAILURE_CODE.test(code)
+              ? code
+              : 'PUBLISHER_CLEANUP_FAILED',
+        };
+      }),
+    });
+    const fenced = Object.assign(
+      new AggregateError(errors, 'Publisher retirement cleanup failed', { cause: errors[0] }),
+      { code: 'PUBLISHER_CLEANUP_FAILED', retirementReceipt: receipt },
+    );
+    record.stopError = fenced;
+    return fenced;
   }
 
   async retireProducerFromServer(
@@ -2017,7 +2196,7 @@ export class CaptureProviderLifecycleOwner {
     }
     const expected = normalizeExpectedPublication(expectedPublication) as CapturePublication;
     const record = this.#publicationRecord;
-    if (record === null || !this.#names(expected, record))
+    if (record === null || !this.#matchesPublication(expected, record))
       return mediaResult('target-gone', 'publication-replaced');
     this.#refreshPublication(record);
     const kept = record.publication;
@@ -2241,7 +2420,7 @@ export class CaptureProviderLifecycleOwner {
     const record = this.#publicationRecord;
     if (record !== null) {
       try {
-        await this.beginStopCapture(record.publication, 'destroy').completion;
+        await this.#stopAndFinish(record.publication, 'destroy');
       } catch (error) {
         failures.push(error);
       }

@@ -43,6 +43,13 @@ export function createFakeNativeSenderBridge(options: { platform?: string } = {}
       return (answers.get(name) ?? fallback)(...args);
     };
 
+  const subscribe = (event: string, listener: Listener) => {
+    const set = listeners.get(event) ?? new Set<Listener>();
+    listeners.set(event, set);
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
+
   const nativeSender = {
     isAvailable: call('isAvailable', undefined, () => ({ ok: true })),
     init: call('init'),
@@ -94,16 +101,16 @@ export function createFakeNativeSenderBridge(options: { platform?: string } = {}
     requestKeyframe: (...args: unknown[]) => void record('requestKeyframe', args),
     pause: (...args: unknown[]) => void record('pause', args),
     resume: (...args: unknown[]) => void record('resume', args),
-    on(event: string, listener: Listener) {
-      const set = listeners.get(event) ?? new Set<Listener>();
-      listeners.set(event, set);
-      set.add(listener);
-      return () => void set.delete(listener);
-    },
+    on: subscribe,
   };
 
   return {
-    bridge: { platform: options.platform ?? 'linux', nativeSender },
+    bridge: {
+      platform: options.platform ?? 'linux',
+      nativeSender,
+      // The main process's stall reports; tests push them with `emit('diagnostics-stall', …)`.
+      onDiagnosticsStall: (listener: Listener) => subscribe('diagnostics-stall', listener),
+    },
     nativeSender,
     calls,
     /** The calls of one operation, in order. */
