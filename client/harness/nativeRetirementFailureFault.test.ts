@@ -31,10 +31,23 @@ describe('native retirement failure fault', () => {
         'Native retirement failure fault is already armed',
       );
 
-      const stopped = await world.owner.stopCapture(started.publication, 'user-stop');
-      // The native side was really closed, yet the owner saw its retirement fail.
+      // The native side is really closed, yet the owner sees its retirement fail and fences the
+      // publication.
+      const refusal = await world.owner.stopCapture(started.publication, 'user-stop').then(
+        () => null,
+        (error: unknown) => error,
+      );
       expect(world.fake.callsOf('close')).toHaveLength(1);
-      expect(stopped).toMatchObject({ operation: 'stop', local: 'failed' });
+      expect(refusal).toMatchObject({
+        message: 'Publisher retirement cleanup failed',
+        code: 'PUBLISHER_CLEANUP_FAILED',
+        retirementReceipt: {
+          operation: 'stop',
+          status: 'fenced',
+          local: 'failed',
+          evidence: [{ stage: 'native-endpoint', code: 'NATIVE_ENDPOINT_RETIREMENT_FAILED' }],
+        },
+      });
       expect(world.owner.getLastSealedNativeProducerStats()).toBeNull();
       expect(world.failures.map((failure) => String((failure.error as Error)?.message))).toContain(
         'Native sender retirement failed',
