@@ -23,6 +23,7 @@ import type { ReceivedAccessUnit } from './testFixtures/h264RtpDepacketizer.js';
 import { PAGE, startNativeShare } from './testFixtures/liveNativeShare.js';
 import type { NativeShare } from './testFixtures/liveNativeShare.js';
 import { receiveShareOverWebRtc } from './testFixtures/webRtcShareReceiver.js';
+import { isLinuxHardwareSimulcastFpsSatisfied } from '../../../client/media/capture/nativeShareStartRequest.js';
 
 const helperScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'nativeSenderMain.ts');
 
@@ -82,11 +83,41 @@ describe('the Linux native sender', () => {
     });
   }, 30_000);
 
-  it('publishes the encrypted screen into a voice room, where it decrypts and decodes', async (context) => {
+  it('publishes the encrypted screen into a voice room as three encodings, where it decrypts and decodes', async (context) => {
     if (screen === null) context.skip();
-    const share = await startNativeShare(makeHarness(), screen as XvfbDisplay);
+    // The page's default Linux share: the topology pipeline without branches of its own.
+    const share = await startNativeShare(makeHarness(), screen as XvfbDisplay, 'topology');
     controller = share.controller;
     const { shell, grants, room, producer, binding, keys, exporterKey, attemptId } = share;
+
+    // One capture, three encoders, each its own simulcast encoding of the one producer.
+    const ssrcs = producer.rtpParameters.encodings?.map((encoding) => encoding.ssrc) ?? [];
+    expect(new Set(ssrcs).size).toBe(3);
+    // The capture statistics satisfy the page's wait for the simulcast topology.
+    const readStats = async (deadline: number): Promise<unknown> => {
+      const read = await shell.invoke('nativeSender:getCaptureStats', PAGE);
+      if (isLinuxHardwareSimulcastFpsSatisfied(read) || Date.now() > deadline) return read;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      return readStats(deadline);
+    };
+    const stats = (await readStats(Date.now() + 10_000)) as {
+      branchStats: Array<Record<string, number>>;
+      capturing: boolean;
+    };
+    expect(isLinuxHardwareSimulcastFpsSatisfied(stats), JSON.stringify(stats)).toBe(true);
+    expect(stats.capturing).toBe(true);
+    expect(
+      stats.branchStats.map(({ branchIndex, width, height, fps }) => ({
+        branchIndex,
+        width,
+        height,
+        fps,
+      })),
+    ).toEqual([
+      { branchIndex: 0, width: WIDTH, height: HEIGHT, fps: 15 },
+      { branchIndex: 1, width: WIDTH / 2, height: HEIGHT / 2, fps: 15 },
+      { branchIndex: 2, width: WIDTH / 4, height: HEIGHT / 4, fps: 5 },
+    ]);
 
     // A watcher of the share: the SFU forwards it over WebRTC to a peer connection of the test.
     const receiver = await receiveShareOverWebRtc(room._core.router, producer.id);
@@ -119,11 +150,10 @@ describe('the Linux native sender', () => {
       counters.push(decrypted.counter);
       plaintexts.push(decrypted.plaintext);
     }
-    // Nothing went out in the clear, and the counter rises frame by frame.
+    // Nothing went out in the clear, and the counter rises frame by frame (the branches share
+    // it, so the layer watched here sees it rise by more than one at times).
     expect(Buffer.from(units[0].data).equals(Buffer.from(plaintexts[0]))).toBe(false);
-    expect(counters.slice(1).every((counter, index) => counter === counters[index] + 1n)).toBe(
-      true,
-    );
+    expect(counters.slice(1).every((counter, index) => counter > counters[index])).toBe(true);
 
     const firstKey = plaintexts.findIndex((plaintext) =>
       splitNalUnits(plaintext).some((nal) => (nal[0] & 0x1f) === 5),
