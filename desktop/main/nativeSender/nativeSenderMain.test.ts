@@ -45,6 +45,16 @@ function probeHelper(env: Record<string, string>): Record<string, unknown> {
   return JSON.parse(lines[lines.length - 1] as string) as Record<string, unknown>;
 }
 
+/** Reads until the answer passes the check or ten seconds pass; answers the last reading. */
+async function readUntil<T>(read: () => Promise<T>, passes: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (passes(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
 const WIDTH = 320;
 const HEIGHT = 240;
 
@@ -94,13 +104,10 @@ describe('the Linux native sender', () => {
     const ssrcs = producer.rtpParameters.encodings?.map((encoding) => encoding.ssrc) ?? [];
     expect(new Set(ssrcs).size).toBe(3);
     // The capture statistics satisfy the page's wait for the simulcast topology.
-    const readStats = async (deadline: number): Promise<unknown> => {
-      const read = await shell.invoke('nativeSender:getCaptureStats', PAGE);
-      if (isLinuxHardwareSimulcastFpsSatisfied(read) || Date.now() > deadline) return read;
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      return readStats(deadline);
-    };
-    const stats = (await readStats(Date.now() + 10_000)) as {
+    const stats = (await readUntil(
+      () => shell.invoke('nativeSender:getCaptureStats', PAGE),
+      isLinuxHardwareSimulcastFpsSatisfied,
+    )) as {
       branchStats: Array<Record<string, number>>;
       capturing: boolean;
     };
@@ -118,6 +125,12 @@ describe('the Linux native sender', () => {
       { branchIndex: 1, width: WIDTH / 2, height: HEIGHT / 2, fps: 15 },
       { branchIndex: 2, width: WIDTH / 4, height: HEIGHT / 4, fps: 5 },
     ]);
+    // Every encoding carries media into the SFU.
+    const streams = await readUntil(
+      async () => (await producer.getStats()).filter((entry) => entry.packetCount > 0),
+      (inbound) => inbound.length === 3,
+    );
+    expect(new Set(streams.map(({ ssrc }) => ssrc))).toEqual(new Set(ssrcs));
 
     // A watcher of the share: the SFU forwards it over WebRTC to a peer connection of the test.
     const receiver = await receiveShareOverWebRtc(room._core.router, producer.id);
@@ -184,15 +197,17 @@ describe('the Linux native sender', () => {
     expect(epochs.slice(switched).every(({ epoch }) => epoch === 2)).toBe(true);
     const first = units[before + switched];
     const firstTypes = splitNalUnits(first.data).map((nal) => nal[0] & 0x1f);
-    await expect(
-      decryptMediaFrameV2({
-        exporterKey: nextKey,
-        context: frameContext,
-        signingPublicKeyBytes: keys.publicRaw,
-        frameType: firstTypes.includes(5) ? 'key' : 'delta',
-        ciphertext: first.data,
-      }),
-    ).resolves.toMatchObject({ epoch: 2, counter: 0n });
+    const firstOfEpoch = await decryptMediaFrameV2({
+      exporterKey: nextKey,
+      context: frameContext,
+      signingPublicKeyBytes: keys.publicRaw,
+      frameType: firstTypes.includes(5) ? 'key' : 'delta',
+      ciphertext: first.data,
+    });
+    expect(firstOfEpoch.epoch).toBe(2);
+    // The counter starts again from zero; the other two branches' first frames of the epoch may
+    // have taken the lowest counters before the first frame of the layer watched here.
+    expect(firstOfEpoch.counter).toBeLessThan(3n);
 
     const stopped = await shell.invoke('nativeSender:stopCapture', PAGE, {
       operationId: share.operationId,
