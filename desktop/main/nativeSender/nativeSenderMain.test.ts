@@ -23,6 +23,7 @@ import type { ReceivedAccessUnit } from './testFixtures/h264RtpDepacketizer.js';
 import { PAGE, startNativeShare } from './testFixtures/liveNativeShare.js';
 import type { NativeShare } from './testFixtures/liveNativeShare.js';
 import { receiveShareOverWebRtc } from './testFixtures/webRtcShareReceiver.js';
+import { isLinuxHardwareSimulcastFpsSatisfied } from '../../../client/media/capture/nativeShareStartRequest.js';
 
 const helperScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'nativeSenderMain.ts');
 
@@ -42,6 +43,16 @@ function probeHelper(env: Record<string, string>): Record<string, unknown> {
   );
   const lines = run.stdout.trim().split('\n');
   return JSON.parse(lines[lines.length - 1] as string) as Record<string, unknown>;
+}
+
+/** Reads until the answer passes the check or ten seconds pass; answers the last reading. */
+async function readUntil<T>(read: () => Promise<T>, passes: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (passes(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 const WIDTH = 320;
@@ -82,11 +93,44 @@ describe('the Linux native sender', () => {
     });
   }, 30_000);
 
-  it('publishes the encrypted screen into a voice room, where it decrypts and decodes', async (context) => {
+  it('publishes the encrypted screen into a voice room as three encodings, where it decrypts and decodes', async (context) => {
     if (screen === null) context.skip();
-    const share = await startNativeShare(makeHarness(), screen as XvfbDisplay);
+    // The page's default Linux share: the topology pipeline without branches of its own.
+    const share = await startNativeShare(makeHarness(), screen as XvfbDisplay, 'topology');
     controller = share.controller;
     const { shell, grants, room, producer, binding, keys, exporterKey, attemptId } = share;
+
+    // One capture, three encoders, each its own simulcast encoding of the one producer.
+    const ssrcs = producer.rtpParameters.encodings?.map((encoding) => encoding.ssrc) ?? [];
+    expect(new Set(ssrcs).size).toBe(3);
+    // The capture statistics satisfy the page's wait for the simulcast topology.
+    const stats = (await readUntil(
+      () => shell.invoke('nativeSender:getCaptureStats', PAGE),
+      isLinuxHardwareSimulcastFpsSatisfied,
+    )) as {
+      branchStats: Array<Record<string, number>>;
+      capturing: boolean;
+    };
+    expect(isLinuxHardwareSimulcastFpsSatisfied(stats), JSON.stringify(stats)).toBe(true);
+    expect(stats.capturing).toBe(true);
+    expect(
+      stats.branchStats.map(({ branchIndex, width, height, fps }) => ({
+        branchIndex,
+        width,
+        height,
+        fps,
+      })),
+    ).toEqual([
+      { branchIndex: 0, width: WIDTH, height: HEIGHT, fps: 15 },
+      { branchIndex: 1, width: WIDTH / 2, height: HEIGHT / 2, fps: 15 },
+      { branchIndex: 2, width: WIDTH / 4, height: HEIGHT / 4, fps: 5 },
+    ]);
+    // Every encoding carries media into the SFU.
+    const streams = await readUntil(
+      async () => (await producer.getStats()).filter((entry) => entry.packetCount > 0),
+      (inbound) => inbound.length === 3,
+    );
+    expect(new Set(streams.map(({ ssrc }) => ssrc))).toEqual(new Set(ssrcs));
 
     // A watcher of the share: the SFU forwards it over WebRTC to a peer connection of the test.
     const receiver = await receiveShareOverWebRtc(room._core.router, producer.id);
@@ -119,11 +163,10 @@ describe('the Linux native sender', () => {
       counters.push(decrypted.counter);
       plaintexts.push(decrypted.plaintext);
     }
-    // Nothing went out in the clear, and the counter rises frame by frame.
+    // Nothing went out in the clear, and the counter rises frame by frame (the branches share
+    // it, so the layer watched here sees it rise by more than one at times).
     expect(Buffer.from(units[0].data).equals(Buffer.from(plaintexts[0]))).toBe(false);
-    expect(counters.slice(1).every((counter, index) => counter === counters[index] + 1n)).toBe(
-      true,
-    );
+    expect(counters.slice(1).every((counter, index) => counter > counters[index])).toBe(true);
 
     const firstKey = plaintexts.findIndex((plaintext) =>
       splitNalUnits(plaintext).some((nal) => (nal[0] & 0x1f) === 5),
@@ -154,15 +197,17 @@ describe('the Linux native sender', () => {
     expect(epochs.slice(switched).every(({ epoch }) => epoch === 2)).toBe(true);
     const first = units[before + switched];
     const firstTypes = splitNalUnits(first.data).map((nal) => nal[0] & 0x1f);
-    await expect(
-      decryptMediaFrameV2({
-        exporterKey: nextKey,
-        context: frameContext,
-        signingPublicKeyBytes: keys.publicRaw,
-        frameType: firstTypes.includes(5) ? 'key' : 'delta',
-        ciphertext: first.data,
-      }),
-    ).resolves.toMatchObject({ epoch: 2, counter: 0n });
+    const firstOfEpoch = await decryptMediaFrameV2({
+      exporterKey: nextKey,
+      context: frameContext,
+      signingPublicKeyBytes: keys.publicRaw,
+      frameType: firstTypes.includes(5) ? 'key' : 'delta',
+      ciphertext: first.data,
+    });
+    expect(firstOfEpoch.epoch).toBe(2);
+    // The counter starts again from zero; the other two branches' first frames of the epoch may
+    // have taken the lowest counters before the first frame of the layer watched here.
+    expect(firstOfEpoch.counter).toBeLessThan(3n);
 
     const stopped = await shell.invoke('nativeSender:stopCapture', PAGE, {
       operationId: share.operationId,

@@ -13,6 +13,8 @@ import { SfuSendTransport } from './sfuSendTransport.js';
 import type { H264CodecChoice, SfuTransportOptions } from './sfuSendTransport.js';
 import type { H264AccessUnit } from './h264AccessUnitReader.js';
 import { withHeaderSei } from './h264HeaderSei.js';
+import { branchesByQuality, planCaptureBranches } from './captureBranchPlan.js';
+import type { CaptureBranchPlan } from './captureBranchPlan.js';
 
 export interface NativeSenderMessage {
   readonly type: string;
@@ -39,6 +41,7 @@ interface Capture {
   readonly attemptId: string;
   encoder: ScreenCaptureEncoder | null;
   readonly settings: EncoderSettings;
+  readonly plan: CaptureBranchPlan;
   started: boolean;
   /** The main process asked for the stop: the stop's answer reports the end. */
   stopping: boolean;
@@ -195,6 +198,7 @@ export class NativeSenderSession {
                 captureBoundaryEvidence: null,
               },
             },
+            ...this.#branchStatistics(),
           },
         });
         return;
@@ -283,10 +287,12 @@ export class NativeSenderSession {
       handle: typeof source.handle === 'number' ? source.handle : null,
       geometry: geometry as X11CaptureSource['geometry'],
     };
+    const plan = planCaptureBranches(capture.topology, settings);
     const current: Capture = {
       operationId,
       attemptId,
       settings,
+      plan,
       started: false,
       stopping: false,
       encoder: null,
@@ -295,16 +301,17 @@ export class NativeSenderSession {
     current.encoder = new ScreenCaptureEncoder(
       this.#deps.gstreamerLauncher,
       x11Source,
-      settings,
+      plan.branches.map((branch) => branch.settings),
       this.#deps.captureEnv,
       {
-        onAccessUnit: (unit) => this.#onAccessUnit(current, unit),
+        onAccessUnit: (position, unit) =>
+          this.#onAccessUnit(current, plan.branches[position]?.branchIndex ?? 0, unit),
         onEnded: ({ code, signal, stderr }) => this.#onCaptureEnded(current, code, signal, stderr),
       },
     );
   }
 
-  #onAccessUnit(capture: Capture, unit: H264AccessUnit): void {
+  #onAccessUnit(capture: Capture, branchIndex: number, unit: H264AccessUnit): void {
     if (!capture.started) {
       capture.started = true;
       this.#deps.send({ type: 'captureStarted', payload: { attemptId: capture.attemptId } });
@@ -323,7 +330,8 @@ export class NativeSenderSession {
     const transport = this.#transport;
     if (this.#paused || this.#producerId === null || transport === null) return;
     const timestamp = Math.round(performance.now() * 90);
-    // Units go out one after another in capture order; a slow one delays, never reorders.
+    // Units go out one after another in capture order; a slow one delays, never reorders. All
+    // branches share the one encryptor, so no two frames under a key ever share a counter.
     this.#sending = this.#sending.then(async () => {
       try {
         const ciphertext = await this.#encryptor.encrypt(
@@ -331,7 +339,9 @@ export class NativeSenderSession {
           unit.keyFrame,
         );
         if (ciphertext === null) return;
-        if (await transport.sendAccessUnit(ciphertext, timestamp)) this.#framesSent += 1;
+        if (await transport.sendAccessUnit(branchIndex, ciphertext, timestamp)) {
+          this.#framesSent += 1;
+        }
       } catch (error) {
         this.#deps.log('error', `access unit not sent: ${(error as Error).message}`);
       }
@@ -432,7 +442,13 @@ export class NativeSenderSession {
       if (this.#transport === null) {
         const transport = new SfuSendTransport(this.#transportOptions, this.#codec);
         this.#transport = transport;
-        const dtlsParameters = await transport.prepare();
+        const plan = this.#capture?.plan ?? planCaptureBranches(null, DEFAULT_SETTINGS);
+        const dtlsParameters = await transport.prepare(
+          branchesByQuality(plan).map(({ branchIndex, settings }) => ({
+            branchIndex,
+            maxBitrate: settings.bitrate,
+          })),
+        );
         const connected = await this.#signal('connect', 'transportConnect', { dtlsParameters });
         if (connected.ok !== true) {
           throw new Error(
@@ -486,6 +502,35 @@ export class NativeSenderSession {
     if (settle === undefined) return;
     this.#pendingSignaling.delete(String(payload.requestId));
     settle(payload);
+  }
+
+  /**
+   * What the encoder branches of the running capture have delivered. The three-encoder topology
+   * is the simulcast frame-rate tier; it is satisfied once every branch has encoded frames and at
+   * least one key frame.
+   */
+  #branchStatistics() {
+    const capture = this.#capture;
+    const counts = capture?.encoder?.branchCounts() ?? [];
+    const branchStats = (capture?.plan.branches ?? []).map((branch, position) => ({
+      branchIndex: branch.branchIndex,
+      width: branch.settings.width,
+      height: branch.settings.height,
+      fps: branch.settings.fps,
+      encodedFrames: counts[position]?.encodedFrames ?? 0,
+      keyframes: counts[position]?.keyframes ?? 0,
+    }));
+    const simulcast =
+      capture !== null && capture.plan.mode === 'topology' && branchStats.length === 3;
+    return {
+      providerTier: simulcast ? 'hardware-simulcast-fps' : 'single-stream',
+      hardwareParityMode: simulcast ? 'simulcast-fps-presets' : 'none',
+      hardwareSimulcastFpsSatisfied:
+        simulcast &&
+        branchStats.every((branch) => branch.encodedFrames > 0 && branch.keyframes > 0),
+      capturing: capture !== null && capture.started && capture.encoder?.running === true,
+      branchStats,
+    };
   }
 
   #stats(request: Plain, sealed: boolean) {

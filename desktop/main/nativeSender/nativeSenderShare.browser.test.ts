@@ -49,7 +49,7 @@ describe('a viewer watching the native share in Chromium', () => {
 
   it('decrypts and decodes the shared screen', async (context) => {
     if (screen === null) context.skip();
-    const share = await startNativeShare(makeHarness(), screen as XvfbDisplay);
+    const share = await startNativeShare(makeHarness(), screen as XvfbDisplay, 'topology');
     controller = share.controller;
     const watch = await createShareWatchTransport(
       share.room._core.router,

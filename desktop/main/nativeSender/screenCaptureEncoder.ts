@@ -1,9 +1,10 @@
 // Captures an X11 screen region or window and encodes it to H.264 with the host's GStreamer: the
 // element pipeline runs in the GStreamer launcher, which writes the encoder's byte stream to its
-// standard output; access units are cut from it here. The encoder puts a delimiter before every
-// unit and a key frame at least once a second, which is how a receiver that missed one recovers.
+// standard output (and, for further encoder branches, to further pipes); access units are cut
+// from each here. Every encoder puts a delimiter before every unit and a key frame at least once
+// a second, which is how a receiver that missed one recovers.
 import { spawn } from 'node:child_process';
-import type { ChildProcessByStdio } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { H264AccessUnitReader } from './h264AccessUnitReader.js';
 import type { H264AccessUnit } from './h264AccessUnitReader.js';
@@ -24,7 +25,8 @@ export interface EncoderSettings {
 }
 
 export interface ScreenCaptureEncoderEvents {
-  readonly onAccessUnit: (unit: H264AccessUnit) => void;
+  /** A unit of the branch at this position of the encoder's branch list. */
+  readonly onAccessUnit: (position: number, unit: H264AccessUnit) => void;
   readonly onEnded: (reason: {
     code: number | null;
     signal: string | null;
@@ -39,35 +41,14 @@ function even(value: number): number {
   return Math.max(2, value - (value % 2));
 }
 
-/** The launcher's arguments: one element or caps text per argument, never through a shell. */
-export function gstreamerArguments(source: X11CaptureSource, settings: EncoderSettings): string[] {
-  const sourceProperties =
-    source.kind === 'window'
-      ? [`xid=${String(source.handle)}`]
-      : source.geometry === null
-        ? []
-        : [
-            `startx=${source.geometry.x}`,
-            `starty=${source.geometry.y}`,
-            `endx=${source.geometry.x + source.geometry.width - 1}`,
-            `endy=${source.geometry.y + source.geometry.height - 1}`,
-          ];
+/** The file descriptor of a branch's byte stream in the launcher: standard output, then 3, 4. */
+export function branchDescriptor(position: number): number {
+  return position === 0 ? 1 : position + 2;
+}
+
+function encoderArguments(settings: EncoderSettings, descriptor: number): string[] {
   const kbps = Math.max(100, Math.round(settings.bitrate / 1000));
   return [
-    '-q',
-    'ximagesrc',
-    'use-damage=false',
-    'show-pointer=false',
-    ...sourceProperties,
-    '!',
-    `video/x-raw,framerate=${settings.fps}/1`,
-    '!',
-    'videoconvert',
-    '!',
-    'videoscale',
-    '!',
-    `video/x-raw,format=I420,width=${even(settings.width)},height=${even(settings.height)}`,
-    '!',
     'x264enc',
     'tune=zerolatency',
     'speed-preset=ultrafast',
@@ -84,37 +65,103 @@ export function gstreamerArguments(source: X11CaptureSource, settings: EncoderSe
     'video/x-h264,profile=constrained-baseline,stream-format=byte-stream,alignment=au',
     '!',
     'fdsink',
-    'fd=1',
+    `fd=${descriptor}`,
     'sync=false',
   ];
 }
 
+/**
+ * The launcher's arguments: one element or caps text per argument, never through a shell. One
+ * branch encodes the capture directly; several share the one capture through a tee, each with
+ * its own size, frame rate and encoder, writing to its own descriptor (`branchDescriptor`).
+ */
+export function gstreamerArguments(
+  source: X11CaptureSource,
+  branches: readonly EncoderSettings[],
+): string[] {
+  const primary = branches[0];
+  if (primary === undefined) throw new Error('a capture needs at least one encoder branch');
+  const sourceProperties =
+    source.kind === 'window'
+      ? [`xid=${String(source.handle)}`]
+      : source.geometry === null
+        ? []
+        : [
+            `startx=${source.geometry.x}`,
+            `starty=${source.geometry.y}`,
+            `endx=${source.geometry.x + source.geometry.width - 1}`,
+            `endy=${source.geometry.y + source.geometry.height - 1}`,
+          ];
+  const capture = [
+    '-q',
+    'ximagesrc',
+    'use-damage=false',
+    'show-pointer=false',
+    ...sourceProperties,
+    '!',
+    `video/x-raw,framerate=${primary.fps}/1`,
+    '!',
+    'videoconvert',
+    '!',
+  ];
+  const scaled = (settings: EncoderSettings) =>
+    `video/x-raw,format=I420,width=${even(settings.width)},height=${even(settings.height)}`;
+  if (branches.length === 1) {
+    return [...capture, 'videoscale', '!', scaled(primary), '!', ...encoderArguments(primary, 1)];
+  }
+  const args = [...capture, 'video/x-raw,format=I420', '!', 'tee', 'name=capture'];
+  branches.forEach((settings, position) => {
+    args.push(
+      'capture.',
+      '!',
+      'queue',
+      '!',
+      'videorate',
+      '!',
+      'videoscale',
+      '!',
+      `${scaled(settings)},framerate=${settings.fps}/1`,
+      '!',
+      ...encoderArguments(settings, branchDescriptor(position)),
+    );
+  });
+  return args;
+}
+
 export class ScreenCaptureEncoder {
-  readonly #process: ChildProcessByStdio<null, Readable, Readable>;
-  readonly #reader = new H264AccessUnitReader();
+  readonly #process: ChildProcess;
   #stderr = '';
   #ended = false;
-  #units = 0;
+  readonly #units: number[];
+  readonly #keyFrames: number[];
   readonly #exited: Promise<void>;
 
   constructor(
     launcher: string,
     source: X11CaptureSource,
-    settings: EncoderSettings,
+    branches: readonly EncoderSettings[],
     env: NodeJS.ProcessEnv,
     events: ScreenCaptureEncoderEvents,
   ) {
-    this.#process = spawn(launcher, gstreamerArguments(source, settings), {
+    this.#units = branches.map(() => 0);
+    this.#keyFrames = branches.map(() => 0);
+    const extra = branches.slice(1).map(() => 'pipe' as const);
+    this.#process = spawn(launcher, gstreamerArguments(source, branches), {
       env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe', ...extra],
     });
-    this.#process.stdout.on('data', (chunk: Buffer) => {
-      for (const unit of this.#reader.push(chunk)) {
-        this.#units += 1;
-        events.onAccessUnit(unit);
-      }
+    branches.forEach((_settings, position) => {
+      const reader = new H264AccessUnitReader();
+      const stream = this.#process.stdio[branchDescriptor(position)] as Readable;
+      stream.on('data', (chunk: Buffer) => {
+        for (const unit of reader.push(chunk)) {
+          this.#units[position] += 1;
+          if (unit.keyFrame) this.#keyFrames[position] += 1;
+          events.onAccessUnit(position, unit);
+        }
+      });
     });
-    this.#process.stderr.on('data', (chunk: Buffer) => {
+    (this.#process.stderr as Readable).on('data', (chunk: Buffer) => {
       this.#stderr = (this.#stderr + chunk.toString('utf8')).slice(-STDERR_KEPT);
     });
     this.#exited = new Promise((resolve) => {
@@ -132,8 +179,17 @@ export class ScreenCaptureEncoder {
     });
   }
 
+  /** Access units of the primary branch. */
   get accessUnits(): number {
-    return this.#units;
+    return this.#units[0] ?? 0;
+  }
+
+  /** Per branch, in the encoder's branch order: its access units and key frames so far. */
+  branchCounts(): Array<{ encodedFrames: number; keyframes: number }> {
+    return this.#units.map((encodedFrames, position) => ({
+      encodedFrames,
+      keyframes: this.#keyFrames[position] ?? 0,
+    }));
   }
 
   get running(): boolean {

@@ -1,5 +1,6 @@
 // The native sender's own send transport to the SFU, over the Node WebRTC library: one peer
-// connection with one send-only H.264 video transceiver. The SFU's transport is ICE-lite with a
+// connection with one send-only H.264 video transceiver per encoder layer; the SFU sees the
+// layers as the simulcast encodings of one producer, told apart by their SSRCs. The SFU's transport is ICE-lite with a
 // known ICE and DTLS identity, so its side of the session is written from the transport options
 // the page handed over; the DTLS connect and the producer are created by the page on the helper's
 // behalf (the helper never reaches the server), with the parameters this module reports.
@@ -36,7 +37,11 @@ export interface VideoRtpParameters {
   readonly mid: string;
   readonly codecs: ReadonlyArray<Record<string, unknown>>;
   readonly headerExtensions: readonly never[];
-  readonly encodings: ReadonlyArray<{ readonly ssrc: number }>;
+  readonly encodings: ReadonlyArray<{
+    readonly ssrc: number;
+    readonly maxBitrate: number;
+    readonly scalabilityMode: 'L1T1';
+  }>;
   readonly rtcp: { readonly cname: string; readonly reducedSize: true };
 }
 
@@ -73,8 +78,18 @@ export function createH264PeerConnection(codec: H264CodecChoice): RTCPeerConnect
   });
 }
 
+/** One encoder layer: which branch feeds it and the bitrate the SFU may expect of it. */
+export interface SendLayer {
+  readonly branchIndex: number;
+  readonly maxBitrate: number;
+}
+
 /** The SFU's answer to the local offer: ICE-lite, its DTLS server identity, receive only. */
-export function sfuAnswerSdp(options: SfuTransportOptions, codec: H264CodecChoice, mid: string) {
+export function sfuAnswerSdp(
+  options: SfuTransportOptions,
+  codec: H264CodecChoice,
+  mids: readonly string[],
+) {
   const fingerprint = options.dtlsParameters.fingerprints.find((f) => f.algorithm === 'sha-256');
   if (fingerprint === undefined) {
     throw new Error('the SFU transport offers no sha-256 DTLS fingerprint');
@@ -87,15 +102,7 @@ export function sfuAnswerSdp(options: SfuTransportOptions, codec: H264CodecChoic
     );
   if (candidates.length === 0) throw new Error('the SFU transport offers no UDP candidate');
   const pt = codec.payloadType;
-  return [
-    'v=0',
-    'o=- 1 1 IN IP4 0.0.0.0',
-    's=-',
-    't=0 0',
-    'a=ice-lite',
-    `a=group:BUNDLE ${mid}`,
-    'a=msid-semantic: WMS *',
-    `a=fingerprint:sha-256 ${fingerprint.value}`,
+  const media = (mid: string) => [
     `m=video 7 UDP/TLS/RTP/SAVPF ${pt}`,
     'c=IN IP4 127.0.0.1',
     `a=mid:${mid}`,
@@ -112,6 +119,17 @@ export function sfuAnswerSdp(options: SfuTransportOptions, codec: H264CodecChoic
     ...RTCP_FEEDBACK.map(
       (fb) => `a=rtcp-fb:${pt} ${fb.type}${'parameter' in fb ? ` ${fb.parameter}` : ''}`,
     ),
+  ];
+  return [
+    'v=0',
+    'o=- 1 1 IN IP4 0.0.0.0',
+    's=-',
+    't=0 0',
+    'a=ice-lite',
+    `a=group:BUNDLE ${mids.join(' ')}`,
+    'a=msid-semantic: WMS *',
+    `a=fingerprint:sha-256 ${fingerprint.value}`,
+    ...mids.flatMap(media),
     '',
   ].join('\r\n');
 }
@@ -126,9 +144,9 @@ export class SfuSendTransport {
   readonly #options: SfuTransportOptions;
   readonly #codec: H264CodecChoice;
   readonly #pc: RTCPeerConnection;
-  #transceiver: RTCRtpTransceiver | null = null;
+  /** The layers in the SFU's encoding order, lowest quality first, each with its transceiver. */
+  #layers: Array<{ layer: SendLayer; transceiver: RTCRtpTransceiver; sequence: number }> = [];
   #offerSdp: string | null = null;
-  #sequence = Math.floor(Math.random() * 0xffff);
   #closed = false;
   #keyFrameRequests = 0;
   #packetsSent = 0;
@@ -148,14 +166,21 @@ export class SfuSendTransport {
     return this.#pc.connectionState;
   }
 
-  /** Prepares the local offer and answers the DTLS parameters the SFU must be connected with. */
-  async prepare(): Promise<{
+  /**
+   * Prepares the local offer, one transceiver per layer (given lowest quality first), and
+   * answers the DTLS parameters the SFU must be connected with.
+   */
+  async prepare(layers: readonly SendLayer[]): Promise<{
     role: 'client';
     fingerprints: Array<{ algorithm: string; value: string }>;
   }> {
-    this.#transceiver = this.#pc.addTransceiver('video', { direction: 'sendonly' });
-    this.#transceiver.sender.onPictureLossIndication.subscribe(() => {
-      this.#keyFrameRequests += 1;
+    if (layers.length === 0) throw new Error('the send transport needs at least one layer');
+    this.#layers = layers.map((layer) => {
+      const transceiver = this.#pc.addTransceiver('video', { direction: 'sendonly' });
+      transceiver.sender.onPictureLossIndication.subscribe(() => {
+        this.#keyFrameRequests += 1;
+      });
+      return { layer, transceiver, sequence: Math.floor(Math.random() * 0xffff) };
     });
     const offer = await this.#pc.createOffer();
     await this.#pc.setLocalDescription(offer);
@@ -166,7 +191,7 @@ export class SfuSendTransport {
 
   /** The parameters of the video producer that the page creates for this transport. */
   videoRtpParameters(): VideoRtpParameters {
-    const transceiver = this.#requireTransceiver();
+    const transceiver = this.#requireLayers()[0].transceiver;
     const sdp = this.#offerSdp as string;
     return {
       mid: transceiver.mid ?? sdpValue(sdp, /a=mid:(\S+)/, 'mid'),
@@ -180,30 +205,46 @@ export class SfuSendTransport {
         },
       ],
       headerExtensions: [],
-      encodings: [{ ssrc: transceiver.sender.ssrc }],
+      // Each encoder's picture has one temporal layer: x264 marks none.
+      encodings: this.#layers.map(({ layer, transceiver: layerTransceiver }) => ({
+        ssrc: layerTransceiver.sender.ssrc,
+        maxBitrate: layer.maxBitrate,
+        scalabilityMode: 'L1T1' as const,
+      })),
       rtcp: { cname: sdpValue(sdp, /a=ssrc:\d+ cname:(\S+)/, 'cname'), reducedSize: true },
     };
   }
 
   /** After the SFU side was connected: applies its answer, which starts ICE and DTLS. */
   async start(): Promise<void> {
-    const transceiver = this.#requireTransceiver();
+    const mids = this.#requireLayers().map(({ transceiver }, index) =>
+      String(transceiver.mid ?? index),
+    );
     await this.#pc.setRemoteDescription({
       type: 'answer',
-      sdp: sfuAnswerSdp(this.#options, this.#codec, transceiver.mid ?? '0'),
+      sdp: sfuAnswerSdp(this.#options, this.#codec, mids),
     });
   }
 
-  /** Packetizes and sends one (encrypted) access unit; nothing is sent before DTLS is up. */
-  async sendAccessUnit(accessUnit: Uint8Array, timestamp90k: number): Promise<boolean> {
-    const transceiver = this.#requireTransceiver();
+  /**
+   * Packetizes and sends one (encrypted) access unit of a branch on its layer; nothing is sent
+   * before DTLS is up or for a branch without a layer.
+   */
+  async sendAccessUnit(
+    branchIndex: number,
+    accessUnit: Uint8Array,
+    timestamp90k: number,
+  ): Promise<boolean> {
+    const entry = this.#requireLayers().find(({ layer }) => layer.branchIndex === branchIndex);
+    if (entry === undefined) return false;
     if (this.#closed || this.#pc.connectionState !== 'connected') return false;
+    const { transceiver } = entry;
     const ssrc = transceiver.sender.ssrc;
     for (const { payload, marker } of h264RtpPayloads(accessUnit, MAX_RTP_PAYLOAD_BYTES)) {
-      this.#sequence = (this.#sequence + 1) & 0xffff;
+      entry.sequence = (entry.sequence + 1) & 0xffff;
       const header = new RtpHeader({
         payloadType: this.#codec.payloadType,
-        sequenceNumber: this.#sequence,
+        sequenceNumber: entry.sequence,
         timestamp: timestamp90k >>> 0,
         ssrc,
         marker,
@@ -230,8 +271,8 @@ export class SfuSendTransport {
     await this.#pc.close();
   }
 
-  #requireTransceiver(): RTCRtpTransceiver {
-    if (this.#transceiver === null) throw new Error('the send transport was not prepared');
-    return this.#transceiver;
+  #requireLayers() {
+    if (this.#layers.length === 0) throw new Error('the send transport was not prepared');
+    return this.#layers;
   }
 }

@@ -40,7 +40,21 @@ async function signingKeys() {
   };
 }
 
-export async function startNativeShare(harness: MediaHarness, screen: XvfbDisplay) {
+/** The capture's pipeline as the page asks for it: one encoder, or the three-encoder topology. */
+const PIPELINES = {
+  direct: { topology: { mode: 'direct', branches: [] }, encoderRequirement: 'allow-degraded' },
+  topology: {
+    topology: { mode: 'topology', branches: [] },
+    encoderRequirement: 'hardware',
+    temporalLayerCount: 3,
+  },
+} as const;
+
+export async function startNativeShare(
+  harness: MediaHarness,
+  screen: XvfbDisplay,
+  pipeline: keyof typeof PIPELINES = 'direct',
+) {
   const WIDTH = screen.width;
   const HEIGHT = screen.height;
   const room = await harness.createRoom();
@@ -178,8 +192,7 @@ export async function startNativeShare(harness: MediaHarness, screen: XvfbDispla
         height: HEIGHT,
         fps: 15,
         bitrate: 500_000,
-        topology: { mode: 'direct', branches: [] },
-        encoderRequirement: 'allow-degraded',
+        ...PIPELINES[pipeline],
       },
       audio: { mode: 'none' },
     },

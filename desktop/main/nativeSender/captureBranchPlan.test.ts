@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { branchesByQuality, planCaptureBranches } from './captureBranchPlan.js';
+
+const PRIMARY = { width: 1280, height: 720, fps: 30, bitrate: 2_500_000 };
+
+const sizes = (plan: ReturnType<typeof planCaptureBranches>) =>
+  plan.branches.map(({ branchIndex, settings }) => [branchIndex, settings]);
+
+describe('the encoder branches of a capture', () => {
+  it.each([
+    ['no topology', null],
+    ['the direct pipeline', { mode: 'direct', branches: [] }],
+  ])('encodes %s once, at the primary settings', (_name, topology) => {
+    expect(planCaptureBranches(topology, PRIMARY)).toEqual({
+      mode: 'direct',
+      branches: [{ branchIndex: 0, settings: PRIMARY }],
+      presets: false,
+    });
+  });
+
+  it('gives a topology without branches the frame-rate presets, even-sized', () => {
+    const plan = planCaptureBranches(
+      { mode: 'topology', branches: [] },
+      { width: 998, height: 566, fps: 10, bitrate: 200_000 },
+    );
+    expect(plan.presets).toBe(true);
+    expect(sizes(plan)).toEqual([
+      [0, { width: 998, height: 566, fps: 10, bitrate: 200_000 }],
+      [1, { width: 498, height: 282, fps: 10, bitrate: 100_000 }],
+      [2, { width: 248, height: 140, fps: 5, bitrate: 100_000 }],
+    ]);
+  });
+
+  it('takes the branches a topology names, capped at the primary frame rate, and drops incomplete ones', () => {
+    const plan = planCaptureBranches(
+      {
+        mode: 'topology',
+        branches: [
+          { width: 320, height: 180, fps: 60, bitrate: 300_000, temporalLayerCount: 3 },
+          { width: 640, height: 360, bitrate: 800_000 },
+          { width: 960, height: 540, fps: 20, bitrate: 900_000, temporalLayerCount: 2 },
+        ],
+      },
+      PRIMARY,
+    );
+    expect(plan.presets).toBe(false);
+    expect(sizes(plan)).toEqual([
+      [0, PRIMARY],
+      [1, { width: 320, height: 180, fps: 30, bitrate: 300_000 }],
+      [2, { width: 960, height: 540, fps: 20, bitrate: 900_000 }],
+    ]);
+  });
+
+  it('orders the encodings lowest quality first with the primary last', () => {
+    const plan = planCaptureBranches(
+      {
+        mode: 'topology',
+        branches: [
+          { width: 960, height: 540, fps: 30, bitrate: 900_000 },
+          { width: 320, height: 180, fps: 15, bitrate: 300_000 },
+        ],
+      },
+      PRIMARY,
+    );
+    expect(branchesByQuality(plan).map(({ branchIndex }) => branchIndex)).toEqual([2, 1, 0]);
+  });
+});
