@@ -1,4 +1,4 @@
-// The soundboard family's socket requests, one row each: the fields a request may carry, those it
+// The soundboard family's socket requests, one row each in the order the server registers them: the fields a request may carry, those it
 // must carry (a read may come without data at all, then it asks for the server-wide clips), the id
 // fields with their id families, whether a success writes an audit entry, the event of its reply
 // and the event it pushes to the room's other members. The handlers' field checks, audit flags,
@@ -40,13 +40,13 @@ export const SOUNDBOARD_EVENT_TABLE: readonly SoundboardEventDeclaration[] = Obj
     push: null,
   }),
   declare({
-    event: 'getSoundboardSettings',
-    fields: ['roomId'],
-    required: [],
-    ids: ROOM,
-    audit: false,
-    reply: 'soundboardSettings',
-    push: null,
+    event: 'deleteSoundboardSound',
+    fields: ['soundId', 'roomId'],
+    required: ['soundId', 'roomId'],
+    ids: ROOM_SOUND,
+    audit: true,
+    reply: 'soundboardSoundDeleted',
+    push: 'soundboardSoundDeleted',
   }),
   declare({
     event: 'triggerSoundboardSound',
@@ -58,13 +58,13 @@ export const SOUNDBOARD_EVENT_TABLE: readonly SoundboardEventDeclaration[] = Obj
     push: 'soundboardSoundTriggered',
   }),
   declare({
-    event: 'deleteSoundboardSound',
-    fields: ['soundId', 'roomId'],
-    required: ['soundId', 'roomId'],
-    ids: ROOM_SOUND,
-    audit: true,
-    reply: 'soundboardSoundDeleted',
-    push: 'soundboardSoundDeleted',
+    event: 'getSoundboardSettings',
+    fields: ['roomId'],
+    required: [],
+    ids: ROOM,
+    audit: false,
+    reply: 'soundboardSettings',
+    push: null,
   }),
   declare({
     event: 'updateSoundboardSettings',
