@@ -2,16 +2,12 @@
 
 import type { IdFieldMap } from './idFamilyContract.js';
 import { nullableId, parseAuthUserId, parseSequenceId, parseUuidId } from './idFamilyContract.js';
+import { SOUNDBOARD_EVENT_TABLE, SOUNDBOARD_SOUND_ADDED_EVENT } from './soundboardEventTable.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
-export const SOUNDBOARD_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
-  getSoundboardSounds: { roomId: parseUuidId },
-  deleteSoundboardSound: { soundId: parseSequenceId, roomId: parseUuidId },
-  triggerSoundboardSound: { roomId: parseUuidId, soundId: parseSequenceId },
-  getSoundboardSettings: { roomId: parseUuidId },
-  updateSoundboardSettings: { roomId: parseUuidId },
-};
+export const SOUNDBOARD_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
+  Object.fromEntries(SOUNDBOARD_EVENT_TABLE.map(({ event, ids }) => [event, ids]));
 
 const SOUNDBOARD_SOUND: RecordSchemaNode = {
   soundId: parseSequenceId,
@@ -52,9 +48,7 @@ export const SOUNDBOARD_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClie
 };
 
 /** The soundboard events that arrive unasked. */
-export const SOUNDBOARD_PUSH_EVENTS = Object.freeze([
-  'soundboardSoundTriggered',
-  'soundboardSoundAdded',
-  'soundboardSoundDeleted',
-  'soundboardSettingsUpdated',
-] as const);
+export const SOUNDBOARD_PUSH_EVENTS: readonly string[] = Object.freeze([
+  ...SOUNDBOARD_EVENT_TABLE.flatMap(({ push }) => (push === null ? [] : [push])),
+  SOUNDBOARD_SOUND_ADDED_EVENT,
+]);

@@ -5,6 +5,7 @@
 // Upload form: one file part "sound" (the clip) and an optional text field "name" (its display
 // name; without one the clip is named after its file, without the last extension). The room is
 // named by the header `x-room-id`; server-wide clips are not uploaded here.
+import { SOUNDBOARD_SOUND_ADDED_EVENT } from '../../../shared/soundboardEventTable.js';
 import { readFile } from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -29,7 +30,6 @@ import { attachmentContentDisposition } from './fileDownloadRoute.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 import { normalizeOptionalText } from './shared/text.js';
 
-export const SOUNDBOARD_SOUND_ADDED_EVENT = 'soundboardSoundAdded';
 const UPLOAD_SURFACE = 'soundboard_upload';
 const DOWNLOAD_SURFACE = 'soundboard_audio_download';
 const BROADCAST_SURFACE = 'soundboard_upload_broadcast';

@@ -1,6 +1,10 @@
 // `deleteSoundboardSound`: removes a clip of the room the caller is looking at, or a server-wide
 // clip. The uploader may delete their own clip; anyone else needs the right to manage the clip's
 // room, and a server-wide clip needs the right to manage the server's settings.
+import {
+  soundboardEventDeclaration,
+  soundboardPushEvent,
+} from '../../../../shared/soundboardEventTable.js';
 import { assertExactSoundboardSoundDeletedDTO } from '../../../../shared/soundboardContract.js';
 import { FORBIDDEN_CODE } from '../../../../shared/requestRefusalContract.js';
 import type {
@@ -16,25 +20,24 @@ import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
 import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
-export const DELETE_SOUNDBOARD_SOUND_EVENT = 'deleteSoundboardSound';
-export const SOUNDBOARD_SOUND_DELETED_EVENT = 'soundboardSoundDeleted';
+const DELETE = soundboardEventDeclaration('deleteSoundboardSound');
+const DELETED = soundboardPushEvent(DELETE.event);
 const DELETE_SURFACE = 'soundboard_delete';
-const FIELDS = ['soundId', 'roomId'] as const;
 
 export class SoundboardDeleteHandler extends SoundboardHandler {
   static readonly handlerName = 'SoundboardDeleteHandler';
 
   constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
     super(services, deps, {
-      event: DELETE_SOUNDBOARD_SOUND_EVENT,
+      event: DELETE.event,
       description: 'Delete a soundboard clip',
-      audit: true,
+      audit: DELETE.audit,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    assertExactSocketData(message, DELETE_SOUNDBOARD_SOUND_EVENT, FIELDS, FIELDS);
+    assertExactSocketData(message, DELETE.event, DELETE.fields, DELETE.required);
   }
 
   async #mayDelete(userId: string, sound: SoundboardSoundRecord): Promise<boolean> {
@@ -76,13 +79,13 @@ export class SoundboardDeleteHandler extends SoundboardHandler {
     });
     const deleted = assertExactSoundboardSoundDeletedDTO({ soundId, roomId: sound.roomId });
     await this.sendSuccess(socket, {
-      event: SOUNDBOARD_SOUND_DELETED_EVENT,
+      event: DELETE.reply,
       data: deleted,
       id: message.id,
     });
     await this.deps.broadcast.broadcastToRoomPeers(
       roomId,
-      { event: SOUNDBOARD_SOUND_DELETED_EVENT, data: deleted },
+      { event: DELETED, data: deleted },
       'soundboard_delete_broadcast',
     );
     return deleted;

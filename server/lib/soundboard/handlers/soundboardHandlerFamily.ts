@@ -1,6 +1,7 @@
 // The soundboard family on the socket router: listing, deleting and triggering clips and reading
 // and changing a room's settings. Registered while DISABLE_SOUNDBOARD_HANDLERS is not "true";
 // the clips' bytes travel over HTTP.
+import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
@@ -24,13 +25,9 @@ const SOUNDBOARD_HANDLERS: readonly HandlerFactory[] = Object.freeze([
   UpdateSoundboardSettingsHandler,
 ]);
 
-export const SOUNDBOARD_MESSAGE_TYPES: readonly string[] = Object.freeze([
-  'getSoundboardSounds',
-  'deleteSoundboardSound',
-  'triggerSoundboardSound',
-  'getSoundboardSettings',
-  'updateSoundboardSettings',
-]);
+export const SOUNDBOARD_MESSAGE_TYPES: readonly string[] = Object.freeze(
+  SOUNDBOARD_EVENT_TABLE.map(({ event }) => event),
+);
 
 export interface RegisteredSoundboardHandler {
   readonly event: string;

@@ -1,6 +1,7 @@
 // `getSoundboardSounds` and `getSoundboardSettings`: a room's clips (with the server-wide ones)
 // and its settings. Without a room only the server-wide clips and the defaults are answered,
 // without an access check.
+import { soundboardEventDeclaration } from '../../../../shared/soundboardEventTable.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -13,26 +14,24 @@ import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
 import { socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
-export const GET_SOUNDBOARD_SOUNDS_EVENT = 'getSoundboardSounds';
-export const SOUNDBOARD_SOUNDS_EVENT = 'soundboardSounds';
-export const GET_SOUNDBOARD_SETTINGS_EVENT = 'getSoundboardSettings';
-export const SOUNDBOARD_SETTINGS_EVENT = 'soundboardSettings';
+const LIST = soundboardEventDeclaration('getSoundboardSounds');
+const SETTINGS = soundboardEventDeclaration('getSoundboardSettings');
 
 export class SoundboardListHandler extends SoundboardHandler {
   static readonly handlerName = 'SoundboardListHandler';
 
   constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
     super(services, deps, {
-      event: GET_SOUNDBOARD_SOUNDS_EVENT,
+      event: LIST.event,
       description: 'List the soundboard clips of a room',
-      audit: false,
+      audit: LIST.audit,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
     if (message.data != null)
-      assertExactSocketData(message, GET_SOUNDBOARD_SOUNDS_EVENT, ['roomId'], []);
+      assertExactSocketData(message, LIST.event, LIST.fields, LIST.required);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
@@ -50,7 +49,7 @@ export class SoundboardListHandler extends SoundboardHandler {
       roomId === null ? null : this.deps.store.getSoundboardSettings(roomId),
     ]);
     const data = { sounds, settings: settings ?? { ...DEFAULT_SOUNDBOARD_SETTINGS } };
-    await this.sendSuccess(socket, { event: SOUNDBOARD_SOUNDS_EVENT, data, id: message.id });
+    await this.sendSuccess(socket, { event: LIST.reply, data, id: message.id });
     return { roomId, count: sounds.length };
   }
 }
@@ -60,16 +59,16 @@ export class GetSoundboardSettingsHandler extends SoundboardHandler {
 
   constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
     super(services, deps, {
-      event: GET_SOUNDBOARD_SETTINGS_EVENT,
+      event: SETTINGS.event,
       description: 'Read the soundboard settings of a room',
-      audit: false,
+      audit: SETTINGS.audit,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
     if (message.data != null) {
-      assertExactSocketData(message, GET_SOUNDBOARD_SETTINGS_EVENT, ['roomId'], []);
+      assertExactSocketData(message, SETTINGS.event, SETTINGS.fields, SETTINGS.required);
     }
   }
 
@@ -87,7 +86,7 @@ export class GetSoundboardSettingsHandler extends SoundboardHandler {
       settings = stored === null ? { ...DEFAULT_SOUNDBOARD_SETTINGS, roomId } : { ...stored };
     }
     await this.sendSuccess(socket, {
-      event: SOUNDBOARD_SETTINGS_EVENT,
+      event: SETTINGS.reply,
       data: { settings },
       id: message.id,
     });

@@ -2,6 +2,10 @@
 // nothing: it tells every peer in the room (the caller included) which clip to play, and each
 // client fetches the bytes and plays them itself. One user's triggers in one room are spaced by
 // the room's cooldown.
+import {
+  soundboardEventDeclaration,
+  soundboardPushEvent,
+} from '../../../../shared/soundboardEventTable.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -15,10 +19,8 @@ import { SoundboardHandler } from './soundboardHandler.js';
 import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
-export const TRIGGER_SOUNDBOARD_SOUND_EVENT = 'triggerSoundboardSound';
-export const SOUNDBOARD_TRIGGER_ACCEPTED_EVENT = 'soundboardTriggerAccepted';
-export const SOUNDBOARD_SOUND_TRIGGERED_EVENT = 'soundboardSoundTriggered';
-export const TRIGGER_SOUNDBOARD_SOUND_FIELDS = Object.freeze(['roomId', 'soundId'] as const);
+const TRIGGER = soundboardEventDeclaration('triggerSoundboardSound');
+const TRIGGERED = soundboardPushEvent(TRIGGER.event);
 const TRIGGER_SURFACE = 'soundboard_trigger';
 
 export class SoundboardTriggerHandler extends SoundboardHandler {
@@ -26,20 +28,15 @@ export class SoundboardTriggerHandler extends SoundboardHandler {
 
   constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
     super(services, deps, {
-      event: TRIGGER_SOUNDBOARD_SOUND_EVENT,
+      event: TRIGGER.event,
       description: 'Play a soundboard clip into a voice room',
-      audit: false,
+      audit: TRIGGER.audit,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    assertExactSocketData(
-      message,
-      TRIGGER_SOUNDBOARD_SOUND_EVENT,
-      TRIGGER_SOUNDBOARD_SOUND_FIELDS,
-      TRIGGER_SOUNDBOARD_SOUND_FIELDS,
-    );
+    assertExactSocketData(message, TRIGGER.event, TRIGGER.fields, TRIGGER.required);
   }
 
   async execute(socket: SocketConnection & { readonly roomId?: unknown }, message: SocketRequest) {
@@ -84,13 +81,13 @@ export class SoundboardTriggerHandler extends SoundboardHandler {
     }
     const data = { roomId, soundId };
     await this.sendSuccess(socket, {
-      event: SOUNDBOARD_TRIGGER_ACCEPTED_EVENT,
+      event: TRIGGER.reply,
       data,
       id: message.id,
     });
     await this.deps.broadcast.broadcastToRoomPeers(
       roomId,
-      { event: SOUNDBOARD_SOUND_TRIGGERED_EVENT, data: { roomId, soundId, triggeredBy: userId } },
+      { event: TRIGGERED, data: { roomId, soundId, triggeredBy: userId } },
       'soundboard_trigger_broadcast',
     );
     return data;

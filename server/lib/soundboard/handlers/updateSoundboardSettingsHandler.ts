@@ -1,5 +1,9 @@
 // `updateSoundboardSettings`: changes a room's soundboard settings. The caller must see the room
 // and have the right to manage it; the stored settings go to the caller and to the room's peers.
+import {
+  soundboardEventDeclaration,
+  soundboardPushEvent,
+} from '../../../../shared/soundboardEventTable.js';
 import { FORBIDDEN_CODE } from '../../../../shared/requestRefusalContract.js';
 import type {
   HandlerContext,
@@ -14,24 +18,23 @@ import { socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 import { sanitizeSoundboardSettingsPatch } from './soundboardSettingsPatch.js';
 
-export const UPDATE_SOUNDBOARD_SETTINGS_EVENT = 'updateSoundboardSettings';
-export const SOUNDBOARD_SETTINGS_UPDATED_EVENT = 'soundboardSettingsUpdated';
-const FIELDS = ['roomId', 'settings'] as const;
+const UPDATE = soundboardEventDeclaration('updateSoundboardSettings');
+const UPDATED = soundboardPushEvent(UPDATE.event);
 
 export class UpdateSoundboardSettingsHandler extends SoundboardHandler {
   static readonly handlerName = 'UpdateSoundboardSettingsHandler';
 
   constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
     super(services, deps, {
-      event: UPDATE_SOUNDBOARD_SETTINGS_EVENT,
+      event: UPDATE.event,
       description: 'Change the soundboard settings of a room',
-      audit: true,
+      audit: UPDATE.audit,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    assertExactSocketData(message, UPDATE_SOUNDBOARD_SETTINGS_EVENT, FIELDS, FIELDS);
+    assertExactSocketData(message, UPDATE.event, UPDATE.fields, UPDATE.required);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
@@ -62,13 +65,13 @@ export class UpdateSoundboardSettingsHandler extends SoundboardHandler {
     });
     this.logger.debug('[SoundboardSettings] Settings updated', { roomId, userId });
     await this.sendSuccess(socket, {
-      event: SOUNDBOARD_SETTINGS_UPDATED_EVENT,
+      event: UPDATE.reply,
       data: { settings },
       id: message.id,
     });
     await this.deps.broadcast.broadcastToRoomPeers(
       roomId,
-      { event: SOUNDBOARD_SETTINGS_UPDATED_EVENT, data: { roomId, settings } },
+      { event: UPDATED, data: { roomId, settings } },
       'soundboard_settings_broadcast',
     );
     return { roomId };
