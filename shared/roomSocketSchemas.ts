@@ -1,7 +1,7 @@
-// Id schemas of the room directory, the media join and room administration: the room list, the
-// join of a voice room's media, room creation, rename and delete by administrators, and the
-// pushes that tell clients the directory, a room's name, its existence or its chat policy changed.
-
+// Id schemas of the room directory, the member list, the media join and room administration: the
+// room list, the members of a room, the join of a voice room's media, room creation, rename and
+// delete by administrators, and the pushes that tell clients the directory, a room's name, its
+// existence or its chat policy changed.
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
   nullableId,
@@ -17,6 +17,7 @@ import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFie
 
 export const ROOM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
   getAllRooms: {},
+  listRoomMembers: { roomId: parseUuidId },
   join: { roomId: parseMediaRoomId, peerId: parsePeerId },
   adminCreateRoom: { 'options.requiredRoleId': nullableId(parseUuidId) },
   adminRenameRoom: { roomId: parseUuidId },

@@ -213,8 +213,8 @@ describe('encrypted conversation events between room group members', () => {
         message: 'hello from alice',
       },
     });
-    // This server lists no room members yet, so the row keeps the name the sender wrote.
-    expect((row.data as Row).userDisplayName).toBe('alice (as typed)');
+    // The row shows the sender's name from the server's member list, not the name it wrote.
+    expect((row.data as Row).userDisplayName).toBe('alice');
     expect(bobs.facade.getDeliveryProgress(roomId)).toMatchObject({
       observedSequence: sent.event.groupSequence,
       replayAfterSequence: null,

@@ -44,6 +44,7 @@ import {
   createPrivateRoomGroupAdapter,
   PRIVATE_ROOM_ADMISSION_ENGINE,
   createRoomHandlerFamily,
+  createRoomMemberList,
   createAdminHandlerFamily,
 } from '../lib/rooms/index.js';
 import type {
@@ -301,10 +302,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       applyDeviceTrustChangeInTransaction: (trx, change) =>
         requirePrivateRooms().effects.applyDeviceTrustChangeInTransaction(trx, change),
       lockRoomsForDeviceTrustChangeInTransaction: (trx, account) =>
-        requirePrivateRooms().effects.lockDeviceTrustChangeRoomsInTransaction(
-          trx,
-          account,
-        ),
+        requirePrivateRooms().effects.lockDeviceTrustChangeRoomsInTransaction(trx, account),
     }),
     settleHistoryTransfersForUntrustedDevicesInTransaction: (trx, args) =>
       (
@@ -608,6 +606,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     lifecycle,
     access,
     audit,
+    members: createRoomMemberList({ db, roomsDb }),
     attachments,
     roles: { roleExists: (roleId: string) => roleExists(db, roleId) },
     convergence,
@@ -868,8 +867,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       [...peerConnections.values()]
         .filter((peer) => peer.roomId === roomId && isSocketOpen(peer.socket))
         .map((peer) => peer.socket),
-    sendSocketMessage: (socket, message) =>
-      sendSocketMessage(socket as OutboundSocket, message),
+    sendSocketMessage: (socket, message) => sendSocketMessage(socket as OutboundSocket, message),
     detachLiveRoom: (roomId) =>
       lifecycle.closePurgedRoomRuntime(lifecycle.detachPurgedRoomRuntime(roomId)),
     broadcastRoomsChanged: () => directory.broadcastRoomsChanged(),

@@ -67,6 +67,8 @@ export type { RoomRoleAssignmentService } from './roomRoleAssignmentService.js';
 export { roleExists } from './roomRoleAssignmentStore.js';
 export { ROOM_SCHEMA_STATEMENTS } from './roomSchema.js';
 export type { RoomMlsRuntimeGuards } from './roomStoreWrites.js';
+export { createRoomMemberList } from './roomMemberList.js';
+export type { RoomMemberList, RoomMemberListEntry } from './roomMemberList.js';
 export { createRoomsDb } from './roomsDb.js';
 export type { RoomsDb } from './roomsDb.js';
 export { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';

@@ -55,7 +55,12 @@ function distinctRoomIds(roomIds: unknown): string[] {
   return [...ids];
 }
 
-function displayNameOf(row: { display_name: string | null; name: string | null; user_id: string }) {
+/** The profile's display name, else the account's name, else the user id: never blank. */
+export function roomMemberDisplayName(row: {
+  display_name: string | null;
+  name: string | null;
+  user_id: string;
+}): string {
   const displayName = row.display_name?.trim() ?? '';
   if (displayName !== '') return displayName;
   const name = row.name?.trim() ?? '';
@@ -172,7 +177,7 @@ export function createRoomsDb(deps: RoomsDbDependencies): RoomsDb {
       const avatar = avatarMetadataFromRow(row, row.user_id);
       members.get(String(row.room_id))?.push({
         userId: row.user_id,
-        displayName: displayNameOf(row),
+        displayName: roomMemberDisplayName(row),
         avatarUrl: avatar?.avatarUrl ?? null,
         avatarVersion: avatar?.avatarVersion ?? null,
         role: row.role as RoomMemberDTO['role'],

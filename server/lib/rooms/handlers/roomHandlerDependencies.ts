@@ -1,10 +1,11 @@
 // What the room and admin handlers need beyond the handler base: the directory, the lifecycle,
-// the access checks, the audit log, the attachment ceiling, the roles, the post-reply convergence
+// the access checks, the member list, the audit log, the attachment ceiling, the roles, the post-reply convergence
 // and the peer registry. Each handler names the members it uses and is refused without them.
 import type {
   RoomAttachmentPolicy,
   RoomDirectoryService,
   RoomLifecycleService,
+  RoomMemberList,
   RoomPostAckConvergence,
 } from '../index.js';
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
@@ -33,8 +34,10 @@ export interface RoomHandlerDependencies {
   >;
   readonly access: Pick<
     ConversationAccessService,
-    'requireRoomRenameAccess' | 'requireRoomDeletionAccess'
+    'requireRoomRenameAccess' | 'requireRoomDeletionAccess' | 'requireRoomAccess'
   >;
+  /** The members of a room with the names to show, for `listRoomMembers`. */
+  readonly members: RoomMemberList;
   /** The fail-closed audit writer; given a transaction, its row is part of the change. */
   readonly audit: Pick<AuditDb, 'logEvent'>;
   readonly attachments: RoomAttachmentPolicy;

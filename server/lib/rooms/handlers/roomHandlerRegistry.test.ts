@@ -32,7 +32,12 @@ const deps: RoomHandlerDependencies = {
     renameRoomWithLiveSync: unused,
     disableRoomWithLiveTeardown: unused,
   },
-  access: { requireRoomRenameAccess: unused, requireRoomDeletionAccess: unused },
+  access: {
+    requireRoomRenameAccess: unused,
+    requireRoomDeletionAccess: unused,
+    requireRoomAccess: unused,
+  },
+  members: { listRoomMembers: unused },
   audit: { logEvent: unused },
   attachments: { getRoomAttachmentMaxPlaintextBytes: unused },
   roles: { roleExists: unused },
@@ -89,8 +94,9 @@ describe('room and admin handler registries', () => {
       ['addPrivateRoomMember', 'AddPrivateRoomMemberHandler'],
       ['preparePrivateRoomPurge', 'PreparePrivateRoomPurgeHandler'],
       ['confirmPrivateRoomPurge', 'ConfirmPrivateRoomPurgeHandler'],
+      ['listRoomMembers', 'ListRoomMembersHandler'],
     ]);
-    expect(ROOM_MESSAGE_TYPES).toHaveLength(14);
+    expect(ROOM_MESSAGE_TYPES).toHaveLength(15);
     expect(router.events[2]?.[1].getMetadata()).toMatchObject({
       rateLimitPolicyId: 'ws.chat.write',
     });

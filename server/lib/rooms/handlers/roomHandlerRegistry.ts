@@ -9,6 +9,7 @@ import { ADMIN_CREATE_ROOM_EVENT, AdminRoomCreateHandler } from './adminRoomCrea
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { JOIN_EVENT, RoomJoinHandler } from './roomJoinHandler.js';
 import { GET_ALL_ROOMS_EVENT, RoomListHandler } from './roomListHandler.js';
+import { LIST_ROOM_MEMBERS_EVENT, ListRoomMembersHandler } from './listRoomMembersHandler.js';
 import { AddPrivateRoomMemberHandler } from './addPrivateRoomMemberHandler.js';
 import { ConfirmPrivateRoomPurgeHandler } from './confirmPrivateRoomPurgeHandler.js';
 import { CreatePrivateRoomAdmissionAuthorizationChallengesHandler } from './createPrivateRoomAdmissionAuthorizationChallengesHandler.js';
@@ -98,6 +99,10 @@ export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object
   {
     event: 'confirmPrivateRoomPurge',
     create: (services, deps) => new ConfirmPrivateRoomPurgeHandler(services, deps),
+  },
+  {
+    event: LIST_ROOM_MEMBERS_EVENT,
+    create: (services, deps) => new ListRoomMembersHandler(services, deps),
   },
 ]);
 

@@ -16,6 +16,7 @@ import {
 } from '../testFixtures/roomTestDatabase.js';
 import type { RoomTestDatabase, RoomTestDialect } from '../testFixtures/roomTestDatabase.js';
 import { roomTables } from '../roomTables.js';
+import { createRoomMemberList } from '../roomMemberList.js';
 import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';
 import { enablePhase4ProtectedTableBarrier } from '../../storage/protectedTableBarrier.js';
@@ -32,6 +33,37 @@ import { registerRoomHandlers } from './roomHandlerRegistry.js';
 import { UNUSED_PRIVATE_ROOM_DEPENDENCIES } from './testFixtures/unusedPrivateRoomDependencies.js';
 
 const CEILING = 5000;
+
+interface GroupSeedTables {
+  e2ee_devices: {
+    device_id: string;
+    user_id: string;
+    device_label: string;
+    identity_public_key: Uint8Array;
+    hpke_public_key: Uint8Array;
+    public_credential: Uint8Array;
+    device_fingerprint: string;
+    trust_state: string;
+  };
+  e2ee_conversation_groups: {
+    room_id: string;
+    mls_group_id: Uint8Array;
+    server_profile_id: string;
+    ciphersuite: string;
+    mls_protocol_version: string;
+    group_context: string;
+    created_by_device_id: string;
+  };
+  e2ee_room_mls_members: {
+    room_id: string;
+    mls_group_id: Uint8Array;
+    user_id: string;
+    device_id: string;
+    leaf_index: number | null;
+    member_state: string;
+    added_epoch: number;
+  };
+}
 
 interface AuditTables {
   audit_logs: { action: string; actor_id: string | null; target_id: string | null; data: string };
@@ -73,6 +105,7 @@ describe.each(ROOM_TEST_DIALECTS)(
           lifecycle: harness.lifecycle,
           access: harness.access,
           audit: harness.audit,
+          members: createRoomMemberList({ db: harness.db, roomsDb: harness.roomsDb }),
           attachments: harness.attachments,
           roles: { roleExists: (roleId) => roleExists(harness.db, roleId) },
           convergence: harness.convergence,
@@ -148,6 +181,157 @@ describe.each(ROOM_TEST_DIALECTS)(
           const rows = await auditRows('ws.get_all_rooms');
           expect(rows.length).toBe(before + 2);
           expect(Number(JSON.parse(rows.at(-1)?.data as string).roomCount)).toBe(4);
+        });
+      });
+
+      describe('listRoomMembers', () => {
+        const CURRENT_GROUP = Buffer.alloc(32, 3);
+        const FORMER_GROUP = Buffer.alloc(32, 4);
+        const device = (n: number) =>
+          `00000000-0000-4000-8000-0000000009${n.toString().padStart(2, '0')}`;
+
+        // The lobby's current group holds the member's device and two of the admin's; the
+        // viewer's leaf was removed and the outsider sits only in a former group of the room.
+        async function seedLobbyGroup() {
+          const tables = harness.db as unknown as Kysely<GroupSeedTables>;
+          const devices: [number, string][] = [
+            [1, USERS.member],
+            [2, USERS.admin],
+            [3, USERS.admin],
+            [4, USERS.viewer],
+            [5, USERS.outsider],
+          ];
+          await tables
+            .insertInto('e2ee_devices')
+            .values(
+              devices.map(([n, userId]) => ({
+                device_id: device(n),
+                user_id: userId,
+                device_label: 'laptop',
+                identity_public_key: Buffer.from([n]),
+                hpke_public_key: Buffer.from([n]),
+                public_credential: Buffer.from([n]),
+                device_fingerprint: device(n),
+                trust_state: 'trusted',
+              })),
+            )
+            .execute();
+          await tables
+            .insertInto('e2ee_conversation_groups')
+            .values({
+              room_id: ROOMS.lobby,
+              mls_group_id: CURRENT_GROUP,
+              server_profile_id: 'profile',
+              ciphersuite: 'suite',
+              mls_protocol_version: 'mls-1.0',
+              group_context: '{}',
+              created_by_device_id: device(1),
+            })
+            .execute();
+          const leaves: [number, string, Buffer, string][] = [
+            [1, USERS.member, CURRENT_GROUP, 'active'],
+            [2, USERS.admin, CURRENT_GROUP, 'active'],
+            [3, USERS.admin, CURRENT_GROUP, 'active'],
+            [4, USERS.viewer, CURRENT_GROUP, 'removed'],
+            [5, USERS.outsider, FORMER_GROUP, 'active'],
+          ];
+          await tables
+            .insertInto('e2ee_room_mls_members')
+            .values(
+              leaves.map(([n, userId, group, state], index) => ({
+                room_id: ROOMS.lobby,
+                mls_group_id: group,
+                user_id: userId,
+                device_id: device(n),
+                leaf_index: index,
+                member_state: state,
+                added_epoch: 1,
+              })),
+            )
+            .execute();
+        }
+
+        it("lists a private room's members with their roles and names to a member", async () => {
+          const reply = await request(connect('p1', USERS.guest), 'listRoomMembers', {
+            roomId: ROOMS.group,
+          });
+          expect(reply).toEqual({
+            event: 'roomMembersListed',
+            id: 'req-1',
+            data: {
+              roomId: ROOMS.group,
+              members: [
+                {
+                  roomId: ROOMS.group,
+                  userId: USERS.guest,
+                  role: 'member',
+                  userDisplayName: 'guest-account',
+                },
+                {
+                  roomId: ROOMS.group,
+                  userId: USERS.owner,
+                  role: 'owner',
+                  userDisplayName: 'Olive Owner',
+                },
+              ],
+            },
+          });
+        });
+
+        it("lists the users with an active leaf in a public room's current group, each once", async () => {
+          await seedLobbyGroup();
+          const reply = await request(connect('p1', USERS.member), 'listRoomMembers', {
+            roomId: ROOMS.lobby,
+          });
+          expect(reply).toMatchObject({ event: 'roomMembersListed', id: 'req-1' });
+          expect(reply.data).toEqual({
+            roomId: ROOMS.lobby,
+            members: [
+              {
+                roomId: ROOMS.lobby,
+                userId: USERS.admin,
+                role: 'member',
+                userDisplayName: 'admin-account',
+              },
+              {
+                roomId: ROOMS.lobby,
+                userId: USERS.member,
+                role: 'member',
+                userDisplayName: 'member-account',
+              },
+            ],
+          });
+        });
+
+        it.each([
+          ['an outsider of a private room', USERS.outsider, ROOMS.group],
+          ['a viewer without chat.read in a public room', USERS.viewer, ROOMS.lobby],
+        ])("refuses %s like the room's other reads", async (_label, userId, roomId) => {
+          const reply = await request(connect('p1', userId), 'listRoomMembers', { roomId });
+          expect(reply.event).toBe('error');
+          expect(reply.data).toBeUndefined();
+          expect(reply.error?.code).not.toBe('HANDLER_ERROR');
+          let denial: unknown;
+          await harness.access
+            .requireRoomAccess({ userId, roomId, action: 'read', surface: 'test' })
+            .catch((error: unknown) => (denial = error));
+          expect(reply.error?.code).toBe((denial as { code?: string }).code);
+        });
+
+        it.each([
+          [{}, 'listRoomMembers.data is missing required field(s): roomId'],
+          [
+            { roomId: ROOMS.group, offset: 0 },
+            'listRoomMembers.data contains unsupported field(s): offset',
+          ],
+          [{ roomId: 'lobby' }, 'listRoomMembers.roomId must be a canonical UUID'],
+        ])('refuses the data %j', async (data, message) => {
+          const reply = await request(connect('p1', USERS.owner), 'listRoomMembers', data);
+          expect(reply).toMatchObject({
+            event: 'error',
+            id: 'req-1',
+            error: { code: 'HANDLER_ERROR', message },
+          });
         });
       });
 
