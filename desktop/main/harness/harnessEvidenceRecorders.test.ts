@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { HarnessDownloadCaptureController, hashDownloadFile } from './harnessDownloadCapture.js';
 import { HarnessEvidenceRecorders } from './harnessEvidenceRecorders.js';
 import {
@@ -133,14 +133,15 @@ describe('download capture', () => {
     session.emit('will-download', {}, item);
     await writeFile(item.savePath, 'corvelant');
     item.emit('done', {}, 'completed');
-    // The measurement streams the file; give it a bounded number of loop turns.
-    for (
-      let turn = 0;
-      turn < 1000 &&
-      (capture.readDownloadCapture().download as { measurement: unknown }).measurement === null;
-      turn += 1
-    )
-      await new Promise((resolve) => setImmediate(resolve));
+    // The measurement streams the file on the thread pool, which a loaded machine may hold up for
+    // longer than any fixed number of loop turns.
+    await vi.waitFor(
+      () => {
+        const download = capture.readDownloadCapture().download as Record<string, unknown>;
+        expect(download.measurement ?? download.measurementError).not.toBeNull();
+      },
+      { timeout: 10_000 },
+    );
     expect(capture.readDownloadCapture()).toMatchObject({
       armed: true,
       download: {
