@@ -1,13 +1,8 @@
-// Id schemas of the conversation call family's requests: the conversation and call ids are UUIDs.
+// Id schemas of the conversation call family's requests, read from the family's event table.
 
 import type { IdFieldMap } from './idFamilyContract.js';
-import { parseUuidId } from './idFamilyContract.js';
+import { CALL_EVENT_TABLE } from './callEventTable.js';
 
-export const CALL_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
-  startConversationCall: { roomId: parseUuidId },
-  respondConversationCall: { callId: parseUuidId },
-  joinConversationCall: { callId: parseUuidId },
-  leaveConversationCall: { callId: parseUuidId },
-  settleConversationCallJoin: { callId: parseUuidId },
-  getActiveConversationCalls: {},
-};
+export const CALL_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.fromEntries(
+  CALL_EVENT_TABLE.map(({ event, ids }) => [event, ids]),
+);

@@ -10,16 +10,12 @@ import {
   parseUuidId,
 } from './idFamilyContract.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
+import { TELEMETRY_EVENT_TABLE } from './telemetryEventTable.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
-const SESSION: IdFieldMap = { sessionId: parseUuidId };
-
-export const TELEMETRY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
-  telemetrySessionStart: SESSION,
-  telemetrySnapshot: SESSION,
-  telemetryEvent: SESSION,
-  telemetrySessionEnd: SESSION,
-};
+export const TELEMETRY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.fromEntries(
+  TELEMETRY_EVENT_TABLE.map(({ event, ids }) => [event, ids]),
+);
 
 export const MONITORING_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
   monitoringSubscribe: {},

@@ -1,6 +1,9 @@
 // The frame shared by the call handlers: category, rate limit and metadata, the exact request
-// data, the pending admission a request holds while it samples call access, and the pushes it
+// data and audit flag of their row in the family's table and the replies and pushes that row
+// allows, the pending admission a request holds while it samples call access, and the pushes it
 // publishes after its reply (whose failures are logged: the request itself has succeeded).
+import { callEventDeclaration } from '../../../../shared/callEventTable.js';
+import type { CallEventDeclaration } from '../../../../shared/callEventTable.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import type { CallPublication, ConversationCallRecord, PendingCallAdmission } from '../index.js';
 import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../index.js';
@@ -23,14 +26,12 @@ export const CALL_CATEGORY = 'call';
 export interface CallHandlerMeta {
   readonly event: string;
   readonly description: string;
-  readonly fields: readonly string[];
-  readonly required: readonly string[];
 }
 
 export abstract class CallHandler extends BaseHandler {
   protected readonly deps: CallHandlerDependencies;
   protected readonly starter: ConversationCallStarter;
-  readonly #meta: CallHandlerMeta;
+  readonly #row: CallEventDeclaration;
 
   constructor(
     services: SocketHandlerServices,
@@ -41,8 +42,8 @@ export abstract class CallHandler extends BaseHandler {
     super(services);
     this.deps = deps;
     this.starter = starter;
-    this.#meta = meta;
-    this.auditLog = false;
+    this.#row = callEventDeclaration(meta.event);
+    this.auditLog = this.#row.audit;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_CALL_CONTROL;
     this.metadata = {
       event: meta.event,
@@ -57,9 +58,9 @@ export abstract class CallHandler extends BaseHandler {
     await super.validateMessage(message, context);
     const data = assertExactSocketData(
       message,
-      this.#meta.event,
-      this.#meta.fields,
-      this.#meta.required,
+      this.#row.event,
+      this.#row.fields,
+      this.#row.required,
     );
     this.checkData(data);
   }
@@ -75,6 +76,22 @@ export abstract class CallHandler extends BaseHandler {
     return this.deps.calls.callManager;
   }
 
+  /** `event`, when the table declares it a reply of this request (else an authoring fault). */
+  protected replyEvent(event: string): string {
+    if (!this.#row.replies.includes(event)) {
+      throw new TypeError(`call event ${this.#row.event} declares no reply ${event}`);
+    }
+    return event;
+  }
+
+  /** `event`, when the table declares it a push of this request (else an authoring fault). */
+  protected pushEvent(event: string): string {
+    if (!this.#row.pushes.includes(event)) {
+      throw new TypeError(`call event ${this.#row.event} declares no push ${event}`);
+    }
+    return event;
+  }
+
   protected reply(
     socket: SocketConnection,
     message: SocketRequest,
@@ -82,6 +99,7 @@ export abstract class CallHandler extends BaseHandler {
     call: ConversationCallRecord,
     userId: string,
   ): Promise<unknown> {
+    this.replyEvent(event);
     return this.sendSuccess(socket, {
       event,
       data: this.callManager.toDTO(call, userId),
@@ -131,6 +149,7 @@ export abstract class CallHandler extends BaseHandler {
     publication: CallPublication | null,
     userIds: readonly string[] | null = null,
   ): Promise<void> {
+    this.pushEvent(event);
     try {
       await this.deps.calls.broadcastCallEvent(call, event, userIds, publication);
     } catch (error) {
@@ -146,6 +165,7 @@ export abstract class CallHandler extends BaseHandler {
     call: ConversationCallRecord,
     publication: CallPublication | null,
   ): Promise<void> {
+    this.pushEvent(event);
     try {
       await this.deps.calls.sendCallEventToUser(userId, event, call, publication);
     } catch (error) {

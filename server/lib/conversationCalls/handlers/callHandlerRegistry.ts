@@ -1,11 +1,11 @@
 // The call family on the socket router: the six requests of conversation calls, registered in
 // their fixed order. The stale-call sweep runs from the server's periodic sweeps, over the same
 // call services.
+import { CALL_EVENT_TABLE } from '../../../../shared/callEventTable.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { CallHandler } from './callHandler.js';
-import { CALL_EVENTS } from './callEvents.js';
 import type { CallHandlerDependencies } from './callHandlerDependencies.js';
 import { createConversationCallStarter } from './conversationCallStarter.js';
 import type { ConversationCallStarter } from './conversationCallStarter.js';
@@ -31,14 +31,9 @@ const CALL_HANDLERS: readonly CallHandlerClass[] = Object.freeze([
   GetActiveConversationCallsHandler,
 ]);
 
-export const CALL_MESSAGE_TYPES: readonly string[] = Object.freeze([
-  CALL_EVENTS.start,
-  CALL_EVENTS.respond,
-  CALL_EVENTS.join,
-  CALL_EVENTS.leave,
-  CALL_EVENTS.settle,
-  CALL_EVENTS.listActive,
-]);
+export const CALL_MESSAGE_TYPES: readonly string[] = Object.freeze(
+  CALL_EVENT_TABLE.map(({ event }) => event),
+);
 
 export interface RegisteredCallHandler {
   readonly event: string;

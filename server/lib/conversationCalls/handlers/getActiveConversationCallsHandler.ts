@@ -23,8 +23,6 @@ export class GetActiveConversationCallsHandler extends CallHandler {
     super(services, deps, starter, {
       event: CALL_EVENTS.listActive,
       description: 'List active calls for current private conversations',
-      fields: [],
-      required: [],
     });
   }
 
@@ -44,7 +42,7 @@ export class GetActiveConversationCallsHandler extends CallHandler {
         }
       }
       await this.sendSuccess(socket, {
-        event: CALL_EVENTS.activeCalls,
+        event: this.replyEvent(CALL_EVENTS.activeCalls),
         data: { calls },
         id: message.id,
       });

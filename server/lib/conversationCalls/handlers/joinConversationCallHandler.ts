@@ -25,8 +25,6 @@ export class JoinConversationCallHandler extends CallHandler {
     super(services, deps, starter, {
       event: CALL_EVENTS.join,
       description: 'Join a live conversation call',
-      fields: ['callId'],
-      required: ['callId'],
     });
   }
 

@@ -25,8 +25,6 @@ export class LeaveConversationCallHandler extends CallHandler {
     super(services, deps, starter, {
       event: CALL_EVENTS.leave,
       description: 'Leave a conversation call',
-      fields: ['callId'],
-      required: ['callId'],
     });
   }
 
@@ -60,7 +58,7 @@ export class LeaveConversationCallHandler extends CallHandler {
     const ended = await endAfterDeparture(this.deps, call);
     if (ended) {
       await this.sendSuccess(socket, {
-        event: CALL_EVENTS.ended,
+        event: this.replyEvent(CALL_EVENTS.ended),
         data: this.callManager.toDTO(snapshotEndedCall(call), userId),
         id: message.id,
       });

@@ -23,8 +23,6 @@ export class RespondConversationCallHandler extends CallHandler {
     super(services, deps, starter, {
       event: CALL_EVENTS.respond,
       description: 'Accept or decline a conversation call',
-      fields: ['callId', 'accept'],
-      required: ['callId', 'accept'],
     });
   }
 

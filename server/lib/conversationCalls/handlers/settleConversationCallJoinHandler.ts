@@ -32,8 +32,6 @@ export class SettleConversationCallJoinHandler extends CallHandler {
     super(services, deps, starter, {
       event: CALL_EVENTS.settle,
       description: 'Settle the media join of a conversation call',
-      fields: ['callId', 'disposition', 'joinRevision'],
-      required: ['callId', 'disposition', 'joinRevision'],
     });
   }
 
@@ -81,7 +79,7 @@ export class SettleConversationCallJoinHandler extends CallHandler {
     this.callManager.removeParticipant(callId, userId);
     if (await endAfterDeparture(this.deps, call)) {
       await this.sendSuccess(socket, {
-        event: CALL_EVENTS.ended,
+        event: this.replyEvent(CALL_EVENTS.ended),
         data: this.callManager.toDTO(snapshotEndedCall(call), userId),
         id: message.id,
       });

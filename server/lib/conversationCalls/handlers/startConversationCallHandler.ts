@@ -25,8 +25,6 @@ export class StartConversationCallHandler extends CallHandler {
     super(services, deps, starter, {
       event: CALL_EVENTS.start,
       description: 'Start a call in a private conversation',
-      fields: ['roomId'],
-      required: ['roomId'],
     });
   }
 

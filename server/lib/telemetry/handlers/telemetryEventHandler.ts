@@ -13,7 +13,7 @@ export class TelemetryEventHandler extends TelemetryHandler<TelemetryEventDTO> {
   static readonly handlerName = 'TelemetryEventHandler';
 
   constructor(services: SocketHandlerServices, deps: TelemetryHandlerDependencies) {
-    super(services, deps, normalizeTelemetryEventDTO, 'Record a telemetry event');
+    super(services, deps, 'telemetryEvent', normalizeTelemetryEventDTO, 'Record a telemetry event');
   }
 
   async execute(socket: TelemetryConnection, message: SocketRequest, context: HandlerContext) {

@@ -1,6 +1,7 @@
-// What the telemetry handlers share: authentication, the telemetry write rate limit, no audit,
-// no permission, their data normaliser run after the base checks, and the rule that a session
-// found no longer active clears the socket's session and answers as an expired session.
+// What the telemetry handlers share: authentication, the telemetry write rate limit, the audit
+// flag of their event's row in the family's table, no permission, their data normaliser run after
+// the base checks, and the rule that a session found no longer active clears the socket's session
+// and answers as an expired session.
 import { hasErrorCode } from '../../../../shared/codedError.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
@@ -17,6 +18,7 @@ import {
   telemetrySessionExpiredError,
 } from '../index.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { telemetryEventDeclaration } from '../../../../shared/telemetryEventTable.js';
 
 export interface TelemetryHandlerDependencies {
   readonly telemetryDb: Pick<
@@ -45,6 +47,7 @@ export abstract class TelemetryHandler<
   constructor(
     services: SocketHandlerServices,
     deps: TelemetryHandlerDependencies,
+    event: string,
     normalize: (value: unknown) => Data,
     description: string,
   ) {
@@ -53,7 +56,7 @@ export abstract class TelemetryHandler<
     this.telemetryDb = deps.telemetryDb;
     this.#normalize = normalize;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_TELEMETRY_WRITE;
-    this.auditLog = false;
+    this.auditLog = telemetryEventDeclaration(event).audit;
     this.metadata = { version: '1.0.0', category: 'telemetry', description };
   }
 

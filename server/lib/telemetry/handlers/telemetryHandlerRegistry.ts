@@ -1,5 +1,6 @@
 // The telemetry family on the socket router: start, snapshot, event and end of a screen-share
 // telemetry session, each bound to the socket that started the session.
+import { TELEMETRY_EVENT_TABLE } from '../../../../shared/telemetryEventTable.js';
 import type {
   HandlerFamily,
   HandlerRegistrar,
@@ -25,19 +26,23 @@ type TelemetryHandlerClass = new (
   deps: TelemetryHandlerDependencies,
 ) => BaseHandler;
 
-const ENTRIES: readonly (readonly [string, TelemetryHandlerClass, string])[] = Object.freeze([
-  [
-    'telemetrySessionStart',
-    TelemetrySessionStartHandler,
-    'Start telemetry session for screen share',
-  ],
-  ['telemetrySnapshot', TelemetrySnapshotHandler, 'Record a telemetry snapshot'],
-  ['telemetryEvent', TelemetryEventHandler, 'Record a telemetry event'],
-  ['telemetrySessionEnd', TelemetrySessionEndHandler, 'End telemetry session'],
-]);
+const HANDLER_CLASSES: Readonly<Record<string, TelemetryHandlerClass>> = Object.freeze({
+  telemetrySessionStart: TelemetrySessionStartHandler,
+  telemetrySnapshot: TelemetrySnapshotHandler,
+  telemetryEvent: TelemetryEventHandler,
+  telemetrySessionEnd: TelemetrySessionEndHandler,
+});
+
+const ENTRIES: readonly (readonly [string, TelemetryHandlerClass, string])[] = Object.freeze(
+  TELEMETRY_EVENT_TABLE.map(({ event, description }) => {
+    const HandlerClass = HANDLER_CLASSES[event];
+    if (HandlerClass === undefined) throw new TypeError(`telemetry handler missing for ${event}`);
+    return Object.freeze([event, HandlerClass, description] as const);
+  }),
+);
 
 export const TELEMETRY_MESSAGE_TYPES: readonly string[] = Object.freeze(
-  ENTRIES.map(([event]) => event),
+  TELEMETRY_EVENT_TABLE.map(({ event }) => event),
 );
 
 export interface TelemetryRegistration extends HandlerRegistrationRecord {

@@ -17,6 +17,7 @@ export class TelemetrySessionEndHandler extends TelemetryHandler<TelemetrySessio
     super(
       services,
       deps,
+      'telemetrySessionEnd',
       normalizeTelemetrySessionEndDTO,
       'End a telemetry session when screen sharing stops',
     );

@@ -22,6 +22,7 @@ export class TelemetrySessionStartHandler extends TelemetryHandler<TelemetrySess
     super(
       services,
       deps,
+      'telemetrySessionStart',
       normalizeTelemetrySessionStartDTO,
       'Start a telemetry session when screen sharing begins',
     );

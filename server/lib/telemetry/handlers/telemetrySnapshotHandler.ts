@@ -13,7 +13,13 @@ export class TelemetrySnapshotHandler extends TelemetryHandler<TelemetrySnapshot
   static readonly handlerName = 'TelemetrySnapshotHandler';
 
   constructor(services: SocketHandlerServices, deps: TelemetryHandlerDependencies) {
-    super(services, deps, normalizeTelemetrySnapshotDTO, 'Record a telemetry snapshot');
+    super(
+      services,
+      deps,
+      'telemetrySnapshot',
+      normalizeTelemetrySnapshotDTO,
+      'Record a telemetry snapshot',
+    );
   }
 
   async execute(socket: TelemetryConnection, message: SocketRequest, context: HandlerContext) {
