@@ -29,6 +29,7 @@ describe('HistoryTransferManager between two device identities of one account', 
     await world.old.manager.refreshApprovals();
     const [group] = world.old.manager.getSnapshot().approvals;
     expect(group.requesterDeviceId).toBe(world.fresh.deviceId);
+    expect(group.rows).toMatchObject([{ roomId: ROOM_ID, roomName: 'General', state: 'waiting' }]);
     await world.old.manager.approveDevice(world.fresh.deviceId);
     expect(world.old.manager.getSnapshot().approvals[0].rows[0]).toMatchObject({ state: 'sent', applicationEventCount: 3 });
 

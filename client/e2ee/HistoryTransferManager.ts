@@ -557,10 +557,12 @@ export class HistoryTransferManager {
     return this._accountOperation('refresh', async (owner) => {
       const { scope } = this._identity();
       const listing: HistoryTransferRequest[] = [];
-      for (const room of this._rooms()) {
+      const rooms = this._rooms();
+      for (const room of rooms) {
         if (!owner.active) break;
         listing.push(...(await this.listHistoryTransferRequests({ roomId: room.roomId, transferKind: 'linked_device' })));
       }
+      const roomNames = new Map(rooms.map((room) => [room.roomId, room.name]));
       if (!owner.active) return this.getSnapshot();
       const previous = new Map(this.#approvals.flatMap((group) => group.rows).map((row) => [row.requestId, row]));
       const groups = new Map<string, Row[]>();
@@ -571,7 +573,8 @@ export class HistoryTransferManager {
         const approvedElsewhere =
           request.status === 'approved' && request.approvingDeviceId !== null && request.approvingDeviceId !== scope.deviceId;
         const state = approvedElsewhere ? 'already-approved' : historyTransferApproverState(request, before);
-        const row: Row = { ...request, state };
+        // The name travels with the row so that the panel names the room, not its id.
+        const row: Row = { ...request, roomName: roomNames.get(request.roomId) ?? request.roomId, state };
         const list = groups.get(request.requesterDeviceId) ?? [];
         list.push(row);
         groups.set(request.requesterDeviceId, list);

@@ -305,6 +305,10 @@ describe('device identity and linking in Chromium against the real server', () =
     await openSecurity(first);
     await first.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
     await enabledAction(first, 'approve', 'Send history');
+    // The approving device names the room the history comes from.
+    await expect(
+      first.locator('#settingsHistoryTransferContent [data-e2ee-history-state]').first().innerText(),
+    ).resolves.toMatch(/\bGeneral\b/);
     await first.screenshot({ path: join(SCREENSHOTS, 'device-linking-send-history.png') });
 
     await second

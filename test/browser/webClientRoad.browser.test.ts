@@ -200,7 +200,15 @@ describe('the web client road in Chromium against the real server', () => {
     const enrolmentStep = Math.floor(Date.now() / 30_000);
     await page.fill('#twoFactorEnrollConfirmCode', totpCodeForSecret(secret));
     await page.click('#btn_twoFactorEnrollConfirm');
-    await page.waitForSelector('#twoFactorEnrollBackupCodesStep:not([hidden])');
+    await page
+      .waitForSelector('#twoFactorEnrollBackupCodesStep:not([hidden])')
+      .catch(async (error: unknown) => {
+        // Say what the dialog showed, so that a rare miss names its cause.
+        const status = await page.textContent('#twoFactorEnrollStatus');
+        throw new Error(
+          `no backup codes (${String(error)}); status: ${status}; code step ${enrolmentStep}, now ${Math.floor(Date.now() / 30_000)}; said: ${problems.join(' | ')}`,
+        );
+      });
     expect(await page.locator('#twoFactorEnrollBackupCodesList li').count()).toBeGreaterThan(0);
     await page.click('#btn_twoFactorEnrollDone');
     await expect
