@@ -14,6 +14,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import {
+  openSecurityTab,
+  openSignedOutWebClient,
+  protectKeysWithPassword,
+  waitSignedInAndConnected,
+} from './testFixtures/webClientSession.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
@@ -74,50 +80,17 @@ describe('account recovery in Chromium against the real server', () => {
     await server?.dispose();
   });
 
-  async function openClient(): Promise<Page> {
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      permissions: ['local-network-access', 'clipboard-read', 'clipboard-write'],
+  const openClient = () =>
+    openSignedOutWebClient(browser, {
+      origin: server.origin,
+      problems,
       viewport: { width: 1200, height: 1000 },
+      extraPermissions: ['clipboard-read', 'clipboard-write'],
+      onConsole: (message) => {
+        if (message.type() === 'error' || message.type() === 'warning')
+          consoleErrors.push(message.text());
+      },
     });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-    page.on('console', (message) => {
-      if (message.type() === 'error' || message.type() === 'warning')
-        consoleErrors.push(message.text());
-    });
-    await page.goto(`${server.origin}/webclient/`);
-    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
-      timeout: 20_000,
-    });
-    return page;
-  }
-
-  async function waitConnected(page: Page) {
-    await page.waitForFunction(
-      () =>
-        document.body.dataset.session === 'signed-in' &&
-        document.getElementById('connectionStatus')?.textContent === 'Connected',
-      undefined,
-      { timeout: 20_000 },
-    );
-  }
-
-  async function protectKeys(page: Page) {
-    const enrolment = page.locator('#webclientE2eeEnrolmentModal');
-    await enrolment.waitFor({ timeout: 20_000 });
-    await enrolment.getByPlaceholder('Account password').fill(password);
-    await enrolment.getByRole('button', { name: 'Protect keys' }).click();
-    await enrolment.waitFor({ state: 'detached', timeout: 20_000 });
-  }
-
-  async function openSecurity(page: Page) {
-    await page.click('#serverIconStrip [data-server-action="settings"]');
-    await page.click('.settings-tab-btn[data-settings-tab="security"]');
-    await page.waitForFunction(
-      () => document.getElementById('settingsPanel')?.getBoundingClientRect().left === 0,
-    );
-  }
 
   /** Waits until the recovery section shows a text; a timeout says what it showed instead. */
   async function waitForRecoveryText(page: Page, text: string, timeout: number) {
@@ -198,9 +171,9 @@ describe('account recovery in Chromium against the real server', () => {
     await page.fill('#signupConfirmPassword', password);
     await page.fill('#signupDisplayName', 'Ada Recovery');
     await page.click('#btn_signup');
-    await waitConnected(page);
-    await protectKeys(page);
-    await openSecurity(page);
+    await waitSignedInAndConnected(page);
+    await protectKeysWithPassword(page, password);
+    await openSecurityTab(page);
     await page.waitForSelector(`${action('setup')}:not([disabled])`, { timeout: 30_000 });
     await expect(page.locator(`${RECOVERY} h4`).allTextContents()).resolves.toEqual([
       'Recovery key',
@@ -274,9 +247,9 @@ describe('account recovery in Chromium against the real server', () => {
     await page.fill('#loginEmail', email);
     await page.fill('#loginPassword', password);
     await page.click('#btn_login');
-    await waitConnected(page);
-    await protectKeys(page);
-    await openSecurity(page);
+    await waitSignedInAndConnected(page);
+    await protectKeysWithPassword(page, password);
+    await openSecurityTab(page);
     // With a trusted device elsewhere, restore waits until the person says it is gone.
     await waitForRecoveryText(
       page,

@@ -8,11 +8,17 @@ import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import {
+  openSecurityTab,
+  openSignedOutWebClient,
+  protectKeysWithPassword,
+  waitSignedInAndConnected,
+} from './testFixtures/webClientSession.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
@@ -22,7 +28,6 @@ const SECTION = '#e2eeDeviceLinkingContent';
 describe('device identity and linking in Chromium against the real server', () => {
   let server: RestartableHttpsServer;
   let browser: Browser;
-  const contexts: BrowserContext[] = [];
   const problems: string[] = [];
   const pipelineLog: string[] = [];
   const said = () =>
@@ -81,63 +86,23 @@ describe('device identity and linking in Chromium against the real server', () =
     await server?.dispose();
   });
 
-  async function openClient(): Promise<Page> {
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      permissions: ['local-network-access'],
-      viewport: { width: 1200, height: 860 },
+  const openClient = () =>
+    openSignedOutWebClient(browser, {
+      origin: server.origin,
+      problems,
+      onConsole: (message) => {
+        if (/[Hh]istory/.test(message.text())) pipelineLog.push(message.text());
+      },
     });
-    contexts.push(context);
-    const page = await context.newPage();
-    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-    page.on('console', (message) => {
-      if (/[Hh]istory/.test(message.text())) pipelineLog.push(message.text());
-    });
-    await page.goto(`${server.origin}/webclient/`);
-    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
-      timeout: 20_000,
-    });
-    return page;
-  }
-
-  async function waitConnected(page: Page) {
-    await page.waitForFunction(
-      () =>
-        document.body.dataset.session === 'signed-in' &&
-        document.getElementById('connectionStatus')?.textContent === 'Connected',
-      undefined,
-      { timeout: 20_000 },
-    );
-  }
-
-  // In a browser the key that seals the profile storage is kept under the account password
-  // (the web client's key custody), which each new browser asks for once.
-  async function protectKeys(page: Page) {
-    const enrolment = page.locator('#webclientE2eeEnrolmentModal');
-    await enrolment.waitFor({ timeout: 20_000 });
-    await enrolment.getByPlaceholder('Account password').fill(password);
-    await enrolment.getByRole('button', { name: 'Protect keys' }).click();
-    await enrolment.waitFor({ state: 'detached', timeout: 20_000 });
-  }
 
   async function signIn(page: Page) {
     await page.fill('#loginEmail', email);
     await page.fill('#loginPassword', password);
     await page.click('#btn_login');
-    await waitConnected(page);
-    await protectKeys(page);
+    await waitSignedInAndConnected(page);
+    await protectKeysWithPassword(page, password);
   }
 
-  async function openSecurity(page: Page) {
-    const open = await page.evaluate(() =>
-      document.getElementById('settingsPanel')?.classList.contains('open'),
-    );
-    if (open !== true) await page.click('#serverIconStrip [data-server-action="settings"]');
-    await page.click('.settings-tab-btn[data-settings-tab="security"]');
-    await page.waitForFunction(
-      () => document.getElementById('settingsPanel')?.getBoundingClientRect().left === 0,
-    );
-  }
 
   const status = (page: Page) => page.locator(`${SECTION} .e2ee-device-status`).textContent();
   const deviceRows = (page: Page) =>
@@ -188,9 +153,9 @@ describe('device identity and linking in Chromium against the real server', () =
     await first.fill('#signupConfirmPassword', password);
     await first.fill('#signupDisplayName', 'Ada Linking');
     await first.click('#btn_signup');
-    await waitConnected(first);
-    await protectKeys(first);
-    await openSecurity(first);
+    await waitSignedInAndConnected(first);
+    await protectKeysWithPassword(first, password);
+    await openSecurityTab(first);
     await first.waitForSelector(`${SECTION} .e2ee-device-row`, { timeout: 30_000 });
     const rows = await deviceRows(first);
     expect(rows).toHaveLength(1);
@@ -221,13 +186,13 @@ describe('device identity and linking in Chromium against the real server', () =
     );
     expect(await shownMessages(first)).toContain(written);
     // The first device reviews link requests in its Security tab.
-    await openSecurity(first);
+    await openSecurityTab(first);
   });
 
   it('links a second browser of the account once both show the same code and identity key', async () => {
     second = await openClient();
     await signIn(second);
-    await openSecurity(second);
+    await openSecurityTab(second);
     // The section is drawn again as the request settles: the code is read where it was seen.
     const shownCode = await second.waitForFunction(
       (selector) => {
@@ -296,13 +261,13 @@ describe('device identity and linking in Chromium against the real server', () =
     enableHistoryTransfer('General');
 
     // The linked device asks the account's other devices from its Message History tab.
-    await openSecurity(second);
+    await openSecurityTab(second);
     await second.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
     await enabledAction(second, 'request', 'Get my history on this device');
     await closeSettings(second);
 
     // The first device is asked in its Message History tab and sends the history.
-    await openSecurity(first);
+    await openSecurityTab(first);
     await first.click('.settings-tab-btn[data-settings-tab="history-transfer"]');
     await enabledAction(first, 'approve', 'Send history');
     // The approving device names the room the history comes from.
@@ -327,14 +292,14 @@ describe('device identity and linking in Chromium against the real server', () =
     await second.screenshot({ path: join(SCREENSHOTS, 'device-linking-history-copied.png') });
     expect(problems).toEqual([]);
     // Both devices go back to their Security tab, where the next requests are reviewed.
-    await openSecurity(first);
-    await openSecurity(second);
+    await openSecurityTab(first);
+    await openSecurityTab(second);
   });
 
   it('tells a third browser that its denied request was denied', async () => {
     const third = await openClient();
     await signIn(third);
-    await openSecurity(third);
+    await openSecurityTab(third);
     await third.waitForFunction(
       (selector) => /^Code: \S/.test(document.querySelector(selector)?.textContent ?? ''),
       `${SECTION} .e2ee-own-link-code`,
@@ -378,10 +343,10 @@ describe('device identity and linking in Chromium against the real server', () =
   });
 
   it('shows held-elsewhere in a second tab of the first browser, which takes the scope over', async () => {
-    const tab = await contexts[0].newPage();
+    const tab = await first.context().newPage();
     tab.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
     await tab.goto(`${server.origin}/webclient/`);
-    await waitConnected(tab);
+    await waitSignedInAndConnected(tab);
     const banner = tab.locator('.e2ee-identity-banner');
     await tab.waitForSelector('.e2ee-identity-banner:not([hidden])', { timeout: 20_000 });
     await expect(banner.locator('span').first().textContent()).resolves.toBe(
@@ -405,7 +370,7 @@ describe('device identity and linking in Chromium against the real server', () =
       undefined,
       { timeout: 20_000 },
     );
-    await openSecurity(tab);
+    await openSecurityTab(tab);
     await tab.waitForSelector(`${SECTION} .e2ee-device-row`, { timeout: 20_000 });
     expect((await deviceRows(tab)).map((row) => row.text)).toEqual([
       'Ada Linking device (this device)',

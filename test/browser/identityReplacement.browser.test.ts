@@ -15,6 +15,11 @@ import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { createRestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
+import {
+  openSecurityTab,
+  openSignedOutWebClient,
+  waitSignedInAndConnected,
+} from './testFixtures/webClientSession.js';
 import type { RestartableHttpsServer } from './testFixtures/restartableHttpsServer.js';
 
 const SCREENSHOTS = join(process.cwd(), '.test-results', 'screenshots');
@@ -41,42 +46,12 @@ describe('lost-device identity replacement in Chromium against the real server',
     await server?.dispose();
   });
 
-  async function openClient(): Promise<Page> {
-    const context = await browser.newContext({
-      ignoreHTTPSErrors: true,
-      permissions: ['local-network-access'],
-      viewport: { width: 1200, height: 860 },
+  const openClient = () =>
+    openSignedOutWebClient(browser, {
+      origin: server.origin,
+      problems,
+      beforeLoad: (page) => answerEncryptionKeyPrompts(page, password),
     });
-    const page = await context.newPage();
-    page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
-    await answerEncryptionKeyPrompts(page, password);
-    await page.goto(`${server.origin}/webclient/`);
-    await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
-      timeout: 20_000,
-    });
-    return page;
-  }
-
-  async function waitConnected(page: Page) {
-    await page.waitForFunction(
-      () =>
-        document.body.dataset.session === 'signed-in' &&
-        document.getElementById('connectionStatus')?.textContent === 'Connected',
-      undefined,
-      { timeout: 20_000 },
-    );
-  }
-
-  async function openSecurity(page: Page) {
-    const open = await page.evaluate(() =>
-      document.getElementById('settingsPanel')?.classList.contains('open'),
-    );
-    if (open !== true) await page.click('#serverIconStrip [data-server-action="settings"]');
-    await page.click('.settings-tab-btn[data-settings-tab="security"]');
-    await page.waitForFunction(
-      () => document.getElementById('settingsPanel')?.getBoundingClientRect().left === 0,
-    );
-  }
 
   const ownDeviceId = (page: Page) =>
     page
@@ -121,8 +96,8 @@ describe('lost-device identity replacement in Chromium against the real server',
     await first.fill('#signupConfirmPassword', password);
     await first.fill('#signupDisplayName', 'Rita Replace');
     await first.click('#btn_signup');
-    await waitConnected(first);
-    await openSecurity(first);
+    await waitSignedInAndConnected(first);
+    await openSecurityTab(first);
     await first.waitForSelector(`${SECTION} .e2ee-device-row`, { timeout: 30_000 });
     const oldDeviceId = (await ownDeviceId(first)) as string;
     expect(oldDeviceId).toMatch(/^[0-9a-f-]{36}$/);
@@ -131,8 +106,8 @@ describe('lost-device identity replacement in Chromium against the real server',
     await second.fill('#loginEmail', email);
     await second.fill('#loginPassword', password);
     await second.click('#btn_login');
-    await waitConnected(second);
-    await openSecurity(second);
+    await waitSignedInAndConnected(second);
+    await openSecurityTab(second);
     // Only the first browser could link this one, and it is out of reach: the user says so.
     await second.click(`${SECTION} [data-action="attest-lost-all"]`, { timeout: 30_000 });
     const block = second.locator(`${SECTION} .e2ee-recovery-required`);

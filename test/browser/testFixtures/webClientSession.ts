@@ -1,0 +1,76 @@
+// Steps of the served web client that the end-to-end suites all take: a fresh browser profile on
+// the sign-in face, waiting for the signed-in and connected page, the Security tab of Settings, and
+// protecting a new browser's keys under the account password.
+import type { Browser, BrowserContextOptions, ConsoleMessage, Page } from 'playwright-core';
+
+export interface SignedOutWebClientOptions {
+  readonly origin: string;
+  /** Receives every uncaught page error. */
+  readonly problems: string[];
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Permissions beyond the private network access every page needs. */
+  readonly extraPermissions?: readonly string[];
+  readonly onConsole?: (message: ConsoleMessage) => void;
+  /** Runs on the new page before it loads the client (prompt handlers, init scripts). */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
+}
+
+const SIGNED_IN_TIMEOUT_MS = 20_000;
+
+/** A new browser context on the web client, waited until it shows the signed-out face. */
+export async function openSignedOutWebClient(
+  browser: Browser,
+  options: SignedOutWebClientOptions,
+): Promise<Page> {
+  const contextOptions: BrowserContextOptions = {
+    ignoreHTTPSErrors: true,
+    permissions: ['local-network-access', ...(options.extraPermissions ?? [])],
+    viewport: options.viewport ?? { width: 1200, height: 860 },
+  };
+  const page = await (await browser.newContext(contextOptions)).newPage();
+  page.on('pageerror', (error) => options.problems.push(`pageerror: ${error.message}`));
+  if (options.onConsole !== undefined) page.on('console', options.onConsole);
+  await options.beforeLoad?.(page);
+  await page.goto(`${options.origin}/webclient/`);
+  await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
+    timeout: SIGNED_IN_TIMEOUT_MS,
+  });
+  return page;
+}
+
+export async function waitSignedInAndConnected(
+  page: Page,
+  timeout = SIGNED_IN_TIMEOUT_MS,
+): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.body.dataset.session === 'signed-in' &&
+      document.getElementById('connectionStatus')?.textContent === 'Connected',
+    undefined,
+    { timeout },
+  );
+}
+
+/** Opens Settings when it is closed and shows its Security tab, waited until it has slid in. */
+export async function openSecurityTab(page: Page): Promise<void> {
+  const open = await page.evaluate(() =>
+    document.getElementById('settingsPanel')?.classList.contains('open'),
+  );
+  if (open !== true) await page.click('#serverIconStrip [data-server-action="settings"]');
+  await page.click('.settings-tab-btn[data-settings-tab="security"]');
+  await page.waitForFunction(
+    () => document.getElementById('settingsPanel')?.getBoundingClientRect().left === 0,
+  );
+}
+
+/**
+ * In a browser the key that seals the profile storage is kept under the account password (the
+ * web client's key custody), which each new browser asks for once.
+ */
+export async function protectKeysWithPassword(page: Page, password: string): Promise<void> {
+  const enrolment = page.locator('#webclientE2eeEnrolmentModal');
+  await enrolment.waitFor({ timeout: SIGNED_IN_TIMEOUT_MS });
+  await enrolment.getByPlaceholder('Account password').fill(password);
+  await enrolment.getByRole('button', { name: 'Protect keys' }).click();
+  await enrolment.waitFor({ state: 'detached', timeout: SIGNED_IN_TIMEOUT_MS });
+}
