@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { waitSignedInAndConnected } from './testFixtures/webClientSession.js';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -108,17 +109,6 @@ describe('conversation calls in the web client against the real server', () => {
     return { page, problems, errors, installedEpochs };
   }
 
-  async function waitConnected(page: Page) {
-    await page.waitForFunction(() => document.body.dataset.session === 'signed-in', undefined, {
-      timeout: TIMEOUT_MS,
-    });
-    await page.waitForFunction(
-      () => document.getElementById('connectionStatus')?.textContent === 'Connected',
-      undefined,
-      { timeout: TIMEOUT_MS },
-    );
-  }
-
   async function signInAdministrator(): Promise<Person> {
     const { page, problems, errors, installedEpochs } = await newPage();
     await page.goto(`${server.origin}/webclient/`);
@@ -129,7 +119,7 @@ describe('conversation calls in the web client against the real server', () => {
     await page.fill('#loginPassword', ADMIN_PASSWORD);
     await answerEncryptionKeyPrompts(page, ADMIN_PASSWORD);
     await page.click('#btn_login');
-    await waitConnected(page);
+    await waitSignedInAndConnected(page, TIMEOUT_MS);
     return { page, email: ADMIN_EMAIL, problems, errors, installedEpochs };
   }
 
@@ -147,7 +137,7 @@ describe('conversation calls in the web client against the real server', () => {
     await page.fill('#signupConfirmPassword', PASSWORD);
     await page.fill('#signupDisplayName', name);
     await page.click('#btn_signup');
-    await waitConnected(page);
+    await waitSignedInAndConnected(page, TIMEOUT_MS);
     return { page, email, problems, errors, installedEpochs };
   }
 
@@ -182,7 +172,7 @@ describe('conversation calls in the web client against the real server', () => {
     const roomId = seedDirectConversation(first.email, second.email);
     for (const person of [first, second]) {
       await person.page.reload();
-      await waitConnected(person.page);
+      await waitSignedInAndConnected(person.page, TIMEOUT_MS);
       await person.page.waitForSelector(
         `#privateConversationsList .room-button[data-room-id="${roomId}"]`,
         { timeout: TIMEOUT_MS },

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureClientBuild } from '../../scripts/buildClient.mjs';
 import { answerEncryptionKeyPrompts } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { waitSignedInAndConnected } from './testFixtures/webClientSession.js';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -54,17 +55,6 @@ describe('conversation services of the web client against the real server', () =
     return { page, problems };
   }
 
-  async function waitSignedIn(page: Page) {
-    await page.waitForFunction(() => document.body.dataset.session === 'signed-in', undefined, {
-      timeout: TIMEOUT_MS,
-    });
-    await page.waitForFunction(
-      () => document.getElementById('connectionStatus')?.textContent === 'Connected',
-      undefined,
-      { timeout: TIMEOUT_MS },
-    );
-  }
-
   async function signIn(page: Page, email: string, password: string) {
     await page.goto(`${server.origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
@@ -74,7 +64,7 @@ describe('conversation services of the web client against the real server', () =
     await page.fill('#loginPassword', password);
     await answerEncryptionKeyPrompts(page, password);
     await page.click('#btn_login');
-    await waitSignedIn(page);
+    await waitSignedInAndConnected(page, TIMEOUT_MS);
   }
 
   async function signUp(page: Page, name: string) {
@@ -92,7 +82,7 @@ describe('conversation services of the web client against the real server', () =
     await page.fill('#signupConfirmPassword', 'Conversation-Password-5');
     await page.fill('#signupDisplayName', name);
     await page.click('#btn_signup');
-    await waitSignedIn(page);
+    await waitSignedInAndConnected(page, TIMEOUT_MS);
   }
 
   it('lists the people of the server under "+ New"', async () => {

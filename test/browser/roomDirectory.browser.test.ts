@@ -16,6 +16,7 @@ import {
   settleEncryptionKeyPrompts,
 } from './testFixtures/encryptionKeyPrompts.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
+import { waitSignedInAndConnected } from './testFixtures/webClientSession.js';
 import {
   ADMIN_EMAIL,
   ADMIN_PASSWORD,
@@ -78,17 +79,6 @@ describe('room lists of the web client against the real server', () => {
     return { page, problems };
   }
 
-  async function waitSignedIn(page: Page) {
-    await page.waitForFunction(() => document.body.dataset.session === 'signed-in', undefined, {
-      timeout: LIST_TIMEOUT_MS,
-    });
-    await page.waitForFunction(
-      () => document.getElementById('connectionStatus')?.textContent === 'Connected',
-      undefined,
-      { timeout: LIST_TIMEOUT_MS },
-    );
-  }
-
   async function signInAdministrator(page: Page) {
     await page.goto(`${origin}/webclient/`);
     await page.waitForFunction(() => document.body.dataset.session === 'signed-out', undefined, {
@@ -98,7 +88,7 @@ describe('room lists of the web client against the real server', () => {
     await page.fill('#loginPassword', ADMIN_PASSWORD);
     await answerEncryptionKeyPrompts(page, ADMIN_PASSWORD);
     await page.click('#btn_login');
-    await waitSignedIn(page);
+    await waitSignedInAndConnected(page, LIST_TIMEOUT_MS);
   }
 
   async function signUp(page: Page, name: string) {
@@ -116,7 +106,7 @@ describe('room lists of the web client against the real server', () => {
     await page.fill('#signupConfirmPassword', 'Room-List-Password-4');
     await page.fill('#signupDisplayName', name);
     await page.click('#btn_signup');
-    await waitSignedIn(page);
+    await waitSignedInAndConnected(page, LIST_TIMEOUT_MS);
   }
 
   /** A page of the server's origin that calls the server's room API as the administrator. */
