@@ -7,6 +7,11 @@
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { E2EE_PROTOCOL } from '../../../shared/e2eeProtocolContract.js';
+import {
+  APPLICATION_AUTHENTICATED_DATA_FIELDS,
+  AUTHENTICATED_DATA_FIELDS,
+  ROOM_ADMISSION_AUTHENTICATED_DATA_FIELDS,
+} from '../../../shared/e2eeDeliveryWireContract.js';
 import { bytesToBase64Url } from '../../../engine/base64url.js';
 import {
   compactJson,
@@ -39,34 +44,11 @@ export const NOTICE_DISPLAY_NAME_FORBIDDEN_PATTERN =
   /[\p{Cc}\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 export const MLS_SENDER_MISMATCH_CODE = 'mls_sender_mismatch';
 
-export const AAD_FIELDS = Object.freeze([
-  'protocol',
-  'serverProfileId',
-  'roomId',
-  'mlsGroupId',
-  'groupSequence',
-  'epoch',
-  'eventKind',
-  'senderUserId',
-  'senderDeviceId',
-  'clientEventId',
-  'createdAt',
-] as const);
-
-export const ROOM_ADMISSION_AUTHENTICATED_DATA_FIELDS = Object.freeze([
-  ...AAD_FIELDS.slice(0, 10),
-  'admissionAuthorizationId',
-  'admissionAuthorizationHash',
-  'createdAt',
-] as const);
-
-export const APPLICATION_AUTHENTICATED_DATA_FIELDS = Object.freeze([
-  ...AAD_FIELDS.slice(0, 7),
-  'visibleEventType',
-  'visibleTargetEventId',
-  'visibleTargetAttachmentId',
-  ...AAD_FIELDS.slice(7),
-] as const);
+// The three layouts of the authenticated data are the delivery family's own: the server checks the
+// same lists.
+export { APPLICATION_AUTHENTICATED_DATA_FIELDS, ROOM_ADMISSION_AUTHENTICATED_DATA_FIELDS };
+/** The layout of commits and protocol-control notices. */
+export const AAD_FIELDS = AUTHENTICATED_DATA_FIELDS;
 
 /** The envelope members that must equal an application record's, in comparison order: all but the protocol. */
 export const APPLICATION_PINNED_FIELDS = Object.freeze(
