@@ -22,7 +22,10 @@ import type { NativeSenderLaunch, RetentionOptions } from './nativeSenderLaunchE
 import { readProcessCreationIdentity } from './processCreationIdentity.js';
 import type { ProcessCreationIdentity } from './processCreationIdentity.js';
 import { normalizeNativeSenderEvidenceMessage } from './nativeSenderProducerContract.js';
-import { NativeSenderProcessSupervisor } from './nativeSenderProcessSupervisor.js';
+import {
+  NATIVE_SENDER_SHUTDOWN_GRACE_MS,
+  NativeSenderProcessSupervisor,
+} from './nativeSenderProcessSupervisor.js';
 import type {
   NativeSenderProcess,
   NativeSenderSupervisorDependencies,
@@ -132,6 +135,7 @@ export function createNativeSenderController(deps: NativeSenderControllerDepende
   const spawn = deps.spawn ?? spawnWithChannel;
   const now = deps.now ?? Date.now;
   const dumpRetirementMs = deps.timing?.dumpRetirementMs ?? NATIVE_SENDER_DUMP_RETIREMENT_MS;
+  const shutdownGraceMs = deps.timing?.shutdownGraceMs ?? NATIVE_SENDER_SHUTDOWN_GRACE_MS;
   const dumpDeferredRetirementMs =
     deps.timing?.dumpDeferredRetirementMs ?? NATIVE_SENDER_DEFERRED_DUMP_RETIREMENT_MS;
 
@@ -260,7 +264,14 @@ export function createNativeSenderController(deps: NativeSenderControllerDepende
     deps.log.warn(
       `[NativeSender] Native sender missed its stop deadline; writing a dump to ${dumpPath}`,
     );
-    return { dumpPending, dumpRetirement, dumpMetadataWrite, dumpMetadataPath };
+    // A joined late writer is followed by the release, which lets the held sender run its stop:
+    // it is given its grace to exit by itself before the force kill.
+    const joinedRetirement = dumpRetirement.then(async (retirement) => {
+      if (retention?.mustJoinWriter(proc) === true)
+        await supervisor.waitForNativeSenderProcessClose(proc, shutdownGraceMs);
+      return retirement;
+    });
+    return { dumpPending, dumpRetirement: joinedRetirement, dumpMetadataWrite, dumpMetadataPath };
   };
 
   /** The retention control's live view of a process's state record. */

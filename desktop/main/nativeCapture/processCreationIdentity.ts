@@ -15,7 +15,10 @@ export function parseProcessStartTime(statLine: string): string | null {
   const end = statLine.lastIndexOf(')');
   if (end < 0) return null;
   // The fields after the name start with the state (field 3); the start time is field 22.
-  const fields = statLine.slice(end + 2).trim().split(/\s+/);
+  const fields = statLine
+    .slice(end + 2)
+    .trim()
+    .split(/\s+/);
   const start = fields[22 - 3];
   return start !== undefined && /^\d+$/.test(start) ? start : null;
 }

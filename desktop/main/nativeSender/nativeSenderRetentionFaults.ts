@@ -101,8 +101,7 @@ export class NativeSenderRetentionFaults {
     if (env.HARNESS_NATIVE_SENDER_RETENTION !== '1')
       return 'Native sender retention faults are disabled';
     const runId = env.HARNESS_NATIVE_SENDER_RETENTION_RUN_ID ?? '';
-    if (runId === '' || payload.runId !== runId)
-      return 'Invalid native sender retention authority';
+    if (runId === '' || payload.runId !== runId) return 'Invalid native sender retention authority';
     if (payload.action === 'arm') {
       if (this.#armed !== null) return 'Native sender retention authority cannot be reused';
       const capture = this.#deps.captureState();
