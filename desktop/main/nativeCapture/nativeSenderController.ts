@@ -228,25 +228,11 @@ export function createNativeSenderController(deps: NativeSenderControllerDepende
       timedOut: boolean;
     }>((resolve) => {
       let timedOut = false;
-      let timer = setTimeout(() => {
-        timedOut = true;
-        if (retention?.mustJoinWriter(proc) === true) {
-          // An armed late writer: the collector gives up in public, but the helper is left to
-          // write once released, within a bound of its own.
-          retention.publicTimeout(proc, dumpMetadataPath);
-          retained?.deferredTimeout();
-          writeMetadata({ helperTimedOut: true, helperTerminationDeferred: true });
-          timer = setTimeout(() => {
-            operation.rawFailure ??= new Error(
-              `Dump helper did not exit within ${dumpDeferredRetirementMs}ms of its deferral`,
-            );
-            helper.kill('SIGKILL');
-          }, dumpDeferredRetirementMs);
-          return;
-        }
-        helper.kill('SIGKILL');
-      }, dumpRetirementMs);
-      helper.on('close', (code: number | null, signal: string | null) => {
+      let settled = false;
+      // Settles once: at the helper's close, or when a killed helper never reports one.
+      const settle = (code: number | null, signal: string | null) => {
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
         operation.pending = false;
         const result = readDumpHelperResult(output);
@@ -255,10 +241,29 @@ export function createNativeSenderController(deps: NativeSenderControllerDepende
           operation.rawResult = { written: result.written, win32Error: result.win32Error };
           if (result.error !== null) operation.rawFailure ??= new Error(result.error);
         }
-        const retirement = { code, signal, timedOut };
         writeMetadata({ helperExitCode: code, helperSignal: signal, helperTimedOut: timedOut });
-        resolve(retirement);
-      });
+        resolve({ code, signal, timedOut });
+      };
+      const kill = () => {
+        helper.kill('SIGKILL');
+        settle(null, 'SIGKILL');
+      };
+      let timer = setTimeout(() => {
+        timedOut = true;
+        if (retention?.mustJoinWriter(proc) !== true) return kill();
+        // An armed late writer: the collector gives up in public, but the helper is left to
+        // write once released, within a bound of its own.
+        retention.publicTimeout(proc, dumpMetadataPath);
+        retained?.deferredTimeout();
+        writeMetadata({ helperTimedOut: true, helperTerminationDeferred: true });
+        timer = setTimeout(() => {
+          operation.rawFailure ??= new Error(
+            `Dump helper did not exit within ${dumpDeferredRetirementMs}ms of its deferral`,
+          );
+          kill();
+        }, dumpDeferredRetirementMs);
+      }, dumpRetirementMs);
+      helper.on('close', (code: number | null, signal: string | null) => settle(code, signal));
     });
     record.retirement = dumpRetirement;
     deps.log.warn(
