@@ -5,6 +5,7 @@ import { spawn as spawnChild } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { createCodedError } from '../../../shared/codedError.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { writeFileAtomicSync } from '../atomicFile.js';
 import type { MainLog } from '../mainLog.js';
@@ -34,6 +35,7 @@ import type {
 } from './nativeSenderProcessSupervisor.js';
 
 export const NATIVE_SENDER_DUMP_RETIREMENT_MS = 10_000;
+export const DUMP_HELPER_FAILED = 'NATIVE_SENDER_DUMP_HELPER_FAILED';
 /** The bound on a dump helper whose termination was deferred for a held late write. */
 export const NATIVE_SENDER_DEFERRED_DUMP_RETIREMENT_MS = DUMP_RELEASE_WAIT_MS + 10_000;
 
@@ -188,7 +190,9 @@ export function createNativeSenderController(deps: NativeSenderControllerDepende
     const dumpPending = new Promise<void>((resolve) => {
       helper.on('spawn', () => resolve());
       helper.on('error', (error: Error) => {
-        operation.rawFailure ??= error;
+        operation.rawFailure ??= createCodedError(DUMP_HELPER_FAILED, error.message, {
+          cause: error,
+        });
         resolve();
       });
     });
@@ -236,10 +240,15 @@ export function createNativeSenderController(deps: NativeSenderControllerDepende
         clearTimeout(timer);
         operation.pending = false;
         const result = readDumpHelperResult(output);
-        if (result === null) operation.rawFailure ??= new Error('Dump helper gave no result');
+        if (result === null)
+          operation.rawFailure ??= createCodedError(
+            DUMP_HELPER_FAILED,
+            'Dump helper gave no result',
+          );
         else {
           operation.rawResult = { written: result.written, win32Error: result.win32Error };
-          if (result.error !== null) operation.rawFailure ??= new Error(result.error);
+          if (result.error !== null)
+            operation.rawFailure ??= createCodedError(DUMP_HELPER_FAILED, result.error);
         }
         writeMetadata({ helperExitCode: code, helperSignal: signal, helperTimedOut: timedOut });
         resolve({ code, signal, timedOut });
@@ -257,7 +266,8 @@ export function createNativeSenderController(deps: NativeSenderControllerDepende
         retained?.deferredTimeout();
         writeMetadata({ helperTimedOut: true, helperTerminationDeferred: true });
         timer = setTimeout(() => {
-          operation.rawFailure ??= new Error(
+          operation.rawFailure ??= createCodedError(
+            DUMP_HELPER_FAILED,
             `Dump helper did not exit within ${dumpDeferredRetirementMs}ms of its deferral`,
           );
           kill();
