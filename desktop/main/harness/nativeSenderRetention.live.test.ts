@@ -103,7 +103,10 @@ function createDriver() {
   };
 }
 
-async function startRetainedShare(harness: Parameters<typeof startNativeShare>[0]) {
+async function startRetainedShare(
+  harness: Parameters<typeof startNativeShare>[0],
+  dumpDeferredRetirementMs?: number,
+) {
   const runId = randomUUID();
   const env = {
     PATH: process.env.PATH ?? '',
@@ -161,7 +164,11 @@ async function startRetainedShare(harness: Parameters<typeof startNativeShare>[0
       sendHarnessMessage: bridge.sendHarnessProcessMessage,
       dumpHelper: { command: process.execPath, args: ['--import', 'tsx', dumpHelperMain] },
       createDumpHelperEnv: (options) => launch.nativeSenderDumpHelperEnv(options),
-      timing: { shutdownGraceMs: 1_000, dumpRetirementMs: 2_000 },
+      timing: {
+        shutdownGraceMs: 1_000,
+        dumpRetirementMs: 2_000,
+        ...(dumpDeferredRetirementMs === undefined ? {} : { dumpDeferredRetirementMs }),
+      },
     },
   });
   controller = share.controller;
@@ -321,4 +328,50 @@ describe('native sender retention through the main process', () => {
       'released',
     ]);
   }, 120_000);
+
+  it('bounds a late writer that is never released, and its release then fails with the helper', async (context) => {
+    if (screen === null) context.skip();
+    const { driver, runId, proc, attemptId, controller } = await startRetainedShare(
+      makeHarness(),
+      1_500,
+    );
+    const sender = ok(await driver.request('read')).sender as Message;
+    const authority = {
+      runId,
+      cell: 'late-timeout',
+      pid: proc.pid,
+      creationIdentity: sender.creationIdentity,
+      attemptId,
+    };
+    ok(await driver.request('control', { ...authority, action: 'arm' }));
+    // Nobody releases: the controller kills the deferred dump helper at its bound, and then the
+    // stuck sender, so the shutdown completes.
+    await controller.requestShutdown('page-close', proc);
+    expect(controller.supervisor.terminalState(proc).terminal).toEqual({
+      code: null,
+      signal: 'SIGKILL',
+    });
+    const failure = 'Dump helper did not exit within 1500ms of its deferral';
+    const inspection = ok(await driver.request('read'));
+    expect(inspection).toMatchObject({
+      closed: true,
+      helperReady: true,
+      helperPending: false,
+      helperFailure: failure,
+      metadata: { helperTimedOut: true, helperTerminationDeferred: true },
+    });
+    expect(existsSync(inspection.dumpPath as string)).toBe(false);
+    expect(await driver.request('control', { ...authority, action: 'release' })).toMatchObject({
+      ok: false,
+      error: failure,
+      code: 'NATIVE_SENDER_DUMP_HELPER_FAILED',
+    });
+    expect(driver.stages()).toEqual([
+      'armed',
+      'stop-ack-timeout',
+      'collector-timeout',
+      'helper-termination-deferred',
+      'writer-release',
+    ]);
+  }, 90_000);
 });
