@@ -52,21 +52,23 @@ async function bundle() {
       logLevel: 'warning',
     });
   }
-  // The native sender helper is a script of its own too, started by the main process with a
-  // message channel; the launch looks for it in the bundle's `nativeSender` folder.
-  await build({
-    entryPoints: [join(root, 'desktop', 'main', 'nativeSender', 'nativeSenderMain.ts')],
-    outfile: join(outDir, 'nativeSender', 'nativeSenderMain.mjs'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    external: ['electron'],
-    banner: {
-      js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
-    },
-    logLevel: 'warning',
-  });
+  // The native sender helper and its dump helper are scripts of their own too, started by the
+  // main process; the launch looks for them in the bundle's `nativeSender` folder.
+  for (const helper of ['nativeSenderMain', 'nativeSenderDumpMain']) {
+    await build({
+      entryPoints: [join(root, 'desktop', 'main', 'nativeSender', `${helper}.ts`)],
+      outfile: join(outDir, 'nativeSender', `${helper}.mjs`),
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      external: ['electron'],
+      banner: {
+        js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+      },
+      logLevel: 'warning',
+    });
+  }
   const preload = join(root, 'desktop', 'bridge', 'preload.ts');
   if (existsSync(preload)) {
     await build({

@@ -42,7 +42,6 @@ const harnessFacilities: HarnessShellFacilities = {
       callback(-3),
     ),
   resolveWindow: (id) => electron.BrowserWindow.fromId(id) as unknown as HarnessWindow | null,
-  getNativeSenderRetention: () => null,
 };
 
 const main = createMainProcess({

@@ -49,7 +49,10 @@ import {
 } from './nativeCapture/linuxMediaDependencyContract.js';
 import { createNativeSenderAvailability } from './nativeCapture/nativeSenderAvailability.js';
 import { createNativeSenderController } from './nativeCapture/nativeSenderController.js';
-import { createNativeSenderLaunchEnvironment } from './nativeCapture/nativeSenderLaunchEnvironment.js';
+import {
+  createNativeSenderLaunchEnvironment,
+  NATIVE_SENDER_DUMP_HELPER_SCRIPT,
+} from './nativeCapture/nativeSenderLaunchEnvironment.js';
 import { registerNativeSenderPageOperations } from './nativeCapture/nativeSenderPageOperations.js';
 import { createProcessQosPinner } from './nativeCapture/processQosPinner.js';
 import type { ProcessQosModule } from './nativeCapture/processQosPinner.js';
@@ -274,7 +277,7 @@ export function createMainProcess(deps: MainProcessDependencies) {
     createSession: harnessFacilities?.createSession ?? refuseHarnessFacility,
     configureCertificateTrust:
       harnessFacilities?.configureCertificateTrust ?? refuseHarnessFacility,
-    getNativeSenderRetention: harnessFacilities?.getNativeSenderRetention ?? (() => null),
+    getNativeSenderRetention: () => nativeSenderController?.retention ?? null,
   });
   const sendHarnessProcessMessage = harnessBridge.sendHarnessProcessMessage;
   // The native capture host: the native sender's launch, its Linux media preflight, its
@@ -287,7 +290,8 @@ export function createMainProcess(deps: MainProcessDependencies) {
     appRootDir: deps.entryDirectory,
     logDirectory: shell.getPath('logs'),
     execPath: shell.execPath,
-    hasRetentionHook: () => false,
+    // The controller holds the harness's retention control exactly while the gate is open.
+    hasRetentionHook: () => harnessMode,
     existsSync,
   });
   const commandExists = createCommandExists(env.PATH);
@@ -302,6 +306,15 @@ export function createMainProcess(deps: MainProcessDependencies) {
         commandExists,
       ),
   });
+  // The Linux dump helper is a script beside the native sender's, run like it in script mode.
+  const resolveNativeSenderDumpHelper = () => {
+    if (shell.platform !== 'linux') return null;
+    const base = shell.isPackaged ? shell.resourcesPath : deps.entryDirectory;
+    const script =
+      base === null ? null : path.join(base, 'nativeSender', NATIVE_SENDER_DUMP_HELPER_SCRIPT);
+    if (script === null || !existsSync(script)) return null;
+    return { command: shell.execPath, args: [script], env: { ELECTRON_RUN_AS_NODE: '1' } };
+  };
   const pushNativeSenderEvent = (event: string, payload: unknown) => {
     kernel?.safeSendToRenderer(nativeSenderEventChannel(event), payload);
   };
@@ -321,9 +334,10 @@ export function createMainProcess(deps: MainProcessDependencies) {
           pushToPage: pushNativeSenderEvent,
           sendHarnessMessage: (message) => sendHarnessProcessMessage(message),
           log,
-          dumpHelper: null,
+          dumpHelper: resolveNativeSenderDumpHelper(),
           measureMutationTiming: harnessMode,
-          createDumpHelperEnv: () => nativeSenderLaunch.nativeSenderDumpHelperEnv(),
+          createDumpHelperEnv: (retention) => nativeSenderLaunch.nativeSenderDumpHelperEnv(retention),
+          harnessRetention: harnessMode ? { app: shell, env } : null,
         })
       : null;
   const nativeSender: NativeSenderSeam | null = deps.nativeSender ?? nativeSenderController;

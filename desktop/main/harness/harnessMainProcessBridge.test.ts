@@ -92,6 +92,11 @@ describe('harness gate', () => {
         ].sort(),
       );
       for (const message of before) expect(typeof message.timestamp).toBe('number');
+      // The main process's own native sender controller holds the retention control.
+      expect(before.find((message) => message.id === 'n1')).toMatchObject({
+        ok: true,
+        result: { sender: null },
+      });
     },
   );
 });

@@ -83,8 +83,4 @@ export interface HarnessShellFacilities {
   readonly configureCertificateTrust: (session: HarnessSession) => void;
   /** The shell's own window of a port window id, with the members automation drives. */
   readonly resolveWindow: (id: number) => HarnessWindow | null;
-  readonly getNativeSenderRetention: () => {
-    read(): Promise<unknown>;
-    control(request: unknown): Promise<unknown>;
-  } | null;
 }

@@ -13,7 +13,7 @@ const CONTROL_KEYS = 'action,attemptId,cell,creationIdentity,pid,runId';
 
 /** The native sender controller's state record of one process, as far as retention reads it. */
 export interface NativeSenderProcessState {
-  readonly creationIdentity: Promise<Record<string, unknown> | null>;
+  readonly creationIdentity: Promise<{ readonly pid: number; readonly creationIdentity: string } | null>;
   readonly closed: boolean;
   readonly terminal: Promise<unknown>;
   readonly captureOperation: { readonly committed: boolean } | null;

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,6 +11,7 @@ import type { NativeSenderProcess } from './nativeSenderProcessSupervisor.js';
 
 const fixtures = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testFixtures');
 const helper = path.join(fixtures, 'fakeNativeSender.mjs');
+const dumpHelperMain = path.join(fixtures, '..', '..', 'nativeSender', 'nativeSenderDumpMain.ts');
 const controllers: NativeSenderController[] = [];
 
 function setup(
@@ -57,7 +58,7 @@ function setup(
       pushes.push({ event, payload: payload as Record<string, unknown> }),
     sendHarnessMessage: () => undefined,
     log,
-    dumpHelper: { command: process.execPath, args: [path.join(fixtures, 'fakeDumpHelper.mjs')] },
+    dumpHelper: { command: process.execPath, args: ['--import', 'tsx', dumpHelperMain] },
     createDumpHelperEnv: () => ({ PATH: process.env.PATH ?? '' }),
     measureMutationTiming: options.measureMutationTiming === true,
     timing: {
@@ -163,7 +164,8 @@ describe('native sender supervision', () => {
       reason: 'before-quit',
       helperExitCode: 0,
     });
-    expect(existsSync(metadata.dumpPath)).toBe(true);
+    // The real dump helper read the stuck helper before it was killed.
+    expect(JSON.parse(readFileSync(metadata.dumpPath, 'utf8'))).toMatchObject({ pid: proc.pid });
     expect(metadataPath.startsWith(logDirectory)).toBe(true);
     expect(controller.supervisor.nativeSenderStopDiagnostics(proc).dumpMetadataPath).toBe(
       metadataPath,

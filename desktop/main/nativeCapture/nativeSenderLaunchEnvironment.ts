@@ -40,6 +40,7 @@ export const NATIVE_SENDER_INHERITED_ENV_KEYS = Object.freeze([
 export const NATIVE_SENDER_RUN_ID_ARGUMENT = '--corvelant-native-sender-run-id=';
 export const NATIVE_SENDER_LAUNCH_NONCE_ARGUMENT = '--corvelant-native-sender-launch-nonce=';
 export const NATIVE_SENDER_SCRIPT = 'nativeSenderMain.mjs';
+export const NATIVE_SENDER_DUMP_HELPER_SCRIPT = 'nativeSenderDumpMain.mjs';
 export const NATIVE_SENDER_EXECUTABLE_NOT_FOUND = 'NATIVE_SENDER_EXECUTABLE_NOT_FOUND';
 
 const SCRIPT_LAUNCH_ENV = Object.freeze({ ELECTRON_RUN_AS_NODE: '1' });

@@ -22,6 +22,7 @@ import {
 
 export const NATIVE_SENDER_SIGNALING_RESULT_TIMEOUT_MS = 15_000;
 export const NATIVE_SENDER_CLOSE_WAIT_MS = 10_000;
+export const NATIVE_SENDER_RETENTION_TIMEOUT_MS = 10_000;
 export const NATIVE_SIGNALING_REQUEST_ID_MAX = 256;
 export const EXPECTED_NATIVE_SENDER_SHUTDOWN_SIGNALS = Object.freeze(['SIGTERM', 'SIGKILL']);
 
@@ -762,6 +763,44 @@ export class NativeSenderMessageChannel {
         return null;
       },
     );
+  }
+
+  /**
+   * A request of the automation harness's retention control: a mutation with a random id whose
+   * answer is the payload of the reply named by the request's type and "Result". A reply whose
+   * payload carries `error` is the helper's refusal. A release meant for a helper that has
+   * closed has nothing left to release: it is answered, without a message, with its end.
+   */
+  requestNativeSenderRetention(
+    proc: NativeSenderProcess,
+    type: 'harnessRetentionSnapshot' | 'harnessRetentionAction',
+    payload?: Record<string, unknown>,
+  ): Promise<unknown> {
+    const state = this.#supervisor.terminalState(proc);
+    const releaseOfClosed = (terminal: unknown) => ({ delivered: false, closed: true, terminal });
+    const isRelease = type === 'harnessRetentionAction' && payload?.action === 'release';
+    if (isRelease && state.closed) return state.promise.then(releaseOfClosed);
+    const id = randomUUID();
+    const answer = this.requestNativeSenderMutation(
+      proc,
+      { type, id, ...(payload === undefined ? {} : { payload }) },
+      NATIVE_SENDER_RETENTION_TIMEOUT_MS,
+      'Native sender retention control acknowledgement timed out',
+      (message) => {
+        if (message.id !== id || message.type !== `${type}Result`) return null;
+        const reply = message.payload;
+        if (reply === null || typeof reply !== 'object' || Array.isArray(reply))
+          return new Error(`Native sender ${type} reply payload is invalid`);
+        if (typeof reply.error === 'string')
+          return createCodedError('NATIVE_SENDER_RETENTION_REFUSED', reply.error);
+        return reply;
+      },
+    );
+    if (!isRelease) return answer;
+    return answer.catch(async (error: unknown) => {
+      if (!state.closed) throw error;
+      return releaseOfClosed(await state.promise);
+    });
   }
 
   // ---- log forwarding ------------------------------------------------------------------------

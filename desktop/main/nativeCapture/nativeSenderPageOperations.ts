@@ -32,6 +32,7 @@ export interface NativeSenderPageOperationDependencies {
 
 export const NATIVE_CAPTURE_START_TIMEOUT_MS = 15_000;
 export const NATIVE_CAPTURE_STOP_TIMEOUT_MS = 5_000;
+const NATIVE_CAPTURE_STOP_TIMEOUT_TEXT = `Native capture stop was not acknowledged within ${NATIVE_CAPTURE_STOP_TIMEOUT_MS}ms`;
 
 export function validateCaptureOperationRequest(
   request: unknown,
@@ -445,6 +446,10 @@ export function registerNativeSenderPageOperations(
       return;
     }
     currentCapture = null;
+    const proc = supervisor.getProc();
+    const processState = proc === null ? null : supervisor.terminalState(proc);
+    if (processState?.captureOperation?.attemptId === operation.attemptId)
+      processState.captureOperation = null;
     nativeSenderLastCaptureStop = { ...payload };
     deps.pushToPage('capture-stopped', {
       operationId: operation.operationId,
@@ -499,6 +504,8 @@ export function registerNativeSenderPageOperations(
         cancel: null as (() => void) | null,
       };
       currentCapture = operation;
+      const processState = supervisor.terminalState(proc);
+      processState.captureOperation = { attemptId, committed: false };
       return new Promise((resolve) => {
         const finish = (answer: unknown) => {
           clearTimeout(timer);
@@ -510,8 +517,11 @@ export function registerNativeSenderPageOperations(
           finish({ started: false, disposition: 'cancelled', operationId, attemptId });
         const unsubscribe = supervisor.onMessage(proc, (message) => {
           if (message.payload?.attemptId !== attemptId) return;
-          if (message.type === 'captureStarted') finish({ started: true, operationId, attemptId });
-          else if (message.type === 'captureStartFailed') {
+          if (message.type === 'captureStarted') {
+            if (processState.captureOperation?.attemptId === attemptId)
+              processState.captureOperation.committed = true;
+            finish({ started: true, operationId, attemptId });
+          } else if (message.type === 'captureStartFailed') {
             finish(
               startFailure(
                 String(message.payload?.code ?? 'NATIVE_CAPTURE_START_FAILED'),
@@ -575,12 +585,14 @@ export function registerNativeSenderPageOperations(
         };
       }
       operation.stopping = true;
+      const processState = supervisor.terminalState(proc);
+      processState.captureOperation = { attemptId: operation.attemptId, committed: false };
       try {
         const stopped = (await channel.requestNativeSenderMutation(
           proc,
           { type: 'stopCapture', payload: { attemptId: operation.attemptId } },
           NATIVE_CAPTURE_STOP_TIMEOUT_MS,
-          `Native capture stop was not acknowledged within ${NATIVE_CAPTURE_STOP_TIMEOUT_MS}ms`,
+          NATIVE_CAPTURE_STOP_TIMEOUT_TEXT,
           (message) => {
             if (message.payload?.attemptId !== operation.attemptId) return null;
             if (message.type === 'captureStopFailed')
@@ -589,6 +601,8 @@ export function registerNativeSenderPageOperations(
           },
         )) as Record<string, unknown>;
         if (currentCapture === operation) currentCapture = null;
+        if (processState.captureOperation?.attemptId === operation.attemptId)
+          processState.captureOperation = null;
         nativeSenderLastCaptureStop = { ...stopped };
         return {
           status: 'stopped',
@@ -598,12 +612,15 @@ export function registerNativeSenderPageOperations(
           captureStopSnapshot: stopped.captureStopSnapshot,
         };
       } catch (error) {
+        const code = (error as { code?: string }).code ?? 'NATIVE_CAPTURE_STOP_FAILED';
+        if ((error as Error).message === NATIVE_CAPTURE_STOP_TIMEOUT_TEXT)
+          controller.retention?.stopAckTimeout(proc, code);
         return {
           status: 'failed',
           operationId,
           attemptId: operation.attemptId,
           error: (error as Error).message,
-          code: (error as { code?: string }).code ?? 'NATIVE_CAPTURE_STOP_FAILED',
+          code,
           retirementPending: true,
           retirementDiagnostics: diagnostics(),
         };

@@ -67,6 +67,8 @@ export interface NativeSenderTerminalState {
   dumpRetirement?: Promise<unknown>;
   dumpMetadataWrite?: Promise<unknown>;
   dumpMetadataPath: string | null;
+  /** The capture start or stop that the page runs on this process; committed once it started. */
+  captureOperation: { readonly attemptId: string; committed: boolean } | null;
   shutdown: Promise<void> | null;
   exitExpected: boolean;
   terminal: TerminalRecord | null;
@@ -116,6 +118,8 @@ export interface NativeSenderSupervisorDependencies {
   readonly emitHarnessStage: (message: string, details: unknown, level: string) => void;
   readonly log: MainLog;
   readonly startDump?: StartNativeSenderDump;
+  /** Told when a process lets its shutdown deadline pass, before its dump is started. */
+  readonly onShutdownUnanswered?: (proc: NativeSenderProcess) => void;
   /** Makes the event-loop delay monitor of a launched process when mutations are timed. */
   readonly createMainLoopDelayMonitor?: () => MainLoopDelayMonitor;
   readonly timing?: Partial<{
@@ -364,6 +368,7 @@ export class NativeSenderProcessSupervisor {
       lastCompletedStopStage: null,
       deviceLost: false,
       dumpMetadataPath: null,
+      captureOperation: null,
       shutdown: null,
       exitExpected: false,
       terminal: null,
@@ -661,6 +666,7 @@ export class NativeSenderProcessSupervisor {
         );
       }
       if (await this.waitForNativeSenderProcessClose(proc, this.#timing.shutdownGraceMs)) return;
+      this.#deps.onShutdownUnanswered?.(proc);
       if (
         !state.deviceLost &&
         state.dumpPending === undefined &&

@@ -6,6 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { NativeSenderSession } from './nativeSenderSession.js';
 import type { NativeSenderMessage } from './nativeSenderSession.js';
+import { NativeSenderRetentionFaults } from './nativeSenderRetentionFaults.js';
 
 const PROBE_ARGUMENT = '--probe-native-sender';
 const GSTREAMER_LAUNCHER = 'gst-launch-1.0';
@@ -74,8 +75,22 @@ function run(): void {
     gstreamerLauncher: GSTREAMER_LAUNCHER,
     exit: (code) => process.exit(code),
   });
+  const retention = new NativeSenderRetentionFaults({
+    env: process.env,
+    pid: process.pid,
+    captureState: () => session.captureState(),
+    sendThen: (message, after) => {
+      if (process.connected) process.send?.(message, () => after());
+    },
+    crash: () => {
+      process.stderr.write('[NativeSender] fatal-crash fault injected\n');
+      process.abort();
+    },
+    log: writeLog,
+  });
   process.on('message', (message: NativeSenderMessage) => {
     if (message === null || typeof message !== 'object' || typeof message.type !== 'string') return;
+    if (retention.handle(message) || retention.hold(message, () => session.handle(message))) return;
     session.handle(message);
   });
   // Without its main process the helper has nobody to send for: it stops at once.

@@ -210,6 +210,15 @@ export class NativeSenderSession {
     }
   }
 
+  /** The capture this helper serves: its attempt and whether its encoder yields frames. */
+  captureState(): { attemptId: string | null; capturing: boolean } {
+    const capture = this.#capture;
+    return {
+      attemptId: capture?.attemptId ?? null,
+      capturing: capture !== null && capture.started && capture.encoder?.running === true,
+    };
+  }
+
   async shutdown(reason: string): Promise<void> {
     if (this.#closing) return;
     this.#closing = true;

@@ -125,7 +125,6 @@ export function startFixtureMainProcess(options: {
         const window = shell.windows.find((entry) => entry.id === id);
         return window === undefined ? null : adapt(window as FakeWindow);
       },
-      getNativeSenderRetention: () => null,
     },
   });
   void main.start().then(() => send({ type: 'fixture-ready' }));

@@ -23,6 +23,7 @@ import { createRecordingLog } from '../../testFixtures/recordingLog.js';
 import type { XvfbDisplay } from '../../testFixtures/xvfbDisplay.js';
 import { createCaptureSourceGrants } from '../../nativeCapture/captureSourceGrants.js';
 import { createNativeSenderController } from '../../nativeCapture/nativeSenderController.js';
+import type { NativeSenderControllerDependencies } from '../../nativeCapture/nativeSenderController.js';
 import { registerNativeSenderPageOperations } from '../../nativeCapture/nativeSenderPageOperations.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -54,6 +55,11 @@ export async function startNativeShare(
   harness: MediaHarness,
   screen: XvfbDisplay,
   pipeline: keyof typeof PIPELINES = 'direct',
+  /** Controller members laid over the defaults, and variables added to the helper's. */
+  overrides: {
+    readonly controller?: Partial<NativeSenderControllerDependencies>;
+    readonly senderEnv?: Readonly<Record<string, string>>;
+  } = {},
 ) {
   const WIDTH = screen.width;
   const HEIGHT = screen.height;
@@ -128,6 +134,7 @@ export async function startNativeShare(
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
       DISPLAY: screen.display,
+      ...overrides.senderEnv,
     }),
     resolveOwnershipArgs: () => [],
     runLinuxMediaRuntimePreflight: () => ({
@@ -140,6 +147,7 @@ export async function startNativeShare(
     log,
     dumpHelper: null,
     createDumpHelperEnv: () => ({}),
+    ...overrides.controller,
   });
   registerNativeSenderPageOperations({
     ipc: shell.ipc,
