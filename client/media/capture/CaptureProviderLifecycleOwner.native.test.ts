@@ -504,15 +504,18 @@ describe('a lost capture device', () => {
     { answer: { status: 'refused', reason: 'voice-unavailable' }, hint: true },
     { answer: { status: 'refused', reason: 'start-in-progress' }, hint: false },
     { answer: { status: 'opened' }, hint: false },
-  ])('opens the dialog again on the action; $answer.status $answer.reason', async ({ answer, hint }) => {
-    const world = await lostDeviceWorld(answer);
-    const action = (world.dialog.errors[0] as [string, string, Rec])[2];
-    await expect((action.onSelect as () => Promise<unknown>)()).resolves.toEqual(answer);
-    expect(world.shown).toHaveLength(1);
-    expect(world.dialog.errors.slice(1)).toEqual(
-      hint ? [['Join a voice channel to share your screen again.', 'Screen share stopped']] : [],
-    );
-  });
+  ])(
+    'opens the dialog again on the action; $answer.status $answer.reason',
+    async ({ answer, hint }) => {
+      const world = await lostDeviceWorld(answer);
+      const action = (world.dialog.errors[0] as [string, string, Rec])[2];
+      await expect((action.onSelect as () => Promise<unknown>)()).resolves.toEqual(answer);
+      expect(world.shown).toHaveLength(1);
+      expect(world.dialog.errors.slice(1)).toEqual(
+        hint ? [['Join a voice channel to share your screen again.', 'Screen share stopped']] : [],
+      );
+    },
+  );
 
   it('takes a capture that ended on a stop request as no loss', async () => {
     const world = await sharingWorld();
