@@ -175,7 +175,7 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   readonly elements: {
     readonly shareScreenBtn: HTMLElement | null;
     readonly localVideo: HTMLVideoElement | null;
-    readonly previewToggleBtn?: HTMLElement | null;
+    readonly togglePreviewBtn?: HTMLElement | null;
   };
   readonly logger: Logger;
   readonly getRealtimeSession: () => RealtimeSessionPort | null;
@@ -1163,7 +1163,7 @@ export class CaptureProviderLifecycleOwner {
       );
     }
     this.#deps.captureRuntimeState.clearStream();
-    const toggle = this.#deps.elements.previewToggleBtn ?? null;
+    const toggle = this.#deps.elements.togglePreviewBtn ?? null;
     if (toggle !== null) {
       (toggle as HTMLButtonElement).disabled = true;
       toggle.textContent = 'Pause Preview';
