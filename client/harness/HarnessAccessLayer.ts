@@ -181,6 +181,8 @@ import {
   getRemoteAudioPlaybackDiagnostics,
   getRemoteAudioReceiveSnapshot,
 } from './remoteAudioReceiveEvidence.js';
+import { sampleClockedScreenWatchPresentationCadence } from './selectedPresentationCadenceSampler.js';
+import type { CadenceSamplingRenderer } from './selectedPresentationCadenceSampler.js';
 import {
   createViewerReceiveEvidence,
   selectReceiverTransformEvidence,
@@ -2053,6 +2055,29 @@ export class HarnessAccessLayer {
         producerId: record!.producerId,
         presentationGeneration: record!.presentationGeneration,
       }),
+    );
+  }
+
+  sampleClockedScreenWatchPresentationCadence(
+    options: unknown,
+    collectStartClock: unknown,
+  ): Promise<Record_> {
+    return sampleClockedScreenWatchPresentationCadence(
+      {
+        renderer: this.#screenWatchRenderer() as CadenceSamplingRenderer | null,
+        readWatchedProducerState: (producerId) =>
+          buildWatchedProducerStateSnapshot(
+            this.#runtime,
+            {
+              renderer: this.#screenWatchRenderer(),
+              watchManager: this.#runtimeManager('getScreenWatchManager') as never,
+              multiRoomManager: this.#runtimeManager('getMultiRoomManager') as never,
+            },
+            producerId,
+          ),
+      },
+      options,
+      collectStartClock,
     );
   }
 
