@@ -182,6 +182,8 @@ import {
   getRemoteAudioReceiveSnapshot,
 } from './remoteAudioReceiveEvidence.js';
 import { sampleClockedScreenWatchPresentationCadence } from './selectedPresentationCadenceSampler.js';
+import { AudioLifecycleProofRegistry } from './AudioLifecycleProofRegistry.js';
+import type { AudioLifecycleProofHost } from './AudioLifecycleProof.js';
 import type { CadenceSamplingRenderer } from './selectedPresentationCadenceSampler.js';
 import {
   createViewerReceiveEvidence,
@@ -350,6 +352,7 @@ function isRecord(value: unknown): value is Record_ {
 
 export class HarnessAccessLayer {
   readonly #runtime: HarnessRuntimeGlobal;
+  #audioLifecycleProofs: AudioLifecycleProofRegistry | null = null;
   readonly #logger: HarnessAccessLayerDependencies['logger'];
   readonly #now: () => number;
   readonly #contractRegistries: readonly InboundProbeContractRegistry[];
@@ -1059,6 +1062,24 @@ export class HarnessAccessLayer {
     return clone(
       await getRemoteAudioPlaybackDiagnostics(this.#runtimeManager('getActiveVoiceSession'), input),
     );
+  }
+
+  configureAudioConsumerLifecycleProof(input: unknown): Promise<Record_> {
+    this.#audioLifecycleProofs ??= new AudioLifecycleProofRegistry({
+      getActiveVoiceSession: () => this.#runtimeManager('getActiveVoiceSession'),
+      getSocketGateway: () =>
+        (this.#kernel.kernelSocketGateway ?? null) as ReturnType<
+          AudioLifecycleProofHost['getSocketGateway']
+        >,
+      getSocket: () =>
+        this.#runtimeManager('getConnectionSocket') as { readonly readyState?: unknown } | null,
+      getIngressDispatcher: () =>
+        this.#runtimeManager('getSocketIngressDispatcher') as ReturnType<
+          AudioLifecycleProofHost['getIngressDispatcher']
+        >,
+      document: this.#runtime.document ?? null,
+    });
+    return this.#audioLifecycleProofs.configure(input);
   }
 
   getRemoteAudioReceiveSnapshot(input: unknown): Record_ {
