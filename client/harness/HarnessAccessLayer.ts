@@ -2007,6 +2007,18 @@ export class HarnessAccessLayer {
     );
   }
 
+  #watchedProducerState(producerId: string): Record_ {
+    return buildWatchedProducerStateSnapshot(
+      this.#runtime,
+      {
+        renderer: this.#screenWatchRenderer(),
+        watchManager: this.#runtimeManager('getScreenWatchManager') as never,
+        multiRoomManager: this.#runtimeManager('getMultiRoomManager') as never,
+      },
+      producerId,
+    );
+  }
+
   async waitForWatchedProducerState(options: Record_ = {}): Promise<unknown> {
     const producerId = textOrNull(options?.producerId);
     if (producerId === null) {
@@ -2018,16 +2030,7 @@ export class HarnessAccessLayer {
       timeoutMs,
     });
     const snapshot = await this.waitForClassifiedSnapshot(
-      () =>
-        buildWatchedProducerStateSnapshot(
-          this.#runtime,
-          {
-            renderer: this.#screenWatchRenderer(),
-            watchManager: this.#runtimeManager('getScreenWatchManager') as never,
-            multiRoomManager: this.#runtimeManager('getMultiRoomManager') as never,
-          },
-          producerId,
-        ),
+      () => this.#watchedProducerState(producerId),
       (state) => isWatchedProducerStateReady(state, options),
       { timeoutMs, description: `watched producer ${producerId}` },
     );
@@ -2086,16 +2089,7 @@ export class HarnessAccessLayer {
     return sampleClockedScreenWatchPresentationCadence(
       {
         renderer: this.#screenWatchRenderer() as CadenceSamplingRenderer | null,
-        readWatchedProducerState: (producerId) =>
-          buildWatchedProducerStateSnapshot(
-            this.#runtime,
-            {
-              renderer: this.#screenWatchRenderer(),
-              watchManager: this.#runtimeManager('getScreenWatchManager') as never,
-              multiRoomManager: this.#runtimeManager('getMultiRoomManager') as never,
-            },
-            producerId,
-          ),
+        readWatchedProducerState: (producerId) => this.#watchedProducerState(producerId),
       },
       options,
       collectStartClock,
