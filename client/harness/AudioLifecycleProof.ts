@@ -14,6 +14,7 @@ export const AUDIO_LIFECYCLE_PROOF_CASES = Object.freeze([
   'invalid-input',
   'observe',
 ]);
+const HELD_START_DEADLINE_MS = 30_000;
 const TOAST_SELECTOR = '.client-v2-remote-audio-toast';
 const REJOIN_ROW_SELECTOR = '.room-row.active-voice-room.media-needs-rejoin .room-media-status';
 
@@ -56,10 +57,9 @@ export interface AudioLifecycleProofHost {
 }
 
 interface HeldStart {
-  readonly element: HTMLAudioElement;
-  readonly play: () => Promise<void>;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
+  readonly deadline: ReturnType<typeof setTimeout>;
   settled: boolean;
 }
 
@@ -231,12 +231,12 @@ export class AudioLifecycleProof {
     element.play = () =>
       new Promise<void>((resolve, reject) => {
         this.#held = {
-          element,
-          play,
           resolve: () => {
             void play().then(resolve, reject);
           },
           reject,
+          // A driver that never releases nor stops the proof does not keep the peer silent.
+          deadline: setTimeout(() => this.#settleHeld(), HELD_START_DEADLINE_MS),
           settled: false,
         };
         this.#reached = true;
@@ -248,6 +248,7 @@ export class AudioLifecycleProof {
     const held = this.#held;
     if (held === null || held.settled) return;
     held.settled = true;
+    clearTimeout(held.deadline);
     if (failure === null) held.resolve();
     else held.reject(failure);
   }
