@@ -568,11 +568,26 @@ describe('a native share nobody watches', () => {
     expect(world.fake.callsOf('pause')).toHaveLength(1);
     expect(world.fake.callsOf('resume')).toHaveLength(1);
 
+    // A roster that changes while the server is asked is followed once the answer came: the
+    // latest count decides what comes next, so the share does not stay paused for a watcher.
+    push(5, 0);
+    push(6, 2);
+    await vi.waitFor(() => expect(controls()).toHaveLength(4));
+    expect(producer.paused).toBe(false);
+    push(7, 0);
+    push(8, 1);
+    await vi.waitFor(() => expect(controls()).toHaveLength(6));
+    expect(
+      controls()
+        .slice(2)
+        .map(([event]) => event),
+    ).toEqual(['pauseProducer', 'resumeProducer', 'pauseProducer', 'resumeProducer']);
+
     // Once the share stopped, the roster no longer moves it.
     await world.owner.stopCapture(started.publication);
-    push(4, 0);
+    push(9, 0);
     await Promise.resolve();
-    expect(controls()).toHaveLength(2);
+    expect(controls()).toHaveLength(6);
   });
 });
 
