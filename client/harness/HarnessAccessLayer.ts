@@ -181,6 +181,10 @@ import {
   getRemoteAudioPlaybackDiagnostics,
   getRemoteAudioReceiveSnapshot,
 } from './remoteAudioReceiveEvidence.js';
+import { sampleClockedScreenWatchPresentationCadence } from './selectedPresentationCadenceSampler.js';
+import { AudioLifecycleProofRegistry } from './AudioLifecycleProofRegistry.js';
+import type { AudioLifecycleProofHost } from './AudioLifecycleProof.js';
+import type { CadenceSamplingRenderer } from './selectedPresentationCadenceSampler.js';
 import {
   createViewerReceiveEvidence,
   selectReceiverTransformEvidence,
@@ -348,6 +352,7 @@ function isRecord(value: unknown): value is Record_ {
 
 export class HarnessAccessLayer {
   readonly #runtime: HarnessRuntimeGlobal;
+  #audioLifecycleProofs: AudioLifecycleProofRegistry | null = null;
   readonly #logger: HarnessAccessLayerDependencies['logger'];
   readonly #now: () => number;
   readonly #contractRegistries: readonly InboundProbeContractRegistry[];
@@ -1057,6 +1062,24 @@ export class HarnessAccessLayer {
     return clone(
       await getRemoteAudioPlaybackDiagnostics(this.#runtimeManager('getActiveVoiceSession'), input),
     );
+  }
+
+  configureAudioConsumerLifecycleProof(input: unknown): Promise<Record_> {
+    this.#audioLifecycleProofs ??= new AudioLifecycleProofRegistry({
+      getActiveVoiceSession: () => this.#runtimeManager('getActiveVoiceSession'),
+      getSocketGateway: () =>
+        (this.#kernel.kernelSocketGateway ?? null) as ReturnType<
+          AudioLifecycleProofHost['getSocketGateway']
+        >,
+      getSocket: () =>
+        this.#runtimeManager('getConnectionSocket') as { readonly readyState?: unknown } | null,
+      getIngressDispatcher: () =>
+        this.#runtimeManager('getSocketIngressDispatcher') as ReturnType<
+          AudioLifecycleProofHost['getIngressDispatcher']
+        >,
+      document: this.#runtime.document ?? null,
+    });
+    return this.#audioLifecycleProofs.configure(input);
   }
 
   getRemoteAudioReceiveSnapshot(input: unknown): Record_ {
@@ -1984,6 +2007,18 @@ export class HarnessAccessLayer {
     );
   }
 
+  #watchedProducerState(producerId: string): Record_ {
+    return buildWatchedProducerStateSnapshot(
+      this.#runtime,
+      {
+        renderer: this.#screenWatchRenderer(),
+        watchManager: this.#runtimeManager('getScreenWatchManager') as never,
+        multiRoomManager: this.#runtimeManager('getMultiRoomManager') as never,
+      },
+      producerId,
+    );
+  }
+
   async waitForWatchedProducerState(options: Record_ = {}): Promise<unknown> {
     const producerId = textOrNull(options?.producerId);
     if (producerId === null) {
@@ -1995,16 +2030,7 @@ export class HarnessAccessLayer {
       timeoutMs,
     });
     const snapshot = await this.waitForClassifiedSnapshot(
-      () =>
-        buildWatchedProducerStateSnapshot(
-          this.#runtime,
-          {
-            renderer: this.#screenWatchRenderer(),
-            watchManager: this.#runtimeManager('getScreenWatchManager') as never,
-            multiRoomManager: this.#runtimeManager('getMultiRoomManager') as never,
-          },
-          producerId,
-        ),
+      () => this.#watchedProducerState(producerId),
       (state) => isWatchedProducerStateReady(state, options),
       { timeoutMs, description: `watched producer ${producerId}` },
     );
@@ -2053,6 +2079,20 @@ export class HarnessAccessLayer {
         producerId: record!.producerId,
         presentationGeneration: record!.presentationGeneration,
       }),
+    );
+  }
+
+  sampleClockedScreenWatchPresentationCadence(
+    options: unknown,
+    collectStartClock: unknown,
+  ): Promise<Record_> {
+    return sampleClockedScreenWatchPresentationCadence(
+      {
+        renderer: this.#screenWatchRenderer() as CadenceSamplingRenderer | null,
+        readWatchedProducerState: (producerId) => this.#watchedProducerState(producerId),
+      },
+      options,
+      collectStartClock,
     );
   }
 

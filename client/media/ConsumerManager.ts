@@ -5,7 +5,13 @@
 // The receiver hook where the decrypting transform attaches runs inside every consume; without a
 // transform controller nothing is attached to the receiver.
 import type { types } from 'mediasoup-client';
-import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
+import type {
+  MediaResult,
+  Owner,
+  OwnerScope,
+  RetirementOutcome,
+  ScopeSnapshot,
+} from '../core/ownerScope.js';
 import type { SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
 import type { CallbackSocket } from '../core/socketCallbackRegistry.js';
 import {
@@ -599,6 +605,11 @@ export class ConsumerManager extends MediaEventEmitter {
     for (const consumer of this._consumers.values()) {
       if (!consumer.closed) consumer.pause();
     }
+  }
+
+  /** What the manager's owner scope still holds: its pending acquisitions and media rows. */
+  getOwnerScopeSnapshot(): ScopeSnapshot {
+    return this.deps.ownerScope.snapshot();
   }
 
   /** The consumer retirements still under way, oldest first. */

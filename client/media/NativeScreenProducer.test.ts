@@ -412,6 +412,101 @@ describe('NativeScreenProducer video channel readiness', () => {
   });
 });
 
+describe('NativeScreenProducer pausing and resuming the share', () => {
+  /** A share whose video producer exists on the server; `since` marks where its calls begin. */
+  async function producingWorld(replies: Parameters<typeof prepared>[0] = {}) {
+    const world = await prepared(replies);
+    const registering = world.producer.registerVideoProducer();
+    world.fake.emit('transportConnect', { requestId: '0:1', dtlsParameters: {} });
+    await relayProduce(world, 'video', '0:2');
+    await expect(registering).resolves.toMatchObject({ disposition: 'applied' });
+    const since = world.fake.calls.length;
+    const senderCalls = () =>
+      world.fake.calls
+        .slice(since)
+        .map((call) => call.name)
+        .filter((name) => ['pause', 'resume', 'requestKeyframe'].includes(name));
+    const events: string[] = [];
+    world.producer.on('producerPaused', () => void events.push('paused'));
+    world.producer.on('producerResumed', () => void events.push('resumed'));
+    return { ...world, senderCalls, events, producerId: world.producer.producerId as string };
+  }
+  const refusedBy = (event: string) => (data: Rec) => ({
+    event: 'mediaOperationRefused',
+    id: '6',
+    data: createMediaOperationRefusal(event, data, 'access-denied'),
+  });
+
+  it.each([
+    {
+      name: 'a pause the server accepts stops the sender first and stays',
+      replies: {},
+      answer: { disposition: 'applied' },
+      calls: ['pause'],
+      paused: true,
+      events: ['paused'],
+      failures: 0,
+    },
+    {
+      name: 'a pause the server refuses starts the sender again from a key frame',
+      replies: { pauseProducer: refusedBy('pauseProducer') },
+      answer: { disposition: 'refused', reason: 'access-denied' },
+      calls: ['pause', 'resume', 'requestKeyframe'],
+      paused: false,
+      events: [],
+      failures: 0,
+    },
+    {
+      name: 'a pause whose request fails is rolled back and reported once',
+      replies: {
+        pauseProducer: () => {
+          throw new Error('socket write failed');
+        },
+      },
+      answer: { disposition: 'failed', reason: 'producer-control-failed' },
+      calls: ['pause', 'resume', 'requestKeyframe'],
+      paused: false,
+      events: [],
+      failures: 1,
+    },
+  ])('$name', async ({ replies, answer, calls, paused, events, failures }) => {
+    const world = await producingWorld({ replies: replies as never });
+    await expect(world.producer.pauseProducer(world.producerId)).resolves.toMatchObject(answer);
+    expect(world.senderCalls()).toEqual(calls);
+    expect(world.producer.paused).toBe(paused);
+    expect(world.events).toEqual(events);
+    expect(world.failures).toHaveLength(failures);
+    expect(world.requestsOf('pauseProducer').map((entry) => entry.data)).toEqual([
+      { producerId: world.producerId, roomId: world.roomId },
+    ]);
+  });
+
+  it('resumes only once the server did, asking for a key frame', async () => {
+    const world = await producingWorld();
+    await world.producer.pauseProducer(world.producerId);
+    await expect(world.producer.resumeProducer(world.producerId)).resolves.toMatchObject({
+      disposition: 'applied',
+      value: world.producerId,
+    });
+    expect(world.senderCalls()).toEqual(['pause', 'resume', 'requestKeyframe']);
+    expect(world.events).toEqual(['paused', 'resumed']);
+    expect(world.producer.paused).toBe(false);
+  });
+
+  it('answers producer-absent for another producer and after retirement, asking nobody', async () => {
+    const world = await producingWorld();
+    await expect(world.producer.pauseProducer('someone-else')).resolves.toEqual(
+      expect.objectContaining({ disposition: 'target-gone', reason: 'producer-absent' }),
+    );
+    await world.owner.retire('user-stop');
+    await expect(world.producer.resumeProducer(world.producerId)).resolves.toEqual(
+      expect.objectContaining({ disposition: 'target-gone', reason: 'producer-absent' }),
+    );
+    expect(world.senderCalls()).toEqual([]);
+    expect(world.requestsOf('pauseProducer')).toEqual([]);
+  });
+});
+
 describe('NativeScreenProducer native events and reads', () => {
   it('ignores an error of another capture and retires for its own or an unnamed one', async () => {
     const world = await prepared();

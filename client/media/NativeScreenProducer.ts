@@ -59,6 +59,9 @@ export interface NativeSenderGroup extends NativeKeyInstallPort {
   normalizeStatsRequest(...args: unknown[]): unknown;
   getStats(...args: unknown[]): Promise<unknown>;
   requestKeyframe(): void;
+  /** One-way: the native sender keeps capturing but sends nothing until `resume`. */
+  pause(): void;
+  resume(): void;
   sendConnectResult(result: unknown): void;
   sendProduceResult(result: unknown): void;
   close(): Promise<unknown>;
@@ -213,6 +216,7 @@ export class NativeScreenProducer extends EventEmitter {
   #transportCreated = false;
   #producing = false;
   #producingAudio = false;
+  #paused = false;
   #videoProductionAdmitted = false;
   #nativeBindingsByKind = new Map<NativeMediaKind, NativeBindingRecord>();
   #mediaMetadata: Readonly<Rec> | null = null;
@@ -279,6 +283,11 @@ export class NativeScreenProducer extends EventEmitter {
     return this.#mediaSurfaceId;
   }
 
+  /** Whether the share's video is paused, here and on the server. */
+  get paused(): boolean {
+    return this.#paused;
+  }
+
   get localClosed(): boolean {
     return this.#localClosed;
   }
@@ -304,6 +313,7 @@ export class NativeScreenProducer extends EventEmitter {
       transportCreated: this.#transportCreated,
       producing: this.#producing,
       producingAudio: this.#producingAudio,
+      paused: this.#paused,
       videoProductionAdmitted: this.#videoProductionAdmitted,
       localClosed: this.#localClosed,
     });
@@ -906,6 +916,79 @@ export class NativeScreenProducer extends EventEmitter {
     this.#group()?.requestKeyframe();
   }
 
+  pauseProducer(producerId: string): Promise<MediaResult> {
+    return this.#control(producerId, true);
+  }
+
+  resumeProducer(producerId: string): Promise<MediaResult> {
+    return this.#control(producerId, false);
+  }
+
+  /**
+   * Pauses or resumes the share's video together with the server. A pause stops the native sender
+   * at once, so nothing more leaves while the server is asked; a resume waits for the server first.
+   * A refused or failed answer puts the native sender back as it was. The native sender drops the
+   * frames it captures while paused, so a resume asks for a key frame the watchers can start from.
+   */
+  async #control(producerId: string, pause: boolean): Promise<MediaResult> {
+    if (this.#scope.retired || producerId === '' || producerId !== this.#producerId) {
+      return mediaResult('target-gone', 'producer-absent');
+    }
+    try {
+      return await this.#scope.run('native-producer-control', async (run) => {
+        const group = this.#requireGroup();
+        const wasPaused = this.#paused;
+        if (pause) {
+          run.commit('native-local-pause', () => {
+            group.pause();
+            this.#paused = true;
+          });
+        }
+        const event = pause ? 'pauseProducer' : 'resumeProducer';
+        const data = { producerId, roomId: this.#roomId };
+        let reply: SocketReplyEnvelope | MediaResult | null = null;
+        let failure: { error: unknown } | null = null;
+        try {
+          reply = await this.#voiceRequest(run, 'native-producer-control-answer', event, data);
+        } catch (error) {
+          if (run.isCancellation(error) || run.retired) throw error;
+          failure = { error };
+        }
+        const refused = isMediaResult(reply) && reply.disposition === 'refused';
+        if (failure !== null || refused) {
+          run.commit(
+            failure !== null ? 'native-producer-control-failed' : 'native-producer-control-refused',
+            () => {
+              if (wasPaused) {
+                group.pause();
+              } else {
+                group.resume();
+                group.requestKeyframe();
+              }
+              this.#paused = wasPaused;
+            },
+          );
+          if (failure !== null) throw failure.error;
+          return reply as MediaResult;
+        }
+        if (isMediaResult(reply)) return reply;
+        return run.commit('native-producer-control-complete', () => {
+          if (!pause) {
+            group.resume();
+            group.requestKeyframe();
+          }
+          this.#paused = pause;
+          this.emit(pause ? 'producerPaused' : 'producerResumed', { producerId });
+          return mediaResult('applied', null, producerId);
+        });
+      });
+    } catch (error) {
+      if (this.#scope.isCancellation(error)) return mediaResult('cancelled', 'producer-retired');
+      this.#deps.reportOwnerFailure({ owner: 'native', stage: 'control', error });
+      return mediaResult('failed', 'producer-control-failed', null, error);
+    }
+  }
+
   async retireProducerFromServer(producerId: string): Promise<MediaResult> {
     if (typeof producerId !== 'string' || producerId === '') {
       return mediaResult('target-gone', 'native-producer-absent');
@@ -913,6 +996,7 @@ export class NativeScreenProducer extends EventEmitter {
     if (producerId === this.#producerId) {
       this.#producerId = null;
       this.#producing = false;
+      this.#paused = false;
       this.emit('disabled');
       return mediaResult('applied', null, producerId);
     }

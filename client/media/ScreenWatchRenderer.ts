@@ -1506,7 +1506,10 @@ export class ScreenWatchRenderer {
   }
 
   #startTelemetry(session: WatchSession, record: PresentationRecord): void {
-    session.videoPresentationTelemetry?.disarm();
+    // The generation on screen until now hands over to this one: the sampling leases on it keep
+    // its timeline and the hand-over before it stops recording.
+    const previous = session.videoPresentationTelemetry;
+    if (previous !== null) this.#retireTelemetry(session, previous);
     const telemetry = new VideoPresentationTelemetry(record.generation, record.videoElement, session.evidenceMode);
     record.telemetry = telemetry;
     session.videoPresentationTelemetry = telemetry;
@@ -1515,6 +1518,10 @@ export class ScreenWatchRenderer {
   #stopTelemetry(session: WatchSession, record: PresentationRecord): void {
     const telemetry = record.telemetry;
     if (telemetry === null) return;
+    this.#retireTelemetry(session, telemetry);
+  }
+
+  #retireTelemetry(session: WatchSession, telemetry: VideoPresentationTelemetry): void {
     keepStoppedTelemetryEvidence(
       session.presentationSamplingState?.leases ?? [],
       telemetry,

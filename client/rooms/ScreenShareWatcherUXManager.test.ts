@@ -29,8 +29,9 @@ function setup() {
     for (const listener of listeners) listener(snapshot);
   };
   const timers: (() => void)[] = [];
+  const warnings: unknown[][] = [];
   const manager = new ScreenShareWatcherUXManager({
-    logger: {},
+    logger: { warn: (...args: unknown[]) => void warnings.push(args) },
     document,
     shareButton: button,
     sidebarHeader: button.parentElement,
@@ -43,7 +44,7 @@ function setup() {
   });
   const roster = new RosterDouble();
   const summary = () => document.getElementById('screenShareWatcherSummary');
-  return { manager, roster, publish, button, summary, timers, listeners };
+  return { manager, roster, publish, button, summary, timers, listeners, warnings };
 }
 
 const watcher = (userId: string, displayName = '') => ({ userId, displayName, peerId: null });
@@ -114,6 +115,23 @@ describe("the sharer's watcher summary", () => {
     ]);
     for (const timer of timers) timer();
     expect(toasts()).toEqual([]);
+  });
+
+  it('clears the summary on detach even when the roster cannot be unbound', () => {
+    const { manager, roster, publish, summary, warnings } = setup();
+    manager.attachActiveVoiceSession({ watcherRoster: roster });
+    publish({ isCurrentlySharing: true, producerId: 'video-1' });
+    roster.emit('screenShareWatcherRoster', { producerId: 'video-1', watchers: [watcher('u1')] });
+    expect(summary()?.textContent).not.toBe('Viewers: none');
+    const failure = new Error('listener table gone');
+    roster.off = () => {
+      throw failure;
+    };
+    manager.detachActiveVoiceSession();
+    expect(warnings).toEqual([
+      ['[ScreenShareWatcherUXManager] Failed to unbind room client listeners', failure],
+    ]);
+    expect([summary()?.hidden, summary()?.textContent]).toEqual([true, '']);
   });
 
   it('stops listening on destroy', () => {

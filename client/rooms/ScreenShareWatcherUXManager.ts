@@ -25,7 +25,7 @@ interface Watcher {
 }
 
 export interface ScreenShareWatcherUXManagerDependencies {
-  readonly logger: { debug?(...args: unknown[]): void };
+  readonly logger: { debug?(...args: unknown[]): void; warn?(...args: unknown[]): void };
   readonly document: Document;
   readonly shareButton: HTMLElement | null;
   readonly sidebarHeader: HTMLElement | null;
@@ -150,8 +150,17 @@ export class ScreenShareWatcherUXManager {
   detachActiveVoiceSession(): void {
     const session = this.#session;
     this.#session = null;
-    if (session !== null)
-      for (const [event, listener] of session.listeners) session.roster.off(event, listener);
+    if (session !== null) {
+      try {
+        for (const [event, listener] of session.listeners) session.roster.off(event, listener);
+      } catch (error) {
+        // The session is being left either way; its summary must still be cleared.
+        this.#deps.logger.warn?.(
+          '[ScreenShareWatcherUXManager] Failed to unbind room client listeners',
+          error,
+        );
+      }
+    }
     this.#clear(false);
   }
 

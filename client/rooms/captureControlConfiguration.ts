@@ -84,6 +84,7 @@ export function captureControlManagerConfiguration(context: CaptureControlContex
         elements: {
           shareScreenBtn: element('btn_shareScreen'),
           localVideo: element('localVideo') as HTMLVideoElement | null,
+          togglePreviewBtn: element('togglePreviewBtn'),
         },
         logger,
         getRealtimeSession: () => context.getRealtimeSession() as never,

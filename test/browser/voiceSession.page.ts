@@ -31,6 +31,7 @@ import {
 } from '../../client/e2ee/testFixtures/fixtureRoomMediaEpochs.js';
 import { createVoiceMediaService } from '../../client/media/voiceMediaService.js';
 import type { RealtimeSession } from '../../client/media/RealtimeSession.js';
+import { AudioLifecycleProofRegistry } from '../../client/harness/AudioLifecycleProofRegistry.js';
 import type { VoiceSession } from '../../client/media/VoiceSession.js';
 import { PeerUIManager } from '../../client/rooms/PeerUIManager.js';
 import type { RoomRuntimeContext } from '../../client/media/voiceRoomCommands.js';
@@ -406,7 +407,17 @@ async function receiving() {
   return { consumers: consumers.length, packets, playback };
 }
 
+// The harness's remote audio lifecycle proofs over this page's voice session and connection.
+const audioProofs = new AudioLifecycleProofRegistry({
+  getActiveVoiceSession: () => activeSession(),
+  getSocketGateway: () => socketGateway as never,
+  getSocket: () => manager.getSocket() as { readyState?: unknown } | null,
+  getIngressDispatcher: () => dispatcher,
+  document,
+});
+
 export const voicePage = {
+  audioLifecycleProof: (input: Record<string, unknown>) => audioProofs.configure(input),
   async signIn(email: string, password: string): Promise<number> {
     const response = await fetch('/api/auth/sign-in/email', {
       method: 'POST',

@@ -7,6 +7,8 @@ import {
 import type { CaptureProviderLifecycleOwnerDependencies } from './CaptureProviderLifecycleOwner.js';
 import { ScreenShareEncodingConfig } from './ScreenShareEncodingConfig.js';
 import { RemoteResourceHandle } from '../RemoteResourceHandle.js';
+import { createScreenShareWatcherRosterOwner } from '../ScreenShareWatcherRosterOwner.js';
+import { EventEmitter } from '../../core/EventEmitter.js';
 import { voiceSessionDouble } from './testFixtures/shareDoubles.js';
 import {
   ROUTER_RTP_CAPABILITIES,
@@ -102,7 +104,7 @@ async function setup(platform = 'win32') {
     operationId: (request as Rec).operationId,
     attemptId: (request as Rec).attemptId,
   }));
-  return { ...services, owner, failures, debugLogs, events, listeners };
+  return { ...services, owner, session, failures, debugLogs, events, listeners };
 }
 
 /** Plays the native sender's part of a share: it produces its video once asked to. */
@@ -450,6 +452,142 @@ describe('native capture failures end the share the user sees', () => {
     expect(world.failureEvents()[0]?.[1]).toMatchObject({
       reason: 'linux-media-dependencies-missing',
     });
+  });
+});
+
+describe('a lost capture device', () => {
+  /** A share whose dialog answers `show` as given; the capture then loses its source. */
+  async function lostDeviceWorld(
+    showAnswer: Rec,
+    notices: readonly string[] = ['capture-lifecycle', 'capture-stopped'],
+  ) {
+    const world = await sharingWorld();
+    const shown: number[] = [];
+    world.owner.setScreenShareModal({
+      showScreenShareError: (...args: unknown[]) => void world.dialog.errors.push(args),
+      onShareStopped: () => void (world.dialog.stopped += 1),
+      show: async () => {
+        shown.push(1);
+        return showAnswer;
+      },
+    });
+    const own = { operationId: world.operationId, attemptId: 'attempt-1' };
+    for (const notice of notices) {
+      world.fake.emit(notice, { ...own, state: 'ended', reason: 'pipeline-ended' });
+    }
+    await vi.waitFor(() => expect(world.owner.getLifecycleSnapshot().phase).toBe('idle'));
+    return { ...world, shown };
+  }
+
+  it.each([
+    [['capture-lifecycle', 'capture-stopped']],
+    [['capture-stopped', 'capture-lifecycle']],
+    [['capture-lifecycle']],
+  ])('tells the user once, with a way to share again, and stops the share: %j', async (notices) => {
+    const world = await lostDeviceWorld({ status: 'opened' }, notices);
+    expect(world.dialog.errors).toHaveLength(1);
+    const [message, title, action] = world.dialog.errors[0] as [string, string, Rec];
+    expect([message, title, action.label]).toEqual([
+      'The shared screen or window is no longer available.',
+      'Screen share stopped',
+      'Share again',
+    ]);
+    expect(world.failureEvents().map(([, detail]) => (detail as Rec).reason)).toEqual([
+      'capture-device-lost',
+    ]);
+    expect(world.fake.callsOf('stopCapture')).toHaveLength(1);
+    expect(world.dialog.stopped).toBe(1);
+  });
+
+  it.each([
+    { answer: { status: 'refused', reason: 'voice-not-active' }, hint: true },
+    { answer: { status: 'refused', reason: 'voice-unavailable' }, hint: true },
+    { answer: { status: 'refused', reason: 'start-in-progress' }, hint: false },
+    { answer: { status: 'opened' }, hint: false },
+  ])(
+    'opens the dialog again on the action; $answer.status $answer.reason',
+    async ({ answer, hint }) => {
+      const world = await lostDeviceWorld(answer);
+      const action = (world.dialog.errors[0] as [string, string, Rec])[2];
+      await expect((action.onSelect as () => Promise<unknown>)()).resolves.toEqual(answer);
+      expect(world.shown).toHaveLength(1);
+      expect(world.dialog.errors.slice(1)).toEqual(
+        hint ? [['Join a voice channel to share your screen again.', 'Screen share stopped']] : [],
+      );
+    },
+  );
+
+  it('takes a capture that ended on a stop request as no loss', async () => {
+    const world = await sharingWorld();
+    const own = { operationId: world.operationId, attemptId: 'attempt-1' };
+    world.fake.emit('capture-lifecycle', { ...own, state: 'ended', reason: 'stop-requested' });
+    await vi.waitFor(() =>
+      expect(world.owner.getLifecycleSnapshot().nativeLifecycleState).toMatchObject({
+        state: 'ended',
+      }),
+    );
+    expect(world.dialog.errors).toEqual([]);
+    expect(world.owner.getLifecycleSnapshot().phase).toBe('active');
+  });
+});
+
+describe('a native share nobody watches', () => {
+  it('pauses while the roster is empty and resumes from a key frame for the first watcher', async () => {
+    const world = await setup('win32');
+    const pushes = new EventEmitter();
+    const roster = createScreenShareWatcherRosterOwner({
+      messageHandler: pushes,
+      requestScreenShareKeyframe: () => undefined,
+      getRoomId: () => world.roomId,
+    });
+    Object.assign(world.session, { watcherRoster: roster });
+    const started = await shareWindow(world);
+    const producer = world.owner.getActiveNativeProducer()!;
+    const push = (sequence: number, totalWatchers: number, producerId = producer.producerId) =>
+      pushes.emit('screenShareWatcherRoster', {
+        roomId: world.roomId,
+        producerId,
+        sequence,
+        watchers: [],
+        totalWatchers,
+      });
+    const controls = () =>
+      world.requests
+        .filter(({ event }) => event === 'pauseProducer' || event === 'resumeProducer')
+        .map(({ event, data }) => [event, data.producerId]);
+
+    push(1, 0);
+    await vi.waitFor(() => expect(producer.paused).toBe(true));
+    push(2, 0, 'another-share');
+    push(3, 1);
+    await vi.waitFor(() => expect(producer.paused).toBe(false));
+    expect(controls()).toEqual([
+      ['pauseProducer', producer.producerId],
+      ['resumeProducer', producer.producerId],
+    ]);
+    expect(world.fake.callsOf('pause')).toHaveLength(1);
+    expect(world.fake.callsOf('resume')).toHaveLength(1);
+
+    // A roster that changes while the server is asked is followed once the answer came: the
+    // latest count decides what comes next, so the share does not stay paused for a watcher.
+    push(5, 0);
+    push(6, 2);
+    await vi.waitFor(() => expect(controls()).toHaveLength(4));
+    expect(producer.paused).toBe(false);
+    push(7, 0);
+    push(8, 1);
+    await vi.waitFor(() => expect(controls()).toHaveLength(6));
+    expect(
+      controls()
+        .slice(2)
+        .map(([event]) => event),
+    ).toEqual(['pauseProducer', 'resumeProducer', 'pauseProducer', 'resumeProducer']);
+
+    // Once the share stopped, the roster no longer moves it.
+    await world.owner.stopCapture(started.publication);
+    push(9, 0);
+    await Promise.resolve();
+    expect(controls()).toHaveLength(6);
   });
 });
 

@@ -20,6 +20,8 @@ import {
   type CapturePublication,
   type VoiceSessionIdentity,
 } from './capturePublication.js';
+import { followNativeShareWatchers } from './nativeShareWatcherPause.js';
+import type { ShareWatcherRosterPort } from './nativeShareWatcherPause.js';
 import { NativeScreenProducer } from '../NativeScreenProducer.js';
 import type { NativeEncodingConfig, NativeSenderGroup } from '../NativeScreenProducer.js';
 import type { NativeMediaBindingPort } from '../nativeScreenShareEncryption.js';
@@ -90,6 +92,8 @@ export interface ShareVoiceSession {
   readonly requestOwner?: string;
   sendRequest?(event: string, data: Rec): Promise<unknown>;
   readonly deviceManager?: { readonly routerRtpCapabilities: unknown } | null;
+  /** The server's rosters of who watches the session's shares. */
+  readonly watcherRoster?: ShareWatcherRosterPort;
 }
 
 interface PublicationAuthority {
@@ -147,6 +151,17 @@ const LINUX_HARDWARE_STATS_TIMEOUT_MS = 10_000;
 const LINUX_HARDWARE_STATS_POLL_MS = 100;
 // The lifecycle states watchers act on; other native lifecycle states stay on the page.
 const ROOM_LIFECYCLE_STATES = Object.freeze(['resizing', 'ready']);
+// The reasons with which the native sender ends a capture whose source it lost: the display or
+// window is gone ("device-lost", "source-lost"), or, on Linux, the capture pipeline ended on its own
+// while nobody asked it to stop ("pipeline-ended": the captured window closed or the screen went).
+const DEVICE_LOSS_REASONS: readonly unknown[] = Object.freeze([
+  'device-lost',
+  'source-lost',
+  'pipeline-ended',
+]);
+const DEVICE_LOSS_MESSAGE = 'The shared screen or window is no longer available.';
+const DEVICE_LOSS_TITLE = 'Screen share stopped';
+const DEVICE_LOSS_ACTION_LABEL = 'Share again';
 
 export interface CaptureProviderLifecycleOwnerDependencies {
   /** The bridge of the page: its runtime platform and, on the desktop, the native sender. */
@@ -160,7 +175,7 @@ export interface CaptureProviderLifecycleOwnerDependencies {
   readonly elements: {
     readonly shareScreenBtn: HTMLElement | null;
     readonly localVideo: HTMLVideoElement | null;
-    readonly previewToggleBtn?: HTMLElement | null;
+    readonly togglePreviewBtn?: HTMLElement | null;
   };
   readonly logger: Logger;
   readonly getRealtimeSession: () => RealtimeSessionPort | null;
@@ -1148,7 +1163,7 @@ export class CaptureProviderLifecycleOwner {
       );
     }
     this.#deps.captureRuntimeState.clearStream();
-    const toggle = this.#deps.elements.previewToggleBtn ?? null;
+    const toggle = this.#deps.elements.togglePreviewBtn ?? null;
     if (toggle !== null) {
       (toggle as HTMLButtonElement).disabled = true;
       toggle.textContent = 'Pause Preview';
@@ -1439,6 +1454,11 @@ export class CaptureProviderLifecycleOwner {
     this.#isStartingShare = false;
     this.#isCurrentlySharing = true;
     this.#publishLifecycleSnapshot();
+    const roster = context.roomClient.watcherRoster;
+    if (roster !== undefined && record.nativeOwner !== null) {
+      const stop = followNativeShareWatchers({ producer, roster, logger: this.#deps.logger });
+      record.nativeOwner.scope.adopt('native-watcher-follower', stop, (unfollow) => unfollow());
+    }
   }
 
   #onNativeDisabled(producer: NativeScreenProducer): void {
@@ -1533,6 +1553,10 @@ export class CaptureProviderLifecycleOwner {
     });
     this.#nativeCaptureLifecycleState = state;
     this.#publishLifecycleSnapshot();
+    if (state.state === 'ended' && DEVICE_LOSS_REASONS.includes(state.reason)) {
+      this.#handleCaptureDeviceLoss(record as CapturePublicationRecord, state.reason);
+      return;
+    }
     if (ROOM_LIFECYCLE_STATES.includes(state.state)) {
       await this._broadcastScreenShareLifecycle(state, record as CapturePublicationRecord);
     }
@@ -1657,9 +1681,51 @@ export class CaptureProviderLifecycleOwner {
     }
     if (this.#isStoppingCapture || !(this.#isCurrentlySharing || this.#isStartingShare)) return;
     if (this.#currentCaptureProvider !== null && this.#currentCaptureProvider !== source) return;
+    if (source === 'native-sender' && DEVICE_LOSS_REASONS.includes(event.reason)) {
+      this.#handleCaptureDeviceLoss(record, event.reason);
+      return;
+    }
     const reason = `unexpected-${source}-stop`;
     this._reportScreenShareFailure(reason, event);
     this.#stopAfterFailure(record, reason, 'failure-stop');
+  }
+
+  /**
+   * The captured screen or window went away under a running share: the user is told so with a way
+   * to share again, and the share stops. The native sender says so twice, in its capture lifecycle
+   * and in its stop notice; whichever comes first stops the share and the other finds it stopping.
+   */
+  #handleCaptureDeviceLoss(record: CapturePublicationRecord, lossReason: unknown): void {
+    if (record.retirement !== null || this.#isStoppingCapture || !this.#isCurrentlySharing) return;
+    this._reportScreenShareFailure('capture-device-lost', {
+      message: DEVICE_LOSS_MESSAGE,
+      title: DEVICE_LOSS_TITLE,
+      action: Object.freeze({
+        label: DEVICE_LOSS_ACTION_LABEL,
+        onSelect: () => this._shareAgainAfterDeviceLoss(),
+      }),
+      reason: lossReason,
+    });
+    this.#stopAfterFailure(record, 'capture-device-lost', 'failure-stop');
+  }
+
+  /** The action of a device-loss failure: the share dialog opens again for a new source. */
+  async _shareAgainAfterDeviceLoss(): Promise<unknown> {
+    const modal = this.#screenShareModal;
+    if (typeof modal?.show !== 'function') return null;
+    const answer = await modal.show();
+    const reason = isRecord(answer) ? answer.reason : null;
+    if (
+      isRecord(answer) &&
+      answer.status === 'refused' &&
+      (reason === 'voice-unavailable' || reason === 'voice-not-active')
+    ) {
+      modal.showScreenShareError?.(
+        'Join a voice channel to share your screen again.',
+        'Screen share stopped',
+      );
+    }
+    return answer;
   }
 
   /** A native share whose frames stalled is stopped, unless the stall is a resize of its source. */

@@ -137,7 +137,7 @@ interface ResolvedConfig {
 /** The applied mark of one resolution: it starts false and only ever turns true. */
 class CapMark {
   applied = false;
-  clamp(value: unknown, cap: number): unknown {
+  clampBitrateValueToCap(value: unknown, cap: number): unknown {
     if (typeof value === 'number' && Number.isFinite(value) && value > cap) {
       this.applied = true;
       return cap;
@@ -486,8 +486,11 @@ function applyCapToPresetProfile(
   cap: number,
   mark: CapMark,
 ): PresetProfile {
-  const maxBitrateBps = mark.clamp(presetProfile.maxBitrateBps, cap) as number;
-  const targetBitrateBps = mark.clamp(presetProfile.targetBitrateBps, cap) as number;
+  const maxBitrateBps = mark.clampBitrateValueToCap(presetProfile.maxBitrateBps, cap) as number;
+  const targetBitrateBps = mark.clampBitrateValueToCap(
+    presetProfile.targetBitrateBps,
+    cap,
+  ) as number;
   const minBitrateBps = isFinitePositive(presetProfile.minBitrateBps)
     ? Math.min(presetProfile.minBitrateBps, maxBitrateBps)
     : presetProfile.minBitrateBps;
@@ -496,10 +499,12 @@ function applyCapToPresetProfile(
 
 function applyCapToAdvancedSettings(settings: Rec, cap: number, mark: CapMark): Rec {
   const copy: Rec = { ...settings };
-  copy.maxBitrate = mark.clamp(copy.maxBitrate, cap);
-  copy.bitrate = mark.clamp(copy.bitrate, cap);
+  copy.maxBitrate = mark.clampBitrateValueToCap(copy.maxBitrate, cap);
+  copy.bitrate = mark.clampBitrateValueToCap(copy.bitrate, cap);
   copy.topologyBranches = (copy.topologyBranches as unknown[]).map((branch) =>
-    isRecord(branch) ? { ...branch, bitrate: mark.clamp(branch.bitrate, cap) } : branch,
+    isRecord(branch)
+      ? { ...branch, bitrate: mark.clampBitrateValueToCap(branch.bitrate, cap) }
+      : branch,
   );
   if (
     isFinitePositive(copy.minBitrate) &&
@@ -526,7 +531,7 @@ export function resolveAggregateClearMaxBitrateBps(options: Rec): number | null 
   return isFinitePositive(options.maxBitrate) ? options.maxBitrate : null;
 }
 
-function scaleBitrate(value: number, scale: number): number {
+function scaleBitrateForAdminWireBudget(value: number, scale: number): number {
   return Math.max(MIN_BITRATE_BPS, Math.floor(value * scale));
 }
 
@@ -540,33 +545,52 @@ export function scaleStartBitrateKbpsForAdminWireBudget(
   return Math.min(Math.max(Math.round(start * scale), START_BITRATE_FLOOR_KBPS), ceiling);
 }
 
+function scaleSimulcastLayerForAdminWireBudget(layer: Rec, scale: number): Rec {
+  const maxBitrate = scaleBitrateForAdminWireBudget(layer.maxBitrate as number, scale);
+  const scaled: Rec = { ...layer, maxBitrate };
+  if (isFinitePositive(layer.minBitrate)) {
+    scaled.minBitrate = Math.min(
+      scaleBitrateForAdminWireBudget(layer.minBitrate, scale),
+      maxBitrate,
+    );
+  }
+  if (layer.startBitrateKbps !== undefined) {
+    scaled.startBitrateKbps = scaleStartBitrateKbpsForAdminWireBudget(
+      layer.startBitrateKbps,
+      scale,
+      maxBitrate,
+    );
+  }
+  return scaled;
+}
+
+function scaleTopologyBranchesForAdminWireBudget(branches: unknown[], scale: number): Rec[] {
+  return branches.map((branch, i) => {
+    if (!isRecord(branch))
+      throw new Error(`captureParams.topologyBranches[${i}] must be an object`);
+    return { ...branch, bitrate: scaleBitrateForAdminWireBudget(branch.bitrate as number, scale) };
+  });
+}
+
 function scaleNativeSenderProduceOptionsForAdminWireBudget(options: Rec, scale: number): Rec {
   const copy: Rec = { ...options };
   if (Array.isArray(options.simulcastLayers)) {
-    copy.simulcastLayers = (options.simulcastLayers as Rec[]).map((layer) => {
-      const maxBitrate = scaleBitrate(layer.maxBitrate as number, scale);
-      const scaled: Rec = { ...layer, maxBitrate };
-      if (isFinitePositive(layer.minBitrate))
-        scaled.minBitrate = Math.min(scaleBitrate(layer.minBitrate, scale), maxBitrate);
-      if (layer.startBitrateKbps !== undefined) {
-        scaled.startBitrateKbps = scaleStartBitrateKbpsForAdminWireBudget(
-          layer.startBitrateKbps,
-          scale,
-          maxBitrate,
-        );
-      }
-      return scaled;
-    });
+    copy.simulcastLayers = (options.simulcastLayers as Rec[]).map((layer) =>
+      scaleSimulcastLayerForAdminWireBudget(layer, scale),
+    );
   }
   const primary = getPrimarySimulcastLayer(copy.simulcastLayers);
   if (isFinitePositive(copy.maxBitrate)) {
-    let maxBitrate = scaleBitrate(copy.maxBitrate, scale);
+    let maxBitrate = scaleBitrateForAdminWireBudget(copy.maxBitrate, scale);
     if (typeof primary?.maxBitrate === 'number')
       maxBitrate = Math.min(maxBitrate, primary.maxBitrate);
     copy.maxBitrate = maxBitrate;
   }
   if (isFinitePositive(copy.minBitrate)) {
-    copy.minBitrate = Math.min(scaleBitrate(copy.minBitrate, scale), copy.maxBitrate as number);
+    copy.minBitrate = Math.min(
+      scaleBitrateForAdminWireBudget(copy.minBitrate, scale),
+      copy.maxBitrate as number,
+    );
   }
   if (copy.startBitrateKbps !== undefined) {
     copy.startBitrateKbps = scaleStartBitrateKbpsForAdminWireBudget(
@@ -585,24 +609,26 @@ function scaleCaptureParamsForAdminWireBudget(
 ): Rec {
   const copy: Rec = { ...captureParams };
   if (Array.isArray(captureParams.topologyBranches)) {
-    copy.topologyBranches = (captureParams.topologyBranches as unknown[]).map((branch, i) => {
-      if (!isRecord(branch))
-        throw new Error(`captureParams.topologyBranches[${i}] must be an object`);
-      return { ...branch, bitrate: scaleBitrate(branch.bitrate as number, scale) };
-    });
+    copy.topologyBranches = scaleTopologyBranchesForAdminWireBudget(
+      captureParams.topologyBranches,
+      scale,
+    );
   }
   if (isFinitePositive(copy.maxBitrate)) {
-    let maxBitrate = scaleBitrate(copy.maxBitrate, scale);
+    let maxBitrate = scaleBitrateForAdminWireBudget(copy.maxBitrate, scale);
     if (primaryMax !== null) maxBitrate = Math.min(maxBitrate, primaryMax);
     copy.maxBitrate = maxBitrate;
   }
   if (isFinitePositive(copy.minBitrate)) {
-    copy.minBitrate = Math.min(scaleBitrate(copy.minBitrate, scale), copy.maxBitrate as number);
+    copy.minBitrate = Math.min(
+      scaleBitrateForAdminWireBudget(copy.minBitrate, scale),
+      copy.maxBitrate as number,
+    );
   }
   if (isFinitePositive(copy.bitrate)) {
     const floor = isFinitePositive(copy.minBitrate) ? copy.minBitrate : MIN_BITRATE_BPS;
     copy.bitrate = Math.min(
-      Math.max(scaleBitrate(copy.bitrate, scale), floor),
+      Math.max(scaleBitrateForAdminWireBudget(copy.bitrate, scale), floor),
       copy.maxBitrate as number,
     );
   }
@@ -614,7 +640,7 @@ function scaleTransportEncodingForAdminWireBudget(
   scale: number,
   primaryMax: number | null,
 ): Rec {
-  let maxBitrate = scaleBitrate(encoding.maxBitrate as number, scale);
+  let maxBitrate = scaleBitrateForAdminWireBudget(encoding.maxBitrate as number, scale);
   if (primaryMax !== null) maxBitrate = Math.min(maxBitrate, primaryMax);
   return {
     ...encoding,

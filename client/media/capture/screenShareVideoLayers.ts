@@ -207,6 +207,24 @@ export function assertExactNestedFields(
   return value;
 }
 
+/** The branch input check: a record of topology branch fields only. */
+function assertTopologyBranchInput(branch: unknown, index: number): Rec {
+  return assertExactNestedFields(
+    branch,
+    TOPOLOGY_BRANCH_FIELDS,
+    `captureParams.topologyBranches[${index}]`,
+  );
+}
+
+/** The layer input check: a record of simulcast layer fields only. */
+function assertSimulcastLayerInput(layer: unknown, index: number): Rec {
+  return assertExactNestedFields(
+    layer,
+    SIMULCAST_LAYER_FIELDS,
+    `nativeSenderProduceOptions.simulcastLayers[${index}]`,
+  );
+}
+
 export function assertSupportedTopologyBranchCount<T>(
   branches: T,
   context = 'topology branches',
@@ -236,11 +254,7 @@ export function normalizeTopologyBranches(value: unknown): Rec[] {
   assertSupportedTopologyBranchCount(value, 'captureParams.topologyBranches');
   const branches: Rec[] = [];
   value.forEach((branch, index) => {
-    const input = assertExactNestedFields(
-      branch,
-      TOPOLOGY_BRANCH_FIELDS,
-      `captureParams.topologyBranches[${index}]`,
-    );
+    const input = assertTopologyBranchInput(branch, index);
     const width = alignEvenAtLeastTwo(normalizeOptionalDimension(input.width, null, MAX_WIDTH));
     const height = alignEvenAtLeastTwo(normalizeOptionalDimension(input.height, null, MAX_HEIGHT));
     const fps = parseInteger(input.fps, null, MIN_FPS, MAX_FPS);
@@ -629,13 +643,7 @@ export function assertNativeSenderProduceInput(options: unknown): Rec {
         'nativeSenderProduceOptions.simulcastLayers must be an array of at most three layers',
       );
     }
-    layers.forEach((layer, index) =>
-      assertExactNestedFields(
-        layer,
-        SIMULCAST_LAYER_FIELDS,
-        `nativeSenderProduceOptions.simulcastLayers[${index}]`,
-      ),
-    );
+    layers.forEach((layer, index) => assertSimulcastLayerInput(layer, index));
   }
   return options;
 }

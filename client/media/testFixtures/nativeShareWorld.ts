@@ -169,6 +169,12 @@ export async function createNativeShareServices(
     connectWebRtcTransport: () => ({ event: 'connectWebRtcTransport', id: '2', data: {} }),
     produce: () => ({ event: 'producerCreated', id: '3', data: { id: crypto.randomUUID() } }),
     updateScreenShareLifecycle: () => ({ event: 'screenShareLifecycleUpdated', id: '5', data: {} }),
+    pauseProducer: () => ({ event: 'producerPaused', id: '6', data: { message: 'Producer paused' } }),
+    resumeProducer: () => ({
+      event: 'producerResumed',
+      id: '7',
+      data: { message: 'Producer resumed' },
+    }),
     closeWebRtcTransport: (data) => ({
       event: 'webRtcTransportClosed',
       id: '4',
