@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { branchesByQuality, planCaptureBranches } from './captureBranchPlan.js';
+import { declaredSendLayers, planCaptureBranches } from './captureBranchPlan.js';
 
 const PRIMARY = { width: 1280, height: 720, fps: 30, bitrate: 2_500_000 };
 
@@ -51,17 +51,58 @@ describe('the encoder branches of a capture', () => {
     ]);
   });
 
-  it('orders the encodings lowest quality first with the primary last', () => {
+  describe("the encodings sent for the share's layer declaration", () => {
     const plan = planCaptureBranches(
       {
         mode: 'topology',
         branches: [
-          { width: 960, height: 540, fps: 30, bitrate: 900_000 },
-          { width: 320, height: 180, fps: 15, bitrate: 300_000 },
+          { width: 320, height: 180, fps: 30, bitrate: 300_000 },
+          { width: 640, height: 360, fps: 30, bitrate: 800_000 },
         ],
       },
       PRIMARY,
     );
-    expect(branchesByQuality(plan).map(({ branchIndex }) => branchIndex)).toEqual([2, 1, 0]);
+    const layer = (branchIndex: number, maxBitrate: number) => ({
+      rid: `r${branchIndex}`,
+      branchIndex,
+      maxBitrate,
+      scalabilityMode: 'L1T3',
+    });
+
+    it.each([
+      [
+        'one layer per declared simulcast layer, in the declared order',
+        { simulcastLayers: [layer(1, 250_000), layer(2, 700_000), layer(0, 2_000_000)] },
+        [
+          { branchIndex: 1, maxBitrate: 250_000, scalabilityMode: 'L1T3' },
+          { branchIndex: 2, maxBitrate: 700_000, scalabilityMode: 'L1T3' },
+          { branchIndex: 0, maxBitrate: 2_000_000, scalabilityMode: 'L1T3' },
+        ],
+      ],
+      [
+        'the primary branch alone without simulcast layers',
+        { scalabilityMode: 'L1T3', maxBitrate: 1_500_000 },
+        [{ branchIndex: 0, maxBitrate: 1_500_000, scalabilityMode: 'L1T3' }],
+      ],
+      [
+        "the primary's own bitrate and one temporal layer when nothing is declared",
+        {},
+        [{ branchIndex: 0, maxBitrate: 2_500_000, scalabilityMode: 'L1T1' }],
+      ],
+    ])('sends %s', (_name, declaration, expected) => {
+      expect(declaredSendLayers(declaration, plan)).toEqual(expected);
+    });
+
+    it('refuses a declared layer whose branch this capture does not encode', () => {
+      expect(() =>
+        declaredSendLayers(
+          { simulcastLayers: [layer(1, 250_000), layer(0, 2_000_000)] },
+          {
+            ...plan,
+            branches: plan.branches.slice(0, 1),
+          },
+        ),
+      ).toThrow('the declared layer of branch 1 has no encoder in this capture');
+    });
   });
 });

@@ -24,6 +24,11 @@ import { PAGE, startNativeShare } from './testFixtures/liveNativeShare.js';
 import type { NativeShare } from './testFixtures/liveNativeShare.js';
 import { receiveShareOverWebRtc } from './testFixtures/webRtcShareReceiver.js';
 import { isLinuxHardwareSimulcastFpsSatisfied } from '../../../client/media/capture/nativeShareStartRequest.js';
+import {
+  derivePreferredLayers,
+  normalizeAvailableVideoLayers,
+} from '../../../client/media/watch/ghostVideoLayers.js';
+import type { AvailableVideoLayers } from '../../../client/media/watch/ghostVideoLayers.js';
 
 const helperScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'nativeSenderMain.ts');
 
@@ -52,6 +57,26 @@ async function readUntil<T>(read: () => Promise<T>, passes: (value: T) => boolea
     const value = await read();
     if (passes(value) || Date.now() > deadline) return value;
     await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Decodes from the first key frame on: every picture has the size given and is white. */
+async function expectWhitePictures(plaintexts: Uint8Array[], width: number, height: number) {
+  const firstKey = plaintexts.findIndex((plaintext) =>
+    splitNalUnits(plaintext).some((nal) => (nal[0] & 0x1f) === 5),
+  );
+  expect(firstKey).toBeGreaterThanOrEqual(0);
+  const stream = Buffer.concat(
+    plaintexts.slice(firstKey).map((plaintext) => Buffer.from(plaintext)),
+  );
+  // The decoder's output is held to the size given: a picture of another size fails to negotiate.
+  const { pictures, stderr } = await decodeH264ToRgb(stream, width, height);
+  expect(stderr).toBe('');
+  expect(pictures.length).toBeGreaterThan(0);
+  // The virtual screen is white: so is every decoded picture.
+  for (const picture of pictures) {
+    const mean = picture.reduce((sum, value) => sum + value, 0) / picture.length;
+    expect(mean).toBeGreaterThan(240);
   }
 }
 
@@ -93,15 +118,23 @@ describe('the Linux native sender', () => {
     });
   }, 30_000);
 
-  it('publishes the encrypted screen into a voice room as three encodings, where it decrypts and decodes', async (context) => {
+  it('publishes the encrypted screen into a voice room as its three declared layers, where each decrypts and decodes at its size', async (context) => {
     if (screen === null) context.skip();
-    // The page's default Linux share: the topology pipeline without branches of its own.
+    // The page's default Linux share: the topology pipeline, its secondary branches derived.
     const share = await startNativeShare(makeHarness(), screen as XvfbDisplay, 'topology');
     controller = share.controller;
     const { shell, grants, room, producer, binding, keys, exporterKey, attemptId } = share;
 
-    // One capture, three encoders, each its own simulcast encoding of the one producer.
-    const ssrcs = producer.rtpParameters.encodings?.map((encoding) => encoding.ssrc) ?? [];
+    // One capture, three encoders, each the simulcast encoding of the layer the page declared
+    // for it, lowest first.
+    expect(share.videoLayerCapabilities).toMatchObject({ spatialLayers: 3, temporalLayers: 3 });
+    const encodings = producer.rtpParameters.encodings ?? [];
+    expect(encodings.map(({ scalabilityMode }) => scalabilityMode)).toEqual([
+      'L1T3',
+      'L1T3',
+      'L1T3',
+    ]);
+    const ssrcs = encodings.map((encoding) => encoding.ssrc);
     expect(new Set(ssrcs).size).toBe(3);
     // The capture statistics satisfy the page's wait for the simulcast topology.
     const stats = (await readUntil(
@@ -122,8 +155,8 @@ describe('the Linux native sender', () => {
       })),
     ).toEqual([
       { branchIndex: 0, width: WIDTH, height: HEIGHT, fps: 15 },
-      { branchIndex: 1, width: WIDTH / 2, height: HEIGHT / 2, fps: 15 },
-      { branchIndex: 2, width: WIDTH / 4, height: HEIGHT / 4, fps: 5 },
+      { branchIndex: 1, width: WIDTH / 4, height: HEIGHT / 4, fps: 15 },
+      { branchIndex: 2, width: WIDTH / 2, height: HEIGHT / 2, fps: 15 },
     ]);
     // Every encoding carries media into the SFU.
     const streams = await readUntil(
@@ -132,8 +165,15 @@ describe('the Linux native sender', () => {
     );
     expect(new Set(streams.map(({ ssrc }) => ssrc))).toEqual(new Set(ssrcs));
 
-    // A watcher of the share: the SFU forwards it over WebRTC to a peer connection of the test.
-    const receiver = await receiveShareOverWebRtc(room._core.router, producer.id);
+    // A watcher of the share asking for the layers a watcher derives from the declaration: the
+    // SFU forwards the full-size picture over WebRTC to a peer connection of the test.
+    const receiver = await receiveShareOverWebRtc(
+      room._core.router,
+      producer.id,
+      derivePreferredLayers(
+        normalizeAvailableVideoLayers(share.videoLayerCapabilities) as AvailableVideoLayers,
+      ),
+    );
     const depacketizer = new H264RtpDepacketizer();
     const units: ReceivedAccessUnit[] = [];
     let read = 0;
@@ -168,23 +208,41 @@ describe('the Linux native sender', () => {
     expect(Buffer.from(units[0].data).equals(Buffer.from(plaintexts[0]))).toBe(false);
     expect(counters.slice(1).every((counter, index) => counter > counters[index])).toBe(true);
 
-    const firstKey = plaintexts.findIndex((plaintext) =>
-      splitNalUnits(plaintext).some((nal) => (nal[0] & 0x1f) === 5),
+    await expectWhitePictures(plaintexts, WIDTH, HEIGHT);
+
+    // A watcher asking for the lowest layer gets the quarter-size branch.
+    const lowest = await receiveShareOverWebRtc(room._core.router, producer.id, {
+      spatialLayer: 0,
+      temporalLayer: 2,
+    });
+    const lowestDepacketizer = new H264RtpDepacketizer();
+    const lowestReceived: ReceivedAccessUnit[] = [];
+    const lowestUnits = await waitFor(() => {
+      const found = lowest.packets
+        .map((packet) => lowestDepacketizer.push(packet))
+        .filter((unit): unit is ReceivedAccessUnit => unit !== null);
+      lowest.packets.length = 0;
+      lowestReceived.push(...found);
+      return lowestReceived.length >= 20 ? lowestReceived : undefined;
+    }, 20_000);
+    const lowestPlaintexts = await Promise.all(
+      lowestUnits.map(async (unit) => {
+        const nalTypes = splitNalUnits(unit.data).map((nal) => nal[0] & 0x1f);
+        const decrypted = await decryptMediaFrameV2({
+          exporterKey,
+          context: frameContext,
+          signingPublicKeyBytes: keys.publicRaw,
+          frameType: nalTypes.includes(5) ? 'key' : 'delta',
+          ciphertext: unit.data,
+        });
+        return decrypted.plaintext;
+      }),
     );
-    expect(firstKey).toBeGreaterThanOrEqual(0);
-    const stream = Buffer.concat(
-      plaintexts.slice(firstKey).map((plaintext) => Buffer.from(plaintext)),
-    );
-    const { pictures, stderr } = await decodeH264ToRgb(stream, WIDTH, HEIGHT);
-    expect(stderr).toBe('');
-    expect(pictures.length).toBeGreaterThan(0);
-    // The virtual screen is white: so is every decoded picture.
-    for (const picture of pictures) {
-      const mean = picture.reduce((sum, value) => sum + value, 0) / picture.length;
-      expect(mean).toBeGreaterThan(240);
-    }
+    await expectWhitePictures(lowestPlaintexts, WIDTH / 4, HEIGHT / 4);
+    await lowest.close();
 
     // The room moves to a new media epoch: the share follows at once, its counter from zero.
+    await receiveUntil(0);
     const nextKey = crypto.getRandomValues(new Uint8Array(32));
     await expect(share.installKey(2, nextKey)).resolves.toEqual({ success: true });
     const before = units.length;

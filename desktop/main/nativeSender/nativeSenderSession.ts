@@ -4,6 +4,7 @@
 // correlated by request id), statistics and shutdown. Every access unit the capture yields is
 // encrypted and sent only while a producer is live, its room has a key and the share is not paused.
 import { performance } from 'node:perf_hooks';
+import { DEPENDENCY_DESCRIPTOR_URI } from '../../../shared/temporalLayerRtpContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { NativeFrameEncryptor } from './nativeFrameEncryptor.js';
 import type { NativeMediaKey } from './nativeFrameEncryptor.js';
@@ -13,7 +14,7 @@ import { SfuSendTransport } from './sfuSendTransport.js';
 import type { H264CodecChoice, SfuTransportOptions } from './sfuSendTransport.js';
 import type { H264AccessUnit } from './h264AccessUnitReader.js';
 import { withHeaderSei } from './h264HeaderSei.js';
-import { branchesByQuality, planCaptureBranches } from './captureBranchPlan.js';
+import { declaredSendLayers, planCaptureBranches } from './captureBranchPlan.js';
 import type { CaptureBranchPlan } from './captureBranchPlan.js';
 
 export interface NativeSenderMessage {
@@ -78,10 +79,26 @@ export function pickH264Codec(routerRtpCapabilities: unknown): H264CodecChoice |
   return null;
 }
 
+/** The router's id of the dependency descriptor extension for video, when it offers one. */
+export function pickDependencyDescriptorId(routerRtpCapabilities: unknown): number | null {
+  const extensions = plain(routerRtpCapabilities).headerExtensions;
+  if (!Array.isArray(extensions)) return null;
+  const found = extensions
+    .map(plain)
+    .find(
+      (extension) =>
+        extension.uri === DEPENDENCY_DESCRIPTOR_URI &&
+        extension.kind === 'video' &&
+        Number.isSafeInteger(extension.preferredId),
+    );
+  return found === undefined ? null : (found.preferredId as number);
+}
+
 export class NativeSenderSession {
   readonly #deps: NativeSenderSessionDependencies;
   readonly #encryptor = new NativeFrameEncryptor();
   #codec: H264CodecChoice | null = null;
+  #dependencyDescriptorId: number | null = null;
   #transportOptions: SfuTransportOptions | null = null;
   #transport: SfuSendTransport | null = null;
   #capture: Capture | null = null;
@@ -223,6 +240,7 @@ export class NativeSenderSession {
 
   #initDevice(payload: Plain): void {
     this.#codec = pickH264Codec(payload.routerRtpCapabilities);
+    this.#dependencyDescriptorId = pickDependencyDescriptorId(payload.routerRtpCapabilities);
     if (this.#codec === null) {
       this.#deps.send({
         type: 'error',
@@ -440,15 +458,15 @@ export class NativeSenderSession {
       }
       this.#encryptor.bind(plain(payload.mediaEncryptionContext));
       if (this.#transport === null) {
-        const transport = new SfuSendTransport(this.#transportOptions, this.#codec);
-        this.#transport = transport;
         const plan = this.#capture?.plan ?? planCaptureBranches(null, DEFAULT_SETTINGS);
-        const dtlsParameters = await transport.prepare(
-          branchesByQuality(plan).map(({ branchIndex, settings }) => ({
-            branchIndex,
-            maxBitrate: settings.bitrate,
-          })),
+        const layers = declaredSendLayers(payload, plan);
+        const transport = new SfuSendTransport(
+          this.#transportOptions,
+          this.#codec,
+          this.#dependencyDescriptorId,
         );
+        this.#transport = transport;
+        const dtlsParameters = await transport.prepare(layers);
         const connected = await this.#signal('connect', 'transportConnect', { dtlsParameters });
         if (connected.ok !== true) {
           throw new Error(
