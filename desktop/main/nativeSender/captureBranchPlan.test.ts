@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { declaredSendLayers, planCaptureBranches } from './captureBranchPlan.js';
 
-const PRIMARY = { width: 1280, height: 720, fps: 30, bitrate: 2_500_000 };
+const PRIMARY = { width: 1280, height: 720, fps: 30, bitrate: 2_500_000, gopSize: 60 };
 
 const sizes = (plan: ReturnType<typeof planCaptureBranches>) =>
   plan.branches.map(({ branchIndex, settings }) => [branchIndex, settings]);
@@ -21,13 +21,13 @@ describe('the encoder branches of a capture', () => {
   it('gives a topology without branches the frame-rate presets, even-sized', () => {
     const plan = planCaptureBranches(
       { mode: 'topology', branches: [] },
-      { width: 998, height: 566, fps: 10, bitrate: 200_000 },
+      { width: 998, height: 566, fps: 10, bitrate: 200_000, gopSize: 10 },
     );
     expect(plan.presets).toBe(true);
     expect(sizes(plan)).toEqual([
-      [0, { width: 998, height: 566, fps: 10, bitrate: 200_000 }],
-      [1, { width: 498, height: 282, fps: 10, bitrate: 100_000 }],
-      [2, { width: 248, height: 140, fps: 5, bitrate: 100_000 }],
+      [0, { width: 998, height: 566, fps: 10, bitrate: 200_000, gopSize: 10 }],
+      [1, { width: 498, height: 282, fps: 10, bitrate: 100_000, gopSize: 10 }],
+      [2, { width: 248, height: 140, fps: 5, bitrate: 100_000, gopSize: 10 }],
     ]);
   });
 
@@ -46,8 +46,8 @@ describe('the encoder branches of a capture', () => {
     expect(plan.presets).toBe(false);
     expect(sizes(plan)).toEqual([
       [0, PRIMARY],
-      [1, { width: 320, height: 180, fps: 30, bitrate: 300_000 }],
-      [2, { width: 960, height: 540, fps: 20, bitrate: 900_000 }],
+      [1, { width: 320, height: 180, fps: 30, bitrate: 300_000, gopSize: 60 }],
+      [2, { width: 960, height: 540, fps: 20, bitrate: 900_000, gopSize: 60 }],
     ]);
   });
 

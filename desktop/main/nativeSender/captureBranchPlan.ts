@@ -40,6 +40,7 @@ function requestedBranch(value: unknown, primary: EncoderSettings): EncoderSetti
     height: evenAtLeastTwo(height as number),
     fps: Math.min(fps as number, primary.fps),
     bitrate: bitrate as number,
+    gopSize: primary.gopSize,
   };
 }
 
@@ -65,6 +66,7 @@ export function planCaptureBranches(
           height: evenAtLeastTwo(primary.height / preset.divisor),
           fps: Math.min(primary.fps, preset.maxFps),
           bitrate: Math.max(MIN_PRESET_BITRATE, Math.round(primary.bitrate * preset.bitrateShare)),
+          gopSize: primary.gopSize,
         }));
   return {
     mode: 'topology',

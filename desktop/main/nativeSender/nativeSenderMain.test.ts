@@ -5,6 +5,7 @@
 // signalling relay and the key install) is played through the shell's page operations. The share
 // is watched over WebRTC from the SFU with the same library, its frames decrypted and decoded.
 import { spawn, spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -177,12 +178,15 @@ describe('the Linux native sender', () => {
     const depacketizer = new H264RtpDepacketizer();
     const units: ReceivedAccessUnit[] = [];
     let read = 0;
+    const drain = () => {
+      for (; read < receiver.packets.length; read += 1) {
+        const unit = depacketizer.push(receiver.packets[read]);
+        if (unit !== null) units.push(unit);
+      }
+    };
     const receiveUntil = (count: number) =>
       waitFor(() => {
-        for (; read < receiver.packets.length; read += 1) {
-          const unit = depacketizer.push(receiver.packets[read]);
-          if (unit !== null) units.push(unit);
-        }
+        drain();
         return units.length >= count ? true : undefined;
       }, 20_000);
     await receiveUntil(40);
@@ -241,8 +245,26 @@ describe('the Linux native sender', () => {
     await expectWhitePictures(lowestPlaintexts, WIDTH / 4, HEIGHT / 4);
     await lowest.close();
 
+    // The page bridges a watcher's key frame request: the next pictures out are key frames,
+    // long before the group of pictures would end.
+    drain();
+    const asked = units.length;
+    const askedAt = performance.now();
+    shell.send('nativeSender:requestKeyframe', PAGE);
+    const keyAt = await waitFor(() => {
+      drain();
+      const found = units
+        .slice(asked)
+        .findIndex((unit) => splitNalUnits(unit.data).some((nal) => (nal[0] & 0x1f) === 5));
+      return found >= 0 ? { frames: found + 1, ms: performance.now() - askedAt } : undefined;
+    }, 5_000);
+    console.log(
+      `key frame after a request: the ${keyAt.frames}. frame, ${Math.round(keyAt.ms)} ms`,
+    );
+    expect(keyAt.frames).toBeLessThanOrEqual(3);
+
     // The room moves to a new media epoch: the share follows at once, its counter from zero.
-    await receiveUntil(0);
+    drain();
     const nextKey = crypto.getRandomValues(new Uint8Array(32));
     await expect(share.installKey(2, nextKey)).resolves.toEqual({ success: true });
     const before = units.length;

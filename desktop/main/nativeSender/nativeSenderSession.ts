@@ -28,11 +28,18 @@ export interface NativeSenderSessionDependencies {
   readonly log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
   readonly stopStage: (stage: string, phase: 'enter' | 'complete') => void;
   readonly captureEnv: NodeJS.ProcessEnv;
-  readonly gstreamerLauncher: string;
+  /** The interpreter that runs the capture pipeline with the host's GStreamer binding. */
+  readonly pipelineInterpreter: string;
   readonly exit: (code: number) => void;
 }
 
-const DEFAULT_SETTINGS: EncoderSettings = { width: 1280, height: 720, fps: 30, bitrate: 2_500_000 };
+const DEFAULT_SETTINGS: EncoderSettings = {
+  width: 1280,
+  height: 720,
+  fps: 30,
+  bitrate: 2_500_000,
+  gopSize: 30,
+};
 const SIGNALING_WAIT_MS = 20_000;
 
 type Plain = Record<string, unknown>;
@@ -120,7 +127,7 @@ export class NativeSenderSession {
       'log',
       'stopStage',
       'captureEnv',
-      'gstreamerLauncher',
+      'pipelineInterpreter',
       'exit',
     ]);
     this.#deps = deps;
@@ -155,6 +162,7 @@ export class NativeSenderSession {
         return;
       case 'requestKeyframe':
         this.#keyFrameRequests += 1;
+        this.#capture?.encoder?.requestKeyFrame();
         return;
       case 'pause':
         this.#paused = true;
@@ -294,11 +302,14 @@ export class NativeSenderSession {
     }
     const capture = plain(request.capture);
     const geometry = source.geometry === undefined ? null : plain(source.geometry);
+    const fps = Number(capture.fps ?? DEFAULT_SETTINGS.fps);
     const settings: EncoderSettings = {
       width: Number(capture.width ?? geometry?.width ?? DEFAULT_SETTINGS.width),
       height: Number(capture.height ?? geometry?.height ?? DEFAULT_SETTINGS.height),
-      fps: Number(capture.fps ?? DEFAULT_SETTINGS.fps),
+      fps,
       bitrate: Number(capture.bitrate ?? DEFAULT_SETTINGS.bitrate),
+      // Without a size of its own, a group of pictures lasts a second.
+      gopSize: Number(capture.gopSize ?? fps),
     };
     const x11Source: X11CaptureSource = {
       kind: source.kind === 'window' ? 'window' : 'monitor',
@@ -317,7 +328,7 @@ export class NativeSenderSession {
     };
     this.#capture = current;
     current.encoder = new ScreenCaptureEncoder(
-      this.#deps.gstreamerLauncher,
+      this.#deps.pipelineInterpreter,
       x11Source,
       plan.branches.map((branch) => branch.settings),
       this.#deps.captureEnv,
@@ -466,7 +477,13 @@ export class NativeSenderSession {
           this.#dependencyDescriptorId,
         );
         this.#transport = transport;
-        const dtlsParameters = await transport.prepare(layers);
+        // A watcher's picture loss on a layer asks that layer's encoder for a key frame.
+        const dtlsParameters = await transport.prepare(layers, (branchIndex) => {
+          const capture = this.#capture;
+          const position =
+            capture?.plan.branches.findIndex((branch) => branch.branchIndex === branchIndex) ?? -1;
+          if (position >= 0) capture?.encoder?.requestKeyFrame([position]);
+        });
         const connected = await this.#signal('connect', 'transportConnect', { dtlsParameters });
         if (connected.ok !== true) {
           throw new Error(

@@ -188,7 +188,10 @@ export class SfuSendTransport {
    * Prepares the local offer, one transceiver per layer (given lowest quality first), and
    * answers the DTLS parameters the SFU must be connected with.
    */
-  async prepare(layers: readonly SendLayer[]): Promise<{
+  async prepare(
+    layers: readonly SendLayer[],
+    onKeyFrameRequest: (branchIndex: number) => void,
+  ): Promise<{
     role: 'client';
     fingerprints: Array<{ algorithm: string; value: string }>;
   }> {
@@ -208,6 +211,7 @@ export class SfuSendTransport {
       const transceiver = this.#pc.addTransceiver('video', { direction: 'sendonly' });
       transceiver.sender.onPictureLossIndication.subscribe(() => {
         this.#keyFrameRequests += 1;
+        onKeyFrameRequest(layer.branchIndex);
       });
       return { layer, transceiver, sequence: Math.floor(Math.random() * 0xffff) };
     });

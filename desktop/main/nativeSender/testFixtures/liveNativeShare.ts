@@ -71,7 +71,8 @@ function shareSettings(pipeline: 'direct' | 'topology', width: number, height: n
   const { captureParams, produceOptions } = applyLinuxTopologyTemporalLayerDefaults({
     platform: 'linux',
     backend: 'x11',
-    captureParams: { ...output, pipelineMode: 'topology' },
+    // Groups of pictures of forty seconds: a watcher's key frames come from its requests.
+    captureParams: { ...output, gopSize: 600, pipelineMode: 'topology' },
     produceOptions: { maxBitrate: output.bitrate, maxFramerate: output.fps },
     encoding: ScreenShareEncodingConfig,
   });
