@@ -294,7 +294,10 @@ describe('the Linux native sender', () => {
       attemptId: attemptId,
     });
     expect(stopped).toMatchObject({ status: 'stopped', attemptId: attemptId });
-    // The page hears of the stop as well, drained, for its acknowledgement.
+    // The page hears of the stop as well, drained, for its acknowledgement, with what each
+    // branch encoded and handed to the sender to the end.
+    const offered = (stopped as { captureSenderBeforeStopSequence: number })
+      .captureSenderBeforeStopSequence;
     expect(stopNotices(share.pushes)).toEqual([
       {
         operationId: share.operationId,
@@ -303,14 +306,36 @@ describe('the Linux native sender', () => {
         reason: 'stop-requested',
         state: 'ended',
         captureStopSnapshot: expect.objectContaining({
-          bridgeOfferedSequence: (stopped as { captureSenderBeforeStopSequence: number })
-            .captureSenderBeforeStopSequence,
-          bridgeCompletedSequence: (stopped as { captureSenderBeforeStopSequence: number })
-            .captureSenderBeforeStopSequence,
-          branches: [],
+          bridgeOfferedSequence: offered,
+          bridgeCompletedSequence: offered,
         }),
       },
     ]);
+    const finalBranches = (
+      stopNotices(share.pushes)[0]?.captureStopSnapshot as {
+        branches: Array<Record<string, number>>;
+      }
+    ).branches;
+    expect(
+      finalBranches.map(({ branchIndex, width, height }) => [branchIndex, width, height]),
+    ).toEqual([
+      [0, WIDTH, HEIGHT],
+      [1, WIDTH / 4, HEIGHT / 4],
+      [2, WIDTH / 2, HEIGHT / 2],
+    ]);
+    for (const branch of finalBranches) {
+      expect(branch.keyframes).toBeGreaterThan(0);
+      // Every encoded unit went to the sender, and it is done with all of them.
+      expect(branch).toMatchObject({
+        bridgeOfferedSequence: branch.encodedFrames,
+        bridgeCompletedSequence: branch.encodedFrames,
+        bridgePendingFrames: 0,
+        bridgePendingAccessUnitPayloadBytes: 0,
+      });
+    }
+    expect(finalBranches.reduce((sum, branch) => sum + branch.bridgeOfferedSequence, 0)).toBe(
+      offered,
+    );
     await receiver.close();
 
     // A captured window that goes away ends its capture on the helper's side: the page learns

@@ -53,6 +53,11 @@ interface Capture {
   started: boolean;
   /** The main process asked for the stop: the stop's answer reports the end. */
   stopping: boolean;
+  /**
+   * Per branch (in the plan's order) the access units handed to the sender, those it is done
+   * with (sent, or dropped while nothing may be sent) and the bytes of the ones still in hand.
+   */
+  readonly bridge: Array<{ offered: number; completed: number; pendingBytes: number }>;
 }
 
 function plain(value: unknown): Plain {
@@ -325,6 +330,7 @@ export class NativeSenderSession {
       started: false,
       stopping: false,
       encoder: null,
+      bridge: plan.branches.map(() => ({ offered: 0, completed: 0, pendingBytes: 0 })),
     };
     this.#capture = current;
     current.encoder = new ScreenCaptureEncoder(
@@ -333,14 +339,13 @@ export class NativeSenderSession {
       plan.branches.map((branch) => branch.settings),
       this.#deps.captureEnv,
       {
-        onAccessUnit: (position, unit) =>
-          this.#onAccessUnit(current, plan.branches[position]?.branchIndex ?? 0, unit),
+        onAccessUnit: (position, unit) => this.#onAccessUnit(current, position, unit),
         onEnded: ({ code, signal, stderr }) => this.#onCaptureEnded(current, code, signal, stderr),
       },
     );
   }
 
-  #onAccessUnit(capture: Capture, branchIndex: number, unit: H264AccessUnit): void {
+  #onAccessUnit(capture: Capture, position: number, unit: H264AccessUnit): void {
     if (!capture.started) {
       capture.started = true;
       this.#deps.send({ type: 'captureStarted', payload: { attemptId: capture.attemptId } });
@@ -356,8 +361,16 @@ export class NativeSenderSession {
         },
       });
     }
+    const bridge = capture.bridge[position];
+    const branchIndex = capture.plan.branches[position]?.branchIndex;
+    if (bridge === undefined || branchIndex === undefined) return;
+    bridge.offered += 1;
     const transport = this.#transport;
-    if (this.#paused || this.#producerId === null || transport === null) return;
+    if (this.#paused || this.#producerId === null || transport === null) {
+      bridge.completed += 1;
+      return;
+    }
+    bridge.pendingBytes += unit.data.length;
     const timestamp = Math.round(performance.now() * 90);
     // Units go out one after another in capture order; a slow one delays, never reorders. All
     // branches share the one encryptor, so no two frames under a key ever share a counter.
@@ -373,6 +386,9 @@ export class NativeSenderSession {
         }
       } catch (error) {
         this.#deps.log('error', `access unit not sent: ${(error as Error).message}`);
+      } finally {
+        bridge.completed += 1;
+        bridge.pendingBytes -= unit.data.length;
       }
     });
   }
@@ -408,17 +424,36 @@ export class NativeSenderSession {
     });
     if (capture.stopping) return;
     // An end nobody asked for (the captured window closed, the pipeline failed, the helper shuts
-    // down): the capture is over and the main process learns it from the stop notice.
+    // down): the capture is over and the main process learns it from the stop notice, once the
+    // units in hand are sent.
     this.#capture = null;
-    this.#sendCaptureStopped(capture, reason);
+    void this.#sending.then(() => this.#sendCaptureStopped(capture, reason));
   }
 
+  /** What the capture's branches delivered and what the sender did with it, to the end. */
   #stopSnapshot(capture: Capture) {
-    const sequence = capture.encoder?.accessUnits ?? 0;
+    const counts = capture.encoder?.branchCounts() ?? [];
+    const branches = capture.plan.branches.map((branch, position) => {
+      const bridge = capture.bridge[position] ?? { offered: 0, completed: 0, pendingBytes: 0 };
+      return {
+        branchIndex: branch.branchIndex,
+        width: branch.settings.width,
+        height: branch.settings.height,
+        fps: branch.settings.fps,
+        encodedFrames: counts[position]?.encodedFrames ?? 0,
+        keyframes: counts[position]?.keyframes ?? 0,
+        bridgeOfferedSequence: bridge.offered,
+        bridgeCompletedSequence: bridge.completed,
+        bridgePendingFrames: bridge.offered - bridge.completed,
+        bridgePendingAccessUnitPayloadBytes: bridge.pendingBytes,
+      };
+    });
+    const total = (field: 'offered' | 'completed') =>
+      capture.bridge.reduce((sum, bridge) => sum + bridge[field], 0);
     return {
-      bridgeOfferedSequence: sequence,
-      bridgeCompletedSequence: sequence,
-      branches: [],
+      bridgeOfferedSequence: total('offered'),
+      bridgeCompletedSequence: total('completed'),
+      branches,
       captureBoundaryEvidence: null,
     };
   }
@@ -456,7 +491,10 @@ export class NativeSenderSession {
       type: 'captureStopped',
       payload: {
         attemptId,
-        captureSenderBeforeStopSequence: capture.encoder?.accessUnits ?? 0,
+        captureSenderBeforeStopSequence: capture.bridge.reduce(
+          (sum, bridge) => sum + bridge.offered,
+          0,
+        ),
         captureStopSnapshot: this.#stopSnapshot(capture),
       },
     });
