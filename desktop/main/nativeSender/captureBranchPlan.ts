@@ -25,7 +25,8 @@ const PRESETS = Object.freeze([
 ]);
 const MIN_PRESET_BITRATE = 100_000;
 
-function evenAtLeastTwo(value: number): number {
+/** The even size of at least 2 that an encoder takes for this one, rounded down. */
+export function evenAtLeastTwo(value: number): number {
   const whole = Math.max(2, Math.floor(value));
   return whole - (whole % 2);
 }

@@ -344,17 +344,24 @@ describe('the Linux native sender', () => {
       env: { ...process.env, DISPLAY: (screen as XvfbDisplay).display },
       stdio: 'ignore',
     });
-    const handle = await waitFor(() => {
-      const found = spawnSync('xdotool', ['search', '--name', '^native-share-window$'], {
-        env: { ...process.env, DISPLAY: (screen as XvfbDisplay).display },
-        encoding: 'utf8',
-      });
-      const ids = found.stdout
-        .trim()
-        .split('\n')
-        .filter((line) => line !== '');
-      return ids.length > 0 ? Number(ids[ids.length - 1]) : undefined;
-    }, 10_000);
+    // The page's window list names it, with the handle its capture takes.
+    const listedWindow = async () => {
+      const windows = (await shell.invoke('nativeSender:listWindows', PAGE)) as Array<{
+        handle: number;
+        title: string;
+        width: number;
+        height: number;
+      }>;
+      return windows.find(({ title }) => title === 'native-share-window');
+    };
+    const listed = await readUntil(listedWindow, (found) => found !== undefined);
+    const handle = listed?.handle as number;
+    expect(handle).toBeGreaterThan(0);
+    const xdotoolIds = spawnSync('xdotool', ['search', '--name', '^native-share-window$'], {
+      env: { ...process.env, DISPLAY: (screen as XvfbDisplay).display },
+      encoding: 'utf8',
+    }).stdout;
+    expect(xdotoolIds.trim().split('\n').map(Number)).toContain(handle);
     const window = { backend: 'x11', kind: 'window', handle } as const;
     grants.grantSources([{ ...window, geometry: null }]);
     const windowOperation = randomUUID();
@@ -371,6 +378,17 @@ describe('the Linux native sender', () => {
       },
     })) as { started: boolean; attemptId: string };
     expect(windowStart, JSON.stringify(windowStart)).toMatchObject({ started: true });
+    // The capture is of the window's own picture: a white-on-white message window at its size.
+    const windowStats = (await readUntil(
+      () => shell.invoke('nativeSender:getCaptureStats', PAGE),
+      (stats) =>
+        ((stats as { branchStats?: Array<{ encodedFrames: number }> }).branchStats?.[0]
+          ?.encodedFrames ?? 0) > 0,
+    )) as { branchStats: Array<{ width: number; height: number; encodedFrames: number }> };
+    expect(windowStats.branchStats[0]).toMatchObject({
+      width: (listed?.width as number) - ((listed?.width as number) % 2),
+      height: (listed?.height as number) - ((listed?.height as number) % 2),
+    });
     windowed.kill('SIGKILL');
     const ended = await waitFor(
       () => stopNotices(share.pushes).find((notice) => notice.operationId === windowOperation),

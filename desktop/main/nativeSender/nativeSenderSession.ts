@@ -14,7 +14,8 @@ import { SfuSendTransport } from './sfuSendTransport.js';
 import type { H264CodecChoice, SfuTransportOptions } from './sfuSendTransport.js';
 import type { H264AccessUnit } from './h264AccessUnitReader.js';
 import { withHeaderSei } from './h264HeaderSei.js';
-import { declaredSendLayers, planCaptureBranches } from './captureBranchPlan.js';
+import { declaredSendLayers, evenAtLeastTwo, planCaptureBranches } from './captureBranchPlan.js';
+import { listX11Windows, readX11WindowSize } from '../utilities/x11WindowList.js';
 import type { CaptureBranchPlan } from './captureBranchPlan.js';
 
 export interface NativeSenderMessage {
@@ -178,7 +179,13 @@ export class NativeSenderSession {
       case 'setPreviewRelayEnabled':
         return;
       case 'listWindows':
-        this.#deps.send({ type: 'windowList', payload: { windows: [] } });
+        // A display whose windows cannot be read offers none to capture.
+        void listX11Windows(this.#deps.captureEnv)
+          .catch((error: Error) => {
+            this.#deps.log('warn', error.message);
+            return [];
+          })
+          .then((windows) => this.#deps.send({ type: 'windowList', payload: { windows } }));
         return;
       case 'getStats':
         this.#deps.send({ type: 'stats', id: message.id, payload: this.#stats(payload, false) });
@@ -307,10 +314,19 @@ export class NativeSenderSession {
     }
     const capture = plain(request.capture);
     const geometry = source.geometry === undefined ? null : plain(source.geometry);
+    const handle = typeof source.handle === 'number' ? source.handle : null;
+    // A capture that names no size keeps the source's own: the monitor's, or the window's.
+    const sourceSize =
+      geometry ??
+      (capture.width === undefined && source.kind === 'window' && handle !== null
+        ? readX11WindowSize(handle, this.#deps.captureEnv)
+        : null);
     const fps = Number(capture.fps ?? DEFAULT_SETTINGS.fps);
     const settings: EncoderSettings = {
-      width: Number(capture.width ?? geometry?.width ?? DEFAULT_SETTINGS.width),
-      height: Number(capture.height ?? geometry?.height ?? DEFAULT_SETTINGS.height),
+      width: evenAtLeastTwo(Number(capture.width ?? sourceSize?.width ?? DEFAULT_SETTINGS.width)),
+      height: evenAtLeastTwo(
+        Number(capture.height ?? sourceSize?.height ?? DEFAULT_SETTINGS.height),
+      ),
       fps,
       bitrate: Number(capture.bitrate ?? DEFAULT_SETTINGS.bitrate),
       // Without a size of its own, a group of pictures lasts a second.
@@ -318,7 +334,7 @@ export class NativeSenderSession {
     };
     const x11Source: X11CaptureSource = {
       kind: source.kind === 'window' ? 'window' : 'monitor',
-      handle: typeof source.handle === 'number' ? source.handle : null,
+      handle,
       geometry: geometry as X11CaptureSource['geometry'],
     };
     const plan = planCaptureBranches(capture.topology, settings);
