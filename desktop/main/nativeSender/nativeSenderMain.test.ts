@@ -192,17 +192,18 @@ describe('the Linux native sender', () => {
     await receiveUntil(40);
 
     const frameContext = binding as unknown as MediaFrameContext;
+    const decrypt = (unit: ReceivedAccessUnit, key: Uint8Array) =>
+      decryptMediaFrameV2({
+        exporterKey: key,
+        context: frameContext,
+        signingPublicKeyBytes: keys.publicRaw,
+        frameType: splitNalUnits(unit.data).some((nal) => (nal[0] & 0x1f) === 5) ? 'key' : 'delta',
+        ciphertext: unit.data,
+      });
     const plaintexts: Uint8Array[] = [];
     const counters: bigint[] = [];
     for (const unit of units) {
-      const nalTypes = splitNalUnits(unit.data).map((nal) => nal[0] & 0x1f);
-      const decrypted = await decryptMediaFrameV2({
-        exporterKey,
-        context: frameContext,
-        signingPublicKeyBytes: keys.publicRaw,
-        frameType: nalTypes.includes(5) ? 'key' : 'delta',
-        ciphertext: unit.data,
-      });
+      const decrypted = await decrypt(unit, exporterKey);
       expect(decrypted.epoch).toBe(1);
       counters.push(decrypted.counter);
       plaintexts.push(decrypted.plaintext);
@@ -230,17 +231,7 @@ describe('the Linux native sender', () => {
       return lowestReceived.length >= 20 ? lowestReceived : undefined;
     }, 20_000);
     const lowestPlaintexts = await Promise.all(
-      lowestUnits.map(async (unit) => {
-        const nalTypes = splitNalUnits(unit.data).map((nal) => nal[0] & 0x1f);
-        const decrypted = await decryptMediaFrameV2({
-          exporterKey,
-          context: frameContext,
-          signingPublicKeyBytes: keys.publicRaw,
-          frameType: nalTypes.includes(5) ? 'key' : 'delta',
-          ciphertext: unit.data,
-        });
-        return decrypted.plaintext;
-      }),
+      lowestUnits.map(async (unit) => (await decrypt(unit, exporterKey)).plaintext),
     );
     await expectWhitePictures(lowestPlaintexts, WIDTH / 4, HEIGHT / 4);
     await lowest.close();
@@ -275,15 +266,7 @@ describe('the Linux native sender', () => {
     const switched = epochs.findIndex(({ epoch }) => epoch === 2);
     expect(switched).toBeGreaterThanOrEqual(0);
     expect(epochs.slice(switched).every(({ epoch }) => epoch === 2)).toBe(true);
-    const first = units[before + switched];
-    const firstTypes = splitNalUnits(first.data).map((nal) => nal[0] & 0x1f);
-    const firstOfEpoch = await decryptMediaFrameV2({
-      exporterKey: nextKey,
-      context: frameContext,
-      signingPublicKeyBytes: keys.publicRaw,
-      frameType: firstTypes.includes(5) ? 'key' : 'delta',
-      ciphertext: first.data,
-    });
+    const firstOfEpoch = await decrypt(units[before + switched] as ReceivedAccessUnit, nextKey);
     expect(firstOfEpoch.epoch).toBe(2);
     // The counter starts again from zero; the other two branches' first frames of the epoch may
     // have taken the lowest counters before the first frame of the layer watched here.

@@ -107,6 +107,19 @@ export function pickDependencyDescriptorId(routerRtpCapabilities: unknown): numb
   return found === undefined ? null : (found.preferredId as number);
 }
 
+/** Each branch of a capture, in the plan's order: its settings and what it encoded so far. */
+function branchFigures(capture: Capture) {
+  const counts = capture.encoder?.branchCounts() ?? [];
+  return capture.plan.branches.map((branch, position) => ({
+    branchIndex: branch.branchIndex,
+    width: branch.settings.width,
+    height: branch.settings.height,
+    fps: branch.settings.fps,
+    encodedFrames: counts[position]?.encodedFrames ?? 0,
+    keyframes: counts[position]?.keyframes ?? 0,
+  }));
+}
+
 export class NativeSenderSession {
   readonly #deps: NativeSenderSessionDependencies;
   readonly #encryptor = new NativeFrameEncryptor();
@@ -448,16 +461,10 @@ export class NativeSenderSession {
 
   /** What the capture's branches delivered and what the sender did with it, to the end. */
   #stopSnapshot(capture: Capture) {
-    const counts = capture.encoder?.branchCounts() ?? [];
-    const branches = capture.plan.branches.map((branch, position) => {
+    const branches = branchFigures(capture).map((figures, position) => {
       const bridge = capture.bridge[position] ?? { offered: 0, completed: 0, pendingBytes: 0 };
       return {
-        branchIndex: branch.branchIndex,
-        width: branch.settings.width,
-        height: branch.settings.height,
-        fps: branch.settings.fps,
-        encodedFrames: counts[position]?.encodedFrames ?? 0,
-        keyframes: counts[position]?.keyframes ?? 0,
+        ...figures,
         bridgeOfferedSequence: bridge.offered,
         bridgeCompletedSequence: bridge.completed,
         bridgePendingFrames: bridge.offered - bridge.completed,
@@ -600,15 +607,7 @@ export class NativeSenderSession {
    */
   #branchStatistics() {
     const capture = this.#capture;
-    const counts = capture?.encoder?.branchCounts() ?? [];
-    const branchStats = (capture?.plan.branches ?? []).map((branch, position) => ({
-      branchIndex: branch.branchIndex,
-      width: branch.settings.width,
-      height: branch.settings.height,
-      fps: branch.settings.fps,
-      encodedFrames: counts[position]?.encodedFrames ?? 0,
-      keyframes: counts[position]?.keyframes ?? 0,
-    }));
+    const branchStats = capture === null ? [] : branchFigures(capture);
     const simulcast =
       capture !== null && capture.plan.mode === 'topology' && branchStats.length === 3;
     return {
