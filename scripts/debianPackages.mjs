@@ -46,11 +46,13 @@ export function ensureAcmeTestTools() {
 const DISPLAY_TEST_TOOLS = [
   { command: 'Xvfb', debianPackage: 'xvfb' },
   { command: 'xdotool', debianPackage: 'xdotool' },
+  { command: 'xwininfo', debianPackage: 'x11-utils' },
 ];
 
 export function ensureDisplayTestTools() {
   const missing = DISPLAY_TEST_TOOLS.filter((tool) => !onPath(tool.command)).map(
     (tool) => tool.debianPackage,
   );
-  if (missing.length > 0) installDebianPackages(missing, 'The virtual X display and xdotool');
+  if (missing.length > 0)
+    installDebianPackages(missing, 'The virtual X display, xdotool and the X utilities');
 }

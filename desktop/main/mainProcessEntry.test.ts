@@ -469,15 +469,27 @@ describe('the capture and push-to-talk utilities', () => {
   }
 
   it('starts one capture utility on first use, answers through it and stops it on quit', async () => {
+    // Without an X display there are no windows to list; the forked utility takes this
+    // environment.
+    const display = process.env.DISPLAY;
+    delete process.env.DISPLAY;
+    onTestFinished(() => {
+      if (display !== undefined) process.env.DISPLAY = display;
+    });
     const { shell, main } = build({ utilityScripts: UTILITY_SCRIPTS });
     await main.start();
-    const [windows, stats] = await Promise.all([
+    const [windows, monitors, stats] = await Promise.all([
       shell.invoke('listWindows', PAGE),
+      shell.invoke('listMonitors', PAGE),
       shell.invoke('getCaptureStats', PAGE),
     ]);
     expect(windows).toEqual({
       success: false,
-      error: 'Capture utility listWindows is not available on linux',
+      error: 'no X display to list windows of (DISPLAY is not set)',
+    });
+    expect(monitors).toEqual({
+      success: false,
+      error: 'Capture utility listMonitors is not available on linux',
     });
     expect(stats).toEqual({ success: true, data: { capturing: false, platform: 'linux' } });
     expect(shell.utilityForks.map((fork) => fork.serviceName)).toEqual(['Corvelant Capture']);

@@ -101,6 +101,39 @@ describe('Linux topology layer defaults', () => {
     expect(produceOptions.simulcastLayers ?? []).toEqual([]);
   });
 
+  it('declares a sized output and its derived half and quarter branches as three layers, which the capture request names', () => {
+    const { captureParams, produceOptions } = apply({
+      pipelineMode: 'topology',
+      width: 1280,
+      height: 720,
+      fps: 30,
+      bitrate: 4_000_000,
+    });
+    const layers = (produceOptions.simulcastLayers as Rec[]).map(
+      ({ branchIndex, width, height, scalabilityMode }) => [
+        branchIndex,
+        width,
+        height,
+        scalabilityMode,
+      ],
+    );
+    expect(layers).toEqual([
+      [1, 320, 180, 'L1T3'],
+      [2, 640, 360, 'L1T3'],
+      [0, 1280, 720, 'L1T3'],
+    ]);
+    const { capture } = ScreenShareEncodingConfig.buildNativeCaptureStartOptions(
+      'monitor',
+      captureParams,
+    );
+    expect(
+      ((capture.topology as Rec).branches as Rec[]).map(({ width, height }) => [width, height]),
+    ).toEqual([
+      [320, 180],
+      [640, 360],
+    ]);
+  });
+
   it('refuses a direct pipeline and a software encoder, and leaves other platforms alone', () => {
     expect(() => apply({ pipelineMode: 'direct' })).toThrow(
       'Linux native screen share requires hardware topology capture.',

@@ -78,8 +78,12 @@ export function buildNativeCaptureStartRequest(input: {
 }
 
 /**
- * Linux native shares capture with the hardware topology encoder: three temporal layers in one
- * stream, no simulcast layers of the sender's own. Other platforms and backends are unchanged.
+ * Linux native shares capture with the hardware topology encoder: three temporal layers per
+ * encoder, no simulcast layers of the sender's own. The secondary branches (half and quarter of
+ * the output, unless the settings name their own) are derived here, so that the capture request
+ * names every encoder the native sender runs and the produce options declare each of them as a
+ * simulcast layer: the encodings the SFU receives are the layers its watchers choose among.
+ * Other platforms and backends are unchanged.
  */
 export function applyLinuxTopologyTemporalLayerDefaults(input: {
   readonly platform: string;
@@ -106,6 +110,7 @@ export function applyLinuxTopologyTemporalLayerDefaults(input: {
     ...captureParams,
     temporalLayerCount: LINUX_HARDWARE_CAPTURE_TEMPORAL_LAYER_COUNT,
     encoderRequirement: 'hardware',
+    topologyAutoDeriveLayers: true,
   };
   const options: Rec = {
     ...produceOptions,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { branchesByQuality, planCaptureBranches } from './captureBranchPlan.js';
+import { declaredSendLayers, planCaptureBranches } from './captureBranchPlan.js';
 
-const PRIMARY = { width: 1280, height: 720, fps: 30, bitrate: 2_500_000 };
+const PRIMARY = { width: 1280, height: 720, fps: 30, bitrate: 2_500_000, gopSize: 60 };
 
 const sizes = (plan: ReturnType<typeof planCaptureBranches>) =>
   plan.branches.map(({ branchIndex, settings }) => [branchIndex, settings]);
@@ -21,13 +21,13 @@ describe('the encoder branches of a capture', () => {
   it('gives a topology without branches the frame-rate presets, even-sized', () => {
     const plan = planCaptureBranches(
       { mode: 'topology', branches: [] },
-      { width: 998, height: 566, fps: 10, bitrate: 200_000 },
+      { width: 998, height: 566, fps: 10, bitrate: 200_000, gopSize: 10 },
     );
     expect(plan.presets).toBe(true);
     expect(sizes(plan)).toEqual([
-      [0, { width: 998, height: 566, fps: 10, bitrate: 200_000 }],
-      [1, { width: 498, height: 282, fps: 10, bitrate: 100_000 }],
-      [2, { width: 248, height: 140, fps: 5, bitrate: 100_000 }],
+      [0, { width: 998, height: 566, fps: 10, bitrate: 200_000, gopSize: 10 }],
+      [1, { width: 498, height: 282, fps: 10, bitrate: 100_000, gopSize: 10 }],
+      [2, { width: 248, height: 140, fps: 5, bitrate: 100_000, gopSize: 10 }],
     ]);
   });
 
@@ -46,22 +46,63 @@ describe('the encoder branches of a capture', () => {
     expect(plan.presets).toBe(false);
     expect(sizes(plan)).toEqual([
       [0, PRIMARY],
-      [1, { width: 320, height: 180, fps: 30, bitrate: 300_000 }],
-      [2, { width: 960, height: 540, fps: 20, bitrate: 900_000 }],
+      [1, { width: 320, height: 180, fps: 30, bitrate: 300_000, gopSize: 60 }],
+      [2, { width: 960, height: 540, fps: 20, bitrate: 900_000, gopSize: 60 }],
     ]);
   });
 
-  it('orders the encodings lowest quality first with the primary last', () => {
+  describe("the encodings sent for the share's layer declaration", () => {
     const plan = planCaptureBranches(
       {
         mode: 'topology',
         branches: [
-          { width: 960, height: 540, fps: 30, bitrate: 900_000 },
-          { width: 320, height: 180, fps: 15, bitrate: 300_000 },
+          { width: 320, height: 180, fps: 30, bitrate: 300_000 },
+          { width: 640, height: 360, fps: 30, bitrate: 800_000 },
         ],
       },
       PRIMARY,
     );
-    expect(branchesByQuality(plan).map(({ branchIndex }) => branchIndex)).toEqual([2, 1, 0]);
+    const layer = (branchIndex: number, maxBitrate: number) => ({
+      rid: `r${branchIndex}`,
+      branchIndex,
+      maxBitrate,
+      scalabilityMode: 'L1T3',
+    });
+
+    it.each([
+      [
+        'one layer per declared simulcast layer, in the declared order',
+        { simulcastLayers: [layer(1, 250_000), layer(2, 700_000), layer(0, 2_000_000)] },
+        [
+          { branchIndex: 1, maxBitrate: 250_000, scalabilityMode: 'L1T3' },
+          { branchIndex: 2, maxBitrate: 700_000, scalabilityMode: 'L1T3' },
+          { branchIndex: 0, maxBitrate: 2_000_000, scalabilityMode: 'L1T3' },
+        ],
+      ],
+      [
+        'the primary branch alone without simulcast layers',
+        { scalabilityMode: 'L1T3', maxBitrate: 1_500_000 },
+        [{ branchIndex: 0, maxBitrate: 1_500_000, scalabilityMode: 'L1T3' }],
+      ],
+      [
+        "the primary's own bitrate and one temporal layer when nothing is declared",
+        {},
+        [{ branchIndex: 0, maxBitrate: 2_500_000, scalabilityMode: 'L1T1' }],
+      ],
+    ])('sends %s', (_name, declaration, expected) => {
+      expect(declaredSendLayers(declaration, plan)).toEqual(expected);
+    });
+
+    it('refuses a declared layer whose branch this capture does not encode', () => {
+      expect(() =>
+        declaredSendLayers(
+          { simulcastLayers: [layer(1, 250_000), layer(0, 2_000_000)] },
+          {
+            ...plan,
+            branches: plan.branches.slice(0, 1),
+          },
+        ),
+      ).toThrow('the declared layer of branch 1 has no encoder in this capture');
+    });
   });
 });

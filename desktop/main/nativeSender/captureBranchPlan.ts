@@ -4,6 +4,7 @@
 // rate presets — half the size at up to 15 fps and a quarter of the size at up to 5 fps — so a
 // watcher on a thin link still gets a steady picture.
 import type { EncoderSettings } from './screenCaptureEncoder.js';
+import type { SendLayer } from './sfuSendTransport.js';
 
 export interface CaptureBranch {
   readonly branchIndex: number;
@@ -24,7 +25,8 @@ const PRESETS = Object.freeze([
 ]);
 const MIN_PRESET_BITRATE = 100_000;
 
-function evenAtLeastTwo(value: number): number {
+/** The even size of at least 2 that an encoder takes for this one, rounded down. */
+export function evenAtLeastTwo(value: number): number {
   const whole = Math.max(2, Math.floor(value));
   return whole - (whole % 2);
 }
@@ -39,6 +41,7 @@ function requestedBranch(value: unknown, primary: EncoderSettings): EncoderSetti
     height: evenAtLeastTwo(height as number),
     fps: Math.min(fps as number, primary.fps),
     bitrate: bitrate as number,
+    gopSize: primary.gopSize,
   };
 }
 
@@ -64,6 +67,7 @@ export function planCaptureBranches(
           height: evenAtLeastTwo(primary.height / preset.divisor),
           fps: Math.min(primary.fps, preset.maxFps),
           bitrate: Math.max(MIN_PRESET_BITRATE, Math.round(primary.bitrate * preset.bitrateShare)),
+          gopSize: primary.gopSize,
         }));
   return {
     mode: 'topology',
@@ -75,10 +79,55 @@ export function planCaptureBranches(
   };
 }
 
-/** The branches in the SFU's encoding order: lowest quality (smallest picture) first, primary last. */
-export function branchesByQuality(plan: CaptureBranchPlan): CaptureBranch[] {
-  const area = (branch: CaptureBranch) => branch.settings.width * branch.settings.height;
-  const secondary = plan.branches.filter((branch) => branch.branchIndex !== 0);
-  secondary.sort((a, b) => area(a) - area(b));
-  return [...secondary, plan.branches[0] as CaptureBranch];
+/** The produce options' layer declaration, as the main process checked and passed it on. */
+export interface LayerDeclaration {
+  readonly maxBitrate?: unknown;
+  readonly scalabilityMode?: unknown;
+  readonly simulcastLayers?: unknown;
+}
+
+/**
+ * The encodings the producer sends, in the SFU's order (lowest quality first, as the share
+ * declared its simulcast layers): one per declared layer, fed by the branch the layer names, or
+ * without simulcast layers the primary branch alone. What the share declared is what its watchers
+ * choose among, so a declared layer without a branch of this capture is refused, and branches
+ * nobody declared are encoded but not sent.
+ */
+export function declaredSendLayers(
+  declaration: LayerDeclaration,
+  plan: CaptureBranchPlan,
+): SendLayer[] {
+  const bitrateOf = (branchIndex: number): number => {
+    const branch = plan.branches.find((candidate) => candidate.branchIndex === branchIndex);
+    if (branch === undefined) {
+      throw new Error(`the declared layer of branch ${branchIndex} has no encoder in this capture`);
+    }
+    return branch.settings.bitrate;
+  };
+  const modeOf = (value: unknown) => (typeof value === 'string' ? value : 'L1T1');
+  const layers = Array.isArray(declaration.simulcastLayers) ? declaration.simulcastLayers : [];
+  if (layers.length === 0) {
+    const primaryBitrate = bitrateOf(0);
+    return [
+      {
+        branchIndex: 0,
+        maxBitrate: Number.isSafeInteger(declaration.maxBitrate)
+          ? (declaration.maxBitrate as number)
+          : primaryBitrate,
+        scalabilityMode: modeOf(declaration.scalabilityMode),
+      },
+    ];
+  }
+  return layers.map((entry: unknown) => {
+    const layer = (entry ?? {}) as Record<string, unknown>;
+    const branchIndex = Number(layer.branchIndex);
+    const branchBitrate = bitrateOf(branchIndex);
+    return {
+      branchIndex,
+      maxBitrate: Number.isSafeInteger(layer.maxBitrate)
+        ? (layer.maxBitrate as number)
+        : branchBitrate,
+      scalabilityMode: modeOf(layer.scalabilityMode),
+    };
+  });
 }

@@ -5,6 +5,7 @@
 // signalling relay and the key install) is played through the shell's page operations. The share
 // is watched over WebRTC from the SFU with the same library, its frames decrypted and decoded.
 import { spawn, spawnSync } from 'node:child_process';
+import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,11 @@ import { PAGE, startNativeShare } from './testFixtures/liveNativeShare.js';
 import type { NativeShare } from './testFixtures/liveNativeShare.js';
 import { receiveShareOverWebRtc } from './testFixtures/webRtcShareReceiver.js';
 import { isLinuxHardwareSimulcastFpsSatisfied } from '../../../client/media/capture/nativeShareStartRequest.js';
+import {
+  derivePreferredLayers,
+  normalizeAvailableVideoLayers,
+} from '../../../client/media/watch/ghostVideoLayers.js';
+import type { AvailableVideoLayers } from '../../../client/media/watch/ghostVideoLayers.js';
 
 const helperScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'nativeSenderMain.ts');
 
@@ -52,6 +58,26 @@ async function readUntil<T>(read: () => Promise<T>, passes: (value: T) => boolea
     const value = await read();
     if (passes(value) || Date.now() > deadline) return value;
     await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Decodes from the first key frame on: every picture has the size given and is white. */
+async function expectWhitePictures(plaintexts: Uint8Array[], width: number, height: number) {
+  const firstKey = plaintexts.findIndex((plaintext) =>
+    splitNalUnits(plaintext).some((nal) => (nal[0] & 0x1f) === 5),
+  );
+  expect(firstKey).toBeGreaterThanOrEqual(0);
+  const stream = Buffer.concat(
+    plaintexts.slice(firstKey).map((plaintext) => Buffer.from(plaintext)),
+  );
+  // The decoder's output is held to the size given: a picture of another size fails to negotiate.
+  const { pictures, stderr } = await decodeH264ToRgb(stream, width, height);
+  expect(stderr).toBe('');
+  expect(pictures.length).toBeGreaterThan(0);
+  // The virtual screen is white: so is every decoded picture.
+  for (const picture of pictures) {
+    const mean = picture.reduce((sum, value) => sum + value, 0) / picture.length;
+    expect(mean).toBeGreaterThan(240);
   }
 }
 
@@ -93,15 +119,23 @@ describe('the Linux native sender', () => {
     });
   }, 30_000);
 
-  it('publishes the encrypted screen into a voice room as three encodings, where it decrypts and decodes', async (context) => {
+  it('publishes the encrypted screen into a voice room as its three declared layers, where each decrypts and decodes at its size', async (context) => {
     if (screen === null) context.skip();
-    // The page's default Linux share: the topology pipeline without branches of its own.
+    // The page's default Linux share: the topology pipeline, its secondary branches derived.
     const share = await startNativeShare(makeHarness(), screen as XvfbDisplay, 'topology');
     controller = share.controller;
     const { shell, grants, room, producer, binding, keys, exporterKey, attemptId } = share;
 
-    // One capture, three encoders, each its own simulcast encoding of the one producer.
-    const ssrcs = producer.rtpParameters.encodings?.map((encoding) => encoding.ssrc) ?? [];
+    // One capture, three encoders, each the simulcast encoding of the layer the page declared
+    // for it, lowest first.
+    expect(share.videoLayerCapabilities).toMatchObject({ spatialLayers: 3, temporalLayers: 3 });
+    const encodings = producer.rtpParameters.encodings ?? [];
+    expect(encodings.map(({ scalabilityMode }) => scalabilityMode)).toEqual([
+      'L1T3',
+      'L1T3',
+      'L1T3',
+    ]);
+    const ssrcs = encodings.map((encoding) => encoding.ssrc);
     expect(new Set(ssrcs).size).toBe(3);
     // The capture statistics satisfy the page's wait for the simulcast topology.
     const stats = (await readUntil(
@@ -122,8 +156,8 @@ describe('the Linux native sender', () => {
       })),
     ).toEqual([
       { branchIndex: 0, width: WIDTH, height: HEIGHT, fps: 15 },
-      { branchIndex: 1, width: WIDTH / 2, height: HEIGHT / 2, fps: 15 },
-      { branchIndex: 2, width: WIDTH / 4, height: HEIGHT / 4, fps: 5 },
+      { branchIndex: 1, width: WIDTH / 4, height: HEIGHT / 4, fps: 15 },
+      { branchIndex: 2, width: WIDTH / 2, height: HEIGHT / 2, fps: 15 },
     ]);
     // Every encoding carries media into the SFU.
     const streams = await readUntil(
@@ -132,33 +166,44 @@ describe('the Linux native sender', () => {
     );
     expect(new Set(streams.map(({ ssrc }) => ssrc))).toEqual(new Set(ssrcs));
 
-    // A watcher of the share: the SFU forwards it over WebRTC to a peer connection of the test.
-    const receiver = await receiveShareOverWebRtc(room._core.router, producer.id);
+    // A watcher of the share asking for the layers a watcher derives from the declaration: the
+    // SFU forwards the full-size picture over WebRTC to a peer connection of the test.
+    const receiver = await receiveShareOverWebRtc(
+      room._core.router,
+      producer.id,
+      derivePreferredLayers(
+        normalizeAvailableVideoLayers(share.videoLayerCapabilities) as AvailableVideoLayers,
+      ),
+    );
     const depacketizer = new H264RtpDepacketizer();
     const units: ReceivedAccessUnit[] = [];
     let read = 0;
+    const drain = () => {
+      for (; read < receiver.packets.length; read += 1) {
+        const unit = depacketizer.push(receiver.packets[read]);
+        if (unit !== null) units.push(unit);
+      }
+    };
     const receiveUntil = (count: number) =>
       waitFor(() => {
-        for (; read < receiver.packets.length; read += 1) {
-          const unit = depacketizer.push(receiver.packets[read]);
-          if (unit !== null) units.push(unit);
-        }
+        drain();
         return units.length >= count ? true : undefined;
       }, 20_000);
     await receiveUntil(40);
 
     const frameContext = binding as unknown as MediaFrameContext;
+    const decrypt = (unit: ReceivedAccessUnit, key: Uint8Array) =>
+      decryptMediaFrameV2({
+        exporterKey: key,
+        context: frameContext,
+        signingPublicKeyBytes: keys.publicRaw,
+        frameType: splitNalUnits(unit.data).some((nal) => (nal[0] & 0x1f) === 5) ? 'key' : 'delta',
+        ciphertext: unit.data,
+      });
     const plaintexts: Uint8Array[] = [];
     const counters: bigint[] = [];
     for (const unit of units) {
-      const nalTypes = splitNalUnits(unit.data).map((nal) => nal[0] & 0x1f);
-      const decrypted = await decryptMediaFrameV2({
-        exporterKey,
-        context: frameContext,
-        signingPublicKeyBytes: keys.publicRaw,
-        frameType: nalTypes.includes(5) ? 'key' : 'delta',
-        ciphertext: unit.data,
-      });
+      const decrypted = await decrypt(unit, exporterKey);
       expect(decrypted.epoch).toBe(1);
       counters.push(decrypted.counter);
       plaintexts.push(decrypted.plaintext);
@@ -168,23 +213,49 @@ describe('the Linux native sender', () => {
     expect(Buffer.from(units[0].data).equals(Buffer.from(plaintexts[0]))).toBe(false);
     expect(counters.slice(1).every((counter, index) => counter > counters[index])).toBe(true);
 
-    const firstKey = plaintexts.findIndex((plaintext) =>
-      splitNalUnits(plaintext).some((nal) => (nal[0] & 0x1f) === 5),
+    await expectWhitePictures(plaintexts, WIDTH, HEIGHT);
+
+    // A watcher asking for the lowest layer gets the quarter-size branch.
+    const lowest = await receiveShareOverWebRtc(room._core.router, producer.id, {
+      spatialLayer: 0,
+      temporalLayer: 2,
+    });
+    const lowestDepacketizer = new H264RtpDepacketizer();
+    const lowestReceived: ReceivedAccessUnit[] = [];
+    const lowestUnits = await waitFor(() => {
+      const found = lowest.packets
+        .map((packet) => lowestDepacketizer.push(packet))
+        .filter((unit): unit is ReceivedAccessUnit => unit !== null);
+      lowest.packets.length = 0;
+      lowestReceived.push(...found);
+      return lowestReceived.length >= 20 ? lowestReceived : undefined;
+    }, 20_000);
+    const lowestPlaintexts = await Promise.all(
+      lowestUnits.map(async (unit) => (await decrypt(unit, exporterKey)).plaintext),
     );
-    expect(firstKey).toBeGreaterThanOrEqual(0);
-    const stream = Buffer.concat(
-      plaintexts.slice(firstKey).map((plaintext) => Buffer.from(plaintext)),
+    await expectWhitePictures(lowestPlaintexts, WIDTH / 4, HEIGHT / 4);
+    await lowest.close();
+
+    // The page bridges a watcher's key frame request: the next pictures out are key frames,
+    // long before the group of pictures would end.
+    drain();
+    const asked = units.length;
+    const askedAt = performance.now();
+    shell.send('nativeSender:requestKeyframe', PAGE);
+    const keyAt = await waitFor(() => {
+      drain();
+      const found = units
+        .slice(asked)
+        .findIndex((unit) => splitNalUnits(unit.data).some((nal) => (nal[0] & 0x1f) === 5));
+      return found >= 0 ? { frames: found + 1, ms: performance.now() - askedAt } : undefined;
+    }, 5_000);
+    console.log(
+      `key frame after a request: the ${keyAt.frames}. frame, ${Math.round(keyAt.ms)} ms`,
     );
-    const { pictures, stderr } = await decodeH264ToRgb(stream, WIDTH, HEIGHT);
-    expect(stderr).toBe('');
-    expect(pictures.length).toBeGreaterThan(0);
-    // The virtual screen is white: so is every decoded picture.
-    for (const picture of pictures) {
-      const mean = picture.reduce((sum, value) => sum + value, 0) / picture.length;
-      expect(mean).toBeGreaterThan(240);
-    }
+    expect(keyAt.frames).toBeLessThanOrEqual(3);
 
     // The room moves to a new media epoch: the share follows at once, its counter from zero.
+    drain();
     const nextKey = crypto.getRandomValues(new Uint8Array(32));
     await expect(share.installKey(2, nextKey)).resolves.toEqual({ success: true });
     const before = units.length;
@@ -195,15 +266,7 @@ describe('the Linux native sender', () => {
     const switched = epochs.findIndex(({ epoch }) => epoch === 2);
     expect(switched).toBeGreaterThanOrEqual(0);
     expect(epochs.slice(switched).every(({ epoch }) => epoch === 2)).toBe(true);
-    const first = units[before + switched];
-    const firstTypes = splitNalUnits(first.data).map((nal) => nal[0] & 0x1f);
-    const firstOfEpoch = await decryptMediaFrameV2({
-      exporterKey: nextKey,
-      context: frameContext,
-      signingPublicKeyBytes: keys.publicRaw,
-      frameType: firstTypes.includes(5) ? 'key' : 'delta',
-      ciphertext: first.data,
-    });
+    const firstOfEpoch = await decrypt(units[before + switched] as ReceivedAccessUnit, nextKey);
     expect(firstOfEpoch.epoch).toBe(2);
     // The counter starts again from zero; the other two branches' first frames of the epoch may
     // have taken the lowest counters before the first frame of the layer watched here.
@@ -214,7 +277,10 @@ describe('the Linux native sender', () => {
       attemptId: attemptId,
     });
     expect(stopped).toMatchObject({ status: 'stopped', attemptId: attemptId });
-    // The page hears of the stop as well, drained, for its acknowledgement.
+    // The page hears of the stop as well, drained, for its acknowledgement, with what each
+    // branch encoded and handed to the sender to the end.
+    const offered = (stopped as { captureSenderBeforeStopSequence: number })
+      .captureSenderBeforeStopSequence;
     expect(stopNotices(share.pushes)).toEqual([
       {
         operationId: share.operationId,
@@ -223,14 +289,36 @@ describe('the Linux native sender', () => {
         reason: 'stop-requested',
         state: 'ended',
         captureStopSnapshot: expect.objectContaining({
-          bridgeOfferedSequence: (stopped as { captureSenderBeforeStopSequence: number })
-            .captureSenderBeforeStopSequence,
-          bridgeCompletedSequence: (stopped as { captureSenderBeforeStopSequence: number })
-            .captureSenderBeforeStopSequence,
-          branches: [],
+          bridgeOfferedSequence: offered,
+          bridgeCompletedSequence: offered,
         }),
       },
     ]);
+    const finalBranches = (
+      stopNotices(share.pushes)[0]?.captureStopSnapshot as {
+        branches: Array<Record<string, number>>;
+      }
+    ).branches;
+    expect(
+      finalBranches.map(({ branchIndex, width, height }) => [branchIndex, width, height]),
+    ).toEqual([
+      [0, WIDTH, HEIGHT],
+      [1, WIDTH / 4, HEIGHT / 4],
+      [2, WIDTH / 2, HEIGHT / 2],
+    ]);
+    for (const branch of finalBranches) {
+      expect(branch.keyframes).toBeGreaterThan(0);
+      // Every encoded unit went to the sender, and it is done with all of them.
+      expect(branch).toMatchObject({
+        bridgeOfferedSequence: branch.encodedFrames,
+        bridgeCompletedSequence: branch.encodedFrames,
+        bridgePendingFrames: 0,
+        bridgePendingAccessUnitPayloadBytes: 0,
+      });
+    }
+    expect(finalBranches.reduce((sum, branch) => sum + branch.bridgeOfferedSequence, 0)).toBe(
+      offered,
+    );
     await receiver.close();
 
     // A captured window that goes away ends its capture on the helper's side: the page learns
@@ -239,17 +327,24 @@ describe('the Linux native sender', () => {
       env: { ...process.env, DISPLAY: (screen as XvfbDisplay).display },
       stdio: 'ignore',
     });
-    const handle = await waitFor(() => {
-      const found = spawnSync('xdotool', ['search', '--name', '^native-share-window$'], {
-        env: { ...process.env, DISPLAY: (screen as XvfbDisplay).display },
-        encoding: 'utf8',
-      });
-      const ids = found.stdout
-        .trim()
-        .split('\n')
-        .filter((line) => line !== '');
-      return ids.length > 0 ? Number(ids[ids.length - 1]) : undefined;
-    }, 10_000);
+    // The page's window list names it, with the handle its capture takes.
+    const listedWindow = async () => {
+      const windows = (await shell.invoke('nativeSender:listWindows', PAGE)) as Array<{
+        handle: number;
+        title: string;
+        width: number;
+        height: number;
+      }>;
+      return windows.find(({ title }) => title === 'native-share-window');
+    };
+    const listed = await readUntil(listedWindow, (found) => found !== undefined);
+    const handle = listed?.handle as number;
+    expect(handle).toBeGreaterThan(0);
+    const xdotoolIds = spawnSync('xdotool', ['search', '--name', '^native-share-window$'], {
+      env: { ...process.env, DISPLAY: (screen as XvfbDisplay).display },
+      encoding: 'utf8',
+    }).stdout;
+    expect(xdotoolIds.trim().split('\n').map(Number)).toContain(handle);
     const window = { backend: 'x11', kind: 'window', handle } as const;
     grants.grantSources([{ ...window, geometry: null }]);
     const windowOperation = randomUUID();
@@ -266,6 +361,17 @@ describe('the Linux native sender', () => {
       },
     })) as { started: boolean; attemptId: string };
     expect(windowStart, JSON.stringify(windowStart)).toMatchObject({ started: true });
+    // The capture is of the window's own picture: a white-on-white message window at its size.
+    const windowStats = (await readUntil(
+      () => shell.invoke('nativeSender:getCaptureStats', PAGE),
+      (stats) =>
+        ((stats as { branchStats?: Array<{ encodedFrames: number }> }).branchStats?.[0]
+          ?.encodedFrames ?? 0) > 0,
+    )) as { branchStats: Array<{ width: number; height: number; encodedFrames: number }> };
+    expect(windowStats.branchStats[0]).toMatchObject({
+      width: (listed?.width as number) - ((listed?.width as number) % 2),
+      height: (listed?.height as number) - ((listed?.height as number) % 2),
+    });
     windowed.kill('SIGKILL');
     const ended = await waitFor(
       () => stopNotices(share.pushes).find((notice) => notice.operationId === windowOperation),

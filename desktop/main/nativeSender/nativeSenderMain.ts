@@ -2,11 +2,13 @@
 // captures and encodes the chosen screen with the host's GStreamer, encrypts every access unit
 // and sends the share on its own SFU transport. Its log lines go to standard output as JSON, its
 // stop stages to standard error. With the probe argument it only reports whether it can run:
-// GStreamer's launcher starts and the X display can be captured.
+// GStreamer's launcher starts, its binding for the pipeline runner loads and the X display can
+// be captured.
 import { spawnSync } from 'node:child_process';
 import { NativeSenderSession } from './nativeSenderSession.js';
 import type { NativeSenderMessage } from './nativeSenderSession.js';
 import { NativeSenderRetentionFaults } from './nativeSenderRetentionFaults.js';
+import { SYSTEM_PYTHON } from './gstreamerPipelineRunner.js';
 
 const PROBE_ARGUMENT = '--probe-native-sender';
 const GSTREAMER_LAUNCHER = 'gst-launch-1.0';
@@ -28,6 +30,18 @@ function probe(): void {
     refuse(
       'GSTREAMER_LAUNCHER_MISSING',
       `${GSTREAMER_LAUNCHER} did not run: ${launcher.error?.message ?? launcher.stderr}`,
+    );
+    return;
+  }
+  const binding = spawnSync(
+    SYSTEM_PYTHON,
+    ['-c', "import gi; gi.require_version('Gst', '1.0'); gi.require_version('GstVideo', '1.0')"],
+    { encoding: 'utf8', timeout: 5_000 },
+  );
+  if (binding.status !== 0) {
+    refuse(
+      'GSTREAMER_BINDING_MISSING',
+      `GStreamer's Python binding does not load in ${SYSTEM_PYTHON}: ${(binding.error?.message ?? binding.stderr).trim().slice(-300)}`,
     );
     return;
   }
@@ -72,7 +86,7 @@ function run(): void {
     stopStage: (stage, phase) =>
       process.stderr.write(`[NativeStopStage] stage=${stage} phase=${phase} \n`),
     captureEnv: process.env,
-    gstreamerLauncher: GSTREAMER_LAUNCHER,
+    pipelineInterpreter: SYSTEM_PYTHON,
     exit: (code) => process.exit(code),
   });
   const retention = new NativeSenderRetentionFaults({

@@ -4,6 +4,7 @@
 // correlated by request id), statistics and shutdown. Every access unit the capture yields is
 // encrypted and sent only while a producer is live, its room has a key and the share is not paused.
 import { performance } from 'node:perf_hooks';
+import { DEPENDENCY_DESCRIPTOR_URI } from '../../../shared/temporalLayerRtpContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { NativeFrameEncryptor } from './nativeFrameEncryptor.js';
 import type { NativeMediaKey } from './nativeFrameEncryptor.js';
@@ -13,7 +14,8 @@ import { SfuSendTransport } from './sfuSendTransport.js';
 import type { H264CodecChoice, SfuTransportOptions } from './sfuSendTransport.js';
 import type { H264AccessUnit } from './h264AccessUnitReader.js';
 import { withHeaderSei } from './h264HeaderSei.js';
-import { branchesByQuality, planCaptureBranches } from './captureBranchPlan.js';
+import { declaredSendLayers, evenAtLeastTwo, planCaptureBranches } from './captureBranchPlan.js';
+import { listX11Windows, readX11WindowSize } from '../utilities/x11WindowList.js';
 import type { CaptureBranchPlan } from './captureBranchPlan.js';
 
 export interface NativeSenderMessage {
@@ -27,11 +29,18 @@ export interface NativeSenderSessionDependencies {
   readonly log: (level: 'debug' | 'info' | 'warn' | 'error', message: string) => void;
   readonly stopStage: (stage: string, phase: 'enter' | 'complete') => void;
   readonly captureEnv: NodeJS.ProcessEnv;
-  readonly gstreamerLauncher: string;
+  /** The interpreter that runs the capture pipeline with the host's GStreamer binding. */
+  readonly pipelineInterpreter: string;
   readonly exit: (code: number) => void;
 }
 
-const DEFAULT_SETTINGS: EncoderSettings = { width: 1280, height: 720, fps: 30, bitrate: 2_500_000 };
+const DEFAULT_SETTINGS: EncoderSettings = {
+  width: 1280,
+  height: 720,
+  fps: 30,
+  bitrate: 2_500_000,
+  gopSize: 30,
+};
 const SIGNALING_WAIT_MS = 20_000;
 
 type Plain = Record<string, unknown>;
@@ -45,6 +54,11 @@ interface Capture {
   started: boolean;
   /** The main process asked for the stop: the stop's answer reports the end. */
   stopping: boolean;
+  /**
+   * Per branch (in the plan's order) the access units handed to the sender, those it is done
+   * with (sent, or dropped while nothing may be sent) and the bytes of the ones still in hand.
+   */
+  readonly bridge: Array<{ offered: number; completed: number; pendingBytes: number }>;
 }
 
 function plain(value: unknown): Plain {
@@ -78,10 +92,39 @@ export function pickH264Codec(routerRtpCapabilities: unknown): H264CodecChoice |
   return null;
 }
 
+/** The router's id of the dependency descriptor extension for video, when it offers one. */
+export function pickDependencyDescriptorId(routerRtpCapabilities: unknown): number | null {
+  const extensions = plain(routerRtpCapabilities).headerExtensions;
+  if (!Array.isArray(extensions)) return null;
+  const found = extensions
+    .map(plain)
+    .find(
+      (extension) =>
+        extension.uri === DEPENDENCY_DESCRIPTOR_URI &&
+        extension.kind === 'video' &&
+        Number.isSafeInteger(extension.preferredId),
+    );
+  return found === undefined ? null : (found.preferredId as number);
+}
+
+/** Each branch of a capture, in the plan's order: its settings and what it encoded so far. */
+function branchFigures(capture: Capture) {
+  const counts = capture.encoder?.branchCounts() ?? [];
+  return capture.plan.branches.map((branch, position) => ({
+    branchIndex: branch.branchIndex,
+    width: branch.settings.width,
+    height: branch.settings.height,
+    fps: branch.settings.fps,
+    encodedFrames: counts[position]?.encodedFrames ?? 0,
+    keyframes: counts[position]?.keyframes ?? 0,
+  }));
+}
+
 export class NativeSenderSession {
   readonly #deps: NativeSenderSessionDependencies;
   readonly #encryptor = new NativeFrameEncryptor();
   #codec: H264CodecChoice | null = null;
+  #dependencyDescriptorId: number | null = null;
   #transportOptions: SfuTransportOptions | null = null;
   #transport: SfuSendTransport | null = null;
   #capture: Capture | null = null;
@@ -103,7 +146,7 @@ export class NativeSenderSession {
       'log',
       'stopStage',
       'captureEnv',
-      'gstreamerLauncher',
+      'pipelineInterpreter',
       'exit',
     ]);
     this.#deps = deps;
@@ -138,6 +181,7 @@ export class NativeSenderSession {
         return;
       case 'requestKeyframe':
         this.#keyFrameRequests += 1;
+        this.#capture?.encoder?.requestKeyFrame();
         return;
       case 'pause':
         this.#paused = true;
@@ -148,7 +192,13 @@ export class NativeSenderSession {
       case 'setPreviewRelayEnabled':
         return;
       case 'listWindows':
-        this.#deps.send({ type: 'windowList', payload: { windows: [] } });
+        // A display whose windows cannot be read offers none to capture.
+        void listX11Windows(this.#deps.captureEnv)
+          .catch((error: Error) => {
+            this.#deps.log('warn', error.message);
+            return [];
+          })
+          .then((windows) => this.#deps.send({ type: 'windowList', payload: { windows } }));
         return;
       case 'getStats':
         this.#deps.send({ type: 'stats', id: message.id, payload: this.#stats(payload, false) });
@@ -232,6 +282,7 @@ export class NativeSenderSession {
 
   #initDevice(payload: Plain): void {
     this.#codec = pickH264Codec(payload.routerRtpCapabilities);
+    this.#dependencyDescriptorId = pickDependencyDescriptorId(payload.routerRtpCapabilities);
     if (this.#codec === null) {
       this.#deps.send({
         type: 'error',
@@ -285,15 +336,27 @@ export class NativeSenderSession {
     }
     const capture = plain(request.capture);
     const geometry = source.geometry === undefined ? null : plain(source.geometry);
+    const handle = typeof source.handle === 'number' ? source.handle : null;
+    // A capture that names no size keeps the source's own: the monitor's, or the window's.
+    const sourceSize =
+      geometry ??
+      (capture.width === undefined && source.kind === 'window' && handle !== null
+        ? readX11WindowSize(handle, this.#deps.captureEnv)
+        : null);
+    const fps = Number(capture.fps ?? DEFAULT_SETTINGS.fps);
     const settings: EncoderSettings = {
-      width: Number(capture.width ?? geometry?.width ?? DEFAULT_SETTINGS.width),
-      height: Number(capture.height ?? geometry?.height ?? DEFAULT_SETTINGS.height),
-      fps: Number(capture.fps ?? DEFAULT_SETTINGS.fps),
+      width: evenAtLeastTwo(Number(capture.width ?? sourceSize?.width ?? DEFAULT_SETTINGS.width)),
+      height: evenAtLeastTwo(
+        Number(capture.height ?? sourceSize?.height ?? DEFAULT_SETTINGS.height),
+      ),
+      fps,
       bitrate: Number(capture.bitrate ?? DEFAULT_SETTINGS.bitrate),
+      // Without a size of its own, a group of pictures lasts a second.
+      gopSize: Number(capture.gopSize ?? fps),
     };
     const x11Source: X11CaptureSource = {
       kind: source.kind === 'window' ? 'window' : 'monitor',
-      handle: typeof source.handle === 'number' ? source.handle : null,
+      handle,
       geometry: geometry as X11CaptureSource['geometry'],
     };
     const plan = planCaptureBranches(capture.topology, settings);
@@ -305,22 +368,22 @@ export class NativeSenderSession {
       started: false,
       stopping: false,
       encoder: null,
+      bridge: plan.branches.map(() => ({ offered: 0, completed: 0, pendingBytes: 0 })),
     };
     this.#capture = current;
     current.encoder = new ScreenCaptureEncoder(
-      this.#deps.gstreamerLauncher,
+      this.#deps.pipelineInterpreter,
       x11Source,
       plan.branches.map((branch) => branch.settings),
       this.#deps.captureEnv,
       {
-        onAccessUnit: (position, unit) =>
-          this.#onAccessUnit(current, plan.branches[position]?.branchIndex ?? 0, unit),
+        onAccessUnit: (position, unit) => this.#onAccessUnit(current, position, unit),
         onEnded: ({ code, signal, stderr }) => this.#onCaptureEnded(current, code, signal, stderr),
       },
     );
   }
 
-  #onAccessUnit(capture: Capture, branchIndex: number, unit: H264AccessUnit): void {
+  #onAccessUnit(capture: Capture, position: number, unit: H264AccessUnit): void {
     if (!capture.started) {
       capture.started = true;
       this.#deps.send({ type: 'captureStarted', payload: { attemptId: capture.attemptId } });
@@ -336,8 +399,16 @@ export class NativeSenderSession {
         },
       });
     }
+    const bridge = capture.bridge[position];
+    const branchIndex = capture.plan.branches[position]?.branchIndex;
+    if (bridge === undefined || branchIndex === undefined) return;
+    bridge.offered += 1;
     const transport = this.#transport;
-    if (this.#paused || this.#producerId === null || transport === null) return;
+    if (this.#paused || this.#producerId === null || transport === null) {
+      bridge.completed += 1;
+      return;
+    }
+    bridge.pendingBytes += unit.data.length;
     const timestamp = Math.round(performance.now() * 90);
     // Units go out one after another in capture order; a slow one delays, never reorders. All
     // branches share the one encryptor, so no two frames under a key ever share a counter.
@@ -353,6 +424,9 @@ export class NativeSenderSession {
         }
       } catch (error) {
         this.#deps.log('error', `access unit not sent: ${(error as Error).message}`);
+      } finally {
+        bridge.completed += 1;
+        bridge.pendingBytes -= unit.data.length;
       }
     });
   }
@@ -388,17 +462,30 @@ export class NativeSenderSession {
     });
     if (capture.stopping) return;
     // An end nobody asked for (the captured window closed, the pipeline failed, the helper shuts
-    // down): the capture is over and the main process learns it from the stop notice.
+    // down): the capture is over and the main process learns it from the stop notice, once the
+    // units in hand are sent.
     this.#capture = null;
-    this.#sendCaptureStopped(capture, reason);
+    void this.#sending.then(() => this.#sendCaptureStopped(capture, reason));
   }
 
+  /** What the capture's branches delivered and what the sender did with it, to the end. */
   #stopSnapshot(capture: Capture) {
-    const sequence = capture.encoder?.accessUnits ?? 0;
+    const branches = branchFigures(capture).map((figures, position) => {
+      const bridge = capture.bridge[position] ?? { offered: 0, completed: 0, pendingBytes: 0 };
+      return {
+        ...figures,
+        bridgeOfferedSequence: bridge.offered,
+        bridgeCompletedSequence: bridge.completed,
+        bridgePendingFrames: bridge.offered - bridge.completed,
+        bridgePendingAccessUnitPayloadBytes: bridge.pendingBytes,
+      };
+    });
+    const total = (field: 'offered' | 'completed') =>
+      capture.bridge.reduce((sum, bridge) => sum + bridge[field], 0);
     return {
-      bridgeOfferedSequence: sequence,
-      bridgeCompletedSequence: sequence,
-      branches: [],
+      bridgeOfferedSequence: total('offered'),
+      bridgeCompletedSequence: total('completed'),
+      branches,
       captureBoundaryEvidence: null,
     };
   }
@@ -436,7 +523,10 @@ export class NativeSenderSession {
       type: 'captureStopped',
       payload: {
         attemptId,
-        captureSenderBeforeStopSequence: capture.encoder?.accessUnits ?? 0,
+        captureSenderBeforeStopSequence: capture.bridge.reduce(
+          (sum, bridge) => sum + bridge.offered,
+          0,
+        ),
         captureStopSnapshot: this.#stopSnapshot(capture),
       },
     });
@@ -449,15 +539,21 @@ export class NativeSenderSession {
       }
       this.#encryptor.bind(plain(payload.mediaEncryptionContext));
       if (this.#transport === null) {
-        const transport = new SfuSendTransport(this.#transportOptions, this.#codec);
-        this.#transport = transport;
         const plan = this.#capture?.plan ?? planCaptureBranches(null, DEFAULT_SETTINGS);
-        const dtlsParameters = await transport.prepare(
-          branchesByQuality(plan).map(({ branchIndex, settings }) => ({
-            branchIndex,
-            maxBitrate: settings.bitrate,
-          })),
+        const layers = declaredSendLayers(payload, plan);
+        const transport = new SfuSendTransport(
+          this.#transportOptions,
+          this.#codec,
+          this.#dependencyDescriptorId,
         );
+        this.#transport = transport;
+        // A watcher's picture loss on a layer asks that layer's encoder for a key frame.
+        const dtlsParameters = await transport.prepare(layers, (branchIndex) => {
+          const capture = this.#capture;
+          const position =
+            capture?.plan.branches.findIndex((branch) => branch.branchIndex === branchIndex) ?? -1;
+          if (position >= 0) capture?.encoder?.requestKeyFrame([position]);
+        });
         const connected = await this.#signal('connect', 'transportConnect', { dtlsParameters });
         if (connected.ok !== true) {
           throw new Error(
@@ -520,15 +616,7 @@ export class NativeSenderSession {
    */
   #branchStatistics() {
     const capture = this.#capture;
-    const counts = capture?.encoder?.branchCounts() ?? [];
-    const branchStats = (capture?.plan.branches ?? []).map((branch, position) => ({
-      branchIndex: branch.branchIndex,
-      width: branch.settings.width,
-      height: branch.settings.height,
-      fps: branch.settings.fps,
-      encodedFrames: counts[position]?.encodedFrames ?? 0,
-      keyframes: counts[position]?.keyframes ?? 0,
-    }));
+    const branchStats = capture === null ? [] : branchFigures(capture);
     const simulcast =
       capture !== null && capture.plan.mode === 'topology' && branchStats.length === 3;
     return {

@@ -16,6 +16,11 @@ import type { NativeSenderController } from '../nativeCapture/nativeSenderContro
 import { PAGE, startNativeShare } from './testFixtures/liveNativeShare.js';
 import type { shareWatcherPage as WatcherApi } from './testFixtures/shareWatcher.page.js';
 import { createShareWatchTransport } from './testFixtures/webRtcShareReceiver.js';
+import {
+  derivePreferredLayers,
+  normalizeAvailableVideoLayers,
+} from '../../../client/media/watch/ghostVideoLayers.js';
+import type { AvailableVideoLayers } from '../../../client/media/watch/ghostVideoLayers.js';
 
 const ORIGIN = 'http://localhost:9';
 const HTML = `<!doctype html><html><head><meta charset="utf-8"><title>Native share</title>
@@ -51,10 +56,14 @@ describe('a viewer watching the native share in Chromium', () => {
     if (screen === null) context.skip();
     const share = await startNativeShare(makeHarness(), screen as XvfbDisplay, 'topology');
     controller = share.controller;
+    // The viewer asks for the layers a watcher derives from the share's declaration.
     const watch = await createShareWatchTransport(
       share.room._core.router,
       share.producer.id,
       privateNetworkIp(),
+      derivePreferredLayers(
+        normalizeAvailableVideoLayers(share.videoLayerCapabilities) as AvailableVideoLayers,
+      ),
     );
     const browserContext = await (browser as Browser).newContext();
     await browserContext.route(`${ORIGIN}/**`, (route) => {

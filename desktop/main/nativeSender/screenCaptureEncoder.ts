@@ -1,13 +1,15 @@
 // Captures an X11 screen region or window and encodes it to H.264 with the host's GStreamer: the
-// element pipeline runs in the GStreamer launcher, which writes the encoder's byte stream to its
+// element pipeline runs in the pipeline runner, which writes the encoder's byte stream to its
 // standard output (and, for further encoder branches, to further pipes); access units are cut
-// from each here. Every encoder puts a delimiter before every unit and a key frame at least once
-// a second, which is how a receiver that missed one recovers.
+// from each here. Every encoder puts a delimiter before every unit, a key frame at the start of
+// each group of pictures, and one more whenever it is asked for it (a receiver that missed a
+// unit asks), which the runner passes on to the encoder as a key unit request.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { H264AccessUnitReader } from './h264AccessUnitReader.js';
 import type { H264AccessUnit } from './h264AccessUnitReader.js';
+import { PIPELINE_RUNNER_SOURCE, encoderName, keyUnitCommand } from './gstreamerPipelineRunner.js';
 
 export interface X11CaptureSource {
   readonly kind: 'monitor' | 'window';
@@ -22,6 +24,8 @@ export interface EncoderSettings {
   readonly height: number;
   readonly fps: number;
   readonly bitrate: number;
+  /** Pictures from one key frame to the next, unless a key frame is asked for sooner. */
+  readonly gopSize: number;
 }
 
 export interface ScreenCaptureEncoderEvents {
@@ -46,18 +50,26 @@ export function branchDescriptor(position: number): number {
   return position === 0 ? 1 : position + 2;
 }
 
-function encoderArguments(settings: EncoderSettings, descriptor: number): string[] {
+function encoderArguments(
+  settings: EncoderSettings,
+  position: number,
+  descriptor: number,
+): string[] {
   const kbps = Math.max(100, Math.round(settings.bitrate / 1000));
   return [
     'x264enc',
+    `name=${encoderName(position)}`,
     'tune=zerolatency',
     'speed-preset=ultrafast',
     // One slice per picture: the low-latency tuning would cut each picture into slices, and
     // receivers read each slice's header from the few bytes that frame encryption leaves clear,
     // which hold a slice header only when the slice starts at the first macroblock.
     'sliced-threads=false',
+    // Frame threads would hold back one picture each, delaying every picture and a requested
+    // key frame by as many; one thread encodes each picture as it comes.
+    'threads=1',
     `bitrate=${kbps}`,
-    `key-int-max=${settings.fps}`,
+    `key-int-max=${settings.gopSize}`,
     'bframes=0',
     'aud=true',
     'byte-stream=true',
@@ -71,7 +83,7 @@ function encoderArguments(settings: EncoderSettings, descriptor: number): string
 }
 
 /**
- * The launcher's arguments: one element or caps text per argument, never through a shell. One
+ * The pipeline's arguments: one element or caps text per argument, never through a shell. One
  * branch encodes the capture directly; several share the one capture through a tee, each with
  * its own size, frame rate and encoder, writing to its own descriptor (`branchDescriptor`).
  */
@@ -93,7 +105,6 @@ export function gstreamerArguments(
             `endy=${source.geometry.y + source.geometry.height - 1}`,
           ];
   const capture = [
-    '-q',
     'ximagesrc',
     'use-damage=false',
     'show-pointer=false',
@@ -107,7 +118,14 @@ export function gstreamerArguments(
   const scaled = (settings: EncoderSettings) =>
     `video/x-raw,format=I420,width=${even(settings.width)},height=${even(settings.height)}`;
   if (branches.length === 1) {
-    return [...capture, 'videoscale', '!', scaled(primary), '!', ...encoderArguments(primary, 1)];
+    return [
+      ...capture,
+      'videoscale',
+      '!',
+      scaled(primary),
+      '!',
+      ...encoderArguments(primary, 0, branchDescriptor(0)),
+    ];
   }
   const args = [...capture, 'video/x-raw,format=I420', '!', 'tee', 'name=capture'];
   branches.forEach((settings, position) => {
@@ -122,7 +140,7 @@ export function gstreamerArguments(
       '!',
       `${scaled(settings)},framerate=${settings.fps}/1`,
       '!',
-      ...encoderArguments(settings, branchDescriptor(position)),
+      ...encoderArguments(settings, position, branchDescriptor(position)),
     );
   });
   return args;
@@ -137,7 +155,7 @@ export class ScreenCaptureEncoder {
   readonly #exited: Promise<void>;
 
   constructor(
-    launcher: string,
+    interpreter: string,
     source: X11CaptureSource,
     branches: readonly EncoderSettings[],
     env: NodeJS.ProcessEnv,
@@ -146,10 +164,13 @@ export class ScreenCaptureEncoder {
     this.#units = branches.map(() => 0);
     this.#keyFrames = branches.map(() => 0);
     const extra = branches.slice(1).map(() => 'pipe' as const);
-    this.#process = spawn(launcher, gstreamerArguments(source, branches), {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe', ...extra],
-    });
+    this.#process = spawn(
+      interpreter,
+      ['-c', PIPELINE_RUNNER_SOURCE, ...gstreamerArguments(source, branches)],
+      { env, stdio: ['pipe', 'pipe', 'pipe', ...extra] },
+    );
+    // A runner that ended takes no more commands; its end is reported by the exit.
+    this.#process.stdin?.on('error', () => undefined);
     branches.forEach((_settings, position) => {
       const reader = new H264AccessUnitReader();
       const stream = this.#process.stdio[branchDescriptor(position)] as Readable;
@@ -190,6 +211,15 @@ export class ScreenCaptureEncoder {
       encodedFrames,
       keyframes: this.#keyFrames[position] ?? 0,
     }));
+  }
+
+  /** Asks the encoders at these positions (all of them when none are named) for a key frame. */
+  requestKeyFrame(positions: readonly number[] = this.#units.map((_count, index) => index)): void {
+    const stdin = this.#process.stdin;
+    if (this.#ended || stdin === null || !stdin.writable) return;
+    for (const position of positions) {
+      if (position >= 0 && position < this.#units.length) stdin.write(keyUnitCommand(position));
+    }
   }
 
   get running(): boolean {

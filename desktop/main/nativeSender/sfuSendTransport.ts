@@ -6,6 +6,7 @@
 // behalf (the helper never reaches the server), with the parameters this module reports.
 import { RTCPeerConnection, RTCRtpCodecParameters, RtpHeader, RtpPacket } from 'werift';
 import type { RTCRtpTransceiver } from 'werift';
+import { DEPENDENCY_DESCRIPTOR_URI } from '../../../shared/temporalLayerRtpContract.js';
 import { h264RtpPayloads } from './h264RtpPayloads.js';
 
 /** Leaves room for the SRTP tag and header extensions within a 1200-byte datagram. */
@@ -36,11 +37,11 @@ export interface H264CodecChoice {
 export interface VideoRtpParameters {
   readonly mid: string;
   readonly codecs: ReadonlyArray<Record<string, unknown>>;
-  readonly headerExtensions: readonly never[];
+  readonly headerExtensions: ReadonlyArray<{ readonly uri: string; readonly id: number }>;
   readonly encodings: ReadonlyArray<{
     readonly ssrc: number;
     readonly maxBitrate: number;
-    readonly scalabilityMode: 'L1T1';
+    readonly scalabilityMode: string;
   }>;
   readonly rtcp: { readonly cname: string; readonly reducedSize: true };
 }
@@ -78,11 +79,17 @@ export function createH264PeerConnection(codec: H264CodecChoice): RTCPeerConnect
   });
 }
 
-/** One encoder layer: which branch feeds it and the bitrate the SFU may expect of it. */
+/**
+ * One encoder layer: which branch feeds it, the bitrate the SFU may expect of it and the
+ * scalability mode the share declared for it.
+ */
 export interface SendLayer {
   readonly branchIndex: number;
   readonly maxBitrate: number;
+  readonly scalabilityMode: string;
 }
+
+const TEMPORAL_DIGIT = /^L1T([1-3])$/;
 
 /** The SFU's answer to the local offer: ICE-lite, its DTLS server identity, receive only. */
 export function sfuAnswerSdp(
@@ -152,9 +159,20 @@ export class SfuSendTransport {
   #packetsSent = 0;
   #bytesSent = 0;
 
-  constructor(options: SfuTransportOptions, codec: H264CodecChoice) {
+  readonly #dependencyDescriptorId: number | null;
+
+  /**
+   * `dependencyDescriptorId` is the router's id of the dependency descriptor extension, which
+   * the producer must declare when a layer has more than one temporal layer.
+   */
+  constructor(
+    options: SfuTransportOptions,
+    codec: H264CodecChoice,
+    dependencyDescriptorId: number | null,
+  ) {
     this.#options = options;
     this.#codec = codec;
+    this.#dependencyDescriptorId = dependencyDescriptorId;
     this.#pc = createH264PeerConnection(codec);
   }
 
@@ -170,15 +188,30 @@ export class SfuSendTransport {
    * Prepares the local offer, one transceiver per layer (given lowest quality first), and
    * answers the DTLS parameters the SFU must be connected with.
    */
-  async prepare(layers: readonly SendLayer[]): Promise<{
+  async prepare(
+    layers: readonly SendLayer[],
+    onKeyFrameRequest: (branchIndex: number) => void,
+  ): Promise<{
     role: 'client';
     fingerprints: Array<{ algorithm: string; value: string }>;
   }> {
     if (layers.length === 0) throw new Error('the send transport needs at least one layer');
+    for (const { scalabilityMode } of layers) {
+      const temporal = TEMPORAL_DIGIT.exec(scalabilityMode);
+      if (temporal === null) {
+        throw new Error(`the scalability mode ${scalabilityMode} is not sent by this helper`);
+      }
+      if (temporal[1] !== '1' && this.#dependencyDescriptorId === null) {
+        throw new Error(
+          `the router offers no dependency descriptor extension for ${scalabilityMode}`,
+        );
+      }
+    }
     this.#layers = layers.map((layer) => {
       const transceiver = this.#pc.addTransceiver('video', { direction: 'sendonly' });
       transceiver.sender.onPictureLossIndication.subscribe(() => {
         this.#keyFrameRequests += 1;
+        onKeyFrameRequest(layer.branchIndex);
       });
       return { layer, transceiver, sequence: Math.floor(Math.random() * 0xffff) };
     });
@@ -204,12 +237,16 @@ export class SfuSendTransport {
           rtcpFeedback: RTCP_FEEDBACK.map((fb) => ({ parameter: '', ...fb })),
         },
       ],
-      headerExtensions: [],
-      // Each encoder's picture has one temporal layer: x264 marks none.
+      // Every picture of an encoder references the one before it, so all of them belong to the
+      // base temporal layer: the packets carry no dependency descriptor, which the SFU reads as
+      // the base layer, and a watcher of any temporal layer receives every picture.
+      headerExtensions: this.#layers.some(({ layer }) => layer.scalabilityMode !== 'L1T1')
+        ? [{ uri: DEPENDENCY_DESCRIPTOR_URI, id: this.#dependencyDescriptorId as number }]
+        : [],
       encodings: this.#layers.map(({ layer, transceiver: layerTransceiver }) => ({
         ssrc: layerTransceiver.sender.ssrc,
         maxBitrate: layer.maxBitrate,
-        scalabilityMode: 'L1T1' as const,
+        scalabilityMode: layer.scalabilityMode,
       })),
       rtcp: { cname: sdpValue(sdp, /a=ssrc:\d+ cname:(\S+)/, 'cname'), reducedSize: true },
     };

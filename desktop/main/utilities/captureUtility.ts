@@ -1,8 +1,10 @@
-// The capture utility's program. Window and monitor enumeration, the initialization segment and
-// the key frames of its own capture pipeline belong to the Windows capture path; on the other
-// platforms the utility answers those requests with the unavailability that the page shows, and
-// reports that no capture runs in it. The Linux screen share captures in the native sender.
+// The capture utility's program. Monitor enumeration, the initialization segment and the key
+// frames of its own capture pipeline belong to the Windows capture path; on the other platforms
+// the utility answers those requests with the unavailability that the page shows, and reports
+// that no capture runs in it. On Linux it lists the X display's windows, which the native sender
+// captures by their handle.
 import { openUtilityChannel } from './utilityChannel.js';
+import { listX11Windows } from './x11WindowList.js';
 
 const CAPTURE_UTILITY_UNAVAILABLE_CODE = 'capture-utility-operation-unavailable';
 const WINDOWS_CAPTURE_PATH_REQUESTS = new Set(['listWindows', 'listMonitors', 'getInitSegment']);
@@ -34,6 +36,16 @@ function runCaptureUtility(): void {
     if (type === 'configure-addon-logger' || type === 'stopCapture' || type === 'requestKeyFrame')
       return;
     if (typeof message.requestId !== 'string') return;
+    const requestId = message.requestId;
+    if (type === 'listWindows' && process.platform === 'linux') {
+      void listX11Windows(process.env)
+        .then(
+          (windows) => ({ success: true, payload: windows, error: null }),
+          (error: Error) => ({ success: false, payload: null, error: error.message }),
+        )
+        .then((answer) => channel.post({ type: 'capture-response', requestId, ...answer }));
+      return;
+    }
     const answer = captureUtilityAnswer(process.platform, type) ?? {
       success: false,
       payload: null,

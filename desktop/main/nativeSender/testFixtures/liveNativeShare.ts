@@ -24,6 +24,14 @@ import type { XvfbDisplay } from '../../testFixtures/xvfbDisplay.js';
 import { createCaptureSourceGrants } from '../../nativeCapture/captureSourceGrants.js';
 import { createNativeSenderController } from '../../nativeCapture/nativeSenderController.js';
 import type { NativeSenderControllerDependencies } from '../../nativeCapture/nativeSenderController.js';
+import { applyLinuxTopologyTemporalLayerDefaults } from '../../../../client/media/capture/nativeShareStartRequest.js';
+import { ScreenShareEncodingConfig } from '../../../../client/media/capture/ScreenShareEncodingConfig.js';
+import { deriveVideoLayerCapabilitiesFromProduceOptions } from '../../../../client/media/capture/screenShareVideoLayers.js';
+import {
+  deriveVideoLayerCapabilitiesFromRtpParameters,
+  matchesSimulcastTemporalCapacityContract,
+} from '../../../../client/media/nativeCaptureEvidence.js';
+import { assertTemporalLayerRtpContract } from '../../../../shared/temporalLayerRtpContract.js';
 import { registerNativeSenderPageOperations } from '../../nativeCapture/nativeSenderPageOperations.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -41,20 +49,57 @@ async function signingKeys() {
   };
 }
 
-/** The capture's pipeline as the page asks for it: one encoder, or the three-encoder topology. */
-const PIPELINES = {
-  direct: { topology: { mode: 'direct', branches: [] }, encoderRequirement: 'allow-degraded' },
-  topology: {
-    topology: { mode: 'topology', branches: [] },
-    encoderRequirement: 'hardware',
-    temporalLayerCount: 3,
-  },
-} as const;
+type Rec = Record<string, unknown>;
+
+/**
+ * The capture settings, produce options and declared layers of a share. "direct" encodes once;
+ * "topology" is the page's Linux share, built with the page's own encoding functions: three
+ * encoders, each declared as a simulcast layer.
+ */
+function shareSettings(pipeline: 'direct' | 'topology', width: number, height: number) {
+  const output = { width, height, fps: 15, bitrate: 500_000 };
+  if (pipeline === 'direct') {
+    return {
+      capture: {
+        ...output,
+        topology: { mode: 'direct', branches: [] },
+        encoderRequirement: 'allow-degraded',
+      } as Rec,
+      encodingOptions: { maxFramerate: 30 } as Rec,
+      videoLayerCapabilities: TEST_SCREEN_LAYERS as unknown as Rec,
+    };
+  }
+  const { captureParams, produceOptions } = applyLinuxTopologyTemporalLayerDefaults({
+    platform: 'linux',
+    backend: 'x11',
+    // Groups of pictures of forty seconds: a watcher's key frames come from its requests.
+    captureParams: { ...output, gopSize: 600, pipelineMode: 'topology' },
+    produceOptions: { maxBitrate: output.bitrate, maxFramerate: output.fps },
+    encoding: ScreenShareEncodingConfig,
+  });
+  return {
+    capture: ScreenShareEncodingConfig.buildNativeCaptureStartOptions('monitor', captureParams)
+      .capture,
+    encodingOptions: produceOptions,
+    videoLayerCapabilities: deriveVideoLayerCapabilitiesFromProduceOptions(
+      produceOptions,
+    ) as unknown as Rec,
+  };
+}
+
+/** The page's check of the helper's produce request against the layers the share declared. */
+function checkProducedLayers(rtpParameters: unknown, declared: Rec): void {
+  assertTemporalLayerRtpContract(rtpParameters, 'Native screen share video');
+  const produced = deriveVideoLayerCapabilitiesFromRtpParameters(rtpParameters);
+  if (produced === null || !matchesSimulcastTemporalCapacityContract(declared as never, produced)) {
+    throw new TypeError('Native produced video layers do not match the declared layers');
+  }
+}
 
 export async function startNativeShare(
   harness: MediaHarness,
   screen: XvfbDisplay,
-  pipeline: keyof typeof PIPELINES = 'direct',
+  pipeline: 'direct' | 'topology' = 'direct',
   /** Controller members laid over the defaults, and variables added to the helper's. */
   overrides: {
     readonly controller?: Partial<NativeSenderControllerDependencies>;
@@ -73,12 +118,14 @@ export async function startNativeShare(
   });
   await room.joinRoom('peer-a', 'peer-a', room._core.router.rtpCapabilities);
   const transportId = sendTransport.data?.id as string;
+  const settings = shareSettings(pipeline, screen.width, screen.height);
 
   const shell = createRecordingShell();
   const log = createRecordingLog();
   const grants = createCaptureSourceGrants();
   const events: string[] = [];
   const pushes: Array<{ event: string; payload: Record<string, unknown> }> = [];
+  const layerFaults: string[] = [];
   // The page's part of the share: it performs the helper's connect and produce on the server
   // and answers through the main process, as the native screen producer does.
   const pushToPage = (event: string, payload: unknown) => {
@@ -100,6 +147,20 @@ export async function startNativeShare(
           }),
         );
     } else if (event === 'transportProduce') {
+      try {
+        if (request.kind === 'video') {
+          checkProducedLayers(request.rtpParameters, settings.videoLayerCapabilities);
+        }
+      } catch (error) {
+        layerFaults.push((error as Error).message);
+        void shell.send('nativeSender:sendProduceResult', PAGE, {
+          ok: false,
+          requestId: request.requestId,
+          kind: request.kind,
+          error: (error as Error).message,
+        });
+        return;
+      }
       void harness
         .request(socket, 'produce', {
           roomId,
@@ -162,7 +223,7 @@ export async function startNativeShare(
   // The share's binding and keys, as the page mints them.
   const appData: Record<string, unknown> = {
     ...testProducerAppData(roomId, 'screen-video'),
-    videoLayerCapabilities: TEST_SCREEN_LAYERS,
+    videoLayerCapabilities: settings.videoLayerCapabilities,
   };
   const binding = Object.fromEntries(
     MEDIA_PRODUCER_BINDING_FIELDS.map((field) => [field, String(appData[field])]),
@@ -195,13 +256,7 @@ export async function startNativeShare(
     operationId,
     captureRequest: {
       source: { backend: 'x11', kind: 'monitor', handle: null, geometry },
-      capture: {
-        width: WIDTH,
-        height: HEIGHT,
-        fps: 15,
-        bitrate: 500_000,
-        ...PIPELINES[pipeline],
-      },
+      capture: settings.capture,
       audio: { mode: 'none' },
     },
   })) as { started: boolean; attemptId: string };
@@ -210,18 +265,24 @@ export async function startNativeShare(
   await expect(
     shell.invoke('nativeSender:produce', PAGE, {
       appData,
-      encodingOptions: { maxFramerate: 30 },
+      encodingOptions: settings.encodingOptions,
       mediaEncryptionContext: {
         ...binding,
         frameSigningPrivateKeyBase64Url: keys.privatePkcs8.toString('base64url'),
       },
     }),
   ).resolves.toEqual({ success: true });
-  await waitFor(() => (events.includes('videoChannelReady') ? true : undefined), 20_000);
+  await waitFor(
+    () => (events.includes('videoChannelReady') || layerFaults.length > 0 ? true : undefined),
+    20_000,
+  );
+  expect(layerFaults).toEqual([]);
   const producer = [...room._core.producers.values()][0];
   expect(producer).toMatchObject({ kind: 'video' });
 
   return {
+    /** The layers the share declared, as watchers read them. */
+    videoLayerCapabilities: settings.videoLayerCapabilities,
     shell,
     grants,
     room,

@@ -14,10 +14,14 @@ export interface ShareWatchTransport {
   close(): void;
 }
 
+/** The layers a watcher asks the SFU for; without them the SFU sends the highest it has. */
+export type WatchedLayers = { spatialLayer: number; temporalLayer: number } | undefined;
+
 export async function createShareWatchTransport(
   router: types.Router,
   producerId: string,
   listenIp = '127.0.0.1',
+  preferredLayers: WatchedLayers = undefined,
 ): Promise<ShareWatchTransport> {
   const h264 = router.rtpCapabilities.codecs?.find(
     (codec) =>
@@ -31,6 +35,7 @@ export async function createShareWatchTransport(
   const consumer = await transport.consume({
     producerId,
     rtpCapabilities: { codecs: [h264], headerExtensions: [] },
+    ...(preferredLayers === undefined ? {} : { preferredLayers }),
   });
   const codec = consumer.rtpParameters.codecs[0];
   const encoding = consumer.rtpParameters.encodings?.[0];
@@ -99,8 +104,9 @@ export interface ShareReceiver {
 export async function receiveShareOverWebRtc(
   router: types.Router,
   producerId: string,
+  preferredLayers: WatchedLayers = undefined,
 ): Promise<ShareReceiver> {
-  const watch = await createShareWatchTransport(router, producerId);
+  const watch = await createShareWatchTransport(router, producerId, '127.0.0.1', preferredLayers);
   const pc = createH264PeerConnection({
     payloadType: watch.payloadType,
     parameters: watch.parameters,
