@@ -4,10 +4,7 @@
 // accounts with their guards, the user profiles and the realtime socket API.
 import {
   createAccountServices,
-  createAccountDeletionJobs,
-  createAccountDeletionService,
-  createUsersPurgeDb,
-  createAccountDeletionCleanupGate,
+  createAccountDeletionModule,
   assertAccountAccessGrantAllowed,
   createUserSearchQuery,
   createUserProfilesDb,
@@ -827,25 +824,18 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
     broadcast: soundboard.broadcast,
   });
-  const accountDeletionPreview = createAccountDeletionService({ db });
-  const usersPurge = createUsersPurgeDb({
+  const accountDeletionModule = createAccountDeletionModule({
     db,
+    pausePoints,
+    authority: transactions,
+    globalAdminInvariant,
+    roomAccessMutations,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     assertRoomAuthorityRuntime: () => authorityRuntime.assertRoomAuthorityRuntime(),
     roomAuthority,
     mediaForwarding,
     listConnectedUserIds,
-    closeUserSockets,
-  });
-  const accountDeletion = createAccountDeletionJobs({
-    db,
-    pausePoints,
-    authority: transactions,
-    globalAdminInvariant,
-    roomAccessMutations,
-    memberships: accountDeletionPreview,
-    purge: usersPurge,
     purgePrivateRoom: (purge) => privateRooms.purge.overridePrivateRoomPurge(purge),
     runtimeRooms: {
       liveRooms,
@@ -870,11 +860,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       wakePeriodicSweep(PENDING_ACCOUNT_DELETION_SWEEP);
     },
     logger,
-  });
-
-  const cleanupGate = createAccountDeletionCleanupGate({
-    db,
-    authority: transactions,
     readOwnedAuthorityTransitionScopeInTransaction: (trx, args) =>
       delivery.readOwnedAuthorityTransitionScopeInTransaction(trx as AuthorityTransaction, args),
     getRegisteredPeer: (socketId) => {
@@ -886,6 +871,12 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       };
     },
   });
+  const {
+    preview: accountDeletionPreview,
+    purge: usersPurge,
+    jobs: accountDeletion,
+    cleanupGate,
+  } = accountDeletionModule;
   const monitoring = createMonitoringServices({
     db,
     dialect,
