@@ -46,6 +46,8 @@ export interface MediaCloseReply<Data> {
 export abstract class MediaCloseHandler<Request, Data extends object> extends MediaHandler {
   protected readonly deps: MediaHandlerDependencies;
   readonly #close: MediaClose<Request>;
+  /** The reply event, checked against the row when the handler is made. */
+  readonly #reply: string;
 
   constructor(
     services: SocketHandlerServices,
@@ -56,6 +58,7 @@ export abstract class MediaCloseHandler<Request, Data extends object> extends Me
     requireDependencies(this.handlerName, deps, close.dependencies);
     this.deps = deps;
     this.#close = close;
+    this.#reply = this.replyEvent(close.reply);
     this.validateRequestWith(close.readRequest);
     this.metadata = {
       event: close.row.event,
@@ -77,7 +80,7 @@ export abstract class MediaCloseHandler<Request, Data extends object> extends Me
     const released = await releaseOwnedResource(this.deps, socket, message, context);
     const { data, afterReply } = await this.closed(socket, request, released);
     await this.sendSuccess(socket, {
-      event: this.replyEvent(this.#close.reply),
+      event: this.#reply,
       message: this.#close.replyMessage,
       data,
       id: message.id,

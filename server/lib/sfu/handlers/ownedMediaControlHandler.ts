@@ -37,6 +37,8 @@ export interface OwnedMediaControlRequest {
 export abstract class OwnedMediaControlHandler extends MediaHandler {
   protected readonly deps: MediaHandlerDependencies;
   readonly #control: OwnedMediaControl;
+  /** The reply event, checked against the row when the handler is made. */
+  readonly #reply: string;
 
   constructor(
     services: SocketHandlerServices,
@@ -51,6 +53,7 @@ export abstract class OwnedMediaControlHandler extends MediaHandler {
     ]);
     this.deps = deps;
     this.#control = control;
+    this.#reply = this.replyEvent(control.reply);
     this.validateRequestWith((message) => this.#readRequest(message));
     this.metadata = {
       event: control.row.event,
@@ -86,7 +89,7 @@ export abstract class OwnedMediaControlHandler extends MediaHandler {
     if (!done) return this.sendRefusal(socket, message, 'target-unavailable');
     const result = { [this.#control.targetField]: targetId, roomId };
     await this.sendSuccess(socket, {
-      event: this.replyEvent(this.#control.reply),
+      event: this.#reply,
       message: this.#control.replyMessage,
       data: result,
       id: message.id,
