@@ -1,9 +1,10 @@
-// Id schemas of the media events: the voice road's requests (capabilities, transports,
-// publication), the controls, statistics and clean-ups that follow it, webcam watching and the
-// screen-share policy, the replies and refusals the server answers them with, and the pushes of
+// Id schemas of the media events: the requests' ids are read from the media family's event table;
+// the replies and refusals the server answers them with, and the pushes of
 // a room's media to one peer (the roster is the room family's).
 
 import type { IdFieldMap } from './idFamilyContract.js';
+import { MEDIA_EVENT_TABLE } from './mediaEventTable.js';
+import { socketEventIngressIds } from './socketEventTables.js';
 import {
   nullableId,
   parseGhostPeerId,
@@ -15,35 +16,8 @@ import {
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
-const ROOM: IdFieldMap = { roomId: parseMediaRoomId };
-const OPTIONAL_ROOM: IdFieldMap = { roomId: nullableId(parseMediaRoomId) };
-const PRODUCER: IdFieldMap = { producerId: parseUuidId };
-const CONSUMER: IdFieldMap = { consumerId: parseUuidId };
-const TRANSPORT: IdFieldMap = { transportId: parseUuidId };
-const OWN_PEER: IdFieldMap = { peerId: parsePeerId };
-
-export const MEDIA_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
-  getRtpCapabilities: ROOM,
-  createWebRtcTransport: { ...ROOM, ...OWN_PEER },
-  connectWebRtcTransport: { ...ROOM, ...TRANSPORT, ...OWN_PEER },
-  restartIce: TRANSPORT,
-  produce: { ...ROOM, ...TRANSPORT },
-  closeProducer: { ...PRODUCER, ...OPTIONAL_ROOM },
-  closeConsumer: { ...CONSUMER, ...OPTIONAL_ROOM },
-  closeWebRtcTransport: { ...TRANSPORT, ...OPTIONAL_ROOM },
-  closePeer: ROOM,
-  pauseConsumer: { ...CONSUMER, ...ROOM },
-  resumeConsumer: { ...CONSUMER, ...ROOM },
-  pauseProducer: { ...PRODUCER, ...ROOM },
-  resumeProducer: { ...PRODUCER, ...ROOM },
-  requestConsumerKeyFrame: { ...ROOM, ...CONSUMER },
-  setConsumerPreferredLayers: CONSUMER,
-  getProducerStats: PRODUCER,
-  getConsumerStats: CONSUMER,
-  getTransportStats: TRANSPORT,
-  watchWebcam: { ...ROOM, ...PRODUCER },
-  getScreenSharePolicy: {},
-};
+export const MEDIA_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
+  socketEventIngressIds(MEDIA_EVENT_TABLE);
 
 export const SCALAR_MAP: SocketClientSchemaNode = { $keys: NON_IDENTITY, $values: NON_IDENTITY };
 

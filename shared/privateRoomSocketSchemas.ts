@@ -1,36 +1,9 @@
-// Id schemas of the private-room requests: pending invites, rename, reservations of new private
-// conversations and their signed admissions, admissions to existing private rooms, and purge.
-// Signed payloads are checked by the server's own request checks; the ids declared here are the
-// routing ids of each request.
+// Id schemas of the private-room requests, read from the family's event table: the ids declared
+// there are the routing ids of each request; signed payloads are checked by the server's own
+// request checks.
 import type { IdFieldMap } from './idFamilyContract.js';
-import { nullableId, parseAuthUserId, parseUuidId } from './idFamilyContract.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from './privateRoomEventTable.js';
+import { socketEventIngressIds } from './socketEventTables.js';
 
-export const PRIVATE_ROOM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
-  listPrivateRoomPendingInvites: {
-    roomId: parseUuidId,
-    afterAuthorizationId: nullableId(parseUuidId),
-  },
-  endPendingPrivateRoomInvite: { roomId: parseUuidId, targetUserId: parseAuthUserId },
-  renamePrivateRoom: { roomId: parseUuidId },
-  reservePrivateConversation: { 'memberUserIds.*': parseAuthUserId },
-  createReservedRoomAdmissionAuthorizationChallenges: {
-    roomId: parseUuidId,
-    reserveOperationId: parseUuidId,
-    ownerDeviceId: parseUuidId,
-  },
-  storeReservedRoomAdmissionAuthorizations: {
-    roomId: parseUuidId,
-    reserveOperationId: parseUuidId,
-    authorizationOperationId: parseUuidId,
-    ownerDeviceId: parseUuidId,
-  },
-  createPrivateRoomAdmissionAuthorizationChallenges: {
-    roomId: parseUuidId,
-    ownerDeviceId: parseUuidId,
-    'targetUserIds.*': parseAuthUserId,
-  },
-  listPendingPrivateRoomInvites: { afterAuthorizationId: nullableId(parseUuidId) },
-  addPrivateRoomMember: { roomId: parseUuidId, ownerDeviceId: parseUuidId },
-  preparePrivateRoomPurge: { roomId: parseUuidId },
-  confirmPrivateRoomPurge: { roomId: parseUuidId, purgeOperationId: parseUuidId },
-};
+export const PRIVATE_ROOM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
+  socketEventIngressIds(PRIVATE_ROOM_EVENT_TABLE);

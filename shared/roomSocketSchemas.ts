@@ -1,10 +1,8 @@
 // Id schemas of the room directory, the member list, the media join and room administration: the
-// room list, the members of a room, the join of a voice room's media, room creation, rename and
-// delete by administrators, and the pushes that tell clients the directory, a room's name, its
+// requests' ids are read from the room family's event table; the replies and the pushes that tell clients the directory, a room's name, its
 // existence or its chat policy changed.
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
-  nullableId,
   parseAuthUserId,
   parseBase64UrlId,
   parseMediaRoomId,
@@ -12,17 +10,13 @@ import {
   parseSequenceIdText,
   parseUuidId,
 } from './idFamilyContract.js';
+import { ROOM_EVENT_TABLE } from './roomEventTable.js';
+import { socketEventIngressIds } from './socketEventTables.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
-export const ROOM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
-  getAllRooms: {},
-  listRoomMembers: { roomId: parseUuidId },
-  join: { roomId: parseMediaRoomId, peerId: parsePeerId },
-  adminCreateRoom: { 'options.requiredRoleId': nullableId(parseUuidId) },
-  adminRenameRoom: { roomId: parseUuidId },
-  adminDeleteRoom: { roomId: parseUuidId },
-};
+export const ROOM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
+  socketEventIngressIds(ROOM_EVENT_TABLE);
 
 const ROOM_MEMBER: RecordSchemaNode = {
   userId: parseAuthUserId,

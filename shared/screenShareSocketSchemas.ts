@@ -1,6 +1,5 @@
-// Id schemas of the screen-share events: watching a share through a ghost peer, the ghost
-// transport's connect and consumer resume, stopping, the sharer's lifecycle reports and the
-// listing, with the replies and the pushes to watchers and sharers.
+// Id schemas of the screen-share events: the requests' ids are read from the family's event table;
+// the replies and the pushes to watchers and sharers are declared here.
 
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
@@ -19,25 +18,14 @@ import {
   SCALAR_MAP,
 } from './mediaSocketSchemas.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
+import { SCREEN_SHARE_EVENT_TABLE } from './screenShareEventTable.js';
+import { socketEventIngressIds } from './socketEventTables.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
-const ROOM: IdFieldMap = { roomId: parseMediaRoomId };
-const PRODUCER: IdFieldMap = { producerId: parseUuidId };
-const GHOST_TARGET: IdFieldMap = { ghostPeerId: parseGhostPeerId, targetProducerId: parseUuidId };
+const GHOST_TARGET = { ghostPeerId: parseGhostPeerId, targetProducerId: parseUuidId };
 
-export const SCREEN_SHARE_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
-  watchScreenShare: { ...ROOM, ...PRODUCER },
-  connectGhostTransport: { ...ROOM, ...GHOST_TARGET, transportId: parseUuidId },
-  resumeGhostConsumer: { ...ROOM, ...GHOST_TARGET, consumerId: parseUuidId },
-  stopWatchingScreen: {
-    ...ROOM,
-    ...PRODUCER,
-    watchRequestId: parseSocketCallbackId,
-    ghostPeerId: nullableId(parseGhostPeerId),
-  },
-  updateScreenShareLifecycle: { ...ROOM, ...PRODUCER },
-  getActiveScreenShares: {},
-};
+export const SCREEN_SHARE_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
+  socketEventIngressIds(SCREEN_SHARE_EVENT_TABLE);
 
 const GHOST_CONSUMER_IDENTITY: RecordSchemaNode = {
   roomId: parseMediaRoomId,

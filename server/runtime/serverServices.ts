@@ -4,10 +4,7 @@
 // accounts with their guards, the user profiles and the realtime socket API.
 import {
   createAccountServices,
-  createAccountDeletionJobs,
-  createAccountDeletionService,
-  createUsersPurgeDb,
-  createAccountDeletionCleanupGate,
+  createAccountDeletionModule,
   assertAccountAccessGrantAllowed,
   createUserSearchQuery,
   createUserProfilesDb,
@@ -24,17 +21,13 @@ import type {
 } from '../lib/auth/index.js';
 import { ACCOUNT_ACCESS_MODES } from '../lib/http/accountAccess.js';
 import { createE2eeHandlers } from '../lib/e2eeSocketDevices/index.js';
-import {
-  createChatHandlerFamily,
-  createChatDb,
-  createLinkPreviewReferenceStore,
-} from '../lib/chat/index.js';
+import { createChatModule } from '../lib/chat/index.js';
 import {
   createRoomMemberDirectory,
+  createRoomModule,
   createRoomRoleAssignmentService,
   createRoomAccessMutationService,
   createRoomAttachmentPolicy,
-  roleExists,
   createRoomDirectoryService,
   createRoomLifecycleService,
   createRoomPostAckConvergence,
@@ -43,9 +36,6 @@ import {
   createPrivateRoomServices,
   createPrivateRoomGroupAdapter,
   PRIVATE_ROOM_ADMISSION_ENGINE,
-  createRoomHandlerFamily,
-  createRoomMemberList,
-  createAdminHandlerFamily,
 } from '../lib/rooms/index.js';
 import type {
   RoomMemberDirectory,
@@ -94,18 +84,13 @@ import { clearUserPermissionCache, createPermissionChecker } from '../lib/socket
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
 import {
-  createMediaHandlerFamily,
-  createScreenShareHandlerFamily,
+  createMediaModule,
   createRoomScreenShareWatch,
   retireSocketScreenWatches,
   createLiveMediaRoomFactory,
   allRooms,
   retainedResourceRooms,
   retireConnectionVoicePeers,
-  verifyMediaProducerBinding,
-  createPublicationPolicies,
-  createScreenSharePolicyResolver,
-  createMediaRefusalServices,
   createSfuRegistry,
   createRoom,
   createMediaRoomAccess,
@@ -601,14 +586,14 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     sendRoomsChangedToUsers: (userIds, trigger) =>
       directory.sendRoomsChangedToUsers(userIds, trigger),
   });
-  const roomHandlerDeps = {
+  const rooms = createRoomModule({
+    db,
+    roomsDb,
     directory,
     lifecycle,
     access,
     audit,
-    members: createRoomMemberList({ db, roomsDb }),
     attachments,
-    roles: { roleExists: (roleId: string) => roleExists(db, roleId) },
     convergence,
     peerConnections,
     media: { liveRooms, requireMediaRoomAccess: mediaRoomAccess.requireMediaRoomAccess },
@@ -631,14 +616,32 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       closePurgedRoomRuntime: (roomId: string) =>
         lifecycle.closePurgedRoomRuntime(lifecycle.detachPurgedRoomRuntime(roomId)),
     },
-  };
-  const roomFamily = createRoomHandlerFamily(roomHandlerDeps);
-  const adminFamily = createAdminHandlerFamily(roomHandlerDeps);
-  // Forum rooms: plaintext boards, threads and posts. Posts store their link references, from
-  // which the link-preview service generates previews.
+  });
   const applyAvatarMetadata = createAvatarMetadataApplier({ normalizeUserAvatarAssetPath });
-  const linkPreviewReferences = createLinkPreviewReferenceStore({ db });
-  const chatDb = createChatDb({ db, dialect, applyAvatarMetadata, linkPreviewReferences });
+  const roomRoles = createRoomRoleAssignmentService({
+    transactions,
+    access,
+    roomAccessMutation: roomAccessMutations,
+    assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
+    audit,
+    clearUserPermissionCache,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+    logger,
+  });
+  const chat = createChatModule({
+    db,
+    dialect,
+    access,
+    permissions: createPermissionChecker({ cacheMode: 'shared' }),
+    roomRoles,
+    search: createUserSearchQuery({ dialect }),
+    applyAvatarMetadata,
+    listConnectedUserIds,
+  });
+  // The chat module holds the link references of posts, which forum rooms store with their
+  // plaintext boards, threads and posts; the link-preview service generates previews from them.
+  const { chatDb, linkPreviewReferences } = chat;
   const fileHandler = createFileHandler({ db, evaluateRoomAccess: access.evaluateRoomAccess });
   // Link previews are fetched off the request path by the maintenance sweep; every outbound
   // request goes through the secure fetch over the runtime's outbound network.
@@ -705,31 +708,20 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       embed.destroy();
     },
   });
-  // The media family: the voice road, its controls, statistics and clean-ups, with the refusals
-  // and the clean-up admission that the handler base and the rate limit ask.
-  const mediaRefusals = createMediaRefusalServices({
-    allRooms,
-    requireMediaRoomAccess: mediaRoomAccess.requireMediaRoomAccess,
-    sendSocketOutcome,
-  });
-  const resolveCurrentScreenSharePolicy = createScreenSharePolicyResolver({
-    getAppFeature,
-    getRuntimeConfigValue,
-  });
-  const mediaHandlerDeps = {
+  // The media families: the voice road, its controls, statistics and clean-ups, and screen
+  // watching, with the refusals and the clean-up admission that the handler base and the rate
+  // limit ask.
+  const media = createMediaModule({
     allRooms,
     retainedResourceRooms,
     access: mediaRoomAccess,
-    refusals: mediaRefusals,
     audit,
-    admitPublication: createPublicationPolicies({ resolveCurrentScreenSharePolicy }),
-    resolveCurrentScreenSharePolicy,
-    bindingVerifier: verifyMediaProducerBinding,
     convergence,
     directory,
-  };
-  const mediaFamily = createMediaHandlerFamily(mediaHandlerDeps);
-  const screenShareFamily = createScreenShareHandlerFamily(mediaHandlerDeps);
+    getAppFeature,
+    getRuntimeConfigValue,
+    sendSocketOutcome,
+  });
   const callFamily = createCallHandlerFamily({
     calls,
     rooms: roomsDb,
@@ -832,25 +824,18 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     permissions: createPermissionChecker({ cacheMode: 'shared' }),
     broadcast: soundboard.broadcast,
   });
-  const accountDeletionPreview = createAccountDeletionService({ db });
-  const usersPurge = createUsersPurgeDb({
+  const accountDeletionModule = createAccountDeletionModule({
     db,
+    pausePoints,
+    authority: transactions,
+    globalAdminInvariant,
+    roomAccessMutations,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     assertRoomAuthorityRuntime: () => authorityRuntime.assertRoomAuthorityRuntime(),
     roomAuthority,
     mediaForwarding,
     listConnectedUserIds,
-    closeUserSockets,
-  });
-  const accountDeletion = createAccountDeletionJobs({
-    db,
-    pausePoints,
-    authority: transactions,
-    globalAdminInvariant,
-    roomAccessMutations,
-    memberships: accountDeletionPreview,
-    purge: usersPurge,
     purgePrivateRoom: (purge) => privateRooms.purge.overridePrivateRoomPurge(purge),
     runtimeRooms: {
       liveRooms,
@@ -875,11 +860,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       wakePeriodicSweep(PENDING_ACCOUNT_DELETION_SWEEP);
     },
     logger,
-  });
-
-  const cleanupGate = createAccountDeletionCleanupGate({
-    db,
-    authority: transactions,
     readOwnedAuthorityTransitionScopeInTransaction: (trx, args) =>
       delivery.readOwnedAuthorityTransitionScopeInTransaction(trx as AuthorityTransaction, args),
     getRegisteredPeer: (socketId) => {
@@ -891,17 +871,12 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       };
     },
   });
-  const roomRoles = createRoomRoleAssignmentService({
-    transactions,
-    access,
-    roomAccessMutation: roomAccessMutations,
-    assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
-    audit,
-    clearUserPermissionCache,
-    sendRoomsChangedToUsers: (userIds, trigger) =>
-      directory.sendRoomsChangedToUsers(userIds, trigger),
-    logger,
-  });
+  const {
+    preview: accountDeletionPreview,
+    purge: usersPurge,
+    jobs: accountDeletion,
+    cleanupGate,
+  } = accountDeletionModule;
   const monitoring = createMonitoringServices({
     db,
     dialect,
@@ -919,9 +894,9 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     getUserProfile: (userId) => profiles.getUserProfile(userId),
     getAppFeature,
     getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
-    mediaRefusalReason: mediaRefusals.mediaRefusalReason,
-    sendMediaOperationRefusal: mediaRefusals.sendMediaOperationRefusal,
-    tryRateLimitedMediaCleanup: mediaRefusals.tryRateLimitedMediaCleanup,
+    mediaRefusalReason: media.refusals.mediaRefusalReason,
+    sendMediaOperationRefusal: media.refusals.sendMediaOperationRefusal,
+    tryRateLimitedMediaCleanup: media.refusals.tryRateLimitedMediaCleanup,
     ...uploads.socketUploadStores,
     ...delivery.socketUploadStores,
     retireConnection,
@@ -930,11 +905,11 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     logAudit: (actorId, action, targetType, targetId, data) =>
       audit.logEvent({ actorId, action, targetType, targetId, data }),
     families: composeHandlerFamilies([
-      roomFamily,
-      adminFamily,
+      rooms.roomFamily,
+      rooms.adminFamily,
       forum.handlerFamily,
-      mediaFamily,
-      screenShareFamily,
+      media.mediaFamily,
+      media.screenShareFamily,
       createE2eeHandlers({
         deletion: accountDeletion,
         groups: [
@@ -945,15 +920,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
           ...delivery.memberCommitHandlerGroups,
         ],
       }),
-      createChatHandlerFamily({
-        db,
-        access,
-        permissions: createPermissionChecker({ cacheMode: 'shared' }),
-        roomRoles,
-        search: createUserSearchQuery({ dialect }),
-        applyAvatarMetadata,
-        listConnectedUserIds,
-      }),
+      chat.handlerFamily,
       monitoring.telemetryFamily,
       monitoring.monitoringFamily,
       soundboardFamily,

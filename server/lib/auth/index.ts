@@ -1,21 +1,29 @@
 // The accounts feature: sign-in and sessions, profiles, users and their administration, roles
 // and guards, two-factor authentication and account deletion. Other areas reach it only through
-// this module.
+// this module; the server builds account deletion through `createAccountDeletionModule`.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { createAccountDeletionCleanupGate } from './deletion/accountDeletionCleanupGate.js';
+import type { CleanupGateDependencies } from './deletion/accountDeletionCleanupGate.js';
+import { createAccountDeletionJobs } from './deletion/accountDeletionJobs.js';
+import type {
+  AccountDeletionJobs,
+  AccountDeletionJobsDependencies,
+} from './deletion/accountDeletionJobs.js';
+import { createAccountDeletionService } from './deletion/accountDeletionService.js';
+import type { AccountDeletionService } from './deletion/accountDeletionService.js';
+import { createUsersPurgeDb } from './deletion/usersPurgeDb.js';
+import type { UsersPurgeDb, UsersPurgeDbDependencies } from './deletion/usersPurgeDb.js';
 export { EMAIL_VERIFICATION_FEATURE, MIN_PASSWORD_LENGTH } from './authInstanceBuilder.js';
 export type { AuthInstanceOwner } from './authInstanceOwner.js';
 export { AUTH_FRAMEWORK_SCHEMA_STATEMENTS, AUTH_TABLE_STATEMENTS } from './authSchema.js';
 export { AUTH_BASE_PATH } from './authSessionPolicy.js';
 export { createAccountServices } from './createAccountServices.js';
 export type { AccountServices } from './createAccountServices.js';
-export { createAccountDeletionCleanupGate } from './deletion/accountDeletionCleanupGate.js';
-export { createAccountDeletionJobs } from './deletion/accountDeletionJobs.js';
 export type {
   AccountDeletionJobs,
   AccountDeletionRequests,
 } from './deletion/accountDeletionJobs.js';
-export { createAccountDeletionService } from './deletion/accountDeletionService.js';
 export type { AccountDeletionService } from './deletion/accountDeletionService.js';
-export { createUsersPurgeDb } from './deletion/usersPurgeDb.js';
 export type {
   ProofUserComponent,
   UsersPurgeDb,
@@ -65,3 +73,44 @@ export { createUserSearchQuery, normalizeUserSearchTerm } from './users/userSear
 export type { UserSearchQuery } from './users/userSearchQuery.js';
 export { normalizeUsersPageLimit } from './users/usersDb.js';
 export type { UsersDb } from './users/usersDb.js';
+
+export interface AccountDeletionModuleDependencies
+  extends
+    Omit<AccountDeletionJobsDependencies, 'memberships' | 'purge'>,
+    Omit<UsersPurgeDbDependencies, 'db' | 'closeUserSockets'>,
+    Pick<
+      CleanupGateDependencies,
+      'readOwnedAuthorityTransitionScopeInTransaction' | 'getRegisteredPeer'
+    > {}
+
+export interface AccountDeletionModule {
+  /** The memberships a deletion would touch, read before it is asked for. */
+  readonly preview: AccountDeletionService;
+  readonly purge: UsersPurgeDb;
+  /** The durable deletion jobs, their room tasks and their reconciliation. */
+  readonly jobs: AccountDeletionJobs;
+  /** What a socket of an account in deletion clean-up may still send. */
+  readonly cleanupGate: ReturnType<typeof createAccountDeletionCleanupGate>;
+}
+
+/** Account deletion over one database: its preview, the purge, the jobs and the clean-up gate. */
+export function createAccountDeletionModule(
+  deps: AccountDeletionModuleDependencies,
+): AccountDeletionModule {
+  requireDependencies('createAccountDeletionModule', deps, ['db', 'authority']);
+  const { db } = deps;
+  const preview = createAccountDeletionService({ db });
+  const purge = createUsersPurgeDb(deps);
+  return Object.freeze({
+    preview,
+    purge,
+    jobs: createAccountDeletionJobs({ ...deps, memberships: preview, purge }),
+    cleanupGate: createAccountDeletionCleanupGate({
+      db,
+      authority: deps.authority,
+      readOwnedAuthorityTransitionScopeInTransaction:
+        deps.readOwnedAuthorityTransitionScopeInTransaction,
+      getRegisteredPeer: deps.getRegisteredPeer,
+    }),
+  });
+}

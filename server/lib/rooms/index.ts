@@ -1,5 +1,15 @@
 // Public entry of the rooms feature: what other features and the composition reach it through,
-// the private-room membership kernel's part of the boot schema check included.
+// the private-room membership kernel's part of the boot schema check included. The server builds
+// the room and admin socket families through `createRoomModule`.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { HandlerFamily } from '../socket/handlerRegistration.js';
+import type { QueryHandle } from '../storage/index.js';
+import { createAdminHandlerFamily } from './handlers/adminHandlerRegistry.js';
+import type { RoomHandlerDependencies } from './handlers/roomHandlerDependencies.js';
+import { createRoomHandlerFamily } from './handlers/roomHandlerRegistry.js';
+import { createRoomMemberList } from './roomMemberList.js';
+import { roleExists } from './roomRoleAssignmentStore.js';
+import type { RoomsDb } from './roomsDb.js';
 export {
   assertPrivateRoomMembershipLockEpochContract,
   listMissingPrivateRoomMembershipSchema,
@@ -64,14 +74,38 @@ export type { RoomType } from './roomRecords.js';
 export { ROOM_ROLE_PRIVATE_UNSUPPORTED } from './roomRoleAssignmentRules.js';
 export { createRoomRoleAssignmentService } from './roomRoleAssignmentService.js';
 export type { RoomRoleAssignmentService } from './roomRoleAssignmentService.js';
-export { roleExists } from './roomRoleAssignmentStore.js';
 export { ROOM_SCHEMA_STATEMENTS } from './roomSchema.js';
 export type { RoomMlsRuntimeGuards } from './roomStoreWrites.js';
-export { createRoomMemberList } from './roomMemberList.js';
 export type { RoomMemberList, RoomMemberListEntry } from './roomMemberList.js';
 export { createRoomsDb } from './roomsDb.js';
 export type { RoomsDb } from './roomsDb.js';
 export { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';
-export { createAdminHandlerFamily } from './handlers/adminHandlerRegistry.js';
 export { socketUserId } from './handlers/roomHandlerDependencies.js';
-export { createRoomHandlerFamily } from './handlers/roomHandlerRegistry.js';
+
+export interface RoomModuleDependencies extends Omit<RoomHandlerDependencies, 'members' | 'roles'> {
+  readonly db: QueryHandle;
+  /** The stored rooms and private members the member list reads. */
+  readonly roomsDb: Pick<RoomsDb, 'getRoomById' | 'getPrivateRoomMembersForRoom'>;
+}
+
+export interface RoomModule {
+  /** The directory, the member list, the media join, room creation and the private rooms. */
+  readonly roomFamily: HandlerFamily;
+  /** The administrators' rename and deletion of public rooms. */
+  readonly adminFamily: HandlerFamily;
+}
+
+/** The room and admin socket families over one set of handler dependencies. */
+export function createRoomModule(deps: RoomModuleDependencies): RoomModule {
+  requireDependencies('createRoomModule', deps, ['db', 'roomsDb']);
+  const { db, roomsDb, ...shared } = deps;
+  const handlerDeps: RoomHandlerDependencies = {
+    ...shared,
+    members: createRoomMemberList({ db, roomsDb }),
+    roles: { roleExists: (roleId: string) => roleExists(db, roleId) },
+  };
+  return Object.freeze({
+    roomFamily: createRoomHandlerFamily(handlerDeps),
+    adminFamily: createAdminHandlerFamily(handlerDeps),
+  });
+}

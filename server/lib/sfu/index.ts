@@ -1,5 +1,19 @@
 // The media feature: the media rooms, their peers, transports, producers and consumers, screen
-// watching, the SFU workers and their refusals. Other areas reach it only through this module.
+// watching, the SFU workers and their refusals. Other areas reach it only through this module;
+// the server builds its socket families and refusal services through `createMediaModule`.
+import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import type { HandlerFamily } from '../socket/handlerRegistration.js';
+import type { MediaHandlerDependencies } from './handlers/mediaHandlerDependencies.js';
+import { createMediaHandlerFamily } from './handlers/mediaHandlerRegistry.js';
+import { verifyMediaProducerBinding } from './media/producerBindingVerifier.js';
+import { createPublicationPolicies, createScreenSharePolicyResolver } from './policies/index.js';
+import type { ScreenSharePolicyDependencies } from './policies/currentScreenSharePolicy.js';
+import { createMediaRefusalServices } from './refusals/index.js';
+import type {
+  MediaRefusalServices,
+  MediaRefusalServicesDependencies,
+} from './refusals/mediaRefusalServices.js';
+import { createScreenShareHandlerFamily } from './screenShareHandlers/screenShareHandlerRegistry.js';
 export { createServerLayerAuthorityRecorder } from './layerAuthority/serverLayerAuthorityRecorder.js';
 export type { LayerAuthorityRuntimeSampler } from './layerAuthority/serverLayerAuthorityRecorder.js';
 export {
@@ -58,3 +72,60 @@ export type { WorkerStatsRecord } from './workers/workerStatsRecords.js';
 export { createMediaHandlerFamily } from './handlers/mediaHandlerRegistry.js';
 export { createMediaRoomAccess } from './handlers/mediaRoomAccess.js';
 export { createScreenShareHandlerFamily } from './screenShareHandlers/screenShareHandlerRegistry.js';
+
+export interface MediaModuleDependencies
+  extends
+    Pick<
+      MediaHandlerDependencies,
+      'allRooms' | 'retainedResourceRooms' | 'access' | 'audit' | 'convergence' | 'directory'
+    >,
+    ScreenSharePolicyDependencies {
+  readonly sendSocketOutcome: MediaRefusalServicesDependencies['sendSocketOutcome'];
+}
+
+export interface MediaModule {
+  /** The refusals and clean-up admission that the handler base and the rate limit ask. */
+  readonly refusals: MediaRefusalServices;
+  /** The voice road, its controls, statistics and clean-ups, for the handler system. */
+  readonly mediaFamily: HandlerFamily;
+  /** Screen watching through ghost peers, for the handler system. */
+  readonly screenShareFamily: HandlerFamily;
+}
+
+/** The media socket families over one set of handler services, with their refusals. */
+export function createMediaModule(deps: MediaModuleDependencies): MediaModule {
+  requireDependencies('createMediaModule', deps, [
+    'allRooms',
+    'retainedResourceRooms',
+    'access.requireMediaRoomAccess',
+    'audit',
+    'convergence',
+    'directory',
+    'getAppFeature',
+    'getRuntimeConfigValue',
+    'sendSocketOutcome',
+  ]);
+  const refusals = createMediaRefusalServices({
+    allRooms: deps.allRooms,
+    requireMediaRoomAccess: deps.access.requireMediaRoomAccess,
+    sendSocketOutcome: deps.sendSocketOutcome,
+  });
+  const resolveCurrentScreenSharePolicy = createScreenSharePolicyResolver(deps);
+  const handlerDeps: MediaHandlerDependencies = {
+    allRooms: deps.allRooms,
+    retainedResourceRooms: deps.retainedResourceRooms,
+    access: deps.access,
+    refusals,
+    audit: deps.audit,
+    admitPublication: createPublicationPolicies({ resolveCurrentScreenSharePolicy }),
+    resolveCurrentScreenSharePolicy,
+    bindingVerifier: verifyMediaProducerBinding,
+    convergence: deps.convergence,
+    directory: deps.directory,
+  };
+  return Object.freeze({
+    refusals,
+    mediaFamily: createMediaHandlerFamily(handlerDeps),
+    screenShareFamily: createScreenShareHandlerFamily(handlerDeps),
+  });
+}

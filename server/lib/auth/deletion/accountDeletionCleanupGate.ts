@@ -3,6 +3,7 @@
 // the turn serves a pending task of the user in its room; the owner transition event passes in a
 // room where the user holds a pending owner transfer; everything else is refused.
 import type { Kysely } from 'kysely';
+import { accountDeletionEventRow } from '../../../../shared/accountDeletionEventTable.js';
 import { assertAuthorityTransitionRequest } from '../../../../shared/authorityTransitionRequestContract.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
@@ -17,9 +18,9 @@ export const ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED =
 export const ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED =
   'ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED';
 
-/** Events a cleanup client sends before it acts on a task. */
+/** Events a cleanup client sends before it acts on a task: its task listing and the heartbeats. */
 export const CLEANUP_BOOTSTRAP_EVENTS: ReadonlySet<string> = new Set([
-  'listAccountDeletionTasks',
+  accountDeletionEventRow('listAccountDeletionTasks').event,
   'ping',
   'healthPing',
 ]);

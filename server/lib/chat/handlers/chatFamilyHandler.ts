@@ -1,19 +1,23 @@
-// The base of every chat family handler: the family's dependencies, the event's rate-limit policy
-// and audit choice, and metadata naming the event in the chat category for signed-in callers.
+// The base of every chat family handler: the family's dependencies, the event's rate-limit policy,
+// the audit flag and the replies of its row in the family's table, its exact request data, and
+// metadata naming the event in the chat category for signed-in callers.
+import { declaredReply } from '../../../../shared/socketEventTables.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
+import { assertExactSocketData } from '../../socket/exactSocketData.js';
+import type { SocketDataMessage } from '../../socket/exactSocketData.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 
 export interface ChatHandlerSettings {
-  readonly event: string;
+  readonly row: SocketEventDeclaration;
   readonly description: string;
   readonly rateLimitPolicyId: string;
-  /** Whether each handled message is written to the audit log (room role changes are). */
-  readonly audited: boolean;
 }
 
 export abstract class ChatFamilyHandler extends BaseHandler {
   protected readonly deps: ChatHandlerDependencies;
+  readonly #row: SocketEventDeclaration;
 
   constructor(
     services: SocketHandlerServices,
@@ -23,13 +27,24 @@ export abstract class ChatFamilyHandler extends BaseHandler {
     super(services);
     this.deps = deps;
     this.rateLimitPolicyId = settings.rateLimitPolicyId;
-    this.auditLog = settings.audited;
+    this.#row = settings.row;
+    this.auditLog = settings.row.audit;
     this.metadata = {
-      event: settings.event,
+      event: settings.row.event,
       category: 'chat',
       description: settings.description,
       requiresAuth: true,
       rateLimitPolicyId: this.rateLimitPolicyId,
     };
+  }
+
+  /** The request's data, holding only its row's fields and every required one. */
+  protected requestData(message: SocketDataMessage): Record<string, unknown> {
+    return assertExactSocketData(message, this.#row.event, this.#row.fields, this.#row.required);
+  }
+
+  /** `event`, when the handler's row declares it a reply (else an authoring fault). */
+  protected replyEvent(event: string): string {
+    return declaredReply(this.#row, event);
   }
 }

@@ -1,6 +1,9 @@
 // The chat family on the socket router: the room chat policy, room role grants and removals, the
 // per-user message hiding, account search and presence. Registered while DISABLE_CHAT_HANDLERS is
-// not "true"; encrypted messages themselves travel through the MLS delivery service.
+// not "true", each under its row of the family's table in the table's order; encrypted messages
+// themselves travel through the MLS delivery service.
+import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
+import { socketEventTypes } from '../../../../shared/socketEventTables.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -34,19 +37,26 @@ type HandlerFactory = new (
   deps: ChatHandlerDependencies,
 ) => BaseHandler;
 
-const CHAT_HANDLERS: readonly (readonly [string, HandlerFactory])[] = Object.freeze([
-  [GET_CHAT_PERMISSIONS_EVENT, GetChatPermissionsHandler],
-  [GRANT_ROOM_POLICY_MEMBER_EVENT, GrantRoomPolicyMemberHandler],
-  [REMOVE_ROOM_POLICY_MEMBER_EVENT, RemoveRoomPolicyMemberHandler],
-  [DELETE_MESSAGE_FOR_ME_EVENT, DeleteMessageForMeHandler],
-  [SEARCH_USERS_EVENT, SearchUsersHandler],
-  [SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT, SearchPrivateRoomAddCandidatesHandler],
-  [GET_ONLINE_USERS_EVENT, GetOnlineUsersHandler],
-]);
+// The handler of each event; the family's table gives the events and their registration order.
+const HANDLER_CLASSES: Readonly<Record<string, HandlerFactory>> = Object.freeze({
+  [GET_CHAT_PERMISSIONS_EVENT]: GetChatPermissionsHandler,
+  [GRANT_ROOM_POLICY_MEMBER_EVENT]: GrantRoomPolicyMemberHandler,
+  [REMOVE_ROOM_POLICY_MEMBER_EVENT]: RemoveRoomPolicyMemberHandler,
+  [DELETE_MESSAGE_FOR_ME_EVENT]: DeleteMessageForMeHandler,
+  [SEARCH_USERS_EVENT]: SearchUsersHandler,
+  [SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT]: SearchPrivateRoomAddCandidatesHandler,
+  [GET_ONLINE_USERS_EVENT]: GetOnlineUsersHandler,
+});
 
-export const CHAT_MESSAGE_TYPES: readonly string[] = Object.freeze(
-  CHAT_HANDLERS.map(([event]) => event),
+const CHAT_HANDLERS: readonly (readonly [string, HandlerFactory])[] = Object.freeze(
+  CHAT_POLICY_EVENT_TABLE.map(({ event }) => {
+    const Handler = HANDLER_CLASSES[event];
+    if (Handler === undefined) throw new TypeError(`chat policy event ${event} has no handler`);
+    return [event, Handler] as const;
+  }),
 );
+
+export const CHAT_MESSAGE_TYPES: readonly string[] = socketEventTypes(CHAT_POLICY_EVENT_TABLE);
 
 export function createChatHandlerFamily(deps: ChatHandlerDependencies): HandlerFamily {
   requireDependencies('createChatHandlerFamily', deps, [

@@ -1,6 +1,7 @@
 // `deleteMessageForMe`: hides one message of a room for the caller alone. The target is an
 // encrypted message of the room's conversation or a forum message of the room; a repeated request
 // records nothing new and succeeds.
+import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
 import { recordChatMessageUserDeletion } from '../../e2eeDelivery/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
@@ -9,34 +10,28 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { assertChatMessageDeletedForMeDTO } from './chatReplyRecords.js';
 import { socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 
-export const DELETE_MESSAGE_FOR_ME_EVENT = 'deleteMessageForMe';
+const ROW = chatPolicyEventRow('deleteMessageForMe');
+export const DELETE_MESSAGE_FOR_ME_EVENT = ROW.event;
 
 export class DeleteMessageForMeHandler extends ChatFamilyHandler {
   static readonly handlerName = 'DeleteMessageForMeHandler';
 
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
     super(services, deps, {
-      event: DELETE_MESSAGE_FOR_ME_EVENT,
+      row: ROW,
       description: 'Hide one message of a room for the caller',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE,
-      audited: false,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    assertExactSocketData(
-      message,
-      DELETE_MESSAGE_FOR_ME_EVENT,
-      ['roomId', 'messageId'],
-      ['roomId', 'messageId'],
-    );
+    this.requestData(message);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
@@ -50,7 +45,7 @@ export class DeleteMessageForMeHandler extends ChatFamilyHandler {
     );
     const reply = assertChatMessageDeletedForMeDTO({ messageId, roomId });
     await this.sendSuccess(socket, {
-      event: 'chatMessageDeletedForMe',
+      event: this.replyEvent('chatMessageDeletedForMe'),
       data: reply,
       id: message.id,
     });

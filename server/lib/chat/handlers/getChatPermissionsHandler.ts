@@ -1,5 +1,6 @@
 // `getChatPermissions`: what the caller may do in a room's chat and the room's chat policy with
 // its revision, which only grows, so clients keep the newest policy they saw.
+import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
 import { loadRoomChatPolicy } from '../../rooms/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
@@ -8,29 +9,28 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { assertChatPermissionsResolvedDTO } from './chatReplyRecords.js';
 import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 
-export const GET_CHAT_PERMISSIONS_EVENT = 'getChatPermissions';
+const ROW = chatPolicyEventRow('getChatPermissions');
+export const GET_CHAT_PERMISSIONS_EVENT = ROW.event;
 
 export class GetChatPermissionsHandler extends ChatFamilyHandler {
   static readonly handlerName = 'GetChatPermissionsHandler';
 
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
     super(services, deps, {
-      event: GET_CHAT_PERMISSIONS_EVENT,
+      row: ROW,
       description: 'Resolve what the caller may do in a room chat',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
-      audited: false,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, GET_CHAT_PERMISSIONS_EVENT, ['roomId'], ['roomId']);
+    const data = this.requestData(message);
     requireNonEmptyText(data.roomId, 'getChatPermissions requires roomId');
   }
 
@@ -59,7 +59,11 @@ export class GetChatPermissionsHandler extends ChatFamilyHandler {
       editTimeLimitMinutes: policy.editTimeLimitMinutes,
       maxMessageLength: policy.maxMessageLength,
     });
-    await this.sendSuccess(socket, { event: 'chatPermissionsResolved', data, id: message.id });
+    await this.sendSuccess(socket, {
+      event: this.replyEvent('chatPermissionsResolved'),
+      data,
+      id: message.id,
+    });
     return data;
   }
 }

@@ -1,6 +1,7 @@
 // `getOnlineUsers`: active accounts with their labels, avatar fields and presence. An account is
 // online while it has a registered connection. With `onlineOnly` the list holds online accounts
 // only; otherwise every active account, online ones first; the caller is left out.
+import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -8,14 +9,14 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { assertOnlineUsersDTO } from './chatReplyRecords.js';
 import { displayLabel, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { USER_SEARCH_LABEL_COLUMNS, toSearchResultUser, userSearchBase } from './userSearchRows.js';
 
-export const GET_ONLINE_USERS_EVENT = 'getOnlineUsers';
+const ROW = chatPolicyEventRow('getOnlineUsers');
+export const GET_ONLINE_USERS_EVENT = ROW.event;
 export const MAX_LIMIT = 200;
 
 export class GetOnlineUsersHandler extends ChatFamilyHandler {
@@ -23,20 +24,15 @@ export class GetOnlineUsersHandler extends ChatFamilyHandler {
 
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
     super(services, deps, {
-      event: GET_ONLINE_USERS_EVENT,
+      row: ROW,
       description: 'List accounts with their presence',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
-      audited: false,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, GET_ONLINE_USERS_EVENT, [
-      'onlineOnly',
-      'limit',
-      'offset',
-    ]);
+    const data = this.requestData(message);
     if (typeof data.onlineOnly !== 'boolean') throw new TypeError('onlineOnly must be a boolean');
     if (!Number.isSafeInteger(data.limit) || (data.limit as number) < 1) {
       throw new TypeError('limit must be a whole number of at least 1');
@@ -57,7 +53,7 @@ export class GetOnlineUsersHandler extends ChatFamilyHandler {
     if (data.onlineOnly) {
       if (online.size === 0) {
         await this.sendSuccess(socket, {
-          event: 'onlineUsers',
+          event: this.replyEvent('onlineUsers'),
           data: { users: [] },
           id: message.id,
         });
@@ -84,7 +80,7 @@ export class GetOnlineUsersHandler extends ChatFamilyHandler {
       .sort((left, right) => Number(right.online) - Number(left.online))
       .slice(data.offset, data.offset + Math.min(data.limit, MAX_LIMIT));
     await this.sendSuccess(socket, {
-      event: 'onlineUsers',
+      event: this.replyEvent('onlineUsers'),
       data: assertOnlineUsersDTO({ users }),
       id: message.id,
     });

@@ -1,5 +1,6 @@
 // `grantRoomPolicyMember`: gives an active account a room-scoped role in a public room, replacing
 // the role it held there. The room role service reviews and applies the change.
+import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
@@ -9,32 +10,30 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';
-import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { assertRoomMemberDTO } from './chatReplyRecords.js';
 import { chatTables, requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { policyTargetLabel, readPublicRoomPolicyTarget } from './roomPolicyMemberTargets.js';
 
-export const GRANT_ROOM_POLICY_MEMBER_EVENT = 'grantRoomPolicyMember';
-const FIELDS = ['roomId', 'userId', 'role'];
+const ROW = chatPolicyEventRow('grantRoomPolicyMember');
+export const GRANT_ROOM_POLICY_MEMBER_EVENT = ROW.event;
 
 export class GrantRoomPolicyMemberHandler extends ChatFamilyHandler {
   static readonly handlerName = 'GrantRoomPolicyMemberHandler';
 
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
     super(services, deps, {
-      event: GRANT_ROOM_POLICY_MEMBER_EVENT,
+      row: ROW,
       description: 'Grant a room-scoped role in a public room',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE,
-      audited: true,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, GRANT_ROOM_POLICY_MEMBER_EVENT, FIELDS, FIELDS);
-    for (const field of FIELDS) {
+    const data = this.requestData(message);
+    for (const field of ROW.required) {
       requireNonEmptyText(data[field], `grantRoomPolicyMember requires ${field}`);
     }
   }
@@ -82,7 +81,11 @@ export class GrantRoomPolicyMemberHandler extends ChatFamilyHandler {
       role: found.name.trim().toLowerCase(),
       userDisplayName,
     });
-    await sendSocketMessage(socket, { event: 'roomPolicyMemberGranted', data, id: message.id });
+    await sendSocketMessage(socket, {
+      event: this.replyEvent('roomPolicyMemberGranted'),
+      data,
+      id: message.id,
+    });
     return data;
   }
 }

@@ -1,5 +1,6 @@
 // `removeRoomPolicyMember`: takes an account's room-scoped role in a public room away and records
 // its removal from the room; the reply says whether other grants keep the room visible to it.
+import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -8,35 +9,29 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { sendSocketMessage } from '../../socket/socketMessageSender.js';
-import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { assertRoomPolicyMemberRemovedDTO } from './chatReplyRecords.js';
 import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { policyTargetLabel, readPublicRoomPolicyTarget } from './roomPolicyMemberTargets.js';
 
-export const REMOVE_ROOM_POLICY_MEMBER_EVENT = 'removeRoomPolicyMember';
+const ROW = chatPolicyEventRow('removeRoomPolicyMember');
+export const REMOVE_ROOM_POLICY_MEMBER_EVENT = ROW.event;
 
 export class RemoveRoomPolicyMemberHandler extends ChatFamilyHandler {
   static readonly handlerName = 'RemoveRoomPolicyMemberHandler';
 
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
     super(services, deps, {
-      event: REMOVE_ROOM_POLICY_MEMBER_EVENT,
+      row: ROW,
       description: 'Remove an account from a public room and its room-scoped role',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE,
-      audited: true,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(
-      message,
-      REMOVE_ROOM_POLICY_MEMBER_EVENT,
-      ['roomId', 'userId'],
-      ['roomId', 'userId'],
-    );
+    const data = this.requestData(message);
     requireNonEmptyText(data.roomId, 'removeRoomPolicyMember requires roomId');
     requireNonEmptyText(data.userId, 'removeRoomPolicyMember requires userId');
   }
@@ -75,7 +70,11 @@ export class RemoveRoomPolicyMemberHandler extends ChatFamilyHandler {
       userDisplayName: policyTargetLabel(target, surface),
       roomAccessRetained: result.roomAccessRetained,
     });
-    await sendSocketMessage(socket, { event: 'roomPolicyMemberRemoved', data, id: message.id });
+    await sendSocketMessage(socket, {
+      event: this.replyEvent('roomPolicyMemberRemoved'),
+      data,
+      id: message.id,
+    });
     return data;
   }
 }

@@ -1,5 +1,6 @@
 // `searchPrivateRoomAddCandidates`: the accounts the room's owner may add to a private room,
 // matching a name or an e-mail address, at most 50 (10 when no limit is named).
+import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -9,13 +10,13 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { isActivePrivateRoomOwner, searchPrivateRoomAddCandidates } from '../../rooms/index.js';
-import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { toSearchResultUser } from './userSearchRows.js';
 
-export const SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT = 'searchPrivateRoomAddCandidates';
+const ROW = chatPolicyEventRow('searchPrivateRoomAddCandidates');
+export const SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT = ROW.event;
 const DEFAULT_LIMIT = 10;
 const MAX_LIMIT = 50;
 
@@ -24,21 +25,15 @@ export class SearchPrivateRoomAddCandidatesHandler extends ChatFamilyHandler {
 
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
     super(services, deps, {
-      event: SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT,
+      row: ROW,
       description: 'Search accounts that may be added to a private room',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
-      audited: false,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(
-      message,
-      SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT,
-      ['roomId', 'query', 'limit'],
-      ['roomId', 'query'],
-    );
+    const data = this.requestData(message);
     requireNonEmptyText(data.roomId, 'roomId must be a non-empty string');
     requireNonEmptyText(data.query, 'query must be a non-empty string');
     if (
@@ -76,7 +71,7 @@ export class SearchPrivateRoomAddCandidatesHandler extends ChatFamilyHandler {
     );
     const reply = Object.freeze({ roomId: data.roomId, candidates });
     await this.sendSuccess(socket, {
-      event: 'privateRoomAddCandidates',
+      event: this.replyEvent('privateRoomAddCandidates'),
       data: reply,
       id: message.id,
     });

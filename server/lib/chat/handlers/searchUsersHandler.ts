@@ -1,6 +1,7 @@
 // `searchUsers`: accounts whose display name, account name or e-mail address holds the query as a
 // case-folded substring (wildcards in the query match themselves), ordered by label. Only active
 // accounts are found, and at most 50 per request (10 when no limit is named).
+import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -8,13 +9,13 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { USER_SEARCH_LABEL_COLUMNS, toSearchResultUser, userSearchBase } from './userSearchRows.js';
 
-export const SEARCH_USERS_EVENT = 'searchUsers';
+const ROW = chatPolicyEventRow('searchUsers');
+export const SEARCH_USERS_EVENT = ROW.event;
 export const SEARCH_USERS_DEFAULT_LIMIT = 10;
 export const SEARCH_USERS_MAX_LIMIT = 50;
 
@@ -23,16 +24,15 @@ export class SearchUsersHandler extends ChatFamilyHandler {
 
   constructor(services: SocketHandlerServices, deps: ChatHandlerDependencies) {
     super(services, deps, {
-      event: SEARCH_USERS_EVENT,
+      row: ROW,
       description: 'Search active accounts by name',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
-      audited: false,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, SEARCH_USERS_EVENT, ['query', 'limit'], ['query']);
+    const data = this.requestData(message);
     if (typeof data.query !== 'string') throw new TypeError('searchUsers query must be a string');
     if (data.limit !== undefined && !Number.isSafeInteger(data.limit)) {
       throw new TypeError('searchUsers limit must be a whole number');
@@ -68,7 +68,11 @@ export class SearchUsersHandler extends ChatFamilyHandler {
         'User search row name is required',
       ),
     );
-    await this.sendSuccess(socket, { event: 'usersSearched', data: { users }, id: message.id });
+    await this.sendSuccess(socket, {
+      event: this.replyEvent('usersSearched'),
+      data: { users },
+      id: message.id,
+    });
     return { count: users.length };
   }
 }

@@ -1,6 +1,8 @@
 // `addPrivateRoomMember`: stores the owner-signed admissions of a finalized private room as
 // pending invites, all or none, for the room's owner only. After the reply each invited user is
 // told `pendingPrivateRoomInviteCreated` with the invite.
+import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
+import { declaredPush, declaredReply } from '../../../../shared/socketEventTables.js';
 import { assertPrivateRoomAdmissionBatchSize } from '../../../../shared/privateRoomAdmissionContract.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../../../shared/pendingPrivateRoomInviteContract.js';
 import type { PendingPrivateRoomInviteDTO } from '../../../../shared/pendingPrivateRoomInviteContract.js';
@@ -24,9 +26,7 @@ import {
 } from './privateRoomRecordChecks.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
-export const ADD_PRIVATE_ROOM_MEMBER_EVENT = 'addPrivateRoomMember';
-export const PENDING_PRIVATE_ROOM_INVITE_CREATED_EVENT = 'pendingPrivateRoomInviteCreated';
-const FIELDS = ['roomId', 'ownerDeviceId', 'signedRoomAdmissionAuthorizations'];
+const ADD = privateRoomEventRow('addPrivateRoomMember');
 const DTO = 'PrivateRoomMemberAdmissionAuthorizedDTO';
 const SURFACE = 'ws.add_private_room_member';
 
@@ -115,20 +115,16 @@ export class AddPrivateRoomMemberHandler extends BaseHandler {
     ]);
     this.#deps = deps;
     roomControlHandler(this, {
-      event: ADD_PRIVATE_ROOM_MEMBER_EVENT,
+      row: ADD,
       description: 'Store owner-signed admissions of a private room',
-      auditLog: true,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, ADD_PRIVATE_ROOM_MEMBER_EVENT, FIELDS, FIELDS);
-    normalizeRequiredText(data.roomId, `${ADD_PRIVATE_ROOM_MEMBER_EVENT} data.roomId`);
-    normalizeRequiredText(
-      data.ownerDeviceId,
-      `${ADD_PRIVATE_ROOM_MEMBER_EVENT} data.ownerDeviceId`,
-    );
+    const data = assertExactSocketData(message, ADD.event, ADD.fields, ADD.required);
+    normalizeRequiredText(data.roomId, `${ADD.event} data.roomId`);
+    normalizeRequiredText(data.ownerDeviceId, `${ADD.event} data.ownerDeviceId`);
     normalizeSignedRoomAdmissionAuthorizations(data.signedRoomAdmissionAuthorizations);
   }
 
@@ -163,7 +159,7 @@ export class AddPrivateRoomMemberHandler extends BaseHandler {
       authorizations: invites,
     });
     await this.sendSuccess(socket, {
-      event: 'privateRoomMemberAdmissionAuthorized',
+      event: declaredReply(ADD, 'privateRoomMemberAdmissionAuthorized'),
       data: reply,
       id: message.id,
     });
@@ -171,7 +167,7 @@ export class AddPrivateRoomMemberHandler extends BaseHandler {
       try {
         await this.#deps.broadcastE2eeEventToUser({
           userId: invite.targetUserId,
-          event: PENDING_PRIVATE_ROOM_INVITE_CREATED_EVENT,
+          event: declaredPush(ADD, 'pendingPrivateRoomInviteCreated'),
           data: { invite },
         });
       } catch (error) {

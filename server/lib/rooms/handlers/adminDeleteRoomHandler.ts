@@ -3,6 +3,7 @@
 // closed; after the reply the sockets that were in the room are told `roomDeleted` and every
 // connected user gets a fresh directory.
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
+import { roomEventRow } from '../../../../shared/roomEventTable.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,
@@ -17,15 +18,14 @@ import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { ROOM_DELETED_EVENT, assertRoomDeletedDTO } from './roomNoticeRecords.js';
 import type { RoomDeletedDTO } from './roomNoticeRecords.js';
 
-export const ADMIN_DELETE_ROOM_EVENT = 'adminDeleteRoom';
+const ROW = roomEventRow('adminDeleteRoom');
 
 const SURFACE = 'ws.admin_delete_room';
-const DATA_FIELDS = ['roomId'] as const;
 
 export class AdminDeleteRoomHandler extends BaseHandler {
   static readonly handlerName = 'AdminDeleteRoomHandler';
 
-  static readonly event = ADMIN_DELETE_ROOM_EVENT;
+  static readonly event = ROW.event;
 
   readonly #deps: RoomHandlerDependencies;
 
@@ -33,7 +33,7 @@ export class AdminDeleteRoomHandler extends BaseHandler {
     super(services);
     this.#deps = prepareAdminRoomChangeHandler(this, deps, {
       owner: 'AdminDeleteRoomHandler',
-      event: ADMIN_DELETE_ROOM_EVENT,
+      row: ROW,
       description: 'Delete a public room',
       members: ['lifecycle.disableRoomWithLiveTeardown', 'access.requireRoomDeletionAccess'],
     });
@@ -41,7 +41,7 @@ export class AdminDeleteRoomHandler extends BaseHandler {
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    assertExactSocketData(message, ADMIN_DELETE_ROOM_EVENT, DATA_FIELDS, DATA_FIELDS);
+    assertExactSocketData(message, ROW.event, ROW.fields, ROW.required);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest): Promise<RoomDeletedDTO> {
@@ -66,15 +66,16 @@ export class AdminDeleteRoomHandler extends BaseHandler {
     );
     const notice = assertRoomDeletedDTO({ roomId });
     await replyThenConvergeRoomChange(this.#deps, {
+      row: ROW,
       roomId,
       sockets,
       operation: 'ws-admin-room-delete',
       noticeEvent: ROOM_DELETED_EVENT,
       notice,
       directoryReason: 'room-deleted',
-      reply: () =>
+      reply: (event) =>
         this.sendSuccess(socket, {
-          event: ADMIN_DELETE_ROOM_EVENT,
+          event,
           message: 'Room deleted',
           data: notice,
           id: message.id,

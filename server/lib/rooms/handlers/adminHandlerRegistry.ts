@@ -13,8 +13,6 @@ import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 
 export { AdminDeleteRoomHandler } from './adminDeleteRoomHandler.js';
 export { AdminRenameRoomHandler } from './adminRenameRoomHandler.js';
-export { ADMIN_DELETE_ROOM_EVENT } from './adminDeleteRoomHandler.js';
-export { ADMIN_RENAME_ROOM_EVENT } from './adminRenameRoomHandler.js';
 
 interface AdminHandlerClass {
   /** The event the handler's metadata names. */

@@ -2,6 +2,7 @@
 // inside the rename's transaction before anything is read; after the reply the sockets in the
 // room are told `roomRenamed` and every connected user gets a fresh directory.
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
+import { roomEventRow } from '../../../../shared/roomEventTable.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,
@@ -16,15 +17,14 @@ import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { ROOM_RENAMED_EVENT, assertRoomRenamedDTO } from './roomNoticeRecords.js';
 import type { RoomRenamedDTO } from './roomNoticeRecords.js';
 
-export const ADMIN_RENAME_ROOM_EVENT = 'adminRenameRoom';
+const ROW = roomEventRow('adminRenameRoom');
 
 const SURFACE = 'ws.admin_rename_room';
-const DATA_FIELDS = ['roomId', 'name'] as const;
 
 export class AdminRenameRoomHandler extends BaseHandler {
   static readonly handlerName = 'AdminRenameRoomHandler';
 
-  static readonly event = ADMIN_RENAME_ROOM_EVENT;
+  static readonly event = ROW.event;
 
   readonly #deps: RoomHandlerDependencies;
 
@@ -32,7 +32,7 @@ export class AdminRenameRoomHandler extends BaseHandler {
     super(services);
     this.#deps = prepareAdminRoomChangeHandler(this, deps, {
       owner: 'AdminRenameRoomHandler',
-      event: ADMIN_RENAME_ROOM_EVENT,
+      row: ROW,
       description: 'Rename a public room',
       members: ['lifecycle.renameRoomWithLiveSync', 'access.requireRoomRenameAccess'],
     });
@@ -40,7 +40,7 @@ export class AdminRenameRoomHandler extends BaseHandler {
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, ADMIN_RENAME_ROOM_EVENT, DATA_FIELDS, DATA_FIELDS);
+    const data = assertExactSocketData(message, ROW.event, ROW.fields, ROW.required);
     if (typeof data.name !== 'string') {
       throw new TypeError('adminRenameRoom data.name must be a string');
     }
@@ -68,15 +68,16 @@ export class AdminRenameRoomHandler extends BaseHandler {
     const notice = assertRoomRenamedDTO({ roomId, newName: room.name });
     const sockets = openSocketsInRoom(peerConnections, roomId);
     await replyThenConvergeRoomChange(this.#deps, {
+      row: ROW,
       roomId,
       sockets,
       operation: 'ws-admin-room-rename',
       noticeEvent: ROOM_RENAMED_EVENT,
       notice,
       directoryReason: 'room-updated',
-      reply: () =>
+      reply: (event) =>
         this.sendSuccess(socket, {
-          event: ADMIN_RENAME_ROOM_EVENT,
+          event,
           message: 'Room renamed',
           data: notice,
           id: message.id,

@@ -1,7 +1,9 @@
-// What the admin changes to a public room share: their dependency check and handler settings,
-// and the tail once the change has committed: the reply goes out first, then the sockets noted in
+// What the admin changes to a public room share: their dependency check and handler settings
+// (the audit flag from the change's row in the room table), and the tail once the change has committed: the reply goes out first, then the sockets noted in
 // the room get the notice and every connected user a fresh directory. The convergence starts even
 // when the reply cannot be delivered.
+import { declaredPush, declaredReply } from '../../../../shared/socketEventTables.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
@@ -20,13 +22,14 @@ const ADMIN_ROOM_CHANGE_MEMBERS = [
 
 export interface AdminRoomChangeHandlerSettings {
   readonly owner: string;
-  readonly event: string;
+  readonly row: SocketEventDeclaration;
   readonly description: string;
   readonly members: readonly RoomHandlerMemberPath[];
 }
 
-// Checks the handler's dependencies, then gives it the admin room write limit and metadata. The
-// reply is not audited: the change's own audit entry is written inside its transaction.
+// Checks the handler's dependencies, then gives it the admin room write limit, its row's audit
+// flag and metadata. The reply is not audited: the change's own audit entry is written inside its
+// transaction.
 export function prepareAdminRoomChangeHandler(
   handler: BaseHandler,
   deps: RoomHandlerDependencies,
@@ -35,9 +38,9 @@ export function prepareAdminRoomChangeHandler(
   requireDependencies(settings.owner, deps, [...settings.members, ...ADMIN_ROOM_CHANGE_MEMBERS]);
   const checked = deps;
   handler.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE;
-  handler.auditLog = false;
+  handler.auditLog = settings.row.audit;
   handler.metadata = {
-    event: settings.event,
+    event: settings.row.event,
     category: 'admin',
     description: settings.description,
     requiresAuth: true,
@@ -47,13 +50,15 @@ export function prepareAdminRoomChangeHandler(
 }
 
 export interface AdminRoomChangeReply {
+  readonly row: SocketEventDeclaration;
   readonly roomId: string;
   readonly sockets: readonly OutboundSocket[];
   readonly operation: string;
   readonly noticeEvent: string;
   readonly notice: unknown;
   readonly directoryReason: string;
-  readonly reply: () => Promise<unknown>;
+  /** Sends the reply of the event given, which the row declares. */
+  readonly reply: (event: string) => Promise<unknown>;
 }
 
 export async function replyThenConvergeRoomChange(
@@ -61,7 +66,9 @@ export async function replyThenConvergeRoomChange(
   change: AdminRoomChangeReply,
 ): Promise<void> {
   const { convergence, directory } = deps;
-  const { roomId, sockets, noticeEvent, notice } = change;
+  const { row, roomId, sockets, notice } = change;
+  const noticeEvent = declaredPush(row, change.noticeEvent);
+  const replyEvent = declaredReply(row, row.event);
   const startConvergence = convergence.prepareRoomPostAckConvergence({
     operation: change.operation,
     roomId,
@@ -75,7 +82,7 @@ export async function replyThenConvergeRoomChange(
     ],
   });
   try {
-    await change.reply();
+    await change.reply(replyEvent);
   } finally {
     startConvergence();
   }

@@ -2,6 +2,8 @@
 // change and its audit entry commit together; the creator gets the room as the creator sees it,
 // and every connected user gets a fresh directory after that reply. A request's own mistakes (its
 // name, type or options) are refusals with codes of their own, answered with their text.
+import { roomEventRow } from '../../../../shared/roomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventTables.js';
 import { DEFAULT_ROOM_MAX_FILE_SIZE, isRoomType } from '../index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
@@ -18,14 +20,12 @@ import { socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const ADMIN_CREATE_ROOM_EVENT = 'adminCreateRoom';
+const CREATE = roomEventRow('adminCreateRoom');
 export const ROOM_REQUIRED_ROLE_NOT_FOUND = 'ROOM_REQUIRED_ROLE_NOT_FOUND';
 export const ROOM_CREATE_NAME_REQUIRED = 'ROOM_CREATE_NAME_REQUIRED';
 export const ROOM_CREATE_TYPE_INVALID = 'ROOM_CREATE_TYPE_INVALID';
 export const ROOM_CREATE_PUBLIC_ONLY = 'ROOM_CREATE_PUBLIC_ONLY';
 export const ROOM_CREATE_PERMISSION = 'room.create';
-
-const DATA_FIELDS = ['roomName', 'roomType', 'options'] as const;
 
 export class AdminRoomCreateHandler extends BaseHandler {
   static readonly handlerName = 'AdminRoomCreateHandler';
@@ -47,9 +47,9 @@ export class AdminRoomCreateHandler extends BaseHandler {
     this.requiredPermissions = [ROOM_CREATE_PERMISSION];
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE;
     // The creation's own audit entry is written inside the creating transaction.
-    this.auditLog = false;
+    this.auditLog = CREATE.audit;
     this.metadata = {
-      event: ADMIN_CREATE_ROOM_EVENT,
+      event: CREATE.event,
       category: 'room',
       description: 'Create a public room',
       requiresAuth: true,
@@ -60,7 +60,7 @@ export class AdminRoomCreateHandler extends BaseHandler {
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, ADMIN_CREATE_ROOM_EVENT, DATA_FIELDS, DATA_FIELDS);
+    const data = assertExactSocketData(message, CREATE.event, CREATE.fields, CREATE.required);
     if (!isRoomType(data.roomType)) {
       throw createCodedError(
         ROOM_CREATE_TYPE_INVALID,
@@ -125,7 +125,7 @@ export class AdminRoomCreateHandler extends BaseHandler {
     try {
       const dto = await directory.serializeRoomRecordForViewer(room, [], userId);
       await this.sendSuccess(socket, {
-        event: ADMIN_CREATE_ROOM_EVENT,
+        event: declaredReply(CREATE, CREATE.event),
         message: 'Room created',
         data: dto,
         id: message.id,

@@ -1,8 +1,9 @@
 // `confirmPrivateRoomPurge`: checks the device-signed purge confirmation and purges the room in
 // one transaction. After the reply the room's live runtime is detached and closed and every
 // connected user gets a fresh directory.
+import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventTables.js';
 import {
-  CONFIRM_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
   assertConfirmPrivateRoomPurgeRequest,
   assertPrivateRoomPurgedDTO,
 } from '../../../../shared/privateRoomPurgeContract.js';
@@ -19,7 +20,7 @@ import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { boundE2eeDeviceId, roomControlHandler } from './privateRoomHandlerDependencies.js';
 import { requiredValue } from './preparePrivateRoomPurgeHandler.js';
 
-export const CONFIRM_PRIVATE_ROOM_PURGE_EVENT = 'confirmPrivateRoomPurge';
+const CONFIRM = privateRoomEventRow('confirmPrivateRoomPurge');
 
 export class ConfirmPrivateRoomPurgeHandler extends BaseHandler {
   static readonly handlerName = 'ConfirmPrivateRoomPurgeHandler';
@@ -35,20 +36,14 @@ export class ConfirmPrivateRoomPurgeHandler extends BaseHandler {
     ]);
     this.#deps = deps;
     roomControlHandler(this, {
-      event: CONFIRM_PRIVATE_ROOM_PURGE_EVENT,
+      row: CONFIRM,
       description: 'Confirm the signed purge of a private room',
-      auditLog: false,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(
-      message,
-      CONFIRM_PRIVATE_ROOM_PURGE_EVENT,
-      CONFIRM_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
-      CONFIRM_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
-    );
+    const data = assertExactSocketData(message, CONFIRM.event, CONFIRM.fields, CONFIRM.required);
     assertConfirmPrivateRoomPurgeRequest(data, 'confirmPrivateRoomPurge data');
   }
 
@@ -70,7 +65,11 @@ export class ConfirmPrivateRoomPurgeHandler extends BaseHandler {
       }),
     );
     try {
-      await this.sendSuccess(socket, { event: 'privateRoomPurged', data: purged, id: message.id });
+      await this.sendSuccess(socket, {
+        event: declaredReply(CONFIRM, 'privateRoomPurged'),
+        data: purged,
+        id: message.id,
+      });
     } finally {
       setImmediate(() => {
         void (async () => {

@@ -1,6 +1,8 @@
 // `createPrivateRoomAdmissionAuthorizationChallenges`: owner-device challenges for admitting
 // users to a finalized private room. Only the room's owner passes the access check; the
 // challenges consume the targets' next membership generations.
+import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventTables.js';
 import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../../shared/privateRoomAdmissionContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
@@ -19,9 +21,8 @@ import {
   normalizeRequiredText,
 } from './privateRoomChallengeChecks.js';
 
-export const CREATE_ADMISSION_CHALLENGES_EVENT =
-  'createPrivateRoomAdmissionAuthorizationChallenges';
-const FIELDS = ['roomId', 'ownerDeviceId', 'targetUserIds'];
+const CHALLENGES = privateRoomEventRow('createPrivateRoomAdmissionAuthorizationChallenges');
+const CREATE_ADMISSION_CHALLENGES_EVENT = CHALLENGES.event;
 const DTO = 'PrivateRoomAdmissionChallengesDTO';
 const SURFACE = 'ws.create_private_room_admission_challenges';
 
@@ -51,15 +52,19 @@ export class CreatePrivateRoomAdmissionAuthorizationChallengesHandler extends Ba
     ]);
     this.#deps = deps;
     roomControlHandler(this, {
-      event: CREATE_ADMISSION_CHALLENGES_EVENT,
+      row: CHALLENGES,
       description: 'Create admission challenges for a private room',
-      auditLog: true,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, CREATE_ADMISSION_CHALLENGES_EVENT, FIELDS, FIELDS);
+    const data = assertExactSocketData(
+      message,
+      CHALLENGES.event,
+      CHALLENGES.fields,
+      CHALLENGES.required,
+    );
     normalizeRequiredText(data.roomId, `${CREATE_ADMISSION_CHALLENGES_EVENT} data.roomId`);
     normalizeRequiredText(
       data.ownerDeviceId,
@@ -89,7 +94,7 @@ export class CreatePrivateRoomAdmissionAuthorizationChallengesHandler extends Ba
     });
     const reply = assertPrivateRoomAdmissionChallengesDTO({ ...set });
     await this.sendSuccess(socket, {
-      event: 'privateRoomAdmissionAuthorizationChallengesCreated',
+      event: declaredReply(CHALLENGES, 'privateRoomAdmissionAuthorizationChallengesCreated'),
       data: reply,
       id: message.id,
     });

@@ -1,5 +1,7 @@
 // `createReservedRoomAdmissionAuthorizationChallenges`: the canonical challenges of every
 // reserved admission of a pending private conversation, for its creator's device only.
+import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventTables.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,
@@ -17,9 +19,7 @@ import {
   normalizeRequiredText,
 } from './privateRoomChallengeChecks.js';
 
-export const CREATE_RESERVED_CHALLENGES_EVENT =
-  'createReservedRoomAdmissionAuthorizationChallenges';
-const FIELDS = ['roomId', 'reserveOperationId', 'ownerDeviceId'];
+const CHALLENGES = privateRoomEventRow('createReservedRoomAdmissionAuthorizationChallenges');
 const DTO = 'ReservedRoomAdmissionAuthorizationChallengesDTO';
 
 export class CreateReservedRoomAdmissionAuthorizationChallengesHandler extends BaseHandler {
@@ -34,15 +34,19 @@ export class CreateReservedRoomAdmissionAuthorizationChallengesHandler extends B
     ]);
     this.#deps = deps;
     roomControlHandler(this, {
-      event: CREATE_RESERVED_CHALLENGES_EVENT,
+      row: CHALLENGES,
       description: 'Create the admission challenges of a reserved private conversation',
-      auditLog: true,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, CREATE_RESERVED_CHALLENGES_EVENT, FIELDS);
+    const data = assertExactSocketData(
+      message,
+      CHALLENGES.event,
+      CHALLENGES.fields,
+      CHALLENGES.required,
+    );
     normalizeRequiredText(
       data.roomId,
       'createReservedRoomAdmissionAuthorizationChallenges data.roomId',
@@ -86,7 +90,7 @@ export class CreateReservedRoomAdmissionAuthorizationChallengesHandler extends B
     }
     assertChallengeList(record.challenges, DTO);
     await this.sendSuccess(socket, {
-      event: 'reservedRoomAdmissionAuthorizationChallengesCreated',
+      event: declaredReply(CHALLENGES, 'reservedRoomAdmissionAuthorizationChallengesCreated'),
       data: set,
       id: message.id,
     });

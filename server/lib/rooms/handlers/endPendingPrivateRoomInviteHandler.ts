@@ -1,8 +1,9 @@
 // `endPendingPrivateRoomInvite`: the invited user declines, or the room's owner cancels, a
 // pending invite in one membership mutation. After the reply the room's active members are told
 // `pendingPrivateRoomInviteEnded`, one after the other; a failure there is only logged.
+import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
+import { declaredPush, declaredReply } from '../../../../shared/socketEventTables.js';
 import {
-  END_PENDING_PRIVATE_ROOM_INVITE_REQUEST_FIELDS,
   assertEndPendingPrivateRoomInviteRequest,
   normalizePendingPrivateRoomInviteEndedDTO,
 } from '../../../../shared/pendingPrivateRoomInviteContract.js';
@@ -18,8 +19,8 @@ import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
 import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDependencies.js';
 
-export const END_PENDING_PRIVATE_ROOM_INVITE_EVENT = 'endPendingPrivateRoomInvite';
-export const PENDING_PRIVATE_ROOM_INVITE_ENDED_EVENT = 'pendingPrivateRoomInviteEnded';
+const END = privateRoomEventRow('endPendingPrivateRoomInvite');
+const ENDED = 'pendingPrivateRoomInviteEnded';
 
 export class EndPendingPrivateRoomInviteHandler extends BaseHandler {
   static readonly handlerName = 'EndPendingPrivateRoomInviteHandler';
@@ -36,20 +37,14 @@ export class EndPendingPrivateRoomInviteHandler extends BaseHandler {
     ]);
     this.#deps = deps;
     roomControlHandler(this, {
-      event: END_PENDING_PRIVATE_ROOM_INVITE_EVENT,
+      row: END,
       description: 'Decline or cancel a pending private-room invite',
-      auditLog: false,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(
-      message,
-      END_PENDING_PRIVATE_ROOM_INVITE_EVENT,
-      END_PENDING_PRIVATE_ROOM_INVITE_REQUEST_FIELDS,
-      END_PENDING_PRIVATE_ROOM_INVITE_REQUEST_FIELDS,
-    );
+    const data = assertExactSocketData(message, END.event, END.fields, END.required);
     assertEndPendingPrivateRoomInviteRequest(data);
   }
 
@@ -76,7 +71,7 @@ export class EndPendingPrivateRoomInviteHandler extends BaseHandler {
       disposition: result.disposition,
     });
     await this.sendSuccess(socket, {
-      event: PENDING_PRIVATE_ROOM_INVITE_ENDED_EVENT,
+      event: declaredReply(END, ENDED),
       data: ended,
       id: message.id,
     });
@@ -94,7 +89,7 @@ export class EndPendingPrivateRoomInviteHandler extends BaseHandler {
       for (const member of members) {
         await this.#deps.broadcastE2eeEventToUser({
           userId: member.user_id,
-          event: PENDING_PRIVATE_ROOM_INVITE_ENDED_EVENT,
+          event: declaredPush(END, ENDED),
           data: ended,
         });
       }

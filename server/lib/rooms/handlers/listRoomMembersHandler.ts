@@ -1,6 +1,8 @@
 // `listRoomMembers`: the members of a room the requester may read, answered as
 // `roomMembersListed` with each member's role and the name to show. A requester who may not read
 // the room gets the same access refusal as the room's other reads.
+import { roomEventRow } from '../../../../shared/roomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventTables.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
@@ -15,13 +17,12 @@ import type {
 import { socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 
-export const LIST_ROOM_MEMBERS_EVENT = 'listRoomMembers';
-export const ROOM_MEMBERS_LISTED_EVENT = 'roomMembersListed';
+const MEMBERS = roomEventRow('listRoomMembers');
 const SURFACE = 'ws.list_room_members';
 
 function requestedRoomId(message: SocketRequest): string {
-  const data = assertExactSocketData(message, LIST_ROOM_MEMBERS_EVENT, ['roomId'], ['roomId']);
-  return parseUuidId(data.roomId, `${LIST_ROOM_MEMBERS_EVENT}.roomId`);
+  const data = assertExactSocketData(message, MEMBERS.event, MEMBERS.fields, MEMBERS.required);
+  return parseUuidId(data.roomId, `${MEMBERS.event}.roomId`);
 }
 
 export class ListRoomMembersHandler extends BaseHandler {
@@ -37,8 +38,9 @@ export class ListRoomMembersHandler extends BaseHandler {
     ]);
     this.#deps = deps;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_CHAT_READ;
+    this.auditLog = MEMBERS.audit;
     this.metadata = {
-      event: LIST_ROOM_MEMBERS_EVENT,
+      event: MEMBERS.event,
       category: 'room',
       description: 'List the members of a room the user may read',
       requiresAuth: true,
@@ -61,7 +63,7 @@ export class ListRoomMembersHandler extends BaseHandler {
     });
     const members = await this.#deps.members.listRoomMembers(roomId);
     await this.sendSuccess(socket, {
-      event: ROOM_MEMBERS_LISTED_EVENT,
+      event: declaredReply(MEMBERS, 'roomMembersListed'),
       data: { roomId, members },
       id: message.id,
     });

@@ -2,9 +2,10 @@
 // `listPendingPrivateRoomInvites`, the requester's own inbox, in which every invite must name
 // the requester as its target; and `listPrivateRoomPendingInvites`, a room's pending invites for
 // a member of the room.
+import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventTables.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
 import {
-  PENDING_PRIVATE_ROOM_INVITE_PAGE_REQUEST_FIELDS,
-  PRIVATE_ROOM_PENDING_INVITE_PAGE_REQUEST_FIELDS,
   assertPendingPrivateRoomInvitePageRequest,
   assertPrivateRoomPendingInvitePageRequest,
   normalizePendingPrivateRoomInvitePageDTO,
@@ -32,10 +33,9 @@ type Reads = PrivateRoomHandlerDependencies['reads'];
 
 interface InviteListSpec<R extends InvitePageRequest> {
   readonly handlerName: string;
-  readonly event: string;
+  readonly row: SocketEventDeclaration;
   readonly responseEvent: string;
   readonly description: string;
-  readonly requestFields: readonly string[];
   readonly assertRequest: (value: R) => R;
   readonly read: keyof Reads;
   readonly listPage: (reads: Reads, userId: string, request: R) => Promise<unknown>;
@@ -55,9 +55,8 @@ function inviteListHandler<R extends InvitePageRequest>(spec: InviteListSpec<R>)
       requireDependencies(spec.handlerName, deps, [`reads.${spec.read}`]);
       this.#deps = deps;
       roomControlHandler(this, {
-        event: spec.event,
+        row: spec.row,
         description: spec.description,
-        auditLog: false,
       });
     }
 
@@ -65,15 +64,15 @@ function inviteListHandler<R extends InvitePageRequest>(spec: InviteListSpec<R>)
       await super.validateMessage(message, context);
       const data = assertExactSocketData(
         message,
-        spec.event,
-        spec.requestFields,
-        spec.requestFields,
+        spec.row.event,
+        spec.row.fields,
+        spec.row.required,
       );
       spec.assertRequest(data as R);
     }
 
     async execute(socket: SocketConnection, message: SocketRequest) {
-      const userId = requireSocketUser(socket, `${spec.event} requires authenticated user id`);
+      const userId = requireSocketUser(socket, `${spec.row.event} requires authenticated user id`);
       const request = spec.assertRequest(message.data as R);
       const page = normalizePendingPrivateRoomInvitePageDTO(
         await spec.listPage(this.#deps.reads, userId, request),
@@ -81,7 +80,7 @@ function inviteListHandler<R extends InvitePageRequest>(spec: InviteListSpec<R>)
       );
       spec.checkPage?.(page, userId);
       await this.sendSuccess(socket, {
-        event: spec.responseEvent,
+        event: declaredReply(spec.row, spec.responseEvent),
         data: page,
         id: message.id,
       });
@@ -92,10 +91,9 @@ function inviteListHandler<R extends InvitePageRequest>(spec: InviteListSpec<R>)
 
 export const ListPendingPrivateRoomInvitesHandler = inviteListHandler<InvitePageRequest>({
   handlerName: 'ListPendingPrivateRoomInvitesHandler',
-  event: 'listPendingPrivateRoomInvites',
+  row: privateRoomEventRow('listPendingPrivateRoomInvites'),
   responseEvent: 'pendingPrivateRoomInvitesListed',
   description: 'List the pending private-room invites of the authenticated user',
-  requestFields: PENDING_PRIVATE_ROOM_INVITE_PAGE_REQUEST_FIELDS,
   assertRequest: (value) => assertPendingPrivateRoomInvitePageRequest(value),
   read: 'listPendingPrivateRoomAdmissionInvitesForUser',
   listPage: (reads, userId, request) =>
@@ -116,10 +114,9 @@ export const ListPrivateRoomPendingInvitesHandler = inviteListHandler<
   InvitePageRequest & { readonly roomId: string }
 >({
   handlerName: 'ListPrivateRoomPendingInvitesHandler',
-  event: 'listPrivateRoomPendingInvites',
+  row: privateRoomEventRow('listPrivateRoomPendingInvites'),
   responseEvent: 'privateRoomPendingInvitesListed',
   description: 'List the pending invites of a private room',
-  requestFields: PRIVATE_ROOM_PENDING_INVITE_PAGE_REQUEST_FIELDS,
   assertRequest: (value) => assertPrivateRoomPendingInvitePageRequest(value),
   read: 'listPendingPrivateRoomAdmissionInvitesForRoom',
   listPage: (reads, userId, request) =>

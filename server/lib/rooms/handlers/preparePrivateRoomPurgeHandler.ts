@@ -1,7 +1,8 @@
 // `preparePrivateRoomPurge`: issues the short-lived purge confirmation that the acting device
 // signs; the device is the E2EE device bound to the requesting socket.
+import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventTables.js';
 import {
-  PREPARE_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
   assertPreparePrivateRoomPurgeRequest,
   assertPrivateRoomPurgePreparedDTO,
 } from '../../../../shared/privateRoomPurgeContract.js';
@@ -18,7 +19,7 @@ import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDepende
 import { boundE2eeDeviceId, roomControlHandler } from './privateRoomHandlerDependencies.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
-export const PREPARE_PRIVATE_ROOM_PURGE_EVENT = 'preparePrivateRoomPurge';
+const PREPARE = privateRoomEventRow('preparePrivateRoomPurge');
 
 export function requiredValue(value: unknown, label: string): string {
   if (typeof value !== 'string' || value === '')
@@ -36,20 +37,14 @@ export class PreparePrivateRoomPurgeHandler extends BaseHandler {
     requireDependencies('PreparePrivateRoomPurgeHandler', deps, ['purge.preparePrivateRoomPurge']);
     this.#deps = deps;
     roomControlHandler(this, {
-      event: PREPARE_PRIVATE_ROOM_PURGE_EVENT,
+      row: PREPARE,
       description: 'Prepare the signed purge of a private room',
-      auditLog: false,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(
-      message,
-      PREPARE_PRIVATE_ROOM_PURGE_EVENT,
-      PREPARE_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
-      PREPARE_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
-    );
+    const data = assertExactSocketData(message, PREPARE.event, PREPARE.fields, PREPARE.required);
     assertPreparePrivateRoomPurgeRequest(data, 'preparePrivateRoomPurge data');
   }
 
@@ -69,7 +64,7 @@ export class PreparePrivateRoomPurgeHandler extends BaseHandler {
     if (prepared.roomId !== roomId)
       throw new Error('PrivateRoomPurgePreparedDTO.roomId must match requested room');
     await this.sendSuccess(socket, {
-      event: 'privateRoomPurgePrepared',
+      event: declaredReply(PREPARE, 'privateRoomPurgePrepared'),
       data: prepared,
       id: message.id,
     });

@@ -2,6 +2,7 @@
 // reservation, admission, invite and purge operations of the private-room membership library,
 // the room access checks, the per-user E2EE push and the teardown of a purged room's live
 // runtime. Each handler names the members it uses and is refused without them.
+import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
 import type {
   PrivateRoomMembershipKernel,
   PrivateRoomMembershipReadService,
@@ -52,20 +53,19 @@ export interface PrivateRoomHandlerDependencies {
   readonly closePurgedRoomRuntime: (roomId: string) => Promise<void>;
 }
 
-/** The room-family settings of a private-room handler. */
+/** The room-family settings of a private-room handler; its audit flag is its row's. */
 export function roomControlHandler(
   handler: BaseHandler,
   settings: {
-    readonly event: string;
+    readonly row: SocketEventDeclaration;
     readonly description: string;
-    readonly auditLog: boolean;
     readonly rateLimitPolicyId?: string;
   },
 ): void {
   handler.rateLimitPolicyId = settings.rateLimitPolicyId ?? RATE_LIMIT_POLICY_IDS.WS_ROOM_CONTROL;
-  handler.auditLog = settings.auditLog;
+  handler.auditLog = settings.row.audit;
   handler.metadata = {
-    event: settings.event,
+    event: settings.row.event,
     category: 'room',
     description: settings.description,
     requiresAuth: true,

@@ -3,6 +3,8 @@
 // use the other person’s name." (the access check's denial texts). The access check and the audit
 // entry run inside the rename's transaction; after the reply the sockets in the room are told
 // `roomRenamed` and every connected user gets a fresh directory.
+import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
+import { declaredPush, declaredReply } from '../../../../shared/socketEventTables.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
@@ -20,7 +22,7 @@ import { ROOM_RENAMED_EVENT, assertRoomRenamedDTO } from './roomNoticeRecords.js
 import { roomControlHandler } from './privateRoomHandlerDependencies.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
-export const RENAME_PRIVATE_ROOM_EVENT = 'renamePrivateRoom';
+const RENAME = privateRoomEventRow('renamePrivateRoom');
 const SURFACE = 'ws.rename_private_room';
 const NAME_MAX = 100;
 
@@ -52,21 +54,15 @@ export class RenamePrivateRoomHandler extends BaseHandler {
     ]);
     this.#deps = deps;
     roomControlHandler(this, {
-      event: RENAME_PRIVATE_ROOM_EVENT,
+      row: RENAME,
       description: 'Rename a private group',
-      auditLog: false,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(
-      message,
-      RENAME_PRIVATE_ROOM_EVENT,
-      ['roomId', 'name'],
-      ['roomId', 'name'],
-    );
+    const data = assertExactSocketData(message, RENAME.event, RENAME.fields, RENAME.required);
     checkedName(data.name);
   }
 
@@ -104,14 +100,14 @@ export class RenamePrivateRoomHandler extends BaseHandler {
         () =>
           convergence.sendRoomPostAckMessages({
             sockets,
-            message: { event: ROOM_RENAMED_EVENT, data: notice },
+            message: { event: declaredPush(RENAME, ROOM_RENAMED_EVENT), data: notice },
           }),
         () => directory.broadcastRoomsChanged(),
       ],
     });
     try {
       await this.sendSuccess(socket, {
-        event: 'privateRoomRenamed',
+        event: declaredReply(RENAME, 'privateRoomRenamed'),
         data: { roomId, name: room.name },
         id: message.id,
       });

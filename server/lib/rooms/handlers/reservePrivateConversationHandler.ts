@@ -1,5 +1,7 @@
 // `reservePrivateConversation`: reserves a direct conversation or a private group for the
 // authenticated creator and answers the reservation that the creator's device continues with.
+import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventTables.js';
 import { normalizePrivateRoomReservationRequest } from '../../../../shared/privateRoomAdmissionContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
@@ -15,7 +17,7 @@ import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDepen
 import { assertExactRecord, normalizeNonBlankText } from './privateRoomRecordChecks.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
-export const RESERVE_PRIVATE_CONVERSATION_EVENT = 'reservePrivateConversation';
+const RESERVE = privateRoomEventRow('reservePrivateConversation');
 const LABEL = 'reservePrivateConversation data';
 const DTO = 'ReservePrivateConversationDTO';
 const DTO_FIELDS = [
@@ -54,18 +56,14 @@ export class ReservePrivateConversationHandler extends BaseHandler {
     ]);
     this.#deps = deps;
     roomControlHandler(this, {
-      event: RESERVE_PRIVATE_CONVERSATION_EVENT,
+      row: RESERVE,
       description: 'Reserve a new private conversation',
-      auditLog: false,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, RESERVE_PRIVATE_CONVERSATION_EVENT, [
-      'memberUserIds',
-      'name',
-    ]);
+    const data = assertExactSocketData(message, RESERVE.event, RESERVE.fields, RESERVE.required);
     normalizePrivateRoomReservationRequest(data, LABEL);
   }
 
@@ -86,7 +84,11 @@ export class ReservePrivateConversationHandler extends BaseHandler {
       name: request.name,
     });
     const data = assertReservePrivateConversationDTO({ ...reservation });
-    await this.sendSuccess(socket, { event: 'privateConversationReserved', data, id: message.id });
+    await this.sendSuccess(socket, {
+      event: declaredReply(RESERVE, 'privateConversationReserved'),
+      data,
+      id: message.id,
+    });
     return { roomId: reservation.roomId };
   }
 }

@@ -14,6 +14,7 @@ import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import {
   ROOM_MESSAGE_TYPES,
   RoomListHandler,
+  assertRoomTablesRegistered,
   createRoomHandlerFamily,
   registerRoomHandlers,
 } from './roomHandlerRegistry.js';
@@ -118,6 +119,26 @@ describe('room and admin handler registries', () => {
       { event: 'adminDeleteRoom', handler: 'AdminDeleteRoomHandler', category: 'admin' },
       { event: 'adminRenameRoom', handler: 'AdminRenameRoomHandler', category: 'admin' },
     ]);
+  });
+
+  it.each([
+    ['without the admin family', ROOM_MESSAGE_TYPES, '[]', '[adminRenameRoom, adminDeleteRoom]'],
+    [
+      'with an event twice',
+      [...ROOM_MESSAGE_TYPES, ...ADMIN_MESSAGE_TYPES, 'join'],
+      '[join]',
+      '[]',
+    ],
+    [
+      'with an undeclared event',
+      [...ADMIN_MESSAGE_TYPES, ...ROOM_MESSAGE_TYPES, 'watch'],
+      '[watch]',
+      '[]',
+    ],
+  ])('refuses the room families %s', (_case, registered, outside, left) => {
+    expect(() => assertRoomTablesRegistered(registered)).toThrow(
+      new TypeError(`room families register ${outside} outside the tables and leave ${left} out`),
+    );
   });
 
   it('refuses a handler whose dependencies lack a member it uses', () => {

@@ -1,15 +1,24 @@
-// The room family on the socket router: one handler per event, registered by its literal name in
-// the registry's order: pending invites, private-room rename, the directory, the media join, room
-// creation, reservations of private conversations, admissions to private rooms and purge.
+// The room family on the socket router: one handler per event of the room and private-room
+// tables, registered under the event its row names in the registry's order: pending invites,
+// private-room rename, the directory, the media join, room creation, reservations of private
+// conversations, admissions to private rooms, purge and the member list. The room table's
+// administrator changes of existing rooms are the admin family's; together the two families
+// register every row of both tables once, else the registry fails as it loads.
+import {
+  privateRoomEventRow,
+  PRIVATE_ROOM_EVENT_TABLE,
+} from '../../../../shared/privateRoomEventTable.js';
+import { roomEventRow, ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
+import { ADMIN_MESSAGE_TYPES } from './adminHandlerRegistry.js';
 import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
-import { ADMIN_CREATE_ROOM_EVENT, AdminRoomCreateHandler } from './adminRoomCreateHandler.js';
+import { AdminRoomCreateHandler } from './adminRoomCreateHandler.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
-import { JOIN_EVENT, RoomJoinHandler } from './roomJoinHandler.js';
-import { GET_ALL_ROOMS_EVENT, RoomListHandler } from './roomListHandler.js';
-import { LIST_ROOM_MEMBERS_EVENT, ListRoomMembersHandler } from './listRoomMembersHandler.js';
+import { RoomJoinHandler } from './roomJoinHandler.js';
+import { RoomListHandler } from './roomListHandler.js';
+import { ListRoomMembersHandler } from './listRoomMembersHandler.js';
 import { AddPrivateRoomMemberHandler } from './addPrivateRoomMemberHandler.js';
 import { ConfirmPrivateRoomPurgeHandler } from './confirmPrivateRoomPurgeHandler.js';
 import { CreatePrivateRoomAdmissionAuthorizationChallengesHandler } from './createPrivateRoomAdmissionAuthorizationChallengesHandler.js';
@@ -35,24 +44,24 @@ export interface RoomHandlerRegistryEntry {
 
 export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object.freeze([
   {
-    event: 'listPrivateRoomPendingInvites',
+    event: privateRoomEventRow('listPrivateRoomPendingInvites').event,
     create: (services, deps) =>
       new ListPrivateRoomPendingInvitesHandler(services, deps.privateRooms),
   },
   {
-    event: 'endPendingPrivateRoomInvite',
+    event: privateRoomEventRow('endPendingPrivateRoomInvite').event,
     create: (services, deps) => new EndPendingPrivateRoomInviteHandler(services, deps.privateRooms),
   },
   {
-    event: 'renamePrivateRoom',
+    event: privateRoomEventRow('renamePrivateRoom').event,
     create: (services, deps) => new RenamePrivateRoomHandler(services, deps),
   },
   {
-    event: GET_ALL_ROOMS_EVENT,
+    event: roomEventRow('getAllRooms').event,
     create: (services, deps) => new RoomListHandler(services, deps),
   },
   {
-    event: JOIN_EVENT,
+    event: roomEventRow('join').event,
     create: (services, deps) =>
       new RoomJoinHandler(services, {
         ...deps.media,
@@ -61,47 +70,47 @@ export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object
       }),
   },
   {
-    event: ADMIN_CREATE_ROOM_EVENT,
+    event: roomEventRow('adminCreateRoom').event,
     create: (services, deps) => new AdminRoomCreateHandler(services, deps),
   },
   {
-    event: 'reservePrivateConversation',
+    event: privateRoomEventRow('reservePrivateConversation').event,
     create: (services, deps) => new ReservePrivateConversationHandler(services, deps.privateRooms),
   },
   {
-    event: 'createReservedRoomAdmissionAuthorizationChallenges',
+    event: privateRoomEventRow('createReservedRoomAdmissionAuthorizationChallenges').event,
     create: (services, deps) =>
       new CreateReservedRoomAdmissionAuthorizationChallengesHandler(services, deps.privateRooms),
   },
   {
-    event: 'storeReservedRoomAdmissionAuthorizations',
+    event: privateRoomEventRow('storeReservedRoomAdmissionAuthorizations').event,
     create: (services, deps) =>
       new StoreReservedRoomAdmissionAuthorizationsHandler(services, deps.privateRooms),
   },
   {
-    event: 'createPrivateRoomAdmissionAuthorizationChallenges',
+    event: privateRoomEventRow('createPrivateRoomAdmissionAuthorizationChallenges').event,
     create: (services, deps) =>
       new CreatePrivateRoomAdmissionAuthorizationChallengesHandler(services, deps.privateRooms),
   },
   {
-    event: 'listPendingPrivateRoomInvites',
+    event: privateRoomEventRow('listPendingPrivateRoomInvites').event,
     create: (services, deps) =>
       new ListPendingPrivateRoomInvitesHandler(services, deps.privateRooms),
   },
   {
-    event: 'addPrivateRoomMember',
+    event: privateRoomEventRow('addPrivateRoomMember').event,
     create: (services, deps) => new AddPrivateRoomMemberHandler(services, deps.privateRooms),
   },
   {
-    event: 'preparePrivateRoomPurge',
+    event: privateRoomEventRow('preparePrivateRoomPurge').event,
     create: (services, deps) => new PreparePrivateRoomPurgeHandler(services, deps.privateRooms),
   },
   {
-    event: 'confirmPrivateRoomPurge',
+    event: privateRoomEventRow('confirmPrivateRoomPurge').event,
     create: (services, deps) => new ConfirmPrivateRoomPurgeHandler(services, deps),
   },
   {
-    event: LIST_ROOM_MEMBERS_EVENT,
+    event: roomEventRow('listRoomMembers').event,
     create: (services, deps) => new ListRoomMembersHandler(services, deps),
   },
 ]);
@@ -109,6 +118,22 @@ export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object
 export const ROOM_MESSAGE_TYPES: readonly string[] = Object.freeze(
   ROOM_HANDLER_REGISTRY.map((entry) => entry.event),
 );
+
+/** Throws unless the room and admin families together register each row of the tables once. */
+export function assertRoomTablesRegistered(registered: readonly string[]): void {
+  const declared = [...ROOM_EVENT_TABLE, ...PRIVATE_ROOM_EVENT_TABLE].map(({ event }) => event);
+  const unregistered = declared.filter((event) => !registered.includes(event));
+  const undeclared = registered.filter(
+    (event, index) => !declared.includes(event) || registered.indexOf(event) !== index,
+  );
+  if (unregistered.length > 0 || undeclared.length > 0) {
+    throw new TypeError(
+      `room families register [${undeclared.join(', ')}] outside the tables and leave [${unregistered.join(', ')}] out`,
+    );
+  }
+}
+
+assertRoomTablesRegistered([...ROOM_MESSAGE_TYPES, ...ADMIN_MESSAGE_TYPES]);
 
 export function registerRoomHandlers(
   router: HandlerRegistrar,

@@ -4,6 +4,8 @@
 // display name in the request, but the roster carries the connection's: the server stays the
 // authority on names. Once the joiner has its reply, every connected user's directory is
 // refreshed, so that room lists show the new peer; call rooms are never listed.
+import { roomEventRow } from '../../../../shared/roomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventTables.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { isUuidId, parseMediaRoomId } from '../../../../shared/idFamilyContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
@@ -27,14 +29,10 @@ import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { socketUserId } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const JOIN_EVENT = 'join';
-export const JOINED_ROOM_EVENT = 'joinedRoom';
+const JOIN = roomEventRow('join');
 export const JOIN_SURFACE = 'voice_join';
 
 const DIRECTORY_REASON = 'peer-joined';
-
-const DATA_FIELDS = ['roomId', 'rtpCapabilities', 'peerId', 'displayName'] as const;
-const REQUIRED_FIELDS = ['roomId', 'rtpCapabilities'] as const;
 
 export interface RoomJoinDependencies {
   readonly liveRooms: LiveRoomRegistry;
@@ -65,8 +63,9 @@ export class RoomJoinHandler extends BaseHandler {
     ]);
     this.#deps = deps;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ROOM_CONTROL;
+    this.auditLog = JOIN.audit;
     this.metadata = {
-      event: JOIN_EVENT,
+      event: JOIN.event,
       category: 'room',
       description: 'Join the media of a voice room',
       requiresAuth: true,
@@ -76,7 +75,7 @@ export class RoomJoinHandler extends BaseHandler {
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(message, JOIN_EVENT, DATA_FIELDS, REQUIRED_FIELDS);
+    const data = assertExactSocketData(message, JOIN.event, JOIN.fields, JOIN.required);
     parseMediaRoomId(data.roomId, 'join.data.roomId');
     const capabilities = data.rtpCapabilities;
     if (!isPlainObject(capabilities)) {
@@ -126,7 +125,7 @@ export class RoomJoinHandler extends BaseHandler {
     const refreshDirectory = this.#prepareDirectoryRefresh(data.roomId);
     try {
       await this.sendSuccess(socket, {
-        event: JOINED_ROOM_EVENT,
+        event: declaredReply(JOIN, 'joinedRoom'),
         message: 'Joined room',
         data: {
           roomId: data.roomId,
@@ -148,7 +147,7 @@ export class RoomJoinHandler extends BaseHandler {
     if (!isUuidId(roomId)) return undefined;
     const { convergence, directory } = this.#deps;
     return convergence.prepareRoomPostAckConvergence({
-      operation: JOIN_EVENT,
+      operation: JOIN.event,
       roomId,
       tasks: [() => directory.broadcastRoomsChanged({ reason: DIRECTORY_REASON, roomId })],
     });

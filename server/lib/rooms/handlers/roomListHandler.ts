@@ -1,5 +1,7 @@
 // `getAllRooms`: the caller's own directory, answered as `listedRooms`. Each request is a capture
 // of its own and so takes a new directory revision; the audit entry is written after the reply.
+import { roomEventRow } from '../../../../shared/roomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventTables.js';
 import { assertExactListedRoomsDTO } from '../../../../shared/roomDtoContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
@@ -14,8 +16,7 @@ import { socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const GET_ALL_ROOMS_EVENT = 'getAllRooms';
-export const LISTED_ROOMS_EVENT = 'listedRooms';
+const LIST = roomEventRow('getAllRooms');
 
 interface RoomListResult {
   readonly roomCount: number;
@@ -34,8 +35,9 @@ export class RoomListHandler extends BaseHandler {
     ]);
     this.#deps = deps;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_DIRECTORY_READ;
+    this.auditLog = LIST.audit;
     this.metadata = {
-      event: GET_ALL_ROOMS_EVENT,
+      event: LIST.event,
       category: 'room',
       description: 'List rooms visible to the authenticated user',
       requiresAuth: true,
@@ -45,7 +47,7 @@ export class RoomListHandler extends BaseHandler {
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    assertExactSocketData(message, GET_ALL_ROOMS_EVENT, [], []);
+    assertExactSocketData(message, LIST.event, LIST.fields, LIST.required);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest): Promise<RoomListResult> {
@@ -54,7 +56,7 @@ export class RoomListHandler extends BaseHandler {
       'getAllRooms listedRooms',
     );
     await this.sendSuccess(socket, {
-      event: LISTED_ROOMS_EVENT,
+      event: declaredReply(LIST, 'listedRooms'),
       message: 'Returning list of rooms',
       data: snapshot,
       id: message.id,

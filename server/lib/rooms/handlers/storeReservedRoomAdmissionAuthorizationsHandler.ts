@@ -1,6 +1,8 @@
 // `storeReservedRoomAdmissionAuthorizations`: stores the whole signed set of a reserved private
 // conversation's admissions for its creator, as pending authorizations, in one membership
 // mutation whose operation id is the request's `authorizationOperationId`.
+import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventTables.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,
@@ -19,14 +21,7 @@ import {
   normalizeRequiredText,
 } from './privateRoomRecordChecks.js';
 
-export const STORE_RESERVED_AUTHORIZATIONS_EVENT = 'storeReservedRoomAdmissionAuthorizations';
-const FIELDS = [
-  'roomId',
-  'reserveOperationId',
-  'authorizationOperationId',
-  'ownerDeviceId',
-  'signedRoomAdmissionAuthorizations',
-];
+const STORE = privateRoomEventRow('storeReservedRoomAdmissionAuthorizations');
 const DTO = 'StoredReservedRoomAdmissionAuthorizationsDTO';
 const STORED_FIELDS = [
   'authorizationId',
@@ -77,22 +72,16 @@ export class StoreReservedRoomAdmissionAuthorizationsHandler extends BaseHandler
     ]);
     this.#deps = deps;
     roomControlHandler(this, {
-      event: STORE_RESERVED_AUTHORIZATIONS_EVENT,
+      row: STORE,
       description: 'Store the signed admissions of a reserved private conversation',
-      auditLog: true,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactSocketData(
-      message,
-      STORE_RESERVED_AUTHORIZATIONS_EVENT,
-      FIELDS,
-      FIELDS,
-    );
-    for (const field of FIELDS.slice(0, 4)) {
-      normalizeRequiredText(data[field], `${STORE_RESERVED_AUTHORIZATIONS_EVENT} data.${field}`);
+    const data = assertExactSocketData(message, STORE.event, STORE.fields, STORE.required);
+    for (const field of STORE.fields.slice(0, 4)) {
+      normalizeRequiredText(data[field], `${STORE.event} data.${field}`);
     }
     const list = data.signedRoomAdmissionAuthorizations;
     if (!Array.isArray(list) || list.length === 0) {
@@ -118,7 +107,7 @@ export class StoreReservedRoomAdmissionAuthorizationsHandler extends BaseHandler
     });
     const reply = assertStoredReservedRoomAdmissionAuthorizationsDTO({ ...stored });
     await this.sendSuccess(socket, {
-      event: 'reservedRoomAdmissionAuthorizationsStored',
+      event: declaredReply(STORE, 'reservedRoomAdmissionAuthorizationsStored'),
       data: reply,
       id: message.id,
     });

@@ -1,5 +1,6 @@
 // `getRtpCapabilities`: the router capabilities of a media room, with which the client loads its
 // media device before it creates transports.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -12,11 +13,12 @@ import { resolveOpenMediaRoom } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const GET_RTP_CAPABILITIES_EVENT = 'getRtpCapabilities';
+const GET_RTP_CAPABILITIES_ROW = mediaEventRow('getRtpCapabilities');
+export const GET_RTP_CAPABILITIES_EVENT = GET_RTP_CAPABILITIES_ROW.event;
 export const RETURN_RTP_CAPABILITIES_EVENT = 'returnRtpCapabilities';
 
 function readRoomId(message: SocketRequest): string {
-  return requireTextField(requireRequestData(message, ['roomId']), 'roomId');
+  return requireTextField(requireRequestData(message, GET_RTP_CAPABILITIES_ROW.fields), 'roomId');
 }
 
 export class CapabilitiesHandler extends MediaHandler {
@@ -25,10 +27,9 @@ export class CapabilitiesHandler extends MediaHandler {
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
+    super(services, deps, GET_RTP_CAPABILITIES_ROW);
     requireDependencies('CapabilitiesHandler', deps, ['allRooms', 'access.requireMediaRoomAccess']);
     this.#deps = deps;
-    this.auditLog = false;
     this.validateRequestWith(readRoomId);
     this.metadata = {
       event: GET_RTP_CAPABILITIES_EVENT,
@@ -47,7 +48,7 @@ export class CapabilitiesHandler extends MediaHandler {
       surface: MEDIA_SURFACES.media,
     });
     await this.sendSuccess(socket, {
-      event: RETURN_RTP_CAPABILITIES_EVENT,
+      event: this.replyEvent(RETURN_RTP_CAPABILITIES_EVENT),
       message: 'Returning RTP Capabilities of room',
       data: room._core.router.rtpCapabilities,
       id: message.id,

@@ -1,5 +1,6 @@
 // `closeConsumer`: the socket gives back one of its consumers, its participant's or one of its
 // ghost watches'. A consumer that is already gone is answered as closed, with no room.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -15,11 +16,12 @@ import {
   requireTextField,
 } from './mediaRequestValidation.js';
 
-export const CLOSE_CONSUMER_EVENT = 'closeConsumer';
+const CLOSE_CONSUMER_ROW = mediaEventRow('closeConsumer');
+export const CLOSE_CONSUMER_EVENT = CLOSE_CONSUMER_ROW.event;
 export const CONSUMER_CLOSED_EVENT = 'consumerClosed';
 
 function readRequest(message: SocketRequest) {
-  const data = requireRequestData(message, ['consumerId', 'roomId']);
+  const data = requireRequestData(message, CLOSE_CONSUMER_ROW.fields);
   optionalTextField(data, 'roomId');
   return { consumerId: requireTextField(data, 'consumerId') };
 }
@@ -34,7 +36,7 @@ export class CloseConsumerHandler extends MediaCloseHandler<
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: CLOSE_CONSUMER_EVENT,
+      row: CLOSE_CONSUMER_ROW,
       description: 'Close one of the socket’s consumers',
       reply: CONSUMER_CLOSED_EVENT,
       replyMessage: 'Consumer closed',

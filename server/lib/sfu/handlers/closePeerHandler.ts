@@ -1,5 +1,6 @@
 // `closePeer`: the socket's participant leaves a room. Once the requester has the reply, every
 // connected user's room directory is refreshed, so that lists stop showing the peer.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import { isUuidId } from '../../../../shared/idFamilyContract.js';
 import { assertExactPeerClosedDTO } from '../../../../shared/roomPeerDtoContract.js';
 import type { PeerClosedDTO, PeerClosedReason } from '../../../../shared/roomPeerDtoContract.js';
@@ -17,13 +18,14 @@ import { requireRequestData, requireTextField } from './mediaRequestValidation.j
 import { socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 
-export const CLOSE_PEER_EVENT = 'closePeer';
+const CLOSE_PEER_ROW = mediaEventRow('closePeer');
+export const CLOSE_PEER_EVENT = CLOSE_PEER_ROW.event;
 export const PEER_CLOSED_EVENT = 'peerClosed';
 
 const DIRECTORY_REASON = 'peer-closed';
 
 function readRoomId(message: SocketRequest): string {
-  return requireTextField(requireRequestData(message, ['roomId']), 'roomId');
+  return requireTextField(requireRequestData(message, CLOSE_PEER_ROW.fields), 'roomId');
 }
 
 export class ClosePeerHandler extends MediaCloseHandler<string, PeerClosedDTO> {
@@ -31,7 +33,7 @@ export class ClosePeerHandler extends MediaCloseHandler<string, PeerClosedDTO> {
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: CLOSE_PEER_EVENT,
+      row: CLOSE_PEER_ROW,
       description: "Close the socket's participant peer in a media room",
       reply: PEER_CLOSED_EVENT,
       replyMessage: 'Peer closed',

@@ -1,5 +1,6 @@
 // `closeProducer`: the socket's peer takes one of its producers down. A repeated close of a
 // producer that this very peer closed moments ago is answered as done, with no room.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -19,11 +20,12 @@ import {
 } from './mediaRequestValidation.js';
 import { NOT_FOUND, socketPeerId } from './mediaRoomResolution.js';
 
-export const CLOSE_PRODUCER_EVENT = 'closeProducer';
+const CLOSE_PRODUCER_ROW = mediaEventRow('closeProducer');
+export const CLOSE_PRODUCER_EVENT = CLOSE_PRODUCER_ROW.event;
 export const PRODUCER_CLOSED_EVENT = 'producerClosed';
 
 function readRequest(message: SocketRequest) {
-  const data = requireRequestData(message, ['producerId', 'roomId']);
+  const data = requireRequestData(message, CLOSE_PRODUCER_ROW.fields);
   return {
     producerId: requireTextField(data, 'producerId'),
     roomId: optionalTextField(data, 'roomId'),
@@ -40,7 +42,7 @@ export class CloseProducerHandler extends MediaCloseHandler<
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: CLOSE_PRODUCER_EVENT,
+      row: CLOSE_PRODUCER_ROW,
       description: "Close one of the peer's producers",
       reply: PRODUCER_CLOSED_EVENT,
       replyMessage: 'Producer closed',

@@ -1,6 +1,7 @@
 // `closeWebRtcTransport`: the socket gives back one of its transports. The transport is also
 // found in rooms that closed while the SFU had not yet proven it disposed, so that a client's
 // close still completes that proof; a transport that was already closed is answered with no room.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type {
   SocketConnection,
@@ -21,11 +22,12 @@ import {
 import { NOT_FOUND, socketPeerId } from './mediaRoomResolution.js';
 import { releaseCandidate } from './ownedMediaCleanup.js';
 
-export const CLOSE_WEBRTC_TRANSPORT_EVENT = 'closeWebRtcTransport';
+const CLOSE_WEBRTC_TRANSPORT_ROW = mediaEventRow('closeWebRtcTransport');
+export const CLOSE_WEBRTC_TRANSPORT_EVENT = CLOSE_WEBRTC_TRANSPORT_ROW.event;
 export const WEBRTC_TRANSPORT_CLOSED_EVENT = 'webRtcTransportClosed';
 
 function readRequest(message: SocketRequest) {
-  const data = requireRequestData(message, ['transportId', 'roomId']);
+  const data = requireRequestData(message, CLOSE_WEBRTC_TRANSPORT_ROW.fields);
   return {
     data,
     transportId: requireTextField(data, 'transportId'),
@@ -47,7 +49,7 @@ export class CloseWebRtcTransportHandler extends MediaCloseHandler<
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: CLOSE_WEBRTC_TRANSPORT_EVENT,
+      row: CLOSE_WEBRTC_TRANSPORT_ROW,
       description: "Close one of the peer's WebRTC transports",
       reply: WEBRTC_TRANSPORT_CLOSED_EVENT,
       replyMessage: 'WebRTC transport closed',
@@ -78,7 +80,7 @@ export class CloseWebRtcTransportHandler extends MediaCloseHandler<
           room,
           resource: record.transport,
           peerId,
-          event: CLOSE_WEBRTC_TRANSPORT_EVENT,
+          event: 'closeWebRtcTransport',
           data: request.data,
           socket: socket as PeerSocket,
         });

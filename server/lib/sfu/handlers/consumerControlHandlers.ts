@@ -1,5 +1,6 @@
 // `pauseConsumer` and `resumeConsumer`: the socket's peer stops or restarts the media of one of
 // its consumers. A consumer that went away meanwhile is refused, not failed.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { isConsumerRefusal } from '../index.js';
 import type { Room } from '../index.js';
@@ -8,8 +9,10 @@ import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { OwnedMediaControlHandler } from './ownedMediaControlHandler.js';
 import type { OwnedMediaControl, OwnedMediaControlRequest } from './ownedMediaControlHandler.js';
 
-export const PAUSE_CONSUMER_EVENT = 'pauseConsumer';
-export const RESUME_CONSUMER_EVENT = 'resumeConsumer';
+const PAUSE_CONSUMER_ROW = mediaEventRow('pauseConsumer');
+export const PAUSE_CONSUMER_EVENT = PAUSE_CONSUMER_ROW.event;
+const RESUME_CONSUMER_ROW = mediaEventRow('resumeConsumer');
+export const RESUME_CONSUMER_EVENT = RESUME_CONSUMER_ROW.event;
 export const CONSUMER_PAUSED_EVENT = 'consumerPaused';
 export const CONSUMER_RESUMED_EVENT = 'consumerResumed';
 
@@ -44,7 +47,7 @@ export class PauseConsumerHandler extends ConsumerControlHandler {
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: PAUSE_CONSUMER_EVENT,
+      row: PAUSE_CONSUMER_ROW,
       reply: CONSUMER_PAUSED_EVENT,
       replyMessage: 'Consumer paused',
       method: 'pauseConsumer',
@@ -57,7 +60,7 @@ export class ResumeConsumerHandler extends ConsumerControlHandler {
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: RESUME_CONSUMER_EVENT,
+      row: RESUME_CONSUMER_ROW,
       reply: CONSUMER_RESUMED_EVENT,
       replyMessage: 'Consumer resumed',
       method: 'resumeConsumer',

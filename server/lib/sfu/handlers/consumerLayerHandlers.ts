@@ -1,6 +1,7 @@
 // `requestConsumerKeyFrame` and `setConsumerPreferredLayers`: the socket's peer asks for a fresh
 // key frame of one of its consumers, or for the layers it wants to receive. A screen share's
 // producing peer is asked for a key frame by the room as well.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -25,13 +26,15 @@ import {
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const REQUEST_CONSUMER_KEY_FRAME_EVENT = 'requestConsumerKeyFrame';
+const REQUEST_CONSUMER_KEY_FRAME_ROW = mediaEventRow('requestConsumerKeyFrame');
+export const REQUEST_CONSUMER_KEY_FRAME_EVENT = REQUEST_CONSUMER_KEY_FRAME_ROW.event;
 export const CONSUMER_KEY_FRAME_REQUESTED_EVENT = 'consumerKeyFrameRequested';
-export const SET_CONSUMER_PREFERRED_LAYERS_EVENT = 'setConsumerPreferredLayers';
+const SET_CONSUMER_PREFERRED_LAYERS_ROW = mediaEventRow('setConsumerPreferredLayers');
+export const SET_CONSUMER_PREFERRED_LAYERS_EVENT = SET_CONSUMER_PREFERRED_LAYERS_ROW.event;
 export const CONSUMER_PREFERRED_LAYERS_SET_EVENT = 'consumerPreferredLayersSet';
 
 function readKeyFrameRequest(message: SocketRequest) {
-  const data = requireRequestData(message, ['roomId', 'consumerId']);
+  const data = requireRequestData(message, REQUEST_CONSUMER_KEY_FRAME_ROW.fields);
   return {
     roomId: assertMediaIdentifier(data.roomId, 'roomId'),
     consumerId: assertMediaIdentifier(data.consumerId, 'consumerId'),
@@ -39,7 +42,7 @@ function readKeyFrameRequest(message: SocketRequest) {
 }
 
 function readLayersRequest(message: SocketRequest) {
-  const data = requireRequestData(message, ['consumerId', 'spatialLayer', 'temporalLayer']);
+  const data = requireRequestData(message, SET_CONSUMER_PREFERRED_LAYERS_ROW.fields);
   return {
     consumerId: assertMediaIdentifier(data.consumerId, 'consumerId'),
     spatialLayer: assertMediaLayer(data.spatialLayer, 'spatialLayer'),
@@ -57,13 +60,12 @@ export class RequestConsumerKeyFrameHandler extends MediaHandler {
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
+    super(services, deps, REQUEST_CONSUMER_KEY_FRAME_ROW);
     requireDependencies('requestConsumerKeyFrameHandler', deps, [
       'allRooms',
       'access.requireMediaRoomAccess',
     ]);
     this.#deps = deps;
-    this.auditLog = false;
     this.validateRequestWith(readKeyFrameRequest);
     this.metadata = {
       event: REQUEST_CONSUMER_KEY_FRAME_EVENT,
@@ -85,7 +87,7 @@ export class RequestConsumerKeyFrameHandler extends MediaHandler {
     const outcome = await room._mediaConsumer.requestConsumerKeyFrame(peerId, consumerId);
     if (isConsumerRefusal(outcome)) return this.sendRefusal(socket, message, 'target-unavailable');
     await this.sendSuccess(socket, {
-      event: CONSUMER_KEY_FRAME_REQUESTED_EVENT,
+      event: this.replyEvent(CONSUMER_KEY_FRAME_REQUESTED_EVENT),
       message: 'Consumer key frame requested',
       data: { roomId, consumerId },
       id: message.id,
@@ -100,13 +102,12 @@ export class SetConsumerPreferredLayersHandler extends MediaHandler {
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
+    super(services, deps, SET_CONSUMER_PREFERRED_LAYERS_ROW);
     requireDependencies('setConsumerPreferredLayersHandler', deps, [
       'allRooms',
       'access.requireMediaRoomAccess',
     ]);
     this.#deps = deps;
-    this.auditLog = false;
     this.validateRequestWith(readLayersRequest);
     this.metadata = {
       event: SET_CONSUMER_PREFERRED_LAYERS_EVENT,
@@ -138,7 +139,7 @@ export class SetConsumerPreferredLayersHandler extends MediaHandler {
     );
     if (isConsumerRefusal(outcome)) return this.sendRefusal(socket, message, 'target-unavailable');
     await this.sendSuccess(socket, {
-      event: CONSUMER_PREFERRED_LAYERS_SET_EVENT,
+      event: this.replyEvent(CONSUMER_PREFERRED_LAYERS_SET_EVENT),
       message: 'Consumer preferred layers set',
       data: { consumerId, spatialLayer, temporalLayer },
       id: message.id,

@@ -1,5 +1,6 @@
 // `getScreenSharePolicy`: the administrator's screen-share bitrate cap as it stands now. Clients
 // ask whenever a share begins and hold their encoder at or below the cap they receive.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type {
   SocketConnection,
@@ -11,7 +12,8 @@ import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
 import { MediaRequestError } from './mediaRequestValidation.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const GET_SCREEN_SHARE_POLICY_EVENT = 'getScreenSharePolicy';
+const GET_SCREEN_SHARE_POLICY_ROW = mediaEventRow('getScreenSharePolicy');
+export const GET_SCREEN_SHARE_POLICY_EVENT = GET_SCREEN_SHARE_POLICY_ROW.event;
 export const RETURN_SCREEN_SHARE_POLICY_EVENT = 'returnScreenSharePolicy';
 
 function readRequest(message: SocketRequest): void {
@@ -26,10 +28,9 @@ export class GetScreenSharePolicyHandler extends MediaHandler {
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
+    super(services, deps, GET_SCREEN_SHARE_POLICY_ROW);
     requireDependencies('GetScreenSharePolicyHandler', deps, ['resolveCurrentScreenSharePolicy']);
     this.#deps = deps;
-    this.auditLog = false;
     this.validateRequestWith(readRequest);
     this.metadata = {
       event: GET_SCREEN_SHARE_POLICY_EVENT,
@@ -42,7 +43,7 @@ export class GetScreenSharePolicyHandler extends MediaHandler {
   async execute(socket: SocketConnection, message: SocketRequest) {
     const policy = await this.#deps.resolveCurrentScreenSharePolicy();
     await this.sendSuccess(socket, {
-      event: RETURN_SCREEN_SHARE_POLICY_EVENT,
+      event: this.replyEvent(RETURN_SCREEN_SHARE_POLICY_EVENT),
       message: 'Returning screen share policy',
       data: policy,
       id: message.id,

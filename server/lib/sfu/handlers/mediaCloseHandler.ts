@@ -2,6 +2,7 @@
 // names is released (or the release that the rate-limit admission began is joined), and the
 // close answers with what it closed. Each close says what it answers when the socket holds no
 // such resource any more.
+import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -26,7 +27,8 @@ export const MEDIA_CLEANUP_DEPENDENCIES = [
 ] as const satisfies readonly MediaHandlerMemberPath[];
 
 export interface MediaClose<Request> {
-  readonly event: string;
+  /** The close's row in the media table: its event, audit flag and the replies it may send. */
+  readonly row: SocketEventDeclaration;
   readonly description: string;
   readonly reply: string;
   readonly replyMessage: string;
@@ -44,19 +46,22 @@ export interface MediaCloseReply<Data> {
 export abstract class MediaCloseHandler<Request, Data extends object> extends MediaHandler {
   protected readonly deps: MediaHandlerDependencies;
   readonly #close: MediaClose<Request>;
+  /** The reply event, checked against the row when the handler is made. */
+  readonly #reply: string;
 
   constructor(
     services: SocketHandlerServices,
     deps: MediaHandlerDependencies,
     close: MediaClose<Request>,
   ) {
-    super(services, deps);
+    super(services, deps, close.row);
     requireDependencies(this.handlerName, deps, close.dependencies);
     this.deps = deps;
     this.#close = close;
+    this.#reply = this.replyEvent(close.reply);
     this.validateRequestWith(close.readRequest);
     this.metadata = {
-      event: close.event,
+      event: close.row.event,
       category: 'media',
       description: close.description,
       requiresAuth: true,
@@ -75,7 +80,7 @@ export abstract class MediaCloseHandler<Request, Data extends object> extends Me
     const released = await releaseOwnedResource(this.deps, socket, message, context);
     const { data, afterReply } = await this.closed(socket, request, released);
     await this.sendSuccess(socket, {
-      event: this.#close.reply,
+      event: this.#reply,
       message: this.#close.replyMessage,
       data,
       id: message.id,

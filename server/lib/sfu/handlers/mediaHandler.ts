@@ -1,6 +1,8 @@
-// The base of every media handler: the media control rate limit, the request's reader run at
-// validation, refusals sent by the handler itself, client-facing replies for request faults, and
+// The base of every media handler: the media control rate limit, the audit flag of its row in
+// its family's table and the replies that row allows, the request's reader run at validation, refusals sent by the handler itself, client-facing replies for request faults, and
 // the record of a refused request as refused rather than served.
+import { declaredReply } from '../../../../shared/socketEventTables.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
 import { isMediaOperationRefusal } from '../../../../shared/mediaOperationRefusalContract.js';
 import type {
   MediaOperationRefusal,
@@ -21,14 +23,26 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 export abstract class MediaHandler extends BaseHandler {
   readonly #services: SocketHandlerServices;
   readonly #wasRefused: (message: object) => boolean;
+  readonly #row: SocketEventDeclaration;
   #readRequest: ((message: SocketRequest) => unknown) | null = null;
 
-  constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
+  constructor(
+    services: SocketHandlerServices,
+    deps: MediaHandlerDependencies,
+    row: SocketEventDeclaration,
+  ) {
     super(services);
     requireDependencies(this.handlerName, deps, ['refusals.wasRefused']);
     this.#services = services;
     this.#wasRefused = deps.refusals.wasRefused;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;
+    this.#row = row;
+    this.auditLog = row.audit;
+  }
+
+  /** `event`, when the handler's row declares it a reply (else an authoring fault). */
+  protected replyEvent(event: string): string {
+    return declaredReply(this.#row, event);
   }
 
   /**

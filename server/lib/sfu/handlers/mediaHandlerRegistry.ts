@@ -1,5 +1,8 @@
-// The media family on the socket router: one handler class per event, each registered under its
-// event inside a lazy wrapper that makes the handler when it is first needed.
+// The media family on the socket router: one handler class per event of the media table, each
+// registered under its event, in the table's order, inside a lazy wrapper that makes the handler
+// when it is first needed.
+import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { socketEventTypes } from '../../../../shared/socketEventTables.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -65,32 +68,42 @@ function entry(
   return Object.freeze({ event, handlerClass });
 }
 
-export const MEDIA_HANDLER_REGISTRY: readonly MediaHandlerRegistryEntry[] = Object.freeze([
-  entry(GET_RTP_CAPABILITIES_EVENT, CapabilitiesHandler),
-  entry(CREATE_WEBRTC_TRANSPORT_EVENT, TransportCreateHandler),
-  entry(CONNECT_WEBRTC_TRANSPORT_EVENT, TransportConnectHandler),
-  entry(RESTART_ICE_EVENT, RestartIceHandler),
-  entry(PRODUCE_EVENT, ProduceHandler),
-  entry(CLOSE_PRODUCER_EVENT, CloseProducerHandler),
-  entry(CLOSE_CONSUMER_EVENT, CloseConsumerHandler),
-  entry(CLOSE_WEBRTC_TRANSPORT_EVENT, CloseWebRtcTransportHandler),
-  entry(CLOSE_PEER_EVENT, ClosePeerHandler),
-  entry(PAUSE_CONSUMER_EVENT, PauseConsumerHandler),
-  entry(RESUME_CONSUMER_EVENT, ResumeConsumerHandler),
-  entry(PAUSE_PRODUCER_EVENT, PauseProducerHandler),
-  entry(RESUME_PRODUCER_EVENT, ResumeProducerHandler),
-  entry(REQUEST_CONSUMER_KEY_FRAME_EVENT, RequestConsumerKeyFrameHandler),
-  entry(SET_CONSUMER_PREFERRED_LAYERS_EVENT, SetConsumerPreferredLayersHandler),
-  entry(GET_PRODUCER_STATS_EVENT, GetProducerStatsHandler),
-  entry(GET_CONSUMER_STATS_EVENT, GetConsumerStatsHandler),
-  entry(GET_TRANSPORT_STATS_EVENT, GetTransportStatsHandler),
-  entry(WATCH_WEBCAM_EVENT, WatchWebcamHandler),
-  entry(GET_SCREEN_SHARE_POLICY_EVENT, GetScreenSharePolicyHandler),
-]);
+// The handler of each media event; the table gives the events and their registration order.
+const MEDIA_HANDLER_CLASSES: Readonly<Record<string, MediaHandlerClass<MediaHandlerDependencies>>> =
+  Object.freeze({
+    [GET_RTP_CAPABILITIES_EVENT]: CapabilitiesHandler,
+    [CREATE_WEBRTC_TRANSPORT_EVENT]: TransportCreateHandler,
+    [CONNECT_WEBRTC_TRANSPORT_EVENT]: TransportConnectHandler,
+    [RESTART_ICE_EVENT]: RestartIceHandler,
+    [PRODUCE_EVENT]: ProduceHandler,
+    [CLOSE_PRODUCER_EVENT]: CloseProducerHandler,
+    [CLOSE_CONSUMER_EVENT]: CloseConsumerHandler,
+    [CLOSE_WEBRTC_TRANSPORT_EVENT]: CloseWebRtcTransportHandler,
+    [CLOSE_PEER_EVENT]: ClosePeerHandler,
+    [PAUSE_CONSUMER_EVENT]: PauseConsumerHandler,
+    [RESUME_CONSUMER_EVENT]: ResumeConsumerHandler,
+    [PAUSE_PRODUCER_EVENT]: PauseProducerHandler,
+    [RESUME_PRODUCER_EVENT]: ResumeProducerHandler,
+    [REQUEST_CONSUMER_KEY_FRAME_EVENT]: RequestConsumerKeyFrameHandler,
+    [SET_CONSUMER_PREFERRED_LAYERS_EVENT]: SetConsumerPreferredLayersHandler,
+    [GET_PRODUCER_STATS_EVENT]: GetProducerStatsHandler,
+    [GET_CONSUMER_STATS_EVENT]: GetConsumerStatsHandler,
+    [GET_TRANSPORT_STATS_EVENT]: GetTransportStatsHandler,
+    [WATCH_WEBCAM_EVENT]: WatchWebcamHandler,
+    [GET_SCREEN_SHARE_POLICY_EVENT]: GetScreenSharePolicyHandler,
+  });
 
-export const MEDIA_MESSAGE_TYPES: readonly string[] = Object.freeze(
-  MEDIA_HANDLER_REGISTRY.map((registered) => registered.event),
+function handlerClassOf(event: string): MediaHandlerClass<MediaHandlerDependencies> {
+  const handlerClass = MEDIA_HANDLER_CLASSES[event];
+  if (handlerClass === undefined) throw new TypeError(`media event ${event} has no handler`);
+  return handlerClass;
+}
+
+export const MEDIA_HANDLER_REGISTRY: readonly MediaHandlerRegistryEntry[] = Object.freeze(
+  MEDIA_EVENT_TABLE.map(({ event }) => entry(event, handlerClassOf(event))),
 );
+
+export const MEDIA_MESSAGE_TYPES: readonly string[] = socketEventTypes(MEDIA_EVENT_TABLE);
 
 export function registerMediaHandlers(
   router: HandlerRegistrar,

@@ -1,6 +1,8 @@
 // `getProducerStats`, `getConsumerStats` and `getTransportStats`: statistics of one producer,
 // consumer or transport. One's own media needs sight of the room, another peer's needs media
 // moderation; a target that went away meanwhile is refused, not failed.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
 import type { types } from 'mediasoup';
 import type {
   SocketConnection,
@@ -21,15 +23,18 @@ import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { accessOrRefusal } from './selfRefusingRoom.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const GET_PRODUCER_STATS_EVENT = 'getProducerStats';
-export const GET_CONSUMER_STATS_EVENT = 'getConsumerStats';
-export const GET_TRANSPORT_STATS_EVENT = 'getTransportStats';
+const GET_PRODUCER_STATS_ROW = mediaEventRow('getProducerStats');
+export const GET_PRODUCER_STATS_EVENT = GET_PRODUCER_STATS_ROW.event;
+const GET_CONSUMER_STATS_ROW = mediaEventRow('getConsumerStats');
+export const GET_CONSUMER_STATS_EVENT = GET_CONSUMER_STATS_ROW.event;
+const GET_TRANSPORT_STATS_ROW = mediaEventRow('getTransportStats');
+export const GET_TRANSPORT_STATS_EVENT = GET_TRANSPORT_STATS_ROW.event;
 export const PRODUCER_STATS_EVENT = 'producerStats';
 export const CONSUMER_STATS_EVENT = 'consumerStats';
 export const TRANSPORT_STATS_EVENT = 'transportStats';
 
-function readId(message: SocketRequest, field: string): string {
-  return requireTextField(requireRequestData(message, [field]), field);
+function readId(message: SocketRequest, row: SocketEventDeclaration): string {
+  return requireTextField(requireRequestData(message, row.fields), row.required[0]!);
 }
 
 function openMediaRooms(deps: MediaHandlerDependencies): Room[] {
@@ -47,15 +52,15 @@ function ownerPeerIdOf(producer: { readonly appData?: unknown }): unknown {
 
 abstract class MediaStatsHandler extends MediaHandler {
   protected readonly deps: MediaHandlerDependencies;
-  readonly #field: string;
+  readonly #row: SocketEventDeclaration;
 
+  /** The row's one required field names the target. */
   constructor(
     services: SocketHandlerServices,
     deps: MediaHandlerDependencies,
-    event: string,
-    field: string,
+    row: SocketEventDeclaration,
   ) {
-    super(services, deps);
+    super(services, deps, row);
     requireDependencies(this.handlerName, deps, [
       'allRooms',
       'access.canAccessPeerMediaStats',
@@ -64,12 +69,12 @@ abstract class MediaStatsHandler extends MediaHandler {
       'refusals.accessRefusalReason',
     ]);
     this.deps = deps;
-    this.#field = field;
+    this.#row = row;
+    const field = row.required[0]!;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MONITORING_CONTROL;
-    this.auditLog = false;
     this.validateRequestWith((message) => this.readTargetId(message));
     this.metadata = {
-      event,
+      event: row.event,
       category: 'media',
       description: `Return the statistics of one ${field.replace(/Id$/, '')}`,
       requiresAuth: true,
@@ -77,7 +82,7 @@ abstract class MediaStatsHandler extends MediaHandler {
   }
 
   protected readTargetId(message: SocketRequest): string {
-    return readId(message, this.#field);
+    return readId(message, this.#row);
   }
 }
 
@@ -85,7 +90,7 @@ export class GetProducerStatsHandler extends MediaStatsHandler {
   static readonly handlerName = 'GetProducerStatsHandler';
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps, GET_PRODUCER_STATS_EVENT, 'producerId');
+    super(services, deps, GET_PRODUCER_STATS_ROW);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
@@ -107,7 +112,7 @@ export class GetProducerStatsHandler extends MediaStatsHandler {
     const stats = await room._mediaProducer.getProducerStats(producerId);
     if (isRefusedOutcome(stats)) return this.sendRefusal(socket, message, 'target-unavailable');
     await this.sendSuccess(socket, {
-      event: PRODUCER_STATS_EVENT,
+      event: this.replyEvent(PRODUCER_STATS_EVENT),
       message: 'Producer statistics',
       data: stats,
       id: message.id,
@@ -120,7 +125,7 @@ export class GetConsumerStatsHandler extends MediaStatsHandler {
   static readonly handlerName = 'GetConsumerStatsHandler';
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps, GET_CONSUMER_STATS_EVENT, 'consumerId');
+    super(services, deps, GET_CONSUMER_STATS_ROW);
   }
 
   #findConsumer(consumerId: string): { room: Room; peer: RoomPeer } | undefined {
@@ -159,7 +164,7 @@ export class GetConsumerStatsHandler extends MediaStatsHandler {
       producerRtpParameters: collected.producer.rtpParameters,
     });
     await this.sendSuccess(socket, {
-      event: CONSUMER_STATS_EVENT,
+      event: this.replyEvent(CONSUMER_STATS_EVENT),
       message: 'Consumer statistics',
       data: { stats: collected.stats, layerAuthority },
       id: message.id,
@@ -172,7 +177,7 @@ export class GetTransportStatsHandler extends MediaStatsHandler {
   static readonly handlerName = 'GetTransportStatsHandler';
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps, GET_TRANSPORT_STATS_EVENT, 'transportId');
+    super(services, deps, GET_TRANSPORT_STATS_ROW);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
@@ -197,7 +202,7 @@ export class GetTransportStatsHandler extends MediaStatsHandler {
       await transports.collectTransportStats(target);
     if (isRefusedOutcome(stats)) return this.sendRefusal(socket, message, 'target-unavailable');
     await this.sendSuccess(socket, {
-      event: TRANSPORT_STATS_EVENT,
+      event: this.replyEvent(TRANSPORT_STATS_EVENT),
       message: 'Transport statistics',
       data: { transportId, stats },
       id: message.id,

@@ -2,6 +2,7 @@
 // request names the target and its room, a room that is gone or may not be seen is refused with
 // its reason, and a target that went away meanwhile is refused, not failed. Each control says
 // what it does to the target in the room.
+import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -16,7 +17,8 @@ import { accessibleRoomOrRefusal } from './selfRefusingRoom.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface OwnedMediaControl {
-  readonly event: string;
+  /** The control's row in the media table: its event, fields, audit flag and replies. */
+  readonly row: SocketEventDeclaration;
   readonly reply: string;
   readonly replyMessage: string;
   /** The request field that names the producer or consumer. */
@@ -35,13 +37,15 @@ export interface OwnedMediaControlRequest {
 export abstract class OwnedMediaControlHandler extends MediaHandler {
   protected readonly deps: MediaHandlerDependencies;
   readonly #control: OwnedMediaControl;
+  /** The reply event, checked against the row when the handler is made. */
+  readonly #reply: string;
 
   constructor(
     services: SocketHandlerServices,
     deps: MediaHandlerDependencies,
     control: OwnedMediaControl,
   ) {
-    super(services, deps);
+    super(services, deps, control.row);
     requireDependencies(this.handlerName, deps, [
       'allRooms',
       'access.requireMediaRoomAccess',
@@ -49,9 +53,10 @@ export abstract class OwnedMediaControlHandler extends MediaHandler {
     ]);
     this.deps = deps;
     this.#control = control;
+    this.#reply = this.replyEvent(control.reply);
     this.validateRequestWith((message) => this.#readRequest(message));
     this.metadata = {
-      event: control.event,
+      event: control.row.event,
       category: 'media',
       description: `${control.replyMessage} for the peer`,
       requiresAuth: true,
@@ -60,7 +65,7 @@ export abstract class OwnedMediaControlHandler extends MediaHandler {
 
   #readRequest(message: SocketRequest) {
     const field = this.#control.targetField;
-    const data = requireRequestData(message, [field, 'roomId']);
+    const data = requireRequestData(message, this.#control.row.fields);
     return {
       targetId: assertMediaIdentifier(data[field], field),
       roomId: assertMediaIdentifier(data.roomId, 'roomId'),
@@ -84,7 +89,7 @@ export abstract class OwnedMediaControlHandler extends MediaHandler {
     if (!done) return this.sendRefusal(socket, message, 'target-unavailable');
     const result = { [this.#control.targetField]: targetId, roomId };
     await this.sendSuccess(socket, {
-      event: this.#control.reply,
+      event: this.#reply,
       message: this.#control.replyMessage,
       data: result,
       id: message.id,

@@ -1,6 +1,7 @@
 // `produce`: a track of the socket's peer published into the room. The publication passes the
 // room access check, the media encryption binding check and the publishing policies before the
 // room creates the producer and fans it out to every other peer.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { types } from 'mediasoup';
 import type { LiveRoom } from '../../rooms/index.js';
@@ -30,10 +31,10 @@ import {
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const PRODUCE_EVENT = 'produce';
+const PRODUCE_ROW = mediaEventRow('produce');
+export const PRODUCE_EVENT = PRODUCE_ROW.event;
 export const PRODUCER_CREATED_EVENT = 'producerCreated';
 
-const FIELDS = ['roomId', 'transportId', 'kind', 'rtpParameters', 'appData'];
 const KINDS: ReadonlySet<unknown> = new Set(['audio', 'video']);
 
 interface PublicationRequest {
@@ -45,7 +46,7 @@ interface PublicationRequest {
 }
 
 function readRequest(message: SocketRequest): PublicationRequest {
-  const data = requireRequestData(message, FIELDS);
+  const data = requireRequestData(message, PRODUCE_ROW.fields);
   const roomId = requireTextField(data, 'roomId');
   const transportId = requireTextField(data, 'transportId');
   if (!KINDS.has(data.kind)) throw new MediaRequestError('Missing or invalid kind');
@@ -77,7 +78,7 @@ export class ProduceHandler extends MediaHandler {
   readonly #admitPublication: AdmitPublication;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
+    super(services, deps, PRODUCE_ROW);
     const allRooms = deps?.allRooms;
     this.#roomResolver = requireFunction(
       deps?.roomResolver ?? (allRooms instanceof Map ? (id) => allRooms.get(id) : undefined),
@@ -132,7 +133,7 @@ export class ProduceHandler extends MediaHandler {
     // The peer or its transport retired while the producer was made.
     if ('outcome' in produced) return this.sendRefusal(socket, message, 'target-unavailable');
     await this.sendSuccess(socket, {
-      event: PRODUCER_CREATED_EVENT,
+      event: this.replyEvent(PRODUCER_CREATED_EVENT),
       message: 'Producer created',
       data: {
         id: produced.id,

@@ -1,6 +1,7 @@
 // `pauseProducer` and `resumeProducer`: the socket's peer stops or restarts one of its producers.
 // The room runs the change and its audit record as one control, undoing the change when the
 // record cannot be written; a producer that went away meanwhile is refused, not failed.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { isRefusedOutcome } from '../index.js';
 import type { Room } from '../index.js';
@@ -11,8 +12,10 @@ import { OwnedMediaControlHandler } from './ownedMediaControlHandler.js';
 import type { OwnedMediaControl, OwnedMediaControlRequest } from './ownedMediaControlHandler.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const PAUSE_PRODUCER_EVENT = 'pauseProducer';
-export const RESUME_PRODUCER_EVENT = 'resumeProducer';
+const PAUSE_PRODUCER_ROW = mediaEventRow('pauseProducer');
+export const PAUSE_PRODUCER_EVENT = PAUSE_PRODUCER_ROW.event;
+const RESUME_PRODUCER_ROW = mediaEventRow('resumeProducer');
+export const RESUME_PRODUCER_EVENT = RESUME_PRODUCER_ROW.event;
 export const PRODUCER_PAUSED_EVENT = 'producerPaused';
 export const PRODUCER_RESUMED_EVENT = 'producerResumed';
 
@@ -36,8 +39,6 @@ abstract class ProducerControlHandler extends OwnedMediaControlHandler {
     });
     requireDependencies(this.handlerName, deps, ['audit.logEvent']);
     this.#control = control;
-    // The record is written inside the control, together with its effect.
-    this.auditLog = false;
   }
 
   protected async control(room: Room, request: OwnedMediaControlRequest): Promise<boolean> {
@@ -64,7 +65,7 @@ export class PauseProducerHandler extends ProducerControlHandler {
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: PAUSE_PRODUCER_EVENT,
+      row: PAUSE_PRODUCER_ROW,
       reply: PRODUCER_PAUSED_EVENT,
       replyMessage: 'Producer paused',
       method: 'pause',
@@ -78,7 +79,7 @@ export class ResumeProducerHandler extends ProducerControlHandler {
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: RESUME_PRODUCER_EVENT,
+      row: RESUME_PRODUCER_ROW,
       reply: PRODUCER_RESUMED_EVENT,
       replyMessage: 'Producer resumed',
       method: 'resume',

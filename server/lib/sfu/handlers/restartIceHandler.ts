@@ -1,5 +1,6 @@
 // `restartIce`: new ICE parameters for one of the socket's transports after its connection
 // failed. The request names only the transport, so it is found among the socket's own peers.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -17,11 +18,12 @@ import { NOT_FOUND, findOwnedParticipant } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const RESTART_ICE_EVENT = 'restartIce';
+const RESTART_ICE_ROW = mediaEventRow('restartIce');
+export const RESTART_ICE_EVENT = RESTART_ICE_ROW.event;
 export const ICE_RESTARTED_EVENT = 'iceRestarted';
 
 function readTransportId(message: SocketRequest): string {
-  return requireTextField(requireRequestData(message, ['transportId']), 'transportId');
+  return requireTextField(requireRequestData(message, RESTART_ICE_ROW.fields), 'transportId');
 }
 
 export class RestartIceHandler extends MediaHandler {
@@ -30,10 +32,9 @@ export class RestartIceHandler extends MediaHandler {
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
+    super(services, deps, RESTART_ICE_ROW);
     requireDependencies('RestartIceHandler', deps, ['allRooms', 'access.requireMediaRoomAccess']);
     this.#deps = deps;
-    this.auditLog = false;
     this.validateRequestWith(readTransportId);
     this.metadata = {
       event: RESTART_ICE_EVENT,
@@ -70,7 +71,7 @@ export class RestartIceHandler extends MediaHandler {
     // The socket closed during the restart: there is nobody left to answer.
     if (!isSocketOpen(socket as PeerSocket)) return result;
     await this.sendSuccess(socket, {
-      event: ICE_RESTARTED_EVENT,
+      event: this.replyEvent(ICE_RESTARTED_EVENT),
       message: 'ICE restarted',
       data: iceParameters,
       id: message.id,

@@ -1,5 +1,6 @@
 // `connectWebRtcTransport`: the client's DTLS parameters for one of the socket's transports, sent
 // when the client transport connects for the first time.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type {
@@ -18,10 +19,10 @@ import { resolveOpenMediaRoom, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const CONNECT_WEBRTC_TRANSPORT_EVENT = 'connectWebRtcTransport';
+const CONNECT_WEBRTC_TRANSPORT_ROW = mediaEventRow('connectWebRtcTransport');
+export const CONNECT_WEBRTC_TRANSPORT_EVENT = CONNECT_WEBRTC_TRANSPORT_ROW.event;
 export const WEBRTC_TRANSPORT_CONNECTED_EVENT = 'webRtcTransportConnected';
 
-const FIELDS = ['roomId', 'transportId', 'dtlsParameters', 'peerId'];
 const DTLS_ROLES: ReadonlySet<unknown> = new Set(['auto', 'client', 'server']);
 
 interface ConnectRequest {
@@ -52,7 +53,7 @@ function readDtlsParameters(value: unknown): types.DtlsParameters {
 }
 
 function readRequest(message: SocketRequest): ConnectRequest {
-  const data = requireRequestData(message, FIELDS);
+  const data = requireRequestData(message, CONNECT_WEBRTC_TRANSPORT_ROW.fields);
   return {
     roomId: requireTextField(data, 'roomId'),
     transportId: requireTextField(data, 'transportId'),
@@ -66,7 +67,7 @@ export class TransportConnectHandler extends MediaHandler {
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
+    super(services, deps, CONNECT_WEBRTC_TRANSPORT_ROW);
     requireDependencies('TransportConnectHandler', deps, [
       'allRooms',
       'access.requireMediaRoomAccess',
@@ -97,7 +98,7 @@ export class TransportConnectHandler extends MediaHandler {
     );
     if (outcome === 'retired') return this.sendRefusal(socket, message, 'target-unavailable');
     await this.sendSuccess(socket, {
-      event: WEBRTC_TRANSPORT_CONNECTED_EVENT,
+      event: this.replyEvent(WEBRTC_TRANSPORT_CONNECTED_EVENT),
       message: 'WebRTC transport connected',
       data: { roomId, transportId },
       id: message.id,

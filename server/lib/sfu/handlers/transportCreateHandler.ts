@@ -1,6 +1,7 @@
 // `createWebRtcTransport`: a sending or receiving WebRTC transport for the socket's peer. The
 // peer's first transport in a room reserves its participant place there, so the requester must
 // be allowed to join the room.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import type {
   SocketConnection,
@@ -19,10 +20,9 @@ import { resolveOpenMediaRoom, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const CREATE_WEBRTC_TRANSPORT_EVENT = 'createWebRtcTransport';
+const CREATE_WEBRTC_TRANSPORT_ROW = mediaEventRow('createWebRtcTransport');
+export const CREATE_WEBRTC_TRANSPORT_EVENT = CREATE_WEBRTC_TRANSPORT_ROW.event;
 export const WEBRTC_TRANSPORT_CREATED_EVENT = 'webRtcTransportCreated';
-
-const FIELDS = ['roomId', 'forceTcp', 'producing', 'consuming', 'peerId'];
 
 interface TransportRequest {
   readonly roomId: string;
@@ -32,7 +32,7 @@ interface TransportRequest {
 }
 
 function readRequest(message: SocketRequest): TransportRequest {
-  const data = requireRequestData(message, FIELDS);
+  const data = requireRequestData(message, CREATE_WEBRTC_TRANSPORT_ROW.fields);
   return {
     roomId: requireTextField(data, 'roomId'),
     forceTcp: optionalBooleanField(data, 'forceTcp'),
@@ -47,7 +47,7 @@ export class TransportCreateHandler extends MediaHandler {
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
+    super(services, deps, CREATE_WEBRTC_TRANSPORT_ROW);
     requireDependencies('TransportCreateHandler', deps, [
       'allRooms',
       'access.requireMediaRoomAccess',
@@ -88,7 +88,7 @@ export class TransportCreateHandler extends MediaHandler {
       throw error;
     }
     await this.sendSuccess(socket, {
-      event: WEBRTC_TRANSPORT_CREATED_EVENT,
+      event: this.replyEvent(WEBRTC_TRANSPORT_CREATED_EVENT),
       message: 'WebRTC transport created',
       data: {
         id: transport.id,

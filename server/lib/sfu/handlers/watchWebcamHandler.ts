@@ -1,6 +1,7 @@
 // `watchWebcam`: an explicit consumer of another joined peer's webcam for the socket's peer.
 // Webcams are not fanned out to every peer; a viewer asks for the ones it shows. The reply goes
 // out before the audit record, so a failed record fails the request after its reply.
+import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -19,12 +20,13 @@ import { ROOM_NOT_FOUND_MESSAGE, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-export const WATCH_WEBCAM_EVENT = 'watchWebcam';
+const WATCH_WEBCAM_ROW = mediaEventRow('watchWebcam');
+export const WATCH_WEBCAM_EVENT = WATCH_WEBCAM_ROW.event;
 export const WEBCAM_WATCHED_EVENT = 'webcamWatched';
 export const WATCH_WEBCAM_AUDIT_ACTION = 'ws.watch_webcam';
 
 function readRequest(message: SocketRequest) {
-  const data = requireRequestData(message, ['roomId', 'producerId']);
+  const data = requireRequestData(message, WATCH_WEBCAM_ROW.fields);
   return {
     roomId: assertMediaIdentifier(data.roomId, 'roomId'),
     producerId: assertMediaIdentifier(data.producerId, 'producerId'),
@@ -37,14 +39,13 @@ export class WatchWebcamHandler extends MediaHandler {
   readonly #deps: MediaHandlerDependencies;
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
-    super(services, deps);
+    super(services, deps, WATCH_WEBCAM_ROW);
     requireDependencies('WatchWebcamHandler', deps, [
       'allRooms',
       'access.requireMediaRoomAccess',
       'audit.logEvent',
     ]);
     this.#deps = deps;
-    this.auditLog = false;
     this.validateRequestWith(readRequest);
     // Informational: the room access check below is what applies.
     this.metadata = {
@@ -74,7 +75,7 @@ export class WatchWebcamHandler extends MediaHandler {
       throw new Error('Failed to create webcam consumer');
     }
     await this.sendSuccess(socket, {
-      event: WEBCAM_WATCHED_EVENT,
+      event: this.replyEvent(WEBCAM_WATCHED_EVENT),
       message: 'Webcam watch consumer created',
       data: { roomId, producerId },
       id: message.id,

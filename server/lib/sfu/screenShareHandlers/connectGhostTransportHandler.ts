@@ -4,6 +4,7 @@
 //
 // Policy: rate limit `ws.media.control`; no role permission, view access to the room on the
 // transport surface (for a call room, the call on its conversation room).
+import { screenShareEventRow } from '../../../../shared/screenShareEventTable.js';
 import {
   GHOST_WATCH_OPERATIONS,
   createGhostWatchOperationResult,
@@ -30,12 +31,12 @@ import {
 } from './screenShareRooms.js';
 
 const CONNECT = GHOST_WATCH_OPERATIONS.connect;
-export const CONNECT_GHOST_TRANSPORT_EVENT = CONNECT.requestEvent;
+const CONNECT_ROW = screenShareEventRow(CONNECT.requestEvent);
+export const CONNECT_GHOST_TRANSPORT_EVENT = CONNECT_ROW.event;
 export const CONNECT_TRANSPORT_AUDIT_ACTION = 'ws.connect_transport';
-const FIELDS = ['roomId', 'ghostPeerId', 'targetProducerId', 'transportId', 'dtlsParameters'];
 
 function readRequest(message: SocketRequest) {
-  const data = exactRequestData(message, FIELDS);
+  const data = exactRequestData(message, CONNECT_ROW.fields, CONNECT_ROW.required);
   const request = {
     roomId: canonicalIdentifier(data.roomId, 'roomId'),
     ghostPeerId: canonicalIdentifier(data.ghostPeerId, 'ghostPeerId'),
@@ -53,7 +54,7 @@ export class ConnectGhostTransportHandler extends ScreenShareHandler {
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: CONNECT_GHOST_TRANSPORT_EVENT,
+      row: CONNECT_ROW,
       description: 'Connect the receive transport of a ghost peer',
       dependencies: ['allRooms', 'access.requireMediaRoomAccess', 'audit.logEvent'],
       readRequest,
@@ -75,7 +76,7 @@ export class ConnectGhostTransportHandler extends ScreenShareHandler {
     }
     const result = createGhostWatchOperationResult('connect', request, outcome);
     await this.sendSuccess(socket, {
-      event: CONNECT.responseEvent,
+      event: this.replyEvent(CONNECT.responseEvent),
       message: 'Ghost transport connected',
       data: result,
       id: message.id,

@@ -3,6 +3,7 @@
 //
 // Policy: rate limit `ws.media.control`; no role permission, access is evaluated room by room
 // and a room the user may not view is left out.
+import { screenShareEventRow } from '../../../../shared/screenShareEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -14,7 +15,8 @@ import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../handlers/mediaHandlerDependencies.js';
 import { SCREEN_SHARE_SURFACES, exactRequestData, requireViewAccess } from './screenShareRooms.js';
 
-export const GET_ACTIVE_SCREEN_SHARES_EVENT = 'getActiveScreenShares';
+const LIST_ROW = screenShareEventRow('getActiveScreenShares');
+export const GET_ACTIVE_SCREEN_SHARES_EVENT = LIST_ROW.event;
 export const ACTIVE_SCREEN_SHARES_EVENT = 'activeScreenShares';
 
 export interface ActiveScreenShare {
@@ -32,10 +34,10 @@ export class GetActiveScreenSharesHandler extends ScreenShareHandler {
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: GET_ACTIVE_SCREEN_SHARES_EVENT,
+      row: LIST_ROW,
       description: 'List the screen shares the user may watch',
       dependencies: ['allRooms', 'access.requireMediaRoomAccess'],
-      readRequest: (message) => exactRequestData(message, []),
+      readRequest: (message) => exactRequestData(message, LIST_ROW.fields, LIST_ROW.required),
     });
     this.#deps = deps;
   }
@@ -81,7 +83,7 @@ export class GetActiveScreenSharesHandler extends ScreenShareHandler {
       }
       const data = { screenShares };
       await this.sendSuccess(socket, {
-        event: ACTIVE_SCREEN_SHARES_EVENT,
+        event: this.replyEvent(ACTIVE_SCREEN_SHARES_EVENT),
         message: 'Active screen shares',
         data,
         id: message.id,

@@ -2,6 +2,7 @@
 // share's frames. Only a current consumer of the socket's own live ghost peer is resumed.
 //
 // Policy: rate limit `ws.media.control`; no role permission, view access to the room.
+import { screenShareEventRow } from '../../../../shared/screenShareEventTable.js';
 import {
   GHOST_WATCH_OPERATIONS,
   createGhostWatchOperationResult,
@@ -24,15 +25,11 @@ import {
 } from './screenShareRooms.js';
 
 const RESUME = GHOST_WATCH_OPERATIONS.resume;
-export const RESUME_GHOST_CONSUMER_EVENT = RESUME.requestEvent;
+const RESUME_ROW = screenShareEventRow(RESUME.requestEvent);
+export const RESUME_GHOST_CONSUMER_EVENT = RESUME_ROW.event;
 
 function readRequest(message: SocketRequest) {
-  const data = exactRequestData(message, [
-    'roomId',
-    'consumerId',
-    'ghostPeerId',
-    'targetProducerId',
-  ]);
+  const data = exactRequestData(message, RESUME_ROW.fields, RESUME_ROW.required);
   return {
     roomId: canonicalIdentifier(data.roomId, 'roomId'),
     consumerId: canonicalIdentifier(data.consumerId, 'consumerId'),
@@ -48,7 +45,7 @@ export class ResumeGhostConsumerHandler extends ScreenShareHandler {
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: RESUME_GHOST_CONSUMER_EVENT,
+      row: RESUME_ROW,
       description: 'Resume a paused consumer of a ghost peer',
       dependencies: ['allRooms', 'access.requireMediaRoomAccess'],
       readRequest,
@@ -67,7 +64,7 @@ export class ResumeGhostConsumerHandler extends ScreenShareHandler {
     }
     const result = createGhostWatchOperationResult('resume', request, outcome);
     await this.sendSuccess(socket, {
-      event: RESUME.responseEvent,
+      event: this.replyEvent(RESUME.responseEvent),
       message: 'Ghost consumer resumed',
       data: result,
       id: message.id,

@@ -1,6 +1,7 @@
 // What the screen share handlers share: their dependency check, the media control rate limit,
-// no audit of the request itself, their exact request reader run after the base checks, and
+// the audit flag of their row in the family's table, their exact request reader run after the base checks, and
 // metadata in the screen share category for a signed-in sender.
+import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { SocketHandlerServices, SocketRequest } from '../../socket/socketHandlerTypes.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
@@ -8,7 +9,7 @@ import { MediaHandler } from '../handlers/mediaHandler.js';
 import type { MediaHandlerDependencies } from '../handlers/mediaHandlerDependencies.js';
 
 export interface ScreenShareHandlerSettings {
-  readonly event: string;
+  readonly row: SocketEventDeclaration;
   readonly description: string;
   /** The dependency members the handler uses, checked when it is built. */
   readonly dependencies: readonly string[];
@@ -21,13 +22,12 @@ export abstract class ScreenShareHandler extends MediaHandler {
     deps: MediaHandlerDependencies,
     settings: ScreenShareHandlerSettings,
   ) {
-    super(services, deps);
+    super(services, deps, settings.row);
     requireDependencies(this.handlerName, deps, settings.dependencies);
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;
-    this.auditLog = false;
     this.validateRequestWith(settings.readRequest);
     this.metadata = {
-      event: settings.event,
+      event: settings.row.event,
       category: 'screenShare',
       description: settings.description,
       requiresAuth: true,

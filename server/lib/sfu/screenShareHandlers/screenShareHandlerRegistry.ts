@@ -1,6 +1,9 @@
 // The screen-share family on the socket router: watching through ghost peers, their transport
-// connect and consumer resume, stopping, the sharer's lifecycle reports and the listing. The
-// handler system leaves the family out when `DISABLE_SCREEN_SHARE_HANDLERS` is "true".
+// connect and consumer resume, stopping, the sharer's lifecycle reports and the listing, each
+// registered under its row of the family's table in the table's order. The handler system leaves
+// the family out when `DISABLE_SCREEN_SHARE_HANDLERS` is "true".
+import { SCREEN_SHARE_EVENT_TABLE } from '../../../../shared/screenShareEventTable.js';
+import { socketEventTypes } from '../../../../shared/socketEventTables.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -29,19 +32,29 @@ import {
 } from './updateScreenShareLifecycleHandler.js';
 import { WATCH_SCREEN_SHARE_EVENT, WatchScreenShareHandler } from './watchScreenShareHandler.js';
 
-const REGISTRY: readonly (readonly [string, MediaHandlerClass<MediaHandlerDependencies>])[] =
-  Object.freeze([
-    [WATCH_SCREEN_SHARE_EVENT, WatchScreenShareHandler],
-    [CONNECT_GHOST_TRANSPORT_EVENT, ConnectGhostTransportHandler],
-    [RESUME_GHOST_CONSUMER_EVENT, ResumeGhostConsumerHandler],
-    [STOP_WATCHING_SCREEN_EVENT, StopWatchingScreenHandler],
-    [UPDATE_SCREEN_SHARE_LIFECYCLE_EVENT, UpdateScreenShareLifecycleHandler],
-    [GET_ACTIVE_SCREEN_SHARES_EVENT, GetActiveScreenSharesHandler],
-  ]);
+// The handler of each screen-share event; the table gives the events and their registration order.
+const HANDLER_CLASSES: Readonly<Record<string, MediaHandlerClass<MediaHandlerDependencies>>> =
+  Object.freeze({
+    [WATCH_SCREEN_SHARE_EVENT]: WatchScreenShareHandler,
+    [CONNECT_GHOST_TRANSPORT_EVENT]: ConnectGhostTransportHandler,
+    [RESUME_GHOST_CONSUMER_EVENT]: ResumeGhostConsumerHandler,
+    [STOP_WATCHING_SCREEN_EVENT]: StopWatchingScreenHandler,
+    [UPDATE_SCREEN_SHARE_LIFECYCLE_EVENT]: UpdateScreenShareLifecycleHandler,
+    [GET_ACTIVE_SCREEN_SHARES_EVENT]: GetActiveScreenSharesHandler,
+  });
 
-export const SCREEN_SHARE_MESSAGE_TYPES: readonly string[] = Object.freeze(
-  REGISTRY.map(([event]) => event),
-);
+const REGISTRY: readonly (readonly [string, MediaHandlerClass<MediaHandlerDependencies>])[] =
+  Object.freeze(
+    SCREEN_SHARE_EVENT_TABLE.map(({ event }) => {
+      const handlerClass = HANDLER_CLASSES[event];
+      if (handlerClass === undefined)
+        throw new TypeError(`screen share event ${event} has no handler`);
+      return [event, handlerClass] as const;
+    }),
+  );
+
+export const SCREEN_SHARE_MESSAGE_TYPES: readonly string[] =
+  socketEventTypes(SCREEN_SHARE_EVENT_TABLE);
 
 export function registerScreenShareHandlers(
   router: HandlerRegistrar,

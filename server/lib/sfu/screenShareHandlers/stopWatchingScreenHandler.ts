@@ -5,6 +5,7 @@
 //
 // Policy: rate limit `ws.media.control`, which lets a socket's own live watch stop through when
 // it is exhausted; no role permission, view access to the room.
+import { screenShareEventRow } from '../../../../shared/screenShareEventTable.js';
 import {
   WATCH_CLEANUP_FAILED_CODE,
   assertExactScreenWatchStopResult,
@@ -29,12 +30,13 @@ import {
   watchSocketOf,
 } from './screenShareRooms.js';
 
-export const STOP_WATCHING_SCREEN_EVENT = 'stopWatchingScreen';
+const STOP_ROW = screenShareEventRow('stopWatchingScreen');
+export const STOP_WATCHING_SCREEN_EVENT = STOP_ROW.event;
 export const STOP_WATCHING_SCREEN_ACK_EVENT = 'stopWatchingScreenAck';
 export const STOP_WATCHING_SCREEN_AUDIT_ACTION = 'ws.stop_watching_screen';
 
 function readRequest(message: SocketRequest) {
-  const data = exactRequestData(message, ['roomId', 'producerId', 'watchRequestId', 'ghostPeerId']);
+  const data = exactRequestData(message, STOP_ROW.fields, STOP_ROW.required);
   return {
     roomId: canonicalIdentifier(data.roomId, 'roomId'),
     producerId: canonicalIdentifier(data.producerId, 'producerId'),
@@ -63,7 +65,7 @@ export class StopWatchingScreenHandler extends ScreenShareHandler {
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: STOP_WATCHING_SCREEN_EVENT,
+      row: STOP_ROW,
       description: 'Stop watching a screen share',
       dependencies: [
         'allRooms',
@@ -112,7 +114,7 @@ export class StopWatchingScreenHandler extends ScreenShareHandler {
     }
     const result = assertExactScreenWatchStopResult({ ...request, outcome });
     await this.sendSuccess(socket, {
-      event: STOP_WATCHING_SCREEN_ACK_EVENT,
+      event: this.replyEvent(STOP_WATCHING_SCREEN_ACK_EVENT),
       message: 'Screen share watch stopped',
       data: result,
       id: message.id,

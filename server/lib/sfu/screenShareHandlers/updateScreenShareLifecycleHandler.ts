@@ -5,6 +5,7 @@
 // Policy: rate limit `ws.media.control`; no role permission. Only the owner of the share may
 // report: the sender needs view access to the room and the producer must be its own live screen
 // share video producer; anything else is refused with one text that reveals nothing.
+import { screenShareEventRow } from '../../../../shared/screenShareEventTable.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import type {
   SocketConnection,
@@ -21,10 +22,10 @@ import {
   requireViewAccess,
 } from './screenShareRooms.js';
 
-export const UPDATE_SCREEN_SHARE_LIFECYCLE_EVENT = 'updateScreenShareLifecycle';
+const UPDATE_ROW = screenShareEventRow('updateScreenShareLifecycle');
+export const UPDATE_SCREEN_SHARE_LIFECYCLE_EVENT = UPDATE_ROW.event;
 export const SCREEN_SHARE_LIFECYCLE_UPDATED_EVENT = 'screenShareLifecycleUpdated';
 export const LIFECYCLE_UPDATE_UNAVAILABLE = 'Screen share lifecycle update is not available';
-const FIELDS = ['roomId', 'producerId', 'state', 'reason', 'width', 'height', 'occurredAtMs'];
 
 function dimension(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value)
@@ -33,7 +34,7 @@ function dimension(value: unknown): number | undefined {
 }
 
 function readRequest(message: SocketRequest) {
-  const data = exactRequestData(message, FIELDS, ['roomId', 'producerId', 'state']);
+  const data = exactRequestData(message, UPDATE_ROW.fields, UPDATE_ROW.required);
   return {
     roomId: canonicalIdentifier(data.roomId, 'roomId'),
     producerId: canonicalIdentifier(data.producerId, 'producerId'),
@@ -56,7 +57,7 @@ export class UpdateScreenShareLifecycleHandler extends ScreenShareHandler {
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: UPDATE_SCREEN_SHARE_LIFECYCLE_EVENT,
+      row: UPDATE_ROW,
       description: 'Report the capture lifecycle of the sender’s own screen share',
       dependencies: ['allRooms', 'access.requireMediaRoomAccess'],
       readRequest,
@@ -111,7 +112,7 @@ export class UpdateScreenShareLifecycleHandler extends ScreenShareHandler {
     );
     const data = { roomId: request.roomId, producerId: request.producerId, sequence };
     await this.sendSuccess(socket, {
-      event: SCREEN_SHARE_LIFECYCLE_UPDATED_EVENT,
+      event: this.replyEvent(SCREEN_SHARE_LIFECYCLE_UPDATED_EVENT),
       message: 'Screen share lifecycle broadcast',
       data,
       id: message.id,

@@ -5,6 +5,7 @@
 //
 // Policy: rate limit `ws.media.control`; no role permission, the requester's view access to the
 // share's room is checked on every request (and again at every step of the admission).
+import { screenShareEventRow } from '../../../../shared/screenShareEventTable.js';
 import { assertExactScreenWatchAdmissionResult } from '../../../../shared/ghostConsumerDtoContract.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type {
@@ -25,7 +26,8 @@ import {
   watchSocketOf,
 } from './screenShareRooms.js';
 
-export const WATCH_SCREEN_SHARE_EVENT = 'watchScreenShare';
+const WATCH_ROW = screenShareEventRow('watchScreenShare');
+export const WATCH_SCREEN_SHARE_EVENT = WATCH_ROW.event;
 export const SCREEN_SHARE_WATCH_RESULT_EVENT = 'screenShareWatchResult';
 export const WATCH_SCREEN_SHARE_AUDIT_ACTION = 'ws.watch_screen_share';
 
@@ -37,7 +39,7 @@ function identifier(value: unknown, field: string): string {
 }
 
 function readRequest(message: SocketRequest) {
-  const data = exactRequestData(message, ['roomId', 'producerId', 'rtpCapabilities']);
+  const data = exactRequestData(message, WATCH_ROW.fields, WATCH_ROW.required);
   if (!isPlainObject(data.rtpCapabilities)) throw badRequest('rtpCapabilities must be an object');
   return {
     roomId: identifier(data.roomId, 'roomId'),
@@ -53,7 +55,7 @@ export class WatchScreenShareHandler extends ScreenShareHandler {
 
   constructor(services: SocketHandlerServices, deps: MediaHandlerDependencies) {
     super(services, deps, {
-      event: WATCH_SCREEN_SHARE_EVENT,
+      row: WATCH_ROW,
       description: 'Watch a screen share through a receive-only ghost peer',
       dependencies: ['allRooms', 'access.requireMediaRoomAccess', 'audit.logEvent'],
       readRequest,
@@ -95,7 +97,7 @@ export class WatchScreenShareHandler extends ScreenShareHandler {
       return result;
     }
     await this.sendSuccess(socket, {
-      event: SCREEN_SHARE_WATCH_RESULT_EVENT,
+      event: this.replyEvent(SCREEN_SHARE_WATCH_RESULT_EVENT),
       message: 'Screen share watch admitted',
       data: result,
       id: message.id,

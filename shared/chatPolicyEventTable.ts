@@ -1,0 +1,87 @@
+// The chat family's policy, search and presence requests, one row each in the order the server
+// registers them: the room chat policy, room role grants and removals, the per-user message
+// hiding, account search and presence. Each row holds the fields a request may carry and those it
+// must carry, its id fields with their id families, whether its success writes an audit entry
+// (room role changes do) and the events its reply may be. The handlers' field checks, audit flags
+// and replies, the family's message types and the ingress id checks are read here.
+import { parseAuthUserId, parseUuidId } from './idFamilyContract.js';
+import { declareSocketEventTable, socketEventRow } from './socketEventTables.js';
+import type { SocketEventDeclaration } from './socketEventTables.js';
+
+const FAMILY = 'chat policy';
+const ROOM = { roomId: parseUuidId };
+const ROOM_MEMBER = { roomId: parseUuidId, userId: parseAuthUserId };
+
+export const CHAT_POLICY_EVENT_TABLE: readonly SocketEventDeclaration[] = declareSocketEventTable(
+  FAMILY,
+  [
+    {
+      event: 'getChatPermissions',
+      fields: ['roomId'],
+      required: ['roomId'],
+      ids: ROOM,
+      audit: false,
+      replies: ['chatPermissionsResolved'],
+      pushes: [],
+    },
+    {
+      event: 'grantRoomPolicyMember',
+      fields: ['roomId', 'userId', 'role'],
+      required: ['roomId', 'userId', 'role'],
+      ids: ROOM_MEMBER,
+      audit: true,
+      replies: ['roomPolicyMemberGranted'],
+      pushes: [],
+    },
+    {
+      event: 'removeRoomPolicyMember',
+      fields: ['roomId', 'userId'],
+      required: ['roomId', 'userId'],
+      ids: ROOM_MEMBER,
+      audit: true,
+      replies: ['roomPolicyMemberRemoved'],
+      pushes: [],
+    },
+    {
+      event: 'deleteMessageForMe',
+      fields: ['roomId', 'messageId'],
+      required: ['roomId', 'messageId'],
+      ids: ROOM,
+      audit: false,
+      replies: ['chatMessageDeletedForMe'],
+      pushes: [],
+    },
+    {
+      event: 'searchUsers',
+      fields: ['query', 'limit'],
+      required: ['query'],
+      ids: {},
+      audit: false,
+      replies: ['usersSearched'],
+      pushes: [],
+    },
+    {
+      event: 'searchPrivateRoomAddCandidates',
+      fields: ['roomId', 'query', 'limit'],
+      required: ['roomId', 'query'],
+      ids: ROOM,
+      audit: false,
+      replies: ['privateRoomAddCandidates'],
+      pushes: [],
+    },
+    {
+      event: 'getOnlineUsers',
+      fields: ['onlineOnly', 'limit', 'offset'],
+      required: [],
+      ids: {},
+      audit: false,
+      replies: ['onlineUsers'],
+      pushes: [],
+    },
+  ],
+);
+
+/** The row of a chat policy event; an event the table lacks is an authoring fault. */
+export function chatPolicyEventRow(event: string): SocketEventDeclaration {
+  return socketEventRow(FAMILY, CHAT_POLICY_EVENT_TABLE, event);
+}

@@ -1,0 +1,194 @@
+// The media family's socket requests, one row each in the order the server registers them: the
+// voice road (capabilities, transports, publication), the closes, the controls, statistics and
+// webcam watching, and the screen-share policy. Each row holds the fields a request may carry and
+// those it must carry (each handler checks their values with its own texts), its id fields with
+// their id families, whether its success writes an audit entry after the reply (the producer
+// controls write theirs with their effect), and the events its reply may be. The handlers' field
+// lists, audit flags and replies, the family's message types and the ingress id checks are read
+// here.
+import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFamilyContract.js';
+import type { IdFieldMap } from './idFamilyContract.js';
+import { declareSocketEventTable, socketEventRow } from './socketEventTables.js';
+import type { SocketEventDeclaration } from './socketEventTables.js';
+
+const FAMILY = 'media';
+const ROOM: IdFieldMap = { roomId: parseMediaRoomId };
+const OPTIONAL_ROOM: IdFieldMap = { roomId: nullableId(parseMediaRoomId) };
+const PRODUCER: IdFieldMap = { producerId: parseUuidId };
+const CONSUMER: IdFieldMap = { consumerId: parseUuidId };
+const TRANSPORT: IdFieldMap = { transportId: parseUuidId };
+const OWN_PEER: IdFieldMap = { peerId: parsePeerId };
+
+/** A request that reads one id and answers with one event, and writes no audit entry. */
+function read(
+  event: string,
+  field: string,
+  ids: IdFieldMap,
+  reply: string,
+): SocketEventDeclaration {
+  return {
+    event,
+    fields: [field],
+    required: [field],
+    ids,
+    audit: false,
+    replies: [reply],
+    pushes: [],
+  };
+}
+
+/** A request on one of the socket's own resources, in a room it may name. */
+function owned(
+  event: string,
+  field: string,
+  ids: IdFieldMap,
+  required: readonly string[],
+  audit: boolean,
+  reply: string,
+): SocketEventDeclaration {
+  return { event, fields: [field, 'roomId'], required, ids, audit, replies: [reply], pushes: [] };
+}
+
+export const MEDIA_EVENT_TABLE: readonly SocketEventDeclaration[] = declareSocketEventTable(
+  FAMILY,
+  [
+    read('getRtpCapabilities', 'roomId', ROOM, 'returnRtpCapabilities'),
+    {
+      event: 'createWebRtcTransport',
+      fields: ['roomId', 'forceTcp', 'producing', 'consuming', 'peerId'],
+      required: ['roomId'],
+      ids: { ...ROOM, ...OWN_PEER },
+      audit: true,
+      replies: ['webRtcTransportCreated'],
+      pushes: [],
+    },
+    {
+      event: 'connectWebRtcTransport',
+      fields: ['roomId', 'transportId', 'dtlsParameters', 'peerId'],
+      required: ['roomId', 'transportId', 'dtlsParameters'],
+      ids: { ...ROOM, ...TRANSPORT, ...OWN_PEER },
+      audit: true,
+      replies: ['webRtcTransportConnected'],
+      pushes: [],
+    },
+    read('restartIce', 'transportId', TRANSPORT, 'iceRestarted'),
+    {
+      event: 'produce',
+      fields: ['roomId', 'transportId', 'kind', 'rtpParameters', 'appData'],
+      required: ['roomId', 'transportId', 'kind', 'rtpParameters'],
+      ids: { ...ROOM, ...TRANSPORT },
+      audit: true,
+      replies: ['producerCreated'],
+      pushes: [],
+    },
+    owned(
+      'closeProducer',
+      'producerId',
+      { ...PRODUCER, ...OPTIONAL_ROOM },
+      ['producerId'],
+      true,
+      'producerClosed',
+    ),
+    owned(
+      'closeConsumer',
+      'consumerId',
+      { ...CONSUMER, ...OPTIONAL_ROOM },
+      ['consumerId'],
+      true,
+      'consumerClosed',
+    ),
+    owned(
+      'closeWebRtcTransport',
+      'transportId',
+      { ...TRANSPORT, ...OPTIONAL_ROOM },
+      ['transportId'],
+      true,
+      'webRtcTransportClosed',
+    ),
+    {
+      event: 'closePeer',
+      fields: ['roomId'],
+      required: ['roomId'],
+      ids: ROOM,
+      audit: true,
+      replies: ['peerClosed'],
+      pushes: [],
+    },
+    owned(
+      'pauseConsumer',
+      'consumerId',
+      { ...CONSUMER, ...ROOM },
+      ['consumerId', 'roomId'],
+      true,
+      'consumerPaused',
+    ),
+    owned(
+      'resumeConsumer',
+      'consumerId',
+      { ...CONSUMER, ...ROOM },
+      ['consumerId', 'roomId'],
+      true,
+      'consumerResumed',
+    ),
+    owned(
+      'pauseProducer',
+      'producerId',
+      { ...PRODUCER, ...ROOM },
+      ['producerId', 'roomId'],
+      false,
+      'producerPaused',
+    ),
+    owned(
+      'resumeProducer',
+      'producerId',
+      { ...PRODUCER, ...ROOM },
+      ['producerId', 'roomId'],
+      false,
+      'producerResumed',
+    ),
+    {
+      event: 'requestConsumerKeyFrame',
+      fields: ['roomId', 'consumerId'],
+      required: ['roomId', 'consumerId'],
+      ids: { ...ROOM, ...CONSUMER },
+      audit: false,
+      replies: ['consumerKeyFrameRequested'],
+      pushes: [],
+    },
+    {
+      event: 'setConsumerPreferredLayers',
+      fields: ['consumerId', 'spatialLayer', 'temporalLayer'],
+      required: ['consumerId', 'spatialLayer', 'temporalLayer'],
+      ids: CONSUMER,
+      audit: false,
+      replies: ['consumerPreferredLayersSet'],
+      pushes: [],
+    },
+    read('getProducerStats', 'producerId', PRODUCER, 'producerStats'),
+    read('getConsumerStats', 'consumerId', CONSUMER, 'consumerStats'),
+    read('getTransportStats', 'transportId', TRANSPORT, 'transportStats'),
+    {
+      event: 'watchWebcam',
+      fields: ['roomId', 'producerId'],
+      required: ['roomId', 'producerId'],
+      ids: { ...ROOM, ...PRODUCER },
+      audit: false,
+      replies: ['webcamWatched'],
+      pushes: [],
+    },
+    {
+      event: 'getScreenSharePolicy',
+      fields: [],
+      required: [],
+      ids: {},
+      audit: false,
+      replies: ['returnScreenSharePolicy'],
+      pushes: [],
+    },
+  ],
+);
+
+/** The row of a media event; an event the table lacks is an authoring fault. */
+export function mediaEventRow(event: string): SocketEventDeclaration {
+  return socketEventRow(FAMILY, MEDIA_EVENT_TABLE, event);
+}

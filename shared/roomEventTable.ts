@@ -1,0 +1,75 @@
+// The room family's socket requests, one row each: the directory, the member list, the media
+// join of a voice room and the administrators' creation, rename and deletion of public rooms.
+// Each row holds the fields a request may carry and those it must carry, its id fields with
+// their id families, whether its success writes an audit entry after the reply (the
+// administrators' changes write theirs inside their own transaction), the events its reply may be
+// and the events it causes to be pushed. The handlers' field checks, audit flags, replies and
+// pushes and the ingress id checks are read here.
+import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFamilyContract.js';
+import { declareSocketEventTable, socketEventRow } from './socketEventTables.js';
+import type { SocketEventDeclaration } from './socketEventTables.js';
+
+const FAMILY = 'room';
+const ROOM = { roomId: parseUuidId };
+
+export const ROOM_EVENT_TABLE: readonly SocketEventDeclaration[] = declareSocketEventTable(FAMILY, [
+  {
+    event: 'getAllRooms',
+    fields: [],
+    required: [],
+    ids: {},
+    audit: true,
+    replies: ['listedRooms'],
+    pushes: [],
+  },
+  {
+    event: 'listRoomMembers',
+    fields: ['roomId'],
+    required: ['roomId'],
+    ids: ROOM,
+    audit: true,
+    replies: ['roomMembersListed'],
+    pushes: [],
+  },
+  {
+    event: 'join',
+    fields: ['roomId', 'rtpCapabilities', 'peerId', 'displayName'],
+    required: ['roomId', 'rtpCapabilities'],
+    ids: { roomId: parseMediaRoomId, peerId: parsePeerId },
+    audit: true,
+    replies: ['joinedRoom'],
+    pushes: ['roomPeerRoster', 'roomsChanged'],
+  },
+  {
+    event: 'adminCreateRoom',
+    fields: ['roomName', 'roomType', 'options'],
+    required: ['roomName', 'roomType', 'options'],
+    ids: { 'options.requiredRoleId': nullableId(parseUuidId) },
+    audit: false,
+    replies: ['adminCreateRoom'],
+    pushes: ['roomsChanged'],
+  },
+  {
+    event: 'adminRenameRoom',
+    fields: ['roomId', 'name'],
+    required: ['roomId', 'name'],
+    ids: ROOM,
+    audit: false,
+    replies: ['adminRenameRoom'],
+    pushes: ['roomRenamed', 'roomsChanged'],
+  },
+  {
+    event: 'adminDeleteRoom',
+    fields: ['roomId'],
+    required: ['roomId'],
+    ids: ROOM,
+    audit: false,
+    replies: ['adminDeleteRoom'],
+    pushes: ['roomDeleted', 'roomsChanged'],
+  },
+]);
+
+/** The row of a room event; an event the table lacks is an authoring fault. */
+export function roomEventRow(event: string): SocketEventDeclaration {
+  return socketEventRow(FAMILY, ROOM_EVENT_TABLE, event);
+}

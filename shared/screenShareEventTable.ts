@@ -1,0 +1,103 @@
+// The screen-share family's socket requests, one row each in the order the server registers them:
+// watching a share through a ghost peer, the ghost transport's connect and consumer resume (whose
+// events are the ghost watch operations'), stopping, the sharer's lifecycle reports and the
+// listing. Each row holds the fields a request may carry and those it must carry, its id fields
+// with their id families, whether its success writes an audit entry after the reply (none does:
+// the watch records its own steps), and the events its reply may be. The handlers' field checks,
+// audit flags and replies, the family's message types and the ingress id checks are read here.
+import { GHOST_WATCH_OPERATIONS } from './ghostConsumerDtoContract.js';
+import {
+  nullableId,
+  parseGhostPeerId,
+  parseMediaRoomId,
+  parseSocketCallbackId,
+  parseUuidId,
+} from './idFamilyContract.js';
+import type { IdFieldMap } from './idFamilyContract.js';
+import { declareSocketEventTable, socketEventRow } from './socketEventTables.js';
+import type { SocketEventDeclaration } from './socketEventTables.js';
+
+const FAMILY = 'screen share';
+const ROOM: IdFieldMap = { roomId: parseMediaRoomId };
+const PRODUCER: IdFieldMap = { producerId: parseUuidId };
+const GHOST_TARGET: IdFieldMap = { ghostPeerId: parseGhostPeerId, targetProducerId: parseUuidId };
+const { connect, resume } = GHOST_WATCH_OPERATIONS;
+const CONNECT_FIELDS = [
+  'roomId',
+  'ghostPeerId',
+  'targetProducerId',
+  'transportId',
+  'dtlsParameters',
+];
+const RESUME_FIELDS = ['roomId', 'consumerId', 'ghostPeerId', 'targetProducerId'];
+const STOP_FIELDS = ['roomId', 'producerId', 'watchRequestId', 'ghostPeerId'];
+
+export const SCREEN_SHARE_EVENT_TABLE: readonly SocketEventDeclaration[] = declareSocketEventTable(
+  FAMILY,
+  [
+    {
+      event: 'watchScreenShare',
+      fields: ['roomId', 'producerId', 'rtpCapabilities'],
+      required: ['roomId', 'producerId', 'rtpCapabilities'],
+      ids: { ...ROOM, ...PRODUCER },
+      audit: false,
+      replies: ['screenShareWatchResult'],
+      pushes: [],
+    },
+    {
+      event: connect.requestEvent,
+      fields: CONNECT_FIELDS,
+      required: CONNECT_FIELDS,
+      ids: { ...ROOM, ...GHOST_TARGET, transportId: parseUuidId },
+      audit: false,
+      replies: [connect.responseEvent],
+      pushes: [],
+    },
+    {
+      event: resume.requestEvent,
+      fields: RESUME_FIELDS,
+      required: RESUME_FIELDS,
+      ids: { ...ROOM, ...GHOST_TARGET, consumerId: parseUuidId },
+      audit: false,
+      replies: [resume.responseEvent],
+      pushes: [],
+    },
+    {
+      event: 'stopWatchingScreen',
+      fields: STOP_FIELDS,
+      required: STOP_FIELDS,
+      ids: {
+        ...ROOM,
+        ...PRODUCER,
+        watchRequestId: parseSocketCallbackId,
+        ghostPeerId: nullableId(parseGhostPeerId),
+      },
+      audit: false,
+      replies: ['stopWatchingScreenAck'],
+      pushes: [],
+    },
+    {
+      event: 'updateScreenShareLifecycle',
+      fields: ['roomId', 'producerId', 'state', 'reason', 'width', 'height', 'occurredAtMs'],
+      required: ['roomId', 'producerId', 'state'],
+      ids: { ...ROOM, ...PRODUCER },
+      audit: false,
+      replies: ['screenShareLifecycleUpdated'],
+      pushes: ['screenShareLifecycle'],
+    },
+    {
+      event: 'getActiveScreenShares',
+      fields: [],
+      required: [],
+      ids: {},
+      audit: false,
+      replies: ['activeScreenShares'],
+      pushes: [],
+    },
+  ],
+);
+
+/** The row of a screen-share event; an event the table lacks is an authoring fault. */
+export function screenShareEventRow(event: string): SocketEventDeclaration {
+  return socketEventRow(FAMILY, SCREEN_SHARE_EVENT_TABLE, event);
+}
