@@ -2,6 +2,7 @@
 // replay read that makes a repeated registration of the same restored device answer the first
 // registration again (and refuses one that names another recovery, or whose device a later
 // restore revoked).
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
   E2EE_CIPHERSUITE,
@@ -20,17 +21,9 @@ import type { IdentityTransaction } from './identityStorage.js';
 export const E2EE_RECOVERY_REGISTRATION_CONFLICT = 'E2EE_RECOVERY_REGISTRATION_CONFLICT';
 export const E2EE_IDENTITY_REPLACEMENT_NOT_FOUND = 'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND';
 
-export const RECOVERED_DEVICE_REQUEST_FIELDS = Object.freeze([
-  'serverProfileId',
-  'protocol',
-  'ciphersuite',
-  'mlsProtocolVersion',
-  'device',
-  'recordId',
-  'recoveryGeneration',
-  'untrustDeviceIds',
-  'recoveryLoginToken',
-]);
+export const RECOVERED_DEVICE_REQUEST_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeRegisterRecoveredDevice',
+).fields;
 
 export interface RecoveredDeviceRequest {
   readonly serverProfileId: string;

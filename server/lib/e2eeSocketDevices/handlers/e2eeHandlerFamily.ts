@@ -1,6 +1,7 @@
 // The E2EE family as this server serves it: the listing of account deletion tasks, and the
 // handler groups of the identity authority (devices, root authority, recovery). The family is
 // always switched on, so a client in deletion clean-up can always list its work.
+import type { SocketEventTable } from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -14,6 +15,24 @@ import type { ListAccountDeletionTasksDependencies } from './listAccountDeletion
 export type E2eeHandlerGroup = Readonly<
   Record<string, (services: SocketHandlerServices) => BaseHandler>
 >;
+
+/**
+ * The handler group of `makers` in the order of `table`: each maker's event must be a row of the
+ * table (else an authoring fault), and the group registers them in the table's order.
+ */
+export function tableOrderedHandlerGroup(
+  table: SocketEventTable,
+  makers: Readonly<Record<string, (services: SocketHandlerServices) => BaseHandler>>,
+): E2eeHandlerGroup {
+  for (const event of Object.keys(makers)) table.row(event);
+  return Object.freeze(
+    Object.fromEntries(
+      table.events
+        .filter((event) => Object.hasOwn(makers, event))
+        .map((event) => [event, makers[event] as (services: SocketHandlerServices) => BaseHandler]),
+    ),
+  );
+}
 
 export interface E2eeHandlerFamilyDependencies extends ListAccountDeletionTasksDependencies {
   readonly groups?: readonly E2eeHandlerGroup[];
