@@ -3,6 +3,8 @@
 // of the same user approves (issuing the new device's credential and delegation certificate) or
 // rejects; undecided requests expire. Each operation is one authority write transaction that
 // checks the server profile id and takes the user's root authority lock before it decides.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { isCanonicalTimestamp, isPlainObject } from '../../../shared/contractChecks.js';
 import { rootDelegationRefusalForError } from '../../../shared/e2eeRootDelegationValidityContract.js';
@@ -274,7 +276,10 @@ export async function readLinkRequestDecisionInTransaction(
     return linkRequestDecision(serverProfileId, request.status, request);
   }
   if (request.status !== 'approved')
-    throw new Error('link request has an unknown persisted status');
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_RECORD_CORRUPT,
+      'link request has an unknown persisted status',
+    );
   const device = await readDeviceRow(trx, request.requesting_device_id);
   if (device === null || device.user_id !== userId || device.trust_state !== 'trusted') {
     return linkRequestDecision(serverProfileId, 'authority-unavailable', request);
@@ -290,7 +295,10 @@ export async function readLinkRequestDecisionInTransaction(
     credential.deviceId !== device.device_id ||
     credential.deviceIdentityPublicKey !== identityKey
   ) {
-    throw new Error('linked device credential does not match persisted authority');
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_RECORD_CORRUPT,
+      'linked device credential does not match persisted authority',
+    );
   }
   const certificate = await readDelegationCertificateInTransaction(trx, {
     userId,

@@ -7,6 +7,8 @@
 // Every operation takes its locks in one order, shared with link approval and revocation
 // finalisation: the room rows of the room set, the intent and its room rows, the root authority
 // lock with the active and staged roots, then the user's device rows and link requests.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -644,7 +646,11 @@ export async function stageIdentityReplacementInTransaction(
     userId,
     serverProfileId,
   });
-  if (pending === null) throw new Error('begun identity replacement was not found');
+  if (pending === null)
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_ROW_MISSING,
+      'begun identity replacement was not found',
+    );
   return pending;
 }
 

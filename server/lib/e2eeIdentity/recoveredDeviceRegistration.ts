@@ -2,6 +2,8 @@
 // replay read that makes a repeated registration of the same restored device answer the first
 // registration again (and refuses one that names another recovery, or whose device a later
 // restore revoked).
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
@@ -107,7 +109,11 @@ export async function readRecoveredDeviceRegistrationInTransaction(
     .selectAll()
     .where('device_id', '=', input.device.deviceId)
     .executeTakeFirst();
-  if (row === undefined) throw new Error('recovered device row was not found');
+  if (row === undefined)
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_ROW_MISSING,
+      'recovered device row was not found',
+    );
   const same =
     row.public_credential.equals(input.device.publicCredentialBytes) &&
     row.identity_public_key.equals(input.device.identityPublicKeyBytes) &&

@@ -2,6 +2,8 @@
 // the encrypted recovery backup upload and fetch, and the retrieval gate that other steps of a
 // recovery pass (the root escrow fetch). Every step of one user runs under the user's recovery
 // admission lock; the lock order is admission row, login session rows, record row.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { RECOVERY_FAULT_CODES } from './recoveryErrorCodes.js';
 import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
@@ -807,7 +809,10 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
     async settleExpiredRecoveryOpaqueSessions(now = new Date()) {
       const cutoff = now instanceof Date ? now : new Date(now as string);
       if (Number.isNaN(cutoff.getTime())) {
-        throw new Error('recovery OPAQUE settlement cutoff must be a valid date');
+        throw createFault(
+          RECOVERY_FAULT_CODES.E2EE_RECOVERY_SWEEP_CUTOFF_INVALID,
+          'recovery OPAQUE settlement cutoff must be a valid date',
+        );
       }
       const deleted = await sql`DELETE FROM e2ee_recovery_opaque_registration_sessions
         WHERE expires_at <= ${cutoff}`.execute(db);
