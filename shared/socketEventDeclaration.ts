@@ -22,19 +22,19 @@ export interface SocketEventDeclaration {
   readonly pushes: readonly string[];
 }
 
-export interface SocketEventTable {
+export interface SocketEventTable<R extends SocketEventDeclaration = SocketEventDeclaration> {
   /** The family the table declares, named in its authoring faults. */
   readonly family: string;
-  readonly rows: readonly SocketEventDeclaration[];
+  readonly rows: readonly R[];
   /** The request events in registration order. */
   readonly events: readonly string[];
   /** Per request event, its id fields, for the ingress id check. */
   readonly ingressIds: Readonly<Record<string, IdFieldMap>>;
   /** The row of `event`; an event the table lacks is an authoring fault. */
-  row(event: string): SocketEventDeclaration;
+  row(event: string): R;
 }
 
-function freezeRow(row: SocketEventDeclaration): SocketEventDeclaration {
+function freezeRow<R extends SocketEventDeclaration>(row: R): R {
   return Object.freeze({
     ...row,
     fields: Object.freeze([...row.fields]),
@@ -45,11 +45,11 @@ function freezeRow(row: SocketEventDeclaration): SocketEventDeclaration {
 }
 
 /** A frozen family table; an event declared twice, or an id outside its fields, fails to load. */
-export function createSocketEventTable(
+export function createSocketEventTable<R extends SocketEventDeclaration>(
   family: string,
-  rows: readonly SocketEventDeclaration[],
-): SocketEventTable {
-  const byEvent = new Map<string, SocketEventDeclaration>();
+  rows: readonly R[],
+): SocketEventTable<R> {
+  const byEvent = new Map<string, R>();
   for (const row of rows) {
     if (byEvent.has(row.event))
       throw new TypeError(`${family} event table declares ${row.event} twice`);
@@ -71,7 +71,7 @@ export function createSocketEventTable(
     rows: frozen,
     events: Object.freeze(frozen.map(({ event }) => event)),
     ingressIds: Object.freeze(Object.fromEntries(frozen.map(({ event, ids }) => [event, ids]))),
-    row(event: string): SocketEventDeclaration {
+    row(event: string): R {
       const found = byEvent.get(event);
       if (found === undefined) throw new TypeError(`${family} event table lacks ${event}`);
       return found;
