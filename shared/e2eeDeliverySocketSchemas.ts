@@ -5,6 +5,7 @@ import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from './authorityTransitionReques
 import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
 import { E2EE_HISTORY_TRANSFER_EVENT_TABLE } from './e2eeHistoryTransferEventTable.js';
+import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from './e2eeProtocolControlEventTable.js';
 import {
   isOwnerRoleTransitionRequest,
   OWNER_ROLE_TRANSITION_PROOF_FIELDS,
@@ -356,19 +357,6 @@ export const GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS = base([
  * A protocol-control event (history request, history grant, owner role transition) sent under
  * the sender's authority turn: the turn's binding fields, the slot it takes and its MLS message.
  */
-export const PROTOCOL_CONTROL_EVENT_FIELDS = roomGroup([
-  'roomId',
-  'senderDeviceId',
-  'eventKind',
-  'mlsGroupId',
-  'groupSequence',
-  'epoch',
-  'recipientDeviceId',
-  'clientEventId',
-  'mlsMessage',
-  'authenticatedData',
-]);
-
 /** The fields the data of each delivery request may carry, exactly. */
 export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> =
   Object.freeze({
@@ -426,7 +414,9 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
     e2eeCommitIdentityReplacementRoomRemove: COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
     e2eeStoreIdentityReplacementRoomNotice: STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS,
     e2eeGetIdentityReplacementRoomMlsState: GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS,
-    e2eeSendEncryptedRoomProtocolControlEvent: PROTOCOL_CONTROL_EVENT_FIELDS,
+    ...Object.fromEntries(
+      E2EE_PROTOCOL_CONTROL_EVENT_TABLE.rows.map(({ event, fields }) => [event, fields]),
+    ),
   });
 
 /** The data field that names the device each socket-bound request acts for. */
@@ -471,7 +461,9 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeCommitIdentityReplacementRoomRemove: 'replacementDeviceId',
     e2eeStoreIdentityReplacementRoomNotice: 'replacementDeviceId',
     e2eeGetIdentityReplacementRoomMlsState: 'replacementDeviceId',
-    e2eeSendEncryptedRoomProtocolControlEvent: 'senderDeviceId',
+    ...Object.fromEntries(
+      E2EE_PROTOCOL_CONTROL_EVENT_TABLE.rows.map(({ event, deviceField }) => [event, deviceField]),
+    ),
   });
 
 /** Every request that binds its socket to the device it names. */
@@ -681,12 +673,7 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     roomId: parseUuidId,
     replacementDeviceId: parseUuidId,
   },
-  e2eeSendEncryptedRoomProtocolControlEvent: {
-    ...roomGroupIds,
-    senderDeviceId: parseUuidId,
-    recipientDeviceId: nullableId(parseUuidId),
-    mlsGroupId: parseBase64UrlId,
-  },
+  ...E2EE_PROTOCOL_CONTROL_EVENT_TABLE.ingressIds,
 });
 
 /**

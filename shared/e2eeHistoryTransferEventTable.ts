@@ -8,17 +8,12 @@ import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { parseServerProfileId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventDeclaration } from './socketEventDeclaration.js';
+import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
 
 /** Pushed to every socket of the requesting user when a linked-device request was created. */
 export const HISTORY_TRANSFER_REQUEST_PENDING_EVENT = 'e2eeRoomHistoryTransferRequestPending';
 /** Pushed to every socket of the requesting user when a linked-device request was decided. */
 export const HISTORY_TRANSFER_REQUEST_DECIDED_EVENT = 'e2eeRoomHistoryTransferRequestDecided';
-
-export interface HistoryTransferEventDeclaration extends SocketEventDeclaration {
-  /** The field naming the device the request acts for, which the socket is bound to. */
-  readonly deviceField: string;
-}
 
 function request(
   event: string,
@@ -26,7 +21,7 @@ function request(
   own: readonly string[],
   devices: { readonly deviceField: string; readonly others?: readonly string[] },
   pushes: readonly string[] = [],
-): HistoryTransferEventDeclaration {
+): DeviceBoundEventDeclaration {
   const fields = [...BASE_CONTRACT_FIELDS, ...own];
   const ids: IdFieldMap = {
     serverProfileId: parseServerProfileId,

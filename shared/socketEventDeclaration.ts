@@ -22,6 +22,12 @@ export interface SocketEventDeclaration {
   readonly pushes: readonly string[];
 }
 
+/** A request of the delivery families, which binds its socket to the device one field names. */
+export interface DeviceBoundEventDeclaration extends SocketEventDeclaration {
+  /** The field naming the device the request acts for, which the socket is bound to. */
+  readonly deviceField: string;
+}
+
 export interface SocketEventTable<R extends SocketEventDeclaration = SocketEventDeclaration> {
   /** The family the table declares, named in its authoring faults. */
   readonly family: string;

@@ -58,6 +58,11 @@ export interface E2eeDeliveryHandlerOptions {
   readonly rateLimitPolicyId: string;
   /** The authority turn requests: the operation identifies the connection by its binding. */
   readonly bindBeforeOperation?: boolean;
+  /**
+   * The events the request's row in its family's event table lets it push; a fan-out entry of
+   * another event is a fault of the reply. Absent for requests no table declares yet.
+   */
+  readonly pushes?: readonly string[];
 }
 
 export interface E2eeDeliveryHandlerDependencies {
@@ -326,7 +331,15 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
       if (postAckTask !== undefined && postAckTask !== null && typeof postAckTask !== 'function') {
         throw new TypeError(`${this.#options.responseEvent} postAckTask must be a function`);
       }
-      return normalizePostAckFanout(postAckFanout, this.#options.responseEvent);
+      const entries = normalizePostAckFanout(postAckFanout, this.#options.responseEvent);
+      const declared = this.#options.pushes;
+      const stray = entries.find(
+        (entry) => declared !== undefined && !declared.includes(entry.event),
+      );
+      if (stray !== undefined) {
+        throw new TypeError(`${this.#options.event} declares no push ${stray.event}`);
+      }
+      return entries;
     });
     await this.sendSuccess(socket, {
       event: this.#options.responseEvent,

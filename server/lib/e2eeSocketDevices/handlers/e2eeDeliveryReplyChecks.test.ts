@@ -217,41 +217,55 @@ describe('post-acknowledgement fan-out entries', () => {
 });
 
 describe('a reply that breaks its contract', () => {
-  it('is the server fault: logged as one, answered with the handler code and the fixed text', async () => {
-    const { services, lines } = createFakeServices();
-    const sendError = createSocketErrorSender({
-      isExpectedSocketHandlerError,
-      logger: services.logger,
-    });
-    const Handler = deliveryHandlerClass({
-      handlerName: 'ReplyCheckTestHandler',
-      event: 'e2eeDiscardEncryptedRoomFileUpload',
-      responseEvent: 'e2eeDone',
-      rateLimitPolicyId: 'test',
-      operation: () => () => Promise.resolve({ postAckFanout: [{ event: ' ' }] }),
-    });
-    const handler = new Handler({ ...services, sendError }, {
-      registry: {},
-      publishRoomLeafRemovalRequirements: () => Promise.resolve(),
-    } as unknown as E2eeDeliveryHandlerDependencies);
-    const socket = createFakeSocket();
-    const message = {
-      event: 'e2eeDiscardEncryptedRoomFileUpload',
-      data: { uploadId: randomUUID() },
-      id: 'req-1',
-    };
-    const context = createContext(socket, message, handler);
-    const failure = await handler.execute(socket, message, context).catch((error: Error) => error);
-    expect(failure).toMatchObject({
-      code: 'E2EE_DELIVERY_REPLY_INVALID',
-      message: 'e2eeDone postAckFanout[0].event is required',
-    });
-    await handler.handleError(socket, message, context, failure as Error);
-    expect(socket.frames).toEqual([
-      expect.objectContaining({
-        error: { code: HANDLER_ERROR_CODE, message: UNEXPECTED_SOCKET_ERROR_MESSAGE },
-      }),
-    ]);
-    expect(lines.some((line) => line.level === 'error')).toBe(true);
-  });
+  it.each([
+    [
+      'a fan-out entry of the wrong shape',
+      [{ event: ' ' }],
+      'e2eeDone postAckFanout[0].event is required',
+    ],
+    [
+      'a push its row does not declare',
+      [{ event: 'e2eeSomethingElse', targets: [], data: {} }],
+      'e2eeDiscardEncryptedRoomFileUpload declares no push e2eeSomethingElse',
+    ],
+  ])(
+    'is the server fault, answered with the handler code and the fixed text: %s',
+    async (_case, postAckFanout, text) => {
+      const { services, lines } = createFakeServices();
+      const sendError = createSocketErrorSender({
+        isExpectedSocketHandlerError,
+        logger: services.logger,
+      });
+      const Handler = deliveryHandlerClass({
+        handlerName: 'ReplyCheckTestHandler',
+        event: 'e2eeDiscardEncryptedRoomFileUpload',
+        responseEvent: 'e2eeDone',
+        pushes: ['e2eeDeclaredPush'],
+        rateLimitPolicyId: 'test',
+        operation: () => () => Promise.resolve({ postAckFanout }),
+      });
+      const handler = new Handler({ ...services, sendError }, {
+        registry: {},
+        publishRoomLeafRemovalRequirements: () => Promise.resolve(),
+      } as unknown as E2eeDeliveryHandlerDependencies);
+      const socket = createFakeSocket();
+      const message = {
+        event: 'e2eeDiscardEncryptedRoomFileUpload',
+        data: { uploadId: randomUUID() },
+        id: 'req-1',
+      };
+      const context = createContext(socket, message, handler);
+      const failure = await handler
+        .execute(socket, message, context)
+        .catch((error: Error) => error);
+      expect(failure).toMatchObject({ code: 'E2EE_DELIVERY_REPLY_INVALID', message: text });
+      await handler.handleError(socket, message, context, failure as Error);
+      expect(socket.frames).toEqual([
+        expect.objectContaining({
+          error: { code: HANDLER_ERROR_CODE, message: UNEXPECTED_SOCKET_ERROR_MESSAGE },
+        }),
+      ]);
+      expect(lines.some((line) => line.level === 'error')).toBe(true);
+    },
+  );
 });
