@@ -3,6 +3,7 @@
 // of the same user approves (issuing the new device's credential and delegation certificate) or
 // rejects; undecided requests expire. Each operation is one authority write transaction that
 // checks the server profile id and takes the user's root authority lock before it decides.
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { createHash, randomUUID } from 'node:crypto';
@@ -81,14 +82,12 @@ export const DEVICE_SUBMISSION_FIELDS = Object.freeze([
   'protocolVersion',
 ] as const);
 
-export const APPROVAL_PAYLOAD_FIELDS = Object.freeze([
-  'serverProfileId',
-  'requestId',
-  'approverDeviceId',
-  'approvedAt',
-  'approvedCredential',
-  'rootDelegationCertificate',
-] as const);
+/** The signed approval payload: the approval request without the signature over it. */
+export const APPROVAL_PAYLOAD_FIELDS: readonly string[] = Object.freeze(
+  E2EE_IDENTITY_EVENT_TABLE.row('e2eeApproveDeviceLinkRequest').fields.filter(
+    (field) => field !== 'approvalSignature',
+  ),
+);
 
 const VERIFIER_FIELDS = ['serverProfileId', 'userId', 'deviceId', 'devicePublicKey'] as const;
 
