@@ -3,6 +3,7 @@
 // of the same user approves (issuing the new device's credential and delegation certificate) or
 // rejects; undecided requests expire. Each operation is one authority write transaction that
 // checks the server profile id and takes the user's root authority lock before it decides.
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
@@ -185,6 +186,18 @@ export function linkVerifierHash(input: {
  * server profile, user, device id, label and identity key as the row it would become.
  */
 export function normalizeDeviceSubmission(
+  device: unknown,
+  scope: { readonly userId: string; readonly serverProfileId: string },
+): NormalizedDeviceSubmission {
+  // Every check here reads the request's own device: what fails is the request's refusal.
+  try {
+    return readDeviceSubmission(device, scope);
+  } catch (thrown) {
+    throw markRequestDataRefusal(thrown instanceof Error ? thrown : new Error(String(thrown)));
+  }
+}
+
+function readDeviceSubmission(
   device: unknown,
   scope: { readonly userId: string; readonly serverProfileId: string },
 ): NormalizedDeviceSubmission {

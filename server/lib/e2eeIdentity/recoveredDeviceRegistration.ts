@@ -2,6 +2,7 @@
 // replay read that makes a repeated registration of the same restored device answer the first
 // registration again (and refuses one that names another recovery, or whose device a later
 // restore revoked).
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
@@ -41,34 +42,38 @@ export async function validateRecoveredDeviceRequest(
   getServerProfileId: (handle?: QueryHandle) => Promise<string>,
 ): Promise<RecoveredDeviceRequest> {
   const label = 'e2eeRegisterRecoveredDevice data';
-  if (!isPlainObject(data)) throw new Error(`${label} shape is invalid`);
+  if (!isPlainObject(data)) throw markRequestDataRefusal(new Error(`${label} shape is invalid`));
   const names = Object.keys(data);
   if (
     names.length !== RECOVERED_DEVICE_REQUEST_FIELDS.length ||
     !RECOVERED_DEVICE_REQUEST_FIELDS.every((field) => Object.hasOwn(data, field))
   ) {
-    throw new Error(`${label} shape is invalid`);
+    throw markRequestDataRefusal(new Error(`${label} shape is invalid`));
   }
-  if (!isPlainObject(data.device)) throw new Error('device is required');
+  if (!isPlainObject(data.device)) throw markRequestDataRefusal(new Error('device is required'));
   if (typeof data.serverProfileId !== 'string' || data.serverProfileId === '') {
-    throw new Error('serverProfileId must be a non-empty text');
+    throw markRequestDataRefusal(new Error('serverProfileId must be a non-empty text'));
   }
-  if (data.protocol !== E2EE_PROTOCOL) throw new Error('protocol is not supported');
-  if (data.ciphersuite !== E2EE_CIPHERSUITE) throw new Error('ciphersuite is not supported');
+  if (data.protocol !== E2EE_PROTOCOL)
+    throw markRequestDataRefusal(new Error('protocol is not supported'));
+  if (data.ciphersuite !== E2EE_CIPHERSUITE)
+    throw markRequestDataRefusal(new Error('ciphersuite is not supported'));
   if (data.mlsProtocolVersion !== E2EE_MLS_PROTOCOL_VERSION) {
-    throw new Error('mlsProtocolVersion is not supported');
+    throw markRequestDataRefusal(new Error('mlsProtocolVersion is not supported'));
   }
   if (data.serverProfileId !== (await getServerProfileId())) {
-    throw new Error('serverProfileId does not match this server');
+    throw markRequestDataRefusal(new Error('serverProfileId does not match this server'));
   }
   const recoveryRecordId = parseUuidId(data.recordId, 'recordId');
   const generation = data.recoveryGeneration;
   if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 1) {
-    throw new Error('recoveryGeneration must be a safe integer of at least 1');
+    throw markRequestDataRefusal(
+      new Error('recoveryGeneration must be a safe integer of at least 1'),
+    );
   }
   const untrustDeviceIds = requireUntrustDeviceIds(data.untrustDeviceIds);
   if (typeof data.recoveryLoginToken !== 'string' || data.recoveryLoginToken === '') {
-    throw new Error('recoveryLoginToken must be a non-empty text');
+    throw markRequestDataRefusal(new Error('recoveryLoginToken must be a non-empty text'));
   }
   return Object.freeze({
     serverProfileId: data.serverProfileId,

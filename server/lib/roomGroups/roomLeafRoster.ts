@@ -191,11 +191,17 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
       const label = `activeRoomMlsLeaves[${index}]`;
       const deviceId = parseUuidId(row.device_id, `${label}.deviceId`);
       if (typeof row.user_id !== 'string' || row.user_id === '') {
-        throw new TypeError(`${label}.userId must be a non-empty string`);
+        throw createFault(
+          ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_CORRUPT,
+          `${label}.userId must be a non-empty string`,
+        );
       }
       const leafIndex = Number(row.leaf_index);
       if (!Number.isSafeInteger(leafIndex)) {
-        throw new TypeError(`${label}.leafIndex must be a safe integer`);
+        throw createFault(
+          ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_CORRUPT,
+          `${label}.leafIndex must be a safe integer`,
+        );
       }
       if (devices.has(deviceId)) {
         throw createFault(
