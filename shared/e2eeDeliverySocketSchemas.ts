@@ -4,6 +4,8 @@
 import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from './authorityTransitionRequestContract.js';
 import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
+import { E2EE_HISTORY_TRANSFER_EVENT_TABLE } from './e2eeHistoryTransferEventTable.js';
+import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from './e2eeProtocolControlEventTable.js';
 import {
   isOwnerRoleTransitionRequest,
   OWNER_ROLE_TRANSITION_PROOF_FIELDS,
@@ -149,51 +151,9 @@ const MORE_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.
     'afterNoticeId',
     'limit',
   ]),
-  e2eeCreateRoomHistoryTransferRequest: base([
-    'roomId',
-    'transferKind',
-    'requesterDeviceId',
-    'recipientKeyHeader',
-    'recipientKeySignature',
-    'startEventId',
-    'endEventId',
-  ]),
-  e2eeListRoomHistoryTransferRequests: base(['transferKind', 'roomId', 'requesterDeviceId']),
-  e2eeSubmitRoomHistoryTransferGrant: base([
-    'roomId',
-    'requestId',
-    'transferKind',
-    'senderDeviceId',
-    'recipientDeviceId',
-    'grantChunkIndex',
-    'grantChunkCount',
-    'ciphertext',
-    'approvalHeader',
-    'approvalSignature',
-  ]),
-  e2eeGetRoomHistoryTransferGrants: base([
-    'historyTransferProtocol',
-    'requestId',
-    'roomId',
-    'transferKind',
-    'recipientDeviceId',
-    'fromChunkIndex',
-  ]),
-  e2eeRejectRoomHistoryTransferRequest: base([
-    'requestId',
-    'transferKind',
-    'roomId',
-    'deciderDeviceId',
-    'failureReason',
-  ]),
-  e2eeCompleteRoomHistoryTransferImport: base([
-    'historyTransferProtocol',
-    'requestId',
-    'transferKind',
-    'roomId',
-    'recipientDeviceId',
-    'importedEventIds',
-  ]),
+  ...Object.fromEntries(
+    E2EE_HISTORY_TRANSFER_EVENT_TABLE.rows.map(({ event, fields }) => [event, fields]),
+  ),
 });
 
 /** The version label of the history transfer format both sides speak. */
@@ -216,10 +176,10 @@ export const HISTORY_TRANSFER_FAILURE_MESSAGES: Readonly<Record<string, string>>
   E2EE_HISTORY_TRANSFER_RECIPIENT_ROOT_UNVERIFIED:
     'The sending device could not verify this device against its account identity',
 });
-/** Pushed to every socket of the requesting user when a linked-device request was created. */
-export const HISTORY_TRANSFER_REQUEST_PENDING_EVENT = 'e2eeRoomHistoryTransferRequestPending';
-/** Pushed to every socket of the requesting user when a linked-device request was decided. */
-export const HISTORY_TRANSFER_REQUEST_DECIDED_EVENT = 'e2eeRoomHistoryTransferRequestDecided';
+export {
+  HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
+  HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
+} from './e2eeHistoryTransferEventTable.js';
 
 const MORE_DEVICE_FIELDS: Readonly<Record<string, string>> = Object.freeze({
   e2eeSendEphemeralRoomEvent: 'senderDeviceId',
@@ -227,12 +187,9 @@ const MORE_DEVICE_FIELDS: Readonly<Record<string, string>> = Object.freeze({
   e2eeGetRoomOwnerAuthority: 'requesterDeviceId',
   e2eeGetEncryptedRoomHistoryPage: 'requesterDeviceId',
   e2eeGetRoomSecurityNotices: 'requesterDeviceId',
-  e2eeCreateRoomHistoryTransferRequest: 'requesterDeviceId',
-  e2eeListRoomHistoryTransferRequests: 'requesterDeviceId',
-  e2eeSubmitRoomHistoryTransferGrant: 'senderDeviceId',
-  e2eeGetRoomHistoryTransferGrants: 'recipientDeviceId',
-  e2eeRejectRoomHistoryTransferRequest: 'deciderDeviceId',
-  e2eeCompleteRoomHistoryTransferImport: 'recipientDeviceId',
+  ...Object.fromEntries(
+    E2EE_HISTORY_TRANSFER_EVENT_TABLE.rows.map(({ event, deviceField }) => [event, deviceField]),
+  ),
 });
 
 /** The fields of an ephemeral packet's authenticated data, in their canonical order. */
@@ -293,41 +250,7 @@ const MORE_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.free
     mlsGroupId: parseBase64UrlId,
     requesterDeviceId: parseUuidId,
   },
-  e2eeCreateRoomHistoryTransferRequest: {
-    serverProfileId: parseServerProfileId,
-    roomId: parseUuidId,
-    requesterDeviceId: parseUuidId,
-  },
-  e2eeListRoomHistoryTransferRequests: {
-    serverProfileId: parseServerProfileId,
-    roomId: parseUuidId,
-    requesterDeviceId: parseUuidId,
-  },
-  e2eeSubmitRoomHistoryTransferGrant: {
-    serverProfileId: parseServerProfileId,
-    roomId: parseUuidId,
-    requestId: parseUuidId,
-    senderDeviceId: parseUuidId,
-    recipientDeviceId: parseUuidId,
-  },
-  e2eeGetRoomHistoryTransferGrants: {
-    serverProfileId: parseServerProfileId,
-    roomId: parseUuidId,
-    requestId: parseUuidId,
-    recipientDeviceId: parseUuidId,
-  },
-  e2eeRejectRoomHistoryTransferRequest: {
-    serverProfileId: parseServerProfileId,
-    roomId: parseUuidId,
-    requestId: parseUuidId,
-    deciderDeviceId: parseUuidId,
-  },
-  e2eeCompleteRoomHistoryTransferImport: {
-    serverProfileId: parseServerProfileId,
-    roomId: parseUuidId,
-    requestId: parseUuidId,
-    recipientDeviceId: parseUuidId,
-  },
+  ...E2EE_HISTORY_TRANSFER_EVENT_TABLE.ingressIds,
 });
 
 export const PREPARE_SELF_UPDATE_FIELDS = roomGroup([
@@ -434,19 +357,6 @@ export const GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS = base([
  * A protocol-control event (history request, history grant, owner role transition) sent under
  * the sender's authority turn: the turn's binding fields, the slot it takes and its MLS message.
  */
-export const PROTOCOL_CONTROL_EVENT_FIELDS = roomGroup([
-  'roomId',
-  'senderDeviceId',
-  'eventKind',
-  'mlsGroupId',
-  'groupSequence',
-  'epoch',
-  'recipientDeviceId',
-  'clientEventId',
-  'mlsMessage',
-  'authenticatedData',
-]);
-
 /** The fields the data of each delivery request may carry, exactly. */
 export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> =
   Object.freeze({
@@ -504,7 +414,9 @@ export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly 
     e2eeCommitIdentityReplacementRoomRemove: COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
     e2eeStoreIdentityReplacementRoomNotice: STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS,
     e2eeGetIdentityReplacementRoomMlsState: GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS,
-    e2eeSendEncryptedRoomProtocolControlEvent: PROTOCOL_CONTROL_EVENT_FIELDS,
+    ...Object.fromEntries(
+      E2EE_PROTOCOL_CONTROL_EVENT_TABLE.rows.map(({ event, fields }) => [event, fields]),
+    ),
   });
 
 /** The data field that names the device each socket-bound request acts for. */
@@ -549,7 +461,9 @@ export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | n
     e2eeCommitIdentityReplacementRoomRemove: 'replacementDeviceId',
     e2eeStoreIdentityReplacementRoomNotice: 'replacementDeviceId',
     e2eeGetIdentityReplacementRoomMlsState: 'replacementDeviceId',
-    e2eeSendEncryptedRoomProtocolControlEvent: 'senderDeviceId',
+    ...Object.fromEntries(
+      E2EE_PROTOCOL_CONTROL_EVENT_TABLE.rows.map(({ event, deviceField }) => [event, deviceField]),
+    ),
   });
 
 /** Every request that binds its socket to the device it names. */
@@ -759,12 +673,7 @@ export const E2EE_DELIVERY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap
     roomId: parseUuidId,
     replacementDeviceId: parseUuidId,
   },
-  e2eeSendEncryptedRoomProtocolControlEvent: {
-    ...roomGroupIds,
-    senderDeviceId: parseUuidId,
-    recipientDeviceId: nullableId(parseUuidId),
-    mlsGroupId: parseBase64UrlId,
-  },
+  ...E2EE_PROTOCOL_CONTROL_EVENT_TABLE.ingressIds,
 });
 
 /**

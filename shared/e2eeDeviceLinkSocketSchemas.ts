@@ -1,8 +1,8 @@
-// Id schemas of the device-link events: a new device files a link request, a trusted device of the
-// same user approves or rejects it, and every answer is a device link decision.
+// Field schemas of the device-link pushes and decisions: a new device files a link request, a
+// trusted device of the same user approves or rejects it, and every answer is a device link
+// decision. The requests' own fields and ids are rows of the E2EE identity event table.
 
 import { assertSignedRootCertificateIds } from './e2eeIdentityIdContract.js';
-import type { IdFieldMap } from './idFamilyContract.js';
 import {
   nullableId,
   parseAuthUserId,
@@ -11,28 +11,6 @@ import {
 } from './idFamilyContract.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
-
-export const E2EE_DEVICE_LINK_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
-  e2eeGetDeviceLinkDecision: {
-    serverProfileId: parseServerProfileId,
-    requestingDeviceId: parseUuidId,
-  },
-  e2eeCreateDeviceLinkRequest: {
-    serverProfileId: parseServerProfileId,
-    'device.deviceId': parseUuidId,
-  },
-  e2eeApproveDeviceLinkRequest: {
-    serverProfileId: parseServerProfileId,
-    requestId: parseUuidId,
-    approverDeviceId: parseUuidId,
-    rootDelegationCertificate: assertSignedRootCertificateIds,
-  },
-  e2eeRejectDeviceLinkRequest: {
-    serverProfileId: parseServerProfileId,
-    requestId: parseUuidId,
-    rejectorDeviceId: parseUuidId,
-  },
-};
 
 // The requesting device as the server keeps it with the request.
 const REQUESTING_DEVICE: RecordSchemaNode = {

@@ -6,7 +6,6 @@ import { ACCOUNT_DELETION_INGRESS_ID_FIELDS } from './accountDeletionSocketSchem
 import { CALL_INGRESS_ID_FIELDS } from './callSocketSchemas.js';
 import { CHAT_POLICY_INGRESS_ID_FIELDS } from './chatPolicySocketSchemas.js';
 import { E2EE_DELIVERY_INGRESS_ID_FIELDS } from './e2eeDeliverySocketSchemas.js';
-import { E2EE_DEVICE_LINK_INGRESS_ID_FIELDS } from './e2eeDeviceLinkSocketSchemas.js';
 import { E2EE_IDENTITY_INGRESS_ID_FIELDS } from './e2eeIdentitySocketSchemas.js';
 import { E2EE_RECOVERY_INGRESS_ID_FIELDS } from './e2eeRecoverySocketSchemas.js';
 import { FORUM_INGRESS_ID_FIELDS } from './forumSocketSchemas.js';
@@ -30,7 +29,6 @@ import { markRequestDataRefusal } from './requestDataRefusal.js';
 export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
   mergeSocketEventTables('SOCKET_INGRESS_ID_FIELDS', [
     SOCKET_HEARTBEAT_INGRESS_ID_FIELDS,
-    E2EE_DEVICE_LINK_INGRESS_ID_FIELDS,
     E2EE_DELIVERY_INGRESS_ID_FIELDS,
     E2EE_IDENTITY_INGRESS_ID_FIELDS,
     E2EE_RECOVERY_INGRESS_ID_FIELDS,

@@ -1,5 +1,6 @@
 // `npm run debugProfiles`: lists the stored user profiles (account, display name, status and
 // whether a password change is due), one JSON line per row, for inspection.
+import type { UserProfilesTable } from '../lib/storage/index.js';
 import type { Kysely } from 'kysely';
 import { resolveMaintenanceDatabase } from '../lib/maintenance/maintenanceDatabase.js';
 import { answerWithoutArguments } from '../lib/maintenance/scriptArguments.js';
@@ -11,12 +12,7 @@ const USAGE = {
 };
 
 interface ProfileTables {
-  user_profiles: {
-    user_id: string;
-    display_name: string | null;
-    status: string;
-    requires_password_change: unknown;
-  };
+  user_profiles: UserProfilesTable;
 }
 
 async function main(args: readonly string[]): Promise<number> {

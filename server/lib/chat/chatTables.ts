@@ -1,6 +1,7 @@
 // Row shapes of the tables the message store and the link preview reference store read and write,
 // as both dialects return them: ids as numbers, instants as dates (PostgreSQL) or text (SQLite),
 // flags as booleans or 1/0, metadata as JSON text.
+import type { ChatMessagesTable, UserProfilesTable } from '../storage/index.js';
 import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
 import type { QueryHandle } from '../storage/index.js';
 
@@ -8,22 +9,7 @@ type Instant = Date | string;
 /** An instant the database sets on insert. */
 type DefaultInstant = ColumnType<Instant, Instant | undefined, Instant>;
 
-export interface ChatMessagesTable {
-  id: Generated<number>;
-  room_id: string;
-  forum_thread_id: number | null;
-  user_id: string;
-  message: string;
-  message_type: string;
-  reply_to_id: ColumnType<number | null, number | null | undefined, number | null>;
-  metadata: string | null;
-  created_at: DefaultInstant;
-  hidden: ColumnType<boolean | number, boolean | undefined, boolean>;
-  hidden_by: ColumnType<string | null, string | null | undefined, string | null>;
-  hidden_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null>;
-  deleted_at: ColumnType<Instant | null, Instant | null | undefined, Instant | null>;
-  deleted_by: ColumnType<string | null, string | null | undefined, string | null>;
-}
+export type { ChatMessagesTable };
 
 export type ChatMessageRow = Selectable<ChatMessagesTable>;
 
@@ -84,7 +70,7 @@ export interface ChatTables {
   };
   link_preview_assets: { preview_url: string };
   user: { id: string; name: string | null; email: string | null };
-  user_profiles: { user_id: string; display_name: string | null };
+  user_profiles: UserProfilesTable;
 }
 
 export function chatTables(handle: QueryHandle): Kysely<ChatTables> {

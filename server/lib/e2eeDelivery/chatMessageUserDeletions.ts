@@ -3,6 +3,7 @@
 // hides it from that user's history reads; for an encrypted message the user's recovery history
 // copy of it goes too, so a later account recovery does not bring it back. A repeated request
 // records nothing new and answers the same.
+import type { ChatMessagesTable, GroupEventsTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import { createCodedError } from '../../../shared/codedError.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
@@ -14,13 +15,8 @@ export const CHAT_MESSAGE_ID_INVALID = 'CHAT_MESSAGE_ID_INVALID';
 const DECIMAL_ID = /^[0-9]+$/;
 
 interface DeletionTables {
-  e2ee_group_events: {
-    event_id: number;
-    room_id: string;
-    event_kind: string;
-    visible_event_type: string | null;
-  };
-  chat_messages: { id: number; room_id: string; forum_thread_id: string | null };
+  e2ee_group_events: GroupEventsTable;
+  chat_messages: ChatMessagesTable;
   chat_message_user_deletions: { user_id: string; room_id: string; message_id: string };
   e2ee_recovery_history_records: { user_id: string; event_id: number };
 }

@@ -1,5 +1,6 @@
 // Row shapes of the delivery tables and of the neighbouring tables the delivery service reads
 // (rooms, devices, identity roots), as a typed view over any query handle or transaction.
+import type { GroupEventsTable } from '../storage/index.js';
 import type { Kysely, Selectable } from 'kysely';
 import type { QueryHandle, RoomsTable } from '../storage/index.js';
 
@@ -27,32 +28,7 @@ export interface ConversationGroupsTable {
   external_join_created_at: Instant | null;
 }
 
-export interface GroupEventsTable {
-  event_id: Counter;
-  room_id: string;
-  mls_group_id: Uint8Array;
-  group_sequence: Counter;
-  epoch: Counter;
-  event_kind: string;
-  visible_event_type: string | null;
-  visible_target_event_id: Counter | null;
-  visible_target_attachment_id: string | null;
-  sender_user_id: string | null;
-  sender_device_id: string | null;
-  recipient_device_id: string | null;
-  client_event_id: string | null;
-  reservation_id: string | null;
-  mls_message: Uint8Array;
-  authenticated_data_bytes: Uint8Array;
-  authenticated_data_json: unknown;
-  replay_prepared_context: unknown;
-  server_profile_id: string;
-  ciphersuite: string;
-  mls_protocol_version: string;
-  retracted_at: Instant | null;
-  retracted_by: string | null;
-  created_at: Instant;
-}
+export type { GroupEventsTable };
 
 export interface DeviceMailboxTable {
   event_id: Counter;

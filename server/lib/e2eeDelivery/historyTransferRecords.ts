@@ -1,6 +1,7 @@
 // The stored rows of history transfer and the records clients receive for them: the request, the
 // requester device an approver encrypts for, and one grant chunk. Bytes leave as base64url,
 // instants as canonical ISO text, counters as numbers.
+import type { GroupEventsTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import { encodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import type { QueryHandle } from '../storage/index.js';
@@ -77,12 +78,7 @@ export interface HistoryTables {
     generation: number;
     is_active: boolean | number;
   };
-  e2ee_group_events: {
-    event_id: number;
-    room_id: string;
-    event_kind: string;
-    visible_event_type: string | null;
-  };
+  e2ee_group_events: GroupEventsTable;
   e2ee_room_mls_members: {
     room_id: string;
     user_id: string;

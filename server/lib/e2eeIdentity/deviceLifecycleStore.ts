@@ -3,6 +3,10 @@
 // of the same user approves (issuing the new device's credential and delegation certificate) or
 // rejects; undecided requests expire. Each operation is one authority write transaction that
 // checks the server profile id and takes the user's root authority lock before it decides.
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { createHash, randomUUID } from 'node:crypto';
 import { isCanonicalTimestamp, isPlainObject } from '../../../shared/contractChecks.js';
 import { rootDelegationRefusalForError } from '../../../shared/e2eeRootDelegationValidityContract.js';
@@ -79,14 +83,12 @@ export const DEVICE_SUBMISSION_FIELDS = Object.freeze([
   'protocolVersion',
 ] as const);
 
-export const APPROVAL_PAYLOAD_FIELDS = Object.freeze([
-  'serverProfileId',
-  'requestId',
-  'approverDeviceId',
-  'approvedAt',
-  'approvedCredential',
-  'rootDelegationCertificate',
-] as const);
+/** The signed approval payload: the approval request without the signature over it. */
+export const APPROVAL_PAYLOAD_FIELDS: readonly string[] = Object.freeze(
+  E2EE_IDENTITY_EVENT_TABLE.row('e2eeApproveDeviceLinkRequest').fields.filter(
+    (field) => field !== 'approvalSignature',
+  ),
+);
 
 const VERIFIER_FIELDS = ['serverProfileId', 'userId', 'deviceId', 'devicePublicKey'] as const;
 
@@ -187,6 +189,18 @@ export function normalizeDeviceSubmission(
   device: unknown,
   scope: { readonly userId: string; readonly serverProfileId: string },
 ): NormalizedDeviceSubmission {
+  // Every check here reads the request's own device: what fails is the request's refusal.
+  try {
+    return readDeviceSubmission(device, scope);
+  } catch (thrown) {
+    throw markRequestDataRefusal(thrown instanceof Error ? thrown : new Error(String(thrown)));
+  }
+}
+
+function readDeviceSubmission(
+  device: unknown,
+  scope: { readonly userId: string; readonly serverProfileId: string },
+): NormalizedDeviceSubmission {
   if (!isPlainObject(device)) throw new Error('device is required');
   const names = Object.keys(device);
   if (
@@ -274,7 +288,10 @@ export async function readLinkRequestDecisionInTransaction(
     return linkRequestDecision(serverProfileId, request.status, request);
   }
   if (request.status !== 'approved')
-    throw new Error('link request has an unknown persisted status');
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_RECORD_CORRUPT,
+      'link request has an unknown persisted status',
+    );
   const device = await readDeviceRow(trx, request.requesting_device_id);
   if (device === null || device.user_id !== userId || device.trust_state !== 'trusted') {
     return linkRequestDecision(serverProfileId, 'authority-unavailable', request);
@@ -290,7 +307,10 @@ export async function readLinkRequestDecisionInTransaction(
     credential.deviceId !== device.device_id ||
     credential.deviceIdentityPublicKey !== identityKey
   ) {
-    throw new Error('linked device credential does not match persisted authority');
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_RECORD_CORRUPT,
+      'linked device credential does not match persisted authority',
+    );
   }
   const certificate = await readDelegationCertificateInTransaction(trx, {
     userId,

@@ -2,6 +2,8 @@
 // device rows with their trust epochs, the E2EE device record clients receive, the active root
 // record, the per-user root authority lock, and the verification of device credentials under the
 // active root. Every function runs inside the caller's transaction; none opens one.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { sql } from 'kysely';
 import { parseAuthUserId, parseServerProfileId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -295,7 +297,11 @@ export async function insertDeviceInTransaction(
     })
     .execute();
   const row = await readDeviceRow(trx, input.deviceId);
-  if (row === null) throw new Error('registered E2EE device row was not found');
+  if (row === null)
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_ROW_MISSING,
+      'registered E2EE device row was not found',
+    );
   return row;
 }
 

@@ -1,6 +1,8 @@
 // The device state a client reads to decide its set-up: the active identity root, the user's
 // devices with their live delegation certificates, the open link requests and the pending
 // identity replacement, all read in one transaction.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import type { CertificateRow, DeviceRow, RootRow } from './identityTables.js';
 import { activeRootResponse, mapDeviceWithRoot, readActiveRoot } from './deviceRegistry.js';
 import type { ActiveUserIdentityRootRecord } from './deviceRegistry.js';
@@ -28,7 +30,11 @@ export function parseStoredJson(value: unknown, label: string): unknown {
   try {
     return JSON.parse(value) as unknown;
   } catch (error) {
-    throw new Error(`${label} is not valid JSON`, { cause: error });
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_RECORD_CORRUPT,
+      `${label} is not valid JSON`,
+      error,
+    );
   }
 }
 

@@ -1,6 +1,8 @@
 // The records of an identity replacement as clients receive them: the intent, its rooms, and the
 // pending replacement (intent, rooms, new device and previous root) that both the reply to a
 // begun replacement and the device state carry.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 import { mapDeviceRow } from './deviceRegistry.js';
 import type { ActiveUserIdentityRootRecord, E2eeDeviceRecord } from './deviceRegistry.js';
@@ -80,7 +82,10 @@ export function mapIdentityReplacementIntent(
   const oldDeviceIds = jsonArray(row.old_device_ids_json);
   const affectedRoomIds = jsonArray(row.affected_room_ids_json);
   if (oldDeviceIds === null || affectedRoomIds === null) {
-    throw new Error('identity replacement intent JSON arrays are invalid');
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_RECORD_CORRUPT,
+      'identity replacement intent JSON arrays are invalid',
+    );
   }
   const root = (key: string, generation: number, activatedBy: string | null) => ({
     userId: row.user_id,
@@ -121,7 +126,10 @@ export function mapIdentityReplacementRoom(row: ReplacementRoomRow): IdentityRep
   const oldDeviceIds = jsonArray(row.old_device_ids_json);
   const oldLeafIndexes = jsonArray(row.old_leaf_indexes_json);
   if (oldDeviceIds === null || oldLeafIndexes === null) {
-    throw new Error('identity replacement room JSON arrays are invalid');
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_RECORD_CORRUPT,
+      'identity replacement room JSON arrays are invalid',
+    );
   }
   return Object.freeze({
     replacementId: row.replacement_id,
@@ -165,7 +173,11 @@ export async function readPendingIdentityReplacementInTransaction(
     .selectAll()
     .where('device_id', '=', intent.replacement_device_id)
     .executeTakeFirst();
-  if (device === undefined) throw new Error('identity replacement device row was not found');
+  if (device === undefined)
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_ROW_MISSING,
+      'identity replacement device row was not found',
+    );
   const replacement = mapIdentityReplacementIntent(intent);
   const rooms = await trx
     .selectFrom('e2ee_identity_replacement_rooms')

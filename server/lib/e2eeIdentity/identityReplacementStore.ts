@@ -7,6 +7,9 @@
 // Every operation takes its locks in one order, shared with link approval and revocation
 // finalisation: the room rows of the room set, the intent and its room rows, the root authority
 // lock with the active and staged roots, then the user's device rows and link requests.
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -145,11 +148,12 @@ interface MembershipRow {
 }
 
 export function requireUntrustDeviceIds(value: unknown): string[] {
-  if (!Array.isArray(value)) throw new Error('untrustDeviceIds must be an array');
+  if (!Array.isArray(value))
+    throw markRequestDataRefusal(new Error('untrustDeviceIds must be an array'));
   const ids = value.map((item) => parseUuidId(item, 'untrustDeviceIds[]'));
   for (let index = 1; index < ids.length; index += 1) {
     if ((ids[index - 1] as string) >= (ids[index] as string)) {
-      throw new Error('untrustDeviceIds must be sorted and unique');
+      throw markRequestDataRefusal(new Error('untrustDeviceIds must be sorted and unique'));
     }
   }
   return ids;
@@ -644,7 +648,11 @@ export async function stageIdentityReplacementInTransaction(
     userId,
     serverProfileId,
   });
-  if (pending === null) throw new Error('begun identity replacement was not found');
+  if (pending === null)
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_ROW_MISSING,
+      'begun identity replacement was not found',
+    );
   return pending;
 }
 

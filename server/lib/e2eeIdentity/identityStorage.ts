@@ -2,6 +2,8 @@
 // dialect, the authority write transactions, the server's own E2EE server profile id and the
 // clock. Row forms read back the same on both dialects: instants as ISO text, booleans from
 // true or 1, byte columns as buffers, JSON columns from text or an already decoded object.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import type { Kysely, Transaction } from 'kysely';
 import { createCodedError } from '../utilities/codedError.js';
 import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
@@ -72,7 +74,11 @@ export function databaseTransaction(trx: IdentityTransaction): Transaction<Datab
 /** The dialect, or the persistence failure when the database is neither PostgreSQL nor SQLite. */
 export function requireIdentityPersistence(db: QueryHandle): 'postgres' | 'sqlite' {
   const dialect = migrationDialectOf(db);
-  if (dialect === null) throw new Error(E2EE_PERSISTENCE_UNAVAILABLE);
+  if (dialect === null)
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_PERSISTENCE_UNAVAILABLE,
+      E2EE_PERSISTENCE_UNAVAILABLE,
+    );
   return dialect;
 }
 

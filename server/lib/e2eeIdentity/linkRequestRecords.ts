@@ -1,5 +1,7 @@
 // Link request rows as clients receive them, and the device link decision record that every
 // answer about a link request takes.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 import { encodeBase64Url } from './deviceCredentials.js';
@@ -44,14 +46,26 @@ export interface DeviceLinkDecision {
 /** A JSON column as a plain object: taken unchanged when already decoded, else parsed. */
 export function fromJsonColumn(value: unknown, label: string): Record<string, unknown> {
   if (isPlainObject(value)) return value;
-  if (typeof value !== 'string') throw new Error(`${label} must be a JSON object`);
+  if (typeof value !== 'string')
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_RECORD_CORRUPT,
+      `${label} must be a JSON object`,
+    );
   let parsed: unknown;
   try {
     parsed = JSON.parse(value) as unknown;
   } catch (error) {
-    throw new Error(`${label} is invalid JSON: ${(error as Error).message}`, { cause: error });
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_RECORD_CORRUPT,
+      `${label} is invalid JSON: ${(error as Error).message}`,
+      error,
+    );
   }
-  if (!isPlainObject(parsed)) throw new Error(`${label} is invalid JSON: not a plain object`);
+  if (!isPlainObject(parsed))
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_RECORD_CORRUPT,
+      `${label} is invalid JSON: not a plain object`,
+    );
   return parsed;
 }
 

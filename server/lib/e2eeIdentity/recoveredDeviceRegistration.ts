@@ -2,6 +2,10 @@
 // replay read that makes a repeated registration of the same restored device answer the first
 // registration again (and refuses one that names another recovery, or whose device a later
 // restore revoked).
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
   E2EE_CIPHERSUITE,
@@ -20,17 +24,9 @@ import type { IdentityTransaction } from './identityStorage.js';
 export const E2EE_RECOVERY_REGISTRATION_CONFLICT = 'E2EE_RECOVERY_REGISTRATION_CONFLICT';
 export const E2EE_IDENTITY_REPLACEMENT_NOT_FOUND = 'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND';
 
-export const RECOVERED_DEVICE_REQUEST_FIELDS = Object.freeze([
-  'serverProfileId',
-  'protocol',
-  'ciphersuite',
-  'mlsProtocolVersion',
-  'device',
-  'recordId',
-  'recoveryGeneration',
-  'untrustDeviceIds',
-  'recoveryLoginToken',
-]);
+export const RECOVERED_DEVICE_REQUEST_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeRegisterRecoveredDevice',
+).fields;
 
 export interface RecoveredDeviceRequest {
   readonly serverProfileId: string;
@@ -46,34 +42,38 @@ export async function validateRecoveredDeviceRequest(
   getServerProfileId: (handle?: QueryHandle) => Promise<string>,
 ): Promise<RecoveredDeviceRequest> {
   const label = 'e2eeRegisterRecoveredDevice data';
-  if (!isPlainObject(data)) throw new Error(`${label} shape is invalid`);
+  if (!isPlainObject(data)) throw markRequestDataRefusal(new Error(`${label} shape is invalid`));
   const names = Object.keys(data);
   if (
     names.length !== RECOVERED_DEVICE_REQUEST_FIELDS.length ||
     !RECOVERED_DEVICE_REQUEST_FIELDS.every((field) => Object.hasOwn(data, field))
   ) {
-    throw new Error(`${label} shape is invalid`);
+    throw markRequestDataRefusal(new Error(`${label} shape is invalid`));
   }
-  if (!isPlainObject(data.device)) throw new Error('device is required');
+  if (!isPlainObject(data.device)) throw markRequestDataRefusal(new Error('device is required'));
   if (typeof data.serverProfileId !== 'string' || data.serverProfileId === '') {
-    throw new Error('serverProfileId must be a non-empty text');
+    throw markRequestDataRefusal(new Error('serverProfileId must be a non-empty text'));
   }
-  if (data.protocol !== E2EE_PROTOCOL) throw new Error('protocol is not supported');
-  if (data.ciphersuite !== E2EE_CIPHERSUITE) throw new Error('ciphersuite is not supported');
+  if (data.protocol !== E2EE_PROTOCOL)
+    throw markRequestDataRefusal(new Error('protocol is not supported'));
+  if (data.ciphersuite !== E2EE_CIPHERSUITE)
+    throw markRequestDataRefusal(new Error('ciphersuite is not supported'));
   if (data.mlsProtocolVersion !== E2EE_MLS_PROTOCOL_VERSION) {
-    throw new Error('mlsProtocolVersion is not supported');
+    throw markRequestDataRefusal(new Error('mlsProtocolVersion is not supported'));
   }
   if (data.serverProfileId !== (await getServerProfileId())) {
-    throw new Error('serverProfileId does not match this server');
+    throw markRequestDataRefusal(new Error('serverProfileId does not match this server'));
   }
   const recoveryRecordId = parseUuidId(data.recordId, 'recordId');
   const generation = data.recoveryGeneration;
   if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 1) {
-    throw new Error('recoveryGeneration must be a safe integer of at least 1');
+    throw markRequestDataRefusal(
+      new Error('recoveryGeneration must be a safe integer of at least 1'),
+    );
   }
   const untrustDeviceIds = requireUntrustDeviceIds(data.untrustDeviceIds);
   if (typeof data.recoveryLoginToken !== 'string' || data.recoveryLoginToken === '') {
-    throw new Error('recoveryLoginToken must be a non-empty text');
+    throw markRequestDataRefusal(new Error('recoveryLoginToken must be a non-empty text'));
   }
   return Object.freeze({
     serverProfileId: data.serverProfileId,
@@ -114,7 +114,11 @@ export async function readRecoveredDeviceRegistrationInTransaction(
     .selectAll()
     .where('device_id', '=', input.device.deviceId)
     .executeTakeFirst();
-  if (row === undefined) throw new Error('recovered device row was not found');
+  if (row === undefined)
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_ROW_MISSING,
+      'recovered device row was not found',
+    );
   const same =
     row.public_credential.equals(input.device.publicCredentialBytes) &&
     row.identity_public_key.equals(input.device.identityPublicKeyBytes) &&

@@ -4,6 +4,8 @@
 // signing key under a recovery secret. Every signature and chain is checked by the root signing
 // module; the store adds the relational checks (the subject device is the user's, the
 // certificate is bound to the active root generation, the enrolment is bound to its envelope).
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { randomUUID } from 'node:crypto';
 import {
   assertSignedEscrowEnrollmentIds,
@@ -801,7 +803,11 @@ export function createRootAuthorityStore(deps: RootAuthorityStoreDependencies): 
         });
         if (change === null) return null;
         const device = await readDeviceRow(trx, deviceId);
-        if (device === null) throw new Error('finalised E2EE device row was not found');
+        if (device === null)
+          throw createFault(
+            IDENTITY_FAULT_CODES.E2EE_IDENTITY_ROW_MISSING,
+            'finalised E2EE device row was not found',
+          );
         return Object.freeze({
           serverProfileId,
           userId: first.user_id,

@@ -3,6 +3,7 @@
 // takes an optional audit step that runs inside that transaction after the write, so the change
 // and its audit row commit together or not at all. Callers check the administrator's authority
 // first: the operations take no user id.
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
 import { sql } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { hasErrorCode } from '../utilities/codedError.js';
@@ -230,7 +231,11 @@ export function createRecoveryAdministration(
     options: RecoveryChangeOptions<ProviderKeyEnrolment> = {},
   ): Promise<{ provider: RecoveryProviderView }> {
     const dialect = assertRecoveryPersistenceReady(db);
-    const fields = requireExactFields(data, ENROLMENT_LABEL, ['providerId', 'identityPublicKey']);
+    const fields = requireExactFields(
+      data,
+      ENROLMENT_LABEL,
+      E2EE_RECOVERY_EVENT_TABLE.row('e2eeEnrollRecoveryProviderKey').fields,
+    );
     const providerId = requireUuid(fields.providerId, 'providerId');
     const key = parseProviderIdentityPublicKey(fields.identityPublicKey);
     return db.transaction().execute(async (trx) => {

@@ -11,18 +11,6 @@ import { parseServerProfileId } from '../../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { refuseRecovery } from './recoveryRefusal.js';
 
-export const RECOVERY_BASE_FIELDS = Object.freeze([
-  'serverProfileId',
-  'protocol',
-  'ciphersuite',
-  'mlsProtocolVersion',
-] as const);
-
-/** The fields of a recovery request: the base fields, then the request's own. */
-export function recoveryRequestFields(...own: readonly string[]): readonly string[] {
-  return Object.freeze([...RECOVERY_BASE_FIELDS, ...own]);
-}
-
 export type RecoveryRequestData = Readonly<Record<string, unknown>>;
 
 export type ReadServerProfileId = (handle: QueryHandle) => Promise<string>;

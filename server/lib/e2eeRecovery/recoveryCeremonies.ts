@@ -2,6 +2,9 @@
 // the encrypted recovery backup upload and fetch, and the retrieval gate that other steps of a
 // recovery pass (the root escrow fetch). Every step of one user runs under the user's recovery
 // admission lock; the lock order is admission row, login session rows, record row.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { RECOVERY_FAULT_CODES } from './recoveryErrorCodes.js';
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -47,10 +50,7 @@ import { createCodedError } from '../utilities/codedError.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
 import { decodeBase64Url, decodeFixedBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
-import {
-  RECOVERY_BASE_FIELDS,
-  normalizeBaseContract as normalizeRecoveryBaseContract,
-} from './recoveryBaseContract.js';
+import { normalizeBaseContract as normalizeRecoveryBaseContract } from './recoveryBaseContract.js';
 import { ACTIVE_RECOVERY_MODES } from './recoveryEnumerations.js';
 import {
   RECOVERY_LOGIN_SESSION_TTL_MS,
@@ -93,50 +93,18 @@ export const E2EE_RECOVERY_RECORD_UNAVAILABLE = 'E2EE_RECOVERY_RECORD_UNAVAILABL
 export const E2EE_RECOVERY_UPLOAD_CONFLICT = 'E2EE_RECOVERY_UPLOAD_CONFLICT';
 export const E2EE_RECOVERY_BACKUP_TOO_LARGE = 'E2EE_RECOVERY_BACKUP_TOO_LARGE';
 
-const BASE_FIELDS = RECOVERY_BASE_FIELDS;
-
-export const START_REGISTRATION_FIELDS = Object.freeze([
-  ...BASE_FIELDS,
-  'recoveryMode',
-  'providerId',
-  'providerTrust',
-  'secretKind',
-  'failurePolicy',
-  'authGate',
-  'identityKeyMode',
-  'rotationAccessBehavior',
-  'backupQuotaBytes',
-  'registrationRequest',
-  'setupDeviceId',
-]);
-export const FINISH_REGISTRATION_FIELDS = Object.freeze([
-  ...BASE_FIELDS,
-  'registrationSessionId',
-  'registrationUpload',
-]);
-export const START_LOGIN_FIELDS = Object.freeze([...BASE_FIELDS, 'recordId', 'credentialRequest']);
-export const FINISH_LOGIN_FIELDS = Object.freeze([
-  ...BASE_FIELDS,
-  'loginSessionId',
-  'credentialFinalization',
-]);
-export const UPLOAD_BACKUP_FIELDS = Object.freeze([
-  ...BASE_FIELDS,
-  'recordId',
-  'recoveryGeneration',
-  'recoveryMode',
-  'backupNonce',
-  'backupCiphertext',
-  'ciphertextSha256',
-  'aadSha256',
-  'signedByDeviceId',
-  'backupSignature',
-]);
-export const FETCH_BACKUP_FIELDS = Object.freeze([
-  ...BASE_FIELDS,
-  'recordId',
-  'recoveryLoginToken',
-]);
+export const START_REGISTRATION_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeStartRecoveryRegistration',
+).fields;
+export const FINISH_REGISTRATION_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeFinishRecoveryRegistration',
+).fields;
+export const START_LOGIN_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row('e2eeStartRecoveryLogin').fields;
+export const FINISH_LOGIN_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row('e2eeFinishRecoveryLogin').fields;
+export const UPLOAD_BACKUP_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeUploadRecoveryBackup',
+).fields;
+export const FETCH_BACKUP_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row('e2eeFetchRecoveryBackup').fields;
 
 /** The fields of the backup upload signature payload, signed by the uploading device. */
 export const BACKUP_UPLOAD_SIGNATURE_FIELDS = RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS;
@@ -662,7 +630,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
     async getMetadata(userId, input) {
       const { serverProfileId } = await normalizeBaseContract(
         input,
-        BASE_FIELDS,
+        E2EE_RECOVERY_EVENT_TABLE.row('e2eeGetRecoveryMetadata').fields,
         'e2eeGetRecoveryMetadata data',
       );
       return transaction((trx) => readRecoveryMetadata(trx, { userId, serverProfileId }));
@@ -841,7 +809,10 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
     async settleExpiredRecoveryOpaqueSessions(now = new Date()) {
       const cutoff = now instanceof Date ? now : new Date(now as string);
       if (Number.isNaN(cutoff.getTime())) {
-        throw new Error('recovery OPAQUE settlement cutoff must be a valid date');
+        throw createFault(
+          RECOVERY_FAULT_CODES.E2EE_RECOVERY_SWEEP_CUTOFF_INVALID,
+          'recovery OPAQUE settlement cutoff must be a valid date',
+        );
       }
       const deleted = await sql`DELETE FROM e2ee_recovery_opaque_registration_sessions
         WHERE expires_at <= ${cutoff}`.execute(db);

@@ -2,6 +2,7 @@
 // in signed batches by a trusted device, asked about by coverage queries, read back page by page
 // by the recovered device, which finally settles its restore. Only events the user may still
 // read in a room are taken in or handed out; the rows of a record count against its quota.
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -29,7 +30,7 @@ import { createCodedError } from '../utilities/codedError.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { decodeBase64Url, decodeFixedBase64Url, encodeBase64Url } from './recoveryBase64Url.js';
-import { normalizeBaseContract, recoveryRequestFields } from './recoveryBaseContract.js';
+import { normalizeBaseContract } from './recoveryBaseContract.js';
 import type { ReadServerProfileId } from './recoveryBaseContract.js';
 import { forUpdate } from './recoveryRowLock.js';
 import { lockRecoveryOpaqueAdmission } from './recoveryAdmissionLock.js';
@@ -59,26 +60,18 @@ export const RECOVERY_HISTORY_SKIP_REASONS = Object.freeze({
   eventUnavailable: 'event_unavailable',
 });
 
-export const UPLOAD_HISTORY_FIELDS = recoveryRequestFields(
-  'recordId',
-  'roomId',
-  'records',
-  'signedByDeviceId',
-  'uploadSignature',
-);
-export const HISTORY_COVERAGE_FIELDS = recoveryRequestFields('recordId', 'roomId', 'eventIds');
-export const HISTORY_PAGE_FIELDS = recoveryRequestFields(
-  'recordId',
-  'requestingDeviceId',
-  'afterEventId',
-  'limit',
-  'pageSignature',
-);
-export const SETTLE_HISTORY_FIELDS = recoveryRequestFields(
-  'recordId',
-  'requestingDeviceId',
-  'settlementSignature',
-);
+export const UPLOAD_HISTORY_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeUploadRecoveryHistoryRecords',
+).fields;
+export const HISTORY_COVERAGE_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeGetRecoveryHistoryCoverage',
+).fields;
+export const HISTORY_PAGE_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeGetRecoveryHistoryPage',
+).fields;
+export const SETTLE_HISTORY_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeSettleRecoveryHistoryRestore',
+).fields;
 
 const UPLOAD_SIGNATURE_FIELDS = Object.freeze([
   'recoveryProtocol',

@@ -1,6 +1,8 @@
 // The server's recovery module: the server half of OPAQUE (RFC 9807, OPAQUE-3DH over
 // ristretto255 with SHA-512), loaded once per process and called synchronously through one
 // dispatcher. A refusal of the module keeps only its message.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { RECOVERY_FAULT_CODES } from './recoveryErrorCodes.js';
 import * as opaque from '@serenity-kit/opaque';
 
 await opaque.ready;
@@ -52,7 +54,10 @@ export function callRecoveryWasm(
 ): Record<string, unknown> {
   const operation = Object.hasOwn(RECOVERY_MODULE, method) ? RECOVERY_MODULE[method] : undefined;
   if (operation === undefined) {
-    throw new Error(`recovery OPAQUE WASM method is unavailable: ${method}`);
+    throw createFault(
+      RECOVERY_FAULT_CODES.E2EE_RECOVERY_MODULE_METHOD_MISSING,
+      `recovery OPAQUE WASM method is unavailable: ${method}`,
+    );
   }
   try {
     return operation(payload) as Record<string, unknown>;

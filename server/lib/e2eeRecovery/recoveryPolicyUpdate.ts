@@ -2,6 +2,7 @@
 // default policy and, optionally, the enabled recovery modes and the enabled secret kinds with
 // their formats and bounds. Every field is checked before anything is written; a new default
 // mode must be `disabled` or a mode offered for new set-ups.
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
 import { RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
 import {
   OFFERED_RECOVERY_MODES,
@@ -28,26 +29,13 @@ import { E2EE_RECOVERY_MODE_NOT_OFFERED, refuseRecovery } from './recoveryRefusa
 import { normalizeAllowedSecretPolicy } from './recoverySecretPolicy.js';
 import type { AllowedSecretPolicy } from './recoverySecretPolicy.js';
 
-export const RECOVERY_POLICY_FIELDS = Object.freeze([
-  'defaultMode',
-  'defaultProviderId',
-  'defaultProviderTrust',
-  'defaultSecretKind',
-  'defaultFailurePolicy',
-  'defaultAuthGate',
-  'defaultIdentityKeyMode',
-  'defaultRotationAccessBehavior',
-  'maxBackupBytes',
-  'maxRetainedGenerations',
-  'threshold',
-  'defaultThresholdApprovalTtlHours',
-]);
+export const RECOVERY_POLICY_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeUpdateRecoveryPolicy',
+).required;
 
-const RECOVERY_POLICY_UPDATE_FIELDS = Object.freeze([
-  ...RECOVERY_POLICY_FIELDS,
-  'allowedModes',
-  'secretPolicies',
-]);
+const RECOVERY_POLICY_UPDATE_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeUpdateRecoveryPolicy',
+).fields;
 
 const LABEL = 'recoveryPolicy';
 

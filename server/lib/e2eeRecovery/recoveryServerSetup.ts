@@ -3,6 +3,8 @@
 // database, and never made again while recovery records exist: a setup that is missing, or that
 // the configured auth secret cannot open, stops recovery with a clear error instead of silently
 // making every stored record useless. The setup never reaches a log line or an error text.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { RECOVERY_FAULT_CODES } from './recoveryErrorCodes.js';
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { RECOVERY_OPAQUE_BINARY_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
@@ -84,6 +86,10 @@ export async function loadRecoveryServerSetup(
   const again = await sql<{ sealed_setup: string }>`
     SELECT sealed_setup FROM e2ee_recovery_server_setup`.execute(trx);
   const opened = openServerSetup(again.rows[0]?.sealed_setup ?? '', authSecret);
-  if (opened === null) throw new Error('recovery server setup could not be stored');
+  if (opened === null)
+    throw createFault(
+      RECOVERY_FAULT_CODES.E2EE_RECOVERY_SETUP_UNSTORED,
+      'recovery server setup could not be stored',
+    );
   return opened;
 }

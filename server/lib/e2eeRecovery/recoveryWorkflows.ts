@@ -2,6 +2,7 @@
 // requires, a threshold recovery request and administrators' decisions on it, a provider's signed
 // check submitted by an administrator, and an owner's override of a provider warning. Each checks
 // its request exactly, runs in one transaction and answers the records of its socket reply.
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
 import { createPublicKey, randomUUID, verify } from 'node:crypto';
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -20,7 +21,7 @@ import type { RecoveryProviderAssertionSignedField } from '../../../shared/e2eeR
 import { isAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { decodeFixedBase64Url } from './recoveryBase64Url.js';
-import { normalizeBaseContract, recoveryRequestFields } from './recoveryBaseContract.js';
+import { normalizeBaseContract } from './recoveryBaseContract.js';
 import type { ReadServerProfileId } from './recoveryBaseContract.js';
 import { RECOVERY_PROVIDER_KINDS } from './recoveryEnumerations.js';
 import type { RecoveryProviderKind } from './recoveryEnumerations.js';
@@ -74,14 +75,21 @@ const ASSERTION_CLOCK_SKEW_MS = 60_000;
 
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-export const SUBMIT_CONSENT_FIELDS = recoveryRequestFields('consentId', 'consentState');
-export const CREATE_THRESHOLD_REQUEST_FIELDS = recoveryRequestFields(
-  'recordId',
-  'requestedApprovalTtlHours',
-);
-export const SUBMIT_THRESHOLD_APPROVAL_FIELDS = recoveryRequestFields('requestId', 'approvalState');
-export const SUBMIT_PROVIDER_CHECK_FIELDS = recoveryRequestFields('recordId', 'providerAssertion');
-export const SUBMIT_WARNING_OVERRIDE_FIELDS = recoveryRequestFields('recordId', 'evidenceSha256');
+export const SUBMIT_CONSENT_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeSubmitRecoveryConsent',
+).fields;
+export const CREATE_THRESHOLD_REQUEST_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeCreateThresholdRecoveryRequest',
+).fields;
+export const SUBMIT_THRESHOLD_APPROVAL_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeSubmitThresholdRecoveryApproval',
+).fields;
+export const SUBMIT_PROVIDER_CHECK_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeSubmitRecoveryProviderCheck',
+).fields;
+export const SUBMIT_WARNING_OVERRIDE_FIELDS = E2EE_RECOVERY_EVENT_TABLE.row(
+  'e2eeSubmitRecoveryProviderWarningOverride',
+).fields;
 
 type Row = Readonly<Record<string, unknown>>;
 

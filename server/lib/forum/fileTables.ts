@@ -1,5 +1,6 @@
 // Row shapes of the tables the file attachment store reads and writes, as both dialects return
 // them (SQLite instants as UTC text, PostgreSQL as dates; integers are numbers on both).
+import type { ChatMessagesTable } from '../storage/index.js';
 import type { Generated, Kysely } from 'kysely';
 import type { QueryHandle } from '../storage/index.js';
 
@@ -20,15 +21,10 @@ export interface FileBlobsTable {
   created_at: Generated<Date | string>;
 }
 
-export interface FileMessagesTable {
-  id: number;
-  room_id: string;
-}
-
 export interface FileTables {
   chat_file_attachments: ChatFileAttachmentsTable;
   file_blobs: FileBlobsTable;
-  chat_messages: FileMessagesTable;
+  chat_messages: ChatMessagesTable;
 }
 
 export function fileTables(handle: QueryHandle): Kysely<FileTables> {

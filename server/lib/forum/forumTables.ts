@@ -2,8 +2,12 @@
 // SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives booleans and
 // dates; integers are numbers on both.
 import type { Generated, Kysely } from 'kysely';
-import type { ChatMessagesTable } from '../chat/index.js';
-import type { QueryHandle, RoomsTable } from '../storage/index.js';
+import type {
+  ChatMessagesTable,
+  QueryHandle,
+  RoomsTable,
+  UserProfilesTable,
+} from '../storage/index.js';
 
 type Flag = boolean | number;
 type Instant = Date | string;
@@ -54,20 +58,15 @@ export interface ForumAccountsTable {
   email: string | null;
 }
 
-export interface ForumProfilesTable {
-  user_id: string;
-  display_name: string | null;
-}
-
 export interface ForumTables {
   rooms: RoomsTable;
   forum_boards: ForumBoardsTable;
   forum_threads: ForumThreadsTable;
-  chat_messages: ForumMessagesTable;
+  chat_messages: ChatMessagesTable;
   forum_thread_read_state: ForumThreadReadStateTable;
   chat_message_user_deletions: ForumUserDeletionsTable;
   user: ForumAccountsTable;
-  user_profiles: ForumProfilesTable;
+  user_profiles: UserProfilesTable;
 }
 
 export type ForumHandle = Kysely<ForumTables>;

@@ -1,6 +1,7 @@
 // What an account may do on this server, derived from its profile on every call: only an ACTIVE
 // profile without a pending password change uses the server fully; an account being deleted may
 // still carry out its clean-up tasks; every other account, and one without a profile, is denied.
+import type { UserProfilesTable } from '../storage/index.js';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { isAuthUserId } from '../../../shared/idFamilyContract.js';
@@ -46,12 +47,7 @@ export function deriveAccountAccessMode(profile: AccountProfileFacts): AccountAc
 
 interface AccessTables {
   user: { id: string; name: string };
-  user_profiles: {
-    user_id: string;
-    status: string;
-    display_name: string | null;
-    requires_password_change: boolean | number;
-  };
+  user_profiles: UserProfilesTable;
 }
 
 const UNKNOWN_ACCOUNT: AccountAccess = Object.freeze({

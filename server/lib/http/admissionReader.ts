@@ -1,6 +1,7 @@
 // What a socket admission reads when its ticket is offered, in one statement: whether the session
 // the ticket was issued to still stands (signing out or revoking it between issue and upgrade ends
 // the ticket too), the account's access as it stands now, and the account's row.
+import type { UserProfilesTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { createCompiledQuery, storedInstant } from '../storage/index.js';
@@ -13,12 +14,7 @@ import type { AuthenticatedUser } from './authenticatedUser.js';
 interface AdmissionTables {
   session: { id: string; userId: string; expiresAt: unknown };
   user: { id: string; name: string } & Record<string, unknown>;
-  user_profiles: {
-    user_id: string;
-    status: string;
-    display_name: string | null;
-    requires_password_change: boolean | number;
-  };
+  user_profiles: UserProfilesTable;
 }
 
 export type AdmissionRead =

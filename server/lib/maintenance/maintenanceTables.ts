@@ -1,5 +1,6 @@
 // Row shapes of the tables that the seed reads and writes, as both dialects return them: SQLite
 // booleans come back as 1 or 0 and instants as text, PostgreSQL gives booleans and dates.
+import type { UserProfilesTable } from '../storage/index.js';
 import type { Generated, Kysely } from 'kysely';
 import type {
   PermissionsTable,
@@ -30,7 +31,7 @@ export interface MaintenanceTables {
     createdAt: Date | string;
     updatedAt: Date | string;
   };
-  user_profiles: { user_id: string; status: string };
+  user_profiles: UserProfilesTable;
   user_display_labels: { user_id: string; normalized_label: string };
   roles: RolesTable;
   permissions: PermissionsTable;

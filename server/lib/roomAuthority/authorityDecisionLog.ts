@@ -3,6 +3,8 @@
 // fails the deciding transaction) and written once the transaction committed; refusals and
 // emitted lines are written at once. Values are text, booleans, null or lists of text, never
 // numbers, so counters always travel as decimal text.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import type {
   AuthorityDecisionKind,
   AuthorityDecisionRecord,
@@ -43,19 +45,33 @@ export function authorityDecisionLine(
   record: unknown,
   at: Date = new Date(),
 ): string {
-  if (!KINDS.has(kind)) throw new Error(`Unknown authority decision kind ${kind}`);
+  if (!KINDS.has(kind))
+    throw createFault(
+      CODES.ROOM_AUTHORITY_DECISION_RECORD_INVALID,
+      `Unknown authority decision kind ${kind}`,
+    );
   if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-    throw new Error('Authority decision record must be an object');
+    throw createFault(
+      CODES.ROOM_AUTHORITY_DECISION_RECORD_INVALID,
+      'Authority decision record must be an object',
+    );
   }
   const fields = record as Record<string, unknown>;
   if (typeof fields.event !== 'string' || !EVENTS.has(fields.event)) {
-    throw new Error(`Unknown authority decision event ${String(fields.event)}`);
+    throw createFault(
+      CODES.ROOM_AUTHORITY_DECISION_RECORD_INVALID,
+      `Unknown authority decision event ${String(fields.event)}`,
+    );
   }
   for (const [key, value] of Object.entries(fields)) {
     if (key === 'kind' || key === 'at')
-      throw new Error(`Authority decision record cannot set ${key}`);
+      throw createFault(
+        CODES.ROOM_AUTHORITY_DECISION_RECORD_INVALID,
+        `Authority decision record cannot set ${key}`,
+      );
     if (!isAllowedValue(value)) {
-      throw new Error(
+      throw createFault(
+        CODES.ROOM_AUTHORITY_DECISION_RECORD_INVALID,
         `Authority decision field ${key} must be a string, boolean, null or string array`,
       );
     }

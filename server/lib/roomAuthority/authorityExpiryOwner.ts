@@ -2,6 +2,8 @@
 // It always aims at the earliest deadline, does not keep the process alive, retries a pass that
 // met a temporary database failure after increasing delays, and is stopped at shutdown, whose
 // retirement waits for the passes still running.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export const AUTHORITY_EXPIRY_RETRY_DELAYS_MS = Object.freeze([50, 200, 1_000, 5_000]);
@@ -58,7 +60,10 @@ export class AuthorityExpiryOwner {
 
   async startAuthorityTransitionExpiry(): Promise<void> {
     if (this.#running && !this.#stopped)
-      throw new Error('Room authority expiry owner is already running');
+      throw createFault(
+        CODES.ROOM_AUTHORITY_LIFECYCLE_VIOLATED,
+        'Room authority expiry owner is already running',
+      );
     this.#running = true;
     this.#stopped = false;
     this.#failures = 0;

@@ -2,6 +2,8 @@
 // stored room event with its admission evidence, so it is shown only to the devices that took part
 // in the turn (initiator, executor) and to the devices the event was delivered to, as the turn's
 // accepted recipients recorded them at commit.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import type { Kysely } from 'kysely';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { createCodedError } from '../storage/index.js';
@@ -30,7 +32,10 @@ async function readAcceptedRecipients(
   const stored = row?.accepted_recipients ?? null;
   const recipients: unknown = typeof stored === 'string' ? JSON.parse(stored) : stored;
   if (!Array.isArray(recipients)) {
-    throw new Error('Committed authority turn has no accepted recipients');
+    throw createFault(
+      CODES.ROOM_AUTHORITY_RECORD_CORRUPT,
+      'Committed authority turn has no accepted recipients',
+    );
   }
   return recipients as AcceptedRecipient[];
 }
@@ -41,7 +46,10 @@ export async function projectCommittedRoomAuthorityApplicationInTransaction(
 ): Promise<Readonly<Record<string, unknown>>> {
   const { row, userId, socket } = args;
   if (row.state !== 'committed' || !isPlainObject(row.accepted_receipt)) {
-    throw new Error('Only a committed authority turn has an accepted receipt');
+    throw createFault(
+      CODES.ROOM_AUTHORITY_RECORD_CORRUPT,
+      'Only a committed authority turn has an accepted receipt',
+    );
   }
   const receipt = Object.freeze({ ...row.accepted_receipt });
   const deviceId = socket.e2eeDeviceId;

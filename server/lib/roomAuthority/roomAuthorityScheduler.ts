@@ -4,6 +4,8 @@
 // queued turn gets the grant step, so a grant is atomic with the change that made it possible.
 // After the commit, rooms woken by an ended turn or a reservation change have their parked
 // sequence reservations served.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
 import type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
@@ -74,7 +76,10 @@ export class RoomAuthorityScheduler {
   ): void {
     this.#deps.transactions.assertAuthorityWriteTransaction(trx);
     if (!(ROOM_AUTHORITY_WAKE_CAUSES as readonly string[]).includes(wake.cause)) {
-      throw new Error(`Unknown room authority scheduler wake cause ${wake.cause}`);
+      throw createFault(
+        CODES.ROOM_AUTHORITY_LIFECYCLE_VIOLATED,
+        `Unknown room authority scheduler wake cause ${wake.cause}`,
+      );
     }
     let record = this.#records.get(trx);
     if (record === undefined) {
@@ -97,7 +102,10 @@ export class RoomAuthorityScheduler {
       });
     }
     if (record.finalized) {
-      throw new Error('Room authority scheduler wake registered after its finalizer ran');
+      throw createFault(
+        CODES.ROOM_AUTHORITY_LIFECYCLE_VIOLATED,
+        'Room authority scheduler wake registered after its finalizer ran',
+      );
     }
     const causes = record.rooms.get(wake.roomId) ?? new Set();
     causes.add(wake.cause as RoomAuthorityWakeCause);

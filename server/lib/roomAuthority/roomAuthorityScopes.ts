@@ -2,6 +2,8 @@
 // its authority revision and its retirement mark. A transaction raises a room's revision at most
 // once, however many changes it makes to the room; the rooms it advanced are kept beside the
 // transaction and dropped with it.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import { randomUUID } from 'node:crypto';
 import { parseServerProfileId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { assertSingleMutationRow } from '../storage/mutationRows.js';
@@ -158,7 +160,11 @@ export function createRoomAuthorityScopes(
       });
     }
     const scope = await readScope(trx, profileId, roomId);
-    if (scope === undefined) throw new Error('Room authority scope vanished after its insert');
+    if (scope === undefined)
+      throw createFault(
+        CODES.ROOM_AUTHORITY_ROW_MISSING,
+        'Room authority scope vanished after its insert',
+      );
     return assertLiveScope(scope);
   }
 

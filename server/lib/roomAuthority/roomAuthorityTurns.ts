@@ -3,6 +3,8 @@
 // committed by its executor, or ends rejected, cancelled or expired. Every state change is a
 // compare-and-swap on the turn's own revision inside an authority write transaction; the push to
 // the owning connections, the decision line and the expiry arming follow the commit.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import { createHash, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { assertAuthorityBaseline } from '../../../shared/authorityTransitionRecordContract.js';
@@ -391,7 +393,11 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     const newState = changes.state as string;
     await swapTurnRevision(trx, turn, changes);
     const reloaded = await loadByOperation(trx, turn.operation_id);
-    if (reloaded === null) throw new Error('Authority turn vanished after its change');
+    if (reloaded === null)
+      throw createFault(
+        CODES.ROOM_AUTHORITY_ROW_MISSING,
+        'Authority turn vanished after its change',
+      );
     pushTurnAfterCommit(trx, reloaded);
     if (TERMINAL_STATES.has(newState)) {
       deps.queue.wakeRoomAuthorityQueueInTransaction(trx, {
@@ -674,7 +680,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     }
     const state = args.state ?? 'rejected';
     if (!['rejected', 'cancelled', 'expired'].includes(state))
-      throw new Error('Invalid negative authority outcome');
+      throw createFault(CODES.ROOM_AUTHORITY_OUTCOME_INVALID, 'Invalid negative authority outcome');
     const ended = await termination.terminalizeTurn(trx, turn as never, {
       state,
       reason: args.reason,

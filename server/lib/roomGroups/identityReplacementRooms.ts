@@ -4,6 +4,8 @@
 // pending, belong to the requesting user and name the requesting device as its replacement
 // device, and the room row must belong to it. Storing the notice moves the room from
 // "join_committed" to "notice_stored" in one authority write transaction.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -102,7 +104,10 @@ function snapshotList(text: string): unknown[] {
     value = null;
   }
   if (!Array.isArray(value))
-    throw new Error('identity replacement room old-device snapshot is invalid');
+    throw createFault(
+      ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_CORRUPT,
+      'identity replacement room old-device snapshot is invalid',
+    );
   return value;
 }
 
@@ -126,11 +131,18 @@ export function mapIdentityReplacementRoomRow(
   const oldLeafIndexes = snapshotList(row.old_leaf_indexes_json).map((index, position) => {
     const number = Number(index);
     if (!Number.isSafeInteger(number) || number < 0) {
-      throw new Error(`oldLeafIndexes[${position}] must be a leaf index`);
+      throw createFault(
+        ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_CORRUPT,
+        `oldLeafIndexes[${position}] must be a leaf index`,
+      );
     }
     return number;
   });
-  if (!ROOM_STATES.has(row.state)) throw new Error('identity replacement room state is invalid');
+  if (!ROOM_STATES.has(row.state))
+    throw createFault(
+      ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_CORRUPT,
+      'identity replacement room state is invalid',
+    );
   return Object.freeze({
     replacementId: parseUuidId(row.replacement_id, 'replacementId'),
     roomId: parseUuidId(row.room_id, 'roomId'),
@@ -345,7 +357,10 @@ export function createIdentityReplacementRooms(deps: IdentityReplacementRoomsDep
       }
       const [affectedDeviceId] = record.oldDeviceIds;
       if (affectedDeviceId === undefined) {
-        throw new Error('identity replacement room old-device snapshot is invalid');
+        throw createFault(
+          ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_CORRUPT,
+          'identity replacement room old-device snapshot is invalid',
+        );
       }
       const createdAt = new Date();
       const payload = canonicalRoomSecurityNoticePayload({

@@ -4,6 +4,8 @@
 // unmarking of leaves after access changes, the devices barred by a pending identity
 // replacement, the member devices across rooms, and the roster update after an accepted commit.
 // Everything except the cross-room listing runs inside the caller's transaction.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
 import { sql } from 'kysely';
 import type { ExpressionBuilder } from 'kysely';
 import type { RoomAccessAction } from '../storage/access/roomAccessActions.js';
@@ -189,17 +191,29 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
       const label = `activeRoomMlsLeaves[${index}]`;
       const deviceId = parseUuidId(row.device_id, `${label}.deviceId`);
       if (typeof row.user_id !== 'string' || row.user_id === '') {
-        throw new TypeError(`${label}.userId must be a non-empty string`);
+        throw createFault(
+          ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_CORRUPT,
+          `${label}.userId must be a non-empty string`,
+        );
       }
       const leafIndex = Number(row.leaf_index);
       if (!Number.isSafeInteger(leafIndex)) {
-        throw new TypeError(`${label}.leafIndex must be a safe integer`);
+        throw createFault(
+          ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_CORRUPT,
+          `${label}.leafIndex must be a safe integer`,
+        );
       }
       if (devices.has(deviceId)) {
-        throw new Error('active room MLS leaves must have unique device ids');
+        throw createFault(
+          ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_CORRUPT,
+          'active room MLS leaves must have unique device ids',
+        );
       }
       if (indexes.has(leafIndex)) {
-        throw new Error('active room MLS leaves must have unique leaf indexes');
+        throw createFault(
+          ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_CORRUPT,
+          'active room MLS leaves must have unique leaf indexes',
+        );
       }
       devices.add(deviceId);
       indexes.add(leafIndex);
@@ -545,7 +559,10 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
       oldDeviceIds = null;
     }
     if (!Array.isArray(oldDeviceIds)) {
-      throw new Error('pending identity replacement old-device snapshot is invalid');
+      throw createFault(
+        ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_CORRUPT,
+        'pending identity replacement old-device snapshot is invalid',
+      );
     }
     if (oldDeviceIds.includes(args.deviceId)) {
       throw createCodedError(

@@ -1,6 +1,7 @@
 // The columns that room access mutation and room role assignment read and write in tables
 // that other stores own: rooms, accounts and profiles, roles and their permissions, role scopes,
 // room removals, the MLS leaf roster and the group event log.
+import type { GroupEventsTable, UserProfilesTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import type {
   PermissionsTable,
@@ -14,7 +15,7 @@ import type {
 interface RoomAccessMutationTables {
   rooms: RoomsTable;
   user: { id: string; name: string | null };
-  user_profiles: { user_id: string; status: string; display_name: string | null };
+  user_profiles: UserProfilesTable;
   roles: RolesTable;
   role_permissions: RolePermissionsTable;
   permissions: PermissionsTable;
@@ -31,7 +32,7 @@ interface RoomAccessMutationTables {
     member_state: string;
     removal_required_reason: string | null;
   };
-  e2ee_group_events: { event_id: number; room_id: string; event_kind: string };
+  e2ee_group_events: GroupEventsTable;
 }
 
 export function roomAccessTables(handle: QueryHandle): Kysely<RoomAccessMutationTables> {

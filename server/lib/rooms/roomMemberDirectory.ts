@@ -1,6 +1,7 @@
 // The accounts of a public room as its administrators manage them: every account of the server
 // (a public room is open to each eligible account), each with its room-scoped role and whether it
 // was removed from the room, filtered by a case-folded search and paged in label order.
+import type { UserProfilesTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createUserSearchQuery, normalizeUserSearchTerm } from '../auth/index.js';
@@ -11,7 +12,7 @@ const SEARCH_COLUMNS = ['user.name', 'user.email', 'profile.display_name'] as co
 
 interface MemberTables {
   user: { id: string; name: string | null; email: string };
-  user_profiles: { user_id: string; status: string; display_name: string | null };
+  user_profiles: UserProfilesTable;
   user_role_scopes: UserRoleScopesTable;
   roles: RolesTable;
   room_member_removals: { room_id: string; user_id: string };

@@ -2,6 +2,7 @@
 // room's active members with their stored roles; for a public room, which keeps no member list
 // of its own, the users with a device holding an active place in the room's current encrypted
 // group, each a "member". Sorted by user id, each user once.
+import type { UserProfilesTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
@@ -31,7 +32,7 @@ interface GroupMemberTables {
     member_state: string;
   };
   e2ee_devices: { device_id: string; user_id: string };
-  user_profiles: { user_id: string; display_name: string | null };
+  user_profiles: UserProfilesTable;
   user: { id: string; name: string | null };
 }
 

@@ -130,7 +130,7 @@ export async function recordRoomRemoval(
       history_boundary_state: 'recorded',
       history_end_event_id: tables
         .selectFrom('e2ee_group_events')
-        .select((eb) => eb.fn.max('event_id').as('history_end_event_id'))
+        .select((eb) => eb.fn.max<number | null>('event_id').as('history_end_event_id'))
         .where('room_id', '=', roomId)
         .where('event_kind', '=', 'application'),
     })

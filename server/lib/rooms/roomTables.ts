@@ -2,14 +2,9 @@
 // return them: SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives
 // booleans and dates; integers are numbers on both. Columns with defaults may be left out of
 // an insert.
+import type { GroupEventsTable, UserProfilesTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import type { PrivateRoomMembersTable, QueryHandle, RoomsTable } from '../storage/index.js';
-
-export interface RoomUserProfilesTable {
-  user_id: string;
-  display_name: string | null;
-  is_real_ui_proof: boolean | number;
-}
 
 export interface RoomAccountsTable {
   id: string;
@@ -23,20 +18,13 @@ export interface RoomMemberRemovalsTable {
   history_end_event_id: number | null;
 }
 
-export interface RoomGroupEventsTable {
-  event_id: number;
-  room_id: string;
-  mls_group_id: Uint8Array | null;
-  epoch: number;
-}
-
 export interface RoomTables {
   rooms: RoomsTable;
-  user_profiles: RoomUserProfilesTable;
+  user_profiles: UserProfilesTable;
   user: RoomAccountsTable;
   private_room_members: PrivateRoomMembersTable;
   room_member_removals: RoomMemberRemovalsTable;
-  e2ee_group_events: RoomGroupEventsTable;
+  e2ee_group_events: GroupEventsTable;
 }
 
 export function roomTables(handle: QueryHandle): Kysely<RoomTables> {

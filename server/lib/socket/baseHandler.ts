@@ -8,6 +8,7 @@ import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalCo
 import { FORBIDDEN_CODE } from '../../../shared/requestRefusalContract.js';
 import { assertSocketIngressIds } from '../../../shared/socketIngressIdContract.js';
 import { createCodedError } from '../utilities/codedError.js';
+import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import { conversationAccessDenial } from '../storage/access/conversationAccessDenial.js';
 import { clientSocketErrorMessage, logSocketHandlerError } from './expectedSocketErrors.js';
 import { markSocketErrorHandled, socketErrorCode, toSocketError } from './handledSocketError.js';
@@ -162,8 +163,13 @@ export abstract class BaseHandler {
       },
       error,
     );
-    const ownCode = socketErrorCode(error);
-    const code = ownCode !== null && ownCode.trim() !== '' ? ownCode : HANDLER_ERROR_CODE;
+    const ownCode = socketErrorCode(error)?.trim() ?? '';
+    // A registered fault's code names a place in the server, not an answer: the client is told
+    // only that the handler failed.
+    const code =
+      ownCode !== '' && registeredErrorCodeKind(ownCode.toUpperCase()) !== 'fault'
+        ? (socketErrorCode(error) as string)
+        : HANDLER_ERROR_CODE;
     const id = typeof message.id === 'string' ? message.id : undefined;
     if (code === CONVERSATION_ACCESS_DENIED_CODE) {
       const denial = conversationAccessDenial(error);

@@ -12,6 +12,12 @@ import { assertSocketIngressIds } from '../../../shared/socketIngressIdContract.
 import { assertExactSocketData } from './exactSocketData.js';
 import { markRequestRefusal } from './requestRefusals.js';
 import { createRecordingLogger } from './testFixtures/socketFakes.js';
+import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
+
+const REGISTERED = registerErrorCodes('expectedSocketErrorsTest', {
+  E2EE_EXPECTED_TEST_FAULT: 'fault',
+  EXPECTED_TEST_REFUSAL: 'refusal',
+});
 
 function thrownBy(run: () => unknown): unknown {
   try {
@@ -31,6 +37,12 @@ describe('isExpectedSocketHandlerError', () => {
     ['a listed code in lower case', coded('conversation_access_denied'), true],
     ['a listed code with outer blanks', coded('  UPLOAD_CHUNK_INVALID '), true],
     ['a code of an expected prefix', coded('E2EE_IDEMPOTENCY_CONFLICT'), true],
+    [
+      'a registered fault code under an expected prefix',
+      coded(REGISTERED.E2EE_EXPECTED_TEST_FAULT),
+      false,
+    ],
+    ['a registered refusal code outside the lists', coded(REGISTERED.EXPECTED_TEST_REFUSAL), true],
     [
       'an unknown code, whatever its message',
       coded('SQLITE_BUSY', 'Authentication required'),

@@ -25,6 +25,7 @@ import { MEDIA_PEER_REFUSAL_CODES } from '../../../shared/mediaPeerRefusalCodes.
 import { SCREEN_WATCH_FAILURE_CODES } from '../../../shared/screenWatchErrorCodes.js';
 import { TELEMETRY_ERROR_CODES } from '../../../shared/telemetryErrorCodes.js';
 import { sanitizeData } from '../storage/dataSanitizer.js';
+import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import { isSocketErrorHandled, socketErrorCode } from './handledSocketError.js';
 import { isCodelessRequestRefusal } from './requestRefusals.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
@@ -133,6 +134,9 @@ function messageOf(error: unknown): string {
 export function isExpectedSocketHandlerError(error: unknown): boolean {
   const code = (socketErrorCode(error) ?? '').trim().toUpperCase();
   if (code !== '') {
+    // A registered code says itself what it is, whatever list or prefix it would fall under.
+    const registered = registeredErrorCodeKind(code);
+    if (registered !== null) return registered === 'refusal';
     return (
       EXPECTED_SOCKET_ERROR_CODES.has(code) ||
       EXPECTED_SOCKET_ERROR_CODE_PREFIXES.some((prefix) => code.startsWith(prefix))

@@ -116,11 +116,14 @@ export { SHARED_TABLE_COLUMNS } from './tableRows.js';
 export type {
   AccountDeletionJobsTable,
   AccountDeletionRoomTasksTable,
+  ChatMessagesTable,
+  GroupEventsTable,
   PermissionsTable,
   PrivateRoomMembersTable,
   RolePermissionsTable,
   RolesTable,
   RoomsTable,
   SharedTables,
+  UserProfilesTable,
   UserRoleScopesTable,
 } from './tableRows.js';

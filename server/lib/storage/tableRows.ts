@@ -97,6 +97,64 @@ export interface AccountDeletionRoomTasksTable {
   completed_at: Instant | null;
 }
 
+export interface ChatMessagesTable {
+  id: Generated<number>;
+  room_id: string;
+  forum_thread_id: number | null;
+  user_id: string;
+  message: string;
+  message_type: Generated<string>;
+  reply_to_id: number | null;
+  metadata: string | null;
+  created_at: Generated<Instant>;
+  hidden: Generated<Flag>;
+  hidden_by: string | null;
+  hidden_at: Instant | null;
+  deleted_at: Instant | null;
+  deleted_by: string | null;
+  has_attachments: Generated<Flag>;
+}
+
+/** Sequence numbers and counters: numbers once parsed, text or big integers as a driver gives them. */
+type Counter = number | string | bigint;
+
+export interface GroupEventsTable {
+  event_id: Counter;
+  room_id: string;
+  event_kind: string;
+  mls_group_id: Uint8Array;
+  epoch: Counter;
+  created_at: Instant;
+  group_sequence: Counter;
+  visible_event_type: string | null;
+  visible_target_event_id: Counter | null;
+  visible_target_attachment_id: string | null;
+  sender_user_id: string | null;
+  sender_device_id: string | null;
+  recipient_device_id: string | null;
+  client_event_id: string | null;
+  reservation_id: string | null;
+  mls_message: Uint8Array;
+  authenticated_data_bytes: Uint8Array;
+  authenticated_data_json: unknown;
+  replay_prepared_context: unknown;
+  server_profile_id: string;
+  ciphersuite: string;
+  mls_protocol_version: string;
+  retracted_at: Instant | null;
+  retracted_by: string | null;
+}
+
+export interface UserProfilesTable {
+  user_id: string;
+  display_name: string | null;
+  status: Generated<string>;
+  requires_password_change: Generated<Flag>;
+  is_real_ui_proof: Generated<Flag>;
+  created_at: Generated<Instant>;
+  updated_at: Generated<Instant>;
+}
+
 /** The tables declared here, by name. */
 export interface SharedTables {
   rooms: RoomsTable;
@@ -107,6 +165,9 @@ export interface SharedTables {
   private_room_members: PrivateRoomMembersTable;
   account_deletion_jobs: AccountDeletionJobsTable;
   account_deletion_room_tasks: AccountDeletionRoomTasksTable;
+  chat_messages: ChatMessagesTable;
+  e2ee_group_events: GroupEventsTable;
+  user_profiles: UserProfilesTable;
 }
 
 /** A table's columns in schema order; the mapped record must name every column and no other. */
@@ -184,5 +245,57 @@ export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly 
       created_at: true,
       updated_at: true,
       completed_at: true,
+    }),
+    chat_messages: columnsOf<ChatMessagesTable>({
+      id: true,
+      room_id: true,
+      forum_thread_id: true,
+      user_id: true,
+      message: true,
+      message_type: true,
+      reply_to_id: true,
+      metadata: true,
+      created_at: true,
+      hidden: true,
+      hidden_by: true,
+      hidden_at: true,
+      deleted_at: true,
+      deleted_by: true,
+      has_attachments: true,
+    }),
+    e2ee_group_events: columnsOf<GroupEventsTable>({
+      event_id: true,
+      room_id: true,
+      event_kind: true,
+      mls_group_id: true,
+      epoch: true,
+      created_at: true,
+      group_sequence: true,
+      visible_event_type: true,
+      visible_target_event_id: true,
+      visible_target_attachment_id: true,
+      sender_user_id: true,
+      sender_device_id: true,
+      recipient_device_id: true,
+      client_event_id: true,
+      reservation_id: true,
+      mls_message: true,
+      authenticated_data_bytes: true,
+      authenticated_data_json: true,
+      replay_prepared_context: true,
+      server_profile_id: true,
+      ciphersuite: true,
+      mls_protocol_version: true,
+      retracted_at: true,
+      retracted_by: true,
+    }),
+    user_profiles: columnsOf<UserProfilesTable>({
+      user_id: true,
+      display_name: true,
+      status: true,
+      requires_password_change: true,
+      is_real_ui_proof: true,
+      created_at: true,
+      updated_at: true,
     }),
   });

@@ -3,13 +3,14 @@
 // account that holds the role anywhere; a room's new required role for every account with a
 // profile (an account without one has no room access to lose). A mutation that takes back the
 // preview's digest must judge the same scope, or the digests cannot match.
+import type { UserProfilesTable } from '../../lib/storage/index.js';
 import type { Kysely } from 'kysely';
 import type { QueryHandle, UserRoleScopesTable } from '../../lib/storage/index.js';
 import type { AccessImpactProposal } from './accessImpactProposal.js';
 
 interface ScopeTables {
   user_role_scopes: UserRoleScopesTable;
-  user_profiles: { user_id: string };
+  user_profiles: UserProfilesTable;
 }
 
 export interface AccessImpactScope {

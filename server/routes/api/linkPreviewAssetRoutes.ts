@@ -2,6 +2,7 @@
 // An asset is addressed by the capability the server itself puts into preview records: the
 // message, the position of the link in it and the content hash of the stored image. A missing
 // reference and a missing asset are answered alike, so a reply never tells which part was wrong.
+import type { ChatMessagesTable } from '../../lib/storage/index.js';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -20,12 +21,7 @@ const HASH = /^[0-9a-f]{64}$/;
 
 interface ReferenceTables {
   link_preview_references: { message_id: number; position: number; cache_key: string };
-  chat_messages: {
-    id: number;
-    room_id: string;
-    forum_thread_id: number | null;
-    deleted_at: unknown;
-  };
+  chat_messages: ChatMessagesTable;
 }
 
 export interface LinkPreviewAssetRoutesDependencies {

@@ -11,6 +11,7 @@
 //   PUT  role-assignments, removed-members the room role authority the room role service checks
 //   GET/POST messages                     room read or send access
 //   PATCH message visibility              room moderate access
+import type { UserProfilesTable } from '../../lib/storage/index.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { hasErrorCode } from '../../../shared/codedError.js';
@@ -65,7 +66,7 @@ interface ChatRoomTables {
     is_private: boolean | number;
   };
   roles: RolesTable;
-  user_profiles: { user_id: string };
+  user_profiles: UserProfilesTable;
 }
 
 export interface RoomChatRoutesDependencies extends ApiRouteGuardDependencies {

@@ -4,6 +4,7 @@
 // the private rooms its devices created that nobody is left in, marks its departed leaves for
 // removal and, once nothing is left and every device is accounted for, purges the account and
 // completes the job. An administrator may delete a blocking private room whole.
+import type { UserProfilesTable } from '../../storage/index.js';
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { createCodedError } from '../../../../shared/codedError.js';
@@ -160,7 +161,7 @@ interface DeletionTables {
   account_deletion_jobs: AccountDeletionJobsTable;
   account_deletion_room_tasks: AccountDeletionRoomTasksTable;
   user: { id: string };
-  user_profiles: { user_id: string; status: string; updated_at: Date | string };
+  user_profiles: UserProfilesTable;
   rooms: RoomsTable;
   e2ee_room_mls_members: {
     room_id: string;

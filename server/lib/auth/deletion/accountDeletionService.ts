@@ -1,6 +1,7 @@
 // Account deletion as administrators see it before they ask for it: for each account, the private
 // rooms it owns that pass to a successor or are deleted with it, the private rooms it leaves,
 // and whether its account recovery material is destroyed. The preview only reads.
+import type { UserProfilesTable } from '../../storage/index.js';
 import type { Kysely } from 'kysely';
 import { parseAuthUserId } from '../../../../shared/idFamilyContract.js';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
@@ -70,7 +71,7 @@ interface DeletionPreviewTables {
   e2ee_recovery_opaque_records: { user_id: string };
   e2ee_recovery_backups: { user_id: string };
   user: { id: string; name: string };
-  user_profiles: { user_id: string; display_name: string | null };
+  user_profiles: UserProfilesTable;
 }
 
 interface MembershipRow {

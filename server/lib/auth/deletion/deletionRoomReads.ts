@@ -2,6 +2,7 @@
 // conversation groups its devices created or publish the external-join information of, the
 // successors that can take over what it owns, and the pages of rooms a deletion visits. Every
 // read of private memberships runs inside a protected-table scope.
+import type { UserProfilesTable } from '../../storage/index.js';
 import type { Kysely } from 'kysely';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
 import type {
@@ -32,7 +33,7 @@ interface DeletionReadTables {
   };
   e2ee_devices: { device_id: string; user_id: string; trust_state: string };
   e2ee_device_trust_epochs: { device_id: string };
-  user_profiles: { user_id: string; status: string };
+  user_profiles: UserProfilesTable;
   rooms: RoomsTable;
   account_deletion_jobs: AccountDeletionJobsTable;
   account_deletion_room_tasks: AccountDeletionRoomTasksTable;

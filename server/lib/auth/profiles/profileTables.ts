@@ -1,6 +1,7 @@
 // Row shapes of the tables the profile and avatar stores read and write, as both dialects
 // return them: SQLite booleans come back as 1 or 0 and instants as UTC text, PostgreSQL gives
 // booleans and dates.
+import type { UserProfilesTable } from '../../storage/index.js';
 import type { Generated, Kysely } from 'kysely';
 import type { QueryHandle } from '../../storage/index.js';
 
@@ -17,14 +18,7 @@ export interface ProfileSessionTable {
   userId: string;
 }
 
-export interface UserProfilesTable {
-  user_id: string;
-  display_name: string | null;
-  status: string;
-  requires_password_change: boolean | number;
-  created_at: Generated<Date | string>;
-  updated_at: Generated<Date | string>;
-}
+export type { UserProfilesTable };
 
 export interface UserAvatarAssetsTable {
   user_id: string;

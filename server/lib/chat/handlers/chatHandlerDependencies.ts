@@ -1,4 +1,5 @@
 // What the chat policy, search and presence handlers need from the rest of the server.
+import type { ChatMessagesTable, UserProfilesTable } from '../../storage/index.js';
 import type { Kysely } from 'kysely';
 import type { RoomRoleAssignmentService } from '../../rooms/index.js';
 import type { PermissionChecker } from '../../socket/rbacService.js';
@@ -32,7 +33,7 @@ export interface ChatHandlerDependencies {
 
 export interface ChatTables {
   user: { id: string; name: string };
-  user_profiles: { user_id: string; display_name: string | null; status: string };
+  user_profiles: UserProfilesTable;
   user_avatar_assets: {
     user_id: string;
     mime_type: string;
@@ -43,12 +44,7 @@ export interface ChatTables {
   };
   roles: RolesTable;
   rooms: RoomsTable;
-  chat_messages: {
-    id: number;
-    room_id: string;
-    forum_thread_id: number | null;
-    deleted_at: unknown;
-  };
+  chat_messages: ChatMessagesTable;
   chat_message_user_deletions: { user_id: string; room_id: string; message_id: string };
 }
 

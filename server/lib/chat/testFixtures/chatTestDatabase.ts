@@ -1,5 +1,6 @@
 // Test databases for the message and link preview reference suites: the migrated schema on each
 // available dialect, a forum room with a few accounts, and helpers that insert message rows as the forum store writes them.
+import type { UserProfilesTable } from '../../storage/index.js';
 import type { Kysely } from 'kysely';
 import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
@@ -34,7 +35,7 @@ export const applyAvatarMetadata = createAvatarMetadataApplier({
 });
 
 interface SeedTables {
-  user_profiles: { user_id: string; status: string; display_name: string | null };
+  user_profiles: UserProfilesTable;
   rooms: {
     id: string;
     name: string;

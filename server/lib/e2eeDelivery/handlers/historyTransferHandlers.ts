@@ -1,11 +1,14 @@
-// The history transfer requests of the delivery family. Creating a linked-device request tells
+// The history transfer requests of the delivery family, their replies, pushes and registration
+// order read from the family's event table. Creating a linked-device request tells
 // the requesting user's other sockets; the last chunk of a linked-device grant and a decision
 // on such a request tell the requesting user; a member history grant without the grant
 // permission is refused with the family's permission error and binds nothing.
 import {
+  E2EE_HISTORY_TRANSFER_EVENT_TABLE,
   HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
-} from '../../../../shared/e2eeDeliverySocketSchemas.js';
+} from '../../../../shared/e2eeHistoryTransferEventTable.js';
+import { declaredPush } from '../../../../shared/socketEventDeclaration.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import { deliveryHandlerClass } from '../../e2eeSocketDevices/index.js';
@@ -33,9 +36,12 @@ export interface HistoryTransferHandlerDependencies extends E2eeDeliveryHandlerD
 
 const DELIVERY = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
 
-/** A handler of this group whose whole work is its one delivery operation. */
-function deliveryHandler(spec: DeliveryHandlerSpec<HistoryTransferHandlerDependencies>) {
-  return deliveryHandlerClass(spec);
+/** A handler of this group whose whole work is its one delivery operation, replying per its row. */
+function deliveryHandler(
+  spec: Omit<DeliveryHandlerSpec<HistoryTransferHandlerDependencies>, 'responseEvent'>,
+) {
+  const row = E2EE_HISTORY_TRANSFER_EVENT_TABLE.row(spec.event);
+  return deliveryHandlerClass({ ...spec, responseEvent: row.reply });
 }
 
 interface RequestRecord {
@@ -64,6 +70,7 @@ interface RequestPush {
  */
 function pushingLinkedDeviceRequest(
   deps: HistoryTransferHandlerDependencies,
+  event: string,
   run: Operation,
   pushOf: (
     input: DeliveryInput,
@@ -71,6 +78,7 @@ function pushingLinkedDeviceRequest(
     request: RequestRecord,
   ) => RequestPush | null,
 ): Operation {
+  const row = E2EE_HISTORY_TRANSFER_EVENT_TABLE.row(event);
   return async (input) => {
     const result = await run(input);
     const request = requestOf(result);
@@ -78,7 +86,7 @@ function pushingLinkedDeviceRequest(
     if (push !== null) {
       deps.registry.broadcastE2eeEventToUser({
         userId: push.userId,
-        event: push.event,
+        event: declaredPush(row, push.event),
         data: {
           serverProfileId: result.serverProfileId,
           roomId: request.roomId,
@@ -95,10 +103,10 @@ function pushingLinkedDeviceRequest(
 export const E2eeCreateHistoryTransferRequestHandler = deliveryHandler({
   handlerName: 'E2eeCreateHistoryTransferRequestHandler',
   event: 'e2eeCreateRoomHistoryTransferRequest',
-  responseEvent: 'e2eeRoomHistoryTransferRequestCreated',
   operation: (deps) =>
     pushingLinkedDeviceRequest(
       deps,
+      'e2eeCreateRoomHistoryTransferRequest',
       deps.operations.createRoomHistoryTransferRequest,
       (input, _result, request) => ({
         userId: input.userId,
@@ -112,7 +120,6 @@ export const E2eeCreateHistoryTransferRequestHandler = deliveryHandler({
 export const E2eeListHistoryTransferRequestsHandler = deliveryHandler({
   handlerName: 'E2eeListHistoryTransferRequestsHandler',
   event: 'e2eeListRoomHistoryTransferRequests',
-  responseEvent: 'e2eeRoomHistoryTransferRequests',
   operation: (deps) => deps.operations.listRoomHistoryTransferRequests,
   rateLimitPolicyId: DELIVERY,
 });
@@ -120,10 +127,10 @@ export const E2eeListHistoryTransferRequestsHandler = deliveryHandler({
 export const E2eeSubmitHistoryTransferGrantHandler = deliveryHandler({
   handlerName: 'E2eeSubmitHistoryTransferGrantHandler',
   event: 'e2eeSubmitRoomHistoryTransferGrant',
-  responseEvent: 'e2eeRoomHistoryTransferGrantSubmitted',
   operation: (deps) =>
     pushingLinkedDeviceRequest(
       deps,
+      'e2eeSubmitRoomHistoryTransferGrant',
       async (input) => {
         const result = await deps.operations.submitRoomHistoryTransferGrant(input);
         if (result.status === 'permission-denied') {
@@ -147,7 +154,6 @@ export const E2eeSubmitHistoryTransferGrantHandler = deliveryHandler({
 export const E2eeGetHistoryTransferGrantsHandler = deliveryHandler({
   handlerName: 'E2eeGetHistoryTransferGrantsHandler',
   event: 'e2eeGetRoomHistoryTransferGrants',
-  responseEvent: 'e2eeRoomHistoryTransferGrants',
   operation: (deps) => deps.operations.getRoomHistoryTransferGrants,
   rateLimitPolicyId: DELIVERY,
 });
@@ -155,10 +161,10 @@ export const E2eeGetHistoryTransferGrantsHandler = deliveryHandler({
 export const E2eeRejectHistoryTransferRequestHandler = deliveryHandler({
   handlerName: 'E2eeRejectHistoryTransferRequestHandler',
   event: 'e2eeRejectRoomHistoryTransferRequest',
-  responseEvent: 'e2eeRoomHistoryTransferRequestRejected',
   operation: (deps) =>
     pushingLinkedDeviceRequest(
       deps,
+      'e2eeRejectRoomHistoryTransferRequest',
       deps.operations.rejectRoomHistoryTransferRequest,
       (_input, _result, request) => ({
         userId: request.requesterUserId,
@@ -172,14 +178,12 @@ export const E2eeRejectHistoryTransferRequestHandler = deliveryHandler({
 export const E2eeCompleteHistoryTransferImportHandler = deliveryHandler({
   handlerName: 'E2eeCompleteHistoryTransferImportHandler',
   event: 'e2eeCompleteRoomHistoryTransferImport',
-  responseEvent: 'e2eeRoomHistoryTransferImportCompleted',
   operation: (deps) => deps.operations.completeRoomHistoryTransferImport,
   rateLimitPolicyId: DELIVERY,
   withoutPermission: true,
 });
 
-/** The history transfer handler classes by request event. */
-export const HISTORY_TRANSFER_HANDLER_CLASSES = Object.freeze({
+const HANDLER_CLASSES_BY_EVENT = Object.freeze({
   e2eeCreateRoomHistoryTransferRequest: E2eeCreateHistoryTransferRequestHandler,
   e2eeListRoomHistoryTransferRequests: E2eeListHistoryTransferRequestsHandler,
   e2eeSubmitRoomHistoryTransferGrant: E2eeSubmitHistoryTransferGrantHandler,
@@ -187,3 +191,22 @@ export const HISTORY_TRANSFER_HANDLER_CLASSES = Object.freeze({
   e2eeRejectRoomHistoryTransferRequest: E2eeRejectHistoryTransferRequestHandler,
   e2eeCompleteRoomHistoryTransferImport: E2eeCompleteHistoryTransferImportHandler,
 });
+
+type HistoryTransferHandlerClass =
+  (typeof HANDLER_CLASSES_BY_EVENT)[keyof typeof HANDLER_CLASSES_BY_EVENT];
+
+/** The history transfer handler classes by request event, in the order of the family's table. */
+export const HISTORY_TRANSFER_HANDLER_CLASSES: Readonly<
+  Record<string, HistoryTransferHandlerClass>
+> = Object.freeze(
+  Object.fromEntries(
+    E2EE_HISTORY_TRANSFER_EVENT_TABLE.events.map((event) => {
+      const HandlerClass = (
+        HANDLER_CLASSES_BY_EVENT as Record<string, HistoryTransferHandlerClass>
+      )[event];
+      if (HandlerClass === undefined)
+        throw new TypeError(`history transfer event ${event} has no handler`);
+      return [event, HandlerClass];
+    }),
+  ),
+);

@@ -1,11 +1,16 @@
 // The protocol-control send: a history request, history grant or owner role transition stored
 // under the sender's `room_protocol_control` authority turn. The socket is bound to the sending
 // device first, since the turn is recognised by the connection's device; the reply carries the
-// stored event, and the same event goes to the room's other live devices after the reply.
+// stored event, and the same event goes to the room's other live devices after the reply. Its
+// reply and push are those of its row in the protocol-control event table.
+import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from '../../../../shared/e2eeProtocolControlEventTable.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
-import { E2eeDeliveryBaseHandler } from '../../e2eeSocketDevices/index.js';
+import {
+  E2eeDeliveryBaseHandler,
+  tableOrderedHandlerGroup,
+} from '../../e2eeSocketDevices/index.js';
 import type {
   DeliveryInput,
   DeliveryResult,
@@ -23,9 +28,11 @@ export interface ProtocolControlHandlerDependencies extends E2eeDeliveryHandlerD
 export class E2eeSendEncryptedRoomProtocolControlEventHandler extends E2eeDeliveryBaseHandler {
   static readonly handlerName = 'E2eeSendEncryptedRoomProtocolControlEventHandler';
   constructor(services: SocketHandlerServices, deps: ProtocolControlHandlerDependencies) {
+    const row = E2EE_PROTOCOL_CONTROL_EVENT_TABLE.row('e2eeSendEncryptedRoomProtocolControlEvent');
     super(services, deps, {
-      event: 'e2eeSendEncryptedRoomProtocolControlEvent',
-      responseEvent: 'e2eeEncryptedRoomProtocolControlEventStored',
+      event: row.event,
+      responseEvent: row.reply,
+      pushes: row.pushes,
       executeDelivery: deps.operations.sendEncryptedRoomProtocolControlEvent,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -36,7 +43,7 @@ export class E2eeSendEncryptedRoomProtocolControlEventHandler extends E2eeDelive
 export function createProtocolControlHandlerGroup(
   deps: ProtocolControlHandlerDependencies,
 ): E2eeHandlerGroup {
-  return Object.freeze({
+  return tableOrderedHandlerGroup(E2EE_PROTOCOL_CONTROL_EVENT_TABLE, {
     e2eeSendEncryptedRoomProtocolControlEvent: (services: SocketHandlerServices) =>
       new E2eeSendEncryptedRoomProtocolControlEventHandler(services, deps),
   });

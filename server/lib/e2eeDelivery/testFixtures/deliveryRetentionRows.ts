@@ -1,11 +1,13 @@
 // Rows for the retention suites of encrypted delivery: group events stored at a given time and
 // download tickets expiring at a given time, written straight into a migrated test database.
+import type { FixtureInsertable } from '../../storage/testFixtures/fixtureInsertable.js';
+import type { GroupEventsTable } from '../../storage/index.js';
 import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { QueryHandle } from '../../storage/index.js';
 
 export interface RetentionRowTables {
-  e2ee_group_events: { event_id?: number; room_id: string; event_kind: string; created_at: Date };
+  e2ee_group_events: FixtureInsertable<GroupEventsTable>;
   e2ee_device_mailbox: { event_id: number; user_id: string; device_id: string };
   e2ee_history_transfer_imported_events: { request_id: string; event_id: number };
   e2ee_attachment_download_tickets: {

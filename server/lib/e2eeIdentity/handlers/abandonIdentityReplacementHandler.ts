@@ -8,32 +8,18 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
-import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
-
-export const ABANDON_IDENTITY_REPLACEMENT_FIELDS = Object.freeze([
-  'serverProfileId',
-  'replacementId',
-  'deviceId',
-  'dangerConfirmation',
-] as const);
+import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeAbandonIdentityReplacementHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeAbandonIdentityReplacementHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeAbandonIdentityReplacement',
-      responseEvent: 'e2eeIdentityReplacementAbandoned',
-    });
+    super(services, deps, { event: 'e2eeAbandonIdentityReplacement' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      ABANDON_IDENTITY_REPLACEMENT_FIELDS,
-      E2eeAbandonIdentityReplacementHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.replacementId, 'replacementId');
     requireNonEmptyText(data.deviceId, 'deviceId');

@@ -8,38 +8,23 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
-import { APPROVAL_PAYLOAD_FIELDS } from '../deviceLifecycleStore.js';
 import { broadcastDeviceLinkDecision } from './deviceIdentityPushes.js';
 import {
-  assertExactData,
   requireNonEmptyText,
   requirePlainObject,
   requireActingDevice,
 } from '../../e2eeSocketDevices/index.js';
 
-// The request is the signed approval payload and the signature over it.
-export const APPROVE_DEVICE_LINK_REQUEST_FIELDS = Object.freeze([
-  ...APPROVAL_PAYLOAD_FIELDS,
-  'approvalSignature',
-] as const);
-
 export class E2eeApproveDeviceLinkRequestHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeApproveDeviceLinkRequestHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeApproveDeviceLinkRequest',
-      responseEvent: 'e2eeDeviceLinkRequestApproved',
-    });
+    super(services, deps, { event: 'e2eeApproveDeviceLinkRequest' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      APPROVE_DEVICE_LINK_REQUEST_FIELDS,
-      E2eeApproveDeviceLinkRequestHandler.handlerName,
-    );
+    const data = this.exactData(message);
     for (const field of [
       'serverProfileId',
       'requestId',
@@ -74,7 +59,7 @@ export class E2eeApproveDeviceLinkRequestHandler extends E2eeBaseHandler {
     };
     const approver = data.approverDeviceId as string;
     if ((await this.bind(socket, userId, approver)) === 'connection-retired') return result;
-    await broadcastDeviceLinkDecision(this.deps.socketDevices, decision, userId);
+    await broadcastDeviceLinkDecision(this.deps.socketDevices, decision, userId, this.pushEvent);
     await this.reply(socket, message, decision);
     return result;
   }

@@ -10,34 +10,18 @@ import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { broadcastIdentitySetupChanged } from './deviceIdentityPushes.js';
-import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
-
-export const BEGIN_IDENTITY_REPLACEMENT_FIELDS = Object.freeze([
-  'serverProfileId',
-  'device',
-  'untrustDeviceIds',
-  'takeoverReplacementId',
-  'accountReauthToken',
-  'dangerConfirmation',
-] as const);
+import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeBeginIdentityReplacementHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeBeginIdentityReplacementHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeBeginIdentityReplacement',
-      responseEvent: 'e2eeIdentityReplacementBegun',
-    });
+    super(services, deps, { event: 'e2eeBeginIdentityReplacement' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      BEGIN_IDENTITY_REPLACEMENT_FIELDS,
-      E2eeBeginIdentityReplacementHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.accountReauthToken, 'accountReauthToken');
     if (data.dangerConfirmation !== 'replace-e2ee-identity') {
@@ -57,11 +41,15 @@ export class E2eeBeginIdentityReplacementHandler extends E2eeBaseHandler {
       untrustDeviceIds: data.untrustDeviceIds,
       takeoverReplacementId: data.takeoverReplacementId,
     });
-    await broadcastIdentitySetupChanged(this.deps, {
-      serverProfileId: pending.serverProfileId,
-      userId,
-      device: pending.device,
-    });
+    await broadcastIdentitySetupChanged(
+      this.deps,
+      {
+        serverProfileId: pending.serverProfileId,
+        userId,
+        device: pending.device,
+      },
+      this.pushEvent,
+    );
     await this.reply(socket, message, pending);
     return {
       replacementId: pending.replacement.replacementId,

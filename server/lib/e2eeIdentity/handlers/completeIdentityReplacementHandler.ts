@@ -14,36 +14,18 @@ import {
   localCompletionPush,
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
 } from './deviceIdentityPushes.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-  requirePlainObject,
-} from '../../e2eeSocketDevices/index.js';
-
-export const COMPLETE_IDENTITY_REPLACEMENT_FIELDS = Object.freeze([
-  'serverProfileId',
-  'replacementId',
-  'deviceId',
-  'signedCertificate',
-] as const);
+import { requireNonEmptyText, requirePlainObject } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeCompleteIdentityReplacementHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeCompleteIdentityReplacementHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeCompleteIdentityReplacement',
-      responseEvent: 'e2eeIdentityReplacementCompleted',
-    });
+    super(services, deps, { event: 'e2eeCompleteIdentityReplacement' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      COMPLETE_IDENTITY_REPLACEMENT_FIELDS,
-      E2eeCompleteIdentityReplacementHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.replacementId, 'replacementId');
     requireNonEmptyText(data.deviceId, 'deviceId');
@@ -62,13 +44,14 @@ export class E2eeCompleteIdentityReplacementHandler extends E2eeBaseHandler {
     });
     await this.deps.socketDevices.broadcastE2eeEventToUser({
       userId,
-      event: USER_DEVICE_IDENTITY_CHANGED_EVENT,
+      event: this.pushEvent(USER_DEVICE_IDENTITY_CHANGED_EVENT),
       data: localCompletionPush(completion, userId),
     });
     const affectedUserCount = await broadcastIdentityChangedToAffectedRoomDevices(
       this.deps.socketDevices,
       completion,
       userId,
+      this.pushEvent,
     );
     const result = {
       replacementId: completion.replacementId,

@@ -10,13 +10,7 @@ import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import { ACCOUNT_REAUTH_PURPOSE, E2EE_REAUTH_TOKEN_INVALID } from '../identityReplacementStore.js';
-import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
-
-export const CREATE_ACCOUNT_REAUTH_TOKEN_FIELDS = Object.freeze([
-  'serverProfileId',
-  'password',
-  'purpose',
-] as const);
+import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeCreateAccountReauthTokenHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeCreateAccountReauthTokenHandler';
@@ -24,18 +18,13 @@ export class E2eeCreateAccountReauthTokenHandler extends E2eeBaseHandler {
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeCreateAccountReauthToken',
-      responseEvent: 'e2eeAccountReauthTokenCreated',
       reauth: true,
     });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      CREATE_ACCOUNT_REAUTH_TOKEN_FIELDS,
-      E2eeCreateAccountReauthTokenHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.password, 'password');
     if (data.purpose !== ACCOUNT_REAUTH_PURPOSE) {

@@ -13,31 +13,18 @@ import {
   broadcastDeviceLinkDecision,
   DEVICE_LINK_REQUEST_PENDING_EVENT,
 } from './deviceIdentityPushes.js';
-import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
-
-export const CREATE_DEVICE_LINK_REQUEST_FIELDS = Object.freeze([
-  'serverProfileId',
-  'device',
-  'verifierHash',
-] as const);
+import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeCreateDeviceLinkRequestHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeCreateDeviceLinkRequestHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeCreateDeviceLinkRequest',
-      responseEvent: 'e2eeDeviceLinkRequestCreated',
-    });
+    super(services, deps, { event: 'e2eeCreateDeviceLinkRequest' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      CREATE_DEVICE_LINK_REQUEST_FIELDS,
-      E2eeCreateDeviceLinkRequestHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.verifierHash, 'verifierHash');
     if (!isPlainObject(data.device)) throw new TypeError('device is required');
@@ -55,11 +42,11 @@ export class E2eeCreateDeviceLinkRequestHandler extends E2eeBaseHandler {
     if (decision.outcome === 'pending') {
       await this.deps.socketDevices.broadcastE2eeEventToUser({
         userId,
-        event: DEVICE_LINK_REQUEST_PENDING_EVENT,
+        event: this.pushEvent(DEVICE_LINK_REQUEST_PENDING_EVENT),
         data: { serverProfileId: decision.serverProfileId, linkRequest: decision.linkRequest },
       });
     } else {
-      await broadcastDeviceLinkDecision(this.deps.socketDevices, decision, userId);
+      await broadcastDeviceLinkDecision(this.deps.socketDevices, decision, userId, this.pushEvent);
     }
     await this.reply(socket, message, decision);
     return { requestId: decision.linkRequest?.requestId ?? null };

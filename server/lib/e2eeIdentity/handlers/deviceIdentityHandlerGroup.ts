@@ -1,5 +1,8 @@
-// The device family and the root authority family as handler groups of the E2EE family.
+// The device family and the root authority family as handler groups of the E2EE family, in the
+// order of the identity event table.
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
+import { tableOrderedHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import { E2eeAbandonIdentityReplacementHandler } from './abandonIdentityReplacementHandler.js';
 import { E2eeApproveDeviceLinkRequestHandler } from './approveDeviceLinkRequestHandler.js';
 import { E2eeBeginIdentityReplacementHandler } from './beginIdentityReplacementHandler.js';
@@ -21,7 +24,7 @@ import { E2eeStoreRootDelegationCertificateHandler } from './storeRootDelegation
 import { E2eeStoreRootEscrowBlobHandler } from './storeRootEscrowBlobHandler.js';
 
 export function deviceHandlerGroup(deps: DeviceFamilyDependencies): E2eeHandlerGroup {
-  return Object.freeze({
+  return tableOrderedHandlerGroup(E2EE_IDENTITY_EVENT_TABLE, {
     e2eeGetDeviceState: (services) => new E2eeGetDeviceStateHandler(services, deps),
     e2eeGetDeviceLinkDecision: (services) => new E2eeGetDeviceLinkDecisionHandler(services, deps),
     e2eeListDevices: (services) => new E2eeListDevicesHandler(services, deps),
@@ -44,7 +47,7 @@ export function deviceHandlerGroup(deps: DeviceFamilyDependencies): E2eeHandlerG
 }
 
 export function rootAuthorityHandlerGroup(deps: RootAuthorityFamilyDependencies): E2eeHandlerGroup {
-  return Object.freeze({
+  return tableOrderedHandlerGroup(E2EE_IDENTITY_EVENT_TABLE, {
     e2eeStoreRootDelegationCertificate: (services) =>
       new E2eeStoreRootDelegationCertificateHandler(services, deps),
     e2eeListRootDelegationCertificates: (services) =>

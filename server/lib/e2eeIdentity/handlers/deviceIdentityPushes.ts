@@ -1,16 +1,27 @@
 // The identity pushes of the device family, sent only after the change they announce committed:
 // a changed identity set-up to the user's own sockets, a settled link request to the user's
 // sockets, and a completed identity replacement to the devices of other users who share an
-// affected room with the user, one room at a time.
+// affected room with the user, one room at a time. Each takes the sending handler's push check,
+// so a push its row in the event table does not declare fails before anything is sent.
 import type { DeviceLifecycleStore } from '../deviceLifecycleStore.js';
 import type { E2eeDeviceRecord } from '../deviceRegistry.js';
 import type { DeviceLinkDecision } from '../linkRequestRecords.js';
 import type { E2eeSocketDevicePort } from '../../e2eeSocketDevices/index.js';
 
-export const USER_DEVICE_IDENTITY_CHANGED_EVENT = 'e2eeUserDeviceIdentityChanged';
-export const DEVICE_LINK_REQUEST_PENDING_EVENT = 'e2eeDeviceLinkRequestPending';
-export const DEVICE_LINK_REQUEST_DECIDED_EVENT = 'e2eeDeviceLinkRequestDecided';
+import {
+  DEVICE_LINK_REQUEST_DECIDED_EVENT,
+  USER_DEVICE_IDENTITY_CHANGED_EVENT,
+} from '../../../../shared/e2eeDeviceLinkSocketSchemas.js';
+
+export {
+  DEVICE_LINK_REQUEST_DECIDED_EVENT,
+  DEVICE_LINK_REQUEST_PENDING_EVENT,
+  USER_DEVICE_IDENTITY_CHANGED_EVENT,
+} from '../../../../shared/e2eeDeviceLinkSocketSchemas.js';
 export const IDENTITY_CHANGED_ROOM_MEMBER_SURFACE = 'e2ee_identity_changed_room_member_socket_send';
+
+/** The sending handler's check of a push event against its row; returns the event it allows. */
+export type DeclaredPush = (event: string) => string;
 
 const DECIDED_OUTCOMES: ReadonlySet<string> = new Set(['approved', 'rejected', 'expired']);
 
@@ -30,7 +41,9 @@ export async function broadcastIdentitySetupChanged(
     readonly socketDevices: Pick<E2eeSocketDevicePort, 'broadcastE2eeEventToUser'>;
   },
   input: { readonly serverProfileId: string; readonly userId: string; readonly device: unknown },
+  push: DeclaredPush,
 ): Promise<void> {
+  const event = push(USER_DEVICE_IDENTITY_CHANGED_EVENT);
   const state = await deps.lifecycle.getDeviceState({
     userId: input.userId,
     serverProfileId: input.serverProfileId,
@@ -38,7 +51,7 @@ export async function broadcastIdentitySetupChanged(
   });
   await deps.socketDevices.broadcastE2eeEventToUser({
     userId: input.userId,
-    event: USER_DEVICE_IDENTITY_CHANGED_EVENT,
+    event,
     data: {
       serverProfileId: input.serverProfileId,
       userId: input.userId,
@@ -56,11 +69,13 @@ export async function broadcastDeviceLinkDecision(
   socketDevices: Pick<E2eeSocketDevicePort, 'broadcastE2eeEventToUser'>,
   decision: DeviceLinkDecision,
   userId: string,
+  push: DeclaredPush,
 ): Promise<void> {
+  const event = push(DEVICE_LINK_REQUEST_DECIDED_EVENT);
   if (!DECIDED_OUTCOMES.has(decision.outcome)) return;
   await socketDevices.broadcastE2eeEventToUser({
     userId,
-    event: DEVICE_LINK_REQUEST_DECIDED_EVENT,
+    event,
     data: {
       serverProfileId: decision.serverProfileId,
       linkRequest: decision.linkRequest,
@@ -90,7 +105,9 @@ export async function broadcastIdentityChangedToAffectedRoomDevices(
   >,
   completion: IdentityCompletion,
   userId: string,
+  push: DeclaredPush,
 ): Promise<number> {
+  const event = push(USER_DEVICE_IDENTITY_CHANGED_EVENT);
   const members = await socketDevices.listActiveRoomMlsMemberDevicesForRooms({
     roomIds: completion.affectedRoomIds,
     excludeUserId: userId,
@@ -109,7 +126,7 @@ export async function broadcastIdentityChangedToAffectedRoomDevices(
       userId: member.userId,
       deviceId: member.deviceId,
       membershipGeneration: member.membershipGeneration,
-      event: USER_DEVICE_IDENTITY_CHANGED_EVENT,
+      event,
       data: { ...payload, affectedRoomIds: [member.roomId], localUser: false },
       surface: IDENTITY_CHANGED_ROOM_MEMBER_SURFACE,
     });

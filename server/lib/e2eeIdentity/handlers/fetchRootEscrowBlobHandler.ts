@@ -8,32 +8,18 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
-import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
-
-export const FETCH_ROOT_ESCROW_BLOB_FIELDS = Object.freeze([
-  'serverProfileId',
-  'recordId',
-  'rootGeneration',
-  'recoveryLoginToken',
-] as const);
+import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeFetchRootEscrowBlobHandler extends E2eeRootAuthorityBaseHandler {
   static readonly handlerName = 'E2eeFetchRootEscrowBlobHandler';
 
   constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeFetchRootEscrowBlob',
-      responseEvent: 'e2eeRootEscrowBlobFetched',
-    });
+    super(services, deps, { event: 'e2eeFetchRootEscrowBlob' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      FETCH_ROOT_ESCROW_BLOB_FIELDS,
-      E2eeFetchRootEscrowBlobHandler.handlerName,
-    );
+    const data = this.exactData(message);
     for (const field of ['serverProfileId', 'recordId', 'recoveryLoginToken']) {
       requireNonEmptyText(data[field], field);
     }

@@ -8,30 +8,18 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
-import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
-
-export const GET_DEVICE_LINK_DECISION_FIELDS = Object.freeze([
-  'serverProfileId',
-  'requestingDeviceId',
-] as const);
+import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeGetDeviceLinkDecisionHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeGetDeviceLinkDecisionHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeGetDeviceLinkDecision',
-      responseEvent: 'e2eeDeviceLinkDecision',
-    });
+    super(services, deps, { event: 'e2eeGetDeviceLinkDecision' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      GET_DEVICE_LINK_DECISION_FIELDS,
-      E2eeGetDeviceLinkDecisionHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.requestingDeviceId, 'requestingDeviceId');
   }

@@ -8,24 +8,18 @@ import type {
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { isUuidId } from '../../../../shared/idFamilyContract.js';
-import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
-
-export const GET_DEVICE_STATE_FIELDS = Object.freeze(['serverProfileId', 'deviceId'] as const);
+import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeGetDeviceStateHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeGetDeviceStateHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeGetDeviceState', responseEvent: 'e2eeDeviceState' });
+    super(services, deps, { event: 'e2eeGetDeviceState' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      GET_DEVICE_STATE_FIELDS,
-      E2eeGetDeviceStateHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     if (data.deviceId !== null && !isUuidId(data.deviceId)) {
       throw new TypeError('deviceId must be null or a UUID');

@@ -7,20 +7,18 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
-import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
-
-export const LIST_DEVICES_FIELDS = Object.freeze(['serverProfileId'] as const);
+import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeListDevicesHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeListDevicesHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, { event: 'e2eeListDevices', responseEvent: 'e2eeDevicesListed' });
+    super(services, deps, { event: 'e2eeListDevices' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(message, LIST_DEVICES_FIELDS, E2eeListDevicesHandler.handlerName);
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
   }
 

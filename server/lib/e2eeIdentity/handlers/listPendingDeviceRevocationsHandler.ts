@@ -10,27 +10,18 @@ import type {
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
 import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from './deviceIdentityPushes.js';
-import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
-
-export const LIST_PENDING_DEVICE_REVOCATIONS_FIELDS = Object.freeze(['serverProfileId'] as const);
+import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeListPendingDeviceRevocationsHandler extends E2eeRootAuthorityBaseHandler {
   static readonly handlerName = 'E2eeListPendingDeviceRevocationsHandler';
 
   constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeListPendingDeviceRevocations',
-      responseEvent: 'e2eePendingDeviceRevocationsListed',
-    });
+    super(services, deps, { event: 'e2eeListPendingDeviceRevocations' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      LIST_PENDING_DEVICE_REVOCATIONS_FIELDS,
-      E2eeListPendingDeviceRevocationsHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
   }
 
@@ -56,7 +47,7 @@ export class E2eeListPendingDeviceRevocationsHandler extends E2eeRootAuthorityBa
       finalisedCount += 1;
       await this.deps.socketDevices.broadcastE2eeEventToUser({
         userId,
-        event: USER_DEVICE_IDENTITY_CHANGED_EVENT,
+        event: this.pushEvent(USER_DEVICE_IDENTITY_CHANGED_EVENT),
         data: {
           serverProfileId: finalised.serverProfileId,
           userId: finalised.userId,

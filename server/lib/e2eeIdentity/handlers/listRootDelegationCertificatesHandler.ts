@@ -9,27 +9,18 @@ import type {
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
 import { ACTIVE_ROOT_NOT_FOUND } from '../deviceRegistry.js';
-import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
-
-export const LIST_ROOT_DELEGATION_CERTIFICATES_FIELDS = Object.freeze(['serverProfileId'] as const);
+import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeListRootDelegationCertificatesHandler extends E2eeRootAuthorityBaseHandler {
   static readonly handlerName = 'E2eeListRootDelegationCertificatesHandler';
 
   constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeListRootDelegationCertificates',
-      responseEvent: 'e2eeRootDelegationCertificatesListed',
-    });
+    super(services, deps, { event: 'e2eeListRootDelegationCertificates' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      LIST_ROOT_DELEGATION_CERTIFICATES_FIELDS,
-      E2eeListRootDelegationCertificatesHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
   }
 

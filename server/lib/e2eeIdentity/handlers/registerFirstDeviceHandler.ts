@@ -10,31 +10,18 @@ import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { broadcastIdentitySetupChanged } from './deviceIdentityPushes.js';
-import { assertExactData, requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
-
-export const REGISTER_FIRST_DEVICE_FIELDS = Object.freeze([
-  'serverProfileId',
-  'device',
-  'rootDelegationCertificate',
-] as const);
+import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeRegisterFirstDeviceHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeRegisterFirstDeviceHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeRegisterFirstDevice',
-      responseEvent: 'e2eeFirstDeviceRegistered',
-    });
+    super(services, deps, { event: 'e2eeRegisterFirstDevice' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      REGISTER_FIRST_DEVICE_FIELDS,
-      E2eeRegisterFirstDeviceHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     if (!isPlainObject(data.device)) throw new TypeError('device is required');
   }
@@ -50,11 +37,15 @@ export class E2eeRegisterFirstDeviceHandler extends E2eeBaseHandler {
     });
     const device = result.outcome === 'registered' ? result.device : null;
     if (device !== null) {
-      await broadcastIdentitySetupChanged(this.deps, {
-        serverProfileId: result.serverProfileId,
-        userId,
-        device,
-      });
+      await broadcastIdentitySetupChanged(
+        this.deps,
+        {
+          serverProfileId: result.serverProfileId,
+          userId,
+          device,
+        },
+        this.pushEvent,
+      );
       if ((await this.bind(socket, userId, device.deviceId)) === 'connection-retired') {
         return { deviceId: device.deviceId, retired: true };
       }

@@ -8,35 +8,18 @@ import type {
 import { E2eeBaseHandler } from './e2eeBaseHandler.js';
 import type { DeviceFamilyDependencies } from './e2eeBaseHandler.js';
 import { broadcastDeviceLinkDecision } from './deviceIdentityPushes.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-  requireActingDevice,
-} from '../../e2eeSocketDevices/index.js';
-
-export const REJECT_DEVICE_LINK_REQUEST_FIELDS = Object.freeze([
-  'serverProfileId',
-  'requestId',
-  'rejectorDeviceId',
-] as const);
+import { requireNonEmptyText, requireActingDevice } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeRejectDeviceLinkRequestHandler extends E2eeBaseHandler {
   static readonly handlerName = 'E2eeRejectDeviceLinkRequestHandler';
 
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeRejectDeviceLinkRequest',
-      responseEvent: 'e2eeDeviceLinkRequestRejected',
-    });
+    super(services, deps, { event: 'e2eeRejectDeviceLinkRequest' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      REJECT_DEVICE_LINK_REQUEST_FIELDS,
-      E2eeRejectDeviceLinkRequestHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireNonEmptyText(data.requestId, 'requestId');
     requireNonEmptyText(data.rejectorDeviceId, 'rejectorDeviceId');
@@ -58,7 +41,7 @@ export class E2eeRejectDeviceLinkRequestHandler extends E2eeBaseHandler {
     };
     const rejector = data.rejectorDeviceId as string;
     if ((await this.bind(socket, userId, rejector)) === 'connection-retired') return result;
-    await broadcastDeviceLinkDecision(this.deps.socketDevices, decision, userId);
+    await broadcastDeviceLinkDecision(this.deps.socketDevices, decision, userId, this.pushEvent);
     await this.reply(socket, message, decision);
     return result;
   }

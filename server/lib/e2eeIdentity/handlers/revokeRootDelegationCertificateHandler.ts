@@ -9,35 +9,18 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-  requirePlainObject,
-} from '../../e2eeSocketDevices/index.js';
-
-export const REVOKE_ROOT_DELEGATION_CERTIFICATE_FIELDS = Object.freeze([
-  'serverProfileId',
-  'signedRevocation',
-  'issuerCertificateChain',
-] as const);
+import { requireNonEmptyText, requirePlainObject } from '../../e2eeSocketDevices/index.js';
 
 export class E2eeRevokeRootDelegationCertificateHandler extends E2eeRootAuthorityBaseHandler {
   static readonly handlerName = 'E2eeRevokeRootDelegationCertificateHandler';
 
   constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeRevokeRootDelegationCertificate',
-      responseEvent: 'e2eeRootDelegationCertificateRevoked',
-    });
+    super(services, deps, { event: 'e2eeRevokeRootDelegationCertificate' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      REVOKE_ROOT_DELEGATION_CERTIFICATE_FIELDS,
-      E2eeRevokeRootDelegationCertificateHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     const signed = requirePlainObject(data.signedRevocation, 'signedRevocation');
     requirePlainObject(signed.revocation, 'signedRevocation.revocation');
@@ -64,7 +47,7 @@ export class E2eeRevokeRootDelegationCertificateHandler extends E2eeRootAuthorit
     await this.reply(socket, message, reply);
     await this.deps.socketDevices.broadcastE2eeEventToUser({
       userId,
-      event: 'e2eeRootDelegationCertificateRevoked',
+      event: this.pushEvent('e2eeRootDelegationCertificateRevoked'),
       data: reply,
     });
     return {

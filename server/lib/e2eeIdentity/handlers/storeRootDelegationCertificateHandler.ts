@@ -8,11 +8,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
-import {
-  assertExactData,
-  requireNonEmptyText,
-  requirePlainObject,
-} from '../../e2eeSocketDevices/index.js';
+import { requireNonEmptyText, requirePlainObject } from '../../e2eeSocketDevices/index.js';
 
 function requireSignedCertificate(value: unknown, field: string): void {
   const signed = requirePlainObject(value, field);
@@ -21,29 +17,16 @@ function requireSignedCertificate(value: unknown, field: string): void {
     throw new TypeError(`${field}.signature must be a text`);
 }
 
-export const STORE_ROOT_DELEGATION_CERTIFICATE_FIELDS = Object.freeze([
-  'serverProfileId',
-  'signedCertificate',
-  'certificateChain',
-] as const);
-
 export class E2eeStoreRootDelegationCertificateHandler extends E2eeRootAuthorityBaseHandler {
   static readonly handlerName = 'E2eeStoreRootDelegationCertificateHandler';
 
   constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeStoreRootDelegationCertificate',
-      responseEvent: 'e2eeRootDelegationCertificateStored',
-    });
+    super(services, deps, { event: 'e2eeStoreRootDelegationCertificate' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      STORE_ROOT_DELEGATION_CERTIFICATE_FIELDS,
-      E2eeStoreRootDelegationCertificateHandler.handlerName,
-    );
+    const data = this.exactData(message);
     requireNonEmptyText(data.serverProfileId, 'serverProfileId');
     requireSignedCertificate(data.signedCertificate, 'signedCertificate');
     if (!Array.isArray(data.certificateChain))
@@ -65,7 +48,7 @@ export class E2eeStoreRootDelegationCertificateHandler extends E2eeRootAuthority
     await this.reply(socket, message, stored);
     await this.deps.socketDevices.broadcastE2eeEventToUser({
       userId,
-      event: 'e2eeRootDelegationCertificateIssued',
+      event: this.pushEvent('e2eeRootDelegationCertificateIssued'),
       data: stored,
     });
     return {

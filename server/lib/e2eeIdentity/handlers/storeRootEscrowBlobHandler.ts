@@ -10,38 +10,21 @@ import type {
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
 import {
-  assertExactData,
   requireNonEmptyText,
   requirePlainObject,
   requireActingDevice,
 } from '../../e2eeSocketDevices/index.js';
 
-export const STORE_ROOT_ESCROW_BLOB_FIELDS = Object.freeze([
-  'serverProfileId',
-  'enrollingDeviceId',
-  'registrationSessionId',
-  'rootGeneration',
-  'envelope',
-  'signedEnrollment',
-] as const);
-
 export class E2eeStoreRootEscrowBlobHandler extends E2eeRootAuthorityBaseHandler {
   static readonly handlerName = 'E2eeStoreRootEscrowBlobHandler';
 
   constructor(services: SocketHandlerServices, deps: RootAuthorityFamilyDependencies) {
-    super(services, deps, {
-      event: 'e2eeStoreRootEscrowBlob',
-      responseEvent: 'e2eeRootEscrowBlobStored',
-    });
+    super(services, deps, { event: 'e2eeStoreRootEscrowBlob' });
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    const data = assertExactData(
-      message,
-      STORE_ROOT_ESCROW_BLOB_FIELDS,
-      E2eeStoreRootEscrowBlobHandler.handlerName,
-    );
+    const data = this.exactData(message);
     for (const field of ['serverProfileId', 'enrollingDeviceId', 'registrationSessionId']) {
       requireNonEmptyText(data[field], field);
     }

@@ -10,7 +10,6 @@ export class E2eeCreateThresholdRecoveryRequestHandler extends E2eeRecoveryBaseH
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeCreateThresholdRecoveryRequest',
-      responseEvent: 'e2eeThresholdRecoveryRequestCreated',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
     });
   }

@@ -18,7 +18,7 @@ export abstract class E2eeRecoveryAdminBaseHandler extends E2eeRecoveryBaseHandl
   constructor(
     services: SocketHandlerServices,
     deps: RecoveryFamilyDependencies,
-    events: { readonly event: string; readonly responseEvent: string },
+    events: { readonly event: string },
   ) {
     super(services, deps, { ...events, rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY });
   }

@@ -8,6 +8,8 @@ import {
   createFakeSocket,
 } from '../../socket/testFixtures/socketFakes.js';
 import { createCodedError } from '../../utilities/codedError.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { RECOVERY_FAULT_CODES } from '../recoveryErrorCodes.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 import { E2eeGetRecoveryMetadataHandler } from './getRecoveryMetadataHandler.js';
 
@@ -69,6 +71,15 @@ describe('recovery error replies', () => {
     [
       'a fault',
       createCodedError('SQLITE_BUSY', 'database is locked: secret=s3cr3t'),
+      'E2EE_RECOVERY_ERROR',
+      'The server could not complete the request.',
+    ],
+    [
+      'a registered fault under the family prefix',
+      createFault(
+        RECOVERY_FAULT_CODES.E2EE_RECOVERY_SETUP_UNSTORED,
+        'recovery server setup could not be stored',
+      ),
       'E2EE_RECOVERY_ERROR',
       'The server could not complete the request.',
     ],

@@ -1,4 +1,5 @@
-// The base of the recovery family's handlers: the request data must be an object; the event's
+// The base of the recovery family's handlers: their rows in the recovery event table, whose field
+// lists the operations check the data against; the request data must be an object; the event's
 // operation runs with the signed-in user and the data as it arrived; a request that names the
 // device sending it binds the socket to that device afterwards; then the reply. Refusals reach
 // the client with their own code or `E2EE_RECOVERY_ERROR` and their message unchanged: a recovery
@@ -6,6 +7,7 @@
 // core does not sanitise it. Any other error text (a library's, say) is still sanitised.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../../shared/e2eeRecoveryEventTable.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -75,13 +77,13 @@ export abstract class E2eeRecoveryBaseHandler extends E2eeFamilyHandler {
   constructor(
     services: SocketHandlerServices,
     deps: RecoveryFamilyDependencies,
-    settings: {
-      readonly event: string;
-      readonly responseEvent: string;
-      readonly rateLimitPolicyId: string;
-    },
+    settings: { readonly event: string; readonly rateLimitPolicyId: string },
   ) {
-    super(services, { ...settings, defaultErrorCode: E2EE_RECOVERY_ERROR });
+    super(services, {
+      row: E2EE_RECOVERY_EVENT_TABLE.row(settings.event),
+      rateLimitPolicyId: settings.rateLimitPolicyId,
+      defaultErrorCode: E2EE_RECOVERY_ERROR,
+    });
     requireDependencies(this.handlerName, deps, RECOVERY_FAMILY_DEPENDENCIES);
     this.deps = deps;
   }

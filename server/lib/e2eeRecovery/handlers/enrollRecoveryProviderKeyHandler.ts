@@ -9,15 +9,10 @@ export class E2eeEnrollRecoveryProviderKeyHandler extends E2eeRecoveryAdminBaseH
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeEnrollRecoveryProviderKey',
-      responseEvent: 'e2eeRecoveryProviderKeyEnrolled',
     });
   }
 
   protected async operation(_adminUserId: string, data: unknown) {
-    const { providerId, identityPublicKey } = data as Readonly<Record<string, unknown>>;
-    return (await this.deps.administration()).enrollRecoveryProviderIdentityKey({
-      providerId,
-      identityPublicKey,
-    });
+    return (await this.deps.administration()).enrollRecoveryProviderIdentityKey(data);
   }
 }

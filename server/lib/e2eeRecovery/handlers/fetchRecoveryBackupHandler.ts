@@ -10,7 +10,6 @@ export class E2eeFetchRecoveryBackupHandler extends E2eeRecoveryBaseHandler {
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeFetchRecoveryBackup',
-      responseEvent: 'e2eeRecoveryBackupFetched',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY_READ,
     });
   }

@@ -10,7 +10,6 @@ export class E2eeFinishRecoveryLoginHandler extends E2eeRecoveryBaseHandler {
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeFinishRecoveryLogin',
-      responseEvent: 'e2eeRecoveryLoginFinished',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
     });
   }

@@ -10,7 +10,6 @@ export class E2eeFinishRecoveryRegistrationHandler extends E2eeRecoveryBaseHandl
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeFinishRecoveryRegistration',
-      responseEvent: 'e2eeRecoveryRegistrationFinished',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
     });
   }

@@ -1,5 +1,7 @@
 // `e2eeGetRecoveryAdminState` (administrators): the server's recovery providers, policy, allowed values and running workflows.
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../../shared/e2eeRecoveryEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { requireExactFields } from '../recoveryFieldChecks.js';
 import { E2eeRecoveryAdminBaseHandler } from './e2eeRecoveryAdminBaseHandler.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 
@@ -9,11 +11,15 @@ export class E2eeGetRecoveryAdminStateHandler extends E2eeRecoveryAdminBaseHandl
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeGetRecoveryAdminState',
-      responseEvent: 'e2eeRecoveryAdminState',
     });
   }
 
-  protected async operation(_adminUserId: string, _data: unknown) {
+  protected async operation(_adminUserId: string, data: unknown) {
+    requireExactFields(
+      data,
+      'e2eeGetRecoveryAdminState data',
+      E2EE_RECOVERY_EVENT_TABLE.row('e2eeGetRecoveryAdminState').fields,
+    );
     return (await this.deps.administration()).getRecoveryAdminState();
   }
 }

@@ -10,7 +10,6 @@ export class E2eeGetRecoveryHistoryCoverageHandler extends E2eeRecoveryBaseHandl
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeGetRecoveryHistoryCoverage',
-      responseEvent: 'e2eeRecoveryHistoryCoverage',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY_HISTORY,
     });
   }

@@ -10,7 +10,6 @@ export class E2eeGetRecoveryMetadataHandler extends E2eeRecoveryBaseHandler {
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeGetRecoveryMetadata',
-      responseEvent: 'e2eeRecoveryMetadata',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY_READ,
     });
   }

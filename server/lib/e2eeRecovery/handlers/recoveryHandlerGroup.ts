@@ -1,5 +1,7 @@
-// The recovery family as a handler group of the E2EE family.
+// The recovery family as a handler group of the E2EE family, in the order of its event table.
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../../shared/e2eeRecoveryEventTable.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
+import { tableOrderedHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 import { E2eeGetRecoveryMetadataHandler } from './getRecoveryMetadataHandler.js';
 import { E2eeRegisterRecoveredDeviceHandler } from './registerRecoveredDeviceHandler.js';
@@ -23,7 +25,7 @@ import { E2eeUpdateRecoveryPolicyHandler } from './updateRecoveryPolicyHandler.j
 import { E2eeEnrollRecoveryProviderKeyHandler } from './enrollRecoveryProviderKeyHandler.js';
 
 export function recoveryHandlerGroup(deps: RecoveryFamilyDependencies): E2eeHandlerGroup {
-  return Object.freeze({
+  return tableOrderedHandlerGroup(E2EE_RECOVERY_EVENT_TABLE, {
     e2eeGetRecoveryMetadata: (services) => new E2eeGetRecoveryMetadataHandler(services, deps),
     e2eeRegisterRecoveredDevice: (services) =>
       new E2eeRegisterRecoveredDeviceHandler(services, deps),

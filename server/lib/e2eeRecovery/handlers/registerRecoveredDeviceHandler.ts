@@ -12,18 +12,21 @@ export class E2eeRegisterRecoveredDeviceHandler extends E2eeRecoveryBaseHandler 
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeRegisterRecoveredDevice',
-      responseEvent: 'e2eeRecoveredDeviceRegistered',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
     });
   }
 
   protected async operation(userId: string, data: unknown) {
     const registered = await this.deps.ceremonies.registerRecoveredDevice(userId, data);
-    await broadcastIdentitySetupChanged(this.deps, {
-      serverProfileId: registered.serverProfileId,
-      userId,
-      device: registered.device,
-    });
+    await broadcastIdentitySetupChanged(
+      this.deps,
+      {
+        serverProfileId: registered.serverProfileId,
+        userId,
+        device: registered.device,
+      },
+      this.pushEvent,
+    );
     return registered;
   }
 }

@@ -10,7 +10,6 @@ export class E2eeSettleRecoveryHistoryRestoreHandler extends E2eeRecoveryBaseHan
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeSettleRecoveryHistoryRestore',
-      responseEvent: 'e2eeRecoveryHistoryRestoreSettled',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY_HISTORY,
     });
   }

@@ -10,7 +10,6 @@ export class E2eeStartRecoveryLoginHandler extends E2eeRecoveryBaseHandler {
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeStartRecoveryLogin',
-      responseEvent: 'e2eeRecoveryLoginStarted',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
     });
   }

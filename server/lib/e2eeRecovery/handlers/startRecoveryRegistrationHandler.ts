@@ -10,7 +10,6 @@ export class E2eeStartRecoveryRegistrationHandler extends E2eeRecoveryBaseHandle
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeStartRecoveryRegistration',
-      responseEvent: 'e2eeRecoveryRegistrationStarted',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
     });
   }

@@ -9,7 +9,6 @@ export class E2eeSubmitRecoveryProviderCheckHandler extends E2eeRecoveryAdminBas
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeSubmitRecoveryProviderCheck',
-      responseEvent: 'e2eeRecoveryProviderCheckSubmitted',
     });
   }
 

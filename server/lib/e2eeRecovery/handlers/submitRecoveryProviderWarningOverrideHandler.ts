@@ -10,7 +10,6 @@ export class E2eeSubmitRecoveryProviderWarningOverrideHandler extends E2eeRecove
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeSubmitRecoveryProviderWarningOverride',
-      responseEvent: 'e2eeRecoveryProviderCheckSubmitted',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
     });
   }

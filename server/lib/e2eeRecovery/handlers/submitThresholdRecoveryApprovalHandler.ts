@@ -9,7 +9,6 @@ export class E2eeSubmitThresholdRecoveryApprovalHandler extends E2eeRecoveryAdmi
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeSubmitThresholdRecoveryApproval',
-      responseEvent: 'e2eeThresholdRecoveryApprovalSubmitted',
     });
   }
 

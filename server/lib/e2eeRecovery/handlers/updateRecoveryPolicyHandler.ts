@@ -9,7 +9,6 @@ export class E2eeUpdateRecoveryPolicyHandler extends E2eeRecoveryAdminBaseHandle
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeUpdateRecoveryPolicy',
-      responseEvent: 'e2eeRecoveryPolicyUpdated',
     });
   }
 

@@ -10,7 +10,6 @@ export class E2eeUploadRecoveryBackupHandler extends E2eeRecoveryBaseHandler {
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeUploadRecoveryBackup',
-      responseEvent: 'e2eeRecoveryBackupUploaded',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
     });
   }

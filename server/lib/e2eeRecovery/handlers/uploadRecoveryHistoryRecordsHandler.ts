@@ -10,7 +10,6 @@ export class E2eeUploadRecoveryHistoryRecordsHandler extends E2eeRecoveryBaseHan
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeUploadRecoveryHistoryRecords',
-      responseEvent: 'e2eeRecoveryHistoryRecordsUploaded',
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY_HISTORY,
     });
   }

@@ -22,6 +22,8 @@ import {
 } from './ownerRoleTransitionProof.js';
 import { markSocketErrorHandled, toSocketError } from '../../socket/handledSocketError.js';
 import { runRequestCheck } from '../../socket/requestRefusals.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SOCKET_DEVICE_FAULT_CODES } from '../socketDeviceErrorCodes.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -29,7 +31,6 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../e2eeSocketDeviceRegistry.js';
-import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export interface DeliveryInput {
   readonly userId: string;
@@ -57,6 +58,11 @@ export interface E2eeDeliveryHandlerOptions {
   readonly rateLimitPolicyId: string;
   /** The authority turn requests: the operation identifies the connection by its binding. */
   readonly bindBeforeOperation?: boolean;
+  /**
+   * The events the request's row in its family's event table lets it push; a fan-out entry of
+   * another event is a fault of the reply. Absent for requests no table declares yet.
+   */
+  readonly pushes?: readonly string[];
 }
 
 export interface E2eeDeliveryHandlerDependencies {
@@ -89,7 +95,7 @@ export async function rememberDeliverySocketDevice(
   return registry.rememberE2eeSocketDevice({ socket: socket as E2eeSocket, userId, deviceId });
 }
 
-/** Fails unless the value is a plain object holding exactly the fields. */
+/** Fails unless the value (a part of a reply) is a plain object holding exactly the fields. */
 export function assertExactContractObject(
   value: unknown,
   fields: readonly string[],
@@ -101,10 +107,8 @@ export function assertExactContractObject(
   const unexpected = keys.filter((key) => !fields.includes(key));
   if (missing.length > 0 || unexpected.length > 0) {
     const list = (names: readonly string[]) => (names.length === 0 ? '(none)' : names.join(','));
-    throw markRequestDataRefusal(
-      new TypeError(
-        `${label} shape is invalid; missing=${list(missing)} unexpected=${list(unexpected)}`,
-      ),
+    throw new TypeError(
+      `${label} shape is invalid; missing=${list(missing)} unexpected=${list(unexpected)}`,
     );
   }
 }
@@ -200,6 +204,19 @@ export function normalizePostAckFanout(value: unknown, responseEvent: string): F
       excludeRequestSocket: entry.excludeRequestSocket !== false,
     };
   });
+}
+
+/**
+ * Runs a check of the reply an operation built; a failure is the server's fault (the request was
+ * already found valid), thrown as one with the check's text for the log.
+ */
+function checkReply<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (thrown) {
+    const text = thrown instanceof Error ? thrown.message : String(thrown);
+    throw createFault(SOCKET_DEVICE_FAULT_CODES.E2EE_DELIVERY_REPLY_INVALID, text, thrown);
+  }
 }
 
 export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
@@ -309,11 +326,21 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
     )
       return {};
     const { postAckFanout, postAckTask, ...replyData } = result;
-    assertNestedEncryptedRoomEvents(replyData, this.#options.responseEvent);
-    const fanout = normalizePostAckFanout(postAckFanout, this.#options.responseEvent);
-    if (postAckTask !== undefined && postAckTask !== null && typeof postAckTask !== 'function') {
-      throw new TypeError(`${this.#options.responseEvent} postAckTask must be a function`);
-    }
+    const fanout = checkReply(() => {
+      assertNestedEncryptedRoomEvents(replyData, this.#options.responseEvent);
+      if (postAckTask !== undefined && postAckTask !== null && typeof postAckTask !== 'function') {
+        throw new TypeError(`${this.#options.responseEvent} postAckTask must be a function`);
+      }
+      const entries = normalizePostAckFanout(postAckFanout, this.#options.responseEvent);
+      const declared = this.#options.pushes;
+      const stray = entries.find(
+        (entry) => declared !== undefined && !declared.includes(entry.event),
+      );
+      if (stray !== undefined) {
+        throw new TypeError(`${this.#options.event} declares no push ${stray.event}`);
+      }
+      return entries;
+    });
     await this.sendSuccess(socket, {
       event: this.#options.responseEvent,
       data: replyData,

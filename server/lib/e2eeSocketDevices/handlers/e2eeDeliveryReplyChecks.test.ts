@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
   E2EE_ENCRYPTED_ROOM_EVENT_FIELDS,
@@ -5,11 +6,24 @@ import {
   ROOM_ADMISSION_AUTHORIZATION_FIELDS,
   ROOM_ADMISSION_OWNER_AUTHORITY_CHAIN_ENTRY_FIELDS,
 } from '../../../../shared/e2eeDeliveryConstants.js';
+import { HANDLER_ERROR_CODE } from '../../socket/baseHandler.js';
+import {
+  isExpectedSocketHandlerError,
+  UNEXPECTED_SOCKET_ERROR_MESSAGE,
+} from '../../socket/expectedSocketErrors.js';
+import { createSocketErrorSender } from '../../socket/socketReplies.js';
+import {
+  createContext,
+  createFakeServices,
+  createFakeSocket,
+} from '../../socket/testFixtures/socketFakes.js';
 import {
   assertNestedEncryptedRoomEvents,
   assertRoomAdmissionAuthorizationEvidence,
+  deliveryHandlerClass,
   normalizePostAckFanout,
 } from './e2eeDeliveryBaseHandler.js';
+import type { E2eeDeliveryHandlerDependencies } from './e2eeDeliveryBaseHandler.js';
 
 function refusal(check: () => unknown): string | null {
   try {
@@ -200,4 +214,58 @@ describe('post-acknowledgement fan-out entries', () => {
       ).map((entry) => entry.excludeRequestSocket),
     ).toEqual([true, false, true]);
   });
+});
+
+describe('a reply that breaks its contract', () => {
+  it.each([
+    [
+      'a fan-out entry of the wrong shape',
+      [{ event: ' ' }],
+      'e2eeDone postAckFanout[0].event is required',
+    ],
+    [
+      'a push its row does not declare',
+      [{ event: 'e2eeSomethingElse', targets: [], data: {} }],
+      'e2eeDiscardEncryptedRoomFileUpload declares no push e2eeSomethingElse',
+    ],
+  ])(
+    'is the server fault, answered with the handler code and the fixed text: %s',
+    async (_case, postAckFanout, text) => {
+      const { services, lines } = createFakeServices();
+      const sendError = createSocketErrorSender({
+        isExpectedSocketHandlerError,
+        logger: services.logger,
+      });
+      const Handler = deliveryHandlerClass({
+        handlerName: 'ReplyCheckTestHandler',
+        event: 'e2eeDiscardEncryptedRoomFileUpload',
+        responseEvent: 'e2eeDone',
+        pushes: ['e2eeDeclaredPush'],
+        rateLimitPolicyId: 'test',
+        operation: () => () => Promise.resolve({ postAckFanout }),
+      });
+      const handler = new Handler({ ...services, sendError }, {
+        registry: {},
+        publishRoomLeafRemovalRequirements: () => Promise.resolve(),
+      } as unknown as E2eeDeliveryHandlerDependencies);
+      const socket = createFakeSocket();
+      const message = {
+        event: 'e2eeDiscardEncryptedRoomFileUpload',
+        data: { uploadId: randomUUID() },
+        id: 'req-1',
+      };
+      const context = createContext(socket, message, handler);
+      const failure = await handler
+        .execute(socket, message, context)
+        .catch((error: Error) => error);
+      expect(failure).toMatchObject({ code: 'E2EE_DELIVERY_REPLY_INVALID', message: text });
+      await handler.handleError(socket, message, context, failure as Error);
+      expect(socket.frames).toEqual([
+        expect.objectContaining({
+          error: { code: HANDLER_ERROR_CODE, message: UNEXPECTED_SOCKET_ERROR_MESSAGE },
+        }),
+      ]);
+      expect(lines.some((line) => line.level === 'error')).toBe(true);
+    },
+  );
 });

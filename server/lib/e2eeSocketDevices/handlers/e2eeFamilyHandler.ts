@@ -1,10 +1,14 @@
-// The base of every handler of the E2EE device, root authority and recovery families: no audit
-// row per message, the family's rate-limit policy, metadata naming the request and reply events,
-// the exact-data check of request payloads, and one error reply per failure with the error's own
+// The base of every handler of the E2EE device, root authority and recovery families: the audit
+// flag, the request and reply events and the request fields of the handler's row in its family's
+// event table, the family's rate-limit policy, the pushes that row allows (any other push is an
+// authoring fault), the exact-data check of request payloads, and one error reply per failure
+// with the error's own
 // code or the family's default. A failure whose code is not one of the E2EE refusals (a database
 // fault, for instance) is answered with the family's default code and the fixed fault text, so
 // no internal detail reaches the client.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { declaredPush } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import {
@@ -49,8 +53,8 @@ export function requireActingDevice(
 const ENGINE_REFUSAL_CODE = /^(?:root_signing|canonical_json)_[a-z_]+$/;
 
 export interface E2eeFamilySettings {
-  readonly event: string;
-  readonly responseEvent: string;
+  /** The handler's row in its family's event table. */
+  readonly row: SocketEventDeclaration;
   readonly rateLimitPolicyId: string;
   readonly defaultErrorCode: string;
 }
@@ -92,22 +96,32 @@ function ownRefusalCode(error: Error): string | null {
 
 export abstract class E2eeFamilyHandler extends BaseHandler {
   readonly #defaultErrorCode: string;
+  readonly #row: SocketEventDeclaration;
 
   constructor(services: SocketHandlerServices, settings: E2eeFamilySettings) {
     super(services);
-    this.auditLog = false;
+    this.#row = settings.row;
+    this.auditLog = settings.row.audit;
     this.rateLimitPolicyId = settings.rateLimitPolicyId;
     this.#defaultErrorCode = settings.defaultErrorCode;
     this.metadata = {
-      event: settings.event,
+      event: settings.row.event,
       category: 'e2ee',
-      responseEvent: settings.responseEvent,
+      responseEvent: settings.row.reply,
     };
   }
 
   protected get responseEvent(): string {
-    return String(this.metadata.responseEvent);
+    return this.#row.reply;
   }
+
+  /** The request data, holding exactly the fields of the handler's row. */
+  protected exactData(message: SocketRequest): RequestData {
+    return assertExactData(message, this.#row.fields, this.handlerName);
+  }
+
+  /** `event`, when the handler's row declares it a push (else an authoring fault). */
+  protected readonly pushEvent = (event: string): string => declaredPush(this.#row, event);
 
   /** The signed-in user of the socket; request data never names the acting user. */
   protected userIdOf(socket: SocketConnection, context: HandlerContext): string {

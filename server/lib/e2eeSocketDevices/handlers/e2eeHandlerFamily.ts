@@ -1,7 +1,10 @@
 // The E2EE family as this server serves it: the listing of account deletion tasks, and the
 // handler groups of the identity authority (devices, root authority, recovery). The family is
 // always switched on, so a client in deletion clean-up can always list its work.
+import type { SocketEventTable } from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SOCKET_DEVICE_FAULT_CODES } from '../socketDeviceErrorCodes.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import {
@@ -15,6 +18,24 @@ export type E2eeHandlerGroup = Readonly<
   Record<string, (services: SocketHandlerServices) => BaseHandler>
 >;
 
+/**
+ * The handler group of `makers` in the order of `table`: each maker's event must be a row of the
+ * table (else an authoring fault), and the group registers them in the table's order.
+ */
+export function tableOrderedHandlerGroup(
+  table: SocketEventTable,
+  makers: Readonly<Record<string, (services: SocketHandlerServices) => BaseHandler>>,
+): E2eeHandlerGroup {
+  for (const event of Object.keys(makers)) table.row(event);
+  return Object.freeze(
+    Object.fromEntries(
+      table.events
+        .filter((event) => Object.hasOwn(makers, event))
+        .map((event) => [event, makers[event] as (services: SocketHandlerServices) => BaseHandler]),
+    ),
+  );
+}
+
 export interface E2eeHandlerFamilyDependencies extends ListAccountDeletionTasksDependencies {
   readonly groups?: readonly E2eeHandlerGroup[];
 }
@@ -23,7 +44,10 @@ export interface E2eeHandlerFamilyDependencies extends ListAccountDeletionTasksD
 function ownEvent(listed: string, handler: BaseHandler): string {
   const event = handler.getMetadata().event;
   if (event !== undefined && event !== listed) {
-    throw new Error(`E2EE handler ${handler.handlerName} serves ${String(event)}, not ${listed}`);
+    throw createFault(
+      SOCKET_DEVICE_FAULT_CODES.E2EE_HANDLER_GROUP_INVALID,
+      `E2EE handler ${handler.handlerName} serves ${String(event)}, not ${listed}`,
+    );
   }
   return listed;
 }
@@ -35,7 +59,10 @@ export function createE2eeHandlers(deps: E2eeHandlerFamilyDependencies): Handler
   // say: the family has no switch, so a client in deletion clean-up can always reach it.
   const E2EE_MESSAGE_TYPES = Object.freeze([LIST_ACCOUNT_DELETION_TASKS_EVENT, ...grouped]);
   if (new Set(E2EE_MESSAGE_TYPES).size !== E2EE_MESSAGE_TYPES.length) {
-    throw new Error('E2EE handler groups name one event twice');
+    throw createFault(
+      SOCKET_DEVICE_FAULT_CODES.E2EE_HANDLER_GROUP_INVALID,
+      'E2EE handler groups name one event twice',
+    );
   }
   return Object.freeze({
     key: 'e2ee',

@@ -3,7 +3,9 @@
 // chain of plain objects, and no other request carries either field; a stored event carries the
 // proof exactly when it is a transition; an owner authority chain is a list of exact entries,
 // each with its transition record and signer chain. These are shape checks: the proof itself is
-// verified by the private room membership kernel when it records the transition.
+// verified by the private room membership kernel when it records the transition. The request
+// check runs as a request refusal; the checks of stored events and owner chains run on replies,
+// where the delivery base handler turns a failure into a fault.
 import { ROOM_ADMISSION_OWNER_AUTHORITY_CHAIN_ENTRY_FIELDS } from '../../../../shared/e2eeDeliveryConstants.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import {
@@ -11,7 +13,6 @@ import {
   OWNER_ROLE_TRANSITION_EVENT_KIND,
   OWNER_ROLE_TRANSITION_PROOF_FIELDS,
 } from '../../../../shared/ownerRoleTransitionContract.js';
-import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export { OWNER_ROLE_TRANSITION_PROOF_FIELDS };
 
@@ -73,12 +74,10 @@ function assertExactEntry(value: unknown, label: string): Record<string, unknown
   const missing = fields.filter((field) => !Object.hasOwn(value, field));
   const unexpected = Object.keys(value).filter((key) => !fields.includes(key));
   if (missing.length > 0 || unexpected.length > 0) {
-    throw markRequestDataRefusal(
-      new TypeError(
-        `${label} shape is invalid; missing=${missing.join(',') || '(none)'} unexpected=${
-          unexpected.join(',') || '(none)'
-        }`,
-      ),
+    throw new TypeError(
+      `${label} shape is invalid; missing=${missing.join(',') || '(none)'} unexpected=${
+        unexpected.join(',') || '(none)'
+      }`,
     );
   }
   return value;

@@ -2,6 +2,7 @@
 // again under lock and every rule checked anew, the attachment row and its blob link are
 // inserted, the post is flagged as having attachments (only while the uploader still authors
 // it), and the caller's `inTransaction` work (its audit entry) runs before the transaction commits.
+import type { ChatMessagesTable } from '../../storage/index.js';
 import type { Kysely } from 'kysely';
 import { readInTransaction } from '../../chat/index.js';
 import type { StoreWriteOptions } from '../../chat/index.js';
@@ -34,7 +35,7 @@ export interface StoreForumFileAttachmentArgs {
 }
 
 interface FlagTables {
-  chat_messages: { id: number; user_id: string; has_attachments: boolean };
+  chat_messages: ChatMessagesTable;
 }
 
 export function createForumAttachmentStore(deps: ForumAttachmentStoreDependencies) {

@@ -1,6 +1,7 @@
 // The post that receives a forum attachment, read with its thread and room in one query and
 // checked in a fixed order: the requester's room access (send, then upload), the post's room,
 // thread and author, the thread's lock, and the room's upload policy for the declared size.
+import type { ChatMessagesTable } from '../../storage/index.js';
 import type { Kysely } from 'kysely';
 import { isSequenceIdText } from '../../../../shared/idFamilyContract.js';
 import { ROOM_UPLOAD_VERDICTS, evaluateRoomUploadPolicy } from '../../rooms/index.js';
@@ -48,7 +49,7 @@ export interface ForumAttachmentTargetsDependencies {
 }
 
 interface TargetTables {
-  chat_messages: { id: number; room_id: string; forum_thread_id: number | null; user_id: string };
+  chat_messages: ChatMessagesTable;
   forum_threads: { id: number; locked: unknown };
   rooms: RoomsTable;
 }

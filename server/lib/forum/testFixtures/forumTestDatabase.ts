@@ -1,6 +1,7 @@
 // Test databases for the forum suites: the migrated schema of either dialect with two forum
 // rooms, a text room and three accounts (one with a display name, one with a profile but no
 // display name, one without a profile).
+import type { UserProfilesTable } from '../../storage/index.js';
 import type { Kysely } from 'kysely';
 import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
@@ -22,7 +23,7 @@ export const USERS = Object.freeze({
 });
 
 interface SeedTables {
-  user_profiles: { user_id: string; display_name: string | null };
+  user_profiles: UserProfilesTable;
   rooms: {
     id: string;
     name: string;

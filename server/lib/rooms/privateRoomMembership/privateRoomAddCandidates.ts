@@ -1,6 +1,7 @@
 // The accounts that may be added to a private room and match a search: active accounts whose
 // display name, account name or e-mail address holds the query, that are not the caller and hold
 // no membership of the room that is still active or on its way in or out.
+import type { UserProfilesTable } from '../../storage/index.js';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { joinUserAvatarColumns } from '../../auth/index.js';
@@ -9,7 +10,7 @@ import type { PrivateRoomMembersTable, QueryHandle } from '../../storage/index.j
 
 interface CandidateTables {
   user: { id: string; name: string; email: string };
-  user_profiles: { user_id: string; display_name: string | null; status: string };
+  user_profiles: UserProfilesTable;
   private_room_members: PrivateRoomMembersTable;
 }
 

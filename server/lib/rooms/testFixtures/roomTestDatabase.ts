@@ -2,6 +2,8 @@
 // that the room store and the directory read and the schema does not hold (the creator's
 // proof flag on profiles, the group and epoch of logged events), and a small community of
 // accounts, roles and rooms.
+import type { FixtureInsertable } from '../../storage/testFixtures/fixtureInsertable.js';
+import type { GroupEventsTable, UserProfilesTable } from '../../storage/index.js';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
@@ -59,7 +61,7 @@ export const MLS_GROUP_ID = Buffer.alloc(32, 7).toString('base64url');
 export const HISTORY_END_EPOCH = 4;
 
 interface CommunityTables {
-  user_profiles: { user_id: string; status: string; display_name: string | null };
+  user_profiles: UserProfilesTable;
   roles: { id: string; name: string };
   role_permissions: { role_id: string; permission_id: string };
   user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
@@ -77,12 +79,7 @@ interface CommunityTables {
     membership_event_id: number;
     membership_lifecycle_state: string;
   };
-  e2ee_group_events: {
-    room_id: string;
-    event_kind: string;
-    mls_group_id: Uint8Array;
-    epoch: number;
-  };
+  e2ee_group_events: FixtureInsertable<GroupEventsTable>;
 }
 
 interface SeedRoom {

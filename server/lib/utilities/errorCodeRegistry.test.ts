@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { createFault, registerErrorCodes, registeredErrorCodeKind } from './errorCodeRegistry.js';
+
+describe('the error code registry', () => {
+  it('names each registered code, marks it, and accepts the same entry again', () => {
+    const codes = registerErrorCodes('registryTest', {
+      REGISTRY_TEST_REFUSED: 'refusal',
+      REGISTRY_TEST_BROKEN: 'fault',
+    });
+    expect(codes).toEqual({
+      REGISTRY_TEST_REFUSED: 'REGISTRY_TEST_REFUSED',
+      REGISTRY_TEST_BROKEN: 'REGISTRY_TEST_BROKEN',
+    });
+    expect(registeredErrorCodeKind('REGISTRY_TEST_REFUSED')).toBe('refusal');
+    expect(registeredErrorCodeKind('REGISTRY_TEST_BROKEN')).toBe('fault');
+    expect(registeredErrorCodeKind('REGISTRY_TEST_UNKNOWN')).toBeNull();
+    expect(() =>
+      registerErrorCodes('registryTest', { REGISTRY_TEST_BROKEN: 'fault' }),
+    ).not.toThrow();
+  });
+
+  it.each([
+    ['another owner', 'otherOwner', 'fault'],
+    ['another mark', 'registryTest', 'refusal'],
+  ] as const)('refuses a code registered again under %s', (_case, owner, kind) => {
+    registerErrorCodes('registryTest', { REGISTRY_TEST_TAKEN: 'fault' });
+    expect(() => registerErrorCodes(owner, { REGISTRY_TEST_TAKEN: kind })).toThrow(
+      new TypeError('error code REGISTRY_TEST_TAKEN is registered by registryTest already'),
+    );
+    expect(registeredErrorCodeKind('REGISTRY_TEST_TAKEN')).toBe('fault');
+  });
+
+  it('makes faults only of codes registered as faults, keeping text and cause', () => {
+    const { REGISTRY_TEST_FAULT, REGISTRY_TEST_ANSWER } = registerErrorCodes('registryTest', {
+      REGISTRY_TEST_FAULT: 'fault',
+      REGISTRY_TEST_ANSWER: 'refusal',
+    });
+    const cause = new Error('disk full');
+    const fault = createFault(REGISTRY_TEST_FAULT, 'row was not stored', cause);
+    expect(fault).toMatchObject({
+      code: REGISTRY_TEST_FAULT,
+      message: 'row was not stored',
+      cause,
+    });
+    expect(() => createFault(REGISTRY_TEST_ANSWER, 'no')).toThrow(
+      new TypeError('error code REGISTRY_TEST_ANSWER is not registered as a fault'),
+    );
+    expect(() => createFault('REGISTRY_TEST_NOBODY', 'no')).toThrow(
+      new TypeError('error code REGISTRY_TEST_NOBODY is not registered as a fault'),
+    );
+  });
+});

@@ -1,0 +1,119 @@
+// The history transfer requests of the delivery family, in the order the server registers them:
+// a device asks for a room's history, lists the open requests, grants the history chunk by chunk,
+// reads the grants, rejects a request or reports the import done. Each request carries the
+// delivery base fields beside its own and names the device the socket is bound to; none writes
+// an audit entry; a linked-device request tells the requesting user's sockets when it is created
+// and when it is decided.
+import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
+import type { IdFieldMap } from './idFamilyContract.js';
+import { parseServerProfileId, parseUuidId } from './idFamilyContract.js';
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
+
+/** Pushed to every socket of the requesting user when a linked-device request was created. */
+export const HISTORY_TRANSFER_REQUEST_PENDING_EVENT = 'e2eeRoomHistoryTransferRequestPending';
+/** Pushed to every socket of the requesting user when a linked-device request was decided. */
+export const HISTORY_TRANSFER_REQUEST_DECIDED_EVENT = 'e2eeRoomHistoryTransferRequestDecided';
+
+function request(
+  event: string,
+  reply: string,
+  own: readonly string[],
+  devices: { readonly deviceField: string; readonly others?: readonly string[] },
+  pushes: readonly string[] = [],
+): DeviceBoundEventDeclaration {
+  const fields = [...BASE_CONTRACT_FIELDS, ...own];
+  const ids: IdFieldMap = {
+    serverProfileId: parseServerProfileId,
+    roomId: parseUuidId,
+    ...(own.includes('requestId') ? { requestId: parseUuidId } : {}),
+    ...Object.fromEntries(
+      [devices.deviceField, ...(devices.others ?? [])].map((field) => [field, parseUuidId]),
+    ),
+  };
+  return {
+    event,
+    fields,
+    required: fields,
+    ids,
+    audit: false,
+    reply,
+    pushes,
+    deviceField: devices.deviceField,
+  };
+}
+
+export const E2EE_HISTORY_TRANSFER_EVENT_TABLE = createSocketEventTable('E2EE history transfer', [
+  request(
+    'e2eeCreateRoomHistoryTransferRequest',
+    'e2eeRoomHistoryTransferRequestCreated',
+    [
+      'roomId',
+      'transferKind',
+      'requesterDeviceId',
+      'recipientKeyHeader',
+      'recipientKeySignature',
+      'startEventId',
+      'endEventId',
+    ],
+    { deviceField: 'requesterDeviceId' },
+    [HISTORY_TRANSFER_REQUEST_PENDING_EVENT],
+  ),
+  request(
+    'e2eeListRoomHistoryTransferRequests',
+    'e2eeRoomHistoryTransferRequests',
+    ['transferKind', 'roomId', 'requesterDeviceId'],
+    { deviceField: 'requesterDeviceId' },
+  ),
+  request(
+    'e2eeSubmitRoomHistoryTransferGrant',
+    'e2eeRoomHistoryTransferGrantSubmitted',
+    [
+      'roomId',
+      'requestId',
+      'transferKind',
+      'senderDeviceId',
+      'recipientDeviceId',
+      'grantChunkIndex',
+      'grantChunkCount',
+      'ciphertext',
+      'approvalHeader',
+      'approvalSignature',
+    ],
+    { deviceField: 'senderDeviceId', others: ['recipientDeviceId'] },
+    [HISTORY_TRANSFER_REQUEST_DECIDED_EVENT],
+  ),
+  request(
+    'e2eeGetRoomHistoryTransferGrants',
+    'e2eeRoomHistoryTransferGrants',
+    [
+      'historyTransferProtocol',
+      'requestId',
+      'roomId',
+      'transferKind',
+      'recipientDeviceId',
+      'fromChunkIndex',
+    ],
+    { deviceField: 'recipientDeviceId' },
+  ),
+  request(
+    'e2eeRejectRoomHistoryTransferRequest',
+    'e2eeRoomHistoryTransferRequestRejected',
+    ['requestId', 'transferKind', 'roomId', 'deciderDeviceId', 'failureReason'],
+    { deviceField: 'deciderDeviceId' },
+    [HISTORY_TRANSFER_REQUEST_DECIDED_EVENT],
+  ),
+  request(
+    'e2eeCompleteRoomHistoryTransferImport',
+    'e2eeRoomHistoryTransferImportCompleted',
+    [
+      'historyTransferProtocol',
+      'requestId',
+      'transferKind',
+      'roomId',
+      'recipientDeviceId',
+      'importedEventIds',
+    ],
+    { deviceField: 'recipientDeviceId' },
+  ),
+]);

@@ -1,0 +1,196 @@
+// The E2EE identity family's socket requests, in the order the server registers them: the device
+// requests (device state, first registration, account re-authentication, identity replacement,
+// device links), then the root authority requests (delegation certificates, pending revocations,
+// the root escrow blob). No request writes an audit entry; each answers with one reply event, and
+// the changes push the identity or link events the user's other sockets and room peers follow.
+import {
+  assertSignedEscrowEnrollmentIds,
+  assertSignedRootCertificateIds,
+  assertSignedRootRevocationIds,
+} from './e2eeIdentityIdContract.js';
+import {
+  DEVICE_LINK_REQUEST_DECIDED_EVENT,
+  DEVICE_LINK_REQUEST_PENDING_EVENT,
+  USER_DEVICE_IDENTITY_CHANGED_EVENT,
+} from './e2eeDeviceLinkSocketSchemas.js';
+import type { IdFieldMap } from './idFamilyContract.js';
+import { arrayOfIds, nullableId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration } from './socketEventDeclaration.js';
+
+const profile: IdFieldMap = { serverProfileId: parseServerProfileId };
+
+/**
+ * A request of this family: exactly `fields`, all of them required; no audit entry; `pushes` only
+ * where it announces a change.
+ */
+function request(
+  event: string,
+  reply: string,
+  fields: readonly string[],
+  ids: IdFieldMap,
+  pushes: readonly string[] = [],
+): SocketEventDeclaration {
+  return {
+    event,
+    fields,
+    required: fields,
+    ids: { ...profile, ...ids },
+    audit: false,
+    reply,
+    pushes,
+  };
+}
+
+const IDENTITY_CHANGED = [USER_DEVICE_IDENTITY_CHANGED_EVENT];
+
+export const E2EE_IDENTITY_EVENT_TABLE = createSocketEventTable('E2EE identity', [
+  request('e2eeGetDeviceState', 'e2eeDeviceState', ['serverProfileId', 'deviceId'], {
+    deviceId: nullableId(parseUuidId),
+  }),
+  request(
+    'e2eeGetDeviceLinkDecision',
+    'e2eeDeviceLinkDecision',
+    ['serverProfileId', 'requestingDeviceId'],
+    { requestingDeviceId: parseUuidId },
+  ),
+  request('e2eeListDevices', 'e2eeDevicesListed', ['serverProfileId'], {}),
+  request(
+    'e2eeRegisterFirstDevice',
+    'e2eeFirstDeviceRegistered',
+    ['serverProfileId', 'device', 'rootDelegationCertificate'],
+    { 'device.deviceId': parseUuidId, rootDelegationCertificate: assertSignedRootCertificateIds },
+    IDENTITY_CHANGED,
+  ),
+  request(
+    'e2eeCreateAccountReauthToken',
+    'e2eeAccountReauthTokenCreated',
+    ['serverProfileId', 'password', 'purpose'],
+    {},
+  ),
+  request(
+    'e2eeBeginIdentityReplacement',
+    'e2eeIdentityReplacementBegun',
+    [
+      'serverProfileId',
+      'device',
+      'untrustDeviceIds',
+      'takeoverReplacementId',
+      'accountReauthToken',
+      'dangerConfirmation',
+    ],
+    {
+      'device.deviceId': parseUuidId,
+      untrustDeviceIds: arrayOfIds(parseUuidId),
+      takeoverReplacementId: nullableId(parseUuidId),
+    },
+    IDENTITY_CHANGED,
+  ),
+  request(
+    'e2eeCompleteIdentityReplacement',
+    'e2eeIdentityReplacementCompleted',
+    ['serverProfileId', 'replacementId', 'deviceId', 'signedCertificate'],
+    {
+      replacementId: parseUuidId,
+      deviceId: parseUuidId,
+      signedCertificate: assertSignedRootCertificateIds,
+    },
+    IDENTITY_CHANGED,
+  ),
+  request(
+    'e2eeAbandonIdentityReplacement',
+    'e2eeIdentityReplacementAbandoned',
+    ['serverProfileId', 'replacementId', 'deviceId', 'dangerConfirmation'],
+    { replacementId: parseUuidId, deviceId: parseUuidId },
+  ),
+  request(
+    'e2eeCreateDeviceLinkRequest',
+    'e2eeDeviceLinkRequestCreated',
+    ['serverProfileId', 'device', 'verifierHash'],
+    { 'device.deviceId': parseUuidId },
+    [DEVICE_LINK_REQUEST_PENDING_EVENT, DEVICE_LINK_REQUEST_DECIDED_EVENT],
+  ),
+  // The request is the signed approval payload and the signature over it.
+  request(
+    'e2eeApproveDeviceLinkRequest',
+    'e2eeDeviceLinkRequestApproved',
+    [
+      'serverProfileId',
+      'requestId',
+      'approverDeviceId',
+      'approvedAt',
+      'approvedCredential',
+      'rootDelegationCertificate',
+      'approvalSignature',
+    ],
+    {
+      requestId: parseUuidId,
+      approverDeviceId: parseUuidId,
+      rootDelegationCertificate: assertSignedRootCertificateIds,
+    },
+    [DEVICE_LINK_REQUEST_DECIDED_EVENT],
+  ),
+  request(
+    'e2eeRejectDeviceLinkRequest',
+    'e2eeDeviceLinkRequestRejected',
+    ['serverProfileId', 'requestId', 'rejectorDeviceId'],
+    { requestId: parseUuidId, rejectorDeviceId: parseUuidId },
+    [DEVICE_LINK_REQUEST_DECIDED_EVENT],
+  ),
+  request(
+    'e2eeStoreRootDelegationCertificate',
+    'e2eeRootDelegationCertificateStored',
+    ['serverProfileId', 'signedCertificate', 'certificateChain'],
+    {
+      signedCertificate: assertSignedRootCertificateIds,
+      'certificateChain.*': assertSignedRootCertificateIds,
+    },
+    ['e2eeRootDelegationCertificateIssued'],
+  ),
+  request(
+    'e2eeListRootDelegationCertificates',
+    'e2eeRootDelegationCertificatesListed',
+    ['serverProfileId'],
+    {},
+  ),
+  request(
+    'e2eeListPendingDeviceRevocations',
+    'e2eePendingDeviceRevocationsListed',
+    ['serverProfileId'],
+    {},
+    IDENTITY_CHANGED,
+  ),
+  request(
+    'e2eeRevokeRootDelegationCertificate',
+    'e2eeRootDelegationCertificateRevoked',
+    ['serverProfileId', 'signedRevocation', 'issuerCertificateChain'],
+    {
+      signedRevocation: assertSignedRootRevocationIds,
+      'issuerCertificateChain.*': assertSignedRootCertificateIds,
+    },
+    ['e2eeRootDelegationCertificateRevoked'],
+  ),
+  request(
+    'e2eeStoreRootEscrowBlob',
+    'e2eeRootEscrowBlobStored',
+    [
+      'serverProfileId',
+      'enrollingDeviceId',
+      'registrationSessionId',
+      'rootGeneration',
+      'envelope',
+      'signedEnrollment',
+    ],
+    {
+      enrollingDeviceId: parseUuidId,
+      registrationSessionId: parseUuidId,
+      signedEnrollment: assertSignedEscrowEnrollmentIds,
+    },
+  ),
+  request(
+    'e2eeFetchRootEscrowBlob',
+    'e2eeRootEscrowBlobFetched',
+    ['serverProfileId', 'recordId', 'rootGeneration', 'recoveryLoginToken'],
+    { recordId: parseUuidId },
+  ),
+]);

@@ -1,0 +1,54 @@
+// The protocol-control request of the delivery family: a history request, history grant or owner
+// role transition stored under the sender's room authority turn. It carries the delivery base
+// fields and the authority fields beside its own, binds the socket to the sending device, writes
+// no audit entry, and after its reply hands the stored event to the room's other live devices.
+import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
+import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
+import {
+  nullableId,
+  parseBase64UrlId,
+  parseServerProfileId,
+  parseUuidId,
+} from './idFamilyContract.js';
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
+
+export const PROTOCOL_CONTROL_EVENT_STORED_EVENT = 'e2eeEncryptedRoomProtocolControlEventStored';
+
+const fields = [
+  ...BASE_CONTRACT_FIELDS,
+  ...ROOM_AUTHORITY_REQUEST_FIELDS,
+  'roomId',
+  'senderDeviceId',
+  'eventKind',
+  'mlsGroupId',
+  'groupSequence',
+  'epoch',
+  'recipientDeviceId',
+  'clientEventId',
+  'mlsMessage',
+  'authenticatedData',
+];
+
+export const E2EE_PROTOCOL_CONTROL_EVENT_TABLE =
+  createSocketEventTable<DeviceBoundEventDeclaration>('E2EE protocol control', [
+    {
+      event: 'e2eeSendEncryptedRoomProtocolControlEvent',
+      fields,
+      required: fields,
+      ids: {
+        serverProfileId: parseServerProfileId,
+        roomId: parseUuidId,
+        operationId: parseUuidId,
+        transitionId: parseUuidId,
+        clientEventId: parseUuidId,
+        senderDeviceId: parseUuidId,
+        recipientDeviceId: nullableId(parseUuidId),
+        mlsGroupId: parseBase64UrlId,
+      },
+      audit: false,
+      reply: PROTOCOL_CONTROL_EVENT_STORED_EVENT,
+      pushes: [PROTOCOL_CONTROL_EVENT_STORED_EVENT],
+      deviceField: 'senderDeviceId',
+    },
+  ]);

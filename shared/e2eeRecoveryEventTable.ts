@@ -1,0 +1,209 @@
+// The E2EE recovery family's socket requests, in the order the server registers them: set-up and
+// login of a recovery secret, the recovery backup, the recovered device, the history backup,
+// consents, threshold approvals, provider checks, then the administrator requests. A device's
+// request carries the base fields (server profile and protocol constants) beside its own; no
+// request writes an audit entry; each answers with one reply event, and only the recovered
+// device's registration pushes (the identity change to the user's other sockets).
+import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from './e2eeDeviceLinkSocketSchemas.js';
+import type { IdFieldMap } from './idFamilyContract.js';
+import { arrayOfIds, nullableId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration } from './socketEventDeclaration.js';
+
+/** The fields every recovery request of a device carries besides its own. */
+const RECOVERY_BASE_FIELDS: readonly string[] = Object.freeze([
+  'serverProfileId',
+  'protocol',
+  'ciphersuite',
+  'mlsProtocolVersion',
+]);
+
+/** A device's request: exactly the base fields and `own`, its ids beside the server profile. */
+function deviceRequest(
+  event: string,
+  reply: string,
+  own: readonly string[],
+  ids: IdFieldMap,
+  pushes: readonly string[] = [],
+): SocketEventDeclaration {
+  const fields = [...RECOVERY_BASE_FIELDS, ...own];
+  return {
+    event,
+    fields,
+    required: fields,
+    ids: { serverProfileId: parseServerProfileId, ...ids },
+    audit: false,
+    reply,
+    pushes,
+  };
+}
+
+/** An administrator's request: `fields`, of which `required` must be present. */
+function adminRequest(
+  event: string,
+  reply: string,
+  fields: readonly string[],
+  ids: IdFieldMap,
+  required: readonly string[] = fields,
+): SocketEventDeclaration {
+  return { event, fields, required, ids, audit: false, reply, pushes: [] };
+}
+
+/** The recovery policy settings an administrator must always send. */
+const POLICY_SETTINGS = [
+  'defaultMode',
+  'defaultProviderId',
+  'defaultProviderTrust',
+  'defaultSecretKind',
+  'defaultFailurePolicy',
+  'defaultAuthGate',
+  'defaultIdentityKeyMode',
+  'defaultRotationAccessBehavior',
+  'maxBackupBytes',
+  'maxRetainedGenerations',
+  'threshold',
+  'defaultThresholdApprovalTtlHours',
+];
+
+const RECORD: IdFieldMap = { recordId: parseUuidId };
+
+export const E2EE_RECOVERY_EVENT_TABLE = createSocketEventTable('E2EE recovery', [
+  deviceRequest('e2eeGetRecoveryMetadata', 'e2eeRecoveryMetadata', [], {}),
+  deviceRequest(
+    'e2eeRegisterRecoveredDevice',
+    'e2eeRecoveredDeviceRegistered',
+    ['device', 'recordId', 'recoveryGeneration', 'untrustDeviceIds', 'recoveryLoginToken'],
+    {
+      recordId: parseUuidId,
+      'device.deviceId': parseUuidId,
+      untrustDeviceIds: arrayOfIds(parseUuidId),
+    },
+    [USER_DEVICE_IDENTITY_CHANGED_EVENT],
+  ),
+  deviceRequest(
+    'e2eeStartRecoveryRegistration',
+    'e2eeRecoveryRegistrationStarted',
+    [
+      'recoveryMode',
+      'providerId',
+      'providerTrust',
+      'secretKind',
+      'failurePolicy',
+      'authGate',
+      'identityKeyMode',
+      'rotationAccessBehavior',
+      'backupQuotaBytes',
+      'registrationRequest',
+      'setupDeviceId',
+    ],
+    { providerId: nullableId(parseUuidId), setupDeviceId: parseUuidId },
+  ),
+  deviceRequest(
+    'e2eeFinishRecoveryRegistration',
+    'e2eeRecoveryRegistrationFinished',
+    ['registrationSessionId', 'registrationUpload'],
+    { registrationSessionId: parseUuidId },
+  ),
+  deviceRequest(
+    'e2eeStartRecoveryLogin',
+    'e2eeRecoveryLoginStarted',
+    ['recordId', 'credentialRequest'],
+    RECORD,
+  ),
+  deviceRequest(
+    'e2eeFinishRecoveryLogin',
+    'e2eeRecoveryLoginFinished',
+    ['loginSessionId', 'credentialFinalization'],
+    { loginSessionId: parseUuidId },
+  ),
+  deviceRequest(
+    'e2eeUploadRecoveryBackup',
+    'e2eeRecoveryBackupUploaded',
+    [
+      'recordId',
+      'recoveryGeneration',
+      'recoveryMode',
+      'backupNonce',
+      'backupCiphertext',
+      'ciphertextSha256',
+      'aadSha256',
+      'signedByDeviceId',
+      'backupSignature',
+    ],
+    { recordId: parseUuidId, signedByDeviceId: parseUuidId },
+  ),
+  deviceRequest(
+    'e2eeFetchRecoveryBackup',
+    'e2eeRecoveryBackupFetched',
+    ['recordId', 'recoveryLoginToken'],
+    RECORD,
+  ),
+  deviceRequest(
+    'e2eeUploadRecoveryHistoryRecords',
+    'e2eeRecoveryHistoryRecordsUploaded',
+    ['recordId', 'roomId', 'records', 'signedByDeviceId', 'uploadSignature'],
+    { recordId: parseUuidId, roomId: parseUuidId, signedByDeviceId: parseUuidId },
+  ),
+  deviceRequest(
+    'e2eeGetRecoveryHistoryCoverage',
+    'e2eeRecoveryHistoryCoverage',
+    ['recordId', 'roomId', 'eventIds'],
+    { recordId: parseUuidId, roomId: parseUuidId },
+  ),
+  deviceRequest(
+    'e2eeGetRecoveryHistoryPage',
+    'e2eeRecoveryHistoryPage',
+    ['recordId', 'requestingDeviceId', 'afterEventId', 'limit', 'pageSignature'],
+    { recordId: parseUuidId, requestingDeviceId: parseUuidId },
+  ),
+  deviceRequest(
+    'e2eeSettleRecoveryHistoryRestore',
+    'e2eeRecoveryHistoryRestoreSettled',
+    ['recordId', 'requestingDeviceId', 'settlementSignature'],
+    { recordId: parseUuidId, requestingDeviceId: parseUuidId },
+  ),
+  deviceRequest(
+    'e2eeSubmitRecoveryConsent',
+    'e2eeRecoveryConsentSubmitted',
+    ['consentId', 'consentState'],
+    { consentId: parseUuidId },
+  ),
+  deviceRequest(
+    'e2eeCreateThresholdRecoveryRequest',
+    'e2eeThresholdRecoveryRequestCreated',
+    ['recordId', 'requestedApprovalTtlHours'],
+    RECORD,
+  ),
+  deviceRequest(
+    'e2eeSubmitRecoveryProviderWarningOverride',
+    'e2eeRecoveryProviderCheckSubmitted',
+    ['recordId', 'evidenceSha256'],
+    RECORD,
+  ),
+  deviceRequest(
+    'e2eeSubmitThresholdRecoveryApproval',
+    'e2eeThresholdRecoveryApprovalSubmitted',
+    ['requestId', 'approvalState'],
+    { requestId: parseUuidId },
+  ),
+  deviceRequest(
+    'e2eeSubmitRecoveryProviderCheck',
+    'e2eeRecoveryProviderCheckSubmitted',
+    ['recordId', 'providerAssertion'],
+    RECORD,
+  ),
+  adminRequest('e2eeGetRecoveryAdminState', 'e2eeRecoveryAdminState', [], {}),
+  adminRequest(
+    'e2eeUpdateRecoveryPolicy',
+    'e2eeRecoveryPolicyUpdated',
+    [...POLICY_SETTINGS, 'allowedModes', 'secretPolicies'],
+    { defaultProviderId: nullableId(parseUuidId) },
+    POLICY_SETTINGS,
+  ),
+  adminRequest(
+    'e2eeEnrollRecoveryProviderKey',
+    'e2eeRecoveryProviderKeyEnrolled',
+    ['providerId', 'identityPublicKey'],
+    { providerId: parseUuidId },
+  ),
+]);

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { parseUuidId } from './idFamilyContract.js';
+import { createSocketEventTable, declaredPush, declaredReply } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration } from './socketEventDeclaration.js';
+
+function row(overrides: Partial<SocketEventDeclaration> = {}): SocketEventDeclaration {
+  return {
+    event: 'doThing',
+    fields: ['roomId', 'note'],
+    required: ['roomId'],
+    ids: { roomId: parseUuidId },
+    audit: false,
+    reply: 'thingDone',
+    pushes: ['thingChanged'],
+    ...overrides,
+  };
+}
+
+describe('createSocketEventTable', () => {
+  it('keeps the rows in order, frozen, with their ids for the ingress check', () => {
+    const table = createSocketEventTable('Test', [row(), row({ event: 'readThing', ids: {} })]);
+    expect(table.events).toEqual(['doThing', 'readThing']);
+    expect(table.ingressIds).toEqual({ doThing: { roomId: parseUuidId }, readThing: {} });
+    expect(Object.isFrozen(table.row('doThing').fields)).toBe(true);
+    expect(() => table.row('unknownThing')).toThrow(
+      new TypeError('Test event table lacks unknownThing'),
+    );
+  });
+
+  it.each([
+    ['an event declared twice', [row(), row()], 'Test event table declares doThing twice'],
+    [
+      'a required field outside the fields',
+      [row({ required: ['roomId', 'other'] })],
+      'Test event doThing requires other outside its fields',
+    ],
+    [
+      'an id outside the fields',
+      [row({ ids: { 'device.deviceId': parseUuidId } })],
+      'Test event doThing declares id device.deviceId outside its fields',
+    ],
+  ])('refuses to load %s', (_case, rows, message) => {
+    expect(() => createSocketEventTable('Test', rows)).toThrow(new TypeError(message));
+  });
+});
+
+describe('declared replies and pushes', () => {
+  it('passes the declared events and refuses any other as an authoring fault', () => {
+    const declared = row();
+    expect(declaredReply(declared, 'thingDone')).toBe('thingDone');
+    expect(declaredPush(declared, 'thingChanged')).toBe('thingChanged');
+    expect(() => declaredReply(declared, 'thingChanged')).toThrow(
+      new TypeError('doThing declares no reply thingChanged'),
+    );
+    expect(() => declaredPush(declared, 'thingDone')).toThrow(
+      new TypeError('doThing declares no push thingDone'),
+    );
+  });
+});

@@ -1,0 +1,98 @@
+// One row per socket request of a family, in the order the server registers them: the fields the
+// request may carry and those it must carry, its id fields with their id families, whether a success writes an audit entry,
+// the event of its success reply and the events it may push to other sockets. A family's table is
+// the one place these are declared: its handlers read their field checks, audit flag, reply and
+// pushes from their row, its registered message types and the ingress id checks from the table.
+// A reply or push the row does not declare is an authoring fault, thrown before anything is sent.
+import type { IdFieldMap } from './idFamilyContract.js';
+
+export interface SocketEventDeclaration {
+  readonly event: string;
+  /** Every field the request may carry; any other field is refused. */
+  readonly fields: readonly string[];
+  /** The fields it must carry. */
+  readonly required: readonly string[];
+  /** The id fields of the request (dotted paths reach into nested objects, `*` into lists). */
+  readonly ids: IdFieldMap;
+  /** Whether a successful request writes an audit entry. */
+  readonly audit: boolean;
+  /** The event of the success reply. */
+  readonly reply: string;
+  /** The events the request may push to other sockets once it has succeeded. */
+  readonly pushes: readonly string[];
+}
+
+/** A request of the delivery families, which binds its socket to the device one field names. */
+export interface DeviceBoundEventDeclaration extends SocketEventDeclaration {
+  /** The field naming the device the request acts for, which the socket is bound to. */
+  readonly deviceField: string;
+}
+
+export interface SocketEventTable<R extends SocketEventDeclaration = SocketEventDeclaration> {
+  /** The family the table declares, named in its authoring faults. */
+  readonly family: string;
+  readonly rows: readonly R[];
+  /** The request events in registration order. */
+  readonly events: readonly string[];
+  /** Per request event, its id fields, for the ingress id check. */
+  readonly ingressIds: Readonly<Record<string, IdFieldMap>>;
+  /** The row of `event`; an event the table lacks is an authoring fault. */
+  row(event: string): R;
+}
+
+function freezeRow<R extends SocketEventDeclaration>(row: R): R {
+  return Object.freeze({
+    ...row,
+    fields: Object.freeze([...row.fields]),
+    required: Object.freeze([...row.required]),
+    ids: Object.freeze({ ...row.ids }),
+    pushes: Object.freeze([...row.pushes]),
+  });
+}
+
+/** A frozen family table; an event declared twice, or an id outside its fields, fails to load. */
+export function createSocketEventTable<R extends SocketEventDeclaration>(
+  family: string,
+  rows: readonly R[],
+): SocketEventTable<R> {
+  const byEvent = new Map<string, R>();
+  for (const row of rows) {
+    if (byEvent.has(row.event))
+      throw new TypeError(`${family} event table declares ${row.event} twice`);
+    const stray = row.required.find((field) => !row.fields.includes(field));
+    if (stray !== undefined) {
+      throw new TypeError(`${family} event ${row.event} requires ${stray} outside its fields`);
+    }
+    for (const path of Object.keys(row.ids)) {
+      const field = path.split('.')[0] as string;
+      if (!row.fields.includes(field)) {
+        throw new TypeError(`${family} event ${row.event} declares id ${path} outside its fields`);
+      }
+    }
+    byEvent.set(row.event, freezeRow(row));
+  }
+  const frozen = Object.freeze([...byEvent.values()]);
+  return Object.freeze({
+    family,
+    rows: frozen,
+    events: Object.freeze(frozen.map(({ event }) => event)),
+    ingressIds: Object.freeze(Object.fromEntries(frozen.map(({ event, ids }) => [event, ids]))),
+    row(event: string): R {
+      const found = byEvent.get(event);
+      if (found === undefined) throw new TypeError(`${family} event table lacks ${event}`);
+      return found;
+    },
+  });
+}
+
+/** `event`, when the row declares it its reply; any other reply is an authoring fault. */
+export function declaredReply(row: SocketEventDeclaration, event: string): string {
+  if (row.reply !== event) throw new TypeError(`${row.event} declares no reply ${event}`);
+  return event;
+}
+
+/** `event`, when the row declares it among its pushes; any other push is an authoring fault. */
+export function declaredPush(row: SocketEventDeclaration, event: string): string {
+  if (!row.pushes.includes(event)) throw new TypeError(`${row.event} declares no push ${event}`);
+  return event;
+}
