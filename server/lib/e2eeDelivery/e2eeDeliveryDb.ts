@@ -430,7 +430,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       );
     }
     const enqueuedAt = deps.toDbTimestamp(new Date()) as string;
-    const rows = await db(trx)
+    const inserted = await db(trx)
       .insertInto('e2ee_device_mailbox')
       .values(
         args.devices.map((device) => ({
@@ -442,15 +442,25 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
           read_at: device.deviceId === args.senderDeviceId ? enqueuedAt : null,
         })),
       )
-      .returning(['event_id', 'device_id'])
-      .execute();
-    if (rows.length !== args.devices.length) {
+      .executeTakeFirstOrThrow();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? -1) !== args.devices.length) {
       throw createCodedError(
         E2EE_MAILBOX_INSERT_COUNT_MISMATCH,
         'mailbox insert row count did not match target device count',
       );
     }
-    return rows.length;
+    // A read-through cursor says that every row of its device up to it is read: rows written for
+    // an event at or below a cursor (a delivery enqueued after later events) pull it back. New
+    // events lie above every cursor of their room, so this finds nothing to change for them.
+    await db(trx)
+      .updateTable('e2ee_device_mailbox_read_cursors')
+      .set({ read_through_event_id: args.eventId - 1, updated_at: enqueuedAt })
+      .where('room_id', '=', (eb) =>
+        eb.selectFrom('e2ee_group_events').select('room_id').where('event_id', '=', args.eventId),
+      )
+      .where('read_through_event_id', '>=', args.eventId)
+      .execute();
+    return args.devices.length;
   }
 
   async function countMailboxRowsForEvent(
