@@ -336,9 +336,9 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
   }
 
   /**
- * `e2eeMarkEncryptedRoomEventsRead`: sets `read_at` on the device's own mailbox rows and moves its
- * read-through cursor past the rows now read.
- */
+   * `e2eeMarkEncryptedRoomEventsRead`: sets `read_at` on the device's own mailbox rows and moves its
+   * read-through cursor past the rows now read.
+   */
   async function markEncryptedRoomEventsRead(args: { userId: string; data: unknown }) {
     const label = 'e2eeMarkEncryptedRoomEventsRead data';
     const base = normalizeBaseContract(
