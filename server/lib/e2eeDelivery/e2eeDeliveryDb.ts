@@ -430,20 +430,38 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       );
     }
     const enqueuedAt = deps.toDbTimestamp(new Date()) as string;
-    const inserted = await db(trx)
-      .insertInto('e2ee_device_mailbox')
-      .values(
-        args.devices.map((device) => ({
-          event_id: args.eventId,
-          user_id: device.userId,
-          device_id: device.deviceId,
-          membership_generation: device.membershipGeneration ?? null,
-          enqueued_at: enqueuedAt,
-          read_at: device.deviceId === args.senderDeviceId ? enqueuedAt : null,
-        })),
-      )
-      .executeTakeFirstOrThrow();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? -1) !== args.devices.length) {
+    // The rows go in as one statement over list parameters (arrays on PostgreSQL, one JSON list
+    // on SQLite), so a send to a thousand devices binds a few values instead of six thousand and
+    // compiles no thousand-row statement.
+    const inserted =
+      dialect === 'postgres'
+        ? await sql`INSERT INTO e2ee_device_mailbox
+              (event_id, user_id, device_id, membership_generation, enqueued_at, read_at)
+            SELECT ${args.eventId}, target.user_id, target.device_id, target.membership_generation,
+              ${enqueuedAt}::timestamptz,
+              CASE WHEN target.device_id = ${args.senderDeviceId}::uuid
+                THEN ${enqueuedAt}::timestamptz END
+            FROM unnest(
+              ${args.devices.map((device) => device.userId)}::text[],
+              ${args.devices.map((device) => device.deviceId)}::uuid[],
+              ${args.devices.map((device) => device.membershipGeneration ?? null)}::integer[])
+              AS target (user_id, device_id, membership_generation)`.execute(trx)
+        : await sql`INSERT INTO e2ee_device_mailbox
+              (event_id, user_id, device_id, membership_generation, enqueued_at, read_at)
+            SELECT ${args.eventId}, json_extract(target.value, '$[0]'),
+              json_extract(target.value, '$[1]'), json_extract(target.value, '$[2]'),
+              ${enqueuedAt},
+              CASE WHEN json_extract(target.value, '$[1]') = ${args.senderDeviceId}
+                THEN ${enqueuedAt} END
+            FROM json_each(${JSON.stringify(
+              args.devices.map((device) => [
+                device.userId,
+                device.deviceId,
+                device.membershipGeneration ?? null,
+              ]),
+            )}) target
+            ORDER BY target.key`.execute(trx);
+    if (Number(inserted.numAffectedRows ?? -1) !== args.devices.length) {
       throw createCodedError(
         E2EE_MAILBOX_INSERT_COUNT_MISMATCH,
         'mailbox insert row count did not match target device count',
