@@ -390,6 +390,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
           ),
         )
         .execute();
+      await store.holdRoomDeliveryWriters(trx, roomId);
       await advanceReadThroughCursor(trx, {
         roomId,
         userId: args.userId,

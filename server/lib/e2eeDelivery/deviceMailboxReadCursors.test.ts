@@ -1,7 +1,8 @@
 // A device's read-through cursor against both databases: marking events read out of order moves it
 // only past rows that are all read, the unread count and the newest read row stay those of the
 // device's rows whichever side of the cursor they lie, and a delivery enqueued at or below the
-// cursor pulls it back so that row counts as unread.
+// cursor pulls it back so that row counts as unread. On PostgreSQL a mark-read waits for a
+// delivery writer of the room still open, so its cursor never passes a row that writer commits.
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
@@ -10,17 +11,16 @@ import { postgresAvailable } from '../../../test/support/postgres.js';
 import { openMigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import type { DatabaseSchema } from '../storage/index.js';
-import { isoTimestamp, toDbTimestamp } from '../storage/index.js';
+import { toDbTimestamp } from '../storage/index.js';
 import type { MigrationDialect } from '../storage/migrations/migrationDialect.js';
-import { createDeliveryPersistence } from './deliveryPersistence.js';
 import {
   advanceReadThroughCursor,
   deviceRoomReadState,
   readThroughEventId,
 } from './deviceMailboxReadCursors.js';
-import { createDeliveryStore } from './e2eeDeliveryDb.js';
 import type { DeliveryTransaction } from './e2eeDeliveryDb.js';
 import { insertGroupEvent, retentionRows } from './testFixtures/deliveryRetentionRows.js';
+import { createStandaloneDeliveryStore } from './testFixtures/standaloneDeliveryStore.js';
 
 const dialects: { dialect: MigrationDialect; available: boolean }[] = [
   { dialect: 'sqlite', available: true },
@@ -96,15 +96,7 @@ describe.each(dialects)('device read-through cursors on $dialect', ({ dialect, a
         expect(await state()).toEqual({ unread, lastReadEventId: lastRead });
       }
 
-      const persistence = createDeliveryPersistence({ getDbType: () => dialect, isoTimestamp });
-      const store = createDeliveryStore({
-        dialect,
-        lockForUpdate: (query) => (dialect === 'postgres' ? query.forUpdate() : query),
-        toJsonColumn: persistence.toJsonColumn,
-        fromJsonColumn: persistence.fromJsonColumn,
-        listAuthorizedUserIds: () => Promise.resolve([]),
-        toDbTimestamp: (value) => toDbTimestamp(value, 'instant'),
-      });
+      const store = createStandaloneDeliveryStore(dialect);
       // A delivery of the fifth event reaches the reader after its cursor passed that event.
       const inserted = await inTransaction((trx) =>
         store.insertDeliveryRowsForDevices(trx, {
@@ -134,6 +126,82 @@ describe.each(dialects)('device read-through cursors on $dialect', ({ dialect, a
           }),
         ),
       ).toEqual({ unread: 0, lastReadEventId: null });
+    },
+  );
+
+  it.skipIf(!available || dialect !== 'postgres')(
+    'waits for an open delivery of the room before moving the cursor past it',
+    async () => {
+      const roomId = randomUUID();
+      const device = { roomId, userId: 'reader', deviceId: randomUUID() };
+      await sql`INSERT INTO e2ee_conversation_groups (room_id, mls_group_id, server_profile_id,
+          ciphersuite, mls_protocol_version, group_context, created_by_device_id)
+        VALUES (${roomId}, ${Buffer.from(roomId)}, 'profile', 'suite', 'mls10', '{}',
+          ${device.deviceId})`.execute(database.db);
+      const first = await insertGroupEvent(database.db, {
+        roomId,
+        eventKind: 'application',
+        createdAt: new Date(),
+      });
+      const late = await insertGroupEvent(database.db, {
+        roomId,
+        eventKind: 'mls_commit',
+        createdAt: new Date(),
+      });
+      await retentionRows(database.db)
+        .insertInto('e2ee_device_mailbox')
+        .values({ event_id: first, user_id: device.userId, device_id: device.deviceId })
+        .execute();
+      const store = createStandaloneDeliveryStore(dialect);
+      let commitDelivery = () => undefined as void;
+      const deliveryHeld = new Promise<void>((resolve) => {
+        commitDelivery = resolve;
+      });
+      let delivered = () => undefined as void;
+      const deliveryWritten = new Promise<void>((resolve) => {
+        delivered = resolve;
+      });
+      // A writer holding the room's group row enqueues the later event for the reader.
+      const delivery = inTransaction(async (trx) => {
+        await store.lockGroupRow(trx, roomId, Buffer.from(roomId));
+        await store.insertDeliveryRowsForDevices(trx, {
+          eventId: late,
+          devices: [{ ...device, membershipGeneration: null, liveFanout: false }],
+          senderDeviceId: null,
+        });
+        delivered();
+        await deliveryHeld;
+      });
+      await deliveryWritten;
+      const markRead = inTransaction(async (trx) => {
+        await sql`UPDATE e2ee_device_mailbox SET read_at = ${now()}
+          WHERE device_id = ${device.deviceId} AND event_id = ${first}`.execute(trx);
+        await store.holdRoomDeliveryWriters(trx, roomId);
+        return advanceReadThroughCursor(trx, { ...device, at: now() });
+      });
+      let markSettled = false;
+      void markRead.finally(() => {
+        markSettled = true;
+      });
+      // The mark-read either waits for the writer's lock or, were it not to wait, settles first.
+      while (!markSettled) {
+        const waiting = await sql<{ waiting: unknown }>`SELECT count(*) AS waiting
+          FROM pg_stat_activity WHERE wait_event_type = 'Lock'
+            AND query LIKE '%e2ee_conversation_groups%FOR SHARE%'`.execute(database.db);
+        if (Number(waiting.rows[0]?.waiting) > 0) break;
+      }
+      commitDelivery();
+      await delivery;
+      // Without the wait the cursor would have reached the later event, whose row is unread.
+      expect(await markRead).toBe(first);
+      expect(
+        await inTransaction((trx) =>
+          deviceRoomReadState(trx, {
+            ...device,
+            generationRule: sql<boolean>`delivery.membership_generation IS NULL`,
+          }),
+        ),
+      ).toEqual({ unread: 1, lastReadEventId: first });
     },
   );
 });

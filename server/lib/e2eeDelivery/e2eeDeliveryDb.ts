@@ -204,6 +204,17 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     return row;
   }
 
+  /**
+   * Waits for the room's delivery writers, which hold its group row, and keeps new ones out until
+   * the transaction ends, so that a device's read-through cursor is computed over every delivery
+   * row they commit. SQLite admits one writer at a time, so nothing is to wait for there.
+   */
+  async function holdRoomDeliveryWriters(trx: DeliveryTransaction, roomId: string): Promise<void> {
+    if (dialect !== 'postgres') return;
+    await sql`SELECT room_id FROM e2ee_conversation_groups WHERE room_id = ${roomId}
+      FOR SHARE`.execute(trx);
+  }
+
   async function currentRoomMlsGroupId(trx: DeliveryTransaction, roomId: string) {
     const row = await readGroupRow(trx, roomId, { forUpdate: false });
     return row === undefined ? null : storedBytes(row.mls_group_id, 'mls_group_id');
@@ -711,6 +722,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     lockRoomEventDeviceForeignKeysInOrder,
     storeRoomEventInTransaction,
     insertDeliveryRowsForDevices,
+    holdRoomDeliveryWriters,
     countMailboxRowsForEvent,
     storedGroupContext,
     buildPreparedRoomMlsRosterContext,
