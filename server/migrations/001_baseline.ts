@@ -9,11 +9,11 @@ export const BASELINE_ID = '0.0.2-parity-keys-1';
 export const BASELINE_STATEMENTS = Object.freeze({
   postgres: statementFile(
     'postgres.statements.json',
-    '084111b1d754b35acfb8b61f802dce72483f9e0cc0f5c8a1bd9241b2de08365f',
+    'c9bd6d9c84eea80f9972f7c94b1abe6be98fbddd0ce139e047d6529cc5ad140d',
   ),
   sqlite: statementFile(
     'sqlite.statements.json',
-    '944b383b1281dd74f0df10bcfd6527627521bb4f14a90c71b779fa450c6edb2d',
+    '24e9dab4c1fd6841dd30dd6193cd52d1212a3a6fe569dfa42bd8384166e2a8ce',
   ),
 });
 

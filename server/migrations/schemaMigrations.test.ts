@@ -27,6 +27,7 @@ import { up as upRecoveryHistory } from './325_recovery_history_and_role_priorit
 import { up as upPendingSelfRemoveLeaves } from './330_private_room_pending_self_remove_leaves.js';
 import { up as upHistoryGrantPermission } from './345_history_grant_permission.js';
 import { up as upUserRoleScopeUnique } from './350_user_role_scope_unique.js';
+import { up as upMailboxEventOrder } from './370_e2ee_device_mailbox_event_order.js';
 import { DELIVERY_TABLES } from '../lib/e2eeDelivery/deliverySchema.js';
 
 const ALL_MIGRATIONS = [
@@ -50,6 +51,7 @@ const ALL_MIGRATIONS = [
   '345_history_grant_permission',
   '350_user_role_scope_unique',
   '360_access_revision',
+  '370_e2ee_device_mailbox_event_order',
 ];
 
 let root: string;
@@ -139,8 +141,8 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       { id: '0.0.2-parity-keys-1' },
     ]);
     await expect(runMigrations({ database, dialect, direction: 'down' })).rejects.toMatchObject({
-      message: '360_access_revision is forward-only',
-      migrationName: '360_access_revision',
+      message: '370_e2ee_device_mailbox_event_order is forward-only',
+      migrationName: '370_e2ee_device_mailbox_event_order',
     });
     expect((await readMigrationLedger({ database, dialect })).ledger).toEqual(ALL_MIGRATIONS);
   });
@@ -329,6 +331,68 @@ describe.each(dialects)('schema migrations on $dialect', ({ dialect, skip }) => 
       expect(await rows(database, 'SELECT user_id FROM e2ee_device_mailbox')).toEqual([
         { user_id: 'u1' },
       ]);
+    },
+  );
+
+  it.skipIf(skip)(
+    'keeps the mailbox rows of a device-indexed mailbox, drops its device indexes and adds the cursors',
+    async () => {
+      const database = await atBaseline();
+      await sql`DROP TABLE e2ee_device_mailbox_read_cursors`.execute(database);
+      await sql`CREATE INDEX e2ee_device_mailbox_device_event_idx
+        ON e2ee_device_mailbox (device_id, event_id)`.execute(database);
+      await sql`CREATE INDEX e2ee_device_mailbox_unread_idx
+        ON e2ee_device_mailbox (device_id, event_id) WHERE read_at IS NULL`.execute(database);
+      const room = randomUUID();
+      const devices = [randomUUID(), randomUUID()].sort();
+      for (const readAt of [null, '2024-01-01 10:05:00.000']) {
+        const [event] = await rows<{ event_id: unknown }>(
+          database,
+          `INSERT INTO e2ee_group_events (room_id, event_kind, created_at)
+            VALUES ('${room}', 'application', '2024-01-01 10:00:00.000') RETURNING event_id`,
+        );
+        for (const device of devices) {
+          await sql`INSERT INTO e2ee_device_mailbox
+            (event_id, user_id, device_id, membership_generation, enqueued_at, read_at)
+            VALUES (${Number(event?.event_id)}, 'u1', ${device}, 2, '2024-01-01 10:00:00.000', ${readAt})`.execute(
+            database,
+          );
+        }
+      }
+      const mailbox = () =>
+        rows<Record<string, unknown>>(
+          database,
+          `SELECT event_id, user_id, device_id, membership_generation, enqueued_at, read_at
+            FROM e2ee_device_mailbox ORDER BY event_id, device_id`,
+        );
+      const before = await mailbox();
+
+      await upMailboxEventOrder(database);
+      await upMailboxEventOrder(database);
+
+      expect(before).toHaveLength(4);
+      expect(await mailbox()).toEqual(before);
+      const indexes =
+        dialect === 'postgres'
+          ? await rows<{ name: string }>(
+              database,
+              `SELECT indexname AS name FROM pg_indexes WHERE tablename = 'e2ee_device_mailbox'
+                AND indexname IN ('e2ee_device_mailbox_device_event_idx', 'e2ee_device_mailbox_unread_idx')`,
+            )
+          : await rows<{ name: string }>(
+              database,
+              `SELECT name FROM sqlite_master WHERE type = 'index'
+                AND name IN ('e2ee_device_mailbox_device_event_idx', 'e2ee_device_mailbox_unread_idx')`,
+            );
+      expect(indexes).toEqual([]);
+      await sql`INSERT INTO e2ee_device_mailbox_read_cursors
+        (room_id, device_id, user_id, read_through_event_id)
+        VALUES (${room}, ${devices[0]}, 'u1', 1)`.execute(database);
+      const [cursor] = await rows<{ user_id: string; read_through_event_id: unknown }>(
+        database,
+        'SELECT user_id, read_through_event_id FROM e2ee_device_mailbox_read_cursors',
+      );
+      expect([cursor?.user_id, Number(cursor?.read_through_event_id)]).toEqual(['u1', 1]);
     },
   );
 

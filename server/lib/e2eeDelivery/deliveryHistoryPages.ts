@@ -5,6 +5,7 @@
 // recovery history; a removed member with retained history reads room history kinds up to the
 // recorded end. The reply carries the device's read state of the room.
 import { sql } from 'kysely';
+import type { RawBuilder } from 'kysely';
 import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -18,7 +19,7 @@ import {
 import type { ReaderAccess } from './deliveryReadWindows.js';
 import type { EventEvidenceReaders } from './deliveryEvidence.js';
 import type { RecordMappers } from './deliveryRecords.js';
-import { counterNumber } from './deliveryTables.js';
+import { deviceRoomReadState } from './deviceMailboxReadCursors.js';
 import type { GroupEventsTable } from './deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 
@@ -57,27 +58,12 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
 
   async function readState(
     trx: DeliveryTransaction,
-    args: { roomId: string; userId: string; deviceId: string; generation: number | null },
+    args: { roomId: string; userId: string; deviceId: string; generationRule: RawBuilder<boolean> },
   ) {
-    const generationRule =
-      args.generation === null
-        ? sql`delivery.membership_generation IS NULL`
-        : sql`delivery.membership_generation = ${args.generation}`;
-    const result = await sql<{ last_read: unknown; unread: unknown }>`
-      SELECT MAX(CASE WHEN delivery.read_at IS NOT NULL THEN delivery.event_id END) AS last_read,
-        SUM(CASE WHEN delivery.read_at IS NULL THEN 1 ELSE 0 END) AS unread
-      FROM e2ee_device_mailbox delivery
-      JOIN e2ee_group_events event ON event.event_id = delivery.event_id
-      WHERE event.room_id = ${args.roomId} AND delivery.device_id = ${args.deviceId}
-        AND delivery.user_id = ${args.userId} AND ${generationRule}`.execute(trx);
-    const row = result.rows[0];
+    const state = await deviceRoomReadState(trx, args);
     return {
-      lastReadEventId:
-        row?.last_read === null || row?.last_read === undefined
-          ? null
-          : String(counterNumber(row.last_read, 'last_read')),
-      unreadCount:
-        row?.unread === null || row?.unread === undefined ? 0 : counterNumber(row.unread, 'unread'),
+      lastReadEventId: state.lastReadEventId === null ? null : String(state.lastReadEventId),
+      unreadCount: state.unread,
     };
   }
 
@@ -116,8 +102,8 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
       const generation = deliveryMembershipGeneration(access);
       const generationRule =
         generation === null
-          ? sql`delivery.membership_generation IS NULL`
-          : sql`delivery.membership_generation = ${generation}`;
+          ? sql<boolean>`delivery.membership_generation IS NULL`
+          : sql<boolean>`delivery.membership_generation = ${generation}`;
       const cursorRule =
         beforeEventId === null ? sql`` : sql`AND event.event_id < ${beforeEventId}`;
       const retainedRule =
@@ -155,7 +141,7 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
         requesterDeviceId: deviceId,
         ...page,
         nextBeforeEventId: lastEventId ?? beforeEventId,
-        readState: await readState(trx, { roomId, userId: args.userId, deviceId, generation }),
+        readState: await readState(trx, { roomId, userId: args.userId, deviceId, generationRule }),
       };
     });
   }

@@ -23,6 +23,7 @@ import type { GroupEventsTable } from './deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 import { attachEncryptedRoomEventEvidenceToEvents } from './deliveryEvidence.js';
 import { ownMailboxReadWindow } from './deliveryReadWindows.js';
+import { advanceReadThroughCursor, readThroughEventId } from './deviceMailboxReadCursors.js';
 import type { EventEvidenceReaders } from './deliveryEvidence.js';
 
 /** Most mailbox rows one catch-up page reads before its byte budget applies. */
@@ -294,9 +295,14 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
       );
       const retainedEnd =
         access.reason === 'retained_history' ? (access.retainedHistoryEndEventId ?? 0) : null;
+      // The room's events past the cursor, each with the device's row looked up by its key.
       let query = tables(trx)
-        .selectFrom('e2ee_device_mailbox as delivery')
-        .innerJoin('e2ee_group_events as event', 'event.event_id', 'delivery.event_id')
+        .selectFrom('e2ee_group_events as event')
+        .innerJoin('e2ee_device_mailbox as delivery', (join) =>
+          join
+            .onRef('delivery.event_id', '=', 'event.event_id')
+            .on('delivery.device_id', '=', deviceId),
+        )
         .innerJoin('e2ee_room_mls_members as member', (join) =>
           join
             .onRef('member.room_id', '=', 'event.room_id')
@@ -304,10 +310,9 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
             .onRef('member.device_id', '=', 'delivery.device_id'),
         )
         .selectAll('event')
-        .where('delivery.device_id', '=', deviceId)
-        .where('delivery.user_id', '=', args.userId)
         .where('event.room_id', '=', roomId)
         .where('event.event_id', '>', afterEventId)
+        .where('delivery.user_id', '=', args.userId)
         .where(ownMailboxReadWindow(access));
       query = filterCurrentDeliveryGeneration(query, access);
       if (retainedEnd !== null) {
@@ -330,7 +335,10 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     });
   }
 
-  /** `e2eeMarkEncryptedRoomEventsRead`: sets `read_at` on the device's own mailbox rows. */
+  /**
+   * `e2eeMarkEncryptedRoomEventsRead`: sets `read_at` on the device's own mailbox rows and moves its
+   * read-through cursor past the rows now read.
+   */
   async function markEncryptedRoomEventsRead(args: { userId: string; data: unknown }) {
     const label = 'e2eeMarkEncryptedRoomEventsRead data';
     const base = normalizeBaseContract(
@@ -371,10 +379,24 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
         .where('user_id', '=', args.userId)
         .where('read_at', 'is', null)
         .where('event_id', 'in', eventIds)
-        .where('event_id', 'in', (eb) =>
-          eb.selectFrom('e2ee_group_events').select('event_id').where('room_id', '=', roomId),
+        // Each marked row's event is looked up by key, not the room's whole event list.
+        .where((eb) =>
+          eb.exists(
+            eb
+              .selectFrom('e2ee_group_events as event')
+              .select('event.event_id')
+              .whereRef('event.event_id', '=', 'e2ee_device_mailbox.event_id')
+              .where('event.room_id', '=', roomId),
+          ),
         )
         .execute();
+      await store.holdRoomDeliveryWriters(trx, roomId);
+      await advanceReadThroughCursor(trx, {
+        roomId,
+        userId: args.userId,
+        deviceId,
+        at: deps.toDbTimestamp(readAt) as string,
+      });
     });
     return {
       serverProfileId: base.serverProfileId,
@@ -420,15 +442,21 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
           queryDb: trx,
         });
         if (!access.allowed) continue;
+        // Every row of the device up to its cursor is read: only the events past it are walked.
+        const cursor = await readThroughEventId(trx, { roomId, userId: args.userId, deviceId });
         const query = filterCurrentDeliveryGeneration(
           tables(trx)
-            .selectFrom('e2ee_device_mailbox as delivery')
-            .innerJoin('e2ee_group_events as event', 'event.event_id', 'delivery.event_id')
+            .selectFrom('e2ee_group_events as event')
+            .innerJoin('e2ee_device_mailbox as delivery', (join) =>
+              join
+                .onRef('delivery.event_id', '=', 'event.event_id')
+                .on('delivery.device_id', '=', deviceId),
+            )
             .select((eb) => eb.fn.countAll<number>().as('count'))
-            .where('delivery.device_id', '=', deviceId)
+            .where('event.room_id', '=', roomId)
+            .where('event.event_id', '>', cursor)
             .where('delivery.user_id', '=', args.userId)
-            .where('delivery.read_at', 'is', null)
-            .where('event.room_id', '=', roomId),
+            .where('delivery.read_at', 'is', null),
           access,
         );
         const row = await query.executeTakeFirstOrThrow();

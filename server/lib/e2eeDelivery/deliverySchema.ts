@@ -1,5 +1,6 @@
 // The delivery service's tables: each room's current MLS group, the append-only group event log,
-// one mailbox row per (event, device), the leaf roster, the application event sequence
+// one mailbox row per (event, device) with each device's read-through cursor per room, the leaf
+// roster, the application event sequence
 // reservations with their per-group replay snapshot, room security notices, and encrypted
 // attachments with their download tickets. Byte strings are stored as bytes, JSON records as
 // JSON (jsonb on PostgreSQL, JSON text on SQLite), counters as 64-bit integers. Devices are
@@ -108,6 +109,12 @@ export const groupEventsTable: TableDefinition = {
   ],
 };
 
+/**
+ * One delivery row per (event, device), kept in event order only: a send to a room of a thousand
+ * devices writes its rows next to each other instead of into a thousand places of a device-ordered
+ * index. A device's reads walk the room's events (an index on the event log) and look its row up
+ * by key; its unread and last-read scans start at its read-through cursor.
+ */
 export const deviceMailboxTable: TableDefinition = {
   name: 'e2ee_device_mailbox',
   columns: [
@@ -131,14 +138,32 @@ export const deviceMailboxTable: TableDefinition = {
       expression: '"membership_generation" IS NULL OR "membership_generation" >= 1',
     },
   ],
-  indexes: [
-    { name: 'e2ee_device_mailbox_device_event_idx', columns: ['device_id', 'event_id'] },
+};
+
+/**
+ * A device's read-through cursor in a room: every delivery row of the device in the room with an
+ * event id up to `read_through_event_id` is read. It only bounds where the device's unread and
+ * last-read scans start; a missing row is the cursor 0. Marking events read advances it, a
+ * delivery row written for an event at or below it lowers it.
+ */
+export const deviceMailboxReadCursorsTable: TableDefinition = {
+  name: 'e2ee_device_mailbox_read_cursors',
+  columns: [
+    uuid('room_id'),
+    uuid('device_id'),
+    text('user_id'),
+    counter('read_through_event_id'),
+    instant('updated_at'),
+  ],
+  constraints: [
+    { kind: 'primaryKey', columns: ['room_id', 'device_id'] },
     {
-      name: 'e2ee_device_mailbox_unread_idx',
-      columns: ['device_id', 'event_id'],
-      where: '"read_at" IS NULL',
+      kind: 'check',
+      name: 'e2ee_device_mailbox_read_cursors_event_check',
+      expression: '"read_through_event_id" >= 0',
     },
   ],
+  indexes: [{ name: 'e2ee_device_mailbox_read_cursors_user_idx', columns: ['user_id'] }],
 };
 
 export const roomMlsMembersTable: TableDefinition = {
@@ -289,6 +314,7 @@ export const attachmentDownloadTicketsTable: TableDefinition = {
 export const DELIVERY_TABLES: readonly TableDefinition[] = Object.freeze([
   conversationGroupsTable,
   deviceMailboxTable,
+  deviceMailboxReadCursorsTable,
   roomMlsMembersTable,
   sequenceReservationsTable,
   applicationEventSnapshotsTable,

@@ -39,6 +39,14 @@ export interface DeviceMailboxTable {
   read_at: Instant | null;
 }
 
+export interface DeviceMailboxReadCursorsTable {
+  room_id: string;
+  device_id: string;
+  user_id: string;
+  read_through_event_id: Counter;
+  updated_at: Instant;
+}
+
 export interface RoomMlsMembersTable {
   room_id: string;
   mls_group_id: Uint8Array;
@@ -146,6 +154,7 @@ export interface DeliveryTables {
   e2ee_conversation_groups: ConversationGroupsTable;
   e2ee_group_events: GroupEventsTable;
   e2ee_device_mailbox: DeviceMailboxTable;
+  e2ee_device_mailbox_read_cursors: DeviceMailboxReadCursorsTable;
   e2ee_room_mls_members: RoomMlsMembersTable;
   e2ee_application_event_sequence_reservations: SequenceReservationsTable;
   e2ee_room_mls_application_event_snapshots: ApplicationEventSnapshotsTable;

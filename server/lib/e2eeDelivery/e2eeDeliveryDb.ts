@@ -204,6 +204,17 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     return row;
   }
 
+  /**
+   * Waits for the room's delivery writers, which hold its group row, and keeps new ones out until
+   * the transaction ends, so that a device's read-through cursor is computed over every delivery
+   * row they commit. SQLite admits one writer at a time, so nothing is to wait for there.
+   */
+  async function holdRoomDeliveryWriters(trx: DeliveryTransaction, roomId: string): Promise<void> {
+    if (dialect !== 'postgres') return;
+    await sql`SELECT room_id FROM e2ee_conversation_groups WHERE room_id = ${roomId}
+      FOR SHARE`.execute(trx);
+  }
+
   async function currentRoomMlsGroupId(trx: DeliveryTransaction, roomId: string) {
     const row = await readGroupRow(trx, roomId, { forUpdate: false });
     return row === undefined ? null : storedBytes(row.mls_group_id, 'mls_group_id');
@@ -430,27 +441,55 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       );
     }
     const enqueuedAt = deps.toDbTimestamp(new Date()) as string;
-    const rows = await db(trx)
-      .insertInto('e2ee_device_mailbox')
-      .values(
-        args.devices.map((device) => ({
-          event_id: args.eventId,
-          user_id: device.userId,
-          device_id: device.deviceId,
-          membership_generation: device.membershipGeneration ?? null,
-          enqueued_at: enqueuedAt,
-          read_at: device.deviceId === args.senderDeviceId ? enqueuedAt : null,
-        })),
-      )
-      .returning(['event_id', 'device_id'])
-      .execute();
-    if (rows.length !== args.devices.length) {
+    // The rows go in as one statement over list parameters (arrays on PostgreSQL, one JSON list
+    // on SQLite), so a send to a thousand devices binds a few values instead of six thousand and
+    // compiles no thousand-row statement.
+    const inserted =
+      dialect === 'postgres'
+        ? await sql`INSERT INTO e2ee_device_mailbox
+              (event_id, user_id, device_id, membership_generation, enqueued_at, read_at)
+            SELECT ${args.eventId}, target.user_id, target.device_id, target.membership_generation,
+              ${enqueuedAt}::timestamptz,
+              CASE WHEN target.device_id = ${args.senderDeviceId}::uuid
+                THEN ${enqueuedAt}::timestamptz END
+            FROM unnest(
+              ${args.devices.map((device) => device.userId)}::text[],
+              ${args.devices.map((device) => device.deviceId)}::uuid[],
+              ${args.devices.map((device) => device.membershipGeneration ?? null)}::integer[])
+              AS target (user_id, device_id, membership_generation)`.execute(trx)
+        : await sql`INSERT INTO e2ee_device_mailbox
+              (event_id, user_id, device_id, membership_generation, enqueued_at, read_at)
+            SELECT ${args.eventId}, json_extract(target.value, '$[0]'),
+              json_extract(target.value, '$[1]'), json_extract(target.value, '$[2]'),
+              ${enqueuedAt},
+              CASE WHEN json_extract(target.value, '$[1]') = ${args.senderDeviceId}
+                THEN ${enqueuedAt} END
+            FROM json_each(${JSON.stringify(
+              args.devices.map((device) => [
+                device.userId,
+                device.deviceId,
+                device.membershipGeneration ?? null,
+              ]),
+            )}) target
+            ORDER BY target.key`.execute(trx);
+    if (Number(inserted.numAffectedRows ?? -1) !== args.devices.length) {
       throw createCodedError(
         E2EE_MAILBOX_INSERT_COUNT_MISMATCH,
         'mailbox insert row count did not match target device count',
       );
     }
-    return rows.length;
+    // A read-through cursor says that every row of its device up to it is read: rows written for
+    // an event at or below a cursor (a delivery enqueued after later events) pull it back. New
+    // events lie above every cursor of their room, so this finds nothing to change for them.
+    await db(trx)
+      .updateTable('e2ee_device_mailbox_read_cursors')
+      .set({ read_through_event_id: args.eventId - 1, updated_at: enqueuedAt })
+      .where('room_id', '=', (eb) =>
+        eb.selectFrom('e2ee_group_events').select('room_id').where('event_id', '=', args.eventId),
+      )
+      .where('read_through_event_id', '>=', args.eventId)
+      .execute();
+    return args.devices.length;
   }
 
   async function countMailboxRowsForEvent(
@@ -683,6 +722,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
     lockRoomEventDeviceForeignKeysInOrder,
     storeRoomEventInTransaction,
     insertDeliveryRowsForDevices,
+    holdRoomDeliveryWriters,
     countMailboxRowsForEvent,
     storedGroupContext,
     buildPreparedRoomMlsRosterContext,

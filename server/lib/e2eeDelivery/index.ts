@@ -31,7 +31,11 @@ export { createDeliveryPages } from './deliveryPages.js';
 export { createDeliveryPersistence } from './deliveryPersistence.js';
 export { createRecordMappers } from './deliveryRecords.js';
 export type { EncryptedRoomEvent, RecordMappers } from './deliveryRecords.js';
-export { DELIVERY_TABLES, groupEventsTable } from './deliverySchema.js';
+export {
+  DELIVERY_TABLES,
+  deviceMailboxReadCursorsTable,
+  groupEventsTable,
+} from './deliverySchema.js';
 export { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
 export {
   ROOM_MLS_MEMBERSHIP_REQUIRED_CODE,

@@ -28,6 +28,7 @@ export const ROOM_STATE_RESET_TABLES_BEFORE_MEMBERSHIP: readonly string[] = Obje
   'forum_boards',
   'e2ee_history_grants',
   'e2ee_history_transfer_requests',
+  'e2ee_device_mailbox_read_cursors',
   'e2ee_device_mailbox',
   'e2ee_group_events',
   'e2ee_room_mls_members',

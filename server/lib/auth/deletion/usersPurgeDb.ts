@@ -175,6 +175,7 @@ export const ACCOUNT_ROW_TABLES: ReadonlyArray<
   ['forum_thread_read_state', ['user_id']],
   ['stream_sessions', ['user_id']],
   ['e2ee_device_mailbox', ['user_id']],
+  ['e2ee_device_mailbox_read_cursors', ['user_id']],
   ['e2ee_room_mls_members', ['user_id']],
   ['e2ee_attachment_download_tickets', ['requester_user_id']],
   ['e2ee_application_event_sequence_reservations', ['sender_user_id']],

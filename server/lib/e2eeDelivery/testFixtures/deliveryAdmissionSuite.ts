@@ -9,11 +9,11 @@ import { openMigratedTestDatabase } from '../../../../test/support/migratedDatab
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import { readDatabaseTime } from '../../roomAuthority/roomAuthorityDatabaseTime.js';
 import type { DatabaseSchema } from '../../storage/index.js';
-import { isoTimestamp, toDbTimestamp } from '../../storage/index.js';
+import { toDbTimestamp } from '../../storage/index.js';
 import { loadAcceptedRoomEventReplay } from '../acceptedRoomEventReplay.js';
-import { createDeliveryPersistence } from '../deliveryPersistence.js';
-import { createDeliveryStore, type DeliveryTransaction } from '../e2eeDeliveryDb.js';
+import type { createDeliveryStore, DeliveryTransaction } from '../e2eeDeliveryDb.js';
 import { SequenceReservationWakes } from '../sequenceReservationWakes.js';
+import { createStandaloneDeliveryStore } from './standaloneDeliveryStore.js';
 
 type Dialect = 'sqlite' | 'postgres';
 
@@ -28,15 +28,7 @@ export function describeDeliveryAdmission(dialect: Dialect, skip: boolean): void
 
     beforeAll(async () => {
       database = await openMigratedTestDatabase(dialect, 'delivery_admission');
-      const persistence = createDeliveryPersistence({ getDbType: () => dialect, isoTimestamp });
-      store = createDeliveryStore({
-        dialect,
-        lockForUpdate: (query) => (dialect === 'postgres' ? query.forUpdate() : query),
-        toJsonColumn: persistence.toJsonColumn,
-        fromJsonColumn: persistence.fromJsonColumn,
-        listAuthorizedUserIds: () => Promise.resolve([]),
-        toDbTimestamp: (value) => toDbTimestamp(value, 'instant'),
-      });
+      store = createStandaloneDeliveryStore(dialect);
     }, 60_000);
 
     afterAll(async () => {

@@ -121,6 +121,7 @@ describe('migration snapshots on SQLite', () => {
         '345_history_grant_permission',
         '350_user_role_scope_unique',
         '360_access_revision',
+        '370_e2ee_device_mailbox_event_order',
       ],
     });
 
