@@ -70,12 +70,12 @@ const SESSION_PREFIX = 'bearer_session_';
 const PROFILE_STATUS = 'bearer_profile_status';
 const PROFILE_DISPLAY_NAME = 'bearer_profile_display_name';
 const PROFILE_PASSWORD_CHANGE = 'bearer_profile_requires_password_change';
-const OWN_COLUMNS: readonly string[] = [
+const OWN_COLUMNS: ReadonlySet<string> = new Set([
   ...SESSION_COLUMNS.map((column) => `${SESSION_PREFIX}${column}`),
   PROFILE_STATUS,
   PROFILE_DISPLAY_NAME,
   PROFILE_PASSWORD_CHANGE,
-];
+]);
 
 // Read on every socket admission ticket, so it is compiled once and only bound after.
 const sessionByToken = createCompiledQuery({
@@ -159,8 +159,8 @@ export function createDirectBearerSessionReader(deps: {
       const ms = instantOf(session[field]);
       if (ms !== null) session[field] = new Date(ms);
     }
-    const user: Record<string, unknown> = { ...row };
-    for (const column of OWN_COLUMNS) delete user[column];
+    const user: Record<string, unknown> = {};
+    for (const column of Object.keys(row)) if (!OWN_COLUMNS.has(column)) user[column] = row[column];
     for (const flag of USER_FLAGS) {
       if (user[flag] != null) user[flag] = readDatabaseBoolean(user[flag]);
     }
