@@ -44,14 +44,17 @@ export function deriveAccountAccessMode(profile: AccountProfileFacts): AccountAc
   }
 }
 
+/** The columns of `user_profiles` that an access decision reads. */
+export interface AccessProfileColumns {
+  user_id: string;
+  status: string;
+  display_name: string | null;
+  requires_password_change: boolean | number;
+}
+
 interface AccessTables {
   user: { id: string; name: string };
-  user_profiles: {
-    user_id: string;
-    status: string;
-    display_name: string | null;
-    requires_password_change: boolean | number;
-  };
+  user_profiles: AccessProfileColumns;
 }
 
 const UNKNOWN_ACCOUNT: AccountAccess = Object.freeze({

@@ -6,19 +6,14 @@ import { sql } from 'kysely';
 import { createCompiledQuery, storedInstant } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { accountAccessOf } from './accountAccess.js';
-import type { AccountAccess } from './accountAccess.js';
+import type { AccessProfileColumns, AccountAccess } from './accountAccess.js';
 import { shapeAuthenticatedUser } from './authenticatedUser.js';
 import type { AuthenticatedUser } from './authenticatedUser.js';
 
 interface AdmissionTables {
   session: { id: string; userId: string; expiresAt: unknown };
   user: { id: string; name: string } & Record<string, unknown>;
-  user_profiles: {
-    user_id: string;
-    status: string;
-    display_name: string | null;
-    requires_password_change: boolean | number;
-  };
+  user_profiles: AccessProfileColumns;
 }
 
 export type AdmissionRead =

@@ -11,7 +11,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { accountAccessOf } from '../../http/accountAccess.js';
-import type { AccountAccess } from '../../http/accountAccess.js';
+import type { AccessProfileColumns, AccountAccess } from '../../http/accountAccess.js';
 import {
   AUTH_SESSION_EXPIRES_IN_SECONDS,
   AUTH_SESSION_UPDATE_AGE_SECONDS,
@@ -23,12 +23,7 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 interface SessionAndUserTables {
   session: { token: string } & Record<string, unknown>;
   user: { id: string; name: string } & Record<string, unknown>;
-  user_profiles: {
-    user_id: string;
-    status: string;
-    display_name: string | null;
-    requires_password_change: boolean | number;
-  };
+  user_profiles: AccessProfileColumns;
 }
 
 export interface DirectBearerSession {
