@@ -891,7 +891,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
     applyWebSocketRateLimit,
     resolveAccountAccess: accounts.resolveAccountAccess,
-    getUserProfile: (userId) => profiles.getUserProfile(userId),
     getAppFeature,
     getServerProfileMetadata: () => buildServerProfileMetadata(deps.serverProfileId),
     mediaRefusalReason: media.refusals.mediaRefusalReason,

@@ -307,7 +307,19 @@ const CLOCK_TICKS_PER_SECOND = Number(execFileSync('getconf', ['CLK_TCK'], { enc
 
 /** CPU time (user and system, all threads) that a process has used so far, in milliseconds. */
 function processCpuMs(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  return cpuMsOfStat(`/proc/${pid}/stat`);
+}
+
+/**
+ * CPU time of a process's main thread (its event loop), in milliseconds: the admissions' ceiling,
+ * as the other threads (the collector's helpers, the logger) run beside it.
+ */
+function mainThreadCpuMs(pid: number): number {
+  return cpuMsOfStat(`/proc/${pid}/task/${pid}/stat`);
+}
+
+function cpuMsOfStat(path: string): number {
+  const stat = readFileSync(path, 'utf8');
   // Fields after the parenthesised command name; utime and stime are the 14th and 15th field.
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS_PER_SECOND;
@@ -330,6 +342,7 @@ interface Admissions {
   readonly tlsResumption: boolean;
   readonly perSecond: number;
   readonly serverCpuMsEach: number;
+  readonly mainThreadCpuMsEach: number;
   readonly eachMs: ReturnType<typeof summarizeTimes>;
 }
 
@@ -343,6 +356,7 @@ async function measureAdmissions(
   const timesMs: number[] = [];
   let next = 0;
   const cpuBeforeMs = processCpuMs(serverPid);
+  const mainBeforeMs = mainThreadCpuMs(serverPid);
   const started = performance.now();
   const opener = async () => {
     while (next < socketCount) {
@@ -358,6 +372,7 @@ async function measureAdmissions(
   await Promise.all(Array.from({ length: concurrency }, opener));
   const seconds = (performance.now() - started) / 1000;
   const serverCpuMs = processCpuMs(serverPid) - cpuBeforeMs;
+  const mainCpuMs = mainThreadCpuMs(serverPid) - mainBeforeMs;
   for (const socket of sockets) socket.terminate();
   return {
     sockets: socketCount,
@@ -365,6 +380,7 @@ async function measureAdmissions(
     tlsResumption: !values['full-handshakes'],
     perSecond: socketCount / seconds,
     serverCpuMsEach: serverCpuMs / socketCount,
+    mainThreadCpuMsEach: mainCpuMs / socketCount,
     eachMs: summarizeTimes(timesMs),
   };
 }
@@ -538,12 +554,13 @@ for (const dialect of dialects) {
       `${admissions.concurrency} in flight, ` +
       `${admissions.tlsResumption ? 'TLS sessions resumed' : 'full TLS handshakes'}); each p50 ${admissions.eachMs.p50.toFixed(1)} ms, ` +
       `p99 ${admissions.eachMs.p99.toFixed(1)} ms; server CPU ${admissions.serverCpuMsEach.toFixed(2)} ms ` +
-      'per admission',
+      `per admission, ${admissions.mainThreadCpuMsEach.toFixed(2)} ms of it on the main thread`,
   );
   if (result.alternatingAdmissions !== undefined) {
     const line = (label: string, rounds: readonly Admissions[]) =>
       `${label}: ${rounds.map((round) => round.perSecond.toFixed(0)).join(', ')} sockets/s; server CPU ` +
-      `${rounds.map((round) => round.serverCpuMsEach.toFixed(2)).join(', ')} ms per admission`;
+      `${rounds.map((round) => round.serverCpuMsEach.toFixed(2)).join(', ')} ms per admission (main ` +
+      `thread ${rounds.map((round) => round.mainThreadCpuMsEach.toFixed(2)).join(', ')} ms)`;
     console.log('admissions after each restart, alternating (baseline first):');
     console.log(`  ${line(`baseline ${baselineRoot}`, result.alternatingAdmissions.baseline)}`);
     console.log(`  ${line('measured', result.alternatingAdmissions.measured)}`);

@@ -38,13 +38,13 @@ const SESSION_EXPIRES = 'admission_session_expires_at';
 const PROFILE_STATUS = 'admission_profile_status';
 const PROFILE_DISPLAY_NAME = 'admission_profile_display_name';
 const PROFILE_PASSWORD_CHANGE = 'admission_profile_requires_password_change';
-const OWN_COLUMNS = [
+const OWN_COLUMNS: ReadonlySet<string> = new Set([
   SESSION_USER,
   SESSION_EXPIRES,
   PROFILE_STATUS,
   PROFILE_DISPLAY_NAME,
   PROFILE_PASSWORD_CHANGE,
-] as const;
+]);
 
 // Read on every socket admission, so it is compiled once and only bound after.
 const admissionRow = createCompiledQuery({
@@ -82,8 +82,10 @@ export function createAdmissionReader(deps: {
     }
     if (row.id == null)
       return { sessionCurrent: true, access: accountAccessOf(undefined), user: null };
-    const account: Record<string, unknown> = { ...row };
-    for (const column of OWN_COLUMNS) delete account[column];
+    const account: Record<string, unknown> = {};
+    for (const column of Object.keys(row)) {
+      if (!OWN_COLUMNS.has(column)) account[column] = row[column];
+    }
     return {
       sessionCurrent: true,
       access: accountAccessOf({

@@ -45,10 +45,23 @@ const PLAIN_IPV4_HOST_HEADER =
   /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.?(?::(\d{1,5}))?$/;
 const HIGHEST_PORT = 65_535;
 
+// Nearly every request names the host its predecessor named, so the last answer is kept.
+let lastHostHeader: string | null = null;
+let lastHostName: string | null = null;
+
 /** The lower-case host name of a well-formed Host header, without a trailing dot, or null. */
 function requestHostName(request: HostedRequest): string | null {
   const host = request.headers.host;
-  if (typeof host !== 'string' || !HOST_HEADER.test(host)) return null;
+  if (typeof host !== 'string') return null;
+  if (host === lastHostHeader) return lastHostName;
+  const name = hostNameOf(host);
+  lastHostHeader = host;
+  lastHostName = name;
+  return name;
+}
+
+function hostNameOf(host: string): string | null {
+  if (!HOST_HEADER.test(host)) return null;
   const plain = PLAIN_HOST_HEADER.exec(host) ?? PLAIN_IPV4_HOST_HEADER.exec(host);
   if (plain !== null) {
     const port = plain[1];

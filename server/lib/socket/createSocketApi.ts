@@ -64,7 +64,6 @@ export type SocketAdmissionServices = Pick<
   WsConnectionHandlerDependencies,
   | 'resolveAdmissionContext'
   | 'resolveAccountAccess'
-  | 'getUserProfile'
   | 'getAppFeature'
   | 'getServerProfileMetadata'
   | 'retireConnection'
@@ -123,7 +122,6 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
   requireDependencies(OWNER, deps, [
     'resolveAdmissionContext',
     'resolveAccountAccess',
-    'getUserProfile',
     'getAppFeature',
     'getServerProfileMetadata',
     'mediaRefusalReason',
@@ -196,7 +194,6 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
   const connections = new WsConnectionHandler({
     resolveAdmissionContext: deps.resolveAdmissionContext,
     resolveAccountAccess: deps.resolveAccountAccess,
-    getUserProfile: deps.getUserProfile,
     getServerProfileMetadata: deps.getServerProfileMetadata,
     getAppFeature: deps.getAppFeature,
     processSocketRequest: async (socket, message) => {

@@ -95,6 +95,21 @@ describe('in-memory admission', () => {
     expect((await admission.consumeRateLimit('ws.chat.write', 'k', { now: 2 })).allowed).toBe(true);
   });
 
+  it('resolves the limits of every new frozen snapshot the configuration hands out', async () => {
+    let snapshot = Object.freeze({ settings: Object.freeze(limits('ws.chat.write', 1, 60_000)) });
+    const admission = createRateLimitAdmission({
+      getRuntimeConfigSnapshot: async () => snapshot,
+      db: {} as QueryHandle,
+      authSecret: () => SECRET,
+      listUserPeerIds: () => [],
+    });
+    const allowed = async (now: number) =>
+      (await admission.consumeRateLimit('ws.chat.write', 'k', { now })).allowed;
+    expect([await allowed(0), await allowed(1)]).toEqual([true, false]);
+    snapshot = Object.freeze({ settings: Object.freeze(limits('ws.chat.write', 3, 60_000)) });
+    expect([await allowed(2), await allowed(3), await allowed(4)]).toEqual([true, false, false]);
+  });
+
   it.each([
     [limits('ws.chat.write', 5, 60_000, 'env'), 'is not seeded in runtime_configs'],
     [limits('ws.chat.write', 5, 60_000, 'default'), 'is not seeded in runtime_configs'],

@@ -196,9 +196,16 @@ export function createRateLimitAdmission(deps: RateLimitAdmissionDependencies): 
     return now;
   }
 
+  // A frozen snapshot's settings never change, so each policy is resolved once per snapshot; a
+  // configuration change brings a new snapshot and with it a new resolution.
+  const resolvedBySnapshot = new WeakMap<object, Map<string, ResolvedRateLimitPolicy>>();
+
   async function resolveRateLimitPolicy(policyId: string): Promise<ResolvedRateLimitPolicy> {
-    const definition = getRateLimitPolicyDefinition(policyId);
     const { settings } = await deps.getRuntimeConfigSnapshot();
+    const resolved = Object.isFrozen(settings) ? resolvedBySnapshot.get(settings) : undefined;
+    const known = resolved?.get(policyId);
+    if (known !== undefined) return known;
+    const definition = getRateLimitPolicyDefinition(policyId);
     const stored = (key: string) => findRuntimeConfigSetting(settings, key);
     const maxRequests = stored(definition.maxRequestsKey);
     const windowMs = stored(definition.windowMsKey);
@@ -212,11 +219,17 @@ export function createRateLimitAdmission(deps: RateLimitAdmissionDependencies): 
     if (!isWholeAtLeast(windowMs.value, 1_000)) {
       throw new Error(`${prefix} has an invalid windowMs value`);
     }
-    return Object.freeze({
+    const policy: ResolvedRateLimitPolicy = Object.freeze({
       ...definition,
       maxRequests: maxRequests.value,
       windowMs: windowMs.value,
     });
+    if (Object.isFrozen(settings)) {
+      const entries = resolved ?? new Map<string, ResolvedRateLimitPolicy>();
+      entries.set(policyId, policy);
+      resolvedBySnapshot.set(settings, entries);
+    }
+    return policy;
   }
 
   async function consumeResolved(

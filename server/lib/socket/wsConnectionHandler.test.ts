@@ -120,8 +120,24 @@ describe('registration and welcome', () => {
     expect(await client.closed).toEqual({ code: 4401, reason: 'Authentication required' });
   });
 
+  it.each([
+    ['the display name of its access read, trimmed', ' Alice A. ', 'Alice A.'],
+    ['the account name when that display name is blank', ' ', 'alice'],
+    ['the account name without a display name', null, 'alice'],
+  ])('names the socket by %s', async (_case, displayName, expected) => {
+    const h = await start({
+      deps: {
+        resolveAccountAccess: async () => ({ mode: 'normal', status: 'ACTIVE', displayName }),
+      },
+    });
+    await h.register(ALICE.id);
+    expect(h.serverSockets[0]).toMatchObject({ displayName: expected });
+  });
+
   it('fails the start-up of an account whose profile and account names are blank', async () => {
-    const h = await start({ deps: { getUserProfile: async () => ({ display_name: ' ' }) } });
+    const h = await start({
+      deps: { resolveAccountAccess: async () => ({ mode: 'normal', displayName: ' ' }) },
+    });
     const client = await h.connect(NAMELESS.id);
     client.send(registrationFrame());
     expect(await client.closed).toEqual({ code: 1011, reason: 'Socket start-up failed' });
@@ -194,10 +210,10 @@ describe('account state', () => {
     const release = deferred();
     const h = await start({
       deps: {
-        getUserProfile: async () => {
+        resolveAccountAccess: async () => {
           profileRead.resolve();
           await release.promise;
-          return null;
+          return { mode: 'normal', status: 'ACTIVE' };
         },
       },
     });

@@ -50,7 +50,6 @@ import type { SocketLogger } from './socketLogger.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { SendSocketError } from './socketReplies.js';
 import { resolveSocketUserDisplayName } from './socketUserDisplayName.js';
-import type { DisplayNameProfile } from './socketUserDisplayName.js';
 import { MESSAGE_PROCESSING_ERROR_CODE } from './webSocketMessageRouter.js';
 import type { PausePointSite } from '../utilities/pausePointSite.js';
 import { buildWelcomeMessage } from './welcomePayload.js';
@@ -102,6 +101,8 @@ export type ConnectionSocket = WebSocket & ConnectionRecordFields;
 export interface AccountAccess {
   readonly mode: string;
   readonly status?: unknown;
+  /** The profile's display name, else the account's name, as the same read found them. */
+  readonly displayName?: unknown;
 }
 
 export interface ServingRuntimeFlags {
@@ -115,8 +116,8 @@ export interface WsConnectionHandlerDependencies {
   resolveAdmissionContext(
     request: UpgradeRequest,
   ): WsAdmissionContext | null | undefined | Promise<WsAdmissionContext | null | undefined>;
+  /** The account's access and display name, read once when the registration arrives. */
   resolveAccountAccess(userId: string): Promise<AccountAccess>;
-  getUserProfile(userId: string): Promise<DisplayNameProfile | null>;
   getServerProfileMetadata(): E2eeServerProfileMetadata;
   getAppFeature(name: string): Promise<boolean> | boolean;
   /** The handler system's entry for one parsed request (it routes through the message router). */
@@ -244,7 +245,6 @@ export class WsConnectionHandler {
     requireDependencies('WsConnectionHandler', deps, [
       'resolveAdmissionContext',
       'resolveAccountAccess',
-      'getUserProfile',
       'getServerProfileMetadata',
       'getAppFeature',
       'processSocketRequest',
@@ -395,20 +395,20 @@ export class WsConnectionHandler {
       closeIfOpen(socket, SOCKET_CLOSE.invalidRegistration);
       return false;
     }
-    const [mobileWebProfileEnabled, profile, access] = await Promise.all([
+    const [mobileWebProfileEnabled, access] = await Promise.all([
       this.#deps.getAppFeature(MOBILE_WEB_PROFILE_FEATURE),
-      this.#deps.getUserProfile(user.id),
       this.#deps.resolveAccountAccess(user.id),
     ]);
     const held = this.#deps.pausePoints?.reach(PROFILE_LOADED_POINT, { userId: user.id });
     if (held !== undefined) await Promise.race([held, state.retired]);
-    const displayName = resolveSocketUserDisplayName(user, profile);
     const refusal = accessRefusal(access);
     if (refusal !== null) {
       this.#handshakeLog('WebSocket account is not admitted', { mode: access.mode }, 'warn');
       closeIfOpen(socket, refusal);
       return false;
     }
+    // The access read carries the profile's display name, so the profile is not read again.
+    const displayName = resolveSocketUserDisplayName(user, { display_name: access.displayName });
     const clientContext = buildSessionClientContext(
       registration.data,
       mobileWebProfileEnabled === true,

@@ -60,7 +60,11 @@ describe('the direct bearer read in the request resolver', () => {
     const app = Fastify();
     const answer = async (request: Parameters<typeof resolveRequestAuth>[0]) => {
       const resolution = await resolveRequestAuth(request);
-      return { user: resolution.user?.id ?? null, session: resolution.session?.id ?? null };
+      return {
+        user: resolution.user?.id ?? null,
+        session: resolution.session?.id ?? null,
+        access: resolution.accountAccess?.displayName ?? null,
+      };
     };
     app.get('/direct', { config: DIRECT_BEARER_SESSION_ROUTE_CONFIG }, answer);
     app.get('/plain', answer);
@@ -74,23 +78,32 @@ describe('the direct bearer read in the request resolver', () => {
     const found = {
       user: { id: 'direct-user' },
       session: { id: 'direct-session', userId: 'direct-user' },
-    };
+      access: {
+        mode: 'normal',
+        status: 'ACTIVE',
+        requiresPasswordChange: false,
+        displayName: 'Direct',
+      },
+    } as const;
     const h = await harness(found);
     try {
       const bearer = { authorization: `Bearer ${TOKEN}` };
       expect(await h.call('/direct', bearer)).toEqual({
         user: 'direct-user',
         session: 'direct-session',
+        access: 'Direct',
       });
       expect(h.frameworkReads).toEqual([]);
       expect(await h.call('/plain', bearer)).toEqual({
         user: 'framework-user',
         session: 'framework-session',
+        access: 'framework-user',
       });
       const cookie = { cookie: `better-auth.session_token=${TOKEN}.sig`, ...bearer };
       expect(await h.call('/direct', cookie)).toEqual({
         user: 'framework-user',
         session: 'framework-session',
+        access: 'framework-user',
       });
       expect(h.directReads).toEqual([`${TOKEN} ${SECRET}`]);
       expect(h.frameworkReads).toHaveLength(2);
@@ -105,6 +118,7 @@ describe('the direct bearer read in the request resolver', () => {
       expect(await h.call('/direct', { authorization: `Bearer ${TOKEN}` })).toEqual({
         user: 'framework-user',
         session: 'framework-session',
+        access: 'framework-user',
       });
       expect(h.directReads).toHaveLength(1);
       expect(h.frameworkReads).toEqual([`Bearer ${TOKEN}`]);

@@ -5,20 +5,26 @@
 // confirms what the framework would confirm: a token it cannot plainly accept (an unusual form, a
 // wrong signature, no such session, an expired one, one whose expiry the framework would extend on
 // this read, an account row that is gone) is left to the framework, which decides it and does what
-// it does on that read (removing an expired session, extending a due one).
+// it does on that read (removing an expired session, extending a due one). The session, the account
+// and the account's access are read in one statement.
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
+import { accountAccessOf } from '../../http/accountAccess.js';
+import type { AccountAccess } from '../../http/accountAccess.js';
+import type { UserProfilesTable } from '../../storage/index.js';
 import {
   AUTH_SESSION_EXPIRES_IN_SECONDS,
   AUTH_SESSION_UPDATE_AGE_SECONDS,
 } from '../authSessionPolicy.js';
-import { createCompiledQuery } from '../../storage/index.js';
+import { createCompiledQuery, readDatabaseBoolean } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 interface SessionAndUserTables {
   session: { token: string } & Record<string, unknown>;
-  user: { id: string } & Record<string, unknown>;
+  user: { id: string; name: string } & Record<string, unknown>;
+  user_profiles: UserProfilesTable;
 }
 
 export interface DirectBearerSession {
@@ -26,6 +32,8 @@ export interface DirectBearerSession {
   readonly user: Readonly<Record<string, unknown>>;
   /** The session row, its instants as dates. */
   readonly session: Readonly<Record<string, unknown>>;
+  /** The account's access as it stands in the same read. */
+  readonly access: AccountAccess;
 }
 
 /** The session and account of a bearer token, or null when the framework must decide. */
@@ -39,25 +47,53 @@ export type ReadDirectBearerSession = (
 const RAW_TOKEN = /^[A-Za-z0-9]{1,255}$/;
 const SIGNED_TOKEN = /^([A-Za-z0-9]{1,255})\.([A-Za-z0-9+/]{43}=)$/;
 const SESSION_INSTANTS = ['expiresAt', 'createdAt', 'updatedAt'] as const;
+// The account's flags, which SQLite stores as 0 and 1 and the framework answers as booleans.
+const USER_FLAGS = ['emailVerified', 'twoFactorEnabled'] as const;
 
+// The framework's session columns; each is read under a name no account column has, beside the
+// account's own columns as they stand and the profile facts of its access.
+const SESSION_COLUMNS = [
+  'id',
+  'expiresAt',
+  'token',
+  'createdAt',
+  'updatedAt',
+  'ipAddress',
+  'userAgent',
+  'userId',
+] as const;
+const SESSION_PREFIX = 'bearer_session_';
+const PROFILE_STATUS = 'bearer_profile_status';
+const PROFILE_DISPLAY_NAME = 'bearer_profile_display_name';
+const PROFILE_PASSWORD_CHANGE = 'bearer_profile_requires_password_change';
+const OWN_COLUMNS: ReadonlySet<string> = new Set([
+  ...SESSION_COLUMNS.map((column) => `${SESSION_PREFIX}${column}`),
+  PROFILE_STATUS,
+  PROFILE_DISPLAY_NAME,
+  PROFILE_PASSWORD_CHANGE,
+]);
+
+// Read on every socket admission ticket, so it is compiled once and only bound after.
 const sessionByToken = createCompiledQuery({
   name: 'bearer session',
   parameters: ['token'],
   build: (handle, p: { token: string }) =>
     (handle as unknown as Kysely<SessionAndUserTables>)
       .selectFrom('session')
-      .selectAll()
-      .where('token', '=', p.token),
-});
-
-const userById = createCompiledQuery({
-  name: 'bearer session user',
-  parameters: ['userId'],
-  build: (handle, p: { userId: string }) =>
-    (handle as unknown as Kysely<SessionAndUserTables>)
-      .selectFrom('user')
-      .selectAll()
-      .where('id', '=', p.userId),
+      .leftJoin('user', 'user.id', 'session.userId')
+      .leftJoin('user_profiles as profile', 'profile.user_id', 'session.userId')
+      .selectAll('user')
+      .select(
+        SESSION_COLUMNS.map((column) =>
+          sql.ref(`session.${column}`).as(`${SESSION_PREFIX}${column}`),
+        ),
+      )
+      .select([
+        sql<string | null>`cast(profile.status as text)`.as(PROFILE_STATUS),
+        `profile.display_name as ${PROFILE_DISPLAY_NAME}`,
+        `profile.requires_password_change as ${PROFILE_PASSWORD_CHANGE}`,
+      ])
+      .where('session.token', '=', p.token),
 });
 
 /** Milliseconds since the epoch of a stored instant, or null for a value that is none. */
@@ -102,22 +138,38 @@ export function createDirectBearerSessionReader(deps: {
     if (typeof secret !== 'string' || secret === '') return null;
     const token = directBearerSessionToken(bearer, secret);
     if (token === null) return null;
-    const row = await sessionByToken.first(db, { token });
-    if (row === undefined || typeof row.userId !== 'string') return null;
-    const expiresAtMs = instantOf(row.expiresAt);
+    const row = (await sessionByToken.first(db, { token })) as Record<string, unknown> | undefined;
+    const userId = row?.[`${SESSION_PREFIX}userId`];
+    if (row === undefined || typeof userId !== 'string') return null;
+    const expiresAtMs = instantOf(row[`${SESSION_PREFIX}expiresAt`]);
     const at = now();
     if (expiresAtMs === null || !(expiresAtMs > at)) return null;
     // The framework extends a session on the read that finds it this old; that read is its own.
     const refreshDueAtMs =
       expiresAtMs - AUTH_SESSION_EXPIRES_IN_SECONDS * 1000 + AUTH_SESSION_UPDATE_AGE_SECONDS * 1000;
     if (!(refreshDueAtMs > at)) return null;
-    const user = await userById.first(db, { userId: row.userId });
-    if (user === undefined) return null;
-    const session: Record<string, unknown> = { ...row };
+    if (row.id == null) return null;
+    const session: Record<string, unknown> = {};
+    for (const column of SESSION_COLUMNS) session[column] = row[`${SESSION_PREFIX}${column}`];
     for (const field of SESSION_INSTANTS) {
-      const ms = instantOf(row[field]);
+      const ms = instantOf(session[field]);
       if (ms !== null) session[field] = new Date(ms);
     }
-    return Object.freeze({ user: Object.freeze({ ...user }), session: Object.freeze(session) });
+    const user: Record<string, unknown> = {};
+    for (const column of Object.keys(row)) if (!OWN_COLUMNS.has(column)) user[column] = row[column];
+    for (const flag of USER_FLAGS) {
+      if (user[flag] != null) user[flag] = readDatabaseBoolean(user[flag]);
+    }
+    const access = accountAccessOf({
+      name: String(row.name),
+      status: (row[PROFILE_STATUS] as string | null) ?? null,
+      displayName: (row[PROFILE_DISPLAY_NAME] as string | null) ?? null,
+      requiresPasswordChange: row[PROFILE_PASSWORD_CHANGE],
+    });
+    return Object.freeze({
+      user: Object.freeze(user),
+      session: Object.freeze(session),
+      access,
+    });
   };
 }

@@ -122,7 +122,7 @@ export function createRequestAuthResolver(deps: RequestAuthResolverDependencies)
       authType: 'bearer',
       user,
       session: found.session,
-      accountAccess: await deps.resolveAccountAccess(String(user.id)),
+      accountAccess: found.access,
       refreshedSessionCookies: ANONYMOUS.refreshedSessionCookies,
     });
   }

@@ -357,6 +357,7 @@ export function describeAccountServices(
           session: { id: (json(framework).session as { id: string }).id, userId: id },
           accountAccess: json(framework).accountAccess,
         });
+        expect(seen.user).toEqual(json(framework).user);
       };
       const signInTokens = async () => {
         const signedIn = await signIn(ip, email);

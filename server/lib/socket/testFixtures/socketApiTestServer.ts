@@ -158,7 +158,6 @@ export async function serveSocketApi(
       return user === undefined ? null : { sessionId: randomUUID(), user };
     },
     resolveAccountAccess: async () => ({ mode: 'normal', status: 'ACTIVE' }),
-    getUserProfile: async () => null,
     getAppFeature: async () => false,
     getServerProfileMetadata: () => E2EE_METADATA,
     mediaRefusalReason: () => null,

@@ -209,7 +209,6 @@ export async function startHarness(options: HarnessOptions = {}): Promise<Harnes
       return user === undefined ? null : { sessionId: `session-${user.id}`, user };
     },
     resolveAccountAccess: async () => ({ mode: 'normal', status: 'ACTIVE' }),
-    getUserProfile: async () => null,
     getServerProfileMetadata: () => E2EE_METADATA,
     getAppFeature: async () => true,
     processSocketRequest: async (socket, message) => {
