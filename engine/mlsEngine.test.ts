@@ -419,6 +419,22 @@ describe('MLS engine room groups', () => {
       epoch: null,
       retainedEpoch: 3,
     });
+    // A membership loss keeps what it retires the same way: the removed group stays as it was,
+    // a live group becomes a kept one at its epoch.
+    const retire = (device: Device) =>
+      run(device, 'retireRoomConversationMlsStateForMembershipLoss', {
+        deviceId: device.deviceId,
+        roomId,
+      });
+    await expect(retire(carol)).resolves.toMatchObject({ retiredGroupCount: 0 });
+    await expect(retire(bob)).resolves.toEqual({
+      deviceId: bob.deviceId,
+      retiredGroupCount: 1,
+      retiredMlsGroupIds: [mlsGroupId],
+    });
+    await expect(
+      run(bob, 'hasGroupState', { deviceId: bob.deviceId, mlsGroupId }),
+    ).resolves.toEqual({ hasGroupState: false, epoch: null, retainedEpoch: 3 });
     // The removed device reads the message of the epoch it was removed in, and can send nothing.
     const decrypt = (eventId: string) =>
       run(carol, 'stageDecryptApplicationEvents', {

@@ -204,7 +204,6 @@ function removedGroupKey(deviceId: string, roomId: string, mlsGroupId: string) {
 }
 
 interface RemovedGroupRecord extends GroupRecord {
-  readonly removedAtEpoch: number;
   readonly retainedUntil: number;
 }
 
@@ -230,6 +229,21 @@ function findRemovedGroup(
     }
   }
   return null;
+}
+
+/**
+ * Moves a group the device lost its membership of to the kept removed state: it reads the
+ * history before the loss and is dropped when the page releases it or its retention ends.
+ */
+function keepRemovedGroup(context: EngineContext, key: string, record: GroupRecord) {
+  context.remove(key);
+  dropExpiredRemovedGroups(context, record.deviceId);
+  const removed: RemovedGroupRecord = {
+    ...record,
+    kind: REMOVED_ROOM_GROUP_KIND,
+    retainedUntil: context.now() + REMOVED_GROUP_RETENTION_MS,
+  };
+  context.put(removedGroupKey(record.deviceId, record.roomId, record.mlsGroupId), removed);
 }
 
 /** Drops the device's kept removed groups whose retention has run out. */
@@ -684,15 +698,7 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
     if (result.newState.groupActiveState.kind !== 'active') {
       // The state before the commit still reads the messages of this epoch and the kept secrets
       // of earlier ones; it stays until the page has drained its history or the retention ends.
-      context.remove(key);
-      dropExpiredRemovedGroups(context, record.deviceId);
-      const removed: RemovedGroupRecord = {
-        ...record,
-        kind: REMOVED_ROOM_GROUP_KIND,
-        removedAtEpoch: record.epoch + 1,
-        retainedUntil: context.now() + REMOVED_GROUP_RETENTION_MS,
-      };
-      context.put(removedGroupKey(record.deviceId, record.roomId, record.mlsGroupId), removed);
+      keepRemovedGroup(context, key, record);
       return {
         mlsGroupId: record.mlsGroupId,
         epoch: Number(result.newState.groupContext.epoch),
@@ -883,9 +889,14 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
     const deviceId = requireText(payload, 'deviceId');
     const roomId = requireText(payload, 'roomId');
     const retiredMlsGroupIds: string[] = [];
+    // A member that lost the room may still read its history up to the loss: its groups are
+    // kept as removed groups, which only their release or the end of their retention drops.
     for (const { key, record } of roomRecords(context, deviceId, roomId)) {
-      if (record.kind === ROOM_GROUP_KIND) retiredMlsGroupIds.push(record.mlsGroupId as string);
-      context.remove(key);
+      if (record.kind === REMOVED_ROOM_GROUP_KIND) continue;
+      if (record.kind === ROOM_GROUP_KIND) {
+        retiredMlsGroupIds.push(record.mlsGroupId as string);
+        keepRemovedGroup(context, key, record as GroupRecord);
+      } else context.remove(key);
     }
     return { deviceId, retiredGroupCount: retiredMlsGroupIds.length, retiredMlsGroupIds };
   },
@@ -921,8 +932,6 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
       } else if (record.kind === PENDING_ROOM_GROUP_KIND) {
         const pending = record.pendingState as PendingState;
         if (!groups.has(pending.mlsGroupId)) dangling.add(pending.mlsGroupId);
-        context.remove(key);
-      } else if (record.kind === REMOVED_ROOM_GROUP_KIND) {
         context.remove(key);
       }
     }
