@@ -314,6 +314,8 @@ export interface RetainedHistorySink {
 export interface RetainedRoomDrain {
   task: Promise<RetainedDrainResult> | null;
   state: DrainState;
+  /** The result of the last finished walk. */
+  result: RetainedDrainResult | null;
 }
 
 export type RetainedDrainResult =
@@ -3035,8 +3037,14 @@ export class MLSGroupManager {
     const request = requireDrainRequest(input);
     let entry = this.#retainedRoomDrains.get(request.roomId);
     if (entry === undefined) {
-      entry = { task: null, state: createDrain(request) };
+      entry = { task: null, state: createDrain(request), result: null };
       this.#retainedRoomDrains.set(request.roomId, entry);
+    } else if (
+      entry.state.status === 'complete' &&
+      JSON.stringify(entry.state.request) === JSON.stringify(request)
+    ) {
+      // The history of this request was drained and the kept group released: nothing to walk.
+      return entry.result as RetainedDrainResult;
     } else {
       entry.state = transition(entry.state, { type: 'queue', request });
     }
@@ -3073,6 +3081,7 @@ export class MLSGroupManager {
         throughEpoch: request.throughEpoch,
         retainedDrain: drain,
       });
+      drain.result = result;
       if (drain.state.status === 'complete') {
         // The kept state of a group that removed this device has served its history.
         await worker.releaseRetainedRoomConversationMlsGroup({
@@ -3137,9 +3146,10 @@ export class MLSGroupManager {
     }
     try {
       this.#roomCatchUpCursors.delete(roomId);
-      const owner = input.operationOwner ?? this._createRoomOperationOwner(lease);
+      const given = input.operationOwner ?? null;
+      const owner = given ?? this._createRoomOperationOwner(lease);
       if (isRefusal(owner)) return owner;
-      const walked = await this._walkRoomMailbox({
+      const walk = this._walkRoomMailbox({
         roomId,
         mlsGroupId: input.mlsGroupId,
         scope: input.scope,
@@ -3148,6 +3158,12 @@ export class MLSGroupManager {
         throughEpoch: input.throughEpoch,
         retainedDrain: drain,
       });
+      // An owner of the drain's own settles with its walk, so the actor's teardown never waits
+      // on it.
+      const walked =
+        given === null
+          ? await this._trackRoomOperationRoot(owner, walk).finally(() => owner.rawSettlement)
+          : await walk;
       if (isRefusal(walked)) return walked;
       const stale = this._assertRoomOperationLease(lease);
       if (stale !== null) return stale;
