@@ -120,6 +120,7 @@ import {
   OUTCOMES,
   classifyFailure,
   createDrain,
+  mayDetach,
   outcome,
   planApplications,
   presentation,
@@ -636,6 +637,8 @@ export class MLSGroupManager {
     roomCatchUpProtocolControlRetiredCount: 0,
     roomCatchUpProtocolControlFailedCount: 0,
     lastRoomCatchUp: null,
+    roomMlsStateDetachCount: 0,
+    lastRoomMlsStateDetach: null,
     lastRoomMembershipLossRetirement: null,
     externalJoinValidationCount: 0,
     lastRepairReason: null,
@@ -2278,10 +2281,12 @@ export class MLSGroupManager {
     const { state, operation } = input;
     const { roomId, deviceId } = operation.lease;
     if (state.group === null) return this.#enrolRoomGroup(state, operation, false);
-    const local = (await operation.worker.hasGroupState({
+    const local = await this._readLocalGroupState({
+      worker: operation.worker,
       deviceId,
+      roomId: state.roomId,
       mlsGroupId: state.group.mlsGroupId,
-    })) as { hasGroupState: boolean; epoch: number | null };
+    });
     const stale = this._assertRoomOperationLease(operation.lease);
     if (stale !== null) return stale;
     if (local.hasGroupState && state.requesterMembership !== null && !input.localStateLost) {
@@ -2518,9 +2523,11 @@ export class MLSGroupManager {
           },
           build: async (prepared) => {
             if (resync) {
-              await worker.detachRoomConversationMlsState({
+              await this._detachRoomConversationMlsState({
+                worker,
                 deviceId: lease.deviceId,
                 roomId: lease.roomId,
+                reason: 'local-state-resync',
               });
             }
             return this.#buildExternalJoin(operation, {
@@ -2689,10 +2696,12 @@ export class MLSGroupManager {
     if (isRefusal(fetched)) return fetched;
     const state = fetched.value as unknown as RoomMlsState;
     if (state.group === null) return available({ state } as Record<string, unknown>);
-    const local = (await operation.worker.hasGroupState({
+    const local = await this._readLocalGroupState({
+      worker: operation.worker,
       deviceId: operation.lease.deviceId,
+      roomId,
       mlsGroupId: state.group.mlsGroupId,
-    })) as { hasGroupState: boolean };
+    });
     if (!local.hasGroupState || state.requesterMembership === null) {
       const joined = await this.#joinRoomGroup({ state, operation, localStateLost: false });
       if (isRefusal(joined)) return joined;
@@ -2701,6 +2710,82 @@ export class MLSGroupManager {
       if (isRefusal(caught)) return caught;
     }
     return available({ state } as Record<string, unknown>);
+  }
+
+  // ----- local group state -----
+
+  /**
+   * This device's local group of an MLS group, read where the room's group lives: the room id
+   * routes the read to the worker that holds the room.
+   */
+  async _readLocalGroupState(input: {
+    worker: RoomMlsWorker;
+    deviceId: string;
+    roomId: string;
+    mlsGroupId: string;
+  }): Promise<{ hasGroupState: boolean; epoch: number | null; retainedEpoch: number | null }> {
+    let reply: { hasGroupState?: unknown; epoch?: unknown; retainedEpoch?: unknown } | null;
+    try {
+      reply = (await input.worker.hasGroupState(
+        { deviceId: input.deviceId, mlsGroupId: input.mlsGroupId },
+        { roomId: input.roomId },
+      )) as typeof reply;
+    } catch (error) {
+      if (!isRoomJoinLocalStateLost(error) && !hasErrorCode(error, LOCAL_STATE_LOST_CODE))
+        throw error;
+      this.#recordError(error);
+      throw createLocalRoomMlsStateLostError({
+        roomId: input.roomId,
+        mlsGroupId: input.mlsGroupId,
+        reason: 'local-state-read-failed',
+      });
+    }
+    const held = reply?.hasGroupState === true && Number.isSafeInteger(reply.epoch);
+    return Object.freeze({
+      hasGroupState: held,
+      epoch: held ? (reply?.epoch as number) : null,
+      retainedEpoch: Number.isSafeInteger(reply?.retainedEpoch)
+        ? (reply?.retainedEpoch as number)
+        : null,
+    });
+  }
+
+  /** Detaches the room's local group state, never while its retained history is still drained. */
+  async _detachRoomConversationMlsState(input: {
+    worker: RoomMlsWorker;
+    deviceId: string;
+    roomId: string;
+    reason: string;
+  }): Promise<Payload> {
+    const drain = this.#retainedRoomDrains.get(input.roomId) ?? null;
+    if (!mayDetach(drain?.state ?? null)) throw retainedHistoryPendingError();
+    const result = (await input.worker.detachRoomConversationMlsState({
+      deviceId: input.deviceId,
+      roomId: input.roomId,
+    })) as Payload;
+    for (const field of [
+      'deviceId',
+      'roomId',
+      'detachedGroupCount',
+      'detachedStateIds',
+      'detachedMlsGroupIds',
+      'danglingMlsGroupIds',
+    ]) {
+      if (result?.[field] === undefined)
+        throw createRoomMlsError(`[MLSGroupManager] room MLS state detach result lacks ${field}`);
+    }
+    const count = (this.#diagnostics.roomMlsStateDetachCount as number) + 1;
+    this.#updateDiagnostics({
+      roomMlsStateDetachCount: count,
+      lastRoomMlsStateDetach: Object.freeze({ ...result, reason: input.reason }),
+    });
+    this.#logger.debug?.('[MLSGroupManager] detached room MLS state', {
+      roomId: input.roomId,
+      deviceId: input.deviceId,
+      reason: input.reason,
+      count,
+    });
+    return result;
   }
 
   // ----- advance lock -----
@@ -2787,11 +2872,8 @@ export class MLSGroupManager {
       protocolControlRetiredCount: 0,
       protocolControlFailedCount: 0,
     };
-    const readLocal = async () =>
-      (await worker.hasGroupState({ deviceId: lease.deviceId, mlsGroupId })) as {
-        hasGroupState: boolean;
-        epoch: number | null;
-      };
+    const readLocal = () =>
+      this._readLocalGroupState({ worker, deviceId: lease.deviceId, roomId, mlsGroupId });
     const start = await readLocal();
     if (!start.hasGroupState) {
       throw createLocalRoomMlsStateLostError({
@@ -3067,11 +3149,20 @@ export class MLSGroupManager {
     ) {
       drain.state = transition(drain.state, { type: 'start' });
       const request = drain.state.request;
-      const { scope, worker } = this._identity();
-      const lease: RoomOperationLease = Object.freeze({
-        ...this._createRoomOperationLease(request.roomId, { scope, worker }),
-        kind: OWN_MAILBOX_DRAIN,
-      });
+      let scope: IdentityScope;
+      let worker: RoomMlsWorker;
+      let lease: RoomOperationLease;
+      try {
+        ({ scope, worker } = this._identity());
+        lease = Object.freeze({
+          ...this._createRoomOperationLease(request.roomId, { scope, worker }),
+          kind: OWN_MAILBOX_DRAIN,
+        });
+      } catch (error) {
+        // Without an identity or a connection the drain waits for the next retry trigger.
+        drain.state = transition(drain.state, { type: 'fail', code: errorCode(error) ?? null });
+        throw error;
+      }
       result = await this._drainOwnRoomMailbox({
         roomId: request.roomId,
         mlsGroupId: request.mlsGroupId,
@@ -3336,11 +3427,12 @@ export class MLSGroupManager {
     const settle = (event: Payload, disposition: Outcome) =>
       update({ type: 'settle', eventId: String(event.eventId), outcome: disposition });
     const waitOnWorker = () => update({ type: 'wait', reason: 'temporary-worker-failure' });
-    const local = (await worker.hasGroupState({ deviceId: lease.deviceId, mlsGroupId })) as {
-      hasGroupState: boolean;
-      epoch: number | null;
-      retainedEpoch?: number | null;
-    };
+    const local = await this._readLocalGroupState({
+      worker,
+      deviceId: lease.deviceId,
+      roomId,
+      mlsGroupId,
+    });
     // A group that removed this device is kept at the epoch it was removed in: it reads the
     // history before the removal and applies no further commit.
     let removed = local.hasGroupState !== true;
@@ -3418,12 +3510,25 @@ export class MLSGroupManager {
       if (plan.retry) throw retainedHistoryPendingError();
       for (const failure of result.failures) {
         counters.undecryptableApplicationCount += 1;
-        this.#logger.debug?.('[MLSGroupManager] retained history event is unreadable', {
+        const fields = {
           roomId,
           eventId: failure.eventId,
           epoch: failure.epoch,
           code: failure.code,
-        });
+        };
+        // A receipt the worker set aside, or a sender that cannot be verified, is expected here.
+        if (
+          failure.code === 'profile_record_unavailable' ||
+          RETAINED_FAILURE_TESTS.isSenderMismatchApplicationError(failure) ||
+          RETAINED_FAILURE_TESTS.isRemovedSenderApplicationError(failure)
+        ) {
+          this.#logger.debug?.('[MLSGroupManager] retained history event is unreadable', fields);
+        } else {
+          this.#logger.warn(
+            '[MLSGroupManager] room catch-up could not decrypt a mailbox application',
+            fields,
+          );
+        }
       }
       this.#advanceCursor(roomId, lease.deviceId, events.at(-1));
       return null;
@@ -4859,10 +4964,12 @@ export class MLSGroupManager {
     context: PreparedContext,
   ): Promise<void> {
     const { lease, worker } = operation;
-    const local = (await worker.hasGroupState({
+    const local = await this._readLocalGroupState({
+      worker,
       deviceId: lease.deviceId,
+      roomId: lease.roomId,
       mlsGroupId: group.mlsGroupId,
-    })) as { hasGroupState: boolean; epoch: number | null };
+    });
     if (local.hasGroupState && local.epoch === group.epoch) return;
     const walked = await this._walkRoomMailbox({
       roomId: lease.roomId,
@@ -4920,7 +5027,12 @@ export class MLSGroupManager {
     this._clearRoomState(roomId, null, true);
     if (retirement.nativeState === 'kept') return;
     if (retirement.nativeState === 'detached') {
-      await lease.worker.detachRoomConversationMlsState({ deviceId: lease.deviceId, roomId });
+      await this._detachRoomConversationMlsState({
+        worker: lease.worker,
+        deviceId: lease.deviceId,
+        roomId,
+        reason: 'room-retirement',
+      });
     } else {
       await lease.worker.retireRoomConversationMlsStateForMembershipLoss({
         deviceId: lease.deviceId,
