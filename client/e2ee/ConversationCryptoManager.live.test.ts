@@ -50,11 +50,11 @@ describe('encrypted conversation events between room group members', () => {
     await server?.dispose();
   });
 
-  async function member(label: string) {
+  async function member(label: string, room = roomId) {
     const client = await openRoomGroupClient(server, label);
-    client.watchRoom(roomId);
+    client.watchRoom(room);
     opened.push(client);
-    const result = await client.manager.ensureRoomConversationGroup(roomId, {
+    const result = await client.manager.ensureRoomConversationGroup(room, {
       priority: 'background',
     });
     expect(result.outcome, JSON.stringify(result)).toBe('available');
@@ -434,18 +434,8 @@ describe('encrypted conversation events between room group members', () => {
 
   it('lets a member removed from a room read the messages sent before its removal that it had not fetched', async () => {
     const room = await insertPublicTextRoom('retained history');
-    const join = async (label: string) => {
-      const client = await openRoomGroupClient(server, label);
-      client.watchRoom(room);
-      opened.push(client);
-      const joined = await client.manager.ensureRoomConversationGroup(room, {
-        priority: 'background',
-      });
-      expect(joined.outcome, JSON.stringify(joined)).toBe('available');
-      return client;
-    };
-    const heidi = await join('heidi');
-    const ivan = await join('ivan');
+    const heidi = await member('heidi', room);
+    const ivan = await member('ivan', room);
     await Promise.all([heidi, ivan].map((client) => client.reachEpoch(room, 2)));
     // Ivan's page decrypts nothing meanwhile: he has not fetched either message.
     const sent = [

@@ -2824,6 +2824,27 @@ export class MLSGroupManager {
     );
   }
 
+  /** One page of this device's mailbox of the room, after the given event. */
+  #readCatchUpPage(
+    roomId: string,
+    scope: IdentityScope,
+    operation: RoomOperation,
+    afterEventId: number | null,
+  ): Promise<Payload | Refusal> {
+    return this.#requestRoom(
+      'e2eeGetEncryptedRoomCatchUpPage',
+      {
+        ...this.#base(scope),
+        roomId,
+        requesterDeviceId: operation.lease.deviceId,
+        afterEventId,
+        limit: CATCH_UP_PAGE_LIMIT,
+      },
+      'e2eeEncryptedRoomCatchUpPage',
+      operation,
+    );
+  }
+
   isRoomMailboxDrainedThrough(roomId: string, mlsGroupId: string, groupSequence: number): boolean {
     const cursor = this.#roomCatchUpCursors.get(roomId);
     return (
@@ -2889,18 +2910,7 @@ export class MLSGroupManager {
     let afterEventId: number | null =
       cursor !== undefined && cursor.deviceId === lease.deviceId ? cursor.eventId : null;
     for (;;) {
-      const page = await this.#requestRoom(
-        'e2eeGetEncryptedRoomCatchUpPage',
-        {
-          ...this.#base(scope),
-          roomId,
-          requesterDeviceId: lease.deviceId,
-          afterEventId,
-          limit: CATCH_UP_PAGE_LIMIT,
-        },
-        'e2eeEncryptedRoomCatchUpPage',
-        operation,
-      );
+      const page = await this.#readCatchUpPage(roomId, scope, operation, afterEventId);
       if (isRefusal(page)) return this._settleRoomStateRefusal(page, lease);
       const stale = this._assertRoomOperationLease(lease);
       if (stale !== null) return stale;
@@ -3585,18 +3595,7 @@ export class MLSGroupManager {
     let afterEventId: number | null = null;
     let beyond = false;
     while (!beyond) {
-      const page = await this.#requestRoom(
-        'e2eeGetEncryptedRoomCatchUpPage',
-        {
-          ...this.#base(scope),
-          roomId,
-          requesterDeviceId: lease.deviceId,
-          afterEventId,
-          limit: CATCH_UP_PAGE_LIMIT,
-        },
-        'e2eeEncryptedRoomCatchUpPage',
-        operation,
-      );
+      const page = await this.#readCatchUpPage(roomId, scope, operation, afterEventId);
       if (isRefusal(page)) return page;
       const stale = this._assertRoomOperationLease(lease);
       if (stale !== null) return stale;
