@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeMlsMessage, encodeMlsMessage } from 'ts-mls';
 import { bytesToBase64Url, decodeBase64Url } from './base64url.js';
 import { MLS_ENGINE_OPERATION_NAMES, MlsEngine } from './mlsEngine.js';
+import { REMOVED_GROUP_RETENTION_MS } from './mlsEngineRoomGroups.js';
 import {
   observeRoomConversationMlsGroup,
   validateRoomConversationMlsCommit,
@@ -18,8 +19,8 @@ interface Device {
   readonly generation: number;
 }
 
-async function newDevice(label: string): Promise<Device> {
-  const engine = new MlsEngine({ now: () => Date.now() });
+async function newDevice(label: string, now: () => number = () => Date.now()): Promise<Device> {
+  const engine = new MlsEngine({ now });
   await engine.run('initializeProfileStorage', {
     serverProfileId: SERVER_PROFILE_ID,
     profileStorageId: `${SERVER_PROFILE_ID}:${label}`,
@@ -75,80 +76,90 @@ async function bootstrapTextRoom(creator: Device) {
   return { roomId, mlsGroupId, groupContext, boot };
 }
 
-describe('MLS engine room groups', () => {
-  it('forms a three-device group whose every commit the observer accepts, and carries messages both ways', async () => {
-    const [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map(newDevice));
-    const { roomId, mlsGroupId, groupContext, boot } = await bootstrapTextRoom(alice);
-    const genesis = await observeRoomConversationMlsGroup({
-      groupInfo: boot.genesisGroupInfo as string,
-      ratchetTree: boot.genesisRatchetTree as string,
+/**
+ * A text room's group of the creator and the joiners, each join an external commit that the
+ * observer accepts and every earlier member applies; every member ends at epoch 1 + joiners.
+ */
+async function formTextRoomGroup(alice: Device, joiners: readonly Device[]) {
+  const { roomId, mlsGroupId, groupContext, boot } = await bootstrapTextRoom(alice);
+  const genesis = await observeRoomConversationMlsGroup({
+    groupInfo: boot.genesisGroupInfo as string,
+    ratchetTree: boot.genesisRatchetTree as string,
+    groupContext,
+    identityAuthority: authorityOf([alice]),
+  });
+  let snapshot = (
+    await validateRoomConversationMlsCommit({
+      observerSnapshot: genesis.observerSnapshot,
       groupContext,
       identityAuthority: authorityOf([alice]),
-    });
-    let snapshot = (
-      await validateRoomConversationMlsCommit({
-        observerSnapshot: genesis.observerSnapshot,
-        groupContext,
-        identityAuthority: authorityOf([alice]),
-        mlsMessage: boot.mlsMessage as string,
-        cachedProposals: [],
-      })
-    ).observerSnapshot;
-    await run(alice, 'finalizeRoomConversationMlsPendingState', {
-      pendingStateId: boot.pendingStateId,
+      mlsMessage: boot.mlsMessage as string,
+      cachedProposals: [],
+    })
+  ).observerSnapshot;
+  await run(alice, 'finalizeRoomConversationMlsPendingState', {
+    pendingStateId: boot.pendingStateId,
+    deviceId: alice.deviceId,
+    roomId,
+    mlsGroupId,
+    acceptedEpoch: 1,
+  });
+  const members = [alice];
+  for (const joiner of joiners) {
+    const published = await run(alice, 'publishRoomConversationMlsExternalJoinInfo', {
       deviceId: alice.deviceId,
       roomId,
       mlsGroupId,
-      acceptedEpoch: 1,
     });
-
-    const members = [alice];
-    for (const joiner of [bob, carol]) {
-      const published = await run(alice, 'publishRoomConversationMlsExternalJoinInfo', {
-        deviceId: alice.deviceId,
+    const join = await run(joiner, 'prepareRoomConversationMlsExternalJoin', {
+      deviceId: joiner.deviceId,
+      roomId,
+      groupContext,
+      groupInfo: published.groupInfo,
+      ratchetTree: published.ratchetTree,
+      authenticatedData: aadOf('{"kind":"join"}'),
+    });
+    const accepted = await validateRoomConversationMlsCommit({
+      observerSnapshot: snapshot,
+      groupContext,
+      identityAuthority: authorityOf([...members, joiner]),
+      mlsMessage: join.mlsMessage as string,
+      cachedProposals: [],
+    });
+    expect(accepted.isExternal).toBe(true);
+    snapshot = accepted.observerSnapshot;
+    for (const member of members) {
+      await run(member, 'applyRoomConversationMlsCommit', {
+        deviceId: member.deviceId,
         roomId,
         mlsGroupId,
+        mlsMessage: join.mlsMessage,
       });
-      const join = await run(joiner, 'prepareRoomConversationMlsExternalJoin', {
-        deviceId: joiner.deviceId,
-        roomId,
-        groupContext,
-        groupInfo: published.groupInfo,
-        ratchetTree: published.ratchetTree,
-        authenticatedData: aadOf('{"kind":"join"}'),
-      });
-      const accepted = await validateRoomConversationMlsCommit({
-        observerSnapshot: snapshot,
-        groupContext,
-        identityAuthority: authorityOf([...members, joiner]),
-        mlsMessage: join.mlsMessage as string,
-        cachedProposals: [],
-      });
-      expect(accepted.isExternal).toBe(true);
-      snapshot = accepted.observerSnapshot;
-      for (const member of members) {
-        await run(member, 'applyRoomConversationMlsCommit', {
-          deviceId: member.deviceId,
-          roomId,
-          mlsGroupId,
-          mlsMessage: join.mlsMessage,
-        });
-      }
-      await run(joiner, 'finalizeRoomConversationMlsPendingState', {
-        pendingStateId: join.pendingStateId,
-        deviceId: joiner.deviceId,
-        roomId,
-        mlsGroupId,
-        acceptedEpoch: accepted.acceptedEpoch,
-      });
-      members.push(joiner);
     }
+    await run(joiner, 'finalizeRoomConversationMlsPendingState', {
+      pendingStateId: join.pendingStateId,
+      deviceId: joiner.deviceId,
+      roomId,
+      mlsGroupId,
+      acceptedEpoch: accepted.acceptedEpoch,
+    });
+    members.push(joiner);
+  }
+  return { roomId, mlsGroupId, members };
+}
+
+describe('MLS engine room groups', () => {
+  it('forms a three-device group whose every commit the observer accepts, and carries messages both ways', async () => {
+    const [alice, bob, carol] = await Promise.all(
+      ['alice', 'bob', 'carol'].map((label) => newDevice(label)),
+    );
+    const { roomId, mlsGroupId, members } = await formTextRoomGroup(alice, [bob, carol]);
     const held = await Promise.all(
       members.map((member) =>
         run(member, 'hasGroupState', { deviceId: member.deviceId, mlsGroupId }),
       ),
     );
-    expect(held).toEqual(Array(3).fill({ hasGroupState: true, epoch: 3 }));
+    expect(held).toEqual(Array(3).fill({ hasGroupState: true, epoch: 3, retainedEpoch: null }));
 
     for (const [sender, receivers] of [
       [alice, [bob, carol]],
@@ -245,7 +256,7 @@ describe('MLS engine room groups', () => {
   }, 60_000);
 
   it('hands every change back as a change set and refuses a message whose authenticated data was swapped', async () => {
-    const [alice, bob] = await Promise.all(['alice', 'bob'].map(newDevice));
+    const [alice, bob] = await Promise.all(['alice', 'bob'].map((label) => newDevice(label)));
     const created = await alice.engine.run('assertDeviceStored', { deviceId: alice.deviceId });
     expect(created.storageChanges).toEqual({ puts: [], deletes: [] });
     const roomId = randomUUID();
@@ -370,10 +381,115 @@ describe('MLS engine room groups', () => {
     ).resolves.toEqual({ ...common, contextMatches: true, externalPubMatches: false });
   }, 30_000);
 
-  it('offers its seventy-one operations and keeps an export key inside the OPAQUE finish output', async () => {
-    // The seventy of the worker protocol and the device signature of a room admission
-    // authorization, which the device payload signature's domain cannot stand in for.
-    expect(MLS_ENGINE_OPERATION_NAMES).toHaveLength(71);
+  it('keeps the state of a group that removed the device for its history until it is released or its retention ends', async () => {
+    let now = Date.now();
+    const [alice, bob] = await Promise.all(['alice', 'bob'].map((label) => newDevice(label)));
+    const carol = await newDevice('carol', () => now);
+    const { roomId, mlsGroupId } = await formTextRoomGroup(alice, [bob, carol]);
+    const aad = {
+      roomId,
+      eventKind: 'application',
+      senderUserId: alice.userId,
+      senderDeviceId: alice.deviceId,
+    };
+    const before = await run(alice, 'encryptApplicationEvent', {
+      deviceId: alice.deviceId,
+      roomId,
+      mlsGroupId,
+      plaintextJson: JSON.stringify({ text: 'before the removal' }),
+      aad,
+    });
+    const removal = await run(alice, 'prepareRoomConversationMlsRemovalCommit', {
+      deviceId: alice.deviceId,
+      roomId,
+      mlsGroupId,
+      removedDeviceIds: [carol.deviceId],
+      authenticatedData: aadOf('{"kind":"remove"}'),
+    });
+    const applied = await run(carol, 'applyRoomConversationMlsCommit', {
+      deviceId: carol.deviceId,
+      roomId,
+      mlsGroupId,
+      mlsMessage: removal.mlsMessage,
+    });
+    expect(applied).toEqual({ mlsGroupId, epoch: 3, removed: true });
+    const held = { deviceId: carol.deviceId, mlsGroupId };
+    await expect(run(carol, 'hasGroupState', held)).resolves.toEqual({
+      hasGroupState: false,
+      epoch: null,
+      retainedEpoch: 3,
+    });
+    // A membership loss keeps what it retires the same way: the removed group stays as it was,
+    // a live group becomes a kept one at its epoch.
+    const retire = (device: Device) =>
+      run(device, 'retireRoomConversationMlsStateForMembershipLoss', {
+        deviceId: device.deviceId,
+        roomId,
+      });
+    await expect(retire(carol)).resolves.toMatchObject({ retiredGroupCount: 0 });
+    await expect(retire(bob)).resolves.toEqual({
+      deviceId: bob.deviceId,
+      retiredGroupCount: 1,
+      retiredMlsGroupIds: [mlsGroupId],
+    });
+    await expect(
+      run(bob, 'hasGroupState', { deviceId: bob.deviceId, mlsGroupId }),
+    ).resolves.toEqual({ hasGroupState: false, epoch: null, retainedEpoch: 3 });
+    // The removed device reads the message of the epoch it was removed in, and can send nothing.
+    const decrypt = (eventId: string) =>
+      run(carol, 'stageDecryptApplicationEvents', {
+        events: [
+          {
+            eventId,
+            deviceId: carol.deviceId,
+            roomId,
+            mlsGroupId,
+            mlsMessage: before.mlsMessage,
+            aad,
+          },
+        ],
+      });
+    const read = await decrypt('e1');
+    expect((read.outcomes as Record<string, unknown>[])[0]).toMatchObject({
+      status: 'decrypted',
+      decrypted: { epoch: 3, plaintextJson: JSON.stringify({ text: 'before the removal' }) },
+    });
+    await run(carol, 'discardStagedDecryptBatch', { batchId: read.batchId });
+    await expect(
+      run(carol, 'encryptApplicationEvent', {
+        deviceId: carol.deviceId,
+        roomId,
+        mlsGroupId,
+        plaintextJson: '{}',
+        aad: { ...aad, senderUserId: carol.userId, senderDeviceId: carol.deviceId },
+      }),
+    ).rejects.toMatchObject({ code: 'group_state_missing' });
+
+    // Past its retention the kept state no longer reads anything; a release drops it at once.
+    now += REMOVED_GROUP_RETENTION_MS;
+    await expect(run(carol, 'hasGroupState', held)).resolves.toMatchObject({ retainedEpoch: null });
+    const expired = await decrypt('e2');
+    expect((expired.outcomes as Record<string, unknown>[])[0]).toMatchObject({
+      status: 'failed',
+      error: { code: 'group_state_missing' },
+    });
+    now -= REMOVED_GROUP_RETENTION_MS;
+    const release = { deviceId: carol.deviceId, roomId, mlsGroupId };
+    const released = await carol.engine.run('releaseRetainedRoomConversationMlsGroup', release);
+    expect(released.result).toEqual({ ...release, released: true });
+    expect(released.storageChanges.deletes).toHaveLength(1);
+    await expect(run(carol, 'hasGroupState', held)).resolves.toMatchObject({ retainedEpoch: null });
+    await expect(run(carol, 'releaseRetainedRoomConversationMlsGroup', release)).resolves.toEqual({
+      ...release,
+      released: false,
+    });
+  }, 60_000);
+
+  it('offers its seventy-two operations and keeps an export key inside the OPAQUE finish output', async () => {
+    // The seventy of the worker protocol, the release of a removed group's kept state and the
+    // device signature of a room admission authorization, which the device payload signature's
+    // domain cannot stand in for.
+    expect(MLS_ENGINE_OPERATION_NAMES).toHaveLength(72);
     expect(MLS_ENGINE_OPERATION_NAMES).toContain('signRoomAdmissionAuthorization');
     const device = await newDevice('signer');
     const payload = bytesToBase64Url(new TextEncoder().encode('hello'));

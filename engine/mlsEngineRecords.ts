@@ -15,6 +15,8 @@ export const LEGACY_KEYED_PROFILE_RECORD_VERSION = 1;
 export const DEVICE_CORE_KIND = 'device-core';
 export const ROOM_GROUP_KIND = 'device-room-conversation-group';
 export const DETACHED_ROOM_GROUP_KIND = 'device-detached-room-conversation-group';
+/** A group whose commit removed this device, kept so the history before it stays readable. */
+export const REMOVED_ROOM_GROUP_KIND = 'device-removed-room-conversation-group';
 export const PENDING_ROOM_GROUP_KIND = 'pending-room-conversation-mls';
 export const TRUSTED_ROOT_KIND = 'user-trusted-root';
 export const TRUSTED_ROOT_HISTORY_KIND = 'user-trusted-root-history';
@@ -23,6 +25,7 @@ export const NATIVE_PROFILE_RECORD_KINDS: ReadonlySet<string> = new Set([
   DEVICE_CORE_KIND,
   ROOM_GROUP_KIND,
   DETACHED_ROOM_GROUP_KIND,
+  REMOVED_ROOM_GROUP_KIND,
   PENDING_ROOM_GROUP_KIND,
   TRUSTED_ROOT_KIND,
   TRUSTED_ROOT_HISTORY_KIND,

@@ -58,6 +58,7 @@ import {
   DETACHED_ROOM_GROUP_KIND,
   KEYED_PROFILE_RECORD_VERSION,
   PENDING_ROOM_GROUP_KIND,
+  REMOVED_ROOM_GROUP_KIND,
   ROOM_GROUP_KIND,
   roomGroupRecordKey,
   roomGroupRecordPrefix,
@@ -78,6 +79,11 @@ import { sha256 } from './sha256.js';
 
 export const MEDIA_EPOCH_EXPORT_LABEL = 'corvelant-media-epoch-v1';
 const MEDIA_BASE_KEY_BYTES = 32;
+/**
+ * How long the state of a group that removed this device is kept for reading the history before
+ * the removal, unless the page releases it first: long enough for an offline device to come back.
+ */
+export const REMOVED_GROUP_RETENTION_MS = 30 * 24 * 60 * 60 * 1000;
 const textEncoder = new TextEncoder();
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
 const b64 = (bytes: Uint8Array) => bytesToBase64Url(Uint8Array.from(bytes));
@@ -193,6 +199,64 @@ function findGroup(context: EngineContext, deviceId: string, mlsGroupId: string,
   return null;
 }
 
+function removedGroupKey(deviceId: string, roomId: string, mlsGroupId: string) {
+  return roomGroupRecordKey(deviceId, roomId, `removed-${mlsGroupId}`);
+}
+
+interface RemovedGroupRecord extends GroupRecord {
+  readonly retainedUntil: number;
+}
+
+/** The unexpired state kept of a group that removed the device, or null. */
+function findRemovedGroup(
+  context: EngineContext,
+  deviceId: string,
+  mlsGroupId: string,
+  roomId?: string,
+) {
+  const prefix =
+    roomId === undefined
+      ? `device:${encodeURIComponent(deviceId)}:room-conversation-group:`
+      : roomGroupRecordPrefix(deviceId, roomId);
+  for (const key of context.keys(prefix)) {
+    const record = context.get(key) as RemovedGroupRecord | undefined;
+    if (
+      record?.kind === REMOVED_ROOM_GROUP_KIND &&
+      record.mlsGroupId === mlsGroupId &&
+      record.retainedUntil > context.now()
+    ) {
+      return { key, record };
+    }
+  }
+  return null;
+}
+
+/**
+ * Moves a group the device lost its membership of to the kept removed state: it reads the
+ * history before the loss and is dropped when the page releases it or its retention ends.
+ */
+function keepRemovedGroup(context: EngineContext, key: string, record: GroupRecord) {
+  context.remove(key);
+  dropExpiredRemovedGroups(context, record.deviceId);
+  const removed: RemovedGroupRecord = {
+    ...record,
+    kind: REMOVED_ROOM_GROUP_KIND,
+    retainedUntil: context.now() + REMOVED_GROUP_RETENTION_MS,
+  };
+  context.put(removedGroupKey(record.deviceId, record.roomId, record.mlsGroupId), removed);
+}
+
+/** Drops the device's kept removed groups whose retention has run out. */
+function dropExpiredRemovedGroups(context: EngineContext, deviceId: string) {
+  for (const key of context.keys(
+    `device:${encodeURIComponent(deviceId)}:room-conversation-group:`,
+  )) {
+    const record = context.get(key) as RemovedGroupRecord | undefined;
+    if (record?.kind === REMOVED_ROOM_GROUP_KIND && record.retainedUntil <= context.now())
+      context.remove(key);
+  }
+}
+
 function requireGroup(context: EngineContext, payload: EngineRecord) {
   const deviceId = requireText(payload, 'deviceId');
   const mlsGroupId = requireText(payload, 'mlsGroupId');
@@ -201,6 +265,21 @@ function requireGroup(context: EngineContext, payload: EngineRecord) {
   const found = findGroup(context, deviceId, mlsGroupId, roomId);
   if (found === null) refuse('group_state_missing', `no MLS group state for group ${mlsGroupId}`);
   return { ...found, state: stateOf(found.record.group) };
+}
+
+/** The group that reads a device's application messages: its live one, else the kept removed one. */
+function readableGroup(
+  context: EngineContext,
+  deviceId: string,
+  mlsGroupId: string,
+  roomId: unknown,
+) {
+  const room = typeof roomId === 'string' && roomId !== '' ? roomId : undefined;
+  const found =
+    findGroup(context, deviceId, mlsGroupId, room) ??
+    findRemovedGroup(context, deviceId, mlsGroupId, room);
+  if (found === null) refuse('group_state_missing', `no MLS group state for group ${mlsGroupId}`);
+  return found;
 }
 
 function saveGroup(context: EngineContext, record: GroupRecord, state: ClientState): GroupRecord {
@@ -617,7 +696,9 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
     const result = await processMessage(message, state, emptyPskIndex, acceptAll, cs);
     if (result.kind !== 'newState') invalidRequest('mlsMessage is not a commit');
     if (result.newState.groupActiveState.kind !== 'active') {
-      context.remove(key);
+      // The state before the commit still reads the messages of this epoch and the kept secrets
+      // of earlier ones; it stays until the page has drained its history or the retention ends.
+      keepRemovedGroup(context, key, record);
       return {
         mlsGroupId: record.mlsGroupId,
         epoch: Number(result.newState.groupContext.epoch),
@@ -769,7 +850,30 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
       requireText(payload, 'deviceId'),
       requireText(payload, 'mlsGroupId'),
     );
-    return { hasGroupState: found !== null, epoch: found === null ? null : found.record.epoch };
+    const removed =
+      found === null
+        ? findRemovedGroup(
+            context,
+            requireText(payload, 'deviceId'),
+            requireText(payload, 'mlsGroupId'),
+          )
+        : null;
+    return {
+      hasGroupState: found !== null,
+      epoch: found === null ? null : found.record.epoch,
+      retainedEpoch: removed === null ? null : removed.record.epoch,
+    };
+  },
+  /** Ends the keeping of a removed group's state: its history was drained or is given up. */
+  releaseRetainedRoomConversationMlsGroup(context: EngineContext, payload: EngineRecord) {
+    const deviceId = requireText(payload, 'deviceId');
+    const roomId = requireText(payload, 'roomId');
+    const mlsGroupId = requireText(payload, 'mlsGroupId');
+    const key = removedGroupKey(deviceId, roomId, mlsGroupId);
+    const released = context.get(key) !== undefined;
+    if (released) context.remove(key);
+    dropExpiredRemovedGroups(context, deviceId);
+    return { deviceId, roomId, mlsGroupId, released };
   },
   retireRoomConversationMlsEpochs(context: EngineContext, payload: EngineRecord) {
     const { record, state } = requireGroup(context, payload);
@@ -785,9 +889,14 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
     const deviceId = requireText(payload, 'deviceId');
     const roomId = requireText(payload, 'roomId');
     const retiredMlsGroupIds: string[] = [];
+    // A member that lost the room may still read its history up to the loss: its groups are
+    // kept as removed groups, which only their release or the end of their retention drops.
     for (const { key, record } of roomRecords(context, deviceId, roomId)) {
-      if (record.kind === ROOM_GROUP_KIND) retiredMlsGroupIds.push(record.mlsGroupId as string);
-      context.remove(key);
+      if (record.kind === REMOVED_ROOM_GROUP_KIND) continue;
+      if (record.kind === ROOM_GROUP_KIND) {
+        retiredMlsGroupIds.push(record.mlsGroupId as string);
+        keepRemovedGroup(context, key, record as GroupRecord);
+      } else context.remove(key);
     }
     return { deviceId, retiredGroupCount: retiredMlsGroupIds.length, retiredMlsGroupIds };
   },
@@ -882,7 +991,7 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
   async stageDecryptApplicationEvents(context: EngineContext, payload: EngineRecord) {
     const events = requireArray(payload, 'events') as EngineRecord[];
     const changes = new Map<string, NativeRecord | null>();
-    const working = new Map<string, { record: GroupRecord; state: ClientState }>();
+    const working = new Map<string, { key: string; record: GroupRecord; state: ClientState }>();
     const outcomes = [];
     for (const event of events) {
       const eventId = event.eventId;
@@ -892,8 +1001,8 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
         const cacheKey = `${deviceId}\n${mlsGroupId}`;
         let entry = working.get(cacheKey);
         if (entry === undefined) {
-          const found = requireGroup(context, { deviceId, mlsGroupId, roomId: event.roomId });
-          entry = { record: found.record, state: found.state };
+          const found = readableGroup(context, deviceId, mlsGroupId, event.roomId);
+          entry = { key: found.key, record: found.record, state: stateOf(found.record.group) };
           working.set(cacheKey, entry);
         }
         const decrypted = await decryptOne(entry.state, event);
@@ -912,8 +1021,8 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
         outcomes.push({ eventId, status: 'failed', error: errorOutcome(error) });
       }
     }
-    for (const { record, state } of working.values()) {
-      changes.set(groupKey(record.deviceId, record.roomId, record.mlsGroupId), {
+    for (const { key, record, state } of working.values()) {
+      changes.set(key, {
         ...record,
         group: storedGroup(record.group.groupContext, state),
       });

@@ -17,10 +17,15 @@ import {
 import { ConversationCryptoManager } from './ConversationCryptoManager.js';
 import { encodeApplicationPlaintext } from './conversationCrypto/inboundEventRules.js';
 import {
+  insertPublicTextRoom,
   markLeavesForRemoval,
   openRoomGroupClient,
+  removeMemberKeepingHistory,
+  serverRoomGroup,
   startRoomGroupServer,
 } from './testFixtures/roomGroupClients.js';
+import { decryptedApplicationRecordKey } from './conversationCacheRecordKinds.js';
+import { readConversationCacheEntries } from './conversationCrypto/conversationCacheEntries.js';
 import type { RoomGroupClient } from './testFixtures/roomGroupClients.js';
 import type { RecordingDiagnostics } from './testFixtures/conversationPipelineParts.js';
 import { fixtureConversationParts } from './testFixtures/conversationPipelineParts.js';
@@ -45,11 +50,11 @@ describe('encrypted conversation events between room group members', () => {
     await server?.dispose();
   });
 
-  async function member(label: string) {
+  async function member(label: string, room = roomId) {
     const client = await openRoomGroupClient(server, label);
-    client.watchRoom(roomId);
+    client.watchRoom(room);
     opened.push(client);
-    const result = await client.manager.ensureRoomConversationGroup(roomId, {
+    const result = await client.manager.ensureRoomConversationGroup(room, {
       priority: 'background',
     });
     expect(result.outcome, JSON.stringify(result)).toBe('available');
@@ -119,7 +124,8 @@ describe('encrypted conversation events between room group members', () => {
   }
 
   /** What the send pipeline does for one message: reserve, seal, encrypt and commit. */
-  async function sendMessage(client: RoomGroupClient, message: string) {
+  async function sendMessage(client: RoomGroupClient, message: string, room = roomId) {
+    const roomId = room;
     const state = client.manager.getCachedRoomConversationMlsState(roomId) as {
       group: { mlsGroupId: string };
     };
@@ -425,4 +431,54 @@ describe('encrypted conversation events between room group members', () => {
     ]);
     expect(franks.errors.concat(ginas.errors, later.errors)).toEqual([]);
   }, 90_000);
+
+  it('lets a member removed from a room read the messages sent before its removal that it had not fetched', async () => {
+    const room = await insertPublicTextRoom('retained history');
+    const heidi = await member('heidi', room);
+    const ivan = await member('ivan', room);
+    await Promise.all([heidi, ivan].map((client) => client.reachEpoch(room, 2)));
+    // Ivan's page decrypts nothing meanwhile: he has not fetched either message.
+    const sent = [
+      await sendMessage(heidi, 'one before the removal', room),
+      await sendMessage(heidi, 'two before the removal', room),
+    ];
+    await removeMemberKeepingHistory(room, ivan.userId);
+    heidi.manager.requestRoomLeafRemoval(heidi.scope.serverProfileId, room);
+    await heidi.reachEpoch(room, 3);
+    const { mlsGroupId } = await serverRoomGroup(room);
+    // His device learns that it lost the room; its group state stays for the history.
+    const lost = await ivan.manager.catchUpRoomConversationMls(room);
+    expect(lost.outcome, JSON.stringify(lost)).toBe('refused');
+
+    const ivans = facadeOf(ivan, createConversationPipelineParts());
+    ivan.attachConversation(ivans.facade as never);
+    const request = {
+      roomId: room,
+      mlsGroupId: String(mlsGroupId),
+      throughEpoch: Number(sent[1].event.epoch),
+      historyEndEventId: String(sent[1].event.eventId),
+    };
+    const drained = await ivan.manager.drainRetainedRoomMailbox(request);
+    expect(drained, JSON.stringify(drained)).toMatchObject({
+      outcome: 'drained',
+      decryptedApplicationCount: 2,
+      undecryptableApplicationCount: 0,
+    });
+    const records = await readConversationCacheEntries(
+      ivan.worker as never,
+      sent.map((message) => decryptedApplicationRecordKey(room, String(message.event.eventId))),
+    );
+    expect(
+      records.map(
+        (entry) => (entry.record as { payload?: { message?: string } } | null)?.payload?.message,
+      ),
+    ).toEqual(['one before the removal', 'two before the removal']);
+    // Nothing was unreadable.
+    const evidence = (await ivan.worker.request('listEncryptedConversationCacheRecordKeys', {
+      keyPrefix: `retained-history-unavailable-v1:${room}:`,
+    })) as { recordKeys: string[] };
+    expect(evidence.recordKeys).toEqual([]);
+    await expect(heidi.manager.retryRetainedRoomMailbox(room)).resolves.toBeNull();
+    expect(ivans.errors).toEqual([]);
+  }, 180_000);
 });

@@ -63,13 +63,12 @@ import {
   getUnverifiedUserRootChangeClaim,
   isHistoricalApplicationForwardSecrecyLoss,
   isRemovedSenderApplicationError,
-  isSenderMismatchApplicationError,
-  isSetAsideApplicationReceipt,
   isTerminalRoomMlsLocalReadError,
   isUnverifiedUserRootChangeError,
   MLS_SENDER_MISMATCH_CODE,
   NON_READY_ENCRYPTED_PUSH_DROP_CODES,
   OPERATION_CANCELLED_CODE,
+  RETAINED_FAILURE_TESTS,
   ROOM_MLS_LOCAL_STATE_LOST_CODE,
   roomMlsLocalStateLostFrom,
   SOCKET_REPLY_DEADLINE_CODES,
@@ -2570,10 +2569,3 @@ function isRemovedSenderCode(code: unknown): boolean {
   return isRemovedSenderApplicationError({ code });
 }
 
-const RETAINED_FAILURE_TESTS = Object.freeze({
-  isHistoricalApplicationForwardSecrecyLoss,
-  isSenderMismatchApplicationError,
-  isRemovedSenderApplicationError,
-  isTerminalRoomMlsLocalReadError,
-  isSetAsideApplicationReceipt,
-});

@@ -499,6 +499,68 @@ describe('DeviceIdentityManager identity format reset', () => {
   });
 });
 
+describe('DeviceIdentityManager retained profile storage', () => {
+  // A first start makes the device; the scope's key is then sealed anew under a seal that was
+  // lost, the earlier seal kept as a retained candidate, and the profile opens again.
+  async function restartOverLostSeal(failPromotion: boolean) {
+    world = createDeviceIdentityWorld({
+      scopeCustody: {
+        acquire: async (options) => {
+          const acquired = await (world as NonNullable<typeof world>).custody.acquire(options);
+          if (failPromotion && acquired.status === 'held') {
+            Object.defineProperty(acquired.lease, 'promote', {
+              value: async () => {
+                throw new Error('the custody database refused the write');
+              },
+            });
+          }
+          return acquired;
+        },
+      },
+    });
+    const { manager } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const first = manager.getReadyScope();
+    await manager.retireSignedOutSession().settled;
+    const resealed = await world.resealActiveStorage();
+    world.signalProfileReady(2);
+    return { manager, first, resealed };
+  }
+
+  it('opens the newest retained seal of the storage when the active seal cannot be read, and keeps it', async () => {
+    const { manager, first, resealed } = await restartOverLostSeal(false);
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const scope = manager.getReadyScope();
+    expect([scope.profileStorageId, scope.deviceId]).toEqual([
+      first.profileStorageId,
+      first.deviceId,
+    ]);
+    const [candidate] = resealed.retained as Record<string, unknown>[];
+    const record = await world!.readScopeRecord();
+    expect(record.active).toEqual({
+      profileStorageId: first.profileStorageId,
+      sealedStorageKey: candidate.sealedStorageKey,
+      deviceId: first.deviceId,
+    });
+    // The unreadable seal stays in custody, displaced.
+    expect(record.retained).toEqual([
+      expect.objectContaining({ ...(resealed.active as object), origin: 'replaced' }),
+    ]);
+  });
+
+  it('keeps every storage and stops when the chosen one cannot be made active', async () => {
+    const { manager, resealed } = await restartOverLostSeal(true);
+    await until(() => manager.getDeviceLinkingState().lastError !== null);
+    expect(manager.getDeviceLinkingState().lastError).toMatchObject({
+      code: 'profile_storage_commit_failed',
+      message: 'Could not save the selected encryption profile. Your data has been kept.',
+    });
+    expect(manager.getDiagnostics().status).not.toBe('ready');
+    await expect(world!.readScopeRecord()).resolves.toEqual(resealed);
+  });
+});
+
 describe('DeviceIdentityManager lost identity replacement', () => {
   it('replaces an identity whose storage cannot be unlocked with a new root of the next generation', async () => {
     world = createDeviceIdentityWorld();

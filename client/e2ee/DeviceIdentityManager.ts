@@ -42,7 +42,9 @@ import {
 import {
   AUTH_STORAGE_UNAVAILABLE,
   E2EE_SEALED_STORAGE_KEY_UNREADABLE,
+  PROFILE_STORAGE_COMMIT_FAILED_CODE,
   isOpenedStorageKey,
+  type OpenedStorageKey,
   type StorageKeyResult,
 } from './deviceIdentityProfileStorage.js';
 import {
@@ -110,6 +112,7 @@ import {
   type SetupSnapshot,
 } from './setupReconciler.js';
 import { scopeKeyOf } from './scopeCustodyRecords.js';
+import type { RetainedCandidate, ScopeCustodyRecord } from './scopeCustodyRecords.js';
 import { deriveUserRootFingerprint } from './userRootFingerprint.js';
 import { normalizeUserDeviceIdentityChangedData } from './conversationCrypto/storedAuthenticatedData.js';
 import {
@@ -1282,6 +1285,17 @@ export class DeviceIdentityManager {
       if (result.status === 'superseded') throw staleOperationError();
       profileStorageId = active.profileStorageId;
       opened = result as StorageKeyResult;
+      if (opened.status === 'Unreadable') {
+        const chosen = await this.#openRetainedCandidate(lease, record, context);
+        if (chosen !== null) return this.#openChosenCandidate(lease, chosen, state, context);
+      }
+    } else if (active === null && (record?.retained.length ?? 0) > 0) {
+      // Storage of this scope exists only as retained candidates: one of them is the scope's.
+      const chosen = await this.#openRetainedCandidate(lease, record, context);
+      if (chosen !== null) return this.#openChosenCandidate(lease, chosen, state, context);
+      this.#storage = { status: 'unreadable', reason: 'Unreadable' };
+      this.#deviceState = state;
+      return null;
     } else {
       const fresh = await lease.createFresh({ reason: 'first-device' });
       this.#fence.assert(context);
@@ -1308,6 +1322,72 @@ export class DeviceIdentityManager {
       if (!hasErrorCode(error, IDENTITY_FORMAT_RESET_REQUIRED_CODE)) throw error;
       return this.#resetRefusedIdentityFormat(lease, profileStorageId, error, state, context);
     }
+  }
+
+  /**
+   * The retained candidate that stands in for an active tuple that cannot be read: the newest
+   * other seal or copy of this identity's storage (adopted legacy pointers, an earlier seal) whose
+   * key opens. A storage that a fresh creation replaced belongs to an identity this scope left
+   * behind and is never taken up again.
+   */
+  async #openRetainedCandidate(
+    lease: ScopeCustodyLease,
+    record: ScopeCustodyRecord | null,
+    context: OperationContext,
+  ): Promise<{ candidate: RetainedCandidate; opened: OpenedStorageKey } | null> {
+    const candidates = (record?.retained ?? [])
+      .filter((candidate) => candidate.origin !== 'replaced' && candidate.sealedStorageKey !== null)
+      .sort((left, right) => right.retainedAt.localeCompare(left.retainedAt));
+    for (const candidate of candidates) {
+      const result = await lease.openSealedStorageKey(candidate.sealedStorageKey as string);
+      this.#fence.assert(context);
+      if (result.status === 'superseded') throw staleOperationError();
+      if (isOpenedStorageKey(result as StorageKeyResult))
+        return { candidate, opened: result as OpenedStorageKey };
+    }
+    return null;
+  }
+
+  /** Opens a chosen candidate's storage; the candidate becomes the active tuple before use. */
+  async #openChosenCandidate(
+    lease: ScopeCustodyLease,
+    chosen: { candidate: RetainedCandidate; opened: OpenedStorageKey },
+    state: DeviceState | null,
+    context: OperationContext,
+  ): Promise<Pool> {
+    this.#log('debug', '[DeviceIdentityManager] Opening a retained profile storage', {
+      serverProfileId: lease.scope.serverProfileId,
+      origin: chosen.candidate.origin,
+    });
+    return this.#openProfileStoragePool(
+      lease,
+      chosen.candidate.profileStorageId,
+      chosen.opened,
+      state,
+      context,
+      chosen.candidate,
+    );
+  }
+
+  /** Makes the opened candidate the scope's active tuple; its pool is not used before that. */
+  async #promoteRetainedCandidate(
+    lease: ScopeCustodyLease,
+    candidate: RetainedCandidate,
+    context: OperationContext,
+  ): Promise<void> {
+    let promoted: { status: string };
+    try {
+      promoted = await lease.promote(candidate.candidateId);
+    } catch (error) {
+      throw createCodedError(
+        PROFILE_STORAGE_COMMIT_FAILED_CODE,
+        'Could not save the selected encryption profile. Your data has been kept.',
+        { cause: error },
+      );
+    }
+    this.#fence.assert(context);
+    if (promoted.status === 'superseded')
+      throw staleOperationError('Profile storage admission was superseded');
   }
 
   /**
@@ -1389,6 +1469,7 @@ export class DeviceIdentityManager {
     opened: StorageKeyResult & { readonly storageKey: string },
     state: DeviceState | null,
     context: OperationContext,
+    candidate: RetainedCandidate | null = null,
   ): Promise<Pool> {
     this.#storage = { status: 'open', reason: null };
     this.#workerUnavailableError = null;
@@ -1407,11 +1488,12 @@ export class DeviceIdentityManager {
         this.#fence.assert(context);
         coreUnavailable = isDeviceCoreUnavailable(
           answer?.unavailableRecordKeys,
-          lease.snapshot()?.active?.deviceId ?? null,
+          candidate?.deviceId ?? lease.snapshot()?.active?.deviceId ?? null,
         );
         if (typeof answer?.setAsideCount === 'number')
           this.#publishSetAsideCount(answer.setAsideCount);
         await this.#admitRoomInventory(created, lease.scope.serverProfileId, context);
+        if (candidate !== null) await this.#promoteRetainedCandidate(lease, candidate, context);
       },
       (created) => created === this.#pool,
     );

@@ -118,7 +118,7 @@ describe('MLS worker pool', () => {
     first?.crash();
     expect(events.crashed).toHaveLength(1);
     const parked = pool.hasGroupState({ deviceId: 'd', mlsGroupId: 'g' }, { roomId: 'room-a' });
-    await expect(parked).resolves.toEqual({ hasGroupState: false, epoch: null });
+    await expect(parked).resolves.toEqual({ hasGroupState: false, epoch: null, retainedEpoch: null });
     expect(pool.getDiagnostics().pool.interactiveParkCount).toBe(1);
     expect(pool._claimedRoomIds.has('room-a')).toBe(true);
     expect(interactive()).not.toBe(first);

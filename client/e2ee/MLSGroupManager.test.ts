@@ -571,3 +571,93 @@ describe('MLSGroupManager owner role transition events', () => {
     ).rejects.toThrow(message);
   });
 });
+
+describe('MLSGroupManager retained history drain', () => {
+  it('keeps the local group of a room whose retained history is still to drain', async () => {
+    const reads: unknown[] = [];
+    const published: unknown[] = [];
+    const scope = {
+      serverProfileId: SERVER_PROFILE_ID,
+      userId: ALICE,
+      profileStorageId: 'storage-1',
+      deviceId: BOB,
+      protocol: 'p',
+      ciphersuite: 'c',
+      mlsProtocolVersion: 'v',
+    };
+    const worker = {
+      ...unusedGroupOperations(),
+      hasGroupState: async (_payload: unknown, options: unknown) => {
+        reads.push(options);
+        return { hasGroupState: true, epoch: 2, retainedEpoch: null };
+      },
+      detachRoomConversationMlsState: async () => {
+        throw new Error('a pending drain must keep the group');
+      },
+    };
+    const unavailable = Object.assign(new Error('delivery is unavailable'), {
+      code: 'E2EE_DELIVERY_UNAVAILABLE',
+    });
+    const manager = new MLSGroupManager({
+      socketGateway: {
+        getState: () => ({ connectionGeneration: 1, attached: true, healthy: true }),
+        subscribeInboundEvents: () => () => undefined,
+        tryCaptureConnectionLease: () => ({ outcome: 'available', value: { generation: 1 } }),
+        assertConnectionLease: () => undefined,
+        isOwnedConnectionCancellation: () => false,
+        isOwnedRequestRejection: () => false,
+        request: async () => {
+          throw unavailable;
+        },
+      } as never,
+      getDeviceIdentityManager: () => ({
+        getReadyScope: () => scope,
+        getWorkerClient: () => worker,
+      }),
+      getConversationCryptoManager: () => ({
+        decryptRoomCatchUpApplications: async () => ({ decryptedCount: 0, failures: [] }),
+        recordRetainedRoomDrain: async (input) => void published.push(input),
+      }),
+      logger: { client: { debug() {}, info() {}, warn() {}, error() {} } } as never,
+      source: 'MLSGroupManager:test',
+      addGlobalEventListener: () => undefined,
+      removeGlobalEventListener: () => undefined,
+    });
+    const request = {
+      roomId: ROOM_ID,
+      mlsGroupId: MLS_GROUP_ID,
+      throughEpoch: 2,
+      historyEndEventId: '9',
+    };
+    await expect(manager.drainRetainedRoomMailbox(request)).resolves.toEqual({
+      outcome: 'pending',
+      roomId: ROOM_ID,
+      code: 'E2EE_DELIVERY_UNAVAILABLE',
+      message: 'delivery is unavailable',
+    });
+    // The local group was read where the room lives, and the drain said it is still pending.
+    expect(reads).toEqual([{ roomId: ROOM_ID }]);
+    expect(published).toEqual([
+      {
+        roomId: ROOM_ID,
+        status: 'pending',
+        code: 'E2EE_DELIVERY_UNAVAILABLE',
+        unavailableEvents: [],
+      },
+    ]);
+    await expect(
+      manager._detachRoomConversationMlsState({
+        worker: worker as never,
+        deviceId: BOB,
+        roomId: ROOM_ID,
+        reason: 'local-state-resync',
+      }),
+    ).rejects.toMatchObject({
+      code: 'E2EE_RETAINED_HISTORY_PENDING',
+      message: 'Earlier messages are still downloading. Try again.',
+    });
+    await expect(
+      manager.drainRetainedRoomMailbox({ ...request, throughEpoch: -1 }),
+    ).rejects.toThrow(/throughEpoch/);
+  });
+});

@@ -108,7 +108,25 @@ import {
   assertGenesisCreatorRootBinding,
   roomAdmissionVerificationContext,
 } from './mlsGroup/roomAdmissionVerificationContext.js';
-import { createUnverifiedUserRootChangeError } from './conversationCrypto/pipelineErrors.js';
+import {
+  RETAINED_FAILURE_TESTS,
+  createUnverifiedUserRootChangeError,
+} from './conversationCrypto/pipelineErrors.js';
+import {
+  parseStoredAuthenticatedData,
+  rehydrateHistoryPageEvents,
+} from './conversationCrypto/storedAuthenticatedData.js';
+import {
+  OUTCOMES,
+  classifyFailure,
+  createDrain,
+  mayDetach,
+  outcome,
+  planApplications,
+  presentation,
+  transition,
+} from './mlsGroup/retainedDrainPlanner.js';
+import type { DrainRequest, DrainState, Outcome } from './mlsGroup/retainedDrainPlanner.js';
 import { verifyActiveMembersAgainstIdentityAuthority } from './mlsGroup/activeMemberAuthority.js';
 import {
   checkIdentityReplacementNotice,
@@ -264,6 +282,55 @@ export interface MLSGroupManagerDependencies {
   readonly removeGlobalEventListener: (name: string, listener: () => void) => void;
   /** Told of every room reset and asked before one starts; without it every reset is admitted. */
   readonly roomResetListener?: RoomResetListener | null;
+  /**
+   * The encrypted conversation pipeline, which decrypts and keeps the history a retained drain
+   * reads; without it a retained drain cannot run.
+   */
+  readonly getConversationCryptoManager?: () => RetainedHistorySink | null;
+}
+
+/** What a retained drain needs of the encrypted conversation pipeline. */
+export interface RetainedHistorySink {
+  decryptRoomCatchUpApplications(input: {
+    roomId: string;
+    mlsGroupId: string;
+    scope: IdentityScope;
+    worker: unknown;
+    events: readonly unknown[];
+    retainedHistory: boolean;
+  }): Promise<{
+    decryptedCount: number;
+    failures: readonly { eventId: string; epoch: number; code: string; message: string }[];
+    outcomes?: unknown;
+  }>;
+  recordRetainedRoomDrain(input: {
+    roomId: string;
+    status: string;
+    code: string | null;
+    unavailableEvents: readonly Record<string, unknown>[];
+  }): Promise<void>;
+}
+
+/** The drain of a room's retained history: its planner state and its running walk. */
+export interface RetainedRoomDrain {
+  task: Promise<RetainedDrainResult> | null;
+  state: DrainState;
+  /** The result of the last finished walk. */
+  result: RetainedDrainResult | null;
+}
+
+export type RetainedDrainResult =
+  | (WalkSummary & { readonly outcome: 'drained' })
+  | Readonly<{ outcome: 'pending'; roomId: string; code: string | null; message: string }>
+  | Refusal;
+
+/** The lease kind of a drain of this device's own retained mailbox. */
+const OWN_MAILBOX_DRAIN = 'own-mailbox-drain';
+const RETAINED_HISTORY_PENDING_CODE = 'E2EE_RETAINED_HISTORY_PENDING';
+const RETAINED_HISTORY_PENDING_MESSAGE = 'Earlier messages are still downloading. Try again.';
+
+function retainedHistoryPendingError(): RoomMlsError {
+  return createRoomMlsError(RETAINED_HISTORY_PENDING_MESSAGE, RETAINED_HISTORY_PENDING_CODE);
 }
 
 /** The page's follower of room resets: text-room enrolment. */
@@ -296,6 +363,8 @@ export interface RoomOperationLease {
   readonly replacementScope: IdentityScope | null;
   readonly replacementId: string | null;
   readonly worker: RoomMlsWorker;
+  /** Set for a drain of this device's own retained mailbox, which outlives the actor's tenure. */
+  readonly kind?: typeof OWN_MAILBOX_DRAIN;
 }
 
 export interface RoomOperationOwner {
@@ -382,6 +451,26 @@ export interface WalkSummary {
   readonly protocolControlAppliedCount: number;
   readonly protocolControlRetiredCount: number;
   readonly protocolControlFailedCount: number;
+}
+
+/** A retained drain's request: a room, its MLS group, the last epoch and the last event kept. */
+function requireDrainRequest(input: DrainRequest): DrainRequest {
+  const throughEpoch = input?.throughEpoch;
+  if (!Number.isSafeInteger(throughEpoch) || throughEpoch < 0) {
+    throw new TypeError(
+      '[MLSGroupManager] retained drain throughEpoch must be a non-negative integer',
+    );
+  }
+  const end = input.historyEndEventId ?? null;
+  if (end !== null && (typeof end !== 'string' || !/^[1-9][0-9]*$/.test(end))) {
+    throw new TypeError('[MLSGroupManager] retained drain historyEndEventId must be a sequence id');
+  }
+  return Object.freeze({
+    roomId: requireNonEmpty(input.roomId, 'retained drain roomId'),
+    mlsGroupId: requireNonEmpty(input.mlsGroupId, 'retained drain mlsGroupId'),
+    throughEpoch,
+    historyEndEventId: end,
+  });
 }
 
 /** Drops the map's entry once the task settled, unless a newer entry replaced it meanwhile. */
@@ -513,6 +602,8 @@ export class MLSGroupManager {
   readonly #roomAuthorityTurns = new Map<string, RoomAuthorityTurn>();
   readonly #retiredRoomAuthorityTurns: Readonly<Record<string, unknown>>[] = [];
   readonly #roomCatchUpCursors = new Map<string, CatchUpCursor>();
+  readonly #retainedRoomDrains = new Map<string, RetainedRoomDrain>();
+  readonly #getConversationCryptoManager: () => RetainedHistorySink | null;
   readonly #leafRemovalDemand = new Map<string, Map<string, LeafRemovalDemand>>();
   #leafRemovalWaiters: {
     readonly demand: LeafRemovalDemand;
@@ -546,6 +637,8 @@ export class MLSGroupManager {
     roomCatchUpProtocolControlRetiredCount: 0,
     roomCatchUpProtocolControlFailedCount: 0,
     lastRoomCatchUp: null,
+    roomMlsStateDetachCount: 0,
+    lastRoomMlsStateDetach: null,
     lastRoomMembershipLossRetirement: null,
     externalJoinValidationCount: 0,
     lastRepairReason: null,
@@ -583,6 +676,7 @@ export class MLSGroupManager {
     this.#addGlobalEventListener = dependencies.addGlobalEventListener;
     this.#removeGlobalEventListener = dependencies.removeGlobalEventListener;
     this.#roomResetListener = dependencies.roomResetListener ?? null;
+    this.#getConversationCryptoManager = dependencies.getConversationCryptoManager ?? (() => null);
     this.#roomActors = new RoomActorRegistry({
       logger: this.#logger,
       createEffects: ({ serverProfileId, roomId }) =>
@@ -747,6 +841,15 @@ export class MLSGroupManager {
   }
 
   _assertRoomOperationLease(lease: RoomOperationLease, cause?: unknown): Refusal | null {
+    if (lease.kind === OWN_MAILBOX_DRAIN) {
+      // The drain reads history this device keeps after its leaf is gone: the room's tenure
+      // may have been retired, the identity and the connection must still be the drain's.
+      lease.actor.assertActive();
+      this.socketGateway.assertConnectionLease(lease.connectionLease, 'own mailbox drain');
+      if (this.readyRoomActorScope() === null || !this._isRoomOperationIdentityCurrent(lease))
+        throw createRoomOperationStaleError(lease.roomId, STALE_REASON, cause);
+      return null;
+    }
     const disposition = this._roomOperationDisposition(lease);
     if (disposition !== null) return disposition;
     lease.actor.assertActive();
@@ -2178,10 +2281,12 @@ export class MLSGroupManager {
     const { state, operation } = input;
     const { roomId, deviceId } = operation.lease;
     if (state.group === null) return this.#enrolRoomGroup(state, operation, false);
-    const local = (await operation.worker.hasGroupState({
+    const local = await this._readLocalGroupState({
+      worker: operation.worker,
       deviceId,
+      roomId: state.roomId,
       mlsGroupId: state.group.mlsGroupId,
-    })) as { hasGroupState: boolean; epoch: number | null };
+    });
     const stale = this._assertRoomOperationLease(operation.lease);
     if (stale !== null) return stale;
     if (local.hasGroupState && state.requesterMembership !== null && !input.localStateLost) {
@@ -2418,9 +2523,11 @@ export class MLSGroupManager {
           },
           build: async (prepared) => {
             if (resync) {
-              await worker.detachRoomConversationMlsState({
+              await this._detachRoomConversationMlsState({
+                worker,
                 deviceId: lease.deviceId,
                 roomId: lease.roomId,
+                reason: 'local-state-resync',
               });
             }
             return this.#buildExternalJoin(operation, {
@@ -2589,10 +2696,12 @@ export class MLSGroupManager {
     if (isRefusal(fetched)) return fetched;
     const state = fetched.value as unknown as RoomMlsState;
     if (state.group === null) return available({ state } as Record<string, unknown>);
-    const local = (await operation.worker.hasGroupState({
+    const local = await this._readLocalGroupState({
+      worker: operation.worker,
       deviceId: operation.lease.deviceId,
+      roomId,
       mlsGroupId: state.group.mlsGroupId,
-    })) as { hasGroupState: boolean };
+    });
     if (!local.hasGroupState || state.requesterMembership === null) {
       const joined = await this.#joinRoomGroup({ state, operation, localStateLost: false });
       if (isRefusal(joined)) return joined;
@@ -2601,6 +2710,82 @@ export class MLSGroupManager {
       if (isRefusal(caught)) return caught;
     }
     return available({ state } as Record<string, unknown>);
+  }
+
+  // ----- local group state -----
+
+  /**
+   * This device's local group of an MLS group, read where the room's group lives: the room id
+   * routes the read to the worker that holds the room.
+   */
+  async _readLocalGroupState(input: {
+    worker: RoomMlsWorker;
+    deviceId: string;
+    roomId: string;
+    mlsGroupId: string;
+  }): Promise<{ hasGroupState: boolean; epoch: number | null; retainedEpoch: number | null }> {
+    let reply: { hasGroupState?: unknown; epoch?: unknown; retainedEpoch?: unknown } | null;
+    try {
+      reply = (await input.worker.hasGroupState(
+        { deviceId: input.deviceId, mlsGroupId: input.mlsGroupId },
+        { roomId: input.roomId },
+      )) as typeof reply;
+    } catch (error) {
+      if (!isRoomJoinLocalStateLost(error) && !hasErrorCode(error, LOCAL_STATE_LOST_CODE))
+        throw error;
+      this.#recordError(error);
+      throw createLocalRoomMlsStateLostError({
+        roomId: input.roomId,
+        mlsGroupId: input.mlsGroupId,
+        reason: 'local-state-read-failed',
+      });
+    }
+    const held = reply?.hasGroupState === true && Number.isSafeInteger(reply.epoch);
+    return Object.freeze({
+      hasGroupState: held,
+      epoch: held ? (reply?.epoch as number) : null,
+      retainedEpoch: Number.isSafeInteger(reply?.retainedEpoch)
+        ? (reply?.retainedEpoch as number)
+        : null,
+    });
+  }
+
+  /** Detaches the room's local group state, never while its retained history is still drained. */
+  async _detachRoomConversationMlsState(input: {
+    worker: RoomMlsWorker;
+    deviceId: string;
+    roomId: string;
+    reason: string;
+  }): Promise<Payload> {
+    const drain = this.#retainedRoomDrains.get(input.roomId) ?? null;
+    if (!mayDetach(drain?.state ?? null)) throw retainedHistoryPendingError();
+    const result = (await input.worker.detachRoomConversationMlsState({
+      deviceId: input.deviceId,
+      roomId: input.roomId,
+    })) as Payload;
+    for (const field of [
+      'deviceId',
+      'roomId',
+      'detachedGroupCount',
+      'detachedStateIds',
+      'detachedMlsGroupIds',
+      'danglingMlsGroupIds',
+    ]) {
+      if (result?.[field] === undefined)
+        throw createRoomMlsError(`[MLSGroupManager] room MLS state detach result lacks ${field}`);
+    }
+    const count = (this.#diagnostics.roomMlsStateDetachCount as number) + 1;
+    this.#updateDiagnostics({
+      roomMlsStateDetachCount: count,
+      lastRoomMlsStateDetach: Object.freeze({ ...result, reason: input.reason }),
+    });
+    this.#logger.debug?.('[MLSGroupManager] detached room MLS state', {
+      roomId: input.roomId,
+      deviceId: input.deviceId,
+      reason: input.reason,
+      count,
+    });
+    return result;
   }
 
   // ----- advance lock -----
@@ -2639,6 +2824,27 @@ export class MLSGroupManager {
     );
   }
 
+  /** One page of this device's mailbox of the room, after the given event. */
+  #readCatchUpPage(
+    roomId: string,
+    scope: IdentityScope,
+    operation: RoomOperation,
+    afterEventId: number | null,
+  ): Promise<Payload | Refusal> {
+    return this.#requestRoom(
+      'e2eeGetEncryptedRoomCatchUpPage',
+      {
+        ...this.#base(scope),
+        roomId,
+        requesterDeviceId: operation.lease.deviceId,
+        afterEventId,
+        limit: CATCH_UP_PAGE_LIMIT,
+      },
+      'e2eeEncryptedRoomCatchUpPage',
+      operation,
+    );
+  }
+
   isRoomMailboxDrainedThrough(roomId: string, mlsGroupId: string, groupSequence: number): boolean {
     const cursor = this.#roomCatchUpCursors.get(roomId);
     return (
@@ -2663,8 +2869,20 @@ export class MLSGroupManager {
       identityAuthority: IdentityAuthority | null;
       genesisCreatorDevice: GenesisCreatorDevice | null;
     };
+    throughEpoch?: number;
+    retainedDrain?: RetainedRoomDrain | null;
   }): Promise<WalkSummary | Refusal> {
     const { roomId, mlsGroupId, scope, operation } = input;
+    if (input.retainedDrain !== undefined && input.retainedDrain !== null) {
+      return this.#walkOwnRoomMailbox({
+        roomId,
+        mlsGroupId,
+        scope,
+        operation,
+        throughEpoch: input.throughEpoch ?? Number.MAX_SAFE_INTEGER,
+        drain: input.retainedDrain,
+      });
+    }
     const { lease, worker } = operation;
     const counters = {
       commitCount: 0,
@@ -2675,11 +2893,8 @@ export class MLSGroupManager {
       protocolControlRetiredCount: 0,
       protocolControlFailedCount: 0,
     };
-    const readLocal = async () =>
-      (await worker.hasGroupState({ deviceId: lease.deviceId, mlsGroupId })) as {
-        hasGroupState: boolean;
-        epoch: number | null;
-      };
+    const readLocal = () =>
+      this._readLocalGroupState({ worker, deviceId: lease.deviceId, roomId, mlsGroupId });
     const start = await readLocal();
     if (!start.hasGroupState) {
       throw createLocalRoomMlsStateLostError({
@@ -2695,18 +2910,7 @@ export class MLSGroupManager {
     let afterEventId: number | null =
       cursor !== undefined && cursor.deviceId === lease.deviceId ? cursor.eventId : null;
     for (;;) {
-      const page = await this.#requestRoom(
-        'e2eeGetEncryptedRoomCatchUpPage',
-        {
-          ...this.#base(scope),
-          roomId,
-          requesterDeviceId: lease.deviceId,
-          afterEventId,
-          limit: CATCH_UP_PAGE_LIMIT,
-        },
-        'e2eeEncryptedRoomCatchUpPage',
-        operation,
-      );
+      const page = await this.#readCatchUpPage(roomId, scope, operation, afterEventId);
       if (isRefusal(page)) return this._settleRoomStateRefusal(page, lease);
       const stale = this._assertRoomOperationLease(lease);
       if (stale !== null) return stale;
@@ -2810,23 +3014,41 @@ export class MLSGroupManager {
       latestEpoch,
       ...counters,
     });
+    this.#recordWalkDiagnostics(summary);
+    return summary;
+  }
+
+  #recordWalkDiagnostics(summary: WalkSummary): void {
+    const add = (field: string, count: number) => (this.#diagnostics[field] as number) + count;
     this.#updateDiagnostics({
-      roomCatchUpCount: (this.#diagnostics.roomCatchUpCount as number) + 1,
-      roomCatchUpAppliedCommitCount:
-        (this.#diagnostics.roomCatchUpAppliedCommitCount as number) + counters.appliedCommitCount,
-      roomCatchUpProtocolControlAppliedCount:
-        (this.#diagnostics.roomCatchUpProtocolControlAppliedCount as number) +
-        counters.protocolControlAppliedCount,
-      roomCatchUpProtocolControlRetiredCount:
-        (this.#diagnostics.roomCatchUpProtocolControlRetiredCount as number) +
-        counters.protocolControlRetiredCount,
-      roomCatchUpProtocolControlFailedCount:
-        (this.#diagnostics.roomCatchUpProtocolControlFailedCount as number) +
-        counters.protocolControlFailedCount,
+      roomCatchUpCount: add('roomCatchUpCount', 1),
+      roomCatchUpAppliedCommitCount: add(
+        'roomCatchUpAppliedCommitCount',
+        summary.appliedCommitCount,
+      ),
+      roomCatchUpDecryptedApplicationCount: add(
+        'roomCatchUpDecryptedApplicationCount',
+        summary.decryptedApplicationCount,
+      ),
+      roomCatchUpUndecryptableApplicationCount: add(
+        'roomCatchUpUndecryptableApplicationCount',
+        summary.undecryptableApplicationCount,
+      ),
+      roomCatchUpProtocolControlAppliedCount: add(
+        'roomCatchUpProtocolControlAppliedCount',
+        summary.protocolControlAppliedCount,
+      ),
+      roomCatchUpProtocolControlRetiredCount: add(
+        'roomCatchUpProtocolControlRetiredCount',
+        summary.protocolControlRetiredCount,
+      ),
+      roomCatchUpProtocolControlFailedCount: add(
+        'roomCatchUpProtocolControlFailedCount',
+        summary.protocolControlFailedCount,
+      ),
       lastRoomCatchUp: summary,
       lastError: null,
     });
-    return summary;
   }
 
   /**
@@ -2893,6 +3115,584 @@ export class MLSGroupManager {
       terminalFailure: false,
       cause: null,
     });
+  }
+
+  // ----- retained history drain -----
+
+  /**
+   * Drains the history the server keeps for this device in a room it lost its leaf in: every
+   * event from epoch 0 through the request's epoch is read, decrypted into the conversation
+   * pipeline or recorded as unreadable. One drain per room; a request that arrives while it runs
+   * is walked when the running walk has ended.
+   */
+  async drainRetainedRoomMailbox(input: DrainRequest): Promise<RetainedDrainResult> {
+    const request = requireDrainRequest(input);
+    let entry = this.#retainedRoomDrains.get(request.roomId);
+    if (entry === undefined) {
+      entry = { task: null, state: createDrain(request), result: null };
+      this.#retainedRoomDrains.set(request.roomId, entry);
+    } else if (
+      entry.state.status === 'complete' &&
+      JSON.stringify(entry.state.request) === JSON.stringify(request)
+    ) {
+      // The history of this request was drained and the kept group released: nothing to walk.
+      return entry.result as RetainedDrainResult;
+    } else {
+      entry.state = transition(entry.state, { type: 'queue', request });
+    }
+    if (entry.task !== null) return entry.task;
+    const drain = entry;
+    const task = this.#runRetainedDrain(drain);
+    drain.task = task;
+    try {
+      return await task;
+    } finally {
+      if (drain.task === task) drain.task = null;
+    }
+  }
+
+  async #runRetainedDrain(drain: RetainedRoomDrain): Promise<RetainedDrainResult> {
+    let result: RetainedDrainResult | null = null;
+    while (
+      drain.state.status === 'queued' &&
+      this.#retainedRoomDrains.get(drain.state.request.roomId) === drain
+    ) {
+      drain.state = transition(drain.state, { type: 'start' });
+      const request = drain.state.request;
+      let scope: IdentityScope;
+      let worker: RoomMlsWorker;
+      let lease: RoomOperationLease;
+      try {
+        ({ scope, worker } = this._identity());
+        lease = Object.freeze({
+          ...this._createRoomOperationLease(request.roomId, { scope, worker }),
+          kind: OWN_MAILBOX_DRAIN,
+        });
+      } catch (error) {
+        // Without an identity or a connection the drain waits for the next retry trigger.
+        drain.state = transition(drain.state, { type: 'fail', code: errorCode(error) ?? null });
+        throw error;
+      }
+      result = await this._drainOwnRoomMailbox({
+        roomId: request.roomId,
+        mlsGroupId: request.mlsGroupId,
+        scope,
+        worker,
+        lease,
+        throughEpoch: request.throughEpoch,
+        retainedDrain: drain,
+      });
+      drain.result = result;
+      if (drain.state.status === 'complete') {
+        // The kept state of a group that removed this device has served its history.
+        await worker.releaseRetainedRoomConversationMlsGroup({
+          deviceId: scope.deviceId,
+          roomId: request.roomId,
+          mlsGroupId: request.mlsGroupId,
+        });
+      }
+    }
+    return result as RetainedDrainResult;
+  }
+
+  /** Runs the drains that are waiting again, once their running walks have ended. */
+  async #restartRetainedDrains(trigger: 'ready' | 'reconnect'): Promise<void> {
+    for (const [roomId, drain] of [...this.#retainedRoomDrains]) {
+      try {
+        if (drain.task !== null) await drain.task.catch(() => undefined);
+        if (this.#retainedRoomDrains.get(roomId) !== drain || drain.state.status === 'complete')
+          continue;
+        drain.state = transition(drain.state, { type: trigger });
+        await this.drainRetainedRoomMailbox(drain.state.request);
+      } catch (error) {
+        this.#diagnostics = { ...this.#diagnostics, lastError: messageOf(error) };
+        const log = isExpectedPreconditionError(error) ? this.#logger.debug : this.#logger.error;
+        log?.call(this.#logger, '[MLSGroupManager] retained room reconnect failed', {
+          error: messageOf(error),
+          code: errorCode(error),
+        });
+      }
+    }
+  }
+
+  async retryRetainedRoomMailbox(roomId: string): Promise<RetainedDrainResult | null> {
+    const drain = this.#retainedRoomDrains.get(requireNonEmpty(roomId, 'roomId'));
+    if (drain === undefined) return null;
+    drain.state = transition(drain.state, { type: 'user-action' });
+    return this.drainRetainedRoomMailbox(drain.state.request);
+  }
+
+  async _drainOwnRoomMailbox(input: {
+    roomId: string;
+    mlsGroupId: string;
+    scope: IdentityScope;
+    worker: RoomMlsWorker;
+    lease: RoomOperationLease;
+    throughEpoch: number;
+    operationOwner?: RoomOperationOwner | null;
+    retainedDrain?: RetainedRoomDrain | null;
+  }): Promise<RetainedDrainResult> {
+    const { roomId, lease } = input;
+    const first = this._assertRoomOperationLease(lease);
+    if (first !== null) return first;
+    const drain = input.retainedDrain ?? null;
+    if (drain === null) {
+      const result = await this.drainRetainedRoomMailbox({
+        roomId,
+        mlsGroupId: input.mlsGroupId,
+        throughEpoch: input.throughEpoch,
+        historyEndEventId: null,
+      });
+      return this._assertRoomOperationLease(lease) ?? result;
+    }
+    try {
+      this.#roomCatchUpCursors.delete(roomId);
+      const given = input.operationOwner ?? null;
+      const owner = given ?? this._createRoomOperationOwner(lease);
+      if (isRefusal(owner)) return owner;
+      const walk = this._walkRoomMailbox({
+        roomId,
+        mlsGroupId: input.mlsGroupId,
+        scope: input.scope,
+        operation: { scope: input.scope, worker: input.worker, lease, owner },
+        admission: { identityAuthority: null, genesisCreatorDevice: null },
+        throughEpoch: input.throughEpoch,
+        retainedDrain: drain,
+      });
+      // An owner of the drain's own settles with its walk, so the actor's teardown never waits
+      // on it.
+      const walked =
+        given === null
+          ? await this._trackRoomOperationRoot(owner, walk).finally(() => owner.rawSettlement)
+          : await walk;
+      if (isRefusal(walked)) return walked;
+      const stale = this._assertRoomOperationLease(lease);
+      if (stale !== null) return stale;
+      const finished = transition(drain.state, { type: 'finish' });
+      if (finished.status === 'waiting-to-retry') throw retainedHistoryPendingError();
+      await this._recordRetainedRoomDrain(
+        { roomId, status: presentation(finished).status, code: null, unavailableEvents: [] },
+        lease,
+        drain,
+      );
+      const after = this._assertRoomOperationLease(lease);
+      if (after !== null) return after;
+      drain.state = finished;
+      return Object.freeze({ ...walked, outcome: 'drained' as const });
+    } catch (error) {
+      const disposition = this._assertRoomOperationLease(lease, error);
+      if (disposition !== null) return disposition;
+      if (
+        lease.actor.isRetirement(error) ||
+        lease.actor.isRequestDisposition(error) ||
+        this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)
+      ) {
+        throw error;
+      }
+      const code = errorCode(error) ?? null;
+      const log = isExpectedPreconditionError(error) ? this.#logger.debug : this.#logger.error;
+      log?.call(this.#logger, '[MLSGroupManager] retained room mailbox drain failed', {
+        roomId,
+        code,
+        error: messageOf(error),
+      });
+      drain.state = transition(
+        drain.state,
+        code === null ? { type: 'fail' } : { type: 'fail', code },
+      );
+      await this._recordRetainedRoomDrain(
+        {
+          roomId,
+          status: presentation(drain.state).status,
+          code: code ?? RETAINED_HISTORY_PENDING_CODE,
+          unavailableEvents: [],
+        },
+        lease,
+        drain,
+      );
+      return Object.freeze({
+        outcome: 'pending' as const,
+        roomId,
+        code,
+        message: messageOf(error),
+      });
+    }
+  }
+
+  /** Publishes a drain's status and unreadable events, only while the drain is still current. */
+  async _recordRetainedRoomDrain(
+    input: {
+      roomId: string;
+      status: string;
+      code: string | null;
+      unavailableEvents: readonly Record<string, unknown>[];
+    },
+    lease: RoomOperationLease,
+    drain: RetainedRoomDrain | null,
+  ): Promise<void> {
+    if (drain === null || drain === undefined) {
+      throw new TypeError('Retained history publication requires its drain owner');
+    }
+    const current = () =>
+      this.#retainedRoomDrains.get(input.roomId) === drain &&
+      this._isRoomOperationIdentityCurrent(lease);
+    if (!current()) return;
+    await this.#retainedHistorySink().recordRetainedRoomDrain(input);
+  }
+
+  #retainedHistorySink(): RetainedHistorySink {
+    const sink = this.#getConversationCryptoManager();
+    if (sink === null || sink === undefined) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] retained history needs the encrypted conversation pipeline',
+        RETAINED_HISTORY_PENDING_CODE,
+      );
+    }
+    return sink;
+  }
+
+  /**
+   * Decrypts catch-up applications of an identity replacement device in one worker call; the
+   * plaintexts stay in the worker's receipts, only the count and the failures come back.
+   */
+  async _decryptReplacementCatchUpApplications(input: {
+    roomId: string;
+    mlsGroupId: string;
+    scope: IdentityScope;
+    worker: RoomMlsWorker;
+    events: readonly Payload[];
+  }): Promise<{
+    decryptedCount: number;
+    failures: { eventId: string; epoch: number; code: string; message: string }[];
+  }> {
+    const epochs = new Map(
+      input.events.map((event) => [String(event.eventId), Number(event.epoch)]),
+    );
+    const reply = (await input.worker.decryptApplicationEvents({
+      events: input.events.map((event) => {
+        const context = (event.replayPreparedContext ?? null) as Payload | null;
+        if (!isPlainObject(context) || !isPlainObject(context.identityAuthority)) {
+          throw createRoomMlsError(
+            '[MLSGroupManager] catch-up decrypt needs the identity authority of its prepared context',
+          );
+        }
+        return {
+          eventId: String(event.eventId),
+          deviceId: input.scope.deviceId,
+          roomId: input.roomId,
+          mlsGroupId: input.mlsGroupId,
+          mlsMessage: event.mlsMessage,
+          aad: parseStoredAuthenticatedData(event.authenticatedData, 'catch-up authenticatedData'),
+          identityAuthority: context.identityAuthority,
+        };
+      }),
+    })) as { outcomes?: unknown };
+    let decryptedCount = 0;
+    const failures: { eventId: string; epoch: number; code: string; message: string }[] = [];
+    for (const entry of Array.isArray(reply?.outcomes) ? (reply.outcomes as Payload[]) : []) {
+      if (entry.status === 'decrypted') decryptedCount += 1;
+      else if (entry.status === 'failed') {
+        const error = (entry.error ?? {}) as { code?: unknown; message?: unknown };
+        failures.push({
+          eventId: String(entry.eventId),
+          epoch: epochs.get(String(entry.eventId)) as number,
+          code: String(error.code),
+          message: String(error.message),
+        });
+      } else throw createRoomMlsError('[MLSGroupManager] invalid catch-up decrypt outcome');
+    }
+    return { decryptedCount, failures };
+  }
+
+  /**
+   * The walk of this device's own retained mailbox: applications are decrypted in batches by
+   * the conversation pipeline before the commit that follows them, commits this device already
+   * applied are settled as such, and every event that can never be read is published as
+   * unavailable. Events after the group state is gone are unavailable with "group_state_missing".
+   */
+  async #walkOwnRoomMailbox(input: {
+    roomId: string;
+    mlsGroupId: string;
+    scope: IdentityScope;
+    operation: RoomOperation;
+    throughEpoch: number;
+    drain: RetainedRoomDrain;
+  }): Promise<WalkSummary | Refusal> {
+    const { roomId, mlsGroupId, scope, operation, drain } = input;
+    const { lease, worker } = operation;
+    const counters = {
+      commitCount: 0,
+      appliedCommitCount: 0,
+      decryptedApplicationCount: 0,
+      undecryptableApplicationCount: 0,
+      protocolControlAppliedCount: 0,
+      protocolControlRetiredCount: 0,
+      protocolControlFailedCount: 0,
+    };
+    const update = (event: { type: string; [field: string]: unknown }) => {
+      drain.state = transition(drain.state, event);
+    };
+    const address = (events: readonly Payload[]) =>
+      update({ type: 'address', eventIds: events.map((event) => String(event.eventId)) });
+    const settle = (event: Payload, disposition: Outcome) =>
+      update({ type: 'settle', eventId: String(event.eventId), outcome: disposition });
+    const waitOnWorker = () => update({ type: 'wait', reason: 'temporary-worker-failure' });
+    const local = await this._readLocalGroupState({
+      worker,
+      deviceId: lease.deviceId,
+      roomId,
+      mlsGroupId,
+    });
+    // A group that removed this device is kept at the epoch it was removed in: it reads the
+    // history before the removal and applies no further commit.
+    let removed = local.hasGroupState !== true;
+    let groupMissing = removed && typeof local.retainedEpoch !== 'number';
+    let localEpoch = (
+      local.hasGroupState === true ? local.epoch : (local.retainedEpoch ?? 0)
+    ) as number;
+    const fromEpoch = localEpoch;
+    let latestEpoch = localEpoch;
+    const unavailable = async (event: Payload, code: string, disposition?: Outcome) => {
+      waitOnWorker();
+      await this._recordRetainedRoomDrain(
+        {
+          roomId,
+          status: 'draining',
+          code: null,
+          unavailableEvents: [
+            {
+              eventId: String(event.eventId),
+              mlsGroupId,
+              epoch: Number(event.epoch),
+              groupSequence: Number(event.groupSequence),
+              eventKind: String(event.eventKind),
+              code,
+            },
+          ],
+        },
+        lease,
+        drain,
+      );
+      try {
+        this._assertRoomOperationLease(lease);
+      } catch (error) {
+        throw createRoomOperationStaleError(
+          roomId,
+          'unavailable history publication fenced',
+          error,
+        );
+      }
+      settle(
+        event,
+        disposition ??
+          outcome(
+            OUTCOMES.unavailable,
+            code === 'group_state_missing'
+              ? 'group-keys-missing-or-damaged'
+              : 'terminal-decrypt-failure',
+            code,
+          ),
+      );
+    };
+    let batch: Payload[] = [];
+    const flush = async (): Promise<Refusal | null> => {
+      if (batch.length === 0) return null;
+      const events = batch;
+      batch = [];
+      waitOnWorker();
+      const result = await this.#retainedHistorySink().decryptRoomCatchUpApplications({
+        roomId,
+        mlsGroupId,
+        scope,
+        worker,
+        events,
+        retainedHistory: true,
+      });
+      const stale = this._assertRoomOperationLease(lease);
+      if (stale !== null) return stale;
+      counters.decryptedApplicationCount += result.decryptedCount;
+      const plan = planApplications(events as { eventId: string | number }[], result.outcomes);
+      for (const { event, disposition } of plan.settlements) {
+        if (disposition.kind === OUTCOMES.unavailable)
+          await unavailable(event as Payload, disposition.code ?? 'decrypt_failed', disposition);
+        else settle(event as Payload, disposition);
+      }
+      if (plan.retry) throw retainedHistoryPendingError();
+      for (const failure of result.failures) {
+        counters.undecryptableApplicationCount += 1;
+        const fields = {
+          roomId,
+          eventId: failure.eventId,
+          epoch: failure.epoch,
+          code: failure.code,
+        };
+        // A receipt the worker set aside, or a sender that cannot be verified, is expected here.
+        if (
+          failure.code === 'profile_record_unavailable' ||
+          RETAINED_FAILURE_TESTS.isSenderMismatchApplicationError(failure) ||
+          RETAINED_FAILURE_TESTS.isRemovedSenderApplicationError(failure)
+        ) {
+          this.#logger.debug?.('[MLSGroupManager] retained history event is unreadable', fields);
+        } else {
+          this.#logger.warn(
+            '[MLSGroupManager] room catch-up could not decrypt a mailbox application',
+            fields,
+          );
+        }
+      }
+      this.#advanceCursor(roomId, lease.deviceId, events.at(-1));
+      return null;
+    };
+    const applyCommit = async (event: Payload, epoch: number): Promise<Refusal | null> => {
+      const flushed = await flush();
+      if (flushed !== null) return flushed;
+      address([event]);
+      if (groupMissing) {
+        await unavailable(event, 'group_state_missing');
+        return null;
+      }
+      if (removed || epoch < localEpoch) {
+        settle(event, outcome(OUTCOMES.settled, 'already_applied'));
+        return null;
+      }
+      if (epoch > localEpoch) {
+        throw createLocalRoomMlsStateLostError({
+          roomId,
+          mlsGroupId,
+          reason: `catch-up-mls_commit-epoch-${epoch}-ahead-of-local-epoch-${localEpoch}`,
+        });
+      }
+      try {
+        const result = (await worker.applyRoomConversationMlsCommit({
+          deviceId: lease.deviceId,
+          roomId,
+          mlsGroupId,
+          mlsMessage: event.mlsMessage,
+        })) as { epoch: number; removed: boolean };
+        const stale = this._assertRoomOperationLease(lease);
+        if (stale !== null) return stale;
+        counters.appliedCommitCount += 1;
+        removed = result.removed;
+        localEpoch = result.epoch;
+        settle(event, outcome(OUTCOMES.read));
+      } catch (error) {
+        const stale = this._assertRoomOperationLease(lease, error);
+        if (stale !== null) return stale;
+        if (
+          lease.actor.isRetirement(error) ||
+          lease.actor.isRequestDisposition(error) ||
+          this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)
+        ) {
+          throw error;
+        }
+        const classified = classifyFailure(error, 'worker', RETAINED_FAILURE_TESTS);
+        if (classified.kind === OUTCOMES.retry) throw error;
+        await unavailable(event, classified.code ?? 'group_state_missing', classified);
+        groupMissing = true;
+      }
+      return null;
+    };
+    let afterEventId: number | null = null;
+    let beyond = false;
+    while (!beyond) {
+      const page = await this.#readCatchUpPage(roomId, scope, operation, afterEventId);
+      if (isRefusal(page)) return page;
+      const stale = this._assertRoomOperationLease(lease);
+      if (stale !== null) return stale;
+      // The page names each event's identity authority by its index in the page's list.
+      const events = (
+        Array.isArray(page.identityAuthorities)
+          ? rehydrateHistoryPageEvents(page)
+          : Array.isArray(page.events)
+            ? page.events
+            : []
+      ) as Payload[];
+      for (const event of events) {
+        const epoch = Number(event.epoch);
+        if (epoch > input.throughEpoch) {
+          beyond = true;
+          break;
+        }
+        latestEpoch = Math.max(latestEpoch, epoch);
+        if (event.mlsGroupId !== mlsGroupId) {
+          this.#advanceCursor(roomId, lease.deviceId, event);
+          continue;
+        }
+        if (event.eventKind === 'application') {
+          if (groupMissing) {
+            const flushed = await flush();
+            if (flushed !== null) return flushed;
+            address([event]);
+            await unavailable(event, 'group_state_missing');
+          } else if (epoch > localEpoch) {
+            const flushed = await this._withRoomMlsAdvanceLock(roomId, flush);
+            if (flushed !== null) return flushed;
+            throw createLocalRoomMlsStateLostError({
+              roomId,
+              mlsGroupId,
+              reason: `catch-up-application-epoch-${epoch}-ahead-of-local-epoch-${localEpoch}`,
+            });
+          } else {
+            address([event]);
+            batch.push(event);
+          }
+          continue;
+        }
+        if (event.eventKind === 'mls_commit') {
+          counters.commitCount += 1;
+          const applied = await this._withRoomMlsAdvanceLock(roomId, () =>
+            applyCommit(event, epoch),
+          );
+          if (applied !== null) return applied;
+          this.#advanceCursor(roomId, lease.deviceId, event);
+          continue;
+        }
+        const settled = await this._withRoomMlsAdvanceLock(roomId, async () => {
+          const flushed = await flush();
+          if (flushed !== null) return flushed;
+          address([event]);
+          return this._settleWalkedProtocolControlEvent({ event, lease });
+        });
+        if (isRefusal(settled)) return settled;
+        counters.protocolControlRetiredCount += 1;
+        settle(event, outcome(OUTCOMES.settled, settled.status));
+        this.#advanceCursor(roomId, lease.deviceId, event);
+      }
+      const undeliverable = page.undeliverableEvent as Payload | null | undefined;
+      if (
+        isPlainObject(undeliverable) &&
+        !beyond &&
+        Number(undeliverable.epoch) <= input.throughEpoch
+      ) {
+        const flushed = await flush();
+        if (flushed !== null) return flushed;
+        address([undeliverable]);
+        await unavailable(
+          undeliverable,
+          'mailbox_event_undeliverable',
+          outcome(
+            OUTCOMES.unavailable,
+            'mailbox-event-undeliverable',
+            'mailbox_event_undeliverable',
+          ),
+        );
+      }
+      const next = page.nextAfterEventId as number | null;
+      if (page.hasMore !== true || next === null || next === afterEventId) break;
+      afterEventId = next;
+    }
+    const flushed = await flush();
+    if (flushed !== null) return flushed;
+    const summary: WalkSummary = Object.freeze({
+      roomId,
+      fromEpoch,
+      throughEpoch: input.throughEpoch,
+      reachedEpoch: localEpoch,
+      latestEpoch,
+      ...counters,
+    });
+    this.#recordWalkDiagnostics(summary);
+    return summary;
   }
 
   // ----- applied epochs and media keys -----
@@ -4163,10 +4963,12 @@ export class MLSGroupManager {
     context: PreparedContext,
   ): Promise<void> {
     const { lease, worker } = operation;
-    const local = (await worker.hasGroupState({
+    const local = await this._readLocalGroupState({
+      worker,
       deviceId: lease.deviceId,
+      roomId: lease.roomId,
       mlsGroupId: group.mlsGroupId,
-    })) as { hasGroupState: boolean; epoch: number | null };
+    });
     if (local.hasGroupState && local.epoch === group.epoch) return;
     const walked = await this._walkRoomMailbox({
       roomId: lease.roomId,
@@ -4224,7 +5026,12 @@ export class MLSGroupManager {
     this._clearRoomState(roomId, null, true);
     if (retirement.nativeState === 'kept') return;
     if (retirement.nativeState === 'detached') {
-      await lease.worker.detachRoomConversationMlsState({ deviceId: lease.deviceId, roomId });
+      await this._detachRoomConversationMlsState({
+        worker: lease.worker,
+        deviceId: lease.deviceId,
+        roomId,
+        reason: 'room-retirement',
+      });
     } else {
       await lease.worker.retireRoomConversationMlsStateForMembershipLoss({
         deviceId: lease.deviceId,
@@ -4319,6 +5126,7 @@ export class MLSGroupManager {
         ready: connection.ready,
       });
     }
+    if (connection.ready && last !== null) void this.#restartRetainedDrains('reconnect');
   }
 
   /**
@@ -4396,6 +5204,9 @@ export class MLSGroupManager {
     }
     this.#identityReadyScopeKey = key;
     this._postRoomLeafRemovalDemand();
+    void Promise.resolve(this.#identityReadyRoomSessionReset?.settlement).then(() =>
+      this.#restartRetainedDrains('ready'),
+    );
     this.#updateDiagnostics({
       identityReadyRepairResult: Object.freeze({
         status: retained ? 'retained' : 'deferred',

@@ -3,7 +3,10 @@
 // tells the user the same thing.
 
 import { WORKER_LOSS_MESSAGE } from './E2eeMlsWorkerClient.js';
-import { E2EE_SEALED_STORAGE_KEY_UNREADABLE } from './deviceIdentityProfileStorage.js';
+import {
+  E2EE_SEALED_STORAGE_KEY_UNREADABLE,
+  PROFILE_STORAGE_COMMIT_FAILED_CODE,
+} from './deviceIdentityProfileStorage.js';
 import { deviceDisplayName } from './deviceNames.js';
 import { isWorkerLossRecord, type LinkingState } from './deviceLinkingState.js';
 
@@ -25,7 +28,7 @@ export interface BannerButton {
 const STORAGE_UNAVAILABLE_CODES = new Set([
   E2EE_SEALED_STORAGE_KEY_UNREADABLE,
   'profile_storage_unavailable',
-  'profile_storage_commit_failed',
+  PROFILE_STORAGE_COMMIT_FAILED_CODE,
 ]);
 const SCOPE_VERIFICATION_CODE = 'profile_storage_verification_unavailable';
 

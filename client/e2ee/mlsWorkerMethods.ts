@@ -42,6 +42,7 @@ export const WORKER_METHOD_FAMILIES = Object.freeze({
     'hasGroupState',
     'retireRoomConversationMlsEpochs',
     'retireRoomConversationMlsStateForMembershipLoss',
+    'releaseRetainedRoomConversationMlsGroup',
     'detachRoomConversationMlsState',
     'getOwnRoomAdmissionAuthorizationSignerCertificateChain',
     'signRoomAdmissionAuthorization',
@@ -178,6 +179,7 @@ export const ROOM_SERIAL_MUTATING_METHODS = set([
   'discardRoomConversationMlsPendingState',
   'retireRoomConversationMlsEpochs',
   'retireRoomConversationMlsStateForMembershipLoss',
+  'releaseRetainedRoomConversationMlsGroup',
   'detachRoomConversationMlsState',
 ]);
 

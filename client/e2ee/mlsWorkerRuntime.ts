@@ -12,6 +12,7 @@ import {
   KEYED_PROFILE_RECORD_VERSION,
   ROOM_GROUP_KIND,
   DETACHED_ROOM_GROUP_KIND,
+  REMOVED_ROOM_GROUP_KIND,
   PENDING_ROOM_GROUP_KIND,
   isNativeProfileRecordKey,
   parseRoomGroupRecordKey,
@@ -366,7 +367,8 @@ export class MlsWorkerRuntime {
     const rooms = new Map<string, { roomId: string; roomType: string; encryptionMode: string }>();
     for (const { recordKey, record } of loaded.records) {
       let group: unknown;
-      if (record.kind === ROOM_GROUP_KIND) group = record.group;
+      if (record.kind === ROOM_GROUP_KIND || record.kind === REMOVED_ROOM_GROUP_KIND)
+        group = record.group;
       // A detached group keeps its state under detachedState.group, a pending one under pendingState.
       else if (record.kind === DETACHED_ROOM_GROUP_KIND)
         group = (record.detachedState as Record<string, unknown> | undefined)?.group;

@@ -643,6 +643,8 @@ export class RuntimeManagerConstruction {
           removeGlobalEventListener: (name: string, handler: Listener) =>
             this._removeGlobalEventListener(name, handler),
           roomResetListener: this.#textRoomEnrollment.roomResetOwner,
+          getConversationCryptoManager: () =>
+            this.#presentManager('conversationCryptoManager') as never,
         }),
         start: (manager) => (manager as RoomMlsGroupManager).setupEventHandlers(),
         dispose: (manager) => (manager as RoomMlsGroupManager).teardown(),
@@ -960,8 +962,12 @@ export class RuntimeManagerConstruction {
     const handler = () => {
       const state = this.#deps.getRoomDirectoryState() as {
         getRoomsData?: () => readonly unknown[];
+        getRemovedRooms?: () => readonly unknown[];
       } | null;
       const rooms = typeof state?.getRoomsData === 'function' ? state.getRoomsData() : [];
+      this.#drainRetainedMailboxes(
+        typeof state?.getRemovedRooms === 'function' ? state.getRemovedRooms() : [],
+      );
       return this.#textRoomEnrollment.queueBackgroundTextRoomMlsEnrollment(
         rooms,
         String(this.#deps.getClientId() ?? ''),
@@ -969,6 +975,38 @@ export class RuntimeManagerConstruction {
     };
     directory.on('roomsLoaded', handler);
     this.#roomsLoaded = { manager: directory, handler };
+  }
+
+  // A text room the user was removed from, whose history the server kept and offers, has that
+  // history drained from this device's own mailbox.
+  #drainRetainedMailboxes(removedRooms: readonly unknown[]): void {
+    const manager = this.#presentManager('mlsGroupManager') as RoomMlsGroupManager | null;
+    if (manager === null || typeof manager.drainRetainedRoomMailbox !== 'function') return;
+    for (const room of removedRooms) {
+      const entry = room as {
+        roomId?: unknown;
+        historyTransfer?: unknown;
+        retainedMailbox?: Record<string, unknown> | null;
+      };
+      const mailbox = entry?.retainedMailbox;
+      if (entry?.historyTransfer !== 'offered' || mailbox === null || typeof mailbox !== 'object')
+        continue;
+      void manager
+        .drainRetainedRoomMailbox({
+          roomId: String(entry.roomId),
+          mlsGroupId: String(mailbox.mlsGroupId),
+          throughEpoch: Number(mailbox.throughEpoch),
+          historyEndEventId: String(mailbox.historyEndEventId),
+        })
+        .catch((error: unknown) =>
+          (
+            this.#deps.getAppLogger() as { client?: { warn?: (...args: unknown[]) => void } }
+          ).client?.warn?.('[ClientV2RuntimeManagers] retained history drain did not start', {
+            roomId: entry.roomId,
+            error: error instanceof Error ? error.message : String(error),
+          }),
+        );
+    }
   }
 
   // The multi-room manager is built only where the page has its class and the media runtime has

@@ -206,6 +206,15 @@ export function isSetAsideApplicationReceipt(error: unknown): boolean {
   );
 }
 
+/** The failure tests of a retained history drain, in the order in which they decide. */
+export const RETAINED_FAILURE_TESTS = Object.freeze({
+  isHistoricalApplicationForwardSecrecyLoss,
+  isSenderMismatchApplicationError,
+  isRemovedSenderApplicationError,
+  isTerminalRoomMlsLocalReadError,
+  isSetAsideApplicationReceipt,
+});
+
 export interface UnverifiedUserRootClaim {
   readonly userId: string;
   readonly rootPublicKey: string;

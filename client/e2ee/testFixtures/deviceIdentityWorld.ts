@@ -13,6 +13,11 @@ import {
 import { E2eeMlsWorkerPool } from '../E2eeMlsWorkerPool.js';
 import { createE2eeScopeCustody } from '../E2eeScopeCustody.js';
 import {
+  E2EE_SCOPE_CUSTODY_DB_NAME,
+  E2EE_SCOPE_CUSTODY_DB_VERSION,
+  E2EE_SCOPE_CUSTODY_STORE,
+} from '../scopeCustodyRecords.js';
+import {
   DeviceIdentityManager,
   SERVER_PROFILE_READY_EVENT,
   type DeviceIdentityManagerDependencies,
@@ -247,18 +252,33 @@ export function createDeviceIdentityWorld(
   const storage = new Map<string, string>();
   const logged: { level: string; message: string }[] = [];
   const socket = { readyState: OPEN };
+  const indexedDB = new IDBFactory();
+  // The platform key store: every key it made, and the sealed keys it can still open (none
+  // unless a test says so, as for a profile whose key store was lost).
+  const storageKeys = new Map<string, string>();
+  const openableSeals = new Set<string>();
   const custody = createE2eeScopeCustody({
-    indexedDB: new IDBFactory(),
+    indexedDB,
     locks: new InMemoryLockManager(),
     getLocalStorageItem: (name) => storage.get(name) ?? null,
     removeLocalStorageItem: (name) => void storage.delete(name),
     desktopBridge: {
-      e2eeCreateProfileStorageKey: async () => ({
-        status: 'Opened',
-        storageKey: bytesToBase64Url(randomBytes(32)),
-        sealedStorageKey: bytesToBase64Url(randomBytes(48)),
-      }),
-      e2eeOpenProfileStorageKey: async () => ({ status: 'Unreadable' }),
+      e2eeCreateProfileStorageKey: async () => {
+        const created = {
+          status: 'Opened',
+          storageKey: bytesToBase64Url(randomBytes(32)),
+          sealedStorageKey: bytesToBase64Url(randomBytes(48)),
+        };
+        storageKeys.set(created.sealedStorageKey, created.storageKey);
+        return created;
+      },
+      e2eeOpenProfileStorageKey: async (payload: unknown) => {
+        const { sealedStorageKey } = payload as { sealedStorageKey: string };
+        const storageKey = storageKeys.get(sealedStorageKey);
+        return openableSeals.has(sealedStorageKey) && storageKey !== undefined
+          ? { status: 'Opened', storageKey, sealedStorageKey }
+          : { status: 'Unreadable' };
+      },
     },
     randomUUID,
     now: () => new Date().toISOString(),
@@ -317,5 +337,68 @@ export function createDeviceIdentityWorld(
         },
       }),
     );
-  return { manager, server, dependencies, events, logged, signalProfileReady };
+  /**
+   * The scope's storage key sealed anew under a seal that cannot be opened, the earlier seal
+   * kept beside it as a retained candidate that still opens: the record a seal migration leaves
+   * when the new seal was lost.
+   */
+  const resealActiveStorage = () =>
+    rewriteScopeRecord(indexedDB, (record) => {
+      const active = record.active as Record<string, unknown>;
+      openableSeals.add(String(active.sealedStorageKey));
+      return {
+        ...record,
+        active: { ...active, sealedStorageKey: bytesToBase64Url(randomBytes(48)) },
+        retained: [
+          ...(record.retained as unknown[]),
+          {
+            ...active,
+            candidateId: randomUUID(),
+            origin: 'seal-migration',
+            retainedAt: new Date().toISOString(),
+          },
+        ],
+      };
+    });
+  const readScopeRecord = () => rewriteScopeRecord(indexedDB, (record) => record);
+  return {
+    manager,
+    server,
+    dependencies,
+    events,
+    logged,
+    signalProfileReady,
+    custody,
+    resealActiveStorage,
+    readScopeRecord,
+  };
+}
+
+/** Changes the one stored scope record in place, a revision up; answers the record written. */
+function rewriteScopeRecord(
+  indexedDB: IDBFactory,
+  change: (record: Record<string, unknown>) => Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const opening = indexedDB.open(E2EE_SCOPE_CUSTODY_DB_NAME, E2EE_SCOPE_CUSTODY_DB_VERSION);
+    opening.onerror = () => reject(opening.error);
+    opening.onsuccess = () => {
+      const database = opening.result;
+      const transaction = database.transaction(E2EE_SCOPE_CUSTODY_STORE, 'readwrite');
+      const store = transaction.objectStore(E2EE_SCOPE_CUSTODY_STORE);
+      const all = store.getAll();
+      let written: Record<string, unknown>;
+      all.onsuccess = () => {
+        const [record] = all.result as Record<string, unknown>[];
+        const next = change(record);
+        written = next === record ? record : { ...next, revision: Number(record.revision) + 1 };
+        if (next !== record) store.put(written);
+      };
+      transaction.oncomplete = () => {
+        database.close();
+        resolve(written);
+      };
+      transaction.onerror = () => reject(transaction.error);
+    };
+  });
 }

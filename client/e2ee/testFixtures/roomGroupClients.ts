@@ -14,6 +14,7 @@ import {
   canonicalOwnerRoleTransitionText,
 } from '../../../shared/ownerRoleTransitionContract.js';
 import { db } from '../../../server/lib/storage/index.js';
+import { recordRoomRemoval } from '../../../server/lib/rooms/roomRoleAssignmentStore.js';
 import { startRunningTestServer } from '../../../server/runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,
@@ -27,7 +28,7 @@ import type { createSocketGateway } from '../../core/socketGateway.js';
 import { openServerSocketGateway } from '../../services/testFixtures/serverSocketGateway.js';
 import { E2eeMlsWorkerClient } from '../E2eeMlsWorkerClient.js';
 import { RoomAuthorityTurn } from '../mlsGroup/RoomAuthorityTurn.js';
-import type { MLSGroupManager, IdentityScope } from '../MLSGroupManager.js';
+import type { MLSGroupManager, IdentityScope, RetainedHistorySink } from '../MLSGroupManager.js';
 import { composeRoomGroupManager, registerFirstDevice } from './roomGroupManagerComposition.js';
 import type { RoomEpochSeen } from './roomGroupManagerComposition.js';
 import { InProcessWorker, installInProcessWorkers } from './inProcessMlsWorkers.js';
@@ -44,6 +45,8 @@ export interface RoomGroupClient {
   readonly identity: { getReadyScope(): IdentityScope; getWorkerClient(): E2eeMlsWorkerClient };
   readonly manager: MLSGroupManager;
   readonly gateway: ReturnType<typeof createSocketGateway>;
+  /** Hands the manager the device's conversation pipeline, which retained drains decrypt into. */
+  attachConversation(sink: RetainedHistorySink): void;
   /** Every RoomEpochChanged this client's listener received, in order. */
   readonly epochs: RoomEpochSeen[];
   readonly errors: unknown[];
@@ -127,6 +130,7 @@ export async function openRoomGroupClient(
     worker,
     identity: composed.identity,
     manager: composed.manager,
+    attachConversation: composed.attachConversation,
     gateway,
     epochs: composed.epochs,
     errors: composed.errors,
@@ -171,6 +175,16 @@ export async function serverRoomGroup(roomId: string) {
 export async function markLeavesForRemoval(roomId: string, userId: string): Promise<void> {
   await sql`UPDATE e2ee_room_mls_members SET removal_required_reason = 'access_revoked'
     WHERE room_id = ${roomId} AND user_id = ${userId} AND member_state = 'active'`.execute(db);
+}
+
+/**
+ * An administrator's removal of a member from a public room as the server records it: the
+ * removal with its history boundary (the room's newest application event), and the member's
+ * leaves marked for removal.
+ */
+export async function removeMemberKeepingHistory(roomId: string, userId: string): Promise<void> {
+  await db.transaction().execute((trx) => recordRoomRemoval(trx as never, userId, roomId));
+  await markLeavesForRemoval(roomId, userId);
 }
 
 /** A public encrypted text room of its own, without a group yet. */

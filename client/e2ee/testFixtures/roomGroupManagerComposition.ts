@@ -9,7 +9,11 @@ import {
 } from '../../../shared/e2eeProtocolContract.js';
 import type { createSocketGateway } from '../../core/socketGateway.js';
 import { MLSGroupManager } from '../MLSGroupManager.js';
-import type { IdentityScope, MLSGroupManagerDependencies } from '../MLSGroupManager.js';
+import type {
+  IdentityScope,
+  MLSGroupManagerDependencies,
+  RetainedHistorySink,
+} from '../MLSGroupManager.js';
 import { roomActorConnection } from '../mlsGroup/roomAuthorityScopes.js';
 import { E2EE_PROFILE_STORAGE_BACKEND } from '../mlsWorkerMethods.js';
 
@@ -106,7 +110,10 @@ export function composeRoomGroupManager<W extends RoomWorker>(input: {
     getWorkerClient: () => worker,
     getInitializedWorkerClient: () => worker,
   });
+  // The conversation pipeline of the device, once a test made one; retained drains need it.
+  let conversation: RetainedHistorySink | null = null;
   const manager = new MLSGroupManager({
+    getConversationCryptoManager: () => conversation,
     socketGateway: gateway as never,
     getDeviceIdentityManager: () => identity as never,
     logger: testLogger(errors),
@@ -146,6 +153,9 @@ export function composeRoomGroupManager<W extends RoomWorker>(input: {
   return {
     identity,
     manager,
+    attachConversation(sink: RetainedHistorySink) {
+      conversation = sink;
+    },
     epochs,
     errors,
     watchRoom,
