@@ -42,6 +42,8 @@ import {
   buildE2eeRecoveryBackupSnapshot,
 } from './harnessE2eeSnapshots.js';
 import { openSecuritySettingsPanel } from './securitySettingsPanelReport.js';
+import * as recoveryProbes from './recoveryProbes.js';
+import type { RecoveryProbeHost } from './recoveryProbes.js';
 import {
   ROOM_REFUSAL_RETIREMENT_KEY_PREFIX,
   installRoomRefusalRetirementProbe,
@@ -1369,6 +1371,47 @@ export class HarnessAccessLayer {
         this.resolveKernelRecoverySecurityPanel(),
       ),
     );
+  }
+
+  // ---- recovery probes ------------------------------------------------------------------
+
+  #recoveryHost(): RecoveryProbeHost {
+    return {
+      recovery: this.resolveKernelRecoveryBackupManager(),
+      identity: this.resolveKernelDeviceIdentityManager(),
+    };
+  }
+
+  refreshE2eeRecoveryBackupMetadata(): Promise<unknown> {
+    return recoveryProbes.refreshE2eeRecoveryBackupMetadata(this.#recoveryHost());
+  }
+
+  readE2eeRecoveryHistoryPage(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.readE2eeRecoveryHistoryPage(this.#recoveryHost(), options);
+  }
+
+  createE2eeThresholdRecoveryRequest(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.createE2eeThresholdRecoveryRequest(this.#recoveryHost(), options);
+  }
+
+  submitE2eeThresholdRecoveryApproval(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.submitE2eeThresholdRecoveryApproval(this.#recoveryHost(), options);
+  }
+
+  submitE2eeRecoveryProviderCheck(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.submitE2eeRecoveryProviderCheck(this.#recoveryHost(), options);
+  }
+
+  submitE2eeRecoveryProviderWarningOverride(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.submitE2eeRecoveryProviderWarningOverride(this.#recoveryHost(), options);
+  }
+
+  runE2eeRecoveryLoginAndFetch(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.runE2eeRecoveryLoginAndFetch(this.#recoveryHost(), options);
+  }
+
+  runE2eeRecoveryRestartProbe(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.runE2eeRecoveryRestartProbe(this.#recoveryHost(), options);
   }
 
   getE2eeSecurityPanelReport(): unknown {
