@@ -90,7 +90,8 @@ describe('recovery request probes', () => {
         sent: { requestedApprovalTtlHours: 6 },
       },
       {
-        run: () => layer.submitE2eeThresholdRecoveryApproval({ requestId: 'r-1', approvalState: 7 }),
+        run: () =>
+          layer.submitE2eeThresholdRecoveryApproval({ requestId: 'r-1', approvalState: 7 }),
         event: 'e2eeSubmitThresholdRecoveryApproval',
         sent: { requestId: 'r-1', approvalState: 'approved' },
       },
@@ -119,7 +120,10 @@ describe('recovery request probes', () => {
     const prefix = '[ClientV2HarnessAccess] RecoveryBackupManager';
     const cases: [() => Promise<unknown>, string][] = [
       [() => layer.refreshE2eeRecoveryBackupMetadata(), `${prefix}.refreshMetadata is unavailable`],
-      [() => layer.readE2eeRecoveryHistoryPage(), `${prefix}.readRecoveryHistoryPage is unavailable`],
+      [
+        () => layer.readE2eeRecoveryHistoryPage(),
+        `${prefix}.readRecoveryHistoryPage is unavailable`,
+      ],
       [
         () => layer.submitE2eeRecoveryProviderCheck({}),
         `${prefix}.submitRecoveryProviderCheck is unavailable`,
@@ -138,9 +142,9 @@ describe('recovery restart probe', () => {
   it('withholds every upload, keeps the pending upload across a reload and reads it back', async () => {
     const world = await recoveryWorld();
     const layer = layerOver(world);
-    await expect(layer.runE2eeRecoveryRestartProbe({ action: 'arm-failed-upload' })).resolves.toEqual(
-      { armed: true },
-    );
+    await expect(
+      layer.runE2eeRecoveryRestartProbe({ action: 'arm-failed-upload' }),
+    ).resolves.toEqual({ armed: true });
     await world.markDirty();
     await expect(world.manager.resumeRecoveryAttempt()).rejects.toThrow(
       'Recovery restart proof withheld the initial upload',
@@ -192,7 +196,11 @@ describe('recovery fixture steps', () => {
     const world = await recoveryWorld();
     const manager = world.manager as never;
     const generation = (recordId: string) =>
-      runRecoveryFixture(manager, recordId, ({ initialBackupGeneration }) => initialBackupGeneration);
+      runRecoveryFixture(
+        manager,
+        recordId,
+        ({ initialBackupGeneration }) => initialBackupGeneration,
+      );
     await expect(generation(world.server.recordId)).resolves.toBe(1);
     await world.markDirty();
     await world.manager.resumeRecoveryAttempt();

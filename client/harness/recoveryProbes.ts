@@ -206,19 +206,25 @@ export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, optio
   const action = optionsOf(options).action;
   if (action === 'arm-failed-upload') {
     // Stays for the manager's lifetime: the proof follows an upload that never reached the server.
-    installTemporaryInstanceFault(manager, '_request', (request) =>
-      async function withheldUpload(this: unknown, ...args: unknown[]) {
-        if (args[0] === UPLOAD_EVENT) {
-          throw new Error('Recovery restart proof withheld the initial upload');
-        }
-        return request.apply(manager, args);
-      },
+    installTemporaryInstanceFault(
+      manager,
+      '_request',
+      (request) =>
+        async function withheldUpload(this: unknown, ...args: unknown[]) {
+          if (args[0] === UPLOAD_EVENT) {
+            throw new Error('Recovery restart proof withheld the initial upload');
+          }
+          return request.apply(manager, args);
+        },
     );
     return { armed: true };
   }
   if (action !== 'snapshot') throw new Error('Unknown recovery restart proof action');
   const identity = host.identity as IdentityForRestart | null;
-  if (typeof identity?.getReadyScope !== 'function' || typeof identity.getWorkerClient !== 'function') {
+  if (
+    typeof identity?.getReadyScope !== 'function' ||
+    typeof identity.getWorkerClient !== 'function'
+  ) {
     throw new Error('Recovery restart proof requires its manager');
   }
   const scope = identity.getReadyScope();
@@ -244,7 +250,8 @@ export async function runE2eeRecoveryRestartProbe(host: RecoveryProbeHost, optio
   }
   const upload = isRecord(attempt.pendingUpload) ? attempt.pendingUpload : null;
   const request = isRecord(upload?.request) ? upload.request : null;
-  const state = typeof manager.getState === 'function' ? (manager.getState() as unknown as Rec) : {};
+  const state =
+    typeof manager.getState === 'function' ? (manager.getState() as unknown as Rec) : {};
   const metadata = isRecord(state.metadata) ? state.metadata : null;
   return clone({
     state: attempt.state,

@@ -276,4 +276,3 @@ export async function recoveryWorld() {
   };
   return world;
 }
-
