@@ -43,6 +43,8 @@ import {
 } from './harnessE2eeSnapshots.js';
 import { openSecuritySettingsPanel } from './securitySettingsPanelReport.js';
 import * as recoveryProbes from './recoveryProbes.js';
+import * as identityWorkerFaults from './identityWorkerFaults.js';
+import type { IdentityWorkerFaultHost } from './identityWorkerFaults.js';
 import type { RecoveryProbeHost } from './recoveryProbes.js';
 import {
   ROOM_REFUSAL_RETIREMENT_KEY_PREFIX,
@@ -1370,6 +1372,40 @@ export class HarnessAccessLayer {
         this.resolveKernelRecoveryBackupManager(),
         this.resolveKernelRecoverySecurityPanel(),
       ),
+    );
+  }
+
+  // ---- identity and worker faults -------------------------------------------------------
+
+  #identityFaultHost(): IdentityWorkerFaultHost {
+    return {
+      slots: this.singleSeamSlots,
+      identity: this.resolveKernelDeviceIdentityManager(),
+      conversationCrypto: () => this.resolveKernelConversationCryptoManager(),
+    };
+  }
+
+  armMlsWorkerLivenessFault(options: unknown = {}): unknown {
+    return identityWorkerFaults.armMlsWorkerLivenessFault(this.#identityFaultHost(), options);
+  }
+
+  disarmMlsWorkerLivenessFault(): unknown {
+    return identityWorkerFaults.disarmMlsWorkerLivenessFault(this.#identityFaultHost());
+  }
+
+  getMlsWorkerLivenessDiagnostics(roomId?: unknown): unknown {
+    return identityWorkerFaults.getMlsWorkerLivenessDiagnostics(this.#identityFaultHost(), roomId);
+  }
+
+  armE2eeIdentityReplacementNoticeSuppression(): unknown {
+    return identityWorkerFaults.armE2eeIdentityReplacementNoticeSuppression(
+      this.#identityFaultHost(),
+    );
+  }
+
+  disarmE2eeIdentityReplacementNoticeSuppression(): unknown {
+    return identityWorkerFaults.disarmE2eeIdentityReplacementNoticeSuppression(
+      this.#identityFaultHost(),
     );
   }
 

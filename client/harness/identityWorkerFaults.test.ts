@@ -1,0 +1,90 @@
+// The identity replacement notice suppression over the real device identity manager of one page
+// (real scope custody, in-process MLS workers, an in-memory identity server).
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  SERVER_PROFILE_ID,
+  USER_ID,
+  createDeviceIdentityWorld,
+} from '../e2ee/testFixtures/deviceIdentityWorld.js';
+import { flush } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
+import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+
+type World = ReturnType<typeof createDeviceIdentityWorld>;
+let world: World | null = null;
+
+afterEach(async () => {
+  await world?.manager.destroy();
+  world = null;
+});
+
+async function until(check: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 2_000 && !check(); turn += 1) await flush(2);
+  if (!check()) throw new Error('condition not reached');
+}
+
+const identityChanged = (revokedDeviceIds: string[]) =>
+  new CustomEvent('e2eeUserDeviceIdentityChanged', {
+    detail: {
+      serverProfileId: SERVER_PROFILE_ID,
+      userId: USER_ID,
+      device: { deviceId: 'replacement-device' },
+      revokedDeviceIds,
+      affectedRoomIds: ['room-1'],
+      previousUserIdentityRoot: null,
+      activeUserIdentityRoot: { rootPublicKey: 'cm9vdA', generation: 2 },
+      localUser: true,
+    },
+  });
+
+describe('identity replacement notice suppression', () => {
+  it('leaves the scope alone while armed, counts every notice, and puts the real operation back', async () => {
+    const retired: string[] = [];
+    world = createDeviceIdentityWorld({
+      getMLSGroupManager: () => ({
+        retireRevokedDeviceScope: async () => void retired.push('rooms'),
+      }),
+    });
+    const { manager, dependencies, server } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const layer = createAttachedHarnessLayer({ deviceIdentityManager: manager as never });
+    const ownId = manager.getReadyScope().deviceId;
+
+    expect(layer.armE2eeIdentityReplacementNoticeSuppression()).toEqual({
+      armed: true,
+      alreadyArmed: false,
+    });
+    expect(layer.armE2eeIdentityReplacementNoticeSuppression()).toEqual({
+      armed: true,
+      alreadyArmed: true,
+    });
+    const reads = () => server.requests.filter((r) => r.event === 'e2eeGetDeviceState').length;
+    const before = reads();
+    dependencies.dispatchGlobalEvent(identityChanged([ownId]));
+    dependencies.dispatchGlobalEvent(identityChanged(['other-device']));
+    await flush(20);
+    // Neither the linking state was refreshed nor the revoked scope rebuilt.
+    expect(reads()).toBe(before);
+    expect(retired).toEqual([]);
+    expect(manager.getReadyScope().deviceId).toBe(ownId);
+
+    expect(layer.disarmE2eeIdentityReplacementNoticeSuppression()).toEqual({
+      armed: false,
+      suppressedNoticeCount: 2,
+    });
+    expect(Object.hasOwn(manager, 'applyExternalIdentityReplacement')).toBe(false);
+    expect(layer.disarmE2eeIdentityReplacementNoticeSuppression()).toEqual({
+      armed: false,
+      suppressedNoticeCount: 0,
+    });
+    dependencies.dispatchGlobalEvent(identityChanged(['other-device']));
+    await until(() => reads() > before);
+  });
+
+  it('needs the device identity manager', () => {
+    const layer = createAttachedHarnessLayer({});
+    expect(() => layer.armE2eeIdentityReplacementNoticeSuppression()).toThrow(
+      '[ClientV2HarnessAccess] identity replacement notice suppression requires the device identity manager',
+    );
+  });
+});

@@ -1,0 +1,185 @@
+// The access object's faults over the device identity manager and its MLS worker pool: the worker
+// liveness fault (late replies, crashes, a failing restart) with its diagnostics, and the
+// suppression of identity replacement notices from the user's other clients. Each lives in a
+// single-seam slot of the access object; removing it puts the owner back as it was.
+import { installTemporaryInstanceFault } from './harnessSeams.js';
+import { clone } from './harnessValues.js';
+import {
+  MLS_WORKER_LIVENESS_FAULT_TIMEOUT_MS,
+  installMlsWorkerLivenessFault,
+} from './mlsWorkerLivenessFault.js';
+import type { MlsWorkerLivenessFault } from './mlsWorkerLivenessFault.js';
+import { createSenderOutboxProof } from './senderOutboxProof.js';
+import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
+
+type Rec = Record<string, unknown>;
+
+export const MLS_WORKER_LIVENESS_FAULT_SLOT = 'mlsWorkerLivenessFault';
+export const IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT = 'identityReplacementNoticeSuppression';
+
+export interface IdentityWorkerFaultHost {
+  readonly slots: Map<string, unknown>;
+  readonly identity: unknown;
+  readonly conversationCrypto: () => unknown;
+}
+
+interface WorkerPoolReads {
+  getDiagnostics?(): Rec;
+  getRoomRoutingDiagnostics?(roomId: string): unknown;
+}
+
+interface LivenessEntry {
+  readonly pool: WorkerPoolReads;
+  readonly fault: MlsWorkerLivenessFault;
+  outboxHold: SenderOutboxProof | null;
+  stop(): void;
+}
+
+interface NoticeSuppressionEntry {
+  count: number;
+  readonly restore: () => void;
+  stop(): void;
+}
+
+function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function currentPool(identity: unknown): WorkerPoolReads {
+  const manager = identity as { getWorkerClient?: () => WorkerPoolReads } | null;
+  if (typeof manager?.getWorkerClient !== 'function') {
+    throw new Error(
+      '[ClientV2HarnessAccess] MLS worker liveness fault requires the device identity manager',
+    );
+  }
+  return manager.getWorkerClient();
+}
+
+/** Stops the sender outbox proof that the first injected crash created, if any. */
+export function stopMlsWorkerLivenessOutboxHold(entry: { outboxHold: SenderOutboxProof | null }) {
+  const hold = entry.outboxHold;
+  entry.outboxHold = null;
+  hold?.stop();
+}
+
+export function armMlsWorkerLivenessFault(host: IdentityWorkerFaultHost, options: unknown): Rec {
+  const input = isRecord(options) ? options : {};
+  let entry = host.slots.get(MLS_WORKER_LIVENESS_FAULT_SLOT) as LivenessEntry | undefined;
+  if (entry === undefined) {
+    const pool = currentPool(host.identity);
+    const timeoutMs =
+      typeof input.timeoutMs === 'number' && input.timeoutMs > 0
+        ? input.timeoutMs
+        : MLS_WORKER_LIVENESS_FAULT_TIMEOUT_MS;
+    const fault = installMlsWorkerLivenessFault({
+      pool,
+      patch: installTemporaryInstanceFault,
+      timeoutMs,
+    });
+    const created: LivenessEntry = {
+      pool,
+      fault,
+      outboxHold: null,
+      stop() {
+        fault.restore();
+        stopMlsWorkerLivenessOutboxHold(created);
+      },
+    };
+    entry = created;
+    host.slots.set(MLS_WORKER_LIVENESS_FAULT_SLOT, entry);
+  }
+  const armed = entry;
+  switch (input.kind) {
+    case 'reply-delay':
+      armed.fault.armReplyDelay(input);
+      break;
+    case 'crash': {
+      const hook =
+        input.holdOutboxAfterFirstCrash === true
+          ? () => {
+              armed.outboxHold = createSenderOutboxProof({
+                manager: host.conversationCrypto() as SenderOutboxProofManager,
+                roomId: input.roomId as string,
+                boundary: 'execution',
+                patch: installTemporaryInstanceFault,
+              });
+            }
+          : null;
+      armed.fault.armCrash(input, hook);
+      break;
+    }
+    case 'restart-failure':
+      armed.fault.armRestartFailure();
+      break;
+    default:
+      throw new Error('Unknown MLS worker liveness fault kind');
+  }
+  return clone(armed.fault.snapshot());
+}
+
+export function disarmMlsWorkerLivenessFault(host: IdentityWorkerFaultHost): Rec {
+  const entry = host.slots.get(MLS_WORKER_LIVENESS_FAULT_SLOT) as LivenessEntry | undefined;
+  if (entry === undefined) throw new Error('MLS worker liveness fault is not armed');
+  const receipt = entry.fault.restore('restored');
+  host.slots.delete(MLS_WORKER_LIVENESS_FAULT_SLOT);
+  stopMlsWorkerLivenessOutboxHold(entry);
+  return clone(receipt);
+}
+
+export function getMlsWorkerLivenessDiagnostics(
+  host: IdentityWorkerFaultHost,
+  roomId: unknown,
+): Rec {
+  const entry = host.slots.get(MLS_WORKER_LIVENESS_FAULT_SLOT) as LivenessEntry | undefined;
+  const pool = entry?.pool ?? currentPool(host.identity);
+  const diagnostics = typeof pool?.getDiagnostics === 'function' ? pool.getDiagnostics() : null;
+  const room = typeof roomId === 'string' && roomId !== '' ? roomId : null;
+  return clone({
+    pool: diagnostics?.pool ?? null,
+    slowOperationCount: diagnostics?.slowOperationCount ?? null,
+    lastSlowOperation: diagnostics?.lastSlowOperation ?? null,
+    routing:
+      room !== null && typeof pool?.getRoomRoutingDiagnostics === 'function'
+        ? pool.getRoomRoutingDiagnostics(room)
+        : null,
+    fault: entry?.fault.snapshot() ?? null,
+    outboxHold: entry?.outboxHold?.snapshot() ?? null,
+  });
+}
+
+/** While armed, replacements made by the user's other clients are answered false, unapplied. */
+export function armE2eeIdentityReplacementNoticeSuppression(host: IdentityWorkerFaultHost): Rec {
+  if (host.slots.has(IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT)) {
+    return { armed: true, alreadyArmed: true };
+  }
+  const identity = host.identity as Rec | null;
+  if (!isRecord(identity) || typeof identity.applyExternalIdentityReplacement !== 'function') {
+    throw new Error(
+      '[ClientV2HarnessAccess] identity replacement notice suppression requires the device identity manager',
+    );
+  }
+  const entry: NoticeSuppressionEntry = {
+    count: 0,
+    restore: installTemporaryInstanceFault(
+      identity,
+      'applyExternalIdentityReplacement',
+      () =>
+        async function suppressedReplacement() {
+          entry.count += 1;
+          return false;
+        },
+    ),
+    stop: () => entry.restore(),
+  };
+  host.slots.set(IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT, entry);
+  return { armed: true, alreadyArmed: false };
+}
+
+export function disarmE2eeIdentityReplacementNoticeSuppression(host: IdentityWorkerFaultHost): Rec {
+  const entry = host.slots.get(IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT) as
+    NoticeSuppressionEntry | undefined;
+  if (entry === undefined) return { armed: false, suppressedNoticeCount: 0 };
+  host.slots.delete(IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT);
+  entry.restore();
+  return { armed: false, suppressedNoticeCount: entry.count };
+}
