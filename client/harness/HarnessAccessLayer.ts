@@ -29,7 +29,10 @@ import {
 import type { LifecycleObservationHost } from './lifecycleObservation.js';
 import type { LifecycleSnapshotV2 } from './lifecycleSnapshotV2.js';
 import {
+  armEarlyRoomMlsStateRecorder,
   armRoomMailboxWalkHold,
+  armRoomMailboxWalkStartHold,
+  readRoomMlsRecoverySnapshot,
   getRoomActorSnapshot,
   triggerRoomResyncCatchUp,
   waitForRoomJoinSettlement,
@@ -1330,6 +1333,7 @@ export class HarnessAccessLayer {
   #roomMlsHost(): RoomMlsSeamHost {
     return {
       groupManager: this.resolveKernelMLSGroupManager(),
+      identity: this.resolveKernelDeviceIdentityManager(),
       patch: installTemporaryInstanceFault,
       registry: (kind) => this.seamRegistry(kind),
       admit: (registry, input) => this.assertSeamAdmission(registry, input),
@@ -1338,6 +1342,18 @@ export class HarnessAccessLayer {
 
   armRoomMailboxWalkHold(input: unknown): unknown {
     return armRoomMailboxWalkHold(this.#roomMlsHost(), input);
+  }
+
+  armRoomMailboxWalkStartHold(input: unknown): unknown {
+    return armRoomMailboxWalkStartHold(this.#roomMlsHost(), input);
+  }
+
+  readRoomMlsRecoverySnapshot(input: unknown): Promise<unknown> {
+    return readRoomMlsRecoverySnapshot(this.#roomMlsHost(), input);
+  }
+
+  armEarlyRoomMlsStateRecorder(input: unknown): unknown {
+    return armEarlyRoomMlsStateRecorder(this.#roomMlsHost(), input);
   }
 
   getRoomActorSnapshot(roomId: unknown): unknown {

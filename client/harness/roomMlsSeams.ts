@@ -1,14 +1,18 @@
-// The access object's room MLS operations: the mailbox walk hold, the room actor's snapshot, the
-// wait for a join already in flight to settle, and the resync catch-up trigger.
+// The access object's room MLS operations: the mailbox walk holds, the recovery snapshot, the
+// early room MLS state recorder, the room actor's snapshot, the wait for a join already in
+// flight to settle, and the resync catch-up trigger.
+import { installEarlyRoomMlsStateRecorder } from './earlyRoomMlsStateRecorder.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
 import { installRoomMailboxWalkHold } from './roomMailboxWalkHold.js';
+import { installRoomMailboxWalkStartHold } from './roomMailboxWalkStartHold.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
 
 type Rec = Record<string, unknown>;
 
 export interface RoomMlsSeamHost {
   readonly groupManager: unknown;
+  readonly identity: unknown;
   readonly patch: HarnessMethodPatch;
   readonly registry: (kind: string) => Map<string, unknown>;
   readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
@@ -22,7 +26,13 @@ interface ActorSnapshot {
   readonly lastError?: unknown;
 }
 
+interface RecoveryWorker {
+  hasGroupState(input: Rec, options: Rec): Promise<unknown>;
+  listPendingRoomConversationMlsStates(input: Rec): Promise<unknown>;
+}
+
 interface GroupManager {
+  _identity?(): { scope: { deviceId: string }; worker: RecoveryWorker };
   getRoomActorSnapshot?(roomId: string): ActorSnapshot;
   ensureRoomConversationGroup?(roomId: string, options: Rec): Promise<{ outcome?: unknown }>;
   catchUpRoomConversationMls?(roomId: string, options: Rec): Promise<unknown>;
@@ -54,6 +64,84 @@ export function armRoomMailboxWalkHold(host: RoomMlsSeamHost, input: unknown): u
   );
   registry.set(key, hold);
   return clone(hold.snapshot());
+}
+
+export function armRoomMailboxWalkStartHold(host: RoomMlsSeamHost, input: unknown): unknown {
+  requireExactHarnessKeys(
+    input,
+    ['key', 'roomId', 'mlsGroupId', 'fromEpoch'],
+    'Room mailbox walk start hold',
+  );
+  const { roomId, mlsGroupId, fromEpoch } = input as Rec;
+  const registry = host.registry('roomMailboxWalkStartHolds');
+  const key = host.admit(registry, input as Rec);
+  const manager = requireGroupManager(
+    host,
+    '[ClientV2HarnessAccess] Room mailbox walk start hold requires the MLSGroupManager',
+  );
+  const hold = installRoomMailboxWalkStartHold(
+    manager,
+    {
+      roomId: roomId as string,
+      mlsGroupId: mlsGroupId as string,
+      fromEpoch: fromEpoch as number,
+    },
+    host.patch,
+  );
+  registry.set(key, hold);
+  return clone(hold.snapshot());
+}
+
+/** The local group state and the pending states of one room's group on the ready device. */
+export async function readRoomMlsRecoverySnapshot(
+  host: RoomMlsSeamHost,
+  input: unknown,
+): Promise<unknown> {
+  requireExactHarnessKeys(input, ['roomId', 'mlsGroupId'], 'Room MLS recovery snapshot');
+  const { roomId, mlsGroupId } = input as Rec;
+  const manager = requireGroupManager(
+    host,
+    '[ClientV2HarnessAccess] Room MLS recovery snapshot requires the MLSGroupManager',
+  );
+  if (typeof manager._identity !== 'function') {
+    throw new Error(
+      '[ClientV2HarnessAccess] Room MLS recovery snapshot requires the MLSGroupManager',
+    );
+  }
+  const { scope, worker } = manager._identity();
+  const deviceId = scope.deviceId;
+  const local = await worker.hasGroupState({ deviceId, mlsGroupId }, { roomId });
+  const pending = await worker.listPendingRoomConversationMlsStates({
+    deviceId,
+    roomId,
+    mlsGroupId,
+  });
+  return clone({ deviceId, local, pending });
+}
+
+export function armEarlyRoomMlsStateRecorder(host: RoomMlsSeamHost, input: unknown): unknown {
+  requireExactHarnessKeys(input, ['key', 'roomId', 'deviceId'], 'early room MLS state recorder');
+  const registry = host.registry('earlyRoomMlsStateRecorders');
+  const key = host.admit(registry, input as Rec);
+  if (registry.size > 0) throw new Error('Early room MLS state recorder is already armed');
+  const { roomId, deviceId } = input as Rec;
+  if (
+    typeof roomId !== 'string' ||
+    roomId === '' ||
+    typeof deviceId !== 'string' ||
+    deviceId === ''
+  ) {
+    throw new TypeError('Early room MLS state recorder requires a room and device');
+  }
+  const identity = host.identity as { getDiagnostics?: () => Rec } | null;
+  const diagnostics =
+    typeof identity?.getDiagnostics === 'function' ? identity.getDiagnostics() : null;
+  if (diagnostics?.status !== 'created' || (diagnostics.worker ?? null) !== null) {
+    throw new Error('Early room MLS recorder requires an unstarted device identity and no worker');
+  }
+  const recorder = installEarlyRoomMlsStateRecorder({ roomId, deviceId }, host.patch);
+  registry.set(key, recorder);
+  return { calls: [] };
 }
 
 export function getRoomActorSnapshot(host: RoomMlsSeamHost, roomId: unknown): unknown {
