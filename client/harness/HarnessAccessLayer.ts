@@ -47,6 +47,8 @@ import {
 import { openSecuritySettingsPanel } from './securitySettingsPanelReport.js';
 import * as recoveryProbes from './recoveryProbes.js';
 import * as identityWorkerFaults from './identityWorkerFaults.js';
+import * as crashPauseSeams from './crashPauseSeams.js';
+import type { CrashPauseHost } from './crashPauseSeams.js';
 import type { IdentityWorkerFaultHost } from './identityWorkerFaults.js';
 import type { RecoveryProbeHost } from './recoveryProbes.js';
 import {
@@ -1423,6 +1425,31 @@ export class HarnessAccessLayer {
     return identityWorkerFaults.disarmE2eeIdentityReplacementNoticeSuppression(
       this.#identityFaultHost(),
     );
+  }
+
+  // ---- crash pauses and ordering holds ---------------------------------------------------
+
+  #crashPauseHost(): CrashPauseHost {
+    return {
+      slots: this.singleSeamSlots,
+      historyTransfer: () => this.resolveKernelHistoryTransferManager(),
+    };
+  }
+
+  armHistoryTransferCrashPause(input: unknown): unknown {
+    return crashPauseSeams.armHistoryTransferCrashPause(this.#crashPauseHost(), input);
+  }
+
+  getHistoryTransferCrashPause(): unknown {
+    return crashPauseSeams.readHistoryTransferCrashPause(this.#crashPauseHost());
+  }
+
+  releaseHistoryTransferCrashPause(): unknown {
+    return crashPauseSeams.releaseHistoryTransferCrashPause(this.#crashPauseHost());
+  }
+
+  disposeHistoryTransferCrashPause(): unknown {
+    return crashPauseSeams.disposeHistoryTransferCrashPause(this.#crashPauseHost());
   }
 
   // ---- recovery probes ------------------------------------------------------------------
