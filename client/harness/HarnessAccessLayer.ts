@@ -1400,7 +1400,21 @@ export class HarnessAccessLayer {
       slots: this.singleSeamSlots,
       identity: this.resolveKernelDeviceIdentityManager(),
       conversationCrypto: () => this.resolveKernelConversationCryptoManager(),
+      closeSocket: () =>
+        void this.forceCloseConnectionSocket({ reason: 'harness-admission-fault' }),
     };
+  }
+
+  armDeviceIdentityAdmissionFault(input: unknown): unknown {
+    return identityWorkerFaults.armDeviceIdentityAdmissionFault(this.#identityFaultHost(), input);
+  }
+
+  disarmDeviceIdentityAdmissionFault(): unknown {
+    return identityWorkerFaults.disarmDeviceIdentityAdmissionFault(this.#identityFaultHost());
+  }
+
+  beginHeldDeviceIdentityAdmission(): boolean {
+    return identityWorkerFaults.beginHeldDeviceIdentityAdmission(this.#identityFaultHost());
   }
 
   armMlsWorkerLivenessFault(options: unknown = {}): unknown {

@@ -1,7 +1,13 @@
-// The access object's faults over the device identity manager and its MLS worker pool: the worker
-// liveness fault (late replies, crashes, a failing restart) with its diagnostics, and the
-// suppression of identity replacement notices from the user's other clients. Each lives in a
+// The access object's faults over the device identity manager and its MLS worker pool: the
+// identity admission fault, the worker liveness fault (late replies, crashes, a failing restart)
+// with its diagnostics, and the suppression of identity replacement notices from the user's other
+// clients. Each lives in a
 // single-seam slot of the access object; removing it puts the owner back as it was.
+import {
+  DEVICE_IDENTITY_ADMISSION_FAULT_KEY,
+  installDeviceIdentityAdmissionFault,
+} from './deviceIdentityAdmissionFault.js';
+import type { DeviceIdentityAdmissionFault } from './deviceIdentityAdmissionFault.js';
 import { installTemporaryInstanceFault } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
 import {
@@ -21,6 +27,71 @@ export interface IdentityWorkerFaultHost {
   readonly slots: Map<string, unknown>;
   readonly identity: unknown;
   readonly conversationCrypto: () => unknown;
+  /** Closes the connection socket the identity manager speaks over. */
+  readonly closeSocket: () => void;
+}
+
+interface AdmissionEntry {
+  readonly fault: DeviceIdentityAdmissionFault;
+  stop(): void;
+}
+
+interface AdmissionStarter {
+  runOwnedSetupAction(kind: string, body: (turn: unknown) => Promise<unknown>): Promise<unknown>;
+  _startScopeAdmission(input: Rec, turn: unknown): Promise<unknown>;
+  readonly _lastServerProfileReadyDetail: unknown;
+  readonly _lastServerProfileReadyEventContext: unknown;
+}
+
+export function armDeviceIdentityAdmissionFault(
+  host: IdentityWorkerFaultHost,
+  input: unknown,
+): Rec {
+  if (host.slots.has(DEVICE_IDENTITY_ADMISSION_FAULT_KEY)) {
+    throw new Error('Identity admission fault already armed');
+  }
+  const fault = installDeviceIdentityAdmissionFault({
+    identity: host.identity,
+    kind: (input as Rec | null)?.kind,
+    patch: installTemporaryInstanceFault,
+    closeSocket: host.closeSocket,
+  });
+  host.slots.set(DEVICE_IDENTITY_ADMISSION_FAULT_KEY, { fault, stop: () => fault.restore() });
+  return clone(fault.snapshot()) as unknown as Rec;
+}
+
+export function disarmDeviceIdentityAdmissionFault(host: IdentityWorkerFaultHost): Rec {
+  const entry = host.slots.get(DEVICE_IDENTITY_ADMISSION_FAULT_KEY) as AdmissionEntry | undefined;
+  if (entry === undefined) throw new Error('Identity admission fault is not armed');
+  entry.fault.restore();
+  const receipt = entry.fault.snapshot();
+  host.slots.delete(DEVICE_IDENTITY_ADMISSION_FAULT_KEY);
+  return clone(receipt) as unknown as Rec;
+}
+
+/**
+ * Starts an admission of the last accepted server profile in a setup turn of its own, whose
+ * device-state read the armed hold never answers; it ends only when the manager retires the turn.
+ */
+export function beginHeldDeviceIdentityAdmission(host: IdentityWorkerFaultHost): true {
+  const entry = host.slots.get(DEVICE_IDENTITY_ADMISSION_FAULT_KEY) as AdmissionEntry | undefined;
+  if (entry?.fault.snapshot().kind !== 'hold-device-state') {
+    throw new Error('Identity admission hold is not armed');
+  }
+  const identity = host.identity as AdmissionStarter;
+  void identity
+    .runOwnedSetupAction('admission', (turn) =>
+      identity._startScopeAdmission(
+        {
+          detail: identity._lastServerProfileReadyDetail,
+          eventContext: identity._lastServerProfileReadyEventContext,
+          takeOver: false,
+        },
+        turn,
+      ),
+    )
+    .catch(() => undefined);
+  return true;
 }
 
 interface WorkerPoolReads {

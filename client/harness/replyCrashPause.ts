@@ -68,7 +68,8 @@ export function installReplyCrashPause<State extends object>(
         state.reached = true;
         deadline = setTimeout(() => finish('deadline-failed'), timeoutMs);
         await completion;
-        if (state.disposition !== 'released') {
+        // Settled by release, deadline or retirement while this request waited.
+        if ((state.disposition as CrashPauseDisposition) !== 'released') {
           throw new Error(`${messages.failed}${state.disposition}`);
         }
         return reply;
