@@ -224,6 +224,9 @@ const TERMINAL_DETACH_FAULT_SLOT = 'terminalDetachAckFault';
 const NATIVE_RETIREMENT_FAULT_SLOT = 'nativeRetirementFailureFault';
 const ROOM_REFUSAL_HOLD_DEADLINE_MS = 120000;
 const SENDER_OUTBOX_PROOF_SLOT = 'senderOutboxProof';
+const HISTORY_PAUSE = crashPauseSeams.HISTORY_TRANSFER_CRASH_PAUSE_SLOT;
+const REPLACEMENT_PAUSE = crashPauseSeams.REPLACEMENT_COMPLETION_PAUSE_SLOT;
+const READY_AUDIT = crashPauseSeams.REPLACEMENT_READY_AUDIT_SLOT;
 const SENDER_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
   sendMessage: 'message.create',
   addReaction: 'reaction.add',
@@ -1447,6 +1450,9 @@ export class HarnessAccessLayer {
     return {
       slots: this.singleSeamSlots,
       historyTransfer: () => this.resolveKernelHistoryTransferManager(),
+      identity: () => this.resolveKernelDeviceIdentityManager(),
+      registry: (kind) => this.seamRegistry(kind),
+      admit: (registry, input) => this.assertSeamAdmission(registry, input),
     };
   }
 
@@ -1455,15 +1461,55 @@ export class HarnessAccessLayer {
   }
 
   getHistoryTransferCrashPause(): unknown {
-    return crashPauseSeams.readHistoryTransferCrashPause(this.#crashPauseHost());
+    return crashPauseSeams.readCrashPauseSlot(this.#crashPauseHost(), HISTORY_PAUSE);
   }
 
   releaseHistoryTransferCrashPause(): unknown {
-    return crashPauseSeams.releaseHistoryTransferCrashPause(this.#crashPauseHost());
+    return crashPauseSeams.releaseCrashPauseSlot(this.#crashPauseHost(), HISTORY_PAUSE);
   }
 
   disposeHistoryTransferCrashPause(): unknown {
-    return crashPauseSeams.disposeHistoryTransferCrashPause(this.#crashPauseHost());
+    return crashPauseSeams.disposeCrashPauseSlot(this.#crashPauseHost(), HISTORY_PAUSE);
+  }
+
+  armReplacementCompletionPause(): unknown {
+    return crashPauseSeams.armReplacementCompletionPause(this.#crashPauseHost());
+  }
+
+  getReplacementCompletionPause(): unknown {
+    return crashPauseSeams.readCrashPauseSlot(this.#crashPauseHost(), REPLACEMENT_PAUSE);
+  }
+
+  inspectReplacementCompletionPause(): Promise<unknown> {
+    return crashPauseSeams.inspectReplacementCompletionPause(this.#crashPauseHost());
+  }
+
+  releaseReplacementCompletionPause(): unknown {
+    return crashPauseSeams.releaseCrashPauseSlot(this.#crashPauseHost(), REPLACEMENT_PAUSE);
+  }
+
+  disposeReplacementCompletionPause(): unknown {
+    return crashPauseSeams.disposeCrashPauseSlot(this.#crashPauseHost(), REPLACEMENT_PAUSE);
+  }
+
+  armReplacementReadyCertificateAudit(): unknown {
+    return crashPauseSeams.armReplacementReadyCertificateAudit(this.#crashPauseHost());
+  }
+
+  getReplacementReadyCertificateAudit(): unknown {
+    return crashPauseSeams.readCrashPauseSlot(this.#crashPauseHost(), READY_AUDIT);
+  }
+
+  disposeReplacementReadyCertificateAudit(): unknown {
+    return crashPauseSeams.disposeCrashPauseSlot(this.#crashPauseHost(), READY_AUDIT);
+  }
+
+  armRevocationResumeOrdering(input: unknown): unknown {
+    return crashPauseSeams.armRevocationResumeOrdering(this.#crashPauseHost(), input);
+  }
+
+  holdRevocationResumeObservations(input: unknown): unknown {
+    return crashPauseSeams.holdRevocationResumeObservations(this.#crashPauseHost(), input);
   }
 
   // ---- recovery probes ------------------------------------------------------------------

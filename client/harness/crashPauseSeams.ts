@@ -1,58 +1,154 @@
-// The access object's crash pauses: the history transfer crash pause in its single-seam slot,
-// armed, read, released and disposed by the driver. Disposing calls the pause's own dispose, so a
-// pause still pending is retired and its held request fails.
-import { installTemporaryInstanceFault } from './harnessSeams.js';
+// The access object's crash pauses and ordering holds: the history transfer crash pause and the
+// replacement completion pause and ready certificate audit in single-seam slots, and the
+// revocation resume ordering seams in a keyed registry. Disposing a pause calls its own dispose,
+// so a pause still pending is retired and its held request fails.
+import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
 import { installHistoryTransferCrashPause } from './historyTransferCrashPause.js';
-import type { HistoryTransferCrashPause } from './historyTransferCrashPause.js';
+import { installReplacementCompletionPause } from './replacementCompletionPause.js';
+import type { ReplacementCompletionPause } from './replacementCompletionPause.js';
+import { installReplacementReadyCertificateAudit } from './replacementReadyCertificateAudit.js';
+import {
+  REVOCATION_RESUME_ORDERING_DEADLINE_MS,
+  installRevocationResumeOrderingSeam,
+} from './revocationResumeOrderingSeam.js';
+import type { RevocationResumeOrderingSeam } from './revocationResumeOrderingSeam.js';
 
 type Rec = Record<string, unknown>;
 
 export const HISTORY_TRANSFER_CRASH_PAUSE_SLOT = 'historyTransferCrashPause';
+export const REPLACEMENT_COMPLETION_PAUSE_SLOT = 'replacementCompletionPause';
+export const REPLACEMENT_READY_AUDIT_SLOT = 'replacementReadyCertificateAudit';
+export const REVOCATION_RESUME_ORDERING_REGISTRY = 'revocationResumeOrderings';
 
 export interface CrashPauseHost {
   readonly slots: Map<string, unknown>;
   readonly historyTransfer: () => unknown;
+  readonly identity: () => unknown;
+  readonly registry: (kind: string) => Map<string, unknown>;
+  readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
 }
 
-interface PauseEntry {
-  readonly pause: HistoryTransferCrashPause;
+interface Pause {
+  snapshot(): object;
+  release(): object;
+  dispose(): void;
+}
+
+interface SlotEntry<T> {
+  readonly seam: T;
   stop(): void;
 }
 
-function historyPause(host: CrashPauseHost): HistoryTransferCrashPause {
-  const entry = host.slots.get(HISTORY_TRANSFER_CRASH_PAUSE_SLOT) as PauseEntry | undefined;
-  if (entry === undefined) throw new Error('History transfer crash pause is not armed');
-  return entry.pause;
+/** Names of one slot's seam, in the driver's messages. */
+const SLOT_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  [HISTORY_TRANSFER_CRASH_PAUSE_SLOT]: 'History transfer crash pause',
+  [REPLACEMENT_COMPLETION_PAUSE_SLOT]: 'Replacement completion pause',
+  [REPLACEMENT_READY_AUDIT_SLOT]: 'Replacement READY certificate audit',
+});
+
+function armSlot<T extends { snapshot(): object }>(
+  host: CrashPauseHost,
+  slot: string,
+  install: () => T,
+  stop: (seam: T) => void,
+): Rec {
+  if (host.slots.has(slot)) throw new Error(`${SLOT_LABELS[slot]} is already armed`);
+  const seam = install();
+  host.slots.set(slot, { seam, stop: () => stop(seam) } satisfies SlotEntry<T>);
+  return clone(seam.snapshot()) as unknown as Rec;
+}
+
+function slotSeam<T>(host: CrashPauseHost, slot: string): T {
+  const entry = host.slots.get(slot) as SlotEntry<T> | undefined;
+  if (entry === undefined) throw new Error(`${SLOT_LABELS[slot]} is not armed`);
+  return entry.seam;
+}
+
+export function readCrashPauseSlot(host: CrashPauseHost, slot: string): Rec {
+  return clone(slotSeam<Pause>(host, slot).snapshot()) as unknown as Rec;
+}
+
+export function releaseCrashPauseSlot(host: CrashPauseHost, slot: string): Rec {
+  return clone(slotSeam<Pause>(host, slot).release()) as unknown as Rec;
+}
+
+/** Empties the slot, then disposes the seam; a pause that failed or was never let go throws. */
+export function disposeCrashPauseSlot(host: CrashPauseHost, slot: string): Rec {
+  const seam = slotSeam<Pause>(host, slot);
+  const receipt = clone(seam.snapshot()) as unknown as Rec;
+  host.slots.delete(slot);
+  seam.dispose();
+  return slot === REPLACEMENT_READY_AUDIT_SLOT ? receipt : (clone(seam.snapshot()) as Rec);
 }
 
 export function armHistoryTransferCrashPause(host: CrashPauseHost, input: unknown): Rec {
-  if (host.slots.has(HISTORY_TRANSFER_CRASH_PAUSE_SLOT)) {
-    throw new Error('History transfer crash pause is already armed');
-  }
-  const { eventName, roomId } = (input ?? {}) as Rec;
-  const pause = installHistoryTransferCrashPause({
-    manager: host.historyTransfer(),
+  return armSlot(
+    host,
+    HISTORY_TRANSFER_CRASH_PAUSE_SLOT,
+    () => {
+      const { eventName, roomId } = (input ?? {}) as unknown as Rec;
+      return installHistoryTransferCrashPause({
+        manager: host.historyTransfer(),
+        patch: installTemporaryInstanceFault,
+        eventName,
+        roomId,
+      });
+    },
+    (pause) => pause.dispose(),
+  );
+}
+
+export function armReplacementCompletionPause(host: CrashPauseHost): Rec {
+  return armSlot(
+    host,
+    REPLACEMENT_COMPLETION_PAUSE_SLOT,
+    () =>
+      installReplacementCompletionPause({
+        identity: host.identity(),
+        patch: installTemporaryInstanceFault,
+      }),
+    (pause) => pause.dispose(),
+  );
+}
+
+export async function inspectReplacementCompletionPause(host: CrashPauseHost): Promise<Rec> {
+  const pause = slotSeam<ReplacementCompletionPause>(host, REPLACEMENT_COMPLETION_PAUSE_SLOT);
+  return clone(await pause.inspect()) as unknown as Rec;
+}
+
+export function armReplacementReadyCertificateAudit(host: CrashPauseHost): Rec {
+  return armSlot(
+    host,
+    REPLACEMENT_READY_AUDIT_SLOT,
+    () =>
+      installReplacementReadyCertificateAudit({
+        identity: host.identity(),
+        patch: installTemporaryInstanceFault,
+      }),
+    (audit) => audit.dispose(),
+  );
+}
+
+export function armRevocationResumeOrdering(host: CrashPauseHost, input: unknown): Rec {
+  requireExactHarnessKeys(input, ['key'], 'Revocation resume ordering');
+  const registry = host.registry(REVOCATION_RESUME_ORDERING_REGISTRY);
+  const key = host.admit(registry, input as Rec);
+  const seam = installRevocationResumeOrderingSeam({
+    identityManager: host.identity(),
     patch: installTemporaryInstanceFault,
-    eventName,
-    roomId,
+    deadlineMs: REVOCATION_RESUME_ORDERING_DEADLINE_MS,
   });
-  host.slots.set(HISTORY_TRANSFER_CRASH_PAUSE_SLOT, { pause, stop: () => pause.dispose() });
-  return clone(pause.snapshot()) as unknown as Rec;
+  registry.set(key, seam);
+  return clone(seam.snapshot()) as unknown as Rec;
 }
 
-export function readHistoryTransferCrashPause(host: CrashPauseHost): Rec {
-  return clone(historyPause(host).snapshot()) as unknown as Rec;
-}
-
-export function releaseHistoryTransferCrashPause(host: CrashPauseHost): Rec {
-  return clone(historyPause(host).release()) as unknown as Rec;
-}
-
-/** Empties the slot, then disposes the pause; a pause that failed or was never let go throws. */
-export function disposeHistoryTransferCrashPause(host: CrashPauseHost): Rec {
-  const pause = historyPause(host);
-  host.slots.delete(HISTORY_TRANSFER_CRASH_PAUSE_SLOT);
-  pause.dispose();
-  return clone(pause.snapshot()) as unknown as Rec;
+export function holdRevocationResumeObservations(host: CrashPauseHost, input: unknown): Rec {
+  requireExactHarnessKeys(input, ['key'], 'Revocation resume ordering hold');
+  const key = (input as Rec).key as string;
+  const seam = host.registry(REVOCATION_RESUME_ORDERING_REGISTRY).get(key) as
+    RevocationResumeOrderingSeam | undefined;
+  if (seam === undefined) throw new Error('Revocation resume ordering is not armed');
+  seam.holdObservations();
+  return clone(seam.snapshot()) as unknown as Rec;
 }
