@@ -40,11 +40,20 @@ interface SlotEntry<T> {
   stop(): void;
 }
 
-/** Names of one slot's seam, in the driver's messages. */
-const SLOT_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  [HISTORY_TRANSFER_CRASH_PAUSE_SLOT]: 'History transfer crash pause',
-  [REPLACEMENT_COMPLETION_PAUSE_SLOT]: 'Replacement completion pause',
-  [REPLACEMENT_READY_AUDIT_SLOT]: 'Replacement READY certificate audit',
+/** Each slot's refusals: arming it while held, and reaching it while empty. */
+const SLOT_REFUSALS: Readonly<Record<string, { armed: string; notArmed: string }>> = Object.freeze({
+  [HISTORY_TRANSFER_CRASH_PAUSE_SLOT]: {
+    armed: 'History transfer crash pause is already armed',
+    notArmed: 'History transfer crash pause is not armed',
+  },
+  [REPLACEMENT_COMPLETION_PAUSE_SLOT]: {
+    armed: 'Replacement completion pause is already armed',
+    notArmed: 'Replacement completion pause is not armed',
+  },
+  [REPLACEMENT_READY_AUDIT_SLOT]: {
+    armed: 'Replacement READY certificate audit is already armed',
+    notArmed: 'Replacement READY certificate audit is not armed',
+  },
 });
 
 function armSlot<T extends { snapshot(): object }>(
@@ -53,7 +62,7 @@ function armSlot<T extends { snapshot(): object }>(
   install: () => T,
   stop: (seam: T) => void,
 ): Rec {
-  if (host.slots.has(slot)) throw new Error(`${SLOT_LABELS[slot]} is already armed`);
+  if (host.slots.has(slot)) throw new Error(SLOT_REFUSALS[slot]?.armed);
   const seam = install();
   host.slots.set(slot, { seam, stop: () => stop(seam) } satisfies SlotEntry<T>);
   return clone(seam.snapshot()) as unknown as Rec;
@@ -61,7 +70,7 @@ function armSlot<T extends { snapshot(): object }>(
 
 function slotSeam<T>(host: CrashPauseHost, slot: string): T {
   const entry = host.slots.get(slot) as SlotEntry<T> | undefined;
-  if (entry === undefined) throw new Error(`${SLOT_LABELS[slot]} is not armed`);
+  if (entry === undefined) throw new Error(SLOT_REFUSALS[slot]?.notArmed);
   return entry.seam;
 }
 

@@ -14,7 +14,6 @@ export interface RecoveryProbeHost {
   readonly identity: unknown;
 }
 
-const UNAVAILABLE = '[ClientV2HarnessAccess] RecoveryBackupManager';
 const UPLOAD_EVENT = 'e2eeUploadRecoveryBackup';
 const STOP_STATUSES: ReadonlySet<unknown> = new Set(['superseded', 'setup-required']);
 const DEFAULT_APPROVAL_TTL_HOURS = 24;
@@ -31,11 +30,26 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The refusal of each probe whose manager operation is missing. */
+const UNAVAILABLE_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
+  refreshMetadata: '[ClientV2HarnessAccess] RecoveryBackupManager.refreshMetadata is unavailable',
+  readRecoveryHistoryPage:
+    '[ClientV2HarnessAccess] RecoveryBackupManager.readRecoveryHistoryPage is unavailable',
+  createThresholdRecoveryRequest:
+    '[ClientV2HarnessAccess] RecoveryBackupManager.createThresholdRecoveryRequest is unavailable',
+  submitThresholdRecoveryApproval:
+    '[ClientV2HarnessAccess] RecoveryBackupManager.submitThresholdRecoveryApproval is unavailable',
+  submitRecoveryProviderCheck:
+    '[ClientV2HarnessAccess] RecoveryBackupManager.submitRecoveryProviderCheck is unavailable',
+  submitRecoveryProviderWarningOverride:
+    '[ClientV2HarnessAccess] RecoveryBackupManager.submitRecoveryProviderWarningOverride is unavailable',
+});
+
 /** The manager with the named operation, or the operation's own "is unavailable" failure. */
 function managerWith(host: RecoveryProbeHost, operation: string): Record<string, Method> {
   const manager = host.recovery as Record<string, unknown> | null;
   if (!isRecord(manager) || typeof manager[operation] !== 'function') {
-    throw new Error(`${UNAVAILABLE}.${operation} is unavailable`);
+    throw new Error(UNAVAILABLE_OPERATIONS[operation]);
   }
   return manager as Record<string, Method>;
 }
@@ -132,7 +146,7 @@ export async function runE2eeRecoveryLoginAndFetch(host: RecoveryProbeHost, opti
       (name) => typeof manager[name] !== 'function',
     )
   ) {
-    throw new Error(`${UNAVAILABLE} is unavailable`);
+    throw new Error('[ClientV2HarnessAccess] RecoveryBackupManager is unavailable');
   }
   const input = optionsOf(options);
   const recordId = textOf(input.recordId);
