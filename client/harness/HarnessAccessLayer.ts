@@ -1451,9 +1451,15 @@ export class HarnessAccessLayer {
       slots: this.singleSeamSlots,
       historyTransfer: () => this.resolveKernelHistoryTransferManager(),
       identity: () => this.resolveKernelDeviceIdentityManager(),
+      conversationCrypto: () => this.resolveKernelConversationCryptoManager(),
+      deviceLinking: () => this.resolveKernelDeviceLinkingManager(),
       registry: (kind) => this.seamRegistry(kind),
       admit: (registry, input) => this.assertSeamAdmission(registry, input),
     };
+  }
+
+  armContactReplayPause(input: unknown): unknown {
+    return crashPauseSeams.armContactReplayPause(this.#crashPauseHost(), input);
   }
 
   armHistoryTransferCrashPause(input: unknown): unknown {

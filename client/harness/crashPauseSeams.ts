@@ -1,9 +1,10 @@
 // The access object's crash pauses and ordering holds: the history transfer crash pause and the
 // replacement completion pause and ready certificate audit in single-seam slots, and the
-// revocation resume ordering seams in a keyed registry. Disposing a pause calls its own dispose,
+// revocation resume ordering seams and contact replay pauses in keyed registries. Disposing a pause calls its own dispose,
 // so a pause still pending is retired and its held request fails.
 import { installTemporaryInstanceFault, requireExactHarnessKeys } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
+import { installContactReplayPause } from './contactReplayPause.js';
 import { installHistoryTransferCrashPause } from './historyTransferCrashPause.js';
 import { installReplacementCompletionPause } from './replacementCompletionPause.js';
 import type { ReplacementCompletionPause } from './replacementCompletionPause.js';
@@ -20,11 +21,14 @@ export const HISTORY_TRANSFER_CRASH_PAUSE_SLOT = 'historyTransferCrashPause';
 export const REPLACEMENT_COMPLETION_PAUSE_SLOT = 'replacementCompletionPause';
 export const REPLACEMENT_READY_AUDIT_SLOT = 'replacementReadyCertificateAudit';
 export const REVOCATION_RESUME_ORDERING_REGISTRY = 'revocationResumeOrderings';
+export const CONTACT_REPLAY_PAUSE_REGISTRY = 'contactReplayPauses';
 
 export interface CrashPauseHost {
   readonly slots: Map<string, unknown>;
   readonly historyTransfer: () => unknown;
   readonly identity: () => unknown;
+  readonly conversationCrypto: () => unknown;
+  readonly deviceLinking: () => unknown;
   readonly registry: (kind: string) => Map<string, unknown>;
   readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
 }
@@ -160,4 +164,22 @@ export function holdRevocationResumeObservations(host: CrashPauseHost, input: un
   if (seam === undefined) throw new Error('Revocation resume ordering is not armed');
   seam.holdObservations();
   return clone(seam.snapshot()) as unknown as Rec;
+}
+
+export function armContactReplayPause(host: CrashPauseHost, input: unknown): Rec {
+  requireExactHarnessKeys(input, ['key', 'roomId', 'userId', 'deviceId'], 'contact replay pause');
+  const { key, roomId, userId, deviceId } = input as Rec;
+  const registry = host.registry(CONTACT_REPLAY_PAUSE_REGISTRY);
+  if (typeof key !== 'string' || key === '' || registry.has(key)) {
+    throw new Error('Contact replay pause requires a unique key');
+  }
+  const pause = installContactReplayPause({
+    crypto: host.conversationCrypto(),
+    linking: host.deviceLinking(),
+    roomId: String(roomId),
+    contact: { userId: String(userId), deviceId: String(deviceId) },
+    patch: installTemporaryInstanceFault,
+  });
+  registry.set(key, pause);
+  return clone(pause.snapshot()) as unknown as Rec;
 }

@@ -1,24 +1,13 @@
 // The identity admission fault over the real device identity manager of one page (real scope
 // custody, in-process MLS workers, an in-memory identity server): a device-state read that loses
 // its socket or never answers, and profile storage openings that are refused.
-import { afterEach, describe, expect, it } from 'vitest';
-import { createDeviceIdentityWorld } from '../e2ee/testFixtures/deviceIdentityWorld.js';
+import { describe, expect, it } from 'vitest';
 import { flush } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { until, useIdentityPages } from './testFixtures/identityPages.js';
 
-type World = ReturnType<typeof createDeviceIdentityWorld>;
 type Row = Record<string, unknown>;
-let world: World | null = null;
-
-afterEach(async () => {
-  await world?.manager.destroy();
-  world = null;
-});
-
-async function until(check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2_000 && !check(); turn += 1) await flush(2);
-  if (!check()) throw new Error('condition not reached');
-}
+const pages = useIdentityPages();
 
 /** A page whose connection socket the harness can close and the test can open again. */
 function faultWorld() {
@@ -30,13 +19,13 @@ function faultWorld() {
       socket.closes.push({ code, reason });
     },
   };
-  world = createDeviceIdentityWorld({ getSocket: () => socket });
+  const world = pages.open({ getSocket: () => socket });
   const layer = createAttachedHarnessLayer({
     deviceIdentityManager: world.manager as never,
     kernelRuntimeManagers: { getConnectionSocket: () => socket },
   });
   const reads = () =>
-    world!.server.requests.filter((request) => request.event === 'e2eeGetDeviceState').length;
+    world.server.requests.filter((request) => request.event === 'e2eeGetDeviceState').length;
   return { world, layer, socket, reads };
 }
 

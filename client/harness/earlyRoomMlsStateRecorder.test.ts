@@ -3,24 +3,21 @@
 // of its room and device from clients made after it was armed, and nothing else.
 import { afterEach, describe, expect, it } from 'vitest';
 import { E2eeMlsWorkerClient } from '../e2ee/E2eeMlsWorkerClient.js';
-import { createDeviceIdentityWorld } from '../e2ee/testFixtures/deviceIdentityWorld.js';
 import { flush } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { useIdentityPages } from './testFixtures/identityPages.js';
 import { readyMlsWorkerPool } from './testFixtures/readyMlsWorkerPool.js';
 
-type World = ReturnType<typeof createDeviceIdentityWorld>;
-let world: World | null = null;
+const pages = useIdentityPages();
 const sendRequest = E2eeMlsWorkerClient.prototype._sendRequest;
 
-afterEach(async () => {
-  await world?.manager.destroy();
-  world = null;
+afterEach(() => {
   // A failing test must not leave the shared sender wrapped for the next one.
   E2eeMlsWorkerClient.prototype._sendRequest = sendRequest;
 });
 
 function unstartedLayer() {
-  world = createDeviceIdentityWorld();
+  const world = pages.open();
   const layer = createAttachedHarnessLayer({ deviceIdentityManager: world.manager as never });
   return { layer, world };
 }

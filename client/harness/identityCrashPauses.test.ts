@@ -1,30 +1,16 @@
 // The identity replacement completion pause, the ready certificate audit and the revocation
 // resume ordering seam over the real device identity manager of one page (real scope custody,
 // in-process MLS workers, an in-memory identity server).
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  ACCOUNT_PASSWORD,
-  createDeviceIdentityWorld,
-} from '../e2ee/testFixtures/deviceIdentityWorld.js';
-import { flush } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
+import { describe, expect, it } from 'vitest';
+import { ACCOUNT_PASSWORD } from '../e2ee/testFixtures/deviceIdentityWorld.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { until, useIdentityPages } from './testFixtures/identityPages.js';
 
-type World = ReturnType<typeof createDeviceIdentityWorld>;
 type Row = Record<string, unknown>;
-let world: World | null = null;
-
-afterEach(async () => {
-  await world?.manager.destroy();
-  world = null;
-});
-
-async function until(check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2_000 && !check(); turn += 1) await flush(2);
-  if (!check()) throw new Error('condition not reached');
-}
+const pages = useIdentityPages();
 
 function pageWorld() {
-  world = createDeviceIdentityWorld();
+  const world = pages.open();
   const layer = createAttachedHarnessLayer({ deviceIdentityManager: world.manager as never });
   return { world, layer };
 }
@@ -108,7 +94,6 @@ describe('replacement READY certificate audit', () => {
     expect(() => first.layer.disposeReplacementReadyCertificateAudit()).toThrow(
       'Replacement READY certificate audit is not armed',
     );
-    await first.world.manager.destroy();
 
     const revoked = pageWorld();
     revoked.world.server.listedCertificatesRevokedAt = new Date().toISOString();

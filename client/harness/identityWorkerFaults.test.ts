@@ -1,26 +1,12 @@
 // The identity replacement notice suppression over the real device identity manager of one page
 // (real scope custody, in-process MLS workers, an in-memory identity server).
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  SERVER_PROFILE_ID,
-  USER_ID,
-  createDeviceIdentityWorld,
-} from '../e2ee/testFixtures/deviceIdentityWorld.js';
+import { describe, expect, it } from 'vitest';
+import { SERVER_PROFILE_ID, USER_ID } from '../e2ee/testFixtures/deviceIdentityWorld.js';
 import { flush } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { until, useIdentityPages } from './testFixtures/identityPages.js';
 
-type World = ReturnType<typeof createDeviceIdentityWorld>;
-let world: World | null = null;
-
-afterEach(async () => {
-  await world?.manager.destroy();
-  world = null;
-});
-
-async function until(check: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 2_000 && !check(); turn += 1) await flush(2);
-  if (!check()) throw new Error('condition not reached');
-}
+const pages = useIdentityPages();
 
 const identityChanged = (revokedDeviceIds: string[]) =>
   new CustomEvent('e2eeUserDeviceIdentityChanged', {
@@ -39,7 +25,7 @@ const identityChanged = (revokedDeviceIds: string[]) =>
 describe('identity replacement notice suppression', () => {
   it('leaves the scope alone while armed, counts every notice, and puts the real operation back', async () => {
     const retired: string[] = [];
-    world = createDeviceIdentityWorld({
+    const world = pages.open({
       getMLSGroupManager: () => ({
         retireRevokedDeviceScope: async () => void retired.push('rooms'),
       }),

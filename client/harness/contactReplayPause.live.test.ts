@@ -1,0 +1,109 @@
+// The contact replay pause against the running server: the device linking manager of one room
+// group client replays the room's delivered events through the real encrypted conversation facade
+// after a contact's identity change; the pause stops that replay before it starts, lets another
+// contact's replay through, and releasing it runs the replay.
+import { Window } from 'happy-dom';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
+import { DeviceLinkingManager } from '../e2ee/DeviceLinkingManager.js';
+import type { ConversationCryptoManager } from '../e2ee/ConversationCryptoManager.js';
+import {
+  openRoomGroupClient,
+  startRoomGroupServer,
+} from '../e2ee/testFixtures/roomGroupClients.js';
+import type { RoomGroupClient } from '../e2ee/testFixtures/roomGroupClients.js';
+import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { openRoomGroupConversationFacade } from './testFixtures/roomGroupConversationFacade.js';
+
+const IDENTITY_CHANGED = 'e2eeUserDeviceIdentityChanged';
+
+describe('contact replay pause over a real conversation facade', () => {
+  let server: RunningTestServer;
+  let roomId: string;
+  let alice: RoomGroupClient;
+  let facade: ConversationCryptoManager;
+
+  beforeAll(async () => {
+    ({ server, roomId } = await startRoomGroupServer());
+    alice = await openRoomGroupClient(server, 'alice');
+    alice.watchRoom(roomId);
+    const joined = await alice.manager.ensureRoomConversationGroup(roomId, {
+      priority: 'background',
+    });
+    expect(joined.outcome).toBe('available');
+    facade = openRoomGroupConversationFacade(alice);
+  }, 120_000);
+
+  afterAll(async () => {
+    await alice?.close();
+    await server?.stop();
+    await server?.dispose();
+  });
+
+  it('holds the contact replay of its room until released, and only that one', async () => {
+    const window = new Window();
+    window.document.body.innerHTML = `<aside id="settingsPanel"><nav class="settings-panel-tabs"></nav><div class="settings-panel-body"></div></aside>`;
+    const page = new EventTarget();
+    const linking = new DeviceLinkingManager({
+      getDeviceIdentityManager: () => null,
+      getSettingsPanelManager: () => null,
+      getConversationCryptoManager: () => facade,
+      getDocument: () => window.document as unknown as Document,
+      addGlobalEventListener: (name, listener) => page.addEventListener(name, listener),
+      removeGlobalEventListener: (name, listener) => page.removeEventListener(name, listener),
+      logger: { debug: () => undefined },
+    });
+    linking.setupEventHandlers();
+    const layer = createAttachedHarnessLayer({
+      deviceLinkingManager: linking,
+      kernelRuntimeManagers: { getConversationCryptoManager: () => facade },
+    });
+    const contact = { userId: 'bob-user', deviceId: 'bob-device' };
+    expect(() =>
+      layer.armContactReplayPause({ key: 'bob', roomId, ...contact, extra: true }),
+    ).toThrow('contact replay pause has unexpected fields');
+    expect(layer.armContactReplayPause({ key: 'bob', roomId, ...contact })).toMatchObject({
+      state: 'armed',
+      replayOutcome: null,
+    });
+    expect(() => layer.armContactReplayPause({ key: 'bob', roomId, ...contact })).toThrow(
+      'Contact replay pause requires a unique key',
+    );
+    const detail = (userId: string, deviceId: string) => ({
+      userId,
+      device: { deviceId },
+      affectedRoomIds: [roomId],
+    });
+    const changed = (userId: string, deviceId: string) =>
+      page.dispatchEvent(new CustomEvent(IDENTITY_CHANGED, { detail: detail(userId, deviceId) }));
+    const seam = { registry: 'contactReplayPauses', key: 'bob' };
+
+    // Another contact's replay of the same room passes to its end.
+    await linking._replayAffectedRooms(detail('carol-user', 'carol-device'));
+    expect(layer.readHarnessSeam(seam)).toMatchObject({ state: 'armed', replayOutcome: null });
+    layer.disposeHarnessSeam(seam);
+
+    layer.armContactReplayPause({ key: 'bob', roomId, ...contact });
+    changed(contact.userId, contact.deviceId);
+    await vi.waitFor(
+      () =>
+        expect(layer.readHarnessSeam(seam)).toMatchObject({ state: 'pending', roomId, ...contact }),
+      { timeout: 20_000 },
+    );
+    expect(layer.readHarnessSeam(seam)).toMatchObject({ replayOutcome: null });
+    layer.releaseHarnessSeam(seam);
+    await vi.waitFor(
+      () =>
+        expect(layer.readHarnessSeam(seam)).toMatchObject({
+          state: 'released',
+          replayOutcome: expect.any(String),
+        }),
+      { timeout: 20_000 },
+    );
+    layer.disposeHarnessSeam(seam);
+    expect(Object.hasOwn(facade, 'replayDeliveredRoomEvents')).toBe(false);
+    expect(Object.hasOwn(linking, '_replayAffectedRooms')).toBe(false);
+    linking.destroy();
+    await layer.destroy();
+  }, 120_000);
+});
