@@ -48,6 +48,11 @@ import { openSecuritySettingsPanel } from './securitySettingsPanelReport.js';
 import * as recoveryProbes from './recoveryProbes.js';
 import * as identityWorkerFaults from './identityWorkerFaults.js';
 import * as crashPauseSeams from './crashPauseSeams.js';
+import {
+  armConversationHistoryTransportHold,
+  armRoomEventPushHold,
+} from './conversationFacadeHolds.js';
+import type { ConversationFacadeHoldHost } from './conversationFacadeHolds.js';
 import type { CrashPauseHost } from './crashPauseSeams.js';
 import type { IdentityWorkerFaultHost } from './identityWorkerFaults.js';
 import type { RecoveryProbeHost } from './recoveryProbes.js';
@@ -1347,6 +1352,26 @@ export class HarnessAccessLayer {
 
   armRoomMailboxWalkHold(input: unknown): unknown {
     return armRoomMailboxWalkHold(this.#roomMlsHost(), input);
+  }
+
+  #facadeHoldHost(): ConversationFacadeHoldHost {
+    return {
+      facade: this.resolveKernelConversationCryptoManager(),
+      identity: this.resolveKernelDeviceIdentityManager(),
+      readState: () => this.#kernel.kernelStore?.getState() ?? null,
+      lifecycleConnectionGeneration: () => this.buildLifecycleObservation().connection.generation,
+      patch: installTemporaryInstanceFault,
+      registry: (kind) => this.seamRegistry(kind),
+      admit: (registry, input) => this.assertSeamAdmission(registry, input),
+    };
+  }
+
+  armConversationHistoryTransportHold(input: unknown): unknown {
+    return armConversationHistoryTransportHold(this.#facadeHoldHost(), input);
+  }
+
+  armRoomEventPushHold(input: unknown): unknown {
+    return armRoomEventPushHold(this.#facadeHoldHost(), input);
   }
 
   armRoomMailboxWalkStartHold(input: unknown): unknown {

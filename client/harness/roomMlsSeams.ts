@@ -44,52 +44,59 @@ function requireGroupManager(host: RoomMlsSeamHost, failure: string): GroupManag
   return manager;
 }
 
-export function armRoomMailboxWalkHold(host: RoomMlsSeamHost, input: unknown): unknown {
-  requireExactHarnessKeys(
-    input,
-    ['key', 'roomId', 'mlsGroupId', 'epoch'],
-    'Room mailbox walk hold',
-  );
-  const { roomId, mlsGroupId, epoch } = input as Rec;
-  const registry = host.registry('roomMailboxWalkHolds');
+/** Checks the input, admits its key, installs the hold on the group manager and files it. */
+function armBoundedRoomHold(
+  host: RoomMlsSeamHost,
+  input: unknown,
+  seam: {
+    readonly fields: readonly string[];
+    readonly label: string;
+    readonly registry: string;
+    readonly install: (manager: GroupManager, input: Rec) => { snapshot(): unknown };
+  },
+): unknown {
+  requireExactHarnessKeys(input, seam.fields, seam.label);
+  const registry = host.registry(seam.registry);
   const key = host.admit(registry, input as Rec);
   const manager = requireGroupManager(
     host,
-    '[ClientV2HarnessAccess] Room mailbox walk hold requires the MLSGroupManager',
+    `[ClientV2HarnessAccess] ${seam.label} requires the MLSGroupManager`,
   );
-  const hold = installRoomMailboxWalkHold(
-    manager,
-    { roomId: roomId as string, mlsGroupId: mlsGroupId as string, epoch: epoch as number },
-    host.patch,
-  );
+  const hold = seam.install(manager, input as Rec);
   registry.set(key, hold);
   return clone(hold.snapshot());
 }
 
+export function armRoomMailboxWalkHold(host: RoomMlsSeamHost, input: unknown): unknown {
+  return armBoundedRoomHold(host, input, {
+    fields: ['key', 'roomId', 'mlsGroupId', 'epoch'],
+    label: 'Room mailbox walk hold',
+    registry: 'roomMailboxWalkHolds',
+    install: (manager, { roomId, mlsGroupId, epoch }) =>
+      installRoomMailboxWalkHold(
+        manager,
+        { roomId: roomId as string, mlsGroupId: mlsGroupId as string, epoch: epoch as number },
+        host.patch,
+      ),
+  });
+}
+
 export function armRoomMailboxWalkStartHold(host: RoomMlsSeamHost, input: unknown): unknown {
-  requireExactHarnessKeys(
-    input,
-    ['key', 'roomId', 'mlsGroupId', 'fromEpoch'],
-    'Room mailbox walk start hold',
-  );
-  const { roomId, mlsGroupId, fromEpoch } = input as Rec;
-  const registry = host.registry('roomMailboxWalkStartHolds');
-  const key = host.admit(registry, input as Rec);
-  const manager = requireGroupManager(
-    host,
-    '[ClientV2HarnessAccess] Room mailbox walk start hold requires the MLSGroupManager',
-  );
-  const hold = installRoomMailboxWalkStartHold(
-    manager,
-    {
-      roomId: roomId as string,
-      mlsGroupId: mlsGroupId as string,
-      fromEpoch: fromEpoch as number,
-    },
-    host.patch,
-  );
-  registry.set(key, hold);
-  return clone(hold.snapshot());
+  return armBoundedRoomHold(host, input, {
+    fields: ['key', 'roomId', 'mlsGroupId', 'fromEpoch'],
+    label: 'Room mailbox walk start hold',
+    registry: 'roomMailboxWalkStartHolds',
+    install: (manager, { roomId, mlsGroupId, fromEpoch }) =>
+      installRoomMailboxWalkStartHold(
+        manager,
+        {
+          roomId: roomId as string,
+          mlsGroupId: mlsGroupId as string,
+          fromEpoch: fromEpoch as number,
+        },
+        host.patch,
+      ),
+  });
 }
 
 /** The local group state and the pending states of one room's group on the ready device. */

@@ -1,7 +1,8 @@
-// The contact replay pause against the running server: the device linking manager of one room
-// group client replays the room's delivered events through the real encrypted conversation facade
-// after a contact's identity change; the pause stops that replay before it starts, lets another
-// contact's replay through, and releasing it runs the replay.
+// Seams over the real encrypted conversation facade of one room group client against the running
+// server: the contact replay pause stops the device linking manager's replay of the room after a
+// contact's identity change, lets another contact's replay through, and releasing it runs the
+// replay; the history transport hold keeps one history operation of the room in its queue, and
+// the room event push hold keeps the room's next push, each until released.
 import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
@@ -13,11 +14,12 @@ import {
 } from '../e2ee/testFixtures/roomGroupClients.js';
 import type { RoomGroupClient } from '../e2ee/testFixtures/roomGroupClients.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
+import { createLifecycleOwnersWorld } from './testFixtures/lifecycleOwnersWorld.js';
 import { openRoomGroupConversationFacade } from './testFixtures/roomGroupConversationFacade.js';
 
 const IDENTITY_CHANGED = 'e2eeUserDeviceIdentityChanged';
 
-describe('contact replay pause over a real conversation facade', () => {
+describe('conversation facade seams over a real room group', () => {
   let server: RunningTestServer;
   let roomId: string;
   let alice: RoomGroupClient;
@@ -105,5 +107,61 @@ describe('contact replay pause over a real conversation facade', () => {
     expect(Object.hasOwn(linking, '_replayAffectedRooms')).toBe(false);
     linking.destroy();
     await layer.destroy();
+  }, 120_000);
+
+  it('holds one history operation and one push of the room until released', async () => {
+    const world = await createLifecycleOwnersWorld();
+    const { layer, managers } = world;
+    const arm = { key: 'replay', roomId, hold: 'replayDeliveredRoomEvents' };
+    // Without the facade's owners the lifecycle observation is missing: nothing stays installed.
+    expect(() =>
+      createAttachedHarnessLayer({
+        kernelRuntimeManagers: { getConversationCryptoManager: () => facade },
+      }).armConversationHistoryTransportHold(arm),
+    ).toThrow('Lifecycle observation requires the RealtimeSession owner');
+    expect(Object.hasOwn(facade, '_enqueueRoomHistoryOperation')).toBe(false);
+
+    managers.getConversationCryptoManager = () => facade;
+    managers.getDeviceIdentityManager = () => alice.identity;
+    expect(layer.armConversationHistoryTransportHold(arm)).toMatchObject({
+      state: 'armed',
+      roomId,
+      operation: 'replayDeliveredRoomEvents',
+      connectionGenerationAtArm: expect.any(Number),
+    });
+    expect(() => layer.armConversationHistoryTransportHold({ ...arm, key: 'again' })).toThrow(
+      'History transport already held for room',
+    );
+    let replayed = false;
+    const replay = facade.replayDeliveredRoomEvents(roomId, { reason: 'proof' }).then(() => {
+      replayed = true;
+    });
+    const history = { registry: 'historyTransportHolds', key: 'replay' };
+    await vi.waitFor(() =>
+      expect(layer.readHarnessSeam(history)).toMatchObject({ state: 'pending' }),
+    );
+    expect(replayed).toBe(false);
+    layer.releaseHarnessSeam(history);
+    await replay;
+    layer.disposeHarnessSeam(history);
+
+    expect(layer.armRoomEventPushHold({ key: 'push', roomId })).toMatchObject({
+      state: 'armed',
+      roomId,
+    });
+    let handled = false;
+    const push = facade._runRoomPush(roomId, async () => {
+      handled = true;
+    });
+    const pushSeam = { registry: 'roomEventPushHolds', key: 'push' };
+    expect(layer.readHarnessSeam(pushSeam)).toMatchObject({ state: 'pending', roomId });
+    await Promise.resolve();
+    expect(handled).toBe(false);
+    layer.releaseHarnessSeam(pushSeam);
+    await push;
+    expect(handled).toBe(true);
+    await layer.destroy();
+    expect(Object.hasOwn(facade, '_runRoomPush')).toBe(false);
+    expect(Object.hasOwn(facade, '_enqueueRoomHistoryOperation')).toBe(false);
   }, 120_000);
 });
