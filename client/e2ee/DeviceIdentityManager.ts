@@ -2847,6 +2847,20 @@ export class DeviceIdentityManager {
     return 'kind' in setup ? setup : null;
   }
 
+  /** The server's decision on this device's link request; the automation harness wraps it. */
+  _getLinkDecision(
+    serverProfileId: string,
+    requestingDeviceId: string,
+    context: OperationContext,
+  ): Promise<WireRecord> {
+    return this._sendSocketRequest(
+      'e2eeGetDeviceLinkDecision',
+      { serverProfileId, requestingDeviceId },
+      'e2eeDeviceLinkDecision',
+      context,
+    );
+  }
+
   async #readSetupSnapshot(turn: SetupTurn | null): Promise<SetupSnapshot> {
     const lease = this.#lease;
     if (this.#diagnostics.status === 'held-elsewhere' || lease === null) {
@@ -2882,12 +2896,7 @@ export class DeviceIdentityManager {
     const awaiting = stored.awaitingLink.some((device) => device.deviceId === deviceId);
     let decision: WireRecord | null = null;
     if (deviceId !== null && awaiting) {
-      decision = await this._sendSocketRequest(
-        'e2eeGetDeviceLinkDecision',
-        { serverProfileId: scope.serverProfileId, requestingDeviceId: deviceId },
-        'e2eeDeviceLinkDecision',
-        context,
-      );
+      decision = await this._getLinkDecision(scope.serverProfileId, deviceId, context);
       if (decision.status === 'refused') decision = null;
     }
     const authorityMatches =

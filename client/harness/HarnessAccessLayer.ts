@@ -55,6 +55,11 @@ import {
 import type { ConversationFacadeHoldHost } from './conversationFacadeHolds.js';
 import type { CrashPauseHost } from './crashPauseSeams.js';
 import type { IdentityWorkerFaultHost } from './identityWorkerFaults.js';
+import { exhaustIdentityRateLimit } from './identityRateLimitBurst.js';
+import type {
+  IdentityRateLimitBurstEntry,
+  IdentityRateLimitBurstHost,
+} from './identityRateLimitBurst.js';
 import type { RecoveryProbeHost } from './recoveryProbes.js';
 import {
   ROOM_REFUSAL_RETIREMENT_KEY_PREFIX,
@@ -1430,7 +1435,44 @@ export class HarnessAccessLayer {
       conversationCrypto: () => this.resolveKernelConversationCryptoManager(),
       closeSocket: () =>
         void this.forceCloseConnectionSocket({ reason: 'harness-admission-fault' }),
+      burst: this.#identityRateLimitBurstHost(),
     };
+  }
+
+  #identityRateLimitBurstHost(): IdentityRateLimitBurstHost {
+    return {
+      request: (event, data) =>
+        this.sendSocketRequest({ event, data }, { expectedEvent: 'e2eeDeviceState' }),
+      identity: () => {
+        const snapshot = buildE2eeDeviceIdentitySnapshot(
+          this.resolveKernelDeviceIdentityManager(),
+        ) as { serverProfileId?: unknown; status?: unknown } | null;
+        return { serverProfileId: snapshot?.serverProfileId, status: snapshot?.status ?? null };
+      },
+      now: () => performance.now(),
+      sleep: (delayMs) =>
+        new Promise((resolve) => this.#runtime.setTimeout(() => resolve(), delayMs)),
+    };
+  }
+
+  /** One burst of device-state reads until the identity rate limit refuses one. */
+  exhaustIdentityRateLimit(
+    entry: IdentityRateLimitBurstEntry,
+    minimumWaitMs = 0,
+  ): Promise<IdentityRateLimitBurstEntry> {
+    return exhaustIdentityRateLimit(this.#identityRateLimitBurstHost(), entry, minimumWaitMs);
+  }
+
+  armIdentityRateLimitBurstOnLinkDecision(): unknown {
+    return identityWorkerFaults.armIdentityRateLimitBurstOnLinkDecision(this.#identityFaultHost());
+  }
+
+  getIdentityRateLimitBurst(): unknown {
+    return identityWorkerFaults.readIdentityRateLimitBurst(this.#identityFaultHost());
+  }
+
+  clearIdentityRateLimitBurst(): unknown {
+    return identityWorkerFaults.clearIdentityRateLimitBurst(this.#identityFaultHost());
   }
 
   armDeviceIdentityAdmissionFault(input: unknown): unknown {

@@ -74,3 +74,32 @@ describe('identity replacement notice suppression', () => {
     );
   });
 });
+
+describe('identity rate-limit burst on a link decision', () => {
+  it('passes decisions that are not approvals unchanged, and is armed once until cleared', async () => {
+    const world = pages.open();
+    world.signalProfileReady();
+    await until(() => world.manager.getDiagnostics().status === 'ready');
+    const layer = createAttachedHarnessLayer({ deviceIdentityManager: world.manager as never });
+    expect(layer.getIdentityRateLimitBurst()).toBeNull();
+    expect(layer.armIdentityRateLimitBurstOnLinkDecision()).toEqual({
+      fired: false,
+      sent: 0,
+      refusal: null,
+      statusAtRefusal: null,
+    });
+    expect(() => layer.armIdentityRateLimitBurstOnLinkDecision()).toThrow(
+      'Identity rate limit burst already armed',
+    );
+    const scope = world.manager.getReadyScope();
+    const decision = await world.manager._getLinkDecision(
+      scope.serverProfileId,
+      scope.deviceId,
+      world.manager._captureOperationContext(),
+    );
+    expect(decision).toMatchObject({ outcome: 'not-found' });
+    expect(layer.getIdentityRateLimitBurst()).toMatchObject({ fired: false, sent: 0 });
+    expect(layer.clearIdentityRateLimitBurst()).toMatchObject({ fired: false });
+    expect(Object.hasOwn(world.manager, '_getLinkDecision')).toBe(false);
+  });
+});

@@ -9,6 +9,14 @@ import {
 } from './deviceIdentityAdmissionFault.js';
 import type { DeviceIdentityAdmissionFault } from './deviceIdentityAdmissionFault.js';
 import { installTemporaryInstanceFault } from './harnessSeams.js';
+import {
+  createIdentityRateLimitBurstEntry,
+  exhaustIdentityRateLimit,
+} from './identityRateLimitBurst.js';
+import type {
+  IdentityRateLimitBurstEntry,
+  IdentityRateLimitBurstHost,
+} from './identityRateLimitBurst.js';
 import { clone } from './harnessValues.js';
 import {
   MLS_WORKER_LIVENESS_FAULT_TIMEOUT_MS,
@@ -22,6 +30,7 @@ type Rec = Record<string, unknown>;
 
 export const MLS_WORKER_LIVENESS_FAULT_SLOT = 'mlsWorkerLivenessFault';
 export const IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT = 'identityReplacementNoticeSuppression';
+export const IDENTITY_RATE_LIMIT_BURST_SLOT = 'identityRateLimitBurst';
 
 export interface IdentityWorkerFaultHost {
   readonly slots: Map<string, unknown>;
@@ -29,6 +38,7 @@ export interface IdentityWorkerFaultHost {
   readonly conversationCrypto: () => unknown;
   /** Closes the connection socket the identity manager speaks over. */
   readonly closeSocket: () => void;
+  readonly burst: IdentityRateLimitBurstHost;
 }
 
 interface AdmissionEntry {
@@ -253,4 +263,57 @@ export function disarmE2eeIdentityReplacementNoticeSuppression(host: IdentityWor
   host.slots.delete(IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT);
   entry.restore();
   return { armed: false, suppressedNoticeCount: entry.count };
+}
+
+interface BurstSlot {
+  readonly entry: IdentityRateLimitBurstEntry;
+  stop(): void;
+}
+
+/** The burst entry as it stands now, or null when no burst was armed. */
+export function readIdentityRateLimitBurst(host: IdentityWorkerFaultHost): Rec | null {
+  const slot = host.slots.get(IDENTITY_RATE_LIMIT_BURST_SLOT) as BurstSlot | undefined;
+  return slot === undefined ? null : (clone(slot.entry) as unknown as Rec);
+}
+
+/** Empties the burst slot; an armed wrapper still in place is removed. */
+export function clearIdentityRateLimitBurst(host: IdentityWorkerFaultHost): Rec | null {
+  const slot = host.slots.get(IDENTITY_RATE_LIMIT_BURST_SLOT) as BurstSlot | undefined;
+  if (slot === undefined) return null;
+  host.slots.delete(IDENTITY_RATE_LIMIT_BURST_SLOT);
+  slot.stop();
+  return clone(slot.entry) as unknown as Rec;
+}
+
+/**
+ * The first approved link decision read while armed exhausts the identity rate limit and then
+ * reads the decision again, so the identity manager meets the limit right after the approval.
+ */
+export function armIdentityRateLimitBurstOnLinkDecision(host: IdentityWorkerFaultHost): Rec {
+  if (host.slots.has(IDENTITY_RATE_LIMIT_BURST_SLOT)) {
+    throw new Error('Identity rate limit burst already armed');
+  }
+  const identity = host.identity as object;
+  const entry = createIdentityRateLimitBurstEntry(false);
+  let burst: Promise<unknown> | null = null;
+  const restore = installTemporaryInstanceFault(
+    identity,
+    '_getLinkDecision',
+    (read) =>
+      async function burstAfterApproval(...args: unknown[]) {
+        const decision = (await read.apply(identity, args)) as { outcome?: unknown } | null;
+        if (decision?.outcome !== 'approved') return decision;
+        burst ??= exhaustIdentityRateLimit(host.burst, entry, 0).finally(() => restoreOnce());
+        await burst;
+        return read.apply(identity, args);
+      },
+  );
+  let restored = false;
+  const restoreOnce = () => {
+    if (restored) return;
+    restored = true;
+    restore();
+  };
+  host.slots.set(IDENTITY_RATE_LIMIT_BURST_SLOT, { entry, stop: restoreOnce } satisfies BurstSlot);
+  return clone(entry) as unknown as Rec;
 }
