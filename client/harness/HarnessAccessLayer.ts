@@ -1436,7 +1436,25 @@ export class HarnessAccessLayer {
       closeSocket: () =>
         void this.forceCloseConnectionSocket({ reason: 'harness-admission-fault' }),
       burst: this.#identityRateLimitBurstHost(),
+      recovery: () => this.resolveKernelRecoveryBackupManager(),
+      recoveryPanel: () => this.resolveKernelRecoverySecurityPanel(),
+      listen: (name, listener) => {
+        const page = this.#runtime as unknown as Partial<EventTarget>;
+        if (typeof page.addEventListener !== 'function') {
+          throw new Error('[ClientV2HarnessAccess] page events are unavailable');
+        }
+        page.addEventListener(name, listener);
+        return () => page.removeEventListener?.(name, listener);
+      },
+      document: () => this.#runtime.document ?? null,
+      defer: (step) => void this.#runtime.setTimeout(step, 0),
     };
+  }
+
+  armIdentityRateLimitBurstOnRecoveredRegistration(): unknown {
+    return identityWorkerFaults.armIdentityRateLimitBurstOnRecoveredRegistration(
+      this.#identityFaultHost(),
+    );
   }
 
   #identityRateLimitBurstHost(): IdentityRateLimitBurstHost {

@@ -1,6 +1,10 @@
-// The identity replacement notice suppression over the real device identity manager of one page
-// (real scope custody, in-process MLS workers, an in-memory identity server).
-import { describe, expect, it } from 'vitest';
+// The identity replacement notice suppression and the link decision burst over the real device
+// identity manager of one page (real scope custody, in-process MLS workers, an in-memory identity
+// server), and the recovered registration burst over the real recovery backup manager.
+import { Window } from 'happy-dom';
+import { describe, expect, it, vi } from 'vitest';
+import { DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT } from '../e2ee/deviceLinkingState.js';
+import { recoveryWorld } from '../e2ee/testFixtures/recoveryBackupWorld.js';
 import { SERVER_PROFILE_ID, USER_ID } from '../e2ee/testFixtures/deviceIdentityWorld.js';
 import { flush } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
@@ -101,5 +105,55 @@ describe('identity rate-limit burst on a link decision', () => {
     expect(layer.getIdentityRateLimitBurst()).toMatchObject({ fired: false, sent: 0 });
     expect(layer.clearIdentityRateLimitBurst()).toMatchObject({ fired: false });
     expect(Object.hasOwn(world.manager, '_getLinkDecision')).toBe(false);
+  });
+});
+
+describe('identity rate-limit burst on a recovered registration', () => {
+  it('captures the first announced wait with the recovery status, and a failed registration disarms it', async () => {
+    const recovery = await recoveryWorld();
+    const window = new Window();
+    window.document.body.innerHTML = `<div id="e2eeRecoveryBackupContent"><p class="e2ee-recovery-status"> Restoring your history </p></div>`;
+    const page = new EventTarget();
+    const layer = createAttachedHarnessLayer(
+      {
+        recoveryBackupManager: recovery.manager,
+        deviceIdentityManager: recovery.identity as never,
+      },
+      {
+        addEventListener: page.addEventListener.bind(page),
+        removeEventListener: page.removeEventListener.bind(page),
+        document: window.document as unknown as Document,
+      },
+    );
+    expect(layer.armIdentityRateLimitBurstOnRecoveredRegistration()).toEqual({
+      fired: false,
+      sent: 0,
+      refusal: null,
+      statusAtRefusal: null,
+      waitStatus: null,
+    });
+    const announce = (detail: unknown) =>
+      page.dispatchEvent(
+        new CustomEvent(DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT, { detail }),
+      );
+    announce(null);
+    const wait = { event: 'e2eeGetDeviceState', retryAfterMs: 5000 };
+    announce(wait);
+    announce({ event: 'later', retryAfterMs: 1 });
+    await vi.waitFor(() =>
+      expect(layer.getIdentityRateLimitBurst()).toMatchObject({
+        waitStatus: { text: 'Restoring your history', restoreInProgress: null, wait },
+      }),
+    );
+    // Other recovery requests pass untouched.
+    await expect(recovery.manager.refreshMetadata()).resolves.toMatchObject({
+      records: [expect.anything()],
+    });
+    await expect(
+      recovery.manager._request('e2eeRegisterRecoveredDevice', {}, 'e2eeRecoveredDeviceRegistered'),
+    ).rejects.toThrow('no answer for e2eeRegisterRecoveredDevice');
+    expect(Object.hasOwn(recovery.manager, '_request')).toBe(false);
+    expect(layer.getIdentityRateLimitBurst()).toMatchObject({ fired: false, sent: 0 });
+    recovery.manager.destroy();
   });
 });

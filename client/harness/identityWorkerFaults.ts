@@ -3,6 +3,7 @@
 // with its diagnostics, and the suppression of identity replacement notices from the user's other
 // clients. Each lives in a
 // single-seam slot of the access object; removing it puts the owner back as it was.
+import { DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT } from '../e2ee/deviceLinkingState.js';
 import {
   DEVICE_IDENTITY_ADMISSION_FAULT_KEY,
   installDeviceIdentityAdmissionFault,
@@ -31,6 +32,7 @@ type Rec = Record<string, unknown>;
 export const MLS_WORKER_LIVENESS_FAULT_SLOT = 'mlsWorkerLivenessFault';
 export const IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT = 'identityReplacementNoticeSuppression';
 export const IDENTITY_RATE_LIMIT_BURST_SLOT = 'identityRateLimitBurst';
+const RECOVERED_REGISTRATION_MINIMUM_WAIT_MS = 20000;
 
 export interface IdentityWorkerFaultHost {
   readonly slots: Map<string, unknown>;
@@ -39,6 +41,12 @@ export interface IdentityWorkerFaultHost {
   /** Closes the connection socket the identity manager speaks over. */
   readonly closeSocket: () => void;
   readonly burst: IdentityRateLimitBurstHost;
+  readonly recovery: () => unknown;
+  readonly recoveryPanel: () => unknown;
+  /** Listens to a page event; answers the removal of the listener. */
+  readonly listen: (name: string, listener: (event: Event) => void) => () => void;
+  readonly document: () => Document | null;
+  readonly defer: (step: () => void) => void;
 }
 
 interface AdmissionEntry {
@@ -315,5 +323,84 @@ export function armIdentityRateLimitBurstOnLinkDecision(host: IdentityWorkerFaul
     restore();
   };
   host.slots.set(IDENTITY_RATE_LIMIT_BURST_SLOT, { entry, stop: restoreOnce } satisfies BurstSlot);
+  return clone(entry) as unknown as Rec;
+}
+
+function recoveryStatusText(document: Document | null): string | null {
+  const line = document
+    ?.getElementById('e2eeRecoveryBackupContent')
+    ?.querySelector('.e2ee-recovery-status');
+  const text = line?.textContent?.trim() ?? '';
+  return text === '' ? null : text;
+}
+
+/**
+ * The first registration of a recovered device while armed is followed by a burst that leaves
+ * at least 20 s of refused window, so the recovery's next identity step meets the limit; the
+ * first rate-limit wait the identity manager announces is captured with the recovery status line.
+ */
+export function armIdentityRateLimitBurstOnRecoveredRegistration(
+  host: IdentityWorkerFaultHost,
+): Rec {
+  if (host.slots.has(IDENTITY_RATE_LIMIT_BURST_SLOT)) {
+    throw new Error('Identity rate limit burst already armed');
+  }
+  const recovery = host.recovery() as object | null;
+  if (recovery === null || typeof recovery !== 'object') {
+    throw new Error(
+      '[ClientV2HarnessAccess] identity rate limit burst requires the RecoveryBackupManager',
+    );
+  }
+  const entry = createIdentityRateLimitBurstEntry(true);
+  let stopListening = () => undefined as void;
+  stopListening = host.listen(DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT, (event) => {
+    const wait = (event as CustomEvent).detail ?? null;
+    if (wait === null) return;
+    stopListening();
+    host.defer(() => {
+      const panel = host.recoveryPanel() as {
+        getSnapshot?: () => { restoreInProgress?: unknown };
+      } | null;
+      entry.waitStatus = {
+        text: recoveryStatusText(host.document()),
+        restoreInProgress:
+          typeof panel?.getSnapshot === 'function'
+            ? panel.getSnapshot().restoreInProgress === true
+            : null,
+        wait: clone(wait),
+      };
+    });
+  });
+  let restored = false;
+  const restore = installTemporaryInstanceFault(
+    recovery,
+    '_request',
+    (request) =>
+      async function burstAfterRegistration(...args: unknown[]) {
+        if (args[0] !== 'e2eeRegisterRecoveredDevice') return request.apply(recovery, args);
+        try {
+          const registered = await request.apply(recovery, args);
+          await exhaustIdentityRateLimit(host.burst, entry, RECOVERED_REGISTRATION_MINIMUM_WAIT_MS);
+          return registered;
+        } catch (error) {
+          stopListening();
+          throw error;
+        } finally {
+          restoreOnce();
+        }
+      },
+  );
+  const restoreOnce = () => {
+    if (restored) return;
+    restored = true;
+    restore();
+  };
+  host.slots.set(IDENTITY_RATE_LIMIT_BURST_SLOT, {
+    entry,
+    stop: () => {
+      stopListening();
+      restoreOnce();
+    },
+  } satisfies BurstSlot);
   return clone(entry) as unknown as Rec;
 }
