@@ -377,10 +377,13 @@ export class DeviceIdentityManager {
   #workerUnavailableError: unknown = null;
   #destroyed = false;
   readonly #listeners: [string, Listener][];
+  /** The custody that admission acquires scopes from; the automation harness may stand in for it. */
+  _scopeCustody: E2eeScopeCustody;
 
   constructor(deps: DeviceIdentityManagerDependencies) {
     checkDependencies(deps);
     this.#deps = deps;
+    this._scopeCustody = deps.scopeCustody;
     this.#fence = new IdentityOperationFence({
       generation: () => this.#generation,
       scope: () => this.#scope,
@@ -1105,7 +1108,7 @@ export class DeviceIdentityManager {
       userId: detail.userId,
       lastError: null,
     });
-    const acquired = await this.#deps.scopeCustody.acquire({
+    const acquired = await this._scopeCustody.acquire({
       serverProfileId: detail.serverProfileId,
       userId: detail.userId,
       takeOver: input.takeOver,

@@ -120,3 +120,35 @@ describe('identity admission fault', () => {
     );
   });
 });
+
+describe('identity admission fault on custody', () => {
+  it('refuses the first take-over only; plain acquisitions and later take-overs reach the custody', async () => {
+    const first = pages.open();
+    first.signalProfileReady();
+    await until(() => first.manager.getDiagnostics().status === 'ready');
+    // A second window of the same browser profile finds the scope held by the first.
+    const second = pages.open({ scopeCustody: first.dependencies.scopeCustody });
+    const layer = createAttachedHarnessLayer({ deviceIdentityManager: second.manager as never });
+    const custody = second.manager._scopeCustody;
+    layer.armDeviceIdentityAdmissionFault({ kind: 'custody-acquire-reject' });
+    second.signalProfileReady();
+    await until(() => second.manager.getDiagnostics().status === 'held-elsewhere');
+    expect(layer.getE2eeDeviceIdentitySnapshot()).toMatchObject({ status: 'held-elsewhere' });
+
+    const refused = await second.manager.takeOverScope();
+    expect(JSON.stringify(refused)).toContain('HARNESS_ADMISSION_REJECTED');
+    // The refusal is the manager's failed admission; a retry finds the scope held again.
+    expect(second.manager.getDiagnostics().lastError).toMatchObject({
+      code: 'HARNESS_ADMISSION_REJECTED',
+    });
+    await second.manager.retryEncryptedChat();
+    await until(() => second.manager.getDiagnostics().status === 'held-elsewhere');
+    // The second take-over reaches the real custody and takes the scope over.
+    await second.manager.takeOverScope();
+    await until(() => second.manager.getDiagnostics().status !== 'held-elsewhere');
+    expect(second.manager.getDiagnostics().lastError?.code).not.toBe('HARNESS_ADMISSION_REJECTED');
+    const receipt = layer.disarmDeviceIdentityAdmissionFault() as Row;
+    expect(receipt).toMatchObject({ kind: 'custody-acquire-reject', hits: 2, active: false });
+    expect(second.manager._scopeCustody).toBe(custody);
+  });
+});

@@ -1,6 +1,6 @@
 // A fault in the device identity manager's scope admission: the first device-state read loses
-// its socket or never answers, or every profile storage opening of the pools made while armed is
-// refused. It watches the statuses the manager writes meanwhile, and restoring it puts every
+// its socket or never answers, the first custody take-over is refused, or every profile storage
+// opening of the pools made while armed is refused. It watches the statuses the manager writes meanwhile, and restoring it puts every
 // replaced operation back in reverse order.
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
 
@@ -10,6 +10,7 @@ export const HARNESS_ADMISSION_REJECTED_CODE = 'HARNESS_ADMISSION_REJECTED';
 export const DEVICE_IDENTITY_ADMISSION_FAULT_KINDS: readonly string[] = Object.freeze([
   'socket-drop-device-state',
   'hold-device-state',
+  'custody-acquire-reject',
   'profile-storage-reject',
 ]);
 
@@ -28,6 +29,7 @@ export interface DeviceIdentityAdmissionFault {
 
 interface AdmissionIdentity {
   getDiagnostics(): { status?: unknown; deviceId?: unknown };
+  _scopeCustody: { acquire(options: { takeOver?: unknown }): Promise<unknown> };
 }
 
 function codedError(message: string, code: string): Error {
@@ -84,6 +86,24 @@ export function installDeviceIdentityAdmissionFault(parameters: {
             },
         ),
       );
+    } else if (kind === 'custody-acquire-reject') {
+      const custody = manager._scopeCustody;
+      let takeOvers = 0;
+      // A stand-in that forwards to the real custody; restoring puts the real one back.
+      manager._scopeCustody = {
+        ...custody,
+        acquire: async (options) => {
+          if (options?.takeOver) {
+            hits += 1;
+            takeOvers += 1;
+            if (takeOvers === 1) throw rejected();
+          }
+          return custody.acquire(options);
+        },
+      };
+      restorers.push(() => {
+        manager._scopeCustody = custody;
+      });
     } else {
       restorers.push(
         patch(
