@@ -5,26 +5,14 @@ import { Window } from 'happy-dom';
 import { describe, expect, it, vi } from 'vitest';
 import { DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT } from '../e2ee/deviceLinkingState.js';
 import { recoveryWorld } from '../e2ee/testFixtures/recoveryBackupWorld.js';
-import { SERVER_PROFILE_ID, USER_ID } from '../e2ee/testFixtures/deviceIdentityWorld.js';
+import { identityChangedEvent } from '../e2ee/testFixtures/deviceIdentityWorld.js';
 import { flush } from '../e2ee/testFixtures/inProcessMlsWorkers.js';
 import { createAttachedHarnessLayer } from './testFixtures/bareHarnessLayer.js';
 import { until, useIdentityPages } from './testFixtures/identityPages.js';
 
 const pages = useIdentityPages();
 
-const identityChanged = (revokedDeviceIds: string[]) =>
-  new CustomEvent('e2eeUserDeviceIdentityChanged', {
-    detail: {
-      serverProfileId: SERVER_PROFILE_ID,
-      userId: USER_ID,
-      device: { deviceId: 'replacement-device' },
-      revokedDeviceIds,
-      affectedRoomIds: ['room-1'],
-      previousUserIdentityRoot: null,
-      activeUserIdentityRoot: { rootPublicKey: 'cm9vdA', generation: 2 },
-      localUser: true,
-    },
-  });
+const identityChanged = (revokedDeviceIds: string[]) => identityChangedEvent(revokedDeviceIds);
 
 describe('identity replacement notice suppression', () => {
   it('leaves the scope alone while armed, counts every notice, and puts the real operation back', async () => {

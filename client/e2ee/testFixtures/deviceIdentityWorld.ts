@@ -346,3 +346,19 @@ export function createDeviceIdentityWorld(
     );
   return { manager, server, dependencies, events, logged, signalProfileReady };
 }
+
+/** The push of a replacement of this user's identity by another client, revoking the given devices. */
+export function identityChangedEvent(revokedDeviceIds: string[], localUser = true): CustomEvent {
+  return new CustomEvent('e2eeUserDeviceIdentityChanged', {
+    detail: {
+      serverProfileId: SERVER_PROFILE_ID,
+      userId: USER_ID,
+      device: { deviceId: 'replacement-device' },
+      revokedDeviceIds,
+      affectedRoomIds: ['room-2', 'room-1'],
+      previousUserIdentityRoot: null,
+      activeUserIdentityRoot: { rootPublicKey: 'cm9vdA', generation: 2 },
+      localUser,
+    },
+  });
+}
