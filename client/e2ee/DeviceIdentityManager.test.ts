@@ -5,6 +5,7 @@ import {
   SERVER_PROFILE_ID,
   USER_ID,
   createDeviceIdentityWorld,
+  identityChangedEvent,
 } from './testFixtures/deviceIdentityWorld.js';
 import { E2eeMlsWorkerPool, MAX_WORKER_CRASH_RESTARTS } from './E2eeMlsWorkerPool.js';
 import { InProcessWorker, flush } from './testFixtures/inProcessMlsWorkers.js';
@@ -113,19 +114,7 @@ describe('DeviceIdentityManager', () => {
 });
 
 describe('DeviceIdentityManager identity replacement', () => {
-  const identityChanged = (revokedDeviceIds: string[], localUser = true) =>
-    new CustomEvent('e2eeUserDeviceIdentityChanged', {
-      detail: {
-        serverProfileId: SERVER_PROFILE_ID,
-        userId: USER_ID,
-        device: { deviceId: 'replacement-device' },
-        revokedDeviceIds,
-        affectedRoomIds: ['room-2', 'room-1'],
-        previousUserIdentityRoot: null,
-        activeUserIdentityRoot: { rootPublicKey: 'cm9vdA', generation: 2 },
-        localUser,
-      },
-    });
+  const identityChanged = identityChangedEvent;
 
   async function readyWorld(overrides = {}) {
     world = createDeviceIdentityWorld(overrides);

@@ -380,10 +380,13 @@ export class DeviceIdentityManager {
   #workerUnavailableError: unknown = null;
   #destroyed = false;
   readonly #listeners: [string, Listener][];
+  /** The custody that admission acquires scopes from; the automation harness may stand in for it. */
+  _scopeCustody: E2eeScopeCustody;
 
   constructor(deps: DeviceIdentityManagerDependencies) {
     checkDependencies(deps);
     this.#deps = deps;
+    this._scopeCustody = deps.scopeCustody;
     this.#fence = new IdentityOperationFence({
       generation: () => this.#generation,
       scope: () => this.#scope,
@@ -430,6 +433,26 @@ export class DeviceIdentityManager {
   }
 
   /** The ready scope that room groups, conversations and media encryption work in. */
+  /** The server profile's detail that admission last accepted, or null. */
+  get _lastServerProfileReadyDetail(): ServerProfileReadyDetail | null {
+    return this.#lastDetail;
+  }
+
+  /** The socket context of that detail, or null when admission was local. */
+  get _lastServerProfileReadyEventContext(): AdmissionInput['eventContext'] {
+    return this.#lastEventContext;
+  }
+
+  /** A fresh operation context of the current scope, fenced like the manager's own work. */
+  _captureOperationContext(): OperationContext {
+    return this.#fence.capture();
+  }
+
+  /** The connection as the manager last observed it. */
+  get _connection(): Readonly<{ connectionGeneration: number; ready: boolean }> {
+    return this.#connection;
+  }
+
   getReadyScope() {
     return this.#scopeResponse(this.#requireReadyScope());
   }
@@ -594,7 +617,7 @@ export class DeviceIdentityManager {
       if (this.#scope?.scopeKey === key && this.#diagnostics.status === 'ready') {
         return this.getDiagnostics();
       }
-      return this.#startScopeAdmission(this.#localInput(scope, false), turn);
+      return this._startScopeAdmission(this.#localInput(scope, false), turn);
     });
   }
 
@@ -622,7 +645,7 @@ export class DeviceIdentityManager {
       ) {
         return null;
       }
-      return this.#startScopeAdmission({ detail, eventContext, takeOver: false }, turn);
+      return this._startScopeAdmission({ detail, eventContext, takeOver: false }, turn);
     });
   }
 
@@ -632,7 +655,7 @@ export class DeviceIdentityManager {
       if (detail === null || !this.#admissionIncompleteFor(detail)) {
         return refused('encrypted-chat-not-stopped', 'Encrypted chat is not stopped.');
       }
-      return this.#startScopeAdmission(this.#retryInput(detail, false), turn);
+      return this._startScopeAdmission(this.#retryInput(detail, false), turn);
     });
   }
 
@@ -642,7 +665,7 @@ export class DeviceIdentityManager {
       if (this.#diagnostics.status !== 'held-elsewhere' || detail === null) {
         return refused('scope-not-held-elsewhere', 'Encrypted chat is not open elsewhere.');
       }
-      return this.#startScopeAdmission(this.#retryInput(detail, true), turn);
+      return this._startScopeAdmission(this.#retryInput(detail, true), turn);
     });
   }
 
@@ -807,7 +830,7 @@ export class DeviceIdentityManager {
       );
     }
     const deviceId = requireString(restoredDevice.deviceId, 'restoredDevice.deviceId');
-    const state = await this.#getDeviceState(scope.serverProfileId, deviceId, context);
+    const state = await this._getDeviceState(scope.serverProfileId, deviceId, context);
     this.#fence.assert(context);
     const registered = state.trustedDevices.find(
       (device) => device.deviceId === deviceId && device.trustState === 'trusted',
@@ -860,7 +883,7 @@ export class DeviceIdentityManager {
   async listOwnRootRevocations(): Promise<OwnRootRevocations> {
     const scope = this.#requireReadyScope();
     const context = this.#fence.capture();
-    const list = await this.#listRootDelegationCertificates(scope.serverProfileId, context);
+    const list = await this._listRootDelegationCertificates(scope.serverProfileId, context);
     this.#fence.assert(context);
     return ownRootRevocations(list);
   }
@@ -874,7 +897,7 @@ export class DeviceIdentityManager {
     context: OperationContext = this.#fence.capture(),
   ): Promise<WireRecord> {
     assertSignedCertificateWithChain(request.signedCertificate, request.certificateChain);
-    return this.#request(
+    return this._sendSocketRequest(
       'e2eeStoreRootDelegationCertificate',
       {
         serverProfileId: request.serverProfileId,
@@ -1030,7 +1053,7 @@ export class DeviceIdentityManager {
       this.#lastDetail = input.detail;
       return this.#refreshLinkingState(turn);
     }
-    return this.#startScopeAdmission(input, turn);
+    return this._startScopeAdmission(input, turn);
   }
 
   #localInput(
@@ -1074,7 +1097,8 @@ export class DeviceIdentityManager {
 
   // ---- admission ----
 
-  async #startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
+  /** Admits the scope of a server profile; the automation harness starts it inside its own turn. */
+  async _startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
     turn.startedScopeAdmission = true;
     const { detail } = input;
     this.#lastDetail = detail;
@@ -1087,7 +1111,7 @@ export class DeviceIdentityManager {
       userId: detail.userId,
       lastError: null,
     });
-    const acquired = await this.#deps.scopeCustody.acquire({
+    const acquired = await this._scopeCustody.acquire({
       serverProfileId: detail.serverProfileId,
       userId: detail.userId,
       takeOver: input.takeOver,
@@ -1109,7 +1133,7 @@ export class DeviceIdentityManager {
     this.#reconciler = this.#newReconciler(lease);
     const context = this.#fence.capture(turn);
     const online = this.#hasOpenSocket();
-    const state = online ? await this.#getDeviceState(detail.serverProfileId, null, context) : null;
+    const state = online ? await this._getDeviceState(detail.serverProfileId, null, context) : null;
     const opened = await this.#admitProfileStorage(lease, state, context);
     if (opened === null) {
       if (this.#storage.status === 'unreadable') {
@@ -1510,23 +1534,28 @@ export class DeviceIdentityManager {
     return pool;
   }
 
-  #createPool(): Pool {
+  /** Creates one worker pool; the automation harness wraps it to fault the pools it makes. */
+  createWorkerClient(request: unknown): Pool {
     const create = this.#deps.createWorkerClient;
     if (create === undefined) {
       throw new Error('[DeviceIdentityManager] E2EE worker is not available');
     }
+    return create(request) as Pool;
+  }
+
+  #createPool(): Pool {
     const owner: { generation: number; scopeKey: string | null; worker: Pool | null } = {
       generation: this.#generation,
       scopeKey: this.#scope?.scopeKey ?? null,
       worker: null,
     };
-    owner.worker = create({
+    owner.worker = this.createWorkerClient({
       workerClientOptions: {
         onSetAsideCount: (count: number) => this.#publishSetAsideCount(count),
       },
       onWorkerCrashed: (notice: unknown) => this.#handleWorkerCrashed(owner, notice),
       onWorkerUnavailable: (error: unknown) => this.#handleWorkerUnavailable(owner, error),
-    }) as Pool;
+    });
     return owner.worker;
   }
 
@@ -1787,7 +1816,7 @@ export class DeviceIdentityManager {
 
   async #registerFirstDevice(candidate: StoredDevice, context: OperationContext) {
     const scope = context.scope as ActiveScope;
-    const reply = await this.#request(
+    const reply = await this._sendSocketRequest(
       'e2eeRegisterFirstDevice',
       {
         serverProfileId: scope.serverProfileId,
@@ -1911,7 +1940,7 @@ export class DeviceIdentityManager {
 
   async #adoptTrustedDevice(deviceId: string, context: OperationContext): Promise<unknown> {
     const scope = context.scope as ActiveScope;
-    const state = await this.#getDeviceState(scope.serverProfileId, deviceId, context);
+    const state = await this._getDeviceState(scope.serverProfileId, deviceId, context);
     const stored = await this.#listStoredDevices(context);
     const refusal = ownAuthorityCheck(deviceId, state, stored);
     if (refusal !== null) return this.#publishRecoveryRequired(refusal, context);
@@ -1936,13 +1965,38 @@ export class DeviceIdentityManager {
       const written = await this.#storeActiveDeviceId(deviceId, context);
       if (written !== null) return written;
     }
+    return this._publishReadyIdentity(
+      {
+        serverProfileId: scope.serverProfileId,
+        userId: scope.userId,
+        deviceId,
+        state,
+        hasUserRootKey: rootKey?.hasUserRootKey === true,
+      },
+      context,
+    );
+  }
+
+  /** Publishes a checked device as ready; the automation harness audits what it publishes. */
+  async _publishReadyIdentity(
+    input: {
+      readonly serverProfileId: string;
+      readonly userId: string;
+      readonly deviceId: string;
+      readonly state: DeviceState;
+      readonly hasUserRootKey: boolean;
+    },
+    context: OperationContext,
+  ): Promise<unknown> {
+    const { serverProfileId, userId, deviceId, state } = input;
+    const root = state.activeUserIdentityRoot as NonNullable<DeviceState['activeUserIdentityRoot']>;
     const localIdentity =
       state.trustedDevices.find((device) => device.deviceId === deviceId) ?? null;
     const readiness = Object.freeze({
       source: SOURCE,
       status: 'ready',
-      serverProfileId: scope.serverProfileId,
-      userId: scope.userId,
+      serverProfileId,
+      userId,
       deviceId,
       roomId: null,
       activeUserIdentityRoot: root,
@@ -1953,14 +2007,10 @@ export class DeviceIdentityManager {
     this.#setStatus('ready', {
       deviceId,
       sendReadiness: readiness,
-      hasUserRootKey: rootKey?.hasUserRootKey === true,
+      hasUserRootKey: input.hasUserRootKey,
     });
     this.#publishDeviceFacts(state, readiness, fingerprint);
-    this.#dispatch(DEVICE_IDENTITY_READY_EVENT, {
-      serverProfileId: scope.serverProfileId,
-      userId: scope.userId,
-      deviceId,
-    });
+    this.#dispatch(DEVICE_IDENTITY_READY_EVENT, { serverProfileId, userId, deviceId });
     this.#resumePendingDeviceRevocationsInBackground();
     return this.getDiagnostics();
   }
@@ -1995,7 +2045,7 @@ export class DeviceIdentityManager {
     if (wasReady) {
       const context = this.#fence.capture(turn);
       const scope = context.scope as ActiveScope;
-      const state = await this.#getDeviceState(scope.serverProfileId, scope.deviceId, context);
+      const state = await this._getDeviceState(scope.serverProfileId, scope.deviceId, context);
       const stillTrusted = state.trustedDevices.some(
         (device) => device.deviceId === scope.deviceId && device.trustState === 'trusted',
       );
@@ -2046,7 +2096,7 @@ export class DeviceIdentityManager {
       device.devicePublicKey,
     );
     this.#fence.assert(context);
-    const reply = await this.#request(
+    const reply = await this._sendSocketRequest(
       'e2eeCreateDeviceLinkRequest',
       {
         serverProfileId: scope.serverProfileId,
@@ -2070,7 +2120,7 @@ export class DeviceIdentityManager {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
     }
     const context = this.#fence.capture(turn);
-    const state = await this.#getDeviceState(scope.serverProfileId, scope.deviceId, context);
+    const state = await this._getDeviceState(scope.serverProfileId, scope.deviceId, context);
     const request = state.pendingLinkRequests.find((entry) => entry.requestId === requestId);
     if (request === undefined) {
       return refused(
@@ -2110,7 +2160,7 @@ export class DeviceIdentityManager {
       payload: encodeBase64UrlBytes(canonicalJsonBytes(payload)),
     })) as { signature: string };
     this.#fence.assert(context);
-    const decision = await this.#request(
+    const decision = await this._sendSocketRequest(
       'e2eeApproveDeviceLinkRequest',
       { ...payload, approvalSignature: signed.signature },
       'e2eeDeviceLinkRequestApproved',
@@ -2125,7 +2175,7 @@ export class DeviceIdentityManager {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
     }
     const context = this.#fence.capture(turn);
-    const reply = await this.#request(
+    const reply = await this._sendSocketRequest(
       'e2eeRejectDeviceLinkRequest',
       { serverProfileId: scope.serverProfileId, requestId, rejectorDeviceId: scope.deviceId },
       'e2eeDeviceLinkRequestRejected',
@@ -2220,7 +2270,7 @@ export class DeviceIdentityManager {
     },
     context: OperationContext,
   ): Promise<WireRecord> {
-    const reply = await this.#request(
+    const reply = await this._sendSocketRequest(
       'e2eeCreateAccountReauthToken',
       request,
       'e2eeAccountReauthTokenCreated',
@@ -2263,7 +2313,7 @@ export class DeviceIdentityManager {
     if (written !== null) return written;
     const stepContext = this.#fence.capture(context.turn);
     const device = await this.#storedDevice(deviceId, stepContext);
-    const begun = await this.#request(
+    const begun = await this._sendSocketRequest(
       'e2eeBeginIdentityReplacement',
       {
         serverProfileId: input.serverProfileId,
@@ -2376,7 +2426,7 @@ export class DeviceIdentityManager {
     },
     context: OperationContext,
   ): Promise<WireRecord> {
-    const reply = await this.#request(
+    const reply = await this._sendSocketRequest(
       'e2eeCompleteIdentityReplacement',
       {
         serverProfileId: input.serverProfileId,
@@ -2426,7 +2476,7 @@ export class DeviceIdentityManager {
     const scope = context.scope as ActiveScope;
     const replacementId = (intent.replacement as WireRecord).replacementId as string;
     const deviceId = (intent.device as WireRecord).deviceId as string;
-    const reply = await this.#request(
+    const reply = await this._sendSocketRequest(
       'e2eeAbandonIdentityReplacement',
       {
         serverProfileId: scope.serverProfileId,
@@ -2590,7 +2640,7 @@ export class DeviceIdentityManager {
       },
     );
     this.#setStatus('initializing', { sendReadiness: null, lastError: null });
-    const admission = this.#startScopeAdmission(this.#retryInput(detail, false), request.turn);
+    const admission = this._startScopeAdmission(this.#retryInput(detail, false), request.turn);
     const context = this.#fence.capture(request.turn);
     const results = await Promise.allSettled([roomRetirement, admission]);
     const failures = [
@@ -2630,7 +2680,7 @@ export class DeviceIdentityManager {
       throw new TypeError('[DeviceIdentityManager] another device id is required to untrust');
     }
     const context = this.#fence.capture(turn);
-    const list = await this.#listRootDelegationCertificates(scope.serverProfileId, context);
+    const list = await this._listRootDelegationCertificates(scope.serverProfileId, context);
     const target = list.certificates.find(
       (row) => row.subjectDeviceId === deviceId && row.revokedAt === null,
     );
@@ -2646,7 +2696,7 @@ export class DeviceIdentityManager {
       revokedAt: this.#nowIso(),
     });
     this.#fence.assert(context);
-    await this.#request(
+    await this._sendSocketRequest(
       'e2eeRevokeRootDelegationCertificate',
       {
         serverProfileId: scope.serverProfileId,
@@ -2689,11 +2739,11 @@ export class DeviceIdentityManager {
     return pending;
   }
 
-  async #listRootDelegationCertificates(
+  async _listRootDelegationCertificates(
     serverProfileId: string,
     context: OperationContext,
   ): Promise<CertificateList> {
-    const reply = await this.#request(
+    const reply = await this._sendSocketRequest(
       'e2eeListRootDelegationCertificates',
       { serverProfileId },
       'e2eeRootDelegationCertificatesListed',
@@ -2707,7 +2757,7 @@ export class DeviceIdentityManager {
     context: OperationContext,
   ): Promise<readonly PendingDeviceRevocation[]> {
     const scope = this.#requireReadyScope();
-    const reply = await this.#request(
+    const reply = await this._sendSocketRequest(
       'e2eeListPendingDeviceRevocations',
       { serverProfileId: scope.serverProfileId },
       'e2eePendingDeviceRevocationsListed',
@@ -2740,7 +2790,7 @@ export class DeviceIdentityManager {
       rawTasks: [],
       ownedRoomFailures: [],
     };
-    const run = this.#runBackgroundRevocationResume(owner).catch((error: unknown) => {
+    const run = this._runBackgroundRevocationResume(owner).catch((error: unknown) => {
       this.#log(
         isWorkerLossError(error) ? 'debug' : 'error',
         '[DeviceIdentityManager] Pending device revocation resume failed',
@@ -2766,11 +2816,11 @@ export class DeviceIdentityManager {
    * Runs one resume and waits for the room removals it started: one failure fails the resume
    * with it, several with an aggregate of all.
    */
-  async #runBackgroundRevocationResume(owner: RevocationResumeOwner): Promise<void> {
+  async _runBackgroundRevocationResume(owner: RevocationResumeOwner): Promise<void> {
     const failures: unknown[] = [];
     let pending: readonly PendingDeviceRevocation[] = [];
     try {
-      pending = await this.#resumePendingDeviceRevocations(owner);
+      pending = await this._resumePendingDeviceRevocations(owner);
     } catch (error) {
       if (!this.#isResumeCancellation(owner, error)) failures.push(error);
     }
@@ -2794,7 +2844,7 @@ export class DeviceIdentityManager {
     }
   }
 
-  async #resumePendingDeviceRevocations(
+  async _resumePendingDeviceRevocations(
     owner: RevocationResumeOwner,
   ): Promise<readonly PendingDeviceRevocation[]> {
     const serverProfileId = this.#requireReadyScope().serverProfileId;
@@ -2882,6 +2932,20 @@ export class DeviceIdentityManager {
     return 'kind' in setup ? setup : null;
   }
 
+  /** The server's decision on this device's link request; the automation harness wraps it. */
+  _getLinkDecision(
+    serverProfileId: string,
+    requestingDeviceId: string,
+    context: OperationContext,
+  ): Promise<WireRecord> {
+    return this._sendSocketRequest(
+      'e2eeGetDeviceLinkDecision',
+      { serverProfileId, requestingDeviceId },
+      'e2eeDeviceLinkDecision',
+      context,
+    );
+  }
+
   async #readSetupSnapshot(turn: SetupTurn | null): Promise<SetupSnapshot> {
     const lease = this.#lease;
     if (this.#diagnostics.status === 'held-elsewhere' || lease === null) {
@@ -2891,7 +2955,7 @@ export class DeviceIdentityManager {
       if (!this.#hasOpenSocket()) return { storage: 'unreadable' };
       const context = this.#fence.capture(turn);
       const scope = context.scope as ActiveScope;
-      const state = await this.#getDeviceState(scope.serverProfileId, null, context);
+      const state = await this._getDeviceState(scope.serverProfileId, null, context);
       this.#diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
       return { storage: 'unreadable', state, ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()) };
     }
@@ -2900,14 +2964,14 @@ export class DeviceIdentityManager {
       if (!this.#hasOpenSocket()) return { core: 'unavailable' };
       const context = this.#fence.capture(turn);
       const scope = context.scope as ActiveScope;
-      const state = await this.#getDeviceState(scope.serverProfileId, null, context);
+      const state = await this._getDeviceState(scope.serverProfileId, null, context);
       this.#diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
       return { core: 'unavailable', state };
     }
     const context = this.#fence.capture(turn);
     const scope = context.scope as ActiveScope;
     if (!this.#hasOpenSocket()) return { state: null };
-    const state = await this.#getDeviceState(scope.serverProfileId, null, context);
+    const state = await this._getDeviceState(scope.serverProfileId, null, context);
     this.#diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
     const stored = await this.#listStoredDevices(context);
     const deviceId = scope.deviceId;
@@ -2917,12 +2981,7 @@ export class DeviceIdentityManager {
     const awaiting = stored.awaitingLink.some((device) => device.deviceId === deviceId);
     let decision: WireRecord | null = null;
     if (deviceId !== null && awaiting) {
-      decision = await this.#request(
-        'e2eeGetDeviceLinkDecision',
-        { serverProfileId: scope.serverProfileId, requestingDeviceId: deviceId },
-        'e2eeDeviceLinkDecision',
-        context,
-      );
+      decision = await this._getLinkDecision(scope.serverProfileId, deviceId, context);
       if (decision.status === 'refused') decision = null;
     }
     const authorityMatches =
@@ -3012,7 +3071,12 @@ export class DeviceIdentityManager {
   }
 
   #setStatus(status: string, fields: Partial<Diagnostics> = {}): void {
-    Object.assign(this.#diagnostics, fields, { status });
+    this._setDiagnostics({ ...fields, status });
+  }
+
+  /** Every status change passes here; the automation harness watches it. */
+  _setDiagnostics(update: Partial<Diagnostics>): void {
+    Object.assign(this.#diagnostics, update);
   }
 
   #recordFailure(error: unknown, stage: string, level: 'debug' | 'error'): void {
@@ -3158,12 +3222,13 @@ export class DeviceIdentityManager {
     return this.#deps.getSocket()?.readyState === this.#deps.webSocketOpenState;
   }
 
-  async #getDeviceState(
+  /** The server's device state of the scope; the automation harness wraps it to fault admission. */
+  async _getDeviceState(
     serverProfileId: string,
     deviceId: string | null,
     context: OperationContext,
   ): Promise<DeviceState> {
-    const reply = await this.#request(
+    const reply = await this._sendSocketRequest(
       'e2eeGetDeviceState',
       { serverProfileId, deviceId },
       'e2eeDeviceState',
@@ -3180,7 +3245,8 @@ export class DeviceIdentityManager {
     return normalizeStoredDevices(listed);
   }
 
-  async #request(
+  /** Every identity request and its reply pass here; the automation harness may hold a reply. */
+  async _sendSocketRequest(
     event: string,
     data: unknown,
     expected: string,

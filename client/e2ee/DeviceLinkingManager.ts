@@ -115,7 +115,7 @@ export class DeviceLinkingManager {
     listen(DEVICE_LINK_REQUEST_DECIDED_EVENT, refreshQuietly);
     listen(USER_DEVICE_IDENTITY_CHANGED_EVENT, (event) => {
       refreshQuietly();
-      void this.#replayAffectedRooms((event as CustomEvent).detail).catch((error: unknown) =>
+      void this._replayAffectedRooms((event as CustomEvent).detail).catch((error: unknown) =>
         this.#deps.logger.debug('[DeviceLinkingManager] Contact identity-change replay failed', {
           message: (error as Error)?.message,
         }),
@@ -442,7 +442,8 @@ export class DeviceLinkingManager {
 
   // ---- contact identity changes ----
 
-  async #replayAffectedRooms(detail: unknown): Promise<unknown> {
+  /** Replays a contact's affected rooms after an identity change; the harness may pause it. */
+  async _replayAffectedRooms(detail: unknown): Promise<unknown> {
     const signal = this.#replay.signal;
     if (signal.aborted) throw signal.reason;
     const crypto = this.#deps.getConversationCryptoManager() as {

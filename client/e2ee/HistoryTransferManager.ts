@@ -331,7 +331,8 @@ export class HistoryTransferManager {
     });
   }
 
-  async #request(owner: Owner, event: string, data: Row, replyEvent: string): Promise<Row> {
+  /** Sends one request and checks its reply; the automation harness wraps it to hold a reply. */
+  async _request(owner: Owner, event: string, data: Row, replyEvent: string): Promise<Row> {
     const reply = (await this.#deps.socketGateway.request(event, data, {
       owner: this.source,
       rateLimitRetrySignal: owner.retry.signal,
@@ -507,7 +508,7 @@ export class HistoryTransferManager {
     return this._ownedCall(async (owner) => {
       const { scope, worker } = this._identity();
       const keys = await this.#recipientKeyHeader(scope, worker, input.roomId);
-      const data = await this.#request(
+      const data = await this._request(
         owner,
         'e2eeCreateRoomHistoryTransferRequest',
         {
@@ -533,7 +534,7 @@ export class HistoryTransferManager {
     return this._ownedCall(async (owner) => {
       const { scope } = this._identity();
       try {
-        const data = await this.#request(
+        const data = await this._request(
           owner,
           'e2eeListRoomHistoryTransferRequests',
           { ...this._base(scope), transferKind, roomId, requesterDeviceId: scope.deviceId },
@@ -730,7 +731,7 @@ export class HistoryTransferManager {
     return this._ownedCall(async (owner) => {
       const { scope } = this._identity();
       try {
-        const data = await this.#request(
+        const data = await this._request(
           owner,
           'e2eeRejectRoomHistoryTransferRequest',
           {
@@ -895,7 +896,7 @@ export class HistoryTransferManager {
       };
       const approvalHeader = base64UrlEncode(new TextEncoder().encode(JSON.stringify(approval)));
       const signature = (await worker.signDevicePayload({ deviceId: scope.deviceId, payload: approvalHeader })) as Row;
-      await this.#request(
+      await this._request(
         owner,
         'e2eeSubmitRoomHistoryTransferGrant',
         {
@@ -928,7 +929,7 @@ export class HistoryTransferManager {
     return this._ownedCall(async (owner) => {
       const { scope } = this._identity();
       try {
-        const data = await this.#request(
+        const data = await this._request(
           owner,
           'e2eeGetRoomHistoryTransferGrants',
           {
@@ -1051,7 +1052,7 @@ export class HistoryTransferManager {
       this.#facts.set(request.requestId, fact);
     }
     const { scope } = this._identity();
-    const data = await this.#request(
+    const data = await this._request(
       owner,
       'e2eeCompleteRoomHistoryTransferImport',
       {

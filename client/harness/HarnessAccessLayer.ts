@@ -29,7 +29,10 @@ import {
 import type { LifecycleObservationHost } from './lifecycleObservation.js';
 import type { LifecycleSnapshotV2 } from './lifecycleSnapshotV2.js';
 import {
+  armEarlyRoomMlsStateRecorder,
   armRoomMailboxWalkHold,
+  armRoomMailboxWalkStartHold,
+  readRoomMlsRecoverySnapshot,
   getRoomActorSnapshot,
   triggerRoomResyncCatchUp,
   waitForRoomJoinSettlement,
@@ -42,6 +45,22 @@ import {
   buildE2eeRecoveryBackupSnapshot,
 } from './harnessE2eeSnapshots.js';
 import { openSecuritySettingsPanel } from './securitySettingsPanelReport.js';
+import * as recoveryProbes from './recoveryProbes.js';
+import * as identityWorkerFaults from './identityWorkerFaults.js';
+import * as crashPauseSeams from './crashPauseSeams.js';
+import {
+  armConversationHistoryTransportHold,
+  armRoomEventPushHold,
+} from './conversationFacadeHolds.js';
+import type { ConversationFacadeHoldHost } from './conversationFacadeHolds.js';
+import type { CrashPauseHost } from './crashPauseSeams.js';
+import type { IdentityWorkerFaultHost } from './identityWorkerFaults.js';
+import { exhaustIdentityRateLimit } from './identityRateLimitBurst.js';
+import type {
+  IdentityRateLimitBurstEntry,
+  IdentityRateLimitBurstHost,
+} from './identityRateLimitBurst.js';
+import type { RecoveryProbeHost } from './recoveryProbes.js';
 import {
   ROOM_REFUSAL_RETIREMENT_KEY_PREFIX,
   installRoomRefusalRetirementProbe,
@@ -219,6 +238,9 @@ const TERMINAL_DETACH_FAULT_SLOT = 'terminalDetachAckFault';
 const NATIVE_RETIREMENT_FAULT_SLOT = 'nativeRetirementFailureFault';
 const ROOM_REFUSAL_HOLD_DEADLINE_MS = 120000;
 const SENDER_OUTBOX_PROOF_SLOT = 'senderOutboxProof';
+const HISTORY_PAUSE = crashPauseSeams.HISTORY_TRANSFER_CRASH_PAUSE_SLOT;
+const REPLACEMENT_PAUSE = crashPauseSeams.REPLACEMENT_COMPLETION_PAUSE_SLOT;
+const READY_AUDIT = crashPauseSeams.REPLACEMENT_READY_AUDIT_SLOT;
 const SENDER_OPERATIONS: Readonly<Record<string, string>> = Object.freeze({
   sendMessage: 'message.create',
   addReaction: 'reaction.add',
@@ -1349,6 +1371,7 @@ export class HarnessAccessLayer {
   #roomMlsHost(): RoomMlsSeamHost {
     return {
       groupManager: this.resolveKernelMLSGroupManager(),
+      identity: this.resolveKernelDeviceIdentityManager(),
       patch: installTemporaryInstanceFault,
       registry: (kind) => this.seamRegistry(kind),
       admit: (registry, input) => this.assertSeamAdmission(registry, input),
@@ -1357,6 +1380,38 @@ export class HarnessAccessLayer {
 
   armRoomMailboxWalkHold(input: unknown): unknown {
     return armRoomMailboxWalkHold(this.#roomMlsHost(), input);
+  }
+
+  #facadeHoldHost(): ConversationFacadeHoldHost {
+    return {
+      facade: this.resolveKernelConversationCryptoManager(),
+      identity: this.resolveKernelDeviceIdentityManager(),
+      readState: () => this.#kernel.kernelStore?.getState() ?? null,
+      lifecycleConnectionGeneration: () => this.buildLifecycleObservation().connection.generation,
+      patch: installTemporaryInstanceFault,
+      registry: (kind) => this.seamRegistry(kind),
+      admit: (registry, input) => this.assertSeamAdmission(registry, input),
+    };
+  }
+
+  armConversationHistoryTransportHold(input: unknown): unknown {
+    return armConversationHistoryTransportHold(this.#facadeHoldHost(), input);
+  }
+
+  armRoomEventPushHold(input: unknown): unknown {
+    return armRoomEventPushHold(this.#facadeHoldHost(), input);
+  }
+
+  armRoomMailboxWalkStartHold(input: unknown): unknown {
+    return armRoomMailboxWalkStartHold(this.#roomMlsHost(), input);
+  }
+
+  readRoomMlsRecoverySnapshot(input: unknown): Promise<unknown> {
+    return readRoomMlsRecoverySnapshot(this.#roomMlsHost(), input);
+  }
+
+  armEarlyRoomMlsStateRecorder(input: unknown): unknown {
+    return armEarlyRoomMlsStateRecorder(this.#roomMlsHost(), input);
   }
 
   getRoomActorSnapshot(roomId: unknown): unknown {
@@ -1392,6 +1447,224 @@ export class HarnessAccessLayer {
         this.resolveKernelRecoverySecurityPanel(),
       ),
     );
+  }
+
+  // ---- identity and worker faults -------------------------------------------------------
+
+  #identityFaultHost(): IdentityWorkerFaultHost {
+    return {
+      slots: this.singleSeamSlots,
+      identity: this.resolveKernelDeviceIdentityManager(),
+      conversationCrypto: () => this.resolveKernelConversationCryptoManager(),
+      closeSocket: () =>
+        void this.forceCloseConnectionSocket({ reason: 'harness-admission-fault' }),
+      burst: this.#identityRateLimitBurstHost(),
+      recovery: () => this.resolveKernelRecoveryBackupManager(),
+      recoveryPanel: () => this.resolveKernelRecoverySecurityPanel(),
+      listen: (name, listener) => {
+        const page = this.#runtime as unknown as Partial<EventTarget>;
+        if (typeof page.addEventListener !== 'function') {
+          throw new Error('[ClientV2HarnessAccess] page events are unavailable');
+        }
+        page.addEventListener(name, listener);
+        return () => page.removeEventListener?.(name, listener);
+      },
+      document: () => this.#runtime.document ?? null,
+      defer: (step) => void this.#runtime.setTimeout(step, 0),
+    };
+  }
+
+  armIdentityRateLimitBurstOnRecoveredRegistration(): unknown {
+    return identityWorkerFaults.armIdentityRateLimitBurstOnRecoveredRegistration(
+      this.#identityFaultHost(),
+    );
+  }
+
+  #identityRateLimitBurstHost(): IdentityRateLimitBurstHost {
+    return {
+      request: (event, data) =>
+        this.sendSocketRequest({ event, data }, { expectedEvent: 'e2eeDeviceState' }),
+      identity: () => {
+        const snapshot = buildE2eeDeviceIdentitySnapshot(
+          this.resolveKernelDeviceIdentityManager(),
+        ) as { serverProfileId?: unknown; status?: unknown } | null;
+        return { serverProfileId: snapshot?.serverProfileId, status: snapshot?.status ?? null };
+      },
+      now: () => performance.now(),
+      sleep: (delayMs) =>
+        new Promise((resolve) => this.#runtime.setTimeout(() => resolve(), delayMs)),
+    };
+  }
+
+  /** One burst of device-state reads until the identity rate limit refuses one. */
+  exhaustIdentityRateLimit(
+    entry: IdentityRateLimitBurstEntry,
+    minimumWaitMs = 0,
+  ): Promise<IdentityRateLimitBurstEntry> {
+    return exhaustIdentityRateLimit(this.#identityRateLimitBurstHost(), entry, minimumWaitMs);
+  }
+
+  armIdentityRateLimitBurstOnLinkDecision(): unknown {
+    return identityWorkerFaults.armIdentityRateLimitBurstOnLinkDecision(this.#identityFaultHost());
+  }
+
+  getIdentityRateLimitBurst(): unknown {
+    return identityWorkerFaults.readIdentityRateLimitBurst(this.#identityFaultHost());
+  }
+
+  clearIdentityRateLimitBurst(): unknown {
+    return identityWorkerFaults.clearIdentityRateLimitBurst(this.#identityFaultHost());
+  }
+
+  armDeviceIdentityAdmissionFault(input: unknown): unknown {
+    return identityWorkerFaults.armDeviceIdentityAdmissionFault(this.#identityFaultHost(), input);
+  }
+
+  disarmDeviceIdentityAdmissionFault(): unknown {
+    return identityWorkerFaults.disarmDeviceIdentityAdmissionFault(this.#identityFaultHost());
+  }
+
+  beginHeldDeviceIdentityAdmission(): boolean {
+    return identityWorkerFaults.beginHeldDeviceIdentityAdmission(this.#identityFaultHost());
+  }
+
+  armMlsWorkerLivenessFault(options: unknown = {}): unknown {
+    return identityWorkerFaults.armMlsWorkerLivenessFault(this.#identityFaultHost(), options);
+  }
+
+  disarmMlsWorkerLivenessFault(): unknown {
+    return identityWorkerFaults.disarmMlsWorkerLivenessFault(this.#identityFaultHost());
+  }
+
+  getMlsWorkerLivenessDiagnostics(roomId?: unknown): unknown {
+    return identityWorkerFaults.getMlsWorkerLivenessDiagnostics(this.#identityFaultHost(), roomId);
+  }
+
+  armE2eeIdentityReplacementNoticeSuppression(): unknown {
+    return identityWorkerFaults.armE2eeIdentityReplacementNoticeSuppression(
+      this.#identityFaultHost(),
+    );
+  }
+
+  disarmE2eeIdentityReplacementNoticeSuppression(): unknown {
+    return identityWorkerFaults.disarmE2eeIdentityReplacementNoticeSuppression(
+      this.#identityFaultHost(),
+    );
+  }
+
+  // ---- crash pauses and ordering holds ---------------------------------------------------
+
+  #crashPauseHost(): CrashPauseHost {
+    return {
+      slots: this.singleSeamSlots,
+      historyTransfer: () => this.resolveKernelHistoryTransferManager(),
+      identity: () => this.resolveKernelDeviceIdentityManager(),
+      conversationCrypto: () => this.resolveKernelConversationCryptoManager(),
+      deviceLinking: () => this.resolveKernelDeviceLinkingManager(),
+      registry: (kind) => this.seamRegistry(kind),
+      admit: (registry, input) => this.assertSeamAdmission(registry, input),
+    };
+  }
+
+  armContactReplayPause(input: unknown): unknown {
+    return crashPauseSeams.armContactReplayPause(this.#crashPauseHost(), input);
+  }
+
+  armHistoryTransferCrashPause(input: unknown): unknown {
+    return crashPauseSeams.armHistoryTransferCrashPause(this.#crashPauseHost(), input);
+  }
+
+  getHistoryTransferCrashPause(): unknown {
+    return crashPauseSeams.readCrashPauseSlot(this.#crashPauseHost(), HISTORY_PAUSE);
+  }
+
+  releaseHistoryTransferCrashPause(): unknown {
+    return crashPauseSeams.releaseCrashPauseSlot(this.#crashPauseHost(), HISTORY_PAUSE);
+  }
+
+  disposeHistoryTransferCrashPause(): unknown {
+    return crashPauseSeams.disposeCrashPauseSlot(this.#crashPauseHost(), HISTORY_PAUSE);
+  }
+
+  armReplacementCompletionPause(): unknown {
+    return crashPauseSeams.armReplacementCompletionPause(this.#crashPauseHost());
+  }
+
+  getReplacementCompletionPause(): unknown {
+    return crashPauseSeams.readCrashPauseSlot(this.#crashPauseHost(), REPLACEMENT_PAUSE);
+  }
+
+  inspectReplacementCompletionPause(): Promise<unknown> {
+    return crashPauseSeams.inspectReplacementCompletionPause(this.#crashPauseHost());
+  }
+
+  releaseReplacementCompletionPause(): unknown {
+    return crashPauseSeams.releaseCrashPauseSlot(this.#crashPauseHost(), REPLACEMENT_PAUSE);
+  }
+
+  disposeReplacementCompletionPause(): unknown {
+    return crashPauseSeams.disposeCrashPauseSlot(this.#crashPauseHost(), REPLACEMENT_PAUSE);
+  }
+
+  armReplacementReadyCertificateAudit(): unknown {
+    return crashPauseSeams.armReplacementReadyCertificateAudit(this.#crashPauseHost());
+  }
+
+  getReplacementReadyCertificateAudit(): unknown {
+    return crashPauseSeams.readCrashPauseSlot(this.#crashPauseHost(), READY_AUDIT);
+  }
+
+  disposeReplacementReadyCertificateAudit(): unknown {
+    return crashPauseSeams.disposeCrashPauseSlot(this.#crashPauseHost(), READY_AUDIT);
+  }
+
+  armRevocationResumeOrdering(input: unknown): unknown {
+    return crashPauseSeams.armRevocationResumeOrdering(this.#crashPauseHost(), input);
+  }
+
+  holdRevocationResumeObservations(input: unknown): unknown {
+    return crashPauseSeams.holdRevocationResumeObservations(this.#crashPauseHost(), input);
+  }
+
+  // ---- recovery probes ------------------------------------------------------------------
+
+  #recoveryHost(): RecoveryProbeHost {
+    return {
+      recovery: this.resolveKernelRecoveryBackupManager(),
+      identity: this.resolveKernelDeviceIdentityManager(),
+    };
+  }
+
+  refreshE2eeRecoveryBackupMetadata(): Promise<unknown> {
+    return recoveryProbes.refreshE2eeRecoveryBackupMetadata(this.#recoveryHost());
+  }
+
+  readE2eeRecoveryHistoryPage(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.readE2eeRecoveryHistoryPage(this.#recoveryHost(), options);
+  }
+
+  createE2eeThresholdRecoveryRequest(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.createE2eeThresholdRecoveryRequest(this.#recoveryHost(), options);
+  }
+
+  submitE2eeThresholdRecoveryApproval(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.submitE2eeThresholdRecoveryApproval(this.#recoveryHost(), options);
+  }
+
+  submitE2eeRecoveryProviderCheck(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.submitE2eeRecoveryProviderCheck(this.#recoveryHost(), options);
+  }
+
+  submitE2eeRecoveryProviderWarningOverride(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.submitE2eeRecoveryProviderWarningOverride(this.#recoveryHost(), options);
+  }
+
+  runE2eeRecoveryLoginAndFetch(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.runE2eeRecoveryLoginAndFetch(this.#recoveryHost(), options);
+  }
+
+  runE2eeRecoveryRestartProbe(options: unknown = {}): Promise<unknown> {
+    return recoveryProbes.runE2eeRecoveryRestartProbe(this.#recoveryHost(), options);
   }
 
   getE2eeSecurityPanelReport(): unknown {

@@ -1,6 +1,8 @@
-// A room MLS proof against the running server: two devices share the seeded text room's group; a
+// Room MLS proofs against the running server: two devices share the seeded text room's group; a
 // mailbox walk hold on the first parks its catch-up over the third device's join commit, the
-// driver sees the held walk, and releasing it settles the catch-up at the new epoch.
+// driver sees the held walk, and releasing it settles the catch-up at the new epoch. A walk start
+// hold then stops the next catch-up before its walk reads anything, and the recovery snapshot
+// reads the device's local group state.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import {
@@ -89,5 +91,50 @@ describe('room mailbox walk hold over real room groups', () => {
     layer.disposeHarnessSeam(seam);
     expect(Object.hasOwn(alice.manager, '_walkRoomMailbox')).toBe(false);
     await layer.destroy();
+  }, 120_000);
+
+  it('holds the next catch-up before its walk starts from the local epoch, until released', async () => {
+    const [alice] = opened;
+    const group = await available(alice!);
+    const fromEpoch = (await alice!.localEpoch(group.mlsGroupId)) as number;
+    const runtime: HarnessRuntimeGlobal = {
+      setTimeout: ((callback: () => void, ms: number) => setTimeout(callback, ms)) as never,
+      clearTimeout: ((handle: ReturnType<typeof setTimeout>) => clearTimeout(handle)) as never,
+    };
+    const layer = createHarnessAccessLayer({ runtime });
+    layer.attachKernel({ kernelRuntimeManagers: { getMLSGroupManager: () => alice!.manager } });
+    const target = { roomId, mlsGroupId: group.mlsGroupId };
+    // A start epoch given as text never matches the numeric epoch.
+    layer.armRoomMailboxWalkStartHold({ key: 'text', ...target, fromEpoch: String(fromEpoch) });
+    layer.armRoomMailboxWalkStartHold({ key: 'start', ...target, fromEpoch });
+
+    const dave = await open('dave');
+    await available(dave);
+    const catchUp = layer.triggerRoomResyncCatchUp({ roomId });
+    const seam = { registry: 'roomMailboxWalkStartHolds', key: 'start' };
+    await vi.waitFor(
+      () =>
+        expect(layer.readHarnessSeam(seam)).toMatchObject({
+          state: 'pending',
+          ...target,
+          fromEpoch,
+          throughEpoch: null,
+        }),
+      { timeout: 20_000 },
+    );
+    expect(layer.readHarnessSeam({ registry: 'roomMailboxWalkStartHolds', key: 'text' })).toEqual({
+      state: 'armed',
+    });
+    expect(await alice!.localEpoch(group.mlsGroupId)).toBe(fromEpoch);
+
+    layer.releaseHarnessSeam(seam);
+    await expect(catchUp).resolves.toMatchObject({ outcome: 'available' });
+    expect(await layer.readRoomMlsRecoverySnapshot(target)).toMatchObject({
+      deviceId: alice!.deviceId,
+      local: { hasGroupState: true, epoch: fromEpoch + 1 },
+      pending: { roomId, mlsGroupId: group.mlsGroupId, pendingStates: [] },
+    });
+    await layer.destroy();
+    expect(Object.hasOwn(alice!.manager, '_walkRoomMailbox')).toBe(false);
   }, 120_000);
 });

@@ -1,14 +1,18 @@
-// The access object's room MLS operations: the mailbox walk hold, the room actor's snapshot, the
-// wait for a join already in flight to settle, and the resync catch-up trigger.
+// The access object's room MLS operations: the mailbox walk holds, the recovery snapshot, the
+// early room MLS state recorder, the room actor's snapshot, the wait for a join already in
+// flight to settle, and the resync catch-up trigger.
+import { installEarlyRoomMlsStateRecorder } from './earlyRoomMlsStateRecorder.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
 import { installRoomMailboxWalkHold } from './roomMailboxWalkHold.js';
+import { installRoomMailboxWalkStartHold } from './roomMailboxWalkStartHold.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
 
 type Rec = Record<string, unknown>;
 
 export interface RoomMlsSeamHost {
   readonly groupManager: unknown;
+  readonly identity: unknown;
   readonly patch: HarnessMethodPatch;
   readonly registry: (kind: string) => Map<string, unknown>;
   readonly admit: (registry: ReadonlyMap<string, unknown>, input: Rec) => string;
@@ -22,7 +26,13 @@ interface ActorSnapshot {
   readonly lastError?: unknown;
 }
 
+interface RecoveryWorker {
+  hasGroupState(input: Rec, options: Rec): Promise<unknown>;
+  listPendingRoomConversationMlsStates(input: Rec): Promise<unknown>;
+}
+
 interface GroupManager {
+  _identity?(): { scope: { deviceId: string }; worker: RecoveryWorker };
   getRoomActorSnapshot?(roomId: string): ActorSnapshot;
   ensureRoomConversationGroup?(roomId: string, options: Rec): Promise<{ outcome?: unknown }>;
   catchUpRoomConversationMls?(roomId: string, options: Rec): Promise<unknown>;
@@ -34,26 +44,111 @@ function requireGroupManager(host: RoomMlsSeamHost, failure: string): GroupManag
   return manager;
 }
 
-export function armRoomMailboxWalkHold(host: RoomMlsSeamHost, input: unknown): unknown {
-  requireExactHarnessKeys(
-    input,
-    ['key', 'roomId', 'mlsGroupId', 'epoch'],
-    'Room mailbox walk hold',
-  );
-  const { roomId, mlsGroupId, epoch } = input as Rec;
-  const registry = host.registry('roomMailboxWalkHolds');
+/** Checks the input, admits its key, installs the hold on the group manager and files it. */
+function armBoundedRoomHold(
+  host: RoomMlsSeamHost,
+  input: unknown,
+  seam: {
+    readonly fields: readonly string[];
+    readonly label: string;
+    readonly registry: string;
+    readonly install: (manager: GroupManager, input: Rec) => { snapshot(): unknown };
+  },
+): unknown {
+  requireExactHarnessKeys(input, seam.fields, seam.label);
+  const registry = host.registry(seam.registry);
   const key = host.admit(registry, input as Rec);
   const manager = requireGroupManager(
     host,
-    '[ClientV2HarnessAccess] Room mailbox walk hold requires the MLSGroupManager',
+    `[ClientV2HarnessAccess] ${seam.label} requires the MLSGroupManager`,
   );
-  const hold = installRoomMailboxWalkHold(
-    manager,
-    { roomId: roomId as string, mlsGroupId: mlsGroupId as string, epoch: epoch as number },
-    host.patch,
-  );
+  const hold = seam.install(manager, input as Rec);
   registry.set(key, hold);
   return clone(hold.snapshot());
+}
+
+export function armRoomMailboxWalkHold(host: RoomMlsSeamHost, input: unknown): unknown {
+  return armBoundedRoomHold(host, input, {
+    fields: ['key', 'roomId', 'mlsGroupId', 'epoch'],
+    label: 'Room mailbox walk hold',
+    registry: 'roomMailboxWalkHolds',
+    install: (manager, { roomId, mlsGroupId, epoch }) =>
+      installRoomMailboxWalkHold(
+        manager,
+        { roomId: roomId as string, mlsGroupId: mlsGroupId as string, epoch: epoch as number },
+        host.patch,
+      ),
+  });
+}
+
+export function armRoomMailboxWalkStartHold(host: RoomMlsSeamHost, input: unknown): unknown {
+  return armBoundedRoomHold(host, input, {
+    fields: ['key', 'roomId', 'mlsGroupId', 'fromEpoch'],
+    label: 'Room mailbox walk start hold',
+    registry: 'roomMailboxWalkStartHolds',
+    install: (manager, { roomId, mlsGroupId, fromEpoch }) =>
+      installRoomMailboxWalkStartHold(
+        manager,
+        {
+          roomId: roomId as string,
+          mlsGroupId: mlsGroupId as string,
+          fromEpoch: fromEpoch as number,
+        },
+        host.patch,
+      ),
+  });
+}
+
+/** The local group state and the pending states of one room's group on the ready device. */
+export async function readRoomMlsRecoverySnapshot(
+  host: RoomMlsSeamHost,
+  input: unknown,
+): Promise<unknown> {
+  requireExactHarnessKeys(input, ['roomId', 'mlsGroupId'], 'Room MLS recovery snapshot');
+  const { roomId, mlsGroupId } = input as Rec;
+  const manager = requireGroupManager(
+    host,
+    '[ClientV2HarnessAccess] Room MLS recovery snapshot requires the MLSGroupManager',
+  );
+  if (typeof manager._identity !== 'function') {
+    throw new Error(
+      '[ClientV2HarnessAccess] Room MLS recovery snapshot requires the MLSGroupManager',
+    );
+  }
+  const { scope, worker } = manager._identity();
+  const deviceId = scope.deviceId;
+  const local = await worker.hasGroupState({ deviceId, mlsGroupId }, { roomId });
+  const pending = await worker.listPendingRoomConversationMlsStates({
+    deviceId,
+    roomId,
+    mlsGroupId,
+  });
+  return clone({ deviceId, local, pending });
+}
+
+export function armEarlyRoomMlsStateRecorder(host: RoomMlsSeamHost, input: unknown): unknown {
+  requireExactHarnessKeys(input, ['key', 'roomId', 'deviceId'], 'early room MLS state recorder');
+  const registry = host.registry('earlyRoomMlsStateRecorders');
+  const key = host.admit(registry, input as Rec);
+  if (registry.size > 0) throw new Error('Early room MLS state recorder is already armed');
+  const { roomId, deviceId } = input as Rec;
+  if (
+    typeof roomId !== 'string' ||
+    roomId === '' ||
+    typeof deviceId !== 'string' ||
+    deviceId === ''
+  ) {
+    throw new TypeError('Early room MLS state recorder requires a room and device');
+  }
+  const identity = host.identity as { getDiagnostics?: () => Rec } | null;
+  const diagnostics =
+    typeof identity?.getDiagnostics === 'function' ? identity.getDiagnostics() : null;
+  if (diagnostics?.status !== 'created' || (diagnostics.worker ?? null) !== null) {
+    throw new Error('Early room MLS recorder requires an unstarted device identity and no worker');
+  }
+  const recorder = installEarlyRoomMlsStateRecorder({ roomId, deviceId }, host.patch);
+  registry.set(key, recorder);
+  return { calls: [] };
 }
 
 export function getRoomActorSnapshot(host: RoomMlsSeamHost, roomId: unknown): unknown {

@@ -1279,6 +1279,14 @@ export class RecoveryBackupManager {
     return request;
   }
 
+  /** Sends the journal's pending upload once more, as the next run after a restart would. */
+  _submitRecoveryUpload(
+    lease: RecoveryLease,
+    pendingUpload: { readonly request: unknown },
+  ): Promise<RecoveryBackup | null> {
+    return this.#submitUpload(lease, pendingUpload.request as Rec);
+  }
+
   async #submitUpload(lease: RecoveryLease, request: Rec): Promise<RecoveryBackup | null> {
     this.#attemptFailure = null;
     let data: Rec;

@@ -2,7 +2,7 @@
 // fake IndexedDB and an in-memory lock manager, real MLS worker pools running in this process,
 // and an identity server held in memory that answers the device family the way the real one
 // does for a first device (state, first registration, link decisions).
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { IDBFactory } from 'fake-indexeddb';
 import { bytesToBase64Url } from '../../../engine/base64url.js';
 import {
@@ -44,6 +44,8 @@ export class FakeIdentityServer {
   readonly devices: Data[] = [];
   intent: Data | null = null;
   pendingRevocations: Data[] = [];
+  /** When set, every listed delegation certificate shows as revoked at this instant. */
+  listedCertificatesRevokedAt: string | null = null;
   readonly #gates = new Map<string, () => Promise<void>>();
 
   /** The next request for the event waits until the test releases it. */
@@ -78,6 +80,7 @@ export class FakeIdentityServer {
         data: { serverProfileId: SERVER_PROFILE_ID, pendingRevocations: this.pendingRevocations },
       };
     }
+    if (event === 'e2eeListRootDelegationCertificates') return this.#listCertificates();
     if (event === 'e2eeGetDeviceLinkDecision') {
       return {
         event: 'e2eeDeviceLinkDecision',
@@ -99,6 +102,30 @@ export class FakeIdentityServer {
       trustedDevices: [...this.devices],
       pendingLinkRequests: [],
       pendingIdentityReplacement: this.intent,
+    };
+  }
+
+  /** The stored delegation certificates, a revoked device's with its revocation. */
+  #listCertificates() {
+    const now = new Date().toISOString();
+    const certificates = this.devices
+      .filter((device) => device.rootDelegationCertificate !== undefined)
+      .map((device) => ({
+        subjectDeviceId: device.deviceId,
+        certificateHash: createHash('sha256')
+          .update(JSON.stringify(device.rootDelegationCertificate))
+          .digest('base64url'),
+        revokedAt:
+          this.listedCertificatesRevokedAt ?? (device.trustState === 'revoked' ? now : null),
+      }));
+    return {
+      event: 'e2eeRootDelegationCertificatesListed',
+      data: {
+        serverProfileId: SERVER_PROFILE_ID,
+        userId: USER_ID,
+        activeRootGeneration: (this.root?.generation as number | undefined) ?? 1,
+        certificates,
+      },
     };
   }
 
@@ -400,5 +427,21 @@ function rewriteScopeRecord(
       };
       transaction.onerror = () => reject(transaction.error);
     };
+  });
+}
+
+/** The push of a replacement of this user's identity by another client, revoking the given devices. */
+export function identityChangedEvent(revokedDeviceIds: string[], localUser = true): CustomEvent {
+  return new CustomEvent('e2eeUserDeviceIdentityChanged', {
+    detail: {
+      serverProfileId: SERVER_PROFILE_ID,
+      userId: USER_ID,
+      device: { deviceId: 'replacement-device' },
+      revokedDeviceIds,
+      affectedRoomIds: ['room-2', 'room-1'],
+      previousUserIdentityRoot: null,
+      activeUserIdentityRoot: { rootPublicKey: 'cm9vdA', generation: 2 },
+      localUser,
+    },
   });
 }

@@ -1,0 +1,76 @@
+// Holds the server's reply to one room history transfer step (a grant submission, a grant fetch
+// or an import completion) of one room inside the client: the server has answered, the client has
+// not yet acted on the answer, and the driver may end the client process meanwhile.
+import { installReplyCrashPause } from './replyCrashPause.js';
+import type { CrashPauseDisposition } from './replyCrashPause.js';
+import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+
+export const HISTORY_TRANSFER_CRASH_PAUSE_EVENTS: readonly string[] = Object.freeze([
+  'e2eeSubmitRoomHistoryTransferGrant',
+  'e2eeGetRoomHistoryTransferGrants',
+  'e2eeCompleteRoomHistoryTransferImport',
+]);
+export const HISTORY_TRANSFER_CRASH_PAUSE_TIMEOUT_MS = 180000;
+
+export interface HistoryTransferCrashPauseState {
+  reached: boolean;
+  disposition: CrashPauseDisposition;
+  readonly eventName: string;
+  readonly roomId: string;
+  requestId: unknown;
+}
+
+export interface HistoryTransferCrashPause {
+  snapshot(): HistoryTransferCrashPauseState;
+  release(): HistoryTransferCrashPauseState;
+  dispose(): void;
+}
+
+export function installHistoryTransferCrashPause(parameters: {
+  readonly manager: unknown;
+  readonly patch: HarnessMethodPatch;
+  readonly eventName: unknown;
+  readonly roomId: unknown;
+  readonly timeoutMs?: number;
+}): HistoryTransferCrashPause {
+  const { manager, patch, eventName, roomId } = parameters;
+  if (
+    manager === null ||
+    typeof manager !== 'object' ||
+    typeof (manager as { _request?: unknown })._request !== 'function' ||
+    typeof patch !== 'function'
+  ) {
+    throw new TypeError('History crash pause requires the active history transfer manager');
+  }
+  if (
+    typeof eventName !== 'string' ||
+    !HISTORY_TRANSFER_CRASH_PAUSE_EVENTS.includes(eventName) ||
+    typeof roomId !== 'string' ||
+    roomId === ''
+  ) {
+    throw new TypeError('History crash pause requires an exact transfer boundary and room');
+  }
+  const pause = installReplyCrashPause<HistoryTransferCrashPauseState>({
+    owner: manager,
+    methodName: '_request',
+    patch,
+    timeoutMs: parameters.timeoutMs ?? HISTORY_TRANSFER_CRASH_PAUSE_TIMEOUT_MS,
+    messages: {
+      failed: 'History crash pause failed: ',
+      notPending: 'History crash pause is not pending: ',
+      retired: 'History crash pause retired without release or observed client crash',
+    },
+    state: { reached: false, disposition: 'pending', eventName, roomId, requestId: null },
+    reach: (args, state) => {
+      const [, event, data] = args as [unknown, unknown, { roomId?: unknown; requestId?: unknown }];
+      if (event !== eventName || data?.roomId !== roomId) return false;
+      state.requestId = data.requestId ?? null;
+      return true;
+    },
+  });
+  return Object.freeze({
+    snapshot: () => ({ ...pause.state }),
+    release: () => pause.release(),
+    dispose: () => pause.dispose(),
+  });
+}

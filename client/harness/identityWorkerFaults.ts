@@ -1,0 +1,406 @@
+// The access object's faults over the device identity manager and its MLS worker pool: the
+// identity admission fault, the worker liveness fault (late replies, crashes, a failing restart)
+// with its diagnostics, and the suppression of identity replacement notices from the user's other
+// clients. Each lives in a
+// single-seam slot of the access object; removing it puts the owner back as it was.
+import { DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT } from '../e2ee/deviceLinkingState.js';
+import {
+  DEVICE_IDENTITY_ADMISSION_FAULT_KEY,
+  installDeviceIdentityAdmissionFault,
+} from './deviceIdentityAdmissionFault.js';
+import type { DeviceIdentityAdmissionFault } from './deviceIdentityAdmissionFault.js';
+import { installTemporaryInstanceFault } from './harnessSeams.js';
+import {
+  createIdentityRateLimitBurstEntry,
+  exhaustIdentityRateLimit,
+} from './identityRateLimitBurst.js';
+import type {
+  IdentityRateLimitBurstEntry,
+  IdentityRateLimitBurstHost,
+} from './identityRateLimitBurst.js';
+import { clone } from './harnessValues.js';
+import {
+  MLS_WORKER_LIVENESS_FAULT_TIMEOUT_MS,
+  installMlsWorkerLivenessFault,
+} from './mlsWorkerLivenessFault.js';
+import type { MlsWorkerLivenessFault } from './mlsWorkerLivenessFault.js';
+import { createSenderOutboxProof } from './senderOutboxProof.js';
+import type { SenderOutboxProof, SenderOutboxProofManager } from './senderOutboxProof.js';
+
+type Rec = Record<string, unknown>;
+
+export const MLS_WORKER_LIVENESS_FAULT_SLOT = 'mlsWorkerLivenessFault';
+export const IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT = 'identityReplacementNoticeSuppression';
+export const IDENTITY_RATE_LIMIT_BURST_SLOT = 'identityRateLimitBurst';
+const RECOVERED_REGISTRATION_MINIMUM_WAIT_MS = 20000;
+
+export interface IdentityWorkerFaultHost {
+  readonly slots: Map<string, unknown>;
+  readonly identity: unknown;
+  readonly conversationCrypto: () => unknown;
+  /** Closes the connection socket the identity manager speaks over. */
+  readonly closeSocket: () => void;
+  readonly burst: IdentityRateLimitBurstHost;
+  readonly recovery: () => unknown;
+  readonly recoveryPanel: () => unknown;
+  /** Listens to a page event; answers the removal of the listener. */
+  readonly listen: (name: string, listener: (event: Event) => void) => () => void;
+  readonly document: () => Document | null;
+  readonly defer: (step: () => void) => void;
+}
+
+interface AdmissionEntry {
+  readonly fault: DeviceIdentityAdmissionFault;
+  stop(): void;
+}
+
+interface AdmissionStarter {
+  runOwnedSetupAction(kind: string, body: (turn: unknown) => Promise<unknown>): Promise<unknown>;
+  _startScopeAdmission(input: Rec, turn: unknown): Promise<unknown>;
+  readonly _lastServerProfileReadyDetail: unknown;
+  readonly _lastServerProfileReadyEventContext: unknown;
+}
+
+export function armDeviceIdentityAdmissionFault(
+  host: IdentityWorkerFaultHost,
+  input: unknown,
+): Rec {
+  if (host.slots.has(DEVICE_IDENTITY_ADMISSION_FAULT_KEY)) {
+    throw new Error('Identity admission fault already armed');
+  }
+  const fault = installDeviceIdentityAdmissionFault({
+    identity: host.identity,
+    kind: (input as Rec | null)?.kind,
+    patch: installTemporaryInstanceFault,
+    closeSocket: host.closeSocket,
+  });
+  host.slots.set(DEVICE_IDENTITY_ADMISSION_FAULT_KEY, { fault, stop: () => fault.restore() });
+  return clone(fault.snapshot()) as unknown as Rec;
+}
+
+export function disarmDeviceIdentityAdmissionFault(host: IdentityWorkerFaultHost): Rec {
+  const entry = host.slots.get(DEVICE_IDENTITY_ADMISSION_FAULT_KEY) as AdmissionEntry | undefined;
+  if (entry === undefined) throw new Error('Identity admission fault is not armed');
+  entry.fault.restore();
+  const receipt = entry.fault.snapshot();
+  host.slots.delete(DEVICE_IDENTITY_ADMISSION_FAULT_KEY);
+  return clone(receipt) as unknown as Rec;
+}
+
+/**
+ * Starts an admission of the last accepted server profile in a setup turn of its own, whose
+ * device-state read the armed hold never answers; it ends only when the manager retires the turn.
+ */
+export function beginHeldDeviceIdentityAdmission(host: IdentityWorkerFaultHost): true {
+  const entry = host.slots.get(DEVICE_IDENTITY_ADMISSION_FAULT_KEY) as AdmissionEntry | undefined;
+  if (entry?.fault.snapshot().kind !== 'hold-device-state') {
+    throw new Error('Identity admission hold is not armed');
+  }
+  const identity = host.identity as AdmissionStarter;
+  void identity
+    .runOwnedSetupAction('admission', (turn) =>
+      identity._startScopeAdmission(
+        {
+          detail: identity._lastServerProfileReadyDetail,
+          eventContext: identity._lastServerProfileReadyEventContext,
+          takeOver: false,
+        },
+        turn,
+      ),
+    )
+    .catch(() => undefined);
+  return true;
+}
+
+interface WorkerPoolReads {
+  getDiagnostics?(): Rec;
+  getRoomRoutingDiagnostics?(roomId: string): unknown;
+}
+
+interface LivenessEntry {
+  readonly pool: WorkerPoolReads;
+  readonly fault: MlsWorkerLivenessFault;
+  outboxHold: SenderOutboxProof | null;
+  stop(): void;
+}
+
+interface NoticeSuppressionEntry {
+  count: number;
+  readonly restore: () => void;
+  stop(): void;
+}
+
+function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function currentPool(identity: unknown): WorkerPoolReads {
+  const manager = identity as { getWorkerClient?: () => WorkerPoolReads } | null;
+  if (typeof manager?.getWorkerClient !== 'function') {
+    throw new Error(
+      '[ClientV2HarnessAccess] MLS worker liveness fault requires the device identity manager',
+    );
+  }
+  return manager.getWorkerClient();
+}
+
+/** Stops the sender outbox proof that the first injected crash created, if any. */
+export function stopMlsWorkerLivenessOutboxHold(entry: { outboxHold: SenderOutboxProof | null }) {
+  const hold = entry.outboxHold;
+  entry.outboxHold = null;
+  hold?.stop();
+}
+
+export function armMlsWorkerLivenessFault(host: IdentityWorkerFaultHost, options: unknown): Rec {
+  const input = isRecord(options) ? options : {};
+  let entry = host.slots.get(MLS_WORKER_LIVENESS_FAULT_SLOT) as LivenessEntry | undefined;
+  if (entry === undefined) {
+    const pool = currentPool(host.identity);
+    const timeoutMs =
+      typeof input.timeoutMs === 'number' && input.timeoutMs > 0
+        ? input.timeoutMs
+        : MLS_WORKER_LIVENESS_FAULT_TIMEOUT_MS;
+    const fault = installMlsWorkerLivenessFault({
+      pool,
+      patch: installTemporaryInstanceFault,
+      timeoutMs,
+    });
+    const created: LivenessEntry = {
+      pool,
+      fault,
+      outboxHold: null,
+      stop() {
+        fault.restore();
+        stopMlsWorkerLivenessOutboxHold(created);
+      },
+    };
+    entry = created;
+    host.slots.set(MLS_WORKER_LIVENESS_FAULT_SLOT, entry);
+  }
+  const armed = entry;
+  switch (input.kind) {
+    case 'reply-delay':
+      armed.fault.armReplyDelay(input);
+      break;
+    case 'crash': {
+      const hook =
+        input.holdOutboxAfterFirstCrash === true
+          ? () => {
+              armed.outboxHold = createSenderOutboxProof({
+                manager: host.conversationCrypto() as SenderOutboxProofManager,
+                roomId: input.roomId as string,
+                boundary: 'execution',
+                patch: installTemporaryInstanceFault,
+              });
+            }
+          : null;
+      armed.fault.armCrash(input, hook);
+      break;
+    }
+    case 'restart-failure':
+      armed.fault.armRestartFailure();
+      break;
+    default:
+      throw new Error('Unknown MLS worker liveness fault kind');
+  }
+  return clone(armed.fault.snapshot());
+}
+
+export function disarmMlsWorkerLivenessFault(host: IdentityWorkerFaultHost): Rec {
+  const entry = host.slots.get(MLS_WORKER_LIVENESS_FAULT_SLOT) as LivenessEntry | undefined;
+  if (entry === undefined) throw new Error('MLS worker liveness fault is not armed');
+  const receipt = entry.fault.restore('restored');
+  host.slots.delete(MLS_WORKER_LIVENESS_FAULT_SLOT);
+  stopMlsWorkerLivenessOutboxHold(entry);
+  return clone(receipt);
+}
+
+export function getMlsWorkerLivenessDiagnostics(
+  host: IdentityWorkerFaultHost,
+  roomId: unknown,
+): Rec {
+  const entry = host.slots.get(MLS_WORKER_LIVENESS_FAULT_SLOT) as LivenessEntry | undefined;
+  const pool = entry?.pool ?? currentPool(host.identity);
+  const diagnostics = typeof pool?.getDiagnostics === 'function' ? pool.getDiagnostics() : null;
+  const room = typeof roomId === 'string' && roomId !== '' ? roomId : null;
+  return clone({
+    pool: diagnostics?.pool ?? null,
+    slowOperationCount: diagnostics?.slowOperationCount ?? null,
+    lastSlowOperation: diagnostics?.lastSlowOperation ?? null,
+    routing:
+      room !== null && typeof pool?.getRoomRoutingDiagnostics === 'function'
+        ? pool.getRoomRoutingDiagnostics(room)
+        : null,
+    fault: entry?.fault.snapshot() ?? null,
+    outboxHold: entry?.outboxHold?.snapshot() ?? null,
+  });
+}
+
+/** While armed, replacements made by the user's other clients are answered false, unapplied. */
+export function armE2eeIdentityReplacementNoticeSuppression(host: IdentityWorkerFaultHost): Rec {
+  if (host.slots.has(IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT)) {
+    return { armed: true, alreadyArmed: true };
+  }
+  const identity = host.identity as Rec | null;
+  if (!isRecord(identity) || typeof identity.applyExternalIdentityReplacement !== 'function') {
+    throw new Error(
+      '[ClientV2HarnessAccess] identity replacement notice suppression requires the device identity manager',
+    );
+  }
+  const entry: NoticeSuppressionEntry = {
+    count: 0,
+    restore: installTemporaryInstanceFault(
+      identity,
+      'applyExternalIdentityReplacement',
+      () =>
+        async function suppressedReplacement() {
+          entry.count += 1;
+          return false;
+        },
+    ),
+    stop: () => entry.restore(),
+  };
+  host.slots.set(IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT, entry);
+  return { armed: true, alreadyArmed: false };
+}
+
+export function disarmE2eeIdentityReplacementNoticeSuppression(host: IdentityWorkerFaultHost): Rec {
+  const entry = host.slots.get(IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT) as
+    NoticeSuppressionEntry | undefined;
+  if (entry === undefined) return { armed: false, suppressedNoticeCount: 0 };
+  host.slots.delete(IDENTITY_REPLACEMENT_NOTICE_SUPPRESSION_SLOT);
+  entry.restore();
+  return { armed: false, suppressedNoticeCount: entry.count };
+}
+
+interface BurstSlot {
+  readonly entry: IdentityRateLimitBurstEntry;
+  stop(): void;
+}
+
+/** The burst entry as it stands now, or null when no burst was armed. */
+export function readIdentityRateLimitBurst(host: IdentityWorkerFaultHost): Rec | null {
+  const slot = host.slots.get(IDENTITY_RATE_LIMIT_BURST_SLOT) as BurstSlot | undefined;
+  return slot === undefined ? null : (clone(slot.entry) as unknown as Rec);
+}
+
+/** Empties the burst slot; an armed wrapper still in place is removed. */
+export function clearIdentityRateLimitBurst(host: IdentityWorkerFaultHost): Rec | null {
+  const slot = host.slots.get(IDENTITY_RATE_LIMIT_BURST_SLOT) as BurstSlot | undefined;
+  if (slot === undefined) return null;
+  host.slots.delete(IDENTITY_RATE_LIMIT_BURST_SLOT);
+  slot.stop();
+  return clone(slot.entry) as unknown as Rec;
+}
+
+/**
+ * The first approved link decision read while armed exhausts the identity rate limit and then
+ * reads the decision again, so the identity manager meets the limit right after the approval.
+ */
+export function armIdentityRateLimitBurstOnLinkDecision(host: IdentityWorkerFaultHost): Rec {
+  if (host.slots.has(IDENTITY_RATE_LIMIT_BURST_SLOT)) {
+    throw new Error('Identity rate limit burst already armed');
+  }
+  const identity = host.identity as object;
+  const entry = createIdentityRateLimitBurstEntry(false);
+  let burst: Promise<unknown> | null = null;
+  const restore = installTemporaryInstanceFault(
+    identity,
+    '_getLinkDecision',
+    (read) =>
+      async function burstAfterApproval(...args: unknown[]) {
+        const decision = (await read.apply(identity, args)) as { outcome?: unknown } | null;
+        if (decision?.outcome !== 'approved') return decision;
+        burst ??= exhaustIdentityRateLimit(host.burst, entry, 0).finally(() => restoreOnce());
+        await burst;
+        return read.apply(identity, args);
+      },
+  );
+  let restored = false;
+  const restoreOnce = () => {
+    if (restored) return;
+    restored = true;
+    restore();
+  };
+  host.slots.set(IDENTITY_RATE_LIMIT_BURST_SLOT, { entry, stop: restoreOnce } satisfies BurstSlot);
+  return clone(entry) as unknown as Rec;
+}
+
+function recoveryStatusText(document: Document | null): string | null {
+  const line = document
+    ?.getElementById('e2eeRecoveryBackupContent')
+    ?.querySelector('.e2ee-recovery-status');
+  const text = line?.textContent?.trim() ?? '';
+  return text === '' ? null : text;
+}
+
+/**
+ * The first registration of a recovered device while armed is followed by a burst that leaves
+ * at least 20 s of refused window, so the recovery's next identity step meets the limit; the
+ * first rate-limit wait the identity manager announces is captured with the recovery status line.
+ */
+export function armIdentityRateLimitBurstOnRecoveredRegistration(
+  host: IdentityWorkerFaultHost,
+): Rec {
+  if (host.slots.has(IDENTITY_RATE_LIMIT_BURST_SLOT)) {
+    throw new Error('Identity rate limit burst already armed');
+  }
+  const recovery = host.recovery() as object | null;
+  if (recovery === null || typeof recovery !== 'object') {
+    throw new Error(
+      '[ClientV2HarnessAccess] identity rate limit burst requires the RecoveryBackupManager',
+    );
+  }
+  const entry = createIdentityRateLimitBurstEntry(true);
+  let stopListening = () => undefined as void;
+  stopListening = host.listen(DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT, (event) => {
+    const wait = (event as CustomEvent).detail ?? null;
+    if (wait === null) return;
+    stopListening();
+    host.defer(() => {
+      const panel = host.recoveryPanel() as {
+        getSnapshot?: () => { restoreInProgress?: unknown };
+      } | null;
+      entry.waitStatus = {
+        text: recoveryStatusText(host.document()),
+        restoreInProgress:
+          typeof panel?.getSnapshot === 'function'
+            ? panel.getSnapshot().restoreInProgress === true
+            : null,
+        wait: clone(wait),
+      };
+    });
+  });
+  let restored = false;
+  const restore = installTemporaryInstanceFault(
+    recovery,
+    '_request',
+    (request) =>
+      async function burstAfterRegistration(...args: unknown[]) {
+        if (args[0] !== 'e2eeRegisterRecoveredDevice') return request.apply(recovery, args);
+        try {
+          const registered = await request.apply(recovery, args);
+          await exhaustIdentityRateLimit(host.burst, entry, RECOVERED_REGISTRATION_MINIMUM_WAIT_MS);
+          return registered;
+        } catch (error) {
+          stopListening();
+          throw error;
+        } finally {
+          restoreOnce();
+        }
+      },
+  );
+  const restoreOnce = () => {
+    if (restored) return;
+    restored = true;
+    restore();
+  };
+  host.slots.set(IDENTITY_RATE_LIMIT_BURST_SLOT, {
+    entry,
+    stop: () => {
+      stopListening();
+      restoreOnce();
+    },
+  } satisfies BurstSlot);
+  return clone(entry) as unknown as Rec;
+}

@@ -1,0 +1,103 @@
+// Holds the server's reply to the completion of an identity replacement inside the client: the
+// server has made the replacement device the account's, the client has not yet acted on it. While
+// held, the driver can read which delegation certificate the server already stores for it.
+import { installReplyCrashPause } from './replyCrashPause.js';
+import type { CrashPauseDisposition } from './replyCrashPause.js';
+import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+
+export const REPLACEMENT_COMPLETION_PAUSE_TIMEOUT_MS = 60000;
+const COMPLETION_EVENT = 'e2eeCompleteIdentityReplacement';
+
+type Rec = Record<string, unknown>;
+
+export interface ReplacementCompletionPauseState {
+  reached: boolean;
+  disposition: CrashPauseDisposition;
+  serverProfileId: string | null;
+  deviceId: string | null;
+  certificate: Rec | null;
+}
+
+interface CompletionIdentity {
+  getDiagnostics(): { status?: unknown };
+  _captureOperationContext(): unknown;
+  _listRootDelegationCertificates(
+    serverProfileId: string,
+    context: unknown,
+  ): Promise<{ certificates: readonly Rec[] }>;
+}
+
+export interface ReplacementCompletionPause {
+  snapshot(): ReplacementCompletionPauseState;
+  inspect(): Promise<ReplacementCompletionPauseState & { identityStatus: unknown }>;
+  release(): ReplacementCompletionPauseState;
+  dispose(): void;
+}
+
+/** The first unrevoked certificate of the device, or null. */
+export function activeDelegationCertificate(
+  certificates: readonly Rec[],
+  deviceId: unknown,
+): Rec | null {
+  return (
+    certificates.find(
+      (certificate) => certificate.subjectDeviceId === deviceId && certificate.revokedAt === null,
+    ) ?? null
+  );
+}
+
+export function installReplacementCompletionPause(parameters: {
+  readonly identity: unknown;
+  readonly patch: HarnessMethodPatch;
+  readonly timeoutMs?: number;
+}): ReplacementCompletionPause {
+  const { identity, patch } = parameters;
+  if (identity === null || typeof identity !== 'object' || typeof patch !== 'function') {
+    throw new TypeError('Replacement completion pause requires the current identity manager');
+  }
+  const manager = identity as CompletionIdentity;
+  const pause = installReplyCrashPause<ReplacementCompletionPauseState>({
+    owner: identity,
+    methodName: '_sendSocketRequest',
+    patch,
+    timeoutMs: parameters.timeoutMs ?? REPLACEMENT_COMPLETION_PAUSE_TIMEOUT_MS,
+    messages: {
+      failed: 'Replacement completion pause failed: ',
+      notPending: 'Replacement completion pause is not pending: ',
+      retired: 'Replacement completion pause retired without release or observed process crash',
+    },
+    state: {
+      reached: false,
+      disposition: 'pending',
+      serverProfileId: null,
+      deviceId: null,
+      certificate: null,
+    },
+    reach: (args, state) => {
+      const [event, data] = args as [unknown, { serverProfileId?: unknown; deviceId?: unknown }];
+      if (event !== COMPLETION_EVENT) return false;
+      state.serverProfileId =
+        typeof data?.serverProfileId === 'string' ? data.serverProfileId : null;
+      state.deviceId = typeof data?.deviceId === 'string' ? data.deviceId : null;
+      return true;
+    },
+  });
+  const { state } = pause;
+  return Object.freeze({
+    snapshot: () => ({ ...state }),
+    async inspect() {
+      if (!state.reached || state.disposition !== 'pending' || state.serverProfileId === null) {
+        throw new Error('Replacement completion is not held');
+      }
+      // A request of its own, made while the completion reply is held.
+      const listed = await manager._listRootDelegationCertificates(
+        state.serverProfileId,
+        manager._captureOperationContext(),
+      );
+      state.certificate = activeDelegationCertificate(listed.certificates, state.deviceId);
+      return { ...state, identityStatus: manager.getDiagnostics().status };
+    },
+    release: () => pause.release(),
+    dispose: () => pause.dispose(),
+  });
+}

@@ -1,0 +1,66 @@
+// Audits every ready identity the device identity manager publishes while armed: the account's
+// delegation certificates are listed first, and a device without a persisted active certificate
+// is not published as ready at all.
+import { activeDelegationCertificate } from './replacementCompletionPause.js';
+import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+
+type Rec = Record<string, unknown>;
+
+export interface ReadyCertificateObservation {
+  readonly deviceId: unknown;
+  readonly certificateHash: unknown;
+  readonly statusBeforePublication: unknown;
+}
+
+export interface ReplacementReadyCertificateAudit {
+  snapshot(): { observations: ReadyCertificateObservation[] };
+  dispose(): void;
+}
+
+interface AuditedIdentity {
+  getDiagnostics(): { status?: unknown };
+  _listRootDelegationCertificates(
+    serverProfileId: string,
+    context: unknown,
+  ): Promise<{ certificates: readonly Rec[] }>;
+}
+
+export function installReplacementReadyCertificateAudit(parameters: {
+  readonly identity: unknown;
+  readonly patch: HarnessMethodPatch;
+}): ReplacementReadyCertificateAudit {
+  const { identity, patch } = parameters;
+  if (identity === null || typeof identity !== 'object' || typeof patch !== 'function') {
+    throw new TypeError(
+      'Replacement READY certificate audit requires the current identity manager',
+    );
+  }
+  const manager = identity as AuditedIdentity;
+  const observations: ReadyCertificateObservation[] = [];
+  const dispose = patch(
+    identity,
+    '_publishReadyIdentity',
+    (publish) =>
+      async function auditedPublication(...args: unknown[]) {
+        const [input, context] = args as [{ serverProfileId: string; deviceId: string }, unknown];
+        const listed = await manager._listRootDelegationCertificates(
+          input.serverProfileId,
+          context,
+        );
+        const certificate = activeDelegationCertificate(listed.certificates, input.deviceId);
+        observations.push({
+          deviceId: input.deviceId,
+          certificateHash: certificate?.certificateHash ?? null,
+          statusBeforePublication: manager.getDiagnostics().status,
+        });
+        if (certificate === null) {
+          throw new Error('Replacement READY has no persisted active delegation certificate');
+        }
+        return publish.apply(identity, args);
+      },
+  );
+  return Object.freeze({
+    snapshot: () => ({ observations: observations.map((entry) => ({ ...entry })) }),
+    dispose,
+  });
+}
