@@ -3,8 +3,9 @@
 // read, a destructive run against a database nobody authorized, a database configuration of no
 // supported kind, migration files or a schema definition the tree itself got wrong, a stop record
 // or retention file that does not parse, a snapshot that does not match or pass its checks,
-// database tools older than the server, and a query kind the serving drivers do not run. Each is
-// a failure of the server or its configuration, never an answer to a request.
+// database tools older than the server, a query kind the serving drivers do not run, and a kept
+// backup that fails its checks while backups are cleaned up. Each is a failure of the server or
+// its configuration, never an answer to a request.
 import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
 
 export const STORAGE_FAULT_CODES = registerErrorCodes('storage', {
@@ -20,4 +21,5 @@ export const STORAGE_FAULT_CODES = registerErrorCodes('storage', {
   STORAGE_SNAPSHOT_RETENTION_INVALID: 'fault',
   STORAGE_POSTGRES_TOOLS_OUTDATED: 'fault',
   STORAGE_QUERY_UNSUPPORTED: 'fault',
+  MIGRATION_SNAPSHOT_PRUNE_FAILED: 'fault',
 });
