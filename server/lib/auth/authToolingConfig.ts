@@ -1,6 +1,8 @@
 // A standalone configuration of the authentication framework for the framework's own
 // command-line tooling (schema generation and similar); the running server never uses it. It
 // opens its own connection from the environment on first use and is cached after that.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { AUTH_FAULT_CODES } from './authErrorCodes.js';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
@@ -22,10 +24,15 @@ function toolingDatabase(env: Environment): BetterAuthOptions['database'] {
     if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
     return new Database(file);
   }
-  if (type !== 'postgres') throw new Error('DB_TYPE must be postgres or sqlite');
+  if (type !== 'postgres')
+    throw createFault(
+      AUTH_FAULT_CODES.AUTH_TOOLING_DATABASE_INVALID,
+      'DB_TYPE must be postgres or sqlite',
+    );
   const connectionString = (env.DATABASE_URL ?? '').trim();
   if (connectionString === '') {
-    throw new Error(
+    throw createFault(
+      AUTH_FAULT_CODES.AUTH_TOOLING_DATABASE_INVALID,
       'DATABASE_URL not configured. Set DATABASE_URL for PostgreSQL, or set DB_TYPE=sqlite for SQLite.',
     );
   }

@@ -175,13 +175,13 @@ function parseReplyTargetId(value: unknown): number | null | undefined {
 function purgedReferenceRefusal(error: unknown): Error | null {
   const { code, constraint } = (error ?? {}) as { code?: unknown; constraint?: unknown };
   if (code !== POSTGRES_FOREIGN_KEY_VIOLATION) return null;
-  if (constraint === 'chat_messages_reply_to_id_fkey') return new Error(REPLY_TARGET_REFUSAL);
+  if (constraint === 'chat_messages_reply_to_id_fkey') return forumBadRequest(REPLY_TARGET_REFUSAL);
   return forumNotFound(FORUM_STORE_MESSAGES.threadNotFound);
 }
 
 function references(value: unknown): readonly LinkPreviewReference[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new Error('linkPreviewReferences must be a list');
+  if (!Array.isArray(value)) throw forumBadRequest('linkPreviewReferences must be a list');
   return value as LinkPreviewReference[];
 }
 
@@ -521,7 +521,7 @@ export function createForumDb(deps: ForumDbDependencies) {
     const message = await rows.insertReplyIfOpen(trx, { ...storedFields(reply), replyToId });
     if (message !== undefined) return message;
     await refuseClosedThread(trx, reply.threadId);
-    throw new Error(REPLY_TARGET_REFUSAL);
+    throw forumBadRequest(REPLY_TARGET_REFUSAL);
   }
 
   async function refuseClosedThread(trx: QueryHandle, threadId: number): Promise<void> {

@@ -2,6 +2,7 @@
 // target, and reading a page of a thread's messages with their authors. On PostgreSQL a reply's
 // checks (the thread exists and is open, the target is a visible post of the thread) and its
 // author's read fold into the insert: one statement stores the reply or nothing.
+import { forumBadRequest } from './forumRefusals.js';
 import type { ApplyAvatarMetadata } from '../auth/index.js';
 import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/index.js';
 import type { LinkPreviewReference } from '../chat/index.js';
@@ -349,7 +350,7 @@ export function createForumMessageRows(deps: {
     try {
       id = parseForumId(replyToId, 'replyToId');
     } catch {
-      throw new Error(REPLY_TARGET_REFUSAL);
+      throw forumBadRequest(REPLY_TARGET_REFUSAL);
     }
     const found = await forumTables(trx)
       .selectFrom('chat_messages')
@@ -359,7 +360,7 @@ export function createForumMessageRows(deps: {
       .where('forum_thread_id', '=', target.forumThreadId)
       .where('hidden', '=', false)
       .executeTakeFirst();
-    if (found === undefined) throw new Error(REPLY_TARGET_REFUSAL);
+    if (found === undefined) throw forumBadRequest(REPLY_TARGET_REFUSAL);
     return String(id);
   }
 

@@ -1,6 +1,7 @@
 // Read positions and unread counts: a user's position per thread, and the messages of a thread
 // that user has not read — not hidden, not their own, not deleted for themselves, and newer than
 // the position when there is one.
+import { forumNotFound } from './forumRefusals.js';
 import type { QueryHandle } from '../storage/index.js';
 import { parseForumId, requireForumText } from './forumArguments.js';
 import { toForumReadStateRecord } from './forumRecords.js';
@@ -70,7 +71,7 @@ export function createForumReadState(deps: {
         .where('forum_thread_id', '=', threadId)
         .where('hidden', '=', false)
         .executeTakeFirst();
-      if (target === undefined) throw new Error(READ_TARGET_REFUSAL);
+      if (target === undefined) throw forumNotFound(READ_TARGET_REFUSAL);
       const readAt = deps.now();
       await tables
         .insertInto('forum_thread_read_state')

@@ -1,5 +1,7 @@
 // Web origins from configuration: the host named by the configured domain, the client origin
 // that follows from it, and the check that a configured origin is an absolute https address.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { HTTP_FAULT_CODES } from './httpErrorCodes.js';
 
 const DEFAULT_DEV_CLIENT_ORIGIN = 'http://localhost:3000';
 const SCHEME_PREFIX = /^https?:\/\//i;
@@ -42,21 +44,33 @@ export function computeDefaultClientOrigin(input: DefaultClientOriginInput): str
 /** The origin (scheme, host, non-default port) of a configured absolute https URL. */
 export function normalizeConfiguredWebOrigin(value: unknown, label = 'origin'): string {
   const text = typeof value === 'string' ? value.trim() : '';
-  if (text === '') throw new Error(`${label} is required`);
+  if (text === '')
+    throw createFault(HTTP_FAULT_CODES.HTTP_ORIGIN_CONFIG_INVALID, `${label} is required`);
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    throw new Error(`${label} must be an absolute URL`);
+    throw createFault(
+      HTTP_FAULT_CODES.HTTP_ORIGIN_CONFIG_INVALID,
+      `${label} must be an absolute URL`,
+    );
   }
-  if (url.hostname === '') throw new Error(`${label} must include a hostname`);
+  if (url.hostname === '')
+    throw createFault(
+      HTTP_FAULT_CODES.HTTP_ORIGIN_CONFIG_INVALID,
+      `${label} must include a hostname`,
+    );
   if (url.username !== '' || url.password !== '') {
-    throw new Error(`${label} must not include credentials`);
+    throw createFault(
+      HTTP_FAULT_CODES.HTTP_ORIGIN_CONFIG_INVALID,
+      `${label} must not include credentials`,
+    );
   }
   const inTests = process.env.NODE_ENV === 'test';
   const allowed = url.protocol === 'https:' || (inTests && url.protocol === 'http:');
   if (!allowed) {
-    throw new Error(
+    throw createFault(
+      HTTP_FAULT_CODES.HTTP_ORIGIN_CONFIG_INVALID,
       inTests
         ? `${label} must use https:// (http:// is allowed only in tests)`
         : `${label} must use https://`,

@@ -2,6 +2,8 @@
 // hold a socket obtains a one-use ticket for opening `/ws`. The request carries no body: at most an
 // empty JSON object or array. A body no parser turned into a value (a multipart form, whose parts
 // are read by the route that takes them) still arrived, and is refused as well.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { HTTP_FAULT_CODES } from './httpErrorCodes.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from './directBearerSessionRoute.js';
 import type { HttpGuard } from './httpDependencies.js';
@@ -55,7 +57,10 @@ function signedIn(request: FastifyRequest): {
   const userId = user?.id;
   const sessionId = session?.id;
   if (typeof userId !== 'string' || typeof sessionId !== 'string' || accountAccess == null) {
-    throw new Error('WebSocket admission ran without a signed-in user, session and account access');
+    throw createFault(
+      HTTP_FAULT_CODES.HTTP_WEBSOCKET_ADMISSION_STATE,
+      'WebSocket admission ran without a signed-in user, session and account access',
+    );
   }
   return { userId, sessionId, access: accountAccess };
 }

@@ -2,6 +2,8 @@
 // offers it as its single subprotocol and is admitted by it alone. A ticket is 32 random bytes in
 // unpadded base64url, bound to the session and account that obtained it, valid for a short time,
 // and removed by the one consumption that admits a socket.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { HTTP_FAULT_CODES } from './httpErrorCodes.js';
 import { randomBytes as cryptoRandomBytes } from 'node:crypto';
 import { createCodedError } from '../storage/index.js';
 
@@ -99,7 +101,11 @@ export function createWebSocketAdmissionTicketStore(
       const at = now();
       dropExpired(at);
       const ticket = randomBytes(WEBSOCKET_ADMISSION_TICKET_BYTES).toString('base64url');
-      if (held.has(ticket)) throw new Error('WebSocket admission ticket source repeated a ticket');
+      if (held.has(ticket))
+        throw createFault(
+          HTTP_FAULT_CODES.HTTP_WEBSOCKET_ADMISSION_STATE,
+          'WebSocket admission ticket source repeated a ticket',
+        );
       const expiresAtMs = at + ttlMs;
       held.set(ticket, Object.freeze({ sessionId, userId, expiresAtMs }));
       return Object.freeze({ ticket, expiresAt: new Date(expiresAtMs).toISOString() });

@@ -3,6 +3,8 @@
 // rebuilt here instead of trusting the provider's. Every request goes through the secure fetch:
 // HTTPS only, public addresses only, blocked domains refused, bounded in size and time. Results
 // are cached per URL in memory, bounded in age and count.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { LINK_PREVIEW_ERROR_CODES } from './linkPreviewErrorCodes.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import {
   createSecureFetch,
@@ -327,7 +329,11 @@ export class EmbedService {
   refreshRuntimeConfigValues(reason = 'manual'): Promise<void> {
     this.#refresh ??= (async () => {
       try {
-        if (!this.#deps.isDatabaseOpen()) throw new Error('The database is not open');
+        if (!this.#deps.isDatabaseOpen())
+          throw createFault(
+            LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_DATABASE_CLOSED,
+            'The database is not open',
+          );
         this.applyRuntimeConfigSnapshot(await this.#deps.getRuntimeConfigSnapshot());
       } catch (error) {
         this.#deps.logger.debug(

@@ -1,6 +1,8 @@
 // Reads the images of an ICO file: PNG images are handed on as they are, bitmap images (1, 4, 8,
 // 24 or 32 bits per pixel, with their transparency mask) are rendered to PNG. The directory is
 // checked against a decode budget before any image is decoded.
+import { createRefusal } from '../utilities/errorCodeRegistry.js';
+import { LINK_PREVIEW_ERROR_CODES } from './linkPreviewErrorCodes.js';
 import sharp from 'sharp';
 
 export interface IcoImage {
@@ -48,13 +50,17 @@ function directory(bytes: Buffer): DirectoryEntry[] {
 export function validateIcoDecodeBudget(bytes: Buffer): void {
   const entries = directory(bytes);
   if (entries.length > ICO_MAX_IMAGES) {
-    throw new Error(
+    throw createRefusal(
+      LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
       `ICO file holds ${entries.length} images; at most ${ICO_MAX_IMAGES} are decoded`,
     );
   }
   const pixels = entries.reduce((sum, entry) => sum + entry.width * entry.height, 0);
   if (pixels > ICO_MAX_TOTAL_PIXELS) {
-    throw new Error(`ICO file holds ${pixels} pixels; at most ${ICO_MAX_TOTAL_PIXELS} are decoded`);
+    throw createRefusal(
+      LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+      `ICO file holds ${pixels} pixels; at most ${ICO_MAX_TOTAL_PIXELS} are decoded`,
+    );
   }
 }
 
@@ -64,17 +70,25 @@ function bitmapRgba(image: Buffer): {
   bitDepth: number;
   rgba: Buffer;
 } {
-  if (image.length < 40) throw new Error('ICO bitmap header is truncated');
+  if (image.length < 40)
+    throw createRefusal(
+      LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+      'ICO bitmap header is truncated',
+    );
   const headerSize = image.readUInt32LE(0);
   const width = image.readInt32LE(4);
   const height = Math.abs(image.readInt32LE(8)) / 2;
   const bitDepth = image.readUInt16LE(14);
   const compression = image.readUInt32LE(16);
   if (width < 1 || width > 256 || !Number.isInteger(height) || height < 1 || height > 256) {
-    throw new Error('ICO bitmap has an invalid size');
+    throw createRefusal(
+      LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+      'ICO bitmap has an invalid size',
+    );
   }
   if (compression !== 0 || ![1, 4, 8, 24, 32].includes(bitDepth)) {
-    throw new Error(
+    throw createRefusal(
+      LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
       `ICO bitmap of ${bitDepth} bits with compression ${compression} is not supported`,
     );
   }
@@ -84,7 +98,11 @@ function bitmapRgba(image: Buffer): {
   const rowBytes = Math.ceil((width * bitDepth) / 32) * 4;
   const maskRowBytes = Math.ceil(width / 32) * 4;
   const mask = pixels + rowBytes * height;
-  if (image.length < mask) throw new Error('ICO bitmap pixels are truncated');
+  if (image.length < mask)
+    throw createRefusal(
+      LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+      'ICO bitmap pixels are truncated',
+    );
   const hasMask = image.length >= mask + maskRowBytes * height;
   const rgba = Buffer.alloc(width * height * 4);
   for (let y = 0; y < height; y += 1) {

@@ -4,6 +4,8 @@
 // posts that show them. Readers only read: an expired preview is still shown and is queued for
 // regeneration. One preview is stored per cache key (the posted URL without its fragment) and
 // shared by every post that links to it.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { LINK_PREVIEW_ERROR_CODES } from './linkPreviewErrorCodes.js';
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type {
@@ -287,7 +289,11 @@ export class LinkPreviewService {
           url: cacheKey,
           embed: result.embed,
         });
-        if (metadata === null) throw new Error('Preview metadata is invalid');
+        if (metadata === null)
+          throw createFault(
+            LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_METADATA_INVALID,
+            'Preview metadata is invalid',
+          );
         outcome = { success: true, metadata };
       } catch (error) {
         outcome = {
@@ -316,7 +322,10 @@ export class LinkPreviewService {
       });
       if (waitMs > 0) await waitFor(waitMs, signal);
     }
-    throw new Error('Preview generation did not settle');
+    throw createFault(
+      LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_GENERATION_UNSETTLED,
+      'Preview generation did not settle',
+    );
   }
 
   async storeGeneration(
@@ -372,7 +381,11 @@ export class LinkPreviewService {
     const assets = await this.assets.canonicalizeAssets(cacheKey, outcome.metadata, signal);
     honour(signal);
     const metadata = prunePreviewMetadataForStoredAssets(outcome.metadata, new Set(assets.keys()));
-    if (metadata === null) throw new Error('Stored preview metadata is invalid');
+    if (metadata === null)
+      throw createFault(
+        LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_METADATA_INVALID,
+        'Stored preview metadata is invalid',
+      );
     const row = {
       status: SUCCESS,
       url: metadata.url,

@@ -2,6 +2,8 @@
 // thumbnail are fetched from their HTTPS sources through the secure fetch, re-encoded as WebP of
 // bounded size, named by the SHA-256 of the result and stored under the preview's cache key.
 // Clients reach them only by cache key, kind and hash, through authenticated asset paths.
+import { createFault, createRefusal } from '../utilities/errorCodeRegistry.js';
+import { LINK_PREVIEW_ERROR_CODES } from './linkPreviewErrorCodes.js';
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
@@ -203,17 +205,26 @@ export class PreviewAssetStore {
       if (REDIRECT_STATUSES.has(response.status)) {
         const location = response.headers.get('location');
         if (location === null || location.trim() === '') {
-          throw new Error('Preview asset redirect missing location header');
+          throw createRefusal(
+            LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+            'Preview asset redirect missing location header',
+          );
         }
         url = new URL(location, url).href;
         continue;
       }
       if (response.status !== 200) {
-        throw new Error(`Preview asset fetch failed with HTTP ${response.status}`);
+        throw createRefusal(
+          LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+          `Preview asset fetch failed with HTTP ${response.status}`,
+        );
       }
       return response;
     }
-    throw new Error('Preview asset redirect limit exceeded');
+    throw createRefusal(
+      LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+      'Preview asset redirect limit exceeded',
+    );
   }
 
   async fetchAndCanonicalizePreviewAsset(
@@ -223,9 +234,16 @@ export class PreviewAssetStore {
   ): Promise<CanonicalPreviewAsset> {
     const response = await this.fetchPreviewAssetResponse(sourceUrl, signal);
     const body = Buffer.from(await response.arrayBuffer());
-    if (body.length === 0) throw new Error('Preview asset response was empty');
+    if (body.length === 0)
+      throw createRefusal(
+        LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+        'Preview asset response was empty',
+      );
     if (body.length > PREVIEW_ASSET_MAX_RESPONSE_BYTES) {
-      throw new Error('Preview asset response exceeded size limit');
+      throw createRefusal(
+        LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+        'Preview asset response exceeded size limit',
+      );
     }
     return this.canonicalizePreviewAssetBuffer(body, kind, signal);
   }
@@ -242,7 +260,10 @@ export class PreviewAssetStore {
       const variant = selectBestIcoVariant(await decodeIcoImages(input));
       honour(signal);
       if (variant?.buffer === undefined) {
-        throw new Error('ICO decode produced no raster image variants');
+        throw createRefusal(
+          LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+          'ICO decode produced no raster image variants',
+        );
       }
       input = variant.buffer;
     }
@@ -252,11 +273,18 @@ export class PreviewAssetStore {
       format = ((await sharp(input, options).metadata()).format ?? 'unknown').trim().toLowerCase();
     } catch (error) {
       honour(signal);
-      throw new Error(`Unsupported preview asset image data: ${message(error)}`);
+      throw createRefusal(
+        LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+        `Unsupported preview asset image data: ${message(error)}`,
+        error,
+      );
     }
     honour(signal);
     if (!PREVIEW_CANONICAL_ALLOWED_RASTER_FORMATS.has(format)) {
-      throw new Error(`Unsupported preview asset raster format: ${format || 'unknown'}`);
+      throw createRefusal(
+        LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+        `Unsupported preview asset raster format: ${format || 'unknown'}`,
+      );
     }
     const favicon = kind === PREVIEW_ASSET_KINDS.FAVICON;
     const edge = favicon
@@ -272,9 +300,16 @@ export class PreviewAssetStore {
       )
       .toBuffer();
     honour(signal);
-    if (output.length === 0) throw new Error('Canonical preview asset output was empty');
+    if (output.length === 0)
+      throw createFault(
+        LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_ENCODING_FAILED,
+        'Canonical preview asset output was empty',
+      );
     if (output.length > PREVIEW_ASSET_MAX_RESPONSE_BYTES) {
-      throw new Error('Canonical preview asset exceeded size limit');
+      throw createRefusal(
+        LINK_PREVIEW_ERROR_CODES.LINK_PREVIEW_ASSET_REFUSED,
+        'Canonical preview asset exceeded size limit',
+      );
     }
     return {
       kind,

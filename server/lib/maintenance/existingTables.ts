@@ -1,11 +1,17 @@
 // The tables of the open database, so that seed steps touch only tables this schema has.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { MAINTENANCE_ERROR_CODES } from './maintenanceErrorCodes.js';
 import { sql } from 'kysely';
 import type { QueryHandle } from '../storage/index.js';
 import { migrationDialectOf } from '../storage/migrations/index.js';
 
 export async function listExistingTables(db: QueryHandle): Promise<Set<string>> {
   const dialect = migrationDialectOf(db);
-  if (dialect === null) throw new Error('listExistingTables requires PostgreSQL or SQLite');
+  if (dialect === null)
+    throw createFault(
+      MAINTENANCE_ERROR_CODES.MAINTENANCE_DATABASE_UNSUPPORTED,
+      'listExistingTables requires PostgreSQL or SQLite',
+    );
   const { rows } =
     dialect === 'postgres'
       ? await sql<{ name: string }>`

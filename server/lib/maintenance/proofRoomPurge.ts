@@ -3,6 +3,8 @@
 // authorisation naming the connected server and refuses a production environment. A room that
 // still holds room-authority state is kept and reported rather than deleted, so the purge never
 // cuts an authority scope or transition loose.
+import { createRefusal } from '../utilities/errorCodeRegistry.js';
+import { MAINTENANCE_ERROR_CODES } from './maintenanceErrorCodes.js';
 import type { Kysely } from 'kysely';
 import type { QueryHandle, RoomsTable } from '../storage/index.js';
 
@@ -68,11 +70,19 @@ export function parseProofRoomPurgeArguments(args: readonly string[]): ProofRoom
     else if (argument === '--quiet') quiet = true;
     else if (argument === '--room-id') {
       const value = args[index + 1];
-      if (value === undefined || value === '') throw new Error('--room-id requires a value');
+      if (value === undefined || value === '')
+        throw createRefusal(
+          MAINTENANCE_ERROR_CODES.MAINTENANCE_ARGUMENT_INVALID,
+          '--room-id requires a value',
+        );
       roomIds.push(value);
       index += 1;
     } else if (argument.startsWith('--room-id=')) roomIds.push(argument.slice('--room-id='.length));
-    else throw new Error(`Unsupported argument: ${argument}`);
+    else
+      throw createRefusal(
+        MAINTENANCE_ERROR_CODES.MAINTENANCE_ARGUMENT_INVALID,
+        `Unsupported argument: ${argument}`,
+      );
   }
   return Object.freeze({
     roomIds: Object.freeze(roomIds),
@@ -101,7 +111,10 @@ export async function selectProofRoomCandidates(
   if (input.lock && input.isPostgres) query = query.forUpdate();
   const rooms = await query.execute();
   if (!input.includeAllProofRooms && rooms.length !== input.roomIds.length)
-    throw new Error('Every requested room must exist and carry immutable real-UI proof provenance');
+    throw createRefusal(
+      MAINTENANCE_ERROR_CODES.MAINTENANCE_PURGE_TARGET_REFUSED,
+      'Every requested room must exist and carry immutable real-UI proof provenance',
+    );
   return rooms;
 }
 
@@ -111,12 +124,21 @@ export async function assertProofRoomPurgeAuthorized(
   getServerProfileIdInTransaction: (handle: QueryHandle) => Promise<string>,
 ): Promise<void> {
   if ((env.NODE_ENV ?? '').trim().toLowerCase() === 'production')
-    throw new Error('Proof-room purge refuses NODE_ENV=production');
+    throw createRefusal(
+      MAINTENANCE_ERROR_CODES.MAINTENANCE_PURGE_TARGET_REFUSED,
+      'Proof-room purge refuses NODE_ENV=production',
+    );
   const authorized = env.REAL_UI_PROOF_PURGE_SERVER_PROFILE_ID;
   if (authorized === undefined || authorized === '')
-    throw new Error('REAL_UI_PROOF_PURGE_SERVER_PROFILE_ID is required for apply mode');
+    throw createRefusal(
+      MAINTENANCE_ERROR_CODES.MAINTENANCE_PURGE_TARGET_REFUSED,
+      'REAL_UI_PROOF_PURGE_SERVER_PROFILE_ID is required for apply mode',
+    );
   if ((await getServerProfileIdInTransaction(handle)) !== authorized)
-    throw new Error('Connected server profile does not match the authorized proof-purge target');
+    throw createRefusal(
+      MAINTENANCE_ERROR_CODES.MAINTENANCE_PURGE_TARGET_REFUSED,
+      'Connected server profile does not match the authorized proof-purge target',
+    );
 }
 
 function instantText(value: string | Date | null): string | null {

@@ -6,6 +6,8 @@
 // users are reported as skipped and the rooms as retained with the codes that kept them. The
 // component purge itself refuses any account whose address is not a proof address, so a named
 // ordinary account is never deleted.
+import { createFault, createRefusal } from '../utilities/errorCodeRegistry.js';
+import { MAINTENANCE_ERROR_CODES } from './maintenanceErrorCodes.js';
 import type { Kysely } from 'kysely';
 import { createCodedError } from '../../../shared/codedError.js';
 import {
@@ -63,7 +65,11 @@ export function parseProofUserPurgeArguments(args: readonly string[]): ProofUser
   } = { ...DEFAULT_PROOF_USER_PURGE_OPTIONS, emails };
   const valueAfter = (index: number, flag: string): string => {
     const value = args[index + 1];
-    if (value === undefined || value === '') throw new Error(`${flag} requires a value`);
+    if (value === undefined || value === '')
+      throw createRefusal(
+        MAINTENANCE_ERROR_CODES.MAINTENANCE_ARGUMENT_INVALID,
+        `${flag} requires a value`,
+      );
     return value;
   };
   for (let index = 0; index < args.length; index += 1) {
@@ -82,7 +88,11 @@ export function parseProofUserPurgeArguments(args: readonly string[]): ProofUser
       index += 1;
     } else if (argument.startsWith('--created-before='))
       options.createdBefore = argument.slice('--created-before='.length);
-    else throw new Error(`Unsupported argument: ${argument}`);
+    else
+      throw createRefusal(
+        MAINTENANCE_ERROR_CODES.MAINTENANCE_ARGUMENT_INVALID,
+        `Unsupported argument: ${argument}`,
+      );
   }
   return Object.freeze({ ...options, emails: Object.freeze(emails) });
 }
@@ -161,7 +171,10 @@ async function selectUsers(
 ): Promise<SelectedUser[]> {
   const emails = normalizeProofUserEmails(options.emails);
   if (emails.length === 0 && options.includeKnownTestUsers !== true) {
-    throw new Error('purgeRealUiProofUsers requires emails or includeKnownTestUsers=true');
+    throw createRefusal(
+      MAINTENANCE_ERROR_CODES.MAINTENANCE_ARGUMENT_INVALID,
+      'purgeRealUiProofUsers requires emails or includeKnownTestUsers=true',
+    );
   }
   const before = createdBeforeInstant(options.createdBefore, deps.isPostgres);
   let query = tables(deps.db)
@@ -191,7 +204,10 @@ export async function countSelectedProofUsers(
   userIds: readonly string[],
 ): Promise<number> {
   if (handle === null) {
-    throw new Error('Cannot count selected proof users before database initialization');
+    throw createFault(
+      MAINTENANCE_ERROR_CODES.MAINTENANCE_DATABASE_UNAVAILABLE,
+      'Cannot count selected proof users before database initialization',
+    );
   }
   if (userIds.length === 0) return 0;
   const row = await tables(handle)
@@ -205,7 +221,10 @@ export async function countSelectedProofUsers(
 /** How many accounts with a proof-user address exist. */
 export async function countOwnedProofUsers(handle: QueryHandle | null): Promise<number> {
   if (handle === null) {
-    throw new Error('Cannot count owned proof users before database initialization');
+    throw createFault(
+      MAINTENANCE_ERROR_CODES.MAINTENANCE_DATABASE_UNAVAILABLE,
+      'Cannot count owned proof users before database initialization',
+    );
   }
   const row = await tables(handle)
     .selectFrom('user')

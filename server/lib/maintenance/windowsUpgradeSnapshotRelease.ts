@@ -3,6 +3,8 @@
 // storage layer's retention and dropped from the retention file at once, so that a later
 // failure keeps the progress made. Nothing is released while the upgrade's swap marker says the
 // upgrade still owns its database backups.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { MAINTENANCE_ERROR_CODES } from './maintenanceErrorCodes.js';
 import {
   closeSync,
   fsyncSync,
@@ -91,7 +93,10 @@ export function createWindowsUpgradeSnapshotRelease(
   function checkReceipt(path: string): KeptReceipt | null {
     const receipt = readMigrationSnapshotReceipt(path);
     if (`${receipt.file}.json` !== path) {
-      throw new Error('Snapshot receipt must name its own backup');
+      throw createFault(
+        MAINTENANCE_ERROR_CODES.MAINTENANCE_SNAPSHOT_RECEIPT_INVALID,
+        'Snapshot receipt must name its own backup',
+      );
     }
     try {
       lstatSync(receipt.file);
@@ -164,7 +169,10 @@ const processSnapshots = createMigrationSnapshots({
   dialect: 'sqlite',
   sqlitePath: ':memory:',
   getDatabase: () => {
-    throw new Error('Releasing upgrade snapshots opens no database');
+    throw createFault(
+      MAINTENANCE_ERROR_CODES.MAINTENANCE_DATABASE_UNAVAILABLE,
+      'Releasing upgrade snapshots opens no database',
+    );
   },
   logger: { info: (line) => console.log(line), warn: (line) => console.error(line) },
 });

@@ -88,9 +88,15 @@ describe('validateOutboundUrl', () => {
     ['https://empty.example/', {}, 'Unable to resolve hostname to IP address'],
     ['https://mixed.example/', {}, 'Hostname resolves to private IP address: 10.1.2.3'],
   ] as const)('refuses %s', async (url, options, message) => {
-    await expect(validateOutboundUrl(url, { resolveHost, ...options })).rejects.toThrow(
-      new Error(message),
-    );
+    const code = message.startsWith('Unable to resolve')
+      ? 'OUTBOUND_HOST_UNRESOLVED'
+      : /Blocked|private IP/.test(message)
+        ? 'OUTBOUND_HOST_BLOCKED'
+        : 'OUTBOUND_URL_INVALID';
+    await expect(validateOutboundUrl(url, { resolveHost, ...options })).rejects.toMatchObject({
+      code,
+      message,
+    });
   });
 
   it('treats a blocked-domain value that is neither a set nor a list as empty', async () => {

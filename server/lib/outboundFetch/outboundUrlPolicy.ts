@@ -1,6 +1,8 @@
 // The policy every outbound fetch of an outside URL passes: a canonical HTTPS URL without
 // credentials, a host that is neither a local name nor a blocked domain, and addresses that are
 // all public. The addresses validated here are the only ones the fetch may connect to.
+import { createRefusal } from '../utilities/errorCodeRegistry.js';
+import { OUTBOUND_FETCH_REFUSAL_CODES } from './outboundFetchErrorCodes.js';
 
 import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
@@ -70,22 +72,33 @@ function withoutBrackets(hostname: string): string {
 /** Parses, checks and canonicalises an outbound URL without resolving its host. */
 export function normalizeOutboundUrl(rawUrl: unknown, requireHttps = true): URL {
   const text = typeof rawUrl === 'string' ? rawUrl.trim() : '';
-  if (text === '') throw new Error('URL is required');
+  if (text === '')
+    throw createRefusal(OUTBOUND_FETCH_REFUSAL_CODES.OUTBOUND_URL_INVALID, 'URL is required');
   let parsed: URL;
   try {
     parsed = new URL(text);
   } catch {
-    throw new Error('Invalid URL format');
+    throw createRefusal(OUTBOUND_FETCH_REFUSAL_CODES.OUTBOUND_URL_INVALID, 'Invalid URL format');
   }
   parsed.hash = '';
   parsed.hostname = parsed.hostname.toLowerCase();
   if (requireHttps) {
-    if (parsed.protocol !== 'https:') throw new Error('Only HTTPS URLs are allowed');
+    if (parsed.protocol !== 'https:')
+      throw createRefusal(
+        OUTBOUND_FETCH_REFUSAL_CODES.OUTBOUND_URL_INVALID,
+        'Only HTTPS URLs are allowed',
+      );
   } else if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new Error('Only HTTP and HTTPS URLs are allowed');
+    throw createRefusal(
+      OUTBOUND_FETCH_REFUSAL_CODES.OUTBOUND_URL_INVALID,
+      'Only HTTP and HTTPS URLs are allowed',
+    );
   }
   if (parsed.username !== '' || parsed.password !== '') {
-    throw new Error('Credentials in URLs are not allowed');
+    throw createRefusal(
+      OUTBOUND_FETCH_REFUSAL_CODES.OUTBOUND_URL_INVALID,
+      'Credentials in URLs are not allowed',
+    );
   }
   if (
     (parsed.protocol === 'https:' && parsed.port === '443') ||
@@ -137,15 +150,24 @@ export async function resolvePublicAddresses(
   // A trailing dot names the same host; the checks must not be escaped by adding one.
   const checkedHost = host.replace(/\.+$/, '');
   if (BLOCKED_HOSTNAME_PATTERNS.some((pattern) => pattern.test(checkedHost))) {
-    throw new Error('Blocked hostname pattern detected');
+    throw createRefusal(
+      OUTBOUND_FETCH_REFUSAL_CODES.OUTBOUND_HOST_BLOCKED,
+      'Blocked hostname pattern detected',
+    );
   }
   if (isBlockedDomain(checkedHost, options.blockedDomains)) {
-    throw new Error(`Blocked domain policy: ${host}`);
+    throw createRefusal(
+      OUTBOUND_FETCH_REFUSAL_CODES.OUTBOUND_HOST_BLOCKED,
+      `Blocked domain policy: ${host}`,
+    );
   }
   const literalFamily = ipv4ToInteger(host) !== null ? 4 : isIP(host) === 6 ? 6 : 0;
   if (literalFamily !== 0 || host.includes(':')) {
     if (literalFamily === 0 || isPrivateOrReservedIpAddress(host)) {
-      throw new Error('Direct access to private IP addresses is not allowed');
+      throw createRefusal(
+        OUTBOUND_FETCH_REFUSAL_CODES.OUTBOUND_HOST_BLOCKED,
+        'Direct access to private IP addresses is not allowed',
+      );
     }
     return [{ address: host, family: literalFamily }];
   }
@@ -158,10 +180,17 @@ export async function resolvePublicAddresses(
     seen.add(answer.address);
     addresses.push({ address: answer.address, family });
   }
-  if (addresses.length === 0) throw new Error('Unable to resolve hostname to IP address');
+  if (addresses.length === 0)
+    throw createRefusal(
+      OUTBOUND_FETCH_REFUSAL_CODES.OUTBOUND_HOST_UNRESOLVED,
+      'Unable to resolve hostname to IP address',
+    );
   for (const { address } of addresses) {
     if (isPrivateOrReservedIpAddress(address)) {
-      throw new Error(`Hostname resolves to private IP address: ${address}`);
+      throw createRefusal(
+        OUTBOUND_FETCH_REFUSAL_CODES.OUTBOUND_HOST_BLOCKED,
+        `Hostname resolves to private IP address: ${address}`,
+      );
     }
   }
   return addresses;

@@ -1,6 +1,8 @@
 // Reads the stored side of the runtime configuration: the rows of `runtime_configs` and the app
 // feature rows that back settings. Before the migrations have created a table, its read yields
 // nothing instead of failing.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { RUNTIME_CONFIG_FAULT_CODES } from './runtimeConfigErrorCodes.js';
 import type { Kysely } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { isMissingTableError } from './missingTable.js';
@@ -53,7 +55,10 @@ export async function readRuntimeConfigRows(
   }
   for (const row of stored) {
     if (row.state !== 'active' && row.state !== 'inactive') {
-      throw new Error(`runtime_configs.state for ${row.key} must be active or inactive`);
+      throw createFault(
+        RUNTIME_CONFIG_FAULT_CODES.RUNTIME_CONFIG_ROW_INVALID,
+        `runtime_configs.state for ${row.key} must be active or inactive`,
+      );
     }
     rows.set(row.key, { ...row, state: row.state, revision: Number(row.revision) });
   }

@@ -1,7 +1,8 @@
 // Secret settings are stored sealed with AES-256-GCM under a key derived from the server's
 // authentication secret, so a database dump alone does not reveal them.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { RUNTIME_CONFIG_FAULT_CODES } from './runtimeConfigErrorCodes.js';
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
-import { createCodedError } from '../utilities/codedError.js';
 
 const SEALED_PREFIX = 'enc:v1:';
 const IV_BYTES = 12;
@@ -49,16 +50,20 @@ export function createRuntimeConfigSecretCodec(
       if (!stored.startsWith(SEALED_PREFIX)) return stored;
       const sealed = Buffer.from(stored.slice(SEALED_PREFIX.length), 'base64url');
       try {
-        if (sealed.length < IV_BYTES + TAG_BYTES) throw new Error('sealed value is too short');
+        if (sealed.length < IV_BYTES + TAG_BYTES)
+          throw createFault(
+            RUNTIME_CONFIG_FAULT_CODES.RUNTIME_CONFIG_SECRET_UNREADABLE,
+            'sealed value is too short',
+          );
         const decipher = createDecipheriv('aes-256-gcm', keyOf(), sealed.subarray(0, IV_BYTES));
         decipher.setAuthTag(sealed.subarray(sealed.length - TAG_BYTES));
         const body = sealed.subarray(IV_BYTES, sealed.length - TAG_BYTES);
         return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
       } catch (cause) {
-        throw createCodedError(
-          'RUNTIME_CONFIG_SECRET_UNREADABLE',
+        throw createFault(
+          RUNTIME_CONFIG_FAULT_CODES.RUNTIME_CONFIG_SECRET_UNREADABLE,
           'Stored secret setting cannot be opened with the current authentication secret',
-          { cause },
+          cause,
         );
       }
     },

@@ -1,6 +1,8 @@
 // The `runtime_configs` table on both dialects, and the rows the migrations seed: the limit and
 // window of every rate-limit policy. Values are JSON text on both dialects, so a stored string
 // never comes back decoded as another type.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { RUNTIME_CONFIG_FAULT_CODES } from './runtimeConfigErrorCodes.js';
 import type { Generated, Kysely } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { RATE_LIMIT_SEED_VALUES } from '../socket/rateLimitPolicyCatalogue.js';
@@ -63,7 +65,10 @@ export const RUNTIME_CONFIG_SEED_STATEMENTS: readonly string[] = Object.freeze(
   Object.entries(RATE_LIMIT_SEED_VALUES).map(([key, value]) => {
     const definition = RUNTIME_CONFIG_SCHEMA[key];
     if (definition === undefined)
-      throw new Error(`Seeded runtime config key has no definition: ${key}`);
+      throw createFault(
+        RUNTIME_CONFIG_FAULT_CODES.RUNTIME_CONFIG_SEED_UNDEFINED,
+        `Seeded runtime config key has no definition: ${key}`,
+      );
     const columns = [key, JSON.stringify(value), definition.type, definition.mutability, 'active'];
     return `INSERT INTO runtime_configs (key, value_json, value_type, mutability_class, state) VALUES (${columns.map(quoteSqlText).join(', ')})`;
   }),

@@ -2,6 +2,8 @@
 // HTTP-01 issuance (webroot), DNS-01 issuance (manual mode with hook commands) and renewal,
 // running them with a time-out and capped output, and promoting the issued files only after
 // the certificate and key pass the pair check, with the key hardened to owner-only access.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { execFile as nodeExecFile, spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -276,9 +278,15 @@ export function readCertbotPemFiles(options: CertbotOptions & { now?: () => numb
   const fullchainPemPath = join(directory, 'fullchain.pem');
   const privateKeyPemPath = join(directory, 'privkey.pem');
   if (!existsSync(fullchainPemPath))
-    throw new Error(`The certbot fullchain PEM is missing: ${fullchainPemPath}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_MISSING,
+      `The certbot fullchain PEM is missing: ${fullchainPemPath}`,
+    );
   if (!existsSync(privateKeyPemPath))
-    throw new Error(`The certbot private key PEM is missing: ${privateKeyPemPath}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_MISSING,
+      `The certbot private key PEM is missing: ${privateKeyPemPath}`,
+    );
   const status = readTlsPairFiles(
     fullchainPemPath,
     privateKeyPemPath,

@@ -196,7 +196,7 @@ describe('failures', () => {
       'No available local WebRTC port found. Tried: 44444',
     ],
   ])('exhausted candidates fail with the exact message (%#)', async (run, message) => {
-    await expect(run()).rejects.toThrow(new Error(message));
+    await expect(run()).rejects.toMatchObject({ code: 'SELF_HOST_PORT_UNAVAILABLE', message });
   });
 
   it('refuses an invalid candidate before any probe and an invalid given port by its field', async () => {

@@ -2,6 +2,8 @@
 // HTTP-01 challenge listener, the HTTPS listener and the SFU's shared WebRTC port. A port the user
 // named is taken as given; otherwise the first free candidate wins. A probe only shows that the
 // port was free at that moment, so the server may still lose it to another program.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import dgram from 'node:dgram';
 import net from 'node:net';
 
@@ -125,7 +127,10 @@ async function firstFreeCandidate(
   for (const port of candidates) {
     if (await isFree(port)) return { port, candidates };
   }
-  throw new Error(`${failureText} Tried: ${candidates.join(', ')}`);
+  throw createFault(
+    SELF_HOSTED_ERROR_CODES.SELF_HOST_PORT_UNAVAILABLE,
+    `${failureText} Tried: ${candidates.join(', ')}`,
+  );
 }
 
 function tcpProbeOf(options: ProbeOptions): (port: number) => Promise<boolean> {

@@ -2,6 +2,8 @@
 // runtime executable) inside the install root, and a separate data root that survives upgrades.
 // The install tooling turns a platform's runtime profile into directories, picks the executable
 // that runs the server, renders the systemd unit and reports what it configured.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, posix, sep, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -162,7 +164,8 @@ export function resolvePathTokenGraph(
     pending = waiting;
   }
   if (pending.length > 0) {
-    throw new Error(
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_INVALID,
       `Failed to resolve runtime path tokens: ${pending.map(([token]) => token).join(', ')}`,
     );
   }

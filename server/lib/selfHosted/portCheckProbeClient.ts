@@ -1,6 +1,8 @@
 // The client of the public port-check service that reaches this server's public ports from its
 // probe nodes: one check per run (one per sample port for a range), the result polled until every
 // node answered, and a range's samples combined into one result. The service's origin is a setting.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import {
   createReachabilityCheckResult,
   normalizeProbeResponse,
@@ -111,7 +113,10 @@ export function createCheckHostProbeClient(
       ...(signal ? { signal } : {}),
     });
     if (!response.ok)
-      throw new Error(`${PORT_CHECK_SERVICE_NAME} answered HTTP ${response.status}.`);
+      throw createFault(
+        SELF_HOSTED_ERROR_CODES.SELF_HOST_PROBE_FAILED,
+        `${PORT_CHECK_SERVICE_NAME} answered HTTP ${response.status}.`,
+      );
     return (await response.json()) as Record<string, unknown>;
   }
 

@@ -3,6 +3,8 @@
 // sit in a file with wider access, not even for a moment: the staging file is created owner-only
 // and restricted before the contents go in, then swapped into place by a rename. On Windows each
 // file and directory also gets an exact access list set by PowerShell.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { execFileSync as nodeExecFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import {
@@ -89,7 +91,10 @@ export function applyWindowsExactAcl(
   const run = options.execFileSyncImpl ?? (nodeExecFileSync as unknown as ExecFileSync);
   const account = options.serviceAccount ?? SERVICE_ACCOUNT;
   if (account !== SERVICE_ACCOUNT)
-    throw new Error('Windows secret ACL serviceAccount must be NT AUTHORITY\\SYSTEM');
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_AUTOMATION_STATE,
+      'Windows secret ACL serviceAccount must be NT AUTHORITY\\SYSTEM',
+    );
   run(
     options.powershellCommand ?? 'powershell.exe',
     [

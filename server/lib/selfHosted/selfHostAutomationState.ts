@@ -2,6 +2,8 @@
 // summaries copied into the bootstrap state, which port roles a run covers, which public name it
 // works with, the status words of a mapping run and a verification, and the TLS decisions
 // (challenge type, DNS-01 eligibility, hook commands, whether the certificate is due).
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { readJsonState, updateJsonState } from '../utilities/atomicJsonStateStore.js';
@@ -240,7 +242,10 @@ export function resolveScopedPortRoles(
     SELF_HOST_PORT_ROLE_ID.ACME_HTTP,
   );
   if (!role)
-    throw new Error('The ACME HTTP port role is required for acme-http reachability verification.');
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_AUTOMATION_STATE,
+      'The ACME HTTP port role is required for acme-http reachability verification.',
+    );
   return [role];
 }
 
@@ -336,7 +341,11 @@ export function resolveDnsHookPaths(options: {
     .trim()
     .toLowerCase();
   const hook = getSelfHostDdnsProvider(provider)?.dnsHook;
-  if (!hook) throw new Error(`DDNS provider "${provider}" has no DNS-01 hook.`);
+  if (!hook)
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_AUTOMATION_STATE,
+      `DDNS provider "${provider}" has no DNS-01 hook.`,
+    );
   const explicit = (
     env[`SELFHOST_${provider.toUpperCase()}_HOOK_PATH`] ??
     env.SELFHOST_DDNS_HOOK_PATH ??

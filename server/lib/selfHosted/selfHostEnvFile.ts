@@ -1,6 +1,8 @@
 // The self-hosted server's configuration file, server.env: one comment line, then one
 // KEY=value line per variable in a fixed key order. Values are never escaped: a value that
 // needs quoting is wrapped in single quotes or backticks, verbatim, line breaks included.
+import { createFault, createRefusal } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { SelfHostSavedStateInvalidError } from './selfHostSavedStateInvalidError.js';
 import { isSelfHostedMode } from './selfHostedMode.js';
@@ -76,7 +78,10 @@ export function formatEnvValue(key: string, value: EnvValue): string {
   if (!NEEDS_QUOTING.test(text)) return text;
   if (!text.includes("'")) return `'${text}'`;
   if (!text.includes('`')) return `\`${text}\``;
-  throw new Error(`${key} contains both ' and \` characters, which server.env cannot store`);
+  throw createRefusal(
+    SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+    `${key} contains both ' and \` characters, which server.env cannot store`,
+  );
 }
 
 function codeUnitOrder(a: string, b: string): number {
@@ -113,7 +118,11 @@ export function parseEnvText(text: string): Record<string, string> {
     const quote = text[valueStart];
     if (quote === "'" || quote === '`') {
       const closing = text.indexOf(quote, valueStart + 1);
-      if (closing === -1) throw new Error(`${key} has an unterminated quoted value`);
+      if (closing === -1)
+        throw createFault(
+          SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_INVALID,
+          `${key} has an unterminated quoted value`,
+        );
       entries[key] = text.slice(valueStart + 1, closing);
       const lineEnd = text.indexOf('\n', closing);
       position = lineEnd === -1 ? text.length : lineEnd + 1;
@@ -181,7 +190,10 @@ export function readSelfHostedServerEnv(path: string): Record<string, string> {
     statSync(path);
   } catch (error) {
     if (errnoCode(error) === 'ENOENT') {
-      throw new Error(`Self-host environment file is missing: ${path}`);
+      throw createFault(
+        SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_MISSING,
+        `Self-host environment file is missing: ${path}`,
+      );
     }
   }
   return parseEnvText(readFileSync(path, 'utf8'));

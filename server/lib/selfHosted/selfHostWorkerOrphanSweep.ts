@@ -4,6 +4,8 @@
 // exact entry path as a command-line token), orphaned, older than the census, not the sweeping
 // process or one of its ancestors, and still the very process the census saw at the moment of the
 // kill. Every sweep leaves one log record.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -253,7 +255,10 @@ export const runPowerShellScript: PowerShellRunner = (script, timeoutMs) => {
   );
   if (result.error) throw result.error;
   if (result.status !== 0) {
-    throw new Error(`powershell.exe exited with ${String(result.status ?? result.signal)}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_TOOL_FAILED,
+      `powershell.exe exited with ${String(result.status ?? result.signal)}`,
+    );
   }
   return JSON.parse(result.stdout.trim()) as unknown;
 };

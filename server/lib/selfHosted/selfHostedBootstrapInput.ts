@@ -4,7 +4,12 @@
 // problem found stops the setup before anything is changed.
 // The secret rules directly: the kit's index reaches sign-in, whose rate limits read the runtime
 // configuration, which itself asks this area whether the server is self-hosted.
-import { generateBetterAuthSecret, requireSecureAuthSecret } from '../http/requireSecureAuthSecret.js';
+import { createRefusal } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
+import {
+  generateBetterAuthSecret,
+  requireSecureAuthSecret,
+} from '../http/requireSecureAuthSecret.js';
 import {
   MEDIASOUP_DEFAULT_WEBRTC_PORT,
   resolveMediasoupWorkerCount,
@@ -102,7 +107,11 @@ export function normalizeDomain(value: unknown): string {
 export function formatPublicOrigin(hostname: unknown, publicHttpsPort: unknown): string {
   const port = parsePort(publicHttpsPort, DEFAULT_SELF_HOST_FASTIFY_PORT, 'publicHttpsPort');
   const host = normalizeDomain(hostname);
-  if (host === '') throw new Error('hostname is required to build a public origin');
+  if (host === '')
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      'hostname is required to build a public origin',
+    );
   return port === 443 ? `https://${host}` : `https://${host}:${port}`;
 }
 
@@ -152,7 +161,11 @@ const DATABASE_TYPES: Readonly<Record<string, 'sqlite' | 'postgres'>> = Object.f
 
 function normalizeDatabaseType(value: unknown): 'sqlite' | 'postgres' {
   const type = DATABASE_TYPES[trimmedField(value).toLowerCase()];
-  if (type === undefined) throw new Error('databaseType must be sqlite or postgres');
+  if (type === undefined)
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      'databaseType must be sqlite or postgres',
+    );
   return type;
 }
 
@@ -232,7 +245,7 @@ export function buildRequiredSelfHostedPortRoles(
 
 function requiredText(value: unknown, message: string): string {
   const text = trimmedField(value);
-  if (text === '') throw new Error(message);
+  if (text === '') throw createRefusal(SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID, message);
   return text;
 }
 
@@ -243,12 +256,16 @@ export function normalizeSelfHostedBootstrapInput(
     throw new TypeError('The self-host bootstrap input must be an object');
   }
   const domain = normalizeDomain(isMissing(input.domain) ? input.ddnsHostname : input.domain);
-  if (domain === '') throw new Error('domain is required');
+  if (domain === '')
+    throw createRefusal(SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID, 'domain is required');
   const certbotEmail = requiredText(input.certbotEmail, 'certbotEmail is required');
   const ddnsMode = (trimmedField(input.ddnsMode).toLowerCase() ||
     'managed-provider') as SelfHostDdnsMode;
   if (!SELF_HOST_DDNS_MODES.includes(ddnsMode)) {
-    throw new Error('ddnsMode must be managed-provider or bring-your-own-domain');
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      'ddnsMode must be managed-provider or bring-your-own-domain',
+    );
   }
   const ddnsProvider =
     trimmedField(input.ddnsProvider).toLowerCase() ||

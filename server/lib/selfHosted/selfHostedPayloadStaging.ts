@@ -2,6 +2,8 @@
 // installer is built: the copy plan and its filters, the guard before a stage root is deleted, the
 // fingerprint of the critical payload files and its validation, and the reuse checks of a staged
 // tree. Every failure is thrown to the build tool; fingerprint mismatches are listed instead.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { createHash } from 'node:crypto';
 import {
   cpSync,
@@ -95,13 +97,20 @@ function isInside(root: string, candidate: string): boolean {
 export function requireInside(root: string, candidate: string, label: string): string {
   const resolved = path.resolve(candidate);
   if (!isInside(path.resolve(root), resolved)) {
-    throw new Error(`${label} must lie inside ${path.resolve(root)}: ${resolved}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_STAGING_REFUSED,
+      `${label} must lie inside ${path.resolve(root)}: ${resolved}`,
+    );
   }
   return resolved;
 }
 
 export function requireExists(target: string, label: string): void {
-  if (!existsSync(target)) throw new Error(`${label} does not exist: ${target}`);
+  if (!existsSync(target))
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_MISSING,
+      `${label} does not exist: ${target}`,
+    );
 }
 
 export function defaultServerRuntimeRoot(repoRoot: string): string {
@@ -140,7 +149,10 @@ export function readHarnessOnlyServerScripts(
     scripts?: unknown;
   };
   if (parsed?.schema !== 1 || !Array.isArray(parsed.scripts) || parsed.scripts.length === 0) {
-    throw new Error('harnessOnlyServerScripts.json must be schema 1 with a non-empty scripts list');
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_INVALID,
+      'harnessOnlyServerScripts.json must be schema 1 with a non-empty scripts list',
+    );
   }
   return parsed.scripts.map((entry: unknown) => {
     const record = (entry ?? {}) as { path?: unknown; reason?: unknown };
@@ -150,7 +162,10 @@ export function readHarnessOnlyServerScripts(
       typeof record.reason !== 'string' ||
       record.reason.trim() === ''
     ) {
-      throw new Error(`harnessOnlyServerScripts.json entry is malformed: ${JSON.stringify(entry)}`);
+      throw createFault(
+        SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_INVALID,
+        `harnessOnlyServerScripts.json entry is malformed: ${JSON.stringify(entry)}`,
+      );
     }
     return record.path;
   });
@@ -237,11 +252,17 @@ export function assertRemovableStageDirectory(stageRoot: string, repoRoot: strin
     .split(/[\\/]+/)
     .filter(Boolean);
   if (segments.length < MIN_STAGE_ROOT_SEGMENTS) {
-    throw new Error(`Refusing to delete shallow staging root: ${resolved}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_STAGING_REFUSED,
+      `Refusing to delete shallow staging root: ${resolved}`,
+    );
   }
   const repo = path.resolve(repoRoot);
   if (resolved === repo || isInside(resolved, repo)) {
-    throw new Error(`Refusing to delete a staging root that contains the repository: ${resolved}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_STAGING_REFUSED,
+      `Refusing to delete a staging root that contains the repository: ${resolved}`,
+    );
   }
   let stats;
   try {
@@ -250,10 +271,14 @@ export function assertRemovableStageDirectory(stageRoot: string, repoRoot: strin
     return;
   }
   if (stats.isSymbolicLink())
-    throw new Error(`Refusing to delete a symlinked staging root: ${resolved}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_STAGING_REFUSED,
+      `Refusing to delete a symlinked staging root: ${resolved}`,
+    );
   if (stats.isDirectory() && readdirSync(resolved).length === 0) return;
   if (!existsSync(path.join(resolved, STAGE_OWNERSHIP_MARKER_FILE))) {
-    throw new Error(
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_STAGING_REFUSED,
       `Refusing to delete a directory this build did not stage (missing ${STAGE_OWNERSHIP_MARKER_FILE}): ${resolved}`,
     );
   }
@@ -328,7 +353,11 @@ export function getCriticalPayloadFileEntries(
 export function hashPayloadFile(filePath: string): FileHashRecord {
   requireExists(filePath, 'critical payload file');
   const stats = statSync(filePath);
-  if (!stats.isFile()) throw new Error(`Critical payload path is not a file: ${filePath}`);
+  if (!stats.isFile())
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_INVALID,
+      `Critical payload path is not a file: ${filePath}`,
+    );
   return Object.freeze({
     sha256: createHash('sha256').update(readFileSync(filePath)).digest('hex'),
     size: stats.size,
@@ -534,7 +563,8 @@ export function resolvePackagedRuntimeSourcePath(
     target === 'windows'
       ? path.win32.basename(getPackagedRuntimeRelativePath('win32'))
       : path.posix.basename(getPackagedRuntimeRelativePath('linux'));
-  throw new Error(
+  throw createFault(
+    SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_MISSING,
     `Staging for ${target} needs a ${target} runtime executable (${fileName}); pass it with the runtime executable option.`,
   );
 }

@@ -1,6 +1,8 @@
 // The PostgreSQL side of the self-host setup answers: a connection URL given whole, or host, port,
 // database, user and password given one by one and written into a URL. Either way the setup ends
 // with both forms, and a URL written here parses back to exactly the fields it was built from.
+import { createRefusal } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { readFileSync } from 'node:fs';
 
 export const DEFAULT_POSTGRES_PORT = '5432';
@@ -53,9 +55,11 @@ function percentDecoded(text: string, field: string): string {
   try {
     return decodeURIComponent(text);
   } catch (error) {
-    throw new Error(`databaseUrl must be a valid PostgreSQL URL: ${field} has a broken escape`, {
-      cause: error,
-    });
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      `databaseUrl must be a valid PostgreSQL URL: ${field} has a broken escape`,
+      error,
+    );
   }
 }
 
@@ -66,17 +70,25 @@ export function parseDatabaseUrl(value: unknown): SelfHostedPostgresConfig | nul
   try {
     url = new URL(text);
   } catch (error) {
-    throw new Error(`databaseUrl must be a valid PostgreSQL URL: ${(error as Error).message}`, {
-      cause: error,
-    });
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      `databaseUrl must be a valid PostgreSQL URL: ${(error as Error).message}`,
+      error,
+    );
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new Error('databaseUrl must use postgres:// or postgresql://');
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      'databaseUrl must use postgres:// or postgresql://',
+    );
   }
   const database = percentDecoded(url.pathname.replace(/^\//, ''), 'the database name');
   const user = percentDecoded(url.username, 'the user name');
   if (url.hostname === '' || database === '' || user === '') {
-    throw new Error('databaseUrl must include host, database name, and username');
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      'databaseUrl must include host, database name, and username',
+    );
   }
   return Object.freeze({
     databaseUrl: text,
@@ -119,7 +131,8 @@ export function buildPostgresDatabaseUrl(fields: PostgresUrlFields): string {
     (field) => readBack[field] !== expected[field],
   );
   if (mismatch !== undefined) {
-    throw new Error(
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
       `postgres${mismatch[0]?.toUpperCase()}${mismatch.slice(1)} cannot be written into a PostgreSQL connection URL`,
     );
   }
@@ -136,14 +149,28 @@ export function normalizePostgresConfig(input: InputRecord): SelfHostedPostgresC
   const sslMode = trimmedField(input.postgresSslMode);
   const port = trimmedField(input.postgresPort) || DEFAULT_POSTGRES_PORT;
   const password = resolvePostgresPassword(input);
-  if (host === '') throw new Error('postgresHost is required when databaseType is postgres');
+  if (host === '')
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      'postgresHost is required when databaseType is postgres',
+    );
   parsePort(port, DEFAULT_POSTGRES_PORT, 'postgresPort');
   if (database === '') {
-    throw new Error('postgresDatabase is required when databaseType is postgres');
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      'postgresDatabase is required when databaseType is postgres',
+    );
   }
-  if (user === '') throw new Error('postgresUser is required when databaseType is postgres');
+  if (user === '')
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      'postgresUser is required when databaseType is postgres',
+    );
   if (password === '') {
-    throw new Error('postgresPassword is required when databaseType is postgres');
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      'postgresPassword is required when databaseType is postgres',
+    );
   }
   const fields = { host, port, database, user, password, sslMode };
   return Object.freeze({ databaseUrl: buildPostgresDatabaseUrl(fields), ...fields });

@@ -3,6 +3,8 @@
 // (UPnP routers by discovery, a PCP gateway and, when the router answers a probe, a NAT-PMP
 // gateway at the default gateway) and maps the port roles through the live ones. Gateways live
 // across runs so their leases keep being renewed; stopping retires them all within a deadline.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { createSocket } from 'node:dgram';
 import { EventEmitter } from 'node:events';
 import { networkInterfaces } from 'node:os';
@@ -566,7 +568,10 @@ export function runLiveSelfHostedRouterMapping(
 ): Promise<unknown> {
   const runtime = options.routerMappingRuntime;
   if (typeof runtime?.run !== 'function') {
-    throw new Error('runLiveSelfHostedRouterMapping requires its owner routerMappingRuntime.');
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_AUTOMATION_STATE,
+      'runLiveSelfHostedRouterMapping requires its owner routerMappingRuntime.',
+    );
   }
   return runtime.run(options);
 }

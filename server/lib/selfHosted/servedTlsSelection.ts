@@ -3,6 +3,8 @@
 // saved and again at the next start, where it takes effect; a renewed managed pair is swapped
 // into the listening server only when it expires later than the one served. The console reads
 // a description of all of it.
+import { createRefusal } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { readFileSync, realpathSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { writeJsonState } from '../utilities/atomicJsonStateStore.js';
@@ -76,13 +78,22 @@ export function validateRuntimeTlsFile(
   options: { runtimePaths: SelfHostedRuntimePaths; platform?: string },
 ): string {
   if (!pathIsReadable(filePath))
-    throw new Error(`${label} is not readable: ${filePath || '<unset>'}`);
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      `${label} is not readable: ${filePath || '<unset>'}`,
+    );
   const real = realpathSync(filePath as string);
   if (!TLS_ALLOWED_EXTENSIONS.includes(getRuntimeTlsPathExtension(real, options))) {
-    throw new Error(`${label} must use a .pem, .crt, or .key file: ${real}`);
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      `${label} must use a .pem, .crt, or .key file: ${real}`,
+    );
   }
   if (!isRuntimeTlsPathAllowed(real, options)) {
-    throw new Error(`${label} must be inside the self-host TLS cert directory: ${real}`);
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      `${label} must be inside the self-host TLS cert directory: ${real}`,
+    );
   }
   return real;
 }
@@ -195,13 +206,19 @@ export function readTlsSelection(
       value.schemaVersion !== 1 ||
       typeof value.savedAt !== 'string'
     ) {
-      throw new Error('Invalid certificate choice.');
+      throw createRefusal(
+        SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+        'Invalid certificate choice.',
+      );
     }
     const keys = Object.keys(value).sort();
     const expected =
       value.kind === 'managed' ? MANAGED_KEYS : value.kind === 'custom' ? CUSTOM_KEYS : null;
     if (expected === null || keys.join() !== expected.join())
-      throw new Error('Invalid certificate choice fields.');
+      throw createRefusal(
+        SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+        'Invalid certificate choice fields.',
+      );
     if (
       value.kind === 'custom' &&
       !(
@@ -212,7 +229,10 @@ export function readTlsSelection(
         isAbsolute(value.privateKeyPath)
       )
     ) {
-      throw new Error('Invalid custom certificate paths or hostname.');
+      throw createRefusal(
+        SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+        'Invalid custom certificate paths or hostname.',
+      );
     }
     return { status: 'ok', selection: value };
   } catch (error) {

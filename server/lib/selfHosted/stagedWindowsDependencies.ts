@@ -1,6 +1,8 @@
 // Installs a Windows stage's production dependencies afresh through Windows' own command
 // interpreter, also from a build running under the Windows Subsystem for Linux, and chooses the
 // package manager command on the build host and for the Windows install.
+import { createFault, createRefusal } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { spawnSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -130,12 +132,18 @@ function locateWindowsTemp(options: WindowsDependencyInstallOptions, run: Comman
   const mountRoot = options.wslMountRoot ?? WSL_SYSTEM_DRIVE;
   const cmd = path.posix.join(mountRoot, 'Windows', 'System32', 'cmd.exe');
   if (!existsSync(cmd)) {
-    throw new Error(`Installing Windows dependencies needs Windows' command interpreter at ${cmd}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_TOOL_FAILED,
+      `Installing Windows dependencies needs Windows' command interpreter at ${cmd}`,
+    );
   }
   const answer = run(cmd, ['/d', '/c', 'echo %TEMP%']);
   const windowsTempRoot = answer.status === 0 ? answer.stdout.trim() : '';
   if (!/^[A-Za-z]:\\/.test(windowsTempRoot)) {
-    throw new Error(`Windows TEMP must be a drive-local path: ${windowsTempRoot}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_TOOL_FAILED,
+      `Windows TEMP must be a drive-local path: ${windowsTempRoot}`,
+    );
   }
   const driveMount = driveMountOf(windowsTempRoot, mountRoot);
   return {
@@ -147,7 +155,11 @@ function locateWindowsTemp(options: WindowsDependencyInstallOptions, run: Comman
 }
 
 function quoteForCmd(value: string): string {
-  if (/["%\r\n]/.test(value)) throw new Error(`Cannot quote for the command interpreter: ${value}`);
+  if (/["%\r\n]/.test(value))
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      `Cannot quote for the command interpreter: ${value}`,
+    );
   return `"${value}"`;
 }
 
@@ -190,7 +202,8 @@ export function installStagedWindowsServerDependencies(
     );
     const result = run(temp.cmd, ['/d', '/c', temp.toWindows(batch)]);
     if (result.status !== 0) {
-      throw new Error(
+      throw createFault(
+        SELF_HOSTED_ERROR_CODES.SELF_HOST_TOOL_FAILED,
         `Windows dependency install failed with ${String(result.status)}: ${result.stderr || result.stdout}`,
       );
     }

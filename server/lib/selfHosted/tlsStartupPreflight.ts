@@ -3,6 +3,8 @@
 // (the managed one or the administrator's saved choice), check it, record the outcome in the
 // state files, and either hand the served pair back or refuse the start with a text that tells
 // the operator what to do.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { isSelfHostedMode } from './selfHostedMode.js';
@@ -309,7 +311,8 @@ export async function ensureSelfHostedTlsStartupPreflight(
       automation && !automation.tlsResult.ok
         ? getTlsFailureDetails(automation) || failure.message
         : failure.message;
-    throw new Error(
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_TLS_STARTUP_REFUSED,
       describeTlsStartupRefusal({
         hostname: domain,
         challengeType,

@@ -2,6 +2,8 @@
 // into a cache and unpacked, on the server the carried copy is laid into the runtime directory with
 // its settings file. The archive is checked against its pinned digest before it is unpacked, and
 // the executable against its own whenever it is taken.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { cpSync, existsSync, mkdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { writeWindowsAcmeSettingsFile } from './windowsAcmeSettings.js';
@@ -47,7 +49,11 @@ export interface WindowsAcmeDigestOptions {
 }
 
 function requireFile(filePath: string, label: string): void {
-  if (!existsSync(filePath)) throw new Error(`Missing ${label}: ${filePath}`);
+  if (!existsSync(filePath))
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_MISSING,
+      `Missing ${label}: ${filePath}`,
+    );
 }
 
 export function verifyWindowsAcmeExecutableDigest(
@@ -62,7 +68,8 @@ export function verifyWindowsAcmeExecutableDigest(
   );
   const actual = sha256FileHex(executablePath);
   if (actual !== expected) {
-    throw new Error(
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INTEGRITY_MISMATCH,
       `win-acme executable SHA-256 mismatch: expected ${expected}, received ${actual}: ${executablePath}`,
     );
   }
@@ -73,7 +80,8 @@ function verifyArchiveDigest(archivePath: string, expectedSha256: string | null)
   const expected = requirePinnedDigest(expectedSha256, 'The win-acme release archive');
   const actual = sha256FileHex(archivePath);
   if (actual !== expected) {
-    throw new Error(
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INTEGRITY_MISMATCH,
       `win-acme archive SHA-256 mismatch: expected ${expected}, received ${actual}: ${archivePath}`,
     );
   }
@@ -85,14 +93,20 @@ export function normalizeExplicitSourcePath(configuredPath: string): {
 } {
   const resolved = path.resolve(configuredPath);
   if (!existsSync(resolved))
-    throw new Error(`Configured win-acme path does not exist: ${resolved}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_MISSING,
+      `Configured win-acme path does not exist: ${resolved}`,
+    );
   if (statSync(resolved).isDirectory()) {
     const executablePath = path.join(resolved, DEFAULT_WIN_ACME_EXECUTABLE_NAME);
     requireFile(executablePath, 'win-acme executable');
     return { sourceRoot: resolved, executablePath };
   }
   if (path.basename(resolved).toLowerCase() !== DEFAULT_WIN_ACME_EXECUTABLE_NAME) {
-    throw new Error(`Configured win-acme file must be wacs.exe: ${resolved}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_INVALID,
+      `Configured win-acme file must be wacs.exe: ${resolved}`,
+    );
   }
   return { sourceRoot: path.dirname(resolved), executablePath: resolved };
 }

@@ -2,6 +2,8 @@
 // files in a web root) or DNS-01 (a script that writes the TXT record), renewing, and a provisioning
 // run that reports a certificate usable only once the written pair matches, covers the domain, is
 // valid now and has its key locked to its owner.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { execFile as nodeExecFile, spawn as nodeSpawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -227,10 +229,16 @@ export function readWindowsAcmePemFiles(
   const paths = getWindowsAcmePemOutputPaths(options);
   const domain = normalizeAcmeDomain(options.domain);
   if (!existsSync(paths.fullchainPemPath)) {
-    throw new Error(`Missing win-acme fullchain PEM: ${paths.fullchainPemPath}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_MISSING,
+      `Missing win-acme fullchain PEM: ${paths.fullchainPemPath}`,
+    );
   }
   if (!existsSync(paths.privateKeyPemPath)) {
-    throw new Error(`Missing win-acme private key PEM: ${paths.privateKeyPemPath}`);
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_MISSING,
+      `Missing win-acme private key PEM: ${paths.privateKeyPemPath}`,
+    );
   }
   const status = readTlsPairFiles(
     paths.fullchainPemPath,

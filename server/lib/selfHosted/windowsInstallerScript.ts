@@ -2,6 +2,8 @@
 // varies from build to build (names, version, directories, service names, payload paths and the
 // defaults offered first) and then includes the fixed main installer script, the build plan
 // beside it, and the installer compiler's command line.
+import { createRefusal } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { mkdirSync, writeFileSync } from 'node:fs';
 
 export const WINDOWS_INSTALLER_SCRIPT_HEADER =
@@ -60,7 +62,10 @@ function flag(value: unknown): '1' | '0' {
 function literal(name: string, value: unknown): string {
   if (typeof value !== 'string') throw new TypeError(`${name} must be text.`);
   if (/["\r\n]/.test(value)) {
-    throw new Error(`${name} cannot hold a double quote or a line break: ${JSON.stringify(value)}`);
+    throw createRefusal(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_INPUT_INVALID,
+      `${name} cannot hold a double quote or a line break: ${JSON.stringify(value)}`,
+    );
   }
   return `"${value}"`;
 }

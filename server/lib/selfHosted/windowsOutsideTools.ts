@@ -1,6 +1,8 @@
 // The outside tools the Windows package is built and run with (curl, unzip, PowerShell): each is
 // started with an argument list, never through a shell, and a failure names the tool's own
 // output. Every file fetched with them is trusted only once its pinned SHA-256 digest matches.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -105,12 +107,15 @@ export function downloadFileWithCurlSync(
     ((options.platform ?? process.platform) === 'win32' ? 'curl.exe' : 'curl');
   const result = (options.run ?? runOutsideTool)(curl, ['-fL', location, '-o', destination]);
   if (result.error !== undefined) {
-    throw new Error(`Failed to download ${tool} with ${curl}: ${result.error.message}`, {
-      cause: result.error,
-    });
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_TOOL_FAILED,
+      `Failed to download ${tool} with ${curl}: ${result.error.message}`,
+      result.error,
+    );
   }
   if (result.status !== 0) {
-    throw new Error(
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_TOOL_FAILED,
       withDetail(`Failed to download ${tool} from ${location}`, outsideToolDetail(result)),
     );
   }

@@ -2,6 +2,8 @@
 // configured path, from the build cache, or downloaded, and proven untouched by its pinned digest
 // each time. A download that fails the check keeps its partial name, so the cache only ever
 // holds a verified executable.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { existsSync, mkdirSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -120,7 +122,10 @@ export function ensureWindowsServiceWrapperExecutable(
     const sha256 = verifyWindowsServiceWrapperDigest(sourcePath, source, options);
     const licenseSourcePath = path.join(repoRoot, DEFAULT_WINSW_LICENSE_SOURCE_PATH);
     if (!existsSync(licenseSourcePath)) {
-      throw new Error(`Missing WinSW license text: ${licenseSourcePath}`);
+      throw createFault(
+        SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_MISSING,
+        `Missing WinSW license text: ${licenseSourcePath}`,
+      );
     }
     return Object.freeze({
       sourcePath,
@@ -137,7 +142,10 @@ export function ensureWindowsServiceWrapperExecutable(
   if (configured !== undefined && configured.trim() !== '') {
     const resolved = path.resolve(configured.trim());
     if (!existsSync(resolved))
-      throw new Error(`Configured WinSW executable does not exist: ${resolved}`);
+      throw createFault(
+        SELF_HOSTED_ERROR_CODES.SELF_HOST_FILE_MISSING,
+        `Configured WinSW executable does not exist: ${resolved}`,
+      );
     return verified(resolved, 'explicit', null);
   }
   const location = options.downloadUrl ?? DEFAULT_WINSW_DOWNLOAD_URL;

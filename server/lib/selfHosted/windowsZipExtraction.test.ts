@@ -82,6 +82,11 @@ describe('extraction through PowerShell', () => {
         : run(command, args);
     expect(() =>
       extractZipSync('C:\\a.zip', 'C:\\b', { platform: 'win32', env: {}, run: failing }),
-    ).toThrow(new Error('Failed to extract win-acme ZIP: archive is corrupt'));
+    ).toThrow(
+      expect.objectContaining({
+        code: 'SELF_HOST_TOOL_FAILED',
+        message: 'Failed to extract win-acme ZIP: archive is corrupt',
+      }),
+    );
   });
 });

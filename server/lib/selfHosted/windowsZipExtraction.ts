@@ -1,6 +1,8 @@
 // Unpacking the Windows ACME client's release archive on the build machine or the server: unzip
 // where it runs off Windows, else PowerShell's own archive command, and unzip as the last resort.
 // The destination is always replaced whole.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SELF_HOSTED_ERROR_CODES } from './selfHostedErrorCodes.js';
 import { mkdirSync, rmSync } from 'node:fs';
 import {
   commandRuns,
@@ -74,7 +76,8 @@ export function resolveZipExtractor(options: ZipExtractionOptions = {}): ZipExtr
   const powerShell = resolvePowerShellCommand({ ...options, run });
   if (powerShell !== null) return { kind: 'powershell', command: powerShell };
   if (commandRuns('unzip', ['-v'], run)) return { kind: 'unzip', command: 'unzip' };
-  throw new Error(
+  throw createFault(
+    SELF_HOSTED_ERROR_CODES.SELF_HOST_TOOL_FAILED,
     'Unable to find a ZIP extractor for the bundled win-acme payload. Install PowerShell or unzip.',
   );
 }
@@ -102,7 +105,10 @@ export function extractZipWithPowerShellSync(
   const run = options.run ?? runOutsideTool;
   const powerShell = resolvePowerShellCommand({ ...options, run });
   if (powerShell === null)
-    throw new Error('PowerShell is required for ZIP extraction on this platform.');
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_TOOL_FAILED,
+      'PowerShell is required for ZIP extraction on this platform.',
+    );
   const result = run(powerShell, [
     '-NoProfile',
     '-NonInteractive',
@@ -112,12 +118,17 @@ export function extractZipWithPowerShellSync(
     buildExpandArchiveScript(archivePath, destination),
   ]);
   if (result.error !== undefined) {
-    throw new Error(`Failed to extract win-acme ZIP with ${powerShell}: ${result.error.message}`, {
-      cause: result.error,
-    });
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_TOOL_FAILED,
+      `Failed to extract win-acme ZIP with ${powerShell}: ${result.error.message}`,
+      result.error,
+    );
   }
   if (result.status !== 0) {
-    throw new Error(withDetail('Failed to extract win-acme ZIP', outsideToolDetail(result)));
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_TOOL_FAILED,
+      withDetail('Failed to extract win-acme ZIP', outsideToolDetail(result)),
+    );
   }
 }
 
@@ -130,12 +141,17 @@ export function extractZipWithUnzipSync(
   mkdirSync(destination, { recursive: true });
   const result = (options.run ?? runOutsideTool)('unzip', ['-oq', archivePath, '-d', destination]);
   if (result.error !== undefined) {
-    throw new Error(`Failed to extract win-acme ZIP with unzip: ${result.error.message}`, {
-      cause: result.error,
-    });
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_TOOL_FAILED,
+      `Failed to extract win-acme ZIP with unzip: ${result.error.message}`,
+      result.error,
+    );
   }
   if (result.status !== 0) {
-    throw new Error(withDetail('Failed to extract win-acme ZIP', outsideToolDetail(result)));
+    throw createFault(
+      SELF_HOSTED_ERROR_CODES.SELF_HOST_TOOL_FAILED,
+      withDetail('Failed to extract win-acme ZIP', outsideToolDetail(result)),
+    );
   }
 }
 

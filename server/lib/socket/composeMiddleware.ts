@@ -1,5 +1,7 @@
 // Runs a list of middleware in order around a final step. Each middleware either calls `next`
 // once and passes on what it yields, or ends the request by returning or raising.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
 
 import type { HandlerContext } from './socketHandlerTypes.js';
 
@@ -19,7 +21,11 @@ export function composeMiddleware(middleware: readonly Middleware[]): ComposedMi
   return (context, finalStep) => {
     let lastIndex = -1;
     const dispatch = async (index: number): Promise<unknown> => {
-      if (index <= lastIndex) throw new Error('next() called multiple times');
+      if (index <= lastIndex)
+        throw createFault(
+          SOCKET_ERROR_CODES.SOCKET_MIDDLEWARE_MISUSE,
+          'next() called multiple times',
+        );
       lastIndex = index;
       if (index === chain.length) return finalStep(context);
       const step = chain[index];

@@ -1,6 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { createCodedError } from '../utilities/codedError.js';
 import { createSocketApi } from './createSocketApi.js';
+import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
 import type { SocketApiDependencies } from './createSocketApi.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from './expectedSocketErrors.js';
 import { peerConnections } from './peerRegistry.js';
@@ -73,6 +75,35 @@ function ask(client: TestClient, frame: object): Promise<unknown> {
 }
 
 describe('the socket API behind a real server', () => {
+  it.each([
+    [
+      'a registered fault',
+      SOCKET_ERROR_CODES.SOCKET_RATE_LIMIT_POLICY_INVALID,
+      'MESSAGE_PROCESSING_ERROR',
+    ],
+    [
+      'a refusal code',
+      SOCKET_ERROR_CODES.SOCKET_JSON_FRAME_TOO_LARGE,
+      'SOCKET_JSON_FRAME_TOO_LARGE',
+    ],
+  ])(
+    'answers a request admission failing with %s by the code a client may act on',
+    async (_case, code, answered) => {
+      const text = 'Rate-limit policy "ws.ping" is not seeded in runtime_configs';
+      await start({
+        admitSocketRequest: async () => {
+          throw createCodedError(code, text);
+        },
+      });
+      const { client } = await register(ALICE.id);
+      expect(await ask(client, { event: 'ping', data: {}, id: 'a1' })).toEqual({
+        event: 'error',
+        error: { code: answered, message: text },
+        id: 'a1',
+      });
+    },
+  );
+
   it('welcomes a registration with reply id "1" and answers its ping', async () => {
     await start();
     const { client, clientId, welcome } = await register(ALICE.id);

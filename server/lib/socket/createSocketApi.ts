@@ -4,6 +4,7 @@
 // through it, closes an account's sockets through it and drains it at shutdown.
 
 import type { WebSocket } from 'ws';
+import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import { Logger } from '../utilities/logger.js';
 import { createBinaryUploadHandler } from './binaryUploadFrames.js';
 import type { BinaryUploadDependencies } from './binaryUploadFrames.js';
@@ -205,7 +206,11 @@ export function createSocketApi(deps: SocketApiDependencies): SocketApi {
           const code = (coded as { code?: unknown }).code;
           const id = (message as { id?: unknown } | null)?.id;
           await sendError(socket, {
-            code: typeof code === 'string' ? code : 'MESSAGE_PROCESSING_ERROR',
+            // A registered fault names a place in the server, not an answer to the request.
+            code:
+              typeof code === 'string' && registeredErrorCodeKind(code) !== 'fault'
+                ? code
+                : 'MESSAGE_PROCESSING_ERROR',
             message: coded.message,
             id: typeof id === 'string' ? id : undefined,
           });

@@ -2,6 +2,8 @@
 // handlers of every enabled family, the set of events the server serves, and the entry through
 // which the connection hands over each parsed request. Requests outside that set, and envelopes
 // of the wrong shape, are refused here before any handler code runs.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
 
 import {
   holdsOnlyWellFormedText,
@@ -272,7 +274,11 @@ export function createHandlerSystem(deps: HandlerSystemDependencies): HandlerSys
       unsupportedRequestCount += 1;
       return refuse(socket, UNSUPPORTED_REQUEST_CODE, 'Socket requests are not served', undefined);
     }
-    if (!ready || router === null) throw new Error('WebSocket handler system is not initialized');
+    if (!ready || router === null)
+      throw createFault(
+        SOCKET_ERROR_CODES.SOCKET_LIFECYCLE_STATE,
+        'WebSocket handler system is not initialized',
+      );
     if (!isPlainObject(message) || typeof message.event !== 'string' || message.event === '') {
       return refuse(socket, MESSAGE_PROCESSING_ERROR_CODE, 'Invalid message format', undefined);
     }

@@ -1,6 +1,8 @@
 // The process-wide table of live authenticated connections: one record per peer id (the socket's
 // id), an index of peer ids by user, and the sockets of each user whose start-up is still running.
 // Everything runs on the one event loop and completes without waiting.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
 
 import type { OutboundSocket } from './socketMessageSender.js';
 
@@ -114,7 +116,11 @@ export function registerPendingSocketStartup(
     throw new TypeError('Pending socket startup requires a user, socket and publication fence');
   }
   let startups = pendingSocketStartups.get(userId);
-  if (startups?.has(socket)) throw new Error('Socket startup is already registered');
+  if (startups?.has(socket))
+    throw createFault(
+      SOCKET_ERROR_CODES.SOCKET_LIFECYCLE_STATE,
+      'Socket startup is already registered',
+    );
   if (startups === undefined) {
     startups = new Map();
     pendingSocketStartups.set(userId, startups);

@@ -1,6 +1,8 @@
 // Counts each request against its policy in fixed windows and tells the caller whether to admit
 // it. Limits come from the runtime configuration on every request; a policy whose two settings
 // are not stored rows fails instead of admitting anything.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isAuthUserId, parsePeerId } from '../../../shared/idFamilyContract.js';
 import { findRuntimeConfigSetting } from '../../config/runtimeConfigDefinition.js';
@@ -114,7 +116,8 @@ export function resolveHttpSubjectKey(
     case RATE_LIMIT_SUBJECT.USER: {
       const userId = request.user?.id;
       if (!isAuthUserId(userId)) {
-        throw new Error(
+        throw createFault(
+          SOCKET_ERROR_CODES.SOCKET_RATE_LIMIT_POLICY_INVALID,
           `HTTP rate-limit policy ${quoted(policy.id)} requires canonical request.user.id`,
         );
       }
@@ -123,7 +126,10 @@ export function resolveHttpSubjectKey(
     case RATE_LIMIT_SUBJECT.IP:
       return request.ip;
     case RATE_LIMIT_SUBJECT.SOCKET:
-      throw new Error(`HTTP rate-limit policy ${quoted(policy.id)} cannot use socket subject`);
+      throw createFault(
+        SOCKET_ERROR_CODES.SOCKET_RATE_LIMIT_POLICY_INVALID,
+        `HTTP rate-limit policy ${quoted(policy.id)} cannot use socket subject`,
+      );
     default:
       throw unsupportedSubject(policy);
   }
@@ -167,7 +173,11 @@ export function resolveWebSocketSubjectKey(
 
 function normalizeSubjectKey(policyId: string, subjectKey: unknown): string {
   const key = typeof subjectKey === 'string' ? subjectKey.trim() : '';
-  if (key === '') throw new Error(`Missing subject key for rate-limit policy: ${policyId}`);
+  if (key === '')
+    throw createFault(
+      SOCKET_ERROR_CODES.SOCKET_RATE_LIMIT_POLICY_INVALID,
+      `Missing subject key for rate-limit policy: ${policyId}`,
+    );
   return key;
 }
 
@@ -211,13 +221,22 @@ export function createRateLimitAdmission(deps: RateLimitAdmissionDependencies): 
     const windowMs = stored(definition.windowMsKey);
     const prefix = `Rate-limit policy ${quoted(definition.id)}`;
     if (maxRequests?.source !== 'db' || windowMs?.source !== 'db') {
-      throw new Error(`${prefix} is not seeded in runtime_configs`);
+      throw createFault(
+        SOCKET_ERROR_CODES.SOCKET_RATE_LIMIT_POLICY_INVALID,
+        `${prefix} is not seeded in runtime_configs`,
+      );
     }
     if (!isWholeAtLeast(maxRequests.value, 1)) {
-      throw new Error(`${prefix} has an invalid maxRequests value`);
+      throw createFault(
+        SOCKET_ERROR_CODES.SOCKET_RATE_LIMIT_POLICY_INVALID,
+        `${prefix} has an invalid maxRequests value`,
+      );
     }
     if (!isWholeAtLeast(windowMs.value, 1_000)) {
-      throw new Error(`${prefix} has an invalid windowMs value`);
+      throw createFault(
+        SOCKET_ERROR_CODES.SOCKET_RATE_LIMIT_POLICY_INVALID,
+        `${prefix} has an invalid windowMs value`,
+      );
     }
     const policy: ResolvedRateLimitPolicy = Object.freeze({
       ...definition,
@@ -321,7 +340,10 @@ export function createRateLimitAdmission(deps: RateLimitAdmissionDependencies): 
   function createHttpRateLimitPreHandler(policyId: string): HttpRateLimitPreHandler {
     const definition = getRateLimitPolicyDefinition(policyId);
     if (definition.subject === RATE_LIMIT_SUBJECT.SOCKET) {
-      throw new Error(`HTTP rate-limit policy ${quoted(policyId)} cannot use socket subject`);
+      throw createFault(
+        SOCKET_ERROR_CODES.SOCKET_RATE_LIMIT_POLICY_INVALID,
+        `HTTP rate-limit policy ${quoted(policyId)} cannot use socket subject`,
+      );
     }
     return async (request, reply) => {
       const result = await applyHttpRateLimit(policyId, request as RateLimitHttpRequest);

@@ -1,5 +1,7 @@
 // The fixed catalogue of rate-limit policies: every rate-limited operation names one of these,
 // and each has two runtime settings (its request limit and its window) seeded by the migrations.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
 import {
   AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID,
   DIRECTORY_READ_RATE_LIMIT_POLICY_ID,
@@ -385,7 +387,11 @@ const DEFINITIONS_BY_ID: ReadonlyMap<string, RateLimitPolicyDefinition> = new Ma
 
 export function getRateLimitPolicyDefinition(policyId: string): RateLimitPolicyDefinition {
   const definition = DEFINITIONS_BY_ID.get(policyId);
-  if (definition === undefined) throw new Error(`Unknown rate-limit policy: ${policyId}`);
+  if (definition === undefined)
+    throw createFault(
+      SOCKET_ERROR_CODES.SOCKET_RATE_LIMIT_POLICY_INVALID,
+      `Unknown rate-limit policy: ${policyId}`,
+    );
   return definition;
 }
 

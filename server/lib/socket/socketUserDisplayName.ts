@@ -1,4 +1,6 @@
 // The display name of a socket session: the profile's display name, else the account's name.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
 
 export interface DisplayNameProfile {
   readonly display_name?: unknown;
@@ -20,5 +22,8 @@ export function resolveSocketUserDisplayName(
   if (displayName !== '') return displayName;
   const name = trimmedText(user.name);
   if (name !== '') return name;
-  throw new Error('Authenticated user is missing required name');
+  throw createFault(
+    SOCKET_ERROR_CODES.SOCKET_USER_NAME_MISSING,
+    'Authenticated user is missing required name',
+  );
 }

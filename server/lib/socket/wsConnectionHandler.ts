@@ -2,6 +2,8 @@
 // the session's client context, the peer registration and the welcome; afterwards every frame in
 // arrival order through the socket's serial inbound queue; finally the socket's retirement, which
 // the server's shutdown can also drive and join.
+import { createFault, createRefusal } from '../utilities/errorCodeRegistry.js';
+import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
 
 import { Buffer } from 'node:buffer';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -271,7 +273,11 @@ export class WsConnectionHandler {
   /** Takes over one admitted socket; settles when its start-up has ended either way. */
   handleWsConnection(webSocket: WebSocket, request: UpgradeRequest): Promise<void> {
     const socket = webSocket as ConnectionSocket;
-    if (this.#states.has(socket)) throw new Error('WebSocket connection is already handled');
+    if (this.#states.has(socket))
+      throw createFault(
+        SOCKET_ERROR_CODES.SOCKET_LIFECYCLE_STATE,
+        'WebSocket connection is already handled',
+      );
     socket.userAgent = headerText(request.headers?.['user-agent']);
     socket.ipAddress = request.ip ?? request.socket?.remoteAddress ?? '';
     socket.isAlive = true;
@@ -526,7 +532,10 @@ export class WsConnectionHandler {
   ): Promise<SocketFrameDisposition> {
     if (this.#isRuntimeRefusing()) return SOCKET_FRAME_RUNTIME_REFUSED;
     if (!isBinary && data.length > SOCKET_INBOUND_JSON_MAX_BYTES) {
-      throw new Error(`Authenticated JSON frame exceeds ${SOCKET_INBOUND_JSON_MAX_BYTES} bytes`);
+      throw createRefusal(
+        SOCKET_ERROR_CODES.SOCKET_JSON_FRAME_TOO_LARGE,
+        `Authenticated JSON frame exceeds ${SOCKET_INBOUND_JSON_MAX_BYTES} bytes`,
+      );
     }
     const liveness = !isBinary && state.authenticated && isLivenessPingFrame(data);
     return this.#queues.enqueue(socket, {

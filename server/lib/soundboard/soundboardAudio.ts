@@ -1,6 +1,8 @@
 // What the server trusts about an uploaded clip comes from its own bytes: the audio type from
 // the container's signature and the duration from the audio metadata reader, never from what
 // the uploader declares.
+import { createRefusal } from '../utilities/errorCodeRegistry.js';
+import { SOUNDBOARD_REFUSAL_CODES } from './soundboardErrorCodes.js';
 import { parseBuffer } from 'music-metadata';
 
 interface SignatureCheck {
@@ -66,7 +68,10 @@ export async function parseTrustedSoundboardDurationMs(
   mimeType: string,
 ): Promise<number> {
   if (!Buffer.isBuffer(bytes) || bytes.length === 0) {
-    throw new Error('Soundboard audio bytes are required');
+    throw createRefusal(
+      SOUNDBOARD_REFUSAL_CODES.SOUNDBOARD_DURATION_UNREADABLE,
+      'Soundboard audio bytes are required',
+    );
   }
   const metadata = await parseBuffer(
     new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
@@ -75,7 +80,10 @@ export async function parseTrustedSoundboardDurationMs(
   );
   const durationMs = Number(metadata.format.duration) * 1000;
   if (!Number.isFinite(durationMs) || durationMs <= 0) {
-    throw new Error('Could not determine audio duration from uploaded bytes');
+    throw createRefusal(
+      SOUNDBOARD_REFUSAL_CODES.SOUNDBOARD_DURATION_UNREADABLE,
+      'Could not determine audio duration from uploaded bytes',
+    );
   }
   return Math.floor(durationMs + 0.5);
 }

@@ -36,13 +36,17 @@ describe('soundboard audio type detection', () => {
 
   it('measures a real clip and refuses bytes without a duration', async () => {
     expect(await parseTrustedSoundboardDurationMs(wavClip(750), 'audio/wav')).toBe(750);
-    await expect(parseTrustedSoundboardDurationMs(Buffer.alloc(0), 'audio/wav')).rejects.toThrow(
-      'Soundboard audio bytes are required',
-    );
+    await expect(
+      parseTrustedSoundboardDurationMs(Buffer.alloc(0), 'audio/wav'),
+    ).rejects.toMatchObject({
+      code: 'SOUNDBOARD_DURATION_UNREADABLE',
+      message: 'Soundboard audio bytes are required',
+    });
     const silent = wavClip(0);
-    await expect(parseTrustedSoundboardDurationMs(silent, 'audio/wav')).rejects.toThrow(
-      'Could not determine audio duration from uploaded bytes',
-    );
+    await expect(parseTrustedSoundboardDurationMs(silent, 'audio/wav')).rejects.toMatchObject({
+      code: 'SOUNDBOARD_DURATION_UNREADABLE',
+      message: 'Could not determine audio duration from uploaded bytes',
+    });
   });
 });
 

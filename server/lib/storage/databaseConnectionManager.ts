@@ -1,6 +1,8 @@
 // Opens the one database of a process (PostgreSQL or SQLite), hands out the shared query
 // builder instance and raw connections, resizes the PostgreSQL pool, and closes everything,
 // optionally aborting work in flight, reporting every failure together.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
@@ -212,7 +214,11 @@ export class DatabaseConnectionManager {
   applyPostgresPoolMax(size: unknown): PoolMaxResult {
     const max = assertPostgresPoolMax(size, 'database.postgres.poolMax');
     if (!this.isPostgres()) return Object.freeze({ applied: false, max, reason: 'not-postgres' });
-    if (this.#pool === null) throw new Error('PostgreSQL pool is not initialized');
+    if (this.#pool === null)
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_CONNECTION_STATE,
+        'PostgreSQL pool is not initialized',
+      );
     this.#pool.options.max = max;
     return Object.freeze({ applied: true, max });
   }
@@ -220,9 +226,16 @@ export class DatabaseConnectionManager {
   /** Registers one owner's SQL functions on every open and every later SQLite connection. */
   installSqliteConnectionFunctions(installation: SqliteConnectionFunctionInstallation): void {
     if (this.#pendingClose !== null) throw closedError();
-    if (!this.isSqlite()) throw new Error('SQLite connection functions require SQLite');
+    if (!this.isSqlite())
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_CONNECTION_STATE,
+        'SQLite connection functions require SQLite',
+      );
     if (this.#installed !== null)
-      throw new Error('SQLite connection functions already have an owner');
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_CONNECTION_STATE,
+        'SQLite connection functions already have an owner',
+      );
     const { functions, release } = (installation ??
       {}) as Partial<SqliteConnectionFunctionInstallation>;
     if (!isSqliteConnectionFunctionList(functions) || typeof release !== 'function') {

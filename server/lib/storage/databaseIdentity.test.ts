@@ -37,7 +37,9 @@ describe('resolveDatabaseRuntimeIdentity', () => {
     [{ DATABASE_URL: 'http://h/app' }, 'DATABASE_URL must use the PostgreSQL protocol'],
     [{ DATABASE_URL: 'postgres://h' }, 'DATABASE_URL must include a database name'],
   ])('refuses %j', (env, message) => {
-    expect(() => resolveDatabaseRuntimeIdentity(env)).toThrow(message);
+    expect(() => resolveDatabaseRuntimeIdentity(env)).toThrow(
+      expect.objectContaining({ code: 'STORAGE_DATABASE_CONFIG_INVALID', message }),
+    );
   });
 
   it('fails with the decoder error for a broken percent-encoding', () => {

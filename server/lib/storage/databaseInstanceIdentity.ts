@@ -1,5 +1,7 @@
 // Fingerprints the connected database instance, so that processes (or one process across a
 // restart) can tell whether they talk to the very same database, not merely one of that name.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
 import { createHash } from 'node:crypto';
 import { realpathSync, statSync } from 'node:fs';
 import { basename } from 'node:path';
@@ -25,7 +27,10 @@ async function readPostgresIdentity(handle: QueryHandle): Promise<DatabaseInstan
       (SELECT system_identifier::text FROM pg_control_system()) AS cluster`.execute(handle);
   const row = rows[0];
   if (!row?.name || !row.oid || !row.cluster) {
-    throw new Error('PostgreSQL database instance identity could not be read');
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_DATABASE_IDENTITY_UNREADABLE,
+      'PostgreSQL database instance identity could not be read',
+    );
   }
   const instanceId = databaseInstanceId({ type: 'postgres', cluster: row.cluster, oid: row.oid });
   return Object.freeze({ type: 'postgres', name: row.name, instanceId });
@@ -35,7 +40,10 @@ async function readSqliteIdentity(handle: QueryHandle): Promise<DatabaseInstance
   const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(handle);
   const file = rows.find((row) => row.name === 'main')?.file ?? '';
   if (file === '') {
-    throw new Error('SQLite database instance identity requires a file-backed main database');
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_DATABASE_IDENTITY_UNREADABLE,
+      'SQLite database instance identity requires a file-backed main database',
+    );
   }
   const realPath = realpathSync(file);
   const stats = statSync(realPath, { bigint: true });

@@ -1,4 +1,6 @@
 // Names the configured database from the environment alone: its type and its name.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
 import { basename } from 'node:path';
 
 export type DatabaseType = 'postgres' | 'sqlite';
@@ -17,7 +19,10 @@ export function parseDatabaseType(value: unknown): DatabaseType {
     .toLowerCase();
   if (type === '' || type === 'postgres') return 'postgres';
   if (type === 'sqlite') return 'sqlite';
-  throw new Error(`Unsupported DB_TYPE: ${type}`);
+  throw createFault(
+    STORAGE_FAULT_CODES.STORAGE_DATABASE_CONFIG_INVALID,
+    `Unsupported DB_TYPE: ${type}`,
+  );
 }
 
 /** The database name in the path of a PostgreSQL URL, after checking scheme and form. */
@@ -26,13 +31,23 @@ export function postgresDatabaseName(databaseUrl: unknown): string {
   try {
     url = new URL(String(databaseUrl ?? ''));
   } catch {
-    throw new Error('DATABASE_URL must be an absolute PostgreSQL URL');
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_DATABASE_CONFIG_INVALID,
+      'DATABASE_URL must be an absolute PostgreSQL URL',
+    );
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new Error('DATABASE_URL must use the PostgreSQL protocol');
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_DATABASE_CONFIG_INVALID,
+      'DATABASE_URL must use the PostgreSQL protocol',
+    );
   }
   const name = decodeURIComponent(url.pathname).replace(/^\//, '');
-  if (name === '') throw new Error('DATABASE_URL must include a database name');
+  if (name === '')
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_DATABASE_CONFIG_INVALID,
+      'DATABASE_URL must include a database name',
+    );
   return name;
 }
 
@@ -40,7 +55,11 @@ export function resolveDatabaseRuntimeIdentity(env: Environment): DatabaseRuntim
   const type = parseDatabaseType(env.DB_TYPE);
   if (type === 'sqlite') {
     const path = (env.SQLITE_PATH ?? '').trim();
-    if (path === '') throw new Error('SQLITE_PATH is required when DB_TYPE=sqlite');
+    if (path === '')
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_DATABASE_CONFIG_INVALID,
+        'SQLITE_PATH is required when DB_TYPE=sqlite',
+      );
     return Object.freeze({ type, name: basename(path) });
   }
   return Object.freeze({ type, name: postgresDatabaseName(env.DATABASE_URL) });

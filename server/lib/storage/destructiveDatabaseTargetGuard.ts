@@ -1,5 +1,7 @@
 // Maintenance scripts that delete data name the connected database exactly and refuse one
 // whose name does not mark it as a scratch database.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
 import { lstatSync, realpathSync } from 'node:fs';
 import { basename, extname, parse, resolve, sep } from 'node:path';
 import { sql } from 'kysely';
@@ -23,7 +25,10 @@ function assertNoLinkOnPath(absolutePath: string): void {
   for (const segment of absolutePath.slice(root.length).split(sep).filter(Boolean)) {
     prefix = prefix === root ? `${root}${segment}` : `${prefix}${sep}${segment}`;
     if (lstatSync(prefix).isSymbolicLink()) {
-      throw new Error('Connected SQLite database path contains a symbolic link or junction');
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_DATABASE_IDENTITY_UNREADABLE,
+        'Connected SQLite database path contains a symbolic link or junction',
+      );
     }
   }
 }
@@ -32,7 +37,10 @@ async function readSqliteConnectedName(handle: QueryHandle): Promise<string> {
   const { rows } = await sql<{ name: string; file: string }>`PRAGMA database_list`.execute(handle);
   const main = rows.filter((row) => row.name === 'main');
   if (main.length !== 1)
-    throw new Error('Connected SQLite database has no unambiguous main identity');
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_DATABASE_IDENTITY_UNREADABLE,
+      'Connected SQLite database has no unambiguous main identity',
+    );
   const file = main[0].file || IN_MEMORY;
   if (file === IN_MEMORY) return file;
   const absolutePath = resolve(file);
@@ -44,7 +52,10 @@ async function readPostgresConnectedName(handle: QueryHandle): Promise<string> {
   const { rows } = await sql<{ name: unknown }>`SELECT current_database() AS name`.execute(handle);
   const name = rows[0]?.name;
   if (rows.length !== 1 || typeof name !== 'string' || name === '') {
-    throw new Error('Connected PostgreSQL database has no unambiguous identity');
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_DATABASE_IDENTITY_UNREADABLE,
+      'Connected PostgreSQL database has no unambiguous identity',
+    );
   }
   return name;
 }
@@ -59,7 +70,10 @@ export async function readConnectedDatabaseIdentity(
   if (isPostgres()) {
     return Object.freeze({ dialect: 'postgres', name: await readPostgresConnectedName(handle) });
   }
-  throw new Error('Connected database identity requires an open database');
+  throw createFault(
+    STORAGE_FAULT_CODES.STORAGE_DATABASE_IDENTITY_UNREADABLE,
+    'Connected database identity requires an open database',
+  );
 }
 
 export function isSafeDestructiveDatabaseIdentity(identity: unknown): boolean {
@@ -77,7 +91,10 @@ export function assertSafeDestructiveDatabaseIdentity(identity: unknown): void {
   if (isSafeDestructiveDatabaseIdentity(identity)) return;
   const dialect = (identity as { dialect?: unknown } | null | undefined)?.dialect;
   const label = typeof dialect === 'string' && dialect !== '' ? dialect : 'unknown';
-  throw new Error(`Connected ${label} database is not an authorized destructive target`);
+  throw createFault(
+    STORAGE_FAULT_CODES.STORAGE_DESTRUCTIVE_TARGET_REFUSED,
+    `Connected ${label} database is not an authorized destructive target`,
+  );
 }
 
 /** The identity as it may be shown: a SQLite file's base name, a PostgreSQL name unchanged. */

@@ -5,6 +5,8 @@
 // held. A transaction's opening travels with its first statement, in one exchange with the
 // database. Otherwise transactions, savepoints and the release of connections behave as the
 // query builder's own PostgreSQL driver has them.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
 import {
   AbortedTransactionError,
   CompiledQuery,
@@ -191,7 +193,11 @@ class ServingPostgresConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.#discarded) throw new Error('Postgres connection has been discarded');
+    if (this.#discarded)
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_CONNECTION_STATE,
+        'Postgres connection has been discarded',
+      );
     const opening = this.#opening;
     this.#opening = undefined;
     const name = opening === undefined ? this.#names.nameFor(compiledQuery) : undefined;
@@ -215,7 +221,8 @@ class ServingPostgresConnection implements DatabaseConnection {
 
   // eslint-disable-next-line require-yield -- the serving instance is given no cursor
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
-    throw new Error(
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_QUERY_UNSUPPORTED,
       "'cursor' is not present in your postgres dialect config. It's required to make streaming work in postgres.",
     );
   }
@@ -274,7 +281,10 @@ export class ServingPostgresDriver implements Driver {
     const client = await this.#pool.connect();
     if (this.#destroyed) {
       client.release();
-      throw new Error('driver has already been destroyed');
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_CONNECTION_STATE,
+        'driver has already been destroyed',
+      );
     }
     let connection = this.#connections.get(client);
     if (connection === undefined) {

@@ -4,6 +4,8 @@
 // The driver knows whether anyone holds or awaits the connection, so a statement can run at once,
 // with no hand-over, while nobody does: no transaction is open then, none can begin during it,
 // and no statement issued earlier is passed.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
 import { markAsAbortedTransactionErrorOrThrow, SelectQueryNode, SqliteDriver } from 'kysely';
 import type { CompiledQuery, DatabaseConnection, QueryResult, SqliteDialectConfig } from 'kysely';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
@@ -46,7 +48,10 @@ class CachedStatementConnection implements DatabaseConnection {
   // A streamed statement stays busy until its consumer stops, so it gets a statement of its own.
   async *streamQuery<R>(compiledQuery: CompiledQuery): AsyncIterableIterator<QueryResult<R>> {
     if (!SelectQueryNode.is(compiledQuery.query)) {
-      throw new Error('Sqlite driver only supports streaming of select queries');
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_QUERY_UNSUPPORTED,
+        'Sqlite driver only supports streaming of select queries',
+      );
     }
     const statement = this.#connection.prepare(compiledQuery.sql);
     const inTransactionBefore = this.#connection.inTransaction;

@@ -145,7 +145,10 @@ describe('upload storage admission', () => {
     await expect(reservation.assertWithin(-1)).rejects.toThrow(TypeError);
     reservation.release();
     reservation.release();
-    await expect(reservation.assertWithin(1)).rejects.toThrow('Upload reservation was released');
+    await expect(reservation.assertWithin(1)).rejects.toMatchObject({
+      code: 'UPLOAD_RESERVATION_RELEASED',
+      message: 'Upload reservation was released',
+    });
     expect(() => admission.reserve('elsewhere' as UploadDestination)).toThrow(
       'Unknown upload destination',
     );

@@ -4,6 +4,8 @@
 // other open reservations hold, within the upload quota, and keeps the free-space floor on every
 // volume the upload writes to. Checks run one at a time, so two uploads cannot both take the
 // last free bytes.
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { UPLOAD_FAULT_CODES } from './uploadErrorCodes.js';
 import type { ResolvedUploadDestination, UploadDestination } from './uploadDestinations.js';
 import { createUploadStorageFullError } from './uploadRefusals.js';
 import type { UploadVolume } from './uploadStorageMeasurements.js';
@@ -95,13 +97,21 @@ export function createUploadStorageAdmission(
     return Object.freeze({
       async assertWithin(totalBytes: number): Promise<void> {
         const total = requireByteCount(totalBytes, 'Upload byte total');
-        if (released) throw new Error('Upload reservation was released');
+        if (released)
+          throw createFault(
+            UPLOAD_FAULT_CODES.UPLOAD_RESERVATION_RELEASED,
+            'Upload reservation was released',
+          );
         const result = checks.then(() => check(reservation, total));
         checks = result.catch(() => undefined);
         return result;
       },
       holdStagingPath(path: string): void {
-        if (released) throw new Error('Upload reservation was released');
+        if (released)
+          throw createFault(
+            UPLOAD_FAULT_CODES.UPLOAD_RESERVATION_RELEASED,
+            'Upload reservation was released',
+          );
         if (typeof path !== 'string' || path === '')
           throw new TypeError('A staging path is required');
         heldPaths.add(path);

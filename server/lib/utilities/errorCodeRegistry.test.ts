@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createFault, registerErrorCodes, registeredErrorCodeKind } from './errorCodeRegistry.js';
+import {
+  createFault,
+  createRefusal,
+  registerErrorCodes,
+  registeredErrorCodeKind,
+} from './errorCodeRegistry.js';
 
 describe('the error code registry', () => {
   it('names each registered code, marks it, and accepts the same entry again', () => {
@@ -47,6 +52,20 @@ describe('the error code registry', () => {
     );
     expect(() => createFault('REGISTRY_TEST_NOBODY', 'no')).toThrow(
       new TypeError('error code REGISTRY_TEST_NOBODY is not registered as a fault'),
+    );
+  });
+
+  it('makes refusals only of codes registered as refusals', () => {
+    const { REGISTRY_TEST_NO, REGISTRY_TEST_DOWN } = registerErrorCodes('registryTest', {
+      REGISTRY_TEST_NO: 'refusal',
+      REGISTRY_TEST_DOWN: 'fault',
+    });
+    expect(createRefusal(REGISTRY_TEST_NO, 'Not allowed')).toMatchObject({
+      code: REGISTRY_TEST_NO,
+      message: 'Not allowed',
+    });
+    expect(() => createRefusal(REGISTRY_TEST_DOWN, 'no')).toThrow(
+      new TypeError('error code REGISTRY_TEST_DOWN is not registered as a refusal'),
     );
   });
 });

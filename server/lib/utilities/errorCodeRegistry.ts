@@ -49,3 +49,11 @@ export function createFault(code: string, message: string, cause?: unknown): Cod
   }
   return createCodedError(code, message, cause === undefined ? {} : { cause });
 }
+
+/** A refusal under a registered refusal code, its text the one the client is answered with. */
+export function createRefusal(code: string, message: string, cause?: unknown): CodedError {
+  if (registeredErrorCodeKind(code) !== 'refusal') {
+    throw new TypeError(`error code ${code} is not registered as a refusal`);
+  }
+  return createCodedError(code, message, cause === undefined ? {} : { cause });
+}

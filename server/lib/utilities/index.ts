@@ -1,6 +1,11 @@
 // Public entry of the server utilities: the periodic sweep registry, the page templates, the
 // lenient value readers and the error code registry.
-export { createFault, registerErrorCodes, registeredErrorCodeKind } from './errorCodeRegistry.js';
+export {
+  createFault,
+  createRefusal,
+  registerErrorCodes,
+  registeredErrorCodeKind,
+} from './errorCodeRegistry.js';
 export type { ErrorCodeKind } from './errorCodeRegistry.js';
 export { startPeriodicSweep, stopPeriodicSweeps, wakePeriodicSweep } from './periodicSweeps.js';
 export type {

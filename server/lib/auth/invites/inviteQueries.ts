@@ -1,5 +1,7 @@
 // Reads shared by the invite operations. Rows that a write depends on are locked on PostgreSQL;
 // SQLite runs one write transaction at a time, so the read alone serves there.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { AUTH_FAULT_CODES } from '../authErrorCodes.js';
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
 import type { QueryHandle } from '../../storage/index.js';
@@ -32,7 +34,11 @@ export async function requireLockedInvite(
   inviteId: string,
 ): Promise<InviteRow> {
   const invite = await lockInvite(context, trx, { id: inviteId });
-  if (invite === undefined) throw new Error(`Invite ${inviteId} of a claim does not exist`);
+  if (invite === undefined)
+    throw createFault(
+      AUTH_FAULT_CODES.AUTH_INVITE_CLAIM_ORPHANED,
+      `Invite ${inviteId} of a claim does not exist`,
+    );
   return invite;
 }
 

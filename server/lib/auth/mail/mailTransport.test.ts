@@ -118,7 +118,10 @@ describe('createTransport', () => {
     const { lines, log } = recordingLog();
     const transport = createTransport({ smtpHost: null, smtpPort: 587 }, { env: {}, log });
     expect(transport.kind).toBe('disabled');
-    await expect(transport.sendMail(message)).rejects.toThrow(MAIL_DELIVERY_DISABLED_MESSAGE);
+    await expect(transport.sendMail(message)).rejects.toMatchObject({
+      code: 'AUTH_MAIL_DELIVERY_DISABLED',
+      message: MAIL_DELIVERY_DISABLED_MESSAGE,
+    });
     expect(JSON.stringify(lines)).not.toContain('carol@example.org');
   });
 

@@ -1,6 +1,8 @@
 // The transport for the current mail settings: SMTP when a host is configured; otherwise the
 // development console transport when its switch is on, else a transport that refuses every
 // send, so no code or link is ever lost silently.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { AUTH_FAULT_CODES } from '../authErrorCodes.js';
 import { extractFirstUrlForLog, maskEmailForLog } from '../authLogText.js';
 import type { MailLog, MailMessage, MailTransport } from './mailMessage.js';
 import { createSmtpTransport } from './smtpTransport.js';
@@ -56,7 +58,10 @@ function refusingTransport(log: MailLog): MailTransport {
         to: maskEmailForLog(message.to),
         subject: subjectText(message),
       });
-      throw new Error(MAIL_DELIVERY_DISABLED_MESSAGE);
+      throw createFault(
+        AUTH_FAULT_CODES.AUTH_MAIL_DELIVERY_DISABLED,
+        MAIL_DELIVERY_DISABLED_MESSAGE,
+      );
     },
     close: () => undefined,
   });

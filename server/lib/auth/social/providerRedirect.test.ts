@@ -18,6 +18,11 @@ describe('requireProviderRedirect', () => {
     [redirect(200, 'javascript:alert(1)'), 'returned an unsupported redirect URL'],
     [redirect(200, 'https://user:pass@login.example/'), 'returned an unsupported redirect URL'],
   ])('refuses %o', (response, message) => {
-    expect(() => requireProviderRedirect(response)).toThrow(message);
+    expect(() => requireProviderRedirect(response)).toThrow(
+      expect.objectContaining({
+        code: 'AUTH_SOCIAL_REDIRECT_INVALID',
+        message: expect.stringContaining(message),
+      }),
+    );
   });
 });

@@ -3,6 +3,8 @@
 // exchanges its one-time code by direct requests; the system browser walks through begin (on to
 // the provider) and callback (back to the desktop's loopback listener). Desktop routes answer
 // only on the server's canonical host and are never cached.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { AUTH_FAULT_CODES } from '../authErrorCodes.js';
 import type {
   FastifyInstance,
   FastifyPluginAsync,
@@ -214,7 +216,10 @@ export function buildSocialSignInRoutes(deps: SocialSignInRoutesDependencies): F
       const cookies = (response as Response).headers.getSetCookie();
       if (cookies.length > 0) reply.header('set-cookie', cookies);
       if (!bridge.markDesktopSocialFlowAwaitingOAuth({ flowId: begun.flowId }).ok) {
-        throw new Error('Desktop social flow could not await OAuth');
+        throw createFault(
+          AUTH_FAULT_CODES.AUTH_DESKTOP_SOCIAL_FLOW_STATE,
+          'Desktop social flow could not await OAuth',
+        );
       }
       return redirect(reply, location);
     } catch {

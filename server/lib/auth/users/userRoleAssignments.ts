@@ -1,6 +1,8 @@
 // Role changes of one account: a global role granted, a room role removed, the global roles
 // replaced as a whole. Each runs in an authority write transaction, reviews its effect on room
 // access before it writes, and clears the account's permission cache only after the commit.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { AUTH_FAULT_CODES } from '../authErrorCodes.js';
 import { randomUUID } from 'node:crypto';
 import { isUuidId, parseUuidId } from '../../../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../../storage/index.js';
@@ -207,7 +209,10 @@ export function createUserRoleAssignments(
     const roleScopeId = request.roleScopeId ?? null;
     if (roleScopeId !== null) parseUuidId(roleScopeId, 'roleScopeId');
     if (roleScopeId !== null && queryDb === null) {
-      throw new Error('usersDb.removeRole roleScopeId requires a room-scoped caller transaction');
+      throw createFault(
+        AUTH_FAULT_CODES.AUTH_ROLE_REMOVAL_TRANSACTION_REQUIRED,
+        'usersDb.removeRole roleScopeId requires a room-scoped caller transaction',
+      );
     }
     if (queryDb !== null) {
       // The caller clears the permission cache once its transaction has committed.

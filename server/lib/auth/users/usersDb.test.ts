@@ -408,9 +408,10 @@ for (const { dialect, available } of dialects) {
             roomId: randomUUID(),
             roleScopeId: randomUUID(),
           }),
-        ).rejects.toThrow(
-          'usersDb.removeRole roleScopeId requires a room-scoped caller transaction',
-        );
+        ).rejects.toMatchObject({
+          code: 'AUTH_ROLE_REMOVAL_TRANSACTION_REQUIRED',
+          message: 'usersDb.removeRole roleScopeId requires a room-scoped caller transaction',
+        });
       });
     });
 

@@ -6,6 +6,8 @@
 // deadline, and treats any failure of its own as fatal to itself: it reports `failure` once and
 // closes. The file is created exclusively with mode 0600 and its directory synced, so that it
 // survives a crash; records are only ever appended, one whole line per write.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import { EventEmitter } from 'node:events';
 import { constants as fsConstants, promises as fsPromises } from 'node:fs';
 import { dirname } from 'node:path';
@@ -289,7 +291,11 @@ const openHandles = new Map<number, fsPromises.FileHandle>();
 
 function requireHandle(fd: number): fsPromises.FileHandle {
   const handle = openHandles.get(fd);
-  if (handle === undefined) throw new Error(`Server layer authority file ${fd} is not open`);
+  if (handle === undefined)
+    throw createFault(
+      SFU_FAULT_CODES.SFU_LAYER_AUTHORITY_RECORDER_STATE,
+      `Server layer authority file ${fd} is not open`,
+    );
   return handle;
 }
 
@@ -417,7 +423,11 @@ export class ServerLayerAuthorityRecorder extends EventEmitter {
     const waited = performance.now() - queuedAt;
     this.#cost.queueWallMs += waited;
     this.#cost.maximumQueueWallMs = Math.max(this.#cost.maximumQueueWallMs, waited);
-    if (this.#stopped) throw new Error('Server layer authority recorder is stopped');
+    if (this.#stopped)
+      throw createFault(
+        SFU_FAULT_CODES.SFU_LAYER_AUTHORITY_RECORDER_STATE,
+        'Server layer authority recorder is stopped',
+      );
     const operationStarted = this.#clock.now();
     const cpuBefore = process.cpuUsage();
     const serializeStarted = performance.now();
@@ -459,7 +469,11 @@ export class ServerLayerAuthorityRecorder extends EventEmitter {
     this.#cost.serializationMs += performance.now() - serializeStarted;
     this.#cost.serializationCpuUserMs += cpu.user / 1000;
     this.#cost.serializationCpuSystemMs += cpu.system / 1000;
-    if (bytes === null) throw new Error('Server layer authority record counters did not converge');
+    if (bytes === null)
+      throw createFault(
+        SFU_FAULT_CODES.SFU_LAYER_AUTHORITY_RECORDER_STATE,
+        'Server layer authority record counters did not converge',
+      );
     if (recordCount > this.contract.maxRecords || byteCount > this.contract.maxBytes) {
       if (record.skippable) return null;
       this.#counters.capExhaustionCount += 1;
@@ -478,7 +492,10 @@ export class ServerLayerAuthorityRecorder extends EventEmitter {
       );
       const written = typeof answer === 'number' ? answer : answer?.bytesWritten;
       if (!Number.isSafeInteger(written) || (written as number) <= 0) {
-        throw new Error('Server layer authority filesystem write made no progress');
+        throw createFault(
+          SFU_FAULT_CODES.SFU_LAYER_AUTHORITY_RECORDER_STATE,
+          'Server layer authority filesystem write made no progress',
+        );
       }
       offset += written as number;
     }
@@ -573,7 +590,10 @@ export class ServerLayerAuthorityRecorder extends EventEmitter {
 
   register(registration: LayerAuthorityRegistration): LayerAuthorityHandle {
     if (this.#stopping || this.#stopped)
-      throw new Error('Server layer authority recorder is stopped');
+      throw createFault(
+        SFU_FAULT_CODES.SFU_LAYER_AUTHORITY_RECORDER_STATE,
+        'Server layer authority recorder is stopped',
+      );
     const baseKey = `${registration.roomId}:${registration.consumer.id}`;
     const previous = this.#activeByBase.get(baseKey);
     if (previous !== undefined) {
@@ -725,7 +745,10 @@ export class ServerLayerAuthorityRecorder extends EventEmitter {
 
   #markResumeStarted(entry: Entry): void {
     if (entry.resume.startedEpochMs !== undefined) {
-      throw new Error('Server layer authority resume start is duplicated');
+      throw createFault(
+        SFU_FAULT_CODES.SFU_LAYER_AUTHORITY_RECORDER_STATE,
+        'Server layer authority resume start is duplicated',
+      );
     }
     entry.resume.startedEpochMs = this.#clock.now();
     entry.resume.startedMonoNs = this.#clock.monoNs();

@@ -1,5 +1,7 @@
 // Consumers reserved but not yet registered, per consuming peer: concurrent relation creations
 // of one peer count each other's reservations, so together they cannot pass the slot bound.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import type { RoomPeer } from '../rooms/mediaRoomCore.js';
 
 export class ConsumerSlots {
@@ -17,7 +19,11 @@ export class ConsumerSlots {
   handBack(peer: RoomPeer, count: number): void {
     if (count === 0) return;
     const remaining = this.of(peer) - count;
-    if (remaining < 0) throw new Error(`Consumer reservation underflow for peer ${peer.id}`);
+    if (remaining < 0)
+      throw createFault(
+        SFU_FAULT_CODES.SFU_MEDIA_OWNERSHIP_INCONSISTENT,
+        `Consumer reservation underflow for peer ${peer.id}`,
+      );
     if (remaining === 0) this.pending.delete(peer);
     else this.pending.set(peer, remaining);
   }

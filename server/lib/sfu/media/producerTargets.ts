@@ -1,6 +1,8 @@
 // The lease of a producer operation: the objects it found at capture. The operation acts only
 // while every one of them is still the room's and the peer's, so a producer, transport or
 // connection that changed meanwhile answers the refusal instead.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import type {
   RoomCore,
   RoomPeer,
@@ -53,7 +55,10 @@ export class ProducerTargets {
       !roomProducer.closed &&
       peerProducer !== roomProducer
     ) {
-      throw new Error(`Producer "${producerId}" has inconsistent room ownership`);
+      throw createFault(
+        SFU_FAULT_CODES.SFU_MEDIA_OWNERSHIP_INCONSISTENT,
+        `Producer "${producerId}" has inconsistent room ownership`,
+      );
     }
     const transportId = core.producerTransportIds.get(producerId);
     const target: ProducerTarget = Object.freeze({

@@ -3,6 +3,8 @@
 // that the SFU has released it; only then is the record disposed, and it stops holding the peer
 // and the transport. Records are never removed, so a repeated close of a disposed transport is
 // recognised by its id.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import type { RoomCore, RoomPeer, SfuWebRtcTransport } from '../rooms/mediaRoomCore.js';
 import { aggregateFailures, collectFailure } from './failureCollection.js';
 import { cleanupTransportHandlers } from './transportEventHandlers.js';
@@ -154,7 +156,10 @@ export class RetainedTransports {
       return;
     }
     if (record === undefined || record.peer !== peer || record.transport !== transport) {
-      throw new Error('Transport ownership changed');
+      throw createFault(
+        SFU_FAULT_CODES.SFU_MEDIA_OWNERSHIP_INCONSISTENT,
+        'Transport ownership changed',
+      );
     }
     await this.retireRecord(record);
   }
@@ -195,9 +200,16 @@ export class RetainedTransports {
     let failure: unknown;
     try {
       const { transportIds } = await core.router.dump();
-      if (!Array.isArray(transportIds)) throw new Error('Invalid transport parent census');
+      if (!Array.isArray(transportIds))
+        throw createFault(
+          SFU_FAULT_CODES.SFU_MEDIA_OWNERSHIP_INCONSISTENT,
+          'Invalid transport parent census',
+        );
       if (transportIds.includes(transportId)) {
-        throw new Error('Transport remains in owning router');
+        throw createFault(
+          SFU_FAULT_CODES.SFU_MEDIA_OWNERSHIP_INCONSISTENT,
+          'Transport remains in owning router',
+        );
       }
       return 'router-dump';
     } catch (error) {
@@ -206,7 +218,11 @@ export class RetainedTransports {
     const worker = core._worker;
     try {
       const { routerIds } = await worker.dump();
-      if (!Array.isArray(routerIds)) throw new Error('Invalid router parent census');
+      if (!Array.isArray(routerIds))
+        throw createFault(
+          SFU_FAULT_CODES.SFU_MEDIA_OWNERSHIP_INCONSISTENT,
+          'Invalid router parent census',
+        );
       if (!routerIds.includes(core.router.id)) return 'worker-dump';
     } catch (error) {
       failure = error;

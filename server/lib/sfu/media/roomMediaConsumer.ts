@@ -5,6 +5,8 @@
 // forwards key-frame needs to the owner of a screen share, and closes consumers one at a time,
 // per peer, or all at room close. Ghost consumers of the screen-share watch are registered here
 // too, but their watcher is told about them by the watch manager.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import type { types } from 'mediasoup';
 import type {
   RoomCore,
@@ -515,7 +517,10 @@ export class RoomMediaConsumer {
     }
     const record = this._consumerLifecycles.get(consumerId);
     if (record === undefined || record.consumerPeer.id !== peerId) {
-      throw new Error(`consumer with id "${consumerId}" not found`);
+      throw createFault(
+        SFU_FAULT_CODES.SFU_CONSUMER_NOT_FOUND,
+        `consumer with id "${consumerId}" not found`,
+      );
     }
     const { consumer } = record;
     if (!consumer.closed) consumer.close();
@@ -661,7 +666,11 @@ export class RoomMediaConsumer {
     const peer = this.#core.peers.get(peerId);
     if (peer === undefined || !peer.data.joined) throw peerNotJoinedError();
     const consumer = peer.data.consumers.get(consumerId);
-    if (consumer === undefined) throw new Error(`consumer with id "${consumerId}" not found`);
+    if (consumer === undefined)
+      throw createFault(
+        SFU_FAULT_CODES.SFU_CONSUMER_NOT_FOUND,
+        `consumer with id "${consumerId}" not found`,
+      );
     await consumer.setPriority(priority);
     return 'Success';
   }

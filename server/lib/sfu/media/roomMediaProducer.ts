@@ -3,6 +3,8 @@
 // registries it is kept in until its finalizer ran, score pushes, shared statistics of screen-share
 // video, freeze traces, directory refreshes, leased pause and resume (plain and audited) and the
 // closes of one producer, a peer's producers or all of them.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import type { types } from 'mediasoup';
 import { assertTemporalLayerRtpContract } from '../../../../shared/temporalLayerRtpContract.js';
 import type {
@@ -528,7 +530,10 @@ export class RoomMediaProducer {
     await this._pendingTasks.drain();
     this.#stats.stopTimer();
     if (this._trackedStatsProducers.size > 0) {
-      throw new Error('Producer stats ownership remains during cleanup');
+      throw createFault(
+        SFU_FAULT_CODES.SFU_MEDIA_OWNERSHIP_INCONSISTENT,
+        'Producer stats ownership remains during cleanup',
+      );
     }
     this.#scores.clear();
     this.#stats.dispose();

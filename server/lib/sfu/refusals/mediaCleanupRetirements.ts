@@ -1,6 +1,8 @@
 // One clean-up per resource object however many requests name it: the first begin registers the
 // retirement and starts the room's operation; every later begin joins it, a failed one included.
 // Entries are held weakly, so one lives exactly as long as its resource object.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import type { RoomPeer } from '../rooms/mediaRoomCore.js';
 import type { MediaCleanupCandidate } from './mediaCleanupCandidates.js';
@@ -39,7 +41,11 @@ function startOperation(candidate: MediaCleanupCandidate): Promise<unknown> {
       return room.closePeer(peerId, { expectedPeer: candidate.resource as RoomPeer });
     case 'stopWatchingScreen': {
       const watch = asScreenWatchCleanupSource(room._screenShareWatch);
-      if (watch === undefined) throw new Error('The room has no screen-share watch to stop');
+      if (watch === undefined)
+        throw createFault(
+          SFU_FAULT_CODES.SFU_SCREEN_WATCH_MISSING,
+          'The room has no screen-share watch to stop',
+        );
       return watch.stopWatchSession(candidate.socket, isPlainObject(data) ? data : {});
     }
   }

@@ -3,6 +3,8 @@
 // registry and the event channel of the media statistics. The room's modules hold this object
 // and never each other's private state; what they ask of the peer roster stands here too, so that
 // every module builds against one contract.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import { EventEmitter } from 'node:events';
 import type { types } from 'mediasoup';
 import { requirePresentMembers } from './presentMembers.js';
@@ -164,7 +166,10 @@ export class RoomCore {
 
   registerProducerFinalizer(producerId: string, finalizer: ProducerFinalizer): void {
     if (this.producerFinalizers.has(producerId)) {
-      throw new Error(`Producer ${producerId} already has a finalizer`);
+      throw createFault(
+        SFU_FAULT_CODES.SFU_MEDIA_OWNERSHIP_INCONSISTENT,
+        `Producer ${producerId} already has a finalizer`,
+      );
     }
     this.producerFinalizers.set(producerId, finalizer);
   }

@@ -1,6 +1,8 @@
 // The peers of one media room: reservations, the two-phase join, the revisioned roster and its
 // publication, fencing and closing, and the room-scoped messages to a peer's socket. Every other
 // module of the room reaches peers through this one.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import { performance } from 'node:perf_hooks';
 import type { RoomPeerDTO, RoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
 import {
@@ -126,7 +128,10 @@ export class RoomPeerManager implements RoomPeerRoster {
 
   #hooks(): PeerTransportHooks {
     if (this.#transportHooks === null) {
-      throw new Error('RoomPeerManager has no transport manager');
+      throw createFault(
+        SFU_FAULT_CODES.SFU_PEER_STATE_INVALID,
+        'RoomPeerManager has no transport manager',
+      );
     }
     return this.#transportHooks;
   }
@@ -151,7 +156,11 @@ export class RoomPeerManager implements RoomPeerRoster {
 
   /** Reserves a place: synchronous, so two reservations never interleave with the capacity test. */
   _createPeer(peerId: string, isGhost: boolean, socket: PeerSocket): RoomPeer {
-    if (!isCanonicalPeerId(peerId)) throw new Error('RoomPeerManager requires canonical peerId');
+    if (!isCanonicalPeerId(peerId))
+      throw createFault(
+        SFU_FAULT_CODES.SFU_PEER_STATE_INVALID,
+        'RoomPeerManager requires canonical peerId',
+      );
     const core = this.#core;
     if (core.peers.has(peerId)) {
       throw createCodedError(
@@ -215,7 +224,10 @@ export class RoomPeerManager implements RoomPeerRoster {
   ): RoomPeer {
     const trimmed = typeof displayName === 'string' ? displayName.trim() : '';
     if (trimmed === '') {
-      throw new Error(`joinRoom requires a non-empty displayName for peer ${peerId}`);
+      throw createFault(
+        SFU_FAULT_CODES.SFU_PEER_STATE_INVALID,
+        `joinRoom requires a non-empty displayName for peer ${peerId}`,
+      );
     }
     const peer = this.#requireReservation(peerId);
     if (peer.data.isGhost) {
@@ -224,7 +236,8 @@ export class RoomPeerManager implements RoomPeerRoster {
         `Ghost peer ${peerId} cannot join as a participant`,
       );
     }
-    if (peer.data.joined || peer.data.joinPrepared) throw new Error('Peer join already started');
+    if (peer.data.joined || peer.data.joinPrepared)
+      throw createFault(SFU_FAULT_CODES.SFU_PEER_STATE_INVALID, 'Peer join already started');
     checkJoiningPeerEntry(peer, lookupUser(peerId), { displayName: trimmed });
     const snapshotPeerIds = this.getJoinedPeers({ excludePeer: peer })
       .map((joined) => joined.id)
@@ -249,7 +262,10 @@ export class RoomPeerManager implements RoomPeerRoster {
   async commitRoomJoin(peerId: string): Promise<CommittedJoin | null> {
     const peer = this.#requireReservation(peerId);
     if (peer.data.isGhost || !peer.data.joinPrepared || peer.data.joined) {
-      throw new Error(`Room join commit requires a prepared participant peer ${peerId}`);
+      throw createFault(
+        SFU_FAULT_CODES.SFU_PEER_STATE_INVALID,
+        `Room join commit requires a prepared participant peer ${peerId}`,
+      );
     }
     if (peer.retiring) return null;
     const others = this.getJoinedPeers({ excludePeer: peer });

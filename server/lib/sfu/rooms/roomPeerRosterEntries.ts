@@ -1,6 +1,8 @@
 // The roster's records: one entry per peer (its account, name, avatar and public producers) and
 // the roster of a room at one revision, checked against the wire contract, frozen, and cut for
 // each recipient, who never sees its own entry.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import {
   assertExactRoomPeerDTO,
@@ -39,10 +41,17 @@ function nullableVersion(value: unknown): number | null {
 
 function buildProducerEntry(producer: SfuProducer): RoomPeerProducerDTO {
   const appData: unknown = producer.appData;
-  if (!isPlainObject(appData)) throw new Error('Room peer producer appData must be an object');
+  if (!isPlainObject(appData))
+    throw createFault(
+      SFU_FAULT_CODES.SFU_PEER_STATE_INVALID,
+      'Room peer producer appData must be an object',
+    );
   const projection: unknown = projectPublicProducerAppData(appData);
   if (!isPlainObject(projection)) {
-    throw new Error('Room peer producer appData must serialize to an object');
+    throw createFault(
+      SFU_FAULT_CODES.SFU_PEER_STATE_INVALID,
+      'Room peer producer appData must serialize to an object',
+    );
   }
   return { id: producer.id, kind: producer.kind, appData: deepFreeze(projection) };
 }
@@ -55,7 +64,10 @@ export function buildRoomPeerEntry(
 ): RoomPeerDTO {
   const userId = user?.id;
   if (typeof userId !== 'string' || userId === '') {
-    throw new Error(`Cannot build peer DTO without authenticated userId for peer ${peer.id}`);
+    throw createFault(
+      SFU_FAULT_CODES.SFU_PEER_STATE_INVALID,
+      `Cannot build peer DTO without authenticated userId for peer ${peer.id}`,
+    );
   }
   return {
     id: peer.id,
@@ -120,8 +132,15 @@ export function rosterForRecipient(
 /** The next revision after `current`; the current one must be a valid, unexhausted count. */
 export function nextRosterRevision(current: number): number {
   if (!Number.isSafeInteger(current) || current < 0) {
-    throw new Error('Room peer roster revision is invalid');
+    throw createFault(
+      SFU_FAULT_CODES.SFU_PEER_STATE_INVALID,
+      'Room peer roster revision is invalid',
+    );
   }
-  if (current >= Number.MAX_SAFE_INTEGER) throw new Error('Room peer roster revision is exhausted');
+  if (current >= Number.MAX_SAFE_INTEGER)
+    throw createFault(
+      SFU_FAULT_CODES.SFU_PEER_STATE_INVALID,
+      'Room peer roster revision is exhausted',
+    );
   return current + 1;
 }

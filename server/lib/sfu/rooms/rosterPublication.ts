@@ -1,6 +1,8 @@
 // Sends a committed roster to its recipients, all at once. A recipient whose push failed would go
 // on showing a roster it never received, so its connection is closed instead: the client then
 // rejoins and reads the roster afresh. The publication itself never fails.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import type { RoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
 import { getPeerSocket, isSocketOpen } from '../../socket/peerRegistry.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
@@ -32,13 +34,17 @@ function messageOf(error: unknown): string {
 
 function closeDeliverySocket(socket: PeerSocket, peerId: string, logger: Logger): void {
   try {
-    if (typeof socket.close !== 'function') throw new Error('Socket close is unavailable');
+    if (typeof socket.close !== 'function')
+      throw createFault(SFU_FAULT_CODES.SFU_SOCKET_UNAVAILABLE, 'Socket close is unavailable');
     socket.close(ROSTER_DELIVERY_CLOSE.code, ROSTER_DELIVERY_CLOSE.reason);
   } catch (closeError) {
     logger.error(`Failed to close roster delivery socket for ${peerId}: ${messageOf(closeError)}`);
     try {
       if (typeof socket.terminate !== 'function')
-        throw new Error('Socket terminate is unavailable');
+        throw createFault(
+          SFU_FAULT_CODES.SFU_SOCKET_UNAVAILABLE,
+          'Socket terminate is unavailable',
+        );
       socket.terminate();
     } catch (terminateError) {
       logger.error(

@@ -3,6 +3,8 @@
 // until the first preferred layers arrive, records the layer authority when the server records
 // one, relays the consumer's news to the watching socket and tells the watcher once when a
 // consumer closes. Its close closes the consumers; the transport itself goes with the room peer.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 import type { types } from 'mediasoup';
 import {
   assertExactGhostConsumerDTO,
@@ -73,7 +75,10 @@ function publishedAppData(
 ): Readonly<Record<string, unknown>> {
   const published = owner.data.producerAppDataMap?.get(producer.id);
   if (published === undefined) {
-    throw new Error(`Producer "${producer.id}" is missing canonical peer producer appData`);
+    throw createFault(
+      SFU_FAULT_CODES.SFU_MEDIA_OWNERSHIP_INCONSISTENT,
+      `Producer "${producer.id}" is missing canonical peer producer appData`,
+    );
   }
   return published;
 }

@@ -1,5 +1,7 @@
 // The audit log store. Writes fail closed: every refusal and every database failure rejects,
 // so a caller that writes inside its transaction rolls its own change back with the row.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from '../storageErrorCodes.js';
 import { randomUUID } from 'node:crypto';
 import { Kysely, sql } from 'kysely';
 import type { Generated } from 'kysely';
@@ -175,7 +177,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function requireNonEmpty(value: unknown, field: string): string {
   if (typeof value !== 'string' || value.trim() === '') {
-    throw new Error(`audit logEvent requires a non-empty ${field} string`);
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_AUDIT_EVENT_INVALID,
+      `audit logEvent requires a non-empty ${field} string`,
+    );
   }
   return value;
 }

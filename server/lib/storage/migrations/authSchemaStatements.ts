@@ -3,6 +3,8 @@
 // files per dialect ("postgres", "sqlite"). Table creations are made idempotent and the files
 // create their indexes only where missing, so applying them to a database that already has them
 // changes nothing.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from '../storageErrorCodes.js';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -48,7 +50,10 @@ async function schemaFiles(directory: string): Promise<string[]> {
   }
   const files = names.filter((name) => name.endsWith('.sql')).sort((a, b) => a.localeCompare(b));
   if (files.length === 0) {
-    throw new Error(`No authentication schema SQL files found in ${directory}`);
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_MIGRATION_FILES_INVALID,
+      `No authentication schema SQL files found in ${directory}`,
+    );
   }
   return files;
 }
@@ -73,7 +78,10 @@ export async function applyAuthSchema(options: {
 }): Promise<void> {
   const dialect = migrationDialectOf(options.database);
   if (dialect === null) {
-    throw new Error('The authentication schema requires PostgreSQL or SQLite');
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_DATABASE_CONFIG_INVALID,
+      'The authentication schema requires PostgreSQL or SQLite',
+    );
   }
   for (const statement of await loadAuthSchemaStatements(dialect, options.directory)) {
     await sql.raw(statement).execute(options.database);

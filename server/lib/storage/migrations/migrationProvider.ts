@@ -1,6 +1,8 @@
 // Loads the migration units of one migrations directory once per process. Every unit is a
 // module that branches on the dialect itself; entries beginning with "_" are code shared by
 // units, and raw SQL files are refused because they cannot branch on the dialect.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from '../storageErrorCodes.js';
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -36,13 +38,17 @@ function assertUnitNames(fileNames: readonly string[]): void {
   for (const fileName of fileNames) {
     const match = MIGRATION_NAME.exec(unitName(fileName));
     if (match === null) {
-      throw new Error(
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_MIGRATION_FILES_INVALID,
         `Migration file ${fileName} must be named with three digits, "_" and lower-case words joined by "_"`,
       );
     }
     const earlier = numbers.get(match[1]);
     if (earlier !== undefined) {
-      throw new Error(`Migration files ${earlier} and ${fileName} share the number ${match[1]}`);
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_MIGRATION_FILES_INVALID,
+        `Migration files ${earlier} and ${fileName} share the number ${match[1]}`,
+      );
     }
     numbers.set(match[1], fileName);
   }
@@ -50,7 +56,10 @@ function assertUnitNames(fileNames: readonly string[]): void {
 
 function assertUnit(fileName: string, unit: MigrationUnit): MigrationUnit {
   if (typeof unit.up !== 'function') {
-    throw new Error(`Migration file ${fileName} does not export an up operation`);
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_MIGRATION_FILES_INVALID,
+      `Migration file ${fileName} does not export an up operation`,
+    );
   }
   return unit;
 }
@@ -95,7 +104,11 @@ export class HybridMigrationProvider implements MigrationProvider {
   /** One unit of the directory, by name, loaded and checked. */
   async loadMigration(name: string): Promise<MigrationUnit> {
     const fileName = (await this.#listUnitFiles()).find((file) => unitName(file) === name);
-    if (fileName === undefined) throw new Error(`Migration ${name} is not in ${this.#directory}`);
+    if (fileName === undefined)
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_MIGRATION_FILES_INVALID,
+        `Migration ${name} is not in ${this.#directory}`,
+      );
     return this.#importUnit(fileName);
   }
 
@@ -114,7 +127,8 @@ export class HybridMigrationProvider implements MigrationProvider {
     );
     const sqlEntries = entries.filter((entry) => entry.name.endsWith('.sql'));
     if (sqlEntries.length > 0) {
-      throw new Error(
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_MIGRATION_FILES_INVALID,
         `Raw SQL migrations are not supported (${sqlEntries.map((entry) => entry.name).join(', ')}): every migration is a module that branches on the database dialect itself`,
       );
     }

@@ -2,6 +2,8 @@
 // one can be written, taking it, the upgrade stop record and pruning with its status. One
 // instance per process (it remembers the pruning outcome); the database is asked for only when
 // a step needs it, so the stop-record check can run before the database is opened.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from '../storageErrorCodes.js';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { SERVER_ENV_FILE } from '../environmentBootstrap.js';
 import { Logger } from '../../utilities/logger.js';
@@ -115,14 +117,20 @@ export function createMigrationSnapshots(deps: MigrationSnapshotDependencies) {
     if (isSqlite) {
       if (sqlitePath === ':memory:') {
         if (!required) return null;
-        throw new Error('An in-memory SQLite database has no backup folder');
+        throw createFault(
+          STORAGE_FAULT_CODES.STORAGE_DATABASE_CONFIG_INVALID,
+          'An in-memory SQLite database has no backup folder',
+        );
       }
       return join(dirname(sqlitePath), SQLITE_SNAPSHOT_FOLDER);
     }
     const configured = deps.snapshotDirectory ?? '';
     if (configured === '' && !required) return null;
     if (configured === '' || !isAbsolute(configured)) {
-      throw new Error('MIGRATION_SNAPSHOT_DIR must be an absolute path');
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_DATABASE_CONFIG_INVALID,
+        'MIGRATION_SNAPSHOT_DIR must be an absolute path',
+      );
     }
     return resolve(configured);
   }
@@ -133,7 +141,10 @@ export function createMigrationSnapshots(deps: MigrationSnapshotDependencies) {
 
   async function measureMigrationSnapshotSpace(): Promise<MigrationSnapshotSpace> {
     if (deps.dialect !== 'sqlite' && deps.dialect !== 'postgres') {
-      throw new Error('Unsupported database dialect');
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_DATABASE_CONFIG_INVALID,
+        'Unsupported database dialect',
+      );
     }
     const directory = migrationSnapshotDirectory() as string;
     const availableBytes = await prepareSnapshotDirectory(directory);

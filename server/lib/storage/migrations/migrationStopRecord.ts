@@ -2,6 +2,8 @@
 // the first migration of an upgrade runs, replaced by its failed form when a phase fails, and
 // removed only when the upgrade completes or by an operator; while it exists every upgrade and
 // migrate command is refused.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from '../storageErrorCodes.js';
 import { randomUUID } from 'node:crypto';
 import { readFile, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
@@ -83,7 +85,10 @@ export async function recordFailedMigration(
   sanitize: (failure: unknown) => string,
 ): Promise<void> {
   if (!FAILURE_PHASES.includes(phase)) {
-    throw new Error('Migration failure phase must be apply, verify or complete');
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_MIGRATION_STOP_RECORD_INVALID,
+      'Migration failure phase must be apply, verify or complete',
+    );
   }
   const { migrationName, code } = (failure ?? {}) as { migrationName?: unknown; code?: unknown };
   const migration =
@@ -140,7 +145,10 @@ export async function assertNoStopRecord(
   try {
     record = JSON.parse(await readFile(recordPath, 'utf8'));
     if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-      throw new Error('the record is not a JSON object');
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_MIGRATION_STOP_RECORD_INVALID,
+        'the record is not a JSON object',
+      );
     }
   } catch (failure) {
     const code = (failure as NodeJS.ErrnoException).code;

@@ -1,6 +1,8 @@
 // The PostgreSQL command-line tools run as programs with an argument list (never a shell) and an
 // environment of PG variables built from DATABASE_URL alone: inherited PG variables are dropped,
 // so they never steer a backup, and the password travels only in the child's environment.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from '../storageErrorCodes.js';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -34,13 +36,20 @@ export function postgresEnvironment(
   try {
     url = new URL(databaseUrl);
   } catch {
-    throw new Error('DATABASE_URL must use PostgreSQL');
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_DATABASE_CONFIG_INVALID,
+      'DATABASE_URL must use PostgreSQL',
+    );
   }
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
-    throw new Error('DATABASE_URL must use PostgreSQL');
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_DATABASE_CONFIG_INVALID,
+      'DATABASE_URL must use PostgreSQL',
+    );
   }
   if (IDENTITY_QUERY_PARAMETERS.some((name) => url.searchParams.has(name))) {
-    throw new Error(
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_DATABASE_CONFIG_INVALID,
       'DATABASE_URL connection identity must use the URL authority and path, not query parameters',
     );
   }
@@ -98,6 +107,9 @@ export function pgDumpMajorVersion(versionOutput: string): number | null {
 export function assertPgDumpSupportsServer(versionOutput: string, serverVersionNum: number): void {
   const major = pgDumpMajorVersion(versionOutput);
   if (major === null || major < Math.floor(serverVersionNum / 10000)) {
-    throw new Error('pg_dump major is older than the PostgreSQL server');
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_POSTGRES_TOOLS_OUTDATED,
+      'pg_dump major is older than the PostgreSQL server',
+    );
   }
 }

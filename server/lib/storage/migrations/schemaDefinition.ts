@@ -1,6 +1,8 @@
 // A small table description from which the baseline statement files are rendered per dialect,
 // so each table is written once and both dialects stay in step. Migrations that rebuild a table
 // render its definition from the same description.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from '../storageErrorCodes.js';
 import type { MigrationDialect } from './migrationDialect.js';
 
 export type ColumnType =
@@ -106,7 +108,11 @@ function foreignKeyName(table: string, column: string): string {
 /** The table constraint of a column reference, named as PostgreSQL names it by default. */
 export function renderForeignKey(table: string, column: ColumnDefinition): string {
   const reference = column.references;
-  if (reference === undefined) throw new Error(`${table}.${column.name} has no reference`);
+  if (reference === undefined)
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_SCHEMA_DEFINITION_INVALID,
+      `${table}.${column.name} has no reference`,
+    );
   return [
     `CONSTRAINT ${quoteIdentifier(foreignKeyName(table, column.name))}`,
     `FOREIGN KEY (${quoteIdentifier(column.name)})`,

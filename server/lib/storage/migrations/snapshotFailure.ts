@@ -2,13 +2,14 @@
 // removed and the rest passed through the data sanitiser, and the two coded refusals of a backup
 // that could not be written or did not complete.
 import { createCodedError } from '../../utilities/codedError.js';
+import { STORAGE_FAULT_CODES } from '../storageErrorCodes.js';
 import { sanitizeData } from '../dataSanitizer.js';
 import { redactDatabaseUrl } from '../databaseUrlRedaction.js';
 
 export const MIGRATION_SNAPSHOT_UNAVAILABLE = 'MIGRATION_SNAPSHOT_UNAVAILABLE';
 export const MIGRATION_SNAPSHOT_FAILED = 'MIGRATION_SNAPSHOT_FAILED';
 export const MIGRATION_FAILED_STOPPED = 'MIGRATION_FAILED_STOPPED';
-export const MIGRATION_SNAPSHOT_PRUNE_FAILED = 'MIGRATION_SNAPSHOT_PRUNE_FAILED';
+export const MIGRATION_SNAPSHOT_PRUNE_FAILED = STORAGE_FAULT_CODES.MIGRATION_SNAPSHOT_PRUNE_FAILED;
 
 function failureDetail(failure: unknown): string {
   const { stderr, message } = (failure ?? {}) as { stderr?: unknown; message?: unknown };

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { lstat, readdir, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { resolveServerPath } from '../../utilities/serverPaths.js';
 import { sqliteOpenPath } from '../sqliteOpenPath.js';
 import { fileDigest, flushDirectory, openNewPrivateFile, writeFlushClose } from './privateFiles.js';
@@ -80,10 +81,10 @@ function assertSnapshotDatabaseSound(file: string): void {
       (row) => Object.values(row)[0],
     );
     if (answers.length !== 1 || answers[0] !== 'ok') {
-      throw new Error('Snapshot integrity_check failed');
+      throw createFault(MIGRATION_SNAPSHOT_PRUNE_FAILED, 'Snapshot integrity_check failed');
     }
     if ((database.pragma('foreign_key_check') as unknown[]).length > 0) {
-      throw new Error('Snapshot foreign_key_check failed');
+      throw createFault(MIGRATION_SNAPSHOT_PRUNE_FAILED, 'Snapshot foreign_key_check failed');
     }
   } finally {
     database.close();
@@ -94,14 +95,20 @@ export async function verifySqliteSnapshot(file: string): Promise<VerifiedSnapsh
   const receiptPath = receiptPathOf(file);
   const receipt = readMigrationSnapshotReceipt(receiptPath);
   if (receipt.dialect !== 'sqlite' || receipt.file !== file) {
-    throw new Error('A verified SQLite snapshot receipt is required');
+    throw createFault(
+      MIGRATION_SNAPSHOT_PRUNE_FAILED,
+      'A verified SQLite snapshot receipt is required',
+    );
   }
   if (!(await isSinglyLinkedFile(file)) || !(await isSinglyLinkedFile(receiptPath))) {
-    throw new Error('Snapshot and receipt must be regular, singly linked files');
+    throw createFault(
+      MIGRATION_SNAPSHOT_PRUNE_FAILED,
+      'Snapshot and receipt must be regular, singly linked files',
+    );
   }
   const { bytes, sha256 } = await fileDigest(file);
   if (bytes !== receipt.bytes || sha256 !== receipt.sha256) {
-    throw new Error('Snapshot receipt digest does not match');
+    throw createFault(MIGRATION_SNAPSHOT_PRUNE_FAILED, 'Snapshot receipt digest does not match');
   }
   assertSnapshotDatabaseSound(file);
   return { file, receiptPath, receipt };
@@ -224,7 +231,8 @@ export async function readPruningStatus(
   const path = join(folder, PRUNING_STATUS_FILE);
   try {
     const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
-    if (!isValidStatus(parsed)) throw new Error('Invalid database backup cleanup status');
+    if (!isValidStatus(parsed))
+      throw createFault(MIGRATION_SNAPSHOT_PRUNE_FAILED, 'Invalid database backup cleanup status');
     return copyOutcome(parsed);
   } catch (failure) {
     if ((failure as NodeJS.ErrnoException).code === 'ENOENT') return outcome;

@@ -1,6 +1,8 @@
 // Content digests of a SQLite database: its schema rows and, per table, a SHA-256 over the
 // column names and every value in scan order with an unambiguous encoding. Two databases with
 // equal digest sets hold the same schema and the same rows in the same order.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from '../storageErrorCodes.js';
 import { createHash } from 'node:crypto';
 import type { Hash } from 'node:crypto';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
@@ -42,7 +44,10 @@ export function updateValueDigest(digest: Hash, value: unknown): void {
     digest.update(`b${value.length}:`);
     digest.update(value);
   } else {
-    throw new Error(`Unsupported SQLite value ${typeof value}`);
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_SNAPSHOT_UNSOUND,
+      `Unsupported SQLite value ${typeof value}`,
+    );
   }
 }
 
@@ -54,10 +59,16 @@ function assertChecksPass(database: SqliteDatabase, label: string): void {
   const integrity = database.pragma('integrity_check', { simple: false }) as unknown[];
   const answers = integrity.map((row) => Object.values(row as object)[0]);
   if (answers.length !== 1 || answers[0] !== 'ok') {
-    throw new Error(`${label} integrity_check failed`);
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_SNAPSHOT_UNSOUND,
+      `${label} integrity_check failed`,
+    );
   }
   if ((database.pragma('foreign_key_check') as unknown[]).length > 0) {
-    throw new Error(`${label} foreign_key_check failed`);
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_SNAPSHOT_UNSOUND,
+      `${label} foreign_key_check failed`,
+    );
   }
 }
 

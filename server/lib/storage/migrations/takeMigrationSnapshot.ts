@@ -2,6 +2,8 @@
 // database written by the database itself; a PostgreSQL snapshot is a pg_dump archive. Each is
 // verified against its source before its receipt is written: the copy's digest set equals the
 // database's, or the dump lists every object the server's role owns.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from '../storageErrorCodes.js';
 import { randomBytes } from 'node:crypto';
 import { chmod, rm } from 'node:fs/promises';
 import { basename, extname, join } from 'node:path';
@@ -111,7 +113,10 @@ export async function takeSqliteMigrationSnapshot(
     const copied = withReadOnlyDatabase(file, (copy) => sqliteDigests(copy, 'Snapshot'));
     const source = withReadOnlyDatabase(databaseFile, (live) => sqliteDigests(live, 'Database'));
     if (!isDeepStrictEqual(copied, source)) {
-      throw new Error('Snapshot contents do not match the database');
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_SNAPSHOT_UNSOUND,
+        'Snapshot contents do not match the database',
+      );
     }
     return finishSnapshot(file, directory, {
       dialect: 'sqlite',
@@ -159,7 +164,8 @@ export async function takePostgresMigrationSnapshot(
     const owned = await postgresOwnedObjects(queryClientOf(database), ['public']);
     const missing = objectsMissingFromDump(owned, postgresSnapshotObjects(stdout));
     if (missing.length > 0) {
-      throw new Error(
+      throw createFault(
+        STORAGE_FAULT_CODES.STORAGE_SNAPSHOT_UNSOUND,
         `Snapshot does not hold ${missing.map((object) => `${object.kind} ${object.target}`).join(', ')}`,
       );
     }

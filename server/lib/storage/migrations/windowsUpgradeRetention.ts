@@ -1,5 +1,7 @@
 // Snapshot folders that an unfinished Windows upgrade still holds: pruning leaves them alone
 // until the release command has cleaned them and removed them from this list.
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { STORAGE_FAULT_CODES } from '../storageErrorCodes.js';
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
 
@@ -27,7 +29,10 @@ export function readWindowsUpgradeSnapshotRetention(appRoot: string | undefined)
     !Array.isArray(directories) ||
     !directories.every((entry) => typeof entry === 'string' && isAbsolute(entry))
   ) {
-    throw new Error(`Invalid Windows upgrade snapshot retention file ${path}`);
+    throw createFault(
+      STORAGE_FAULT_CODES.STORAGE_SNAPSHOT_RETENTION_INVALID,
+      `Invalid Windows upgrade snapshot retention file ${path}`,
+    );
   }
   return [...directories];
 }
