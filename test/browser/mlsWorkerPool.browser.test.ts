@@ -149,7 +149,7 @@ describe('MLS worker pools in Chromium against the real server', () => {
       call(page, 'call', 'c', 'hasGroupState', { deviceId: 'd', mlsGroupId: 'g' }, { roomId }),
     ).resolves.toEqual({
       ok: true,
-      value: { hasGroupState: false, epoch: null },
+      value: { hasGroupState: false, epoch: null, retainedEpoch: null },
     });
     const figures = await call(page, 'diagnostics', 'c');
     expect(figures.pool).toMatchObject({
