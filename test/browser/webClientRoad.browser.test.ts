@@ -173,6 +173,21 @@ describe('the web client road in Chromium against the real server', () => {
     await waitConnected(page);
   }
 
+  /** Waits for a step of the enrolment dialog; a miss says what the dialog and the page said. */
+  async function enrolmentStep(page: Page, step: string, problems: readonly string[]) {
+    await page.waitForSelector(`${step}:not([hidden])`).catch(async (error: unknown) => {
+      const status = await page.textContent('#twoFactorEnrollStatus');
+      const serverLines = server
+        .output()
+        .split('\n')
+        .filter((line) => /two-factor|twoFactor|error/i.test(line))
+        .slice(-20);
+      throw new Error(
+        `${step} not shown (${String(error)}); status: ${status}; said: ${problems.join(' | ')}; server: ${serverLines.join(' | ')}`,
+      );
+    });
+  }
+
   it('enrols two-factor in the account dialog, refuses a wrong code, signs in with the right one and renames the person', async () => {
     const context = await newContext();
     const { page, problems } = await openClient(context);
@@ -187,7 +202,7 @@ describe('the web client road in Chromium against the real server', () => {
     await page.click('#btn_enableTwoFactor');
     await page.fill('#twoFactorEnrollPassword', password);
     await page.click('#btn_twoFactorEnrollContinue');
-    await page.waitForSelector('#twoFactorEnrollSetupStep:not([hidden])');
+    await enrolmentStep(page, '#twoFactorEnrollSetupStep', problems);
     const secret = await page.inputValue('#twoFactorEnrollSecret');
     expect(secret).toMatch(/^[A-Z2-7]+=*$/);
     // The enrolment dialog covers the whole window, above the shell.
@@ -197,18 +212,10 @@ describe('the web client road in Chromium against the real server', () => {
     });
     expect(cover).toEqual({ width: 1200, height: 760, x: 0, y: 0 });
     await page.screenshot({ path: join(SCREENSHOTS, 'web-client-two-factor-enrolment.png') });
-    const enrolmentStep = Math.floor(Date.now() / 30_000);
+    const codeStep = Math.floor(Date.now() / 30_000);
     await page.fill('#twoFactorEnrollConfirmCode', totpCodeForSecret(secret));
     await page.click('#btn_twoFactorEnrollConfirm');
-    await page
-      .waitForSelector('#twoFactorEnrollBackupCodesStep:not([hidden])')
-      .catch(async (error: unknown) => {
-        // Say what the dialog showed, so that a rare miss names its cause.
-        const status = await page.textContent('#twoFactorEnrollStatus');
-        throw new Error(
-          `no backup codes (${String(error)}); status: ${status}; code step ${enrolmentStep}, now ${Math.floor(Date.now() / 30_000)}; said: ${problems.join(' | ')}`,
-        );
-      });
+    await enrolmentStep(page, '#twoFactorEnrollBackupCodesStep', problems);
     expect(await page.locator('#twoFactorEnrollBackupCodesList li').count()).toBeGreaterThan(0);
     await page.click('#btn_twoFactorEnrollDone');
     await expect
@@ -232,7 +239,7 @@ describe('the web client road in Chromium against the real server', () => {
     await page.screenshot({ path: join(SCREENSHOTS, 'web-client-two-factor-refused.png') });
     expect(await face(page)).toBe('signed-out');
     // A code counts once: the sign-in uses a later time step than the enrolment.
-    const wait = (enrolmentStep + 1) * 30_000 - Date.now();
+    const wait = (codeStep + 1) * 30_000 - Date.now();
     if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait + 100));
     await page.fill('#twoFactorCode', totpCodeForSecret(secret));
     await page.click('#btn_verifyTwoFactor');
