@@ -6,32 +6,13 @@
 // ingress id checks are read here; the handlers' replies and pushes are checked against it.
 import type { IdFieldMap } from './idFamilyContract.js';
 import { parseUuidId } from './idFamilyContract.js';
-
-export interface CallEventDeclaration {
-  readonly event: string;
-  readonly fields: readonly string[];
-  readonly required: readonly string[];
-  readonly ids: IdFieldMap;
-  readonly audit: boolean;
-  readonly replies: readonly string[];
-  readonly pushes: readonly string[];
-}
-
-function declare(row: CallEventDeclaration): CallEventDeclaration {
-  return Object.freeze({
-    ...row,
-    fields: Object.freeze([...row.fields]),
-    required: Object.freeze([...row.required]),
-    ids: Object.freeze({ ...row.ids }),
-    replies: Object.freeze([...row.replies]),
-    pushes: Object.freeze([...row.pushes]),
-  });
-}
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const CALL: IdFieldMap = { callId: parseUuidId };
 
-export const CALL_EVENT_TABLE: readonly CallEventDeclaration[] = Object.freeze([
-  declare({
+export const CALL_EVENT_TABLE: SocketEventTable = createSocketEventTable('call', [
+  {
     event: 'startConversationCall',
     fields: ['roomId'],
     required: ['roomId'],
@@ -39,8 +20,8 @@ export const CALL_EVENT_TABLE: readonly CallEventDeclaration[] = Object.freeze([
     audit: false,
     replies: ['conversationCallStarted'],
     pushes: ['conversationCallIncoming', 'conversationCallStarted'],
-  }),
-  declare({
+  },
+  {
     event: 'respondConversationCall',
     fields: ['callId', 'accept'],
     required: ['callId', 'accept'],
@@ -48,8 +29,8 @@ export const CALL_EVENT_TABLE: readonly CallEventDeclaration[] = Object.freeze([
     audit: false,
     replies: ['conversationCallDeclined', 'conversationCallJoined'],
     pushes: ['conversationCallDeclined', 'conversationCallJoined'],
-  }),
-  declare({
+  },
+  {
     event: 'joinConversationCall',
     fields: ['callId'],
     required: ['callId'],
@@ -57,8 +38,8 @@ export const CALL_EVENT_TABLE: readonly CallEventDeclaration[] = Object.freeze([
     audit: false,
     replies: ['conversationCallJoined'],
     pushes: ['conversationCallJoined'],
-  }),
-  declare({
+  },
+  {
     event: 'leaveConversationCall',
     fields: ['callId'],
     required: ['callId'],
@@ -66,8 +47,8 @@ export const CALL_EVENT_TABLE: readonly CallEventDeclaration[] = Object.freeze([
     audit: false,
     replies: ['conversationCallLeft', 'conversationCallEnded'],
     pushes: ['conversationCallLeft'],
-  }),
-  declare({
+  },
+  {
     event: 'settleConversationCallJoin',
     fields: ['callId', 'disposition', 'joinRevision'],
     required: ['callId', 'disposition', 'joinRevision'],
@@ -75,8 +56,8 @@ export const CALL_EVENT_TABLE: readonly CallEventDeclaration[] = Object.freeze([
     audit: false,
     replies: ['conversationCallJoined', 'conversationCallLeft', 'conversationCallEnded'],
     pushes: ['conversationCallJoined', 'conversationCallLeft'],
-  }),
-  declare({
+  },
+  {
     event: 'getActiveConversationCalls',
     fields: [],
     required: [],
@@ -84,12 +65,5 @@ export const CALL_EVENT_TABLE: readonly CallEventDeclaration[] = Object.freeze([
     audit: false,
     replies: ['activeConversationCalls'],
     pushes: [],
-  }),
+  },
 ]);
-
-/** The row of `event`; an event the table lacks is an authoring fault. */
-export function callEventDeclaration(event: string): CallEventDeclaration {
-  const row = CALL_EVENT_TABLE.find((candidate) => candidate.event === event);
-  if (row === undefined) throw new TypeError(`call event table lacks ${event}`);
-  return row;
-}

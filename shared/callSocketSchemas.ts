@@ -3,6 +3,5 @@
 import type { IdFieldMap } from './idFamilyContract.js';
 import { CALL_EVENT_TABLE } from './callEventTable.js';
 
-export const CALL_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.fromEntries(
-  CALL_EVENT_TABLE.map(({ event, ids }) => [event, ids]),
-);
+export const CALL_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
+  CALL_EVENT_TABLE.ingressIds;

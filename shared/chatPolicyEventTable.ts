@@ -5,14 +5,14 @@
 // (room role changes do) and the events its reply may be. The handlers' field checks, audit flags
 // and replies, the family's message types and the ingress id checks are read here.
 import { parseAuthUserId, parseUuidId } from './idFamilyContract.js';
-import { declareSocketEventTable, socketEventRow } from './socketEventTables.js';
-import type { SocketEventDeclaration } from './socketEventTables.js';
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'chat policy';
 const ROOM = { roomId: parseUuidId };
 const ROOM_MEMBER = { roomId: parseUuidId, userId: parseAuthUserId };
 
-export const CHAT_POLICY_EVENT_TABLE: readonly SocketEventDeclaration[] = declareSocketEventTable(
+export const CHAT_POLICY_EVENT_TABLE: SocketEventTable = createSocketEventTable(
   FAMILY,
   [
     {
@@ -80,8 +80,3 @@ export const CHAT_POLICY_EVENT_TABLE: readonly SocketEventDeclaration[] = declar
     },
   ],
 );
-
-/** The row of a chat policy event; an event the table lacks is an authoring fault. */
-export function chatPolicyEventRow(event: string): SocketEventDeclaration {
-  return socketEventRow(FAMILY, CHAT_POLICY_EVENT_TABLE, event);
-}

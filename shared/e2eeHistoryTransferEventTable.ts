@@ -37,7 +37,7 @@ function request(
     required: fields,
     ids,
     audit: false,
-    reply,
+    replies: [reply],
     pushes,
     deviceField: devices.deviceField,
   };

@@ -47,7 +47,7 @@ export const E2EE_PROTOCOL_CONTROL_EVENT_TABLE =
         mlsGroupId: parseBase64UrlId,
       },
       audit: false,
-      reply: PROTOCOL_CONTROL_EVENT_STORED_EVENT,
+      replies: [PROTOCOL_CONTROL_EVENT_STORED_EVENT],
       pushes: [PROTOCOL_CONTROL_EVENT_STORED_EVENT],
       deviceField: 'senderDeviceId',
     },

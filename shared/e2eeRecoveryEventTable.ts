@@ -33,7 +33,7 @@ function deviceRequest(
     required: fields,
     ids: { serverProfileId: parseServerProfileId, ...ids },
     audit: false,
-    reply,
+    replies: [reply],
     pushes,
   };
 }
@@ -46,7 +46,7 @@ function adminRequest(
   ids: IdFieldMap,
   required: readonly string[] = fields,
 ): SocketEventDeclaration {
-  return { event, fields, required, ids, audit: false, reply, pushes: [] };
+  return { event, fields, required, ids, audit: false, replies: [reply], pushes: [] };
 }
 
 /** The recovery policy settings an administrator must always send. */

@@ -8,23 +8,13 @@
 import type { IdFieldMap } from './idFamilyContract.js';
 import { nullableId, parseSequenceIdText, parseUuidId } from './idFamilyContract.js';
 import { ROOM_CHAT_REFUSAL_CODES } from './roomChatPolicyContract.js';
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
 
-export interface ForumEventDeclaration {
-  readonly event: string;
-  /** Every field the request may carry. */
-  readonly fields: readonly string[];
-  /** The fields it must carry. */
-  readonly required: readonly string[];
-  /** The id fields of the request (dotted paths reach into nested objects). */
-  readonly ids: IdFieldMap;
+/** A forum request, with the rate limit it counts against and the refusals it answers. */
+export interface ForumEventDeclaration extends SocketEventDeclaration {
   /** The forum rate limit the request counts against. */
   readonly rateLimit: 'read' | 'write';
-  /** Whether a successful request writes an audit entry. */
-  readonly audit: boolean;
-  /** The event of the success reply. */
-  readonly reply: string;
-  /** The event pushed to the room's other readers after a change; null when nothing is pushed. */
-  readonly push: string | null;
   /**
    * Refusal codes the event answers besides the family's own (a bad request, a missing row, a
    * missing right, a denied room).
@@ -72,140 +62,134 @@ function declare(
   required: readonly string[],
   optional: readonly string[] = [],
 ): ForumEventDeclaration {
-  return Object.freeze({
+  return {
     event,
-    fields: Object.freeze([...required, ...optional]),
-    required: Object.freeze([...required]),
-    ids: Object.freeze({ ...ids }),
+    fields: [...required, ...optional],
+    required,
+    ids,
     rateLimit: kind.rateLimit,
     audit: kind.audit,
-    reply: answer.reply ?? event,
-    push: answer.push ?? null,
+    replies: [answer.reply ?? event],
+    pushes: answer.push === undefined ? [] : [answer.push],
     refusals: Object.freeze([...(answer.refusals ?? [])]),
-  });
+  };
 }
 
-export const FORUM_EVENT_TABLE: readonly ForumEventDeclaration[] = Object.freeze([
-  declare('getForumSnapshot', READ, OWN_REPLY, ROOM, ['roomId']),
-  declare(
-    'createForumBoard',
-    WRITE,
-    change('forumBoardCreated'),
-    ROOM,
-    ['roomId', 'name'],
-    ['description', 'sortOrder'],
-  ),
-  declare(
-    'updateForumBoard',
-    WRITE,
-    change('forumBoardUpdated'),
-    BOARD,
-    ['boardId'],
-    ['name', 'description', 'sortOrder'],
-  ),
-  declare('deleteForumBoard', WRITE, change('forumBoardDeleted'), BOARD, ['boardId']),
-  declare(
-    'createForumThread',
-    WRITE,
-    change('forumThreadCreated', [ROOM_CHAT_REFUSAL_CODES.messageTooLong]),
-    BOARD,
-    ['boardId', 'title', 'message'],
-    ['metadata'],
-  ),
-  declare(
-    'updateForumThread',
-    WRITE,
-    change('forumThreadUpdated'),
-    THREAD,
-    ['threadId'],
-    ['title', 'pinned', 'locked'],
-  ),
-  declare('deleteForumThread', WRITE, change('forumThreadDeleted'), THREAD, ['threadId']),
-  declare('deleteForumReply', WRITE, change('chatMessageDeleted'), ROOM_MESSAGE, [
-    'roomId',
-    'messageId',
-  ]),
-  declare('getForumThreadSnapshot', READ, OWN_REPLY, THREAD, ['threadId'], ['limit']),
-  declare(
-    'getForumThreadHistoryPage',
-    READ,
-    OWN_REPLY,
-    { threadId: parseSequenceIdText, 'page.anchorMessageId': parseSequenceIdText },
-    ['threadId', 'page'],
-    ['limit'],
-  ),
-  declare(
-    'createForumReply',
-    WRITE,
-    change('forumReplyCreated', [
-      ROOM_CHAT_REFUSAL_CODES.repliesDisabled,
-      ROOM_CHAT_REFUSAL_CODES.messageTooLong,
+export const FORUM_EVENT_TABLE: SocketEventTable<ForumEventDeclaration> = createSocketEventTable(
+  'forum',
+  [
+    declare('getForumSnapshot', READ, OWN_REPLY, ROOM, ['roomId']),
+    declare(
+      'createForumBoard',
+      WRITE,
+      change('forumBoardCreated'),
+      ROOM,
+      ['roomId', 'name'],
+      ['description', 'sortOrder'],
+    ),
+    declare(
+      'updateForumBoard',
+      WRITE,
+      change('forumBoardUpdated'),
+      BOARD,
+      ['boardId'],
+      ['name', 'description', 'sortOrder'],
+    ),
+    declare('deleteForumBoard', WRITE, change('forumBoardDeleted'), BOARD, ['boardId']),
+    declare(
+      'createForumThread',
+      WRITE,
+      change('forumThreadCreated', [ROOM_CHAT_REFUSAL_CODES.messageTooLong]),
+      BOARD,
+      ['boardId', 'title', 'message'],
+      ['metadata'],
+    ),
+    declare(
+      'updateForumThread',
+      WRITE,
+      change('forumThreadUpdated'),
+      THREAD,
+      ['threadId'],
+      ['title', 'pinned', 'locked'],
+    ),
+    declare('deleteForumThread', WRITE, change('forumThreadDeleted'), THREAD, ['threadId']),
+    declare('deleteForumReply', WRITE, change('chatMessageDeleted'), ROOM_MESSAGE, [
+      'roomId',
+      'messageId',
     ]),
-    { threadId: parseSequenceIdText, replyToId: nullableId(parseSequenceIdText) },
-    ['threadId', 'message'],
-    ['metadata', 'replyToId'],
-  ),
-  declare(
-    'createForumPollReply',
-    WRITE,
-    change('forumReplyCreated'),
-    THREAD,
-    ['threadId', 'question', 'options'],
-    ['multiChoice', 'anonymous', 'hiddenResults', 'timeLimitHours'],
-  ),
-  declare(
-    'uploadForumFileAttachment',
-    UNAUDITED_WRITE,
-    { reply: 'fileUploadSessionCreated', refusals: [PAYLOAD_TOO_LARGE_CODE] },
-    ROOM_MESSAGE,
-    ['roomId', 'messageId', 'filename', 'mimeType', 'size'],
-  ),
-  declare(
-    'finalizeForumFileAttachmentUpload',
-    WRITE,
-    change('fileUploaded', [PAYLOAD_TOO_LARGE_CODE]),
-    UPLOAD,
-    ['uploadId'],
-  ),
-  declare('discardForumFileAttachmentUpload', WRITE, { reply: 'fileUploadDiscarded' }, UPLOAD, [
-    'uploadId',
-  ]),
-  declare(
-    'addForumReaction',
-    WRITE,
-    change('reactionAdded', [ROOM_CHAT_REFUSAL_CODES.reactionsDisabled]),
-    ROOM_MESSAGE,
-    ['roomId', 'messageId', 'reaction'],
-  ),
-  declare('removeForumReaction', WRITE, change('reactionRemoved'), ROOM_MESSAGE, [
-    'roomId',
-    'messageId',
-    'reaction',
-  ]),
-  declare('votePoll', WRITE, { reply: 'pollVoteResult', push: 'pollVoteUpdate' }, ROOM_MESSAGE, [
-    'roomId',
-    'messageId',
-    'optionIndex',
-  ]),
-  declare('getPollResults', READ, { reply: 'pollResults' }, ROOM_MESSAGE, ['roomId', 'messageId']),
-  declare(
-    'markForumThreadRead',
-    UNAUDITED_WRITE,
-    { reply: 'forumThreadRead' },
-    { threadId: parseSequenceIdText, lastReadMessageId: parseSequenceIdText },
-    ['threadId', 'lastReadMessageId'],
-  ),
-  declare('getForumUnreadCounts', READ, OWN_REPLY, ROOM, ['roomId']),
-]);
-
-/** The row of a forum event; an event outside the table is an authoring fault. */
-export function forumEventDeclaration(event: string): ForumEventDeclaration {
-  const row = FORUM_EVENT_TABLE.find((entry) => entry.event === event);
-  if (row === undefined) throw new TypeError(`The forum event table does not declare ${event}`);
-  return row;
-}
-
-/** The forum events in registration order. */
-export const FORUM_EVENT_NAMES: readonly string[] = Object.freeze(
-  FORUM_EVENT_TABLE.map((row) => row.event),
+    declare('getForumThreadSnapshot', READ, OWN_REPLY, THREAD, ['threadId'], ['limit']),
+    declare(
+      'getForumThreadHistoryPage',
+      READ,
+      OWN_REPLY,
+      { threadId: parseSequenceIdText, 'page.anchorMessageId': parseSequenceIdText },
+      ['threadId', 'page'],
+      ['limit'],
+    ),
+    declare(
+      'createForumReply',
+      WRITE,
+      change('forumReplyCreated', [
+        ROOM_CHAT_REFUSAL_CODES.repliesDisabled,
+        ROOM_CHAT_REFUSAL_CODES.messageTooLong,
+      ]),
+      { threadId: parseSequenceIdText, replyToId: nullableId(parseSequenceIdText) },
+      ['threadId', 'message'],
+      ['metadata', 'replyToId'],
+    ),
+    declare(
+      'createForumPollReply',
+      WRITE,
+      change('forumReplyCreated'),
+      THREAD,
+      ['threadId', 'question', 'options'],
+      ['multiChoice', 'anonymous', 'hiddenResults', 'timeLimitHours'],
+    ),
+    declare(
+      'uploadForumFileAttachment',
+      UNAUDITED_WRITE,
+      { reply: 'fileUploadSessionCreated', refusals: [PAYLOAD_TOO_LARGE_CODE] },
+      ROOM_MESSAGE,
+      ['roomId', 'messageId', 'filename', 'mimeType', 'size'],
+    ),
+    declare(
+      'finalizeForumFileAttachmentUpload',
+      WRITE,
+      change('fileUploaded', [PAYLOAD_TOO_LARGE_CODE]),
+      UPLOAD,
+      ['uploadId'],
+    ),
+    declare('discardForumFileAttachmentUpload', WRITE, { reply: 'fileUploadDiscarded' }, UPLOAD, [
+      'uploadId',
+    ]),
+    declare(
+      'addForumReaction',
+      WRITE,
+      change('reactionAdded', [ROOM_CHAT_REFUSAL_CODES.reactionsDisabled]),
+      ROOM_MESSAGE,
+      ['roomId', 'messageId', 'reaction'],
+    ),
+    declare('removeForumReaction', WRITE, change('reactionRemoved'), ROOM_MESSAGE, [
+      'roomId',
+      'messageId',
+      'reaction',
+    ]),
+    declare('votePoll', WRITE, { reply: 'pollVoteResult', push: 'pollVoteUpdate' }, ROOM_MESSAGE, [
+      'roomId',
+      'messageId',
+      'optionIndex',
+    ]),
+    declare('getPollResults', READ, { reply: 'pollResults' }, ROOM_MESSAGE, [
+      'roomId',
+      'messageId',
+    ]),
+    declare(
+      'markForumThreadRead',
+      UNAUDITED_WRITE,
+      { reply: 'forumThreadRead' },
+      { threadId: parseSequenceIdText, lastReadMessageId: parseSequenceIdText },
+      ['threadId', 'lastReadMessageId'],
+    ),
+    declare('getForumUnreadCounts', READ, OWN_REPLY, ROOM, ['roomId']),
+  ],
 );

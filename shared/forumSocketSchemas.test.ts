@@ -118,9 +118,7 @@ describe('forum socket schemas', () => {
   });
 
   it('has a client schema for every reply and push the event table declares', () => {
-    const answered = FORUM_EVENT_TABLE.flatMap((row) =>
-      row.push === null ? [row.reply] : [row.reply, row.push],
-    );
+    const answered = FORUM_EVENT_TABLE.rows.flatMap((row) => [...row.replies, ...row.pushes]);
     const missing = answered.filter((event) => !Object.hasOwn(FORUM_CLIENT_FIELD_SCHEMAS, event));
     expect(missing).toEqual([]);
   });

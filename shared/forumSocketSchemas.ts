@@ -13,9 +13,8 @@ import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
 /** The id fields of every forum request, as the event table declares them. */
-export const FORUM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.fromEntries(
-  FORUM_EVENT_TABLE.map((row) => [row.event, row.ids]),
-);
+export const FORUM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
+  FORUM_EVENT_TABLE.ingressIds;
 
 const nullableSequenceId = nullableId(parseSequenceIdText);
 const nullableUserId = nullableId(parseAuthUserId);

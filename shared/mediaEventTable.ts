@@ -8,8 +8,8 @@
 // here.
 import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFamilyContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
-import { declareSocketEventTable, socketEventRow } from './socketEventTables.js';
-import type { SocketEventDeclaration } from './socketEventTables.js';
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'media';
 const ROOM: IdFieldMap = { roomId: parseMediaRoomId };
@@ -49,7 +49,7 @@ function owned(
   return { event, fields: [field, 'roomId'], required, ids, audit, replies: [reply], pushes: [] };
 }
 
-export const MEDIA_EVENT_TABLE: readonly SocketEventDeclaration[] = declareSocketEventTable(
+export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
   FAMILY,
   [
     read('getRtpCapabilities', 'roomId', ROOM, 'returnRtpCapabilities'),
@@ -187,8 +187,3 @@ export const MEDIA_EVENT_TABLE: readonly SocketEventDeclaration[] = declareSocke
     },
   ],
 );
-
-/** The row of a media event; an event the table lacks is an authoring fault. */
-export function mediaEventRow(event: string): SocketEventDeclaration {
-  return socketEventRow(FAMILY, MEDIA_EVENT_TABLE, event);
-}

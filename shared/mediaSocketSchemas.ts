@@ -4,7 +4,6 @@
 
 import type { IdFieldMap } from './idFamilyContract.js';
 import { MEDIA_EVENT_TABLE } from './mediaEventTable.js';
-import { socketEventIngressIds } from './socketEventTables.js';
 import {
   nullableId,
   parseGhostPeerId,
@@ -17,7 +16,7 @@ import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
 export const MEDIA_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
-  socketEventIngressIds(MEDIA_EVENT_TABLE);
+  MEDIA_EVENT_TABLE.ingressIds;
 
 export const SCALAR_MAP: SocketClientSchemaNode = { $keys: NON_IDENTITY, $values: NON_IDENTITY };
 

@@ -15,8 +15,8 @@ import {
   CONFIRM_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
   PREPARE_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
 } from './privateRoomPurgeContract.js';
-import { declareSocketEventTable, socketEventRow } from './socketEventTables.js';
-import type { SocketEventDeclaration } from './socketEventTables.js';
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'private room';
 const ROOM = { roomId: parseUuidId };
@@ -29,7 +29,7 @@ const STORE_FIELDS = [
   'signedRoomAdmissionAuthorizations',
 ];
 
-export const PRIVATE_ROOM_EVENT_TABLE: readonly SocketEventDeclaration[] = declareSocketEventTable(
+export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(
   FAMILY,
   [
     {
@@ -138,8 +138,3 @@ export const PRIVATE_ROOM_EVENT_TABLE: readonly SocketEventDeclaration[] = decla
     },
   ],
 );
-
-/** The row of a private-room event; an event the table lacks is an authoring fault. */
-export function privateRoomEventRow(event: string): SocketEventDeclaration {
-  return socketEventRow(FAMILY, PRIVATE_ROOM_EVENT_TABLE, event);
-}

@@ -3,7 +3,6 @@
 // request checks.
 import type { IdFieldMap } from './idFamilyContract.js';
 import { PRIVATE_ROOM_EVENT_TABLE } from './privateRoomEventTable.js';
-import { socketEventIngressIds } from './socketEventTables.js';
 
 export const PRIVATE_ROOM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
-  socketEventIngressIds(PRIVATE_ROOM_EVENT_TABLE);
+  PRIVATE_ROOM_EVENT_TABLE.ingressIds;

@@ -6,13 +6,13 @@
 // and the events it causes to be pushed. The handlers' field checks, audit flags, replies and
 // pushes and the ingress id checks are read here.
 import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFamilyContract.js';
-import { declareSocketEventTable, socketEventRow } from './socketEventTables.js';
-import type { SocketEventDeclaration } from './socketEventTables.js';
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'room';
 const ROOM = { roomId: parseUuidId };
 
-export const ROOM_EVENT_TABLE: readonly SocketEventDeclaration[] = declareSocketEventTable(FAMILY, [
+export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY, [
   {
     event: 'getAllRooms',
     fields: [],
@@ -68,8 +68,3 @@ export const ROOM_EVENT_TABLE: readonly SocketEventDeclaration[] = declareSocket
     pushes: ['roomDeleted', 'roomsChanged'],
   },
 ]);
-
-/** The row of a room event; an event the table lacks is an authoring fault. */
-export function roomEventRow(event: string): SocketEventDeclaration {
-  return socketEventRow(FAMILY, ROOM_EVENT_TABLE, event);
-}

@@ -11,12 +11,11 @@ import {
   parseUuidId,
 } from './idFamilyContract.js';
 import { ROOM_EVENT_TABLE } from './roomEventTable.js';
-import { socketEventIngressIds } from './socketEventTables.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
 export const ROOM_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
-  socketEventIngressIds(ROOM_EVENT_TABLE);
+  ROOM_EVENT_TABLE.ingressIds;
 
 const ROOM_MEMBER: RecordSchemaNode = {
   userId: parseAuthUserId,

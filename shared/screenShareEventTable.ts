@@ -14,8 +14,8 @@ import {
   parseUuidId,
 } from './idFamilyContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
-import { declareSocketEventTable, socketEventRow } from './socketEventTables.js';
-import type { SocketEventDeclaration } from './socketEventTables.js';
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'screen share';
 const ROOM: IdFieldMap = { roomId: parseMediaRoomId };
@@ -32,7 +32,7 @@ const CONNECT_FIELDS = [
 const RESUME_FIELDS = ['roomId', 'consumerId', 'ghostPeerId', 'targetProducerId'];
 const STOP_FIELDS = ['roomId', 'producerId', 'watchRequestId', 'ghostPeerId'];
 
-export const SCREEN_SHARE_EVENT_TABLE: readonly SocketEventDeclaration[] = declareSocketEventTable(
+export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable = createSocketEventTable(
   FAMILY,
   [
     {
@@ -96,8 +96,3 @@ export const SCREEN_SHARE_EVENT_TABLE: readonly SocketEventDeclaration[] = decla
     },
   ],
 );
-
-/** The row of a screen-share event; an event the table lacks is an authoring fault. */
-export function screenShareEventRow(event: string): SocketEventDeclaration {
-  return socketEventRow(FAMILY, SCREEN_SHARE_EVENT_TABLE, event);
-}

@@ -19,13 +19,12 @@ import {
 } from './mediaSocketSchemas.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import { SCREEN_SHARE_EVENT_TABLE } from './screenShareEventTable.js';
-import { socketEventIngressIds } from './socketEventTables.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
 const GHOST_TARGET = { ghostPeerId: parseGhostPeerId, targetProducerId: parseUuidId };
 
 export const SCREEN_SHARE_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
-  socketEventIngressIds(SCREEN_SHARE_EVENT_TABLE);
+  SCREEN_SHARE_EVENT_TABLE.ingressIds;
 
 const GHOST_CONSUMER_IDENTITY: RecordSchemaNode = {
   roomId: parseMediaRoomId,

@@ -1,16 +1,21 @@
 import { describe, expect, it } from 'vitest';
 import { parseUuidId } from './idFamilyContract.js';
-import { createSocketEventTable, declaredPush, declaredReply } from './socketEventDeclaration.js';
+import {
+  createSocketEventTable,
+  declaredPush,
+  declaredReply,
+  soleReply,
+} from './socketEventDeclaration.js';
 import type { SocketEventDeclaration } from './socketEventDeclaration.js';
 
 function row(overrides: Partial<SocketEventDeclaration> = {}): SocketEventDeclaration {
   return {
     event: 'doThing',
-    fields: ['roomId', 'note'],
+    fields: ['roomId', 'note', 'tags'],
     required: ['roomId'],
-    ids: { roomId: parseUuidId },
+    ids: { roomId: parseUuidId, 'tags.*': parseUuidId },
     audit: false,
-    reply: 'thingDone',
+    replies: ['thingDone'],
     pushes: ['thingChanged'],
     ...overrides,
   };
@@ -20,8 +25,14 @@ describe('createSocketEventTable', () => {
   it('keeps the rows in order, frozen, with their ids for the ingress check', () => {
     const table = createSocketEventTable('Test', [row(), row({ event: 'readThing', ids: {} })]);
     expect(table.events).toEqual(['doThing', 'readThing']);
-    expect(table.ingressIds).toEqual({ doThing: { roomId: parseUuidId }, readThing: {} });
-    expect(Object.isFrozen(table.row('doThing').fields)).toBe(true);
+    expect(table.ingressIds).toEqual({
+      doThing: { roomId: parseUuidId, 'tags.*': parseUuidId },
+      readThing: {},
+    });
+    const done = table.row('doThing');
+    expect([done, done.fields, done.ids, done.replies, done.pushes].every(Object.isFrozen)).toBe(
+      true,
+    );
     expect(() => table.row('unknownThing')).toThrow(
       new TypeError('Test event table lacks unknownThing'),
     );
@@ -47,7 +58,11 @@ describe('createSocketEventTable', () => {
 describe('declared replies and pushes', () => {
   it('passes the declared events and refuses any other as an authoring fault', () => {
     const declared = row();
+    const either = row({ replies: ['thingDone', 'thingSkipped'] });
     expect(declaredReply(declared, 'thingDone')).toBe('thingDone');
+    expect(declaredReply(either, 'thingSkipped')).toBe('thingSkipped');
+    expect(soleReply(declared)).toBe('thingDone');
+    expect(() => soleReply(either)).toThrow(new TypeError('doThing declares no sole reply'));
     expect(declaredPush(declared, 'thingChanged')).toBe('thingChanged');
     expect(() => declaredReply(declared, 'thingChanged')).toThrow(
       new TypeError('doThing declares no reply thingChanged'),

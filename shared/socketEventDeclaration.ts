@@ -1,9 +1,11 @@
 // One row per socket request of a family, in the order the server registers them: the fields the
-// request may carry and those it must carry, its id fields with their id families, whether a success writes an audit entry,
-// the event of its success reply and the events it may push to other sockets. A family's table is
-// the one place these are declared: its handlers read their field checks, audit flag, reply and
-// pushes from their row, its registered message types and the ingress id checks from the table.
-// A reply or push the row does not declare is an authoring fault, thrown before anything is sent.
+// request may carry and those it must carry, its id fields with their id families, whether a
+// success writes an audit entry, the events its success reply may be (a family whose requests
+// have one reply lists one) and the events it may push to other sockets; a family's own further
+// columns extend the row. A family's table is the one place these are declared: its handlers read
+// their field checks, audit flag, replies and pushes from their row, its registered message types
+// and the ingress id checks from the table. A reply or push the row does not declare is an
+// authoring fault, thrown before anything is sent.
 import type { IdFieldMap } from './idFamilyContract.js';
 
 export interface SocketEventDeclaration {
@@ -16,8 +18,8 @@ export interface SocketEventDeclaration {
   readonly ids: IdFieldMap;
   /** Whether a successful request writes an audit entry. */
   readonly audit: boolean;
-  /** The event of the success reply. */
-  readonly reply: string;
+  /** The events the success reply may be. */
+  readonly replies: readonly string[];
   /** The events the request may push to other sockets once it has succeeded. */
   readonly pushes: readonly string[];
 }
@@ -46,11 +48,15 @@ function freezeRow<R extends SocketEventDeclaration>(row: R): R {
     fields: Object.freeze([...row.fields]),
     required: Object.freeze([...row.required]),
     ids: Object.freeze({ ...row.ids }),
+    replies: Object.freeze([...row.replies]),
     pushes: Object.freeze([...row.pushes]),
   });
 }
 
-/** A frozen family table; an event declared twice, or an id outside its fields, fails to load. */
+/**
+ * A frozen family table in the order its rows are given (the order the server registers them);
+ * an event declared twice, or a required field or an id outside its fields, fails to load.
+ */
 export function createSocketEventTable<R extends SocketEventDeclaration>(
   family: string,
   rows: readonly R[],
@@ -85,10 +91,18 @@ export function createSocketEventTable<R extends SocketEventDeclaration>(
   });
 }
 
-/** `event`, when the row declares it its reply; any other reply is an authoring fault. */
+/** `event`, when the row declares it among its replies; any other reply is an authoring fault. */
 export function declaredReply(row: SocketEventDeclaration, event: string): string {
-  if (row.reply !== event) throw new TypeError(`${row.event} declares no reply ${event}`);
+  if (!row.replies.includes(event)) throw new TypeError(`${row.event} declares no reply ${event}`);
   return event;
+}
+
+/** The one reply of a row whose request always answers with the same event (else an authoring fault). */
+export function soleReply(row: SocketEventDeclaration): string {
+  const [reply, ...others] = row.replies;
+  if (reply === undefined || others.length > 0)
+    throw new TypeError(`${row.event} declares no sole reply`);
+  return reply;
 }
 
 /** `event`, when the row declares it among its pushes; any other push is an authoring fault. */

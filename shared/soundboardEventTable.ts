@@ -5,91 +5,59 @@
 // replies and pushes, the ingress id checks and the page's list of unasked events are read here.
 import type { IdFieldMap } from './idFamilyContract.js';
 import { parseSequenceId, parseUuidId } from './idFamilyContract.js';
-
-export interface SoundboardEventDeclaration {
-  readonly event: string;
-  readonly fields: readonly string[];
-  readonly required: readonly string[];
-  readonly ids: IdFieldMap;
-  readonly audit: boolean;
-  readonly reply: string;
-  /** The event pushed to the room's other members after a change; null when nothing is pushed. */
-  readonly push: string | null;
-}
-
-function declare(row: SoundboardEventDeclaration): SoundboardEventDeclaration {
-  return Object.freeze({
-    ...row,
-    fields: Object.freeze([...row.fields]),
-    required: Object.freeze([...row.required]),
-    ids: Object.freeze({ ...row.ids }),
-  });
-}
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const ROOM: IdFieldMap = { roomId: parseUuidId };
 const ROOM_SOUND: IdFieldMap = { roomId: parseUuidId, soundId: parseSequenceId };
 
-export const SOUNDBOARD_EVENT_TABLE: readonly SoundboardEventDeclaration[] = Object.freeze([
-  declare({
+export const SOUNDBOARD_EVENT_TABLE: SocketEventTable = createSocketEventTable('soundboard', [
+  {
     event: 'getSoundboardSounds',
     fields: ['roomId'],
     required: [],
     ids: ROOM,
     audit: false,
-    reply: 'soundboardSounds',
-    push: null,
-  }),
-  declare({
+    replies: ['soundboardSounds'],
+    pushes: [],
+  },
+  {
     event: 'deleteSoundboardSound',
     fields: ['soundId', 'roomId'],
     required: ['soundId', 'roomId'],
     ids: ROOM_SOUND,
     audit: true,
-    reply: 'soundboardSoundDeleted',
-    push: 'soundboardSoundDeleted',
-  }),
-  declare({
+    replies: ['soundboardSoundDeleted'],
+    pushes: ['soundboardSoundDeleted'],
+  },
+  {
     event: 'triggerSoundboardSound',
     fields: ['roomId', 'soundId'],
     required: ['roomId', 'soundId'],
     ids: ROOM_SOUND,
     audit: false,
-    reply: 'soundboardTriggerAccepted',
-    push: 'soundboardSoundTriggered',
-  }),
-  declare({
+    replies: ['soundboardTriggerAccepted'],
+    pushes: ['soundboardSoundTriggered'],
+  },
+  {
     event: 'getSoundboardSettings',
     fields: ['roomId'],
     required: [],
     ids: ROOM,
     audit: false,
-    reply: 'soundboardSettings',
-    push: null,
-  }),
-  declare({
+    replies: ['soundboardSettings'],
+    pushes: [],
+  },
+  {
     event: 'updateSoundboardSettings',
     fields: ['roomId', 'settings'],
     required: ['roomId', 'settings'],
     ids: ROOM,
     audit: true,
-    reply: 'soundboardSettingsUpdated',
-    push: 'soundboardSettingsUpdated',
-  }),
+    replies: ['soundboardSettingsUpdated'],
+    pushes: ['soundboardSettingsUpdated'],
+  },
 ]);
 
 /** The push of a clip upload, which arrives over HTTP rather than the socket. */
 export const SOUNDBOARD_SOUND_ADDED_EVENT = 'soundboardSoundAdded';
-
-/** The row of `event`; an event the table lacks is an authoring fault. */
-export function soundboardEventDeclaration(event: string): SoundboardEventDeclaration {
-  const row = SOUNDBOARD_EVENT_TABLE.find((candidate) => candidate.event === event);
-  if (row === undefined) throw new TypeError(`soundboard event table lacks ${event}`);
-  return row;
-}
-
-/** The push of a change `event`; a change the table declares no push for is an authoring fault. */
-export function soundboardPushEvent(event: string): string {
-  const { push } = soundboardEventDeclaration(event);
-  if (push === null) throw new TypeError(`soundboard event ${event} declares no push`);
-  return push;
-}

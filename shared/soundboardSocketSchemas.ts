@@ -7,7 +7,7 @@ import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
 export const SOUNDBOARD_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
-  Object.fromEntries(SOUNDBOARD_EVENT_TABLE.map(({ event, ids }) => [event, ids]));
+  SOUNDBOARD_EVENT_TABLE.ingressIds;
 
 const SOUNDBOARD_SOUND: RecordSchemaNode = {
   soundId: parseSequenceId,
@@ -49,6 +49,6 @@ export const SOUNDBOARD_CLIENT_FIELD_SCHEMAS: Readonly<Record<string, SocketClie
 
 /** The soundboard events that arrive unasked. */
 export const SOUNDBOARD_PUSH_EVENTS: readonly string[] = Object.freeze([
-  ...SOUNDBOARD_EVENT_TABLE.flatMap(({ push }) => (push === null ? [] : [push])),
+  ...SOUNDBOARD_EVENT_TABLE.rows.flatMap(({ pushes }) => pushes),
   SOUNDBOARD_SOUND_ADDED_EVENT,
 ]);

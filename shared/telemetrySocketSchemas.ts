@@ -13,9 +13,8 @@ import { NON_IDENTITY } from './socketClientFieldSchema.js';
 import { TELEMETRY_EVENT_TABLE } from './telemetryEventTable.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
-export const TELEMETRY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = Object.fromEntries(
-  TELEMETRY_EVENT_TABLE.map(({ event, ids }) => [event, ids]),
-);
+export const TELEMETRY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
+  TELEMETRY_EVENT_TABLE.ingressIds;
 
 export const MONITORING_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
   monitoringSubscribe: {},

@@ -6,7 +6,8 @@
 
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
-import { forumEventDeclaration } from '../../shared/forumEventTable.js';
+import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
 import { refuseWireConversationEvent } from '../core/chatSocketContractRegistry.js';
 import { forumResponseAuthority, type ForumAuthority } from '../core/plaintextForumAdmission.js';
@@ -89,7 +90,7 @@ const same =
 const forum =
   (canonicalName: string, bind?: Binding['bind']) =>
   (request: string): Binding => ({
-    replyEvent: forumEventDeclaration(request).reply,
+    replyEvent: soleReply(FORUM_EVENT_TABLE.row(request)),
     canonicalName,
     action: 'chat/inboundEventAccepted',
     forum: true,

@@ -3,7 +3,7 @@
 // the turn serves a pending task of the user in its room; the owner transition event passes in a
 // room where the user holds a pending owner transfer; everything else is refused.
 import type { Kysely } from 'kysely';
-import { accountDeletionEventRow } from '../../../../shared/accountDeletionEventTable.js';
+import { ACCOUNT_DELETION_EVENT_TABLE } from '../../../../shared/accountDeletionEventTable.js';
 import { assertAuthorityTransitionRequest } from '../../../../shared/authorityTransitionRequestContract.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
@@ -20,7 +20,7 @@ export const ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED =
 
 /** Events a cleanup client sends before it acts on a task: its task listing and the heartbeats. */
 export const CLEANUP_BOOTSTRAP_EVENTS: ReadonlySet<string> = new Set([
-  accountDeletionEventRow('listAccountDeletionTasks').event,
+  ACCOUNT_DELETION_EVENT_TABLE.row('listAccountDeletionTasks').event,
   'ping',
   'healthPing',
 ]);

@@ -1,8 +1,8 @@
 // The base of every chat family handler: the family's dependencies, the event's rate-limit policy,
 // the audit flag and the replies of its row in the family's table, its exact request data, and
 // metadata naming the event in the chat category for signed-in callers.
-import { declaredReply } from '../../../../shared/socketEventTables.js';
-import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
+import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { SocketDataMessage } from '../../socket/exactSocketData.js';
 import { BaseHandler } from '../../socket/baseHandler.js';

@@ -3,7 +3,6 @@
 // not "true", each under its row of the family's table in the table's order; encrypted messages
 // themselves travel through the MLS delivery service.
 import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
-import { socketEventTypes } from '../../../../shared/socketEventTables.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -49,14 +48,14 @@ const HANDLER_CLASSES: Readonly<Record<string, HandlerFactory>> = Object.freeze(
 });
 
 const CHAT_HANDLERS: readonly (readonly [string, HandlerFactory])[] = Object.freeze(
-  CHAT_POLICY_EVENT_TABLE.map(({ event }) => {
+  CHAT_POLICY_EVENT_TABLE.events.map((event) => {
     const Handler = HANDLER_CLASSES[event];
     if (Handler === undefined) throw new TypeError(`chat policy event ${event} has no handler`);
     return [event, Handler] as const;
   }),
 );
 
-export const CHAT_MESSAGE_TYPES: readonly string[] = socketEventTypes(CHAT_POLICY_EVENT_TABLE);
+export const CHAT_MESSAGE_TYPES: readonly string[] = CHAT_POLICY_EVENT_TABLE.events;
 
 export function createChatHandlerFamily(deps: ChatHandlerDependencies): HandlerFamily {
   requireDependencies('createChatHandlerFamily', deps, [

@@ -1,7 +1,7 @@
 // `deleteMessageForMe`: hides one message of a room for the caller alone. The target is an
 // encrypted message of the room's conversation or a forum message of the room; a repeated request
 // records nothing new and succeeds.
-import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
+import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
 import { recordChatMessageUserDeletion } from '../../e2eeDelivery/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
@@ -15,7 +15,7 @@ import { socketUserId } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 
-const ROW = chatPolicyEventRow('deleteMessageForMe');
+const ROW = CHAT_POLICY_EVENT_TABLE.row('deleteMessageForMe');
 export const DELETE_MESSAGE_FOR_ME_EVENT = ROW.event;
 
 export class DeleteMessageForMeHandler extends ChatFamilyHandler {

@@ -1,6 +1,6 @@
 // `getChatPermissions`: what the caller may do in a room's chat and the room's chat policy with
 // its revision, which only grows, so clients keep the newest policy they saw.
-import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
+import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
 import { loadRoomChatPolicy } from '../../rooms/index.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
@@ -14,7 +14,7 @@ import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js'
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 
-const ROW = chatPolicyEventRow('getChatPermissions');
+const ROW = CHAT_POLICY_EVENT_TABLE.row('getChatPermissions');
 export const GET_CHAT_PERMISSIONS_EVENT = ROW.event;
 
 export class GetChatPermissionsHandler extends ChatFamilyHandler {

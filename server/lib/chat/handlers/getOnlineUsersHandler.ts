@@ -1,7 +1,7 @@
 // `getOnlineUsers`: active accounts with their labels, avatar fields and presence. An account is
 // online while it has a registered connection. With `onlineOnly` the list holds online accounts
 // only; otherwise every active account, online ones first; the caller is left out.
-import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
+import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -15,7 +15,7 @@ import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { USER_SEARCH_LABEL_COLUMNS, toSearchResultUser, userSearchBase } from './userSearchRows.js';
 
-const ROW = chatPolicyEventRow('getOnlineUsers');
+const ROW = CHAT_POLICY_EVENT_TABLE.row('getOnlineUsers');
 export const GET_ONLINE_USERS_EVENT = ROW.event;
 export const MAX_LIMIT = 200;
 

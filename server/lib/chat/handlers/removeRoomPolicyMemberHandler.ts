@@ -1,6 +1,6 @@
 // `removeRoomPolicyMember`: takes an account's room-scoped role in a public room away and records
 // its removal from the room; the reply says whether other grants keep the room visible to it.
-import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
+import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -15,7 +15,7 @@ import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { policyTargetLabel, readPublicRoomPolicyTarget } from './roomPolicyMemberTargets.js';
 
-const ROW = chatPolicyEventRow('removeRoomPolicyMember');
+const ROW = CHAT_POLICY_EVENT_TABLE.row('removeRoomPolicyMember');
 export const REMOVE_ROOM_POLICY_MEMBER_EVENT = ROW.event;
 
 export class RemoveRoomPolicyMemberHandler extends ChatFamilyHandler {

@@ -1,6 +1,6 @@
 // `searchPrivateRoomAddCandidates`: the accounts the room's owner may add to a private room,
 // matching a name or an e-mail address, at most 50 (10 when no limit is named).
-import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
+import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -15,7 +15,7 @@ import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { toSearchResultUser } from './userSearchRows.js';
 
-const ROW = chatPolicyEventRow('searchPrivateRoomAddCandidates');
+const ROW = CHAT_POLICY_EVENT_TABLE.row('searchPrivateRoomAddCandidates');
 export const SEARCH_PRIVATE_ROOM_ADD_CANDIDATES_EVENT = ROW.event;
 const DEFAULT_LIMIT = 10;
 const MAX_LIMIT = 50;

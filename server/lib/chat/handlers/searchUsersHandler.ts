@@ -1,7 +1,7 @@
 // `searchUsers`: accounts whose display name, account name or e-mail address holds the query as a
 // case-folded substring (wildcards in the query match themselves), ordered by label. Only active
 // accounts are found, and at most 50 per request (10 when no limit is named).
-import { chatPolicyEventRow } from '../../../../shared/chatPolicyEventTable.js';
+import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
@@ -14,7 +14,7 @@ import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { USER_SEARCH_LABEL_COLUMNS, toSearchResultUser, userSearchBase } from './userSearchRows.js';
 
-const ROW = chatPolicyEventRow('searchUsers');
+const ROW = CHAT_POLICY_EVENT_TABLE.row('searchUsers');
 export const SEARCH_USERS_EVENT = ROW.event;
 export const SEARCH_USERS_DEFAULT_LIMIT = 10;
 export const SEARCH_USERS_MAX_LIMIT = 50;

@@ -2,8 +2,9 @@
 // data and audit flag of their row in the family's table and the replies and pushes that row
 // allows, the pending admission a request holds while it samples call access, and the pushes it
 // publishes after its reply (whose failures are logged: the request itself has succeeded).
-import { callEventDeclaration } from '../../../../shared/callEventTable.js';
-import type { CallEventDeclaration } from '../../../../shared/callEventTable.js';
+import { CALL_EVENT_TABLE } from '../../../../shared/callEventTable.js';
+import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import type { CallPublication, ConversationCallRecord, PendingCallAdmission } from '../index.js';
 import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../index.js';
@@ -31,7 +32,7 @@ export interface CallHandlerMeta {
 export abstract class CallHandler extends BaseHandler {
   protected readonly deps: CallHandlerDependencies;
   protected readonly starter: ConversationCallStarter;
-  readonly #row: CallEventDeclaration;
+  readonly #row: SocketEventDeclaration;
 
   constructor(
     services: SocketHandlerServices,
@@ -42,7 +43,7 @@ export abstract class CallHandler extends BaseHandler {
     super(services);
     this.deps = deps;
     this.starter = starter;
-    this.#row = callEventDeclaration(meta.event);
+    this.#row = CALL_EVENT_TABLE.row(meta.event);
     this.auditLog = this.#row.audit;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_CALL_CONTROL;
     this.metadata = {
@@ -78,18 +79,12 @@ export abstract class CallHandler extends BaseHandler {
 
   /** `event`, when the table declares it a reply of this request (else an authoring fault). */
   protected replyEvent(event: string): string {
-    if (!this.#row.replies.includes(event)) {
-      throw new TypeError(`call event ${this.#row.event} declares no reply ${event}`);
-    }
-    return event;
+    return declaredReply(this.#row, event);
   }
 
   /** `event`, when the table declares it a push of this request (else an authoring fault). */
   protected pushEvent(event: string): string {
-    if (!this.#row.pushes.includes(event)) {
-      throw new TypeError(`call event ${this.#row.event} declares no push ${event}`);
-    }
-    return event;
+    return declaredPush(this.#row, event);
   }
 
   protected reply(

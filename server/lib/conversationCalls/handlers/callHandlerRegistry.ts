@@ -31,9 +31,7 @@ const CALL_HANDLERS: readonly CallHandlerClass[] = Object.freeze([
   GetActiveConversationCallsHandler,
 ]);
 
-export const CALL_MESSAGE_TYPES: readonly string[] = Object.freeze(
-  CALL_EVENT_TABLE.map(({ event }) => event),
-);
+export const CALL_MESSAGE_TYPES: readonly string[] = CALL_EVENT_TABLE.events;
 
 export interface RegisteredCallHandler {
   readonly event: string;

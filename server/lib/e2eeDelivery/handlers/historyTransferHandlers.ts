@@ -8,7 +8,7 @@ import {
   HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
 } from '../../../../shared/e2eeHistoryTransferEventTable.js';
-import { declaredPush } from '../../../../shared/socketEventDeclaration.js';
+import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import { deliveryHandlerClass } from '../../e2eeSocketDevices/index.js';
@@ -41,7 +41,7 @@ function deliveryHandler(
   spec: Omit<DeliveryHandlerSpec<HistoryTransferHandlerDependencies>, 'responseEvent'>,
 ) {
   const row = E2EE_HISTORY_TRANSFER_EVENT_TABLE.row(spec.event);
-  return deliveryHandlerClass({ ...spec, responseEvent: row.reply });
+  return deliveryHandlerClass({ ...spec, responseEvent: soleReply(row) });
 }
 
 interface RequestRecord {

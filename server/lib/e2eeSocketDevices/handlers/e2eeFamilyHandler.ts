@@ -7,7 +7,7 @@
 // fault, for instance) is answered with the family's default code and the fixed fault text, so
 // no internal detail reaches the client.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
-import { declaredPush } from '../../../../shared/socketEventDeclaration.js';
+import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { createCodedError } from '../../utilities/codedError.js';
@@ -107,12 +107,12 @@ export abstract class E2eeFamilyHandler extends BaseHandler {
     this.metadata = {
       event: settings.row.event,
       category: 'e2ee',
-      responseEvent: settings.row.reply,
+      responseEvent: soleReply(settings.row),
     };
   }
 
   protected get responseEvent(): string {
-    return this.#row.reply;
+    return soleReply(this.#row);
   }
 
   /** The request data, holding exactly the fields of the handler's row. */

@@ -35,7 +35,8 @@ import { createForumRoomChecks } from './forumRoomChecks.js';
 import type { ForumReadPurpose, ForumRoomChecks } from './forumRoomChecks.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
-import { forumEventDeclaration } from '../../../../shared/forumEventTable.js';
+import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
+import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { ForumEventDeclaration } from '../../../../shared/forumEventTable.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
@@ -85,7 +86,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
     this.#rooms = createForumRoomChecks(deps.access);
     this.event = options.event;
     // The rate limit and the audit flag are the event's, as the forum event table declares them.
-    const declaration = forumEventDeclaration(options.event);
+    const declaration = FORUM_EVENT_TABLE.row(options.event);
     this.#declaration = declaration;
     const rateLimitPolicyId = FORUM_RATE_LIMIT_POLICIES[declaration.rateLimit];
     this.requiredPermissions = [];
@@ -187,7 +188,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
     data: unknown,
     id: string | undefined,
   ): Promise<unknown> {
-    const event = this.#declaration.reply;
+    const event = soleReply(this.#declaration);
     const validated = validateForumResponseData(event, data);
     return this.sendSuccess(
       socket,
@@ -245,8 +246,8 @@ export abstract class ForumBaseHandler extends BaseHandler {
     buildDataByUser: ForumEventDataBuilder,
     excludeSocket: OutboundSocket | null,
   ): Promise<void> {
-    const event = this.#declaration.push;
-    if (event === null) throw new TypeError(`The forum event ${this.event} declares no push`);
+    const [event] = this.#declaration.pushes;
+    if (event === undefined) throw new TypeError(`The forum event ${this.event} declares no push`);
     try {
       await broadcastForumEvent(this.deps, roomId, event, buildDataByUser, excludeSocket);
     } catch (error) {

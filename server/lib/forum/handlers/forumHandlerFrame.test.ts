@@ -15,7 +15,7 @@ import {
 import type { ForumBroadcastDependencies } from './forumBroadcast.js';
 import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
 import { createForumLinkPreviewPublisher } from './forumLinkPreviewPublisher.js';
-import { forumEventDeclaration } from '../../../../shared/forumEventTable.js';
+import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { classifyForumError } from './forumErrorClassification.js';
 import { assertExactObject, requireForumData } from './forumRequestData.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
@@ -70,7 +70,7 @@ describe('classifyForumError', () => {
       fault: true,
     });
     // An event that declares the code answers it as a refusal.
-    const declared = forumEventDeclaration('finalizeForumFileAttachmentUpload').refusals;
+    const declared = FORUM_EVENT_TABLE.row('finalizeForumFileAttachmentUpload').refusals;
     expect(classifyForumError(own, declared)).toEqual({
       code: 'PAYLOAD_TOO_LARGE',
       ownCode: true,

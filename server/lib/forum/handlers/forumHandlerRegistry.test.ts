@@ -1,7 +1,7 @@
 // The forum family's registry: every forum event once, in the family's order, each registered as
 // a new handler of the frame with an empty permission list and a forum rate-limit policy.
 import { describe, expect, it } from 'vitest';
-import { FORUM_EVENT_TABLE, forumEventDeclaration } from '../../../../shared/forumEventTable.js';
+import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { SOCKET_INGRESS_ID_FIELDS } from '../../../../shared/socketIngressIdContract.js';
 import { createFakeServices } from '../../socket/testFixtures/socketFakes.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
@@ -55,12 +55,12 @@ describe('FORUM_HANDLER_REGISTRY', () => {
     for (const [event, handler] of registered) {
       expect(handler).toBeInstanceOf(ForumBaseHandler);
       expect(handler.requiredPermissions).toEqual([]);
-      const declaration = forumEventDeclaration(event);
+      const declaration = FORUM_EVENT_TABLE.row(event);
       expect(handler.rateLimitPolicyId).toBe(`ws.forum.${declaration.rateLimit}`);
       expect(handler.auditLog).toBe(declaration.audit);
     }
-    expect(() => forumEventDeclaration('renameForum')).toThrow(
-      'The forum event table does not declare renameForum',
+    expect(() => FORUM_EVENT_TABLE.row('renameForum')).toThrow(
+      'forum event table lacks renameForum',
     );
     const auditing = FORUM_HANDLER_REGISTRY.filter((entry) => entry.auditLog).map(
       (entry) => entry.event,
@@ -85,8 +85,8 @@ describe('FORUM_HANDLER_REGISTRY', () => {
   });
 
   it('validates the body of every reply and push the event table declares', () => {
-    for (const { reply, push } of FORUM_EVENT_TABLE) {
-      for (const event of push === null ? [reply] : [reply, push]) {
+    for (const { replies, pushes } of FORUM_EVENT_TABLE.rows) {
+      for (const event of [...replies, ...pushes]) {
         // A body of no fields fails the event's own validator, never for want of one.
         expect(() => validateForumResponseData(event, { unexpected: true })).toThrow(
           `Forum ${event} body failed validation`,

@@ -1,7 +1,7 @@
 // The forum family on the socket router: one handler per event, registered in the family's fixed
 // order. Boards, threads, replies and read state are built here; the poll reply, attachment and
 // reaction handlers join from their own entry lists, each event exactly once.
-import { FORUM_EVENT_NAMES } from '../../../../shared/forumEventTable.js';
+import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { CREATE_FORUM_BOARD_EVENT, CreateForumBoardHandler } from './createForumBoardHandler.js';
@@ -36,7 +36,7 @@ import { UPDATE_FORUM_BOARD_EVENT, UpdateForumBoardHandler } from './updateForum
 import { UPDATE_FORUM_THREAD_EVENT, UpdateForumThreadHandler } from './updateForumThreadHandler.js';
 
 /** The family's events in registration order, as the forum event table lists them. */
-export const FORUM_EVENT_ORDER: readonly string[] = FORUM_EVENT_NAMES;
+export const FORUM_EVENT_ORDER: readonly string[] = FORUM_EVENT_TABLE.events;
 
 export const FORUM_THREAD_HANDLER_ENTRIES: readonly ForumHandlerRegistryEntry[] = Object.freeze([
   forumHandlerEntry(GET_FORUM_SNAPSHOT_EVENT, GetForumSnapshotHandler),

@@ -1,6 +1,6 @@
 // One row of the forum family's registry: the event, whether its handler writes an audit entry
 // (as the forum event table says), and how to make the handler.
-import { forumEventDeclaration } from '../../../../shared/forumEventTable.js';
+import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
@@ -22,6 +22,6 @@ export function forumHandlerEntry(
   event: string,
   Handler: ForumHandlerClass,
 ): ForumHandlerRegistryEntry {
-  const { audit } = forumEventDeclaration(event);
+  const { audit } = FORUM_EVENT_TABLE.row(event);
   return { event, auditLog: audit, create: (services, deps) => new Handler(services, deps) };
 }

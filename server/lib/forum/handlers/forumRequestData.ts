@@ -11,12 +11,12 @@ import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js
 
 /** Per event, every field its request may carry. */
 export const FORUM_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze(
-  Object.fromEntries(FORUM_EVENT_TABLE.map(({ event, fields }) => [event, fields])),
+  Object.fromEntries(FORUM_EVENT_TABLE.rows.map(({ event, fields }) => [event, fields])),
 );
 
 /** Per event, the fields its request must carry. */
 export const FORUM_REQUIRED_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze(
-  Object.fromEntries(FORUM_EVENT_TABLE.map(({ event, required }) => [event, required])),
+  Object.fromEntries(FORUM_EVENT_TABLE.rows.map(({ event, required }) => [event, required])),
 );
 
 function asBadRequest(thrown: unknown): never {

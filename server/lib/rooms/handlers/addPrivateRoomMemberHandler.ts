@@ -1,8 +1,8 @@
 // `addPrivateRoomMember`: stores the owner-signed admissions of a finalized private room as
 // pending invites, all or none, for the room's owner only. After the reply each invited user is
 // told `pendingPrivateRoomInviteCreated` with the invite.
-import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
-import { declaredPush, declaredReply } from '../../../../shared/socketEventTables.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { assertPrivateRoomAdmissionBatchSize } from '../../../../shared/privateRoomAdmissionContract.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../../../shared/pendingPrivateRoomInviteContract.js';
 import type { PendingPrivateRoomInviteDTO } from '../../../../shared/pendingPrivateRoomInviteContract.js';
@@ -26,7 +26,7 @@ import {
 } from './privateRoomRecordChecks.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
-const ADD = privateRoomEventRow('addPrivateRoomMember');
+const ADD = PRIVATE_ROOM_EVENT_TABLE.row('addPrivateRoomMember');
 const DTO = 'PrivateRoomMemberAdmissionAuthorizedDTO';
 const SURFACE = 'ws.add_private_room_member';
 

@@ -2,8 +2,8 @@
 // (the audit flag from the change's row in the room table), and the tail once the change has committed: the reply goes out first, then the sockets noted in
 // the room get the notice and every connected user a fresh directory. The convergence starts even
 // when the reply cannot be delivered.
-import { declaredPush, declaredReply } from '../../../../shared/socketEventTables.js';
-import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
+import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';

@@ -1,8 +1,8 @@
 // `createPrivateRoomAdmissionAuthorizationChallenges`: owner-device challenges for admitting
 // users to a finalized private room. Only the room's owner passes the access check; the
 // challenges consume the targets' next membership generations.
-import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
-import { declaredReply } from '../../../../shared/socketEventTables.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { normalizePrivateRoomAdmissionTargetUserIds } from '../../../../shared/privateRoomAdmissionContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
@@ -21,7 +21,7 @@ import {
   normalizeRequiredText,
 } from './privateRoomChallengeChecks.js';
 
-const CHALLENGES = privateRoomEventRow('createPrivateRoomAdmissionAuthorizationChallenges');
+const CHALLENGES = PRIVATE_ROOM_EVENT_TABLE.row('createPrivateRoomAdmissionAuthorizationChallenges');
 const CREATE_ADMISSION_CHALLENGES_EVENT = CHALLENGES.event;
 const DTO = 'PrivateRoomAdmissionChallengesDTO';
 const SURFACE = 'ws.create_private_room_admission_challenges';

@@ -1,7 +1,7 @@
 // `createReservedRoomAdmissionAuthorizationChallenges`: the canonical challenges of every
 // reserved admission of a pending private conversation, for its creator's device only.
-import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
-import { declaredReply } from '../../../../shared/socketEventTables.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,
@@ -19,7 +19,7 @@ import {
   normalizeRequiredText,
 } from './privateRoomChallengeChecks.js';
 
-const CHALLENGES = privateRoomEventRow('createReservedRoomAdmissionAuthorizationChallenges');
+const CHALLENGES = PRIVATE_ROOM_EVENT_TABLE.row('createReservedRoomAdmissionAuthorizationChallenges');
 const DTO = 'ReservedRoomAdmissionAuthorizationChallengesDTO';
 
 export class CreateReservedRoomAdmissionAuthorizationChallengesHandler extends BaseHandler {

@@ -2,9 +2,9 @@
 // `listPendingPrivateRoomInvites`, the requester's own inbox, in which every invite must name
 // the requester as its target; and `listPrivateRoomPendingInvites`, a room's pending invites for
 // a member of the room.
-import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
-import { declaredReply } from '../../../../shared/socketEventTables.js';
-import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import {
   assertPendingPrivateRoomInvitePageRequest,
   assertPrivateRoomPendingInvitePageRequest,
@@ -91,7 +91,7 @@ function inviteListHandler<R extends InvitePageRequest>(spec: InviteListSpec<R>)
 
 export const ListPendingPrivateRoomInvitesHandler = inviteListHandler<InvitePageRequest>({
   handlerName: 'ListPendingPrivateRoomInvitesHandler',
-  row: privateRoomEventRow('listPendingPrivateRoomInvites'),
+  row: PRIVATE_ROOM_EVENT_TABLE.row('listPendingPrivateRoomInvites'),
   responseEvent: 'pendingPrivateRoomInvitesListed',
   description: 'List the pending private-room invites of the authenticated user',
   assertRequest: (value) => assertPendingPrivateRoomInvitePageRequest(value),
@@ -114,7 +114,7 @@ export const ListPrivateRoomPendingInvitesHandler = inviteListHandler<
   InvitePageRequest & { readonly roomId: string }
 >({
   handlerName: 'ListPrivateRoomPendingInvitesHandler',
-  row: privateRoomEventRow('listPrivateRoomPendingInvites'),
+  row: PRIVATE_ROOM_EVENT_TABLE.row('listPrivateRoomPendingInvites'),
   responseEvent: 'privateRoomPendingInvitesListed',
   description: 'List the pending invites of a private room',
   assertRequest: (value) => assertPrivateRoomPendingInvitePageRequest(value),

@@ -1,7 +1,7 @@
 // `preparePrivateRoomPurge`: issues the short-lived purge confirmation that the acting device
 // signs; the device is the E2EE device bound to the requesting socket.
-import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
-import { declaredReply } from '../../../../shared/socketEventTables.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import {
   assertPreparePrivateRoomPurgeRequest,
   assertPrivateRoomPurgePreparedDTO,
@@ -19,7 +19,7 @@ import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDepende
 import { boundE2eeDeviceId, roomControlHandler } from './privateRoomHandlerDependencies.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
-const PREPARE = privateRoomEventRow('preparePrivateRoomPurge');
+const PREPARE = PRIVATE_ROOM_EVENT_TABLE.row('preparePrivateRoomPurge');
 
 export function requiredValue(value: unknown, label: string): string {
   if (typeof value !== 'string' || value === '')

@@ -2,7 +2,7 @@
 // reservation, admission, invite and purge operations of the private-room membership library,
 // the room access checks, the per-user E2EE push and the teardown of a purged room's live
 // runtime. Each handler names the members it uses and is refused without them.
-import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type {
   PrivateRoomMembershipKernel,
   PrivateRoomMembershipReadService,

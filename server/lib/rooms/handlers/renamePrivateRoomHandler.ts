@@ -3,8 +3,8 @@
 // use the other person’s name." (the access check's denial texts). The access check and the audit
 // entry run inside the rename's transaction; after the reply the sockets in the room are told
 // `roomRenamed` and every connected user gets a fresh directory.
-import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
-import { declaredPush, declaredReply } from '../../../../shared/socketEventTables.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
@@ -22,7 +22,7 @@ import { ROOM_RENAMED_EVENT, assertRoomRenamedDTO } from './roomNoticeRecords.js
 import { roomControlHandler } from './privateRoomHandlerDependencies.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
-const RENAME = privateRoomEventRow('renamePrivateRoom');
+const RENAME = PRIVATE_ROOM_EVENT_TABLE.row('renamePrivateRoom');
 const SURFACE = 'ws.rename_private_room';
 const NAME_MAX = 100;
 

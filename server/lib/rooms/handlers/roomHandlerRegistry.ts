@@ -4,11 +4,8 @@
 // conversations, admissions to private rooms, purge and the member list. The room table's
 // administrator changes of existing rooms are the admin family's; together the two families
 // register every row of both tables once, else the registry fails as it loads.
-import {
-  privateRoomEventRow,
-  PRIVATE_ROOM_EVENT_TABLE,
-} from '../../../../shared/privateRoomEventTable.js';
-import { roomEventRow, ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import { ADMIN_MESSAGE_TYPES } from './adminHandlerRegistry.js';
 import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
@@ -44,24 +41,24 @@ export interface RoomHandlerRegistryEntry {
 
 export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object.freeze([
   {
-    event: privateRoomEventRow('listPrivateRoomPendingInvites').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row('listPrivateRoomPendingInvites').event,
     create: (services, deps) =>
       new ListPrivateRoomPendingInvitesHandler(services, deps.privateRooms),
   },
   {
-    event: privateRoomEventRow('endPendingPrivateRoomInvite').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row('endPendingPrivateRoomInvite').event,
     create: (services, deps) => new EndPendingPrivateRoomInviteHandler(services, deps.privateRooms),
   },
   {
-    event: privateRoomEventRow('renamePrivateRoom').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row('renamePrivateRoom').event,
     create: (services, deps) => new RenamePrivateRoomHandler(services, deps),
   },
   {
-    event: roomEventRow('getAllRooms').event,
+    event: ROOM_EVENT_TABLE.row('getAllRooms').event,
     create: (services, deps) => new RoomListHandler(services, deps),
   },
   {
-    event: roomEventRow('join').event,
+    event: ROOM_EVENT_TABLE.row('join').event,
     create: (services, deps) =>
       new RoomJoinHandler(services, {
         ...deps.media,
@@ -70,47 +67,47 @@ export const ROOM_HANDLER_REGISTRY: readonly RoomHandlerRegistryEntry[] = Object
       }),
   },
   {
-    event: roomEventRow('adminCreateRoom').event,
+    event: ROOM_EVENT_TABLE.row('adminCreateRoom').event,
     create: (services, deps) => new AdminRoomCreateHandler(services, deps),
   },
   {
-    event: privateRoomEventRow('reservePrivateConversation').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row('reservePrivateConversation').event,
     create: (services, deps) => new ReservePrivateConversationHandler(services, deps.privateRooms),
   },
   {
-    event: privateRoomEventRow('createReservedRoomAdmissionAuthorizationChallenges').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row('createReservedRoomAdmissionAuthorizationChallenges').event,
     create: (services, deps) =>
       new CreateReservedRoomAdmissionAuthorizationChallengesHandler(services, deps.privateRooms),
   },
   {
-    event: privateRoomEventRow('storeReservedRoomAdmissionAuthorizations').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row('storeReservedRoomAdmissionAuthorizations').event,
     create: (services, deps) =>
       new StoreReservedRoomAdmissionAuthorizationsHandler(services, deps.privateRooms),
   },
   {
-    event: privateRoomEventRow('createPrivateRoomAdmissionAuthorizationChallenges').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row('createPrivateRoomAdmissionAuthorizationChallenges').event,
     create: (services, deps) =>
       new CreatePrivateRoomAdmissionAuthorizationChallengesHandler(services, deps.privateRooms),
   },
   {
-    event: privateRoomEventRow('listPendingPrivateRoomInvites').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row('listPendingPrivateRoomInvites').event,
     create: (services, deps) =>
       new ListPendingPrivateRoomInvitesHandler(services, deps.privateRooms),
   },
   {
-    event: privateRoomEventRow('addPrivateRoomMember').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row('addPrivateRoomMember').event,
     create: (services, deps) => new AddPrivateRoomMemberHandler(services, deps.privateRooms),
   },
   {
-    event: privateRoomEventRow('preparePrivateRoomPurge').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row('preparePrivateRoomPurge').event,
     create: (services, deps) => new PreparePrivateRoomPurgeHandler(services, deps.privateRooms),
   },
   {
-    event: privateRoomEventRow('confirmPrivateRoomPurge').event,
+    event: PRIVATE_ROOM_EVENT_TABLE.row('confirmPrivateRoomPurge').event,
     create: (services, deps) => new ConfirmPrivateRoomPurgeHandler(services, deps),
   },
   {
-    event: roomEventRow('listRoomMembers').event,
+    event: ROOM_EVENT_TABLE.row('listRoomMembers').event,
     create: (services, deps) => new ListRoomMembersHandler(services, deps),
   },
 ]);
@@ -121,7 +118,7 @@ export const ROOM_MESSAGE_TYPES: readonly string[] = Object.freeze(
 
 /** Throws unless the room and admin families together register each row of the tables once. */
 export function assertRoomTablesRegistered(registered: readonly string[]): void {
-  const declared = [...ROOM_EVENT_TABLE, ...PRIVATE_ROOM_EVENT_TABLE].map(({ event }) => event);
+  const declared = [...ROOM_EVENT_TABLE.events, ...PRIVATE_ROOM_EVENT_TABLE.events];
   const unregistered = declared.filter((event) => !registered.includes(event));
   const undeclared = registered.filter(
     (event, index) => !declared.includes(event) || registered.indexOf(event) !== index,

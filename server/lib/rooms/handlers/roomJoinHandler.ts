@@ -4,8 +4,8 @@
 // display name in the request, but the roster carries the connection's: the server stays the
 // authority on names. Once the joiner has its reply, every connected user's directory is
 // refreshed, so that room lists show the new peer; call rooms are never listed.
-import { roomEventRow } from '../../../../shared/roomEventTable.js';
-import { declaredReply } from '../../../../shared/socketEventTables.js';
+import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { isUuidId, parseMediaRoomId } from '../../../../shared/idFamilyContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
@@ -29,7 +29,7 @@ import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { socketUserId } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const JOIN = roomEventRow('join');
+const JOIN = ROOM_EVENT_TABLE.row('join');
 export const JOIN_SURFACE = 'voice_join';
 
 const DIRECTORY_REASON = 'peer-joined';

@@ -1,8 +1,8 @@
 // `storeReservedRoomAdmissionAuthorizations`: stores the whole signed set of a reserved private
 // conversation's admissions for its creator, as pending authorizations, in one membership
 // mutation whose operation id is the request's `authorizationOperationId`.
-import { privateRoomEventRow } from '../../../../shared/privateRoomEventTable.js';
-import { declaredReply } from '../../../../shared/socketEventTables.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,
@@ -21,7 +21,7 @@ import {
   normalizeRequiredText,
 } from './privateRoomRecordChecks.js';
 
-const STORE = privateRoomEventRow('storeReservedRoomAdmissionAuthorizations');
+const STORE = PRIVATE_ROOM_EVENT_TABLE.row('storeReservedRoomAdmissionAuthorizations');
 const DTO = 'StoredReservedRoomAdmissionAuthorizationsDTO';
 const STORED_FIELDS = [
   'authorizationId',

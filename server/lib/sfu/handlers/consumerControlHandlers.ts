@@ -1,6 +1,6 @@
 // `pauseConsumer` and `resumeConsumer`: the socket's peer stops or restarts the media of one of
 // its consumers. A consumer that went away meanwhile is refused, not failed.
-import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { isConsumerRefusal } from '../index.js';
 import type { Room } from '../index.js';
@@ -9,9 +9,9 @@ import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { OwnedMediaControlHandler } from './ownedMediaControlHandler.js';
 import type { OwnedMediaControl, OwnedMediaControlRequest } from './ownedMediaControlHandler.js';
 
-const PAUSE_CONSUMER_ROW = mediaEventRow('pauseConsumer');
+const PAUSE_CONSUMER_ROW = MEDIA_EVENT_TABLE.row('pauseConsumer');
 export const PAUSE_CONSUMER_EVENT = PAUSE_CONSUMER_ROW.event;
-const RESUME_CONSUMER_ROW = mediaEventRow('resumeConsumer');
+const RESUME_CONSUMER_ROW = MEDIA_EVENT_TABLE.row('resumeConsumer');
 export const RESUME_CONSUMER_EVENT = RESUME_CONSUMER_ROW.event;
 export const CONSUMER_PAUSED_EVENT = 'consumerPaused';
 export const CONSUMER_RESUMED_EVENT = 'consumerResumed';

@@ -2,7 +2,7 @@
 // names is released (or the release that the rate-limit admission began is joined), and the
 // close answers with what it closed. Each close says what it answers when the socket holds no
 // such resource any more.
-import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type {
   HandlerContext,
   SocketConnection,

@@ -1,8 +1,8 @@
 // The base of every media handler: the media control rate limit, the audit flag of its row in
 // its family's table and the replies that row allows, the request's reader run at validation, refusals sent by the handler itself, client-facing replies for request faults, and
 // the record of a refused request as refused rather than served.
-import { declaredReply } from '../../../../shared/socketEventTables.js';
-import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
+import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { isMediaOperationRefusal } from '../../../../shared/mediaOperationRefusalContract.js';
 import type {
   MediaOperationRefusal,

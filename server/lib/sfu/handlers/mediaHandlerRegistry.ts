@@ -2,7 +2,6 @@
 // registered under its event, in the table's order, inside a lazy wrapper that makes the handler
 // when it is first needed.
 import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
-import { socketEventTypes } from '../../../../shared/socketEventTables.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -100,10 +99,10 @@ function handlerClassOf(event: string): MediaHandlerClass<MediaHandlerDependenci
 }
 
 export const MEDIA_HANDLER_REGISTRY: readonly MediaHandlerRegistryEntry[] = Object.freeze(
-  MEDIA_EVENT_TABLE.map(({ event }) => entry(event, handlerClassOf(event))),
+  MEDIA_EVENT_TABLE.events.map((event) => entry(event, handlerClassOf(event))),
 );
 
-export const MEDIA_MESSAGE_TYPES: readonly string[] = socketEventTypes(MEDIA_EVENT_TABLE);
+export const MEDIA_MESSAGE_TYPES: readonly string[] = MEDIA_EVENT_TABLE.events;
 
 export function registerMediaHandlers(
   router: HandlerRegistrar,

@@ -2,7 +2,7 @@
 // request names the target and its room, a room that is gone or may not be seen is refused with
 // its reason, and a target that went away meanwhile is refused, not failed. Each control says
 // what it does to the target in the room.
-import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type {
   SocketConnection,
   SocketHandlerServices,

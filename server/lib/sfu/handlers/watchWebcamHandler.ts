@@ -1,7 +1,7 @@
 // `watchWebcam`: an explicit consumer of another joined peer's webcam for the socket's peer.
 // Webcams are not fanned out to every peer; a viewer asks for the ones it shows. The reply goes
 // out before the audit record, so a failed record fails the request after its reply.
-import { mediaEventRow } from '../../../../shared/mediaEventTable.js';
+import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -20,7 +20,7 @@ import { ROOM_NOT_FOUND_MESSAGE, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
-const WATCH_WEBCAM_ROW = mediaEventRow('watchWebcam');
+const WATCH_WEBCAM_ROW = MEDIA_EVENT_TABLE.row('watchWebcam');
 export const WATCH_WEBCAM_EVENT = WATCH_WEBCAM_ROW.event;
 export const WEBCAM_WATCHED_EVENT = 'webcamWatched';
 export const WATCH_WEBCAM_AUDIT_ACTION = 'ws.watch_webcam';

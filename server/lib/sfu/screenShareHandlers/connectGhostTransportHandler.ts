@@ -4,7 +4,7 @@
 //
 // Policy: rate limit `ws.media.control`; no role permission, view access to the room on the
 // transport surface (for a call room, the call on its conversation room).
-import { screenShareEventRow } from '../../../../shared/screenShareEventTable.js';
+import { SCREEN_SHARE_EVENT_TABLE } from '../../../../shared/screenShareEventTable.js';
 import {
   GHOST_WATCH_OPERATIONS,
   createGhostWatchOperationResult,
@@ -31,7 +31,7 @@ import {
 } from './screenShareRooms.js';
 
 const CONNECT = GHOST_WATCH_OPERATIONS.connect;
-const CONNECT_ROW = screenShareEventRow(CONNECT.requestEvent);
+const CONNECT_ROW = SCREEN_SHARE_EVENT_TABLE.row(CONNECT.requestEvent);
 export const CONNECT_GHOST_TRANSPORT_EVENT = CONNECT_ROW.event;
 export const CONNECT_TRANSPORT_AUDIT_ACTION = 'ws.connect_transport';
 

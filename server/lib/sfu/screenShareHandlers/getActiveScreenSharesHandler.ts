@@ -3,7 +3,7 @@
 //
 // Policy: rate limit `ws.media.control`; no role permission, access is evaluated room by room
 // and a room the user may not view is left out.
-import { screenShareEventRow } from '../../../../shared/screenShareEventTable.js';
+import { SCREEN_SHARE_EVENT_TABLE } from '../../../../shared/screenShareEventTable.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -15,7 +15,7 @@ import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../handlers/mediaHandlerDependencies.js';
 import { SCREEN_SHARE_SURFACES, exactRequestData, requireViewAccess } from './screenShareRooms.js';
 
-const LIST_ROW = screenShareEventRow('getActiveScreenShares');
+const LIST_ROW = SCREEN_SHARE_EVENT_TABLE.row('getActiveScreenShares');
 export const GET_ACTIVE_SCREEN_SHARES_EVENT = LIST_ROW.event;
 export const ACTIVE_SCREEN_SHARES_EVENT = 'activeScreenShares';
 

@@ -2,7 +2,7 @@
 // share's frames. Only a current consumer of the socket's own live ghost peer is resumed.
 //
 // Policy: rate limit `ws.media.control`; no role permission, view access to the room.
-import { screenShareEventRow } from '../../../../shared/screenShareEventTable.js';
+import { SCREEN_SHARE_EVENT_TABLE } from '../../../../shared/screenShareEventTable.js';
 import {
   GHOST_WATCH_OPERATIONS,
   createGhostWatchOperationResult,
@@ -25,7 +25,7 @@ import {
 } from './screenShareRooms.js';
 
 const RESUME = GHOST_WATCH_OPERATIONS.resume;
-const RESUME_ROW = screenShareEventRow(RESUME.requestEvent);
+const RESUME_ROW = SCREEN_SHARE_EVENT_TABLE.row(RESUME.requestEvent);
 export const RESUME_GHOST_CONSUMER_EVENT = RESUME_ROW.event;
 
 function readRequest(message: SocketRequest) {

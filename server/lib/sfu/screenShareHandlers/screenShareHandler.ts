@@ -1,7 +1,7 @@
 // What the screen share handlers share: their dependency check, the media control rate limit,
 // the audit flag of their row in the family's table, their exact request reader run after the base checks, and
 // metadata in the screen share category for a signed-in sender.
-import type { SocketEventDeclaration } from '../../../../shared/socketEventTables.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { SocketHandlerServices, SocketRequest } from '../../socket/socketHandlerTypes.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';

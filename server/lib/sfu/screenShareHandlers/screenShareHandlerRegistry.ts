@@ -3,7 +3,6 @@
 // registered under its row of the family's table in the table's order. The handler system leaves
 // the family out when `DISABLE_SCREEN_SHARE_HANDLERS` is "true".
 import { SCREEN_SHARE_EVENT_TABLE } from '../../../../shared/screenShareEventTable.js';
-import { socketEventTypes } from '../../../../shared/socketEventTables.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { HandlerRegistrationRecord } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
@@ -45,7 +44,7 @@ const HANDLER_CLASSES: Readonly<Record<string, MediaHandlerClass<MediaHandlerDep
 
 const REGISTRY: readonly (readonly [string, MediaHandlerClass<MediaHandlerDependencies>])[] =
   Object.freeze(
-    SCREEN_SHARE_EVENT_TABLE.map(({ event }) => {
+    SCREEN_SHARE_EVENT_TABLE.events.map((event) => {
       const handlerClass = HANDLER_CLASSES[event];
       if (handlerClass === undefined)
         throw new TypeError(`screen share event ${event} has no handler`);
@@ -54,7 +53,7 @@ const REGISTRY: readonly (readonly [string, MediaHandlerClass<MediaHandlerDepend
   );
 
 export const SCREEN_SHARE_MESSAGE_TYPES: readonly string[] =
-  socketEventTypes(SCREEN_SHARE_EVENT_TABLE);
+  SCREEN_SHARE_EVENT_TABLE.events;
 
 export function registerScreenShareHandlers(
   router: HandlerRegistrar,

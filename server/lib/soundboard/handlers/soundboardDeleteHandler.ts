@@ -1,10 +1,8 @@
 // `deleteSoundboardSound`: removes a clip of the room the caller is looking at, or a server-wide
 // clip. The uploader may delete their own clip; anyone else needs the right to manage the clip's
 // room, and a server-wide clip needs the right to manage the server's settings.
-import {
-  soundboardEventDeclaration,
-  soundboardPushEvent,
-} from '../../../../shared/soundboardEventTable.js';
+import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
+import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
 import { assertExactSoundboardSoundDeletedDTO } from '../../../../shared/soundboardContract.js';
 import { FORBIDDEN_CODE } from '../../../../shared/requestRefusalContract.js';
 import type {
@@ -20,8 +18,8 @@ import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
 import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
-const DELETE = soundboardEventDeclaration('deleteSoundboardSound');
-const DELETED = soundboardPushEvent(DELETE.event);
+const DELETE = SOUNDBOARD_EVENT_TABLE.row('deleteSoundboardSound');
+const DELETED = declaredPush(DELETE, 'soundboardSoundDeleted');
 const DELETE_SURFACE = 'soundboard_delete';
 
 export class SoundboardDeleteHandler extends SoundboardHandler {
@@ -79,7 +77,7 @@ export class SoundboardDeleteHandler extends SoundboardHandler {
     });
     const deleted = assertExactSoundboardSoundDeletedDTO({ soundId, roomId: sound.roomId });
     await this.sendSuccess(socket, {
-      event: DELETE.reply,
+      event: soleReply(DELETE),
       data: deleted,
       id: message.id,
     });

@@ -25,9 +25,7 @@ const SOUNDBOARD_HANDLERS: readonly HandlerFactory[] = Object.freeze([
   UpdateSoundboardSettingsHandler,
 ]);
 
-export const SOUNDBOARD_MESSAGE_TYPES: readonly string[] = Object.freeze(
-  SOUNDBOARD_EVENT_TABLE.map(({ event }) => event),
-);
+export const SOUNDBOARD_MESSAGE_TYPES: readonly string[] = SOUNDBOARD_EVENT_TABLE.events;
 
 export interface RegisteredSoundboardHandler {
   readonly event: string;

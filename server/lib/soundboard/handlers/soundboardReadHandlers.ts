@@ -1,7 +1,8 @@
 // `getSoundboardSounds` and `getSoundboardSettings`: a room's clips (with the server-wide ones)
 // and its settings. Without a room only the server-wide clips and the defaults are answered,
 // without an access check.
-import { soundboardEventDeclaration } from '../../../../shared/soundboardEventTable.js';
+import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
+import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -14,8 +15,8 @@ import { SOUNDBOARD_SURFACE, SoundboardHandler } from './soundboardHandler.js';
 import { socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
-const LIST = soundboardEventDeclaration('getSoundboardSounds');
-const SETTINGS = soundboardEventDeclaration('getSoundboardSettings');
+const LIST = SOUNDBOARD_EVENT_TABLE.row('getSoundboardSounds');
+const SETTINGS = SOUNDBOARD_EVENT_TABLE.row('getSoundboardSettings');
 
 export class SoundboardListHandler extends SoundboardHandler {
   static readonly handlerName = 'SoundboardListHandler';
@@ -49,7 +50,7 @@ export class SoundboardListHandler extends SoundboardHandler {
       roomId === null ? null : this.deps.store.getSoundboardSettings(roomId),
     ]);
     const data = { sounds, settings: settings ?? { ...DEFAULT_SOUNDBOARD_SETTINGS } };
-    await this.sendSuccess(socket, { event: LIST.reply, data, id: message.id });
+    await this.sendSuccess(socket, { event: soleReply(LIST), data, id: message.id });
     return { roomId, count: sounds.length };
   }
 }
@@ -86,7 +87,7 @@ export class GetSoundboardSettingsHandler extends SoundboardHandler {
       settings = stored === null ? { ...DEFAULT_SOUNDBOARD_SETTINGS, roomId } : { ...stored };
     }
     await this.sendSuccess(socket, {
-      event: SETTINGS.reply,
+      event: soleReply(SETTINGS),
       data: { settings },
       id: message.id,
     });

@@ -2,10 +2,8 @@
 // nothing: it tells every peer in the room (the caller included) which clip to play, and each
 // client fetches the bytes and plays them itself. One user's triggers in one room are spaced by
 // the room's cooldown.
-import {
-  soundboardEventDeclaration,
-  soundboardPushEvent,
-} from '../../../../shared/soundboardEventTable.js';
+import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
+import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -19,8 +17,8 @@ import { SoundboardHandler } from './soundboardHandler.js';
 import { SOUNDBOARD_REFUSAL_CODES, socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
-const TRIGGER = soundboardEventDeclaration('triggerSoundboardSound');
-const TRIGGERED = soundboardPushEvent(TRIGGER.event);
+const TRIGGER = SOUNDBOARD_EVENT_TABLE.row('triggerSoundboardSound');
+const TRIGGERED = declaredPush(TRIGGER, 'soundboardSoundTriggered');
 const TRIGGER_SURFACE = 'soundboard_trigger';
 
 export class SoundboardTriggerHandler extends SoundboardHandler {
@@ -81,7 +79,7 @@ export class SoundboardTriggerHandler extends SoundboardHandler {
     }
     const data = { roomId, soundId };
     await this.sendSuccess(socket, {
-      event: TRIGGER.reply,
+      event: soleReply(TRIGGER),
       data,
       id: message.id,
     });

@@ -1,9 +1,7 @@
 // `updateSoundboardSettings`: changes a room's soundboard settings. The caller must see the room
 // and have the right to manage it; the stored settings go to the caller and to the room's peers.
-import {
-  soundboardEventDeclaration,
-  soundboardPushEvent,
-} from '../../../../shared/soundboardEventTable.js';
+import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
+import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
 import { FORBIDDEN_CODE } from '../../../../shared/requestRefusalContract.js';
 import type {
   HandlerContext,
@@ -18,8 +16,8 @@ import { socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 import { sanitizeSoundboardSettingsPatch } from './soundboardSettingsPatch.js';
 
-const UPDATE = soundboardEventDeclaration('updateSoundboardSettings');
-const UPDATED = soundboardPushEvent(UPDATE.event);
+const UPDATE = SOUNDBOARD_EVENT_TABLE.row('updateSoundboardSettings');
+const UPDATED = declaredPush(UPDATE, 'soundboardSettingsUpdated');
 
 export class UpdateSoundboardSettingsHandler extends SoundboardHandler {
   static readonly handlerName = 'UpdateSoundboardSettingsHandler';
@@ -65,7 +63,7 @@ export class UpdateSoundboardSettingsHandler extends SoundboardHandler {
     });
     this.logger.debug('[SoundboardSettings] Settings updated', { roomId, userId });
     await this.sendSuccess(socket, {
-      event: UPDATE.reply,
+      event: soleReply(UPDATE),
       data: { settings },
       id: message.id,
     });

@@ -18,7 +18,7 @@ import {
   telemetrySessionExpiredError,
 } from '../index.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { telemetryEventDeclaration } from '../../../../shared/telemetryEventTable.js';
+import { TELEMETRY_EVENT_TABLE } from '../../../../shared/telemetryEventTable.js';
 
 export interface TelemetryHandlerDependencies {
   readonly telemetryDb: Pick<
@@ -56,7 +56,7 @@ export abstract class TelemetryHandler<
     this.telemetryDb = deps.telemetryDb;
     this.#normalize = normalize;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_TELEMETRY_WRITE;
-    this.auditLog = telemetryEventDeclaration(event).audit;
+    this.auditLog = TELEMETRY_EVENT_TABLE.row(event).audit;
     this.metadata = { version: '1.0.0', category: 'telemetry', description };
   }
 

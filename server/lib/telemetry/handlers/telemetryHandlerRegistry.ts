@@ -34,16 +34,14 @@ const HANDLER_CLASSES: Readonly<Record<string, TelemetryHandlerClass>> = Object.
 });
 
 const ENTRIES: readonly (readonly [string, TelemetryHandlerClass, string])[] = Object.freeze(
-  TELEMETRY_EVENT_TABLE.map(({ event, description }) => {
+  TELEMETRY_EVENT_TABLE.rows.map(({ event, description }) => {
     const HandlerClass = HANDLER_CLASSES[event];
     if (HandlerClass === undefined) throw new TypeError(`telemetry handler missing for ${event}`);
     return Object.freeze([event, HandlerClass, description] as const);
   }),
 );
 
-export const TELEMETRY_MESSAGE_TYPES: readonly string[] = Object.freeze(
-  TELEMETRY_EVENT_TABLE.map(({ event }) => event),
-);
+export const TELEMETRY_MESSAGE_TYPES: readonly string[] = TELEMETRY_EVENT_TABLE.events;
 
 export interface TelemetryRegistration extends HandlerRegistrationRecord {
   readonly description: string;
