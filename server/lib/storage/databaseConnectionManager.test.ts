@@ -323,6 +323,42 @@ describe('DatabaseConnectionManager on SQLite', () => {
     expect(raw.prepare('SELECT 3 AS three').get()).toEqual({ three: 3 });
   });
 
+  it('lets a framework write wait for a transaction of the shared instance without stopping the process', async () => {
+    const manager = open();
+    await manager.initializeDatabase();
+    await sql`CREATE TABLE notes (id INTEGER PRIMARY KEY, body TEXT)`.execute(manager.db);
+    const framework = new Kysely<Record<string, Record<string, unknown>>>({
+      dialect: (await manager.getAuthFrameworkDatabase()).dialect,
+    });
+    let frameworkWrote = false;
+    let ticksDuringHold = 0;
+    const held = manager.db.transaction().execute(async (trx) => {
+      await sql`INSERT INTO notes (body) VALUES ('shared')`.execute(trx);
+      // The lock is held across turns of the event loop, as any awaited transaction holds it.
+      for (let turn = 0; turn < 20; turn += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        ticksDuringHold += 1;
+      }
+      expect(frameworkWrote).toBe(false);
+    });
+    const started = Date.now();
+    const write = sql`INSERT INTO notes (body) VALUES ('framework')`
+      .execute(framework)
+      .then(() => {
+        frameworkWrote = true;
+      });
+    await Promise.all([held, write]);
+    // A lock wait inside SQLite would have stopped the event loop (and with it the holder's
+    // commit) until the wait ran out, and then failed the write.
+    expect(ticksDuringHold).toBe(20);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    const { rows } = await sql<{ body: string }>`SELECT body FROM notes ORDER BY id`.execute(
+      manager.db,
+    );
+    expect(rows.map((row) => row.body)).toEqual(['shared', 'framework']);
+    await framework.destroy();
+  });
+
   it('keeps a restore out while open and lets it in after close', async () => {
     const manager = open();
     await manager.initializeDatabase();

@@ -78,6 +78,8 @@ export interface DatabaseConnectionDependencies {
 }
 
 const OWNER = 'DatabaseConnectionManager';
+/** How long the framework's connection keeps trying a statement while the database is locked. */
+const RAW_SQLITE_BUSY_RETRY_MS = 5_000;
 
 function closedError() {
   return createCodedError('DATABASE_CLOSED', 'Database is closing or closed');
@@ -268,7 +270,10 @@ export class DatabaseConnectionManager {
       const dialect = new PostgresDialect({ pool: raw as pg.Pool });
       return Object.freeze({ dialect, type: 'postgres', transaction: false });
     }
-    const dialect = new ServingSqliteDialect({ database: raw as SqliteDatabase });
+    const dialect = new ServingSqliteDialect({
+      database: raw as SqliteDatabase,
+      busyRetryMs: RAW_SQLITE_BUSY_RETRY_MS,
+    });
     return Object.freeze({ dialect, type: 'sqlite', transaction: false });
   }
 
@@ -392,6 +397,9 @@ export class DatabaseConnectionManager {
         this.#sqlitePath,
         this.#installed?.functions ?? [],
       );
+      // The second connection never waits for the lock inside SQLite (see the framework's
+      // driver, which tries a locked statement again after a pause instead).
+      this.#rawSqlite.pragma('busy_timeout = 0');
     }
     return this.#guardedRawConnection();
   }

@@ -3,14 +3,14 @@
 // do. The connection belongs to the database layer, which closes it; destroying the framework's
 // instance only forgets the statements.
 import { SqliteDialect } from 'kysely';
-import type { Driver, SqliteDialectConfig } from 'kysely';
-import type { Database as SqliteDatabase } from 'better-sqlite3';
+import type { Driver } from 'kysely';
 import { ServingSqliteDriver } from './servingSqliteDriver.js';
+import type { ServingSqliteDriverConfig } from './servingSqliteDriver.js';
 
 export class ServingSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig & { readonly database: SqliteDatabase };
+  readonly #config: ServingSqliteDriverConfig;
 
-  constructor(config: SqliteDialectConfig & { readonly database: SqliteDatabase }) {
+  constructor(config: ServingSqliteDriverConfig) {
     super(config);
     this.#config = config;
   }

@@ -11,17 +11,42 @@ import type { CompiledQuery, DatabaseConnection, QueryResult, SqliteDialectConfi
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { SqliteStatementCache } from './sqliteStatementCache.js';
 
+/** Longest pause between two tries of a statement that found the database locked. */
+const BUSY_RETRY_MAX_PAUSE_MS = 50;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
+}
+
 class CachedStatementConnection implements DatabaseConnection {
   readonly #connection: SqliteDatabase;
   readonly #statements: SqliteStatementCache;
+  readonly #busyRetryMs: number;
 
-  constructor(connection: SqliteDatabase, statements: SqliteStatementCache) {
+  constructor(connection: SqliteDatabase, statements: SqliteStatementCache, busyRetryMs: number) {
     this.#connection = connection;
     this.#statements = statements;
+    this.#busyRetryMs = busyRetryMs;
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    return this.execute<R>(compiledQuery);
+    if (this.#busyRetryMs === 0) return this.execute<R>(compiledQuery);
+    // A second connection of this process must not wait for the lock inside SQLite: that wait
+    // blocks the event loop, so the transaction holding the lock on the other connection could
+    // never finish. A statement outside a transaction that found the database locked did
+    // nothing, so it is tried again after a pause in which the holder can commit.
+    const deadline = Date.now() + this.#busyRetryMs;
+    for (let wait = 1; ; wait = Math.min(wait * 2, BUSY_RETRY_MAX_PAUSE_MS)) {
+      try {
+        return this.execute<R>(compiledQuery);
+      } catch (error) {
+        if (!isBusy(error) || this.#connection.inTransaction || Date.now() >= deadline) throw error;
+      }
+      await pause(wait);
+    }
   }
 
   /** Runs the statement synchronously. */
@@ -68,6 +93,15 @@ class CachedStatementConnection implements DatabaseConnection {
   }
 }
 
+export interface ServingSqliteDriverConfig extends SqliteDialectConfig {
+  readonly database: SqliteDatabase;
+  /**
+   * For a connection opened without a lock wait: how long a statement outside a transaction is
+   * tried again, between pauses, while the database is locked (0: never).
+   */
+  readonly busyRetryMs?: number;
+}
+
 export class ServingSqliteDriver extends SqliteDriver {
   readonly #statements: SqliteStatementCache;
   readonly #database: SqliteDatabase;
@@ -75,11 +109,15 @@ export class ServingSqliteDriver extends SqliteDriver {
   /** Those holding or awaiting the connection. */
   #claims = 0;
 
-  constructor(config: SqliteDialectConfig & { readonly database: SqliteDatabase }) {
+  constructor(config: ServingSqliteDriverConfig) {
     super(config);
     this.#database = config.database;
     this.#statements = new SqliteStatementCache(config.database);
-    this.#connection = new CachedStatementConnection(config.database, this.#statements);
+    this.#connection = new CachedStatementConnection(
+      config.database,
+      this.#statements,
+      config.busyRetryMs ?? 0,
+    );
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
