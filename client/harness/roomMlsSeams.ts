@@ -1,7 +1,7 @@
 // The access object's room MLS operations: the mailbox walk, pending finalize and external join
-// preparation holds, the recovery observer and snapshot, the
-// early room MLS state recorder, the room actor's snapshot, the wait for a join already in
-// flight to settle, and the resync catch-up trigger.
+// preparation holds, the recovery observer and snapshot, the early room MLS state recorder, the
+// room actor's snapshot, the wait for a join already in flight to settle, and the resync
+// catch-up trigger.
 import { installEarlyRoomMlsStateRecorder } from './earlyRoomMlsStateRecorder.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
