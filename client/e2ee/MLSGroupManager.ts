@@ -213,11 +213,29 @@ export type ExternalJoinPublicationResult =
     }
   | Refusal;
 
+/** A pending state to finalize at the epoch the server accepted, and what to do around it. */
+interface PendingFinalization {
+  readonly worker: RoomMlsWorker;
+  readonly finalize: {
+    readonly pendingStateId: string;
+    readonly deviceId: string;
+    readonly roomId: string;
+    readonly mlsGroupId: string;
+    readonly acceptedEpoch: number;
+  };
+  readonly identityAuthority: IdentityAuthority | null;
+  readonly assertCurrent: () => Refusal | null;
+  readonly onFinalized?: () => unknown;
+  readonly adopt?: boolean;
+  readonly commitContext?: string;
+}
+
 /** How one execution kind of a turn prepares, builds its pending commit and commits. */
 interface TurnPlan {
   readonly prepare: { event: string; reply: string; fields: Record<string, unknown> };
   readonly build: (
     prepared: Record<string, unknown>,
+    operationId: string,
   ) => Promise<{ pending: Record<string, unknown>; commitFields: Record<string, unknown> }>;
   readonly commit: { event: string; reply: string };
 }
@@ -986,6 +1004,15 @@ export class MLSGroupManager {
 
   // ----- requests -----
 
+  /** Every socket request of a room operation leaves through here. */
+  _request(
+    event: string,
+    data: Payload,
+    options: Parameters<SocketGatewayPort['request']>[2],
+  ): ReturnType<SocketGatewayPort['request']> {
+    return this.socketGateway.request(event, data, options);
+  }
+
   _recordRoomRequestDisposition(
     error: unknown,
     lease: RoomOperationLease | null,
@@ -1021,7 +1048,7 @@ export class MLSGroupManager {
   ): Promise<Payload | Refusal> {
     const before = this._assertRoomOperationLease(lease);
     if (before !== null) return before;
-    const request = this.socketGateway.request(event, data, {
+    const request = this._request(event, data, {
       owner: this.#source,
       connectionLease: lease.connectionLease,
     });
@@ -1055,7 +1082,7 @@ export class MLSGroupManager {
     turn: RoomAuthorityTurn | null = null,
   ): Promise<Payload | Refusal> {
     const { lease, owner } = operation;
-    const request = this.socketGateway.request(event, data, {
+    const request = this._request(event, data, {
       owner: this.#source,
       connectionLease: lease.connectionLease,
     });
@@ -1111,7 +1138,8 @@ export class MLSGroupManager {
       captureRetirement: () => this._createRoomOperationLease(roomId),
       run: (kind, input) => this._runRoomActorOp(kind, { ...input, roomId }),
       cachedGroup: (id) => this.#groupsByRoomId.get(id) ?? null,
-      reobserveRetirement: (lease) => this.#settleRoomTurnsOfTenure(lease as RoomOperationLease),
+      reobserveRetirement: (lease) =>
+        this._settleRoomMembershipAuthorityTurns(lease as RoomOperationLease),
       resetGate: (key) => this.#roomResetGate(key),
       leafRemovalReady: () => this.readyRoomActorScope() !== null,
       leafRemoval: (lease) =>
@@ -1986,7 +2014,7 @@ export class MLSGroupManager {
             reply: 'e2eeRoomConversationPendingAddExternalJoinPrepared',
             fields: { authorizationId, joinerDeviceId: lease.deviceId },
           },
-          build: async (reply) => {
+          build: async (reply, operationId) => {
             const prepared = normalizeRoomAdmissionJoinPreparedResponse(
               withoutAuthorityHead(reply),
               { authorizationId, joinerDeviceId: lease.deviceId },
@@ -2015,6 +2043,7 @@ export class MLSGroupManager {
             });
             admitted = { prepared, chain: evidence.ownerAuthorityChain };
             const built = await this.#buildExternalJoin(operation, {
+              operationId,
               externalJoinInfo: reply.externalJoinInfo,
               groupContext: prepared.preparedContext.groupContext,
               authenticatedData: prepared.authenticatedData,
@@ -2378,7 +2407,11 @@ export class MLSGroupManager {
     const { worker, lease } = operation;
     let pending: Payload | null = null;
     try {
-      const acquired = await turn.acquire();
+      const { acquired } = await this._acquireRoomAuthorityTurn({
+        roomId: lease.roomId,
+        intentKind: spec.intentKind,
+        turn,
+      });
       if (isRefusal(acquired)) return acquired;
       if (acquired.state === 'committed') return { outcome: 'satisfied', projection: acquired };
       const plan = spec.plans[String(acquired.executionKind)];
@@ -2410,7 +2443,7 @@ export class MLSGroupManager {
       if (afterPrepare !== null) return afterPrepare;
       turn.nativeStarted = true;
       turn.nativeInvocationCount += 1;
-      const built = await plan.build(prepared);
+      const built = await plan.build(prepared, turn.operationId);
       pending = built.pending;
       const sealed = await turn.seal(null);
       if (isRefusal(sealed)) return sealed;
@@ -2451,6 +2484,38 @@ export class MLSGroupManager {
     }
   }
 
+  /** Asks the server for the turn and waits until it leaves the queue. */
+  async _acquireRoomAuthorityTurn(request: {
+    roomId: string;
+    intentKind: string;
+    turn: RoomAuthorityTurn;
+  }): Promise<{ turn: RoomAuthorityTurn; acquired: Projection | Refusal }> {
+    const acquired = await request.turn.acquire();
+    return { turn: request.turn, acquired };
+  }
+
+  /**
+   * Runs one step of a turn's local MLS work in the worker; what it staged is kept on the live
+   * turn, so a finalization of that pending state knows which turn it settles.
+   */
+  async _invokeRoomAuthorityNative(
+    operationId: string,
+    worker: RoomMlsWorker,
+    method: string,
+    input: Payload,
+  ): Promise<unknown> {
+    const call = worker[method];
+    if (typeof call !== 'function') {
+      throw createRoomMlsError(`[MLSGroupManager] the MLS worker has no ${method}`);
+    }
+    const result = await call.call(worker, input);
+    const turn = this.#roomAuthorityTurns.get(operationId);
+    if (turn !== undefined && result !== null && typeof result === 'object') {
+      turn.nativeResult = result as Payload;
+    }
+    return result;
+  }
+
   /** A turn that failed on this side is cancelled unless the server already ended it. */
   async #abandonTurn(turn: RoomAuthorityTurn, error: unknown): Promise<void> {
     turn.failure = error;
@@ -2471,27 +2536,74 @@ export class MLSGroupManager {
     identityAuthority: IdentityAuthority | null,
   ): Promise<RoomMlsGroup | Refusal> {
     const { lease, worker } = operation;
-    return this._withRoomMlsAdvanceLock(lease.roomId, async () => {
-      await worker.finalizeRoomConversationMlsPendingState({
-        pendingStateId: pending.pendingStateId,
+    const finalized = await this._finalizeRoomMlsPendingStateAndRecordEpoch({
+      worker,
+      finalize: {
+        pendingStateId: String(pending.pendingStateId),
         deviceId: lease.deviceId,
         roomId: lease.roomId,
         mlsGroupId: group.mlsGroupId,
         acceptedEpoch: group.epoch,
-      });
-      const cached = this._cacheGroup(group, lease);
-      if (isRefusal(cached)) return cached;
-      const recorded = await this._recordAppliedRoomEpoch({
-        roomId: lease.roomId,
-        mlsGroupId: group.mlsGroupId,
-        epoch: group.epoch,
-        worker,
-        deviceId: lease.deviceId,
-        identityAuthority,
-        assertCurrent: () => this._assertRoomOperationLease(lease),
-      });
-      return isRefusal(recorded) ? recorded : group;
+      },
+      identityAuthority,
+      assertCurrent: () => this._assertRoomOperationLease(lease),
+      onFinalized: () => this._cacheGroup(group, lease),
     });
+    return finalized ?? group;
+  }
+
+  /** The finalization below, for callers that do not hold the room's MLS advance lock. */
+  _finalizeRoomMlsPendingStateAndRecordEpoch(input: PendingFinalization): Promise<Refusal | null> {
+    return this._withRoomMlsAdvanceLock(input.finalize.roomId, () =>
+      this._finalizeRoomMlsPendingStateAndRecordEpochExclusive(input),
+    );
+  }
+
+  /**
+   * Finalizes a pending state of the local group, marks the live turns that staged it, records
+   * the applied epoch and adopts those turns. The caller holds the room's MLS advance lock.
+   */
+  async _finalizeRoomMlsPendingStateAndRecordEpochExclusive(
+    input: PendingFinalization,
+  ): Promise<Refusal | null> {
+    const { worker, finalize } = input;
+    const bound = () =>
+      [...this.#roomAuthorityTurns.values()].filter(
+        (turn) =>
+          turn.nativeResult?.pendingStateId === finalize.pendingStateId &&
+          (turn.lease as RoomOperationLease).worker === worker,
+      );
+    const turns = bound();
+    await worker.finalizeRoomConversationMlsPendingState({ ...finalize });
+    for (const turn of bound()) turn.nativeDisposition = 'finalized';
+    const after = (await input.onFinalized?.()) ?? null;
+    if (after !== null && isRefusal(after)) return after;
+    if ((input.commitContext ?? 'room-state') === 'room-state') {
+      const recorded = await this._recordAppliedRoomEpoch({
+        roomId: finalize.roomId,
+        mlsGroupId: finalize.mlsGroupId,
+        epoch: finalize.acceptedEpoch,
+        worker,
+        deviceId: finalize.deviceId,
+        identityAuthority: input.identityAuthority,
+        assertCurrent: input.assertCurrent,
+      });
+      if (recorded !== null) return recorded;
+    }
+    if (input.adopt === false) return null;
+    for (const turn of turns) {
+      const local = await this._readLocalGroupState({
+        worker,
+        deviceId: finalize.deviceId,
+        roomId: finalize.roomId,
+        mlsGroupId: finalize.mlsGroupId,
+      });
+      if (!local.hasGroupState || local.epoch !== finalize.acceptedEpoch) {
+        throw turn.error('E2EE_AUTHORITY_TRANSITION_UNRESOLVED');
+      }
+      turn.nativeDisposition = 'adopted';
+    }
+    return null;
   }
 
   /**
@@ -2521,7 +2633,7 @@ export class MLSGroupManager {
             reply: 'e2eeRoomConversationExternalJoinPrepared',
             fields: { joinerDeviceId: lease.deviceId },
           },
-          build: async (prepared) => {
+          build: async (prepared, operationId) => {
             if (resync) {
               await this._detachRoomConversationMlsState({
                 worker,
@@ -2531,6 +2643,7 @@ export class MLSGroupManager {
               });
             }
             return this.#buildExternalJoin(operation, {
+              operationId,
               externalJoinInfo: prepared.externalJoinInfo,
               groupContext: contextOf(prepared).groupContext,
               authenticatedData: prepared.authenticatedData,
@@ -2561,6 +2674,7 @@ export class MLSGroupManager {
   async #buildExternalJoin(
     operation: RoomOperation,
     input: {
+      operationId: string;
       externalJoinInfo: unknown;
       groupContext: PreparedContext['groupContext'];
       authenticatedData: unknown;
@@ -2571,15 +2685,20 @@ export class MLSGroupManager {
     const info = normalizeExternalJoinInfo(input.externalJoinInfo);
     if (info === null)
       throw createRoomMlsError('[MLSGroupManager] external join needs the join info');
-    const built = (await worker.prepareRoomConversationMlsExternalJoin({
-      deviceId: lease.deviceId,
-      roomId: lease.roomId,
-      groupContext: input.groupContext,
-      groupInfo: info.groupInfo,
-      ratchetTree: info.ratchetTree,
-      authenticatedData: input.authenticatedData,
-      resync: input.resync,
-    })) as Payload;
+    const built = (await this._invokeRoomAuthorityNative(
+      input.operationId,
+      worker,
+      'prepareRoomConversationMlsExternalJoin',
+      {
+        deviceId: lease.deviceId,
+        roomId: lease.roomId,
+        groupContext: input.groupContext,
+        groupInfo: info.groupInfo,
+        ratchetTree: info.ratchetTree,
+        authenticatedData: input.authenticatedData,
+        resync: input.resync,
+      },
+    )) as Payload;
     return {
       pending: built,
       commitFields: {
@@ -4595,7 +4714,11 @@ export class MLSGroupManager {
     const turn = this.#newTurn(operation, 'room_external_join_publish', {});
     let published: ReturnType<typeof normalizePublishedExternalJoinInfoResponse>;
     try {
-      const acquired = await turn.acquire();
+      const { acquired } = await this._acquireRoomAuthorityTurn({
+        roomId: lease.roomId,
+        intentKind: 'room_external_join_publish',
+        turn,
+      });
       if (isRefusal(acquired)) return acquired;
       if (acquired.executionKind !== 'room_external_join_publish') {
         await turn.cancel('unexpected_execution_kind');
@@ -4840,8 +4963,9 @@ export class MLSGroupManager {
             reply: 'e2eeIdentityReplacementRoomJoinPrepared',
             fields,
           },
-          build: async (prepared) => {
+          build: async (prepared, operationId) => {
             const built = await this.#buildExternalJoin(operation, {
+              operationId,
               externalJoinInfo: prepared.externalJoinInfo,
               groupContext: replacementContextOf(prepared).groupContext,
               authenticatedData: prepared.authenticatedData,
@@ -5007,7 +5131,7 @@ export class MLSGroupManager {
 
   // ----- turns of retired tenures, retirements and session -----
 
-  async #settleRoomTurnsOfTenure(lease: RoomOperationLease): Promise<void> {
+  async _settleRoomMembershipAuthorityTurns(lease: RoomOperationLease): Promise<void> {
     const turns = [...this.#roomAuthorityTurns.values()].filter(
       (turn) => (turn.lease as RoomOperationLease).tenure === lease.tenure,
     );
@@ -5022,7 +5146,7 @@ export class MLSGroupManager {
       if ((turn.lease as RoomOperationLease).tenure === lease.tenure)
         turn.waiter?.refuse(retirement.result);
     }
-    await this.#settleRoomTurnsOfTenure(lease);
+    await this._settleRoomMembershipAuthorityTurns(lease);
     this._clearRoomState(roomId, null, true);
     if (retirement.nativeState === 'kept') return;
     if (retirement.nativeState === 'detached') {

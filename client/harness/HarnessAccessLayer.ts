@@ -32,12 +32,16 @@ import {
   armEarlyRoomMlsStateRecorder,
   armRoomMailboxWalkHold,
   armRoomMailboxWalkStartHold,
+  armRoomExternalJoinPreparationHold,
+  armRoomMlsRecoveryObserver,
+  armRoomPendingFinalizeHold,
   readRoomMlsRecoverySnapshot,
   getRoomActorSnapshot,
   triggerRoomResyncCatchUp,
   waitForRoomJoinSettlement,
 } from './roomMlsSeams.js';
 import type { RoomMlsSeamHost } from './roomMlsSeams.js';
+import { armRoomAuthorityTurnHold, armRoomLeafRemovalCommitHold } from './roomAuthorityHolds.js';
 import {
   buildE2eeDeviceIdentitySnapshot,
   buildE2eeDeviceLinkingSnapshot,
@@ -1404,6 +1408,32 @@ export class HarnessAccessLayer {
 
   armRoomMailboxWalkStartHold(input: unknown): unknown {
     return armRoomMailboxWalkStartHold(this.#roomMlsHost(), input);
+  }
+
+  armRoomPendingFinalizeHold(input: unknown): unknown {
+    return armRoomPendingFinalizeHold(this.#roomMlsHost(), input);
+  }
+
+  armRoomExternalJoinPreparationHold(input: unknown): unknown {
+    return armRoomExternalJoinPreparationHold(this.#roomMlsHost(), input);
+  }
+
+  /** Holds the first granted enrolment turn of a room until released. */
+  armRoomEnrollmentTurnHold(input: unknown): unknown {
+    return armRoomAuthorityTurnHold(
+      this.#roomMlsHost(),
+      input,
+      'room_enrollment',
+      'Room enrollment turn hold',
+    );
+  }
+
+  armRoomLeafRemovalCommitHold(input: unknown): unknown {
+    return armRoomLeafRemovalCommitHold(this.#roomMlsHost(), input);
+  }
+
+  armRoomMlsRecoveryObserver(input: unknown): unknown {
+    return armRoomMlsRecoveryObserver(this.#roomMlsHost(), input);
   }
 
   readRoomMlsRecoverySnapshot(input: unknown): Promise<unknown> {

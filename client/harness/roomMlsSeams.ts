@@ -1,11 +1,15 @@
-// The access object's room MLS operations: the mailbox walk holds, the recovery snapshot, the
-// early room MLS state recorder, the room actor's snapshot, the wait for a join already in
-// flight to settle, and the resync catch-up trigger.
+// The access object's room MLS operations: the mailbox walk, pending finalize and external join
+// preparation holds, the recovery observer and snapshot, the early room MLS state recorder, the
+// room actor's snapshot, the wait for a join already in flight to settle, and the resync
+// catch-up trigger.
 import { installEarlyRoomMlsStateRecorder } from './earlyRoomMlsStateRecorder.js';
 import { requireExactHarnessKeys } from './harnessSeams.js';
 import { clone } from './harnessValues.js';
 import { installRoomMailboxWalkHold } from './roomMailboxWalkHold.js';
 import { installRoomMailboxWalkStartHold } from './roomMailboxWalkStartHold.js';
+import { installRoomExternalJoinPreparationHold } from './roomExternalJoinPreparationHold.js';
+import { installRoomMlsRecoveryObserver } from './roomMlsRecoveryObserver.js';
+import { installRoomPendingFinalizeHold } from './roomPendingFinalizeHold.js';
 import type { HarnessMethodPatch } from './socketResponseRecorder.js';
 
 type Rec = Record<string, unknown>;
@@ -96,6 +100,45 @@ export function armRoomMailboxWalkStartHold(host: RoomMlsSeamHost, input: unknow
         },
         host.patch,
       ),
+  });
+}
+
+export function armRoomPendingFinalizeHold(host: RoomMlsSeamHost, input: unknown): unknown {
+  return armBoundedRoomHold(host, input, {
+    fields: ['key', 'roomId', 'mlsGroupId', 'epoch', 'operationId'],
+    label: 'Room pending finalize hold',
+    registry: 'roomPendingFinalizeHolds',
+    install: (manager, { roomId, mlsGroupId, epoch, operationId }) =>
+      installRoomPendingFinalizeHold(
+        manager,
+        {
+          roomId: roomId as string,
+          mlsGroupId: mlsGroupId as string,
+          epoch: epoch as number,
+          operationId: operationId as string,
+        },
+        host.patch,
+      ),
+  });
+}
+
+export function armRoomExternalJoinPreparationHold(host: RoomMlsSeamHost, input: unknown): unknown {
+  return armBoundedRoomHold(host, input, {
+    fields: ['key', 'roomId'],
+    label: 'External join preparation hold',
+    registry: 'externalJoinPreparationHolds',
+    install: (manager, { roomId }) =>
+      installRoomExternalJoinPreparationHold(manager, { roomId: roomId as string }, host.patch),
+  });
+}
+
+export function armRoomMlsRecoveryObserver(host: RoomMlsSeamHost, input: unknown): unknown {
+  return armBoundedRoomHold(host, input, {
+    fields: ['key', 'roomId'],
+    label: 'Room MLS recovery observer',
+    registry: 'roomMlsRecoveryObservers',
+    install: (manager, { roomId }) =>
+      installRoomMlsRecoveryObserver(manager, roomId as string, host.patch),
   });
 }
 

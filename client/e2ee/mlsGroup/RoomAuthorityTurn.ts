@@ -155,6 +155,10 @@ export class RoomAuthorityTurn {
   waiter: Waiter | null = null;
   nativeStarted = false;
   nativeInvocationCount = 0;
+  /** What the turn's local MLS work staged in the worker (its pending state), once it ran. */
+  nativeResult: Readonly<Record<string, unknown>> | null = null;
+  /** What became of that pending state. */
+  nativeDisposition: 'finalized' | 'adopted' | 'discarded' | null = null;
   readonly rawTasks = new Set<Promise<unknown>>();
   failure: unknown = null;
   terminalRefusal: unknown = null;
