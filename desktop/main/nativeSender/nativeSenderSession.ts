@@ -9,7 +9,11 @@ import { DEPENDENCY_DESCRIPTOR_URI } from '../../../shared/temporalLayerRtpContr
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { NativeFrameEncryptor } from './nativeFrameEncryptor.js';
 import type { NativeMediaKey } from './nativeFrameEncryptor.js';
-import { DEFAULT_SINK_MONITOR, OPUS_FRAME_SAMPLES, SystemAudioCapture } from './systemAudioCapture.js';
+import {
+  DEFAULT_SINK_MONITOR,
+  OPUS_FRAME_SAMPLES,
+  SystemAudioCapture,
+} from './systemAudioCapture.js';
 import { ScreenCaptureEncoder } from './screenCaptureEncoder.js';
 import type { EncoderSettings, X11CaptureSource } from './screenCaptureEncoder.js';
 import { SfuSendTransport } from './sfuSendTransport.js';
@@ -636,12 +640,17 @@ export class NativeSenderSession {
         );
         this.#transport = transport;
         // A watcher's picture loss on a layer asks that layer's encoder for a key frame.
-        const dtlsParameters = await transport.prepare(layers, (branchIndex) => {
-          const capture = this.#capture;
-          const position =
-            capture?.plan.branches.findIndex((branch) => branch.branchIndex === branchIndex) ?? -1;
-          if (position >= 0) capture?.encoder?.requestKeyFrame([position]);
-        }, deferUntilAudioReady || (this.#capture?.audio ?? null) !== null);
+        const dtlsParameters = await transport.prepare(
+          layers,
+          (branchIndex) => {
+            const capture = this.#capture;
+            const position =
+              capture?.plan.branches.findIndex((branch) => branch.branchIndex === branchIndex) ??
+              -1;
+            if (position >= 0) capture?.encoder?.requestKeyFrame([position]);
+          },
+          deferUntilAudioReady || (this.#capture?.audio ?? null) !== null,
+        );
         const connected = await this.#signal('connect', 'transportConnect', { dtlsParameters });
         if (connected.ok !== true) {
           throw new Error(

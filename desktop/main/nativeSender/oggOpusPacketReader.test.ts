@@ -52,7 +52,9 @@ describe('Opus packets of the audio pipeline', () => {
     const whole = readAll(stream, stream.length);
     // Neither the identification nor the comment header is handed on as sound.
     expect(
-      whole.some((packet) => ['OpusHead', 'OpusTags'].includes(Buffer.from(packet.subarray(0, 8)).toString('latin1'))),
+      whole.some((packet) =>
+        ['OpusHead', 'OpusTags'].includes(Buffer.from(packet.subarray(0, 8)).toString('latin1')),
+      ),
     ).toBe(false);
     for (const size of [1, 7, 300]) expect(readAll(stream, size)).toEqual(whole);
     const { frequency, peak } = toneOf(await decodeOpusToMono(whole));

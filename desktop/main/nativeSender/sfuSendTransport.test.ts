@@ -104,7 +104,12 @@ describe("the native sender's send transport", () => {
 
   it.each([
     ['sound the router cannot carry', null, true, 'the router offers no Opus codec'],
-    ['the parameters of sound it does not carry', OPUS, false, 'the send transport carries no audio'],
+    [
+      'the parameters of sound it does not carry',
+      OPUS,
+      false,
+      'the send transport carries no audio',
+    ],
   ])('refuses %s', async (_name, opus, withAudio, message) => {
     const sender = transport(null, opus);
     await expect(

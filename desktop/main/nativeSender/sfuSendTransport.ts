@@ -44,7 +44,12 @@ export interface OpusCodecChoice {
 
 const OPUS_CLOCK_RATE = 48_000;
 /** In-band forward error correction on, stereo, no discontinuous transmission. */
-const OPUS_PARAMETERS = Object.freeze({ minptime: 10, useinbandfec: 1, stereo: 1, 'sprop-stereo': 1 });
+const OPUS_PARAMETERS = Object.freeze({
+  minptime: 10,
+  useinbandfec: 1,
+  stereo: 1,
+  'sprop-stereo': 1,
+});
 
 export interface AudioRtpParameters {
   readonly mid: string;

@@ -23,7 +23,11 @@ const STOP_GRACE_MS = 2_000;
 
 export interface SystemAudioCaptureEvents {
   readonly onPacket: (packet: Uint8Array) => void;
-  readonly onEnded: (reason: { code: number | null; signal: string | null; stderr: string }) => void;
+  readonly onEnded: (reason: {
+    code: number | null;
+    signal: string | null;
+    stderr: string;
+  }) => void;
 }
 
 /** The pipeline's arguments: one element or caps text per argument, never through a shell. */
@@ -70,10 +74,14 @@ export class SystemAudioCapture {
     env: NodeJS.ProcessEnv,
     events: SystemAudioCaptureEvents,
   ) {
-    this.#process = spawn(interpreter, ['-c', PIPELINE_RUNNER_SOURCE, ...audioPipelineArguments(device)], {
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
+    this.#process = spawn(
+      interpreter,
+      ['-c', PIPELINE_RUNNER_SOURCE, ...audioPipelineArguments(device)],
+      {
+        env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
     this.#process.stdin?.on('error', () => undefined);
     const reader = new OggOpusPacketReader();
     (this.#process.stdout as Readable).on('data', (chunk: Buffer) => {
