@@ -694,7 +694,7 @@ export class NativeSenderSession {
       if (transport === null || !transport.carriesAudio) {
         throw new Error('the send transport was not prepared with sound');
       }
-      if ((this.#capture?.audio ?? null) === null) {
+      if (this.#capture?.audio?.running !== true) {
         throw new Error('the running capture captures no sound');
       }
       this.#encryptor.bind('audio', plain(payload.mediaEncryptionContext));
