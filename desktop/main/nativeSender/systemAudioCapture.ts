@@ -2,11 +2,9 @@
 // encodes it to Opus with the host's GStreamer: the pipeline runs in the pipeline runner and
 // writes an Ogg stream to its standard output, from which the Opus packets are cut here, one
 // every 20 ms of sound, each ready to be encrypted and sent as one audio frame.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
 import { OggOpusPacketReader } from './oggOpusPacketReader.js';
-import { PIPELINE_RUNNER_SOURCE } from './gstreamerPipelineRunner.js';
+import { PipelineRunnerProcess } from './pipelineRunnerProcess.js';
+import type { PipelineEnd } from './pipelineRunnerProcess.js';
 
 /** The sound server's name for the monitor of whatever output is the default one. */
 export const DEFAULT_SINK_MONITOR = '@DEFAULT_MONITOR@';
@@ -18,16 +16,9 @@ export const OPUS_FRAME_SAMPLES = (OPUS_CLOCK_RATE * OPUS_FRAME_MS) / 1000;
 /** Stereo music, as a shared screen's sound is, at the share audio's average bitrate. */
 export const SHARE_AUDIO_BITRATE = 160_000;
 
-const STDERR_KEPT = 4096;
-const STOP_GRACE_MS = 2_000;
-
 export interface SystemAudioCaptureEvents {
   readonly onPacket: (packet: Uint8Array) => void;
-  readonly onEnded: (reason: {
-    code: number | null;
-    signal: string | null;
-    stderr: string;
-  }) => void;
+  readonly onEnded: (reason: PipelineEnd) => void;
 }
 
 /** The pipeline's arguments: one element or caps text per argument, never through a shell. */
@@ -62,11 +53,8 @@ export function audioPipelineArguments(device: string): string[] {
 }
 
 export class SystemAudioCapture {
-  readonly #process: ChildProcess;
-  #stderr = '';
-  #ended = false;
+  readonly #runner: PipelineRunnerProcess;
   #packets = 0;
-  readonly #exited: Promise<void>;
 
   constructor(
     interpreter: string,
@@ -74,45 +62,26 @@ export class SystemAudioCapture {
     env: NodeJS.ProcessEnv,
     events: SystemAudioCaptureEvents,
   ) {
-    this.#process = spawn(
+    this.#runner = new PipelineRunnerProcess(
       interpreter,
-      ['-c', PIPELINE_RUNNER_SOURCE, ...audioPipelineArguments(device)],
-      {
-        env,
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
+      audioPipelineArguments(device),
+      env,
+      0,
+      events.onEnded,
     );
-    this.#process.stdin?.on('error', () => undefined);
     const reader = new OggOpusPacketReader();
-    (this.#process.stdout as Readable).on('data', (chunk: Buffer) => {
+    this.#runner.output(1).on('data', (chunk: Buffer) => {
       let packets: Uint8Array[];
       try {
         packets = reader.push(chunk);
       } catch (error) {
-        this.#stderr += `\n${(error as Error).message}`;
-        this.#process.kill('SIGKILL');
+        this.#runner.abort((error as Error).message);
         return;
       }
       for (const packet of packets) {
         this.#packets += 1;
         events.onPacket(packet);
       }
-    });
-    (this.#process.stderr as Readable).on('data', (chunk: Buffer) => {
-      this.#stderr = (this.#stderr + chunk.toString('utf8')).slice(-STDERR_KEPT);
-    });
-    this.#exited = new Promise((resolve) => {
-      const finish = (code: number | null, signal: string | null) => {
-        if (this.#ended) return;
-        this.#ended = true;
-        events.onEnded({ code, signal, stderr: this.#stderr });
-        resolve();
-      };
-      this.#process.on('error', (error) => {
-        this.#stderr += `\n${error.message}`;
-        finish(null, null);
-      });
-      this.#process.on('close', finish);
     });
   }
 
@@ -121,15 +90,11 @@ export class SystemAudioCapture {
   }
 
   get running(): boolean {
-    return !this.#ended;
+    return this.#runner.running;
   }
 
   /** Ends the pipeline: an interrupt first, a kill after the grace time. */
-  async stop(): Promise<void> {
-    if (this.#ended) return;
-    this.#process.kill('SIGINT');
-    const timer = setTimeout(() => this.#process.kill('SIGKILL'), STOP_GRACE_MS);
-    await this.#exited;
-    clearTimeout(timer);
+  stop(): Promise<void> {
+    return this.#runner.stop();
   }
 }
