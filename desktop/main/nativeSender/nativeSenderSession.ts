@@ -121,12 +121,13 @@ export function pickOpusCodec(routerRtpCapabilities: unknown): OpusCodecChoice |
 /**
  * The sound device that an audio mode captures: the monitor of the default output for the
  * system's sound ("auto" is the system's sound on this platform), none for "none". The sound of
- * single processes is not captured here: null with `captured` false.
+ * single processes is not captured here: that mode is not `supported`.
  */
-export function audioCaptureDevice(mode: unknown): { captured: boolean; device: string | null } {
-  if (mode === 'system' || mode === 'auto') return { captured: true, device: DEFAULT_SINK_MONITOR };
-  if (mode === 'none') return { captured: true, device: null };
-  return { captured: false, device: null };
+export function audioCaptureDevice(mode: unknown): { supported: boolean; device: string | null } {
+  if (mode === 'system' || mode === 'auto')
+    return { supported: true, device: DEFAULT_SINK_MONITOR };
+  if (mode === 'none') return { supported: true, device: null };
+  return { supported: false, device: null };
 }
 
 /** The router's id of the dependency descriptor extension for video, when it offers one. */
@@ -372,7 +373,7 @@ export class NativeSenderSession {
     }
     const audioMode = plain(request.audio).mode;
     const sound = audioCaptureDevice(audioMode);
-    if (!sound.captured) {
+    if (!sound.supported) {
       fail(
         'NATIVE_CAPTURE_AUDIO_MODE_UNAVAILABLE',
         `the ${String(audioMode)} audio mode is not captured by this helper`,
