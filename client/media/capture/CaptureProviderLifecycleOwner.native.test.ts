@@ -122,6 +122,18 @@ async function setup(platform = 'win32') {
   return { ...services, owner, session, failures, debugLogs, events, listeners };
 }
 
+/** The Linux sender's statistics once all three encoding branches delivered key frames. */
+function answerThreeEncodedBranches(world: Awaited<ReturnType<typeof setup>>) {
+  const branch = { encodedFrames: 10, keyframes: 1 };
+  world.fake.answer('getCaptureStats', () => ({
+    providerTier: 'hardware-simulcast-fps',
+    hardwareParityMode: 'simulcast-fps-presets',
+    hardwareSimulcastFpsSatisfied: true,
+    capturing: true,
+    branchStats: [branch, branch, branch],
+  }));
+}
+
 /** Plays the native sender's part of a share: it produces its video once asked to. */
 async function nativeSenderProduces(world: Awaited<ReturnType<typeof setup>>) {
   await vi.waitFor(() => expect(world.fake.callsOf('produce')).toHaveLength(1));
@@ -246,14 +258,7 @@ describe('the capture owner on the native path', () => {
 
   it('starts a Linux share with default settings on the topology pipeline and ends it when its source ends', async () => {
     const world = await setup('linux');
-    const branch = { encodedFrames: 10, keyframes: 1 };
-    world.fake.answer('getCaptureStats', () => ({
-      providerTier: 'hardware-simulcast-fps',
-      hardwareParityMode: 'simulcast-fps-presets',
-      hardwareSimulcastFpsSatisfied: true,
-      capturing: true,
-      branchStats: [branch, branch, branch],
-    }));
+    answerThreeEncodedBranches(world);
     const starting = world.owner.startShareWithSource(
       'monitor',
       null,
@@ -306,14 +311,7 @@ describe('the capture owner on the native path', () => {
     kind: 'window' | 'monitor',
     audio: Rec,
   ) {
-    const branch = { encodedFrames: 10, keyframes: 1 };
-    world.fake.answer('getCaptureStats', () => ({
-      providerTier: 'hardware-simulcast-fps',
-      hardwareParityMode: 'simulcast-fps-presets',
-      hardwareSimulcastFpsSatisfied: true,
-      capturing: true,
-      branchStats: [branch, branch, branch],
-    }));
+    answerThreeEncodedBranches(world);
     const x11 = { backend: 'x11', geometry: { x: 0, y: 0, width: 1920, height: 1080 } };
     const starting = world.owner.startShareWithSource(
       kind,
