@@ -42,11 +42,13 @@ export function ensureAcmeTestTools() {
 }
 
 // The native sender and push-to-talk suites run under a private virtual X display and inject
-// global key presses into it.
+// global key presses into it; the native sender's sound is captured from a private sound server.
 const DISPLAY_TEST_TOOLS = [
   { command: 'Xvfb', debianPackage: 'xvfb' },
   { command: 'xdotool', debianPackage: 'xdotool' },
   { command: 'xwininfo', debianPackage: 'x11-utils' },
+  { command: 'pulseaudio', debianPackage: 'pulseaudio' },
+  { command: 'pactl', debianPackage: 'pulseaudio-utils' },
 ];
 
 export function ensureDisplayTestTools() {
@@ -54,5 +56,8 @@ export function ensureDisplayTestTools() {
     (tool) => tool.debianPackage,
   );
   if (missing.length > 0)
-    installDebianPackages(missing, 'The virtual X display, xdotool and the X utilities');
+    installDebianPackages(
+      missing,
+      'The virtual X display, xdotool, the X utilities and the sound server',
+    );
 }

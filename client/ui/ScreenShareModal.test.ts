@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ScreenShareEncodingConfig } from '../media/capture/ScreenShareEncodingConfig.js';
 import { ScreenShareModal } from './ScreenShareModal.js';
 
@@ -18,7 +18,13 @@ const BUTTON = PAGE.slice(
 
 const IDENTITY = { requestOwner: 'voice-1', roomId: 'room-1', connectionGeneration: 2 };
 
-function setup(options: { platform?: string; sources?: Record<string, unknown>[] } = {}) {
+function setup(
+  options: {
+    platform?: string;
+    sources?: Record<string, unknown>[];
+    getAudioProcesses?: () => Promise<unknown>;
+  } = {},
+) {
   document.body.innerHTML = `<header class="channel-header">${BUTTON}</header>${DIALOG}`;
   let voice: Record<string, unknown> | null = null;
   const calls: { method: string; args: unknown[] }[] = [];
@@ -59,6 +65,9 @@ function setup(options: { platform?: string; sources?: Record<string, unknown>[]
       platform: options.platform ?? 'web',
       getAllPreferences: async () => ({}),
       getDesktopSourcesWithThumbnails: async () => ({ success: true, sources }),
+      ...(options.getAudioProcesses === undefined
+        ? {}
+        : { getAudioProcesses: options.getAudioProcesses }),
     },
     getRealtimeSession: () => ({
       getLifecycleSnapshot: () =>
@@ -227,6 +236,49 @@ describe('the share dialog', () => {
       videoSettings: { width: 1366, height: 768 },
     });
     expect(start?.args.slice(4, 6)).toEqual(['window:7', { backend: 'win32' }]);
+  });
+
+  it.each([
+    {
+      name: 'shares a Linux window without sound when no application lists its sound',
+      getAudioProcesses: async () => {
+        throw new Error('Capture utility does not know the request listAudioProcesses');
+      },
+      error: null,
+    },
+    {
+      name: 'asks for a Linux application to be chosen when some list their sound',
+      getAudioProcesses: async () => [{ pid: 31, name: 'player', processIds: [31] }],
+      error:
+        'Linux selected-application audio requires choosing an audio process before starting screen share.',
+    },
+  ])('$name', async ({ getAudioProcesses, error }) => {
+    const { modal, joinVoice, calls } = setup({
+      platform: 'linux',
+      getAudioProcesses,
+      sources: [{ id: 'window:7', name: 'Editor', nativeHandle: { value: 7 } }],
+    });
+    joinVoice();
+    await modal.show();
+    const row = await vi.waitFor(() => {
+      const found = document.querySelector<HTMLElement>('#windowsList .source-item');
+      expect(found).not.toBeNull();
+      return found as HTMLElement;
+    });
+    await vi.waitFor(() =>
+      expect(document.getElementById('monitorProcessList')?.hasAttribute('aria-busy')).toBe(false),
+    );
+    await modal.handleSourceClick(row);
+    const start = calls.find((call) => call.method === 'startShareWithSource');
+    const shown = document.querySelector('[data-automation="screen-share-error-message"]');
+    if (error === null) {
+      expect(start?.args.slice(0, 3)).toEqual(['window', 7, 'Editor']);
+      expect(start?.args[3]).toMatchObject({ audioMode: 'process' });
+      expect(start?.args[3]).not.toHaveProperty('audioProcessIds');
+    } else {
+      expect(start).toBeUndefined();
+      expect(shown?.textContent).toBe(error);
+    }
   });
 
   it('checks error actions, defaults an empty message and shows nothing after teardown', () => {

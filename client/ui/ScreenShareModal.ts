@@ -67,6 +67,7 @@ export interface ScreenShareModalDependencies {
   readonly form: Omit<
     ScreenShareEncodingFormDependencies,
     | 'getSelectedAudioProcessIds'
+    | 'canChooseAudioProcess'
     | 'reloadAudioProcesses'
     | 'getActiveTab'
     | 'getPlatform'
@@ -153,6 +154,7 @@ export class ScreenShareModal {
       logger: deps.logger,
       desktopBridge: deps.desktopBridge as never,
       getSelectedAudioProcessIds: () => this.#picker.getSelectedAudioProcessIds(),
+      canChooseAudioProcess: () => this.#picker.canChooseAudioProcess(),
       reloadAudioProcesses: (mode) => this.#picker.reloadAudioProcesses(mode),
       getActiveTab: () => this.#activeTab,
       getPlatform: platform,

@@ -16,6 +16,8 @@ import {
   nativeVideoRtpParameters,
   startedCaptureEncoderRecord,
 } from '../testFixtures/nativeShareWorld.js';
+import { validateNativeCaptureStartRequest } from '../../../desktop/main/nativeCapture/boundaryValidators.js';
+import { audioCaptureDevice } from '../../../desktop/main/nativeSender/nativeSenderSession.js';
 
 type Rec = Record<string, unknown>;
 
@@ -92,11 +94,24 @@ async function setup(platform = 'win32') {
     getMediaEncryptionManager: () => manager as never,
   };
   const owner = new CaptureProviderLifecycleOwner(deps);
-  fake.answer('startCapture', (request) => ({
-    started: true,
-    operationId: (request as Rec).operationId,
-    attemptId: 'attempt-1',
-  }));
+  // The main process checks the request with its own validators and the Linux helper refuses an
+  // audio mode it cannot record, each answering a start failure as the main process does.
+  fake.answer('startCapture', (request) => {
+    const refuse = (code: string, message: string) => ({
+      started: false,
+      error: { code, message, attemptId: null, startAttempts: [] },
+    });
+    let audioMode: string;
+    try {
+      audioMode = validateNativeCaptureStartRequest((request as Rec).captureRequest).audio.mode;
+    } catch (error) {
+      return refuse('NATIVE_CAPTURE_REQUEST_INVALID', (error as Error).message);
+    }
+    if (platform === 'linux' && !audioCaptureDevice(audioMode).supported) {
+      return refuse('NATIVE_CAPTURE_AUDIO_MODE_UNAVAILABLE', `the ${audioMode} audio mode`);
+    }
+    return { started: true, operationId: (request as Rec).operationId, attemptId: 'attempt-1' };
+  });
   fake.answer('getCaptureEncoderStart', () => startRecord('attempt-1'));
   fake.answer('getProducerStartState', () => ({ channelReady: true, producerGeneration: 4 }));
   fake.answer('stopCapture', (request) => ({
@@ -105,6 +120,18 @@ async function setup(platform = 'win32') {
     attemptId: (request as Rec).attemptId,
   }));
   return { ...services, owner, session, failures, debugLogs, events, listeners };
+}
+
+/** The Linux sender's statistics once all three encoding branches delivered key frames. */
+function answerThreeEncodedBranches(world: Awaited<ReturnType<typeof setup>>) {
+  const branch = { encodedFrames: 10, keyframes: 1 };
+  world.fake.answer('getCaptureStats', () => ({
+    providerTier: 'hardware-simulcast-fps',
+    hardwareParityMode: 'simulcast-fps-presets',
+    hardwareSimulcastFpsSatisfied: true,
+    capturing: true,
+    branchStats: [branch, branch, branch],
+  }));
 }
 
 /** Plays the native sender's part of a share: it produces its video once asked to. */
@@ -231,14 +258,7 @@ describe('the capture owner on the native path', () => {
 
   it('starts a Linux share with default settings on the topology pipeline and ends it when its source ends', async () => {
     const world = await setup('linux');
-    const branch = { encodedFrames: 10, keyframes: 1 };
-    world.fake.answer('getCaptureStats', () => ({
-      providerTier: 'hardware-simulcast-fps',
-      hardwareParityMode: 'simulcast-fps-presets',
-      hardwareSimulcastFpsSatisfied: true,
-      capturing: true,
-      branchStats: [branch, branch, branch],
-    }));
+    answerThreeEncodedBranches(world);
     const starting = world.owner.startShareWithSource(
       'monitor',
       null,
@@ -284,6 +304,62 @@ describe('the capture owner on the native path', () => {
       [{ operationId: started.operationId, attemptId: 'attempt-1' }],
     ]);
   });
+
+  /** Starts a share with the share dialog's audio settings; the sender produces its video. */
+  async function shareWithAudio(
+    world: Awaited<ReturnType<typeof setup>>,
+    kind: 'window' | 'monitor',
+    audio: Rec,
+  ) {
+    answerThreeEncodedBranches(world);
+    const x11 = { backend: 'x11', geometry: { x: 0, y: 0, width: 1920, height: 1080 } };
+    const starting = world.owner.startShareWithSource(
+      kind,
+      kind === 'window' ? 4242 : null,
+      'Editor',
+      { preset: 'medium', ...audio },
+      null,
+      world.fake.bridge.platform === 'linux' ? x11 : null,
+      { expectedSessionIdentity: IDENTITY },
+    );
+    starting.catch(() => undefined);
+    await vi.waitFor(() => expect(world.fake.callsOf('startCapture')).toHaveLength(1));
+    const [[startRequest]] = world.fake.callsOf('startCapture') as [[Rec]];
+    return { starting, audio: (startRequest.captureRequest as Rec).audio };
+  }
+
+  it.each([
+    { name: 'without an audio mode', audio: {} },
+    { name: 'in process mode with no application chosen', audio: { audioMode: 'process' } },
+  ])('shares a Linux window without sound $name', async ({ audio }) => {
+    const world = await setup('linux');
+    const share = await shareWithAudio(world, 'window', audio);
+    expect(share.audio).toEqual({ mode: 'none' });
+    await nativeSenderProduces(world);
+    await expect(share.starting).resolves.toMatchObject({ status: 'started' });
+    expect(world.fake.callsOf('produceAudio')).toEqual([]);
+    expect(world.owner.getLifecycleSnapshot()).toMatchObject({ isCurrentlySharing: true });
+    expect(world.failures).toEqual([]);
+  });
+
+  it.each([
+    {
+      platform: 'win32',
+      kind: 'window' as const,
+      audio: { audioMode: 'process', audioProcessIds: [1234, 1240] },
+      request: { mode: 'process', processIds: [1234, 1240] },
+    },
+    { platform: 'linux', kind: 'monitor' as const, audio: {}, request: { mode: 'system' } },
+  ])(
+    'keeps the sound of a $platform $kind share: $request.mode',
+    async ({ platform, kind, audio, request }) => {
+      const world = await setup(platform);
+      const share = await shareWithAudio(world, kind, audio);
+      expect(share.audio).toEqual(request);
+      await nativeSenderProduces(world);
+      await vi.waitFor(() => expect(world.fake.callsOf('produceAudio')).toHaveLength(1));
+    },
+  );
 
   it('waits on Linux only for statistics of three encoding branches with key frames', async () => {
     const world = await setup('linux');

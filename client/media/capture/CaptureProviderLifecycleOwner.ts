@@ -34,6 +34,7 @@ import {
   resolveNativeCaptureBackend,
 } from './nativeShareStartRequest.js';
 import type { NativeCaptureStartRequest, NativeStartEncoding } from './nativeShareStartRequest.js';
+import { nativeCaptureAudio } from './ScreenShareEncodingConfig.js';
 
 export const CAPTURE_PROVIDERS = Object.freeze([
   'browser-display-media',
@@ -1334,7 +1335,8 @@ export class CaptureProviderLifecycleOwner {
       reportOwnerFailure: reporter,
       isDetailedScreenShareDiagnosticsEnabled: () =>
         this.#deps.isDetailedScreenShareDiagnosticsEnabled?.() === true,
-      isAudioProduceSuppressed: () => false,
+      // A process-mode share with no application chosen captures no sound: nothing to produce.
+      isAudioProduceSuppressed: () => nativeCaptureAudio(captureOptions).mode === 'none',
       normalizeScreenSharePolicy: (policy) => this.#normalizeScreenSharePolicy(policy),
       applyScreenSharePolicy: (policy) => this.#applyNativeScreenSharePolicy(policy),
       socket: context.socket,

@@ -808,13 +808,24 @@ export function buildNativeCaptureStartOptions(
     branches: pipelineMode === 'topology' ? resolveEffectiveTopologyBranches(params) : [],
   };
   capture.encoderRequirement = readLinuxCaptureEncoderRequirement(params);
+  return { capture, audio: nativeCaptureAudio(captureOptions) };
+}
+
+/**
+ * The audio member of a native capture start request. Process mode records the chosen
+ * applications only; with none chosen (on Linux no application's sound can be listed) the share
+ * goes without sound instead of asking the main process for a capture it refuses.
+ */
+export function nativeCaptureAudio(captureOptions: {
+  readonly audioMode?: unknown;
+  readonly audioProcessIds?: unknown;
+}): Rec {
   const audioMode =
     typeof captureOptions.audioMode === 'string' ? captureOptions.audioMode : 'auto';
-  const audio: Rec = { mode: audioMode };
-  if (audioMode === 'process' && Array.isArray(captureOptions.audioProcessIds)) {
-    audio.processIds = [...captureOptions.audioProcessIds];
-  }
-  return { capture, audio };
+  if (audioMode !== 'process') return { mode: audioMode };
+  const processIds = captureOptions.audioProcessIds;
+  if (!Array.isArray(processIds) || processIds.length === 0) return { mode: 'none' };
+  return { mode: 'process', processIds: [...processIds] };
 }
 
 export const ScreenShareEncodingConfig = Object.freeze({

@@ -46,6 +46,7 @@ export interface ScreenShareEncodingFormDependencies {
   readonly getFeatureFlags: () => unknown;
   readonly setFeatureFlags: (flags: unknown) => unknown;
   readonly getSelectedAudioProcessIds: () => number[];
+  readonly canChooseAudioProcess: () => boolean;
   readonly reloadAudioProcesses: (audioMode: string) => unknown;
   readonly getActiveTab: () => string;
   readonly getPlatform: () => string;
@@ -63,6 +64,7 @@ const REQUIRED = [
   'getFeatureFlags',
   'setFeatureFlags',
   'getSelectedAudioProcessIds',
+  'canChooseAudioProcess',
   'reloadAudioProcesses',
   'getActiveTab',
   'getPlatform',
@@ -408,7 +410,12 @@ export class ScreenShareEncodingForm {
       if (resolved.audioMode === 'process') {
         const ids = this.#deps.getSelectedAudioProcessIds();
         if (ids.length > 0) resolved.audioProcessIds = ids;
-        else if (options.requireLinuxProcessSelection === true && platform === 'linux') {
+        // With no application to choose (none lists its sound) the share goes without sound.
+        else if (
+          options.requireLinuxProcessSelection === true &&
+          platform === 'linux' &&
+          this.#deps.canChooseAudioProcess()
+        ) {
           throw new Error(
             'Linux selected-application audio requires choosing an audio process before starting screen share.',
           );

@@ -451,6 +451,12 @@ export class ScreenShareSourcePicker {
     );
   }
 
+  /** Whether the process list offers applications to choose, or is still loading them. */
+  canChooseAudioProcess(): boolean {
+    if (this.#audioLoad !== null) return true;
+    return this.#el('monitorProcessList')?.querySelector('.process-item') != null;
+  }
+
   getSelectedAudioProcessIds(): number[] {
     const list = this.#el('monitorProcessList');
     const ids: number[] = [];

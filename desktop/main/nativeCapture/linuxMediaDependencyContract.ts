@@ -5,7 +5,10 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { accessSync, constants } from 'node:fs';
 
-/** The elements of the capture (X11 and portal), scaling, encoding and hand-off pipeline. */
+/**
+ * The elements of the capture (X11 and portal), scaling, encoding and hand-off pipeline, and of
+ * the share's sound: the sound server's source, conversion, the Opus encoder and its framing.
+ */
 export const LINUX_REQUIRED_GSTREAMER_ELEMENTS = Object.freeze([
   'ximagesrc',
   'pipewiresrc',
@@ -16,6 +19,11 @@ export const LINUX_REQUIRED_GSTREAMER_ELEMENTS = Object.freeze([
   'queue',
   'x264enc',
   'appsink',
+  'pulsesrc',
+  'audioconvert',
+  'audioresample',
+  'opusenc',
+  'oggmux',
 ]);
 
 export const LINUX_MEDIA_DEPENDENCIES_MISSING = 'LINUX_MEDIA_DEPENDENCIES_MISSING';

@@ -1,7 +1,9 @@
-// Encrypts each access unit of the share in the media frame format that the page's own senders
-// use, under the room's current media epoch key and the share's binding and frame signing key.
-// Keys arrive from the page one epoch at a time; a unit is held back (not sent in the clear)
-// while no key of the share's room is installed. The frame counter starts again with each epoch.
+// Encrypts each access unit and each audio frame of the share in the media frame format that the
+// page's own senders use, under the room's current media epoch key and the binding and frame
+// signing key of the frame's kind (the share's video and its audio are bound apart). Keys arrive
+// from the page one epoch at a time and serve both kinds; a frame is held back (not sent in the
+// clear) while no key of the share's room is installed. Each kind counts its frames on its own,
+// and the count starts again with each epoch.
 import { encryptMediaFrameV2 } from '../../../engine/mediaFrameV2.js';
 import type { MediaFrameContext } from '../../../engine/mediaFrameV2.js';
 import { createCodedError } from '../../../shared/codedError.js';
@@ -15,6 +17,18 @@ export interface NativeMediaKey {
   readonly keyBase64Url: string;
 }
 
+export type NativeMediaKind = 'video' | 'audio';
+
+/** What a frame is to its receivers: a video key or delta picture, or an audio frame. */
+export type NativeFrameType = 'key' | 'delta' | 'audio';
+
+interface Binding {
+  readonly context: MediaFrameContext;
+  readonly signingKey: Uint8Array;
+  sendEpoch: number | null;
+  counter: bigint;
+}
+
 interface InstalledKey {
   readonly roomIncarnationId: string;
   readonly mlsGroupId: string;
@@ -24,12 +38,9 @@ interface InstalledKey {
 
 export class NativeFrameEncryptor {
   #keys: InstalledKey[] = [];
-  #context: MediaFrameContext | null = null;
-  #signingKey: Uint8Array | null = null;
-  #sendEpoch: number | null = null;
-  #counter = 0n;
-  #heldBack = 0;
-  #encrypted = 0;
+  readonly #bindings = new Map<NativeMediaKind, Binding>();
+  readonly #heldBack = { video: 0, audio: 0 };
+  readonly #encrypted = { video: 0, audio: 0 };
 
   installKey(key: NativeMediaKey): void {
     const bytes = Buffer.from(key.keyBase64Url, 'base64url');
@@ -52,23 +63,26 @@ export class NativeFrameEncryptor {
     ];
   }
 
-  /** The share's binding and its frame signing key (PKCS #8), from the produce request. */
-  bind(context: Record<string, unknown>): void {
+  /** A kind's binding and its frame signing key (PKCS #8), from that kind's produce request. */
+  bind(kind: NativeMediaKind, context: Record<string, unknown>): void {
     const { frameSigningPrivateKeyBase64Url, ...binding } = context;
-    this.#context = Object.freeze({ ...binding }) as MediaFrameContext;
-    this.#signingKey = new Uint8Array(
-      Buffer.from(String(frameSigningPrivateKeyBase64Url), 'base64url'),
-    );
+    this.#bindings.set(kind, {
+      context: Object.freeze({ ...binding }) as MediaFrameContext,
+      signingKey: new Uint8Array(Buffer.from(String(frameSigningPrivateKeyBase64Url), 'base64url')),
+      sendEpoch: null,
+      counter: 0n,
+    });
   }
 
-  get bound(): boolean {
-    return this.#context !== null;
-  }
-
-  /** The encrypted unit, or null while the share's room has no key installed. */
-  async encrypt(plaintext: Uint8Array, keyFrame: boolean): Promise<Uint8Array | null> {
-    const context = this.#context;
-    if (context === null || this.#signingKey === null) return null;
+  /** The encrypted frame, or null while its kind is unbound or the room has no key installed. */
+  async encrypt(
+    kind: NativeMediaKind,
+    plaintext: Uint8Array,
+    frameType: NativeFrameType,
+  ): Promise<Uint8Array | null> {
+    const binding = this.#bindings.get(kind);
+    if (binding === undefined) return null;
+    const { context } = binding;
     const key = [...this.#keys]
       .reverse()
       .find(
@@ -77,33 +91,34 @@ export class NativeFrameEncryptor {
           entry.mlsGroupId === context.mlsGroupId,
       );
     if (key === undefined) {
-      this.#heldBack += 1;
+      this.#heldBack[kind] += 1;
       return null;
     }
-    if (this.#sendEpoch !== key.epoch) {
-      this.#sendEpoch = key.epoch;
-      this.#counter = 0n;
+    if (binding.sendEpoch !== key.epoch) {
+      binding.sendEpoch = key.epoch;
+      binding.counter = 0n;
     }
-    const counter = this.#counter;
-    this.#counter += 1n;
+    const counter = binding.counter;
+    binding.counter += 1n;
     const { ciphertext } = await encryptMediaFrameV2({
       exporterKey: key.bytes,
       context,
-      signingPrivateKeyBytes: this.#signingKey,
+      signingPrivateKeyBytes: binding.signingKey,
       epoch: key.epoch,
       counter,
-      frameType: keyFrame ? 'key' : 'delta',
+      frameType,
       plaintext,
     });
-    this.#encrypted += 1;
+    this.#encrypted[kind] += 1;
     return ciphertext;
   }
 
-  stats() {
+  /** What a kind's frames met: encrypted, held back for want of a key, and the epoch in use. */
+  stats(kind: NativeMediaKind) {
     return {
-      encryptedFrames: this.#encrypted,
-      heldBackFrames: this.#heldBack,
-      epoch: this.#sendEpoch,
+      encryptedFrames: this.#encrypted[kind],
+      heldBackFrames: this.#heldBack[kind],
+      epoch: this.#bindings.get(kind)?.sendEpoch ?? null,
     };
   }
 }

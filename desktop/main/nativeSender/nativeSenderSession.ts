@@ -1,17 +1,23 @@
 // The native sender's side of its message channel with the main process: device load and
 // transport creation from the page's SFU parameters, the media keys, the capture start and stop,
-// the video producer (whose DTLS connect and produce the page performs on the helper's behalf,
-// correlated by request id), statistics and shutdown. Every access unit the capture yields is
-// encrypted and sent only while a producer is live, its room has a key and the share is not paused.
+// the video and audio producers (whose DTLS connect and produce the page performs on the helper's
+// behalf, correlated by request id), statistics and shutdown. Every access unit and audio frame
+// the capture yields is encrypted and sent only while its kind's producer is live, its room has a
+// key and the share is not paused.
 import { performance } from 'node:perf_hooks';
 import { DEPENDENCY_DESCRIPTOR_URI } from '../../../shared/temporalLayerRtpContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { NativeFrameEncryptor } from './nativeFrameEncryptor.js';
 import type { NativeMediaKey } from './nativeFrameEncryptor.js';
+import {
+  DEFAULT_SINK_MONITOR,
+  OPUS_FRAME_SAMPLES,
+  SystemAudioCapture,
+} from './systemAudioCapture.js';
 import { ScreenCaptureEncoder } from './screenCaptureEncoder.js';
 import type { EncoderSettings, X11CaptureSource } from './screenCaptureEncoder.js';
 import { SfuSendTransport } from './sfuSendTransport.js';
-import type { H264CodecChoice, SfuTransportOptions } from './sfuSendTransport.js';
+import type { H264CodecChoice, OpusCodecChoice, SfuTransportOptions } from './sfuSendTransport.js';
 import type { H264AccessUnit } from './h264AccessUnitReader.js';
 import { withHeaderSei } from './h264HeaderSei.js';
 import { declaredSendLayers, evenAtLeastTwo, planCaptureBranches } from './captureBranchPlan.js';
@@ -49,6 +55,8 @@ interface Capture {
   readonly operationId: string;
   readonly attemptId: string;
   encoder: ScreenCaptureEncoder | null;
+  /** The sound of the share, when its audio mode captures any. */
+  audio: SystemAudioCapture | null;
   readonly settings: EncoderSettings;
   readonly plan: CaptureBranchPlan;
   started: boolean;
@@ -92,6 +100,36 @@ export function pickH264Codec(routerRtpCapabilities: unknown): H264CodecChoice |
   return null;
 }
 
+/** The router's Opus codec, which the share's sound is sent with. */
+export function pickOpusCodec(routerRtpCapabilities: unknown): OpusCodecChoice | null {
+  const codecs = plain(routerRtpCapabilities).codecs;
+  if (!Array.isArray(codecs)) return null;
+  const found = codecs
+    .map(plain)
+    .find(
+      (codec) =>
+        String(codec.mimeType).toLowerCase() === 'audio/opus' &&
+        Number.isSafeInteger(codec.preferredPayloadType),
+    );
+  if (found === undefined) return null;
+  return {
+    payloadType: found.preferredPayloadType as number,
+    channels: Number.isSafeInteger(found.channels) ? (found.channels as number) : 2,
+  };
+}
+
+/**
+ * The sound device that an audio mode captures: the monitor of the default output for the
+ * system's sound ("auto" is the system's sound on this platform), none for "none". The sound of
+ * single processes is not captured here: that mode is not `supported`.
+ */
+export function audioCaptureDevice(mode: unknown): { supported: boolean; device: string | null } {
+  if (mode === 'system' || mode === 'auto')
+    return { supported: true, device: DEFAULT_SINK_MONITOR };
+  if (mode === 'none') return { supported: true, device: null };
+  return { supported: false, device: null };
+}
+
 /** The router's id of the dependency descriptor extension for video, when it offers one. */
 export function pickDependencyDescriptorId(routerRtpCapabilities: unknown): number | null {
   const extensions = plain(routerRtpCapabilities).headerExtensions;
@@ -124,6 +162,7 @@ export class NativeSenderSession {
   readonly #deps: NativeSenderSessionDependencies;
   readonly #encryptor = new NativeFrameEncryptor();
   #codec: H264CodecChoice | null = null;
+  #opus: OpusCodecChoice | null = null;
   #dependencyDescriptorId: number | null = null;
   #transportOptions: SfuTransportOptions | null = null;
   #transport: SfuSendTransport | null = null;
@@ -131,6 +170,13 @@ export class NativeSenderSession {
   #producerId: string | null = null;
   #producerGeneration = 0;
   #paused = false;
+  #audioProducerId: string | null = null;
+  /** The video producer's channel waits for the audio producer, as the page asked. */
+  #videoReadyDeferred = false;
+  #audioFramesCaptured = 0;
+  #audioFramesSent = 0;
+  #audioTimestampBase = Math.floor(Math.random() * 0xffffffff);
+  #audioSending: Promise<void> = Promise.resolve();
   #requestSequence = 0;
   // Request ids are "epoch:sequence": the epoch tells this helper run's ids from an earlier one's.
   readonly #requestEpoch = Date.now();
@@ -170,10 +216,7 @@ export class NativeSenderSession {
         void this.#produceVideo(payload);
         return;
       case 'produceAudio':
-        this.#deps.send({
-          type: 'error',
-          payload: { message: 'native audio capture is not available on this platform' },
-        });
+        void this.#produceAudio(payload);
         return;
       case 'connectTransportResult':
       case 'produceResult':
@@ -215,7 +258,7 @@ export class NativeSenderSession {
           type: 'producerStartState',
           id: message.id,
           payload: {
-            channelReady: this.#producerId !== null,
+            channelReady: this.#producerId !== null && !this.#videoReadyDeferred,
             producerGeneration: this.#producerGeneration,
           },
         });
@@ -273,7 +316,7 @@ export class NativeSenderSession {
     if (this.#closing) return;
     this.#closing = true;
     this.#deps.stopStage('shutdown', 'enter');
-    await this.#capture?.encoder?.stop();
+    await Promise.all([this.#capture?.encoder?.stop(), this.#capture?.audio?.stop()]);
     await this.#transport?.close();
     this.#deps.log('info', `native sender shut down (${reason})`);
     this.#deps.stopStage('shutdown', 'complete');
@@ -282,6 +325,7 @@ export class NativeSenderSession {
 
   #initDevice(payload: Plain): void {
     this.#codec = pickH264Codec(payload.routerRtpCapabilities);
+    this.#opus = pickOpusCodec(payload.routerRtpCapabilities);
     this.#dependencyDescriptorId = pickDependencyDescriptorId(payload.routerRtpCapabilities);
     if (this.#codec === null) {
       this.#deps.send({
@@ -327,6 +371,15 @@ export class NativeSenderSession {
       fail('NATIVE_CAPTURE_ALREADY_RUNNING', 'a native capture is already running');
       return;
     }
+    const audioMode = plain(request.audio).mode;
+    const sound = audioCaptureDevice(audioMode);
+    if (!sound.supported) {
+      fail(
+        'NATIVE_CAPTURE_AUDIO_MODE_UNAVAILABLE',
+        `the ${String(audioMode)} audio mode is not captured by this helper`,
+      );
+      return;
+    }
     if (source.backend !== 'x11') {
       fail(
         'NATIVE_CAPTURE_BACKEND_UNAVAILABLE',
@@ -368,6 +421,7 @@ export class NativeSenderSession {
       started: false,
       stopping: false,
       encoder: null,
+      audio: null,
       bridge: plan.branches.map(() => ({ offered: 0, completed: 0, pendingBytes: 0 })),
     };
     this.#capture = current;
@@ -381,6 +435,40 @@ export class NativeSenderSession {
         onEnded: ({ code, signal, stderr }) => this.#onCaptureEnded(current, code, signal, stderr),
       },
     );
+    if (sound.device !== null) {
+      current.audio = new SystemAudioCapture(
+        this.#deps.pipelineInterpreter,
+        sound.device,
+        this.#deps.captureEnv,
+        {
+          onPacket: (packet) => this.#onAudioFrame(packet),
+          onEnded: ({ code, signal, stderr }) => {
+            if (current.stopping || this.#closing) return;
+            this.#deps.log(
+              'error',
+              `the audio capture ended (${String(code ?? signal)}): ${stderr.trim().slice(-400)}`,
+            );
+          },
+        },
+      );
+    }
+  }
+
+  #onAudioFrame(packet: Uint8Array): void {
+    // The timestamp follows the sound captured, sent or not, so a pause leaves a gap in time.
+    const timestamp = this.#audioTimestampBase + this.#audioFramesCaptured * OPUS_FRAME_SAMPLES;
+    this.#audioFramesCaptured += 1;
+    const transport = this.#transport;
+    if (this.#paused || this.#audioProducerId === null || transport === null) return;
+    this.#audioSending = this.#audioSending.then(async () => {
+      try {
+        const ciphertext = await this.#encryptor.encrypt('audio', packet, 'audio');
+        if (ciphertext === null) return;
+        if (await transport.sendAudioFrame(ciphertext, timestamp)) this.#audioFramesSent += 1;
+      } catch (error) {
+        this.#deps.log('error', `audio frame not sent: ${(error as Error).message}`);
+      }
+    });
   }
 
   #onAccessUnit(capture: Capture, position: number, unit: H264AccessUnit): void {
@@ -415,8 +503,9 @@ export class NativeSenderSession {
     this.#sending = this.#sending.then(async () => {
       try {
         const ciphertext = await this.#encryptor.encrypt(
+          'video',
           unit.keyFrame ? withHeaderSei(unit.data) : unit.data,
-          unit.keyFrame,
+          unit.keyFrame ? 'key' : 'delta',
         );
         if (ciphertext === null) return;
         if (await transport.sendAccessUnit(branchIndex, ciphertext, timestamp)) {
@@ -433,6 +522,8 @@ export class NativeSenderSession {
 
   #onCaptureEnded(capture: Capture, code: number | null, signal: string | null, stderr: string) {
     if (this.#capture !== capture) return;
+    // The share's sound ends with its picture.
+    if (!capture.stopping) void capture.audio?.stop();
     if (!capture.started) {
       this.#capture = null;
       this.#deps.send({
@@ -513,8 +604,8 @@ export class NativeSenderSession {
     }
     this.#deps.stopStage('capture-stop', 'enter');
     capture.stopping = true;
-    await capture.encoder?.stop();
-    await this.#sending;
+    await Promise.all([capture.encoder?.stop(), capture.audio?.stop()]);
+    await Promise.all([this.#sending, this.#audioSending]);
     this.#capture = null;
     this.#deps.stopStage('capture-stop', 'complete');
     // The notice goes first, while the main process still knows the capture's operation.
@@ -537,7 +628,8 @@ export class NativeSenderSession {
       if (this.#codec === null || this.#transportOptions === null) {
         throw new Error('the send transport was not created');
       }
-      this.#encryptor.bind(plain(payload.mediaEncryptionContext));
+      this.#encryptor.bind('video', plain(payload.mediaEncryptionContext));
+      const deferUntilAudioReady = payload.deferUntilAudioReady === true;
       if (this.#transport === null) {
         const plan = this.#capture?.plan ?? planCaptureBranches(null, DEFAULT_SETTINGS);
         const layers = declaredSendLayers(payload, plan);
@@ -545,15 +637,21 @@ export class NativeSenderSession {
           this.#transportOptions,
           this.#codec,
           this.#dependencyDescriptorId,
+          this.#opus,
         );
         this.#transport = transport;
         // A watcher's picture loss on a layer asks that layer's encoder for a key frame.
-        const dtlsParameters = await transport.prepare(layers, (branchIndex) => {
-          const capture = this.#capture;
-          const position =
-            capture?.plan.branches.findIndex((branch) => branch.branchIndex === branchIndex) ?? -1;
-          if (position >= 0) capture?.encoder?.requestKeyFrame([position]);
-        });
+        const dtlsParameters = await transport.prepare(
+          layers,
+          (branchIndex) => {
+            const capture = this.#capture;
+            const position =
+              capture?.plan.branches.findIndex((branch) => branch.branchIndex === branchIndex) ??
+              -1;
+            if (position >= 0) capture?.encoder?.requestKeyFrame([position]);
+          },
+          deferUntilAudioReady || (this.#capture?.audio ?? null) !== null,
+        );
         const connected = await this.#signal('connect', 'transportConnect', { dtlsParameters });
         if (connected.ok !== true) {
           throw new Error(
@@ -574,12 +672,47 @@ export class NativeSenderSession {
       }
       this.#producerId = produced.producerId;
       this.#producerGeneration += 1;
-      this.#deps.send({
-        type: 'videoChannelReady',
-        payload: { producerId: produced.producerId, producerGeneration: this.#producerGeneration },
-      });
+      // A share with sound is ready once its audio producer is, so that both start together.
+      this.#videoReadyDeferred = deferUntilAudioReady && this.#audioProducerId === null;
+      if (!this.#videoReadyDeferred) this.#announceVideoChannel();
     } catch (error) {
       this.#deps.log('error', `video producer not started: ${(error as Error).message}`);
+      this.#deps.send({ type: 'error', payload: { message: (error as Error).message } });
+    }
+  }
+
+  #announceVideoChannel(): void {
+    this.#videoReadyDeferred = false;
+    this.#deps.send({
+      type: 'videoChannelReady',
+      payload: { producerId: this.#producerId, producerGeneration: this.#producerGeneration },
+    });
+  }
+
+  async #produceAudio(payload: Plain): Promise<void> {
+    try {
+      const transport = this.#transport;
+      if (transport === null || !transport.carriesAudio) {
+        throw new Error('the send transport was not prepared with sound');
+      }
+      if (this.#capture?.audio?.running !== true) {
+        throw new Error('the running capture captures no sound');
+      }
+      this.#encryptor.bind('audio', plain(payload.mediaEncryptionContext));
+      const produced = await this.#signal('produce:audio', 'transportProduce', {
+        kind: 'audio',
+        rtpParameters: transport.audioRtpParameters(),
+        appData: payload.appData,
+      });
+      if (produced.ok !== true || typeof produced.producerId !== 'string') {
+        throw new Error(
+          `the audio produce failed: ${JSON.stringify(produced.error ?? produced.refusal)}`,
+        );
+      }
+      this.#audioProducerId = produced.producerId;
+      if (this.#videoReadyDeferred && this.#producerId !== null) this.#announceVideoChannel();
+    } catch (error) {
+      this.#deps.log('error', `audio producer not started: ${(error as Error).message}`);
       this.#deps.send({ type: 'error', payload: { message: (error as Error).message } });
     }
   }
@@ -641,7 +774,7 @@ export class NativeSenderSession {
         keyFrameRequests: this.#keyFrameRequests,
         paused: this.#paused,
         transport: this.#transport?.stats() ?? null,
-        encryption: this.#encryptor.stats(),
+        encryption: this.#encryptor.stats('video'),
         rateControlJournal: {
           sealed,
           producerGeneration: this.#producerGeneration,
@@ -657,6 +790,13 @@ export class NativeSenderSession {
           retiredThroughSequence: 0,
         },
         terminalOutboundAuthority: { valid: true, invalidPredicate: null },
+      },
+      audio: {
+        producerId: this.#audioProducerId,
+        capturing: this.#capture?.audio?.running === true,
+        framesCaptured: this.#audioFramesCaptured,
+        framesSent: this.#audioFramesSent,
+        encryption: this.#encryptor.stats('audio'),
       },
       nativeFinalizationError: null,
       captureEncoder: {

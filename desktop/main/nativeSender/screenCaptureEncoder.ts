@@ -4,12 +4,11 @@
 // from each here. Every encoder puts a delimiter before every unit, a key frame at the start of
 // each group of pictures, and one more whenever it is asked for it (a receiver that missed a
 // unit asks), which the runner passes on to the encoder as a key unit request.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
-import type { Readable } from 'node:stream';
 import { H264AccessUnitReader } from './h264AccessUnitReader.js';
 import type { H264AccessUnit } from './h264AccessUnitReader.js';
-import { PIPELINE_RUNNER_SOURCE, encoderName, keyUnitCommand } from './gstreamerPipelineRunner.js';
+import { encoderName, keyUnitCommand } from './gstreamerPipelineRunner.js';
+import { PipelineRunnerProcess } from './pipelineRunnerProcess.js';
+import type { PipelineEnd } from './pipelineRunnerProcess.js';
 
 export interface X11CaptureSource {
   readonly kind: 'monitor' | 'window';
@@ -31,15 +30,8 @@ export interface EncoderSettings {
 export interface ScreenCaptureEncoderEvents {
   /** A unit of the branch at this position of the encoder's branch list. */
   readonly onAccessUnit: (position: number, unit: H264AccessUnit) => void;
-  readonly onEnded: (reason: {
-    code: number | null;
-    signal: string | null;
-    stderr: string;
-  }) => void;
+  readonly onEnded: (reason: PipelineEnd) => void;
 }
-
-const STDERR_KEPT = 4096;
-const STOP_GRACE_MS = 2_000;
 
 function even(value: number): number {
   return Math.max(2, value - (value % 2));
@@ -147,12 +139,9 @@ export function gstreamerArguments(
 }
 
 export class ScreenCaptureEncoder {
-  readonly #process: ChildProcess;
-  #stderr = '';
-  #ended = false;
+  readonly #runner: PipelineRunnerProcess;
   readonly #units: number[];
   readonly #keyFrames: number[];
-  readonly #exited: Promise<void>;
 
   constructor(
     interpreter: string,
@@ -163,40 +152,22 @@ export class ScreenCaptureEncoder {
   ) {
     this.#units = branches.map(() => 0);
     this.#keyFrames = branches.map(() => 0);
-    const extra = branches.slice(1).map(() => 'pipe' as const);
-    this.#process = spawn(
+    this.#runner = new PipelineRunnerProcess(
       interpreter,
-      ['-c', PIPELINE_RUNNER_SOURCE, ...gstreamerArguments(source, branches)],
-      { env, stdio: ['pipe', 'pipe', 'pipe', ...extra] },
+      gstreamerArguments(source, branches),
+      env,
+      branches.length - 1,
+      events.onEnded,
     );
-    // A runner that ended takes no more commands; its end is reported by the exit.
-    this.#process.stdin?.on('error', () => undefined);
     branches.forEach((_settings, position) => {
       const reader = new H264AccessUnitReader();
-      const stream = this.#process.stdio[branchDescriptor(position)] as Readable;
-      stream.on('data', (chunk: Buffer) => {
+      this.#runner.output(branchDescriptor(position)).on('data', (chunk: Buffer) => {
         for (const unit of reader.push(chunk)) {
           this.#units[position] += 1;
           if (unit.keyFrame) this.#keyFrames[position] += 1;
           events.onAccessUnit(position, unit);
         }
       });
-    });
-    (this.#process.stderr as Readable).on('data', (chunk: Buffer) => {
-      this.#stderr = (this.#stderr + chunk.toString('utf8')).slice(-STDERR_KEPT);
-    });
-    this.#exited = new Promise((resolve) => {
-      const finish = (code: number | null, signal: string | null) => {
-        if (this.#ended) return;
-        this.#ended = true;
-        events.onEnded({ code, signal, stderr: this.#stderr });
-        resolve();
-      };
-      this.#process.on('error', (error) => {
-        this.#stderr += `\n${error.message}`;
-        finish(null, null);
-      });
-      this.#process.on('close', finish);
     });
   }
 
@@ -215,23 +186,19 @@ export class ScreenCaptureEncoder {
 
   /** Asks the encoders at these positions (all of them when none are named) for a key frame. */
   requestKeyFrame(positions: readonly number[] = this.#units.map((_count, index) => index)): void {
-    const stdin = this.#process.stdin;
-    if (this.#ended || stdin === null || !stdin.writable) return;
     for (const position of positions) {
-      if (position >= 0 && position < this.#units.length) stdin.write(keyUnitCommand(position));
+      if (position >= 0 && position < this.#units.length) {
+        this.#runner.command(keyUnitCommand(position));
+      }
     }
   }
 
   get running(): boolean {
-    return !this.#ended;
+    return this.#runner.running;
   }
 
   /** Ends the pipeline: an interrupt first (the launcher flushes), a kill after the grace time. */
-  async stop(): Promise<void> {
-    if (this.#ended) return;
-    this.#process.kill('SIGINT');
-    const timer = setTimeout(() => this.#process.kill('SIGKILL'), STOP_GRACE_MS);
-    await this.#exited;
-    clearTimeout(timer);
+  stop(): Promise<void> {
+    return this.#runner.stop();
   }
 }

@@ -1,6 +1,8 @@
 // The native sender's own send transport to the SFU, over the Node WebRTC library: one peer
-// connection with one send-only H.264 video transceiver per encoder layer; the SFU sees the
-// layers as the simulcast encodings of one producer, told apart by their SSRCs. The SFU's transport is ICE-lite with a
+// connection with one send-only H.264 video transceiver per encoder layer and, for a share with
+// sound, one send-only Opus transceiver; the SFU sees the layers as the simulcast encodings of
+// one producer, told apart by their SSRCs, and the sound as a producer of its own. Every
+// transceiver is in the offer before the DTLS connect: the library negotiates a session once. The SFU's transport is ICE-lite with a
 // known ICE and DTLS identity, so its side of the session is written from the transport options
 // the page handed over; the DTLS connect and the producer are created by the page on the helper's
 // behalf (the helper never reaches the server), with the parameters this module reports.
@@ -34,6 +36,29 @@ export interface H264CodecChoice {
   readonly parameters: Readonly<Record<string, string | number>>;
 }
 
+/** The router's Opus codec: its payload type and the channel count it announces. */
+export interface OpusCodecChoice {
+  readonly payloadType: number;
+  readonly channels: number;
+}
+
+const OPUS_CLOCK_RATE = 48_000;
+/** In-band forward error correction on, stereo, no discontinuous transmission. */
+const OPUS_PARAMETERS = Object.freeze({
+  minptime: 10,
+  useinbandfec: 1,
+  stereo: 1,
+  'sprop-stereo': 1,
+});
+
+export interface AudioRtpParameters {
+  readonly mid: string;
+  readonly codecs: ReadonlyArray<Record<string, unknown>>;
+  readonly headerExtensions: readonly [];
+  readonly encodings: ReadonlyArray<{ readonly ssrc: number; readonly dtx: false }>;
+  readonly rtcp: { readonly cname: string; readonly reducedSize: true };
+}
+
 export interface VideoRtpParameters {
   readonly mid: string;
   readonly codecs: ReadonlyArray<Record<string, unknown>>;
@@ -58,8 +83,14 @@ export function fmtpOf(parameters: H264CodecChoice['parameters']): string {
     .join(';');
 }
 
-/** A peer connection that speaks H.264 only, bundled, without header extensions. */
-export function createH264PeerConnection(codec: H264CodecChoice): RTCPeerConnection {
+/**
+ * A peer connection that speaks H.264 and, when given, Opus; bundled, without header
+ * extensions.
+ */
+export function createH264PeerConnection(
+  codec: H264CodecChoice,
+  opus: OpusCodecChoice | null = null,
+): RTCPeerConnection {
   return new RTCPeerConnection({
     bundlePolicy: 'max-bundle',
     iceUseIpv6: false,
@@ -73,7 +104,18 @@ export function createH264PeerConnection(codec: H264CodecChoice): RTCPeerConnect
           rtcpFeedback: RTCP_FEEDBACK.map((fb) => ({ ...fb })),
         }),
       ],
-      audio: [],
+      audio:
+        opus === null
+          ? []
+          : [
+              new RTCRtpCodecParameters({
+                mimeType: 'audio/opus',
+                clockRate: OPUS_CLOCK_RATE,
+                channels: opus.channels,
+                payloadType: opus.payloadType,
+                parameters: fmtpOf(OPUS_PARAMETERS),
+              }),
+            ],
     },
     headerExtensions: { video: [], audio: [] },
   });
@@ -95,7 +137,8 @@ const TEMPORAL_DIGIT = /^L1T([1-3])$/;
 export function sfuAnswerSdp(
   options: SfuTransportOptions,
   codec: H264CodecChoice,
-  mids: readonly string[],
+  sections: ReadonlyArray<{ readonly mid: string; readonly kind: 'video' | 'audio' }>,
+  opus: OpusCodecChoice | null,
 ) {
   const fingerprint = options.dtlsParameters.fingerprints.find((f) => f.algorithm === 'sha-256');
   if (fingerprint === undefined) {
@@ -109,8 +152,8 @@ export function sfuAnswerSdp(
     );
   if (candidates.length === 0) throw new Error('the SFU transport offers no UDP candidate');
   const pt = codec.payloadType;
-  const media = (mid: string) => [
-    `m=video 7 UDP/TLS/RTP/SAVPF ${pt}`,
+  const common = (kind: string, payloadType: number, mid: string) => [
+    `m=${kind} 7 UDP/TLS/RTP/SAVPF ${payloadType}`,
     'c=IN IP4 127.0.0.1',
     `a=mid:${mid}`,
     'a=recvonly',
@@ -121,22 +164,35 @@ export function sfuAnswerSdp(
     'a=setup:passive',
     'a=rtcp-mux',
     'a=rtcp-rsize',
-    `a=rtpmap:${pt} H264/90000`,
-    `a=fmtp:${pt} ${fmtpOf(codec.parameters)}`,
-    ...RTCP_FEEDBACK.map(
-      (fb) => `a=rtcp-fb:${pt} ${fb.type}${'parameter' in fb ? ` ${fb.parameter}` : ''}`,
-    ),
   ];
+  const media = ({ mid, kind }: { mid: string; kind: 'video' | 'audio' }) => {
+    if (kind === 'audio') {
+      if (opus === null) throw new Error('the router offers no Opus codec');
+      return [
+        ...common('audio', opus.payloadType, mid),
+        `a=rtpmap:${opus.payloadType} opus/${OPUS_CLOCK_RATE}/${opus.channels}`,
+        `a=fmtp:${opus.payloadType} ${fmtpOf(OPUS_PARAMETERS)}`,
+      ];
+    }
+    return [
+      ...common('video', pt, mid),
+      `a=rtpmap:${pt} H264/90000`,
+      `a=fmtp:${pt} ${fmtpOf(codec.parameters)}`,
+      ...RTCP_FEEDBACK.map(
+        (fb) => `a=rtcp-fb:${pt} ${fb.type}${'parameter' in fb ? ` ${fb.parameter}` : ''}`,
+      ),
+    ];
+  };
   return [
     'v=0',
     'o=- 1 1 IN IP4 0.0.0.0',
     's=-',
     't=0 0',
     'a=ice-lite',
-    `a=group:BUNDLE ${mids.join(' ')}`,
+    `a=group:BUNDLE ${sections.map(({ mid }) => mid).join(' ')}`,
     'a=msid-semantic: WMS *',
     `a=fingerprint:sha-256 ${fingerprint.value}`,
-    ...mids.flatMap(media),
+    ...sections.flatMap(media),
     '',
   ].join('\r\n');
 }
@@ -153,27 +209,33 @@ export class SfuSendTransport {
   readonly #pc: RTCPeerConnection;
   /** The layers in the SFU's encoding order, lowest quality first, each with its transceiver. */
   #layers: Array<{ layer: SendLayer; transceiver: RTCRtpTransceiver; sequence: number }> = [];
+  #audio: { transceiver: RTCRtpTransceiver; sequence: number } | null = null;
+  readonly #opus: OpusCodecChoice | null;
   #offerSdp: string | null = null;
   #closed = false;
   #keyFrameRequests = 0;
   #packetsSent = 0;
   #bytesSent = 0;
+  #audioPacketsSent = 0;
 
   readonly #dependencyDescriptorId: number | null;
 
   /**
    * `dependencyDescriptorId` is the router's id of the dependency descriptor extension, which
-   * the producer must declare when a layer has more than one temporal layer.
+   * the producer must declare when a layer has more than one temporal layer; `opus` is the
+   * router's Opus codec, which a transport with sound needs.
    */
   constructor(
     options: SfuTransportOptions,
     codec: H264CodecChoice,
     dependencyDescriptorId: number | null,
+    opus: OpusCodecChoice | null = null,
   ) {
     this.#options = options;
     this.#codec = codec;
     this.#dependencyDescriptorId = dependencyDescriptorId;
-    this.#pc = createH264PeerConnection(codec);
+    this.#opus = opus;
+    this.#pc = createH264PeerConnection(codec, opus);
   }
 
   get id(): string {
@@ -185,12 +247,13 @@ export class SfuSendTransport {
   }
 
   /**
-   * Prepares the local offer, one transceiver per layer (given lowest quality first), and
-   * answers the DTLS parameters the SFU must be connected with.
+   * Prepares the local offer, one transceiver per layer (given lowest quality first) and one for
+   * the sound when asked, and answers the DTLS parameters the SFU must be connected with.
    */
   async prepare(
     layers: readonly SendLayer[],
     onKeyFrameRequest: (branchIndex: number) => void,
+    withAudio = false,
   ): Promise<{
     role: 'client';
     fingerprints: Array<{ algorithm: string; value: string }>;
@@ -215,6 +278,13 @@ export class SfuSendTransport {
       });
       return { layer, transceiver, sequence: Math.floor(Math.random() * 0xffff) };
     });
+    if (withAudio) {
+      if (this.#opus === null) throw new Error('the router offers no Opus codec');
+      this.#audio = {
+        transceiver: this.#pc.addTransceiver('audio', { direction: 'sendonly' }),
+        sequence: Math.floor(Math.random() * 0xffff),
+      };
+    }
     const offer = await this.#pc.createOffer();
     await this.#pc.setLocalDescription(offer);
     this.#offerSdp = this.#pc.localDescription?.sdp ?? offer.sdp;
@@ -252,15 +322,69 @@ export class SfuSendTransport {
     };
   }
 
+  /** Whether the transport carries a sound transceiver. */
+  get carriesAudio(): boolean {
+    return this.#audio !== null;
+  }
+
+  /** The parameters of the audio producer that the page creates for this transport. */
+  audioRtpParameters(): AudioRtpParameters {
+    const audio = this.#audio;
+    const opus = this.#opus;
+    if (audio === null || opus === null) throw new Error('the send transport carries no audio');
+    const sdp = this.#offerSdp as string;
+    return {
+      mid: audio.transceiver.mid as string,
+      codecs: [
+        {
+          mimeType: 'audio/opus',
+          payloadType: opus.payloadType,
+          clockRate: OPUS_CLOCK_RATE,
+          channels: opus.channels,
+          parameters: { ...OPUS_PARAMETERS },
+          rtcpFeedback: [],
+        },
+      ],
+      headerExtensions: [],
+      encodings: [{ ssrc: audio.transceiver.sender.ssrc, dtx: false }],
+      rtcp: { cname: sdpValue(sdp, /a=ssrc:\d+ cname:(\S+)/, 'cname'), reducedSize: true },
+    };
+  }
+
   /** After the SFU side was connected: applies its answer, which starts ICE and DTLS. */
   async start(): Promise<void> {
-    const mids = this.#requireLayers().map(({ transceiver }, index) =>
-      String(transceiver.mid ?? index),
+    const sections: Array<{ mid: string; kind: 'video' | 'audio' }> = this.#requireLayers().map(
+      ({ transceiver }, index) => ({ mid: String(transceiver.mid ?? index), kind: 'video' }),
     );
+    if (this.#audio !== null) {
+      sections.push({ mid: String(this.#audio.transceiver.mid), kind: 'audio' });
+    }
     await this.#pc.setRemoteDescription({
       type: 'answer',
-      sdp: sfuAnswerSdp(this.#options, this.#codec, mids),
+      sdp: sfuAnswerSdp(this.#options, this.#codec, sections, this.#opus),
     });
+  }
+
+  /**
+   * Sends one (encrypted) Opus frame in one packet; nothing is sent before DTLS is up or on a
+   * transport without sound.
+   */
+  async sendAudioFrame(frame: Uint8Array, timestamp48k: number): Promise<boolean> {
+    const audio = this.#audio;
+    const opus = this.#opus;
+    if (audio === null || opus === null) return false;
+    if (this.#closed || this.#pc.connectionState !== 'connected') return false;
+    audio.sequence = (audio.sequence + 1) & 0xffff;
+    const header = new RtpHeader({
+      payloadType: opus.payloadType,
+      sequenceNumber: audio.sequence,
+      timestamp: timestamp48k >>> 0,
+      ssrc: audio.transceiver.sender.ssrc,
+      marker: false,
+    });
+    await audio.transceiver.sender.sendRtp(new RtpPacket(header, Buffer.from(frame)));
+    this.#audioPacketsSent += 1;
+    return true;
   }
 
   /**
@@ -299,6 +423,7 @@ export class SfuSendTransport {
       packetsSent: this.#packetsSent,
       bytesSent: this.#bytesSent,
       keyFrameRequests: this.#keyFrameRequests,
+      audioPacketsSent: this.#audioPacketsSent,
     };
   }
 

@@ -2,7 +2,8 @@
 // SFU behind the real socket router, the main process's native sender controller and page
 // operations under Node with the shell's recording fake, the Linux helper started by it on a
 // virtual X screen, and the page's relay of the helper's connect and produce, its key install,
-// capture start and producer request. What the share is watched with is the suite's own choice.
+// capture start and producer requests (the video's and, for a share with sound, the audio's).
+// What the share is watched with is the suite's own choice.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -100,10 +101,14 @@ export async function startNativeShare(
   harness: MediaHarness,
   screen: XvfbDisplay,
   pipeline: 'direct' | 'topology' = 'direct',
-  /** Controller members laid over the defaults, and variables added to the helper's. */
+  /**
+   * Controller members laid over the defaults, variables added to the helper's, and the share's
+   * audio mode ("none" unless given).
+   */
   overrides: {
     readonly controller?: Partial<NativeSenderControllerDependencies>;
     readonly senderEnv?: Readonly<Record<string, string>>;
+    readonly audioMode?: 'none' | 'system' | 'auto';
   } = {},
 ) {
   const WIDTH = screen.width;
@@ -229,6 +234,12 @@ export async function startNativeShare(
     MEDIA_PRODUCER_BINDING_FIELDS.map((field) => [field, String(appData[field])]),
   );
   const keys = await signingKeys();
+  const withAudio = (overrides.audioMode ?? 'none') !== 'none';
+  const audioAppData = testProducerAppData(roomId, 'screen-audio');
+  const audioBinding = Object.fromEntries(
+    MEDIA_PRODUCER_BINDING_FIELDS.map((field) => [field, String(audioAppData[field])]),
+  );
+  const audioKeys = await signingKeys();
   const exporterKey = crypto.getRandomValues(new Uint8Array(32));
 
   await expect(shell.invoke('nativeSender:init', PAGE)).resolves.toEqual({ success: true });
@@ -257,7 +268,7 @@ export async function startNativeShare(
     captureRequest: {
       source: { backend: 'x11', kind: 'monitor', handle: null, geometry },
       capture: settings.capture,
-      audio: { mode: 'none' },
+      audio: { mode: overrides.audioMode ?? 'none' },
     },
   })) as { started: boolean; attemptId: string };
   expect(started, JSON.stringify(started)).toMatchObject({ started: true, operationId });
@@ -265,19 +276,35 @@ export async function startNativeShare(
   await expect(
     shell.invoke('nativeSender:produce', PAGE, {
       appData,
-      encodingOptions: settings.encodingOptions,
+      encodingOptions: { ...settings.encodingOptions, deferUntilAudioReady: withAudio },
       mediaEncryptionContext: {
         ...binding,
         frameSigningPrivateKeyBase64Url: keys.privatePkcs8.toString('base64url'),
       },
     }),
   ).resolves.toEqual({ success: true });
+  const producerOf = (kind: string) =>
+    [...room._core.producers.values()].find((entry) => entry.kind === kind);
+  if (withAudio) {
+    // The page produces the sound once the video producer exists, as the native screen
+    // producer does.
+    await waitFor(() => (producerOf('video') !== undefined ? true : undefined), 20_000);
+    await expect(
+      shell.invoke('nativeSender:produceAudio', PAGE, {
+        appData: audioAppData,
+        mediaEncryptionContext: {
+          ...audioBinding,
+          frameSigningPrivateKeyBase64Url: audioKeys.privatePkcs8.toString('base64url'),
+        },
+      }),
+    ).resolves.toEqual({ success: true });
+  }
   await waitFor(
     () => (events.includes('videoChannelReady') || layerFaults.length > 0 ? true : undefined),
     20_000,
   );
   expect(layerFaults).toEqual([]);
-  const producer = [...room._core.producers.values()][0];
+  const producer = producerOf('video');
   expect(producer).toMatchObject({ kind: 'video' });
 
   return {
@@ -286,9 +313,13 @@ export async function startNativeShare(
     shell,
     grants,
     room,
-    producer,
+    producer: producer as NonNullable<typeof producer>,
     binding,
     keys,
+    /** The audio producer of a share with sound (undefined without), its binding and keys. */
+    audioProducer: producerOf('audio'),
+    audioBinding,
+    audioKeys,
     exporterKey,
     operationId,
     attemptId: started.attemptId,
