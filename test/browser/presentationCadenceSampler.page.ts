@@ -3,7 +3,7 @@
 // while the picture moves, while the presentation is replaced under the sample, and while the
 // source stands still.
 import { createOwnerScope } from '../../client/core/ownerScope.js';
-import { RemoteStreamManager } from '../../client/media/RemoteStreamManager.js';
+import { createRemoteTilePage } from './testFixtures/remoteTilePage.js';
 import { ScreenWatchRenderer } from '../../client/media/ScreenWatchRenderer.js';
 import { WorkerRenderManager } from '../../client/media/WorkerRenderManager.js';
 import { sampleClockedScreenWatchPresentationCadence } from '../../client/harness/selectedPresentationCadenceSampler.js';
@@ -70,25 +70,12 @@ const renderer = new ScreenWatchRenderer({
 });
 renderer.setPresentationEvidenceMode('full');
 
-let createTile: ((label: unknown, producerId: unknown) => HTMLVideoElement) | null = null;
-new RemoteStreamManager({
-  registerRemoteStreamElementFactory: (factory) => {
-    createTile = factory;
-  },
-  addWindowEventListener: (name, listener) => window.addEventListener(name, listener),
-  removeWindowEventListener: (name, listener) => window.removeEventListener(name, listener),
-  getDocument: () => document,
-  getDraggableHandlers: () => null,
-  getScreenWatchRenderer: () => renderer,
-  getActiveVoiceSession: () => null,
-  openWindow: (url, target, features) => window.open(url, target, features),
-  logger,
-});
+const { createTile } = createRemoteTilePage(renderer, logger);
 
 const watchOwner = createOwnerScope({ name: 'presentation-cadence-page' });
 
 async function start() {
-  const video = (createTile as NonNullable<typeof createTile>)('Alice — Screen', PRODUCER_ID);
+  const video = createTile('Alice — Screen', PRODUCER_ID);
   const tile = video.closest('.remote-item') as HTMLElement;
   await renderer.attach(
     PRODUCER_ID,

@@ -2,7 +2,7 @@
 // tile comes from the stream tile factory, the picture from the render worker the server serves or
 // from a plain video element, and the readings from the renderer's presentation evidence.
 import { createOwnerScope } from '../../client/core/ownerScope.js';
-import { RemoteStreamManager } from '../../client/media/RemoteStreamManager.js';
+import { createRemoteTilePage } from './testFixtures/remoteTilePage.js';
 import { ScreenWatchRenderer } from '../../client/media/ScreenWatchRenderer.js';
 import { WorkerRenderManager } from '../../client/media/WorkerRenderManager.js';
 
@@ -72,20 +72,7 @@ const renderer = new ScreenWatchRenderer({
 });
 renderer.setPresentationEvidenceMode('full');
 
-let createTile: ((label: unknown, producerId: unknown) => HTMLVideoElement) | null = null;
-const tiles = new RemoteStreamManager({
-  registerRemoteStreamElementFactory: (factory) => {
-    createTile = factory;
-  },
-  addWindowEventListener: (name, listener) => window.addEventListener(name, listener),
-  removeWindowEventListener: (name, listener) => window.removeEventListener(name, listener),
-  getDocument: () => document,
-  getDraggableHandlers: () => null,
-  getScreenWatchRenderer: () => renderer,
-  getActiveVoiceSession: () => null,
-  openWindow: (url, target, features) => window.open(url, target, features),
-  logger,
-});
+const { tiles, createTile } = createRemoteTilePage(renderer, logger);
 
 const watchOwner = createOwnerScope({ name: 'screen-watch-render-page' });
 
@@ -95,7 +82,7 @@ function wrapper(): HTMLElement {
 
 async function start(mode: 'worker' | 'video') {
   preference = mode;
-  const video = (createTile as NonNullable<typeof createTile>)('Alice — Screen', PRODUCER_ID);
+  const video = createTile('Alice — Screen', PRODUCER_ID);
   const tile = video.closest('.remote-item') as HTMLElement;
   await renderer.attach(PRODUCER_ID, tile, { videoTrack: sourceTrack(), audioTrack: null }, {
     ownerScope: watchOwner.scope,

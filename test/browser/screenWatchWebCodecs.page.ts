@@ -5,7 +5,7 @@
 // strategy before the watch starts, hands the tile's canvas to the controller's encoded-video
 // owner, whose decoder worker draws every decrypted picture into it.
 import { createOwnerScope } from '../../client/core/ownerScope.js';
-import { RemoteStreamManager } from '../../client/media/RemoteStreamManager.js';
+import { createRemoteTilePage } from './testFixtures/remoteTilePage.js';
 import { ScreenWatchRenderer } from '../../client/media/ScreenWatchRenderer.js';
 import { startEncryptedH264Loopback, type EncryptedH264Loopback } from './testFixtures/encryptedH264Loopback.js';
 
@@ -69,20 +69,7 @@ const renderer = new ScreenWatchRenderer({
   logger,
 });
 
-let createTile: ((label: unknown, producerId: unknown) => HTMLVideoElement) | null = null;
-new RemoteStreamManager({
-  registerRemoteStreamElementFactory: (factory) => {
-    createTile = factory;
-  },
-  addWindowEventListener: (name, listener) => window.addEventListener(name, listener),
-  removeWindowEventListener: (name, listener) => window.removeEventListener(name, listener),
-  getDocument: () => document,
-  getDraggableHandlers: () => null,
-  getScreenWatchRenderer: () => renderer,
-  getActiveVoiceSession: () => null,
-  openWindow: (url, target, features) => window.open(url, target, features),
-  logger,
-});
+const { createTile } = createRemoteTilePage(renderer, logger);
 
 const watchOwner = createOwnerScope({ name: 'screen-watch-webcodecs-page' });
 
@@ -102,7 +89,7 @@ async function start(options: { platform: string; receiveStrategy: string }) {
     },
   });
   const track = loopback.track;
-  const video = (createTile as NonNullable<typeof createTile>)('Alice — Screen', PRODUCER_ID);
+  const video = createTile('Alice — Screen', PRODUCER_ID);
   const tile = video.closest('.remote-item') as HTMLElement;
   await renderer.attach(PRODUCER_ID, tile, { videoTrack: track, audioTrack: null }, {
     ownerScope: watchOwner.scope,
