@@ -139,6 +139,26 @@ describe('native sender page operations', () => {
     });
   });
 
+  it('tells the page of a failure the helper reports on its own, not of one that answers a request', async () => {
+    const { shell, pushes } = setup();
+    await expect(shell.invoke('nativeSender:init', PAGE)).resolves.toEqual({ success: true });
+    await expect(
+      shell.invoke('nativeSender:initDevice', PAGE, { codecs: [] }),
+    ).resolves.toMatchObject({ success: false });
+    const proc = controller?.getProc() as NativeSenderProcess;
+    proc.send({
+      type: 'emitSignaling',
+      payload: { type: 'error', payload: { message: 'audio producer not started: no sound' } },
+    });
+    await until(() => pushes.some((push) => push.event === 'error'));
+    expect(pushes.filter((push) => push.event === 'error')).toEqual([
+      {
+        event: 'error',
+        payload: { code: 'NATIVE_SENDER_ERROR', message: 'audio producer not started: no sound' },
+      },
+    ]);
+  });
+
   it('loads the device, creates the transport and produces, checking each argument first', async () => {
     const { shell, pushes } = setup();
     await expect(shell.invoke('nativeSender:initDevice', PAGE, { codecs: [] })).resolves.toEqual({

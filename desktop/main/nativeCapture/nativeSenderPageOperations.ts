@@ -52,6 +52,8 @@ export function validateCaptureOperationRequest(
 }
 
 const NOT_READY = Object.freeze({ success: false, error: 'Native sender not ready' });
+/** The code of a failure the helper reports outside any request the page waits on. */
+export const NATIVE_SENDER_HELPER_ERROR = 'NATIVE_SENDER_ERROR';
 export const MAX_NATIVE_SENDER_ROUTER_RTP_CAPABILITIES_JSON_BYTES = 256 * 1024;
 export const MAX_NATIVE_SENDER_TRANSPORT_OPTIONS_JSON_BYTES = 128 * 1024;
 export const MAX_NATIVE_SENDER_DTLS_PARAMETERS_JSON_BYTES = 16 * 1024;
@@ -101,9 +103,22 @@ export function registerNativeSenderPageOperations(
   const { ipc, controller, log } = deps;
   const { supervisor, channel } = controller;
   const watched = new WeakSet<NativeSenderProcess>();
+  /** Untagged requests waiting for the helper's answer; an `error` while any waits is its answer. */
+  let untaggedWaits = 0;
 
   function relayHelperSignaling(proc: NativeSenderProcess, message: NativeSenderMessage): void {
     const payload = message.payload ?? {};
+    if (message.type === 'error') {
+      // A failure the helper reports on its own (a produce it could not start) reaches the page,
+      // which would otherwise wait for a produce request that never comes.
+      if (untaggedWaits === 0 && supervisor.getProc() === proc) {
+        deps.pushToPage('error', {
+          code: NATIVE_SENDER_HELPER_ERROR,
+          message: String(payload.message ?? ''),
+        });
+      }
+      return;
+    }
     if (
       message.type !== 'transportConnect' &&
       message.type !== 'transportProduce' &&
@@ -210,8 +225,16 @@ export function registerNativeSenderPageOperations(
     timeoutText: string,
   ): Promise<{ success: boolean; error?: string }> {
     const proc = supervisor.getProc() as NativeSenderProcess;
+    untaggedWaits += 1;
+    let settled = false;
     return new Promise((resolve) => {
       const finish = (result: { success: boolean; error?: string }) => {
+        if (settled) return;
+        settled = true;
+        // Counted down after the message's other listeners ran, whatever their order.
+        queueMicrotask(() => {
+          untaggedWaits -= 1;
+        });
         clearTimeout(timer);
         unsubscribe();
         unsubscribeClose();
