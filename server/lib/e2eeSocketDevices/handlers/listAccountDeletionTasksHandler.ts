@@ -10,10 +10,13 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { ACCOUNT_DELETION_EVENT_TABLE } from '../../../../shared/accountDeletionEventTable.js';
+import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import type { AccountDeletionJobs } from '../../auth/index.js';
 
-export const LIST_ACCOUNT_DELETION_TASKS_EVENT = 'listAccountDeletionTasks';
-export const ACCOUNT_DELETION_TASKS_EVENT = 'accountDeletionTasks';
+const ROW = ACCOUNT_DELETION_EVENT_TABLE.row('listAccountDeletionTasks');
+export const LIST_ACCOUNT_DELETION_TASKS_EVENT = ROW.event;
+export const ACCOUNT_DELETION_TASKS_EVENT = declaredReply(ROW, 'accountDeletionTasks');
 
 export interface ListAccountDeletionTasksDependencies {
   readonly deletion: Pick<AccountDeletionJobs, 'listAccountDeletionTasks'>;
@@ -28,7 +31,7 @@ export class ListAccountDeletionTasksHandler extends BaseHandler {
     requireDependencies(ListAccountDeletionTasksHandler.handlerName, deps, ['deletion']);
     this.#deps = deps;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
-    this.auditLog = false;
+    this.auditLog = ROW.audit;
     this.metadata = {
       event: LIST_ACCOUNT_DELETION_TASKS_EVENT,
       category: 'e2ee',
@@ -45,7 +48,7 @@ export class ListAccountDeletionTasksHandler extends BaseHandler {
       typeof data !== 'object' ||
       data === null ||
       Array.isArray(data) ||
-      Object.keys(data).length > 0
+      Object.keys(data).some((field) => !ROW.fields.includes(field))
     ) {
       throw new TypeError('listAccountDeletionTasks data must be an empty object');
     }
