@@ -858,6 +858,15 @@ export class MLSGroupManager {
     return isRefusal(disposition?.result) ? disposition.result : null;
   }
 
+  /** Whether `error` is the lease's own end (retirement, request disposition, lost connection). */
+  _isRoomLeaseCancellation(lease: RoomOperationLease, error: unknown): boolean {
+    return (
+      lease.actor.isRetirement(error) ||
+      lease.actor.isRequestDisposition(error) ||
+      this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)
+    );
+  }
+
   _assertRoomOperationLease(lease: RoomOperationLease, cause?: unknown): Refusal | null {
     if (lease.kind === OWN_MAILBOX_DRAIN) {
       // The drain reads history this device keeps after its leaf is gone: the room's tenure
@@ -3401,13 +3410,7 @@ export class MLSGroupManager {
     } catch (error) {
       const disposition = this._assertRoomOperationLease(lease, error);
       if (disposition !== null) return disposition;
-      if (
-        lease.actor.isRetirement(error) ||
-        lease.actor.isRequestDisposition(error) ||
-        this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)
-      ) {
-        throw error;
-      }
+      if (this._isRoomLeaseCancellation(lease, error)) throw error;
       const code = errorCode(error) ?? null;
       const log = isExpectedPreconditionError(error) ? this.#logger.debug : this.#logger.error;
       log?.call(this.#logger, '[MLSGroupManager] retained room mailbox drain failed', {
@@ -3697,13 +3700,7 @@ export class MLSGroupManager {
       } catch (error) {
         const stale = this._assertRoomOperationLease(lease, error);
         if (stale !== null) return stale;
-        if (
-          lease.actor.isRetirement(error) ||
-          lease.actor.isRequestDisposition(error) ||
-          this.socketGateway.isOwnedConnectionCancellation(error, lease.connectionLease)
-        ) {
-          throw error;
-        }
+        if (this._isRoomLeaseCancellation(lease, error)) throw error;
         const classified = classifyFailure(error, 'worker', RETAINED_FAILURE_TESTS);
         if (classified.kind === OUTCOMES.retry) throw error;
         await unavailable(event, classified.code ?? 'group_state_missing', classified);
