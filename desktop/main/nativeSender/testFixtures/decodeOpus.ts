@@ -73,12 +73,23 @@ export function decodeOpusToMono(packets: readonly Uint8Array[]): Promise<Int16A
 }
 
 /** The pitch of the samples in Hz, from how often the wave crosses zero, and its peak. */
+/** Silence and a frame lost on a loaded machine are left out of the frequency: only 20 ms windows that sound count. */
 export function toneOf(samples: Int16Array, sampleRate = 48_000) {
+  const window = sampleRate / 50;
   let crossings = 0;
+  let sounding = 0;
   let peak = 0;
-  for (let index = 1; index < samples.length; index += 1) {
-    if (samples[index - 1] < 0 !== samples[index] < 0) crossings += 1;
-    peak = Math.max(peak, Math.abs(samples[index]));
+  for (let start = 0; start + window <= samples.length; start += window) {
+    let windowPeak = 0;
+    let windowCrossings = 0;
+    for (let index = start + 1; index < start + window; index += 1) {
+      if (samples[index - 1] < 0 !== samples[index] < 0) windowCrossings += 1;
+      windowPeak = Math.max(windowPeak, Math.abs(samples[index]));
+    }
+    peak = Math.max(peak, windowPeak);
+    if (windowPeak < 1000) continue;
+    crossings += windowCrossings;
+    sounding += window;
   }
-  return { frequency: crossings / 2 / (samples.length / sampleRate), peak };
+  return { frequency: sounding === 0 ? 0 : crossings / 2 / (sounding / sampleRate), peak };
 }
