@@ -1,6 +1,7 @@
 // Installs Debian packages that a test run or `npm start` needs. Only root may install; anyone
 // else is told the exact command to run.
 import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
 export const isRoot = process.getuid?.() === 0;
 
@@ -59,5 +60,28 @@ export function ensureDisplayTestTools() {
     installDebianPackages(
       missing,
       'The virtual X display, xdotool, the X utilities and the sound server',
+    );
+}
+
+// The native sender's portal suite runs a private headless desktop: a compositor with its own
+// screen-cast service, the sound and video server with its session manager, the desktop portal
+// with its screen-cast backend and a session bus of their own.
+const PORTAL_TEST_TOOLS = [
+  { path: '/usr/bin/mutter', debianPackage: 'mutter' },
+  { path: '/usr/bin/pipewire', debianPackage: 'pipewire' },
+  { path: '/usr/bin/wireplumber', debianPackage: 'wireplumber' },
+  { path: '/usr/bin/dbus-daemon', debianPackage: 'dbus-daemon' },
+  { path: '/usr/libexec/xdg-desktop-portal', debianPackage: 'xdg-desktop-portal' },
+  { path: '/usr/libexec/xdg-desktop-portal-gnome', debianPackage: 'xdg-desktop-portal-gnome' },
+];
+
+export function ensurePortalTestTools() {
+  const missing = PORTAL_TEST_TOOLS.filter((tool) => !existsSync(tool.path)).map(
+    (tool) => tool.debianPackage,
+  );
+  if (missing.length > 0)
+    installDebianPackages(
+      missing,
+      'The headless compositor, the PipeWire server and the desktop screen-cast portal',
     );
 }

@@ -9,7 +9,11 @@ import { ensureServerBuild, SERVER_BUILD_ENTRY, SERVER_NODE_OPTIONS } from './bu
 import { ensureDependencies } from './installDependencies.mjs';
 import { ensureNodeRuntime, NODE_LEG } from './nodeRuntime.mjs';
 import { ensureChromium } from './chromium.mjs';
-import { ensureAcmeTestTools, ensureDisplayTestTools } from './debianPackages.mjs';
+import {
+  ensureAcmeTestTools,
+  ensureDisplayTestTools,
+  ensurePortalTestTools,
+} from './debianPackages.mjs';
 import { ensureGstreamer } from './gstreamer.mjs';
 import { startTestPostgres } from './postgresServer.mjs';
 import { spawnInPrivateNetwork } from './privateNetwork.mjs';
@@ -154,6 +158,7 @@ const nodeLeg = prepareNodeLeg();
 const chromium = ensureChromium();
 ensureAcmeTestTools();
 ensureDisplayTestTools();
+ensurePortalTestTools();
 // The desktop's Linux media preflight is tested against the host's own GStreamer.
 ensureGstreamer();
 await buildSfuWorker();

@@ -31,6 +31,10 @@ export const NATIVE_SENDER_INHERITED_ENV_KEYS = Object.freeze([
   'XDG_CURRENT_DESKTOP',
   'DBUS_SESSION_BUS_ADDRESS',
   'PIPEWIRE_RUNTIME_DIR',
+  // The portal's screen-cast session runs in the helper: where its restore tokens are kept and
+  // how long its selector may stay open.
+  'CORVELANT_PORTAL_RESTORE_TOKEN_PATH',
+  'CORVELANT_PORTAL_SELECTOR_TIMEOUT_MS',
   'GST_PLUGIN_PATH',
   'GST_PLUGIN_SYSTEM_PATH',
   'GST_DEBUG',

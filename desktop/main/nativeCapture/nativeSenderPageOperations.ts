@@ -9,6 +9,7 @@ import type { MainLog } from '../mainLog.js';
 import type { ShellFrame, ShellIpc } from '../shell/shellPort.js';
 import type { NativeSenderController } from './nativeSenderController.js';
 import { validateNativeCaptureStartRequest } from './boundaryValidators.js';
+import { LinuxPortalScreenCastSession } from './linuxPortalScreenCastSession.js';
 import type { CaptureSourceGrants } from './captureSourceGrants.js';
 import { UNAUTHORIZED_AVAILABILITY } from './nativeSenderAvailability.js';
 import {
@@ -554,16 +555,23 @@ export function registerNativeSenderPageOperations(
             );
           }
         });
+        // A portal capture starts once the user has chosen in the portal's own dialog, which may
+        // stay open for the whole selector time-out.
+        const startTimeoutMs =
+          checked.source.backend === 'portal'
+            ? NATIVE_CAPTURE_START_TIMEOUT_MS +
+              new LinuxPortalScreenCastSession().resolvePortalSelectionTimeoutMs()
+            : NATIVE_CAPTURE_START_TIMEOUT_MS;
         const timer = setTimeout(
           () =>
             finish(
               startFailure(
                 'NATIVE_CAPTURE_START_TIMEOUT',
-                `Native capture did not start within ${NATIVE_CAPTURE_START_TIMEOUT_MS}ms`,
+                `Native capture did not start within ${startTimeoutMs}ms`,
                 attemptId,
               ),
             ),
-          NATIVE_CAPTURE_START_TIMEOUT_MS,
+          startTimeoutMs,
         );
         try {
           channel.sendNativeSenderMessage(

@@ -2,8 +2,16 @@
 // given the same element and caps arguments as the GStreamer launcher, which cannot be told
 // anything once it runs. It reads commands on standard input, one a line: "key-unit N" asks
 // encoder N (the element named `encoderName(N)`) for a key unit, so that its next picture is a
-// key frame. An interrupt or the end of standard input ends the stream and the pipeline; an error
-// on the pipeline's bus is written to standard error and ends the program with status 1.
+// key frame. An interrupt, a termination or the end of standard input ends the stream and the
+// pipeline; an error on the pipeline's bus is written to standard error and ends the program with
+// status 1. Given the portal helper's argument first, it opens the portal's screen-cast session
+// (portalScreenCastHelper.ts), puts the elements that read the granted stream before the rest of
+// its pipeline and closes the session when the pipeline ends; a refused session ends the program
+// with status 3.
+import {
+  PORTAL_SCREEN_CAST_ARGUMENT,
+  PORTAL_SCREEN_CAST_SOURCE,
+} from './portalScreenCastHelper.js';
 
 /** The interpreter that carries Debian's GStreamer binding. */
 export const SYSTEM_PYTHON = '/usr/bin/python3';
@@ -18,7 +26,7 @@ export function keyUnitCommand(position: number): string {
   return `key-unit ${position}\n`;
 }
 
-export const PIPELINE_RUNNER_SOURCE = String.raw`
+const RUNNER_IMPORTS = String.raw`
 import signal
 import sys
 import threading
@@ -28,9 +36,19 @@ import gi
 gi.require_version("Gst", "1.0")
 gi.require_version("GstVideo", "1.0")
 from gi.repository import GLib, Gst, GstVideo
+`;
 
+const RUNNER_BODY = String.raw`
 Gst.init(None)
-pipeline = Gst.parse_launchv(sys.argv[1:])
+arguments = sys.argv[1:]
+portal = None
+if arguments[:1] == ["${PORTAL_SCREEN_CAST_ARGUMENT}"]:
+    try:
+        portal, source = open_portal_screen_cast(json.loads(arguments[1]))
+    except (PortalRefusal, KeyboardInterrupt):
+        sys.exit(3)
+    arguments = source + arguments[2:]
+pipeline = Gst.parse_launchv(arguments)
 loop = GLib.MainLoop()
 status = {"code": 0, "ending": False}
 
@@ -76,11 +94,17 @@ bus = pipeline.get_bus()
 bus.add_signal_watch()
 bus.connect("message", on_message)
 GLib.unix_signal_add(GLib.PRIORITY_HIGH, signal.SIGINT, end_stream)
+GLib.unix_signal_add(GLib.PRIORITY_HIGH, signal.SIGTERM, end_stream)
 if pipeline.set_state(Gst.State.PLAYING) == Gst.StateChangeReturn.FAILURE:
     sys.stderr.write("ERROR: the pipeline did not start\n")
-    sys.exit(1)
-threading.Thread(target=read_commands, daemon=True).start()
-loop.run()
+    status["code"] = 1
+else:
+    threading.Thread(target=read_commands, daemon=True).start()
+    loop.run()
 pipeline.set_state(Gst.State.NULL)
+if portal is not None:
+    portal.close()
 sys.exit(status["code"])
 `;
+
+export const PIPELINE_RUNNER_SOURCE = RUNNER_IMPORTS + PORTAL_SCREEN_CAST_SOURCE + RUNNER_BODY;

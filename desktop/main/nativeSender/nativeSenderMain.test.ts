@@ -390,13 +390,14 @@ describe('the Linux native sender', () => {
       }),
     ).resolves.toMatchObject({ status: 'alreadyStopped' });
 
-    // A window that does not exist ends the pipeline before its first frame; the portal backend
-    // is not served by this helper. Both starts fail with their codes and leave nothing running.
+    // A window that does not exist ends the pipeline before its first frame; a portal source
+    // finds no session bus to reach the portal on. Both starts fail with their codes and leave
+    // nothing running.
     const missingWindow = { backend: 'x11', kind: 'window', handle: 0x3fffff };
     grants.grantSources([{ ...missingWindow, geometry: null }]);
     for (const [source, code] of [
       [missingWindow, 'NATIVE_CAPTURE_PIPELINE_FAILED'],
-      [{ backend: 'portal', kind: 'monitor', handle: null }, 'NATIVE_CAPTURE_BACKEND_UNAVAILABLE'],
+      [{ backend: 'portal', kind: 'monitor', handle: null }, 'PORTAL_UNAVAILABLE'],
     ] as const) {
       await expect(
         shell.invoke('nativeSender:startCapture', PAGE, {

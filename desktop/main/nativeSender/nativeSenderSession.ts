@@ -15,7 +15,9 @@ import {
   SystemAudioCapture,
 } from './systemAudioCapture.js';
 import { ScreenCaptureEncoder } from './screenCaptureEncoder.js';
-import type { EncoderSettings, X11CaptureSource } from './screenCaptureEncoder.js';
+import type { CaptureSource, EncoderSettings } from './screenCaptureEncoder.js';
+import type { PortalReport } from './portalScreenCastHelper.js';
+import { LinuxPortalScreenCastSession } from '../nativeCapture/linuxPortalScreenCastSession.js';
 import { SfuSendTransport } from './sfuSendTransport.js';
 import type { H264CodecChoice, OpusCodecChoice, SfuTransportOptions } from './sfuSendTransport.js';
 import type { H264AccessUnit } from './h264AccessUnitReader.js';
@@ -60,6 +62,8 @@ interface Capture {
   readonly settings: EncoderSettings;
   readonly plan: CaptureBranchPlan;
   started: boolean;
+  /** The portal's refusal of the screen-cast session, when it refused. */
+  portalRefusal: { readonly code: string; readonly message: string } | null;
   /** The main process asked for the stop: the stop's answer reports the end. */
   stopping: boolean;
   /**
@@ -185,6 +189,8 @@ export class NativeSenderSession {
   #sending: Promise<void> = Promise.resolve();
   readonly #pendingSignaling = new Map<string, (payload: Plain) => void>();
   #closing = false;
+  /** The restore tokens, selector time-out and helper termination of portal captures. */
+  readonly #portal: LinuxPortalScreenCastSession;
 
   constructor(deps: NativeSenderSessionDependencies) {
     requireDependencies('NativeSenderSession', deps, [
@@ -196,6 +202,7 @@ export class NativeSenderSession {
       'exit',
     ]);
     this.#deps = deps;
+    this.#portal = new LinuxPortalScreenCastSession({ env: deps.captureEnv });
   }
 
   handle(message: NativeSenderMessage): void {
@@ -380,13 +387,14 @@ export class NativeSenderSession {
       );
       return;
     }
-    if (source.backend !== 'x11') {
+    if (source.backend !== 'x11' && source.backend !== 'portal') {
       fail(
         'NATIVE_CAPTURE_BACKEND_UNAVAILABLE',
         `the ${String(source.backend)} capture backend is not available in this helper`,
       );
       return;
     }
+    const kind = source.kind === 'window' ? 'window' : 'monitor';
     const capture = plain(request.capture);
     const geometry = source.geometry === undefined ? null : plain(source.geometry);
     const handle = typeof source.handle === 'number' ? source.handle : null;
@@ -407,11 +415,15 @@ export class NativeSenderSession {
       // Without a size of its own, a group of pictures lasts a second.
       gopSize: Number(capture.gopSize ?? fps),
     };
-    const x11Source: X11CaptureSource = {
-      kind: source.kind === 'window' ? 'window' : 'monitor',
-      handle,
-      geometry: geometry as X11CaptureSource['geometry'],
-    };
+    const captureSource: CaptureSource =
+      source.backend === 'portal'
+        ? this.#portalSource(kind)
+        : {
+            backend: 'x11',
+            kind,
+            handle,
+            geometry: geometry as { x: number; y: number; width: number; height: number } | null,
+          };
     const plan = planCaptureBranches(capture.topology, settings);
     const current: Capture = {
       operationId,
@@ -419,6 +431,7 @@ export class NativeSenderSession {
       settings,
       plan,
       started: false,
+      portalRefusal: null,
       stopping: false,
       encoder: null,
       audio: null,
@@ -427,12 +440,13 @@ export class NativeSenderSession {
     this.#capture = current;
     current.encoder = new ScreenCaptureEncoder(
       this.#deps.pipelineInterpreter,
-      x11Source,
+      captureSource,
       plan.branches.map((branch) => branch.settings),
       this.#deps.captureEnv,
       {
         onAccessUnit: (position, unit) => this.#onAccessUnit(current, position, unit),
         onEnded: ({ code, signal, stderr }) => this.#onCaptureEnded(current, code, signal, stderr),
+        onPortalReport: (report) => this.#onPortalReport(current, kind, report),
       },
     );
     if (sound.device !== null) {
@@ -452,6 +466,52 @@ export class NativeSenderSession {
         },
       );
     }
+  }
+
+  /** A portal capture: the kind's stored restore token is presented to the portal. */
+  #portalSource(kind: 'monitor' | 'window'): CaptureSource {
+    const portal = this.#portal;
+    let restoreToken = '';
+    try {
+      restoreToken = portal.readRestoreToken(kind);
+    } catch (error) {
+      // The selection is then made afresh in the portal's dialog.
+      this.#deps.log(
+        'warn',
+        `the portal restore token file ${portal.getRestoreTokenPath()} cannot be read: ${(error as Error).message}`,
+      );
+    }
+    return {
+      backend: 'portal',
+      kind,
+      restoreToken,
+      selectorTimeoutMs: portal.resolvePortalSelectionTimeoutMs(),
+      endHelper: (helper, exited) => portal.terminatePortalHelper(helper, null, exited),
+    };
+  }
+
+  #onPortalReport(capture: Capture, kind: 'monitor' | 'window', report: PortalReport): void {
+    if (report.type === 'failed') {
+      capture.portalRefusal = { code: report.code, message: report.message };
+      return;
+    }
+    if (report.type === 'started' && report.restoreToken !== '') {
+      try {
+        this.#portal.writeRestoreToken(kind, report.restoreToken);
+      } catch (error) {
+        this.#deps.log(
+          'warn',
+          `the portal restore token was not stored: ${(error as Error).message}`,
+        );
+      }
+    }
+    this.#portal.emitProgress(
+      (event: Record<string, unknown>) =>
+        this.#deps.log('info', `portal screen cast: ${JSON.stringify(event)}`),
+      report.type === 'started'
+        ? { stage: 'started', node: report.node, size: report.size }
+        : report,
+    );
   }
 
   #onAudioFrame(packet: Uint8Array): void {
@@ -526,12 +586,15 @@ export class NativeSenderSession {
     if (!capture.stopping) void capture.audio?.stop();
     if (!capture.started) {
       this.#capture = null;
+      const refusal = capture.portalRefusal;
       this.#deps.send({
         type: 'captureStartFailed',
         payload: {
           attemptId: capture.attemptId,
-          code: 'NATIVE_CAPTURE_PIPELINE_FAILED',
-          message: `the capture pipeline ended before its first frame (${String(code ?? signal)}): ${stderr.trim().slice(-400)}`,
+          code: refusal?.code ?? 'NATIVE_CAPTURE_PIPELINE_FAILED',
+          message:
+            refusal?.message ??
+            `the capture pipeline ended before its first frame (${String(code ?? signal)}): ${stderr.trim().slice(-400)}`,
         },
       });
       return;

@@ -76,11 +76,23 @@ export class PipelineRunnerProcess {
     return !this.#ended;
   }
 
-  async stop(): Promise<void> {
+  /**
+   * Ends the run: by default an interrupt; `end` may end it its own way, given the child and its
+   * exit. Either way the child is killed if it has not exited after the grace time.
+   */
+  async stop(
+    end: (child: ChildProcess, exited: Promise<void>) => Promise<void> = async (child, exited) => {
+      child.kill('SIGINT');
+      await exited;
+    },
+  ): Promise<void> {
     if (this.#ended) return;
-    this.#process.kill('SIGINT');
     const timer = setTimeout(() => this.#process.kill('SIGKILL'), STOP_GRACE_MS);
-    await this.#exited;
-    clearTimeout(timer);
+    try {
+      await end(this.#process, this.#exited);
+    } finally {
+      await this.#exited;
+      clearTimeout(timer);
+    }
   }
 }

@@ -97,18 +97,22 @@ function checkProducedLayers(rtpParameters: unknown, declared: Rec): void {
   }
 }
 
+/** What is shared: an X screen, or (without a display) the capture size of another source. */
+export type SharedScreen = Pick<XvfbDisplay, 'width' | 'height'> & { readonly display?: string };
+
 export async function startNativeShare(
   harness: MediaHarness,
-  screen: XvfbDisplay,
+  screen: SharedScreen,
   pipeline: 'direct' | 'topology' = 'direct',
   /**
-   * Controller members laid over the defaults, variables added to the helper's, and the share's
-   * audio mode ("none" unless given).
+   * Controller members laid over the defaults, variables added to the helper's, the share's
+   * audio mode ("none" unless given) and its source (the X screen's monitor unless given).
    */
   overrides: {
     readonly controller?: Partial<NativeSenderControllerDependencies>;
     readonly senderEnv?: Readonly<Record<string, string>>;
     readonly audioMode?: 'none' | 'system' | 'auto';
+    readonly source?: Readonly<Record<string, unknown>>;
   } = {},
 ) {
   const WIDTH = screen.width;
@@ -199,7 +203,7 @@ export async function startNativeShare(
     createProcessEnv: () => ({
       PATH: process.env.PATH ?? '',
       HOME: process.env.HOME ?? '',
-      DISPLAY: screen.display,
+      ...(screen.display === undefined ? {} : { DISPLAY: screen.display }),
       ...overrides.senderEnv,
     }),
     resolveOwnershipArgs: () => [],
@@ -266,7 +270,7 @@ export async function startNativeShare(
   const started = (await shell.invoke('nativeSender:startCapture', PAGE, {
     operationId,
     captureRequest: {
-      source: { backend: 'x11', kind: 'monitor', handle: null, geometry },
+      source: overrides.source ?? { backend: 'x11', kind: 'monitor', handle: null, geometry },
       capture: settings.capture,
       audio: { mode: overrides.audioMode ?? 'none' },
     },
