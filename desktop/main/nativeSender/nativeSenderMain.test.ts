@@ -7,8 +7,6 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decryptMediaFrameV2, inspectEncryptedMediaFrameV2 } from '../../../engine/mediaFrameV2.js';
 import type { MediaFrameContext } from '../../../engine/mediaFrameV2.js';
@@ -22,6 +20,7 @@ import { decodeH264ToRgb } from './testFixtures/decodeH264.js';
 import { H264RtpDepacketizer } from './testFixtures/h264RtpDepacketizer.js';
 import type { ReceivedAccessUnit } from './testFixtures/h264RtpDepacketizer.js';
 import { PAGE, startNativeShare } from './testFixtures/liveNativeShare.js';
+import { probeNativeSender } from './testFixtures/probeNativeSender.js';
 import type { NativeShare } from './testFixtures/liveNativeShare.js';
 import { receiveShareOverWebRtc } from './testFixtures/webRtcShareReceiver.js';
 import { isLinuxHardwareSimulcastFpsSatisfied } from '../../../client/media/capture/nativeShareStartRequest.js';
@@ -31,25 +30,8 @@ import {
 } from '../../../client/media/watch/ghostVideoLayers.js';
 import type { AvailableVideoLayers } from '../../../client/media/watch/ghostVideoLayers.js';
 
-const helperScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'nativeSenderMain.ts');
-
 const stopNotices = (pushes: NativeShare['pushes']) =>
   pushes.filter(({ event }) => event === 'capture-stopped').map(({ payload }) => payload);
-
-/** The helper's probe report, run as the availability check runs it. */
-function probeHelper(env: Record<string, string>): Record<string, unknown> {
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', helperScript, '--probe-native-sender'],
-    {
-      env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
-      encoding: 'utf8',
-      timeout: 15_000,
-    },
-  );
-  const lines = run.stdout.trim().split('\n');
-  return JSON.parse(lines[lines.length - 1] as string) as Record<string, unknown>;
-}
 
 /** Reads until the answer passes the check or ten seconds pass; answers the last reading. */
 async function readUntil<T>(read: () => Promise<T>, passes: (value: T) => boolean): Promise<T> {
@@ -102,20 +84,27 @@ describe('the Linux native sender', () => {
 
   it('reports in probe mode whether it can capture the X display', (context) => {
     if (screen === null) context.skip();
-    expect(probeHelper({ DISPLAY: (screen as XvfbDisplay).display })).toMatchObject({
+    const display = (screen as XvfbDisplay).display;
+    const x11 = { XDG_SESSION_TYPE: 'x11' };
+    expect(probeNativeSender({ ...x11, DISPLAY: display })).toMatchObject({
       ok: true,
       capture: 'gstreamer-x11',
-      display: (screen as XvfbDisplay).display,
+      display,
     });
-    expect(probeHelper({})).toEqual({
+    expect(probeNativeSender(x11)).toEqual({
       ok: false,
       code: 'X_DISPLAY_UNAVAILABLE',
       message: 'no X display to capture (DISPLAY is not set)',
     });
     // A display number that no server serves.
-    expect(probeHelper({ DISPLAY: ':987' })).toMatchObject({
+    expect(probeNativeSender({ ...x11, DISPLAY: ':987' })).toMatchObject({
       ok: false,
       code: 'X_DISPLAY_UNAVAILABLE',
+    });
+    // Outside an X11 session the portal is asked, and no session bus reaches one here.
+    expect(probeNativeSender({ DISPLAY: display })).toMatchObject({
+      ok: false,
+      code: 'PORTAL_UNAVAILABLE',
     });
   }, 30_000);
 

@@ -3,12 +3,14 @@
 // and sends the share on its own SFU transport. Its log lines go to standard output as JSON, its
 // stop stages to standard error. With the probe argument it only reports whether it can run:
 // GStreamer's launcher starts, its binding for the pipeline runner loads and the X display can
-// be captured.
+// be captured, or outside an X11 session the desktop portal's screen cast answers.
 import { spawnSync } from 'node:child_process';
 import { NativeSenderSession } from './nativeSenderSession.js';
 import type { NativeSenderMessage } from './nativeSenderSession.js';
 import { NativeSenderRetentionFaults } from './nativeSenderRetentionFaults.js';
 import { SYSTEM_PYTHON } from './gstreamerPipelineRunner.js';
+import { PORTAL_PROBE_SOURCE } from './portalScreenCastHelper.js';
+import { resolveNativeCaptureBackend } from '../nativeCapture/captureIpcHandlers.js';
 
 const PROBE_ARGUMENT = '--probe-native-sender';
 const GSTREAMER_LAUNCHER = 'gst-launch-1.0';
@@ -19,6 +21,18 @@ function writeLog(level: string, message: string): void {
 
 function refuse(code: string, message: string): void {
   process.stdout.write(`${JSON.stringify({ ok: false, code, message })}\n`);
+}
+
+/** The usable probe's report: the capture road and what it found, GStreamer's version line. */
+function accept(gstreamerVersion: string, found: Record<string, unknown>): void {
+  process.stdout.write(
+    `${JSON.stringify({
+      ok: true,
+      ...found,
+      gstreamer: gstreamerVersion.split('\n')[0]?.trim() ?? '',
+      sessionType: process.env.XDG_SESSION_TYPE ?? null,
+    })}\n`,
+  );
 }
 
 function probe(): void {
@@ -45,6 +59,11 @@ function probe(): void {
     );
     return;
   }
+  // Outside an X11 session the capture goes through the desktop portal: it must answer.
+  if (resolveNativeCaptureBackend('linux', process.env) === 'portal') {
+    probePortal(launcher.stdout);
+    return;
+  }
   // The capture reads the X screen: one grabbed frame proves that the display opens.
   const display = process.env.DISPLAY ?? '';
   if (display === '') {
@@ -61,15 +80,31 @@ function probe(): void {
     refuse('X_DISPLAY_UNAVAILABLE', `the X display ${display} cannot be captured: ${detail}`);
     return;
   }
-  process.stdout.write(
-    `${JSON.stringify({
-      ok: true,
-      capture: 'gstreamer-x11',
-      gstreamer: launcher.stdout.split('\n')[0]?.trim() ?? '',
-      display,
-      sessionType: process.env.XDG_SESSION_TYPE ?? null,
-    })}\n`,
-  );
+  accept(launcher.stdout, { capture: 'gstreamer-x11', display });
+}
+
+function probePortal(gstreamerVersion: string): void {
+  const portal = spawnSync(SYSTEM_PYTHON, ['-c', PORTAL_PROBE_SOURCE], {
+    encoding: 'utf8',
+    timeout: 8_000,
+  });
+  let report: Record<string, unknown> | null = null;
+  try {
+    report = JSON.parse(portal.stdout.trim().split('\n').pop() ?? '') as Record<string, unknown>;
+  } catch {
+    report = null;
+  }
+  if (report?.ok !== true) {
+    refuse(
+      String(report?.code ?? 'PORTAL_UNAVAILABLE'),
+      String(
+        report?.message ??
+          `the screen-cast portal check did not run: ${(portal.error?.message ?? portal.stderr ?? '').trim().slice(-300)}`,
+      ),
+    );
+    return;
+  }
+  accept(gstreamerVersion, { capture: 'gstreamer-portal', sourceTypes: report.sourceTypes });
 }
 
 function run(): void {

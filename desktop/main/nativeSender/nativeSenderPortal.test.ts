@@ -21,6 +21,7 @@ import type { ReceivedAccessUnit } from './testFixtures/h264RtpDepacketizer.js';
 import { PAGE, startNativeShare } from './testFixtures/liveNativeShare.js';
 import type { NativeShare } from './testFixtures/liveNativeShare.js';
 import { startPortalDesktop } from './testFixtures/portalDesktop.js';
+import { probeNativeSender } from './testFixtures/probeNativeSender.js';
 import type { PortalDesktop } from './testFixtures/portalDesktop.js';
 import { receiveShareOverWebRtc } from './testFixtures/webRtcShareReceiver.js';
 
@@ -104,6 +105,16 @@ const stopCapture = (current: NativeShare, operationId: string, attemptId: strin
 
 describe('the Linux native sender on the desktop portal', () => {
   const makeHarness = useMediaHarness();
+
+  it('reports in probe mode that the portal answers, with the kinds it offers', (context) => {
+    if (desktop === null) context.skip();
+    expect(probeNativeSender((desktop as PortalDesktop).env)).toMatchObject({
+      ok: true,
+      capture: 'gstreamer-portal',
+      sourceTypes: expect.arrayContaining(['monitor']),
+      sessionType: 'wayland',
+    });
+  }, 30_000);
 
   it('shares the screen picked in the portal dialog, encrypted, into a voice room, and restores that selection with its token', async (context) => {
     if (desktop === null) context.skip();

@@ -99,6 +99,30 @@ class PortalRefusal(Exception):
         self.code = code
 
 
+def session_bus():
+    address = os.environ.get("DBUS_SESSION_BUS_ADDRESS", "")
+    runtime = os.environ.get("XDG_RUNTIME_DIR", "")
+    # Without an address or the runtime directory's bus, the bus library would try to start a bus
+    # of its own, where no portal runs.
+    if address == "" and not (runtime and os.path.exists(os.path.join(runtime, "bus"))):
+        raise PortalRefusal("PORTAL_UNAVAILABLE", "no session bus to reach the screen-cast portal")
+    try:
+        return Gio.bus_get_sync(Gio.BusType.SESSION, None)
+    except GLib.Error as error:
+        raise PortalRefusal("PORTAL_UNAVAILABLE", "the session bus cannot be reached: %s" % error.message)
+
+
+def available_source_types(bus):
+    try:
+        answer = bus.call_sync(
+            PORTAL_NAME, PORTAL_PATH, "org.freedesktop.DBus.Properties", "Get",
+            GLib.Variant("(ss)", (SCREEN_CAST, "AvailableSourceTypes")), None,
+            Gio.DBusCallFlags.NONE, 5000, None)
+        return answer.unpack()[0]
+    except GLib.Error as error:
+        raise PortalRefusal("PORTAL_UNAVAILABLE", "the screen-cast portal cannot be reached: %s" % error.message)
+
+
 class PortalScreenCast:
     def __init__(self, options):
         self.options = options
@@ -110,18 +134,6 @@ class PortalScreenCast:
 
     def report(self, event):
         self.report_file.write(json.dumps(event) + "\n")
-
-    def session_bus(self):
-        address = os.environ.get("DBUS_SESSION_BUS_ADDRESS", "")
-        runtime = os.environ.get("XDG_RUNTIME_DIR", "")
-        # Without an address or the runtime directory's bus, the bus library would try to start a
-        # bus of its own, where no portal runs.
-        if address == "" and not (runtime and os.path.exists(os.path.join(runtime, "bus"))):
-            raise PortalRefusal("PORTAL_UNAVAILABLE", "no session bus to reach the screen-cast portal")
-        try:
-            return Gio.bus_get_sync(Gio.BusType.SESSION, None)
-        except GLib.Error as error:
-            raise PortalRefusal("PORTAL_UNAVAILABLE", "the session bus cannot be reached: %s" % error.message)
 
     def remaining_ms(self, deadline):
         return max(1, int((deadline - time.monotonic()) * 1000))
@@ -177,21 +189,11 @@ class PortalScreenCast:
             raise PortalRefusal("PORTAL_REQUEST_REFUSED", "the screen-cast portal refused %s (response %d)" % (method, answer["code"]))
         return answer["results"]
 
-    def available_source_types(self):
-        try:
-            answer = self.bus.call_sync(
-                PORTAL_NAME, PORTAL_PATH, "org.freedesktop.DBus.Properties", "Get",
-                GLib.Variant("(ss)", (SCREEN_CAST, "AvailableSourceTypes")), None,
-                Gio.DBusCallFlags.NONE, 5000, None)
-            return answer.unpack()[0]
-        except GLib.Error as error:
-            raise PortalRefusal("PORTAL_UNAVAILABLE", "the screen-cast portal cannot be reached: %s" % error.message)
-
     def open(self):
         kind = self.options["kind"]
-        self.bus = self.session_bus()
+        self.bus = session_bus()
         source_type = SOURCE_TYPES[kind]
-        if not self.available_source_types() & source_type:
+        if not available_source_types(self.bus) & source_type:
             raise PortalRefusal("PORTAL_SOURCE_TYPE_UNAVAILABLE", "the screen-cast portal offers no %s capture" % kind)
         self.report({"type": "progress", "stage": "create-session"})
         created = self.request("CreateSession", lambda token: GLib.Variant("(a{sv})", ({
@@ -267,4 +269,22 @@ def open_portal_screen_cast(options):
         portal.fail(PortalRefusal("PORTAL_SELECTION_CANCELLED", "the capture was stopped during the screen-cast selection"))
         portal.close()
         raise
+`;
+
+/**
+ * The native sender's probe outside X11: one JSON line, `ok` with the portal's screen-cast source
+ * types when the portal answers on the session bus, else `ok` false with the code and message.
+ */
+export const PORTAL_PROBE_SOURCE =
+  String.raw`
+import gi
+from gi.repository import GLib
+` +
+  PORTAL_SCREEN_CAST_SOURCE +
+  String.raw`
+try:
+    types = available_source_types(session_bus())
+    print(json.dumps({"ok": True, "sourceTypes": [kind for kind, bit in sorted(SOURCE_TYPES.items()) if types & bit]}))
+except PortalRefusal as refusal:
+    print(json.dumps({"ok": False, "code": refusal.code, "message": str(refusal)}))
 `;
