@@ -8,7 +8,11 @@ describe("the portal helper's reports", () => {
     const stream = new PassThrough();
     const reports: PortalReport[] = [];
     const faults: string[] = [];
-    readPortalReports(stream, (report) => reports.push(report), (line) => faults.push(line));
+    readPortalReports(
+      stream,
+      (report) => reports.push(report),
+      (line) => faults.push(line),
+    );
     stream.write('{"type": "progress", "stage": "create-session"}\n{"type": "sta');
     stream.write('rted", "node": 40, "size": [1024, 768], "restoreToken": "t-1"}\n\n');
     stream.write('Traceback (most recent call last):\n{"type": "other"}\n');
