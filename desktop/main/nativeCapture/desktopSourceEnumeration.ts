@@ -192,18 +192,16 @@ export function createDesktopSourceEnumeration(deps: DesktopSourceEnumerationDep
     shellWindow: ShellDesktopSource | undefined,
     identity: AppScreenShareSourceIdentity,
   ): OfferedSource | null {
-    const { handle } = window;
+    const { handle, monitorHandle } = window;
     let monitor: Win32AddonMonitor | null = null;
     let display: ShellDisplay | null = null;
     if (window.monitorHandle !== null) {
       monitor = monitors.get(window.monitorHandle) ?? null;
       if (monitor === null)
-        throw new TypeError(
-          `Native window ${handle} references unknown monitor ${window.monitorHandle}`,
-        );
+        throw new TypeError(`Native window ${handle} references unknown monitor ${monitorHandle}`);
       if (monitor.shellDisplayId !== window.shellDisplayId)
         throw new TypeError(
-          `Native window ${handle} display ID disagrees with monitor ${window.monitorHandle}`,
+          `Native window ${handle} display ID disagrees with monitor ${monitorHandle}`,
         );
       display = displays.get(monitor.shellDisplayId) ?? null;
       if (display === null)
@@ -460,10 +458,11 @@ export function createDesktopSourceEnumeration(deps: DesktopSourceEnumerationDep
         fetchWindowIcons: deps.platform === 'win32' && types.includes('window'),
       });
     } catch (error) {
-      throw Object.assign(
-        new Error(`Desktop source enumeration failed: ${(error as Error).message}`),
-        { code: 'DESKTOP_SOURCES_UNAVAILABLE', cause: error },
-      );
+      const reason = (error as Error).message;
+      throw Object.assign(new Error(`Desktop source enumeration failed: ${reason}`), {
+        code: 'DESKTOP_SOURCES_UNAVAILABLE',
+        cause: error,
+      });
     }
   }
 

@@ -101,11 +101,9 @@ export class LinuxPortalScreenCastSession {
       try {
         this.#closeFd(duplicatedFd);
       } catch (cause) {
+        const message = (cause as Error).message;
         failures.push(
-          new Error(
-            `Portal duplicated FD ${duplicatedFd} close failed: ${(cause as Error).message}`,
-            { cause },
-          ),
+          new Error(`Portal duplicated FD ${duplicatedFd} close failed: ${message}`, { cause }),
         );
       }
     }
@@ -113,9 +111,8 @@ export class LinuxPortalScreenCastSession {
       try {
         if (!helper.kill('SIGTERM')) throw new Error('SIGTERM was not delivered');
       } catch (cause) {
-        failures.push(
-          new Error(`Portal helper termination failed: ${(cause as Error).message}`, { cause }),
-        );
+        const message = (cause as Error).message;
+        failures.push(new Error(`Portal helper termination failed: ${message}`, { cause }));
       }
     }
     await exited;
