@@ -6,7 +6,7 @@
 // selection with the stored token, and a selection nobody makes, or one cancelled, fails with
 // its code.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -167,6 +167,17 @@ describe('the Linux native sender on the desktop portal', () => {
     // dialog (nobody answers it now) and the stream flows again.
     const restored = await startCapture(current, PORTAL_MONITOR);
     expect(restored, JSON.stringify(restored)).toMatchObject({ started: true });
+    // The token restores a selection without asking: no command line on the machine shows it.
+    const commandLines = readdirSync('/proc')
+      .filter((entry) => /^\d+$/.test(entry))
+      .map((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        } catch {
+          return '';
+        }
+      });
+    expect(commandLines.filter((line) => line.includes(firstToken as string))).toEqual([]);
     expect((await receiveDecrypted(current, 10)).length).toBeGreaterThanOrEqual(10);
     expect(storedTokens().monitor).toMatch(/\S/);
     await expect(

@@ -12,10 +12,15 @@ import type { Readable } from 'node:stream';
 /** The argument that puts the pipeline runner into the portal helper's part first. */
 export const PORTAL_SCREEN_CAST_ARGUMENT = '--portal-screen-cast';
 
+/**
+ * The variable that hands the helper the kind's restore token: a process's command line is
+ * readable by every user of the machine, its environment only by its own, and the token restores
+ * a screen selection without asking.
+ */
+export const PORTAL_RESTORE_TOKEN_VARIABLE = 'CORVELANT_PORTAL_RESTORE_TOKEN';
+
 export interface PortalScreenCastOptions {
   readonly kind: 'monitor' | 'window';
-  /** The kind's stored restore token, or the empty text. */
-  readonly restoreToken: string;
   readonly selectorTimeoutMs: number;
   /** The runner's descriptor for the helper's reports. */
   readonly reportFd: number;
@@ -203,7 +208,7 @@ class PortalScreenCast:
         self.session = created.get("session_handle")
         if not self.session:
             raise PortalRefusal("PORTAL_REQUEST_REFUSED", "the screen-cast portal created no session")
-        restore_token = self.options["restoreToken"]
+        restore_token = os.environ.pop("${PORTAL_RESTORE_TOKEN_VARIABLE}", "").strip()
         self.report({"type": "progress", "stage": "select-sources", "restoring": restore_token != ""})
 
         def selection(token):

@@ -13,7 +13,11 @@ import type { H264AccessUnit } from './h264AccessUnitReader.js';
 import { encoderName, keyUnitCommand } from './gstreamerPipelineRunner.js';
 import { PipelineRunnerProcess } from './pipelineRunnerProcess.js';
 import type { PipelineEnd } from './pipelineRunnerProcess.js';
-import { portalRunnerArguments, readPortalReports } from './portalScreenCastHelper.js';
+import {
+  PORTAL_RESTORE_TOKEN_VARIABLE,
+  portalRunnerArguments,
+  readPortalReports,
+} from './portalScreenCastHelper.js';
 import type { PortalReport } from './portalScreenCastHelper.js';
 
 export interface X11CaptureSource {
@@ -125,7 +129,6 @@ export function gstreamerArguments(
       ? [
           ...portalRunnerArguments({
             kind: source.kind,
-            restoreToken: source.restoreToken,
             selectorTimeoutMs: source.selectorTimeoutMs,
             reportFd: branchDescriptor(branches.length),
             // The portal's stream carries a picture only when the screen changes; the last one
@@ -202,7 +205,7 @@ export class ScreenCaptureEncoder {
     this.#runner = new PipelineRunnerProcess(
       interpreter,
       gstreamerArguments(source, branches),
-      env,
+      portal ? { ...env, [PORTAL_RESTORE_TOKEN_VARIABLE]: source.restoreToken } : env,
       branches.length - 1 + (portal ? 1 : 0),
       events.onEnded,
     );
