@@ -34,12 +34,16 @@ function onPath(command) {
   }
 }
 
+/** Installs the packages of the tools that are missing: a tool is a command on the path or a file. */
+function ensureTools(tools, purpose) {
+  const missing = tools
+    .filter((tool) => !(tool.path === undefined ? onPath(tool.command) : existsSync(tool.path)))
+    .map((tool) => tool.debianPackage);
+  if (missing.length > 0) installDebianPackages(missing, purpose);
+}
+
 export function ensureAcmeTestTools() {
-  const missing = ACME_TEST_TOOLS.filter((tool) => !onPath(tool.command)).map(
-    (tool) => tool.debianPackage,
-  );
-  if (missing.length > 0)
-    installDebianPackages(missing, 'The ACME test authority, certbot and systemd-analyze');
+  ensureTools(ACME_TEST_TOOLS, 'The ACME test authority, certbot and systemd-analyze');
 }
 
 // The native sender and push-to-talk suites run under a private virtual X display and inject
@@ -53,14 +57,10 @@ const DISPLAY_TEST_TOOLS = [
 ];
 
 export function ensureDisplayTestTools() {
-  const missing = DISPLAY_TEST_TOOLS.filter((tool) => !onPath(tool.command)).map(
-    (tool) => tool.debianPackage,
+  ensureTools(
+    DISPLAY_TEST_TOOLS,
+    'The virtual X display, xdotool, the X utilities and the sound server',
   );
-  if (missing.length > 0)
-    installDebianPackages(
-      missing,
-      'The virtual X display, xdotool, the X utilities and the sound server',
-    );
 }
 
 // The native sender's portal suite runs a private headless desktop: a compositor with its own
@@ -71,17 +71,14 @@ const PORTAL_TEST_TOOLS = [
   { path: '/usr/bin/pipewire', debianPackage: 'pipewire' },
   { path: '/usr/bin/wireplumber', debianPackage: 'wireplumber' },
   { path: '/usr/bin/dbus-daemon', debianPackage: 'dbus-daemon' },
+  { path: '/usr/bin/gdbus', debianPackage: 'libglib2.0-bin' },
   { path: '/usr/libexec/xdg-desktop-portal', debianPackage: 'xdg-desktop-portal' },
   { path: '/usr/libexec/xdg-desktop-portal-gnome', debianPackage: 'xdg-desktop-portal-gnome' },
 ];
 
 export function ensurePortalTestTools() {
-  const missing = PORTAL_TEST_TOOLS.filter((tool) => !existsSync(tool.path)).map(
-    (tool) => tool.debianPackage,
+  ensureTools(
+    PORTAL_TEST_TOOLS,
+    'The headless compositor, the PipeWire server and the desktop screen-cast portal',
   );
-  if (missing.length > 0)
-    installDebianPackages(
-      missing,
-      'The headless compositor, the PipeWire server and the desktop screen-cast portal',
-    );
 }
