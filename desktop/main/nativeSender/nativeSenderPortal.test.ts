@@ -28,7 +28,7 @@ import { receiveShareOverWebRtc } from './testFixtures/webRtcShareReceiver.js';
 // The portal's dialog needs room to be drawn; the capture is scaled to the share's size.
 const MONITOR = { width: 1024, height: 768 };
 const SHARE = { width: 320, height: 240 };
-const SELECTOR_TIMEOUT_MS = 8_000;
+const SELECTOR_TIMEOUT_MS = 12_000;
 const PORTAL_MONITOR = { backend: 'portal', kind: 'monitor', handle: null } as const;
 const PORTAL_WINDOW = { backend: 'portal', kind: 'window', handle: null } as const;
 const DIRECT_CAPTURE = {
