@@ -443,20 +443,20 @@ export class NativeSenderSession {
     this.#capture = current;
     let device = sound.device;
     if (sound.routed) {
-      const routeError: { value: Error | null } = { value: null };
-      current.route = ProcessAudioRoute.open(
+      const opening = ProcessAudioRoute.open(
         new SoundServerControl(this.#deps.captureEnv),
         (plain(request.audio).processIds as number[] | undefined) ?? [],
-      ).catch((error: Error) => {
-        routeError.value = error;
-        return null;
-      });
-      const route = await current.route;
+      ).then(
+        (route) => ({ route, error: null }),
+        (error: Error) => ({ route: null, error }),
+      );
+      current.route = opening.then(({ route }) => route);
+      const { route, error } = await opening;
       // A stop or shutdown while the route was set up ends it, and with it this start.
       if (current.stopping || this.#closing) return;
       if (route === null) {
         this.#capture = null;
-        fail('NATIVE_CAPTURE_AUDIO_MODE_UNAVAILABLE', routeError.value?.message ?? '');
+        fail('NATIVE_CAPTURE_AUDIO_MODE_UNAVAILABLE', error.message);
         return;
       }
       device = route.device;
