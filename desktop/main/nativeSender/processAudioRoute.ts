@@ -131,8 +131,11 @@ export class ProcessAudioRoute {
     if (processIds.length === 0)
       throw createCodedError(PROCESS_AUDIO_ROUTE_FAILED, 'a process sound route needs a process');
     const route = new ProcessAudioRoute(control, processIds);
+    // The streams that open while the route is set up are followed once it stands.
+    const setUp = route.#setUp();
+    route.#work = setUp.catch(() => undefined);
     try {
-      await route.#setUp();
+      await setUp;
     } catch (error) {
       await route.close();
       throw createCodedError(
@@ -191,6 +194,10 @@ export class ProcessAudioRoute {
       `sink_input_properties=media.name=${this.#sinkName}`,
     ]);
     for (const input of chosen) await this.#take(input, sinkNames);
+    // A stream that opened before the event feed was listening is caught by a second look.
+    for (const input of await control.sinkInputs()) {
+      if (input.pid !== null && this.#processIds.has(input.pid)) await this.#take(input, sinkNames);
+    }
   }
 
   /**
@@ -231,7 +238,7 @@ export class ProcessAudioRoute {
       this.#work = this.#work.then(() => void this.#moved.delete(event.index));
       return;
     }
-    if (event.kind !== 'new' || this.#sinkIndex === null) return;
+    if (event.kind !== 'new') return;
     this.#work = this.#work.then(async () => {
       try {
         const [inputs, sinks] = await Promise.all([
