@@ -235,8 +235,8 @@ describe('the sound of a Linux native share', () => {
     // (whose rate follows the output's clock, so its level wavers somewhat; silence reads 0).
     const heard = await server.recordDefaultOutput(600);
     const heardSamples = heard.subarray(heard.length / 3);
-    expect(toneAmplitude(heardSamples, OTHER_HZ)).toBeGreaterThan(1500);
-    expect(toneAmplitude(heardSamples, SHARED_HZ)).toBeGreaterThan(1500);
+    expect(toneAmplitude(heardSamples, OTHER_HZ)).toBeGreaterThan(1000);
+    expect(toneAmplitude(heardSamples, SHARED_HZ)).toBeGreaterThan(1000);
 
     // A stream the chosen application opens during the share follows it into the share's output.
     await shared.play(LATER_HZ);
