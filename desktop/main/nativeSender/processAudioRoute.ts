@@ -164,7 +164,8 @@ export class ProcessAudioRoute {
   async #setUp(): Promise<void> {
     const control = this.#control;
     await cleanUpOrphanedRoutes(control);
-    // The feed starts before the streams are read, so none that opens meanwhile is missed.
+    // The feed starts before the streams are read: one that opens meanwhile is followed once the
+    // route stands.
     this.#events = control.subscribe((event) => this.#onEvent(event));
     const [sinks, inputs, defaultSink] = await Promise.all([
       control.sinks(),
