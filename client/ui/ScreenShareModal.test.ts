@@ -242,7 +242,7 @@ describe('the share dialog', () => {
     {
       name: 'shares a Linux window without sound when no application lists its sound',
       getAudioProcesses: async () => {
-        throw new Error('Capture utility does not know the request listAudioProcesses');
+        throw new Error('pactl --format=json failed: Connection failure: Connection refused');
       },
       error: null,
     },
@@ -279,6 +279,36 @@ describe('the share dialog', () => {
       expect(start).toBeUndefined();
       expect(shown?.textContent).toBe(error);
     }
+  });
+
+  it('offers the applications that the Linux sound server lists and shares the chosen one', async () => {
+    // The list as the main process answers it from the sound server's streams.
+    const listed = [
+      { pid: 31, title: null, name: 'tone-shared', processIds: [31, 30] },
+      { pid: 44, title: null, name: 'tone-other', processIds: [44] },
+    ];
+    const { modal, joinVoice, calls } = setup({
+      platform: 'linux',
+      getAudioProcesses: async () => listed,
+      sources: [{ id: 'window:7', name: 'Editor', nativeHandle: { value: 7 } }],
+    });
+    joinVoice();
+    await modal.show();
+    const rows = await vi.waitFor(() => {
+      const found = [
+        ...document.querySelectorAll<HTMLElement>('#monitorProcessList .process-item'),
+      ];
+      expect(found).toHaveLength(2);
+      return found;
+    });
+    expect(rows.map((row) => row.textContent?.trim())).toEqual(['tone-shared', 'tone-other']);
+    const box = rows[0]?.querySelector<HTMLInputElement>('input[type="checkbox"]');
+    if (box) box.checked = true;
+    await modal.handleSourceClick(
+      document.querySelector('#windowsList .source-item') as HTMLElement,
+    );
+    const start = calls.find((call) => call.method === 'startShareWithSource');
+    expect(start?.args[3]).toMatchObject({ audioMode: 'process', audioProcessIds: [31, 30] });
   });
 
   it('checks error actions, defaults an empty message and shows nothing after teardown', () => {

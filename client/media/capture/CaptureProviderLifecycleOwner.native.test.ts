@@ -350,6 +350,12 @@ describe('the capture owner on the native path', () => {
       request: { mode: 'process', processIds: [1234, 1240] },
     },
     { platform: 'linux', kind: 'monitor' as const, audio: {}, request: { mode: 'system' } },
+    {
+      platform: 'linux',
+      kind: 'window' as const,
+      audio: { audioMode: 'process', audioProcessIds: [4321] },
+      request: { mode: 'process', processIds: [4321] },
+    },
   ])(
     'keeps the sound of a $platform $kind share: $request.mode',
     async ({ platform, kind, audio, request }) => {

@@ -813,8 +813,8 @@ export function buildNativeCaptureStartOptions(
 
 /**
  * The audio member of a native capture start request. Process mode records the chosen
- * applications only; with none chosen (on Linux no application's sound can be listed) the share
- * goes without sound instead of asking the main process for a capture it refuses.
+ * applications only; with none chosen (none plays sound, or the user chose none) the share goes
+ * without sound instead of asking the main process for a capture it refuses.
  */
 export function nativeCaptureAudio(captureOptions: {
   readonly audioMode?: unknown;

@@ -2,8 +2,15 @@
 // a tone, the helper started by the main process's controller capturing that output's monitor
 // beside a virtual X screen, its Opus frames encrypted under the share's audio binding and sent
 // as the audio producer of its own transport into a voice room of the SFU. A listener of the
-// audio producer over WebRTC decrypts every frame and decodes the sound back to the tone.
+// audio producer over WebRTC decrypts every frame and decodes the sound back to the tone. A share
+// of one application's sound carries that application's tone only.
+import { fork } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { projectAudioProcesses } from '../audioProcesses.js';
+import { parseSinkInputs, parseSinks } from '../utilities/soundServerControl.js';
+import { ROUTE_SINK_PREFIX } from './processAudioRoute.js';
 import { decryptMediaFrameV2 } from '../../../engine/mediaFrameV2.js';
 import type { MediaFrameContext } from '../../../engine/mediaFrameV2.js';
 import { useMediaHarness } from '../../../server/lib/sfu/handlers/testFixtures/mediaHandlerHarness.js';
@@ -16,9 +23,13 @@ import type { NativeShare } from './testFixtures/liveNativeShare.js';
 import { startPrivateSoundServer } from './testFixtures/privateSoundServer.js';
 import type { PrivateSoundServer } from './testFixtures/privateSoundServer.js';
 import { receiveAudioOverWebRtc } from './testFixtures/webRtcAudioReceiver.js';
-import { decodeOpusToMono, toneOf } from './testFixtures/decodeOpus.js';
+import { decodeOpusToMono, toneAmplitude, toneOf } from './testFixtures/decodeOpus.js';
 
 const TONE_HZ = 440;
+const SHARED_HZ = 440;
+const OTHER_HZ = 1500;
+const LATER_HZ = 700;
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 let screen: XvfbDisplay | null = null;
 let sound: PrivateSoundServer | null = null;
@@ -170,34 +181,131 @@ describe('the sound of a Linux native share', () => {
       message: 'audio producer not started: the send transport was not prepared with sound',
     });
     expect([...share.room._core.producers.values()].map(({ kind }) => kind)).toEqual(['video']);
-
-    // The sound of single processes is not captured on this platform: a capture that asks for it
-    // is refused rather than sending the whole system's sound in its stead.
-    await share.shell.invoke('nativeSender:stopCapture', PAGE, {
-      operationId: share.operationId,
-      attemptId: share.attemptId,
-    });
-    share.grants.grantAudioProcessIds([process.pid]);
-    const geometry = { x: 0, y: 0, width: 160, height: 120 };
-    const refused = await share.shell.invoke('nativeSender:startCapture', PAGE, {
-      operationId: share.operationId,
-      captureRequest: {
-        source: { backend: 'x11', kind: 'monitor', handle: null, geometry },
-        capture: {
-          width: 160,
-          height: 120,
-          fps: 15,
-          bitrate: 300_000,
-          topology: { mode: 'direct', branches: [] },
-          encoderRequirement: 'allow-degraded',
-        },
-        audio: { mode: 'process', processIds: [process.pid] },
-      },
-    });
-    expect(refused).toMatchObject({
-      started: false,
-      error: { code: 'NATIVE_CAPTURE_AUDIO_MODE_UNAVAILABLE' },
-    });
     await stopTone();
   }, 60_000);
+
+  it('lists the applications that play sound, and shares the sound of one of them only while the user keeps hearing both', async (context) => {
+    if (screen === null || sound === null) context.skip();
+    const server = sound as PrivateSoundServer;
+    const shared = server.startPlayer('tone-shared');
+    const other = server.startPlayer('tone-other');
+    await Promise.all([shared.play(SHARED_HZ), other.play(OTHER_HZ)]);
+
+    // The capture utility lists both players by their application's name.
+    const listed = projectAudioProcesses(await listAudioProcessesThroughUtility(server.env));
+    expect(listed).toEqual(
+      expect.arrayContaining([
+        { pid: shared.pid, title: null, name: 'tone-shared', processIds: [shared.pid] },
+        { pid: other.pid, title: null, name: 'tone-other', processIds: [other.pid] },
+      ]),
+    );
+
+    const share = await startNativeShare(makeHarness(), screen as XvfbDisplay, 'direct', {
+      senderEnv: { XDG_RUNTIME_DIR: server.runtimeDir },
+      audioMode: 'process',
+      audioProcessIds: [shared.pid],
+    });
+    controllers.push(share.controller);
+    const audioProducer = share.audioProducer;
+    expect(audioProducer).toMatchObject({ kind: 'audio' });
+    if (audioProducer === undefined) return;
+    const listener = await receiveAudioOverWebRtc(share.room._core.router, audioProducer.id);
+    await waitFor(() => (listener.payloads.length >= 100 ? true : undefined), 20_000);
+    const received = listener.payloads.slice(0, 100);
+    await listener.close();
+    const frames = await Promise.all(
+      received.map(async (ciphertext) => {
+        const { plaintext } = await decryptMediaFrameV2({
+          exporterKey: share.exporterKey,
+          context: share.audioBinding as unknown as MediaFrameContext,
+          signingPublicKeyBytes: share.audioKeys.publicRaw,
+          frameType: 'audio',
+          ciphertext,
+        });
+        return plaintext;
+      }),
+    );
+    // The share carries the chosen application's tone and nothing of the other's.
+    const samples = (await decodeOpusToMono(frames)).subarray(10 * 960);
+    const sharedLevel = toneAmplitude(samples, SHARED_HZ);
+    expect(sharedLevel).toBeGreaterThan(3000);
+    expect(toneAmplitude(samples, OTHER_HZ)).toBeLessThan(sharedLevel / 50);
+
+    // The user hears both on the output they played on, the chosen one through the loopback
+    // (whose rate follows the output's clock, so its level wavers somewhat; silence reads 0).
+    const heard = await server.recordDefaultOutput(600);
+    const heardSamples = heard.subarray(heard.length / 3);
+    expect(toneAmplitude(heardSamples, OTHER_HZ)).toBeGreaterThan(1000);
+    expect(toneAmplitude(heardSamples, SHARED_HZ)).toBeGreaterThan(1000);
+
+    // A stream the chosen application opens during the share follows it into the share's output.
+    await shared.play(LATER_HZ);
+    const shareSink = () => sinkNamed(server, (name) => name.startsWith(ROUTE_SINK_PREFIX));
+    await waitFor(() => {
+      const sink = shareSink();
+      const ofShared = streamsOf(server, shared.pid);
+      return sink !== undefined &&
+        ofShared.length === 2 &&
+        ofShared.every((stream) => stream.sink === sink.index)
+        ? true
+        : undefined;
+    }, 10_000);
+    expect(streamsOf(server, other.pid).map((stream) => stream.sink)).toEqual([
+      defaultSink(server).index,
+    ]);
+
+    await expect(
+      share.shell.invoke('nativeSender:stopCapture', PAGE, {
+        operationId: share.operationId,
+        attemptId: share.attemptId,
+      }),
+    ).resolves.toMatchObject({ status: 'stopped' });
+    // Every stream is back on the default output and nothing of the share's remains.
+    const home = defaultSink(server).index;
+    expect(
+      [...streamsOf(server, shared.pid), ...streamsOf(server, other.pid)].map(({ sink }) => sink),
+    ).toEqual([home, home, home]);
+    expect(server.pactl('list', 'short', 'modules')).not.toContain(ROUTE_SINK_PREFIX);
+    await Promise.all([shared.stop(), other.stop()]);
+  }, 90_000);
 });
+
+/** Asks a capture utility of its own, forked as the main process forks it, for the list. */
+function listAudioProcessesThroughUtility(env: Readonly<Record<string, string>>) {
+  const utility = fork(path.join(here, '..', 'utilities', 'captureUtility.ts'), [], {
+    env: { ...process.env, ...env },
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  return new Promise<unknown>((resolve, reject) => {
+    utility.on('message', (message: Record<string, unknown>) => {
+      if (message.type === 'ready') {
+        utility.send({ type: 'listAudioProcesses', requestId: 'list-1' });
+      } else if (message.type === 'capture-response' && message.requestId === 'list-1') {
+        utility.kill();
+        if (message.success === true) resolve(message.payload);
+        else reject(new Error(String(message.error)));
+      }
+    });
+    utility.on('error', reject);
+  });
+}
+
+function streamsOf(server: PrivateSoundServer, pid: number) {
+  return parseSinkInputs(server.pactl('--format=json', 'list', 'sink-inputs')).filter(
+    (input) => input.pid === pid,
+  );
+}
+
+function sinkNamed(server: PrivateSoundServer, matches: (name: string) => boolean) {
+  return parseSinks(server.pactl('--format=json', 'list', 'sinks')).find(({ name }) =>
+    matches(name),
+  );
+}
+
+function defaultSink(server: PrivateSoundServer) {
+  const name = server.pactl('get-default-sink').trim();
+  const sink = sinkNamed(server, (candidate) => candidate === name);
+  if (sink === undefined) throw new Error(`the default output ${name} is not listed`);
+  return sink;
+}

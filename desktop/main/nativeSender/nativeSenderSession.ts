@@ -14,6 +14,7 @@ import {
   OPUS_FRAME_SAMPLES,
   SystemAudioCapture,
 } from './systemAudioCapture.js';
+import { ProcessAudioRoute } from './processAudioRoute.js';
 import { ScreenCaptureEncoder } from './screenCaptureEncoder.js';
 import type { CaptureSource, EncoderSettings } from './screenCaptureEncoder.js';
 import type { PortalReport } from './portalScreenCastHelper.js';
@@ -24,6 +25,7 @@ import type { H264AccessUnit } from './h264AccessUnitReader.js';
 import { withHeaderSei } from './h264HeaderSei.js';
 import { declaredSendLayers, evenAtLeastTwo, planCaptureBranches } from './captureBranchPlan.js';
 import { listX11Windows, readX11WindowSize } from '../utilities/x11WindowList.js';
+import { SoundServerControl } from '../utilities/soundServerControl.js';
 import type { CaptureBranchPlan } from './captureBranchPlan.js';
 
 export interface NativeSenderMessage {
@@ -59,6 +61,8 @@ interface Capture {
   encoder: ScreenCaptureEncoder | null;
   /** The sound of the share, when its audio mode captures any. */
   audio: SystemAudioCapture | null;
+  /** The route of the chosen processes' sound while it is set up and held (process mode). */
+  route: Promise<ProcessAudioRoute | null> | null;
   readonly settings: EncoderSettings;
   readonly plan: CaptureBranchPlan;
   started: boolean;
@@ -124,14 +128,20 @@ export function pickOpusCodec(routerRtpCapabilities: unknown): OpusCodecChoice |
 
 /**
  * The sound device that an audio mode captures: the monitor of the default output for the
- * system's sound ("auto" is the system's sound on this platform), none for "none". The sound of
- * single processes is not captured here: that mode is not `supported`.
+ * system's sound ("auto" is the system's sound on this platform), none for "none", and for
+ * "process" the monitor of the private output that the chosen processes' sound is `routed`
+ * through, which the capture sets up. Any other mode is not `supported`.
  */
-export function audioCaptureDevice(mode: unknown): { supported: boolean; device: string | null } {
+export function audioCaptureDevice(mode: unknown): {
+  supported: boolean;
+  device: string | null;
+  routed: boolean;
+} {
   if (mode === 'system' || mode === 'auto')
-    return { supported: true, device: DEFAULT_SINK_MONITOR };
-  if (mode === 'none') return { supported: true, device: null };
-  return { supported: false, device: null };
+    return { supported: true, device: DEFAULT_SINK_MONITOR, routed: false };
+  if (mode === 'none') return { supported: true, device: null, routed: false };
+  if (mode === 'process') return { supported: true, device: null, routed: true };
+  return { supported: false, device: null, routed: false };
 }
 
 /** The router's id of the dependency descriptor extension for video, when it offers one. */
@@ -215,7 +225,8 @@ export class NativeSenderSession {
       case 'installMediaEncryptionKey':
         return this.#installKey(payload);
       case 'startCapture':
-        return this.#startCapture(payload);
+        void this.#startCapture(payload);
+        return;
       case 'stopCapture':
         void this.#stopCapture(payload);
         return;
@@ -323,7 +334,11 @@ export class NativeSenderSession {
     if (this.#closing) return;
     this.#closing = true;
     this.#deps.stopStage('shutdown', 'enter');
-    await Promise.all([this.#capture?.encoder?.stop(), this.#capture?.audio?.stop()]);
+    const capture = this.#capture;
+    await Promise.all([
+      capture?.encoder?.stop(),
+      capture === null ? null : this.#stopAudio(capture),
+    ]);
     await this.#transport?.close();
     this.#deps.log('info', `native sender shut down (${reason})`);
     this.#deps.stopStage('shutdown', 'complete');
@@ -367,7 +382,7 @@ export class NativeSenderSession {
     }
   }
 
-  #startCapture(payload: Plain): void {
+  async #startCapture(payload: Plain): Promise<void> {
     const attemptId = String(payload.attemptId);
     const operationId = String(payload.operationId);
     const request = plain(payload.captureRequest);
@@ -435,9 +450,30 @@ export class NativeSenderSession {
       stopping: false,
       encoder: null,
       audio: null,
+      route: null,
       bridge: plan.branches.map(() => ({ offered: 0, completed: 0, pendingBytes: 0 })),
     };
     this.#capture = current;
+    let device = sound.device;
+    if (sound.routed) {
+      const opening = ProcessAudioRoute.open(
+        new SoundServerControl(this.#deps.captureEnv),
+        (plain(request.audio).processIds as number[] | undefined) ?? [],
+      ).then(
+        (route) => ({ route, error: null }),
+        (error: Error) => ({ route: null, error }),
+      );
+      current.route = opening.then(({ route }) => route);
+      const { route, error } = await opening;
+      // A stop or shutdown while the route was set up ends it, and with it this start.
+      if (current.stopping || this.#closing) return;
+      if (route === null) {
+        this.#capture = null;
+        fail('NATIVE_CAPTURE_AUDIO_MODE_UNAVAILABLE', error.message);
+        return;
+      }
+      device = route.device;
+    }
     current.encoder = new ScreenCaptureEncoder(
       this.#deps.pipelineInterpreter,
       captureSource,
@@ -449,10 +485,10 @@ export class NativeSenderSession {
         onPortalReport: (report) => this.#onPortalReport(current, kind, report),
       },
     );
-    if (sound.device !== null) {
+    if (device !== null) {
       current.audio = new SystemAudioCapture(
         this.#deps.pipelineInterpreter,
-        sound.device,
+        device,
         this.#deps.captureEnv,
         {
           onPacket: (packet) => this.#onAudioFrame(packet),
@@ -462,10 +498,18 @@ export class NativeSenderSession {
               'error',
               `the audio capture ended (${String(code ?? signal)}): ${stderr.trim().slice(-400)}`,
             );
+            // Nothing records the routed streams any more: they go back where they played.
+            void this.#stopAudio(current);
           },
         },
       );
     }
+  }
+
+  /** Ends the share's sound: its pipeline, then the route of the processes' streams, if any. */
+  async #stopAudio(capture: Capture): Promise<void> {
+    await capture.audio?.stop();
+    await (await capture.route)?.close();
   }
 
   /** A portal capture: the kind's stored restore token is presented to the portal. */
@@ -583,7 +627,7 @@ export class NativeSenderSession {
   #onCaptureEnded(capture: Capture, code: number | null, signal: string | null, stderr: string) {
     if (this.#capture !== capture) return;
     // The share's sound ends with its picture.
-    if (!capture.stopping) void capture.audio?.stop();
+    if (!capture.stopping) void this.#stopAudio(capture);
     if (!capture.started) {
       this.#capture = null;
       const refusal = capture.portalRefusal;
@@ -667,7 +711,7 @@ export class NativeSenderSession {
     }
     this.#deps.stopStage('capture-stop', 'enter');
     capture.stopping = true;
-    await Promise.all([capture.encoder?.stop(), capture.audio?.stop()]);
+    await Promise.all([capture.encoder?.stop(), this.#stopAudio(capture)]);
     await Promise.all([this.#sending, this.#audioSending]);
     this.#capture = null;
     this.#deps.stopStage('capture-stop', 'complete');

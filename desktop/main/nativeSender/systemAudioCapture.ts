@@ -1,5 +1,5 @@
-// Captures what the computer plays, the monitor of the sound server's default output, and
-// encodes it to Opus with the host's GStreamer: the pipeline runs in the pipeline runner and
+// Captures what the computer plays, the monitor of the sound server's default output (or of the
+// share's private output that chosen applications play through), and encodes it to Opus with the host's GStreamer: the pipeline runs in the pipeline runner and
 // writes an Ogg stream to its standard output, from which the Opus packets are cut here, one
 // every 20 ms of sound, each ready to be encrypted and sent as one audio frame.
 import { OggOpusPacketReader } from './oggOpusPacketReader.js';

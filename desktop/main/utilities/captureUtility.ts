@@ -2,12 +2,20 @@
 // frames of its own capture pipeline belong to the Windows capture path; on the other platforms
 // the utility answers those requests with the unavailability that the page shows, and reports
 // that no capture runs in it. On Linux it lists the X display's windows, which the native sender
-// captures by their handle.
+// captures by their handle, and the applications that play sound through the sound server, one of
+// whose sound the native sender can record.
 import { openUtilityChannel } from './utilityChannel.js';
+import { listSoundServerAudioProcesses } from './soundServerAudioProcesses.js';
 import { listX11Windows } from './x11WindowList.js';
 
 const CAPTURE_UTILITY_UNAVAILABLE_CODE = 'capture-utility-operation-unavailable';
 const WINDOWS_CAPTURE_PATH_REQUESTS = new Set(['listWindows', 'listMonitors', 'getInitSegment']);
+
+/** What this utility lists itself on Linux, by request. */
+const LINUX_LISTS = new Map<string, (env: NodeJS.ProcessEnv) => Promise<unknown>>([
+  ['listWindows', listX11Windows],
+  ['listAudioProcesses', listSoundServerAudioProcesses],
+]);
 
 function captureUtilityAnswer(
   platform: string,
@@ -37,10 +45,11 @@ function runCaptureUtility(): void {
       return;
     if (typeof message.requestId !== 'string') return;
     const requestId = message.requestId;
-    if (type === 'listWindows' && process.platform === 'linux') {
-      void listX11Windows(process.env)
+    const linuxList = process.platform === 'linux' ? LINUX_LISTS.get(type) : undefined;
+    if (linuxList !== undefined) {
+      void linuxList(process.env)
         .then(
-          (windows) => ({ success: true, payload: windows, error: null }),
+          (payload) => ({ success: true, payload, error: null }),
           (error: Error) => ({ success: false, payload: null, error: error.message }),
         )
         .then((answer) => channel.post({ type: 'capture-response', requestId, ...answer }));

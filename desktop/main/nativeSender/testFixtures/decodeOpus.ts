@@ -93,3 +93,21 @@ export function toneOf(samples: Int16Array, sampleRate = 48_000) {
   }
   return { frequency: sounding === 0 ? 0 : crossings / 2 / (sounding / sampleRate), peak };
 }
+
+/**
+ * The amplitude of one frequency in the samples (a Goertzel filter over the whole run): a sine
+ * of peak A reads about A, a frequency that is not there reads near nothing.
+ */
+export function toneAmplitude(samples: Int16Array, frequency: number, sampleRate = 48_000) {
+  const coefficient = 2 * Math.cos((2 * Math.PI * frequency) / sampleRate);
+  let previous = 0;
+  let beforePrevious = 0;
+  for (const sample of samples) {
+    const current = sample + coefficient * previous - beforePrevious;
+    beforePrevious = previous;
+    previous = current;
+  }
+  const power =
+    previous * previous + beforePrevious * beforePrevious - coefficient * previous * beforePrevious;
+  return (2 * Math.sqrt(Math.max(power, 0))) / Math.max(samples.length, 1);
+}

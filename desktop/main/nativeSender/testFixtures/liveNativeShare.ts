@@ -106,12 +106,14 @@ export async function startNativeShare(
   pipeline: 'direct' | 'topology' = 'direct',
   /**
    * Controller members laid over the defaults, variables added to the helper's, the share's
-   * audio mode ("none" unless given) and its source (the X screen's monitor unless given).
+   * audio mode ("none" unless given) with, for "process", the granted processes to record, and
+   * its source (the X screen's monitor unless given).
    */
   overrides: {
     readonly controller?: Partial<NativeSenderControllerDependencies>;
     readonly senderEnv?: Readonly<Record<string, string>>;
-    readonly audioMode?: 'none' | 'system' | 'auto';
+    readonly audioMode?: 'none' | 'system' | 'auto' | 'process';
+    readonly audioProcessIds?: readonly number[];
     readonly source?: Readonly<Record<string, unknown>>;
   } = {},
 ) {
@@ -266,13 +268,18 @@ export async function startNativeShare(
 
   const geometry = { x: 0, y: 0, width: WIDTH, height: HEIGHT };
   grants.grantSources([{ backend: 'x11', kind: 'monitor', handle: null, geometry }]);
+  const processIds = overrides.audioProcessIds ?? [];
+  if (processIds.length > 0) grants.grantAudioProcessIds(processIds);
   const operationId = randomUUID();
   const started = (await shell.invoke('nativeSender:startCapture', PAGE, {
     operationId,
     captureRequest: {
       source: overrides.source ?? { backend: 'x11', kind: 'monitor', handle: null, geometry },
       capture: settings.capture,
-      audio: { mode: overrides.audioMode ?? 'none' },
+      audio:
+        overrides.audioMode === 'process'
+          ? { mode: 'process', processIds }
+          : { mode: overrides.audioMode ?? 'none' },
     },
   })) as { started: boolean; attemptId: string };
   expect(started, JSON.stringify(started)).toMatchObject({ started: true, operationId });
