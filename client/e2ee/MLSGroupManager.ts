@@ -47,6 +47,8 @@ import { RoomActorRegistry, roomEpochKey } from './mlsGroup/RoomActorRegistry.js
 import type { RoomEventListener } from './mlsGroup/RoomActorRegistry.js';
 import { RoomAuthorityTurn, AUTHORITY_TRANSITION_CANCELLED } from './mlsGroup/RoomAuthorityTurn.js';
 import type { Projection } from './mlsGroup/RoomAuthorityTurn.js';
+import { RoomAuthoritySettlement } from './mlsGroup/RoomAuthoritySettlement.js';
+import type { Settlement, SettlementLease } from './mlsGroup/RoomAuthoritySettlement.js';
 import { roomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import type { RoomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import {
@@ -669,6 +671,7 @@ export class MLSGroupManager {
   readonly _deviceNoticeCache: LocalDeviceNoticeCache = createLocalDeviceNoticeCache();
   #lastConnection: RoomActorConnection | null = null;
   #tornDown = false;
+  readonly #settlement: RoomAuthoritySettlement;
 
   constructor(dependencies: MLSGroupManagerDependencies) {
     const members = [
@@ -700,6 +703,50 @@ export class MLSGroupManager {
       createEffects: ({ serverProfileId, roomId }) =>
         this.#createActorEffects(serverProfileId, roomId),
       getConnection: () => roomActorConnection(this.socketGateway.getState()),
+    });
+    this.#settlement = this.#createSettlement();
+  }
+
+  #createSettlement(): RoomAuthoritySettlement {
+    return new RoomAuthoritySettlement({
+      turns: this.#roomAuthorityTurns,
+      retireTurn: (turn) => this.#retireTurn(turn),
+      request: (event, data, options) => this._request(event, data, options),
+      source: this.#source,
+      socketGateway: this.socketGateway,
+      recordRequestDisposition: (error, lease, event, nativeStarted, turn) =>
+        this._recordRoomRequestDisposition(
+          error,
+          lease as unknown as RoomOperationLease,
+          event,
+          nativeStarted,
+          turn,
+        ),
+      isConnectionCurrent: (lease) =>
+        this._isRoomOperationConnectionCurrent(lease as unknown as RoomOperationLease),
+      captureConnectionLease: () => this.#captureConnectionLease(),
+      leaseDisposition: (lease) => {
+        const operationLease = lease as unknown as RoomOperationLease;
+        const disposition = this._roomOperationDisposition(operationLease);
+        if (disposition !== null) return disposition;
+        return this._isRoomOperationLeaseCurrent(operationLease, () => undefined) &&
+          this._isRoomOperationConnectionCurrent(operationLease)
+          ? null
+          : refused(ROOM_AUTHORITY_RETIRED_CODE);
+      },
+      finalize: (input) =>
+        this._finalizeRoomMlsPendingStateAndRecordEpoch({
+          ...input,
+          worker: input.worker as RoomMlsWorker,
+          identityAuthority: input.identityAuthority as IdentityAuthority | null,
+        }),
+      readLocalGroupState: (input) =>
+        this._readLocalGroupState({ ...input, worker: input.worker as RoomMlsWorker }),
+      normalizeIdentityAuthority: (context) =>
+        context === undefined || context === null
+          ? null
+          : (normalizePreparedContext(context)?.identityAuthority ?? null),
+      logger: this.#logger,
     });
   }
 
@@ -1148,7 +1195,7 @@ export class MLSGroupManager {
       run: (kind, input) => this._runRoomActorOp(kind, { ...input, roomId }),
       cachedGroup: (id) => this.#groupsByRoomId.get(id) ?? null,
       reobserveRetirement: (lease) =>
-        this._settleRoomMembershipAuthorityTurns(lease as RoomOperationLease),
+        this.#settlement.reobserveRoomAuthorityTurns(lease as unknown as SettlementLease),
       resetGate: (key) => this.#roomResetGate(key),
       leafRemovalReady: () => this.readyRoomActorScope() !== null,
       leafRemoval: (lease) =>
@@ -2413,8 +2460,10 @@ export class MLSGroupManager {
   > {
     const turn = this.#newTurn(operation, spec.intentKind, spec.target);
     if (turnHolder !== null) turnHolder.turn = turn;
-    const { worker, lease } = operation;
-    let pending: Payload | null = null;
+    const { lease } = operation;
+    let preparing: string | null = null;
+    // A refusal leaves the turn to its tenure's retirement, which settles it; a commit leaves
+    // it to the finalize of its pending state, which adopts it.
     try {
       const { acquired } = await this._acquireRoomAuthorityTurn({
         roomId: lease.roomId,
@@ -2422,7 +2471,10 @@ export class MLSGroupManager {
         turn,
       });
       if (isRefusal(acquired)) return acquired;
-      if (acquired.state === 'committed') return { outcome: 'satisfied', projection: acquired };
+      if (acquired.state === 'committed') {
+        this.#retireTurn(turn);
+        return { outcome: 'satisfied', projection: acquired };
+      }
       const plan = spec.plans[String(acquired.executionKind)];
       if (plan === undefined) {
         await turn.cancel('unexpected_execution_kind');
@@ -2431,6 +2483,7 @@ export class MLSGroupManager {
           'E2EE_ROOM_MLS_ATTEMPT_STALE',
         );
       }
+      preparing = plan.prepare.event;
       const prepared = await this.#requestRoom(
         plan.prepare.event,
         {
@@ -2444,16 +2497,14 @@ export class MLSGroupManager {
         operation,
         turn,
       );
-      if (isRefusal(prepared)) {
-        await turn.cancel('prepare_refused').catch(() => undefined);
-        return this._settleRoomStateRefusal(prepared, lease);
-      }
+      preparing = null;
+      if (isRefusal(prepared)) return this._settleRoomStateRefusal(prepared, lease);
       const afterPrepare = this._assertRoomOperationLease(lease);
       if (afterPrepare !== null) return afterPrepare;
       turn.nativeStarted = true;
       turn.nativeInvocationCount += 1;
       const built = await plan.build(prepared, turn.operationId);
-      pending = built.pending;
+      turn.nativeResult = Object.freeze({ ...built.pending, mlsGroupId: prepared.mlsGroupId });
       const sealed = await turn.seal(null);
       if (isRefusal(sealed)) return sealed;
       const reply = await this.#requestRoom(
@@ -2474,22 +2525,14 @@ export class MLSGroupManager {
         turn,
       );
       if (isRefusal(reply)) return this._settleRoomStateRefusal(reply, lease);
-      const committed = pending;
-      pending = null;
-      return { outcome: 'committed', reply, pending: committed, prepared };
+      return { outcome: 'committed', reply, pending: built.pending, prepared };
     } catch (error) {
-      if (pending !== null) {
-        await worker
-          .discardRoomConversationMlsPendingState({
-            pendingStateId: pending.pendingStateId,
-            deviceId: lease.deviceId,
-          })
-          .catch(() => undefined);
+      turn.failure = error;
+      if (preparing !== null && isRoomAuthorityPrepareRefusalCode(errorCode(error))) {
+        return this.#settlement._settleOwnedRoomAuthorityPrepareRejection(turn, error, preparing);
       }
-      await this.#abandonTurn(turn, error);
+      await this.#settlement._settleFailedRoomAuthorityTurn(turn.operationId, error);
       throw error;
-    } finally {
-      this.#retireTurn(turn);
     }
   }
 
@@ -2523,18 +2566,6 @@ export class MLSGroupManager {
       turn.nativeResult = result as Payload;
     }
     return result;
-  }
-
-  /** A turn that failed on this side is cancelled unless the server already ended it. */
-  async #abandonTurn(turn: RoomAuthorityTurn, error: unknown): Promise<void> {
-    turn.failure = error;
-    const state = turn.transition?.state;
-    if (
-      state !== undefined &&
-      !['committed', 'cancelled', 'expired', 'rejected', 'not_found'].includes(state)
-    ) {
-      await turn.cancel('client_failure').catch(() => undefined);
-    }
   }
 
   /** Finalizes an accepted pending state under the room's advance lock and records its epoch. */
@@ -2583,6 +2614,10 @@ export class MLSGroupManager {
           (turn.lease as RoomOperationLease).worker === worker,
       );
     const turns = bound();
+    for (const turn of turns) {
+      if (this._validateRoomAuthorityNative(turn, turn.lease as RoomOperationLease) !== finalize.acceptedEpoch)
+        throw turn.error('E2EE_AUTHORITY_TRANSITION_CONFLICT', { reason: 'accepted epoch differs' });
+    }
     await worker.finalizeRoomConversationMlsPendingState({ ...finalize });
     for (const turn of bound()) turn.nativeDisposition = 'finalized';
     const after = (await input.onFinalized?.()) ?? null;
@@ -2610,9 +2645,17 @@ export class MLSGroupManager {
       if (!local.hasGroupState || local.epoch !== finalize.acceptedEpoch) {
         throw turn.error('E2EE_AUTHORITY_TRANSITION_UNRESOLVED');
       }
-      turn.nativeDisposition = 'adopted';
+      this.#settlement._completeRoomAuthorityNativeAdoption(turn.operationId);
     }
     return null;
+  }
+
+  /** The epoch at which a turn's committed transition accepts its pending state, or null. */
+  _validateRoomAuthorityNative(turn: RoomAuthorityTurn, lease: RoomOperationLease): number | null {
+    return this.#settlement._validateRoomAuthorityNative(
+      turn,
+      lease as unknown as SettlementLease,
+    );
   }
 
   /**
@@ -4744,11 +4787,12 @@ export class MLSGroupManager {
       if (isRefusal(reply)) return this._settleRoomStateRefusal(reply, lease);
       published = normalizePublishedExternalJoinInfoResponse(reply, lease.roomId, group.mlsGroupId);
     } catch (error) {
-      await this.#abandonTurn(turn, error);
+      turn.failure = error;
+      await this.#settlement._settleFailedRoomAuthorityTurn(turn.operationId, error);
       throw error;
-    } finally {
-      this.#retireTurn(turn);
     }
+    // The publication staged no local state: its committed turn is settled.
+    this.#retireTurn(turn);
     this.#logger.debug?.('[MLSGroupManager] republished room external join info', {
       roomId: lease.roomId,
       reason: input.reason,
@@ -5128,21 +5172,18 @@ export class MLSGroupManager {
 
   // ----- turns of retired tenures, retirements and session -----
 
-  async _settleRoomMembershipAuthorityTurns(lease: RoomOperationLease): Promise<void> {
-    const turns = [...this.#roomAuthorityTurns.values()].filter(
-      (turn) => (turn.lease as RoomOperationLease).tenure === lease.tenure,
-    );
-    await Promise.all(
-      turns.map((turn) => Promise.allSettled([...turn.rawTasks]).then(() => undefined)),
+  /** Settles every live turn of the lease's tenure: nothing, pending, or a refusal. */
+  _settleRoomMembershipAuthorityTurns(lease: RoomOperationLease): Promise<Settlement> {
+    return this.#settlement._settleRoomMembershipAuthorityTurns(
+      lease as unknown as SettlementLease,
     );
   }
 
   async #runRetirement(roomId: string, retirement: RoomRetirement): Promise<void> {
     const lease = retirement.lease as RoomOperationLease;
-    for (const turn of this.#roomAuthorityTurns.values()) {
-      if ((turn.lease as RoomOperationLease).tenure === lease.tenure)
-        turn.waiter?.refuse(retirement.result);
-    }
+    this.#settlement._fenceRoomAuthorityTurnWaiters(lease as unknown as SettlementLease);
+    // A turn whose outcome cannot be read now stays live: the reconnect's re-observation
+    // settles it over the new connection.
     await this._settleRoomMembershipAuthorityTurns(lease);
     this._clearRoomState(roomId, null, true);
     if (retirement.nativeState === 'kept') return;
