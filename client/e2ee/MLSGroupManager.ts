@@ -2437,6 +2437,7 @@ export class MLSGroupManager {
       intentKind: turn.intentKind,
       executionKind: projection?.executionKind ?? null,
       nativeInvocationCount: turn.nativeInvocationCount,
+      nativeDisposition: turn.nativeDisposition,
     });
   }
 
@@ -2615,8 +2616,13 @@ export class MLSGroupManager {
       );
     const turns = bound();
     for (const turn of turns) {
-      if (this._validateRoomAuthorityNative(turn, turn.lease as RoomOperationLease) !== finalize.acceptedEpoch)
-        throw turn.error('E2EE_AUTHORITY_TRANSITION_CONFLICT', { reason: 'accepted epoch differs' });
+      if (
+        this._validateRoomAuthorityNative(turn, turn.lease as RoomOperationLease) !==
+        finalize.acceptedEpoch
+      )
+        throw turn.error('E2EE_AUTHORITY_TRANSITION_CONFLICT', {
+          reason: 'accepted epoch differs',
+        });
     }
     await worker.finalizeRoomConversationMlsPendingState({ ...finalize });
     for (const turn of bound()) turn.nativeDisposition = 'finalized';
@@ -2652,10 +2658,7 @@ export class MLSGroupManager {
 
   /** The epoch at which a turn's committed transition accepts its pending state, or null. */
   _validateRoomAuthorityNative(turn: RoomAuthorityTurn, lease: RoomOperationLease): number | null {
-    return this.#settlement._validateRoomAuthorityNative(
-      turn,
-      lease as unknown as SettlementLease,
-    );
+    return this.#settlement._validateRoomAuthorityNative(turn, lease as unknown as SettlementLease);
   }
 
   /**

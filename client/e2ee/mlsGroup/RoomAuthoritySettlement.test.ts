@@ -38,7 +38,11 @@ function projection(state: string, revision: string) {
             externalJoinPublication: null,
           },
         }
-      : { reason: 'owner_cancelled', stage: 'room-authority-outcome', terminalAt: '2026-01-01T00:00:00.000Z' }),
+      : {
+          reason: 'owner_cancelled',
+          stage: 'room-authority-outcome',
+          terminalAt: '2026-01-01T00:00:00.000Z',
+        }),
   };
 }
 
@@ -142,8 +146,13 @@ describe('RoomAuthoritySettlement', () => {
       ['e2eeGetAuthorityTransition', undefined],
       ['e2eeCancelAuthorityTransition', '5'],
     ]);
-    expect(sent[3].data).toMatchObject({ stage: 'room-authority-outcome', transitionId: TRANSITION });
-    expect(discarded).toEqual([{ pendingStateId: 'pending-1', deviceId: 'device-1', roomId: ROOM }]);
+    expect(sent[3].data).toMatchObject({
+      stage: 'room-authority-outcome',
+      transitionId: TRANSITION,
+    });
+    expect(discarded).toEqual([
+      { pendingStateId: 'pending-1', deviceId: 'device-1', roomId: ROOM },
+    ]);
     expect(turn.nativeDisposition).toBe('discarded');
     expect(retired).toEqual([turn]);
   });
@@ -190,14 +199,24 @@ describe('RoomAuthoritySettlement', () => {
     expect(sent.map(({ event }) => event)).toEqual(['e2eeGetAuthorityTransition']);
   });
 
-  it('reads only with Get or Cancel, and cancels only over the turn\'s own connection', () => {
+  it("reads only with Get or Cancel, and cancels only over the turn's own connection", () => {
     const { settlement, turn, lease } = world([]);
     expect(() =>
-      settlement._requestOriginalRoomAuthorityTransition(turn, 'e2eeSealAuthorityTransition', {}, lease),
+      settlement._requestOriginalRoomAuthorityTransition(
+        turn,
+        'e2eeSealAuthorityTransition',
+        {},
+        lease,
+      ),
     ).toThrow('Original room authority settlement only permits Get or Cancel');
     const other = { ...lease, connectionLease: { id: 'connection-2' } } as never;
     expect(() =>
-      settlement._requestOriginalRoomAuthorityTransition(turn, 'e2eeCancelAuthorityTransition', {}, other),
+      settlement._requestOriginalRoomAuthorityTransition(
+        turn,
+        'e2eeCancelAuthorityTransition',
+        {},
+        other,
+      ),
     ).toThrow(expect.objectContaining({ code: 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH' }));
   });
 

@@ -22,7 +22,12 @@ const GET = 'e2eeGetAuthorityTransition';
 const CANCEL = 'e2eeCancelAuthorityTransition';
 const OUTCOME_STAGE = 'room-authority-outcome';
 const LIVE_STATES: ReadonlySet<string> = new Set(['queued', 'held', 'prepared', 'sealed']);
-const ENDED_STATES: ReadonlySet<string> = new Set(['committed', 'cancelled', 'expired', 'rejected']);
+const ENDED_STATES: ReadonlySet<string> = new Set([
+  'committed',
+  'cancelled',
+  'expired',
+  'rejected',
+]);
 const NEGATIVE_STATES: ReadonlySet<string> = new Set(['cancelled', 'expired', 'rejected']);
 
 type Payload = Record<string, unknown>;
@@ -558,11 +563,14 @@ export class RoomAuthoritySettlement {
     if (isRefusal(failure) && prepareRefusal?.authorityTransition !== undefined) {
       turn.acceptPrepareRefusal(failure);
       this.#deps.retireTurn(turn);
-      this.#deps.logger.debug?.('[MLSGroupManager] room authority prepare refusal settled locally', {
-        operationId,
-        transitionId: prepareRefusal.authorityTransition.transitionId,
-        code: failure.code,
-      });
+      this.#deps.logger.debug?.(
+        '[MLSGroupManager] room authority prepare refusal settled locally',
+        {
+          operationId,
+          transitionId: prepareRefusal.authorityTransition.transitionId,
+          code: failure.code,
+        },
+      );
       return failure;
     }
     if (turn.outcomeSettlement !== null && this.#deps.isConnectionCurrent(leaseOf(turn))) {
