@@ -98,6 +98,37 @@ describe('room authority turn settlement against the running server', () => {
     expect(keys[1]?.mediaEpoch.baseKey).toBe(keys[0]?.mediaEpoch.baseKey);
   }, 120_000);
 
+  it("finalizes its own committed pending state from the mailbox when the rotation's finalize never ran", async () => {
+    const { room, mlsGroupId, clients } = await pair('Unfinalized');
+    const [alice, bob] = clients;
+    const manager = alice.manager as unknown as Record<string, unknown>;
+    manager._finalizeRoomMlsPendingStateAndRecordEpochExclusive = async () => {
+      delete manager._finalizeRoomMlsPendingStateAndRecordEpochExclusive;
+      throw new Error('the page stopped before the finalize');
+    };
+    await expect(
+      alice.manager.rotateRoomConversationEpoch(room, { observedEpoch: 2 }),
+    ).rejects.toThrow('the page stopped before the finalize');
+    expect(await alice.localEpoch(mlsGroupId)).toBe(2);
+    // Bob follows Alice's commit and rotates again; Alice's catch-up meets her own commit first.
+    await bob.reachEpoch(room, 3);
+    const rotated = await bob.manager.rotateRoomConversationEpoch(room, { observedEpoch: 3 });
+    expect(rotated.outcome).toBe('available');
+    const caught = await alice.manager.catchUpRoomConversationMls(room);
+    expect(caught.outcome, JSON.stringify(caught)).toBe('available');
+    await alice.reachEpoch(room, 4);
+    expect(await alice.localEpoch(mlsGroupId)).toBe(4);
+    const keys = clients.map((client) => client.epochs.find((seen) => seen.epoch === 4));
+    expect(keys[0]?.mediaEpoch.baseKey).toBe(keys[1]?.mediaEpoch.baseKey);
+    const turns = alice.manager.getDiagnostics().authorityTransitions as readonly Record<
+      string,
+      unknown
+    >[];
+    expect(turns.filter((turn) => turn.intentKind === 'room_self_update')).toEqual([
+      expect.objectContaining({ state: 'committed', nativeDisposition: 'adopted' }),
+    ]);
+  }, 120_000);
+
   it('cancels a sealed rotation whose commit never left and discards its pending state', async () => {
     const { room, mlsGroupId, clients } = await pair('Unsent');
     const [alice, bob] = clients;

@@ -48,6 +48,8 @@ import type { RoomEventListener } from './mlsGroup/RoomActorRegistry.js';
 import { RoomAuthorityTurn, AUTHORITY_TRANSITION_CANCELLED } from './mlsGroup/RoomAuthorityTurn.js';
 import type { Projection } from './mlsGroup/RoomAuthorityTurn.js';
 import { RoomAuthoritySettlement } from './mlsGroup/RoomAuthoritySettlement.js';
+import { checkOwnRoomMlsPendingStates } from './mlsGroup/ownPendingStates.js';
+import type { OwnRoomMlsPendingState } from './mlsGroup/ownPendingStates.js';
 import type { Settlement, SettlementLease } from './mlsGroup/RoomAuthoritySettlement.js';
 import { roomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import type { RoomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
@@ -3122,6 +3124,14 @@ export class MLSGroupManager {
                 reason: `catch-up-mls_commit-epoch-${epoch}-ahead-of-local-epoch-${localEpoch}`,
               });
             }
+            if (event.senderDeviceId === lease.deviceId) {
+              const recovered = await this.#finalizeOwnCommittedPendingState({
+                event,
+                operation,
+                mlsGroupId,
+              });
+              if (recovered !== null) return recovered;
+            }
             const result = (await worker.applyRoomConversationMlsCommit({
               deviceId: lease.deviceId,
               roomId,
@@ -3190,6 +3200,79 @@ export class MLSGroupManager {
     });
     this.#recordWalkDiagnostics(summary);
     return summary;
+  }
+
+  /**
+   * This device's own commit met in the mailbox while its pending state is still staged: the
+   * server accepted the commit but the device never finalized it (the reply or the page was
+   * lost). The pending state is finalized instead of applying the commit, which the engine
+   * cannot process as its own. Null when no pending state is that commit's.
+   */
+  async #finalizeOwnCommittedPendingState(input: {
+    event: Payload;
+    operation: RoomOperation;
+    mlsGroupId: string;
+  }): Promise<{ epoch: number; removed: false; applied: true } | Refusal | null> {
+    const { event, operation, mlsGroupId } = input;
+    const { lease, worker, scope } = operation;
+    const listed = await this._listOwnRoomMlsPendingStates({
+      worker,
+      scope,
+      roomId: lease.roomId,
+      mlsGroupId,
+      lease,
+    });
+    if (isRefusal(listed)) return listed;
+    const pending = listed.find(
+      (entry) => entry.clientEventId === event.clientEventId && entry.expectedEpoch === event.epoch,
+    );
+    if (pending === undefined) return null;
+    const finalized = await this._finalizeRoomMlsPendingStateAndRecordEpochExclusive({
+      worker,
+      finalize: {
+        pendingStateId: pending.pendingStateId,
+        deviceId: lease.deviceId,
+        roomId: lease.roomId,
+        mlsGroupId,
+        acceptedEpoch: pending.nextEpoch,
+      },
+      identityAuthority: this.#appliedRoomEpochs.get(lease.roomId)?.identityAuthority ?? null,
+      assertCurrent: () => this._assertRoomOperationLease(lease),
+    });
+    if (finalized !== null) return finalized;
+    this.#logger.debug?.(
+      '[MLSGroupManager] Recovered room MLS local state from pending state after committed membership',
+      {
+        roomId: lease.roomId,
+        mlsGroupId,
+        operation: pending.operation,
+        reason: 'own-commit-in-mailbox',
+      },
+    );
+    return { epoch: pending.nextEpoch, removed: false, applied: true };
+  }
+
+  /** This device's pending states of a room group, each bound to this device and room. */
+  async _listOwnRoomMlsPendingStates(input: {
+    worker: RoomMlsWorker;
+    scope: IdentityScope;
+    roomId: string;
+    mlsGroupId: string;
+    lease: RoomOperationLease;
+  }): Promise<readonly OwnRoomMlsPendingState[] | Refusal> {
+    const { scope, roomId, mlsGroupId } = input;
+    const reply = await input.worker.listPendingRoomConversationMlsStates(
+      { deviceId: scope.deviceId, roomId, mlsGroupId },
+      { roomId },
+    );
+    const disposition = this._assertRoomOperationLease(input.lease);
+    if (disposition !== null) return disposition;
+    return checkOwnRoomMlsPendingStates(reply, {
+      serverProfileId: scope.serverProfileId,
+      deviceId: scope.deviceId,
+      roomId,
+      mlsGroupId,
+    });
   }
 
   #recordWalkDiagnostics(summary: WalkSummary): void {
