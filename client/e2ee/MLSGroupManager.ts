@@ -661,6 +661,7 @@ export class MLSGroupManager {
     lastRoomCatchUp: null,
     roomMlsStateDetachCount: 0,
     lastRoomMlsStateDetach: null,
+    lastRoomDeviceMlsReset: null,
     lastRoomMembershipLossRetirement: null,
     externalJoinValidationCount: 0,
     lastRepairReason: null,
@@ -2849,18 +2850,50 @@ export class MLSGroupManager {
     }
     const cached = this._cacheGroup(group, operation.lease);
     if (isRefusal(cached)) return cached;
-    const recorded = await this._withRoomMlsAdvanceLock(state.roomId, () =>
+    const assertCurrent = () => this._assertRoomOperationLease(operation.lease);
+    // The walk may have gone past the state's epoch: the reached epoch is the applied one.
+    const recorded =
+      walked.reachedEpoch === group.epoch
+        ? await this._recordVerifiedRoomEpoch({
+            state,
+            worker: operation.worker,
+            scope: operation.scope,
+            assertCurrent,
+          })
+        : await this._withRoomMlsAdvanceLock(state.roomId, () =>
+            this._recordAppliedRoomEpoch({
+              roomId: state.roomId,
+              mlsGroupId: group.mlsGroupId,
+              epoch: walked.reachedEpoch,
+              worker: operation.worker,
+              deviceId: operation.lease.deviceId,
+              identityAuthority: state.preparedContext?.identityAuthority ?? null,
+              assertCurrent,
+            }),
+          );
+    return isRefusal(recorded) ? recorded : group;
+  }
+
+  /** Records the epoch of a room state whose local group was found current. */
+  _recordVerifiedRoomEpoch(input: {
+    state: RoomMlsState;
+    worker: RoomMlsWorker;
+    scope: IdentityScope;
+    assertCurrent: () => Refusal | null;
+  }): Promise<Refusal | null> {
+    const { state } = input;
+    const group = state.group as RoomMlsGroup;
+    return this._withRoomMlsAdvanceLock(state.roomId, () =>
       this._recordAppliedRoomEpoch({
         roomId: state.roomId,
         mlsGroupId: group.mlsGroupId,
-        epoch: walked.reachedEpoch,
-        worker: operation.worker,
-        deviceId: operation.lease.deviceId,
+        epoch: group.epoch,
+        worker: input.worker,
+        deviceId: input.scope.deviceId,
         identityAuthority: state.preparedContext?.identityAuthority ?? null,
-        assertCurrent: () => this._assertRoomOperationLease(operation.lease),
+        assertCurrent: input.assertCurrent,
       }),
     );
-    return isRefusal(recorded) ? recorded : group;
   }
 
   async _catchUpRoom(
@@ -2962,6 +2995,44 @@ export class MLSGroupManager {
       count,
     });
     return result;
+  }
+
+  /**
+   * Drops this device's local state of a room: the worker detaches it and the manager forgets
+   * the room's cached state, so the room has to be joined again. A given lease is checked
+   * before each step.
+   */
+  async _resetRoomDeviceMlsState(input: {
+    worker: RoomMlsWorker;
+    scope: IdentityScope;
+    roomId: string;
+    mlsGroupId: string | null;
+    reason: string;
+    lease?: RoomOperationLease;
+  }): Promise<Refusal | null> {
+    const check = () =>
+      input.lease === undefined ? null : this._assertRoomOperationLease(input.lease);
+    const before = check();
+    if (before !== null) return before;
+    await this._detachRoomConversationMlsState({
+      worker: input.worker,
+      deviceId: input.scope.deviceId,
+      roomId: input.roomId,
+      reason: input.reason,
+    });
+    const after = check();
+    if (after !== null) return after;
+    this._clearRoomState(input.roomId, null, true);
+    this.#updateDiagnostics({
+      lastRoomDeviceMlsReset: Object.freeze({
+        roomId: input.roomId,
+        mlsGroupId: input.mlsGroupId,
+        deviceId: input.scope.deviceId,
+        reason: input.reason,
+        resetAt: new Date().toISOString(),
+      }),
+    });
+    return null;
   }
 
   // ----- advance lock -----
@@ -5271,13 +5342,15 @@ export class MLSGroupManager {
     // A turn whose outcome cannot be read now stays live: the reconnect's re-observation
     // settles it over the new connection.
     await this._settleRoomMembershipAuthorityTurns(lease);
+    const mlsGroupId = this.#groupsByRoomId.get(roomId)?.mlsGroupId ?? null;
     this._clearRoomState(roomId, null, true);
     if (retirement.nativeState === 'kept') return;
     if (retirement.nativeState === 'detached') {
-      await this._detachRoomConversationMlsState({
+      await this._resetRoomDeviceMlsState({
         worker: lease.worker,
-        deviceId: lease.deviceId,
+        scope: lease.scope,
         roomId,
+        mlsGroupId,
         reason: 'room-retirement',
       });
     } else {
