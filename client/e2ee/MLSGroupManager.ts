@@ -3203,27 +3203,14 @@ export class MLSGroupManager {
               });
               if (recovered !== null) return recovered;
             }
-            const result = (await worker.applyRoomConversationMlsCommit({
-              deviceId: lease.deviceId,
-              roomId,
+            const result = await this.#applyWalkedCommit({
+              event,
+              operation,
               mlsGroupId,
-              mlsMessage: event.mlsMessage,
-            })) as { epoch: number; removed: boolean };
-            const disposition = this._assertRoomOperationLease(lease);
-            if (disposition !== null) return disposition;
-            if (!result.removed) {
-              const recorded = await this._recordAppliedRoomEpoch({
-                roomId,
-                mlsGroupId,
-                epoch: result.epoch,
-                worker,
-                deviceId: lease.deviceId,
-                identityAuthority: this.#appliedRoomEpochs.get(roomId)?.identityAuthority ?? null,
-                assertCurrent: () => this._assertRoomOperationLease(lease),
-              });
-              if (isRefusal(recorded)) return recorded;
-            }
-            return { ...result, applied: true };
+              commitContext: 'room-state',
+            });
+            if (isRefusal(result)) return result;
+            return { epoch: result.epoch, removed: !result.localDeviceMember, applied: true };
           });
           if (isRefusal(applied)) return applied;
           if (applied.applied) counters.appliedCommitCount += 1;
@@ -3271,6 +3258,43 @@ export class MLSGroupManager {
     });
     this.#recordWalkDiagnostics(summary);
     return summary;
+  }
+
+  /**
+   * Applies one commit of a walk to the local group. Only a walk that follows the room's state
+   * records the epoch for media; a replay of this device's retained mailbox reads history and
+   * moves no media key.
+   */
+  async #applyWalkedCommit(input: {
+    event: Payload;
+    operation: RoomOperation;
+    mlsGroupId: string;
+    commitContext: 'room-state' | 'event-replay';
+  }): Promise<{ epoch: number; localDeviceMember: boolean } | Refusal> {
+    const { event, operation, mlsGroupId } = input;
+    const { lease, worker } = operation;
+    const result = (await worker.applyRoomConversationMlsCommit({
+      deviceId: lease.deviceId,
+      roomId: lease.roomId,
+      mlsGroupId,
+      mlsMessage: event.mlsMessage,
+    })) as { epoch: number; removed: boolean };
+    const disposition = this._assertRoomOperationLease(lease);
+    if (disposition !== null) return disposition;
+    const localDeviceMember = !result.removed;
+    if (input.commitContext === 'room-state' && localDeviceMember) {
+      const recorded = await this._recordAppliedRoomEpoch({
+        roomId: lease.roomId,
+        mlsGroupId,
+        epoch: result.epoch,
+        worker,
+        deviceId: lease.deviceId,
+        identityAuthority: this.#appliedRoomEpochs.get(lease.roomId)?.identityAuthority ?? null,
+        assertCurrent: () => this._assertRoomOperationLease(lease),
+      });
+      if (isRefusal(recorded)) return recorded;
+    }
+    return { epoch: result.epoch, localDeviceMember };
   }
 
   /**
@@ -3885,16 +3909,15 @@ export class MLSGroupManager {
         });
       }
       try {
-        const result = (await worker.applyRoomConversationMlsCommit({
-          deviceId: lease.deviceId,
-          roomId,
+        const result = await this.#applyWalkedCommit({
+          event,
+          operation,
           mlsGroupId,
-          mlsMessage: event.mlsMessage,
-        })) as { epoch: number; removed: boolean };
-        const stale = this._assertRoomOperationLease(lease);
-        if (stale !== null) return stale;
+          commitContext: 'event-replay',
+        });
+        if (isRefusal(result)) return result;
         counters.appliedCommitCount += 1;
-        removed = result.removed;
+        removed = !result.localDeviceMember;
         localEpoch = result.epoch;
         settle(event, outcome(OUTCOMES.read));
       } catch (error) {
