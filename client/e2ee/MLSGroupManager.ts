@@ -727,7 +727,12 @@ export class MLSGroupManager {
         ),
       isConnectionCurrent: (lease) =>
         this._isRoomOperationConnectionCurrent(lease as unknown as RoomOperationLease),
-      captureConnectionLease: () => this.#captureConnectionLease(),
+      captureConnectionLease: () => {
+        const captured = this.socketGateway.tryCaptureConnectionLease(
+          this.socketGateway.getState().connectionGeneration,
+        );
+        return captured.outcome === 'available' ? captured.value : null;
+      },
       leaseDisposition: (lease) => {
         const operationLease = lease as unknown as RoomOperationLease;
         const disposition = this._roomOperationDisposition(operationLease);

@@ -55,7 +55,7 @@ const LOST = coded('CLIENT_V2_SOCKET_CONNECTION_STALE');
  * that is an error fails that request.
  */
 function world(answers: unknown[], options: { connected?: boolean } = {}) {
-  const sent: { event: string; data: Record<string, unknown> }[] = [];
+  const sent: { event: string; data: Record<string, unknown>; connection: unknown }[] = [];
   const discarded: unknown[] = [];
   const ownConnection = { id: 'connection-1' };
   let connected = options.connected ?? true;
@@ -96,8 +96,8 @@ function world(answers: unknown[], options: { connected?: boolean } = {}) {
       turns.delete(done.operationId);
       retired.push(done);
     },
-    request: async (event, data) => {
-      sent.push({ event, data });
+    request: async (event, data, { connectionLease }) => {
+      sent.push({ event, data, connection: (connectionLease as unknown as { id: string }).id });
       await Promise.resolve();
       const answer = answers.shift();
       if (answer instanceof Error) throw answer;
@@ -106,7 +106,7 @@ function world(answers: unknown[], options: { connected?: boolean } = {}) {
     source: 'test',
     socketGateway: {
       assertConnectionLease: (connection) => {
-        if (!connected) throw LOST;
+        if (connection === ownConnection && !connected) throw LOST;
         return connection;
       },
       isOwnedConnectionCancellation: (error) => error === LOST,
@@ -115,7 +115,7 @@ function world(answers: unknown[], options: { connected?: boolean } = {}) {
     recordRequestDisposition: (error, _lease, _event, _native, owner) => {
       owner.terminalRefusal = error;
     },
-    isConnectionCurrent: () => connected,
+    isConnectionCurrent: (held) => held.connectionLease !== ownConnection || connected,
     captureConnectionLease: () => ({ id: 'connection-2' }) as never,
     leaseDisposition: () => null,
     finalize: async () => null,
@@ -197,6 +197,27 @@ describe('RoomAuthoritySettlement', () => {
     reconnect();
     expect(await settlement._settleRetiredRoomAuthorityTurn(turn)).toBeNull();
     expect(sent.map(({ event }) => event)).toEqual(['e2eeGetAuthorityTransition']);
+  });
+
+  it('re-reads a turn of a lost connection over the new one, cancelling nothing there', async () => {
+    const { settlement, turn, sent, discarded, retired, lease } = world(
+      [projection('held', '5'), projection('cancelled', '6')],
+      { connected: false },
+    );
+    turn.acceptResponse(projection('held', '4'));
+    turn.nativeStarted = true;
+    turn.nativeResult = { pendingStateId: 'pending-1', mlsGroupId: 'group-1' };
+    await settlement.reobserveRoomAuthorityTurns(lease);
+    // Still live on the server: read again at the next re-observation.
+    expect(sent.map(({ event, connection }) => [event, connection])).toEqual([
+      ['e2eeGetAuthorityTransition', 'connection-2'],
+    ]);
+    expect(turn.reconciliation).toBeNull();
+    expect(retired).toEqual([]);
+    await settlement.reobserveRoomAuthorityTurns(lease);
+    expect(sent).toHaveLength(2);
+    expect(discarded).toHaveLength(1);
+    expect(retired).toEqual([turn]);
   });
 
   it("reads only with Get or Cancel, and cancels only over the turn's own connection", () => {

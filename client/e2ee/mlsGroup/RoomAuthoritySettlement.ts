@@ -80,8 +80,8 @@ export interface RoomAuthoritySettlementDependencies {
     turn: RoomAuthorityTurn,
   ) => void;
   readonly isConnectionCurrent: (lease: SettlementLease) => boolean;
-  /** The current connection of the page, for reads after a reconnect. */
-  readonly captureConnectionLease: () => OwnerScope;
+  /** The page's current connection for reads after a reconnect, or null without one. */
+  readonly captureConnectionLease: () => OwnerScope | null;
   /** Null while the lease's tenure is current, otherwise a refusal to stop an epoch record. */
   readonly leaseDisposition: (lease: SettlementLease) => Refusal | null;
   /** Finalizes a pending state under the room's MLS advance lock (without adoption here). */
@@ -207,15 +207,35 @@ export class RoomAuthoritySettlement {
       (turn) => !this.#deps.isConnectionCurrent(leaseOf(turn)),
     );
     for (const turn of stale) {
-      if (turn.reconciliation === null) turn.reconciliation = this.#reconcile(turn);
+      if (turn.reconciliation !== null) continue;
+      const reconciliation = this.#reconcile(turn);
+      turn.reconciliation = reconciliation;
+      // A turn still live on the server is read again at the next re-observation.
+      void reconciliation.then(
+        (result) => {
+          if (isPending(result) && turn.reconciliation === reconciliation)
+            turn.reconciliation = null;
+        },
+        () => undefined,
+      );
     }
     await Promise.allSettled(stale.map((turn) => turn.reconciliation));
   }
 
   async #reconcile(turn: RoomAuthorityTurn): Promise<Settlement> {
     await Promise.allSettled([...turn.rawTasks]);
-    const current = { ...leaseOf(turn), connectionLease: this.#deps.captureConnectionLease() };
-    const observed = await this._requestOriginalRoomAuthorityTransition(turn, GET, {}, current);
+    // Without a connection, or when it goes away again, the next re-observation reads the turn.
+    const connectionLease = this.#deps.captureConnectionLease();
+    if (connectionLease === null) return PENDING;
+    const current = { ...leaseOf(turn), connectionLease };
+    let observed: Projection;
+    try {
+      observed = await this._requestOriginalRoomAuthorityTransition(turn, GET, {}, current);
+    } catch (error) {
+      if (this.#deps.socketGateway.isOwnedConnectionCancellation(error, connectionLease))
+        return PENDING;
+      throw error;
+    }
     // A cancel may only go over the turn's own connection: a live turn waits for the server.
     if (LIVE_STATES.has(observed.state)) return PENDING;
     if (observed.state === 'not_found' && turn.nativeStarted) {
