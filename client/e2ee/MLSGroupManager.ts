@@ -2538,7 +2538,17 @@ export class MLSGroupManager {
     } catch (error) {
       turn.failure = error;
       if (preparing !== null && isRoomAuthorityPrepareRefusalCode(errorCode(error))) {
-        return this.#settlement._settleOwnedRoomAuthorityPrepareRejection(turn, error, preparing);
+        try {
+          return await this.#settlement._settleOwnedRoomAuthorityPrepareRejection(
+            turn,
+            error,
+            preparing,
+          );
+        } catch (rejected) {
+          // Only a refusal that was not this turn's own leaves the turn to settle below.
+          if (rejected !== error || this.#roomAuthorityTurns.get(turn.operationId) !== turn)
+            throw rejected;
+        }
       }
       await this.#settlement._settleFailedRoomAuthorityTurn(turn.operationId, error);
       throw error;

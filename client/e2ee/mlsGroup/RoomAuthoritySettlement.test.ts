@@ -4,6 +4,7 @@ import type { RoomAuthorityTurnHost } from './RoomAuthorityTurn.js';
 import { RoomAuthoritySettlement } from './RoomAuthoritySettlement.js';
 import type { SettlementLease } from './RoomAuthoritySettlement.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
+import type { OwnerScope } from '../../core/ownerScope.js';
 
 const PROFILE = 'profile1';
 const OPERATION = '33333333-3333-4333-8333-333333333333';
@@ -57,7 +58,7 @@ const LOST = coded('CLIENT_V2_SOCKET_CONNECTION_STALE');
 function world(answers: unknown[], options: { connected?: boolean } = {}) {
   const sent: { event: string; data: Record<string, unknown>; connection: unknown }[] = [];
   const discarded: unknown[] = [];
-  const ownConnection = { id: 'connection-1' };
+  const ownConnection = { id: 'connection-1' } as unknown as OwnerScope;
   let connected = options.connected ?? true;
   const actor = {
     connection: { awaitingReady: false },
@@ -239,6 +240,42 @@ describe('RoomAuthoritySettlement', () => {
         other,
       ),
     ).toThrow(expect.objectContaining({ code: 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH' }));
+  });
+
+  it("settles the server's refusal of the turn's prepare locally and answers a room state refusal", async () => {
+    const code = 'CONVERSATION_ACCESS_DENIED';
+    const rejected = { ...projection('rejected', '5'), reason: code, stage: 'prepare' };
+    const refusalError = (details: unknown) =>
+      Object.assign(new Error('refused'), { code, details });
+    const settled = world([]);
+    settled.turn.acceptResponse(projection('held', '4'));
+    expect(
+      await settled.settlement._settleOwnedRoomAuthorityPrepareRejection(
+        settled.turn,
+        refusalError({ outcome: 'refused', code, authorityTransition: rejected }),
+        'e2eePrepareRoomConversationSelfUpdate',
+      ),
+    ).toEqual({ outcome: 'refused', code });
+    expect(settled.turn.transition?.state).toBe('rejected');
+    expect(settled.retired).toEqual([settled.turn]);
+    expect(settled.sent).toEqual([]);
+
+    // A refusal whose details name another code is not this rejection.
+    const other = world([]);
+    await expect(
+      other.settlement._settleOwnedRoomAuthorityPrepareRejection(
+        other.turn,
+        Object.assign(refusalError({}), {
+          details: {
+            outcome: 'refused',
+            code: 'E2EE_ROOM_AUTHORITY_RETIRED',
+            authorityTransition: { ...rejected, reason: 'E2EE_ROOM_AUTHORITY_RETIRED' },
+          },
+        }),
+        'e2eePrepareRoomConversationSelfUpdate',
+      ),
+    ).rejects.toMatchObject({ code: 'E2EE_AUTHORITY_TRANSITION_CONFLICT' });
+    expect(other.retired).toEqual([]);
   });
 
   it('settles a failed operation, swallowing its own failure but joining any other', async () => {
