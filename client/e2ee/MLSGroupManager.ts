@@ -4986,8 +4986,11 @@ export class MLSGroupManager {
       await this.#settlement._settleFailedRoomAuthorityTurn(turn.operationId, error);
       throw error;
     }
-    // The publication staged no local state: its committed turn is settled.
-    this.#retireTurn(turn);
+    // The publication staged no local state: its commit is acknowledged, not finalized.
+    const acknowledged = await this.#settlement._adoptRoomAuthorityAcknowledgement(
+      turn.operationId,
+    );
+    if (acknowledged !== null) return acknowledged;
     this.#logger.debug?.('[MLSGroupManager] republished room external join info', {
       roomId: lease.roomId,
       reason: input.reason,
