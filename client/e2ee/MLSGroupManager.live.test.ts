@@ -372,6 +372,14 @@ describe('room MLS groups of several devices against the running server', () => 
         },
       });
     }
+    // Each publication's committed turn was acknowledged and adopted.
+    const publications = (
+      bob.manager.getDiagnostics().authorityTransitions as readonly Record<string, unknown>[]
+    ).filter((turn) => turn.intentKind === 'room_external_join_publish');
+    expect(publications.map((turn) => [turn.state, turn.nativeDisposition])).toEqual(
+      publications.map(() => ['committed', 'adopted']),
+    );
+    expect(publications).toHaveLength(3);
     // Bob reached the server's limit of publications: his repair is deferred, nothing changes.
     const beforeDeferred = await storedExternalJoinInfo(room);
     await overwriteExternalJoinGroupInfo(room, atTwo.groupInfo);

@@ -354,6 +354,72 @@ describe('MLSGroupManager local device notice records', () => {
   });
 });
 
+describe('MLSGroupManager device state reset', () => {
+  it("detaches the room's local state, forgets the room and records the reset", async () => {
+    const manager = managerWithoutReadyScope();
+    const detached: unknown[] = [];
+    const worker = {
+      detachRoomConversationMlsState: async (input: { deviceId: string; roomId: string }) => {
+        detached.push(input);
+        return {
+          ...input,
+          detachedGroupCount: 1,
+          detachedStateIds: ['state-1'],
+          detachedMlsGroupIds: ['group-1'],
+          danglingMlsGroupIds: [],
+        };
+      },
+    };
+    manager._storeLocalRoomMlsDeviceNoticeRecord({
+      eventId: 9,
+      serverProfileId: 'profile-1',
+      roomId: 'room-1',
+      mlsGroupId: 'group-1',
+      groupSequence: 4,
+      epoch: 2,
+      eventKind: 'mls_application',
+      visibleEventType: null,
+      senderUserId: 'user-a',
+      senderDeviceId: 'device-a',
+      clientEventId: 'client-1',
+      authenticatedData: 'aad-1',
+      plaintextJson: '{"reason":"device_added"}',
+      plaintext: { reason: 'device_added' },
+    });
+    const scope = { deviceId: 'device-1' } as never;
+    const reset = (reason: string) =>
+      manager._resetRoomDeviceMlsState({
+        worker: worker as never,
+        scope,
+        roomId: 'room-1',
+        mlsGroupId: 'group-1',
+        reason,
+      });
+    expect(await reset('local-state-lost')).toBeNull();
+    expect(detached).toEqual([{ deviceId: 'device-1', roomId: 'room-1' }]);
+    expect(manager._deviceNoticeCache.getByEventId('9')).toBeUndefined();
+    expect(manager.getDiagnostics()).toMatchObject({
+      roomMlsStateDetachCount: 1,
+      lastRoomMlsStateDetach: { roomId: 'room-1', reason: 'local-state-lost' },
+      lastRoomDeviceMlsReset: {
+        roomId: 'room-1',
+        mlsGroupId: 'group-1',
+        deviceId: 'device-1',
+        reason: 'local-state-lost',
+        resetAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
+      },
+    });
+    // A detach the worker refuses resets nothing.
+    worker.detachRoomConversationMlsState = async () => {
+      throw new Error('worker unavailable');
+    };
+    await expect(reset('second')).rejects.toThrow('worker unavailable');
+    expect(manager.getDiagnostics()).toMatchObject({
+      lastRoomDeviceMlsReset: { reason: 'local-state-lost' },
+    });
+  });
+});
+
 describe('MLSGroupManager owner role transition signer roots', () => {
   const key = (fill: string) => bytesToBase64Url(new Uint8Array(32).fill(fill.charCodeAt(0)));
   const genesis = { ownerUserId: 'alice', rootPublicKey: key('A'), rootGeneration: 1 };

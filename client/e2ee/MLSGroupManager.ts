@@ -47,6 +47,10 @@ import { RoomActorRegistry, roomEpochKey } from './mlsGroup/RoomActorRegistry.js
 import type { RoomEventListener } from './mlsGroup/RoomActorRegistry.js';
 import { RoomAuthorityTurn, AUTHORITY_TRANSITION_CANCELLED } from './mlsGroup/RoomAuthorityTurn.js';
 import type { Projection } from './mlsGroup/RoomAuthorityTurn.js';
+import { RoomAuthoritySettlement } from './mlsGroup/RoomAuthoritySettlement.js';
+import { checkOwnRoomMlsPendingStates } from './mlsGroup/ownPendingStates.js';
+import type { OwnRoomMlsPendingState } from './mlsGroup/ownPendingStates.js';
+import type { Settlement, SettlementLease } from './mlsGroup/RoomAuthoritySettlement.js';
 import { roomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import type { RoomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import {
@@ -657,6 +661,7 @@ export class MLSGroupManager {
     lastRoomCatchUp: null,
     roomMlsStateDetachCount: 0,
     lastRoomMlsStateDetach: null,
+    lastRoomDeviceMlsReset: null,
     lastRoomMembershipLossRetirement: null,
     externalJoinValidationCount: 0,
     lastRepairReason: null,
@@ -669,6 +674,7 @@ export class MLSGroupManager {
   readonly _deviceNoticeCache: LocalDeviceNoticeCache = createLocalDeviceNoticeCache();
   #lastConnection: RoomActorConnection | null = null;
   #tornDown = false;
+  readonly #settlement: RoomAuthoritySettlement;
 
   constructor(dependencies: MLSGroupManagerDependencies) {
     const members = [
@@ -700,6 +706,55 @@ export class MLSGroupManager {
       createEffects: ({ serverProfileId, roomId }) =>
         this.#createActorEffects(serverProfileId, roomId),
       getConnection: () => roomActorConnection(this.socketGateway.getState()),
+    });
+    this.#settlement = this.#createSettlement();
+  }
+
+  #createSettlement(): RoomAuthoritySettlement {
+    return new RoomAuthoritySettlement({
+      turns: this.#roomAuthorityTurns,
+      retireTurn: (turn) => this.#retireTurn(turn),
+      request: (event, data, options) => this._request(event, data, options),
+      source: this.#source,
+      socketGateway: this.socketGateway,
+      recordRequestDisposition: (error, lease, event, nativeStarted, turn) =>
+        this._recordRoomRequestDisposition(
+          error,
+          lease as unknown as RoomOperationLease,
+          event,
+          nativeStarted,
+          turn,
+        ),
+      isConnectionCurrent: (lease) =>
+        this._isRoomOperationConnectionCurrent(lease as unknown as RoomOperationLease),
+      captureConnectionLease: () => {
+        const captured = this.socketGateway.tryCaptureConnectionLease(
+          this.socketGateway.getState().connectionGeneration,
+        );
+        return captured.outcome === 'available' ? captured.value : null;
+      },
+      leaseDisposition: (lease) => {
+        const operationLease = lease as unknown as RoomOperationLease;
+        const disposition = this._roomOperationDisposition(operationLease);
+        if (disposition !== null) return disposition;
+        return this._isRoomOperationLeaseCurrent(operationLease, () => undefined) &&
+          this._isRoomOperationConnectionCurrent(operationLease)
+          ? null
+          : refused(ROOM_AUTHORITY_RETIRED_CODE);
+      },
+      finalize: (input) =>
+        this._finalizeRoomMlsPendingStateAndRecordEpoch({
+          ...input,
+          worker: input.worker as RoomMlsWorker,
+          identityAuthority: input.identityAuthority as IdentityAuthority | null,
+        }),
+      readLocalGroupState: (input) =>
+        this._readLocalGroupState({ ...input, worker: input.worker as RoomMlsWorker }),
+      normalizeIdentityAuthority: (context) =>
+        context === undefined || context === null
+          ? null
+          : (normalizePreparedContext(context)?.identityAuthority ?? null),
+      logger: this.#logger,
     });
   }
 
@@ -1148,7 +1203,7 @@ export class MLSGroupManager {
       run: (kind, input) => this._runRoomActorOp(kind, { ...input, roomId }),
       cachedGroup: (id) => this.#groupsByRoomId.get(id) ?? null,
       reobserveRetirement: (lease) =>
-        this._settleRoomMembershipAuthorityTurns(lease as RoomOperationLease),
+        this.#settlement.reobserveRoomAuthorityTurns(lease as unknown as SettlementLease),
       resetGate: (key) => this.#roomResetGate(key),
       leafRemovalReady: () => this.readyRoomActorScope() !== null,
       leafRemoval: (lease) =>
@@ -2390,6 +2445,7 @@ export class MLSGroupManager {
       intentKind: turn.intentKind,
       executionKind: projection?.executionKind ?? null,
       nativeInvocationCount: turn.nativeInvocationCount,
+      nativeDisposition: turn.nativeDisposition,
     });
   }
 
@@ -2413,8 +2469,10 @@ export class MLSGroupManager {
   > {
     const turn = this.#newTurn(operation, spec.intentKind, spec.target);
     if (turnHolder !== null) turnHolder.turn = turn;
-    const { worker, lease } = operation;
-    let pending: Payload | null = null;
+    const { lease } = operation;
+    let preparing: string | null = null;
+    // A refusal leaves the turn to its tenure's retirement, which settles it; a commit leaves
+    // it to the finalize of its pending state, which adopts it.
     try {
       const { acquired } = await this._acquireRoomAuthorityTurn({
         roomId: lease.roomId,
@@ -2422,7 +2480,10 @@ export class MLSGroupManager {
         turn,
       });
       if (isRefusal(acquired)) return acquired;
-      if (acquired.state === 'committed') return { outcome: 'satisfied', projection: acquired };
+      if (acquired.state === 'committed') {
+        this.#retireTurn(turn);
+        return { outcome: 'satisfied', projection: acquired };
+      }
       const plan = spec.plans[String(acquired.executionKind)];
       if (plan === undefined) {
         await turn.cancel('unexpected_execution_kind');
@@ -2431,6 +2492,7 @@ export class MLSGroupManager {
           'E2EE_ROOM_MLS_ATTEMPT_STALE',
         );
       }
+      preparing = plan.prepare.event;
       const prepared = await this.#requestRoom(
         plan.prepare.event,
         {
@@ -2444,16 +2506,14 @@ export class MLSGroupManager {
         operation,
         turn,
       );
-      if (isRefusal(prepared)) {
-        await turn.cancel('prepare_refused').catch(() => undefined);
-        return this._settleRoomStateRefusal(prepared, lease);
-      }
+      preparing = null;
+      if (isRefusal(prepared)) return this._settleRoomStateRefusal(prepared, lease);
       const afterPrepare = this._assertRoomOperationLease(lease);
       if (afterPrepare !== null) return afterPrepare;
       turn.nativeStarted = true;
       turn.nativeInvocationCount += 1;
       const built = await plan.build(prepared, turn.operationId);
-      pending = built.pending;
+      turn.nativeResult = Object.freeze({ ...built.pending, mlsGroupId: prepared.mlsGroupId });
       const sealed = await turn.seal(null);
       if (isRefusal(sealed)) return sealed;
       const reply = await this.#requestRoom(
@@ -2474,22 +2534,24 @@ export class MLSGroupManager {
         turn,
       );
       if (isRefusal(reply)) return this._settleRoomStateRefusal(reply, lease);
-      const committed = pending;
-      pending = null;
-      return { outcome: 'committed', reply, pending: committed, prepared };
+      return { outcome: 'committed', reply, pending: built.pending, prepared };
     } catch (error) {
-      if (pending !== null) {
-        await worker
-          .discardRoomConversationMlsPendingState({
-            pendingStateId: pending.pendingStateId,
-            deviceId: lease.deviceId,
-          })
-          .catch(() => undefined);
+      turn.failure = error;
+      if (preparing !== null && isRoomAuthorityPrepareRefusalCode(errorCode(error))) {
+        try {
+          return await this.#settlement._settleOwnedRoomAuthorityPrepareRejection(
+            turn,
+            error,
+            preparing,
+          );
+        } catch (rejected) {
+          // Only a refusal that was not this turn's own leaves the turn to settle below.
+          if (rejected !== error || this.#roomAuthorityTurns.get(turn.operationId) !== turn)
+            throw rejected;
+        }
       }
-      await this.#abandonTurn(turn, error);
+      await this.#settlement._settleFailedRoomAuthorityTurn(turn.operationId, error);
       throw error;
-    } finally {
-      this.#retireTurn(turn);
     }
   }
 
@@ -2523,18 +2585,6 @@ export class MLSGroupManager {
       turn.nativeResult = result as Payload;
     }
     return result;
-  }
-
-  /** A turn that failed on this side is cancelled unless the server already ended it. */
-  async #abandonTurn(turn: RoomAuthorityTurn, error: unknown): Promise<void> {
-    turn.failure = error;
-    const state = turn.transition?.state;
-    if (
-      state !== undefined &&
-      !['committed', 'cancelled', 'expired', 'rejected', 'not_found'].includes(state)
-    ) {
-      await turn.cancel('client_failure').catch(() => undefined);
-    }
   }
 
   /** Finalizes an accepted pending state under the room's advance lock and records its epoch. */
@@ -2583,6 +2633,15 @@ export class MLSGroupManager {
           (turn.lease as RoomOperationLease).worker === worker,
       );
     const turns = bound();
+    for (const turn of turns) {
+      if (
+        this._validateRoomAuthorityNative(turn, turn.lease as RoomOperationLease) !==
+        finalize.acceptedEpoch
+      )
+        throw turn.error('E2EE_AUTHORITY_TRANSITION_CONFLICT', {
+          reason: 'accepted epoch differs',
+        });
+    }
     await worker.finalizeRoomConversationMlsPendingState({ ...finalize });
     for (const turn of bound()) turn.nativeDisposition = 'finalized';
     const after = (await input.onFinalized?.()) ?? null;
@@ -2610,9 +2669,14 @@ export class MLSGroupManager {
       if (!local.hasGroupState || local.epoch !== finalize.acceptedEpoch) {
         throw turn.error('E2EE_AUTHORITY_TRANSITION_UNRESOLVED');
       }
-      turn.nativeDisposition = 'adopted';
+      this.#settlement._completeRoomAuthorityNativeAdoption(turn.operationId);
     }
     return null;
+  }
+
+  /** The epoch at which a turn's committed transition accepts its pending state, or null. */
+  _validateRoomAuthorityNative(turn: RoomAuthorityTurn, lease: RoomOperationLease): number | null {
+    return this.#settlement._validateRoomAuthorityNative(turn, lease as unknown as SettlementLease);
   }
 
   /**
@@ -2801,18 +2865,50 @@ export class MLSGroupManager {
     }
     const cached = this._cacheGroup(group, operation.lease);
     if (isRefusal(cached)) return cached;
-    const recorded = await this._withRoomMlsAdvanceLock(state.roomId, () =>
+    const assertCurrent = () => this._assertRoomOperationLease(operation.lease);
+    // The walk may have gone past the state's epoch: the reached epoch is the applied one.
+    const recorded =
+      walked.reachedEpoch === group.epoch
+        ? await this._recordVerifiedRoomEpoch({
+            state,
+            worker: operation.worker,
+            scope: operation.scope,
+            assertCurrent,
+          })
+        : await this._withRoomMlsAdvanceLock(state.roomId, () =>
+            this._recordAppliedRoomEpoch({
+              roomId: state.roomId,
+              mlsGroupId: group.mlsGroupId,
+              epoch: walked.reachedEpoch,
+              worker: operation.worker,
+              deviceId: operation.lease.deviceId,
+              identityAuthority: state.preparedContext?.identityAuthority ?? null,
+              assertCurrent,
+            }),
+          );
+    return isRefusal(recorded) ? recorded : group;
+  }
+
+  /** Records the epoch of a room state whose local group was found current. */
+  _recordVerifiedRoomEpoch(input: {
+    state: RoomMlsState;
+    worker: RoomMlsWorker;
+    scope: IdentityScope;
+    assertCurrent: () => Refusal | null;
+  }): Promise<Refusal | null> {
+    const { state } = input;
+    const group = state.group as RoomMlsGroup;
+    return this._withRoomMlsAdvanceLock(state.roomId, () =>
       this._recordAppliedRoomEpoch({
         roomId: state.roomId,
         mlsGroupId: group.mlsGroupId,
-        epoch: walked.reachedEpoch,
-        worker: operation.worker,
-        deviceId: operation.lease.deviceId,
+        epoch: group.epoch,
+        worker: input.worker,
+        deviceId: input.scope.deviceId,
         identityAuthority: state.preparedContext?.identityAuthority ?? null,
-        assertCurrent: () => this._assertRoomOperationLease(operation.lease),
+        assertCurrent: input.assertCurrent,
       }),
     );
-    return isRefusal(recorded) ? recorded : group;
   }
 
   async _catchUpRoom(
@@ -2914,6 +3010,44 @@ export class MLSGroupManager {
       count,
     });
     return result;
+  }
+
+  /**
+   * Drops this device's local state of a room: the worker detaches it and the manager forgets
+   * the room's cached state, so the room has to be joined again. A given lease is checked
+   * before each step.
+   */
+  async _resetRoomDeviceMlsState(input: {
+    worker: RoomMlsWorker;
+    scope: IdentityScope;
+    roomId: string;
+    mlsGroupId: string | null;
+    reason: string;
+    lease?: RoomOperationLease;
+  }): Promise<Refusal | null> {
+    const check = () =>
+      input.lease === undefined ? null : this._assertRoomOperationLease(input.lease);
+    const before = check();
+    if (before !== null) return before;
+    await this._detachRoomConversationMlsState({
+      worker: input.worker,
+      deviceId: input.scope.deviceId,
+      roomId: input.roomId,
+      reason: input.reason,
+    });
+    const after = check();
+    if (after !== null) return after;
+    this._clearRoomState(input.roomId, null, true);
+    this.#updateDiagnostics({
+      lastRoomDeviceMlsReset: Object.freeze({
+        roomId: input.roomId,
+        mlsGroupId: input.mlsGroupId,
+        deviceId: input.scope.deviceId,
+        reason: input.reason,
+        resetAt: new Date().toISOString(),
+      }),
+    });
+    return null;
   }
 
   // ----- advance lock -----
@@ -3076,27 +3210,22 @@ export class MLSGroupManager {
                 reason: `catch-up-mls_commit-epoch-${epoch}-ahead-of-local-epoch-${localEpoch}`,
               });
             }
-            const result = (await worker.applyRoomConversationMlsCommit({
-              deviceId: lease.deviceId,
-              roomId,
-              mlsGroupId,
-              mlsMessage: event.mlsMessage,
-            })) as { epoch: number; removed: boolean };
-            const disposition = this._assertRoomOperationLease(lease);
-            if (disposition !== null) return disposition;
-            if (!result.removed) {
-              const recorded = await this._recordAppliedRoomEpoch({
-                roomId,
+            if (event.senderDeviceId === lease.deviceId) {
+              const recovered = await this.#finalizeOwnCommittedPendingState({
+                event,
+                operation,
                 mlsGroupId,
-                epoch: result.epoch,
-                worker,
-                deviceId: lease.deviceId,
-                identityAuthority: this.#appliedRoomEpochs.get(roomId)?.identityAuthority ?? null,
-                assertCurrent: () => this._assertRoomOperationLease(lease),
               });
-              if (isRefusal(recorded)) return recorded;
+              if (recovered !== null) return recovered;
             }
-            return { ...result, applied: true };
+            const result = await this.#applyWalkedCommit({
+              event,
+              operation,
+              mlsGroupId,
+              commitContext: 'room-state',
+            });
+            if (isRefusal(result)) return result;
+            return { epoch: result.epoch, removed: !result.localDeviceMember, applied: true };
           });
           if (isRefusal(applied)) return applied;
           if (applied.applied) counters.appliedCommitCount += 1;
@@ -3144,6 +3273,116 @@ export class MLSGroupManager {
     });
     this.#recordWalkDiagnostics(summary);
     return summary;
+  }
+
+  /**
+   * Applies one commit of a walk to the local group. Only a walk that follows the room's state
+   * records the epoch for media; a replay of this device's retained mailbox reads history and
+   * moves no media key.
+   */
+  async #applyWalkedCommit(input: {
+    event: Payload;
+    operation: RoomOperation;
+    mlsGroupId: string;
+    commitContext: 'room-state' | 'event-replay';
+  }): Promise<{ epoch: number; localDeviceMember: boolean } | Refusal> {
+    const { event, operation, mlsGroupId } = input;
+    const { lease, worker } = operation;
+    const result = (await worker.applyRoomConversationMlsCommit({
+      deviceId: lease.deviceId,
+      roomId: lease.roomId,
+      mlsGroupId,
+      mlsMessage: event.mlsMessage,
+    })) as { epoch: number; removed: boolean };
+    const disposition = this._assertRoomOperationLease(lease);
+    if (disposition !== null) return disposition;
+    const localDeviceMember = !result.removed;
+    if (input.commitContext === 'room-state' && localDeviceMember) {
+      const recorded = await this._recordAppliedRoomEpoch({
+        roomId: lease.roomId,
+        mlsGroupId,
+        epoch: result.epoch,
+        worker,
+        deviceId: lease.deviceId,
+        identityAuthority: this.#appliedRoomEpochs.get(lease.roomId)?.identityAuthority ?? null,
+        assertCurrent: () => this._assertRoomOperationLease(lease),
+      });
+      if (isRefusal(recorded)) return recorded;
+    }
+    return { epoch: result.epoch, localDeviceMember };
+  }
+
+  /**
+   * This device's own commit met in the mailbox while its pending state is still staged: the
+   * server accepted the commit but the device never finalized it (the reply or the page was
+   * lost). The pending state is finalized instead of applying the commit, which the engine
+   * cannot process as its own. Null when no pending state is that commit's.
+   */
+  async #finalizeOwnCommittedPendingState(input: {
+    event: Payload;
+    operation: RoomOperation;
+    mlsGroupId: string;
+  }): Promise<{ epoch: number; removed: false; applied: true } | Refusal | null> {
+    const { event, operation, mlsGroupId } = input;
+    const { lease, worker, scope } = operation;
+    const listed = await this._listOwnRoomMlsPendingStates({
+      worker,
+      scope,
+      roomId: lease.roomId,
+      mlsGroupId,
+      lease,
+    });
+    if (isRefusal(listed)) return listed;
+    const pending = listed.find(
+      (entry) => entry.clientEventId === event.clientEventId && entry.expectedEpoch === event.epoch,
+    );
+    if (pending === undefined) return null;
+    const finalized = await this._finalizeRoomMlsPendingStateAndRecordEpochExclusive({
+      worker,
+      finalize: {
+        pendingStateId: pending.pendingStateId,
+        deviceId: lease.deviceId,
+        roomId: lease.roomId,
+        mlsGroupId,
+        acceptedEpoch: pending.nextEpoch,
+      },
+      identityAuthority: this.#appliedRoomEpochs.get(lease.roomId)?.identityAuthority ?? null,
+      assertCurrent: () => this._assertRoomOperationLease(lease),
+    });
+    if (finalized !== null) return finalized;
+    this.#logger.debug?.(
+      '[MLSGroupManager] Recovered room MLS local state from pending state after committed membership',
+      {
+        roomId: lease.roomId,
+        mlsGroupId,
+        operation: pending.operation,
+        reason: 'own-commit-in-mailbox',
+      },
+    );
+    return { epoch: pending.nextEpoch, removed: false, applied: true };
+  }
+
+  /** This device's pending states of a room group, each bound to this device and room. */
+  async _listOwnRoomMlsPendingStates(input: {
+    worker: RoomMlsWorker;
+    scope: IdentityScope;
+    roomId: string;
+    mlsGroupId: string;
+    lease: RoomOperationLease;
+  }): Promise<readonly OwnRoomMlsPendingState[] | Refusal> {
+    const { scope, roomId, mlsGroupId } = input;
+    const reply = await input.worker.listPendingRoomConversationMlsStates(
+      { deviceId: scope.deviceId, roomId, mlsGroupId },
+      { roomId },
+    );
+    const disposition = this._assertRoomOperationLease(input.lease);
+    if (disposition !== null) return disposition;
+    return checkOwnRoomMlsPendingStates(reply, {
+      serverProfileId: scope.serverProfileId,
+      deviceId: scope.deviceId,
+      roomId,
+      mlsGroupId,
+    });
   }
 
   #recordWalkDiagnostics(summary: WalkSummary): void {
@@ -3685,16 +3924,15 @@ export class MLSGroupManager {
         });
       }
       try {
-        const result = (await worker.applyRoomConversationMlsCommit({
-          deviceId: lease.deviceId,
-          roomId,
+        const result = await this.#applyWalkedCommit({
+          event,
+          operation,
           mlsGroupId,
-          mlsMessage: event.mlsMessage,
-        })) as { epoch: number; removed: boolean };
-        const stale = this._assertRoomOperationLease(lease);
-        if (stale !== null) return stale;
+          commitContext: 'event-replay',
+        });
+        if (isRefusal(result)) return result;
         counters.appliedCommitCount += 1;
-        removed = result.removed;
+        removed = !result.localDeviceMember;
         localEpoch = result.epoch;
         settle(event, outcome(OUTCOMES.read));
       } catch (error) {
@@ -4744,11 +4982,15 @@ export class MLSGroupManager {
       if (isRefusal(reply)) return this._settleRoomStateRefusal(reply, lease);
       published = normalizePublishedExternalJoinInfoResponse(reply, lease.roomId, group.mlsGroupId);
     } catch (error) {
-      await this.#abandonTurn(turn, error);
+      turn.failure = error;
+      await this.#settlement._settleFailedRoomAuthorityTurn(turn.operationId, error);
       throw error;
-    } finally {
-      this.#retireTurn(turn);
     }
+    // The publication staged no local state: its commit is acknowledged, not finalized.
+    const acknowledged = await this.#settlement._adoptRoomAuthorityAcknowledgement(
+      turn.operationId,
+    );
+    if (acknowledged !== null) return acknowledged;
     this.#logger.debug?.('[MLSGroupManager] republished room external join info', {
       roomId: lease.roomId,
       reason: input.reason,
@@ -5128,29 +5370,28 @@ export class MLSGroupManager {
 
   // ----- turns of retired tenures, retirements and session -----
 
-  async _settleRoomMembershipAuthorityTurns(lease: RoomOperationLease): Promise<void> {
-    const turns = [...this.#roomAuthorityTurns.values()].filter(
-      (turn) => (turn.lease as RoomOperationLease).tenure === lease.tenure,
-    );
-    await Promise.all(
-      turns.map((turn) => Promise.allSettled([...turn.rawTasks]).then(() => undefined)),
+  /** Settles every live turn of the lease's tenure: nothing, pending, or a refusal. */
+  _settleRoomMembershipAuthorityTurns(lease: RoomOperationLease): Promise<Settlement> {
+    return this.#settlement._settleRoomMembershipAuthorityTurns(
+      lease as unknown as SettlementLease,
     );
   }
 
   async #runRetirement(roomId: string, retirement: RoomRetirement): Promise<void> {
     const lease = retirement.lease as RoomOperationLease;
-    for (const turn of this.#roomAuthorityTurns.values()) {
-      if ((turn.lease as RoomOperationLease).tenure === lease.tenure)
-        turn.waiter?.refuse(retirement.result);
-    }
+    this.#settlement._fenceRoomAuthorityTurnWaiters(lease as unknown as SettlementLease);
+    // A turn whose outcome cannot be read now stays live: the reconnect's re-observation
+    // settles it over the new connection.
     await this._settleRoomMembershipAuthorityTurns(lease);
+    const mlsGroupId = this.#groupsByRoomId.get(roomId)?.mlsGroupId ?? null;
     this._clearRoomState(roomId, null, true);
     if (retirement.nativeState === 'kept') return;
     if (retirement.nativeState === 'detached') {
-      await this._detachRoomConversationMlsState({
+      await this._resetRoomDeviceMlsState({
         worker: lease.worker,
-        deviceId: lease.deviceId,
+        scope: lease.scope,
         roomId,
+        mlsGroupId,
         reason: 'room-retirement',
       });
     } else {

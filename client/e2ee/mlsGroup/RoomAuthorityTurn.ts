@@ -159,10 +159,16 @@ export class RoomAuthorityTurn {
   nativeResult: Readonly<Record<string, unknown>> | null = null;
   /** What became of that pending state. */
   nativeDisposition: 'finalized' | 'adopted' | 'discarded' | null = null;
+  /** The running finalize or discard of that pending state, shared by every settlement. */
+  nativeDisposal: Promise<unknown> | null = null;
+  /** A failure of the local work that leaves the local outcome open. */
+  nativeFailure: unknown = null;
   readonly rawTasks = new Set<Promise<unknown>>();
   failure: unknown = null;
   terminalRefusal: unknown = null;
   outcomeSettlement: Promise<unknown> | null = null;
+  /** The settlement a reconnect's re-observation started over the new connection. */
+  reconciliation: Promise<unknown> | null = null;
 
   constructor(options: {
     manager: RoomAuthorityTurnHost;

@@ -171,6 +171,20 @@ export async function serverRoomGroup(roomId: string) {
   };
 }
 
+/** The server's record of a room authority turn: its state and, once ended, reason and stage. */
+export async function serverAuthorityTurn(operationId: string) {
+  const rows = await sql<{
+    state: string;
+    terminal_reason: string | null;
+    terminal_stage: string | null;
+  }>`
+    SELECT state, terminal_reason, terminal_stage FROM e2ee_room_authority_transitions
+    WHERE operation_id = ${operationId}`.execute(db);
+  const row = rows.rows[0];
+  if (row === undefined) return null;
+  return { state: row.state, reason: row.terminal_reason, stage: row.terminal_stage };
+}
+
 /** What an administrator's access change leaves on the server: the user's leaves must go. */
 export async function markLeavesForRemoval(roomId: string, userId: string): Promise<void> {
   await sql`UPDATE e2ee_room_mls_members SET removal_required_reason = 'access_revoked'
