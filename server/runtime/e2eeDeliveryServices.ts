@@ -8,12 +8,12 @@ import { createCodedError, isoTimestamp, toDbTimestamp } from '../lib/storage/in
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import {
   createDeliveryPersistence,
+  createDeliveryReadTransactions,
+  readRoomAuthorityHeadInTransaction,
   createApplicationEvents,
   createDeliveryPages,
   createRecordMappers,
   counterNumber,
-  deliveryTables,
-  storedBoolean,
   storedBytes,
   createDeliveryStore,
   encryptedRoomEventAvailableFanout,
@@ -60,8 +60,6 @@ import {
   readDatabaseTime,
   createRoomAuthorityHeads,
   createRoomAuthorityScopes,
-  counterText,
-  roomAuthorityTables,
   RoomAuthorityScheduler,
   createRoomAuthorityTurnTermination,
   createRoomAuthorityTurns,
@@ -172,6 +170,8 @@ const ABSENT_OWNER_ROLE_TRANSITIONS: PrivateRoomOwnerRoleTransitionPort = Object
 
 export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencies) {
   const { db, dialect, transactions, access, logger } = deps;
+  const readTransactions = createDeliveryReadTransactions({ db, dialect });
+  const { runReadTransaction } = readTransactions;
   const getServerProfileId = () => deps.serverProfileId;
   const persistence = createDeliveryPersistence({ getDbType: () => dialect, isoTimestamp });
   const runAuthorityWriteTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
@@ -245,51 +245,13 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const heads = createRoomAuthorityHeads({
     afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
     readRoomAuthorityHead: (roomId) =>
-      runReadTransaction(async (trx) => {
-        const scope = await roomAuthorityTables(trx)
-          .selectFrom('e2ee_room_authority_scopes')
-          .select([
-            'room_incarnation_id',
-            counterText('authority_revision').as('authority_revision'),
-          ])
-          .where('server_profile_id', '=', deps.serverProfileId)
-          .where('room_id', '=', roomId)
-          .executeTakeFirst();
-        if (scope === undefined) return null;
-        const group = await store.readGroupRow(trx, roomId, { forUpdate: false });
-        const room =
-          group === undefined
-            ? null
-            : await deliveryTables(trx)
-                .selectFrom('rooms')
-                .select('is_private')
-                .where('id', '=', roomId)
-                .executeTakeFirst();
-        const targets =
-          group === undefined || room === null || room === undefined
-            ? []
-            : (
-                await store.deliveryDevicesForEvent(trx, {
-                  roomId,
-                  mlsGroupId: storedBytes(group.mls_group_id, 'mls_group_id'),
-                  isPrivate: storedBoolean(room.is_private),
-                })
-              ).filter((device) => device.liveFanout);
-        return {
-          head: {
-            serverProfileId: deps.serverProfileId,
-            roomId,
-            roomIncarnationId: scope.room_incarnation_id,
-            serverAuthorityRevision: String(scope.authority_revision),
-            roomMlsGroupId:
-              group === undefined
-                ? null
-                : encodeBase64Url(storedBytes(group.mls_group_id, 'mls_group_id')),
-            roomMlsEpoch: group === undefined ? null : counterNumber(group.epoch, 'epoch'),
-          },
-          targets,
-        };
-      }),
+      runReadTransaction((trx) =>
+        readRoomAuthorityHeadInTransaction(trx, {
+          serverProfileId: deps.serverProfileId,
+          roomId,
+          store,
+        }),
+      ),
     pushToDevices: (targets, event, data) =>
       registry.broadcastE2eeEventToCommittedMailboxTargets({ targets, event, data }),
     decisions: deps.decisions,
@@ -564,29 +526,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     return transactions.runAuthorityWriteTransaction(async (trx) => {
       const now = await readDatabaseTime(trx, dialect);
       const nextTurn = await requireTurns().expireDueTurns(trx, now);
-      const due = await deliveryTables(trx)
-        .selectFrom('e2ee_application_event_sequence_reservations')
-        .select(['reservation_id', 'room_id'])
-        .where('consumed_at', 'is', null)
-        .where('expired_at', 'is', null)
-        .where('expires_at', '<=', now.stored)
-        .execute();
-      await reservationWakes.expireSequenceReservations(trx, due, now);
+      await reservationWakes.expireDueSequenceReservations(trx, now);
       reservationWakes.wakeDeferredReservationRoomsInTransaction(trx);
-      const nextReservation = await deliveryTables(trx)
-        .selectFrom('e2ee_application_event_sequence_reservations')
-        .select('expires_at')
-        .where('consumed_at', 'is', null)
-        .where('expired_at', 'is', null)
-        .orderBy('expires_at')
-        .limit(1)
-        .executeTakeFirst();
-      const deadlines = [
-        nextTurn,
-        nextReservation === undefined
-          ? null
-          : isoTimestamp(nextReservation.expires_at, 'expires_at'),
-      ]
+      const nextReservation = await reservationWakes.nextSequenceReservationDeadline(trx);
+      const deadlines = [nextTurn, nextReservation]
         .filter((value): value is string => value !== null)
         .map((value) => Date.parse(value));
       if (deadlines.length === 0) return null;
@@ -618,14 +561,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       deps.decisions.logAuthorityDecisionNow(kind, record),
   });
 
-  const runReadTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
-    (
-      db as unknown as {
-        transaction(): { execute(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T> };
-      }
-    )
-      .transaction()
-      .execute(work);
   const pages = createDeliveryPages({
     getServerProfileId,
     runReadTransaction,
@@ -687,21 +622,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     deps.privateRoomOwnerRoleTransitions ?? ABSENT_OWNER_ROLE_TRANSITIONS;
   const ownerAuthority = createRoomOwnerAuthority({
     getServerProfileId,
-    runSnapshotTransaction: (work) => {
-      const transaction = (
-        db as unknown as {
-          transaction(): {
-            setIsolationLevel(level: 'repeatable read'): {
-              execute<T>(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T>;
-            };
-            execute<T>(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T>;
-          };
-        }
-      ).transaction();
-      return dialect === 'postgres'
-        ? transaction.setIsolationLevel('repeatable read').execute(work)
-        : transaction.execute(work);
-    },
+    runSnapshotTransaction: readTransactions.runSnapshotTransaction,
     store,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
     readPrivateRoomOwnerAuthority: (trx, room) => readPrivateRoomOwnerAuthority(trx, room),
@@ -945,14 +866,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
           if (binding === null || registry.hasOtherOpenSocket(connectionId, binding.deviceId))
             return;
           const now = await readDatabaseTime(trx, dialect);
-          const open = await deliveryTables(trx)
-            .selectFrom('e2ee_application_event_sequence_reservations')
-            .select(['reservation_id', 'room_id'])
-            .where('sender_device_id', '=', binding.deviceId)
-            .where('consumed_at', 'is', null)
-            .where('expired_at', 'is', null)
-            .execute();
-          await reservationWakes.expireSequenceReservations(trx, open, now);
+          await reservationWakes.expireOpenSequenceReservationsOfDevice(trx, binding.deviceId, now);
         });
       })(),
     ]);
