@@ -8,7 +8,11 @@ import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 
 export async function readRoomAuthorityHeadInTransaction(
   trx: DeliveryTransaction,
-  args: { readonly serverProfileId: string; readonly roomId: string; readonly store: DeliveryStore },
+  args: {
+    readonly serverProfileId: string;
+    readonly roomId: string;
+    readonly store: DeliveryStore;
+  },
 ) {
   const { serverProfileId, roomId, store } = args;
   const scope = await roomAuthorityTables(trx)
@@ -44,7 +48,9 @@ export async function readRoomAuthorityHeadInTransaction(
       roomIncarnationId: scope.room_incarnation_id,
       serverAuthorityRevision: String(scope.authority_revision),
       roomMlsGroupId:
-        group === undefined ? null : encodeBase64Url(storedBytes(group.mls_group_id, 'mls_group_id')),
+        group === undefined
+          ? null
+          : encodeBase64Url(storedBytes(group.mls_group_id, 'mls_group_id')),
       roomMlsEpoch: group === undefined ? null : counterNumber(group.epoch, 'epoch'),
     },
     targets,
