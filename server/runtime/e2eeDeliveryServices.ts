@@ -61,6 +61,7 @@ import {
   createRoomAuthorityHeads,
   createRoomAuthorityScopes,
   RoomAuthorityScheduler,
+  RoomAuthorityTurnPushes,
   createRoomAuthorityTurnTermination,
   createRoomAuthorityTurns,
 } from '../lib/roomAuthority/index.js';
@@ -69,6 +70,7 @@ import type {
   RoomAuthorityDependencies,
   AuthorityTransaction,
   AuthoritySocket,
+  RoomAuthorityTurnRow,
 } from '../lib/roomAuthority/index.js';
 import { createMlsObserver } from '../lib/mlsObserver/index.js';
 import {
@@ -231,9 +233,29 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     toJsonColumn: persistence.toJsonColumn,
     toDbTimestamp: writeTime,
   });
+  // Turn termination and the turn protocol both push the turns they change.
+  const turnPushes = new RoomAuthorityTurnPushes({
+    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
+    registeredSocket: (connectionId) => peerConnections.get(connectionId)?.socket ?? null,
+    isSocketOpen: (socket) => isSocketOpen(socket as PeerSocket),
+    deviceConnectionIds: (userId, deviceId) =>
+      [...peerConnections.entries()]
+        .filter(([, peer]) => {
+          const socket = peer.socket as E2eeSocket;
+          return (
+            socket.e2eeUserId === userId &&
+            socket.e2eeDeviceId === deviceId &&
+            isSocketOpen(peer.socket)
+          );
+        })
+        .map(([id]) => id),
+    sendToConnection: (connectionId, event, data) =>
+      sendSocketMessage(peerConnections.get(connectionId)?.socket, { event, data }),
+    logger,
+  });
   const turnEffects: RoomAuthorityDependencies['turnEffects'] = Object.freeze({
-    pushTurnAfterCommit: (trx: AuthorityTransaction, turn: unknown) =>
-      requireTurns().pushTurnAfterCommit(trx, turn),
+    pushTurnAfterCommit: (trx: AuthorityTransaction, turn: RoomAuthorityTurnRow) =>
+      turnPushes.pushTurnAfterCommit(trx, turn),
     expireTurnAttemptsInTransaction: (trx: AuthorityTransaction, turn: { transitionId: string }) =>
       attemptExpiry.expireTurnAttemptsInTransaction(trx, turn),
     schedulePendingRoomLeafRemovalPublication: (
@@ -356,22 +378,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     termination,
     decisions: deps.decisions,
     queue: queue,
+    pushes: turnPushes,
     registeredSocket: (connectionId) =>
       (peerConnections.get(connectionId)?.socket as E2eeSocket | undefined) ?? null,
     isSocketOpen: (socket) => isSocketOpen(socket as PeerSocket),
-    deviceConnectionIds: (userId, deviceId) =>
-      [...peerConnections.entries()]
-        .filter(([, peer]) => {
-          const socket = peer.socket as E2eeSocket;
-          return (
-            socket.e2eeUserId === userId &&
-            socket.e2eeDeviceId === deviceId &&
-            isSocketOpen(peer.socket)
-          );
-        })
-        .map(([id]) => id),
-    sendToConnection: (connectionId, event, data) =>
-      sendSocketMessage(peerConnections.get(connectionId)?.socket, { event, data }),
     requireRoomAuthorityAccess: (trx, args) => {
       const target = args.target as { eventKind?: string; authorizationId?: string };
       return roomAuthorityAccess.requireRoomAuthorityAccess(trx, {
