@@ -92,10 +92,8 @@ import type {
 } from '../lib/roomGroups/index.js';
 import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
 import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
-import type {
-  RoomMemberCommitServices,
-  RoomMemberCommitServicesDependencies,
-} from './roomMemberCommitServices.js';
+import type { RoomMemberCommitServicesDependencies } from './roomMemberCommitServices.js';
+import { createRoomLeafRemovalServices } from './roomLeafRemovalServices.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import type { PeerSocket } from '../lib/socket/peerRegistry.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
@@ -207,9 +205,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const requireScheduler = () => scheduler as RoomAuthorityScheduler;
   const requireTurns = () => turns as ReturnType<typeof createRoomAuthorityTurns>;
 
-  let memberCommits: RoomMemberCommitServices | null = null;
-  const requireMemberCommits = () => memberCommits as RoomMemberCommitServices;
-
   // Who may act under a room authority turn; the operations whose exceptions it asks are built
   // further down and reached at call time.
   const roomAuthorityAccess = createRoomAuthorityAccess({
@@ -233,6 +228,70 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     toJsonColumn: persistence.toJsonColumn,
     toDbTimestamp: writeTime,
   });
+  const slotQueue = new SequenceSlotQueue<Record<string, unknown>>({
+    isConnectionOpen: (socket) => {
+      const id = (socket as E2eeSocket).id;
+      return (
+        isSocketOpen(socket as PeerSocket) &&
+        typeof id === 'string' &&
+        peerConnections.get(id)?.socket === socket
+      );
+    },
+    deferReservationWake: (roomId, error) => reservationWakes.deferReservationWake(roomId, error),
+    wakeAuthorityQueue: (roomId) =>
+      transactions.runAuthorityWriteTransaction(async (trx) => {
+        queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
+      }),
+  });
+  const reservationWakes = new SequenceReservationWakes({
+    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
+      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
+    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
+    isParkedFirst: (roomId) => slotQueue.isParkedFirst(roomId),
+    scheduleExpiryPass: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
+    retryDelayMs: AUTHORITY_EXPIRY_RETRY_DELAYS_MS[0] as number,
+    logger,
+  });
+
+  const events = createApplicationEvents({
+    dialect,
+    getServerProfileId,
+    runAuthorityWriteTransaction,
+    lockForUpdate: transactions.lockForUpdate,
+    toJsonColumn: persistence.toJsonColumn,
+    toDbTimestamp: writeTime,
+    readDatabaseTime: readTime,
+    store,
+    records,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+    createPermissionChecker: deps.createPermissionChecker,
+    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
+      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
+    slotQueue,
+    isoTimestamp,
+    armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
+    requireInitialDirectInviteAccepted: (trx, room) =>
+      store.requireInitialDirectInviteAccepted(trx, room),
+    logAuthorityDecisionNow: (kind, record) =>
+      deps.decisions.logAuthorityDecisionNow(kind, record),
+  });
+
+  const leaves = createRoomLeafRemovalServices({
+    db,
+    serverProfileId: deps.serverProfileId,
+    store,
+    access,
+    registry,
+    transactions,
+    expireOpenReservationsForGroup: (trx, args) =>
+      events.expireOpenApplicationEventSequenceReservationsForGroup(trx, args),
+    runReadTransaction,
+    requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
+    toDbTimestamp: writeTime,
+    pausePoints: deps.pausePoints,
+    logger,
+  });
+
   // Turn termination and the turn protocol both push the turns they change.
   const turnPushes = new RoomAuthorityTurnPushes({
     afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
@@ -261,7 +320,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     schedulePendingRoomLeafRemovalPublication: (
       trx: AuthorityTransaction,
       rooms: { readonly roomIds: readonly string[] },
-    ) => requireMemberCommits().publication.schedulePendingRoomLeafRemovalPublication(trx, rooms),
+    ) => leaves.publication.schedulePendingRoomLeafRemovalPublication(trx, rooms),
   });
   // The head is read and pushed once its transaction committed, in a read of its own.
   const heads = createRoomAuthorityHeads({
@@ -290,31 +349,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   });
   const scopes = createRoomAuthorityScopes(authorityDeps);
   const termination = createRoomAuthorityTurnTermination(authorityDeps);
-
-  const slotQueue = new SequenceSlotQueue<Record<string, unknown>>({
-    isConnectionOpen: (socket) => {
-      const id = (socket as E2eeSocket).id;
-      return (
-        isSocketOpen(socket as PeerSocket) &&
-        typeof id === 'string' &&
-        peerConnections.get(id)?.socket === socket
-      );
-    },
-    deferReservationWake: (roomId, error) => reservationWakes.deferReservationWake(roomId, error),
-    wakeAuthorityQueue: (roomId) =>
-      transactions.runAuthorityWriteTransaction(async (trx) => {
-        queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
-      }),
-  });
-  const reservationWakes = new SequenceReservationWakes({
-    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
-      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
-    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
-    isParkedFirst: (roomId) => slotQueue.isParkedFirst(roomId),
-    scheduleExpiryPass: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
-    retryDelayMs: AUTHORITY_EXPIRY_RETRY_DELAYS_MS[0] as number,
-    logger,
-  });
 
   scheduler = new RoomAuthorityScheduler({
     dialect,
@@ -396,14 +430,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     satisfiedSettlementFor: createRoomLeafRemovalSettlement({
       getServerProfileId,
       hasPendingSelfRemoveRowsInTransaction: (trx, args) =>
-        requireMemberCommits().roster.hasPendingSelfRemoveRowsInTransaction(trx, args),
+        leaves.roster.hasPendingSelfRemoveRowsInTransaction(trx, args),
       hasActiveRoomMlsLeafInTransaction: async (trx, args) => {
-        const leaves = await requireMemberCommits().roster.listActiveRoomMlsLeafRowsForGroup(trx, {
+        const active = await leaves.roster.listActiveRoomMlsLeafRowsForGroup(trx, {
           roomId: args.roomId,
           mlsGroupId: Buffer.from(decodeBase64Url('roomMlsGroupId', args.mlsGroupId)),
           forUpdate: false,
         });
-        return leaves.some((leaf) => leaf.deviceId === args.deviceId);
+        return active.some((leaf) => leaf.deviceId === args.deviceId);
       },
     }).satisfiedSettlementFor,
     holdGrantForParkedReservations: (trx, roomId) => {
@@ -469,7 +503,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     requireNotReplacementOldDevice: (
       trx: DeliveryTransaction,
       args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
-    ) => requireMemberCommits().roster.requireNotReplacementOldDevice(trx, args),
+    ) => leaves.roster.requireNotReplacementOldDevice(trx, args),
     toJsonColumn: persistence.toJsonColumn,
     toDbTimestamp: writeTime,
   };
@@ -505,8 +539,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     isoTimestamp,
   });
 
-  memberCommits = createRoomMemberCommitServices({
-    db,
+  const memberCommits = createRoomMemberCommitServices({
     dialect,
     memberRemoval: deps.privateRoomMemberRemoval ?? ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
     privateRooms: privateRoomGroups,
@@ -519,14 +552,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     access,
     registry,
     transactions,
-    expireOpenReservationsForGroup: (trx, args) =>
-      events.expireOpenApplicationEventSequenceReservationsForGroup(trx, args),
+    leaves,
     runReadTransaction: (work) => runReadTransaction(work),
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     isoTimestamp,
     requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
     toDbTimestamp: writeTime,
-    pausePoints: deps.pausePoints,
     finalizePendingDeviceRevocation: deps.finalizePendingDeviceRevocation,
     logger,
   });
@@ -547,29 +578,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     });
   }
   expiry = new AuthorityExpiryOwner({ runPass: expireDueAuthority, logger });
-
-  const events = createApplicationEvents({
-    dialect,
-    getServerProfileId,
-    runAuthorityWriteTransaction,
-    lockForUpdate: transactions.lockForUpdate,
-    toJsonColumn: persistence.toJsonColumn,
-    toDbTimestamp: writeTime,
-    readDatabaseTime: readTime,
-    store,
-    records,
-    requireRoomAccess: (args) => access.requireRoomAccess(args),
-    createPermissionChecker: deps.createPermissionChecker,
-    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
-      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
-    slotQueue,
-    isoTimestamp,
-    armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
-    requireInitialDirectInviteAccepted: (trx, room) =>
-      store.requireInitialDirectInviteAccepted(trx, room),
-    logAuthorityDecisionNow: (kind, record) =>
-      deps.decisions.logAuthorityDecisionNow(kind, record),
-  });
 
   const pages = createDeliveryPages({
     getServerProfileId,
@@ -745,7 +753,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const handlerGroup = createE2eeDeliveryHandlerGroup({
     registry,
     publishRoomLeafRemovalRequirements: (roomId) =>
-      requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
+      leaves.publication.publishRoomLeafRemovalRequirements([roomId]),
     operations: {
       getRoomGroupSequenceHighWaterMark,
       reserveEncryptedRoomEventSequence: (input) => events.reserveEncryptedRoomEventSequence(input),
@@ -808,7 +816,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const protocolControlHandlerGroup = createProtocolControlHandlerGroup({
     registry,
     publishRoomLeafRemovalRequirements: (roomId) =>
-      requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
+      leaves.publication.publishRoomLeafRemovalRequirements([roomId]),
     operations: {
       sendEncryptedRoomProtocolControlEvent: (input) =>
         protocolControl.sendEncryptedRoomProtocolControlEvent(input),
@@ -820,7 +828,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     store,
     records,
-    roster: () => requireMemberCommits().roster,
+    roster: () => leaves.roster,
     ensureRoomAuthorityScope: (trx, roomId) =>
       scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId }),
     requireRoomAccess: roomGroupDeps.requireRoomAccess,
@@ -828,7 +836,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const roomGroupHandlerGroup = createRoomGroupHandlerGroup({
     registry,
     publishRoomLeafRemovalRequirements: (roomId) =>
-      requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
+      leaves.publication.publishRoomLeafRemovalRequirements([roomId]),
     operations: {
       prepareCreateRoomConversationMls: (input) =>
         roomGroupCreation.prepareCreateRoomConversationMls(input),
