@@ -198,12 +198,19 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   const { registry } = deps;
 
-  // Turns, scheduler and queue refer to each other; each reaches the others at call time.
-  let scheduler: RoomAuthorityScheduler | null = null;
-  let turns: ReturnType<typeof createRoomAuthorityTurns> | null = null;
-  let expiry: AuthorityExpiryOwner | null = null;
-  const requireScheduler = () => scheduler as RoomAuthorityScheduler;
-  const requireTurns = () => turns as ReturnType<typeof createRoomAuthorityTurns>;
+  // A grant recurs through the commit hooks: granting can end a turn, which wakes the room's
+  // queue again, and an expiry pass grants and arms the next pass. The scheduler and the expiry
+  // owner are built first and handed to everything that wakes or arms them; their grant step and
+  // their pass reach the turns, built from them further down, when a transaction commits.
+  const scheduler = new RoomAuthorityScheduler({
+    dialect,
+    transactions,
+    decisions: deps.decisions,
+    hasQueuedTurn: (trx, roomId) => turns.hasQueuedTurn(trx, roomId),
+    grantNext: (trx, roomId, now) => turns.grantNext(trx, roomId, now),
+    serveParkedSequenceReservations: (roomId) => slotQueue.serveParkedSequenceReservations(roomId),
+  });
+  const expiry = new AuthorityExpiryOwner({ runPass: expireDueAuthority, logger });
 
   // Who may act under a room authority turn; the operations whose exceptions it asks are built
   // further down and reached at call time.
@@ -222,7 +229,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     wakeRoomAuthorityQueueInTransaction: (
       trx: AuthorityTransaction,
       wake: { roomId: string; cause: string },
-    ) => requireScheduler().wakeRoomAuthorityQueueInTransaction(trx, wake),
+    ) => scheduler.wakeRoomAuthorityQueueInTransaction(trx, wake),
   });
   const attemptExpiry = createRoomGroupAttemptExpiry({
     toJsonColumn: persistence.toJsonColumn,
@@ -248,7 +255,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
     afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
     isParkedFirst: (roomId) => slotQueue.isParkedFirst(roomId),
-    scheduleExpiryPass: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
+    scheduleExpiryPass: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
     retryDelayMs: AUTHORITY_EXPIRY_RETRY_DELAYS_MS[0] as number,
     logger,
   });
@@ -269,7 +276,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
     slotQueue,
     isoTimestamp,
-    armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
+    armExpiry: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
     requireInitialDirectInviteAccepted: (trx, room) =>
       store.requireInitialDirectInviteAccepted(trx, room),
     logAuthorityDecisionNow: (kind, record) =>
@@ -350,15 +357,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const scopes = createRoomAuthorityScopes(authorityDeps);
   const termination = createRoomAuthorityTurnTermination(authorityDeps);
 
-  scheduler = new RoomAuthorityScheduler({
-    dialect,
-    transactions,
-    decisions: deps.decisions,
-    hasQueuedTurn: (trx, roomId) => requireTurns().hasQueuedTurn(trx, roomId),
-    grantNext: (trx, roomId, now) => requireTurns().grantNext(trx, roomId, now),
-    serveParkedSequenceReservations: (roomId) => slotQueue.serveParkedSequenceReservations(roomId),
-  });
-
   async function baselineFor(
     trx: AuthorityTransaction,
     args: { roomId: string; serverAuthorityRevision: string },
@@ -404,7 +402,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     };
   }
 
-  turns = createRoomAuthorityTurns({
+  const turns = createRoomAuthorityTurns({
     dialect,
     transactions,
     getServerProfileId,
@@ -441,12 +439,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       },
     }).satisfiedSettlementFor,
     holdGrantForParkedReservations: (trx, roomId) => {
-      if (!requireScheduler().drainedForTerminal(trx, roomId) || !slotQueue.hasParked(roomId))
+      if (!scheduler.drainedForTerminal(trx, roomId) || !slotQueue.hasParked(roomId))
         return false;
       slotQueue.markParkedFirst(roomId);
       return true;
     },
-    armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
+    armExpiry: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
     ...(deps.turnHoldMs === undefined ? {} : { turnHoldMs: deps.turnHoldMs }),
     logger,
   });
@@ -474,13 +472,13 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     turns: {
       assertAuthorityTransitionInTransaction: (trx, args) =>
-        requireTurns().assertAuthorityTransitionInTransaction(trx, args),
+        turns.assertAuthorityTransitionInTransaction(trx, args),
       prepareAuthorityTransition: (trx, args) =>
-        requireTurns().prepareAuthorityTransition(trx, args),
+        turns.prepareAuthorityTransition(trx, args),
       commitAuthorityTransitionInTransaction: (trx, args) =>
-        requireTurns().commitAuthorityTransitionInTransaction(trx, args),
+        turns.commitAuthorityTransitionInTransaction(trx, args),
       terminateAuthorityTransitionInTransaction: (trx, args) =>
-        requireTurns().terminateAuthorityTransitionInTransaction(trx, args),
+        turns.terminateAuthorityTransitionInTransaction(trx, args),
     },
     membership: privateRoomGroups,
   });
@@ -535,7 +533,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   });
   const roomExternalJoinPublication = createRoomExternalJoinPublication({
     ...roomGroupDeps,
-    sealPreparedTarget: (input) => requireTurns().sealAuthorityTransition(input),
+    sealPreparedTarget: (input) => turns.sealAuthorityTransition(input),
     isoTimestamp,
   });
 
@@ -566,7 +564,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   async function expireDueAuthority(): Promise<number | null> {
     return transactions.runAuthorityWriteTransaction(async (trx) => {
       const now = await readDatabaseTime(trx, dialect);
-      const nextTurn = await requireTurns().expireDueTurns(trx, now);
+      const nextTurn = await turns.expireDueTurns(trx, now);
       await reservationWakes.expireDueSequenceReservations(trx, now);
       reservationWakes.wakeDeferredReservationRoomsInTransaction(trx);
       const nextReservation = await reservationWakes.nextSequenceReservationDeadline(trx);
@@ -577,7 +575,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       return Math.max(0, Math.min(...deadlines) - Date.parse(now.iso));
     });
   }
-  expiry = new AuthorityExpiryOwner({ runPass: expireDueAuthority, logger });
 
   const pages = createDeliveryPages({
     getServerProfileId,
@@ -764,10 +761,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       completeEncryptedFileUpload,
       createEncryptedRoomAttachmentDownloadTicket: (input) =>
         attachments.createEncryptedRoomAttachmentDownloadTicket(input),
-      acquireAuthorityTransition: (input) => requireTurns().acquireAuthorityTransition(input),
-      readAuthorityTransition: (input) => requireTurns().readAuthorityTransition(input),
-      sealAuthorityTransition: (input) => requireTurns().sealAuthorityTransition(input),
-      cancelAuthorityTransition: (input) => requireTurns().cancelAuthorityTransition(input),
+      acquireAuthorityTransition: (input) => turns.acquireAuthorityTransition(input),
+      readAuthorityTransition: (input) => turns.readAuthorityTransition(input),
+      sealAuthorityTransition: (input) => turns.sealAuthorityTransition(input),
+      cancelAuthorityTransition: (input) => turns.cancelAuthorityTransition(input),
       sendEphemeralRoomEvent: (input) => ephemeral.sendEphemeralRoomEvent(input),
       deleteEncryptedRoomFileAttachment,
       getRoomOwnerAuthority: (input) => ownerAuthority.getRoomOwnerAuthority(input),
@@ -796,14 +793,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     domain: roomAuthorityDomain,
     turns: {
       readTurnInTransaction: (trx, args) =>
-        requireTurns().assertAuthorityTransitionInTransaction(trx as AuthorityTransaction, {
+        turns.assertAuthorityTransitionInTransaction(trx as AuthorityTransaction, {
           ...args,
           socket: args.socket,
           states: ['held', 'prepared', 'sealed', 'committed'],
           executorOnly: true,
           sealedReplay: true,
         }),
-      sealAuthorityTransition: (input) => requireTurns().sealAuthorityTransition(input),
+      sealAuthorityTransition: (input) => turns.sealAuthorityTransition(input),
     },
     store,
     records,
@@ -877,7 +874,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       (async () => {
         if (typeof connectionId !== 'string') return;
         await transactions.runAuthorityWriteTransaction(async (trx) => {
-          await requireTurns().cancelConnectionAuthorityTransitions(trx, {
+          await turns.cancelConnectionAuthorityTransitions(trx, {
             connectionId,
             deviceId: binding?.deviceId ?? null,
           });
@@ -902,14 +899,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       assertCurrent: deps.assertRuntimeCurrent,
     });
     await transactions.runAuthorityWriteTransaction((trx) =>
-      requireTurns().cancelLiveTurnsForRuntime(trx),
+      turns.cancelLiveTurnsForRuntime(trx),
     );
   }
 
   /** Initialise for this runtime, then start the expiry owner with its first pass. */
   async function startRoomAuthority(): Promise<void> {
     await initializeAuthorityTransitionsForRuntime();
-    await expiry?.startAuthorityTransitionExpiry();
+    await expiry.startAuthorityTransitionExpiry();
   }
 
   return Object.freeze({
@@ -948,9 +945,9 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     readOwnedAuthorityTransitionScopeInTransaction: (
       trx: AuthorityTransaction,
       args: { userId: string; socket: AuthoritySocket; data: Readonly<Record<string, unknown>> },
-    ) => requireTurns().readOwnedAuthorityTransitionScopeInTransaction(trx, args),
+    ) => turns.readOwnedAuthorityTransitionScopeInTransaction(trx, args),
     startRoomAuthority,
-    stopRoomAuthority: () => expiry?.stopAuthorityTransitionExpiry() ?? null,
+    stopRoomAuthority: () => expiry.stopAuthorityTransitionExpiry(),
     socketUploadStores: Object.freeze({
       storeEncryptedFileUploadBinary: (
         userId: string,
