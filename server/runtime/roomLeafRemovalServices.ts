@@ -61,11 +61,9 @@ export function createRoomLeafRemovalServices(deps: RoomLeafRemovalServicesDepen
     'logger.error',
   ]);
   const { store, registry } = deps;
-  // Publication and roster refer to each other: marking schedules a publication, and the
-  // publication reads the roster. Each reaches the other at call time.
-  let publication: ReturnType<typeof createRoomLeafRemovalPublication> | null = null;
-  const requirePublication = () =>
-    publication as ReturnType<typeof createRoomLeafRemovalPublication>;
+  // Publication and roster refer to each other: marking schedules a publication once the
+  // transaction commits, and the publication reads the roster. The roster reaches the
+  // publication, built from it below, when it schedules one.
 
   const roster = createRoomLeafRoster({
     lockForUpdate: deps.transactions.lockForUpdate,
@@ -73,7 +71,7 @@ export function createRoomLeafRemovalServices(deps: RoomLeafRemovalServicesDepen
     readGroupRow: store.readGroupRow,
     expireOpenReservationsForGroup: deps.expireOpenReservationsForGroup,
     schedulePendingRoomLeafRemovalPublication: (trx, rooms) =>
-      requirePublication().schedulePendingRoomLeafRemovalPublication(trx, rooms),
+      publication.schedulePendingRoomLeafRemovalPublication(trx, rooms),
     db: deps.db,
     requireDeliveryReady: deps.requireDeliveryReady,
     requireRoomAccess: async (args) =>
@@ -87,7 +85,7 @@ export function createRoomLeafRemovalServices(deps: RoomLeafRemovalServicesDepen
     listAuthorizedUserIds: (trx, roomId) =>
       deps.access.listAuthorizedUserIdsForRoom({ roomId, action: 'read', queryDb: trx }),
   });
-  publication = createRoomLeafRemovalPublication({
+  const publication = createRoomLeafRemovalPublication({
     loadRequirement: (roomId) => requirements.loadRoomLeafRemovalRequirement(roomId),
     connectedDeviceMap: () => registry.connectedDeviceConnections(),
     pushToDevice: async (deviceId, event, data) =>
