@@ -8,12 +8,12 @@ import { createCodedError, isoTimestamp, toDbTimestamp } from '../lib/storage/in
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import {
   createDeliveryPersistence,
+  createDeliveryReadTransactions,
+  readRoomAuthorityHeadInTransaction,
   createApplicationEvents,
   createDeliveryPages,
   createRecordMappers,
   counterNumber,
-  deliveryTables,
-  storedBoolean,
   storedBytes,
   createDeliveryStore,
   encryptedRoomEventAvailableFanout,
@@ -60,9 +60,8 @@ import {
   readDatabaseTime,
   createRoomAuthorityHeads,
   createRoomAuthorityScopes,
-  counterText,
-  roomAuthorityTables,
   RoomAuthorityScheduler,
+  RoomAuthorityTurnPushes,
   createRoomAuthorityTurnTermination,
   createRoomAuthorityTurns,
 } from '../lib/roomAuthority/index.js';
@@ -71,6 +70,7 @@ import type {
   RoomAuthorityDependencies,
   AuthorityTransaction,
   AuthoritySocket,
+  RoomAuthorityTurnRow,
 } from '../lib/roomAuthority/index.js';
 import { createMlsObserver } from '../lib/mlsObserver/index.js';
 import {
@@ -92,10 +92,8 @@ import type {
 } from '../lib/roomGroups/index.js';
 import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
 import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
-import type {
-  RoomMemberCommitServices,
-  RoomMemberCommitServicesDependencies,
-} from './roomMemberCommitServices.js';
+import type { RoomMemberCommitServicesDependencies } from './roomMemberCommitServices.js';
+import { createRoomLeafRemovalServices } from './roomLeafRemovalServices.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import type { PeerSocket } from '../lib/socket/peerRegistry.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
@@ -172,6 +170,8 @@ const ABSENT_OWNER_ROLE_TRANSITIONS: PrivateRoomOwnerRoleTransitionPort = Object
 
 export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencies) {
   const { db, dialect, transactions, access, logger } = deps;
+  const readTransactions = createDeliveryReadTransactions({ db, dialect });
+  const { runReadTransaction } = readTransactions;
   const getServerProfileId = () => deps.serverProfileId;
   const persistence = createDeliveryPersistence({ getDbType: () => dialect, isoTimestamp });
   const runAuthorityWriteTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
@@ -198,15 +198,19 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   const { registry } = deps;
 
-  // Turns, scheduler and queue refer to each other; each reaches the others at call time.
-  let scheduler: RoomAuthorityScheduler | null = null;
-  let turns: ReturnType<typeof createRoomAuthorityTurns> | null = null;
-  let expiry: AuthorityExpiryOwner | null = null;
-  const requireScheduler = () => scheduler as RoomAuthorityScheduler;
-  const requireTurns = () => turns as ReturnType<typeof createRoomAuthorityTurns>;
-
-  let memberCommits: RoomMemberCommitServices | null = null;
-  const requireMemberCommits = () => memberCommits as RoomMemberCommitServices;
+  // A grant recurs through the commit hooks: granting can end a turn, which wakes the room's
+  // queue again, and an expiry pass grants and arms the next pass. The scheduler and the expiry
+  // owner are built first and handed to everything that wakes or arms them; their grant step and
+  // their pass reach the turns, built from them further down, when a transaction commits.
+  const scheduler = new RoomAuthorityScheduler({
+    dialect,
+    transactions,
+    decisions: deps.decisions,
+    hasQueuedTurn: (trx, roomId) => turns.hasQueuedTurn(trx, roomId),
+    grantNext: (trx, roomId, now) => turns.grantNext(trx, roomId, now),
+    serveParkedSequenceReservations: (roomId) => slotQueue.serveParkedSequenceReservations(roomId),
+  });
+  const expiry = new AuthorityExpiryOwner({ runPass: expireDueAuthority, logger });
 
   // Who may act under a room authority turn; the operations whose exceptions it asks are built
   // further down and reached at call time.
@@ -225,88 +229,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     wakeRoomAuthorityQueueInTransaction: (
       trx: AuthorityTransaction,
       wake: { roomId: string; cause: string },
-    ) => requireScheduler().wakeRoomAuthorityQueueInTransaction(trx, wake),
+    ) => scheduler.wakeRoomAuthorityQueueInTransaction(trx, wake),
   });
   const attemptExpiry = createRoomGroupAttemptExpiry({
     toJsonColumn: persistence.toJsonColumn,
     toDbTimestamp: writeTime,
   });
-  const turnEffects: RoomAuthorityDependencies['turnEffects'] = Object.freeze({
-    pushTurnAfterCommit: (trx: AuthorityTransaction, turn: unknown) =>
-      requireTurns().pushTurnAfterCommit(trx, turn),
-    expireTurnAttemptsInTransaction: (trx: AuthorityTransaction, turn: { transitionId: string }) =>
-      attemptExpiry.expireTurnAttemptsInTransaction(trx, turn),
-    schedulePendingRoomLeafRemovalPublication: (
-      trx: AuthorityTransaction,
-      rooms: { readonly roomIds: readonly string[] },
-    ) => requireMemberCommits().publication.schedulePendingRoomLeafRemovalPublication(trx, rooms),
-  });
-  // The head is read and pushed once its transaction committed, in a read of its own.
-  const heads = createRoomAuthorityHeads({
-    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
-    readRoomAuthorityHead: (roomId) =>
-      runReadTransaction(async (trx) => {
-        const scope = await roomAuthorityTables(trx)
-          .selectFrom('e2ee_room_authority_scopes')
-          .select([
-            'room_incarnation_id',
-            counterText('authority_revision').as('authority_revision'),
-          ])
-          .where('server_profile_id', '=', deps.serverProfileId)
-          .where('room_id', '=', roomId)
-          .executeTakeFirst();
-        if (scope === undefined) return null;
-        const group = await store.readGroupRow(trx, roomId, { forUpdate: false });
-        const room =
-          group === undefined
-            ? null
-            : await deliveryTables(trx)
-                .selectFrom('rooms')
-                .select('is_private')
-                .where('id', '=', roomId)
-                .executeTakeFirst();
-        const targets =
-          group === undefined || room === null || room === undefined
-            ? []
-            : (
-                await store.deliveryDevicesForEvent(trx, {
-                  roomId,
-                  mlsGroupId: storedBytes(group.mls_group_id, 'mls_group_id'),
-                  isPrivate: storedBoolean(room.is_private),
-                })
-              ).filter((device) => device.liveFanout);
-        return {
-          head: {
-            serverProfileId: deps.serverProfileId,
-            roomId,
-            roomIncarnationId: scope.room_incarnation_id,
-            serverAuthorityRevision: String(scope.authority_revision),
-            roomMlsGroupId:
-              group === undefined
-                ? null
-                : encodeBase64Url(storedBytes(group.mls_group_id, 'mls_group_id')),
-            roomMlsEpoch: group === undefined ? null : counterNumber(group.epoch, 'epoch'),
-          },
-          targets,
-        };
-      }),
-    pushToDevices: (targets, event, data) =>
-      registry.broadcastE2eeEventToCommittedMailboxTargets({ targets, event, data }),
-    decisions: deps.decisions,
-    logger,
-  });
-  const authorityDeps: RoomAuthorityDependencies = Object.freeze({
-    dialect,
-    transactions,
-    getServerProfileId,
-    decisions: deps.decisions,
-    queue: queue as RoomAuthorityDependencies['queue'],
-    heads,
-    turnEffects,
-  });
-  const scopes = createRoomAuthorityScopes(authorityDeps);
-  const termination = createRoomAuthorityTurnTermination(authorityDeps);
-
   const slotQueue = new SequenceSlotQueue<Record<string, unknown>>({
     isConnectionOpen: (socket) => {
       const id = (socket as E2eeSocket).id;
@@ -327,19 +255,107 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
     afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
     isParkedFirst: (roomId) => slotQueue.isParkedFirst(roomId),
-    scheduleExpiryPass: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
+    scheduleExpiryPass: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
     retryDelayMs: AUTHORITY_EXPIRY_RETRY_DELAYS_MS[0] as number,
     logger,
   });
 
-  scheduler = new RoomAuthorityScheduler({
+  const events = createApplicationEvents({
+    dialect,
+    getServerProfileId,
+    runAuthorityWriteTransaction,
+    lockForUpdate: transactions.lockForUpdate,
+    toJsonColumn: persistence.toJsonColumn,
+    toDbTimestamp: writeTime,
+    readDatabaseTime: readTime,
+    store,
+    records,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+    createPermissionChecker: deps.createPermissionChecker,
+    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
+      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
+    slotQueue,
+    isoTimestamp,
+    armExpiry: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
+    requireInitialDirectInviteAccepted: (trx, room) =>
+      store.requireInitialDirectInviteAccepted(trx, room),
+    logAuthorityDecisionNow: (kind, record) =>
+      deps.decisions.logAuthorityDecisionNow(kind, record),
+  });
+
+  const leaves = createRoomLeafRemovalServices({
+    db,
+    serverProfileId: deps.serverProfileId,
+    store,
+    access,
+    registry,
+    transactions,
+    expireOpenReservationsForGroup: (trx, args) =>
+      events.expireOpenApplicationEventSequenceReservationsForGroup(trx, args),
+    runReadTransaction,
+    requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
+    toDbTimestamp: writeTime,
+    pausePoints: deps.pausePoints,
+    logger,
+  });
+
+  // Turn termination and the turn protocol both push the turns they change.
+  const turnPushes = new RoomAuthorityTurnPushes({
+    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
+    registeredSocket: (connectionId) => peerConnections.get(connectionId)?.socket ?? null,
+    isSocketOpen: (socket) => isSocketOpen(socket as PeerSocket),
+    deviceConnectionIds: (userId, deviceId) =>
+      [...peerConnections.entries()]
+        .filter(([, peer]) => {
+          const socket = peer.socket as E2eeSocket;
+          return (
+            socket.e2eeUserId === userId &&
+            socket.e2eeDeviceId === deviceId &&
+            isSocketOpen(peer.socket)
+          );
+        })
+        .map(([id]) => id),
+    sendToConnection: (connectionId, event, data) =>
+      sendSocketMessage(peerConnections.get(connectionId)?.socket, { event, data }),
+    logger,
+  });
+  const turnEffects: RoomAuthorityDependencies['turnEffects'] = Object.freeze({
+    pushTurnAfterCommit: (trx: AuthorityTransaction, turn: RoomAuthorityTurnRow) =>
+      turnPushes.pushTurnAfterCommit(trx, turn),
+    expireTurnAttemptsInTransaction: (trx: AuthorityTransaction, turn: { transitionId: string }) =>
+      attemptExpiry.expireTurnAttemptsInTransaction(trx, turn),
+    schedulePendingRoomLeafRemovalPublication: (
+      trx: AuthorityTransaction,
+      rooms: { readonly roomIds: readonly string[] },
+    ) => leaves.publication.schedulePendingRoomLeafRemovalPublication(trx, rooms),
+  });
+  // The head is read and pushed once its transaction committed, in a read of its own.
+  const heads = createRoomAuthorityHeads({
+    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
+    readRoomAuthorityHead: (roomId) =>
+      runReadTransaction((trx) =>
+        readRoomAuthorityHeadInTransaction(trx, {
+          serverProfileId: deps.serverProfileId,
+          roomId,
+          store,
+        }),
+      ),
+    pushToDevices: (targets, event, data) =>
+      registry.broadcastE2eeEventToCommittedMailboxTargets({ targets, event, data }),
+    decisions: deps.decisions,
+    logger,
+  });
+  const authorityDeps: RoomAuthorityDependencies = Object.freeze({
     dialect,
     transactions,
+    getServerProfileId,
     decisions: deps.decisions,
-    hasQueuedTurn: (trx, roomId) => requireTurns().hasQueuedTurn(trx, roomId),
-    grantNext: (trx, roomId, now) => requireTurns().grantNext(trx, roomId, now),
-    serveParkedSequenceReservations: (roomId) => slotQueue.serveParkedSequenceReservations(roomId),
+    queue: queue as RoomAuthorityDependencies['queue'],
+    heads,
+    turnEffects,
   });
+  const scopes = createRoomAuthorityScopes(authorityDeps);
+  const termination = createRoomAuthorityTurnTermination(authorityDeps);
 
   async function baselineFor(
     trx: AuthorityTransaction,
@@ -386,7 +402,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     };
   }
 
-  turns = createRoomAuthorityTurns({
+  const turns = createRoomAuthorityTurns({
     dialect,
     transactions,
     getServerProfileId,
@@ -394,22 +410,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     termination,
     decisions: deps.decisions,
     queue: queue,
+    pushes: turnPushes,
     registeredSocket: (connectionId) =>
       (peerConnections.get(connectionId)?.socket as E2eeSocket | undefined) ?? null,
     isSocketOpen: (socket) => isSocketOpen(socket as PeerSocket),
-    deviceConnectionIds: (userId, deviceId) =>
-      [...peerConnections.entries()]
-        .filter(([, peer]) => {
-          const socket = peer.socket as E2eeSocket;
-          return (
-            socket.e2eeUserId === userId &&
-            socket.e2eeDeviceId === deviceId &&
-            isSocketOpen(peer.socket)
-          );
-        })
-        .map(([id]) => id),
-    sendToConnection: (connectionId, event, data) =>
-      sendSocketMessage(peerConnections.get(connectionId)?.socket, { event, data }),
     requireRoomAuthorityAccess: (trx, args) => {
       const target = args.target as { eventKind?: string; authorizationId?: string };
       return roomAuthorityAccess.requireRoomAuthorityAccess(trx, {
@@ -424,23 +428,23 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     satisfiedSettlementFor: createRoomLeafRemovalSettlement({
       getServerProfileId,
       hasPendingSelfRemoveRowsInTransaction: (trx, args) =>
-        requireMemberCommits().roster.hasPendingSelfRemoveRowsInTransaction(trx, args),
+        leaves.roster.hasPendingSelfRemoveRowsInTransaction(trx, args),
       hasActiveRoomMlsLeafInTransaction: async (trx, args) => {
-        const leaves = await requireMemberCommits().roster.listActiveRoomMlsLeafRowsForGroup(trx, {
+        const active = await leaves.roster.listActiveRoomMlsLeafRowsForGroup(trx, {
           roomId: args.roomId,
           mlsGroupId: Buffer.from(decodeBase64Url('roomMlsGroupId', args.mlsGroupId)),
           forUpdate: false,
         });
-        return leaves.some((leaf) => leaf.deviceId === args.deviceId);
+        return active.some((leaf) => leaf.deviceId === args.deviceId);
       },
     }).satisfiedSettlementFor,
     holdGrantForParkedReservations: (trx, roomId) => {
-      if (!requireScheduler().drainedForTerminal(trx, roomId) || !slotQueue.hasParked(roomId))
+      if (!scheduler.drainedForTerminal(trx, roomId) || !slotQueue.hasParked(roomId))
         return false;
       slotQueue.markParkedFirst(roomId);
       return true;
     },
-    armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
+    armExpiry: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
     ...(deps.turnHoldMs === undefined ? {} : { turnHoldMs: deps.turnHoldMs }),
     logger,
   });
@@ -468,13 +472,13 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     turns: {
       assertAuthorityTransitionInTransaction: (trx, args) =>
-        requireTurns().assertAuthorityTransitionInTransaction(trx, args),
+        turns.assertAuthorityTransitionInTransaction(trx, args),
       prepareAuthorityTransition: (trx, args) =>
-        requireTurns().prepareAuthorityTransition(trx, args),
+        turns.prepareAuthorityTransition(trx, args),
       commitAuthorityTransitionInTransaction: (trx, args) =>
-        requireTurns().commitAuthorityTransitionInTransaction(trx, args),
+        turns.commitAuthorityTransitionInTransaction(trx, args),
       terminateAuthorityTransitionInTransaction: (trx, args) =>
-        requireTurns().terminateAuthorityTransitionInTransaction(trx, args),
+        turns.terminateAuthorityTransitionInTransaction(trx, args),
     },
     membership: privateRoomGroups,
   });
@@ -497,7 +501,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     requireNotReplacementOldDevice: (
       trx: DeliveryTransaction,
       args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
-    ) => requireMemberCommits().roster.requireNotReplacementOldDevice(trx, args),
+    ) => leaves.roster.requireNotReplacementOldDevice(trx, args),
     toJsonColumn: persistence.toJsonColumn,
     toDbTimestamp: writeTime,
   };
@@ -529,12 +533,11 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   });
   const roomExternalJoinPublication = createRoomExternalJoinPublication({
     ...roomGroupDeps,
-    sealPreparedTarget: (input) => requireTurns().sealAuthorityTransition(input),
+    sealPreparedTarget: (input) => turns.sealAuthorityTransition(input),
     isoTimestamp,
   });
 
-  memberCommits = createRoomMemberCommitServices({
-    db,
+  const memberCommits = createRoomMemberCommitServices({
     dialect,
     memberRemoval: deps.privateRoomMemberRemoval ?? ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
     privateRooms: privateRoomGroups,
@@ -547,14 +550,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     access,
     registry,
     transactions,
-    expireOpenReservationsForGroup: (trx, args) =>
-      events.expireOpenApplicationEventSequenceReservationsForGroup(trx, args),
+    leaves,
     runReadTransaction: (work) => runReadTransaction(work),
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     isoTimestamp,
     requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
     toDbTimestamp: writeTime,
-    pausePoints: deps.pausePoints,
     finalizePendingDeviceRevocation: deps.finalizePendingDeviceRevocation,
     logger,
   });
@@ -563,69 +564,18 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   async function expireDueAuthority(): Promise<number | null> {
     return transactions.runAuthorityWriteTransaction(async (trx) => {
       const now = await readDatabaseTime(trx, dialect);
-      const nextTurn = await requireTurns().expireDueTurns(trx, now);
-      const due = await deliveryTables(trx)
-        .selectFrom('e2ee_application_event_sequence_reservations')
-        .select(['reservation_id', 'room_id'])
-        .where('consumed_at', 'is', null)
-        .where('expired_at', 'is', null)
-        .where('expires_at', '<=', now.stored)
-        .execute();
-      await reservationWakes.expireSequenceReservations(trx, due, now);
+      const nextTurn = await turns.expireDueTurns(trx, now);
+      await reservationWakes.expireDueSequenceReservations(trx, now);
       reservationWakes.wakeDeferredReservationRoomsInTransaction(trx);
-      const nextReservation = await deliveryTables(trx)
-        .selectFrom('e2ee_application_event_sequence_reservations')
-        .select('expires_at')
-        .where('consumed_at', 'is', null)
-        .where('expired_at', 'is', null)
-        .orderBy('expires_at')
-        .limit(1)
-        .executeTakeFirst();
-      const deadlines = [
-        nextTurn,
-        nextReservation === undefined
-          ? null
-          : isoTimestamp(nextReservation.expires_at, 'expires_at'),
-      ]
+      const nextReservation = await reservationWakes.nextSequenceReservationDeadline(trx);
+      const deadlines = [nextTurn, nextReservation]
         .filter((value): value is string => value !== null)
         .map((value) => Date.parse(value));
       if (deadlines.length === 0) return null;
       return Math.max(0, Math.min(...deadlines) - Date.parse(now.iso));
     });
   }
-  expiry = new AuthorityExpiryOwner({ runPass: expireDueAuthority, logger });
 
-  const events = createApplicationEvents({
-    dialect,
-    getServerProfileId,
-    runAuthorityWriteTransaction,
-    lockForUpdate: transactions.lockForUpdate,
-    toJsonColumn: persistence.toJsonColumn,
-    toDbTimestamp: writeTime,
-    readDatabaseTime: readTime,
-    store,
-    records,
-    requireRoomAccess: (args) => access.requireRoomAccess(args),
-    createPermissionChecker: deps.createPermissionChecker,
-    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
-      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
-    slotQueue,
-    isoTimestamp,
-    armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
-    requireInitialDirectInviteAccepted: (trx, room) =>
-      store.requireInitialDirectInviteAccepted(trx, room),
-    logAuthorityDecisionNow: (kind, record) =>
-      deps.decisions.logAuthorityDecisionNow(kind, record),
-  });
-
-  const runReadTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
-    (
-      db as unknown as {
-        transaction(): { execute(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T> };
-      }
-    )
-      .transaction()
-      .execute(work);
   const pages = createDeliveryPages({
     getServerProfileId,
     runReadTransaction,
@@ -687,21 +637,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     deps.privateRoomOwnerRoleTransitions ?? ABSENT_OWNER_ROLE_TRANSITIONS;
   const ownerAuthority = createRoomOwnerAuthority({
     getServerProfileId,
-    runSnapshotTransaction: (work) => {
-      const transaction = (
-        db as unknown as {
-          transaction(): {
-            setIsolationLevel(level: 'repeatable read'): {
-              execute<T>(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T>;
-            };
-            execute<T>(work: (trx: DeliveryTransaction) => Promise<T>): Promise<T>;
-          };
-        }
-      ).transaction();
-      return dialect === 'postgres'
-        ? transaction.setIsolationLevel('repeatable read').execute(work)
-        : transaction.execute(work);
-    },
+    runSnapshotTransaction: readTransactions.runSnapshotTransaction,
     store,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
     readPrivateRoomOwnerAuthority: (trx, room) => readPrivateRoomOwnerAuthority(trx, room),
@@ -814,7 +750,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const handlerGroup = createE2eeDeliveryHandlerGroup({
     registry,
     publishRoomLeafRemovalRequirements: (roomId) =>
-      requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
+      leaves.publication.publishRoomLeafRemovalRequirements([roomId]),
     operations: {
       getRoomGroupSequenceHighWaterMark,
       reserveEncryptedRoomEventSequence: (input) => events.reserveEncryptedRoomEventSequence(input),
@@ -825,10 +761,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       completeEncryptedFileUpload,
       createEncryptedRoomAttachmentDownloadTicket: (input) =>
         attachments.createEncryptedRoomAttachmentDownloadTicket(input),
-      acquireAuthorityTransition: (input) => requireTurns().acquireAuthorityTransition(input),
-      readAuthorityTransition: (input) => requireTurns().readAuthorityTransition(input),
-      sealAuthorityTransition: (input) => requireTurns().sealAuthorityTransition(input),
-      cancelAuthorityTransition: (input) => requireTurns().cancelAuthorityTransition(input),
+      acquireAuthorityTransition: (input) => turns.acquireAuthorityTransition(input),
+      readAuthorityTransition: (input) => turns.readAuthorityTransition(input),
+      sealAuthorityTransition: (input) => turns.sealAuthorityTransition(input),
+      cancelAuthorityTransition: (input) => turns.cancelAuthorityTransition(input),
       sendEphemeralRoomEvent: (input) => ephemeral.sendEphemeralRoomEvent(input),
       deleteEncryptedRoomFileAttachment,
       getRoomOwnerAuthority: (input) => ownerAuthority.getRoomOwnerAuthority(input),
@@ -857,14 +793,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     domain: roomAuthorityDomain,
     turns: {
       readTurnInTransaction: (trx, args) =>
-        requireTurns().assertAuthorityTransitionInTransaction(trx as AuthorityTransaction, {
+        turns.assertAuthorityTransitionInTransaction(trx as AuthorityTransaction, {
           ...args,
           socket: args.socket,
           states: ['held', 'prepared', 'sealed', 'committed'],
           executorOnly: true,
           sealedReplay: true,
         }),
-      sealAuthorityTransition: (input) => requireTurns().sealAuthorityTransition(input),
+      sealAuthorityTransition: (input) => turns.sealAuthorityTransition(input),
     },
     store,
     records,
@@ -877,7 +813,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const protocolControlHandlerGroup = createProtocolControlHandlerGroup({
     registry,
     publishRoomLeafRemovalRequirements: (roomId) =>
-      requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
+      leaves.publication.publishRoomLeafRemovalRequirements([roomId]),
     operations: {
       sendEncryptedRoomProtocolControlEvent: (input) =>
         protocolControl.sendEncryptedRoomProtocolControlEvent(input),
@@ -889,7 +825,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     store,
     records,
-    roster: () => requireMemberCommits().roster,
+    roster: () => leaves.roster,
     ensureRoomAuthorityScope: (trx, roomId) =>
       scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId }),
     requireRoomAccess: roomGroupDeps.requireRoomAccess,
@@ -897,7 +833,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const roomGroupHandlerGroup = createRoomGroupHandlerGroup({
     registry,
     publishRoomLeafRemovalRequirements: (roomId) =>
-      requireMemberCommits().publication.publishRoomLeafRemovalRequirements([roomId]),
+      leaves.publication.publishRoomLeafRemovalRequirements([roomId]),
     operations: {
       prepareCreateRoomConversationMls: (input) =>
         roomGroupCreation.prepareCreateRoomConversationMls(input),
@@ -938,21 +874,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       (async () => {
         if (typeof connectionId !== 'string') return;
         await transactions.runAuthorityWriteTransaction(async (trx) => {
-          await requireTurns().cancelConnectionAuthorityTransitions(trx, {
+          await turns.cancelConnectionAuthorityTransitions(trx, {
             connectionId,
             deviceId: binding?.deviceId ?? null,
           });
           if (binding === null || registry.hasOtherOpenSocket(connectionId, binding.deviceId))
             return;
           const now = await readDatabaseTime(trx, dialect);
-          const open = await deliveryTables(trx)
-            .selectFrom('e2ee_application_event_sequence_reservations')
-            .select(['reservation_id', 'room_id'])
-            .where('sender_device_id', '=', binding.deviceId)
-            .where('consumed_at', 'is', null)
-            .where('expired_at', 'is', null)
-            .execute();
-          await reservationWakes.expireSequenceReservations(trx, open, now);
+          await reservationWakes.expireOpenSequenceReservationsOfDevice(trx, binding.deviceId, now);
         });
       })(),
     ]);
@@ -970,14 +899,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       assertCurrent: deps.assertRuntimeCurrent,
     });
     await transactions.runAuthorityWriteTransaction((trx) =>
-      requireTurns().cancelLiveTurnsForRuntime(trx),
+      turns.cancelLiveTurnsForRuntime(trx),
     );
   }
 
   /** Initialise for this runtime, then start the expiry owner with its first pass. */
   async function startRoomAuthority(): Promise<void> {
     await initializeAuthorityTransitionsForRuntime();
-    await expiry?.startAuthorityTransitionExpiry();
+    await expiry.startAuthorityTransitionExpiry();
   }
 
   return Object.freeze({
@@ -1016,9 +945,9 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     readOwnedAuthorityTransitionScopeInTransaction: (
       trx: AuthorityTransaction,
       args: { userId: string; socket: AuthoritySocket; data: Readonly<Record<string, unknown>> },
-    ) => requireTurns().readOwnedAuthorityTransitionScopeInTransaction(trx, args),
+    ) => turns.readOwnedAuthorityTransitionScopeInTransaction(trx, args),
     startRoomAuthority,
-    stopRoomAuthority: () => expiry?.stopAuthorityTransitionExpiry() ?? null,
+    stopRoomAuthority: () => expiry.stopAuthorityTransitionExpiry(),
     socketUploadStores: Object.freeze({
       storeEncryptedFileUploadBinary: (
         userId: string,

@@ -30,7 +30,7 @@ import type { OutboundSocket } from '../lib/socket/socketMessageSender.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { Logger } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
-import { getServerProfileIdInTransaction } from './e2eeServerProfile.js';
+import { getServerProfileIdInTransaction } from '../lib/e2eeIdentity/index.js';
 
 export interface E2eeIdentityServicesDependencies {
   readonly db: QueryHandle;

@@ -18,7 +18,7 @@ import type { RecoveryFamilyDependencies } from '../lib/e2eeRecovery/index.js';
 import type { E2eeHandlerGroup, E2eeSocketDevicePort } from '../lib/e2eeSocketDevices/index.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { QueryHandle } from '../lib/storage/queryHandle.js';
-import { getServerProfileIdInTransaction } from './e2eeServerProfile.js';
+import { getServerProfileIdInTransaction } from '../lib/e2eeIdentity/index.js';
 
 export interface E2eeRecoveryServicesDependencies {
   readonly db: QueryHandle;

@@ -1,10 +1,9 @@
-// The member commit side of the room groups of one server start: the leaf roster with its
-// removal demands, the publication of leaf removal requirements, the self update, the device leaf
+// The member commit side of the room groups of one server start: the self update, the device leaf
 // removal, the owner's member removal, a member's self removal and its drain, and the identity
-// replacement rooms, with their handler groups. Built by the delivery service, over its store, records, observer and authority domain.
+// replacement rooms, with their handler groups. Built by the delivery service, over its store,
+// records, observer and authority domain, and the leaf roster and publication it shares.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type {
-  AccessGeneration,
   RecordMappers,
   DeliveryStore,
   DeliveryTransaction,
@@ -18,9 +17,6 @@ import {
   createIdentityReplacementRooms,
   createRoomDeviceRemove,
   createRoomMemberRemove,
-  createRoomLeafRemovalPublication,
-  createRoomLeafRemovalRequirements,
-  createRoomLeafRoster,
   createRoomMemberCommits,
   createRoomSelfRemove,
   createRoomSelfRemoveDrain,
@@ -32,9 +28,7 @@ import type {
   RoomAuthorityDomain,
   RoomAccess,
 } from '../lib/roomGroups/index.js';
-import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
-import type { QueryHandle } from '../lib/storage/queryHandle.js';
 import {
   createIdentityReplacementRoomHandlerGroup,
   createRoomLeafRemovalHandlerGroup,
@@ -43,9 +37,9 @@ import {
   createRoomSelfUpdateHandlerGroup,
 } from '../lib/roomGroups/index.js';
 import type { FinalizedDeviceRevocation } from '../lib/roomGroups/index.js';
+import type { RoomLeafRemovalServices } from './roomLeafRemovalServices.js';
 
 export interface RoomMemberCommitServicesDependencies {
-  readonly db: QueryHandle;
   readonly dialect: 'sqlite' | 'postgres';
   /** The private-room membership kernel's removal of a member from a validated effect. */
   readonly memberRemoval: PrivateRoomMemberRemovalPort;
@@ -64,10 +58,8 @@ export interface RoomMemberCommitServicesDependencies {
     afterAuthorityCommit(trx: DeliveryTransaction, work: () => unknown): void;
     lockForUpdate<Q extends { forUpdate(): Q }>(query: Q): Q;
   };
-  readonly expireOpenReservationsForGroup: (
-    trx: DeliveryTransaction,
-    args: { roomId: string; mlsGroupId: Buffer },
-  ) => Promise<void>;
+  /** The leaf roster and the leaf removal publication, which room authority shares. */
+  readonly leaves: RoomLeafRemovalServices;
   readonly runReadTransaction: <T>(work: (trx: DeliveryTransaction) => Promise<T>) => Promise<T>;
   readonly runAuthorityWriteTransaction: <T>(
     work: (trx: DeliveryTransaction) => Promise<T>,
@@ -75,7 +67,6 @@ export interface RoomMemberCommitServicesDependencies {
   readonly isoTimestamp: (value: unknown, label: string) => string;
   readonly requireDeliveryReady: () => void;
   readonly toDbTimestamp: (value: Date) => unknown;
-  readonly pausePoints: PausePointSite;
   readonly finalizePendingDeviceRevocation: (input: {
     serverProfileId: string;
     deviceId: string;
@@ -88,7 +79,6 @@ export interface RoomMemberCommitServicesDependencies {
 
 export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDependencies) {
   requireDependencies('createRoomMemberCommitServices', deps, [
-    'db',
     'dialect',
     'memberRemoval.removeMemberFromValidatedEffectInTransaction',
     'memberRemoval.beginPendingSelfLeaveInTransaction',
@@ -104,54 +94,19 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     'access.listAuthorizedUserIdsForRoom',
     'registry',
     'transactions.afterAuthorityCommit',
-    'expireOpenReservationsForGroup',
+    'leaves.roster',
+    'leaves.publication',
     'runReadTransaction',
     'runAuthorityWriteTransaction',
     'isoTimestamp',
     'requireDeliveryReady',
     'toDbTimestamp',
-    'pausePoints',
     'finalizePendingDeviceRevocation',
     'logger.error',
   ]);
   const { store, records, registry } = deps;
-  // Publication and roster refer to each other: marking schedules a publication, and the
-  // publication reads the roster. Each reaches the other at call time.
-  let publication: ReturnType<typeof createRoomLeafRemovalPublication> | null = null;
-  const requirePublication = () =>
-    publication as ReturnType<typeof createRoomLeafRemovalPublication>;
+  const { roster, publication } = deps.leaves;
 
-  const roster = createRoomLeafRoster({
-    lockForUpdate: deps.transactions.lockForUpdate,
-    assertAuthorityWriteTransaction: deps.transactions.assertAuthorityWriteTransaction,
-    readGroupRow: store.readGroupRow,
-    expireOpenReservationsForGroup: deps.expireOpenReservationsForGroup,
-    schedulePendingRoomLeafRemovalPublication: (trx, rooms) =>
-      requirePublication().schedulePendingRoomLeafRemovalPublication(trx, rooms),
-    db: deps.db,
-    requireDeliveryReady: deps.requireDeliveryReady,
-    requireRoomAccess: async (args) =>
-      (await deps.access.requireRoomAccess({ ...args, queryDb: deps.db })) as AccessGeneration,
-    now: () => deps.toDbTimestamp(new Date()),
-  });
-  const requirements = createRoomLeafRemovalRequirements({
-    serverProfileId: deps.serverProfileId,
-    roster,
-    runReadTransaction: deps.runReadTransaction,
-    listAuthorizedUserIds: (trx, roomId) =>
-      deps.access.listAuthorizedUserIdsForRoom({ roomId, action: 'read', queryDb: trx }),
-  });
-  publication = createRoomLeafRemovalPublication({
-    loadRequirement: (roomId) => requirements.loadRoomLeafRemovalRequirement(roomId),
-    connectedDeviceMap: () => registry.connectedDeviceConnections(),
-    pushToDevice: async (deviceId, event, data) =>
-      registry.broadcastE2eeEventToDevice({ deviceId, event, data }),
-    afterAuthorityCommit: (trx, work) => deps.transactions.afterAuthorityCommit(trx, work),
-    pausePoints: deps.pausePoints,
-    listCurrentGroupRoomIdsForDevice: (deviceId) =>
-      roster.listCurrentGroupRoomIdsForDevice(deviceId),
-    logger: deps.logger,
-  });
   const commits = createRoomMemberCommits({
     store,
     records,
@@ -182,7 +137,7 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     dialect: deps.dialect,
     membership: deps.memberRemoval,
     schedulePendingRoomLeafRemovalPublication: (trx, rooms) =>
-      requirePublication().schedulePendingRoomLeafRemovalPublication(trx, rooms),
+      publication.schedulePendingRoomLeafRemovalPublication(trx, rooms),
   });
   const selfRemoveDrain = createRoomSelfRemoveDrain({
     ...operationDeps,
@@ -216,7 +171,7 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
   const handlerDeps = {
     registry,
     publishRoomLeafRemovalRequirements: (roomId: string) =>
-      requirePublication().publishRoomLeafRemovalRequirements([roomId]),
+      publication.publishRoomLeafRemovalRequirements([roomId]),
   };
   const handlerGroups = Object.freeze([
     createRoomSelfUpdateHandlerGroup({
@@ -282,7 +237,7 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
   /** A newly bound device: publish what concerns it; a failure is logged, the binding stands. */
   async function publishLeafRemovalsForDevice(deviceId: string): Promise<void> {
     try {
-      await requirePublication().publishRoomLeafRemovalRequirementsForDevice(deviceId);
+      await publication.publishRoomLeafRemovalRequirementsForDevice(deviceId);
     } catch (error) {
       deps.logger.error('Room leaf removal publication for a bound device failed', {
         deviceId,
@@ -293,7 +248,7 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
 
   return Object.freeze({
     roster,
-    publication: requirePublication(),
+    publication,
     handlerGroups,
     publishLeafRemovalsForDevice,
     roomLeaves: Object.freeze({

@@ -12,7 +12,7 @@ import {
 import {
   getServerProfileIdInTransaction,
   provisionE2eeServerProfile,
-} from './e2eeServerProfile.js';
+} from '../lib/e2eeIdentity/index.js';
 import {
   assertInstanceIdentityBeforeDatabase,
   reconcileInstanceIdentityAfterMigrations,

@@ -72,7 +72,7 @@ import { allRooms } from '../lib/sfu/index.js';
 import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import { createRoomChatPolicyPublication } from '../lib/rooms/index.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
-import { getServerProfileIdInTransaction } from './e2eeServerProfile.js';
+import { getServerProfileIdInTransaction } from '../lib/e2eeIdentity/index.js';
 import type { ServerRuntime } from './serverRuntime.js';
 import type { ServerServices } from './serverServices.js';
 

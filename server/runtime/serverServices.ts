@@ -150,7 +150,7 @@ import {
   createCallHandlerFamily,
 } from '../lib/conversationCalls/index.js';
 import type { ConversationCalls, CreatedCallRoom } from '../lib/conversationCalls/index.js';
-import { buildServerProfileMetadata } from './e2eeServerProfile.js';
+import { buildServerProfileMetadata } from '../lib/e2eeIdentity/index.js';
 import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
 import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
 import { createE2eeRecoveryServices } from './e2eeRecoveryServices.js';

@@ -23,6 +23,7 @@ import type {
   RoomDirectoryService,
   ReservationRetention,
 } from '../lib/rooms/index.js';
+import { listStoredRoomIds } from '../lib/rooms/index.js';
 import {
   purgeExpiredEncryptedHistory,
   purgeExpiredEncryptedRoomProtocolControlEvents,
@@ -148,12 +149,7 @@ async function runPurgedRoomPass(services: ServerSweepServices) {
     .filter(([, room]) => room._isCallRoom !== true)
     .map(([roomId]) => String(roomId));
   if (liveIds.length === 0) return null;
-  const rows = await services.db
-    .selectFrom('rooms')
-    .select('id')
-    .where('id', 'in', liveIds)
-    .execute();
-  const stored = new Set(rows.map((row) => String(row.id)));
+  const stored = await listStoredRoomIds(services.db, liveIds);
   const purged = liveIds.filter((roomId) => !stored.has(roomId));
   if (purged.length === 0) return null;
   const detached = purged.map((roomId) => services.lifecycle.detachPurgedRoomRuntime(roomId));

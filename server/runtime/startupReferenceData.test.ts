@@ -7,7 +7,7 @@ import {
   E2EE_SERVER_PROFILE_NOT_INITIALIZED,
   getServerProfileIdInTransaction,
   provisionE2eeServerProfile,
-} from './e2eeServerProfile.js';
+} from '../lib/e2eeIdentity/index.js';
 import { assertRecoveryPolicyReferenceDataReady } from '../lib/e2eeRecovery/recoveryReferenceReadiness.js';
 import { seedRecoveryReferenceData } from '../lib/e2eeRecovery/recoveryReferenceSeeding.js';
 

@@ -6,7 +6,7 @@ import { closeDatabase, getDb, initializeDatabase } from '../lib/storage/index.j
 import {
   E2EE_SERVER_PROFILE_NOT_INITIALIZED,
   getServerProfileIdInTransaction,
-} from '../runtime/e2eeServerProfile.js';
+} from '../lib/e2eeIdentity/index.js';
 
 const USAGE = {
   command: 'npm run printServerProfileId',

@@ -8,7 +8,7 @@ import {
 } from '../lib/maintenance/proofRoomPurge.js';
 import { closeDatabase, getDb, initializeDatabase, isPostgres } from '../lib/storage/index.js';
 import type { QueryHandle } from '../lib/storage/index.js';
-import { getServerProfileIdInTransaction } from '../runtime/e2eeServerProfile.js';
+import { getServerProfileIdInTransaction } from '../lib/e2eeIdentity/index.js';
 
 async function main(args: readonly string[]): Promise<number> {
   let opened = false;

@@ -36,7 +36,7 @@ import {
 } from '../lib/storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createTransactionInfra } from '../lib/utilities/transactionInfra.js';
-import { getServerProfileIdInTransaction } from '../runtime/e2eeServerProfile.js';
+import { getServerProfileIdInTransaction } from '../lib/e2eeIdentity/index.js';
 
 ensureEnvironmentLoaded();
 

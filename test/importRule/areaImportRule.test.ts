@@ -26,6 +26,19 @@ const fixture = [
       'const wired = r as never;',
     ].join('\n'),
   },
+  { path: 'runtime/builder.ts', text: "const rows = await db.selectFrom('rooms').select('id').execute();" },
+  { path: 'runtime/rawTag.ts', text: 'const { rows } = await sql<{ n: number }>`select 1 as n`.execute(db);' },
+  { path: 'runtime/rawHelper.ts', text: "const column = sql.ref('rooms.id');" },
+  { path: 'runtime/readTransaction.ts', text: 'const read = (work) => db.transaction().execute(work);' },
+  {
+    path: 'runtime/composes.ts',
+    text: [
+      "import { listStoredRoomIds } from '../lib/rooms/index.js';",
+      'const stored = await listStoredRoomIds(services.db, liveIds);',
+      'await transactions.runAuthorityWriteTransaction((trx) => turns.expireDueTurns(trx, now));',
+      "const sqlite = dialect === 'sqlite';",
+    ].join('\n'),
+  },
 ];
 
 describe('the area import rule', () => {
@@ -51,6 +64,10 @@ describe('the area import rule', () => {
       'feature bypasses index: lib/rooms/roomStore.ts -> lib/chat/chatHandler.ts',
       'runtime bypasses index: runtime/services.ts -> lib/rooms/roomStore.ts',
       'runtime casts to never: runtime/services.ts',
+      'runtime runs SQL: runtime/builder.ts',
+      'runtime runs SQL: runtime/rawHelper.ts',
+      'runtime runs SQL: runtime/rawTag.ts',
+      'runtime runs SQL: runtime/readTransaction.ts',
       'runtime runs SQL: runtime/services.ts',
     ]);
   });

@@ -3,7 +3,8 @@
 // (`runtime/`) or a feature (every other folder of `server/lib/`, `routes/` and `migrations/`,
 // which builds the schema from the features' tables). The core
 // imports no feature; a feature reaches another feature only through that feature's `index.ts`;
-// the composition root imports features the same way and holds no SQL and no casts to `never`.
+// the composition root imports features the same way and holds no SQL (neither statement text
+// nor query builder calls) and no casts to `never`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, sep } from 'node:path';
 import ts from 'typescript';
@@ -69,6 +70,9 @@ function resolveSpecifier(from: string, specifier: string): string {
 }
 
 const SQL_STATEMENT = /\b(?:SELECT\s[\w*".,\s]+?\sFROM|INSERT\s+INTO|UPDATE\s+\w+\s+SET|DELETE\s+FROM)\s/;
+// Query builder statements and transactions, and raw SQL through its tag and helpers.
+const QUERY_BUILDER =
+  /\.(?:selectFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto|selectNoFrom)\s*\(|\.transaction\(\s*\)|\bsql(?:\s*<[^>`]*>)?\s*`|\bsql\.(?:raw|ref|id|lit|val|join|table)\s*\(/;
 const NEVER_CAST = /\bas\s+never\b/;
 
 /**
@@ -94,7 +98,9 @@ export function findViolations(modules: readonly SourceModule[]): string[] {
       }
     }
     if (fromKind === 'composition') {
-      if (SQL_STATEMENT.test(module.text)) violations.add(`runtime runs SQL: ${module.path}`);
+      if (SQL_STATEMENT.test(module.text) || QUERY_BUILDER.test(module.text)) {
+        violations.add(`runtime runs SQL: ${module.path}`);
+      }
       if (NEVER_CAST.test(module.text)) violations.add(`runtime casts to never: ${module.path}`);
     }
   }

@@ -905,14 +905,10 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         'message.delete target retraction did not apply',
       );
     }
-    await sql`DELETE FROM e2ee_recovery_history_records WHERE event_id = ${target.event_id}`
-      .execute(trx)
-      .catch((error: unknown) => {
-        // The recovery history table belongs to account recovery; a server without it has no
-        // backed-up copies to remove.
-        if (!String((error as Error).message).includes('e2ee_recovery_history_records'))
-          throw error;
-      });
+    // The recovery copies of a retracted message go with it: a failure here fails the delete.
+    await sql`DELETE FROM e2ee_recovery_history_records WHERE event_id = ${target.event_id}`.execute(
+      trx,
+    );
   }
 
   /**

@@ -29,6 +29,8 @@ export type { EventEvidenceReaders, OwnerTransitionEvidence } from './deliveryEv
 export { createDeliveryHistoryPages } from './deliveryHistoryPages.js';
 export { createDeliveryPages } from './deliveryPages.js';
 export { createDeliveryPersistence } from './deliveryPersistence.js';
+export { createDeliveryReadTransactions } from './deliveryReadTransactions.js';
+export type { DeliveryReadTransactions } from './deliveryReadTransactions.js';
 export { createRecordMappers } from './deliveryRecords.js';
 export type { EncryptedRoomEvent, RecordMappers } from './deliveryRecords.js';
 export {
@@ -68,6 +70,7 @@ export type { ObserverStateRow, RoomMlsObserverStates } from './observerState.js
 export { observerStatesTable } from './observerStateSchema.js';
 export { createPrivateRoomEventEvidenceReaders } from './privateRoomEventEvidence.js';
 export { createProtocolControlEvents } from './protocolControlEvents.js';
+export { readRoomAuthorityHeadInTransaction } from './roomAuthorityHeadRead.js';
 export { roomConversationMlsAvailabilityDevices } from './roomConversationAvailability.js';
 export { createRoomOwnerAuthority } from './roomOwnerAuthority.js';
 export type { OwnerRoleTransitionWriter } from './roomOwnerAuthority.js';

@@ -4,6 +4,7 @@
 // every later expiry pass re-drives until a wake of that room has committed.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { isTemporaryDatabaseFailure } from '../roomAuthority/index.js';
+import { isoTimestamp } from '../storage/index.js';
 import { deliveryTables } from './deliveryTables.js';
 import type { DeliveryTransaction } from './e2eeDeliveryDb.js';
 
@@ -70,6 +71,50 @@ export class SequenceReservationWakes {
     for (const roomId of woken) {
       this.#deps.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
     }
+  }
+
+  /** Inside an expiry pass: expires the open reservations whose deadline has passed. */
+  async expireDueSequenceReservations(
+    trx: DeliveryTransaction,
+    dbNow: { readonly stored: Date | string },
+  ): Promise<void> {
+    const due = await deliveryTables(trx)
+      .selectFrom('e2ee_application_event_sequence_reservations')
+      .select(['reservation_id', 'room_id'])
+      .where('consumed_at', 'is', null)
+      .where('expired_at', 'is', null)
+      .where('expires_at', '<=', dbNow.stored)
+      .execute();
+    await this.expireSequenceReservations(trx, due, dbNow);
+  }
+
+  /** Expires the open reservations of a device whose last connection closed. */
+  async expireOpenSequenceReservationsOfDevice(
+    trx: DeliveryTransaction,
+    deviceId: string,
+    dbNow: { readonly stored: Date | string },
+  ): Promise<void> {
+    const open = await deliveryTables(trx)
+      .selectFrom('e2ee_application_event_sequence_reservations')
+      .select(['reservation_id', 'room_id'])
+      .where('sender_device_id', '=', deviceId)
+      .where('consumed_at', 'is', null)
+      .where('expired_at', 'is', null)
+      .execute();
+    await this.expireSequenceReservations(trx, open, dbNow);
+  }
+
+  /** The deadline of the open reservation that expires first, if any. */
+  async nextSequenceReservationDeadline(trx: DeliveryTransaction): Promise<string | null> {
+    const next = await deliveryTables(trx)
+      .selectFrom('e2ee_application_event_sequence_reservations')
+      .select('expires_at')
+      .where('consumed_at', 'is', null)
+      .where('expired_at', 'is', null)
+      .orderBy('expires_at')
+      .limit(1)
+      .executeTakeFirst();
+    return next === undefined ? null : isoTimestamp(next.expires_at, 'expires_at');
   }
 
   /** Keeps the room's serving failure for the next expiry pass, replacing an older one. */

@@ -68,3 +68,10 @@ export {
 export type { RecoveryRetrievalGate } from './handlers/e2eeRootAuthorityBaseHandler.js';
 export { createE2eeSocketDeviceAccess } from './handlers/e2eeSocketDeviceAccess.js';
 export type { RoomReadAccess } from './handlers/e2eeSocketDeviceAccess.js';
+export {
+  E2EE_SERVER_PROFILE_NOT_INITIALIZED,
+  buildServerProfileMetadata,
+  getServerProfileId,
+  getServerProfileIdInTransaction,
+  provisionE2eeServerProfile,
+} from './e2eeServerProfile.js';

@@ -1,7 +1,7 @@
 import { createHash, generateKeyPairSync, randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { RECOVERY_PROVIDER_ASSERTION_FIELDS } from '../../../shared/e2eeRecoveryProviderAssertionContract.js';
-import { getServerProfileIdInTransaction } from '../../runtime/e2eeServerProfile.js';
+import { getServerProfileIdInTransaction } from '../e2eeIdentity/index.js';
 import { createRecoveryAdministration } from './recoveryAdministration.js';
 import type {
   ProviderKeyEnrolment,

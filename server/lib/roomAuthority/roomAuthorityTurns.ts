@@ -42,6 +42,7 @@ import {
   turnRowCounters,
 } from './roomAuthorityTables.js';
 import type { AuthorityTransaction, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
+import type { RoomAuthorityTurnPushes } from './roomAuthorityTurnPushes.js';
 import type { RoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
 
 export const E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH';
@@ -49,7 +50,6 @@ export const E2EE_AUTHORITY_TRANSITION_NOT_FOUND = 'E2EE_AUTHORITY_TRANSITION_NO
 export const E2EE_AUTHORITY_TRANSITION_EXPIRED = 'E2EE_AUTHORITY_TRANSITION_EXPIRED';
 export const E2EE_AUTHORITY_TRANSITION_CANCELLED = 'E2EE_AUTHORITY_TRANSITION_CANCELLED';
 export const E2EE_AUTHORITY_TRANSITION_UNRESOLVED = 'E2EE_AUTHORITY_TRANSITION_UNRESOLVED';
-export const AUTHORITY_TRANSITION_CHANGED_EVENT = 'e2eeAuthorityTransitionChanged';
 
 /** How long a granted turn may hold its room unless the server is set otherwise. */
 export const AUTHORITY_TURN_HOLD_MS = 60_000;
@@ -123,16 +123,11 @@ export interface RoomAuthorityTurnsDependencies {
       wake: { roomId: string; cause: 'acquire' | 'terminal' },
     ): void;
   };
+  /** The push of changed turns to their connections, which turn termination shares. */
+  readonly pushes: Pick<RoomAuthorityTurnPushes, 'pushTurnAfterCommit'>;
   /** The registered socket of a connection id, or null. */
   readonly registeredSocket: (connectionId: string) => AuthoritySocket | null;
   readonly isSocketOpen: (socket: AuthoritySocket) => boolean;
-  /** The open connection ids bound to a user's device. */
-  readonly deviceConnectionIds: (userId: string, deviceId: string) => string[];
-  readonly sendToConnection: (
-    connectionId: string,
-    event: string,
-    data: unknown,
-  ) => Promise<unknown>;
   /** Fails unless the requester may act on the room for the intent and its target. */
   readonly requireRoomAuthorityAccess: (
     trx: AuthorityTransaction,
@@ -194,10 +189,9 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     'termination.terminalizeTurn',
     'decisions.logAuthorityDecisionAfterCommit',
     'queue.wakeRoomAuthorityQueueInTransaction',
+    'pushes.pushTurnAfterCommit',
     'registeredSocket',
     'isSocketOpen',
-    'deviceConnectionIds',
-    'sendToConnection',
     'requireRoomAuthorityAccess',
     'baselineFor',
     'satisfiedSettlementFor',
@@ -205,8 +199,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     'armExpiry',
     'logger.error',
   ]);
-  const { transactions, scopes, termination, decisions } = deps;
-  const pushedByTransaction = new WeakMap<AuthorityTransaction, Map<string, TurnRecord>>();
+  const { transactions, scopes, termination, decisions, pushes } = deps;
 
   function selectTurn(trx: AuthorityTransaction) {
     return (trx as unknown as Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>)
@@ -319,50 +312,6 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     }
   }
 
-  function pushTurnAfterCommit(trx: AuthorityTransaction, turn: TurnRecord): void {
-    let pending = pushedByTransaction.get(trx);
-    if (pending === undefined) {
-      pending = new Map();
-      pushedByTransaction.set(trx, pending);
-      const registered = pending;
-      transactions.afterAuthorityCommit(trx, () => notify([...registered.values()]));
-    }
-    pending.set(turn.transition_id, turn);
-  }
-
-  async function notify(turns: readonly TurnRecord[]): Promise<void> {
-    try {
-      for (const turn of turns) {
-        const recipients = new Set<string>(
-          [turn.initiator_connection_id, turn.executor_connection_id].filter(
-            (id): id is string => typeof id === 'string',
-          ),
-        );
-        for (const id of deps.deviceConnectionIds(
-          turn.initiator_user_id,
-          turn.initiator_device_id,
-        )) {
-          recipients.add(id);
-        }
-        for (const id of recipients) {
-          const socket = deps.registeredSocket(id);
-          if (socket === null || !deps.isSocketOpen(socket)) continue;
-          await deps.sendToConnection(id, AUTHORITY_TRANSITION_CHANGED_EVENT, {
-            serverProfileId: turn.server_profile_id,
-            operationId: turn.operation_id,
-            transitionId: turn.transition_id,
-            transitionRevision: turn.transition_revision,
-          });
-        }
-      }
-    } catch (error) {
-      deps.logger.error('Room authority turn push failed after commit', {
-        transitionIds: turns.map((turn) => turn.transition_id),
-        error: (error as Error).message,
-      });
-    }
-  }
-
   const TRANSITION_NAMES: Readonly<Record<string, string>> = Object.freeze({
     held: 'grant',
     prepared: 'prepare',
@@ -398,7 +347,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         CODES.ROOM_AUTHORITY_ROW_MISSING,
         'Authority turn vanished after its change',
       );
-    pushTurnAfterCommit(trx, reloaded);
+    pushes.pushTurnAfterCommit(trx, reloaded);
     if (TERMINAL_STATES.has(newState)) {
       deps.queue.wakeRoomAuthorityQueueInTransaction(trx, {
         roomId: reloaded.room_id,
@@ -555,7 +504,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         })
         .execute();
       const created = (await loadByOperation(trx, data.operationId as string)) as TurnRecord;
-      pushTurnAfterCommit(trx, created);
+      pushes.pushTurnAfterCommit(trx, created);
       decisions.logAuthorityDecisionAfterCommit(trx, {
         ...turnFields(created),
         event: 'turn_created',
@@ -1246,7 +1195,6 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
   }
 
   return Object.freeze({
-    pushTurnAfterCommit: pushTurnAfterCommit as (trx: AuthorityTransaction, turn: unknown) => void,
     acquireAuthorityTransition,
     readAuthorityTransition,
     sealAuthorityTransition,

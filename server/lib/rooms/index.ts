@@ -79,6 +79,7 @@ export type { RoomMlsRuntimeGuards } from './roomStoreWrites.js';
 export type { RoomMemberList, RoomMemberListEntry } from './roomMemberList.js';
 export { createRoomsDb } from './roomsDb.js';
 export type { RoomsDb } from './roomsDb.js';
+export { listStoredRoomIds } from './storedRoomIds.js';
 export { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';
 export { socketUserId } from './handlers/roomHandlerDependencies.js';
 

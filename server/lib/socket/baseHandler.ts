@@ -151,18 +151,6 @@ export abstract class BaseHandler {
     context: HandlerContext,
     error: Error,
   ): Promise<void> {
-    logSocketHandlerError(
-      this.#services.logger,
-      `Handler ${this.handlerName} error:`,
-      {
-        error: error.message,
-        stack: error.stack,
-        event: message.event,
-        userId: userIdOf(socket, context),
-        socketId: socket.id ?? null,
-      },
-      error,
-    );
     const ownCode = socketErrorCode(error)?.trim() ?? '';
     // A registered fault's code names a place in the server, not an answer: the client is told
     // only that the handler failed.
@@ -170,6 +158,21 @@ export abstract class BaseHandler {
       ownCode !== '' && registeredErrorCodeKind(ownCode.toUpperCase()) !== 'fault'
         ? (socketErrorCode(error) as string)
         : HANDLER_ERROR_CODE;
+    logSocketHandlerError(
+      this.#services.logger,
+      `Handler ${this.handlerName} error:`,
+      {
+        error: error.message,
+        stack: error.stack,
+        event: message.event,
+        code,
+        errorCode: socketErrorCode(error),
+        requestId: context.requestId,
+        userId: userIdOf(socket, context),
+        socketId: socket.id ?? null,
+      },
+      error,
+    );
     const id = typeof message.id === 'string' ? message.id : undefined;
     if (code === CONVERSATION_ACCESS_DENIED_CODE) {
       const denial = conversationAccessDenial(error);

@@ -224,6 +224,73 @@ describe('the socket API behind a real server', () => {
     expect(await ask(alice.client, { event: 'ping', id: 'p1' })).toMatchObject({ id: 'p1' });
   });
 
+  it('logs each failure once, where it is answered: a fault at error level with its stack, a refusal quietly', async () => {
+    const entries: Array<{ level: string; args: unknown[] }> = [];
+    const writer = (level: string) =>
+      Object.assign((...args: unknown[]) => entries.push({ level, args }), { enabled: true });
+    await start({
+      logger: {
+        debug: writer('debug'),
+        info: writer('info'),
+        warn: writer('warn'),
+        error: writer('error'),
+      },
+    });
+    const alice = await register(ALICE.id);
+    const bob = await register(BOB.id);
+    // The lines that speak of one failure: those naming its text. A ping after the failing
+    // request is answered once the failure's frame is done with, logs included.
+    const linesAbout = async (client: TestClient, frame: object, text: string) => {
+      entries.length = 0;
+      expect(await ask(client, frame)).toMatchObject({ event: 'error' });
+      expect(await ask(client, { event: 'ping', id: 'after' })).toMatchObject({ id: 'after' });
+      return entries.filter((entry) => JSON.stringify(entry.args).includes(text));
+    };
+
+    const fault = await linesAbout(
+      alice.client,
+      { event: FAULT_EVENT, data: ID_EVENT_DATA, id: 'f1' },
+      'SQLITE_CORRUPT',
+    );
+    expect(fault).toHaveLength(1);
+    expect(fault[0]).toMatchObject({
+      level: 'error',
+      args: [
+        'Handler FaultingProbe error:',
+        {
+          event: FAULT_EVENT,
+          code: 'HANDLER_ERROR',
+          stack: expect.stringContaining('FaultingProbe'),
+        },
+      ],
+    });
+
+    const refusals: Array<[TestClient, object, string, string]> = [
+      [
+        alice.client,
+        { event: STORE_EVENT, data: { ...STORE_DATA, extra: 1 }, id: 'r1' },
+        'unsupported field(s): extra',
+        'HANDLER_ERROR',
+      ],
+      [
+        bob.client,
+        { event: FAULT_EVENT, data: ID_EVENT_DATA, id: 'r2' },
+        FAULT_PERMISSION,
+        'FORBIDDEN',
+      ],
+    ];
+    for (const [client, frame, text, code] of refusals) {
+      const lines = await linesAbout(client, frame, text);
+      expect(lines, text).toHaveLength(1);
+      expect(lines[0]?.level, text).toBe('debug');
+      expect(lines[0]?.args[1], text).toMatchObject({
+        event: (frame as { event: string }).event,
+        code,
+      });
+      expect(lines[0]?.args[1], text).not.toHaveProperty('stack');
+    }
+  });
+
   it('pushes to every socket of one user and no other, and retires that user’s sockets', async () => {
     const s = await start();
     const first = await register(ALICE.id);

@@ -26,7 +26,7 @@ import { SCREEN_WATCH_FAILURE_CODES } from '../../../shared/screenWatchErrorCode
 import { TELEMETRY_ERROR_CODES } from '../../../shared/telemetryErrorCodes.js';
 import { sanitizeData } from '../storage/dataSanitizer.js';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
-import { isSocketErrorHandled, socketErrorCode } from './handledSocketError.js';
+import { markSocketErrorLogged, socketErrorCode } from './handledSocketError.js';
 import { isCodelessRequestRefusal } from './requestRefusals.js';
 import type { SocketLogger } from './socketHandlerTypes.js';
 
@@ -149,7 +149,8 @@ export function isExpectedSocketHandlerError(error: unknown): boolean {
 
 /**
  * Writes the line at error level for a fault and at debug level, without the stack, for a
- * refusal: a refusal is an ordinary answer, not a place in the code to look at.
+ * refusal: a refusal is an ordinary answer, not a place in the code to look at. The layer that
+ * answers a failure writes it; the error is marked as logged for the layers outside.
  */
 export function logSocketHandlerError(
   logger: SocketLogger,
@@ -157,6 +158,7 @@ export function logSocketHandlerError(
   fields: Readonly<Record<string, unknown>>,
   error: unknown,
 ): void {
+  if (error instanceof Error) markSocketErrorLogged(error);
   if (!isExpectedSocketHandlerError(error)) {
     logger.error(text, sanitizeData(fields));
     return;
@@ -164,14 +166,6 @@ export function logSocketHandlerError(
   const refusalFields = { ...fields };
   delete refusalFields.stack;
   logger.debug(text, sanitizeData(refusalFields));
-}
-
-/**
- * A refusal that its handler or middleware has answered and logged already; the layers it passes
- * through on its way out write nothing more for it, so one refusal makes one quiet line at most.
- */
-export function isAnsweredSocketRefusal(error: unknown): boolean {
-  return isSocketErrorHandled(error) && isExpectedSocketHandlerError(error);
 }
 
 export function clientSocketErrorMessage(error: unknown): string {

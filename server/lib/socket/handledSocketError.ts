@@ -1,7 +1,9 @@
 // A failure that a handler or middleware has already answered with an error reply is marked, so
-// that the router sends no second reply and the connection keeps its socket open.
+// that the router sends no second reply and the connection keeps its socket open. A failure that
+// is in the log is marked too, so the layers it passes through on its way out log it no more.
 
 const handledErrors = new WeakSet<Error>();
+const loggedErrors = new WeakSet<Error>();
 
 export function markSocketErrorHandled<E extends Error>(error: E): E {
   handledErrors.add(error);
@@ -10,6 +12,15 @@ export function markSocketErrorHandled<E extends Error>(error: E): E {
 
 export function isSocketErrorHandled(error: unknown): boolean {
   return error instanceof Error && handledErrors.has(error);
+}
+
+export function markSocketErrorLogged<E extends Error>(error: E): E {
+  loggedErrors.add(error);
+  return error;
+}
+
+export function isSocketErrorLogged(error: unknown): boolean {
+  return error instanceof Error && loggedErrors.has(error);
 }
 
 /** The thrown value as an error; anything else becomes an error of its text. */

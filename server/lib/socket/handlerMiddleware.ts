@@ -6,7 +6,6 @@ import { isPlainObject } from '../../../shared/contractChecks.js';
 import { MEDIA_REFUSAL_OPERATIONS } from '../../../shared/mediaOperationRefusalContract.js';
 import { createCodedError } from '../utilities/codedError.js';
 import type { Middleware } from './composeMiddleware.js';
-import { isAnsweredSocketRefusal, logSocketHandlerError } from './expectedSocketErrors.js';
 import { markSocketErrorHandled, toSocketError } from './handledSocketError.js';
 import type {
   CreatePermissionChecker,
@@ -88,6 +87,8 @@ export function createHandlerMiddleware(deps: HandlerMiddlewareDependencies): Ha
       } catch (thrown) {
         const error = toSocketError(thrown);
         logger.error('Permission check database error', {
+          event: context.message.event,
+          code: PERMISSION_CHECK_FAILED_CODE,
           userId,
           permission,
           error: error.message,
@@ -98,6 +99,7 @@ export function createHandlerMiddleware(deps: HandlerMiddlewareDependencies): Ha
           code: PERMISSION_CHECK_FAILED_CODE,
           message: text,
           id: requestIdOf(context),
+          logged: true,
         });
         throw markSocketErrorHandled(
           createCodedError(PERMISSION_CHECK_FAILED_CODE, text, { cause: error }),
@@ -105,6 +107,8 @@ export function createHandlerMiddleware(deps: HandlerMiddlewareDependencies): Ha
       }
       if (granted !== true) {
         logger.debug('Required WebSocket permission missing', {
+          event: context.message.event,
+          code: handler.permissionDeniedCode,
           userId,
           permission,
           handler: handler.handlerName,
@@ -114,6 +118,7 @@ export function createHandlerMiddleware(deps: HandlerMiddlewareDependencies): Ha
           code: handler.permissionDeniedCode,
           message: text,
           id: requestIdOf(context),
+          logged: true,
         });
         throw markSocketErrorHandled(createCodedError(handler.permissionDeniedCode, text));
       }
@@ -152,24 +157,9 @@ export function createHandlerMiddleware(deps: HandlerMiddlewareDependencies): Ha
       messageId: requestIdOf(context) ?? null,
       hasData: message.data !== undefined,
     });
-    try {
-      return await next();
-    } catch (error) {
-      if (isAnsweredSocketRefusal(error)) throw error;
-      logSocketHandlerError(
-        logger,
-        'Handler request failed',
-        {
-          requestId: context.requestId,
-          event: message.event,
-          handler: handler.handlerName,
-          userId: userIdOf(context),
-          error: toSocketError(error).message,
-        },
-        error,
-      );
-      throw error;
-    }
+    // A failure is logged by the layer that answers it: the handler, the middleware that
+    // refused, or the router.
+    return next();
   };
 
   const validationMiddleware: Middleware = async (context, next) => {

@@ -262,7 +262,7 @@ export function createHandlerSystem(deps: HandlerSystemDependencies): HandlerSys
     id: string | undefined,
   ): Promise<never> {
     logger.debug('Socket request refused', { socketId: socket.id ?? null, code, message });
-    await handlerServices.sendError(socket, { code, message, id });
+    await handlerServices.sendError(socket, { code, message, id, logged: true });
     throw markSocketErrorHandled(createCodedError(code, message));
   }
 

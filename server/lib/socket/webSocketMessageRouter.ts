@@ -7,12 +7,8 @@ import { isPlainObject } from '../../../shared/contractChecks.js';
 import { BaseHandler } from './baseHandler.js';
 import { composeMiddleware } from './composeMiddleware.js';
 import type { Middleware } from './composeMiddleware.js';
-import {
-  clientSocketErrorMessage,
-  isAnsweredSocketRefusal,
-  logSocketHandlerError,
-} from './expectedSocketErrors.js';
-import { isSocketErrorHandled, toSocketError } from './handledSocketError.js';
+import { clientSocketErrorMessage, logSocketHandlerError } from './expectedSocketErrors.js';
+import { isSocketErrorHandled, socketErrorCode, toSocketError } from './handledSocketError.js';
 import type {
   HandlerContext,
   PermissionChecker,
@@ -135,6 +131,7 @@ export class WebSocketMessageRouter {
     const startTime = Date.now();
     this.#messagesProcessed += 1;
     const event = eventOf(message);
+    let handlerName: string | null = null;
     try {
       if (event === null) throw markRequestDataRefusal(new Error('Invalid message format'));
       const request = message as SocketRequest;
@@ -146,6 +143,7 @@ export class WebSocketMessageRouter {
         });
         throw markRequestDataRefusal(new Error('Unknown message type reached the router'));
       }
+      handlerName = handler.handlerName;
       increment(this.#handlerExecutions, event);
       const context: HandlerContext = {
         socket,
@@ -173,27 +171,31 @@ export class WebSocketMessageRouter {
     } catch (thrown) {
       const error = toSocketError(thrown);
       increment(this.#errors, event ?? UNKNOWN_EVENT_KEY);
-      if (!isAnsweredSocketRefusal(error)) {
+      // A failure that a handler or middleware answered is in the log already; the router
+      // writes and answers only what reached it unanswered.
+      if (!isSocketErrorHandled(error)) {
         logSocketHandlerError(
           this.#logger,
           'Message processing error',
           {
             requestId,
             event,
+            handler: handlerName,
+            code: MESSAGE_PROCESSING_ERROR_CODE,
+            errorCode: socketErrorCode(error),
             error: error.message,
             stack: error.stack,
             duration: Date.now() - startTime,
           },
           error,
         );
-      }
-      if (!isSocketErrorHandled(error)) {
         const id =
           isPlainObject(message) && typeof message.id === 'string' ? message.id : undefined;
         await this.#sendError(socket, {
           code: MESSAGE_PROCESSING_ERROR_CODE,
           message: clientSocketErrorMessage(error),
           id,
+          logged: true,
         });
       }
       throw error;

@@ -26,6 +26,7 @@ import {
 } from './authenticatedSocketQueue.js';
 import type { SocketFrameDisposition } from './authenticatedSocketQueue.js';
 import type { UploadSocket } from './binaryUploadFrames.js';
+import { isSocketErrorLogged } from './handledSocketError.js';
 import { createHandshakeLog } from './handshakeLog.js';
 import type { HandshakeConsole, HandshakeLog } from './handshakeLog.js';
 import {
@@ -624,12 +625,15 @@ export class WsConnectionHandler {
       return;
     }
 
-    this.#logger.error('Authenticated WebSocket message handling failed %o', {
-      socketId: socket.id,
-      userId: state.user?.id,
-      error: errorMessageOf(error),
-      stack: error instanceof Error ? error.stack : undefined,
-    });
+    // The router logged and answered what reached it; the socket still closes for it.
+    if (!isSocketErrorLogged(error)) {
+      this.#logger.error('Authenticated WebSocket message handling failed %o', {
+        socketId: socket.id,
+        userId: state.user?.id,
+        error: errorMessageOf(error),
+        stack: error instanceof Error ? error.stack : undefined,
+      });
+    }
     closeIfOpen(socket, SOCKET_CLOSE.messageHandlingFailed);
   }
 

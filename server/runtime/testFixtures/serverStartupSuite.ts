@@ -3,7 +3,7 @@
 // server refused on the same database, and the drain that closes sockets and gives the database up.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acquireServingRuntimeGuard, db } from '../../lib/storage/index.js';
-import { getServerProfileIdInTransaction } from '../e2eeServerProfile.js';
+import { getServerProfileIdInTransaction } from '../../lib/e2eeIdentity/index.js';
 import { serverEntryArguments, spawnServerProcess } from './childServerProcess.js';
 import { insertPrivateGroupRoom } from './privateGroupRoomRow.js';
 import {

@@ -11,7 +11,7 @@ import { postgresAvailable } from '../../../../test/support/postgres.js';
 import {
   getServerProfileIdInTransaction,
   provisionE2eeServerProfile,
-} from '../../../runtime/e2eeServerProfile.js';
+} from '../../e2eeIdentity/index.js';
 import { RECOVERY_ALLOWED_VALUE_TABLES } from '../recoveryReferenceRows.js';
 import { seedRecoveryReferenceData } from '../recoveryReferenceSeeding.js';
 

@@ -149,6 +149,9 @@ export abstract class E2eeFamilyHandler extends BaseHandler {
     context: HandlerContext,
     error: Error,
   ): Promise<void> {
+    const own = ownRefusalCode(error);
+    const fault = own === 'fault';
+    const code = own === null || fault ? this.#defaultErrorCode : own;
     logSocketHandlerError(
       this.logger,
       `${this.handlerName} failed`,
@@ -156,13 +159,12 @@ export abstract class E2eeFamilyHandler extends BaseHandler {
         error: error.message,
         stack: error.stack,
         event: message.event,
+        code,
         userId: context.user?.id ?? socket.user?.id ?? null,
         socketId: socket.id ?? null,
       },
       error,
     );
-    const own = ownRefusalCode(error);
-    const fault = own === 'fault';
     const fixedText = !fault && this.isFixedRefusalText(error);
     // A text without a code that is neither a fixed refusal text nor marked as a refusal is of
     // unknown origin: the client gets it with whatever secret or path it may name cut out.
@@ -171,7 +173,7 @@ export abstract class E2eeFamilyHandler extends BaseHandler {
         ? redactErrorText(error.message)
         : error.message;
     await this.sendError(socket, {
-      code: own === null || fault ? this.#defaultErrorCode : own,
+      code,
       message: fault ? UNEXPECTED_SOCKET_ERROR_MESSAGE : text,
       id: typeof message.id === 'string' ? message.id : undefined,
       verbatim: fixedText,

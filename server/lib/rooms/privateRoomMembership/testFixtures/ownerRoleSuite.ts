@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signDeviceSignature } from '../../../../../engine/roomAdmissionAuthorization.js';
 import { OWNER_ROLE_TRANSITION_EVENT_KIND } from '../../../../../shared/ownerRoleTransitionContract.js';
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
-import { getServerProfileIdInTransaction } from '../../../../runtime/e2eeServerProfile.js';
+import { getServerProfileIdInTransaction } from '../../../e2eeIdentity/index.js';
 import { createRoomOwnerAuthority } from '../../../e2eeDelivery/roomOwnerAuthority.js';
 import {
   lockE2eeRootAuthorityInTransaction,

@@ -4,17 +4,17 @@
 // clients compare with their own before they enrol or send anything.
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { parseServerProfileId } from '../../shared/idFamilyContract.js';
-import type { QueryHandle } from '../lib/storage/index.js';
-import { migrationDialectOf } from '../lib/storage/migrations/migrationDialect.js';
-import { E2EE_PERSISTENCE_UNAVAILABLE } from '../lib/e2eeIdentity/index.js';
-import type { E2eeServerProfileMetadata } from '../lib/socket/welcomePayload.js';
+import { parseServerProfileId } from '../../../shared/idFamilyContract.js';
+import type { QueryHandle } from '../storage/index.js';
+import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
+import { E2EE_PERSISTENCE_UNAVAILABLE } from './identityStorage.js';
+import type { E2eeServerProfileMetadata } from '../socket/welcomePayload.js';
 
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
-} from '../../shared/e2eeProtocolContract.js';
+} from '../../../shared/e2eeProtocolContract.js';
 
 export { E2EE_CIPHERSUITE, E2EE_MLS_PROTOCOL_VERSION, E2EE_PROTOCOL };
 export const E2EE_SERVER_PROFILE_NOT_INITIALIZED =

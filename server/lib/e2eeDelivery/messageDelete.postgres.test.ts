@@ -1,0 +1,4 @@
+import { postgresAvailable } from '../../../test/support/postgres.js';
+import { describeMessageDelete } from './testFixtures/messageDeleteSuite.js';
+
+describeMessageDelete('postgres', !postgresAvailable);

@@ -1,0 +1,3 @@
+import { describeMessageDelete } from './testFixtures/messageDeleteSuite.js';
+
+describeMessageDelete('sqlite', false);

@@ -1,0 +1,103 @@
+// The leaf roster of the room groups and the publication of leaf removal requirements, built
+// before room authority: turn effects schedule publications and settle turns from the roster,
+// room group creation and joins ask the roster about replaced devices, and the member commits
+// work on both, so each is handed this one pair.
+import { requireDependencies } from '../../shared/dependencyCheck.js';
+import type {
+  AccessGeneration,
+  DeliveryStore,
+  DeliveryTransaction,
+} from '../lib/e2eeDelivery/index.js';
+import type { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
+import {
+  createRoomLeafRemovalPublication,
+  createRoomLeafRemovalRequirements,
+  createRoomLeafRoster,
+} from '../lib/roomGroups/index.js';
+import type { RoomAccess } from '../lib/roomGroups/index.js';
+import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
+import type { QueryHandle } from '../lib/storage/queryHandle.js';
+import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
+
+export interface RoomLeafRemovalServicesDependencies {
+  readonly db: QueryHandle;
+  readonly serverProfileId: string;
+  readonly store: DeliveryStore;
+  readonly access: RoomAccess & Pick<ConversationAccessService, 'listAuthorizedUserIdsForRoom'>;
+  readonly registry: E2eeSocketDeviceRegistry;
+  readonly transactions: {
+    assertAuthorityWriteTransaction(handle: unknown): void;
+    afterAuthorityCommit(trx: DeliveryTransaction, work: () => unknown): void;
+    lockForUpdate<Q extends { forUpdate(): Q }>(query: Q): Q;
+  };
+  readonly expireOpenReservationsForGroup: (
+    trx: DeliveryTransaction,
+    args: { roomId: string; mlsGroupId: Buffer },
+  ) => Promise<void>;
+  readonly runReadTransaction: <T>(work: (trx: DeliveryTransaction) => Promise<T>) => Promise<T>;
+  readonly requireDeliveryReady: () => void;
+  readonly toDbTimestamp: (value: Date) => unknown;
+  readonly pausePoints: PausePointSite;
+  readonly logger: {
+    readonly debug: (message: string, fields?: unknown) => void;
+    readonly error: (message: string, fields?: unknown) => void;
+  };
+}
+
+export function createRoomLeafRemovalServices(deps: RoomLeafRemovalServicesDependencies) {
+  requireDependencies('createRoomLeafRemovalServices', deps, [
+    'db',
+    'serverProfileId',
+    'store',
+    'access.requireRoomAccess',
+    'access.listAuthorizedUserIdsForRoom',
+    'registry',
+    'transactions.afterAuthorityCommit',
+    'expireOpenReservationsForGroup',
+    'runReadTransaction',
+    'requireDeliveryReady',
+    'toDbTimestamp',
+    'pausePoints',
+    'logger.error',
+  ]);
+  const { store, registry } = deps;
+  // Publication and roster refer to each other: marking schedules a publication once the
+  // transaction commits, and the publication reads the roster. The roster reaches the
+  // publication, built from it below, when it schedules one.
+
+  const roster = createRoomLeafRoster({
+    lockForUpdate: deps.transactions.lockForUpdate,
+    assertAuthorityWriteTransaction: deps.transactions.assertAuthorityWriteTransaction,
+    readGroupRow: store.readGroupRow,
+    expireOpenReservationsForGroup: deps.expireOpenReservationsForGroup,
+    schedulePendingRoomLeafRemovalPublication: (trx, rooms) =>
+      publication.schedulePendingRoomLeafRemovalPublication(trx, rooms),
+    db: deps.db,
+    requireDeliveryReady: deps.requireDeliveryReady,
+    requireRoomAccess: async (args) =>
+      (await deps.access.requireRoomAccess({ ...args, queryDb: deps.db })) as AccessGeneration,
+    now: () => deps.toDbTimestamp(new Date()),
+  });
+  const requirements = createRoomLeafRemovalRequirements({
+    serverProfileId: deps.serverProfileId,
+    roster,
+    runReadTransaction: deps.runReadTransaction,
+    listAuthorizedUserIds: (trx, roomId) =>
+      deps.access.listAuthorizedUserIdsForRoom({ roomId, action: 'read', queryDb: trx }),
+  });
+  const publication = createRoomLeafRemovalPublication({
+    loadRequirement: (roomId) => requirements.loadRoomLeafRemovalRequirement(roomId),
+    connectedDeviceMap: () => registry.connectedDeviceConnections(),
+    pushToDevice: async (deviceId, event, data) =>
+      registry.broadcastE2eeEventToDevice({ deviceId, event, data }),
+    afterAuthorityCommit: (trx, work) => deps.transactions.afterAuthorityCommit(trx, work),
+    pausePoints: deps.pausePoints,
+    listCurrentGroupRoomIdsForDevice: (deviceId) =>
+      roster.listCurrentGroupRoomIdsForDevice(deviceId),
+    logger: deps.logger,
+  });
+
+  return Object.freeze({ roster, publication });
+}
+
+export type RoomLeafRemovalServices = ReturnType<typeof createRoomLeafRemovalServices>;
