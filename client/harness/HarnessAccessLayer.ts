@@ -1922,7 +1922,8 @@ export class HarnessAccessLayer {
     return probe.snapshot();
   }
 
-  async membershipReconnectProbe(input: unknown): Promise<unknown> {
+  /** Snapshot and release answer at once, so a polling wait can read the probe; reads are awaited. */
+  membershipReconnectProbe(input: unknown): unknown {
     requireExactHarnessKeys(
       input,
       ['key', 'action', 'mlsGroupId'],
@@ -1936,11 +1937,11 @@ export class HarnessAccessLayer {
       case 'snapshot':
         return probe.snapshot();
       case 'read-local':
-        return clone(await probe.readLocalState(mlsGroupId));
+        return probe.readLocalState(mlsGroupId).then(clone);
       case 'release':
         return clone(probe.release('scenario-causal-release'));
       case 'restore':
-        return clone(await probe.restore());
+        return probe.restore().then(clone);
       default:
         throw new Error('Unknown membership reconnect probe action');
     }

@@ -650,23 +650,18 @@ describe('membership reconnect probe operations of the access object', () => {
     );
     const act = (action: string, key = 'k') =>
       access.membershipReconnectProbe({ key, action, mlsGroupId: 'g' });
-    await expect(access.membershipReconnectProbe({ key: 'k', action: 'snapshot' })).rejects.toThrow(
+    expect(() => access.membershipReconnectProbe({ key: 'k', action: 'snapshot' })).toThrow(
       'Membership reconnect probe action has unexpected fields',
     );
-    await expect(act('snapshot', 'nobody')).rejects.toThrow(
-      'Membership reconnect probe is not installed',
-    );
-    await expect(act('jump')).rejects.toThrow('Unknown membership reconnect probe action');
+    expect(() => act('snapshot', 'nobody')).toThrow('Membership reconnect probe is not installed');
+    expect(() => act('jump')).toThrow('Unknown membership reconnect probe action');
     await expect(act('read-local')).rejects.toThrow(
       'Native state receipt needs the actual room and group',
     );
-    await expect(act('release')).resolves.toMatchObject({
-      released: true,
-      reason: 'scenario-causal-release',
-    });
+    expect(act('release')).toMatchObject({ released: true, reason: 'scenario-causal-release' });
     await expect(act('restore')).resolves.toMatchObject({ restored: true });
     // Restored, the probe stays under its key with its trace readable.
-    await expect(act('snapshot')).resolves.toMatchObject({ restored: true });
+    expect(act('snapshot')).toMatchObject({ restored: true });
     expect(install({ key: 'k', roomId: ROOM, holdKind: 'none' })).toThrow(
       `${label} already installed`,
     );
