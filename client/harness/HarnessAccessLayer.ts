@@ -1879,7 +1879,9 @@ export class HarnessAccessLayer {
       );
     }
     const globalKey = Symbol.for(`${MEMBERSHIP_RECONNECT_KEY_PREFIX}${key}`);
-    if (this.#runtime[globalKey] !== undefined) throw new Error(`${label} already installed`);
+    if (this.#runtime[globalKey] !== undefined) {
+      throw new Error('Membership reconnect probe already installed');
+    }
     const groupManager = this.resolveKernelMLSGroupManager() as {
       getDeviceIdentityManager?: () => unknown;
     } | null;
