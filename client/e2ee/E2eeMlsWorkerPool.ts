@@ -150,10 +150,11 @@ export class E2eeMlsWorkerPool {
 
   /** Runs one worker method, routed to its tier; the client reads `options.priority`. */
   request(method: string, payload: Payload, options?: CallOptions): Promise<unknown> {
-    return this.#dispatch(method, payload, options);
+    return this._dispatch(method, payload, options);
   }
 
-  #dispatch(method: string, payload: Payload, options: CallOptions): Promise<unknown> {
+  /** Where every request is routed to its tier; its own method so the routing can be observed. */
+  _dispatch(method: string, payload: Payload, options: CallOptions): Promise<unknown> {
     if (this.#closed) return Promise.reject(this.#cancellation);
     if (method === 'initializeProfileStorage') return this.#initialize(payload, options);
     if (PROFILE_MEMORY_MUTATING_METHODS.has(method))

@@ -2816,13 +2816,18 @@ export class MLSGroupManager {
         reply: 'e2eeRoomConversationMlsCreatePrepared',
         fields: { requesterDeviceId: lease.deviceId, authorizationId },
       },
-      build: async (prepared) => {
-        const built = (await worker.prepareRoomConversationMlsBootstrap({
-          deviceId: lease.deviceId,
-          roomId: lease.roomId,
-          groupContext: contextOf(prepared).groupContext,
-          authenticatedData: prepared.authenticatedData,
-        })) as Payload;
+      build: async (prepared, operationId) => {
+        const built = (await this._invokeRoomAuthorityNative(
+          operationId,
+          worker,
+          'prepareRoomConversationMlsBootstrap',
+          {
+            deviceId: lease.deviceId,
+            roomId: lease.roomId,
+            groupContext: contextOf(prepared).groupContext,
+            authenticatedData: prepared.authenticatedData,
+          },
+        )) as Payload;
         return {
           pending: built,
           commitFields: {
@@ -5548,7 +5553,7 @@ export class MLSGroupManager {
     const key = JSON.stringify([scope.serverProfileId, scope.profileStorageId, scope.deviceId]);
     const retained = key === this.#identityReadyScopeKey;
     if (!retained) {
-      const settlement = this.#clearRooms('reset').then(
+      const settlement = this._clearRoomSessions('reset').then(
         (outcome) => outcome,
         (error: unknown) => {
           this.#recordError(error);
@@ -5590,7 +5595,11 @@ export class MLSGroupManager {
     return this.#identityReadyRoomSessionReset;
   }
 
-  async #clearRooms(cause: 'reset' | 'removed' | 'session-cleared'): Promise<unknown> {
+  /**
+   * Retires every room session of the device scope; its own method so that the retirement can be
+   * observed.
+   */
+  async _clearRoomSessions(cause: 'reset' | 'removed' | 'session-cleared'): Promise<unknown> {
     const rooms = new Set([
       ...this.#appliedRoomEpochs.keys(),
       ...this.#groupsByRoomId.keys(),
@@ -5610,7 +5619,7 @@ export class MLSGroupManager {
   }
 
   clearSessionState(): Promise<unknown> {
-    return this.#clearRooms('session-cleared');
+    return this._clearRoomSessions('session-cleared');
   }
 
   /**
@@ -5618,7 +5627,7 @@ export class MLSGroupManager {
    * revoked the device; the scope that replaces it starts with no room state.
    */
   retireRevokedDeviceScope(): Promise<unknown> {
-    return this.#clearRooms('removed');
+    return this._clearRoomSessions('removed');
   }
 
   async teardown(): Promise<unknown> {

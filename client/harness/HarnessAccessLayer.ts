@@ -70,6 +70,16 @@ import {
   installRoomRefusalRetirementProbe,
 } from './roomRefusalRetirementProbe.js';
 import type { RoomRefusalRetirementProbe } from './roomRefusalRetirementProbe.js';
+import {
+  MEMBERSHIP_RECONNECT_HOLD_KINDS,
+  MEMBERSHIP_RECONNECT_KEY_PREFIX,
+  installMembershipReconnectProbe,
+} from './membershipReconnectProbe.js';
+import type {
+  MembershipReconnectGateway,
+  MembershipReconnectHoldKind,
+  MembershipReconnectProbe,
+} from './membershipReconnectProbe.js';
 import { triggerRoomMlsInboundRecoveryFaultProbe } from './roomMlsInboundRecoveryProbe.js';
 import { buildRemoteWebcamDiagnosticsSnapshot } from './remoteWebcamDiagnostics.js';
 import {
@@ -241,6 +251,7 @@ const RECONNECT_PROBE_SLOT = 'reconnectRecoveryProbe';
 const TERMINAL_DETACH_FAULT_SLOT = 'terminalDetachAckFault';
 const NATIVE_RETIREMENT_FAULT_SLOT = 'nativeRetirementFailureFault';
 const ROOM_REFUSAL_HOLD_DEADLINE_MS = 120000;
+const MEMBERSHIP_DECRYPT_HOLD_DEADLINE_MS = 120000;
 const SENDER_OUTBOX_PROOF_SLOT = 'senderOutboxProof';
 const HISTORY_PAUSE = crashPauseSeams.HISTORY_TRANSFER_CRASH_PAUSE_SLOT;
 const REPLACEMENT_PAUSE = crashPauseSeams.REPLACEMENT_COMPLETION_PAUSE_SLOT;
@@ -384,6 +395,7 @@ export class HarnessAccessLayer {
   readonly #contractRegistries: readonly InboundProbeContractRegistry[];
   readonly #inboundProbes = new Map<string, SocketInboundProbe>();
   readonly #roomRefusalProbeKeys = new Set<string>();
+  readonly #membershipProbeKeys = new Set<symbol>();
   readonly #historyPreloads: HarnessHistoryPreloadOwner;
   readonly #snapshot: HarnessReadinessSnapshot = {
     ready: false,
@@ -1848,6 +1860,95 @@ export class HarnessAccessLayer {
     return this.#roomRefusalProbe(input, 'Room prepare refusal withhold release').release();
   }
 
+  // ---- membership reconnect probes ------------------------------------------------------
+
+  /** Watches one room's MLS and crypto work while its membership ends and the socket is replaced. */
+  installMembershipReconnectProbe(input: unknown): Record_ {
+    const label = 'Membership reconnect probe';
+    requireExactHarnessKeys(input, ['key', 'roomId', 'holdKind'], label);
+    const { key, roomId, holdKind } = input as Record_;
+    if (typeof key !== 'string' || key.trim() === '') {
+      throw new TypeError(`${label} key must be a non-empty string`);
+    }
+    if (roomId !== null && (typeof roomId !== 'string' || roomId.trim() === '')) {
+      throw new TypeError(`${label} roomId must be null or a room id`);
+    }
+    if (!(MEMBERSHIP_RECONNECT_HOLD_KINDS as readonly unknown[]).includes(holdKind)) {
+      throw new TypeError(
+        `${label} holdKind must be one of ${MEMBERSHIP_RECONNECT_HOLD_KINDS.join(', ')}`,
+      );
+    }
+    const globalKey = Symbol.for(`${MEMBERSHIP_RECONNECT_KEY_PREFIX}${key}`);
+    if (this.#runtime[globalKey] !== undefined) {
+      throw new Error('Membership reconnect probe already installed');
+    }
+    const groupManager = this.resolveKernelMLSGroupManager() as {
+      getDeviceIdentityManager?: () => unknown;
+    } | null;
+    const facade = this.resolveKernelConversationCryptoManager();
+    const gateway = this.#kernel.kernelSocketGateway as MembershipReconnectGateway | null;
+    const identity = (groupManager?.getDeviceIdentityManager?.() ??
+      this.resolveKernelDeviceIdentityManager()) as {
+      getReadyScope?: () => { deviceId?: unknown } | null;
+      getWorkerClient?: () => unknown;
+    } | null;
+    const deviceId = identity?.getReadyScope?.()?.deviceId;
+    const pool = identity?.getWorkerClient?.() ?? null;
+    if (
+      groupManager === null ||
+      facade === null ||
+      typeof gateway?.isOwnedConnectionCancellation !== 'function' ||
+      typeof gateway.subscribeInboundEvents !== 'function' ||
+      typeof deviceId !== 'string' ||
+      pool === null ||
+      typeof pool !== 'object'
+    ) {
+      throw new Error(`${label} requires the actual MLS, crypto, worker and socket owners`);
+    }
+    const probe = installMembershipReconnectProbe({
+      groupManager,
+      facade: facade as object,
+      pool,
+      gateway,
+      deviceId,
+      roomId: roomId === null ? null : roomId.trim(),
+      holdKind: holdKind as MembershipReconnectHoldKind,
+      patch: installTemporaryInstanceFault,
+      holdDeadlineMs: MEMBERSHIP_DECRYPT_HOLD_DEADLINE_MS,
+      setTimeout: (callback, delayMs) => this.#runtime.setTimeout(callback, delayMs),
+      clearTimeout: (handle) => this.#runtime.clearTimeout(handle),
+      now: () => this.#now(),
+    });
+    this.#runtime[globalKey] = probe;
+    this.#membershipProbeKeys.add(globalKey);
+    return probe.snapshot();
+  }
+
+  /** Snapshot and release answer at once, so a polling wait can read the probe; reads are awaited. */
+  membershipReconnectProbe(input: unknown): unknown {
+    requireExactHarnessKeys(
+      input,
+      ['key', 'action', 'mlsGroupId'],
+      'Membership reconnect probe action',
+    );
+    const { key, action, mlsGroupId } = input as Record_;
+    const probe = this.#runtime[Symbol.for(`${MEMBERSHIP_RECONNECT_KEY_PREFIX}${String(key)}`)] as
+      MembershipReconnectProbe | undefined;
+    if (probe === undefined) throw new Error('Membership reconnect probe is not installed');
+    switch (action) {
+      case 'snapshot':
+        return probe.snapshot();
+      case 'read-local':
+        return probe.readLocalState(mlsGroupId).then(clone);
+      case 'release':
+        return clone(probe.release('scenario-causal-release'));
+      case 'restore':
+        return probe.restore().then(clone);
+      default:
+        throw new Error('Unknown membership reconnect probe action');
+    }
+  }
+
   // ---- socket seams ---------------------------------------------------------------------
 
   installSocketInboundProbe(options: Record_ = {}): Record_ {
@@ -2740,10 +2841,25 @@ export class HarnessAccessLayer {
     this.#viewerReceiveEvidenceEnabled = false;
     if (recorder !== null) this.viewerReceiveEvidenceRetirements.add(recorder.stop());
     await Promise.all([...this.viewerReceiveEvidenceRetirements]);
+    seamFailures.push(...(await this.#restoreMembershipProbes()));
     if (seamFailures.length > 0) {
       throw new AggregateError(seamFailures, '[ClientV2HarnessAccess] Seam teardown failed');
     }
     return result;
+  }
+
+  /** Restores every membership reconnect probe once its observed work settled, and withdraws it. */
+  async #restoreMembershipProbes(): Promise<unknown[]> {
+    const keys = [...this.#membershipProbeKeys].reverse();
+    this.#membershipProbeKeys.clear();
+    const outcomes = await Promise.allSettled(
+      keys.map((globalKey) => {
+        const probe = this.#runtime[globalKey] as MembershipReconnectProbe | undefined;
+        delete this.#runtime[globalKey];
+        return probe?.restore();
+      }),
+    );
+    return outcomes.flatMap((outcome) => (outcome.status === 'rejected' ? [outcome.reason] : []));
   }
 
   /** Ends every probe and seam, newest first, so each owner is put back as it was. */

@@ -27,6 +27,8 @@ import {
 import type { createSocketGateway } from '../../core/socketGateway.js';
 import { openServerSocketGateway } from '../../services/testFixtures/serverSocketGateway.js';
 import { E2eeMlsWorkerClient } from '../E2eeMlsWorkerClient.js';
+import type { WorkerMethodCalls } from '../E2eeMlsWorkerClient.js';
+import { E2eeMlsWorkerPool } from '../E2eeMlsWorkerPool.js';
 import { RoomAuthorityTurn } from '../mlsGroup/RoomAuthorityTurn.js';
 import type { MLSGroupManager, IdentityScope, RetainedHistorySink } from '../MLSGroupManager.js';
 import { composeRoomGroupManager, registerFirstDevice } from './roomGroupManagerComposition.js';
@@ -35,14 +37,17 @@ import { InProcessWorker, installInProcessWorkers } from './inProcessMlsWorkers.
 
 export type { RoomEpochSeen } from './roomGroupManagerComposition.js';
 
+export type RoomGroupWorker = E2eeMlsWorkerClient | (E2eeMlsWorkerPool & WorkerMethodCalls);
+
 export interface RoomGroupClient {
   readonly label: string;
   readonly userId: string;
   readonly deviceId: string;
   readonly scope: IdentityScope;
-  readonly worker: E2eeMlsWorkerClient;
+  /** One worker, or the pool of a background and an interactive worker as the page holds it. */
+  readonly worker: RoomGroupWorker;
   /** The ready device identity as the device identity manager answers it. */
-  readonly identity: { getReadyScope(): IdentityScope; getWorkerClient(): E2eeMlsWorkerClient };
+  readonly identity: { getReadyScope(): IdentityScope; getWorkerClient(): RoomGroupWorker };
   readonly manager: MLSGroupManager;
   readonly gateway: ReturnType<typeof createSocketGateway>;
   /** Hands the manager the device's conversation pipeline, which retained drains decrypt into. */
@@ -99,6 +104,7 @@ export async function seededTextRoomId(): Promise<string> {
 export async function openRoomGroupClient(
   server: ServerTestClient & { readonly address: string },
   label: string,
+  options: { readonly pooled?: boolean } = {},
 ): Promise<RoomGroupClient> {
   const email = `${label}-${randomUUID().slice(0, 8)}@example.test`;
   const token = await signUpAndSignIn(server, {
@@ -109,7 +115,12 @@ export async function openRoomGroupClient(
   const userId = await accountIdOf(email);
   const serverProfileId = await storedServerProfileId();
   InProcessWorker.database = new IDBFactory();
-  const worker = new E2eeMlsWorkerClient({ workerUrl: 'E2eeMlsWorker.js' });
+  const worker: RoomGroupWorker =
+    options.pooled === true
+      ? (new E2eeMlsWorkerPool({
+          workerClientOptions: { workerUrl: 'E2eeMlsWorker.js' },
+        }) as E2eeMlsWorkerPool & WorkerMethodCalls)
+      : new E2eeMlsWorkerClient({ workerUrl: 'E2eeMlsWorker.js' });
   const { gateway, close: closeSocket } = await openServerSocketGateway(server, token, {
     publishPushes: true,
   });

@@ -1,0 +1,717 @@
+// The membership reconnect probe: installed for one room (or for the first room whose MLS group
+// this client prepares), it wraps the room group manager, the MLS worker pool and the encrypted
+// conversation facade and writes one ordered trace of what becomes of the room's MLS and
+// conversation crypto work when the membership ends while the connection is replaced. On request
+// it holds the room's first decrypt result until the driver releases it, at the latest until the
+// hold's deadline; restoring waits for every observed task and then puts every method back.
+import { decodeBase64Url } from '../../engine/base64url.js';
+import { getMlsWorkerAuthorityIdentity, inferRoomId } from '../e2ee/E2eeMlsWorkerClient.js';
+import { createBoundedHarnessHold } from './boundedHarnessHold.js';
+import type { BoundedHarnessHold } from './boundedHarnessHold.js';
+import { clone, encodeHarnessBase64Url, isHarnessRecord } from './harnessValues.js';
+import { createMembershipReconnectRecords } from './membershipReconnectRecords.js';
+import type { MembershipReceipt } from './membershipReconnectRecords.js';
+import type { HarnessMethodPatch } from './socketResponseRecorder.js';
+
+type Row = Record<string, unknown>;
+type Method = (...args: unknown[]) => unknown;
+
+export const MEMBERSHIP_RECONNECT_KEY_PREFIX = 'corvelant.membershipReconnect.';
+export const MEMBERSHIP_RECONNECT_HOLD_KINDS = Object.freeze(['none', 'decrypt'] as const);
+export type MembershipReconnectHoldKind = (typeof MEMBERSHIP_RECONNECT_HOLD_KINDS)[number];
+const RESTORE_SETTLEMENT_DEADLINE_MS = 60000;
+const LOCAL_READ_ROUTED_METHODS = new Set([
+  'prepareRoomConversationMlsBootstrap',
+  'hasGroupState',
+  'listPendingRoomConversationMlsStates',
+]);
+const ENCRYPTED_EVENT_PUSH = 'e2eeEncryptedRoomEventAvailable';
+const SUBSCRIPTION_OWNER = 'client-v2-harness-access';
+
+interface ProbeWorker {
+  hasGroupState(input: Row, options?: Row): Promise<unknown>;
+  listPendingRoomConversationMlsStates(input: Row, options?: Row): Promise<unknown>;
+}
+
+export interface MembershipReconnectGateway {
+  isOwnedConnectionCancellation(error: unknown, lease: never): boolean;
+  subscribeInboundEvents(
+    listener: (envelope: Row) => void,
+    metadata: { readonly owner: string; readonly failureMode: 'best-effort' },
+  ): () => void;
+}
+
+export interface MembershipReconnectProbeDependencies {
+  readonly groupManager: object;
+  readonly facade: object;
+  /** The MLS worker of the device scope: the pool whose dispatch routes the room's requests. */
+  readonly pool: object;
+  readonly gateway: MembershipReconnectGateway;
+  readonly deviceId: string;
+  readonly roomId: string | null;
+  readonly holdKind: MembershipReconnectHoldKind;
+  readonly patch: HarnessMethodPatch;
+  readonly holdDeadlineMs: number;
+  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+  readonly now: () => number;
+  readonly restoreDeadlineMs?: number;
+}
+
+interface Bootstrap {
+  readonly worker: object;
+  readonly deviceId: unknown;
+  readonly roomId: string;
+  readonly mlsGroupId: unknown;
+  readonly pendingStateId: unknown;
+  readonly operationId: unknown;
+  readonly commitHash: string | null;
+  readonly aadHash: string | null;
+}
+
+interface SessionRetirement extends Row {
+  retirementId: string;
+  cause: unknown;
+  settlementId: string | null;
+  admittedSequence: number;
+  outcome: unknown;
+  pending: unknown[];
+  code: string | null;
+  localState: Row | null;
+  localReadSequence: number | null;
+  localStateError: Row | null;
+}
+
+export interface MembershipReconnectProbe {
+  snapshot(): Row;
+  readLocalState(mlsGroupId: unknown): Promise<Row>;
+  release(reason: string): Row;
+  restore(): Promise<Row>;
+}
+
+function codeOf(error: unknown): string | null {
+  const code = isHarnessRecord(error) ? error.code : undefined;
+  return typeof code === 'string' && code !== '' ? code : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** SHA-256 of the bytes an unpadded base64url text carries, as unpadded base64url. */
+export async function digest(text: unknown): Promise<string | null> {
+  const bytes = decodeBase64Url(text);
+  if (bytes === null) return null;
+  const hashed = await globalThis.crypto.subtle.digest('SHA-256', bytes);
+  return encodeHarnessBase64Url(new Uint8Array(hashed));
+}
+
+/** The routing fields of an encrypted room event, as the trace names it. */
+export function eventIdentity(event: Row): Row {
+  return {
+    roomId: event.roomId ?? null,
+    mlsGroupId: event.mlsGroupId ?? null,
+    eventId: event.eventId === undefined || event.eventId === null ? null : String(event.eventId),
+    clientEventId: event.clientEventId ?? null,
+    epoch: event.epoch ?? null,
+    groupSequence: event.groupSequence ?? null,
+    senderDeviceId: event.senderDeviceId ?? null,
+  };
+}
+
+export function installMembershipReconnectProbe(
+  deps: MembershipReconnectProbeDependencies,
+): MembershipReconnectProbe {
+  const { groupManager, facade, pool, holdKind } = deps;
+  const generations = facade as {
+    _sessionGeneration?: unknown;
+    _roomGenerations?: { get(roomId: string): unknown };
+  };
+  const records = createMembershipReconnectRecords({
+    isOwnedConnectionCancellation: (error, lease) =>
+      deps.gateway.isOwnedConnectionCancellation(error, lease as never),
+    generations: {
+      sessionGeneration: () =>
+        typeof generations._sessionGeneration === 'number' ? generations._sessionGeneration : null,
+      roomGeneration: (roomId) => {
+        const value = generations._roomGenerations?.get(roomId);
+        return typeof value === 'number' ? value : 0;
+      },
+    },
+    groupManager,
+    facade,
+    now: deps.now,
+  });
+  const { write, identity } = records;
+  const retirements: SessionRetirement[] = [];
+  const restorers: (() => void)[] = [];
+  let selectedRoomId: string | null = null;
+  let bootstrapClaimed = false;
+  let bootstrap: Bootstrap | null = null;
+  let heldDecrypt: Row | null = null;
+  let hold: BoundedHarnessHold | null = null;
+  let released = false;
+  let releaseReason: string | null = null;
+  let restored = false;
+  let restoration: Promise<Row> | null = null;
+  let admission: { lease: unknown } | null = null;
+
+  const matches = (roomId: unknown): boolean => {
+    if (typeof roomId !== 'string' || roomId === '') return false;
+    if (deps.roomId !== null) return roomId === deps.roomId;
+    return selectedRoomId === null || roomId === selectedRoomId;
+  };
+  const workerIdOf = (worker: unknown) =>
+    worker !== null && typeof worker === 'object'
+      ? identity(getMlsWorkerAuthorityIdentity(worker), 'worker')
+      : null;
+
+  const wrap = (target: object, name: string, replacement: (current: Method) => Method) => {
+    restorers.push(deps.patch(target, name, replacement));
+  };
+
+  const readLocalState = async (mlsGroupId: unknown): Promise<Row> => {
+    if (selectedRoomId === null || typeof mlsGroupId !== 'string' || mlsGroupId.trim() === '') {
+      throw new Error('Native state receipt needs the actual room and group');
+    }
+    const roomId = selectedRoomId;
+    const worker = (bootstrap?.worker ?? pool) as ProbeWorker;
+    const local = await worker.hasGroupState({ deviceId: deps.deviceId, mlsGroupId }, { roomId });
+    const listed = (await worker.listPendingRoomConversationMlsStates({
+      deviceId: deps.deviceId,
+      roomId,
+      mlsGroupId,
+    })) as { pendingStates?: unknown } | null;
+    const pendingStates = await Promise.all(
+      (Array.isArray(listed?.pendingStates) ? (listed.pendingStates as Row[]) : []).map(
+        async (pending) => ({
+          pendingStateId: pending.pendingStateId ?? null,
+          operation: pending.operation ?? null,
+          deviceId: pending.deviceId ?? null,
+          roomId: pending.roomId ?? null,
+          mlsGroupId: pending.mlsGroupId ?? null,
+          expectedEpoch: pending.expectedEpoch ?? null,
+          nextEpoch: pending.nextEpoch ?? null,
+          commitHash: pending.commitHash ?? null,
+          aadHash: await digest(pending.authenticatedData),
+        }),
+      ),
+    );
+    const authority = getMlsWorkerAuthorityIdentity(worker) as { getDiagnostics?: () => unknown };
+    const diagnostics = (
+      typeof authority.getDiagnostics === 'function' ? authority.getDiagnostics() : null
+    ) as Row | null;
+    return clone({
+      local,
+      pendingStates,
+      roomId,
+      mlsGroupId,
+      deviceId: deps.deviceId,
+      workerId: identity(authority, 'worker'),
+      routes: records
+        .receipts()
+        .filter(
+          (receipt) =>
+            receipt.kind === 'worker-routed' &&
+            receipt.routedRoomId === roomId &&
+            LOCAL_READ_ROUTED_METHODS.has(String(receipt.method)),
+        ),
+      workerDiagnostics: {
+        pendingCount: diagnostics?.pendingCount ?? null,
+        pool: diagnostics?.pool ?? null,
+      },
+    });
+  };
+
+  // ---- group manager ----
+
+  /** The caller's settlement completes only after the local read that follows a session clear. */
+  const observeSessionRetirement = (settlement: unknown, cause: unknown): Promise<unknown> => {
+    const record: SessionRetirement = {
+      retirementId: `retirement-${retirements.length + 1}`,
+      cause,
+      settlementId: identity(settlement, 'promise'),
+      admittedSequence: 0,
+      outcome: 'pending',
+      pending: [],
+      code: null,
+      localState: null,
+      localReadSequence: null,
+      localStateError: null,
+    };
+    retirements.push(record);
+    record.admittedSequence = write('session-retirement-admitted', {
+      retirementId: record.retirementId,
+      cause,
+      settlementId: record.settlementId,
+    }).sequence;
+    const chained = Promise.resolve(settlement).then(
+      async (result: unknown) => {
+        const outcome = isHarnessRecord(result) ? (result.outcome ?? null) : null;
+        record.outcome = outcome;
+        record.pending =
+          outcome === 'retirement-pending' && Array.isArray((result as Row).pending)
+            ? clone((result as Row).pending as unknown[])
+            : [];
+        if (cause === 'session-cleared' && bootstrap !== null) {
+          try {
+            const local = await readLocalState(bootstrap.mlsGroupId);
+            record.localState = local;
+            record.localReadSequence = write('session-retirement-local-read', {
+              retirementId: record.retirementId,
+              mlsGroupId: bootstrap.mlsGroupId,
+              pendingStateIds: (local.pendingStates as Row[]).map((entry) => entry.pendingStateId),
+            }).sequence;
+          } catch (error) {
+            record.localStateError = { code: codeOf(error), message: messageOf(error) };
+          }
+        }
+        write('session-retirement-settled', {
+          retirementId: record.retirementId,
+          outcome: record.outcome,
+          pending: record.pending,
+        });
+        return result;
+      },
+      (error: unknown) => {
+        record.outcome = 'rejected';
+        record.code = codeOf(error);
+        write('session-retirement-settled', {
+          retirementId: record.retirementId,
+          outcome: 'rejected',
+          code: record.code,
+        });
+        throw error;
+      },
+    );
+    records.observed.add(chained);
+    return chained;
+  };
+
+  const noteBootstrap = async (
+    operationId: unknown,
+    worker: unknown,
+    input: Row,
+    result: unknown,
+  ) => {
+    const built = isHarnessRecord(result) ? result : {};
+    selectedRoomId = String(input.roomId);
+    const [commitHash, aadHash] = await Promise.all([
+      digest(built.mlsMessage),
+      digest(input.authenticatedData),
+    ]);
+    bootstrap = Object.freeze({
+      worker: worker as object,
+      deviceId: input.deviceId ?? null,
+      roomId: selectedRoomId,
+      mlsGroupId: built.mlsGroupId ?? null,
+      pendingStateId: built.pendingStateId ?? null,
+      operationId,
+      commitHash,
+      aadHash,
+    });
+    write('pending-write-completed', {
+      pendingStateId: bootstrap.pendingStateId,
+      operationId,
+      deviceId: bootstrap.deviceId,
+      mlsGroupId: bootstrap.mlsGroupId,
+      workerId: workerIdOf(worker),
+      commitHash,
+      aadHash,
+    });
+  };
+
+  // ---- worker pool ----
+
+  const routeOf = (payload: unknown, options: unknown): string | null => {
+    const inferred = inferRoomId(payload);
+    if (inferred !== null) return inferred;
+    const roomId = isHarnessRecord(options) ? options.roomId : undefined;
+    return typeof roomId === 'string' && roomId !== '' ? roomId : null;
+  };
+
+  const observeMembershipRetirement = (pending: Promise<unknown>, roomId: string) => {
+    records.capture({
+      kind: 'membership-retirement',
+      pending,
+      onFulfilled: (receipt, task) => {
+        const body = isHarnessRecord(receipt) ? receipt : {};
+        // The worker's receipt names the device; the room is the one the request was for.
+        const receiptRoom = typeof body.roomId === 'string' ? body.roomId : roomId;
+        const count = body.retiredGroupCount;
+        task.terminalDisposition =
+          receiptRoom === selectedRoomId &&
+          body.deviceId === deps.deviceId &&
+          Number.isSafeInteger(count) &&
+          (count as number) >= 0 &&
+          Array.isArray(body.retiredMlsGroupIds)
+            ? 'disposed'
+            : 'failed-retirement';
+      },
+    });
+    pending.then(
+      (receipt) => {
+        const body = isHarnessRecord(receipt) ? receipt : {};
+        write('membership-disposed', {
+          deviceId: body.deviceId ?? null,
+          retiredGroupCount: body.retiredGroupCount ?? null,
+          retiredMlsGroupIds: body.retiredMlsGroupIds ?? null,
+        });
+      },
+      (error: unknown) => write('membership-retirement-failed', { code: codeOf(error) }),
+    );
+  };
+
+  const observeDetach = (pending: Promise<unknown>) => {
+    records.observed.add(
+      pending.then(
+        (receipt) => {
+          const body = isHarnessRecord(receipt) ? receipt : {};
+          write('room-state-detach', {
+            deviceId: body.deviceId ?? null,
+            detachedGroupCount: body.detachedGroupCount ?? null,
+            detachedStateIds: body.detachedStateIds ?? null,
+            detachedMlsGroupIds: body.detachedMlsGroupIds ?? null,
+          });
+        },
+        (error: unknown) => write('room-state-detach-failed', { code: codeOf(error) }),
+      ),
+    );
+  };
+
+  const letHeldDecryptGo = () => {
+    if (hold !== null && hold.snapshot().state === 'pending') hold.release();
+  };
+
+  /** Waits for the decrypt; the first result that decrypted an event of the room may be held. */
+  const observeDecrypt = async (
+    pending: Promise<unknown>,
+    payload: Row,
+    worker: unknown,
+  ): Promise<unknown> => {
+    const events = Array.isArray(payload.events) ? (payload.events as Row[]) : [];
+    const watched = events.filter((event) => matches(event?.roomId));
+    const workerId = workerIdOf(worker);
+    if (watched.length > 0) {
+      records.capture({ kind: 'native-decrypt', pending, owner: worker as object });
+    }
+    const result = await pending;
+    if (watched.length === 0) return result;
+    const outcomes =
+      isHarnessRecord(result) && Array.isArray(result.outcomes) ? result.outcomes : [];
+    const decrypted = new Set(
+      (outcomes as Row[])
+        .filter((outcome) => outcome?.status === 'decrypted')
+        .map((outcome) => String(outcome.eventId)),
+    );
+    const eventIds = watched
+      .map((event) => String(event.eventId))
+      .filter((eventId) => decrypted.has(eventId));
+    write('authenticated-decrypt-completed', { eventIds, workerId });
+    if (holdKind !== 'decrypt' || released || heldDecrypt !== null || eventIds.length === 0) {
+      return result;
+    }
+    heldDecrypt = { eventIds, workerId };
+    write('decrypt-result-held', heldDecrypt);
+    hold = createBoundedHarnessHold({
+      label: 'Membership reconnect probe decrypt',
+      deadlineMs: deps.holdDeadlineMs,
+      unblock: () => {
+        if (!released) {
+          released = true;
+          releaseReason = 'hold-deadline';
+        }
+      },
+      // The wrappers stay until the driver restores the probe; only the result is let go.
+      restore: () => undefined,
+    });
+    hold.reach({ eventIds, workerId });
+    await hold.held;
+    write('held-decrypt-result-released', {
+      eventIds,
+      workerId,
+      afterFence: records.hasFence(),
+    });
+    return result;
+  };
+
+  // ---- conversation facade ----
+
+  /** Starts a crypto operation under an admission the facade's lease capture may fill in. */
+  const observeCryptoOperation = (kind: string, lease: unknown, start: () => unknown) => {
+    const previous = admission;
+    const current = { lease };
+    admission = current;
+    let pending: Promise<unknown>;
+    try {
+      pending = Promise.resolve(start());
+    } finally {
+      admission = previous;
+    }
+    const retained = records.retainCryptoLease(current.lease);
+    records.capture({ kind, pending, lease: retained === null ? null : (current.lease as object) });
+    return pending;
+  };
+
+  const fence = (kind: string, fields: Row = {}) => {
+    const receipt: MembershipReceipt = write(kind, fields);
+    records.retireCryptoLeases(receipt);
+  };
+
+  const release = (reason: string): Row => {
+    const first = !released;
+    if (first) {
+      released = true;
+      releaseReason = reason;
+    }
+    letHeldDecryptGo();
+    return { released: first, reason: releaseReason, heldDecrypt: clone(heldDecrypt) };
+  };
+
+  const snapshot = (): Row => {
+    const recorded = records.snapshot();
+    return clone({
+      roomId: deps.roomId,
+      selectedRoomId,
+      deviceId: deps.deviceId,
+      holdKind,
+      released,
+      releaseReason,
+      restored,
+      ...recorded,
+      sessionRetirements: retirements,
+      bootstrap:
+        bootstrap === null
+          ? null
+          : { ...bootstrap, worker: undefined, workerId: workerIdOf(bootstrap.worker) },
+      heldDecrypt,
+      hold: hold?.snapshot() ?? null,
+    });
+  };
+
+  const settleObserved = async () => {
+    let handle: unknown = null;
+    let expired = false;
+    const deadline = new Promise<void>((resolve) => {
+      handle = deps.setTimeout(() => {
+        expired = true;
+        resolve();
+      }, deps.restoreDeadlineMs ?? RESTORE_SETTLEMENT_DEADLINE_MS);
+    });
+    try {
+      let size: number;
+      do {
+        size = records.observed.size;
+        await Promise.race([Promise.allSettled([...records.observed]), deadline]);
+        if (expired) throw new Error('Membership observer original task settlement incomplete');
+      } while (records.observed.size !== size);
+    } finally {
+      deps.clearTimeout(handle);
+    }
+  };
+
+  const restore = (): Promise<Row> => {
+    if (!released) release('scenario-finally');
+    if (restored) return Promise.resolve(snapshot());
+    restoration ??= settleObserved().then(
+      () => {
+        for (const restorer of restorers.splice(0).reverse()) restorer();
+        restored = true;
+        write('observer-restored');
+        return snapshot();
+      },
+      (error: unknown) => {
+        restoration = null;
+        throw error;
+      },
+    );
+    return restoration;
+  };
+
+  try {
+    wrap(
+      groupManager,
+      '_clearRoomSessions',
+      (current) =>
+        function (this: unknown, cause: unknown) {
+          return observeSessionRetirement(current.call(groupManager, cause), cause);
+        },
+    );
+    wrap(
+      groupManager,
+      '_invokeRoomAuthorityNative',
+      (current) =>
+        async function (
+          this: unknown,
+          operationId: unknown,
+          worker: unknown,
+          method: unknown,
+          input: unknown,
+        ) {
+          const result = await current.call(groupManager, operationId, worker, method, input);
+          const body = isHarnessRecord(input) ? input : {};
+          if (
+            method === 'prepareRoomConversationMlsBootstrap' &&
+            !bootstrapClaimed &&
+            matches(body.roomId)
+          ) {
+            bootstrapClaimed = true;
+            await noteBootstrap(operationId, worker, body, result);
+          }
+          return result;
+        },
+    );
+    wrap(
+      groupManager,
+      '_runRoomActorOp',
+      (current) =>
+        function (this: unknown, kind: unknown, input: unknown) {
+          const pending = current.call(groupManager, kind, input) as Promise<unknown>;
+          const body = isHarnessRecord(input) ? input : {};
+          const lease = isHarnessRecord(body.lease) ? body.lease : null;
+          if (lease !== null && matches(lease.roomId)) {
+            records.capture({
+              kind: `room-actor-${String(kind)}`,
+              pending,
+              lease,
+              actorEffect: {
+                leases: [lease],
+                owner: isHarnessRecord(lease.actor) ? lease.actor : null,
+              },
+            });
+          }
+          return pending;
+        },
+    );
+    wrap(
+      pool,
+      '_dispatch',
+      (current) =>
+        function (this: unknown, method: unknown, payload: unknown, options: unknown) {
+          const name = String(method);
+          const routed = routeOf(payload, options);
+          const watched = routed !== null && matches(routed);
+          const target = pool as {
+            _claimedRoomIds?: { has(roomId: string): boolean };
+            _interactive?: unknown;
+            _background?: unknown;
+            _interactiveSpawnGeneration?: unknown;
+          };
+          const interactive = watched && target._claimedRoomIds?.has(routed) === true;
+          const client = interactive ? target._interactive : target._background;
+          if (watched) {
+            write('worker-routed', {
+              method: name,
+              routedRoomId: routed,
+              route: interactive ? 'interactive' : 'background',
+              workerId: identity(client, 'worker'),
+              generation: target._interactiveSpawnGeneration ?? null,
+            });
+          }
+          const pending = current.call(pool, method, payload, options) as Promise<unknown>;
+          if (!watched) return pending;
+          if (name === 'retireRoomConversationMlsStateForMembershipLoss') {
+            observeMembershipRetirement(pending, routed);
+          } else if (name === 'detachRoomConversationMlsState') {
+            observeDetach(pending);
+          } else if (name === 'decryptApplicationEvents') {
+            const delivered = observeDecrypt(pending, payload as Row, client ?? pool);
+            records.observed.add(delivered);
+            return delivered;
+          }
+          return pending;
+        },
+    );
+    wrap(
+      facade,
+      '_captureSessionLease',
+      (current) =>
+        function (this: unknown, ...args: unknown[]) {
+          const lease = current.apply(facade, args);
+          if (isHarnessRecord(lease) && matches(lease.roomId)) {
+            records.retainCryptoLease(lease);
+            if (admission !== null) admission.lease = lease;
+          }
+          return lease;
+        },
+    );
+    wrap(
+      facade,
+      '_assertSessionLease',
+      (current) =>
+        function (this: unknown, lease: unknown, stage: unknown, ...rest: unknown[]) {
+          let result: unknown;
+          try {
+            result = current.call(facade, lease, stage, ...rest);
+          } catch (error) {
+            records.recordValidation(lease, stage, error);
+            throw error;
+          }
+          records.recordValidation(lease, stage, undefined);
+          return result;
+        },
+    );
+    wrap(
+      facade,
+      '_decryptStoredEncryptedRoomEvent',
+      (current) =>
+        function (this: unknown, event: unknown, lease: unknown, ...rest: unknown[]) {
+          const run = () => current.call(facade, event, lease, ...rest);
+          if (!matches((event as Row | null)?.roomId)) return run();
+          return observeCryptoOperation('stored-event-decrypt', lease, run);
+        },
+    );
+    wrap(
+      facade,
+      'decryptRoomCatchUpApplications',
+      (current) =>
+        function (this: unknown, input: unknown) {
+          const run = () => current.call(facade, input);
+          if (!matches((input as Row | null)?.roomId)) return run();
+          return observeCryptoOperation('catch-up-decrypt', null, run);
+        },
+    );
+    for (const name of ['clearSessionState', 'teardown']) {
+      wrap(
+        facade,
+        name,
+        (current) =>
+          function (this: unknown, ...args: unknown[]) {
+            // The generation moves before the clearing's first wait, so the fence is written
+            // as soon as the facade's own call returns.
+            const result = current.apply(facade, args);
+            fence('session-publication-fenced');
+            return result;
+          },
+      );
+    }
+    wrap(
+      facade,
+      'retireRoomStateForRuntimeReset',
+      (current) =>
+        function (this: unknown, request: unknown) {
+          const result = current.call(facade, request);
+          const roomId = typeof request === 'string' ? request : (request as Row | null)?.roomId;
+          if (matches(roomId)) fence('room-publication-fenced', { roomId });
+          return result;
+        },
+    );
+    restorers.push(
+      deps.gateway.subscribeInboundEvents(
+        (envelope) => {
+          if (envelope.event !== ENCRYPTED_EVENT_PUSH) return;
+          const event = (envelope.data as Row | null)?.event as Row | undefined;
+          if (isHarnessRecord(event) && matches(event.roomId)) {
+            write('encrypted-event-pushed', eventIdentity(event));
+          }
+        },
+        { owner: SUBSCRIPTION_OWNER, failureMode: 'best-effort' },
+      ),
+    );
+  } catch (error) {
+    for (const restorer of restorers.splice(0).reverse()) restorer();
+    throw error;
+  }
+
+  return Object.freeze({ snapshot, readLocalState, release, restore });
+}
