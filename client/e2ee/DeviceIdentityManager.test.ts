@@ -345,6 +345,45 @@ describe('DeviceIdentityManager worker loss', () => {
   });
 });
 
+describe('DeviceIdentityManager sign-out retirement', () => {
+  it.each([
+    ['the room state', ['room'], 'room state kept'],
+    ['both session states', ['room', 'conversation'], 'Encrypted session retirement failed'],
+  ])(
+    'retires room and conversation state, publishes signed-out and reports a failure of %s',
+    async (_label, failing, message) => {
+      const cleared: string[] = [];
+      const clear = (which: string) => async () => {
+        cleared.push(which);
+        if (failing.includes(which)) throw new Error(`${which} state kept`);
+      };
+      world = createDeviceIdentityWorld({
+        getMLSGroupManager: () => ({ clearSessionState: clear('room') }),
+        getConversationCryptoManager: () => ({ clearSessionState: clear('conversation') }),
+      });
+      const { manager } = world;
+      world.signalProfileReady();
+      await until(() => manager.getDiagnostics().status === 'ready');
+      const failure = await manager.retireSignedOutSession().settled.then(
+        () => null,
+        (error: Error) => error,
+      );
+      expect(cleared.sort()).toEqual(['conversation', 'room']);
+      expect(failure?.message).toBe(message);
+      if (failing.length > 1) {
+        expect((failure as AggregateError).errors.map((error: Error) => error.message)).toEqual([
+          'room state kept',
+          'conversation state kept',
+        ]);
+      }
+      expect(manager.getDiagnostics()).toMatchObject({ status: 'signed-out', deviceId: null });
+      expect(() => manager.getWorkerClient()).toThrow(
+        '[DeviceIdentityManager] E2EE worker is not available',
+      );
+    },
+  );
+});
+
 describe('DeviceIdentityManager pending revocation resume', () => {
   const connectionLost = () =>
     Object.assign(new Error('socket replaced'), { code: 'CLIENT_V2_SOCKET_CONNECTION_STALE' });
