@@ -113,6 +113,36 @@ describe('DeviceIdentityManager', () => {
   });
 });
 
+describe('DeviceIdentityManager room encryption inventory', () => {
+  it('refuses a retry before any profile was opened, then hands the pins the listed inventory', async () => {
+    const admitted: unknown[] = [];
+    const unavailable: unknown[] = [];
+    world = createDeviceIdentityWorld({
+      roomClassificationPinStore: {
+        admitEncryptionState: async (serverProfileId, inventory) =>
+          void admitted.push([serverProfileId, inventory]),
+        inventoryUnavailable: (serverProfileId, cause) =>
+          void unavailable.push([serverProfileId, cause]),
+      },
+    });
+    const { manager } = world;
+    await expect(manager.retryLocalRoomEncryptionEvidence()).resolves.toMatchObject({
+      refusal: { code: 'local-profile-not-opened' },
+    });
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    expect(admitted).toHaveLength(1);
+    await expect(manager.retryLocalRoomEncryptionEvidence()).resolves.toMatchObject({
+      disposition: 'ready',
+    });
+    expect(admitted).toEqual([
+      [SERVER_PROFILE_ID, { rooms: [], unavailableRecordCount: 0 }],
+      [SERVER_PROFILE_ID, { rooms: [], unavailableRecordCount: 0 }],
+    ]);
+    expect(unavailable).toEqual([]);
+  });
+});
+
 describe('DeviceIdentityManager identity replacement', () => {
   const identityChanged = identityChangedEvent;
 

@@ -698,6 +698,41 @@ export class DeviceIdentityManager {
     });
   }
 
+  /**
+   * Lists the local room encryption evidence again for the room encryption-class pins; a scope
+   * whose storage is not open is admitted afresh from its last detail.
+   */
+  retryLocalRoomEncryptionEvidence(): Promise<SetupDisposition> {
+    return this.#queue.run('admission', async (turn) => {
+      const pool = this.#pool;
+      const scope = this.#scope;
+      if (pool === null || scope === null) {
+        const detail = this.#lastDetail;
+        if (detail === null) {
+          return refused(
+            'local-profile-not-opened',
+            'Encrypted chat has not opened this profile on this device yet.',
+          );
+        }
+        return this._startScopeAdmission(this.#localInput(detail, false), turn);
+      }
+      const context = this.#fence.capture(turn);
+      const pins = this.#deps.roomClassificationPinStore;
+      let listed: unknown;
+      try {
+        listed = await pool.listRoomEncryptionEvidence({});
+      } catch (error) {
+        this.#fence.assert(context);
+        pins.inventoryUnavailable(scope.serverProfileId, error);
+        throw error;
+      }
+      this.#fence.assert(context);
+      await pins.admitEncryptionState(scope.serverProfileId, listed);
+      this.#fence.assert(context);
+      return Object.freeze({ status: 'ready' });
+    });
+  }
+
   takeOverScope(): Promise<SetupDisposition> {
     return this.#queue.run('admission', async (turn) => {
       const detail = this.#lastDetail;
