@@ -493,7 +493,7 @@ export class DeviceIdentityManager {
   }
 
   getReadyScope() {
-    return this.#scopeResponse(this.#requireReadyScope());
+    return this.#scopeResponse(this._requireReadyScope());
   }
 
   /** The worker pool of the ready scope; a restarted pool is a new object. */
@@ -535,20 +535,48 @@ export class DeviceIdentityManager {
   }
 
   /** Whether this device's stored record holds the user root key. */
-  async refreshLocalRootKeyStatus(): Promise<'held' | 'absent' | 'device-missing'> {
-    const context = this.#fence.capture();
-    const scope = this.#requireInitializedScope();
-    const deviceId = scope.deviceId;
-    const stored = await this.#listStoredDevices(context);
-    if (deviceId === null || !stored.devices.some((device) => device.deviceId === deviceId)) {
-      return 'device-missing';
-    }
-    const status = (await this.#worker(context).getDeviceRootKeyStatus({ deviceId })) as {
-      hasUserRootKey?: unknown;
-    };
+  refreshLocalRootKeyStatus(): Promise<'held' | 'absent' | 'device-missing'> {
+    this.#requireInitializedScope();
+    return this._refreshLocalRootKeyStatus(this.#fence.capture());
+  }
+
+  private async _refreshLocalRootKeyStatus(
+    context: OperationContext,
+  ): Promise<'held' | 'absent' | 'device-missing'> {
     this.#fence.assert(context);
-    this.#diagnostics.hasUserRootKey = status?.hasUserRootKey === true;
-    return this.#diagnostics.hasUserRootKey ? 'held' : 'absent';
+    const deviceId = context.scope?.deviceId ?? null;
+    const pool = context.worker as Pool | null;
+    let status: 'held' | 'absent' | 'device-missing' = 'absent';
+    if (deviceId !== null && typeof pool?.getDeviceRootKeyStatus === 'function') {
+      let answer: unknown;
+      try {
+        answer = await pool.getDeviceRootKeyStatus({ deviceId });
+      } catch (error) {
+        if (!hasErrorCode(error, 'device_missing')) throw error;
+        this.#fence.assert(context);
+        return 'device-missing';
+      }
+      this.#fence.assert(context);
+      if (
+        !isWireRecord(answer) ||
+        Object.keys(answer).sort().join(',') !== 'deviceId,hasUserRootKey' ||
+        answer.deviceId !== deviceId ||
+        typeof answer.hasUserRootKey !== 'boolean'
+      ) {
+        throw new Error(
+          '[DeviceIdentityManager] root key status deviceId does not match the active device',
+        );
+      }
+      status = answer.hasUserRootKey ? 'held' : 'absent';
+    }
+    const held = status === 'held';
+    if (held !== this.#linkingState.hasUserRootKey) {
+      this.#fence.assert(context);
+      this.#diagnostics.hasUserRootKey = held;
+      this.#fence.assert(context);
+      this.#publishLinkingState(mergeLinkingState(this.#linkingState, { hasUserRootKey: held }));
+    }
+    return status;
   }
 
   getRecoveryWorkerClient(): Pool {
@@ -745,7 +773,7 @@ export class DeviceIdentityManager {
 
   /** A refresh turn: rereads the server's and this profile's facts and moves setup onward. */
   refreshDeviceLinkingState(): Promise<SetupDisposition> {
-    return this.#queue.run('refresh', (turn) => this.#refreshLinkingState(turn));
+    return this.#queue.run('refresh', (turn) => this._refreshDeviceLinkingState(turn));
   }
 
   observeConnectionChanged(change: {
@@ -762,7 +790,7 @@ export class DeviceIdentityManager {
       ready &&
       (!previous.ready || previous.connectionGeneration !== change.connectionGeneration)
     ) {
-      this.#resumePendingDeviceRevocationsInBackground();
+      this._resumePendingDeviceRevocationsInBackground();
     }
   }
 
@@ -783,7 +811,7 @@ export class DeviceIdentityManager {
     readonly requestingDevice: { readonly identityPublicKey: string };
     readonly verifierHash: string;
   }): Promise<string> {
-    const scope = this.#requireReadyScope();
+    const scope = this._requireReadyScope();
     return peerLinkComparisonCode(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: scope.deviceId },
       request,
@@ -830,7 +858,7 @@ export class DeviceIdentityManager {
   }
 
   rejectLinkRequest(requestId: string): Promise<SetupDisposition> {
-    return this.#queue.run('reject', (turn) => this.#rejectLinkRequest(requestId, turn));
+    return this.#queue.run('reject', (turn) => this._rejectLinkRequest(requestId, turn));
   }
 
   /** Imports the approval once the user confirmed the identity key both devices show. */
@@ -916,7 +944,7 @@ export class DeviceIdentityManager {
       await this.#publishRecoveredDelegation(scope.serverProfileId, deviceId, context);
     // The restored device becomes this scope's device before it is adopted; the reconcile then
     // settles the set-up the restore leaves (its keys arrive with the restored records).
-    const written = await this.#storeActiveDeviceId(deviceId, context);
+    const written = await this._storeActiveDeviceId(deviceId, context);
     if (written !== null) return written;
     const adopted = await this.#adoptTrustedDevice(deviceId, this.#fence.capture(turn));
     await this.#reconcile('recovered-device', turn);
@@ -955,7 +983,7 @@ export class DeviceIdentityManager {
   }
 
   async listOwnRootRevocations(): Promise<OwnRootRevocations> {
-    const scope = this.#requireReadyScope();
+    const scope = this._requireReadyScope();
     const context = this.#fence.capture();
     const list = await this._listRootDelegationCertificates(scope.serverProfileId, context);
     this.#fence.assert(context);
@@ -1076,7 +1104,7 @@ export class DeviceIdentityManager {
 
   async #onServerProfileReady(event: Event): Promise<void> {
     if (this.#destroyed) return;
-    await this.#queue.run('admission', (turn) => this.#handleServerProfileReady(event, turn));
+    await this.#queue.run('admission', (turn) => this._handleServerProfileReady(event, turn));
   }
 
   async #onLinkRequestDecided(event: Event): Promise<void> {
@@ -1085,15 +1113,18 @@ export class DeviceIdentityManager {
     const requestId = isWireRecord(detail?.linkRequest) ? detail.linkRequest.requestId : null;
     await this.#queue.run(
       'link-decision',
-      async (turn) => {
-        const decided = normalizeLinkDecidedData(detail);
-        if (this.#scope === null || decided.serverProfileId !== this.#scope.serverProfileId) {
-          return null;
-        }
-        return this.#refreshLinkingState(turn);
-      },
+      (turn) => this._handleLinkRequestDecided(event, turn),
       typeof requestId === 'string' ? requestId : null,
     );
+  }
+
+  /** A decided link request of this scope's server profile refreshes the linking state. */
+  private async _handleLinkRequestDecided(event: Event, turn: SetupTurn): Promise<unknown> {
+    const decided = normalizeLinkDecidedData((event as CustomEvent).detail);
+    if (this.#scope === null || decided.serverProfileId !== this.#scope.serverProfileId) {
+      return null;
+    }
+    return this._refreshDeviceLinkingState(turn);
   }
 
   async #onUserDeviceIdentityChanged(event: Event): Promise<void> {
@@ -1110,7 +1141,11 @@ export class DeviceIdentityManager {
     await this.applyExternalIdentityReplacement(data);
   }
 
-  async #handleServerProfileReady(event: Event, turn: SetupTurn): Promise<unknown> {
+  /**
+   * Accepts a profile-ready signal: its detail is checked exactly, its connection becomes the last
+   * event context, and the detail is answered for the caller to decide on.
+   */
+  private _acceptServerProfileReadyEvent(event: Event): ServerProfileReadyDetail {
     const accepted = normalizeServerProfileReadyEventDetail((event as CustomEvent).detail);
     const { clientProfileId, connectionGeneration, ...detail } = accepted;
     const current = this.#deps.getCurrentUserId();
@@ -1118,6 +1153,11 @@ export class DeviceIdentityManager {
       throw new Error('[DeviceIdentityManager] welcome userId does not match authenticated user');
     }
     this.#lastEventContext = Object.freeze({ clientProfileId, connectionGeneration });
+    return detail;
+  }
+
+  private async _handleServerProfileReady(event: Event, turn: SetupTurn): Promise<unknown> {
+    const detail = this._acceptServerProfileReadyEvent(event);
     const input: AdmissionInput = {
       detail: Object.freeze(detail),
       eventContext: this.#lastEventContext,
@@ -1126,7 +1166,7 @@ export class DeviceIdentityManager {
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
     if (this.#scope?.scopeKey === key && this.#diagnostics.status === 'ready') {
       this.#lastDetail = input.detail;
-      return this.#refreshLinkingState(turn);
+      return this._refreshDeviceLinkingState(turn);
     }
     if (this.#diagnostics.status === 'held-elsewhere' && this.#scope?.scopeKey === key) {
       this.#lastDetail = input.detail;
@@ -1134,7 +1174,7 @@ export class DeviceIdentityManager {
     }
     if (this.#scope?.scopeKey === key && this.#pool !== null) {
       this.#lastDetail = input.detail;
-      return this.#refreshLinkingState(turn);
+      return this._refreshDeviceLinkingState(turn);
     }
     return this._startScopeAdmission(input, turn);
   }
@@ -1221,7 +1261,7 @@ export class DeviceIdentityManager {
     if (admitted.status === 'superseded') throw staleOperationError();
     if (admitted.context === undefined) {
       if (this.#storageAdmission()?.status === 'Unreadable') {
-        return this.#publishStorageUnreadableReadiness(state, turn);
+        return this._publishStorageUnreadableReadiness(state, turn);
       }
       return this.#reconcile('startup', turn);
     }
@@ -1234,7 +1274,7 @@ export class DeviceIdentityManager {
       await this.#reconcile('startup', turn);
       return this.getDiagnostics();
     }
-    const step = await this.#ensureTrustedDevice(state, published);
+    const step = await this._ensureTrustedDevice(state, published);
     if (isWireRecord(step) && (step.status === 'superseded' || step.status === 'refused')) {
       return step;
     }
@@ -1255,7 +1295,7 @@ export class DeviceIdentityManager {
    * The sealed key of this scope's storage cannot be opened: the storage is kept as it is, and the
    * user is offered linking, restoring or replacing the identity.
    */
-  async #publishStorageUnreadableReadiness(
+  private async _publishStorageUnreadableReadiness(
     state: DeviceState | null,
     turn: SetupTurn,
   ): Promise<unknown> {
@@ -1795,7 +1835,7 @@ export class DeviceIdentityManager {
       async (turn) => {
         await roomRetirement;
         if (!this._isCurrentWorkerOwner(owner)) return null;
-        return this.#refreshLinkingState(turn);
+        return this._refreshDeviceLinkingState(turn);
       },
       `${owner.generation}:${owner.scopeKey}`,
     );
@@ -1914,7 +1954,7 @@ export class DeviceIdentityManager {
 
   // ---- device setup steps ----
 
-  async #ensureTrustedDevice(
+  private async _ensureTrustedDevice(
     state: DeviceState,
     context: OperationContext,
   ): Promise<OwnAuthorityRefusal | WireRecord | null> {
@@ -1937,13 +1977,13 @@ export class DeviceIdentityManager {
     if (stored.devices.some((device) => device.deviceId === intentDevice)) {
       // The replacement begun here is finished by the setup ceremony, not by a new link.
       if (intentDevice !== storedDeviceId) {
-        return this.#storeActiveDeviceId(intentDevice as string, context);
+        return this._storeActiveDeviceId(intentDevice as string, context);
       }
       return null;
     }
     if (local !== undefined && trustedIds.has(local.deviceId)) {
       if (local.deviceId !== storedDeviceId) {
-        const written = await this.#storeActiveDeviceId(local.deviceId, context);
+        const written = await this._storeActiveDeviceId(local.deviceId, context);
         if (written !== null) return written;
       }
       return null;
@@ -1961,7 +2001,7 @@ export class DeviceIdentityManager {
         deviceLabel: this.#resolveDeviceLabel(),
       })) as { deviceId: string };
       this.#fence.assert(context);
-      return this.#storeActiveDeviceId(created.deviceId, context);
+      return this._storeActiveDeviceId(created.deviceId, context);
     }
     return null;
   }
@@ -1992,7 +2032,7 @@ export class DeviceIdentityManager {
         ...view,
         credential: decodeDeviceCredential(view.credential, 'createDevice.credential'),
       });
-      const written = await this.#storeActiveDeviceId(view.deviceId as string, context);
+      const written = await this._storeActiveDeviceId(view.deviceId as string, context);
       if (written !== null) return written;
       const relisted = await this.#listStoredDevices(this.#fence.capture(context.turn));
       candidate = relisted.devices.find(
@@ -2031,7 +2071,7 @@ export class DeviceIdentityManager {
     return registration;
   }
 
-  async #storeActiveDeviceId(deviceId: string, context: OperationContext) {
+  private async _storeActiveDeviceId(deviceId: string, context: OperationContext) {
     const lease = this.#lease;
     if (lease === null) throw staleOperationError();
     const written = await lease.storeActiveDeviceId(deviceId);
@@ -2157,7 +2197,7 @@ export class DeviceIdentityManager {
     };
     this.#fence.assert(context);
     if (scope.deviceId !== deviceId) {
-      const written = await this.#storeActiveDeviceId(deviceId, context);
+      const written = await this._storeActiveDeviceId(deviceId, context);
       if (written !== null) return written;
     }
     return this._publishReadyIdentity(
@@ -2206,7 +2246,7 @@ export class DeviceIdentityManager {
     });
     this.#publishDeviceFacts(state, readiness, fingerprint);
     this.#dispatch(DEVICE_IDENTITY_READY_EVENT, { serverProfileId, userId, deviceId });
-    this.#resumePendingDeviceRevocationsInBackground();
+    this._resumePendingDeviceRevocationsInBackground();
     return this.getDiagnostics();
   }
 
@@ -2232,7 +2272,7 @@ export class DeviceIdentityManager {
     return refusal;
   }
 
-  async #refreshLinkingState(turn: SetupTurn): Promise<unknown> {
+  private async _refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown> {
     if (this.#scope === null || this.#reconciler === null) return this.#linkingState;
     if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup')
       return this.#linkingState;
@@ -2240,6 +2280,9 @@ export class DeviceIdentityManager {
     if (wasReady) {
       const context = this.#fence.capture(turn);
       const scope = context.scope as ActiveScope;
+      if (typeof scope.deviceId !== 'string' || scope.deviceId === '') {
+        throw new Error('[DeviceIdentityManager] ready E2EE scope is missing active deviceId');
+      }
       const state = await this._getDeviceState(scope.serverProfileId, scope.deviceId, context);
       const stillTrusted = state.trustedDevices.some(
         (device) => device.deviceId === scope.deviceId && device.trustState === 'trusted',
@@ -2256,7 +2299,7 @@ export class DeviceIdentityManager {
       // Untrusted while this window was away (a replacement or an untrust on another device):
       // the scope starts over, like one told by the server's push.
       if (this.#lastDetail?.serverProfileId === scope.serverProfileId) {
-        return this.#rebootstrapReplacedDeviceScope({
+        return this._rebootstrapReplacedDeviceScope({
           revokedDeviceId: scope.deviceId as string,
           replacementDeviceId: null,
           detail: this.#lastDetail,
@@ -2306,11 +2349,11 @@ export class DeviceIdentityManager {
       context,
     );
     if (reply.status === 'refused') return reply;
-    return this.#completeLinkDecision(reply, turn);
+    return this._completeLinkDecision(reply, turn);
   }
 
   async #approveLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
-    const scope = this.#requireReadyScope();
+    const scope = this._requireReadyScope();
     if (typeof requestId !== 'string' || requestId === '') {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
     }
@@ -2361,11 +2404,11 @@ export class DeviceIdentityManager {
       'e2eeDeviceLinkRequestApproved',
       context,
     );
-    return this.#completeLinkDecision(decision, turn);
+    return this._completeLinkDecision(decision, turn);
   }
 
-  async #rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
-    const scope = this.#requireReadyScope();
+  private async _rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
+    const scope = this._requireReadyScope();
     if (typeof requestId !== 'string' || requestId === '') {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
     }
@@ -2377,10 +2420,10 @@ export class DeviceIdentityManager {
       context,
     );
     const decision = normalizeRejectLinkData(reply, scope.serverProfileId);
-    return this.#completeLinkDecision(decision as unknown as WireRecord, turn);
+    return this._completeLinkDecision(decision as unknown as WireRecord, turn);
   }
 
-  async #completeLinkDecision(decision: WireRecord, turn: SetupTurn): Promise<unknown> {
+  private async _completeLinkDecision(decision: WireRecord, turn: SetupTurn): Promise<unknown> {
     const outcome = decision.outcome;
     if (outcome === 'certificate-not-yet-valid') return decision;
     if (outcome === 'approved' || outcome === 'rejected' || outcome === 'expired') {
@@ -2393,7 +2436,7 @@ export class DeviceIdentityManager {
     this.#linkingState = mergeLinkingState(this.#linkingState, {
       lastDecision: decision.linkRequest ?? null,
     });
-    await this.#refreshLinkingState(turn);
+    await this._refreshDeviceLinkingState(turn);
     // The decision this device made is its result, not a refusal of the action.
     return Object.freeze({ status: 'decided', decision });
   }
@@ -2504,7 +2547,7 @@ export class DeviceIdentityManager {
       credential: decodeDeviceCredential(created.credential, 'createDevice.credential'),
     });
     const deviceId = created.deviceId as string;
-    const written = await this.#storeActiveDeviceId(deviceId, context);
+    const written = await this._storeActiveDeviceId(deviceId, context);
     if (written !== null) return written;
     const stepContext = this.#fence.capture(context.turn);
     const device = await this.#storedDevice(deviceId, stepContext);
@@ -2635,7 +2678,7 @@ export class DeviceIdentityManager {
     this.#fence.assert(context, { allowScopeChange: true });
     if (reply.status === 'refused') return reply;
     const replacement = normalizeIdentityReplacementCompletedData(reply, input.serverProfileId);
-    await this.#pinReplacementUserRoot(
+    await this._pinReplacementUserRoot(
       (context.scope as ActiveScope).userId,
       input.replacementRoot,
       context,
@@ -2643,7 +2686,7 @@ export class DeviceIdentityManager {
     return Object.freeze({ status: 'trusted', deviceId: input.deviceId, replacement });
   }
 
-  async #pinReplacementUserRoot(
+  private async _pinReplacementUserRoot(
     userId: string,
     replacementRoot: ReplacementRoot,
     context: OperationContext,
@@ -2758,7 +2801,7 @@ export class DeviceIdentityManager {
     }
     const ownId = scope.deviceId === null ? null : String(scope.deviceId);
     if (ownId === null || !change.revokedDeviceIds.map(String).includes(ownId)) {
-      return this.#refreshLinkingState(turn);
+      return this._refreshDeviceLinkingState(turn);
     }
     const context = this.#fence.capture(turn);
     const detail = this.#requireReplacedDeviceDetail(scope.serverProfileId);
@@ -2773,7 +2816,7 @@ export class DeviceIdentityManager {
           : String(replacementDeviceId),
       roomCount: rooms.length,
     });
-    await this.#rebootstrapReplacedDeviceScope({
+    await this._rebootstrapReplacedDeviceScope({
       revokedDeviceId: ownId,
       replacementDeviceId: typeof replacementDeviceId === 'string' ? replacementDeviceId : null,
       detail,
@@ -2809,7 +2852,7 @@ export class DeviceIdentityManager {
   }
 
   /** Retires the revoked device's room state and admits the scope afresh at the same time. */
-  async #rebootstrapReplacedDeviceScope(request: {
+  private async _rebootstrapReplacedDeviceScope(request: {
     readonly revokedDeviceId: string;
     readonly replacementDeviceId: string | null;
     readonly detail?: ServerProfileReadyDetail | null;
@@ -2870,7 +2913,7 @@ export class DeviceIdentityManager {
   // ---- untrust ----
 
   async #untrustDevice(deviceId: string, turn: SetupTurn): Promise<unknown> {
-    const scope = this.#requireReadyScope();
+    const scope = this._requireReadyScope();
     if (typeof deviceId !== 'string' || deviceId === '' || deviceId === scope.deviceId) {
       throw new TypeError('[DeviceIdentityManager] another device id is required to untrust');
     }
@@ -2905,7 +2948,7 @@ export class DeviceIdentityManager {
     // The room operations report their own failures; a later resume lists what is left.
     for (const task of this.#requestPendingLeafRemovals(scope.serverProfileId, pending))
       task.catch(() => undefined);
-    await this.#refreshLinkingState(turn);
+    await this._refreshDeviceLinkingState(turn);
     return Object.freeze({ status: 'untrusted', deviceId });
   }
 
@@ -2951,7 +2994,7 @@ export class DeviceIdentityManager {
   async #listPendingDeviceRevocations(
     context: OperationContext,
   ): Promise<readonly PendingDeviceRevocation[]> {
-    const scope = this.#requireReadyScope();
+    const scope = this._requireReadyScope();
     const reply = await this._sendSocketRequest(
       'e2eeListPendingDeviceRevocations',
       { serverProfileId: scope.serverProfileId },
@@ -2967,7 +3010,7 @@ export class DeviceIdentityManager {
    * itself finalises devices that are in no conversation any more. One resume runs per connection
    * generation; shutdown waits for the running ones.
    */
-  #resumePendingDeviceRevocationsInBackground(): void {
+  private _resumePendingDeviceRevocationsInBackground(): void {
     if (
       this.#resumesStopped ||
       !this.#connection.ready ||
@@ -3042,7 +3085,7 @@ export class DeviceIdentityManager {
   async _resumePendingDeviceRevocations(
     owner: RevocationResumeOwner,
   ): Promise<readonly PendingDeviceRevocation[]> {
-    const serverProfileId = this.#requireReadyScope().serverProfileId;
+    const serverProfileId = this._requireReadyScope().serverProfileId;
     const pending = await this.#listPendingDeviceRevocations(owner.context);
     // A resume overtaken by shutdown or by a newer connection leaves the rooms to that one.
     if (
@@ -3408,7 +3451,7 @@ export class DeviceIdentityManager {
 
   // ---- small helpers ----
 
-  #requireReadyScope(): ActiveScope & { deviceId: string } {
+  private _requireReadyScope(): ActiveScope & { deviceId: string } {
     const scope = this.#scope;
     if (this.#diagnostics.status !== 'ready') {
       throw createCodedError(
