@@ -143,6 +143,39 @@ describe('DeviceIdentityManager room encryption inventory', () => {
   });
 });
 
+describe('DeviceIdentityManager local root key status', () => {
+  it('holds the root on a first device and refuses an answer about another device', async () => {
+    let answerFor: string | null = null;
+    world = createDeviceIdentityWorld({
+      createWorkerClient: (request) => {
+        const pool = new E2eeMlsWorkerPool(request as never);
+        const status = async (payload: unknown) => {
+          const ask = (pool as unknown as Record<string, (p: unknown) => Promise<object>>)
+            .getDeviceRootKeyStatus;
+          const answer = await ask.call(pool, payload);
+          return answerFor === null ? answer : { ...answer, deviceId: answerFor };
+        };
+        return new Proxy(pool, {
+          get: (target, key) => {
+            if (key === 'getDeviceRootKeyStatus') return status;
+            const value = Reflect.get(target, key, target) as unknown;
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      },
+    });
+    const { manager } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    await expect(manager.refreshLocalRootKeyStatus()).resolves.toBe('held');
+    expect(manager.getDeviceLinkingState().hasUserRootKey).toBe(true);
+    answerFor = 'another-device';
+    await expect(manager.refreshLocalRootKeyStatus()).rejects.toThrow(
+      '[DeviceIdentityManager] root key status deviceId does not match the active device',
+    );
+  });
+});
+
 describe('DeviceIdentityManager identity replacement', () => {
   const identityChanged = identityChangedEvent;
 
