@@ -113,6 +113,69 @@ describe('DeviceIdentityManager', () => {
   });
 });
 
+describe('DeviceIdentityManager room encryption inventory', () => {
+  it('refuses a retry before any profile was opened, then hands the pins the listed inventory', async () => {
+    const admitted: unknown[] = [];
+    const unavailable: unknown[] = [];
+    world = createDeviceIdentityWorld({
+      roomClassificationPinStore: {
+        admitEncryptionState: async (serverProfileId, inventory) =>
+          void admitted.push([serverProfileId, inventory]),
+        inventoryUnavailable: (serverProfileId, cause) =>
+          void unavailable.push([serverProfileId, cause]),
+      },
+    });
+    const { manager } = world;
+    await expect(manager.retryLocalRoomEncryptionEvidence()).resolves.toMatchObject({
+      refusal: { code: 'local-profile-not-opened' },
+    });
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    expect(admitted).toHaveLength(1);
+    await expect(manager.retryLocalRoomEncryptionEvidence()).resolves.toMatchObject({
+      disposition: 'ready',
+    });
+    expect(admitted).toEqual([
+      [SERVER_PROFILE_ID, { rooms: [], unavailableRecordCount: 0 }],
+      [SERVER_PROFILE_ID, { rooms: [], unavailableRecordCount: 0 }],
+    ]);
+    expect(unavailable).toEqual([]);
+  });
+});
+
+describe('DeviceIdentityManager local root key status', () => {
+  it('holds the root on a first device and refuses an answer about another device', async () => {
+    let answerFor: string | null = null;
+    world = createDeviceIdentityWorld({
+      createWorkerClient: (request) => {
+        const pool = new E2eeMlsWorkerPool(request as never);
+        const status = async (payload: unknown) => {
+          const ask = (pool as unknown as Record<string, (p: unknown) => Promise<object>>)
+            .getDeviceRootKeyStatus;
+          const answer = await ask.call(pool, payload);
+          return answerFor === null ? answer : { ...answer, deviceId: answerFor };
+        };
+        return new Proxy(pool, {
+          get: (target, key) => {
+            if (key === 'getDeviceRootKeyStatus') return status;
+            const value = Reflect.get(target, key, target) as unknown;
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      },
+    });
+    const { manager } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    await expect(manager.refreshLocalRootKeyStatus()).resolves.toBe('held');
+    expect(manager.getDeviceLinkingState().hasUserRootKey).toBe(true);
+    answerFor = 'another-device';
+    await expect(manager.refreshLocalRootKeyStatus()).rejects.toThrow(
+      '[DeviceIdentityManager] root key status deviceId does not match the active device',
+    );
+  });
+});
+
 describe('DeviceIdentityManager identity replacement', () => {
   const identityChanged = identityChangedEvent;
 
@@ -343,6 +406,45 @@ describe('DeviceIdentityManager worker loss', () => {
       message: '[DeviceIdentityManager] E2EE worker stopped; encrypted chat needs Try again',
     });
   });
+});
+
+describe('DeviceIdentityManager sign-out retirement', () => {
+  it.each([
+    ['the room state', ['room'], 'room state kept'],
+    ['both session states', ['room', 'conversation'], 'Encrypted session retirement failed'],
+  ])(
+    'retires room and conversation state, publishes signed-out and reports a failure of %s',
+    async (_label, failing, message) => {
+      const cleared: string[] = [];
+      const clear = (which: string) => async () => {
+        cleared.push(which);
+        if (failing.includes(which)) throw new Error(`${which} state kept`);
+      };
+      world = createDeviceIdentityWorld({
+        getMLSGroupManager: () => ({ clearSessionState: clear('room') }),
+        getConversationCryptoManager: () => ({ clearSessionState: clear('conversation') }),
+      });
+      const { manager } = world;
+      world.signalProfileReady();
+      await until(() => manager.getDiagnostics().status === 'ready');
+      const failure = await manager.retireSignedOutSession().settled.then(
+        () => null,
+        (error: Error) => error,
+      );
+      expect(cleared.sort()).toEqual(['conversation', 'room']);
+      expect(failure?.message).toBe(message);
+      if (failing.length > 1) {
+        expect((failure as AggregateError).errors.map((error: Error) => error.message)).toEqual([
+          'room state kept',
+          'conversation state kept',
+        ]);
+      }
+      expect(manager.getDiagnostics()).toMatchObject({ status: 'signed-out', deviceId: null });
+      expect(() => manager.getWorkerClient()).toThrow(
+        '[DeviceIdentityManager] E2EE worker is not available',
+      );
+    },
+  );
 });
 
 describe('DeviceIdentityManager pending revocation resume', () => {

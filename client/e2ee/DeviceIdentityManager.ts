@@ -6,7 +6,12 @@
 // linking state that the room, conversation and recovery owners wait for. Every setup step runs
 // as one turn of a serial queue and is fenced by its operation context.
 
-import { WorkerNamespaceCustody, workerNamespaceOf } from './WorkerNamespaceCustody.js';
+import {
+  WorkerNamespaceCustody,
+  workerNamespaceOf,
+  type CloseReceipt,
+  type NamespaceObligation,
+} from './WorkerNamespaceCustody.js';
 import { createCodedError, hasErrorCode } from '../../shared/codedError.js';
 import { E2EE_SERVER_PROFILE_READY_EVENT } from '../core/kernel/kernelE2eeSession.js';
 import { canonicalJsonBytes } from '../../engine/canonicalJson.js';
@@ -21,7 +26,8 @@ import {
 } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import type { E2eeScopeCustody, ScopeCustodyLease } from './E2eeScopeCustody.js';
 import { isWorkerLossError } from './E2eeMlsWorkerClient.js';
-import { markReportedWorkerLoss } from '../core/preconditionErrors.js';
+import { isOwnedWorkerPoolCancellation } from './E2eeMlsWorkerPool.js';
+import { markReportedWorkerLoss, workerLossLogLevel } from '../core/preconditionErrors.js';
 import {
   IdentityOperationFence,
   staleOperationError,
@@ -43,6 +49,7 @@ import {
   AUTH_STORAGE_UNAVAILABLE,
   E2EE_SEALED_STORAGE_KEY_UNREADABLE,
   PROFILE_STORAGE_COMMIT_FAILED_CODE,
+  PROFILE_STORAGE_VERIFICATION_UNAVAILABLE,
   isOpenedStorageKey,
   type OpenedStorageKey,
   type StorageKeyResult,
@@ -330,9 +337,45 @@ interface AdmissionInput {
   readonly takeOver: boolean;
 }
 
-interface StorageStatus {
-  readonly status: 'open' | 'unavailable' | 'unreadable';
-  readonly reason: string | null;
+/**
+ * The outcome of the last profile storage admission under a lease: `Ready` (storage open, device
+ * core readable), `CoreUnavailable` (open, but the device core record is unreadable), `Unreadable`
+ * (the sealed key or the storage could not be read) or the status of a key that did not open.
+ */
+interface ProfileStorageAdmission {
+  readonly lease: ScopeCustodyLease;
+  readonly status: string;
+  readonly deviceId: string | null;
+}
+
+/**
+ * What a profile storage admission answers: `Ready` or `CoreUnavailable` with the context of the
+ * published scope, `superseded`, the status of a key that did not open, or `FreshRefused` with the
+ * custody's refusal of a fresh storage.
+ */
+interface ProfileStorageAnswer {
+  readonly status: string;
+  readonly context?: OperationContext;
+  readonly refusal?: string;
+}
+
+const SUPERSEDED_ANSWER = Object.freeze({ status: 'superseded' });
+
+interface LocalProfileScopeOptions {
+  readonly detail: { readonly serverProfileId: string };
+  readonly userId: string;
+  readonly scopeKey: string;
+  readonly profileStorage: {
+    readonly profileStorageId: string;
+    readonly storageKey: string;
+    readonly deviceId: string | null;
+  };
+  readonly context: OperationContext;
+  readonly remediation?: boolean;
+  /** Opens the storage in the new pool; answers the count of records it set aside, if told. */
+  readonly initializeStorage: (pool: Pool) => Promise<number | null>;
+  /** What must hold before the pool and the scope are published. */
+  readonly beforePublish: (pool: Pool) => Promise<void>;
 }
 
 export class DeviceIdentityManager {
@@ -345,9 +388,7 @@ export class DeviceIdentityManager {
   #pool: Pool | null = null;
   #lease: ScopeCustodyLease | null = null;
   #reconciler: SetupReconciler | null = null;
-  #storage: StorageStatus = { status: 'open', reason: null };
-  /** The opened storage could not read the device's core record; cleared when a device is stored. */
-  #deviceCoreUnavailable = false;
+  private _profileStorageAdmission: ProfileStorageAdmission | null = null;
   #deviceState: DeviceState | null = null;
   #lastDetail: ServerProfileReadyDetail | null = null;
   #lastEventContext: AdmissionInput['eventContext'] = null;
@@ -376,8 +417,6 @@ export class DeviceIdentityManager {
   #resumesStopped = false;
   #resumeStop: Promise<void> | null = null;
   #finishedRevocations: string[] = [];
-  /** Why the scope's pool gave up; callers that still ask for it are told this. */
-  #workerUnavailableError: unknown = null;
   #destroyed = false;
   readonly #listeners: [string, Listener][];
   /** The custody that admission acquires scopes from; the automation harness may stand in for it. */
@@ -406,7 +445,7 @@ export class DeviceIdentityManager {
         this.#dispatch(DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT, wait),
       log: (message, detail) => this.#log('debug', message, detail),
     });
-    this.#queue = this.#newQueue();
+    this.#queue = this._createSetupOwner();
     this.#listeners = [
       [SERVER_PROFILE_READY_EVENT, (event) => void this.#onServerProfileReady(event)],
       [DEVICE_LINK_REQUEST_DECIDED_EVENT, (event) => void this.#onLinkRequestDecided(event)],
@@ -454,17 +493,17 @@ export class DeviceIdentityManager {
   }
 
   getReadyScope() {
-    return this.#scopeResponse(this.#requireReadyScope());
+    return this.#scopeResponse(this._requireReadyScope());
   }
 
   /** The worker pool of the ready scope; a restarted pool is a new object. */
   getWorkerClient(): Pool {
-    return this.#requireWorkerClient();
+    return this._requireWorkerClient();
   }
 
   /** The pool of the opened profile storage, also before a device of it is trusted. */
   getInitializedWorkerClient(): Pool {
-    return this.#requireWorkerClient();
+    return this._requireWorkerClient();
   }
 
   getRecoveryScope() {
@@ -496,20 +535,48 @@ export class DeviceIdentityManager {
   }
 
   /** Whether this device's stored record holds the user root key. */
-  async refreshLocalRootKeyStatus(): Promise<'held' | 'absent' | 'device-missing'> {
-    const context = this.#fence.capture();
-    const scope = this.#requireInitializedScope();
-    const deviceId = scope.deviceId;
-    const stored = await this.#listStoredDevices(context);
-    if (deviceId === null || !stored.devices.some((device) => device.deviceId === deviceId)) {
-      return 'device-missing';
-    }
-    const status = (await this.#worker(context).getDeviceRootKeyStatus({ deviceId })) as {
-      hasUserRootKey?: unknown;
-    };
+  refreshLocalRootKeyStatus(): Promise<'held' | 'absent' | 'device-missing'> {
+    this.#requireInitializedScope();
+    return this._refreshLocalRootKeyStatus(this.#fence.capture());
+  }
+
+  private async _refreshLocalRootKeyStatus(
+    context: OperationContext,
+  ): Promise<'held' | 'absent' | 'device-missing'> {
     this.#fence.assert(context);
-    this.#diagnostics.hasUserRootKey = status?.hasUserRootKey === true;
-    return this.#diagnostics.hasUserRootKey ? 'held' : 'absent';
+    const deviceId = context.scope?.deviceId ?? null;
+    const pool = context.worker as Pool | null;
+    let status: 'held' | 'absent' | 'device-missing' = 'absent';
+    if (deviceId !== null && typeof pool?.getDeviceRootKeyStatus === 'function') {
+      let answer: unknown;
+      try {
+        answer = await pool.getDeviceRootKeyStatus({ deviceId });
+      } catch (error) {
+        if (!hasErrorCode(error, 'device_missing')) throw error;
+        this.#fence.assert(context);
+        return 'device-missing';
+      }
+      this.#fence.assert(context);
+      if (
+        !isWireRecord(answer) ||
+        Object.keys(answer).sort().join(',') !== 'deviceId,hasUserRootKey' ||
+        answer.deviceId !== deviceId ||
+        typeof answer.hasUserRootKey !== 'boolean'
+      ) {
+        throw new Error(
+          '[DeviceIdentityManager] root key status deviceId does not match the active device',
+        );
+      }
+      status = answer.hasUserRootKey ? 'held' : 'absent';
+    }
+    const held = status === 'held';
+    if (held !== this.#linkingState.hasUserRootKey) {
+      this.#fence.assert(context);
+      this.#diagnostics.hasUserRootKey = held;
+      this.#fence.assert(context);
+      this.#publishLinkingState(mergeLinkingState(this.#linkingState, { hasUserRootKey: held }));
+    }
+    return status;
   }
 
   getRecoveryWorkerClient(): Pool {
@@ -550,8 +617,8 @@ export class DeviceIdentityManager {
         '[DeviceIdentityManager] remediation worker provisioning requires recovery-required or pending-link status',
       );
     }
-    const provisioned = await this.#provisionRemediationWorkerScope(context);
-    return provisioned ?? this.getDiagnostics();
+    const provisioned = await this._provisionRemediationWorkerScope(context.scope, context);
+    return provisioned === SUPERSEDED_ANSWER ? provisioned : this.getDiagnostics();
   }
 
   /** Reconciles the setup inside a running setup turn; a lost-all attestation may go with it. */
@@ -659,6 +726,41 @@ export class DeviceIdentityManager {
     });
   }
 
+  /**
+   * Lists the local room encryption evidence again for the room encryption-class pins; a scope
+   * whose storage is not open is admitted afresh from its last detail.
+   */
+  retryLocalRoomEncryptionEvidence(): Promise<SetupDisposition> {
+    return this.#queue.run('admission', async (turn) => {
+      const pool = this.#pool;
+      const scope = this.#scope;
+      if (pool === null || scope === null) {
+        const detail = this.#lastDetail;
+        if (detail === null) {
+          return refused(
+            'local-profile-not-opened',
+            'Encrypted chat has not opened this profile on this device yet.',
+          );
+        }
+        return this._startScopeAdmission(this.#localInput(detail, false), turn);
+      }
+      const context = this.#fence.capture(turn);
+      const pins = this.#deps.roomClassificationPinStore;
+      let listed: unknown;
+      try {
+        listed = await pool.listRoomEncryptionEvidence({});
+      } catch (error) {
+        this.#fence.assert(context);
+        pins.inventoryUnavailable(scope.serverProfileId, error);
+        throw error;
+      }
+      this.#fence.assert(context);
+      await pins.admitEncryptionState(scope.serverProfileId, listed);
+      this.#fence.assert(context);
+      return Object.freeze({ status: 'ready' });
+    });
+  }
+
   takeOverScope(): Promise<SetupDisposition> {
     return this.#queue.run('admission', async (turn) => {
       const detail = this.#lastDetail;
@@ -671,7 +773,7 @@ export class DeviceIdentityManager {
 
   /** A refresh turn: rereads the server's and this profile's facts and moves setup onward. */
   refreshDeviceLinkingState(): Promise<SetupDisposition> {
-    return this.#queue.run('refresh', (turn) => this.#refreshLinkingState(turn));
+    return this.#queue.run('refresh', (turn) => this._refreshDeviceLinkingState(turn));
   }
 
   observeConnectionChanged(change: {
@@ -688,7 +790,7 @@ export class DeviceIdentityManager {
       ready &&
       (!previous.ready || previous.connectionGeneration !== change.connectionGeneration)
     ) {
-      this.#resumePendingDeviceRevocationsInBackground();
+      this._resumePendingDeviceRevocationsInBackground();
     }
   }
 
@@ -709,7 +811,7 @@ export class DeviceIdentityManager {
     readonly requestingDevice: { readonly identityPublicKey: string };
     readonly verifierHash: string;
   }): Promise<string> {
-    const scope = this.#requireReadyScope();
+    const scope = this._requireReadyScope();
     return peerLinkComparisonCode(
       { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: scope.deviceId },
       request,
@@ -756,7 +858,7 @@ export class DeviceIdentityManager {
   }
 
   rejectLinkRequest(requestId: string): Promise<SetupDisposition> {
-    return this.#queue.run('reject', (turn) => this.#rejectLinkRequest(requestId, turn));
+    return this.#queue.run('reject', (turn) => this._rejectLinkRequest(requestId, turn));
   }
 
   /** Imports the approval once the user confirmed the identity key both devices show. */
@@ -842,7 +944,7 @@ export class DeviceIdentityManager {
       await this.#publishRecoveredDelegation(scope.serverProfileId, deviceId, context);
     // The restored device becomes this scope's device before it is adopted; the reconcile then
     // settles the set-up the restore leaves (its keys arrive with the restored records).
-    const written = await this.#storeActiveDeviceId(deviceId, context);
+    const written = await this._storeActiveDeviceId(deviceId, context);
     if (written !== null) return written;
     const adopted = await this.#adoptTrustedDevice(deviceId, this.#fence.capture(turn));
     await this.#reconcile('recovered-device', turn);
@@ -881,7 +983,7 @@ export class DeviceIdentityManager {
   }
 
   async listOwnRootRevocations(): Promise<OwnRootRevocations> {
-    const scope = this.#requireReadyScope();
+    const scope = this._requireReadyScope();
     const context = this.#fence.capture();
     const list = await this._listRootDelegationCertificates(scope.serverProfileId, context);
     this.#fence.assert(context);
@@ -931,13 +1033,22 @@ export class DeviceIdentityManager {
   retireSignedOutSession() {
     const queue = this.#queue;
     queue.retire({ force: true });
-    this.#queue = this.#newQueue(queue.settled());
-    const settled = this.#retireScope('signed-out').then(() => {
+    this.#queue = this._createSetupOwner(queue.settled());
+    // The signed-out state is published even when a session retirement failed; the failure is
+    // then the retirement's, for the caller that waits for it.
+    const settled = this._retireScope('signed-out').finally(() => {
       this.#lastDetail = null;
       this.#lastEventContext = null;
       this.#setStatus(this.#destroyed ? 'destroyed' : 'signed-out');
       this.#publishLinkingState(initialLinkingState());
     });
+    settled.catch((error: unknown) =>
+      this.#log(
+        workerLossLogLevel(error) === 'debug' ? 'debug' : 'error',
+        '[DeviceIdentityManager] Scope retirement failed',
+        { error: errorSummary(error) },
+      ),
+    );
     return Object.freeze({ settled, requestClose: () => queue.retire({ force: true }) });
   }
 
@@ -954,7 +1065,7 @@ export class DeviceIdentityManager {
 
   // ---- queue host ----
 
-  #newQueue(startAfter: Promise<unknown> = Promise.resolve()): SetupActionQueue {
+  private _createSetupOwner(startAfter: Promise<unknown> = Promise.resolve()): SetupActionQueue {
     const queue: SetupActionQueue = new SetupActionQueue(
       {
         publishedSetupKind: () => this.#reconciler?.setup.kind ?? this.#setupWithoutScope().kind,
@@ -975,7 +1086,7 @@ export class DeviceIdentityManager {
           hasErrorCode(error, E2EE_DEVICE_IDENTITY_NOT_READY) ||
           hasErrorCode(error, 'E2EE_STALE_OPERATION'),
         describeRefusal: (code) => `The server refused the request (${code}).`,
-        recordSetupFailure: (error, stage, level) => this.#recordFailure(error, stage, level),
+        recordSetupFailure: (error, stage, level) => this._recordFailure(error, stage, level),
         log: (level, message, detail) => this.#log(level, message, detail),
       },
       startAfter,
@@ -993,7 +1104,7 @@ export class DeviceIdentityManager {
 
   async #onServerProfileReady(event: Event): Promise<void> {
     if (this.#destroyed) return;
-    await this.#queue.run('admission', (turn) => this.#handleServerProfileReady(event, turn));
+    await this.#queue.run('admission', (turn) => this._handleServerProfileReady(event, turn));
   }
 
   async #onLinkRequestDecided(event: Event): Promise<void> {
@@ -1002,15 +1113,18 @@ export class DeviceIdentityManager {
     const requestId = isWireRecord(detail?.linkRequest) ? detail.linkRequest.requestId : null;
     await this.#queue.run(
       'link-decision',
-      async (turn) => {
-        const decided = normalizeLinkDecidedData(detail);
-        if (this.#scope === null || decided.serverProfileId !== this.#scope.serverProfileId) {
-          return null;
-        }
-        return this.#refreshLinkingState(turn);
-      },
+      (turn) => this._handleLinkRequestDecided(event, turn),
       typeof requestId === 'string' ? requestId : null,
     );
+  }
+
+  /** A decided link request of this scope's server profile refreshes the linking state. */
+  private async _handleLinkRequestDecided(event: Event, turn: SetupTurn): Promise<unknown> {
+    const decided = normalizeLinkDecidedData((event as CustomEvent).detail);
+    if (this.#scope === null || decided.serverProfileId !== this.#scope.serverProfileId) {
+      return null;
+    }
+    return this._refreshDeviceLinkingState(turn);
   }
 
   async #onUserDeviceIdentityChanged(event: Event): Promise<void> {
@@ -1027,7 +1141,11 @@ export class DeviceIdentityManager {
     await this.applyExternalIdentityReplacement(data);
   }
 
-  async #handleServerProfileReady(event: Event, turn: SetupTurn): Promise<unknown> {
+  /**
+   * Accepts a profile-ready signal: its detail is checked exactly, its connection becomes the last
+   * event context, and the detail is answered for the caller to decide on.
+   */
+  private _acceptServerProfileReadyEvent(event: Event): ServerProfileReadyDetail {
     const accepted = normalizeServerProfileReadyEventDetail((event as CustomEvent).detail);
     const { clientProfileId, connectionGeneration, ...detail } = accepted;
     const current = this.#deps.getCurrentUserId();
@@ -1035,6 +1153,11 @@ export class DeviceIdentityManager {
       throw new Error('[DeviceIdentityManager] welcome userId does not match authenticated user');
     }
     this.#lastEventContext = Object.freeze({ clientProfileId, connectionGeneration });
+    return detail;
+  }
+
+  private async _handleServerProfileReady(event: Event, turn: SetupTurn): Promise<unknown> {
+    const detail = this._acceptServerProfileReadyEvent(event);
     const input: AdmissionInput = {
       detail: Object.freeze(detail),
       eventContext: this.#lastEventContext,
@@ -1043,7 +1166,7 @@ export class DeviceIdentityManager {
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
     if (this.#scope?.scopeKey === key && this.#diagnostics.status === 'ready') {
       this.#lastDetail = input.detail;
-      return this.#refreshLinkingState(turn);
+      return this._refreshDeviceLinkingState(turn);
     }
     if (this.#diagnostics.status === 'held-elsewhere' && this.#scope?.scopeKey === key) {
       this.#lastDetail = input.detail;
@@ -1051,7 +1174,7 @@ export class DeviceIdentityManager {
     }
     if (this.#scope?.scopeKey === key && this.#pool !== null) {
       this.#lastDetail = input.detail;
-      return this.#refreshLinkingState(turn);
+      return this._refreshDeviceLinkingState(turn);
     }
     return this._startScopeAdmission(input, turn);
   }
@@ -1087,7 +1210,7 @@ export class DeviceIdentityManager {
     const stopped =
       this.#diagnostics.status === 'failed' ||
       this.#reconciler?.setup.kind === 'storageUnavailable' ||
-      (this.#scope === null && this.#storage.status === 'unreadable');
+      (this.#scope === null && this.#storageAdmission()?.status === 'Unreadable');
     return (
       stopped &&
       this.#lastDetail?.serverProfileId === detail.serverProfileId &&
@@ -1103,7 +1226,7 @@ export class DeviceIdentityManager {
     const { detail } = input;
     this.#lastDetail = detail;
     if (input.eventContext !== null) this.#lastEventContext = input.eventContext;
-    if (this.#scope !== null || this.#lease !== null) await this.#retireScope('readmission');
+    if (this.#scope !== null || this.#lease !== null) await this._retireScope('readmission');
     turn.assertLive();
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
     this.#setStatus('initializing', {
@@ -1134,23 +1257,24 @@ export class DeviceIdentityManager {
     const context = this.#fence.capture(turn);
     const online = this.#hasOpenSocket();
     const state = online ? await this._getDeviceState(detail.serverProfileId, null, context) : null;
-    const opened = await this.#admitProfileStorage(lease, state, context);
-    if (opened === null) {
-      if (this.#storage.status === 'unreadable') {
-        return this.#publishStorageUnreadableReadiness(state, turn);
+    const admitted = await this.#admitProfileStorage(lease, state, context);
+    if (admitted.status === 'superseded') throw staleOperationError();
+    if (admitted.context === undefined) {
+      if (this.#storageAdmission()?.status === 'Unreadable') {
+        return this._publishStorageUnreadableReadiness(state, turn);
       }
       return this.#reconcile('startup', turn);
     }
-    const published = this.#fence.capture(turn);
+    const published = admitted.context;
     if (state === null) return this.#reconcile('startup', turn);
     // The device's keys could not be read: nothing is registered over them; linking or a
     // restore is offered instead.
-    if (this.#deviceCoreUnavailable) {
+    if (admitted.status === 'CoreUnavailable') {
       this.#deviceState = state;
       await this.#reconcile('startup', turn);
       return this.getDiagnostics();
     }
-    const step = await this.#ensureTrustedDevice(state, published);
+    const step = await this._ensureTrustedDevice(state, published);
     if (isWireRecord(step) && (step.status === 'superseded' || step.status === 'refused')) {
       return step;
     }
@@ -1171,7 +1295,7 @@ export class DeviceIdentityManager {
    * The sealed key of this scope's storage cannot be opened: the storage is kept as it is, and the
    * user is offered linking, restoring or replacing the identity.
    */
-  async #publishStorageUnreadableReadiness(
+  private async _publishStorageUnreadableReadiness(
     state: DeviceState | null,
     turn: SetupTurn,
   ): Promise<unknown> {
@@ -1280,7 +1404,8 @@ export class DeviceIdentityManager {
     });
     if (!current || this.#destroyed) return;
     const eventContext = this.#lastEventContext;
-    await this.retireSignedOutSession().settled;
+    // A failed retirement is logged by the retirement; the scope is held elsewhere either way.
+    await this.retireSignedOutSession().settled.catch(() => undefined);
     this.#lastDetail = detail;
     this.#lastEventContext = eventContext;
     await this.#queue.run('held-elsewhere', async () => {
@@ -1293,59 +1418,165 @@ export class DeviceIdentityManager {
     });
   }
 
-  /** Opens the scope's profile storage in a new pool; null when it cannot be opened. */
+  /**
+   * Opens a profile storage of the lease in a new pool: the active tuple, else the newest retained
+   * candidate whose key opens, else (when allowed) a fresh storage that custody creates. The
+   * answer says why nothing was opened; the admission record keeps the outcome for the lease.
+   */
   async #admitProfileStorage(
     lease: ScopeCustodyLease,
     state: DeviceState | null,
     context: OperationContext,
-  ): Promise<Pool | null> {
+    options: {
+      readonly freshFor?: 'storage-unreadable';
+      readonly allowCreate?: boolean;
+      readonly remediation?: boolean;
+    } = {},
+  ): Promise<ProfileStorageAnswer> {
+    this.#deviceState = state;
+    const remediation = options.remediation === true;
+    if (options.freshFor === 'storage-unreadable') {
+      return this.#admitFreshStorage(lease, 'identity-replacement', context, remediation);
+    }
     const record = lease.snapshot();
-    let profileStorageId: string;
-    let opened: StorageKeyResult;
     const active = record?.active ?? null;
+    let unopened: StorageKeyResult | null = null;
     if (active !== null && active.sealedStorageKey !== null) {
       const result = await lease.openSealedStorageKey(active.sealedStorageKey);
       this.#fence.assert(context);
       if (result.status === 'superseded') throw staleOperationError();
-      profileStorageId = active.profileStorageId;
-      opened = result as StorageKeyResult;
-      if (opened.status === 'Unreadable') {
-        const chosen = await this.#openRetainedCandidate(lease, record, context);
-        if (chosen !== null) return this.#openChosenCandidate(lease, chosen, state, context);
+      const opened = result as StorageKeyResult;
+      if (isOpenedStorageKey(opened)) {
+        return this.#admitOpenedStorage(lease, active, opened, context, { remediation });
       }
-    } else if (active === null && (record?.retained.length ?? 0) > 0) {
-      // Storage of this scope exists only as retained candidates: one of them is the scope's.
+      unopened = opened;
+    }
+    if (
+      (active === null || unopened?.status === 'Unreadable') &&
+      (record?.retained.length ?? 0) > 0
+    ) {
+      // Storage of this scope exists as retained candidates: one of them stands in for the scope's.
       const chosen = await this.#openRetainedCandidate(lease, record, context);
-      if (chosen !== null) return this.#openChosenCandidate(lease, chosen, state, context);
-      this.#storage = { status: 'unreadable', reason: 'Unreadable' };
-      this.#deviceState = state;
-      return null;
-    } else {
-      const fresh = await lease.createFresh({ reason: 'first-device' });
-      this.#fence.assert(context);
-      if ('status' in fresh && fresh.status === 'superseded') throw staleOperationError();
-      if (!('profileStorageId' in fresh)) {
-        opened = fresh as StorageKeyResult;
-        profileStorageId = '';
-      } else {
-        profileStorageId = fresh.profileStorageId;
-        opened = fresh.storageKey;
+      if (chosen !== null) {
+        this.#log('debug', '[DeviceIdentityManager] Opening a retained profile storage', {
+          serverProfileId: lease.scope.serverProfileId,
+          origin: chosen.candidate.origin,
+        });
+        return this.#admitOpenedStorage(lease, chosen.candidate, chosen.opened, context, {
+          remediation,
+          candidate: chosen.candidate,
+        });
       }
+      if (active === null) unopened = { status: 'Unreadable' };
     }
-    if (!isOpenedStorageKey(opened)) {
-      this.#storage = {
-        status: opened.status === 'Unreadable' ? 'unreadable' : 'unavailable',
-        reason: opened.status,
-      };
-      this.#deviceState = state;
-      return null;
+    if (unopened !== null) return this.#storageNotOpened(lease, unopened.status);
+    if (options.allowCreate === false) return this.#storageNotOpened(lease, 'Unreadable');
+    return this.#admitFreshStorage(lease, 'first-device', context, remediation);
+  }
+
+  /** Has custody create a fresh storage and opens it; the storage it replaces is kept. */
+  async #admitFreshStorage(
+    lease: ScopeCustodyLease,
+    reason: 'first-device' | 'identity-replacement' | 'identity-format-reset',
+    context: OperationContext,
+    remediation: boolean,
+  ): Promise<ProfileStorageAnswer> {
+    const fresh = await lease.createFresh({ reason });
+    this.#fence.assert(context);
+    if ('status' in fresh && fresh.status === 'superseded') return SUPERSEDED_ANSWER;
+    if (!('profileStorageId' in fresh)) {
+      this.#storageNotOpened(lease, fresh.status);
+      return Object.freeze({ status: 'FreshRefused', refusal: fresh.status });
     }
+    return this.#admitOpenedStorage(
+      lease,
+      { profileStorageId: fresh.profileStorageId, deviceId: null },
+      fresh.storageKey,
+      context,
+      { remediation },
+    );
+  }
+
+  #storageNotOpened(lease: ScopeCustodyLease, status: string): ProfileStorageAnswer {
+    this._profileStorageAdmission = Object.freeze({ lease, status, deviceId: null });
+    return Object.freeze({ status });
+  }
+
+  /**
+   * Opens an opened storage key's storage in its namespace: the storage initialization reads the
+   * records, and before the pool is published the chosen candidate becomes the active tuple and
+   * the room inventory reaches the pins. A storage whose record format the worker refuses moves
+   * to a fresh storage once its pool has closed.
+   */
+  async #admitOpenedStorage(
+    lease: ScopeCustodyLease,
+    tuple: { readonly profileStorageId: string; readonly deviceId: string | null },
+    opened: OpenedStorageKey,
+    context: OperationContext,
+    options: { readonly remediation: boolean; readonly candidate?: RetainedCandidate },
+  ): Promise<ProfileStorageAnswer> {
+    const serverProfileId = lease.scope.serverProfileId;
+    let coreUnavailable = false;
+    let published: OperationContext;
     try {
-      return await this.#openProfileStoragePool(lease, profileStorageId, opened, state, context);
+      published = await this._initializeLocalProfileScope({
+        detail: { serverProfileId },
+        userId: lease.scope.userId,
+        scopeKey: lease.scope.scopeKey,
+        profileStorage: {
+          profileStorageId: tuple.profileStorageId,
+          storageKey: opened.storageKey,
+          deviceId: tuple.deviceId,
+        },
+        context,
+        remediation: options.remediation,
+        initializeStorage: async (pool) => {
+          const answer = (await pool.initializeProfileStorage({
+            serverProfileId,
+            profileStorageId: tuple.profileStorageId,
+            storageBackend: STORAGE_BACKEND,
+            sealedStorageKey: opened.storageKey,
+          })) as { setAsideCount?: unknown; unavailableRecordKeys?: unknown };
+          coreUnavailable = isDeviceCoreUnavailable(answer?.unavailableRecordKeys, tuple.deviceId);
+          return typeof answer?.setAsideCount === 'number' ? answer.setAsideCount : null;
+        },
+        beforePublish: async (pool) => {
+          if (options.candidate !== undefined) {
+            await this.#promoteRetainedCandidate(lease, options.candidate, context);
+          }
+          await this.#admitRoomInventory(pool, serverProfileId, context);
+        },
+      });
     } catch (error) {
       if (!hasErrorCode(error, IDENTITY_FORMAT_RESET_REQUIRED_CODE)) throw error;
-      return this.#resetRefusedIdentityFormat(lease, profileStorageId, error, state, context);
+      await this._disposeFormatRefusedNamespace({
+        serverProfileId,
+        profileStorageId: tuple.profileStorageId,
+        error,
+        context,
+      });
+      const reset = await this.#admitFreshStorage(
+        lease,
+        'identity-format-reset',
+        context,
+        options.remediation,
+      );
+      if (reset.status === 'Ready' || reset.status === 'CoreUnavailable') {
+        this.#log(
+          'debug',
+          '[DeviceIdentityManager] Local identity format reset to a fresh storage',
+          {
+            serverProfileId,
+          },
+        );
+        this.#linkingState = mergeLinkingState(this.#linkingState, { identityFormatReset: true });
+      }
+      return reset;
     }
+    const status = coreUnavailable ? 'CoreUnavailable' : 'Ready';
+    this._profileStorageAdmission = Object.freeze({ lease, status, deviceId: tuple.deviceId });
+    this.#diagnostics.profileStorageId = tuple.profileStorageId;
+    return Object.freeze({ status, context: published });
   }
 
   /**
@@ -1372,27 +1603,6 @@ export class DeviceIdentityManager {
     return null;
   }
 
-  /** Opens a chosen candidate's storage; the candidate becomes the active tuple before use. */
-  async #openChosenCandidate(
-    lease: ScopeCustodyLease,
-    chosen: { candidate: RetainedCandidate; opened: OpenedStorageKey },
-    state: DeviceState | null,
-    context: OperationContext,
-  ): Promise<Pool> {
-    this.#log('debug', '[DeviceIdentityManager] Opening a retained profile storage', {
-      serverProfileId: lease.scope.serverProfileId,
-      origin: chosen.candidate.origin,
-    });
-    return this.#openProfileStoragePool(
-      lease,
-      chosen.candidate.profileStorageId,
-      chosen.opened,
-      state,
-      context,
-      chosen.candidate,
-    );
-  }
-
   /** Makes the opened candidate the scope's active tuple; its pool is not used before that. */
   async #promoteRetainedCandidate(
     lease: ScopeCustodyLease,
@@ -1415,123 +1625,138 @@ export class DeviceIdentityManager {
   }
 
   /**
-   * A profile storage whose records use a retired format cannot be opened: once its pool has
-   * closed, the scope moves to a fresh storage, and the refused one stays in custody as a
-   * retained candidate, untouched.
+   * Frees a storage whose record format the worker refused: once the refused pool has closed, a
+   * new opening of it neither waits for that close nor reports the refusal. The refused storage
+   * stays in custody as a retained candidate, untouched.
    */
-  async #resetRefusedIdentityFormat(
-    lease: ScopeCustodyLease,
-    refusedProfileStorageId: string,
-    refusal: unknown,
-    state: DeviceState | null,
-    context: OperationContext,
-  ): Promise<Pool | null> {
+  private async _disposeFormatRefusedNamespace(request: {
+    readonly serverProfileId: string;
+    readonly profileStorageId: string;
+    readonly error: unknown;
+    readonly context: OperationContext;
+  }): Promise<void> {
     await this.#namespaces.disposeFormatRefused(
-      workerNamespaceOf(lease.scope.serverProfileId, refusedProfileStorageId),
-      refusal,
+      workerNamespaceOf(request.serverProfileId, request.profileStorageId),
+      request.error,
+      () => this.#fence.assert(request.context),
     );
-    this.#fence.assert(context);
-    const fresh = await lease.createFresh({ reason: 'identity-format-reset' });
-    this.#fence.assert(context);
-    if ('status' in fresh && fresh.status === 'superseded') throw staleOperationError();
-    if (!('profileStorageId' in fresh)) {
-      this.#storage = {
-        status: fresh.status === 'Unreadable' ? 'unreadable' : 'unavailable',
-        reason: fresh.status,
-      };
-      this.#deviceState = state;
-      return null;
-    }
-    this.#log('debug', '[DeviceIdentityManager] Local identity format reset to a fresh storage', {
-      serverProfileId: lease.scope.serverProfileId,
-    });
-    const pool = await this.#openProfileStoragePool(
-      lease,
-      fresh.profileStorageId,
-      fresh.storageKey,
-      state,
-      context,
-    );
-    this.#linkingState = mergeLinkingState(this.#linkingState, { identityFormatReset: true });
-    return pool;
   }
 
   /**
-   * Gives a scope whose profile storage could not be opened a fresh one, so that the identity can
-   * be replaced; the unreadable storage is kept in custody, untouched.
+   * Gives a device that is not trusted yet a worker: the scope's storage is opened again, or, when
+   * its sealed key could not be read, a fresh storage is made (the unreadable one is kept).
    */
-  async #provisionRemediationWorkerScope(context: OperationContext): Promise<WireRecord | null> {
+  private async _provisionRemediationWorkerScope(
+    activeScope: ActiveScope,
+    context: OperationContext,
+  ): Promise<OperationContext | typeof SUPERSEDED_ANSWER> {
+    if (context.worker !== null) return context;
     const lease = this.#lease;
-    if (lease === null || context.scope === null) {
-      throw new Error(
-        '[DeviceIdentityManager] initialized E2EE scope is required to provision a remediation worker',
-      );
-    }
-    const fresh = await lease.createFresh({ reason: 'identity-replacement' });
-    this.#fence.assert(context);
-    if ('status' in fresh && fresh.status === 'superseded')
-      return Object.freeze({ status: 'superseded' });
-    if (!('profileStorageId' in fresh)) {
+    if (lease === null) throw staleOperationError();
+    const unreadable = this.#storageAdmission()?.status === 'Unreadable';
+    const answer = await this.#admitProfileStorage(lease, this.#deviceState, context, {
+      remediation: true,
+      ...(unreadable ? { freshFor: 'storage-unreadable' as const } : { allowCreate: false }),
+    });
+    if (answer.status === 'superseded') return SUPERSEDED_ANSWER;
+    if (answer.status !== 'Ready' && answer.status !== 'CoreUnavailable') {
+      const outcome = answer.status === 'FreshRefused' ? answer.refusal : answer.status;
       throw createCodedError(
-        E2EE_RECOVERY_WORKER_NOT_PROVISIONED,
+        outcome === 'VerifyUnavailable' || outcome === 'AuthUnavailable'
+          ? PROFILE_STORAGE_VERIFICATION_UNAVAILABLE
+          : E2EE_SEALED_STORAGE_KEY_UNREADABLE,
         'Encrypted local storage could not be opened. Your data has been kept.',
+        { fields: { serverProfileId: activeScope.serverProfileId } },
       );
     }
-    await this.#openProfileStoragePool(
-      lease,
-      fresh.profileStorageId,
-      fresh.storageKey,
-      this.#deviceState,
-      context,
-    );
-    return null;
+    return answer.context as OperationContext;
   }
 
-  async #openProfileStoragePool(
-    lease: ScopeCustodyLease,
-    profileStorageId: string,
-    opened: StorageKeyResult & { readonly storageKey: string },
-    state: DeviceState | null,
-    context: OperationContext,
-    candidate: RetainedCandidate | null = null,
-  ): Promise<Pool> {
-    this.#storage = { status: 'open', reason: null };
-    this.#workerUnavailableError = null;
-    let coreUnavailable = false;
-    const pool = await this.#namespaces.open(
-      workerNamespaceOf(lease.scope.serverProfileId, profileStorageId),
-      { generation: this.#generation, scopeKey: this.#scope?.scopeKey ?? null },
-      () => this.#createPool(),
-      async (created) => {
-        const answer = (await created.initializeProfileStorage({
-          serverProfileId: lease.scope.serverProfileId,
-          profileStorageId,
-          storageBackend: STORAGE_BACKEND,
-          sealedStorageKey: opened.storageKey,
-        })) as { setAsideCount?: unknown; unavailableRecordKeys?: unknown };
-        this.#fence.assert(context);
-        coreUnavailable = isDeviceCoreUnavailable(
-          answer?.unavailableRecordKeys,
-          candidate?.deviceId ?? lease.snapshot()?.active?.deviceId ?? null,
-        );
-        if (typeof answer?.setAsideCount === 'number')
-          this.#publishSetAsideCount(answer.setAsideCount);
-        await this.#admitRoomInventory(created, lease.scope.serverProfileId, context);
-        if (candidate !== null) await this.#promoteRetainedCandidate(lease, candidate, context);
-      },
-      (created) => created === this.#pool,
+  /**
+   * Opens one profile storage for a scope in its namespace: it waits for an earlier retirement of
+   * the same storage, joins an opening of the same operation, and otherwise initialises a new pool.
+   */
+  private async _initializeLocalProfileScope(
+    options: LocalProfileScopeOptions,
+  ): Promise<OperationContext> {
+    const { context } = options;
+    const namespace = workerNamespaceOf(
+      options.detail.serverProfileId,
+      options.profileStorage.profileStorageId,
     );
     this.#fence.assert(context);
-    this.#deviceCoreUnavailable = coreUnavailable;
+    await this.#namespaces.awaitRetirement(namespace);
+    this.#fence.assert(context);
+    return this.#namespaces.open(
+      namespace,
+      {
+        generation: context.generation,
+        scopeKey: context.scope?.scopeKey ?? null,
+        worker: context.worker,
+      },
+      {
+        remediation: options.remediation === true,
+        initialize: (obligation) => this._initializeNamespaceWorker(obligation, options),
+        afterJoin: () =>
+          this.#fence.assert(context, { allowScopeChange: true, allowWorkerChange: true }),
+        isCurrentPool: (pool) => pool !== null && pool === this.#pool,
+        join: () => this.#fence.capture(context.turn),
+      },
+    );
+  }
+
+  /**
+   * Creates the namespace's pool, initialises its storage, runs the steps before publication and
+   * publishes the pool with the scope; a pool that gave up meanwhile fails the opening.
+   */
+  private async _initializeNamespaceWorker(
+    obligation: NamespaceObligation,
+    options: LocalProfileScopeOptions,
+  ): Promise<OperationContext> {
+    const { context, profileStorage } = options;
+    const pool = this.#createPool({
+      generation: context.generation,
+      scopeKey: options.scopeKey,
+      worker: null,
+    });
+    this.#namespaces.attachPool(obligation, pool);
+    let setAsideCount: number | null;
+    try {
+      setAsideCount = await options.initializeStorage(pool);
+    } catch (error) {
+      this.#namespaces.recordInitializationFailure(
+        obligation,
+        error,
+        isOwnedWorkerPoolCancellation(pool, error),
+      );
+      throw error;
+    } finally {
+      this.#namespaces.settleRawInitialization(obligation);
+    }
+    const assertAvailable = () => {
+      this.#fence.assert(context);
+      if (obligation.workerUnavailableError !== null) throw obligation.workerUnavailableError;
+    };
+    assertAvailable();
+    await options.beforePublish(pool);
+    assertAvailable();
+    if (setAsideCount !== null) this._publishEncryptedRecordSetAsideCount(setAsideCount);
+    this.#fence.assert(context);
     this.#pool = pool;
     this.#scope = Object.freeze({
-      ...(this.#scope as ActiveScope),
-      profileStorageId,
-      deviceId: lease.snapshot()?.active?.deviceId ?? null,
+      scopeKey: options.scopeKey,
+      serverProfileId: options.detail.serverProfileId,
+      userId: options.userId,
+      profileStorageId: profileStorage.profileStorageId,
+      deviceId: profileStorage.deviceId ?? null,
     });
-    this.#diagnostics.profileStorageId = profileStorageId;
-    this.#deviceState = state;
-    return pool;
+    return this.#fence.capture(context.turn);
+  }
+
+  /** The profile storage admission of the current lease; one of an earlier lease is ignored. */
+  #storageAdmission(): ProfileStorageAdmission | null {
+    const record = this._profileStorageAdmission;
+    return record !== null && record.lease === this.#lease ? record : null;
   }
 
   /** Creates one worker pool; the automation harness wraps it to fault the pools it makes. */
@@ -1543,23 +1768,18 @@ export class DeviceIdentityManager {
     return create(request) as Pool;
   }
 
-  #createPool(): Pool {
-    const owner: { generation: number; scopeKey: string | null; worker: Pool | null } = {
-      generation: this.#generation,
-      scopeKey: this.#scope?.scopeKey ?? null,
-      worker: null,
-    };
+  #createPool(owner: WorkerLossOwner): Pool {
     owner.worker = this.createWorkerClient({
       workerClientOptions: {
-        onSetAsideCount: (count: number) => this.#publishSetAsideCount(count),
+        onSetAsideCount: (count: number) => this._publishEncryptedRecordSetAsideCount(count),
       },
-      onWorkerCrashed: (notice: unknown) => this.#handleWorkerCrashed(owner, notice),
-      onWorkerUnavailable: (error: unknown) => this.#handleWorkerUnavailable(owner, error),
+      onWorkerCrashed: (notice: unknown) => this._handleWorkerCrashed(owner, notice),
+      onWorkerUnavailable: (error: unknown) => this._handleWorkerUnavailable(owner, error),
     });
     return owner.worker;
   }
 
-  #isCurrentWorkerOwner(owner: WorkerLossOwner): boolean {
+  private _isCurrentWorkerOwner(owner: WorkerLossOwner): boolean {
     return (
       owner.worker !== null &&
       owner.worker === this.#pool &&
@@ -1569,7 +1789,10 @@ export class DeviceIdentityManager {
   }
 
   /** The pool restarted a crashed worker: room state of the old one is dropped, then refreshed. */
-  #handleWorkerCrashed(owner: WorkerLossOwner, notice: unknown): Promise<unknown> | undefined {
+  private _handleWorkerCrashed(
+    owner: WorkerLossOwner,
+    notice: unknown,
+  ): Promise<unknown> | undefined {
     if (owner.worker === null) return undefined;
     const record = (isWireRecord(notice) ? notice : {}) as WireRecord;
     this.#log(
@@ -1583,22 +1806,27 @@ export class DeviceIdentityManager {
       },
     );
     if (notice !== null && typeof notice === 'object') markReportedWorkerLoss(notice);
-    if (!this.#isCurrentWorkerOwner(owner)) return undefined;
-    const roomRetirement = this.#retireRoomSessionState(owner).then((failures) => {
-      if (failures.length === 0) return;
+    if (!this._isCurrentWorkerOwner(owner)) return undefined;
+    const roomRetirement = this._retireRoomSessionState().catch((error: unknown) => {
+      const remaining = this._roomRetirementFailures(error);
+      if (remaining.length === 0) {
+        this.#log(
+          'debug',
+          '[DeviceIdentityManager] Room session work ended with the crashed worker',
+          {
+            code: (error as { code?: unknown } | null)?.code ?? null,
+          },
+        );
+        return;
+      }
+      const failure =
+        remaining.length === 1
+          ? remaining[0]
+          : new AggregateError(remaining, '[DeviceIdentityManager] room session retirement failed');
       this.#log(
-        'debug',
+        workerLossLogLevel(failure) === 'debug' ? 'debug' : 'error',
         '[DeviceIdentityManager] Room session retirement after a worker crash failed',
-        {
-          error: errorSummary(
-            failures.length === 1
-              ? failures[0]
-              : new AggregateError(
-                  failures,
-                  '[DeviceIdentityManager] room session retirement failed',
-                ),
-          ),
-        },
+        { error: errorSummary(failure) },
       );
     });
     if (this.#diagnostics.status !== 'ready' || !this.#connection.ready) return undefined;
@@ -1606,15 +1834,22 @@ export class DeviceIdentityManager {
       'worker-restart',
       async (turn) => {
         await roomRetirement;
-        if (!this.#isCurrentWorkerOwner(owner)) return null;
-        return this.#refreshLinkingState(turn);
+        if (!this._isCurrentWorkerOwner(owner)) return null;
+        return this._refreshDeviceLinkingState(turn);
       },
       `${owner.generation}:${owner.scopeKey}`,
     );
   }
 
-  /** The pool gave up: encrypted chat stops on this device until "Try again". */
-  #handleWorkerUnavailable(owner: WorkerLossOwner, error: unknown): Promise<unknown> | undefined {
+  /**
+   * The pool gave up: encrypted chat stops on this device until "Try again". The pool's
+   * retirement (room state retired, the stop published, the pool closed) stands for its storage's
+   * retirement, so a new pool of the same storage opens only after it and hears of its failure.
+   */
+  private _handleWorkerUnavailable(
+    owner: WorkerLossOwner,
+    error: unknown,
+  ): Promise<unknown> | undefined {
     const pool = owner.worker;
     if (pool === null) return undefined;
     this.#log(
@@ -1625,65 +1860,62 @@ export class DeviceIdentityManager {
       },
     );
     if (error !== null && typeof error === 'object') markReportedWorkerLoss(error);
-    if (!this.#isCurrentWorkerOwner(owner)) {
-      this.#closePool(pool)?.catch(() => undefined);
+    this.#namespaces.recordWorkerUnavailable(pool, error);
+    if (!this._isCurrentWorkerOwner(owner)) {
+      this._closeWorker(pool)?.catch(() => undefined);
       return undefined;
     }
-    const roomRetirement = this.#retireRoomSessionState(owner);
-    this.#workerUnavailableError = error;
-    this.#invalidate(false);
+    const roomRetirement = this._retireRoomSessionState();
+    this._detachWorker();
     const published = this.#queue.run('worker-unavailable', async (turn) => {
       this.#setStatus(this.#diagnostics.status, { sendReadiness: null });
-      this.#recordFailure(error, 'worker-unavailable', 'debug');
+      this._recordFailure(error, 'worker-unavailable', 'debug');
       await this.#reconciler?.reconcile('worker-unavailable', {
         turn,
         snapshot: { storage: 'unavailable' },
       });
       return this.getDiagnostics();
     });
-    const retirement = Promise.all([roomRetirement, published]).then(async ([failures]) => {
-      const receipt = await this.#closePool(pool);
-      if (failures.length === 1) throw failures[0];
-      if (failures.length > 1) {
-        throw new AggregateError(failures, '[DeviceIdentityManager] worker retirement failed');
-      }
-      return receipt;
-    });
+    const retirement = Promise.allSettled([roomRetirement, published]).then(
+      async ([room, setup]) => {
+        const receipt = (await this._closeWorker(pool)) as CloseReceipt;
+        const failures = [room, setup].flatMap((result) =>
+          result.status === 'rejected' ? this._roomRetirementFailures(result.reason) : [],
+        );
+        if (failures.length === 1) throw failures[0];
+        if (failures.length > 1) {
+          throw new AggregateError(failures, '[DeviceIdentityManager] worker retirement failed');
+        }
+        return Object.freeze({
+          ...receipt,
+          roomRetirement: room.status === 'fulfilled' ? room.value : null,
+        });
+      },
+    );
+    this.#namespaces.recordRetirementSettlement(pool, retirement);
     retirement.catch((failure: unknown) =>
-      this.#log('debug', '[DeviceIdentityManager] Worker retirement failed', {
-        error: errorSummary(failure),
-      }),
+      this.#log(
+        workerLossLogLevel(failure) === 'debug' ? 'debug' : 'error',
+        '[DeviceIdentityManager] Worker retirement failed',
+        { error: errorSummary(failure) },
+      ),
     );
     return retirement;
   }
 
-  /**
-   * Retires the room group state held on the lost worker; failures that are only that worker's
-   * loss are expected and dropped.
-   */
-  async #retireRoomSessionState(owner: WorkerLossOwner): Promise<unknown[]> {
+  /** Retires the room group state of the scope; without room group management nothing is held. */
+  private _retireRoomSessionState(): Promise<unknown> {
     const groups = this.#deps.getMLSGroupManager?.() as {
       clearSessionState?: () => Promise<unknown>;
     } | null;
-    if (typeof groups?.clearSessionState !== 'function') return [];
-    try {
-      await groups.clearSessionState();
-      return [];
-    } catch (error) {
-      const failures = error instanceof AggregateError ? [...error.errors] : [error];
-      const remaining = failures.filter((failure) => !isWorkerLossError(failure));
-      if (remaining.length === 0) {
-        this.#log(
-          'debug',
-          '[DeviceIdentityManager] Room session work ended with the crashed worker',
-          {
-            code: (failures[0] as { code?: unknown } | null)?.code ?? null,
-            worker: owner.generation,
-          },
-        );
-      }
-      return remaining;
-    }
+    if (typeof groups?.clearSessionState !== 'function') return Promise.resolve(null);
+    return Promise.resolve().then(() => groups.clearSessionState?.());
+  }
+
+  /** The failures of a retirement less the losses of the worker it retired for, which are expected. */
+  private _roomRetirementFailures(error: unknown): unknown[] {
+    const failures = error instanceof AggregateError ? [...error.errors] : [error];
+    return failures.filter((failure) => !isWorkerLossError(failure));
   }
 
   async #admitRoomInventory(pool: Pool, serverProfileId: string, context: OperationContext) {
@@ -1712,7 +1944,7 @@ export class DeviceIdentityManager {
     this.#fence.assert(context);
   }
 
-  #publishSetAsideCount(count: number): void {
+  private _publishEncryptedRecordSetAsideCount(count: number): void {
     if (!Number.isSafeInteger(count) || count < 0) {
       throw new Error('Invalid encrypted record archive count');
     }
@@ -1722,7 +1954,7 @@ export class DeviceIdentityManager {
 
   // ---- device setup steps ----
 
-  async #ensureTrustedDevice(
+  private async _ensureTrustedDevice(
     state: DeviceState,
     context: OperationContext,
   ): Promise<OwnAuthorityRefusal | WireRecord | null> {
@@ -1745,13 +1977,13 @@ export class DeviceIdentityManager {
     if (stored.devices.some((device) => device.deviceId === intentDevice)) {
       // The replacement begun here is finished by the setup ceremony, not by a new link.
       if (intentDevice !== storedDeviceId) {
-        return this.#storeActiveDeviceId(intentDevice as string, context);
+        return this._storeActiveDeviceId(intentDevice as string, context);
       }
       return null;
     }
     if (local !== undefined && trustedIds.has(local.deviceId)) {
       if (local.deviceId !== storedDeviceId) {
-        const written = await this.#storeActiveDeviceId(local.deviceId, context);
+        const written = await this._storeActiveDeviceId(local.deviceId, context);
         if (written !== null) return written;
       }
       return null;
@@ -1769,7 +2001,7 @@ export class DeviceIdentityManager {
         deviceLabel: this.#resolveDeviceLabel(),
       })) as { deviceId: string };
       this.#fence.assert(context);
-      return this.#storeActiveDeviceId(created.deviceId, context);
+      return this._storeActiveDeviceId(created.deviceId, context);
     }
     return null;
   }
@@ -1800,7 +2032,7 @@ export class DeviceIdentityManager {
         ...view,
         credential: decodeDeviceCredential(view.credential, 'createDevice.credential'),
       });
-      const written = await this.#storeActiveDeviceId(view.deviceId as string, context);
+      const written = await this._storeActiveDeviceId(view.deviceId as string, context);
       if (written !== null) return written;
       const relisted = await this.#listStoredDevices(this.#fence.capture(context.turn));
       candidate = relisted.devices.find(
@@ -1839,14 +2071,17 @@ export class DeviceIdentityManager {
     return registration;
   }
 
-  async #storeActiveDeviceId(deviceId: string, context: OperationContext) {
+  private async _storeActiveDeviceId(deviceId: string, context: OperationContext) {
     const lease = this.#lease;
     if (lease === null) throw staleOperationError();
     const written = await lease.storeActiveDeviceId(deviceId);
     this.#fence.assert(context);
     if (written.status !== 'committed') return Object.freeze({ status: 'superseded' });
     this.#scope = Object.freeze({ ...(this.#scope as ActiveScope), deviceId });
-    this.#deviceCoreUnavailable = false;
+    const admission = this.#storageAdmission();
+    if (admission?.status === 'CoreUnavailable') {
+      this._profileStorageAdmission = Object.freeze({ ...admission, status: 'Ready', deviceId });
+    }
     return null;
   }
 
@@ -1962,7 +2197,7 @@ export class DeviceIdentityManager {
     };
     this.#fence.assert(context);
     if (scope.deviceId !== deviceId) {
-      const written = await this.#storeActiveDeviceId(deviceId, context);
+      const written = await this._storeActiveDeviceId(deviceId, context);
       if (written !== null) return written;
     }
     return this._publishReadyIdentity(
@@ -2011,7 +2246,7 @@ export class DeviceIdentityManager {
     });
     this.#publishDeviceFacts(state, readiness, fingerprint);
     this.#dispatch(DEVICE_IDENTITY_READY_EVENT, { serverProfileId, userId, deviceId });
-    this.#resumePendingDeviceRevocationsInBackground();
+    this._resumePendingDeviceRevocationsInBackground();
     return this.getDiagnostics();
   }
 
@@ -2037,7 +2272,7 @@ export class DeviceIdentityManager {
     return refusal;
   }
 
-  async #refreshLinkingState(turn: SetupTurn): Promise<unknown> {
+  private async _refreshDeviceLinkingState(turn: SetupTurn): Promise<unknown> {
     if (this.#scope === null || this.#reconciler === null) return this.#linkingState;
     if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup')
       return this.#linkingState;
@@ -2045,6 +2280,9 @@ export class DeviceIdentityManager {
     if (wasReady) {
       const context = this.#fence.capture(turn);
       const scope = context.scope as ActiveScope;
+      if (typeof scope.deviceId !== 'string' || scope.deviceId === '') {
+        throw new Error('[DeviceIdentityManager] ready E2EE scope is missing active deviceId');
+      }
       const state = await this._getDeviceState(scope.serverProfileId, scope.deviceId, context);
       const stillTrusted = state.trustedDevices.some(
         (device) => device.deviceId === scope.deviceId && device.trustState === 'trusted',
@@ -2061,7 +2299,7 @@ export class DeviceIdentityManager {
       // Untrusted while this window was away (a replacement or an untrust on another device):
       // the scope starts over, like one told by the server's push.
       if (this.#lastDetail?.serverProfileId === scope.serverProfileId) {
-        return this.#rebootstrapReplacedDeviceScope({
+        return this._rebootstrapReplacedDeviceScope({
           revokedDeviceId: scope.deviceId as string,
           replacementDeviceId: null,
           detail: this.#lastDetail,
@@ -2111,11 +2349,11 @@ export class DeviceIdentityManager {
       context,
     );
     if (reply.status === 'refused') return reply;
-    return this.#completeLinkDecision(reply, turn);
+    return this._completeLinkDecision(reply, turn);
   }
 
   async #approveLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
-    const scope = this.#requireReadyScope();
+    const scope = this._requireReadyScope();
     if (typeof requestId !== 'string' || requestId === '') {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
     }
@@ -2166,11 +2404,11 @@ export class DeviceIdentityManager {
       'e2eeDeviceLinkRequestApproved',
       context,
     );
-    return this.#completeLinkDecision(decision, turn);
+    return this._completeLinkDecision(decision, turn);
   }
 
-  async #rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
-    const scope = this.#requireReadyScope();
+  private async _rejectLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
+    const scope = this._requireReadyScope();
     if (typeof requestId !== 'string' || requestId === '') {
       throw new TypeError('[DeviceIdentityManager] requestId is required');
     }
@@ -2182,10 +2420,10 @@ export class DeviceIdentityManager {
       context,
     );
     const decision = normalizeRejectLinkData(reply, scope.serverProfileId);
-    return this.#completeLinkDecision(decision as unknown as WireRecord, turn);
+    return this._completeLinkDecision(decision as unknown as WireRecord, turn);
   }
 
-  async #completeLinkDecision(decision: WireRecord, turn: SetupTurn): Promise<unknown> {
+  private async _completeLinkDecision(decision: WireRecord, turn: SetupTurn): Promise<unknown> {
     const outcome = decision.outcome;
     if (outcome === 'certificate-not-yet-valid') return decision;
     if (outcome === 'approved' || outcome === 'rejected' || outcome === 'expired') {
@@ -2198,7 +2436,7 @@ export class DeviceIdentityManager {
     this.#linkingState = mergeLinkingState(this.#linkingState, {
       lastDecision: decision.linkRequest ?? null,
     });
-    await this.#refreshLinkingState(turn);
+    await this._refreshDeviceLinkingState(turn);
     // The decision this device made is its result, not a refusal of the action.
     return Object.freeze({ status: 'decided', decision });
   }
@@ -2209,7 +2447,7 @@ export class DeviceIdentityManager {
     let context = this.#fence.capture(turn);
     const scope = context.scope;
     // A scope whose storage could not be opened has no profile storage yet; it gets a fresh one.
-    const unreadable = this.#storage.status === 'unreadable' && this.#lease !== null;
+    const unreadable = this.#storageAdmission()?.status === 'Unreadable';
     if (scope === null || (scope.profileStorageId === null && !unreadable)) {
       throw new Error(
         '[DeviceIdentityManager] initialized E2EE scope is required for device replacement',
@@ -2232,9 +2470,9 @@ export class DeviceIdentityManager {
     );
     if (token.status === 'refused') return token;
     if (context.worker === null) {
-      const provisioned = await this.#provisionRemediationWorkerScope(context);
-      if (provisioned !== null) return provisioned;
-      context = this.#fence.capture(turn);
+      const provisioned = await this._provisionRemediationWorkerScope(scope, context);
+      if (provisioned === SUPERSEDED_ANSWER) return provisioned;
+      context = provisioned as OperationContext;
     }
     const started = performance.now();
     const outcome = await this.#replaceLostDeviceWithNewIdentity(
@@ -2309,7 +2547,7 @@ export class DeviceIdentityManager {
       credential: decodeDeviceCredential(created.credential, 'createDevice.credential'),
     });
     const deviceId = created.deviceId as string;
-    const written = await this.#storeActiveDeviceId(deviceId, context);
+    const written = await this._storeActiveDeviceId(deviceId, context);
     if (written !== null) return written;
     const stepContext = this.#fence.capture(context.turn);
     const device = await this.#storedDevice(deviceId, stepContext);
@@ -2440,7 +2678,7 @@ export class DeviceIdentityManager {
     this.#fence.assert(context, { allowScopeChange: true });
     if (reply.status === 'refused') return reply;
     const replacement = normalizeIdentityReplacementCompletedData(reply, input.serverProfileId);
-    await this.#pinReplacementUserRoot(
+    await this._pinReplacementUserRoot(
       (context.scope as ActiveScope).userId,
       input.replacementRoot,
       context,
@@ -2448,7 +2686,7 @@ export class DeviceIdentityManager {
     return Object.freeze({ status: 'trusted', deviceId: input.deviceId, replacement });
   }
 
-  async #pinReplacementUserRoot(
+  private async _pinReplacementUserRoot(
     userId: string,
     replacementRoot: ReplacementRoot,
     context: OperationContext,
@@ -2563,7 +2801,7 @@ export class DeviceIdentityManager {
     }
     const ownId = scope.deviceId === null ? null : String(scope.deviceId);
     if (ownId === null || !change.revokedDeviceIds.map(String).includes(ownId)) {
-      return this.#refreshLinkingState(turn);
+      return this._refreshDeviceLinkingState(turn);
     }
     const context = this.#fence.capture(turn);
     const detail = this.#requireReplacedDeviceDetail(scope.serverProfileId);
@@ -2578,7 +2816,7 @@ export class DeviceIdentityManager {
           : String(replacementDeviceId),
       roomCount: rooms.length,
     });
-    await this.#rebootstrapReplacedDeviceScope({
+    await this._rebootstrapReplacedDeviceScope({
       revokedDeviceId: ownId,
       replacementDeviceId: typeof replacementDeviceId === 'string' ? replacementDeviceId : null,
       detail,
@@ -2614,7 +2852,7 @@ export class DeviceIdentityManager {
   }
 
   /** Retires the revoked device's room state and admits the scope afresh at the same time. */
-  async #rebootstrapReplacedDeviceScope(request: {
+  private async _rebootstrapReplacedDeviceScope(request: {
     readonly revokedDeviceId: string;
     readonly replacementDeviceId: string | null;
     readonly detail?: ServerProfileReadyDetail | null;
@@ -2675,7 +2913,7 @@ export class DeviceIdentityManager {
   // ---- untrust ----
 
   async #untrustDevice(deviceId: string, turn: SetupTurn): Promise<unknown> {
-    const scope = this.#requireReadyScope();
+    const scope = this._requireReadyScope();
     if (typeof deviceId !== 'string' || deviceId === '' || deviceId === scope.deviceId) {
       throw new TypeError('[DeviceIdentityManager] another device id is required to untrust');
     }
@@ -2710,7 +2948,7 @@ export class DeviceIdentityManager {
     // The room operations report their own failures; a later resume lists what is left.
     for (const task of this.#requestPendingLeafRemovals(scope.serverProfileId, pending))
       task.catch(() => undefined);
-    await this.#refreshLinkingState(turn);
+    await this._refreshDeviceLinkingState(turn);
     return Object.freeze({ status: 'untrusted', deviceId });
   }
 
@@ -2756,7 +2994,7 @@ export class DeviceIdentityManager {
   async #listPendingDeviceRevocations(
     context: OperationContext,
   ): Promise<readonly PendingDeviceRevocation[]> {
-    const scope = this.#requireReadyScope();
+    const scope = this._requireReadyScope();
     const reply = await this._sendSocketRequest(
       'e2eeListPendingDeviceRevocations',
       { serverProfileId: scope.serverProfileId },
@@ -2772,7 +3010,7 @@ export class DeviceIdentityManager {
    * itself finalises devices that are in no conversation any more. One resume runs per connection
    * generation; shutdown waits for the running ones.
    */
-  #resumePendingDeviceRevocationsInBackground(): void {
+  private _resumePendingDeviceRevocationsInBackground(): void {
     if (
       this.#resumesStopped ||
       !this.#connection.ready ||
@@ -2847,7 +3085,7 @@ export class DeviceIdentityManager {
   async _resumePendingDeviceRevocations(
     owner: RevocationResumeOwner,
   ): Promise<readonly PendingDeviceRevocation[]> {
-    const serverProfileId = this.#requireReadyScope().serverProfileId;
+    const serverProfileId = this._requireReadyScope().serverProfileId;
     const pending = await this.#listPendingDeviceRevocations(owner.context);
     // A resume overtaken by shutdown or by a newer connection leaves the rooms to that one.
     if (
@@ -2951,7 +3189,8 @@ export class DeviceIdentityManager {
     if (this.#diagnostics.status === 'held-elsewhere' || lease === null) {
       return { heldElsewhere: true };
     }
-    if (this.#storage.status === 'unreadable') {
+    const admission = this.#storageAdmission()?.status ?? 'Ready';
+    if (admission === 'Unreadable') {
       if (!this.#hasOpenSocket()) return { storage: 'unreadable' };
       const context = this.#fence.capture(turn);
       const scope = context.scope as ActiveScope;
@@ -2959,8 +3198,8 @@ export class DeviceIdentityManager {
       this.#diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
       return { storage: 'unreadable', state, ownDeviceIds: ownCustodyDeviceIds(lease.snapshot()) };
     }
-    if (this.#storage.status !== 'open') return { storage: this.#storage.status };
-    if (this.#deviceCoreUnavailable) {
+    if (admission !== 'Ready' && admission !== 'CoreUnavailable') return { storage: 'unavailable' };
+    if (admission === 'CoreUnavailable') {
       if (!this.#hasOpenSocket()) return { core: 'unavailable' };
       const context = this.#fence.capture(turn);
       const scope = context.scope as ActiveScope;
@@ -3013,7 +3252,7 @@ export class DeviceIdentityManager {
     const projection = projectSetup(setup, this.#diagnostics.sendReadiness as never);
     const sendReady = this.#diagnostics.sendReadiness?.status === 'ready';
     this.#diagnostics.status = setupDiagnosticsStatus(setup.kind, {
-      storageUnreadable: this.#storage.status === 'unreadable',
+      storageUnreadable: this.#storageAdmission()?.status === 'Unreadable',
       sendReady,
       lastErrorIsWorkerLoss: isWorkerLossRecord(this.#diagnostics.lastError),
     });
@@ -3079,7 +3318,19 @@ export class DeviceIdentityManager {
     Object.assign(this.#diagnostics, update);
   }
 
-  #recordFailure(error: unknown, stage: string, level: 'debug' | 'error'): void {
+  private _recordFailure(error: unknown, stage: string, level: 'debug' | 'error' = 'error'): void {
+    const code = (error as { code?: unknown } | null)?.code;
+    if (
+      (code === 'e2ee_worker_crashed' && this.#diagnostics.status === 'ready') ||
+      (code === 'e2ee_worker_closed' && isWorkerLossRecord(this.#diagnostics.lastError))
+    ) {
+      this.#log(
+        'debug',
+        '[DeviceIdentityManager] Operation ended by a worker loss its owner already handled',
+        { stage, code },
+      );
+      return;
+    }
     const summary = errorSummary(error);
     const lastError = Object.freeze({
       name: summary.name,
@@ -3089,29 +3340,50 @@ export class DeviceIdentityManager {
       outcome: 'failed',
     });
     this.#setStatus('failed', { lastError });
+    this.#log(
+      workerLossLogLevel(error, level) === 'debug' ? 'debug' : level,
+      '[DeviceIdentityManager] E2EE device identity failed',
+      {
+        stage,
+        message: summary.message,
+        code: summary.code,
+        hasServerProfileId: this.#scope?.serverProfileId != null,
+        hasDeviceId: this.#scope?.deviceId != null,
+      },
+    );
     this.#linkingState = mergeLinkingState(this.#linkingState, { lastError });
     this.#publishLinkingState(this.#linkingState);
-    this.#log(level, '[DeviceIdentityManager] Device identity setup failed', {
-      stage,
-      error: summary,
-    });
     this.#dispatch(DEVICE_IDENTITY_FAILED_EVENT, lastError);
   }
 
   // ---- retirement ----
 
-  #invalidate(closeWorker: boolean): Pool | null {
-    const pool = this.#pool;
-    this.#pool = null;
+  /**
+   * Ends the current generation: the pool is detached, every captured context goes stale (pending
+   * rate-limit waits wake to fail their next check), and the live namespaces retire. Without
+   * `closeWorker` the detached pool stays open for the caller that retires it itself.
+   */
+  private _invalidateOperationGeneration(
+    options: { readonly closeWorker?: boolean } = {},
+  ): Pool | null {
+    const closeWorker = options.closeWorker !== false;
+    const pool = this._detachWorker();
     this.#generation += 1;
     this.#channel.wakeRateLimitWaits();
     this.#scope = null;
-    if (closeWorker) this.#closePool(pool)?.catch(() => undefined);
+    this.#namespaces.retireLive(pool, closeWorker);
+    return pool;
+  }
+
+  /** Takes the current pool away from the manager and answers it. */
+  private _detachWorker(): Pool | null {
+    const pool = this.#pool;
+    this.#pool = null;
     return pool;
   }
 
   /** The pool's close, retained with its storage's namespace until it has finished. */
-  #closePool(pool: Pool | null): Promise<unknown> | null {
+  private _closeWorker(pool: Pool | null): Promise<unknown> | null {
     try {
       return this.#namespaces.retainClose(pool);
     } catch (error) {
@@ -3119,43 +3391,67 @@ export class DeviceIdentityManager {
     }
   }
 
-  async #retireScope(reason: string): Promise<void> {
+  /**
+   * Retires the room and conversation session state of the scope; one failure is raised as it
+   * is, several together. Answers what the room retirement yielded.
+   */
+  private async _retireScopeSessions(): Promise<unknown> {
+    const crypto = this.#deps.getConversationCryptoManager() as {
+      clearSessionState?: () => unknown;
+    } | null;
+    const [room, conversation] = await Promise.allSettled([
+      this._retireRoomSessionState(),
+      typeof crypto?.clearSessionState === 'function'
+        ? Promise.resolve().then(() => crypto.clearSessionState?.())
+        : Promise.resolve(null),
+    ]);
+    const failures = [room, conversation]
+      .filter((result): result is PromiseRejectedResult => result.status === 'rejected')
+      .map((result) => result.reason as unknown);
+    if (failures.length === 1) throw failures[0];
+    if (failures.length > 1) {
+      throw new AggregateError(failures, 'Encrypted session retirement failed');
+    }
+    return (room as PromiseFulfilledResult<unknown>).value;
+  }
+
+  /**
+   * Ends everything the scope holds: the generation, the setup reconciler, the room and
+   * conversation session state, the pools and the scope's custody. Every step runs even when an
+   * earlier one failed; a failed session retirement is raised once the rest has been done.
+   */
+  private async _retireScope(reason: string): Promise<void> {
     const lease = this.#lease;
-    const pool = this.#invalidate(false);
+    // A session with neither a scope nor its custody holds no session state to retire.
+    const held = lease !== null || this.#scope !== null;
+    const pool = this._invalidateOperationGeneration({ closeWorker: false });
     this.#lease = null;
     this.#reconciler?.retire();
     this.#reconciler = null;
     this.#deviceState = null;
-    this.#storage = { status: 'open', reason: null };
+    this._profileStorageAdmission = null;
     this.#setStatus(this.#diagnostics.status, {
       profileStorageId: null,
       deviceId: null,
       sendReadiness: null,
     });
-    const crypto = this.#deps.getConversationCryptoManager() as {
-      clearSessionState?: () => unknown;
-    } | null;
-    const steps: Promise<unknown>[] = [];
-    if (typeof crypto?.clearSessionState === 'function') {
-      steps.push(Promise.resolve().then(() => crypto.clearSessionState?.()));
-    }
-    const closing = this.#closePool(pool);
-    if (closing !== null) steps.push(closing);
-    const results = await Promise.allSettled(steps);
+    const [sessions, closing] = await Promise.allSettled([
+      held ? this._retireScopeSessions() : Promise.resolve(null),
+      this._closeWorker(pool),
+    ]);
     if (lease !== null) await lease.release().catch(() => undefined);
-    for (const result of results) {
-      if (result.status === 'rejected') {
-        this.#log('debug', '[DeviceIdentityManager] Scope retirement step failed', {
-          reason,
-          error: errorSummary(result.reason),
-        });
-      }
+    if (closing.status === 'rejected') {
+      this.#log('debug', '[DeviceIdentityManager] Scope retirement step failed', {
+        reason,
+        error: errorSummary(closing.reason),
+      });
     }
+    if (sessions.status === 'rejected') throw sessions.reason;
   }
 
   // ---- small helpers ----
 
-  #requireReadyScope(): ActiveScope & { deviceId: string } {
+  private _requireReadyScope(): ActiveScope & { deviceId: string } {
     const scope = this.#scope;
     if (this.#diagnostics.status !== 'ready') {
       throw createCodedError(
@@ -3193,10 +3489,15 @@ export class DeviceIdentityManager {
     });
   }
 
-  #requireWorkerClient(): Pool {
-    if (this.#pool === null && this.#workerUnavailableError !== null) {
-      throw this.#workerUnavailableError;
-    }
+  private _requireWorkerClient(): Pool {
+    const scope = this.#scope;
+    const unavailable =
+      this.#pool === null && scope !== null && scope.profileStorageId !== null
+        ? this.#namespaces.workerUnavailableErrorOf(
+            workerNamespaceOf(scope.serverProfileId, scope.profileStorageId),
+          )
+        : null;
+    if (unavailable !== null) throw unavailable;
     if (this.#pool === null) {
       throw new Error(
         '[DeviceIdentityManager] E2EE worker is not available',
@@ -3208,7 +3509,7 @@ export class DeviceIdentityManager {
 
   #worker(context: OperationContext): Pool {
     this.#fence.assert(context, { allowScopeChange: true });
-    return this.#requireWorkerClient();
+    return this._requireWorkerClient();
   }
 
   #sendReadinessError(readiness: WireRecord | null): Error {

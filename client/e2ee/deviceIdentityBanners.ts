@@ -6,6 +6,7 @@ import { WORKER_LOSS_MESSAGE } from './E2eeMlsWorkerClient.js';
 import {
   E2EE_SEALED_STORAGE_KEY_UNREADABLE,
   PROFILE_STORAGE_COMMIT_FAILED_CODE,
+  PROFILE_STORAGE_VERIFICATION_UNAVAILABLE,
 } from './deviceIdentityProfileStorage.js';
 import { deviceDisplayName } from './deviceNames.js';
 import { isWorkerLossRecord, type LinkingState } from './deviceLinkingState.js';
@@ -30,7 +31,6 @@ const STORAGE_UNAVAILABLE_CODES = new Set([
   'profile_storage_unavailable',
   PROFILE_STORAGE_COMMIT_FAILED_CODE,
 ]);
-const SCOPE_VERIFICATION_CODE = 'profile_storage_verification_unavailable';
 
 function errorCode(state: LinkingState): string | null {
   const code = (state.lastError as { code?: unknown } | null)?.code;
@@ -48,7 +48,10 @@ function workerLoss(state: LinkingState): boolean {
 
 function storageUnavailable(state: LinkingState): boolean {
   const code = errorCode(state);
-  return code !== null && (STORAGE_UNAVAILABLE_CODES.has(code) || code === SCOPE_VERIFICATION_CODE);
+  return (
+    code !== null &&
+    (STORAGE_UNAVAILABLE_CODES.has(code) || code === PROFILE_STORAGE_VERIFICATION_UNAVAILABLE)
+  );
 }
 
 /** A failure recorded while the scope was being admitted, which "Try again" starts over. */
@@ -73,10 +76,10 @@ export function bannerText(state: LinkingState): string {
   const code = errorCode(state);
   const reason = recoveryReason(state);
   if (workerLoss(state)) return WORKER_LOSS_MESSAGE;
-  if (storageUnavailable(state) && code !== SCOPE_VERIFICATION_CODE) {
+  if (storageUnavailable(state) && code !== PROFILE_STORAGE_VERIFICATION_UNAVAILABLE) {
     return "This device's encrypted data could not be read. The originals are kept on this device. Open Encryption settings for recovery options.";
   }
-  if (code === SCOPE_VERIFICATION_CODE) {
+  if (code === PROFILE_STORAGE_VERIFICATION_UNAVAILABLE) {
     return "Could not check this server's identity. Reconnect to try again. Your encrypted history is unchanged.";
   }
   if (state.deviceCoreUnavailable === true) {
@@ -112,7 +115,7 @@ const button = (label: string, action: string, primary = false): BannerButton =>
 
 export function bannerButtons(state: LinkingState): readonly BannerButton[] {
   if (workerLoss(state)) return [button('Try again', BANNER_ACTIONS.retry, true)];
-  if (errorCode(state) === SCOPE_VERIFICATION_CODE) return [];
+  if (errorCode(state) === PROFILE_STORAGE_VERIFICATION_UNAVAILABLE) return [];
   if (storageUnavailable(state)) {
     return [button('Open Encryption settings', BANNER_ACTIONS.openSettings)];
   }

@@ -12,6 +12,8 @@ import {
 export const E2EE_SEALED_STORAGE_KEY_UNREADABLE = 'E2EE_SEALED_STORAGE_KEY_UNREADABLE';
 /** The code of a chosen profile storage that could not be made the scope's active one. */
 export const PROFILE_STORAGE_COMMIT_FAILED_CODE = 'profile_storage_commit_failed';
+/** The code of a profile storage whose key custody could not verify or reach the sign-in. */
+export const PROFILE_STORAGE_VERIFICATION_UNAVAILABLE = 'profile_storage_verification_unavailable';
 export const AUTH_STORAGE_UNAVAILABLE = 'AUTH_STORAGE_UNAVAILABLE';
 
 const OPENED_FIELDS = Object.freeze(['status', 'storageKey', 'sealedStorageKey']);
