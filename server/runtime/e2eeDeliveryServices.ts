@@ -51,7 +51,7 @@ import {
   encodeBase64Url,
   DeliveryContractError,
 } from '../../shared/e2eeDeliveryWireContract.js';
-import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../shared/e2eeDeliverySocketSchemas.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
 import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
 import {
@@ -144,6 +144,8 @@ export interface E2eeDeliveryServicesDependencies {
  * transition is stored, so no event can have evidence: an event that names some fails as
  * missing it.
  */
+const deliveryRow = (event: string) => E2EE_DELIVERY_EVENT_TABLE.row(event);
+
 const ABSENT_EVENT_EVIDENCE: EventEvidenceReaders = Object.freeze({
   readAdmissionAuthorizationEvidence: async () => new Map<string, unknown>(),
   readOwnerTransitionEvidence: async () => new Map<number, OwnerTransitionEvidence>(),
@@ -614,8 +616,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
     requireInitialDirectInviteAccepted: (trx, room) =>
       store.requireInitialDirectInviteAccepted(trx, room),
-    logAuthorityDecisionNow: (kind, record) =>
-      deps.decisions.logAuthorityDecisionNow(kind, record),
+    logAuthorityDecisionNow: (kind, record) => deps.decisions.logAuthorityDecisionNow(kind, record),
   });
 
   const runReadTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
@@ -732,18 +733,21 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     return {
       ...reply,
       postAckFanout: deleted.shouldFanout
-        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
-            event: deleted.event,
-            deliveryDevices,
-          })
+        ? encryptedRoomEventAvailableFanout(
+            deliveryRow('e2eeDeleteEncryptedRoomFileAttachment'),
+            deps.serverProfileId,
+            {
+              event: deleted.event,
+              deliveryDevices,
+            },
+          )
         : [],
     };
   }
 
   async function getRoomGroupSequenceHighWaterMark(input: { userId: string; data: unknown }) {
     const data = input.data as Record<string, unknown>;
-    const fields =
-      ROOM_CONVERSATION_REQUEST_FIELDS.e2eeGetRoomGroupSequenceHighWaterMark as readonly string[];
+    const { fields } = E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetRoomGroupSequenceHighWaterMark');
     if (
       Object.keys(data).length !== fields.length ||
       !fields.every((field) => Object.hasOwn(data, field))
@@ -789,10 +793,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     return {
       ...reply,
       postAckFanout: sent.shouldFanout
-        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
-            event: sent.event,
-            deliveryDevices,
-          })
+        ? encryptedRoomEventAvailableFanout(
+            deliveryRow('e2eeSendEncryptedRoomEvent'),
+            deps.serverProfileId,
+            {
+              event: sent.event,
+              deliveryDevices,
+            },
+          )
         : [],
     };
   }
@@ -803,10 +811,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     return {
       ...reply,
       postAckFanout: completed.shouldFanout
-        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
-            event: completed.event,
-            deliveryDevices,
-          })
+        ? encryptedRoomEventAvailableFanout(
+            deliveryRow('e2eeCompleteEncryptedRoomFileUpload'),
+            deps.serverProfileId,
+            {
+              event: completed.event,
+              deliveryDevices,
+            },
+          )
         : [],
     };
   }
