@@ -50,7 +50,7 @@ const AUTHORITY_TRANSITION_REQUEST_EVENTS = Object.freeze([
 export type AuthorityTransitionRequestEvent = (typeof AUTHORITY_TRANSITION_REQUEST_EVENTS)[number];
 
 /** Each turn request's exact fields, as the delivery event table declares them. */
-const AUTHORITY_TRANSITION_REQUEST_FIELDS: Readonly<
+export const AUTHORITY_TRANSITION_REQUEST_FIELDS: Readonly<
   Record<AuthorityTransitionRequestEvent, readonly string[]>
 > = Object.freeze(
   Object.fromEntries(

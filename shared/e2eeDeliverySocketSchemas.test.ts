@@ -3,6 +3,7 @@ import {
   assertExactRoomConversationV2Data,
   assertNoForbiddenRoomConversationFields,
   assertRoomConversationV2Data,
+  AUTHORITY_ROOM_REQUEST_EVENTS,
   roomConversationAllowedFields,
 } from './e2eeDeliverySocketSchemas.js';
 
@@ -96,6 +97,8 @@ describe('room conversation request checks', () => {
   });
 
   it('lets the authority turn requests carry the turn binding fields', () => {
+    expect(AUTHORITY_ROOM_REQUEST_EVENTS.has('e2eeCommitRoomConversationDeviceRemove')).toBe(true);
+    expect(AUTHORITY_ROOM_REQUEST_EVENTS.has('e2eeSendEncryptedRoomEvent')).toBe(false);
     const fields = roomConversationAllowedFields(
       'e2eePrepareRoomConversationPendingAddExternalJoin',
     );

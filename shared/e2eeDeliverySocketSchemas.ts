@@ -1,7 +1,9 @@
 // The E2EE delivery requests over the socket: the tables that declare them (each request's exact
 // field list, the field that names the device the socket is bound to, its ids, reply and pushes),
-// the checks client and server both run on a request's data against its row, and the constants
-// of the history transfer and ephemeral formats both sides share.
+// their views by event, the checks client and server both run on a request's data, and the
+// constants of the history transfer and ephemeral formats both sides share.
+import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from './authorityTransitionRequestContract.js';
+import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from './e2eeDeliveryEventTable.js';
 import { E2EE_HISTORY_TRANSFER_EVENT_TABLE } from './e2eeHistoryTransferEventTable.js';
 import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from './e2eeProtocolControlEventTable.js';
@@ -26,10 +28,35 @@ const ROWS_BY_EVENT: ReadonlyMap<string, DeviceBoundEventDeclaration> = new Map(
   DEVICE_BOUND_EVENT_TABLES.flatMap((table) => table.rows.map((row) => [row.event, row] as const)),
 );
 
-/** The row of a device-bound request, or undefined for an event none of the tables declares. */
-export function deviceBoundEventRow(event: string): DeviceBoundEventDeclaration | undefined {
-  return ROWS_BY_EVENT.get(event);
-}
+// Views of the tables by event, for the request checks that both sides run.
+
+/** The fields the data of each delivery request (the authority turn requests aside) may carry. */
+export const ROOM_CONVERSATION_REQUEST_FIELDS: Readonly<Record<string, readonly string[]>> =
+  Object.freeze(
+    Object.fromEntries(
+      [...ROWS_BY_EVENT.values()]
+        .filter(({ event }) => !Object.hasOwn(AUTHORITY_TRANSITION_REQUEST_FIELDS, event))
+        .map(({ event, fields }) => [event, fields]),
+    ),
+  );
+
+/** Every request that binds its socket to the device it names. */
+export const SOCKET_BOUND_DELIVERY_EVENTS: ReadonlySet<string> = new Set(ROWS_BY_EVENT.keys());
+
+/** The data field that names the device each socket-bound request acts for. */
+export const SOCKET_DEVICE_ID_FIELD_BY_EVENT: Readonly<Record<string, string | null>> =
+  Object.freeze(
+    Object.fromEntries(
+      [...ROWS_BY_EVENT.values()].map(({ event, deviceField }) => [event, deviceField]),
+    ),
+  );
+
+/** The delivery requests whose operation runs under a room authority turn. */
+export const AUTHORITY_ROOM_REQUEST_EVENTS: ReadonlySet<string> = new Set(
+  Object.entries(ROOM_CONVERSATION_REQUEST_FIELDS)
+    .filter(([, fields]) => ROOM_AUTHORITY_REQUEST_FIELDS.every((field) => fields.includes(field)))
+    .map(([event]) => event),
+);
 
 /** The version label of the history transfer format both sides speak. */
 export const HISTORY_TRANSFER_PROTOCOL = 'corvelant-history-transfer-v1';
@@ -115,9 +142,13 @@ export function assertExactRoomConversationV2Data(
   }
 }
 
-/** The fields a delivery request's data may carry (none for an event no table declares). */
+/** The fields a delivery request's data may carry. */
 export function roomConversationAllowedFields(event: string): readonly string[] | undefined {
-  return deviceBoundEventRow(event)?.fields;
+  const own =
+    ROOM_CONVERSATION_REQUEST_FIELDS[event] ?? AUTHORITY_TRANSITION_REQUEST_FIELDS[event as never];
+  if (own === undefined || !AUTHORITY_ROOM_REQUEST_EVENTS.has(event)) return own;
+  const extra = event.includes('PendingAddExternalJoin') ? ['roomId'] : [];
+  return Object.freeze([...new Set([...own, ...ROOM_AUTHORITY_REQUEST_FIELDS, ...extra])]);
 }
 
 /**

@@ -295,7 +295,7 @@ export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
         ({ status } = await this.#deps.registry.rememberE2eeSocketDevice({
           socket: socket as E2eeSocket,
           userId,
-          deviceId: deliverySocketDeviceId(INIT_UPLOAD, message.data) as string,
+          deviceId: deliverySocketDeviceId(event, message.data) as string,
         }));
       } catch (error) {
         try {

@@ -9,7 +9,10 @@ import {
   ROOM_ADMISSION_AUTHORIZATION_EVIDENCE_FIELDS,
   ROOM_ADMISSION_AUTHORIZATION_FIELDS,
 } from '../../../../shared/e2eeDeliveryConstants.js';
-import { assertRoomConversationV2Data } from '../../../../shared/e2eeDeliverySocketSchemas.js';
+import {
+  assertRoomConversationV2Data,
+  SOCKET_DEVICE_ID_FIELD_BY_EVENT,
+} from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { DeviceBoundEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
@@ -66,16 +69,13 @@ export interface E2eeDeliveryHandlerDependencies {
   readonly publishRoomLeafRemovalRequirements: (roomId: string) => Promise<unknown>;
 }
 
-/** The device id the socket is bound to for the row's request, or null when its row names none. */
-export function deliverySocketDeviceId(
-  row: DeviceBoundEventDeclaration,
-  data: unknown,
-): string | null {
-  const field = row.deviceField;
+/** The device id the socket is bound to for the event, or null when the event names none. */
+export function deliverySocketDeviceId(eventName: string, data: unknown): string | null {
+  const field = SOCKET_DEVICE_ID_FIELD_BY_EVENT[eventName] ?? null;
   if (field === null) return null;
   const value = isPlainObject(data) ? data[field] : undefined;
   if (typeof value !== 'string' || value === '') {
-    throw new TypeError(`${row.event} requires ${field} to bind the E2EE socket device`);
+    throw new TypeError(`${eventName} requires ${field} to bind the E2EE socket device`);
   }
   return value;
 }
@@ -85,10 +85,10 @@ export async function rememberDeliverySocketDevice(
   registry: E2eeSocketDeviceRegistry,
   socket: SocketConnection,
   userId: string,
-  row: DeviceBoundEventDeclaration,
+  eventName: string,
   data: unknown,
 ): Promise<{ status: 'ready' | 'connection-retired' }> {
-  const deviceId = deliverySocketDeviceId(row, data);
+  const deviceId = deliverySocketDeviceId(eventName, data);
   if (deviceId === null) return { status: 'ready' };
   return registry.rememberE2eeSocketDevice({ socket: socket as E2eeSocket, userId, deviceId });
 }
@@ -253,7 +253,7 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
       this.#deps.registry,
       socket,
       userId,
-      this.#options.row,
+      this.#event,
       data,
     );
     return status === 'ready';
