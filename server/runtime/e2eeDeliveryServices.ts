@@ -139,13 +139,13 @@ export interface E2eeDeliveryServicesDependencies {
   readonly eventEvidence?: EventEvidenceReaders;
 }
 
+const deliveryRow = (event: string) => E2EE_DELIVERY_EVENT_TABLE.row(event);
+
 /**
  * Without the private room membership kernel no admission authorization or owner role
  * transition is stored, so no event can have evidence: an event that names some fails as
  * missing it.
  */
-const deliveryRow = (event: string) => E2EE_DELIVERY_EVENT_TABLE.row(event);
-
 const ABSENT_EVENT_EVIDENCE: EventEvidenceReaders = Object.freeze({
   readAdmissionAuthorizationEvidence: async () => new Map<string, unknown>(),
   readOwnerTransitionEvidence: async () => new Map<number, OwnerTransitionEvidence>(),
@@ -616,7 +616,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     armExpiry: (delayMs) => expiry?.scheduleAuthorityExpiry(delayMs),
     requireInitialDirectInviteAccepted: (trx, room) =>
       store.requireInitialDirectInviteAccepted(trx, room),
-    logAuthorityDecisionNow: (kind, record) => deps.decisions.logAuthorityDecisionNow(kind, record),
+    logAuthorityDecisionNow: (kind, record) =>
+      deps.decisions.logAuthorityDecisionNow(kind, record),
   });
 
   const runReadTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
