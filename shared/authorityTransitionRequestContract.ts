@@ -3,6 +3,7 @@
 
 import { assertAuthorityCounter } from './authorityValueContract.js';
 import { hasOwn } from './contractChecks.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from './e2eeDeliveryEventTable.js';
 import { assertExactFields } from './exactFieldsCheck.js';
 import { parseAuthUserId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
 
@@ -39,40 +40,26 @@ export const AUTHORITY_INTENT_TARGET_FIELDS: Readonly<
   room_self_update: Object.freeze([]),
 });
 
-export const AUTHORITY_TRANSITION_REQUEST_FIELDS = Object.freeze({
-  e2eeAcquireAuthorityTransition: Object.freeze([
-    'serverProfileId',
-    'requesterDeviceId',
-    'operationId',
-    'roomId',
-    'intentKind',
-    'target',
-  ] as const),
-  e2eeGetAuthorityTransition: Object.freeze([
-    'serverProfileId',
-    'requesterDeviceId',
-    'operationId',
-  ] as const),
-  e2eeSealAuthorityTransition: Object.freeze([
-    'serverProfileId',
-    'requesterDeviceId',
-    'operationId',
-    'transitionId',
-    'expectedTransitionRevision',
-    'roomIncarnationId',
-    'preparedTarget',
-  ] as const),
-  e2eeCancelAuthorityTransition: Object.freeze([
-    'serverProfileId',
-    'requesterDeviceId',
-    'operationId',
-    'transitionId',
-    'expectedTransitionRevision',
-    'stage',
-  ] as const),
-});
+const AUTHORITY_TRANSITION_REQUEST_EVENTS = Object.freeze([
+  'e2eeAcquireAuthorityTransition',
+  'e2eeGetAuthorityTransition',
+  'e2eeSealAuthorityTransition',
+  'e2eeCancelAuthorityTransition',
+] as const);
 
-export type AuthorityTransitionRequestEvent = keyof typeof AUTHORITY_TRANSITION_REQUEST_FIELDS;
+export type AuthorityTransitionRequestEvent = (typeof AUTHORITY_TRANSITION_REQUEST_EVENTS)[number];
+
+/** Each turn request's exact fields, as the delivery event table declares them. */
+export const AUTHORITY_TRANSITION_REQUEST_FIELDS: Readonly<
+  Record<AuthorityTransitionRequestEvent, readonly string[]>
+> = Object.freeze(
+  Object.fromEntries(
+    AUTHORITY_TRANSITION_REQUEST_EVENTS.map((event) => [
+      event,
+      E2EE_DELIVERY_EVENT_TABLE.row(event).fields,
+    ]),
+  ) as Record<AuthorityTransitionRequestEvent, readonly string[]>,
+);
 
 export const AUTHORITY_TRANSITION_CHANGED_FIELDS = Object.freeze([
   'serverProfileId',

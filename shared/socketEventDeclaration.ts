@@ -26,8 +26,11 @@ export interface SocketEventDeclaration {
 
 /** A request of the delivery families, which binds its socket to the device one field names. */
 export interface DeviceBoundEventDeclaration extends SocketEventDeclaration {
-  /** The field naming the device the request acts for, which the socket is bound to. */
-  readonly deviceField: string;
+  /**
+   * The field naming the device the request acts for, which the socket is bound to; null for a
+   * request that names no device and leaves the socket's binding as it is.
+   */
+  readonly deviceField: string | null;
 }
 
 export interface SocketEventTable<R extends SocketEventDeclaration = SocketEventDeclaration> {

@@ -5,7 +5,7 @@
 import { ACCOUNT_DELETION_INGRESS_ID_FIELDS } from './accountDeletionSocketSchemas.js';
 import { CALL_INGRESS_ID_FIELDS } from './callSocketSchemas.js';
 import { CHAT_POLICY_INGRESS_ID_FIELDS } from './chatPolicySocketSchemas.js';
-import { E2EE_DELIVERY_INGRESS_ID_FIELDS } from './e2eeDeliverySocketSchemas.js';
+import { DEVICE_BOUND_EVENT_TABLES } from './e2eeDeliverySocketSchemas.js';
 import { E2EE_IDENTITY_INGRESS_ID_FIELDS } from './e2eeIdentitySocketSchemas.js';
 import { E2EE_RECOVERY_INGRESS_ID_FIELDS } from './e2eeRecoverySocketSchemas.js';
 import { FORUM_INGRESS_ID_FIELDS } from './forumSocketSchemas.js';
@@ -29,7 +29,7 @@ import { markRequestDataRefusal } from './requestDataRefusal.js';
 export const SOCKET_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
   mergeSocketEventTables('SOCKET_INGRESS_ID_FIELDS', [
     SOCKET_HEARTBEAT_INGRESS_ID_FIELDS,
-    E2EE_DELIVERY_INGRESS_ID_FIELDS,
+    ...DEVICE_BOUND_EVENT_TABLES.map((table) => table.ingressIds),
     E2EE_IDENTITY_INGRESS_ID_FIELDS,
     E2EE_RECOVERY_INGRESS_ID_FIELDS,
     ROOM_INGRESS_ID_FIELDS,

@@ -17,10 +17,14 @@ import { NON_IDENTITY } from '../../shared/socketClientFieldSchema.js';
 import type { SocketClientSchemaNode } from '../../shared/socketClientFieldSchema.js';
 import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import {
+  ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
   EPHEMERAL_ROOM_EVENT_RELAYED_EVENT,
+} from '../../shared/e2eeDeliveryEventTable.js';
+import {
   HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
-} from '../../shared/e2eeDeliverySocketSchemas.js';
+} from '../../shared/e2eeHistoryTransferEventTable.js';
+import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../shared/e2eeProtocolControlEventTable.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
@@ -449,8 +453,8 @@ const PROFILE_PUSH_REQUIRED: ReadonlySet<string> = new Set(['server', 'userId', 
 // ephemeral events and the stored chunks of an encrypted upload. The pipeline checks each
 // event's own fields; here only the envelope's fields are admitted.
 const E2EE_DELIVERY_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  e2eeEncryptedRoomEventAvailable: ['serverProfileId', 'event'],
-  e2eeEncryptedRoomProtocolControlEventStored: [
+  [ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT]: ['serverProfileId', 'event'],
+  [PROTOCOL_CONTROL_EVENT_STORED_EVENT]: [
     'authorityTransition',
     'roomIncarnationId',
     'serverAuthorityRevision',

@@ -4,7 +4,7 @@
 // refused record is set aside by the worker, never returned and never rewritten.
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { inspectChatDtoStructure } from '../../shared/chatDtoStructure.js';
-import { ENCRYPTED_APPLICATION_EVENT_FIELDS } from '../../shared/e2eeDeliverySocketSchemas.js';
+import { ENCRYPTED_APPLICATION_EVENT_FIELDS } from '../../shared/e2eeDeliveryEventTable.js';
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,

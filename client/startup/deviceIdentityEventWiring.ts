@@ -13,7 +13,7 @@ import {
 import {
   HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
-} from '../../shared/e2eeDeliverySocketSchemas.js';
+} from '../../shared/e2eeHistoryTransferEventTable.js';
 import {
   DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT,
   DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT,

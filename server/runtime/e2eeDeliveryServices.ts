@@ -51,7 +51,7 @@ import {
   encodeBase64Url,
   DeliveryContractError,
 } from '../../shared/e2eeDeliveryWireContract.js';
-import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../shared/e2eeDeliverySocketSchemas.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
 import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
 import {
@@ -136,6 +136,8 @@ export interface E2eeDeliveryServicesDependencies {
   /** The private room membership kernel's evidence of stored events. */
   readonly eventEvidence?: EventEvidenceReaders;
 }
+
+const deliveryRow = (event: string) => E2EE_DELIVERY_EVENT_TABLE.row(event);
 
 /**
  * Without the private room membership kernel no admission authorization or owner role
@@ -668,18 +670,21 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     return {
       ...reply,
       postAckFanout: deleted.shouldFanout
-        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
-            event: deleted.event,
-            deliveryDevices,
-          })
+        ? encryptedRoomEventAvailableFanout(
+            deliveryRow('e2eeDeleteEncryptedRoomFileAttachment'),
+            deps.serverProfileId,
+            {
+              event: deleted.event,
+              deliveryDevices,
+            },
+          )
         : [],
     };
   }
 
   async function getRoomGroupSequenceHighWaterMark(input: { userId: string; data: unknown }) {
     const data = input.data as Record<string, unknown>;
-    const fields =
-      ROOM_CONVERSATION_REQUEST_FIELDS.e2eeGetRoomGroupSequenceHighWaterMark as readonly string[];
+    const { fields } = E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetRoomGroupSequenceHighWaterMark');
     if (
       Object.keys(data).length !== fields.length ||
       !fields.every((field) => Object.hasOwn(data, field))
@@ -725,10 +730,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     return {
       ...reply,
       postAckFanout: sent.shouldFanout
-        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
-            event: sent.event,
-            deliveryDevices,
-          })
+        ? encryptedRoomEventAvailableFanout(
+            deliveryRow('e2eeSendEncryptedRoomEvent'),
+            deps.serverProfileId,
+            {
+              event: sent.event,
+              deliveryDevices,
+            },
+          )
         : [],
     };
   }
@@ -739,10 +748,14 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     return {
       ...reply,
       postAckFanout: completed.shouldFanout
-        ? encryptedRoomEventAvailableFanout(deps.serverProfileId, {
-            event: completed.event,
-            deliveryDevices,
-          })
+        ? encryptedRoomEventAvailableFanout(
+            deliveryRow('e2eeCompleteEncryptedRoomFileUpload'),
+            deps.serverProfileId,
+            {
+              event: completed.event,
+              deliveryDevices,
+            },
+          )
         : [],
     };
   }

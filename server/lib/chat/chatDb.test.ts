@@ -157,8 +157,9 @@ describe.each(CHAT_TEST_DIALECTS)('chat message store on %s', (dialect) => {
       ['closePoll', (db: ChatDb, id: number) => db.closePoll(id)],
     ])('%s refuses rows that are not forum messages', async (surface, change) => {
       const plain = await insertMessage(database.db, { threadId: null, message: 'plain' });
-      await expect(change(chatDb, plain)).rejects.toThrow(`${surface}: forum message not found`);
-      await expect(change(chatDb, 999_999)).rejects.toThrow(`${surface}: forum message not found`);
+      const notFound = { code: 'NOT_FOUND', message: `${surface}: forum message not found` };
+      await expect(change(chatDb, plain)).rejects.toMatchObject(notFound);
+      await expect(change(chatDb, 999_999)).rejects.toMatchObject(notFound);
       const row = await chatTables(database.db)
         .selectFrom('chat_messages')
         .select(['message', 'hidden', 'deleted_at'])
@@ -299,13 +300,29 @@ describe.each(CHAT_TEST_DIALECTS)('chat message store on %s', (dialect) => {
         {},
         3,
         'Forum poll optionIndex is outside the poll option range',
+        'BAD_REQUEST',
       ],
-      ['a closed poll', { closed: true }, 0, 'Forum poll is closed'],
-      ['a poll expiring now', { expiresAt: NOW.toISOString() }, 0, 'Forum poll is expired'],
-      ['an unreadable expiry', { expiresAt: 'soon' }, 0, 'Forum poll expiresAt is invalid'],
-    ])('refuses a vote on %s', async (_case, metadata, index, message) => {
+      ['a closed poll', { closed: true }, 0, 'Forum poll is closed', 'BAD_REQUEST'],
+      [
+        'a poll expiring now',
+        { expiresAt: NOW.toISOString() },
+        0,
+        'Forum poll is expired',
+        'BAD_REQUEST',
+      ],
+      // A stored expiry the store cannot read is its own data at fault, not the voter's request.
+      [
+        'an unreadable expiry',
+        { expiresAt: 'soon' },
+        0,
+        'Forum poll expiresAt is invalid',
+        undefined,
+      ],
+    ])('refuses a vote on %s', async (_case, metadata, index, message, code) => {
       const id = await insertPoll(database.db, metadata);
-      await expect(chatDb.votePoll(id, USERS.bob, index)).rejects.toThrow(message);
+      const failure: unknown = await chatDb.votePoll(id, USERS.bob, index).catch((error) => error);
+      expect(failure).toMatchObject({ message });
+      expect((failure as { code?: unknown }).code).toBe(code);
       expect(await votesOf(id)).toEqual([]);
     });
 

@@ -15,7 +15,7 @@ import { chatTables } from './chatTables.js';
 import type { ChatTables } from './chatTables.js';
 import type { LinkPreviewReferenceStore } from './linkPreviewReferenceStore.js';
 import { toStoredMessageMetadata } from './messageMetadata.js';
-import { loadPollForChange, requireForumMessage } from './pollChanges.js';
+import { loadPollForChange, pollChangeRefused, requireForumMessage } from './pollChanges.js';
 import type { PollChangeSurface } from './pollChanges.js';
 import { buildPollResults, isPollMetadata, pollShowsVoters } from './pollResults.js';
 import type { PollResultsRecord, PollVoteRow } from './pollResults.js';
@@ -495,7 +495,7 @@ export function createChatDb(deps: ChatDbDependencies): ChatDb {
         'votePoll',
         async (trx, poll): Promise<VoteOutcome> => {
           if (index >= poll.metadata.options.length) {
-            throw new Error('Forum poll optionIndex is outside the poll option range');
+            throw pollChangeRefused('Forum poll optionIndex is outside the poll option range');
           }
           const mine = trx
             .deleteFrom('poll_votes')

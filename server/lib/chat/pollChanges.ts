@@ -1,6 +1,9 @@
 // Loading a poll for a vote or for closing it, inside the change's transaction. On PostgreSQL the
 // row stays locked until the transaction ends, so votes and the closing of one poll apply one at
-// a time; SQLite runs one write transaction at a time and takes no row lock.
+// a time; SQLite runs one write transaction at a time and takes no row lock. A change that the
+// poll's state rules out (a missing forum message, a closed or expired poll, an option outside the
+// poll) is the voter's request, refused with its code where it is found.
+import { createCodedError } from '../../../shared/codedError.js';
 import { normalizeDate } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { chatTables } from './chatTables.js';
@@ -9,6 +12,16 @@ import { isPollMetadata } from './pollResults.js';
 import type { PollMetadata } from './pollResults.js';
 
 export type PollChangeSurface = 'votePoll' | 'closePoll';
+
+const POLL_CHANGE_REFUSAL_CODES = Object.freeze({
+  badRequest: 'BAD_REQUEST',
+  notFound: 'NOT_FOUND',
+});
+
+/** A poll change that the poll's state rules out. */
+export function pollChangeRefused(message: string) {
+  return createCodedError(POLL_CHANGE_REFUSAL_CODES.badRequest, message);
+}
 
 export interface PollForChange {
   readonly id: number;
@@ -23,13 +36,16 @@ export function requireForumMessage<T extends { readonly forum_thread_id: unknow
   surface: string,
 ): T {
   if (row === null || row === undefined || row.forum_thread_id === null) {
-    throw new Error(`${surface}: forum message not found`);
+    throw createCodedError(
+      POLL_CHANGE_REFUSAL_CODES.notFound,
+      `${surface}: forum message not found`,
+    );
   }
   return row;
 }
 
 function assertPollOpen(metadata: PollMetadata, now: Date): void {
-  if (metadata.closed === true) throw new Error('Forum poll is closed');
+  if (metadata.closed === true) throw pollChangeRefused('Forum poll is closed');
   if (metadata.expiresAt === undefined || metadata.expiresAt === null) return;
   let expiry: Date;
   try {
@@ -37,7 +53,7 @@ function assertPollOpen(metadata: PollMetadata, now: Date): void {
   } catch {
     throw new Error('Forum poll expiresAt is invalid');
   }
-  if (expiry.getTime() <= now.getTime()) throw new Error('Forum poll is expired');
+  if (expiry.getTime() <= now.getTime()) throw pollChangeRefused('Forum poll is expired');
 }
 
 export async function loadPollForChange(

@@ -12,7 +12,10 @@ import {
   decodeBase64Url,
   DeliveryContractError,
 } from '../../../shared/e2eeDeliveryWireContract.js';
-import { ENCRYPTED_APPLICATION_EVENT_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  ENCRYPTED_APPLICATION_EVENT_FIELDS,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -20,7 +23,6 @@ import {
   normalizeBaseContract,
   normalizePreparedRoomConversationContext,
   parseMlsGroupId,
-  withBaseFields,
 } from './deliveryContracts.js';
 import type { AuthorityDecisionRecord } from '../roomAuthority/index.js';
 import type { BaseContract } from './deliveryContracts.js';
@@ -53,13 +55,6 @@ export const CHAT_EDIT_WINDOW_CLOSED_CODE = 'CHAT_EDIT_WINDOW_CLOSED';
 
 /** How long a reservation holds its room's sequence slot, from the database clock. */
 export const APPLICATION_EVENT_RESERVATION_LIFETIME_MS = 30_000;
-
-export const RESERVE_SEQUENCE_FIELDS = withBaseFields([
-  'roomId',
-  'mlsGroupId',
-  'senderDeviceId',
-  'clientEventId',
-]);
 
 const MESSAGE_HIDE_EVENT_TYPE = 'message.hide';
 const TARGET_TYPES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -623,7 +618,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const label = 'e2eeReserveEncryptedRoomEventSequence data';
     const base = normalizeBaseContract(
       args.data,
-      RESERVE_SEQUENCE_FIELDS,
+      E2EE_DELIVERY_EVENT_TABLE.row('e2eeReserveEncryptedRoomEventSequence').fields,
       label,
       deps.getServerProfileId(),
     );

@@ -6,7 +6,6 @@ import { isPlainObject } from '../../../shared/contractChecks.js';
 import { DEVICE_CREDENTIAL_FIELDS } from '../../../shared/e2eeIdentityIdContract.js';
 import {
   assertExactObject,
-  BASE_CONTRACT_FIELDS,
   canonicalObject,
   DeliveryContractError,
 } from '../../../shared/e2eeDeliveryWireContract.js';
@@ -161,11 +160,6 @@ export function normalizeBaseContract(
     ciphersuite: E2EE_CIPHERSUITE,
     mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
   });
-}
-
-/** A request's full field list: the base fields, then its own. */
-export function withBaseFields(fields: readonly string[]): readonly string[] {
-  return Object.freeze([...BASE_CONTRACT_FIELDS, ...fields]);
 }
 
 export function requireServerProfileIdMatches(value: unknown, serverProfileId: string): string {

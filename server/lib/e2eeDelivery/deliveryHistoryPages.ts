@@ -6,7 +6,7 @@
 // recorded end. The reply carries the device's read state of the room.
 import { sql } from 'kysely';
 import type { RawBuilder } from 'kysely';
-import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { deliveryMembershipGeneration, normalizeBaseContract } from './deliveryContracts.js';
@@ -71,7 +71,7 @@ export function createDeliveryHistoryPages(deps: DeliveryHistoryPageDependencies
   async function getEncryptedRoomHistoryPage(args: { userId: string; data: unknown }) {
     const base = normalizeBaseContract(
       args.data,
-      ROOM_CONVERSATION_REQUEST_FIELDS.e2eeGetEncryptedRoomHistoryPage as readonly string[],
+      E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetEncryptedRoomHistoryPage').fields,
       'e2eeGetEncryptedRoomHistoryPage data',
       deps.getServerProfileId(),
     );

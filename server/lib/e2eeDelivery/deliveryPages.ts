@@ -2,16 +2,13 @@
 // replay context in reference form with its identity authority carried once per page; the
 // device's catch-up page from its own mailbox through its leaf row's read window; read marks and
 // unread counts.
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { ENCRYPTED_ROOM_SINGLE_EVENT_PAGE_MAX_BYTES } from '../../../shared/undeliverableRoomEventContract.js';
 import { ENCRYPTED_ROOM_HISTORY_PAGE_MAX_BYTES } from '../../../shared/e2eeDeliveryWireContract.js';
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import {
-  filterCurrentDeliveryGeneration,
-  normalizeBaseContract,
-  withBaseFields,
-} from './deliveryContracts.js';
+import { filterCurrentDeliveryGeneration, normalizeBaseContract } from './deliveryContracts.js';
 import type { AccessGeneration, IdentityAuthority } from './deliveryContracts.js';
 import type {
   EncryptedRoomEvent,
@@ -30,15 +27,6 @@ import type { EventEvidenceReaders } from './deliveryEvidence.js';
 export const CATCH_UP_PAGE_MAX_EVENTS = 200;
 const ENVELOPE_BYTES = Buffer.byteLength(JSON.stringify({ events: [], identityAuthorities: [] }));
 const ROOM_HISTORY_EVENT_KINDS = Object.freeze(['mls_commit', 'application']);
-
-export const CATCH_UP_PAGE_FIELDS = withBaseFields([
-  'roomId',
-  'requesterDeviceId',
-  'afterEventId',
-  'limit',
-]);
-export const MARK_READ_FIELDS = withBaseFields(['roomId', 'readerDeviceId', 'eventIds']);
-export const UNREAD_COUNTS_FIELDS = withBaseFields(['requesterDeviceId', 'roomIds']);
 
 export function createIdentityAuthorityCollector(): IdentityAuthorityCollector {
   const texts: string[] = [];
@@ -271,7 +259,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     const label = 'e2eeGetEncryptedRoomCatchUpPage data';
     const base = normalizeBaseContract(
       args.data,
-      CATCH_UP_PAGE_FIELDS,
+      E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetEncryptedRoomCatchUpPage').fields,
       label,
       deps.getServerProfileId(),
     );
@@ -343,7 +331,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     const label = 'e2eeMarkEncryptedRoomEventsRead data';
     const base = normalizeBaseContract(
       args.data,
-      MARK_READ_FIELDS,
+      E2EE_DELIVERY_EVENT_TABLE.row('e2eeMarkEncryptedRoomEventsRead').fields,
       label,
       deps.getServerProfileId(),
     );
@@ -411,7 +399,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     const label = 'e2eeGetEncryptedRoomUnreadCounts data';
     const base = normalizeBaseContract(
       args.data,
-      UNREAD_COUNTS_FIELDS,
+      E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetEncryptedRoomUnreadCounts').fields,
       label,
       deps.getServerProfileId(),
     );

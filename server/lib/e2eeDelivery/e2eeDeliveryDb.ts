@@ -24,6 +24,10 @@ import type { ConversationGroupsTable, DeliveryRoomRow } from './deliveryTables.
 import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import type { DatabaseSchema } from '../storage/index.js';
+import { ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT } from '../../../shared/e2eeDeliveryEventTable.js';
+import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../../shared/e2eeProtocolControlEventTable.js';
+import { declaredPush } from '../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../shared/socketEventDeclaration.js';
 
 export const ROOM_MLS_MEMBERSHIP_REQUIRED_CODE = 'ROOM_MLS_MEMBERSHIP_REQUIRED';
 export const E2EE_TRUSTED_DEVICE_REQUIRED = 'E2EE_TRUSTED_DEVICE_REQUIRED';
@@ -738,14 +742,18 @@ export function roomMlsApplicationSnapshotHash(context: unknown): string {
 
 export { GROUP_CONTEXT_VERSION, counterNumber, storedBoolean };
 
-/** The push of a stored event to its live delivery devices, sent after the reply. */
+/**
+ * The push of a stored event to its live delivery devices, sent after the reply to the request of
+ * `row`, which must declare it.
+ */
 export function encryptedRoomEventAvailableFanout(
+  row: SocketEventDeclaration,
   serverProfileId: string,
   stored: { readonly event: unknown; readonly deliveryDevices?: readonly DeliveryDevice[] },
 ) {
   return [
     {
-      event: 'e2eeEncryptedRoomEventAvailable',
+      event: declaredPush(row, ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT),
       targets: (stored.deliveryDevices ?? []).filter((device) => device.liveFanout),
       data: { serverProfileId, event: stored.event },
     },
@@ -757,6 +765,7 @@ export function encryptedRoomEventAvailableFanout(
  * reply: the event with the authority turn it was stored under and the turn's revisions.
  */
 export function encryptedRoomProtocolControlFanout(
+  row: SocketEventDeclaration,
   serverProfileId: string,
   stored: {
     readonly event: unknown;
@@ -767,7 +776,7 @@ export function encryptedRoomProtocolControlFanout(
   const turn = stored.authorityTransition;
   return [
     {
-      event: 'e2eeEncryptedRoomProtocolControlEventStored',
+      event: declaredPush(row, PROTOCOL_CONTROL_EVENT_STORED_EVENT),
       targets: (stored.deliveryDevices ?? []).filter((device) => device.liveFanout),
       data: {
         authorityTransition: turn,

@@ -2,21 +2,15 @@
 // its sequence reservation like any other, and in the same transaction the attachment it names is
 // marked deleted, so no new download ticket opens it. A retry with the same event replays the
 // stored event and deletes nothing twice.
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { ApplicationEvents } from './applicationEvents.js';
 import { createCodedError } from '../utilities/codedError.js';
-import { normalizeBaseContract, withBaseFields } from './deliveryContracts.js';
+import { normalizeBaseContract } from './deliveryContracts.js';
 import { counterNumber, deliveryTables } from './deliveryTables.js';
 import { E2EE_ATTACHMENT_NOT_FOUND } from './encryptedAttachments.js';
-
-export const DELETE_ATTACHMENT_FIELDS = withBaseFields([
-  'roomId',
-  'attachmentId',
-  'deleterDeviceId',
-  'encryptedAttachmentEvent',
-]);
 
 export interface EncryptedAttachmentDeletionDependencies {
   readonly getServerProfileId: () => string;
@@ -35,7 +29,7 @@ export function createEncryptedAttachmentDeletion(deps: EncryptedAttachmentDelet
   async function deleteEncryptedRoomFileAttachment(args: { userId: string; data: unknown }) {
     normalizeBaseContract(
       args.data,
-      DELETE_ATTACHMENT_FIELDS,
+      E2EE_DELIVERY_EVENT_TABLE.row('e2eeDeleteEncryptedRoomFileAttachment').fields,
       'e2eeDeleteEncryptedRoomFileAttachment data',
       deps.getServerProfileId(),
     );

@@ -3,6 +3,7 @@
 // SHA-256; completing it commits the "attachment.add" event under its sequence reservation and
 // makes the blob the attachment's ciphertext. Members download through short-lived tickets that
 // name the requesting user, device and private-room membership generation.
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { createHash, randomUUID } from 'node:crypto';
 import type { Hash } from 'node:crypto';
 import { ATTACHMENT_UPLOAD_REFUSAL_CODES } from '../../../shared/e2eeDeliveryConstants.js';
@@ -35,7 +36,6 @@ import {
   normalizeBaseContract,
   requireCurrentPrivateRoomMembershipGeneration,
   requireServerProfileIdMatches,
-  withBaseFields,
 } from './deliveryContracts.js';
 import type { AccessGeneration, BaseContract } from './deliveryContracts.js';
 import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
@@ -62,26 +62,6 @@ export const ATTACHMENT_COMPLETION_REFUSAL_CODES: ReadonlySet<string> = new Set(
   ATTACHMENT_UPLOAD_REFUSAL_CODES.storageQuota,
   ATTACHMENT_UPLOAD_REFUSAL_CODES.tooLarge,
   ATTACHMENT_UPLOAD_REFUSAL_CODES.disabled,
-]);
-
-export const INIT_UPLOAD_FIELDS = withBaseFields([
-  'roomId',
-  'attachmentId',
-  'uploaderDeviceId',
-  'ciphertextSize',
-]);
-export const COMPLETE_UPLOAD_FIELDS = withBaseFields([
-  'roomId',
-  'attachmentId',
-  'uploaderDeviceId',
-  'uploadId',
-  'encryptedAttachmentEvent',
-]);
-export const DOWNLOAD_TICKET_FIELDS = Object.freeze([
-  'serverProfileId',
-  'roomId',
-  'requesterDeviceId',
-  'attachmentId',
 ]);
 
 export interface UploadMarkedSocket {
@@ -299,7 +279,7 @@ export class EncryptedAttachmentService {
   async createUploadSession(args: { userId: string; data: unknown }) {
     const base = normalizeBaseContract(
       args.data,
-      INIT_UPLOAD_FIELDS,
+      E2EE_DELIVERY_EVENT_TABLE.row('e2eeInitEncryptedRoomFileUpload').fields,
       'e2eeInitEncryptedRoomFileUpload data',
       this.#deps.getServerProfileId(),
     );
@@ -454,7 +434,7 @@ export class EncryptedAttachmentService {
   async completeEncryptedFileUpload(args: { userId: string; data: unknown }) {
     normalizeBaseContract(
       args.data,
-      COMPLETE_UPLOAD_FIELDS,
+      E2EE_DELIVERY_EVENT_TABLE.row('e2eeCompleteEncryptedRoomFileUpload').fields,
       'e2eeCompleteEncryptedRoomFileUpload data',
       this.#deps.getServerProfileId(),
     );
@@ -599,7 +579,7 @@ export class EncryptedAttachmentService {
   async createEncryptedRoomAttachmentDownloadTicket(args: { userId: string; data: unknown }) {
     assertExactObject(
       args.data,
-      DOWNLOAD_TICKET_FIELDS,
+      E2EE_DELIVERY_EVENT_TABLE.row('e2eeCreateEncryptedRoomAttachmentDownloadTicket').fields,
       'e2eeCreateEncryptedRoomAttachmentDownloadTicket data',
     );
     const data = args.data;

@@ -12,15 +12,19 @@ import {
   EPHEMERAL_AUTHENTICATED_DATA_FIELDS,
   EPHEMERAL_CIPHERTEXT_MAX_BYTES,
   EPHEMERAL_NONCE_MAX_BYTES,
-  EPHEMERAL_ROOM_EVENT_RELAYED_EVENT,
-  ROOM_CONVERSATION_REQUEST_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  EPHEMERAL_ROOM_EVENT_RELAYED_EVENT,
+} from '../../../shared/e2eeDeliveryEventTable.js';
+import { declaredPush } from '../../../shared/socketEventDeclaration.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { normalizeBaseContract, parseMlsGroupId } from './deliveryContracts.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 import { storedBoolean } from './deliveryTables.js';
 
+const SEND = E2EE_DELIVERY_EVENT_TABLE.row('e2eeSendEphemeralRoomEvent');
 const VISIBLE_TYPE = /^[a-z][a-z_]*(\.[a-z][a-z_]*)*$/;
 const VISIBLE_TYPE_MAX_LENGTH = 64;
 
@@ -56,12 +60,7 @@ export function createEphemeralRoomEvents(deps: EphemeralRoomEventDependencies) 
   /** `e2eeSendEphemeralRoomEvent`: the reply and one push to the group's other live devices. */
   async function sendEphemeralRoomEvent(args: { userId: string; data: unknown }) {
     const label = 'e2eeSendEphemeralRoomEvent data';
-    const base = normalizeBaseContract(
-      args.data,
-      ROOM_CONVERSATION_REQUEST_FIELDS.e2eeSendEphemeralRoomEvent as readonly string[],
-      label,
-      deps.getServerProfileId(),
-    );
+    const base = normalizeBaseContract(args.data, SEND.fields, label, deps.getServerProfileId());
     const data = args.data as Record<string, unknown>;
     const roomId = parseUuidId(data.roomId, 'roomId');
     const mlsGroupId = parseMlsGroupId(data.mlsGroupId);
@@ -132,7 +131,7 @@ export function createEphemeralRoomEvents(deps: EphemeralRoomEventDependencies) 
       epoch,
       postAckFanout: [
         {
-          event: EPHEMERAL_ROOM_EVENT_RELAYED_EVENT,
+          event: declaredPush(SEND, EPHEMERAL_ROOM_EVENT_RELAYED_EVENT),
           targets: targets.filter((device) => device.liveFanout),
           data: {
             serverProfileId: base.serverProfileId,

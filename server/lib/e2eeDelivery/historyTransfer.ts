@@ -13,8 +13,8 @@ import {
   HISTORY_TRANSFER_FAILURE_MESSAGES,
   HISTORY_TRANSFER_KINDS,
   HISTORY_TRANSFER_PROTOCOL,
-  ROOM_CONVERSATION_REQUEST_FIELDS,
 } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { E2EE_HISTORY_TRANSFER_EVENT_TABLE } from '../../../shared/e2eeHistoryTransferEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
@@ -181,7 +181,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
   function parse(event: string, args: { userId: string; data: unknown }) {
     const base = normalizeBaseContract(
       args.data,
-      ROOM_CONVERSATION_REQUEST_FIELDS[event] as readonly string[],
+      E2EE_HISTORY_TRANSFER_EVENT_TABLE.row(event).fields,
       `${event} data`,
       deps.getServerProfileId(),
     );

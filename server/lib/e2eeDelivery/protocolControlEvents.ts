@@ -15,7 +15,7 @@ import {
   decodeBase64Url,
   DeliveryContractError,
 } from '../../../shared/e2eeDeliveryWireContract.js';
-import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from '../../../shared/e2eeProtocolControlEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
@@ -48,7 +48,7 @@ export const E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER =
   'E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER';
 export const E2EE_OWNER_ROLE_TRANSITION_MISMATCH = 'E2EE_OWNER_ROLE_TRANSITION_MISMATCH';
 
-export const PROTOCOL_CONTROL_EVENT = 'e2eeSendEncryptedRoomProtocolControlEvent';
+const SEND = E2EE_PROTOCOL_CONTROL_EVENT_TABLE.row('e2eeSendEncryptedRoomProtocolControlEvent');
 const EXECUTION_KIND = 'room_protocol_control' as const;
 const PROTOCOL_CONTROL_KINDS: ReadonlySet<string> = new Set([
   'history_request',
@@ -182,12 +182,12 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
   const { store, records } = deps;
 
   function parse(data: unknown): ParsedProtocolControlEvent {
-    const label = `${PROTOCOL_CONTROL_EVENT} data`;
+    const label = `${SEND.event} data`;
     const eventKind = isPlainObject(data) ? data.eventKind : undefined;
     if (typeof eventKind !== 'string' || !PROTOCOL_CONTROL_KINDS.has(eventKind)) {
       throw new DeliveryContractError(`${label}.eventKind is not a protocol-control kind`);
     }
-    const own = ROOM_CONVERSATION_REQUEST_FIELDS[PROTOCOL_CONTROL_EVENT] as readonly string[];
+    const own = SEND.fields;
     // Only a transition carries its proof; for any other kind the proof fields are refused.
     const fields =
       eventKind === OWNER_ROLE_TRANSITION ? [...own, ...OWNER_ROLE_TRANSITION_PROOF_FIELDS] : own;
@@ -546,7 +546,7 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
       serverProfileId: event.base.serverProfileId,
       roomId: event.roomId,
       event: result.event,
-      postAckFanout: encryptedRoomProtocolControlFanout(event.base.serverProfileId, {
+      postAckFanout: encryptedRoomProtocolControlFanout(SEND, event.base.serverProfileId, {
         event: result.event,
         deliveryDevices: result.deliveryDevices ?? [],
         authorityTransition: projection,

@@ -7,7 +7,7 @@
 // event's own transaction, so the event and the owner change commit or fail together.
 import type { Kysely } from 'kysely';
 import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
-import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type {
@@ -135,7 +135,7 @@ export function createRoomOwnerAuthority(deps: RoomOwnerAuthorityDependencies) {
   async function getRoomOwnerAuthority(args: { userId: string; data: unknown }) {
     const base = normalizeBaseContract(
       args.data,
-      ROOM_CONVERSATION_REQUEST_FIELDS.e2eeGetRoomOwnerAuthority as readonly string[],
+      E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetRoomOwnerAuthority').fields,
       'e2eeGetRoomOwnerAuthority data',
       deps.getServerProfileId(),
     );

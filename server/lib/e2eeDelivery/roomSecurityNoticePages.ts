@@ -5,7 +5,7 @@ import {
   assertExactObject,
   DeliveryContractError,
 } from '../../../shared/e2eeDeliveryWireContract.js';
-import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { requireServerProfileIdMatches } from './deliveryContracts.js';
@@ -43,7 +43,7 @@ export function createRoomSecurityNoticePages(deps: RoomSecurityNoticePageDepend
     const label = 'e2eeGetRoomSecurityNotices data';
     assertExactObject(
       args.data,
-      ROOM_CONVERSATION_REQUEST_FIELDS.e2eeGetRoomSecurityNotices as readonly string[],
+      E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetRoomSecurityNotices').fields,
       label,
     );
     const data = args.data as Record<string, unknown>;

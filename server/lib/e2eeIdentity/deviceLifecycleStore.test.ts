@@ -6,7 +6,7 @@ import {
 } from '../../../shared/e2eeProtocolContract.js';
 import { isRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 import { isExpectedSocketHandlerError } from '../socket/expectedSocketErrors.js';
-import { normalizeDeviceSubmission } from './deviceLifecycleStore.js';
+import { normalizeDeviceSubmission, requireIsoTimestamp } from './deviceLifecycleStore.js';
 
 const SCOPE = { userId: 'user-1', serverProfileId: 'profile-1' };
 
@@ -50,6 +50,22 @@ describe('a device submission the request gets wrong', () => {
     const failure = failureOf(device);
     expect(failure).toMatchObject({ message });
     expect(isRequestDataRefusal(failure)).toBe(true);
+    expect(isExpectedSocketHandlerError(failure)).toBe(true);
+  });
+});
+
+describe('a request timestamp', () => {
+  it('keeps a canonical one and refuses another as the request', () => {
+    expect(requireIsoTimestamp('2026-01-01T00:00:00.000Z', 'approvedAt')).toBe(
+      '2026-01-01T00:00:00.000Z',
+    );
+    let failure: unknown = null;
+    try {
+      requireIsoTimestamp('yesterday', 'approvedAt');
+    } catch (thrown) {
+      failure = thrown;
+    }
+    expect(failure).toMatchObject({ message: 'approvedAt must be a canonical ISO timestamp' });
     expect(isExpectedSocketHandlerError(failure)).toBe(true);
   });
 });

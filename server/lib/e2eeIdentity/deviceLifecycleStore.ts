@@ -120,8 +120,11 @@ function requireText(value: unknown, field: string): string {
   return value;
 }
 
+/** A timestamp field of the request: a malformed one is the request's own refusal. */
 export function requireIsoTimestamp(value: unknown, field: string): string {
-  if (!isCanonicalTimestamp(value)) throw new Error(`${field} must be a canonical ISO timestamp`);
+  if (!isCanonicalTimestamp(value)) {
+    throw markRequestDataRefusal(new Error(`${field} must be a canonical ISO timestamp`));
+  }
   return value;
 }
 

@@ -12,10 +12,7 @@ import {
   ROOM_ADMISSION_AUTHENTICATED_DATA_FIELDS,
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import {
-  COMMIT_IDENTITY_REPLACEMENT_JOIN_FIELDS,
-  PREPARE_IDENTITY_REPLACEMENT_JOIN_FIELDS,
-} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
 import {
   deliveryMembershipGeneration,
@@ -48,6 +45,9 @@ import {
   type MemberCommitOperationDependencies,
   type OperationInput,
 } from './roomMemberCommitOperations.js';
+
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareIdentityReplacementRoomJoin');
+const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitIdentityReplacementRoomJoin');
 
 const EXECUTION_KIND = 'room_identity_replace_join';
 const LABEL = 'e2eeCommitIdentityReplacementRoomJoin';
@@ -183,7 +183,7 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
     const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
       deps,
       input,
-      PREPARE_IDENTITY_REPLACEMENT_JOIN_FIELDS,
+      PREPARE.fields,
       'e2eePrepareIdentityReplacementRoomJoin data',
     );
     const replacementId = parseUuidId(data.replacementId, 'replacementId');
@@ -244,7 +244,7 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
     const data = input.data as Record<string, unknown>;
     const admissionForm = carriesAdmission(data.authenticatedData);
     const commit = parseRoomCommitRequest(input.data, {
-      fields: COMMIT_IDENTITY_REPLACEMENT_JOIN_FIELDS,
+      fields: COMMIT.fields,
       label: 'e2eeCommitIdentityReplacementRoomJoin data',
       serverProfileId: deps.serverProfileId,
       userId: input.userId,
@@ -314,7 +314,7 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
       },
     });
     return {
-      ...memberCommitReply(outcome),
+      ...memberCommitReply(COMMIT, outcome),
       replacementId,
       replacementDeviceId: commit.committerDeviceId,
     };

@@ -5,10 +5,7 @@
 // run as phases of the caller's `room_identity_replace_remove` authority turn.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import {
-  COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
-  PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
-} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
 import {
   deliveryTables,
@@ -32,6 +29,9 @@ import {
   type OperationInput,
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevices } from './roomRosterComparisons.js';
+
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareIdentityReplacementRoomRemove');
+const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitIdentityReplacementRoomRemove');
 
 const EXECUTION_KIND = 'room_identity_replace_remove';
 const COMMIT_LABEL = 'e2eeCommitIdentityReplacementRoomRemove';
@@ -102,7 +102,7 @@ export function createIdentityReplacementRoomRemove(
     const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
       deps,
       input,
-      PREPARE_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
+      PREPARE.fields,
       'e2eePrepareIdentityReplacementRoomRemove data',
     );
     const replacementId = parseUuidId(data.replacementId, 'replacementId');
@@ -149,7 +149,7 @@ export function createIdentityReplacementRoomRemove(
 
   async function commitIdentityReplacementRoomRemove(input: OperationInput) {
     const { data, commit } = parseMemberCommitRequest(deps, input, {
-      fields: COMMIT_IDENTITY_REPLACEMENT_REMOVE_FIELDS,
+      fields: COMMIT.fields,
       label: 'e2eeCommitIdentityReplacementRoomRemove data',
       deviceField: 'replacementDeviceId',
     });
@@ -200,7 +200,7 @@ export function createIdentityReplacementRoomRemove(
       },
     });
     return {
-      ...memberCommitReply(outcome),
+      ...memberCommitReply(COMMIT, outcome),
       replacementId,
       replacementDeviceId: commit.committerDeviceId,
     };

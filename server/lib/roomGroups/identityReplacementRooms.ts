@@ -31,11 +31,11 @@ import type {
   DeliveryTransaction,
   RoomSecurityNoticeRow,
 } from '../e2eeDelivery/index.js';
-import {
-  GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS,
-  STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS,
-} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import type { OperationInput, RoomAccess } from './roomMemberCommitOperations.js';
+
+const GET_STATE = ROOM_GROUP_EVENT_TABLE.row('e2eeGetIdentityReplacementRoomMlsState');
+const STORE_NOTICE = ROOM_GROUP_EVENT_TABLE.row('e2eeStoreIdentityReplacementRoomNotice');
 
 export const E2EE_IDENTITY_REPLACEMENT_NOT_FOUND = 'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND';
 export const E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID =
@@ -286,7 +286,7 @@ export function createIdentityReplacementRooms(deps: IdentityReplacementRoomsDep
     deps.requireDeliveryReady();
     const request = parseRequest(
       input.data,
-      GET_IDENTITY_REPLACEMENT_ROOM_STATE_FIELDS,
+      GET_STATE.fields,
       'e2eeGetIdentityReplacementRoomMlsState data',
     );
     return deps.runReadTransaction(async (trx) => {
@@ -315,7 +315,7 @@ export function createIdentityReplacementRooms(deps: IdentityReplacementRoomsDep
     deps.requireDeliveryReady();
     const request = parseRequest(
       input.data,
-      STORE_IDENTITY_REPLACEMENT_ROOM_NOTICE_FIELDS,
+      STORE_NOTICE.fields,
       'e2eeStoreIdentityReplacementRoomNotice data',
     );
     const mlsGroupId = parseMlsGroupId(request.record.mlsGroupId);

@@ -6,10 +6,7 @@
 // caller's `room_device_remove` authority turn.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import {
-  COMMIT_DEVICE_REMOVE_FIELDS,
-  PREPARE_DEVICE_REMOVE_FIELDS,
-} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { deliveryTables } from '../e2eeDelivery/index.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
@@ -25,6 +22,9 @@ import {
   type OperationInput,
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterEqualsPriorMinusTargetDevice } from './roomRosterComparisons.js';
+
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationDeviceRemove');
+const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationDeviceRemove');
 
 export const E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID = 'E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID';
 export const E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET = 'E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET';
@@ -86,7 +86,7 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
     const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
       deps,
       input,
-      PREPARE_DEVICE_REMOVE_FIELDS,
+      PREPARE.fields,
       'e2eePrepareRoomConversationDeviceRemove data',
     );
     const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
@@ -139,7 +139,7 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
 
   async function commitRoomConversationDeviceRemove(input: OperationInput) {
     const { data, commit } = parseMemberCommitRequest(deps, input, {
-      fields: COMMIT_DEVICE_REMOVE_FIELDS,
+      fields: COMMIT.fields,
       label: 'e2eeCommitRoomConversationDeviceRemove data',
       deviceField: 'committerDeviceId',
     });
@@ -188,7 +188,7 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
       },
     });
     return {
-      ...memberCommitReply(outcome),
+      ...memberCommitReply(COMMIT, outcome),
       committerDeviceId: commit.committerDeviceId,
       targetDeviceId,
       remainingRevocationRoomIds: outcome.result.remainingRevocationRoomIds,

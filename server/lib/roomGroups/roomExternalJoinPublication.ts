@@ -10,7 +10,7 @@
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { decodeBase64Url, requireBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
-import { ROOM_GROUP_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { ROOM_EXTERNAL_JOIN_PUBLICATION_COMMITTED_STATUS } from '../../../shared/roomAuthorityRecordFields.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -26,9 +26,7 @@ import type { AuthoritySocket } from '../roomAuthority/index.js';
 import { roomAuthorityReplyHead } from './roomAuthorityDomainTransaction.js';
 import type { RoomGroupOperationDependencies, RoomGroupRequest } from './roomGroupCreation.js';
 
-/** The exact fields of a publication request. */
-export const PUBLISH_EXTERNAL_JOIN_INFO_FIELDS =
-  ROOM_GROUP_REQUEST_FIELDS.e2eePublishRoomConversationExternalJoinInfo as readonly string[];
+const PUBLISH = ROOM_GROUP_EVENT_TABLE.row('e2eePublishRoomConversationExternalJoinInfo');
 
 export const ROOM_MLS_PUBLICATION_TTL_MS = 120_000;
 export const ROOM_MLS_PUBLICATION_RATE_LIMIT_WINDOW_MS = 600_000;
@@ -177,12 +175,7 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
   async function publishRoomConversationExternalJoinInfo(input: RoomGroupRequest) {
     const serverProfileId = deps.getServerProfileId();
     const event = 'e2eePublishRoomConversationExternalJoinInfo';
-    normalizeBaseContract(
-      input.data,
-      PUBLISH_EXTERNAL_JOIN_INFO_FIELDS,
-      `${event} data`,
-      serverProfileId,
-    );
+    normalizeBaseContract(input.data, PUBLISH.fields, `${event} data`, serverProfileId);
     const data = input.data as Record<string, unknown>;
     const roomId = parseUuidId(data.roomId, 'roomId');
     const requesterDeviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');

@@ -16,7 +16,7 @@ import {
   DeliveryContractError,
   requireBase64Url,
 } from '../../../shared/e2eeDeliveryWireContract.js';
-import { ROOM_GROUP_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import type { RoomAuthorityExecutionKind } from '../../../shared/roomAuthorityRecordFields.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -448,19 +448,15 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   ) {
     const serverProfileId = deps.getServerProfileId();
     const event = pendingAdd ? events.pendingAdd : events.join;
-    normalizeBaseContract(
-      input.data,
-      ROOM_GROUP_REQUEST_FIELDS[event] as string[],
-      `${event} data`,
-      serverProfileId,
-    );
+    const row = ROOM_GROUP_EVENT_TABLE.row(event);
+    normalizeBaseContract(input.data, row.fields, `${event} data`, serverProfileId);
     const data = input.data as Record<string, unknown>;
     const roomId = parseUuidId(data.roomId, 'roomId');
     const joinerDeviceId = parseUuidId(data.joinerDeviceId, 'joinerDeviceId');
     const executionKind: RoomAuthorityExecutionKind = pendingAdd
       ? 'room_pending_add'
       : 'room_external_join';
-    return { serverProfileId, label: event, data, roomId, joinerDeviceId, executionKind };
+    return { serverProfileId, label: event, row, data, roomId, joinerDeviceId, executionKind };
   }
 
   async function prepareJoin(input: RoomGroupRequest, pendingAdd: boolean) {
@@ -608,7 +604,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   }
 
   async function commitJoin(input: RoomGroupRequest, pendingAdd: boolean) {
-    const { serverProfileId, label, data, roomId, joinerDeviceId, executionKind } =
+    const { serverProfileId, label, row, data, roomId, joinerDeviceId, executionKind } =
       parseJoinRequest(input, pendingAdd, {
         join: 'e2eeCommitRoomConversationExternalJoin',
         pendingAdd: 'e2eeCommitRoomConversationPendingAddExternalJoin',
@@ -815,7 +811,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           group: deps.records.mapGroupRow(groupRow),
           externalJoinInfo: deps.records.mapExternalJoinInfoFromGroupRow(groupRow),
           admissionAuthorizationId: binding?.authorizationId ?? null,
-          fanout: encryptedRoomEventAvailableFanout(serverProfileId, stored),
+          fanout: encryptedRoomEventAvailableFanout(row, serverProfileId, stored),
         };
       },
     );

@@ -19,7 +19,11 @@ import {
   encodeBase64Url,
   requireBase64Url,
 } from '../../../shared/e2eeDeliveryWireContract.js';
-import { ROOM_GROUP_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_MLS_GROUP_AVAILABLE_EVENT,
+} from '../../../shared/roomGroupEventTable.js';
+import { declaredPush } from '../../../shared/socketEventDeclaration.js';
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
@@ -64,7 +68,6 @@ import { normalizeObservedMembers } from './roomGroupCommits.js';
 import type { RoomGroupCommits } from './roomGroupCommits.js';
 
 export const E2EE_ROOM_MLS_GROUP_EXISTS = 'E2EE_ROOM_MLS_GROUP_EXISTS';
-export const ROOM_MLS_GROUP_AVAILABLE_EVENT = 'e2eeRoomConversationMlsGroupAvailable';
 
 const PRIVATE_ROOM_MEMBERSHIP_REQUIRED = 'private_room_membership_required';
 const GROUP_ID_BYTES = 32;
@@ -326,7 +329,7 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
 
   async function prepareCreateRoomConversationMls(input: RoomGroupRequest) {
     const serverProfileId = deps.getServerProfileId();
-    const fields = ROOM_GROUP_REQUEST_FIELDS.e2eePrepareCreateRoomConversationMls as string[];
+    const { fields } = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareCreateRoomConversationMls');
     normalizeBaseContract(
       input.data,
       fields,
@@ -457,8 +460,8 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
 
   async function commitCreateRoomConversationMls(input: RoomGroupRequest) {
     const serverProfileId = deps.getServerProfileId();
-    const fields = ROOM_GROUP_REQUEST_FIELDS.e2eeCommitCreateRoomConversationMls as string[];
-    const label = 'e2eeCommitCreateRoomConversationMls';
+    const row = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitCreateRoomConversationMls');
+    const { fields, event: label } = row;
     normalizeBaseContract(input.data, fields, `${label} data`, serverProfileId);
     const data = input.data as Record<string, unknown>;
     const roomId = parseUuidId(data.roomId, 'roomId');
@@ -731,12 +734,12 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
       event: result.event,
       postAckFanout: created
         ? [
-            ...encryptedRoomEventAvailableFanout(serverProfileId, {
+            ...encryptedRoomEventAvailableFanout(row, serverProfileId, {
               event: result.event,
               deliveryDevices: result.deliveryDevices,
             }),
             {
-              event: ROOM_MLS_GROUP_AVAILABLE_EVENT,
+              event: declaredPush(row, ROOM_MLS_GROUP_AVAILABLE_EVENT),
               targets: result.availability,
               data: { serverProfileId, roomId, group: result.group },
             },

@@ -40,6 +40,7 @@ import {
   type RoomAuthorityDomain,
   type RoomAuthorityMembershipMutation,
 } from './roomAuthorityDomainTransaction.js';
+import type { SocketEventDeclaration } from '../../../shared/socketEventDeclaration.js';
 
 export const E2EE_ROOM_GROUP_NOT_FOUND = 'E2EE_ROOM_GROUP_NOT_FOUND';
 
@@ -349,8 +350,11 @@ export async function runMemberCommit(
   };
 }
 
-/** The reply every member commit begins with, and the push of its event after the reply. */
-export function memberCommitReply(outcome: MemberCommitOutcome) {
+/**
+ * The reply every member commit begins with, and the push of its event after the reply, which
+ * the commit's row must declare.
+ */
+export function memberCommitReply(row: SocketEventDeclaration, outcome: MemberCommitOutcome) {
   const { commit, result } = outcome;
   return {
     ...roomAuthorityReplyHead(outcome.projection),
@@ -359,7 +363,7 @@ export function memberCommitReply(outcome: MemberCommitOutcome) {
     mlsGroupId: commit.mlsGroupId,
     event: result.event,
     externalJoinInfo: result.externalJoinInfo,
-    postAckFanout: encryptedRoomEventAvailableFanout(commit.base.serverProfileId, {
+    postAckFanout: encryptedRoomEventAvailableFanout(row, commit.base.serverProfileId, {
       event: result.event,
       deliveryDevices: outcome.deliveryDevices,
     }),

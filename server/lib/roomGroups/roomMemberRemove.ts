@@ -7,10 +7,7 @@
 import { sql } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import {
-  COMMIT_MEMBER_REMOVE_FIELDS,
-  PREPARE_MEMBER_REMOVE_FIELDS,
-} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { storedBoolean } from '../e2eeDelivery/index.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
@@ -32,6 +29,9 @@ import {
   type OperationInput,
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterEqualsPriorMinusTarget } from './roomRosterComparisons.js';
+
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberRemove');
+const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationMemberRemove');
 
 export const PRIVATE_ROOM_MEMBER_NOT_FOUND = 'PRIVATE_ROOM_MEMBER_NOT_FOUND';
 export const PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER =
@@ -185,7 +185,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
     const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
       deps,
       input,
-      PREPARE_MEMBER_REMOVE_FIELDS,
+      PREPARE.fields,
       'e2eePrepareRoomConversationMemberRemove data',
     );
     const ownerDeviceId = parseUuidId(data.ownerDeviceId, 'ownerDeviceId');
@@ -231,7 +231,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
 
   async function commitRoomConversationMemberRemove(input: OperationInput) {
     const { data, commit } = parseMemberCommitRequest(deps, input, {
-      fields: COMMIT_MEMBER_REMOVE_FIELDS,
+      fields: COMMIT.fields,
       label: 'e2eeCommitRoomConversationMemberRemove data',
       deviceField: 'ownerDeviceId',
     });
@@ -277,7 +277,7 @@ export function createRoomMemberRemove(deps: RoomMemberRemoveDependencies) {
       },
     });
     return {
-      ...memberCommitReply(outcome),
+      ...memberCommitReply(COMMIT, outcome),
       ownerDeviceId: commit.committerDeviceId,
       targetUserId,
       ...memberRemovalReply(deps.membership, outcome, targetUserId),

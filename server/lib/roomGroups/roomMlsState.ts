@@ -5,7 +5,7 @@
 // awaiting removal. A room without a group answers with empty members and nulls.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
-import { ROOM_CONVERSATION_REQUEST_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import {
   assertRoomMlsStatePage,
@@ -105,7 +105,7 @@ export function createRoomMlsState(deps: RoomMlsStateDependencies) {
     const serverProfileId = deps.getServerProfileId();
     normalizeBaseContract(
       input.data,
-      ROOM_CONVERSATION_REQUEST_FIELDS[EVENT] as readonly string[],
+      ROOM_GROUP_EVENT_TABLE.row(EVENT).fields,
       `${EVENT} data`,
       serverProfileId,
     );

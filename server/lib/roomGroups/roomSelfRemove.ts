@@ -6,10 +6,7 @@
 // needs such a member (the viable committer) both at prepare and at upload; an owner leaves only
 // after its role has passed to another member.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import {
-  PREPARE_MEMBER_SELF_REMOVE_FIELDS,
-  UPLOAD_MEMBER_SELF_REMOVE_FIELDS,
-} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../utilities/codedError.js';
@@ -49,6 +46,9 @@ import {
   PRIVATE_ROOM_SELF_REMOVE_LEAF_SET_CHANGED,
 } from './roomSelfRemoveRecords.js';
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
+
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberSelfRemove');
+const UPLOAD = ROOM_GROUP_EVENT_TABLE.row('e2eeUploadRoomConversationMemberSelfRemove');
 
 const EXECUTION_KIND = 'room_self_remove';
 
@@ -143,7 +143,7 @@ export function createRoomSelfRemove(deps: RoomSelfRemoveDependencies) {
     const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
       deps,
       input,
-      PREPARE_MEMBER_SELF_REMOVE_FIELDS,
+      PREPARE.fields,
       `${PREPARE_LABEL} data`,
     );
     const leaverDeviceId = parseUuidId(data.leaverDeviceId, 'leaverDeviceId');
@@ -195,7 +195,7 @@ export function createRoomSelfRemove(deps: RoomSelfRemoveDependencies) {
     deps.requireDeliveryReady();
     const base = normalizeBaseContract(
       input.data,
-      UPLOAD_MEMBER_SELF_REMOVE_FIELDS,
+      UPLOAD.fields,
       `${UPLOAD_LABEL} data`,
       deps.serverProfileId,
     );

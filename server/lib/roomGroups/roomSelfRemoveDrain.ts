@@ -5,10 +5,7 @@
 // commit must remove exactly the leaver's leaves. In the same transaction the membership ends
 // through a validated "self_leave_remove" effect and the rows stop being pending.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import {
-  COMMIT_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
-  PREPARE_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
-} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import { parseAuthUserId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { storedBoolean, storedBytes } from '../e2eeDelivery/index.js';
@@ -39,6 +36,9 @@ import {
   readPendingSelfRemoveRows,
   type PendingSelfRemoveRow,
 } from './roomSelfRemoveRecords.js';
+
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberSelfRemoveDrain');
+const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationMemberSelfRemoveDrain');
 
 const EXECUTION_KIND = 'room_drain_remove';
 const PREPARE_LABEL = 'e2eePrepareRoomConversationMemberSelfRemoveDrain';
@@ -153,7 +153,7 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
     const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
       deps,
       input,
-      PREPARE_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
+      PREPARE.fields,
       `${PREPARE_LABEL} data`,
     );
     const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
@@ -195,7 +195,7 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
 
   async function commitRoomConversationMemberSelfRemoveDrain(input: OperationInput) {
     const { data, commit } = parseMemberCommitRequest(deps, input, {
-      fields: COMMIT_MEMBER_SELF_REMOVE_DRAIN_FIELDS,
+      fields: COMMIT.fields,
       label: `${COMMIT_LABEL} data`,
       deviceField: 'committerDeviceId',
     });
@@ -243,7 +243,7 @@ export function createRoomSelfRemoveDrain(deps: RoomSelfRemoveDrainDependencies)
       },
     });
     return {
-      ...memberCommitReply(outcome),
+      ...memberCommitReply(COMMIT, outcome),
       committerDeviceId: commit.committerDeviceId,
       targetUserId,
       pendingSelfRemoveIds,

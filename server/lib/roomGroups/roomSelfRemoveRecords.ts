@@ -3,7 +3,7 @@
 // cover every active leaf of the leaver, and the member who can commit the drain.
 import { sql } from 'kysely';
 import { isPlainObject } from '../../../shared/contractChecks.js';
-import { SELF_REMOVE_PROPOSAL_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { SELF_REMOVE_PROPOSAL_FIELDS } from '../../../shared/roomGroupEventTable.js';
 import { decodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { createCodedError } from '../utilities/codedError.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';

@@ -5,10 +5,7 @@
 // information. Both run as phases of the caller's `room_self_update` authority turn.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import {
-  COMMIT_SELF_UPDATE_FIELDS,
-  PREPARE_SELF_UPDATE_FIELDS,
-} from '../../../shared/e2eeDeliverySocketSchemas.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
 import {
@@ -22,6 +19,9 @@ import {
   type OperationInput,
 } from './roomMemberCommitOperations.js';
 import { assertObservedRosterUnchanged } from './roomRosterComparisons.js';
+
+const PREPARE = ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationSelfUpdate');
+const COMMIT = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationSelfUpdate');
 
 export const E2EE_ROOM_LEAF_REMOVAL_PENDING = 'E2EE_ROOM_LEAF_REMOVAL_PENDING';
 const EXECUTION_KIND = 'room_self_update';
@@ -47,7 +47,7 @@ export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
     const { serverProfileId, data, roomId } = parseMemberCommitPrepareRequest(
       deps,
       input,
-      PREPARE_SELF_UPDATE_FIELDS,
+      PREPARE.fields,
       'e2eePrepareRoomConversationSelfUpdate data',
     );
     const committerDeviceId = parseUuidId(data.committerDeviceId, 'committerDeviceId');
@@ -86,7 +86,7 @@ export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
 
   async function commitRoomConversationSelfUpdate(input: OperationInput) {
     const { commit } = parseMemberCommitRequest(deps, input, {
-      fields: COMMIT_SELF_UPDATE_FIELDS,
+      fields: COMMIT.fields,
       label: 'e2eeCommitRoomConversationSelfUpdate data',
       deviceField: 'committerDeviceId',
     });
@@ -105,7 +105,7 @@ export function createRoomSelfUpdate(deps: RoomSelfUpdateDependencies) {
         };
       },
     });
-    return { ...memberCommitReply(outcome), committerDeviceId: commit.committerDeviceId };
+    return { ...memberCommitReply(COMMIT, outcome), committerDeviceId: commit.committerDeviceId };
   }
 
   return Object.freeze({ prepareRoomConversationSelfUpdate, commitRoomConversationSelfUpdate });

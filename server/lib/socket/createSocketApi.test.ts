@@ -1,7 +1,25 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { createCodedError } from '../utilities/codedError.js';
+import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { assertOnlineUsersDTO } from '../chat/handlers/chatReplyRecords.js';
+import { assertPrivateRoomMemberAdmissionAuthorizedDTO } from '../rooms/handlers/addPrivateRoomMemberHandler.js';
+import {
+  assertExactRecord,
+  normalizeNonBlankText,
+  normalizePositiveInteger,
+  normalizeRequiredText,
+} from '../rooms/handlers/privateRoomRecordChecks.js';
+import { BaseHandler } from './baseHandler.js';
 import { createSocketApi } from './createSocketApi.js';
+import { HANDLER_FAMILIES } from './handlerFamilies.js';
+import type { HandlerFamily } from './handlerRegistration.js';
+import type {
+  HandlerContext,
+  SocketConnection,
+  SocketHandlerServices,
+  SocketRequest,
+} from './socketHandlerTypes.js';
 import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
 import type { SocketApiDependencies } from './createSocketApi.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from './expectedSocketErrors.js';
@@ -310,6 +328,132 @@ describe('the socket API behind a real server', () => {
     expect(await first.client.closed).toEqual(suspended);
     expect(await second.client.closed).toEqual(suspended);
     expect(bob.client.socket.readyState).toBe(WebSocket.OPEN);
+  });
+});
+
+// A check whose failure is the request's refusal or a fault of the server, run where a handler
+// runs it: among its request checks, or during its work on request data or on its own reply.
+type CheckPlace = 'request checks' | 'work';
+
+class CheckProbe extends BaseHandler {
+  static readonly handlerName = 'CheckProbe';
+  readonly #place: CheckPlace;
+  readonly #check: () => unknown;
+
+  constructor(services: SocketHandlerServices, place: CheckPlace, check: () => unknown) {
+    super(services);
+    this.#place = place;
+    this.#check = check;
+  }
+
+  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
+    await super.validateMessage(message, context);
+    if (this.#place === 'request checks') this.#check();
+  }
+
+  async execute(socket: SocketConnection, message: SocketRequest): Promise<unknown> {
+    if (this.#place === 'work') this.#check();
+    return this.sendSuccess(socket, { event: message.event, data: {}, id: message.id });
+  }
+}
+
+function failureText(check: () => unknown): string {
+  try {
+    check();
+  } catch (thrown) {
+    return (thrown as Error).message;
+  }
+  throw new Error('the check passed');
+}
+
+describe('request refusals and reply faults behind a real server', () => {
+  const REFUSED = 'refused with its own text';
+  const FAULT = 'a fault with the fixed text';
+  it.each([
+    [
+      'a missing request field',
+      'request checks',
+      REFUSED,
+      'roomId is required',
+      () => normalizeRequiredText(undefined, 'roomId'),
+    ],
+    [
+      'a blank request field',
+      'request checks',
+      REFUSED,
+      'ownerDeviceId must be a non-empty string',
+      () => normalizeNonBlankText(' ', 'ownerDeviceId'),
+    ],
+    [
+      'a request field that is no object',
+      'request checks',
+      REFUSED,
+      'authorization must be an object',
+      () => assertExactRecord('x', ['authorization'], 'authorization'),
+    ],
+    [
+      'a malformed request id met during the work',
+      'work',
+      REFUSED,
+      'roomId must be a canonical UUID',
+      () => parseUuidId('x', 'roomId'),
+    ],
+    [
+      'a reply that is no object',
+      'work',
+      FAULT,
+      'PrivateRoomMemberAdmissionAuthorizedDTO must be an object',
+      () => assertExactRecord(null, ['roomId'], 'PrivateRoomMemberAdmissionAuthorizedDTO'),
+    ],
+    [
+      'a reply without a required field',
+      'work',
+      FAULT,
+      'PrivateRoomMemberAdmissionAuthorizedDTO.roomId is required',
+      () =>
+        assertPrivateRoomMemberAdmissionAuthorizedDTO({
+          roomId: '',
+          admissionOperationId: 'operation-1',
+          authorizations: [],
+        }),
+    ],
+    [
+      'a reply list that is no array',
+      'work',
+      FAULT,
+      'OnlineUsers.users must be an array',
+      () => assertOnlineUsersDTO({ users: 'everyone' }),
+    ],
+    [
+      'a stored generation that is not positive',
+      'work',
+      FAULT,
+      'targetMembershipGeneration must be a positive safe integer',
+      () => normalizePositiveInteger(0, 'targetMembershipGeneration'),
+    ],
+  ] as const)('answers %s from the %s %s', async (_case, place, outcome, text, check) => {
+    expect(failureText(check)).toBe(text);
+    const probes: HandlerFamily = {
+      key: 'e2ee',
+      messageTypes: [STORE_EVENT, FAULT_EVENT],
+      register(router, services) {
+        router.registerHandler(STORE_EVENT, new CheckProbe(services, place, check));
+        router.registerHandler(FAULT_EVENT, new CheckProbe(services, place, check));
+        return [{ event: STORE_EVENT }, { event: FAULT_EVENT }];
+      },
+    };
+    await start({
+      families: HANDLER_FAMILIES.map((family) => (family.key === 'e2ee' ? probes : family)),
+    });
+    const { client } = await register(ALICE.id);
+    expect(await ask(client, { event: STORE_EVENT, data: STORE_DATA, id: 'c1' })).toEqual({
+      event: 'error',
+      error: {
+        code: 'HANDLER_ERROR',
+        message: outcome === REFUSED ? text : UNEXPECTED_SOCKET_ERROR_MESSAGE,
+      },
+      id: 'c1',
+    });
   });
 });
 

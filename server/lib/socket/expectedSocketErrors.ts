@@ -117,14 +117,6 @@ export const EXPECTED_SOCKET_ERROR_CODE_PREFIXES: readonly string[] = Object.fre
   'PRIVATE_ROOM_',
 ]);
 
-// Texts of code-less refusals that still arise outside the request contracts: field checks of
-// single handlers that word a missing, blank or malformed field without a class of their own.
-export const EXPECTED_SOCKET_ERROR_PATTERNS: readonly RegExp[] = Object.freeze([
-  /^\S+ must be (?:a canonical [A-Za-z0-9 ]+|an array|an object)$/,
-  /^\S+( data\.\S+)? is required$/,
-  /^\S+ must be a (non-empty array|positive safe integer|non-empty string)$/,
-]);
-
 function messageOf(error: unknown): string {
   if (typeof error !== 'object' || error === null) return '';
   const message: unknown = Reflect.get(error, 'message');
@@ -142,9 +134,10 @@ export function isExpectedSocketHandlerError(error: unknown): boolean {
       EXPECTED_SOCKET_ERROR_CODE_PREFIXES.some((prefix) => code.startsWith(prefix))
     );
   }
-  if (isCodelessRequestRefusal(error)) return true;
-  const message = messageOf(error);
-  return message !== '' && EXPECTED_SOCKET_ERROR_PATTERNS.some((pattern) => pattern.test(message));
+  // An error without a code is a refusal only where it is marked as one: a check of request data
+  // says so where it throws, and a check of the server's own reply or records stays a fault,
+  // however its text reads.
+  return isCodelessRequestRefusal(error);
 }
 
 /**

@@ -4,6 +4,7 @@ import { openMigratedTestDatabase } from '../../../../test/support/migratedDatab
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { createCodedError } from '../../../../shared/codedError.js';
+import { isRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { createAccountDeletionCleanupGate } from './accountDeletionCleanupGate.js';
 
 const PROFILE = 'FiMt6i6z6sM5qqy3Crf6gZFwvFbhVUzc';
@@ -183,5 +184,9 @@ describe('account deletion clean-up gate', () => {
     await expect(send(otherRoom, 'owner_role_transition')).rejects.toMatchObject({
       message: 'Account deletion cleanup operation is outside the assigned task scope',
     });
+    // A missing room id is the request's own refusal, answered with its text.
+    const missingRoom: unknown = await send('', 'owner_role_transition').catch((error) => error);
+    expect(missingRoom).toMatchObject({ message: 'roomId is required' });
+    expect(isRequestDataRefusal(missingRoom)).toBe(true);
   });
 });

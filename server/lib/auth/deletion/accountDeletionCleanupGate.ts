@@ -7,6 +7,7 @@ import { ACCOUNT_DELETION_EVENT_TABLE } from '../../../../shared/accountDeletion
 import { assertAuthorityTransitionRequest } from '../../../../shared/authorityTransitionRequestContract.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import type {
   AccountDeletionJobsTable,
   AccountDeletionRoomTasksTable,
@@ -205,7 +206,7 @@ export function createAccountDeletionCleanupGate(deps: CleanupGateDependencies) 
       throw operationDenied('Account deletion cleanup only permits the required owner transition');
     }
     if (typeof data.roomId !== 'string' || data.roomId === '') {
-      throw new TypeError('roomId is required');
+      throw markRequestDataRefusal(new TypeError('roomId is required'));
     }
     await requirePendingCleanupTask(deps.db, userId, data.roomId, action);
   }

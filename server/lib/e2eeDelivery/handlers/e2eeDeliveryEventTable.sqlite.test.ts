@@ -1,10 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AUTHORITY_TRANSITION_REQUEST_FIELDS } from '../../../../shared/authorityTransitionRequestContract.js';
-import {
-  ROOM_CONVERSATION_REQUEST_FIELDS,
-  SOCKET_DEVICE_ID_FIELD_BY_EVENT,
-} from '../../../../shared/e2eeDeliverySocketSchemas.js';
+import { DEVICE_BOUND_EVENT_TABLES } from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { UNSUPPORTED_REQUEST_CODE } from '../../../../shared/requestRefusalContract.js';
 import { HANDLER_FAMILY_SWITCHES } from '../../socket/handlerFeatureFlags.js';
 import { startRunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
@@ -15,25 +11,14 @@ import type {
 import { signUpAndSignIn } from '../../../runtime/testFixtures/testServerAccounts.js';
 import { request } from './testFixtures/deliveryTestWorld.js';
 
-const REQUEST_EVENTS = [
-  ...Object.keys(ROOM_CONVERSATION_REQUEST_FIELDS),
-  ...Object.keys(AUTHORITY_TRANSITION_REQUEST_FIELDS),
-];
+const ROWS = DEVICE_BOUND_EVENT_TABLES.flatMap((table) => table.rows);
+const REQUEST_EVENTS = ROWS.map(({ event }) => event);
 
-describe('the E2EE delivery event table', () => {
-  it('names each request once, with a device field its field list carries', () => {
+describe('the E2EE delivery and room group event tables', () => {
+  it('name each request once, with a device field its field list carries', () => {
     expect(new Set(REQUEST_EVENTS).size).toBe(REQUEST_EVENTS.length);
-    for (const event of REQUEST_EVENTS) {
-      expect(Object.hasOwn(SOCKET_DEVICE_ID_FIELD_BY_EVENT, event), event).toBe(true);
-      const deviceField = SOCKET_DEVICE_ID_FIELD_BY_EVENT[event];
-      const fields =
-        ROOM_CONVERSATION_REQUEST_FIELDS[event] ??
-        AUTHORITY_TRANSITION_REQUEST_FIELDS[
-          event as keyof typeof AUTHORITY_TRANSITION_REQUEST_FIELDS
-        ];
-      if (deviceField !== null && deviceField !== undefined) {
-        expect(fields, event).toContain(deviceField);
-      }
+    for (const row of ROWS) {
+      if (row.deviceField !== null) expect(row.fields, row.event).toContain(row.deviceField);
     }
   });
 

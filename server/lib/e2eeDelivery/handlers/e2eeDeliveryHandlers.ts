@@ -1,6 +1,7 @@
 // The delivery request handlers this server serves, one class per request event, as one handler
-// group of the E2EE family. Each names its reply event, its rate-limit policy and the delivery
-// operation it runs; the upload start and discard have executions of their own.
+// group of the E2EE family in the order of the delivery event table. Each takes its event, reply,
+// bound device and pushes from its row and names its rate-limit policy and the delivery operation
+// it runs; the upload start and discard have executions of their own.
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
@@ -11,6 +12,8 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../../shared/roomUploadChunkContract.js';
 import { assertRoomConversationV2Data } from '../../../../shared/e2eeDeliverySocketSchemas.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../../shared/e2eeDeliveryEventTable.js';
+import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import type { E2eeSocket } from '../../e2eeSocketDevices/index.js';
@@ -18,6 +21,7 @@ import {
   deliveryHandlerClass,
   E2eeDeliveryBaseHandler,
   deliverySocketDeviceId,
+  tableOrderedHandlerGroup,
 } from '../../e2eeSocketDevices/index.js';
 import type {
   DeliveryHandlerSpec,
@@ -26,7 +30,7 @@ import type {
   E2eeDeliveryHandlerDependencies,
 } from '../../e2eeSocketDevices/index.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
-import { HISTORY_TRANSFER_HANDLER_CLASSES } from './historyTransferHandlers.js';
+import { createHistoryTransferHandlerGroup } from './historyTransferHandlers.js';
 import type { HistoryTransferOperations } from './historyTransferHandlers.js';
 
 type Operation = (input: DeliveryInput) => Promise<DeliveryResult>;
@@ -77,10 +81,16 @@ interface UploadSocket {
 }
 
 const DELIVERY = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
+const row = (event: string) => E2EE_DELIVERY_EVENT_TABLE.row(event);
 
-/** A handler of this group whose whole work is its one delivery operation. */
-function deliveryHandler(spec: DeliveryHandlerSpec<E2eeDeliveryHandlerGroupDependencies>) {
-  return deliveryHandlerClass(spec);
+/** A handler of this group whose whole work is its one delivery operation, as its row declares. */
+function deliveryHandler(
+  spec: Omit<DeliveryHandlerSpec<E2eeDeliveryHandlerGroupDependencies>, 'row'> & {
+    readonly event: string;
+  },
+) {
+  const { event, ...rest } = spec;
+  return deliveryHandlerClass({ ...rest, row: row(event) });
 }
 
 function clearUploadMarkers(socket: UploadSocket, uploadId: unknown): void {
@@ -92,7 +102,6 @@ function clearUploadMarkers(socket: UploadSocket, uploadId: unknown): void {
 export const E2eeGetRoomGroupSequenceHighWaterMarkHandler = deliveryHandler({
   handlerName: 'E2eeGetRoomGroupSequenceHighWaterMarkHandler',
   event: 'e2eeGetRoomGroupSequenceHighWaterMark',
-  responseEvent: 'e2eeRoomGroupSequenceHighWaterMark',
   operation: (deps) => deps.operations.getRoomGroupSequenceHighWaterMark,
   rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY_GAP_POLL,
 });
@@ -100,7 +109,6 @@ export const E2eeGetRoomGroupSequenceHighWaterMarkHandler = deliveryHandler({
 export const E2eeReserveEncryptedRoomEventSequenceHandler = deliveryHandler({
   handlerName: 'E2eeReserveEncryptedRoomEventSequenceHandler',
   event: 'e2eeReserveEncryptedRoomEventSequence',
-  responseEvent: 'e2eeEncryptedRoomEventSequenceReserved',
   operation: (deps) => deps.operations.reserveEncryptedRoomEventSequence,
   rateLimitPolicyId: DELIVERY,
   parksOnConnection: true,
@@ -109,7 +117,6 @@ export const E2eeReserveEncryptedRoomEventSequenceHandler = deliveryHandler({
 export const E2eeSendEncryptedEventHandler = deliveryHandler({
   handlerName: 'E2eeSendEncryptedEventHandler',
   event: 'e2eeSendEncryptedRoomEvent',
-  responseEvent: 'e2eeEncryptedRoomEventCommitted',
   operation: (deps) => deps.operations.sendEncryptedRoomEvent,
   rateLimitPolicyId: DELIVERY,
 });
@@ -117,7 +124,6 @@ export const E2eeSendEncryptedEventHandler = deliveryHandler({
 export const E2eeGetEncryptedRoomCatchUpPageHandler = deliveryHandler({
   handlerName: 'E2eeGetEncryptedRoomCatchUpPageHandler',
   event: 'e2eeGetEncryptedRoomCatchUpPage',
-  responseEvent: 'e2eeEncryptedRoomCatchUpPage',
   operation: (deps) => deps.operations.getEncryptedRoomCatchUpPage,
   rateLimitPolicyId: DELIVERY,
   withoutPermission: true,
@@ -126,7 +132,6 @@ export const E2eeGetEncryptedRoomCatchUpPageHandler = deliveryHandler({
 export const E2eeMarkEncryptedRoomEventsReadHandler = deliveryHandler({
   handlerName: 'E2eeMarkEncryptedRoomEventsReadHandler',
   event: 'e2eeMarkEncryptedRoomEventsRead',
-  responseEvent: 'e2eeEncryptedRoomEventsRead',
   operation: (deps) => deps.operations.markEncryptedRoomEventsRead,
   rateLimitPolicyId: DELIVERY,
 });
@@ -134,7 +139,6 @@ export const E2eeMarkEncryptedRoomEventsReadHandler = deliveryHandler({
 export const E2eeGetEncryptedRoomUnreadCountsHandler = deliveryHandler({
   handlerName: 'E2eeGetEncryptedRoomUnreadCountsHandler',
   event: 'e2eeGetEncryptedRoomUnreadCounts',
-  responseEvent: 'e2eeEncryptedRoomUnreadCounts',
   operation: (deps) => deps.operations.getEncryptedRoomUnreadCounts,
   rateLimitPolicyId: DELIVERY,
 });
@@ -143,8 +147,7 @@ export class E2eeCompleteEncryptedFileUploadHandler extends E2eeDeliveryBaseHand
   static readonly handlerName = 'E2eeCompleteEncryptedFileUploadHandler';
   constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
     super(services, deps, {
-      event: 'e2eeCompleteEncryptedRoomFileUpload',
-      responseEvent: 'e2eeEncryptedFileUploaded',
+      row: row('e2eeCompleteEncryptedRoomFileUpload'),
       executeDelivery: deps.operations.completeEncryptedFileUpload,
       rateLimitPolicyId: DELIVERY,
     });
@@ -168,7 +171,6 @@ export class E2eeCompleteEncryptedFileUploadHandler extends E2eeDeliveryBaseHand
 export const E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler = deliveryHandler({
   handlerName: 'E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler',
   event: 'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
-  responseEvent: 'e2eeEncryptedRoomAttachmentDownloadTicketCreated',
   operation: (deps) => deps.operations.createEncryptedRoomAttachmentDownloadTicket,
   rateLimitPolicyId: DELIVERY,
 });
@@ -176,7 +178,6 @@ export const E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler = deliveryHa
 export const E2eeSendEphemeralRoomEventHandler = deliveryHandler({
   handlerName: 'E2eeSendEphemeralRoomEventHandler',
   event: 'e2eeSendEphemeralRoomEvent',
-  responseEvent: 'e2eeEphemeralRoomEventSent',
   operation: (deps) => deps.operations.sendEphemeralRoomEvent,
   rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_EPHEMERAL,
 });
@@ -184,7 +185,6 @@ export const E2eeSendEphemeralRoomEventHandler = deliveryHandler({
 export const E2eeDeleteEncryptedRoomFileAttachmentHandler = deliveryHandler({
   handlerName: 'E2eeDeleteEncryptedRoomFileAttachmentHandler',
   event: 'e2eeDeleteEncryptedRoomFileAttachment',
-  responseEvent: 'e2eeEncryptedRoomFileAttachmentDeleted',
   operation: (deps) => deps.operations.deleteEncryptedRoomFileAttachment,
   rateLimitPolicyId: DELIVERY,
 });
@@ -192,7 +192,6 @@ export const E2eeDeleteEncryptedRoomFileAttachmentHandler = deliveryHandler({
 export const E2eeGetRoomOwnerAuthorityHandler = deliveryHandler({
   handlerName: 'E2eeGetRoomOwnerAuthorityHandler',
   event: 'e2eeGetRoomOwnerAuthority',
-  responseEvent: 'e2eeRoomOwnerAuthority',
   operation: (deps) => deps.operations.getRoomOwnerAuthority,
   rateLimitPolicyId: DELIVERY,
   withoutPermission: true,
@@ -201,7 +200,6 @@ export const E2eeGetRoomOwnerAuthorityHandler = deliveryHandler({
 export const E2eeGetRoomSecurityNoticesHandler = deliveryHandler({
   handlerName: 'E2eeGetRoomSecurityNoticesHandler',
   event: 'e2eeGetRoomSecurityNotices',
-  responseEvent: 'e2eeRoomSecurityNotices',
   operation: (deps) => deps.operations.getRoomSecurityNotices,
   rateLimitPolicyId: DELIVERY,
 });
@@ -209,7 +207,6 @@ export const E2eeGetRoomSecurityNoticesHandler = deliveryHandler({
 export const E2eeGetEncryptedRoomHistoryPageHandler = deliveryHandler({
   handlerName: 'E2eeGetEncryptedRoomHistoryPageHandler',
   event: 'e2eeGetEncryptedRoomHistoryPage',
-  responseEvent: 'e2eeEncryptedRoomHistoryPage',
   operation: (deps) => deps.operations.getEncryptedRoomHistoryPage,
   rateLimitPolicyId: DELIVERY,
 });
@@ -223,7 +220,6 @@ function authorityHandler(
   return deliveryHandler({
     handlerName,
     event,
-    responseEvent: 'e2eeAuthorityTransition',
     operation: (deps) => deps.operations[operation],
     rateLimitPolicyId: DELIVERY,
     bindBeforeOperation: true,
@@ -251,6 +247,9 @@ export const E2eeCancelAuthorityTransitionHandler = authorityHandler(
   'E2eeCancelAuthorityTransitionHandler',
 );
 
+const INIT_UPLOAD = row('e2eeInitEncryptedRoomFileUpload');
+const DISCARD_UPLOAD = row('e2eeDiscardEncryptedRoomFileUpload');
+
 /** Opens an upload session bound to this socket; one upload per socket, encrypted or forum. */
 export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
   static readonly handlerName = 'E2eeInitEncryptedFileUploadHandler';
@@ -259,17 +258,18 @@ export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
   constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
     super(services);
     this.#deps = deps;
-    this.auditLog = false;
+    this.auditLog = INIT_UPLOAD.audit;
     this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_FILE_UPLOAD;
     this.metadata = {
-      event: 'e2eeInitEncryptedRoomFileUpload',
+      event: INIT_UPLOAD.event,
       category: 'e2ee',
-      responseEvent: 'e2eeEncryptedRoomFileUploadSessionCreated',
+      responseEvent: soleReply(INIT_UPLOAD),
     };
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
-    const event = 'e2eeInitEncryptedRoomFileUpload';
+    const { event } = INIT_UPLOAD;
+    const responseEvent = soleReply(INIT_UPLOAD);
     const userId = socket.user?.id as string;
     const uploadSocket = socket as UploadSocket;
     assertRoomConversationV2Data(event, message.data);
@@ -319,7 +319,7 @@ export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
           socket: uploadSocket,
         });
         await this.sendSuccess(socket, {
-          event: 'e2eeEncryptedRoomFileUploadSessionCreated',
+          event: responseEvent,
           data: session,
           id: message.id,
         });
@@ -327,11 +327,7 @@ export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
         await dispose();
         throw error;
       }
-      return {
-        event,
-        responseEvent: 'e2eeEncryptedRoomFileUploadSessionCreated',
-        uploadId: session.uploadId,
-      };
+      return { event, responseEvent, uploadId: session.uploadId };
     })();
     return this.#deps.registry.observeSocketDeviceWork(record, work);
   }
@@ -345,18 +341,18 @@ export class E2eeDiscardEncryptedFileUploadHandler extends BaseHandler {
   constructor(services: SocketHandlerServices, deps: E2eeDeliveryHandlerGroupDependencies) {
     super(services);
     this.#deps = deps;
-    this.auditLog = false;
+    this.auditLog = DISCARD_UPLOAD.audit;
     this.rateLimitPolicyId = DELIVERY;
     this.metadata = {
-      event: 'e2eeDiscardEncryptedRoomFileUpload',
+      event: DISCARD_UPLOAD.event,
       category: 'e2ee',
-      responseEvent: 'e2eeEncryptedRoomFileUploadDiscarded',
+      responseEvent: soleReply(DISCARD_UPLOAD),
     };
   }
 
   override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
     await super.validateMessage(message, context);
-    assertRoomConversationV2Data('e2eeDiscardEncryptedRoomFileUpload', message.data);
+    assertRoomConversationV2Data(DISCARD_UPLOAD.event, message.data);
   }
 
   async execute(socket: SocketConnection, message: SocketRequest) {
@@ -371,7 +367,7 @@ export class E2eeDiscardEncryptedFileUploadHandler extends BaseHandler {
       : false;
     clearUploadMarkers(uploadSocket, uploadId);
     await this.sendSuccess(socket, {
-      event: 'e2eeEncryptedRoomFileUploadDiscarded',
+      event: soleReply(DISCARD_UPLOAD),
       data: { uploadId, discarded },
       id: message.id,
     });
@@ -379,7 +375,7 @@ export class E2eeDiscardEncryptedFileUploadHandler extends BaseHandler {
   }
 }
 
-/** The delivery handlers as one group of the E2EE handler family. */
+/** The delivery handlers, then the history transfer ones, as one group of the E2EE handler family. */
 export function createE2eeDeliveryHandlerGroup(
   deps: E2eeDeliveryHandlerGroupDependencies,
 ): E2eeHandlerGroup {
@@ -404,14 +400,17 @@ export function createE2eeDeliveryHandlerGroup(
     e2eeGetRoomOwnerAuthority: E2eeGetRoomOwnerAuthorityHandler,
     e2eeGetRoomSecurityNotices: E2eeGetRoomSecurityNoticesHandler,
     e2eeGetEncryptedRoomHistoryPage: E2eeGetEncryptedRoomHistoryPageHandler,
-    ...HISTORY_TRANSFER_HANDLER_CLASSES,
   } as const;
-  return Object.freeze(
-    Object.fromEntries(
-      Object.entries(classes).map(([event, HandlerClass]) => [
-        event,
-        (services: SocketHandlerServices) => new HandlerClass(services, deps),
-      ]),
+  return Object.freeze({
+    ...tableOrderedHandlerGroup(
+      E2EE_DELIVERY_EVENT_TABLE,
+      Object.fromEntries(
+        Object.entries(classes).map(([event, HandlerClass]) => [
+          event,
+          (services: SocketHandlerServices) => new HandlerClass(services, deps),
+        ]),
+      ),
     ),
-  );
+    ...createHistoryTransferHandlerGroup(deps),
+  });
 }

@@ -8,15 +8,17 @@ import {
   HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
 } from '../../../../shared/e2eeHistoryTransferEventTable.js';
-import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
+import { declaredPush } from '../../../../shared/socketEventDeclaration.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../utilities/codedError.js';
-import { deliveryHandlerClass } from '../../e2eeSocketDevices/index.js';
+import { deliveryHandlerClass, tableOrderedHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import type {
   DeliveryHandlerSpec,
   DeliveryInput,
   DeliveryResult,
   E2eeDeliveryHandlerDependencies,
+  E2eeHandlerGroup,
 } from '../../e2eeSocketDevices/index.js';
 
 type Operation = (input: DeliveryInput) => Promise<DeliveryResult>;
@@ -36,12 +38,14 @@ export interface HistoryTransferHandlerDependencies extends E2eeDeliveryHandlerD
 
 const DELIVERY = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
 
-/** A handler of this group whose whole work is its one delivery operation, replying per its row. */
+/** A handler of this group whose whole work is its one delivery operation, as its row declares. */
 function deliveryHandler(
-  spec: Omit<DeliveryHandlerSpec<HistoryTransferHandlerDependencies>, 'responseEvent'>,
+  spec: Omit<DeliveryHandlerSpec<HistoryTransferHandlerDependencies>, 'row'> & {
+    readonly event: string;
+  },
 ) {
-  const row = E2EE_HISTORY_TRANSFER_EVENT_TABLE.row(spec.event);
-  return deliveryHandlerClass({ ...spec, responseEvent: soleReply(row) });
+  const { event, ...rest } = spec;
+  return deliveryHandlerClass({ ...rest, row: E2EE_HISTORY_TRANSFER_EVENT_TABLE.row(event) });
 }
 
 interface RequestRecord {
@@ -192,21 +196,17 @@ const HANDLER_CLASSES_BY_EVENT = Object.freeze({
   e2eeCompleteRoomHistoryTransferImport: E2eeCompleteHistoryTransferImportHandler,
 });
 
-type HistoryTransferHandlerClass =
-  (typeof HANDLER_CLASSES_BY_EVENT)[keyof typeof HANDLER_CLASSES_BY_EVENT];
-
-/** The history transfer handler classes by request event, in the order of the family's table. */
-export const HISTORY_TRANSFER_HANDLER_CLASSES: Readonly<
-  Record<string, HistoryTransferHandlerClass>
-> = Object.freeze(
-  Object.fromEntries(
-    E2EE_HISTORY_TRANSFER_EVENT_TABLE.events.map((event) => {
-      const HandlerClass = (
-        HANDLER_CLASSES_BY_EVENT as Record<string, HistoryTransferHandlerClass>
-      )[event];
-      if (HandlerClass === undefined)
-        throw new TypeError(`history transfer event ${event} has no handler`);
-      return [event, HandlerClass];
-    }),
-  ),
-);
+/** The history transfer handlers in the order of the family's table. */
+export function createHistoryTransferHandlerGroup(
+  deps: HistoryTransferHandlerDependencies,
+): E2eeHandlerGroup {
+  return tableOrderedHandlerGroup(
+    E2EE_HISTORY_TRANSFER_EVENT_TABLE,
+    Object.fromEntries(
+      Object.entries(HANDLER_CLASSES_BY_EVENT).map(([event, HandlerClass]) => [
+        event,
+        (services: SocketHandlerServices) => new HandlerClass(services, deps),
+      ]),
+    ),
+  );
+}

@@ -4,7 +4,6 @@
 // stored event, and the same event goes to the room's other live devices after the reply. Its
 // reply and push are those of its row in the protocol-control event table.
 import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from '../../../../shared/e2eeProtocolControlEventTable.js';
-import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
@@ -31,9 +30,7 @@ export class E2eeSendEncryptedRoomProtocolControlEventHandler extends E2eeDelive
   constructor(services: SocketHandlerServices, deps: ProtocolControlHandlerDependencies) {
     const row = E2EE_PROTOCOL_CONTROL_EVENT_TABLE.row('e2eeSendEncryptedRoomProtocolControlEvent');
     super(services, deps, {
-      event: row.event,
-      responseEvent: soleReply(row),
-      pushes: row.pushes,
+      row,
       executeDelivery: deps.operations.sendEncryptedRoomProtocolControlEvent,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,

@@ -1,7 +1,8 @@
-// The socket face of the delivery service. A delivery handler checks the request's fields, runs
-// one delivery operation, binds the socket to the device the request names (before the operation
+// The socket face of the delivery service. A delivery handler is made from its request's row in
+// its family's event table: it checks the request's fields, runs one delivery operation, binds the socket to the device the request names (before the operation
 // for the authority turn requests, after it otherwise), checks the stored events of its reply,
-// replies, and only then runs the operation's follow-up pushes as one job of their own. A parked
+// replies with the row's reply, and only then runs the operation's follow-up pushes (each one the
+// row declares; any other is a fault of the reply) as one job of their own. A parked
 // sequence reservation waits outside the socket's serial queue, tracked on its connection.
 import {
   E2EE_ENCRYPTED_ROOM_EVENT_FIELDS,
@@ -13,6 +14,8 @@ import {
   SOCKET_DEVICE_ID_FIELD_BY_EVENT,
 } from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { isPlainObject } from '../../../../shared/contractChecks.js';
+import { soleReply } from '../../../../shared/socketEventDeclaration.js';
+import type { DeviceBoundEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import {
   assertEncryptedRoomEventOwnerRoleTransitionProof,
@@ -51,18 +54,13 @@ export type DeliveryResult = Record<string, unknown> & {
 };
 
 export interface E2eeDeliveryHandlerOptions {
-  readonly event: string;
-  readonly responseEvent: string;
+  /** The request's row in its family's event table: its event, fields, device, reply, pushes. */
+  readonly row: DeviceBoundEventDeclaration;
   readonly executeDelivery: (input: DeliveryInput) => Promise<DeliveryResult>;
   readonly parksOnConnection?: boolean;
   readonly rateLimitPolicyId: string;
   /** The authority turn requests: the operation identifies the connection by its binding. */
   readonly bindBeforeOperation?: boolean;
-  /**
-   * The events the request's row in its family's event table lets it push; a fan-out entry of
-   * another event is a fault of the reply. Absent for requests no table declares yet.
-   */
-  readonly pushes?: readonly string[];
 }
 
 export interface E2eeDeliveryHandlerDependencies {
@@ -222,6 +220,8 @@ function checkReply<T>(check: () => T): T {
 export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
   readonly #options: E2eeDeliveryHandlerOptions;
   readonly #deps: E2eeDeliveryHandlerDependencies;
+  readonly #event: string;
+  readonly #responseEvent: string;
 
   constructor(
     services: SocketHandlerServices,
@@ -231,12 +231,14 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
     super(services);
     this.#deps = deps;
     this.#options = options;
-    this.auditLog = false;
+    this.#event = options.row.event;
+    this.#responseEvent = soleReply(options.row);
+    this.auditLog = options.row.audit;
     this.rateLimitPolicyId = options.rateLimitPolicyId;
     this.metadata = {
-      event: options.event,
+      event: this.#event,
       category: 'e2ee',
-      responseEvent: options.responseEvent,
+      responseEvent: this.#responseEvent,
       requiresAuth: true,
       rateLimitPolicyId: options.rateLimitPolicyId,
     };
@@ -251,7 +253,7 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
       this.#deps.registry,
       socket,
       userId,
-      this.#options.event,
+      this.#event,
       data,
     );
     return status === 'ready';
@@ -265,8 +267,8 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
     const userId = socket.user?.id as string;
     const data = message.data;
     runRequestCheck(() => {
-      assertRoomConversationV2Data(this.#options.event, data);
-      assertOwnerRoleTransitionRequestProof(this.#options.event, data);
+      assertRoomConversationV2Data(this.#event, data);
+      assertOwnerRoleTransitionRequestProof(this.#event, data);
     });
     if (this.#options.bindBeforeOperation === true && !(await this.#bind(socket, userId, data)))
       return {};
@@ -277,7 +279,7 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
         this.#answerParkedFailure(socket, message, context, error),
       );
       void this.#deps.registry.observeSocketDeviceWork(record, parked).catch(() => undefined);
-      return { event: this.#options.event, responseEvent: this.#options.responseEvent };
+      return { event: this.#event, responseEvent: this.#responseEvent };
     }
     return this.#complete(socket, message, userId);
   }
@@ -327,27 +329,24 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
       return {};
     const { postAckFanout, postAckTask, ...replyData } = result;
     const fanout = checkReply(() => {
-      assertNestedEncryptedRoomEvents(replyData, this.#options.responseEvent);
+      assertNestedEncryptedRoomEvents(replyData, this.#responseEvent);
       if (postAckTask !== undefined && postAckTask !== null && typeof postAckTask !== 'function') {
-        throw new TypeError(`${this.#options.responseEvent} postAckTask must be a function`);
+        throw new TypeError(`${this.#responseEvent} postAckTask must be a function`);
       }
-      const entries = normalizePostAckFanout(postAckFanout, this.#options.responseEvent);
-      const declared = this.#options.pushes;
-      const stray = entries.find(
-        (entry) => declared !== undefined && !declared.includes(entry.event),
-      );
+      const entries = normalizePostAckFanout(postAckFanout, this.#responseEvent);
+      const stray = entries.find((entry) => !this.#options.row.pushes.includes(entry.event));
       if (stray !== undefined) {
-        throw new TypeError(`${this.#options.event} declares no push ${stray.event}`);
+        throw new TypeError(`${this.#event} declares no push ${stray.event}`);
       }
       return entries;
     });
     await this.sendSuccess(socket, {
-      event: this.#options.responseEvent,
+      event: this.#responseEvent,
       data: replyData,
       id: message.id,
     });
     this.#schedulePostAckFanout(socket, replyData, fanout, postAckTask ?? null);
-    return { event: this.#options.event, responseEvent: this.#options.responseEvent };
+    return { event: this.#event, responseEvent: this.#responseEvent };
   }
 
   #schedulePostAckFanout(
@@ -362,7 +361,7 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
         ? replyData.roomId
         : null;
     if (fanout.length === 0 && task === null && publishRoomId === null) return;
-    const responseEvent = this.#options.responseEvent;
+    const responseEvent = this.#responseEvent;
     setImmediate(() => {
       void (async () => {
         for (const entry of fanout) {
@@ -415,7 +414,7 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
   }
 }
 
-/** A delivery handler that is nothing but its options: its name, its operation, its reply. */
+/** A delivery handler that is nothing but its options: its name, its row, its operation. */
 export interface DeliveryHandlerSpec<D extends E2eeDeliveryHandlerDependencies> extends Omit<
   E2eeDeliveryHandlerOptions,
   'executeDelivery'

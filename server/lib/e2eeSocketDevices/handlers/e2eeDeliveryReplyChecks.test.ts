@@ -238,9 +238,16 @@ describe('a reply that breaks its contract', () => {
       });
       const Handler = deliveryHandlerClass({
         handlerName: 'ReplyCheckTestHandler',
-        event: 'e2eeDiscardEncryptedRoomFileUpload',
-        responseEvent: 'e2eeDone',
-        pushes: ['e2eeDeclaredPush'],
+        row: {
+          event: 'e2eeDiscardEncryptedRoomFileUpload',
+          fields: ['uploadId'],
+          required: ['uploadId'],
+          ids: {},
+          audit: false,
+          replies: ['e2eeDone'],
+          pushes: ['e2eeDeclaredPush'],
+          deviceField: null,
+        },
         rateLimitPolicyId: 'test',
         operation: () => () => Promise.resolve({ postAckFanout }),
       });

@@ -7,6 +7,7 @@ import {
   DEFAULT_LINK_REFERENCE_MESSAGE_POLICY,
   createLinkReferenceExtractor,
 } from '../../linkPreviews/linkReferenceExtraction.js';
+import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';
 import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
 import {
   ACCESS_LEVELS,
@@ -186,7 +187,7 @@ describe.each(FORUM_TEST_DIALECTS)(
           {
             event: 'error',
             id: 'req-1',
-            error: { code: 'INTERNAL_ERROR', message: 'audit store is unavailable' },
+            error: { code: 'INTERNAL_ERROR', message: UNEXPECTED_SOCKET_ERROR_MESSAGE },
           },
         ]);
         expect(pushes()).toEqual([]);

@@ -4,7 +4,8 @@
 // an error and no push; then the handler replies, then pushes the change to the other readers; a
 // push that fails after the change is logged and leaves the reply as it was. The reply's and the
 // push's events and the event's own refusal codes are those the forum event table declares.
-// Failures are answered with a code read from the error.
+// Failures are answered with a code read from the error; a fault's text is the fixed one, so no
+// internal detail of it reaches the client.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import type { StoreWriteOptions } from '../../chat/index.js';
 import { FORUM_STORE_MESSAGES } from '../forumDb.js';
@@ -12,6 +13,7 @@ import type { ForumBoardRecord, ForumThreadRecord } from '../forumRecords.js';
 import { forumNotFound } from '../forumRefusals.js';
 import { loadRoomChatPolicy } from '../../rooms/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
+import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';
 import { socketErrorCode } from '../../socket/handledSocketError.js';
 import type {
   HandlerContext,
@@ -146,7 +148,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
     );
     await this.sendError(socket, {
       code,
-      message: error.message,
+      message: fault ? UNEXPECTED_SOCKET_ERROR_MESSAGE : error.message,
       id: typeof message.id === 'string' ? message.id : undefined,
       logged: true,
     });

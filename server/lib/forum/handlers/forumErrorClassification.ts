@@ -1,10 +1,11 @@
 // The code of a failed forum request and whether it is a fault. A room access denial keeps its
 // own code; an error that carries a code keeps it, a refusal when the event declares it as one;
-// otherwise the code follows from the error's wording through the forum's code registry.
+// an error without a code is a bad request when it is marked as the request's refusal and a
+// server fault otherwise, never judged by its wording.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import { isExpectedSocketHandlerError } from '../../socket/expectedSocketErrors.js';
 import { socketErrorCode } from '../../socket/handledSocketError.js';
-import { FORUM_ERROR_CODES, forumErrorCodeFromText, forumErrorKind } from './forumErrorCodes.js';
+import { FORUM_ERROR_CODES, forumErrorKind } from './forumErrorCodes.js';
 
 export interface ForumErrorClassification {
   readonly code: string;
@@ -37,13 +38,10 @@ export function classifyForumError(
     const fault = kind === null ? !isExpectedSocketHandlerError(error) : kind === 'fault';
     return { code: own, ownCode: true, accessDenied: false, fault };
   }
-  const derived = forumErrorCodeFromText(error.message);
-  // The socket layer's own request refusals (a foreign peer id, a malformed envelope) are the
-  // request's fault even where their text names no rule.
-  const code =
-    derived === FORUM_ERROR_CODES.internal && isExpectedSocketHandlerError(error)
-      ? FORUM_ERROR_CODES.badRequest
-      : derived;
+  // The socket layer's own request refusals (a foreign peer id, a malformed envelope) and the
+  // marked checks of request data are the request's fault; anything else is the server's.
+  const refusal = isExpectedSocketHandlerError(error);
+  const code = refusal ? FORUM_ERROR_CODES.badRequest : FORUM_ERROR_CODES.internal;
   Object.assign(error, { code });
-  return { code, ownCode: false, accessDenied: false, fault: forumErrorKind(code) === 'fault' };
+  return { code, ownCode: false, accessDenied: false, fault: !refusal };
 }

@@ -35,30 +35,33 @@ const BOARD = {
 
 describe('classifyForumError', () => {
   it.each([
-    ['Forum thread is locked', 'FORBIDDEN'],
-    ['Forum board not found', 'NOT_FOUND'],
-    ['No forum board fields to update', 'BAD_REQUEST'],
-    ['Forum message text is required', 'BAD_REQUEST'],
-    ['limit must be a positive integer but the row was not found', 'BAD_REQUEST'],
-    ['Required permission missing: chat.message.delete_any for deleteForumReply', 'FORBIDDEN'],
-    ['connection reset by peer', 'INTERNAL_ERROR'],
-  ])('gives %j the code %s and stores it on the error', (message, code) => {
+    ['Forum thread is locked'],
+    ['Forum board not found'],
+    ['Forum message text is required'],
+    ['Stored sequence id must be a positive integer'],
+    ['Required permission missing: chat.message.delete_any for deleteForumReply'],
+    ['connection reset by peer'],
+  ])('gives the unmarked %j INTERNAL_ERROR as a fault, whatever it says', (message) => {
     const error = new Error(message);
     expect(classifyForumError(error, [])).toEqual({
-      code,
+      code: 'INTERNAL_ERROR',
       ownCode: false,
       accessDenied: false,
-      fault: code === 'INTERNAL_ERROR',
+      fault: true,
     });
-    expect((error as Error & { code?: string }).code).toBe(code);
+    expect((error as Error & { code?: string }).code).toBe('INTERNAL_ERROR');
   });
 
-  it('gives a request refusal of the socket layer BAD_REQUEST by its mark, not by its text', () => {
-    const text = 'PeerId does not match authenticated session';
-    expect(classifyForumError(markRequestDataRefusal(new Error(text)), []).code).toBe(
-      'BAD_REQUEST',
-    );
-    expect(classifyForumError(new Error(text), []).code).toBe('INTERNAL_ERROR');
+  it('gives a marked request refusal BAD_REQUEST by its mark, not by its text', () => {
+    for (const text of ['PeerId does not match authenticated session', 'page must be an object']) {
+      const refusal = markRequestDataRefusal(new Error(text));
+      expect(classifyForumError(refusal, [])).toEqual({
+        code: 'BAD_REQUEST',
+        ownCode: false,
+        accessDenied: false,
+        fault: false,
+      });
+    }
   });
 
   it('keeps an own code whatever the text says, and marks a room access denial', () => {

@@ -2,6 +2,7 @@
 // both dialects: what each replies, who receives the push, what is audited and what is refused.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';
 import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
 import {
   ACCESS_LEVELS,
@@ -538,7 +539,7 @@ describe.each(FORUM_TEST_DIALECTS)(
           {
             event: 'error',
             id: 'req-1',
-            error: { code: 'INTERNAL_ERROR', message: 'audit store is unavailable' },
+            error: { code: 'INTERNAL_ERROR', message: UNEXPECTED_SOCKET_ERROR_MESSAGE },
           },
         ]);
         expect(bobSocket.frames).toEqual([]);

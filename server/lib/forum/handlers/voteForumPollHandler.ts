@@ -1,5 +1,5 @@
 // `votePoll`: a member votes on a poll post. The store applies the vote in one transaction that
-// refuses closed and expired polls. The voter learns what their vote did; the other readers get
+// refuses closed and expired polls, as bad requests. The voter learns what their vote did; the other readers get
 // their own view of the results, and learn who voted for what only on a poll that shows voters.
 import type {
   HandlerContext,
@@ -7,12 +7,9 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { createCodedError } from '../../utilities/codedError.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
-import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import {
-  FORUM_POLL_REFUSALS,
   buildForumPollEventPayload,
   loadRoomKeyedForumPollMessage,
   pollRevealsVoters,
@@ -23,19 +20,6 @@ import type { ForumPollEventPayload } from './forumPollMessage.js';
 import { requireForumOptionIndex } from './forumRequestValues.js';
 
 export const VOTE_POLL_EVENT = 'votePoll';
-
-// The store's refusals of a vote that the poll's state rules out: the voter's request, not a
-// server fault.
-const VOTE_REFUSALS: ReadonlySet<string> = new Set([
-  'Forum poll is closed',
-  'Forum poll is expired',
-  FORUM_POLL_REFUSALS.optionOutOfRange,
-]);
-
-function asVoteRefusal(error: unknown): unknown {
-  if (!(error instanceof Error) || !VOTE_REFUSALS.has(error.message)) return error;
-  return createCodedError(FORUM_ERROR_CODES.badRequest, error.message, { cause: error });
-}
 
 export class VoteForumPollHandler extends ForumBaseHandler {
   static readonly handlerName = 'VoteForumPollHandler';
@@ -71,26 +55,22 @@ export class VoteForumPollHandler extends ForumBaseHandler {
       requireForumOptionIndex(data.optionIndex, `${VOTE_POLL_EVENT}.optionIndex`),
       metadata,
     );
-    const { action } = await chatDb
-      .votePoll(
-        poll.id,
-        userId,
-        optionIndex,
-        this.auditInTransaction(context, (outcome) => ({
-          action: 'ws.forum_poll_vote',
-          targetType: 'chat_message',
-          targetId: String(poll.id),
-          data: {
-            roomId: poll.room_id,
-            forumThreadId: poll.forum_thread_id === null ? null : String(poll.forum_thread_id),
-            optionIndex,
-            action: outcome.action,
-          },
-        })),
-      )
-      .catch((error) => {
-        throw asVoteRefusal(error);
-      });
+    const { action } = await chatDb.votePoll(
+      poll.id,
+      userId,
+      optionIndex,
+      this.auditInTransaction(context, (outcome) => ({
+        action: 'ws.forum_poll_vote',
+        targetType: 'chat_message',
+        targetId: String(poll.id),
+        data: {
+          roomId: poll.room_id,
+          forumThreadId: poll.forum_thread_id === null ? null : String(poll.forum_thread_id),
+          optionIndex,
+          action: outcome.action,
+        },
+      })),
+    );
     const results = await chatDb.getPollResults(poll.id, userId);
     const body = buildForumPollEventPayload({
       message: poll,

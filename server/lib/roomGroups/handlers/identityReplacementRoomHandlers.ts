@@ -6,7 +6,11 @@
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
-import { E2eeDeliveryBaseHandler } from '../../e2eeSocketDevices/index.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
+import {
+  E2eeDeliveryBaseHandler,
+  tableOrderedHandlerGroup,
+} from '../../e2eeSocketDevices/index.js';
 import type {
   DeliveryInput,
   DeliveryResult,
@@ -30,8 +34,7 @@ export class E2eeStoreIdentityReplacementRoomNoticeHandler extends E2eeDeliveryB
   static readonly handlerName = 'E2eeStoreIdentityReplacementRoomNoticeHandler';
   constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eeStoreIdentityReplacementRoomNotice',
-      responseEvent: 'e2eeIdentityReplacementRoomNoticeStored',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eeStoreIdentityReplacementRoomNotice'),
       executeDelivery: deps.operations.storeIdentityReplacementRoomNotice,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
     });
@@ -42,8 +45,7 @@ export class E2eeGetIdentityReplacementRoomMlsStateHandler extends E2eeDeliveryB
   static readonly handlerName = 'E2eeGetIdentityReplacementRoomMlsStateHandler';
   constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eeGetIdentityReplacementRoomMlsState',
-      responseEvent: 'e2eeIdentityReplacementRoomMlsState',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eeGetIdentityReplacementRoomMlsState'),
       executeDelivery: deps.operations.getIdentityReplacementRoomMlsState,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
     });
@@ -54,8 +56,7 @@ export class E2eePrepareIdentityReplacementRoomJoinHandler extends E2eeDeliveryB
   static readonly handlerName = 'E2eePrepareIdentityReplacementRoomJoinHandler';
   constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eePrepareIdentityReplacementRoomJoin',
-      responseEvent: 'e2eeIdentityReplacementRoomJoinPrepared',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareIdentityReplacementRoomJoin'),
       executeDelivery: deps.operations.prepareIdentityReplacementRoomJoin,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -67,8 +68,7 @@ export class E2eeCommitIdentityReplacementRoomJoinHandler extends E2eeDeliveryBa
   static readonly handlerName = 'E2eeCommitIdentityReplacementRoomJoinHandler';
   constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eeCommitIdentityReplacementRoomJoin',
-      responseEvent: 'e2eeIdentityReplacementRoomJoinCommitted',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitIdentityReplacementRoomJoin'),
       executeDelivery: deps.operations.commitIdentityReplacementRoomJoin,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -80,8 +80,7 @@ export class E2eePrepareIdentityReplacementRoomRemoveHandler extends E2eeDeliver
   static readonly handlerName = 'E2eePrepareIdentityReplacementRoomRemoveHandler';
   constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eePrepareIdentityReplacementRoomRemove',
-      responseEvent: 'e2eeIdentityReplacementRoomRemovePrepared',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareIdentityReplacementRoomRemove'),
       executeDelivery: deps.operations.prepareIdentityReplacementRoomRemove,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -93,8 +92,7 @@ export class E2eeCommitIdentityReplacementRoomRemoveHandler extends E2eeDelivery
   static readonly handlerName = 'E2eeCommitIdentityReplacementRoomRemoveHandler';
   constructor(services: SocketHandlerServices, deps: IdentityReplacementRoomHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eeCommitIdentityReplacementRoomRemove',
-      responseEvent: 'e2eeIdentityReplacementRoomRemoveCommitted',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitIdentityReplacementRoomRemove'),
       executeDelivery: deps.operations.commitIdentityReplacementRoomRemove,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -105,7 +103,7 @@ export class E2eeCommitIdentityReplacementRoomRemoveHandler extends E2eeDelivery
 export function createIdentityReplacementRoomHandlerGroup(
   deps: IdentityReplacementRoomHandlerDependencies,
 ): E2eeHandlerGroup {
-  return Object.freeze({
+  return tableOrderedHandlerGroup(ROOM_GROUP_EVENT_TABLE, {
     e2eeStoreIdentityReplacementRoomNotice: (services: SocketHandlerServices) =>
       new E2eeStoreIdentityReplacementRoomNoticeHandler(services, deps),
     e2eeGetIdentityReplacementRoomMlsState: (services: SocketHandlerServices) =>

@@ -1,5 +1,6 @@
 // The socket handlers of room group creation, external joins, external join info publication
-// and the room MLS state read, as one handler group of the E2EE family. Each operation runs
+// and the room MLS state read, as one handler group of the E2EE family in the order of the room
+// group event table, whose rows give their events, replies and pushes. Each operation runs
 // in the caller's room authority turn, so the socket is bound to the acting device before the
 // operation runs; a prepare that the room refuses answers with the refusal record, and the
 // turn it rejected, in the error's details.
@@ -11,7 +12,11 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
-import { E2eeDeliveryBaseHandler } from '../../e2eeSocketDevices/index.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
+import {
+  E2eeDeliveryBaseHandler,
+  tableOrderedHandlerGroup,
+} from '../../e2eeSocketDevices/index.js';
 import type {
   DeliveryInput,
   DeliveryResult,
@@ -36,44 +41,17 @@ export interface RoomGroupHandlerGroupDependencies extends E2eeDeliveryHandlerDe
   readonly operations: RoomGroupOperations;
 }
 
-/** Request event, reply event and operation of each room group row. */
-export const ROOM_GROUP_EVENT_ROWS = Object.freeze([
-  [
-    'e2eePrepareCreateRoomConversationMls',
-    'e2eeRoomConversationMlsCreatePrepared',
-    'prepareCreateRoomConversationMls',
-  ],
-  [
-    'e2eeCommitCreateRoomConversationMls',
-    'e2eeRoomConversationMlsCreated',
-    'commitCreateRoomConversationMls',
-  ],
-  [
-    'e2eePrepareRoomConversationExternalJoin',
-    'e2eeRoomConversationExternalJoinPrepared',
-    'prepareRoomConversationExternalJoin',
-  ],
-  [
-    'e2eeCommitRoomConversationExternalJoin',
-    'e2eeRoomConversationExternalJoinCommitted',
-    'commitRoomConversationExternalJoin',
-  ],
-  [
-    'e2eePrepareRoomConversationPendingAddExternalJoin',
-    'e2eeRoomConversationPendingAddExternalJoinPrepared',
+/** The operation each room group request of this group runs. */
+const OPERATION_BY_EVENT = Object.freeze({
+  e2eePrepareCreateRoomConversationMls: 'prepareCreateRoomConversationMls',
+  e2eeCommitCreateRoomConversationMls: 'commitCreateRoomConversationMls',
+  e2eePrepareRoomConversationExternalJoin: 'prepareRoomConversationExternalJoin',
+  e2eeCommitRoomConversationExternalJoin: 'commitRoomConversationExternalJoin',
+  e2eePrepareRoomConversationPendingAddExternalJoin:
     'prepareRoomConversationPendingAddExternalJoin',
-  ],
-  [
-    'e2eeCommitRoomConversationPendingAddExternalJoin',
-    'e2eeRoomConversationPendingAddExternalJoinCommitted',
-    'commitRoomConversationPendingAddExternalJoin',
-  ],
-  [
-    'e2eePublishRoomConversationExternalJoinInfo',
-    'e2eeRoomConversationExternalJoinInfoPublished',
-    'publishRoomConversationExternalJoinInfo',
-  ],
-] as const satisfies readonly (readonly [string, string, keyof RoomGroupOperations])[]);
+  e2eeCommitRoomConversationPendingAddExternalJoin: 'commitRoomConversationPendingAddExternalJoin',
+  e2eePublishRoomConversationExternalJoinInfo: 'publishRoomConversationExternalJoinInfo',
+} as const satisfies Readonly<Record<string, keyof RoomGroupOperations>>);
 
 /** Reads one page of a room's MLS state; the socket is bound to the reading device after it. */
 export class RoomConversationMlsStateHandler extends E2eeDeliveryBaseHandler {
@@ -81,8 +59,7 @@ export class RoomConversationMlsStateHandler extends E2eeDeliveryBaseHandler {
 
   constructor(services: SocketHandlerServices, deps: RoomGroupHandlerGroupDependencies) {
     super(services, deps, {
-      event: 'e2eeGetRoomConversationMlsState',
-      responseEvent: 'e2eeRoomConversationMlsState',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eeGetRoomConversationMlsState'),
       executeDelivery: deps.operations.getRoomConversationMlsState,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
     });
@@ -95,13 +72,11 @@ export class RoomGroupOperationHandler extends E2eeDeliveryBaseHandler {
   constructor(
     services: SocketHandlerServices,
     deps: RoomGroupHandlerGroupDependencies,
-    row: (typeof ROOM_GROUP_EVENT_ROWS)[number],
+    event: keyof typeof OPERATION_BY_EVENT,
   ) {
-    const [event, responseEvent, operation] = row;
     super(services, deps, {
-      event,
-      responseEvent,
-      executeDelivery: deps.operations[operation],
+      row: ROOM_GROUP_EVENT_TABLE.row(event),
+      executeDelivery: deps.operations[OPERATION_BY_EVENT[event]],
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
     });
@@ -128,11 +103,11 @@ export class RoomGroupOperationHandler extends E2eeDeliveryBaseHandler {
 export function createRoomGroupHandlerGroup(
   deps: RoomGroupHandlerGroupDependencies,
 ): E2eeHandlerGroup {
-  return Object.freeze({
+  return tableOrderedHandlerGroup(ROOM_GROUP_EVENT_TABLE, {
     ...Object.fromEntries(
-      ROOM_GROUP_EVENT_ROWS.map((row) => [
-        row[0],
-        (services: SocketHandlerServices) => new RoomGroupOperationHandler(services, deps, row),
+      (Object.keys(OPERATION_BY_EVENT) as (keyof typeof OPERATION_BY_EVENT)[]).map((event) => [
+        event,
+        (services: SocketHandlerServices) => new RoomGroupOperationHandler(services, deps, event),
       ]),
     ),
     e2eeGetRoomConversationMlsState: (services: SocketHandlerServices) =>

@@ -5,8 +5,13 @@
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
-import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from '../../e2eeIdentity/index.js';
-import { E2eeDeliveryBaseHandler } from '../../e2eeSocketDevices/index.js';
+import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from '../../../../shared/e2eeDeviceLinkSocketSchemas.js';
+import { declaredPush } from '../../../../shared/socketEventDeclaration.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
+import {
+  E2eeDeliveryBaseHandler,
+  tableOrderedHandlerGroup,
+} from '../../e2eeSocketDevices/index.js';
 import type {
   DeliveryInput,
   DeliveryResult,
@@ -37,8 +42,7 @@ export class E2eePrepareRoomConversationDeviceRemoveHandler extends E2eeDelivery
   static readonly handlerName = 'E2eePrepareRoomConversationDeviceRemoveHandler';
   constructor(services: SocketHandlerServices, deps: RoomLeafRemovalHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eePrepareRoomConversationDeviceRemove',
-      responseEvent: 'e2eeRoomConversationDeviceRemovePrepared',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationDeviceRemove'),
       executeDelivery: deps.operations.prepareRoomConversationDeviceRemove,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -50,6 +54,7 @@ export class E2eePrepareRoomConversationDeviceRemoveHandler extends E2eeDelivery
 export function commitWithRevocationFinalization(
   deps: RoomLeafRemovalHandlerDependencies,
 ): Operation {
+  const row = ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationDeviceRemove');
   return async (input) => {
     const result = await deps.operations.commitRoomConversationDeviceRemove(input);
     const finalized = await deps.finalizePendingDeviceRevocation({
@@ -60,7 +65,7 @@ export function commitWithRevocationFinalization(
       const deviceId = result.targetDeviceId as string;
       deps.registry.broadcastE2eeEventToUser({
         userId: finalized.userId,
-        event: USER_DEVICE_IDENTITY_CHANGED_EVENT,
+        event: declaredPush(row, USER_DEVICE_IDENTITY_CHANGED_EVENT),
         data: {
           serverProfileId: finalized.serverProfileId,
           userId: finalized.userId,
@@ -84,8 +89,7 @@ export class E2eeCommitRoomConversationDeviceRemoveHandler extends E2eeDeliveryB
   static readonly handlerName = 'E2eeCommitRoomConversationDeviceRemoveHandler';
   constructor(services: SocketHandlerServices, deps: RoomLeafRemovalHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eeCommitRoomConversationDeviceRemove',
-      responseEvent: 'e2eeRoomConversationDeviceRemoved',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationDeviceRemove'),
       executeDelivery: commitWithRevocationFinalization(deps),
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -96,7 +100,7 @@ export class E2eeCommitRoomConversationDeviceRemoveHandler extends E2eeDeliveryB
 export function createRoomLeafRemovalHandlerGroup(
   deps: RoomLeafRemovalHandlerDependencies,
 ): E2eeHandlerGroup {
-  return Object.freeze({
+  return tableOrderedHandlerGroup(ROOM_GROUP_EVENT_TABLE, {
     e2eePrepareRoomConversationDeviceRemove: (services: SocketHandlerServices) =>
       new E2eePrepareRoomConversationDeviceRemoveHandler(services, deps),
     e2eeCommitRoomConversationDeviceRemove: (services: SocketHandlerServices) =>

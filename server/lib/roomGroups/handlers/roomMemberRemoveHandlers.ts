@@ -4,7 +4,11 @@
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
-import { E2eeDeliveryBaseHandler } from '../../e2eeSocketDevices/index.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
+import {
+  E2eeDeliveryBaseHandler,
+  tableOrderedHandlerGroup,
+} from '../../e2eeSocketDevices/index.js';
 import type {
   DeliveryInput,
   DeliveryResult,
@@ -24,8 +28,7 @@ export class E2eePrepareRoomConversationMemberRemoveHandler extends E2eeDelivery
   static readonly handlerName = 'E2eePrepareRoomConversationMemberRemoveHandler';
   constructor(services: SocketHandlerServices, deps: RoomMemberRemoveHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eePrepareRoomConversationMemberRemove',
-      responseEvent: 'e2eeRoomConversationMemberRemovePrepared',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberRemove'),
       executeDelivery: deps.operations.prepareRoomConversationMemberRemove,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -37,8 +40,7 @@ export class E2eeCommitRoomConversationMemberRemoveHandler extends E2eeDeliveryB
   static readonly handlerName = 'E2eeCommitRoomConversationMemberRemoveHandler';
   constructor(services: SocketHandlerServices, deps: RoomMemberRemoveHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eeCommitRoomConversationMemberRemove',
-      responseEvent: 'e2eeRoomConversationMemberRemoved',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationMemberRemove'),
       executeDelivery: deps.operations.commitRoomConversationMemberRemove,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -49,7 +51,7 @@ export class E2eeCommitRoomConversationMemberRemoveHandler extends E2eeDeliveryB
 export function createRoomMemberRemoveHandlerGroup(
   deps: RoomMemberRemoveHandlerDependencies,
 ): E2eeHandlerGroup {
-  return Object.freeze({
+  return tableOrderedHandlerGroup(ROOM_GROUP_EVENT_TABLE, {
     e2eePrepareRoomConversationMemberRemove: (services: SocketHandlerServices) =>
       new E2eePrepareRoomConversationMemberRemoveHandler(services, deps),
     e2eeCommitRoomConversationMemberRemove: (services: SocketHandlerServices) =>

@@ -6,7 +6,11 @@
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
-import { E2eeDeliveryBaseHandler } from '../../e2eeSocketDevices/index.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
+import {
+  E2eeDeliveryBaseHandler,
+  tableOrderedHandlerGroup,
+} from '../../e2eeSocketDevices/index.js';
 import type {
   DeliveryInput,
   DeliveryResult,
@@ -28,8 +32,7 @@ export class E2eePrepareRoomConversationMemberSelfRemoveHandler extends E2eeDeli
   static readonly handlerName = 'E2eePrepareRoomConversationMemberSelfRemoveHandler';
   constructor(services: SocketHandlerServices, deps: RoomMemberSelfRemoveHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eePrepareRoomConversationMemberSelfRemove',
-      responseEvent: 'e2eeRoomConversationMemberSelfRemovePrepared',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberSelfRemove'),
       executeDelivery: deps.operations.prepareRoomConversationMemberSelfRemove,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -41,8 +44,7 @@ export class E2eeUploadRoomConversationMemberSelfRemoveHandler extends E2eeDeliv
   static readonly handlerName = 'E2eeUploadRoomConversationMemberSelfRemoveHandler';
   constructor(services: SocketHandlerServices, deps: RoomMemberSelfRemoveHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eeUploadRoomConversationMemberSelfRemove',
-      responseEvent: 'e2eeRoomConversationMemberSelfRemoveUploaded',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eeUploadRoomConversationMemberSelfRemove'),
       executeDelivery: deps.operations.uploadRoomConversationMemberSelfRemove,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -54,8 +56,7 @@ export class E2eePrepareRoomConversationMemberSelfRemoveDrainHandler extends E2e
   static readonly handlerName = 'E2eePrepareRoomConversationMemberSelfRemoveDrainHandler';
   constructor(services: SocketHandlerServices, deps: RoomMemberSelfRemoveHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eePrepareRoomConversationMemberSelfRemoveDrain',
-      responseEvent: 'e2eeRoomConversationMemberSelfRemoveDrainPrepared',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberSelfRemoveDrain'),
       executeDelivery: deps.operations.prepareRoomConversationMemberSelfRemoveDrain,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -67,8 +68,7 @@ export class E2eeCommitRoomConversationMemberSelfRemoveDrainHandler extends E2ee
   static readonly handlerName = 'E2eeCommitRoomConversationMemberSelfRemoveDrainHandler';
   constructor(services: SocketHandlerServices, deps: RoomMemberSelfRemoveHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eeCommitRoomConversationMemberSelfRemoveDrain',
-      responseEvent: 'e2eeRoomConversationMemberSelfRemoveDrained',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationMemberSelfRemoveDrain'),
       executeDelivery: deps.operations.commitRoomConversationMemberSelfRemoveDrain,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -79,7 +79,7 @@ export class E2eeCommitRoomConversationMemberSelfRemoveDrainHandler extends E2ee
 export function createRoomMemberSelfRemoveHandlerGroup(
   deps: RoomMemberSelfRemoveHandlerDependencies,
 ): E2eeHandlerGroup {
-  return Object.freeze({
+  return tableOrderedHandlerGroup(ROOM_GROUP_EVENT_TABLE, {
     e2eePrepareRoomConversationMemberSelfRemove: (services: SocketHandlerServices) =>
       new E2eePrepareRoomConversationMemberSelfRemoveHandler(services, deps),
     e2eeUploadRoomConversationMemberSelfRemove: (services: SocketHandlerServices) =>

@@ -5,7 +5,11 @@
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
-import { E2eeDeliveryBaseHandler } from '../../e2eeSocketDevices/index.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
+import {
+  E2eeDeliveryBaseHandler,
+  tableOrderedHandlerGroup,
+} from '../../e2eeSocketDevices/index.js';
 import type {
   DeliveryInput,
   DeliveryResult,
@@ -25,8 +29,7 @@ export class E2eePrepareRoomConversationSelfUpdateHandler extends E2eeDeliveryBa
   static readonly handlerName = 'E2eePrepareRoomConversationSelfUpdateHandler';
   constructor(services: SocketHandlerServices, deps: RoomSelfUpdateHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eePrepareRoomConversationSelfUpdate',
-      responseEvent: 'e2eeRoomConversationSelfUpdatePrepared',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationSelfUpdate'),
       executeDelivery: deps.operations.prepareRoomConversationSelfUpdate,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -38,8 +41,7 @@ export class E2eeCommitRoomConversationSelfUpdateHandler extends E2eeDeliveryBas
   static readonly handlerName = 'E2eeCommitRoomConversationSelfUpdateHandler';
   constructor(services: SocketHandlerServices, deps: RoomSelfUpdateHandlerDependencies) {
     super(services, deps, {
-      event: 'e2eeCommitRoomConversationSelfUpdate',
-      responseEvent: 'e2eeRoomConversationSelfUpdated',
+      row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationSelfUpdate'),
       executeDelivery: deps.operations.commitRoomConversationSelfUpdate,
       rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
       bindBeforeOperation: true,
@@ -50,7 +52,7 @@ export class E2eeCommitRoomConversationSelfUpdateHandler extends E2eeDeliveryBas
 export function createRoomSelfUpdateHandlerGroup(
   deps: RoomSelfUpdateHandlerDependencies,
 ): E2eeHandlerGroup {
-  return Object.freeze({
+  return tableOrderedHandlerGroup(ROOM_GROUP_EVENT_TABLE, {
     e2eePrepareRoomConversationSelfUpdate: (services: SocketHandlerServices) =>
       new E2eePrepareRoomConversationSelfUpdateHandler(services, deps),
     e2eeCommitRoomConversationSelfUpdate: (services: SocketHandlerServices) =>

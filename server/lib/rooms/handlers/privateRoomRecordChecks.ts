@@ -1,8 +1,9 @@
 // The exact record checks of the private-room handlers' requests and replies: a record holds
 // only its listed fields, required texts are present and not empty, generations are positive
-// safe integers. Failures are plain errors and reach the client as request faults.
+// safe integers. Failures are plain errors: the handlers run the request checks among their
+// request validation, which answers a failure as the request's refusal, and a failed check of a
+// reply stays a fault of the server.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
-import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
 export function assertExactRecord(
   value: unknown,
@@ -13,9 +14,7 @@ export function assertExactRecord(
   const allowed = new Set(fields);
   const extra = Object.keys(value).filter((field) => !allowed.has(field));
   if (extra.length > 0) {
-    throw markRequestDataRefusal(
-      new TypeError(`${label} contains unsupported field(s): ${extra.join(', ')}`),
-    );
+    throw new TypeError(`${label} contains unsupported field(s): ${extra.join(', ')}`);
   }
   return value;
 }
@@ -30,10 +29,8 @@ export function assertRecordShape(
   const missing = fields.filter((field) => !Object.hasOwn(value, field));
   const extra = Object.keys(value).filter((field) => !fields.includes(field));
   if (missing.length > 0 || extra.length > 0) {
-    throw markRequestDataRefusal(
-      new TypeError(
-        `${label} shape is invalid; missing=${missing.join(',') || '(none)'} unexpected=${extra.join(',') || '(none)'}`,
-      ),
+    throw new TypeError(
+      `${label} shape is invalid; missing=${missing.join(',') || '(none)'} unexpected=${extra.join(',') || '(none)'}`,
     );
   }
   return value;

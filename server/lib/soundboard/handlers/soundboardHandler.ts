@@ -1,5 +1,6 @@
 // The frame shared by the soundboard handlers: category, rate limit, metadata and the reading of
 // an optional or required room id from the request data.
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices, SocketRequest } from '../../socket/socketHandlerTypes.js';
@@ -33,7 +34,9 @@ export abstract class SoundboardHandler extends BaseHandler {
     const data = message.data;
     if (data === undefined || data === null) return {};
     if (typeof data !== 'object' || Array.isArray(data)) {
-      throw new TypeError(`${String(message.event)}.data must be an object`);
+      throw markRequestDataRefusal(
+        new TypeError(`${String(message.event)}.data must be an object`),
+      );
     }
     return data as Readonly<Record<string, unknown>>;
   }

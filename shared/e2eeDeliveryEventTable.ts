@@ -1,0 +1,249 @@
+// The delivery requests of the E2EE family, in the order the server registers them: the sequence
+// high-water mark, the reservation and send of an application event, the catch-up, read marks and
+// unread counts, the encrypted upload and its download ticket, the four room authority turn
+// requests, the ephemeral send, attachment deletion and the owner authority, security notice and
+// history page reads. Each row names the device the socket is bound to (the upload discard names
+// none), writes no audit entry and has one reply; a stored event is pushed to the room's live
+// devices after the reply.
+import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
+import type { IdFieldMap } from './idFamilyContract.js';
+import {
+  arrayOfIds,
+  nullableId,
+  parseBase64UrlId,
+  parseServerProfileId,
+  parseUuidId,
+} from './idFamilyContract.js';
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
+
+/** Pushed to the room's live devices when an event (an application event or a commit) is stored. */
+export const ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT = 'e2eeEncryptedRoomEventAvailable';
+/** The push that relays an ephemeral packet to the other live devices of the room's group. */
+export const EPHEMERAL_ROOM_EVENT_RELAYED_EVENT = 'e2eeEphemeralRoomEventReceived';
+
+const base = (fields: readonly string[]) => Object.freeze([...BASE_CONTRACT_FIELDS, ...fields]);
+
+/** An encrypted room application event as the sender hands it over, and as the sender's outbox keeps it. */
+export const ENCRYPTED_APPLICATION_EVENT_FIELDS = base([
+  'roomId',
+  'mlsGroupId',
+  'groupSequence',
+  'epoch',
+  'eventKind',
+  'visibleEventType',
+  'visibleTargetEventId',
+  'visibleTargetAttachmentId',
+  'senderDeviceId',
+  'recipientDeviceId',
+  'clientEventId',
+  'reservationId',
+  'mlsMessage',
+  'authenticatedData',
+]);
+
+const profile = { serverProfileId: parseServerProfileId };
+const applicationEventIds: IdFieldMap = {
+  roomId: parseUuidId,
+  mlsGroupId: parseBase64UrlId,
+  senderDeviceId: parseUuidId,
+  recipientDeviceId: nullableId(parseUuidId),
+  clientEventId: parseUuidId,
+  reservationId: parseUuidId,
+  visibleTargetAttachmentId: nullableId(parseUuidId),
+};
+const attachmentEventIds: IdFieldMap = Object.fromEntries(
+  Object.entries(applicationEventIds).map(([path, parser]) => [
+    `encryptedAttachmentEvent.${path}`,
+    parser,
+  ]),
+);
+
+interface DeliveryRequest {
+  readonly fields: readonly string[];
+  readonly deviceField: string | null;
+  readonly ids: IdFieldMap;
+  readonly pushes?: readonly string[];
+}
+
+/** A request the operation checks as an exact object of its fields. */
+function request(event: string, reply: string, own: DeliveryRequest): DeviceBoundEventDeclaration {
+  return {
+    event,
+    fields: own.fields,
+    required: own.fields,
+    ids: own.ids,
+    audit: false,
+    replies: [reply],
+    pushes: own.pushes ?? [],
+    deviceField: own.deviceField,
+  };
+}
+
+/** One of the four room authority turn requests, all answered with the turn. */
+function authorityTurn(event: string, own: readonly string[], ids: IdFieldMap) {
+  return request(event, 'e2eeAuthorityTransition', {
+    fields: ['serverProfileId', 'requesterDeviceId', 'operationId', ...own],
+    deviceField: 'requesterDeviceId',
+    ids: { ...profile, requesterDeviceId: parseUuidId, operationId: parseUuidId, ...ids },
+  });
+}
+
+export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery', [
+  request('e2eeGetRoomGroupSequenceHighWaterMark', 'e2eeRoomGroupSequenceHighWaterMark', {
+    fields: ['serverProfileId', 'roomId', 'requesterDeviceId'],
+    deviceField: 'requesterDeviceId',
+    ids: { ...profile, roomId: parseUuidId, requesterDeviceId: parseUuidId },
+  }),
+  request('e2eeReserveEncryptedRoomEventSequence', 'e2eeEncryptedRoomEventSequenceReserved', {
+    fields: base(['roomId', 'mlsGroupId', 'senderDeviceId', 'clientEventId']),
+    deviceField: 'senderDeviceId',
+    ids: {
+      ...profile,
+      roomId: parseUuidId,
+      mlsGroupId: parseBase64UrlId,
+      senderDeviceId: parseUuidId,
+      clientEventId: parseUuidId,
+    },
+  }),
+  request('e2eeSendEncryptedRoomEvent', 'e2eeEncryptedRoomEventCommitted', {
+    fields: ENCRYPTED_APPLICATION_EVENT_FIELDS,
+    deviceField: 'senderDeviceId',
+    ids: { ...profile, ...applicationEventIds },
+    pushes: [ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT],
+  }),
+  request('e2eeGetEncryptedRoomCatchUpPage', 'e2eeEncryptedRoomCatchUpPage', {
+    fields: base(['roomId', 'requesterDeviceId', 'afterEventId', 'limit']),
+    deviceField: 'requesterDeviceId',
+    ids: { ...profile, roomId: parseUuidId, requesterDeviceId: parseUuidId },
+  }),
+  request('e2eeMarkEncryptedRoomEventsRead', 'e2eeEncryptedRoomEventsRead', {
+    fields: base(['roomId', 'readerDeviceId', 'eventIds']),
+    deviceField: 'readerDeviceId',
+    ids: { ...profile, roomId: parseUuidId, readerDeviceId: parseUuidId },
+  }),
+  request('e2eeGetEncryptedRoomUnreadCounts', 'e2eeEncryptedRoomUnreadCounts', {
+    fields: base(['requesterDeviceId', 'roomIds']),
+    deviceField: 'requesterDeviceId',
+    ids: { ...profile, requesterDeviceId: parseUuidId, roomIds: arrayOfIds(parseUuidId) },
+  }),
+  request('e2eeInitEncryptedRoomFileUpload', 'e2eeEncryptedRoomFileUploadSessionCreated', {
+    fields: base(['roomId', 'attachmentId', 'uploaderDeviceId', 'ciphertextSize']),
+    deviceField: 'uploaderDeviceId',
+    ids: {
+      ...profile,
+      roomId: parseUuidId,
+      attachmentId: parseUuidId,
+      uploaderDeviceId: parseUuidId,
+    },
+  }),
+  request('e2eeCompleteEncryptedRoomFileUpload', 'e2eeEncryptedFileUploaded', {
+    fields: base([
+      'roomId',
+      'attachmentId',
+      'uploaderDeviceId',
+      'uploadId',
+      'encryptedAttachmentEvent',
+    ]),
+    deviceField: 'uploaderDeviceId',
+    ids: {
+      ...profile,
+      roomId: parseUuidId,
+      attachmentId: parseUuidId,
+      uploaderDeviceId: parseUuidId,
+      uploadId: parseUuidId,
+      ...attachmentEventIds,
+    },
+    pushes: [ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT],
+  }),
+  request('e2eeDiscardEncryptedRoomFileUpload', 'e2eeEncryptedRoomFileUploadDiscarded', {
+    fields: ['uploadId'],
+    deviceField: null,
+    ids: { uploadId: parseUuidId },
+  }),
+  request(
+    'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
+    'e2eeEncryptedRoomAttachmentDownloadTicketCreated',
+    {
+      fields: ['serverProfileId', 'roomId', 'requesterDeviceId', 'attachmentId'],
+      deviceField: 'requesterDeviceId',
+      ids: {
+        ...profile,
+        roomId: parseUuidId,
+        requesterDeviceId: parseUuidId,
+        attachmentId: parseUuidId,
+      },
+    },
+  ),
+  authorityTurn('e2eeAcquireAuthorityTransition', ['roomId', 'intentKind', 'target'], {
+    roomId: parseUuidId,
+  }),
+  authorityTurn('e2eeGetAuthorityTransition', [], {}),
+  authorityTurn(
+    'e2eeSealAuthorityTransition',
+    ['transitionId', 'expectedTransitionRevision', 'roomIncarnationId', 'preparedTarget'],
+    { transitionId: parseUuidId, roomIncarnationId: parseUuidId },
+  ),
+  authorityTurn(
+    'e2eeCancelAuthorityTransition',
+    ['transitionId', 'expectedTransitionRevision', 'stage'],
+    { transitionId: parseUuidId },
+  ),
+  request('e2eeSendEphemeralRoomEvent', 'e2eeEphemeralRoomEventSent', {
+    fields: base([
+      'roomId',
+      'mlsGroupId',
+      'epoch',
+      'senderDeviceId',
+      'visibleEventType',
+      'authenticatedData',
+      'nonce',
+      'ciphertext',
+    ]),
+    deviceField: 'senderDeviceId',
+    ids: {
+      ...profile,
+      roomId: parseUuidId,
+      mlsGroupId: parseBase64UrlId,
+      senderDeviceId: parseUuidId,
+    },
+    pushes: [EPHEMERAL_ROOM_EVENT_RELAYED_EVENT],
+  }),
+  request('e2eeDeleteEncryptedRoomFileAttachment', 'e2eeEncryptedRoomFileAttachmentDeleted', {
+    fields: base(['roomId', 'attachmentId', 'deleterDeviceId', 'encryptedAttachmentEvent']),
+    deviceField: 'deleterDeviceId',
+    ids: {
+      ...profile,
+      roomId: parseUuidId,
+      attachmentId: parseUuidId,
+      deleterDeviceId: parseUuidId,
+      ...attachmentEventIds,
+    },
+    pushes: [ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT],
+  }),
+  request('e2eeGetRoomOwnerAuthority', 'e2eeRoomOwnerAuthority', {
+    fields: base(['roomId', 'mlsGroupId', 'requesterDeviceId']),
+    deviceField: 'requesterDeviceId',
+    ids: {
+      ...profile,
+      roomId: parseUuidId,
+      mlsGroupId: parseBase64UrlId,
+      requesterDeviceId: parseUuidId,
+    },
+  }),
+  request('e2eeGetRoomSecurityNotices', 'e2eeRoomSecurityNotices', {
+    fields: ['serverProfileId', 'roomId', 'requesterDeviceId', 'afterNoticeId', 'limit'],
+    deviceField: 'requesterDeviceId',
+    ids: {
+      ...profile,
+      roomId: parseUuidId,
+      requesterDeviceId: parseUuidId,
+      afterNoticeId: nullableId(parseUuidId),
+    },
+  }),
+  request('e2eeGetEncryptedRoomHistoryPage', 'e2eeEncryptedRoomHistoryPage', {
+    fields: base(['roomId', 'requesterDeviceId', 'beforeEventId', 'limit']),
+    deviceField: 'requesterDeviceId',
+    ids: { ...profile, roomId: parseUuidId, requesterDeviceId: parseUuidId },
+  }),
+]);

@@ -1,0 +1,315 @@
+// The room group requests of the E2EE family, in the order the server registers them: group
+// creation, external joins (plain and of a pending add) and external join info publication, the
+// room MLS state read, then the member commits (self update, device and member removal, a
+// member's own leave and its drain, identity replacement). Every operation but the two reads and
+// the replacement notice runs as a phase of the caller's room authority turn and carries the
+// turn's binding fields. Each row names the device the socket is bound to, writes no audit entry
+// and has one reply; a commit's stored event is pushed to the room's live devices after it.
+import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
+import { ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT } from './e2eeDeliveryEventTable.js';
+import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
+import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from './e2eeDeviceLinkSocketSchemas.js';
+import type { IdFieldMap } from './idFamilyContract.js';
+import {
+  arrayOfIds,
+  nullableId,
+  parseBase64UrlId,
+  parseServerProfileId,
+  parseUuidId,
+} from './idFamilyContract.js';
+import { createSocketEventTable } from './socketEventDeclaration.js';
+import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
+
+/** Pushed to the room's authorized users when the room's group was created. */
+export const ROOM_MLS_GROUP_AVAILABLE_EVENT = 'e2eeRoomConversationMlsGroupAvailable';
+
+/** One uploaded self-remove proposal: the MLS proposal and its authenticated data. */
+export const SELF_REMOVE_PROPOSAL_FIELDS = Object.freeze(['mlsMessage', 'authenticatedData']);
+
+const base = (fields: readonly string[]) => Object.freeze([...BASE_CONTRACT_FIELDS, ...fields]);
+
+/** A room group operation's fields: the base fields, the authority fields, then its own. */
+const turn = (fields: readonly string[]) =>
+  Object.freeze([...BASE_CONTRACT_FIELDS, ...ROOM_AUTHORITY_REQUEST_FIELDS, ...fields]);
+
+// A group commit (a join or a member's commit) carries the commit, the new epoch's GroupInfo and
+// its ratchet tree.
+const COMMIT_FIELDS = Object.freeze([
+  'mlsGroupId',
+  'groupSequence',
+  'epoch',
+  'clientEventId',
+  'mlsMessage',
+  'externalJoinGroupInfo',
+  'ratchetTree',
+  'authenticatedData',
+]);
+
+const profile = { serverProfileId: parseServerProfileId };
+const turnIds: IdFieldMap = {
+  ...profile,
+  roomId: parseUuidId,
+  operationId: parseUuidId,
+  transitionId: parseUuidId,
+  clientEventId: parseUuidId,
+};
+const committed = { mlsGroupId: parseBase64UrlId };
+
+interface RoomGroupRequest {
+  readonly fields: readonly string[];
+  readonly deviceField: string;
+  readonly ids: IdFieldMap;
+  readonly pushes?: readonly string[];
+}
+
+/** A request the operation checks as an exact object of its fields. */
+function request(event: string, reply: string, own: RoomGroupRequest): DeviceBoundEventDeclaration {
+  return {
+    event,
+    fields: own.fields,
+    required: own.fields,
+    ids: own.ids,
+    audit: false,
+    replies: [reply],
+    pushes: own.pushes ?? [],
+    deviceField: own.deviceField,
+  };
+}
+
+/** The prepare of a turn phase and its commit, which pushes the stored commit. */
+function phase(
+  events: { readonly prepare: string; readonly prepared: string },
+  commit: { readonly event: string; readonly reply: string; readonly pushes?: readonly string[] },
+  own: {
+    readonly fields: readonly string[];
+    readonly deviceField: string;
+    readonly ids: IdFieldMap;
+  },
+): readonly DeviceBoundEventDeclaration[] {
+  return [
+    request(events.prepare, events.prepared, {
+      fields: turn(['roomId', ...own.fields, 'clientEventId']),
+      deviceField: own.deviceField,
+      ids: { ...turnIds, ...own.ids },
+    }),
+    request(commit.event, commit.reply, {
+      fields: turn(['roomId', ...own.fields, ...COMMIT_FIELDS]),
+      deviceField: own.deviceField,
+      ids: { ...turnIds, ...own.ids, ...committed },
+      pushes: commit.pushes ?? [ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT],
+    }),
+  ];
+}
+
+const uuids = (...fields: readonly string[]): IdFieldMap =>
+  Object.fromEntries(fields.map((field) => [field, parseUuidId]));
+
+export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
+  request('e2eePrepareCreateRoomConversationMls', 'e2eeRoomConversationMlsCreatePrepared', {
+    fields: turn(['roomId', 'requesterDeviceId', 'authorizationId', 'clientEventId']),
+    deviceField: 'requesterDeviceId',
+    ids: {
+      ...turnIds,
+      requesterDeviceId: parseUuidId,
+      authorizationId: nullableId(parseUuidId),
+    },
+  }),
+  // The genesis GroupInfo describes the creator's group before its first commit.
+  request('e2eeCommitCreateRoomConversationMls', 'e2eeRoomConversationMlsCreated', {
+    fields: turn([
+      'roomId',
+      'requesterDeviceId',
+      'authorizationId',
+      'mlsGroupId',
+      'clientEventId',
+      'genesisGroupInfo',
+      'genesisRatchetTree',
+      'mlsMessage',
+      'externalJoinGroupInfo',
+      'ratchetTree',
+      'authenticatedData',
+    ]),
+    deviceField: 'requesterDeviceId',
+    ids: {
+      ...turnIds,
+      requesterDeviceId: parseUuidId,
+      authorizationId: nullableId(parseUuidId),
+      ...committed,
+    },
+    pushes: [ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT, ROOM_MLS_GROUP_AVAILABLE_EVENT],
+  }),
+  ...phase(
+    {
+      prepare: 'e2eePrepareRoomConversationExternalJoin',
+      prepared: 'e2eeRoomConversationExternalJoinPrepared',
+    },
+    {
+      event: 'e2eeCommitRoomConversationExternalJoin',
+      reply: 'e2eeRoomConversationExternalJoinCommitted',
+    },
+    { fields: ['joinerDeviceId'], deviceField: 'joinerDeviceId', ids: uuids('joinerDeviceId') },
+  ),
+  ...phase(
+    {
+      prepare: 'e2eePrepareRoomConversationPendingAddExternalJoin',
+      prepared: 'e2eeRoomConversationPendingAddExternalJoinPrepared',
+    },
+    {
+      event: 'e2eeCommitRoomConversationPendingAddExternalJoin',
+      reply: 'e2eeRoomConversationPendingAddExternalJoinCommitted',
+    },
+    {
+      fields: ['authorizationId', 'joinerDeviceId'],
+      deviceField: 'joinerDeviceId',
+      ids: uuids('joinerDeviceId', 'authorizationId'),
+    },
+  ),
+  request(
+    'e2eePublishRoomConversationExternalJoinInfo',
+    'e2eeRoomConversationExternalJoinInfoPublished',
+    {
+      fields: turn([
+        'roomId',
+        'requesterDeviceId',
+        'mlsGroupId',
+        'externalJoinId',
+        'clientEventId',
+        'externalJoinGroupInfo',
+        'ratchetTree',
+      ]),
+      deviceField: 'requesterDeviceId',
+      ids: { ...turnIds, ...uuids('requesterDeviceId', 'externalJoinId'), ...committed },
+    },
+  ),
+  request('e2eeGetRoomConversationMlsState', 'e2eeRoomConversationMlsState', {
+    fields: base(['roomId', 'requesterDeviceId', 'rosterPageOffset', 'rosterPageLimit']),
+    deviceField: 'requesterDeviceId',
+    ids: { ...profile, ...uuids('roomId', 'requesterDeviceId') },
+  }),
+  ...phase(
+    {
+      prepare: 'e2eePrepareRoomConversationSelfUpdate',
+      prepared: 'e2eeRoomConversationSelfUpdatePrepared',
+    },
+    { event: 'e2eeCommitRoomConversationSelfUpdate', reply: 'e2eeRoomConversationSelfUpdated' },
+    {
+      fields: ['committerDeviceId'],
+      deviceField: 'committerDeviceId',
+      ids: uuids('committerDeviceId'),
+    },
+  ),
+  ...phase(
+    {
+      prepare: 'e2eePrepareRoomConversationDeviceRemove',
+      prepared: 'e2eeRoomConversationDeviceRemovePrepared',
+    },
+    {
+      event: 'e2eeCommitRoomConversationDeviceRemove',
+      reply: 'e2eeRoomConversationDeviceRemoved',
+      // A pending revocation of the removed device is finalized and told to its owner.
+      pushes: [ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT, USER_DEVICE_IDENTITY_CHANGED_EVENT],
+    },
+    {
+      fields: ['committerDeviceId', 'targetDeviceId'],
+      deviceField: 'committerDeviceId',
+      ids: uuids('committerDeviceId', 'targetDeviceId'),
+    },
+  ),
+  ...phase(
+    {
+      prepare: 'e2eePrepareRoomConversationMemberRemove',
+      prepared: 'e2eeRoomConversationMemberRemovePrepared',
+    },
+    { event: 'e2eeCommitRoomConversationMemberRemove', reply: 'e2eeRoomConversationMemberRemoved' },
+    {
+      fields: ['ownerDeviceId', 'targetUserId'],
+      deviceField: 'ownerDeviceId',
+      ids: uuids('ownerDeviceId'),
+    },
+  ),
+  request(
+    'e2eePrepareRoomConversationMemberSelfRemove',
+    'e2eeRoomConversationMemberSelfRemovePrepared',
+    {
+      fields: turn(['roomId', 'leaverDeviceId', 'clientEventId']),
+      deviceField: 'leaverDeviceId',
+      ids: { ...turnIds, ...uuids('leaverDeviceId') },
+    },
+  ),
+  request(
+    'e2eeUploadRoomConversationMemberSelfRemove',
+    'e2eeRoomConversationMemberSelfRemoveUploaded',
+    {
+      fields: turn([
+        'roomId',
+        'leaverDeviceId',
+        'mlsGroupId',
+        'clientEventId',
+        'selfRemoveProposals',
+      ]),
+      deviceField: 'leaverDeviceId',
+      ids: { ...turnIds, ...uuids('leaverDeviceId'), ...committed },
+    },
+  ),
+  ...phase(
+    {
+      prepare: 'e2eePrepareRoomConversationMemberSelfRemoveDrain',
+      prepared: 'e2eeRoomConversationMemberSelfRemoveDrainPrepared',
+    },
+    {
+      event: 'e2eeCommitRoomConversationMemberSelfRemoveDrain',
+      reply: 'e2eeRoomConversationMemberSelfRemoveDrained',
+    },
+    {
+      fields: ['committerDeviceId', 'targetUserId', 'pendingSelfRemoveIds'],
+      deviceField: 'committerDeviceId',
+      ids: { ...uuids('committerDeviceId'), pendingSelfRemoveIds: arrayOfIds(parseUuidId) },
+    },
+  ),
+  request('e2eeStoreIdentityReplacementRoomNotice', 'e2eeIdentityReplacementRoomNoticeStored', {
+    fields: base([
+      'replacementId',
+      'roomId',
+      'mlsGroupId',
+      'replacementDeviceId',
+      'deviceSignature',
+    ]),
+    deviceField: 'replacementDeviceId',
+    ids: { ...profile, ...uuids('replacementId', 'roomId', 'replacementDeviceId'), ...committed },
+  }),
+  request('e2eeGetIdentityReplacementRoomMlsState', 'e2eeIdentityReplacementRoomMlsState', {
+    fields: base(['replacementId', 'roomId', 'replacementDeviceId']),
+    deviceField: 'replacementDeviceId',
+    ids: { ...profile, ...uuids('replacementId', 'roomId', 'replacementDeviceId') },
+  }),
+  ...phase(
+    {
+      prepare: 'e2eePrepareIdentityReplacementRoomJoin',
+      prepared: 'e2eeIdentityReplacementRoomJoinPrepared',
+    },
+    {
+      event: 'e2eeCommitIdentityReplacementRoomJoin',
+      reply: 'e2eeIdentityReplacementRoomJoinCommitted',
+    },
+    {
+      fields: ['replacementId', 'replacementDeviceId'],
+      deviceField: 'replacementDeviceId',
+      ids: uuids('replacementId', 'replacementDeviceId'),
+    },
+  ),
+  ...phase(
+    {
+      prepare: 'e2eePrepareIdentityReplacementRoomRemove',
+      prepared: 'e2eeIdentityReplacementRoomRemovePrepared',
+    },
+    {
+      event: 'e2eeCommitIdentityReplacementRoomRemove',
+      reply: 'e2eeIdentityReplacementRoomRemoveCommitted',
+    },
+    {
+      fields: ['replacementId', 'replacementDeviceId'],
+      deviceField: 'replacementDeviceId',
+      ids: uuids('replacementId', 'replacementDeviceId'),
+    },
+  ),
+]);
