@@ -160,6 +160,37 @@ describe('MLS engine room groups', () => {
       ),
     );
     expect(held).toEqual(Array(3).fill({ hasGroupState: true, epoch: 3, retainedEpoch: null }));
+    // Every member reads the same roster, by leaf, and the read leaves the stored state alone.
+    const rosters = await Promise.all(
+      members.map((member) =>
+        member.engine.run('listRoomConversationMlsMembers', {
+          deviceId: member.deviceId,
+          mlsGroupId,
+        }),
+      ),
+    );
+    const roster = members.map((member, leafIndex) => ({
+      leafIndex,
+      userId: member.userId,
+      deviceId: member.deviceId,
+    }));
+    expect(rosters.map((listed) => listed.storageChanges)).toEqual(
+      Array(3).fill({ puts: [], deletes: [] }),
+    );
+    expect(rosters.map((listed) => listed.result)).toEqual(
+      members.map((member) => ({
+        deviceId: member.deviceId,
+        mlsGroupId,
+        epoch: 3,
+        members: roster,
+      })),
+    );
+    await expect(
+      run(alice, 'listRoomConversationMlsMembers', {
+        deviceId: alice.deviceId,
+        mlsGroupId: 'other',
+      }),
+    ).rejects.toMatchObject({ code: 'group_state_missing' });
 
     for (const [sender, receivers] of [
       [alice, [bob, carol]],
@@ -485,11 +516,11 @@ describe('MLS engine room groups', () => {
     });
   }, 60_000);
 
-  it('offers its seventy-two operations and keeps an export key inside the OPAQUE finish output', async () => {
-    // The seventy of the worker protocol, the release of a removed group's kept state and the
+  it('offers its seventy-three operations and keeps an export key inside the OPAQUE finish output', async () => {
+    // The seventy-one of the worker protocol, the release of a removed group's kept state and the
     // device signature of a room admission authorization, which the device payload signature's
     // domain cannot stand in for.
-    expect(MLS_ENGINE_OPERATION_NAMES).toHaveLength(72);
+    expect(MLS_ENGINE_OPERATION_NAMES).toHaveLength(73);
     expect(MLS_ENGINE_OPERATION_NAMES).toContain('signRoomAdmissionAuthorization');
     const device = await newDevice('signer');
     const payload = bytesToBase64Url(new TextEncoder().encode('hello'));

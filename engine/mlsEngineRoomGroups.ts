@@ -864,6 +864,20 @@ export const ROOM_GROUP_OPERATIONS: Readonly<Record<string, Operation>> = Object
       retainedEpoch: removed === null ? null : removed.record.epoch,
     };
   },
+  /** The members of the device's local group at its epoch, by leaf: a read that changes nothing. */
+  listRoomConversationMlsMembers(context: EngineContext, payload: EngineRecord) {
+    const { record, state } = requireGroup(context, payload);
+    return {
+      deviceId: requireText(payload, 'deviceId'),
+      mlsGroupId: record.mlsGroupId,
+      epoch: Number(state.groupContext.epoch),
+      members: roster(state).map(({ leafIndex, userId, deviceId }) => ({
+        leafIndex,
+        userId,
+        deviceId,
+      })),
+    };
+  },
   /** Ends the keeping of a removed group's state: its history was drained or is given up. */
   releaseRetainedRoomConversationMlsGroup(context: EngineContext, payload: EngineRecord) {
     const deviceId = requireText(payload, 'deviceId');

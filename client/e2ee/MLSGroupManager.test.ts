@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MLSGroupManager } from './MLSGroupManager.js';
+import { AUTHORITY_REFRESH_REQUIRED, MLSGroupManager } from './MLSGroupManager.js';
 import {
   OWNER_ROLE_TRANSITION_GENESIS_HASH,
   canonicalOwnerRoleTransitionText,
@@ -725,5 +725,232 @@ describe('MLSGroupManager retained history drain', () => {
     await expect(
       manager.drainRetainedRoomMailbox({ ...request, throughEpoch: -1 }),
     ).rejects.toThrow(/throughEpoch/);
+  });
+});
+
+describe('MLSGroupManager local group verification', () => {
+  const scope = {
+    serverProfileId: SERVER_PROFILE_ID,
+    userId: ALICE,
+    profileStorageId: 'storage-1',
+    deviceId: 'device-a',
+    protocol: 'p',
+    ciphersuite: 'c',
+    mlsProtocolVersion: 'v',
+  };
+  const roster = [
+    { leafIndex: 0, userId: ALICE, deviceId: 'device-a' },
+    { leafIndex: 2, userId: BOB, deviceId: 'device-b' },
+  ];
+  const stateAt = (epoch: number, externalJoinId: unknown = 'join-7') =>
+    ({
+      roomId: ROOM_ID,
+      group: { roomId: ROOM_ID, mlsGroupId: MLS_GROUP_ID, epoch },
+      preparedContext: { identityAuthority: { devices: [] } },
+      activeMembers: roster,
+      externalJoinInfo:
+        externalJoinId === undefined ? null : { externalJoinId, groupInfo: 'group-info-7', epoch },
+    }) as never;
+
+  /** A manager whose leases hold and whose worker holds its group at the given epoch. */
+  function verifierOf(local: {
+    epoch: number | null;
+    members?: readonly unknown[];
+    externalPubMatches?: boolean;
+  }) {
+    const calls: string[] = [];
+    const written: unknown[] = [];
+    const cached: unknown[] = [];
+    const worker = {
+      ...unusedGroupOperations(),
+      hasGroupState: async () => {
+        calls.push('hasGroupState');
+        return { hasGroupState: local.epoch !== null, epoch: local.epoch, retainedEpoch: null };
+      },
+      listRoomConversationMlsMembers: async (payload: { deviceId: string; mlsGroupId: string }) => {
+        calls.push('listRoomConversationMlsMembers');
+        return {
+          ...payload,
+          epoch: local.epoch,
+          members: [...(local.members ?? roster)].reverse(),
+        };
+      },
+      compareRoomConversationMlsGroupContext: async (payload: { groupInfo: string }) => {
+        calls.push(`compare:${payload.groupInfo}`);
+        return {
+          deviceId: scope.deviceId,
+          mlsGroupId: MLS_GROUP_ID,
+          localEpoch: local.epoch,
+          groupInfoEpoch: local.epoch,
+          contextMatches: true,
+          externalPubMatches: local.externalPubMatches ?? true,
+        };
+      },
+      writeEncryptedConversationCacheRecords: async (payload: { records: unknown[] }) => {
+        written.push(...payload.records);
+        return { written: payload.records.length, deleted: 0 };
+      },
+    };
+    const manager = managerOf(scope, worker);
+    const held = { outcome: 'refused', code: 'E2EE_ROOM_AUTHORITY_RETIRED' } as never;
+    let leaseChecksLeft = Number.POSITIVE_INFINITY;
+    manager._assertRoomOperationLease = () => (leaseChecksLeft-- > 0 ? null : held);
+    const cacheGroup = manager._cacheGroup.bind(manager);
+    manager._cacheGroup = (group, lease) => {
+      cached.push(group);
+      return cacheGroup(group, lease);
+    };
+    const common = { worker: worker as never, scope, lease: {} as never };
+    return {
+      calls,
+      written,
+      cached,
+      held,
+      retireAfter: (checks: number) => void (leaseChecksLeft = checks),
+      verify: (epoch: number, flags: Record<string, boolean> = {}) =>
+        manager._verifyLocalGroupEpochExclusive({ ...common, state: stateAt(epoch), ...flags }),
+      complete: (state: unknown, appliedEpoch: number) =>
+        manager._completeAppliedRoomEpochVerificationExclusive({
+          ...common,
+          state: state as never,
+          appliedEpoch,
+        }),
+    };
+  }
+
+  it('passes a group held at the server epoch with its roster, and asks for a refresh when ahead', async () => {
+    const current = verifierOf({ epoch: 5 });
+    await expect(current.verify(5)).resolves.toMatchObject({ group: { epoch: 5 } });
+    const ahead = verifierOf({ epoch: 6 });
+    await expect(ahead.verify(5, { allowAuthorityRefresh: true })).resolves.toBe(
+      AUTHORITY_REFRESH_REQUIRED,
+    );
+    // The marker is answered before anything is asserted or the roster read.
+    expect(ahead.calls).toEqual(['hasGroupState']);
+  });
+
+  it.each([
+    [
+      'a local group one epoch behind after a refresh',
+      { epoch: 4 },
+      5,
+      { afterAuthorityRefresh: true },
+      {
+        code: 'E2EE_ROOM_STATE_PAGE_CHANGED',
+        message: 'Room advanced past the local epoch while the local group was verified',
+        roomId: ROOM_ID,
+        reason: 'server-advanced-during-authority-refresh',
+      },
+    ],
+    [
+      'a local group ahead without a refresh allowed',
+      { epoch: 6 },
+      5,
+      {},
+      {
+        code: 'E2EE_CONVERSATION_LOCAL_STATE_LOST',
+        reason: 'local-epoch-6-differs-from-group-epoch-5',
+      },
+    ],
+    [
+      'no local group',
+      { epoch: null },
+      5,
+      { afterAuthorityRefresh: true },
+      {
+        code: 'E2EE_CONVERSATION_LOCAL_STATE_LOST',
+        reason: 'local-group-absent',
+      },
+    ],
+    [
+      'a local roster that holds another device at a leaf',
+      {
+        epoch: 5,
+        members: [roster[0], { ...roster[1], deviceId: 'device-c' }],
+      },
+      5,
+      {},
+      { code: 'E2EE_CONVERSATION_LOCAL_STATE_LOST', reason: 'local-roster-mismatch' },
+    ],
+    [
+      'a local roster missing a member',
+      { epoch: 5, members: [roster[0]] },
+      5,
+      {},
+      {
+        code: 'E2EE_CONVERSATION_LOCAL_STATE_LOST',
+        reason: 'local-roster-mismatch',
+      },
+    ],
+  ])('fails %s', async (_name, local, serverEpoch, flags, failure) => {
+    await expect(verifierOf(local).verify(serverEpoch, flags)).rejects.toMatchObject(failure);
+  });
+
+  it('marks an applied epoch verified-current when the published join info matches, then caches the group', async () => {
+    const verifier = verifierOf({ epoch: 5 });
+    const state = stateAt(5);
+    await expect(verifier.complete(state, 5)).resolves.toBeNull();
+    expect(verifier.calls).toEqual([
+      'hasGroupState',
+      'listRoomConversationMlsMembers',
+      'compare:group-info-7',
+    ]);
+    expect(verifier.written).toEqual([
+      {
+        recordKey: `room-mls-verified-current:v1:${ROOM_ID}`,
+        record: {
+          recordVersion: 'corvelant-room-mls-verified-current-v1',
+          roomId: ROOM_ID,
+          mlsGroupId: MLS_GROUP_ID,
+          epoch: 5,
+          externalJoinId: 'join-7',
+          verifiedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        },
+      },
+    ]);
+    expect(verifier.cached).toEqual([(state as { group: unknown }).group]);
+  });
+
+  it.each([
+    ['an applied epoch other than the state epoch', { epoch: 6 }, stateAt(5), 6, [], false],
+    [
+      'join info without a textual external join id',
+      { epoch: 5 },
+      stateAt(5, 7),
+      5,
+      ['hasGroupState', 'listRoomConversationMlsMembers'],
+      true,
+    ],
+    [
+      'no join info',
+      { epoch: 5 },
+      stateAt(5, null),
+      5,
+      ['hasGroupState', 'listRoomConversationMlsMembers'],
+      true,
+    ],
+    [
+      'an external key that does not match',
+      { epoch: 5, externalPubMatches: false },
+      stateAt(5),
+      5,
+      ['hasGroupState', 'listRoomConversationMlsMembers', 'compare:group-info-7'],
+      true,
+    ],
+  ])('writes no marker for %s', async (_name, local, state, appliedEpoch, calls, caches) => {
+    const verifier = verifierOf(local);
+    await expect(verifier.complete(state, appliedEpoch)).resolves.toBeNull();
+    expect(verifier.calls).toEqual(calls);
+    expect(verifier.written).toEqual([]);
+    expect(verifier.cached).toHaveLength(caches ? 1 : 0);
+  });
+
+  it('ends the completion with the retirement that a lease check meets, before the marker', async () => {
+    const verifier = verifierOf({ epoch: 5 });
+    // The verification's three checks hold; the one after the comparison meets the retirement.
+    verifier.retireAfter(3);
+    await expect(verifier.complete(stateAt(5), 5)).resolves.toBe(verifier.held);
+    expect(verifier.written).toEqual([]);
+    expect(verifier.cached).toEqual([]);
   });
 });

@@ -50,6 +50,12 @@ import type { Projection } from './mlsGroup/RoomAuthorityTurn.js';
 import { RoomAuthoritySettlement } from './mlsGroup/RoomAuthoritySettlement.js';
 import { checkOwnRoomMlsPendingStates } from './mlsGroup/ownPendingStates.js';
 import type { OwnRoomMlsPendingState } from './mlsGroup/ownPendingStates.js';
+import { localGroupMismatch, normalizeLocalGroupRoster } from './mlsGroup/localGroupAssertion.js';
+import type { LocalGroupRoster } from './mlsGroup/localGroupAssertion.js';
+import {
+  VERIFIED_CURRENT_MARKER_PREFIX,
+  VERIFIED_CURRENT_MARKER_RECORD_VERSION,
+} from './conversationCacheRecordKinds.js';
 import type { Settlement, SettlementLease } from './mlsGroup/RoomAuthoritySettlement.js';
 import { roomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
 import type { RoomActorConnection } from './mlsGroup/roomAuthorityScopes.js';
@@ -501,6 +507,16 @@ function forgetWhenSettled<K, V>(map: Map<K, V>, key: K, value: V, task: Promise
     if (map.get(key) === value) map.delete(key);
   };
   task.then(forget, forget);
+}
+
+/**
+ * A local group ahead of the room state it was verified against: the caller reads the room's
+ * state again and verifies once more after that read.
+ */
+export const AUTHORITY_REFRESH_REQUIRED = Object.freeze({ outcome: 'authority-refresh-required' });
+
+function isAuthorityRefreshRequired(value: unknown): value is typeof AUTHORITY_REFRESH_REQUIRED {
+  return value === AUTHORITY_REFRESH_REQUIRED;
 }
 
 function isRefusal(value: unknown): value is Refusal {
@@ -2868,30 +2884,80 @@ export class MLSGroupManager {
         reason: `catch-up-reached-epoch-${walked.reachedEpoch}-behind-group-epoch-${group.epoch}`,
       });
     }
+    const assertCurrent = () => this._assertRoomOperationLease(operation.lease);
+    if (walked.reachedEpoch === group.epoch) {
+      const verified = await this.#verifyCaughtUpState(state, operation);
+      if (isRefusal(verified)) return verified;
+      const recorded = await this._recordVerifiedRoomEpoch({
+        state: verified,
+        worker: operation.worker,
+        scope: operation.scope,
+        assertCurrent,
+      });
+      return isRefusal(recorded) ? recorded : (verified.group as RoomMlsGroup);
+    }
+    // The walk went past the state's epoch: the reached epoch is the applied one.
     const cached = this._cacheGroup(group, operation.lease);
     if (isRefusal(cached)) return cached;
-    const assertCurrent = () => this._assertRoomOperationLease(operation.lease);
-    // The walk may have gone past the state's epoch: the reached epoch is the applied one.
-    const recorded =
-      walked.reachedEpoch === group.epoch
-        ? await this._recordVerifiedRoomEpoch({
-            state,
-            worker: operation.worker,
-            scope: operation.scope,
-            assertCurrent,
-          })
-        : await this._withRoomMlsAdvanceLock(state.roomId, () =>
-            this._recordAppliedRoomEpoch({
-              roomId: state.roomId,
-              mlsGroupId: group.mlsGroupId,
-              epoch: walked.reachedEpoch,
-              worker: operation.worker,
-              deviceId: operation.lease.deviceId,
-              identityAuthority: state.preparedContext?.identityAuthority ?? null,
-              assertCurrent,
-            }),
-          );
+    const recorded = await this._withRoomMlsAdvanceLock(state.roomId, () =>
+      this._recordAppliedRoomEpoch({
+        roomId: state.roomId,
+        mlsGroupId: group.mlsGroupId,
+        epoch: walked.reachedEpoch,
+        worker: operation.worker,
+        deviceId: operation.lease.deviceId,
+        identityAuthority: state.preparedContext?.identityAuthority ?? null,
+        assertCurrent,
+      }),
+    );
     return isRefusal(recorded) ? recorded : group;
+  }
+
+  /**
+   * Verifies the local group that a catch-up brought to the state's epoch and completes the
+   * epoch's verification. A local group that another applier moved past the state meanwhile is
+   * verified once more against the room's state read again.
+   */
+  async #verifyCaughtUpState(
+    state: RoomMlsState,
+    operation: RoomOperation,
+  ): Promise<RoomMlsState | Refusal> {
+    const first = await this.#verifyAndCompleteEpoch(state, operation, false);
+    if (!isAuthorityRefreshRequired(first)) return first;
+    const fetched = await this._fetchAndCacheRoomConversationMlsState(state.roomId, operation);
+    if (isRefusal(fetched)) return fetched;
+    const current = fetched.value as unknown as RoomMlsState;
+    if (current.group === null)
+      throw createRoomMlsError('[MLSGroupManager] room group is absent after a refresh');
+    // Verified after the refresh, the local group is never ahead: this answers no marker.
+    return (await this.#verifyAndCompleteEpoch(current, operation, true)) as RoomMlsState | Refusal;
+  }
+
+  #verifyAndCompleteEpoch(
+    state: RoomMlsState,
+    operation: RoomOperation,
+    afterAuthorityRefresh: boolean,
+  ): Promise<RoomMlsState | Refusal | typeof AUTHORITY_REFRESH_REQUIRED> {
+    const { worker, scope, lease } = operation;
+    return this._withRoomMlsAdvanceLock(state.roomId, async () => {
+      const checked = await this._verifyLocalGroupEpochExclusive({
+        worker,
+        scope,
+        state,
+        lease,
+        allowAuthorityRefresh: !afterAuthorityRefresh,
+        afterAuthorityRefresh,
+      });
+      if (isAuthorityRefreshRequired(checked) || isRefusal(checked)) return checked;
+      const completed = await this._completeAppliedRoomEpochVerificationExclusive({
+        worker,
+        scope,
+        state,
+        lease,
+        appliedEpoch: (state.group as RoomMlsGroup).epoch,
+      });
+      return completed ?? state;
+    });
   }
 
   /** Records the epoch of a room state whose local group was found current. */
@@ -2977,6 +3043,133 @@ export class MLSGroupManager {
         ? (reply?.retainedEpoch as number)
         : null,
     });
+  }
+
+  /** The members of this device's local group, read where the room's group lives. */
+  async _readLocalGroupRoster(input: {
+    worker: RoomMlsWorker;
+    deviceId: string;
+    roomId: string;
+    mlsGroupId: string;
+  }): Promise<LocalGroupRoster> {
+    const reply = await this.#readLocalGroup(input.roomId, input.mlsGroupId, () =>
+      input.worker.listRoomConversationMlsMembers(
+        { deviceId: input.deviceId, mlsGroupId: input.mlsGroupId },
+        { roomId: input.roomId },
+      ),
+    );
+    return normalizeLocalGroupRoster(reply, 'localGroupRoster');
+  }
+
+  /**
+   * Checks that this device holds the state's group at exactly the server's epoch with the
+   * server's roster. With `allowAuthorityRefresh`, a local group ahead of the state answers the
+   * refresh marker instead: the caller reads the room again and verifies `afterAuthorityRefresh`,
+   * when a server that is now ahead of the local group means the room moved on meanwhile.
+   */
+  async _verifyLocalGroupEpochExclusive(input: {
+    worker: RoomMlsWorker;
+    scope: IdentityScope;
+    state: RoomMlsState;
+    lease: RoomOperationLease;
+    allowAuthorityRefresh?: boolean;
+    afterAuthorityRefresh?: boolean;
+  }): Promise<RoomMlsState | typeof AUTHORITY_REFRESH_REQUIRED | Refusal> {
+    const { worker, scope, state, lease } = input;
+    const first = this._assertRoomOperationLease(lease);
+    if (first !== null) return first;
+    const group = state.group;
+    if (group === null || state.preparedContext?.identityAuthority == null) {
+      throw createRoomMlsError(
+        '[MLSGroupManager] local group verification needs the group and its prepared context',
+      );
+    }
+    const target = {
+      worker,
+      deviceId: scope.deviceId,
+      roomId: state.roomId,
+      mlsGroupId: group.mlsGroupId,
+    };
+    const local = await this._readLocalGroupState(target);
+    const read = this._assertRoomOperationLease(lease);
+    if (read !== null) return read;
+    const localEpoch = local.hasGroupState ? (local.epoch as number) : null;
+    if (input.allowAuthorityRefresh === true && localEpoch !== null && localEpoch > group.epoch) {
+      return AUTHORITY_REFRESH_REQUIRED;
+    }
+    if (input.afterAuthorityRefresh === true && localEpoch !== null && localEpoch < group.epoch) {
+      throw createRoomMlsError(
+        'Room advanced past the local epoch while the local group was verified',
+        ROOM_STATE_PAGE_CHANGED_CODE,
+        { roomId: state.roomId, reason: 'server-advanced-during-authority-refresh' },
+      );
+    }
+    const roster = localEpoch === group.epoch ? await this._readLocalGroupRoster(target) : null;
+    const mismatch = localGroupMismatch({ state, deviceId: scope.deviceId, local, roster });
+    if (mismatch !== null) {
+      throw createLocalRoomMlsStateLostError({
+        roomId: state.roomId,
+        mlsGroupId: group.mlsGroupId,
+        reason: mismatch,
+      });
+    }
+    const after = this._assertRoomOperationLease(lease);
+    return after ?? state;
+  }
+
+  /**
+   * After an epoch was applied locally: when it is the state's epoch, verifies the local group,
+   * marks it verified-current when it matches the room's published external join info, and
+   * caches the state's group.
+   */
+  async _completeAppliedRoomEpochVerificationExclusive(input: {
+    worker: RoomMlsWorker;
+    scope: IdentityScope;
+    state: RoomMlsState;
+    lease: RoomOperationLease;
+    appliedEpoch: number;
+  }): Promise<Refusal | null> {
+    const { worker, scope, state, lease } = input;
+    const group = state.group;
+    if (group === null || input.appliedEpoch !== group.epoch) return null;
+    const verified = await this._verifyLocalGroupEpochExclusive({ worker, scope, state, lease });
+    if (isRefusal(verified)) return verified;
+    const info = state.externalJoinInfo;
+    if (info !== null && typeof info.externalJoinId === 'string' && info.externalJoinId !== '') {
+      const comparison = await this._compareLocalGroupContext({
+        worker,
+        deviceId: scope.deviceId,
+        roomId: state.roomId,
+        mlsGroupId: group.mlsGroupId,
+        groupInfo: info.groupInfo,
+      });
+      const compared = this._assertRoomOperationLease(lease);
+      if (compared !== null) return compared;
+      if (comparison.externalPubMatches) {
+        await worker.writeEncryptedConversationCacheRecords(
+          {
+            records: [
+              {
+                recordKey: `${VERIFIED_CURRENT_MARKER_PREFIX}${state.roomId}`,
+                record: {
+                  recordVersion: VERIFIED_CURRENT_MARKER_RECORD_VERSION,
+                  roomId: state.roomId,
+                  mlsGroupId: group.mlsGroupId,
+                  epoch: group.epoch,
+                  externalJoinId: info.externalJoinId,
+                  verifiedAt: new Date().toISOString(),
+                },
+              },
+            ],
+          },
+          { roomId: state.roomId },
+        );
+        const written = this._assertRoomOperationLease(lease);
+        if (written !== null) return written;
+      }
+    }
+    const cached = this._cacheGroup(group, lease);
+    return isRefusal(cached) ? cached : null;
   }
 
   /** Detaches the room's local group state, never while its retained history is still drained. */

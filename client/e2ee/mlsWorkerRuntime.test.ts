@@ -21,9 +21,9 @@ const envelope = (fields: Record<string, unknown>) => ({
 });
 
 describe('MLS worker request protocol', () => {
-  it('offers the 87 methods of its table', () => {
-    expect(WORKER_METHODS).toHaveLength(87);
-    expect(new Set(WORKER_METHODS).size).toBe(87);
+  it('offers the 88 methods of its table', () => {
+    expect(WORKER_METHODS).toHaveLength(88);
+    expect(new Set(WORKER_METHODS).size).toBe(88);
   });
 
   it.each([
