@@ -9,6 +9,7 @@ import {
 } from './testFixtures/deviceIdentityWorld.js';
 import { E2eeMlsWorkerPool, MAX_WORKER_CRASH_RESTARTS } from './E2eeMlsWorkerPool.js';
 import { InProcessWorker, flush } from './testFixtures/inProcessMlsWorkers.js';
+import { bannerButtons, bannerText } from './deviceIdentityBanners.js';
 
 let world: ReturnType<typeof createDeviceIdentityWorld> | null = null;
 
@@ -762,6 +763,157 @@ describe('DeviceIdentityManager lost identity replacement', () => {
           roomIds: ['room-2'],
         });
         expect(completeRequests).toEqual([]);
+      }
+    },
+  );
+});
+
+describe('DeviceIdentityManager recorded storage remedy', () => {
+  const replaceOptions = (untrustDeviceIds: (string | null)[]) => ({
+    currentPassword: ACCOUNT_PASSWORD,
+    dangerConfirmation: 'replace-e2ee-identity',
+    untrustDeviceIds,
+    takeoverReplacementId: null,
+  });
+
+  /**
+   * Signed in again, the storage cannot be unlocked and its choices are offered; a remedy then
+   * gives the scope a fresh storage, which custody records with no device yet. The reload that
+   * follows finds the fresh storage's key.
+   */
+  async function offerUnreadableStorage(stuckRoom: { id: string | null } = { id: null }) {
+    world = createDeviceIdentityWorld({
+      getMLSGroupManager: () => ({
+        moveRoomToIdentityReplacement: async (input: { roomId: string }) =>
+          input.roomId === stuckRoom.id
+            ? { outcome: 'refused', code: 'E2EE_ROOM_BUSY' }
+            : { roomId: input.roomId, replacementRoomState: 'complete' },
+      }),
+    });
+    const { manager } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const oldDeviceId = manager.getReadyScope().deviceId;
+    await manager.retireSignedOutSession().settled;
+    world.signalProfileReady(2);
+    await until(() => manager.getDeviceLinkingState().setupDisposition === 'recovery-required');
+    return { oldDeviceId, offered: manager.getDeviceLinkingState() };
+  }
+
+  /** A remedy recorded (a fresh storage, no device yet), then the page loaded again. */
+  async function reloadWithRecordedRemedy() {
+    const { oldDeviceId, offered } = await offerUnreadableStorage();
+    await world!.manager.ensureRemediationWorkerReady();
+    const remedyStorage = world!.manager.getRecoveryScope().profileStorageId;
+    await world!.unlockActiveSeal();
+    const manager = await world!.reload();
+    const sentBefore = world!.server.requests.length;
+    world!.signalProfileReady(3);
+    await until(() => manager.getDeviceLinkingState().setupDisposition !== 'checking');
+    return { manager, oldDeviceId, offered, remedyStorage, sentBefore };
+  }
+
+  it('offers the unreadable-storage choices again after a reload, and a choice still works', async () => {
+    const { manager, oldDeviceId, offered, remedyStorage, sentBefore } =
+      await reloadWithRecordedRemedy();
+    const again = manager.getDeviceLinkingState();
+    expect(again).toMatchObject({
+      setupDisposition: offered.setupDisposition,
+      recoveryRequired: { reason: 'local-secure-storage-unreadable' },
+    });
+    expect(bannerText(again)).toBe(bannerText(offered));
+    expect(bannerButtons(again)).toEqual(bannerButtons(offered));
+    expect(manager.getDiagnostics()).toMatchObject({
+      status: 'recovery-required',
+      deviceId: null,
+      profileStorageId: remedyStorage,
+    });
+    // Nothing was made for the fresh storage behind the user's back: no device, no link request.
+    const sent = world!.server.requests.slice(sentBefore).map((request) => request.event);
+    expect(sent).not.toContain('e2eeRegisterFirstDevice');
+    expect(sent).not.toContain('e2eeCreateDeviceLinkRequest');
+    expect((await world!.readScopeRecord()).active).toMatchObject({ deviceId: null });
+
+    // A reconnect and a refresh keep the same choices.
+    world!.signalProfileReady(4);
+    await manager.refreshDeviceLinkingState();
+    expect(manager.getDeviceLinkingState().setupDisposition).toBe(offered.setupDisposition);
+
+    const replaced = await manager.replaceLostDeviceIdentity(replaceOptions([oldDeviceId]));
+    expect(replaced).toMatchObject({ disposition: 'ready', refusal: null });
+    expect(manager.getReadyScope().profileStorageId).toBe(remedyStorage);
+  });
+
+  it("reconciles a recorded remedy with the account's changed devices, only in a running turn", async () => {
+    const { manager } = await reloadWithRecordedRemedy();
+    // Only this computer's lost device was trusted: nothing could link it.
+    expect(manager.getDeviceLinkingState().setupDisposition).toBe('recovery-required');
+    const [own] = world!.server.devices;
+    world!.server.devices.push({ ...own, deviceId: 'other-device', deviceLabel: 'Laptop' });
+    const changed = await manager.runOwnedSetupAction('recoveryRestore', (turn) =>
+      manager.reconcileSetup('recovery-roster-changed', { turn }),
+    );
+    expect(changed.result).toMatchObject({ kind: 'storageUnreadable' });
+    expect(manager.getDeviceLinkingState()).toMatchObject({
+      setupDisposition: 'storage-unreadable',
+      recoveryRequired: { reason: 'local-secure-storage-unreadable' },
+    });
+    await expect(
+      manager.reconcileSetup('recovery-roster-changed', { turn: {} as never }),
+    ).rejects.toThrow('[DeviceIdentityManager] a running setup turn is required');
+  });
+
+  it.each([
+    {
+      name: 'a replacement whose rooms still cannot move is refused again',
+      completedBefore: false,
+      stuckAfterReload: 'room-2',
+      refusal: 'E2EE_IDENTITY_REPLACEMENT_UNRECOVERABLE',
+    },
+    {
+      name: 'a replacement whose rooms can move now is completed',
+      completedBefore: false,
+      stuckAfterReload: null,
+      refusal: null,
+    },
+    {
+      name: 'the trusted device a completed replacement left is adopted',
+      completedBefore: true,
+      stuckAfterReload: null,
+      refusal: null,
+    },
+  ])(
+    'resumes a remedy that progressed before the reload: $name',
+    async ({ completedBefore, stuckAfterReload, refusal }) => {
+      const stuck = { id: completedBefore ? null : ('room-2' as string | null) };
+      const { oldDeviceId } = await offerUnreadableStorage(stuck);
+      world!.server.affectedRoomIds = ['room-1', 'room-2'];
+      const first = await world!.manager.replaceLostDeviceIdentity(replaceOptions([oldDeviceId]));
+      expect(first.disposition).toBe(completedBefore ? 'ready' : 'actionable');
+      const newDeviceId = (
+        world!.server.requests.find((r) => r.event === 'e2eeBeginIdentityReplacement')?.data
+          .device as { deviceId: string }
+      ).deviceId;
+      await world!.unlockActiveSeal();
+      const manager = await world!.reload();
+      // The page went away before custody kept the new device's id.
+      await world!.forgetActiveDeviceId();
+      stuck.id = stuckAfterReload;
+      world!.signalProfileReady(3);
+      if (refusal === null) {
+        await until(() => manager.getDiagnostics().status === 'ready');
+        expect(manager.getReadyScope().deviceId).toBe(newDeviceId);
+        expect((await world!.readScopeRecord()).active).toMatchObject({ deviceId: newDeviceId });
+        expect(world!.server.root).toMatchObject({ generation: 2 });
+      } else {
+        await until(() => manager.getDeviceLinkingState().setupDisposition === 'ceremony');
+        expect(manager.getDeviceLinkingState().setup).toMatchObject({
+          kind: 'ceremony',
+          refusal: { code: refusal, roomIds: ['room-2'] },
+        });
+        expect(
+          world!.server.requests.filter((r) => r.event === 'e2eeCompleteIdentityReplacement'),
+        ).toEqual([]);
       }
     },
   );

@@ -111,9 +111,12 @@ import { E2EE_PROFILE_STORAGE_BACKEND } from './mlsWorkerMethods.js';
 import {
   SetupReconciler,
   deriveSetup,
+  isRemedyPendingCustody,
   ownCustodyDeviceIds,
   projectSetup,
+  remedyStorageStage,
   setupDiagnosticsStatus,
+  type RemedyStage,
   type SetupRecord,
   type SetupRefusal,
   type SetupSnapshot,
@@ -626,8 +629,9 @@ export class DeviceIdentityManager {
     trigger: string,
     options: { readonly turn: SetupTurn; readonly attestLostAll?: boolean },
   ): Promise<unknown> {
-    if (options?.turn === undefined)
-      throw new Error('[DeviceIdentityManager] a setup turn is required');
+    // Reconciling outside the turn that runs would race the queue's own reconciliations.
+    if (options?.turn === undefined || options.turn !== this.#queue.running)
+      throw new Error('[DeviceIdentityManager] a running setup turn is required');
     const reconciler = this.#reconciler;
     if (reconciler === null) return null;
     if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup') return reconciler.setup;
@@ -1174,9 +1178,83 @@ export class DeviceIdentityManager {
     }
     if (this.#scope?.scopeKey === key && this.#pool !== null) {
       this.#lastDetail = input.detail;
+      if (this.#remedyPending()) {
+        const context = this.#fence.capture(turn);
+        const followed = await this.#followRecordedRemedy(context);
+        if (followed.remedy.stage === 'offered') return followed.result;
+        // A remedy that progressed elsewhere (a restore, a replacement) is resumed afresh.
+        if (followed.remedy.stage === 'progressed') return this._startScopeAdmission(input, turn);
+      }
       return this._refreshDeviceLinkingState(turn);
     }
     return this._startScopeAdmission(input, turn);
+  }
+
+  /**
+   * A fresh storage made for an unreadable one waits for its remedy while custody names no
+   * device in it (its admission opened it, but nothing was adopted yet).
+   */
+  #remedyPending(): boolean {
+    const lease = this.#lease;
+    return (
+      lease !== null &&
+      this.#scope !== null &&
+      this.#storageAdmission()?.status === 'Ready' &&
+      isRemedyPendingCustody(lease.snapshot(), this.#scope.scopeKey)
+    );
+  }
+
+  /**
+   * Decides on a recorded remedy from the devices the fresh storage holds and the server's state:
+   * with none usable yet the unreadable-storage choices are offered again; a progressed remedy is
+   * resumed; offline (`unconfirmed`) the caller carries on.
+   */
+  async #followRecordedRemedy(
+    context: OperationContext,
+    known?: DeviceState,
+  ): Promise<{ readonly remedy: RemedyStage; readonly result?: unknown }> {
+    const scope = context.scope as ActiveScope;
+    const stored = await this.#listStoredDevices(context);
+    const state = known ?? (await this._getDeviceState(scope.serverProfileId, null, context));
+    this.#fence.assert(context);
+    const remedy = remedyStorageStage({ storedDevices: stored.devices, state });
+    if (remedy.stage !== 'offered') return { remedy };
+    this.#deviceState = state;
+    const result = await this._publishStorageUnreadableReadiness(
+      state,
+      context.turn as SetupTurn,
+      stored.devices.map((device) => device.deviceId),
+    );
+    return { remedy, result };
+  }
+
+  /**
+   * Resumes a remedy that progressed before this admission: the replacement begun here is
+   * completed, or the trusted device that the remedy left in the fresh storage is adopted.
+   */
+  private async _resumeRecordedRemedy(request: {
+    readonly remedy: Extract<RemedyStage, { stage: 'progressed' }>;
+    readonly context: OperationContext;
+  }): Promise<unknown> {
+    const { remedy, context } = request;
+    const turn = context.turn as SetupTurn;
+    if (remedy.via === 'trusted') {
+      if (remedy.trustedDeviceIds.length > 1) {
+        this.#log('error', '[DeviceIdentityManager] several recorded remedy devices are trusted', {
+          deviceIds: remedy.trustedDeviceIds,
+          adoptedDeviceId: remedy.deviceId,
+        });
+      }
+      return this.#adoptTrustedDevice(remedy.deviceId, context);
+    }
+    const completed = await this.#completeSetupCeremony(remedy.intent as WireRecord, context);
+    if (completed.status !== 'trusted') {
+      await this.#reconcile('remedy-resume-refused', turn, {
+        refusal: completed.status === 'refused' ? (completed as unknown as SetupRefusal) : null,
+      });
+      return completed;
+    }
+    return this.#adoptTrustedDevice(completed.deviceId as string, this.#fence.capture(turn));
   }
 
   #localInput(
@@ -1254,6 +1332,11 @@ export class DeviceIdentityManager {
       deviceId: null,
     });
     this.#reconciler = this.#newReconciler(lease);
+    // Only a storage that was waiting for its remedy before this admission counts as one; a
+    // fresh storage this admission makes for a first device is not a remedy.
+    const recordedRemedy = isRemedyPendingCustody(lease.snapshot(), key)
+      ? lease.snapshot()?.active?.profileStorageId
+      : null;
     const context = this.#fence.capture(turn);
     const online = this.#hasOpenSocket();
     const state = online ? await this._getDeviceState(detail.serverProfileId, null, context) : null;
@@ -1273,6 +1356,18 @@ export class DeviceIdentityManager {
       this.#deviceState = state;
       await this.#reconcile('startup', turn);
       return this.getDiagnostics();
+    }
+    // A remedy chosen for an unreadable storage before this page was loaded: its choices stand
+    // until one of them has made progress, which is then resumed rather than started over.
+    if (
+      isRemedyPendingCustody(lease.snapshot(), key) &&
+      lease.snapshot()?.active?.profileStorageId === recordedRemedy
+    ) {
+      const followed = await this.#followRecordedRemedy(published, state);
+      if (followed.remedy.stage === 'offered') return followed.result;
+      if (followed.remedy.stage === 'progressed') {
+        return this._resumeRecordedRemedy({ remedy: followed.remedy, context: published });
+      }
     }
     const step = await this._ensureTrustedDevice(state, published);
     if (isWireRecord(step) && (step.status === 'superseded' || step.status === 'refused')) {
@@ -1298,6 +1393,7 @@ export class DeviceIdentityManager {
   private async _publishStorageUnreadableReadiness(
     state: DeviceState | null,
     turn: SetupTurn,
+    storedDeviceIds: readonly string[] = [],
   ): Promise<unknown> {
     const context = this.#fence.capture(turn);
     const scope = context.scope as ActiveScope;
@@ -1346,7 +1442,10 @@ export class DeviceIdentityManager {
             pendingLinkRequestCount: state.pendingLinkRequests.length,
           }),
     });
-    const ownDeviceIds = ownCustodyDeviceIds(this.#lease?.snapshot() ?? null);
+    const ownDeviceIds = [
+      ...ownCustodyDeviceIds(this.#lease?.snapshot() ?? null),
+      ...storedDeviceIds,
+    ];
     this.#log(
       first ? 'error' : 'debug',
       '[DeviceIdentityManager] sealed E2EE storage key is unreadable; local E2EE storage is kept',
@@ -3213,6 +3312,22 @@ export class DeviceIdentityManager {
     const state = await this._getDeviceState(scope.serverProfileId, null, context);
     this.#diagnostics.activeUserIdentityRoot = state.activeUserIdentityRoot;
     const stored = await this.#listStoredDevices(context);
+    const custody = lease.snapshot();
+    if (
+      isRemedyPendingCustody(custody, scope.scopeKey) &&
+      remedyStorageStage({ storedDevices: stored.devices, state }).stage === 'offered'
+    ) {
+      // The fresh storage of a pending remedy holds no usable device: the setup stays that of
+      // the unreadable storage it stands in for, so its choices stay offered.
+      return {
+        storage: 'unreadable',
+        state,
+        ownDeviceIds: [
+          ...ownCustodyDeviceIds(custody),
+          ...stored.devices.map((device) => device.deviceId),
+        ],
+      };
+    }
     const deviceId = scope.deviceId;
     const trusted = state.trustedDevices.some(
       (device) => device.deviceId === deviceId && device.trustState === 'trusted',

@@ -388,7 +388,24 @@ export function createDeviceIdentityWorld(
       };
     });
   const readScopeRecord = () => rewriteScopeRecord(indexedDB, (record) => record);
-  return {
+  /** The platform key store opens the active storage's seal again, as on a reload that finds it. */
+  const unlockActiveSeal = async () => {
+    const record = await readScopeRecord();
+    openableSeals.add(String((record.active as Record<string, unknown>).sealedStorageKey));
+  };
+  /** Custody no longer names the active storage's device: the write of its id was cut off. */
+  const forgetActiveDeviceId = () =>
+    rewriteScopeRecord(indexedDB, (record) => ({
+      ...record,
+      active: { ...(record.active as Record<string, unknown>), deviceId: null },
+    }));
+  /** The page is loaded again: the manager goes, and a new one shares the storage and server. */
+  const reload = async () => {
+    await world.manager.destroy();
+    world.manager = new DeviceIdentityManager(dependencies);
+    return world.manager;
+  };
+  const world = {
     manager,
     server,
     dependencies,
@@ -398,7 +415,11 @@ export function createDeviceIdentityWorld(
     custody,
     resealActiveStorage,
     readScopeRecord,
+    unlockActiveSeal,
+    forgetActiveDeviceId,
+    reload,
   };
+  return world;
 }
 
 /** Changes the one stored scope record in place, a revision up; answers the record written. */
