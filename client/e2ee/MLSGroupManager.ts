@@ -113,11 +113,15 @@ import {
 } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import type { RoomAdmissionJoinPrepared } from './mlsGroup/normalizers/roomAdmissionNormalizers.js';
 import { verifyRoomAdmissionAuthorizationEvidence } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
-import type { RoomAdmissionEvidenceCheck } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
+import type {
+  RoomAdmissionEvidenceCheck,
+  VerifiedRoomAdmissionAuthorization,
+} from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
 import {
   assertGenesisCreatorRootBinding,
   roomAdmissionVerificationContext,
 } from './mlsGroup/roomAdmissionVerificationContext.js';
+import type { RoomAdmissionVerificationContext } from './mlsGroup/roomAdmissionVerificationContext.js';
 import {
   RETAINED_FAILURE_TESTS,
   createUnverifiedUserRootChangeError,
@@ -656,7 +660,7 @@ export class MLSGroupManager {
     string,
     Readonly<{ lease: RoomOperationLease; fetch: Promise<RoomMlsStateResult> }>
   >();
-  readonly #roomMlsAdvanceLocksByRoomId = new Map<string, Promise<unknown>>();
+  private readonly _roomMlsAdvanceLocksByRoomId = new Map<string, Promise<unknown>>();
   readonly #roomEnsurePromises = new Set<Promise<unknown>>();
   readonly _ownerAuthorityHeadsByRoomId = new Map<string, OwnerAuthorityHead>();
   readonly _ownerAuthorityChainsByRoomId = new Map<string, readonly OwnerAuthorityChainEntry[]>();
@@ -2111,11 +2115,7 @@ export class MLSGroupManager {
             await this._verifyRoomAdmissionAuthorizationEvidence(operation, {
               evidence,
               identityAuthority,
-              ...roomAdmissionVerificationContext({
-                evidence,
-                genesisCreatorDevice: prepared.genesisCreatorDevice,
-                identityAuthority,
-              }),
+              genesisCreatorDevice: prepared.genesisCreatorDevice,
               expectedRoomId: lease.roomId,
               expectedMlsGroupId: prepared.mlsGroupId,
               expectedAuthorizationId: authorizationId,
@@ -2195,7 +2195,7 @@ export class MLSGroupManager {
     await this._verifyRoomAdmissionAuthorizationEvidence(operation, {
       evidence,
       identityAuthority,
-      ...roomAdmissionVerificationContext({ evidence, genesisCreatorDevice, identityAuthority }),
+      genesisCreatorDevice,
       expectedRoomId: operation.lease.roomId,
       expectedMlsGroupId: String(event.mlsGroupId),
       expectedAuthorizationId: evidence.authorizationId,
@@ -2204,31 +2204,49 @@ export class MLSGroupManager {
   }
 
   /**
-   * Verifies an admission authorization with the worker of the operation, against the context
-   * the caller gathered; the revoked devices are the room identity authority's.
+   * Verifies an admission authorization with the worker of the operation: the verification
+   * context (owner anchor, expected owner head and root) is built from the evidence, the room's
+   * genesis creator and its identity authority, whose revoked devices count.
    */
   async _verifyRoomAdmissionAuthorizationEvidence(
     operation: RoomOperation,
-    check: Omit<RoomAdmissionEvidenceCheck, 'worker' | 'revokedDeviceIds'>,
-  ) {
+    check: Omit<
+      RoomAdmissionEvidenceCheck,
+      | 'worker'
+      | 'revokedDeviceIds'
+      | 'ownerAuthorityAnchor'
+      | 'expectedOwnerAuthorityHead'
+      | 'expectedRootPublicKey'
+    > & { readonly genesisCreatorDevice: GenesisCreatorDevice | null },
+  ): Promise<{
+    verified: VerifiedRoomAdmissionAuthorization;
+    verificationContext: RoomAdmissionVerificationContext;
+  }> {
+    const { genesisCreatorDevice, ...expected } = check;
+    const verificationContext = roomAdmissionVerificationContext({
+      evidence: check.evidence,
+      genesisCreatorDevice,
+      identityAuthority: check.identityAuthority,
+    });
     // A root this device already pinned for the owner outranks the one the server reports.
     const pinned = (await operation.worker.getPinnedUserRoot({
-      userId: check.expectedOwnerAuthorityHead.ownerUserId,
+      userId: verificationContext.expectedOwnerAuthorityHead.ownerUserId,
     })) as { rootPublicKey?: unknown } | null;
-    if (pinned !== null && pinned.rootPublicKey !== check.expectedRootPublicKey) {
+    if (pinned !== null && pinned.rootPublicKey !== verificationContext.expectedRootPublicKey) {
       throw createRoomMlsError(
         '[MLSGroupManager] room owner identity root does not match the locally pinned root',
       );
     }
     const verified = await verifyRoomAdmissionAuthorizationEvidence({
-      ...check,
+      ...expected,
+      ...verificationContext,
       worker: operation.worker as unknown as RoomAdmissionEvidenceCheck['worker'],
       revokedDeviceIds: check.identityAuthority.revokedDeviceIds,
     });
     const disposition = this._assertRoomOperationLease(operation.lease);
     if (disposition !== null)
       throw createRoomOperationStaleError(operation.lease.roomId, STALE_REASON);
-    return verified;
+    return { verified, verificationContext };
   }
 
   /**
@@ -3252,16 +3270,16 @@ export class MLSGroupManager {
 
   /** Every step that advances a room's local group runs in this per-room chain. */
   async _withRoomMlsAdvanceLock<T>(roomId: string, step: () => Promise<T>): Promise<T> {
-    const tail = this.#roomMlsAdvanceLocksByRoomId.get(roomId) ?? Promise.resolve();
+    const tail = this._roomMlsAdvanceLocksByRoomId.get(roomId) ?? Promise.resolve();
     const run = tail.then(step, step);
     const settled = run.then(
       () => undefined,
       () => undefined,
     );
-    this.#roomMlsAdvanceLocksByRoomId.set(roomId, settled);
+    this._roomMlsAdvanceLocksByRoomId.set(roomId, settled);
     void settled.then(() => {
-      if (this.#roomMlsAdvanceLocksByRoomId.get(roomId) === settled)
-        this.#roomMlsAdvanceLocksByRoomId.delete(roomId);
+      if (this._roomMlsAdvanceLocksByRoomId.get(roomId) === settled)
+        this._roomMlsAdvanceLocksByRoomId.delete(roomId);
     });
     return run;
   }
