@@ -1,0 +1,4 @@
+export const COMPILED_MODULES_FILE: string;
+export function compiledModuleResolver(
+  buildDirectory: string,
+): import('node:module').ResolveHook | null;
