@@ -113,7 +113,7 @@ describe('the compiled server build', () => {
     const urlOf = (path: string) => pathToFileURL(realpathSync(join(outDir, path))).href;
     const database = urlOf('server/lib/storage/database.js');
     const answered = (specifier: string, parentURL: string | undefined) =>
-      resolve(specifier, { conditions: [], importAttributes: {}, parentURL }, (passed) => ({
+      resolve(specifier, { parentURL }, (passed) => ({
         url: `next:${passed}`,
       }));
     for (const [specifier, parentURL, expected] of [
