@@ -24,6 +24,7 @@ import {
 import { isBuiltin } from 'node:module';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { COMPILED_MODULES_FILE } from './compiledModuleResolver.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const SERVER_BUILD_DIR = join(root, 'dist', 'server-build');
@@ -31,7 +32,12 @@ export const SERVER_BUILD_DIR = join(root, 'dist', 'server-build');
 export const SERVER_BUILD_ENTRY = join(SERVER_BUILD_DIR, 'server', 'index.js');
 const DIGEST_FILE = '.source-digest';
 const SOURCE_DIRECTORIES = ['server', 'shared', 'engine'];
-const SOURCE_FILES = ['scripts/buildServer.mjs', 'package-lock.json', 'tsconfig.json'];
+const SOURCE_FILES = [
+  'scripts/buildServer.mjs',
+  'scripts/compiledModuleResolver.mjs',
+  'package-lock.json',
+  'tsconfig.json',
+];
 // Folders of the source tree that hold what the server writes or finds at run time, linked whole
 // and made when missing, so that whether they exist yet never changes the build.
 const LINKED_DIRECTORIES = new Set(['server/data']);
@@ -78,11 +84,12 @@ const COMMON_OPTIONS = Object.freeze({
 
 /**
  * Node options of the compiled server: stack traces name the TypeScript sources, through source
- * maps read as stack traces need them (see serverStackTraces.mjs), and modules compile from the
- * compile cache where Node has one (see serverCompileCache.mjs).
+ * maps read as stack traces need them (see serverStackTraces.mjs), modules compile from the
+ * compile cache where Node has one (see serverCompileCache.mjs), and the imports between the
+ * server's own modules resolve from the build's list of them (see serverModuleResolution.mjs).
  */
 export const SERVER_NODE_OPTIONS = Object.freeze(
-  ['serverCompileCache.mjs', 'serverStackTraces.mjs'].map(
+  ['serverCompileCache.mjs', 'serverStackTraces.mjs', 'serverModuleResolution.mjs'].map(
     (preload) => `--import=${pathToFileURL(join(root, 'scripts', preload)).href}`,
   ),
 );
@@ -168,7 +175,8 @@ function vendorModuleName(specifier) {
 // The server's own modules each stay one file at their source's path: the protected-table
 // barrier and the connection owner recognise their callers by the files on the call stack, and
 // paths derived from module locations must lead where they do from source. Imports between them
-// stay as written; an import of a bundled package is pointed at its vendor module.
+// stay as written; an import of a bundled package is pointed at its vendor module. Answers the
+// specifiers of the bundled packages they import and the files written.
 async function compileOwnModules(esbuild, staging, modules, packages) {
   const vendorImports = new Set();
   const ownImports = {
@@ -185,7 +193,7 @@ async function compileOwnModules(esbuild, staging, modules, packages) {
       });
     },
   };
-  await esbuild.build({
+  const built = await esbuild.build({
     ...COMMON_OPTIONS,
     entryPoints: modules,
     outdir: staging,
@@ -193,8 +201,9 @@ async function compileOwnModules(esbuild, staging, modules, packages) {
     bundle: true,
     plugins: [ownImports],
     tsconfig: join(root, 'tsconfig.json'),
+    metafile: true,
   });
-  return [...vendorImports].sort();
+  return { specifiers: [...vendorImports].sort(), outputs: Object.keys(built.metafile.outputs) };
 }
 
 /**
@@ -251,9 +260,10 @@ function commonJsEntry(specifier, names) {
 
 // The packages, bundled with what they import into few modules (one entry per imported
 // specifier, code they share in common chunks, so every package module still runs once): loading
-// some hundred files instead of more than a thousand is most of a restart's time.
+// some hundred files instead of more than a thousand is most of a restart's time. Answers the
+// files written.
 async function compileVendorModules(esbuild, staging, specifiers) {
-  if (specifiers.length === 0) return;
+  if (specifiers.length === 0) return [];
   const names = new Map();
   for (const specifier of specifiers) {
     const name = vendorModuleName(specifier);
@@ -330,12 +340,19 @@ async function compileVendorModules(esbuild, staging, specifiers) {
       `bundled package modules find files beside themselves; leave their packages unbundled: ${located.join(', ')}`,
     );
   }
+  return Object.keys(built.metafile.outputs);
 }
 
+/** Compiles the modules into `staging` and lists the JavaScript modules written there. */
 async function compile(staging, modules) {
   const esbuild = await import('esbuild');
-  const specifiers = await compileOwnModules(esbuild, staging, modules, bundledPackages());
-  await compileVendorModules(esbuild, staging, specifiers);
+  const own = await compileOwnModules(esbuild, staging, modules, bundledPackages());
+  const vendor = await compileVendorModules(esbuild, staging, own.specifiers);
+  const compiled = [...own.outputs, ...vendor]
+    .filter((output) => output.endsWith('.js'))
+    .map((output) => relative(staging, join(root, output)).split(sep).join('/'))
+    .sort();
+  writeFileSync(join(staging, COMPILED_MODULES_FILE), `${compiled.join('\n')}\n`);
 }
 
 /**

@@ -2,9 +2,10 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ensureServerBuild, SERVER_NODE_OPTIONS } from './buildServer.mjs';
+import { COMPILED_MODULES_FILE, compiledModuleResolver } from './compiledModuleResolver.mjs';
 
 const REPOSITORY = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -22,7 +23,9 @@ describe('the compiled server build', () => {
     // Modules sit where their sources do, test modules stay out, and files the server reads
     // through its own location lead to the source tree's files.
     expect(existsSync(join(outDir, 'server', 'lib', 'utilities', 'serverPaths.js'))).toBe(true);
-    expect(existsSync(join(outDir, 'server', 'lib', 'utilities', 'serverPaths.test.js'))).toBe(false);
+    expect(existsSync(join(outDir, 'server', 'lib', 'utilities', 'serverPaths.test.js'))).toBe(
+      false,
+    );
     for (const path of [
       'package.json',
       'server/templates/admin.html',
@@ -96,5 +99,64 @@ describe('the compiled server build', () => {
     expect(storage('database.js')).toContain('from "../../../vendor/kysely.js"');
     expect(storage('database.js')).not.toContain('from "kysely"');
     expect(storage('sqliteLockFile.js')).toContain('from "better-sqlite3"');
+  });
+
+  it('resolves imports between the compiled modules as Node does, and leaves the rest to Node', () => {
+    const listed = readFileSync(join(outDir, COMPILED_MODULES_FILE), 'utf8').split('\n');
+    expect(listed).toEqual(expect.arrayContaining(['server/index.js', 'vendor/kysely.js']));
+    // Linked files (a page script beside the sources) are not compiled modules.
+    expect(existsSync(join(outDir, 'server', 'public', 'admin', 'api.js'))).toBe(true);
+    expect(listed).not.toContain('server/public/admin/api.js');
+
+    const resolve = compiledModuleResolver(outDir);
+    if (resolve === null) throw new Error('the build lists no compiled modules');
+    const urlOf = (path: string) => pathToFileURL(realpathSync(join(outDir, path))).href;
+    const database = urlOf('server/lib/storage/database.js');
+    const answered = (specifier: string, parentURL: string | undefined) =>
+      resolve(specifier, { parentURL }, (passed) => ({
+        url: `next:${passed}`,
+      }));
+    for (const [specifier, parentURL, expected] of [
+      [
+        './protectedTableBarrier.js',
+        database,
+        urlOf('server/lib/storage/protectedTableBarrier.js'),
+      ],
+      ['../../../vendor/kysely.js', database, urlOf('vendor/kysely.js')],
+      ['./missing.js', database, 'next:./missing.js'],
+      ['../../public/admin/api.js', database, 'next:../../public/admin/api.js'],
+      ['better-sqlite3', database, 'next:better-sqlite3'],
+      ['node:fs', database, 'next:node:fs'],
+      ['./kysely.js', pathToFileURL(join(REPOSITORY, 'vendor', 'x.js')).href, 'next:./kysely.js'],
+      ['./server/index.js', undefined, 'next:./server/index.js'],
+    ] as const) {
+      const answer = answered(specifier, parentURL);
+      expect(answer.url, specifier).toBe(expected);
+      if (!expected.startsWith('next:')) expect(answer).toMatchObject({ format: 'module' });
+    }
+    expect(compiledModuleResolver(join(scratch, 'no-build'))).toBeNull();
+
+    // The compiled modules load through it; package and built-in imports reach Node's resolver.
+    const printed = execFileSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `const { registerHooks } = await import('node:module');` +
+          `const { compiledModuleResolver } = await import(${JSON.stringify(pathToFileURL(join(REPOSITORY, 'scripts', 'compiledModuleResolver.mjs')).href)});` +
+          `const resolve = compiledModuleResolver(${JSON.stringify(outDir)});` +
+          `const counts = { answered: 0, passed: 0 };` +
+          `registerHooks({ resolve(specifier, context, next) { const answer = resolve(specifier, context, (...args) => { counts.passed += 1; return next(...args); });` +
+          ` if (answer.shortCircuit) counts.answered += 1; return answer; } });` +
+          `const database = await import(${JSON.stringify(database)});` +
+          `console.log(typeof database.getDb, JSON.stringify(counts));`,
+      ],
+      { encoding: 'utf8' },
+    );
+    const [type, counts] = printed.trim().split(' ');
+    expect(type).toBe('function');
+    const { answered: byList, passed } = JSON.parse(counts as string) as Record<string, number>;
+    expect(byList).toBeGreaterThan(20);
+    expect(passed).toBeLessThan(byList);
   });
 });
