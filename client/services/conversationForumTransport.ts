@@ -21,6 +21,8 @@ import {
   normalizeForumThreadSnapshotDTO,
   normalizeForumUnreadDTO,
 } from '../../shared/forumDtoContract.js';
+import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import {
   ROOM_UPLOAD_CHUNK_BYTES,
   encodeRoomUploadChunk,
@@ -54,6 +56,15 @@ interface ForumTransportContext {
 }
 
 const DISCARD_TIMEOUT_MS = 5000;
+
+/**
+ * The name of a request this transport sends: a forum row, or the room row that creates a forum
+ * room. A name neither table declares is an authoring fault, thrown before anything is sent.
+ */
+function declaredRequest(event: string): string {
+  const table = FORUM_EVENT_TABLE.events.includes(event) ? FORUM_EVENT_TABLE : ROOM_EVENT_TABLE;
+  return table.row(event).event;
+}
 
 function flag(value: unknown): boolean {
   return value === true;
@@ -107,7 +118,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
   const activeUploads = new Set<UploadOperation>();
 
   const send = (event: string, payload: Data, authority?: ForumAuthorityLike) =>
-    request(event, payload, forumOptions(authority));
+    request(declaredRequest(event), payload, forumOptions(authority));
   const checked = async (
     event: string,
     payload: Data,
@@ -141,7 +152,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       let envelope;
       try {
         envelope = await request(
-          'discardForumFileAttachmentUpload',
+          declaredRequest('discardForumFileAttachmentUpload'),
           { uploadId },
           { ...(lease === null ? {} : { connectionLease: lease }), timeoutMs },
         );
@@ -184,7 +195,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       const bytes = await fileBytes(args.file);
       const opened = getResponseData(
         await request(
-          'uploadForumFileAttachment',
+          declaredRequest('uploadForumFileAttachment'),
           {
             roomId: args.roomId,
             messageId: args.messageId,
@@ -224,7 +235,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       if (typeof args.onCommitStart === 'function') (args.onCommitStart as () => void)();
       const finished = getResponseData(
         await request(
-          'finalizeForumFileAttachmentUpload',
+          declaredRequest('finalizeForumFileAttachmentUpload'),
           { uploadId: session.uploadId },
           { connectionLease: lease },
         ),
