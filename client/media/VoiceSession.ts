@@ -5,6 +5,8 @@
 // stops all local media synchronously when the realtime session owner retires it.
 import type { types } from 'mediasoup-client';
 import { isPlainObject } from '../../shared/contractChecks.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
@@ -50,6 +52,8 @@ import { TransportManager } from './TransportManager.js';
 import { VideoConsumer } from './VideoConsumer.js';
 import { VideoProducer } from './VideoProducer.js';
 
+const JOIN = ROOM_EVENT_TABLE.row('join');
+const JOINED_ROOM_EVENT = soleReply(JOIN);
 const JOIN_ENVELOPE_FIELDS = ['data', 'event', 'id', 'message'];
 const JOIN_DATA_FIELDS = ['peers', 'roomId', 'roomName', 'roomType', 'rosterRevision'];
 
@@ -446,7 +450,7 @@ export class VoiceSession extends MediaEventEmitter {
     await this.deviceManager.initialize(capabilities.data as types.RtpCapabilities, scope);
     const transports = await this.transportManager.createTransports();
     if (transports !== null) return transports;
-    const reply = await this.#voiceRequest(scope, 'join', {
+    const reply = await this.#voiceRequest(scope, JOIN.event, {
       roomId,
       displayName: this.#displayName,
       rtpCapabilities: this.deviceManager.getRtpCapabilities(),
@@ -481,8 +485,8 @@ export class VoiceSession extends MediaEventEmitter {
       JOIN_ENVELOPE_FIELDS,
       'VoiceSession joinedRoom envelope',
     );
-    if (envelope.event !== 'joinedRoom')
-      throw new Error('[VoiceSession] Join response event must be joinedRoom');
+    if (envelope.event !== JOINED_ROOM_EVENT)
+      throw new Error(`[VoiceSession] Join response event must be ${JOINED_ROOM_EVENT}`);
     const data = assertExactShape(envelope.data, JOIN_DATA_FIELDS, 'VoiceSession joinedRoom data');
     const state = this.stateManager;
     if (state.roomId === undefined || state.roomId !== data.roomId) {

@@ -16,6 +16,7 @@ import {
 } from '../../shared/conversationDtoContract.js';
 import { normalizeChatPermissionsResolvedDTO } from '../../shared/roomChatPolicyContract.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import {
   createForumTransportOperations,
@@ -200,7 +201,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async listRoomMembers(roomId: unknown) {
       const id = idOf(roomId);
       if (id === '') throw new Error('[ClientV2] listRoomMembers requires roomId');
-      const data = getResponseData(await request('listRoomMembers', { roomId: id }));
+      const data = getResponseData(await request(ROOM_EVENT_TABLE.row('listRoomMembers').event, { roomId: id }));
       if (data.roomId !== id || !Array.isArray(data.members)) {
         throw new Error('[ClientV2] listRoomMembers returned invalid room member list');
       }

@@ -20,6 +20,11 @@ import { SOUNDBOARD_EVENT_TABLE } from '../../shared/soundboardEventTable.js';
 import { TELEMETRY_EVENT_TABLE } from '../../shared/telemetryEventTable.js';
 import { CHAT_EVENT_CONTRACTS } from '../core/chatEventContracts.js';
 import { CONVERSATION_REPLY_EVENTS } from './conversationEventOwner.js';
+import {
+  ACTIVE_VOICE_SESSION_MEDIA_EVENTS,
+  REALTIME_MEDIA_PUSH_EVENTS,
+  ROOM_DIRECTORY_PUSH_EVENTS,
+} from './socketIngressDispatcher.js';
 
 const TABLES: readonly SocketEventTable[] = [
   ACCOUNT_DELETION_EVENT_TABLE,
@@ -76,5 +81,35 @@ describe('client socket event registries', () => {
         : [`${request} waits for ${String(reply)}, its row replies ${row.replies.join(' or ')}`];
     });
     expect(misfits).toEqual(['e2eeGetEncryptedRoomUnreadCounts has no row']);
+  });
+
+  it('name in the socket ingress push lists only events a table declares, besides those of untabled families', () => {
+    // The media and screen-watch pushes that no request's row declares: the server pushes them
+    // from the SFU's own events, not as the outcome of one request.
+    expect({
+      directory: undeclared(ROOM_DIRECTORY_PUSH_EVENTS),
+      voice: undeclared(ACTIVE_VOICE_SESSION_MEDIA_EVENTS),
+      realtime: undeclared(REALTIME_MEDIA_PUSH_EVENTS),
+    }).toEqual({
+      directory: [],
+      voice: [
+        'consumerLayersChanged',
+        'consumerRelationState',
+        'consumerScore',
+        'createdPeer',
+        'newConsumer',
+        'newProducer',
+        'producerKeyframeRequested',
+        'producerScore',
+        'screenShareWatcherDelta',
+        'screenShareWatcherLifecycle',
+        'screenShareWatcherRoster',
+        'serverDiagnostics',
+        'serverMediaStats',
+        'transportClosed',
+        'voiceSpeakingState',
+      ],
+      realtime: ['ghostConsumer', 'ghostConsumerClosed', 'ghostConsumerPaused'],
+    });
   });
 });

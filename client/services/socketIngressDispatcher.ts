@@ -14,7 +14,9 @@ import { parseServerProfileId } from '../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
+import { declaredPush } from '../../shared/socketEventDeclaration.js';
 import { assertSocketRequestId } from '../../shared/socketEnvelopeContract.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
 import {
@@ -45,12 +47,16 @@ export const WELCOME_E2EE_METADATA_FIELDS = Object.freeze([
   'mlsProtocolVersion',
 ] as const);
 
-export const ROOM_DIRECTORY_PUSH_EVENTS = Object.freeze([
-  'roomsChanged',
-  'roomDeleted',
-  'roomRenamed',
+const ADMIN_RENAME_ROOM = ROOM_EVENT_TABLE.row('adminRenameRoom');
+const ADMIN_DELETE_ROOM = ROOM_EVENT_TABLE.row('adminDeleteRoom');
+
+/** The room directory's pushes: the directory changes the room family pushes, and a peer's close. */
+export const ROOM_DIRECTORY_PUSH_EVENTS: readonly string[] = Object.freeze([
+  declaredPush(ADMIN_DELETE_ROOM, 'roomsChanged'),
+  declaredPush(ADMIN_DELETE_ROOM, 'roomDeleted'),
+  declaredPush(ADMIN_RENAME_ROOM, 'roomRenamed'),
   'peerClosed',
-] as const);
+]);
 
 /** The media pushes that the active voice session takes. */
 export const ACTIVE_VOICE_SESSION_MEDIA_EVENTS = Object.freeze([
