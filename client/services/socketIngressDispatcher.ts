@@ -16,6 +16,7 @@ import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLi
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
+import { SCREEN_SHARE_EVENT_TABLE } from '../../shared/screenShareEventTable.js';
 import { declaredPush } from '../../shared/socketEventDeclaration.js';
 import { assertSocketRequestId } from '../../shared/socketEnvelopeContract.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
@@ -93,6 +94,12 @@ const DEVICE_LINK_PUSH_EVENTS = Object.keys(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMA
   (event) => event !== 'e2eeDeviceLinkDecision',
 );
 
+/** A share's lifecycle push, the one its producer's lifecycle update declares. */
+export const SCREEN_SHARE_LIFECYCLE_EVENT = declaredPush(
+  SCREEN_SHARE_EVENT_TABLE.row('updateScreenShareLifecycle'),
+  'screenShareLifecycle',
+);
+
 /** The call pushes of private conversations and the pushes of watched screen shares. */
 export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
   ...CONVERSATION_CALL_EVENT_NAMES,
@@ -100,8 +107,8 @@ export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
   'ghostConsumerClosed',
   'ghostConsumerPaused',
   'ghostConsumerResumed',
-  'screenShareLifecycle',
-] as const);
+  SCREEN_SHARE_LIFECYCLE_EVENT,
+]);
 
 /**
  * The room groups' pushes besides the stored events the delivery service pushes: an authority

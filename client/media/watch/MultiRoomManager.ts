@@ -7,6 +7,8 @@
 // watch's source handle. Stopping a watch releases everything locally and withdraws it from the
 // server; a connection's end retires its watches and releases their quarantines.
 import type { types } from 'mediasoup-client';
+import { SCREEN_SHARE_EVENT_TABLE } from '../../../shared/screenShareEventTable.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import {
   claimOwnerFailureReport,
   mediaResult,
@@ -58,6 +60,8 @@ const STARTUP_DIAGNOSTIC_LIMIT = 80;
 const PLAYOUT_DELAY_HINT_S = 0.05;
 const JITTER_BUFFER_TARGET_MS = 50;
 const LAYER_SELECTION_EVENT = 'setConsumerPreferredLayers';
+const WATCH_SCREEN_SHARE = SCREEN_SHARE_EVENT_TABLE.row('watchScreenShare');
+const STOP_WATCHING_SCREEN = SCREEN_SHARE_EVENT_TABLE.row('stopWatchingScreen');
 const RESIZE_SUPPRESSION_REASONS: ReadonlySet<string> = new Set([
   'video closed',
   'transport closed',
@@ -537,7 +541,7 @@ export class MultiRoomManager {
     };
     let envelope: Envelope;
     try {
-      envelope = await this._requestWatchSocket(operation, 'watchScreenShare', request, {
+      envelope = await this._requestWatchSocket(operation, WATCH_SCREEN_SHARE.event, request, {
         connectionLease: session.connectionLease,
       });
     } catch (error) {
@@ -1936,12 +1940,16 @@ export class MultiRoomManager {
       ghostPeerId: session.ghostPeerId,
     };
     try {
-      const reply = await this.#deps.requestSocket('stopWatchingScreen', request, {
+      const reply = await this.#deps.requestSocket(STOP_WATCHING_SCREEN.event, request, {
         connectionLease: session.connectionLease,
       });
       if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
         obligation.state = 'pending';
-        obligation.ack = decodeMediaOperationRefusalEnvelope(reply, 'stopWatchingScreen', request);
+        obligation.ack = decodeMediaOperationRefusalEnvelope(
+          reply,
+          STOP_WATCHING_SCREEN.event,
+          request,
+        );
         return;
       }
       const data = reply.data as Record<string, unknown>;
@@ -1949,7 +1957,7 @@ export class MultiRoomManager {
       try {
         assertExactScreenWatchStopResult(data);
         valid =
-          reply.event === 'stopWatchingScreenAck' &&
+          reply.event === soleReply(STOP_WATCHING_SCREEN) &&
           Object.keys(data).length === 5 &&
           (Object.keys(request) as (keyof typeof request)[]).every((field) => data[field] === request[field]);
       } catch {
