@@ -27,6 +27,7 @@ import {
   ROOM_UPLOAD_CHUNK_BYTES,
   encodeRoomUploadChunk,
 } from '../../shared/roomUploadChunkContract.js';
+import { declaredRequest } from '../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { ConversationFacade } from './conversationTransport.js';
 import {
@@ -57,14 +58,9 @@ interface ForumTransportContext {
 
 const DISCARD_TIMEOUT_MS = 5000;
 
-/**
- * The name of a request this transport sends: a forum row, or the room row that creates a forum
- * room. A name neither table declares is an authoring fault, thrown before anything is sent.
- */
-function declaredRequest(event: string): string {
-  const table = FORUM_EVENT_TABLE.events.includes(event) ? FORUM_EVENT_TABLE : ROOM_EVENT_TABLE;
-  return table.row(event).event;
-}
+// The transport sends forum requests, and the room request that creates a forum room.
+const FORUM_TRANSPORT_TABLES = [FORUM_EVENT_TABLE, ROOM_EVENT_TABLE];
+const forumRequest = (event: string) => declaredRequest(FORUM_TRANSPORT_TABLES, event);
 
 function flag(value: unknown): boolean {
   return value === true;
@@ -118,7 +114,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
   const activeUploads = new Set<UploadOperation>();
 
   const send = (event: string, payload: Data, authority?: ForumAuthorityLike) =>
-    request(declaredRequest(event), payload, forumOptions(authority));
+    request(forumRequest(event), payload, forumOptions(authority));
   const checked = async (
     event: string,
     payload: Data,
@@ -152,7 +148,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       let envelope;
       try {
         envelope = await request(
-          declaredRequest('discardForumFileAttachmentUpload'),
+          forumRequest('discardForumFileAttachmentUpload'),
           { uploadId },
           { ...(lease === null ? {} : { connectionLease: lease }), timeoutMs },
         );
@@ -195,7 +191,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       const bytes = await fileBytes(args.file);
       const opened = getResponseData(
         await request(
-          declaredRequest('uploadForumFileAttachment'),
+          forumRequest('uploadForumFileAttachment'),
           {
             roomId: args.roomId,
             messageId: args.messageId,
@@ -235,7 +231,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       if (typeof args.onCommitStart === 'function') (args.onCommitStart as () => void)();
       const finished = getResponseData(
         await request(
-          declaredRequest('finalizeForumFileAttachmentUpload'),
+          forumRequest('finalizeForumFileAttachmentUpload'),
           { uploadId: session.uploadId },
           { connectionLease: lease },
         ),
