@@ -19,6 +19,8 @@ import type { SocketEventTable } from '../../shared/socketEventDeclaration.js';
 import { SOUNDBOARD_EVENT_TABLE } from '../../shared/soundboardEventTable.js';
 import { TELEMETRY_EVENT_TABLE } from '../../shared/telemetryEventTable.js';
 import { CHAT_EVENT_CONTRACTS } from '../core/chatEventContracts.js';
+import { CONVERSATION_CALL_EVENT_NAMES } from '../core/socketContractRegistries.js';
+import { CONVERSATION_CALL_EVENTS } from './conversationCallRecord.js';
 import { CONVERSATION_REPLY_EVENTS } from './conversationEventOwner.js';
 import {
   ACTIVE_VOICE_SESSION_MEDIA_EVENTS,
@@ -111,5 +113,10 @@ describe('client socket event registries', () => {
       ],
       realtime: ['ghostConsumer', 'ghostConsumerClosed', 'ghostConsumerPaused'],
     });
+  });
+
+  it('take the call events that carry one call from the call table', () => {
+    expect([...CONVERSATION_CALL_EVENTS].sort()).toEqual([...CONVERSATION_CALL_EVENT_NAMES].sort());
+    expect(undeclared(CONVERSATION_CALL_EVENTS)).toEqual([]);
   });
 });

@@ -27,6 +27,7 @@ import {
 import { WEBSOCKET_REGISTRATION_REQUEST_ID } from '../../shared/webSocketRegistrationContract.js';
 import { WIRE_CONVERSATION_EVENTS } from '../core/chatEventContracts.js';
 import {
+  ACTIVE_CONVERSATION_CALLS_EVENT,
   CONVERSATION_CALL_EVENT_NAMES,
   E2EE_DELIVERY_PUSH_EVENTS,
   PROFILE_PUSH_EVENTS,
@@ -143,7 +144,7 @@ export const KNOWN_SOCKET_EVENT_NAMES: ReadonlySet<string> = new Set([
   ...Object.keys(SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS),
   ...Object.keys(SOUNDBOARD_CLIENT_FIELD_SCHEMAS),
   ...WIRE_CONVERSATION_EVENTS,
-  'activeConversationCalls',
+  ACTIVE_CONVERSATION_CALLS_EVENT,
   WELCOME_EVENT,
   'error',
 ]);
