@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createSocketEventTable } from '../../shared/socketEventDeclaration.js';
-import { declaredRequest } from './declaredSocketRequest.js';
+import { declaredRequestRow } from './declaredSocketRequest.js';
 
 const row = (event: string) => ({
   event,
@@ -14,11 +14,11 @@ const row = (event: string) => ({
 const FIRST = createSocketEventTable('first', [row('alpha')]);
 const SECOND = createSocketEventTable('second', [row('beta')]);
 
-describe('declaredRequest', () => {
+describe('declaredRequestRow', () => {
   it('answers a request any of the tables declares and refuses one none declares', () => {
-    expect(declaredRequest([FIRST, SECOND], 'alpha')).toBe('alpha');
-    expect(declaredRequest([FIRST, SECOND], 'beta')).toBe('beta');
-    expect(() => declaredRequest([FIRST, SECOND], 'alphaDone')).toThrow(
+    expect(declaredRequestRow([FIRST, SECOND], 'alpha')).toBe(FIRST.row('alpha'));
+    expect(declaredRequestRow([FIRST, SECOND], 'beta')).toBe(SECOND.row('beta'));
+    expect(() => declaredRequestRow([FIRST, SECOND], 'alphaDone').event).toThrow(
       new TypeError('alphaDone is not a request of the first or second family'),
     );
   });

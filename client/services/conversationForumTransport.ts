@@ -27,7 +27,7 @@ import {
   ROOM_UPLOAD_CHUNK_BYTES,
   encodeRoomUploadChunk,
 } from '../../shared/roomUploadChunkContract.js';
-import { declaredRequest } from '../core/declaredSocketRequest.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { ConversationFacade } from './conversationTransport.js';
 import {
@@ -60,7 +60,7 @@ const DISCARD_TIMEOUT_MS = 5000;
 
 // The transport sends forum requests, and the room request that creates a forum room.
 const FORUM_TRANSPORT_TABLES = [FORUM_EVENT_TABLE, ROOM_EVENT_TABLE];
-const forumRequest = (event: string) => declaredRequest(FORUM_TRANSPORT_TABLES, event);
+const forumRequest = (event: string) => declaredRequestRow(FORUM_TRANSPORT_TABLES, event).event;
 
 function flag(value: unknown): boolean {
   return value === true;

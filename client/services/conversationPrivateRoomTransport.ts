@@ -18,7 +18,7 @@ import {
   assertPrivateRoomPurgedDTO,
 } from '../../shared/privateRoomPurgeContract.js';
 import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
-import { declaredRequest } from '../core/declaredSocketRequest.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import type { ConversationFacade } from './conversationTransport.js';
 import {
   clampedLimit,
@@ -153,7 +153,7 @@ export function createPrivateRoomTransportOperations(context: {
   const data = async (event: string, payload: Data) =>
     getResponseData(
       await request(
-        declaredRequest([PRIVATE_ROOM_EVENT_TABLE, CHAT_POLICY_EVENT_TABLE], event),
+        declaredRequestRow([PRIVATE_ROOM_EVENT_TABLE, CHAT_POLICY_EVENT_TABLE], event).event,
         payload,
       ),
     );

@@ -19,7 +19,7 @@ import { parseUuidId } from '../../shared/idFamilyContract.js';
 import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
 import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
-import { declaredRequest } from '../core/declaredSocketRequest.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import {
   createForumTransportOperations,
@@ -42,9 +42,10 @@ import {
 } from './conversationTransportRequest.js';
 
 const OWNER = '[ClientV2] createConversationTransport';
-const chatPolicyRequest = (event: string) => declaredRequest([CHAT_POLICY_EVENT_TABLE], event);
+const chatPolicyRequest = (event: string) =>
+  declaredRequestRow([CHAT_POLICY_EVENT_TABLE], event).event;
 // Polls are forum rows: a poll's vote and results are answered by the forum family.
-const pollRequest = (event: string) => declaredRequest([FORUM_EVENT_TABLE], event);
+const pollRequest = (event: string) => declaredRequestRow([FORUM_EVENT_TABLE], event).event;
 
 /** What the transport asks of the encrypted conversation facade (behind the kernel's readiness adapter). */
 export interface ConversationFacade {

@@ -7,7 +7,7 @@ import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { parseSequenceId } from '../../shared/idFamilyContract.js';
 import { SOUNDBOARD_EVENT_TABLE } from '../../shared/soundboardEventTable.js';
-import { declaredRequest } from '../core/declaredSocketRequest.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import { createOwnerScope, isOwnerRetiredError } from '../core/ownerScope.js';
 import type { Owner, OwnerFailure, RetirementOutcome } from '../core/ownerScope.js';
 import type { InboundListener } from '../core/socketGatewayInbound.js';
@@ -430,7 +430,7 @@ class SoundboardServiceOwner implements SoundboardService {
       throw new Error(`[ClientV2] Soundboard command requires a connected socket: ${event}`);
     }
     const reply = await this.#deps.socketGateway.request(
-      declaredRequest([SOUNDBOARD_EVENT_TABLE], event),
+      declaredRequestRow([SOUNDBOARD_EVENT_TABLE], event).event,
       data,
       { owner: SOUNDBOARD_OWNER_TAG },
     );
