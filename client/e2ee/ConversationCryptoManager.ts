@@ -5,6 +5,7 @@
 // keeps each room's delivery progress, deals with senders whose root changed or who were removed,
 // and composes the pipeline's sub-objects.
 import { isPlainObject } from '../../shared/contractChecks.js';
+import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../shared/e2eeProtocolControlEventTable.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { createCodedError } from '../../shared/codedError.js';
@@ -1315,7 +1316,7 @@ export class ConversationCryptoManager {
         return this.#pushWithDisposition(event, data.roomId, () =>
           this.ephemeralRoomEvents.handle(data),
         );
-      case 'e2eeEncryptedRoomProtocolControlEventStored':
+      case PROTOCOL_CONTROL_EVENT_STORED_EVENT:
         this.#inboundCounts.protocolControl += 1;
         return this.#pushWithDisposition(event, roomOf(data.event), (lease) =>
           this.#handleProtocolControlEvent(data, lease),
