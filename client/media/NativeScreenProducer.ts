@@ -769,7 +769,7 @@ export class NativeScreenProducer extends EventEmitter {
       const reply = await this.#voiceRequest(
         scope,
         'native-connect-answer',
-        'connectWebRtcTransport',
+        MEDIA_EVENT_TABLE.row('connectWebRtcTransport').event,
         data,
       );
       if (isMediaResult(reply)) return reply;
@@ -796,7 +796,12 @@ export class NativeScreenProducer extends EventEmitter {
         rtpParameters: request.rtpParameters,
         appData: request.appData,
       };
-      const reply = await this.#voiceRequest(scope, 'native-produce-answer', 'produce', data);
+      const reply = await this.#voiceRequest(
+        scope,
+        'native-produce-answer',
+        MEDIA_EVENT_TABLE.row('produce').event,
+        data,
+      );
       if (isMediaResult(reply)) return reply;
       const answer = isRecord(reply.data) ? reply.data : {};
       const producerId = answer.id;
@@ -949,7 +954,9 @@ export class NativeScreenProducer extends EventEmitter {
             this.#paused = true;
           });
         }
-        const event = pause ? 'pauseProducer' : 'resumeProducer';
+        const event = pause
+          ? MEDIA_EVENT_TABLE.row('pauseProducer').event
+          : MEDIA_EVENT_TABLE.row('resumeProducer').event;
         const data = { producerId, roomId: this.#roomId };
         let reply: SocketReplyEnvelope | MediaResult | null = null;
         let failure: { error: unknown } | null = null;

@@ -3,6 +3,7 @@
 // the room in the SFU's order (capabilities, device, transports, `join`), takes the room's media
 // pushes, answers the per-peer actions of the peer rows, restarts ICE when a transport fails and
 // stops all local media synchronously when the realtime session owner retires it.
+import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
@@ -445,7 +446,11 @@ export class VoiceSession extends MediaEventEmitter {
     state.setRoomInfo(roomId, this.roomName, this.#roomType, this.mediaRoomId);
     state.setPeerInfo(this.peerId, this.#displayName);
     this.messageHandler.beginRoomPeerRosterJoin();
-    const capabilities = await this.#voiceRequest(scope, 'getRtpCapabilities', { roomId });
+    const capabilities = await this.#voiceRequest(
+      scope,
+      MEDIA_EVENT_TABLE.row('getRtpCapabilities').event,
+      { roomId },
+    );
     if (isMediaResult(capabilities)) return capabilities;
     await this.deviceManager.initialize(capabilities.data as types.RtpCapabilities, scope);
     const transports = await this.transportManager.createTransports();
@@ -693,7 +698,7 @@ export class VoiceSession extends MediaEventEmitter {
       return await owner.scope.run('webcam-watch', async (scope) => {
         const reply = await this.#voiceRequest(
           scope,
-          'watchWebcam',
+          MEDIA_EVENT_TABLE.row('watchWebcam').event,
           { roomId, producerId },
           'webcam-watch-answer',
         );

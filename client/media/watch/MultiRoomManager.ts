@@ -6,6 +6,7 @@
 // receiver transform to each consumer before the server lets it flow, and hands the tracks to the
 // watch's source handle. Stopping a watch releases everything locally and withdraws it from the
 // server; a connection's end retires its watches and releases their quarantines.
+import { MEDIA_EVENT_TABLE } from '../../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import { SCREEN_SHARE_EVENT_TABLE } from '../../../shared/screenShareEventTable.js';
 import { soleReply } from '../../../shared/socketEventDeclaration.js';
@@ -59,7 +60,7 @@ const KEY_FRAME_THROTTLE_MS = 750;
 const STARTUP_DIAGNOSTIC_LIMIT = 80;
 const PLAYOUT_DELAY_HINT_S = 0.05;
 const JITTER_BUFFER_TARGET_MS = 50;
-const LAYER_SELECTION_EVENT = 'setConsumerPreferredLayers';
+const LAYER_SELECTION_EVENT = MEDIA_EVENT_TABLE.row('setConsumerPreferredLayers').event;
 const WATCH_SCREEN_SHARE = SCREEN_SHARE_EVENT_TABLE.row('watchScreenShare');
 const STOP_WATCHING_SCREEN = SCREEN_SHARE_EVENT_TABLE.row('stopWatchingScreen');
 const RESIZE_SUPPRESSION_REASONS: ReadonlySet<string> = new Set([
@@ -735,7 +736,9 @@ export class MultiRoomManager {
     this._recordWatchStartupDiagnostic('rtp-capabilities-request-start', { roomId, via: 'socket' });
     const request = { roomId };
     const reply = await operation.run('router-capabilities', (run) =>
-      this._requestWatchSocket(run, 'getRtpCapabilities', request, { connectionLease }),
+      this._requestWatchSocket(run, MEDIA_EVENT_TABLE.row('getRtpCapabilities').event, request, {
+        connectionLease,
+      }),
     );
     if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
       return decodeMediaOperationRefusalEnvelope(reply, 'getRtpCapabilities', request);
@@ -1443,7 +1446,9 @@ export class MultiRoomManager {
     if (existing instanceof Promise) return existing;
     const request = { consumerId };
     const pending = this.#deps
-      .requestSocket('closeConsumer', request, { connectionLease: session.connectionLease })
+      .requestSocket(MEDIA_EVENT_TABLE.row('closeConsumer').event, request, {
+        connectionLease: session.connectionLease,
+      })
       .then(
         (reply) => {
           if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
@@ -1742,9 +1747,12 @@ export class MultiRoomManager {
     const request = { roomId: session.roomId, consumerId: consumer.id };
     try {
       const reply = await scope.run('ghost-key-frame', (run) =>
-        this._requestWatchSocket(run, 'requestConsumerKeyFrame', request, {
-          connectionLease: session.connectionLease,
-        }),
+        this._requestWatchSocket(
+          run,
+          MEDIA_EVENT_TABLE.row('requestConsumerKeyFrame').event,
+          request,
+          { connectionLease: session.connectionLease },
+        ),
       );
       if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
         return decodeMediaOperationRefusalEnvelope(reply, 'requestConsumerKeyFrame', request);
