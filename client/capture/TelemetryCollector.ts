@@ -8,9 +8,15 @@ import {
   normalizeTelemetrySessionStartDTO,
   normalizeTelemetrySnapshotDTO,
 } from '../../shared/telemetryDtoContract.js';
+import { TELEMETRY_EVENT_TABLE } from '../../shared/telemetryEventTable.js';
 
 type Rec = Record<string, unknown>;
 type Dispose = () => unknown;
+
+const SESSION_START_EVENT = TELEMETRY_EVENT_TABLE.row('telemetrySessionStart').event;
+const SNAPSHOT_EVENT = TELEMETRY_EVENT_TABLE.row('telemetrySnapshot').event;
+const HEALTH_EVENT = TELEMETRY_EVENT_TABLE.row('telemetryEvent').event;
+const SESSION_END_EVENT = TELEMETRY_EVENT_TABLE.row('telemetrySessionEnd').event;
 
 const ENCODER_TYPES = ['hardware', 'software', 'native-hardware', 'native-software', 'unknown'];
 
@@ -147,7 +153,7 @@ export class TelemetryCollector {
       data.captureFps = Math.round(fps);
     }
     if (this.#clientVersion !== null) data.clientVersion = this.#clientVersion;
-    this._emit('telemetrySessionStart', normalizeTelemetrySessionStartDTO(data));
+    this._emit(SESSION_START_EVENT, normalizeTelemetrySessionStartDTO(data));
     this._setupDiagnosticsListeners();
     return sessionId;
   }
@@ -163,7 +169,7 @@ export class TelemetryCollector {
     const sequence = this.sequenceNumber;
     this.sequenceNumber += 1;
     this._emit(
-      'telemetrySnapshot',
+      SNAPSHOT_EVENT,
       normalizeTelemetrySnapshotDTO({ ...metrics, sessionId: this.sessionId, sequence }),
     );
   }
@@ -173,7 +179,7 @@ export class TelemetryCollector {
     const component =
       typeof event?.component === 'string' && event.component !== '' ? event.component : 'producer';
     this._emit(
-      'telemetryEvent',
+      HEALTH_EVENT,
       normalizeTelemetryEventDTO({ ...event, sessionId: this.sessionId, component }),
     );
   }
@@ -182,7 +188,7 @@ export class TelemetryCollector {
     if (!this.isActive) return;
     this._cleanupDiagnosticsListeners();
     this._emit(
-      'telemetrySessionEnd',
+      SESSION_END_EVENT,
       normalizeTelemetrySessionEndDTO({ sessionId: this.sessionId, status }),
     );
     this.isActive = false;

@@ -1,5 +1,6 @@
 // The chat event table: one row per conversation and forum event the page takes in, with its
-// canonical record, its fields, its normaliser and where it comes from. The chat registry's
+// canonical record, its fields, its normaliser and where it comes from; an event that a request of
+// the shared socket event tables answers or pushes is named through its row. The chat registry's
 // descriptors, the lists of wire conversation and forum events and the forum family that the
 // forum reducer applies are all read from this table.
 
@@ -52,8 +53,12 @@ import {
   normalizePollEventDTO,
   normalizeRoomChatPolicyChangedDTO,
 } from '../../shared/chatDtoContract.js';
+import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
+import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
 import { FORUM_CLIENT_FIELD_SCHEMAS } from '../../shared/forumSocketSchemas.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../shared/pendingPrivateRoomInviteContract.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 
 /**
  * Where an event comes from: `forum` a forum event of the server (the forum family), `forum-room` a
@@ -74,6 +79,9 @@ export interface ChatEventContract {
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The event the forum event table declares as the sole reply of a forum request. */
+const forumReply = (request: string): string => soleReply(FORUM_EVENT_TABLE.row(request));
 
 const schemaFields = (eventName: string): readonly string[] =>
   Object.keys((FORUM_CLIENT_FIELD_SCHEMAS as Record<string, object>)[eventName] ?? {});
@@ -125,7 +133,7 @@ export function normalizeTypingStateDTO(data: unknown):
 
 export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze([
   {
-    events: ['getForumSnapshot'],
+    events: [forumReply('getForumSnapshot')],
     canonicalName: 'ForumRoomDTO',
     origin: 'forum',
     allowedFields: getForumSnapshotDTOFields(),
@@ -133,7 +141,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['roomId'],
   },
   {
-    events: ['forumBoardCreated', 'forumBoardUpdated'],
+    events: [forumReply('createForumBoard'), forumReply('updateForumBoard')],
     canonicalName: 'ForumBoardDTO',
     origin: 'forum',
     allowedFields: getForumBoardDTOFields(),
@@ -141,18 +149,18 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['roomId', 'boardId'],
   },
   {
-    events: ['forumBoardDeleted'],
+    events: [forumReply('deleteForumBoard')],
     canonicalName: 'ForumBoardDeletedDTO',
     origin: 'forum',
-    allowedFields: schemaFields('forumBoardDeleted'),
-    normalize: pick(schemaFields('forumBoardDeleted')),
+    allowedFields: schemaFields(forumReply('deleteForumBoard')),
+    normalize: pick(schemaFields(forumReply('deleteForumBoard'))),
     requiredFields: ['roomId', 'boardId'],
   },
   {
-    events: ['forumThreadCreated'],
+    events: [forumReply('createForumThread')],
     canonicalName: 'ForumThreadCreatedDTO',
     origin: 'forum',
-    allowedFields: schemaFields('forumThreadCreated'),
+    allowedFields: schemaFields(forumReply('createForumThread')),
     normalize: composite({
       thread: normalizeForumThreadDTO,
       rootMessage: normalizeForumMessageDTO,
@@ -160,7 +168,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['thread', 'rootMessage'],
   },
   {
-    events: ['forumThreadUpdated'],
+    events: [forumReply('updateForumThread')],
     canonicalName: 'ForumThreadDTO',
     origin: 'forum',
     allowedFields: getForumThreadDTOFields(),
@@ -168,73 +176,73 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['roomId', 'threadId'],
   },
   {
-    events: ['forumThreadDeleted'],
+    events: [forumReply('deleteForumThread')],
     canonicalName: 'ForumThreadDeletedDTO',
     origin: 'forum',
-    allowedFields: schemaFields('forumThreadDeleted'),
-    normalize: pick(schemaFields('forumThreadDeleted')),
+    allowedFields: schemaFields(forumReply('deleteForumThread')),
+    normalize: pick(schemaFields(forumReply('deleteForumThread'))),
     requiredFields: ['roomId', 'threadId'],
   },
   {
-    events: ['getForumThreadSnapshot'],
+    events: [forumReply('getForumThreadSnapshot')],
     canonicalName: 'ForumThreadSnapshotDTO',
     origin: 'forum',
     allowedFields: getForumThreadSnapshotDTOFields(),
     normalize: normalizeForumThreadSnapshotDTO,
   },
   {
-    events: ['getForumThreadHistoryPage'],
+    events: [forumReply('getForumThreadHistoryPage')],
     canonicalName: 'ForumThreadHistoryPageDTO',
     origin: 'forum',
     allowedFields: getForumThreadHistoryPageDTOFields(),
     normalize: normalizeForumThreadHistoryPageDTO,
   },
   {
-    events: ['forumReplyCreated'],
+    events: [forumReply('createForumReply')],
     canonicalName: 'ForumReplyCreatedDTO',
     origin: 'forum',
-    allowedFields: schemaFields('forumReplyCreated'),
+    allowedFields: schemaFields(forumReply('createForumReply')),
     normalize: composite({ message: normalizeForumMessageDTO, thread: normalizeForumThreadDTO }),
     requiredFields: ['message', 'thread'],
   },
   {
-    events: ['forumThreadRead'],
+    events: [forumReply('markForumThreadRead')],
     canonicalName: 'ForumReadStateDTO',
     origin: 'forum',
-    allowedFields: schemaFields('forumThreadRead'),
+    allowedFields: schemaFields(forumReply('markForumThreadRead')),
     normalize: normalizeForumReadStateDTO,
     requiredFields: ['roomId', 'threadId'],
   },
   {
-    events: ['getForumUnreadCounts'],
+    events: [forumReply('getForumUnreadCounts')],
     canonicalName: 'ForumUnreadDTO',
     origin: 'forum',
     allowedFields: getForumUnreadDTOFields(),
     normalize: normalizeForumUnreadDTO,
   },
   {
-    events: ['chatMessageDeleted'],
+    events: [forumReply('deleteForumReply')],
     canonicalName: 'ChatMessageDeletedDTO',
     origin: 'forum-room',
     allowedFields: getChatMessageDeletedDTOFields(),
     normalize: normalizeChatMessageDeletedDTO,
   },
   {
-    events: ['reactionAdded', 'reactionRemoved'],
+    events: [forumReply('addForumReaction'), forumReply('removeForumReaction')],
     canonicalName: 'ChatReactionDTO',
     origin: 'forum-room',
     allowedFields: getChatReactionDTOFields(),
     normalize: normalizeChatReactionDTO,
   },
   {
-    events: ['fileUploaded'],
+    events: [forumReply('finalizeForumFileAttachmentUpload')],
     canonicalName: 'FileUploadCompletedDTO',
     origin: 'forum-room',
     allowedFields: getFileUploadCompletedDTOFields(),
     normalize: normalizeFileUploadCompletedDTO,
   },
   {
-    events: ['fileUploadDiscarded'],
+    events: [forumReply('discardForumFileAttachmentUpload')],
     canonicalName: 'FileUploadDiscardedDTO',
     origin: 'reply',
     allowedFields: getFileUploadDiscardedDTOFields(),
@@ -248,21 +256,25 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizeLinkPreviewResponseDTO,
   },
   {
-    events: ['pollVoteUpdate', 'pollVoteResult', 'pollResults'],
+    events: [
+      ...FORUM_EVENT_TABLE.row('votePoll').pushes,
+      forumReply('votePoll'),
+      forumReply('getPollResults'),
+    ],
     canonicalName: 'PollEventDTO',
     origin: 'forum-room',
     allowedFields: getPollEventDTOFields(),
     normalize: normalizePollEventDTO,
   },
   {
-    events: ['chatMessageDeletedForMe'],
+    events: [soleReply(CHAT_POLICY_EVENT_TABLE.row('deleteMessageForMe'))],
     canonicalName: 'ChatMessageDeletedForMeDTO',
     origin: 'conversation',
     allowedFields: getChatMessageDeletedForMeDTOFields(),
     normalize: normalizeChatMessageDeletedForMeDTO,
   },
   {
-    events: ['fileUploadSessionCreated'],
+    events: [forumReply('uploadForumFileAttachment')],
     canonicalName: 'FileUploadSessionDTO',
     origin: 'conversation',
     allowedFields: getFileUploadSessionDTOFields(),
@@ -292,7 +304,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizeRoomChatPolicyChangedDTO,
   },
   {
-    events: ['pendingPrivateRoomInviteCreated'],
+    events: PRIVATE_ROOM_EVENT_TABLE.row('addPrivateRoomMember').pushes,
     canonicalName: 'PendingPrivateRoomInviteCreatedDTO',
     origin: 'conversation',
     allowedFields: ['invite'],
@@ -300,7 +312,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['invite'],
   },
   {
-    events: ['pendingPrivateRoomInviteEnded'],
+    events: [soleReply(PRIVATE_ROOM_EVENT_TABLE.row('endPendingPrivateRoomInvite'))],
     canonicalName: 'PendingPrivateRoomInviteEndedDTO',
     origin: 'conversation',
     allowedFields: [],

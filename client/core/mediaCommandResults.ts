@@ -8,6 +8,8 @@ import {
   ROOM_MEMBER_REMOVED_REFUSAL_REASON,
 } from '../../shared/mediaOperationRefusalContract.js';
 import { createCodedError } from '../../shared/codedError.js';
+import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { claimOwnerFailureReport, mediaResult } from './ownerScope.js';
 import type { MediaResult, OwnerScope } from './ownerScope.js';
 import {
@@ -264,10 +266,16 @@ export async function normalizeMediaSdkOutcome<T>(
   }
 }
 
-const RETIREMENT_REQUESTS: Readonly<Record<string, string>> = Object.freeze({
-  webRtcTransportClosed: 'closeWebRtcTransport',
-  producerClosed: 'closeProducer',
-});
+// Per retirement reply, the request it answers (the refusal names the request).
+const RETIREMENT_REQUESTS: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(
+    ['closeWebRtcTransport', 'closeProducer'].map((request) => [
+      soleReply(MEDIA_EVENT_TABLE.row(request)),
+      request,
+    ]),
+  ),
+);
+const TRANSPORT_CLOSED_EVENT = soleReply(MEDIA_EVENT_TABLE.row('closeWebRtcTransport'));
 
 export function validateVoiceRetirementResponse(
   reply: SocketReplyEnvelope,
@@ -286,7 +294,7 @@ export function validateVoiceRetirementResponse(
     direction: 'response',
   } as never) as { known: boolean; accepted: boolean };
   const data = isRecord(reply?.data) ? reply.data : {};
-  if (expectedEvent === 'webRtcTransportClosed') {
+  if (expectedEvent === TRANSPORT_CLOSED_EVENT) {
     const keys = Object.keys(data).sort();
     const room = data.roomId;
     if (

@@ -9,11 +9,13 @@ import {
   getConversationCallDTOFields,
   normalizeConversationCallDTO,
 } from '../../shared/chatDtoContract.js';
+import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import { assertExactRemovedRoomDTOList } from '../../shared/roomDtoContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import { NON_IDENTITY } from '../../shared/socketClientFieldSchema.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import type { SocketClientSchemaNode } from '../../shared/socketClientFieldSchema.js';
 import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import {
@@ -352,14 +354,18 @@ export function createConversationCallDescriptor(input: {
   });
 }
 
-/** The replies and pushes that carry one conversation call. */
-export const CONVERSATION_CALL_EVENT_NAMES = Object.freeze([
-  'conversationCallIncoming',
-  'conversationCallStarted',
-  'conversationCallJoined',
-  'conversationCallDeclined',
-  'conversationCallLeft',
-  'conversationCallEnded',
+const ACTIVE_CALLS = CALL_EVENT_TABLE.row('getActiveConversationCalls');
+
+/** The list of the calls one may join, the reply of the active calls request. */
+export const ACTIVE_CONVERSATION_CALLS_EVENT = soleReply(ACTIVE_CALLS);
+
+/** The replies and pushes that carry one conversation call: those of every other call request. */
+export const CONVERSATION_CALL_EVENT_NAMES: readonly string[] = Object.freeze([
+  ...new Set(
+    CALL_EVENT_TABLE.rows
+      .filter((row) => row !== ACTIVE_CALLS)
+      .flatMap((row) => [...row.pushes, ...row.replies]),
+  ),
 ]);
 
 function normalizeActiveConversationCalls(data: Record<string, unknown>) {
@@ -617,7 +623,7 @@ function buildNonChatDescriptors(): ReadonlyMap<string, NonChatDescriptor> {
   }
   add(
     createDescriptor({
-      eventName: 'activeConversationCalls',
+      eventName: ACTIVE_CONVERSATION_CALLS_EVENT,
       canonicalName: 'ActiveConversationCallsDTO',
       sourceDomain: 'realtime-media',
       directions: ['response'],

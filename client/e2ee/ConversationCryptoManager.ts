@@ -5,6 +5,9 @@
 // keeps each room's delivery progress, deals with senders whose root changed or who were removed,
 // and composes the pipeline's sub-objects.
 import { isPlainObject } from '../../shared/contractChecks.js';
+import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../shared/e2eeProtocolControlEventTable.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
@@ -83,6 +86,7 @@ import {
 } from './conversationCrypto/senderRootRules.js';
 
 const OWNER = '[ConversationCryptoManager]';
+const ROOM_MEMBERS = ROOM_EVENT_TABLE.row('listRoomMembers');
 export const CONVERSATION_CRYPTO_MANAGER_SOURCE = 'client-v2-e2ee-conversation-crypto-manager';
 export const ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT = 'user-confirmed-root-acceptance';
 export const EPHEMERAL_ROOM_EVENT_PUSH = 'e2eeEphemeralRoomEventReceived';
@@ -1312,7 +1316,7 @@ export class ConversationCryptoManager {
         return this.#pushWithDisposition(event, data.roomId, () =>
           this.ephemeralRoomEvents.handle(data),
         );
-      case 'e2eeEncryptedRoomProtocolControlEventStored':
+      case PROTOCOL_CONTROL_EVENT_STORED_EVENT:
         this.#inboundCounts.protocolControl += 1;
         return this.#pushWithDisposition(event, roomOf(data.event), (lease) =>
           this.#handleProtocolControlEvent(data, lease),
@@ -1734,7 +1738,7 @@ export class ConversationCryptoManager {
 
   async _loadRoomMemberNames(roomId: string): Promise<void> {
     try {
-      const reply = await this._request('listRoomMembers', { roomId }, 'roomMembersListed');
+      const reply = await this._request(ROOM_MEMBERS.event, { roomId }, soleReply(ROOM_MEMBERS));
       const names = new Map<string, string>();
       for (const member of (reply.members as Row[]) ?? []) {
         names.set(

@@ -7,6 +7,12 @@
 import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import {
+  E2EE_HISTORY_TRANSFER_EVENT_TABLE,
+  HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
+  HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
+} from '../../shared/e2eeHistoryTransferEventTable.js';
+import { declaredReply } from '../../shared/socketEventDeclaration.js';
+import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
@@ -163,8 +169,8 @@ export class HistoryTransferManager {
       this.#deps.addGlobalEventListener(name, listener);
       this.#bindings.push([name, listener]);
     };
-    on('e2eeRoomHistoryTransferRequestPending', () => this.refreshApprovals());
-    on('e2eeRoomHistoryTransferRequestDecided', (event) => {
+    on(HISTORY_TRANSFER_REQUEST_PENDING_EVENT, () => this.refreshApprovals());
+    on(HISTORY_TRANSFER_REQUEST_DECIDED_EVENT, (event) => {
       const detail = (event as CustomEvent).detail as Row | null;
       if (detail?.serverProfileId !== this._identity().scope.serverProfileId) return undefined;
       return this.refreshApprovals();
@@ -333,6 +339,9 @@ export class HistoryTransferManager {
 
   /** Sends one request and checks its reply; the automation harness wraps it to hold a reply. */
   async _request(owner: Owner, event: string, data: Row, replyEvent: string): Promise<Row> {
+    // A request and awaited reply the history transfer table does not declare as a pair is an
+    // authoring fault, thrown before anything is sent.
+    declaredReply(E2EE_HISTORY_TRANSFER_EVENT_TABLE.row(event), replyEvent);
     const reply = (await this.#deps.socketGateway.request(event, data, {
       owner: this.source,
       rateLimitRetrySignal: owner.retry.signal,

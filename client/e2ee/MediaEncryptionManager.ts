@@ -7,6 +7,8 @@
 import { bytesToBase64Url, decodeBase64Url } from '../../engine/base64url.js';
 import { decodeMediaOperationRefusalEnvelope } from '../../shared/mediaOperationRefusalContract.js';
 import { MEDIA_E2EE_VERSION } from '../../shared/mediaE2eeContract.js';
+import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import {
   frameKeyCertificatePayload,
   MEDIA_SURFACE_TYPES,
@@ -28,6 +30,8 @@ import {
 import { hasExactFields } from './mediaEncryption/exactFields.js';
 
 const SOURCE = 'media-encryption-manager';
+const KEY_FRAME = MEDIA_EVENT_TABLE.row('requestConsumerKeyFrame');
+const KEY_FRAME_REQUESTED_EVENT = soleReply(KEY_FRAME);
 const MEDIA_KEY_EVENTS_KEPT = 64;
 
 type Log = (...args: unknown[]) => unknown;
@@ -934,23 +938,23 @@ export class MediaEncryptionManager {
     };
     const gateway = this.#deps.socketGateway;
     const lease = gateway.captureConnectionLease(gateway.getState().connectionGeneration);
-    const reply = (await gateway.request('requestConsumerKeyFrame', data, {
+    const reply = (await gateway.request(KEY_FRAME.event, data, {
       owner: SOURCE,
       connectionLease: lease,
     })) as { event?: unknown; data?: unknown } | null;
     gateway.assertConnectionLease(lease as never, 'requestConsumerKeyFrame');
     if (reply === null || typeof reply !== 'object') {
-      throw new Error('[MediaEncryptionManager] expected consumerKeyFrameRequested response');
+      throw new Error(`[MediaEncryptionManager] expected ${KEY_FRAME_REQUESTED_EVENT} response`);
     }
     if (reply.event === 'mediaOperationRefused') {
       return decodeMediaOperationRefusalEnvelope(reply, 'requestConsumerKeyFrame', data) as never;
     }
     if (
-      reply.event !== 'consumerKeyFrameRequested' ||
+      reply.event !== KEY_FRAME_REQUESTED_EVENT ||
       reply.data === null ||
       typeof reply.data !== 'object'
     ) {
-      throw new Error('[MediaEncryptionManager] expected consumerKeyFrameRequested response');
+      throw new Error(`[MediaEncryptionManager] expected ${KEY_FRAME_REQUESTED_EVENT} response`);
     }
     return reply.data as Readonly<Record<string, unknown>>;
   }

@@ -7,6 +7,8 @@
 // video channel come up. Everything it acquires is adopted into the owner scope it was given, so
 // retiring that scope closes the server transport, removes the key endpoints and closes the native
 // side; a native answer that arrives after retirement still leads to the closing of the native side.
+import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { EventEmitter } from '../core/EventEmitter.js';
 import type { MediaResult, OwnerScope } from '../core/ownerScope.js';
 import {
@@ -143,6 +145,9 @@ const REQUIRED_FUNCTIONS = [
   'normalizeScreenSharePolicy',
   'applyScreenSharePolicy',
 ] as const;
+
+const CREATE_TRANSPORT = MEDIA_EVENT_TABLE.row('createWebRtcTransport');
+const CLOSE_TRANSPORT = MEDIA_EVENT_TABLE.row('closeWebRtcTransport');
 
 const GROUP_OPERATIONS = [
   'init',
@@ -513,28 +518,28 @@ export class NativeScreenProducer extends EventEmitter {
     const roomId = this.#roomId as string;
     const handle = this.#deps.registerRemoteResource({
       kind: 'native-transport',
-      eventName: 'createWebRtcTransport',
+      eventName: CREATE_TRANSPORT.event,
       requestData: { roomId },
       start: () =>
         normalizeVoiceResponse(
           child.scope,
-          this.#deps.sendRequest('createWebRtcTransport', {
+          this.#deps.sendRequest(CREATE_TRANSPORT.event, {
             roomId,
             producing: true,
             consuming: false,
           }),
           this.#deps.socket as CallbackSocket,
-          'createWebRtcTransport',
+          CREATE_TRANSPORT.event,
           this.#deps.requestOwner,
           { roomId },
         ),
       idFromAnswer: (reply: SocketReplyEnvelope) => (reply.data as Rec | undefined)?.id,
       close: (transportId: string) =>
-        this.#deps.sendRequest('closeWebRtcTransport', { transportId }),
+        this.#deps.sendRequest(CLOSE_TRANSPORT.event, { transportId }),
       validateClose: (reply: SocketReplyEnvelope, transportId: string) =>
         validateVoiceRetirementResponse(
           reply,
-          'webRtcTransportClosed',
+          soleReply(CLOSE_TRANSPORT),
           'transportId',
           transportId,
           roomId,
@@ -764,7 +769,7 @@ export class NativeScreenProducer extends EventEmitter {
       const reply = await this.#voiceRequest(
         scope,
         'native-connect-answer',
-        'connectWebRtcTransport',
+        MEDIA_EVENT_TABLE.row('connectWebRtcTransport').event,
         data,
       );
       if (isMediaResult(reply)) return reply;
@@ -791,7 +796,12 @@ export class NativeScreenProducer extends EventEmitter {
         rtpParameters: request.rtpParameters,
         appData: request.appData,
       };
-      const reply = await this.#voiceRequest(scope, 'native-produce-answer', 'produce', data);
+      const reply = await this.#voiceRequest(
+        scope,
+        'native-produce-answer',
+        MEDIA_EVENT_TABLE.row('produce').event,
+        data,
+      );
       if (isMediaResult(reply)) return reply;
       const answer = isRecord(reply.data) ? reply.data : {};
       const producerId = answer.id;
@@ -944,7 +954,9 @@ export class NativeScreenProducer extends EventEmitter {
             this.#paused = true;
           });
         }
-        const event = pause ? 'pauseProducer' : 'resumeProducer';
+        const event = pause
+          ? MEDIA_EVENT_TABLE.row('pauseProducer').event
+          : MEDIA_EVENT_TABLE.row('resumeProducer').event;
         const data = { producerId, roomId: this.#roomId };
         let reply: SocketReplyEnvelope | MediaResult | null = null;
         let failure: { error: unknown } | null = null;

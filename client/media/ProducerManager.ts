@@ -4,6 +4,7 @@
 // that owner), pauses and resumes a producer together with the server and rolls the local state
 // back when the server refuses, swaps a producer's track for a replacement candidate, and reads
 // local and server statistics. Expected refusals are media results, never thrown errors.
+import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import type {
   Acquisition,
@@ -250,7 +251,7 @@ export class ProducerManager<
     const producer = entry === undefined ? undefined : this.#producers.get(entry[0]);
     if (reason === 'producer-closed' && producer !== undefined && !producer.closed) {
       await this.deps
-        .request('closeProducer', {
+        .request(MEDIA_EVENT_TABLE.row('closeProducer').event, {
           producerId: producer.id,
           roomId: this.deps.stateManager.roomId,
         })
@@ -309,7 +310,9 @@ export class ProducerManager<
             if (track !== null) track.enabled = false;
           });
         }
-        const event = pause ? 'pauseProducer' : 'resumeProducer';
+        const event = pause
+          ? MEDIA_EVENT_TABLE.row('pauseProducer').event
+          : MEDIA_EVENT_TABLE.row('resumeProducer').event;
         const data = { producerId, roomId: this.deps.stateManager.roomId };
         let reply: SocketReplyEnvelope | MediaResult | null = null;
         let failure: { error: unknown } | null = null;
@@ -447,7 +450,10 @@ export class ProducerManager<
     if (!this.#producers.has(producerId)) return Promise.resolve(null);
     const data = { producerId };
     return normalizeRemoteResponse(
-      this.deps.request('getProducerStats', data) as Promise<SocketReplyEnvelope>,
+      this.deps.request(
+        MEDIA_EVENT_TABLE.row('getProducerStats').event,
+        data,
+      ) as Promise<SocketReplyEnvelope>,
       this.deps.options.socket,
       'getProducerStats',
       this.deps.options.requestOwner,

@@ -2,6 +2,7 @@
 // the single-flight ICE restart of both. A transport's DTLS connection is signalled with
 // `connectWebRtcTransport` and each producer with `produce`; a refusal of either reaches the caller
 // of the library operation as a media result wrapped for this manager.
+import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { MediaResult, Owner, OwnerScope } from '../core/ownerScope.js';
@@ -137,11 +138,15 @@ export class TransportManager extends MediaEventEmitter {
     const owner = this.#owners[direction];
     return owner.scope.run(`${direction}-transport-create`, async (scope) => {
       const roomId = this.#roomId();
-      const reply = await this.#voiceRequest(scope, 'createWebRtcTransport', {
-        roomId,
-        producing: direction === 'send',
-        consuming: direction === 'receive',
-      });
+      const reply = await this.#voiceRequest(
+        scope,
+        MEDIA_EVENT_TABLE.row('createWebRtcTransport').event,
+        {
+          roomId,
+          producing: direction === 'send',
+          consuming: direction === 'receive',
+        },
+      );
       if (isMediaResult(reply)) return reply;
       const description = reply.data as types.TransportOptions;
       const device = this.#deps.deviceManager.device;
@@ -197,7 +202,7 @@ export class TransportManager extends MediaEventEmitter {
     transport.on('connect', ({ dtlsParameters }, done, fail) => {
       this.#signal(
         scope,
-        'connectWebRtcTransport',
+        MEDIA_EVENT_TABLE.row('connectWebRtcTransport').event,
         { roomId: this.#roomId(), transportId: transport.id, dtlsParameters },
         () => done(),
         fail,
@@ -207,7 +212,7 @@ export class TransportManager extends MediaEventEmitter {
       transport.on('produce', ({ kind, rtpParameters, appData }, done, fail) => {
         this.#signal(
           scope,
-          'produce',
+          MEDIA_EVENT_TABLE.row('produce').event,
           { roomId: this.#roomId(), transportId: transport.id, kind, rtpParameters, appData },
           (reply) => done({ id: (reply.data as { id: string }).id }),
           fail,
@@ -264,7 +269,7 @@ export class TransportManager extends MediaEventEmitter {
       return await owner.scope.run('ice-restart', async (scope) => {
         for (const transport of [this.#sendTransport, this.#recvTransport]) {
           if (transport === null) continue;
-          const reply = await this.#voiceRequest(scope, 'restartIce', {
+          const reply = await this.#voiceRequest(scope, MEDIA_EVENT_TABLE.row('restartIce').event, {
             transportId: transport.id,
           });
           if (isMediaResult(reply)) return reply;

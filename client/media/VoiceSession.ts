@@ -3,8 +3,11 @@
 // the room in the SFU's order (capabilities, device, transports, `join`), takes the room's media
 // pushes, answers the per-peer actions of the peer rows, restarts ICE when a transport fails and
 // stops all local media synchronously when the realtime session owner retires it.
+import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
 import { isPlainObject } from '../../shared/contractChecks.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../core/ownerScope.js';
 import type { CallbackSocket, SocketReplyEnvelope } from '../core/socketCallbackRegistry.js';
@@ -50,6 +53,8 @@ import { TransportManager } from './TransportManager.js';
 import { VideoConsumer } from './VideoConsumer.js';
 import { VideoProducer } from './VideoProducer.js';
 
+const JOIN = ROOM_EVENT_TABLE.row('join');
+const JOINED_ROOM_EVENT = soleReply(JOIN);
 const JOIN_ENVELOPE_FIELDS = ['data', 'event', 'id', 'message'];
 const JOIN_DATA_FIELDS = ['peers', 'roomId', 'roomName', 'roomType', 'rosterRevision'];
 
@@ -441,12 +446,16 @@ export class VoiceSession extends MediaEventEmitter {
     state.setRoomInfo(roomId, this.roomName, this.#roomType, this.mediaRoomId);
     state.setPeerInfo(this.peerId, this.#displayName);
     this.messageHandler.beginRoomPeerRosterJoin();
-    const capabilities = await this.#voiceRequest(scope, 'getRtpCapabilities', { roomId });
+    const capabilities = await this.#voiceRequest(
+      scope,
+      MEDIA_EVENT_TABLE.row('getRtpCapabilities').event,
+      { roomId },
+    );
     if (isMediaResult(capabilities)) return capabilities;
     await this.deviceManager.initialize(capabilities.data as types.RtpCapabilities, scope);
     const transports = await this.transportManager.createTransports();
     if (transports !== null) return transports;
-    const reply = await this.#voiceRequest(scope, 'join', {
+    const reply = await this.#voiceRequest(scope, JOIN.event, {
       roomId,
       displayName: this.#displayName,
       rtpCapabilities: this.deviceManager.getRtpCapabilities(),
@@ -481,8 +490,8 @@ export class VoiceSession extends MediaEventEmitter {
       JOIN_ENVELOPE_FIELDS,
       'VoiceSession joinedRoom envelope',
     );
-    if (envelope.event !== 'joinedRoom')
-      throw new Error('[VoiceSession] Join response event must be joinedRoom');
+    if (envelope.event !== JOINED_ROOM_EVENT)
+      throw new Error(`[VoiceSession] Join response event must be ${JOINED_ROOM_EVENT}`);
     const data = assertExactShape(envelope.data, JOIN_DATA_FIELDS, 'VoiceSession joinedRoom data');
     const state = this.stateManager;
     if (state.roomId === undefined || state.roomId !== data.roomId) {
@@ -689,7 +698,7 @@ export class VoiceSession extends MediaEventEmitter {
       return await owner.scope.run('webcam-watch', async (scope) => {
         const reply = await this.#voiceRequest(
           scope,
-          'watchWebcam',
+          MEDIA_EVENT_TABLE.row('watchWebcam').event,
           { roomId, producerId },
           'webcam-watch-answer',
         );

@@ -3,6 +3,7 @@
 // needs of the page (socket requests, connection leases, the shared microphone, media encryption
 // when the page has it, remote playback), and hands the room's media pushes to the session they
 // belong to. Conversation calls and screen watching belong to their own managers.
+import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { createAbsentManager, isAbsentManager } from '../core/absentManager.js';
 import type { OwnerScope } from '../core/ownerScope.js';
@@ -283,7 +284,7 @@ export function createVoiceMediaService(deps: VoiceMediaServiceDependencies) {
         ({ lifetime }: { lifetime: unknown }) =>
           socketMessages.sendSocketMessage(
             socket as CallbackSocket,
-            { event: 'closePeer', data: { roomId } },
+            { event: MEDIA_EVENT_TABLE.row('closePeer').event, data: { roomId } },
             {
               owner: requestOwner,
               timeoutMs: lifetime as typeof SOCKET_REQUEST_BOUNDED_BY_CONNECTION,

@@ -7,6 +7,7 @@
 // refusals by the server's rate limit are retried on a stepped schedule.
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import { CLIENT_V2_SOCKET_CONNECTION_STALE } from '../core/socketGatewayErrors.js';
 import {
   isExpectedPreconditionError,
@@ -846,7 +847,7 @@ export class RoomUIManager extends EventEmitter {
     try {
       reply = (await this.#deps.socketMessages.sendSocketMessage(
         args.socket as never,
-        { event: 'getAllRooms', data: {} },
+        { event: ROOM_EVENT_TABLE.row('getAllRooms').event, data: {} },
         { owner: ROOM_DIRECTORY_CALLBACK_OWNER },
       )) as { data?: unknown };
     } catch (error) {

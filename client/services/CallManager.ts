@@ -4,6 +4,8 @@
 // recovers when the media join is refused, reacts to the call pushes and reloads the live calls
 // after every accepted welcome. It never writes the store: every operation answers a call
 // transition, which the realtime media push owner applies.
+import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
+import { declaredReply, soleReply } from '../../shared/socketEventDeclaration.js';
 import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { SocketContractRegistry } from '../core/socketContractRegistries.js';
 import type { MediaLogger } from '../core/mediaCommandResults.js';
@@ -26,6 +28,12 @@ import type {
 
 export const CALL_MANAGER_REQUEST_OWNER = 'CallManager';
 const DEFAULT_LEAVE_REASON = 'conversation call leave';
+const START = CALL_EVENT_TABLE.row('startConversationCall');
+const JOIN = CALL_EVENT_TABLE.row('joinConversationCall');
+const RESPOND = CALL_EVENT_TABLE.row('respondConversationCall');
+const LEAVE = CALL_EVENT_TABLE.row('leaveConversationCall');
+const SETTLE = CALL_EVENT_TABLE.row('settleConversationCallJoin');
+const ACTIVE_CALLS = CALL_EVENT_TABLE.row('getActiveConversationCalls');
 
 interface SocketLike {
   readonly readyState: number;
@@ -330,11 +338,9 @@ export class CallManager {
   }
 
   async startCall(roomId: string, title?: string | null): Promise<ConversationCallTransition> {
-    const reply = await this.#openCallFlow('startConversationCall', { roomId });
+    const reply = await this.#openCallFlow(START.event, { roomId });
     if (reply === 'busy' || reply === 'refused') return clearActive(null);
-    const started = this._normalizeCallDTO(
-      this._validateSocketResponse(reply, 'conversationCallStarted'),
-    );
+    const started = this._normalizeCallDTO(this._validateSocketResponse(reply, soleReply(START)));
     const localTitle = typeof title === 'string' && title.trim() !== '' ? title.trim() : null;
     this.#activeCall =
       localTitle === null ? started : this.#merge(started, { title: localTitle }, null);
@@ -381,10 +387,10 @@ export class CallManager {
   }
 
   async joinCall(callId: string): Promise<ConversationCallTransition> {
-    const reply = await this.#openCallFlow('joinConversationCall', { callId });
+    const reply = await this.#openCallFlow(JOIN.event, { callId });
     if (reply === 'busy') return clearActive(null);
     if (reply === 'refused') return clearActive(callId);
-    const joinedData = this._validateSocketResponse(reply, 'conversationCallJoined');
+    const joinedData = this._validateSocketResponse(reply, soleReply(JOIN));
     const call = this._normalizeCallDTO(joinedData, 'joining');
     this.#activeCall = call;
     return this.#joinAndSettle(call, joinedData, 'conversation call join failed');
@@ -420,7 +426,7 @@ export class CallManager {
     const socket = this.#openSocket();
     let reply: ReplyEnvelope;
     try {
-      reply = await this.#request(socket, 'respondConversationCall', {
+      reply = await this.#request(socket, RESPOND.event, {
         callId: ringing.callId,
         accept: true,
       });
@@ -434,7 +440,10 @@ export class CallManager {
       }
       return clearActive(ringing.callId);
     }
-    const joinedData = this._validateSocketResponse(reply, 'conversationCallJoined');
+    const joinedData = this._validateSocketResponse(
+      reply,
+      declaredReply(RESPOND, 'conversationCallJoined'),
+    );
     const call = this._normalizeCallDTO(joinedData, 'joining');
     this.#activeCall = call;
     return this.#joinAndSettle(call, joinedData, 'conversation call accept join failed');
@@ -454,7 +463,7 @@ export class CallManager {
     const socket = this.#openSocket();
     let reply: ReplyEnvelope;
     try {
-      reply = await this.#request(socket, 'respondConversationCall', {
+      reply = await this.#request(socket, RESPOND.event, {
         callId: ringing.callId,
         accept: false,
       });
@@ -462,7 +471,7 @@ export class CallManager {
       if (this.#holds(ringing)) await this._cleanup(ringing, {});
     }
     const declined = this._normalizeCallDTO(
-      this._validateSocketResponse(reply, 'conversationCallDeclined'),
+      this._validateSocketResponse(reply, declaredReply(RESPOND, 'conversationCallDeclined')),
     );
     return eventTransition('conversationCallDeclined', declined);
   }
@@ -484,7 +493,7 @@ export class CallManager {
     this._stopRinging();
     this.#hideOverlay();
     const leave = this.#socketIsOpen()
-      ? this.#request(this.#openSocket(), 'leaveConversationCall', { callId: call.callId })
+      ? this.#request(this.#openSocket(), LEAVE.event, { callId: call.callId })
       : null;
     // The leave goes out first; the media cleanup runs beside it.
     const settledLeave = leave?.then(
@@ -530,7 +539,7 @@ export class CallManager {
 
   async leaveCallOnOtherDevice(callId: string): Promise<ConversationCallTransition> {
     const socket = this.#openSocket();
-    const reply = await this.#request(socket, 'leaveConversationCall', { callId });
+    const reply = await this.#request(socket, LEAVE.event, { callId });
     const event = this.#leaveReplyEvent(reply);
     const left = this._normalizeCallDTO(this._validateSocketResponse(reply, event));
     return eventTransition(event, left, false);
@@ -538,8 +547,8 @@ export class CallManager {
 
   async getActiveConversationCalls(): Promise<ConversationCallRecord[]> {
     const socket = this.#openSocket();
-    const reply = await this.#request(socket, 'getActiveConversationCalls', {});
-    const data = this._validateSocketResponse(reply, 'activeConversationCalls');
+    const reply = await this.#request(socket, ACTIVE_CALLS.event, {});
+    const data = this._validateSocketResponse(reply, soleReply(ACTIVE_CALLS));
     const calls = isRecord(data) ? data.calls : undefined;
     if (!Array.isArray(calls)) {
       throw new Error('[CallManager] activeConversationCalls response requires calls array');
@@ -607,12 +616,12 @@ export class CallManager {
     }
     if (created !== null) this.#joinedSessions.set(sfuRoomId, created);
     if (settle) {
-      const reply = await this.#request(this.#openSocket(), 'settleConversationCallJoin', {
+      const reply = await this.#request(this.#openSocket(), SETTLE.event, {
         callId: joining.callId,
         disposition: 'applied',
         joinRevision: joining.revision,
       });
-      this._validateSocketResponse(reply, 'conversationCallJoined');
+      this._validateSocketResponse(reply, declaredReply(SETTLE, 'conversationCallJoined'));
     }
     return this.#holds(joining);
   }
@@ -637,7 +646,7 @@ export class CallManager {
         preserveCall: true,
       });
       if (!current()) return clearActive(joining.callId);
-      const reply = await this.#request(this.#openSocket(), 'settleConversationCallJoin', {
+      const reply = await this.#request(this.#openSocket(), SETTLE.event, {
         callId: joining.callId,
         disposition: 'refused',
         joinRevision: joining.revision,
@@ -754,12 +763,12 @@ export class CallManager {
     const call = this._normalizeCallDTO(data, 'ringing-in');
     if (this.#activeCall !== null) {
       try {
-        const reply = await this.#request(this.#openSocket(), 'respondConversationCall', {
+        const reply = await this.#request(this.#openSocket(), RESPOND.event, {
           callId: call.callId,
           accept: false,
         });
         const declined = this._normalizeCallDTO(
-          this._validateSocketResponse(reply, 'conversationCallDeclined'),
+          this._validateSocketResponse(reply, declaredReply(RESPOND, 'conversationCallDeclined')),
         );
         return eventTransition('conversationCallDeclined', declined);
       } catch (cause) {

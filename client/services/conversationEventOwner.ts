@@ -6,7 +6,9 @@
 
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
 import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { createChatSocketContractRegistry } from '../core/chatSocketContractRegistry.js';
 import { refuseWireConversationEvent } from '../core/chatSocketContractRegistry.js';
@@ -149,14 +151,14 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
     getPollResults: forum('PollEventDTO', same('messageId')),
   }),
   deleteMessageForMe: {
-    replyEvent: 'chatMessageDeletedForMe',
+    replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row('deleteMessageForMe')),
     canonicalName: 'ChatMessageDeletedForMeDTO',
     action: 'chat/inboundEventAccepted',
     forum: false,
     bind: (request, dto) => same('roomId')(request, dto) ?? same('messageId')(request, dto),
   },
   adminCreateRoom: {
-    replyEvent: 'adminCreateRoom',
+    replyEvent: soleReply(ROOM_EVENT_TABLE.row('adminCreateRoom')),
     canonicalName: 'ForumRoomDTO',
     action: 'chat/inboundEventAccepted',
     forum: false,
@@ -166,7 +168,7 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
         : 'name differs from the request',
   },
   getChatPermissions: {
-    replyEvent: 'chatPermissionsResolved',
+    replyEvent: soleReply(CHAT_POLICY_EVENT_TABLE.row('getChatPermissions')),
     canonicalName: 'ChatPermissionsResolvedDTO',
     action: 'conversations/chatPermissionsResolved',
     forum: false,
@@ -179,6 +181,13 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
     forum: false,
   },
 });
+
+/** Per request the conversation service admits a reply to, the event that reply must be. */
+export const CONVERSATION_REPLY_EVENTS: Readonly<Record<string, string | null>> = Object.freeze(
+  Object.fromEntries(
+    Object.entries(REPLY_BINDINGS).map(([request, { replyEvent }]) => [request, replyEvent]),
+  ),
+);
 
 function remoteGenerationOf(state: Record<string, unknown>): number {
   const bootstrap = isPlainObject(state.bootstrap) ? state.bootstrap : {};

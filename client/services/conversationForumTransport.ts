@@ -21,10 +21,13 @@ import {
   normalizeForumThreadSnapshotDTO,
   normalizeForumUnreadDTO,
 } from '../../shared/forumDtoContract.js';
+import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import {
   ROOM_UPLOAD_CHUNK_BYTES,
   encodeRoomUploadChunk,
 } from '../../shared/roomUploadChunkContract.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import type { ConversationFacade } from './conversationTransport.js';
 import {
@@ -54,6 +57,10 @@ interface ForumTransportContext {
 }
 
 const DISCARD_TIMEOUT_MS = 5000;
+
+// The transport sends forum requests, and the room request that creates a forum room.
+const FORUM_TRANSPORT_TABLES = [FORUM_EVENT_TABLE, ROOM_EVENT_TABLE];
+const forumRequest = (event: string) => declaredRequestRow(FORUM_TRANSPORT_TABLES, event).event;
 
 function flag(value: unknown): boolean {
   return value === true;
@@ -107,7 +114,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
   const activeUploads = new Set<UploadOperation>();
 
   const send = (event: string, payload: Data, authority?: ForumAuthorityLike) =>
-    request(event, payload, forumOptions(authority));
+    request(forumRequest(event), payload, forumOptions(authority));
   const checked = async (
     event: string,
     payload: Data,
@@ -141,7 +148,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       let envelope;
       try {
         envelope = await request(
-          'discardForumFileAttachmentUpload',
+          forumRequest('discardForumFileAttachmentUpload'),
           { uploadId },
           { ...(lease === null ? {} : { connectionLease: lease }), timeoutMs },
         );
@@ -184,7 +191,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       const bytes = await fileBytes(args.file);
       const opened = getResponseData(
         await request(
-          'uploadForumFileAttachment',
+          forumRequest('uploadForumFileAttachment'),
           {
             roomId: args.roomId,
             messageId: args.messageId,
@@ -224,7 +231,7 @@ export function createForumTransportOperations(context: ForumTransportContext) {
       if (typeof args.onCommitStart === 'function') (args.onCommitStart as () => void)();
       const finished = getResponseData(
         await request(
-          'finalizeForumFileAttachmentUpload',
+          forumRequest('finalizeForumFileAttachmentUpload'),
           { uploadId: session.uploadId },
           { connectionLease: lease },
         ),

@@ -2,6 +2,7 @@
 // pending invites, owner-signed admission, the reservation steps of a new private conversation and
 // the two-step purge. The owner-role transfer is an MLS authority operation of the facade.
 
+import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
 import { assertPrivateRoomAddCandidatesDTO } from '../../shared/chatSearchDtoContract.js';
 import { ROOM_ADMISSION_AUTHORIZATION_FIELDS } from '../../shared/e2eeDeliveryConstants.js';
 import {
@@ -16,6 +17,8 @@ import {
   assertPrivateRoomPurgePreparedDTO,
   assertPrivateRoomPurgedDTO,
 } from '../../shared/privateRoomPurgeContract.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import type { ConversationFacade } from './conversationTransport.js';
 import {
   clampedLimit,
@@ -146,8 +149,14 @@ export function createPrivateRoomTransportOperations(context: {
   readonly facade: ConversationFacade;
 }) {
   const { request, facade } = context;
+  // Private room requests, and the chat policy's search for members to add.
   const data = async (event: string, payload: Data) =>
-    getResponseData(await request(event, payload));
+    getResponseData(
+      await request(
+        declaredRequestRow([PRIVATE_ROOM_EVENT_TABLE, CHAT_POLICY_EVENT_TABLE], event).event,
+        payload,
+      ),
+    );
 
   return Object.freeze({
     async renamePrivateRoom(args: Data) {

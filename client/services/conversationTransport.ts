@@ -16,6 +16,10 @@ import {
 } from '../../shared/conversationDtoContract.js';
 import { normalizeChatPermissionsResolvedDTO } from '../../shared/roomChatPolicyContract.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
+import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
+import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import {
   createForumTransportOperations,
@@ -38,6 +42,10 @@ import {
 } from './conversationTransportRequest.js';
 
 const OWNER = '[ClientV2] createConversationTransport';
+const chatPolicyRequest = (event: string) =>
+  declaredRequestRow([CHAT_POLICY_EVENT_TABLE], event).event;
+// Polls are forum rows: a poll's vote and results are answered by the forum family.
+const pollRequest = (event: string) => declaredRequestRow([FORUM_EVENT_TABLE], event).event;
 
 /** What the transport asks of the encrypted conversation facade (behind the kernel's readiness adapter). */
 export interface ConversationFacade {
@@ -200,7 +208,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async listRoomMembers(roomId: unknown) {
       const id = idOf(roomId);
       if (id === '') throw new Error('[ClientV2] listRoomMembers requires roomId');
-      const data = getResponseData(await request('listRoomMembers', { roomId: id }));
+      const data = getResponseData(await request(ROOM_EVENT_TABLE.row('listRoomMembers').event, { roomId: id }));
       if (data.roomId !== id || !Array.isArray(data.members)) {
         throw new Error('[ClientV2] listRoomMembers returned invalid room member list');
       }
@@ -229,7 +237,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
         throw new Error('[ClientV2] grantRoomPolicyMember requires roomId, userId, and role');
       }
       const data = getResponseData(
-        await request('grantRoomPolicyMember', { roomId, userId, role }),
+        await request(chatPolicyRequest('grantRoomPolicyMember'), { roomId, userId, role }),
       );
       if (
         data.roomId !== roomId ||
@@ -253,7 +261,9 @@ export function createConversationTransport(deps: ConversationTransportDependenc
       if (roomId === '' || userId === '') {
         throw new Error('[ClientV2] removeRoomPolicyMember requires roomId and userId');
       }
-      const data = getResponseData(await request('removeRoomPolicyMember', { roomId, userId }));
+      const data = getResponseData(
+        await request(chatPolicyRequest('removeRoomPolicyMember'), { roomId, userId }),
+      );
       assertRoomPolicyMemberRemovedDTO(data);
       if (data.roomId !== roomId || data.userId !== userId) {
         throw new Error('[ClientV2] removeRoomPolicyMember returned invalid removal DTO');
@@ -324,7 +334,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async getChatPermissions(args: Data) {
       const roomId = idOf(args?.roomId);
       if (roomId === '') throw new Error('[ClientV2] getChatPermissions requires roomId');
-      const envelope = await request('getChatPermissions', { roomId });
+      const envelope = await request(chatPolicyRequest('getChatPermissions'), { roomId });
       return replyPair(
         envelope,
         normalized(
@@ -342,7 +352,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
         throw new Error('[ClientV2] deleteMessageForMe requires roomId and messageId');
       }
       const envelope = await request(
-        'deleteMessageForMe',
+        chatPolicyRequest('deleteMessageForMe'),
         { roomId, messageId },
         forumOptions(authority),
       );
@@ -359,7 +369,10 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async searchUsers(query: unknown, limit?: unknown) {
       const text = trimmed(query);
       const data = getResponseData(
-        await request('searchUsers', { query: text, limit: clampedLimit(limit, 10, 1, 50) }),
+        await request(chatPolicyRequest('searchUsers'), {
+          query: text,
+          limit: clampedLimit(limit, 10, 1, 50),
+        }),
       );
       assertSearchResultsDTO(data);
       return Object.freeze([...(data.users as unknown[])]);
@@ -368,7 +381,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async getOnlineUsers(args: Data = {}) {
       const offset = Number(args?.offset);
       const data = getResponseData(
-        await request('getOnlineUsers', {
+        await request(chatPolicyRequest('getOnlineUsers'), {
           onlineOnly: args?.onlineOnly === true,
           limit: clampedLimit(args?.limit, 50, 1, 200),
           offset: Number.isFinite(offset) ? Math.max(0, Math.trunc(offset)) : 0,
@@ -450,7 +463,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
           );
         }
         const envelope = await request(
-          'votePoll',
+          pollRequest('votePoll'),
           { roomId, messageId, optionIndex },
           forumOptions(authority),
         );
@@ -479,7 +492,7 @@ export function createConversationTransport(deps: ConversationTransportDependenc
         throw new Error('[ClientV2] forum poll results require roomId and messageId');
       }
       const envelope = await request(
-        'getPollResults',
+        pollRequest('getPollResults'),
         { roomId, messageId },
         forumOptions(authority),
       );

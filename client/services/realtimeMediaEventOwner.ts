@@ -10,16 +10,17 @@ import {
 import type { ConversationCallRecord } from './conversationCallRecord.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { isAbsentManager } from '../core/absentManager.js';
+import { SCREEN_SHARE_LIFECYCLE_EVENT } from './socketIngressDispatcher.js';
 
 export const REALTIME_MEDIA_EVENT_OWNER = 'client-v2-realtime-media-event-owner';
 export const CALL_EVENTS: readonly string[] = CONVERSATION_CALL_EVENTS;
-export const SCREEN_SHARE_EVENTS = Object.freeze([
+export const SCREEN_SHARE_EVENTS: readonly string[] = Object.freeze([
   'screenShareWatcherRoster',
   'screenShareWatcherDelta',
   'screenShareWatcherLifecycle',
-  'screenShareLifecycle',
+  SCREEN_SHARE_LIFECYCLE_EVENT,
   'producerClosed',
-] as const);
+]);
 
 const CALL_EVENT_SET: ReadonlySet<string> = new Set(CALL_EVENTS);
 const SCREEN_SHARE_EVENT_SET: ReadonlySet<string> = new Set(SCREEN_SHARE_EVENTS);
@@ -456,7 +457,7 @@ export function createRealtimeMediaEventOwner(deps: RealtimeMediaEventOwnerDepen
       delete watched[producerId];
       highWaterMarks.delete(producerId);
     }
-    if (envelope.event === 'screenShareLifecycle') {
+    if (envelope.event === SCREEN_SHARE_LIFECYCLE_EVENT) {
       const lifecycle = normalizeScreenShareLifecycleDTO(envelope.data, now);
       const mark = highWaterMarks.get(lifecycle.producerId) ?? 0;
       if (lifecycle.sequence <= mark) {

@@ -14,7 +14,10 @@ import { parseServerProfileId } from '../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
+import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
+import { SCREEN_SHARE_EVENT_TABLE } from '../../shared/screenShareEventTable.js';
+import { declaredPush } from '../../shared/socketEventDeclaration.js';
 import { assertSocketRequestId } from '../../shared/socketEnvelopeContract.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
 import {
@@ -24,6 +27,7 @@ import {
 import { WEBSOCKET_REGISTRATION_REQUEST_ID } from '../../shared/webSocketRegistrationContract.js';
 import { WIRE_CONVERSATION_EVENTS } from '../core/chatEventContracts.js';
 import {
+  ACTIVE_CONVERSATION_CALLS_EVENT,
   CONVERSATION_CALL_EVENT_NAMES,
   E2EE_DELIVERY_PUSH_EVENTS,
   PROFILE_PUSH_EVENTS,
@@ -45,12 +49,16 @@ export const WELCOME_E2EE_METADATA_FIELDS = Object.freeze([
   'mlsProtocolVersion',
 ] as const);
 
-export const ROOM_DIRECTORY_PUSH_EVENTS = Object.freeze([
-  'roomsChanged',
-  'roomDeleted',
-  'roomRenamed',
+const ADMIN_RENAME_ROOM = ROOM_EVENT_TABLE.row('adminRenameRoom');
+const ADMIN_DELETE_ROOM = ROOM_EVENT_TABLE.row('adminDeleteRoom');
+
+/** The room directory's pushes: the directory changes the room family pushes, and a peer's close. */
+export const ROOM_DIRECTORY_PUSH_EVENTS: readonly string[] = Object.freeze([
+  declaredPush(ADMIN_DELETE_ROOM, 'roomsChanged'),
+  declaredPush(ADMIN_DELETE_ROOM, 'roomDeleted'),
+  declaredPush(ADMIN_RENAME_ROOM, 'roomRenamed'),
   'peerClosed',
-] as const);
+]);
 
 /** The media pushes that the active voice session takes. */
 export const ACTIVE_VOICE_SESSION_MEDIA_EVENTS = Object.freeze([
@@ -87,6 +95,12 @@ const DEVICE_LINK_PUSH_EVENTS = Object.keys(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMA
   (event) => event !== 'e2eeDeviceLinkDecision',
 );
 
+/** A share's lifecycle push, the one its producer's lifecycle update declares. */
+export const SCREEN_SHARE_LIFECYCLE_EVENT = declaredPush(
+  SCREEN_SHARE_EVENT_TABLE.row('updateScreenShareLifecycle'),
+  'screenShareLifecycle',
+);
+
 /** The call pushes of private conversations and the pushes of watched screen shares. */
 export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
   ...CONVERSATION_CALL_EVENT_NAMES,
@@ -94,8 +108,8 @@ export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
   'ghostConsumerClosed',
   'ghostConsumerPaused',
   'ghostConsumerResumed',
-  'screenShareLifecycle',
-] as const);
+  SCREEN_SHARE_LIFECYCLE_EVENT,
+]);
 
 /**
  * The room groups' pushes besides the stored events the delivery service pushes: an authority
@@ -130,7 +144,7 @@ export const KNOWN_SOCKET_EVENT_NAMES: ReadonlySet<string> = new Set([
   ...Object.keys(SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS),
   ...Object.keys(SOUNDBOARD_CLIENT_FIELD_SCHEMAS),
   ...WIRE_CONVERSATION_EVENTS,
-  'activeConversationCalls',
+  ACTIVE_CONVERSATION_CALLS_EVENT,
   WELCOME_EVENT,
   'error',
 ]);

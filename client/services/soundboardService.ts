@@ -6,6 +6,8 @@
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { parseSequenceId } from '../../shared/idFamilyContract.js';
+import { SOUNDBOARD_EVENT_TABLE } from '../../shared/soundboardEventTable.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import { createOwnerScope, isOwnerRetiredError } from '../core/ownerScope.js';
 import type { Owner, OwnerFailure, RetirementOutcome } from '../core/ownerScope.js';
 import type { InboundListener } from '../core/socketGatewayInbound.js';
@@ -427,9 +429,11 @@ class SoundboardServiceOwner implements SoundboardService {
     if (!this.#deps.isSocketConnected()) {
       throw new Error(`[ClientV2] Soundboard command requires a connected socket: ${event}`);
     }
-    const reply = await this.#deps.socketGateway.request(event, data, {
-      owner: SOUNDBOARD_OWNER_TAG,
-    });
+    const reply = await this.#deps.socketGateway.request(
+      declaredRequestRow([SOUNDBOARD_EVENT_TABLE], event).event,
+      data,
+      { owner: SOUNDBOARD_OWNER_TAG },
+    );
     return isRecord(reply?.data) ? reply.data : {};
   }
 

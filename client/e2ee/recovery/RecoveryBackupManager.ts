@@ -6,6 +6,10 @@
 import { hasErrorCode } from '../../../shared/codedError.js';
 import { isOwnedWorkerPoolCancellation } from '../E2eeMlsWorkerPool.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
+import { declaredReply } from '../../../shared/socketEventDeclaration.js';
+import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
 import { validatedRateLimitWait } from '../../core/preconditionErrors.js';
 import { projectHistoryRestore } from '../recoveryAttemptRecord.js';
@@ -115,6 +119,9 @@ export interface RecoveryBackupManagerDependencies {
   readonly createCustomEvent: (name: string, init: { detail: unknown }) => Event;
   readonly dispatchGlobalEvent: (event: Event) => void;
 }
+
+// Recovery requests, and the identity family's root escrow that recovery stores and fetches.
+const RECOVERY_REQUEST_TABLES = [E2EE_RECOVERY_EVENT_TABLE, E2EE_IDENTITY_EVENT_TABLE];
 
 const FINISH_REFUSAL_CODES: ReadonlySet<string> = new Set([
   'recovery_registration_expired',
@@ -290,6 +297,9 @@ export class RecoveryBackupManager {
     const gateway = this.#deps.socketGateway;
     if (typeof gateway?.request !== 'function')
       throw new Error(`[RecoveryBackupManager] socketGateway.request is required`);
+    // The request and the reply it waits for must be a pair the recovery or identity tables
+    // declare; any other pair is an authoring fault, thrown before anything is sent.
+    declaredReply(declaredRequestRow(RECOVERY_REQUEST_TABLES, event), expectedEvent);
     const lease = this._captureRecoveryLease();
     const reply = await gateway.request(event, payload, {
       owner: this.#deps.source,

@@ -8,6 +8,7 @@
 import { createOwnerScope, mediaResult } from '../../core/ownerScope.js';
 import type { MediaResult, Owner, OwnerScope, RetirementOutcome } from '../../core/ownerScope.js';
 import { isMediaOperationRefusal } from '../../../shared/mediaOperationRefusalContract.js';
+import { SCREEN_SHARE_EVENT_TABLE } from '../../../shared/screenShareEventTable.js';
 import {
   PUBLICATION_FIELDS,
   countOrNull,
@@ -1574,7 +1575,7 @@ export class CaptureProviderLifecycleOwner {
     const producerId = record.nativeProducer?.producerId ?? null;
     const roomId = record.context?.roomId ?? null;
     if (typeof session?.sendRequest !== 'function' || producerId === null || !roomId) return false;
-    await session.sendRequest('updateScreenShareLifecycle', {
+    await session.sendRequest(SCREEN_SHARE_EVENT_TABLE.row('updateScreenShareLifecycle').event, {
       roomId,
       producerId,
       state: state.state,

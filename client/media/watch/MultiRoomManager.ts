@@ -6,7 +6,10 @@
 // receiver transform to each consumer before the server lets it flow, and hands the tracks to the
 // watch's source handle. Stopping a watch releases everything locally and withdraws it from the
 // server; a connection's end retires its watches and releases their quarantines.
+import { MEDIA_EVENT_TABLE } from '../../../shared/mediaEventTable.js';
 import type { types } from 'mediasoup-client';
+import { SCREEN_SHARE_EVENT_TABLE } from '../../../shared/screenShareEventTable.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
 import {
   claimOwnerFailureReport,
   mediaResult,
@@ -57,7 +60,9 @@ const KEY_FRAME_THROTTLE_MS = 750;
 const STARTUP_DIAGNOSTIC_LIMIT = 80;
 const PLAYOUT_DELAY_HINT_S = 0.05;
 const JITTER_BUFFER_TARGET_MS = 50;
-const LAYER_SELECTION_EVENT = 'setConsumerPreferredLayers';
+const LAYER_SELECTION_EVENT = MEDIA_EVENT_TABLE.row('setConsumerPreferredLayers').event;
+const WATCH_SCREEN_SHARE = SCREEN_SHARE_EVENT_TABLE.row('watchScreenShare');
+const STOP_WATCHING_SCREEN = SCREEN_SHARE_EVENT_TABLE.row('stopWatchingScreen');
 const RESIZE_SUPPRESSION_REASONS: ReadonlySet<string> = new Set([
   'video closed',
   'transport closed',
@@ -537,7 +542,7 @@ export class MultiRoomManager {
     };
     let envelope: Envelope;
     try {
-      envelope = await this._requestWatchSocket(operation, 'watchScreenShare', request, {
+      envelope = await this._requestWatchSocket(operation, WATCH_SCREEN_SHARE.event, request, {
         connectionLease: session.connectionLease,
       });
     } catch (error) {
@@ -731,7 +736,9 @@ export class MultiRoomManager {
     this._recordWatchStartupDiagnostic('rtp-capabilities-request-start', { roomId, via: 'socket' });
     const request = { roomId };
     const reply = await operation.run('router-capabilities', (run) =>
-      this._requestWatchSocket(run, 'getRtpCapabilities', request, { connectionLease }),
+      this._requestWatchSocket(run, MEDIA_EVENT_TABLE.row('getRtpCapabilities').event, request, {
+        connectionLease,
+      }),
     );
     if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
       return decodeMediaOperationRefusalEnvelope(reply, 'getRtpCapabilities', request);
@@ -1439,7 +1446,9 @@ export class MultiRoomManager {
     if (existing instanceof Promise) return existing;
     const request = { consumerId };
     const pending = this.#deps
-      .requestSocket('closeConsumer', request, { connectionLease: session.connectionLease })
+      .requestSocket(MEDIA_EVENT_TABLE.row('closeConsumer').event, request, {
+        connectionLease: session.connectionLease,
+      })
       .then(
         (reply) => {
           if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
@@ -1738,9 +1747,12 @@ export class MultiRoomManager {
     const request = { roomId: session.roomId, consumerId: consumer.id };
     try {
       const reply = await scope.run('ghost-key-frame', (run) =>
-        this._requestWatchSocket(run, 'requestConsumerKeyFrame', request, {
-          connectionLease: session.connectionLease,
-        }),
+        this._requestWatchSocket(
+          run,
+          MEDIA_EVENT_TABLE.row('requestConsumerKeyFrame').event,
+          request,
+          { connectionLease: session.connectionLease },
+        ),
       );
       if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
         return decodeMediaOperationRefusalEnvelope(reply, 'requestConsumerKeyFrame', request);
@@ -1936,12 +1948,16 @@ export class MultiRoomManager {
       ghostPeerId: session.ghostPeerId,
     };
     try {
-      const reply = await this.#deps.requestSocket('stopWatchingScreen', request, {
+      const reply = await this.#deps.requestSocket(STOP_WATCHING_SCREEN.event, request, {
         connectionLease: session.connectionLease,
       });
       if (reply.event === MEDIA_OPERATION_REFUSED_EVENT) {
         obligation.state = 'pending';
-        obligation.ack = decodeMediaOperationRefusalEnvelope(reply, 'stopWatchingScreen', request);
+        obligation.ack = decodeMediaOperationRefusalEnvelope(
+          reply,
+          STOP_WATCHING_SCREEN.event,
+          request,
+        );
         return;
       }
       const data = reply.data as Record<string, unknown>;
@@ -1949,7 +1965,7 @@ export class MultiRoomManager {
       try {
         assertExactScreenWatchStopResult(data);
         valid =
-          reply.event === 'stopWatchingScreenAck' &&
+          reply.event === soleReply(STOP_WATCHING_SCREEN) &&
           Object.keys(data).length === 5 &&
           (Object.keys(request) as (keyof typeof request)[]).every((field) => data[field] === request[field]);
       } catch {
