@@ -14,8 +14,7 @@ import {
   parseServerProfileId,
   parseUuidId,
 } from './idFamilyContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
+import { createSocketEventTable, exactDeviceBoundRequest } from './socketEventDeclaration.js';
 
 /** Pushed to the room's live devices when an event (an application event or a commit) is stored. */
 export const ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT = 'e2eeEncryptedRoomEventAvailable';
@@ -59,30 +58,9 @@ const attachmentEventIds: IdFieldMap = Object.fromEntries(
   ]),
 );
 
-interface DeliveryRequest {
-  readonly fields: readonly string[];
-  readonly deviceField: string | null;
-  readonly ids: IdFieldMap;
-  readonly pushes?: readonly string[];
-}
-
-/** A request the operation checks as an exact object of its fields. */
-function request(event: string, reply: string, own: DeliveryRequest): DeviceBoundEventDeclaration {
-  return {
-    event,
-    fields: own.fields,
-    required: own.fields,
-    ids: own.ids,
-    audit: false,
-    replies: [reply],
-    pushes: own.pushes ?? [],
-    deviceField: own.deviceField,
-  };
-}
-
 /** One of the four room authority turn requests, all answered with the turn. */
 function authorityTurn(event: string, own: readonly string[], ids: IdFieldMap) {
-  return request(event, 'e2eeAuthorityTransition', {
+  return exactDeviceBoundRequest(event, 'e2eeAuthorityTransition', {
     fields: ['serverProfileId', 'requesterDeviceId', 'operationId', ...own],
     deviceField: 'requesterDeviceId',
     ids: { ...profile, requesterDeviceId: parseUuidId, operationId: parseUuidId, ...ids },
@@ -90,54 +68,66 @@ function authorityTurn(event: string, own: readonly string[], ids: IdFieldMap) {
 }
 
 export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery', [
-  request('e2eeGetRoomGroupSequenceHighWaterMark', 'e2eeRoomGroupSequenceHighWaterMark', {
-    fields: ['serverProfileId', 'roomId', 'requesterDeviceId'],
-    deviceField: 'requesterDeviceId',
-    ids: { ...profile, roomId: parseUuidId, requesterDeviceId: parseUuidId },
-  }),
-  request('e2eeReserveEncryptedRoomEventSequence', 'e2eeEncryptedRoomEventSequenceReserved', {
-    fields: base(['roomId', 'mlsGroupId', 'senderDeviceId', 'clientEventId']),
-    deviceField: 'senderDeviceId',
-    ids: {
-      ...profile,
-      roomId: parseUuidId,
-      mlsGroupId: parseBase64UrlId,
-      senderDeviceId: parseUuidId,
-      clientEventId: parseUuidId,
+  exactDeviceBoundRequest(
+    'e2eeGetRoomGroupSequenceHighWaterMark',
+    'e2eeRoomGroupSequenceHighWaterMark',
+    {
+      fields: ['serverProfileId', 'roomId', 'requesterDeviceId'],
+      deviceField: 'requesterDeviceId',
+      ids: { ...profile, roomId: parseUuidId, requesterDeviceId: parseUuidId },
     },
-  }),
-  request('e2eeSendEncryptedRoomEvent', 'e2eeEncryptedRoomEventCommitted', {
+  ),
+  exactDeviceBoundRequest(
+    'e2eeReserveEncryptedRoomEventSequence',
+    'e2eeEncryptedRoomEventSequenceReserved',
+    {
+      fields: base(['roomId', 'mlsGroupId', 'senderDeviceId', 'clientEventId']),
+      deviceField: 'senderDeviceId',
+      ids: {
+        ...profile,
+        roomId: parseUuidId,
+        mlsGroupId: parseBase64UrlId,
+        senderDeviceId: parseUuidId,
+        clientEventId: parseUuidId,
+      },
+    },
+  ),
+  exactDeviceBoundRequest('e2eeSendEncryptedRoomEvent', 'e2eeEncryptedRoomEventCommitted', {
     fields: ENCRYPTED_APPLICATION_EVENT_FIELDS,
     deviceField: 'senderDeviceId',
     ids: { ...profile, ...applicationEventIds },
     pushes: [ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT],
   }),
-  request('e2eeGetEncryptedRoomCatchUpPage', 'e2eeEncryptedRoomCatchUpPage', {
+  exactDeviceBoundRequest('e2eeGetEncryptedRoomCatchUpPage', 'e2eeEncryptedRoomCatchUpPage', {
     fields: base(['roomId', 'requesterDeviceId', 'afterEventId', 'limit']),
     deviceField: 'requesterDeviceId',
     ids: { ...profile, roomId: parseUuidId, requesterDeviceId: parseUuidId },
   }),
-  request('e2eeMarkEncryptedRoomEventsRead', 'e2eeEncryptedRoomEventsRead', {
+  exactDeviceBoundRequest('e2eeMarkEncryptedRoomEventsRead', 'e2eeEncryptedRoomEventsRead', {
     fields: base(['roomId', 'readerDeviceId', 'eventIds']),
     deviceField: 'readerDeviceId',
     ids: { ...profile, roomId: parseUuidId, readerDeviceId: parseUuidId },
   }),
-  request('e2eeGetEncryptedRoomUnreadCounts', 'e2eeEncryptedRoomUnreadCounts', {
+  exactDeviceBoundRequest('e2eeGetEncryptedRoomUnreadCounts', 'e2eeEncryptedRoomUnreadCounts', {
     fields: base(['requesterDeviceId', 'roomIds']),
     deviceField: 'requesterDeviceId',
     ids: { ...profile, requesterDeviceId: parseUuidId, roomIds: arrayOfIds(parseUuidId) },
   }),
-  request('e2eeInitEncryptedRoomFileUpload', 'e2eeEncryptedRoomFileUploadSessionCreated', {
-    fields: base(['roomId', 'attachmentId', 'uploaderDeviceId', 'ciphertextSize']),
-    deviceField: 'uploaderDeviceId',
-    ids: {
-      ...profile,
-      roomId: parseUuidId,
-      attachmentId: parseUuidId,
-      uploaderDeviceId: parseUuidId,
+  exactDeviceBoundRequest(
+    'e2eeInitEncryptedRoomFileUpload',
+    'e2eeEncryptedRoomFileUploadSessionCreated',
+    {
+      fields: base(['roomId', 'attachmentId', 'uploaderDeviceId', 'ciphertextSize']),
+      deviceField: 'uploaderDeviceId',
+      ids: {
+        ...profile,
+        roomId: parseUuidId,
+        attachmentId: parseUuidId,
+        uploaderDeviceId: parseUuidId,
+      },
     },
-  }),
-  request('e2eeCompleteEncryptedRoomFileUpload', 'e2eeEncryptedFileUploaded', {
+  ),
+  exactDeviceBoundRequest('e2eeCompleteEncryptedRoomFileUpload', 'e2eeEncryptedFileUploaded', {
     fields: base([
       'roomId',
       'attachmentId',
@@ -156,12 +146,16 @@ export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery',
     },
     pushes: [ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT],
   }),
-  request('e2eeDiscardEncryptedRoomFileUpload', 'e2eeEncryptedRoomFileUploadDiscarded', {
-    fields: ['uploadId'],
-    deviceField: null,
-    ids: { uploadId: parseUuidId },
-  }),
-  request(
+  exactDeviceBoundRequest(
+    'e2eeDiscardEncryptedRoomFileUpload',
+    'e2eeEncryptedRoomFileUploadDiscarded',
+    {
+      fields: ['uploadId'],
+      deviceField: null,
+      ids: { uploadId: parseUuidId },
+    },
+  ),
+  exactDeviceBoundRequest(
     'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
     'e2eeEncryptedRoomAttachmentDownloadTicketCreated',
     {
@@ -189,7 +183,7 @@ export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery',
     ['transitionId', 'expectedTransitionRevision', 'stage'],
     { transitionId: parseUuidId },
   ),
-  request('e2eeSendEphemeralRoomEvent', 'e2eeEphemeralRoomEventSent', {
+  exactDeviceBoundRequest('e2eeSendEphemeralRoomEvent', 'e2eeEphemeralRoomEventSent', {
     fields: base([
       'roomId',
       'mlsGroupId',
@@ -209,19 +203,23 @@ export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery',
     },
     pushes: [EPHEMERAL_ROOM_EVENT_RELAYED_EVENT],
   }),
-  request('e2eeDeleteEncryptedRoomFileAttachment', 'e2eeEncryptedRoomFileAttachmentDeleted', {
-    fields: base(['roomId', 'attachmentId', 'deleterDeviceId', 'encryptedAttachmentEvent']),
-    deviceField: 'deleterDeviceId',
-    ids: {
-      ...profile,
-      roomId: parseUuidId,
-      attachmentId: parseUuidId,
-      deleterDeviceId: parseUuidId,
-      ...attachmentEventIds,
+  exactDeviceBoundRequest(
+    'e2eeDeleteEncryptedRoomFileAttachment',
+    'e2eeEncryptedRoomFileAttachmentDeleted',
+    {
+      fields: base(['roomId', 'attachmentId', 'deleterDeviceId', 'encryptedAttachmentEvent']),
+      deviceField: 'deleterDeviceId',
+      ids: {
+        ...profile,
+        roomId: parseUuidId,
+        attachmentId: parseUuidId,
+        deleterDeviceId: parseUuidId,
+        ...attachmentEventIds,
+      },
+      pushes: [ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT],
     },
-    pushes: [ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT],
-  }),
-  request('e2eeGetRoomOwnerAuthority', 'e2eeRoomOwnerAuthority', {
+  ),
+  exactDeviceBoundRequest('e2eeGetRoomOwnerAuthority', 'e2eeRoomOwnerAuthority', {
     fields: base(['roomId', 'mlsGroupId', 'requesterDeviceId']),
     deviceField: 'requesterDeviceId',
     ids: {
@@ -231,7 +229,7 @@ export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery',
       requesterDeviceId: parseUuidId,
     },
   }),
-  request('e2eeGetRoomSecurityNotices', 'e2eeRoomSecurityNotices', {
+  exactDeviceBoundRequest('e2eeGetRoomSecurityNotices', 'e2eeRoomSecurityNotices', {
     fields: ['serverProfileId', 'roomId', 'requesterDeviceId', 'afterNoticeId', 'limit'],
     deviceField: 'requesterDeviceId',
     ids: {
@@ -241,7 +239,7 @@ export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery',
       afterNoticeId: nullableId(parseUuidId),
     },
   }),
-  request('e2eeGetEncryptedRoomHistoryPage', 'e2eeEncryptedRoomHistoryPage', {
+  exactDeviceBoundRequest('e2eeGetEncryptedRoomHistoryPage', 'e2eeEncryptedRoomHistoryPage', {
     fields: base(['roomId', 'requesterDeviceId', 'beforeEventId', 'limit']),
     deviceField: 'requesterDeviceId',
     ids: { ...profile, roomId: parseUuidId, requesterDeviceId: parseUuidId },

@@ -17,7 +17,7 @@ import {
   parseServerProfileId,
   parseUuidId,
 } from './idFamilyContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
+import { createSocketEventTable, exactDeviceBoundRequest } from './socketEventDeclaration.js';
 import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
 
 /** Pushed to the room's authorized users when the room's group was created. */
@@ -55,27 +55,6 @@ const turnIds: IdFieldMap = {
 };
 const committed = { mlsGroupId: parseBase64UrlId };
 
-interface RoomGroupRequest {
-  readonly fields: readonly string[];
-  readonly deviceField: string;
-  readonly ids: IdFieldMap;
-  readonly pushes?: readonly string[];
-}
-
-/** A request the operation checks as an exact object of its fields. */
-function request(event: string, reply: string, own: RoomGroupRequest): DeviceBoundEventDeclaration {
-  return {
-    event,
-    fields: own.fields,
-    required: own.fields,
-    ids: own.ids,
-    audit: false,
-    replies: [reply],
-    pushes: own.pushes ?? [],
-    deviceField: own.deviceField,
-  };
-}
-
 /** The prepare of a turn phase and its commit, which pushes the stored commit. */
 function phase(
   events: { readonly prepare: string; readonly prepared: string },
@@ -87,12 +66,12 @@ function phase(
   },
 ): readonly DeviceBoundEventDeclaration[] {
   return [
-    request(events.prepare, events.prepared, {
+    exactDeviceBoundRequest(events.prepare, events.prepared, {
       fields: turn(['roomId', ...own.fields, 'clientEventId']),
       deviceField: own.deviceField,
       ids: { ...turnIds, ...own.ids },
     }),
-    request(commit.event, commit.reply, {
+    exactDeviceBoundRequest(commit.event, commit.reply, {
       fields: turn(['roomId', ...own.fields, ...COMMIT_FIELDS]),
       deviceField: own.deviceField,
       ids: { ...turnIds, ...own.ids, ...committed },
@@ -105,17 +84,21 @@ const uuids = (...fields: readonly string[]): IdFieldMap =>
   Object.fromEntries(fields.map((field) => [field, parseUuidId]));
 
 export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
-  request('e2eePrepareCreateRoomConversationMls', 'e2eeRoomConversationMlsCreatePrepared', {
-    fields: turn(['roomId', 'requesterDeviceId', 'authorizationId', 'clientEventId']),
-    deviceField: 'requesterDeviceId',
-    ids: {
-      ...turnIds,
-      requesterDeviceId: parseUuidId,
-      authorizationId: nullableId(parseUuidId),
+  exactDeviceBoundRequest(
+    'e2eePrepareCreateRoomConversationMls',
+    'e2eeRoomConversationMlsCreatePrepared',
+    {
+      fields: turn(['roomId', 'requesterDeviceId', 'authorizationId', 'clientEventId']),
+      deviceField: 'requesterDeviceId',
+      ids: {
+        ...turnIds,
+        requesterDeviceId: parseUuidId,
+        authorizationId: nullableId(parseUuidId),
+      },
     },
-  }),
+  ),
   // The genesis GroupInfo describes the creator's group before its first commit.
-  request('e2eeCommitCreateRoomConversationMls', 'e2eeRoomConversationMlsCreated', {
+  exactDeviceBoundRequest('e2eeCommitCreateRoomConversationMls', 'e2eeRoomConversationMlsCreated', {
     fields: turn([
       'roomId',
       'requesterDeviceId',
@@ -164,7 +147,7 @@ export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
       ids: uuids('joinerDeviceId', 'authorizationId'),
     },
   ),
-  request(
+  exactDeviceBoundRequest(
     'e2eePublishRoomConversationExternalJoinInfo',
     'e2eeRoomConversationExternalJoinInfoPublished',
     {
@@ -181,7 +164,7 @@ export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
       ids: { ...turnIds, ...uuids('requesterDeviceId', 'externalJoinId'), ...committed },
     },
   ),
-  request('e2eeGetRoomConversationMlsState', 'e2eeRoomConversationMlsState', {
+  exactDeviceBoundRequest('e2eeGetRoomConversationMlsState', 'e2eeRoomConversationMlsState', {
     fields: base(['roomId', 'requesterDeviceId', 'rosterPageOffset', 'rosterPageLimit']),
     deviceField: 'requesterDeviceId',
     ids: { ...profile, ...uuids('roomId', 'requesterDeviceId') },
@@ -227,7 +210,7 @@ export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
       ids: uuids('ownerDeviceId'),
     },
   ),
-  request(
+  exactDeviceBoundRequest(
     'e2eePrepareRoomConversationMemberSelfRemove',
     'e2eeRoomConversationMemberSelfRemovePrepared',
     {
@@ -236,7 +219,7 @@ export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
       ids: { ...turnIds, ...uuids('leaverDeviceId') },
     },
   ),
-  request(
+  exactDeviceBoundRequest(
     'e2eeUploadRoomConversationMemberSelfRemove',
     'e2eeRoomConversationMemberSelfRemoveUploaded',
     {
@@ -266,22 +249,30 @@ export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
       ids: { ...uuids('committerDeviceId'), pendingSelfRemoveIds: arrayOfIds(parseUuidId) },
     },
   ),
-  request('e2eeStoreIdentityReplacementRoomNotice', 'e2eeIdentityReplacementRoomNoticeStored', {
-    fields: base([
-      'replacementId',
-      'roomId',
-      'mlsGroupId',
-      'replacementDeviceId',
-      'deviceSignature',
-    ]),
-    deviceField: 'replacementDeviceId',
-    ids: { ...profile, ...uuids('replacementId', 'roomId', 'replacementDeviceId'), ...committed },
-  }),
-  request('e2eeGetIdentityReplacementRoomMlsState', 'e2eeIdentityReplacementRoomMlsState', {
-    fields: base(['replacementId', 'roomId', 'replacementDeviceId']),
-    deviceField: 'replacementDeviceId',
-    ids: { ...profile, ...uuids('replacementId', 'roomId', 'replacementDeviceId') },
-  }),
+  exactDeviceBoundRequest(
+    'e2eeStoreIdentityReplacementRoomNotice',
+    'e2eeIdentityReplacementRoomNoticeStored',
+    {
+      fields: base([
+        'replacementId',
+        'roomId',
+        'mlsGroupId',
+        'replacementDeviceId',
+        'deviceSignature',
+      ]),
+      deviceField: 'replacementDeviceId',
+      ids: { ...profile, ...uuids('replacementId', 'roomId', 'replacementDeviceId'), ...committed },
+    },
+  ),
+  exactDeviceBoundRequest(
+    'e2eeGetIdentityReplacementRoomMlsState',
+    'e2eeIdentityReplacementRoomMlsState',
+    {
+      fields: base(['replacementId', 'roomId', 'replacementDeviceId']),
+      deviceField: 'replacementDeviceId',
+      ids: { ...profile, ...uuids('replacementId', 'roomId', 'replacementDeviceId') },
+    },
+  ),
   ...phase(
     {
       prepare: 'e2eePrepareIdentityReplacementRoomJoin',

@@ -33,6 +33,35 @@ export interface DeviceBoundEventDeclaration extends SocketEventDeclaration {
   readonly deviceField: string | null;
 }
 
+/** What a delivery request's row says beyond its event and reply. */
+export interface ExactDeviceBoundRequest {
+  readonly fields: readonly string[];
+  readonly deviceField: string | null;
+  readonly ids: IdFieldMap;
+  readonly pushes?: readonly string[];
+}
+
+/**
+ * The row of a delivery request whose operation checks it as an exact object of its fields, with
+ * one reply and no audit entry.
+ */
+export function exactDeviceBoundRequest(
+  event: string,
+  reply: string,
+  own: ExactDeviceBoundRequest,
+): DeviceBoundEventDeclaration {
+  return {
+    event,
+    fields: own.fields,
+    required: own.fields,
+    ids: own.ids,
+    audit: false,
+    replies: [reply],
+    pushes: own.pushes ?? [],
+    deviceField: own.deviceField,
+  };
+}
+
 export interface SocketEventTable<R extends SocketEventDeclaration = SocketEventDeclaration> {
   /** The family the table declares, named in its authoring faults. */
   readonly family: string;
