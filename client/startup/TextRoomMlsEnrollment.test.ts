@@ -4,6 +4,7 @@ import {
   TextRoomMlsEnrollment,
   normalizeBackgroundTextRoom,
 } from './TextRoomMlsEnrollment.js';
+import { createTrustedRootPinStaleOutcome } from '../e2ee/trustedRootPinStaleOutcome.js';
 
 const ROOM = 'room-1';
 
@@ -180,6 +181,90 @@ describe('text-room MLS enrolment', () => {
     expect(errors).toEqual([
       '[ClientV2RuntimeManagers] Text room MLS background enrollment pump failed',
     ]);
+  });
+
+  it.each([
+    [
+      'a relist that finds the group ready',
+      { outcome: 'available', value: stateOf('g', 2) },
+      2,
+      'ready',
+    ],
+    [
+      'a relist that is refused',
+      { outcome: 'refused', code: 'E2EE_ROOM_AUTHORITY_RETIRED' },
+      1,
+      'failed',
+    ],
+  ])(
+    'ensures once more after a trusted-root pin change, after %s',
+    async (_name, relist, ensures, status) => {
+      const calls: string[] = [];
+      const enrolment = new TextRoomMlsEnrollment({
+        getLogger: () => null,
+        getDeviceIdentityManager: () => null,
+        getMlsGroupManager: () => ({
+          ensureRoomConversationGroup: async () => {
+            calls.push('ensure');
+            if (calls.length === 1) throw createTrustedRootPinStaleOutcome(new Error('pins moved'));
+            return { outcome: 'available', value: stateOf('g', 2).group };
+          },
+          getRoomConversationMlsState: async () => {
+            calls.push('read');
+            return calls.length === 2 ? relist : { outcome: 'available', value: stateOf('g', 2) };
+          },
+        }),
+        getSocketGateway: () => null,
+        ...quietPage,
+      });
+      const record = enrolment._getTextRoomMlsEnrollmentRecord(ROOM);
+      const result = await enrolment._runSingleTextRoomMlsEnrollment(record, 'foreground', 'open');
+      expect(calls.filter((call) => call === 'ensure')).toHaveLength(ensures);
+      expect(calls[1]).toBe('read');
+      expect(record.status).toBe(status);
+      expect(result.outcome).toBe(relist.outcome);
+    },
+  );
+
+  it('fails a run whose device identity changed while the group was ensured', async () => {
+    let deviceId = 'device-a';
+    const enrolment = new TextRoomMlsEnrollment({
+      getLogger: () => null,
+      getDeviceIdentityManager: () => ({
+        getReadyScope: () => ({ serverProfileId: 'p', userId: 'u', deviceId }),
+      }),
+      getMlsGroupManager: () => ({
+        ensureRoomConversationGroup: async () => {
+          deviceId = 'device-b';
+          return { outcome: 'available', value: stateOf('g', 1).group };
+        },
+        getRoomConversationMlsState: async () => ({ outcome: 'available', value: stateOf('g', 1) }),
+      }),
+      getSocketGateway: () => null,
+      ...quietPage,
+    });
+    const record = enrolment._getTextRoomMlsEnrollmentRecord(ROOM);
+    await expect(
+      enrolment._runSingleTextRoomMlsEnrollment(record, 'background', 'listed'),
+    ).rejects.toThrow('went stale at after ensure identity scope');
+    expect(record.status).toBe(TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED);
+  });
+
+  it('ends the identity wait with a failure for a ready scope without its device', async () => {
+    const enrolment = new TextRoomMlsEnrollment({
+      getLogger: () => null,
+      getDeviceIdentityManager: () => ({
+        getReadyScope: () => ({ serverProfileId: 'p', userId: 'u', deviceId: '' }),
+      }),
+      getMlsGroupManager: () => null,
+      getSocketGateway: () => null,
+      ...quietPage,
+    });
+    await expect(
+      enrolment._waitForReadyDeviceIdentityForTextRoomMlsEnrollment(new AbortController().signal),
+    ).rejects.toThrow(
+      '[ClientV2RuntimeManagers] ready E2EE device identity scope is missing serverProfileId, userId, or deviceId',
+    );
   });
 
   describe('foreground readiness', () => {

@@ -7,6 +7,7 @@ import { hasErrorCode } from '../../shared/codedError.js';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../shared/e2eeDeliveryConstants.js';
 import { TEXT_ROOM_MLS_REBUILDING_EVENT } from '../services/conversationNavigationOwner.js';
 import { workerLossLogLevel } from '../core/preconditionErrors.js';
+import { isTrustedRootPinStaleOutcome } from '../e2ee/trustedRootPinStaleOutcome.js';
 
 export const TEXT_ROOM_MLS_ENROLLMENT_STATUSES = Object.freeze({
   NOT_ENROLLED: 'not_enrolled',
@@ -154,6 +155,18 @@ export interface TextRoomMlsEnrollmentRecord {
   updatedAt: string | null;
 }
 
+/** The coordinator's whole enrolment state; a new session starts from a fresh generation. */
+interface TextRoomMlsEnrollmentState {
+  /** Every known room, in order of first reference. */
+  readonly recordsByRoomId: Map<string, TextRoomMlsEnrollmentRecord>;
+  /** Rooms waiting for the pump, each at most once. */
+  backgroundQueue: string[];
+  backgroundPump: Promise<void> | null;
+  scheduled: boolean;
+  sessionGeneration: number;
+  readinessController: AbortController | null;
+}
+
 export interface BackgroundTextRoom {
   readonly roomId: string;
   readonly roomType: string;
@@ -215,40 +228,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Whether a cached room MLS state holds everything a send of the room needs. */
-export function cachedTextRoomMlsStateHasSendContextInputs(
-  state: unknown,
-  roomId: string,
-): boolean {
-  if (!isRecord(state)) return false;
-  const { group, preparedContext, requesterMembership } = state;
-  if (!isRecord(group) || !isRecord(preparedContext) || !isRecord(requesterMembership))
-    return false;
-  const { identityAuthority, groupContext } = preparedContext;
-  if (!isRecord(identityAuthority) || !isRecord(groupContext)) return false;
-  const mlsGroupId = group.mlsGroupId;
-  return (
-    state.roomId === roomId &&
-    group.roomId === roomId &&
-    groupContext.roomId === roomId &&
-    identityAuthority.roomId === roomId &&
-    typeof mlsGroupId === 'string' &&
-    mlsGroupId !== '' &&
-    Number.isSafeInteger(Number(group.epoch)) &&
-    groupContext.mlsGroupId === mlsGroupId &&
-    requesterMembership.mlsGroupId === mlsGroupId &&
-    requesterMembership.memberState === 'active'
-  );
-}
-
 export class TextRoomMlsEnrollment {
   readonly #deps: TextRoomMlsEnrollmentDependencies;
-  readonly #records = new Map<string, TextRoomMlsEnrollmentRecord>();
-  #backgroundQueue: string[] = [];
-  #backgroundPump: Promise<void> | null = null;
-  #scheduled = false;
-  #sessionGeneration = 0;
-  #readinessController: AbortController | null = null;
+  private readonly _textRoomMlsEnrollment: TextRoomMlsEnrollmentState = {
+    recordsByRoomId: new Map(),
+    backgroundQueue: [],
+    backgroundPump: null,
+    scheduled: false,
+    sessionGeneration: 0,
+    readinessController: null,
+  };
   _foregroundTextRoomWaiterCount = 0;
   readonly roomResetOwner: RoomResetOwner;
   readonly _foregroundTextRoomIdleWaiters: (() => void)[] = [];
@@ -287,7 +276,7 @@ export class TextRoomMlsEnrollment {
     if (typeof roomId !== 'string' || roomId === '') {
       throw new Error('[ClientV2RuntimeManagers] text room MLS enrollment requires roomId');
     }
-    const found = this.#records.get(roomId);
+    const found = this._textRoomMlsEnrollment.recordsByRoomId.get(roomId);
     if (found !== undefined) return found;
     const record: TextRoomMlsEnrollmentRecord = {
       roomId,
@@ -305,11 +294,11 @@ export class TextRoomMlsEnrollment {
       lastError: null,
       updatedAt: null,
     };
-    this.#records.set(roomId, record);
+    this._textRoomMlsEnrollment.recordsByRoomId.set(roomId, record);
     return record;
   }
 
-  #setStatus(
+  private _setTextRoomMlsEnrollmentStatus(
     record: TextRoomMlsEnrollmentRecord,
     status: Status,
     patch: Partial<Omit<TextRoomMlsEnrollmentRecord, 'roomId' | 'status' | 'updatedAt'>> = {},
@@ -324,7 +313,8 @@ export class TextRoomMlsEnrollment {
 
   _removeTextRoomMlsEnrollmentFromBackgroundQueue(roomId: string): void {
     if (typeof roomId !== 'string' || roomId === '') return;
-    this.#backgroundQueue = this.#backgroundQueue.filter((queued) => queued !== roomId);
+    this._textRoomMlsEnrollment.backgroundQueue =
+      this._textRoomMlsEnrollment.backgroundQueue.filter((queued) => queued !== roomId);
   }
 
   #isEncryptedTextRoom(record: TextRoomMlsEnrollmentRecord): boolean {
@@ -332,8 +322,12 @@ export class TextRoomMlsEnrollment {
   }
 
   #enqueue(record: TextRoomMlsEnrollmentRecord, reason: string, source: string): void {
-    if (!this.#backgroundQueue.includes(record.roomId)) this.#backgroundQueue.push(record.roomId);
-    this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED, { reason, source });
+    if (!this._textRoomMlsEnrollment.backgroundQueue.includes(record.roomId))
+      this._textRoomMlsEnrollment.backgroundQueue.push(record.roomId);
+    this._setTextRoomMlsEnrollmentStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED, {
+      reason,
+      source,
+    });
   }
 
   /** The rooms of a finished listing: every encrypted text room not yet enrolled is queued. */
@@ -365,16 +359,24 @@ export class TextRoomMlsEnrollment {
   }
 
   _scheduleTextRoomMlsBackgroundPump(clientId: string | null): void {
-    if (this.#scheduled || this.#backgroundPump !== null || this.#backgroundQueue.length === 0)
+    if (
+      this._textRoomMlsEnrollment.scheduled ||
+      this._textRoomMlsEnrollment.backgroundPump !== null ||
+      this._textRoomMlsEnrollment.backgroundQueue.length === 0
+    )
       return;
-    this.#scheduled = true;
-    const generation = this.#sessionGeneration;
+    this._textRoomMlsEnrollment.scheduled = true;
+    const generation = this._textRoomMlsEnrollment.sessionGeneration;
     queueMicrotask(() => {
-      this.#scheduled = false;
-      if (generation !== this.#sessionGeneration || this.#backgroundPump !== null) return;
+      this._textRoomMlsEnrollment.scheduled = false;
+      if (
+        generation !== this._textRoomMlsEnrollment.sessionGeneration ||
+        this._textRoomMlsEnrollment.backgroundPump !== null
+      )
+        return;
       const run = this._runTextRoomMlsBackgroundPump(clientId, generation).catch(
         (error: unknown) => {
-          if (generation !== this.#sessionGeneration) return;
+          if (generation !== this._textRoomMlsEnrollment.sessionGeneration) return;
           this.#log(
             workerLossLogLevel(error) === 'debug' ? 'debug' : 'error',
             '[ClientV2RuntimeManagers] Text room MLS background enrollment pump failed',
@@ -385,20 +387,24 @@ export class TextRoomMlsEnrollment {
             },
           );
           // The rooms it could not reach leave the queue, else the pump would restart at once.
-          for (const roomId of this.#backgroundQueue.splice(0)) {
-            const record = this.#records.get(roomId);
+          for (const roomId of this._textRoomMlsEnrollment.backgroundQueue.splice(0)) {
+            const record = this._textRoomMlsEnrollment.recordsByRoomId.get(roomId);
             if (record?.status !== TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED) continue;
-            this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED, {
+            this._setTextRoomMlsEnrollmentStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED, {
               source: 'background',
               lastError: { message: messageOf(error), code: codeOf(error) },
             });
           }
         },
       );
-      this.#backgroundPump = run;
+      this._textRoomMlsEnrollment.backgroundPump = run;
       void run.then(() => {
-        if (this.#backgroundPump === run) this.#backgroundPump = null;
-        if (generation === this.#sessionGeneration && this.#backgroundQueue.length > 0) {
+        if (this._textRoomMlsEnrollment.backgroundPump === run)
+          this._textRoomMlsEnrollment.backgroundPump = null;
+        if (
+          generation === this._textRoomMlsEnrollment.sessionGeneration &&
+          this._textRoomMlsEnrollment.backgroundQueue.length > 0
+        ) {
           this._scheduleTextRoomMlsBackgroundPump(clientId);
         }
       });
@@ -406,8 +412,8 @@ export class TextRoomMlsEnrollment {
   }
 
   #signal(): AbortSignal {
-    this.#readinessController ??= new AbortController();
-    return this.#readinessController.signal;
+    this._textRoomMlsEnrollment.readinessController ??= new AbortController();
+    return this._textRoomMlsEnrollment.readinessController.signal;
   }
 
   _waitForSocketGatewayAttachedForTextRoomMlsEnrollment(signal: AbortSignal): Promise<unknown> {
@@ -486,7 +492,9 @@ export class TextRoomMlsEnrollment {
         } else {
           finish(() =>
             reject(
-              new Error('[ClientV2RuntimeManagers] ready E2EE device identity scope is incomplete'),
+              new Error(
+                '[ClientV2RuntimeManagers] ready E2EE device identity scope is missing serverProfileId, userId, or deviceId',
+              ),
             ),
           );
         }
@@ -508,13 +516,13 @@ export class TextRoomMlsEnrollment {
     const signal = this.#signal();
     if ((await this._waitForSocketGatewayAttachedForTextRoomMlsEnrollment(signal)) === CANCELLED)
       return;
-    if (generation !== this.#sessionGeneration) return;
+    if (generation !== this._textRoomMlsEnrollment.sessionGeneration) return;
     if ((await this._waitForReadyDeviceIdentityForTextRoomMlsEnrollment(signal)) === CANCELLED)
       return;
-    while (generation === this.#sessionGeneration) {
-      const roomId = this.#backgroundQueue.shift();
+    while (generation === this._textRoomMlsEnrollment.sessionGeneration) {
+      const roomId = this._textRoomMlsEnrollment.backgroundQueue.shift();
       if (roomId === undefined) return;
-      const record = this.#records.get(roomId);
+      const record = this._textRoomMlsEnrollment.recordsByRoomId.get(roomId);
       if (record === undefined || record.status !== TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED)
         continue;
       const run = this._runSingleTextRoomMlsEnrollment(
@@ -546,9 +554,35 @@ export class TextRoomMlsEnrollment {
     );
   }
 
+  /** Fails when the room's work was superseded or the session ended since the run began. */
+  private _assertRecordOperationLease(
+    record: TextRoomMlsEnrollmentRecord,
+    lease: { readonly operation: number; readonly session: number },
+    point: string,
+  ): void {
+    if (
+      lease.operation !== record.operationGeneration ||
+      !this._isRecordSessionCurrent(record, lease.session)
+    ) {
+      throw this._createStaleOperationError(record.roomId, point);
+    }
+  }
+
+  /** The group manager's read of a room's MLS state, which readiness cannot do without. */
+  private _roomMlsStateRead(manager: GroupManagerPort | null): (roomId: string) => Promise<Result> {
+    const read = manager?.getRoomConversationMlsState;
+    if (typeof read !== 'function') {
+      throw new Error(
+        '[ClientV2RuntimeManagers] MLSGroupManager.getRoomConversationMlsState() is required for text room MLS readiness',
+      );
+    }
+    return (roomId) => read.call(manager, roomId) as Promise<Result>;
+  }
+
   _isRecordSessionCurrent(record: TextRoomMlsEnrollmentRecord, sessionGeneration: number): boolean {
     return (
-      sessionGeneration === this.#sessionGeneration && this.#records.get(record.roomId) === record
+      sessionGeneration === this._textRoomMlsEnrollment.sessionGeneration &&
+      this._textRoomMlsEnrollment.recordsByRoomId.get(record.roomId) === record
     );
   }
 
@@ -558,16 +592,14 @@ export class TextRoomMlsEnrollment {
     mode: Mode,
     reason: string,
   ): Promise<Result> {
-    const lease = { operation: record.operationGeneration, session: this.#sessionGeneration };
+    const lease = {
+      operation: record.operationGeneration,
+      session: this._textRoomMlsEnrollment.sessionGeneration,
+    };
     const started = Date.now();
     let expected: Scope | null = null;
     const assertLease = (point: string) => {
-      if (
-        lease.operation !== record.operationGeneration ||
-        !this._isRecordSessionCurrent(record, lease.session)
-      ) {
-        throw this._createStaleOperationError(record.roomId, point);
-      }
+      this._assertRecordOperationLease(record, lease, point);
       if (expected !== null) {
         const scope = this.#readyScope();
         if (
@@ -588,17 +620,31 @@ export class TextRoomMlsEnrollment {
         throw new Error(
           '[ClientV2RuntimeManagers] MLSGroupManager is required for text room MLS enrollment',
         );
-      const ensured = (await manager.ensureRoomConversationGroup(record.roomId, {
-        reason,
-        priority: mode,
-      })) as Result;
+      const ensure = () =>
+        manager.ensureRoomConversationGroup(record.roomId, {
+          reason,
+          priority: mode,
+        }) as Promise<Result>;
+      let ensured: Result;
+      try {
+        ensured = await ensure();
+      } catch (error) {
+        // The worker was replaced because its trusted root pins changed: the room's state is
+        // read once from the new worker, and one more ensure decides the run.
+        if (!isTrustedRootPinStaleOutcome(error)) throw error;
+        assertLease('before trust-change relist');
+        const relisted = await this._roomMlsStateRead(manager)(record.roomId);
+        assertLease('after trust-change relist');
+        ensured = relisted.outcome === 'refused' ? relisted : await ensure();
+      }
       assertLease('after ensure');
-      if (ensured.outcome === 'refused') return this.#settleRefused(record, ensured, reason, mode);
+      if (ensured.outcome === 'refused')
+        return this._settleRefusedTextRoomMlsEnrollment(record, ensured, reason, mode);
       const refreshed = await this._refreshReadyTextRoomMlsState(record, ensured.value);
       assertLease('after ready state refresh');
       if (refreshed.outcome === 'refused')
-        return this.#settleRefused(record, refreshed, reason, mode);
-      this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY, {
+        return this._settleRefusedTextRoomMlsEnrollment(record, refreshed, reason, mode);
+      this._setTextRoomMlsEnrollmentStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.READY, {
         reason,
         source: mode,
         lastError: null,
@@ -630,7 +676,7 @@ export class TextRoomMlsEnrollment {
         lease.operation === record.operationGeneration &&
         this._isRecordSessionCurrent(record, lease.session)
       ) {
-        this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED, {
+        this._setTextRoomMlsEnrollmentStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED, {
           reason,
           source: mode,
           lastError: { message: messageOf(error), code: codeOf(error) },
@@ -638,7 +684,7 @@ export class TextRoomMlsEnrollment {
       }
       throw error;
     });
-    this.#setStatus(
+    this._setTextRoomMlsEnrollmentStatus(
       record,
       mode === 'foreground'
         ? TEXT_ROOM_MLS_ENROLLMENT_STATUSES.RUNNING_FOREGROUND
@@ -652,13 +698,13 @@ export class TextRoomMlsEnrollment {
     return run;
   }
 
-  #settleRefused(
+  private _settleRefusedTextRoomMlsEnrollment(
     record: TextRoomMlsEnrollmentRecord,
     refusal: Extract<Result, { outcome: 'refused' }>,
     reason: string,
     mode: Mode,
   ): Result {
-    this.#setStatus(
+    this._setTextRoomMlsEnrollmentStatus(
       record,
       refusal.code === ROOM_AUTHORITY_RETIRED
         ? TEXT_ROOM_MLS_ENROLLMENT_STATUSES.FAILED
@@ -668,38 +714,66 @@ export class TextRoomMlsEnrollment {
     return refusal;
   }
 
+  /** Whether a cached room MLS state holds everything a send of the room needs. */
+  _cachedTextRoomMlsStateHasSendContextInputs(state: unknown, roomId: string): boolean {
+    if (!isRecord(state)) return false;
+    const { group, preparedContext, requesterMembership } = state;
+    if (!isRecord(group) || !isRecord(preparedContext) || !isRecord(requesterMembership))
+      return false;
+    const { identityAuthority, groupContext } = preparedContext;
+    if (!isRecord(identityAuthority) || !isRecord(groupContext)) return false;
+    const mlsGroupId = group.mlsGroupId;
+    return (
+      state.roomId === roomId &&
+      group.roomId === roomId &&
+      groupContext.roomId === roomId &&
+      identityAuthority.roomId === roomId &&
+      typeof mlsGroupId === 'string' &&
+      mlsGroupId !== '' &&
+      Number.isSafeInteger(Number(group.epoch)) &&
+      groupContext.mlsGroupId === mlsGroupId &&
+      requesterMembership.mlsGroupId === mlsGroupId &&
+      requesterMembership.memberState === 'active'
+    );
+  }
+
+  /** A cached state may serve a run only on the group the run ensured (any group without one). */
+  private _textRoomMlsStateOnEnsuredLineage(
+    cached: unknown,
+    roomId: string,
+    expectedGroup: Readonly<Record<string, unknown>> | null,
+  ): boolean {
+    return (
+      this._cachedTextRoomMlsStateHasSendContextInputs(cached, roomId) &&
+      (expectedGroup === null ||
+        (cached as { group: { mlsGroupId: unknown } }).group.mlsGroupId ===
+          expectedGroup.mlsGroupId)
+    );
+  }
+
   async _refreshReadyTextRoomMlsState(
     record: TextRoomMlsEnrollmentRecord,
     expectedGroup: Readonly<Record<string, unknown>> | null,
   ): Promise<Result> {
     const manager = this.#deps.getMlsGroupManager();
-    if (typeof manager?.getRoomConversationMlsState !== 'function') {
-      throw new Error(
-        '[ClientV2RuntimeManagers] MLSGroupManager.getRoomConversationMlsState() is required for text room MLS readiness',
-      );
-    }
+    const readState = this._roomMlsStateRead(manager);
     if (expectedGroup !== null && expectedGroup.roomId !== record.roomId) {
       throw new Error(
         '[ClientV2RuntimeManagers] text room MLS ensured group belongs to another room',
       );
     }
     const cached =
-      typeof manager.getCachedRoomConversationMlsState === 'function'
+      typeof manager?.getCachedRoomConversationMlsState === 'function'
         ? manager.getCachedRoomConversationMlsState(record.roomId)
         : null;
-    const onLineage =
-      cachedTextRoomMlsStateHasSendContextInputs(cached, record.roomId) &&
-      (expectedGroup === null ||
-        (cached as { group: { mlsGroupId: unknown } }).group.mlsGroupId ===
-          expectedGroup.mlsGroupId);
     const result = (
-      onLineage
+      this._textRoomMlsStateOnEnsuredLineage(cached, record.roomId, expectedGroup)
         ? { outcome: 'available', value: cached }
-        : await manager.getRoomConversationMlsState(record.roomId)
+        : await readState(record.roomId)
     ) as Result;
     if (result.outcome === 'refused') return result;
     const state = result.value;
-    if (!cachedTextRoomMlsStateHasSendContextInputs(state, record.roomId)) {
+    if (!this._cachedTextRoomMlsStateHasSendContextInputs(state, record.roomId)) {
       throw new Error(
         '[ClientV2RuntimeManagers] text room MLS readiness requires cached send context inputs',
       );
@@ -751,7 +825,7 @@ export class TextRoomMlsEnrollment {
       );
     }
     const record = this._getTextRoomMlsEnrollmentRecord(roomId);
-    const session = this.#sessionGeneration;
+    const session = this._textRoomMlsEnrollment.sessionGeneration;
     const { RUNNING_BACKGROUND, RUNNING_FOREGROUND } = TEXT_ROOM_MLS_ENROLLMENT_STATUSES;
     for (;;) {
       while (record.pendingWork !== null) {
@@ -808,7 +882,7 @@ export class TextRoomMlsEnrollment {
       typeof manager?.getCachedRoomConversationMlsState === 'function'
         ? manager.getCachedRoomConversationMlsState(record.roomId)
         : null;
-    if (cachedTextRoomMlsStateHasSendContextInputs(cached, record.roomId)) {
+    if (this._cachedTextRoomMlsStateHasSendContextInputs(cached, record.roomId)) {
       const { group } = cached as { group: Readonly<Record<string, unknown>> };
       return Promise.resolve(Object.freeze({ outcome: 'available' as const, value: group }));
     }
@@ -855,23 +929,27 @@ export class TextRoomMlsEnrollment {
 
   /** Ends the enrolment session and parks every record not retained behind its earlier work. */
   _parkTextRoomMlsEnrollmentRecords(source: string, retained: ReadonlySet<Status>): string[] {
-    this.#sessionGeneration += 1;
-    this.#readinessController?.abort();
-    this.#readinessController = null;
-    this.#scheduled = false;
-    this.#backgroundQueue = [];
-    this.#backgroundPump = null;
+    this._textRoomMlsEnrollment.sessionGeneration += 1;
+    this._textRoomMlsEnrollment.readinessController?.abort();
+    this._textRoomMlsEnrollment.readinessController = null;
+    this._textRoomMlsEnrollment.scheduled = false;
+    this._textRoomMlsEnrollment.backgroundQueue = [];
+    this._textRoomMlsEnrollment.backgroundPump = null;
     const parked: string[] = [];
-    for (const record of this.#records.values()) {
+    for (const record of this._textRoomMlsEnrollment.recordsByRoomId.values()) {
       if (retained.has(record.status)) continue;
       const barrier = barrierOn(record.pendingWork);
       this.#supersede(record);
-      this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.WAITING_IDENTITY, {
-        pendingWork: barrier,
-        reason: BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
-        source,
-        lastError: null,
-      });
+      this._setTextRoomMlsEnrollmentStatus(
+        record,
+        TEXT_ROOM_MLS_ENROLLMENT_STATUSES.WAITING_IDENTITY,
+        {
+          pendingWork: barrier,
+          reason: BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
+          source,
+          lastError: null,
+        },
+      );
       void barrier.then(() => {
         if (record.pendingWork === barrier) record.pendingWork = null;
       });
@@ -911,13 +989,13 @@ export class TextRoomMlsEnrollment {
 
   /** After the device identity is ready again, parked rooms go back to the queue. */
   _requeueTextRoomMlsEnrollmentAfterIdentityReady(): void {
-    const session = this.#sessionGeneration;
+    const session = this._textRoomMlsEnrollment.sessionGeneration;
     const queued: string[] = [];
-    for (const record of this.#records.values()) {
+    for (const record of this._textRoomMlsEnrollment.recordsByRoomId.values()) {
       if (record.status !== TEXT_ROOM_MLS_ENROLLMENT_STATUSES.WAITING_IDENTITY) continue;
       if (record.pendingWork !== null) {
         void record.pendingWork.then(() => {
-          if (session === this.#sessionGeneration)
+          if (session === this._textRoomMlsEnrollment.sessionGeneration)
             this._requeueTextRoomMlsEnrollmentAfterIdentityReady();
         });
         continue;
@@ -949,7 +1027,7 @@ export class TextRoomMlsEnrollment {
     await this.#deps.retireRoomConversationCryptoState({ roomId: record.roomId });
     this._removeTextRoomMlsEnrollmentFromBackgroundQueue(record.roomId);
     const barrier = barrierOn(earlier);
-    this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.ACCESS_LOST, {
+    this._setTextRoomMlsEnrollmentStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.ACCESS_LOST, {
       pendingWork: barrier,
       reason: 'text-room-mls-access-lost',
       source: 'room-directory-access-loss',
@@ -983,7 +1061,7 @@ export class TextRoomMlsEnrollment {
   }
 
   #resetGate(key: { serverProfileId: string; roomId: string; source: string }): 'defer' | 'admit' {
-    const record = this.#records.get(key.roomId);
+    const record = this._textRoomMlsEnrollment.recordsByRoomId.get(key.roomId);
     if (record === undefined || record.membershipAuthority === null) {
       this.#log(
         'debug',
@@ -1021,7 +1099,7 @@ export class TextRoomMlsEnrollment {
     const record = this._getTextRoomMlsEnrollmentRecord(event.roomId);
     this.#supersede(record);
     this._removeTextRoomMlsEnrollmentFromBackgroundQueue(record.roomId);
-    this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.REPAIRING, {
+    this._setTextRoomMlsEnrollmentStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.REPAIRING, {
       pendingWork: event.settled,
       reason: BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
       source: 'room-mls-runtime-reset',
@@ -1045,7 +1123,7 @@ export class TextRoomMlsEnrollment {
 
   #roomResetFailed(event: { roomId: string; error: unknown }): void {
     const record = this._getTextRoomMlsEnrollmentRecord(event.roomId);
-    this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.RESET_REQUIRED, {
+    this._setTextRoomMlsEnrollmentStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.RESET_REQUIRED, {
       pendingWork: null,
       reason: BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
       source: 'room-mls-runtime-reset',
@@ -1061,11 +1139,16 @@ export class TextRoomMlsEnrollment {
       lastError: null,
     };
     if (!this.#isEncryptedTextRoom(record)) {
-      this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.NOT_ENROLLED, fields);
+      this._setTextRoomMlsEnrollmentStatus(
+        record,
+        TEXT_ROOM_MLS_ENROLLMENT_STATUSES.NOT_ENROLLED,
+        fields,
+      );
       return;
     }
-    if (!this.#backgroundQueue.includes(record.roomId)) this.#backgroundQueue.push(record.roomId);
-    this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED, fields);
+    if (!this._textRoomMlsEnrollment.backgroundQueue.includes(record.roomId))
+      this._textRoomMlsEnrollment.backgroundQueue.push(record.roomId);
+    this._setTextRoomMlsEnrollmentStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.QUEUED, fields);
     this._scheduleTextRoomMlsBackgroundPump(null);
   }
 
@@ -1082,13 +1165,13 @@ export class TextRoomMlsEnrollment {
   }
 
   #roomSessionResetStarted(event: { settled: Promise<unknown> }): void {
-    const session = this.#sessionGeneration;
-    for (const record of this.#records.values()) {
+    const session = this._textRoomMlsEnrollment.sessionGeneration;
+    for (const record of this._textRoomMlsEnrollment.recordsByRoomId.values()) {
       if (!this._recordOvertakenBySessionReset(record)) continue;
       const barrier = barrierOn(record.pendingWork, event.settled);
       this.#supersede(record);
       this._removeTextRoomMlsEnrollmentFromBackgroundQueue(record.roomId);
-      this.#setStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.REPAIRING, {
+      this._setTextRoomMlsEnrollmentStatus(record, TEXT_ROOM_MLS_ENROLLMENT_STATUSES.REPAIRING, {
         pendingWork: barrier,
         reason: BACKGROUND_TEXT_ROOM_MLS_ENROLLMENT_REASON,
         source: ROOM_SESSION_RESET_SOURCE,
@@ -1096,7 +1179,7 @@ export class TextRoomMlsEnrollment {
       });
       void barrier.then(() => {
         if (
-          session === this.#sessionGeneration &&
+          session === this._textRoomMlsEnrollment.sessionGeneration &&
           record.pendingWork === barrier &&
           record.status === TEXT_ROOM_MLS_ENROLLMENT_STATUSES.REPAIRING
         ) {
@@ -1107,15 +1190,15 @@ export class TextRoomMlsEnrollment {
   }
 
   cancelTextRoomMlsEnrollment(reason: string = 'unspecified'): void {
-    const queued = this.#backgroundQueue.length;
-    const records = this.#records.size;
-    this.#sessionGeneration += 1;
-    this.#readinessController?.abort();
-    this.#readinessController = null;
-    this.#scheduled = false;
-    this.#backgroundQueue = [];
-    this.#records.clear();
-    this.#backgroundPump = null;
+    const queued = this._textRoomMlsEnrollment.backgroundQueue.length;
+    const records = this._textRoomMlsEnrollment.recordsByRoomId.size;
+    this._textRoomMlsEnrollment.sessionGeneration += 1;
+    this._textRoomMlsEnrollment.readinessController?.abort();
+    this._textRoomMlsEnrollment.readinessController = null;
+    this._textRoomMlsEnrollment.scheduled = false;
+    this._textRoomMlsEnrollment.backgroundQueue = [];
+    this._textRoomMlsEnrollment.recordsByRoomId.clear();
+    this._textRoomMlsEnrollment.backgroundPump = null;
     if (queued > 0 || records > 0) {
       this.#log('debug', '[ClientV2RuntimeManagers] Text room MLS enrollment cancelled', {
         reason: reason === '' ? 'unspecified' : reason,
@@ -1129,10 +1212,10 @@ export class TextRoomMlsEnrollment {
     return Object.freeze({
       source: SOURCE,
       statuses: Object.freeze({ ...TEXT_ROOM_MLS_ENROLLMENT_STATUSES }),
-      queuedRoomIds: Object.freeze([...this.#backgroundQueue]),
-      backgroundRunning: this.#backgroundPump !== null,
+      queuedRoomIds: Object.freeze([...this._textRoomMlsEnrollment.backgroundQueue]),
+      backgroundRunning: this._textRoomMlsEnrollment.backgroundPump !== null,
       rooms: Object.freeze(
-        [...this.#records.values()].map((record) =>
+        [...this._textRoomMlsEnrollment.recordsByRoomId.values()].map((record) =>
           Object.freeze({
             roomId: record.roomId,
             roomName: record.roomName === '' ? null : record.roomName,
