@@ -5,6 +5,8 @@
 import { DeliveryContractError } from '../../../shared/e2eeDeliveryWireContract.js';
 import { E2EE_IDEMPOTENCY_CONFLICT } from './applicationEvents.js';
 import { createCodedError } from '../utilities/codedError.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { DELIVERY_FAULT_CODES } from './deliveryErrorCodes.js';
 import type { EncryptedRoomEvent, RecordMappers } from './deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBytes } from './deliveryTables.js';
 import type { DeliveryDevice, DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
@@ -81,7 +83,10 @@ export async function loadAcceptedRoomEventReplay(
     group === undefined ||
     !storedBytes(group.mls_group_id, 'mls_group_id').equals(args.mlsGroupId)
   ) {
-    throw new Error('accepted room event replay requires its room MLS group');
+    throw createFault(
+      DELIVERY_FAULT_CODES.E2EE_DELIVERY_RECORD_INCONSISTENT,
+      'accepted room event replay requires its room MLS group',
+    );
   }
   return Object.freeze({
     group: deps.records.mapGroupRow(group),

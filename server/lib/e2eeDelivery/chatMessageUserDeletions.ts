@@ -8,6 +8,8 @@ import type { Kysely } from 'kysely';
 import { createCodedError } from '../../../shared/codedError.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { DELIVERY_FAULT_CODES } from './deliveryErrorCodes.js';
 import type { QueryHandle } from '../storage/index.js';
 
 export const CHAT_DELETE_FOR_ME_TARGET_NOT_FOUND = 'CHAT_DELETE_FOR_ME_TARGET_NOT_FOUND';
@@ -36,7 +38,12 @@ export async function recordChatMessageUserDeletion(
   args: { userId: string; roomId: unknown; messageId: unknown },
 ): Promise<{ messageId: string; roomId: string }> {
   const dialect = migrationDialectOf(deps.db);
-  if (dialect === null) throw new Error('Chat message deletion needs PostgreSQL or SQLite');
+  if (dialect === null) {
+    throw createFault(
+      DELIVERY_FAULT_CODES.E2EE_DELIVERY_PERSISTENCE_UNAVAILABLE,
+      'Chat message deletion needs PostgreSQL or SQLite',
+    );
+  }
   const roomId = parseUuidId(args.roomId, 'roomId');
   const raw = typeof args.messageId === 'number' ? String(args.messageId) : args.messageId;
   if (typeof raw !== 'string' || !DECIMAL_ID.test(raw)) {

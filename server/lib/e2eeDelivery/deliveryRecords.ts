@@ -9,6 +9,8 @@ import {
 import { filterReplayPreparedContextToRoomMemberDevices } from './deliveryContracts.js';
 import type { IdentityAuthority } from './deliveryContracts.js';
 import { counterNumber, storedBoolean, storedBytes } from './deliveryTables.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { DELIVERY_FAULT_CODES } from './deliveryErrorCodes.js';
 import type {
   ConversationGroupsTable,
   GroupEventsTable,
@@ -157,7 +159,12 @@ export function createRecordMappers(readers: RecordReaders) {
   /** The external join info of a group that must have one published. */
   function requireExternalJoinInfoFromGroupRow(row: ConversationGroupsTable | undefined | null) {
     const info = mapExternalJoinInfoFromGroupRow(row);
-    if (info === null) throw new Error('room MLS group has no published external join info');
+    if (info === null) {
+      throw createFault(
+        DELIVERY_FAULT_CODES.E2EE_DELIVERY_RECORD_INCONSISTENT,
+        'room MLS group has no published external join info',
+      );
+    }
     return info;
   }
 

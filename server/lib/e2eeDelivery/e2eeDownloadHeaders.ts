@@ -92,14 +92,16 @@ export function assertE2eeDownloadProofShape(
 /** The proof object of canonical unpadded base64url UTF-8 JSON. */
 export function parseE2eeDownloadProofHeader(value: string): Record<string, unknown> {
   let parsed: unknown;
+  let canonical: boolean;
   try {
     const bytes = Buffer.from(value, 'base64url');
     const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    if (Buffer.from(text, 'utf8').toString('base64url') !== value) throw new Error('not canonical');
-    parsed = JSON.parse(text) as unknown;
+    canonical = Buffer.from(text, 'utf8').toString('base64url') === value;
+    if (canonical) parsed = JSON.parse(text) as unknown;
   } catch {
-    throw e2eeDownloadError(E2EE_DOWNLOAD_HEADERS_MALFORMED, MALFORMED_PROOF);
+    canonical = false;
   }
+  if (!canonical) throw e2eeDownloadError(E2EE_DOWNLOAD_HEADERS_MALFORMED, MALFORMED_PROOF);
   assertE2eeDownloadProofShape(parsed);
   return parsed;
 }

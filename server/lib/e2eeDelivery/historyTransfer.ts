@@ -19,6 +19,8 @@ import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
 import { createCodedError } from '../utilities/codedError.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { DELIVERY_FAULT_CODES } from './deliveryErrorCodes.js';
 import {
   deliveryMembershipGeneration,
   normalizeBaseContract,
@@ -369,7 +371,10 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
       !Number.isSafeInteger(membershipEventId) ||
       membershipEventId < 1
     ) {
-      throw new Error('private room access requires membershipEventId');
+      throw createFault(
+        DELIVERY_FAULT_CODES.E2EE_DELIVERY_RECORD_INCONSISTENT,
+        'private room access requires membershipEventId',
+      );
     }
     if (args.startEventId === null || args.startEventId < membershipEventId) {
       throw createCodedError(
@@ -415,15 +420,20 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
         credential.deviceLabel === row.device_label &&
         credential.deviceIdentityPublicKey === identityKey.toString('base64url');
       if (!matches || row.device_fingerprint === '' || row.hpke_public_key.length === 0) {
-        throw new Error(
+        throw createFault(
+          DELIVERY_FAULT_CODES.E2EE_DELIVERY_RECORD_INCONSISTENT,
           'history transfer requester device credential does not match active identity root',
         );
       }
       devices.set(row.device_id, mapRequesterDevice(row, iso));
     }
     for (const id of ids) {
-      if (!devices.has(id))
-        throw new Error(`history transfer requester device ${id} is not available`);
+      if (!devices.has(id)) {
+        throw createFault(
+          DELIVERY_FAULT_CODES.E2EE_DELIVERY_RECORD_INCONSISTENT,
+          `history transfer requester device ${id} is not available`,
+        );
+      }
     }
     return devices;
   }
@@ -443,7 +453,10 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
       .execute();
     if (outcome.status === 'failed') {
       if (HISTORY_TRANSFER_FAILURE_MESSAGES[outcome.failureReason] === undefined) {
-        throw new Error(`Unknown history transfer failure reason ${outcome.failureReason}`);
+        throw createFault(
+          DELIVERY_FAULT_CODES.E2EE_DELIVERY_OUTCOME_INVALID,
+          `Unknown history transfer failure reason ${outcome.failureReason}`,
+        );
       }
       await tables(trx)
         .updateTable('e2ee_history_transfer_requests')
@@ -470,7 +483,10 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
         .where('request_id', '=', requestId)
         .execute();
     } else {
-      throw new Error('Invalid history transfer settlement outcome');
+      throw createFault(
+        DELIVERY_FAULT_CODES.E2EE_DELIVERY_OUTCOME_INVALID,
+        'Invalid history transfer settlement outcome',
+      );
     }
     return readRequest(trx, requestId);
   }
@@ -644,12 +660,13 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
       record.approvalSignature,
       APPROVAL_MAX_BYTES,
     );
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(
-        new TextDecoder('utf-8', { fatal: true }).decode(approvalHeader),
-      );
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error();
+      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(approvalHeader));
     } catch {
+      parsed = null;
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new DeliveryContractError('approvalHeader must be the UTF-8 text of a JSON object');
     }
     return deps.runAuthorityWriteTransaction(async (trx) => {

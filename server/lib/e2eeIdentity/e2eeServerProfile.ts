@@ -15,6 +15,8 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
   E2EE_PROTOCOL,
 } from '../../../shared/e2eeProtocolContract.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 
 export { E2EE_CIPHERSUITE, E2EE_MLS_PROTOCOL_VERSION, E2EE_PROTOCOL };
 export const E2EE_SERVER_PROFILE_NOT_INITIALIZED =
@@ -56,7 +58,12 @@ export async function getServerProfileIdInTransaction(handle: QueryHandle): Prom
 
 /** The E2EE server profile id through the shared handle; only PostgreSQL and SQLite hold one. */
 export async function getServerProfileId(db: QueryHandle): Promise<string> {
-  if (migrationDialectOf(db) === null) throw new Error(E2EE_PERSISTENCE_UNAVAILABLE);
+  if (migrationDialectOf(db) === null) {
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_IDENTITY_PERSISTENCE_UNAVAILABLE,
+      E2EE_PERSISTENCE_UNAVAILABLE,
+    );
+  }
   return getServerProfileIdInTransaction(db);
 }
 

@@ -16,6 +16,8 @@ import { serializePendingBootstrapRecord } from './pendingBootstrapRecord.js';
 import type { PendingBootstrapRecord } from './pendingBootstrapRecord.js';
 import { resolveSeedAdminPassword } from './seedAdminPassword.js';
 import type { SeedEnvironment } from './seedSwitches.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { MAINTENANCE_ERROR_CODES } from './maintenanceErrorCodes.js';
 
 const CREDENTIAL_PROVIDER = 'credential';
 
@@ -42,7 +44,12 @@ async function createPasswordAccount(
   account: { readonly email: string; readonly name: string; readonly password: string },
 ): Promise<string> {
   const dialect = migrationDialectOf(db);
-  if (dialect === null) throw new Error('The administrator account requires PostgreSQL or SQLite');
+  if (dialect === null) {
+    throw createFault(
+      MAINTENANCE_ERROR_CODES.MAINTENANCE_DATABASE_UNSUPPORTED,
+      'The administrator account requires PostgreSQL or SQLite',
+    );
+  }
   const hash = await hashPassword(account.password);
   const now = authFrameworkDate(dialect, new Date());
   const userId = newFrameworkId();

@@ -8,6 +8,8 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import { createCodedError } from '../utilities/codedError.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
 import { deliveryTables } from '../e2eeDelivery/index.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { RoomLeafRoster } from './roomLeafRoster.js';
@@ -78,7 +80,12 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
       .select(['user_id', 'trust_state'])
       .where('device_id', '=', args.deviceId)
       .executeTakeFirst();
-    if (device === undefined) throw new Error('device remove target device was not found');
+    if (device === undefined) {
+      throw createFault(
+        ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_INCONSISTENT,
+        'device remove target device was not found',
+      );
+    }
     return device;
   }
 

@@ -27,6 +27,8 @@ import {
 } from './roomLeafRoster.js';
 import { identityAuthorityWithLeafHolders } from './roomMemberCommits.js';
 import type { RosterEntry } from './roomGroupCommits.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
 
 export interface RoomMlsStateRoster {
   listActiveRoomMlsLeafRowsForGroup(
@@ -215,7 +217,8 @@ export function createRoomMlsState(deps: RoomMlsStateDependencies) {
           // Readers check each leaf against the identity root it was admitted under.
           const device = authorityDevices.get(member.deviceId);
           if (device === undefined) {
-            throw new Error(
+            throw createFault(
+              ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_INCONSISTENT,
               `active room MLS leaf ${member.deviceId} has no identity authority device`,
             );
           }

@@ -15,6 +15,8 @@ import type {
 } from './roomStoreWrites.js';
 import { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_FAULT_CODES } from './roomErrorCodes.js';
 
 /** The members of a peer registry entry that a purge clears. */
 export interface DetachablePeer {
@@ -82,7 +84,12 @@ export function createRoomLifecycleService(deps: RoomLifecycleDependencies): Roo
 
   async function buildLiveRoom(roomId: string): Promise<LiveRoom> {
     const row = await roomsDb.getRoomById(roomId);
-    if (row === undefined) throw new Error(`room ${roomId} vanished after its insert`);
+    if (row === undefined) {
+      throw createFault(
+        ROOM_FAULT_CODES.ROOM_ROW_MISSING,
+        `room ${roomId} vanished after its insert`,
+      );
+    }
     return row.room_type === 'voice' ? createLiveMediaRoom(row) : createTextOnlyLiveRoom(row);
   }
 

@@ -1,6 +1,6 @@
 // The fault codes of the media server: media objects whose ownership or bookkeeping no longer
-// agrees with itself, a consumer the asking peer does not own, a screen-share stop without its
-// watch, a peer asked to join or be listed out of its state, a room event carrying another
+// agrees with itself, a consumer the asking peer does not own or the room failed to create, a
+// screen-share stop without its watch, a peer asked to join or be listed out of its state, a room event carrying another
 // room's id, a socket without its close operations, and a layer authority recorder used after
 // it stopped or whose file writes no longer add up. Each is a failure of the server, never
 // an answer to a request.
@@ -9,6 +9,7 @@ import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
 export const SFU_FAULT_CODES = registerErrorCodes('sfu', {
   SFU_MEDIA_OWNERSHIP_INCONSISTENT: 'fault',
   SFU_CONSUMER_NOT_FOUND: 'fault',
+  SFU_CONSUMER_CREATE_FAILED: 'fault',
   SFU_SCREEN_WATCH_MISSING: 'fault',
   SFU_PEER_STATE_INVALID: 'fault',
   SFU_ROOM_PAYLOAD_MISMATCH: 'fault',

@@ -39,6 +39,8 @@ import type { RuntimeRoomSources } from './deletionRuntimeRooms.js';
 import { insertTask, planPendingOwnerTask } from './deletionTaskPlanning.js';
 import { ACCOUNT_NO_LONGER_EXISTS_CLOSE } from './usersPurgeDb.js';
 import type { UsersPurgeDb } from './usersPurgeDb.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { AUTH_FAULT_CODES } from '../authErrorCodes.js';
 
 export { ACCOUNT_DELETION_TASK_ACTIONS } from './deletionTaskPlanning.js';
 export type { AccountDeletionTaskAction } from './deletionTaskPlanning.js';
@@ -425,7 +427,10 @@ export function createAccountDeletionJobs(
       case 'external_join_handoff':
         return !(await publishesExternalJoin(trx, deviceIds, roomId));
       default:
-        throw new Error(`Unknown account deletion task action: ${task.action}`);
+        throw createFault(
+          AUTH_FAULT_CODES.AUTH_DELETION_TASK_ACTION_UNKNOWN,
+          `Unknown account deletion task action: ${task.action}`,
+        );
     }
   }
 
@@ -774,7 +779,10 @@ export function createAccountDeletionJobs(
 
   function createPendingAccountDeletionReconciler(batchSize: number) {
     if (!Number.isSafeInteger(batchSize) || batchSize < 1) {
-      throw new Error('Pending account deletion reconciliation requires a positive batch size');
+      throw createFault(
+        AUTH_FAULT_CODES.AUTH_DELETION_BATCH_SIZE_INVALID,
+        'Pending account deletion reconciliation requires a positive batch size',
+      );
     }
     let cursor: { createdAt: Date | string; jobId: string } | null = null;
     return Object.freeze({

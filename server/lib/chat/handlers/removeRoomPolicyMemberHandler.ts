@@ -14,6 +14,8 @@ import { requireNonEmptyText, socketUserId } from './chatHandlerDependencies.js'
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 import { ChatFamilyHandler } from './chatFamilyHandler.js';
 import { policyTargetLabel, readPublicRoomPolicyTarget } from './roomPolicyMemberTargets.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { CHAT_FAULT_CODES } from '../chatErrorCodes.js';
 
 const ROW = CHAT_POLICY_EVENT_TABLE.row('removeRoomPolicyMember');
 export const REMOVE_ROOM_POLICY_MEMBER_EVENT = ROW.event;
@@ -60,8 +62,12 @@ export class RemoveRoomPolicyMemberHandler extends ChatFamilyHandler {
     let role: string | null = null;
     if (result.previousRoleName !== null) {
       role = result.previousRoleName.trim().toLowerCase();
-      if (role === '')
-        throw new Error('removeRoomPolicyMember found room-scoped role without name');
+      if (role === '') {
+        throw createFault(
+          CHAT_FAULT_CODES.CHAT_STORED_NAME_MISSING,
+          'removeRoomPolicyMember found room-scoped role without name',
+        );
+      }
     }
     const data = assertRoomPolicyMemberRemovedDTO({
       roomId,

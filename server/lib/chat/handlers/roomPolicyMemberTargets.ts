@@ -3,6 +3,8 @@ import { createCodedError } from '../../../../shared/codedError.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { chatTables, displayLabel } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { CHAT_FAULT_CODES } from '../chatErrorCodes.js';
 
 export async function isPrivateRoomRow(db: QueryHandle, roomId: string): Promise<boolean> {
   const room = await chatTables(db)
@@ -60,7 +62,10 @@ export async function readPublicRoomPolicyTarget(
 /** The target's label for the reply; an account without a name is a fault of the stored data. */
 export function policyTargetLabel(target: PolicyTarget, surface: string): string {
   if (target.label === null) {
-    throw new Error(`${surface} target user is missing required name: ${target.id}`);
+    throw createFault(
+      CHAT_FAULT_CODES.CHAT_STORED_NAME_MISSING,
+      `${surface} target user is missing required name: ${target.id}`,
+    );
   }
   return target.label;
 }

@@ -5,6 +5,8 @@ import { avatarMetadataFromRow, joinUserAvatarColumns } from '../../auth/index.j
 import type { QueryHandle } from '../../storage/index.js';
 import { chatTables } from './chatHandlerDependencies.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { CHAT_FAULT_CODES } from '../chatErrorCodes.js';
 
 export interface SearchResultUser {
   readonly id: string;
@@ -48,7 +50,7 @@ export function toSearchResultUser(
 ): SearchResultUser {
   const id = String(row.id);
   const name = typeof row.name === 'string' ? row.name.trim() : '';
-  if (name === '') throw new Error(missingName);
+  if (name === '') throw createFault(CHAT_FAULT_CODES.CHAT_STORED_NAME_MISSING, missingName);
   const shown = typeof row.displayName === 'string' ? row.displayName.trim() : '';
   const base = {
     id,

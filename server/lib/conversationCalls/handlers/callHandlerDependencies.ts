@@ -4,6 +4,8 @@
 import type { ConversationCalls, CallPausePoints } from '../index.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { CALL_FAULT_CODES } from '../callErrorCodes.js';
 
 /** The conversation row as the call handlers read it. */
 export interface ConversationRow {
@@ -76,7 +78,8 @@ export function socketUserId(socket: SocketConnection): string {
 
 export function socketPeerId(socket: SocketConnection): string {
   const peerId = socket.peerId;
-  if (typeof peerId !== 'string' || peerId === '')
-    throw new Error('Authenticated peer is required');
+  if (typeof peerId !== 'string' || peerId === '') {
+    throw createFault(CALL_FAULT_CODES.CALL_PEER_UNAUTHENTICATED, 'Authenticated peer is required');
+  }
   return peerId;
 }

@@ -13,6 +13,8 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { ACCOUNT_DELETION_EVENT_TABLE } from '../../../../shared/accountDeletionEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import type { AccountDeletionJobs } from '../../auth/index.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SOCKET_DEVICE_FAULT_CODES } from '../socketDeviceErrorCodes.js';
 
 const ROW = ACCOUNT_DELETION_EVENT_TABLE.row('listAccountDeletionTasks');
 export const LIST_ACCOUNT_DELETION_TASKS_EVENT = ROW.event;
@@ -57,7 +59,10 @@ export class ListAccountDeletionTasksHandler extends BaseHandler {
   async execute(socket: SocketConnection, message: SocketRequest) {
     const userId = socket.user?.id;
     if (typeof userId !== 'string' || userId === '') {
-      throw new Error('listAccountDeletionTasks requires a signed-in socket');
+      throw createFault(
+        SOCKET_DEVICE_FAULT_CODES.E2EE_SOCKET_USER_MISSING,
+        'listAccountDeletionTasks requires a signed-in socket',
+      );
     }
     const tasks = await this.#deps.deletion.listAccountDeletionTasks(userId);
     await this.sendSuccess(socket, {

@@ -22,6 +22,8 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
 import { requireSocketUser, roomControlHandler } from './privateRoomHandlerDependencies.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { ROOM_FAULT_CODES } from '../roomErrorCodes.js';
 
 interface InvitePageRequest {
   readonly afterAuthorizedAt: string | null;
@@ -102,7 +104,8 @@ export const ListPendingPrivateRoomInvitesHandler = inviteListHandler<InvitePage
   checkPage: (page, userId) => {
     page.invites.forEach((invite, index) => {
       if (invite.targetUserId !== userId) {
-        throw new Error(
+        throw createFault(
+          ROOM_FAULT_CODES.ROOM_REPLY_INVALID,
           `PendingPrivateRoomInvitesListedDTO.invites[${index}].targetUserId must match authenticated user`,
         );
       }

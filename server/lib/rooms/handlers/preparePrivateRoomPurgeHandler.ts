@@ -18,6 +18,8 @@ import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { PrivateRoomHandlerDependencies } from './privateRoomHandlerDependencies.js';
 import { boundE2eeDeviceId, roomControlHandler } from './privateRoomHandlerDependencies.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { ROOM_FAULT_CODES } from '../roomErrorCodes.js';
 
 const PREPARE = PRIVATE_ROOM_EVENT_TABLE.row('preparePrivateRoomPurge');
 
@@ -61,8 +63,12 @@ export class PreparePrivateRoomPurgeHandler extends BaseHandler {
     const prepared = assertPrivateRoomPurgePreparedDTO(
       await this.#deps.purge.preparePrivateRoomPurge({ roomId, actorUserId, actorDeviceId }),
     );
-    if (prepared.roomId !== roomId)
-      throw new Error('PrivateRoomPurgePreparedDTO.roomId must match requested room');
+    if (prepared.roomId !== roomId) {
+      throw createFault(
+        ROOM_FAULT_CODES.ROOM_REPLY_INVALID,
+        'PrivateRoomPurgePreparedDTO.roomId must match requested room',
+      );
+    }
     await this.sendSuccess(socket, {
       event: declaredReply(PREPARE, 'privateRoomPurgePrepared'),
       data: prepared,

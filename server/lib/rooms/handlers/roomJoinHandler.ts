@@ -28,6 +28,8 @@ import { createCodedError } from '../../storage/index.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { socketUserId } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { ROOM_FAULT_CODES } from '../roomErrorCodes.js';
 
 const JOIN = ROOM_EVENT_TABLE.row('join');
 export const JOIN_SURFACE = 'voice_join';
@@ -102,7 +104,10 @@ export class RoomJoinHandler extends BaseHandler {
     if (!isMediaRoom(room)) throw createCodedError('NOT_FOUND', 'Room not found');
     const peerId = socket.peerId;
     if (typeof peerId !== 'string' || peerId === '') {
-      throw new Error('Authenticated peer is required');
+      throw createFault(
+        ROOM_FAULT_CODES.ROOM_PEER_UNAUTHENTICATED,
+        'Authenticated peer is required',
+      );
     }
     await this.#deps.requireMediaRoomAccess({
       userId,

@@ -119,10 +119,12 @@ export function decodePurgeProof(proof: unknown): {
   } catch (error) {
     proofInvalid((error as Error).message, error);
   }
+  const bytes = Buffer.from(checked.canonicalPayload, 'base64url');
+  if (bytes.toString('base64url') !== checked.canonicalPayload) {
+    proofInvalid('private room purge confirmation payload is invalid');
+  }
   let parsed: unknown;
   try {
-    const bytes = Buffer.from(checked.canonicalPayload, 'base64url');
-    if (bytes.toString('base64url') !== checked.canonicalPayload) throw new Error('not base64url');
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
   } catch (error) {
     proofInvalid('private room purge confirmation payload is invalid', error);

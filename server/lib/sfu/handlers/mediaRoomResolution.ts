@@ -10,6 +10,8 @@ import { isMediaRoom, openMediaRoom, isConversationCallRoomKey } from '../index.
 import type { MediaRoomAccessRequest, RequireMediaRoomAccess, RoomPeer, Room } from '../index.js';
 import { socketUserId } from '../../rooms/index.js';
 import type { MediaHandlerDependencies } from './mediaHandlerDependencies.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 
 export const NOT_FOUND = 'NOT_FOUND';
 export const NOT_APPLICABLE = 'NOT_APPLICABLE';
@@ -23,7 +25,7 @@ export function roomNotFound() {
 export function socketPeerId(socket: SocketConnection): string {
   const peerId = socket.peerId;
   if (typeof peerId !== 'string' || peerId === '') {
-    throw new Error('Authenticated peer is required');
+    throw createFault(SFU_FAULT_CODES.SFU_PEER_STATE_INVALID, 'Authenticated peer is required');
   }
   return peerId;
 }

@@ -19,6 +19,8 @@ import {
 import { ROOM_NOT_FOUND_MESSAGE, socketPeerId } from './mediaRoomResolution.js';
 import { MEDIA_SURFACES } from './mediaSurfaces.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 
 const WATCH_WEBCAM_ROW = MEDIA_EVENT_TABLE.row('watchWebcam');
 export const WATCH_WEBCAM_EVENT = WATCH_WEBCAM_ROW.event;
@@ -72,7 +74,10 @@ export class WatchWebcamHandler extends MediaHandler {
     });
     const consumers = await room.watchWebcamProducer(peerId, producerId);
     if (!Array.isArray(consumers) || consumers.length === 0) {
-      throw new Error('Failed to create webcam consumer');
+      throw createFault(
+        SFU_FAULT_CODES.SFU_CONSUMER_CREATE_FAILED,
+        'Failed to create webcam consumer',
+      );
     }
     await this.sendSuccess(socket, {
       event: this.replyEvent(WEBCAM_WATCHED_EVENT),

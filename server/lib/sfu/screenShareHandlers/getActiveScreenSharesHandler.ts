@@ -14,6 +14,8 @@ import { isMediaRoom, RoomScreenShareWatchManager } from '../index.js';
 import { ScreenShareHandler } from './screenShareHandler.js';
 import type { MediaHandlerDependencies } from '../handlers/mediaHandlerDependencies.js';
 import { SCREEN_SHARE_SURFACES, exactRequestData, requireViewAccess } from './screenShareRooms.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
 
 const LIST_ROW = SCREEN_SHARE_EVENT_TABLE.row('getActiveScreenShares');
 export const GET_ACTIVE_SCREEN_SHARES_EVENT = LIST_ROW.event;
@@ -66,11 +68,17 @@ export class GetActiveScreenSharesHandler extends ScreenShareHandler {
           const owner = getPeerUser(ownerPeerId) as
             { readonly id?: unknown; readonly displayName?: unknown } | undefined;
           if (typeof owner?.id !== 'string' || owner.id === '') {
-            throw new Error(`Screen share owner "${ownerPeerId}" is missing required user id`);
+            throw createFault(
+              SFU_FAULT_CODES.SFU_MEDIA_OWNERSHIP_INCONSISTENT,
+              `Screen share owner "${ownerPeerId}" is missing required user id`,
+            );
           }
           const displayName = typeof owner.displayName === 'string' ? owner.displayName.trim() : '';
           if (displayName === '') {
-            throw new Error(`Screen share owner "${ownerPeerId}" is missing required displayName`);
+            throw createFault(
+              SFU_FAULT_CODES.SFU_MEDIA_OWNERSHIP_INCONSISTENT,
+              `Screen share owner "${ownerPeerId}" is missing required displayName`,
+            );
           }
           screenShares.push({
             roomId: room._roomId,
