@@ -96,13 +96,15 @@ describe.each(dialects)('history transfer settlement on $dialect', ({ dialect, a
     return requestId;
   }
 
+  // Grants are a minute old: the settlement deletes voided grants created before the database
+  // time it read, which a grant stored within the same millisecond would not be.
   async function addGrant(requestId: string, index: number) {
     await sql`INSERT INTO e2ee_history_grants (grant_id, request_id, sender_user_id,
         sender_device_id, recipient_device_id, grant_chunk_index, grant_chunk_count, ciphertext,
         approval_header, approval_signature, created_at)
       VALUES (${`00000000-0000-4000-b000-${(requestCounter * 16 + index).toString(16).padStart(12, '0')}`},
         ${requestId}, ${USERS.member}, ${APPROVER}, ${REQUESTER}, ${index}, 2, ${randomBytes(8)},
-        ${Buffer.from('{}')}, ${randomBytes(8)}, ${toDbTimestamp(new Date(), 'now') as string})`.execute(
+        ${Buffer.from('{}')}, ${randomBytes(8)}, ${toDbTimestamp(new Date(Date.now() - 60_000), 'now') as string})`.execute(
       database.db,
     );
   }
