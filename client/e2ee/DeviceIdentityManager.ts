@@ -145,6 +145,7 @@ export const E2EE_DEVICE_IDENTITY_NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
 export const E2EE_SEND_READINESS_REQUIRED = 'E2EE_SEND_READINESS_REQUIRED';
 export const E2EE_DEVICE_PENDING_LINK = 'E2EE_DEVICE_PENDING_LINK';
 export const E2EE_RECOVERY_WORKER_NOT_PROVISIONED = 'E2EE_RECOVERY_WORKER_NOT_PROVISIONED';
+export const E2EE_DEVICE_NOT_TRUSTED = 'E2EE_DEVICE_NOT_TRUSTED';
 export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
 const SOURCE = 'DeviceIdentityManager';
 /** The worker's refusal of a profile storage whose records use a retired format. */
@@ -765,14 +766,21 @@ export class DeviceIdentityManager {
     });
   }
 
-  takeOverScope(): Promise<SetupDisposition> {
-    return this.#queue.run('admission', async (turn) => {
+  async takeOverScope(): Promise<SetupDisposition> {
+    const outcome = await this.#queue.run('admission', async (turn) => {
       const detail = this.#lastDetail;
       if (this.#diagnostics.status !== 'held-elsewhere' || detail === null) {
         return refused('scope-not-held-elsewhere', 'Encrypted chat is not open elsewhere.');
       }
       return this._startScopeAdmission(this.#retryInput(detail, true), turn);
     });
+    this.#log('debug', '[DeviceIdentityManager] custody transition', {
+      transition: 'takeover-settled',
+      disposition: outcome.disposition,
+      reason: outcome.reason,
+      refusal: outcome.refusal,
+    });
+    return outcome;
   }
 
   /** A refresh turn: rereads the server's and this profile's facts and moves setup onward. */
@@ -1170,7 +1178,7 @@ export class DeviceIdentityManager {
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
     if (this.#scope?.scopeKey === key && this.#diagnostics.status === 'ready') {
       this.#lastDetail = input.detail;
-      return this._refreshDeviceLinkingState(turn);
+      return this._refreshAdmittedScope(input.detail, turn);
     }
     if (this.#diagnostics.status === 'held-elsewhere' && this.#scope?.scopeKey === key) {
       this.#lastDetail = input.detail;
@@ -1503,8 +1511,17 @@ export class DeviceIdentityManager {
     });
     if (!current || this.#destroyed) return;
     const eventContext = this.#lastEventContext;
+    const retirement = this.retireSignedOutSession();
+    const retiringGeneration = this.#generation;
     // A failed retirement is logged by the retirement; the scope is held elsewhere either way.
-    await this.retireSignedOutSession().settled.catch(() => undefined);
+    await retirement.settled.catch(() => undefined);
+    const stillCurrent = this.#generation === retiringGeneration;
+    this.#log('debug', '[DeviceIdentityManager] custody transition', {
+      transition: 'custody-loss-retirement-settled',
+      current: stillCurrent,
+    });
+    // A sign-in or a sign-out while the scope retired owns what comes next.
+    if (!stillCurrent || this.#destroyed) return;
     this.#lastDetail = detail;
     this.#lastEventContext = eventContext;
     await this.#queue.run('held-elsewhere', async () => {
@@ -2375,39 +2392,66 @@ export class DeviceIdentityManager {
     if (this.#scope === null || this.#reconciler === null) return this.#linkingState;
     if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup')
       return this.#linkingState;
-    const wasReady = this.#diagnostics.status === 'ready';
-    if (wasReady) {
-      const context = this.#fence.capture(turn);
-      const scope = context.scope as ActiveScope;
-      if (typeof scope.deviceId !== 'string' || scope.deviceId === '') {
-        throw new Error('[DeviceIdentityManager] ready E2EE scope is missing active deviceId');
-      }
-      const state = await this._getDeviceState(scope.serverProfileId, scope.deviceId, context);
-      const stillTrusted = state.trustedDevices.some(
-        (device) => device.deviceId === scope.deviceId && device.trustState === 'trusted',
-      );
-      if (stillTrusted) {
-        const fingerprint = await this.#rootFingerprint(state, context);
-        // An identity change can be the server finishing an untrust.
-        if ((this.#linkingState.pendingDeviceRevocations as readonly unknown[]).length > 0) {
-          await this.#followPendingDeviceRevocations(context);
-        }
-        this.#publishDeviceFacts(state, this.#diagnostics.sendReadiness, fingerprint);
-        return this.#linkingState;
-      }
-      // Untrusted while this window was away (a replacement or an untrust on another device):
-      // the scope starts over, like one told by the server's push.
-      if (this.#lastDetail?.serverProfileId === scope.serverProfileId) {
+    if (this.#diagnostics.status === 'ready')
+      return this._refreshAdmittedScope(this.#lastDetail, turn);
+    return this.#afterSetup('refresh', turn);
+  }
+
+  /**
+   * Refreshes a ready scope from the server's device state. A device that was untrusted while this
+   * window was away (a replacement or an untrust on another device) starts its scope over, like
+   * one told by the server's push.
+   */
+  private async _refreshAdmittedScope(
+    detail: ServerProfileReadyDetail | null,
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    const context = this.#fence.capture(turn);
+    const scope = context.scope as ActiveScope;
+    try {
+      const result = await this.#refreshReadyScope(context);
+      this.#fence.assert(context);
+      return result;
+    } catch (error) {
+      if (!hasErrorCode(error, E2EE_DEVICE_NOT_TRUSTED)) throw error;
+      this.#fence.assert(context);
+      if (detail?.serverProfileId === scope.serverProfileId) {
         return this._rebootstrapReplacedDeviceScope({
           revokedDeviceId: scope.deviceId as string,
           replacementDeviceId: null,
-          detail: this.#lastDetail,
+          detail,
           turn,
         });
       }
       this.#setStatus('initializing', { sendReadiness: null });
+      return this.#afterSetup('refresh', turn);
     }
-    return this.#afterSetup('refresh', turn);
+  }
+
+  /** Rereads the ready device's state; a device the server no longer trusts is refused. */
+  async #refreshReadyScope(context: OperationContext): Promise<unknown> {
+    const scope = context.scope as ActiveScope;
+    if (typeof scope.deviceId !== 'string' || scope.deviceId === '') {
+      throw new Error('[DeviceIdentityManager] ready E2EE scope is missing active deviceId');
+    }
+    const state = await this._getDeviceState(scope.serverProfileId, scope.deviceId, context);
+    const stillTrusted = state.trustedDevices.some(
+      (device) => device.deviceId === scope.deviceId && device.trustState === 'trusted',
+    );
+    if (!stillTrusted) {
+      throw createCodedError(
+        E2EE_DEVICE_NOT_TRUSTED,
+        '[DeviceIdentityManager] this device is no longer trusted by the account',
+        { fields: { deviceId: scope.deviceId } },
+      );
+    }
+    const fingerprint = await this.#rootFingerprint(state, context);
+    // An identity change can be the server finishing an untrust.
+    if ((this.#linkingState.pendingDeviceRevocations as readonly unknown[]).length > 0) {
+      await this.#followPendingDeviceRevocations(context);
+    }
+    this.#publishDeviceFacts(state, this.#diagnostics.sendReadiness, fingerprint);
+    return this.#linkingState;
   }
 
   // ---- linking steps ----
