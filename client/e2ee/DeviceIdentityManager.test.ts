@@ -157,6 +157,50 @@ describe('DeviceIdentityManager scope custody across windows', () => {
   });
 });
 
+describe('DeviceIdentityManager lost device pointer', () => {
+  it.each([
+    { name: 'adopts the trusted device it still stores', answer: null, failure: null },
+    {
+      name: 'fails on a malformed stored-device answer',
+      answer: { deviceId: 'another-device', stored: true },
+      failure: '[DeviceIdentityManager] assertDeviceStored returned an invalid result',
+    },
+  ])('when custody names a device this storage lacks, $name', async ({ answer, failure }) => {
+    const malformed = { on: false };
+    world = createDeviceIdentityWorld({
+      createWorkerClient: (request) => {
+        const pool = new E2eeMlsWorkerPool(request as never);
+        return new Proxy(pool, {
+          get(target, key) {
+            if (key === 'assertDeviceStored' && malformed.on) return async () => answer;
+            const value = Reflect.get(target, key, target);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      },
+    });
+    world.signalProfileReady();
+    await until(() => world!.manager.getDiagnostics().status === 'ready');
+    const deviceId = world.manager.getReadyScope().deviceId;
+    await world.unlockActiveSeal();
+    const manager = await world.reload();
+    await world.forgetActiveDeviceId('device-not-stored-here');
+    malformed.on = answer !== null;
+    world.signalProfileReady(2);
+    if (failure !== null) {
+      await until(() => manager.getDiagnostics().status === 'failed');
+      expect(manager.getDiagnostics().lastError).toMatchObject({ message: failure });
+      return;
+    }
+    await until(() => manager.getDiagnostics().status === 'ready');
+    expect(manager.getReadyScope().deviceId).toBe(deviceId);
+    expect((await world.readScopeRecord()).active).toMatchObject({ deviceId });
+    expect(
+      world.server.requests.filter((request) => request.event === 'e2eeRegisterFirstDevice'),
+    ).toHaveLength(1);
+  });
+});
+
 describe('DeviceIdentityManager room encryption inventory', () => {
   it('refuses a retry before any profile was opened, then hands the pins the listed inventory', async () => {
     const admitted: unknown[] = [];

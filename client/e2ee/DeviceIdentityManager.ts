@@ -2085,9 +2085,6 @@ export class DeviceIdentityManager {
         .filter((device) => device.trustState === 'trusted')
         .map((device) => device.deviceId),
     );
-    const local =
-      stored.devices.find((device) => device.deviceId === storedDeviceId) ??
-      stored.devices.find((device) => trustedIds.has(device.deviceId));
     const intentDevice = (state.pendingIdentityReplacement?.device as WireRecord | undefined)
       ?.deviceId;
     if (stored.devices.some((device) => device.deviceId === intentDevice)) {
@@ -2097,9 +2094,12 @@ export class DeviceIdentityManager {
       }
       return null;
     }
-    if (local !== undefined && trustedIds.has(local.deviceId)) {
-      if (local.deviceId !== storedDeviceId) {
-        const written = await this._storeActiveDeviceId(local.deviceId, context);
+    const localId = stored.devices.some((device) => device.deviceId === storedDeviceId)
+      ? storedDeviceId
+      : await this._findStoredTrustedDeviceId(state.trustedDevices, context);
+    if (localId !== null && trustedIds.has(localId)) {
+      if (localId !== storedDeviceId) {
+        const written = await this._storeActiveDeviceId(localId, context);
         if (written !== null) return written;
       }
       return null;
@@ -2118,6 +2118,45 @@ export class DeviceIdentityManager {
       })) as { deviceId: string };
       this.#fence.assert(context);
       return this._storeActiveDeviceId(created.deviceId, context);
+    }
+    return null;
+  }
+
+  /** Whether this profile storage holds the device. */
+  private async _assertLocalDeviceStored(
+    deviceId: string,
+    context: OperationContext,
+  ): Promise<'stored' | 'missing'> {
+    this.#fence.assert(context);
+    let answer: unknown;
+    try {
+      answer = await this.#worker(context).assertDeviceStored({ deviceId });
+    } catch (error) {
+      if (!hasErrorCode(error, 'device_missing')) throw error;
+      this.#fence.assert(context);
+      return 'missing';
+    }
+    this.#fence.assert(context);
+    if (
+      !isWireRecord(answer) ||
+      Object.keys(answer).sort().join(',') !== 'deviceId,stored' ||
+      answer.deviceId !== deviceId ||
+      answer.stored !== true
+    ) {
+      throw new Error('[DeviceIdentityManager] assertDeviceStored returned an invalid result');
+    }
+    return 'stored';
+  }
+
+  /** The first of the account's trusted devices, in the server's order, that is stored here. */
+  private async _findStoredTrustedDeviceId(
+    trustedDevices: DeviceState['trustedDevices'],
+    context: OperationContext,
+  ): Promise<string | null> {
+    for (const device of trustedDevices) {
+      if (device.trustState !== 'trusted') continue;
+      const deviceId = requireString(device.deviceId, 'trustedDevice.deviceId');
+      if ((await this._assertLocalDeviceStored(deviceId, context)) === 'stored') return deviceId;
     }
     return null;
   }

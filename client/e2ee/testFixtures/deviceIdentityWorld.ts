@@ -398,11 +398,14 @@ export function createDeviceIdentityWorld(
     const record = await readScopeRecord();
     openableSeals.add(String((record.active as Record<string, unknown>).sealedStorageKey));
   };
-  /** Custody no longer names the active storage's device: the write of its id was cut off. */
-  const forgetActiveDeviceId = () =>
+  /**
+   * Custody no longer names the active storage's device: the write of its id was cut off, or
+   * (with `strayDeviceId`) custody names a device that this storage does not hold.
+   */
+  const forgetActiveDeviceId = (strayDeviceId: string | null = null) =>
     rewriteScopeRecord(indexedDB, (record) => ({
       ...record,
-      active: { ...(record.active as Record<string, unknown>), deviceId: null },
+      active: { ...(record.active as Record<string, unknown>), deviceId: strayDeviceId },
     }));
   /** The page is loaded again: the manager goes, and a new one shares the storage and server. */
   const reload = async () => {
