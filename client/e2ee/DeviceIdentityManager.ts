@@ -1309,9 +1309,18 @@ export class DeviceIdentityManager {
   /** Admits the scope of a server profile; the automation harness starts it inside its own turn. */
   async _startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
     turn.startedScopeAdmission = true;
-    const { detail } = input;
-    this.#lastDetail = detail;
+    // Kept before any step that can fail, so that a retry or a takeover can start it again.
+    this.#lastDetail = input.detail;
     if (input.eventContext !== null) this.#lastEventContext = input.eventContext;
+    return this._initializeScope(input, turn);
+  }
+
+  /**
+   * Takes custody of the scope, opens its profile storage and, online, establishes the trusted
+   * device; the scope ends held elsewhere when another window holds its custody.
+   */
+  private async _initializeScope(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
+    const { detail } = input;
     if (this.#scope !== null || this.#lease !== null) await this._retireScope('readmission');
     turn.assertLive();
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
