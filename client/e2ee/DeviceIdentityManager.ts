@@ -1425,17 +1425,11 @@ export class DeviceIdentityManager {
         'Encrypted chat local secure storage cannot be unlocked on this device. Your data has been kept. Link this device, restore from Recovery, or replace this identity.',
       error: summary,
     });
-    const readiness = Object.freeze({
-      source: SOURCE,
-      status: 'recovery-required',
-      serverProfileId: scope.serverProfileId,
-      userId: scope.userId,
-      deviceId: null,
-      roomId: null,
-      activeUserIdentityRoot: state?.activeUserIdentityRoot ?? null,
-      localIdentity: null,
+    const readiness = this._localRecoveryRequiredReadiness(
+      { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: null },
+      state,
       recoveryRequired,
-    });
+    );
     const first =
       (this.#diagnostics.lastError as { reason?: unknown } | null)?.reason !==
       'local-secure-storage-unreadable';
@@ -2414,19 +2408,36 @@ export class DeviceIdentityManager {
     return this.getDiagnostics();
   }
 
-  #publishRecoveryRequired(refusal: OwnAuthorityRefusal, context: OperationContext) {
-    const scope = context.scope as ActiveScope;
-    const readiness = Object.freeze({
+  /** The readiness of a scope whose own device needs recovery before it can send. */
+  private _localRecoveryRequiredReadiness(
+    ids: {
+      readonly serverProfileId: string;
+      readonly userId: string;
+      readonly deviceId: string | null;
+    },
+    state: DeviceState | null,
+    recoveryRequired: object,
+  ) {
+    return Object.freeze({
       source: SOURCE,
       status: 'recovery-required',
-      serverProfileId: scope.serverProfileId,
-      userId: scope.userId,
-      deviceId: refusal.deviceId,
+      serverProfileId: ids.serverProfileId,
+      userId: ids.userId,
+      deviceId: ids.deviceId,
       roomId: null,
-      activeUserIdentityRoot: this.#deviceState?.activeUserIdentityRoot ?? null,
+      activeUserIdentityRoot: state?.activeUserIdentityRoot ?? null,
       localIdentity: null,
-      recoveryRequired: refusal.recoveryRequired,
+      recoveryRequired: Object.freeze(recoveryRequired),
     });
+  }
+
+  #publishRecoveryRequired(refusal: OwnAuthorityRefusal, context: OperationContext) {
+    const scope = context.scope as ActiveScope;
+    const readiness = this._localRecoveryRequiredReadiness(
+      { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: refusal.deviceId },
+      this.#deviceState,
+      refusal.recoveryRequired,
+    );
     this.#setStatus('recovery-required', { sendReadiness: readiness });
     this.#linkingState = mergeLinkingState(this.#linkingState, {
       recoveryRequired: refusal.recoveryRequired,
