@@ -114,6 +114,93 @@ describe('DeviceIdentityManager', () => {
   });
 });
 
+describe('DeviceIdentityManager scope custody across windows', () => {
+  it('a second window waits while the scope is held, takes it over, and the first one stands aside', async () => {
+    world = createDeviceIdentityWorld();
+    const { manager, logged } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+
+    const second = world.openSecondWindow();
+    try {
+      second.signalProfileReady();
+      await until(() => second.manager.getDiagnostics().status === 'held-elsewhere');
+      expect(second.manager.getDiagnostics()).toMatchObject({ deviceId: null });
+      // The platform key store opens the scope's seal in every window of this page.
+      await world.unlockActiveSeal();
+
+      const outcome = await second.manager.takeOverScope();
+      expect(outcome.refusal).toBeNull();
+      await until(() => manager.getDiagnostics().status === 'held-elsewhere');
+      await until(() => second.manager.getDiagnostics().status === 'ready');
+      expect(second.manager.getReadyScope().deviceId).toBe(world.server.devices[0].deviceId);
+      expect(() => manager.getWorkerClient()).toThrow(
+        '[DeviceIdentityManager] E2EE worker is not available',
+      );
+      // The first window can take the scope back with the detail it kept.
+      await expect(manager.takeOverScope()).resolves.toMatchObject({ refusal: null });
+      await until(() => second.manager.getDiagnostics().status === 'held-elsewhere');
+      expect(manager.getDiagnostics().status).toBe('ready');
+      const transitions = logged
+        .filter((line) => line.message === '[DeviceIdentityManager] custody transition')
+        .map((line) => line.detail);
+      expect(transitions).toEqual(
+        expect.arrayContaining([
+          { transition: 'custody-lost', current: true },
+          { transition: 'custody-loss-retirement-settled', current: true },
+          expect.objectContaining({ transition: 'takeover-settled', refusal: null }),
+        ]),
+      );
+    } finally {
+      await second.manager.destroy();
+    }
+  });
+});
+
+describe('DeviceIdentityManager lost device pointer', () => {
+  it.each([
+    { name: 'adopts the trusted device it still stores', answer: null, failure: null },
+    {
+      name: 'fails on a malformed stored-device answer',
+      answer: { deviceId: 'another-device', stored: true },
+      failure: '[DeviceIdentityManager] assertDeviceStored returned an invalid result',
+    },
+  ])('when custody names a device this storage lacks, $name', async ({ answer, failure }) => {
+    const malformed = { on: false };
+    world = createDeviceIdentityWorld({
+      createWorkerClient: (request) => {
+        const pool = new E2eeMlsWorkerPool(request as never);
+        return new Proxy(pool, {
+          get(target, key) {
+            if (key === 'assertDeviceStored' && malformed.on) return async () => answer;
+            const value = Reflect.get(target, key, target);
+            return typeof value === 'function' ? value.bind(target) : value;
+          },
+        });
+      },
+    });
+    world.signalProfileReady();
+    await until(() => world!.manager.getDiagnostics().status === 'ready');
+    const deviceId = world.manager.getReadyScope().deviceId;
+    await world.unlockActiveSeal();
+    const manager = await world.reload();
+    await world.forgetActiveDeviceId('device-not-stored-here');
+    malformed.on = answer !== null;
+    world.signalProfileReady(2);
+    if (failure !== null) {
+      await until(() => manager.getDiagnostics().status === 'failed');
+      expect(manager.getDiagnostics().lastError).toMatchObject({ message: failure });
+      return;
+    }
+    await until(() => manager.getDiagnostics().status === 'ready');
+    expect(manager.getReadyScope().deviceId).toBe(deviceId);
+    expect((await world.readScopeRecord()).active).toMatchObject({ deviceId });
+    expect(
+      world.server.requests.filter((request) => request.event === 'e2eeRegisterFirstDevice'),
+    ).toHaveLength(1);
+  });
+});
+
 describe('DeviceIdentityManager room encryption inventory', () => {
   it('refuses a retry before any profile was opened, then hands the pins the listed inventory', async () => {
     const admitted: unknown[] = [];
@@ -246,15 +333,25 @@ describe('DeviceIdentityManager identity replacement', () => {
     );
   });
 
-  it('starts over when a refresh finds that this device was untrusted while away', async () => {
+  it.each([
+    ['a refresh', (ready: NonNullable<typeof world>) => ready.manager.refreshDeviceLinkingState()],
+    [
+      'a new connection',
+      async (ready: NonNullable<typeof world>) => {
+        ready.signalProfileReady(2);
+        await until(() => ready.manager.getDiagnostics().deviceId === null);
+      },
+    ],
+  ])('starts over when %s finds that this device was untrusted while away', async (_, refresh) => {
     const retired: string[] = [];
-    const { manager, server } = await readyWorld({
+    const ready = await readyWorld({
       getMLSGroupManager: () => ({
         retireRevokedDeviceScope: async () => void retired.push('rooms'),
       }),
     });
+    const { manager, server } = ready;
     server.devices[0].trustState = 'revoked';
-    await manager.refreshDeviceLinkingState();
+    await refresh(ready);
     expect(retired).toEqual(['rooms']);
     expect(manager.getDiagnostics()).toMatchObject({ deviceId: null, profileStorageId: null });
   });
@@ -378,11 +475,13 @@ describe('DeviceIdentityManager worker loss', () => {
     const before = reads();
     interactive()?.crash();
     await until(() => cleared.length === 1 && reads() > before);
-    expect(logged).toContainEqual({
-      level: 'error',
-      message:
-        "[DeviceIdentityManager] E2EE worker crashed; restarting from this device's encrypted storage",
-    });
+    expect(logged).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        message:
+          "[DeviceIdentityManager] E2EE worker crashed; restarting from this device's encrypted storage",
+      }),
+    );
     expect(manager.getDiagnostics().status).toBe('ready');
 
     // One crash more than the pool restarts makes it give up.
@@ -402,10 +501,12 @@ describe('DeviceIdentityManager worker loss', () => {
     expect(() => manager.getWorkerClient()).toThrow(
       expect.objectContaining({ code: 'e2ee_worker_unavailable' }),
     );
-    expect(logged).toContainEqual({
-      level: 'error',
-      message: '[DeviceIdentityManager] E2EE worker stopped; encrypted chat needs Try again',
-    });
+    expect(logged).toContainEqual(
+      expect.objectContaining({
+        level: 'error',
+        message: '[DeviceIdentityManager] E2EE worker stopped; encrypted chat needs Try again',
+      }),
+    );
   });
 });
 
@@ -523,10 +624,10 @@ describe('DeviceIdentityManager pending revocation resume', () => {
     expect(resume.message).toBe('[DeviceIdentityManager] background revocation resume failed');
     expect(resume.errors).toEqual(errors);
     expect(resumeLines()).toEqual([
-      {
+      expect.objectContaining({
         level: 'error',
         message: '[DeviceIdentityManager] Pending device revocation resume failed',
-      },
+      }),
     ]);
     expect(rooms).toEqual(['room-a', 'room-b', 'room-c']);
   });

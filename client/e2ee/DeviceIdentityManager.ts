@@ -145,6 +145,7 @@ export const E2EE_DEVICE_IDENTITY_NOT_READY = 'E2EE_DEVICE_IDENTITY_NOT_READY';
 export const E2EE_SEND_READINESS_REQUIRED = 'E2EE_SEND_READINESS_REQUIRED';
 export const E2EE_DEVICE_PENDING_LINK = 'E2EE_DEVICE_PENDING_LINK';
 export const E2EE_RECOVERY_WORKER_NOT_PROVISIONED = 'E2EE_RECOVERY_WORKER_NOT_PROVISIONED';
+export const E2EE_DEVICE_NOT_TRUSTED = 'E2EE_DEVICE_NOT_TRUSTED';
 export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
 const SOURCE = 'DeviceIdentityManager';
 /** The worker's refusal of a profile storage whose records use a retired format. */
@@ -765,14 +766,21 @@ export class DeviceIdentityManager {
     });
   }
 
-  takeOverScope(): Promise<SetupDisposition> {
-    return this.#queue.run('admission', async (turn) => {
+  async takeOverScope(): Promise<SetupDisposition> {
+    const outcome = await this.#queue.run('admission', async (turn) => {
       const detail = this.#lastDetail;
       if (this.#diagnostics.status !== 'held-elsewhere' || detail === null) {
         return refused('scope-not-held-elsewhere', 'Encrypted chat is not open elsewhere.');
       }
       return this._startScopeAdmission(this.#retryInput(detail, true), turn);
     });
+    this.#log('debug', '[DeviceIdentityManager] custody transition', {
+      transition: 'takeover-settled',
+      disposition: outcome.disposition,
+      reason: outcome.reason,
+      refusal: outcome.refusal,
+    });
+    return outcome;
   }
 
   /** A refresh turn: rereads the server's and this profile's facts and moves setup onward. */
@@ -1170,7 +1178,7 @@ export class DeviceIdentityManager {
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
     if (this.#scope?.scopeKey === key && this.#diagnostics.status === 'ready') {
       this.#lastDetail = input.detail;
-      return this._refreshDeviceLinkingState(turn);
+      return this._refreshAdmittedScope(input.detail, turn);
     }
     if (this.#diagnostics.status === 'held-elsewhere' && this.#scope?.scopeKey === key) {
       this.#lastDetail = input.detail;
@@ -1301,9 +1309,18 @@ export class DeviceIdentityManager {
   /** Admits the scope of a server profile; the automation harness starts it inside its own turn. */
   async _startScopeAdmission(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
     turn.startedScopeAdmission = true;
-    const { detail } = input;
-    this.#lastDetail = detail;
+    // Kept before any step that can fail, so that a retry or a takeover can start it again.
+    this.#lastDetail = input.detail;
     if (input.eventContext !== null) this.#lastEventContext = input.eventContext;
+    return this._initializeScope(input, turn);
+  }
+
+  /**
+   * Takes custody of the scope, opens its profile storage and, online, establishes the trusted
+   * device; the scope ends held elsewhere when another window holds its custody.
+   */
+  private async _initializeScope(input: AdmissionInput, turn: SetupTurn): Promise<unknown> {
+    const { detail } = input;
     if (this.#scope !== null || this.#lease !== null) await this._retireScope('readmission');
     turn.assertLive();
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
@@ -1408,17 +1425,11 @@ export class DeviceIdentityManager {
         'Encrypted chat local secure storage cannot be unlocked on this device. Your data has been kept. Link this device, restore from Recovery, or replace this identity.',
       error: summary,
     });
-    const readiness = Object.freeze({
-      source: SOURCE,
-      status: 'recovery-required',
-      serverProfileId: scope.serverProfileId,
-      userId: scope.userId,
-      deviceId: null,
-      roomId: null,
-      activeUserIdentityRoot: state?.activeUserIdentityRoot ?? null,
-      localIdentity: null,
+    const readiness = this._localRecoveryRequiredReadiness(
+      { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: null },
+      state,
       recoveryRequired,
-    });
+    );
     const first =
       (this.#diagnostics.lastError as { reason?: unknown } | null)?.reason !==
       'local-secure-storage-unreadable';
@@ -1503,8 +1514,17 @@ export class DeviceIdentityManager {
     });
     if (!current || this.#destroyed) return;
     const eventContext = this.#lastEventContext;
+    const retirement = this.retireSignedOutSession();
+    const retiringGeneration = this.#generation;
     // A failed retirement is logged by the retirement; the scope is held elsewhere either way.
-    await this.retireSignedOutSession().settled.catch(() => undefined);
+    await retirement.settled.catch(() => undefined);
+    const stillCurrent = this.#generation === retiringGeneration;
+    this.#log('debug', '[DeviceIdentityManager] custody transition', {
+      transition: 'custody-loss-retirement-settled',
+      current: stillCurrent,
+    });
+    // A sign-in or a sign-out while the scope retired owns what comes next.
+    if (!stillCurrent || this.#destroyed) return;
     this.#lastDetail = detail;
     this.#lastEventContext = eventContext;
     await this.#queue.run('held-elsewhere', async () => {
@@ -2068,9 +2088,6 @@ export class DeviceIdentityManager {
         .filter((device) => device.trustState === 'trusted')
         .map((device) => device.deviceId),
     );
-    const local =
-      stored.devices.find((device) => device.deviceId === storedDeviceId) ??
-      stored.devices.find((device) => trustedIds.has(device.deviceId));
     const intentDevice = (state.pendingIdentityReplacement?.device as WireRecord | undefined)
       ?.deviceId;
     if (stored.devices.some((device) => device.deviceId === intentDevice)) {
@@ -2080,9 +2097,12 @@ export class DeviceIdentityManager {
       }
       return null;
     }
-    if (local !== undefined && trustedIds.has(local.deviceId)) {
-      if (local.deviceId !== storedDeviceId) {
-        const written = await this._storeActiveDeviceId(local.deviceId, context);
+    const localId = stored.devices.some((device) => device.deviceId === storedDeviceId)
+      ? storedDeviceId
+      : await this._findStoredTrustedDeviceId(state.trustedDevices, context);
+    if (localId !== null && trustedIds.has(localId)) {
+      if (localId !== storedDeviceId) {
+        const written = await this._storeActiveDeviceId(localId, context);
         if (written !== null) return written;
       }
       return null;
@@ -2101,6 +2121,45 @@ export class DeviceIdentityManager {
       })) as { deviceId: string };
       this.#fence.assert(context);
       return this._storeActiveDeviceId(created.deviceId, context);
+    }
+    return null;
+  }
+
+  /** Whether this profile storage holds the device. */
+  private async _assertLocalDeviceStored(
+    deviceId: string,
+    context: OperationContext,
+  ): Promise<'stored' | 'missing'> {
+    this.#fence.assert(context);
+    let answer: unknown;
+    try {
+      answer = await this.#worker(context).assertDeviceStored({ deviceId });
+    } catch (error) {
+      if (!hasErrorCode(error, 'device_missing')) throw error;
+      this.#fence.assert(context);
+      return 'missing';
+    }
+    this.#fence.assert(context);
+    if (
+      !isWireRecord(answer) ||
+      Object.keys(answer).sort().join(',') !== 'deviceId,stored' ||
+      answer.deviceId !== deviceId ||
+      answer.stored !== true
+    ) {
+      throw new Error('[DeviceIdentityManager] assertDeviceStored returned an invalid result');
+    }
+    return 'stored';
+  }
+
+  /** The first of the account's trusted devices, in the server's order, that is stored here. */
+  private async _findStoredTrustedDeviceId(
+    trustedDevices: DeviceState['trustedDevices'],
+    context: OperationContext,
+  ): Promise<string | null> {
+    for (const device of trustedDevices) {
+      if (device.trustState !== 'trusted') continue;
+      const deviceId = requireString(device.deviceId, 'trustedDevice.deviceId');
+      if ((await this._assertLocalDeviceStored(deviceId, context)) === 'stored') return deviceId;
     }
     return null;
   }
@@ -2349,19 +2408,36 @@ export class DeviceIdentityManager {
     return this.getDiagnostics();
   }
 
-  #publishRecoveryRequired(refusal: OwnAuthorityRefusal, context: OperationContext) {
-    const scope = context.scope as ActiveScope;
-    const readiness = Object.freeze({
+  /** The readiness of a scope whose own device needs recovery before it can send. */
+  private _localRecoveryRequiredReadiness(
+    ids: {
+      readonly serverProfileId: string;
+      readonly userId: string;
+      readonly deviceId: string | null;
+    },
+    state: DeviceState | null,
+    recoveryRequired: object,
+  ) {
+    return Object.freeze({
       source: SOURCE,
       status: 'recovery-required',
-      serverProfileId: scope.serverProfileId,
-      userId: scope.userId,
-      deviceId: refusal.deviceId,
+      serverProfileId: ids.serverProfileId,
+      userId: ids.userId,
+      deviceId: ids.deviceId,
       roomId: null,
-      activeUserIdentityRoot: this.#deviceState?.activeUserIdentityRoot ?? null,
+      activeUserIdentityRoot: state?.activeUserIdentityRoot ?? null,
       localIdentity: null,
-      recoveryRequired: refusal.recoveryRequired,
+      recoveryRequired: Object.freeze(recoveryRequired),
     });
+  }
+
+  #publishRecoveryRequired(refusal: OwnAuthorityRefusal, context: OperationContext) {
+    const scope = context.scope as ActiveScope;
+    const readiness = this._localRecoveryRequiredReadiness(
+      { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId: refusal.deviceId },
+      this.#deviceState,
+      refusal.recoveryRequired,
+    );
     this.#setStatus('recovery-required', { sendReadiness: readiness });
     this.#linkingState = mergeLinkingState(this.#linkingState, {
       recoveryRequired: refusal.recoveryRequired,
@@ -2375,39 +2451,66 @@ export class DeviceIdentityManager {
     if (this.#scope === null || this.#reconciler === null) return this.#linkingState;
     if (this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup')
       return this.#linkingState;
-    const wasReady = this.#diagnostics.status === 'ready';
-    if (wasReady) {
-      const context = this.#fence.capture(turn);
-      const scope = context.scope as ActiveScope;
-      if (typeof scope.deviceId !== 'string' || scope.deviceId === '') {
-        throw new Error('[DeviceIdentityManager] ready E2EE scope is missing active deviceId');
-      }
-      const state = await this._getDeviceState(scope.serverProfileId, scope.deviceId, context);
-      const stillTrusted = state.trustedDevices.some(
-        (device) => device.deviceId === scope.deviceId && device.trustState === 'trusted',
-      );
-      if (stillTrusted) {
-        const fingerprint = await this.#rootFingerprint(state, context);
-        // An identity change can be the server finishing an untrust.
-        if ((this.#linkingState.pendingDeviceRevocations as readonly unknown[]).length > 0) {
-          await this.#followPendingDeviceRevocations(context);
-        }
-        this.#publishDeviceFacts(state, this.#diagnostics.sendReadiness, fingerprint);
-        return this.#linkingState;
-      }
-      // Untrusted while this window was away (a replacement or an untrust on another device):
-      // the scope starts over, like one told by the server's push.
-      if (this.#lastDetail?.serverProfileId === scope.serverProfileId) {
+    if (this.#diagnostics.status === 'ready')
+      return this._refreshAdmittedScope(this.#lastDetail, turn);
+    return this.#afterSetup('refresh', turn);
+  }
+
+  /**
+   * Refreshes a ready scope from the server's device state. A device that was untrusted while this
+   * window was away (a replacement or an untrust on another device) starts its scope over, like
+   * one told by the server's push.
+   */
+  private async _refreshAdmittedScope(
+    detail: ServerProfileReadyDetail | null,
+    turn: SetupTurn,
+  ): Promise<unknown> {
+    const context = this.#fence.capture(turn);
+    const scope = context.scope as ActiveScope;
+    try {
+      const result = await this.#refreshReadyScope(context);
+      this.#fence.assert(context);
+      return result;
+    } catch (error) {
+      if (!hasErrorCode(error, E2EE_DEVICE_NOT_TRUSTED)) throw error;
+      this.#fence.assert(context);
+      if (detail?.serverProfileId === scope.serverProfileId) {
         return this._rebootstrapReplacedDeviceScope({
           revokedDeviceId: scope.deviceId as string,
           replacementDeviceId: null,
-          detail: this.#lastDetail,
+          detail,
           turn,
         });
       }
       this.#setStatus('initializing', { sendReadiness: null });
+      return this.#afterSetup('refresh', turn);
     }
-    return this.#afterSetup('refresh', turn);
+  }
+
+  /** Rereads the ready device's state; a device the server no longer trusts is refused. */
+  async #refreshReadyScope(context: OperationContext): Promise<unknown> {
+    const scope = context.scope as ActiveScope;
+    if (typeof scope.deviceId !== 'string' || scope.deviceId === '') {
+      throw new Error('[DeviceIdentityManager] ready E2EE scope is missing active deviceId');
+    }
+    const state = await this._getDeviceState(scope.serverProfileId, scope.deviceId, context);
+    const stillTrusted = state.trustedDevices.some(
+      (device) => device.deviceId === scope.deviceId && device.trustState === 'trusted',
+    );
+    if (!stillTrusted) {
+      throw createCodedError(
+        E2EE_DEVICE_NOT_TRUSTED,
+        '[DeviceIdentityManager] this device is no longer trusted by the account',
+        { fields: { deviceId: scope.deviceId } },
+      );
+    }
+    const fingerprint = await this.#rootFingerprint(state, context);
+    // An identity change can be the server finishing an untrust.
+    if ((this.#linkingState.pendingDeviceRevocations as readonly unknown[]).length > 0) {
+      await this.#followPendingDeviceRevocations(context);
+    }
+    this.#publishDeviceFacts(state, this.#diagnostics.sendReadiness, fingerprint);
+    return this.#linkingState;
   }
 
   // ---- linking steps ----

@@ -12,6 +12,7 @@ import {
 } from '../../../shared/e2eeProtocolContract.js';
 import { E2eeMlsWorkerPool } from '../E2eeMlsWorkerPool.js';
 import { createE2eeScopeCustody } from '../E2eeScopeCustody.js';
+import type { E2eeScopeCustodyDependencies } from '../E2eeScopeCustody.js';
 import {
   E2EE_SCOPE_CUSTODY_DB_NAME,
   E2EE_SCOPE_CUSTODY_DB_VERSION,
@@ -277,14 +278,15 @@ export function createDeviceIdentityWorld(
   const page = new EventTarget();
   const server = new FakeIdentityServer();
   const storage = new Map<string, string>();
-  const logged: { level: string; message: string }[] = [];
+  const logged: { level: string; message: string; detail?: unknown }[] = [];
   const socket = { readyState: OPEN };
   const indexedDB = new IDBFactory();
   // The platform key store: every key it made, and the sealed keys it can still open (none
   // unless a test says so, as for a profile whose key store was lost).
   const storageKeys = new Map<string, string>();
   const openableSeals = new Set<string>();
-  const custody = createE2eeScopeCustody({
+  // Every window of the page shares the origin's database, locks and key store.
+  const custodyOptions: E2eeScopeCustodyDependencies = {
     indexedDB,
     locks: new InMemoryLockManager(),
     getLocalStorageItem: (name) => storage.get(name) ?? null,
@@ -309,7 +311,8 @@ export function createDeviceIdentityWorld(
     },
     randomUUID,
     now: () => new Date().toISOString(),
-  });
+  };
+  const custody = createE2eeScopeCustody(custodyOptions);
   const dependencies: DeviceIdentityManagerDependencies = {
     addGlobalEventListener: (name, listener) => page.addEventListener(name, listener),
     removeGlobalEventListener: (name, listener) => page.removeEventListener(name, listener),
@@ -330,8 +333,10 @@ export function createDeviceIdentityWorld(
     scopeCustody: custody,
     logger: {
       client: {
-        error: (message: unknown) => logged.push({ level: 'error', message: String(message) }),
-        debug: (message: unknown) => logged.push({ level: 'debug', message: String(message) }),
+        error: (message: unknown, detail?: unknown) =>
+          logged.push({ level: 'error', message: String(message), detail }),
+        debug: (message: unknown, detail?: unknown) =>
+          logged.push({ level: 'debug', message: String(message), detail }),
       },
     },
     desktopBridge: {
@@ -349,8 +354,8 @@ export function createDeviceIdentityWorld(
       events.push({ type, detail: (event as CustomEvent).detail }),
     );
   }
-  const signalProfileReady = (connectionGeneration = 1) =>
-    page.dispatchEvent(
+  const signalProfileReady = (connectionGeneration = 1, target: EventTarget = page) =>
+    target.dispatchEvent(
       new CustomEvent(SERVER_PROFILE_READY_EVENT, {
         detail: {
           accountAccessMode: 'normal',
@@ -393,11 +398,14 @@ export function createDeviceIdentityWorld(
     const record = await readScopeRecord();
     openableSeals.add(String((record.active as Record<string, unknown>).sealedStorageKey));
   };
-  /** Custody no longer names the active storage's device: the write of its id was cut off. */
-  const forgetActiveDeviceId = () =>
+  /**
+   * Custody no longer names the active storage's device: the write of its id was cut off, or
+   * (with `strayDeviceId`) custody names a device that this storage does not hold.
+   */
+  const forgetActiveDeviceId = (strayDeviceId: string | null = null) =>
     rewriteScopeRecord(indexedDB, (record) => ({
       ...record,
-      active: { ...(record.active as Record<string, unknown>), deviceId: null },
+      active: { ...(record.active as Record<string, unknown>), deviceId: strayDeviceId },
     }));
   /** The page is loaded again: the manager goes, and a new one shares the storage and server. */
   const reload = async () => {
@@ -405,8 +413,25 @@ export function createDeviceIdentityWorld(
     world.manager = new DeviceIdentityManager(dependencies);
     return world.manager;
   };
+  /** A second window of the page: its own manager and custody, signalled on its own page. */
+  const openSecondWindow = () => {
+    const secondPage = new EventTarget();
+    const secondManager = new DeviceIdentityManager({
+      ...dependencies,
+      addGlobalEventListener: (name, listener) => secondPage.addEventListener(name, listener),
+      removeGlobalEventListener: (name, listener) => secondPage.removeEventListener(name, listener),
+      dispatchGlobalEvent: (event) => secondPage.dispatchEvent(event),
+      scopeCustody: createE2eeScopeCustody(custodyOptions),
+    });
+    return {
+      manager: secondManager,
+      signalProfileReady: (connectionGeneration = 1) =>
+        signalProfileReady(connectionGeneration, secondPage),
+    };
+  };
   const world = {
     manager,
+    openSecondWindow,
     server,
     dependencies,
     events,
