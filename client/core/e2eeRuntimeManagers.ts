@@ -104,4 +104,4 @@ export const RECOVERY_SECURITY_PANEL_OPERATIONS: AbsentOperationList<RecoverySec
 };
 
 /** The page event by which the device identity manager announces a ready identity. */
-export const DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';
+export const E2EE_DEVICE_IDENTITY_READY_EVENT = 'e2ee-device-identity-ready';

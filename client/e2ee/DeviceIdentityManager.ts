@@ -71,7 +71,7 @@ import {
   type DeviceState,
   type ServerProfileReadyDetail,
 } from './deviceIdentityWireContracts.js';
-import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import {
   DEVICE_IDENTITY_FAILED_EVENT,
   DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
@@ -2403,7 +2403,7 @@ export class DeviceIdentityManager {
       hasUserRootKey: input.hasUserRootKey,
     });
     this.#publishDeviceFacts(state, readiness, fingerprint);
-    this.#dispatch(DEVICE_IDENTITY_READY_EVENT, { serverProfileId, userId, deviceId });
+    this.#dispatch(E2EE_DEVICE_IDENTITY_READY_EVENT, { serverProfileId, userId, deviceId });
     this._resumePendingDeviceRevocationsInBackground();
     return this.getDiagnostics();
   }

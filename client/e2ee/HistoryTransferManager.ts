@@ -4,7 +4,7 @@
 // lists the requests of the account's other devices and, at the user's word, exports, packs, seals,
 // signs and submits the history, or declines. All work runs under one owner per device identity,
 // so an identity change retires every step before the next identity's work starts.
-import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
 import {
   E2EE_HISTORY_TRANSFER_EVENT_TABLE,
@@ -175,7 +175,7 @@ export class HistoryTransferManager {
       if (detail?.serverProfileId !== this._identity().scope.serverProfileId) return undefined;
       return this.refreshApprovals();
     });
-    on(DEVICE_IDENTITY_READY_EVENT, async () => {
+    on(E2EE_DEVICE_IDENTITY_READY_EVENT, async () => {
       await this.#retireAndReset();
       return this.refreshApprovals();
     });

@@ -3,7 +3,7 @@
 // or a leaf removal; the manager runs those operations under room operation leases that bind them
 // to one actor tenure, one identity, one MLS worker and one socket connection, and it tests the
 // lease after every asynchronous step so that a late result never touches newer state.
-import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../engine/base64url.js';
 import { sha256 } from '../../engine/sha256.js';
 import { hasErrorCode } from '../../shared/codedError.js';
@@ -5749,9 +5749,9 @@ export class MLSGroupManager {
   setupEventHandlers(): void {
     if (this.#removeIdentityReadyListener !== null) return;
     const handler = () => void this._handleDeviceIdentityReady();
-    this.#addGlobalEventListener(DEVICE_IDENTITY_READY_EVENT, handler);
+    this.#addGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, handler);
     this.#removeIdentityReadyListener = () =>
-      this.#removeGlobalEventListener(DEVICE_IDENTITY_READY_EVENT, handler);
+      this.#removeGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, handler);
     this.#removeInboundListener = this.socketGateway.subscribeInboundEvents(
       (envelope) => this.#onInbound(envelope),
       { owner: this.#source, failureMode: 'best-effort' },

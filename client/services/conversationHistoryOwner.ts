@@ -6,7 +6,7 @@
 // store's remote generation, and a page never overwrites a message mutation accepted while it
 // loaded.
 
-import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import {
   conversationAccessDenial,
   isLocalHistoryConversation,
@@ -811,7 +811,7 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
       runtime.addEventListener(TEXT_ROOM_MLS_READY_EVENT, onMlsReady);
       runtime.addEventListener(ROOM_HISTORY_IMPORTED_EVENT, onImported);
       runtime.addEventListener(DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT, onReplacement);
-      runtime.addEventListener(DEVICE_IDENTITY_READY_EVENT, onDiscovery);
+      runtime.addEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, onDiscovery);
       runtime.addEventListener(LOCAL_PROFILE_READY_EVENT, onDiscovery);
       unsubscribe = store.subscribe(handleAccessChanged);
       void discoverLocalRooms();
@@ -828,7 +828,7 @@ export function createConversationHistoryOwner(deps: ConversationHistoryOwnerDep
       stopped = true;
       unsubscribe?.();
       unsubscribe = null;
-      runtime.removeEventListener(DEVICE_IDENTITY_READY_EVENT, onDiscovery);
+      runtime.removeEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, onDiscovery);
       runtime.removeEventListener(LOCAL_PROFILE_READY_EVENT, onDiscovery);
       if (listenerActive) {
         runtime.removeEventListener(TEXT_ROOM_MLS_READY_EVENT, onMlsReady);

@@ -2,7 +2,7 @@
 // background and before the room is opened, so that history and sending never wait for a join;
 // one record per room tells the rest of the page how far that room is. Order comes from a session
 // generation for the whole coordinator, an operation generation per room and one background pump.
-import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { hasErrorCode } from '../../shared/codedError.js';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../shared/e2eeDeliveryConstants.js';
 import { TEXT_ROOM_MLS_REBUILDING_EVENT } from '../services/conversationNavigationOwner.js';
@@ -470,7 +470,7 @@ export class TextRoomMlsEnrollment {
     return new Promise((resolve, reject) => {
       const finish = (settle: () => void) => {
         signal.removeEventListener('abort', onAbort);
-        this.#deps.removeGlobalEventListener(DEVICE_IDENTITY_READY_EVENT, test);
+        this.#deps.removeGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, test);
         settle();
       };
       const onAbort = () => finish(() => resolve(CANCELLED));
@@ -501,7 +501,7 @@ export class TextRoomMlsEnrollment {
         return true;
       };
       signal.addEventListener('abort', onAbort);
-      this.#deps.addGlobalEventListener(DEVICE_IDENTITY_READY_EVENT, test);
+      this.#deps.addGlobalEventListener(E2EE_DEVICE_IDENTITY_READY_EVENT, test);
       if (!test()) {
         this.#log(
           'debug',

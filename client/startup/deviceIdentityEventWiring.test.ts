@@ -1,4 +1,4 @@
-import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { describe, expect, it, vi } from 'vitest';
 import {
   createAbsentManager,
@@ -95,12 +95,12 @@ describe('device identity events', () => {
     built.start();
     expect(page.addGlobalEventListener.mock.calls.map(([name]) => name)).toEqual([
       E2EE_DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT,
-      DEVICE_IDENTITY_READY_EVENT,
+      E2EE_DEVICE_IDENTITY_READY_EVENT,
       E2EE_DEVICE_IDENTITY_FAILED_EVENT,
       E2EE_DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT,
     ]);
     page.target.dispatchEvent(new Event(E2EE_DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT));
-    page.target.dispatchEvent(new Event(DEVICE_IDENTITY_READY_EVENT));
+    page.target.dispatchEvent(new Event(E2EE_DEVICE_IDENTITY_READY_EVENT));
     page.target.dispatchEvent(new Event(E2EE_DEVICE_IDENTITY_SCOPE_CUSTODY_LOST_EVENT));
     await vi.waitFor(() => expect(logger.error).toHaveBeenCalledOnce());
     expect(logger.error).toHaveBeenCalledWith(
@@ -115,7 +115,7 @@ describe('device identity events', () => {
     expect(order).toEqual(['requeue', 'lost e2ee-device-identity-scope-custody-lost']);
     built.stop();
     expect(page.removeGlobalEventListener).toHaveBeenCalledTimes(4);
-    page.target.dispatchEvent(new Event(DEVICE_IDENTITY_READY_EVENT));
+    page.target.dispatchEvent(new Event(E2EE_DEVICE_IDENTITY_READY_EVENT));
     await Promise.resolve();
     expect(order).toHaveLength(2);
   });

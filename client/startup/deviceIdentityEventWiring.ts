@@ -2,7 +2,7 @@
 // worker pool factory it hands to that manager. The identity replacement clears the conversation
 // crypto session before text-room enrolment is parked; the other events move the parked
 // enrolment on. Handlers run as page event listeners, so their failures are logged, not thrown.
-import { DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
 import { isAbsentManager } from '../core/absentManager.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
@@ -134,7 +134,7 @@ export function createDeviceIdentityEventWiring(deps: DeviceIdentityEventWiringD
         E2EE_DEVICE_IDENTITY_REPLACEMENT_BEGUN_EVENT,
         listener('Device identity replacement', handleIdentityReplacementBegun),
       ],
-      [DEVICE_IDENTITY_READY_EVENT, listener('Device identity ready', handleIdentityReady)],
+      [E2EE_DEVICE_IDENTITY_READY_EVENT, listener('Device identity ready', handleIdentityReady)],
       [
         E2EE_DEVICE_IDENTITY_FAILED_EVENT,
         listener('Device identity failure', handleIdentityFailed),

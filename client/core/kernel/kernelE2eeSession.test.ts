@@ -1,4 +1,4 @@
-import { DEVICE_IDENTITY_READY_EVENT } from '../e2eeRuntimeManagers.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../e2eeRuntimeManagers.js';
 import { describe, expect, it, vi } from 'vitest';
 import { AppStore } from '../AppStore.js';
 import { createAbsentManager } from '../absentManager.js';
@@ -153,7 +153,7 @@ describe('send readiness', () => {
     const h = setup();
     const outcome = h.coordinator.requireE2eeSendReadiness(ROOM);
     h.setStatus('ready');
-    h.fire(DEVICE_IDENTITY_READY_EVENT);
+    h.fire(E2EE_DEVICE_IDENTITY_READY_EVENT);
     await expect(outcome).resolves.toBe('may-send');
     await h.clock.advance(0);
     expect(h.clock.timers.size).toBe(0);
@@ -202,9 +202,9 @@ describe('identity-ready recovery and projections', () => {
       replayDeliveredRoomEvents: replay,
       resumeOutbox: vi.fn(async () => undefined),
     };
-    h.fire(DEVICE_IDENTITY_READY_EVENT);
+    h.fire(E2EE_DEVICE_IDENTITY_READY_EVENT);
     await h.clock.advance(0);
-    h.fire(DEVICE_IDENTITY_READY_EVENT);
+    h.fire(E2EE_DEVICE_IDENTITY_READY_EVENT);
     await h.clock.advance(0);
     expect(replay).toHaveBeenCalledTimes(1);
     expect(replay).toHaveBeenCalledWith(
@@ -370,7 +370,7 @@ describe('resync deferral and outbox wakes', () => {
     h.fire(E2EE_SERVER_PROFILE_READY_EVENT, readyDetail());
     expect(h.coordinator.latestE2eeServerProfileReady).toBeNull();
     h.detach();
-    h.fire(DEVICE_IDENTITY_READY_EVENT);
+    h.fire(E2EE_DEVICE_IDENTITY_READY_EVENT);
     expect(h.clock.timers.size).toBe(0);
   });
 });

@@ -5,7 +5,7 @@
 // and the outbox once the identity is ready, projects outbox rows and access denials into the
 // store and tears every per-account E2EE state down at sign-out.
 
-import { DEVICE_IDENTITY_READY_EVENT } from '../e2eeRuntimeManagers.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../e2eeRuntimeManagers.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { normalizePendingPrivateRoomInviteEndedDTO } from '../../../shared/pendingPrivateRoomInviteContract.js';
 import type { AppState } from '../appState.js';
@@ -130,7 +130,7 @@ export class KernelE2eeSessionCoordinator {
     const listeners: [string, (event: Event) => void][] = [
       [E2EE_SERVER_PROFILE_READY_EVENT, (event) => this.handleE2eeServerProfileReady(event)],
       [TEXT_ROOM_MLS_READY_EVENT, (event) => this.wakeReadyRoomOutbox(event)],
-      [DEVICE_IDENTITY_READY_EVENT, () => this.handleE2eeDeviceIdentityReadyForResync()],
+      [E2EE_DEVICE_IDENTITY_READY_EVENT, () => this.handleE2eeDeviceIdentityReadyForResync()],
       [E2EE_DEVICE_LINKING_STATE_CHANGED_EVENT, () => this.refuseActiveConversationWhileUnlinked()],
     ];
     for (const [name, handler] of listeners) runtime.addEventListener(name, handler);
@@ -247,7 +247,7 @@ export class KernelE2eeSessionCoordinator {
     if (first.done) return Promise.resolve(first.value);
     return new Promise((resolve, reject) => {
       const events = [
-        DEVICE_IDENTITY_READY_EVENT,
+        E2EE_DEVICE_IDENTITY_READY_EVENT,
         E2EE_DEVICE_LINKING_STATE_CHANGED_EVENT,
         E2EE_SESSION_SIGNED_OUT_EVENT,
         'e2ee-device-identity-failed',

@@ -13,7 +13,7 @@ import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
 import { validatedRateLimitWait } from '../../core/preconditionErrors.js';
 import { projectHistoryRestore } from '../recoveryAttemptRecord.js';
-import { DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
 import { DEVICE_LINKING_STATE_CHANGED_EVENT } from '../deviceLinkingState.js';
 import { ACTIVE_USER_IDENTITY_ROOT_FIELDS } from '../deviceIdentityWireContracts.js';
 import {
@@ -214,7 +214,7 @@ export class RecoveryBackupManager {
     this.#journal = this.#newJournal();
     this.#history = new RecoveryHistoryBackup(this);
     this.#listeners = [
-      [DEVICE_IDENTITY_READY_EVENT, () => this.#onIdentityReady()],
+      [E2EE_DEVICE_IDENTITY_READY_EVENT, () => this.#onIdentityReady()],
       [DEVICE_LINKING_STATE_CHANGED_EVENT, () => this.#onLinkingChanged()],
     ];
     for (const [name, listener] of this.#listeners) deps.addGlobalEventListener(name, listener);

@@ -27,7 +27,7 @@ import {
   parseServerProfileId,
   parseUuidId,
 } from '../../../shared/idFamilyContract.js';
-import { DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
+import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../../core/e2eeRuntimeManagers.js';
 import { DEVICE_LINKING_STATE_CHANGED_EVENT } from '../deviceLinkingState.js';
 import { RECOVERY_BACKUP_PAYLOAD_VERSION } from '../recoverySealing.js';
 import { RECOVERY_HISTORY_SKIP_COPY } from './recoveryHistorySkipCopy.js';
@@ -40,7 +40,7 @@ export {
   RECOVERY_BACKUP_UPLOAD_SIGNATURE_FIELDS,
 };
 export {
-  DEVICE_IDENTITY_READY_EVENT,
+  E2EE_DEVICE_IDENTITY_READY_EVENT,
   DEVICE_LINKING_STATE_CHANGED_EVENT,
   RECOVERY_HISTORY_SKIP_COPY,
 };
