@@ -323,26 +323,28 @@ describe('MLSGroupManager private room purge confirmation', () => {
   });
 });
 
+/** A decrypted device notice of room-1, as the conversation pipeline hands it to the manager. */
+const DEVICE_NOTICE_RECORD = {
+  eventId: 9,
+  serverProfileId: 'profile-1',
+  roomId: 'room-1',
+  mlsGroupId: 'group-1',
+  groupSequence: 4,
+  epoch: 2,
+  eventKind: 'mls_application',
+  visibleEventType: null,
+  senderUserId: 'user-a',
+  senderDeviceId: 'device-a',
+  clientEventId: 'client-1',
+  authenticatedData: 'aad-1',
+  plaintextJson: '{"reason":"device_added"}',
+  plaintext: { reason: 'device_added' },
+};
+
 describe('MLSGroupManager local device notice records', () => {
   it('reports the stored record and drops it with its room state', () => {
     const manager = managerWithoutReadyScope();
-    const record = {
-      eventId: 9,
-      serverProfileId: 'profile-1',
-      roomId: 'room-1',
-      mlsGroupId: 'group-1',
-      groupSequence: 4,
-      epoch: 2,
-      eventKind: 'mls_application',
-      visibleEventType: null,
-      senderUserId: 'user-a',
-      senderDeviceId: 'device-a',
-      clientEventId: 'client-1',
-      authenticatedData: 'aad-1',
-      plaintextJson: '{"reason":"device_added"}',
-      plaintext: { reason: 'device_added' },
-    };
-    manager._storeLocalRoomMlsDeviceNoticeRecord(record);
+    manager._storeLocalRoomMlsDeviceNoticeRecord(DEVICE_NOTICE_RECORD);
     expect(manager.getDiagnostics()).toMatchObject({
       localDeviceNoticeCacheCount: 1,
       lastLocalDeviceNoticeCache: { roomId: 'room-1', eventId: '9', reason: 'device_added' },
@@ -370,22 +372,7 @@ describe('MLSGroupManager device state reset', () => {
         };
       },
     };
-    manager._storeLocalRoomMlsDeviceNoticeRecord({
-      eventId: 9,
-      serverProfileId: 'profile-1',
-      roomId: 'room-1',
-      mlsGroupId: 'group-1',
-      groupSequence: 4,
-      epoch: 2,
-      eventKind: 'mls_application',
-      visibleEventType: null,
-      senderUserId: 'user-a',
-      senderDeviceId: 'device-a',
-      clientEventId: 'client-1',
-      authenticatedData: 'aad-1',
-      plaintextJson: '{"reason":"device_added"}',
-      plaintext: { reason: 'device_added' },
-    });
+    manager._storeLocalRoomMlsDeviceNoticeRecord(DEVICE_NOTICE_RECORD);
     const scope = { deviceId: 'device-1' } as never;
     const reset = (reason: string) =>
       manager._resetRoomDeviceMlsState({

@@ -96,22 +96,7 @@ describe('the sound of a Linux native share', () => {
     );
     expect(order.indexOf('videoChannelReady')).toBeGreaterThan(order.indexOf('produce:audio'));
 
-    const listener = await receiveAudioOverWebRtc(share.room._core.router, audioProducer.id);
-    await waitFor(() => (listener.payloads.length >= 100 ? true : undefined), 20_000);
-    const received = listener.payloads.slice(0, 100);
-    await listener.close();
-    const frames = await Promise.all(
-      received.map(async (ciphertext) => {
-        const { plaintext } = await decryptMediaFrameV2({
-          exporterKey: share.exporterKey,
-          context: share.audioBinding as unknown as MediaFrameContext,
-          signingPublicKeyBytes: share.audioKeys.publicRaw,
-          frameType: 'audio',
-          ciphertext,
-        });
-        return plaintext;
-      }),
-    );
+    const frames = await receiveDecryptedAudioFrames(share, audioProducer.id);
     // Two seconds of sound: the tone that plays, at a level well above silence (measured past
     // the decoder's first frames, which ramp up from nothing).
     const samples = await decodeOpusToMono(frames);
@@ -209,22 +194,7 @@ describe('the sound of a Linux native share', () => {
     const audioProducer = share.audioProducer;
     expect(audioProducer).toMatchObject({ kind: 'audio' });
     if (audioProducer === undefined) return;
-    const listener = await receiveAudioOverWebRtc(share.room._core.router, audioProducer.id);
-    await waitFor(() => (listener.payloads.length >= 100 ? true : undefined), 20_000);
-    const received = listener.payloads.slice(0, 100);
-    await listener.close();
-    const frames = await Promise.all(
-      received.map(async (ciphertext) => {
-        const { plaintext } = await decryptMediaFrameV2({
-          exporterKey: share.exporterKey,
-          context: share.audioBinding as unknown as MediaFrameContext,
-          signingPublicKeyBytes: share.audioKeys.publicRaw,
-          frameType: 'audio',
-          ciphertext,
-        });
-        return plaintext;
-      }),
-    );
+    const frames = await receiveDecryptedAudioFrames(share, audioProducer.id);
     // The share carries the chosen application's tone and nothing of the other's.
     const samples = (await decodeOpusToMono(frames)).subarray(10 * 960);
     const sharedLevel = toneAmplitude(samples, SHARED_HZ);
@@ -271,6 +241,26 @@ describe('the sound of a Linux native share', () => {
 });
 
 /** Asks a capture utility of its own, forked as the main process forks it, for the list. */
+/** The first hundred Opus frames the router forwards from the share's audio producer, decrypted. */
+async function receiveDecryptedAudioFrames(share: NativeShare, producerId: string) {
+  const listener = await receiveAudioOverWebRtc(share.room._core.router, producerId);
+  await waitFor(() => (listener.payloads.length >= 100 ? true : undefined), 20_000);
+  const received = listener.payloads.slice(0, 100);
+  await listener.close();
+  return Promise.all(
+    received.map(async (ciphertext) => {
+      const { plaintext } = await decryptMediaFrameV2({
+        exporterKey: share.exporterKey,
+        context: share.audioBinding as unknown as MediaFrameContext,
+        signingPublicKeyBytes: share.audioKeys.publicRaw,
+        frameType: 'audio',
+        ciphertext,
+      });
+      return plaintext;
+    }),
+  );
+}
+
 function listAudioProcessesThroughUtility(env: Readonly<Record<string, string>>) {
   const utility = fork(path.join(here, '..', 'utilities', 'captureUtility.ts'), [], {
     env: { ...process.env, ...env },
