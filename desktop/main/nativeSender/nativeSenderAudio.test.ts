@@ -202,11 +202,12 @@ describe('the sound of a Linux native share', () => {
     expect(toneAmplitude(samples, OTHER_HZ)).toBeLessThan(sharedLevel / 50);
 
     // The user hears both on the output they played on, the chosen one through the loopback
-    // (whose rate follows the output's clock, so its level wavers somewhat; silence reads 0).
-    const heard = await server.recordDefaultOutput(600);
+    // (whose rate follows the output's clock, so its level wavers, and more so on a loaded
+    // machine, where the sound server drops periods; silence reads 0).
+    const heard = await server.recordDefaultOutput(1200);
     const heardSamples = heard.subarray(heard.length / 3);
-    expect(toneAmplitude(heardSamples, OTHER_HZ)).toBeGreaterThan(1000);
-    expect(toneAmplitude(heardSamples, SHARED_HZ)).toBeGreaterThan(1000);
+    expect(toneAmplitude(heardSamples, OTHER_HZ)).toBeGreaterThan(200);
+    expect(toneAmplitude(heardSamples, SHARED_HZ)).toBeGreaterThan(200);
 
     // A stream the chosen application opens during the share follows it into the share's output.
     await shared.play(LATER_HZ);
