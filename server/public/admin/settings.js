@@ -922,6 +922,7 @@ export async function uploadCustomEmojiAsset() {
     showError('Select an emoji image file to upload.');
     return;
   }
+  let uploaded;
   try {
     const form = new FormData();
     form.append('shortcode', shortcode);
@@ -929,13 +930,17 @@ export async function uploadCustomEmojiAsset() {
     const response = await assetRequest('/api/custom-emojis', 'POST', form);
     const body = await response.json().catch(() => ({}));
     if (!response.ok) throw new Error(body?.error || 'Failed to upload custom emoji');
-    showSuccess(`Custom emoji :${body?.emoji?.shortcode ?? shortcode}: uploaded successfully.`);
-    field.value = '';
-    chooser.value = '';
-    load();
+    uploaded = body?.emoji?.shortcode ?? shortcode;
   } catch (error) {
     showError(`Failed to upload custom emoji: ${error.message}`);
+    return;
   }
+  field.value = '';
+  chooser.value = '';
+  // The reload redraws the whole panel, the upload form with it: the notice waits for it, so
+  // the next emoji typed after the notice is not wiped by a redraw still on its way.
+  await load();
+  showSuccess(`Custom emoji :${uploaded}: uploaded successfully.`);
 }
 
 export async function restoreCustomEmojiAsset(emojiId) {
