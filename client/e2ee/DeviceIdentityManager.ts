@@ -1565,14 +1565,14 @@ export class DeviceIdentityManager {
       // Published whether the admission opened a storage or failed, so a failure names what was
       // tried; an admission whose lease has gone publishes nothing.
       if (this.#lease === lease && lease.isCurrent()) {
+        const record = lease.snapshot();
         this._setDiagnostics({
           localProfileStorage: Object.freeze({
             trustedDeviceCount: state?.trustedDevices.length ?? null,
-            references:
-              (lease.snapshot()?.active ? 1 : 0) + (lease.snapshot()?.retained.length ?? 0),
+            references: (record?.active ? 1 : 0) + (record?.retained.length ?? 0),
             sealSource: lease.sealSource,
             attemptedProfileStorageId: this.#attemptedProfileStorageId,
-            storedProfileStorageId: lease.snapshot()?.active?.profileStorageId ?? null,
+            storedProfileStorageId: record?.active?.profileStorageId ?? null,
           }),
         });
       }
