@@ -656,6 +656,37 @@ describe('DeviceIdentityManager remediation worker', () => {
   });
 });
 
+describe('DeviceIdentityManager profile storage facts', () => {
+  it('publishes what each admission tried and keeps, after a ready and after an unreadable one', async () => {
+    world = createDeviceIdentityWorld();
+    const { manager } = world;
+    expect(manager.getDiagnostics().localProfileStorage).toBeNull();
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const { profileStorageId } = manager.getReadyScope();
+    // The account had no device yet; the admission made the scope's first storage.
+    expect(manager.getDiagnostics().localProfileStorage).toEqual({
+      trustedDeviceCount: 0,
+      references: 1,
+      sealSource: 'desktop-bridge',
+      attemptedProfileStorageId: profileStorageId,
+      storedProfileStorageId: profileStorageId,
+    });
+    await manager.retireSignedOutSession().settled;
+    expect(manager.getDiagnostics().localProfileStorage).toBeNull();
+    // The key store no longer opens the seal: the storage is kept and named as the one tried.
+    world.signalProfileReady(2);
+    await until(() => manager.getDeviceLinkingState().setupDisposition === 'recovery-required');
+    expect(manager.getDiagnostics().localProfileStorage).toEqual({
+      trustedDeviceCount: 1,
+      references: 1,
+      sealSource: 'desktop-bridge',
+      attemptedProfileStorageId: profileStorageId,
+      storedProfileStorageId: profileStorageId,
+    });
+  });
+});
+
 describe('DeviceIdentityManager identity format reset', () => {
   it('moves a storage whose records use a retired format to a fresh one and keeps the old one', async () => {
     const pools: E2eeMlsWorkerPool[] = [];
@@ -751,6 +782,21 @@ describe('DeviceIdentityManager retained profile storage', () => {
     });
     expect(manager.getDiagnostics().status).not.toBe('ready');
     await expect(world!.readScopeRecord()).resolves.toEqual(resealed);
+    // The failure names the storages by their kind only.
+    const failure = world!.logged.find(
+      (entry) => entry.message === '[DeviceIdentityManager] E2EE device identity failed',
+    );
+    expect(failure?.detail).toMatchObject({
+      code: 'profile_storage_commit_failed',
+      trustedDeviceCount: 1,
+      references: 2,
+      sealSource: 'desktop-bridge',
+      attemptedProfileStorageKind: 'fresh',
+      storedProfileStorageKind: 'fresh',
+    });
+    const active = resealed.active as { profileStorageId: string; sealedStorageKey: string };
+    expect(JSON.stringify(failure?.detail)).not.toContain(active.profileStorageId);
+    expect(JSON.stringify(failure?.detail)).not.toContain(USER_ID);
   });
 });
 

@@ -51,6 +51,8 @@ import {
   PROFILE_STORAGE_COMMIT_FAILED_CODE,
   PROFILE_STORAGE_VERIFICATION_UNAVAILABLE,
   isOpenedStorageKey,
+  loggedProfileStorageFacts,
+  type LocalProfileStorageFacts,
   type OpenedStorageKey,
   type StorageKeyResult,
 } from './deviceIdentityProfileStorage.js';
@@ -314,7 +316,7 @@ interface Diagnostics {
   userId: string | null;
   profileStorageId: string | null;
   deviceId: string | null;
-  localProfileStorage: unknown;
+  localProfileStorage: LocalProfileStorageFacts | null;
   activeUserIdentityRoot: unknown;
   sendReadiness: WireRecord | null;
   trustedDeviceCount: number;
@@ -365,6 +367,12 @@ interface ProfileStorageAnswer {
 
 const SUPERSEDED_ANSWER = Object.freeze({ status: 'superseded' });
 
+interface ProfileStorageAdmissionOptions {
+  readonly freshFor?: 'storage-unreadable';
+  readonly allowCreate?: boolean;
+  readonly remediation?: boolean;
+}
+
 interface LocalProfileScopeOptions {
   readonly detail: { readonly serverProfileId: string };
   readonly userId: string;
@@ -393,6 +401,8 @@ export class DeviceIdentityManager {
   #lease: ScopeCustodyLease | null = null;
   #reconciler: SetupReconciler | null = null;
   private _profileStorageAdmission: ProfileStorageAdmission | null = null;
+  /** The storage the running profile storage admission last tried to open. */
+  #attemptedProfileStorageId: string | null = null;
   #deviceState: DeviceState | null = null;
   #lastDetail: ServerProfileReadyDetail | null = null;
   #lastEventContext: AdmissionInput['eventContext'] = null;
@@ -1546,11 +1556,34 @@ export class DeviceIdentityManager {
     lease: ScopeCustodyLease,
     state: DeviceState | null,
     context: OperationContext,
-    options: {
-      readonly freshFor?: 'storage-unreadable';
-      readonly allowCreate?: boolean;
-      readonly remediation?: boolean;
-    } = {},
+    options: ProfileStorageAdmissionOptions = {},
+  ): Promise<ProfileStorageAnswer> {
+    this.#attemptedProfileStorageId = null;
+    try {
+      return await this.#chooseProfileStorage(lease, state, context, options);
+    } finally {
+      // Published whether the admission opened a storage or failed, so a failure names what was
+      // tried; an admission whose lease has gone publishes nothing.
+      if (this.#lease === lease && lease.isCurrent()) {
+        const record = lease.snapshot();
+        this._setDiagnostics({
+          localProfileStorage: Object.freeze({
+            trustedDeviceCount: state?.trustedDevices.length ?? null,
+            references: (record?.active ? 1 : 0) + (record?.retained.length ?? 0),
+            sealSource: lease.sealSource,
+            attemptedProfileStorageId: this.#attemptedProfileStorageId,
+            storedProfileStorageId: record?.active?.profileStorageId ?? null,
+          }),
+        });
+      }
+    }
+  }
+
+  async #chooseProfileStorage(
+    lease: ScopeCustodyLease,
+    state: DeviceState | null,
+    context: OperationContext,
+    options: ProfileStorageAdmissionOptions,
   ): Promise<ProfileStorageAnswer> {
     this.#deviceState = state;
     const remediation = options.remediation === true;
@@ -1561,6 +1594,7 @@ export class DeviceIdentityManager {
     const active = record?.active ?? null;
     let unopened: StorageKeyResult | null = null;
     if (active !== null && active.sealedStorageKey !== null) {
+      this.#attemptedProfileStorageId = active.profileStorageId;
       const result = await lease.openSealedStorageKey(active.sealedStorageKey);
       this.#fence.assert(context);
       if (result.status === 'superseded') throw staleOperationError();
@@ -1635,6 +1669,7 @@ export class DeviceIdentityManager {
     options: { readonly remediation: boolean; readonly candidate?: RetainedCandidate },
   ): Promise<ProfileStorageAnswer> {
     const serverProfileId = lease.scope.serverProfileId;
+    this.#attemptedProfileStorageId = tuple.profileStorageId;
     let coreUnavailable = false;
     let published: OperationContext;
     try {
@@ -1713,6 +1748,7 @@ export class DeviceIdentityManager {
       .filter((candidate) => candidate.origin !== 'replaced' && candidate.sealedStorageKey !== null)
       .sort((left, right) => right.retainedAt.localeCompare(left.retainedAt));
     for (const candidate of candidates) {
+      this.#attemptedProfileStorageId = candidate.profileStorageId;
       const result = await lease.openSealedStorageKey(candidate.sealedStorageKey as string);
       this.#fence.assert(context);
       if (result.status === 'superseded') throw staleOperationError();
@@ -3527,6 +3563,13 @@ export class DeviceIdentityManager {
     this.#dispatch(DEVICE_LINKING_STATE_CHANGED_EVENT, state);
   }
 
+  /** The last admission's storage facts for a log line, without a storage id in the clear. */
+  #loggedProfileStorageFacts() {
+    const { localProfileStorage, serverProfileId, userId } = this.#diagnostics;
+    if (localProfileStorage === null || serverProfileId === null || userId === null) return {};
+    return loggedProfileStorageFacts(localProfileStorage, scopeKeyOf(serverProfileId, userId));
+  }
+
   #setStatus(status: string, fields: Partial<Diagnostics> = {}): void {
     this._setDiagnostics({ ...fields, status });
   }
@@ -3567,6 +3610,7 @@ export class DeviceIdentityManager {
         code: summary.code,
         hasServerProfileId: this.#scope?.serverProfileId != null,
         hasDeviceId: this.#scope?.deviceId != null,
+        ...this.#loggedProfileStorageFacts(),
       },
     );
     this.#linkingState = mergeLinkingState(this.#linkingState, { lastError });
@@ -3650,6 +3694,7 @@ export class DeviceIdentityManager {
     this._profileStorageAdmission = null;
     this.#setStatus(this.#diagnostics.status, {
       profileStorageId: null,
+      localProfileStorage: null,
       deviceId: null,
       sendReadiness: null,
     });

@@ -11,6 +11,7 @@ import {
   type DeviceIdentityProfileStorage,
   type OpenedStorageKey,
   type ProfileStorageKeyBridge,
+  type SealSource,
   type StorageKeyResult,
 } from './deviceIdentityProfileStorage.js';
 import {
@@ -225,6 +226,11 @@ export class ScopeCustodyLease {
 
   get scope(): IdentityScope {
     return this.#scope;
+  }
+
+  /** Who seals the storage keys this lease opens and creates. */
+  get sealSource(): SealSource {
+    return this.#keys.sealSource;
   }
 
   snapshot(): ScopeCustodyRecord | null {

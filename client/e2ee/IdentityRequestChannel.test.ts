@@ -90,7 +90,12 @@ describe('IdentityRequestChannel', () => {
     const { instance } = channel(vi.fn().mockRejectedValue(error));
     const turn = { kind: 'approve', offline: new Error('Setup action is offline') };
     await expect(
-      instance.send('e2eeApproveDeviceLinkRequest', {}, 'x', context({ turn })),
+      instance.send(
+        'e2eeApproveDeviceLinkRequest',
+        {},
+        'e2eeDeviceLinkRequestApproved',
+        context({ turn }),
+      ),
     ).rejects.toBe(error);
   });
 
@@ -114,6 +119,27 @@ describe('IdentityRequestChannel', () => {
     expect(limited.instance.getRateLimitWait()).toBeNull();
   });
 
+  it.each([
+    ['a request no table declares', 'e2eeGetDeviceStates', 'e2eeDeviceState', 'E2EE identity'],
+    [
+      'a reply its row does not declare',
+      'e2eeGetDeviceState',
+      'e2eeDevicesListed',
+      'declares no reply',
+    ],
+    [
+      'a request of another family',
+      'e2eeUploadRecoveryBackup',
+      'e2eeRecoveryBackupUploaded',
+      'E2EE identity',
+    ],
+  ])('refuses %s before anything is sent', async (_name, event, reply, message) => {
+    const send = vi.fn();
+    const { instance } = channel(send);
+    await expect(instance.send(event, {}, reply, context())).rejects.toThrow(message);
+    expect(send).not.toHaveBeenCalled();
+  });
+
   it('turns a closed socket or a lost connection into the turn offline error, and a known refusal into a result', async () => {
     const turn = { kind: 'refresh', offline: new Error('Setup action is offline') };
     const closed = new IdentityRequestChannel({
@@ -124,8 +150,12 @@ describe('IdentityRequestChannel', () => {
       onRateLimitWaitChanged: () => undefined,
       log: () => undefined,
     });
-    await expect(closed.send('e', {}, 'r', context({ turn }))).rejects.toBe(turn.offline);
-    await expect(closed.send('e', {}, 'r', context())).rejects.toMatchObject({
+    await expect(
+      closed.send('e2eeGetDeviceState', {}, 'e2eeDeviceState', context({ turn })),
+    ).rejects.toBe(turn.offline);
+    await expect(
+      closed.send('e2eeGetDeviceState', {}, 'e2eeDeviceState', context()),
+    ).rejects.toMatchObject({
       code: 'SOCKET_SEND_UNAVAILABLE',
       message: '[DeviceIdentityManager] WebSocket is not open',
     });
@@ -133,7 +163,9 @@ describe('IdentityRequestChannel', () => {
     const lost = new Error('connection lost');
     const dropped = channel(vi.fn().mockRejectedValue(lost));
     dropped.cancelled.add(lost);
-    await expect(dropped.instance.send('e', {}, 'r', context({ turn }))).rejects.toBe(turn.offline);
+    await expect(
+      dropped.instance.send('e2eeGetDeviceState', {}, 'e2eeDeviceState', context({ turn })),
+    ).rejects.toBe(turn.offline);
 
     const limit = createCodedError('E2EE_LINK_REQUEST_LIMIT', 'too many');
     const refused = channel(vi.fn().mockRejectedValue(limit));

@@ -8,6 +8,9 @@ import {
   rateLimitRetryAfterMs,
 } from '../../shared/rateLimitContract.js';
 import { createCodedError } from '../../shared/codedError.js';
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../shared/e2eeIdentityEventTable.js';
+import { declaredReply } from '../../shared/socketEventDeclaration.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import {
   identitySetupRefusal,
   normalizeSocketResponse,
@@ -15,6 +18,8 @@ import {
 } from './deviceIdentityWireContracts.js';
 
 export const DEVICE_IDENTITY_OWNER = 'device-identity';
+// The device and root authority requests are the identity family's.
+const IDENTITY_REQUEST_TABLES = Object.freeze([E2EE_IDENTITY_EVENT_TABLE]);
 export const SOCKET_SEND_UNAVAILABLE = 'SOCKET_SEND_UNAVAILABLE';
 /** Actions that the user started and watches: a rate limit ends them instead of waiting. */
 export const SETUP_ACTIONS_WITHOUT_RATE_LIMIT_WAIT = Object.freeze([
@@ -104,6 +109,9 @@ export class IdentityRequestChannel {
     socket: IdentitySocket | null = null,
   ): Promise<Record<string, unknown> | IdentityRefusal> {
     const deps = this.#dependencies;
+    // The request and the reply it waits for must be a pair the identity table declares; any
+    // other pair is an authoring fault, thrown before anything is sent.
+    declaredReply(declaredRequestRow(IDENTITY_REQUEST_TABLES, event), expectedEvent);
     for (;;) {
       context.assertCurrent();
       const target = context.readyRefreshOwner?.socket ?? socket ?? deps.getSocket();

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createDeviceIdentityProfileStorage } from './deviceIdentityProfileStorage.js';
+import {
+  createDeviceIdentityProfileStorage,
+  profileStorageIdKind,
+} from './deviceIdentityProfileStorage.js';
 
 function storage(answer: unknown) {
   const calls: unknown[][] = [];
@@ -60,5 +63,30 @@ describe('createDeviceIdentityProfileStorage', () => {
       message: 'E2EE_SEALED_STORAGE_KEY_UNREADABLE: sealed E2EE storage key is malformed',
     });
     expect(calls).toHaveLength(0);
+  });
+});
+
+describe('profile storage facts', () => {
+  it('names who seals the keys: the web client bridge says it is one', () => {
+    const call = async () => null;
+    const bridge = { e2eeCreateProfileStorageKey: call, e2eeOpenProfileStorageKey: call };
+    expect(createDeviceIdentityProfileStorage({ desktopBridge: bridge }).sealSource).toBe(
+      'desktop-bridge',
+    );
+    expect(
+      createDeviceIdentityProfileStorage({ desktopBridge: { ...bridge, isWebClient: true } })
+        .sealSource,
+    ).toBe('web-key-custody');
+  });
+
+  it.each([
+    [null, null],
+    ['p:u', 'scope'],
+    ['p:u:fresh:0b6f6a52-8f3e-4f0e-9a51-2f2f7d1c9e10', 'fresh'],
+    ['p:u2', 'foreign'],
+    ['p:u:freshly', 'foreign'],
+    ['q:p:u:fresh:x', 'foreign'],
+  ])('reduces the storage id %s to its kind %s', (profileStorageId, kind) => {
+    expect(profileStorageIdKind(profileStorageId, 'p:u')).toBe(kind);
   });
 });

@@ -33,9 +33,51 @@ export type StorageKeyResult = OpenedStorageKey | UnopenedStorageKey;
 export interface ProfileStorageKeyBridge {
   readonly e2eeCreateProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
   readonly e2eeOpenProfileStorageKey: (payload: unknown, options?: unknown) => Promise<unknown>;
+  /** True on the web client's bridge, whose key custody lives in the page's own origin. */
+  readonly isWebClient?: unknown;
+}
+
+/** Who seals this page's profile storage keys: the desktop main process or the web key custody. */
+export type SealSource = 'desktop-bridge' | 'web-key-custody';
+
+/**
+ * The facts of the last profile storage admission: the trusted devices the server listed (null
+ * offline), how many storages the scope's custody record refers to, who seals their keys, the
+ * storage the admission last tried to open and the one custody keeps as active afterwards.
+ */
+export interface LocalProfileStorageFacts {
+  readonly trustedDeviceCount: number | null;
+  readonly references: number;
+  readonly sealSource: SealSource;
+  readonly attemptedProfileStorageId: string | null;
+  readonly storedProfileStorageId: string | null;
+}
+
+export type ProfileStorageIdKind = 'scope' | 'fresh' | 'foreign' | null;
+
+/** What a profile storage id is to its scope, so a log can tell storages apart without the id. */
+export function profileStorageIdKind(
+  profileStorageId: string | null,
+  scopeKey: string,
+): ProfileStorageIdKind {
+  if (profileStorageId === null) return null;
+  if (profileStorageId === scopeKey) return 'scope';
+  return profileStorageId.startsWith(`${scopeKey}:fresh:`) ? 'fresh' : 'foreign';
+}
+
+/** The facts as a log line carries them: both storage ids reduced to their kind. */
+export function loggedProfileStorageFacts(facts: LocalProfileStorageFacts, scopeKey: string) {
+  return Object.freeze({
+    trustedDeviceCount: facts.trustedDeviceCount,
+    references: facts.references,
+    sealSource: facts.sealSource,
+    attemptedProfileStorageKind: profileStorageIdKind(facts.attemptedProfileStorageId, scopeKey),
+    storedProfileStorageKind: profileStorageIdKind(facts.storedProfileStorageId, scopeKey),
+  });
 }
 
 export interface DeviceIdentityProfileStorage {
+  readonly sealSource: SealSource;
   createProfileStorageKey(
     serverProfileId: string,
     userId: string,
@@ -85,6 +127,7 @@ export function createDeviceIdentityProfileStorage(dependencies: {
   const { e2eeCreateProfileStorageKey, e2eeOpenProfileStorageKey } =
     bridge as ProfileStorageKeyBridge;
   return Object.freeze({
+    sealSource: bridge?.isWebClient === true ? 'web-key-custody' : 'desktop-bridge',
     async createProfileStorageKey(serverProfileId: string, userId: string, signal?: AbortSignal) {
       const label = 'e2eeCreateProfileStorageKey result';
       const result = statusOf(
