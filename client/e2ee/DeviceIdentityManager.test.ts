@@ -1091,6 +1091,23 @@ describe('DeviceIdentityManager send readiness', () => {
     expect(manager.sendAdmissionRefusal()).toMatchObject({ outcome: 'refused' });
   });
 
+  it('a ready refresh that finds the device of an older root publishes recovery required', async () => {
+    const { manager, server } = await readyWorld();
+    server.root = { ...server.root, generation: Number(server.root?.generation) + 1 };
+    await manager.refreshDeviceLinkingState();
+    expect(manager.getDiagnostics()).toMatchObject({
+      status: 'recovery-required',
+      sendReadiness: { recoveryRequired: { reason: 'mismatched-generation' } },
+    });
+    expect(manager.getDeviceLinkingState()).toMatchObject({
+      recoveryRequired: { reason: 'mismatched-generation' },
+    });
+    await expect(manager.requireSendReadiness({ roomId: 'room-1' })).rejects.toMatchObject({
+      code: 'E2EE_SEND_READINESS_REQUIRED',
+      readiness: { status: 'recovery-required', roomId: 'room-1' },
+    });
+  });
+
   it('never applies an evaluation whose session was signed out while it waited', async () => {
     const { manager, server } = await readyWorld();
     staleCachedReadiness(manager);

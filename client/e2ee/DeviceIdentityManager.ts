@@ -2546,27 +2546,21 @@ export class DeviceIdentityManager {
    * The device that custody names is not stored here and no other trusted device could link it:
    * sending needs a restore or a replacement.
    */
-  private async _transitionToMissingLocalDeviceState(
+  private _transitionToMissingLocalDeviceState(
     ids: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
     state: DeviceState,
     context: OperationContext,
   ): Promise<unknown> {
     const refusal = ownAuthorityRefusal('missing-local-device-state', ids.deviceId);
     const readiness = this._localRecoveryRequiredReadiness(ids, state, refusal.recoveryRequired);
-    return this.#publishRecoveryRequiredReadiness(ids, state, readiness, context);
+    return this._transitionToRecoveryRequiredFromEvaluation(ids, state, readiness, context);
   }
 
-  /** An evaluation found that the device may not send: the scope waits for its recovery. */
-  private _transitionToRecoveryRequiredFromEvaluation(
-    ids: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
-    state: DeviceState,
-    readiness: WireRecord,
-    context: OperationContext,
-  ): Promise<unknown> {
-    return this.#publishRecoveryRequiredReadiness(ids, state, readiness, context);
-  }
-
-  async #publishRecoveryRequiredReadiness(
+  /**
+   * A readiness found that the device may not send: the diagnostics and the linking state take
+   * it with the device state, and the setup is reconciled in the context's turn.
+   */
+  private async _transitionToRecoveryRequiredFromEvaluation(
     ids: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
     state: DeviceState,
     readiness: WireRecord,
@@ -2687,7 +2681,7 @@ export class DeviceIdentityManager {
     if ((this.#linkingState.pendingDeviceRevocations as readonly unknown[]).length > 0) {
       await this.#followPendingDeviceRevocations(context);
     }
-    this.#setStatus(this.#diagnostics.status, { sendReadiness: readiness });
+    this._setDiagnostics({ sendReadiness: readiness });
     this.#publishDeviceFacts(state, readiness, fingerprint);
     return this.#linkingState;
   }
