@@ -420,6 +420,18 @@ describe('DeviceIdentityManager recovered device activation', () => {
       '[DeviceIdentityManager] recovered device is not trusted after registration',
     );
     expect(manager.getReadyScope().deviceId).toBe(scope.deviceId);
+    // A device of an earlier root may not send: nothing of it is stored or published.
+    const own = world.server.devices.findIndex((device) => device.deviceId === scope.deviceId);
+    const listed = world.server.devices[own]!;
+    world.server.devices[own] = { ...listed, identityEligibility: 'ineligible' };
+    const custodyBefore = await world.readScopeRecord();
+    const ineligible = await activate({ deviceId: scope.deviceId });
+    expect(ineligible.result).toMatchObject({
+      code: 'E2EE_SEND_READINESS_REQUIRED',
+      readiness: { recoveryRequired: { reason: 'mismatched-generation' } },
+    });
+    expect(await world.readScopeRecord()).toEqual(custodyBefore);
+    world.server.devices[own] = listed;
     const activated = await activate({ deviceId: scope.deviceId });
     expect(activated).toMatchObject({ disposition: 'ready', result: { status: 'ready' } });
     expect(world.server.requests.map((r) => r.event)).not.toContain(

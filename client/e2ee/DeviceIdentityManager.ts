@@ -1075,6 +1075,12 @@ export class DeviceIdentityManager {
     if (registered === undefined) {
       throw new Error('[DeviceIdentityManager] recovered device is not trusted after registration');
     }
+    const readiness = this._evaluateSendReadinessFromDeviceState(
+      { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId },
+      state,
+      null,
+    );
+    if (readiness.status !== 'ready') throw this._sendReadinessError(readiness);
     if (registered.rootDelegationCertificate == null)
       await this.#publishRecoveredDelegation(scope.serverProfileId, deviceId, context);
     // The restored device becomes this scope's device before it is adopted; the reconcile then
