@@ -74,7 +74,7 @@ describe('DeviceIdentityManager', () => {
     expect(scope.profileStorageId).toMatch(new RegExp(`^${SERVER_PROFILE_ID}:${USER_ID}:fresh:`));
     expect(manager.getWorkerClient()).toBe(manager.getInitializedWorkerClient());
     expect(manager.sendAdmissionRefusal()).toBeNull();
-    expect(manager.requireSendReadiness({ roomId: 'room-1' })).toMatchObject({
+    await expect(manager.requireSendReadiness({ roomId: 'room-1' })).resolves.toMatchObject({
       status: 'ready',
       deviceId: device.deviceId,
       roomId: 'room-1',
@@ -420,6 +420,18 @@ describe('DeviceIdentityManager recovered device activation', () => {
       '[DeviceIdentityManager] recovered device is not trusted after registration',
     );
     expect(manager.getReadyScope().deviceId).toBe(scope.deviceId);
+    // A device of an earlier root may not send: nothing of it is stored or published.
+    const own = world.server.devices.findIndex((device) => device.deviceId === scope.deviceId);
+    const listed = world.server.devices[own]!;
+    world.server.devices[own] = { ...listed, identityEligibility: 'ineligible' };
+    const custodyBefore = await world.readScopeRecord();
+    const ineligible = await activate({ deviceId: scope.deviceId });
+    expect(ineligible.result).toMatchObject({
+      code: 'E2EE_SEND_READINESS_REQUIRED',
+      readiness: { recoveryRequired: { reason: 'mismatched-generation' } },
+    });
+    expect(await world.readScopeRecord()).toEqual(custodyBefore);
+    world.server.devices[own] = listed;
     const activated = await activate({ deviceId: scope.deviceId });
     expect(activated).toMatchObject({ disposition: 'ready', result: { status: 'ready' } });
     expect(world.server.requests.map((r) => r.event)).not.toContain(
@@ -1064,4 +1076,182 @@ describe('DeviceIdentityManager recorded storage remedy', () => {
       }
     },
   );
+});
+
+describe('DeviceIdentityManager send readiness', () => {
+  async function readyWorld() {
+    world = createDeviceIdentityWorld();
+    world.signalProfileReady();
+    await until(() => world!.manager.getDiagnostics().status === 'ready');
+    return world;
+  }
+
+  /** The published readiness made one generation older than its root, so it is not reused. */
+  function staleCachedReadiness(manager: DeviceIdentityManager): void {
+    const cached = manager.getDiagnostics().sendReadiness as Record<string, unknown>;
+    const local = cached.localIdentity as Record<string, unknown>;
+    manager._setDiagnostics({
+      sendReadiness: {
+        ...cached,
+        localIdentity: {
+          ...local,
+          userIdentityGeneration: Number(local.userIdentityGeneration) - 1,
+        },
+      },
+    });
+  }
+
+  const stateReads = () =>
+    world!.server.requests.filter((request) => request.event === 'e2eeGetDeviceState').length;
+
+  it('answers from the published readiness at once, and evaluates afresh once it no longer holds', async () => {
+    const { manager } = await readyWorld();
+    const reads = stateReads();
+    await expect(manager.requireSendReadiness({ roomId: 'room-1' })).resolves.toMatchObject({
+      status: 'ready',
+      roomId: 'room-1',
+    });
+    expect(stateReads()).toBe(reads);
+
+    staleCachedReadiness(manager);
+    const fresh = await manager.requireSendReadiness({ roomId: 'room-2' });
+    expect(fresh).toMatchObject({ status: 'ready', roomId: 'room-2' });
+    expect(stateReads()).toBe(reads + 1);
+    // The evaluation is published for the requests after it.
+    expect(manager.getDiagnostics().sendReadiness).toMatchObject({ status: 'ready', roomId: null });
+    await manager.requireSendReadiness({ roomId: 'room-3' });
+    expect(stateReads()).toBe(reads + 1);
+    await expect(manager.requireSendReadiness({ roomId: '' })).rejects.toThrow(
+      '[DeviceIdentityManager] roomId is required',
+    );
+  });
+
+  it('publishes recovery required when the fresh evaluation finds the device of an older root', async () => {
+    const { manager, server } = await readyWorld();
+    staleCachedReadiness(manager);
+    server.root = { ...server.root, generation: Number(server.root?.generation) + 1 };
+    const failure = await manager.requireSendReadiness({ roomId: 'room-1' }).catch((e) => e);
+    expect(failure).toMatchObject({
+      code: 'E2EE_SEND_READINESS_REQUIRED',
+      message:
+        '[DeviceIdentityManager] Encrypted chat identity changed. Restore this device or replace the identity.',
+      readiness: {
+        status: 'recovery-required',
+        roomId: 'room-1',
+        recoveryRequired: { reason: 'mismatched-generation' },
+      },
+    });
+    expect(manager.getDiagnostics()).toMatchObject({
+      status: 'recovery-required',
+      lastError: null,
+      sendReadiness: { status: 'recovery-required', roomId: null },
+    });
+    expect(manager.sendAdmissionRefusal()).toMatchObject({ outcome: 'refused' });
+  });
+
+  it('a ready refresh that finds the device of an older root publishes recovery required', async () => {
+    const { manager, server } = await readyWorld();
+    server.root = { ...server.root, generation: Number(server.root?.generation) + 1 };
+    await manager.refreshDeviceLinkingState();
+    expect(manager.getDiagnostics()).toMatchObject({
+      status: 'recovery-required',
+      sendReadiness: { recoveryRequired: { reason: 'mismatched-generation' } },
+    });
+    expect(manager.getDeviceLinkingState()).toMatchObject({
+      recoveryRequired: { reason: 'mismatched-generation' },
+    });
+    await expect(manager.requireSendReadiness({ roomId: 'room-1' })).rejects.toMatchObject({
+      code: 'E2EE_SEND_READINESS_REQUIRED',
+      readiness: { status: 'recovery-required', roomId: 'room-1' },
+    });
+  });
+
+  it('never applies an evaluation whose session was signed out while it waited', async () => {
+    const { manager, server } = await readyWorld();
+    staleCachedReadiness(manager);
+    server.root = { ...server.root, generation: Number(server.root?.generation) + 1 };
+    const held = server.holdNext('e2eeGetDeviceState');
+    const request = manager.requireSendReadiness({ roomId: 'room-1' }).catch((e) => e);
+    await held.reached;
+    const retirement = manager.retireSignedOutSession();
+    held.release();
+    await retirement.settled;
+    expect(await request).toMatchObject({
+      code: 'E2EE_SEND_READINESS_REQUIRED',
+      message:
+        '[DeviceIdentityManager] Encrypted chat setup ended before sending. Sign in again to continue.',
+      readiness: { status: 'retired', setupDisposition: { disposition: 'retired' } },
+    });
+    await flush(20);
+    expect(manager.getDiagnostics()).toMatchObject({ status: 'signed-out', sendReadiness: null });
+    await expect(manager.requireSendReadiness({ roomId: 'room-1' })).rejects.toMatchObject({
+      code: E2EE_DEVICE_IDENTITY_NOT_READY,
+    });
+  });
+
+  it('never applies an evaluation whose scope another window took over while it waited', async () => {
+    const { manager, server } = await readyWorld();
+    staleCachedReadiness(manager);
+    server.root = { ...server.root, generation: Number(server.root?.generation) + 1 };
+    const held = server.holdNext('e2eeGetDeviceState');
+    const request = manager.requireSendReadiness({ roomId: 'room-1' }).catch((e) => e);
+    await held.reached;
+    const second = world!.openSecondWindow();
+    try {
+      second.signalProfileReady();
+      await until(() => second.manager.getDiagnostics().status === 'held-elsewhere');
+      await world!.unlockActiveSeal();
+      await second.manager.takeOverScope();
+      await until(() => manager.getDiagnostics().status === 'held-elsewhere');
+      held.release();
+      const failure = await request;
+      expect(failure).toBeInstanceOf(Error);
+      expect(failure.readiness?.status).not.toBe('recovery-required');
+      await flush(20);
+      expect(manager.getDiagnostics()).toMatchObject({
+        status: 'held-elsewhere',
+        sendReadiness: null,
+      });
+    } finally {
+      await second.manager.destroy();
+    }
+  });
+
+  it('publishes a missing local device as recovery required, and the readiness request says so', async () => {
+    const { server } = await readyWorld();
+    await world!.unlockActiveSeal();
+    const manager = await world!.reload();
+    // Custody names a device this storage does not hold, and no other trusted device could link it.
+    await world!.forgetActiveDeviceId('device-not-stored-here');
+    server.devices.splice(0, server.devices.length, {
+      ...server.devices[0],
+      deviceId: 'device-not-stored-here',
+    });
+    world!.signalProfileReady(2);
+    await until(() => manager.getDiagnostics().status === 'recovery-required');
+    expect(manager.getDiagnostics()).toMatchObject({
+      deviceId: 'device-not-stored-here',
+      lastError: null,
+      trustedDeviceCount: 1,
+      sendReadiness: {
+        status: 'recovery-required',
+        localIdentity: null,
+        recoveryRequired: { reason: 'missing-local-device-state' },
+      },
+    });
+    expect(manager.getDeviceLinkingState()).toMatchObject({
+      pendingLinkRequest: null,
+      recoveryRequired: { reason: 'missing-local-device-state' },
+    });
+    await expect(manager.requireSendReadiness({ roomId: 'room-1' })).rejects.toMatchObject({
+      code: 'E2EE_SEND_READINESS_REQUIRED',
+      message:
+        '[DeviceIdentityManager] This device no longer holds its encryption keys. Link it again or restore a backup.',
+      readiness: {
+        status: 'recovery-required',
+        roomId: 'room-1',
+        recoveryRequired: { reason: 'missing-local-device-state' },
+      },
+    });
+  });
 });

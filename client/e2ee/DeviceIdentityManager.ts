@@ -126,6 +126,12 @@ import {
 import { scopeKeyOf } from './scopeCustodyRecords.js';
 import type { RetainedCandidate, ScopeCustodyRecord } from './scopeCustodyRecords.js';
 import { deriveUserRootFingerprint } from './userRootFingerprint.js';
+import {
+  EVALUATION_RECOVERY_REASONS,
+  cachedReadySendReadiness,
+  evaluateSendReadiness,
+  turnEndReadiness,
+} from './sendReadiness.js';
 import { normalizeUserDeviceIdentityChangedData } from './conversationCrypto/storedAuthenticatedData.js';
 import {
   ABANDON_REPLACEMENT_CONFIRMATION,
@@ -652,16 +658,133 @@ export class DeviceIdentityManager {
     });
   }
 
-  /** A ready send readiness for the room, or the readiness error. */
-  requireSendReadiness(request: { readonly roomId: string }): WireRecord {
+  /**
+   * A ready send readiness for the room, or the readiness error. A readiness published for the
+   * active device answers at once; otherwise the readiness is evaluated in a setup turn, behind
+   * any admission or linking step that is running.
+   */
+  async requireSendReadiness(request: { readonly roomId: string }): Promise<WireRecord> {
     if (typeof request?.roomId !== 'string' || request.roomId === '') {
       throw new TypeError('[DeviceIdentityManager] roomId is required');
     }
-    const readiness = this.#diagnostics.sendReadiness;
-    if (this.#diagnostics.status !== 'ready' || readiness?.status !== 'ready') {
-      throw this.#sendReadinessError(readiness);
+    const scope = this.#scope;
+    const cached = scope === null ? null : this._cachedReadySendReadiness(scope, request.roomId);
+    return cached ?? this._runReadinessTurn({ roomId: request.roomId });
+  }
+
+  /** The published ready readiness as the answer for the room, or null when it no longer holds. */
+  private _cachedReadySendReadiness(scope: ActiveScope, roomId: string): WireRecord | null {
+    return cachedReadySendReadiness(
+      this.#diagnostics.status,
+      this.#diagnostics.sendReadiness,
+      scope,
+      roomId,
+    );
+  }
+
+  /** Answers a readiness request that the published readiness cannot answer, in its own turn. */
+  private async _runReadinessTurn(input: { readonly roomId: string }): Promise<WireRecord> {
+    let kept: Error | null = null;
+    const disposition = await this.#queue.run('readiness', async (turn) => {
+      try {
+        return await this._requireSendReadiness(input, turn);
+      } catch (error) {
+        const readiness = (error as { readiness?: unknown } | null)?.readiness;
+        if (!isWireRecord(readiness)) throw error;
+        kept = error as Error;
+        return readiness;
+      }
+    });
+    if (kept !== null) throw kept;
+    if (disposition.disposition === 'ready' && isWireRecord(disposition.result)) {
+      return disposition.result;
     }
-    return Object.freeze({ ...readiness, roomId: request.roomId });
+    if (disposition.disposition !== 'retired' && disposition.result instanceof Error) {
+      throw disposition.result;
+    }
+    const diagnostics = this.#diagnostics;
+    throw this._sendReadinessError(
+      turnEndReadiness({
+        source: SOURCE,
+        ids: {
+          serverProfileId: diagnostics.serverProfileId,
+          userId: diagnostics.userId,
+          deviceId: diagnostics.deviceId,
+        },
+        roomId: input.roomId,
+        disposition,
+      }),
+    );
+  }
+
+  /**
+   * The send readiness for the room inside a readiness turn: the published readiness when it
+   * holds by now, else the device is evaluated against the server's device state. A device that
+   * may not send fails with the readiness error; an evaluation that finds recovery required is
+   * published before that.
+   */
+  private async _requireSendReadiness(
+    input: { readonly roomId: string },
+    turn: SetupTurn,
+  ): Promise<WireRecord> {
+    const context = this.#fence.capture(turn);
+    const scope = context.scope;
+    const cached = scope === null ? null : this._cachedReadySendReadiness(scope, input.roomId);
+    if (cached !== null) return cached;
+    const status = this.#diagnostics.status;
+    const published = this.#diagnostics.sendReadiness;
+    if (status === 'recovery-required' && published?.status === 'recovery-required') {
+      throw this._sendReadinessError(Object.freeze({ ...published, roomId: input.roomId }));
+    }
+    if (status === 'pending-link' && scope !== null) {
+      throw this._sendReadinessError(
+        this._localRecoveryRequiredReadiness(
+          {
+            serverProfileId: scope.serverProfileId,
+            userId: scope.userId,
+            deviceId: scope.deviceId,
+          },
+          this.#deviceState,
+          {
+            reason: 'pending-link',
+            message: EVALUATION_RECOVERY_REASONS['pending-link'],
+          },
+        ),
+      );
+    }
+    const ready = this._requireReadyScope();
+    const ids = {
+      serverProfileId: ready.serverProfileId,
+      userId: ready.userId,
+      deviceId: ready.deviceId,
+    };
+    const state = await this._getDeviceState(ids.serverProfileId, ids.deviceId, context);
+    this.#fence.assert(context);
+    const readiness = this._evaluateSendReadinessFromDeviceState(ids, state, input.roomId);
+    if (readiness.status !== 'ready') {
+      await this._transitionToRecoveryRequiredFromEvaluation(
+        ids,
+        state,
+        Object.freeze({ ...readiness, roomId: null }),
+        context,
+      );
+      throw this._sendReadinessError(readiness);
+    }
+    const fingerprint = await this.#rootFingerprint(state, context);
+    this.#fence.assert(context);
+    const publishedReadiness = Object.freeze({ ...readiness, roomId: null });
+    this.#setStatus('ready', { sendReadiness: publishedReadiness });
+    this.#publishDeviceFacts(state, publishedReadiness, fingerprint);
+    return readiness;
+  }
+
+  /** The send readiness of the scope's device in the server's device state. */
+  private _evaluateSendReadinessFromDeviceState(
+    ids: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
+    state: DeviceState,
+    roomId: string | null,
+  ): WireRecord {
+    return evaluateSendReadiness({ source: SOURCE, ids, state, roomId });
   }
 
   /** Null when this device may admit new outgoing work, else the refusal callers return. */
@@ -962,6 +1085,12 @@ export class DeviceIdentityManager {
     if (registered === undefined) {
       throw new Error('[DeviceIdentityManager] recovered device is not trusted after registration');
     }
+    const readiness = this._evaluateSendReadinessFromDeviceState(
+      { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId },
+      state,
+      null,
+    );
+    if (readiness.status !== 'ready') throw this._sendReadinessError(readiness);
     if (registered.rootDelegationCertificate == null)
       await this.#publishRecoveredDelegation(scope.serverProfileId, deviceId, context);
     // The restored device becomes this scope's device before it is adopted; the reconcile then
@@ -1402,13 +1531,15 @@ export class DeviceIdentityManager {
     }
     // The custody names a device this storage no longer holds, and nothing could link it again.
     if (isWireRecord(step) && step.status === 'missing-local-device') {
-      this.#deviceState = state;
-      this.#publishRecoveryRequired(
-        ownAuthorityRefusal('missing-local-device-state', step.deviceId as string),
+      return this._transitionToMissingLocalDeviceState(
+        {
+          serverProfileId: detail.serverProfileId,
+          userId: detail.userId,
+          deviceId: step.deviceId as string,
+        },
+        state,
         published,
       );
-      await this.#reconcile('readiness-evaluation', turn);
-      return this.getDiagnostics();
     }
     return this.#afterSetup('startup', turn, step as OwnAuthorityRefusal | null);
   }
@@ -2390,18 +2521,16 @@ export class DeviceIdentityManager {
       hasUserRootKey?: unknown;
     };
     this.#fence.assert(context);
+    const ids = { serverProfileId: scope.serverProfileId, userId: scope.userId, deviceId };
+    // Nothing is written to custody for a device that may not send after all.
+    const readiness = this._evaluateSendReadinessFromDeviceState(ids, state, null);
+    if (readiness.status !== 'ready') throw this._sendReadinessError(readiness);
     if (scope.deviceId !== deviceId) {
       const written = await this._storeActiveDeviceId(deviceId, context);
       if (written !== null) return written;
     }
     return this._publishReadyIdentity(
-      {
-        serverProfileId: scope.serverProfileId,
-        userId: scope.userId,
-        deviceId,
-        state,
-        hasUserRootKey: rootKey?.hasUserRootKey === true,
-      },
+      { ...ids, state, readiness, hasUserRootKey: rootKey?.hasUserRootKey === true },
       context,
     );
   }
@@ -2413,25 +2542,13 @@ export class DeviceIdentityManager {
       readonly userId: string;
       readonly deviceId: string;
       readonly state: DeviceState;
+      /** The ready send readiness that the device was evaluated to. */
+      readonly readiness: WireRecord;
       readonly hasUserRootKey: boolean;
     },
     context: OperationContext,
   ): Promise<unknown> {
-    const { serverProfileId, userId, deviceId, state } = input;
-    const root = state.activeUserIdentityRoot as NonNullable<DeviceState['activeUserIdentityRoot']>;
-    const localIdentity =
-      state.trustedDevices.find((device) => device.deviceId === deviceId) ?? null;
-    const readiness = Object.freeze({
-      source: SOURCE,
-      status: 'ready',
-      serverProfileId,
-      userId,
-      deviceId,
-      roomId: null,
-      activeUserIdentityRoot: root,
-      localIdentity,
-      recoveryRequired: null,
-    });
+    const { serverProfileId, userId, deviceId, state, readiness } = input;
     const fingerprint = await this.#rootFingerprint(state, context);
     this.#setStatus('ready', {
       deviceId,
@@ -2465,6 +2582,58 @@ export class DeviceIdentityManager {
       localIdentity: null,
       recoveryRequired: Object.freeze(recoveryRequired),
     });
+  }
+
+  /**
+   * The device that custody names is not stored here and no other trusted device could link it:
+   * sending needs a restore or a replacement.
+   */
+  private _transitionToMissingLocalDeviceState(
+    ids: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
+    state: DeviceState,
+    context: OperationContext,
+  ): Promise<unknown> {
+    const refusal = ownAuthorityRefusal('missing-local-device-state', ids.deviceId);
+    const readiness = this._localRecoveryRequiredReadiness(ids, state, refusal.recoveryRequired);
+    return this._transitionToRecoveryRequiredFromEvaluation(ids, state, readiness, context);
+  }
+
+  /**
+   * A readiness found that the device may not send: the diagnostics and the linking state take
+   * it with the device state, and the setup is reconciled in the context's turn.
+   */
+  private async _transitionToRecoveryRequiredFromEvaluation(
+    ids: { readonly serverProfileId: string; readonly userId: string; readonly deviceId: string },
+    state: DeviceState,
+    readiness: WireRecord,
+    context: OperationContext,
+  ): Promise<unknown> {
+    this.#fence.assert(context);
+    this.#deviceState = state;
+    this.#setStatus('recovery-required', {
+      ...ids,
+      activeUserIdentityRoot: state.activeUserIdentityRoot,
+      sendReadiness: readiness,
+      trustedDeviceCount: state.trustedDevices.length,
+      pendingLinkRequestCount: state.pendingLinkRequests.length,
+      lastError: null,
+    });
+    this.#fence.assert(context);
+    this.#publishLinkingState(
+      mergeLinkingState(this.#linkingState, {
+        ...ids,
+        pendingLinkRequest: null,
+        pendingLinkRequests: state.pendingLinkRequests,
+        trustedDevices: state.trustedDevices,
+        activeUserIdentityRoot: state.activeUserIdentityRoot,
+        recoveryRequired: readiness.recoveryRequired,
+        sendReadiness: readiness,
+        lastDecision: null,
+        lastError: null,
+      }),
+    );
+    await this.#reconcile('readiness-evaluation', context.turn as SetupTurn);
+    return this.getDiagnostics();
   }
 
   #publishRecoveryRequired(refusal: OwnAuthorityRefusal, context: OperationContext) {
@@ -2540,12 +2709,22 @@ export class DeviceIdentityManager {
         { fields: { deviceId: scope.deviceId } },
       );
     }
+    const ids = {
+      serverProfileId: scope.serverProfileId,
+      userId: scope.userId,
+      deviceId: scope.deviceId,
+    };
+    const readiness = this._evaluateSendReadinessFromDeviceState(ids, state, null);
+    if (readiness.status !== 'ready') {
+      return this._transitionToRecoveryRequiredFromEvaluation(ids, state, readiness, context);
+    }
     const fingerprint = await this.#rootFingerprint(state, context);
     // An identity change can be the server finishing an untrust.
     if ((this.#linkingState.pendingDeviceRevocations as readonly unknown[]).length > 0) {
       await this.#followPendingDeviceRevocations(context);
     }
-    this.#publishDeviceFacts(state, this.#diagnostics.sendReadiness, fingerprint);
+    this._setDiagnostics({ sendReadiness: readiness });
+    this.#publishDeviceFacts(state, readiness, fingerprint);
     return this.#linkingState;
   }
 
@@ -3775,10 +3954,16 @@ export class DeviceIdentityManager {
     return this._requireWorkerClient();
   }
 
-  #sendReadinessError(readiness: WireRecord | null): Error {
-    const status = this.#diagnostics.status;
-    return createCodedError(E2EE_SEND_READINESS_REQUIRED, sendReadinessText(status), {
-      fields: { readiness, status },
+  /** The error of a readiness request that may not send, carrying the readiness it ended with. */
+  private _sendReadinessError(readiness: WireRecord | null): Error {
+    const recoveryRequired = readiness?.recoveryRequired as
+      { message?: unknown } | null | undefined;
+    const message =
+      typeof recoveryRequired?.message === 'string'
+        ? recoveryRequired.message
+        : 'Encrypted chat recovery is required before sending.';
+    return createCodedError(E2EE_SEND_READINESS_REQUIRED, `[DeviceIdentityManager] ${message}`, {
+      fields: { readiness },
     });
   }
 
@@ -3844,15 +4029,6 @@ export class DeviceIdentityManager {
     if (level === 'error') logger.error(message, detail);
     else logger.debug?.(message, detail);
   }
-}
-
-function sendReadinessText(status: string): string {
-  if (status === 'pending-link') return 'Encrypted chat cannot send until this device is linked.';
-  if (status === 'recovery-required') return 'Encrypted chat recovery is required before sending.';
-  if (status === 'signed-out' || status === 'destroyed') {
-    return 'Encrypted chat setup ended before sending. Sign in again to continue.';
-  }
-  return 'Encrypted chat setup stopped before sending. Try again.';
 }
 
 function refused(code: string, message: string) {
