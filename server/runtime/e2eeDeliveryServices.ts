@@ -208,7 +208,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   // Granting recurs through the commit hooks (a grant can end a turn, which wakes the room's
   // queue again) and an expiry pass arms the next one, so the scheduler and the expiry timer are
   // built first and handed to everything that wakes or arms them. The scheduler's grant step is
-  // attached once the turns and the parked queue exist; the timer gets its pass when it starts.
+  // attached once the turns and the parked queue exist, and so is the timer's pass.
   const scheduler = new RoomAuthorityScheduler({
     dialect,
     transactions,
@@ -465,7 +465,9 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     grantNext: turns.grantNext,
     serveParkedSequenceReservations: (roomId) => slotQueue.serveParkedSequenceReservations(roomId),
   });
-  const expiryPass = createAuthorityExpiryPass({ dialect, transactions, turns, reservationWakes });
+  expiry.attachExpiryPass(
+    createAuthorityExpiryPass({ dialect, transactions, turns, reservationWakes }),
+  );
 
   const observer = createMlsObserver();
   const observerStates = createRoomMlsObserverStates({
@@ -907,7 +909,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   /** Initialise for this runtime, then start the expiry owner with its first pass. */
   async function startRoomAuthority(): Promise<void> {
     await initializeAuthorityTransitionsForRuntime();
-    await expiry.startAuthorityTransitionExpiry(expiryPass);
+    await expiry.startAuthorityTransitionExpiry();
   }
 
   return Object.freeze({

@@ -24,6 +24,18 @@ export interface AuthorityExpiryPassDependencies {
   >;
 }
 
+/** From the earliest deadline, the delay past now on the database clock, not below 0; or none. */
+function nextAuthorityExpiryDelay(
+  deadlines: readonly (string | null)[],
+  now: { readonly iso: string },
+): number | null {
+  const instants = deadlines
+    .filter((value): value is string => value !== null)
+    .map((value) => Date.parse(value));
+  if (instants.length === 0) return null;
+  return Math.max(0, Math.min(...instants) - Date.parse(now.iso));
+}
+
 export function createAuthorityExpiryPass(
   deps: AuthorityExpiryPassDependencies,
 ): AuthorityExpiryPass {
@@ -37,17 +49,17 @@ export function createAuthorityExpiryPass(
   ]);
   const { turns, reservationWakes } = deps;
 
-  return () =>
-    deps.transactions.runAuthorityWriteTransaction(async (trx) => {
+  /** One expiry pass; the delay to the next deadline, if any. */
+  async function expireDueAuthority(): Promise<number | null> {
+    return deps.transactions.runAuthorityWriteTransaction(async (trx) => {
       const now = await readDatabaseTime(trx, deps.dialect);
       const nextTurn = await turns.expireDueTurns(trx, now);
       await reservationWakes.expireDueSequenceReservations(trx, now);
       reservationWakes.wakeDeferredReservationRoomsInTransaction(trx);
       const nextReservation = await reservationWakes.nextSequenceReservationDeadline(trx);
-      const deadlines = [nextTurn, nextReservation]
-        .filter((value): value is string => value !== null)
-        .map((value) => Date.parse(value));
-      if (deadlines.length === 0) return null;
-      return Math.max(0, Math.min(...deadlines) - Date.parse(now.iso));
+      return nextAuthorityExpiryDelay([nextTurn, nextReservation], now);
     });
+  }
+
+  return expireDueAuthority;
 }

@@ -1,9 +1,9 @@
 // One process-wide timer that ends held turns and open sequence reservations at their deadline.
 // It always aims at the earliest deadline, does not keep the process alive, retries a pass that
 // met a temporary database failure after increasing delays, and is stopped at shutdown, whose
-// retirement waits for the passes still running. The pass it runs is handed to it when it starts:
-// a pass ends turns and reservations whose owners arm this timer again, so the timer is built
-// before them and learns its pass only once everything the pass reaches exists.
+// retirement waits for the passes still running. A pass ends turns and reservations whose owners
+// arm this timer again, so the timer is built before them and its pass is attached once, when
+// everything the pass reaches exists; a start before that, or a second attachment, is a fault.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -61,17 +61,30 @@ export class AuthorityExpiryOwner {
     this.#deps = deps;
   }
 
-  /** Starts running the pass, with a first pass now. */
-  async startAuthorityTransitionExpiry(pass: AuthorityExpiryPass): Promise<void> {
+  /** Attaches the expiry pass, once. */
+  attachExpiryPass(pass: AuthorityExpiryPass): void {
+    if (this.#pass !== null) {
+      throw createFault(
+        CODES.ROOM_AUTHORITY_LIFECYCLE_VIOLATED,
+        'Room authority expiry pass is already attached',
+      );
+    }
+    if (typeof pass !== 'function') throw new TypeError('attachExpiryPass requires a pass');
+    this.#pass = pass;
+  }
+
+  async startAuthorityTransitionExpiry(): Promise<void> {
     if (this.#running && !this.#stopped)
       throw createFault(
         CODES.ROOM_AUTHORITY_LIFECYCLE_VIOLATED,
         'Room authority expiry owner is already running',
       );
-    if (typeof pass !== 'function') {
-      throw new TypeError('startAuthorityTransitionExpiry requires an expiry pass');
+    if (this.#pass === null) {
+      throw createFault(
+        CODES.ROOM_AUTHORITY_LIFECYCLE_VIOLATED,
+        'Room authority expiry owner started before its pass was attached',
+      );
     }
-    this.#pass = pass;
     this.#running = true;
     this.#stopped = false;
     this.#failures = 0;

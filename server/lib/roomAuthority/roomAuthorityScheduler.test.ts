@@ -64,21 +64,21 @@ describe('room authority scheduler grant step', () => {
   });
 });
 
-describe('room authority expiry owner', () => {
-  it('runs the pass it is started with and refuses a start without one or while running', async () => {
+describe('room authority expiry owner pass', () => {
+  it('refuses a start before its pass is attached and a second attachment', async () => {
     const owner = new AuthorityExpiryOwner({
       logger: { info: () => undefined, warn: () => undefined, debug: () => undefined },
     });
-    await expect(owner.startAuthorityTransitionExpiry(undefined as never)).rejects.toThrow(
-      TypeError,
-    );
+    await expect(owner.startAuthorityTransitionExpiry()).rejects.toThrow(LIFECYCLE);
+    expect(() => owner.attachExpiryPass(undefined as never)).toThrow(TypeError);
     let passes = 0;
-    await owner.startAuthorityTransitionExpiry(async () => {
+    owner.attachExpiryPass(async () => {
       passes += 1;
       return null;
     });
+    expect(() => owner.attachExpiryPass(async () => null)).toThrow(LIFECYCLE);
+    await owner.startAuthorityTransitionExpiry();
     expect(passes).toBe(1);
-    await expect(owner.startAuthorityTransitionExpiry(async () => null)).rejects.toThrow(LIFECYCLE);
     await owner.stopAuthorityTransitionExpiry();
   });
 });

@@ -53,11 +53,11 @@ export function createRoomAuthorityAccessChecks(deps: RoomAuthorityAccessChecksD
       .executeTakeFirst() as Promise<Record<string, unknown> | undefined>;
   }
 
-  /** Whether the room's private bootstrap is pending and the user's. */
+  /** Whether the room's private bootstrap is pending (and, given a user, is that user's). */
   async function isPendingPrivateRoomBootstrap(
     trx: DeliveryTransaction,
     roomId: string,
-    userId: string,
+    userId?: string,
   ): Promise<boolean> {
     const room = await readRoomBootstrapRow(trx, roomId);
     return (
@@ -67,7 +67,7 @@ export function createRoomAuthorityAccessChecks(deps: RoomAuthorityAccessChecksD
       room.encryption_mode === 'mls_v2' &&
       isPrivateRoomFlag(room.is_private) &&
       room.private_room_bootstrap_state === 'pending' &&
-      room.created_by === userId
+      (userId === undefined || room.created_by === userId)
     );
   }
 
@@ -119,6 +119,7 @@ export function createRoomAuthorityAccessChecks(deps: RoomAuthorityAccessChecksD
 
   return Object.freeze({
     requireRoomConversationCreateBootstrapAccess,
+    isPendingPrivateRoomBootstrap,
     requirePendingAddAdmission,
   });
 }
