@@ -472,23 +472,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     roomAuthority,
     mlsRuntime: ROOM_MLS_RUNTIME_GUARDS,
   });
-  const createLiveMediaRoom = createLiveMediaRoomFactory({
-    getWorkers: () => deps.runtime.mediasoupWorkers,
-    getLiveRoomCount: () => allRooms.size,
-    getLayerAuthorityRecorder: () => deps.runtime.serverLayerAuthorityRecorder,
-    mediaCodecs: deps.media.mediaCodecs,
-    webRtcTransportSettings: deps.media.webRtcTransportSettings,
-    requireRoomAccess: (args) => access.requireRoomAccess(args),
-    // The directory is built after the lifecycle; rooms exist only once both are.
-    broadcastRoomsChanged: (trigger) => directory.broadcastRoomsChanged(trigger),
-    createScreenShareWatch: createRoomScreenShareWatch,
-  });
-  const lifecycle = createRoomLifecycleService({
-    roomsDb,
-    liveRooms,
-    createLiveMediaRoom,
-    peerConnections,
-  });
   const directory = createRoomDirectoryService({
     db,
     access,
@@ -496,6 +479,22 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     liveRooms,
     peerConnections,
     sendSocketMessage,
+  });
+  const createLiveMediaRoom = createLiveMediaRoomFactory({
+    getWorkers: () => deps.runtime.mediasoupWorkers,
+    getLiveRoomCount: () => allRooms.size,
+    getLayerAuthorityRecorder: () => deps.runtime.serverLayerAuthorityRecorder,
+    mediaCodecs: deps.media.mediaCodecs,
+    webRtcTransportSettings: deps.media.webRtcTransportSettings,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+    broadcastRoomsChanged: directory.broadcastRoomsChanged,
+    createScreenShareWatch: createRoomScreenShareWatch,
+  });
+  const lifecycle = createRoomLifecycleService({
+    roomsDb,
+    liveRooms,
+    createLiveMediaRoom,
+    peerConnections,
   });
   const convergence = createRoomPostAckConvergence<OutboundSocket>({
     sendSocketMessage,
