@@ -32,6 +32,9 @@ import {
   roomConversationMlsAvailabilityDevices,
   normalizeBaseContract,
   createRoomMlsObserverStates,
+  createAuthorityExpiryPass,
+  hasPendingOwnerTransfer,
+  ParkedFirstRooms,
 } from '../lib/e2eeDelivery/index.js';
 import type {
   DeliveryTransaction,
@@ -76,6 +79,7 @@ import { createMlsObserver } from '../lib/mlsObserver/index.js';
 import {
   ABSENT_PRIVATE_ROOM_GROUP_PORT,
   createRoomAuthorityAccess,
+  createRoomAuthorityAccessChecks,
   createRoomAuthorityDomain,
   createRoomExternalJoinPublication,
   createRoomExternalJoins,
@@ -89,6 +93,7 @@ import {
 import type {
   PrivateRoomGroupPort,
   PrivateRoomMemberRemovalPort,
+  RequireRoomGroupAccess,
 } from '../lib/roomGroups/index.js';
 import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
 import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
@@ -200,29 +205,34 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   const { registry } = deps;
 
-  // A grant recurs through the commit hooks: granting can end a turn, which wakes the room's
-  // queue again, and an expiry pass grants and arms the next pass. The scheduler and the expiry
-  // owner are built first and handed to everything that wakes or arms them; their grant step and
-  // their pass reach the turns, built from them further down, when a transaction commits.
+  // Granting recurs through the commit hooks (a grant can end a turn, which wakes the room's
+  // queue again) and an expiry pass arms the next one, so the scheduler and the expiry timer are
+  // built first and handed to everything that wakes or arms them. The scheduler's grant step is
+  // attached once the turns and the parked queue exist, and so is the timer's pass.
   const scheduler = new RoomAuthorityScheduler({
     dialect,
     transactions,
     decisions: deps.decisions,
-    hasQueuedTurn: (trx, roomId) => turns.hasQueuedTurn(trx, roomId),
-    grantNext: (trx, roomId, now) => turns.grantNext(trx, roomId, now),
-    serveParkedSequenceReservations: (roomId) => slotQueue.serveParkedSequenceReservations(roomId),
   });
-  const expiry = new AuthorityExpiryOwner({ runPass: expireDueAuthority, logger });
+  const expiry = new AuthorityExpiryOwner({ logger });
 
-  // Who may act under a room authority turn; the operations whose exceptions it asks are built
-  // further down and reached at call time.
+  const privateRoomGroups = deps.privateRoomGroups ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
+  const requireRoomGroupAccess: RequireRoomGroupAccess = (args) =>
+    access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]);
+  // Who may act under a room authority turn, from the read-only checks that group creation and
+  // external joins make again when they run.
+  const accessChecks = createRoomAuthorityAccessChecks({
+    requireRoomAccess: requireRoomGroupAccess,
+    requirePrivateRoomAdmissionAccess: (args) =>
+      access.requirePrivateRoomAdmissionAccess(
+        args as Parameters<typeof access.requirePrivateRoomAdmissionAccess>[0],
+      ),
+    privateRooms: privateRoomGroups,
+  });
   const roomAuthorityAccess = createRoomAuthorityAccess({
-    requireCreateBootstrapAccess: (trx, args) =>
-      roomGroupCreation.requireRoomConversationCreateBootstrapAccess(trx, args),
-    requirePendingAddAdmission: (trx, args) =>
-      roomExternalJoins.requirePendingAddAdmission(trx, args),
-    pendingOwnerTransfer: (trx, userId, roomId) =>
-      ownerAuthority.pendingOwnerTransfer(trx, userId, roomId),
+    requireCreateBootstrapAccess: accessChecks.requireRoomConversationCreateBootstrapAccess,
+    requirePendingAddAdmission: accessChecks.requirePendingAddAdmission,
+    pendingOwnerTransfer: hasPendingOwnerTransfer,
     requireRoomAccess: (args) =>
       access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]),
   });
@@ -236,6 +246,16 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const attemptExpiry = createRoomGroupAttemptExpiry({
     toJsonColumn: persistence.toJsonColumn,
     toDbTimestamp: writeTime,
+  });
+  const parkedFirst = new ParkedFirstRooms();
+  const reservationWakes = new SequenceReservationWakes({
+    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
+      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
+    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
+    parkedFirst,
+    scheduleExpiryPass: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
+    retryDelayMs: AUTHORITY_EXPIRY_RETRY_DELAYS_MS[0] as number,
+    logger,
   });
   const slotQueue = new SequenceSlotQueue<Record<string, unknown>>({
     isConnectionOpen: (socket) => {
@@ -251,15 +271,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       transactions.runAuthorityWriteTransaction(async (trx) => {
         queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
       }),
-  });
-  const reservationWakes = new SequenceReservationWakes({
-    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
-      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
-    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
-    isParkedFirst: (roomId) => slotQueue.isParkedFirst(roomId),
-    scheduleExpiryPass: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
-    retryDelayMs: AUTHORITY_EXPIRY_RETRY_DELAYS_MS[0] as number,
-    logger,
+    parkedFirst,
   });
 
   const events = createApplicationEvents({
@@ -281,8 +293,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     armExpiry: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
     requireInitialDirectInviteAccepted: (trx, room) =>
       store.requireInitialDirectInviteAccepted(trx, room),
-    logAuthorityDecisionNow: (kind, record) =>
-      deps.decisions.logAuthorityDecisionNow(kind, record),
+    logAuthorityDecisionNow: (kind, record) => deps.decisions.logAuthorityDecisionNow(kind, record),
   });
 
   const leaves = createRoomLeafRemovalServices({
@@ -441,15 +452,22 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       },
     }).satisfiedSettlementFor,
     holdGrantForParkedReservations: (trx, roomId) => {
-      if (!scheduler.drainedForTerminal(trx, roomId) || !slotQueue.hasParked(roomId))
-        return false;
-      slotQueue.markParkedFirst(roomId);
+      if (!scheduler.drainedForTerminal(trx, roomId) || !slotQueue.hasParked(roomId)) return false;
+      parkedFirst.mark(roomId);
       return true;
     },
     armExpiry: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
     ...(deps.turnHoldMs === undefined ? {} : { turnHoldMs: deps.turnHoldMs }),
     logger,
   });
+  scheduler.attachGrantStep({
+    hasQueuedTurn: turns.hasQueuedTurn,
+    grantNext: turns.grantNext,
+    serveParkedSequenceReservations: (roomId) => slotQueue.serveParkedSequenceReservations(roomId),
+  });
+  expiry.attachExpiryPass(
+    createAuthorityExpiryPass({ dialect, transactions, turns, reservationWakes }),
+  );
 
   const observer = createMlsObserver();
   const observerStates = createRoomMlsObserverStates({
@@ -469,14 +487,12 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     toDbTimestamp: writeTime,
     lockForUpdate: transactions.lockForUpdate,
   });
-  const privateRoomGroups = deps.privateRoomGroups ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
   const roomAuthorityDomain = createRoomAuthorityDomain({
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     turns: {
       assertAuthorityTransitionInTransaction: (trx, args) =>
         turns.assertAuthorityTransitionInTransaction(trx, args),
-      prepareAuthorityTransition: (trx, args) =>
-        turns.prepareAuthorityTransition(trx, args),
+      prepareAuthorityTransition: (trx, args) => turns.prepareAuthorityTransition(trx, args),
       commitAuthorityTransitionInTransaction: (trx, args) =>
         turns.commitAuthorityTransitionInTransaction(trx, args),
       terminateAuthorityTransitionInTransaction: (trx, args) =>
@@ -493,13 +509,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     commits: roomCommits,
     observerStates,
     privateRooms: privateRoomGroups,
-    requireRoomAccess: (args: {
-      userId: string;
-      roomId: string;
-      action: 'read';
-      surface: string;
-      queryDb: unknown;
-    }) => access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]),
+    requireRoomAccess: requireRoomGroupAccess,
     requireNotReplacementOldDevice: (
       trx: DeliveryTransaction,
       args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
@@ -524,13 +534,11 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
         args,
       ),
     fromJsonColumn: persistence.fromJsonColumn,
+    bootstrapAccess: accessChecks,
   });
   const roomExternalJoins = createRoomExternalJoins({
     ...roomGroupDeps,
-    requirePrivateRoomAdmissionAccess: (args) =>
-      access.requirePrivateRoomAdmissionAccess(
-        args as Parameters<typeof access.requirePrivateRoomAdmissionAccess>[0],
-      ),
+    pendingAddAdmission: accessChecks,
     fromJsonColumn: persistence.fromJsonColumn,
   });
   const roomExternalJoinPublication = createRoomExternalJoinPublication({
@@ -561,22 +569,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     finalizePendingDeviceRevocation: deps.finalizePendingDeviceRevocation,
     logger,
   });
-
-  /** One expiry pass; the delay to the next deadline (`nextAuthorityExpiryDelay`), if any. */
-  async function expireDueAuthority(): Promise<number | null> {
-    return transactions.runAuthorityWriteTransaction(async (trx) => {
-      const now = await readDatabaseTime(trx, dialect);
-      const nextTurn = await turns.expireDueTurns(trx, now);
-      await reservationWakes.expireDueSequenceReservations(trx, now);
-      reservationWakes.wakeDeferredReservationRoomsInTransaction(trx);
-      const nextReservation = await reservationWakes.nextSequenceReservationDeadline(trx);
-      const deadlines = [nextTurn, nextReservation]
-        .filter((value): value is string => value !== null)
-        .map((value) => Date.parse(value));
-      if (deadlines.length === 0) return null;
-      return Math.max(0, Math.min(...deadlines) - Date.parse(now.iso));
-    });
-  }
 
   const pages = createDeliveryPages({
     getServerProfileId,
@@ -838,10 +830,10 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runAuthorityWriteTransaction: (work) => transactions.runAuthorityWriteTransaction(work),
     store,
     records,
-    roster: () => leaves.roster,
+    roster: leaves.roster,
     ensureRoomAuthorityScope: (trx, roomId) =>
       scopes.ensureRoomAuthorityScopeInTransaction(trx, { roomId }),
-    requireRoomAccess: roomGroupDeps.requireRoomAccess,
+    requireRoomAccess: requireRoomGroupAccess,
   });
   const roomGroupHandlerGroup = createRoomGroupHandlerGroup({
     registry,
@@ -911,9 +903,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       runtimeId: randomUUID(),
       assertCurrent: deps.assertRuntimeCurrent,
     });
-    await transactions.runAuthorityWriteTransaction((trx) =>
-      turns.cancelLiveTurnsForRuntime(trx),
-    );
+    await transactions.runAuthorityWriteTransaction((trx) => turns.cancelLiveTurnsForRuntime(trx));
   }
 
   /** Initialise for this runtime, then start the expiry owner with its first pass. */

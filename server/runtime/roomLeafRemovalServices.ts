@@ -1,7 +1,8 @@
-// The leaf roster of the room groups and the publication of leaf removal requirements, built
-// before room authority: turn effects schedule publications and settle turns from the roster,
-// room group creation and joins ask the roster about replaced devices, and the member commits
-// work on both, so each is handed this one pair.
+// The leaf roster of the room groups, the publication of leaf removal requirements and the
+// marking of leaves whose users lost access, built before room authority: turn effects schedule
+// publications and settle turns from the roster, room group creation and joins ask the roster
+// about replaced devices, and the member commits work on all three. The roster is built first,
+// the publication reads it, and the marking writes it and schedules the publication.
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type {
   AccessGeneration,
@@ -10,6 +11,7 @@ import type {
 } from '../lib/e2eeDelivery/index.js';
 import type { E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
 import {
+  createRoomLeafRemovalMarking,
   createRoomLeafRemovalPublication,
   createRoomLeafRemovalRequirements,
   createRoomLeafRoster,
@@ -61,22 +63,16 @@ export function createRoomLeafRemovalServices(deps: RoomLeafRemovalServicesDepen
     'logger.error',
   ]);
   const { store, registry } = deps;
-  // Publication and roster refer to each other: marking schedules a publication once the
-  // transaction commits, and the publication reads the roster. The roster reaches the
-  // publication, built from it below, when it schedules one.
-
+  const now = () => deps.toDbTimestamp(new Date());
   const roster = createRoomLeafRoster({
     lockForUpdate: deps.transactions.lockForUpdate,
     assertAuthorityWriteTransaction: deps.transactions.assertAuthorityWriteTransaction,
     readGroupRow: store.readGroupRow,
-    expireOpenReservationsForGroup: deps.expireOpenReservationsForGroup,
-    schedulePendingRoomLeafRemovalPublication: (trx, rooms) =>
-      publication.schedulePendingRoomLeafRemovalPublication(trx, rooms),
     db: deps.db,
     requireDeliveryReady: deps.requireDeliveryReady,
     requireRoomAccess: async (args) =>
       (await deps.access.requireRoomAccess({ ...args, queryDb: deps.db })) as AccessGeneration,
-    now: () => deps.toDbTimestamp(new Date()),
+    now,
   });
   const requirements = createRoomLeafRemovalRequirements({
     serverProfileId: deps.serverProfileId,
@@ -96,8 +92,15 @@ export function createRoomLeafRemovalServices(deps: RoomLeafRemovalServicesDepen
       roster.listCurrentGroupRoomIdsForDevice(deviceId),
     logger: deps.logger,
   });
+  const marking = createRoomLeafRemovalMarking({
+    assertAuthorityWriteTransaction: deps.transactions.assertAuthorityWriteTransaction,
+    roster,
+    expireOpenReservationsForGroup: deps.expireOpenReservationsForGroup,
+    publication,
+    now,
+  });
 
-  return Object.freeze({ roster, publication });
+  return Object.freeze({ roster, publication, marking });
 }
 
 export type RoomLeafRemovalServices = ReturnType<typeof createRoomLeafRemovalServices>;

@@ -96,6 +96,7 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     'transactions.afterAuthorityCommit',
     'leaves.roster',
     'leaves.publication',
+    'leaves.marking',
     'runReadTransaction',
     'runAuthorityWriteTransaction',
     'isoTimestamp',
@@ -105,7 +106,7 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     'logger.error',
   ]);
   const { store, records, registry } = deps;
-  const { roster, publication } = deps.leaves;
+  const { roster, publication, marking } = deps.leaves;
 
   const commits = createRoomMemberCommits({
     store,
@@ -252,9 +253,9 @@ export function createRoomMemberCommitServices(deps: RoomMemberCommitServicesDep
     handlerGroups,
     publishLeafRemovalsForDevice,
     roomLeaves: Object.freeze({
-      markRoomLeavesForRemovalInTransaction: roster.markRoomLeavesForRemovalInTransaction,
+      markRoomLeavesForRemovalInTransaction: marking.markRoomLeavesForRemovalInTransaction,
       keepRoomLeavesOfRegrantedUsersInTransaction:
-        roster.keepRoomLeavesOfRegrantedUsersInTransaction,
+        marking.keepRoomLeavesOfRegrantedUsersInTransaction,
       findRoomsWithUnmarkedRevokedLeavesInTransaction:
         roster.findRoomsWithUnmarkedRevokedLeavesInTransaction,
     }),

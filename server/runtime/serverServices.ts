@@ -167,7 +167,6 @@ import {
   createSoundboardHandlerFamily,
 } from '../lib/soundboard/index.js';
 import type { SoundboardStore, SoundboardBroadcast } from '../lib/soundboard/index.js';
-import type { FileBlobStore, UploadStorageAdmission } from '../lib/uploads/index.js';
 import type { UploadServices } from './uploadServices.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -312,9 +311,21 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       (deliveryBinding as E2eeDeliveryServices).publishLeafRemovalsForDevice(deviceId),
     deviceTrustChanges,
   });
-  // The upload services are made further down; the delivery service reaches them at call time.
-  let uploadsBinding: UploadServices | null = null;
-  const requireUploads = () => uploadsBinding as UploadServices;
+  // The uploads ask only room access and the runtime configuration, so they are made before the
+  // delivery service, whose encrypted attachments store their blobs through them.
+  const attachments = createRoomAttachmentPolicy({ getRuntimeConfigValue });
+  const fileHandler = createFileHandler({ db, evaluateRoomAccess: access.evaluateRoomAccess });
+  const uploads = createUploadServices({
+    db,
+    dialect,
+    env: deps.env,
+    transactions,
+    access,
+    attachments,
+    fileHandler,
+    getRuntimeConfigValue,
+    logger,
+  });
   const authorityRuntime = new RoomAuthorityRuntime();
   // The private rooms are made further down; group creation and joins reach them at call time.
   let privateRoomGroupsBinding: PrivateRoomGroupPort | null = null;
@@ -392,18 +403,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     access,
     registry: e2eeIdentity.socketDeviceRegistry,
     createPermissionChecker: createPermissionCheckerFactory({ db }),
-    blobs: Object.freeze<FileBlobStore>({
-      createStagingBlob: () => requireUploads().fileBlobs.createStagingBlob(),
-      appendChunk: (chunk) => requireUploads().fileBlobs.appendChunk(chunk),
-      deleteBlob: (blobId) => requireUploads().fileBlobs.deleteBlob(blobId),
-      readBlobChunks: (blobId) => requireUploads().fileBlobs.readBlobChunks(blobId),
-    }),
-    admission: Object.freeze<UploadStorageAdmission>({
-      reserve: (destination) => requireUploads().admission.reserve(destination),
-      get liveStagingPaths() {
-        return requireUploads().admission.liveStagingPaths;
-      },
-    }),
+    blobs: uploads.fileBlobs,
+    admission: uploads.admission,
     logger,
     pausePoints,
     finalizePendingDeviceRevocation: (input) =>
@@ -471,23 +472,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     roomAuthority,
     mlsRuntime: ROOM_MLS_RUNTIME_GUARDS,
   });
-  const createLiveMediaRoom = createLiveMediaRoomFactory({
-    getWorkers: () => deps.runtime.mediasoupWorkers,
-    getLiveRoomCount: () => allRooms.size,
-    getLayerAuthorityRecorder: () => deps.runtime.serverLayerAuthorityRecorder,
-    mediaCodecs: deps.media.mediaCodecs,
-    webRtcTransportSettings: deps.media.webRtcTransportSettings,
-    requireRoomAccess: (args) => access.requireRoomAccess(args),
-    // The directory is built after the lifecycle; rooms exist only once both are.
-    broadcastRoomsChanged: (trigger) => directory.broadcastRoomsChanged(trigger),
-    createScreenShareWatch: createRoomScreenShareWatch,
-  });
-  const lifecycle = createRoomLifecycleService({
-    roomsDb,
-    liveRooms,
-    createLiveMediaRoom,
-    peerConnections,
-  });
   const directory = createRoomDirectoryService({
     db,
     access,
@@ -495,6 +479,22 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     liveRooms,
     peerConnections,
     sendSocketMessage,
+  });
+  const createLiveMediaRoom = createLiveMediaRoomFactory({
+    getWorkers: () => deps.runtime.mediasoupWorkers,
+    getLiveRoomCount: () => allRooms.size,
+    getLayerAuthorityRecorder: () => deps.runtime.serverLayerAuthorityRecorder,
+    mediaCodecs: deps.media.mediaCodecs,
+    webRtcTransportSettings: deps.media.webRtcTransportSettings,
+    requireRoomAccess: (args) => access.requireRoomAccess(args),
+    broadcastRoomsChanged: directory.broadcastRoomsChanged,
+    createScreenShareWatch: createRoomScreenShareWatch,
+  });
+  const lifecycle = createRoomLifecycleService({
+    roomsDb,
+    liveRooms,
+    createLiveMediaRoom,
+    peerConnections,
   });
   const convergence = createRoomPostAckConvergence<OutboundSocket>({
     sendSocketMessage,
@@ -546,7 +546,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     requireRoomAccess: (request) => access.requireRoomAccess(request),
     evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
   });
-  const attachments = createRoomAttachmentPolicy({ getRuntimeConfigValue });
   const privateRooms = createPrivateRoomServices({
     db,
     dialect,
@@ -642,7 +641,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   // The chat module holds the link references of posts, which forum rooms store with their
   // plaintext boards, threads and posts; the link-preview service generates previews from them.
   const { chatDb, linkPreviewReferences } = chat;
-  const fileHandler = createFileHandler({ db, evaluateRoomAccess: access.evaluateRoomAccess });
   // Link previews are fetched off the request path by the maintenance sweep; every outbound
   // request goes through the secure fetch over the runtime's outbound network.
   const embed = new EmbedService({
@@ -671,18 +669,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     subscribeRuntimeConfigChanges,
     logger: new Logger('LinkPreviewService'),
   });
-  const uploads = createUploadServices({
-    db,
-    dialect,
-    env: deps.env,
-    transactions,
-    access,
-    attachments,
-    fileHandler,
-    getRuntimeConfigValue,
-    logger,
-  });
-  uploadsBinding = uploads;
   const forum = createForumModule({
     db,
     chatDb,

@@ -72,7 +72,7 @@ export { createPrivateRoomEventEvidenceReaders } from './privateRoomEventEvidenc
 export { createProtocolControlEvents } from './protocolControlEvents.js';
 export { readRoomAuthorityHeadInTransaction } from './roomAuthorityHeadRead.js';
 export { roomConversationMlsAvailabilityDevices } from './roomConversationAvailability.js';
-export { createRoomOwnerAuthority } from './roomOwnerAuthority.js';
+export { createRoomOwnerAuthority, hasPendingOwnerTransfer } from './roomOwnerAuthority.js';
 export type { OwnerRoleTransitionWriter } from './roomOwnerAuthority.js';
 export { createRoomSecurityNoticePages } from './roomSecurityNoticePages.js';
 export {
@@ -82,6 +82,8 @@ export {
   mapRoomSecurityNoticeRow,
 } from './roomSecurityNotices.js';
 export type { RoomSecurityNoticeRow } from './roomSecurityNotices.js';
+export { createAuthorityExpiryPass } from './authorityExpiryPass.js';
+export { ParkedFirstRooms } from './parkedFirstRooms.js';
 export { SequenceReservationWakes } from './sequenceReservationWakes.js';
 export { SequenceSlotQueue } from './sequenceSlotQueue.js';
 // The delivery socket family and its protocol control events.

@@ -63,6 +63,29 @@ interface OwnerAuthorityTables {
   rooms: RoomsTable;
 }
 
+/**
+ * Whether the user's pending account deletion must hand this room's owner role on: a read of the
+ * deletion's room tasks that room authority access asks before the owner authority exists.
+ */
+export async function hasPendingOwnerTransfer(
+  trx: DeliveryTransaction,
+  userId: string,
+  roomId: string,
+): Promise<boolean> {
+  const task = await (trx as unknown as Kysely<OwnerAuthorityTables>)
+    .selectFrom('account_deletion_room_tasks as task')
+    .innerJoin('account_deletion_jobs as job', 'job.job_id', 'task.job_id')
+    .select('task.task_id')
+    .where('job.user_id', '=', userId)
+    .where('job.state', '=', 'pending')
+    .where('task.room_id', '=', roomId)
+    .where('task.assigned_user_id', '=', userId)
+    .where('task.state', '=', 'pending')
+    .where('task.action', '=', 'owner_transfer')
+    .executeTakeFirst();
+  return task !== undefined;
+}
+
 /** The fields of a stored protocol-control event that its owner change is checked against. */
 export interface StoredProtocolControlEvent {
   readonly eventId: number;
@@ -115,22 +138,6 @@ export function createRoomOwnerAuthority(deps: RoomOwnerAuthorityDependencies) {
   ]);
   const tables = (trx: DeliveryTransaction) => trx as unknown as Kysely<OwnerAuthorityTables>;
 
-  /** Whether the user's pending account deletion must hand this room's owner role on. */
-  async function pendingOwnerTransfer(trx: DeliveryTransaction, userId: string, roomId: string) {
-    const task = await tables(trx)
-      .selectFrom('account_deletion_room_tasks as task')
-      .innerJoin('account_deletion_jobs as job', 'job.job_id', 'task.job_id')
-      .select('task.task_id')
-      .where('job.user_id', '=', userId)
-      .where('job.state', '=', 'pending')
-      .where('task.room_id', '=', roomId)
-      .where('task.assigned_user_id', '=', userId)
-      .where('task.state', '=', 'pending')
-      .where('task.action', '=', 'owner_transfer')
-      .executeTakeFirst();
-    return task !== undefined;
-  }
-
   /** `e2eeGetRoomOwnerAuthority`. */
   async function getRoomOwnerAuthority(args: { userId: string; data: unknown }) {
     const base = normalizeBaseContract(
@@ -145,7 +152,7 @@ export function createRoomOwnerAuthority(deps: RoomOwnerAuthorityDependencies) {
     const groupBytes = Buffer.from(decodeBase64Url('mlsGroupId', mlsGroupId));
     const requesterDeviceId = parseUuidId(data.requesterDeviceId, 'requesterDeviceId');
     const authority = await deps.runSnapshotTransaction(async (trx) => {
-      if (!(await pendingOwnerTransfer(trx, args.userId, roomId))) {
+      if (!(await hasPendingOwnerTransfer(trx, args.userId, roomId))) {
         await deps.requireRoomAccess({
           userId: args.userId,
           roomId,
@@ -225,7 +232,6 @@ export function createRoomOwnerAuthority(deps: RoomOwnerAuthorityDependencies) {
   }
 
   return Object.freeze({
-    pendingOwnerTransfer,
     getRoomOwnerAuthority,
     recordOwnerRoleTransitionInTransaction,
   });

@@ -7,6 +7,7 @@ import { isTemporaryDatabaseFailure } from '../roomAuthority/index.js';
 import { isoTimestamp } from '../storage/index.js';
 import { deliveryTables } from './deliveryTables.js';
 import type { DeliveryTransaction } from './e2eeDeliveryDb.js';
+import type { ParkedFirstRooms } from './parkedFirstRooms.js';
 
 /** The last failure of a room's serving loop. */
 export interface DeferredReservationWake {
@@ -22,8 +23,8 @@ export interface SequenceReservationWakesDependencies {
     wake: { roomId: string; cause: 'reservation' },
   ) => void;
   readonly afterAuthorityCommit: (trx: DeliveryTransaction, work: () => void) => void;
-  /** Whether the room's next grant waits until its parked queue has been served. */
-  readonly isParkedFirst: (roomId: string) => boolean;
+  /** The rooms whose next grant waits until their parked queue has been served. */
+  readonly parkedFirst: Pick<ParkedFirstRooms, 'has'>;
   /** Aims the expiry owner at a pass after the delay, when it runs. */
   readonly scheduleExpiryPass: (delayMs: number) => void;
   readonly retryDelayMs: number;
@@ -41,7 +42,7 @@ export class SequenceReservationWakes {
     requireDependencies('SequenceReservationWakes', deps, [
       'wakeRoomAuthorityQueueInTransaction',
       'afterAuthorityCommit',
-      'isParkedFirst',
+      'parkedFirst.has',
       'scheduleExpiryPass',
       'retryDelayMs',
       'logger.warn',
@@ -148,7 +149,7 @@ export class SequenceReservationWakes {
   wakeDeferredReservationRoomsInTransaction(trx: DeliveryTransaction): void {
     const snapshot = [...this.#deferred.values()];
     for (const record of snapshot) {
-      if (this.#deps.isParkedFirst(record.roomId)) continue;
+      if (this.#deps.parkedFirst.has(record.roomId)) continue;
       this.#deps.wakeRoomAuthorityQueueInTransaction(trx, {
         roomId: record.roomId,
         cause: 'reservation',

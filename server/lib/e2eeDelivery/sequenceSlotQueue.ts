@@ -5,6 +5,7 @@
 // plus at most one successor behind its running attempt.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { createCodedError, hasErrorCode } from '../utilities/codedError.js';
+import type { ParkedFirstRooms } from './parkedFirstRooms.js';
 
 export const ROOM_SEQUENCE_SLOT_HELD = 'E2EE_ROOM_SEQUENCE_SLOT_HELD';
 /** The outcome of a request superseded by a newer one of its socket, or whose socket closed. */
@@ -55,29 +56,22 @@ export interface SequenceSlotQueueDependencies {
   readonly deferReservationWake: (roomId: string, error: unknown) => void;
   /** Wakes the room's authority queue in a transaction of its own (a parked-first room). */
   readonly wakeAuthorityQueue: (roomId: string) => Promise<void>;
+  /** The rooms whose next grant waits for this queue; a served room is released and woken. */
+  readonly parkedFirst: Pick<ParkedFirstRooms, 'release'>;
 }
 
 export class SequenceSlotQueue<T> {
   readonly #deps: SequenceSlotQueueDependencies;
   readonly #rooms = new Map<string, RoomQueue<T>>();
-  readonly #parkedFirst = new Set<string>();
 
   constructor(deps: SequenceSlotQueueDependencies) {
     requireDependencies('SequenceSlotQueue', deps, [
       'isConnectionOpen',
       'deferReservationWake',
       'wakeAuthorityQueue',
+      'parkedFirst.release',
     ]);
     this.#deps = deps;
-  }
-
-  /** Marks the room so that its next grant waits until its parked queue has been served. */
-  markParkedFirst(roomId: string): void {
-    this.#parkedFirst.add(roomId);
-  }
-
-  isParkedFirst(roomId: string): boolean {
-    return this.#parkedFirst.has(roomId);
   }
 
   hasParked(roomId: string): boolean {
@@ -176,7 +170,7 @@ export class SequenceSlotQueue<T> {
   }
 
   #afterServed(roomId: string): void {
-    if (!this.#parkedFirst.delete(roomId)) return;
+    if (!this.#deps.parkedFirst.release(roomId)) return;
     this.#deps.wakeAuthorityQueue(roomId).catch((error: unknown) => {
       this.#deps.deferReservationWake(roomId, error);
     });

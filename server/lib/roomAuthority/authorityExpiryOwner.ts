@@ -1,7 +1,9 @@
 // One process-wide timer that ends held turns and open sequence reservations at their deadline.
 // It always aims at the earliest deadline, does not keep the process alive, retries a pass that
 // met a temporary database failure after increasing delays, and is stopped at shutdown, whose
-// retirement waits for the passes still running.
+// retirement waits for the passes still running. A pass ends turns and reservations whose owners
+// arm this timer again, so the timer is built before them and its pass is attached once, when
+// everything the pass reaches exists; a start before that, or a second attachment, is a fault.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -28,9 +30,10 @@ export function isTemporaryDatabaseFailure(error: unknown): boolean {
   return false;
 }
 
+/** One expiry pass; the delay to the next deadline in milliseconds, or null when none. */
+export type AuthorityExpiryPass = () => Promise<number | null>;
+
 export interface AuthorityExpiryOwnerDependencies {
-  /** One expiry pass; the delay to the next deadline in milliseconds, or null when none. */
-  readonly runPass: () => Promise<number | null>;
   readonly logger: {
     readonly info: (message: string, fields?: unknown) => void;
     readonly warn: (message: string, fields?: unknown) => void;
@@ -40,6 +43,7 @@ export interface AuthorityExpiryOwnerDependencies {
 
 export class AuthorityExpiryOwner {
   readonly #deps: AuthorityExpiryOwnerDependencies;
+  #pass: AuthorityExpiryPass | null = null;
   #timer: NodeJS.Timeout | null = null;
   #fireAt: number | null = null;
   #running = false;
@@ -50,12 +54,23 @@ export class AuthorityExpiryOwner {
 
   constructor(deps: AuthorityExpiryOwnerDependencies) {
     requireDependencies('AuthorityExpiryOwner', deps, [
-      'runPass',
       'logger.info',
       'logger.warn',
       'logger.debug',
     ]);
     this.#deps = deps;
+  }
+
+  /** Attaches the expiry pass, once. */
+  attachExpiryPass(pass: AuthorityExpiryPass): void {
+    if (this.#pass !== null) {
+      throw createFault(
+        CODES.ROOM_AUTHORITY_LIFECYCLE_VIOLATED,
+        'Room authority expiry pass is already attached',
+      );
+    }
+    if (typeof pass !== 'function') throw new TypeError('attachExpiryPass requires a pass');
+    this.#pass = pass;
   }
 
   async startAuthorityTransitionExpiry(): Promise<void> {
@@ -64,6 +79,12 @@ export class AuthorityExpiryOwner {
         CODES.ROOM_AUTHORITY_LIFECYCLE_VIOLATED,
         'Room authority expiry owner is already running',
       );
+    if (this.#pass === null) {
+      throw createFault(
+        CODES.ROOM_AUTHORITY_LIFECYCLE_VIOLATED,
+        'Room authority expiry owner started before its pass was attached',
+      );
+    }
     this.#running = true;
     this.#stopped = false;
     this.#failures = 0;
@@ -104,11 +125,12 @@ export class AuthorityExpiryOwner {
   }
 
   fireAuthorityExpiry(): Promise<void> {
-    if (!this.#running || this.#stopped) return Promise.resolve();
+    const runPass = this.#pass;
+    if (!this.#running || this.#stopped || runPass === null) return Promise.resolve();
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
     this.#fireAt = null;
-    const pass = this.#deps.runPass().then(
+    const pass = runPass().then(
       (delay) => {
         if (this.#failures > 0) {
           this.#deps.logger.info(

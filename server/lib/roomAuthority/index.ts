@@ -7,6 +7,7 @@ export {
   AuthorityExpiryOwner,
   isTemporaryDatabaseFailure,
 } from './authorityExpiryOwner.js';
+export type { AuthorityExpiryPass } from './authorityExpiryOwner.js';
 export {
   AUTHORITY_SUBJECT_MEMBERSHIP_STATES,
   compareCodeUnits,
@@ -19,6 +20,7 @@ export { inspectRoomAuthorityRetirementInTransaction } from './roomAuthorityReti
 export type { RoomAuthorityBlocker } from './roomAuthorityRetirementInspection.js';
 export { RoomAuthorityRuntime } from './roomAuthorityRuntime.js';
 export { RoomAuthorityScheduler } from './roomAuthorityScheduler.js';
+export type { RoomAuthorityGrantStep } from './roomAuthorityScheduler.js';
 export {
   AUTHORITY_TRANSITIONS_INDEX_STATEMENTS,
   AUTHORITY_TRANSITIONS_TABLE,
@@ -34,5 +36,10 @@ export type { AuthorityTransaction, RoomAuthorityTurnRow } from './roomAuthority
 export { RoomAuthorityTurnPushes } from './roomAuthorityTurnPushes.js';
 export { createRoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
 export { createRoomAuthorityTurns } from './roomAuthorityTurns.js';
-export type { AuthoritySocket, SatisfiedSettlement, TurnRecord } from './roomAuthorityTurns.js';
+export type {
+  AuthoritySocket,
+  RoomAuthorityTurns,
+  SatisfiedSettlement,
+  TurnRecord,
+} from './roomAuthorityTurns.js';
 export type { AuthorityDecisionRecord } from './roomAuthorityDependencies.js';

@@ -4,6 +4,12 @@
 // queued turn gets the grant step, so a grant is atomic with the change that made it possible.
 // After the commit, rooms woken by an ended turn or a reservation change have their parked
 // sequence reservations served.
+//
+// The queue and what it drains reach each other for real: a grant can end a turn (settled at its
+// grant, or refused), which wakes the room again inside the same drain, and serving a room's
+// parked reservations wakes its queue in a transaction of its own. So the scheduler is built
+// first and handed to the turns and the parked queue, and their grant step is attached to it
+// once, when they exist; a wake before that, or a second attachment, is a wiring fault.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -41,20 +47,21 @@ export interface RoomAuthoritySchedulerDependencies {
     afterAuthorityCommit(trx: AuthorityTransaction, work: () => unknown): void;
   };
   readonly decisions: RoomAuthorityDecisionLog;
-  readonly hasQueuedTurn: (trx: AuthorityTransaction, roomId: string) => Promise<boolean>;
+}
+
+/** What a drain reaches: the room's turns, and its parked sequence reservations. */
+export interface RoomAuthorityGrantStep {
+  hasQueuedTurn(trx: AuthorityTransaction, roomId: string): Promise<boolean>;
   /** Grants the room's next queued turn; the ids of the turns it granted. */
-  readonly grantNext: (
-    trx: AuthorityTransaction,
-    roomId: string,
-    now: DatabaseTime,
-  ) => Promise<string[]>;
+  grantNext(trx: AuthorityTransaction, roomId: string, now: DatabaseTime): Promise<string[]>;
   /** Serves a room's parked sequence reservations, after the commit. */
-  readonly serveParkedSequenceReservations: (roomId: string) => void;
+  serveParkedSequenceReservations(roomId: string): void;
 }
 
 export class RoomAuthorityScheduler {
   readonly #deps: RoomAuthoritySchedulerDependencies;
   readonly #records = new WeakMap<AuthorityTransaction, WakeRecord>();
+  #step: RoomAuthorityGrantStep | null = null;
 
   constructor(deps: RoomAuthoritySchedulerDependencies) {
     requireDependencies('RoomAuthorityScheduler', deps, [
@@ -63,11 +70,34 @@ export class RoomAuthorityScheduler {
       'transactions.beforeAuthorityCommit',
       'transactions.afterAuthorityCommit',
       'decisions.logAuthorityDecisionAfterCommit',
+    ]);
+    this.#deps = deps;
+  }
+
+  /** Attaches the grant step, once. */
+  attachGrantStep(step: RoomAuthorityGrantStep): void {
+    if (this.#step !== null) {
+      throw createFault(
+        CODES.ROOM_AUTHORITY_LIFECYCLE_VIOLATED,
+        'Room authority scheduler grant step is already attached',
+      );
+    }
+    requireDependencies('RoomAuthorityScheduler grant step', step, [
       'hasQueuedTurn',
       'grantNext',
       'serveParkedSequenceReservations',
     ]);
-    this.#deps = deps;
+    this.#step = step;
+  }
+
+  #grantStep(): RoomAuthorityGrantStep {
+    if (this.#step === null) {
+      throw createFault(
+        CODES.ROOM_AUTHORITY_LIFECYCLE_VIOLATED,
+        'Room authority scheduler woken before its grant step was attached',
+      );
+    }
+    return this.#step;
   }
 
   wakeRoomAuthorityQueueInTransaction(
@@ -75,6 +105,7 @@ export class RoomAuthorityScheduler {
     wake: { readonly roomId: string; readonly cause: string },
   ): void {
     this.#deps.transactions.assertAuthorityWriteTransaction(trx);
+    const step = this.#grantStep();
     if (!(ROOM_AUTHORITY_WAKE_CAUSES as readonly string[]).includes(wake.cause)) {
       throw createFault(
         CODES.ROOM_AUTHORITY_LIFECYCLE_VIOLATED,
@@ -92,12 +123,12 @@ export class RoomAuthorityScheduler {
       this.#records.set(trx, record);
       const registered = record;
       this.#deps.transactions.beforeAuthorityCommit(trx, async (handle) => {
-        await this.#drainRoomAuthorityWakes(handle, registered);
+        await this.#drainRoomAuthorityWakes(handle, registered, step);
         registered.finalized = true;
       });
       this.#deps.transactions.afterAuthorityCommit(trx, () => {
         for (const roomId of [...registered.sequenceSlotRooms].sort()) {
-          this.#deps.serveParkedSequenceReservations(roomId);
+          step.serveParkedSequenceReservations(roomId);
         }
       });
     }
@@ -118,16 +149,20 @@ export class RoomAuthorityScheduler {
     return this.#records.get(trx)?.terminalDrained.has(roomId) ?? false;
   }
 
-  async #drainRoomAuthorityWakes(trx: AuthorityTransaction, record: WakeRecord): Promise<void> {
+  async #drainRoomAuthorityWakes(
+    trx: AuthorityTransaction,
+    record: WakeRecord,
+    step: RoomAuthorityGrantStep,
+  ): Promise<void> {
     let now: DatabaseTime | null = null;
     while (record.rooms.size > 0) {
       const roomId = [...record.rooms.keys()].sort()[0] as string;
       const causes = record.rooms.get(roomId) as Set<RoomAuthorityWakeCause>;
       record.rooms.delete(roomId);
-      if (!(await this.#deps.hasQueuedTurn(trx, roomId))) continue;
+      if (!(await step.hasQueuedTurn(trx, roomId))) continue;
       now ??= await readDatabaseTime(trx, this.#deps.dialect);
       if (causes.has('terminal')) record.terminalDrained.add(roomId);
-      const granted = await this.#deps.grantNext(trx, roomId, now);
+      const granted = await step.grantNext(trx, roomId, now);
       for (const cause of [...causes].sort()) {
         this.#deps.decisions.logAuthorityDecisionAfterCommit(trx, {
           event: 'scheduler_wake',

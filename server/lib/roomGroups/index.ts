@@ -16,6 +16,7 @@ export { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from './privateRoomMemberRemo
 export type { PrivateRoomMemberRemovalPort } from './privateRoomMemberRemovalPort.js';
 export { createRoomAuthorityAccess } from './roomAuthorityAccess.js';
 export type { RoomAuthorityAccess } from './roomAuthorityAccess.js';
+export { createRoomAuthorityAccessChecks } from './roomAuthorityAccessChecks.js';
 export {
   createRoomAuthorityDomain,
   roomAuthorityReplyHead,
@@ -28,6 +29,8 @@ export { createRoomGroupAttemptExpiry } from './roomGroupAttemptExpiry.js';
 export { ROOM_GROUP_ATTEMPT_TABLES } from './roomGroupAttemptSchema.js';
 export { createRoomGroupCommits } from './roomGroupCommits.js';
 export { createRoomGroupCreation } from './roomGroupCreation.js';
+export type { RequireRoomGroupAccess } from './roomGroupCreation.js';
+export { createRoomLeafRemovalMarking } from './roomLeafRemovalMarking.js';
 export { createRoomLeafRemovalPublication } from './roomLeafRemovalPublication.js';
 export { createRoomLeafRemovalRequirements } from './roomLeafRemovalRequirements.js';
 export { createRoomLeafRemovalSettlement } from './roomLeafRemovalSettlement.js';

@@ -32,7 +32,6 @@ import {
 } from '../e2eeDelivery/index.js';
 import type { DeliveryStore, DeliveryTransaction, GroupRow } from '../e2eeDelivery/index.js';
 import type { AuthorityTransaction } from '../roomAuthority/index.js';
-import type { RoomAccessEvaluation } from '../storage/access/roomAccessEvaluation.js';
 import type { RoomAdmissionBinding } from './privateRoomGroupPort.js';
 import {
   membershipEffectOfEvent,
@@ -41,6 +40,7 @@ import {
 } from './roomAuthorityDomainTransaction.js';
 import type { RoomGroupLeafAdditionDependencies, RoomGroupRequest } from './roomGroupCreation.js';
 import type { RosterEntry } from './roomGroupCommits.js';
+import type { RoomAuthorityAccessChecks } from './roomAuthorityAccessChecks.js';
 
 export const ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE = 'ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE';
 
@@ -56,16 +56,8 @@ type ExternalJoinCommit = {
 };
 
 export interface RoomExternalJoinDependencies extends RoomGroupLeafAdditionDependencies {
-  /**
-   * Read access of a user who is not a member yet: the private-room membership being admitted
-   * counts as present. Runs inside the authority write transaction.
-   */
-  readonly requirePrivateRoomAdmissionAccess: (args: {
-    userId: string;
-    roomId: string;
-    surface: string;
-    queryDb: unknown;
-  }) => Promise<RoomAccessEvaluation>;
+  /** The access of a pending-add joiner, checked inside the authority write transaction. */
+  readonly pendingAddAdmission: Pick<RoomAuthorityAccessChecks, 'requirePendingAddAdmission'>;
 }
 
 interface AttemptRow {
@@ -300,9 +292,9 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     'records.requireExternalJoinInfoFromGroupRow',
     'commits.checkCommit',
     'observerStates.loadRoomMlsObserverStateForCommit',
-    'privateRooms.loadPendingAdmissionAuthorization',
+    'privateRooms.loadActiveAdmissionAuthorization',
     'requireRoomAccess',
-    'requirePrivateRoomAdmissionAccess',
+    'pendingAddAdmission.requirePendingAddAdmission',
     'requireNotReplacementOldDevice',
     'toJsonColumn',
     'fromJsonColumn',
@@ -337,27 +329,6 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
     return byDevice;
   }
 
-  /**
-   * The access of a pending-add joiner: read access as the member it is being admitted as, and
-   * the pending admission authorization it names, whose target it must be.
-   */
-  async function requirePendingAddAdmission(
-    trx: DeliveryTransaction,
-    args: { userId: string; roomId: string; authorizationId: string; surface: string },
-  ): Promise<RoomAdmissionBinding> {
-    await deps.requirePrivateRoomAdmissionAccess({
-      userId: args.userId,
-      roomId: args.roomId,
-      surface: args.surface,
-      queryDb: trx,
-    });
-    return privateRooms.loadPendingAdmissionAuthorization(trx as AuthorityTransaction, {
-      roomId: args.roomId,
-      userId: args.userId,
-      authorizationId: args.authorizationId,
-    });
-  }
-
   /** Access, admission policy and binding of a join; the binding is null in a public room. */
   async function joinAdmission(
     trx: DeliveryTransaction,
@@ -373,7 +344,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   ): Promise<RoomAdmissionBinding | null> {
     const required = groupRequiresRoomAdmissionAuthorization(store, args.group);
     if (args.kind === 'pending_add') {
-      const binding = await requirePendingAddAdmission(trx, {
+      const binding = await deps.pendingAddAdmission.requirePendingAddAdmission(trx, {
         userId: args.userId,
         roomId: args.roomId,
         authorizationId: args.authorizationId as string,
@@ -832,7 +803,6 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   }
 
   return Object.freeze({
-    requirePendingAddAdmission,
     loadActiveRoomMlsRosterForAdmission,
     loadActiveRoomMlsRosterForResync,
     markExternalJoinAttemptStale,

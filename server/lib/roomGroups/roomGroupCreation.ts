@@ -30,7 +30,6 @@ import {
 } from '../../../shared/e2eeProtocolContract.js';
 import { nullableId, parseBase64UrlId, parseUuidId } from '../../../shared/idFamilyContract.js';
 import { createCodedError } from '../utilities/codedError.js';
-import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
 import {
   GROUP_CONTEXT_VERSION,
   normalizeBaseContract,
@@ -64,12 +63,13 @@ import {
   roomAuthorityReplyHead,
   type RoomAuthorityDomain,
 } from './roomAuthorityDomainTransaction.js';
+import { isPrivateRoomFlag } from './roomAuthorityAccessChecks.js';
+import type { RoomAuthorityAccessChecks } from './roomAuthorityAccessChecks.js';
 import { normalizeObservedMembers } from './roomGroupCommits.js';
 import type { RoomGroupCommits } from './roomGroupCommits.js';
 
 export const E2EE_ROOM_MLS_GROUP_EXISTS = 'E2EE_ROOM_MLS_GROUP_EXISTS';
 
-const PRIVATE_ROOM_MEMBERSHIP_REQUIRED = 'private_room_membership_required';
 const GROUP_ID_BYTES = 32;
 const GENESIS_SEQUENCE = 1;
 const GENESIS_EPOCH = 0;
@@ -117,6 +117,11 @@ export interface RoomGroupCreationDependencies extends RoomGroupLeafAdditionDepe
     trx: DeliveryTransaction,
     args: { roomId: string; bootstrapEventId: number },
   ) => Promise<{ deliveryDevices: DeliveryDevice[] }>;
+  /** The access of a create: read access, or the user's pending private bootstrap. */
+  readonly bootstrapAccess: Pick<
+    RoomAuthorityAccessChecks,
+    'requireRoomConversationCreateBootstrapAccess'
+  >;
 }
 
 /** What a create commit's work hands the reply and a private room's membership mutation. */
@@ -167,10 +172,6 @@ export function pageRoomMlsStateRoster<T extends { readonly leafIndex: number }>
   };
 }
 
-function isPrivateFlag(value: unknown): boolean {
-  return value === true || value === 1;
-}
-
 export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
   requireDependencies('createRoomGroupCreation', deps, [
     'getServerProfileId',
@@ -188,63 +189,9 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
     'fromJsonColumn',
     'toDbTimestamp',
     'enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction',
+    'bootstrapAccess.requireRoomConversationCreateBootstrapAccess',
   ]);
   const { store, commits, observer, observerStates, privateRooms } = deps;
-
-  async function readRoomBootstrapRow(trx: DeliveryTransaction, roomId: string) {
-    return deliveryTables(trx as never)
-      .selectFrom('rooms')
-      .select(['id', 'status', 'room_type', 'is_private', 'encryption_mode'])
-      .select((eb) => [
-        eb.ref('created_by' as never).as('created_by'),
-        eb.ref('private_room_bootstrap_state' as never).as('private_room_bootstrap_state'),
-      ])
-      .where('id', '=', roomId)
-      .executeTakeFirst() as Promise<Record<string, unknown> | undefined>;
-  }
-
-  /** Whether the room's private bootstrap is pending (and, given a user, is that user's). */
-  async function isPendingPrivateRoomBootstrap(
-    trx: DeliveryTransaction,
-    roomId: string,
-    userId?: string,
-  ): Promise<boolean> {
-    const room = await readRoomBootstrapRow(trx, roomId);
-    return (
-      room !== undefined &&
-      room.status === 'ENABLED' &&
-      room.room_type === 'text' &&
-      room.encryption_mode === 'mls_v2' &&
-      isPrivateFlag(room.is_private) &&
-      room.private_room_bootstrap_state === 'pending' &&
-      (userId === undefined || room.created_by === userId)
-    );
-  }
-
-  /** Room access for a create: read access, or the pending private bootstrap of the user. */
-  async function requireRoomConversationCreateBootstrapAccess(
-    trx: DeliveryTransaction,
-    args: { userId: string; roomId: string; surface: string },
-  ): Promise<void> {
-    try {
-      await deps.requireRoomAccess({
-        userId: args.userId,
-        roomId: args.roomId,
-        action: 'read',
-        surface: args.surface,
-        queryDb: trx,
-      });
-    } catch (error) {
-      const failure = error as { code?: unknown; reason?: unknown };
-      if (
-        failure.code !== CONVERSATION_ACCESS_DENIED_CODE ||
-        failure.reason !== PRIVATE_ROOM_MEMBERSHIP_REQUIRED ||
-        !(await isPendingPrivateRoomBootstrap(trx, args.roomId, args.userId))
-      ) {
-        throw error;
-      }
-    }
-  }
 
   /** Null for a public room; the reserved owner self-authorization for a private one. */
   async function loadCreateRoomAdmissionAuthorization(
@@ -252,9 +199,9 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
     args: { roomId: string; userId: string; authorizationId: string | null; surface: string },
   ): Promise<ReservedOwnerSelfAuthorization | null> {
     const authorizationId = parseNullableUuid(args.authorizationId, 'authorizationId');
-    await requireRoomConversationCreateBootstrapAccess(trx, args);
+    await deps.bootstrapAccess.requireRoomConversationCreateBootstrapAccess(trx, args);
     const room = await store.requireRoomConversation(trx, { roomId: args.roomId });
-    if (!isPrivateFlag(room.is_private)) {
+    if (!isPrivateRoomFlag(room.is_private)) {
       if (authorizationId !== null) {
         throw new DeliveryContractError(
           'public room MLS create requires authorizationId to be null',
@@ -756,8 +703,6 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
   }
 
   return Object.freeze({
-    requireRoomConversationCreateBootstrapAccess,
-    isPendingPrivateRoomBootstrap,
     loadCreateRoomAdmissionAuthorization,
     markCreateAttemptStale,
     prepareCreateRoomConversationMls,

@@ -1,8 +1,8 @@
 // The server's record of each room group's leaves beyond what a send reads: the active leaves of
 // a group checked for uniqueness, the removal work they imply (leaves of users who lost access,
-// leaves of a user's own revoked devices, members leaving a private room), the marking and
-// unmarking of leaves after access changes, the devices barred by a pending identity
-// replacement, the member devices across rooms, and the roster update after an accepted commit.
+// leaves of a user's own revoked devices, members leaving a private room), the devices barred by
+// a pending identity replacement, the member devices across rooms, and the roster update after
+// an accepted commit.
 // Everything except the cross-room listing runs inside the caller's transaction.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
@@ -67,16 +67,6 @@ export interface RoomLeafRosterDependencies {
     roomId: string,
     options: { forUpdate: boolean },
   ) => Promise<GroupRow | undefined>;
-  /** Expires the group's open sequence reservations, waking the room's queue when any was open. */
-  readonly expireOpenReservationsForGroup: (
-    trx: DeliveryTransaction,
-    args: { roomId: string; mlsGroupId: Buffer },
-  ) => Promise<void>;
-  /** Publishes the rooms' leaf removal requirements once the transaction has committed. */
-  readonly schedulePendingRoomLeafRemovalPublication: (
-    trx: DeliveryTransaction,
-    rooms: { roomIds: readonly string[] },
-  ) => unknown;
   /** The database handle for reads outside a transaction. */
   readonly db: QueryHandle;
   readonly requireDeliveryReady: () => void;
@@ -158,8 +148,6 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
     'lockForUpdate',
     'assertAuthorityWriteTransaction',
     'readGroupRow',
-    'expireOpenReservationsForGroup',
-    'schedulePendingRoomLeafRemovalPublication',
     'db',
     'requireDeliveryReady',
     'requireRoomAccess',
@@ -474,45 +462,6 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
     return rows.length > 0;
   }
 
-  async function markRoomLeavesForRemovalInTransaction(
-    trx: DeliveryTransaction,
-    args: { roomId: string; userIds: readonly string[] },
-  ): Promise<void> {
-    deps.assertAuthorityWriteTransaction(trx);
-    const groupId = await currentRoomMlsGroupId(trx, args.roomId);
-    if (groupId === null || args.userIds.length === 0) return;
-    const userIds = [...new Set(args.userIds)].sort(plainOrder);
-    await tables(trx)
-      .updateTable('e2ee_room_mls_members')
-      .set({ removal_required_reason: ACCESS_REVOKED, updated_at: deps.now() as string })
-      .where('room_id', '=', args.roomId)
-      .where('mls_group_id', '=', groupId)
-      .where('member_state', '=', 'active')
-      .where('user_id', 'in', userIds)
-      .where('removal_required_reason', 'is', null)
-      .execute();
-    await deps.expireOpenReservationsForGroup(trx, { roomId: args.roomId, mlsGroupId: groupId });
-    deps.schedulePendingRoomLeafRemovalPublication(trx, { roomIds: [args.roomId] });
-  }
-
-  async function keepRoomLeavesOfRegrantedUsersInTransaction(
-    trx: DeliveryTransaction,
-    args: { roomId: string; userIds: readonly string[] },
-  ): Promise<void> {
-    deps.assertAuthorityWriteTransaction(trx);
-    const groupId = await currentRoomMlsGroupId(trx, args.roomId);
-    if (groupId === null || args.userIds.length === 0) return;
-    await tables(trx)
-      .updateTable('e2ee_room_mls_members')
-      .set({ removal_required_reason: null, updated_at: deps.now() as string })
-      .where('room_id', '=', args.roomId)
-      .where('mls_group_id', '=', groupId)
-      .where('member_state', '=', 'active')
-      .where('user_id', 'in', [...new Set(args.userIds)])
-      .where('removal_required_reason', '=', ACCESS_REVOKED)
-      .execute();
-  }
-
   /** Of the rooms, those in which a revoked reader still holds an active leaf not yet marked. */
   async function findRoomsWithUnmarkedRevokedLeavesInTransaction(
     trx: DeliveryTransaction,
@@ -787,8 +736,6 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
     roomHasPendingLeafRemovalInTransaction,
     listPendingRoomSelfLeavesInTransaction,
     hasPendingSelfRemoveRowsInTransaction,
-    markRoomLeavesForRemovalInTransaction,
-    keepRoomLeavesOfRegrantedUsersInTransaction,
     findRoomsWithUnmarkedRevokedLeavesInTransaction,
     requireNotReplacementOldDevice,
     trustedDeviceIsEligible,

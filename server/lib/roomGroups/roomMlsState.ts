@@ -61,7 +61,7 @@ export interface RoomMlsStateDependencies {
   ) => Promise<T>;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
-  readonly roster: () => RoomMlsStateRoster;
+  readonly roster: RoomMlsStateRoster;
   readonly ensureRoomAuthorityScope: (
     trx: AuthorityTransaction,
     roomId: string,
@@ -161,7 +161,7 @@ export function createRoomMlsState(deps: RoomMlsStateDependencies) {
           pendingSelfLeaves: [],
         };
       }
-      const roster = deps.roster();
+      const { roster } = deps;
       const groupBytes = storedBytes(group.mls_group_id, 'mls_group_id');
       const leaves = await roster.listActiveRoomMlsLeafRowsForGroup(trx, {
         roomId,

@@ -105,7 +105,7 @@ export function describeDeliveryAdmission(dialect: Dialect, skip: boolean): void
       const owner = new SequenceReservationWakes({
         wakeRoomAuthorityQueueInTransaction: (_trx, wake) => wakes.push(wake.roomId),
         afterAuthorityCommit: (_trx, work) => committed.push(work),
-        isParkedFirst: (roomId) => parkedFirst.has(roomId),
+        parkedFirst,
         scheduleExpiryPass: (delay) => scheduled.push(delay),
         retryDelayMs: 50,
         logger: {

@@ -17,6 +17,7 @@ import type { DatabaseSchema } from '../../storage/index.js';
 import type { DeliveryTransaction } from '../../e2eeDelivery/e2eeDeliveryDb.js';
 import { unsignedCredentialSignaturePayload } from '../../e2eeIdentity/deviceCredentials.js';
 import { createRoomLeafRoster } from '../roomLeafRoster.js';
+import { createRoomLeafRemovalMarking } from '../roomLeafRemovalMarking.js';
 
 function rawPublicKey(key: KeyObject): string {
   return String(key.export({ format: 'jwk' }).x);
@@ -39,15 +40,23 @@ export function describeRoomLeafRoster(dialect: TestDialect, skip: boolean): voi
         readGroupRow: async (trx, roomId) =>
           (await sql`SELECT * FROM e2ee_conversation_groups WHERE room_id = ${roomId}`.execute(trx))
             .rows[0] as never,
-        expireOpenReservationsForGroup: async (_trx, args) => {
-          expired.push(args.roomId);
-        },
-        schedulePendingRoomLeafRemovalPublication: (_trx, rooms) => {
-          scheduled.push([...rooms.roomIds]);
-        },
         db: db as unknown as Kysely<DatabaseSchema>,
         requireDeliveryReady: () => undefined,
         requireRoomAccess: async () => ({ policy: { roomIsPrivate: false } }),
+        now: () => new Date().toISOString(),
+      });
+    const marking = () =>
+      createRoomLeafRemovalMarking({
+        assertAuthorityWriteTransaction: () => undefined,
+        roster: roster(),
+        expireOpenReservationsForGroup: async (_trx, args) => {
+          expired.push(args.roomId);
+        },
+        publication: {
+          schedulePendingRoomLeafRemovalPublication: (_trx, rooms) => {
+            scheduled.push([...rooms.roomIds]);
+          },
+        },
         now: () => new Date().toISOString(),
       });
     const inTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
@@ -83,7 +92,7 @@ export function describeRoomLeafRoster(dialect: TestDialect, skip: boolean): voi
     const markAnnLostAccessWithRevokedDevice = async () => {
       await revokeAnnOld();
       await inTransaction((trx) =>
-        roster().markRoomLeavesForRemovalInTransaction(trx, {
+        marking().markRoomLeavesForRemovalInTransaction(trx, {
           roomId: world.roomId,
           userIds: [ann.userId, ann.userId],
         }),
@@ -184,7 +193,7 @@ export function describeRoomLeafRoster(dialect: TestDialect, skip: boolean): voi
     it('marks leaves once, yet expires reservations and schedules publication on every marking', async () => {
       for (let attempt = 0; attempt < 2; attempt += 1) {
         await inTransaction((trx) =>
-          roster().markRoomLeavesForRemovalInTransaction(trx, {
+          marking().markRoomLeavesForRemovalInTransaction(trx, {
             roomId: world.roomId,
             userIds: [cy.userId],
           }),
@@ -198,7 +207,7 @@ export function describeRoomLeafRoster(dialect: TestDialect, skip: boolean): voi
         ),
       ).toBe(true);
       await inTransaction((trx) =>
-        roster().keepRoomLeavesOfRegrantedUsersInTransaction(trx, {
+        marking().keepRoomLeavesOfRegrantedUsersInTransaction(trx, {
           roomId: world.roomId,
           userIds: [cy.userId],
         }),
