@@ -1201,7 +1201,8 @@ export class DeviceIdentityManager {
     };
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
     const context = this.#fence.capture(turn);
-    if (await this._admittedPointerLost(key, context)) return this._startScopeAdmission(input, turn);
+    if (await this._admittedPointerLost(key, context))
+      return this._startScopeAdmission(input, turn);
     if (this.#scope?.scopeKey === key && this.#diagnostics.status === 'ready') {
       this.#lastDetail = input.detail;
       return this._refreshAdmittedScope(input.detail, turn);
@@ -1239,7 +1240,10 @@ export class DeviceIdentityManager {
    * The admission of this scope found custody naming a device that its opened storage does not
    * hold; a later signal admits the scope again, so that a device that can now be linked is.
    */
-  private async _admittedPointerLost(scopeKey: string, context: OperationContext): Promise<boolean> {
+  private async _admittedPointerLost(
+    scopeKey: string,
+    context: OperationContext,
+  ): Promise<boolean> {
     const scope = this.#scope;
     const admission = this.#storageAdmission();
     if (
@@ -1255,7 +1259,9 @@ export class DeviceIdentityManager {
     const pointer = this.#lease?.snapshot()?.active?.deviceId ?? null;
     if (pointer === null) return false;
     const stored = await this.#listStoredDevices(context);
-    return ![...stored.devices, ...stored.awaitingLink].some((device) => device.deviceId === pointer);
+    return ![...stored.devices, ...stored.awaitingLink].some(
+      (device) => device.deviceId === pointer,
+    );
   }
 
   /** The admission of the current lease found the scope's sealed storage key unreadable. */
@@ -2628,8 +2634,6 @@ export class DeviceIdentityManager {
   // ---- linking steps ----
 
   async #createLinkRequest(turn: SetupTurn): Promise<unknown> {
-    const context = this.#fence.capture(turn);
-    const scope = this.#requireInitializedScope();
     const state = this.#deviceState;
     const root = state?.activeUserIdentityRoot ?? null;
     if (root === null) {
@@ -2638,9 +2642,10 @@ export class DeviceIdentityManager {
         'This device cannot be registered for encrypted chat.',
       );
     }
-    const stored = await this.#listStoredDevices(context);
-    const device = stored.awaitingLink.find((entry) => entry.deviceId === scope.deviceId);
-    if (device === undefined) throw new Error('The retained linking device is unavailable');
+    const awaiting = await this.#awaitingLinkDevice(turn);
+    if (!('device' in awaiting)) return awaiting;
+    const { device, context } = awaiting;
+    const scope = context.scope as ActiveScope;
     const verifierHash = await createVerifierHash(
       scope.serverProfileId,
       scope.userId,
@@ -2664,6 +2669,43 @@ export class DeviceIdentityManager {
     );
     if (reply.status === 'refused') return reply;
     return this._completeLinkDecision(reply, turn);
+  }
+
+  /**
+   * The device of this scope that waits for a link. A storage that cannot be unlocked is kept and
+   * this device is made anew in a fresh storage; a storage holding no such device gets one.
+   */
+  async #awaitingLinkDevice(
+    turn: SetupTurn,
+  ): Promise<
+    | {
+        readonly device: StoredDeviceList['awaitingLink'][number];
+        readonly context: OperationContext;
+      }
+    | typeof SUPERSEDED_ANSWER
+  > {
+    let context = this.#fence.capture(turn);
+    if (context.worker === null && context.scope !== null) {
+      const provisioned = await this._provisionRemediationWorkerScope(context.scope, context);
+      if (provisioned === SUPERSEDED_ANSWER) return provisioned;
+      context = this.#fence.capture(turn);
+    }
+    const scope = this.#requireInitializedScope();
+    const stored = await this.#listStoredDevices(context);
+    const device = stored.awaitingLink.find((entry) => entry.deviceId === scope.deviceId);
+    if (device !== undefined) return { device, context };
+    const created = (await this.#worker(context).createLinkedDeviceCredential({
+      userId: scope.userId,
+      deviceLabel: this.#resolveDeviceLabel(),
+    })) as { deviceId: string };
+    this.#fence.assert(context);
+    const written = await this._storeActiveDeviceId(created.deviceId, context);
+    if (written !== null) return SUPERSEDED_ANSWER;
+    context = this.#fence.capture(turn);
+    const listed = await this.#listStoredDevices(context);
+    const made = listed.awaitingLink.find((entry) => entry.deviceId === created.deviceId);
+    if (made === undefined) throw new Error('The retained linking device is unavailable');
+    return { device: made, context };
   }
 
   async #approveLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
