@@ -2688,7 +2688,7 @@ export class DeviceIdentityManager {
     if (context.worker === null && context.scope !== null) {
       const provisioned = await this._provisionRemediationWorkerScope(context.scope, context);
       if (provisioned === SUPERSEDED_ANSWER) return provisioned;
-      context = provisioned;
+      context = provisioned as OperationContext;
     }
     const scope = this.#requireInitializedScope();
     const stored = await this.#listStoredDevices(context);
