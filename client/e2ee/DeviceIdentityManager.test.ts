@@ -1222,9 +1222,16 @@ describe('DeviceIdentityManager profile-ready signals', () => {
     );
     expect(manager.getDiagnostics().status).toBe('pending-link');
 
-    // Filing again uses the same waiting device.
+    // Filing again uses the same waiting device, also after the page was loaded again.
     await manager.createLinkRequest();
     expect((server.linkRequests[1].device as { deviceId: string }).deviceId).toBe(deviceId);
+    await world.unlockActiveSeal();
+    const reloaded = await world.reload();
+    world.signalProfileReady(3);
+    await until(() => reloaded.getDiagnostics().status === 'pending-link');
+    expect((await world.readScopeRecord()).active).toMatchObject({ deviceId });
+    await reloaded.createLinkRequest();
+    expect((server.linkRequests[2].device as { deviceId: string }).deviceId).toBe(deviceId);
   });
 
   it('never applies a link step or a republication whose session was signed out while it waited', async () => {

@@ -2675,9 +2675,7 @@ export class DeviceIdentityManager {
    * The device of this scope that waits for a link. A storage that cannot be unlocked is kept and
    * this device is made anew in a fresh storage; a storage holding no such device gets one.
    */
-  async #awaitingLinkDevice(
-    turn: SetupTurn,
-  ): Promise<
+  async #awaitingLinkDevice(turn: SetupTurn): Promise<
     | {
         readonly device: StoredDeviceList['awaitingLink'][number];
         readonly context: OperationContext;
