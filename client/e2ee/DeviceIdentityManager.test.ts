@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceIdentityManager, E2EE_DEVICE_IDENTITY_NOT_READY } from './DeviceIdentityManager.js';
 import {
+  E2EE_CIPHERSUITE,
+  E2EE_MLS_PROTOCOL_VERSION,
+  E2EE_PROTOCOL,
+} from '../../shared/e2eeProtocolContract.js';
+import { SERVER_PROFILE_READY_EVENT } from './DeviceIdentityManager.js';
+import {
   ACCOUNT_PASSWORD,
   SERVER_PROFILE_ID,
   USER_ID,
@@ -10,6 +16,9 @@ import {
 import { E2eeMlsWorkerPool, MAX_WORKER_CRASH_RESTARTS } from './E2eeMlsWorkerPool.js';
 import { InProcessWorker, flush } from './testFixtures/inProcessMlsWorkers.js';
 import { bannerButtons, bannerText } from './deviceIdentityBanners.js';
+import { createSocketGateway } from '../core/socketGateway.js';
+import { createNonChatSocketContractRegistry } from '../core/socketContractRegistries.js';
+import { createConnectionEventWiring } from '../startup/connectionEventWiring.js';
 
 let world: ReturnType<typeof createDeviceIdentityWorld> | null = null;
 
@@ -1253,5 +1262,287 @@ describe('DeviceIdentityManager send readiness', () => {
         recoveryRequired: { reason: 'missing-local-device-state' },
       },
     });
+  });
+});
+
+describe('DeviceIdentityManager profile-ready signals', () => {
+  /** The real socket gateway and connection wiring tell the manager each connection change. */
+  function connectWorld() {
+    world = createDeviceIdentityWorld();
+    const current = world;
+    const gateway = createSocketGateway({
+      contractRegistry: createNonChatSocketContractRegistry(),
+      nowIso: () => new Date().toISOString(),
+    });
+    const wiring = createConnectionEventWiring({
+      socketGateway: gateway,
+      getManager: (name) => (name === 'deviceIdentityManager' ? current.manager : null),
+      getLogger: () => ({ debug: () => undefined, error: () => undefined }),
+      getConnectionSocket: () => null,
+      getRoomsData: () => [],
+      prewarmVoiceJoinPath: () => undefined,
+    });
+    wiring.start();
+    /** A socket opens and its welcome signals the profile, under the connection's generation. */
+    const connect = () => {
+      gateway.beginIngressConnection({ reason: 'new-connection' });
+      current.signalProfileReady(gateway.getState().connectionGeneration);
+    };
+    const reconnect = () => {
+      gateway.endIngressConnection({ reason: 'socket-closed' });
+      connect();
+    };
+    return { ...current, gateway, connect, reconnect, stop: () => wiring.stop() };
+  }
+
+  /** Counts the scope custody acquisitions, which only a scope admission makes. */
+  function countAcquisitions(manager: DeviceIdentityManager) {
+    const custody = manager._scopeCustody;
+    const counter = { count: 0 };
+    manager._scopeCustody = Object.freeze({
+      ...custody,
+      acquire: (request: Parameters<typeof custody.acquire>[0]) => {
+        counter.count += 1;
+        return custody.acquire(request);
+      },
+    });
+    return counter;
+  }
+
+  const trustedIds = () =>
+    (world!.manager.getDeviceLinkingState().trustedDevices as { deviceId: string }[]).map(
+      (device) => device.deviceId,
+    );
+
+  it('refreshes a ready scope on the current connection, and drops a refresh a reconnect overtook', async () => {
+    const { manager, server, gateway, connect, reconnect, stop } = connectWorld();
+    connect();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const [own] = server.devices;
+    expect(manager._connection.connectionGeneration).toBe(
+      manager._lastServerProfileReadyEventContext?.connectionGeneration,
+    );
+
+    // Another device joined; the next welcome on a new connection rereads the device state.
+    server.devices.push({ ...own, deviceId: 'laptop' });
+    reconnect();
+    await until(() => trustedIds().includes('laptop'));
+
+    // A refresh waits for the server while the socket is replaced: its answer is not applied
+    // and nothing is recorded as failed; the new connection's welcome refreshes again.
+    server.devices.push({ ...own, deviceId: 'phone' });
+    const held = server.holdNext('e2eeGetDeviceState');
+    const refresh = manager.refreshDeviceLinkingState();
+    await held.reached;
+    gateway.endIngressConnection({ reason: 'socket-closed' });
+    held.release();
+    const superseded = await refresh;
+    expect(superseded.result).toBeNull();
+    expect(trustedIds()).not.toContain('phone');
+    expect(manager.getDiagnostics()).toMatchObject({ status: 'ready', lastError: null });
+    expect(world!.events.map((event) => event.type)).not.toContain('e2ee-device-identity-failed');
+    connect();
+    await until(() => trustedIds().includes('phone'));
+    stop();
+  });
+
+  it.each([
+    [
+      { connectionGeneration: 0, clientProfileId: 'c' },
+      'server profile ready event context connectionGeneration must be a positive safe integer',
+    ],
+    [{ connectionGeneration: 1 }, 'server profile ready event context shape is invalid'],
+    [
+      { connectionGeneration: 1, clientProfileId: 'c', extra: null },
+      'server profile ready event context shape is invalid',
+    ],
+    [{ connectionGeneration: 1, clientProfileId: '' }, 'eventContext.clientProfileId is required'],
+  ])('fails the turn for the event context %j and admits nothing', async (context, message) => {
+    world = createDeviceIdentityWorld();
+    const { manager, logged } = world;
+    const detail = {
+      accountAccessMode: 'normal',
+      protocol: E2EE_PROTOCOL,
+      serverProfileId: SERVER_PROFILE_ID,
+      ciphersuite: E2EE_CIPHERSUITE,
+      mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
+      userId: USER_ID,
+      ...context,
+    };
+    world.dependencies.dispatchGlobalEvent(new CustomEvent(SERVER_PROFILE_READY_EVENT, { detail }));
+    await until(() => logged.some((entry) => entry.message.includes('Setup action ended')));
+    const ended = logged.find((entry) => entry.message.includes('Setup action ended'));
+    expect(ended?.detail).toMatchObject({
+      action: 'admission',
+      error: { message: `[DeviceIdentityManager] ${message}` },
+    });
+    expect(manager.getDiagnostics().status).toBe('created');
+    expect(manager._lastServerProfileReadyEventContext).toBeNull();
+    expect(world.server.requests).toEqual([]);
+  });
+
+  it('admits again once a device pointer that nothing could link can be linked', async () => {
+    world = createDeviceIdentityWorld();
+    world.signalProfileReady();
+    await until(() => world!.manager.getDiagnostics().status === 'ready');
+    const [own] = world.server.devices;
+    // The account's only trusted device is one this storage does not hold, and custody names it.
+    world.server.devices.splice(0, 1, { ...own, deviceId: 'lost-device' });
+    await world.unlockActiveSeal();
+    const manager = await world.reload();
+    await world.forgetActiveDeviceId('lost-device');
+    world.signalProfileReady(2);
+    await until(() => manager.getDiagnostics().status === 'recovery-required');
+    expect(manager.getDiagnostics().sendReadiness).toMatchObject({
+      recoveryRequired: { reason: 'missing-local-device-state' },
+    });
+    const acquire = countAcquisitions(manager);
+
+    world.server.devices.push({ ...own, deviceId: 'laptop' });
+    world.signalProfileReady(3);
+    await until(() => manager.getDiagnostics().status === 'pending-link');
+    expect(acquire.count).toBe(1);
+    const linking = (await world.readScopeRecord()).active as { deviceId: string };
+    expect(linking.deviceId).not.toBe('lost-device');
+    expect(manager.getDeviceLinkingState().setupDisposition).toBe('linkable');
+  });
+
+  it('republishes the choices of a storage whose seal cannot be opened without admitting it again', async () => {
+    world = createDeviceIdentityWorld();
+    const { manager, server } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    await manager.retireSignedOutSession().settled;
+    world.signalProfileReady(2);
+    await until(() => manager.getDeviceLinkingState().setupDisposition === 'recovery-required');
+    const acquire = countAcquisitions(manager);
+    const sent = server.requests.length;
+
+    // Another trusted device appeared: the unreadable storage can now be linked from it.
+    server.devices.push({ ...server.devices[0], deviceId: 'laptop' });
+    world.signalProfileReady(3);
+    await until(() => manager.getDeviceLinkingState().setupDisposition === 'storage-unreadable');
+    expect(acquire.count).toBe(0);
+    expect(server.requests[sent]).toMatchObject({
+      event: 'e2eeGetDeviceState',
+      data: { deviceId: null },
+    });
+    expect(manager.getDiagnostics()).toMatchObject({
+      status: 'recovery-required',
+      lastError: { reason: 'local-secure-storage-unreadable' },
+    });
+  });
+
+  it('links a device whose storage cannot be unlocked from a fresh storage, keeping the old one', async () => {
+    world = createDeviceIdentityWorld();
+    const { manager, server } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const oldDeviceId = manager.getReadyScope().deviceId;
+    server.devices.push({ ...server.devices[0], deviceId: 'laptop' });
+    await manager.retireSignedOutSession().settled;
+    world.signalProfileReady(2);
+    await until(() => manager.getDeviceLinkingState().setupDisposition === 'storage-unreadable');
+    const unreadable = (await world.readScopeRecord()).active as { profileStorageId: string };
+
+    const linked = await manager.createLinkRequest();
+    expect(linked).toMatchObject({ kind: 'createLink', refusal: null, setupKind: 'linkable' });
+    const [filed] = server.linkRequests;
+    const deviceId = (filed.device as { deviceId: string }).deviceId;
+    expect(deviceId).not.toBe(oldDeviceId);
+    const record = await world.readScopeRecord();
+    expect(record.active).toMatchObject({ deviceId });
+    expect((record.active as { profileStorageId: string }).profileStorageId).toMatch(/:fresh:/);
+    expect(record.retained).toContainEqual(
+      expect.objectContaining({ profileStorageId: unreadable.profileStorageId }),
+    );
+    expect(manager.getDiagnostics().status).toBe('pending-link');
+
+    // Filing again uses the same waiting device, also after the page was loaded again.
+    await manager.createLinkRequest();
+    expect((server.linkRequests[1].device as { deviceId: string }).deviceId).toBe(deviceId);
+    await world.unlockActiveSeal();
+    const reloaded = await world.reload();
+    world.signalProfileReady(3);
+    await until(() => reloaded.getDiagnostics().status === 'pending-link');
+    expect((await world.readScopeRecord()).active).toMatchObject({ deviceId });
+    await reloaded.createLinkRequest();
+    expect((server.linkRequests[2].device as { deviceId: string }).deviceId).toBe(deviceId);
+  });
+
+  it('never applies a link step or a republication whose session was signed out while it waited', async () => {
+    const gate = { on: false, reached: () => {}, release: Promise.resolve() };
+    world = createDeviceIdentityWorld({
+      createWorkerClient: (request) => {
+        const pool = new E2eeMlsWorkerPool(request as never);
+        return new Proxy(pool, {
+          get(target, key) {
+            const value = Reflect.get(target, key, target);
+            if (typeof value !== 'function') return value;
+            if (key === 'createLinkedDeviceCredential' && gate.on) {
+              return async (...args: unknown[]) => {
+                gate.reached();
+                await gate.release;
+                return value.apply(target, args);
+              };
+            }
+            return value.bind(target);
+          },
+        });
+      },
+    });
+    const { manager, server } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    server.devices.push({ ...server.devices[0], deviceId: 'laptop' });
+    await manager.retireSignedOutSession().settled;
+    world.signalProfileReady(2);
+    await until(() => manager.getDeviceLinkingState().setupDisposition === 'storage-unreadable');
+
+    gate.on = true;
+    let release!: () => void;
+    gate.release = new Promise((resolve) => (release = resolve));
+    const reached = new Promise<void>((resolve) => (gate.reached = resolve));
+    const linking = manager.createLinkRequest();
+    await reached;
+    const retirement = manager.retireSignedOutSession();
+    release();
+    await retirement.settled;
+    expect((await linking).disposition).toBe('retired');
+    expect(server.linkRequests).toEqual([]);
+    expect((await world.readScopeRecord()).active).toMatchObject({ deviceId: null });
+
+    // The choices of the unreadable storage, republished after a signal, are dropped the same way.
+    world.signalProfileReady(3);
+    await until(() => manager.getDeviceLinkingState().setupDisposition !== 'checking');
+    const held = server.holdNext('e2eeGetDeviceState');
+    world.signalProfileReady(4);
+    await held.reached;
+    const second = manager.retireSignedOutSession();
+    held.release();
+    await second.settled;
+    await flush(20);
+    expect(manager.getDiagnostics().status).toBe('signed-out');
+  });
+
+  it('leaves a ready device with a ready send readiness alone after reconciling a refresh', async () => {
+    world = createDeviceIdentityWorld();
+    const { manager, server } = world;
+    world.signalProfileReady();
+    await until(() => manager.getDiagnostics().status === 'ready');
+    const reconcileOnly = server.requests.length;
+    await manager.runOwnedSetupAction('readiness', (turn) =>
+      manager.reconcileSetup('refresh', { turn }),
+    );
+    const reconcileReads = server.requests.length - reconcileOnly;
+    const before = server.requests.length;
+    const refreshed = await manager.runOwnedSetupAction('readiness', (turn) =>
+      (
+        manager as unknown as { _reconcileSetupRefresh: (context: unknown) => Promise<unknown> }
+      )._reconcileSetupRefresh({ ...manager._captureOperationContext(), turn }),
+    );
+    expect(refreshed.result).toBe(manager.getDeviceLinkingState());
+    expect(server.requests.length - before).toBe(reconcileReads);
+    expect(manager.getDiagnostics().status).toBe('ready');
   });
 });

@@ -33,6 +33,7 @@ import {
   staleOperationError,
   type ActiveScope,
   type OperationContext,
+  type ReadyRefreshOwner,
 } from './IdentityOperationFence.js';
 import {
   IdentityRequestChannel,
@@ -67,7 +68,9 @@ import {
   normalizeLinkDecidedData,
   normalizeRegisterFirstDeviceData,
   normalizeRejectLinkData,
-  normalizeServerProfileReadyEventDetail,
+  normalizeServerProfileReadyDetail,
+  assertExactObject,
+  SERVER_PROFILE_READY_FIELDS,
   requireString,
   validateCreateDeviceOutput,
   type DeviceState,
@@ -450,9 +453,7 @@ export class DeviceIdentityManager {
       generation: () => this.#generation,
       scope: () => this.#scope,
       worker: () => this.#pool,
-      refreshOwnerCurrent: (owner) =>
-        owner.eventContext === this.#lastEventContext &&
-        this.#lastEventContext?.connectionGeneration === this.#connection.connectionGeneration,
+      refreshOwnerCurrent: (owner) => this.#readyRefreshCurrent(owner),
     });
     this.#channel = new IdentityRequestChannel({
       getSocket: () => deps.getSocket(),
@@ -1297,13 +1298,36 @@ export class DeviceIdentityManager {
    * event context, and the detail is answered for the caller to decide on.
    */
   private _acceptServerProfileReadyEvent(event: Event): ServerProfileReadyDetail {
-    const accepted = normalizeServerProfileReadyEventDetail((event as CustomEvent).detail);
-    const { clientProfileId, connectionGeneration, ...detail } = accepted;
+    const { detail: raw, eventContext: rawContext } = splitServerProfileReadyEvent(
+      (event as CustomEvent).detail,
+    );
+    const detail = normalizeServerProfileReadyDetail(raw);
     const current = this.#deps.getCurrentUserId();
     if (typeof current === 'string' && current !== '' && current !== detail.userId) {
       throw new Error('[DeviceIdentityManager] welcome userId does not match authenticated user');
     }
-    this.#lastEventContext = Object.freeze({ clientProfileId, connectionGeneration });
+    if (rawContext !== null) {
+      const context = assertExactObject(
+        rawContext,
+        ['clientProfileId', 'connectionGeneration'],
+        'server profile ready event context',
+      );
+      const { connectionGeneration } = context;
+      if (
+        typeof connectionGeneration !== 'number' ||
+        !Number.isSafeInteger(connectionGeneration) ||
+        connectionGeneration <= 0
+      ) {
+        throw new Error(
+          '[DeviceIdentityManager] server profile ready event context connectionGeneration must be a positive safe integer',
+        );
+      }
+      const clientProfileId = requireString(
+        context.clientProfileId,
+        'eventContext.clientProfileId',
+      );
+      this.#lastEventContext = Object.freeze({ clientProfileId, connectionGeneration });
+    }
     return detail;
   }
 
@@ -1315,26 +1339,79 @@ export class DeviceIdentityManager {
       takeOver: false,
     };
     const key = scopeKeyOf(detail.serverProfileId, detail.userId);
+    const context = this.#fence.capture(turn);
+    if (await this._admittedPointerLost(key, context))
+      return this._startScopeAdmission(input, turn);
     if (this.#scope?.scopeKey === key && this.#diagnostics.status === 'ready') {
       this.#lastDetail = input.detail;
       return this._refreshAdmittedScope(input.detail, turn);
     }
-    if (this.#diagnostics.status === 'held-elsewhere' && this.#scope?.scopeKey === key) {
-      this.#lastDetail = input.detail;
-      return this.getDiagnostics();
+    if (
+      (this.#scope === null &&
+        (this.#diagnostics.status === 'created' || this.#diagnostics.status === 'signed-out')) ||
+      this.#admissionIncompleteFor(input.detail)
+    ) {
+      return this._startScopeAdmission(input, turn);
     }
-    if (this.#scope?.scopeKey === key && this.#pool !== null) {
-      this.#lastDetail = input.detail;
+    this.#lastDetail = input.detail;
+    const admission = this.#storageAdmission();
+    const current = this.#scope?.scopeKey === key && admission?.lease === this.#lease;
+    if (current && admission?.status === 'Unreadable' && this._admittedUnreadableSeal()) {
+      const state = await this._getDeviceState(detail.serverProfileId, null, context);
+      this.#fence.assert(context);
+      this.#deviceState = state;
+      return this._publishStorageUnreadableReadiness(state, turn);
+    }
+    if (current && admission?.status === 'Ready') {
       if (this.#remedyPending()) {
-        const context = this.#fence.capture(turn);
         const followed = await this.#followRecordedRemedy(context);
         if (followed.remedy.stage === 'offered') return followed.result;
         // A remedy that progressed elsewhere (a restore, a replacement) is resumed afresh.
         if (followed.remedy.stage === 'progressed') return this._startScopeAdmission(input, turn);
       }
-      return this._refreshDeviceLinkingState(turn);
+      await this._refreshDeviceLinkingState(turn);
+      this.#fence.assert(context, { allowScopeChange: true });
     }
-    return this._startScopeAdmission(input, turn);
+    return this.getDiagnostics();
+  }
+
+  /**
+   * The admission of this scope found custody naming a device that its opened storage does not
+   * hold; a later signal admits the scope again, so that a device that can now be linked is.
+   */
+  private async _admittedPointerLost(
+    scopeKey: string,
+    context: OperationContext,
+  ): Promise<boolean> {
+    const scope = this.#scope;
+    const admission = this.#storageAdmission();
+    if (
+      scope?.scopeKey !== scopeKey ||
+      this.#diagnostics.status === 'ready' ||
+      admission === null ||
+      admission.lease !== this.#lease ||
+      admission.status !== 'Ready' ||
+      this.#pool === null
+    ) {
+      return false;
+    }
+    const pointer = this.#lease?.snapshot()?.active?.deviceId ?? null;
+    if (pointer === null) return false;
+    const stored = await this.#listStoredDevices(context);
+    return ![...stored.devices, ...stored.awaitingLink].some(
+      (device) => device.deviceId === pointer,
+    );
+  }
+
+  /** The admission of the current lease found the scope's sealed storage key unreadable. */
+  private _admittedUnreadableSeal(): boolean {
+    const admission = this.#storageAdmission();
+    return (
+      admission !== null &&
+      admission.lease === this.#lease &&
+      admission.status === 'Unreadable' &&
+      typeof this.#lease?.snapshot()?.active?.sealedStorageKey === 'string'
+    );
   }
 
   /**
@@ -2415,6 +2492,7 @@ export class DeviceIdentityManager {
     trigger: string,
     turn: SetupTurn,
     startupRefusal: OwnAuthorityRefusal | WireRecord | null = null,
+    options: { readonly keepReady?: boolean } = {},
   ): Promise<unknown> {
     const refusal =
       isWireRecord(startupRefusal) && startupRefusal.status === 'refused'
@@ -2423,7 +2501,12 @@ export class DeviceIdentityManager {
     const setup = await this.#reconcile(trigger, turn, { refusal });
     if (setup === null) return this.#linkingState;
     const context = this.#fence.capture(turn);
-    if (setup.kind === 'ready') return this.#adoptTrustedDevice(setup.deviceId as string, context);
+    if (setup.kind === 'ready') {
+      const sendReady =
+        (this.#diagnostics.sendReadiness as { status?: unknown } | null)?.status === 'ready';
+      if (options.keepReady === true && sendReady) return this.#linkingState;
+      return this.#adoptTrustedDevice(setup.deviceId as string, context);
+    }
     if (setup.kind === 'adoptable')
       return this.#adoptTrustedDevice(setup.deviceId as string, context);
     // A first registration cut off before the server answered is sent again.
@@ -2658,7 +2741,19 @@ export class DeviceIdentityManager {
       return this.#linkingState;
     if (this.#diagnostics.status === 'ready')
       return this._refreshAdmittedScope(this.#lastDetail, turn);
-    return this.#afterSetup('refresh', turn);
+    return this._reconcileSetupRefresh(this.#fence.capture(turn));
+  }
+
+  /**
+   * The refresh after setup: reconciles, then drives the derived kind to its next step. A device
+   * that was already ready with a ready send readiness is left as it is.
+   */
+  private async _reconcileSetupRefresh(context: OperationContext): Promise<unknown> {
+    if (this.#scope === null || this.#lastDetail?.accountAccessMode === 'account_deletion_cleanup')
+      return this.#linkingState;
+    this.#fence.assert(context);
+    const wasReady = this.#diagnostics.status === 'ready';
+    return this.#afterSetup('refresh', context.turn as SetupTurn, null, { keepReady: wasReady });
   }
 
   /**
@@ -2670,26 +2765,49 @@ export class DeviceIdentityManager {
     detail: ServerProfileReadyDetail | null,
     turn: SetupTurn,
   ): Promise<unknown> {
-    const context = this.#fence.capture(turn);
+    const owner: ReadyRefreshOwner = Object.freeze({
+      eventContext: this.#lastEventContext,
+      socket: this.#deps.getSocket(),
+      cancellation: new Error('[DeviceIdentityManager] ready refresh superseded'),
+    });
+    const context = this.#fence.capture(turn, owner);
     const scope = context.scope as ActiveScope;
     try {
-      const result = await this.#refreshReadyScope(context);
-      this.#fence.assert(context);
-      return result;
-    } catch (error) {
-      if (!hasErrorCode(error, E2EE_DEVICE_NOT_TRUSTED)) throw error;
-      this.#fence.assert(context);
-      if (detail?.serverProfileId === scope.serverProfileId) {
-        return this._rebootstrapReplacedDeviceScope({
-          revokedDeviceId: scope.deviceId as string,
-          replacementDeviceId: null,
-          detail,
-          turn,
-        });
+      try {
+        const result = await this.#refreshReadyScope(context);
+        this.#fence.assert(context);
+        return result;
+      } catch (error) {
+        if (!hasErrorCode(error, E2EE_DEVICE_NOT_TRUSTED)) throw error;
+        this.#fence.assert(context);
+        if (detail?.serverProfileId === scope.serverProfileId) {
+          return await this._rebootstrapReplacedDeviceScope({
+            revokedDeviceId: scope.deviceId as string,
+            replacementDeviceId: null,
+            detail,
+            turn,
+          });
+        }
+        this.#setStatus('initializing', { sendReadiness: null });
+        return await this._reconcileSetupRefresh(this.#fence.capture(turn));
       }
-      this.#setStatus('initializing', { sendReadiness: null });
-      return this.#afterSetup('refresh', turn);
+    } catch (error) {
+      // A refresh that a newer signal or another connection overtook ends quietly: its socket's
+      // loss is that connection's, and the newer signal refreshes again.
+      if (error === owner.cancellation || !this.#readyRefreshCurrent(owner)) return null;
+      throw error;
     }
+  }
+
+  /**
+   * A ready refresh belongs to the signal that started it while that signal's event context is
+   * still the last one and the connection has not moved past its generation. A connection record
+   * that was not yet told of that generation has not moved past it.
+   */
+  #readyRefreshCurrent(owner: ReadyRefreshOwner): boolean {
+    if (owner.eventContext !== this.#lastEventContext) return false;
+    const signalled = this.#lastEventContext?.connectionGeneration;
+    return signalled === undefined || this.#connection.connectionGeneration <= signalled;
   }
 
   /** Rereads the ready device's state; a device the server no longer trusts is refused. */
@@ -2731,8 +2849,6 @@ export class DeviceIdentityManager {
   // ---- linking steps ----
 
   async #createLinkRequest(turn: SetupTurn): Promise<unknown> {
-    const context = this.#fence.capture(turn);
-    const scope = this.#requireInitializedScope();
     const state = this.#deviceState;
     const root = state?.activeUserIdentityRoot ?? null;
     if (root === null) {
@@ -2741,9 +2857,10 @@ export class DeviceIdentityManager {
         'This device cannot be registered for encrypted chat.',
       );
     }
-    const stored = await this.#listStoredDevices(context);
-    const device = stored.awaitingLink.find((entry) => entry.deviceId === scope.deviceId);
-    if (device === undefined) throw new Error('The retained linking device is unavailable');
+    const awaiting = await this.#awaitingLinkDevice(turn);
+    if (!('device' in awaiting)) return awaiting;
+    const { device, context } = awaiting;
+    const scope = context.scope as ActiveScope;
     const verifierHash = await createVerifierHash(
       scope.serverProfileId,
       scope.userId,
@@ -2767,6 +2884,41 @@ export class DeviceIdentityManager {
     );
     if (reply.status === 'refused') return reply;
     return this._completeLinkDecision(reply, turn);
+  }
+
+  /**
+   * The device of this scope that waits for a link. A storage that cannot be unlocked is kept and
+   * this device is made anew in a fresh storage; a storage holding no such device gets one.
+   */
+  async #awaitingLinkDevice(turn: SetupTurn): Promise<
+    | {
+        readonly device: StoredDeviceList['awaitingLink'][number];
+        readonly context: OperationContext;
+      }
+    | typeof SUPERSEDED_ANSWER
+  > {
+    let context = this.#fence.capture(turn);
+    if (context.worker === null && context.scope !== null) {
+      const provisioned = await this._provisionRemediationWorkerScope(context.scope, context);
+      if (provisioned === SUPERSEDED_ANSWER) return provisioned;
+      context = provisioned as OperationContext;
+    }
+    const scope = this.#requireInitializedScope();
+    const stored = await this.#listStoredDevices(context);
+    const device = stored.awaitingLink.find((entry) => entry.deviceId === scope.deviceId);
+    if (device !== undefined) return { device, context };
+    const created = (await this.#worker(context).createLinkedDeviceCredential({
+      userId: scope.userId,
+      deviceLabel: this.#resolveDeviceLabel(),
+    })) as { deviceId: string };
+    this.#fence.assert(context);
+    const written = await this._storeActiveDeviceId(created.deviceId, context);
+    if (written !== null) return SUPERSEDED_ANSWER;
+    context = this.#fence.capture(turn);
+    const listed = await this.#listStoredDevices(context);
+    const made = listed.awaitingLink.find((entry) => entry.deviceId === created.deviceId);
+    if (made === undefined) throw new Error('The retained linking device is unavailable');
+    return { device: made, context };
   }
 
   async #approveLinkRequest(requestId: string, turn: SetupTurn): Promise<unknown> {
@@ -4029,6 +4181,27 @@ export class DeviceIdentityManager {
     if (level === 'error') logger.error(message, detail);
     else logger.debug?.(message, detail);
   }
+}
+
+/**
+ * Splits a profile-ready event's detail into the detail's own fields and the event context, the
+ * members beyond them; a detail without such members carries no event context.
+ */
+function splitServerProfileReadyEvent(value: unknown): {
+  readonly detail: unknown;
+  readonly eventContext: WireRecord | null;
+} {
+  if (!isWireRecord(value)) return { detail: value, eventContext: null };
+  const detail: WireRecord = {};
+  const eventContext: WireRecord = {};
+  for (const [name, member] of Object.entries(value)) {
+    if ((SERVER_PROFILE_READY_FIELDS as readonly string[]).includes(name)) detail[name] = member;
+    else eventContext[name] = member;
+  }
+  return {
+    detail,
+    eventContext: Object.keys(eventContext).length === 0 ? null : eventContext,
+  };
 }
 
 function refused(code: string, message: string) {

@@ -18,7 +18,8 @@ export interface ActiveScope {
 
 export interface ReadyRefreshOwner {
   readonly eventContext: unknown;
-  readonly socket: { readonly readyState: number };
+  /** The socket at capture: every request of the refresh goes on it (none when there was none). */
+  readonly socket: { readonly readyState: number } | null;
   readonly cancellation: Error;
 }
 

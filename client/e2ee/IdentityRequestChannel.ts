@@ -42,7 +42,7 @@ export interface RequestContext {
   readonly assertCurrent: () => void;
   readonly turn: RequestTurn | null;
   readonly readyRefreshOwner: {
-    readonly socket: IdentitySocket;
+    readonly socket: IdentitySocket | null;
     readonly cancellation: Error;
   } | null;
 }
@@ -114,7 +114,9 @@ export class IdentityRequestChannel {
     declaredReply(declaredRequestRow(IDENTITY_REQUEST_TABLES, event), expectedEvent);
     for (;;) {
       context.assertCurrent();
-      const target = context.readyRefreshOwner?.socket ?? socket ?? deps.getSocket();
+      // A ready refresh stays on the socket it began on; a later socket is another connection's.
+      const owner = context.readyRefreshOwner;
+      const target = owner !== null ? owner.socket : (socket ?? deps.getSocket());
       if (target === null || target.readyState !== deps.webSocketOpenState) {
         if (context.turn !== null) throw context.turn.offline;
         if (context.readyRefreshOwner !== null) throw context.readyRefreshOwner.cancellation;
@@ -136,8 +138,7 @@ export class IdentityRequestChannel {
         }
         const refusal = identitySetupRefusal(event, error);
         if (refusal !== undefined) return refusal;
-        const owner = context.readyRefreshOwner;
-        if (owner !== null && deps.isConnectionCancellation(error, owner.socket))
+        if (owner !== null && deps.isConnectionCancellation(error, target))
           throw owner.cancellation;
         const retryAfterMs = rateLimitRetryAfterMs(error, E2EE_IDENTITY_RATE_LIMIT_POLICY_ID);
         if (

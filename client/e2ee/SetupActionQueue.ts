@@ -125,7 +125,8 @@ function summarise(error: unknown): Record<string, unknown> {
 /** The serial queue of one setup owner. */
 export class SetupActionQueue {
   readonly #host: SetupActionHost;
-  readonly #pending = new Map<string, Promise<SetupDisposition>>();
+  /** Coalescing turns queued and not yet started, by coalescing key: a same-key request joins. */
+  readonly #pendingRefreshes = new Map<string, Promise<SetupDisposition>>();
   #tail: Promise<unknown> = Promise.resolve();
   #running: SetupTurn | null = null;
   #retired = false;
@@ -189,7 +190,7 @@ export class SetupActionQueue {
     const coalescing = COALESCING_ACTIONS.has(kind);
     const key = kind === 'worker-restart' ? String(workKey) : JSON.stringify([kind, workKey]);
     if (coalescing) {
-      const queued = this.#pending.get(key);
+      const queued = this.#pendingRefreshes.get(key);
       if (queued !== undefined) return queued;
     }
     const previous = this.#tail;
@@ -199,7 +200,7 @@ export class SetupActionQueue {
         () => undefined,
       )
       .then(async () => {
-        if (coalescing) this.#pending.delete(key);
+        if (coalescing) this.#pendingRefreshes.delete(key);
         if (this.#retired) return this.#disposition(kind, 'retired');
         const turn = new SetupTurn(kind);
         this.#running = turn;
@@ -218,7 +219,7 @@ export class SetupActionQueue {
         }
       });
     this.#tail = turnResult;
-    if (coalescing) this.#pending.set(key, turnResult);
+    if (coalescing) this.#pendingRefreshes.set(key, turnResult);
     return turnResult;
   }
 

@@ -273,6 +273,31 @@ describe('SecurityDevicePanel lost identity replacement', () => {
   });
 });
 
+describe('SecurityDevicePanel link request', () => {
+  it.each(['linkable', 'storageUnreadable', 'coreUnavailable'])(
+    'offers a link request in kind %s',
+    async (kind) => {
+      const { section, panel, actions } = mount();
+      panel.render({
+        ...base,
+        deviceId: null,
+        setupDisposition: kind,
+        setup: { kind, refusal: null },
+      });
+      click(section.querySelector('[data-action="request-link"]'));
+      await vi.waitFor(() => expect(actions.requestLink).toHaveBeenCalledTimes(1));
+    },
+  );
+
+  it('offers none while the device is ready or must be recovered', () => {
+    const { section, panel } = mount();
+    for (const kind of ['ready', 'recoveryRequired', 'lostAll']) {
+      panel.render({ ...base, setup: { kind, refusal: null } });
+      expect(section.querySelector('[data-action="request-link"]')).toBeNull();
+    }
+  });
+});
+
 describe('SecurityDevicePanel rotations', () => {
   const intent = {
     replacementId: 'rep-0',

@@ -12,6 +12,7 @@ import {
   type ReplacementConfirmation,
 } from './identityReplacementResult.js';
 import { SETUP_DECISION_REFUSAL_COPY } from './SetupActionQueue.js';
+import { SETUP_ACTIONS } from './setupReconciler.js';
 import { deviceDisplayName, shortId } from './deviceNames.js';
 
 export const LINKING_ACTION_FAILED_TEXT = 'The device action could not be completed. Try again.';
@@ -290,7 +291,7 @@ export class SecurityDevicePanel {
         },
         (error: unknown) => this.renderError(error),
       );
-    } else if (state.setup.kind === 'linkable') {
+    } else if (offersLinkRequest(state.setup.kind)) {
       const outcome = state.setup.decision?.outcome;
       const notice =
         outcome !== undefined &&
@@ -590,4 +591,13 @@ export class SecurityDevicePanel {
       (error: unknown) => this.renderError(error),
     );
   }
+}
+
+/** A setup kind in which this device may ask another one to link it, unreadable storage included. */
+function offersLinkRequest(kind: unknown): boolean {
+  return (
+    typeof kind === 'string' &&
+    Object.hasOwn(SETUP_ACTIONS, kind) &&
+    SETUP_ACTIONS[kind as keyof typeof SETUP_ACTIONS].includes('createLink')
+  );
 }

@@ -45,6 +45,8 @@ export class FakeIdentityServer {
   readonly devices: Data[] = [];
   intent: Data | null = null;
   pendingRevocations: Data[] = [];
+  /** The link requests filed, as sent; their decisions stay pending. */
+  readonly linkRequests: Data[] = [];
   /** When set, every listed delegation certificate shows as revoked at this instant. */
   listedCertificatesRevokedAt: string | null = null;
   readonly #gates = new Map<string, () => Promise<void>>();
@@ -82,6 +84,23 @@ export class FakeIdentityServer {
       };
     }
     if (event === 'e2eeListRootDelegationCertificates') return this.#listCertificates();
+    if (event === 'e2eeCreateDeviceLinkRequest') {
+      const requestingDeviceId = (data.device as Data).deviceId;
+      this.linkRequests.push(data);
+      return {
+        event: 'e2eeDeviceLinkRequestCreated',
+        data: {
+          serverProfileId: SERVER_PROFILE_ID,
+          outcome: 'pending',
+          linkRequest: {
+            requestId: `link-${this.linkRequests.length}`,
+            status: 'pending',
+            requestingDeviceId,
+          },
+          device: null,
+        },
+      };
+    }
     if (event === 'e2eeGetDeviceLinkDecision') {
       return {
         event: 'e2eeDeviceLinkDecision',
