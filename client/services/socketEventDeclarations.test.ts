@@ -31,7 +31,10 @@ import {
   SCREEN_SHARE_SERVER_PUSHES,
 } from '../../shared/screenShareEventTable.js';
 import type { ServerPushList, SocketEventTable } from '../../shared/socketEventDeclaration.js';
-import { SOUNDBOARD_EVENT_TABLE } from '../../shared/soundboardEventTable.js';
+import {
+  SOUNDBOARD_EVENT_TABLE,
+  SOUNDBOARD_SERVER_PUSHES,
+} from '../../shared/soundboardEventTable.js';
 import { TELEMETRY_EVENT_TABLE } from '../../shared/telemetryEventTable.js';
 import { MONITORING_SERVER_PUSHES } from '../../shared/telemetrySocketSchemas.js';
 import { CHAT_EVENT_CONTRACTS } from '../core/chatEventContracts.js';
@@ -75,6 +78,7 @@ const SERVER_PUSH_LISTS: readonly ServerPushList[] = [
   MONITORING_SERVER_PUSHES,
   ROOM_GROUP_SERVER_PUSHES,
   SCREEN_SHARE_SERVER_PUSHES,
+  SOUNDBOARD_SERVER_PUSHES,
 ];
 
 const declaredBy = (table: SocketEventTable): ReadonlySet<string> =>
