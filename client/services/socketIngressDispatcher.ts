@@ -63,19 +63,19 @@ export const WELCOME_E2EE_METADATA_FIELDS = Object.freeze([
 
 const ADMIN_RENAME_ROOM = ROOM_EVENT_TABLE.row('adminRenameRoom');
 const ADMIN_DELETE_ROOM = ROOM_EVENT_TABLE.row('adminDeleteRoom');
+const mediaPush = (event: string) => declaredServerPush(MEDIA_SERVER_PUSHES, event);
+const screenSharePush = (event: string) => declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, event);
+// The reply to the peer's own media request, which the voice session takes as it arrives.
+const mediaReply = (request: string) => soleReply(MEDIA_EVENT_TABLE.row(request));
 
 /** The room directory's pushes: the directory changes the room family pushes, and a peer's close. */
 export const ROOM_DIRECTORY_PUSH_EVENTS: readonly string[] = Object.freeze([
   declaredPush(ADMIN_DELETE_ROOM, 'roomsChanged'),
   declaredPush(ADMIN_DELETE_ROOM, 'roomDeleted'),
   declaredPush(ADMIN_RENAME_ROOM, 'roomRenamed'),
-  'peerClosed',
+  mediaPush('peerClosed'),
 ]);
 
-const mediaPush = (event: string) => declaredServerPush(MEDIA_SERVER_PUSHES, event);
-const watcherPush = (event: string) => declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, event);
-// The reply to the peer's own media request, which the voice session takes as it arrives.
-const mediaReply = (request: string) => soleReply(MEDIA_EVENT_TABLE.row(request));
 const SERVER_MEDIA_STATS = declaredServerPush(MONITORING_SERVER_PUSHES, 'serverMediaStats');
 const SERVER_DIAGNOSTICS = declaredServerPush(MONITORING_SERVER_PUSHES, 'serverDiagnostics');
 
@@ -98,9 +98,9 @@ export const ACTIVE_VOICE_SESSION_MEDIA_EVENTS: readonly string[] = Object.freez
   mediaPush('producerKeyframeRequested'),
   SERVER_MEDIA_STATS,
   SERVER_DIAGNOSTICS,
-  watcherPush('screenShareWatcherRoster'),
-  watcherPush('screenShareWatcherDelta'),
-  watcherPush('screenShareWatcherLifecycle'),
+  screenSharePush('screenShareWatcherRoster'),
+  screenSharePush('screenShareWatcherDelta'),
+  screenSharePush('screenShareWatcherLifecycle'),
   'transportClosed',
   'createdPeer',
   mediaReply('closeProducer'),
@@ -127,10 +127,10 @@ export const SCREEN_SHARE_LIFECYCLE_EVENT = declaredPush(
 /** The call pushes of private conversations and the pushes of watched screen shares. */
 export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
   ...CONVERSATION_CALL_EVENT_NAMES,
-  watcherPush('ghostConsumer'),
-  watcherPush('ghostConsumerClosed'),
-  watcherPush('ghostConsumerPaused'),
-  watcherPush('ghostConsumerResumed'),
+  screenSharePush('ghostConsumer'),
+  screenSharePush('ghostConsumerClosed'),
+  screenSharePush('ghostConsumerPaused'),
+  screenSharePush('ghostConsumerResumed'),
   SCREEN_SHARE_LIFECYCLE_EVENT,
 ]);
 
