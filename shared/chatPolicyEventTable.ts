@@ -5,7 +5,7 @@
 // (room role changes do) and the events its reply may be. The handlers' field checks, audit flags
 // and replies, the family's message types and the ingress id checks are read here.
 import { parseAuthUserId, parseUuidId } from './idFamilyContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
+import { createServerPushList, createSocketEventTable } from './socketEventDeclaration.js';
 import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'chat policy';
@@ -80,3 +80,6 @@ export const CHAT_POLICY_EVENT_TABLE: SocketEventTable = createSocketEventTable(
     },
   ],
 );
+
+/** The push of a room's current chat policy to its connected readers once its settings changed. */
+export const CHAT_POLICY_SERVER_PUSHES = createServerPushList(FAMILY, ['roomChatPolicyChanged']);

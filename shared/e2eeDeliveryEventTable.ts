@@ -14,7 +14,11 @@ import {
   parseServerProfileId,
   parseUuidId,
 } from './idFamilyContract.js';
-import { createSocketEventTable, exactDeviceBoundRequest } from './socketEventDeclaration.js';
+import {
+  createServerPushList,
+  createSocketEventTable,
+  exactDeviceBoundRequest,
+} from './socketEventDeclaration.js';
 
 /** Pushed to the room's live devices when an event (an application event or a commit) is stored. */
 export const ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT = 'e2eeEncryptedRoomEventAvailable';
@@ -244,4 +248,16 @@ export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery',
     deviceField: 'requesterDeviceId',
     ids: { ...profile, roomId: parseUuidId, requesterDeviceId: parseUuidId },
   }),
+]);
+
+/**
+ * The delivery pushes that follow no request: a room authority turn that changed and a room's new
+ * authority head, each told once its transaction committed, and the stored chunks of an encrypted
+ * upload (each chunk, then the whole ciphertext), answered to the binary frames that carry them.
+ */
+export const E2EE_DELIVERY_SERVER_PUSHES = createServerPushList('E2EE delivery', [
+  'e2eeAuthorityTransitionChanged',
+  'e2eeRoomAuthorityHead',
+  'e2eeEncryptedRoomFileChunkStored',
+  'e2eeEncryptedRoomFileBinaryStored',
 ]);

@@ -8,7 +8,7 @@
 import type { IdFieldMap } from './idFamilyContract.js';
 import { nullableId, parseSequenceIdText, parseUuidId } from './idFamilyContract.js';
 import { ROOM_CHAT_REFUSAL_CODES } from './roomChatPolicyContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
+import { createServerPushList, createSocketEventTable } from './socketEventDeclaration.js';
 import type { SocketEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
 
 /** A forum request, with the rate limit it counts against and the refusals it answers. */
@@ -193,3 +193,14 @@ export const FORUM_EVENT_TABLE: SocketEventTable<ForumEventDeclaration> = create
     declare('getForumUnreadCounts', READ, OWN_REPLY, ROOM, ['roomId']),
   ],
 );
+
+/**
+ * The forum pushes that follow no request: a live post's changed link preview, which the preview
+ * sweep pushes to the room's readers, and the stored or refused chunk of an attachment upload,
+ * answered to the binary frame that carried it.
+ */
+export const FORUM_SERVER_PUSHES = createServerPushList('forum', [
+  'linkPreview',
+  'fileUploadChunkStored',
+  'fileUploadChunkRefused',
+]);

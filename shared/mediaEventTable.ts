@@ -8,7 +8,7 @@
 // here.
 import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFamilyContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
+import { createServerPushList, createSocketEventTable } from './socketEventDeclaration.js';
 import type { SocketEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'media';
@@ -187,3 +187,23 @@ export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
     },
   ],
 );
+
+/**
+ * The media pushes the SFU's own events send, not the outcome of one request: a new consumer for a
+ * peer (a server request the peer answers), the scores of producers and consumers, a consumer's
+ * delivery state and changed layers, a keyframe asked of a producer and who is speaking; and, under
+ * the names of the replies that answer a peer's own close or resume, a consumer closed or resumed
+ * because its producer was, and a peer closed because its media access was cut off.
+ */
+export const MEDIA_SERVER_PUSHES = createServerPushList(FAMILY, [
+  'newConsumer',
+  'consumerClosed',
+  'consumerResumed',
+  'peerClosed',
+  'producerScore',
+  'consumerRelationState',
+  'consumerLayersChanged',
+  'consumerScore',
+  'producerKeyframeRequested',
+  'voiceSpeakingState',
+]);

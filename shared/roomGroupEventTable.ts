@@ -17,7 +17,11 @@ import {
   parseServerProfileId,
   parseUuidId,
 } from './idFamilyContract.js';
-import { createSocketEventTable, exactDeviceBoundRequest } from './socketEventDeclaration.js';
+import {
+  createServerPushList,
+  createSocketEventTable,
+  exactDeviceBoundRequest,
+} from './socketEventDeclaration.js';
 import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
 
 /** Pushed to the room's authorized users when the room's group was created. */
@@ -303,4 +307,13 @@ export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
       ids: uuids('replacementId', 'replacementDeviceId'),
     },
   ),
+]);
+
+/**
+ * The room group push that follows no request: the demand to one device of an electorate that it
+ * commit the removal of the leaves that must leave the room's group, published from committed
+ * state and again whenever the device binds.
+ */
+export const ROOM_GROUP_SERVER_PUSHES = createServerPushList('room group', [
+  'e2eeRoomLeafRemovalRequired',
 ]);

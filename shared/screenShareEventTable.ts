@@ -14,7 +14,7 @@ import {
   parseUuidId,
 } from './idFamilyContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
+import { createServerPushList, createSocketEventTable } from './socketEventDeclaration.js';
 import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'screen share';
@@ -96,3 +96,18 @@ export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable = createSocketEventTable
     },
   ],
 );
+
+/**
+ * The screen-share pushes the SFU's own events send: to a sharer, who watches its share (the
+ * roster, its changes and a watcher's lifecycle); to a watcher, its ghost consumer once created,
+ * paused, resumed (under the name of the reply to the watcher's own resume) or closed.
+ */
+export const SCREEN_SHARE_SERVER_PUSHES = createServerPushList(FAMILY, [
+  'screenShareWatcherRoster',
+  'screenShareWatcherDelta',
+  'screenShareWatcherLifecycle',
+  'ghostConsumer',
+  'ghostConsumerPaused',
+  'ghostConsumerResumed',
+  'ghostConsumerClosed',
+]);

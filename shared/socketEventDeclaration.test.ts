@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { parseUuidId } from './idFamilyContract.js';
 import {
+  createServerPushList,
   createSocketEventTable,
   declaredPush,
   declaredReply,
+  declaredServerPush,
   soleReply,
 } from './socketEventDeclaration.js';
 import type { SocketEventDeclaration } from './socketEventDeclaration.js';
@@ -69,6 +71,20 @@ describe('declared replies and pushes', () => {
     );
     expect(() => declaredPush(declared, 'thingDone')).toThrow(
       new TypeError('doThing declares no push thingDone'),
+    );
+  });
+});
+
+describe('server push lists', () => {
+  it('passes a listed push, refuses any other as an authoring fault and loads no push twice', () => {
+    const list = createServerPushList('Test', ['thingMoved', 'thingScored']);
+    expect(Object.isFrozen(list) && Object.isFrozen(list.events)).toBe(true);
+    expect(declaredServerPush(list, 'thingScored')).toBe('thingScored');
+    expect(() => declaredServerPush(list, 'thingDone')).toThrow(
+      new TypeError('Test declares no server push thingDone'),
+    );
+    expect(() => createServerPushList('Test', ['thingMoved', 'thingScored', 'thingMoved'])).toThrow(
+      new TypeError('Test server pushes declare thingMoved twice'),
     );
   });
 });

@@ -142,3 +142,33 @@ export function declaredPush(row: SocketEventDeclaration, event: string): string
   if (!row.pushes.includes(event)) throw new TypeError(`${row.event} declares no push ${event}`);
   return event;
 }
+
+/**
+ * The pushes a family's server sends of its own accord (on an SFU event, a timer, a sweep, a binary
+ * upload frame or a committed transaction), which therefore follow no single request and no
+ * request's row declares. The list is the one place they are declared: the server names each one
+ * it sends through the list, and the page's registries take them from it.
+ */
+export interface ServerPushList {
+  /** The family the list declares, named in its authoring faults. */
+  readonly family: string;
+  readonly events: readonly string[];
+}
+
+/** A frozen list of a family's server-originated pushes; an event listed twice fails to load. */
+export function createServerPushList(family: string, events: readonly string[]): ServerPushList {
+  const unique = new Set(events);
+  if (unique.size !== events.length) {
+    const twice = events.find((event, index) => events.indexOf(event) !== index);
+    throw new TypeError(`${family} server pushes declare ${String(twice)} twice`);
+  }
+  return Object.freeze({ family, events: Object.freeze([...events]) });
+}
+
+/** `event`, when the family's list declares it as a server push; any other is an authoring fault. */
+export function declaredServerPush(list: ServerPushList, event: string): string {
+  if (!list.events.includes(event)) {
+    throw new TypeError(`${list.family} declares no server push ${event}`);
+  }
+  return event;
+}

@@ -5,7 +5,11 @@
 // replies and pushes, the ingress id checks and the page's list of unasked events are read here.
 import type { IdFieldMap } from './idFamilyContract.js';
 import { parseSequenceId, parseUuidId } from './idFamilyContract.js';
-import { createSocketEventTable } from './socketEventDeclaration.js';
+import {
+  createServerPushList,
+  createSocketEventTable,
+  declaredServerPush,
+} from './socketEventDeclaration.js';
 import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const ROOM: IdFieldMap = { roomId: parseUuidId };
@@ -60,4 +64,11 @@ export const SOUNDBOARD_EVENT_TABLE: SocketEventTable = createSocketEventTable('
 ]);
 
 /** The push of a clip upload, which arrives over HTTP rather than the socket. */
-export const SOUNDBOARD_SOUND_ADDED_EVENT = 'soundboardSoundAdded';
+export const SOUNDBOARD_SERVER_PUSHES = createServerPushList('soundboard', [
+  'soundboardSoundAdded',
+]);
+
+export const SOUNDBOARD_SOUND_ADDED_EVENT = declaredServerPush(
+  SOUNDBOARD_SERVER_PUSHES,
+  'soundboardSoundAdded',
+);

@@ -10,11 +10,19 @@ import {
   parseUuidId,
 } from './idFamilyContract.js';
 import { NON_IDENTITY } from './socketClientFieldSchema.js';
+import { createServerPushList } from './socketEventDeclaration.js';
 import { TELEMETRY_EVENT_TABLE } from './telemetryEventTable.js';
 import type { RecordSchemaNode, SocketClientSchemaNode } from './socketClientFieldSchema.js';
 
 export const TELEMETRY_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> =
   TELEMETRY_EVENT_TABLE.ingressIds;
+
+/** The monitoring streams' pushes to their subscribed administrators, sent on the streams' ticks. */
+export const MONITORING_SERVER_PUSHES = createServerPushList('monitoring', [
+  'monitoringStats',
+  'serverMediaStats',
+  'serverDiagnostics',
+]);
 
 export const MONITORING_INGRESS_ID_FIELDS: Readonly<Record<string, IdFieldMap>> = {
   monitoringSubscribe: {},

@@ -15,10 +15,11 @@ import { isPlainObject } from '../../shared/contractChecks.js';
 import { assertExactRemovedRoomDTOList } from '../../shared/roomDtoContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import { NON_IDENTITY } from '../../shared/socketClientFieldSchema.js';
-import { soleReply } from '../../shared/socketEventDeclaration.js';
+import { declaredServerPush, soleReply } from '../../shared/socketEventDeclaration.js';
 import type { SocketClientSchemaNode } from '../../shared/socketClientFieldSchema.js';
 import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import {
+  E2EE_DELIVERY_SERVER_PUSHES,
   ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
   EPHEMERAL_ROOM_EVENT_RELAYED_EVENT,
 } from '../../shared/e2eeDeliveryEventTable.js';
@@ -480,8 +481,11 @@ const E2EE_DELIVERY_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = O
     'nonce',
     'ciphertext',
   ],
-  e2eeEncryptedRoomFileChunkStored: ['uploadId', 'chunkIndex'],
-  e2eeEncryptedRoomFileBinaryStored: [
+  [declaredServerPush(E2EE_DELIVERY_SERVER_PUSHES, 'e2eeEncryptedRoomFileChunkStored')]: [
+    'uploadId',
+    'chunkIndex',
+  ],
+  [declaredServerPush(E2EE_DELIVERY_SERVER_PUSHES, 'e2eeEncryptedRoomFileBinaryStored')]: [
     'uploadId',
     'serverProfileId',
     'roomId',

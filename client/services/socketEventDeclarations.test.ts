@@ -1,37 +1,61 @@
 // The page's registries of socket events against the shared socket event tables: every event a
-// registry names must be declared by a table (as a request, a reply or a push), and every reply
-// the page waits for must be one its request's row declares. The events of families that have no
-// table yet are listed here, so a new undeclared name fails until its family declares it.
+// registry names must be declared by a table (as a request, a reply or a push) or by its family's
+// list of server pushes, and every reply the page waits for must be one its request's row
+// declares. The few events no family declares are listed here, so a new undeclared name fails
+// until its family declares it.
 import { describe, expect, it } from 'vitest';
 import { ACCOUNT_DELETION_EVENT_TABLE } from '../../shared/accountDeletionEventTable.js';
 import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
-import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_SERVER_PUSHES,
+} from '../../shared/chatPolicyEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_SERVER_PUSHES,
+} from '../../shared/e2eeDeliveryEventTable.js';
 import { E2EE_HISTORY_TRANSFER_EVENT_TABLE } from '../../shared/e2eeHistoryTransferEventTable.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../shared/e2eeIdentityEventTable.js';
 import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from '../../shared/e2eeProtocolControlEventTable.js';
 import { E2EE_RECOVERY_EVENT_TABLE } from '../../shared/e2eeRecoveryEventTable.js';
-import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
-import { MEDIA_EVENT_TABLE } from '../../shared/mediaEventTable.js';
+import { FORUM_EVENT_TABLE, FORUM_SERVER_PUSHES } from '../../shared/forumEventTable.js';
+import { MEDIA_EVENT_TABLE, MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
 import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
-import { SCREEN_SHARE_EVENT_TABLE } from '../../shared/screenShareEventTable.js';
-import type { SocketEventTable } from '../../shared/socketEventDeclaration.js';
-import { SOUNDBOARD_EVENT_TABLE } from '../../shared/soundboardEventTable.js';
+import {
+  ROOM_GROUP_EVENT_TABLE,
+  ROOM_GROUP_SERVER_PUSHES,
+} from '../../shared/roomGroupEventTable.js';
+import {
+  SCREEN_SHARE_EVENT_TABLE,
+  SCREEN_SHARE_SERVER_PUSHES,
+} from '../../shared/screenShareEventTable.js';
+import type { ServerPushList, SocketEventTable } from '../../shared/socketEventDeclaration.js';
+import {
+  SOUNDBOARD_EVENT_TABLE,
+  SOUNDBOARD_SERVER_PUSHES,
+} from '../../shared/soundboardEventTable.js';
 import { TELEMETRY_EVENT_TABLE } from '../../shared/telemetryEventTable.js';
+import { MONITORING_SERVER_PUSHES } from '../../shared/telemetrySocketSchemas.js';
 import { CHAT_EVENT_CONTRACTS } from '../core/chatEventContracts.js';
-import { CONVERSATION_CALL_EVENT_NAMES } from '../core/socketContractRegistries.js';
+import {
+  CONVERSATION_CALL_EVENT_NAMES,
+  E2EE_DELIVERY_PUSH_EVENTS,
+} from '../core/socketContractRegistries.js';
 import { CONVERSATION_CALL_EVENTS } from './conversationCallRecord.js';
 import { CONVERSATION_REPLY_EVENTS } from './conversationEventOwner.js';
 import {
   ACTIVE_VOICE_SESSION_MEDIA_EVENTS,
   REALTIME_MEDIA_PUSH_EVENTS,
   ROOM_DIRECTORY_PUSH_EVENTS,
+  ROOM_GROUP_PUSH_EVENTS,
 } from './socketIngressDispatcher.js';
 
 const TABLES: readonly SocketEventTable[] = [
   ACCOUNT_DELETION_EVENT_TABLE,
   CALL_EVENT_TABLE,
   CHAT_POLICY_EVENT_TABLE,
+  E2EE_DELIVERY_EVENT_TABLE,
   E2EE_HISTORY_TRANSFER_EVENT_TABLE,
   E2EE_IDENTITY_EVENT_TABLE,
   E2EE_PROTOCOL_CONTROL_EVENT_TABLE,
@@ -40,15 +64,30 @@ const TABLES: readonly SocketEventTable[] = [
   MEDIA_EVENT_TABLE,
   PRIVATE_ROOM_EVENT_TABLE,
   ROOM_EVENT_TABLE,
+  ROOM_GROUP_EVENT_TABLE,
   SCREEN_SHARE_EVENT_TABLE,
   SOUNDBOARD_EVENT_TABLE,
   TELEMETRY_EVENT_TABLE,
 ];
 
+const SERVER_PUSH_LISTS: readonly ServerPushList[] = [
+  CHAT_POLICY_SERVER_PUSHES,
+  E2EE_DELIVERY_SERVER_PUSHES,
+  FORUM_SERVER_PUSHES,
+  MEDIA_SERVER_PUSHES,
+  MONITORING_SERVER_PUSHES,
+  ROOM_GROUP_SERVER_PUSHES,
+  SCREEN_SHARE_SERVER_PUSHES,
+  SOUNDBOARD_SERVER_PUSHES,
+];
+
 const declaredBy = (table: SocketEventTable): ReadonlySet<string> =>
   new Set(table.rows.flatMap((row) => [row.event, ...row.replies, ...row.pushes]));
 
-const DECLARED: ReadonlySet<string> = new Set(TABLES.flatMap((table) => [...declaredBy(table)]));
+const DECLARED: ReadonlySet<string> = new Set([
+  ...TABLES.flatMap((table) => [...declaredBy(table)]),
+  ...SERVER_PUSH_LISTS.flatMap((list) => list.events),
+]);
 
 const rowOf = (request: string) =>
   TABLES.find((table) => table.events.includes(request))?.row(request);
@@ -57,16 +96,11 @@ const undeclared = (events: Iterable<string>) =>
   [...new Set(events)].filter((event) => !DECLARED.has(event)).sort();
 
 describe('client socket event registries', () => {
-  it('name in the chat event table only events a table declares, besides those of untabled families', () => {
+  it('name in the chat event table only events a family declares', () => {
     const wire = CHAT_EVENT_CONTRACTS.filter((row) => row.origin !== 'local').flatMap(
       (row) => row.events,
     );
-    expect(undeclared(wire)).toEqual([
-      'fileUploadChunkRefused',
-      'fileUploadChunkStored',
-      'linkPreview',
-      'roomChatPolicyChanged',
-    ]);
+    expect(undeclared(wire)).toEqual([]);
     const forum = CHAT_EVENT_CONTRACTS.filter((row) => row.origin === 'forum').flatMap(
       (row) => row.events,
     );
@@ -82,37 +116,43 @@ describe('client socket event registries', () => {
         ? []
         : [`${request} waits for ${String(reply)}, its row replies ${row.replies.join(' or ')}`];
     });
-    expect(misfits).toEqual(['e2eeGetEncryptedRoomUnreadCounts has no row']);
+    expect(misfits).toEqual([]);
   });
 
-  it('name in the socket ingress push lists only events a table declares, besides those of untabled families', () => {
-    // The media and screen-watch pushes that no request's row declares: the server pushes them
-    // from the SFU's own events, not as the outcome of one request.
+  it('name in the socket ingress push lists only events a family declares, besides three never sent', () => {
+    // The voice session's message handler accepts three pushes that the media protocol allows
+    // but this server never sends, so no family declares them.
     expect({
       directory: undeclared(ROOM_DIRECTORY_PUSH_EVENTS),
+      roomGroup: undeclared(ROOM_GROUP_PUSH_EVENTS),
+      delivery: undeclared(E2EE_DELIVERY_PUSH_EVENTS),
       voice: undeclared(ACTIVE_VOICE_SESSION_MEDIA_EVENTS),
       realtime: undeclared(REALTIME_MEDIA_PUSH_EVENTS),
     }).toEqual({
       directory: [],
-      voice: [
-        'consumerLayersChanged',
-        'consumerRelationState',
-        'consumerScore',
-        'createdPeer',
-        'newConsumer',
-        'newProducer',
-        'producerKeyframeRequested',
-        'producerScore',
-        'screenShareWatcherDelta',
-        'screenShareWatcherLifecycle',
-        'screenShareWatcherRoster',
-        'serverDiagnostics',
-        'serverMediaStats',
-        'transportClosed',
-        'voiceSpeakingState',
-      ],
-      realtime: ['ghostConsumer', 'ghostConsumerClosed', 'ghostConsumerPaused'],
+      roomGroup: [],
+      delivery: [],
+      voice: ['createdPeer', 'newProducer', 'transportClosed'],
+      realtime: [],
     });
+  });
+
+  it('take each server push from one family, where no request declares it among its pushes', () => {
+    const pushedByRows = new Set(
+      TABLES.flatMap((table) => table.rows.flatMap((row) => row.pushes)),
+    );
+    const requests = new Set(TABLES.flatMap((table) => table.events));
+    const listed = SERVER_PUSH_LISTS.flatMap((list) =>
+      list.events.map((event) => ({ family: list.family, event })),
+    );
+    const misfits = listed.flatMap(({ family, event }) => [
+      ...(pushedByRows.has(event) ? [`${family} lists ${event}, which a row pushes`] : []),
+      ...(requests.has(event) ? [`${family} lists the request ${event}`] : []),
+      ...(listed.filter((other) => other.event === event).length > 1
+        ? [`${family} lists ${event}, which another family lists`]
+        : []),
+    ]);
+    expect(misfits).toEqual([]);
   });
 
   it('take the call events that carry one call from the call table', () => {

@@ -12,12 +12,24 @@ import {
 } from '../../shared/e2eeProtocolContract.js';
 import { parseServerProfileId } from '../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
+import { CHAT_POLICY_SERVER_PUSHES } from '../../shared/chatPolicyEventTable.js';
+import { E2EE_DELIVERY_SERVER_PUSHES } from '../../shared/e2eeDeliveryEventTable.js';
 import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
+import { MEDIA_EVENT_TABLE, MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { ROOM_GROUP_SERVER_PUSHES } from '../../shared/roomGroupEventTable.js';
 import { ROOM_CLIENT_FIELD_SCHEMAS } from '../../shared/roomSocketSchemas.js';
-import { SCREEN_SHARE_EVENT_TABLE } from '../../shared/screenShareEventTable.js';
-import { declaredPush } from '../../shared/socketEventDeclaration.js';
+import {
+  SCREEN_SHARE_EVENT_TABLE,
+  SCREEN_SHARE_SERVER_PUSHES,
+} from '../../shared/screenShareEventTable.js';
+import {
+  declaredPush,
+  declaredServerPush,
+  soleReply,
+} from '../../shared/socketEventDeclaration.js';
+import { MONITORING_SERVER_PUSHES } from '../../shared/telemetrySocketSchemas.js';
 import { assertSocketRequestId } from '../../shared/socketEnvelopeContract.js';
 import { SOCKET_HEARTBEAT_CLIENT_FIELD_SCHEMAS } from '../../shared/socketHeartbeatSchemas.js';
 import {
@@ -51,43 +63,54 @@ export const WELCOME_E2EE_METADATA_FIELDS = Object.freeze([
 
 const ADMIN_RENAME_ROOM = ROOM_EVENT_TABLE.row('adminRenameRoom');
 const ADMIN_DELETE_ROOM = ROOM_EVENT_TABLE.row('adminDeleteRoom');
+const mediaPush = (event: string) => declaredServerPush(MEDIA_SERVER_PUSHES, event);
+const screenSharePush = (event: string) => declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, event);
+// The reply to the peer's own media request, which the voice session takes as it arrives.
+const mediaReply = (request: string) => soleReply(MEDIA_EVENT_TABLE.row(request));
 
 /** The room directory's pushes: the directory changes the room family pushes, and a peer's close. */
 export const ROOM_DIRECTORY_PUSH_EVENTS: readonly string[] = Object.freeze([
   declaredPush(ADMIN_DELETE_ROOM, 'roomsChanged'),
   declaredPush(ADMIN_DELETE_ROOM, 'roomDeleted'),
   declaredPush(ADMIN_RENAME_ROOM, 'roomRenamed'),
-  'peerClosed',
+  mediaPush('peerClosed'),
 ]);
 
-/** The media pushes that the active voice session takes. */
-export const ACTIVE_VOICE_SESSION_MEDIA_EVENTS = Object.freeze([
-  'newConsumer',
-  'producerScore',
+const SERVER_MEDIA_STATS = declaredServerPush(MONITORING_SERVER_PUSHES, 'serverMediaStats');
+const SERVER_DIAGNOSTICS = declaredServerPush(MONITORING_SERVER_PUSHES, 'serverDiagnostics');
+
+/**
+ * The media pushes that the active voice session takes. Its message handler also accepts
+ * `newProducer`, `transportClosed` and `createdPeer`, which the media protocol allows a server to
+ * push but this server never sends, so no family declares them.
+ */
+export const ACTIVE_VOICE_SESSION_MEDIA_EVENTS: readonly string[] = Object.freeze([
+  mediaPush('newConsumer'),
+  mediaPush('producerScore'),
   'newProducer',
-  'consumerRelationState',
-  'roomPeerRoster',
-  'consumerClosed',
-  'consumerPaused',
-  'consumerResumed',
-  'consumerLayersChanged',
-  'consumerScore',
-  'producerKeyframeRequested',
-  'serverMediaStats',
-  'serverDiagnostics',
-  'screenShareWatcherRoster',
-  'screenShareWatcherDelta',
-  'screenShareWatcherLifecycle',
+  mediaPush('consumerRelationState'),
+  declaredPush(ROOM_EVENT_TABLE.row('join'), 'roomPeerRoster'),
+  mediaPush('consumerClosed'),
+  mediaReply('pauseConsumer'),
+  mediaPush('consumerResumed'),
+  mediaPush('consumerLayersChanged'),
+  mediaPush('consumerScore'),
+  mediaPush('producerKeyframeRequested'),
+  SERVER_MEDIA_STATS,
+  SERVER_DIAGNOSTICS,
+  screenSharePush('screenShareWatcherRoster'),
+  screenSharePush('screenShareWatcherDelta'),
+  screenSharePush('screenShareWatcherLifecycle'),
   'transportClosed',
   'createdPeer',
-  'producerClosed',
-  'voiceSpeakingState',
-] as const);
+  mediaReply('closeProducer'),
+  mediaPush('voiceSpeakingState'),
+]);
 
 /** Media pushes whose effects depend on the order of arrival within one connection. */
 export const ORDERED_MEDIA_EVENTS: ReadonlySet<string> = new Set(
   ACTIVE_VOICE_SESSION_MEDIA_EVENTS.filter(
-    (event) => event !== 'serverMediaStats' && event !== 'serverDiagnostics',
+    (event) => event !== SERVER_MEDIA_STATS && event !== SERVER_DIAGNOSTICS,
   ),
 );
 
@@ -104,10 +127,10 @@ export const SCREEN_SHARE_LIFECYCLE_EVENT = declaredPush(
 /** The call pushes of private conversations and the pushes of watched screen shares. */
 export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
   ...CONVERSATION_CALL_EVENT_NAMES,
-  'ghostConsumer',
-  'ghostConsumerClosed',
-  'ghostConsumerPaused',
-  'ghostConsumerResumed',
+  screenSharePush('ghostConsumer'),
+  screenSharePush('ghostConsumerClosed'),
+  screenSharePush('ghostConsumerPaused'),
+  screenSharePush('ghostConsumerResumed'),
   SCREEN_SHARE_LIFECYCLE_EVENT,
 ]);
 
@@ -116,11 +139,11 @@ export const REALTIME_MEDIA_PUSH_EVENTS = Object.freeze([
  * turn that changed, a new authority head and a demand to remove this device's leaf. A member
  * that misses them keeps an old epoch, and its media keys stop matching the room's.
  */
-export const ROOM_GROUP_PUSH_EVENTS = Object.freeze([
-  'e2eeAuthorityTransitionChanged',
-  'e2eeRoomAuthorityHead',
-  'e2eeRoomLeafRemovalRequired',
-] as const);
+export const ROOM_GROUP_PUSH_EVENTS: readonly string[] = Object.freeze([
+  declaredServerPush(E2EE_DELIVERY_SERVER_PUSHES, 'e2eeAuthorityTransitionChanged'),
+  declaredServerPush(E2EE_DELIVERY_SERVER_PUSHES, 'e2eeRoomAuthorityHead'),
+  declaredServerPush(ROOM_GROUP_SERVER_PUSHES, 'e2eeRoomLeafRemovalRequired'),
+]);
 
 const UNSOLICITED_EVENTS: ReadonlySet<string> = new Set([
   ...ROOM_DIRECTORY_PUSH_EVENTS,
@@ -129,7 +152,7 @@ const UNSOLICITED_EVENTS: ReadonlySet<string> = new Set([
   ...PROFILE_PUSH_EVENTS,
   ...ACTIVE_VOICE_SESSION_MEDIA_EVENTS,
   ...WIRE_CONVERSATION_EVENTS.filter((event) => !event.startsWith('get')),
-  'roomChatPolicyChanged',
+  declaredServerPush(CHAT_POLICY_SERVER_PUSHES, 'roomChatPolicyChanged'),
   ...DEVICE_LINK_PUSH_EVENTS,
   ...SOUNDBOARD_PUSH_EVENTS,
   ...E2EE_DELIVERY_PUSH_EVENTS,

@@ -4,6 +4,8 @@
 // user's, a device's or a committed event's mailbox targets' sockets. Per socket it tracks the
 // E2EE work in flight, so that closing the socket waits for that work and reports its failures.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { ROOM_GROUP_SERVER_PUSHES } from '../../../shared/roomGroupEventTable.js';
+import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { createCodedError } from '../utilities/codedError.js';
 import type { OutboundSocket } from '../socket/socketMessageSender.js';
 
@@ -13,7 +15,7 @@ export const E2EE_SOCKET_DEVICE_FOREIGN = 'E2EE_SOCKET_DEVICE_FOREIGN';
 
 /** Device pushes that are published again when the device binds, so no socket is expected. */
 export const CLOSE_REARMED_DEVICE_EVENTS: ReadonlySet<string> = new Set([
-  'e2eeRoomLeafRemovalRequired',
+  declaredServerPush(ROOM_GROUP_SERVER_PUSHES, 'e2eeRoomLeafRemovalRequired'),
 ]);
 
 export interface E2eeSocket extends OutboundSocket {

@@ -1,6 +1,8 @@
 // The server diagnostics subscription: each subscribed administrator receives the diagnostics
 // feed at the sampler's period, cut to their own history limit and filtered for them.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { MONITORING_SERVER_PUSHES } from '../../../shared/telemetrySocketSchemas.js';
+import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { SERVER_DIAGNOSTICS_SAMPLE_INTERVAL_MS } from './serverDiagnostics.js';
 import type { ServerDiagnosticsFeed } from './serverDiagnosticsFeed.js';
 import { filterServerDiagnosticsFeedForViewer } from './serverDiagnosticsFeed.js';
@@ -14,7 +16,10 @@ import {
 } from './subscriberRegistry.js';
 import type { SubscriberAcquisition, SubscriberRecord } from './subscriberRegistry.js';
 
-export const SERVER_DIAGNOSTICS_EVENT = 'serverDiagnostics';
+export const SERVER_DIAGNOSTICS_EVENT = declaredServerPush(
+  MONITORING_SERVER_PUSHES,
+  'serverDiagnostics',
+);
 const SUBJECT = 'Server diagnostics subscription';
 
 export interface DiagnosticsSubscriber extends SubscriberRecord<MonitoringSocket> {

@@ -3,6 +3,8 @@
 // generation so a scheduled tick of an earlier stream never runs, and nothing is collected while
 // no subscriber passes the permission re-check.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { MONITORING_SERVER_PUSHES } from '../../../shared/telemetrySocketSchemas.js';
+import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { isMediaRoom } from '../sfu/index.js';
 import type { LiveRoom } from '../rooms/index.js';
 import type { Room } from '../sfu/index.js';
@@ -14,7 +16,10 @@ import { errorMessageOf } from './monitoringDependencies.js';
 import { attachCloseListener, requireSubscriberSocketId } from './subscriberRegistry.js';
 
 export const MEDIA_STREAMING_INTERVAL_MS = 2000;
-export const SERVER_MEDIA_STATS_EVENT = 'serverMediaStats';
+export const SERVER_MEDIA_STATS_EVENT = declaredServerPush(
+  MONITORING_SERVER_PUSHES,
+  'serverMediaStats',
+);
 const LISTENER_MARKER = '_mediaStatsListenerAttached';
 
 export interface MediaStatsSubscriber {

@@ -2,6 +2,8 @@
 // with worker, room and process figures on a fixed period, collected once per tick and reduced
 // per recipient to the rooms they may see.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { MONITORING_SERVER_PUSHES } from '../../../shared/telemetrySocketSchemas.js';
+import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { broadcastMonitoringSubscribers } from './subscriberBroadcast.js';
 import type { MonitoringSocket, StreamDependencies } from './monitoringDependencies.js';
 import { errorMessageOf } from './monitoringDependencies.js';
@@ -11,7 +13,10 @@ import { SubscriberRegistry, requireSubscriberSocketId } from './subscriberRegis
 import type { SubscriberAcquisition, SubscriberRecord } from './subscriberRegistry.js';
 
 export const STREAMING_INTERVAL_MS = 2000;
-export const MONITORING_STATS_EVENT = 'monitoringStats';
+export const MONITORING_STATS_EVENT = declaredServerPush(
+  MONITORING_SERVER_PUSHES,
+  'monitoringStats',
+);
 const SUBJECT = 'Monitoring subscription';
 const MB = 1024 * 1024;
 

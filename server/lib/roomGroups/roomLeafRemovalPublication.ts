@@ -5,11 +5,16 @@
 // leaves; each owner of revoked devices is an electorate of its own, since only that user may
 // remove them. Rooms are published concurrently and independently, from committed state.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { ROOM_GROUP_SERVER_PUSHES } from '../../../shared/roomGroupEventTable.js';
+import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { createCodedError } from '../utilities/codedError.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { HarnessPausePoint, PausePointSite } from '../utilities/pausePointSite.js';
 
-export const ROOM_LEAF_REMOVAL_REQUIRED_EVENT = 'e2eeRoomLeafRemovalRequired';
+export const ROOM_LEAF_REMOVAL_REQUIRED_EVENT = declaredServerPush(
+  ROOM_GROUP_SERVER_PUSHES,
+  'e2eeRoomLeafRemovalRequired',
+);
 export const E2EE_ROOM_LEAF_REMOVAL_PUBLICATION_FAILED =
   'E2EE_ROOM_LEAF_REMOVAL_PUBLICATION_FAILED';
 const PAUSE_POINT: HarnessPausePoint = 'room-leaf-removal-publication';

@@ -2,6 +2,8 @@
 // current chat policy at once, on each of that reader's open sockets, so clients show or hide
 // replies, reactions and edits without a reload.
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { CHAT_POLICY_SERVER_PUSHES } from '../../../shared/chatPolicyEventTable.js';
+import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { normalizeRoomChatPolicyChangedDTO } from '../../../shared/roomChatPolicyContract.js';
 import type { ConversationAccessService } from '../storage/access/conversationAccessService.js';
 import type { QueryHandle } from '../storage/index.js';
@@ -11,7 +13,10 @@ import { loadRoomChatPolicy } from './roomChatPolicy.js';
 import type { RoomPostAckConvergence } from './roomPostAckConvergence.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
-export const ROOM_CHAT_POLICY_CHANGED_EVENT = 'roomChatPolicyChanged';
+export const ROOM_CHAT_POLICY_CHANGED_EVENT = declaredServerPush(
+  CHAT_POLICY_SERVER_PUSHES,
+  'roomChatPolicyChanged',
+);
 
 /** A peer registry entry as the publication reads it. */
 export interface ChatPolicyPeerEntry {

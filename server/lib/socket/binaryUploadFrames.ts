@@ -4,6 +4,8 @@
 // without one is a fault and is raised to the connection handler.
 
 import { ATTACHMENT_UPLOAD_REFUSAL_CODES } from '../../../shared/e2eeDeliveryConstants.js';
+import { E2EE_DELIVERY_SERVER_PUSHES } from '../../../shared/e2eeDeliveryEventTable.js';
+import { FORUM_SERVER_PUSHES } from '../../../shared/forumEventTable.js';
 import {
   UPLOAD_CHUNK_REFUSAL_CODES,
   UploadChunkRefusalError,
@@ -16,9 +18,20 @@ import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket } from './socketMessageSender.js';
 import type { SendSocketError } from './socketReplies.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 
 export const E2EE_UPLOAD_ERROR_CODE = 'E2EE_UPLOAD_ERROR';
 const SESSION_INACTIVE_MESSAGE = 'Upload session is no longer active';
+const FORUM_CHUNK_STORED = declaredServerPush(FORUM_SERVER_PUSHES, 'fileUploadChunkStored');
+const FORUM_CHUNK_REFUSED = declaredServerPush(FORUM_SERVER_PUSHES, 'fileUploadChunkRefused');
+const ENCRYPTED_CHUNK_STORED = declaredServerPush(
+  E2EE_DELIVERY_SERVER_PUSHES,
+  'e2eeEncryptedRoomFileChunkStored',
+);
+const ENCRYPTED_BINARY_STORED = declaredServerPush(
+  E2EE_DELIVERY_SERVER_PUSHES,
+  'e2eeEncryptedRoomFileBinaryStored',
+);
 
 /** The upload markers that the upload requests set on the connection record. */
 export interface UploadSocket extends OutboundSocket {
@@ -130,7 +143,7 @@ export function createBinaryUploadHandler(deps: BinaryUploadDependencies): Binar
     const code = textCodeOf(error);
     if (code === null) throw error;
     await sendSocketMessage(socket, {
-      event: 'fileUploadChunkRefused',
+      event: FORUM_CHUNK_REFUSED,
       data: { uploadId, code, message: clientSocketErrorMessage(error) },
     });
   }
@@ -156,13 +169,13 @@ export function createBinaryUploadHandler(deps: BinaryUploadDependencies): Binar
       );
       if (!stored.complete) {
         await sendSocketMessage(socket, {
-          event: 'e2eeEncryptedRoomFileChunkStored',
+          event: ENCRYPTED_CHUNK_STORED,
           data: { uploadId: stored.uploadId, chunkIndex: stored.chunkIndex },
         });
         return;
       }
       await sendSocketMessage(socket, {
-        event: 'e2eeEncryptedRoomFileBinaryStored',
+        event: ENCRYPTED_BINARY_STORED,
         data: {
           uploadId: stored.uploadId,
           serverProfileId: stored.serverProfileId,
@@ -209,7 +222,7 @@ export function createBinaryUploadHandler(deps: BinaryUploadDependencies): Binar
         chunk.chunkIndex,
       );
       await sendSocketMessage(socket, {
-        event: 'fileUploadChunkStored',
+        event: FORUM_CHUNK_STORED,
         data: { uploadId: stored.uploadId, chunkIndex: stored.chunkIndex },
       });
     } catch (error) {

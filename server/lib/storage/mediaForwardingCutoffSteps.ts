@@ -1,4 +1,6 @@
 // Steps shared by the user and the device cut-off.
+import { MEDIA_SERVER_PUSHES } from '../../../shared/mediaEventTable.js';
+import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import type {
   CutoffFailure,
   CutoffLiveRoom,
@@ -6,7 +8,7 @@ import type {
 } from './mediaForwardingCutoffDependencies.js';
 import type { CutoffContext, CutoffReporter } from './mediaForwardingCutoffReports.js';
 
-export const PEER_CLOSED_EVENT = 'peerClosed';
+export const PEER_CLOSED_EVENT = declaredServerPush(MEDIA_SERVER_PUSHES, 'peerClosed');
 
 export interface CutoffOutcome {
   readonly status: 'applied' | 'failed-retained';

@@ -1,9 +1,14 @@
 // Score and layer pushes of consumers, suppressed while unchanged: the SFU reports both far more
 // often than they change. A failed push is logged and never disturbs the consumer.
 import type { RoomPeerRoster, SfuConsumer } from '../rooms/mediaRoomCore.js';
+import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
+import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import { consumerLogger } from './consumerEvidence.js';
 import { areConsumerScoresEqual, normalizeConsumerLayers } from './mediaScores.js';
 import type { ConsumerLayers } from './mediaScores.js';
+
+const CONSUMER_SCORE = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerScore');
+const CONSUMER_LAYERS_CHANGED = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerLayersChanged');
 
 export class ConsumerPushes {
   /** Consumer id to the last score pushed. */
@@ -33,7 +38,7 @@ export class ConsumerPushes {
       return;
     }
     this.scores.set(consumer.id, score);
-    this.push(peerId, 'consumerScore', { consumerId: consumer.id, score });
+    this.push(peerId, CONSUMER_SCORE, { consumerId: consumer.id, score });
   }
 
   /** The first report of a consumer is always pushed, even with both layers absent. */
@@ -48,7 +53,7 @@ export class ConsumerPushes {
       return;
     }
     this.layers.set(consumerId, next);
-    this.push(peerId, 'consumerLayersChanged', { consumerId, ...next });
+    this.push(peerId, CONSUMER_LAYERS_CHANGED, { consumerId, ...next });
   }
 
   /** The stored score, else the consumer's current one. */

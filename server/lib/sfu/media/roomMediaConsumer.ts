@@ -7,6 +7,8 @@
 // too, but their watcher is told about them by the watch manager.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
+import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import type { types } from 'mediasoup';
 import type {
   RoomCore,
@@ -57,6 +59,13 @@ export const CONSUMABLE_TRACK_SLOTS_PER_PARTICIPANT = 4;
 export const ROOM_CONSUMER_CAPACITY_REACHED = 'ROOM_CONSUMER_CAPACITY_REACHED';
 
 const ACCESS_DENIED = 'CONVERSATION_ACCESS_DENIED';
+const NEW_CONSUMER = declaredServerPush(MEDIA_SERVER_PUSHES, 'newConsumer');
+const CONSUMER_CLOSED = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerClosed');
+const CONSUMER_RESUMED = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerResumed');
+const PRODUCER_KEYFRAME_REQUESTED = declaredServerPush(
+  MEDIA_SERVER_PUSHES,
+  'producerKeyframeRequested',
+);
 
 export type ConsumerNotificationMode = 'room' | 'ghost';
 
@@ -362,7 +371,7 @@ export class RoomMediaConsumer {
     await attachConsumerFreezeTraceDiagnostics(consumer, this.#core, consumerPeer.id);
     if (consumer.kind === 'video') this.#stats.track(consumer, consumerPeer.id);
     this.#listenToRoomConsumer(record);
-    await this.#roster.requestToPeer(consumerPeer.id, 'newConsumer', {
+    await this.#roster.requestToPeer(consumerPeer.id, NEW_CONSUMER, {
       id: consumer.id,
       producerId: producer.id,
       kind: consumer.kind,
@@ -406,7 +415,7 @@ export class RoomMediaConsumer {
     });
     consumer.on('producerresume', () => {
       recordMediaResourceEvent(consumer, 'producerresume');
-      this.#pushes.push(consumerPeer.id, 'consumerResumed', {
+      this.#pushes.push(consumerPeer.id, CONSUMER_RESUMED, {
         roomId: this.#core.roomId,
         consumerId: consumer.id,
         peerId: producerPeerId,
@@ -492,7 +501,7 @@ export class RoomMediaConsumer {
     if (record.notificationMode === 'ghost' || record.closeNotified) return Promise.resolve();
     if (record.notificationTask !== undefined) return record.notificationTask;
     const task = this.#roster
-      .notifyPeer(record.consumerPeer.id, 'consumerClosed', {
+      .notifyPeer(record.consumerPeer.id, CONSUMER_CLOSED, {
         roomId: this.#core.roomId,
         consumerId: record.consumer.id,
         peerId: record.producerPeerId,
@@ -708,7 +717,7 @@ export class RoomMediaConsumer {
     writeConsumerEvidence(this.#core.roomId, consumer, 'producer-keyframe-request-forwarded', {
       reason,
     });
-    await this.#roster.notifyPeer(owner.id, 'producerKeyframeRequested', {
+    await this.#roster.notifyPeer(owner.id, PRODUCER_KEYFRAME_REQUESTED, {
       producerId: producer.id,
     });
   }

@@ -5,6 +5,8 @@
 // closes of one producer, a peer's producers or all of them.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
+import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import type { types } from 'mediasoup';
 import { assertTemporalLayerRtpContract } from '../../../../shared/temporalLayerRtpContract.js';
 import type {
@@ -53,6 +55,7 @@ export { PRODUCER_STATS_INTERVAL_MS } from './producerStatsTracking.js';
 
 export const MEDIA_PRODUCING_TRANSPORT_REQUIRED = 'MEDIA_PRODUCING_TRANSPORT_REQUIRED';
 export const MEDIA_PRODUCER_SLOT_OCCUPIED = 'MEDIA_PRODUCER_SLOT_OCCUPIED';
+const PRODUCER_SCORE = declaredServerPush(MEDIA_SERVER_PUSHES, 'producerScore');
 
 const PRODUCER_RTP_LABEL = 'Producer rtpParameters';
 
@@ -375,7 +378,7 @@ export class RoomMediaProducer {
       return;
     }
     this.#scores.set(producerId, score);
-    this.#roster.notifyPeer(peerId, 'producerScore', { producerId, score }).catch((error) => {
+    this.#roster.notifyPeer(peerId, PRODUCER_SCORE, { producerId, score }).catch((error) => {
       this.#logger.error('Failed to push producer score', {
         producerId,
         error: error instanceof Error ? error.message : String(error),

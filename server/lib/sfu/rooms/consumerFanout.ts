@@ -5,10 +5,13 @@
 // scheduled retries first and then wait for the attempts still running, so that no relation of a
 // retired peer or producer is being created once they have completed.
 import { assertExactConsumerRelationStateDTO } from '../../../../shared/roomPeerDtoContract.js';
+import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
+import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import { Logger } from '../../storage/index.js';
 import type { RoomCore, RoomPeer, RoomPeerRoster, SfuProducer } from './mediaRoomCore.js';
 import { requirePresentMembers } from './presentMembers.js';
 
+const CONSUMER_RELATION_STATE = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerRelationState');
 export const CONSUMER_CAPACITY_REACHED_CODE = 'ROOM_CONSUMER_CAPACITY_REACHED';
 const CONSUMER_TARGET_GONE_CODE = 'ROOM_CONSUMER_TARGET_GONE';
 const ACCESS_DENIED_CODE = 'CONVERSATION_ACCESS_DENIED';
@@ -193,7 +196,7 @@ export class ConsumerFanout {
         state,
         reason,
       });
-      await this.#roster.notifyPeer(entry.consumerPeer.id, 'consumerRelationState', data);
+      await this.#roster.notifyPeer(entry.consumerPeer.id, CONSUMER_RELATION_STATE, data);
       entry.lastPushFailure = undefined;
     } catch (error) {
       entry.lastPushFailure = error;

@@ -3,9 +3,12 @@
 // on clients that clear a mark 1500 ms after the last push naming it. The active speaker
 // observer's dominant-speaker reports carry nothing the clients show, so they are not followed.
 import type { types } from 'mediasoup';
+import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
+import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import type { RoomCore, RoomPeerRoster } from './mediaRoomCore.js';
 
 export const SPEAKING_STATE_REPEAT_MS = 1000;
+const VOICE_SPEAKING_STATE = declaredServerPush(MEDIA_SERVER_PUSHES, 'voiceSpeakingState');
 
 export interface RoomBroadcasterOptions {
   /** Milliseconds of the wall clock; replaceable so that tests can step time. */
@@ -62,7 +65,7 @@ export class RoomBroadcaster {
     const data = { roomId: String(this.#core.roomId), speakingPeerIds: [...speakingPeerIds] };
     for (const peer of this.#roster.getJoinedPeers()) {
       // The roster has logged a failed push; the next report sends the state again.
-      this.#roster.notifyPeer(peer.id, 'voiceSpeakingState', data).catch(() => undefined);
+      this.#roster.notifyPeer(peer.id, VOICE_SPEAKING_STATE, data).catch(() => undefined);
     }
   }
 }

@@ -3,6 +3,8 @@
 // module of the room reaches peers through this one.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
+import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import { performance } from 'node:perf_hooks';
 import type { RoomPeerDTO, RoomPeerRosterDTO } from '../../../../shared/roomPeerDtoContract.js';
 import {
@@ -49,6 +51,7 @@ export const ROOM_JOIN_ERROR_CODES = Object.freeze({
 } as const);
 
 const GHOST_PEER_PREFIX = 'ghost_';
+const NEW_CONSUMER = declaredServerPush(MEDIA_SERVER_PUSHES, 'newConsumer');
 const DEFAULT_PRODUCER_CLOSE_REASON = 'peer-close';
 
 /** What a fence left behind for the settle that follows it. */
@@ -94,7 +97,7 @@ function lookupUser(peerId: string): RosterPeerUser {
 
 /** A send refused because the `newConsumer` recipient's socket has already gone. */
 function isRetiredRecipientFailure(event: string, socket: PeerSocket, error: unknown): boolean {
-  if (event !== 'newConsumer' || typeof socket.id !== 'string' || socket.id === '') return false;
+  if (event !== NEW_CONSUMER || typeof socket.id !== 'string' || socket.id === '') return false;
   const failure = error as {
     readonly code?: unknown;
     readonly socketId?: unknown;

@@ -2,6 +2,8 @@
 // the roster as a snapshot, and the joins and departures as lifecycle events (unless they are
 // switched off). A notice that cannot reach the sharer is logged and dropped; the watch goes on.
 import { getPeerUser } from '../../socket/peerRegistry.js';
+import { SCREEN_SHARE_SERVER_PUSHES } from '../../../../shared/screenShareEventTable.js';
+import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import type { Logger } from '../../utilities/logger.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import { deriveScreenShareWatcherLifecycleEvents } from './screenShareWatcherRoster.js';
@@ -11,6 +13,13 @@ import type {
   WatcherSnapshot,
 } from './screenShareWatcherRoster.js';
 import { messageOf } from './screenWatchValues.js';
+
+const WATCHER_DELTA = declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, 'screenShareWatcherDelta');
+const WATCHER_ROSTER = declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, 'screenShareWatcherRoster');
+const WATCHER_LIFECYCLE = declaredServerPush(
+  SCREEN_SHARE_SERVER_PUSHES,
+  'screenShareWatcherLifecycle',
+);
 
 export class ScreenShareWatcherNotices {
   readonly #peerManager: RoomPeerManager;
@@ -39,7 +48,7 @@ export class ScreenShareWatcherNotices {
       return;
     }
     await this.#peerManager
-      .notifyPeer(owner, 'screenShareWatcherDelta', { ...update.delta })
+      .notifyPeer(owner, WATCHER_DELTA, { ...update.delta })
       .catch((error: unknown) =>
         this.#logger.warn(
           `Failed to send screenShareWatcherDelta to ${owner}: ${messageOf(error)}`,
@@ -61,7 +70,7 @@ export class ScreenShareWatcherNotices {
     }
     const data = snapshot ?? this.#roster.getSnapshot(producerId, reason || 'snapshot');
     await this.#peerManager
-      .notifyPeer(owner, 'screenShareWatcherRoster', { ...data })
+      .notifyPeer(owner, WATCHER_ROSTER, { ...data })
       .catch((error: unknown) =>
         this.#logger.warn(
           `Failed to send screenShareWatcherRoster to ${owner}: ${messageOf(error)}`,
@@ -88,7 +97,7 @@ export class ScreenShareWatcherNotices {
     await Promise.all(
       events.map((event) =>
         this.#peerManager
-          .notifyPeer(owner, 'screenShareWatcherLifecycle', {
+          .notifyPeer(owner, WATCHER_LIFECYCLE, {
             producerId: after.producerId,
             sharerPeerId: owner,
             sharerUserId: typeof sharerUserId === 'string' ? sharerUserId : null,

@@ -5,6 +5,9 @@
 // consumer closes. Its close closes the consumers; the transport itself goes with the room peer.
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SFU_FAULT_CODES } from '../sfuErrorCodes.js';
+import { MEDIA_SERVER_PUSHES } from '../../../../shared/mediaEventTable.js';
+import { SCREEN_SHARE_SERVER_PUSHES } from '../../../../shared/screenShareEventTable.js';
+import { declaredServerPush } from '../../../../shared/socketEventDeclaration.js';
 import type { types } from 'mediasoup';
 import {
   assertExactGhostConsumerDTO,
@@ -68,6 +71,14 @@ const INITIAL_PREFERRED_LAYERS: GhostLayerSelection = Object.freeze({
   temporalLayer: 2,
 });
 const GHOST_CONSUMER_CLOSE_REASON = 'producer closed';
+const GHOST_CONSUMER = declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, 'ghostConsumer');
+const GHOST_CONSUMER_PAUSED = declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, 'ghostConsumerPaused');
+const GHOST_CONSUMER_RESUMED = declaredServerPush(
+  SCREEN_SHARE_SERVER_PUSHES,
+  'ghostConsumerResumed',
+);
+const GHOST_CONSUMER_CLOSED = declaredServerPush(SCREEN_SHARE_SERVER_PUSHES, 'ghostConsumerClosed');
+const CONSUMER_LAYERS_CHANGED = declaredServerPush(MEDIA_SERVER_PUSHES, 'consumerLayersChanged');
 
 function publishedAppData(
   producer: SfuProducer,
@@ -179,7 +190,7 @@ export class ScreenWatchGhostTransport {
       peerId: owner.id,
       userId: typeof ownerUserId === 'string' ? ownerUserId : null,
     } as GhostConsumerDTO;
-    await this.#send('ghostConsumer', assertExactGhostConsumerDTO(dto));
+    await this.#send(GHOST_CONSUMER, assertExactGhostConsumerDTO(dto));
   }
 
   /** Resumes the consumer and, when its layer authority is recorded, starts the sampling. */
@@ -289,12 +300,12 @@ export class ScreenWatchGhostTransport {
       );
     });
     consumer.on('producerpause', () => {
-      this.#send('ghostConsumerPaused', identity()).catch(
+      this.#send(GHOST_CONSUMER_PAUSED, identity()).catch(
         warnOnFailure('Failed to notify ghost peer of producer pause:'),
       );
     });
     consumer.on('producerresume', () => {
-      this.#send('ghostConsumerResumed', identity()).catch(
+      this.#send(GHOST_CONSUMER_RESUMED, identity()).catch(
         warnOnFailure('Failed to notify ghost peer of producer resume:'),
       );
     });
@@ -310,7 +321,7 @@ export class ScreenWatchGhostTransport {
         this.#transport?.setMinOutgoingBitrate(0).catch(() => undefined);
       }
       const layer = (value: unknown) => (Number.isInteger(value) ? (value as number) : null);
-      this.#send('consumerLayersChanged', {
+      this.#send(CONSUMER_LAYERS_CHANGED, {
         roomId,
         consumerId: consumer.id,
         spatialLayer: layer(layers?.spatialLayer),
@@ -327,7 +338,7 @@ export class ScreenWatchGhostTransport {
   #notifyConsumerClosed(consumer: SfuConsumer): Promise<void> {
     const known = this.#closeNotifications.get(consumer);
     if (known !== undefined) return known;
-    const send = this.#send('ghostConsumerClosed', {
+    const send = this.#send(GHOST_CONSUMER_CLOSED, {
       consumerId: consumer.id,
       producerId: consumer.producerId,
       targetProducerId: this.#targetProducerId,
