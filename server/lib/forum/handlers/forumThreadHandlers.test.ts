@@ -532,17 +532,23 @@ describe.each(FORUM_TEST_DIALECTS)(
         ).toBe(true);
       });
 
-      // Whatever a fault is thrown as, the client gets the forum's one fault code and the fixed text.
+      // A fault answers the fixed text under INTERNAL_ERROR, or under its own code when no feature
+      // registered that code.
       it.each([
-        ['an error without a code', true],
+        ['an error without a code', true, 'INTERNAL_ERROR'],
         [
           'a registered forum fault',
           createFault(FORUM_FAULT_CODES.FORUM_STORED_VALUE_INVALID, 'Invalid stored file size'),
+          'INTERNAL_ERROR',
         ],
-        ['an unregistered code', createCodedError('SQLITE_IOERR', 'disk I/O error at /var/db')],
+        [
+          'an unregistered code',
+          createCodedError('SQLITE_IOERR', 'disk I/O error at /var/db'),
+          'SQLITE_IOERR',
+        ],
       ] as const)(
-        'answers a failed audit write (%s) with INTERNAL_ERROR and neither replies success nor pushes',
-        async (_case, failure) => {
+        'answers a failed audit write (%s) with the fixed text and neither replies success nor pushes',
+        async (_case, failure, code) => {
           forum.failAudits(failure);
           const frames = await forum.request(aliceSocket, 'createForumBoard', {
             roomId: ROOMS.forum,
@@ -552,7 +558,7 @@ describe.each(FORUM_TEST_DIALECTS)(
             {
               event: 'error',
               id: 'req-1',
-              error: { code: 'INTERNAL_ERROR', message: UNEXPECTED_SOCKET_ERROR_MESSAGE },
+              error: { code, message: UNEXPECTED_SOCKET_ERROR_MESSAGE },
             },
           ]);
           expect(bobSocket.frames).toEqual([]);
