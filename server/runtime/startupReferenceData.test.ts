@@ -5,6 +5,7 @@ import { openMigratedTestDatabase } from '../../test/support/migratedDatabase.js
 import type { MigratedTestDatabase } from '../../test/support/migratedDatabase.js';
 import {
   E2EE_SERVER_PROFILE_NOT_INITIALIZED,
+  IDENTITY_FAULT_CODES,
   getServerProfileIdInTransaction,
   provisionE2eeServerProfile,
 } from '../lib/e2eeIdentity/index.js';
@@ -36,9 +37,10 @@ describe('the E2EE server profile', () => {
     const { db } = database;
     await provisionE2eeServerProfile(db);
     await sql`DELETE FROM e2ee_server_profiles`.execute(db);
-    await expect(getServerProfileIdInTransaction(db)).rejects.toThrow(
-      E2EE_SERVER_PROFILE_NOT_INITIALIZED,
-    );
+    await expect(getServerProfileIdInTransaction(db)).rejects.toMatchObject({
+      code: IDENTITY_FAULT_CODES.E2EE_SERVER_PROFILE_UNINITIALIZED,
+      message: E2EE_SERVER_PROFILE_NOT_INITIALIZED,
+    });
   });
 });
 

@@ -5,6 +5,7 @@ import { answerWithoutArguments } from '../lib/maintenance/scriptArguments.js';
 import { closeDatabase, getDb, initializeDatabase } from '../lib/storage/index.js';
 import {
   E2EE_SERVER_PROFILE_NOT_INITIALIZED,
+  IDENTITY_FAULT_CODES,
   getServerProfileIdInTransaction,
 } from '../lib/e2eeIdentity/index.js';
 
@@ -14,9 +15,13 @@ const USAGE = {
 };
 
 function describe(error: unknown): string {
-  const { stack, message } = (error ?? {}) as { stack?: unknown; message?: unknown };
+  const { stack, message, code } = (error ?? {}) as {
+    stack?: unknown;
+    message?: unknown;
+    code?: unknown;
+  };
   // A database the server has not started on yet has no profile: that is an answer, not a fault.
-  if (message === E2EE_SERVER_PROFILE_NOT_INITIALIZED) {
+  if (code === IDENTITY_FAULT_CODES.E2EE_SERVER_PROFILE_UNINITIALIZED) {
     return `${E2EE_SERVER_PROFILE_NOT_INITIALIZED} The server makes it when it first starts on this database.`;
   }
   if (typeof stack === 'string' && stack !== '') return stack;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import { createChatDb } from './chatDb.js';
 import type { ChatDb } from './chatDb.js';
+import { CHAT_FAULT_CODES } from './chatErrorCodes.js';
 import { chatTables } from './chatTables.js';
 import {
   CHAT_TEST_DIALECTS,
@@ -71,13 +72,17 @@ describe.each(CHAT_TEST_DIALECTS)('chat message store on %s', (dialect) => {
     });
 
     it.each([[''], ['  '], [null], [{}]])('refuses the message id %j', async (value) => {
-      await expect(chatDb.getMessageById(value)).rejects.toThrow('messageId is required');
+      await expect(chatDb.getMessageById(value)).rejects.toMatchObject({
+        code: CHAT_FAULT_CODES.CHAT_STORE_ARGUMENT_INVALID,
+        message: 'messageId is required',
+      });
     });
 
     it('refuses a message id that is not a positive integer', async () => {
-      await expect(chatDb.getMessageById('12a')).rejects.toThrow(
-        'messageId must be a positive integer',
-      );
+      await expect(chatDb.getMessageById('12a')).rejects.toMatchObject({
+        code: CHAT_FAULT_CODES.CHAT_STORE_ARGUMENT_INVALID,
+        message: 'messageId must be a positive integer',
+      });
     });
 
     it('gives the reply context the requesting user may see', async () => {
@@ -137,12 +142,14 @@ describe.each(CHAT_TEST_DIALECTS)('chat message store on %s', (dialect) => {
 
     it('refuses an edit beyond 10,000 characters and keeps the text', async () => {
       const id = await insertMessage(database.db, { message: 'kept' });
-      await expect(chatDb.editMessage(id, 'x'.repeat(10_001), USERS.ada)).rejects.toThrow(
-        'Message content too long',
-      );
-      await expect(chatDb.editMessage(id, '   ', USERS.ada)).rejects.toThrow(
-        'newContent is required',
-      );
+      await expect(chatDb.editMessage(id, 'x'.repeat(10_001), USERS.ada)).rejects.toMatchObject({
+        code: CHAT_FAULT_CODES.CHAT_STORE_ARGUMENT_INVALID,
+        message: 'Message content too long',
+      });
+      await expect(chatDb.editMessage(id, '   ', USERS.ada)).rejects.toMatchObject({
+        code: CHAT_FAULT_CODES.CHAT_STORE_ARGUMENT_INVALID,
+        message: 'newContent is required',
+      });
       expect((await chatDb.getMessageById(id))?.message).toBe('kept');
       expect(await chatDb.getMessageEditHistory(id)).toEqual([]);
     });
@@ -288,9 +295,10 @@ describe.each(CHAT_TEST_DIALECTS)('chat message store on %s', (dialect) => {
       'refuses the option index %j',
       async (index) => {
         const id = await insertPoll(database.db);
-        await expect(chatDb.votePoll(id, USERS.bob, index)).rejects.toThrow(
-          'votePoll optionIndex must be a non-negative safe integer',
-        );
+        await expect(chatDb.votePoll(id, USERS.bob, index)).rejects.toMatchObject({
+          code: CHAT_FAULT_CODES.CHAT_STORE_ARGUMENT_INVALID,
+          message: 'votePoll optionIndex must be a non-negative safe integer',
+        });
       },
     );
 
@@ -316,7 +324,7 @@ describe.each(CHAT_TEST_DIALECTS)('chat message store on %s', (dialect) => {
         { expiresAt: 'soon' },
         0,
         'Forum poll expiresAt is invalid',
-        undefined,
+        CHAT_FAULT_CODES.CHAT_POLL_STATE_INVALID,
       ],
     ])('refuses a vote on %s', async (_case, metadata, index, message, code) => {
       const id = await insertPoll(database.db, metadata);
@@ -342,12 +350,18 @@ describe.each(CHAT_TEST_DIALECTS)('chat message store on %s', (dialect) => {
         const change = (id: number) =>
           surface === 'votePoll' ? chatDb.votePoll(id, USERS.bob, 0) : chatDb.closePoll(id);
         const text = await insertMessage(database.db);
-        await expect(change(text)).rejects.toThrow(`${surface} requires a poll message`);
+        await expect(change(text)).rejects.toMatchObject({
+          code: CHAT_FAULT_CODES.CHAT_POLL_STATE_INVALID,
+          message: `${surface} requires a poll message`,
+        });
         const broken = await insertMessage(database.db, {
           messageType: 'poll',
           metadata: { question: 'Q' },
         });
-        await expect(change(broken)).rejects.toThrow(`${surface} requires canonical poll metadata`);
+        await expect(change(broken)).rejects.toMatchObject({
+          code: CHAT_FAULT_CODES.CHAT_POLL_STATE_INVALID,
+          message: `${surface} requires canonical poll metadata`,
+        });
       },
     );
 
@@ -459,9 +473,10 @@ describe.each(CHAT_TEST_DIALECTS)('chat message store on %s', (dialect) => {
       expect(await chatDb.getPollResults(text, USERS.ada)).toBeNull();
       expect(await chatDb.getPollResults(999_999, USERS.ada)).toBeNull();
       const broken = await insertMessage(database.db, { messageType: 'poll', metadata: null });
-      await expect(chatDb.getPollResultsForUsers(broken, [USERS.ada])).rejects.toThrow(
-        'getPollResultsForUsers requires canonical poll metadata',
-      );
+      await expect(chatDb.getPollResultsForUsers(broken, [USERS.ada])).rejects.toMatchObject({
+        code: CHAT_FAULT_CODES.CHAT_POLL_STATE_INVALID,
+        message: 'getPollResultsForUsers requires canonical poll metadata',
+      });
     });
   });
 

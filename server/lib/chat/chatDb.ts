@@ -8,9 +8,11 @@ import { avatarMetadataFromRow, joinUserAvatarColumns } from '../auth/index.js';
 import type { ApplyAvatarMetadata, UserAvatarMetadata } from '../auth/index.js';
 import { isoTimestamp } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
-import { requiredMessageId, requiredText } from './chatArguments.js';
+import { chatArgumentFault, requiredMessageId, requiredText } from './chatArguments.js';
 import { storedMessageQuery, toMessageColumns, toStoredMessageRow } from './chatMessageRows.js';
 import type { ChatMessageColumns, StoredMessageRow } from './chatMessageRows.js';
+import { CHAT_FAULT_CODES } from './chatErrorCodes.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
 import { chatTables } from './chatTables.js';
 import type { ChatTables } from './chatTables.js';
 import type { LinkPreviewReferenceStore } from './linkPreviewReferenceStore.js';
@@ -143,7 +145,7 @@ function optionIndexOf(value: unknown): number {
   const index =
     typeof value === 'number' || (typeof value === 'string' && !blank) ? Number(value) : NaN;
   if (!Number.isSafeInteger(index) || index < 0) {
-    throw new Error('votePoll optionIndex must be a non-negative safe integer');
+    throw chatArgumentFault('votePoll optionIndex must be a non-negative safe integer');
   }
   return index;
 }
@@ -247,7 +249,10 @@ export function createChatDb(deps: ChatDbDependencies): ChatDb {
     if (message === null || message.message_type !== 'poll') return results;
     const metadata = message.metadata;
     if (!isPollMetadata(metadata)) {
-      throw new Error('getPollResultsForUsers requires canonical poll metadata');
+      throw createFault(
+        CHAT_FAULT_CODES.CHAT_POLL_STATE_INVALID,
+        'getPollResultsForUsers requires canonical poll metadata',
+      );
     }
     const viewers = Array.isArray(requestingUserIds)
       ? [
@@ -356,7 +361,9 @@ export function createChatDb(deps: ChatDbDependencies): ChatDb {
       const id = requiredMessageId(messageId);
       requiredText(newContent, 'newContent');
       const content = String(newContent);
-      if (content.length > MAX_EDITED_MESSAGE_LENGTH) throw new Error('Message content too long');
+      if (content.length > MAX_EDITED_MESSAGE_LENGTH) {
+        throw chatArgumentFault('Message content too long');
+      }
       const editor = requiredText(editedBy, 'editedBy');
       await db.transaction().execute(async (handle) => {
         const trx = chatTables(handle);

@@ -7,6 +7,8 @@ import { createCodedError } from '../../../shared/codedError.js';
 import { normalizeDate } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
 import { chatTables } from './chatTables.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { CHAT_FAULT_CODES } from './chatErrorCodes.js';
 import { readMessageMetadata } from './messageMetadata.js';
 import { isPollMetadata } from './pollResults.js';
 import type { PollMetadata } from './pollResults.js';
@@ -51,7 +53,7 @@ function assertPollOpen(metadata: PollMetadata, now: Date): void {
   try {
     expiry = normalizeDate(metadata.expiresAt, 'poll.expiresAt');
   } catch {
-    throw new Error('Forum poll expiresAt is invalid');
+    throw createFault(CHAT_FAULT_CODES.CHAT_POLL_STATE_INVALID, 'Forum poll expiresAt is invalid');
   }
   if (expiry.getTime() <= now.getTime()) throw pollChangeRefused('Forum poll is expired');
 }
@@ -73,10 +75,18 @@ export async function loadPollForChange(
     await (options.lockRow ? query.forUpdate() : query).executeTakeFirst(),
     options.surface,
   );
-  if (row.message_type !== 'poll') throw new Error(`${options.surface} requires a poll message`);
+  if (row.message_type !== 'poll') {
+    throw createFault(
+      CHAT_FAULT_CODES.CHAT_POLL_STATE_INVALID,
+      `${options.surface} requires a poll message`,
+    );
+  }
   const metadata = readMessageMetadata(row.metadata);
   if (!isPollMetadata(metadata)) {
-    throw new Error(`${options.surface} requires canonical poll metadata`);
+    throw createFault(
+      CHAT_FAULT_CODES.CHAT_POLL_STATE_INVALID,
+      `${options.surface} requires canonical poll metadata`,
+    );
   }
   assertPollOpen(metadata, options.now);
   return {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CALL_FAULT_CODES } from './callErrorCodes.js';
 import { ConversationCallManager } from './conversationCallManager.js';
 
 const ROOM = '11111111-1111-4111-8111-111111111111';
@@ -78,7 +79,10 @@ describe('the conversation call manager', () => {
     expect(manager.listActiveCalls()).toEqual([]);
     expect(newer.callId).not.toBe(old.callId);
     expect(() => manager.reserveConversationCall({ roomId: '', startedByUserId: 'a' })).toThrow(
-      'roomId is required',
+      expect.objectContaining({
+        code: CALL_FAULT_CODES.CALL_ARGUMENT_INVALID,
+        message: 'roomId is required',
+      }),
     );
   });
 

@@ -10,6 +10,8 @@ import {
   CALL_REFUSAL_MESSAGES,
   DEFAULT_CALL_TITLE,
 } from './conversationCallRecords.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { CALL_FAULT_CODES } from './callErrorCodes.js';
 import type {
   CallParticipation,
   CallReservation,
@@ -42,7 +44,9 @@ export interface RetainRetirementRequest {
 }
 
 function requireId(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`${label} is required`);
+  if (typeof value !== 'string' || value === '') {
+    throw createFault(CALL_FAULT_CODES.CALL_ARGUMENT_INVALID, `${label} is required`);
+  }
   return value;
 }
 

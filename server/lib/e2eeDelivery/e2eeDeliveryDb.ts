@@ -5,6 +5,8 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { DELIVERY_FAULT_CODES } from './deliveryErrorCodes.js';
 import { encodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { createCodedError } from '../utilities/codedError.js';
 import {
@@ -169,15 +171,18 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       .where('status', '=', 'ENABLED');
     if (args.forUpdate === true) query = lockForUpdate(query);
     const room = await query.executeTakeFirst();
-    if (room === undefined) throw new Error('Room not found');
+    const unavailable = (message: string) =>
+      createFault(DELIVERY_FAULT_CODES.E2EE_DELIVERY_ROOM_UNAVAILABLE, message);
+    if (room === undefined) throw unavailable('Room not found');
     const expectedMode = CONVERSATION_MODES[room.room_type];
-    if (expectedMode === undefined) throw new Error('room type does not support conversation MLS');
+    if (expectedMode === undefined)
+      throw unavailable('room type does not support conversation MLS');
     if (room.encryption_mode !== expectedMode) {
-      throw new Error(`room must use ${expectedMode} encryption_mode`);
+      throw unavailable(`room must use ${expectedMode} encryption_mode`);
     }
     const wanted = args.conversationType ?? null;
     if (wanted !== null && wanted !== room.room_type) {
-      throw new Error('groupContext.conversationType does not match room type');
+      throw unavailable('groupContext.conversationType does not match room type');
     }
     return room;
   }
@@ -379,7 +384,10 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       SELECT device_id FROM e2ee_devices WHERE device_id IN (${sql.join(ids)})
       ORDER BY device_id FOR KEY SHARE`.execute(trx);
     if (rows.rows.length < ids.length) {
-      throw new Error('room event references an unknown E2EE device');
+      throw createFault(
+        DELIVERY_FAULT_CODES.E2EE_DELIVERY_RECORD_INCONSISTENT,
+        'room event references an unknown E2EE device',
+      );
     }
     return ids;
   }

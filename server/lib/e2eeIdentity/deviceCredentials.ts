@@ -2,7 +2,9 @@
 // root, and the byte-exact forms around it. A credential travels as the unpadded base64url text
 // of its JSON text's UTF-8 bytes; its signature covers the canonical JSON of seven of its members
 // (the binding payload). Decoding refuses any member set other than the declared one, ids that
-// their parsers refuse and byte fields that are not canonical unpadded base64url.
+// their parsers refuse and byte fields that are not canonical unpadded base64url. A refusal here
+// carries no code: a credential a request presents is refused, one read back from storage is a
+// fault, so the caller that knows where it came from marks it.
 import { createPublicKey, verify } from 'node:crypto';
 import { canonicalJsonBytes as engineCanonicalJsonBytes } from '../../../engine/canonicalJson.js';
 import { DEVICE_SIGNATURE_DOMAIN } from '../../../engine/roomAdmissionAuthorization.js';

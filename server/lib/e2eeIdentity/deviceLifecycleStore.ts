@@ -4,6 +4,7 @@
 // rejects; undecided requests expire. Each operation is one authority write transaction that
 // checks the server profile id and takes the user's root authority lock before it decides.
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
+import { markRequestRefusal, runRequestCheck } from '../socket/requestRefusals.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
@@ -116,7 +117,7 @@ export interface FirstRegistrationResult {
 
 function requireText(value: unknown, field: string): string {
   if (typeof value !== 'string' || value === '')
-    throw new Error(`${field} must be a non-empty text`);
+    throw markRequestDataRefusal(new Error(`${field} must be a non-empty text`));
   return value;
 }
 
@@ -532,12 +533,15 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
         ) {
           return refuse('device-not-registrable');
         }
+        // The first device signs its own credential: a signature that fails refuses the request.
         await verifyDeviceCredentialSignature(trx, credential, {
           userId,
           expectedRootPublicKey: credential.userIdentityPublicKey,
           rootGeneration: 1,
           chainValidationTimes: [],
           label: 'first device credential',
+        }).catch((thrown: unknown) => {
+          throw markRequestRefusal(thrown instanceof Error ? thrown : new Error(String(thrown)));
         });
         const now = currentTime(deps);
         await trx
@@ -591,10 +595,9 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
     async createLinkRequest(input) {
       const { userId, serverProfileId } = scopeOf(input);
       const submission = normalizeDeviceSubmission(input.device, { userId, serverProfileId });
-      const verifierHash = decodeBase64Url('verifierHash', input.verifierHash, {
-        minBytes: 32,
-        maxBytes: 32,
-      });
+      const verifierHash = runRequestCheck(() =>
+        decodeBase64Url('verifierHash', input.verifierHash, { minBytes: 32, maxBytes: 32 }),
+      );
       const expected = linkVerifierHash({
         serverProfileId,
         userId,
@@ -602,7 +605,9 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
         devicePublicKey: submission.identityPublicKey,
       });
       if (!expected.equals(verifierHash)) {
-        throw new Error('verifierHash does not match the requesting device');
+        throw markRequestDataRefusal(
+          new Error('verifierHash does not match the requesting device'),
+        );
       }
       return runIdentityWrite(deps, async (trx) => {
         await requireServerProfile(trx, serverProfileId);
@@ -631,7 +636,9 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
           }
         }
         const existing = await readDeviceRow(trx, submission.deviceId);
-        if (existing !== null) throw new Error('device is already registered');
+        if (existing !== null) {
+          throw markRequestDataRefusal(new Error('device is already registered'));
+        }
         const pending = await trx
           .selectFrom('e2ee_device_link_requests')
           .select((eb) => eb.fn.countAll<number | string>().as('count'))
@@ -720,16 +727,21 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
       const approverDeviceId = parseUuidId(input.approverDeviceId, 'approverDeviceId');
       const approvedAt = requireIsoTimestamp(input.approvedAt, 'approvedAt');
       const approvedCredential = requireText(input.approvedCredential, 'approvedCredential');
-      decodePublicDeviceCredential(
-        decodeBase64Url('approvedCredential', approvedCredential),
-        'approvedCredential',
-      );
-      assertSignedRootCertificateIds(input.rootDelegationCertificate);
-      const rootDelegationCertificate = signedCertificatePayload(
-        input.rootDelegationCertificate,
-        'rootDelegationCertificate',
-      );
-      const approvalSignature = decodeBase64Url('approvalSignature', input.approvalSignature);
+      // The approval's credential, certificate and signature are the request's own data.
+      const { rootDelegationCertificate, approvalSignature } = runRequestCheck(() => {
+        decodePublicDeviceCredential(
+          decodeBase64Url('approvedCredential', approvedCredential),
+          'approvedCredential',
+        );
+        assertSignedRootCertificateIds(input.rootDelegationCertificate);
+        return {
+          rootDelegationCertificate: signedCertificatePayload(
+            input.rootDelegationCertificate,
+            'rootDelegationCertificate',
+          ),
+          approvalSignature: decodeBase64Url('approvalSignature', input.approvalSignature),
+        };
+      });
       const payloadBytes = canonicalJsonBytes(
         {
           serverProfileId,
@@ -760,12 +772,14 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
           });
           if (settled !== null) return settled;
           const pending = request as LinkRequestRow;
-          verifyEd25519Signature({
-            publicKeyBytes: approver.identity_public_key,
-            payloadBytes: deviceSignedPayloadBytes(payloadBytes),
-            signatureBytes: approvalSignature,
-            label: 'approvalSignature',
-          });
+          runRequestCheck(() =>
+            verifyEd25519Signature({
+              publicKeyBytes: approver.identity_public_key,
+              payloadBytes: deviceSignedPayloadBytes(payloadBytes),
+              signatureBytes: approvalSignature,
+              label: 'approvalSignature',
+            }),
+          );
           authenticated = pending;
           const activeRoot = root as RootRow;
           const requesting = JSON.parse(pending.requesting_device_payload) as Record<
@@ -818,7 +832,9 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
             now,
           });
           if (certificate.subjectDeviceId !== device.device_id) {
-            throw new Error('rootDelegationCertificate does not name the requesting device');
+            throw markRequestDataRefusal(
+              new Error('rootDelegationCertificate does not name the requesting device'),
+            );
           }
           const approved = await settleLinkRequest(trx, requestId, {
             status: 'approved',

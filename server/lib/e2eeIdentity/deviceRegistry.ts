@@ -2,6 +2,7 @@
 // device rows with their trust epochs, the E2EE device record clients receive, the active root
 // record, the per-user root authority lock, and the verification of device credentials under the
 // active root. Every function runs inside the caller's transaction; none opens one.
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import { sql } from 'kysely';
@@ -175,7 +176,9 @@ export async function lockE2eeRootAuthorityInTransaction(
     await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
   }
   const root = await readActiveRoot(trx, userId, serverProfileId, true);
-  if (root === null && input.allowMissing !== true) throw new Error(ACTIVE_ROOT_NOT_FOUND);
+  if (root === null && input.allowMissing !== true) {
+    throw markRequestDataRefusal(new Error(ACTIVE_ROOT_NOT_FOUND));
+  }
   return root;
 }
 
@@ -195,7 +198,7 @@ export function requireDeviceMatchesActiveRoot(
     generation < 1 ||
     (expected !== null && generation !== expected)
   ) {
-    throw new Error(input.reason);
+    throw markRequestDataRefusal(new Error(input.reason));
   }
   return root;
 }
@@ -516,7 +519,7 @@ export async function normalizeApprovedLinkedCredentialInTransaction(
     ],
   ];
   for (const [holds, message] of checks) {
-    if (!holds) throw new Error(message);
+    if (!holds) throw markRequestDataRefusal(new Error(message));
   }
   await verifyDeviceCredentialSignature(trx, credential, {
     userId: input.userId,

@@ -52,7 +52,12 @@ export async function getServerProfileIdInTransaction(handle: QueryHandle): Prom
     .where('singleton_id', '=', true)
     .executeTakeFirst();
   const id = row?.server_profile_id;
-  if (typeof id !== 'string' || id === '') throw new Error(E2EE_SERVER_PROFILE_NOT_INITIALIZED);
+  if (typeof id !== 'string' || id === '') {
+    throw createFault(
+      IDENTITY_FAULT_CODES.E2EE_SERVER_PROFILE_UNINITIALIZED,
+      E2EE_SERVER_PROFILE_NOT_INITIALIZED,
+    );
+  }
   return id;
 }
 

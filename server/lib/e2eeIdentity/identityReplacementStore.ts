@@ -432,7 +432,7 @@ export async function markIdentityReplacementAbandoned(
 
 function requireText(value: unknown, field: string): string {
   if (typeof value !== 'string' || value === '')
-    throw new Error(`${field} must be a non-empty text`);
+    throw markRequestDataRefusal(new Error(`${field} must be a non-empty text`));
   return value;
 }
 

@@ -42,6 +42,7 @@ export type {
   IdentityReplacementStore,
   IdentityReplacementStoreDependencies,
 } from './identityReplacementStore.js';
+export { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 export { E2EE_PERSISTENCE_UNAVAILABLE, identityDb } from './identityStorage.js';
 export type {
   DeviceTrustChangeEffects,

@@ -74,6 +74,7 @@ import {
 } from './recoveryKeyReplacement.js';
 import { lockStartedRecoveryKeyReplacement } from './recoveryKeyReplacementStaging.js';
 import { refuseRecovery } from './recoveryRefusal.js';
+import { markRequestRefusal } from '../socket/requestRefusals.js';
 import { loadRecoveryServerSetup } from './recoveryServerSetup.js';
 import {
   assertRecoveryChoicesAllowed,
@@ -522,12 +523,17 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
           signedByDeviceId,
           'recovery backup upload',
         );
-        verifyEd25519Signature({
-          publicKeyBytes: device.identity_public_key,
-          payloadBytes: deviceSignedPayloadBytes(payload),
-          signatureBytes: signature,
-          label: 'recovery backup upload',
-        });
+        // The upload's signature is the request's own: one that does not verify refuses it.
+        try {
+          verifyEd25519Signature({
+            publicKeyBytes: device.identity_public_key,
+            payloadBytes: deviceSignedPayloadBytes(payload),
+            signatureBytes: signature,
+            label: 'recovery backup upload',
+          });
+        } catch (thrown) {
+          refuseRecovery((thrown as Error).message);
+        }
         await requireNoBlockingRecoveryConsent(trx, { recordId, userId });
         const { rows } = await sql<RecoveryRow>`
           SELECT * FROM e2ee_recovery_opaque_records
@@ -716,6 +722,9 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
             rootGeneration: Number(activeRoot.generation),
             chainValidationTimes: [],
             label: 'restored device credential',
+          }).catch((thrown: unknown) => {
+            // The restored device's credential is the request's own.
+            throw markRequestRefusal(thrown instanceof Error ? thrown : new Error(String(thrown)));
           });
           await consumeRecoveryLoginTokenInTransaction(trx, token);
           const device = await insertDeviceInTransaction(identity, {

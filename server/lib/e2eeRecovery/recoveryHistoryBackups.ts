@@ -433,12 +433,17 @@ export function createRecoveryHistoryBackups(
       deviceId: signed.deviceId,
       purpose: signed.label,
     });
-    verifyEd25519Signature({
-      publicKeyBytes: device.identity_public_key,
-      payloadBytes: deviceSignedPayloadBytes(signed.payload),
-      signatureBytes: signed.signature,
-      label: signed.label,
-    });
+    // The signature is the request's own: one that does not verify refuses the request.
+    try {
+      verifyEd25519Signature({
+        publicKeyBytes: device.identity_public_key,
+        payloadBytes: deviceSignedPayloadBytes(signed.payload),
+        signatureBytes: signed.signature,
+        label: signed.label,
+      });
+    } catch (thrown) {
+      refuseRecovery((thrown as Error).message);
+    }
   }
 
   const signatureOf = (field: string, value: unknown) =>

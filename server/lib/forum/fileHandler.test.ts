@@ -4,6 +4,7 @@ import { normalizeMessageAttachmentDTO } from '../../../shared/chatMessageDtoCon
 import type { QueryHandle } from '../storage/index.js';
 import type { MigratedTestDatabase } from '../../../test/support/migratedDatabase.js';
 import { FILE_CONFIG, createFileHandler } from './fileHandler.js';
+import { FORUM_FAULT_CODES } from './forumFaultCodes.js';
 import type { FileHandler } from './fileHandler.js';
 import {
   FORUM_TEST_DIALECTS,
@@ -32,9 +33,10 @@ describe('upload checks', () => {
 
   it('needs a positive maximum from its caller', async () => {
     for (const maxFileSize of [0, 1.5, '100', undefined]) {
-      await expect(handler.validateFileUpload(upload(), { maxFileSize })).rejects.toThrow(
-        /^File validation requires a positive maximum$/,
-      );
+      await expect(handler.validateFileUpload(upload(), { maxFileSize })).rejects.toMatchObject({
+        code: FORUM_FAULT_CODES.FORUM_FILE_CHECK_INVALID,
+        message: 'File validation requires a positive maximum',
+      });
     }
   });
 
@@ -79,7 +81,10 @@ describe('upload checks', () => {
       });
     }
     expect(() => handler.validateFileUploadHead('89504e47', 'image/png')).toThrow(
-      /^File signature validation requires bytes$/,
+      expect.objectContaining({
+        code: FORUM_FAULT_CODES.FORUM_FILE_CHECK_INVALID,
+        message: 'File signature validation requires bytes',
+      }),
     );
   });
 });

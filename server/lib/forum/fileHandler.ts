@@ -15,6 +15,8 @@ import { linkBlobInTransaction } from './fileBlobLinks.js';
 import { forumIdOrNull } from './forumArguments.js';
 import { securityValidator } from './fileSecurityValidator.js';
 import type { FileCheckResult } from './fileSecurityValidator.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { FORUM_FAULT_CODES } from './forumFaultCodes.js';
 import { fileTables } from './fileTables.js';
 import { thumbnailGenerator } from './fileThumbnailGenerator.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -78,7 +80,7 @@ function isPositiveSafeInteger(value: unknown): value is number {
 function canonicalSize(value: unknown, label: string): number {
   const size = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
-    throw new Error(`Invalid ${label}`);
+    throw createFault(FORUM_FAULT_CODES.FORUM_STORED_VALUE_INVALID, `Invalid ${label}`);
   }
   return size;
 }
@@ -108,7 +110,10 @@ export function createFileHandler(deps: FileHandlerDependencies) {
   ): Promise<FileValidationResult> {
     const maxFileSize = limits?.maxFileSize;
     if (!isPositiveSafeInteger(maxFileSize)) {
-      throw new Error('File validation requires a positive maximum');
+      throw createFault(
+        FORUM_FAULT_CODES.FORUM_FILE_CHECK_INVALID,
+        'File validation requires a positive maximum',
+      );
     }
     const { filename, mimeType, size, userId } = file ?? {};
     if (
@@ -128,7 +133,12 @@ export function createFileHandler(deps: FileHandlerDependencies) {
   }
 
   function validateFileUploadHead(bytes: unknown, mimeType: unknown): FileCheckResult {
-    if (!(bytes instanceof Uint8Array)) throw new Error('File signature validation requires bytes');
+    if (!(bytes instanceof Uint8Array)) {
+      throw createFault(
+        FORUM_FAULT_CODES.FORUM_FILE_CHECK_INVALID,
+        'File signature validation requires bytes',
+      );
+    }
     return securityValidator.validateFileSignature(bytes, mimeType);
   }
 

@@ -10,6 +10,7 @@ import {
   normalizeAuthenticatedAssetPath,
   normalizeUserAvatarAssetPath,
 } from './authenticatedAssetPaths.js';
+import { HTTP_FAULT_CODES } from './httpErrorCodes.js';
 
 const HASH = 'a'.repeat(64);
 const ATTACHMENT = '0f8e2c4a-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
@@ -123,7 +124,10 @@ describe('asset path builders', () => {
     [3, null],
   ])('refuses file id %j with name %j', (fileId, fileName) => {
     expect(() => buildFileDownloadPath(fileId, fileName)).toThrow(
-      'Valid file id and file name are required',
+      expect.objectContaining({
+        code: HTTP_FAULT_CODES.HTTP_DOWNLOAD_PATH_INVALID,
+        message: 'Valid file id and file name are required',
+      }),
     );
   });
 

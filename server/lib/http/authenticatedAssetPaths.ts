@@ -6,6 +6,8 @@ import {
   LINK_PREVIEW_ASSET_KINDS,
   matchAuthenticatedAssetKind,
 } from './authenticatedAssetKinds.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { HTTP_FAULT_CODES } from './httpErrorCodes.js';
 import type { AuthenticatedAssetKind } from './authenticatedAssetKinds.js';
 
 // A reserved top-level domain: nothing that resolves against it can name a real host.
@@ -85,13 +87,13 @@ export function buildFileDownloadPath(fileId: unknown, fileName: unknown): strin
   const id = Number.parseInt(String(fileId), 10);
   const name = typeof fileName === 'string' ? fileName.trim() : '';
   if (!Number.isSafeInteger(id) || id < 1 || name === '') {
-    throw new Error(FILE_DOWNLOAD_PATH_REFUSAL);
+    throw createFault(HTTP_FAULT_CODES.HTTP_DOWNLOAD_PATH_INVALID, FILE_DOWNLOAD_PATH_REFUSAL);
   }
   let encoded: string;
   try {
     encoded = encodeURIComponent(name);
   } catch {
-    throw new Error(FILE_DOWNLOAD_PATH_REFUSAL);
+    throw createFault(HTTP_FAULT_CODES.HTTP_DOWNLOAD_PATH_INVALID, FILE_DOWNLOAD_PATH_REFUSAL);
   }
   return `/api/files/${id}/download/${encoded}`;
 }

@@ -1,6 +1,8 @@
 // Exact checks of what callers hand to room authority: room id lists become distinct and
 // ascending, so work that touches several rooms always takes them in one order.
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_AUTHORITY_FAULT_CODES } from './roomAuthorityErrorCodes.js';
 import { ROOM_CAPTURE_CANCEL_REASONS } from './roomAuthorityTables.js';
 import type { RoomCaptureCancelReason } from './roomAuthorityTables.js';
 
@@ -30,7 +32,10 @@ export function parseSparedTransitionId(value: unknown): string | null {
 
 export function parseRoomCaptureCancelReason(value: unknown): RoomCaptureCancelReason {
   if (!(ROOM_CAPTURE_CANCEL_REASONS as readonly unknown[]).includes(value)) {
-    throw new Error('Invalid room capture cancel reason');
+    throw createFault(
+      ROOM_AUTHORITY_FAULT_CODES.ROOM_AUTHORITY_ARGUMENT_INVALID,
+      'Invalid room capture cancel reason',
+    );
   }
   return value as RoomCaptureCancelReason;
 }

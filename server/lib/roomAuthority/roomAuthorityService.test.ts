@@ -13,6 +13,7 @@ import type { AuthorityDecisionRecord } from './roomAuthorityDependencies.js';
 import { RoomAuthorityRuntime } from './roomAuthorityRuntime.js';
 import { createRoomAuthorityService } from './roomAuthorityService.js';
 import type { RoomAuthorityService } from './roomAuthorityService.js';
+import { ROOM_AUTHORITY_FAULT_CODES } from './roomAuthorityErrorCodes.js';
 import { AUTHORITY_COUNTER_MAX } from './roomAuthorityTables.js';
 import type { AuthorityTransaction } from './roomAuthorityTables.js';
 
@@ -531,7 +532,10 @@ describe.each(dialects)(
               reason: 'owner_cancelled' as never,
             }),
           ),
-        ).rejects.toThrow('Invalid room capture cancel reason');
+        ).rejects.toMatchObject({
+          code: ROOM_AUTHORITY_FAULT_CODES.ROOM_AUTHORITY_ARGUMENT_INVALID,
+          message: 'Invalid room capture cancel reason',
+        });
         await expect(
           run((trx) =>
             authority.captureRoomSecurityMutationInTransaction(trx, { roomIds: ['room'] }),

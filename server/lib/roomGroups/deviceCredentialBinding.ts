@@ -5,6 +5,8 @@
 import type { DeviceCredential } from '../e2eeIdentity/index.js';
 import { verifyDeviceCredentialSignature } from '../e2eeIdentity/index.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
 
 export interface StoredDeviceBinding {
   readonly serverProfileId: string;
@@ -34,7 +36,10 @@ export async function verifyStoredDeviceCredentialBindingInTransaction(
   ];
   for (const [field, value] of expected) {
     if (credential[field] !== value) {
-      throw new Error(`${binding.label} ${field} does not bind to the stored device`);
+      throw createFault(
+        ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_RECORD_INCONSISTENT,
+        `${binding.label} ${field} does not bind to the stored device`,
+      );
     }
   }
   await verifyDeviceCredentialSignature(trx as never, credential, {

@@ -13,6 +13,8 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../shared/e2eeProtocolContract.js';
 import { createCodedError } from '../utilities/codedError.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
 import type {
   PreparedRoomConversationContext,
   RecordMappers,
@@ -61,7 +63,10 @@ export function normalizeObservedMembers(
   const leaves = new Set<number>();
   for (const member of members) {
     if (devices.has(member.deviceId) || leaves.has(member.leafIndex)) {
-      throw new Error(`${label} observed MLS roster repeats a device or a leaf`);
+      throw createFault(
+        ROOM_GROUP_FAULT_CODES.E2EE_ROOM_GROUP_OBSERVED_ROSTER_INVALID,
+        `${label} observed MLS roster repeats a device or a leaf`,
+      );
     }
     devices.add(member.deviceId);
     leaves.add(member.leafIndex);

@@ -1,6 +1,13 @@
 // The roster checks a removal commit must pass: the members the MLS observer reads from the
 // commit must be the active roster before it without exactly the removed leaves, every other
 // member unchanged (same user, same leaf index). The label names the operation in the message.
+// The observed roster is the requester's own commit, so a roster the operation does not allow is
+// the request's refusal.
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
+
+function rosterRefusal(message: string): Error {
+  return markRequestDataRefusal(new Error(message));
+}
 
 export interface RosterLeaf {
   readonly userId: string;
@@ -24,7 +31,7 @@ function assertSurvivors(
       expected.userId !== observed.userId ||
       leafNumber(expected.leafIndex) !== leafNumber(observed.leafIndex)
     ) {
-      throw new Error(`${label} must not add, remove, or alter non-target MLS members`);
+      throw rosterRefusal(`${label} must not add, remove, or alter non-target MLS members`);
     }
   }
 }
@@ -42,14 +49,14 @@ export function assertObservedRosterEqualsPriorMinusTarget(
   for (const leaf of priorMembers) {
     if (leaf.userId === targetUserId) {
       if (!removed.has(leafNumber(leaf.leafIndex))) {
-        throw new Error(`${label} target remove leaf set is incomplete`);
+        throw rosterRefusal(`${label} target remove leaf set is incomplete`);
       }
       continue;
     }
     survivors.set(leaf.deviceId, leaf);
   }
   if (observedMembers.length !== survivors.size) {
-    throw new Error(`${label} must remove exactly the target user's active MLS leaves`);
+    throw rosterRefusal(`${label} must remove exactly the target user's active MLS leaves`);
   }
   assertSurvivors(survivors, observedMembers, label);
 }
@@ -68,14 +75,14 @@ export function assertObservedRosterEqualsPriorMinusTargetDevices(
   for (const leaf of priorMembers) {
     const isTargetDevice = devices.has(leaf.deviceId);
     if (isTargetDevice !== indexes.has(leafNumber(leaf.leafIndex))) {
-      throw new Error(
+      throw rosterRefusal(
         `${label} target device and leaf snapshot disagree with the active MLS roster`,
       );
     }
     if (!isTargetDevice) survivors.set(leaf.deviceId, leaf);
   }
   if (observedMembers.length !== survivors.size) {
-    throw new Error(`${label} must remove exactly the target devices' active MLS leaves`);
+    throw rosterRefusal(`${label} must remove exactly the target devices' active MLS leaves`);
   }
   assertSurvivors(survivors, observedMembers, label);
 }
@@ -90,7 +97,7 @@ export function assertObservedRosterEqualsPriorMinusTargetDevice(
 ): void {
   const target = priorMembers.find((leaf) => leaf.deviceId === targetDeviceId);
   if (target === undefined || leafNumber(target.leafIndex) !== leafNumber(targetLeafIndex)) {
-    throw new Error(`${label} target device leaf index does not match its active leaf`);
+    throw rosterRefusal(`${label} target device leaf index does not match its active leaf`);
   }
   const survivors = new Map(
     priorMembers
@@ -98,7 +105,7 @@ export function assertObservedRosterEqualsPriorMinusTargetDevice(
       .map((leaf) => [leaf.deviceId, leaf] as const),
   );
   if (observedMembers.length !== survivors.size) {
-    throw new Error(`${label} must remove exactly the target device's active MLS leaf`);
+    throw rosterRefusal(`${label} must remove exactly the target device's active MLS leaf`);
   }
   assertSurvivors(survivors, observedMembers, label);
 }
@@ -111,7 +118,7 @@ export function assertObservedRosterUnchanged(
 ): void {
   const survivors = new Map(priorMembers.map((leaf) => [leaf.deviceId, leaf] as const));
   if (observedMembers.length !== survivors.size) {
-    throw new Error(`${label} must not add, remove, or alter non-target MLS members`);
+    throw rosterRefusal(`${label} must not add, remove, or alter non-target MLS members`);
   }
   assertSurvivors(survivors, observedMembers, label);
 }

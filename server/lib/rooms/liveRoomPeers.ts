@@ -2,6 +2,8 @@
 // the rooms' peer lists. Text-only records carry no media and are skipped.
 import type { RoomMemberDTO, RoomPeerDTO } from '../../../shared/roomDtoContract.js';
 import type { LiveRoomRegistry } from './liveRoomRecords.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_FAULT_CODES } from './roomErrorCodes.js';
 import { readRoomRecordViewerFields, readRoomText } from './roomDirectoryRecords.js';
 import type { ViewerRoomFields } from './roomDirectoryRecords.js';
 
@@ -59,7 +61,8 @@ function nullableVersion(value: unknown): number | null {
 function serializePeer(peer: CapturedLivePeer, roomId: string): RoomPeerDTO {
   const userId = peer.user?.id;
   if (typeof userId !== 'string' || userId === '') {
-    throw new Error(
+    throw createFault(
+      ROOM_FAULT_CODES.ROOM_PEER_UNAUTHENTICATED,
       `[socketMessageUtils] Cannot serialize room peer ${peer.id} without authenticated userId in room ${roomId}`,
     );
   }

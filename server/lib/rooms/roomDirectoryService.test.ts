@@ -15,6 +15,7 @@ import {
   USERS,
   openRoomTestDatabases,
 } from './testFixtures/roomTestDatabase.js';
+import { ROOM_FAULT_CODES } from './roomErrorCodes.js';
 import type { RoomTestDatabase, RoomTestDialect } from './testFixtures/roomTestDatabase.js';
 
 const PRODUCER_ID = '00000000-0000-4000-8000-000000000501';
@@ -204,9 +205,10 @@ describe.each(ROOM_TEST_DIALECTS)('room directory on $dialect', ({ dialect, avai
       );
       const failed = harness.directory.buildListedRoomsSnapshotForViewer(USERS.member);
       const next = harness.directory.buildListedRoomsSnapshotForViewer(USERS.outsider);
-      await expect(failed).rejects.toThrow(
-        `[socketMessageUtils] Cannot serialize room peer peer-x without authenticated userId in room ${ROOMS.stage}`,
-      );
+      await expect(failed).rejects.toMatchObject({
+        code: ROOM_FAULT_CODES.ROOM_PEER_UNAUTHENTICATED,
+        message: `[socketMessageUtils] Cannot serialize room peer peer-x without authenticated userId in room ${ROOMS.stage}`,
+      });
       expect((await next).directoryRevision).toBe(2);
       await expect(harness.directory.buildListedRoomsSnapshotForViewer('')).rejects.toThrow(
         '[socketMessageUtils] buildListedRoomsSnapshotForViewer requires a userId',

@@ -10,6 +10,12 @@ import {
   normalizePositiveInteger,
   normalizeRequiredText,
 } from '../rooms/handlers/privateRoomRecordChecks.js';
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
+import {
+  E2EE_DEVICE_IDENTITY_ERROR,
+  E2eeFamilyHandler,
+} from '../e2eeSocketDevices/handlers/e2eeFamilyHandler.js';
 import { BaseHandler } from './baseHandler.js';
 import { createSocketApi } from './createSocketApi.js';
 import { HANDLER_FAMILIES } from './handlerFamilies.js';
@@ -25,6 +31,7 @@ import type { SocketApiDependencies } from './createSocketApi.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from './expectedSocketErrors.js';
 import { peerConnections } from './peerRegistry.js';
 import { formatRetryWait } from './rateLimitPolicy.js';
+import { RATE_LIMIT_POLICY_IDS } from './rateLimitPolicyCatalogue.js';
 import { SOCKET_CLOSE } from './socketCloseCodes.js';
 import {
   FAULT_EVENT,
@@ -455,6 +462,66 @@ describe('request refusals and reply faults behind a real server', () => {
       id: 'c1',
     });
   });
+});
+
+// A handler of the E2EE families behind the real server, failing with the given error in its work.
+class FailingE2eeProbe extends E2eeFamilyHandler {
+  static readonly handlerName = 'FailingE2eeProbe';
+  readonly #failure: () => Error;
+
+  constructor(services: SocketHandlerServices, failure: () => Error) {
+    super(services, {
+      row: E2EE_IDENTITY_EVENT_TABLE.row(STORE_EVENT),
+      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_IDENTITY,
+      defaultErrorCode: E2EE_DEVICE_IDENTITY_ERROR,
+    });
+    this.#failure = failure;
+  }
+
+  async execute(): Promise<never> {
+    throw this.#failure();
+  }
+}
+
+describe('the E2EE families behind a real server', () => {
+  it.each([
+    [
+      'a failure without a code, however harmless its text reads',
+      () => new Error('device row 7 has no stored credential'),
+      UNEXPECTED_SOCKET_ERROR_MESSAGE,
+    ],
+    [
+      'a failure without a code whose text names a secret',
+      () => new Error('cannot open /var/lib/server/keys: token=abc123'),
+      UNEXPECTED_SOCKET_ERROR_MESSAGE,
+    ],
+    [
+      'a marked refusal of request data',
+      () => markRequestDataRefusal(new Error('device is already registered')),
+      'device is already registered',
+    ],
+  ] as const)(
+    'answers %s with the family code and the text the client may read',
+    async (_case, failure, text) => {
+      const probes: HandlerFamily = {
+        key: 'e2ee',
+        messageTypes: [STORE_EVENT, FAULT_EVENT],
+        register(router, services) {
+          router.registerHandler(STORE_EVENT, new FailingE2eeProbe(services, failure));
+          return [{ event: STORE_EVENT }];
+        },
+      };
+      await start({
+        families: HANDLER_FAMILIES.map((family) => (family.key === 'e2ee' ? probes : family)),
+      });
+      const { client } = await register(ALICE.id);
+      expect(await ask(client, { event: STORE_EVENT, data: STORE_DATA, id: 'e1' })).toEqual({
+        event: 'error',
+        error: { code: E2EE_DEVICE_IDENTITY_ERROR, message: text },
+        id: 'e1',
+      });
+    },
+  );
 });
 
 describe('the drain', () => {

@@ -8,6 +8,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeRootAuthorityBaseHandler } from './e2eeRootAuthorityBaseHandler.js';
 import type { RootAuthorityFamilyDependencies } from './e2eeRootAuthorityBaseHandler.js';
+import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { ACTIVE_ROOT_NOT_FOUND } from '../deviceRegistry.js';
 import { requireNonEmptyText } from '../../e2eeSocketDevices/index.js';
 
@@ -29,7 +30,7 @@ export class E2eeListRootDelegationCertificatesHandler extends E2eeRootAuthority
     const data = message.data as Record<string, unknown>;
     const serverProfileId = data.serverProfileId as string;
     const root = await this.deps.rootAuthority.getActiveRootRow({ userId, serverProfileId });
-    if (root === null) throw new Error(ACTIVE_ROOT_NOT_FOUND);
+    if (root === null) throw markRequestDataRefusal(new Error(ACTIVE_ROOT_NOT_FOUND));
     const certificates = await this.deps.rootAuthority.listCertificatesForUser({
       userId,
       rootGeneration: root.generation,

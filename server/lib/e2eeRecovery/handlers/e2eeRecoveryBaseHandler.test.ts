@@ -66,7 +66,7 @@ describe('recovery error replies', () => {
       'an error of unknown origin',
       new Error('cannot parse key abc123 from /var/lib/corvelant'),
       'E2EE_RECOVERY_ERROR',
-      'cannot parse [REDACTED] from /var/lib/corvelant',
+      'The server could not complete the request.',
     ],
     [
       'a fault',

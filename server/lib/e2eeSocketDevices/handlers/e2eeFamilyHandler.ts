@@ -2,10 +2,10 @@
 // flag, the request and reply events and the request fields of the handler's row in its family's
 // event table, the family's rate-limit policy, the pushes that row allows (any other push is an
 // authoring fault), the exact-data check of request payloads, and one error reply per failure
-// with the error's own
-// code or the family's default. A failure whose code is not one of the E2EE refusals (a database
-// fault, for instance) is answered with the family's default code and the fixed fault text, so
-// no internal detail reaches the client.
+// with the error's own code or the family's default. A failure whose code is not one of the E2EE
+// refusals (a database fault, for instance), and one without a code that is not marked as a
+// refusal, is answered with the family's default code and the fixed fault text, so no internal
+// detail reaches the client.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
@@ -17,7 +17,6 @@ import {
   logSocketHandlerError,
 } from '../../socket/expectedSocketErrors.js';
 import { socketErrorCode } from '../../socket/handledSocketError.js';
-import { redactErrorText } from '../../socket/socketErrorSanitizer.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -166,15 +165,15 @@ export abstract class E2eeFamilyHandler extends BaseHandler {
       error,
     );
     const fixedText = !fault && this.isFixedRefusalText(error);
-    // A text without a code that is neither a fixed refusal text nor marked as a refusal is of
-    // unknown origin: the client gets it with whatever secret or path it may name cut out.
-    const text =
-      own === null && !fixedText && !isExpectedSocketHandlerError(error)
-        ? redactErrorText(error.message)
+    // A failure without a code that is neither a fixed refusal text nor marked as a refusal is a
+    // fault like any other: the client gets the fixed text, never the error's own.
+    const answered =
+      fault || (own === null && !fixedText && !isExpectedSocketHandlerError(error))
+        ? UNEXPECTED_SOCKET_ERROR_MESSAGE
         : error.message;
     await this.sendError(socket, {
       code,
-      message: fault ? UNEXPECTED_SOCKET_ERROR_MESSAGE : text,
+      message: answered,
       id: typeof message.id === 'string' ? message.id : undefined,
       verbatim: fixedText,
       logged: true,

@@ -11,6 +11,8 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { requireForumMessageId, requireForumTextId } from './forumRequestValues.js';
@@ -28,7 +30,10 @@ function requireDeletedRow(
   row: StoredMessageRow | null,
 ): StoredMessageRow & { readonly deleted_at: string } {
   if (row === null || row.deleted_at === null) {
-    throw new Error('Forum reply deletion left no deleted row');
+    throw createFault(
+      FORUM_FAULT_CODES.FORUM_DELETION_UNAPPLIED,
+      'Forum reply deletion left no deleted row',
+    );
   }
   return row as StoredMessageRow & { readonly deleted_at: string };
 }

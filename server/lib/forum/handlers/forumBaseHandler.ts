@@ -4,8 +4,8 @@
 // an error and no push; then the handler replies, then pushes the change to the other readers; a
 // push that fails after the change is logged and leaves the reply as it was. The reply's and the
 // push's events and the event's own refusal codes are those the forum event table declares.
-// Failures are answered with a code read from the error; a fault's text is the fixed one, so no
-// internal detail of it reaches the client.
+// Failures are answered with a code read from the error, a registered fault's with INTERNAL_ERROR;
+// a fault's text is the fixed one, so no internal detail of it reaches the client.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import type { StoreWriteOptions } from '../../chat/index.js';
 import { FORUM_STORE_MESSAGES } from '../forumDb.js';
@@ -29,6 +29,8 @@ import type { ForumEventDataBuilder } from './forumBroadcast.js';
 import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
 import type { ForumWriteCheck } from './forumChatPolicyCheck.js';
 import { classifyForumError } from './forumErrorClassification.js';
+import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
+import { registeredErrorCodeKind } from '../../utilities/errorCodeRegistry.js';
 import { LINK_PREVIEW_MAINTENANCE_SWEEP } from './forumHandlerDependencies.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { requireForumData } from './forumRequestData.js';
@@ -141,13 +143,17 @@ export abstract class ForumBaseHandler extends BaseHandler {
       `${this.handlerName} error:`,
       sanitizeData({
         error: error.message,
-        ...(fault ? { stack: error.stack } : {}),
+        ...(fault ? { stack: error.stack, errorCode: code } : {}),
         userId: typeof socket.user?.id === 'string' ? socket.user.id : null,
         event: message.event,
       }),
     );
+    // A registered fault's code names a place in the server, not an answer: the client gets the
+    // forum's own fault code instead, the log keeps the registered one.
+    const answered =
+      fault && registeredErrorCodeKind(code) === 'fault' ? FORUM_ERROR_CODES.internal : code;
     await this.sendError(socket, {
-      code,
+      code: answered,
       message: fault ? UNEXPECTED_SOCKET_ERROR_MESSAGE : error.message,
       id: typeof message.id === 'string' ? message.id : undefined,
       logged: true,

@@ -20,6 +20,7 @@ import { classifyForumError } from './forumErrorClassification.js';
 import { assertExactObject, requireForumData } from './forumRequestData.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
+import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
 
 const ROOM_ID = '00000000-0000-4000-8000-000000000301';
 const BOARD = {
@@ -113,7 +114,10 @@ describe('request data', () => {
       );
     }
     expect(() => requireForumData({ data: {} }, 'renameForum')).toThrow(
-      'Forum request validator is missing fields for renameForum',
+      expect.objectContaining({
+        code: FORUM_FAULT_CODES.FORUM_EVENT_FIELDS_MISSING,
+        message: 'Forum request validator is missing fields for renameForum',
+      }),
     );
   });
 

@@ -9,6 +9,8 @@ import type {
   MessageReplyContext,
   NormalizedMessage,
 } from './enrichedMessageTypes.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
 import { serializeStoredSequenceId } from './forumStoredIds.js';
 import { displayNameOrUnknown, textOrNull } from './messageNormalization.js';
 
@@ -60,7 +62,12 @@ export function normalizeEnrichedForumReplyContext(
 ): ForumReplyContextDTO | null {
   if (replyTo === null) return null;
   const messageId = serializeStoredSequenceId(replyTo.id);
-  if (messageId === null) throw new Error(FORUM_REPLY_CONTEXT_ID_REQUIRED);
+  if (messageId === null) {
+    throw createFault(
+      FORUM_FAULT_CODES.FORUM_STORED_VALUE_INVALID,
+      FORUM_REPLY_CONTEXT_ID_REQUIRED,
+    );
+  }
   return {
     messageId,
     authorId: textOrNull(replyTo.userId),
@@ -73,7 +80,7 @@ export function requireEnrichedForumMessage(message: NormalizedMessage): ForumMe
   const messageId = serializeStoredSequenceId(message.id);
   const threadId = serializeStoredSequenceId(message.forumThreadId);
   if (messageId === null || threadId === null || !isUuidId(message.roomId)) {
-    throw new Error(FORUM_MESSAGE_DTO_IDS_REQUIRED);
+    throw createFault(FORUM_FAULT_CODES.FORUM_STORED_VALUE_INVALID, FORUM_MESSAGE_DTO_IDS_REQUIRED);
   }
   const poll = message.type === 'poll';
   return {

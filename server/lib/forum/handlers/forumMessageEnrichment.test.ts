@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { normalizeForumMessageDTO } from '../../../../shared/forumDtoContract.js';
 import { createAvatarMetadataApplier } from '../../auth/profiles/index.js';
 import { normalizeUserAvatarAssetPath } from '../../http/authenticatedAssetPaths.js';
+import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
 import { createForumMessageEnrichment } from './forumMessageEnrichment.js';
 import type { ForumMessageEnrichment, LoadMessageLinkPreviews } from './forumMessageEnrichment.js';
 import {
@@ -411,7 +412,12 @@ describe('the forum message body', () => {
       FORUM_REPLY_CONTEXT_ID_REQUIRED,
     ],
   ])('is refused for %s', (_label, change, error) => {
-    expect(() => requireEnrichedForumMessage({ ...message, ...change })).toThrow(error);
+    expect(() => requireEnrichedForumMessage({ ...message, ...change })).toThrow(
+      expect.objectContaining({
+        code: FORUM_FAULT_CODES.FORUM_STORED_VALUE_INVALID,
+        message: error,
+      }),
+    );
   });
 });
 

@@ -6,6 +6,8 @@ import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { createCodedTypeError } from '../../utilities/codedError.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { SocketDataMessage } from '../../socket/exactSocketData.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 
@@ -33,7 +35,10 @@ export function requireForumData(
     ? FORUM_REQUEST_FIELDS[eventName]
     : undefined;
   if (fields === undefined) {
-    throw new Error(`Forum request validator is missing fields for ${eventName}`);
+    throw createFault(
+      FORUM_FAULT_CODES.FORUM_EVENT_FIELDS_MISSING,
+      `Forum request validator is missing fields for ${eventName}`,
+    );
   }
   try {
     return assertExactSocketData(message, eventName, fields, FORUM_REQUIRED_FIELDS[eventName]);

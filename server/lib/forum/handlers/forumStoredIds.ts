@@ -1,6 +1,8 @@
 // Ids and sizes as the stores hand them over: serial ids arrive as numbers or decimal text
 // (PostgreSQL returns 64-bit serials as text), and leave the server as canonical decimal text.
 import { isSequenceIdText } from '../../../../shared/idFamilyContract.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
 
 function canonicalIdText(value: unknown): string | null {
   let text: string;
@@ -21,7 +23,12 @@ function canonicalIdText(value: unknown): string | null {
 export function serializeStoredSequenceId(value: unknown): string | null {
   if (value === null || value === undefined) return null;
   const text = canonicalIdText(value);
-  if (text === null) throw new Error('Stored sequence id must be a positive integer');
+  if (text === null) {
+    throw createFault(
+      FORUM_FAULT_CODES.FORUM_STORED_VALUE_INVALID,
+      'Stored sequence id must be a positive integer',
+    );
+  }
   return text;
 }
 
@@ -34,7 +41,10 @@ export function normalizeForumMessageId(value: unknown): string | null {
 export function requireForumAttachmentSize(value: unknown): number {
   const size = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
   if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) {
-    throw new Error('Forum attachment size must be a non-negative safe integer');
+    throw createFault(
+      FORUM_FAULT_CODES.FORUM_STORED_VALUE_INVALID,
+      'Forum attachment size must be a non-negative safe integer',
+    );
   }
   return size;
 }

@@ -3,6 +3,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';
+import { createCodedError } from '../../utilities/codedError.js';
+import { createFault } from '../../utilities/errorCodeRegistry.js';
+import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
 import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
 import {
   ACCESS_LEVELS,
@@ -529,21 +532,38 @@ describe.each(FORUM_TEST_DIALECTS)(
         ).toBe(true);
       });
 
-      it('answers a failed audit write with an error and neither replies success nor pushes', async () => {
-        forum.failAudits(true);
-        const frames = await forum.request(aliceSocket, 'createForumBoard', {
-          roomId: ROOMS.forum,
-          name: 'General',
-        });
-        expect(frames).toEqual([
-          {
-            event: 'error',
-            id: 'req-1',
-            error: { code: 'INTERNAL_ERROR', message: UNEXPECTED_SOCKET_ERROR_MESSAGE },
-          },
-        ]);
-        expect(bobSocket.frames).toEqual([]);
-      });
+      // A fault answers the fixed text under INTERNAL_ERROR, or under its own code when no feature
+      // registered that code.
+      it.each([
+        ['an error without a code', true, 'INTERNAL_ERROR'],
+        [
+          'a registered forum fault',
+          createFault(FORUM_FAULT_CODES.FORUM_STORED_VALUE_INVALID, 'Invalid stored file size'),
+          'INTERNAL_ERROR',
+        ],
+        [
+          'an unregistered code',
+          createCodedError('SQLITE_IOERR', 'disk I/O error at /var/db'),
+          'SQLITE_IOERR',
+        ],
+      ] as const)(
+        'answers a failed audit write (%s) with the fixed text and neither replies success nor pushes',
+        async (_case, failure, code) => {
+          forum.failAudits(failure);
+          const frames = await forum.request(aliceSocket, 'createForumBoard', {
+            roomId: ROOMS.forum,
+            name: 'General',
+          });
+          expect(frames).toEqual([
+            {
+              event: 'error',
+              id: 'req-1',
+              error: { code, message: UNEXPECTED_SOCKET_ERROR_MESSAGE },
+            },
+          ]);
+          expect(bobSocket.frames).toEqual([]);
+        },
+      );
     });
   },
 );

@@ -82,7 +82,8 @@ export interface ForumHandlerHarness {
   grant(userId: string, roomId: string, actions: readonly RoomAccessAction[]): void;
   /** Permissions held per user (any room). */
   permit(userId: string, permission: string): void;
-  failAudits(failing: boolean): void;
+  /** Makes every audit write fail (with `failing` itself when it is an error) or succeed again. */
+  failAudits(failing: boolean | Error): void;
   /** A registered open socket of the user. */
   connect(userId: string): FakeSocket;
   request(socket: FakeSocket, event: string, data: unknown, id?: string): Promise<Frame[]>;
@@ -100,7 +101,7 @@ export function createForumHandlerHarness(
   const sockets = new Map<string, FakeSocket[]>();
   const audits: AuditEvent[] = [];
   const sweepWakes: string[] = [];
-  let auditFails = false;
+  let auditFails: boolean | Error = false;
   let socketCount = 0;
   const key = (userId: string, roomId: string) => `${userId}|${roomId}`;
 
@@ -144,6 +145,7 @@ export function createForumHandlerHarness(
         if (queryDb?.isTransaction !== true) {
           throw new Error(`audit entry ${event.action} was not written on a transaction`);
         }
+        if (auditFails instanceof Error) throw auditFails;
         if (auditFails) throw new Error('audit store is unavailable');
         audits.push(event);
       },
