@@ -8,7 +8,7 @@ import {
 } from './testFixtures/forumHandlerTestHarness.js';
 import type { ForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
 import { forumPollExpiresAt } from './forumRequestValues.js';
-import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
+import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumHandlerRegistry.js';
 import {
   FORUM_TEST_DIALECTS,
   ROOMS,

@@ -27,7 +27,7 @@ import {
   openForumStoreKit,
 } from './testFixtures/forumStoreTestKit.js';
 import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
-import { FORUM_UPLOAD_HANDLER_ENTRIES } from './forumUploadHandlerEntries.js';
+import { FORUM_UPLOAD_HANDLER_ENTRIES } from './forumHandlerRegistry.js';
 import { createForumUploadServices } from './forumUploadServices.js';
 import type { ForumUploadServices } from './forumUploadServices.js';
 import type { ForumUploadSocket } from './forumUploadSessionTypes.js';
