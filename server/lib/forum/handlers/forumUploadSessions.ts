@@ -16,7 +16,7 @@ import type { ForumChunkStoreResult, UploadUser } from '../../socket/binaryUploa
 import type { QueryHandle } from '../../storage/index.js';
 import type { FileBlobStore, UploadStorageAdmission } from '../../uploads/index.js';
 import { UPLOAD_DESTINATIONS, mapStorageFailure } from '../../uploads/index.js';
-import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumAttachmentErrors.js';
+import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumErrorCodes.js';
 import type { ForumAttachmentTargets } from './forumAttachmentTarget.js';
 import type { ForumUploadSession, ForumUploadSocket } from './forumUploadSessionTypes.js';
 

@@ -7,7 +7,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
-import { forumAttachmentRefusals } from './forumAttachmentErrors.js';
+import { forumAttachmentRefusals } from './forumErrorCodes.js';
 import type { ForumUploadSessionDTO } from './forumUploadSessions.js';
 import type { ForumUploadSocket } from './forumUploadSessionTypes.js';
 
