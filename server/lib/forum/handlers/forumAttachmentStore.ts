@@ -12,7 +12,7 @@ import type { RoomAttachmentPolicy } from '../../rooms/index.js';
 import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
 import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumErrorCodes.js';
 import type { ForumAttachmentTargets } from './forumAttachmentTarget.js';
-import type { ForumUploadSession } from './forumUploadSessionTypes.js';
+import type { ForumUploadSession } from './forumUploadSessions.js';
 
 export interface FileUploadCompletedBody {
   readonly uploadId: string;

@@ -8,8 +8,7 @@ import type {
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { forumAttachmentRefusals } from './forumErrorCodes.js';
-import type { ForumUploadSessionDTO } from './forumUploadSessions.js';
-import type { ForumUploadSocket } from './forumUploadSessionTypes.js';
+import type { ForumUploadSessionDTO, ForumUploadSocket } from './forumUploadSessions.js';
 
 export const UPLOAD_FORUM_FILE_ATTACHMENT_EVENT = 'uploadForumFileAttachment';
 
