@@ -13,8 +13,7 @@ export {
   isExecutableDownloadName,
 } from './uploadDestinations.js';
 export type { SelfHostedRuntimePaths } from './uploadDestinations.js';
-export { sendUploadRefusal } from './uploadRefusalReply.js';
-export { mapStorageFailure } from './uploadRefusals.js';
+export { mapStorageFailure, sendUploadRefusal } from './uploadRefusals.js';
 export { createUploadStagingSweep } from './uploadStagingSweep.js';
 export { createUploadStorageAdmission } from './uploadStorageAdmission.js';
 export type { UploadReservation, UploadStorageAdmission } from './uploadStorageAdmission.js';
