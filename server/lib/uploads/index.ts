@@ -4,7 +4,7 @@
 export { FILE_BLOB_SCHEMA_STATEMENTS } from './fileBlobSchema.js';
 export { createFileBlobStore } from './fileBlobStore.js';
 export type { FileBlobStore } from './fileBlobStore.js';
-export { registerMultipartUploads } from './multipartRegistration.js';
+export { registerMultipartUploads } from './multipartLimits.js';
 export { createMultipartUploadStaging } from './multipartStaging.js';
 export type { StageMultipartUpload } from './multipartStaging.js';
 export {
