@@ -32,6 +32,7 @@ export type {
 export { normalizeDisplayLabelKey } from './displayLabelInvariant.js';
 export type { InviteDb } from './invites/inviteDb.js';
 export { INVITE_SCHEMA_STATEMENTS } from './invites/inviteSchema.js';
+export { isInviteInactive } from './invites/inviteRules.js';
 export {
   NO_AVATAR_METADATA,
   USER_APPROVE_PERMISSION,

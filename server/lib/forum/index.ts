@@ -18,7 +18,7 @@ export type { FileHandler } from './fileHandler.js';
 export type { ForumDb } from './forumDb.js';
 export { createForumUploadServices } from './handlers/forumUploadServices.js';
 export type { ForumUploadServices } from './handlers/forumUploadServices.js';
-export type { ForumUploadSocket } from './handlers/forumUploadSessionTypes.js';
+export type { ForumUploadSocket } from './handlers/forumUploadSessions.js';
 export type { PublishForumLinkPreview } from './handlers/forumLinkPreviewPublisher.js';
 
 export interface ForumModuleDependencies extends Omit<

@@ -2,7 +2,7 @@
 // compared in the form the authentication framework stores them (lower case), so the configured
 // address, a typed one and a stored one agree.
 import { createCodedError } from '../storage/index.js';
-import { INFO_SIGN } from './seedSigns.js';
+import { INFO_SIGN } from './seedConsole.js';
 
 /** A console session: questions and their typed lines, until it is closed. */
 export interface ConsoleLineReader {

@@ -6,8 +6,10 @@
 import { generateRandomString, hashPassword } from 'better-auth/crypto';
 import type { QueryHandle } from '../storage/index.js';
 import { migrationDialectOf } from '../storage/migrations/index.js';
-import { findAccountIdByEmail } from './accountByEmail.js';
-import { chooseBootstrapAdminAccountName } from './bootstrapAccountName.js';
+import {
+  chooseBootstrapAdminAccountName,
+  findAccountIdByEmail,
+} from './bootstrapAccountLookups.js';
 import { activateBootstrapAdmin } from './bootstrapAdminActivation.js';
 import type { BootstrapAdoptionDependencies } from './bootstrapAdminActivation.js';
 import { removeDurableBootstrapFile, writeDurableBootstrapFile } from './durableBootstrapFile.js';

@@ -14,7 +14,7 @@ import type { QueryHandle } from '../storage/index.js';
 import { maintenanceTables } from './maintenanceTables.js';
 import type { SeedAuditLog } from './seedAuditLog.js';
 import type { SeedConsole } from './seedConsole.js';
-import { WARNING_SIGN } from './seedSigns.js';
+import { WARNING_SIGN } from './seedConsole.js';
 
 export interface CanonicalRoomDefinition {
   readonly name: string;

@@ -12,7 +12,7 @@ import { listExistingTables } from './existingTables.js';
 import { maintenanceTables } from './maintenanceTables.js';
 import type { SeedAuditLog } from './seedAuditLog.js';
 import type { SeedConsole } from './seedConsole.js';
-import { WARNING_SIGN } from './seedSigns.js';
+import { WARNING_SIGN } from './seedConsole.js';
 
 export const CANONICAL_SOUNDBOARD_FIXTURE = Object.freeze({
   name: 'Chime',

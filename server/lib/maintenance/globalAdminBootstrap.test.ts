@@ -8,7 +8,7 @@ import { betterAuth } from 'better-auth';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { postgresAvailable } from '../../../test/support/postgres.js';
 import type { ConsoleLineReader } from './adminEmail.js';
-import { chooseBootstrapAdminAccountName } from './bootstrapAccountName.js';
+import { chooseBootstrapAdminAccountName } from './bootstrapAccountLookups.js';
 import { listActiveGlobalAdminAuthorityUserIds } from './globalAdminAuthority.js';
 import { bootstrapGlobalAdmin } from './globalAdminBootstrap.js';
 import type { GlobalAdminBootstrapDependencies } from './globalAdminBootstrap.js';

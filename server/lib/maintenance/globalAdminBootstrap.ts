@@ -5,7 +5,7 @@
 import { join, resolve } from 'node:path';
 import { createCodedError } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
-import { findAccountIdByEmail } from './accountByEmail.js';
+import { findAccountIdByEmail } from './bootstrapAccountLookups.js';
 import {
   ADMIN_EMAIL_INPUT_ENDED,
   isValidEmail,

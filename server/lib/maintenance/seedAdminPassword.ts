@@ -1,11 +1,17 @@
 // The first administrator's initial password: `ADMIN_PASS`, else the file that
 // `ADMIN_BOOTSTRAP_PASSWORD_FILE` names, else a new random one. A configured password must meet
-// the sign-in rules, because the account could not sign in with anything else.
+// the sign-in rules, because the account could not sign in with anything else. The password file
+// is read whole and trimmed, and refused when unreadable or empty; its refusals name the setting
+// and the path, never the content.
 import { randomInt } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
 import { MIN_PASSWORD_LENGTH } from '../auth/index.js';
 import { createCodedError } from '../storage/index.js';
-import { readRequiredSecretFile } from './requiredSecretFile.js';
 import type { SeedEnvironment } from './seedSwitches.js';
+
+export const SECRET_FILE_UNREADABLE = 'SECRET_FILE_UNREADABLE';
+export const SECRET_FILE_EMPTY = 'SECRET_FILE_EMPTY';
 
 export const SEED_ADMIN_PASSWORD_LENGTH = 32;
 /** The longest password the authentication framework accepts. */
@@ -38,6 +44,25 @@ function configured(password: string, source: SeedPasswordSource): SeedAdminPass
     );
   }
   return { password, generated: false, source };
+}
+
+export async function readRequiredSecretFile(filePath: string, label: string): Promise<string> {
+  const absolutePath = resolve(filePath);
+  let content: string;
+  try {
+    content = await readFile(absolutePath, 'utf8');
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw createCodedError(
+      SECRET_FILE_UNREADABLE,
+      `${label} is configured but cannot be read: ${absolutePath}: ${reason}`,
+    );
+  }
+  const secret = content.trim();
+  if (secret === '') {
+    throw createCodedError(SECRET_FILE_EMPTY, `${label} is configured but empty: ${absolutePath}`);
+  }
+  return secret;
 }
 
 export async function resolveSeedAdminPassword(

@@ -20,7 +20,7 @@ import { maintenanceTables } from './maintenanceTables.js';
 import { ADMIN_ROLE_NAME, seedRolesAndPermissions } from './rolesAndPermissionsSeed.js';
 import { createSeedAuditLog } from './seedAuditLog.js';
 import type { SeedConsole } from './seedConsole.js';
-import { INFO_SIGN, SKIP_SIGN, WARNING_SIGN } from './seedSigns.js';
+import { INFO_SIGN, SKIP_SIGN, WARNING_SIGN } from './seedConsole.js';
 import { isSeedSwitchOn } from './seedSwitches.js';
 import type { SeedEnvironment } from './seedSwitches.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';

@@ -1,26 +1,40 @@
 // The three administrative writes of the room store: insert, rename and disable. Each runs in one
 // authority write transaction together with the room's authority change and the caller's audit
-// row, so the three commit or roll back together.
+// row, so the three commit or roll back together. A write that would give two enabled public rooms
+// one name fails on the name index, which the store reports as its own coded conflict.
 import { randomUUID } from 'node:crypto';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import type { AuthorityTransaction, RoomAuthorityService } from '../roomAuthority/index.js';
 import { createCodedError, readDatabaseBoolean } from '../storage/index.js';
-import { translateRoomNameConflict } from './roomNameConflict.js';
+import { isUniqueViolationOf } from '../storage/uniqueViolation.js';
 import {
   DEFAULT_ROOM_MAX_FILE_SIZE,
   DEFAULT_ROOM_MAX_PARTICIPANTS,
   ROOM_CHAT_SETTINGS_NEW_ROOM_VALUES,
+  ROOM_NAME_EXISTS_CODE,
   ROOM_STATUS,
   isRoomType,
   normalizeRoomRecord,
   roomEncryptionModeForType,
 } from './roomRecords.js';
 import type { RoomRecord } from './roomRecords.js';
+import { ROOM_NAME_UNIQUE_INDEX } from './roomSchema.js';
 import { roomTables } from './roomTables.js';
 
 export const ROOM_CREATOR_PROFILE_NOT_FOUND = 'ROOM_CREATOR_PROFILE_NOT_FOUND';
 
 const DELETE_SURFACE = 'roomsDb.deleteRoom';
+
+const ROOM_NAME_TARGET = {
+  postgresConstraint: ROOM_NAME_UNIQUE_INDEX,
+  sqliteColumns: 'rooms.name',
+};
+
+/** The store's coded conflict for a name-index violation; every other failure unchanged. */
+function translateRoomNameConflict(error: unknown): unknown {
+  if (!isUniqueViolationOf(error, ROOM_NAME_TARGET)) return error;
+  return createCodedError(ROOM_NAME_EXISTS_CODE, 'Room name already exists', { cause: error });
+}
 
 export const ROOM_RECORD_COLUMNS = [
   'id',

@@ -47,7 +47,7 @@ export {
   RuntimeConfigEnvOverrideError,
   RuntimeConfigValidationError,
 } from './runtimeConfigErrors.js';
-export { parseStoredJsonValue } from './runtimeConfigRows.js';
+export { isMissingTableError, parseStoredJsonValue } from './runtimeConfigRows.js';
 export { findRuntimeConfigSetting } from '../../config/runtimeConfigDefinition.js';
 export type { RuntimeConfigSettingEntry, RuntimeConfigSnapshot } from './runtimeConfigSnapshot.js';
 export type {
@@ -61,4 +61,3 @@ export {
 } from './runtimeConfigTables.js';
 export { isSelfHostedMode } from '../selfHosted/index.js';
 export { readServerAuthSecret } from './serverAuthSecret.js';
-export { isMissingTableError } from './missingTable.js';

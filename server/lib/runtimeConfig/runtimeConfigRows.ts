@@ -5,8 +5,22 @@ import { createFault } from '../utilities/errorCodeRegistry.js';
 import { RUNTIME_CONFIG_FAULT_CODES } from './runtimeConfigErrorCodes.js';
 import type { Kysely } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { isMissingTableError } from './missingTable.js';
 import { runtimeConfigTables } from './runtimeConfigTables.js';
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : '';
+}
+
+/**
+ * True when `error` says that `table` does not exist, on SQLite or on PostgreSQL: the query failed
+ * only because the migrations have not created the table yet.
+ */
+export function isMissingTableError(error: unknown, table: string): boolean {
+  const message = messageOf(error);
+  if (message === `no such table: ${table}`) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '42P01' && message.includes(`"${table}"`);
+}
 
 export type RuntimeConfigRowState = 'active' | 'inactive';
 

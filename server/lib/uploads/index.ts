@@ -4,7 +4,7 @@
 export { FILE_BLOB_SCHEMA_STATEMENTS } from './fileBlobSchema.js';
 export { createFileBlobStore } from './fileBlobStore.js';
 export type { FileBlobStore } from './fileBlobStore.js';
-export { registerMultipartUploads } from './multipartRegistration.js';
+export { registerMultipartUploads } from './multipartLimits.js';
 export { createMultipartUploadStaging } from './multipartStaging.js';
 export type { StageMultipartUpload } from './multipartStaging.js';
 export {
@@ -13,8 +13,7 @@ export {
   isExecutableDownloadName,
 } from './uploadDestinations.js';
 export type { SelfHostedRuntimePaths } from './uploadDestinations.js';
-export { sendUploadRefusal } from './uploadRefusalReply.js';
-export { mapStorageFailure } from './uploadRefusals.js';
+export { mapStorageFailure, sendUploadRefusal } from './uploadRefusals.js';
 export { createUploadStagingSweep } from './uploadStagingSweep.js';
 export { createUploadStorageAdmission } from './uploadStorageAdmission.js';
 export type { UploadReservation, UploadStorageAdmission } from './uploadStorageAdmission.js';

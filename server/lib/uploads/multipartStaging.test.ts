@@ -14,8 +14,7 @@ import { MULTIPART_ENVELOPE_MAX_BYTES, MULTIPART_REGISTRATION_LIMITS } from './m
 import { createMultipartUploadStaging } from './multipartStaging.js';
 import type { StagedMultipartUpload } from './multipartStaging.js';
 import { createUploadPaths, UPLOAD_DESTINATIONS } from './uploadDestinations.js';
-import { sendUploadRefusal } from './uploadRefusalReply.js';
-import { UPLOAD_STORAGE_FULL_MESSAGE } from './uploadRefusals.js';
+import { UPLOAD_STORAGE_FULL_MESSAGE, sendUploadRefusal } from './uploadRefusals.js';
 import { createUploadStorageAdmission } from './uploadStorageAdmission.js';
 
 const MAX_BYTES = 50_000;

@@ -1,6 +1,8 @@
 // The refusals that every stored upload shares: the storage-full refusal of the admission and of
 // a full disk or database, and the request refusals of the multipart upload routes. Each carries
-// its code, HTTP status, message and details, so socket and HTTP paths answer it alike.
+// its code, HTTP status, message and details, so socket and HTTP paths answer it alike; the HTTP
+// answer is made here too.
+import type { FastifyReply } from 'fastify';
 import { ATTACHMENT_UPLOAD_REFUSAL_CODES } from '../../../shared/e2eeDeliveryConstants.js';
 import { createCodedError } from '../utilities/codedError.js';
 
@@ -67,4 +69,32 @@ export function mapStorageFailure(error: unknown): unknown {
   const code = (error as { code?: unknown } | null | undefined)?.code;
   if (typeof code !== 'string' || !STORAGE_EXHAUSTION_CODES.has(code)) return error;
   return createUploadStorageFullError('disk', 0, error);
+}
+
+// The HTTP answer to an upload refusal: its status and a body of exactly `code`, `error` and
+// `details`. Storage exhaustion is mapped first; any error that is not an upload refusal is left
+// for the route to answer.
+const ANSWERED_CODES: ReadonlySet<string> = new Set(Object.values(UPLOAD_REFUSAL_CODES));
+
+interface RefusalFields {
+  readonly code?: unknown;
+  readonly statusCode?: unknown;
+  readonly message?: unknown;
+  readonly details?: unknown;
+  readonly closeConnection?: unknown;
+}
+
+/** True when the reply was answered; false when the error is not an upload refusal. */
+export function sendUploadRefusal(reply: FastifyReply, error: unknown): boolean {
+  const refusal = mapStorageFailure(error) as RefusalFields | null | undefined;
+  const code = refusal?.code;
+  if (typeof code !== 'string' || !ANSWERED_CODES.has(code)) return false;
+  if (refusal?.closeConnection === true) reply.header('Connection', 'close');
+  const status = Number.isInteger(refusal?.statusCode) ? (refusal?.statusCode as number) : 400;
+  void reply.code(status).send({
+    code,
+    error: typeof refusal?.message === 'string' ? refusal.message : '',
+    details: refusal?.details ?? {},
+  });
+  return true;
 }

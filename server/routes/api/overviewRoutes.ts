@@ -2,10 +2,10 @@
 // The summary needs the console permission, checked before anything is read; its three counts
 // are read together and the invites are judged at one instant.
 import type { FastifyInstance } from 'fastify';
+import { isInviteInactive } from '../../lib/auth/index.js';
 import type { InviteDb, UsersDb } from '../../lib/auth/index.js';
 import { ADMIN_PANEL_PERMISSION } from '../../lib/socket/rbacService.js';
 import type { SnapshotPruningOutcome } from '../../lib/storage/migrations/index.js';
-import { isInviteInactive } from './inviteInactivity.js';
 import { SERVER_VERSION } from './serverVersion.js';
 import { createApiRouteGuards } from './shared/apiRouteGuards.js';
 import type { ApiRouteGuardDependencies } from './shared/apiRouteGuards.js';

@@ -1,5 +1,6 @@
-// When an invite takes a new claim and when it lets a pending claim be finalised. Expiry by
-// time never changes the stored status; the time test alone refuses the invite.
+// When an invite takes a new claim, when it lets a pending claim be finalised, and when the
+// administration counts it as one that can no longer be redeemed. Expiry by time never changes
+// the stored status; the time test alone refuses the invite.
 import { normalizeDate } from '../../storage/index.js';
 import type { InviteRefusalCode } from './inviteRedemptionError.js';
 import type { InviteRow } from './inviteTables.js';
@@ -37,4 +38,26 @@ export function newClaimRefusal(
  */
 export function refusesFinalization(invite: InviteRow, nowMs: number): boolean {
   return invite.status === 'REVOKED' || invite.status === 'EXPIRED' || expiredByTime(invite, nowMs);
+}
+
+// Whether an invite can no longer be redeemed at a given instant: expired, used up, revoked, or
+// in any status but active.
+export interface InviteActivityRow {
+  readonly status: string;
+  readonly expires_at: Date | string | null;
+  readonly usage_limit: number | null;
+  readonly usage_count?: number | null;
+}
+
+/** The first rule that holds decides; an expiry the normaliser refuses throws. */
+export function isInviteInactive(invite: InviteActivityRow, now: Date): boolean {
+  if (
+    invite.expires_at != null &&
+    normalizeDate(invite.expires_at, 'invite expires_at').getTime() <= now.getTime()
+  ) {
+    return true;
+  }
+  // Depleted and revoked invites, and any status other than active, are inactive alike.
+  if (invite.status !== 'ACTIVE') return true;
+  return invite.usage_limit !== null && (invite.usage_count ?? 0) >= invite.usage_limit;
 }

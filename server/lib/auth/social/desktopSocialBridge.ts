@@ -29,8 +29,8 @@ import {
   normalizeTtlMs,
   readInviteCode,
   requireCreatorKey,
+  validateDesktopSocialRedirectUri,
 } from './desktopSocialFlowInput.js';
-import { validateDesktopSocialRedirectUri } from './desktopSocialRedirectUri.js';
 import {
   constantTimeHashEquals,
   hashSecret,

@@ -15,5 +15,5 @@ export {
   DESKTOP_SOCIAL_FLOW_ID_STATE_FIELD,
   DESKTOP_SOCIAL_OAUTH_BINDING_STATE_FIELD,
 } from './desktopSocialFlowRecord.js';
-export { validateDesktopSocialRedirectUri } from './desktopSocialRedirectUri.js';
+export { validateDesktopSocialRedirectUri } from './desktopSocialFlowInput.js';
 export { createDesktopSocialOAuthPlugin } from './desktopSocialOAuthPlugin.js';

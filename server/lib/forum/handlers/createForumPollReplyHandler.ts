@@ -8,9 +8,8 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
-import { forumPollExpiresAt } from './forumPollTimeLimit.js';
 import { ForumPostHandler } from './forumPostHandler.js';
-import { postText } from './forumPostText.js';
+import { forumPollExpiresAt, postText } from './forumRequestValues.js';
 
 export const CREATE_FORUM_POLL_REPLY_EVENT = 'createForumPollReply';
 

@@ -9,7 +9,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumPostHandler } from './forumPostHandler.js';
-import { postText } from './forumPostText.js';
+import { postText } from './forumRequestValues.js';
 
 export const CREATE_FORUM_REPLY_EVENT = 'createForumReply';
 

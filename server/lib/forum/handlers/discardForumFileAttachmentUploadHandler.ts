@@ -10,7 +10,7 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
-import type { ForumUploadSocket } from './forumUploadSessionTypes.js';
+import type { ForumUploadSocket } from './forumUploadSessions.js';
 
 export const DISCARD_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT = 'discardForumFileAttachmentUpload';
 

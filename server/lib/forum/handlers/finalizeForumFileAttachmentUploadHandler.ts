@@ -11,7 +11,7 @@ import type {
 import type { FileUploadCompletedBody } from './forumAttachmentStore.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
-import type { ForumUploadSocket } from './forumUploadSessionTypes.js';
+import type { ForumUploadSocket } from './forumUploadSessions.js';
 
 export const FINALIZE_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT = 'finalizeForumFileAttachmentUpload';
 export const FORUM_FILE_UPLOAD_AUDIT_ACTION = 'ws.forum_file_upload';

@@ -10,9 +10,9 @@ import type { TransactionInfra } from '../../utilities/transactionInfra.js';
 import type { AttachmentRecord, FileHandler } from '../fileHandler.js';
 import type { RoomAttachmentPolicy } from '../../rooms/index.js';
 import type { DatabaseSchema, QueryHandle } from '../../storage/index.js';
-import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumAttachmentErrors.js';
+import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumErrorCodes.js';
 import type { ForumAttachmentTargets } from './forumAttachmentTarget.js';
-import type { ForumUploadSession } from './forumUploadSessionTypes.js';
+import type { ForumUploadSession } from './forumUploadSessions.js';
 
 export interface FileUploadCompletedBody {
   readonly uploadId: string;

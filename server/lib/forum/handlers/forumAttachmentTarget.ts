@@ -8,7 +8,7 @@ import { ROOM_UPLOAD_VERDICTS, evaluateRoomUploadPolicy } from '../../rooms/inde
 import type { ConversationAccessService } from '../../storage/access/conversationAccessService.js';
 import { readDatabaseBoolean } from '../../storage/index.js';
 import type { QueryHandle, RoomsTable } from '../../storage/index.js';
-import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumAttachmentErrors.js';
+import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumErrorCodes.js';
 import { forumBadRequest } from '../forumRefusals.js';
 
 export const FORUM_ATTACHMENT_SURFACE = 'forum_attachment';

@@ -14,8 +14,10 @@ import {
   createForumHandlerHarness,
 } from './testFixtures/forumHandlerTestHarness.js';
 import type { ForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
-import { FORUM_THREAD_HANDLER_ENTRIES } from './forumHandlerRegistry.js';
-import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
+import {
+  FORUM_REACTION_POLL_HANDLER_ENTRIES,
+  FORUM_THREAD_HANDLER_ENTRIES,
+} from './forumHandlerRegistry.js';
 import {
   FORUM_TEST_DIALECTS,
   ROOMS,

@@ -1,21 +1,36 @@
 // The forum family on the socket router: one handler per event, registered in the family's fixed
-// order. Boards, threads, replies and read state are built here; the poll reply, attachment and
-// reaction handlers join from their own entry lists, each event exactly once.
+// order. Each row names its event, whether its handler writes an audit entry (as the forum event
+// table says) and how to make the handler; the rows come in three lists (boards, threads, replies
+// and read state; attachment uploads; reactions and polls), each event exactly once.
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
+import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegistration.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
+import { ADD_FORUM_REACTION_EVENT, AddForumReactionHandler } from './addForumReactionHandler.js';
 import { CREATE_FORUM_BOARD_EVENT, CreateForumBoardHandler } from './createForumBoardHandler.js';
+import {
+  CREATE_FORUM_POLL_REPLY_EVENT,
+  CreateForumPollReplyHandler,
+} from './createForumPollReplyHandler.js';
 import { CREATE_FORUM_REPLY_EVENT, CreateForumReplyHandler } from './createForumReplyHandler.js';
 import { CREATE_FORUM_THREAD_EVENT, CreateForumThreadHandler } from './createForumThreadHandler.js';
 import { DELETE_FORUM_BOARD_EVENT, DeleteForumBoardHandler } from './deleteForumBoardHandler.js';
 import { DELETE_FORUM_REPLY_EVENT, DeleteForumReplyHandler } from './deleteForumReplyHandler.js';
 import { DELETE_FORUM_THREAD_EVENT, DeleteForumThreadHandler } from './deleteForumThreadHandler.js';
+import {
+  DiscardForumFileAttachmentUploadHandler,
+  DISCARD_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
+} from './discardForumFileAttachmentUploadHandler.js';
+import {
+  FINALIZE_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
+  FinalizeForumFileAttachmentUploadHandler,
+} from './finalizeForumFileAttachmentUploadHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
-import { forumHandlerEntry } from './forumHandlerRegistryEntry.js';
-import type { ForumHandlerRegistryEntry } from './forumHandlerRegistryEntry.js';
-import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
-import { FORUM_UPLOAD_HANDLER_ENTRIES } from './forumUploadHandlerEntries.js';
 import { GET_FORUM_SNAPSHOT_EVENT, GetForumSnapshotHandler } from './getForumSnapshotHandler.js';
+import {
+  GET_POLL_RESULTS_EVENT,
+  GetForumPollResultsHandler,
+} from './getForumPollResultsHandler.js';
 import {
   GET_FORUM_THREAD_HISTORY_PAGE_EVENT,
   GetForumThreadHistoryPageHandler,
@@ -32,8 +47,38 @@ import {
   MARK_FORUM_THREAD_READ_EVENT,
   MarkForumThreadReadHandler,
 } from './markForumThreadReadHandler.js';
+import {
+  REMOVE_FORUM_REACTION_EVENT,
+  RemoveForumReactionHandler,
+} from './removeForumReactionHandler.js';
 import { UPDATE_FORUM_BOARD_EVENT, UpdateForumBoardHandler } from './updateForumBoardHandler.js';
 import { UPDATE_FORUM_THREAD_EVENT, UpdateForumThreadHandler } from './updateForumThreadHandler.js';
+import {
+  UPLOAD_FORUM_FILE_ATTACHMENT_EVENT,
+  UploadForumFileAttachmentHandler,
+} from './uploadForumFileAttachmentHandler.js';
+import { VOTE_POLL_EVENT, VoteForumPollHandler } from './voteForumPollHandler.js';
+
+export interface ForumHandlerRegistryEntry {
+  readonly event: string;
+  readonly auditLog: boolean;
+  create(services: SocketHandlerServices, deps: ForumHandlerDependencies): BaseHandler;
+}
+
+/** A forum handler class, made from the socket services and the forum dependencies. */
+export type ForumHandlerClass = new (
+  services: SocketHandlerServices,
+  deps: ForumHandlerDependencies,
+) => BaseHandler;
+
+/** The row of `event` whose `create` makes a new `Handler` each time. */
+export function forumHandlerEntry(
+  event: string,
+  Handler: ForumHandlerClass,
+): ForumHandlerRegistryEntry {
+  const { audit } = FORUM_EVENT_TABLE.row(event);
+  return { event, auditLog: audit, create: (services, deps) => new Handler(services, deps) };
+}
 
 /** The family's events in registration order, as the forum event table lists them. */
 export const FORUM_EVENT_ORDER: readonly string[] = FORUM_EVENT_TABLE.events;
@@ -53,6 +98,27 @@ export const FORUM_THREAD_HANDLER_ENTRIES: readonly ForumHandlerRegistryEntry[] 
   forumHandlerEntry(MARK_FORUM_THREAD_READ_EVENT, MarkForumThreadReadHandler),
   forumHandlerEntry(GET_FORUM_UNREAD_COUNTS_EVENT, GetForumUnreadCountsHandler),
 ]);
+
+export const FORUM_UPLOAD_HANDLER_ENTRIES: readonly ForumHandlerRegistryEntry[] = Object.freeze([
+  forumHandlerEntry(UPLOAD_FORUM_FILE_ATTACHMENT_EVENT, UploadForumFileAttachmentHandler),
+  forumHandlerEntry(
+    FINALIZE_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
+    FinalizeForumFileAttachmentUploadHandler,
+  ),
+  forumHandlerEntry(
+    DISCARD_FORUM_FILE_ATTACHMENT_UPLOAD_EVENT,
+    DiscardForumFileAttachmentUploadHandler,
+  ),
+]);
+
+export const FORUM_REACTION_POLL_HANDLER_ENTRIES: readonly ForumHandlerRegistryEntry[] =
+  Object.freeze([
+    forumHandlerEntry(CREATE_FORUM_POLL_REPLY_EVENT, CreateForumPollReplyHandler),
+    forumHandlerEntry(ADD_FORUM_REACTION_EVENT, AddForumReactionHandler),
+    forumHandlerEntry(REMOVE_FORUM_REACTION_EVENT, RemoveForumReactionHandler),
+    forumHandlerEntry(VOTE_POLL_EVENT, VoteForumPollHandler),
+    forumHandlerEntry(GET_POLL_RESULTS_EVENT, GetForumPollResultsHandler),
+  ]);
 
 /**
  * The entries of the given lists in the family's order. An event outside that order, or one given

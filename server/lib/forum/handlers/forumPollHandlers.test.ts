@@ -7,8 +7,8 @@ import {
   pushedFrames,
 } from './testFixtures/forumHandlerTestHarness.js';
 import type { ForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
-import { forumPollExpiresAt } from './forumPollTimeLimit.js';
-import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
+import { forumPollExpiresAt } from './forumRequestValues.js';
+import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumHandlerRegistry.js';
 import {
   FORUM_TEST_DIALECTS,
   ROOMS,

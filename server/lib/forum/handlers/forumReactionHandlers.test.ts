@@ -7,7 +7,7 @@ import {
   createForumHandlerHarness,
 } from './testFixtures/forumHandlerTestHarness.js';
 import type { ForumHandlerHarness } from './testFixtures/forumHandlerTestHarness.js';
-import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumReactionPollHandlerEntries.js';
+import { FORUM_REACTION_POLL_HANDLER_ENTRIES } from './forumHandlerRegistry.js';
 import {
   FORUM_TEST_DIALECTS,
   ROOMS,

@@ -1,5 +1,6 @@
-// The small normalisers of forum request values. Each refusal names its label and is a bad
-// request.
+// The small normalisers of forum request values: ids, indexes and page sizes (each refusal names
+// its label and is a bad request), the text of a post, the fields an update carries and the time
+// limit of a new poll.
 import { createCodedTypeError } from '../../utilities/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 
@@ -48,4 +49,41 @@ export function forumPageLimit(value: unknown): number {
     refuse('limit must be a positive integer');
   }
   return Math.min(value, FORUM_PAGE_LIMIT_MAX);
+}
+
+/**
+ * The text of a post as sent, or empty when it is not a text: the chat policy and the link-preview
+ * references read it before the store checks it, and the store refuses it then.
+ */
+export function postText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** The fields an update request carries: a field left out keeps its stored value. */
+export function presentFields<K extends string>(
+  data: Readonly<Record<string, unknown>>,
+  fields: readonly K[],
+): Partial<Record<K, unknown>> {
+  const changes: Partial<Record<K, unknown>> = {};
+  for (const field of fields) {
+    if (Object.hasOwn(data, field)) changes[field] = data[field];
+  }
+  return changes;
+}
+
+// How long a new poll stays open: the requested hours read as a number, 24 when that is not a
+// number at all, kept between one hour and thirty days; fractions of an hour stay.
+export const FORUM_POLL_HOURS = Object.freeze({ default: 24, min: 1, max: 720 });
+
+const HOUR_MS = 3_600_000;
+
+export function forumPollTimeLimitHours(value: unknown): number {
+  const hours = Number(value);
+  if (!Number.isFinite(hours)) return FORUM_POLL_HOURS.default;
+  return Math.min(FORUM_POLL_HOURS.max, Math.max(FORUM_POLL_HOURS.min, hours));
+}
+
+/** The ISO instant at which a poll created at `now` closes for votes. */
+export function forumPollExpiresAt(timeLimitHours: unknown, now: Date): string {
+  return new Date(now.getTime() + forumPollTimeLimitHours(timeLimitHours) * HOUR_MS).toISOString();
 }

@@ -27,10 +27,10 @@ import {
   openForumStoreKit,
 } from './testFixtures/forumStoreTestKit.js';
 import type { ForumStoreKit } from './testFixtures/forumStoreTestKit.js';
-import { FORUM_UPLOAD_HANDLER_ENTRIES } from './forumUploadHandlerEntries.js';
+import { FORUM_UPLOAD_HANDLER_ENTRIES } from './forumHandlerRegistry.js';
 import { createForumUploadServices } from './forumUploadServices.js';
 import type { ForumUploadServices } from './forumUploadServices.js';
-import type { ForumUploadSocket } from './forumUploadSessionTypes.js';
+import type { ForumUploadSocket } from './forumUploadSessions.js';
 
 const MEMBER: readonly RoomAccessAction[] = ['read', 'send', 'upload'];
 const TEXT = new TextEncoder().encode('a'.repeat(300) + 'b'.repeat(300) + 'c'.repeat(100));

@@ -10,15 +10,64 @@ import {
   UPLOAD_CHUNK_REFUSAL_CODES,
   UploadChunkRefusalError,
 } from '../../../../shared/roomUploadChunkContract.js';
-import type { FileHandler } from '../fileHandler.js';
+import type { FileHandler, FileValidationResult } from '../fileHandler.js';
 import type { RoomAttachmentPolicy } from '../../rooms/index.js';
-import type { ForumChunkStoreResult, UploadUser } from '../../socket/binaryUploadFrames.js';
+import type {
+  ForumChunkStoreResult,
+  UploadSocket,
+  UploadUser,
+} from '../../socket/binaryUploadFrames.js';
 import type { QueryHandle } from '../../storage/index.js';
-import type { FileBlobStore, UploadStorageAdmission } from '../../uploads/index.js';
+import type {
+  FileBlobStore,
+  UploadReservation,
+  UploadStorageAdmission,
+} from '../../uploads/index.js';
 import { UPLOAD_DESTINATIONS, mapStorageFailure } from '../../uploads/index.js';
-import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumAttachmentErrors.js';
+import { FORUM_ATTACHMENT_MESSAGES, forumAttachmentRefusals } from './forumErrorCodes.js';
 import type { ForumAttachmentTargets } from './forumAttachmentTarget.js';
-import type { ForumUploadSession, ForumUploadSocket } from './forumUploadSessionTypes.js';
+
+// The per-socket state of an upload: the session from its opening until its retirement, and the
+// receipt of the last retired one.
+export interface ForumUploadSession {
+  readonly uploadId: string;
+  readonly userId: string;
+  readonly roomId: string;
+  readonly messageId: string;
+  readonly filename: string;
+  readonly mimeType: string;
+  /** The exact byte count expected. */
+  readonly size: number;
+  readonly validation: FileValidationResult;
+  readonly blobId: string;
+  readonly reservation: UploadReservation;
+  expiresAtMs: number;
+  writtenBytes: number;
+  nextChunkIndex: number;
+  stored: boolean;
+  /** Bytes and chunks taken by claims, written or still on the chain. */
+  claimedBytes: number;
+  claimedChunks: number;
+  /** The session's serial chain; it never rejects. */
+  work: Promise<void>;
+  lastChunk: Promise<void> | null;
+  adopted: boolean;
+  /** Set once retirement has begun. */
+  retired: boolean;
+  expiryTimer: unknown;
+}
+
+export interface ForumUploadReceipt {
+  readonly uploadId: string;
+  readonly userId: string;
+}
+
+/** The connection record with the forum upload fields it carries. */
+export interface ForumUploadSocket extends UploadSocket {
+  pendingForumUploadId?: string | null;
+  activeForumUploadSession?: ForumUploadSession | null;
+  terminalForumUploadSession?: ForumUploadReceipt | null;
+}
 
 /** How long a session may wait for its next chunk or its finalisation. */
 export const FORUM_UPLOAD_SESSION_LIFETIME_MS = 5 * 60 * 1000;

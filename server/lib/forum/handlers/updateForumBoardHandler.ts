@@ -5,7 +5,7 @@ import type { ForumBoardRecord } from '../forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
-import { presentFields } from './forumPresentFields.js';
+import { presentFields } from './forumRequestValues.js';
 
 export const UPDATE_FORUM_BOARD_EVENT = 'updateForumBoard';
 

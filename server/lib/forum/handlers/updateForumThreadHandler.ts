@@ -4,7 +4,7 @@ import type { ForumThreadRecord } from '../forumRecords.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
 import { ForumManagedChangeHandler } from './forumManagedChangeHandler.js';
-import { presentFields } from './forumPresentFields.js';
+import { presentFields } from './forumRequestValues.js';
 
 export const UPDATE_FORUM_THREAD_EVENT = 'updateForumThread';
 

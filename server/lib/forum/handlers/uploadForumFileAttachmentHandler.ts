@@ -7,9 +7,8 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
-import { forumAttachmentRefusals } from './forumAttachmentErrors.js';
-import type { ForumUploadSessionDTO } from './forumUploadSessions.js';
-import type { ForumUploadSocket } from './forumUploadSessionTypes.js';
+import { forumAttachmentRefusals } from './forumErrorCodes.js';
+import type { ForumUploadSessionDTO, ForumUploadSocket } from './forumUploadSessions.js';
 
 export const UPLOAD_FORUM_FILE_ATTACHMENT_EVENT = 'uploadForumFileAttachment';
 

@@ -19,7 +19,7 @@ import {
   assertChallengeList,
   assertExactRecord,
   normalizeRequiredText,
-} from './privateRoomChallengeChecks.js';
+} from './privateRoomRecordChecks.js';
 
 const CHALLENGES = PRIVATE_ROOM_EVENT_TABLE.row('createPrivateRoomAdmissionAuthorizationChallenges');
 const CREATE_ADMISSION_CHALLENGES_EVENT = CHALLENGES.event;

@@ -17,7 +17,7 @@ import {
   assertChallengeList,
   assertExactRecord,
   normalizeRequiredText,
-} from './privateRoomChallengeChecks.js';
+} from './privateRoomRecordChecks.js';
 
 const CHALLENGES = PRIVATE_ROOM_EVENT_TABLE.row('createReservedRoomAdmissionAuthorizationChallenges');
 const DTO = 'ReservedRoomAdmissionAuthorizationChallengesDTO';

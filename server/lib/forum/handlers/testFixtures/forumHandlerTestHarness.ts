@@ -15,7 +15,7 @@ import { createAccessDeniedError } from '../../../storage/access/conversationAcc
 import type { RoomAccessAction } from '../../../storage/access/roomAccessActions.js';
 import type { AuditEvent } from '../../../storage/audit/auditDb.js';
 import type { ForumHandlerDependencies } from '../forumHandlerDependencies.js';
-import type { ForumHandlerRegistryEntry } from '../forumHandlerRegistryEntry.js';
+import type { ForumHandlerRegistryEntry } from '../forumHandlerRegistry.js';
 import { createForumMessageEnrichment } from '../forumMessageEnrichment.js';
 import type { ForumStoreKit } from './forumStoreTestKit.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { isInviteInactive } from './inviteInactivity.js';
-import type { InviteActivityRow } from './inviteInactivity.js';
+import { isInviteInactive } from './inviteRules.js';
+import type { InviteActivityRow } from './inviteRules.js';
 
 const NOW = new Date('2026-03-01T12:00:00.000Z');
 

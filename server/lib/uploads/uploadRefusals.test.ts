@@ -1,7 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { sendUploadRefusal } from './uploadRefusalReply.js';
-import { createUploadRefusal } from './uploadRefusals.js';
+import { createUploadRefusal, sendUploadRefusal } from './uploadRefusals.js';
 
 async function answer(error: unknown) {
   const app = Fastify();
