@@ -2,7 +2,8 @@
 // request may carry and those it must carry, its id fields with their id families, whether a
 // success writes an audit entry, the events its success reply may be (a family whose requests
 // have one reply lists one) and the events it may push to other sockets; a family's own further
-// columns extend the row. A family's table is the one place these are declared: its handlers read
+// columns extend the row (the encrypted families' rows also name the rate limit the request
+// counts against and how its socket is bound). A family's table is the one place these are declared: its handlers read
 // their field checks, audit flag, replies and pushes from their row, its registered message types
 // and the ingress id checks from the table. A reply or push the row does not declare is an
 // authoring fault, thrown before anything is sent.
@@ -24,13 +25,43 @@ export interface SocketEventDeclaration {
   readonly pushes: readonly string[];
 }
 
+/**
+ * The socket rate limits a request may count against. Both ends name a limit by its kind; the
+ * server maps each kind to its policy.
+ */
+export type SocketRateLimitKind =
+  | 'e2eeDelivery'
+  | 'e2eeDeliveryGapPoll'
+  | 'e2eeEphemeral'
+  | 'fileUpload'
+  | 'e2eeIdentity'
+  | 'e2eeAccountReauth'
+  | 'e2eeRecovery'
+  | 'e2eeRecoveryRead'
+  | 'e2eeRecoveryHistory';
+
+/** A request that counts against the rate limit its row names. */
+export interface RateLimitedEventDeclaration extends SocketEventDeclaration {
+  readonly rateLimit: SocketRateLimitKind;
+}
+
 /** A request of the delivery families, which binds its socket to the device one field names. */
-export interface DeviceBoundEventDeclaration extends SocketEventDeclaration {
+export interface DeviceBoundEventDeclaration extends RateLimitedEventDeclaration {
   /**
    * The field naming the device the request acts for, which the socket is bound to; null for a
    * request that names no device and leaves the socket's binding as it is.
    */
   readonly deviceField: string | null;
+  /**
+   * Whether the socket is bound before the operation runs (the requests of a room authority turn,
+   * whose operation identifies the connection by its binding) rather than after it.
+   */
+  readonly bindBeforeOperation: boolean;
+  /**
+   * Whether the request's work waits outside the socket's serial queue, tracked on its connection
+   * (a sequence reservation), so that later requests of the socket are not held behind it.
+   */
+  readonly parksOnConnection: boolean;
 }
 
 /** What a delivery request's row says beyond its event and reply. */
@@ -39,11 +70,16 @@ export interface ExactDeviceBoundRequest {
   readonly deviceField: string | null;
   readonly ids: IdFieldMap;
   readonly pushes?: readonly string[];
+  /** The delivery limit unless named. */
+  readonly rateLimit?: SocketRateLimitKind;
+  readonly bindBeforeOperation?: boolean;
+  readonly parksOnConnection?: boolean;
 }
 
 /**
  * The row of a delivery request whose operation checks it as an exact object of its fields, with
- * one reply and no audit entry.
+ * one reply and no audit entry; it counts against the delivery limit unless it names another, and
+ * binds its socket after the operation, inside the socket's queue, unless it says otherwise.
  */
 export function exactDeviceBoundRequest(
   event: string,
@@ -58,7 +94,10 @@ export function exactDeviceBoundRequest(
     audit: false,
     replies: [reply],
     pushes: own.pushes ?? [],
+    rateLimit: own.rateLimit ?? 'e2eeDelivery',
     deviceField: own.deviceField,
+    bindBeforeOperation: own.bindBeforeOperation ?? false,
+    parksOnConnection: own.parksOnConnection ?? false,
   };
 }
 
