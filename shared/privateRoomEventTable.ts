@@ -3,8 +3,9 @@
 // their signed admissions, admissions to existing private rooms, and purge. Each row holds the
 // fields a request may carry and those it must carry, its routing ids with their id families
 // (signed payloads are checked by the server's own request checks), whether its success writes an
-// audit entry, the events its reply may be and the events it causes to be pushed. The handlers'
-// field checks, audit flags, replies and pushes and the ingress id checks are read here.
+// audit entry, the rate limit it counts against (room control, the rename chat writes), the
+// events its reply may be and the events it causes to be pushed. The handlers' field checks,
+// audit flags, rate limits, replies and pushes and the ingress id checks are read here.
 import { nullableId, parseAuthUserId, parseUuidId } from './idFamilyContract.js';
 import {
   END_PENDING_PRIVATE_ROOM_INVITE_REQUEST_FIELDS,
@@ -16,7 +17,7 @@ import {
   PREPARE_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
 } from './privateRoomPurgeContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventTable } from './socketEventDeclaration.js';
+import type { RateLimitedEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'private room';
 const ROOM = { roomId: parseUuidId };
@@ -29,9 +30,8 @@ const STORE_FIELDS = [
   'signedRoomAdmissionAuthorizations',
 ];
 
-export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(
-  FAMILY,
-  [
+export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclaration> =
+  createSocketEventTable<RateLimitedEventDeclaration>(FAMILY, [
     {
       event: 'listPrivateRoomPendingInvites',
       fields: PRIVATE_ROOM_PENDING_INVITE_PAGE_REQUEST_FIELDS,
@@ -40,6 +40,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['privateRoomPendingInvitesListed'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'endPendingPrivateRoomInvite',
@@ -49,6 +50,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['pendingPrivateRoomInviteEnded'],
       pushes: ['pendingPrivateRoomInviteEnded'],
+      rateLimit: 'roomControl',
     },
     {
       event: 'renamePrivateRoom',
@@ -58,6 +60,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['privateRoomRenamed'],
       pushes: ['roomRenamed', 'roomsChanged'],
+      rateLimit: 'chatWrite',
     },
     {
       event: 'reservePrivateConversation',
@@ -67,6 +70,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['privateConversationReserved'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'createReservedRoomAdmissionAuthorizationChallenges',
@@ -76,6 +80,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: true,
       replies: ['reservedRoomAdmissionAuthorizationChallengesCreated'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'storeReservedRoomAdmissionAuthorizations',
@@ -90,6 +95,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: true,
       replies: ['reservedRoomAdmissionAuthorizationsStored'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'createPrivateRoomAdmissionAuthorizationChallenges',
@@ -99,6 +105,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: true,
       replies: ['privateRoomAdmissionAuthorizationChallengesCreated'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'listPendingPrivateRoomInvites',
@@ -108,6 +115,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['pendingPrivateRoomInvitesListed'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'addPrivateRoomMember',
@@ -117,6 +125,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: true,
       replies: ['privateRoomMemberAdmissionAuthorized'],
       pushes: ['pendingPrivateRoomInviteCreated'],
+      rateLimit: 'roomControl',
     },
     {
       event: 'preparePrivateRoomPurge',
@@ -126,6 +135,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['privateRoomPurgePrepared'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'confirmPrivateRoomPurge',
@@ -135,6 +145,6 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['privateRoomPurged'],
       pushes: ['roomsChanged'],
+      rateLimit: 'roomControl',
     },
-  ],
-);
+  ]);

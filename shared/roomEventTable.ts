@@ -3,68 +3,75 @@
 // Each row holds the fields a request may carry and those it must carry, its id fields with
 // their id families, whether its success writes an audit entry after the reply (the
 // administrators' changes write theirs inside their own transaction), the events its reply may be
-// and the events it causes to be pushed. The handlers' field checks, audit flags, replies and
-// pushes and the ingress id checks are read here.
+// the rate limit it counts against and the events it causes to be pushed. The handlers' field
+// checks, audit flags, rate limits, replies and pushes and the ingress id checks are read here.
 import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventTable } from './socketEventDeclaration.js';
+import type { RateLimitedEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'room';
 const ROOM = { roomId: parseUuidId };
 
-export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY, [
-  {
-    event: 'getAllRooms',
-    fields: [],
-    required: [],
-    ids: {},
-    audit: true,
-    replies: ['listedRooms'],
-    pushes: [],
-  },
-  {
-    event: 'listRoomMembers',
-    fields: ['roomId'],
-    required: ['roomId'],
-    ids: ROOM,
-    audit: true,
-    replies: ['roomMembersListed'],
-    pushes: [],
-  },
-  {
-    event: 'join',
-    fields: ['roomId', 'rtpCapabilities', 'peerId', 'displayName'],
-    required: ['roomId', 'rtpCapabilities'],
-    ids: { roomId: parseMediaRoomId, peerId: parsePeerId },
-    audit: true,
-    replies: ['joinedRoom'],
-    pushes: ['roomPeerRoster', 'roomsChanged'],
-  },
-  {
-    event: 'adminCreateRoom',
-    fields: ['roomName', 'roomType', 'options'],
-    required: ['roomName', 'roomType', 'options'],
-    ids: { 'options.requiredRoleId': nullableId(parseUuidId) },
-    audit: false,
-    replies: ['adminCreateRoom'],
-    pushes: ['roomsChanged'],
-  },
-  {
-    event: 'adminRenameRoom',
-    fields: ['roomId', 'name'],
-    required: ['roomId', 'name'],
-    ids: ROOM,
-    audit: false,
-    replies: ['adminRenameRoom'],
-    pushes: ['roomRenamed', 'roomsChanged'],
-  },
-  {
-    event: 'adminDeleteRoom',
-    fields: ['roomId'],
-    required: ['roomId'],
-    ids: ROOM,
-    audit: false,
-    replies: ['adminDeleteRoom'],
-    pushes: ['roomDeleted', 'roomsChanged'],
-  },
-]);
+export const ROOM_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclaration> =
+  createSocketEventTable<RateLimitedEventDeclaration>(FAMILY, [
+    {
+      event: 'getAllRooms',
+      fields: [],
+      required: [],
+      ids: {},
+      audit: true,
+      replies: ['listedRooms'],
+      pushes: [],
+      rateLimit: 'directoryRead',
+    },
+    {
+      event: 'listRoomMembers',
+      fields: ['roomId'],
+      required: ['roomId'],
+      ids: ROOM,
+      audit: true,
+      replies: ['roomMembersListed'],
+      pushes: [],
+      rateLimit: 'chatRead',
+    },
+    {
+      event: 'join',
+      fields: ['roomId', 'rtpCapabilities', 'peerId', 'displayName'],
+      required: ['roomId', 'rtpCapabilities'],
+      ids: { roomId: parseMediaRoomId, peerId: parsePeerId },
+      audit: true,
+      replies: ['joinedRoom'],
+      pushes: ['roomPeerRoster', 'roomsChanged'],
+      rateLimit: 'roomControl',
+    },
+    {
+      event: 'adminCreateRoom',
+      fields: ['roomName', 'roomType', 'options'],
+      required: ['roomName', 'roomType', 'options'],
+      ids: { 'options.requiredRoleId': nullableId(parseUuidId) },
+      audit: false,
+      replies: ['adminCreateRoom'],
+      pushes: ['roomsChanged'],
+      rateLimit: 'adminRoomWrite',
+    },
+    {
+      event: 'adminRenameRoom',
+      fields: ['roomId', 'name'],
+      required: ['roomId', 'name'],
+      ids: ROOM,
+      audit: false,
+      replies: ['adminRenameRoom'],
+      pushes: ['roomRenamed', 'roomsChanged'],
+      rateLimit: 'adminRoomWrite',
+    },
+    {
+      event: 'adminDeleteRoom',
+      fields: ['roomId'],
+      required: ['roomId'],
+      ids: ROOM,
+      audit: false,
+      replies: ['adminDeleteRoom'],
+      pushes: ['roomDeleted', 'roomsChanged'],
+      rateLimit: 'adminRoomWrite',
+    },
+  ]);

@@ -38,7 +38,12 @@ export type SocketRateLimitKind =
   | 'e2eeAccountReauth'
   | 'e2eeRecovery'
   | 'e2eeRecoveryRead'
-  | 'e2eeRecoveryHistory';
+  | 'e2eeRecoveryHistory'
+  | 'chatRead'
+  | 'chatWrite'
+  | 'directoryRead'
+  | 'roomControl'
+  | 'adminRoomWrite';
 
 /** A request that counts against the rate limit its row names. */
 export interface RateLimitedEventDeclaration extends SocketEventDeclaration {

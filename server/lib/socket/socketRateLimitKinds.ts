@@ -13,6 +13,11 @@ const POLICY_BY_KIND: Readonly<Record<SocketRateLimitKind, string>> = Object.fre
   e2eeRecovery: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
   e2eeRecoveryRead: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY_READ,
   e2eeRecoveryHistory: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY_HISTORY,
+  chatRead: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
+  chatWrite: RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE,
+  directoryRead: RATE_LIMIT_POLICY_IDS.WS_DIRECTORY_READ,
+  roomControl: RATE_LIMIT_POLICY_IDS.WS_ROOM_CONTROL,
+  adminRoomWrite: RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE,
 });
 
 /** The policy id of the rate-limit kind `row` names; a kind without a policy is an authoring fault. */

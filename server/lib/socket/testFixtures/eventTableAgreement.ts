@@ -9,6 +9,7 @@ import type {
 import type { BaseHandler } from '../baseHandler.js';
 import { rowRateLimitPolicyId } from '../socketRateLimitKinds.js';
 import { createFakeServices } from './socketFakes.js';
+import type { HandlerFamily } from '../handlerRegistration.js';
 import type { SocketHandlerServices } from '../socketHandlerTypes.js';
 
 /** A dependencies object whose every member, at any depth, is a function: enough to construct. */
@@ -23,6 +24,19 @@ export function builtHandlers(
 ): [string, BaseHandler][] {
   const { services } = createFakeServices();
   return Object.entries(makers).map(([event, make]) => [event, make(services)]);
+}
+
+/** The handlers a family registers, in registration order. */
+export function registeredHandlers(family: HandlerFamily): [string, BaseHandler][] {
+  const registered: [string, BaseHandler][] = [];
+  const router = {
+    registerHandler: (event: string, handler: BaseHandler) =>
+      void registered.push([event, handler]),
+    getHandler: () => undefined,
+    getAllHandlers: () => new Map(),
+  };
+  family.register(router, createFakeServices().services);
+  return registered;
 }
 
 /** The disagreements between the handlers and the rows of the tables they serve together. */
