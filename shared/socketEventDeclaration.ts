@@ -43,7 +43,9 @@ export type SocketRateLimitKind =
   | 'chatWrite'
   | 'directoryRead'
   | 'roomControl'
-  | 'adminRoomWrite';
+  | 'adminRoomWrite'
+  | 'mediaControl'
+  | 'monitoringControl';
 
 /** A request that counts against the rate limit its row names. */
 export interface RateLimitedEventDeclaration extends SocketEventDeclaration {

@@ -18,6 +18,8 @@ const POLICY_BY_KIND: Readonly<Record<SocketRateLimitKind, string>> = Object.fre
   directoryRead: RATE_LIMIT_POLICY_IDS.WS_DIRECTORY_READ,
   roomControl: RATE_LIMIT_POLICY_IDS.WS_ROOM_CONTROL,
   adminRoomWrite: RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE,
+  mediaControl: RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL,
+  monitoringControl: RATE_LIMIT_POLICY_IDS.WS_MONITORING_CONTROL,
 });
 
 /** The policy id of the rate-limit kind `row` names; a kind without a policy is an authoring fault. */

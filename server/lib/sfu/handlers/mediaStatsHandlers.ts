@@ -2,7 +2,7 @@
 // consumer or transport. One's own media needs sight of the room, another peer's needs media
 // moderation; a target that went away meanwhile is refused, not failed.
 import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
-import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
+import type { RateLimitedEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type { types } from 'mediasoup';
 import type {
   SocketConnection,
@@ -11,7 +11,6 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { isConsumerRefusal, isRefusedOutcome, isMediaRoom } from '../index.js';
 import type { RoomPeer, Room } from '../index.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import { socketUserId } from '../../rooms/index.js';
 import { buildConsumerLayerAuthority } from './consumerLayerAuthority.js';
 import { MediaHandler } from './mediaHandler.js';
@@ -33,7 +32,7 @@ export const PRODUCER_STATS_EVENT = 'producerStats';
 export const CONSUMER_STATS_EVENT = 'consumerStats';
 export const TRANSPORT_STATS_EVENT = 'transportStats';
 
-function readId(message: SocketRequest, row: SocketEventDeclaration): string {
+function readId(message: SocketRequest, row: RateLimitedEventDeclaration): string {
   return requireTextField(requireRequestData(message, row.fields), row.required[0]!);
 }
 
@@ -52,13 +51,13 @@ function ownerPeerIdOf(producer: { readonly appData?: unknown }): unknown {
 
 abstract class MediaStatsHandler extends MediaHandler {
   protected readonly deps: MediaHandlerDependencies;
-  readonly #row: SocketEventDeclaration;
+  readonly #row: RateLimitedEventDeclaration;
 
   /** The row's one required field names the target. */
   constructor(
     services: SocketHandlerServices,
     deps: MediaHandlerDependencies,
-    row: SocketEventDeclaration,
+    row: RateLimitedEventDeclaration,
   ) {
     super(services, deps, row);
     requireDependencies(this.handlerName, deps, [
@@ -71,7 +70,6 @@ abstract class MediaStatsHandler extends MediaHandler {
     this.deps = deps;
     this.#row = row;
     const field = row.required[0]!;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MONITORING_CONTROL;
     this.validateRequestWith((message) => this.readTargetId(message));
     this.metadata = {
       event: row.event,
