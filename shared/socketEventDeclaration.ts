@@ -45,7 +45,10 @@ export type SocketRateLimitKind =
   | 'roomControl'
   | 'adminRoomWrite'
   | 'mediaControl'
-  | 'monitoringControl';
+  | 'monitoringControl'
+  | 'soundboardControl'
+  | 'telemetryWrite'
+  | 'callControl';
 
 /** A request that counts against the rate limit its row names. */
 export interface RateLimitedEventDeclaration extends SocketEventDeclaration {

@@ -20,6 +20,9 @@ const POLICY_BY_KIND: Readonly<Record<SocketRateLimitKind, string>> = Object.fre
   adminRoomWrite: RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE,
   mediaControl: RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL,
   monitoringControl: RATE_LIMIT_POLICY_IDS.WS_MONITORING_CONTROL,
+  soundboardControl: RATE_LIMIT_POLICY_IDS.WS_SOUNDBOARD_CONTROL,
+  telemetryWrite: RATE_LIMIT_POLICY_IDS.WS_TELEMETRY_WRITE,
+  callControl: RATE_LIMIT_POLICY_IDS.WS_CALL_CONTROL,
 });
 
 /** The policy id of the rate-limit kind `row` names; a kind without a policy is an authoring fault. */
