@@ -48,7 +48,9 @@ export type SocketRateLimitKind =
   | 'monitoringControl'
   | 'soundboardControl'
   | 'telemetryWrite'
-  | 'callControl';
+  | 'callControl'
+  | 'forumRead'
+  | 'forumWrite';
 
 /** A request that counts against the rate limit its row names. */
 export interface RateLimitedEventDeclaration extends SocketEventDeclaration {

@@ -23,6 +23,8 @@ const POLICY_BY_KIND: Readonly<Record<SocketRateLimitKind, string>> = Object.fre
   soundboardControl: RATE_LIMIT_POLICY_IDS.WS_SOUNDBOARD_CONTROL,
   telemetryWrite: RATE_LIMIT_POLICY_IDS.WS_TELEMETRY_WRITE,
   callControl: RATE_LIMIT_POLICY_IDS.WS_CALL_CONTROL,
+  forumRead: RATE_LIMIT_POLICY_IDS.WS_FORUM_READ,
+  forumWrite: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
 });
 
 /** The policy id of the rate-limit kind `row` names; a kind without a policy is an authoring fault. */
