@@ -4,11 +4,11 @@
 // the encrypted family it serves) and the event of its reply; the ingress id checks and the
 // clean-up gate's bootstrap events are read here.
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'account deletion';
 
-export const ACCOUNT_DELETION_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclaration> =
+export const ACCOUNT_DELETION_EVENT_TABLE: SocketEventTable =
   createSocketEventTable(FAMILY, [
     {
       event: 'listAccountDeletionTasks',

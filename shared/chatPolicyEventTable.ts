@@ -7,14 +7,15 @@
 // message types and the ingress id checks are read here.
 import { parseAuthUserId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'chat policy';
 const ROOM = { roomId: parseUuidId };
 const ROOM_MEMBER = { roomId: parseUuidId, userId: parseAuthUserId };
 
-export const CHAT_POLICY_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclaration> =
-  createSocketEventTable<RateLimitedEventDeclaration>(FAMILY, [
+export const CHAT_POLICY_EVENT_TABLE: SocketEventTable = createSocketEventTable(
+  FAMILY,
+  [
     {
       event: 'getChatPermissions',
       fields: ['roomId'],
@@ -85,4 +86,5 @@ export const CHAT_POLICY_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclarati
       pushes: [],
       rateLimit: 'chatRead',
     },
-  ]);
+  ],
+);

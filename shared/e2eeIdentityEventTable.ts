@@ -18,7 +18,7 @@ import {
 import type { IdFieldMap } from './idFamilyContract.js';
 import { arrayOfIds, nullableId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration, SocketRateLimitKind } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration, SocketRateLimitKind } from './socketEventDeclaration.js';
 
 const profile: IdFieldMap = { serverProfileId: parseServerProfileId };
 
@@ -33,7 +33,7 @@ function request(
   ids: IdFieldMap,
   pushes: readonly string[] = [],
   rateLimit: SocketRateLimitKind = 'e2eeIdentity',
-): RateLimitedEventDeclaration {
+): SocketEventDeclaration {
   return {
     event,
     fields,

@@ -9,7 +9,7 @@ import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from './e2eeDeviceLinkSocketSchema
 import type { IdFieldMap } from './idFamilyContract.js';
 import { arrayOfIds, nullableId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration, SocketRateLimitKind } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration, SocketRateLimitKind } from './socketEventDeclaration.js';
 
 /** The fields every recovery request of a device carries besides its own. */
 const RECOVERY_BASE_FIELDS: readonly string[] = Object.freeze([
@@ -26,7 +26,7 @@ function deviceRequest(
   own: readonly string[],
   ids: IdFieldMap,
   pushes: readonly string[] = [],
-): RateLimitedEventDeclaration {
+): SocketEventDeclaration {
   const fields = [...RECOVERY_BASE_FIELDS, ...own];
   return {
     event,
@@ -43,7 +43,7 @@ function deviceRequest(
 /** The row counting against `rateLimit` instead of the recovery limit. */
 const limitedBy =
   (rateLimit: SocketRateLimitKind) =>
-  (row: RateLimitedEventDeclaration): RateLimitedEventDeclaration => ({ ...row, rateLimit });
+  (row: SocketEventDeclaration): SocketEventDeclaration => ({ ...row, rateLimit });
 /** An account recovery read, under a limit of its own. */
 const read = limitedBy('e2eeRecoveryRead');
 /** A request of the recovery history backup, under a limit of its own. */
@@ -56,7 +56,7 @@ function adminRequest(
   fields: readonly string[],
   ids: IdFieldMap,
   required: readonly string[] = fields,
-): RateLimitedEventDeclaration {
+): SocketEventDeclaration {
   return {
     event,
     fields,

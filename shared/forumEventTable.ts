@@ -9,10 +9,10 @@ import type { IdFieldMap } from './idFamilyContract.js';
 import { nullableId, parseSequenceIdText, parseUuidId } from './idFamilyContract.js';
 import { ROOM_CHAT_REFUSAL_CODES } from './roomChatPolicyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
 
 /** A forum request, with the forum rate limit it counts against and the refusals it answers. */
-export interface ForumEventDeclaration extends RateLimitedEventDeclaration {
+export interface ForumEventDeclaration extends SocketEventDeclaration {
   readonly rateLimit: 'forumRead' | 'forumWrite';
   /**
    * Refusal codes the event answers besides the family's own (a bad request, a missing row, a

@@ -11,7 +11,7 @@ import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFami
 import type { IdFieldMap } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
 import type {
-  RateLimitedEventDeclaration,
+  SocketEventDeclaration,
   SocketEventTable,
   SocketRateLimitKind,
 } from './socketEventDeclaration.js';
@@ -34,7 +34,7 @@ function read(
   ids: IdFieldMap,
   reply: string,
   rateLimit: SocketRateLimitKind = 'mediaControl',
-): RateLimitedEventDeclaration {
+): SocketEventDeclaration {
   return {
     event,
     fields: [field],
@@ -55,7 +55,7 @@ function owned(
   required: readonly string[],
   audit: boolean,
   reply: string,
-): RateLimitedEventDeclaration {
+): SocketEventDeclaration {
   return {
     event,
     fields: [field, 'roomId'],
@@ -68,8 +68,9 @@ function owned(
   };
 }
 
-export const MEDIA_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclaration> =
-  createSocketEventTable<RateLimitedEventDeclaration>(FAMILY, [
+export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
+  FAMILY,
+  [
     read('getRtpCapabilities', 'roomId', ROOM, 'returnRtpCapabilities'),
     {
       event: 'createWebRtcTransport',
@@ -211,4 +212,5 @@ export const MEDIA_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclaration> =
       pushes: [],
       rateLimit: 'mediaControl',
     },
-  ]);
+  ],
+);

@@ -17,7 +17,7 @@ import {
   PREPARE_PRIVATE_ROOM_PURGE_REQUEST_FIELDS,
 } from './privateRoomPurgeContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'private room';
 const ROOM = { roomId: parseUuidId };
@@ -30,8 +30,9 @@ const STORE_FIELDS = [
   'signedRoomAdmissionAuthorizations',
 ];
 
-export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclaration> =
-  createSocketEventTable<RateLimitedEventDeclaration>(FAMILY, [
+export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(
+  FAMILY,
+  [
     {
       event: 'listPrivateRoomPendingInvites',
       fields: PRIVATE_ROOM_PENDING_INVITE_PAGE_REQUEST_FIELDS,
@@ -147,4 +148,5 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclarat
       pushes: ['roomsChanged'],
       rateLimit: 'roomControl',
     },
-  ]);
+  ],
+);

@@ -7,71 +7,70 @@
 // checks, audit flags, rate limits, replies and pushes and the ingress id checks are read here.
 import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'room';
 const ROOM = { roomId: parseUuidId };
 
-export const ROOM_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclaration> =
-  createSocketEventTable<RateLimitedEventDeclaration>(FAMILY, [
-    {
-      event: 'getAllRooms',
-      fields: [],
-      required: [],
-      ids: {},
-      audit: true,
-      replies: ['listedRooms'],
-      pushes: [],
-      rateLimit: 'directoryRead',
-    },
-    {
-      event: 'listRoomMembers',
-      fields: ['roomId'],
-      required: ['roomId'],
-      ids: ROOM,
-      audit: true,
-      replies: ['roomMembersListed'],
-      pushes: [],
-      rateLimit: 'chatRead',
-    },
-    {
-      event: 'join',
-      fields: ['roomId', 'rtpCapabilities', 'peerId', 'displayName'],
-      required: ['roomId', 'rtpCapabilities'],
-      ids: { roomId: parseMediaRoomId, peerId: parsePeerId },
-      audit: true,
-      replies: ['joinedRoom'],
-      pushes: ['roomPeerRoster', 'roomsChanged'],
-      rateLimit: 'roomControl',
-    },
-    {
-      event: 'adminCreateRoom',
-      fields: ['roomName', 'roomType', 'options'],
-      required: ['roomName', 'roomType', 'options'],
-      ids: { 'options.requiredRoleId': nullableId(parseUuidId) },
-      audit: false,
-      replies: ['adminCreateRoom'],
-      pushes: ['roomsChanged'],
-      rateLimit: 'adminRoomWrite',
-    },
-    {
-      event: 'adminRenameRoom',
-      fields: ['roomId', 'name'],
-      required: ['roomId', 'name'],
-      ids: ROOM,
-      audit: false,
-      replies: ['adminRenameRoom'],
-      pushes: ['roomRenamed', 'roomsChanged'],
-      rateLimit: 'adminRoomWrite',
-    },
-    {
-      event: 'adminDeleteRoom',
-      fields: ['roomId'],
-      required: ['roomId'],
-      ids: ROOM,
-      audit: false,
-      replies: ['adminDeleteRoom'],
-      pushes: ['roomDeleted', 'roomsChanged'],
-      rateLimit: 'adminRoomWrite',
-    },
-  ]);
+export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY, [
+  {
+    event: 'getAllRooms',
+    fields: [],
+    required: [],
+    ids: {},
+    audit: true,
+    replies: ['listedRooms'],
+    pushes: [],
+    rateLimit: 'directoryRead',
+  },
+  {
+    event: 'listRoomMembers',
+    fields: ['roomId'],
+    required: ['roomId'],
+    ids: ROOM,
+    audit: true,
+    replies: ['roomMembersListed'],
+    pushes: [],
+    rateLimit: 'chatRead',
+  },
+  {
+    event: 'join',
+    fields: ['roomId', 'rtpCapabilities', 'peerId', 'displayName'],
+    required: ['roomId', 'rtpCapabilities'],
+    ids: { roomId: parseMediaRoomId, peerId: parsePeerId },
+    audit: true,
+    replies: ['joinedRoom'],
+    pushes: ['roomPeerRoster', 'roomsChanged'],
+    rateLimit: 'roomControl',
+  },
+  {
+    event: 'adminCreateRoom',
+    fields: ['roomName', 'roomType', 'options'],
+    required: ['roomName', 'roomType', 'options'],
+    ids: { 'options.requiredRoleId': nullableId(parseUuidId) },
+    audit: false,
+    replies: ['adminCreateRoom'],
+    pushes: ['roomsChanged'],
+    rateLimit: 'adminRoomWrite',
+  },
+  {
+    event: 'adminRenameRoom',
+    fields: ['roomId', 'name'],
+    required: ['roomId', 'name'],
+    ids: ROOM,
+    audit: false,
+    replies: ['adminRenameRoom'],
+    pushes: ['roomRenamed', 'roomsChanged'],
+    rateLimit: 'adminRoomWrite',
+  },
+  {
+    event: 'adminDeleteRoom',
+    fields: ['roomId'],
+    required: ['roomId'],
+    ids: ROOM,
+    audit: false,
+    replies: ['adminDeleteRoom'],
+    pushes: ['roomDeleted', 'roomsChanged'],
+    rateLimit: 'adminRoomWrite',
+  },
+]);

@@ -16,7 +16,7 @@ import {
 } from './idFamilyContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const FAMILY = 'screen share';
 const ROOM: IdFieldMap = { roomId: parseMediaRoomId };
@@ -33,8 +33,9 @@ const CONNECT_FIELDS = [
 const RESUME_FIELDS = ['roomId', 'consumerId', 'ghostPeerId', 'targetProducerId'];
 const STOP_FIELDS = ['roomId', 'producerId', 'watchRequestId', 'ghostPeerId'];
 
-export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclaration> =
-  createSocketEventTable<RateLimitedEventDeclaration>(FAMILY, [
+export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable = createSocketEventTable(
+  FAMILY,
+  [
     {
       event: 'watchScreenShare',
       fields: ['roomId', 'producerId', 'rtpCapabilities'],
@@ -100,4 +101,5 @@ export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclarat
       pushes: [],
       rateLimit: 'mediaControl',
     },
-  ]);
+  ],
+);

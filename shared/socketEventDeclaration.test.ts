@@ -17,6 +17,7 @@ function row(overrides: Partial<SocketEventDeclaration> = {}): SocketEventDeclar
     audit: false,
     replies: ['thingDone'],
     pushes: ['thingChanged'],
+    rateLimit: 'roomControl',
     ...overrides,
   };
 }

@@ -1,33 +1,17 @@
 // One row per socket request of a family, in the order the server registers them: the fields the
 // request may carry and those it must carry, its id fields with their id families, whether a
 // success writes an audit entry, the events its success reply may be (a family whose requests
-// have one reply lists one) and the events it may push to other sockets; a family's own further
-// columns extend the row (the encrypted families' rows also name the rate limit the request
-// counts against and how its socket is bound). A family's table is the one place these are declared: its handlers read
-// their field checks, audit flag, replies and pushes from their row, its registered message types
-// and the ingress id checks from the table. A reply or push the row does not declare is an
-// authoring fault, thrown before anything is sent.
+// have one reply lists one), the events it may push to other sockets and the rate limit it counts
+// against; a family's own further columns extend the row (a delivery request's device and
+// binding, a forum request's refusals). A family's table is the one place these are declared: its
+// handlers read their field checks, audit flag, rate limit, replies and pushes from their row,
+// its registered message types and the ingress id checks from the table. A reply or push the row
+// does not declare is an authoring fault, thrown before anything is sent.
 import type { IdFieldMap } from './idFamilyContract.js';
 
-export interface SocketEventDeclaration {
-  readonly event: string;
-  /** Every field the request may carry; any other field is refused. */
-  readonly fields: readonly string[];
-  /** The fields it must carry. */
-  readonly required: readonly string[];
-  /** The id fields of the request (dotted paths reach into nested objects, `*` into lists). */
-  readonly ids: IdFieldMap;
-  /** Whether a successful request writes an audit entry. */
-  readonly audit: boolean;
-  /** The events the success reply may be. */
-  readonly replies: readonly string[];
-  /** The events the request may push to other sockets once it has succeeded. */
-  readonly pushes: readonly string[];
-}
-
 /**
- * The socket rate limits a request may count against. Both ends name a limit by its kind; the
- * server maps each kind to its policy.
+ * The socket rate limits a request may count against. A row names its limit by kind (shared code
+ * knows no server policy); the server maps each kind to its policy.
  */
 export type SocketRateLimitKind =
   | 'e2eeDelivery'
@@ -52,13 +36,26 @@ export type SocketRateLimitKind =
   | 'forumRead'
   | 'forumWrite';
 
-/** A request that counts against the rate limit its row names. */
-export interface RateLimitedEventDeclaration extends SocketEventDeclaration {
+export interface SocketEventDeclaration {
+  readonly event: string;
+  /** Every field the request may carry; any other field is refused. */
+  readonly fields: readonly string[];
+  /** The fields it must carry. */
+  readonly required: readonly string[];
+  /** The id fields of the request (dotted paths reach into nested objects, `*` into lists). */
+  readonly ids: IdFieldMap;
+  /** Whether a successful request writes an audit entry. */
+  readonly audit: boolean;
+  /** The events the success reply may be. */
+  readonly replies: readonly string[];
+  /** The events the request may push to other sockets once it has succeeded. */
+  readonly pushes: readonly string[];
+  /** The rate limit the request counts against. */
   readonly rateLimit: SocketRateLimitKind;
 }
 
 /** A request of the delivery families, which binds its socket to the device one field names. */
-export interface DeviceBoundEventDeclaration extends RateLimitedEventDeclaration {
+export interface DeviceBoundEventDeclaration extends SocketEventDeclaration {
   /**
    * The field naming the device the request acts for, which the socket is bound to; null for a
    * request that names no device and leaves the socket's binding as it is.

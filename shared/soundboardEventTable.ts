@@ -7,64 +7,63 @@
 import type { IdFieldMap } from './idFamilyContract.js';
 import { parseSequenceId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventTable } from './socketEventDeclaration.js';
 
 const ROOM: IdFieldMap = { roomId: parseUuidId };
 const ROOM_SOUND: IdFieldMap = { roomId: parseUuidId, soundId: parseSequenceId };
 
-export const SOUNDBOARD_EVENT_TABLE: SocketEventTable<RateLimitedEventDeclaration> =
-  createSocketEventTable<RateLimitedEventDeclaration>('soundboard', [
-    {
-      event: 'getSoundboardSounds',
-      fields: ['roomId'],
-      required: [],
-      ids: ROOM,
-      audit: false,
-      replies: ['soundboardSounds'],
-      pushes: [],
-      rateLimit: 'soundboardControl',
-    },
-    {
-      event: 'deleteSoundboardSound',
-      fields: ['soundId', 'roomId'],
-      required: ['soundId', 'roomId'],
-      ids: ROOM_SOUND,
-      audit: true,
-      replies: ['soundboardSoundDeleted'],
-      pushes: ['soundboardSoundDeleted'],
-      rateLimit: 'soundboardControl',
-    },
-    {
-      event: 'triggerSoundboardSound',
-      fields: ['roomId', 'soundId'],
-      required: ['roomId', 'soundId'],
-      ids: ROOM_SOUND,
-      audit: false,
-      replies: ['soundboardTriggerAccepted'],
-      pushes: ['soundboardSoundTriggered'],
-      rateLimit: 'soundboardControl',
-    },
-    {
-      event: 'getSoundboardSettings',
-      fields: ['roomId'],
-      required: [],
-      ids: ROOM,
-      audit: false,
-      replies: ['soundboardSettings'],
-      pushes: [],
-      rateLimit: 'soundboardControl',
-    },
-    {
-      event: 'updateSoundboardSettings',
-      fields: ['roomId', 'settings'],
-      required: ['roomId', 'settings'],
-      ids: ROOM,
-      audit: true,
-      replies: ['soundboardSettingsUpdated'],
-      pushes: ['soundboardSettingsUpdated'],
-      rateLimit: 'soundboardControl',
-    },
-  ]);
+export const SOUNDBOARD_EVENT_TABLE: SocketEventTable = createSocketEventTable('soundboard', [
+  {
+    event: 'getSoundboardSounds',
+    fields: ['roomId'],
+    required: [],
+    ids: ROOM,
+    audit: false,
+    replies: ['soundboardSounds'],
+    pushes: [],
+    rateLimit: 'soundboardControl',
+  },
+  {
+    event: 'deleteSoundboardSound',
+    fields: ['soundId', 'roomId'],
+    required: ['soundId', 'roomId'],
+    ids: ROOM_SOUND,
+    audit: true,
+    replies: ['soundboardSoundDeleted'],
+    pushes: ['soundboardSoundDeleted'],
+    rateLimit: 'soundboardControl',
+  },
+  {
+    event: 'triggerSoundboardSound',
+    fields: ['roomId', 'soundId'],
+    required: ['roomId', 'soundId'],
+    ids: ROOM_SOUND,
+    audit: false,
+    replies: ['soundboardTriggerAccepted'],
+    pushes: ['soundboardSoundTriggered'],
+    rateLimit: 'soundboardControl',
+  },
+  {
+    event: 'getSoundboardSettings',
+    fields: ['roomId'],
+    required: [],
+    ids: ROOM,
+    audit: false,
+    replies: ['soundboardSettings'],
+    pushes: [],
+    rateLimit: 'soundboardControl',
+  },
+  {
+    event: 'updateSoundboardSettings',
+    fields: ['roomId', 'settings'],
+    required: ['roomId', 'settings'],
+    ids: ROOM,
+    audit: true,
+    replies: ['soundboardSettingsUpdated'],
+    pushes: ['soundboardSettingsUpdated'],
+    rateLimit: 'soundboardControl',
+  },
+]);
 
 /** The push of a clip upload, which arrives over HTTP rather than the socket. */
 export const SOUNDBOARD_SOUND_ADDED_EVENT = 'soundboardSoundAdded';

@@ -14,10 +14,10 @@ import {
   SNAPSHOT_FIELDS,
 } from './telemetryDtoContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
 
 /** A telemetry request, with the description its registration carries. */
-export interface TelemetryEventDeclaration extends RateLimitedEventDeclaration {
+export interface TelemetryEventDeclaration extends SocketEventDeclaration {
   readonly description: string;
 }
 

@@ -27,7 +27,7 @@ const POLICY_BY_KIND: Readonly<Record<SocketRateLimitKind, string>> = Object.fre
   forumWrite: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
 });
 
-/** The policy id of the rate-limit kind `row` names; a kind without a policy is an authoring fault. */
+/** The policy of the rate-limit kind `row` names; a kind without a policy is an authoring fault. */
 export function rowRateLimitPolicyId(row: {
   readonly event: string;
   readonly rateLimit: string;

@@ -2,7 +2,7 @@
 // audit flag and the replies of its row in the family's table, its exact request data, and
 // metadata naming the event in the chat category for signed-in callers.
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { SocketDataMessage } from '../../socket/exactSocketData.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
@@ -11,13 +11,13 @@ import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 
 export interface ChatHandlerSettings {
-  readonly row: RateLimitedEventDeclaration;
+  readonly row: SocketEventDeclaration;
   readonly description: string;
 }
 
 export abstract class ChatFamilyHandler extends BaseHandler {
   protected readonly deps: ChatHandlerDependencies;
-  readonly #row: RateLimitedEventDeclaration;
+  readonly #row: SocketEventDeclaration;
 
   constructor(
     services: SocketHandlerServices,

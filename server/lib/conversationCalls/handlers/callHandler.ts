@@ -4,7 +4,7 @@
 // publishes after its reply (whose failures are logged: the request itself has succeeded).
 import { CALL_EVENT_TABLE } from '../../../../shared/callEventTable.js';
 import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { createCodedError } from '../../../../shared/codedError.js';
 import type { CallPublication, ConversationCallRecord, PendingCallAdmission } from '../index.js';
 import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../index.js';
@@ -32,7 +32,7 @@ export interface CallHandlerMeta {
 export abstract class CallHandler extends BaseHandler {
   protected readonly deps: CallHandlerDependencies;
   protected readonly starter: ConversationCallStarter;
-  readonly #row: RateLimitedEventDeclaration;
+  readonly #row: SocketEventDeclaration;
 
   constructor(
     services: SocketHandlerServices,

@@ -1,6 +1,6 @@
 // The base of every handler of the E2EE device, root authority and recovery families: the audit
 // flag, the request and reply events and the request fields of the handler's row in its family's
-// event table, the rate-limit policy of the kind that row names, the pushes that row allows (any other push is an
+// event table, the rate limit that row names, the pushes that row allows (any other push is an
 // authoring fault), the exact-data check of request payloads, and one error reply per failure
 // with the error's own
 // code or the family's default. A failure whose code is not one of the E2EE refusals (a database
@@ -8,7 +8,7 @@
 // no internal detail reaches the client.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import { createCodedError } from '../../utilities/codedError.js';
@@ -55,7 +55,7 @@ const ENGINE_REFUSAL_CODE = /^(?:root_signing|canonical_json)_[a-z_]+$/;
 
 export interface E2eeFamilySettings {
   /** The handler's row in its family's event table. */
-  readonly row: RateLimitedEventDeclaration;
+  readonly row: SocketEventDeclaration;
   readonly defaultErrorCode: string;
 }
 
@@ -96,7 +96,7 @@ function ownRefusalCode(error: Error): string | null {
 
 export abstract class E2eeFamilyHandler extends BaseHandler {
   readonly #defaultErrorCode: string;
-  readonly #row: RateLimitedEventDeclaration;
+  readonly #row: SocketEventDeclaration;
 
   constructor(services: SocketHandlerServices, settings: E2eeFamilySettings) {
     super(services);

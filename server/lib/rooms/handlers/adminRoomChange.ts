@@ -3,10 +3,7 @@
 // the room get the notice and every connected user a fresh directory. The convergence starts even
 // when the reply cannot be delivered.
 import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
-import type {
-  RateLimitedEventDeclaration,
-  SocketEventDeclaration,
-} from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
@@ -25,7 +22,7 @@ const ADMIN_ROOM_CHANGE_MEMBERS = [
 
 export interface AdminRoomChangeHandlerSettings {
   readonly owner: string;
-  readonly row: RateLimitedEventDeclaration;
+  readonly row: SocketEventDeclaration;
   readonly description: string;
   readonly members: readonly RoomHandlerMemberPath[];
 }

@@ -4,7 +4,7 @@
 // a member of the room.
 import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import {
   assertPendingPrivateRoomInvitePageRequest,
   assertPrivateRoomPendingInvitePageRequest,
@@ -35,7 +35,7 @@ type Reads = PrivateRoomHandlerDependencies['reads'];
 
 interface InviteListSpec<R extends InvitePageRequest> {
   readonly handlerName: string;
-  readonly row: RateLimitedEventDeclaration;
+  readonly row: SocketEventDeclaration;
   readonly responseEvent: string;
   readonly description: string;
   readonly assertRequest: (value: R) => R;

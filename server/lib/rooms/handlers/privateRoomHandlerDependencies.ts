@@ -2,7 +2,7 @@
 // reservation, admission, invite and purge operations of the private-room membership library,
 // the room access checks, the per-user E2EE push and the teardown of a purged room's live
 // runtime. Each handler names the members it uses and is refused without them.
-import type { RateLimitedEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type {
   PrivateRoomMembershipKernel,
   PrivateRoomMembershipReadService,
@@ -53,11 +53,11 @@ export interface PrivateRoomHandlerDependencies {
   readonly closePurgedRoomRuntime: (roomId: string) => Promise<void>;
 }
 
-/** The room-family settings of a private-room handler; its rate limit and audit flag are its row's. */
+/** The room-family settings of a private-room handler: its rate limit and audit flag are its row's. */
 export function roomControlHandler(
   handler: BaseHandler,
   settings: {
-    readonly row: RateLimitedEventDeclaration;
+    readonly row: SocketEventDeclaration;
     readonly description: string;
   },
 ): void {

@@ -2,7 +2,7 @@
 // names is released (or the release that the rate-limit admission began is joined), and the
 // close answers with what it closed. Each close says what it answers when the socket holds no
 // such resource any more.
-import type { RateLimitedEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -28,7 +28,7 @@ export const MEDIA_CLEANUP_DEPENDENCIES = [
 
 export interface MediaClose<Request> {
   /** The close's row in the media table: its event, audit flag and the replies it may send. */
-  readonly row: RateLimitedEventDeclaration;
+  readonly row: SocketEventDeclaration;
   readonly description: string;
   readonly reply: string;
   readonly replyMessage: string;

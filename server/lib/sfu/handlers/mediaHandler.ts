@@ -1,8 +1,9 @@
 // The base of every media handler: the rate limit and the audit flag of its row in its family's
-// table and the replies that row allows, the request's reader run at validation, refusals sent by the handler itself, client-facing replies for request faults, and
-// the record of a refused request as refused rather than served.
+// table and the replies that row allows, the request's reader run at validation, refusals sent by
+// the handler itself, client-facing replies for request faults, and the record of a refused
+// request as refused rather than served.
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
-import type { RateLimitedEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { isMediaOperationRefusal } from '../../../../shared/mediaOperationRefusalContract.js';
 import type {
   MediaOperationRefusal,
@@ -23,13 +24,13 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 export abstract class MediaHandler extends BaseHandler {
   readonly #services: SocketHandlerServices;
   readonly #wasRefused: (message: object) => boolean;
-  readonly #row: RateLimitedEventDeclaration;
+  readonly #row: SocketEventDeclaration;
   #readRequest: ((message: SocketRequest) => unknown) | null = null;
 
   constructor(
     services: SocketHandlerServices,
     deps: MediaHandlerDependencies,
-    row: RateLimitedEventDeclaration,
+    row: SocketEventDeclaration,
   ) {
     super(services);
     requireDependencies(this.handlerName, deps, ['refusals.wasRefused']);

@@ -2,7 +2,7 @@
 // consumer or transport. One's own media needs sight of the room, another peer's needs media
 // moderation; a target that went away meanwhile is refused, not failed.
 import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
-import type { RateLimitedEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type { types } from 'mediasoup';
 import type {
   SocketConnection,
@@ -32,7 +32,7 @@ export const PRODUCER_STATS_EVENT = 'producerStats';
 export const CONSUMER_STATS_EVENT = 'consumerStats';
 export const TRANSPORT_STATS_EVENT = 'transportStats';
 
-function readId(message: SocketRequest, row: RateLimitedEventDeclaration): string {
+function readId(message: SocketRequest, row: SocketEventDeclaration): string {
   return requireTextField(requireRequestData(message, row.fields), row.required[0]!);
 }
 
@@ -51,13 +51,13 @@ function ownerPeerIdOf(producer: { readonly appData?: unknown }): unknown {
 
 abstract class MediaStatsHandler extends MediaHandler {
   protected readonly deps: MediaHandlerDependencies;
-  readonly #row: RateLimitedEventDeclaration;
+  readonly #row: SocketEventDeclaration;
 
   /** The row's one required field names the target. */
   constructor(
     services: SocketHandlerServices,
     deps: MediaHandlerDependencies,
-    row: RateLimitedEventDeclaration,
+    row: SocketEventDeclaration,
   ) {
     super(services, deps, row);
     requireDependencies(this.handlerName, deps, [

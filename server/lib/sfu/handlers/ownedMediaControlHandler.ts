@@ -2,7 +2,7 @@
 // request names the target and its room, a room that is gone or may not be seen is refused with
 // its reason, and a target that went away meanwhile is refused, not failed. Each control says
 // what it does to the target in the room.
-import type { RateLimitedEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type {
   SocketConnection,
   SocketHandlerServices,
@@ -18,7 +18,7 @@ import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 
 export interface OwnedMediaControl {
   /** The control's row in the media table: its event, fields, audit flag and replies. */
-  readonly row: RateLimitedEventDeclaration;
+  readonly row: SocketEventDeclaration;
   readonly reply: string;
   readonly replyMessage: string;
   /** The request field that names the producer or consumer. */

@@ -2,10 +2,7 @@
 // one handler and every handler served by a row, each counting against its row's rate limit,
 // writing an audit entry as its row says and naming only its row's event and replies. Each
 // disagreement is one line, so a family's test lists what went wrong.
-import type {
-  RateLimitedEventDeclaration,
-  SocketEventTable,
-} from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventTable } from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../baseHandler.js';
 import { rowRateLimitPolicyId } from '../socketRateLimitKinds.js';
 import { createFakeServices } from './socketFakes.js';
@@ -41,7 +38,7 @@ export function registeredHandlers(family: HandlerFamily): [string, BaseHandler]
 
 /** The disagreements between the handlers and the rows of the tables they serve together. */
 export function handlerRowDisagreements(
-  tables: readonly SocketEventTable<RateLimitedEventDeclaration>[],
+  tables: readonly SocketEventTable[],
   handlers: readonly (readonly [string, BaseHandler])[],
 ): string[] {
   const rows = new Map(

@@ -4,7 +4,7 @@
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
-import type { RateLimitedEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketHandlerServices, SocketRequest } from '../../socket/socketHandlerTypes.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
@@ -17,7 +17,7 @@ export abstract class SoundboardHandler extends BaseHandler {
   constructor(
     services: SocketHandlerServices,
     deps: SoundboardHandlerDependencies,
-    meta: { readonly row: RateLimitedEventDeclaration; readonly description: string },
+    meta: { readonly row: SocketEventDeclaration; readonly description: string },
   ) {
     super(services);
     this.deps = deps;
