@@ -1,9 +1,10 @@
 // The call family's socket requests, one row each in the order the server registers them: the
 // fields a request may carry and those it must carry, the id fields with their id families,
-// whether a success writes an audit entry, the events its reply may be (a request answers with
-// the call's new state, whose event says what happened) and the events it pushes to the other
-// members. The handlers' field checks and audit flags, the family's message types and the
-// ingress id checks are read here; the handlers' replies and pushes are checked against it.
+// whether a success writes an audit entry, the rate limit it counts against (call control), the
+// events its reply may be (a request answers with the call's new state, whose event says what
+// happened) and the events it pushes to the other members. The handlers' field checks, audit
+// flags and rate limits, the family's message types and the ingress id checks are read here; the
+// handlers' replies and pushes are checked against it.
 import type { IdFieldMap } from './idFamilyContract.js';
 import { parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
@@ -20,6 +21,7 @@ export const CALL_EVENT_TABLE: SocketEventTable = createSocketEventTable('call',
     audit: false,
     replies: ['conversationCallStarted'],
     pushes: ['conversationCallIncoming', 'conversationCallStarted'],
+    rateLimit: 'callControl',
   },
   {
     event: 'respondConversationCall',
@@ -29,6 +31,7 @@ export const CALL_EVENT_TABLE: SocketEventTable = createSocketEventTable('call',
     audit: false,
     replies: ['conversationCallDeclined', 'conversationCallJoined'],
     pushes: ['conversationCallDeclined', 'conversationCallJoined'],
+    rateLimit: 'callControl',
   },
   {
     event: 'joinConversationCall',
@@ -38,6 +41,7 @@ export const CALL_EVENT_TABLE: SocketEventTable = createSocketEventTable('call',
     audit: false,
     replies: ['conversationCallJoined'],
     pushes: ['conversationCallJoined'],
+    rateLimit: 'callControl',
   },
   {
     event: 'leaveConversationCall',
@@ -47,6 +51,7 @@ export const CALL_EVENT_TABLE: SocketEventTable = createSocketEventTable('call',
     audit: false,
     replies: ['conversationCallLeft', 'conversationCallEnded'],
     pushes: ['conversationCallLeft'],
+    rateLimit: 'callControl',
   },
   {
     event: 'settleConversationCallJoin',
@@ -56,6 +61,7 @@ export const CALL_EVENT_TABLE: SocketEventTable = createSocketEventTable('call',
     audit: false,
     replies: ['conversationCallJoined', 'conversationCallLeft', 'conversationCallEnded'],
     pushes: ['conversationCallJoined', 'conversationCallLeft'],
+    rateLimit: 'callControl',
   },
   {
     event: 'getActiveConversationCalls',
@@ -65,5 +71,6 @@ export const CALL_EVENT_TABLE: SocketEventTable = createSocketEventTable('call',
     audit: false,
     replies: ['activeConversationCalls'],
     pushes: [],
+    rateLimit: 'callControl',
   },
 ]);

@@ -2,8 +2,9 @@
 // registers them: the room chat policy, room role grants and removals, the per-user message
 // hiding, account search and presence. Each row holds the fields a request may carry and those it
 // must carry, its id fields with their id families, whether its success writes an audit entry
-// (room role changes do) and the events its reply may be. The handlers' field checks, audit flags
-// and replies, the family's message types and the ingress id checks are read here.
+// (room role changes do), the chat rate limit it counts against (reads or writes) and the events
+// its reply may be. The handlers' field checks, audit flags, rate limits and replies, the family's
+// message types and the ingress id checks are read here.
 import { parseAuthUserId, parseUuidId } from './idFamilyContract.js';
 import { createServerPushList, createSocketEventTable } from './socketEventDeclaration.js';
 import type { SocketEventTable } from './socketEventDeclaration.js';
@@ -23,6 +24,7 @@ export const CHAT_POLICY_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: false,
       replies: ['chatPermissionsResolved'],
       pushes: [],
+      rateLimit: 'chatRead',
     },
     {
       event: 'grantRoomPolicyMember',
@@ -32,6 +34,7 @@ export const CHAT_POLICY_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: true,
       replies: ['roomPolicyMemberGranted'],
       pushes: [],
+      rateLimit: 'chatWrite',
     },
     {
       event: 'removeRoomPolicyMember',
@@ -41,6 +44,7 @@ export const CHAT_POLICY_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: true,
       replies: ['roomPolicyMemberRemoved'],
       pushes: [],
+      rateLimit: 'chatWrite',
     },
     {
       event: 'deleteMessageForMe',
@@ -50,6 +54,7 @@ export const CHAT_POLICY_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: false,
       replies: ['chatMessageDeletedForMe'],
       pushes: [],
+      rateLimit: 'chatWrite',
     },
     {
       event: 'searchUsers',
@@ -59,6 +64,7 @@ export const CHAT_POLICY_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: false,
       replies: ['usersSearched'],
       pushes: [],
+      rateLimit: 'chatRead',
     },
     {
       event: 'searchPrivateRoomAddCandidates',
@@ -68,6 +74,7 @@ export const CHAT_POLICY_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: false,
       replies: ['privateRoomAddCandidates'],
       pushes: [],
+      rateLimit: 'chatRead',
     },
     {
       event: 'getOnlineUsers',
@@ -77,6 +84,7 @@ export const CHAT_POLICY_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: false,
       replies: ['onlineUsers'],
       pushes: [],
+      rateLimit: 'chatRead',
     },
   ],
 );

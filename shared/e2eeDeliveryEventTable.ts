@@ -4,7 +4,9 @@
 // requests, the ephemeral send, attachment deletion and the owner authority, security notice and
 // history page reads. Each row names the device the socket is bound to (the upload discard names
 // none), writes no audit entry and has one reply; a stored event is pushed to the room's live
-// devices after the reply.
+// devices after the reply. Every request counts against the delivery rate limit but the gap poll,
+// the upload start and the ephemeral send, which have limits of their own; the reservation parks
+// on its connection.
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
@@ -62,11 +64,15 @@ const attachmentEventIds: IdFieldMap = Object.fromEntries(
   ]),
 );
 
-/** One of the four room authority turn requests, all answered with the turn. */
+/**
+ * One of the four room authority turn requests, all answered with the turn; the operation finds
+ * the connection by its binding, so the socket is bound first.
+ */
 function authorityTurn(event: string, own: readonly string[], ids: IdFieldMap) {
   return exactDeviceBoundRequest(event, 'e2eeAuthorityTransition', {
     fields: ['serverProfileId', 'requesterDeviceId', 'operationId', ...own],
     deviceField: 'requesterDeviceId',
+    bindBeforeOperation: true,
     ids: { ...profile, requesterDeviceId: parseUuidId, operationId: parseUuidId, ...ids },
   });
 }
@@ -79,6 +85,7 @@ export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery',
       fields: ['serverProfileId', 'roomId', 'requesterDeviceId'],
       deviceField: 'requesterDeviceId',
       ids: { ...profile, roomId: parseUuidId, requesterDeviceId: parseUuidId },
+      rateLimit: 'e2eeDeliveryGapPoll',
     },
   ),
   exactDeviceBoundRequest(
@@ -94,6 +101,7 @@ export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery',
         senderDeviceId: parseUuidId,
         clientEventId: parseUuidId,
       },
+      parksOnConnection: true,
     },
   ),
   exactDeviceBoundRequest('e2eeSendEncryptedRoomEvent', 'e2eeEncryptedRoomEventCommitted', {
@@ -129,6 +137,7 @@ export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery',
         attachmentId: parseUuidId,
         uploaderDeviceId: parseUuidId,
       },
+      rateLimit: 'fileUpload',
     },
   ),
   exactDeviceBoundRequest('e2eeCompleteEncryptedRoomFileUpload', 'e2eeEncryptedFileUploaded', {
@@ -206,6 +215,7 @@ export const E2EE_DELIVERY_EVENT_TABLE = createSocketEventTable('E2EE delivery',
       senderDeviceId: parseUuidId,
     },
     pushes: [EPHEMERAL_ROOM_EVENT_RELAYED_EVENT],
+    rateLimit: 'e2eeEphemeral',
   }),
   exactDeviceBoundRequest(
     'e2eeDeleteEncryptedRoomFileAttachment',

@@ -2,8 +2,9 @@
 // a device asks for a room's history, lists the open requests, grants the history chunk by chunk,
 // reads the grants, rejects a request or reports the import done. Each request carries the
 // delivery base fields beside its own and names the device the socket is bound to; none writes
-// an audit entry; a linked-device request tells the requesting user's sockets when it is created
-// and when it is decided.
+// an audit entry; each counts against the delivery rate limit and binds its socket after its
+// operation; a linked-device request tells the requesting user's sockets when it is created and
+// when it is decided.
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { parseServerProfileId, parseUuidId } from './idFamilyContract.js';
@@ -39,7 +40,10 @@ function request(
     audit: false,
     replies: [reply],
     pushes,
+    rateLimit: 'e2eeDelivery',
     deviceField: devices.deviceField,
+    bindBeforeOperation: false,
+    parksOnConnection: false,
   };
 }
 

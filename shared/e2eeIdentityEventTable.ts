@@ -1,8 +1,10 @@
 // The E2EE identity family's socket requests, in the order the server registers them: the device
 // requests (device state, first registration, account re-authentication, identity replacement,
 // device links), then the root authority requests (delegation certificates, pending revocations,
-// the root escrow blob). No request writes an audit entry; each answers with one reply event, and
-// the changes push the identity or link events the user's other sockets and room peers follow.
+// the root escrow blob). No request writes an audit entry; each answers with one reply event and
+// counts against the identity rate limit (account re-authentication, which tests the password,
+// against its own), and the changes push the identity or link events the user's other sockets and
+// room peers follow.
 import {
   assertSignedEscrowEnrollmentIds,
   assertSignedRootCertificateIds,
@@ -16,7 +18,7 @@ import {
 import type { IdFieldMap } from './idFamilyContract.js';
 import { arrayOfIds, nullableId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventDeclaration } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration, SocketRateLimitKind } from './socketEventDeclaration.js';
 
 const profile: IdFieldMap = { serverProfileId: parseServerProfileId };
 
@@ -30,6 +32,7 @@ function request(
   fields: readonly string[],
   ids: IdFieldMap,
   pushes: readonly string[] = [],
+  rateLimit: SocketRateLimitKind = 'e2eeIdentity',
 ): SocketEventDeclaration {
   return {
     event,
@@ -39,6 +42,7 @@ function request(
     audit: false,
     replies: [reply],
     pushes,
+    rateLimit,
   };
 }
 
@@ -67,6 +71,8 @@ export const E2EE_IDENTITY_EVENT_TABLE = createSocketEventTable('E2EE identity',
     'e2eeAccountReauthTokenCreated',
     ['serverProfileId', 'password', 'purpose'],
     {},
+    [],
+    'e2eeAccountReauth',
   ),
   request(
     'e2eeBeginIdentityReplacement',

@@ -49,6 +49,10 @@ export const E2EE_PROTOCOL_CONTROL_EVENT_TABLE =
       audit: false,
       replies: [PROTOCOL_CONTROL_EVENT_STORED_EVENT],
       pushes: [PROTOCOL_CONTROL_EVENT_STORED_EVENT],
+      rateLimit: 'e2eeDelivery',
       deviceField: 'senderDeviceId',
+      // The event is sent inside the sender's room authority turn, found by the binding.
+      bindBeforeOperation: true,
+      parksOnConnection: false,
     },
   ]);

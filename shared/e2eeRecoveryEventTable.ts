@@ -2,13 +2,14 @@
 // login of a recovery secret, the recovery backup, the recovered device, the history backup,
 // consents, threshold approvals, provider checks, then the administrator requests. A device's
 // request carries the base fields (server profile and protocol constants) beside its own; no
-// request writes an audit entry; each answers with one reply event, and only the recovered
-// device's registration pushes (the identity change to the user's other sockets).
+// request writes an audit entry; each answers with one reply event and counts against the recovery
+// rate limit (the reads and the history backup against limits of their own), and only the
+// recovered device's registration pushes (the identity change to the user's other sockets).
 import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from './e2eeDeviceLinkSocketSchemas.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { arrayOfIds, nullableId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventDeclaration } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration, SocketRateLimitKind } from './socketEventDeclaration.js';
 
 /** The fields every recovery request of a device carries besides its own. */
 const RECOVERY_BASE_FIELDS: readonly string[] = Object.freeze([
@@ -35,8 +36,18 @@ function deviceRequest(
     audit: false,
     replies: [reply],
     pushes,
+    rateLimit: 'e2eeRecovery',
   };
 }
+
+/** The row counting against `rateLimit` instead of the recovery limit. */
+const limitedBy =
+  (rateLimit: SocketRateLimitKind) =>
+  (row: SocketEventDeclaration): SocketEventDeclaration => ({ ...row, rateLimit });
+/** An account recovery read, under a limit of its own. */
+const read = limitedBy('e2eeRecoveryRead');
+/** A request of the recovery history backup, under a limit of its own. */
+const history = limitedBy('e2eeRecoveryHistory');
 
 /** An administrator's request: `fields`, of which `required` must be present. */
 function adminRequest(
@@ -46,7 +57,16 @@ function adminRequest(
   ids: IdFieldMap,
   required: readonly string[] = fields,
 ): SocketEventDeclaration {
-  return { event, fields, required, ids, audit: false, replies: [reply], pushes: [] };
+  return {
+    event,
+    fields,
+    required,
+    ids,
+    audit: false,
+    replies: [reply],
+    pushes: [],
+    rateLimit: 'e2eeRecovery',
+  };
 }
 
 /** The recovery policy settings an administrator must always send. */
@@ -68,7 +88,7 @@ const POLICY_SETTINGS = [
 const RECORD: IdFieldMap = { recordId: parseUuidId };
 
 export const E2EE_RECOVERY_EVENT_TABLE = createSocketEventTable('E2EE recovery', [
-  deviceRequest('e2eeGetRecoveryMetadata', 'e2eeRecoveryMetadata', [], {}),
+  read(deviceRequest('e2eeGetRecoveryMetadata', 'e2eeRecoveryMetadata', [], {})),
   deviceRequest(
     'e2eeRegisterRecoveredDevice',
     'e2eeRecoveredDeviceRegistered',
@@ -132,35 +152,45 @@ export const E2EE_RECOVERY_EVENT_TABLE = createSocketEventTable('E2EE recovery',
     ],
     { recordId: parseUuidId, signedByDeviceId: parseUuidId },
   ),
-  deviceRequest(
-    'e2eeFetchRecoveryBackup',
-    'e2eeRecoveryBackupFetched',
-    ['recordId', 'recoveryLoginToken'],
-    RECORD,
+  read(
+    deviceRequest(
+      'e2eeFetchRecoveryBackup',
+      'e2eeRecoveryBackupFetched',
+      ['recordId', 'recoveryLoginToken'],
+      RECORD,
+    ),
   ),
-  deviceRequest(
-    'e2eeUploadRecoveryHistoryRecords',
-    'e2eeRecoveryHistoryRecordsUploaded',
-    ['recordId', 'roomId', 'records', 'signedByDeviceId', 'uploadSignature'],
-    { recordId: parseUuidId, roomId: parseUuidId, signedByDeviceId: parseUuidId },
+  history(
+    deviceRequest(
+      'e2eeUploadRecoveryHistoryRecords',
+      'e2eeRecoveryHistoryRecordsUploaded',
+      ['recordId', 'roomId', 'records', 'signedByDeviceId', 'uploadSignature'],
+      { recordId: parseUuidId, roomId: parseUuidId, signedByDeviceId: parseUuidId },
+    ),
   ),
-  deviceRequest(
-    'e2eeGetRecoveryHistoryCoverage',
-    'e2eeRecoveryHistoryCoverage',
-    ['recordId', 'roomId', 'eventIds'],
-    { recordId: parseUuidId, roomId: parseUuidId },
+  history(
+    deviceRequest(
+      'e2eeGetRecoveryHistoryCoverage',
+      'e2eeRecoveryHistoryCoverage',
+      ['recordId', 'roomId', 'eventIds'],
+      { recordId: parseUuidId, roomId: parseUuidId },
+    ),
   ),
-  deviceRequest(
-    'e2eeGetRecoveryHistoryPage',
-    'e2eeRecoveryHistoryPage',
-    ['recordId', 'requestingDeviceId', 'afterEventId', 'limit', 'pageSignature'],
-    { recordId: parseUuidId, requestingDeviceId: parseUuidId },
+  history(
+    deviceRequest(
+      'e2eeGetRecoveryHistoryPage',
+      'e2eeRecoveryHistoryPage',
+      ['recordId', 'requestingDeviceId', 'afterEventId', 'limit', 'pageSignature'],
+      { recordId: parseUuidId, requestingDeviceId: parseUuidId },
+    ),
   ),
-  deviceRequest(
-    'e2eeSettleRecoveryHistoryRestore',
-    'e2eeRecoveryHistoryRestoreSettled',
-    ['recordId', 'requestingDeviceId', 'settlementSignature'],
-    { recordId: parseUuidId, requestingDeviceId: parseUuidId },
+  history(
+    deviceRequest(
+      'e2eeSettleRecoveryHistoryRestore',
+      'e2eeRecoveryHistoryRestoreSettled',
+      ['recordId', 'requestingDeviceId', 'settlementSignature'],
+      { recordId: parseUuidId, requestingDeviceId: parseUuidId },
+    ),
   ),
   deviceRequest(
     'e2eeSubmitRecoveryConsent',

@@ -11,10 +11,9 @@ import { ROOM_CHAT_REFUSAL_CODES } from './roomChatPolicyContract.js';
 import { createServerPushList, createSocketEventTable } from './socketEventDeclaration.js';
 import type { SocketEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
 
-/** A forum request, with the rate limit it counts against and the refusals it answers. */
+/** A forum request, with the forum rate limit it counts against and the refusals it answers. */
 export interface ForumEventDeclaration extends SocketEventDeclaration {
-  /** The forum rate limit the request counts against. */
-  readonly rateLimit: 'read' | 'write';
+  readonly rateLimit: 'forumRead' | 'forumWrite';
   /**
    * Refusal codes the event answers besides the family's own (a bad request, a missing row, a
    * missing right, a denied room).
@@ -30,14 +29,14 @@ interface ForumEventAnswer {
 }
 
 interface ForumEventKind {
-  readonly rateLimit: 'read' | 'write';
+  readonly rateLimit: ForumEventDeclaration['rateLimit'];
   readonly audit: boolean;
 }
 
-const READ: ForumEventKind = { rateLimit: 'read', audit: false };
-const WRITE: ForumEventKind = { rateLimit: 'write', audit: true };
+const READ: ForumEventKind = { rateLimit: 'forumRead', audit: false };
+const WRITE: ForumEventKind = { rateLimit: 'forumWrite', audit: true };
 /** A write that leaves no audit entry of its own (the upload's start, a read marker). */
-const UNAUDITED_WRITE: ForumEventKind = { rateLimit: 'write', audit: false };
+const UNAUDITED_WRITE: ForumEventKind = { rateLimit: 'forumWrite', audit: false };
 
 const ROOM: IdFieldMap = { roomId: parseUuidId };
 const BOARD: IdFieldMap = { boardId: parseSequenceIdText };

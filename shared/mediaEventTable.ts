@@ -3,13 +3,18 @@
 // webcam watching, and the screen-share policy. Each row holds the fields a request may carry and
 // those it must carry (each handler checks their values with its own texts), its id fields with
 // their id families, whether its success writes an audit entry after the reply (the producer
-// controls write theirs with their effect), and the events its reply may be. The handlers' field
-// lists, audit flags and replies, the family's message types and the ingress id checks are read
+// controls write theirs with their effect), the rate limit it counts against (media control, the
+// statistics reads monitoring) and the events its reply may be. The handlers' field lists, audit
+// flags, rate limits and replies, the family's message types and the ingress id checks are read
 // here.
 import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFamilyContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { createServerPushList, createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventDeclaration, SocketEventTable } from './socketEventDeclaration.js';
+import type {
+  SocketEventDeclaration,
+  SocketEventTable,
+  SocketRateLimitKind,
+} from './socketEventDeclaration.js';
 
 const FAMILY = 'media';
 const ROOM: IdFieldMap = { roomId: parseMediaRoomId };
@@ -19,12 +24,16 @@ const CONSUMER: IdFieldMap = { consumerId: parseUuidId };
 const TRANSPORT: IdFieldMap = { transportId: parseUuidId };
 const OWN_PEER: IdFieldMap = { peerId: parsePeerId };
 
-/** A request that reads one id and answers with one event, and writes no audit entry. */
+/**
+ * A request that reads one id and answers with one event, and writes no audit entry; it counts
+ * against the media control limit unless it names another.
+ */
 function read(
   event: string,
   field: string,
   ids: IdFieldMap,
   reply: string,
+  rateLimit: SocketRateLimitKind = 'mediaControl',
 ): SocketEventDeclaration {
   return {
     event,
@@ -34,6 +43,7 @@ function read(
     audit: false,
     replies: [reply],
     pushes: [],
+    rateLimit,
   };
 }
 
@@ -46,7 +56,16 @@ function owned(
   audit: boolean,
   reply: string,
 ): SocketEventDeclaration {
-  return { event, fields: [field, 'roomId'], required, ids, audit, replies: [reply], pushes: [] };
+  return {
+    event,
+    fields: [field, 'roomId'],
+    required,
+    ids,
+    audit,
+    replies: [reply],
+    pushes: [],
+    rateLimit: 'mediaControl',
+  };
 }
 
 export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
@@ -61,6 +80,7 @@ export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: true,
       replies: ['webRtcTransportCreated'],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
     {
       event: 'connectWebRtcTransport',
@@ -70,6 +90,7 @@ export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: true,
       replies: ['webRtcTransportConnected'],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
     read('restartIce', 'transportId', TRANSPORT, 'iceRestarted'),
     {
@@ -80,6 +101,7 @@ export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: true,
       replies: ['producerCreated'],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
     owned(
       'closeProducer',
@@ -113,6 +135,7 @@ export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: true,
       replies: ['peerClosed'],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
     owned(
       'pauseConsumer',
@@ -154,6 +177,7 @@ export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: false,
       replies: ['consumerKeyFrameRequested'],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
     {
       event: 'setConsumerPreferredLayers',
@@ -163,10 +187,11 @@ export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: false,
       replies: ['consumerPreferredLayersSet'],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
-    read('getProducerStats', 'producerId', PRODUCER, 'producerStats'),
-    read('getConsumerStats', 'consumerId', CONSUMER, 'consumerStats'),
-    read('getTransportStats', 'transportId', TRANSPORT, 'transportStats'),
+    read('getProducerStats', 'producerId', PRODUCER, 'producerStats', 'monitoringControl'),
+    read('getConsumerStats', 'consumerId', CONSUMER, 'consumerStats', 'monitoringControl'),
+    read('getTransportStats', 'transportId', TRANSPORT, 'transportStats', 'monitoringControl'),
     {
       event: 'watchWebcam',
       fields: ['roomId', 'producerId'],
@@ -175,6 +200,7 @@ export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: false,
       replies: ['webcamWatched'],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
     {
       event: 'getScreenSharePolicy',
@@ -184,6 +210,7 @@ export const MEDIA_EVENT_TABLE: SocketEventTable = createSocketEventTable(
       audit: false,
       replies: ['returnScreenSharePolicy'],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
   ],
 );

@@ -3,8 +3,9 @@
 // their signed admissions, admissions to existing private rooms, and purge. Each row holds the
 // fields a request may carry and those it must carry, its routing ids with their id families
 // (signed payloads are checked by the server's own request checks), whether its success writes an
-// audit entry, the events its reply may be and the events it causes to be pushed. The handlers'
-// field checks, audit flags, replies and pushes and the ingress id checks are read here.
+// audit entry, the rate limit it counts against (room control, the rename chat writes), the
+// events its reply may be and the events it causes to be pushed. The handlers' field checks,
+// audit flags, rate limits, replies and pushes and the ingress id checks are read here.
 import { nullableId, parseAuthUserId, parseUuidId } from './idFamilyContract.js';
 import {
   END_PENDING_PRIVATE_ROOM_INVITE_REQUEST_FIELDS,
@@ -40,6 +41,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['privateRoomPendingInvitesListed'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'endPendingPrivateRoomInvite',
@@ -49,6 +51,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['pendingPrivateRoomInviteEnded'],
       pushes: ['pendingPrivateRoomInviteEnded'],
+      rateLimit: 'roomControl',
     },
     {
       event: 'renamePrivateRoom',
@@ -58,6 +61,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['privateRoomRenamed'],
       pushes: ['roomRenamed', 'roomsChanged'],
+      rateLimit: 'chatWrite',
     },
     {
       event: 'reservePrivateConversation',
@@ -67,6 +71,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['privateConversationReserved'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'createReservedRoomAdmissionAuthorizationChallenges',
@@ -76,6 +81,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: true,
       replies: ['reservedRoomAdmissionAuthorizationChallengesCreated'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'storeReservedRoomAdmissionAuthorizations',
@@ -90,6 +96,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: true,
       replies: ['reservedRoomAdmissionAuthorizationsStored'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'createPrivateRoomAdmissionAuthorizationChallenges',
@@ -99,6 +106,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: true,
       replies: ['privateRoomAdmissionAuthorizationChallengesCreated'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'listPendingPrivateRoomInvites',
@@ -108,6 +116,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['pendingPrivateRoomInvitesListed'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'addPrivateRoomMember',
@@ -117,6 +126,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: true,
       replies: ['privateRoomMemberAdmissionAuthorized'],
       pushes: ['pendingPrivateRoomInviteCreated'],
+      rateLimit: 'roomControl',
     },
     {
       event: 'preparePrivateRoomPurge',
@@ -126,6 +136,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['privateRoomPurgePrepared'],
       pushes: [],
+      rateLimit: 'roomControl',
     },
     {
       event: 'confirmPrivateRoomPurge',
@@ -135,6 +146,7 @@ export const PRIVATE_ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['privateRoomPurged'],
       pushes: ['roomsChanged'],
+      rateLimit: 'roomControl',
     },
   ],
 );

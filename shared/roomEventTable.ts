@@ -3,8 +3,8 @@
 // Each row holds the fields a request may carry and those it must carry, its id fields with
 // their id families, whether its success writes an audit entry after the reply (the
 // administrators' changes write theirs inside their own transaction), the events its reply may be
-// and the events it causes to be pushed. The handlers' field checks, audit flags, replies and
-// pushes and the ingress id checks are read here.
+// the rate limit it counts against and the events it causes to be pushed. The handlers' field
+// checks, audit flags, rate limits, replies and pushes and the ingress id checks are read here.
 import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
 import type { SocketEventTable } from './socketEventDeclaration.js';
@@ -21,6 +21,7 @@ export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY,
     audit: true,
     replies: ['listedRooms'],
     pushes: [],
+    rateLimit: 'directoryRead',
   },
   {
     event: 'listRoomMembers',
@@ -30,6 +31,7 @@ export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY,
     audit: true,
     replies: ['roomMembersListed'],
     pushes: [],
+    rateLimit: 'chatRead',
   },
   {
     event: 'join',
@@ -39,6 +41,7 @@ export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY,
     audit: true,
     replies: ['joinedRoom'],
     pushes: ['roomPeerRoster', 'roomsChanged'],
+    rateLimit: 'roomControl',
   },
   {
     event: 'adminCreateRoom',
@@ -48,6 +51,7 @@ export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY,
     audit: false,
     replies: ['adminCreateRoom'],
     pushes: ['roomsChanged'],
+    rateLimit: 'adminRoomWrite',
   },
   {
     event: 'adminRenameRoom',
@@ -57,6 +61,7 @@ export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY,
     audit: false,
     replies: ['adminRenameRoom'],
     pushes: ['roomRenamed', 'roomsChanged'],
+    rateLimit: 'adminRoomWrite',
   },
   {
     event: 'adminDeleteRoom',
@@ -66,5 +71,6 @@ export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY,
     audit: false,
     replies: ['adminDeleteRoom'],
     pushes: ['roomDeleted', 'roomsChanged'],
+    rateLimit: 'adminRoomWrite',
   },
 ]);

@@ -2,9 +2,10 @@
 // creation, external joins (plain and of a pending add) and external join info publication, the
 // room MLS state read, then the member commits (self update, device and member removal, a
 // member's own leave and its drain, identity replacement). Every operation but the two reads and
-// the replacement notice runs as a phase of the caller's room authority turn and carries the
-// turn's binding fields. Each row names the device the socket is bound to, writes no audit entry
-// and has one reply; a commit's stored event is pushed to the room's live devices after it.
+// the replacement notice runs as a phase of the caller's room authority turn, carries the turn's
+// binding fields and binds its socket before the operation. Each row names the device the socket
+// is bound to, writes no audit entry, counts against the delivery rate limit and has one reply; a
+// commit's stored event is pushed to the room's live devices after it.
 import { ROOM_AUTHORITY_REQUEST_FIELDS } from './e2eeDeliveryConstants.js';
 import { ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT } from './e2eeDeliveryEventTable.js';
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
@@ -22,7 +23,10 @@ import {
   createSocketEventTable,
   exactDeviceBoundRequest,
 } from './socketEventDeclaration.js';
-import type { DeviceBoundEventDeclaration } from './socketEventDeclaration.js';
+import type {
+  DeviceBoundEventDeclaration,
+  ExactDeviceBoundRequest,
+} from './socketEventDeclaration.js';
 
 /** Pushed to the room's authorized users when the room's group was created. */
 export const ROOM_MLS_GROUP_AVAILABLE_EVENT = 'e2eeRoomConversationMlsGroupAvailable';
@@ -59,6 +63,13 @@ const turnIds: IdFieldMap = {
 };
 const committed = { mlsGroupId: parseBase64UrlId };
 
+/**
+ * A request of the caller's room authority turn, whose operation identifies the connection by its
+ * binding: the socket is bound to the acting device before the operation runs.
+ */
+const inTurn = (event: string, reply: string, own: ExactDeviceBoundRequest) =>
+  exactDeviceBoundRequest(event, reply, { ...own, bindBeforeOperation: true });
+
 /** The prepare of a turn phase and its commit, which pushes the stored commit. */
 function phase(
   events: { readonly prepare: string; readonly prepared: string },
@@ -70,12 +81,12 @@ function phase(
   },
 ): readonly DeviceBoundEventDeclaration[] {
   return [
-    exactDeviceBoundRequest(events.prepare, events.prepared, {
+    inTurn(events.prepare, events.prepared, {
       fields: turn(['roomId', ...own.fields, 'clientEventId']),
       deviceField: own.deviceField,
       ids: { ...turnIds, ...own.ids },
     }),
-    exactDeviceBoundRequest(commit.event, commit.reply, {
+    inTurn(commit.event, commit.reply, {
       fields: turn(['roomId', ...own.fields, ...COMMIT_FIELDS]),
       deviceField: own.deviceField,
       ids: { ...turnIds, ...own.ids, ...committed },
@@ -88,21 +99,17 @@ const uuids = (...fields: readonly string[]): IdFieldMap =>
   Object.fromEntries(fields.map((field) => [field, parseUuidId]));
 
 export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
-  exactDeviceBoundRequest(
-    'e2eePrepareCreateRoomConversationMls',
-    'e2eeRoomConversationMlsCreatePrepared',
-    {
-      fields: turn(['roomId', 'requesterDeviceId', 'authorizationId', 'clientEventId']),
-      deviceField: 'requesterDeviceId',
-      ids: {
-        ...turnIds,
-        requesterDeviceId: parseUuidId,
-        authorizationId: nullableId(parseUuidId),
-      },
+  inTurn('e2eePrepareCreateRoomConversationMls', 'e2eeRoomConversationMlsCreatePrepared', {
+    fields: turn(['roomId', 'requesterDeviceId', 'authorizationId', 'clientEventId']),
+    deviceField: 'requesterDeviceId',
+    ids: {
+      ...turnIds,
+      requesterDeviceId: parseUuidId,
+      authorizationId: nullableId(parseUuidId),
     },
-  ),
+  }),
   // The genesis GroupInfo describes the creator's group before its first commit.
-  exactDeviceBoundRequest('e2eeCommitCreateRoomConversationMls', 'e2eeRoomConversationMlsCreated', {
+  inTurn('e2eeCommitCreateRoomConversationMls', 'e2eeRoomConversationMlsCreated', {
     fields: turn([
       'roomId',
       'requesterDeviceId',
@@ -151,7 +158,7 @@ export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
       ids: uuids('joinerDeviceId', 'authorizationId'),
     },
   ),
-  exactDeviceBoundRequest(
+  inTurn(
     'e2eePublishRoomConversationExternalJoinInfo',
     'e2eeRoomConversationExternalJoinInfoPublished',
     {
@@ -214,7 +221,7 @@ export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
       ids: uuids('ownerDeviceId'),
     },
   ),
-  exactDeviceBoundRequest(
+  inTurn(
     'e2eePrepareRoomConversationMemberSelfRemove',
     'e2eeRoomConversationMemberSelfRemovePrepared',
     {
@@ -223,7 +230,7 @@ export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
       ids: { ...turnIds, ...uuids('leaverDeviceId') },
     },
   ),
-  exactDeviceBoundRequest(
+  inTurn(
     'e2eeUploadRoomConversationMemberSelfRemove',
     'e2eeRoomConversationMemberSelfRemoveUploaded',
     {

@@ -3,8 +3,9 @@
 // events are the ghost watch operations'), stopping, the sharer's lifecycle reports and the
 // listing. Each row holds the fields a request may carry and those it must carry, its id fields
 // with their id families, whether its success writes an audit entry after the reply (none does:
-// the watch records its own steps), and the events its reply may be. The handlers' field checks,
-// audit flags and replies, the family's message types and the ingress id checks are read here.
+// the watch records its own steps), the rate limit it counts against (media control) and the
+// events its reply may be. The handlers' field checks, audit flags, rate limits and replies, the
+// family's message types and the ingress id checks are read here.
 import { GHOST_WATCH_OPERATIONS } from './ghostConsumerDtoContract.js';
 import {
   nullableId,
@@ -43,6 +44,7 @@ export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['screenShareWatchResult'],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
     {
       event: connect.requestEvent,
@@ -52,6 +54,7 @@ export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: [connect.responseEvent],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
     {
       event: resume.requestEvent,
@@ -61,6 +64,7 @@ export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: [resume.responseEvent],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
     {
       event: 'stopWatchingScreen',
@@ -75,6 +79,7 @@ export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['stopWatchingScreenAck'],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
     {
       event: 'updateScreenShareLifecycle',
@@ -84,6 +89,7 @@ export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['screenShareLifecycleUpdated'],
       pushes: ['screenShareLifecycle'],
+      rateLimit: 'mediaControl',
     },
     {
       event: 'getActiveScreenShares',
@@ -93,6 +99,7 @@ export const SCREEN_SHARE_EVENT_TABLE: SocketEventTable = createSocketEventTable
       audit: false,
       replies: ['activeScreenShares'],
       pushes: [],
+      rateLimit: 'mediaControl',
     },
   ],
 );

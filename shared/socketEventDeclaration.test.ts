@@ -19,6 +19,7 @@ function row(overrides: Partial<SocketEventDeclaration> = {}): SocketEventDeclar
     audit: false,
     replies: ['thingDone'],
     pushes: ['thingChanged'],
+    rateLimit: 'roomControl',
     ...overrides,
   };
 }

@@ -1,12 +1,40 @@
 // One row per socket request of a family, in the order the server registers them: the fields the
 // request may carry and those it must carry, its id fields with their id families, whether a
 // success writes an audit entry, the events its success reply may be (a family whose requests
-// have one reply lists one) and the events it may push to other sockets; a family's own further
-// columns extend the row. A family's table is the one place these are declared: its handlers read
-// their field checks, audit flag, replies and pushes from their row, its registered message types
-// and the ingress id checks from the table. A reply or push the row does not declare is an
-// authoring fault, thrown before anything is sent.
+// have one reply lists one), the events it may push to other sockets and the rate limit it counts
+// against; a family's own further columns extend the row (a delivery request's device and
+// binding, a forum request's refusals). A family's table is the one place these are declared: its
+// handlers read their field checks, audit flag, rate limit, replies and pushes from their row,
+// its registered message types and the ingress id checks from the table. A reply or push the row
+// does not declare is an authoring fault, thrown before anything is sent.
 import type { IdFieldMap } from './idFamilyContract.js';
+
+/**
+ * The socket rate limits a request may count against. A row names its limit by kind (shared code
+ * knows no server policy); the server maps each kind to its policy.
+ */
+export type SocketRateLimitKind =
+  | 'e2eeDelivery'
+  | 'e2eeDeliveryGapPoll'
+  | 'e2eeEphemeral'
+  | 'fileUpload'
+  | 'e2eeIdentity'
+  | 'e2eeAccountReauth'
+  | 'e2eeRecovery'
+  | 'e2eeRecoveryRead'
+  | 'e2eeRecoveryHistory'
+  | 'chatRead'
+  | 'chatWrite'
+  | 'directoryRead'
+  | 'roomControl'
+  | 'adminRoomWrite'
+  | 'mediaControl'
+  | 'monitoringControl'
+  | 'soundboardControl'
+  | 'telemetryWrite'
+  | 'callControl'
+  | 'forumRead'
+  | 'forumWrite';
 
 export interface SocketEventDeclaration {
   readonly event: string;
@@ -22,6 +50,8 @@ export interface SocketEventDeclaration {
   readonly replies: readonly string[];
   /** The events the request may push to other sockets once it has succeeded. */
   readonly pushes: readonly string[];
+  /** The rate limit the request counts against. */
+  readonly rateLimit: SocketRateLimitKind;
 }
 
 /** A request of the delivery families, which binds its socket to the device one field names. */
@@ -31,6 +61,16 @@ export interface DeviceBoundEventDeclaration extends SocketEventDeclaration {
    * request that names no device and leaves the socket's binding as it is.
    */
   readonly deviceField: string | null;
+  /**
+   * Whether the socket is bound before the operation runs (the requests of a room authority turn,
+   * whose operation identifies the connection by its binding) rather than after it.
+   */
+  readonly bindBeforeOperation: boolean;
+  /**
+   * Whether the request's work waits outside the socket's serial queue, tracked on its connection
+   * (a sequence reservation), so that later requests of the socket are not held behind it.
+   */
+  readonly parksOnConnection: boolean;
 }
 
 /** What a delivery request's row says beyond its event and reply. */
@@ -39,11 +79,16 @@ export interface ExactDeviceBoundRequest {
   readonly deviceField: string | null;
   readonly ids: IdFieldMap;
   readonly pushes?: readonly string[];
+  /** The delivery limit unless named. */
+  readonly rateLimit?: SocketRateLimitKind;
+  readonly bindBeforeOperation?: boolean;
+  readonly parksOnConnection?: boolean;
 }
 
 /**
  * The row of a delivery request whose operation checks it as an exact object of its fields, with
- * one reply and no audit entry.
+ * one reply and no audit entry; it counts against the delivery limit unless it names another, and
+ * binds its socket after the operation, inside the socket's queue, unless it says otherwise.
  */
 export function exactDeviceBoundRequest(
   event: string,
@@ -58,7 +103,10 @@ export function exactDeviceBoundRequest(
     audit: false,
     replies: [reply],
     pushes: own.pushes ?? [],
+    rateLimit: own.rateLimit ?? 'e2eeDelivery',
     deviceField: own.deviceField,
+    bindBeforeOperation: own.bindBeforeOperation ?? false,
+    parksOnConnection: own.parksOnConnection ?? false,
   };
 }
 

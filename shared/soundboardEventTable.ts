@@ -1,8 +1,9 @@
 // The soundboard family's socket requests, one row each in the order the server registers them: the fields a request may carry, those it
 // must carry (a read may come without data at all, then it asks for the server-wide clips), the id
-// fields with their id families, whether a success writes an audit entry, the event of its reply
-// and the event it pushes to the room's other members. The handlers' field checks, audit flags,
-// replies and pushes, the ingress id checks and the page's list of unasked events are read here.
+// fields with their id families, whether a success writes an audit entry, the rate limit it counts
+// against (soundboard control), the event of its reply and the event it pushes to the room's other
+// members. The handlers' field checks, audit flags, rate limits, replies and pushes, the ingress id
+// checks and the page's list of unasked events are read here.
 import type { IdFieldMap } from './idFamilyContract.js';
 import { parseSequenceId, parseUuidId } from './idFamilyContract.js';
 import {
@@ -24,6 +25,7 @@ export const SOUNDBOARD_EVENT_TABLE: SocketEventTable = createSocketEventTable('
     audit: false,
     replies: ['soundboardSounds'],
     pushes: [],
+    rateLimit: 'soundboardControl',
   },
   {
     event: 'deleteSoundboardSound',
@@ -33,6 +35,7 @@ export const SOUNDBOARD_EVENT_TABLE: SocketEventTable = createSocketEventTable('
     audit: true,
     replies: ['soundboardSoundDeleted'],
     pushes: ['soundboardSoundDeleted'],
+    rateLimit: 'soundboardControl',
   },
   {
     event: 'triggerSoundboardSound',
@@ -42,6 +45,7 @@ export const SOUNDBOARD_EVENT_TABLE: SocketEventTable = createSocketEventTable('
     audit: false,
     replies: ['soundboardTriggerAccepted'],
     pushes: ['soundboardSoundTriggered'],
+    rateLimit: 'soundboardControl',
   },
   {
     event: 'getSoundboardSettings',
@@ -51,6 +55,7 @@ export const SOUNDBOARD_EVENT_TABLE: SocketEventTable = createSocketEventTable('
     audit: false,
     replies: ['soundboardSettings'],
     pushes: [],
+    rateLimit: 'soundboardControl',
   },
   {
     event: 'updateSoundboardSettings',
@@ -60,6 +65,7 @@ export const SOUNDBOARD_EVENT_TABLE: SocketEventTable = createSocketEventTable('
     audit: true,
     replies: ['soundboardSettingsUpdated'],
     pushes: ['soundboardSettingsUpdated'],
+    rateLimit: 'soundboardControl',
   },
 ]);
 

@@ -1,8 +1,10 @@
 // The telemetry family's socket requests, one row each in the order the server registers them:
 // the fields a request may carry (the same lists its normaliser checks, on the page and on the
-// server, which also decides what a request must carry), the id fields with their id families, whether a success writes an audit entry, and the
-// registration's description. None of them is answered with an event of its own or pushes one.
-// The handlers' audit flags, the family's message types and the ingress id checks are read here.
+// server, which also decides what a request must carry), the id fields with their id families,
+// whether a success writes an audit entry, the rate limit it counts against (telemetry writes) and
+// the registration's description. None of them is answered with an event of its own or pushes
+// one. The handlers' audit flags and rate limits, the family's message types and the ingress id
+// checks are read here.
 import type { IdFieldMap } from './idFamilyContract.js';
 import { parseUuidId } from './idFamilyContract.js';
 import {
@@ -31,6 +33,7 @@ export const TELEMETRY_EVENT_TABLE: SocketEventTable<TelemetryEventDeclaration> 
       audit: false,
       replies: [],
       pushes: [],
+      rateLimit: 'telemetryWrite',
       description: 'Start telemetry session for screen share',
     },
     {
@@ -41,6 +44,7 @@ export const TELEMETRY_EVENT_TABLE: SocketEventTable<TelemetryEventDeclaration> 
       audit: false,
       replies: [],
       pushes: [],
+      rateLimit: 'telemetryWrite',
       description: 'Record a telemetry snapshot',
     },
     {
@@ -51,6 +55,7 @@ export const TELEMETRY_EVENT_TABLE: SocketEventTable<TelemetryEventDeclaration> 
       audit: false,
       replies: [],
       pushes: [],
+      rateLimit: 'telemetryWrite',
       description: 'Record a telemetry event',
     },
     {
@@ -61,6 +66,7 @@ export const TELEMETRY_EVENT_TABLE: SocketEventTable<TelemetryEventDeclaration> 
       audit: false,
       replies: [],
       pushes: [],
+      rateLimit: 'telemetryWrite',
       description: 'End telemetry session',
     },
   ]);

@@ -10,6 +10,7 @@ const row = (event: string) => ({
   audit: false,
   replies: [`${event}Done`],
   pushes: [],
+  rateLimit: 'roomControl' as const,
 });
 const FIRST = createSocketEventTable('first', [row('alpha')]);
 const SECOND = createSocketEventTable('second', [row('beta')]);

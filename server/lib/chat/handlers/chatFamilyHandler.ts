@@ -1,18 +1,18 @@
-// The base of every chat family handler: the family's dependencies, the event's rate-limit policy,
-// the audit flag and the replies of its row in the family's table, its exact request data, and
+// The base of every chat family handler: the family's dependencies, the rate-limit policy, the
+// audit flag and the replies of its row in the family's table, its exact request data, and
 // metadata naming the event in the chat category for signed-in callers.
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { SocketDataMessage } from '../../socket/exactSocketData.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 
 export interface ChatHandlerSettings {
   readonly row: SocketEventDeclaration;
   readonly description: string;
-  readonly rateLimitPolicyId: string;
 }
 
 export abstract class ChatFamilyHandler extends BaseHandler {
@@ -26,7 +26,7 @@ export abstract class ChatFamilyHandler extends BaseHandler {
   ) {
     super(services);
     this.deps = deps;
-    this.rateLimitPolicyId = settings.rateLimitPolicyId;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(settings.row);
     this.#row = settings.row;
     this.auditLog = settings.row.audit;
     this.metadata = {

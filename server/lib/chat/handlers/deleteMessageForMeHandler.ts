@@ -3,7 +3,6 @@
 // records nothing new and succeeds.
 import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
 import { recordChatMessageUserDeletion } from '../../e2eeDelivery/index.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -25,7 +24,6 @@ export class DeleteMessageForMeHandler extends ChatFamilyHandler {
     super(services, deps, {
       row: ROW,
       description: 'Hide one message of a room for the caller',
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE,
     });
   }
 

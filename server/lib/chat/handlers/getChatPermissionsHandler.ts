@@ -2,7 +2,6 @@
 // its revision, which only grows, so clients keep the newest policy they saw.
 import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
 import { loadRoomChatPolicy } from '../../rooms/index.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -24,7 +23,6 @@ export class GetChatPermissionsHandler extends ChatFamilyHandler {
     super(services, deps, {
       row: ROW,
       description: 'Resolve what the caller may do in a room chat',
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
     });
   }
 

@@ -2,7 +2,6 @@
 // online while it has a registered connection. With `onlineOnly` the list holds online accounts
 // only; otherwise every active account, online ones first; the caller is left out.
 import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -26,7 +25,6 @@ export class GetOnlineUsersHandler extends ChatFamilyHandler {
     super(services, deps, {
       row: ROW,
       description: 'List accounts with their presence',
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
     });
   }
 

@@ -2,7 +2,6 @@
 // the role it held there. The room role service reviews and applies the change.
 import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
 import { createCodedError } from '../../../../shared/codedError.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -26,7 +25,6 @@ export class GrantRoomPolicyMemberHandler extends ChatFamilyHandler {
     super(services, deps, {
       row: ROW,
       description: 'Grant a room-scoped role in a public room',
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE,
     });
   }
 

@@ -1,7 +1,6 @@
 // `removeRoomPolicyMember`: takes an account's room-scoped role in a public room away and records
 // its removal from the room; the reply says whether other grants keep the room visible to it.
 import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -27,7 +26,6 @@ export class RemoveRoomPolicyMemberHandler extends ChatFamilyHandler {
     super(services, deps, {
       row: ROW,
       description: 'Remove an account from a public room and its room-scoped role',
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE,
     });
   }
 

@@ -1,7 +1,6 @@
 // `searchPrivateRoomAddCandidates`: the accounts the room's owner may add to a private room,
 // matching a name or an e-mail address, at most 50 (10 when no limit is named).
 import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -27,7 +26,6 @@ export class SearchPrivateRoomAddCandidatesHandler extends ChatFamilyHandler {
     super(services, deps, {
       row: ROW,
       description: 'Search accounts that may be added to a private room',
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
     });
   }
 

@@ -2,7 +2,6 @@
 // case-folded substring (wildcards in the query match themselves), ordered by label. Only active
 // accounts are found, and at most 50 per request (10 when no limit is named).
 import { CHAT_POLICY_EVENT_TABLE } from '../../../../shared/chatPolicyEventTable.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -26,7 +25,6 @@ export class SearchUsersHandler extends ChatFamilyHandler {
     super(services, deps, {
       row: ROW,
       description: 'Search active accounts by name',
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_READ,
     });
   }
 

@@ -1,5 +1,5 @@
-// The frame shared by the call handlers: category, rate limit and metadata, the exact request
-// data and audit flag of their row in the family's table and the replies and pushes that row
+// The frame shared by the call handlers: category and metadata, the exact request data, rate
+// limit and audit flag of their row in the family's table and the replies and pushes that row
 // allows, the pending admission a request holds while it samples call access, and the pushes it
 // publishes after its reply (whose failures are logged: the request itself has succeeded).
 import { CALL_EVENT_TABLE } from '../../../../shared/callEventTable.js';
@@ -9,7 +9,7 @@ import { createCodedError } from '../../../../shared/codedError.js';
 import type { CallPublication, ConversationCallRecord, PendingCallAdmission } from '../index.js';
 import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -45,7 +45,7 @@ export abstract class CallHandler extends BaseHandler {
     this.starter = starter;
     this.#row = CALL_EVENT_TABLE.row(meta.event);
     this.auditLog = this.#row.audit;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_CALL_CONTROL;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(this.#row);
     this.metadata = {
       event: meta.event,
       category: CALL_CATEGORY,

@@ -10,6 +10,11 @@ import {
   createCallHandlerFamily,
   registerCallHandlers,
 } from './callHandlerRegistry.js';
+import { CALL_EVENT_TABLE } from '../../../../shared/callEventTable.js';
+import {
+  handlerRowDisagreements,
+  registeredHandlers,
+} from '../../socket/testFixtures/eventTableAgreement.js';
 
 const unused = () => Promise.reject(new Error('not used here'));
 
@@ -83,6 +88,11 @@ describe('the call handler registry', () => {
       rateLimitPolicyId: 'ws.call.control',
     });
     expect(list[1].auditLog).toBe(false);
+  });
+
+  it('serves each row of the call table once, with its rate limit and audit flag', () => {
+    const handlers = registeredHandlers(createCallHandlerFamily(dependencies()));
+    expect(handlerRowDisagreements([CALL_EVENT_TABLE], handlers)).toEqual([]);
   });
 
   it('refuses a family without its collaborators or with an unusable ring time', () => {

@@ -1,8 +1,8 @@
 // The delivery request handlers this server serves, one class per request event, as one handler
 // group of the E2EE family in the order of the delivery event table. Each takes its event, reply,
-// bound device and pushes from its row and names its rate-limit policy and the delivery operation
-// it runs; the upload start and discard have executions of their own.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+// bound device, binding, parking, rate limit and pushes from its row and names the delivery
+// operation it runs; the upload start and discard have executions of their own.
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,
@@ -80,7 +80,6 @@ interface UploadSocket {
   activeForumUploadSession?: unknown;
 }
 
-const DELIVERY = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
 const row = (event: string) => E2EE_DELIVERY_EVENT_TABLE.row(event);
 
 /** A handler of this group whose whole work is its one delivery operation, as its row declares. */
@@ -103,44 +102,36 @@ export const E2eeGetRoomGroupSequenceHighWaterMarkHandler = deliveryHandler({
   handlerName: 'E2eeGetRoomGroupSequenceHighWaterMarkHandler',
   event: 'e2eeGetRoomGroupSequenceHighWaterMark',
   operation: (deps) => deps.operations.getRoomGroupSequenceHighWaterMark,
-  rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY_GAP_POLL,
 });
 
 export const E2eeReserveEncryptedRoomEventSequenceHandler = deliveryHandler({
   handlerName: 'E2eeReserveEncryptedRoomEventSequenceHandler',
   event: 'e2eeReserveEncryptedRoomEventSequence',
   operation: (deps) => deps.operations.reserveEncryptedRoomEventSequence,
-  rateLimitPolicyId: DELIVERY,
-  parksOnConnection: true,
 });
 
 export const E2eeSendEncryptedEventHandler = deliveryHandler({
   handlerName: 'E2eeSendEncryptedEventHandler',
   event: 'e2eeSendEncryptedRoomEvent',
   operation: (deps) => deps.operations.sendEncryptedRoomEvent,
-  rateLimitPolicyId: DELIVERY,
 });
 
 export const E2eeGetEncryptedRoomCatchUpPageHandler = deliveryHandler({
   handlerName: 'E2eeGetEncryptedRoomCatchUpPageHandler',
   event: 'e2eeGetEncryptedRoomCatchUpPage',
   operation: (deps) => deps.operations.getEncryptedRoomCatchUpPage,
-  rateLimitPolicyId: DELIVERY,
-  withoutPermission: true,
 });
 
 export const E2eeMarkEncryptedRoomEventsReadHandler = deliveryHandler({
   handlerName: 'E2eeMarkEncryptedRoomEventsReadHandler',
   event: 'e2eeMarkEncryptedRoomEventsRead',
   operation: (deps) => deps.operations.markEncryptedRoomEventsRead,
-  rateLimitPolicyId: DELIVERY,
 });
 
 export const E2eeGetEncryptedRoomUnreadCountsHandler = deliveryHandler({
   handlerName: 'E2eeGetEncryptedRoomUnreadCountsHandler',
   event: 'e2eeGetEncryptedRoomUnreadCounts',
   operation: (deps) => deps.operations.getEncryptedRoomUnreadCounts,
-  rateLimitPolicyId: DELIVERY,
 });
 
 export class E2eeCompleteEncryptedFileUploadHandler extends E2eeDeliveryBaseHandler {
@@ -149,7 +140,6 @@ export class E2eeCompleteEncryptedFileUploadHandler extends E2eeDeliveryBaseHand
     super(services, deps, {
       row: row('e2eeCompleteEncryptedRoomFileUpload'),
       executeDelivery: deps.operations.completeEncryptedFileUpload,
-      rateLimitPolicyId: DELIVERY,
     });
   }
 
@@ -172,43 +162,36 @@ export const E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler = deliveryHa
   handlerName: 'E2eeCreateEncryptedRoomAttachmentDownloadTicketHandler',
   event: 'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
   operation: (deps) => deps.operations.createEncryptedRoomAttachmentDownloadTicket,
-  rateLimitPolicyId: DELIVERY,
 });
 
 export const E2eeSendEphemeralRoomEventHandler = deliveryHandler({
   handlerName: 'E2eeSendEphemeralRoomEventHandler',
   event: 'e2eeSendEphemeralRoomEvent',
   operation: (deps) => deps.operations.sendEphemeralRoomEvent,
-  rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_EPHEMERAL,
 });
 
 export const E2eeDeleteEncryptedRoomFileAttachmentHandler = deliveryHandler({
   handlerName: 'E2eeDeleteEncryptedRoomFileAttachmentHandler',
   event: 'e2eeDeleteEncryptedRoomFileAttachment',
   operation: (deps) => deps.operations.deleteEncryptedRoomFileAttachment,
-  rateLimitPolicyId: DELIVERY,
 });
 
 export const E2eeGetRoomOwnerAuthorityHandler = deliveryHandler({
   handlerName: 'E2eeGetRoomOwnerAuthorityHandler',
   event: 'e2eeGetRoomOwnerAuthority',
   operation: (deps) => deps.operations.getRoomOwnerAuthority,
-  rateLimitPolicyId: DELIVERY,
-  withoutPermission: true,
 });
 
 export const E2eeGetRoomSecurityNoticesHandler = deliveryHandler({
   handlerName: 'E2eeGetRoomSecurityNoticesHandler',
   event: 'e2eeGetRoomSecurityNotices',
   operation: (deps) => deps.operations.getRoomSecurityNotices,
-  rateLimitPolicyId: DELIVERY,
 });
 
 export const E2eeGetEncryptedRoomHistoryPageHandler = deliveryHandler({
   handlerName: 'E2eeGetEncryptedRoomHistoryPageHandler',
   event: 'e2eeGetEncryptedRoomHistoryPage',
   operation: (deps) => deps.operations.getEncryptedRoomHistoryPage,
-  rateLimitPolicyId: DELIVERY,
 });
 
 /** The four authority turn requests: one reply event, the socket bound before the operation. */
@@ -221,8 +204,6 @@ function authorityHandler(
     handlerName,
     event,
     operation: (deps) => deps.operations[operation],
-    rateLimitPolicyId: DELIVERY,
-    bindBeforeOperation: true,
   });
 }
 
@@ -259,7 +240,7 @@ export class E2eeInitEncryptedFileUploadHandler extends BaseHandler {
     super(services);
     this.#deps = deps;
     this.auditLog = INIT_UPLOAD.audit;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_FILE_UPLOAD;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(INIT_UPLOAD);
     this.metadata = {
       event: INIT_UPLOAD.event,
       category: 'e2ee',
@@ -342,7 +323,7 @@ export class E2eeDiscardEncryptedFileUploadHandler extends BaseHandler {
     super(services);
     this.#deps = deps;
     this.auditLog = DISCARD_UPLOAD.audit;
-    this.rateLimitPolicyId = DELIVERY;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(DISCARD_UPLOAD);
     this.metadata = {
       event: DISCARD_UPLOAD.event,
       category: 'e2ee',

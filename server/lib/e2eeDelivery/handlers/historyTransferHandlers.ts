@@ -9,7 +9,6 @@ import {
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
 } from '../../../../shared/e2eeHistoryTransferEventTable.js';
 import { declaredPush } from '../../../../shared/socketEventDeclaration.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import { deliveryHandlerClass, tableOrderedHandlerGroup } from '../../e2eeSocketDevices/index.js';
@@ -35,8 +34,6 @@ export interface HistoryTransferOperations {
 export interface HistoryTransferHandlerDependencies extends E2eeDeliveryHandlerDependencies {
   readonly operations: HistoryTransferOperations;
 }
-
-const DELIVERY = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
 
 /** A handler of this group whose whole work is its one delivery operation, as its row declares. */
 function deliveryHandler(
@@ -118,14 +115,12 @@ export const E2eeCreateHistoryTransferRequestHandler = deliveryHandler({
         extra: { requesterDeviceId: request.requesterDeviceId },
       }),
     ),
-  rateLimitPolicyId: DELIVERY,
 });
 
 export const E2eeListHistoryTransferRequestsHandler = deliveryHandler({
   handlerName: 'E2eeListHistoryTransferRequestsHandler',
   event: 'e2eeListRoomHistoryTransferRequests',
   operation: (deps) => deps.operations.listRoomHistoryTransferRequests,
-  rateLimitPolicyId: DELIVERY,
 });
 
 export const E2eeSubmitHistoryTransferGrantHandler = deliveryHandler({
@@ -152,14 +147,12 @@ export const E2eeSubmitHistoryTransferGrantHandler = deliveryHandler({
             }
           : null,
     ),
-  rateLimitPolicyId: DELIVERY,
 });
 
 export const E2eeGetHistoryTransferGrantsHandler = deliveryHandler({
   handlerName: 'E2eeGetHistoryTransferGrantsHandler',
   event: 'e2eeGetRoomHistoryTransferGrants',
   operation: (deps) => deps.operations.getRoomHistoryTransferGrants,
-  rateLimitPolicyId: DELIVERY,
 });
 
 export const E2eeRejectHistoryTransferRequestHandler = deliveryHandler({
@@ -176,15 +169,12 @@ export const E2eeRejectHistoryTransferRequestHandler = deliveryHandler({
         extra: { outcome: request.status },
       }),
     ),
-  rateLimitPolicyId: DELIVERY,
 });
 
 export const E2eeCompleteHistoryTransferImportHandler = deliveryHandler({
   handlerName: 'E2eeCompleteHistoryTransferImportHandler',
   event: 'e2eeCompleteRoomHistoryTransferImport',
   operation: (deps) => deps.operations.completeRoomHistoryTransferImport,
-  rateLimitPolicyId: DELIVERY,
-  withoutPermission: true,
 });
 
 const HANDLER_CLASSES_BY_EVENT = Object.freeze({

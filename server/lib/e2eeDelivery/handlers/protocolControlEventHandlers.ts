@@ -4,7 +4,6 @@
 // stored event, and the same event goes to the room's other live devices after the reply. Its
 // reply and push are those of its row in the protocol-control event table.
 import { E2EE_PROTOCOL_CONTROL_EVENT_TABLE } from '../../../../shared/e2eeProtocolControlEventTable.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import {
@@ -32,8 +31,6 @@ export class E2eeSendEncryptedRoomProtocolControlEventHandler extends E2eeDelive
     super(services, deps, {
       row,
       executeDelivery: deps.operations.sendEncryptedRoomProtocolControlEvent,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }

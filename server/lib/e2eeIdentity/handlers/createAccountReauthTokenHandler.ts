@@ -18,7 +18,6 @@ export class E2eeCreateAccountReauthTokenHandler extends E2eeBaseHandler {
   constructor(services: SocketHandlerServices, deps: DeviceFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeCreateAccountReauthToken',
-      reauth: true,
     });
   }
 

@@ -1,11 +1,9 @@
-// The base of the device family's handlers: their rows in the identity event table, the identity
-// rate-limit policy (account re-authentication has its own) and `E2EE_DEVICE_IDENTITY_ERROR` for
-// failures without a code.
+// The base of the device family's handlers: their rows in the identity event table (which name
+// their rate limits) and `E2EE_DEVICE_IDENTITY_ERROR` for failures without a code.
 // Each handler calls one store operation, whose writes commit in its own transaction, and only
 // then pushes, binds the socket to its device and replies.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketConnection, SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { DeviceLifecycleStore } from '../deviceLifecycleStore.js';
 import type { IdentityReplacementStore } from '../identityReplacementStore.js';
@@ -29,14 +27,10 @@ export abstract class E2eeBaseHandler extends E2eeFamilyHandler {
   constructor(
     services: SocketHandlerServices,
     deps: DeviceFamilyDependencies,
-    events: { readonly event: string; readonly reauth?: boolean },
+    events: { readonly event: string },
   ) {
     super(services, {
       row: E2EE_IDENTITY_EVENT_TABLE.row(events.event),
-      rateLimitPolicyId:
-        events.reauth === true
-          ? RATE_LIMIT_POLICY_IDS.WS_E2EE_ACCOUNT_REAUTH
-          : RATE_LIMIT_POLICY_IDS.WS_E2EE_IDENTITY,
       defaultErrorCode: E2EE_DEVICE_IDENTITY_ERROR,
     });
     requireDependencies(this.handlerName, deps, DEVICE_FAMILY_DEPENDENCIES);

@@ -1,9 +1,8 @@
-// The base of the root authority family's handlers: their rows in the identity event table, the
-// identity rate-limit policy the device family shares and `E2EE_ROOT_AUTHORITY_ERROR` for failures
-// without a code.
+// The base of the root authority family's handlers: their rows in the identity event table (which
+// name the identity rate limit the device family shares) and `E2EE_ROOT_AUTHORITY_ERROR` for
+// failures without a code.
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../../shared/e2eeIdentityEventTable.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { RootAuthorityStore } from '../rootAuthorityStore.js';
 import type { RecoveryCeremonies } from '../../e2eeRecovery/index.js';
@@ -32,7 +31,6 @@ export abstract class E2eeRootAuthorityBaseHandler extends E2eeFamilyHandler {
   ) {
     super(services, {
       row: E2EE_IDENTITY_EVENT_TABLE.row(events.event),
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_IDENTITY,
       defaultErrorCode: E2EE_ROOT_AUTHORITY_ERROR,
     });
     requireDependencies(this.handlerName, deps, ['rootAuthority', 'socketDevices', 'recoveryGate']);

@@ -1,5 +1,4 @@
 // `e2eeCreateThresholdRecoveryRequest`: a request for administrators' approval of a threshold recovery.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
@@ -10,7 +9,6 @@ export class E2eeCreateThresholdRecoveryRequestHandler extends E2eeRecoveryBaseH
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeCreateThresholdRecoveryRequest',
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
     });
   }
 

@@ -2,27 +2,16 @@
 // `e2ee.recovery.admin`, checked before anything else runs; the operation runs with that user as
 // the administrator, and the socket is never bound to a device by these events.
 import { refuseRecovery } from '../recoveryRefusal.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type {
   HandlerContext,
   SocketConnection,
-  SocketHandlerServices,
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
-import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 
 export const RECOVERY_ADMIN_PERMISSION = 'e2ee.recovery.admin';
 
 export abstract class E2eeRecoveryAdminBaseHandler extends E2eeRecoveryBaseHandler {
-  constructor(
-    services: SocketHandlerServices,
-    deps: RecoveryFamilyDependencies,
-    events: { readonly event: string },
-  ) {
-    super(services, deps, { ...events, rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY });
-  }
-
   protected abstract override operation(adminUserId: string, data: unknown): Promise<unknown>;
 
   override async execute(

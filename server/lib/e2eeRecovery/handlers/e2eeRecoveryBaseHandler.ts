@@ -77,11 +77,10 @@ export abstract class E2eeRecoveryBaseHandler extends E2eeFamilyHandler {
   constructor(
     services: SocketHandlerServices,
     deps: RecoveryFamilyDependencies,
-    settings: { readonly event: string; readonly rateLimitPolicyId: string },
+    settings: { readonly event: string },
   ) {
     super(services, {
       row: E2EE_RECOVERY_EVENT_TABLE.row(settings.event),
-      rateLimitPolicyId: settings.rateLimitPolicyId,
       defaultErrorCode: E2EE_RECOVERY_ERROR,
     });
     requireDependencies(this.handlerName, deps, RECOVERY_FAMILY_DEPENDENCIES);

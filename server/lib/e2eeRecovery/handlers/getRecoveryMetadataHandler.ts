@@ -1,5 +1,4 @@
 // `e2eeGetRecoveryMetadata`: the user's recovery records, policy, notices and escrow status.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
@@ -10,7 +9,6 @@ export class E2eeGetRecoveryMetadataHandler extends E2eeRecoveryBaseHandler {
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeGetRecoveryMetadata',
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY_READ,
     });
   }
 

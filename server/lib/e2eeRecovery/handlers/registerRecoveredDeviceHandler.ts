@@ -1,6 +1,5 @@
 // `e2eeRegisterRecoveredDevice`: a device restored through recovery joins the user's identity;
 // the user's sockets learn of it before the requesting socket is bound to it and answered.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { broadcastIdentitySetupChanged } from '../../e2eeIdentity/index.js';
 import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
@@ -12,7 +11,6 @@ export class E2eeRegisterRecoveredDeviceHandler extends E2eeRecoveryBaseHandler 
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeRegisterRecoveredDevice',
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
     });
   }
 

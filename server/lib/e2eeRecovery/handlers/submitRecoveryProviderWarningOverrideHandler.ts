@@ -1,5 +1,4 @@
 // `e2eeSubmitRecoveryProviderWarningOverride`: the record's owner overrides a recovery provider's warning.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { E2eeRecoveryBaseHandler } from './e2eeRecoveryBaseHandler.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
@@ -10,7 +9,6 @@ export class E2eeSubmitRecoveryProviderWarningOverrideHandler extends E2eeRecove
   constructor(services: SocketHandlerServices, deps: RecoveryFamilyDependencies) {
     super(services, deps, {
       event: 'e2eeSubmitRecoveryProviderWarningOverride',
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
     });
   }
 

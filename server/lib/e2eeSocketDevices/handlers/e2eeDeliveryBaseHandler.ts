@@ -1,9 +1,10 @@
 // The socket face of the delivery service. A delivery handler is made from its request's row in
-// its family's event table: it checks the request's fields, runs one delivery operation, binds the socket to the device the request names (before the operation
-// for the authority turn requests, after it otherwise), checks the stored events of its reply,
+// its family's event table: it counts against the rate limit the row names, checks the request's
+// fields, runs one delivery operation, binds the socket to the device the request names (before
+// the operation when the row says so, after it otherwise), checks the stored events of its reply,
 // replies with the row's reply, and only then runs the operation's follow-up pushes (each one the
-// row declares; any other is a fault of the reply) as one job of their own. A parked
-// sequence reservation waits outside the socket's serial queue, tracked on its connection.
+// row declares; any other is a fault of the reply) as one job of their own. A request whose row
+// parks it waits outside the socket's serial queue, tracked on its connection.
 import {
   E2EE_ENCRYPTED_ROOM_EVENT_FIELDS,
   ROOM_ADMISSION_AUTHORIZATION_EVIDENCE_FIELDS,
@@ -17,6 +18,7 @@ import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { DeviceBoundEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import {
   assertEncryptedRoomEventOwnerRoleTransitionProof,
   assertOwnerAuthorityChain,
@@ -54,13 +56,12 @@ export type DeliveryResult = Record<string, unknown> & {
 };
 
 export interface E2eeDeliveryHandlerOptions {
-  /** The request's row in its family's event table: its event, fields, device, reply, pushes. */
+  /**
+   * The request's row in its family's event table: its event, fields, device, binding, parking,
+   * rate limit, reply and pushes.
+   */
   readonly row: DeviceBoundEventDeclaration;
   readonly executeDelivery: (input: DeliveryInput) => Promise<DeliveryResult>;
-  readonly parksOnConnection?: boolean;
-  readonly rateLimitPolicyId: string;
-  /** The authority turn requests: the operation identifies the connection by its binding. */
-  readonly bindBeforeOperation?: boolean;
 }
 
 export interface E2eeDeliveryHandlerDependencies {
@@ -234,13 +235,13 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
     this.#event = options.row.event;
     this.#responseEvent = soleReply(options.row);
     this.auditLog = options.row.audit;
-    this.rateLimitPolicyId = options.rateLimitPolicyId;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(options.row);
     this.metadata = {
       event: this.#event,
       category: 'e2ee',
       responseEvent: this.#responseEvent,
       requiresAuth: true,
-      rateLimitPolicyId: options.rateLimitPolicyId,
+      rateLimitPolicyId: this.rateLimitPolicyId,
     };
   }
 
@@ -270,9 +271,9 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
       assertRoomConversationV2Data(this.#event, data);
       assertOwnerRoleTransitionRequestProof(this.#event, data);
     });
-    if (this.#options.bindBeforeOperation === true && !(await this.#bind(socket, userId, data)))
+    if (this.#options.row.bindBeforeOperation && !(await this.#bind(socket, userId, data)))
       return {};
-    if (this.#options.parksOnConnection === true) {
+    if (this.#options.row.parksOnConnection) {
       const record = this.#deps.registry.initializeE2eeSocketDeviceOwner(socket as E2eeSocket);
       if (record.retired) return {};
       const parked = this.#complete(socket, message, userId).catch((error: unknown) =>
@@ -322,10 +323,7 @@ export abstract class E2eeDeliveryBaseHandler extends BaseHandler {
     userId: string,
   ): Promise<unknown> {
     const result = await this.#options.executeDelivery({ userId, socket, data: message.data });
-    if (
-      this.#options.bindBeforeOperation !== true &&
-      !(await this.#bind(socket, userId, message.data))
-    )
+    if (!this.#options.row.bindBeforeOperation && !(await this.#bind(socket, userId, message.data)))
       return {};
     const { postAckFanout, postAckTask, ...replyData } = result;
     const fanout = checkReply(() => {
@@ -422,20 +420,17 @@ export interface DeliveryHandlerSpec<D extends E2eeDeliveryHandlerDependencies> 
   readonly handlerName: string;
   /** The operation the handler runs, taken from the handler group's dependencies. */
   readonly operation: (deps: D) => (input: DeliveryInput) => Promise<DeliveryResult>;
-  /** Served to every signed-in socket, with no permission of its own required. */
-  readonly withoutPermission?: boolean;
 }
 
 /** The handler class of a delivery request whose whole work is its one delivery operation. */
 export function deliveryHandlerClass<D extends E2eeDeliveryHandlerDependencies>(
   spec: DeliveryHandlerSpec<D>,
 ) {
-  const { handlerName, operation, withoutPermission, ...options } = spec;
+  const { handlerName, operation, row } = spec;
   return class extends E2eeDeliveryBaseHandler {
     static readonly handlerName = handlerName;
     constructor(services: SocketHandlerServices, deps: D) {
-      super(services, deps, { ...options, executeDelivery: operation(deps) });
-      if (withoutPermission === true) this.requiredPermissions = [];
+      super(services, deps, { row, executeDelivery: operation(deps) });
     }
   };
 }

@@ -246,9 +246,11 @@ describe('a reply that breaks its contract', () => {
           audit: false,
           replies: ['e2eeDone'],
           pushes: ['e2eeDeclaredPush'],
+          rateLimit: 'e2eeDelivery',
           deviceField: null,
+          bindBeforeOperation: false,
+          parksOnConnection: false,
         },
-        rateLimitPolicyId: 'test',
         operation: () => () => Promise.resolve({ postAckFanout }),
       });
       const handler = new Handler({ ...services, sendError }, {

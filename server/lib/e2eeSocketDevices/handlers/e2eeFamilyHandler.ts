@@ -1,6 +1,6 @@
 // The base of every handler of the E2EE device, root authority and recovery families: the audit
 // flag, the request and reply events and the request fields of the handler's row in its family's
-// event table, the family's rate-limit policy, the pushes that row allows (any other push is an
+// event table, the rate limit that row names, the pushes that row allows (any other push is an
 // authoring fault), the exact-data check of request payloads, and one error reply per failure
 // with the error's own code or the family's default. A failure whose code is not one of the E2EE
 // refusals (a database fault, for instance), and one without a code that is not marked as a
@@ -10,6 +10,7 @@ import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import {
   UNEXPECTED_SOCKET_ERROR_MESSAGE,
@@ -54,7 +55,6 @@ const ENGINE_REFUSAL_CODE = /^(?:root_signing|canonical_json)_[a-z_]+$/;
 export interface E2eeFamilySettings {
   /** The handler's row in its family's event table. */
   readonly row: SocketEventDeclaration;
-  readonly rateLimitPolicyId: string;
   readonly defaultErrorCode: string;
 }
 
@@ -101,7 +101,7 @@ export abstract class E2eeFamilyHandler extends BaseHandler {
     super(services);
     this.#row = settings.row;
     this.auditLog = settings.row.audit;
-    this.rateLimitPolicyId = settings.rateLimitPolicyId;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(settings.row);
     this.#defaultErrorCode = settings.defaultErrorCode;
     this.metadata = {
       event: settings.row.event,

@@ -2,7 +2,7 @@
 // deleted user or as the one assigned to carry a task out. A client in deletion clean-up reaches
 // it before anything else, so the gate lets it pass.
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -32,7 +32,7 @@ export class ListAccountDeletionTasksHandler extends BaseHandler {
     super(services);
     requireDependencies(ListAccountDeletionTasksHandler.handlerName, deps, ['deletion']);
     this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(ROW);
     this.auditLog = ROW.audit;
     this.metadata = {
       event: LIST_ACCOUNT_DELETION_TASKS_EVENT,

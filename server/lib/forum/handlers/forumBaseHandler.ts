@@ -38,7 +38,7 @@ import { validateForumResponseData } from './forumResponseValidation.js';
 import { createForumRoomChecks } from './forumRoomChecks.js';
 import type { ForumReadPurpose, ForumRoomChecks } from './forumRoomChecks.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { ForumEventDeclaration } from '../../../../shared/forumEventTable.js';
@@ -59,11 +59,6 @@ export interface ForumAuditEntry {
   readonly targetId: string | null;
   readonly data: object;
 }
-
-const FORUM_RATE_LIMIT_POLICIES = Object.freeze({
-  read: RATE_LIMIT_POLICY_IDS.WS_FORUM_READ,
-  write: RATE_LIMIT_POLICY_IDS.WS_FORUM_WRITE,
-});
 
 const FRAME_DEPENDENCIES: readonly ForumDependencyPath[] = Object.freeze([
   'access.requireRoomAccess',
@@ -92,7 +87,7 @@ export abstract class ForumBaseHandler extends BaseHandler {
     // The rate limit and the audit flag are the event's, as the forum event table declares them.
     const declaration = FORUM_EVENT_TABLE.row(options.event);
     this.#declaration = declaration;
-    const rateLimitPolicyId = FORUM_RATE_LIMIT_POLICIES[declaration.rateLimit];
+    const rateLimitPolicyId = rowRateLimitPolicyId(declaration);
     this.requiredPermissions = [];
     this.rateLimitPolicyId = rateLimitPolicyId;
     this.auditLog = declaration.audit;

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { SOCKET_INGRESS_ID_FIELDS } from '../../../../shared/socketIngressIdContract.js';
 import { createFakeServices } from '../../socket/testFixtures/socketFakes.js';
+import { handlerRowDisagreements } from '../../socket/testFixtures/eventTableAgreement.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import { ForumBaseHandler } from './forumBaseHandler.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
@@ -56,9 +57,12 @@ describe('FORUM_HANDLER_REGISTRY', () => {
       expect(handler).toBeInstanceOf(ForumBaseHandler);
       expect(handler.requiredPermissions).toEqual([]);
       const declaration = FORUM_EVENT_TABLE.row(event);
-      expect(handler.rateLimitPolicyId).toBe(`ws.forum.${declaration.rateLimit}`);
+      expect(handler.rateLimitPolicyId).toBe(
+        declaration.rateLimit === 'forumRead' ? 'ws.forum.read' : 'ws.forum.write',
+      );
       expect(handler.auditLog).toBe(declaration.audit);
     }
+    expect(handlerRowDisagreements([FORUM_EVENT_TABLE], registered)).toEqual([]);
     expect(() => FORUM_EVENT_TABLE.row('renameForum')).toThrow(
       'forum event table lacks renameForum',
     );

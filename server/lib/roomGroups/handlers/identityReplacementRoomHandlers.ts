@@ -3,7 +3,6 @@
 // prepare and commit of the replacement device's join and of the old devices' removal (phases of
 // its `room_identity_replace_join` and `room_identity_replace_remove` turns, whose commits are
 // pushed to the room's live devices after the reply).
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
@@ -36,7 +35,6 @@ export class E2eeStoreIdentityReplacementRoomNoticeHandler extends E2eeDeliveryB
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eeStoreIdentityReplacementRoomNotice'),
       executeDelivery: deps.operations.storeIdentityReplacementRoomNotice,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
     });
   }
 }
@@ -47,7 +45,6 @@ export class E2eeGetIdentityReplacementRoomMlsStateHandler extends E2eeDeliveryB
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eeGetIdentityReplacementRoomMlsState'),
       executeDelivery: deps.operations.getIdentityReplacementRoomMlsState,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
     });
   }
 }
@@ -58,8 +55,6 @@ export class E2eePrepareIdentityReplacementRoomJoinHandler extends E2eeDeliveryB
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareIdentityReplacementRoomJoin'),
       executeDelivery: deps.operations.prepareIdentityReplacementRoomJoin,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }
@@ -70,8 +65,6 @@ export class E2eeCommitIdentityReplacementRoomJoinHandler extends E2eeDeliveryBa
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitIdentityReplacementRoomJoin'),
       executeDelivery: deps.operations.commitIdentityReplacementRoomJoin,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }
@@ -82,8 +75,6 @@ export class E2eePrepareIdentityReplacementRoomRemoveHandler extends E2eeDeliver
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareIdentityReplacementRoomRemove'),
       executeDelivery: deps.operations.prepareIdentityReplacementRoomRemove,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }
@@ -94,8 +85,6 @@ export class E2eeCommitIdentityReplacementRoomRemoveHandler extends E2eeDelivery
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitIdentityReplacementRoomRemove'),
       executeDelivery: deps.operations.commitIdentityReplacementRoomRemove,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }

@@ -4,7 +4,6 @@
 // in the caller's room authority turn, so the socket is bound to the acting device before the
 // operation runs; a prepare that the room refuses answers with the refusal record, and the
 // turn it rejected, in the error's details.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import { socketErrorCode } from '../../socket/handledSocketError.js';
 import type {
   HandlerContext,
@@ -61,7 +60,6 @@ export class RoomConversationMlsStateHandler extends E2eeDeliveryBaseHandler {
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eeGetRoomConversationMlsState'),
       executeDelivery: deps.operations.getRoomConversationMlsState,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
     });
   }
 }
@@ -77,8 +75,6 @@ export class RoomGroupOperationHandler extends E2eeDeliveryBaseHandler {
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row(event),
       executeDelivery: deps.operations[OPERATION_BY_EVENT[event]],
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 

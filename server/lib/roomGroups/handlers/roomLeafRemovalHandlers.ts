@@ -2,7 +2,6 @@
 // caller's `room_device_remove` authority turn, bound to the committing device. After the commit
 // and before its reply, a pending revocation of the removed device is finalized and announced to
 // its owner's sockets; the reply says whether the finalized device was the requester's own.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from '../../../../shared/e2eeDeviceLinkSocketSchemas.js';
@@ -44,8 +43,6 @@ export class E2eePrepareRoomConversationDeviceRemoveHandler extends E2eeDelivery
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationDeviceRemove'),
       executeDelivery: deps.operations.prepareRoomConversationDeviceRemove,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }
@@ -91,8 +88,6 @@ export class E2eeCommitRoomConversationDeviceRemoveHandler extends E2eeDeliveryB
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationDeviceRemove'),
       executeDelivery: commitWithRevocationFinalization(deps),
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }

@@ -1,7 +1,6 @@
 // The owner's member removal requests of a private room: prepare and commit, each the phase of
 // the caller's `room_member_remove` authority turn, bound to the owner's device. The commit's
 // push to the room's live devices and the republication of leaf removals follow the reply.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
@@ -30,8 +29,6 @@ export class E2eePrepareRoomConversationMemberRemoveHandler extends E2eeDelivery
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberRemove'),
       executeDelivery: deps.operations.prepareRoomConversationMemberRemove,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }
@@ -42,8 +39,6 @@ export class E2eeCommitRoomConversationMemberRemoveHandler extends E2eeDeliveryB
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationMemberRemove'),
       executeDelivery: deps.operations.commitRoomConversationMemberRemove,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }

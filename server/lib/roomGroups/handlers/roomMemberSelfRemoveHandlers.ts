@@ -3,7 +3,6 @@
 // member's drain prepare and commit under a `room_drain_remove` turn bound to the committing
 // device. The drain commit's push to the room's live devices and the republication of leaf
 // removals follow the reply.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
@@ -34,8 +33,6 @@ export class E2eePrepareRoomConversationMemberSelfRemoveHandler extends E2eeDeli
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberSelfRemove'),
       executeDelivery: deps.operations.prepareRoomConversationMemberSelfRemove,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }
@@ -46,8 +43,6 @@ export class E2eeUploadRoomConversationMemberSelfRemoveHandler extends E2eeDeliv
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eeUploadRoomConversationMemberSelfRemove'),
       executeDelivery: deps.operations.uploadRoomConversationMemberSelfRemove,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }
@@ -58,8 +53,6 @@ export class E2eePrepareRoomConversationMemberSelfRemoveDrainHandler extends E2e
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationMemberSelfRemoveDrain'),
       executeDelivery: deps.operations.prepareRoomConversationMemberSelfRemoveDrain,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }
@@ -70,8 +63,6 @@ export class E2eeCommitRoomConversationMemberSelfRemoveDrainHandler extends E2ee
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationMemberSelfRemoveDrain'),
       executeDelivery: deps.operations.commitRoomConversationMemberSelfRemoveDrain,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }

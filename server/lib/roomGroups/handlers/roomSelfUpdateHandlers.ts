@@ -2,7 +2,6 @@
 // `room_self_update` authority turn, bound to the committing device. The commit's reply carries
 // the stored commit; its push to the room's live devices and the republication of the room's
 // leaf removal requirements follow the reply.
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { E2eeHandlerGroup } from '../../e2eeSocketDevices/index.js';
 import { ROOM_GROUP_EVENT_TABLE } from '../../../../shared/roomGroupEventTable.js';
@@ -31,8 +30,6 @@ export class E2eePrepareRoomConversationSelfUpdateHandler extends E2eeDeliveryBa
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eePrepareRoomConversationSelfUpdate'),
       executeDelivery: deps.operations.prepareRoomConversationSelfUpdate,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }
@@ -43,8 +40,6 @@ export class E2eeCommitRoomConversationSelfUpdateHandler extends E2eeDeliveryBas
     super(services, deps, {
       row: ROOM_GROUP_EVENT_TABLE.row('e2eeCommitRoomConversationSelfUpdate'),
       executeDelivery: deps.operations.commitRoomConversationSelfUpdate,
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY,
-      bindBeforeOperation: true,
     });
   }
 }

@@ -5,7 +5,7 @@
 import { declaredPush, declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { RoomHandlerDependencies, RoomHandlerMemberPath } from './roomHandlerDependencies.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
@@ -27,7 +27,7 @@ export interface AdminRoomChangeHandlerSettings {
   readonly members: readonly RoomHandlerMemberPath[];
 }
 
-// Checks the handler's dependencies, then gives it the admin room write limit, its row's audit
+// Checks the handler's dependencies, then gives it its row's rate limit, its row's audit
 // flag and metadata. The reply is not audited: the change's own audit entry is written inside its
 // transaction.
 export function prepareAdminRoomChangeHandler(
@@ -37,7 +37,7 @@ export function prepareAdminRoomChangeHandler(
 ): RoomHandlerDependencies {
   requireDependencies(settings.owner, deps, [...settings.members, ...ADMIN_ROOM_CHANGE_MEMBERS]);
   const checked = deps;
-  handler.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE;
+  handler.rateLimitPolicyId = rowRateLimitPolicyId(settings.row);
   handler.auditLog = settings.row.audit;
   handler.metadata = {
     event: settings.row.event,

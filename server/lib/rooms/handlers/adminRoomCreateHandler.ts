@@ -6,7 +6,7 @@ import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { DEFAULT_ROOM_MAX_FILE_SIZE, isRoomType } from '../index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -45,7 +45,7 @@ export class AdminRoomCreateHandler extends BaseHandler {
     ]);
     this.#deps = deps;
     this.requiredPermissions = [ROOM_CREATE_PERMISSION];
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ADMIN_ROOM_WRITE;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(CREATE);
     // The creation's own audit entry is written inside the creating transaction.
     this.auditLog = CREATE.audit;
     this.metadata = {

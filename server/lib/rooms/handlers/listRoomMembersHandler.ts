@@ -7,7 +7,7 @@ import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -37,7 +37,7 @@ export class ListRoomMembersHandler extends BaseHandler {
       'members.listRoomMembers',
     ]);
     this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_CHAT_READ;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(MEMBERS);
     this.auditLog = MEMBERS.audit;
     this.metadata = {
       event: MEMBERS.event,

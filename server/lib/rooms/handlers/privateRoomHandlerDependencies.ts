@@ -10,7 +10,7 @@ import type {
   RoomAdmissionAuthorizations,
   RoomReservations,
 } from '../index.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
@@ -53,16 +53,15 @@ export interface PrivateRoomHandlerDependencies {
   readonly closePurgedRoomRuntime: (roomId: string) => Promise<void>;
 }
 
-/** The room-family settings of a private-room handler; its audit flag is its row's. */
+/** The room-family settings of a private-room handler: its rate limit and audit flag are its row's. */
 export function roomControlHandler(
   handler: BaseHandler,
   settings: {
     readonly row: SocketEventDeclaration;
     readonly description: string;
-    readonly rateLimitPolicyId?: string;
   },
 ): void {
-  handler.rateLimitPolicyId = settings.rateLimitPolicyId ?? RATE_LIMIT_POLICY_IDS.WS_ROOM_CONTROL;
+  handler.rateLimitPolicyId = rowRateLimitPolicyId(settings.row);
   handler.auditLog = settings.row.audit;
   handler.metadata = {
     event: settings.row.event,

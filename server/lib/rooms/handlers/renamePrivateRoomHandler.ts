@@ -14,7 +14,6 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import { openSocketsInRoom, socketUserId } from './roomHandlerDependencies.js';
 import type { RoomHandlerDependencies } from './roomHandlerDependencies.js';
@@ -56,7 +55,6 @@ export class RenamePrivateRoomHandler extends BaseHandler {
     roomControlHandler(this, {
       row: RENAME,
       description: 'Rename a private group',
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_CHAT_WRITE,
     });
   }
 

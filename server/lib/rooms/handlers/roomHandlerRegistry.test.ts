@@ -19,6 +19,12 @@ import {
   registerRoomHandlers,
 } from './roomHandlerRegistry.js';
 import { UNUSED_PRIVATE_ROOM_DEPENDENCIES } from './testFixtures/unusedPrivateRoomDependencies.js';
+import { PRIVATE_ROOM_EVENT_TABLE } from '../../../../shared/privateRoomEventTable.js';
+import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
+import {
+  handlerRowDisagreements,
+  registeredHandlers,
+} from '../../socket/testFixtures/eventTableAgreement.js';
 
 const unused = () => Promise.reject(new Error('not used here'));
 
@@ -138,6 +144,15 @@ describe('room and admin handler registries', () => {
   ])('refuses the room families %s', (_case, registered, outside, left) => {
     expect(() => assertRoomTablesRegistered(registered)).toThrow(
       new TypeError(`room families register ${outside} outside the tables and leave ${left} out`),
+    );
+  });
+
+  it('serve each room and private room row once, with its rate limit, audit flag and reply', () => {
+    const handlers = [createRoomHandlerFamily(deps), createAdminHandlerFamily(deps)].flatMap(
+      registeredHandlers,
+    );
+    expect(handlerRowDisagreements([ROOM_EVENT_TABLE, PRIVATE_ROOM_EVENT_TABLE], handlers)).toEqual(
+      [],
     );
   });
 

@@ -17,7 +17,7 @@ import type {
 } from '../index.js';
 import type { MediaRoomAccessRequest, Room } from '../../sfu/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -64,7 +64,7 @@ export class RoomJoinHandler extends BaseHandler {
       'convergence.prepareRoomPostAckConvergence',
     ]);
     this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_ROOM_CONTROL;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(JOIN);
     this.auditLog = JOIN.audit;
     this.metadata = {
       event: JOIN.event,

@@ -4,7 +4,7 @@ import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { assertExactListedRoomsDTO } from '../../../../shared/roomDtoContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -34,7 +34,7 @@ export class RoomListHandler extends BaseHandler {
       'audit.logEvent',
     ]);
     this.#deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_DIRECTORY_READ;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(LIST);
     this.auditLog = LIST.audit;
     this.metadata = {
       event: LIST.event,

@@ -1,6 +1,7 @@
-// The base of every media handler: the media control rate limit, the audit flag of its row in
-// its family's table and the replies that row allows, the request's reader run at validation, refusals sent by the handler itself, client-facing replies for request faults, and
-// the record of a refused request as refused rather than served.
+// The base of every media handler: the rate limit and the audit flag of its row in its family's
+// table and the replies that row allows, the request's reader run at validation, refusals sent by
+// the handler itself, client-facing replies for request faults, and the record of a refused
+// request as refused rather than served.
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { isMediaOperationRefusal } from '../../../../shared/mediaOperationRefusalContract.js';
@@ -9,7 +10,7 @@ import type {
   MediaRefusalReason,
 } from '../../../../shared/mediaOperationRefusalContract.js';
 import { BaseHandler, HANDLER_ERROR_CODE } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -35,7 +36,7 @@ export abstract class MediaHandler extends BaseHandler {
     requireDependencies(this.handlerName, deps, ['refusals.wasRefused']);
     this.#services = services;
     this.#wasRefused = deps.refusals.wasRefused;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(row);
     this.#row = row;
     this.auditLog = row.audit;
   }

@@ -16,6 +16,13 @@ import {
 } from './mediaHandlerRegistry.js';
 import { ProduceHandler } from './produceHandler.js';
 import { createMediaRoomAccess } from './mediaRoomAccess.js';
+import { MEDIA_EVENT_TABLE } from '../../../../shared/mediaEventTable.js';
+import { SCREEN_SHARE_EVENT_TABLE } from '../../../../shared/screenShareEventTable.js';
+import { createScreenShareHandlerFamily } from '../screenShareHandlers/screenShareHandlerRegistry.js';
+import {
+  handlerRowDisagreements,
+  registeredHandlers,
+} from '../../socket/testFixtures/eventTableAgreement.js';
 
 const unused = () => Promise.reject(new Error('not used here'));
 const allRooms = new Map();
@@ -91,6 +98,21 @@ describe('the media handler registry', () => {
         'closePeer',
       ]),
     );
+  });
+
+  it('serves each media and screen share row once, with its rate limit, audit flag and reply', () => {
+    const media = registeredHandlers(createMediaHandlerFamily(deps));
+    expect(handlerRowDisagreements([MEDIA_EVENT_TABLE], media)).toEqual([]);
+    const screenShare = registeredHandlers(createScreenShareHandlerFamily(deps));
+    expect(handlerRowDisagreements([SCREEN_SHARE_EVENT_TABLE], screenShare)).toEqual([]);
+    const stats = media.filter(
+      ([, handler]) => handler.rateLimitPolicyId === 'ws.monitoring.control',
+    );
+    expect(stats.map(([event]) => event)).toEqual([
+      'getProducerStats',
+      'getConsumerStats',
+      'getTransportStats',
+    ]);
   });
 
   it.each([

@@ -11,7 +11,6 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import { isConsumerRefusal, isRefusedOutcome, isMediaRoom } from '../index.js';
 import type { RoomPeer, Room } from '../index.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import { socketUserId } from '../../rooms/index.js';
 import { buildConsumerLayerAuthority } from './consumerLayerAuthority.js';
 import { MediaHandler } from './mediaHandler.js';
@@ -71,7 +70,6 @@ abstract class MediaStatsHandler extends MediaHandler {
     this.deps = deps;
     this.#row = row;
     const field = row.required[0]!;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MONITORING_CONTROL;
     this.validateRequestWith((message) => this.readTargetId(message));
     this.metadata = {
       event: row.event,

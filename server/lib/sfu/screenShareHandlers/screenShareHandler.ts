@@ -1,10 +1,9 @@
-// What the screen share handlers share: their dependency check, the media control rate limit,
-// the audit flag of their row in the family's table, their exact request reader run after the base checks, and
+// What the screen share handlers share: their dependency check, the rate limit and the audit flag
+// of their row in the family's table, their exact request reader run after the base checks, and
 // metadata in the screen share category for a signed-in sender.
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import type { SocketHandlerServices, SocketRequest } from '../../socket/socketHandlerTypes.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import { MediaHandler } from '../handlers/mediaHandler.js';
 import type { MediaHandlerDependencies } from '../handlers/mediaHandlerDependencies.js';
 
@@ -24,7 +23,6 @@ export abstract class ScreenShareHandler extends MediaHandler {
   ) {
     super(services, deps, settings.row);
     requireDependencies(this.handlerName, deps, settings.dependencies);
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_MEDIA_CONTROL;
     this.validateRequestWith(settings.readRequest);
     this.metadata = {
       event: settings.row.event,

@@ -27,9 +27,8 @@ export class SoundboardDeleteHandler extends SoundboardHandler {
 
   constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
     super(services, deps, {
-      event: DELETE.event,
+      row: DELETE,
       description: 'Delete a soundboard clip',
-      audit: DELETE.audit,
     });
   }
 

@@ -1,8 +1,10 @@
-// The frame shared by the soundboard handlers: category, rate limit, metadata and the reading of
-// an optional or required room id from the request data.
+// The frame shared by the soundboard handlers: category, the rate limit and audit flag of their row
+// in the family's table, metadata and the reading of an optional or required room id from the
+// request data.
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketHandlerServices, SocketRequest } from '../../socket/socketHandlerTypes.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
@@ -15,14 +17,14 @@ export abstract class SoundboardHandler extends BaseHandler {
   constructor(
     services: SocketHandlerServices,
     deps: SoundboardHandlerDependencies,
-    meta: { readonly event: string; readonly description: string; readonly audit: boolean },
+    meta: { readonly row: SocketEventDeclaration; readonly description: string },
   ) {
     super(services);
     this.deps = deps;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_SOUNDBOARD_CONTROL;
-    this.auditLog = meta.audit;
+    this.rateLimitPolicyId = rowRateLimitPolicyId(meta.row);
+    this.auditLog = meta.row.audit;
     this.metadata = {
-      event: meta.event,
+      event: meta.row.event,
       category: SOUNDBOARD_CATEGORY,
       description: meta.description,
       requiresAuth: true,

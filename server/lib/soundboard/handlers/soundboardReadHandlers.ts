@@ -23,9 +23,8 @@ export class SoundboardListHandler extends SoundboardHandler {
 
   constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
     super(services, deps, {
-      event: LIST.event,
+      row: LIST,
       description: 'List the soundboard clips of a room',
-      audit: LIST.audit,
     });
   }
 
@@ -60,9 +59,8 @@ export class GetSoundboardSettingsHandler extends SoundboardHandler {
 
   constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
     super(services, deps, {
-      event: SETTINGS.event,
+      row: SETTINGS,
       description: 'Read the soundboard settings of a room',
-      audit: SETTINGS.audit,
     });
   }
 

@@ -26,9 +26,8 @@ export class SoundboardTriggerHandler extends SoundboardHandler {
 
   constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
     super(services, deps, {
-      event: TRIGGER.event,
+      row: TRIGGER,
       description: 'Play a soundboard clip into a voice room',
-      audit: TRIGGER.audit,
     });
   }
 

@@ -24,9 +24,8 @@ export class UpdateSoundboardSettingsHandler extends SoundboardHandler {
 
   constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
     super(services, deps, {
-      event: UPDATE.event,
+      row: UPDATE,
       description: 'Change the soundboard settings of a room',
-      audit: UPDATE.audit,
     });
   }
 

@@ -1,10 +1,10 @@
-// What the telemetry handlers share: authentication, the telemetry write rate limit, the audit
-// flag of their event's row in the family's table, no permission, their data normaliser run after
+// What the telemetry handlers share: authentication, the rate limit and the audit flag of their
+// event's row in the family's table, no permission, their data normaliser run after
 // the base checks, and the rule that a session found no longer active clears the socket's session
 // and answers as an expired session.
 import { hasErrorCode } from '../../../../shared/codedError.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
+import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -55,8 +55,9 @@ export abstract class TelemetryHandler<
     requireDependencies(this.handlerName, deps, ['telemetryDb']);
     this.telemetryDb = deps.telemetryDb;
     this.#normalize = normalize;
-    this.rateLimitPolicyId = RATE_LIMIT_POLICY_IDS.WS_TELEMETRY_WRITE;
-    this.auditLog = TELEMETRY_EVENT_TABLE.row(event).audit;
+    const row = TELEMETRY_EVENT_TABLE.row(event);
+    this.rateLimitPolicyId = rowRateLimitPolicyId(row);
+    this.auditLog = row.audit;
     this.metadata = { version: '1.0.0', category: 'telemetry', description };
   }
 

@@ -1,0 +1,19 @@
+// The account deletion listing follows its row.
+import { describe, expect, it } from 'vitest';
+import { ACCOUNT_DELETION_EVENT_TABLE } from '../../../../shared/accountDeletionEventTable.js';
+import {
+  builtHandlers,
+  constructibleDependencies,
+  handlerRowDisagreements,
+} from '../../socket/testFixtures/eventTableAgreement.js';
+import { ListAccountDeletionTasksHandler } from './listAccountDeletionTasksHandler.js';
+
+describe('the account deletion handler', () => {
+  it('serves its row with its rate limit, audit flag and reply', () => {
+    const handlers = builtHandlers({
+      listAccountDeletionTasks: (services) =>
+        new ListAccountDeletionTasksHandler(services, constructibleDependencies()),
+    });
+    expect(handlerRowDisagreements([ACCOUNT_DELETION_EVENT_TABLE], handlers)).toEqual([]);
+  });
+});

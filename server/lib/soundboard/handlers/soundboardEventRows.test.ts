@@ -1,0 +1,16 @@
+// The soundboard family registers one handler per row of its table, each as its row says.
+import { describe, expect, it } from 'vitest';
+import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
+import {
+  constructibleDependencies,
+  handlerRowDisagreements,
+  registeredHandlers,
+} from '../../socket/testFixtures/eventTableAgreement.js';
+import { createSoundboardHandlerFamily } from './soundboardHandlerFamily.js';
+
+describe('the soundboard family', () => {
+  it('registers each row once, with its rate limit, audit flag and reply', () => {
+    const handlers = registeredHandlers(createSoundboardHandlerFamily(constructibleDependencies()));
+    expect(handlerRowDisagreements([SOUNDBOARD_EVENT_TABLE], handlers)).toEqual([]);
+  });
+});
