@@ -31,7 +31,6 @@ import type { SocketApiDependencies } from './createSocketApi.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from './expectedSocketErrors.js';
 import { peerConnections } from './peerRegistry.js';
 import { formatRetryWait } from './rateLimitPolicy.js';
-import { RATE_LIMIT_POLICY_IDS } from './rateLimitPolicyCatalogue.js';
 import { SOCKET_CLOSE } from './socketCloseCodes.js';
 import {
   FAULT_EVENT,
@@ -472,7 +471,6 @@ class FailingE2eeProbe extends E2eeFamilyHandler {
   constructor(services: SocketHandlerServices, failure: () => Error) {
     super(services, {
       row: E2EE_IDENTITY_EVENT_TABLE.row(STORE_EVENT),
-      rateLimitPolicyId: RATE_LIMIT_POLICY_IDS.WS_E2EE_IDENTITY,
       defaultErrorCode: E2EE_DEVICE_IDENTITY_ERROR,
     });
     this.#failure = failure;
