@@ -715,6 +715,67 @@ describe('MLSGroupManager retained history drain', () => {
   });
 });
 
+describe('MLSGroupManager applied commit check', () => {
+  const scope = {
+    serverProfileId: SERVER_PROFILE_ID,
+    userId: ALICE,
+    profileStorageId: 'storage-1',
+    deviceId: 'device-a',
+    protocol: 'p',
+    ciphersuite: 'c',
+    mlsProtocolVersion: 'v',
+  };
+  function checkerOf(local: {
+    hasGroupState: boolean;
+    epoch: number | null;
+    retainedEpoch?: number;
+  }) {
+    const reads: unknown[] = [];
+    const worker = {
+      ...unusedGroupOperations(),
+      hasGroupState: async (payload: unknown, options: unknown) => {
+        reads.push([payload, options]);
+        return { retainedEpoch: null, ...local };
+      },
+    };
+    return { reads, manager: managerOf(scope, worker) };
+  }
+
+  it.each([
+    ['one epoch past the commit', { hasGroupState: true, epoch: 5 }, true],
+    ['two epochs past the commit', { hasGroupState: true, epoch: 6 }, true],
+    ['at the commit epoch', { hasGroupState: true, epoch: 4 }, false],
+    ['without local state', { hasGroupState: false, epoch: null }, false],
+    [
+      'kept only as the group this device was removed from',
+      { hasGroupState: false, epoch: null, retainedEpoch: 6 },
+      false,
+    ],
+  ])('answers a commit of epoch 4 against a local group %s', async (_name, local, applied) => {
+    const { reads, manager } = checkerOf(local);
+    await expect(manager.hasAppliedRoomCommitLocally(ROOM_ID, MLS_GROUP_ID, 4)).resolves.toBe(
+      applied,
+    );
+    // The current device's group is read on the worker that holds the room.
+    expect(reads).toEqual([
+      [{ deviceId: 'device-a', mlsGroupId: MLS_GROUP_ID }, { roomId: ROOM_ID }],
+    ]);
+  });
+
+  it.each([
+    [[42, MLS_GROUP_ID, 4], 'roomId must be a non-empty string'],
+    [[ROOM_ID, null, 4], 'mlsGroupId must be a non-empty string'],
+    [[ROOM_ID, MLS_GROUP_ID, 4.5], 'commitEpoch must be an integer'],
+    [[ROOM_ID, MLS_GROUP_ID, '4'], 'commitEpoch must be an integer'],
+  ])('refuses the arguments %j before reading the local group', async (args, message) => {
+    const { reads, manager } = checkerOf({ hasGroupState: true, epoch: 5 });
+    await expect(
+      manager.hasAppliedRoomCommitLocally(...(args as [string, string, number])),
+    ).rejects.toThrow(message);
+    expect(reads).toEqual([]);
+  });
+});
+
 describe('MLSGroupManager local group verification', () => {
   const scope = {
     serverProfileId: SERVER_PROFILE_ID,

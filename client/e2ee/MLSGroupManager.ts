@@ -52,6 +52,7 @@ import { checkOwnRoomMlsPendingStates } from './mlsGroup/ownPendingStates.js';
 import type { OwnRoomMlsPendingState } from './mlsGroup/ownPendingStates.js';
 import { localGroupMismatch, normalizeLocalGroupRoster } from './mlsGroup/localGroupAssertion.js';
 import type { LocalGroupRoster } from './mlsGroup/localGroupAssertion.js';
+import { isRoomCommitAppliedAt } from './mlsGroup/appliedRoomCommit.js';
 import {
   VERIFIED_CURRENT_MARKER_PREFIX,
   VERIFIED_CURRENT_MARKER_RECORD_VERSION,
@@ -3063,6 +3064,31 @@ export class MLSGroupManager {
     });
   }
 
+  /**
+   * Whether this device's local group of the room already holds the commit made at
+   * `commitEpoch`, read with the current identity's worker. The answer may be outdated by the
+   * time it arrives; a step that acts on it checks again inside the room's advance chain.
+   */
+  async hasAppliedRoomCommitLocally(
+    roomId: string,
+    mlsGroupId: string,
+    commitEpoch: number,
+  ): Promise<boolean> {
+    requireNonEmpty(roomId, 'roomId');
+    requireNonEmpty(mlsGroupId, 'mlsGroupId');
+    if (!Number.isSafeInteger(commitEpoch)) {
+      throw new TypeError('[MLSGroupManager] commitEpoch must be an integer');
+    }
+    const { scope, worker } = this._identity();
+    const local = await this._readLocalGroupState({
+      worker,
+      deviceId: scope.deviceId,
+      roomId,
+      mlsGroupId,
+    });
+    return isRoomCommitAppliedAt(local.epoch, commitEpoch);
+  }
+
   /** The members of this device's local group, read where the room's group lives. */
   async _readLocalGroupRoster(input: {
     worker: RoomMlsWorker;
@@ -3418,7 +3444,9 @@ export class MLSGroupManager {
                 reason: 'catch-up-group-state-missing',
               });
             }
-            if (epoch < localEpoch) return { epoch: localEpoch, removed: false, applied: false };
+            if (isRoomCommitAppliedAt(localEpoch, epoch)) {
+              return { epoch: localEpoch, removed: false, applied: false };
+            }
             if (epoch > localEpoch) {
               throw createLocalRoomMlsStateLostError({
                 roomId,
@@ -4128,7 +4156,7 @@ export class MLSGroupManager {
         await unavailable(event, 'group_state_missing');
         return null;
       }
-      if (removed || epoch < localEpoch) {
+      if (removed || isRoomCommitAppliedAt(localEpoch, epoch)) {
         settle(event, outcome(OUTCOMES.settled, 'already_applied'));
         return null;
       }
