@@ -120,6 +120,7 @@ import type {
 } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
 import {
   assertGenesisCreatorRootBinding,
+  genesisCreatorOfGroup,
   roomAdmissionVerificationContext,
 } from './mlsGroup/roomAdmissionVerificationContext.js';
 import type { RoomAdmissionVerificationContext } from './mlsGroup/roomAdmissionVerificationContext.js';
@@ -436,6 +437,23 @@ interface AppliedRoomEpoch {
   readonly epoch: number;
   readonly identityAuthority: IdentityAuthority | null;
 }
+
+/**
+ * What a mailbox walk verifies an admitting commit against: the room's identity authority and the
+ * group whose creator anchors the owner authority (with the archived creator device, if any).
+ */
+interface RoomAdmissionAnchors {
+  readonly identityAuthority: IdentityAuthority | null;
+  readonly ownerAuthorityGroup: RoomMlsGroup | null;
+  readonly genesisCreatorDevice: GenesisCreatorDevice | null;
+}
+
+// A walk of retained history applies no admitting commit of its own.
+const NO_ROOM_ADMISSION_ANCHORS: RoomAdmissionAnchors = Object.freeze({
+  identityAuthority: null,
+  ownerAuthorityGroup: null,
+  genesisCreatorDevice: null,
+});
 
 interface CatchUpCursor {
   readonly deviceId: string;
@@ -1696,24 +1714,12 @@ export class MLSGroupManager {
     if (state.group.roomId !== roomId) {
       throw createRoomMlsError('owner authority group does not match room');
     }
-    const creatorId = state.group.createdByDeviceId;
-    const listed = identityAuthority.devices.find((device) => device.deviceId === creatorId);
-    const archived =
-      state.genesisCreatorDevice?.deviceId === creatorId ? state.genesisCreatorDevice : null;
-    const creator = listed ?? archived;
-    if (creator === null || creator === undefined) {
-      throw createRoomMlsError(
-        '[MLSGroupManager] room MLS creator is absent from the locally verified identity authority',
-      );
-    }
-    assertGenesisCreatorRootBinding(
-      {
-        userId: creator.userId,
-        userIdentityPublicKey: creator.userIdentityPublicKey,
-        userIdentityGeneration: creator.userIdentityGeneration,
-      } as GenesisCreatorDevice,
+    const creator = genesisCreatorOfGroup({
+      group: state.group,
       identityAuthority,
-    );
+      genesisCreatorDevice: state.genesisCreatorDevice ?? null,
+    });
+    assertGenesisCreatorRootBinding(creator, identityAuthority);
     if (input.operation !== null) {
       const disposition = this._assertRoomOperationLease(input.operation.lease);
       if (disposition !== null) return disposition;
@@ -2088,6 +2094,7 @@ export class MLSGroupManager {
     let admitted: {
       prepared: RoomAdmissionJoinPrepared;
       chain: readonly OwnerAuthorityChainEntry[];
+      genesisOwnerUserId: string;
     } | null = null;
     const outcome = await this.#runTurn(operation, {
       intentKind: 'room_pending_add',
@@ -2113,16 +2120,24 @@ export class MLSGroupManager {
             // Only owner transitions before this join's commit can have authorized it.
             const evidence = roomAdmissionEvidenceAtGroupSequence(offered, prepared.groupSequence);
             const { identityAuthority } = prepared.preparedContext;
-            await this._verifyRoomAdmissionAuthorizationEvidence(operation, {
-              evidence,
-              identityAuthority,
-              genesisCreatorDevice: prepared.genesisCreatorDevice,
-              expectedRoomId: lease.roomId,
-              expectedMlsGroupId: prepared.mlsGroupId,
-              expectedAuthorizationId: authorizationId,
-              expectedTargetUserId: lease.userId,
-            });
-            admitted = { prepared, chain: evidence.ownerAuthorityChain };
+            const { verificationContext } = await this._verifyRoomAdmissionAuthorizationEvidence(
+              operation,
+              {
+                evidence,
+                identityAuthority,
+                expectedOwnerAuthorityGroup: prepared.group,
+                genesisCreatorDevice: prepared.genesisCreatorDevice,
+                expectedRoomId: lease.roomId,
+                expectedMlsGroupId: prepared.mlsGroupId,
+                expectedAuthorizationId: authorizationId,
+                expectedTargetUserId: lease.userId,
+              },
+            );
+            admitted = {
+              prepared,
+              chain: evidence.ownerAuthorityChain,
+              genesisOwnerUserId: verificationContext.ownerAuthorityAnchor.ownerUserId,
+            };
             const built = await this.#buildExternalJoin(operation, {
               operationId,
               externalJoinInfo: reply.externalJoinInfo,
@@ -2156,13 +2171,14 @@ export class MLSGroupManager {
       return context;
     });
     if (isRefusal(joined)) return joined;
-    const { prepared, chain } = admitted as {
+    const { prepared, chain, genesisOwnerUserId } = admitted as {
       prepared: RoomAdmissionJoinPrepared;
       chain: readonly OwnerAuthorityChainEntry[];
+      genesisOwnerUserId: string;
     };
     this._publishOwnerAuthorityHead(lease.roomId, {
       mlsGroupId: prepared.mlsGroupId,
-      genesisOwnerUserId: (prepared.genesisCreatorDevice as { userId: string }).userId,
+      genesisOwnerUserId,
       chain,
     });
     return joined;
@@ -2175,12 +2191,9 @@ export class MLSGroupManager {
   async #verifyAdmittingCommit(
     operation: RoomOperation,
     event: Payload,
-    admission: {
-      identityAuthority: IdentityAuthority | null;
-      genesisCreatorDevice: GenesisCreatorDevice | null;
-    },
+    admission: RoomAdmissionAnchors,
   ): Promise<void> {
-    const { identityAuthority, genesisCreatorDevice } = admission;
+    const { identityAuthority, ownerAuthorityGroup, genesisCreatorDevice } = admission;
     if (identityAuthority === null) {
       throw createRoomMlsError(
         '[MLSGroupManager] an admitting room commit cannot be verified without the room identity authority',
@@ -2196,6 +2209,7 @@ export class MLSGroupManager {
     await this._verifyRoomAdmissionAuthorizationEvidence(operation, {
       evidence,
       identityAuthority,
+      expectedOwnerAuthorityGroup: ownerAuthorityGroup,
       genesisCreatorDevice,
       expectedRoomId: operation.lease.roomId,
       expectedMlsGroupId: String(event.mlsGroupId),
@@ -2206,8 +2220,9 @@ export class MLSGroupManager {
 
   /**
    * Verifies an admission authorization with the worker of the operation: the verification
-   * context (owner anchor, expected owner head and root) is built from the evidence, the room's
-   * genesis creator and its identity authority, whose revoked devices count.
+   * context (owner anchor, expected owner head and root) is built from the evidence, the creator
+   * that the expected owner authority group names (listed by the identity authority, else the
+   * archived genesis creator device) and the identity authority, whose revoked devices count.
    */
   async _verifyRoomAdmissionAuthorizationEvidence(
     operation: RoomOperation,
@@ -2218,16 +2233,20 @@ export class MLSGroupManager {
       | 'ownerAuthorityAnchor'
       | 'expectedOwnerAuthorityHead'
       | 'expectedRootPublicKey'
-    > & { readonly genesisCreatorDevice: GenesisCreatorDevice | null },
+    > & {
+      readonly expectedOwnerAuthorityGroup: RoomMlsGroup | null;
+      readonly genesisCreatorDevice: GenesisCreatorDevice | null;
+    },
   ): Promise<{
     verified: VerifiedRoomAdmissionAuthorization;
     verificationContext: RoomAdmissionVerificationContext;
   }> {
-    const { genesisCreatorDevice, ...expected } = check;
+    const { expectedOwnerAuthorityGroup, genesisCreatorDevice, ...expected } = check;
     const verificationContext = roomAdmissionVerificationContext({
       evidence: check.evidence,
-      genesisCreatorDevice,
+      expectedOwnerAuthorityGroup,
       identityAuthority: check.identityAuthority,
+      genesisCreatorDevice,
     });
     // A root this device already pinned for the owner outranks the one the server reports.
     const pinned = (await operation.worker.getPinnedUserRoot({
@@ -2892,6 +2911,7 @@ export class MLSGroupManager {
       operation,
       admission: {
         identityAuthority: state.preparedContext?.identityAuthority ?? null,
+        ownerAuthorityGroup: group,
         genesisCreatorDevice: state.genesisCreatorDevice,
       },
     });
@@ -3369,10 +3389,7 @@ export class MLSGroupManager {
     mlsGroupId: string;
     scope: IdentityScope;
     operation: RoomOperation;
-    admission: {
-      identityAuthority: IdentityAuthority | null;
-      genesisCreatorDevice: GenesisCreatorDevice | null;
-    };
+    admission: RoomAdmissionAnchors;
     throughEpoch?: number;
     retainedDrain?: RetainedRoomDrain | null;
   }): Promise<WalkSummary | Refusal> {
@@ -3866,7 +3883,7 @@ export class MLSGroupManager {
         mlsGroupId: input.mlsGroupId,
         scope: input.scope,
         operation: { scope: input.scope, worker: input.worker, lease, owner },
-        admission: { identityAuthority: null, genesisCreatorDevice: null },
+        admission: NO_ROOM_ADMISSION_ANCHORS,
         throughEpoch: input.throughEpoch,
         retainedDrain: drain,
       });
@@ -5582,7 +5599,11 @@ export class MLSGroupManager {
       mlsGroupId: group.mlsGroupId,
       scope: operation.scope,
       operation,
-      admission: { identityAuthority: context.identityAuthority, genesisCreatorDevice: null },
+      admission: {
+        identityAuthority: context.identityAuthority,
+        ownerAuthorityGroup: group,
+        genesisCreatorDevice: null,
+      },
     });
     if (isRefusal(walked) || walked.reachedEpoch !== group.epoch) {
       throw createLocalRoomMlsStateLostError({
