@@ -34,6 +34,15 @@ import {
 import { E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT } from '../../shared/roomMlsStateContract.js';
 import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
+} from '../../shared/e2eeDeliveryEventTable.js';
+import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../shared/e2eeProtocolControlEventTable.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../shared/roomGroupEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../shared/socketEventDeclaration.js';
 import {
   isExpectedPreconditionError,
   isReportedWorkerLossError,
@@ -248,14 +257,19 @@ interface PendingFinalization {
 
 /** How one execution kind of a turn prepares, builds its pending commit and commits. */
 interface TurnPlan {
-  readonly prepare: { event: string; reply: string; fields: Record<string, unknown> };
+  readonly prepare: { request: SocketEventDeclaration; fields: Record<string, unknown> };
   readonly build: (
     prepared: Record<string, unknown>,
     operationId: string,
   ) => Promise<{ pending: Record<string, unknown>; commitFields: Record<string, unknown> }>;
-  readonly commit: { event: string; reply: string };
+  readonly commit: SocketEventDeclaration;
 }
 type Payload = Record<string, unknown>;
+
+// The manager speaks the room group requests and the delivery reads of a room (its state pages,
+// owner authority and mailbox); each request and the reply it waits for are its table row's.
+const groupRequest = (event: string): SocketEventDeclaration =>
+  declaredRequestRow([ROOM_GROUP_EVENT_TABLE, E2EE_DELIVERY_EVENT_TABLE], event);
 type WorkerCall = (
   payload: Payload,
   options?: { priority?: string; roomId?: string },
@@ -1164,7 +1178,7 @@ export class MLSGroupManager {
       this._recordRoomRequestDisposition(error, lease, event, turn?.nativeStarted === true, turn);
       throw error;
     }
-    const replyData = normalizeResponseData(reply, 'e2eeAuthorityTransition');
+    const replyData = normalizeResponseData(reply, soleReply(groupRequest(event)));
     if (retainResponse !== null) {
       this.socketGateway.assertConnectionLease(lease.connectionLease, 'room authority response');
       retainResponse(replyData);
@@ -1178,13 +1192,13 @@ export class MLSGroupManager {
 
   /** A domain request of a room operation; a refusal of access comes back as a result. */
   async #requestRoom(
-    event: string,
+    row: SocketEventDeclaration,
     data: Payload,
-    replyEvent: string,
     operation: { lease: RoomOperationLease; owner: RoomOperationOwner | null },
     turn: RoomAuthorityTurn | null = null,
   ): Promise<Payload | Refusal> {
     const { lease, owner } = operation;
+    const { event } = row;
     const request = this._request(event, data, {
       owner: this.#source,
       connectionLease: lease.connectionLease,
@@ -1192,7 +1206,7 @@ export class MLSGroupManager {
     if (owner !== null) this._trackRoomOperationTask(owner, request);
     try {
       const reply = await request;
-      const replyData = normalizeResponseData(reply, replyEvent);
+      const replyData = normalizeResponseData(reply, soleReply(row));
       const turnProjection = (replyData as { authorityTransition?: unknown }).authorityTransition;
       if (turn !== null && turnProjection !== undefined) turn.acceptResponse(turnProjection);
       return replyData;
@@ -1371,7 +1385,7 @@ export class MLSGroupManager {
   ): Promise<RoomMlsStateResult> {
     const { scope, lease, owner } = operation;
     const page = await this.#requestRoom(
-      'e2eeGetRoomConversationMlsState',
+      groupRequest('e2eeGetRoomConversationMlsState'),
       {
         ...this.#base(scope),
         roomId,
@@ -1379,7 +1393,6 @@ export class MLSGroupManager {
         rosterPageOffset: 0,
         rosterPageLimit: E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
       },
-      'e2eeRoomConversationMlsState',
       { lease, owner },
     );
     if (isRefusal(page)) return this._settleRoomStateRefusal(page, lease);
@@ -1409,7 +1422,7 @@ export class MLSGroupManager {
     while (offset !== null) {
       if (lease !== null) this._assertRoomStateReadLease(lease);
       const data = await this.#requestRoom(
-        'e2eeGetRoomConversationMlsState',
+        groupRequest('e2eeGetRoomConversationMlsState'),
         {
           ...this.#base(scope),
           roomId,
@@ -1417,7 +1430,6 @@ export class MLSGroupManager {
           rosterPageOffset: offset,
           rosterPageLimit: E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
         },
-        'e2eeRoomConversationMlsState',
         { lease: lease as RoomOperationLease, owner: input.operationOwner },
       );
       if (isRefusal(data)) return data;
@@ -1782,9 +1794,8 @@ export class MLSGroupManager {
     if (isRefusal(genesis)) return genesis;
     const mlsGroupId = (state.group as RoomMlsGroup).mlsGroupId;
     const reply = await this.#requestRoom(
-      'e2eeGetRoomOwnerAuthority',
+      groupRequest('e2eeGetRoomOwnerAuthority'),
       { ...this.#base(scope), roomId, mlsGroupId, requesterDeviceId: lease.deviceId },
-      'e2eeRoomOwnerAuthority',
       operation,
     );
     if (isRefusal(reply)) return this._settleRoomStateRefusal(reply, lease);
@@ -2102,8 +2113,7 @@ export class MLSGroupManager {
       plans: {
         room_pending_add: {
           prepare: {
-            event: 'e2eePrepareRoomConversationPendingAddExternalJoin',
-            reply: 'e2eeRoomConversationPendingAddExternalJoinPrepared',
+            request: groupRequest('e2eePrepareRoomConversationPendingAddExternalJoin'),
             fields: { authorizationId, joinerDeviceId: lease.deviceId },
           },
           build: async (reply, operationId) => {
@@ -2150,10 +2160,7 @@ export class MLSGroupManager {
               commitFields: { ...built.commitFields, authorizationId },
             };
           },
-          commit: {
-            event: 'e2eeCommitRoomConversationPendingAddExternalJoin',
-            reply: 'e2eeRoomConversationPendingAddExternalJoinCommitted',
-          },
+          commit: groupRequest('e2eeCommitRoomConversationPendingAddExternalJoin'),
         },
       },
     });
@@ -2546,9 +2553,9 @@ export class MLSGroupManager {
           'E2EE_ROOM_MLS_ATTEMPT_STALE',
         );
       }
-      preparing = plan.prepare.event;
+      preparing = plan.prepare.request.event;
       const prepared = await this.#requestRoom(
-        plan.prepare.event,
+        plan.prepare.request,
         {
           ...this.#base(operation.scope),
           ...this.#turnFields(turn),
@@ -2556,7 +2563,6 @@ export class MLSGroupManager {
           ...plan.prepare.fields,
           clientEventId: turn.operationId,
         },
-        plan.prepare.reply,
         operation,
         turn,
       );
@@ -2571,7 +2577,7 @@ export class MLSGroupManager {
       const sealed = await turn.seal(null);
       if (isRefusal(sealed)) return sealed;
       const reply = await this.#requestRoom(
-        plan.commit.event,
+        plan.commit,
         {
           ...this.#base(operation.scope),
           ...this.#turnFields(turn),
@@ -2583,7 +2589,6 @@ export class MLSGroupManager {
           authenticatedData: prepared.authenticatedData,
           ...built.commitFields,
         },
-        plan.commit.reply,
         operation,
         turn,
       );
@@ -2756,8 +2761,7 @@ export class MLSGroupManager {
         room_bootstrap: this.#roomBootstrapPlan(operation, null, contextOf),
         room_external_join: {
           prepare: {
-            event: 'e2eePrepareRoomConversationExternalJoin',
-            reply: 'e2eeRoomConversationExternalJoinPrepared',
+            request: groupRequest('e2eePrepareRoomConversationExternalJoin'),
             fields: { joinerDeviceId: lease.deviceId },
           },
           build: async (prepared, operationId) => {
@@ -2777,10 +2781,7 @@ export class MLSGroupManager {
               resync: resync && state.requesterMembership !== null,
             });
           },
-          commit: {
-            event: 'e2eeCommitRoomConversationExternalJoin',
-            reply: 'e2eeRoomConversationExternalJoinCommitted',
-          },
+          commit: groupRequest('e2eeCommitRoomConversationExternalJoin'),
         },
       },
     });
@@ -2866,8 +2867,7 @@ export class MLSGroupManager {
     const { lease, worker } = operation;
     return {
       prepare: {
-        event: 'e2eePrepareCreateRoomConversationMls',
-        reply: 'e2eeRoomConversationMlsCreatePrepared',
+        request: groupRequest('e2eePrepareCreateRoomConversationMls'),
         fields: { requesterDeviceId: lease.deviceId, authorizationId },
       },
       build: async (prepared, operationId) => {
@@ -2895,10 +2895,7 @@ export class MLSGroupManager {
           },
         };
       },
-      commit: {
-        event: 'e2eeCommitCreateRoomConversationMls',
-        reply: 'e2eeRoomConversationMlsCreated',
-      },
+      commit: groupRequest('e2eeCommitCreateRoomConversationMls'),
     };
   }
 
@@ -3356,7 +3353,7 @@ export class MLSGroupManager {
     afterEventId: number | null,
   ): Promise<Payload | Refusal> {
     return this.#requestRoom(
-      'e2eeGetEncryptedRoomCatchUpPage',
+      groupRequest('e2eeGetEncryptedRoomCatchUpPage'),
       {
         ...this.#base(scope),
         roomId,
@@ -3364,7 +3361,6 @@ export class MLSGroupManager {
         afterEventId,
         limit: CATCH_UP_PAGE_LIMIT,
       },
-      'e2eeEncryptedRoomCatchUpPage',
       operation,
     );
   }
@@ -4770,8 +4766,7 @@ export class MLSGroupManager {
       plans: {
         room_drain_remove: {
           prepare: {
-            event: 'e2eePrepareRoomConversationMemberSelfRemoveDrain',
-            reply: 'e2eeRoomConversationMemberSelfRemoveDrainPrepared',
+            request: groupRequest('e2eePrepareRoomConversationMemberSelfRemoveDrain'),
             fields: drainFields,
           },
           build: async (prepared) => {
@@ -4792,10 +4787,7 @@ export class MLSGroupManager {
               },
             };
           },
-          commit: {
-            event: 'e2eeCommitRoomConversationMemberSelfRemoveDrain',
-            reply: 'e2eeRoomConversationMemberSelfRemoveDrained',
-          },
+          commit: groupRequest('e2eeCommitRoomConversationMemberSelfRemoveDrain'),
         },
       },
     });
@@ -4835,8 +4827,7 @@ export class MLSGroupManager {
         plans: {
           room_device_remove: {
             prepare: {
-              event: 'e2eePrepareRoomConversationDeviceRemove',
-              reply: 'e2eeRoomConversationDeviceRemovePrepared',
+              request: groupRequest('e2eePrepareRoomConversationDeviceRemove'),
               fields: { committerDeviceId: lease.deviceId, targetDeviceId },
             },
             build: async (prepared) => {
@@ -4860,10 +4851,7 @@ export class MLSGroupManager {
                 },
               };
             },
-            commit: {
-              event: 'e2eeCommitRoomConversationDeviceRemove',
-              reply: 'e2eeRoomConversationDeviceRemoved',
-            },
+            commit: groupRequest('e2eeCommitRoomConversationDeviceRemove'),
           },
         },
       },
@@ -4984,8 +4972,7 @@ export class MLSGroupManager {
           plans: {
             room_self_update: {
               prepare: {
-                event: 'e2eePrepareRoomConversationSelfUpdate',
-                reply: 'e2eeRoomConversationSelfUpdatePrepared',
+                request: groupRequest('e2eePrepareRoomConversationSelfUpdate'),
                 fields: { committerDeviceId: lease.deviceId },
               },
               build: async (prepared) => {
@@ -5005,10 +4992,7 @@ export class MLSGroupManager {
                   },
                 };
               },
-              commit: {
-                event: 'e2eeCommitRoomConversationSelfUpdate',
-                reply: 'e2eeRoomConversationSelfUpdated',
-              },
+              commit: groupRequest('e2eeCommitRoomConversationSelfUpdate'),
             },
           },
         });
@@ -5224,7 +5208,7 @@ export class MLSGroupManager {
         );
       }
       const reply = await this.#requestRoom(
-        'e2eePublishRoomConversationExternalJoinInfo',
+        groupRequest('e2eePublishRoomConversationExternalJoinInfo'),
         {
           ...this.#base(scope),
           ...this.#turnFields(turn),
@@ -5236,7 +5220,6 @@ export class MLSGroupManager {
           externalJoinGroupInfo: exported.groupInfo,
           ratchetTree: exported.ratchetTree ?? null,
         },
-        'e2eeRoomConversationExternalJoinInfoPublished',
         operation,
         turn,
       );
@@ -5383,14 +5366,13 @@ export class MLSGroupManager {
     operation: RoomOperation,
   ): Promise<IdentityReplacementRoomState | Refusal> {
     const reply = await this.#requestRoom(
-      'e2eeGetIdentityReplacementRoomMlsState',
+      groupRequest('e2eeGetIdentityReplacementRoomMlsState'),
       {
         ...input.base,
         replacementId: input.replacementId,
         roomId: input.roomId,
         replacementDeviceId: input.replacementDeviceId,
       },
-      'e2eeIdentityReplacementRoomMlsState',
       operation,
     );
     if (isRefusal(reply)) return reply;
@@ -5412,7 +5394,7 @@ export class MLSGroupManager {
     const mlsGroupId = requireNonEmpty(input.group.mlsGroupId, 'group.mlsGroupId');
     const started = performance.now();
     const reply = await this.#requestRoom(
-      'e2eeStoreIdentityReplacementRoomNotice',
+      groupRequest('e2eeStoreIdentityReplacementRoomNotice'),
       {
         ...input.base,
         replacementId: input.replacementId,
@@ -5421,7 +5403,6 @@ export class MLSGroupManager {
         replacementDeviceId: input.scope.deviceId,
         deviceSignature: null,
       },
-      'e2eeIdentityReplacementRoomNoticeStored',
       operation,
     );
     if (isRefusal(reply)) return reply;
@@ -5459,8 +5440,7 @@ export class MLSGroupManager {
       plans: {
         room_identity_replace_join: {
           prepare: {
-            event: 'e2eePrepareIdentityReplacementRoomJoin',
-            reply: 'e2eeIdentityReplacementRoomJoinPrepared',
+            request: groupRequest('e2eePrepareIdentityReplacementRoomJoin'),
             fields,
           },
           build: async (prepared, operationId) => {
@@ -5474,10 +5454,7 @@ export class MLSGroupManager {
             const { joinerDeviceId: _joiner, ...commitFields } = built.commitFields;
             return { pending: built.pending, commitFields: { ...commitFields, ...fields } };
           },
-          commit: {
-            event: 'e2eeCommitIdentityReplacementRoomJoin',
-            reply: 'e2eeIdentityReplacementRoomJoinCommitted',
-          },
+          commit: groupRequest('e2eeCommitIdentityReplacementRoomJoin'),
         },
       },
     });
@@ -5508,8 +5485,7 @@ export class MLSGroupManager {
       plans: {
         room_identity_replace_remove: {
           prepare: {
-            event: 'e2eePrepareIdentityReplacementRoomRemove',
-            reply: 'e2eeIdentityReplacementRoomRemovePrepared',
+            request: groupRequest('e2eePrepareIdentityReplacementRoomRemove'),
             fields,
           },
           build: async (prepared) => {
@@ -5544,10 +5520,7 @@ export class MLSGroupManager {
               },
             };
           },
-          commit: {
-            event: 'e2eeCommitIdentityReplacementRoomRemove',
-            reply: 'e2eeIdentityReplacementRoomRemoveCommitted',
-          },
+          commit: groupRequest('e2eeCommitIdentityReplacementRoomRemove'),
         },
       },
     });
@@ -5766,7 +5739,7 @@ export class MLSGroupManager {
     if (data === null || typeof data !== 'object') return;
     const scope = this.readyRoomActorScope();
     if (scope === null) return;
-    if (envelope.event === 'e2eeEncryptedRoomProtocolControlEventStored') {
+    if (envelope.event === PROTOCOL_CONTROL_EVENT_STORED_EVENT) {
       const event = data.event as Payload | undefined;
       if (event?.eventKind !== 'owner_role_transition' || typeof event.roomId !== 'string') return;
       const actor = this.#roomActors.existing(scope.serverProfileId, event.roomId);
@@ -5780,7 +5753,7 @@ export class MLSGroupManager {
       });
       return;
     }
-    if (envelope.event === 'e2eeEncryptedRoomEventAvailable') {
+    if (envelope.event === ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT) {
       const event = data.event as Payload | undefined;
       if (event?.eventKind !== 'mls_commit' || typeof event.roomId !== 'string') return;
       const actor = this.#roomActors.existing(scope.serverProfileId, event.roomId);
