@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AUTHORITY_REFRESH_REQUIRED, MLSGroupManager } from './MLSGroupManager.js';
+import { isRoomCommitAppliedAt } from './mlsGroup/appliedRoomCommit.js';
 import {
   OWNER_ROLE_TRANSITION_GENESIS_HASH,
   canonicalOwnerRoleTransitionText,
@@ -712,6 +713,62 @@ describe('MLSGroupManager retained history drain', () => {
     await expect(
       manager.drainRetainedRoomMailbox({ ...request, throughEpoch: -1 }),
     ).rejects.toThrow(/throughEpoch/);
+  });
+});
+
+describe('MLSGroupManager room advance chain', () => {
+  const manager = () => managerOf(null, null);
+
+  it('lets the second applier of one commit find it applied instead of applying it twice', async () => {
+    const chain = manager();
+    const local = { epoch: 4 };
+    const applied: number[] = [];
+    // An applier reads the local epoch, waits (the worker call), then applies the commit of epoch 4.
+    const applyCommitOfEpoch4 = () =>
+      chain._withRoomMlsAdvanceLock(ROOM_ID, async () => {
+        const read = local.epoch;
+        await new Promise((resolve) => setImmediate(resolve));
+        if (isRoomCommitAppliedAt(read, 4)) return 'already applied';
+        if (read !== 4) throw new Error(`commit of epoch 4 applied at epoch ${read}`);
+        applied.push(read);
+        local.epoch = read + 1;
+        return 'applied';
+      });
+    await expect(Promise.all([applyCommitOfEpoch4(), applyCommitOfEpoch4()])).resolves.toEqual([
+      'applied',
+      'already applied',
+    ]);
+    expect({ applied, epoch: local.epoch }).toEqual({ applied: [4], epoch: 5 });
+  });
+
+  it("runs a room's tasks in call order past a failing one, beside other rooms' tasks", async () => {
+    const chain = manager();
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = chain._withRoomMlsAdvanceLock(ROOM_ID, async () => {
+      order.push('first');
+      await held;
+      throw new Error('first failed');
+    });
+    const second = chain._withRoomMlsAdvanceLock(ROOM_ID, async () => {
+      order.push('second');
+      return 'second done';
+    });
+    // Another room's task does not wait for this room's held one.
+    await expect(
+      chain._withRoomMlsAdvanceLock('other-room', async () => {
+        order.push('other room');
+        return 'other done';
+      }),
+    ).resolves.toBe('other done');
+    expect(order).toEqual(['first', 'other room']);
+    release();
+    await expect(first).rejects.toThrow('first failed');
+    await expect(second).resolves.toBe('second done');
+    expect(order).toEqual(['first', 'other room', 'second']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(chain._roomMlsAdvanceLocksByRoomId.size).toBe(0);
   });
 });
 
