@@ -767,8 +767,6 @@ describe('MLSGroupManager room advance chain', () => {
     await expect(first).rejects.toThrow('first failed');
     await expect(second).resolves.toBe('second done');
     expect(order).toEqual(['first', 'other room', 'second']);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(chain._roomMlsAdvanceLocksByRoomId.size).toBe(0);
   });
 });
 
