@@ -2491,23 +2491,8 @@ export class MLSGroupManager {
   #retireTurn(turn: RoomAuthorityTurn): void {
     if (this.#roomAuthorityTurns.get(turn.operationId) !== turn) return;
     this.#roomAuthorityTurns.delete(turn.operationId);
-    this.#retiredRoomAuthorityTurns.push(this.#turnDiagnostics(turn));
+    this.#retiredRoomAuthorityTurns.push(turn.authorityTurnDiagnostics());
     if (this.#retiredRoomAuthorityTurns.length > 32) this.#retiredRoomAuthorityTurns.shift();
-  }
-
-  #turnDiagnostics(turn: RoomAuthorityTurn): Readonly<Record<string, unknown>> {
-    const projection = turn.transition;
-    return Object.freeze({
-      roomId: turn.lease.roomId,
-      operationId: turn.operationId,
-      transitionId: projection?.transitionId ?? null,
-      state: projection?.state ?? null,
-      transitionRevision: projection?.transitionRevision ?? null,
-      intentKind: turn.intentKind,
-      executionKind: projection?.executionKind ?? null,
-      nativeInvocationCount: turn.nativeInvocationCount,
-      nativeDisposition: turn.nativeDisposition,
-    });
   }
 
   /**
@@ -5913,7 +5898,7 @@ export class MLSGroupManager {
     return Object.freeze({
       ...this.#diagnostics,
       authorityTransitions: Object.freeze([
-        ...[...this.#roomAuthorityTurns.values()].map((turn) => this.#turnDiagnostics(turn)),
+        ...[...this.#roomAuthorityTurns.values()].map((turn) => turn.authorityTurnDiagnostics()),
         ...this.#retiredRoomAuthorityTurns,
       ]),
       rooms: Object.freeze(

@@ -197,6 +197,25 @@ export class RoomAuthorityTurn {
     this.target = frozenTarget(options.target);
   }
 
+  /**
+   * The turn as the diagnostics show it: the server's side from its latest projection (null
+   * fields while the turn has none), the local side from the turn's own counters.
+   */
+  authorityTurnDiagnostics(): Readonly<Record<string, unknown>> {
+    const projection = this.transition;
+    return Object.freeze({
+      roomId: this.lease.roomId,
+      operationId: this.operationId,
+      transitionId: projection?.transitionId ?? null,
+      state: projection?.state ?? null,
+      transitionRevision: projection?.transitionRevision ?? null,
+      intentKind: this.intentKind,
+      executionKind: projection?.executionKind ?? null,
+      nativeInvocationCount: this.nativeInvocationCount,
+      nativeDisposition: this.nativeDisposition,
+    });
+  }
+
   error(code: string, details: Readonly<Record<string, unknown>> = {}): RoomMlsError {
     return createRoomMlsError(
       `[RoomAuthorityTurn] turn ${this.operationId}: ${code}`,
