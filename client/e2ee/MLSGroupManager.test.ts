@@ -146,6 +146,24 @@ describe('MLSGroupManager owner authority heads', () => {
     });
   });
 
+  it('starts from the genesis again once the head is invalidated', () => {
+    const manager = managerWithoutReadyScope();
+    const publish = (entries: typeof chain) =>
+      manager._publishOwnerAuthorityHead('room-1', {
+        mlsGroupId: 'group-1',
+        genesisOwnerUserId: 'alice',
+        chain: entries,
+      });
+    publish(chain);
+    manager._invalidateOwnerAuthorityHead('room-1');
+    expect(manager._ownerAuthorityHeadsByRoomId.has('room-1')).toBe(false);
+    expect(manager._ownerAuthorityChainsByRoomId.has('room-1')).toBe(false);
+    // Neither a shorter chain nor one that differs from the forgotten chain is refused now.
+    expect(publish([])).toMatchObject({ ownerUserId: 'alice', ownerRoleEpoch: 1 });
+    manager._invalidateOwnerAuthorityHead('room-1');
+    expect(publish([entry('other', 2, 'erin')])).toMatchObject({ ownerUserId: 'erin' });
+  });
+
   it('refuses a reserved bootstrap without its ids before touching the room', async () => {
     const manager = managerWithoutReadyScope();
     for (const missing of ['roomId', 'mlsGroupId', 'authorizationId'] as const) {

@@ -1608,6 +1608,15 @@ export class MLSGroupManager {
   }
 
   /**
+   * Forgets the room's owner authority head and the chain it was verified with, so the next
+   * publication for the room is judged from the genesis owner again.
+   */
+  _invalidateOwnerAuthorityHead(roomId: string): void {
+    this._ownerAuthorityHeadsByRoomId.delete(roomId);
+    this._ownerAuthorityChainsByRoomId.delete(roomId);
+  }
+
+  /**
    * Signs the admission challenges of a private room as its owner's device: every challenge must
    * name the room, the expected group, this user and device as the authorizing owner and one of
    * the expected targets, each target exactly once.
@@ -5657,8 +5666,7 @@ export class MLSGroupManager {
     this.#statesByRoomId.delete(roomId);
     this.#stateLeasesByRoomId.delete(roomId);
     this.#roomStateFetchPromises.delete(roomId);
-    this._ownerAuthorityHeadsByRoomId.delete(roomId);
-    this._ownerAuthorityChainsByRoomId.delete(roomId);
+    this._invalidateOwnerAuthorityHead(roomId);
     this.#lastBootstrapByRoomId.delete(roomId);
     this._deviceNoticeCache.clearRoom(roomId);
     if (leaveEvent !== null) actor?.post({ ...leaveEvent });
