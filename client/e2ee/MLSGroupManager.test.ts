@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AUTHORITY_REFRESH_REQUIRED, MLSGroupManager } from './MLSGroupManager.js';
 import { isRoomCommitAppliedAt } from './mlsGroup/appliedRoomCommit.js';
+import { markReportedWorkerLoss } from '../core/preconditionErrors.js';
 import {
   OWNER_ROLE_TRANSITION_GENESIS_HASH,
   canonicalOwnerRoleTransitionText,
@@ -1073,5 +1074,48 @@ describe('MLSGroupManager local group verification', () => {
     await expect(verifier.complete(stateAt(5), 5)).resolves.toBe(verifier.held);
     expect(verifier.written).toEqual([]);
     expect(verifier.cached).toEqual([]);
+  });
+});
+
+describe('MLSGroupManager identity-ready room session reset', () => {
+  const scope = {
+    serverProfileId: 'profile-1',
+    userId: 'alice',
+    profileStorageId: 'profile-1:alice',
+    deviceId: 'device-a',
+    protocol: 'p',
+    ciphersuite: 'c',
+    mlsProtocolVersion: 'v',
+  };
+  const crashed = () =>
+    markReportedWorkerLoss(
+      Object.assign(new Error('worker gone'), { code: 'e2ee_worker_crashed' }),
+    );
+
+  it.each([
+    ['a clean reset', () => Promise.resolve({ outcome: 'retired' }), { outcome: 'retired' }],
+    [
+      'a reset lost only to crashed workers',
+      () => Promise.reject(new AggregateError([crashed(), crashed()], 'reset failed')),
+      { outcome: 'retired' },
+    ],
+    [
+      'a reset with another failure',
+      () => Promise.reject(new AggregateError([crashed(), new Error('disk')], 'reset failed')),
+      { outcome: 'retirement-failed', error: expect.any(AggregateError) },
+    ],
+  ])('settles %s without failing, once per new device scope', async (_name, reset, expected) => {
+    const manager = managerOf(scope, unusedGroupOperations());
+    let resets = 0;
+    manager._clearRoomSessions = () => {
+      resets += 1;
+      return reset();
+    };
+    await expect(manager._handleDeviceIdentityReady()).resolves.toEqual(expected);
+    await manager._handleDeviceIdentityReady();
+    expect(resets).toBe(1);
+    expect(manager.getDiagnostics()).toMatchObject({
+      identityReadyRepairResult: { status: 'retained', deviceId: 'device-a' },
+    });
   });
 });

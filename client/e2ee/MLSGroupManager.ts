@@ -132,7 +132,10 @@ import {
   genesisCreatorOfGroup,
   roomAdmissionVerificationContext,
 } from './mlsGroup/roomAdmissionVerificationContext.js';
-import type { RoomAdmissionVerificationContext } from './mlsGroup/roomAdmissionVerificationContext.js';
+import type {
+  GenesisCreator,
+  RoomAdmissionVerificationContext,
+} from './mlsGroup/roomAdmissionVerificationContext.js';
 import {
   RETAINED_FAILURE_TESTS,
   createUnverifiedUserRootChangeError,
@@ -1715,6 +1718,24 @@ export class MLSGroupManager {
   }
 
   /**
+   * The group creator's root must be the one the room's identity authority lists for that user;
+   * the owner authority is anchored on it.
+   */
+  _assertGenesisCreatorRootBinding(
+    creator: GenesisCreator,
+    identityAuthority: IdentityAuthority,
+  ): void {
+    assertGenesisCreatorRootBinding(creator, identityAuthority);
+  }
+
+  /** The admission evidence as it stood at a group sequence (later owner transitions cut off). */
+  _roomAdmissionEvidenceAtGroupSequence<
+    E extends { readonly ownerAuthorityChain: readonly OwnerAuthorityChainEntry[] },
+  >(evidence: E, groupSequence: number): E {
+    return roomAdmissionEvidenceAtGroupSequence(evidence, groupSequence);
+  }
+
+  /**
    * The genesis owner of a room: the user whose device created its group, as the locally
    * verified identity authority (or the archived creator device) knows that device.
    */
@@ -1740,7 +1761,7 @@ export class MLSGroupManager {
       identityAuthority,
       genesisCreatorDevice: state.genesisCreatorDevice ?? null,
     });
-    assertGenesisCreatorRootBinding(creator, identityAuthority);
+    this._assertGenesisCreatorRootBinding(creator, identityAuthority);
     if (input.operation !== null) {
       const disposition = this._assertRoomOperationLease(input.operation.lease);
       if (disposition !== null) return disposition;
@@ -2137,7 +2158,10 @@ export class MLSGroupManager {
               );
             }
             // Only owner transitions before this join's commit can have authorized it.
-            const evidence = roomAdmissionEvidenceAtGroupSequence(offered, prepared.groupSequence);
+            const evidence = this._roomAdmissionEvidenceAtGroupSequence(
+              offered,
+              prepared.groupSequence,
+            );
             const { identityAuthority } = prepared.preparedContext;
             const { verificationContext } = await this._verifyRoomAdmissionAuthorizationEvidence(
               operation,
@@ -2215,7 +2239,7 @@ export class MLSGroupManager {
         '[MLSGroupManager] an admitting room commit cannot be verified without the room identity authority',
       );
     }
-    const evidence = roomAdmissionEvidenceAtGroupSequence(
+    const evidence = this._roomAdmissionEvidenceAtGroupSequence(
       normalizeRoomAdmissionAuthorizationEvidence(
         event.roomAdmissionAuthorization,
         'event.roomAdmissionAuthorization',
@@ -5779,17 +5803,7 @@ export class MLSGroupManager {
     const key = JSON.stringify([scope.serverProfileId, scope.profileStorageId, scope.deviceId]);
     const retained = key === this.#identityReadyScopeKey;
     if (!retained) {
-      const settlement = this._clearRoomSessions('reset').then(
-        (outcome) => outcome,
-        (error: unknown) => {
-          this.#recordError(error);
-          this.#logger.error('[MLSGroupManager] identity-ready session retirement failed', {
-            error: messageOf(error),
-            code: errorCode(error),
-          });
-          return Object.freeze({ outcome: 'retirement-failed', error });
-        },
-      );
+      const settlement = this.#identityReadySessionSettlement(this._clearRoomSessions('reset'));
       this.#identityReadyRoomSessionReset = Object.freeze({ settlement });
       if (this.#roomResetListener !== null) {
         this.#tellRoomResetListener('RoomSessionResetStarted', { settled: settlement });
@@ -5815,6 +5829,31 @@ export class MLSGroupManager {
       { deviceId: scope.deviceId },
     );
     return this.#identityReadyRoomSessionReset?.settlement ?? null;
+  }
+
+  /**
+   * The settlement of an identity-ready room session reset, which never fails: a reset whose
+   * every failure is a lost worker retired the rooms with it; any other failure is recorded.
+   */
+  #identityReadySessionSettlement(reset: Promise<unknown>): Promise<unknown> {
+    return reset.then(
+      (outcome) => outcome,
+      (error: unknown) => {
+        if (isReportedWorkerLossError(error)) {
+          this.#logger.debug?.(
+            '[MLSGroupManager] identity-ready session work ended with a crashed worker',
+            { code: errorCode(error) },
+          );
+          return Object.freeze({ outcome: 'retired' });
+        }
+        this.#recordError(error);
+        this.#logger.error('[MLSGroupManager] identity-ready session retirement failed', {
+          error: messageOf(error),
+          code: errorCode(error),
+        });
+        return Object.freeze({ outcome: 'retirement-failed', error });
+      },
+    );
   }
 
   identityReadyRoomSessionReset(): Readonly<{ settlement: Promise<unknown> }> | null {
