@@ -370,7 +370,9 @@ describe('MLSGroupManager local device notice records', () => {
       lastLocalDeviceNoticeCache: { roomId: 'room-1', eventId: '9', reason: 'device_added' },
       lastError: null,
     });
+    expect(manager.getSessionStateSnapshot()).toMatchObject({ localDeviceNoticeCount: 1 });
     manager._clearRoomState('room-1', null);
+    expect(manager.getSessionStateSnapshot()).toMatchObject({ localDeviceNoticeCount: 0 });
     expect(manager._deviceNoticeCache.getByEventId('9')).toBeUndefined();
     expect(manager._deviceNoticeCache.metadataSize()).toBe(0);
   });

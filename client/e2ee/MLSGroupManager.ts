@@ -5937,7 +5937,7 @@ export class MLSGroupManager {
       stateCount: this.#statesByRoomId.size,
       ensurePromiseCount: this.#roomEnsurePromises.size,
       drainedNoticeKeyCount: 0,
-      localDeviceNoticeCount: 0,
+      localDeviceNoticeCount: this._deviceNoticeCache.eventIdSize(),
     });
   }
 
