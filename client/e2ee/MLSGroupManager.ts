@@ -876,6 +876,15 @@ export class MLSGroupManager {
     return captured.value;
   }
 
+  /** The room's registry actor (created when absent) and its tenure at this moment. */
+  _roomOperationTenure(
+    serverProfileId: string,
+    roomId: string,
+  ): Readonly<{ actor: RoomActor; tenure: object }> {
+    const actor = this.#roomActors.actor(serverProfileId, roomId);
+    return Object.freeze({ actor, tenure: actor.tenure });
+  }
+
   _roomLease(
     roomId: string,
     identity: {
@@ -901,8 +910,8 @@ export class MLSGroupManager {
       );
     }
     const { scope } = resolved;
-    const actor = this.#roomActors.actor(scope.serverProfileId, roomId);
-    const tenure = actor.tenure;
+    // The tenure is taken before the connection lease, so a reconnect in between stales the lease.
+    const { actor, tenure } = this._roomOperationTenure(scope.serverProfileId, roomId);
     return Object.freeze({
       roomId,
       scope,
