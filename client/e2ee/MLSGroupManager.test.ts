@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AUTHORITY_REFRESH_REQUIRED, MLSGroupManager } from './MLSGroupManager.js';
+import { isRoomCommitAppliedAt } from './mlsGroup/appliedRoomCommit.js';
+import { markReportedWorkerLoss } from '../core/preconditionErrors.js';
 import {
   OWNER_ROLE_TRANSITION_GENESIS_HASH,
   canonicalOwnerRoleTransitionText,
@@ -143,6 +145,24 @@ describe('MLSGroupManager owner authority heads', () => {
       ownerUserId: 'erin',
       ownerRoleEpoch: 2,
     });
+  });
+
+  it('starts from the genesis again once the head is invalidated', () => {
+    const manager = managerWithoutReadyScope();
+    const publish = (entries: typeof chain) =>
+      manager._publishOwnerAuthorityHead('room-1', {
+        mlsGroupId: 'group-1',
+        genesisOwnerUserId: 'alice',
+        chain: entries,
+      });
+    publish(chain);
+    manager._invalidateOwnerAuthorityHead('room-1');
+    expect(manager._ownerAuthorityHeadsByRoomId.has('room-1')).toBe(false);
+    expect(manager._ownerAuthorityChainsByRoomId.has('room-1')).toBe(false);
+    // Neither a shorter chain nor one that differs from the forgotten chain is refused now.
+    expect(publish([])).toMatchObject({ ownerUserId: 'alice', ownerRoleEpoch: 1 });
+    manager._invalidateOwnerAuthorityHead('room-1');
+    expect(publish([entry('other', 2, 'erin')])).toMatchObject({ ownerUserId: 'erin' });
   });
 
   it('refuses a reserved bootstrap without its ids before touching the room', async () => {
@@ -350,7 +370,9 @@ describe('MLSGroupManager local device notice records', () => {
       lastLocalDeviceNoticeCache: { roomId: 'room-1', eventId: '9', reason: 'device_added' },
       lastError: null,
     });
+    expect(manager.getSessionStateSnapshot()).toMatchObject({ localDeviceNoticeCount: 1 });
     manager._clearRoomState('room-1', null);
+    expect(manager.getSessionStateSnapshot()).toMatchObject({ localDeviceNoticeCount: 0 });
     expect(manager._deviceNoticeCache.getByEventId('9')).toBeUndefined();
     expect(manager._deviceNoticeCache.metadataSize()).toBe(0);
   });
@@ -715,6 +737,121 @@ describe('MLSGroupManager retained history drain', () => {
   });
 });
 
+describe('MLSGroupManager room advance chain', () => {
+  const manager = () => managerOf(null, null);
+
+  it('lets the second applier of one commit find it applied instead of applying it twice', async () => {
+    const chain = manager();
+    const local = { epoch: 4 };
+    const applied: number[] = [];
+    // An applier reads the local epoch, waits (the worker call), then applies the commit of epoch 4.
+    const applyCommitOfEpoch4 = () =>
+      chain._withRoomMlsAdvanceLock(ROOM_ID, async () => {
+        const read = local.epoch;
+        await new Promise((resolve) => setImmediate(resolve));
+        if (isRoomCommitAppliedAt(read, 4)) return 'already applied';
+        if (read !== 4) throw new Error(`commit of epoch 4 applied at epoch ${read}`);
+        applied.push(read);
+        local.epoch = read + 1;
+        return 'applied';
+      });
+    await expect(Promise.all([applyCommitOfEpoch4(), applyCommitOfEpoch4()])).resolves.toEqual([
+      'applied',
+      'already applied',
+    ]);
+    expect({ applied, epoch: local.epoch }).toEqual({ applied: [4], epoch: 5 });
+  });
+
+  it("runs a room's tasks in call order past a failing one, beside other rooms' tasks", async () => {
+    const chain = manager();
+    const order: string[] = [];
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = chain._withRoomMlsAdvanceLock(ROOM_ID, async () => {
+      order.push('first');
+      await held;
+      throw new Error('first failed');
+    });
+    const second = chain._withRoomMlsAdvanceLock(ROOM_ID, async () => {
+      order.push('second');
+      return 'second done';
+    });
+    // Another room's task does not wait for this room's held one.
+    await expect(
+      chain._withRoomMlsAdvanceLock('other-room', async () => {
+        order.push('other room');
+        return 'other done';
+      }),
+    ).resolves.toBe('other done');
+    expect(order).toEqual(['first', 'other room']);
+    release();
+    await expect(first).rejects.toThrow('first failed');
+    await expect(second).resolves.toBe('second done');
+    expect(order).toEqual(['first', 'other room', 'second']);
+  });
+});
+
+describe('MLSGroupManager applied commit check', () => {
+  const scope = {
+    serverProfileId: SERVER_PROFILE_ID,
+    userId: ALICE,
+    profileStorageId: 'storage-1',
+    deviceId: 'device-a',
+    protocol: 'p',
+    ciphersuite: 'c',
+    mlsProtocolVersion: 'v',
+  };
+  function checkerOf(local: {
+    hasGroupState: boolean;
+    epoch: number | null;
+    retainedEpoch?: number;
+  }) {
+    const reads: unknown[] = [];
+    const worker = {
+      ...unusedGroupOperations(),
+      hasGroupState: async (payload: unknown, options: unknown) => {
+        reads.push([payload, options]);
+        return { retainedEpoch: null, ...local };
+      },
+    };
+    return { reads, manager: managerOf(scope, worker) };
+  }
+
+  it.each([
+    ['one epoch past the commit', { hasGroupState: true, epoch: 5 }, true],
+    ['two epochs past the commit', { hasGroupState: true, epoch: 6 }, true],
+    ['at the commit epoch', { hasGroupState: true, epoch: 4 }, false],
+    ['without local state', { hasGroupState: false, epoch: null }, false],
+    [
+      'kept only as the group this device was removed from',
+      { hasGroupState: false, epoch: null, retainedEpoch: 6 },
+      false,
+    ],
+  ])('answers a commit of epoch 4 against a local group %s', async (_name, local, applied) => {
+    const { reads, manager } = checkerOf(local);
+    await expect(manager.hasAppliedRoomCommitLocally(ROOM_ID, MLS_GROUP_ID, 4)).resolves.toBe(
+      applied,
+    );
+    // The current device's group is read on the worker that holds the room.
+    expect(reads).toEqual([
+      [{ deviceId: 'device-a', mlsGroupId: MLS_GROUP_ID }, { roomId: ROOM_ID }],
+    ]);
+  });
+
+  it.each([
+    [[42, MLS_GROUP_ID, 4], 'roomId must be a non-empty string'],
+    [[ROOM_ID, null, 4], 'mlsGroupId must be a non-empty string'],
+    [[ROOM_ID, MLS_GROUP_ID, 4.5], 'commitEpoch must be an integer'],
+    [[ROOM_ID, MLS_GROUP_ID, '4'], 'commitEpoch must be an integer'],
+  ])('refuses the arguments %j before reading the local group', async (args, message) => {
+    const { reads, manager } = checkerOf({ hasGroupState: true, epoch: 5 });
+    await expect(
+      manager.hasAppliedRoomCommitLocally(...(args as [string, string, number])),
+    ).rejects.toThrow(message);
+    expect(reads).toEqual([]);
+  });
+});
+
 describe('MLSGroupManager local group verification', () => {
   const scope = {
     serverProfileId: SERVER_PROFILE_ID,
@@ -939,5 +1076,48 @@ describe('MLSGroupManager local group verification', () => {
     await expect(verifier.complete(stateAt(5), 5)).resolves.toBe(verifier.held);
     expect(verifier.written).toEqual([]);
     expect(verifier.cached).toEqual([]);
+  });
+});
+
+describe('MLSGroupManager identity-ready room session reset', () => {
+  const scope = {
+    serverProfileId: 'profile-1',
+    userId: 'alice',
+    profileStorageId: 'profile-1:alice',
+    deviceId: 'device-a',
+    protocol: 'p',
+    ciphersuite: 'c',
+    mlsProtocolVersion: 'v',
+  };
+  const crashed = () =>
+    markReportedWorkerLoss(
+      Object.assign(new Error('worker gone'), { code: 'e2ee_worker_crashed' }),
+    );
+
+  it.each([
+    ['a clean reset', () => Promise.resolve({ outcome: 'retired' }), { outcome: 'retired' }],
+    [
+      'a reset lost only to crashed workers',
+      () => Promise.reject(new AggregateError([crashed(), crashed()], 'reset failed')),
+      { outcome: 'retired' },
+    ],
+    [
+      'a reset with another failure',
+      () => Promise.reject(new AggregateError([crashed(), new Error('disk')], 'reset failed')),
+      { outcome: 'retirement-failed', error: expect.any(AggregateError) },
+    ],
+  ])('settles %s without failing, once per new device scope', async (_name, reset, expected) => {
+    const manager = managerOf(scope, unusedGroupOperations());
+    let resets = 0;
+    manager._clearRoomSessions = () => {
+      resets += 1;
+      return reset();
+    };
+    await expect(manager._handleDeviceIdentityReady()).resolves.toEqual(expected);
+    await manager._handleDeviceIdentityReady();
+    expect(resets).toBe(1);
+    expect(manager.getDiagnostics()).toMatchObject({
+      identityReadyRepairResult: { status: 'retained', deviceId: 'device-a' },
+    });
   });
 });

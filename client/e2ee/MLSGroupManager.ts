@@ -34,6 +34,15 @@ import {
 import { E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT } from '../../shared/roomMlsStateContract.js';
 import type { RoomMlsStateResult } from '../../shared/roomMlsStateContract.js';
 import type { OwnerScope } from '../core/ownerScope.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
+} from '../../shared/e2eeDeliveryEventTable.js';
+import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../shared/e2eeProtocolControlEventTable.js';
+import { ROOM_GROUP_EVENT_TABLE } from '../../shared/roomGroupEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
+import type { SocketEventDeclaration } from '../../shared/socketEventDeclaration.js';
 import {
   isExpectedPreconditionError,
   isReportedWorkerLossError,
@@ -52,6 +61,7 @@ import { checkOwnRoomMlsPendingStates } from './mlsGroup/ownPendingStates.js';
 import type { OwnRoomMlsPendingState } from './mlsGroup/ownPendingStates.js';
 import { localGroupMismatch, normalizeLocalGroupRoster } from './mlsGroup/localGroupAssertion.js';
 import type { LocalGroupRoster } from './mlsGroup/localGroupAssertion.js';
+import { isRoomCommitAppliedAt } from './mlsGroup/appliedRoomCommit.js';
 import {
   VERIFIED_CURRENT_MARKER_PREFIX,
   VERIFIED_CURRENT_MARKER_RECORD_VERSION,
@@ -119,9 +129,13 @@ import type {
 } from './mlsGroup/roomAdmissionAuthorizationEvidence.js';
 import {
   assertGenesisCreatorRootBinding,
+  genesisCreatorOfGroup,
   roomAdmissionVerificationContext,
 } from './mlsGroup/roomAdmissionVerificationContext.js';
-import type { RoomAdmissionVerificationContext } from './mlsGroup/roomAdmissionVerificationContext.js';
+import type {
+  GenesisCreator,
+  RoomAdmissionVerificationContext,
+} from './mlsGroup/roomAdmissionVerificationContext.js';
 import {
   RETAINED_FAILURE_TESTS,
   createUnverifiedUserRootChangeError,
@@ -246,14 +260,19 @@ interface PendingFinalization {
 
 /** How one execution kind of a turn prepares, builds its pending commit and commits. */
 interface TurnPlan {
-  readonly prepare: { event: string; reply: string; fields: Record<string, unknown> };
+  readonly prepare: { request: SocketEventDeclaration; fields: Record<string, unknown> };
   readonly build: (
     prepared: Record<string, unknown>,
     operationId: string,
   ) => Promise<{ pending: Record<string, unknown>; commitFields: Record<string, unknown> }>;
-  readonly commit: { event: string; reply: string };
+  readonly commit: SocketEventDeclaration;
 }
 type Payload = Record<string, unknown>;
+
+// The manager speaks the room group requests and the delivery reads of a room (its state pages,
+// owner authority and mailbox); each request and the reply it waits for are its table row's.
+const groupRequest = (event: string): SocketEventDeclaration =>
+  declaredRequestRow([ROOM_GROUP_EVENT_TABLE, E2EE_DELIVERY_EVENT_TABLE], event);
 type WorkerCall = (
   payload: Payload,
   options?: { priority?: string; roomId?: string },
@@ -435,6 +454,23 @@ interface AppliedRoomEpoch {
   readonly epoch: number;
   readonly identityAuthority: IdentityAuthority | null;
 }
+
+/**
+ * What a mailbox walk verifies an admitting commit against: the room's identity authority and the
+ * group whose creator anchors the owner authority (with the archived creator device, if any).
+ */
+interface RoomAdmissionAnchors {
+  readonly identityAuthority: IdentityAuthority | null;
+  readonly ownerAuthorityGroup: RoomMlsGroup | null;
+  readonly genesisCreatorDevice: GenesisCreatorDevice | null;
+}
+
+// A walk of retained history applies no admitting commit of its own.
+const NO_ROOM_ADMISSION_ANCHORS: RoomAdmissionAnchors = Object.freeze({
+  identityAuthority: null,
+  ownerAuthorityGroup: null,
+  genesisCreatorDevice: null,
+});
 
 interface CatchUpCursor {
   readonly deviceId: string;
@@ -840,6 +876,15 @@ export class MLSGroupManager {
     return captured.value;
   }
 
+  /** The room's registry actor (created when absent) and its tenure at this moment. */
+  _roomOperationTenure(
+    serverProfileId: string,
+    roomId: string,
+  ): Readonly<{ actor: RoomActor; tenure: object }> {
+    const actor = this.#roomActors.actor(serverProfileId, roomId);
+    return Object.freeze({ actor, tenure: actor.tenure });
+  }
+
   _roomLease(
     roomId: string,
     identity: {
@@ -865,8 +910,8 @@ export class MLSGroupManager {
       );
     }
     const { scope } = resolved;
-    const actor = this.#roomActors.actor(scope.serverProfileId, roomId);
-    const tenure = actor.tenure;
+    // The tenure is taken before the connection lease, so a reconnect in between stales the lease.
+    const { actor, tenure } = this._roomOperationTenure(scope.serverProfileId, roomId);
     return Object.freeze({
       roomId,
       scope,
@@ -1145,7 +1190,7 @@ export class MLSGroupManager {
       this._recordRoomRequestDisposition(error, lease, event, turn?.nativeStarted === true, turn);
       throw error;
     }
-    const replyData = normalizeResponseData(reply, 'e2eeAuthorityTransition');
+    const replyData = normalizeResponseData(reply, soleReply(groupRequest(event)));
     if (retainResponse !== null) {
       this.socketGateway.assertConnectionLease(lease.connectionLease, 'room authority response');
       retainResponse(replyData);
@@ -1159,13 +1204,13 @@ export class MLSGroupManager {
 
   /** A domain request of a room operation; a refusal of access comes back as a result. */
   async #requestRoom(
-    event: string,
+    row: SocketEventDeclaration,
     data: Payload,
-    replyEvent: string,
     operation: { lease: RoomOperationLease; owner: RoomOperationOwner | null },
     turn: RoomAuthorityTurn | null = null,
   ): Promise<Payload | Refusal> {
     const { lease, owner } = operation;
+    const { event } = row;
     const request = this._request(event, data, {
       owner: this.#source,
       connectionLease: lease.connectionLease,
@@ -1173,7 +1218,7 @@ export class MLSGroupManager {
     if (owner !== null) this._trackRoomOperationTask(owner, request);
     try {
       const reply = await request;
-      const replyData = normalizeResponseData(reply, replyEvent);
+      const replyData = normalizeResponseData(reply, soleReply(row));
       const turnProjection = (replyData as { authorityTransition?: unknown }).authorityTransition;
       if (turn !== null && turnProjection !== undefined) turn.acceptResponse(turnProjection);
       return replyData;
@@ -1352,7 +1397,7 @@ export class MLSGroupManager {
   ): Promise<RoomMlsStateResult> {
     const { scope, lease, owner } = operation;
     const page = await this.#requestRoom(
-      'e2eeGetRoomConversationMlsState',
+      groupRequest('e2eeGetRoomConversationMlsState'),
       {
         ...this.#base(scope),
         roomId,
@@ -1360,7 +1405,6 @@ export class MLSGroupManager {
         rosterPageOffset: 0,
         rosterPageLimit: E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
       },
-      'e2eeRoomConversationMlsState',
       { lease, owner },
     );
     if (isRefusal(page)) return this._settleRoomStateRefusal(page, lease);
@@ -1390,7 +1434,7 @@ export class MLSGroupManager {
     while (offset !== null) {
       if (lease !== null) this._assertRoomStateReadLease(lease);
       const data = await this.#requestRoom(
-        'e2eeGetRoomConversationMlsState',
+        groupRequest('e2eeGetRoomConversationMlsState'),
         {
           ...this.#base(scope),
           roomId,
@@ -1398,7 +1442,6 @@ export class MLSGroupManager {
           rosterPageOffset: offset,
           rosterPageLimit: E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT,
         },
-        'e2eeRoomConversationMlsState',
         { lease: lease as RoomOperationLease, owner: input.operationOwner },
       );
       if (isRefusal(data)) return data;
@@ -1577,6 +1620,15 @@ export class MLSGroupManager {
   }
 
   /**
+   * Forgets the room's owner authority head and the chain it was verified with, so the next
+   * publication for the room is judged from the genesis owner again.
+   */
+  _invalidateOwnerAuthorityHead(roomId: string): void {
+    this._ownerAuthorityHeadsByRoomId.delete(roomId);
+    this._ownerAuthorityChainsByRoomId.delete(roomId);
+  }
+
+  /**
    * Signs the admission challenges of a private room as its owner's device: every challenge must
    * name the room, the expected group, this user and device as the authorizing owner and one of
    * the expected targets, each target exactly once.
@@ -1675,6 +1727,24 @@ export class MLSGroupManager {
   }
 
   /**
+   * The group creator's root must be the one the room's identity authority lists for that user;
+   * the owner authority is anchored on it.
+   */
+  _assertGenesisCreatorRootBinding(
+    creator: GenesisCreator,
+    identityAuthority: IdentityAuthority,
+  ): void {
+    assertGenesisCreatorRootBinding(creator, identityAuthority);
+  }
+
+  /** The admission evidence as it stood at a group sequence (later owner transitions cut off). */
+  _roomAdmissionEvidenceAtGroupSequence<
+    E extends { readonly ownerAuthorityChain: readonly OwnerAuthorityChainEntry[] },
+  >(evidence: E, groupSequence: number): E {
+    return roomAdmissionEvidenceAtGroupSequence(evidence, groupSequence);
+  }
+
+  /**
    * The genesis owner of a room: the user whose device created its group, as the locally
    * verified identity authority (or the archived creator device) knows that device.
    */
@@ -1695,24 +1765,12 @@ export class MLSGroupManager {
     if (state.group.roomId !== roomId) {
       throw createRoomMlsError('owner authority group does not match room');
     }
-    const creatorId = state.group.createdByDeviceId;
-    const listed = identityAuthority.devices.find((device) => device.deviceId === creatorId);
-    const archived =
-      state.genesisCreatorDevice?.deviceId === creatorId ? state.genesisCreatorDevice : null;
-    const creator = listed ?? archived;
-    if (creator === null || creator === undefined) {
-      throw createRoomMlsError(
-        '[MLSGroupManager] room MLS creator is absent from the locally verified identity authority',
-      );
-    }
-    assertGenesisCreatorRootBinding(
-      {
-        userId: creator.userId,
-        userIdentityPublicKey: creator.userIdentityPublicKey,
-        userIdentityGeneration: creator.userIdentityGeneration,
-      } as GenesisCreatorDevice,
+    const creator = genesisCreatorOfGroup({
+      group: state.group,
       identityAuthority,
-    );
+      genesisCreatorDevice: state.genesisCreatorDevice ?? null,
+    });
+    this._assertGenesisCreatorRootBinding(creator, identityAuthority);
     if (input.operation !== null) {
       const disposition = this._assertRoomOperationLease(input.operation.lease);
       if (disposition !== null) return disposition;
@@ -1775,9 +1833,8 @@ export class MLSGroupManager {
     if (isRefusal(genesis)) return genesis;
     const mlsGroupId = (state.group as RoomMlsGroup).mlsGroupId;
     const reply = await this.#requestRoom(
-      'e2eeGetRoomOwnerAuthority',
+      groupRequest('e2eeGetRoomOwnerAuthority'),
       { ...this.#base(scope), roomId, mlsGroupId, requesterDeviceId: lease.deviceId },
-      'e2eeRoomOwnerAuthority',
       operation,
     );
     if (isRefusal(reply)) return this._settleRoomStateRefusal(reply, lease);
@@ -2087,6 +2144,7 @@ export class MLSGroupManager {
     let admitted: {
       prepared: RoomAdmissionJoinPrepared;
       chain: readonly OwnerAuthorityChainEntry[];
+      genesisOwnerUserId: string;
     } | null = null;
     const outcome = await this.#runTurn(operation, {
       intentKind: 'room_pending_add',
@@ -2094,8 +2152,7 @@ export class MLSGroupManager {
       plans: {
         room_pending_add: {
           prepare: {
-            event: 'e2eePrepareRoomConversationPendingAddExternalJoin',
-            reply: 'e2eeRoomConversationPendingAddExternalJoinPrepared',
+            request: groupRequest('e2eePrepareRoomConversationPendingAddExternalJoin'),
             fields: { authorizationId, joinerDeviceId: lease.deviceId },
           },
           build: async (reply, operationId) => {
@@ -2110,18 +2167,29 @@ export class MLSGroupManager {
               );
             }
             // Only owner transitions before this join's commit can have authorized it.
-            const evidence = roomAdmissionEvidenceAtGroupSequence(offered, prepared.groupSequence);
+            const evidence = this._roomAdmissionEvidenceAtGroupSequence(
+              offered,
+              prepared.groupSequence,
+            );
             const { identityAuthority } = prepared.preparedContext;
-            await this._verifyRoomAdmissionAuthorizationEvidence(operation, {
-              evidence,
-              identityAuthority,
-              genesisCreatorDevice: prepared.genesisCreatorDevice,
-              expectedRoomId: lease.roomId,
-              expectedMlsGroupId: prepared.mlsGroupId,
-              expectedAuthorizationId: authorizationId,
-              expectedTargetUserId: lease.userId,
-            });
-            admitted = { prepared, chain: evidence.ownerAuthorityChain };
+            const { verificationContext } = await this._verifyRoomAdmissionAuthorizationEvidence(
+              operation,
+              {
+                evidence,
+                identityAuthority,
+                expectedOwnerAuthorityGroup: prepared.group,
+                genesisCreatorDevice: prepared.genesisCreatorDevice,
+                expectedRoomId: lease.roomId,
+                expectedMlsGroupId: prepared.mlsGroupId,
+                expectedAuthorizationId: authorizationId,
+                expectedTargetUserId: lease.userId,
+              },
+            );
+            admitted = {
+              prepared,
+              chain: evidence.ownerAuthorityChain,
+              genesisOwnerUserId: verificationContext.ownerAuthorityAnchor.ownerUserId,
+            };
             const built = await this.#buildExternalJoin(operation, {
               operationId,
               externalJoinInfo: reply.externalJoinInfo,
@@ -2134,10 +2202,7 @@ export class MLSGroupManager {
               commitFields: { ...built.commitFields, authorizationId },
             };
           },
-          commit: {
-            event: 'e2eeCommitRoomConversationPendingAddExternalJoin',
-            reply: 'e2eeRoomConversationPendingAddExternalJoinCommitted',
-          },
+          commit: groupRequest('e2eeCommitRoomConversationPendingAddExternalJoin'),
         },
       },
     });
@@ -2155,13 +2220,14 @@ export class MLSGroupManager {
       return context;
     });
     if (isRefusal(joined)) return joined;
-    const { prepared, chain } = admitted as {
+    const { prepared, chain, genesisOwnerUserId } = admitted as {
       prepared: RoomAdmissionJoinPrepared;
       chain: readonly OwnerAuthorityChainEntry[];
+      genesisOwnerUserId: string;
     };
     this._publishOwnerAuthorityHead(lease.roomId, {
       mlsGroupId: prepared.mlsGroupId,
-      genesisOwnerUserId: (prepared.genesisCreatorDevice as { userId: string }).userId,
+      genesisOwnerUserId,
       chain,
     });
     return joined;
@@ -2174,18 +2240,15 @@ export class MLSGroupManager {
   async #verifyAdmittingCommit(
     operation: RoomOperation,
     event: Payload,
-    admission: {
-      identityAuthority: IdentityAuthority | null;
-      genesisCreatorDevice: GenesisCreatorDevice | null;
-    },
+    admission: RoomAdmissionAnchors,
   ): Promise<void> {
-    const { identityAuthority, genesisCreatorDevice } = admission;
+    const { identityAuthority, ownerAuthorityGroup, genesisCreatorDevice } = admission;
     if (identityAuthority === null) {
       throw createRoomMlsError(
         '[MLSGroupManager] an admitting room commit cannot be verified without the room identity authority',
       );
     }
-    const evidence = roomAdmissionEvidenceAtGroupSequence(
+    const evidence = this._roomAdmissionEvidenceAtGroupSequence(
       normalizeRoomAdmissionAuthorizationEvidence(
         event.roomAdmissionAuthorization,
         'event.roomAdmissionAuthorization',
@@ -2195,6 +2258,7 @@ export class MLSGroupManager {
     await this._verifyRoomAdmissionAuthorizationEvidence(operation, {
       evidence,
       identityAuthority,
+      expectedOwnerAuthorityGroup: ownerAuthorityGroup,
       genesisCreatorDevice,
       expectedRoomId: operation.lease.roomId,
       expectedMlsGroupId: String(event.mlsGroupId),
@@ -2205,8 +2269,9 @@ export class MLSGroupManager {
 
   /**
    * Verifies an admission authorization with the worker of the operation: the verification
-   * context (owner anchor, expected owner head and root) is built from the evidence, the room's
-   * genesis creator and its identity authority, whose revoked devices count.
+   * context (owner anchor, expected owner head and root) is built from the evidence, the creator
+   * that the expected owner authority group names (listed by the identity authority, else the
+   * archived genesis creator device) and the identity authority, whose revoked devices count.
    */
   async _verifyRoomAdmissionAuthorizationEvidence(
     operation: RoomOperation,
@@ -2217,16 +2282,20 @@ export class MLSGroupManager {
       | 'ownerAuthorityAnchor'
       | 'expectedOwnerAuthorityHead'
       | 'expectedRootPublicKey'
-    > & { readonly genesisCreatorDevice: GenesisCreatorDevice | null },
+    > & {
+      readonly expectedOwnerAuthorityGroup: RoomMlsGroup | null;
+      readonly genesisCreatorDevice: GenesisCreatorDevice | null;
+    },
   ): Promise<{
     verified: VerifiedRoomAdmissionAuthorization;
     verificationContext: RoomAdmissionVerificationContext;
   }> {
-    const { genesisCreatorDevice, ...expected } = check;
+    const { expectedOwnerAuthorityGroup, genesisCreatorDevice, ...expected } = check;
     const verificationContext = roomAdmissionVerificationContext({
       evidence: check.evidence,
-      genesisCreatorDevice,
+      expectedOwnerAuthorityGroup,
       identityAuthority: check.identityAuthority,
+      genesisCreatorDevice,
     });
     // A root this device already pinned for the owner outranks the one the server reports.
     const pinned = (await operation.worker.getPinnedUserRoot({
@@ -2464,23 +2533,8 @@ export class MLSGroupManager {
   #retireTurn(turn: RoomAuthorityTurn): void {
     if (this.#roomAuthorityTurns.get(turn.operationId) !== turn) return;
     this.#roomAuthorityTurns.delete(turn.operationId);
-    this.#retiredRoomAuthorityTurns.push(this.#turnDiagnostics(turn));
+    this.#retiredRoomAuthorityTurns.push(turn.authorityTurnDiagnostics());
     if (this.#retiredRoomAuthorityTurns.length > 32) this.#retiredRoomAuthorityTurns.shift();
-  }
-
-  #turnDiagnostics(turn: RoomAuthorityTurn): Readonly<Record<string, unknown>> {
-    const projection = turn.transition;
-    return Object.freeze({
-      roomId: turn.lease.roomId,
-      operationId: turn.operationId,
-      transitionId: projection?.transitionId ?? null,
-      state: projection?.state ?? null,
-      transitionRevision: projection?.transitionRevision ?? null,
-      intentKind: turn.intentKind,
-      executionKind: projection?.executionKind ?? null,
-      nativeInvocationCount: turn.nativeInvocationCount,
-      nativeDisposition: turn.nativeDisposition,
-    });
   }
 
   /**
@@ -2526,9 +2580,9 @@ export class MLSGroupManager {
           'E2EE_ROOM_MLS_ATTEMPT_STALE',
         );
       }
-      preparing = plan.prepare.event;
+      preparing = plan.prepare.request.event;
       const prepared = await this.#requestRoom(
-        plan.prepare.event,
+        plan.prepare.request,
         {
           ...this.#base(operation.scope),
           ...this.#turnFields(turn),
@@ -2536,7 +2590,6 @@ export class MLSGroupManager {
           ...plan.prepare.fields,
           clientEventId: turn.operationId,
         },
-        plan.prepare.reply,
         operation,
         turn,
       );
@@ -2551,7 +2604,7 @@ export class MLSGroupManager {
       const sealed = await turn.seal(null);
       if (isRefusal(sealed)) return sealed;
       const reply = await this.#requestRoom(
-        plan.commit.event,
+        plan.commit,
         {
           ...this.#base(operation.scope),
           ...this.#turnFields(turn),
@@ -2563,7 +2616,6 @@ export class MLSGroupManager {
           authenticatedData: prepared.authenticatedData,
           ...built.commitFields,
         },
-        plan.commit.reply,
         operation,
         turn,
       );
@@ -2736,8 +2788,7 @@ export class MLSGroupManager {
         room_bootstrap: this.#roomBootstrapPlan(operation, null, contextOf),
         room_external_join: {
           prepare: {
-            event: 'e2eePrepareRoomConversationExternalJoin',
-            reply: 'e2eeRoomConversationExternalJoinPrepared',
+            request: groupRequest('e2eePrepareRoomConversationExternalJoin'),
             fields: { joinerDeviceId: lease.deviceId },
           },
           build: async (prepared, operationId) => {
@@ -2757,10 +2808,7 @@ export class MLSGroupManager {
               resync: resync && state.requesterMembership !== null,
             });
           },
-          commit: {
-            event: 'e2eeCommitRoomConversationExternalJoin',
-            reply: 'e2eeRoomConversationExternalJoinCommitted',
-          },
+          commit: groupRequest('e2eeCommitRoomConversationExternalJoin'),
         },
       },
     });
@@ -2846,8 +2894,7 @@ export class MLSGroupManager {
     const { lease, worker } = operation;
     return {
       prepare: {
-        event: 'e2eePrepareCreateRoomConversationMls',
-        reply: 'e2eeRoomConversationMlsCreatePrepared',
+        request: groupRequest('e2eePrepareCreateRoomConversationMls'),
         fields: { requesterDeviceId: lease.deviceId, authorizationId },
       },
       build: async (prepared, operationId) => {
@@ -2875,10 +2922,7 @@ export class MLSGroupManager {
           },
         };
       },
-      commit: {
-        event: 'e2eeCommitCreateRoomConversationMls',
-        reply: 'e2eeRoomConversationMlsCreated',
-      },
+      commit: groupRequest('e2eeCommitCreateRoomConversationMls'),
     };
   }
 
@@ -2891,6 +2935,7 @@ export class MLSGroupManager {
       operation,
       admission: {
         identityAuthority: state.preparedContext?.identityAuthority ?? null,
+        ownerAuthorityGroup: group,
         genesisCreatorDevice: state.genesisCreatorDevice,
       },
     });
@@ -3061,6 +3106,31 @@ export class MLSGroupManager {
         ? (reply?.retainedEpoch as number)
         : null,
     });
+  }
+
+  /**
+   * Whether this device's local group of the room already holds the commit made at
+   * `commitEpoch`, read with the current identity's worker. The answer may be outdated by the
+   * time it arrives; a step that acts on it checks again inside the room's advance chain.
+   */
+  async hasAppliedRoomCommitLocally(
+    roomId: string,
+    mlsGroupId: string,
+    commitEpoch: number,
+  ): Promise<boolean> {
+    requireNonEmpty(roomId, 'roomId');
+    requireNonEmpty(mlsGroupId, 'mlsGroupId');
+    if (!Number.isSafeInteger(commitEpoch)) {
+      throw new TypeError('[MLSGroupManager] commitEpoch must be an integer');
+    }
+    const { scope, worker } = this._identity();
+    const local = await this._readLocalGroupState({
+      worker,
+      deviceId: scope.deviceId,
+      roomId,
+      mlsGroupId,
+    });
+    return isRoomCommitAppliedAt(local.epoch, commitEpoch);
   }
 
   /** The members of this device's local group, read where the room's group lives. */
@@ -3310,7 +3380,7 @@ export class MLSGroupManager {
     afterEventId: number | null,
   ): Promise<Payload | Refusal> {
     return this.#requestRoom(
-      'e2eeGetEncryptedRoomCatchUpPage',
+      groupRequest('e2eeGetEncryptedRoomCatchUpPage'),
       {
         ...this.#base(scope),
         roomId,
@@ -3318,7 +3388,6 @@ export class MLSGroupManager {
         afterEventId,
         limit: CATCH_UP_PAGE_LIMIT,
       },
-      'e2eeEncryptedRoomCatchUpPage',
       operation,
     );
   }
@@ -3343,10 +3412,7 @@ export class MLSGroupManager {
     mlsGroupId: string;
     scope: IdentityScope;
     operation: RoomOperation;
-    admission: {
-      identityAuthority: IdentityAuthority | null;
-      genesisCreatorDevice: GenesisCreatorDevice | null;
-    };
+    admission: RoomAdmissionAnchors;
     throughEpoch?: number;
     retainedDrain?: RetainedRoomDrain | null;
   }): Promise<WalkSummary | Refusal> {
@@ -3418,7 +3484,9 @@ export class MLSGroupManager {
                 reason: 'catch-up-group-state-missing',
               });
             }
-            if (epoch < localEpoch) return { epoch: localEpoch, removed: false, applied: false };
+            if (isRoomCommitAppliedAt(localEpoch, epoch)) {
+              return { epoch: localEpoch, removed: false, applied: false };
+            }
             if (epoch > localEpoch) {
               throw createLocalRoomMlsStateLostError({
                 roomId,
@@ -3838,7 +3906,7 @@ export class MLSGroupManager {
         mlsGroupId: input.mlsGroupId,
         scope: input.scope,
         operation: { scope: input.scope, worker: input.worker, lease, owner },
-        admission: { identityAuthority: null, genesisCreatorDevice: null },
+        admission: NO_ROOM_ADMISSION_ANCHORS,
         throughEpoch: input.throughEpoch,
         retainedDrain: drain,
       });
@@ -4128,7 +4196,7 @@ export class MLSGroupManager {
         await unavailable(event, 'group_state_missing');
         return null;
       }
-      if (removed || epoch < localEpoch) {
+      if (removed || isRoomCommitAppliedAt(localEpoch, epoch)) {
         settle(event, outcome(OUTCOMES.settled, 'already_applied'));
         return null;
       }
@@ -4725,8 +4793,7 @@ export class MLSGroupManager {
       plans: {
         room_drain_remove: {
           prepare: {
-            event: 'e2eePrepareRoomConversationMemberSelfRemoveDrain',
-            reply: 'e2eeRoomConversationMemberSelfRemoveDrainPrepared',
+            request: groupRequest('e2eePrepareRoomConversationMemberSelfRemoveDrain'),
             fields: drainFields,
           },
           build: async (prepared) => {
@@ -4747,10 +4814,7 @@ export class MLSGroupManager {
               },
             };
           },
-          commit: {
-            event: 'e2eeCommitRoomConversationMemberSelfRemoveDrain',
-            reply: 'e2eeRoomConversationMemberSelfRemoveDrained',
-          },
+          commit: groupRequest('e2eeCommitRoomConversationMemberSelfRemoveDrain'),
         },
       },
     });
@@ -4790,8 +4854,7 @@ export class MLSGroupManager {
         plans: {
           room_device_remove: {
             prepare: {
-              event: 'e2eePrepareRoomConversationDeviceRemove',
-              reply: 'e2eeRoomConversationDeviceRemovePrepared',
+              request: groupRequest('e2eePrepareRoomConversationDeviceRemove'),
               fields: { committerDeviceId: lease.deviceId, targetDeviceId },
             },
             build: async (prepared) => {
@@ -4815,10 +4878,7 @@ export class MLSGroupManager {
                 },
               };
             },
-            commit: {
-              event: 'e2eeCommitRoomConversationDeviceRemove',
-              reply: 'e2eeRoomConversationDeviceRemoved',
-            },
+            commit: groupRequest('e2eeCommitRoomConversationDeviceRemove'),
           },
         },
       },
@@ -4939,8 +4999,7 @@ export class MLSGroupManager {
           plans: {
             room_self_update: {
               prepare: {
-                event: 'e2eePrepareRoomConversationSelfUpdate',
-                reply: 'e2eeRoomConversationSelfUpdatePrepared',
+                request: groupRequest('e2eePrepareRoomConversationSelfUpdate'),
                 fields: { committerDeviceId: lease.deviceId },
               },
               build: async (prepared) => {
@@ -4960,10 +5019,7 @@ export class MLSGroupManager {
                   },
                 };
               },
-              commit: {
-                event: 'e2eeCommitRoomConversationSelfUpdate',
-                reply: 'e2eeRoomConversationSelfUpdated',
-              },
+              commit: groupRequest('e2eeCommitRoomConversationSelfUpdate'),
             },
           },
         });
@@ -5179,7 +5235,7 @@ export class MLSGroupManager {
         );
       }
       const reply = await this.#requestRoom(
-        'e2eePublishRoomConversationExternalJoinInfo',
+        groupRequest('e2eePublishRoomConversationExternalJoinInfo'),
         {
           ...this.#base(scope),
           ...this.#turnFields(turn),
@@ -5191,7 +5247,6 @@ export class MLSGroupManager {
           externalJoinGroupInfo: exported.groupInfo,
           ratchetTree: exported.ratchetTree ?? null,
         },
-        'e2eeRoomConversationExternalJoinInfoPublished',
         operation,
         turn,
       );
@@ -5338,14 +5393,13 @@ export class MLSGroupManager {
     operation: RoomOperation,
   ): Promise<IdentityReplacementRoomState | Refusal> {
     const reply = await this.#requestRoom(
-      'e2eeGetIdentityReplacementRoomMlsState',
+      groupRequest('e2eeGetIdentityReplacementRoomMlsState'),
       {
         ...input.base,
         replacementId: input.replacementId,
         roomId: input.roomId,
         replacementDeviceId: input.replacementDeviceId,
       },
-      'e2eeIdentityReplacementRoomMlsState',
       operation,
     );
     if (isRefusal(reply)) return reply;
@@ -5367,7 +5421,7 @@ export class MLSGroupManager {
     const mlsGroupId = requireNonEmpty(input.group.mlsGroupId, 'group.mlsGroupId');
     const started = performance.now();
     const reply = await this.#requestRoom(
-      'e2eeStoreIdentityReplacementRoomNotice',
+      groupRequest('e2eeStoreIdentityReplacementRoomNotice'),
       {
         ...input.base,
         replacementId: input.replacementId,
@@ -5376,7 +5430,6 @@ export class MLSGroupManager {
         replacementDeviceId: input.scope.deviceId,
         deviceSignature: null,
       },
-      'e2eeIdentityReplacementRoomNoticeStored',
       operation,
     );
     if (isRefusal(reply)) return reply;
@@ -5414,8 +5467,7 @@ export class MLSGroupManager {
       plans: {
         room_identity_replace_join: {
           prepare: {
-            event: 'e2eePrepareIdentityReplacementRoomJoin',
-            reply: 'e2eeIdentityReplacementRoomJoinPrepared',
+            request: groupRequest('e2eePrepareIdentityReplacementRoomJoin'),
             fields,
           },
           build: async (prepared, operationId) => {
@@ -5429,10 +5481,7 @@ export class MLSGroupManager {
             const { joinerDeviceId: _joiner, ...commitFields } = built.commitFields;
             return { pending: built.pending, commitFields: { ...commitFields, ...fields } };
           },
-          commit: {
-            event: 'e2eeCommitIdentityReplacementRoomJoin',
-            reply: 'e2eeIdentityReplacementRoomJoinCommitted',
-          },
+          commit: groupRequest('e2eeCommitIdentityReplacementRoomJoin'),
         },
       },
     });
@@ -5463,8 +5512,7 @@ export class MLSGroupManager {
       plans: {
         room_identity_replace_remove: {
           prepare: {
-            event: 'e2eePrepareIdentityReplacementRoomRemove',
-            reply: 'e2eeIdentityReplacementRoomRemovePrepared',
+            request: groupRequest('e2eePrepareIdentityReplacementRoomRemove'),
             fields,
           },
           build: async (prepared) => {
@@ -5499,10 +5547,7 @@ export class MLSGroupManager {
               },
             };
           },
-          commit: {
-            event: 'e2eeCommitIdentityReplacementRoomRemove',
-            reply: 'e2eeIdentityReplacementRoomRemoveCommitted',
-          },
+          commit: groupRequest('e2eeCommitIdentityReplacementRoomRemove'),
         },
       },
     });
@@ -5554,7 +5599,11 @@ export class MLSGroupManager {
       mlsGroupId: group.mlsGroupId,
       scope: operation.scope,
       operation,
-      admission: { identityAuthority: context.identityAuthority, genesisCreatorDevice: null },
+      admission: {
+        identityAuthority: context.identityAuthority,
+        ownerAuthorityGroup: group,
+        genesisCreatorDevice: null,
+      },
     });
     if (isRefusal(walked) || walked.reachedEpoch !== group.epoch) {
       throw createLocalRoomMlsStateLostError({
@@ -5650,8 +5699,7 @@ export class MLSGroupManager {
     this.#statesByRoomId.delete(roomId);
     this.#stateLeasesByRoomId.delete(roomId);
     this.#roomStateFetchPromises.delete(roomId);
-    this._ownerAuthorityHeadsByRoomId.delete(roomId);
-    this._ownerAuthorityChainsByRoomId.delete(roomId);
+    this._invalidateOwnerAuthorityHead(roomId);
     this.#lastBootstrapByRoomId.delete(roomId);
     this._deviceNoticeCache.clearRoom(roomId);
     if (leaveEvent !== null) actor?.post({ ...leaveEvent });
@@ -5717,7 +5765,7 @@ export class MLSGroupManager {
     if (data === null || typeof data !== 'object') return;
     const scope = this.readyRoomActorScope();
     if (scope === null) return;
-    if (envelope.event === 'e2eeEncryptedRoomProtocolControlEventStored') {
+    if (envelope.event === PROTOCOL_CONTROL_EVENT_STORED_EVENT) {
       const event = data.event as Payload | undefined;
       if (event?.eventKind !== 'owner_role_transition' || typeof event.roomId !== 'string') return;
       const actor = this.#roomActors.existing(scope.serverProfileId, event.roomId);
@@ -5731,7 +5779,7 @@ export class MLSGroupManager {
       });
       return;
     }
-    if (envelope.event === 'e2eeEncryptedRoomEventAvailable') {
+    if (envelope.event === ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT) {
       const event = data.event as Payload | undefined;
       if (event?.eventKind !== 'mls_commit' || typeof event.roomId !== 'string') return;
       const actor = this.#roomActors.existing(scope.serverProfileId, event.roomId);
@@ -5764,17 +5812,7 @@ export class MLSGroupManager {
     const key = JSON.stringify([scope.serverProfileId, scope.profileStorageId, scope.deviceId]);
     const retained = key === this.#identityReadyScopeKey;
     if (!retained) {
-      const settlement = this._clearRoomSessions('reset').then(
-        (outcome) => outcome,
-        (error: unknown) => {
-          this.#recordError(error);
-          this.#logger.error('[MLSGroupManager] identity-ready session retirement failed', {
-            error: messageOf(error),
-            code: errorCode(error),
-          });
-          return Object.freeze({ outcome: 'retirement-failed', error });
-        },
-      );
+      const settlement = this.#identityReadySessionSettlement(this._clearRoomSessions('reset'));
       this.#identityReadyRoomSessionReset = Object.freeze({ settlement });
       if (this.#roomResetListener !== null) {
         this.#tellRoomResetListener('RoomSessionResetStarted', { settled: settlement });
@@ -5800,6 +5838,31 @@ export class MLSGroupManager {
       { deviceId: scope.deviceId },
     );
     return this.#identityReadyRoomSessionReset?.settlement ?? null;
+  }
+
+  /**
+   * The settlement of an identity-ready room session reset, which never fails: a reset whose
+   * every failure is a lost worker retired the rooms with it; any other failure is recorded.
+   */
+  #identityReadySessionSettlement(reset: Promise<unknown>): Promise<unknown> {
+    return reset.then(
+      (outcome) => outcome,
+      (error: unknown) => {
+        if (isReportedWorkerLossError(error)) {
+          this.#logger.debug?.(
+            '[MLSGroupManager] identity-ready session work ended with a crashed worker',
+            { code: errorCode(error) },
+          );
+          return Object.freeze({ outcome: 'retired' });
+        }
+        this.#recordError(error);
+        this.#logger.error('[MLSGroupManager] identity-ready session retirement failed', {
+          error: messageOf(error),
+          code: errorCode(error),
+        });
+        return Object.freeze({ outcome: 'retirement-failed', error });
+      },
+    );
   }
 
   identityReadyRoomSessionReset(): Readonly<{ settlement: Promise<unknown> }> | null {
@@ -5883,7 +5946,7 @@ export class MLSGroupManager {
       stateCount: this.#statesByRoomId.size,
       ensurePromiseCount: this.#roomEnsurePromises.size,
       drainedNoticeKeyCount: 0,
-      localDeviceNoticeCount: 0,
+      localDeviceNoticeCount: this._deviceNoticeCache.eventIdSize(),
     });
   }
 
@@ -5891,7 +5954,7 @@ export class MLSGroupManager {
     return Object.freeze({
       ...this.#diagnostics,
       authorityTransitions: Object.freeze([
-        ...[...this.#roomAuthorityTurns.values()].map((turn) => this.#turnDiagnostics(turn)),
+        ...[...this.#roomAuthorityTurns.values()].map((turn) => turn.authorityTurnDiagnostics()),
         ...this.#retiredRoomAuthorityTurns,
       ]),
       rooms: Object.freeze(

@@ -15,11 +15,13 @@ interface Run {
   readonly kind: string;
   readonly input: Readonly<Record<string, unknown>>;
   resolve(value: RoomMlsStateResult): void;
+  reject(error: unknown): void;
 }
 
 /** An actor whose operations wait until the test answers them. */
 function harness() {
   const runs: Run[] = [];
+  const logged: { level: string; message: string; fields: Record<string, unknown> }[] = [];
   const emitted: { name: string; event: Readonly<Record<string, unknown>> }[] = [];
   const held: { actor?: RoomActor } = {};
   const lease = (): RoomOperationLeaseLike => {
@@ -31,8 +33,8 @@ function harness() {
     capture: () => lease(),
     captureRetirement: () => lease(),
     run: (kind, input) =>
-      new Promise((resolve) => {
-        runs.push({ kind, input, resolve });
+      new Promise((resolve, reject) => {
+        runs.push({ kind, input, resolve, reject });
       }),
     cachedGroup: () => null,
     reobserveRetirement: async () => undefined,
@@ -46,11 +48,16 @@ function harness() {
     serverProfileId: 'profile',
     roomId: 'room',
     effects,
-    logger: { error: () => undefined },
+    logger: {
+      debug: (message, fields) =>
+        logged.push({ level: 'debug', message, fields: fields as Record<string, unknown> }),
+      error: (message, fields) =>
+        logged.push({ level: 'error', message, fields: fields as Record<string, unknown> }),
+    },
     connection: { connectionGeneration: 1, ready: true },
   });
   held.actor = actor;
-  return { actor, runs, emitted };
+  return { actor, runs, emitted, logged };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -121,6 +128,48 @@ describe('room actor', () => {
     expect(runs.filter((run) => run.kind === 'join')).toHaveLength(1);
     runs[1].resolve(joined);
     expect(await Promise.all([first, second])).toEqual([joined, joined]);
+  });
+
+  it.each([
+    ['E2EE_UNVERIFIED_USER_ROOT_CHANGE', { unverifiedUserRoot: true }],
+    ['ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING', { identityReplacementPending: true }],
+    [
+      'E2EE_ROOM_MLS_ATTEMPT_STALE',
+      { unverifiedUserRoot: false, identityReplacementPending: false },
+    ],
+  ])('logs a join its waiter sees fail with %s at debug level', async (code, flags) => {
+    const { actor, runs, logged } = harness();
+    const waiting = actor.requestJoin({});
+    runs[0].resolve(snapshot('5'));
+    await flush();
+    runs[1].reject(Object.assign(new Error('refused'), { code }));
+    await expect(waiting).rejects.toMatchObject({ code });
+    const failed = logged.filter((entry) => entry.message === '[RoomActor] op failed');
+    expect(failed).toEqual([
+      {
+        level: 'debug',
+        message: '[RoomActor] op failed',
+        fields: expect.objectContaining({ kind: 'join', code, superseded: false, ...flags }),
+      },
+    ]);
+  });
+
+  it('logs the phase a room left from', async () => {
+    const { actor, runs, logged } = harness();
+    const waiting = actor.requestJoin({});
+    runs[0].resolve(snapshot('5'));
+    await flush();
+    runs[1].resolve(joined);
+    await waiting;
+    await actor.retireMembership(actor.captureRetirementLease(), {
+      outcome: 'refused',
+      code: 'CONVERSATION_ACCESS_DENIED',
+    });
+    expect(logged.find((entry) => entry.message === '[RoomActor] left')?.fields).toMatchObject({
+      cause: 'removed',
+      previousPhase: 'Joined',
+      refusalCode: 'CONVERSATION_ACCESS_DENIED',
+    });
   });
 
   it('drops the late reply of a join whose membership was retired and answers the retirement', async () => {

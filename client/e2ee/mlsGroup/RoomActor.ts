@@ -12,7 +12,9 @@ import {
   ROOM_MLS_STATE_REFUSAL_CODES,
   isRoomMlsStateRefusalCode,
 } from '../../../shared/e2eeDeliveryConstants.js';
+import { ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE } from '../../../shared/authorityTransitionRecordContract.js';
 import { workerLossLogLevel } from '../../core/preconditionErrors.js';
+import { isUnverifiedUserRootChangeError } from '../conversationCrypto/pipelineErrors.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import { LOCAL_STATE_LOST_CODE, createRoomMlsError, errorCode } from './roomMlsErrors.js';
 import { classifyRoomAuthorityScope, observeRoomAuthoritySnapshot } from './roomAuthorityScopes.js';
@@ -638,7 +640,7 @@ export class RoomActor {
         this.flags.reevaluate = false;
         if (this.phase === 'Joining' && running.fromPhase === 'Unjoined') {
           this.phase = 'Unjoined';
-          this.#emitLeft('join-failed', 'join-failed', null);
+          this.#emitLeft('join-failed', 'join-failed', null, 'Joining');
         }
       }
       for (const kind of ['join', 'catchUp'] as const) {
@@ -702,10 +704,15 @@ export class RoomActor {
     this.tenure = Object.freeze({});
     if (running?.kind === 'join') this.flags.join.push(...taken);
     else if (running?.kind === 'catchUp') this.flags.catchUp.push(...taken);
-    if (previous !== 'Unjoined') this.#emitLeft(cause, reason, null);
+    if (previous !== 'Unjoined') this.#emitLeft(cause, reason, null, previous);
   }
 
-  #emitLeft(cause: string, reason: string, refusalCode: string | null): void {
+  #emitLeft(
+    cause: string,
+    reason: string,
+    refusalCode: string | null,
+    previousPhase: string,
+  ): void {
     if ((cause === 'removed') !== (refusalCode !== null))
       throw new TypeError('Invalid RoomLeft refusal');
     if (refusalCode !== null && !isRoomMlsStateRefusalCode(refusalCode)) {
@@ -718,6 +725,7 @@ export class RoomActor {
       roomIncarnationId: this.#incarnation(),
       cause,
       reason,
+      previousPhase,
       refusalCode,
     });
     this.effects.emit(
@@ -1051,6 +1059,7 @@ export class RoomActor {
 
   #onResetSettled(operation: Operation, ok: boolean, error: unknown): void {
     const localStateLost = operation.input.localStateLost === true;
+    const previousPhase = this.phase;
     this.phase = 'Unjoined';
     this.verified = false;
     const scope = (operation.input.scope as RoomAuthorityScope | null) ?? null;
@@ -1084,7 +1093,7 @@ export class RoomActor {
       this.effects.emit('RoomResetFailed', Object.freeze({ ...fields, error }), null);
     }
     const cause = ok && localStateLost ? 'resync' : 'reset';
-    this.#emitLeft(cause, cause, null);
+    this.#emitLeft(cause, cause, null, previousPhase);
   }
 
   #logFailure(operation: Operation, error: unknown): void {
@@ -1096,8 +1105,28 @@ export class RoomActor {
       code: errorCode(error),
       error: error instanceof Error ? error.message : String(error),
     };
-    if (operation.superseded) {
-      this.#debug('[RoomActor] op failed', { ...fields, superseded: true });
+    // Expected ends: a superseded operation, a root change this device has not verified yet, an
+    // identity replacement still pending, and a failure its waiters receive (unless it is the
+    // local state loss of a resync join, which nobody else reports).
+    const unverifiedUserRoot = isUnverifiedUserRootChangeError(error);
+    const identityReplacementPending =
+      errorCode(error) === ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE;
+    const resyncLoss =
+      operation.kind === 'join' &&
+      operation.input.localStateLost === true &&
+      errorCode(error) === LOCAL_STATE_LOST_CODE;
+    if (
+      operation.superseded ||
+      unverifiedUserRoot ||
+      identityReplacementPending ||
+      (operation.waiters.length > 0 && !resyncLoss)
+    ) {
+      this.#debug('[RoomActor] op failed', {
+        ...fields,
+        superseded: operation.superseded,
+        unverifiedUserRoot,
+        identityReplacementPending,
+      });
       return;
     }
     if (
@@ -1332,8 +1361,9 @@ export class RoomActor {
       if (existing.kind === 'reset') {
         existing.kind = 'membership';
         existing.result = checked;
+        const previousPhase = this.phase;
         this.#supersedeAll(checked);
-        this.#emitLeft('removed', 'membership retired', checked.code);
+        this.#emitLeft('removed', 'membership retired', checked.code, previousPhase);
       } else {
         this.#rearm();
       }
@@ -1344,6 +1374,7 @@ export class RoomActor {
     }
     const operations = [...this.#tracked.values()];
     const owners = [...this.#owners].filter((owner) => owner.lease.tenure === lease.tenure);
+    const previousPhase = this.phase;
     this.#supersedeAll(checked);
     this.tenure = Object.freeze({});
     const retirement = this.#createRetirement({
@@ -1356,7 +1387,7 @@ export class RoomActor {
       owners,
     });
     try {
-      this.#emitLeft('removed', 'membership retired', checked.code);
+      this.#emitLeft('removed', 'membership retired', checked.code, previousPhase);
     } catch (error) {
       retirement.fenceFailures.push(error);
     }

@@ -8,6 +8,9 @@ import {
   isRoomAuthorityTerminalRefusalCode,
 } from '../../../shared/authorityTransitionRecordContract.js';
 import { isRoomMlsStateRefusalCode } from '../../../shared/e2eeDeliveryConstants.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import {
   AUTHORITY_TRANSITION_CONFLICT,
@@ -18,8 +21,11 @@ import { createRoomMlsError, errorCode } from './roomMlsErrors.js';
 
 const OWNER_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH';
 const REVISION_MISMATCH = 'E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH';
-const GET = 'e2eeGetAuthorityTransition';
-const CANCEL = 'e2eeCancelAuthorityTransition';
+// The two turn requests a settlement may send for a turn another tenure started.
+const GET_ROW = declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], 'e2eeGetAuthorityTransition');
+const CANCEL_ROW = declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], 'e2eeCancelAuthorityTransition');
+const GET = GET_ROW.event;
+const CANCEL = CANCEL_ROW.event;
 const OUTCOME_STAGE = 'room-authority-outcome';
 const LIVE_STATES: ReadonlySet<string> = new Set(['queued', 'held', 'prepared', 'sealed']);
 const ENDED_STATES: ReadonlySet<string> = new Set([
@@ -409,7 +415,7 @@ export class RoomAuthoritySettlement {
         throw error;
       }
       socketGateway.assertConnectionLease(lease.connectionLease, 'room turn settlement response');
-      if (reply?.event !== 'e2eeAuthorityTransition') {
+      if (reply?.event !== soleReply(event === GET ? GET_ROW : CANCEL_ROW)) {
         throw createRoomMlsError(
           `[MLSGroupManager] room turn settlement answered ${String(reply?.event)}`,
         );

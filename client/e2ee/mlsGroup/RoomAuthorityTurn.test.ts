@@ -152,6 +152,31 @@ describe('room authority turn', () => {
     });
   });
 
+  it('shows null server fields before a projection and the latest projection after', () => {
+    const turn = turnOf(host([]).manager);
+    expect(turn.authorityTurnDiagnostics()).toEqual({
+      roomId: ROOM,
+      operationId: OPERATION,
+      transitionId: null,
+      state: null,
+      transitionRevision: null,
+      intentKind: 'room_self_update',
+      executionKind: null,
+      nativeInvocationCount: 0,
+      nativeDisposition: null,
+    });
+    turn.acceptResponse(projection('held', '2', HOLDING));
+    turn.nativeInvocationCount = 1;
+    expect(turn.authorityTurnDiagnostics()).toMatchObject({
+      transitionId: TRANSITION,
+      state: 'held',
+      transitionRevision: '2',
+      executionKind: 'room_self_update',
+      nativeInvocationCount: 1,
+    });
+    expect(Object.isFrozen(turn.authorityTurnDiagnostics())).toBe(true);
+  });
+
   it('fills an enrolment target and sorts the ids of a drain removal', () => {
     expect(
       roomAuthorityPreparation('e2eePrepareRoomConversationExternalJoin', { joinerDeviceId: 'd' }),

@@ -5,7 +5,9 @@ import { canonicalAuthorityJson } from '../../../shared/authorityValueContract.j
 import { assertAuthorityTransitionChanged } from '../../../shared/authorityTransitionRequestContract.js';
 import { assertAuthorityTransitionResponse } from '../../../shared/authorityTransitionRecordContract.js';
 import { assertRoomAuthorityPrepareRefusal } from '../../../shared/authorityTransitionRecordContract.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
 import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
+import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
 import type { RoomMlsError } from './roomMlsErrors.js';
@@ -17,6 +19,10 @@ export const AUTHORITY_TRANSITION_CANCELLED = 'E2EE_AUTHORITY_TRANSITION_CANCELL
 export const AUTHORITY_TRANSITION_EXPIRED = 'E2EE_AUTHORITY_TRANSITION_EXPIRED';
 
 const WAITER_OWNER = 'client-v2-room-authority-waiter';
+
+/** A turn request's event, named through its row of the delivery table. */
+const turnRequest = (event: string): string =>
+  declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event).event;
 
 export type Projection = Readonly<Record<string, unknown>> & { readonly state: string };
 export type Refusal = Extract<RoomMlsStateResult, { outcome: 'refused' }>;
@@ -191,6 +197,25 @@ export class RoomAuthorityTurn {
     this.target = frozenTarget(options.target);
   }
 
+  /**
+   * The turn as the diagnostics show it: the server's side from its latest projection (null
+   * fields while the turn has none), the local side from the turn's own counters.
+   */
+  authorityTurnDiagnostics(): Readonly<Record<string, unknown>> {
+    const projection = this.transition;
+    return Object.freeze({
+      roomId: this.lease.roomId,
+      operationId: this.operationId,
+      transitionId: projection?.transitionId ?? null,
+      state: projection?.state ?? null,
+      transitionRevision: projection?.transitionRevision ?? null,
+      intentKind: this.intentKind,
+      executionKind: projection?.executionKind ?? null,
+      nativeInvocationCount: this.nativeInvocationCount,
+      nativeDisposition: this.nativeDisposition,
+    });
+  }
+
   error(code: string, details: Readonly<Record<string, unknown>> = {}): RoomMlsError {
     return createRoomMlsError(
       `[RoomAuthorityTurn] turn ${this.operationId}: ${code}`,
@@ -254,7 +279,7 @@ export class RoomAuthorityTurn {
   }
 
   async acquire(): Promise<Projection | Refusal> {
-    const acquired = await this.request('e2eeAcquireAuthorityTransition', {
+    const acquired = await this.request(turnRequest('e2eeAcquireAuthorityTransition'), {
       roomId: this.lease.roomId,
       intentKind: this.intentKind,
       target: this.target,
@@ -311,7 +336,7 @@ export class RoomAuthorityTurn {
         }
         reading = true;
         try {
-          const reply = await this.request('e2eeGetAuthorityTransition', {});
+          const reply = await this.request(turnRequest('e2eeGetAuthorityTransition'), {});
           if (isRefusal(reply)) {
             finish({ value: reply });
             return;
@@ -381,7 +406,7 @@ export class RoomAuthorityTurn {
     }
     const target =
       preparedTarget ?? ((projection.preparation as { result?: unknown } | null)?.result as object);
-    const sealed = await this.request('e2eeSealAuthorityTransition', {
+    const sealed = await this.request(turnRequest('e2eeSealAuthorityTransition'), {
       ...this.binding(),
       roomIncarnationId: projection.roomIncarnationId,
       preparedTarget: target,
@@ -406,7 +431,7 @@ export class RoomAuthorityTurn {
     if (current?.state === 'committed') {
       throw this.error(AUTHORITY_TRANSITION_CONFLICT, { reason: 'cancel of a committed turn' });
     }
-    const cancelled = await this.request('e2eeCancelAuthorityTransition', {
+    const cancelled = await this.request(turnRequest('e2eeCancelAuthorityTransition'), {
       ...this.binding(),
       stage,
     });

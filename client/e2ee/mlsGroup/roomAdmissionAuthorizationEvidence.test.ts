@@ -12,7 +12,7 @@ import {
 import { roomAdmissionSigner } from '../../../engine/testFixtures/roomAdmissionSigner.js';
 import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../../shared/ownerRoleTransitionContract.js';
 import { normalizeRoomAdmissionAuthorizationEvidence } from './normalizers/roomAdmissionNormalizers.js';
-import type { IdentityAuthority } from './normalizers/roomGroupNormalizers.js';
+import type { IdentityAuthority, RoomMlsGroup } from './normalizers/roomGroupNormalizers.js';
 import { verifyRoomAdmissionAuthorizationEvidence } from './roomAdmissionAuthorizationEvidence.js';
 import type { RoomAdmissionEvidenceCheck } from './roomAdmissionAuthorizationEvidence.js';
 import { roomAdmissionVerificationContext } from './roomAdmissionVerificationContext.js';
@@ -88,6 +88,23 @@ const genesisOf = (device: ReturnType<typeof signer>) => ({
   continuityCredentials: [],
 });
 
+/** The room's group as the server records it: these tests read only its ids and creator. */
+const groupBy = (device: ReturnType<typeof signer>, overrides: Partial<RoomMlsGroup> = {}) =>
+  ({ roomId, mlsGroupId, createdByDeviceId: device.deviceId, ...overrides }) as RoomMlsGroup;
+
+const contextOf = (
+  evidence: ReturnType<typeof evidenceBy>,
+  identityAuthority: IdentityAuthority,
+  expectedOwnerAuthorityGroup: RoomMlsGroup | null = groupBy(owner),
+  genesisCreatorDevice: ReturnType<typeof genesisOf> | null = genesisOf(owner),
+) =>
+  roomAdmissionVerificationContext({
+    evidence,
+    expectedOwnerAuthorityGroup,
+    identityAuthority,
+    genesisCreatorDevice,
+  });
+
 function check(
   evidence: ReturnType<typeof evidenceBy>,
   overrides: Partial<RoomAdmissionEvidenceCheck> = {},
@@ -97,11 +114,7 @@ function check(
     worker: engine,
     evidence,
     identityAuthority,
-    ...roomAdmissionVerificationContext({
-      evidence,
-      genesisCreatorDevice: genesisOf(owner),
-      identityAuthority,
-    }),
+    ...contextOf(evidence, identityAuthority),
     expectedRoomId: roomId,
     expectedMlsGroupId: mlsGroupId,
     expectedAuthorizationId: evidence.authorizationId,
@@ -179,14 +192,7 @@ describe('room admission authorization evidence', () => {
     const evidence = evidenceBy(intruder);
     const identityAuthority = authorityOf(owner, intruder);
     await expect(
-      check(evidence, {
-        identityAuthority,
-        ...roomAdmissionVerificationContext({
-          evidence,
-          genesisCreatorDevice: genesisOf(owner),
-          identityAuthority,
-        }),
-      }),
+      check(evidence, { identityAuthority, ...contextOf(evidence, identityAuthority) }),
     ).rejects.toThrow('was not signed by the expected room owner');
   });
 
@@ -231,12 +237,71 @@ describe('room admission authorization evidence', () => {
     ).rejects.toThrow(
       'roomAdmissionAuthorization.ownerAuthorityChain[0].signerCertificateChain is missing',
     );
-    expect(() =>
-      roomAdmissionVerificationContext({
-        evidence: evidenceBy(owner),
-        genesisCreatorDevice: { ...genesisOf(owner), userIdentityPublicKey: 'b3RoZXI' },
-        identityAuthority: authorityOf(owner),
-      }),
-    ).toThrow('room MLS creator is absent from the locally verified identity authority');
+    // The authority no longer lists the creator, but another device of its user under another root.
+    expect(() => contextOf(evidenceBy(owner), authorityOf(signer(owner.userId)))).toThrow(
+      'room MLS creator is absent from the locally verified identity authority',
+    );
+  });
+});
+
+describe('room admission verification context', () => {
+  const intruder = signer('intruder');
+
+  it.each([
+    ['a creator the identity authority lists', groupBy(owner), authorityOf(owner, intruder), null],
+    [
+      'a creator only the archived genesis device still names',
+      groupBy(owner),
+      authorityOf(intruder),
+      genesisOf(owner),
+    ],
+  ])('anchors the owner authority at the group of %s', async (_name, group, authority, genesis) => {
+    const evidence = evidenceBy(owner);
+    const context = contextOf(evidence, authority, group, genesis);
+    expect(context).toMatchObject({
+      ownerAuthorityAnchor: { ownerUserId: owner.userId, ownerRootPublicKey: owner.rootPublicKey },
+      expectedOwnerAuthorityHead: { ownerUserId: owner.userId, ownerRoleEpoch: 1 },
+      expectedRootPublicKey: owner.rootPublicKey,
+    });
+    await expect(
+      check(evidence, { identityAuthority: authority, ...context }),
+    ).resolves.toMatchObject({
+      authorizingOwnerUserId: owner.userId,
+    });
+  });
+
+  it('takes the owner from the group, not from the genesis device the server sent beside it', async () => {
+    const evidence = evidenceBy(owner);
+    const authority = authorityOf(owner, intruder);
+    // The server names the owner's device as genesis creator, but the group was created by the
+    // intruder's device: the intruder is the genesis owner, and the owner's authorization fails.
+    const context = contextOf(evidence, authority, groupBy(intruder), genesisOf(owner));
+    expect(context.ownerAuthorityAnchor.ownerUserId).toBe(intruder.userId);
+    await expect(check(evidence, { identityAuthority: authority, ...context })).rejects.toThrow(
+      'was not signed by the expected room owner',
+    );
+  });
+
+  it.each([
+    ['no group', null, 'room admission verification requires the owner authority group'],
+    [
+      'a group of another room',
+      groupBy(owner, { roomId: randomUUID() }),
+      'owner authority group does not match room',
+    ],
+    [
+      'another MLS group of the room',
+      groupBy(owner, { mlsGroupId: 'b3RoZXI' }),
+      'owner authority group is not the MLS group of the admission',
+    ],
+    [
+      'a creator neither listed nor archived',
+      groupBy(intruder),
+      'room MLS creator is absent from the locally verified identity authority',
+    ],
+  ])('refuses %s', (_name, group, message) => {
+    expect(() => contextOf(evidenceBy(owner), authorityOf(owner), group, genesisOf(owner))).toThrow(
+      message,
+    );
   });
 });

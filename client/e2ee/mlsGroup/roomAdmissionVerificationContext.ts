@@ -1,11 +1,13 @@
 // What a joining device judges a private room's admission authorization against: the group's
 // genesis owner as the anchor (the user whose device created the group, at owner role epoch 1),
 // the owner at the tip of the evidence's owner chain as the expected head, and that owner's
-// identity root as the identity authority of the room's prepared context names it.
+// identity root as the identity authority of the room's prepared context names it. The creator is
+// the device the group itself names, never one the server reports beside it.
 import { OWNER_ROLE_TRANSITION_GENESIS_HASH } from '../../../shared/ownerRoleTransitionContract.js';
 import type {
   GenesisCreatorDevice,
   IdentityAuthority,
+  RoomMlsGroup,
 } from './normalizers/roomGroupNormalizers.js';
 import type { RoomAdmissionAuthorizationEvidence } from './normalizers/roomAdmissionNormalizers.js';
 import type {
@@ -25,7 +27,7 @@ export interface RoomAdmissionVerificationContext {
  * root the server reports for it, unless none of its devices is listed any more.
  */
 export function assertGenesisCreatorRootBinding(
-  genesis: GenesisCreatorDevice,
+  genesis: Pick<GenesisCreator, 'userId' | 'userIdentityPublicKey' | 'userIdentityGeneration'>,
   identityAuthority: IdentityAuthority,
 ): void {
   const listed = identityAuthority.devices.filter((device) => device.userId === genesis.userId);
@@ -42,18 +44,59 @@ export function assertGenesisCreatorRootBinding(
   }
 }
 
+/** The group's creator as the verification knows it: the device id and its user's root. */
+export type GenesisCreator = Readonly<{
+  deviceId: string;
+  userId: string;
+  userIdentityPublicKey: string;
+  userIdentityGeneration: number;
+}>;
+
+/**
+ * The device that created the group: as the locally verified identity authority lists it, or,
+ * once the authority no longer does, the archived creator device of that same id.
+ */
+export function genesisCreatorOfGroup(input: {
+  group: Pick<RoomMlsGroup, 'createdByDeviceId'>;
+  identityAuthority: IdentityAuthority;
+  genesisCreatorDevice: GenesisCreatorDevice | null;
+}): GenesisCreator {
+  const creatorId = input.group.createdByDeviceId;
+  const listed = input.identityAuthority.devices.find((device) => device.deviceId === creatorId);
+  if (listed !== undefined) return listed;
+  const archived = input.genesisCreatorDevice;
+  if (archived !== null && archived.deviceId === creatorId) return archived;
+  throw createRoomMlsError(
+    '[MLSGroupManager] room MLS creator is absent from the locally verified identity authority',
+  );
+}
+
 export function roomAdmissionVerificationContext(input: {
   evidence: RoomAdmissionAuthorizationEvidence;
-  genesisCreatorDevice: GenesisCreatorDevice | null;
+  expectedOwnerAuthorityGroup: RoomMlsGroup | null;
   identityAuthority: IdentityAuthority;
+  genesisCreatorDevice: GenesisCreatorDevice | null;
 }): RoomAdmissionVerificationContext {
   const { evidence, identityAuthority } = input;
-  const genesis = input.genesisCreatorDevice;
-  if (genesis === null) {
+  const group = input.expectedOwnerAuthorityGroup;
+  if (group === null) {
     throw createRoomMlsError(
-      '[MLSGroupManager] room admission verification requires the genesis creator device',
+      '[MLSGroupManager] room admission verification requires the owner authority group',
     );
   }
+  if (group.roomId !== evidence.authorization.roomId) {
+    throw createRoomMlsError('owner authority group does not match room');
+  }
+  if (group.mlsGroupId !== evidence.authorization.mlsGroupId) {
+    throw createRoomMlsError(
+      '[MLSGroupManager] owner authority group is not the MLS group of the admission',
+    );
+  }
+  const genesis = genesisCreatorOfGroup({
+    group,
+    identityAuthority,
+    genesisCreatorDevice: input.genesisCreatorDevice,
+  });
   assertGenesisCreatorRootBinding(genesis, identityAuthority);
   const ownerAuthorityAnchor: OwnerAuthorityAnchor = Object.freeze({
     ownerUserId: genesis.userId,

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { E2EE_ROOM_MLS_STATE_ROSTER_PAGE_LIMIT } from '../../../../shared/roomMlsStateContract.js';
 import {
   assembleRoomStatePages,
+  compareCanonicalStrings,
   normalizeIdentityReplacementRoom,
   normalizeResponseData,
   normalizeRoomStatePage,
@@ -78,6 +79,78 @@ describe('room MLS state pages', () => {
     );
     expect(two.activeMembers.map((entry) => entry.leafIndex)).toEqual(range(0, 2 * LIMIT));
     expect(Object.isFrozen(two)).toBe(true);
+  });
+
+  it('merges the prepared contexts of the pages in the canonical order of users and devices', () => {
+    const authorityDevice = (userId: string, deviceId: string) => ({
+      deviceId,
+      userId,
+      userIdentityPublicKey: `root-${userId}`,
+      userIdentityGeneration: 1,
+      trustState: 'trusted',
+    });
+    const context = (devices: ReturnType<typeof authorityDevice>[], users: string[]) => ({
+      groupContext: {
+        extensionVersion: 'v1',
+        serverProfileId: 'profile',
+        roomId: ROOM,
+        mlsGroupId: 'Z3JvdXAtMQ',
+        conversationType: 'text',
+        admissionAuthorizationRequired: false,
+        historyTransferEnabled: false,
+      },
+      identityAuthority: {
+        serverProfileId: 'profile',
+        roomId: ROOM,
+        revokedCertificates: [],
+        revokedDeviceIds: [],
+        devices,
+      },
+      users: users.map((userId) => ({
+        userId,
+        userIdentityPublicKey: `root-${userId}`,
+        devices: [],
+      })),
+    });
+    // The second page's slice sorts before the first page's: the union must be re-ordered.
+    const merged = assembleRoomStatePages(
+      [
+        accept(
+          page(0, range(0, LIMIT), 2 * LIMIT, {
+            preparedContext: context(
+              [authorityDevice('user-b', 'device-2'), authorityDevice('user-b', 'device-1')],
+              ['user-b'],
+            ),
+          }),
+        ),
+        accept(
+          page(LIMIT, range(LIMIT, LIMIT), 2 * LIMIT, {
+            preparedContext: context(
+              [authorityDevice('user-B', 'device-9'), authorityDevice('user-a', 'device-3')],
+              ['user-a', 'user-B'],
+            ),
+          }),
+        ),
+      ],
+      ROOM,
+      DEVICE,
+    ).preparedContext;
+    expect(
+      merged?.identityAuthority.devices.map((entry) => `${entry.userId}/${entry.deviceId}`),
+    ).toEqual(['user-B/device-9', 'user-a/device-3', 'user-b/device-1', 'user-b/device-2']);
+    expect(merged?.users.map((entry) => entry.userId)).toEqual(['user-B', 'user-a', 'user-b']);
+  });
+
+  it('orders strings by code unit, not by locale', () => {
+    expect(['b', 'B', 'a', 'é', 'e', 'a'].sort(compareCanonicalStrings)).toEqual([
+      'B',
+      'a',
+      'a',
+      'b',
+      'e',
+      'é',
+    ]);
+    expect(compareCanonicalStrings('x', 'x')).toBe(0);
   });
 
   it.each([

@@ -312,9 +312,18 @@ export function assertStableRoomStatePageField(
 }
 
 /**
+ * The order the server lists authority devices and users in: code-unit order of the ids, the
+ * same on every runtime (no locale collation), so merged pages compare equal to the server's.
+ */
+export function compareCanonicalStrings(left: string, right: string): number {
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
+/**
  * Each page carries the prepared context of its own roster slice: the group context and the
  * revocations whole, the authority devices and users of the page only. Joining them gives the
- * context of the whole roster, users in canonical order, each with its devices in canonical order.
+ * context of the whole roster: authority devices by user and device id, users in canonical order,
+ * each with its devices in canonical order.
  */
 function mergePreparedContextPages(pages: readonly RoomMlsStatePage[]): PreparedContext | null {
   const contexts = pages.map((page) => page.preparedContext);
@@ -362,23 +371,28 @@ function mergePreparedContextPages(pages: readonly RoomMlsStatePage[]): Prepared
       users.set(user.userId, entry);
     }
   }
-  const byText = (left: string, right: string) => (left < right ? -1 : left > right ? 1 : 0);
   return Object.freeze({
     groupContext: first.groupContext,
     identityAuthority: Object.freeze({
       ...first.identityAuthority,
-      devices: Object.freeze([...devices.values()]),
+      devices: Object.freeze(
+        [...devices.values()].sort(
+          (left, right) =>
+            compareCanonicalStrings(left.userId, right.userId) ||
+            compareCanonicalStrings(left.deviceId, right.deviceId),
+        ),
+      ),
     }),
     users: Object.freeze(
       [...users.values()]
-        .sort((left, right) => byText(left.userId, right.userId))
+        .sort((left, right) => compareCanonicalStrings(left.userId, right.userId))
         .map((user) =>
           Object.freeze({
             userId: user.userId,
             userIdentityPublicKey: user.userIdentityPublicKey,
             devices: Object.freeze(
               [...user.devices.values()].sort((left, right) =>
-                byText(left.deviceId, right.deviceId),
+                compareCanonicalStrings(left.deviceId, right.deviceId),
               ),
             ),
           }),
@@ -491,7 +505,7 @@ export function normalizeIdentityReplacementRoom(value: unknown) {
         .map((entry: unknown, index: number) =>
           requireString(entry, `replacementRoom.oldDeviceIds[${index}]`),
         )
-        .sort((left, right) => (left < right ? -1 : left > right ? 1 : 0))
+        .sort(compareCanonicalStrings)
     : [];
   const oldLeafIndexes = Array.isArray(record.oldLeafIndexes)
     ? record.oldLeafIndexes.map((entry: unknown, index: number) =>
