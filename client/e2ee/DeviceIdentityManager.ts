@@ -69,6 +69,7 @@ import {
   normalizeRegisterFirstDeviceData,
   normalizeRejectLinkData,
   normalizeServerProfileReadyDetail,
+  normalizeServerProfileReadyEventDetail,
   assertExactObject,
   SERVER_PROFILE_READY_FIELDS,
   requireString,
@@ -1322,11 +1323,14 @@ export class DeviceIdentityManager {
           '[DeviceIdentityManager] server profile ready event context connectionGeneration must be a positive safe integer',
         );
       }
-      const clientProfileId = requireString(
-        context.clientProfileId,
-        'eventContext.clientProfileId',
-      );
-      this.#lastEventContext = Object.freeze({ clientProfileId, connectionGeneration });
+      requireString(context.clientProfileId, 'eventContext.clientProfileId');
+      // Each part was checked above under the text that names it; the notice as a whole is then
+      // read as the wire contract gives it, the detail's six fields and the context's two.
+      const notice = normalizeServerProfileReadyEventDetail((event as CustomEvent).detail);
+      this.#lastEventContext = Object.freeze({
+        clientProfileId: notice.clientProfileId,
+        connectionGeneration: notice.connectionGeneration,
+      });
     }
     return detail;
   }

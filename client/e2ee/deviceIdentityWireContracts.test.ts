@@ -13,6 +13,7 @@ import {
   normalizeIsoTimestamp,
   normalizeRegisterFirstDeviceData,
   normalizeServerProfileReadyDetail,
+  normalizeServerProfileReadyEventDetail,
   normalizeSocketResponse,
   signedCertificateDepth,
   validateCreateDeviceOutput,
@@ -48,6 +49,21 @@ describe('server profile ready details', () => {
     [{ ...ready, userId: '' }, M('userId is required')],
   ])('refuses %j', (detail, message) => {
     expect(() => normalizeServerProfileReadyDetail(detail)).toThrow(message);
+  });
+
+  it.each([0, -1, 1.5, '1'])('refuses connectionGeneration %j', (connectionGeneration) => {
+    expect(() =>
+      normalizeServerProfileReadyEventDetail({
+        ...ready,
+        clientProfileId: 'c',
+        connectionGeneration,
+      }),
+    ).toThrow(M('connectionGeneration must be a positive safe integer'));
+  });
+
+  it('accepts connectionGeneration 1', () => {
+    const detail = { ...ready, clientProfileId: 'c', connectionGeneration: 1 };
+    expect(normalizeServerProfileReadyEventDetail(detail)).toEqual(detail);
   });
 });
 

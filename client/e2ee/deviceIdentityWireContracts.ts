@@ -97,6 +97,12 @@ export const SERVER_PROFILE_READY_FIELDS = Object.freeze([
   'userId',
 ] as const);
 
+const SERVER_PROFILE_READY_EVENT_FIELDS = Object.freeze([
+  ...SERVER_PROFILE_READY_FIELDS,
+  'clientProfileId',
+  'connectionGeneration',
+]);
+
 export interface ServerProfileReadyDetail {
   readonly accountAccessMode: (typeof SUPPORTED_ACCOUNT_ACCESS_MODES)[number];
   readonly protocol: string;
@@ -104,6 +110,11 @@ export interface ServerProfileReadyDetail {
   readonly ciphersuite: string;
   readonly mlsProtocolVersion: string;
   readonly userId: string;
+}
+
+export interface ServerProfileReadyEventDetail extends ServerProfileReadyDetail {
+  readonly clientProfileId: string;
+  readonly connectionGeneration: number;
 }
 
 function readyFields(detail: WireRecord): ServerProfileReadyDetail {
@@ -136,6 +147,26 @@ export function normalizeServerProfileReadyDetail(detail: unknown): ServerProfil
     'server profile ready detail',
   );
   return Object.freeze(readyFields(record));
+}
+
+export function normalizeServerProfileReadyEventDetail(
+  detail: unknown,
+): ServerProfileReadyEventDetail {
+  const record = assertExactObject(
+    detail,
+    SERVER_PROFILE_READY_EVENT_FIELDS,
+    'server profile ready event detail',
+  );
+  const ready = readyFields(record);
+  if (!isPositiveSafeInteger(record.connectionGeneration)) {
+    fail('connectionGeneration must be a positive safe integer');
+  }
+  const clientProfileId = requireString(record.clientProfileId, 'clientProfileId');
+  return Object.freeze({
+    ...ready,
+    clientProfileId,
+    connectionGeneration: record.connectionGeneration,
+  });
 }
 
 export interface SignedRootDelegationCertificate {
