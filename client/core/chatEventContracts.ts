@@ -53,12 +53,15 @@ import {
   normalizePollEventDTO,
   normalizeRoomChatPolicyChangedDTO,
 } from '../../shared/chatDtoContract.js';
-import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
-import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
+import {
+  CHAT_POLICY_EVENT_TABLE,
+  CHAT_POLICY_SERVER_PUSHES,
+} from '../../shared/chatPolicyEventTable.js';
+import { FORUM_EVENT_TABLE, FORUM_SERVER_PUSHES } from '../../shared/forumEventTable.js';
 import { FORUM_CLIENT_FIELD_SCHEMAS } from '../../shared/forumSocketSchemas.js';
 import { normalizePendingPrivateRoomInviteDTO } from '../../shared/pendingPrivateRoomInviteContract.js';
 import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
-import { soleReply } from '../../shared/socketEventDeclaration.js';
+import { declaredServerPush, soleReply } from '../../shared/socketEventDeclaration.js';
 
 /**
  * Where an event comes from: `forum` a forum event of the server (the forum family), `forum-room` a
@@ -249,7 +252,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizeFileUploadDiscardedDTO,
   },
   {
-    events: ['linkPreview'],
+    events: [declaredServerPush(FORUM_SERVER_PUSHES, 'linkPreview')],
     canonicalName: 'LinkPreviewResponseDTO',
     origin: 'forum-room',
     allowedFields: getLinkPreviewResponseDTOFields(),
@@ -281,7 +284,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     normalize: normalizeFileUploadSessionDTO,
   },
   {
-    events: ['fileUploadChunkStored'],
+    events: [declaredServerPush(FORUM_SERVER_PUSHES, 'fileUploadChunkStored')],
     canonicalName: 'FileUploadChunkStoredDTO',
     origin: 'conversation',
     allowedFields: ['uploadId', 'chunkIndex'],
@@ -289,7 +292,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['uploadId', 'chunkIndex'],
   },
   {
-    events: ['fileUploadChunkRefused'],
+    events: [declaredServerPush(FORUM_SERVER_PUSHES, 'fileUploadChunkRefused')],
     canonicalName: 'FileUploadChunkRefusedDTO',
     origin: 'conversation',
     allowedFields: ['uploadId', 'code', 'message'],
@@ -297,7 +300,7 @@ export const CHAT_EVENT_CONTRACTS: readonly ChatEventContract[] = Object.freeze(
     requiredFields: ['uploadId', 'code'],
   },
   {
-    events: ['roomChatPolicyChanged'],
+    events: [declaredServerPush(CHAT_POLICY_SERVER_PUSHES, 'roomChatPolicyChanged')],
     canonicalName: 'RoomChatPolicyChangedDTO',
     origin: 'conversation',
     allowedFields: getRoomChatPolicyChangedDTOFields(),

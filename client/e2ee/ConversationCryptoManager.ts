@@ -5,9 +5,17 @@
 // keeps each room's delivery progress, deals with senders whose root changed or who were removed,
 // and composes the pipeline's sub-objects.
 import { isPlainObject } from '../../shared/contractChecks.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_SERVER_PUSHES,
+  ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
+  EPHEMERAL_ROOM_EVENT_RELAYED_EVENT,
+} from '../../shared/e2eeDeliveryEventTable.js';
+import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
 import { PROTOCOL_CONTROL_EVENT_STORED_EVENT } from '../../shared/e2eeProtocolControlEventTable.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
-import { soleReply } from '../../shared/socketEventDeclaration.js';
+import { declaredServerPush, soleReply } from '../../shared/socketEventDeclaration.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import {
@@ -87,9 +95,22 @@ import {
 
 const OWNER = '[ConversationCryptoManager]';
 const ROOM_MEMBERS = ROOM_EVENT_TABLE.row('listRoomMembers');
+const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
+const HISTORY_PAGE = deliveryRow('e2eeGetEncryptedRoomHistoryPage');
+const SECURITY_NOTICES = deliveryRow('e2eeGetRoomSecurityNotices');
+// The completed upload's reply reaches the router too: it carries the stored attachment event.
+const FILE_UPLOADED = soleReply(deliveryRow('e2eeCompleteEncryptedRoomFileUpload'));
+const FILE_CHUNK_STORED = declaredServerPush(
+  E2EE_DELIVERY_SERVER_PUSHES,
+  'e2eeEncryptedRoomFileChunkStored',
+);
+const FILE_BINARY_STORED = declaredServerPush(
+  E2EE_DELIVERY_SERVER_PUSHES,
+  'e2eeEncryptedRoomFileBinaryStored',
+);
 export const CONVERSATION_CRYPTO_MANAGER_SOURCE = 'client-v2-e2ee-conversation-crypto-manager';
 export const ROOM_HISTORY_OPERATION_REPLAY_REASON_ROOT = 'user-confirmed-root-acceptance';
-export const EPHEMERAL_ROOM_EVENT_PUSH = 'e2eeEphemeralRoomEventReceived';
+export const EPHEMERAL_ROOM_EVENT_PUSH = EPHEMERAL_ROOM_EVENT_RELAYED_EVENT;
 
 type Row = Record<string, unknown>;
 type Log = (message: string, fields?: Row) => void;
@@ -1232,9 +1253,9 @@ export class ConversationCryptoManager {
     limit: number,
   ) {
     const reply = await this._request(
-      'e2eeGetEncryptedRoomHistoryPage',
+      HISTORY_PAGE.event,
       { ...this._base(lease), roomId, requesterDeviceId: lease.deviceId, beforeEventId, limit },
-      'e2eeEncryptedRoomHistoryPage',
+      soleReply(HISTORY_PAGE),
     );
     this._assertSessionLease(lease, 'after history page request');
     return reply;
@@ -1302,12 +1323,12 @@ export class ConversationCryptoManager {
     const data = (envelope?.data ?? {}) as Row;
     const roomOf = (value: unknown) => (value as Row | undefined)?.roomId;
     switch (event) {
-      case 'e2eeUserDeviceIdentityChanged':
+      case USER_DEVICE_IDENTITY_CHANGED_EVENT:
         return this.#handleIdentityChanged(data).catch((error: unknown) => {
-          this._recordError(error, { operation: 'e2eeUserDeviceIdentityChanged' });
+          this._recordError(error, { operation: USER_DEVICE_IDENTITY_CHANGED_EVENT });
           throw error;
         });
-      case 'e2eeEncryptedRoomEventAvailable':
+      case ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT:
         this.#inboundCounts.encrypted += 1;
         return this.#pushWithDisposition(event, roomOf(data.event), (lease) =>
           this.#handleEncryptedRoomEvent(data, lease),
@@ -1321,15 +1342,15 @@ export class ConversationCryptoManager {
         return this.#pushWithDisposition(event, roomOf(data.event), (lease) =>
           this.#handleProtocolControlEvent(data, lease),
         );
-      case 'e2eeEncryptedFileUploaded':
+      case FILE_UPLOADED:
         this.#inboundCounts.fileUpload += 1;
         return this.#pushWithDisposition(event, roomOf(data.event), () =>
           this.attachmentUploads.handleFileUploaded(data),
         );
-      case 'e2eeEncryptedRoomFileChunkStored':
+      case FILE_CHUNK_STORED:
         this.attachmentUploads.handleFileChunkStored(data);
         return;
-      case 'e2eeEncryptedRoomFileBinaryStored':
+      case FILE_BINARY_STORED:
         return this._runRoomPush(data.roomId, async () =>
           this.attachmentUploads.handleFileBinaryStored(data),
         );
@@ -2004,9 +2025,9 @@ export class ConversationCryptoManager {
         limit: input.limit ?? 100,
       };
       const reply = await this._request(
-        'e2eeGetRoomSecurityNotices',
+        SECURITY_NOTICES.event,
         request,
-        'e2eeRoomSecurityNotices',
+        soleReply(SECURITY_NOTICES),
       );
       if (
         reply.serverProfileId !== request.serverProfileId ||
@@ -2170,7 +2191,7 @@ export class ConversationCryptoManager {
       await this._recordUnverifiedUserRootChange(
         failure,
         event,
-        'e2eeEncryptedRoomEventAvailable',
+        ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
         'live-event-root-change',
       );
       return;
@@ -2184,7 +2205,7 @@ export class ConversationCryptoManager {
       throw this._recordScopedRoomMlsPushFailure(
         failure,
         event,
-        'e2eeEncryptedRoomEventAvailable',
+        ENCRYPTED_ROOM_EVENT_AVAILABLE_EVENT,
         'live-event-decrypt',
       );
     }

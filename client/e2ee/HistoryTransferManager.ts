@@ -11,7 +11,8 @@ import {
   HISTORY_TRANSFER_REQUEST_DECIDED_EVENT,
   HISTORY_TRANSFER_REQUEST_PENDING_EVENT,
 } from '../../shared/e2eeHistoryTransferEventTable.js';
-import { declaredReply } from '../../shared/socketEventDeclaration.js';
+import { declaredReply, soleReply } from '../../shared/socketEventDeclaration.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
@@ -62,6 +63,15 @@ export const HISTORY_TRANSFER_FINISHED_APPROVER_STATES: ReadonlySet<string> = ne
 ]);
 const READY_MESSAGE = 'Room-native encrypted history transfer is available.';
 const PREFIX = '[HistoryTransferManager]';
+// The transfer requests, each answered by the one reply its history transfer row declares.
+const TRANSFER_TABLES = [E2EE_HISTORY_TRANSFER_EVENT_TABLE];
+const transferRow = (event: string) => declaredRequestRow(TRANSFER_TABLES, event);
+const CREATE_ROOM_HISTORY_TRANSFER_REQUEST = transferRow('e2eeCreateRoomHistoryTransferRequest');
+const LIST_ROOM_HISTORY_TRANSFER_REQUESTS = transferRow('e2eeListRoomHistoryTransferRequests');
+const REJECT_ROOM_HISTORY_TRANSFER_REQUEST = transferRow('e2eeRejectRoomHistoryTransferRequest');
+const SUBMIT_ROOM_HISTORY_TRANSFER_GRANT = transferRow('e2eeSubmitRoomHistoryTransferGrant');
+const GET_ROOM_HISTORY_TRANSFER_GRANTS = transferRow('e2eeGetRoomHistoryTransferGrants');
+const COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT = transferRow('e2eeCompleteRoomHistoryTransferImport');
 
 type Row = Record<string, unknown>;
 type Listener = (event: Event) => void;
@@ -519,7 +529,7 @@ export class HistoryTransferManager {
       const keys = await this.#recipientKeyHeader(scope, worker, input.roomId);
       const data = await this._request(
         owner,
-        'e2eeCreateRoomHistoryTransferRequest',
+        CREATE_ROOM_HISTORY_TRANSFER_REQUEST.event,
         {
           ...this._base(scope),
           roomId: input.roomId,
@@ -529,7 +539,7 @@ export class HistoryTransferManager {
           startEventId: null,
           endEventId: null,
         },
-        'e2eeRoomHistoryTransferRequestCreated',
+        soleReply(CREATE_ROOM_HISTORY_TRANSFER_REQUEST),
       );
       return normalizeRequest(data.request);
     });
@@ -545,9 +555,9 @@ export class HistoryTransferManager {
       try {
         const data = await this._request(
           owner,
-          'e2eeListRoomHistoryTransferRequests',
+          LIST_ROOM_HISTORY_TRANSFER_REQUESTS.event,
           { ...this._base(scope), transferKind, roomId, requesterDeviceId: scope.deviceId },
-          'e2eeRoomHistoryTransferRequests',
+          soleReply(LIST_ROOM_HISTORY_TRANSFER_REQUESTS),
         );
         if (!Array.isArray(data.requests)) throw new Error('[HistoryTransferManager] history transfer requests must be an array');
         const requests = data.requests.map(normalizeRequest);
@@ -742,7 +752,7 @@ export class HistoryTransferManager {
       try {
         const data = await this._request(
           owner,
-          'e2eeRejectRoomHistoryTransferRequest',
+          REJECT_ROOM_HISTORY_TRANSFER_REQUEST.event,
           {
             ...this._base(scope),
             requestId: requireString(input.requestId, 'requestId'),
@@ -751,7 +761,7 @@ export class HistoryTransferManager {
             deciderDeviceId: scope.deviceId,
             failureReason,
           },
-          'e2eeRoomHistoryTransferRequestRejected',
+          soleReply(REJECT_ROOM_HISTORY_TRANSFER_REQUEST),
         );
         return normalizeRequest(data.request);
       } catch (error) {
@@ -907,7 +917,7 @@ export class HistoryTransferManager {
       const signature = (await worker.signDevicePayload({ deviceId: scope.deviceId, payload: approvalHeader })) as Row;
       await this._request(
         owner,
-        'e2eeSubmitRoomHistoryTransferGrant',
+        SUBMIT_ROOM_HISTORY_TRANSFER_GRANT.event,
         {
           ...this._base(scope),
           roomId: request.roomId,
@@ -921,7 +931,7 @@ export class HistoryTransferManager {
           approvalHeader,
           approvalSignature: signature.signature,
         },
-        'e2eeRoomHistoryTransferGrantSubmitted',
+        soleReply(SUBMIT_ROOM_HISTORY_TRANSFER_GRANT),
       );
       submitted += 1;
     }
@@ -940,7 +950,7 @@ export class HistoryTransferManager {
       try {
         const data = await this._request(
           owner,
-          'e2eeGetRoomHistoryTransferGrants',
+          GET_ROOM_HISTORY_TRANSFER_GRANTS.event,
           {
             ...this._base(scope),
             historyTransferProtocol: HISTORY_TRANSFER_PROTOCOL,
@@ -950,7 +960,7 @@ export class HistoryTransferManager {
             recipientDeviceId: scope.deviceId,
             fromChunkIndex,
           },
-          'e2eeRoomHistoryTransferGrants',
+          soleReply(GET_ROOM_HISTORY_TRANSFER_GRANTS),
         );
         if (data.requestId !== requestId) throw new Error('[HistoryTransferManager] history transfer grants response requestId does not match');
         if (!Array.isArray(data.grants)) throw new Error('[HistoryTransferManager] history transfer grants must be an array');
@@ -1063,7 +1073,7 @@ export class HistoryTransferManager {
     const { scope } = this._identity();
     const data = await this._request(
       owner,
-      'e2eeCompleteRoomHistoryTransferImport',
+      COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT.event,
       {
         ...this._base(scope),
         historyTransferProtocol: HISTORY_TRANSFER_PROTOCOL,
@@ -1073,7 +1083,7 @@ export class HistoryTransferManager {
         recipientDeviceId: scope.deviceId,
         importedEventIds: (fact.result as Row).eventIds,
       },
-      'e2eeRoomHistoryTransferImportCompleted',
+      soleReply(COMPLETE_ROOM_HISTORY_TRANSFER_IMPORT),
     );
     if (!owner.active) return;
     fact.recipientImportedAt = data.recipientImportedAt;

@@ -5,7 +5,11 @@
 // effect to be visible waits for a messages revision later than the one it read before its
 // request and for the effect itself.
 
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
+import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { conversationRemoteRefusal } from '../core/appStore/conversationsReducer.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import { rejectRoomCommandAliases as assertNoRoomCommandAliases } from '../core/kernel/commandGuards.js';
 import {
   assertCanonicalClientSideMediaLinkPreviews,
@@ -59,8 +63,14 @@ export interface ChatCommandContext {
   readonly createClientEventId?: () => string;
 }
 
+const REACTION_ADDED = soleReply(FORUM_EVENT_TABLE.row('addForumReaction'));
+const REACTION_REMOVED = soleReply(FORUM_EVENT_TABLE.row('removeForumReaction'));
 /** Responses that carry forum content when they come from a forum room: published through the forum gate. */
-const FORUM_PUBLICATION_EVENTS = new Set(['reactionAdded', 'reactionRemoved']);
+const FORUM_PUBLICATION_EVENTS = new Set([REACTION_ADDED, REACTION_REMOVED]);
+const UNREAD_COUNTS = declaredRequestRow(
+  [E2EE_DELIVERY_EVENT_TABLE],
+  'e2eeGetEncryptedRoomUnreadCounts',
+).event;
 
 const slice = stateSlice;
 const conversationOf = conversationRecord;
@@ -312,7 +322,7 @@ export function createChatCommands(context: ChatCommandContext) {
       await context.loadForumThreadForReactionIfMissing(messageId, roomId, threadId, { limit: args.limit });
     }
     const refused = await dispatchCanonicalConversationResponse(
-      kind === 'add' ? 'reactionAdded' : 'reactionRemoved',
+      kind === 'add' ? REACTION_ADDED : REACTION_REMOVED,
       kind === 'add' ? 'ChatReactionAddedDTO' : 'ChatReactionRemovedDTO',
       value,
       { forumPublication: roomKind === 'forum' },
@@ -503,7 +513,7 @@ export function createChatCommands(context: ChatCommandContext) {
       const reply = await transport.getUnreadCounts({ roomIds: [...new Set(roomIds)], signal });
       if (aborted()) throw cancelled();
       return eventOwner.admitReply(
-        { name: 'e2eeGetEncryptedRoomUnreadCounts', roomIds },
+        { name: UNREAD_COUNTS, roomIds },
         reply as never,
         lease,
       );

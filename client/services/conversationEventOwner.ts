@@ -7,6 +7,7 @@
 import { createCodedError } from '../../shared/codedError.js';
 import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
 import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import { soleReply } from '../../shared/socketEventDeclaration.js';
@@ -30,6 +31,7 @@ import { isPlainObject, type Data } from './conversationTransportRequest.js';
 
 export const CONVERSATION_EVENT_OWNER_SOURCE = 'client-v2-conversation-event-owner';
 const REJECTED_CODE = 'CLIENT_V2_CONVERSATION_EVENT_REJECTED';
+const UNREAD_COUNTS = E2EE_DELIVERY_EVENT_TABLE.row('e2eeGetEncryptedRoomUnreadCounts');
 
 export interface ConversationStore {
   getState(): Record<string, unknown>;
@@ -174,8 +176,8 @@ const REPLY_BINDINGS: Readonly<Record<string, Binding>> = Object.freeze({
     forum: false,
     bind: same('roomId'),
   },
-  e2eeGetEncryptedRoomUnreadCounts: {
-    replyEvent: 'e2eeEncryptedRoomUnreadCounts',
+  [UNREAD_COUNTS.event]: {
+    replyEvent: soleReply(UNREAD_COUNTS),
     canonicalName: 'EncryptedRoomUnreadCountsDTO',
     action: 'conversations/unreadCountsSynced',
     forum: false,

@@ -17,8 +17,10 @@ import {
 import { normalizeChatPermissionsResolvedDTO } from '../../shared/roomChatPolicyContract.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
 import { CHAT_POLICY_EVENT_TABLE } from '../../shared/chatPolicyEventTable.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
 import { FORUM_EVENT_TABLE } from '../../shared/forumEventTable.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../core/ownerScope.js';
 import {
@@ -46,6 +48,10 @@ const chatPolicyRequest = (event: string) =>
   declaredRequestRow([CHAT_POLICY_EVENT_TABLE], event).event;
 // Polls are forum rows: a poll's vote and results are answered by the forum family.
 const pollRequest = (event: string) => declaredRequestRow([FORUM_EVENT_TABLE], event).event;
+// The encrypted rooms' unread counts come from the delivery family.
+const UNREAD_COUNTS = soleReply(
+  declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], 'e2eeGetEncryptedRoomUnreadCounts'),
+);
 
 /** What the transport asks of the encrypted conversation facade (behind the kernel's readiness adapter). */
 export interface ConversationFacade {
@@ -510,11 +516,11 @@ export function createConversationTransport(deps: ConversationTransportDependenc
     async getUnreadCounts(args: Data) {
       const roomIds = Array.isArray(args?.roomIds) ? (args.roomIds as string[]) : [];
       if (roomIds.length === 0) {
-        return Object.freeze({ event: 'e2eeEncryptedRoomUnreadCounts', dto: Object.freeze({}) });
+        return Object.freeze({ event: UNREAD_COUNTS, dto: Object.freeze({}) });
       }
       const counts = await facade.getUnreadCounts(roomIds, { signal: args?.signal });
       if (isPlainObject(counts) && counts.outcome === 'unavailable') return counts;
-      return Object.freeze({ event: 'e2eeEncryptedRoomUnreadCounts', dto: counts });
+      return Object.freeze({ event: UNREAD_COUNTS, dto: counts });
     },
     async loadLocalHistoryPage(pageRequest: unknown) {
       const valid =

@@ -9,8 +9,19 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import type { GatewayState } from '../core/socketGateway.js';
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { isAbsentManager } from '../core/absentManager.js';
+import { E2EE_DELIVERY_SERVER_PUSHES } from '../../shared/e2eeDeliveryEventTable.js';
+import { ROOM_GROUP_SERVER_PUSHES } from '../../shared/roomGroupEventTable.js';
+import { declaredServerPush } from '../../shared/socketEventDeclaration.js';
 
 export const ROOM_AUTHORITY_INGRESS_OWNER = 'client-v2-room-authority-ingress';
+const LEAF_REMOVAL_REQUIRED = declaredServerPush(
+  ROOM_GROUP_SERVER_PUSHES,
+  'e2eeRoomLeafRemovalRequired',
+);
+const ROOM_AUTHORITY_HEAD = declaredServerPush(
+  E2EE_DELIVERY_SERVER_PUSHES,
+  'e2eeRoomAuthorityHead',
+);
 
 export type ConnectionEventLogger = {
   readonly debug: (...args: unknown[]) => void;
@@ -106,7 +117,7 @@ export function createConnectionEventWiring(deps: ConnectionEventWiringDependenc
   async function handleRoomAuthorityIngress(envelope: DeliveredInboundEnvelope): Promise<void> {
     const data = (envelope.data ?? {}) as Record<string, unknown>;
     const mls = present('mlsGroupManager') as MlsGroupManagerPort | null;
-    if (envelope.event === 'e2eeRoomLeafRemovalRequired') {
+    if (envelope.event === LEAF_REMOVAL_REQUIRED) {
       try {
         if (mls === null) throw new Error('[ClientV2RuntimeManagers] mlsGroupManager is required');
         await mls.requestRoomLeafRemoval(data.serverProfileId, data.roomId);
@@ -120,7 +131,7 @@ export function createConnectionEventWiring(deps: ConnectionEventWiringDependenc
       }
       return;
     }
-    if (envelope.event !== 'e2eeRoomAuthorityHead') return;
+    if (envelope.event !== ROOM_AUTHORITY_HEAD) return;
     try {
       const actor = mls === null ? null : mls.roomActor(data.serverProfileId, data.roomId);
       if (actor === null || actor === undefined) {

@@ -3,6 +3,9 @@
 // the parent message when the file starts one, the chunks over the socket and the completion that
 // commits the "attachment.add" event. Downloads are authorized by a one-use server ticket and a
 // proof signed by the requesting device.
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../../engine/base64url.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
@@ -30,6 +33,14 @@ import type { PersistenceContext } from './senderOutboxMigration.js';
 export const ENCRYPTED_ATTACHMENT_DOWNLOAD_PROOF_VERSION = E2EE_DOWNLOAD_PROOF_VERSION;
 
 type Json = Record<string, unknown>;
+
+// The delivery requests sent here, each answered by the one reply its delivery row declares.
+const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
+const INIT_ENCRYPTED_ROOM_FILE_UPLOAD = deliveryRow('e2eeInitEncryptedRoomFileUpload');
+const COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD = deliveryRow('e2eeCompleteEncryptedRoomFileUpload');
+const CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET = deliveryRow(
+  'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
+);
 
 export interface UploadLease extends SessionLease {
   readonly serverProfileId: string;
@@ -384,7 +395,7 @@ export class AttachmentUploads {
       }
       if (record.upload === null) {
         const reply = (await this.#deps.request(
-          'e2eeInitEncryptedRoomFileUpload',
+          INIT_ENCRYPTED_ROOM_FILE_UPLOAD.event,
           {
             ...this.#deps.buildBase(lease),
             roomId: record.roomId,
@@ -392,7 +403,7 @@ export class AttachmentUploads {
             uploaderDeviceId: lease.deviceId,
             ciphertextSize: attachment.ciphertextSize,
           },
-          'e2eeEncryptedRoomFileUploadSessionCreated',
+          soleReply(INIT_ENCRYPTED_ROOM_FILE_UPLOAD),
           { connectionLease },
         )) as Json;
         this.#deps.assertSessionLease(lease, 'after attachment upload session');
@@ -729,7 +740,7 @@ export class AttachmentUploads {
           };
           await owner.reply(record, context, {
             prepared: {
-              requestEvent: 'e2eeCompleteEncryptedRoomFileUpload',
+              requestEvent: COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD.event,
               requestData,
               createdAt: preparation.createdAt,
             },
@@ -754,9 +765,9 @@ export class AttachmentUploads {
         try {
           if (!(await owner.pending(record, context))) return null;
           const reply = (await this.#deps.request(
-            'e2eeCompleteEncryptedRoomFileUpload',
+            COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD.event,
             record.upload?.completionRequest ?? prepared.requestData,
-            'e2eeEncryptedFileUploaded',
+            soleReply(COMPLETE_ENCRYPTED_ROOM_FILE_UPLOAD),
           )) as Json;
           this.#deps.assertSessionLease(lease, 'attachment completion replay');
           if (reply?.success !== true || !isPlainObject(reply.event)) {
@@ -881,14 +892,14 @@ export class AttachmentUploads {
     const roomId = options.roomId;
     const lease = this.#deps.captureSessionLease(roomId);
     const reply = (await this.#deps.request(
-      'e2eeCreateEncryptedRoomAttachmentDownloadTicket',
+      CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET.event,
       {
         serverProfileId: lease.serverProfileId,
         roomId,
         requesterDeviceId: lease.deviceId,
         attachmentId,
       },
-      'e2eeEncryptedRoomAttachmentDownloadTicketCreated',
+      soleReply(CREATE_ENCRYPTED_ROOM_ATTACHMENT_DOWNLOAD_TICKET),
     )) as Json;
     this.#deps.assertSessionLease(lease, 'after attachment download authorization');
     if (reply?.serverProfileId !== lease.serverProfileId) {

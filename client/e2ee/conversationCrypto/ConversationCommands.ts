@@ -3,6 +3,9 @@
 // one admission chain for all rooms, answered "queued" at once, and sent later by its room's
 // outbox owner, even after a restart. Pending rows show waiting operations until their event
 // arrives.
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { OutboxRoomOwner, type OutboxOwnerHost, type OwnerLease } from './OutboxRoomOwner.js';
@@ -12,6 +15,11 @@ import { errorCode } from './errorCodeOf.js';
 import type { PersistenceContext } from './senderOutboxMigration.js';
 
 type Json = Record<string, unknown>;
+
+// The delivery requests sent here, each answered by the one reply its delivery row declares.
+const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
+const MARK_ENCRYPTED_ROOM_EVENTS_READ = deliveryRow('e2eeMarkEncryptedRoomEventsRead');
+const GET_ENCRYPTED_ROOM_UNREAD_COUNTS = deliveryRow('e2eeGetEncryptedRoomUnreadCounts');
 
 export interface CommandsUser {
   readonly id: string;
@@ -677,7 +685,7 @@ export class ConversationCommands {
       }
     }
     const reply = (await this.#deps.request(
-      'e2eeMarkEncryptedRoomEventsRead',
+      MARK_ENCRYPTED_ROOM_EVENTS_READ.event,
       {
         ...this.#deps.buildBase(lease),
         roomId,
@@ -685,7 +693,7 @@ export class ConversationCommands {
         // The delivery service names stored events by their integer ids on the wire.
         eventIds: [id],
       },
-      'e2eeEncryptedRoomEventsRead',
+      soleReply(MARK_ENCRYPTED_ROOM_EVENTS_READ),
     )) as Json;
     this.#deps.assertSessionLease(lease, 'after encrypted read request');
     const readAt = requireText(reply?.readAt, 'readAt');
@@ -708,9 +716,9 @@ export class ConversationCommands {
     );
     cancellation('unread count request', options.signal);
     const reply = (await this.#deps.request(
-      'e2eeGetEncryptedRoomUnreadCounts',
+      GET_ENCRYPTED_ROOM_UNREAD_COUNTS.event,
       { ...this.#deps.buildBase(lease), requesterDeviceId: lease.deviceId, roomIds },
-      'e2eeEncryptedRoomUnreadCounts',
+      soleReply(GET_ENCRYPTED_ROOM_UNREAD_COUNTS),
     )) as Json;
     this.#deps.assertSessionLease(lease, 'after unread count request');
     for (const roomLease of roomLeases)

@@ -3,6 +3,9 @@
 // before it leaves the device, and is sent again byte for byte until the server proves it did not
 // store it. Waits for the room's sequence slot are bounded, so a held room gives up its chain turn
 // and its operation waits in the outbox for the next wake.
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import {
@@ -27,6 +30,12 @@ export const SEND_EPOCH_BEHIND_CODE = 'E2EE_SEND_EPOCH_BEHIND';
 export const ROOM_AUTHORITY_SEND_WAIT_MS = 4_000;
 
 type Json = Record<string, unknown>;
+
+// The delivery requests sent here, each answered by the one reply its delivery row declares.
+const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
+const RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE = deliveryRow('e2eeReserveEncryptedRoomEventSequence');
+const DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT = deliveryRow('e2eeDeleteEncryptedRoomFileAttachment');
+const SEND_ENCRYPTED_ROOM_EVENT = deliveryRow('e2eeSendEncryptedRoomEvent');
 
 export interface SessionLease {
   readonly sessionGeneration: number;
@@ -464,7 +473,7 @@ export class ConversationSendPipeline {
       roomId,
       'sequence reservation',
       this.#deps.request(
-        'e2eeReserveEncryptedRoomEventSequence',
+        RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE.event,
         {
           ...context.base,
           roomId,
@@ -472,7 +481,7 @@ export class ConversationSendPipeline {
           senderDeviceId: scope.deviceId,
           clientEventId,
         },
-        'e2eeEncryptedRoomEventSequenceReserved',
+        soleReply(RESERVE_ENCRYPTED_ROOM_EVENT_SEQUENCE),
       ),
       { sessionLease: lease, connectionLease },
     );
@@ -570,7 +579,7 @@ export class ConversationSendPipeline {
       reply =
         commitData.visibleEventType === 'attachment.delete'
           ? await this.#deps.request(
-              'e2eeDeleteEncryptedRoomFileAttachment',
+              DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT.event,
               {
                 protocol: commitData.protocol,
                 serverProfileId: commitData.serverProfileId,
@@ -581,12 +590,12 @@ export class ConversationSendPipeline {
                 deleterDeviceId: commitData.senderDeviceId,
                 encryptedAttachmentEvent: commitData,
               },
-              'e2eeEncryptedRoomFileAttachmentDeleted',
+              soleReply(DELETE_ENCRYPTED_ROOM_FILE_ATTACHMENT),
             )
           : await this.#deps.request(
-              'e2eeSendEncryptedRoomEvent',
+              SEND_ENCRYPTED_ROOM_EVENT.event,
               commitData,
-              'e2eeEncryptedRoomEventCommitted',
+              soleReply(SEND_ENCRYPTED_ROOM_EVENT),
             );
     } catch (error) {
       const code = errorCode(error);

@@ -3,6 +3,9 @@
 // sequence high-water mark, compares it with the highest sequence the device observed, and has
 // the facade replay a room that stays behind over two polls (one poll behind may only be a push
 // still in flight). It also records the gaps that a push-triggered replay left behind.
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { workerLossLogLevel } from '../../core/preconditionErrors.js';
@@ -16,6 +19,10 @@ export const DELIVERY_GAP_REPLAY_REASON = 'delivery-gap-poll';
 
 type Log = (message: string, fields?: Record<string, unknown>) => void;
 type Scope = { readonly serverProfileId: string; readonly deviceId: string };
+
+// The delivery requests sent here, each answered by the one reply its delivery row declares.
+const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
+const HIGH_WATER_MARK = deliveryRow('e2eeGetRoomGroupSequenceHighWaterMark');
 
 export interface DeliveryProgressEntry {
   readonly roomId: string;
@@ -163,9 +170,9 @@ export class DeliveryGapMonitor {
       requesterDeviceId: current.deviceId,
     };
     const reply = await this.#deps.requestReadOnly(
-      'e2eeGetRoomGroupSequenceHighWaterMark',
+      HIGH_WATER_MARK.event,
       request,
-      'e2eeRoomGroupSequenceHighWaterMark',
+      soleReply(HIGH_WATER_MARK),
     );
     if (
       !isPlainObject(reply) ||

@@ -4,6 +4,9 @@
 // and no key outlives its epoch's membership. This owner derives and caches those keys, seals and
 // sends packets, and checks received ones (authenticated data bound to the envelope, freshness,
 // replay) before it publishes what they say as a conversation event.
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { bytesToBase64Url, decodeBase64Url } from '../../../engine/base64url.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { EPHEMERAL_AUTHENTICATED_DATA_FIELDS } from '../../../shared/e2eeDeliverySocketSchemas.js';
@@ -25,6 +28,10 @@ type Log = (message: string, fields?: Record<string, unknown>) => void;
 type Row = Record<string, unknown>;
 type Scope = { serverProfileId: string; userId: string; deviceId: string };
 type Worker = { request(method: string, payload: Row): Promise<unknown> };
+
+// The delivery requests sent here, each answered by the one reply its delivery row declares.
+const deliveryRow = (event: string) => declaredRequestRow([E2EE_DELIVERY_EVENT_TABLE], event);
+const SEND_EPHEMERAL_ROOM_EVENT = deliveryRow('e2eeSendEphemeralRoomEvent');
 
 export interface EphemeralKey {
   readonly roomId: string;
@@ -302,7 +309,7 @@ export class EphemeralRoomEvents {
     );
     this.#deps.assertSessionLease(lease, 'ephemeral event after sealing');
     return this.#deps.request(
-      'e2eeSendEphemeralRoomEvent',
+      SEND_EPHEMERAL_ROOM_EVENT.event,
       {
         protocol: E2EE_PROTOCOL,
         serverProfileId: scope.serverProfileId,
@@ -317,7 +324,7 @@ export class EphemeralRoomEvents {
         nonce: bytesToBase64Url(iv),
         ciphertext: bytesToBase64Url(new Uint8Array(sealed)),
       },
-      'e2eeEphemeralRoomEventSent',
+      soleReply(SEND_EPHEMERAL_ROOM_EVENT),
     );
   }
 

@@ -5,6 +5,8 @@
 // owns this half of its work through one instance of this class.
 import { createCodedError } from '../../../shared/codedError.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
+import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { ValidationRefusal } from '../recordKinds.js';
 import { KeyedSerialChains } from './KeyedSerialChains.js';
 import {
@@ -39,6 +41,15 @@ import {
   type PersistenceContext,
 } from './senderOutboxMigration.js';
 
+// The request a prepared commit goes out as, kept with it so a replay sends the same one.
+const DELETE_ATTACHMENT_REQUEST = declaredRequestRow(
+  [E2EE_DELIVERY_EVENT_TABLE],
+  'e2eeDeleteEncryptedRoomFileAttachment',
+).event;
+const SEND_EVENT_REQUEST = declaredRequestRow(
+  [E2EE_DELIVERY_EVENT_TABLE],
+  'e2eeSendEncryptedRoomEvent',
+).event;
 export const SENDER_CUSTODY_INTEGRITY_FAILED = 'E2EE_SENDER_CUSTODY_INTEGRITY_FAILED';
 
 /** Types this device sends as its own through the outbox; the message hide type among them. */
@@ -856,7 +867,7 @@ export class SenderOutbox {
     const prepared: PreparedRequest =
       commitData.visibleEventType === 'attachment.delete'
         ? {
-            requestEvent: 'e2eeDeleteEncryptedRoomFileAttachment',
+            requestEvent: DELETE_ATTACHMENT_REQUEST,
             requestData: {
               protocol: commitData.protocol,
               serverProfileId: commitData.serverProfileId,
@@ -869,7 +880,7 @@ export class SenderOutbox {
             },
             createdAt,
           }
-        : { requestEvent: 'e2eeSendEncryptedRoomEvent', requestData: commitData, createdAt };
+        : { requestEvent: SEND_EVENT_REQUEST, requestData: commitData, createdAt };
     const result = await this.applyOutboxEvent(
       record,
       { type: 'reply', patch: { prepared } },

@@ -5,8 +5,12 @@ import { canonicalAuthorityJson } from '../../../shared/authorityValueContract.j
 import { assertAuthorityTransitionChanged } from '../../../shared/authorityTransitionRequestContract.js';
 import { assertAuthorityTransitionResponse } from '../../../shared/authorityTransitionRecordContract.js';
 import { assertRoomAuthorityPrepareRefusal } from '../../../shared/authorityTransitionRecordContract.js';
-import { E2EE_DELIVERY_EVENT_TABLE } from '../../../shared/e2eeDeliveryEventTable.js';
+import {
+  E2EE_DELIVERY_EVENT_TABLE,
+  E2EE_DELIVERY_SERVER_PUSHES,
+} from '../../../shared/e2eeDeliveryEventTable.js';
 import type { RoomMlsStateResult } from '../../../shared/roomMlsStateContract.js';
+import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import type { OwnerScope } from '../../core/ownerScope.js';
 import { createRoomMlsError } from './roomMlsErrors.js';
@@ -19,6 +23,10 @@ export const AUTHORITY_TRANSITION_CANCELLED = 'E2EE_AUTHORITY_TRANSITION_CANCELL
 export const AUTHORITY_TRANSITION_EXPIRED = 'E2EE_AUTHORITY_TRANSITION_EXPIRED';
 
 const WAITER_OWNER = 'client-v2-room-authority-waiter';
+const TRANSITION_CHANGED = declaredServerPush(
+  E2EE_DELIVERY_SERVER_PUSHES,
+  'e2eeAuthorityTransitionChanged',
+);
 
 /** A turn request's event, named through its row of the delivery table. */
 const turnRequest = (event: string): string =>
@@ -374,7 +382,7 @@ export class RoomAuthorityTurn {
         unsubscribers.push(
           this.manager.socketGateway.subscribeInboundEvents(
             (envelope) => {
-              if (envelope.event !== 'e2eeAuthorityTransitionChanged') return;
+              if (envelope.event !== TRANSITION_CHANGED) return;
               const push = assertAuthorityTransitionChanged(envelope.data);
               if (
                 push.serverProfileId === this.lease.serverProfileId &&

@@ -8,7 +8,7 @@ import { isOwnedWorkerPoolCancellation } from '../E2eeMlsWorkerPool.js';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
 import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
-import { declaredReply } from '../../../shared/socketEventDeclaration.js';
+import { declaredReply, soleReply } from '../../../shared/socketEventDeclaration.js';
 import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
 import { validatedRateLimitWait } from '../../core/preconditionErrors.js';
@@ -122,6 +122,23 @@ export interface RecoveryBackupManagerDependencies {
 
 // Recovery requests, and the identity family's root escrow that recovery stores and fetches.
 const RECOVERY_REQUEST_TABLES = [E2EE_RECOVERY_EVENT_TABLE, E2EE_IDENTITY_EVENT_TABLE];
+const recoveryRow = (event: string) => declaredRequestRow(RECOVERY_REQUEST_TABLES, event);
+const GET_RECOVERY_METADATA = recoveryRow('e2eeGetRecoveryMetadata');
+const START_RECOVERY_REGISTRATION = recoveryRow('e2eeStartRecoveryRegistration');
+const FINISH_RECOVERY_REGISTRATION = recoveryRow('e2eeFinishRecoveryRegistration');
+const START_RECOVERY_LOGIN = recoveryRow('e2eeStartRecoveryLogin');
+const FINISH_RECOVERY_LOGIN = recoveryRow('e2eeFinishRecoveryLogin');
+const STORE_ROOT_ESCROW_BLOB = recoveryRow('e2eeStoreRootEscrowBlob');
+const FETCH_ROOT_ESCROW_BLOB = recoveryRow('e2eeFetchRootEscrowBlob');
+const SUBMIT_RECOVERY_CONSENT = recoveryRow('e2eeSubmitRecoveryConsent');
+const CREATE_THRESHOLD_RECOVERY_REQUEST = recoveryRow('e2eeCreateThresholdRecoveryRequest');
+const SUBMIT_THRESHOLD_RECOVERY_APPROVAL = recoveryRow('e2eeSubmitThresholdRecoveryApproval');
+const SUBMIT_RECOVERY_PROVIDER_CHECK = recoveryRow('e2eeSubmitRecoveryProviderCheck');
+const SUBMIT_RECOVERY_PROVIDER_WARNING_OVERRIDE = recoveryRow(
+  'e2eeSubmitRecoveryProviderWarningOverride',
+);
+const UPLOAD_RECOVERY_BACKUP = recoveryRow('e2eeUploadRecoveryBackup');
+const FETCH_RECOVERY_BACKUP = recoveryRow('e2eeFetchRecoveryBackup');
 
 const FINISH_REFUSAL_CODES: ReadonlySet<string> = new Set([
   'recovery_registration_expired',
@@ -385,9 +402,9 @@ export class RecoveryBackupManager {
     const lease = this._captureRecoveryLease();
     const scope = this._recoveryScope();
     const data = await this._request(
-      'e2eeGetRecoveryMetadata',
+      GET_RECOVERY_METADATA.event,
       this._baseContract(scope),
-      'e2eeRecoveryMetadata',
+      soleReply(GET_RECOVERY_METADATA),
     );
     this._assertRecoveryLease(lease, 'metadata response');
     const metadata = normalizeMetadata(data, scope.serverProfileId);
@@ -459,7 +476,7 @@ export class RecoveryBackupManager {
     this._assertRecoveryLease(lease, 'registration start worker');
     const policy = metadata.policy;
     const data = await this._request(
-      'e2eeStartRecoveryRegistration',
+      START_RECOVERY_REGISTRATION.event,
       {
         ...this._baseContract(lease),
         recoveryMode: 'software_only',
@@ -474,7 +491,7 @@ export class RecoveryBackupManager {
         registrationRequest: validateBase64Url(started.registrationRequest, 'registrationRequest'),
         setupDeviceId: ready.deviceId,
       },
-      'e2eeRecoveryRegistrationStarted',
+      soleReply(START_RECOVERY_REGISTRATION),
     );
     this._assertRecoveryLease(lease, 'registration start response');
     const start = Object.freeze({
@@ -563,9 +580,9 @@ export class RecoveryBackupManager {
     let data: Rec;
     try {
       data = await this._request(
-        'e2eeFinishRecoveryRegistration',
+        FINISH_RECOVERY_REGISTRATION.event,
         request,
-        'e2eeRecoveryRegistrationFinished',
+        soleReply(FINISH_RECOVERY_REGISTRATION),
       );
     } catch (error) {
       this._assertRecoveryLease(lease, 'registration finish unknown', error);
@@ -671,13 +688,13 @@ export class RecoveryBackupManager {
     });
     this._assertRecoveryLease(lease, 'login worker start');
     const data = await this._request(
-      'e2eeStartRecoveryLogin',
+      START_RECOVERY_LOGIN.event,
       {
         ...this._baseContract(scope),
         recordId: requireString(options.recordId, 'recordId'),
         credentialRequest: validateBase64Url(started.credentialRequest, 'credentialRequest'),
       },
-      'e2eeRecoveryLoginStarted',
+      soleReply(START_RECOVERY_LOGIN),
     );
     this._assertRecoveryLease(lease, 'login start response');
     return Object.freeze({
@@ -709,7 +726,7 @@ export class RecoveryBackupManager {
     const pending = finished.pendingRecoveryKeyHandle;
     try {
       const data = await this._request(
-        'e2eeFinishRecoveryLogin',
+        FINISH_RECOVERY_LOGIN.event,
         {
           ...this._baseContract(lease),
           loginSessionId: requireString(options.loginSessionId, 'loginSessionId'),
@@ -718,7 +735,7 @@ export class RecoveryBackupManager {
             'credentialFinalization',
           ),
         },
-        'e2eeRecoveryLoginFinished',
+        soleReply(FINISH_RECOVERY_LOGIN),
       );
       this._assertRecoveryLease(lease, 'login finish response');
       if (data.recordId !== recordId) throw new Error('Recovery login record mismatch');
@@ -786,7 +803,7 @@ export class RecoveryBackupManager {
     assertPlainObject(options, 'root escrow options');
     const ready = this.#identity().getReadyScope();
     const data = await this.#mutation(
-      'e2eeStoreRootEscrowBlob',
+      STORE_ROOT_ESCROW_BLOB.event,
       {
         serverProfileId: ready.serverProfileId,
         enrollingDeviceId: ready.deviceId,
@@ -801,7 +818,7 @@ export class RecoveryBackupManager {
           options.signedEnrollment),
         },
       },
-      'e2eeRootEscrowBlobStored',
+      soleReply(STORE_ROOT_ESCROW_BLOB),
       ['recovery mutation response', 'recovery mutation metadata'],
       true,
     );
@@ -825,14 +842,14 @@ export class RecoveryBackupManager {
     assertPlainObject(options, 'root escrow fetch options');
     const scope = this._recoveryScope();
     const data = await this._request(
-      'e2eeFetchRootEscrowBlob',
+      FETCH_ROOT_ESCROW_BLOB.event,
       {
         serverProfileId: scope.serverProfileId,
         recordId: requireString(options.recordId, 'recordId'),
         rootGeneration: requireSafeInteger(options.rootGeneration, 'rootGeneration', 1),
         recoveryLoginToken: requireString(options.recoveryLoginToken, 'recoveryLoginToken'),
       },
-      'e2eeRootEscrowBlobFetched',
+      soleReply(FETCH_ROOT_ESCROW_BLOB),
     );
     return this.#escrowResult(data);
   }
@@ -844,13 +861,13 @@ export class RecoveryBackupManager {
     assertPlainObject(options, 'consent options');
     const ready = this.#identity().getReadyScope();
     const data = await this.#mutation(
-      'e2eeSubmitRecoveryConsent',
+      SUBMIT_RECOVERY_CONSENT.event,
       {
         ...this._baseContract(ready),
         consentId: requireString(options.consentId, 'consentId'),
         consentState: requireString(options.consentState, 'consentState'),
       },
-      'e2eeRecoveryConsentSubmitted',
+      soleReply(SUBMIT_RECOVERY_CONSENT),
       ['recovery mutation response', 'recovery mutation metadata'],
       true,
     );
@@ -866,7 +883,7 @@ export class RecoveryBackupManager {
   }) {
     assertPlainObject(options, 'threshold request options');
     const data = await this.#mutation(
-      'e2eeCreateThresholdRecoveryRequest',
+      CREATE_THRESHOLD_RECOVERY_REQUEST.event,
       {
         ...this._baseContract(this._recoveryScope()),
         recordId: requireString(options.recordId, 'recordId'),
@@ -876,7 +893,7 @@ export class RecoveryBackupManager {
           1,
         ),
       },
-      'e2eeThresholdRecoveryRequestCreated',
+      soleReply(CREATE_THRESHOLD_RECOVERY_REQUEST),
       [],
       true,
     );
@@ -893,13 +910,13 @@ export class RecoveryBackupManager {
     assertPlainObject(options, 'threshold approval options');
     const ready = this.#identity().getReadyScope();
     const data = await this.#mutation(
-      'e2eeSubmitThresholdRecoveryApproval',
+      SUBMIT_THRESHOLD_RECOVERY_APPROVAL.event,
       {
         ...this._baseContract(ready),
         requestId: requireString(options.requestId, 'requestId'),
         approvalState: requireString(options.approvalState, 'approvalState'),
       },
-      'e2eeThresholdRecoveryApprovalSubmitted',
+      soleReply(SUBMIT_THRESHOLD_RECOVERY_APPROVAL),
       ['recovery mutation response'],
       false,
     );
@@ -917,13 +934,13 @@ export class RecoveryBackupManager {
     assertPlainObject(options, 'provider check options');
     const ready = this.#identity().getReadyScope();
     const data = await this.#mutation(
-      'e2eeSubmitRecoveryProviderCheck',
+      SUBMIT_RECOVERY_PROVIDER_CHECK.event,
       {
         ...this._baseContract(ready),
         recordId: requireString(options.recordId, 'recordId'),
         providerAssertion: normalizeProviderAssertion(options.providerAssertion ?? null),
       },
-      'e2eeRecoveryProviderCheckSubmitted',
+      soleReply(SUBMIT_RECOVERY_PROVIDER_CHECK),
       ['provider check response'],
       false,
     );
@@ -939,13 +956,13 @@ export class RecoveryBackupManager {
   }) {
     assertPlainObject(options, 'provider override options');
     const data = await this.#mutation(
-      'e2eeSubmitRecoveryProviderWarningOverride',
+      SUBMIT_RECOVERY_PROVIDER_WARNING_OVERRIDE.event,
       {
         ...this._baseContract(this._recoveryScope()),
         recordId: requireString(options.recordId, 'recordId'),
         evidenceSha256: validateBase64Url(options.evidenceSha256, 'evidenceSha256'),
       },
-      'e2eeRecoveryProviderCheckSubmitted',
+      soleReply(SUBMIT_RECOVERY_PROVIDER_WARNING_OVERRIDE),
       [],
       false,
     );
@@ -1301,7 +1318,11 @@ export class RecoveryBackupManager {
     this.#attemptFailure = null;
     let data: Rec;
     try {
-      data = await this._request('e2eeUploadRecoveryBackup', request, 'e2eeRecoveryBackupUploaded');
+      data = await this._request(
+        UPLOAD_RECOVERY_BACKUP.event,
+        request,
+        soleReply(UPLOAD_RECOVERY_BACKUP),
+      );
     } catch (error) {
       const failure = recoveryFailureOf(error);
       if (!UPLOAD_REFUSAL_CODES.has(failure.code)) {
@@ -1425,13 +1446,13 @@ export class RecoveryBackupManager {
     assertPlainObject(options, 'fetch options');
     const scope = this._recoveryScope();
     const data = await this._request(
-      'e2eeFetchRecoveryBackup',
+      FETCH_RECOVERY_BACKUP.event,
       {
         ...this._baseContract(scope),
         recordId: requireString(options.recordId, 'recordId'),
         recoveryLoginToken: requireString(options.recoveryLoginToken, 'recoveryLoginToken'),
       },
-      'e2eeRecoveryBackupFetched',
+      soleReply(FETCH_RECOVERY_BACKUP),
     );
     return Object.freeze({
       backup: normalizeBackup(data.backup) as RecoveryBackup,

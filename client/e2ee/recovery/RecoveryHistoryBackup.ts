@@ -13,6 +13,9 @@ import {
   RECOVERY_HISTORY_MAX_PAGE_ROWS,
   RECOVERY_HISTORY_MAX_RECORD_CIPHERTEXT_BYTES,
 } from '../../../shared/e2eeRecoveryBinaryContract.js';
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import { isExpectedPreconditionError } from '../../core/preconditionErrors.js';
 import type { RecoveryRestore, RecoveryRestoreRoom } from '../recoveryAttemptRecord.js';
 import { isCustodyUnavailable } from './RecoveryAttemptJournal.js';
@@ -34,6 +37,14 @@ import { signedPayloadText } from './recoverySignedPayload.js';
 import type { RecoveryAttemptJournal } from './RecoveryAttemptJournal.js';
 
 type Rec = Record<string, unknown>;
+
+// The history backup's requests, each answered by the one reply its recovery row declares.
+const HISTORY_TABLES = [E2EE_RECOVERY_EVENT_TABLE];
+const historyRow = (event: string) => declaredRequestRow(HISTORY_TABLES, event);
+const GET_RECOVERY_HISTORY_COVERAGE = historyRow('e2eeGetRecoveryHistoryCoverage');
+const UPLOAD_RECOVERY_HISTORY_RECORDS = historyRow('e2eeUploadRecoveryHistoryRecords');
+const GET_RECOVERY_HISTORY_PAGE = historyRow('e2eeGetRecoveryHistoryPage');
+const SETTLE_RECOVERY_HISTORY_RESTORE = historyRow('e2eeSettleRecoveryHistoryRestore');
 
 /** What the history backup uses of the encrypted conversation pipeline. */
 export interface HistoryConversationPort {
@@ -363,7 +374,7 @@ export class RecoveryHistoryBackup {
     const base = this.#manager._baseContract(lease);
     const coverage = normalizeRecoveryHistoryCoverage(
       await this.#manager._request(
-        'e2eeGetRecoveryHistoryCoverage',
+        GET_RECOVERY_HISTORY_COVERAGE.event,
         {
           ...base,
           recordId: custody.recordId,
@@ -372,7 +383,7 @@ export class RecoveryHistoryBackup {
             .slice(0, RECOVERY_HISTORY_MAX_COVERAGE_IDS)
             .map((entry) => entry.eventId),
         },
-        'e2eeRecoveryHistoryCoverage',
+        soleReply(GET_RECOVERY_HISTORY_COVERAGE),
       ),
       { serverProfileId: lease.serverProfileId, recordId: custody.recordId, roomId },
     );
@@ -438,7 +449,7 @@ export class RecoveryHistoryBackup {
     const signature = await this.#sign(lease, deviceId, payload);
     const result = normalizeRecoveryHistoryUploadResult(
       await this.#manager._request(
-        'e2eeUploadRecoveryHistoryRecords',
+        UPLOAD_RECOVERY_HISTORY_RECORDS.event,
         {
           ...this.#manager._baseContract(lease),
           recordId: custody.recordId,
@@ -452,7 +463,7 @@ export class RecoveryHistoryBackup {
           signedByDeviceId: deviceId,
           uploadSignature: signature,
         },
-        'e2eeRecoveryHistoryRecordsUploaded',
+        soleReply(UPLOAD_RECOVERY_HISTORY_RECORDS),
       ),
       {
         serverProfileId: lease.serverProfileId,
@@ -502,7 +513,7 @@ export class RecoveryHistoryBackup {
     );
     const page = normalizeRecoveryHistoryPage(
       await this.#manager._request(
-        'e2eeGetRecoveryHistoryPage',
+        GET_RECOVERY_HISTORY_PAGE.event,
         {
           ...this.#manager._baseContract(lease),
           recordId: custody.recordId,
@@ -511,7 +522,7 @@ export class RecoveryHistoryBackup {
           limit: PAGE_LIMIT,
           pageSignature: signature,
         },
-        'e2eeRecoveryHistoryPage',
+        soleReply(GET_RECOVERY_HISTORY_PAGE),
       ),
       { serverProfileId: lease.serverProfileId, recordId: custody.recordId },
     );
@@ -725,14 +736,14 @@ export class RecoveryHistoryBackup {
     );
     this.#manager._assertRecoveryLease(lease, 'history restore settlement signed');
     const reply = await this.#manager._request(
-      'e2eeSettleRecoveryHistoryRestore',
+      SETTLE_RECOVERY_HISTORY_RESTORE.event,
       {
         ...this.#manager._baseContract(lease),
         recordId: entry.recordId,
         requestingDeviceId: entry.deviceId,
         settlementSignature: signature,
       },
-      'e2eeRecoveryHistoryRestoreSettled',
+      soleReply(SETTLE_RECOVERY_HISTORY_RESTORE),
     );
     this.#manager._assertRecoveryLease(lease, 'history restore settled');
     normalizeRecoveryHistoryRestoreSettled(reply, {

@@ -9,6 +9,9 @@ import {
   E2EE_CIPHERSUITE,
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../shared/e2eeProtocolContract.js';
+import { E2EE_RECOVERY_EVENT_TABLE } from '../../../shared/e2eeRecoveryEventTable.js';
+import { soleReply } from '../../../shared/socketEventDeclaration.js';
+import { declaredRequestRow } from '../../core/declaredSocketRequest.js';
 import {
   E2EE_RECOVERY_PROTOCOL,
   countRecoveryContentItems,
@@ -23,6 +26,12 @@ import type {
   RecoveryIdentityPort,
   StoppedOutcome,
 } from './RecoveryBackupManager.js';
+
+// The restored device's registration, answered by the one reply its recovery row declares.
+const REGISTER_RECOVERED_DEVICE = declaredRequestRow(
+  [E2EE_RECOVERY_EVENT_TABLE],
+  'e2eeRegisterRecoveredDevice',
+);
 
 export interface RecoveryDeviceRestoreRequest {
   readonly recordId: string;
@@ -130,7 +139,7 @@ export async function runRecoveryDeviceRestore(
     manager._assertRecoveryLease(lease, 'restore device made');
     const deviceId = requireString(device.deviceId, 'deviceId');
     const registered = await manager._request(
-      'e2eeRegisterRecoveredDevice',
+      REGISTER_RECOVERED_DEVICE.event,
       {
         ...manager._baseContract(lease),
         device: {
@@ -147,7 +156,7 @@ export async function runRecoveryDeviceRestore(
         untrustDeviceIds: [...request.untrustDeviceIds].sort(),
         recoveryLoginToken,
       },
-      'e2eeRecoveredDeviceRegistered',
+      soleReply(REGISTER_RECOVERED_DEVICE),
     );
     manager._assertRecoveryLease(lease, 'restore device registered');
     await identity.activateRecoveredDevice!({ deviceId }, lease, turn);
