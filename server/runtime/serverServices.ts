@@ -31,6 +31,7 @@ import {
   createRoomDirectoryService,
   createRoomLifecycleService,
   createRoomPostAckConvergence,
+  createRoomReads,
   createRoomsDb,
   createPrivateRoomMemberRemovalAdapter,
   createPrivateRoomServices,
@@ -334,9 +335,11 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   let privateRoomMemberRemovalBinding: PrivateRoomMemberRemovalPort | null = null;
   const privateRoomMemberRemovalPort = (): PrivateRoomMemberRemovalPort =>
     privateRoomMemberRemovalBinding ?? ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT;
+  // The room reads ask only the database, so a private room's bootstrap reads its room before
+  // the room authority and the rooms store it serves are made.
   const privateRoomLiveRooms = createPrivateRoomLiveRoomPlaceholder({
     liveRooms,
-    getRoomById: (roomId) => roomsDb.getRoomById(roomId),
+    getRoomById: createRoomReads({ db }).getRoomById,
   });
   const delivery = createE2eeDeliveryServices({
     db,
