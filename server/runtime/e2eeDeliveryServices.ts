@@ -569,6 +569,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     finalizePendingDeviceRevocation: deps.finalizePendingDeviceRevocation,
     logger,
   });
+  // A newly bound device's leaf removals are published through the registry that bound it.
+  registry.attachLeafRemovalPublication(memberCommits.publishLeafRemovalsForDevice);
 
   const pages = createDeliveryPages({
     getServerProfileId,
@@ -942,7 +944,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     roomGroupHandlerGroup,
     memberCommitHandlerGroups: memberCommits.handlerGroups,
     roomLeaves: memberCommits.roomLeaves,
-    publishLeafRemovalsForDevice: memberCommits.publishLeafRemovalsForDevice,
     retireConnection,
     /** The scope of a turn its connection owns, for the account deletion gate. */
     readOwnedAuthorityTransitionScopeInTransaction: (

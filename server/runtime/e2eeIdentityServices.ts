@@ -38,8 +38,6 @@ export interface E2eeIdentityServicesDependencies {
   readonly access: Pick<ConversationAccessService, 'evaluateRoomAccess' | 'listRoomIdsWithAccess'>;
   readonly recoveryGate: RecoveryRetrievalGate;
   readonly logger: Pick<Logger, 'debug' | 'warn'>;
-  /** Publishes the room leaf removal requirements that concern a newly bound device. */
-  readonly publishLeafRemovalsForDevice: (deviceId: string) => Promise<void>;
   /** What a device becoming trusted or revoked brings about in the rooms of its account. */
   readonly deviceTrustChanges: NonNullable<IdentityStorage['deviceTrustChanges']>;
 }
@@ -87,7 +85,6 @@ export function createE2eeIdentityServices(
     readDeviceOwner: async (deviceId) =>
       (await readE2eeDeviceBinding(db, deviceId))?.userId ?? null,
     touchDeviceLastSeen: (deviceId) => markE2eeDeviceSeen(db, deviceId, new Date()),
-    publishLeafRemovalsForDevice: deps.publishLeafRemovalsForDevice,
     logger: deps.logger,
   });
   const socketDevices = createE2eeSocketDeviceAccess({

@@ -279,8 +279,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   // transitions and device trust changes reach them at call time.
   let privateRoomsBinding: PrivateRoomServices | null = null;
   const requirePrivateRooms = () => privateRoomsBinding as PrivateRoomServices;
-  // The identity registry publishes a newly bound device's leaf removals through the delivery
-  // service, which is made below; it reaches it at call time.
+  // A device trust change settles the device's history transfers in the delivery service, which
+  // is made below; it reaches it at call time.
   let deliveryBinding: E2eeDeliveryServices | null = null;
   const deviceTrustChanges = createDeviceTrustChangeEffects({
     rooms: Object.freeze<DeviceTrustChangeEffects>({
@@ -308,8 +308,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     access,
     recoveryGate: e2eeRecovery.ceremonies,
     logger,
-    publishLeafRemovalsForDevice: (deviceId) =>
-      (deliveryBinding as E2eeDeliveryServices).publishLeafRemovalsForDevice(deviceId),
     deviceTrustChanges,
   });
   // The uploads ask only room access and the runtime configuration, so they are made before the
