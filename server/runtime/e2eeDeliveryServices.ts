@@ -1,21 +1,17 @@
-// The MLS delivery service of one server start, built in dependency order: the delivery store and
-// records, the socket device registry, the parked sequence reservations, room authority turns
+// The MLS delivery service of one server start, built in dependency order over the delivery store
+// and history transfers made before it: the parked sequence reservations, room authority turns
 // with their queue scheduler and expiry owner, application events, pages, encrypted attachments,
 // and the delivery handler group of the E2EE family. Room authority's queue and turn effects
 // are this service's, so the room, membership and access services wake and push through it.
 import { randomUUID } from 'node:crypto';
-import { createCodedError, isoTimestamp, toDbTimestamp } from '../lib/storage/index.js';
+import { createCodedError, isoTimestamp } from '../lib/storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import {
-  createDeliveryPersistence,
-  createDeliveryReadTransactions,
   readRoomAuthorityHeadInTransaction,
   createApplicationEvents,
   createDeliveryPages,
-  createRecordMappers,
   counterNumber,
   storedBytes,
-  createDeliveryStore,
   encryptedRoomEventAvailableFanout,
   EncryptedAttachmentService,
   createEncryptedAttachmentDeletion,
@@ -24,8 +20,6 @@ import {
   createRoomSecurityNoticePages,
   createDeliveryHistoryPages,
   enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction,
-  createHistoryTransfer,
-  HISTORY_GRANT_PERMISSION,
   SequenceSlotQueue,
   SequenceReservationWakes,
   createProtocolControlEvents,
@@ -96,6 +90,7 @@ import type {
   RequireRoomGroupAccess,
 } from '../lib/roomGroups/index.js';
 import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
+import type { DeliveryStorageServices } from './deliveryStorageServices.js';
 import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
 import type { RoomMemberCommitServicesDependencies } from './roomMemberCommitServices.js';
 import { createRoomLeafRemovalServices } from './roomLeafRemovalServices.js';
@@ -114,6 +109,8 @@ export interface E2eeDeliveryServicesDependencies {
   readonly dialect: 'sqlite' | 'postgres';
   readonly serverProfileId: string;
   readonly transactions: TransactionInfra<DatabaseSchema>;
+  /** The delivery store and its history transfers, made before the identity services. */
+  readonly storage: DeliveryStorageServices;
   readonly decisions: RoomAuthorityDependencies['decisions'];
   readonly access: ConversationAccessService;
   /** The one socket device registry of the E2EE families. */
@@ -177,31 +174,18 @@ const ABSENT_OWNER_ROLE_TRANSITIONS: PrivateRoomOwnerRoleTransitionPort = Object
 
 export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencies) {
   const { db, dialect, transactions, access, logger } = deps;
-  const readTransactions = createDeliveryReadTransactions({ db, dialect });
+  const {
+    readTransactions,
+    persistence,
+    runAuthorityWriteTransaction,
+    writeTime,
+    readTime,
+    store,
+    records,
+    history,
+  } = deps.storage;
   const { runReadTransaction } = readTransactions;
   const getServerProfileId = () => deps.serverProfileId;
-  const persistence = createDeliveryPersistence({ getDbType: () => dialect, isoTimestamp });
-  const runAuthorityWriteTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
-    transactions.runAuthorityWriteTransaction(work);
-  const writeTime = (value: Date) => toDbTimestamp(value, 'instant');
-  const readTime = (trx: DeliveryTransaction) =>
-    readDatabaseTime(trx as AuthorityTransaction, dialect);
-
-  const store = createDeliveryStore({
-    dialect,
-    lockForUpdate: transactions.lockForUpdate,
-    toJsonColumn: persistence.toJsonColumn,
-    fromJsonColumn: persistence.fromJsonColumn,
-    listAuthorizedUserIds: (trx, roomId, userIds) =>
-      access.listAuthorizedUserIdsForRoom({
-        roomId,
-        action: 'read',
-        queryDb: trx,
-        ...(userIds === null ? {} : { userIds }),
-      }),
-    toDbTimestamp: writeTime,
-  });
-  const records = createRecordMappers({ fromJsonColumn: persistence.fromJsonColumn, isoTimestamp });
 
   const { registry } = deps;
 
@@ -611,22 +595,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runReadTransaction,
     store,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
-  });
-
-  const history = createHistoryTransfer({
-    getServerProfileId,
-    runAuthorityWriteTransaction,
-    lockForUpdate: transactions.lockForUpdate,
-    store,
-    evaluateRoomHistoryTransferAccess: (args) => access.evaluateRoomHistoryTransferAccess(args),
-    createAccessDeniedError: (evaluation, surface) => createAccessDeniedError(evaluation, surface),
-    canGrantMemberHistory: (trx, userId, roomId) =>
-      deps
-        .createPermissionChecker({ cacheMode: 'isolated', queryDb: trx })
-        .can(userId, HISTORY_GRANT_PERMISSION, roomId),
-    readDatabaseTime: readTime,
-    toDbTimestamp: writeTime,
-    isoTimestamp,
   });
 
   const ownerRoleTransitionPort =

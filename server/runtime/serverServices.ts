@@ -137,6 +137,7 @@ import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/index.js';
 import { ROOM_MLS_RUNTIME_GUARDS } from './absentSubsystemStandIns.js';
+import { createDeliveryStorageServices } from './deliveryStorageServices.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import type {
   E2eeDeliveryServices,
@@ -279,9 +280,16 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   // transitions and device trust changes reach them at call time.
   let privateRoomsBinding: PrivateRoomServices | null = null;
   const requirePrivateRooms = () => privateRoomsBinding as PrivateRoomServices;
-  // A device trust change settles the device's history transfers in the delivery service, which
-  // is made below; it reaches it at call time.
-  let deliveryBinding: E2eeDeliveryServices | null = null;
+  // The delivery store and its history transfers come before the identity services: a revoked
+  // device's open history transfers are settled in the transaction that records its trust change.
+  const deliveryStorage = createDeliveryStorageServices({
+    db,
+    dialect,
+    serverProfileId: deps.serverProfileId,
+    transactions,
+    access,
+    createPermissionChecker: createPermissionCheckerFactory({ db }),
+  });
   const deviceTrustChanges = createDeviceTrustChangeEffects({
     rooms: Object.freeze<DeviceTrustChangeEffects>({
       applyDeviceTrustChangeInTransaction: (trx, change) =>
@@ -289,10 +297,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       lockRoomsForDeviceTrustChangeInTransaction: (trx, account) =>
         requirePrivateRooms().effects.lockDeviceTrustChangeRoomsInTransaction(trx, account),
     }),
-    settleHistoryTransfersForUntrustedDevicesInTransaction: (trx, args) =>
-      (
-        deliveryBinding as E2eeDeliveryServices
-      ).history.settleHistoryTransfersForUntrustedDevicesInTransaction(trx, args),
+    settleHistoryTransfersForUntrustedDevicesInTransaction:
+      deliveryStorage.history.settleHistoryTransfersForUntrustedDevicesInTransaction,
   });
   const e2eeRecovery = createE2eeRecoveryServices({
     db,
@@ -342,6 +348,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const delivery = createE2eeDeliveryServices({
     db,
     dialect,
+    storage: deliveryStorage,
     privateRoomOwnerRoleTransitions: Object.freeze<PrivateRoomOwnerRoleTransitionPort>({
       recordOwnerRoleTransitionInTransaction: (trx, record) =>
         requirePrivateRooms().ownerRoleTransitions.recordOwnerRoleTransitionInTransaction(
@@ -412,7 +419,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       e2eeIdentity.rootAuthority.finalizePendingDeviceRevocation(input),
     ...turnHoldSetting(deps.env().E2EE_AUTHORITY_TURN_HOLD_MS),
   });
-  deliveryBinding = delivery;
   const roomAuthority = createRoomAuthorityService({
     dialect,
     transactions,
