@@ -1,14 +1,12 @@
-// The MLS delivery service of one server start, built in dependency order over the delivery store
-// and history transfers made before it: the parked sequence reservations, room authority turns
-// with their queue scheduler and expiry owner, application events, pages, encrypted attachments,
-// and the delivery handler group of the E2EE family. Room authority's queue and turn effects
-// are this service's, so the room, membership and access services wake and push through it.
+// The MLS delivery service of one server start, built over the delivery store, its history
+// transfers and the room authority's queue, heads and turn effects, all made before it: room
+// authority turns with the grant step and expiry pass they attach, room groups and member
+// commits, pages, encrypted attachments, and the delivery handler group of the E2EE family. It
+// comes after the private rooms, whose membership kernel it hands to group creation and joins.
 import { randomUUID } from 'node:crypto';
 import { createCodedError, isoTimestamp } from '../lib/storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import {
-  readRoomAuthorityHeadInTransaction,
-  createApplicationEvents,
   createDeliveryPages,
   counterNumber,
   storedBytes,
@@ -20,15 +18,12 @@ import {
   createRoomSecurityNoticePages,
   createDeliveryHistoryPages,
   enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction,
-  SequenceSlotQueue,
-  SequenceReservationWakes,
   createProtocolControlEvents,
   roomConversationMlsAvailabilityDevices,
   normalizeBaseContract,
   createRoomMlsObserverStates,
   createAuthorityExpiryPass,
   hasPendingOwnerTransfer,
-  ParkedFirstRooms,
 } from '../lib/e2eeDelivery/index.js';
 import type {
   DeliveryTransaction,
@@ -52,13 +47,8 @@ import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.j
 import { parseUuidId } from '../../shared/idFamilyContract.js';
 import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
 import {
-  AUTHORITY_EXPIRY_RETRY_DELAYS_MS,
-  AuthorityExpiryOwner,
   readDatabaseTime,
-  createRoomAuthorityHeads,
   createRoomAuthorityScopes,
-  RoomAuthorityScheduler,
-  RoomAuthorityTurnPushes,
   createRoomAuthorityTurnTermination,
   createRoomAuthorityTurns,
 } from '../lib/roomAuthority/index.js';
@@ -67,7 +57,6 @@ import type {
   RoomAuthorityDependencies,
   AuthorityTransaction,
   AuthoritySocket,
-  RoomAuthorityTurnRow,
 } from '../lib/roomAuthority/index.js';
 import { createMlsObserver } from '../lib/mlsObserver/index.js';
 import {
@@ -77,7 +66,6 @@ import {
   createRoomAuthorityDomain,
   createRoomExternalJoinPublication,
   createRoomExternalJoins,
-  createRoomGroupAttemptExpiry,
   createRoomGroupCommits,
   createRoomLeafRemovalSettlement,
   ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
@@ -90,13 +78,12 @@ import type {
   RequireRoomGroupAccess,
 } from '../lib/roomGroups/index.js';
 import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
+import type { DeliveryAuthorityServices } from './deliveryAuthorityServices.js';
 import type { DeliveryStorageServices } from './deliveryStorageServices.js';
 import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
 import type { RoomMemberCommitServicesDependencies } from './roomMemberCommitServices.js';
-import { createRoomLeafRemovalServices } from './roomLeafRemovalServices.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import type { PeerSocket } from '../lib/socket/peerRegistry.js';
-import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import { createAccessDeniedError } from '../lib/storage/access/conversationAccessDenial.js';
 import type { CreatePermissionChecker } from '../lib/storage/access/permissionChecker.js';
@@ -111,6 +98,8 @@ export interface E2eeDeliveryServicesDependencies {
   readonly transactions: TransactionInfra<DatabaseSchema>;
   /** The delivery store and its history transfers, made before the identity services. */
   readonly storage: DeliveryStorageServices;
+  /** The room authority queue, heads and turn effects, made before the private rooms. */
+  readonly authority: DeliveryAuthorityServices;
   readonly decisions: RoomAuthorityDependencies['decisions'];
   readonly access: ConversationAccessService;
   /** The one socket device registry of the E2EE families. */
@@ -173,13 +162,12 @@ const ABSENT_OWNER_ROLE_TRANSITIONS: PrivateRoomOwnerRoleTransitionPort = Object
 });
 
 export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencies) {
-  const { db, dialect, transactions, access, logger } = deps;
+  const { dialect, transactions, access, logger } = deps;
   const {
     readTransactions,
     persistence,
     runAuthorityWriteTransaction,
     writeTime,
-    readTime,
     store,
     records,
     history,
@@ -189,16 +177,19 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   const { registry } = deps;
 
-  // Granting recurs through the commit hooks (a grant can end a turn, which wakes the room's
-  // queue again) and an expiry pass arms the next one, so the scheduler and the expiry timer are
-  // built first and handed to everything that wakes or arms them. The scheduler's grant step is
-  // attached once the turns and the parked queue exist, and so is the timer's pass.
-  const scheduler = new RoomAuthorityScheduler({
-    dialect,
-    transactions,
-    decisions: deps.decisions,
-  });
-  const expiry = new AuthorityExpiryOwner({ logger });
+  const {
+    scheduler,
+    expiry,
+    queue,
+    parkedFirst,
+    reservationWakes,
+    slotQueue,
+    events,
+    leaves,
+    turnPushes,
+    turnEffects,
+    heads,
+  } = deps.authority;
 
   const privateRoomGroups = deps.privateRoomGroups ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
   const requireRoomGroupAccess: RequireRoomGroupAccess = (args) =>
@@ -221,127 +212,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]),
   });
 
-  const queue = Object.freeze({
-    wakeRoomAuthorityQueueInTransaction: (
-      trx: AuthorityTransaction,
-      wake: { roomId: string; cause: string },
-    ) => scheduler.wakeRoomAuthorityQueueInTransaction(trx, wake),
-  });
-  const attemptExpiry = createRoomGroupAttemptExpiry({
-    toJsonColumn: persistence.toJsonColumn,
-    toDbTimestamp: writeTime,
-  });
-  const parkedFirst = new ParkedFirstRooms();
-  const reservationWakes = new SequenceReservationWakes({
-    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
-      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
-    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
-    parkedFirst,
-    scheduleExpiryPass: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
-    retryDelayMs: AUTHORITY_EXPIRY_RETRY_DELAYS_MS[0] as number,
-    logger,
-  });
-  const slotQueue = new SequenceSlotQueue<Record<string, unknown>>({
-    isConnectionOpen: (socket) => {
-      const id = (socket as E2eeSocket).id;
-      return (
-        isSocketOpen(socket as PeerSocket) &&
-        typeof id === 'string' &&
-        peerConnections.get(id)?.socket === socket
-      );
-    },
-    deferReservationWake: (roomId, error) => reservationWakes.deferReservationWake(roomId, error),
-    wakeAuthorityQueue: (roomId) =>
-      transactions.runAuthorityWriteTransaction(async (trx) => {
-        queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
-      }),
-    parkedFirst,
-  });
-
-  const events = createApplicationEvents({
-    dialect,
-    getServerProfileId,
-    runAuthorityWriteTransaction,
-    lockForUpdate: transactions.lockForUpdate,
-    toJsonColumn: persistence.toJsonColumn,
-    toDbTimestamp: writeTime,
-    readDatabaseTime: readTime,
-    store,
-    records,
-    requireRoomAccess: (args) => access.requireRoomAccess(args),
-    createPermissionChecker: deps.createPermissionChecker,
-    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
-      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
-    slotQueue,
-    isoTimestamp,
-    armExpiry: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
-    requireInitialDirectInviteAccepted: (trx, room) =>
-      store.requireInitialDirectInviteAccepted(trx, room),
-    logAuthorityDecisionNow: (kind, record) => deps.decisions.logAuthorityDecisionNow(kind, record),
-  });
-
-  const leaves = createRoomLeafRemovalServices({
-    db,
-    serverProfileId: deps.serverProfileId,
-    store,
-    access,
-    registry,
-    transactions,
-    expireOpenReservationsForGroup: (trx, args) =>
-      events.expireOpenApplicationEventSequenceReservationsForGroup(trx, args),
-    runReadTransaction,
-    requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
-    toDbTimestamp: writeTime,
-    pausePoints: deps.pausePoints,
-    logger,
-  });
-
-  // Turn termination and the turn protocol both push the turns they change.
-  const turnPushes = new RoomAuthorityTurnPushes({
-    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
-    registeredSocket: (connectionId) => peerConnections.get(connectionId)?.socket ?? null,
-    isSocketOpen: (socket) => isSocketOpen(socket as PeerSocket),
-    deviceConnectionIds: (userId, deviceId) =>
-      [...peerConnections.entries()]
-        .filter(([, peer]) => {
-          const socket = peer.socket as E2eeSocket;
-          return (
-            socket.e2eeUserId === userId &&
-            socket.e2eeDeviceId === deviceId &&
-            isSocketOpen(peer.socket)
-          );
-        })
-        .map(([id]) => id),
-    sendToConnection: (connectionId, event, data) =>
-      sendSocketMessage(peerConnections.get(connectionId)?.socket, { event, data }),
-    logger,
-  });
-  const turnEffects: RoomAuthorityDependencies['turnEffects'] = Object.freeze({
-    pushTurnAfterCommit: (trx: AuthorityTransaction, turn: RoomAuthorityTurnRow) =>
-      turnPushes.pushTurnAfterCommit(trx, turn),
-    expireTurnAttemptsInTransaction: (trx: AuthorityTransaction, turn: { transitionId: string }) =>
-      attemptExpiry.expireTurnAttemptsInTransaction(trx, turn),
-    schedulePendingRoomLeafRemovalPublication: (
-      trx: AuthorityTransaction,
-      rooms: { readonly roomIds: readonly string[] },
-    ) => leaves.publication.schedulePendingRoomLeafRemovalPublication(trx, rooms),
-  });
-  // The head is read and pushed once its transaction committed, in a read of its own.
-  const heads = createRoomAuthorityHeads({
-    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
-    readRoomAuthorityHead: (roomId) =>
-      runReadTransaction((trx) =>
-        readRoomAuthorityHeadInTransaction(trx, {
-          serverProfileId: deps.serverProfileId,
-          roomId,
-          store,
-        }),
-      ),
-    pushToDevices: (targets, event, data) =>
-      registry.broadcastE2eeEventToCommittedMailboxTargets({ targets, event, data }),
-    decisions: deps.decisions,
-    logger,
-  });
   const authorityDeps: RoomAuthorityDependencies = Object.freeze({
     dialect,
     transactions,

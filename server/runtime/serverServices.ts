@@ -31,7 +31,6 @@ import {
   createRoomDirectoryService,
   createRoomLifecycleService,
   createRoomPostAckConvergence,
-  createRoomReads,
   createRoomsDb,
   createPrivateRoomMemberRemovalAdapter,
   createPrivateRoomServices,
@@ -100,15 +99,8 @@ import type { WatchSocket, LiveMediaRoomFactoryDependencies } from '../lib/sfu/i
 import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
 import { createDeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
 import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/index.js';
-import {
-  ABSENT_PRIVATE_ROOM_GROUP_PORT,
-  ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
-  createPrivateRoomLiveRoomPlaceholder,
-} from '../lib/roomGroups/index.js';
-import type {
-  PrivateRoomMemberRemovalPort,
-  PrivateRoomGroupPort,
-} from '../lib/roomGroups/index.js';
+import { createPrivateRoomLiveRoomPlaceholder } from '../lib/roomGroups/index.js';
+import type { PrivateRoomGroupPort } from '../lib/roomGroups/index.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
 import { createFileHandler, createForumModule } from '../lib/forum/index.js';
 import type { PublishForumLinkPreview } from '../lib/forum/index.js';
@@ -137,6 +129,7 @@ import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/index.js';
 import { ROOM_MLS_RUNTIME_GUARDS } from './absentSubsystemStandIns.js';
+import { createDeliveryAuthorityServices } from './deliveryAuthorityServices.js';
 import { createDeliveryStorageServices } from './deliveryStorageServices.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import type {
@@ -276,19 +269,20 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     liveRooms,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
   });
-  // The private rooms are made further down; the evidence of stored events, owner role
-  // transitions and device trust changes reach them at call time.
+  // The private rooms are made further down, after the room authority that needs the identity's
+  // socket device registry; device trust changes recorded by the identity reach them at call time.
   let privateRoomsBinding: PrivateRoomServices | null = null;
   const requirePrivateRooms = () => privateRoomsBinding as PrivateRoomServices;
   // The delivery store and its history transfers come before the identity services: a revoked
   // device's open history transfers are settled in the transaction that records its trust change.
+  const deliveryPermissions = createPermissionCheckerFactory({ db });
   const deliveryStorage = createDeliveryStorageServices({
     db,
     dialect,
     serverProfileId: deps.serverProfileId,
     transactions,
     access,
-    createPermissionChecker: createPermissionCheckerFactory({ db }),
+    createPermissionChecker: deliveryPermissions,
   });
   const deviceTrustChanges = createDeviceTrustChangeEffects({
     rooms: Object.freeze<DeviceTrustChangeEffects>({
@@ -332,101 +326,30 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     logger,
   });
   const authorityRuntime = new RoomAuthorityRuntime();
-  // The private rooms are made further down; group creation and joins reach them at call time.
-  let privateRoomGroupsBinding: PrivateRoomGroupPort | null = null;
-  const privateRoomGroupPort = (): PrivateRoomGroupPort =>
-    privateRoomGroupsBinding ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
-  let privateRoomMemberRemovalBinding: PrivateRoomMemberRemovalPort | null = null;
-  const privateRoomMemberRemovalPort = (): PrivateRoomMemberRemovalPort =>
-    privateRoomMemberRemovalBinding ?? ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT;
-  // The room reads ask only the database, so a private room's bootstrap reads its room before
-  // the room authority and the rooms store it serves are made.
-  const privateRoomLiveRooms = createPrivateRoomLiveRoomPlaceholder({
-    liveRooms,
-    getRoomById: createRoomReads({ db }).getRoomById,
-  });
-  const delivery = createE2eeDeliveryServices({
+  // The room authority's queue, heads and turn effects ask nothing of the private rooms, so they
+  // come before the room authority service the private rooms are built on; the rest of the
+  // delivery service follows the private rooms.
+  const deliveryAuthority = createDeliveryAuthorityServices({
     db,
     dialect,
-    storage: deliveryStorage,
-    privateRoomOwnerRoleTransitions: Object.freeze<PrivateRoomOwnerRoleTransitionPort>({
-      recordOwnerRoleTransitionInTransaction: (trx, record) =>
-        requirePrivateRooms().ownerRoleTransitions.recordOwnerRoleTransitionInTransaction(
-          trx,
-          record,
-        ),
-      publishOwnerRoleTransition: (roomId) =>
-        requirePrivateRooms().kernel.publishCommittedPrivateRoomMembershipDirectory(roomId),
-    }),
-    privateRoomGroups: Object.freeze<PrivateRoomGroupPort>({
-      withPrivateRoomMembershipMutationInTransaction: (request) =>
-        privateRoomGroupPort().withPrivateRoomMembershipMutationInTransaction(request),
-      loadReservedOwnerSelfAuthorization: (trx, args) =>
-        privateRoomGroupPort().loadReservedOwnerSelfAuthorization(trx, args),
-      finalizePrivateRoomBootstrap: (context, effect) =>
-        privateRoomGroupPort().finalizePrivateRoomBootstrap(context, effect),
-      loadActiveAdmissionAuthorization: (trx, args) =>
-        privateRoomGroupPort().loadActiveAdmissionAuthorization(trx, args),
-      loadPendingAdmissionAuthorization: (trx, args) =>
-        privateRoomGroupPort().loadPendingAdmissionAuthorization(trx, args),
-      admitPendingMember: (context, effect) =>
-        privateRoomGroupPort().admitPendingMember(context, effect),
-      publishCommittedPrivateRoomBootstrap: async (roomId) => {
-        await privateRoomLiveRooms.ensurePrivateRoomLiveRoom(roomId);
-        await privateRoomGroupPort().publishCommittedPrivateRoomBootstrap(roomId);
-      },
-      publishCreatedPrivateRoomInvites: (roomId, ownerUserId) =>
-        privateRoomGroupPort().publishCreatedPrivateRoomInvites(roomId, ownerUserId),
-      publishAdmittedPrivateRoomMember: (roomId) =>
-        privateRoomGroupPort().publishAdmittedPrivateRoomMember(roomId),
-    }),
-    eventEvidence: createPrivateRoomEventEvidenceReaders({
-      attachRoomAdmissionAuthorizationEvidenceToEvents: (queryDb, events) =>
-        requirePrivateRooms().admissions.attachRoomAdmissionAuthorizationEvidenceToEvents(
-          queryDb,
-          events,
-        ),
-      attachOwnerRoleTransitionEvidenceToEvents: (queryDb, events) =>
-        requirePrivateRooms().chains.attachOwnerRoleTransitionEvidenceToEvents(queryDb, events),
-    }),
-    privateRoomMemberRemoval: Object.freeze<PrivateRoomMemberRemovalPort>({
-      removeMemberFromValidatedEffectInTransaction: (context, removal) =>
-        privateRoomMemberRemovalPort().removeMemberFromValidatedEffectInTransaction(
-          context,
-          removal,
-        ),
-      beginPendingSelfLeaveInTransaction: (context, leave) =>
-        privateRoomMemberRemovalPort().beginPendingSelfLeaveInTransaction(context, leave),
-      publishCommittedMemberRemoval: (roomId, userId) =>
-        privateRoomMemberRemovalPort().publishCommittedMemberRemoval(roomId, userId),
-    }),
-    authorityRuntime,
-    // Only a lost serving lock ends ownership; a draining server still owns its database.
-    assertRuntimeCurrent: () => {
-      startupDrainOutcome(deps.runtime);
-    },
     serverProfileId: deps.serverProfileId,
     transactions,
     decisions,
     access,
     registry: e2eeIdentity.socketDeviceRegistry,
-    createPermissionChecker: createPermissionCheckerFactory({ db }),
-    blobs: uploads.fileBlobs,
-    admission: uploads.admission,
-    logger,
+    createPermissionChecker: deliveryPermissions,
+    storage: deliveryStorage,
     pausePoints,
-    finalizePendingDeviceRevocation: (input) =>
-      e2eeIdentity.rootAuthority.finalizePendingDeviceRevocation(input),
-    ...turnHoldSetting(deps.env().E2EE_AUTHORITY_TURN_HOLD_MS),
+    logger,
   });
   const roomAuthority = createRoomAuthorityService({
     dialect,
     transactions,
     getServerProfileId: () => deps.serverProfileId,
     decisions,
-    queue: delivery.queue,
-    heads: delivery.heads,
-    turnEffects: delivery.turnEffects,
+    queue: deliveryAuthority.queue,
+    heads: deliveryAuthority.heads,
+    turnEffects: deliveryAuthority.turnEffects,
     runtime: authorityRuntime,
   });
   const audit = createAuditDb({ db, roomVisibility: access });
@@ -465,14 +388,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     },
     logger,
   });
-  const roomAccessMutations = createRoomAccessMutationService({
-    db,
-    access,
-    assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
-    roomAuthority,
-    roomLeaves: delivery.roomLeaves,
-    mediaForwarding,
-  });
   const roomsDb = createRoomsDb({
     db,
     transactions,
@@ -506,6 +421,107 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const convergence = createRoomPostAckConvergence<OutboundSocket>({
     sendSocketMessage,
     logger,
+  });
+
+  const mediaRoomAccess = createMediaRoomAccess({
+    requireRoomAccess: (request) => access.requireRoomAccess(request),
+    evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+  });
+  const privateRooms = createPrivateRoomServices({
+    db,
+    dialect,
+    serverProfileId: deps.serverProfileId,
+    transactions: transactions,
+    roomAuthority: roomAuthority,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+    engine: PRIVATE_ROOM_ADMISSION_ENGINE,
+    maxFileSize: () => attachments.getRoomAttachmentMaxPlaintextBytes(),
+    requireOwnerAccess: ({ userId, roomId, trx }) =>
+      access.requireRoomAccess({
+        userId,
+        roomId,
+        action: 'manage_private_members',
+        surface: 'ws.private_room_purge',
+        trx,
+      }),
+    inspectRoomAuthorityRetirementInTransaction: (trx, args) =>
+      inspectRoomAuthorityRetirementInTransaction(transactions, trx, args),
+    stopMediaForwardingAfterCommit: (trx, { userId, roomId, reason }) =>
+      mediaForwarding.stopForwardingAfterCommit(trx, { targets: [{ roomId, userId }], reason }),
+    stopDeviceMediaForwardingAfterCommit: (trx, stop) =>
+      mediaForwarding.stopDeviceForwardingAfterCommit(trx, stop),
+    assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
+  });
+  privateRoomsBinding = privateRooms;
+  const privateRoomGroups = createPrivateRoomGroupAdapter({
+    privateRooms,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+    broadcastE2eeEventToUser: (message) =>
+      e2eeIdentity.socketDeviceRegistry.broadcastE2eeEventToUser(message),
+  });
+  const privateRoomMemberRemoval = createPrivateRoomMemberRemovalAdapter({
+    privateRooms,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+  });
+  const privateRoomLiveRooms = createPrivateRoomLiveRoomPlaceholder({
+    liveRooms,
+    getRoomById: (roomId) => roomsDb.getRoomById(roomId),
+  });
+  const delivery = createE2eeDeliveryServices({
+    db,
+    dialect,
+    storage: deliveryStorage,
+    authority: deliveryAuthority,
+    privateRoomOwnerRoleTransitions: Object.freeze<PrivateRoomOwnerRoleTransitionPort>({
+      recordOwnerRoleTransitionInTransaction: (trx, record) =>
+        privateRooms.ownerRoleTransitions.recordOwnerRoleTransitionInTransaction(trx, record),
+      publishOwnerRoleTransition: (roomId) =>
+        privateRooms.kernel.publishCommittedPrivateRoomMembershipDirectory(roomId),
+    }),
+    // A private room gets its live record before its members are told that it exists.
+    privateRoomGroups: Object.freeze<PrivateRoomGroupPort>({
+      ...privateRoomGroups,
+      publishCommittedPrivateRoomBootstrap: async (roomId) => {
+        await privateRoomLiveRooms.ensurePrivateRoomLiveRoom(roomId);
+        await privateRoomGroups.publishCommittedPrivateRoomBootstrap(roomId);
+      },
+    }),
+    eventEvidence: createPrivateRoomEventEvidenceReaders({
+      attachRoomAdmissionAuthorizationEvidenceToEvents: (queryDb, events) =>
+        privateRooms.admissions.attachRoomAdmissionAuthorizationEvidenceToEvents(queryDb, events),
+      attachOwnerRoleTransitionEvidenceToEvents: (queryDb, events) =>
+        privateRooms.chains.attachOwnerRoleTransitionEvidenceToEvents(queryDb, events),
+    }),
+    privateRoomMemberRemoval,
+    authorityRuntime,
+    // Only a lost serving lock ends ownership; a draining server still owns its database.
+    assertRuntimeCurrent: () => {
+      startupDrainOutcome(deps.runtime);
+    },
+    serverProfileId: deps.serverProfileId,
+    transactions,
+    decisions,
+    access,
+    registry: e2eeIdentity.socketDeviceRegistry,
+    createPermissionChecker: deliveryPermissions,
+    blobs: uploads.fileBlobs,
+    admission: uploads.admission,
+    logger,
+    pausePoints,
+    finalizePendingDeviceRevocation: (input) =>
+      e2eeIdentity.rootAuthority.finalizePendingDeviceRevocation(input),
+    ...turnHoldSetting(deps.env().E2EE_AUTHORITY_TURN_HOLD_MS),
+  });
+  const roomAccessMutations = createRoomAccessMutationService({
+    db,
+    access,
+    assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
+    roomAuthority,
+    roomLeaves: delivery.roomLeaves,
+    mediaForwarding,
   });
 
   const accounts = createAccountServices({
@@ -549,49 +565,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     logger,
   });
 
-  const mediaRoomAccess = createMediaRoomAccess({
-    requireRoomAccess: (request) => access.requireRoomAccess(request),
-    evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
-  });
-  const privateRooms = createPrivateRoomServices({
-    db,
-    dialect,
-    serverProfileId: deps.serverProfileId,
-    transactions: transactions,
-    roomAuthority: roomAuthority,
-    sendRoomsChangedToUsers: (userIds, trigger) =>
-      directory.sendRoomsChangedToUsers(userIds, trigger),
-    engine: PRIVATE_ROOM_ADMISSION_ENGINE,
-    maxFileSize: () => attachments.getRoomAttachmentMaxPlaintextBytes(),
-    requireOwnerAccess: ({ userId, roomId, trx }) =>
-      access.requireRoomAccess({
-        userId,
-        roomId,
-        action: 'manage_private_members',
-        surface: 'ws.private_room_purge',
-        trx,
-      }),
-    inspectRoomAuthorityRetirementInTransaction: (trx, args) =>
-      inspectRoomAuthorityRetirementInTransaction(transactions, trx, args),
-    stopMediaForwardingAfterCommit: (trx, { userId, roomId, reason }) =>
-      mediaForwarding.stopForwardingAfterCommit(trx, { targets: [{ roomId, userId }], reason }),
-    stopDeviceMediaForwardingAfterCommit: (trx, stop) =>
-      mediaForwarding.stopDeviceForwardingAfterCommit(trx, stop),
-    assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
-  });
-  privateRoomsBinding = privateRooms;
-  privateRoomGroupsBinding = createPrivateRoomGroupAdapter({
-    privateRooms,
-    sendRoomsChangedToUsers: (userIds, trigger) =>
-      directory.sendRoomsChangedToUsers(userIds, trigger),
-    broadcastE2eeEventToUser: (message) =>
-      e2eeIdentity.socketDeviceRegistry.broadcastE2eeEventToUser(message),
-  });
-  privateRoomMemberRemovalBinding = createPrivateRoomMemberRemovalAdapter({
-    privateRooms,
-    sendRoomsChangedToUsers: (userIds, trigger) =>
-      directory.sendRoomsChangedToUsers(userIds, trigger),
-  });
   const rooms = createRoomModule({
     db,
     roomsDb,

@@ -79,8 +79,6 @@ export type { RoomMlsRuntimeGuards } from './roomStoreWrites.js';
 export type { RoomMemberList, RoomMemberListEntry } from './roomMemberList.js';
 export { createRoomsDb } from './roomsDb.js';
 export type { RoomsDb } from './roomsDb.js';
-export { createRoomReads } from './roomReads.js';
-export type { RoomReads } from './roomReads.js';
 export { listStoredRoomIds } from './storedRoomIds.js';
 export { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';
 export { socketUserId } from './handlers/roomHandlerDependencies.js';
