@@ -146,7 +146,10 @@ import {
 } from '../lib/conversationCalls/index.js';
 import type { ConversationCalls, CreatedCallRoom } from '../lib/conversationCalls/index.js';
 import { buildServerProfileMetadata } from '../lib/e2eeIdentity/index.js';
-import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
+import {
+  createE2eeIdentityServices,
+  createE2eeSocketDeviceRegistry,
+} from './e2eeIdentityServices.js';
 import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
 import { createE2eeRecoveryServices } from './e2eeRecoveryServices.js';
 import type { E2eeRecoveryServices } from './e2eeRecoveryServices.js';
@@ -269,12 +272,12 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     liveRooms,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
   });
-  // The private rooms are made further down, after the room authority that needs the identity's
-  // socket device registry; device trust changes recorded by the identity reach them at call time.
-  let privateRoomsBinding: PrivateRoomServices | null = null;
-  const requirePrivateRooms = () => privateRoomsBinding as PrivateRoomServices;
-  // The delivery store and its history transfers come before the identity services: a revoked
-  // device's open history transfers are settled in the transaction that records its trust change.
+  // The socket device registry, the delivery store and its history transfers come before the
+  // room authority and the private rooms, and the identity services after those: a device trust
+  // change settles the device's history transfers and updates its private rooms in the
+  // transaction that records it.
+  const pausePoints = new HarnessPausePoints(deps.env);
+  const socketDeviceRegistry = createE2eeSocketDeviceRegistry({ db, logger });
   const deliveryPermissions = createPermissionCheckerFactory({ db });
   const deliveryStorage = createDeliveryStorageServices({
     db,
@@ -283,32 +286,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     transactions,
     access,
     createPermissionChecker: deliveryPermissions,
-  });
-  const deviceTrustChanges = createDeviceTrustChangeEffects({
-    rooms: Object.freeze<DeviceTrustChangeEffects>({
-      applyDeviceTrustChangeInTransaction: (trx, change) =>
-        requirePrivateRooms().effects.applyDeviceTrustChangeInTransaction(trx, change),
-      lockRoomsForDeviceTrustChangeInTransaction: (trx, account) =>
-        requirePrivateRooms().effects.lockDeviceTrustChangeRoomsInTransaction(trx, account),
-    }),
-    settleHistoryTransfersForUntrustedDevicesInTransaction:
-      deliveryStorage.history.settleHistoryTransfersForUntrustedDevicesInTransaction,
-  });
-  const e2eeRecovery = createE2eeRecoveryServices({
-    db,
-    authSecret: () => requireSecureAuthSecret(deps.env()),
-    access,
-    permissions: createPermissionChecker({ cacheMode: 'shared' }),
-    deviceTrustChanges,
-  });
-  const pausePoints = new HarnessPausePoints(deps.env);
-  const e2eeIdentity = createE2eeIdentityServices({
-    db,
-    transactions,
-    access,
-    recoveryGate: e2eeRecovery.ceremonies,
-    logger,
-    deviceTrustChanges,
   });
   // The uploads ask only room access and the runtime configuration, so they are made before the
   // delivery service, whose encrypted attachments store their blobs through them.
@@ -336,7 +313,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     transactions,
     decisions,
     access,
-    registry: e2eeIdentity.socketDeviceRegistry,
+    registry: socketDeviceRegistry,
     createPermissionChecker: deliveryPermissions,
     storage: deliveryStorage,
     pausePoints,
@@ -453,13 +430,37 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
       mediaForwarding.stopDeviceForwardingAfterCommit(trx, stop),
     assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
   });
-  privateRoomsBinding = privateRooms;
+  const deviceTrustChanges = createDeviceTrustChangeEffects({
+    rooms: Object.freeze<DeviceTrustChangeEffects>({
+      applyDeviceTrustChangeInTransaction: (trx, change) =>
+        privateRooms.effects.applyDeviceTrustChangeInTransaction(trx, change),
+      lockRoomsForDeviceTrustChangeInTransaction: (trx, account) =>
+        privateRooms.effects.lockDeviceTrustChangeRoomsInTransaction(trx, account),
+    }),
+    settleHistoryTransfersForUntrustedDevicesInTransaction:
+      deliveryStorage.history.settleHistoryTransfersForUntrustedDevicesInTransaction,
+  });
+  const e2eeRecovery = createE2eeRecoveryServices({
+    db,
+    authSecret: () => requireSecureAuthSecret(deps.env()),
+    access,
+    permissions: createPermissionChecker({ cacheMode: 'shared' }),
+    deviceTrustChanges,
+  });
+  const e2eeIdentity = createE2eeIdentityServices({
+    db,
+    transactions,
+    access,
+    recoveryGate: e2eeRecovery.ceremonies,
+    logger,
+    deviceTrustChanges,
+    socketDeviceRegistry,
+  });
   const privateRoomGroups = createPrivateRoomGroupAdapter({
     privateRooms,
     sendRoomsChangedToUsers: (userIds, trigger) =>
       directory.sendRoomsChangedToUsers(userIds, trigger),
-    broadcastE2eeEventToUser: (message) =>
-      e2eeIdentity.socketDeviceRegistry.broadcastE2eeEventToUser(message),
+    broadcastE2eeEventToUser: (message) => socketDeviceRegistry.broadcastE2eeEventToUser(message),
   });
   const privateRoomMemberRemoval = createPrivateRoomMemberRemovalAdapter({
     privateRooms,
@@ -505,7 +506,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     transactions,
     decisions,
     access,
-    registry: e2eeIdentity.socketDeviceRegistry,
+    registry: socketDeviceRegistry,
     createPermissionChecker: deliveryPermissions,
     blobs: uploads.fileBlobs,
     admission: uploads.admission,
