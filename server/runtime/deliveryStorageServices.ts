@@ -1,8 +1,7 @@
 // The E2EE delivery store of one server start and the history transfers kept in it. They ask
-// only the database, the transactions and room access, so they are made before the identity
-// services: a device trust change settles the history transfers of a revoked device in the
-// transaction that records it, and the rest of the delivery service needs the identity's
-// socket device registry.
+// only the database, the transactions and room access, so they are made before the room
+// authority and the identity services: a device trust change settles the history transfers of
+// a revoked device in the transaction that records it.
 import { isoTimestamp, toDbTimestamp } from '../lib/storage/index.js';
 import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import {

@@ -5,7 +5,6 @@
 // comes after the private rooms, whose membership kernel it hands to group creation and joins.
 import { randomUUID } from 'node:crypto';
 import { createCodedError, isoTimestamp } from '../lib/storage/index.js';
-import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import {
   createDeliveryPages,
   counterNumber,
@@ -37,7 +36,6 @@ import {
   createProtocolControlHandlerGroup,
 } from '../lib/e2eeDelivery/index.js';
 import { createRoomGroupHandlerGroup } from '../lib/roomGroups/index.js';
-import type { TransactionInfra } from '../lib/utilities/transactionInfra.js';
 import {
   decodeBase64Url,
   encodeBase64Url,
@@ -45,7 +43,7 @@ import {
 } from '../../shared/e2eeDeliveryWireContract.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
-import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
+import type { E2eeSocket } from '../lib/e2eeSocketDevices/index.js';
 import {
   readDatabaseTime,
   createRoomAuthorityScopes,
@@ -77,37 +75,24 @@ import type {
   PrivateRoomMemberRemovalPort,
   RequireRoomGroupAccess,
 } from '../lib/roomGroups/index.js';
-import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
-import type { DeliveryAuthorityServices } from './deliveryAuthorityServices.js';
-import type { DeliveryStorageServices } from './deliveryStorageServices.js';
+import type {
+  DeliveryAuthorityServices,
+  DeliveryAuthorityServicesDependencies,
+} from './deliveryAuthorityServices.js';
 import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
 import type { RoomMemberCommitServicesDependencies } from './roomMemberCommitServices.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import type { PeerSocket } from '../lib/socket/peerRegistry.js';
-import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import { createAccessDeniedError } from '../lib/storage/access/conversationAccessDenial.js';
-import type { CreatePermissionChecker } from '../lib/storage/access/permissionChecker.js';
 import type { FileBlobStore, UploadStorageAdmission } from '../lib/uploads/index.js';
 import { mapStorageFailure, UPLOAD_DESTINATIONS } from '../lib/uploads/index.js';
-import type { Logger } from '../lib/utilities/logger.js';
 
-export interface E2eeDeliveryServicesDependencies {
-  readonly db: QueryHandle;
-  readonly dialect: 'sqlite' | 'postgres';
-  readonly serverProfileId: string;
-  readonly transactions: TransactionInfra<DatabaseSchema>;
-  /** The delivery store and its history transfers, made before the identity services. */
-  readonly storage: DeliveryStorageServices;
+/** The shared delivery dependencies, and what the turns, groups and attachments ask besides. */
+export interface E2eeDeliveryServicesDependencies extends DeliveryAuthorityServicesDependencies {
   /** The room authority queue, heads and turn effects, made before the private rooms. */
   readonly authority: DeliveryAuthorityServices;
-  readonly decisions: RoomAuthorityDependencies['decisions'];
-  readonly access: ConversationAccessService;
-  /** The one socket device registry of the E2EE families. */
-  readonly registry: E2eeSocketDeviceRegistry;
-  readonly createPermissionChecker: CreatePermissionChecker;
   readonly blobs: FileBlobStore;
   readonly admission: UploadStorageAdmission;
-  readonly logger: Logger;
   /** The room authority runtime that start-up binds to this process. */
   readonly authorityRuntime: RoomAuthorityRuntime;
   /** Fails when this process no longer owns the server's database. */
@@ -116,8 +101,6 @@ export interface E2eeDeliveryServicesDependencies {
   readonly turnHoldMs?: number;
   /** The private-room membership kernel's member removal; absent, no member is removed. */
   readonly privateRoomMemberRemoval?: PrivateRoomMemberRemovalPort;
-  /** The automation pause points the leaf removal publication reaches. */
-  readonly pausePoints: PausePointSite;
   /** Ends a device's pending revocation once its leaves are removed (identity authority). */
   readonly finalizePendingDeviceRevocation: RoomMemberCommitServicesDependencies['finalizePendingDeviceRevocation'];
   /** What room group creation and joins need of the private rooms. */

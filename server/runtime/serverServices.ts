@@ -306,7 +306,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   // The room authority's queue, heads and turn effects ask nothing of the private rooms, so they
   // come before the room authority service the private rooms are built on; the rest of the
   // delivery service follows the private rooms.
-  const deliveryAuthority = createDeliveryAuthorityServices({
+  const deliveryBase = Object.freeze({
     db,
     dialect,
     serverProfileId: deps.serverProfileId,
@@ -319,6 +319,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     pausePoints,
     logger,
   });
+  const deliveryAuthority = createDeliveryAuthorityServices(deliveryBase);
   const roomAuthority = createRoomAuthorityService({
     dialect,
     transactions,
@@ -472,9 +473,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     getRoomById: (roomId) => roomsDb.getRoomById(roomId),
   });
   const delivery = createE2eeDeliveryServices({
-    db,
-    dialect,
-    storage: deliveryStorage,
+    ...deliveryBase,
     authority: deliveryAuthority,
     privateRoomOwnerRoleTransitions: Object.freeze<PrivateRoomOwnerRoleTransitionPort>({
       recordOwnerRoleTransitionInTransaction: (trx, record) =>
@@ -502,16 +501,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     assertRuntimeCurrent: () => {
       startupDrainOutcome(deps.runtime);
     },
-    serverProfileId: deps.serverProfileId,
-    transactions,
-    decisions,
-    access,
-    registry: socketDeviceRegistry,
-    createPermissionChecker: deliveryPermissions,
     blobs: uploads.fileBlobs,
     admission: uploads.admission,
-    logger,
-    pausePoints,
     finalizePendingDeviceRevocation: (input) =>
       e2eeIdentity.rootAuthority.finalizePendingDeviceRevocation(input),
     ...turnHoldSetting(deps.env().E2EE_AUTHORITY_TURN_HOLD_MS),
