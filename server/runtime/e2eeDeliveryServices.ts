@@ -1,21 +1,14 @@
-// The MLS delivery service of one server start, built in dependency order: the delivery store and
-// records, the socket device registry, the parked sequence reservations, room authority turns
-// with their queue scheduler and expiry owner, application events, pages, encrypted attachments,
-// and the delivery handler group of the E2EE family. Room authority's queue and turn effects
-// are this service's, so the room, membership and access services wake and push through it.
+// The MLS delivery service of one server start, built over the delivery store, its history
+// transfers and the room authority's queue, heads and turn effects, all made before it: room
+// authority turns with the grant step and expiry pass they attach, room groups and member
+// commits, pages, encrypted attachments, and the delivery handler group of the E2EE family. It
+// comes after the private rooms, whose membership kernel it hands to group creation and joins.
 import { randomUUID } from 'node:crypto';
-import { createCodedError, isoTimestamp, toDbTimestamp } from '../lib/storage/index.js';
-import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
+import { createCodedError, isoTimestamp } from '../lib/storage/index.js';
 import {
-  createDeliveryPersistence,
-  createDeliveryReadTransactions,
-  readRoomAuthorityHeadInTransaction,
-  createApplicationEvents,
   createDeliveryPages,
-  createRecordMappers,
   counterNumber,
   storedBytes,
-  createDeliveryStore,
   encryptedRoomEventAvailableFanout,
   EncryptedAttachmentService,
   createEncryptedAttachmentDeletion,
@@ -24,17 +17,12 @@ import {
   createRoomSecurityNoticePages,
   createDeliveryHistoryPages,
   enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction,
-  createHistoryTransfer,
-  HISTORY_GRANT_PERMISSION,
-  SequenceSlotQueue,
-  SequenceReservationWakes,
   createProtocolControlEvents,
   roomConversationMlsAvailabilityDevices,
   normalizeBaseContract,
   createRoomMlsObserverStates,
   createAuthorityExpiryPass,
   hasPendingOwnerTransfer,
-  ParkedFirstRooms,
 } from '../lib/e2eeDelivery/index.js';
 import type {
   DeliveryTransaction,
@@ -48,7 +36,6 @@ import {
   createProtocolControlHandlerGroup,
 } from '../lib/e2eeDelivery/index.js';
 import { createRoomGroupHandlerGroup } from '../lib/roomGroups/index.js';
-import type { TransactionInfra } from '../lib/utilities/transactionInfra.js';
 import {
   decodeBase64Url,
   encodeBase64Url,
@@ -56,15 +43,10 @@ import {
 } from '../../shared/e2eeDeliveryWireContract.js';
 import { E2EE_DELIVERY_EVENT_TABLE } from '../../shared/e2eeDeliveryEventTable.js';
 import { parseUuidId } from '../../shared/idFamilyContract.js';
-import type { E2eeSocket, E2eeSocketDeviceRegistry } from '../lib/e2eeSocketDevices/index.js';
+import type { E2eeSocket } from '../lib/e2eeSocketDevices/index.js';
 import {
-  AUTHORITY_EXPIRY_RETRY_DELAYS_MS,
-  AuthorityExpiryOwner,
   readDatabaseTime,
-  createRoomAuthorityHeads,
   createRoomAuthorityScopes,
-  RoomAuthorityScheduler,
-  RoomAuthorityTurnPushes,
   createRoomAuthorityTurnTermination,
   createRoomAuthorityTurns,
 } from '../lib/roomAuthority/index.js';
@@ -73,7 +55,6 @@ import type {
   RoomAuthorityDependencies,
   AuthorityTransaction,
   AuthoritySocket,
-  RoomAuthorityTurnRow,
 } from '../lib/roomAuthority/index.js';
 import { createMlsObserver } from '../lib/mlsObserver/index.js';
 import {
@@ -83,7 +64,6 @@ import {
   createRoomAuthorityDomain,
   createRoomExternalJoinPublication,
   createRoomExternalJoins,
-  createRoomGroupAttemptExpiry,
   createRoomGroupCommits,
   createRoomLeafRemovalSettlement,
   ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
@@ -95,33 +75,24 @@ import type {
   PrivateRoomMemberRemovalPort,
   RequireRoomGroupAccess,
 } from '../lib/roomGroups/index.js';
-import type { PausePointSite } from '../lib/utilities/pausePointSite.js';
+import type {
+  DeliveryAuthorityServices,
+  DeliveryAuthorityServicesDependencies,
+} from './deliveryAuthorityServices.js';
 import { createRoomMemberCommitServices } from './roomMemberCommitServices.js';
 import type { RoomMemberCommitServicesDependencies } from './roomMemberCommitServices.js';
-import { createRoomLeafRemovalServices } from './roomLeafRemovalServices.js';
 import { isSocketOpen, peerConnections } from '../lib/socket/peerRegistry.js';
 import type { PeerSocket } from '../lib/socket/peerRegistry.js';
-import { sendSocketMessage } from '../lib/socket/socketMessageSender.js';
-import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import { createAccessDeniedError } from '../lib/storage/access/conversationAccessDenial.js';
-import type { CreatePermissionChecker } from '../lib/storage/access/permissionChecker.js';
 import type { FileBlobStore, UploadStorageAdmission } from '../lib/uploads/index.js';
 import { mapStorageFailure, UPLOAD_DESTINATIONS } from '../lib/uploads/index.js';
-import type { Logger } from '../lib/utilities/logger.js';
 
-export interface E2eeDeliveryServicesDependencies {
-  readonly db: QueryHandle;
-  readonly dialect: 'sqlite' | 'postgres';
-  readonly serverProfileId: string;
-  readonly transactions: TransactionInfra<DatabaseSchema>;
-  readonly decisions: RoomAuthorityDependencies['decisions'];
-  readonly access: ConversationAccessService;
-  /** The one socket device registry of the E2EE families. */
-  readonly registry: E2eeSocketDeviceRegistry;
-  readonly createPermissionChecker: CreatePermissionChecker;
+/** The shared delivery dependencies, and what the turns, groups and attachments ask besides. */
+export interface E2eeDeliveryServicesDependencies extends DeliveryAuthorityServicesDependencies {
+  /** The room authority queue, heads and turn effects, made before the private rooms. */
+  readonly authority: DeliveryAuthorityServices;
   readonly blobs: FileBlobStore;
   readonly admission: UploadStorageAdmission;
-  readonly logger: Logger;
   /** The room authority runtime that start-up binds to this process. */
   readonly authorityRuntime: RoomAuthorityRuntime;
   /** Fails when this process no longer owns the server's database. */
@@ -130,8 +101,6 @@ export interface E2eeDeliveryServicesDependencies {
   readonly turnHoldMs?: number;
   /** The private-room membership kernel's member removal; absent, no member is removed. */
   readonly privateRoomMemberRemoval?: PrivateRoomMemberRemovalPort;
-  /** The automation pause points the leaf removal publication reaches. */
-  readonly pausePoints: PausePointSite;
   /** Ends a device's pending revocation once its leaves are removed (identity authority). */
   readonly finalizePendingDeviceRevocation: RoomMemberCommitServicesDependencies['finalizePendingDeviceRevocation'];
   /** What room group creation and joins need of the private rooms. */
@@ -176,45 +145,34 @@ const ABSENT_OWNER_ROLE_TRANSITIONS: PrivateRoomOwnerRoleTransitionPort = Object
 });
 
 export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencies) {
-  const { db, dialect, transactions, access, logger } = deps;
-  const readTransactions = createDeliveryReadTransactions({ db, dialect });
+  const { dialect, transactions, access, logger } = deps;
+  const {
+    readTransactions,
+    persistence,
+    runAuthorityWriteTransaction,
+    writeTime,
+    store,
+    records,
+    history,
+  } = deps.storage;
   const { runReadTransaction } = readTransactions;
   const getServerProfileId = () => deps.serverProfileId;
-  const persistence = createDeliveryPersistence({ getDbType: () => dialect, isoTimestamp });
-  const runAuthorityWriteTransaction = <T>(work: (trx: DeliveryTransaction) => Promise<T>) =>
-    transactions.runAuthorityWriteTransaction(work);
-  const writeTime = (value: Date) => toDbTimestamp(value, 'instant');
-  const readTime = (trx: DeliveryTransaction) =>
-    readDatabaseTime(trx as AuthorityTransaction, dialect);
-
-  const store = createDeliveryStore({
-    dialect,
-    lockForUpdate: transactions.lockForUpdate,
-    toJsonColumn: persistence.toJsonColumn,
-    fromJsonColumn: persistence.fromJsonColumn,
-    listAuthorizedUserIds: (trx, roomId, userIds) =>
-      access.listAuthorizedUserIdsForRoom({
-        roomId,
-        action: 'read',
-        queryDb: trx,
-        ...(userIds === null ? {} : { userIds }),
-      }),
-    toDbTimestamp: writeTime,
-  });
-  const records = createRecordMappers({ fromJsonColumn: persistence.fromJsonColumn, isoTimestamp });
 
   const { registry } = deps;
 
-  // Granting recurs through the commit hooks (a grant can end a turn, which wakes the room's
-  // queue again) and an expiry pass arms the next one, so the scheduler and the expiry timer are
-  // built first and handed to everything that wakes or arms them. The scheduler's grant step is
-  // attached once the turns and the parked queue exist, and so is the timer's pass.
-  const scheduler = new RoomAuthorityScheduler({
-    dialect,
-    transactions,
-    decisions: deps.decisions,
-  });
-  const expiry = new AuthorityExpiryOwner({ logger });
+  const {
+    scheduler,
+    expiry,
+    queue,
+    parkedFirst,
+    reservationWakes,
+    slotQueue,
+    events,
+    leaves,
+    turnPushes,
+    turnEffects,
+    heads,
+  } = deps.authority;
 
   const privateRoomGroups = deps.privateRoomGroups ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
   const requireRoomGroupAccess: RequireRoomGroupAccess = (args) =>
@@ -237,127 +195,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
       access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]),
   });
 
-  const queue = Object.freeze({
-    wakeRoomAuthorityQueueInTransaction: (
-      trx: AuthorityTransaction,
-      wake: { roomId: string; cause: string },
-    ) => scheduler.wakeRoomAuthorityQueueInTransaction(trx, wake),
-  });
-  const attemptExpiry = createRoomGroupAttemptExpiry({
-    toJsonColumn: persistence.toJsonColumn,
-    toDbTimestamp: writeTime,
-  });
-  const parkedFirst = new ParkedFirstRooms();
-  const reservationWakes = new SequenceReservationWakes({
-    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
-      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
-    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
-    parkedFirst,
-    scheduleExpiryPass: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
-    retryDelayMs: AUTHORITY_EXPIRY_RETRY_DELAYS_MS[0] as number,
-    logger,
-  });
-  const slotQueue = new SequenceSlotQueue<Record<string, unknown>>({
-    isConnectionOpen: (socket) => {
-      const id = (socket as E2eeSocket).id;
-      return (
-        isSocketOpen(socket as PeerSocket) &&
-        typeof id === 'string' &&
-        peerConnections.get(id)?.socket === socket
-      );
-    },
-    deferReservationWake: (roomId, error) => reservationWakes.deferReservationWake(roomId, error),
-    wakeAuthorityQueue: (roomId) =>
-      transactions.runAuthorityWriteTransaction(async (trx) => {
-        queue.wakeRoomAuthorityQueueInTransaction(trx, { roomId, cause: 'reservation' });
-      }),
-    parkedFirst,
-  });
-
-  const events = createApplicationEvents({
-    dialect,
-    getServerProfileId,
-    runAuthorityWriteTransaction,
-    lockForUpdate: transactions.lockForUpdate,
-    toJsonColumn: persistence.toJsonColumn,
-    toDbTimestamp: writeTime,
-    readDatabaseTime: readTime,
-    store,
-    records,
-    requireRoomAccess: (args) => access.requireRoomAccess(args),
-    createPermissionChecker: deps.createPermissionChecker,
-    wakeRoomAuthorityQueueInTransaction: (trx, wake) =>
-      queue.wakeRoomAuthorityQueueInTransaction(trx as AuthorityTransaction, wake),
-    slotQueue,
-    isoTimestamp,
-    armExpiry: (delayMs) => expiry.scheduleAuthorityExpiry(delayMs),
-    requireInitialDirectInviteAccepted: (trx, room) =>
-      store.requireInitialDirectInviteAccepted(trx, room),
-    logAuthorityDecisionNow: (kind, record) => deps.decisions.logAuthorityDecisionNow(kind, record),
-  });
-
-  const leaves = createRoomLeafRemovalServices({
-    db,
-    serverProfileId: deps.serverProfileId,
-    store,
-    access,
-    registry,
-    transactions,
-    expireOpenReservationsForGroup: (trx, args) =>
-      events.expireOpenApplicationEventSequenceReservationsForGroup(trx, args),
-    runReadTransaction,
-    requireDeliveryReady: () => persistence.assertDeliveryPersistenceReady(),
-    toDbTimestamp: writeTime,
-    pausePoints: deps.pausePoints,
-    logger,
-  });
-
-  // Turn termination and the turn protocol both push the turns they change.
-  const turnPushes = new RoomAuthorityTurnPushes({
-    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
-    registeredSocket: (connectionId) => peerConnections.get(connectionId)?.socket ?? null,
-    isSocketOpen: (socket) => isSocketOpen(socket as PeerSocket),
-    deviceConnectionIds: (userId, deviceId) =>
-      [...peerConnections.entries()]
-        .filter(([, peer]) => {
-          const socket = peer.socket as E2eeSocket;
-          return (
-            socket.e2eeUserId === userId &&
-            socket.e2eeDeviceId === deviceId &&
-            isSocketOpen(peer.socket)
-          );
-        })
-        .map(([id]) => id),
-    sendToConnection: (connectionId, event, data) =>
-      sendSocketMessage(peerConnections.get(connectionId)?.socket, { event, data }),
-    logger,
-  });
-  const turnEffects: RoomAuthorityDependencies['turnEffects'] = Object.freeze({
-    pushTurnAfterCommit: (trx: AuthorityTransaction, turn: RoomAuthorityTurnRow) =>
-      turnPushes.pushTurnAfterCommit(trx, turn),
-    expireTurnAttemptsInTransaction: (trx: AuthorityTransaction, turn: { transitionId: string }) =>
-      attemptExpiry.expireTurnAttemptsInTransaction(trx, turn),
-    schedulePendingRoomLeafRemovalPublication: (
-      trx: AuthorityTransaction,
-      rooms: { readonly roomIds: readonly string[] },
-    ) => leaves.publication.schedulePendingRoomLeafRemovalPublication(trx, rooms),
-  });
-  // The head is read and pushed once its transaction committed, in a read of its own.
-  const heads = createRoomAuthorityHeads({
-    afterAuthorityCommit: (trx, work) => transactions.afterAuthorityCommit(trx, work),
-    readRoomAuthorityHead: (roomId) =>
-      runReadTransaction((trx) =>
-        readRoomAuthorityHeadInTransaction(trx, {
-          serverProfileId: deps.serverProfileId,
-          roomId,
-          store,
-        }),
-      ),
-    pushToDevices: (targets, event, data) =>
-      registry.broadcastE2eeEventToCommittedMailboxTargets({ targets, event, data }),
-    decisions: deps.decisions,
-    logger,
-  });
   const authorityDeps: RoomAuthorityDependencies = Object.freeze({
     dialect,
     transactions,
@@ -569,6 +406,8 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     finalizePendingDeviceRevocation: deps.finalizePendingDeviceRevocation,
     logger,
   });
+  // A newly bound device's leaf removals are published through the registry that bound it.
+  registry.attachLeafRemovalPublication(memberCommits.publishLeafRemovalsForDevice);
 
   const pages = createDeliveryPages({
     getServerProfileId,
@@ -609,22 +448,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     runReadTransaction,
     store,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
-  });
-
-  const history = createHistoryTransfer({
-    getServerProfileId,
-    runAuthorityWriteTransaction,
-    lockForUpdate: transactions.lockForUpdate,
-    store,
-    evaluateRoomHistoryTransferAccess: (args) => access.evaluateRoomHistoryTransferAccess(args),
-    createAccessDeniedError: (evaluation, surface) => createAccessDeniedError(evaluation, surface),
-    canGrantMemberHistory: (trx, userId, roomId) =>
-      deps
-        .createPermissionChecker({ cacheMode: 'isolated', queryDb: trx })
-        .can(userId, HISTORY_GRANT_PERMISSION, roomId),
-    readDatabaseTime: readTime,
-    toDbTimestamp: writeTime,
-    isoTimestamp,
   });
 
   const ownerRoleTransitionPort =
@@ -942,7 +765,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     roomGroupHandlerGroup,
     memberCommitHandlerGroups: memberCommits.handlerGroups,
     roomLeaves: memberCommits.roomLeaves,
-    publishLeafRemovalsForDevice: memberCommits.publishLeafRemovalsForDevice,
     retireConnection,
     /** The scope of a turn its connection owns, for the account deletion gate. */
     readOwnedAuthorityTransitionScopeInTransaction: (

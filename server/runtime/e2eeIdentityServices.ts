@@ -1,5 +1,5 @@
 // The E2EE identity authority over the server's database: the device lifecycle, identity
-// replacement and root authority stores, the socket device registry that binds sockets to
+// replacement and root authority stores over the socket device registry that binds sockets to
 // devices and fans pushes out, and the handler groups of the device and root authority families.
 import {
   createDeviceLifecycleStore,
@@ -38,10 +38,36 @@ export interface E2eeIdentityServicesDependencies {
   readonly access: Pick<ConversationAccessService, 'evaluateRoomAccess' | 'listRoomIdsWithAccess'>;
   readonly recoveryGate: RecoveryRetrievalGate;
   readonly logger: Pick<Logger, 'debug' | 'warn'>;
-  /** Publishes the room leaf removal requirements that concern a newly bound device. */
-  readonly publishLeafRemovalsForDevice: (deviceId: string) => Promise<void>;
   /** What a device becoming trusted or revoked brings about in the rooms of its account. */
   readonly deviceTrustChanges: NonNullable<IdentityStorage['deviceTrustChanges']>;
+  /** The one socket device registry of the E2EE families. */
+  readonly socketDeviceRegistry: E2eeSocketDeviceRegistry;
+}
+
+export interface E2eeSocketDeviceRegistryServicesDependencies {
+  readonly db: QueryHandle;
+  readonly logger: Pick<Logger, 'debug' | 'warn'>;
+}
+
+/**
+ * The socket device registry reads and touches only device rows, so it is made before the room
+ * authority and the private rooms that push through it, and before the identity stores whose
+ * trust changes reach those rooms.
+ */
+export function createE2eeSocketDeviceRegistry(
+  deps: E2eeSocketDeviceRegistryServicesDependencies,
+): E2eeSocketDeviceRegistry {
+  return new E2eeSocketDeviceRegistry({
+    peers: peerConnections,
+    isSocketOpen: (socket) => isSocketOpen(socket),
+    // The payload is JSON text built once per push; the sender writes text as it stands and
+    // encodes it once for every socket of the fan-out.
+    sendSocketMessage: (socket, payload) => sendSocketMessage(socket as OutboundSocket, payload),
+    readDeviceOwner: async (deviceId) =>
+      (await readE2eeDeviceBinding(deps.db, deviceId))?.userId ?? null,
+    touchDeviceLastSeen: (deviceId) => markE2eeDeviceSeen(deps.db, deviceId, new Date()),
+    logger: deps.logger,
+  });
 }
 
 export interface E2eeIdentityServices {
@@ -78,18 +104,7 @@ export function createE2eeIdentityServices(
         stageEscrowBlobForRegistrationSession(trx as unknown as QueryHandle, input),
     },
   });
-  const socketDeviceRegistry = new E2eeSocketDeviceRegistry({
-    peers: peerConnections,
-    isSocketOpen: (socket) => isSocketOpen(socket),
-    // The payload is JSON text built once per push; the sender writes text as it stands and
-    // encodes it once for every socket of the fan-out.
-    sendSocketMessage: (socket, payload) => sendSocketMessage(socket as OutboundSocket, payload),
-    readDeviceOwner: async (deviceId) =>
-      (await readE2eeDeviceBinding(db, deviceId))?.userId ?? null,
-    touchDeviceLastSeen: (deviceId) => markE2eeDeviceSeen(db, deviceId, new Date()),
-    publishLeafRemovalsForDevice: deps.publishLeafRemovalsForDevice,
-    logger: deps.logger,
-  });
+  const socketDeviceRegistry = deps.socketDeviceRegistry;
   const socketDevices = createE2eeSocketDeviceAccess({
     db,
     registry: socketDeviceRegistry,

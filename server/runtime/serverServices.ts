@@ -99,15 +99,8 @@ import type { WatchSocket, LiveMediaRoomFactoryDependencies } from '../lib/sfu/i
 import type { DeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
 import { createDeviceTrustChangeEffects } from '../lib/e2eeIdentity/index.js';
 import { createPrivateRoomEventEvidenceReaders } from '../lib/e2eeDelivery/index.js';
-import {
-  ABSENT_PRIVATE_ROOM_GROUP_PORT,
-  ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
-  createPrivateRoomLiveRoomPlaceholder,
-} from '../lib/roomGroups/index.js';
-import type {
-  PrivateRoomMemberRemovalPort,
-  PrivateRoomGroupPort,
-} from '../lib/roomGroups/index.js';
+import { createPrivateRoomLiveRoomPlaceholder } from '../lib/roomGroups/index.js';
+import type { PrivateRoomGroupPort } from '../lib/roomGroups/index.js';
 import { normalizeUserAvatarAssetPath } from '../lib/http/authenticatedAssetPaths.js';
 import { createFileHandler, createForumModule } from '../lib/forum/index.js';
 import type { PublishForumLinkPreview } from '../lib/forum/index.js';
@@ -136,6 +129,8 @@ import type { DatabaseSchema, QueryHandle } from '../lib/storage/index.js';
 import { createMediaForwardingCutoff } from '../lib/storage/mediaForwardingCutoff.js';
 import type { AuthorityTransaction } from '../lib/roomAuthority/index.js';
 import { ROOM_MLS_RUNTIME_GUARDS } from './absentSubsystemStandIns.js';
+import { createDeliveryAuthorityServices } from './deliveryAuthorityServices.js';
+import { createDeliveryStorageServices } from './deliveryStorageServices.js';
 import { createE2eeDeliveryServices } from './e2eeDeliveryServices.js';
 import type {
   E2eeDeliveryServices,
@@ -151,7 +146,10 @@ import {
 } from '../lib/conversationCalls/index.js';
 import type { ConversationCalls, CreatedCallRoom } from '../lib/conversationCalls/index.js';
 import { buildServerProfileMetadata } from '../lib/e2eeIdentity/index.js';
-import { createE2eeIdentityServices } from './e2eeIdentityServices.js';
+import {
+  createE2eeIdentityServices,
+  createE2eeSocketDeviceRegistry,
+} from './e2eeIdentityServices.js';
 import type { E2eeIdentityServices } from './e2eeIdentityServices.js';
 import { createE2eeRecoveryServices } from './e2eeRecoveryServices.js';
 import type { E2eeRecoveryServices } from './e2eeRecoveryServices.js';
@@ -274,42 +272,20 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     liveRooms,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
   });
-  // The private rooms are made further down; the evidence of stored events, owner role
-  // transitions and device trust changes reach them at call time.
-  let privateRoomsBinding: PrivateRoomServices | null = null;
-  const requirePrivateRooms = () => privateRoomsBinding as PrivateRoomServices;
-  // The identity registry publishes a newly bound device's leaf removals through the delivery
-  // service, which is made below; it reaches it at call time.
-  let deliveryBinding: E2eeDeliveryServices | null = null;
-  const deviceTrustChanges = createDeviceTrustChangeEffects({
-    rooms: Object.freeze<DeviceTrustChangeEffects>({
-      applyDeviceTrustChangeInTransaction: (trx, change) =>
-        requirePrivateRooms().effects.applyDeviceTrustChangeInTransaction(trx, change),
-      lockRoomsForDeviceTrustChangeInTransaction: (trx, account) =>
-        requirePrivateRooms().effects.lockDeviceTrustChangeRoomsInTransaction(trx, account),
-    }),
-    settleHistoryTransfersForUntrustedDevicesInTransaction: (trx, args) =>
-      (
-        deliveryBinding as E2eeDeliveryServices
-      ).history.settleHistoryTransfersForUntrustedDevicesInTransaction(trx, args),
-  });
-  const e2eeRecovery = createE2eeRecoveryServices({
-    db,
-    authSecret: () => requireSecureAuthSecret(deps.env()),
-    access,
-    permissions: createPermissionChecker({ cacheMode: 'shared' }),
-    deviceTrustChanges,
-  });
+  // The socket device registry, the delivery store and its history transfers come before the
+  // room authority and the private rooms, and the identity services after those: a device trust
+  // change settles the device's history transfers and updates its private rooms in the
+  // transaction that records it.
   const pausePoints = new HarnessPausePoints(deps.env);
-  const e2eeIdentity = createE2eeIdentityServices({
+  const socketDeviceRegistry = createE2eeSocketDeviceRegistry({ db, logger });
+  const deliveryPermissions = createPermissionCheckerFactory({ db });
+  const deliveryStorage = createDeliveryStorageServices({
     db,
+    dialect,
+    serverProfileId: deps.serverProfileId,
     transactions,
     access,
-    recoveryGate: e2eeRecovery.ceremonies,
-    logger,
-    publishLeafRemovalsForDevice: (deviceId) =>
-      (deliveryBinding as E2eeDeliveryServices).publishLeafRemovalsForDevice(deviceId),
-    deviceTrustChanges,
+    createPermissionChecker: deliveryPermissions,
   });
   // The uploads ask only room access and the runtime configuration, so they are made before the
   // delivery service, whose encrypted attachments store their blobs through them.
@@ -327,99 +303,31 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     logger,
   });
   const authorityRuntime = new RoomAuthorityRuntime();
-  // The private rooms are made further down; group creation and joins reach them at call time.
-  let privateRoomGroupsBinding: PrivateRoomGroupPort | null = null;
-  const privateRoomGroupPort = (): PrivateRoomGroupPort =>
-    privateRoomGroupsBinding ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
-  let privateRoomMemberRemovalBinding: PrivateRoomMemberRemovalPort | null = null;
-  const privateRoomMemberRemovalPort = (): PrivateRoomMemberRemovalPort =>
-    privateRoomMemberRemovalBinding ?? ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT;
-  const privateRoomLiveRooms = createPrivateRoomLiveRoomPlaceholder({
-    liveRooms,
-    getRoomById: (roomId) => roomsDb.getRoomById(roomId),
-  });
-  const delivery = createE2eeDeliveryServices({
+  // The room authority's queue, heads and turn effects ask nothing of the private rooms, so they
+  // come before the room authority service the private rooms are built on; the rest of the
+  // delivery service follows the private rooms.
+  const deliveryBase = Object.freeze({
     db,
     dialect,
-    privateRoomOwnerRoleTransitions: Object.freeze<PrivateRoomOwnerRoleTransitionPort>({
-      recordOwnerRoleTransitionInTransaction: (trx, record) =>
-        requirePrivateRooms().ownerRoleTransitions.recordOwnerRoleTransitionInTransaction(
-          trx,
-          record,
-        ),
-      publishOwnerRoleTransition: (roomId) =>
-        requirePrivateRooms().kernel.publishCommittedPrivateRoomMembershipDirectory(roomId),
-    }),
-    privateRoomGroups: Object.freeze<PrivateRoomGroupPort>({
-      withPrivateRoomMembershipMutationInTransaction: (request) =>
-        privateRoomGroupPort().withPrivateRoomMembershipMutationInTransaction(request),
-      loadReservedOwnerSelfAuthorization: (trx, args) =>
-        privateRoomGroupPort().loadReservedOwnerSelfAuthorization(trx, args),
-      finalizePrivateRoomBootstrap: (context, effect) =>
-        privateRoomGroupPort().finalizePrivateRoomBootstrap(context, effect),
-      loadActiveAdmissionAuthorization: (trx, args) =>
-        privateRoomGroupPort().loadActiveAdmissionAuthorization(trx, args),
-      loadPendingAdmissionAuthorization: (trx, args) =>
-        privateRoomGroupPort().loadPendingAdmissionAuthorization(trx, args),
-      admitPendingMember: (context, effect) =>
-        privateRoomGroupPort().admitPendingMember(context, effect),
-      publishCommittedPrivateRoomBootstrap: async (roomId) => {
-        await privateRoomLiveRooms.ensurePrivateRoomLiveRoom(roomId);
-        await privateRoomGroupPort().publishCommittedPrivateRoomBootstrap(roomId);
-      },
-      publishCreatedPrivateRoomInvites: (roomId, ownerUserId) =>
-        privateRoomGroupPort().publishCreatedPrivateRoomInvites(roomId, ownerUserId),
-      publishAdmittedPrivateRoomMember: (roomId) =>
-        privateRoomGroupPort().publishAdmittedPrivateRoomMember(roomId),
-    }),
-    eventEvidence: createPrivateRoomEventEvidenceReaders({
-      attachRoomAdmissionAuthorizationEvidenceToEvents: (queryDb, events) =>
-        requirePrivateRooms().admissions.attachRoomAdmissionAuthorizationEvidenceToEvents(
-          queryDb,
-          events,
-        ),
-      attachOwnerRoleTransitionEvidenceToEvents: (queryDb, events) =>
-        requirePrivateRooms().chains.attachOwnerRoleTransitionEvidenceToEvents(queryDb, events),
-    }),
-    privateRoomMemberRemoval: Object.freeze<PrivateRoomMemberRemovalPort>({
-      removeMemberFromValidatedEffectInTransaction: (context, removal) =>
-        privateRoomMemberRemovalPort().removeMemberFromValidatedEffectInTransaction(
-          context,
-          removal,
-        ),
-      beginPendingSelfLeaveInTransaction: (context, leave) =>
-        privateRoomMemberRemovalPort().beginPendingSelfLeaveInTransaction(context, leave),
-      publishCommittedMemberRemoval: (roomId, userId) =>
-        privateRoomMemberRemovalPort().publishCommittedMemberRemoval(roomId, userId),
-    }),
-    authorityRuntime,
-    // Only a lost serving lock ends ownership; a draining server still owns its database.
-    assertRuntimeCurrent: () => {
-      startupDrainOutcome(deps.runtime);
-    },
     serverProfileId: deps.serverProfileId,
     transactions,
     decisions,
     access,
-    registry: e2eeIdentity.socketDeviceRegistry,
-    createPermissionChecker: createPermissionCheckerFactory({ db }),
-    blobs: uploads.fileBlobs,
-    admission: uploads.admission,
-    logger,
+    registry: socketDeviceRegistry,
+    createPermissionChecker: deliveryPermissions,
+    storage: deliveryStorage,
     pausePoints,
-    finalizePendingDeviceRevocation: (input) =>
-      e2eeIdentity.rootAuthority.finalizePendingDeviceRevocation(input),
-    ...turnHoldSetting(deps.env().E2EE_AUTHORITY_TURN_HOLD_MS),
+    logger,
   });
-  deliveryBinding = delivery;
+  const deliveryAuthority = createDeliveryAuthorityServices(deliveryBase);
   const roomAuthority = createRoomAuthorityService({
     dialect,
     transactions,
     getServerProfileId: () => deps.serverProfileId,
     decisions,
-    queue: delivery.queue,
-    heads: delivery.heads,
-    turnEffects: delivery.turnEffects,
+    queue: deliveryAuthority.queue,
+    heads: deliveryAuthority.heads,
+    turnEffects: deliveryAuthority.turnEffects,
     runtime: authorityRuntime,
   });
   const audit = createAuditDb({ db, roomVisibility: access });
@@ -458,14 +366,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     },
     logger,
   });
-  const roomAccessMutations = createRoomAccessMutationService({
-    db,
-    access,
-    assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
-    roomAuthority,
-    roomLeaves: delivery.roomLeaves,
-    mediaForwarding,
-  });
   const roomsDb = createRoomsDb({
     db,
     transactions,
@@ -499,6 +399,121 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const convergence = createRoomPostAckConvergence<OutboundSocket>({
     sendSocketMessage,
     logger,
+  });
+
+  const mediaRoomAccess = createMediaRoomAccess({
+    requireRoomAccess: (request) => access.requireRoomAccess(request),
+    evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
+  });
+  const privateRooms = createPrivateRoomServices({
+    db,
+    dialect,
+    serverProfileId: deps.serverProfileId,
+    transactions: transactions,
+    roomAuthority: roomAuthority,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+    engine: PRIVATE_ROOM_ADMISSION_ENGINE,
+    maxFileSize: () => attachments.getRoomAttachmentMaxPlaintextBytes(),
+    requireOwnerAccess: ({ userId, roomId, trx }) =>
+      access.requireRoomAccess({
+        userId,
+        roomId,
+        action: 'manage_private_members',
+        surface: 'ws.private_room_purge',
+        trx,
+      }),
+    inspectRoomAuthorityRetirementInTransaction: (trx, args) =>
+      inspectRoomAuthorityRetirementInTransaction(transactions, trx, args),
+    stopMediaForwardingAfterCommit: (trx, { userId, roomId, reason }) =>
+      mediaForwarding.stopForwardingAfterCommit(trx, { targets: [{ roomId, userId }], reason }),
+    stopDeviceMediaForwardingAfterCommit: (trx, stop) =>
+      mediaForwarding.stopDeviceForwardingAfterCommit(trx, stop),
+    assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
+  });
+  const deviceTrustChanges = createDeviceTrustChangeEffects({
+    rooms: Object.freeze<DeviceTrustChangeEffects>({
+      applyDeviceTrustChangeInTransaction: (trx, change) =>
+        privateRooms.effects.applyDeviceTrustChangeInTransaction(trx, change),
+      lockRoomsForDeviceTrustChangeInTransaction: (trx, account) =>
+        privateRooms.effects.lockDeviceTrustChangeRoomsInTransaction(trx, account),
+    }),
+    settleHistoryTransfersForUntrustedDevicesInTransaction:
+      deliveryStorage.history.settleHistoryTransfersForUntrustedDevicesInTransaction,
+  });
+  const e2eeRecovery = createE2eeRecoveryServices({
+    db,
+    authSecret: () => requireSecureAuthSecret(deps.env()),
+    access,
+    permissions: createPermissionChecker({ cacheMode: 'shared' }),
+    deviceTrustChanges,
+  });
+  const e2eeIdentity = createE2eeIdentityServices({
+    db,
+    transactions,
+    access,
+    recoveryGate: e2eeRecovery.ceremonies,
+    logger,
+    deviceTrustChanges,
+    socketDeviceRegistry,
+  });
+  const privateRoomGroups = createPrivateRoomGroupAdapter({
+    privateRooms,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+    broadcastE2eeEventToUser: (message) => socketDeviceRegistry.broadcastE2eeEventToUser(message),
+  });
+  const privateRoomMemberRemoval = createPrivateRoomMemberRemovalAdapter({
+    privateRooms,
+    sendRoomsChangedToUsers: (userIds, trigger) =>
+      directory.sendRoomsChangedToUsers(userIds, trigger),
+  });
+  const privateRoomLiveRooms = createPrivateRoomLiveRoomPlaceholder({
+    liveRooms,
+    getRoomById: (roomId) => roomsDb.getRoomById(roomId),
+  });
+  const delivery = createE2eeDeliveryServices({
+    ...deliveryBase,
+    authority: deliveryAuthority,
+    privateRoomOwnerRoleTransitions: Object.freeze<PrivateRoomOwnerRoleTransitionPort>({
+      recordOwnerRoleTransitionInTransaction: (trx, record) =>
+        privateRooms.ownerRoleTransitions.recordOwnerRoleTransitionInTransaction(trx, record),
+      publishOwnerRoleTransition: (roomId) =>
+        privateRooms.kernel.publishCommittedPrivateRoomMembershipDirectory(roomId),
+    }),
+    // A private room gets its live record before its members are told that it exists.
+    privateRoomGroups: Object.freeze<PrivateRoomGroupPort>({
+      ...privateRoomGroups,
+      publishCommittedPrivateRoomBootstrap: async (roomId) => {
+        await privateRoomLiveRooms.ensurePrivateRoomLiveRoom(roomId);
+        await privateRoomGroups.publishCommittedPrivateRoomBootstrap(roomId);
+      },
+    }),
+    eventEvidence: createPrivateRoomEventEvidenceReaders({
+      attachRoomAdmissionAuthorizationEvidenceToEvents: (queryDb, events) =>
+        privateRooms.admissions.attachRoomAdmissionAuthorizationEvidenceToEvents(queryDb, events),
+      attachOwnerRoleTransitionEvidenceToEvents: (queryDb, events) =>
+        privateRooms.chains.attachOwnerRoleTransitionEvidenceToEvents(queryDb, events),
+    }),
+    privateRoomMemberRemoval,
+    authorityRuntime,
+    // Only a lost serving lock ends ownership; a draining server still owns its database.
+    assertRuntimeCurrent: () => {
+      startupDrainOutcome(deps.runtime);
+    },
+    blobs: uploads.fileBlobs,
+    admission: uploads.admission,
+    finalizePendingDeviceRevocation: (input) =>
+      e2eeIdentity.rootAuthority.finalizePendingDeviceRevocation(input),
+    ...turnHoldSetting(deps.env().E2EE_AUTHORITY_TURN_HOLD_MS),
+  });
+  const roomAccessMutations = createRoomAccessMutationService({
+    db,
+    access,
+    assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
+    roomAuthority,
+    roomLeaves: delivery.roomLeaves,
+    mediaForwarding,
   });
 
   const accounts = createAccountServices({
@@ -542,49 +557,6 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     logger,
   });
 
-  const mediaRoomAccess = createMediaRoomAccess({
-    requireRoomAccess: (request) => access.requireRoomAccess(request),
-    evaluateRoomAccess: (request) => access.evaluateRoomAccess(request),
-  });
-  const privateRooms = createPrivateRoomServices({
-    db,
-    dialect,
-    serverProfileId: deps.serverProfileId,
-    transactions: transactions,
-    roomAuthority: roomAuthority,
-    sendRoomsChangedToUsers: (userIds, trigger) =>
-      directory.sendRoomsChangedToUsers(userIds, trigger),
-    engine: PRIVATE_ROOM_ADMISSION_ENGINE,
-    maxFileSize: () => attachments.getRoomAttachmentMaxPlaintextBytes(),
-    requireOwnerAccess: ({ userId, roomId, trx }) =>
-      access.requireRoomAccess({
-        userId,
-        roomId,
-        action: 'manage_private_members',
-        surface: 'ws.private_room_purge',
-        trx,
-      }),
-    inspectRoomAuthorityRetirementInTransaction: (trx, args) =>
-      inspectRoomAuthorityRetirementInTransaction(transactions, trx, args),
-    stopMediaForwardingAfterCommit: (trx, { userId, roomId, reason }) =>
-      mediaForwarding.stopForwardingAfterCommit(trx, { targets: [{ roomId, userId }], reason }),
-    stopDeviceMediaForwardingAfterCommit: (trx, stop) =>
-      mediaForwarding.stopDeviceForwardingAfterCommit(trx, stop),
-    assertAccountAccessGrantAllowed: (userId, trx) => assertAccountAccessGrantAllowed(trx, userId),
-  });
-  privateRoomsBinding = privateRooms;
-  privateRoomGroupsBinding = createPrivateRoomGroupAdapter({
-    privateRooms,
-    sendRoomsChangedToUsers: (userIds, trigger) =>
-      directory.sendRoomsChangedToUsers(userIds, trigger),
-    broadcastE2eeEventToUser: (message) =>
-      e2eeIdentity.socketDeviceRegistry.broadcastE2eeEventToUser(message),
-  });
-  privateRoomMemberRemovalBinding = createPrivateRoomMemberRemovalAdapter({
-    privateRooms,
-    sendRoomsChangedToUsers: (userIds, trigger) =>
-      directory.sendRoomsChangedToUsers(userIds, trigger),
-  });
   const rooms = createRoomModule({
     db,
     roomsDb,

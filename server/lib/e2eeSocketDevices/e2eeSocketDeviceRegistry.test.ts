@@ -11,6 +11,7 @@ const USER = 'user-1';
 function fanoutWorld() {
   const writes = new Map<E2eeSocket, { resolve: () => void; reject: (error: Error) => void }>();
   const written: { socket: E2eeSocket; payload: string }[] = [];
+  const published: string[] = [];
   const registry = new E2eeSocketDeviceRegistry({
     peers: new Map(),
     isSocketOpen: () => true,
@@ -20,20 +21,57 @@ function fanoutWorld() {
     },
     readDeviceOwner: async () => USER,
     touchDeviceLastSeen: async () => undefined,
-    publishLeafRemovalsForDevice: async () => undefined,
     logger: { debug: () => undefined, warn: () => undefined },
   });
+  const attach = () =>
+    registry.attachLeafRemovalPublication(async (deviceId) => {
+      published.push(deviceId);
+    });
   const socketOf = async (deviceId: string) => {
     const socket = { id: `socket-${deviceId}` } as unknown as E2eeSocket;
     await registry.rememberE2eeSocketDevice({ socket, userId: USER, deviceId });
     return socket;
   };
-  return { registry, writes, written, socketOf };
+  return { registry, writes, written, published, attach, socketOf };
 }
+
+/** A registry whose leaf removal publication is attached, as the running server composes it. */
+function attachedFanoutWorld() {
+  const world = fanoutWorld();
+  world.attach();
+  return world;
+}
+
+describe('leaf removal publication', () => {
+  it('publishes once per new binding, not when a socket repeats its device', async () => {
+    const world = attachedFanoutWorld();
+    const socket = await world.socketOf('device-a');
+    await expect(
+      world.registry.rememberE2eeSocketDevice({ socket, userId: USER, deviceId: 'device-a' }),
+    ).resolves.toEqual({ status: 'ready' });
+    await world.socketOf('device-b');
+    expect(world.published).toEqual(['device-a', 'device-b']);
+  });
+
+  it('refuses a binding before the publication is attached and a second attachment', async () => {
+    const world = fanoutWorld();
+    const socket = { id: 'socket-early' } as unknown as E2eeSocket;
+    await expect(
+      world.registry.rememberE2eeSocketDevice({ socket, userId: USER, deviceId: 'device-a' }),
+    ).rejects.toMatchObject({ code: 'E2EE_SOCKET_DEVICE_LIFECYCLE_VIOLATED' });
+    expect(world.registry.bindingOf(socket)).toBe(null);
+    world.attach();
+    expect(() => world.attach()).toThrow(
+      expect.objectContaining({ code: 'E2EE_SOCKET_DEVICE_LIFECYCLE_VIOLATED' }),
+    );
+    await world.socketOf('device-a');
+    expect(world.published).toEqual(['device-a']);
+  });
+});
 
 describe('committed mailbox fan-out', () => {
   it('starts every write before any settles, skips the requesting socket and counts the delivered', async () => {
-    const world = fanoutWorld();
+    const world = attachedFanoutWorld();
     const [sender, first, second] = await Promise.all(
       ['device-a', 'device-b', 'device-c'].map(world.socketOf),
     );
@@ -55,7 +93,7 @@ describe('committed mailbox fan-out', () => {
   });
 
   it('fails with the devices whose writes failed once every other write settled', async () => {
-    const world = fanoutWorld();
+    const world = attachedFanoutWorld();
     const [first, second, third] = await Promise.all(
       ['device-a', 'device-b', 'device-c'].map(world.socketOf),
     );

@@ -7,6 +7,8 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { ROOM_GROUP_SERVER_PUSHES } from '../../../shared/roomGroupEventTable.js';
 import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { createCodedError } from '../utilities/codedError.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SOCKET_DEVICE_FAULT_CODES } from './socketDeviceErrorCodes.js';
 import type { OutboundSocket } from '../socket/socketMessageSender.js';
 
 export const E2EE_COMMITTED_MAILBOX_FANOUT_FAILED = 'E2EE_COMMITTED_MAILBOX_FANOUT_FAILED';
@@ -41,6 +43,12 @@ export interface ConnectionRecord {
   readonly failures: unknown[];
 }
 
+/**
+ * Publishes the room leaf-removal requirements that concern a newly bound device. The publication
+ * pushes through this registry, so it is attached once after the registry was made.
+ */
+export type LeafRemovalPublication = (deviceId: string) => Promise<void>;
+
 export interface E2eeSocketDeviceRegistryDependencies {
   readonly peers: ReadonlyMap<string, E2eePeer>;
   readonly isSocketOpen: (socket: E2eeSocket) => boolean;
@@ -49,8 +57,6 @@ export interface E2eeSocketDeviceRegistryDependencies {
   readonly readDeviceOwner: (deviceId: string) => Promise<string | null>;
   /** Sets the device's `last_seen_at` to now. */
   readonly touchDeviceLastSeen: (deviceId: string) => Promise<void>;
-  /** Publishes the room leaf-removal requirements that concern a newly bound device. */
-  readonly publishLeafRemovalsForDevice: (deviceId: string) => Promise<void>;
   readonly logger: {
     readonly debug: (message: string, fields?: unknown) => void;
     readonly warn: (message: string, fields?: unknown) => void;
@@ -73,6 +79,7 @@ export class E2eeSocketDeviceRegistry {
   readonly #records = new WeakMap<E2eeSocket, ConnectionRecord>();
   readonly #bindings = new WeakMap<E2eeSocket, Binding>();
   readonly #deviceSockets = new Map<string, Set<E2eeSocket>>();
+  #leafRemovalPublication: LeafRemovalPublication | null = null;
 
   constructor(deps: E2eeSocketDeviceRegistryDependencies) {
     requireDependencies('E2eeSocketDeviceRegistry', deps, [
@@ -81,11 +88,34 @@ export class E2eeSocketDeviceRegistry {
       'sendSocketMessage',
       'readDeviceOwner',
       'touchDeviceLastSeen',
-      'publishLeafRemovalsForDevice',
       'logger.debug',
       'logger.warn',
     ]);
     this.#deps = deps;
+  }
+
+  /** Attaches the publication a newly bound device waits for; once, before the first binding. */
+  attachLeafRemovalPublication(publication: LeafRemovalPublication): void {
+    if (this.#leafRemovalPublication !== null) {
+      throw createFault(
+        SOCKET_DEVICE_FAULT_CODES.E2EE_SOCKET_DEVICE_LIFECYCLE_VIOLATED,
+        'E2EE socket device leaf removal publication is already attached',
+      );
+    }
+    if (typeof publication !== 'function') {
+      throw new TypeError('E2eeSocketDeviceRegistry leaf removal publication must be a function');
+    }
+    this.#leafRemovalPublication = publication;
+  }
+
+  #requireLeafRemovalPublication(): LeafRemovalPublication {
+    if (this.#leafRemovalPublication === null) {
+      throw createFault(
+        SOCKET_DEVICE_FAULT_CODES.E2EE_SOCKET_DEVICE_LIFECYCLE_VIOLATED,
+        'E2EE socket device bound before its leaf removal publication was attached',
+      );
+    }
+    return this.#leafRemovalPublication;
   }
 
   initializeE2eeSocketDeviceOwner(socket: E2eeSocket): ConnectionRecord {
@@ -146,6 +176,7 @@ export class E2eeSocketDeviceRegistry {
     const deviceId = requireText(args.deviceId, 'deviceId');
     const current = this.#bindings.get(args.socket);
     const isNew = current?.deviceId !== deviceId || current.userId !== userId;
+    const publishLeafRemovals = isNew ? this.#requireLeafRemovalPublication() : null;
     if (isNew) {
       const owner = await this.#deps.readDeviceOwner(deviceId);
       if (owner === null) {
@@ -173,8 +204,8 @@ export class E2eeSocketDeviceRegistry {
     }
     sockets.add(args.socket);
     this.#tag(args.socket, userId, deviceId);
-    if (isNew) {
-      await this.#deps.publishLeafRemovalsForDevice(deviceId);
+    if (publishLeafRemovals !== null) {
+      await publishLeafRemovals(deviceId);
       if (record.retired) return { status: 'connection-retired' };
     }
     return { status: 'ready' };

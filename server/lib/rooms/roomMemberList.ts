@@ -8,7 +8,7 @@ import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import type { QueryHandle } from '../storage/index.js';
 import type { RoomsDb } from './roomsDb.js';
-import { roomMemberDisplayName } from './roomsDb.js';
+import { roomMemberDisplayName } from './roomReads.js';
 
 export interface RoomMemberListEntry {
   readonly roomId: string;

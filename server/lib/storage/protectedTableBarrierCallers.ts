@@ -15,7 +15,8 @@ export const PHASE4_PROTECTED_SCOPE_CALLER_ALLOWLIST: readonly string[] = Object
   '/roomAuthority',
   // Room group operations read pending self-removes and members of private rooms.
   '/roomGroups/',
-  '/roomsDb.',
+  // The room reads count and list the active members of private rooms.
+  '/roomReads.',
   '/accountDeletionService.',
   '/deletionRoomReads.',
   '/usersPurgeDb.',
