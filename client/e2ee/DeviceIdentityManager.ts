@@ -78,6 +78,9 @@ import {
   type ServerProfileReadyDetail,
 } from './deviceIdentityWireContracts.js';
 import { E2EE_DEVICE_IDENTITY_READY_EVENT } from '../core/e2eeRuntimeManagers.js';
+import { declaredRequestRow } from '../core/declaredSocketRequest.js';
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../shared/e2eeIdentityEventTable.js';
+import { soleReply } from '../../shared/socketEventDeclaration.js';
 import {
   DEVICE_IDENTITY_FAILED_EVENT,
   DEVICE_IDENTITY_RATE_LIMIT_WAIT_CHANGED_EVENT,
@@ -160,6 +163,23 @@ export const E2EE_RECOVERY_WORKER_NOT_PROVISIONED = 'E2EE_RECOVERY_WORKER_NOT_PR
 export const E2EE_DEVICE_NOT_TRUSTED = 'E2EE_DEVICE_NOT_TRUSTED';
 export const STORAGE_BACKEND = E2EE_PROFILE_STORAGE_BACKEND;
 const SOURCE = 'DeviceIdentityManager';
+// The device and root authority requests, each answered by the one reply its identity row declares.
+const IDENTITY_TABLES = [E2EE_IDENTITY_EVENT_TABLE];
+const identityRow = (event: string) => declaredRequestRow(IDENTITY_TABLES, event);
+const GET_DEVICE_STATE = identityRow('e2eeGetDeviceState');
+const GET_DEVICE_LINK_DECISION = identityRow('e2eeGetDeviceLinkDecision');
+const REGISTER_FIRST_DEVICE = identityRow('e2eeRegisterFirstDevice');
+const CREATE_ACCOUNT_REAUTH_TOKEN = identityRow('e2eeCreateAccountReauthToken');
+const BEGIN_IDENTITY_REPLACEMENT = identityRow('e2eeBeginIdentityReplacement');
+const COMPLETE_IDENTITY_REPLACEMENT = identityRow('e2eeCompleteIdentityReplacement');
+const ABANDON_IDENTITY_REPLACEMENT = identityRow('e2eeAbandonIdentityReplacement');
+const CREATE_DEVICE_LINK_REQUEST = identityRow('e2eeCreateDeviceLinkRequest');
+const APPROVE_DEVICE_LINK_REQUEST = identityRow('e2eeApproveDeviceLinkRequest');
+const REJECT_DEVICE_LINK_REQUEST = identityRow('e2eeRejectDeviceLinkRequest');
+const STORE_ROOT_DELEGATION_CERTIFICATE = identityRow('e2eeStoreRootDelegationCertificate');
+const LIST_ROOT_DELEGATION_CERTIFICATES = identityRow('e2eeListRootDelegationCertificates');
+const LIST_PENDING_DEVICE_REVOCATIONS = identityRow('e2eeListPendingDeviceRevocations');
+const REVOKE_ROOT_DELEGATION_CERTIFICATE = identityRow('e2eeRevokeRootDelegationCertificate');
 /** The worker's refusal of a profile storage whose records use a retired format. */
 const IDENTITY_FORMAT_RESET_REQUIRED_CODE = 'e2ee_identity_format_reset_required';
 const DELEGATED_CAPABILITIES = Object.freeze(['device-link-approval', 'device-revocation']);
@@ -1153,13 +1173,13 @@ export class DeviceIdentityManager {
   ): Promise<WireRecord> {
     assertSignedCertificateWithChain(request.signedCertificate, request.certificateChain);
     return this._sendSocketRequest(
-      'e2eeStoreRootDelegationCertificate',
+      STORE_ROOT_DELEGATION_CERTIFICATE.event,
       {
         serverProfileId: request.serverProfileId,
         signedCertificate: request.signedCertificate,
         certificateChain: request.certificateChain,
       },
-      'e2eeRootDelegationCertificateStored',
+      soleReply(STORE_ROOT_DELEGATION_CERTIFICATE),
       context,
     );
   }
@@ -2455,7 +2475,7 @@ export class DeviceIdentityManager {
   async #registerFirstDevice(candidate: StoredDevice, context: OperationContext) {
     const scope = context.scope as ActiveScope;
     const reply = await this._sendSocketRequest(
-      'e2eeRegisterFirstDevice',
+      REGISTER_FIRST_DEVICE.event,
       {
         serverProfileId: scope.serverProfileId,
         device: {
@@ -2465,7 +2485,7 @@ export class DeviceIdentityManager {
         },
         rootDelegationCertificate: candidate.rootDelegationCertificate,
       },
-      'e2eeFirstDeviceRegistered',
+      soleReply(REGISTER_FIRST_DEVICE),
       context,
     );
     const registration = normalizeRegisterFirstDeviceData(reply, scope.serverProfileId, {
@@ -2873,7 +2893,7 @@ export class DeviceIdentityManager {
     );
     this.#fence.assert(context);
     const reply = await this._sendSocketRequest(
-      'e2eeCreateDeviceLinkRequest',
+      CREATE_DEVICE_LINK_REQUEST.event,
       {
         serverProfileId: scope.serverProfileId,
         device: {
@@ -2883,7 +2903,7 @@ export class DeviceIdentityManager {
         },
         verifierHash,
       },
-      'e2eeDeviceLinkRequestCreated',
+      soleReply(CREATE_DEVICE_LINK_REQUEST),
       context,
     );
     if (reply.status === 'refused') return reply;
@@ -2972,9 +2992,9 @@ export class DeviceIdentityManager {
     })) as { signature: string };
     this.#fence.assert(context);
     const decision = await this._sendSocketRequest(
-      'e2eeApproveDeviceLinkRequest',
+      APPROVE_DEVICE_LINK_REQUEST.event,
       { ...payload, approvalSignature: signed.signature },
-      'e2eeDeviceLinkRequestApproved',
+      soleReply(APPROVE_DEVICE_LINK_REQUEST),
       context,
     );
     return this._completeLinkDecision(decision, turn);
@@ -2987,9 +3007,9 @@ export class DeviceIdentityManager {
     }
     const context = this.#fence.capture(turn);
     const reply = await this._sendSocketRequest(
-      'e2eeRejectDeviceLinkRequest',
+      REJECT_DEVICE_LINK_REQUEST.event,
       { serverProfileId: scope.serverProfileId, requestId, rejectorDeviceId: scope.deviceId },
-      'e2eeDeviceLinkRequestRejected',
+      soleReply(REJECT_DEVICE_LINK_REQUEST),
       context,
     );
     const decision = normalizeRejectLinkData(reply, scope.serverProfileId);
@@ -3082,9 +3102,9 @@ export class DeviceIdentityManager {
     context: OperationContext,
   ): Promise<WireRecord> {
     const reply = await this._sendSocketRequest(
-      'e2eeCreateAccountReauthToken',
+      CREATE_ACCOUNT_REAUTH_TOKEN.event,
       request,
-      'e2eeAccountReauthTokenCreated',
+      soleReply(CREATE_ACCOUNT_REAUTH_TOKEN),
       context,
     );
     this.#fence.assert(context);
@@ -3125,7 +3145,7 @@ export class DeviceIdentityManager {
     const stepContext = this.#fence.capture(context.turn);
     const device = await this.#storedDevice(deviceId, stepContext);
     const begun = await this._sendSocketRequest(
-      'e2eeBeginIdentityReplacement',
+      BEGIN_IDENTITY_REPLACEMENT.event,
       {
         serverProfileId: input.serverProfileId,
         accountReauthToken: input.accountReauthToken,
@@ -3138,7 +3158,7 @@ export class DeviceIdentityManager {
           protocolVersion: E2EE_MLS_PROTOCOL_VERSION,
         },
       },
-      'e2eeIdentityReplacementBegun',
+      soleReply(BEGIN_IDENTITY_REPLACEMENT),
       stepContext,
     );
     this.#fence.assert(stepContext);
@@ -3238,14 +3258,14 @@ export class DeviceIdentityManager {
     context: OperationContext,
   ): Promise<WireRecord> {
     const reply = await this._sendSocketRequest(
-      'e2eeCompleteIdentityReplacement',
+      COMPLETE_IDENTITY_REPLACEMENT.event,
       {
         serverProfileId: input.serverProfileId,
         replacementId: input.replacementId,
         deviceId: input.deviceId,
         signedCertificate: input.signedCertificate,
       },
-      'e2eeIdentityReplacementCompleted',
+      soleReply(COMPLETE_IDENTITY_REPLACEMENT),
       context,
     );
     this.#fence.assert(context, { allowScopeChange: true });
@@ -3288,14 +3308,14 @@ export class DeviceIdentityManager {
     const replacementId = (intent.replacement as WireRecord).replacementId as string;
     const deviceId = (intent.device as WireRecord).deviceId as string;
     const reply = await this._sendSocketRequest(
-      'e2eeAbandonIdentityReplacement',
+      ABANDON_IDENTITY_REPLACEMENT.event,
       {
         serverProfileId: scope.serverProfileId,
         replacementId,
         deviceId,
         dangerConfirmation: ABANDON_REPLACEMENT_CONFIRMATION,
       },
-      'e2eeIdentityReplacementAbandoned',
+      soleReply(ABANDON_IDENTITY_REPLACEMENT),
       context,
     );
     this.#fence.assert(context);
@@ -3508,13 +3528,13 @@ export class DeviceIdentityManager {
     });
     this.#fence.assert(context);
     await this._sendSocketRequest(
-      'e2eeRevokeRootDelegationCertificate',
+      REVOKE_ROOT_DELEGATION_CERTIFICATE.event,
       {
         serverProfileId: scope.serverProfileId,
         signedRevocation,
         issuerCertificateChain: deviceCertificateChain(own),
       },
-      'e2eeRootDelegationCertificateRevoked',
+      soleReply(REVOKE_ROOT_DELEGATION_CERTIFICATE),
       context,
     );
     const pending = await this.#followPendingDeviceRevocations(context, [deviceId]);
@@ -3555,9 +3575,9 @@ export class DeviceIdentityManager {
     context: OperationContext,
   ): Promise<CertificateList> {
     const reply = await this._sendSocketRequest(
-      'e2eeListRootDelegationCertificates',
+      LIST_ROOT_DELEGATION_CERTIFICATES.event,
       { serverProfileId },
-      'e2eeRootDelegationCertificatesListed',
+      soleReply(LIST_ROOT_DELEGATION_CERTIFICATES),
       context,
     );
     this.#fence.assert(context);
@@ -3569,9 +3589,9 @@ export class DeviceIdentityManager {
   ): Promise<readonly PendingDeviceRevocation[]> {
     const scope = this._requireReadyScope();
     const reply = await this._sendSocketRequest(
-      'e2eeListPendingDeviceRevocations',
+      LIST_PENDING_DEVICE_REVOCATIONS.event,
       { serverProfileId: scope.serverProfileId },
-      'e2eePendingDeviceRevocationsListed',
+      soleReply(LIST_PENDING_DEVICE_REVOCATIONS),
       context,
     );
     this.#fence.assert(context);
@@ -3750,9 +3770,9 @@ export class DeviceIdentityManager {
     context: OperationContext,
   ): Promise<WireRecord> {
     return this._sendSocketRequest(
-      'e2eeGetDeviceLinkDecision',
+      GET_DEVICE_LINK_DECISION.event,
       { serverProfileId, requestingDeviceId },
-      'e2eeDeviceLinkDecision',
+      soleReply(GET_DEVICE_LINK_DECISION),
       context,
     );
   }
@@ -4134,9 +4154,9 @@ export class DeviceIdentityManager {
     context: OperationContext,
   ): Promise<DeviceState> {
     const reply = await this._sendSocketRequest(
-      'e2eeGetDeviceState',
+      GET_DEVICE_STATE.event,
       { serverProfileId, deviceId },
-      'e2eeDeviceState',
+      soleReply(GET_DEVICE_STATE),
       context,
     );
     this.#fence.assert(context, { allowScopeChange: true });

@@ -15,6 +15,7 @@ import { requireDependencies } from '../../shared/dependencyCheck.js';
 import { CHAT_POLICY_SERVER_PUSHES } from '../../shared/chatPolicyEventTable.js';
 import { E2EE_DELIVERY_SERVER_PUSHES } from '../../shared/e2eeDeliveryEventTable.js';
 import { E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS } from '../../shared/e2eeDeviceLinkSocketSchemas.js';
+import { E2EE_IDENTITY_EVENT_TABLE } from '../../shared/e2eeIdentityEventTable.js';
 import { MEDIA_EVENT_TABLE, MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
 import { MEDIA_CLIENT_FIELD_SCHEMAS } from '../../shared/mediaSocketSchemas.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
@@ -114,8 +115,12 @@ export const ORDERED_MEDIA_EVENTS: ReadonlySet<string> = new Set(
   ),
 );
 
+// The link schemas also shape the awaited reply to a link decision read, which is no push.
+const DEVICE_LINK_DECISION_REPLY = soleReply(
+  E2EE_IDENTITY_EVENT_TABLE.row('e2eeGetDeviceLinkDecision'),
+);
 const DEVICE_LINK_PUSH_EVENTS = Object.keys(E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS).filter(
-  (event) => event !== 'e2eeDeviceLinkDecision',
+  (event) => event !== DEVICE_LINK_DECISION_REPLY,
 );
 
 /** A share's lifecycle push, the one its producer's lifecycle update declares. */
