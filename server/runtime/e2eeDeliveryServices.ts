@@ -4,7 +4,7 @@
 // commits, pages, encrypted attachments, and the delivery handler group of the E2EE family. It
 // comes after the private rooms, whose membership kernel it hands to group creation and joins.
 import { randomUUID } from 'node:crypto';
-import { createCodedError, isoTimestamp } from '../lib/storage/index.js';
+import { isoTimestamp } from '../lib/storage/index.js';
 import {
   createDeliveryPages,
   counterNumber,
@@ -28,7 +28,6 @@ import type {
   DeliveryTransaction,
   OwnerRoleTransitionWriter,
   EventEvidenceReaders,
-  OwnerTransitionEvidence,
 } from '../lib/e2eeDelivery/index.js';
 import { readPrivateRoomOwnerAuthority } from '../lib/rooms/index.js';
 import {
@@ -58,7 +57,6 @@ import type {
 } from '../lib/roomAuthority/index.js';
 import { createMlsObserver } from '../lib/mlsObserver/index.js';
 import {
-  ABSENT_PRIVATE_ROOM_GROUP_PORT,
   createRoomAuthorityAccess,
   createRoomAuthorityAccessChecks,
   createRoomAuthorityDomain,
@@ -66,7 +64,6 @@ import {
   createRoomExternalJoins,
   createRoomGroupCommits,
   createRoomLeafRemovalSettlement,
-  ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
   createRoomGroupCreation,
   createRoomMlsState,
 } from '../lib/roomGroups/index.js';
@@ -86,6 +83,7 @@ import type { PeerSocket } from '../lib/socket/peerRegistry.js';
 import { createAccessDeniedError } from '../lib/storage/access/conversationAccessDenial.js';
 import type { FileBlobStore, UploadStorageAdmission } from '../lib/uploads/index.js';
 import { mapStorageFailure, UPLOAD_DESTINATIONS } from '../lib/uploads/index.js';
+import { requireDependencies } from '../../shared/dependencyCheck.js';
 
 /** The shared delivery dependencies, and what the turns, groups and attachments ask besides. */
 export interface E2eeDeliveryServicesDependencies extends DeliveryAuthorityServicesDependencies {
@@ -99,52 +97,32 @@ export interface E2eeDeliveryServicesDependencies extends DeliveryAuthorityServi
   readonly assertRuntimeCurrent: () => void;
   /** How long a granted authority turn may hold its room, in milliseconds. */
   readonly turnHoldMs?: number;
-  /** The private-room membership kernel's member removal; absent, no member is removed. */
-  readonly privateRoomMemberRemoval?: PrivateRoomMemberRemovalPort;
+  /** The private-room membership kernel's member removal. */
+  readonly privateRoomMemberRemoval: PrivateRoomMemberRemovalPort;
   /** Ends a device's pending revocation once its leaves are removed (identity authority). */
   readonly finalizePendingDeviceRevocation: RoomMemberCommitServicesDependencies['finalizePendingDeviceRevocation'];
   /** What room group creation and joins need of the private rooms. */
-  readonly privateRoomGroups?: PrivateRoomGroupPort;
+  readonly privateRoomGroups: PrivateRoomGroupPort;
   /** The private rooms' writer of owner role transitions, and its publication after the reply. */
-  readonly privateRoomOwnerRoleTransitions?: PrivateRoomOwnerRoleTransitionPort;
+  readonly privateRoomOwnerRoleTransitions: PrivateRoomOwnerRoleTransitionPort;
   /** The private room membership kernel's evidence of stored events. */
-  readonly eventEvidence?: EventEvidenceReaders;
+  readonly eventEvidence: EventEvidenceReaders;
 }
 
 const deliveryRow = (event: string) => E2EE_DELIVERY_EVENT_TABLE.row(event);
-
-/**
- * Without the private room membership kernel no admission authorization or owner role
- * transition is stored, so no event can have evidence: an event that names some fails as
- * missing it.
- */
-const ABSENT_EVENT_EVIDENCE: EventEvidenceReaders = Object.freeze({
-  readAdmissionAuthorizationEvidence: async () => new Map<string, unknown>(),
-  readOwnerTransitionEvidence: async () => new Map<number, OwnerTransitionEvidence>(),
-});
 
 export interface PrivateRoomOwnerRoleTransitionPort extends OwnerRoleTransitionWriter {
   /** Tells the room's members that its owner changed, after the transition committed. */
   publishOwnerRoleTransition(roomId: string): Promise<void>;
 }
 
-const ownerRoleTransitionsUnavailable = () =>
-  createCodedError(
-    'PRIVATE_ROOM_OWNER_ROLE_TRANSITIONS_UNAVAILABLE',
-    'Owner role transitions of private rooms are not available on this server',
-  );
-
-/** Without the private room membership kernel no owner role transition can be recorded. */
-const ABSENT_OWNER_ROLE_TRANSITIONS: PrivateRoomOwnerRoleTransitionPort = Object.freeze({
-  recordOwnerRoleTransitionInTransaction: async () => {
-    throw ownerRoleTransitionsUnavailable();
-  },
-  publishOwnerRoleTransition: async () => {
-    throw ownerRoleTransitionsUnavailable();
-  },
-});
-
 export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencies) {
+  requireDependencies('createE2eeDeliveryServices', deps, [
+    'privateRoomGroups',
+    'privateRoomMemberRemoval',
+    'privateRoomOwnerRoleTransitions',
+    'eventEvidence',
+  ]);
   const { dialect, transactions, access, logger } = deps;
   const {
     readTransactions,
@@ -158,7 +136,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
   const { runReadTransaction } = readTransactions;
   const getServerProfileId = () => deps.serverProfileId;
 
-  const { registry } = deps;
+  const { registry, privateRoomGroups, eventEvidence } = deps;
 
   const {
     scheduler,
@@ -174,7 +152,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     heads,
   } = deps.authority;
 
-  const privateRoomGroups = deps.privateRoomGroups ?? ABSENT_PRIVATE_ROOM_GROUP_PORT;
   const requireRoomGroupAccess: RequireRoomGroupAccess = (args) =>
     access.requireRoomAccess(args as Parameters<typeof access.requireRoomAccess>[0]);
   // Who may act under a room authority turn, from the read-only checks that group creation and
@@ -337,7 +314,6 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     },
     membership: privateRoomGroups,
   });
-  const eventEvidence = deps.eventEvidence ?? ABSENT_EVENT_EVIDENCE;
   const roomGroupDeps = {
     getServerProfileId,
     domain: roomAuthorityDomain,
@@ -386,7 +362,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
 
   const memberCommits = createRoomMemberCommitServices({
     dialect,
-    memberRemoval: deps.privateRoomMemberRemoval ?? ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT,
+    memberRemoval: deps.privateRoomMemberRemoval,
     privateRooms: privateRoomGroups,
     serverProfileId: deps.serverProfileId,
     store,
@@ -450,15 +426,13 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     requireRoomAccess: (args) => access.requireRoomAccess(args),
   });
 
-  const ownerRoleTransitionPort =
-    deps.privateRoomOwnerRoleTransitions ?? ABSENT_OWNER_ROLE_TRANSITIONS;
   const ownerAuthority = createRoomOwnerAuthority({
     getServerProfileId,
     runSnapshotTransaction: readTransactions.runSnapshotTransaction,
     store,
     requireRoomAccess: (args) => access.requireRoomAccess(args),
     readPrivateRoomOwnerAuthority: (trx, room) => readPrivateRoomOwnerAuthority(trx, room),
-    ownerRoleTransitions: ownerRoleTransitionPort,
+    ownerRoleTransitions: deps.privateRoomOwnerRoleTransitions,
   });
 
   const securityNotices = createRoomSecurityNoticePages({
@@ -636,7 +610,7 @@ export function createE2eeDeliveryServices(deps: E2eeDeliveryServicesDependencie
     ownerAuthority,
     evidence: eventEvidence,
     publishOwnerRoleTransition: (roomId) =>
-      ownerRoleTransitionPort.publishOwnerRoleTransition(roomId),
+      deps.privateRoomOwnerRoleTransitions.publishOwnerRoleTransition(roomId),
   });
   const protocolControlHandlerGroup = createProtocolControlHandlerGroup({
     registry,

@@ -261,7 +261,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
   const { db, dialect } = deps;
   const logger = new Logger('server');
   const transactions = createTransactionInfra<DatabaseSchema>({ db, dialect, logger });
-  const afterCommit = (trx: never, work: () => unknown) =>
+  const afterCommit = (trx: AuthorityTransaction, work: () => unknown) =>
     transactions.afterAuthorityCommit(trx, work);
   const decisions = createAuthorityDecisionLog(afterCommit);
   // One registry for the rooms core, the media layer and the media handlers.

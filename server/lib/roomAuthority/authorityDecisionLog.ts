@@ -10,6 +10,7 @@ import type {
   AuthorityDecisionRecord,
   RoomAuthorityDecisionLog,
 } from './roomAuthorityDependencies.js';
+import type { AuthorityTransaction } from './roomAuthorityTables.js';
 
 export const AUTHORITY_DECISION_EVENTS = Object.freeze([
   'turn_created',
@@ -85,16 +86,19 @@ export function dbTime(value: Date | string | null): string | null {
   return value instanceof Date ? value.toISOString() : new Date(value).toISOString();
 }
 
-type AfterCommit = (trx: never, work: () => unknown) => void;
+type AfterCommit = (trx: AuthorityTransaction, work: () => unknown) => void;
 
 export function createAuthorityDecisionLog(
   afterAuthorityCommit: AfterCommit,
   out: AuthorityDecisionOutput = console,
 ): RoomAuthorityDecisionLog {
   return Object.freeze({
-    logAuthorityDecisionAfterCommit: (trx: unknown, record: AuthorityDecisionRecord) => {
+    logAuthorityDecisionAfterCommit: (
+      trx: AuthorityTransaction,
+      record: AuthorityDecisionRecord,
+    ) => {
       const line = authorityDecisionLine('committed', record);
-      afterAuthorityCommit(trx as never, () => out.log(line));
+      afterAuthorityCommit(trx, () => out.log(line));
     },
     logAuthorityDecisionNow: (kind: AuthorityDecisionKind, record: AuthorityDecisionRecord) => {
       out.log(authorityDecisionLine(kind, record));

@@ -4,7 +4,6 @@
 export { createIdentityReplacementRoomJoin } from './identityReplacementRoomJoin.js';
 export { createIdentityReplacementRoomRemove } from './identityReplacementRoomRemove.js';
 export { createIdentityReplacementRooms } from './identityReplacementRooms.js';
-export { ABSENT_PRIVATE_ROOM_GROUP_PORT } from './privateRoomGroupPort.js';
 export type {
   MembershipEventEffect,
   PrivateRoomGroupPort,
@@ -12,7 +11,6 @@ export type {
   RoomMembershipMutationContext,
 } from './privateRoomGroupPort.js';
 export { createPrivateRoomLiveRoomPlaceholder } from './privateRoomLiveRoomPlaceholder.js';
-export { ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT } from './privateRoomMemberRemovalPort.js';
 export type { PrivateRoomMemberRemovalPort } from './privateRoomMemberRemovalPort.js';
 export { createRoomAuthorityAccess } from './roomAuthorityAccess.js';
 export type { RoomAuthorityAccess } from './roomAuthorityAccess.js';

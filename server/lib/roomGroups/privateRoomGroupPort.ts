@@ -3,12 +3,8 @@
 // self-authorization of a pending bootstrap, the finalization of that bootstrap once the group
 // exists, the admission authorizations that bind a join, the insertion of a member admitted by a
 // pending-add join, and the publications after a private room's group was created. The private
-// room service supplies these; a server without it answers every call "unavailable", so that no
-// private room group can be made or entered on a guess.
-import { createCodedError } from '../utilities/codedError.js';
+// room service supplies these.
 import type { AuthorityTransaction } from '../roomAuthority/index.js';
-
-export const PRIVATE_ROOM_ADMISSION_UNAVAILABLE = 'PRIVATE_ROOM_ADMISSION_UNAVAILABLE';
 
 /** The owner's reserved self-authorization of a pending private room bootstrap. */
 export interface ReservedOwnerSelfAuthorization {
@@ -97,23 +93,3 @@ export interface PrivateRoomGroupPort {
   /** After a pending-add join commit: the room's members see the member it admitted. */
   publishAdmittedPrivateRoomMember(roomId: string): Promise<void>;
 }
-
-function unavailable(): never {
-  throw createCodedError(
-    PRIVATE_ROOM_ADMISSION_UNAVAILABLE,
-    'private room admissions are unavailable on this server',
-  );
-}
-
-/** The port of a server that runs no private room admissions. */
-export const ABSENT_PRIVATE_ROOM_GROUP_PORT: PrivateRoomGroupPort = Object.freeze({
-  withPrivateRoomMembershipMutationInTransaction: async () => unavailable(),
-  loadReservedOwnerSelfAuthorization: async () => unavailable(),
-  finalizePrivateRoomBootstrap: async () => unavailable(),
-  loadActiveAdmissionAuthorization: async () => unavailable(),
-  loadPendingAdmissionAuthorization: async () => unavailable(),
-  admitPendingMember: async () => unavailable(),
-  publishCommittedPrivateRoomBootstrap: async () => unavailable(),
-  publishCreatedPrivateRoomInvites: async () => unavailable(),
-  publishAdmittedPrivateRoomMember: async () => unavailable(),
-});

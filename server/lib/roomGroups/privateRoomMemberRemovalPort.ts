@@ -3,15 +3,12 @@
 // pending self-remove row per leaf, and the deletion of a member from the validated membership
 // effect of a stored removal commit (an owner's removal or the drain of a self leave). After the
 // commit, the room's members and the removed user learn that the membership changed.
-import { createCodedError } from '../utilities/codedError.js';
 import type { RoomMembershipMutationContext } from './privateRoomGroupPort.js';
 import {
   membershipEffectOfEvent,
   type RoomAuthorityMembershipMutation,
 } from './roomAuthorityDomainTransaction.js';
 import type { MemberCommitOutcome, MemberCommitWork } from './roomMemberCommitOperations.js';
-
-export const PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE = 'PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE';
 
 /** The removal of a member from a validated effect of a stored commit. */
 export interface PrivateRoomMemberRemoval {
@@ -100,17 +97,3 @@ export function memberRemovalReply(
       : null,
   };
 }
-
-function unavailable(): never {
-  throw createCodedError(
-    PRIVATE_ROOM_MEMBERSHIP_UNAVAILABLE,
-    'private room membership changes are not available on this server',
-  );
-}
-
-/** A server without the membership kernel changes no membership on a guess. */
-export const ABSENT_PRIVATE_ROOM_MEMBER_REMOVAL_PORT: PrivateRoomMemberRemovalPort = Object.freeze({
-  removeMemberFromValidatedEffectInTransaction: async () => unavailable(),
-  beginPendingSelfLeaveInTransaction: async () => unavailable(),
-  publishCommittedMemberRemoval: async () => unavailable(),
-});
