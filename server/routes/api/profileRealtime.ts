@@ -158,7 +158,10 @@ export function createProfileRealtime<Socket extends { readonly readyState?: num
 
   function broadcastServerMetadataUpdate(server: unknown): Promise<void> {
     return broadcast(
-      { event: declaredServerPush(PROFILE_SERVER_PUSHES, 'serverMetadataUpdated'), data: { server } },
+      {
+        event: declaredServerPush(PROFILE_SERVER_PUSHES, 'serverMetadataUpdated'),
+        data: { server },
+      },
       'Failed broadcasting server metadata update',
     );
   }
