@@ -3,16 +3,22 @@
 // Each row holds the fields a request may carry and those it must carry, its id fields with
 // their id families, whether its success writes an audit entry after the reply (the
 // administrators' changes write theirs inside their own transaction), the events its reply may be
-// the rate limit it counts against and the events it causes to be pushed. The handlers' field
-// checks, audit flags, rate limits, replies and pushes and the ingress id checks are read here.
+// the rate limit it counts against, the events it causes to be pushed and the permissions its
+// sender must hold. The handlers' field checks, audit flags, rate limits, replies, pushes and
+// permissions and the ingress id checks are read here.
 import { nullableId, parseMediaRoomId, parsePeerId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
-import type { SocketEventTable } from './socketEventDeclaration.js';
+import type { SocketEventDeclaration } from './socketEventDeclaration.js';
 
 const FAMILY = 'room';
 const ROOM = { roomId: parseUuidId };
 
-export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY, [
+/** A room request's row: the common columns and the permissions its sender must hold. */
+export interface RoomEventDeclaration extends SocketEventDeclaration {
+  readonly permissions: readonly string[];
+}
+
+export const ROOM_EVENT_TABLE = createSocketEventTable<RoomEventDeclaration>(FAMILY, [
   {
     event: 'getAllRooms',
     fields: [],
@@ -22,6 +28,7 @@ export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY,
     replies: ['listedRooms'],
     pushes: [],
     rateLimit: 'directoryRead',
+    permissions: [],
   },
   {
     event: 'listRoomMembers',
@@ -32,6 +39,7 @@ export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY,
     replies: ['roomMembersListed'],
     pushes: [],
     rateLimit: 'chatRead',
+    permissions: [],
   },
   {
     event: 'join',
@@ -42,6 +50,7 @@ export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY,
     replies: ['joinedRoom'],
     pushes: ['roomPeerRoster', 'roomsChanged'],
     rateLimit: 'roomControl',
+    permissions: [],
   },
   {
     event: 'adminCreateRoom',
@@ -52,6 +61,7 @@ export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY,
     replies: ['adminCreateRoom'],
     pushes: ['roomsChanged'],
     rateLimit: 'adminRoomWrite',
+    permissions: ['room.create'],
   },
   {
     event: 'adminRenameRoom',
@@ -62,6 +72,7 @@ export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY,
     replies: ['adminRenameRoom'],
     pushes: ['roomRenamed', 'roomsChanged'],
     rateLimit: 'adminRoomWrite',
+    permissions: [],
   },
   {
     event: 'adminDeleteRoom',
@@ -72,5 +83,6 @@ export const ROOM_EVENT_TABLE: SocketEventTable = createSocketEventTable(FAMILY,
     replies: ['adminDeleteRoom'],
     pushes: ['roomDeleted', 'roomsChanged'],
     rateLimit: 'adminRoomWrite',
+    permissions: [],
   },
 ]);

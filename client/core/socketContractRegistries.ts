@@ -12,6 +12,7 @@ import {
 import { CALL_EVENT_TABLE } from '../../shared/callEventTable.js';
 import { createCodedError } from '../../shared/codedError.js';
 import { isPlainObject } from '../../shared/contractChecks.js';
+import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
 import { assertExactRemovedRoomDTOList } from '../../shared/roomDtoContract.js';
 import { assertExactRoomPeerRosterDTO } from '../../shared/roomPeerDtoContract.js';
 import { NON_IDENTITY } from '../../shared/socketClientFieldSchema.js';
@@ -436,8 +437,8 @@ function joinedRoomNormalizer(allowedFields: readonly string[]): DtoNormalizer {
 
 // The server's profile pushes: its own metadata and a user's avatar or display name.
 const PROFILE_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  serverMetadataUpdated: ['server'],
-  userAvatarUpdated: [
+  [declaredServerPush(PROFILE_SERVER_PUSHES, 'serverMetadataUpdated')]: ['server'],
+  [declaredServerPush(PROFILE_SERVER_PUSHES, 'userAvatarUpdated')]: [
     'userId',
     'avatarUrl',
     'avatarVersion',
@@ -446,13 +447,15 @@ const PROFILE_PUSH_FIELDS: Readonly<Record<string, readonly string[]>> = Object.
     'avatarFileSize',
     'avatarUpdatedAt',
   ],
-  userDisplayNameUpdated: ['userId', 'displayName', 'previousDisplayName'],
+  [declaredServerPush(PROFILE_SERVER_PUSHES, 'userDisplayNameUpdated')]: [
+    'userId',
+    'displayName',
+    'previousDisplayName',
+  ],
 });
 
-/** The server's profile pushes. */
-export const PROFILE_PUSH_EVENTS: readonly string[] = Object.freeze(
-  Object.keys(PROFILE_PUSH_FIELDS),
-);
+/** The server's profile pushes, every one its list declares. */
+export const PROFILE_PUSH_EVENTS: readonly string[] = PROFILE_SERVER_PUSHES.events;
 
 const PROFILE_PUSH_REQUIRED: ReadonlySet<string> = new Set(['server', 'userId', 'displayName']);
 

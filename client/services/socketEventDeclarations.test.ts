@@ -21,6 +21,7 @@ import { E2EE_RECOVERY_EVENT_TABLE } from '../../shared/e2eeRecoveryEventTable.j
 import { FORUM_EVENT_TABLE, FORUM_SERVER_PUSHES } from '../../shared/forumEventTable.js';
 import { MEDIA_EVENT_TABLE, MEDIA_SERVER_PUSHES } from '../../shared/mediaEventTable.js';
 import { PRIVATE_ROOM_EVENT_TABLE } from '../../shared/privateRoomEventTable.js';
+import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
 import { ROOM_EVENT_TABLE } from '../../shared/roomEventTable.js';
 import {
   ROOM_GROUP_EVENT_TABLE,
@@ -76,6 +77,7 @@ const SERVER_PUSH_LISTS: readonly ServerPushList[] = [
   FORUM_SERVER_PUSHES,
   MEDIA_SERVER_PUSHES,
   MONITORING_SERVER_PUSHES,
+  PROFILE_SERVER_PUSHES,
   ROOM_GROUP_SERVER_PUSHES,
   SCREEN_SHARE_SERVER_PUSHES,
   SOUNDBOARD_SERVER_PUSHES,

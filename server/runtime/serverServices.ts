@@ -539,9 +539,8 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     dialect,
     assertAuthorityWriteTransaction: transactions.assertAuthorityWriteTransaction,
   });
-  // Socket API and profiles need each other: profile changes close an account's sockets, the
-  // socket API reads profiles. The socket API is made first and reached through this binding.
-  let socketApi: SocketApi | null = null;
+  // Profile changes close an account's sockets through the process's peer registry, the same
+  // owner the socket API closes them through, so the profiles need no socket API.
   const profiles = createUserProfilesDb({
     db,
     dialect,
@@ -553,7 +552,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     // Public rooms keep nothing derived from a profile's status: room access reads the live
     // profile on every evaluation, so there is nothing to bring in step.
     syncNonDmProjectionsForProfileStatus: async () => undefined,
-    closeUserSockets: (userId, close) => socketApi?.retireUserSockets(userId, close) ?? 0,
+    closeUserSockets,
     logger,
   });
 
@@ -845,7 +844,7 @@ export function createServerServices(deps: ServerServicesDependencies): ServerSe
     roomTelemetry: access,
     pausePoints,
   });
-  socketApi = createSocketApi({
+  const socketApi = createSocketApi({
     resolveAdmissionContext: (request) => readWsAdmissionContext(request),
     applyWebSocketRateLimit,
     resolveAccountAccess: accounts.resolveAccountAccess,

@@ -3,6 +3,8 @@
 // that snapshots built afterwards carry the new values, then the change is pushed to every open
 // socket. A failed send to one socket is logged and never fails the others or the request.
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import { PROFILE_SERVER_PUSHES } from '../../../shared/profileServerPushes.js';
+import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { NO_AVATAR_METADATA } from '../../lib/auth/index.js';
 import type { UserAvatarMetadata } from '../../lib/auth/index.js';
 
@@ -111,7 +113,7 @@ export function createProfileRealtime<Socket extends { readonly readyState?: num
     const fields = avatarFields(metadata ?? NO_AVATAR_METADATA);
     return broadcast(
       {
-        event: 'userAvatarUpdated',
+        event: declaredServerPush(PROFILE_SERVER_PUSHES, 'userAvatarUpdated'),
         data: { userId: String(userId), ...fields, avatarUrl: fields.avatarUrl || null },
       },
       'Failed broadcasting avatar update',
@@ -143,7 +145,7 @@ export function createProfileRealtime<Socket extends { readonly readyState?: num
     if (userId === '') return;
     await broadcast(
       {
-        event: 'userDisplayNameUpdated',
+        event: declaredServerPush(PROFILE_SERVER_PUSHES, 'userDisplayNameUpdated'),
         data: {
           userId,
           displayName: normalizeRealtimeDisplayName(displayName),
@@ -156,7 +158,10 @@ export function createProfileRealtime<Socket extends { readonly readyState?: num
 
   function broadcastServerMetadataUpdate(server: unknown): Promise<void> {
     return broadcast(
-      { event: 'serverMetadataUpdated', data: { server } },
+      {
+        event: declaredServerPush(PROFILE_SERVER_PUSHES, 'serverMetadataUpdated'),
+        data: { server },
+      },
       'Failed broadcasting server metadata update',
     );
   }

@@ -25,7 +25,6 @@ export const ROOM_REQUIRED_ROLE_NOT_FOUND = 'ROOM_REQUIRED_ROLE_NOT_FOUND';
 export const ROOM_CREATE_NAME_REQUIRED = 'ROOM_CREATE_NAME_REQUIRED';
 export const ROOM_CREATE_TYPE_INVALID = 'ROOM_CREATE_TYPE_INVALID';
 export const ROOM_CREATE_PUBLIC_ONLY = 'ROOM_CREATE_PUBLIC_ONLY';
-export const ROOM_CREATE_PERMISSION = 'room.create';
 
 export class AdminRoomCreateHandler extends BaseHandler {
   static readonly handlerName = 'AdminRoomCreateHandler';
@@ -44,7 +43,7 @@ export class AdminRoomCreateHandler extends BaseHandler {
       'convergence.prepareRoomPostAckConvergence',
     ]);
     this.#deps = deps;
-    this.requiredPermissions = [ROOM_CREATE_PERMISSION];
+    this.requiredPermissions = CREATE.permissions;
     this.rateLimitPolicyId = rowRateLimitPolicyId(CREATE);
     // The creation's own audit entry is written inside the creating transaction.
     this.auditLog = CREATE.audit;

@@ -1,8 +1,12 @@
 // Whether a family's registered handlers follow the rows of its event table: every row served by
 // one handler and every handler served by a row, each counting against its row's rate limit,
-// writing an audit entry as its row says and naming only its row's event and replies. Each
+// writing an audit entry as its row says, requiring the permissions its row names (none where the
+// family's rows carry no such column) and naming only its row's event and replies. Each
 // disagreement is one line, so a family's test lists what went wrong.
-import type { SocketEventTable } from '../../../../shared/socketEventDeclaration.js';
+import type {
+  SocketEventDeclaration,
+  SocketEventTable,
+} from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../baseHandler.js';
 import { rowRateLimitPolicyId } from '../socketRateLimitKinds.js';
 import { createFakeServices } from './socketFakes.js';
@@ -36,12 +40,15 @@ export function registeredHandlers(family: HandlerFamily): [string, BaseHandler]
   return registered;
 }
 
+/** A row of a family whose rows may name the permissions their sender must hold. */
+type PermissionedRow = SocketEventDeclaration & { readonly permissions?: readonly string[] };
+
 /** The disagreements between the handlers and the rows of the tables they serve together. */
 export function handlerRowDisagreements(
   tables: readonly SocketEventTable[],
   handlers: readonly (readonly [string, BaseHandler])[],
 ): string[] {
-  const rows = new Map(
+  const rows = new Map<string, PermissionedRow>(
     tables.flatMap((table) => table.rows.map((row) => [row.event, row] as const)),
   );
   const found: string[] = [];
@@ -61,6 +68,12 @@ export function handlerRowDisagreements(
     }
     if (handler.auditLog !== row.audit) {
       found.push(`${event}: audit ${String(handler.auditLog)}, row ${String(row.audit)}`);
+    }
+    const permissions = row.permissions ?? [];
+    if (handler.requiredPermissions.join() !== permissions.join()) {
+      found.push(
+        `${event}: permissions [${handler.requiredPermissions.join()}], row [${permissions.join()}]`,
+      );
     }
     const { event: named, responseEvent } = handler.getMetadata();
     if (named !== undefined && named !== event) {
