@@ -28,8 +28,7 @@ import { broadcastForumEvent, createStaticForumEventData } from './forumBroadcas
 import type { ForumEventDataBuilder } from './forumBroadcast.js';
 import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
 import type { ForumWriteCheck } from './forumChatPolicyCheck.js';
-import { classifyForumError } from './forumErrorClassification.js';
-import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
+import { classifyForumError, FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import { registeredErrorCodeKind } from '../../utilities/errorCodeRegistry.js';
 import { LINK_PREVIEW_MAINTENANCE_SWEEP } from './forumHandlerDependencies.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';

@@ -16,7 +16,7 @@ import type { ForumBroadcastDependencies } from './forumBroadcast.js';
 import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
 import { createForumLinkPreviewPublisher } from './forumLinkPreviewPublisher.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
-import { classifyForumError } from './forumErrorClassification.js';
+import { classifyForumError } from './forumErrorCodes.js';
 import { assertExactObject, requireForumData } from './forumRequestData.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
