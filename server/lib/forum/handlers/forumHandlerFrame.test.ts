@@ -13,7 +13,7 @@ import {
   createStaticForumEventData,
 } from './forumBroadcast.js';
 import type { ForumBroadcastDependencies } from './forumBroadcast.js';
-import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
+import { assertForumWriteAllowedByChatSettings } from './forumBaseHandler.js';
 import { createForumLinkPreviewPublisher } from './forumLinkPreviewPublisher.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { classifyForumError } from './forumErrorCodes.js';
