@@ -33,7 +33,7 @@ import { classifyForumError, FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import { registeredErrorCodeKind } from '../../utilities/errorCodeRegistry.js';
 import { LINK_PREVIEW_MAINTENANCE_SWEEP } from './forumHandlerDependencies.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
-import { requireForumData } from './forumRequestData.js';
+import { requireForumData } from './forumRequestValues.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
 import { createForumRoomChecks } from './forumRoomChecks.js';
 import type { ForumReadPurpose, ForumRoomChecks } from './forumRoomChecks.js';

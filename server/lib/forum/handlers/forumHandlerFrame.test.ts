@@ -17,7 +17,7 @@ import { assertForumWriteAllowedByChatSettings } from './forumBaseHandler.js';
 import { createForumLinkPreviewPublisher } from './forumLinkPreviewPublisher.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { classifyForumError } from './forumErrorCodes.js';
-import { assertExactObject, requireForumData } from './forumRequestData.js';
+import { assertExactObject, requireForumData } from './forumRequestValues.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';
