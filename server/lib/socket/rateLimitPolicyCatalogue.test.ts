@@ -9,7 +9,7 @@ import { classifyAuthRateLimitPolicy } from './authRateLimitClassification.js';
 import {
   SHARED_ADMISSION_POLICIES,
   SOCKET_RESERVED_USER_POLICIES,
-} from './rateLimitAdmissionPolicies.js';
+} from './rateLimitAdmission.js';
 import { createPolicy, formatRetryWait } from './rateLimitPolicy.js';
 import {
   RATE_LIMIT_POLICY_IDS,
