@@ -10,7 +10,7 @@ import type { HttpGuard } from './httpDependencies.js';
 import {
   ACCOUNT_NOT_ELIGIBLE_TEXT,
   isWebSocketAdmissionEligible,
-} from './webSocketAdmissionEligibility.js';
+} from './accountAccess.js';
 import type { WebSocketAdmissionTicketStore } from './webSocketAdmissionTickets.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 

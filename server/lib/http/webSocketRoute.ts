@@ -13,7 +13,7 @@ import type { HttpGuard } from './httpDependencies.js';
 import {
   ACCOUNT_NOT_ELIGIBLE_TEXT,
   isWebSocketAdmissionEligible,
-} from './webSocketAdmissionEligibility.js';
+} from './accountAccess.js';
 import {
   WS_ADMISSION_PROTOCOL_INVALID,
   WS_ADMISSION_TICKET_REFUSED,
