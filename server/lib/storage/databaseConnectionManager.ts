@@ -24,7 +24,10 @@ import {
   assertPostgresPoolMax,
   getPostgresConnectionOptions,
 } from './postgresConnectionOptions.js';
-import { ensureDatabaseExists, explainMissingPostgresPassword } from './postgresDatabaseCreation.js';
+import {
+  ensureDatabaseExists,
+  explainMissingPostgresPassword,
+} from './postgresDatabaseCreation.js';
 import { loadPostgresDriver } from './postgresDriverModule.js';
 import { assertQueryBarrier } from './queryBarrier.js';
 import type { QueryBarrier } from './queryBarrier.js';
