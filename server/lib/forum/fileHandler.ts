@@ -9,21 +9,16 @@ import type { QueryHandle } from '../storage/index.js';
 import { Logger } from '../utilities/logger.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 import { mapStorageFailure } from '../uploads/index.js';
-import { resolveFileAttachmentAccess } from './fileAttachmentAccess.js';
-import type { FileRefusal } from './fileAttachmentAccess.js';
-import { linkBlobInTransaction } from './fileBlobLinks.js';
 import { forumIdOrNull } from './forumArguments.js';
+import { forumBadRequest } from './forumRefusals.js';
 import { securityValidator } from './fileSecurityValidator.js';
 import type { FileCheckResult } from './fileSecurityValidator.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { FORUM_FAULT_CODES } from './forumFaultCodes.js';
 import { fileTables } from './fileTables.js';
-import { thumbnailGenerator } from './fileThumbnailGenerator.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
-export { FILE_REFUSAL, resolveFileAttachmentAccess } from './fileAttachmentAccess.js';
 export { securityValidator } from './fileSecurityValidator.js';
-export { thumbnailGenerator } from './fileThumbnailGenerator.js';
 
 export const FILE_CONFIG = Object.freeze({
   THUMBNAIL_TYPES: Object.freeze(['image/jpeg', 'image/png', 'image/gif', 'image/webp']),
@@ -54,6 +49,76 @@ export interface DownloadRecord {
   blob_id: string;
   room_id: string;
 }
+
+// Download resolution: a file is handed out only when it exists, the user may download from its
+// message's room and its bytes are linked. Every refusal is the same answer, so a refusal does
+// not tell whether the file exists.
+export const FILE_REFUSAL = Object.freeze({
+  error: 'FILE_NOT_FOUND',
+  code: 404,
+  message: 'File not found',
+} as const);
+
+export type FileRefusal = typeof FILE_REFUSAL;
+
+export interface FileAttachmentAccessLoaders<F> {
+  readonly fileId: unknown;
+  readonly userId: unknown;
+  readonly loadMetadata: (fileId: unknown) => Promise<{ room_id: string } | undefined>;
+  readonly authorize: (request: { userId: unknown; roomId: string }) => Promise<boolean>;
+  readonly loadFile: (fileId: unknown) => Promise<F | undefined>;
+}
+
+export async function resolveFileAttachmentAccess<F extends object>(
+  args: FileAttachmentAccessLoaders<F>,
+): Promise<(F & { room_id: string }) | FileRefusal> {
+  const metadata = await args.loadMetadata(args.fileId);
+  if (metadata === undefined) return FILE_REFUSAL;
+  if (!(await args.authorize({ userId: args.userId, roomId: metadata.room_id }))) {
+    return FILE_REFUSAL;
+  }
+  const file = await args.loadFile(args.fileId);
+  if (file === undefined) return FILE_REFUSAL;
+  return { ...file, room_id: metadata.room_id };
+}
+
+// The link from an attachment to the blob that holds its bytes, written in the caller's
+// transaction so that it commits with the attachment row.
+async function linkBlobInTransaction(
+  trx: QueryHandle,
+  link: { blobId: unknown; chatFileId: unknown },
+): Promise<void> {
+  const blobId = link?.blobId;
+  const chatFileId = Number(link?.chatFileId);
+  if (typeof blobId !== 'string' || blobId.trim() === '')
+    throw forumBadRequest('blobId is required');
+  if (!Number.isSafeInteger(chatFileId) || chatFileId < 1) {
+    throw forumBadRequest('chatFileId must be a positive integer');
+  }
+  await fileTables(trx)
+    .insertInto('file_blobs')
+    .values({ blob_id: blobId, chat_file_id: chatFileId })
+    .onConflict((conflict) => conflict.column('blob_id').doUpdateSet({ chat_file_id: chatFileId }))
+    .execute();
+}
+
+// Attachment thumbnails are made by the clients, not on the server: a request is only logged,
+// and the answer is always no thumbnail.
+const thumbnailLogger = new Logger('fileThumbnailGenerator');
+
+async function generateImageThumbnail(bytes: unknown, mimeType: unknown): Promise<null> {
+  try {
+    thumbnailLogger.debug('Thumbnail requested; none is generated on the server', {
+      hasBytes: bytes != null,
+      hasMimeType: typeof mimeType === 'string',
+    });
+  } catch (error) {
+    thumbnailLogger.error('Thumbnail generation failed:', error);
+  }
+  return null;
+}
+
+export const thumbnailGenerator = Object.freeze({ generateImageThumbnail });
 
 type FileLogger = Pick<Logger, 'debug' | 'warn' | 'error'>;
 

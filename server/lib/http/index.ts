@@ -3,8 +3,10 @@
 // that routes and the socket core share.
 export {
   ACCOUNT_ACCESS_MODES,
+  ACCOUNT_NOT_ELIGIBLE_TEXT,
   createAccountAccessResolver,
   deriveAccountAccessMode,
+  isWebSocketAdmissionEligible,
   resolveAccountAccess,
 } from './accountAccess.js';
 export type {
@@ -104,10 +106,6 @@ export {
   webClientContentSecurityPolicy,
 } from './webClientPage.js';
 export type { WebClientPageRouteDependencies } from './webClientPage.js';
-export {
-  ACCOUNT_NOT_ELIGIBLE_TEXT,
-  isWebSocketAdmissionEligible,
-} from './webSocketAdmissionEligibility.js';
 export {
   ADMISSION_BODY_NOT_EMPTY_TEXT,
   WS_ADMISSION_TICKET_PATH,

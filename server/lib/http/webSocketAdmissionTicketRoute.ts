@@ -7,10 +7,7 @@ import { HTTP_FAULT_CODES } from './httpErrorCodes.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from './directBearerSessionRoute.js';
 import type { HttpGuard } from './httpDependencies.js';
-import {
-  ACCOUNT_NOT_ELIGIBLE_TEXT,
-  isWebSocketAdmissionEligible,
-} from './webSocketAdmissionEligibility.js';
+import { ACCOUNT_NOT_ELIGIBLE_TEXT, isWebSocketAdmissionEligible } from './accountAccess.js';
 import type { WebSocketAdmissionTicketStore } from './webSocketAdmissionTickets.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 

@@ -10,10 +10,7 @@ import type { AuthenticatedUser } from './authenticatedUser.js';
 import { hasErrorCode } from '../storage/index.js';
 import type { ReadAdmission } from './admissionReader.js';
 import type { HttpGuard } from './httpDependencies.js';
-import {
-  ACCOUNT_NOT_ELIGIBLE_TEXT,
-  isWebSocketAdmissionEligible,
-} from './webSocketAdmissionEligibility.js';
+import { ACCOUNT_NOT_ELIGIBLE_TEXT, isWebSocketAdmissionEligible } from './accountAccess.js';
 import {
   WS_ADMISSION_PROTOCOL_INVALID,
   WS_ADMISSION_TICKET_REFUSED,

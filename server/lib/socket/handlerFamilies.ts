@@ -3,11 +3,67 @@
 // with every family in place. A feature that brings its own family (the forum) is not listed:
 // the server joins it at its place in the order.
 
-import { FILE_MESSAGE_TYPES, registerFileHandlers } from './fileHandlers.js';
 import type { HandlerFamilyKey } from './handlerFeatureFlags.js';
-import type { HandlerFamily } from './handlerRegistration.js';
-import { registerRecordingHandlers } from './recordingHandlers.js';
-import { registerTestHandlers, TEST_MESSAGE_TYPES } from './testHandlers.js';
+import type {
+  HandlerFamily,
+  HandlerRegistrar,
+  HandlerRegistrationRecord,
+} from './handlerRegistration.js';
+import { HealthPingHandler } from './healthPingHandler.js';
+import { PingHandler } from './pingHandler.js';
+import type { SocketHandlerServices } from './socketHandlerTypes.js';
+
+// The test family: the connection heartbeat and the health ping.
+export const TEST_MESSAGE_TYPES = Object.freeze(['ping', 'healthPing'] as const);
+
+export function registerTestHandlers(
+  router: HandlerRegistrar,
+  services: SocketHandlerServices,
+): readonly HandlerRegistrationRecord[] {
+  router.registerHandler('ping', new PingHandler(services));
+  router.registerHandler('healthPing', new HealthPingHandler(services));
+  return Object.freeze(TEST_MESSAGE_TYPES.map((event) => Object.freeze({ event })));
+}
+
+export function getTestHandlersMetadata(services: SocketHandlerServices): {
+  readonly ping: Record<string, unknown>;
+  readonly healthPing: Record<string, unknown>;
+} {
+  return Object.freeze({
+    ping: new PingHandler(services).getMetadata(),
+    healthPing: new HealthPingHandler(services).getMetadata(),
+  });
+}
+
+// The recording family serves no socket event: screen shares reach their watchers as ordinary SFU
+// consumers and nothing is recorded.
+export function registerRecordingHandlers(
+  _router: HandlerRegistrar,
+): readonly HandlerRegistrationRecord[] {
+  return Object.freeze([]);
+}
+
+// The files family serves no socket event: uploads travel as binary frames and downloads over
+// HTTP. It keeps its place among the families so that its switch behaves like every other.
+export const FILE_MESSAGE_TYPES: readonly string[] = Object.freeze([]);
+
+export function registerFileHandlers(
+  _router: HandlerRegistrar,
+): readonly HandlerRegistrationRecord[] {
+  return Object.freeze([]);
+}
+
+export function getFileHandlersMetadata(): {
+  readonly upload: Readonly<Record<string, never>>;
+  readonly retrieval: Readonly<Record<string, never>>;
+  readonly management: Readonly<Record<string, never>>;
+} {
+  return Object.freeze({
+    upload: Object.freeze({}),
+    retrieval: Object.freeze({}),
+    management: Object.freeze({}),
+  });
+}
 
 function familyWithoutHandlers(key: HandlerFamilyKey): HandlerFamily {
   return Object.freeze({

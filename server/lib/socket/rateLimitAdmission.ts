@@ -8,13 +8,9 @@ import { isAuthUserId, parsePeerId } from '../../../shared/idFamilyContract.js';
 import { findRuntimeConfigSetting } from '../../config/runtimeConfigDefinition.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { SharedRateLimitBucketStore } from './rateLimitBucketTable.js';
-import {
-  SHARED_ADMISSION_POLICIES,
-  SOCKET_RESERVED_USER_POLICIES,
-} from './rateLimitAdmissionPolicies.js';
 import { RATE_LIMIT_SUBJECT } from './rateLimitPolicy.js';
 import type { RateLimitPolicyDefinition } from './rateLimitPolicy.js';
-import { getRateLimitPolicyDefinition } from './rateLimitPolicyCatalogue.js';
+import { getRateLimitPolicyDefinition, RATE_LIMIT_POLICY_IDS } from './rateLimitPolicyCatalogue.js';
 import {
   HTTP_RATE_LIMIT_EXCEEDED_STATUS,
   applyHttpRateLimitHeaders,
@@ -23,6 +19,23 @@ import {
 import { buildRateLimitResult } from './rateLimitResult.js';
 import type { RateLimitResult, ResolvedRateLimitPolicy } from './rateLimitResult.js';
 import { RateLimitWindowStore } from './rateLimitWindowStore.js';
+
+// Policies counted outside the ordinary in-memory windows: in the shared database table, where
+// every server process and restart sees the same count, or per user with a reserved share per
+// open socket, so one busy connection cannot starve the user's other connections.
+export const SHARED_ADMISSION_POLICIES: ReadonlySet<string> = new Set([
+  RATE_LIMIT_POLICY_IDS.HTTP_AUTH_FLOWS,
+  RATE_LIMIT_POLICY_IDS.HTTP_AUTH_CREDENTIAL,
+  RATE_LIMIT_POLICY_IDS.HTTP_AUTH_DELIVERY,
+  RATE_LIMIT_POLICY_IDS.WS_E2EE_ACCOUNT_REAUTH,
+  RATE_LIMIT_POLICY_IDS.WS_E2EE_RECOVERY,
+]);
+
+/** Policy id to the largest share of a window, in requests, reserved for one socket. */
+export const SOCKET_RESERVED_USER_POLICIES: ReadonlyMap<string, number> = new Map([
+  [RATE_LIMIT_POLICY_IDS.WS_AUTHENTICATED_INGRESS, 300],
+  [RATE_LIMIT_POLICY_IDS.WS_E2EE_DELIVERY, 150],
+]);
 
 export interface RateLimitSettingsSnapshot {
   readonly settings: ReadonlyArray<{

@@ -20,11 +20,12 @@ export {
   AUTH_DELIVERY_PATHS,
   classifyAuthRateLimitPolicy,
 } from './authRateLimitClassification.js';
-export { resolveHttpSubjectKey, resolveWebSocketSubjectKey } from './rateLimitAdmission.js';
 export {
   SHARED_ADMISSION_POLICIES,
   SOCKET_RESERVED_USER_POLICIES,
-} from './rateLimitAdmissionPolicies.js';
+  resolveHttpSubjectKey,
+  resolveWebSocketSubjectKey,
+} from './rateLimitAdmission.js';
 export { RATE_LIMIT_BUCKET_TABLE_STATEMENTS } from './rateLimitBucketTable.js';
 export type { RateLimitResult, ResolvedRateLimitPolicy } from './rateLimitResult.js';
 export type { RateLimitPolicyDefinition, RateLimitSubject } from './rateLimitPolicy.js';

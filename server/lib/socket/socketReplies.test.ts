@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { assertExactFields } from './outboundRecordFields.js';
 import { redactErrorText, sanitizeErrorMessage } from './socketErrorSanitizer.js';
 import type { SocketLogWriter, SocketLogger } from './socketLogger.js';
-import { createSocketErrorSender, sendSocketOutcome } from './socketReplies.js';
+import { assertExactFields, createSocketErrorSender, sendSocketOutcome } from './socketReplies.js';
 
 function recordingSocket() {
   const socket = {

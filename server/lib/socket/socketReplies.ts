@@ -1,6 +1,6 @@
-// Error replies, success outcomes and server pushes, all written through the one send primitive.
+// Error replies, success outcomes and server pushes, all written through the one send primitive,
+// and the field check that keeps an outbound record to the fields its builder allows.
 
-import { assertExactFields } from './outboundRecordFields.js';
 import {
   redactErrorText,
   sanitizeErrorMessage,
@@ -11,6 +11,18 @@ import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket, SocketSendResult } from './socketMessageSender.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+
+export function assertExactFields<T>(value: T, allowedFields: readonly string[], label: string): T {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new TypeError(`${label} must be an object`);
+  }
+  const allowed = new Set(allowedFields);
+  const unsupported = Object.keys(value).filter((field) => !allowed.has(field));
+  if (unsupported.length > 0) {
+    throw new TypeError(`${label} contains unsupported field(s): ${unsupported.join(', ')}`);
+  }
+  return value;
+}
 
 export interface SocketErrorReplyInput {
   readonly code: string;

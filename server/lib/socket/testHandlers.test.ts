@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { getFileHandlersMetadata, registerFileHandlers } from './fileHandlers.js';
-import { registerRecordingHandlers } from './recordingHandlers.js';
-import { getTestHandlersMetadata, registerTestHandlers } from './testHandlers.js';
+import {
+  getFileHandlersMetadata,
+  getTestHandlersMetadata,
+  registerFileHandlers,
+  registerRecordingHandlers,
+  registerTestHandlers,
+} from './handlerFamilies.js';
 import {
   createFakeServices,
   createFakeSocket,

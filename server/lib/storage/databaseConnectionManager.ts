@@ -24,9 +24,11 @@ import {
   assertPostgresPoolMax,
   getPostgresConnectionOptions,
 } from './postgresConnectionOptions.js';
-import { ensureDatabaseExists } from './postgresDatabaseCreation.js';
+import {
+  ensureDatabaseExists,
+  explainMissingPostgresPassword,
+} from './postgresDatabaseCreation.js';
 import { loadPostgresDriver } from './postgresDriverModule.js';
-import { explainMissingPostgresPassword } from './postgresPasswordRequirement.js';
 import { assertQueryBarrier } from './queryBarrier.js';
 import type { QueryBarrier } from './queryBarrier.js';
 import type { DatabaseSchema, QueryHandle } from './queryHandle.js';

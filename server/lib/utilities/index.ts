@@ -15,7 +15,11 @@ export type {
   PeriodicSweepResult,
 } from './periodicSweeps.js';
 export { PERIODIC_SWEEP_SHUTDOWN_FAILED } from './periodicSweepRegistry.js';
-export { TEMPLATES_DIR, renderResetPasswordTemplate, renderTemplateFile } from './templates.js';
+export {
+  TEMPLATES_DIR,
+  renderResetPasswordTemplate,
+  renderTemplateFile,
+} from './templateRenderer.js';
 export {
   coerceFileSize,
   coerceIntegerWithinRange,

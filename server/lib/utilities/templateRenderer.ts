@@ -1,8 +1,9 @@
 // Reads the server's HTML page templates once per process and serves them from memory. Template
 // names are plain lower-case words joined by hyphens, so a name can never reach outside the
-// templates directory.
+// templates directory. The process's own renderer reads the server's templates directory.
 import { readFile as readFileFromDisk } from 'node:fs/promises';
 import { join } from 'node:path';
+import { SERVER_DIR } from './serverPaths.js';
 
 const TEMPLATE_NAME = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const RESET_PASSWORD_TEMPLATE = 'reset-password';
@@ -61,3 +62,9 @@ export function createTemplateRenderer(deps: TemplateRendererDependencies): Temp
 
   return Object.freeze({ renderTemplateFile, renderResetPasswordTemplate });
 }
+
+export const TEMPLATES_DIR = join(SERVER_DIR, 'templates');
+
+export const { renderTemplateFile, renderResetPasswordTemplate } = createTemplateRenderer({
+  templatesDir: TEMPLATES_DIR,
+});

@@ -7,11 +7,13 @@
 // Failures are answered with a code read from the error, a registered fault's with INTERNAL_ERROR;
 // a fault's text is the fixed one, so no internal detail of it reaches the client.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
+import { ROOM_CHAT_REFUSAL_CODES } from '../../../../shared/roomChatPolicyContract.js';
 import type { StoreWriteOptions } from '../../chat/index.js';
 import { FORUM_STORE_MESSAGES } from '../forumDb.js';
 import type { ForumBoardRecord, ForumThreadRecord } from '../forumRecords.js';
 import { forumNotFound } from '../forumRefusals.js';
 import { loadRoomChatPolicy } from '../../rooms/index.js';
+import type { LoadedRoomChatPolicy } from '../../rooms/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';
 import { socketErrorCode } from '../../socket/handledSocketError.js';
@@ -23,17 +25,15 @@ import type {
 } from '../../socket/socketHandlerTypes.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import { sanitizeData } from '../../storage/dataSanitizer.js';
+import { createCodedError } from '../../utilities/codedError.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { broadcastForumEvent, createStaticForumEventData } from './forumBroadcast.js';
 import type { ForumEventDataBuilder } from './forumBroadcast.js';
-import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
-import type { ForumWriteCheck } from './forumChatPolicyCheck.js';
-import { classifyForumError } from './forumErrorClassification.js';
-import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
+import { classifyForumError, FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import { registeredErrorCodeKind } from '../../utilities/errorCodeRegistry.js';
 import { LINK_PREVIEW_MAINTENANCE_SWEEP } from './forumHandlerDependencies.js';
 import type { ForumDependencyPath, ForumHandlerDependencies } from './forumHandlerDependencies.js';
-import { requireForumData } from './forumRequestData.js';
+import { requireForumData } from './forumRequestValues.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
 import { createForumRoomChecks } from './forumRoomChecks.js';
 import type { ForumReadPurpose, ForumRoomChecks } from './forumRoomChecks.js';
@@ -58,6 +58,46 @@ export interface ForumAuditEntry {
   readonly targetType: string;
   readonly targetId: string | null;
   readonly data: object;
+}
+
+// The room chat policy applied to forum writes: a reply that names a target needs replies on, a
+// reaction needs reactions on, and no post may be longer than the room allows.
+export type ForumWriteOperation = 'thread' | 'reply' | 'reaction.add';
+
+export interface ForumWriteCheck {
+  readonly policy: LoadedRoomChatPolicy;
+  readonly operation: ForumWriteOperation;
+  readonly message?: unknown;
+  readonly replyToId?: unknown;
+}
+
+function namesReplyTarget(replyToId: unknown): boolean {
+  return replyToId !== undefined && replyToId !== null && replyToId !== '';
+}
+
+export function assertForumWriteAllowedByChatSettings(check: ForumWriteCheck): void {
+  const { policy, operation } = check;
+  if (operation === 'reaction.add') {
+    if (!policy.allowReactions) {
+      throw createCodedError(
+        ROOM_CHAT_REFUSAL_CODES.reactionsDisabled,
+        'Reactions are turned off in this room',
+      );
+    }
+    return;
+  }
+  if (operation === 'reply' && namesReplyTarget(check.replyToId) && !policy.allowReplies) {
+    throw createCodedError(
+      ROOM_CHAT_REFUSAL_CODES.repliesDisabled,
+      'Replies to posts are turned off in this room',
+    );
+  }
+  if (typeof check.message === 'string' && check.message.length > policy.maxMessageLength) {
+    throw createCodedError(
+      ROOM_CHAT_REFUSAL_CODES.messageTooLong,
+      `Posts in this room are limited to ${policy.maxMessageLength} characters`,
+    );
+  }
 }
 
 const FRAME_DEPENDENCIES: readonly ForumDependencyPath[] = Object.freeze([

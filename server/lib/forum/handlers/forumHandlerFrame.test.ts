@@ -13,11 +13,11 @@ import {
   createStaticForumEventData,
 } from './forumBroadcast.js';
 import type { ForumBroadcastDependencies } from './forumBroadcast.js';
-import { assertForumWriteAllowedByChatSettings } from './forumChatPolicyCheck.js';
+import { assertForumWriteAllowedByChatSettings } from './forumBaseHandler.js';
 import { createForumLinkPreviewPublisher } from './forumLinkPreviewPublisher.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
-import { classifyForumError } from './forumErrorClassification.js';
-import { assertExactObject, requireForumData } from './forumRequestData.js';
+import { classifyForumError } from './forumErrorCodes.js';
+import { assertExactObject, requireForumData } from './forumRequestValues.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';

@@ -17,7 +17,7 @@ import {
   orderForumHandlerEntries,
   registerForumHandlers,
 } from './forumHandlerRegistry.js';
-import { FORUM_REQUEST_FIELDS, FORUM_REQUIRED_FIELDS } from './forumRequestData.js';
+import { FORUM_REQUEST_FIELDS, FORUM_REQUIRED_FIELDS } from './forumRequestValues.js';
 import { validateForumResponseData } from './forumResponseValidation.js';
 
 // Every member a forum handler may ask for, each a function: enough for construction.

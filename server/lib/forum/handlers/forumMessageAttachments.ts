@@ -5,7 +5,7 @@ import { fileTables } from '../fileTables.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { isoTimestamp, readDatabaseBoolean } from '../../storage/index.js';
 import type { MessageAttachmentEntry } from './enrichedMessageTypes.js';
-import { normalizeForumMessageId, requireForumAttachmentSize } from './forumStoredIds.js';
+import { normalizeForumMessageId, requireForumAttachmentSize } from './forumMessageDto.js';
 
 export interface ForumAttachmentEntry extends MessageAttachmentEntry {
   readonly uploadedBy: string | null;

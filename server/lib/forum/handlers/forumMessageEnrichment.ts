@@ -10,9 +10,8 @@ import type {
 } from './enrichedMessageTypes.js';
 import { loadForumAttachmentsByMessageId } from './forumMessageAttachments.js';
 import type { ForumAttachmentEntry } from './forumMessageAttachments.js';
-import { requireEnrichedForumMessage } from './forumMessageDto.js';
+import { normalizeForumMessageId, requireEnrichedForumMessage } from './forumMessageDto.js';
 import type { ForumMessageDTO } from './forumMessageDto.js';
-import { normalizeForumMessageId } from './forumStoredIds.js';
 import { createMessageEnricher } from './messageEnricher.js';
 import type { MessageEnricherDependencies } from './messageEnricher.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';

@@ -4,8 +4,7 @@ import type { SocketConnection, SocketHandlerServices } from '../../socket/socke
 import { createCodedTypeError } from '../../utilities/codedError.js';
 import { FORUM_ERROR_CODES } from './forumErrorCodes.js';
 import type { ForumHandlerDependencies } from './forumHandlerDependencies.js';
-import { assertExactObject } from './forumRequestData.js';
-import { forumPageLimit, requireForumMessageId } from './forumRequestValues.js';
+import { assertExactObject, forumPageLimit, requireForumMessageId } from './forumRequestValues.js';
 import { ForumThreadReadHandler } from './forumThreadReadHandler.js';
 
 export const GET_FORUM_THREAD_HISTORY_PAGE_EVENT = 'getForumThreadHistoryPage';
