@@ -128,7 +128,10 @@ export interface MembershipEffectsDependencies {
     },
   ) => void;
   /** Throws inside the transaction when the account may not be granted room access. */
-  readonly assertAccountAccessGrantAllowed: (userId: string, trx: MembershipTransaction) => Promise<void>;
+  readonly assertAccountAccessGrantAllowed: (
+    userId: string,
+    trx: MembershipTransaction,
+  ) => Promise<void>;
 }
 
 export function createMembershipEffects(deps: MembershipEffectsDependencies): MembershipEffects {

@@ -61,7 +61,10 @@ export interface PrivateRoomServicesDependencies {
     args: { readonly userId: string; readonly roomId: string; readonly reason: string },
   ) => void;
   readonly stopDeviceMediaForwardingAfterCommit: MembershipEffectsDependencies['stopDeviceMediaForwardingAfterCommit'];
-  readonly assertAccountAccessGrantAllowed: (userId: string, trx: MembershipTransaction) => Promise<void>;
+  readonly assertAccountAccessGrantAllowed: (
+    userId: string,
+    trx: MembershipTransaction,
+  ) => Promise<void>;
 }
 
 export interface PrivateRoomServices {
