@@ -2,6 +2,7 @@
 // trusted device of the same user approves or rejects it, and every answer is a device link
 // decision. The requests' own fields and ids are rows of the E2EE identity event table.
 
+import { DEVICE_LINK_REPLY_EVENTS } from './deviceLinkReplyEvents.js';
 import { assertSignedRootCertificateIds } from './e2eeIdentityIdContract.js';
 import {
   nullableId,
@@ -95,12 +96,7 @@ const USER_DEVICE_IDENTITY_CHANGED: RecordSchemaNode = {
 };
 
 /** Events whose data is a device link decision. */
-export const DEVICE_LINK_DECISION_EVENTS = Object.freeze([
-  'e2eeDeviceLinkDecision',
-  'e2eeDeviceLinkRequestCreated',
-  'e2eeDeviceLinkRequestApproved',
-  'e2eeDeviceLinkRequestRejected',
-] as const);
+export const DEVICE_LINK_DECISION_EVENTS = Object.freeze(Object.values(DEVICE_LINK_REPLY_EVENTS));
 
 export const E2EE_DEVICE_LINK_CLIENT_FIELD_SCHEMAS: Readonly<
   Record<string, SocketClientSchemaNode>

@@ -15,6 +15,7 @@ import {
   DEVICE_LINK_REQUEST_PENDING_EVENT,
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
 } from './e2eeDeviceLinkSocketSchemas.js';
+import { DEVICE_LINK_REPLY_EVENTS } from './deviceLinkReplyEvents.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { arrayOfIds, nullableId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
@@ -54,7 +55,7 @@ export const E2EE_IDENTITY_EVENT_TABLE = createSocketEventTable('E2EE identity',
   }),
   request(
     'e2eeGetDeviceLinkDecision',
-    'e2eeDeviceLinkDecision',
+    DEVICE_LINK_REPLY_EVENTS.decision,
     ['serverProfileId', 'requestingDeviceId'],
     { requestingDeviceId: parseUuidId },
   ),
@@ -111,7 +112,7 @@ export const E2EE_IDENTITY_EVENT_TABLE = createSocketEventTable('E2EE identity',
   ),
   request(
     'e2eeCreateDeviceLinkRequest',
-    'e2eeDeviceLinkRequestCreated',
+    DEVICE_LINK_REPLY_EVENTS.created,
     ['serverProfileId', 'device', 'verifierHash'],
     { 'device.deviceId': parseUuidId },
     [DEVICE_LINK_REQUEST_PENDING_EVENT, DEVICE_LINK_REQUEST_DECIDED_EVENT],
@@ -119,7 +120,7 @@ export const E2EE_IDENTITY_EVENT_TABLE = createSocketEventTable('E2EE identity',
   // The request is the signed approval payload and the signature over it.
   request(
     'e2eeApproveDeviceLinkRequest',
-    'e2eeDeviceLinkRequestApproved',
+    DEVICE_LINK_REPLY_EVENTS.approved,
     [
       'serverProfileId',
       'requestId',
@@ -138,7 +139,7 @@ export const E2EE_IDENTITY_EVENT_TABLE = createSocketEventTable('E2EE identity',
   ),
   request(
     'e2eeRejectDeviceLinkRequest',
-    'e2eeDeviceLinkRequestRejected',
+    DEVICE_LINK_REPLY_EVENTS.rejected,
     ['serverProfileId', 'requestId', 'rejectorDeviceId'],
     { requestId: parseUuidId, rejectorDeviceId: parseUuidId },
     [DEVICE_LINK_REQUEST_DECIDED_EVENT],

@@ -41,6 +41,15 @@ describe('createSocketEventTable', () => {
     );
   });
 
+  it("freezes a family's own array columns as a copy of what the row was given", () => {
+    const permissions = ['manage_rooms'];
+    const table = createSocketEventTable('Test', [{ ...row(), permissions }]);
+    const done = table.row('doThing');
+    expect(Object.isFrozen(done.permissions)).toBe(true);
+    permissions.push('kick_users');
+    expect(done.permissions).toEqual(['manage_rooms']);
+  });
+
   it.each([
     ['an event declared twice', [row(), row()], 'Test event table declares doThing twice'],
     [

@@ -122,15 +122,14 @@ export interface SocketEventTable<R extends SocketEventDeclaration = SocketEvent
   row(event: string): R;
 }
 
+// Every array column is copied and frozen, a family's own columns as much as the common ones, so
+// no caller can change what a row declares after the table loaded.
 function freezeRow<R extends SocketEventDeclaration>(row: R): R {
-  return Object.freeze({
-    ...row,
-    fields: Object.freeze([...row.fields]),
-    required: Object.freeze([...row.required]),
-    ids: Object.freeze({ ...row.ids }),
-    replies: Object.freeze([...row.replies]),
-    pushes: Object.freeze([...row.pushes]),
-  });
+  const columns: Record<string, unknown> = {};
+  for (const [column, value] of Object.entries(row)) {
+    columns[column] = Array.isArray(value) ? Object.freeze([...value]) : value;
+  }
+  return Object.freeze({ ...row, ...columns, ids: Object.freeze({ ...row.ids }) });
 }
 
 /**

@@ -4,9 +4,17 @@
 
 import type { DeliveredInboundEnvelope } from '../core/socketGatewayInbound.js';
 import { PROFILE_PUSH_EVENTS } from '../core/socketContractRegistries.js';
+import { PROFILE_SERVER_PUSHES } from '../../shared/profileServerPushes.js';
+import { declaredServerPush } from '../../shared/socketEventDeclaration.js';
 
 export const PROFILE_SESSION_EVENT_OWNER = 'client-v2-profile-session-event-owner';
 const EVENTS: ReadonlySet<string> = new Set(PROFILE_PUSH_EVENTS);
+const SERVER_METADATA_UPDATED = declaredServerPush(PROFILE_SERVER_PUSHES, 'serverMetadataUpdated');
+const USER_AVATAR_UPDATED = declaredServerPush(PROFILE_SERVER_PUSHES, 'userAvatarUpdated');
+const USER_DISPLAY_NAME_UPDATED = declaredServerPush(
+  PROFILE_SERVER_PUSHES,
+  'userDisplayNameUpdated',
+);
 const AVATAR_FIELDS = [
   'avatarUrl',
   'avatarVersion',
@@ -182,7 +190,7 @@ export function createProfileSessionEventOwner(
 
   const applyVoiceAvatar = (data: Record<string, unknown>) => {
     if (!nonEmpty(data.userId) || !Object.prototype.hasOwnProperty.call(data, 'avatarUrl')) {
-      throw new TypeError('[ClientV2] userAvatarUpdated requires userId and avatarUrl');
+      throw new TypeError(`[ClientV2] ${USER_AVATAR_UPDATED} requires userId and avatarUrl`);
     }
     const session = deps.getActiveVoiceSession();
     if (session === null || session === undefined) return;
@@ -217,7 +225,9 @@ export function createProfileSessionEventOwner(
 
   const applyVoiceDisplayName = (data: Record<string, unknown>) => {
     if (!nonEmpty(data.userId) || !nonEmpty(data.displayName)) {
-      throw new TypeError('[ClientV2] userDisplayNameUpdated requires userId and displayName');
+      throw new TypeError(
+        `[ClientV2] ${USER_DISPLAY_NAME_UPDATED} requires userId and displayName`,
+      );
     }
     const session = deps.getActiveVoiceSession();
     if (session === null || session === undefined) return;
@@ -262,15 +272,15 @@ export function createProfileSessionEventOwner(
     }
     gateway.recordInboundEventAccepted({ ...envelope, canonicalName: envelope.canonicalName });
     const payload = envelope.data as Record<string, unknown>;
-    if (envelope.event === 'serverMetadataUpdated') {
-      const server = requireObject(payload?.server, 'serverMetadataUpdated.server');
+    if (envelope.event === SERVER_METADATA_UPDATED) {
+      const server = requireObject(payload?.server, `${SERVER_METADATA_UPDATED}.server`);
       await deps.applyServerMetadata(server, {
         connectionGeneration: envelope.connectionGeneration,
       });
       deps.dispatchProfileEvent('server-metadata-updated', server);
       diagnostics.serverMetadataUpdateCount += 1;
-    } else if (envelope.event === 'userAvatarUpdated') {
-      const data = requireObject(payload, 'userAvatarUpdated.data');
+    } else if (envelope.event === USER_AVATAR_UPDATED) {
+      const data = requireObject(payload, `${USER_AVATAR_UPDATED}.data`);
       await profileOwner('applyUserAvatarUpdate').applyUserAvatarUpdate(data);
       recordConversationStoreAnswer(
         envelope.event,
@@ -280,7 +290,7 @@ export function createProfileSessionEventOwner(
       await refresh('user-avatar-updated');
       diagnostics.userAvatarUpdateCount += 1;
     } else {
-      const data = requireObject(payload, 'userDisplayNameUpdated.data');
+      const data = requireObject(payload, `${USER_DISPLAY_NAME_UPDATED}.data`);
       await profileOwner('applyUserDisplayNameUpdate').applyUserDisplayNameUpdate(data);
       recordConversationStoreAnswer(
         envelope.event,

@@ -27,7 +27,7 @@ import {
 import { REAL_UI_PROOF_USER_EMAIL_LIKE_PATTERNS } from '../../../shared/realUiProofUserEmails.js';
 import { AUTHORITY_SUBJECT_MEMBERSHIP_STATES } from '../roomAuthority/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrier.js';
-import type { QueryHandle } from '../storage/index.js';
+import type { PrivateRoomMembersTable, QueryHandle, RoomsTable } from '../storage/index.js';
 import type { ProofUserComponent, UsersPurgeDb } from '../auth/index.js';
 
 export const REAL_UI_PROOF_USER_CLEANUP_BLOCKED = 'REAL_UI_PROOF_USER_CLEANUP_BLOCKED';
@@ -111,8 +111,11 @@ export function normalizeProofUserEmails(emails: readonly unknown[]): string[] {
 
 interface PurgeTables {
   user: { id: string; email: string; name: string | null; createdAt: string | Date };
-  rooms: { id: string; is_private: boolean | number };
-  private_room_members: { room_id: string; user_id: string; membership_lifecycle_state: string };
+  rooms: Pick<RoomsTable, 'id' | 'is_private'>;
+  private_room_members: Pick<
+    PrivateRoomMembersTable,
+    'room_id' | 'user_id' | 'membership_lifecycle_state'
+  >;
   e2ee_room_mls_members: {
     room_id: string;
     user_id: string;

@@ -2,7 +2,7 @@
 // rooms it owns that pass to a successor or are deleted with it, the private rooms it leaves,
 // and whether its account recovery material is destroyed. The preview only reads.
 import type { UserProfilesTable } from '../../storage/index.js';
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { parseAuthUserId } from '../../../../shared/idFamilyContract.js';
 import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarrier.js';
 import type { PrivateRoomMembersTable, QueryHandle, RoomsTable } from '../../storage/index.js';
@@ -74,12 +74,11 @@ interface DeletionPreviewTables {
   user_profiles: UserProfilesTable;
 }
 
-interface MembershipRow {
-  readonly room_id: string;
-  readonly user_id: string;
-  readonly role: string;
-  readonly name: string;
-}
+/** A member row of the user's, with its room's name. */
+type MembershipRow = Readonly<
+  Pick<Selectable<PrivateRoomMembersTable>, 'room_id' | 'user_id' | 'role'> &
+    Pick<RoomsTable, 'name'>
+>;
 
 const OWNER = 'createAccountDeletionService';
 const OWNER_ROLE = 'owner';

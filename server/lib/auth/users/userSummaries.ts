@@ -2,6 +2,7 @@
 // account with its role scopes. Times are ISO 8601 UTC text; accounts without a profile show
 // the status NO_PROFILE, which is never stored.
 import { isoTimestamp, readDatabaseBoolean } from '../../storage/index.js';
+import type { UserRoleScopesTable } from '../../storage/index.js';
 import { NO_AVATAR_METADATA } from '../profiles/userAvatarMetadata.js';
 import type {
   JoinedAvatarColumns,
@@ -40,12 +41,10 @@ export interface UserSummary extends AvatarMetadata {
   readonly profileCreatedAt: string | null;
 }
 
-export interface UserRoleScope {
-  readonly id: string;
-  readonly role_id: string;
+/** A role the user holds, globally or in one room, with the role's name. */
+export type UserRoleScope = Readonly<Pick<UserRoleScopesTable, 'id' | 'role_id' | 'room_id'>> & {
   readonly role_name: string;
-  readonly room_id: string | null;
-}
+};
 
 export interface UserDetail extends UserSummary {
   readonly updatedAt: string;

@@ -1,6 +1,6 @@
 // Test databases for the message and link preview reference suites: the migrated schema on each
 // available dialect, a forum room with a few accounts, and helpers that insert message rows as the forum store writes them.
-import type { UserProfilesTable } from '../../storage/index.js';
+import type { RoomsTable, UserProfilesTable } from '../../storage/index.js';
 import type { Kysely } from 'kysely';
 import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
@@ -36,13 +36,7 @@ export const applyAvatarMetadata = createAvatarMetadataApplier({
 
 interface SeedTables {
   user_profiles: UserProfilesTable;
-  rooms: {
-    id: string;
-    name: string;
-    room_type: string;
-    encryption_mode: string;
-    max_file_size: number;
-  };
+  rooms: Pick<RoomsTable, 'id' | 'name' | 'room_type' | 'encryption_mode' | 'max_file_size'>;
 }
 
 async function seed(db: QueryHandle): Promise<void> {

@@ -1,7 +1,7 @@
 // Test databases for the forum suites: the migrated schema of either dialect with two forum
 // rooms, a text room and three accounts (one with a display name, one with a profile but no
 // display name, one without a profile).
-import type { UserProfilesTable } from '../../storage/index.js';
+import type { RoomsTable, UserProfilesTable } from '../../storage/index.js';
 import type { Kysely } from 'kysely';
 import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
 import type { MigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
@@ -24,14 +24,10 @@ export const USERS = Object.freeze({
 
 interface SeedTables {
   user_profiles: UserProfilesTable;
-  rooms: {
-    id: string;
-    name: string;
-    room_type: string;
-    encryption_mode: string;
-    max_file_size: number;
-    history_transfer_enabled: boolean;
-  };
+  rooms: Pick<
+    RoomsTable,
+    'id' | 'name' | 'room_type' | 'encryption_mode' | 'max_file_size' | 'history_transfer_enabled'
+  >;
 }
 
 export async function openForumTestDatabase(

@@ -112,12 +112,12 @@ export interface MembershipEffectsDependencies {
   readonly admissions: RoomAdmissionAuthorizations;
   /** Queues, after the commit, the stop of media forwarding to the user in the room. */
   readonly stopMediaForwardingAfterCommit: (
-    trx: never,
+    trx: MembershipTransaction,
     args: { readonly userId: string; readonly roomId: string; readonly reason: string },
   ) => void;
   /** Queues, after the commit, the stop of the devices' media forwarding in the rooms. */
   readonly stopDeviceMediaForwardingAfterCommit: (
-    trx: never,
+    trx: MembershipTransaction,
     args: {
       readonly devices: ReadonlyArray<{
         readonly roomId: string;
@@ -128,7 +128,10 @@ export interface MembershipEffectsDependencies {
     },
   ) => void;
   /** Throws inside the transaction when the account may not be granted room access. */
-  readonly assertAccountAccessGrantAllowed: (userId: string, trx: never) => Promise<void>;
+  readonly assertAccountAccessGrantAllowed: (
+    userId: string,
+    trx: MembershipTransaction,
+  ) => Promise<void>;
 }
 
 export function createMembershipEffects(deps: MembershipEffectsDependencies): MembershipEffects {
@@ -270,16 +273,16 @@ export function createMembershipEffects(deps: MembershipEffectsDependencies): Me
         { roomId: context.roomId, userId },
       );
     }
-    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
+    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx, {
       roomIds: [context.roomId],
       transitionId: context.transitionId,
       reason: 'authority_mutation',
     });
-    await kernel.roomAuthority.captureRoomSecurityMutationInTransaction(trx as never, {
+    await kernel.roomAuthority.captureRoomSecurityMutationInTransaction(trx, {
       roomIds: [context.roomId],
       transitionId: context.transitionId,
     });
-    deps.stopMediaForwardingAfterCommit(trx as never, {
+    deps.stopMediaForwardingAfterCommit(trx, {
       userId,
       roomId: context.roomId,
       reason: 'private-room-member-removed',
@@ -298,7 +301,7 @@ export function createMembershipEffects(deps: MembershipEffectsDependencies): Me
         { roomId: context.roomId, userId },
       );
     }
-    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
+    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx, {
       roomIds: [context.roomId],
     });
     return {
@@ -327,7 +330,7 @@ export function createMembershipEffects(deps: MembershipEffectsDependencies): Me
       { ...args, userId },
       role === 'owner' ? ['bootstrap_owner'] : ['add_member'],
     );
-    await deps.assertAccountAccessGrantAllowed(userId, trx as never);
+    await deps.assertAccountAccessGrantAllowed(userId, trx);
     const authorization = await trx
       .selectFrom('private_room_admission_authorizations')
       .select(['target_membership_generation'])
@@ -361,7 +364,7 @@ export function createMembershipEffects(deps: MembershipEffectsDependencies): Me
         owner_role_epoch: lock.current_owner_role_epoch,
       })
       .execute();
-    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
+    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx, {
       roomIds: [context.roomId],
     });
     return {
@@ -444,15 +447,15 @@ export function createMembershipEffects(deps: MembershipEffectsDependencies): Me
         { roomId: context.roomId, userId },
       );
     }
-    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
+    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx, {
       roomIds: [context.roomId],
       transitionId: context.transitionId,
       reason: 'authority_mutation',
     });
-    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
+    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx, {
       roomIds: [context.roomId],
     });
-    deps.stopMediaForwardingAfterCommit(trx as never, {
+    deps.stopMediaForwardingAfterCommit(trx, {
       userId,
       roomId: context.roomId,
       reason: 'private-room-member-leaving',
@@ -514,11 +517,11 @@ export function createMembershipEffects(deps: MembershipEffectsDependencies): Me
           // A revoked device is cut off: turns held with its roster go. A device that became
           // trusted joins the eligible devices, which the next authority revision announces.
           if (trustState === 'revoked') {
-            await kernel.roomAuthority.captureRoomSecurityMutationInTransaction(trx as never, {
+            await kernel.roomAuthority.captureRoomSecurityMutationInTransaction(trx, {
               roomIds: [roomId],
             });
           } else {
-            await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
+            await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx, {
               roomIds: [roomId],
             });
           }
@@ -527,7 +530,7 @@ export function createMembershipEffects(deps: MembershipEffectsDependencies): Me
       });
     }
     if (trustState === 'revoked') {
-      deps.stopDeviceMediaForwardingAfterCommit(trx as never, {
+      deps.stopDeviceMediaForwardingAfterCommit(trx, {
         devices: roomIds.map((roomId) => ({ roomId, userId, deviceId })),
         reason: 'device-trust-revoked',
       });

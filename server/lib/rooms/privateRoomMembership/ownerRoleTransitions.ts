@@ -416,12 +416,12 @@ export function createOwnerRoleTransitions(deps: {
       .where('room_id', '=', context.roomId)
       .execute();
     // A turn prepared under the old owner must not commit under the new one.
-    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
+    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx, {
       roomIds: [context.roomId],
       transitionId: context.transitionId,
       reason: 'authority_mutation',
     });
-    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
+    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx, {
       roomIds: [context.roomId],
     });
     await kernel.insertStrictAudit(trx, {

@@ -53,11 +53,11 @@ export type MembershipMutationResult<T> = T & {
 
 export interface MembershipRoomAuthority {
   advanceRoomAuthorityRevisionInTransaction(
-    trx: never,
+    trx: MembershipTransaction,
     args: { readonly roomIds: readonly string[] },
   ): Promise<void>;
   cancelHeldRoomTurnsInTransaction(
-    trx: never,
+    trx: MembershipTransaction,
     args: {
       readonly roomIds: readonly string[];
       readonly transitionId?: string | null;
@@ -65,7 +65,7 @@ export interface MembershipRoomAuthority {
     },
   ): Promise<void>;
   captureRoomSecurityMutationInTransaction(
-    trx: never,
+    trx: MembershipTransaction,
     args: { readonly roomIds: readonly string[]; readonly transitionId?: string | null },
   ): Promise<void>;
 }

@@ -324,7 +324,7 @@ export function createPrivateRoomPurge(deps: PrivateRoomPurgeDependencies) {
   }
 
   async function retireRoomAuthorityScope(trx: MembershipTransaction, roomId: string) {
-    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
+    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx, {
       roomIds: [roomId],
       reason: 'security_cutoff',
     });

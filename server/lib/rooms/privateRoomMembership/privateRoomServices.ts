@@ -57,11 +57,14 @@ export interface PrivateRoomServicesDependencies {
   }) => Promise<unknown>;
   readonly inspectRoomAuthorityRetirementInTransaction: InspectRoomAuthorityRetirement;
   readonly stopMediaForwardingAfterCommit: (
-    trx: never,
+    trx: MembershipTransaction,
     args: { readonly userId: string; readonly roomId: string; readonly reason: string },
   ) => void;
   readonly stopDeviceMediaForwardingAfterCommit: MembershipEffectsDependencies['stopDeviceMediaForwardingAfterCommit'];
-  readonly assertAccountAccessGrantAllowed: (userId: string, trx: never) => Promise<void>;
+  readonly assertAccountAccessGrantAllowed: (
+    userId: string,
+    trx: MembershipTransaction,
+  ) => Promise<void>;
 }
 
 export interface PrivateRoomServices {

@@ -121,7 +121,7 @@ export function createRoomAdmissionTransitions(deps: {
       readonly reason: 'security_cutoff' | 'authority_mutation';
     },
   ): Promise<void> {
-    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
+    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx, {
       roomIds: [context.roomId],
       transitionId: context.transitionId,
       reason: args.reason,
@@ -138,7 +138,7 @@ export function createRoomAdmissionTransitions(deps: {
         'authorization changed concurrently',
       );
     }
-    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
+    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx, {
       roomIds: [context.roomId],
     });
   }

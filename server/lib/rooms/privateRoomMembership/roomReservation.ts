@@ -221,7 +221,7 @@ export function createRoomReservations(deps: {
       .where('expires_at', '<=', at)
       .executeTakeFirst();
     if (row === undefined) return false;
-    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx as never, {
+    await kernel.roomAuthority.cancelHeldRoomTurnsInTransaction(trx, {
       roomIds: [args.roomId],
       reason: 'security_cutoff',
     });
@@ -237,7 +237,7 @@ export function createRoomReservations(deps: {
       .where('id', '=', args.roomId)
       .where('private_room_bootstrap_state', '=', 'pending')
       .execute();
-    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx as never, {
+    await kernel.roomAuthority.advanceRoomAuthorityRevisionInTransaction(trx, {
       roomIds: [args.roomId],
     });
     return true;

@@ -3,7 +3,14 @@
 // proof flag on profiles, the group and epoch of logged events), and a small community of
 // accounts, roles and rooms.
 import type { FixtureInsertable } from '../../storage/testFixtures/fixtureInsertable.js';
-import type { GroupEventsTable, UserProfilesTable } from '../../storage/index.js';
+import type {
+  GroupEventsTable,
+  PrivateRoomMembersTable,
+  RolePermissionsTable,
+  RolesTable,
+  UserProfilesTable,
+  UserRoleScopesTable,
+} from '../../storage/index.js';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { openMigratedTestDatabase } from '../../../../test/support/migratedDatabase.js';
@@ -62,23 +69,24 @@ export const HISTORY_END_EPOCH = 4;
 
 interface CommunityTables {
   user_profiles: UserProfilesTable;
-  roles: { id: string; name: string };
-  role_permissions: { role_id: string; permission_id: string };
-  user_role_scopes: { id: string; user_id: string; role_id: string; room_id: string | null };
+  roles: Pick<RolesTable, 'id' | 'name'>;
+  role_permissions: RolePermissionsTable;
+  user_role_scopes: UserRoleScopesTable;
   room_member_removals: {
     room_id: string;
     user_id: string;
     history_boundary_state: string;
     history_end_event_id: number | null;
   };
-  private_room_members: {
-    room_id: string;
-    user_id: string;
-    role: string;
-    membership_generation: number;
-    membership_event_id: number;
-    membership_lifecycle_state: string;
-  };
+  private_room_members: Pick<
+    PrivateRoomMembersTable,
+    | 'room_id'
+    | 'user_id'
+    | 'role'
+    | 'membership_generation'
+    | 'membership_event_id'
+    | 'membership_lifecycle_state'
+  >;
   e2ee_group_events: FixtureInsertable<GroupEventsTable>;
 }
 
