@@ -32,24 +32,6 @@ import type { SocketLogger } from './socketHandlerTypes.js';
 
 export const UNEXPECTED_SOCKET_ERROR_MESSAGE = 'The server could not complete the request.';
 
-// Refusals of the room and admin families caused by the request itself (a taken name, a missing
-// room, an out-of-range limit); their failures to close live rooms stay faults.
-const ROOM_REQUEST_REFUSAL_CODES = Object.freeze([
-  'ROOM_NAME_EXISTS',
-  'ROOM_MAX_FILE_SIZE_OUT_OF_RANGE',
-  'ROOM_REQUIRED_ROLE_NOT_FOUND',
-  'ROOM_CREATE_NAME_REQUIRED',
-  'ROOM_CREATE_TYPE_INVALID',
-  'ROOM_CREATE_OPTIONS_INVALID',
-  'ROOM_CREATE_PUBLIC_ONLY',
-  'ROOM_RENAME_ROOM_ID_REQUIRED',
-  'ROOM_RENAME_NAME_REQUIRED',
-  'ROOM_RENAME_NOT_FOUND',
-  'ROOM_DELETE_ROOM_ID_REQUIRED',
-  'ROOM_DELETE_NOT_FOUND',
-  'ROOM_PURGE_ROOM_ID_REQUIRED',
-]);
-
 // Refusals of account deletion clean-up and of the chat policy requests: their texts tell the
 // client what it may do instead.
 const ACCOUNT_AND_CHAT_POLICY_REFUSAL_CODES = Object.freeze([
@@ -101,7 +83,6 @@ export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   ...Object.values(ATTACHMENT_UPLOAD_REFUSAL_CODES),
   ...TERMINAL_MUTATION_REFUSAL_CODES,
   ...Object.values(ROOM_CHAT_REFUSAL_CODES),
-  ...ROOM_REQUEST_REFUSAL_CODES,
   ...MEDIA_PEER_REFUSAL_CODES,
   ...ACCOUNT_AND_CHAT_POLICY_REFUSAL_CODES,
   ...SOUNDBOARD_REFUSAL_CODES,
