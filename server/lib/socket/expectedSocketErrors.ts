@@ -2,14 +2,6 @@
 // quietly and the client sees its own message; a fault is logged as one and the client sees a
 // fixed text, so no internal detail of a fault reaches a client.
 
-import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
-import {
-  ATTACHMENT_UPLOAD_REFUSAL_CODES,
-  MEMBERSHIP_COMMIT_REFUSAL_CODES,
-  ROOM_MLS_STATE_REFUSAL_CODES,
-  TERMINAL_MUTATION_REFUSAL_CODES,
-  UNRESOLVABLE_COMMIT_CODES,
-} from '../../../shared/e2eeDeliveryConstants.js';
 import {
   SCREEN_WATCH_REJECTION_CODES,
   WATCH_CLEANUP_FAILED_CODE,
@@ -73,15 +65,9 @@ export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   UNSUPPORTED_REQUEST_CODE,
   FORBIDDEN_CODE,
   RATE_LIMIT_EXCEEDED_CODE,
-  CONVERSATION_ACCESS_DENIED_CODE,
   WATCH_CLEANUP_FAILED_CODE,
   ...SCREEN_WATCH_REJECTION_CODES,
   ...Object.values(UPLOAD_CHUNK_REFUSAL_CODES),
-  ...UNRESOLVABLE_COMMIT_CODES,
-  ...MEMBERSHIP_COMMIT_REFUSAL_CODES,
-  ...ROOM_MLS_STATE_REFUSAL_CODES,
-  ...Object.values(ATTACHMENT_UPLOAD_REFUSAL_CODES),
-  ...TERMINAL_MUTATION_REFUSAL_CODES,
   ...Object.values(ROOM_CHAT_REFUSAL_CODES),
   ...MEDIA_PEER_REFUSAL_CODES,
   ...ACCOUNT_AND_CHAT_POLICY_REFUSAL_CODES,
