@@ -33,3 +33,10 @@ registerRefusalCodes('e2eeDelivery', [
   ...Object.values(ATTACHMENT_UPLOAD_REFUSAL_CODES),
   ...TERMINAL_MUTATION_REFUSAL_CODES,
 ]);
+
+// Refusals of a user's deletion of a chat message for themself: an id that names no conversation
+// event, or a message that is not theirs to hide.
+export const MESSAGE_DELETION_REFUSAL_CODES = registerErrorCodes('e2eeDelivery', {
+  CHAT_MESSAGE_ID_INVALID: 'refusal',
+  CHAT_DELETE_FOR_ME_TARGET_NOT_FOUND: 'refusal',
+});

@@ -27,3 +27,12 @@ export const ROOM_REQUEST_REFUSAL_CODES = registerErrorCodes('rooms', {
   ROOM_DELETE_NOT_FOUND: 'refusal',
   ROOM_PURGE_ROOM_ID_REQUIRED: 'refusal',
 });
+
+// Refusals of a room role assignment: a target that is gone or inactive, a role the room lacks, a
+// private room whose roles are not assigned this way. The client shows their texts.
+export const ROOM_ROLE_REFUSAL_CODES = registerErrorCodes('rooms', {
+  ROOM_ROLE_TARGET_NOT_FOUND: 'refusal',
+  ROOM_ROLE_TARGET_INACTIVE: 'refusal',
+  ROOM_ROLE_UNKNOWN_ROLE: 'refusal',
+  ROOM_ROLE_PRIVATE_UNSUPPORTED: 'refusal',
+});
