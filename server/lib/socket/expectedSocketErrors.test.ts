@@ -15,6 +15,7 @@ import { createRecordingLogger } from './testFixtures/socketFakes.js';
 import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
 // The families register their codes where the server loads them; the cases below read them.
 import '../e2eeDelivery/deliveryErrorCodes.js';
+import '../telemetry/telemetryErrorCodes.js';
 
 const REGISTERED = registerErrorCodes('expectedSocketErrorsTest', {
   E2EE_EXPECTED_TEST_FAULT: 'fault',
