@@ -17,3 +17,10 @@ export const AUTH_FAULT_CODES = registerErrorCodes('auth', {
   AUTH_DELETION_TASK_ACTION_UNKNOWN: 'fault',
   AUTH_DELETION_BATCH_SIZE_INVALID: 'fault',
 });
+
+// Refusals of the account deletion clean-up: a task or operation outside what the caller's
+// deletion allows.
+export const ACCOUNT_DELETION_REFUSAL_CODES = registerErrorCodes('auth', {
+  ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED: 'refusal',
+  ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED: 'refusal',
+});

@@ -13,6 +13,7 @@ import { createAccountDeletionService } from './deletion/accountDeletionService.
 import type { AccountDeletionService } from './deletion/accountDeletionService.js';
 import { createUsersPurgeDb } from './deletion/usersPurgeDb.js';
 import type { UsersPurgeDb, UsersPurgeDbDependencies } from './deletion/usersPurgeDb.js';
+export { ACCOUNT_DELETION_REFUSAL_CODES, AUTH_FAULT_CODES } from './authErrorCodes.js';
 export { EMAIL_VERIFICATION_FEATURE, MIN_PASSWORD_LENGTH } from './authInstanceBuilder.js';
 export type { AuthInstanceOwner } from './authInstanceOwner.js';
 export { AUTH_FRAMEWORK_SCHEMA_STATEMENTS, AUTH_TABLE_STATEMENTS } from './authSchema.js';

@@ -7,3 +7,16 @@ export const CALL_FAULT_CODES = registerErrorCodes('conversationCalls', {
   CALL_PEER_UNAUTHENTICATED: 'fault',
   CALL_ARGUMENT_INVALID: 'fault',
 });
+
+
+// Refusals of the conversation call requests: ordinary outcomes of a user's action, whose texts
+// the client shows.
+export const CALL_REQUEST_REFUSAL_CODES = registerErrorCodes('conversationCalls', {
+  USER_OFFLINE: 'refusal',
+  USER_BUSY: 'refusal',
+  ALREADY_IN_CALL: 'refusal',
+  CALL_ALREADY_ACTIVE: 'refusal',
+  CALL_NOT_FOUND: 'refusal',
+  CALL_NOT_PARTICIPANT: 'refusal',
+  CALL_JOIN_STALE: 'refusal',
+});

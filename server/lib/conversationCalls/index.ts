@@ -1,6 +1,7 @@
 // The conversation calls feature: the calls of direct and group conversations, their records,
 // ports into the media rooms, ejection, ending and terminal notices. Other areas reach it only
 // through this module.
+export { CALL_FAULT_CODES, CALL_REQUEST_REFUSAL_CODES } from './callErrorCodes.js';
 export { codedAggregate } from './callFailures.js';
 export { snapshotEndedCall } from './conversationCallDto.js';
 export {

@@ -3,6 +3,7 @@
 // transfer, the observer state of room groups and the room security notices. Other areas reach it
 // only through this module.
 export { E2EE_IDEMPOTENCY_CONFLICT, createApplicationEvents } from './applicationEvents.js';
+export { DELIVERY_FAULT_CODES, MESSAGE_DELETION_REFUSAL_CODES } from './deliveryErrorCodes.js';
 export { purgeExpiredAttachmentDownloadTickets } from './attachmentDownloadTicketRetention.js';
 export { recordChatMessageUserDeletion } from './chatMessageUserDeletions.js';
 export {

@@ -82,6 +82,11 @@ export type { RoomsDb } from './roomsDb.js';
 export { listStoredRoomIds } from './storedRoomIds.js';
 export { createTextOnlyLiveRoom } from './textOnlyLiveRoom.js';
 export { socketUserId } from './handlers/roomHandlerDependencies.js';
+export {
+  ROOM_FAULT_CODES,
+  ROOM_REQUEST_REFUSAL_CODES,
+  ROOM_ROLE_REFUSAL_CODES,
+} from './roomErrorCodes.js';
 
 export interface RoomModuleDependencies extends Omit<RoomHandlerDependencies, 'members' | 'roles'> {
   readonly db: QueryHandle;

@@ -4,7 +4,13 @@
 // room's id, a socket without its close operations, and a layer authority recorder used after
 // it stopped or whose file writes no longer add up. Each is a failure of the server, never
 // an answer to a request.
-import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
+import {
+  SCREEN_WATCH_REJECTION_CODES,
+  WATCH_CLEANUP_FAILED_CODE,
+} from '../../../shared/ghostConsumerDtoContract.js';
+import { MEDIA_PEER_REFUSAL_CODES } from '../../../shared/mediaPeerRefusalCodes.js';
+import { SCREEN_WATCH_FAILURE_CODES } from '../../../shared/screenWatchErrorCodes.js';
+import { registerErrorCodes, registerRefusalCodes } from '../utilities/errorCodeRegistry.js';
 
 export const SFU_FAULT_CODES = registerErrorCodes('sfu', {
   SFU_MEDIA_OWNERSHIP_INCONSISTENT: 'fault',
@@ -16,3 +22,12 @@ export const SFU_FAULT_CODES = registerErrorCodes('sfu', {
   SFU_SOCKET_UNAVAILABLE: 'fault',
   SFU_LAYER_AUTHORITY_RECORDER_STATE: 'fault',
 });
+
+// The refusals of the media requests, named by the contracts the client shares: a watch of a
+// screen or webcam the peer may not have, a peer not yet joined, a watch clean-up the client retries.
+registerRefusalCodes('sfu', [
+  WATCH_CLEANUP_FAILED_CODE,
+  ...SCREEN_WATCH_REJECTION_CODES,
+  ...MEDIA_PEER_REFUSAL_CODES,
+  ...SCREEN_WATCH_FAILURE_CODES,
+]);

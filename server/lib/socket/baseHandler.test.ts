@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { BaseHandler } from './baseHandler.js';
 import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from './expectedSocketErrors.js';
 import { isSocketErrorHandled } from './handledSocketError.js';
+// The chat and delivery families register the refusal codes the cases throw, as the server loads them.
+import '../chat/chatErrorCodes.js';
+import '../e2eeDelivery/deliveryErrorCodes.js';
 import type { RecordMetric, SocketConnection, SocketRequest } from './socketHandlerTypes.js';
 import {
   createContext,

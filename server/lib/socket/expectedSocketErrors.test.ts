@@ -13,6 +13,9 @@ import { assertExactSocketData } from './exactSocketData.js';
 import { markRequestRefusal } from './requestRefusals.js';
 import { createRecordingLogger } from './testFixtures/socketFakes.js';
 import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
+// The families register their codes where the server loads them; the cases below read them.
+import '../e2eeDelivery/deliveryErrorCodes.js';
+import '../telemetry/telemetryErrorCodes.js';
 
 const REGISTERED = registerErrorCodes('expectedSocketErrorsTest', {
   E2EE_EXPECTED_TEST_FAULT: 'fault',
@@ -34,8 +37,9 @@ function coded(code: unknown, message = 'refused'): Error {
 
 describe('isExpectedSocketHandlerError', () => {
   it.each([
-    ['a listed code in lower case', coded('conversation_access_denied'), true],
-    ['a listed code with outer blanks', coded('  UPLOAD_CHUNK_INVALID '), true],
+    ['a core code in lower case', coded('forbidden'), true],
+    ['a core code with outer blanks', coded('  RATE_LIMIT_EXCEEDED '), true],
+    ['a code a family registered, in lower case', coded('conversation_access_denied'), true],
     ['a code of an expected prefix', coded('E2EE_IDEMPOTENCY_CONFLICT'), true],
     [
       'a registered fault code under an expected prefix',

@@ -2,28 +2,11 @@
 // quietly and the client sees its own message; a fault is logged as one and the client sees a
 // fixed text, so no internal detail of a fault reaches a client.
 
-import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
-import {
-  ATTACHMENT_UPLOAD_REFUSAL_CODES,
-  MEMBERSHIP_COMMIT_REFUSAL_CODES,
-  ROOM_MLS_STATE_REFUSAL_CODES,
-  TERMINAL_MUTATION_REFUSAL_CODES,
-  UNRESOLVABLE_COMMIT_CODES,
-} from '../../../shared/e2eeDeliveryConstants.js';
-import {
-  SCREEN_WATCH_REJECTION_CODES,
-  WATCH_CLEANUP_FAILED_CODE,
-} from '../../../shared/ghostConsumerDtoContract.js';
 import { RATE_LIMIT_EXCEEDED_CODE } from '../../../shared/rateLimitContract.js';
 import {
   FORBIDDEN_CODE,
   UNSUPPORTED_REQUEST_CODE,
 } from '../../../shared/requestRefusalContract.js';
-import { ROOM_CHAT_REFUSAL_CODES } from '../../../shared/roomChatPolicyContract.js';
-import { UPLOAD_CHUNK_REFUSAL_CODES } from '../../../shared/roomUploadChunkContract.js';
-import { MEDIA_PEER_REFUSAL_CODES } from '../../../shared/mediaPeerRefusalCodes.js';
-import { SCREEN_WATCH_FAILURE_CODES } from '../../../shared/screenWatchErrorCodes.js';
-import { TELEMETRY_ERROR_CODES } from '../../../shared/telemetryErrorCodes.js';
 import { sanitizeData } from '../storage/dataSanitizer.js';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import { markSocketErrorLogged, socketErrorCode } from './handledSocketError.js';
@@ -32,82 +15,11 @@ import type { SocketLogger } from './socketHandlerTypes.js';
 
 export const UNEXPECTED_SOCKET_ERROR_MESSAGE = 'The server could not complete the request.';
 
-// Refusals of the room and admin families caused by the request itself (a taken name, a missing
-// room, an out-of-range limit); their failures to close live rooms stay faults.
-const ROOM_REQUEST_REFUSAL_CODES = Object.freeze([
-  'ROOM_NAME_EXISTS',
-  'ROOM_MAX_FILE_SIZE_OUT_OF_RANGE',
-  'ROOM_REQUIRED_ROLE_NOT_FOUND',
-  'ROOM_CREATE_NAME_REQUIRED',
-  'ROOM_CREATE_TYPE_INVALID',
-  'ROOM_CREATE_OPTIONS_INVALID',
-  'ROOM_CREATE_PUBLIC_ONLY',
-  'ROOM_RENAME_ROOM_ID_REQUIRED',
-  'ROOM_RENAME_NAME_REQUIRED',
-  'ROOM_RENAME_NOT_FOUND',
-  'ROOM_DELETE_ROOM_ID_REQUIRED',
-  'ROOM_DELETE_NOT_FOUND',
-  'ROOM_PURGE_ROOM_ID_REQUIRED',
-]);
-
-// Refusals of account deletion clean-up and of the chat policy requests: their texts tell the
-// client what it may do instead.
-const ACCOUNT_AND_CHAT_POLICY_REFUSAL_CODES = Object.freeze([
-  'ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED',
-  'ACCOUNT_DELETION_CLEANUP_OPERATION_DENIED',
-  'ROOM_ROLE_TARGET_NOT_FOUND',
-  'ROOM_ROLE_TARGET_INACTIVE',
-  'ROOM_ROLE_UNKNOWN_ROLE',
-  'ROOM_ROLE_PRIVATE_UNSUPPORTED',
-  'ROOM_POLICY_PRIVATE_UNSUPPORTED',
-  'CHAT_DELETE_FOR_ME_TARGET_NOT_FOUND',
-  'CHAT_MESSAGE_ID_INVALID',
-  'PRIVATE_ROOM_OWNER_REQUIRED',
-]);
-
-// Refusals of the soundboard requests (a missing clip, a trigger inside its cooldown, a setting
-// out of bounds); the client acts on their texts.
-const SOUNDBOARD_REFUSAL_CODES = Object.freeze([
-  'NOT_FOUND',
-  'SOUNDBOARD_SETTING_INVALID',
-  'SOUNDBOARD_COOLDOWN_ACTIVE',
-  'SOUNDBOARD_DISABLED',
-  'SOUNDBOARD_NOT_IN_ROOM',
-]);
-
-// Refusals of the conversation call requests: ordinary outcomes of a user's action, whose texts
-// the client shows.
-const CALL_REFUSAL_CODES = Object.freeze([
-  'USER_OFFLINE',
-  'USER_BUSY',
-  'ALREADY_IN_CALL',
-  'CALL_ALREADY_ACTIVE',
-  'CALL_NOT_FOUND',
-  'CALL_NOT_PARTICIPANT',
-  'CALL_JOIN_STALE',
-]);
-
+// The core's own refusals; every feature registers its refusals with the error code registry.
 export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   UNSUPPORTED_REQUEST_CODE,
   FORBIDDEN_CODE,
   RATE_LIMIT_EXCEEDED_CODE,
-  CONVERSATION_ACCESS_DENIED_CODE,
-  WATCH_CLEANUP_FAILED_CODE,
-  ...SCREEN_WATCH_REJECTION_CODES,
-  ...Object.values(UPLOAD_CHUNK_REFUSAL_CODES),
-  ...UNRESOLVABLE_COMMIT_CODES,
-  ...MEMBERSHIP_COMMIT_REFUSAL_CODES,
-  ...ROOM_MLS_STATE_REFUSAL_CODES,
-  ...Object.values(ATTACHMENT_UPLOAD_REFUSAL_CODES),
-  ...TERMINAL_MUTATION_REFUSAL_CODES,
-  ...Object.values(ROOM_CHAT_REFUSAL_CODES),
-  ...ROOM_REQUEST_REFUSAL_CODES,
-  ...MEDIA_PEER_REFUSAL_CODES,
-  ...ACCOUNT_AND_CHAT_POLICY_REFUSAL_CODES,
-  ...SOUNDBOARD_REFUSAL_CODES,
-  ...SCREEN_WATCH_FAILURE_CODES,
-  ...CALL_REFUSAL_CODES,
-  ...Object.values(TELEMETRY_ERROR_CODES),
 ]);
 
 // The E2EE families and the private-room membership library refuse with codes of their own

@@ -5,3 +5,14 @@ import { registerErrorCodes } from '../utilities/errorCodeRegistry.js';
 export const SOUNDBOARD_REFUSAL_CODES = registerErrorCodes('soundboard', {
   SOUNDBOARD_DURATION_UNREADABLE: 'refusal',
 });
+
+
+// Refusals of the soundboard requests (a missing clip, a trigger inside its cooldown, a setting
+// out of bounds); the client acts on their texts.
+export const SOUNDBOARD_REQUEST_REFUSAL_CODES = registerErrorCodes('soundboard', {
+  NOT_FOUND: 'refusal',
+  SOUNDBOARD_SETTING_INVALID: 'refusal',
+  SOUNDBOARD_COOLDOWN_ACTIVE: 'refusal',
+  SOUNDBOARD_DISABLED: 'refusal',
+  SOUNDBOARD_NOT_IN_ROOM: 'refusal',
+});

@@ -1,5 +1,6 @@
 // The telemetry feature: the telemetry store, its reads, rows, retention and authority. Other areas
 // reach it only through this module.
+import './telemetryErrorCodes.js';
 export {
   normalizeTelemetryAuthority,
   requireActiveTelemetrySession,

@@ -4,6 +4,7 @@ import {
   createRefusal,
   registerErrorCodes,
   registeredErrorCodeKind,
+  registerRefusalCodes,
 } from './errorCodeRegistry.js';
 
 describe('the error code registry', () => {
@@ -22,6 +23,16 @@ describe('the error code registry', () => {
     expect(() =>
       registerErrorCodes('registryTest', { REGISTRY_TEST_BROKEN: 'fault' }),
     ).not.toThrow();
+  });
+
+  it('registers a listed family of codes as refusals, a code listed twice once', () => {
+    registerRefusalCodes('registryListTest', ['REGISTRY_LIST_A', 'REGISTRY_LIST_B', 'REGISTRY_LIST_A']);
+    expect(registeredErrorCodeKind('REGISTRY_LIST_A')).toBe('refusal');
+    expect(registeredErrorCodeKind('REGISTRY_LIST_B')).toBe('refusal');
+    registerErrorCodes('registryListTest', { REGISTRY_LIST_C: 'fault' });
+    expect(() => registerRefusalCodes('registryListTest', ['REGISTRY_LIST_C'])).toThrow(
+      new TypeError('error code REGISTRY_LIST_C is registered by registryListTest already'),
+    );
   });
 
   it.each([

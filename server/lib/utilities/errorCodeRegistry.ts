@@ -37,6 +37,17 @@ export function registerErrorCodes<const T extends Readonly<Record<string, Error
   };
 }
 
+/**
+ * Registers `codes` under `owner` as refusals, for a family whose codes are named by a contract it
+ * shares with the client and so are listed there rather than in a record of its own.
+ */
+export function registerRefusalCodes(owner: string, codes: Iterable<string>): void {
+  registerErrorCodes(
+    owner,
+    Object.fromEntries([...codes].map((code) => [code, 'refusal' as const])),
+  );
+}
+
 /** Whether a registered code is a refusal or a fault; null for a code nobody registered. */
 export function registeredErrorCodeKind(code: string): ErrorCodeKind | null {
   return registrations.get(code)?.kind ?? null;
