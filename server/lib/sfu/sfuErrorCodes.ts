@@ -10,6 +10,7 @@ import {
 } from '../../../shared/ghostConsumerDtoContract.js';
 import { MEDIA_PEER_REFUSAL_CODES } from '../../../shared/mediaPeerRefusalCodes.js';
 import { SCREEN_WATCH_FAILURE_CODES } from '../../../shared/screenWatchErrorCodes.js';
+import { GENERIC_REQUEST_REFUSAL_CODES } from '../socket/expectedSocketErrors.js';
 import { registerErrorCodes, registerRefusalCodes } from '../utilities/errorCodeRegistry.js';
 
 export const SFU_FAULT_CODES = registerErrorCodes('sfu', {
@@ -29,5 +30,6 @@ registerRefusalCodes('sfu', [
   WATCH_CLEANUP_FAILED_CODE,
   ...SCREEN_WATCH_REJECTION_CODES,
   ...MEDIA_PEER_REFUSAL_CODES,
-  ...SCREEN_WATCH_FAILURE_CODES,
+  // A malformed watch request answers the core's generic BAD_REQUEST, which the core owns.
+  ...SCREEN_WATCH_FAILURE_CODES.filter((code) => !GENERIC_REQUEST_REFUSAL_CODES.includes(code)),
 ]);

@@ -39,6 +39,8 @@ describe('isExpectedSocketHandlerError', () => {
   it.each([
     ['a core code in lower case', coded('forbidden'), true],
     ['a core code with outer blanks', coded('  RATE_LIMIT_EXCEEDED '), true],
+    ['the generic missing-target code, no family loaded', coded('NOT_FOUND'), true],
+    ['the generic malformed-request code, no family loaded', coded('bad_request'), true],
     ['a code a family registered, in lower case', coded('conversation_access_denied'), true],
     ['a code of an expected prefix', coded('E2EE_IDEMPOTENCY_CONFLICT'), true],
     [

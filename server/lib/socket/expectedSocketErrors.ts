@@ -15,11 +15,17 @@ import type { SocketLogger } from './socketHandlerTypes.js';
 
 export const UNEXPECTED_SOCKET_ERROR_MESSAGE = 'The server could not complete the request.';
 
-// The core's own refusals; every feature registers its refusals with the error code registry.
+// The core's own refusals, among them the generic codes any family answers a missing target or a
+// malformed request with; every feature registers its own refusals with the error code registry.
+export const GENERIC_REQUEST_REFUSAL_CODES: readonly string[] = Object.freeze([
+  'NOT_FOUND',
+  'BAD_REQUEST',
+]);
 export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   UNSUPPORTED_REQUEST_CODE,
   FORBIDDEN_CODE,
   RATE_LIMIT_EXCEEDED_CODE,
+  ...GENERIC_REQUEST_REFUSAL_CODES,
 ]);
 
 // The E2EE families and the private-room membership library refuse with codes of their own

@@ -7,10 +7,9 @@ export const SOUNDBOARD_REFUSAL_CODES = registerErrorCodes('soundboard', {
 });
 
 
-// Refusals of the soundboard requests (a missing clip, a trigger inside its cooldown, a setting
-// out of bounds); the client acts on their texts.
+// Refusals of the soundboard requests (a trigger inside its cooldown, a setting out of bounds; a
+// missing clip is the core's generic NOT_FOUND); the client acts on their texts.
 export const SOUNDBOARD_REQUEST_REFUSAL_CODES = registerErrorCodes('soundboard', {
-  NOT_FOUND: 'refusal',
   SOUNDBOARD_SETTING_INVALID: 'refusal',
   SOUNDBOARD_COOLDOWN_ACTIVE: 'refusal',
   SOUNDBOARD_DISABLED: 'refusal',
