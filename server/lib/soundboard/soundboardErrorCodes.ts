@@ -6,7 +6,6 @@ export const SOUNDBOARD_REFUSAL_CODES = registerErrorCodes('soundboard', {
   SOUNDBOARD_DURATION_UNREADABLE: 'refusal',
 });
 
-
 // Refusals of the soundboard requests (a trigger inside its cooldown, a setting out of bounds; a
 // missing clip is the core's generic NOT_FOUND); the client acts on their texts.
 export const SOUNDBOARD_REQUEST_REFUSAL_CODES = registerErrorCodes('soundboard', {
