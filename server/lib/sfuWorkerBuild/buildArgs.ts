@@ -1,3 +1,6 @@
+import { createRefusal } from '../utilities/errorCodeRegistry.js';
+import { SFU_WORKER_BUILD_ERROR_CODES } from './sfuWorkerBuildErrorCodes.js';
+
 export type SfuWorkerBuildCommand =
   | { readonly mode: 'build' }
   | { readonly mode: 'negative'; readonly receiptPath: string }
@@ -7,7 +10,12 @@ export type SfuWorkerBuildCommand =
 export function parseBuildArgs(argv: readonly string[]): SfuWorkerBuildCommand {
   const options = new Map<string, string | true>();
   for (const argument of argv) {
-    if (!argument.startsWith('--')) throw new Error(`Unexpected argument: ${argument}`);
+    if (!argument.startsWith('--')) {
+      throw createRefusal(
+        SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_ARGUMENT_INVALID,
+        `Unexpected argument: ${argument}`,
+      );
+    }
     const body = argument.slice(2);
     const equals = body.indexOf('=');
     if (equals < 0) options.set(body, true);
@@ -18,6 +26,11 @@ export function parseBuildArgs(argv: readonly string[]): SfuWorkerBuildCommand {
     return { mode: 'negative', receiptPath: negative };
   }
   if (options.get('reattest-existing') === true) return { mode: 'reattest' };
-  if (options.size > 0) throw new Error('Unsupported MediaSoup worker installer option');
+  if (options.size > 0) {
+    throw createRefusal(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_ARGUMENT_INVALID,
+      'Unsupported MediaSoup worker installer option',
+    );
+  }
   return { mode: 'build' };
 }

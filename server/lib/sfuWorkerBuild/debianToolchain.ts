@@ -1,4 +1,6 @@
 import { runCaptured, requireSuccess, runSucceeded } from './runCaptured.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SFU_WORKER_BUILD_ERROR_CODES } from './sfuWorkerBuildErrorCodes.js';
 
 export const DEBIAN_BUILD_PACKAGES = [
   'meson',
@@ -34,7 +36,8 @@ export function ensureDebianPackages(log: (line: string) => void): void {
   const missing = missingPackages();
   if (missing.length === 0) return;
   if (process.getuid?.() !== 0) {
-    throw new Error(
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_TOOLCHAIN_MISSING,
       `Missing Debian packages (${missing.join(' ')}); install them as root with: ${APT_INSTALL_LINE}`,
     );
   }
@@ -47,7 +50,10 @@ export function ensureDebianPackages(log: (line: string) => void): void {
   );
   const stillMissing = missingPackages();
   if (stillMissing.length > 0) {
-    throw new Error(`Debian packages are still missing: ${stillMissing.join(' ')}`);
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_TOOLCHAIN_MISSING,
+      `Debian packages are still missing: ${stillMissing.join(' ')}`,
+    );
   }
 }
 

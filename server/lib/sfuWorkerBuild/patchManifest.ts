@@ -2,6 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SfuWorkerBuildPaths } from './workerBuildPaths.js';
 import { sha256File, sha256Hex } from './workerBuildPaths.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SFU_WORKER_BUILD_ERROR_CODES } from './sfuWorkerBuildErrorCodes.js';
 
 export interface PatchedSource {
   readonly path: string;
@@ -33,39 +35,61 @@ const SHA256 = /^[0-9a-f]{64}$/;
 
 function record(value: unknown, label: string): Record<string, unknown> {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error(`${label} must be an object`);
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_MANIFEST_INVALID,
+      `${label} must be an object`,
+    );
   }
   return value as Record<string, unknown>;
 }
 
 function exactKeys(value: Record<string, unknown>, keys: readonly string[], label: string): void {
   if (Object.keys(value).sort().join() !== [...keys].sort().join()) {
-    throw new Error(`${label} has unexpected fields`);
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_MANIFEST_INVALID,
+      `${label} has unexpected fields`,
+    );
   }
 }
 
 function digest(value: unknown, label: string): string {
   if (typeof value !== 'string' || !SHA256.test(value)) {
-    throw new Error(`${label} must be a SHA-256 digest`);
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_MANIFEST_INVALID,
+      `${label} must be a SHA-256 digest`,
+    );
   }
   return value;
 }
 
 function text(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value.trim() === '') throw new Error(`${label} is required`);
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_MANIFEST_INVALID,
+      `${label} is required`,
+    );
+  }
   return value;
 }
 
 function relativePath(value: unknown, label: string): string {
   const result = text(value, label);
   if (path.posix.isAbsolute(result) || result.split('/').includes('..') || result.includes('\\')) {
-    throw new Error(`${label} must be a relative forward-slash path`);
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_MANIFEST_INVALID,
+      `${label} must be a relative forward-slash path`,
+    );
   }
   return result;
 }
 
 function list(value: unknown, label: string): readonly unknown[] {
-  if (!Array.isArray(value) || value.length === 0) throw new Error(`${label} must be a list`);
+  if (!Array.isArray(value) || value.length === 0) {
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_MANIFEST_INVALID,
+      `${label} must be a list`,
+    );
+  }
   return value;
 }
 
@@ -99,7 +123,10 @@ export function parsePatchManifest(value: unknown): PatchManifest {
   );
   const regressionSource = relativePath(root.regressionSource, 'Patch manifest regressionSource');
   if (!sources.some((source) => source.path === regressionSource)) {
-    throw new Error('Patch manifest regressionSource is not a patched source');
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_MANIFEST_INVALID,
+      'Patch manifest regressionSource is not a patched source',
+    );
   }
   return {
     regressionTag: text(root.regressionTag, 'Patch manifest regressionTag'),
@@ -118,15 +145,25 @@ export function readPatchManifest(paths: SfuWorkerBuildPaths): LoadedPatchManife
     raw = readFileSync(paths.manifestPath);
     parsed = JSON.parse(raw.toString('utf8'));
   } catch (error) {
-    throw new Error(`Patch manifest is unreadable: ${(error as Error).message}`, { cause: error });
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_MANIFEST_INVALID,
+      `Patch manifest is unreadable: ${(error as Error).message}`,
+      error,
+    );
   }
   const manifest = parsePatchManifest(parsed);
   if (sha256File(paths.patchPath) !== manifest.patchSha256) {
-    throw new Error('MediaSoup patch file does not match the manifest patchSha256');
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_PATCH_MISMATCH,
+      'MediaSoup patch file does not match the manifest patchSha256',
+    );
   }
   for (const header of manifest.compatHeaders) {
     if (sha256File(path.join(paths.patchDir, header.path)) !== header.sha256) {
-      throw new Error(`Compatibility header does not match the manifest: ${header.path}`);
+      throw createFault(
+        SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_PATCH_MISMATCH,
+        `Compatibility header does not match the manifest: ${header.path}`,
+      );
     }
   }
   return {
@@ -147,11 +184,16 @@ export function validatePackageVersion(paths: SfuWorkerBuildPaths, expected: str
       'MediaSoup package manifest',
     ).version;
   } catch (error) {
-    throw new Error(`MediaSoup package manifest is unreadable: ${(error as Error).message}`, {
-      cause: error,
-    });
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_LIBRARY_MISMATCH,
+      `MediaSoup package manifest is unreadable: ${(error as Error).message}`,
+      error,
+    );
   }
   if (version !== expected) {
-    throw new Error(`MediaSoup ${expected} is required, found ${String(version)}`);
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_LIBRARY_MISMATCH,
+      `MediaSoup ${expected} is required, found ${String(version)}`,
+    );
   }
 }

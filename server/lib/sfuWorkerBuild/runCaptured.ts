@@ -1,5 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { sha256Hex } from './workerBuildPaths.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SFU_WORKER_BUILD_ERROR_CODES } from './sfuWorkerBuildErrorCodes.js';
 
 export const MAX_CAPTURED_BYTES = 256 * 1024 * 1024;
 
@@ -44,7 +46,9 @@ export function runSucceeded(run: CapturedRun): boolean {
 export function requireSuccess(run: CapturedRun, label: string): CapturedRun {
   if (runSucceeded(run)) return run;
   process.stdout.write(run.output);
-  throw new Error(`${label} failed with exitCode=${run.exitCode} signal=${run.signal}`, {
-    cause: run.error ?? undefined,
-  });
+  throw createFault(
+    SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_STEP_FAILED,
+    `${label} failed with exitCode=${run.exitCode} signal=${run.signal}`,
+    run.error ?? undefined,
+  );
 }

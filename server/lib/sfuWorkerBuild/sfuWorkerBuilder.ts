@@ -26,6 +26,8 @@ import {
   writeJsonAtomic,
 } from './workerReceipt.js';
 import { preparePatchedSources } from './workerSources.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SFU_WORKER_BUILD_ERROR_CODES } from './sfuWorkerBuildErrorCodes.js';
 
 export const BUILD_RECEIPT_LINE = 'MEDIASOUP_WORKER_BUILD_RECEIPT=';
 export const NEGATIVE_RECEIPT_LINE = 'MEDIASOUP_NEGATIVE_REGRESSION_RECEIPT=';
@@ -131,7 +133,12 @@ function runNegativeMode(context: BuildContext, receiptArgument: string): string
   const regressionSource = manifest.sources.find(
     (source) => source.path === manifest.regressionSource,
   );
-  if (regressionSource === undefined) throw new Error('MediaSoup regression source is missing');
+  if (regressionSource === undefined) {
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_MANIFEST_INVALID,
+      'MediaSoup regression source is missing',
+    );
+  }
   ensureDebianPackages(log);
   const entry = resolveCacheEntry(paths, loaded.patchDigest, 'negative');
   let run: CapturedRun;
@@ -143,7 +150,8 @@ function runNegativeMode(context: BuildContext, receiptArgument: string): string
   }
   if (run.error !== null || run.signal !== null || run.exitCode === 0 || run.exitCode === null) {
     process.stdout.write(run.output);
-    throw new Error(
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_STEP_FAILED,
       'Unpatched MediaSoup worker unexpectedly passed or failed to execute the regression',
     );
   }
@@ -205,7 +213,10 @@ function runReattestMode(context: BuildContext): string {
     readValidatedReceipt(context, target);
     return target.receiptPath;
   }
-  throw new Error('Existing MediaSoup worker receipt cannot be re-attested');
+  throw createFault(
+    SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_RECEIPT_INVALID,
+    'Existing MediaSoup worker receipt cannot be re-attested',
+  );
 }
 
 export function runSfuWorkerBuild(

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SFU_WORKER_BUILD_ERROR_CODES } from './sfuWorkerBuildErrorCodes.js';
 
 export const MEDIASOUP_VERSION = '3.26.0';
 export const RECEIPT_TYPE = 'corvelant-mediasoup-worker-build';
@@ -63,7 +65,10 @@ export function resolveSfuWorkerBuildPaths(
   const platform = options.platform ?? process.platform;
   const arch = options.arch ?? process.arch;
   if (platform !== 'linux' || arch !== 'x64') {
-    throw new Error(`Unsupported SFU worker build target: ${platform}-${arch}`);
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_TARGET_UNSUPPORTED,
+      `Unsupported SFU worker build target: ${platform}-${arch}`,
+    );
   }
   const repoRoot = path.resolve(options.repoRoot ?? DEFAULT_REPO_ROOT);
   const serverRoot = path.join(repoRoot, 'server');

@@ -18,6 +18,8 @@ import {
   sha256File,
   sha256Hex,
 } from './workerBuildPaths.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SFU_WORKER_BUILD_ERROR_CODES } from './sfuWorkerBuildErrorCodes.js';
 
 export interface SfuWorkerBuildReceipt {
   readonly receiptType: string;
@@ -113,7 +115,10 @@ export function validateBuildReceipt(
   },
 ): SfuWorkerBuildReceipt {
   const fail = (what: string): never => {
-    throw new Error(`SFU worker build receipt ${what}`);
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_RECEIPT_INVALID,
+      `SFU worker build receipt ${what}`,
+    );
   };
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     fail('must be an object');
@@ -152,9 +157,11 @@ export function validateBuildReceipt(
   try {
     actual = describeExecutable(expected.workerPath);
   } catch (error) {
-    throw new Error('SFU worker build receipt has no worker executable beside it', {
-      cause: error,
-    });
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_RECEIPT_INVALID,
+      'SFU worker build receipt has no worker executable beside it',
+      error,
+    );
   }
   const worker = field(value, 'worker');
   if (
@@ -171,7 +178,11 @@ export function readJsonFile(filePath: string, label: string): unknown {
   try {
     return JSON.parse(readFileSync(filePath, 'utf8'));
   } catch (error) {
-    throw new Error(`${label} is unreadable: ${(error as Error).message}`, { cause: error });
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_RECEIPT_INVALID,
+      `${label} is unreadable: ${(error as Error).message}`,
+      error,
+    );
   }
 }
 

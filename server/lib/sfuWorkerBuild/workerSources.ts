@@ -4,6 +4,8 @@ import type { PatchManifest } from './patchManifest.js';
 import type { CapturedRun } from './runCaptured.js';
 import { requireSuccess, runCaptured } from './runCaptured.js';
 import { sha256File } from './workerBuildPaths.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SFU_WORKER_BUILD_ERROR_CODES } from './sfuWorkerBuildErrorCodes.js';
 
 /** Splits a unified diff into its per-file sections, keyed by the new file's path (prefix stripped). */
 export function splitUnifiedDiff(diffText: string): Map<string, string> {
@@ -13,9 +15,18 @@ export function splitUnifiedDiff(diffText: string): Map<string, string> {
   const close = (end: number): void => {
     if (start < 0) return;
     const target = /^\+\+\+ b\/(\S+)/.exec(lines[start + 1] ?? '');
-    if (target?.[1] === undefined) throw new Error('MediaSoup patch has a malformed file header');
-    if (sections.has(target[1]))
-      throw new Error(`MediaSoup patch names a file twice: ${target[1]}`);
+    if (target?.[1] === undefined) {
+      throw createFault(
+        SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_PATCH_MISMATCH,
+        'MediaSoup patch has a malformed file header',
+      );
+    }
+    if (sections.has(target[1])) {
+      throw createFault(
+        SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_PATCH_MISMATCH,
+        `MediaSoup patch names a file twice: ${target[1]}`,
+      );
+    }
     sections.set(target[1], `${lines.slice(start, end).join('\n')}\n`);
   };
   lines.forEach((line, index) => {
@@ -47,11 +58,17 @@ export function preparePatchedSources(options: {
   const patchFiles = [...sections.keys()].sort();
   const manifestFiles = manifest.sources.map((source) => source.path).sort();
   if (patchFiles.join('\n') !== manifestFiles.join('\n')) {
-    throw new Error('MediaSoup patch file set does not match the manifest');
+    throw createFault(
+      SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_PATCH_MISMATCH,
+      'MediaSoup patch file set does not match the manifest',
+    );
   }
   for (const source of manifest.sources) {
     if (sha256File(path.join(pristineWorkerDir, source.path)) !== source.pristineSha256) {
-      throw new Error(`MediaSoup source is not pristine: ${source.path}`);
+      throw createFault(
+        SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_LIBRARY_MISMATCH,
+        `MediaSoup source is not pristine: ${source.path}`,
+      );
     }
   }
   rmSync(targetDir, { recursive: true, force: true });
@@ -70,7 +87,10 @@ export function preparePatchedSources(options: {
     const section = sections.get(source.path) ?? '';
     requireSuccess(runPatch(targetDir, section), `Applying the MediaSoup patch to ${source.path}`);
     if (sha256File(path.join(targetDir, source.path)) !== source.patchedSha256) {
-      throw new Error(`MediaSoup patch output hash is invalid for ${source.path}`);
+      throw createFault(
+        SFU_WORKER_BUILD_ERROR_CODES.SFU_WORKER_BUILD_PATCH_MISMATCH,
+        `MediaSoup patch output hash is invalid for ${source.path}`,
+      );
     }
   }
 }
