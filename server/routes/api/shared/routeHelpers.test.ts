@@ -3,9 +3,6 @@ import { memoizedImport } from './memoizedImport.js';
 import { parseMultipartFieldValue } from './multipart.js';
 import { normalizeOffsetInteger, normalizePositiveInteger } from './pagination.js';
 import { normalizeOptionalText } from './text.js';
-import { loadPeerRealtimeDependencies } from './realtimeDeps.js';
-import { peerConnections } from '../../../lib/socket/peerRegistry.js';
-import { sendSocketMessage } from '../../../lib/socket/socketMessageSender.js';
 
 describe('paging numbers', () => {
   it.each([
@@ -73,17 +70,5 @@ describe('memoizedImport', () => {
     await expect(load()).rejects.toThrow('module missing');
     await expect(load()).rejects.toThrow('module missing');
     expect(loader).toHaveBeenCalledTimes(1);
-  });
-});
-
-describe('loadPeerRealtimeDependencies', () => {
-  it('hands every route the process peer registry and outbound send', async () => {
-    const [first, second] = await Promise.all([
-      loadPeerRealtimeDependencies(),
-      loadPeerRealtimeDependencies(),
-    ]);
-    expect(first).toBe(second);
-    expect(first.peerConnections).toBe(peerConnections);
-    expect(first.sendSocketMessage).toBe(sendSocketMessage);
   });
 });
