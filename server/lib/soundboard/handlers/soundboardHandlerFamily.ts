@@ -8,7 +8,8 @@ import type { HandlerFamily, HandlerRegistrar } from '../../socket/handlerRegist
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import { SoundboardDeleteHandler } from './soundboardDeleteHandler.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
-import { GetSoundboardSettingsHandler, SoundboardListHandler } from './soundboardReadHandlers.js';
+import { GetSoundboardSettingsHandler } from './getSoundboardSettingsHandler.js';
+import { SoundboardListHandler } from './soundboardListHandler.js';
 import { SoundboardTriggerHandler } from './soundboardTriggerHandler.js';
 import { UpdateSoundboardSettingsHandler } from './updateSoundboardSettingsHandler.js';
 

@@ -1,6 +1,5 @@
-// `getSoundboardSounds` and `getSoundboardSettings`: a room's clips (with the server-wide ones)
-// and its settings. Without a room only the server-wide clips and the defaults are answered,
-// without an access check.
+// `getSoundboardSounds`: a room's clips with the server-wide ones, and its settings. Without a
+// room only the server-wide clips and the default settings are answered, without an access check.
 import { SOUNDBOARD_EVENT_TABLE } from '../../../../shared/soundboardEventTable.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type {
@@ -16,7 +15,6 @@ import { socketUserId } from './soundboardHandlerDependencies.js';
 import type { SoundboardHandlerDependencies } from './soundboardHandlerDependencies.js';
 
 const LIST = SOUNDBOARD_EVENT_TABLE.row('getSoundboardSounds');
-const SETTINGS = SOUNDBOARD_EVENT_TABLE.row('getSoundboardSettings');
 
 export class SoundboardListHandler extends SoundboardHandler {
   static readonly handlerName = 'SoundboardListHandler';
@@ -51,44 +49,5 @@ export class SoundboardListHandler extends SoundboardHandler {
     const data = { sounds, settings: settings ?? { ...DEFAULT_SOUNDBOARD_SETTINGS } };
     await this.sendSuccess(socket, { event: soleReply(LIST), data, id: message.id });
     return { roomId, count: sounds.length };
-  }
-}
-
-export class GetSoundboardSettingsHandler extends SoundboardHandler {
-  static readonly handlerName = 'GetSoundboardSettingsHandler';
-
-  constructor(services: SocketHandlerServices, deps: SoundboardHandlerDependencies) {
-    super(services, deps, {
-      row: SETTINGS,
-      description: 'Read the soundboard settings of a room',
-    });
-  }
-
-  override async validateMessage(message: SocketRequest, context: HandlerContext): Promise<void> {
-    await super.validateMessage(message, context);
-    if (message.data != null) {
-      assertExactSocketData(message, SETTINGS.event, SETTINGS.fields, SETTINGS.required);
-    }
-  }
-
-  async execute(socket: SocketConnection, message: SocketRequest) {
-    const roomId = this.optionalRoomId(message);
-    let settings: Record<string, unknown> = { ...DEFAULT_SOUNDBOARD_SETTINGS };
-    if (roomId !== null) {
-      await this.deps.access.requireRoomAccess({
-        userId: socketUserId(socket),
-        roomId,
-        action: 'view',
-        surface: SOUNDBOARD_SURFACE,
-      });
-      const stored = await this.deps.store.getSoundboardSettings(roomId);
-      settings = stored === null ? { ...DEFAULT_SOUNDBOARD_SETTINGS, roomId } : { ...stored };
-    }
-    await this.sendSuccess(socket, {
-      event: soleReply(SETTINGS),
-      data: { settings },
-      id: message.id,
-    });
-    return { roomId };
   }
 }
