@@ -13,6 +13,9 @@ import type { SocketEventDeclaration } from './socketEventDeclaration.js';
 const FAMILY = 'room';
 const ROOM = { roomId: parseUuidId };
 
+/** The permission that creating a room takes, over the socket and over REST alike. */
+export const ROOM_CREATE_PERMISSION = 'room.create';
+
 /** A room request's row: the common columns and the permissions its sender must hold. */
 export interface RoomEventDeclaration extends SocketEventDeclaration {
   readonly permissions: readonly string[];
@@ -61,7 +64,7 @@ export const ROOM_EVENT_TABLE = createSocketEventTable<RoomEventDeclaration>(FAM
     replies: ['adminCreateRoom'],
     pushes: ['roomsChanged'],
     rateLimit: 'adminRoomWrite',
-    permissions: ['room.create'],
+    permissions: [ROOM_CREATE_PERMISSION],
   },
   {
     event: 'adminRenameRoom',

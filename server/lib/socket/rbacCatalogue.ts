@@ -1,5 +1,6 @@
 // The permission catalogue and the system roles that the migrations seed. "Member" is the
 // default role every provisioned account receives; "Admin" carries every permission.
+import { ROOM_CREATE_PERMISSION } from '../../../shared/roomEventTable.js';
 import { quoteSqlText, seedRowUuid } from '../utilities/seedStatementText.js';
 
 export interface PermissionSeed {
@@ -29,7 +30,7 @@ export const PERMISSION_CATALOGUE: readonly PermissionSeed[] = Object.freeze([
   { name: 'file.upload', description: 'Upload attachments in a room.' },
   { name: 'media.moderate', description: 'Moderate the media of a room.' },
   { name: 'role.assign', description: 'Assign and remove roles.' },
-  { name: 'room.create', description: 'Create rooms.' },
+  { name: ROOM_CREATE_PERMISSION, description: 'Create rooms.' },
   { name: 'room.delete', description: 'Delete rooms.' },
   { name: 'room.join', description: 'Join rooms and their calls.' },
   { name: 'room.update', description: 'Change the settings of rooms.' },

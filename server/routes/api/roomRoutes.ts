@@ -5,6 +5,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../shared/e2eeDeliveryConstants.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
+import { ROOM_CREATE_PERMISSION } from '../../../shared/roomEventTable.js';
 import {
   assertExactHttpBody,
   assertExactHttpQuery,
@@ -35,7 +36,6 @@ import { sendMlsAccessMutationReply } from './shared/mlsAccessMutationReply.js';
 import { signedInCallerId } from './shared/signedInCaller.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
-export const ROOM_CREATE_PERMISSION = 'room.create';
 export const ROOM_UPDATE_SURFACE = 'api.update_room';
 export const ROOM_DELETE_SURFACE = 'api.delete_room';
 
