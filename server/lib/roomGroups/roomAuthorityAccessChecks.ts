@@ -50,7 +50,7 @@ export function createRoomAuthorityAccessChecks(deps: RoomAuthorityAccessChecksD
         eb.ref('private_room_bootstrap_state').as('private_room_bootstrap_state'),
       ])
       .where('id', '=', roomId)
-      .executeTakeFirst() as Promise<Record<string, unknown> | undefined>;
+      .executeTakeFirst();
   }
 
   /** Whether the room's private bootstrap is pending (and, given a user, is that user's). */

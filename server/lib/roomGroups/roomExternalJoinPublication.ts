@@ -25,6 +25,8 @@ import type { AuthoritySocket } from '../roomAuthority/index.js';
 import { roomAuthorityReplyHead } from './roomAuthorityDomainTransaction.js';
 import type { RoomGroupOperationDependencies, RoomGroupRequest } from './roomGroupCreation.js';
 import { roomGroupTables } from './roomGroupTables.js';
+import type { ExternalJoinPublicationsTable } from './roomGroupTables.js';
+import type { Selectable } from 'kysely';
 
 const PUBLISH = ROOM_GROUP_EVENT_TABLE.row('e2eePublishRoomConversationExternalJoinInfo');
 
@@ -93,18 +95,18 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
   const writtenInstant = (value: Date) => deps.toDbTimestamp(value) as Date | string;
 
   function mapExternalJoinPublicationRow(
-    row: Record<string, unknown>,
+    row: Selectable<ExternalJoinPublicationsTable>,
   ): ExternalJoinPublicationRecord {
     return Object.freeze({
-      publicationId: row.publication_id as string,
-      roomId: row.room_id as string,
+      publicationId: row.publication_id,
+      roomId: row.room_id,
       mlsGroupId: storedBytes(row.mls_group_id, 'mls_group_id').toString('base64url'),
-      requesterUserId: row.requester_user_id as string,
-      requesterDeviceId: row.requester_device_id as string,
-      clientEventId: row.client_event_id as string,
-      publicationStatus: row.publication_status as string,
-      previousExternalJoinId: (row.previous_external_join_id as string | null) ?? null,
-      nextExternalJoinId: row.next_external_join_id as string,
+      requesterUserId: row.requester_user_id,
+      requesterDeviceId: row.requester_device_id,
+      clientEventId: row.client_event_id,
+      publicationStatus: row.publication_status,
+      previousExternalJoinId: row.previous_external_join_id ?? null,
+      nextExternalJoinId: row.next_external_join_id,
       groupSequence: counterNumber(row.group_sequence, 'group_sequence'),
       epoch: counterNumber(row.epoch, 'epoch'),
       expiresAt: deps.isoTimestamp(row.expires_at, 'publication.expiresAt'),
