@@ -40,6 +40,7 @@ export {
   groupEventsTable,
 } from './deliverySchema.js';
 export { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
+export type { DeliveryTables } from './deliveryTables.js';
 export {
   ROOM_MLS_MEMBERSHIP_REQUIRED_CODE,
   createDeliveryStore,

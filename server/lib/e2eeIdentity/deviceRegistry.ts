@@ -24,7 +24,11 @@ import {
   readBoolean,
   requireIdentityPersistence,
 } from './identityStorage.js';
-import type { DeviceTrustChangeEffects, IdentityTransaction } from './identityStorage.js';
+import type {
+  DeviceTrustChangeEffects,
+  IdentityDb,
+  IdentityTransaction,
+} from './identityStorage.js';
 import type { DeviceRow, RootRow } from './identityTables.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 import { databaseTransaction, queryHandle } from './identityStorage.js';
@@ -404,7 +408,7 @@ export interface RevokedCertificate {
 }
 
 export async function revokedCertificates(
-  trx: IdentityTransaction,
+  trx: IdentityDb,
   input: { readonly userId: string; readonly rootGeneration: number },
 ): Promise<RevokedCertificate[]> {
   const rows = await trx
@@ -426,7 +430,7 @@ export async function revokedCertificates(
  * verify with the device-link-approval capability at every validation time.
  */
 export async function verifyDeviceCredentialSignature(
-  trx: IdentityTransaction,
+  trx: IdentityDb,
   credential: DeviceCredential,
   input: {
     readonly userId: string;

@@ -50,6 +50,7 @@ export type {
   IdentityTransaction,
 } from './identityStorage.js';
 export type { DeviceLinkDecision } from './linkRequestRecords.js';
+export type { ReplacementIntentRow, ReplacementRoomRow } from './identityTables.js';
 export {
   readRecoveredDeviceRegistrationInTransaction,
   validateRecoveredDeviceRequest,

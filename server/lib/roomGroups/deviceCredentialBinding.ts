@@ -3,7 +3,7 @@
 // key and generation, with the credential's signature made under that root (by the root key, or
 // by the device its delegation chain ends in).
 import type { DeviceCredential } from '../e2eeIdentity/index.js';
-import { verifyDeviceCredentialSignature } from '../e2eeIdentity/index.js';
+import { identityDb, verifyDeviceCredentialSignature } from '../e2eeIdentity/index.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
@@ -42,7 +42,7 @@ export async function verifyStoredDeviceCredentialBindingInTransaction(
       );
     }
   }
-  await verifyDeviceCredentialSignature(trx as never, credential, {
+  await verifyDeviceCredentialSignature(identityDb(trx), credential, {
     userId: binding.userId,
     expectedRootPublicKey: binding.rootPublicKey,
     rootGeneration: binding.rootGeneration,

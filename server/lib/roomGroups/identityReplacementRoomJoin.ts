@@ -119,7 +119,7 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
   }
 
   async function genesisCreatorDevice(trx: DeliveryTransaction, group: GroupRow) {
-    const row = await deliveryTables(trx as never)
+    const row = await deliveryTables(trx)
       .selectFrom('e2ee_devices as device')
       .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
       .select(['device.device_id', 'device.user_id', 'root.root_public_key', 'root.generation'])
@@ -294,7 +294,7 @@ export function createIdentityReplacementRoomJoin(deps: IdentityReplacementRoomJ
               LABEL,
             ),
           afterAccept: async (accepted) => {
-            const now = deps.toDbTimestamp(new Date());
+            const now = deps.toDbTimestamp(new Date()) as Date | string;
             await advanceIdentityReplacementRoomState(trx, {
               replacementId,
               roomId: commit.roomId,

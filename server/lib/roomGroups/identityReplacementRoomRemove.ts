@@ -64,7 +64,7 @@ export function createIdentityReplacementRoomRemove(
     trx: DeliveryTransaction,
     args: { roomId: string; mlsGroupId: Buffer; userId: string; deviceId: string },
   ): Promise<void> {
-    const row = await deliveryTables(trx as never)
+    const row = await deliveryTables(trx)
       .selectFrom('e2ee_room_mls_members')
       .select('device_id')
       .where('room_id', '=', args.roomId)
@@ -179,7 +179,7 @@ export function createIdentityReplacementRoomRemove(
               COMMIT_LABEL,
             ),
           afterAccept: async (accepted) => {
-            const now = deps.toDbTimestamp(new Date());
+            const now = deps.toDbTimestamp(new Date()) as Date | string;
             await advanceIdentityReplacementRoomState(trx, {
               replacementId,
               roomId: commit.roomId,

@@ -33,6 +33,9 @@ import type {
 } from '../e2eeDelivery/index.js';
 import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
 import type { OperationInput, RoomAccess } from './roomMemberCommitOperations.js';
+import type { ReplacementRoomRow } from '../e2eeIdentity/index.js';
+import { roomGroupTables } from './roomGroupTables.js';
+import type { Updateable } from 'kysely';
 
 const GET_STATE = ROOM_GROUP_EVENT_TABLE.row('e2eeGetIdentityReplacementRoomMlsState');
 const STORE_NOTICE = ROOM_GROUP_EVENT_TABLE.row('e2eeStoreIdentityReplacementRoomNotice');
@@ -58,42 +61,20 @@ export async function advanceIdentityReplacementRoomState(
     readonly replacementId: string;
     readonly roomId: string;
     readonly from: string;
-    readonly set: Readonly<Record<string, unknown>>;
+    readonly set: Readonly<Updateable<ReplacementRoomRow>>;
     readonly changedMessage: string;
   },
 ): Promise<void> {
-  const updated = await trx
-    .updateTable('e2ee_identity_replacement_rooms' as never)
-    .set(args.set as never)
-    .where('replacement_id' as never, '=', args.replacementId as never)
-    .where('room_id' as never, '=', args.roomId as never)
-    .where('state' as never, '=', args.from as never)
+  const updated = await roomGroupTables<'e2ee_identity_replacement_rooms'>(trx)
+    .updateTable('e2ee_identity_replacement_rooms')
+    .set(args.set)
+    .where('replacement_id', '=', args.replacementId)
+    .where('room_id', '=', args.roomId)
+    .where('state', '=', args.from)
     .executeTakeFirst();
   if (Number(updated.numUpdatedRows) !== 1) {
     throw createCodedError(E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID, args.changedMessage);
   }
-}
-
-export interface IdentityReplacementRoomRow {
-  readonly replacement_id: string;
-  readonly room_id: string;
-  readonly mls_group_id: Uint8Array;
-  readonly replacement_device_id: string;
-  readonly state: string;
-  readonly old_device_ids_json: string;
-  readonly old_leaf_indexes_json: string;
-  readonly join_event_id: unknown;
-  readonly join_group_sequence: unknown;
-  readonly join_epoch: unknown;
-  readonly notice_event_id: unknown;
-  readonly notice_group_sequence: unknown;
-  readonly notice_epoch: unknown;
-  readonly remove_event_id: unknown;
-  readonly remove_group_sequence: unknown;
-  readonly remove_epoch: unknown;
-  readonly created_at: unknown;
-  readonly updated_at: unknown;
-  readonly completed_at: unknown;
 }
 
 function snapshotList(text: string): unknown[] {
@@ -121,7 +102,7 @@ function plainOrder(left: string, right: string): number {
 
 /** The record of a replacement room row, or null for no row. */
 export function mapIdentityReplacementRoomRow(
-  row: IdentityReplacementRoomRow | undefined | null,
+  row: ReplacementRoomRow | undefined | null,
   isoTimestamp: (value: unknown, label: string) => string,
 ) {
   if (row === undefined || row === null) return null;
@@ -235,26 +216,22 @@ export function createIdentityReplacementRooms(deps: IdentityReplacementRoomsDep
     args: { userId: string; replacementId: string; roomId: string; replacementDeviceId: string },
     forUpdate: boolean,
   ) {
-    let intentQuery = trx
-      .selectFrom('e2ee_identity_replacement_intents' as never)
+    const tables = roomGroupTables<
+      'e2ee_identity_replacement_intents' | 'e2ee_identity_replacement_rooms'
+    >(trx);
+    let intentQuery = tables
+      .selectFrom('e2ee_identity_replacement_intents')
       .select([
         'replacement_id',
         'user_id',
         'replacement_device_id',
         'status',
         'replacement_root_generation',
-      ] as never)
-      .where('replacement_id' as never, '=', args.replacementId as never)
-      .where('server_profile_id' as never, '=', deps.serverProfileId as never);
+      ])
+      .where('replacement_id', '=', args.replacementId)
+      .where('server_profile_id', '=', deps.serverProfileId);
     if (forUpdate) intentQuery = deps.lockForUpdate(intentQuery);
-    const intent = (await intentQuery.executeTakeFirst()) as
-      | {
-          user_id: string;
-          replacement_device_id: string;
-          status: string;
-          replacement_root_generation: unknown;
-        }
-      | undefined;
+    const intent = await intentQuery.executeTakeFirst();
     if (
       intent === undefined ||
       intent.user_id !== args.userId ||
@@ -266,13 +243,13 @@ export function createIdentityReplacementRooms(deps: IdentityReplacementRoomsDep
         'identity replacement is not pending for this device',
       );
     }
-    let roomQuery = trx
-      .selectFrom('e2ee_identity_replacement_rooms' as never)
+    let roomQuery = tables
+      .selectFrom('e2ee_identity_replacement_rooms')
       .selectAll()
-      .where('replacement_id' as never, '=', args.replacementId as never)
-      .where('room_id' as never, '=', args.roomId as never);
+      .where('replacement_id', '=', args.replacementId)
+      .where('room_id', '=', args.roomId);
     if (forUpdate) roomQuery = deps.lockForUpdate(roomQuery);
-    const room = (await roomQuery.executeTakeFirst()) as IdentityReplacementRoomRow | undefined;
+    const room = await roomQuery.executeTakeFirst();
     if (room === undefined || room.replacement_device_id !== args.replacementDeviceId) {
       throw createCodedError(
         E2EE_IDENTITY_REPLACEMENT_NOT_FOUND,
@@ -394,30 +371,30 @@ export function createIdentityReplacementRooms(deps: IdentityReplacementRoomsDep
         device_signature: null,
         created_at: deps.toDbTimestamp(createdAt),
       };
-      await trx
-        .insertInto('e2ee_room_security_notices' as never)
-        .values(row as never)
-        .execute();
+      const tables = roomGroupTables<
+        'e2ee_room_security_notices' | 'e2ee_group_events' | 'e2ee_identity_replacement_rooms'
+      >(trx);
+      await tables.insertInto('e2ee_room_security_notices').values(row).execute();
       // The notice sits at the group's head: the latest event, sequence and epoch it follows.
-      const head = (await trx
-        .selectFrom('e2ee_group_events' as never)
-        .select('event_id' as never)
-        .where('room_id' as never, '=', request.roomId as never)
-        .where('mls_group_id' as never, '=', group.mls_group_id as never)
-        .where('group_sequence' as never, '=', group.latest_sequence as never)
-        .executeTakeFirst()) as { event_id: unknown } | undefined;
-      const updated = await trx
-        .updateTable('e2ee_identity_replacement_rooms' as never)
+      const head = await tables
+        .selectFrom('e2ee_group_events')
+        .select('event_id')
+        .where('room_id', '=', request.roomId)
+        .where('mls_group_id', '=', group.mls_group_id)
+        .where('group_sequence', '=', group.latest_sequence)
+        .executeTakeFirst();
+      const updated = await tables
+        .updateTable('e2ee_identity_replacement_rooms')
         .set({
           state: 'notice_stored',
           notice_event_id: head === undefined ? null : head.event_id,
           notice_group_sequence: group.latest_sequence,
           notice_epoch: group.epoch,
-          updated_at: deps.toDbTimestamp(createdAt),
-        } as never)
-        .where('replacement_id' as never, '=', request.replacementId as never)
-        .where('room_id' as never, '=', request.roomId as never)
-        .where('state' as never, '=', 'join_committed' as never)
+          updated_at: deps.toDbTimestamp(createdAt) as Date | string,
+        })
+        .where('replacement_id', '=', request.replacementId)
+        .where('room_id', '=', request.roomId)
+        .where('state', '=', 'join_committed')
         .executeTakeFirst();
       if (Number(updated.numUpdatedRows) !== 1) {
         throw createCodedError(

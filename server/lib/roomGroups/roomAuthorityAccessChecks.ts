@@ -42,15 +42,15 @@ export function createRoomAuthorityAccessChecks(deps: RoomAuthorityAccessChecksD
   ]);
 
   async function readRoomBootstrapRow(trx: DeliveryTransaction, roomId: string) {
-    return deliveryTables(trx as never)
+    return deliveryTables(trx)
       .selectFrom('rooms')
       .select(['id', 'status', 'room_type', 'is_private', 'encryption_mode'])
       .select((eb) => [
-        eb.ref('created_by' as never).as('created_by'),
-        eb.ref('private_room_bootstrap_state' as never).as('private_room_bootstrap_state'),
+        eb.ref('created_by').as('created_by'),
+        eb.ref('private_room_bootstrap_state').as('private_room_bootstrap_state'),
       ])
       .where('id', '=', roomId)
-      .executeTakeFirst() as Promise<Record<string, unknown> | undefined>;
+      .executeTakeFirst();
   }
 
   /** Whether the room's private bootstrap is pending (and, given a user, is that user's). */

@@ -75,7 +75,7 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
         'device remove target is not a pending room leaf removal',
       );
     }
-    const device = await deliveryTables(trx as never)
+    const device = await deliveryTables(trx)
       .selectFrom('e2ee_devices')
       .select(['user_id', 'trust_state'])
       .where('device_id', '=', args.deviceId)
@@ -160,7 +160,7 @@ export function createRoomDeviceRemove(deps: RoomDeviceRemoveDependencies) {
     const outcome = await runMemberCommit(deps, input, commit, {
       executionKind: EXECUTION_KIND,
       replayFields: async (trx) => {
-        const target = await deliveryTables(trx as never)
+        const target = await deliveryTables(trx)
           .selectFrom('e2ee_devices')
           .select('user_id')
           .where('device_id', '=', targetDeviceId)

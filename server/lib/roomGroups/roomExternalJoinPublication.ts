@@ -7,7 +7,6 @@
 // behalf; the commit replaces the group's external join information and marks the publication
 // committed. A publication whose turn ends before its commit expires and still counts against
 // the device's rate limit.
-import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { decodeBase64Url, requireBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
 import { ROOM_GROUP_EVENT_TABLE } from '../../../shared/roomGroupEventTable.js';
@@ -25,6 +24,9 @@ import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { AuthoritySocket } from '../roomAuthority/index.js';
 import { roomAuthorityReplyHead } from './roomAuthorityDomainTransaction.js';
 import type { RoomGroupOperationDependencies, RoomGroupRequest } from './roomGroupCreation.js';
+import { roomGroupTables } from './roomGroupTables.js';
+import type { ExternalJoinPublicationsTable } from './roomGroupTables.js';
+import type { Selectable } from 'kysely';
 
 const PUBLISH = ROOM_GROUP_EVENT_TABLE.row('e2eePublishRoomConversationExternalJoinInfo');
 
@@ -88,23 +90,23 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
   ]);
   const { store, observerStates } = deps;
   const table = (trx: DeliveryTransaction) =>
-    deliveryTables(trx as never) as unknown as Kysely<{
-      e2ee_conversation_external_join_publications: Record<string, unknown>;
-    }>;
+    roomGroupTables<'e2ee_conversation_external_join_publications'>(trx);
+  // The injected writer returns an instant's write form: ISO text on SQLite, the date on PostgreSQL.
+  const writtenInstant = (value: Date) => deps.toDbTimestamp(value) as Date | string;
 
   function mapExternalJoinPublicationRow(
-    row: Record<string, unknown>,
+    row: Selectable<ExternalJoinPublicationsTable>,
   ): ExternalJoinPublicationRecord {
     return Object.freeze({
-      publicationId: row.publication_id as string,
-      roomId: row.room_id as string,
+      publicationId: row.publication_id,
+      roomId: row.room_id,
       mlsGroupId: storedBytes(row.mls_group_id, 'mls_group_id').toString('base64url'),
-      requesterUserId: row.requester_user_id as string,
-      requesterDeviceId: row.requester_device_id as string,
-      clientEventId: row.client_event_id as string,
-      publicationStatus: row.publication_status as string,
-      previousExternalJoinId: (row.previous_external_join_id as string | null) ?? null,
-      nextExternalJoinId: row.next_external_join_id as string,
+      requesterUserId: row.requester_user_id,
+      requesterDeviceId: row.requester_device_id,
+      clientEventId: row.client_event_id,
+      publicationStatus: row.publication_status,
+      previousExternalJoinId: row.previous_external_join_id ?? null,
+      nextExternalJoinId: row.next_external_join_id,
       groupSequence: counterNumber(row.group_sequence, 'group_sequence'),
       epoch: counterNumber(row.epoch, 'epoch'),
       expiresAt: deps.isoTimestamp(row.expires_at, 'publication.expiresAt'),
@@ -124,7 +126,7 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
       .where('room_id', '=', args.roomId)
       .where('requester_device_id', '=', args.requesterDeviceId)
       .where('publication_status', 'in', [ROOM_EXTERNAL_JOIN_PUBLICATION_COMMITTED_STATUS, EXPIRED])
-      .where('created_at', '>=', deps.toDbTimestamp(args.createdSince))
+      .where('created_at', '>=', writtenInstant(args.createdSince))
       .executeTakeFirstOrThrow();
     return Number(row.count);
   }
@@ -140,7 +142,7 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
       leafIndex: number;
     },
   ): Promise<void> {
-    const row = await deliveryTables(trx as never)
+    const row = await deliveryTables(trx)
       .selectFrom('e2ee_room_mls_members as member')
       .innerJoin('e2ee_devices as device', 'device.device_id', 'member.device_id')
       .select('member.device_id')
@@ -162,7 +164,7 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
 
   /** Marks the device's publications that outlived their lifetime uncommitted as expired. */
   async function expireStalePublications(trx: DeliveryTransaction, roomId: string) {
-    const now = deps.toDbTimestamp(new Date());
+    const now = writtenInstant(new Date());
     await table(trx)
       .updateTable('e2ee_conversation_external_join_publications')
       .set({ publication_status: EXPIRED, updated_at: now })
@@ -266,9 +268,9 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
             next_external_join_id: externalJoinId,
             group_sequence: groupSequence,
             epoch,
-            expires_at: deps.toDbTimestamp(roomMlsPublicationExpiresAt(now)),
-            created_at: deps.toDbTimestamp(now),
-            updated_at: deps.toDbTimestamp(now),
+            expires_at: writtenInstant(roomMlsPublicationExpiresAt(now)),
+            created_at: writtenInstant(now),
+            updated_at: writtenInstant(now),
           })
           .execute();
         return {
@@ -337,7 +339,7 @@ export function createRoomExternalJoinPublication(deps: RoomExternalJoinPublicat
           .updateTable('e2ee_conversation_external_join_publications')
           .set({
             publication_status: ROOM_EXTERNAL_JOIN_PUBLICATION_COMMITTED_STATUS,
-            updated_at: deps.toDbTimestamp(new Date()),
+            updated_at: writtenInstant(new Date()),
           })
           .where('publication_id', '=', clientEventId)
           .execute();

@@ -41,10 +41,12 @@ import {
 import type { RoomGroupLeafAdditionDependencies, RoomGroupRequest } from './roomGroupCreation.js';
 import type { RosterEntry } from './roomGroupCommits.js';
 import type { RoomAuthorityAccessChecks } from './roomAuthorityAccessChecks.js';
+import { roomGroupTables } from './roomGroupTables.js';
+import type { ExternalJoinKind } from './roomGroupTables.js';
 
 export const ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE = 'ROOM_ADMISSION_AUTHORIZATION_UNAVAILABLE';
 
-type JoinKind = 'join' | 'resync' | 'pending_add';
+type JoinKind = ExternalJoinKind;
 
 /** What a join commit's work hands the reply and a pending add's membership mutation. */
 type ExternalJoinCommit = {
@@ -58,17 +60,6 @@ type ExternalJoinCommit = {
 export interface RoomExternalJoinDependencies extends RoomGroupLeafAdditionDependencies {
   /** The access of a pending-add joiner, checked inside the authority write transaction. */
   readonly pendingAddAdmission: Pick<RoomAuthorityAccessChecks, 'requirePendingAddAdmission'>;
-}
-
-interface AttemptRow {
-  readonly attempt_id: string;
-  readonly mls_group_id: Uint8Array;
-  readonly join_kind: JoinKind;
-  readonly resync_leaf_index: number | null;
-  readonly authorization_id: string | null;
-  readonly group_sequence: number | string;
-  readonly epoch: number | string;
-  readonly authenticated_data_bytes: Uint8Array;
 }
 
 /** The group's stored context says whether joins need an admission authorization. */
@@ -264,7 +255,7 @@ function decodePreparedJoinAuthenticatedData(
 
 /** The device that created the group, as joiners read it, from the identity authority. */
 export async function readGenesisCreatorDevice(trx: DeliveryTransaction, group: GroupRow) {
-  const row = await deliveryTables(trx as never)
+  const row = await deliveryTables(trx)
     .selectFrom('e2ee_devices as device')
     .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
     .select(['device.device_id', 'device.user_id', 'root.root_public_key', 'root.generation'])
@@ -506,8 +497,8 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           admittedUserId: pendingAdd ? input.userId : null,
         });
         const now = deps.toDbTimestamp(new Date()) as string;
-        await deliveryTables(trx as never)
-          .insertInto('e2ee_conversation_external_join_attempts' as never)
+        await roomGroupTables<'e2ee_conversation_external_join_attempts'>(trx)
+          .insertInto('e2ee_conversation_external_join_attempts')
           .values({
             attempt_id: randomUUID(),
             room_id: roomId,
@@ -525,7 +516,7 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
             attempt_status: 'prepared',
             created_at: now,
             updated_at: now,
-          } as never)
+          })
           .execute();
         const common = {
           serverProfileId,
@@ -561,16 +552,16 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
   /** Marks a prepared join attempt stale, dropping the prepared context it held. */
   async function markExternalJoinAttemptStale(trx: DeliveryTransaction, attemptId: string) {
     const now = deps.toDbTimestamp(new Date()) as string;
-    await deliveryTables(trx as never)
-      .updateTable('e2ee_conversation_external_join_attempts' as never)
+    await roomGroupTables<'e2ee_conversation_external_join_attempts'>(trx)
+      .updateTable('e2ee_conversation_external_join_attempts')
       .set({
         attempt_status: 'stale',
         prepared_context: deps.toJsonColumn(SETTLED_ATTEMPT_PREPARED_CONTEXT, 'prepared_context'),
         stale_at: now,
         updated_at: now,
-      } as never)
-      .where('attempt_id' as never, '=', attemptId as never)
-      .where('attempt_status' as never, '=', 'prepared' as never)
+      })
+      .where('attempt_id', '=', attemptId)
+      .where('attempt_status', '=', 'prepared')
       .execute();
   }
 
@@ -634,12 +625,12 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           deviceId: joinerDeviceId,
           purpose: 'room MLS external join',
         });
-        const attempt = (await deliveryTables(trx as never)
-          .selectFrom('e2ee_conversation_external_join_attempts' as never)
+        const attempt = await roomGroupTables<'e2ee_conversation_external_join_attempts'>(trx)
+          .selectFrom('e2ee_conversation_external_join_attempts')
           .selectAll()
-          .where('authority_transition_id' as never, '=', turn.transition_id as never)
-          .where('attempt_status' as never, '=', 'prepared' as never)
-          .executeTakeFirst()) as AttemptRow | undefined;
+          .where('authority_transition_id', '=', turn.transition_id)
+          .where('attempt_status', '=', 'prepared')
+          .executeTakeFirst();
         if (attempt === undefined || (attempt.join_kind === 'pending_add') !== pendingAdd) {
           throw createCodedError(E2EE_ROOM_MLS_ATTEMPT_STALE, `${label} has no prepared attempt`);
         }
@@ -763,8 +754,8 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
           ratchetTree,
         });
         const now = deps.toDbTimestamp(new Date()) as string;
-        await deliveryTables(trx as never)
-          .updateTable('e2ee_conversation_external_join_attempts' as never)
+        await roomGroupTables<'e2ee_conversation_external_join_attempts'>(trx)
+          .updateTable('e2ee_conversation_external_join_attempts')
           .set({
             attempt_status: 'committed',
             committed_event_id: stored.event.eventId,
@@ -773,8 +764,8 @@ export function createRoomExternalJoins(deps: RoomExternalJoinDependencies) {
               'prepared_context',
             ),
             updated_at: now,
-          } as never)
-          .where('attempt_id' as never, '=', attempt.attempt_id as never)
+          })
+          .where('attempt_id', '=', attempt.attempt_id)
           .execute();
         const groupRow = await store.readGroupRow(trx, roomId, { forUpdate: false });
         return {

@@ -100,7 +100,7 @@ export function createRoomGroupCommits(deps: RoomGroupCommitDependencies) {
   ): Promise<RosterEntry[]> {
     const rows = await deps
       .lockForUpdate(
-        deliveryTables(trx as never)
+        deliveryTables(trx)
           .selectFrom('e2ee_room_mls_members')
           .select(['user_id', 'device_id', 'leaf_index'])
           .where('room_id', '=', roomId)
@@ -167,7 +167,7 @@ export function createRoomGroupCommits(deps: RoomGroupCommitDependencies) {
       acceptedEpoch: number;
     },
   ): Promise<void> {
-    const handle = deliveryTables(trx as never);
+    const handle = deliveryTables(trx);
     const now = deps.toDbTimestamp(new Date()) as string;
     const observed = new Map(args.after.map((entry) => [entry.deviceId, entry]));
     for (const entry of args.before) {
@@ -231,7 +231,7 @@ export function createRoomGroupCommits(deps: RoomGroupCommitDependencies) {
     },
   ): Promise<void> {
     const now = deps.toDbTimestamp(new Date()) as string;
-    await deliveryTables(trx as never)
+    await deliveryTables(trx)
       .updateTable('e2ee_conversation_groups')
       .set({
         epoch: args.acceptedEpoch,
@@ -311,7 +311,7 @@ export function createRoomGroupCommits(deps: RoomGroupCommitDependencies) {
       ciphersuite: E2EE_CIPHERSUITE,
       mlsProtocolVersion: E2EE_MLS_PROTOCOL_VERSION,
     });
-    const event = deps.records.mapEventRow(row as never);
+    const event = deps.records.mapEventRow(row);
     if (args.deferDelivery !== true) {
       await store.insertDeliveryRowsForDevices(trx, {
         eventId: event.eventId,

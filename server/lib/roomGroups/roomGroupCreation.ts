@@ -57,6 +57,7 @@ import type {
   PrivateRoomGroupPort,
   ReservedOwnerSelfAuthorization,
 } from './privateRoomGroupPort.js';
+import { roomGroupTables } from './roomGroupTables.js';
 import {
   membershipEffectOfEvent,
   roomAuthorityPreparedReply,
@@ -354,8 +355,8 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
                 admissionAuthorizationHash: reserved.canonicalHash,
               });
         const now = deps.toDbTimestamp(new Date()) as string;
-        await deliveryTables(trx as never)
-          .insertInto('e2ee_conversation_create_attempts' as never)
+        await roomGroupTables<'e2ee_conversation_create_attempts'>(trx)
+          .insertInto('e2ee_conversation_create_attempts')
           .values({
             attempt_id: randomUUID(),
             room_id: roomId,
@@ -369,7 +370,7 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
             attempt_status: 'prepared',
             created_at: now,
             updated_at: now,
-          } as never)
+          })
           .execute();
         return {
           serverProfileId,
@@ -397,11 +398,11 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
   /** Marks a prepared create attempt stale; a settled or ended attempt stays as it is. */
   async function markCreateAttemptStale(trx: DeliveryTransaction, attemptId: string) {
     const now = deps.toDbTimestamp(new Date()) as string;
-    await deliveryTables(trx as never)
-      .updateTable('e2ee_conversation_create_attempts' as never)
-      .set({ attempt_status: 'stale', stale_at: now, updated_at: now } as never)
-      .where('attempt_id' as never, '=', attemptId as never)
-      .where('attempt_status' as never, '=', 'prepared' as never)
+    await roomGroupTables<'e2ee_conversation_create_attempts'>(trx)
+      .updateTable('e2ee_conversation_create_attempts')
+      .set({ attempt_status: 'stale', stale_at: now, updated_at: now })
+      .where('attempt_id', '=', attemptId)
+      .where('attempt_status', '=', 'prepared')
       .execute();
   }
 
@@ -506,12 +507,12 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
         if ((await store.readGroupRow(trx, roomId, { forUpdate: true })) !== undefined) {
           throw createCodedError(E2EE_ROOM_MLS_GROUP_EXISTS, 'room already has an MLS group');
         }
-        const attempt = (await deliveryTables(trx as never)
-          .selectFrom('e2ee_conversation_create_attempts' as never)
+        const attempt = await roomGroupTables<'e2ee_conversation_create_attempts'>(trx)
+          .selectFrom('e2ee_conversation_create_attempts')
           .selectAll()
-          .where('authority_transition_id' as never, '=', turn.transition_id as never)
-          .where('attempt_status' as never, '=', 'prepared' as never)
-          .executeTakeFirst()) as Record<string, unknown> | undefined;
+          .where('authority_transition_id', '=', turn.transition_id)
+          .where('attempt_status', '=', 'prepared')
+          .executeTakeFirst();
         if (
           attempt === undefined ||
           preparedTarget.mlsGroupId !== mlsGroupId ||
@@ -591,7 +592,7 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
         }
         const acceptedEpoch = checked.validation.acceptedEpoch;
         const now = deps.toDbTimestamp(new Date()) as string;
-        await deliveryTables(trx as never)
+        await deliveryTables(trx)
           .insertInto('e2ee_conversation_groups')
           .values({
             room_id: roomId,
@@ -602,13 +603,14 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
             group_context: deps.toJsonColumn(groupContext, 'group_context'),
             epoch: GENESIS_EPOCH,
             latest_sequence: 0,
-            history_transfer_enabled: (deps.dialect === 'postgres'
-              ? groupContext.historyTransferEnabled
-              : Number(groupContext.historyTransferEnabled)) as never,
+            history_transfer_enabled:
+              deps.dialect === 'postgres'
+                ? groupContext.historyTransferEnabled
+                : Number(groupContext.historyTransferEnabled),
             created_by_device_id: deviceId,
             created_at: now,
             updated_at: now,
-          } as never)
+          })
           .execute();
         await commits.syncRoster(trx, {
           roomId,
@@ -647,14 +649,14 @@ export function createRoomGroupCreation(deps: RoomGroupCreationDependencies) {
           observerSnapshot: checked.validation.observerSnapshot,
           groupContext,
         });
-        await deliveryTables(trx as never)
-          .updateTable('e2ee_conversation_create_attempts' as never)
+        await roomGroupTables<'e2ee_conversation_create_attempts'>(trx)
+          .updateTable('e2ee_conversation_create_attempts')
           .set({
             attempt_status: 'committed',
             committed_event_id: stored.event.eventId,
             updated_at: now,
-          } as never)
-          .where('attempt_id' as never, '=', attempt.attempt_id as never)
+          })
+          .where('attempt_id', '=', attempt.attempt_id)
           .execute();
         const groupRow = await store.readGroupRow(trx, roomId, { forUpdate: false });
         return {

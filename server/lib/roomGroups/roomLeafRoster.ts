@@ -7,7 +7,7 @@
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
 import { sql } from 'kysely';
-import type { ExpressionBuilder } from 'kysely';
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely';
 import type { RoomAccessAction } from '../storage/access/roomAccessActions.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
@@ -19,7 +19,6 @@ import {
   deliveryMembershipGeneration,
   type AccessGeneration,
   type PreparedRoomConversationContext,
-  deliveryTables,
   storedBoolean,
   storedBytes,
 } from '../e2eeDelivery/index.js';
@@ -28,6 +27,7 @@ import { decodePublicDeviceCredential } from '../e2eeIdentity/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrierScope.js';
 import { verifyStoredDeviceCredentialBindingInTransaction } from './deviceCredentialBinding.js';
 import type { RosterLeaf } from './roomRosterComparisons.js';
+import { roomGroupTables } from './roomGroupTables.js';
 
 export { ROOM_MLS_OLD_DEVICE_REPLACEMENT_PENDING_CODE };
 export const ACCESS_REVOKED = 'access_revoked';
@@ -81,7 +81,14 @@ export interface RoomLeafRosterDependencies {
 }
 
 function tables(trx: DeliveryTransaction | QueryHandle) {
-  return deliveryTables(trx);
+  return roomGroupTables<
+    | 'e2ee_room_mls_members'
+    | 'e2ee_devices'
+    | 'e2ee_user_identity_roots'
+    | 'e2ee_conversation_groups'
+    | 'e2ee_identity_replacement_intents'
+    | 'rooms'
+  >(trx);
 }
 
 function requireLimit(limit: unknown): number {
@@ -241,17 +248,22 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
       .where('member.leaf_index', 'is not', null);
   }
 
+  /** Expressions over the active leaf rows and the tables a condition on them may query. */
+  type LeafRowExpressions =
+    ReturnType<typeof activeRoomLeafRows> extends SelectQueryBuilder<infer DB, infer TB, infer _O>
+      ? ExpressionBuilder<DB, TB>
+      : never;
+
   /**
    * The leaf's device is revoked or being revoked, and its user has no pending identity
    * replacement: a pending replacement removes those leaves itself.
    */
-  function ownerRemovableLeaf(eb: ExpressionBuilder<never, never>) {
-    const ref = eb as unknown as ExpressionBuilder<Record<string, Record<string, unknown>>, string>;
-    return ref.and([
-      ref('device.trust_state', 'in', [...OWNER_REMOVABLE_TRUST_STATES]),
-      ref.not(
-        ref.exists(
-          ref
+  function ownerRemovableLeaf(eb: LeafRowExpressions) {
+    return eb.and([
+      eb('device.trust_state', 'in', [...OWNER_REMOVABLE_TRUST_STATES]),
+      eb.not(
+        eb.exists(
+          eb
             .selectFrom('e2ee_identity_replacement_intents')
             .select(sql<number>`1`.as('found'))
             .whereRef('user_id', '=', 'member.user_id')
@@ -272,12 +284,12 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
     committerUserId: string | null,
   ) {
     return activeRoomLeafRows(trx, roomId, mlsGroupId).where((eb) => {
-      const ownerRemovable = ownerRemovableLeaf(eb as never);
+      const ownerRemovable = ownerRemovableLeaf(eb);
       return eb.or([
         eb('member.removal_required_reason', '=', ACCESS_REVOKED),
         committerUserId === null
-          ? (ownerRemovable as never)
-          : eb.and([eb('member.user_id', '=', committerUserId), ownerRemovable as never]),
+          ? ownerRemovable
+          : eb.and([eb('member.user_id', '=', committerUserId), ownerRemovable]),
       ]);
     });
   }
@@ -493,13 +505,13 @@ export function createRoomLeafRoster(deps: RoomLeafRosterDependencies) {
     trx: DeliveryTransaction,
     args: { serverProfileId: string; userId: string; deviceId: string; purpose: string },
   ): Promise<void> {
-    const intent = (await trx
-      .selectFrom('e2ee_identity_replacement_intents' as never)
-      .select(['replacement_id', 'old_device_ids_json'] as never)
-      .where('server_profile_id' as never, '=', args.serverProfileId as never)
-      .where('user_id' as never, '=', args.userId as never)
-      .where('status' as never, '=', 'pending' as never)
-      .executeTakeFirst()) as { replacement_id: string; old_device_ids_json: string } | undefined;
+    const intent = await tables(trx)
+      .selectFrom('e2ee_identity_replacement_intents')
+      .select(['replacement_id', 'old_device_ids_json'])
+      .where('server_profile_id', '=', args.serverProfileId)
+      .where('user_id', '=', args.userId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
     if (intent === undefined) return;
     let oldDeviceIds: unknown;
     try {

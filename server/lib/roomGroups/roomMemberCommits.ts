@@ -174,7 +174,7 @@ export async function identityAuthorityWithLeafHolders(
   context: PreparedRoomConversationContext,
   committerDeviceId: string | null,
 ): Promise<IdentityAuthority> {
-  const rows = await deliveryTables(trx as never)
+  const rows = await deliveryTables(trx)
     .selectFrom('e2ee_devices as device')
     .leftJoin('e2ee_room_mls_members as member', (join) =>
       join
@@ -265,7 +265,7 @@ export function createRoomMemberCommits(deps: RoomMemberCommitsDependencies) {
     'toDbTimestamp',
   ]);
   const { store, records, roster } = deps;
-  const tables = (trx: DeliveryTransaction) => deliveryTables(trx as never);
+  const tables = (trx: DeliveryTransaction) => deliveryTables(trx);
 
   function observerIdentityAuthority(
     trx: DeliveryTransaction,

@@ -19,7 +19,7 @@ export async function assertConversationMlsAuthorityChangeAllowed(
   args: { readonly scope: 'room'; readonly roomId: string; readonly surface: string },
 ): Promise<void> {
   const roomId = parseUuidId(args.roomId, 'assertConversationMlsAuthorityChangeAllowed roomId');
-  const row = await deliveryTables(trx as never)
+  const row = await deliveryTables(trx)
     .selectFrom('e2ee_room_mls_members')
     .select(sql<number | string>`count(*)`.as('count'))
     .where('room_id', '=', roomId)

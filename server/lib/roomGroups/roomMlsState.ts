@@ -91,7 +91,7 @@ export function createRoomMlsState(deps: RoomMlsStateDependencies) {
   const { store, records } = deps;
 
   async function latestCommit(trx: DeliveryTransaction, roomId: string, mlsGroupId: Buffer) {
-    const row = await deliveryTables(trx as never)
+    const row = await deliveryTables(trx)
       .selectFrom('e2ee_group_events')
       .selectAll()
       .where('room_id', '=', roomId)
