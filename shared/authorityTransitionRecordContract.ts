@@ -49,6 +49,29 @@ export function isRoomAuthorityTerminalRefusalCode(code: unknown): boolean {
   return (ROOM_AUTHORITY_TERMINAL_REFUSAL_CODES as readonly unknown[]).includes(code);
 }
 
+/**
+ * Every refusal of an authority turn's own record: the terminal ones, a request made against an
+ * older revision of the turn, and a turn whose rejection could not be recorded either.
+ */
+export const AUTHORITY_TRANSITION_REFUSAL_CODES = Object.freeze([
+  ...ROOM_AUTHORITY_TERMINAL_REFUSAL_CODES,
+  'E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH',
+  'E2EE_AUTHORITY_TRANSITION_UNRESOLVED',
+] as const);
+
+/**
+ * The refusals the room authority answers the authority turn requests of the delivery family
+ * with, beside those of the turn's record: an account's authority cleanup still in progress, an
+ * authority runtime this server no longer owns, and a sealed target that no longer matches the
+ * room.
+ */
+export const ROOM_AUTHORITY_REFUSAL_CODES = Object.freeze([
+  ...AUTHORITY_TRANSITION_REFUSAL_CODES,
+  'E2EE_ROOM_AUTHORITY_CLEANUP_PENDING',
+  'E2EE_ROOM_AUTHORITY_RUNTIME_UNAVAILABLE',
+  'E2EE_ROOM_AUTHORITY_TARGET_STALE',
+] as const);
+
 export const AUTHORITY_BASELINE_FIELDS = Object.freeze([
   'roomMlsGroupId',
   'roomMlsEpoch',

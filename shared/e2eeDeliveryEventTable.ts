@@ -7,6 +7,14 @@
 // devices after the reply. Every request counts against the delivery rate limit but the gap poll,
 // the upload start and the ephemeral send, which have limits of their own; the reservation parks
 // on its connection.
+import {
+  ATTACHMENT_UPLOAD_REFUSAL_CODES,
+  CONVERSATION_ACCESS_DENIED_CODE,
+  MEMBERSHIP_COMMIT_REFUSAL_CODES,
+  ROOM_MLS_STATE_REFUSAL_CODES,
+  TERMINAL_MUTATION_REFUSAL_CODES,
+  UNRESOLVABLE_COMMIT_CODES,
+} from './e2eeDeliveryConstants.js';
 import { BASE_CONTRACT_FIELDS } from './e2eeDeliveryWireContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import {
@@ -270,4 +278,53 @@ export const E2EE_DELIVERY_SERVER_PUSHES = createServerPushList('E2EE delivery',
   'e2eeRoomAuthorityHead',
   'e2eeEncryptedRoomFileChunkStored',
   'e2eeEncryptedRoomFileBinaryStored',
+]);
+
+/**
+ * The refusals the delivery family answers with, each an ordinary answer whose text the client
+ * sees: a conversation the requester may not reach, a commit it cannot resolve or apply, a
+ * mutation of a terminal record, an attachment upload out of bounds or its download refused, a
+ * reservation that lapsed, was replaced or does not match, a request repeated with other content,
+ * a direct conversation not yet or no longer open, a device that is not trusted, a private room's
+ * generation or bootstrap event the request no longer matches, and a room MLS attempt, observer
+ * state or publication that is stale, missing or forked.
+ */
+export const E2EE_DELIVERY_REFUSAL_CODES: readonly string[] = Object.freeze([
+  ...new Set<string>([
+    CONVERSATION_ACCESS_DENIED_CODE,
+    ...UNRESOLVABLE_COMMIT_CODES,
+    ...MEMBERSHIP_COMMIT_REFUSAL_CODES,
+    ...ROOM_MLS_STATE_REFUSAL_CODES,
+    ...Object.values(ATTACHMENT_UPLOAD_REFUSAL_CODES),
+    ...TERMINAL_MUTATION_REFUSAL_CODES,
+    'E2EE_APP_EVENT_RESERVATION_ABANDONED',
+    'E2EE_APP_EVENT_RESERVATION_CONSUME_CONFLICT',
+    'E2EE_APP_EVENT_RESERVATION_EXPIRED',
+    'E2EE_APP_EVENT_RESERVATION_MISMATCH',
+    'E2EE_ATTACHMENT_NOT_FOUND',
+    'E2EE_ATTACHMENT_TARGET_PERMISSION_DENIED',
+    'E2EE_ATTACHMENT_UPLOAD_SESSION_LIMIT',
+    'E2EE_COMMIT_ACK_UNCONFIRMED',
+    'E2EE_DM_ADMISSION_INTEGRITY_FAILED',
+    'E2EE_DM_INVITATION_ENDED',
+    'E2EE_DM_INVITATION_PENDING',
+    'E2EE_DOWNLOAD_DEVICE_UNTRUSTED',
+    'E2EE_DOWNLOAD_HEADERS_MALFORMED',
+    'E2EE_DOWNLOAD_HEADERS_MISSING',
+    'E2EE_DOWNLOAD_PROOF_INVALID',
+    'E2EE_DOWNLOAD_TICKET_INVALID',
+    'E2EE_IDEMPOTENCY_CONFLICT',
+    'E2EE_MAILBOX_TARGETS_EMPTY',
+    'E2EE_PRIVATE_BOOTSTRAP_EVENT_INVALID',
+    'E2EE_PRIVATE_BOOTSTRAP_EVENT_NOT_FOUND',
+    'E2EE_PRIVATE_ROOM_GENERATION_STALE',
+    'E2EE_ROOM_MLS_ATTEMPT_STALE',
+    'E2EE_ROOM_MLS_OBSERVER_REBUILD_UNAVAILABLE',
+    'E2EE_ROOM_MLS_OBSERVER_STATE_MISSING',
+    'E2EE_ROOM_MLS_PUBLICATION_EXTERNAL_PUB_MISSING',
+    'E2EE_ROOM_MLS_PUBLICATION_FORK',
+    'E2EE_ROOM_SECURITY_NOTICE_INVALID',
+    'E2EE_ROOM_SEQUENCE_SLOT_HELD',
+    'E2EE_TRUSTED_DEVICE_REQUIRED',
+  ]),
 ]);

@@ -121,3 +121,20 @@ export const E2EE_HISTORY_TRANSFER_EVENT_TABLE = createSocketEventTable('E2EE hi
     { deviceField: 'recipientDeviceId' },
   ),
 ]);
+
+/**
+ * The refusals the history transfer requests answer with: transfer turned off in the room, a
+ * device that may not grant or decide the request, a request unknown, settled or meant for
+ * another device, a grant that conflicts with one already stored or does not match the approved
+ * transfer, and a range outside the requester's membership.
+ */
+export const E2EE_HISTORY_TRANSFER_REFUSAL_CODES = Object.freeze([
+  'E2EE_HISTORY_TRANSFER_DISABLED',
+  'E2EE_HISTORY_TRANSFER_FORBIDDEN',
+  'E2EE_HISTORY_TRANSFER_NOT_FOUND',
+  'E2EE_HISTORY_TRANSFER_NOT_PENDING',
+  'E2EE_HISTORY_TRANSFER_RECIPIENT_MISMATCH',
+  'E2EE_HISTORY_GRANT_CONFLICT',
+  'E2EE_HISTORY_TRANSFER_INTEGRITY_FAILED',
+  'E2EE_HISTORY_RANGE_BEFORE_MEMBERSHIP',
+] as const);

@@ -56,3 +56,15 @@ export const E2EE_PROTOCOL_CONTROL_EVENT_TABLE =
       parksOnConnection: false,
     },
   ]);
+
+/**
+ * The refusals the protocol control requests answer with: a recipient that is not an active
+ * member of the room's group, an event that does not take the group's next sequence or differs
+ * from the target its turn was sealed with, and an owner role transition that does not name the
+ * event and its sending device.
+ */
+export const E2EE_PROTOCOL_CONTROL_REFUSAL_CODES = Object.freeze([
+  'E2EE_PROTOCOL_CONTROL_RECIPIENT_NOT_MEMBER',
+  'E2EE_PROTOCOL_CONTROL_SLOT_MISMATCH',
+  'E2EE_OWNER_ROLE_TRANSITION_MISMATCH',
+] as const);

@@ -324,3 +324,32 @@ export const ROOM_GROUP_EVENT_TABLE = createSocketEventTable('room group', [
 export const ROOM_GROUP_SERVER_PUSHES = createServerPushList('room group', [
   'e2eeRoomLeafRemovalRequired',
 ]);
+
+/**
+ * The refusals the room group requests answer with, each an ordinary answer whose text the client
+ * sees: a group that does not exist or exists already, a commit that is stale or that the observer
+ * refuses, a removal whose committer is its own target or whose target is no pending removal,
+ * pending removals to commit first, an external join republished too often, an identity
+ * replacement room in another state than the request expects, a change of the room's access
+ * blocked by its encrypted group, and a member removal or self leave the room's membership does
+ * not allow yet (an owner who must hand over first, a leave still to drain, no active leaf or no
+ * viable committer, a leaf set that changed meanwhile).
+ */
+export const ROOM_GROUP_REFUSAL_CODES = Object.freeze([
+  'E2EE_ROOM_GROUP_NOT_FOUND',
+  'E2EE_ROOM_MLS_GROUP_EXISTS',
+  'E2EE_ROOM_MLS_COMMIT_STALE',
+  'E2EE_MLS_OBSERVER_FAILED',
+  'E2EE_DEVICE_REMOVE_COMMITTER_IS_TARGET',
+  'E2EE_ROOM_LEAF_REMOVAL_TARGET_INVALID',
+  'E2EE_ROOM_LEAF_REMOVAL_PENDING',
+  'E2EE_ROOM_MLS_PUBLICATION_RATE_LIMITED',
+  'E2EE_IDENTITY_REPLACEMENT_ROOM_STATE_INVALID',
+  'E2EE_ROOM_MLS_AUTHORITY_CHANGE_BLOCKED',
+  'PRIVATE_ROOM_MEMBERSHIP_REQUIRED',
+  'PRIVATE_ROOM_OWNER_REMOVE_REQUIRES_TRANSFER',
+  'PRIVATE_ROOM_PENDING_LEAVE_DRAIN_REQUIRED',
+  'PRIVATE_ROOM_SELF_LEAVE_NO_ACTIVE_MLS_LEAVES',
+  'PRIVATE_ROOM_SELF_LEAVE_REQUIRES_VIABLE_COMMITTER',
+  'PRIVATE_ROOM_SELF_REMOVE_LEAF_SET_CHANGED',
+] as const);

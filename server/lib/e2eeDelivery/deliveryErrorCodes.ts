@@ -3,16 +3,12 @@
 // a requester device whose credential no longer matches its identity root, an access policy
 // without its membership event, an event naming a device the registry no longer holds), a room
 // that carries no conversation group of the kind asked for reached the store past its handler's
-// checks, or a settlement was asked with an outcome no caller may pass.
+// checks, a settlement was asked with an outcome no caller may pass, or a mailbox write stored
+// another number of rows than it had target devices.
 // Each is a failure of the server, never an answer to a request.
-import {
-  ATTACHMENT_UPLOAD_REFUSAL_CODES,
-  CONVERSATION_ACCESS_DENIED_CODE,
-  MEMBERSHIP_COMMIT_REFUSAL_CODES,
-  ROOM_MLS_STATE_REFUSAL_CODES,
-  TERMINAL_MUTATION_REFUSAL_CODES,
-  UNRESOLVABLE_COMMIT_CODES,
-} from '../../../shared/e2eeDeliveryConstants.js';
+import { E2EE_DELIVERY_REFUSAL_CODES } from '../../../shared/e2eeDeliveryEventTable.js';
+import { E2EE_HISTORY_TRANSFER_REFUSAL_CODES } from '../../../shared/e2eeHistoryTransferEventTable.js';
+import { E2EE_PROTOCOL_CONTROL_REFUSAL_CODES } from '../../../shared/e2eeProtocolControlEventTable.js';
 import { registerErrorCodes, registerRefusalCodes } from '../utilities/errorCodeRegistry.js';
 
 export const DELIVERY_FAULT_CODES = registerErrorCodes('e2eeDelivery', {
@@ -20,18 +16,15 @@ export const DELIVERY_FAULT_CODES = registerErrorCodes('e2eeDelivery', {
   E2EE_DELIVERY_RECORD_INCONSISTENT: 'fault',
   E2EE_DELIVERY_ROOM_UNAVAILABLE: 'fault',
   E2EE_DELIVERY_OUTCOME_INVALID: 'fault',
+  E2EE_MAILBOX_INSERT_COUNT_MISMATCH: 'fault',
 });
 
-// The refusals of delivery, named by the contract the client shares: a conversation the requester
-// may not reach, a commit it cannot resolve or apply, a mutation of a terminal record, an
-// attachment upload out of bounds.
+// The refusals of delivery, its history transfer and its protocol control events, as the event
+// tables the client shares declare them.
 registerRefusalCodes('e2eeDelivery', [
-  CONVERSATION_ACCESS_DENIED_CODE,
-  ...UNRESOLVABLE_COMMIT_CODES,
-  ...MEMBERSHIP_COMMIT_REFUSAL_CODES,
-  ...ROOM_MLS_STATE_REFUSAL_CODES,
-  ...Object.values(ATTACHMENT_UPLOAD_REFUSAL_CODES),
-  ...TERMINAL_MUTATION_REFUSAL_CODES,
+  ...E2EE_DELIVERY_REFUSAL_CODES,
+  ...E2EE_HISTORY_TRANSFER_REFUSAL_CODES,
+  ...E2EE_PROTOCOL_CONTROL_REFUSAL_CODES,
 ]);
 
 // Refusals of a user's deletion of a chat message for themself: an id that names no conversation

@@ -35,7 +35,6 @@ export const ROOM_MLS_MEMBERSHIP_REQUIRED_CODE = 'ROOM_MLS_MEMBERSHIP_REQUIRED';
 export const E2EE_TRUSTED_DEVICE_REQUIRED = 'E2EE_TRUSTED_DEVICE_REQUIRED';
 export const E2EE_ROOM_GROUP_NOT_FOUND = 'E2EE_ROOM_GROUP_NOT_FOUND';
 export const E2EE_MAILBOX_TARGETS_EMPTY = 'E2EE_MAILBOX_TARGETS_EMPTY';
-export const E2EE_MAILBOX_INSERT_COUNT_MISMATCH = 'E2EE_MAILBOX_INSERT_COUNT_MISMATCH';
 export const E2EE_DM_ADMISSION_INTEGRITY_FAILED = 'E2EE_DM_ADMISSION_INTEGRITY_FAILED';
 export const E2EE_DM_INVITATION_ENDED = 'E2EE_DM_INVITATION_ENDED';
 export const E2EE_DM_INVITATION_PENDING = 'E2EE_DM_INVITATION_PENDING';
@@ -485,8 +484,8 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
             )}) target
             ORDER BY target.key`.execute(trx);
     if (Number(inserted.numAffectedRows ?? -1) !== args.devices.length) {
-      throw createCodedError(
-        E2EE_MAILBOX_INSERT_COUNT_MISMATCH,
+      throw createFault(
+        DELIVERY_FAULT_CODES.E2EE_MAILBOX_INSERT_COUNT_MISMATCH,
         'mailbox insert row count did not match target device count',
       );
     }

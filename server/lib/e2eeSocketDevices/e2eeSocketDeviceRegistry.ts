@@ -8,12 +8,17 @@ import { ROOM_GROUP_SERVER_PUSHES } from '../../../shared/roomGroupEventTable.js
 import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SOCKET_DEVICE_FAULT_CODES } from './socketDeviceErrorCodes.js';
+import {
+  SOCKET_DEVICE_FAULT_CODES,
+  SOCKET_DEVICE_REFUSAL_CODES,
+} from './socketDeviceErrorCodes.js';
 import type { OutboundSocket } from '../socket/socketMessageSender.js';
 
-export const E2EE_COMMITTED_MAILBOX_FANOUT_FAILED = 'E2EE_COMMITTED_MAILBOX_FANOUT_FAILED';
-export const E2EE_SOCKET_DEVICE_UNREGISTERED = 'E2EE_SOCKET_DEVICE_UNREGISTERED';
-export const E2EE_SOCKET_DEVICE_FOREIGN = 'E2EE_SOCKET_DEVICE_FOREIGN';
+export const E2EE_COMMITTED_MAILBOX_FANOUT_FAILED =
+  SOCKET_DEVICE_FAULT_CODES.E2EE_COMMITTED_MAILBOX_FANOUT_FAILED;
+export const E2EE_SOCKET_DEVICE_UNREGISTERED =
+  SOCKET_DEVICE_REFUSAL_CODES.E2EE_SOCKET_DEVICE_UNREGISTERED;
+export const E2EE_SOCKET_DEVICE_FOREIGN = SOCKET_DEVICE_REFUSAL_CODES.E2EE_SOCKET_DEVICE_FOREIGN;
 
 /** Device pushes that are published again when the device binds, so no socket is expected. */
 export const CLOSE_REARMED_DEVICE_EVENTS: ReadonlySet<string> = new Set([

@@ -4,7 +4,10 @@
 // compare-and-swap on the turn's own revision inside an authority write transaction; the push to
 // the owning connections, the decision line and the expiry arming follow the commit.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
+import {
+  AUTHORITY_TRANSITION_CODES,
+  ROOM_AUTHORITY_FAULT_CODES as CODES,
+} from './roomAuthorityErrorCodes.js';
 import { createHash, randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { assertAuthorityBaseline } from '../../../shared/authorityTransitionRecordContract.js';
@@ -708,10 +711,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       });
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      if (
-        !validating ||
-        (typeof code === 'string' && code.startsWith('E2EE_AUTHORITY_TRANSITION_'))
-      )
+      if (!validating || (typeof code === 'string' && AUTHORITY_TRANSITION_CODES.has(code)))
         throw error;
       try {
         await transactions.runAuthorityWriteTransaction((trx) =>

@@ -7,7 +7,8 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { ROOM_GROUP_SERVER_PUSHES } from '../../../shared/roomGroupEventTable.js';
 import { declaredServerPush } from '../../../shared/socketEventDeclaration.js';
-import { createCodedError } from '../utilities/codedError.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { ROOM_GROUP_FAULT_CODES } from './roomGroupErrorCodes.js';
 import type { DeliveryTransaction } from '../e2eeDelivery/index.js';
 import type { HarnessPausePoint, PausePointSite } from '../utilities/pausePointSite.js';
 
@@ -15,8 +16,6 @@ export const ROOM_LEAF_REMOVAL_REQUIRED_EVENT = declaredServerPush(
   ROOM_GROUP_SERVER_PUSHES,
   'e2eeRoomLeafRemovalRequired',
 );
-export const E2EE_ROOM_LEAF_REMOVAL_PUBLICATION_FAILED =
-  'E2EE_ROOM_LEAF_REMOVAL_PUBLICATION_FAILED';
 const PAUSE_POINT: HarnessPausePoint = 'room-leaf-removal-publication';
 
 export interface RequirementLeaf {
@@ -150,10 +149,10 @@ export function createRoomLeafRemovalPublication(deps: RoomLeafRemovalPublicatio
       outcome.status === 'rejected' ? [outcome.reason as unknown] : [],
     );
     if (failures.length > 0) {
-      throw createCodedError(
-        E2EE_ROOM_LEAF_REMOVAL_PUBLICATION_FAILED,
+      throw createFault(
+        ROOM_GROUP_FAULT_CODES.E2EE_ROOM_LEAF_REMOVAL_PUBLICATION_FAILED,
         'Room leaf removal requirement publication failed',
-        { cause: new AggregateError(failures, 'Room leaf removal requirement publication failed') },
+        new AggregateError(failures, 'Room leaf removal requirement publication failed'),
       );
     }
   }

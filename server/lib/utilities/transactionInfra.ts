@@ -10,15 +10,17 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { markAsAbortedTransactionErrorOrThrow, sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 import { createCodedError } from './codedError.js';
+import { TRANSACTION_ERROR_CODES } from './transactionErrorCodes.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 export type AuthorityDialect = 'sqlite' | 'postgres';
 
 export const DEFAULT_AUTHORITY_LOCK_TIMEOUT_MS = 10_000;
-export const E2EE_AUTHORITY_WRITE_TRANSACTION_REQUIRED =
-  'E2EE_AUTHORITY_WRITE_TRANSACTION_REQUIRED';
-export const E2EE_AUTHORITY_TRANSACTION_NESTED = 'E2EE_AUTHORITY_TRANSACTION_NESTED';
-export const E2EE_ROW_LOCK_TIMEOUT = 'E2EE_ROW_LOCK_TIMEOUT';
+export const {
+  E2EE_AUTHORITY_WRITE_TRANSACTION_REQUIRED,
+  E2EE_AUTHORITY_TRANSACTION_NESTED,
+  E2EE_ROW_LOCK_TIMEOUT,
+} = TRANSACTION_ERROR_CODES;
 /** Runs of one transaction, the first included, when it keeps meeting deadlocks. */
 export const AUTHORITY_TRANSACTION_MAX_RUNS = 5;
 // PostgreSQL's serialization_failure and deadlock_detected.

@@ -13,6 +13,7 @@ import type {
   AccountDeletionRoomTasksTable,
   QueryHandle,
 } from '../../storage/index.js';
+import { AUTHORITY_TRANSITION_CODES } from '../../roomAuthority/index.js';
 
 export const ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED =
   'ACCOUNT_DELETION_CLEANUP_TASK_SCOPE_DENIED';
@@ -155,7 +156,7 @@ export function createAccountDeletionCleanupGate(deps: CleanupGateDependencies) 
           });
         } catch (error) {
           const code = (error as { code?: unknown }).code;
-          if (typeof code === 'string' && code.startsWith('E2EE_AUTHORITY_TRANSITION_')) {
+          if (typeof code === 'string' && AUTHORITY_TRANSITION_CODES.has(code)) {
             throw scopeDenied(
               'Account deletion cleanup operation is outside the assigned task scope',
             );

@@ -25,11 +25,14 @@ import type {
   SocketRequest,
 } from '../../socket/socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
+import { SOCKET_DEVICE_REFUSAL_CODES } from '../socketDeviceErrorCodes.js';
 
-export const E2EE_DEVICE_IDENTITY_ERROR = 'E2EE_DEVICE_IDENTITY_ERROR';
-export const E2EE_ROOT_AUTHORITY_ERROR = 'E2EE_ROOT_AUTHORITY_ERROR';
-export const E2EE_RECOVERY_ERROR = 'E2EE_RECOVERY_ERROR';
-export const E2EE_SOCKET_DEVICE_MISMATCH = 'E2EE_SOCKET_DEVICE_MISMATCH';
+export const {
+  E2EE_DEVICE_IDENTITY_ERROR,
+  E2EE_ROOT_AUTHORITY_ERROR,
+  E2EE_RECOVERY_ERROR,
+  E2EE_SOCKET_DEVICE_MISMATCH,
+} = SOCKET_DEVICE_REFUSAL_CODES;
 
 /**
  * A device acts only as itself: a socket bound to one device may not name another device as the
