@@ -89,6 +89,27 @@ export const ROOM_GROUP_CONTEXT_EXTENSION_TYPE = 0xf1c0;
 /** The version of the device identity inside every leaf's basic credential. */
 export const ROOM_MLS_LEAF_IDENTITY_VERSION = 'corvelant-mls-leaf-identity-v1';
 
+// The codes the observer refuses a group state or a commit with; the server answers each under
+// its own code with an "E2EE_MLS_" prefix.
+export const ROOM_MLS_OBSERVER_REFUSAL_CODES = Object.freeze([
+  'authenticated_data_missing',
+  'commit_invalid',
+  'credential_rejected',
+  'epoch_mismatch',
+  'group_context_mismatch',
+  'group_mismatch',
+  'leaf_identity_changed',
+  'member_duplicate',
+  'message_malformed',
+  'proposal_unknown',
+  'proposal_unsupported',
+  'ratchet_tree_invalid',
+  'sender_unknown',
+  'signature_invalid',
+  'snapshot_invalid',
+] as const);
+export type RoomMlsObserverRefusalCode = (typeof ROOM_MLS_OBSERVER_REFUSAL_CODES)[number];
+
 const SNAPSHOT_MAGIC = new TextEncoder().encode('CVOS1');
 const textDecoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -173,7 +194,7 @@ function toBase64Url(bytes: Uint8Array): string {
   return bytesToBase64Url(bytes);
 }
 
-function refuse(code: string, message: string): never {
+function refuse(code: RoomMlsObserverRefusalCode, message: string): never {
   throw createCodedError(code, message);
 }
 
@@ -444,7 +465,7 @@ function leafAt(tree: RatchetTree, leafIndex: number) {
   return node?.nodeType === 'leaf' ? node.leaf : undefined;
 }
 
-async function wrapMls<T>(code: string, work: () => Promise<T>): Promise<T> {
+async function wrapMls<T>(code: RoomMlsObserverRefusalCode, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
@@ -456,7 +477,11 @@ async function wrapMls<T>(code: string, work: () => Promise<T>): Promise<T> {
 }
 
 /** Every client holds one leaf of the tree. */
-function requireOneLeafPerClient(tree: RatchetTree, policy: MlsObserverPolicy, code: string): void {
+function requireOneLeafPerClient(
+  tree: RatchetTree,
+  policy: MlsObserverPolicy,
+  code: RoomMlsObserverRefusalCode,
+): void {
   const clients = new Set<string>();
   for (const node of tree) {
     if (node?.nodeType !== 'leaf') continue;

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { isExpectedSocketHandlerError } from '../socket/expectedSocketErrors.js';
 import { createMlsObserver, normalizeWasmError, type InvokeWasm } from './mlsObserver.js';
 
 const vectors = JSON.parse(
@@ -41,6 +42,17 @@ describe('normalizeWasmError', () => {
       code,
       message: `MLS observer validateRoomConversationMlsCommit failed: ${message}`,
     });
+  });
+
+  // The engine's own refusals answer the request; an engine failure under a code the engine does
+  // not refuse with is a fault of the server.
+  it.each([
+    [{ code: 'signature_invalid' }, true],
+    [{ code: 'member_duplicate' }, true],
+    [{ code: 'out_of_memory' }, false],
+  ])('classifies %j as a refusal: %s', (failure, refusal) => {
+    const error = normalizeWasmError('observeRoomConversationMlsGroup', failure);
+    expect(isExpectedSocketHandlerError(error)).toBe(refusal);
   });
 });
 

@@ -9,13 +9,23 @@ import {
   requireBase64Url,
 } from '../../../shared/e2eeDeliveryWireContract.js';
 import {
+  ROOM_MLS_OBSERVER_REFUSAL_CODES,
   ROOM_MLS_OBSERVER_SNAPSHOT_FORMAT,
   observeRoomConversationMlsGroup as engineObserve,
   validateRoomConversationMlsCommit as engineValidate,
 } from '../../../engine/roomMlsObserver.js';
 import { createCodedError } from '../utilities/codedError.js';
+import { registerRefusalCodes } from '../utilities/errorCodeRegistry.js';
 
 export { ROOM_MLS_OBSERVER_SNAPSHOT_FORMAT };
+
+function observerErrorCode(engineCode: string): string {
+  return `E2EE_MLS_${engineCode.toUpperCase()}`;
+}
+
+// A state or commit the engine refuses is a refusal of the request that carried it; an engine
+// failure under any other code is a fault.
+registerRefusalCodes('mlsObserver', ROOM_MLS_OBSERVER_REFUSAL_CODES.map(observerErrorCode));
 
 export const OBSERVATION_INPUT_FIELDS = Object.freeze([
   'groupInfo',
@@ -121,11 +131,9 @@ export function normalizeWasmError(operation: string, failure: unknown): Error {
     code = nonBlank(record.code) ?? code;
     message = nonBlank(record.message) ?? message;
   }
-  return createCodedError(
-    `E2EE_MLS_${code.toUpperCase()}`,
-    `MLS observer ${operation} failed: ${message}`,
-    { cause: failure },
-  );
+  return createCodedError(observerErrorCode(code), `MLS observer ${operation} failed: ${message}`, {
+    cause: failure,
+  });
 }
 
 function requireSafeInteger(value: unknown, label: string): number {
