@@ -42,9 +42,10 @@ describe('isExpectedSocketHandlerError', () => {
     ['the generic missing-target code, no family loaded', coded('NOT_FOUND'), true],
     ['the generic malformed-request code, no family loaded', coded('bad_request'), true],
     ['a code a family registered, in lower case', coded('conversation_access_denied'), true],
-    ['a code of an expected prefix', coded('E2EE_IDEMPOTENCY_CONFLICT'), true],
+    ["an encrypted family's code nobody registered", coded('E2EE_EXPECTED_TEST_UNKNOWN'), false],
+    ['a private-room code nobody registered', coded('PRIVATE_ROOM_EXPECTED_TEST_UNKNOWN'), false],
     [
-      'a registered fault code under an expected prefix',
+      'a registered fault code of an encrypted family',
       coded(REGISTERED.E2EE_EXPECTED_TEST_FAULT),
       false,
     ],

@@ -28,13 +28,6 @@ export const EXPECTED_SOCKET_ERROR_CODES: ReadonlySet<string> = new Set([
   ...GENERIC_REQUEST_REFUSAL_CODES,
 ]);
 
-// The E2EE families and the private-room membership library refuse with codes of their own
-// prefix and fixed texts that clients act on.
-export const EXPECTED_SOCKET_ERROR_CODE_PREFIXES: readonly string[] = Object.freeze([
-  'E2EE_',
-  'PRIVATE_ROOM_',
-]);
-
 function messageOf(error: unknown): string {
   if (typeof error !== 'object' || error === null) return '';
   const message: unknown = Reflect.get(error, 'message');
@@ -44,13 +37,11 @@ function messageOf(error: unknown): string {
 export function isExpectedSocketHandlerError(error: unknown): boolean {
   const code = (socketErrorCode(error) ?? '').trim().toUpperCase();
   if (code !== '') {
-    // A registered code says itself what it is, whatever list or prefix it would fall under.
+    // A code is a refusal only where its owner registered it as one, or where it is one of the
+    // core's own; a code nobody registered is a fault, however it is spelled.
     const registered = registeredErrorCodeKind(code);
     if (registered !== null) return registered === 'refusal';
-    return (
-      EXPECTED_SOCKET_ERROR_CODES.has(code) ||
-      EXPECTED_SOCKET_ERROR_CODE_PREFIXES.some((prefix) => code.startsWith(prefix))
-    );
+    return EXPECTED_SOCKET_ERROR_CODES.has(code);
   }
   // An error without a code is a refusal only where it is marked as one: a check of request data
   // says so where it throws, and a check of the server's own reply or records stays a fault,
