@@ -162,7 +162,6 @@ export class RoomScreenShareWatchManager {
       mediaConsumer: deps.mediaConsumer,
       recorder,
       logger: this.#logger,
-      retirementOwner: this,
       requireViewerAccess: deps.requireViewerAccess,
       watches: this.#watches,
       queue: this.#queue,

@@ -49,8 +49,6 @@ export interface ScreenWatchAdmissionDependencies {
   readonly mediaConsumer: RoomMediaConsumer;
   readonly recorder: WatchLayerAuthorityRecorder | null;
   readonly logger: Logger;
-  /** The owner named by the retirements the watch raises. */
-  readonly retirementOwner: object;
   readonly requireViewerAccess: (userId: string) => Promise<unknown>;
   readonly watches: ScreenWatchSocketRoster<ScreenWatchAttempt, ScreenWatchGhostPeer>;
   readonly queue: ScreenWatchSocketQueue;
@@ -205,7 +203,6 @@ export class ScreenWatchAdmission {
       mediaConsumer: deps.mediaConsumer,
       recorder: deps.recorder,
       logger: deps.logger,
-      retirementOwner: deps.retirementOwner,
       guard: deps.guard,
       removal: deps.removal,
     });

@@ -42,7 +42,6 @@ export interface ScreenWatchGhostPeerParts {
   readonly mediaConsumer: RoomMediaConsumer;
   readonly recorder: WatchLayerAuthorityRecorder | null;
   readonly logger: Logger;
-  readonly retirementOwner: object;
   readonly guard: ScreenWatchAttemptGuard;
   readonly removal: GhostPeerRemovalSteps;
 }
@@ -91,7 +90,7 @@ export class ScreenWatchGhostPeer {
       mediaConsumer: parts.mediaConsumer,
       recorder: parts.recorder,
       logger: parts.logger,
-      retirementOwner: parts.retirementOwner,
+      guard: parts.guard,
       ghostClosing: () => this.#closing,
     });
   }
@@ -140,9 +139,7 @@ export class ScreenWatchGhostPeer {
     ) {
       throw watchTargetMismatchError();
     }
-    await this.transport.createConsumer(producer, owner, (allocate) =>
-      this.#guard.guardAllocation(attempt, allocate),
-    );
+    await this.transport.createConsumer(producer, owner);
   }
 
   /** The ghost's open consumer of that id while the room holds both, or undefined. */

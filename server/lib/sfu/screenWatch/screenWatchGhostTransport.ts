@@ -24,8 +24,8 @@ import type {
   SfuRtpCapabilities,
   SfuWebRtcTransport,
 } from '../rooms/mediaRoomCore.js';
-import { WatchRoomRetiredError } from './screenWatchErrors.js';
 import type { ScreenWatchAttempt } from './screenWatchAttempt.js';
+import type { ScreenWatchAttemptGuard } from './screenWatchAttemptGuard.js';
 import { ScreenWatchGhostConsumer } from './screenWatchGhostConsumer.js';
 import type {
   GhostLayerSelection,
@@ -48,14 +48,11 @@ export interface ScreenWatchGhostTransportParts {
   readonly mediaConsumer: RoomMediaConsumer;
   readonly recorder: WatchLayerAuthorityRecorder | null;
   readonly logger: Logger;
-  /** The owner named by the retirements this transport raises. */
-  readonly retirementOwner: object;
+  /** Guards each allocation and raises the watch's retirements. */
+  readonly guard: ScreenWatchAttemptGuard;
   /** Whether the ghost peer holding this transport is being removed. */
   readonly ghostClosing: () => boolean;
 }
-
-/** Guards one allocation of the SFU, turning a gone room into the watch's retirement. */
-export type GhostAllocationGuard = <T>(allocate: () => Promise<T>) => Promise<T>;
 
 /** Start-up floor of a ghost transport's outgoing bitrate, until the preferred layers arrive. */
 const STARTUP_MIN_OUTGOING_BITRATE_BPS = 600_000;
@@ -110,12 +107,8 @@ export class ScreenWatchGhostTransport {
    * with a `ghostConsumer` push. A consumer allocated after the ghost began closing is closed at
    * once and the watch's retirement thrown.
    */
-  async createConsumer(
-    producer: SfuProducer,
-    owner: RoomPeer,
-    guardAllocation: GhostAllocationGuard,
-  ): Promise<void> {
-    const { core, attempt } = this.#parts;
+  async createConsumer(producer: SfuProducer, owner: RoomPeer): Promise<void> {
+    const { core, attempt, guard } = this.#parts;
     const appData = publishedAppData(producer, owner);
     const layers =
       producer.kind === 'video'
@@ -123,10 +116,10 @@ export class ScreenWatchGhostTransport {
         : null;
     const transport = this.#transport;
     if (transport === undefined || transport.closed) {
-      throw new WatchRoomRetiredError(this.#parts.retirementOwner, 'target-unavailable');
+      throw guard.retirement('target-unavailable');
     }
     const preferred = producer.kind === 'video' ? INITIAL_PREFERRED_LAYERS : null;
-    const consumer = await guardAllocation(() =>
+    const consumer = await guard.guardAllocation(attempt, () =>
       transport.consume({
         producerId: producer.id,
         rtpCapabilities: this.#parts.rtpCapabilities,
@@ -136,10 +129,7 @@ export class ScreenWatchGhostTransport {
     );
     if (this.#closed !== null || this.#parts.ghostClosing() || this.#parts.roomPeer.retiring) {
       consumer.close();
-      throw new WatchRoomRetiredError(
-        this.#parts.retirementOwner,
-        attempt.fence ?? 'watch-stopped',
-      );
+      throw guard.retirement(attempt.fence ?? 'watch-stopped');
     }
     this.#parts.mediaConsumer.registerConsumer({
       consumer,
