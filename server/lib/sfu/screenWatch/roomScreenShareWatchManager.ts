@@ -30,7 +30,7 @@ import type { ScreenWatchAttempt } from './screenWatchAttempt.js';
 import { ADMISSION_RETIREMENT, ScreenWatchAttemptGuard } from './screenWatchAttemptGuard.js';
 import { invalidGhostPeerError } from './screenWatchErrors.js';
 import type { GhostPeerRemovalSteps, ScreenWatchGhostPeer } from './screenWatchGhostPeer.js';
-import type { WatchLayerAuthorityRecorder } from './screenWatchGhostTransport.js';
+import type { WatchLayerAuthorityRecorder } from './screenWatchGhostConsumer.js';
 import { ScreenWatchQuarantine } from './screenWatchQuarantine.js';
 import type { ReleasedWatchFailure } from './screenWatchQuarantine.js';
 import { ScreenWatchRevocations } from './screenWatchRevocations.js';
@@ -54,7 +54,7 @@ export type { WatchSocket } from './watchSocket.js';
 export type {
   GhostLayerSelection,
   WatchLayerAuthorityRecorder,
-} from './screenWatchGhostTransport.js';
+} from './screenWatchGhostConsumer.js';
 export type { WatchAdmissionRequest, WatchAdmissionResult } from './screenWatchAdmission.js';
 export type { CapturedGhostTargets } from './screenWatchRevocations.js';
 export type { ReleasedWatchFailure, WatchFailureDescription } from './screenWatchQuarantine.js';

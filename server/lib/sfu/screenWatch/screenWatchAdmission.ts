@@ -27,7 +27,7 @@ import {
 import { SCREEN_WATCH_ERROR_CODES } from './screenWatchErrors.js';
 import { ScreenWatchGhostPeer } from './screenWatchGhostPeer.js';
 import type { GhostPeerRemovalSteps } from './screenWatchGhostPeer.js';
-import type { WatchLayerAuthorityRecorder } from './screenWatchGhostTransport.js';
+import type { WatchLayerAuthorityRecorder } from './screenWatchGhostConsumer.js';
 import type { ScreenWatchSocketQueue } from './screenWatchSocketQueue.js';
 import type { ScreenWatchSocketRoster } from './screenWatchSocketRoster.js';
 import { appDataOf, isShareVideo, messageOf, textOr } from './screenWatchValues.js';

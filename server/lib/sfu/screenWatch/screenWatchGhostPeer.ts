@@ -18,7 +18,7 @@ import type { ScreenWatchAttemptGuard } from './screenWatchAttemptGuard.js';
 import { watchTargetMismatchError } from './screenWatchErrors.js';
 import type { ScreenWatchGhostConsumer } from './screenWatchGhostConsumer.js';
 import { ScreenWatchGhostTransport } from './screenWatchGhostTransport.js';
-import type { WatchLayerAuthorityRecorder } from './screenWatchGhostTransport.js';
+import type { WatchLayerAuthorityRecorder } from './screenWatchGhostConsumer.js';
 import { appDataOf, isShare, isShareVideo, sameSurface } from './screenWatchValues.js';
 import type { WatchSocket } from './watchSocket.js';
 

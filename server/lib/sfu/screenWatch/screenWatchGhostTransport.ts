@@ -34,11 +34,6 @@ import type {
 import { appDataOf, rejectionsOf, textOr } from './screenWatchValues.js';
 import type { WatchSocket } from './watchSocket.js';
 
-export type {
-  GhostLayerSelection,
-  WatchLayerAuthorityRecorder,
-} from './screenWatchGhostConsumer.js';
-
 export interface ScreenWatchGhostTransportParts {
   readonly core: RoomCore;
   readonly roomPeer: RoomPeer;
