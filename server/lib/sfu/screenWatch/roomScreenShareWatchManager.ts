@@ -33,6 +33,7 @@ import type { GhostPeerRemovalSteps, ScreenWatchGhostPeer } from './screenWatchG
 import type { WatchLayerAuthorityRecorder } from './screenWatchGhostConsumer.js';
 import { ScreenWatchQuarantine } from './screenWatchQuarantine.js';
 import type { ReleasedWatchFailure } from './screenWatchQuarantine.js';
+import { ScreenWatchRemovals } from './screenWatchRemovals.js';
 import { ScreenWatchRevocations } from './screenWatchRevocations.js';
 import type { CapturedGhostTargets } from './screenWatchRevocations.js';
 import { ScreenWatchSocketQueue } from './screenWatchSocketQueue.js';
@@ -46,7 +47,6 @@ import {
   roundedNonNegative,
   sameSurface,
   stackOf,
-  textOr,
 } from './screenWatchValues.js';
 import type { WatchSocket } from './watchSocket.js';
 
@@ -95,6 +95,12 @@ export class RoomScreenShareWatchManager {
   readonly #roster = new ScreenShareWatcherRoster();
   readonly #lifecycle = new ScreenShareLifecycleQueue();
   readonly #guard = new ScreenWatchAttemptGuard(this);
+  readonly #removals = new ScreenWatchRemovals({
+    watches: this.#watches,
+    queue: this.#queue,
+    guard: this.#guard,
+    logger: this.#logger,
+  });
   readonly #owners: ScreenShareProducerOwners;
   readonly #registration: ScreenShareWatcherRegistration;
   readonly #admission: ScreenWatchAdmission;
@@ -146,7 +152,7 @@ export class RoomScreenShareWatchManager {
           this.#watches.allAttempts().filter((attempt) => attempt.targetProducerId === producerId),
           'target-unavailable',
         ),
-      retireWatchesOf: (producerId) => this.#retireWatchesOf(producerId),
+      retireWatchesOf: (producerId) => this.#removals.retireWatchesOf(producerId),
       roomClosed: () => this.#guard.roomFenced,
     });
     this.#registration = new ScreenShareWatcherRegistration({
@@ -169,7 +175,7 @@ export class RoomScreenShareWatchManager {
       registration: this.#registration,
       removal: this.#removalSteps,
       replaceEarlierWatch: (socket, producerId, ghostPeerId) =>
-        this.removeGhostPeerForProducer(socket, producerId, 'watch-superseded', {
+        this.#removals.removeForProducer(socket, producerId, 'watch-superseded', {
           expectedGhostPeerId: ghostPeerId,
           skipLock: true,
         }),
@@ -178,7 +184,7 @@ export class RoomScreenShareWatchManager {
       watches: this.#watches,
       guard: this.#guard,
       removeGhost: (ghost, reason) =>
-        this.removeGhostPeerForProducer(ghost.socket, ghost.targetProducerId, reason, {
+        this.#removals.removeForProducer(ghost.socket, ghost.targetProducerId, reason, {
           expectedGhostPeerId: ghost.id,
         }),
     });
@@ -374,7 +380,7 @@ export class RoomScreenShareWatchManager {
 
   // ---- stopping and removal -------------------------------------------------------------
 
-  async stopGhostWatchSession(
+  stopGhostWatchSession(
     socket: WatchSocket,
     request: {
       readonly producerId: string;
@@ -382,49 +388,10 @@ export class RoomScreenShareWatchManager {
       readonly ghostPeerId: string | null;
     },
   ): Promise<ScreenWatchStopResult['outcome']> {
-    const { producerId, watchRequestId, ghostPeerId } = request;
-    const attempt = this.#watches.attempt(socket, watchRequestId);
-    const ghost = this.#watches.ghost(socket, producerId);
-    if (
-      (attempt !== undefined &&
-        (attempt.targetProducerId !== producerId ||
-          (ghostPeerId !== null && ghostPeerId !== attempt.ghostPeerId))) ||
-      (attempt === undefined &&
-        ghost !== undefined &&
-        (ghost.watchRequestId !== watchRequestId ||
-          (ghostPeerId !== null && ghostPeerId !== ghost.id)))
-    ) {
-      return 'superseded';
-    }
-    if (attempt === undefined && ghost === undefined) {
-      const other = this.#watches
-        .attemptsOf(socket)
-        .some((candidate) => candidate.targetProducerId === producerId);
-      return other ? 'superseded' : 'already-retired';
-    }
-    if (attempt?.cleanupFailure !== undefined) throw attempt.cleanupFailure;
-    const unfenced = attempt !== undefined && attempt.unfenced;
-    const initiator = unfenced || (ghost !== undefined && !ghost.closing && !ghost.cleanupStarted);
-    if (attempt !== undefined && unfenced) attempt.stop();
-    return this.#queue.run(socket, async () => {
-      if (attempt !== undefined) {
-        await attempt.settled;
-        if (attempt.cleanupFailure !== undefined) throw attempt.cleanupFailure;
-      }
-      const current = this.#watches.ghost(socket, producerId);
-      if (current !== undefined && current.watchRequestId !== watchRequestId) {
-        return 'superseded';
-      }
-      if (current === undefined) return initiator ? 'stopped' : 'already-retired';
-      await this.removeGhostPeerForProducer(socket, producerId, 'watch-stopped', {
-        expectedGhostPeerId: current.id,
-        skipLock: true,
-      });
-      return initiator ? 'stopped' : 'already-retired';
-    });
+    return this.#removals.stop(socket, request);
   }
 
-  async removeGhostPeerForProducer(
+  removeGhostPeerForProducer(
     socket: WatchSocket,
     producerId: string,
     reason = 'watch-stopped',
@@ -434,94 +401,21 @@ export class RoomScreenShareWatchManager {
       readonly skipLock?: boolean;
     } = {},
   ): Promise<boolean> {
-    const expected = options.expectedGhostPeerId ?? this.#watches.ghost(socket, producerId)?.id;
-    for (const attempt of this.#watches.attemptsOf(socket)) {
-      if (attempt.targetProducerId !== producerId) continue;
-      if (expected !== undefined && attempt.ghostPeerId !== expected) continue;
-      this.#guard.fence(attempt, reason);
-    }
-    if (expected === undefined) return false;
-    const notify = options.notifyWatcherUpdate ?? true;
-    const remove = async (): Promise<boolean> => {
-      const ghost = this.#watches.ghost(socket, producerId);
-      if (ghost === undefined) return false;
-      if (ghost.id !== expected) {
-        this.#logger.debug('Skipped stale ghost peer removal for producer', {
-          producerId,
-          expectedGhostPeerId: expected,
-          activeGhostPeerId: ghost.id,
-        });
-        return false;
-      }
-      return ghost.close(reason, { notifyWatcherUpdate: notify });
-    };
-    return options.skipLock === true ? remove() : this.#queue.run(socket, remove);
+    return this.#removals.removeForProducer(socket, producerId, reason, options);
   }
 
-  async removeGhostPeer(
+  removeGhostPeer(
     socket: WatchSocket,
     reason = 'watch-stopped',
     options: { readonly notifyWatcherUpdate?: boolean } = {},
   ): Promise<boolean> {
-    const waitFor: ScreenWatchAttempt[] = [];
-    for (const attempt of this.#watches.attemptsOf(socket)) {
-      this.#guard.fence(attempt, reason);
-      if (!attempt.admitted || attempt.cleanupFailure !== undefined) waitFor.push(attempt);
-    }
-    return this.#queue.run(socket, async () => {
-      const failures: unknown[] = [];
-      for (const attempt of waitFor) {
-        await attempt.settled;
-        if (attempt.cleanupFailure !== undefined) failures.push(attempt.cleanupFailure);
-      }
-      let removed = false;
-      try {
-        removed = await this.#removeSocketGhosts(
-          socket,
-          reason,
-          options.notifyWatcherUpdate ?? true,
-        );
-      } catch (error) {
-        failures.push(error);
-      }
-      if (failures.length > 0) throw new AggregateError(failures, 'Socket watch cleanup failed');
-      return removed;
-    });
-  }
-
-  async #removeSocketGhosts(
-    socket: WatchSocket,
-    reason: string,
-    notify: boolean,
-  ): Promise<boolean> {
-    const ghosts = this.#watches.ghostsOf(socket);
-    if (ghosts.length === 0) return false;
-    const pairs = ghosts.map((ghost) => [ghost.targetProducerId, ghost.id] as const);
-    const failures: unknown[] = [];
-    for (const [producerId, ghostPeerId] of pairs) {
-      try {
-        await this.removeGhostPeerForProducer(socket, producerId, reason, {
-          expectedGhostPeerId: ghostPeerId,
-          notifyWatcherUpdate: notify,
-          skipLock: true,
-        });
-      } catch (error) {
-        failures.push(error);
-      }
-    }
-    if (failures.length > 0) {
-      throw new AggregateError(failures, 'Failed to remove ghost peers for socket');
-    }
-    this.#logger.debug(
-      `Removed ${pairs.length} ghost peers for socket ${textOr(socket.id, 'unknown')}`,
-    );
-    return true;
+    return this.#removals.removeSocket(socket, reason, options);
   }
 
   /** The socket closed: every watch of it goes, and its quarantined failures are released. */
   retireSocketWatches(socket: WatchSocket): Promise<boolean> {
     return this.#quarantine.retireSocket(socket, 'socket-closed', () =>
-      this.removeGhostPeer(socket, 'socket-closed'),
+      this.#removals.removeSocket(socket, 'socket-closed'),
     );
   }
 
@@ -603,23 +497,6 @@ export class RoomScreenShareWatchManager {
     return this.#owners.ownerPeerId(producerId, fallback);
   }
 
-  /** Removes, one socket after another, the ghost peers watching the closed share. */
-  async #retireWatchesOf(producerId: string): Promise<unknown[]> {
-    const failures: unknown[] = [];
-    for (const socket of this.#watches.ghostSockets()) {
-      const ghost = this.#watches.ghost(socket, producerId);
-      if (ghost === undefined) continue;
-      try {
-        await this.removeGhostPeerForProducer(socket, producerId, 'producer-closed', {
-          expectedGhostPeerId: ghost.id,
-        });
-      } catch (error) {
-        failures.push(error);
-      }
-    }
-    return failures;
-  }
-
   /** Runs the operation after the producer's previous one, with the lifecycle sequence allocator. */
   runScreenShareLifecycleOperation<T>(
     producerId: string,
@@ -686,7 +563,7 @@ export class RoomScreenShareWatchManager {
     failures.push(
       ...rejectionsOf(
         await Promise.allSettled(
-          [...sockets].map((socket) => this.removeGhostPeer(socket, ADMISSION_RETIREMENT)),
+          [...sockets].map((socket) => this.#removals.removeSocket(socket, ADMISSION_RETIREMENT)),
         ),
       ),
     );
