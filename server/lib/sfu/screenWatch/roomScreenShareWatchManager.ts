@@ -1,55 +1,43 @@
 // The screen-share watches of one media room. A user who may view the room watches a share
 // through a receive-only ghost peer: a room peer that never joins or publishes, owns one receive
 // transport and the server-made consumers of the share's video and companion audio, and whose news
-// goes straight to the watching socket. The manager admits watches, connects and resumes their
-// ghost peers, stops and removes them (quarantining a removal that failed until the socket
-// closes), retires them on revocation and room close, keeps the watcher roster that the sharer
-// sees and broadcasts the share's capture lifecycle.
-import { randomUUID } from 'node:crypto';
+// goes straight to the watching socket. The manager is the room's coordinator of those lifetimes:
+// it runs each socket's watch operations in order through the admission, the ghost peers and
+// their consumers, stops and removes them, hands a closed socket's watches to the quarantine,
+// a revocation's to the revocations and a closed share's to its owners, and broadcasts the
+// share's capture lifecycle.
 import type { types } from 'mediasoup';
-import { isAuthUserId } from '../../../../shared/idFamilyContract.js';
-import type {
-  ScreenWatchAdmittedResult,
-  ScreenWatchRejectedResult,
-  ScreenWatchRejectionCode,
-  ScreenWatchStopResult,
-} from '../../../../shared/ghostConsumerDtoContract.js';
+import type { ScreenWatchStopResult } from '../../../../shared/ghostConsumerDtoContract.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { createCodedError } from '../../../../shared/codedError.js';
-import { getPeerSocket, getPeerUser } from '../../socket/peerRegistry.js';
+import { getPeerSocket } from '../../socket/peerRegistry.js';
 import type { PeerSocket } from '../../socket/peerRegistry.js';
 import { sendSocketOutcome } from '../../socket/socketReplies.js';
 import { Logger } from '../../utilities/logger.js';
 import type { RoomMediaConsumer } from '../media/roomMediaConsumer.js';
 import type { RoomTransportManager } from '../media/roomTransportManager.js';
-import { RoomTransportRetiredError } from '../media/roomTransportErrors.js';
-import { isSfuNotFoundError, isSfuWorkerClosedError } from '../media/sfuErrorKinds.js';
-import type {
-  RoomCore,
-  RoomPeer,
-  SfuConsumer,
-  SfuProducer,
-  SfuRtpCapabilities,
-} from '../rooms/mediaRoomCore.js';
+import type { RoomCore, SfuProducer } from '../rooms/mediaRoomCore.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import type { ScreenShareWatchHolderCounts } from '../rooms/screenShareWatchSeam.js';
 import type { GhostWatchCleanupState } from '../refusals/screenWatchCleanup.js';
-import { ScreenShareWatcherRoster } from './screenShareWatcherRoster.js';
-import type { RosterUpdate } from './screenShareWatcherRoster.js';
-import { ScreenWatchAttempt } from './screenWatchAttempt.js';
-import {
-  SCREEN_WATCH_ERROR_CODES,
-  WatchRoomRetiredError,
-  invalidGhostPeerError,
-  watchTargetMismatchError,
-} from './screenWatchErrors.js';
-import { ScreenWatchGhostPeer } from './screenWatchGhostPeer.js';
-import { ScreenWatchSocketQueue } from './screenWatchSocketQueue.js';
 import { ScreenShareLifecycleQueue } from './screenShareLifecycleQueue.js';
+import { ScreenShareProducerOwners } from './screenShareProducerOwners.js';
 import { ScreenShareWatcherNotices } from './screenShareWatcherNotices.js';
+import { ScreenShareWatcherRegistration } from './screenShareWatcherRegistration.js';
+import { ScreenShareWatcherRoster } from './screenShareWatcherRoster.js';
+import { ScreenWatchAdmission } from './screenWatchAdmission.js';
+import type { WatchAdmissionRequest, WatchAdmissionResult } from './screenWatchAdmission.js';
+import type { ScreenWatchAttempt } from './screenWatchAttempt.js';
+import { ADMISSION_RETIREMENT, ScreenWatchAttemptGuard } from './screenWatchAttemptGuard.js';
+import { invalidGhostPeerError } from './screenWatchErrors.js';
+import type { GhostPeerRemovalSteps, ScreenWatchGhostPeer } from './screenWatchGhostPeer.js';
+import type { WatchLayerAuthorityRecorder } from './screenWatchGhostConsumer.js';
+import { ScreenWatchQuarantine } from './screenWatchQuarantine.js';
+import type { ReleasedWatchFailure } from './screenWatchQuarantine.js';
+import { ScreenWatchRemovals } from './screenWatchRemovals.js';
+import { ScreenWatchRevocations } from './screenWatchRevocations.js';
+import type { CapturedGhostTargets } from './screenWatchRevocations.js';
+import { ScreenWatchSocketQueue } from './screenWatchSocketQueue.js';
 import { ScreenWatchSocketRoster } from './screenWatchSocketRoster.js';
-import type { GhostPeerRemovalSteps } from './screenWatchGhostPeer.js';
-import type { WatchLayerAuthorityRecorder } from './screenWatchGhostTransport.js';
 import {
   appDataOf,
   isShare,
@@ -59,7 +47,6 @@ import {
   roundedNonNegative,
   sameSurface,
   stackOf,
-  textOr,
 } from './screenWatchValues.js';
 import type { WatchSocket } from './watchSocket.js';
 
@@ -67,44 +54,11 @@ export type { WatchSocket } from './watchSocket.js';
 export type {
   GhostLayerSelection,
   WatchLayerAuthorityRecorder,
-} from './screenWatchGhostTransport.js';
-
-export interface WatchFailureDescription {
-  readonly name: string;
-  readonly message: string;
-  readonly code: string | undefined;
-  readonly cause?: WatchFailureDescription;
-  readonly errors?: readonly WatchFailureDescription[];
-}
-
-export interface ReleasedWatchFailure {
-  readonly connectionId: string;
-  readonly userId: string;
-  readonly deviceId: string | null;
-  readonly targetProducerId: string;
-  readonly requestId: string;
-  readonly ghostPeerId: string;
-  readonly ghostPeerRetained: boolean;
-  readonly reason: string;
-  readonly error: WatchFailureDescription;
-}
-
-export interface WatchAdmissionRequest {
-  readonly socket: WatchSocket;
-  readonly requestId: string;
-  readonly producerId: string;
-  readonly rtpCapabilities: SfuRtpCapabilities;
-}
-
-export type WatchAdmissionResult = ScreenWatchAdmittedResult | ScreenWatchRejectedResult;
-
-export interface CapturedGhostTargets {
-  readonly ghosts: readonly {
-    readonly ghost: ScreenWatchGhostPeer;
-    readonly socket: WatchSocket;
-  }[];
-  readonly attempts: readonly ScreenWatchAttempt[];
-}
+} from './screenWatchGhostConsumer.js';
+export type { WatchAdmissionRequest, WatchAdmissionResult } from './screenWatchAdmission.js';
+export type { CapturedGhostTargets } from './screenWatchRevocations.js';
+export type { ReleasedWatchFailure, WatchFailureDescription } from './screenWatchQuarantine.js';
+export { describeWatchFailure } from './screenWatchQuarantine.js';
 
 export interface LifecyclePayload {
   readonly state: unknown;
@@ -126,34 +80,10 @@ export interface RoomScreenShareWatchManagerDependencies {
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
-const RELEASED_FAILURE_LIMIT = 50;
-const ADMISSION_RETIREMENT = 'room-closing';
-
-export function describeWatchFailure(error: unknown): WatchFailureDescription {
-  const record = (typeof error === 'object' && error !== null ? error : {}) as {
-    name?: unknown;
-    message?: unknown;
-    code?: unknown;
-    cause?: unknown;
-  };
-  const description: WatchFailureDescription = {
-    name: typeof record.name === 'string' && record.name !== '' ? record.name : 'Error',
-    message: typeof record.message === 'string' ? record.message : String(error),
-    code: typeof record.code === 'string' ? record.code : undefined,
-    ...(record.cause !== undefined ? { cause: describeWatchFailure(record.cause) } : {}),
-    ...(error instanceof AggregateError
-      ? { errors: Object.freeze(error.errors.map(describeWatchFailure)) }
-      : {}),
-  };
-  return Object.freeze(description);
-}
-
 export class RoomScreenShareWatchManager {
   readonly #core: RoomCore;
   readonly #peerManager: RoomPeerManager;
   readonly #transportManager: RoomTransportManager;
-  readonly #mediaConsumer: RoomMediaConsumer;
-  readonly #requireViewerAccess: (userId: string) => Promise<unknown>;
   readonly #recorder: WatchLayerAuthorityRecorder | null;
   readonly #notices: ScreenShareWatcherNotices;
   readonly #logger = new Logger('RoomScreenShareWatchManager');
@@ -162,17 +92,24 @@ export class RoomScreenShareWatchManager {
     this.#logger.warn('Previous ghost peer op failed (continuing queue):', stackOf(previous));
   });
   readonly #resumes = new Map<string, Promise<unknown>>();
-  readonly #releasedFailures: ReleasedWatchFailure[] = [];
   readonly #roster = new ScreenShareWatcherRoster();
-  readonly #owners = new Map<string, string>();
   readonly #lifecycle = new ScreenShareLifecycleQueue();
-  readonly #producerCloseTasks = new Map<string, Promise<void>>();
-  #closed = false;
-  #admissionFenced = false;
+  readonly #guard = new ScreenWatchAttemptGuard(this);
+  readonly #removals = new ScreenWatchRemovals({
+    watches: this.#watches,
+    queue: this.#queue,
+    guard: this.#guard,
+    logger: this.#logger,
+  });
+  readonly #owners: ScreenShareProducerOwners;
+  readonly #registration: ScreenShareWatcherRegistration;
+  readonly #admission: ScreenWatchAdmission;
+  readonly #revocations: ScreenWatchRevocations;
+  readonly #quarantine: ScreenWatchQuarantine;
   /** What a ghost peer's removal asks of the registries. */
   readonly #removalSteps: GhostPeerRemovalSteps = Object.freeze({
     unregisterWatcher: (ghost: ScreenWatchGhostPeer, reason: string, notify: boolean) =>
-      this.#unregisterWatcher(ghost, reason, notify),
+      this.#registration.unregister(ghost, reason, notify),
     forgetGhost: (ghost: ScreenWatchGhostPeer) => this.#watches.forgetGhost(ghost),
     forgetAttempt: (attempt: ScreenWatchAttempt) => this.#watches.forgetAttempt(attempt),
   });
@@ -197,8 +134,6 @@ export class RoomScreenShareWatchManager {
     this.#core = deps.core;
     this.#peerManager = deps.peerManager;
     this.#transportManager = deps.transportManager;
-    this.#mediaConsumer = deps.mediaConsumer;
-    this.#requireViewerAccess = deps.requireViewerAccess;
     this.#recorder = recorder;
     const env = deps.env ?? process.env;
     this.#notices = new ScreenShareWatcherNotices({
@@ -207,10 +142,61 @@ export class RoomScreenShareWatchManager {
       logger: this.#logger,
       lifecycleNotifications: env.DISABLE_SCREEN_SHARE_WATCHER_NOTIFICATIONS !== 'true',
     });
+    this.#owners = new ScreenShareProducerOwners({
+      core: this.#core,
+      roster: this.#roster,
+      notices: this.#notices,
+      logger: this.#logger,
+      fenceWatchesOf: (producerId) =>
+        this.#guard.fenceEach(
+          this.#watches.allAttempts().filter((attempt) => attempt.targetProducerId === producerId),
+          'target-unavailable',
+        ),
+      retireWatchesOf: (producerId) => this.#removals.retireWatchesOf(producerId),
+      roomClosed: () => this.#guard.roomFenced,
+    });
+    this.#registration = new ScreenShareWatcherRegistration({
+      roster: this.#roster,
+      notices: this.#notices,
+      owners: this.#owners,
+      guard: this.#guard,
+    });
+    this.#admission = new ScreenWatchAdmission({
+      core: this.#core,
+      peerManager: this.#peerManager,
+      transportManager: this.#transportManager,
+      mediaConsumer: deps.mediaConsumer,
+      recorder,
+      logger: this.#logger,
+      requireViewerAccess: deps.requireViewerAccess,
+      watches: this.#watches,
+      queue: this.#queue,
+      guard: this.#guard,
+      registration: this.#registration,
+      removal: this.#removalSteps,
+      replaceEarlierWatch: (socket, producerId, ghostPeerId) =>
+        this.#removals.removeForProducer(socket, producerId, 'watch-superseded', {
+          expectedGhostPeerId: ghostPeerId,
+          skipLock: true,
+        }),
+    });
+    this.#revocations = new ScreenWatchRevocations({
+      watches: this.#watches,
+      guard: this.#guard,
+      removeGhost: (ghost, reason) =>
+        this.#removals.removeForProducer(ghost.socket, ghost.targetProducerId, reason, {
+          expectedGhostPeerId: ghost.id,
+        }),
+    });
+    this.#quarantine = new ScreenWatchQuarantine({
+      core: this.#core,
+      watches: this.#watches,
+      logger: this.#logger,
+    });
   }
 
   get releasedWatchFailures(): readonly ReleasedWatchFailure[] {
-    return [...this.#releasedFailures];
+    return this.#quarantine.released;
   }
 
   // ---- targets ---------------------------------------------------------------------------
@@ -233,26 +219,14 @@ export class RoomScreenShareWatchManager {
     return [target, ...companions];
   }
 
-  #concerns(producer: SfuProducer, ghost: ScreenWatchGhostPeer): boolean {
-    if (!isShare(producer)) return false;
-    if (producer.id === ghost.targetProducerId) return true;
-    const target = this.#core.producers.get(ghost.targetProducerId);
-    return (
-      isShareVideo(target) &&
-      typeof appDataOf(target).peerId === 'string' &&
-      producer.kind === 'audio' &&
-      sameSurface(producer, target)
-    );
-  }
-
   getGhostPeerCount(): number {
     return this.#watches.ghostCount;
   }
 
   getHolderCounts(): ScreenShareWatchHolderCounts {
     return Object.freeze({
-      screenShareOwners: this.#owners.size,
-      screenShareProducerCloseTasks: this.#producerCloseTasks.size,
+      screenShareOwners: this.#owners.ownerCount,
+      screenShareProducerCloseTasks: this.#owners.closeTaskCount,
       watchAttemptSockets: this.#watches.attemptSocketCount,
       ghostPeerOpQueueSockets: this.#queue.socketCount,
       screenShareLifecycleQueues: this.#lifecycle.size,
@@ -273,257 +247,14 @@ export class RoomScreenShareWatchManager {
       .find((ghost) => ghost.roomPeer.data.consumers.has(consumerId));
   }
 
-  // ---- attempts and access ---------------------------------------------------------------
-
-  #fenceAttempt(attempt: ScreenWatchAttempt, reason: string): void {
-    attempt.close(reason);
-  }
-
-  #fenceAttempts(
-    predicate: (attempt: ScreenWatchAttempt) => boolean,
-    reason: string,
-  ): ScreenWatchAttempt[] {
-    const fenced: ScreenWatchAttempt[] = [];
-    for (const attempt of this.#watches.allAttempts()) {
-      if (!predicate(attempt)) continue;
-      this.#fenceAttempt(attempt, reason);
-      fenced.push(attempt);
-    }
-    return fenced;
-  }
-
-  /** Fails when the attempt is retired; a retired target passes when `acceptRetiredTarget`. */
-  #checkAttempt(attempt: ScreenWatchAttempt, acceptRetiredTarget = false): void {
-    if (this.#admissionFenced && !attempt.admitted) {
-      throw new WatchRoomRetiredError(this, ADMISSION_RETIREMENT);
-    }
-    if (attempt.fence === null) return;
-    if (acceptRetiredTarget && attempt.fence === 'target-unavailable') return;
-    throw new WatchRoomRetiredError(this, attempt.fence);
-  }
-
-  async #assertWatchAccess(
-    attempt: ScreenWatchAttempt,
-    acceptRetiredTarget = false,
-  ): Promise<void> {
-    this.#checkAttempt(attempt, true);
-    try {
-      await attempt.requireCurrentAccess();
-    } catch (error) {
-      if (error instanceof WatchRoomRetiredError && error.owner === this) {
-        this.#fenceAttempt(attempt, error.reason);
-      }
-      throw error;
-    }
-    this.#checkAttempt(attempt, acceptRetiredTarget);
-  }
-
-  async #guardAllocation<T>(attempt: ScreenWatchAttempt, allocate: () => Promise<T>): Promise<T> {
-    try {
-      return await allocate();
-    } catch (allocationError) {
-      const gone =
-        isSfuNotFoundError(allocationError) ||
-        isSfuWorkerClosedError(allocationError) ||
-        allocationError instanceof RoomTransportRetiredError;
-      if (!gone) throw allocationError;
-      try {
-        await this.#assertWatchAccess(attempt);
-      } catch (accessError) {
-        if (accessError instanceof WatchRoomRetiredError && accessError.owner === this) {
-          throw new WatchRoomRetiredError(this, accessError.reason, { cause: allocationError });
-        }
-        throw new AggregateError(
-          [allocationError, accessError],
-          'Watch allocation and authority check failed',
-          { cause: allocationError },
-        );
-      }
-      throw allocationError;
-    }
-  }
-
   // ---- admission -------------------------------------------------------------------------
-
-  #rejected(
-    request: WatchAdmissionRequest,
-    connectionId: string,
-    code: ScreenWatchRejectionCode,
-    disposal: 'complete' | 'failed',
-  ): ScreenWatchRejectedResult {
-    return Object.freeze({
-      outcome: 'rejected',
-      version: 1,
-      roomId: this.#core.roomId,
-      producerId: request.producerId,
-      connectionId,
-      code,
-      disposal,
-    });
-  }
 
   /**
    * Admits one watch: registers its attempt, checks the watcher's access and the target, makes
    * the ghost peer with its receive transport and registers the watcher in the roster.
    */
-  async admitWatch(request: WatchAdmissionRequest): Promise<WatchAdmissionResult> {
-    const { socket, requestId, producerId } = request;
-    const connectionId = textOr(socket.peerId, textOr(socket.id, ''));
-    const user = getPeerUser(connectionId);
-    const userId = typeof user?.id === 'string' ? user.id : '';
-    if (!isAuthUserId(userId)) {
-      throw createCodedError(
-        SCREEN_WATCH_ERROR_CODES.watcherInvalid,
-        'The watching connection has no account that can watch',
-      );
-    }
-    if (this.#watches.attempt(socket, requestId) !== undefined) {
-      throw createCodedError(
-        SCREEN_WATCH_ERROR_CODES.duplicateRequest,
-        'A watch request with this id is already in progress',
-      );
-    }
-    const attempt = new ScreenWatchAttempt({
-      socket,
-      connectionId,
-      userId,
-      deviceId: typeof socket.e2eeDeviceId === 'string' ? socket.e2eeDeviceId : null,
-      targetProducerId: producerId,
-      ghostPeerId: `ghost_${userId}_${randomUUID()}`,
-      requestId,
-      requireCurrentAccess: async () => {
-        if (this.#closed || this.#core.closed) {
-          throw new WatchRoomRetiredError(this, ADMISSION_RETIREMENT);
-        }
-        await this.#requireViewerAccess(userId);
-      },
-    });
-    this.#watches.addAttempt(attempt);
-    try {
-      return await this.#queue.run(socket, () => this.#admit(request, attempt, user));
-    } finally {
-      attempt.settle();
-    }
-  }
-
-  async #admit(
-    request: WatchAdmissionRequest,
-    attempt: ScreenWatchAttempt,
-    user: ReturnType<typeof getPeerUser>,
-  ): Promise<WatchAdmissionResult> {
-    const { socket, producerId } = request;
-    await this.#assertWatchAccess(attempt);
-    const target = this.#core.producers.get(producerId);
-    if (target === undefined || target.closed) {
-      this.#fenceAttempt(attempt, 'target-unavailable');
-      return this.#discardAttempt(attempt, () => {
-        throw new WatchRoomRetiredError(this, 'target-unavailable');
-      });
-    }
-    if (!isShareVideo(target)) {
-      return this.#discardAttempt(attempt, () =>
-        this.#rejected(request, attempt.connectionId, 'WATCH_TARGET_NOT_SCREEN_SHARE', 'complete'),
-      );
-    }
-    const ownerId = appDataOf(target).peerId;
-    const owner = typeof ownerId === 'string' ? this.#core.peers.get(ownerId) : undefined;
-    if (owner === undefined || owner.data.producers.get(producerId) !== target) {
-      return this.#discardAttempt(attempt, () =>
-        this.#rejected(request, attempt.connectionId, 'WATCH_TARGET_MISMATCH', 'complete'),
-      );
-    }
-    attempt.bindOwnerPeer(owner);
-    // One ghost peer per socket and share: a new watch of the same share replaces the old one.
-    const previous = this.#watches.ghost(socket, producerId);
-    if (previous !== undefined) {
-      await this.removeGhostPeerForProducer(socket, producerId, 'watch-superseded', {
-        expectedGhostPeerId: previous.id,
-        skipLock: true,
-      });
-    }
-    let ghost: ScreenWatchGhostPeer | undefined;
-    try {
-      const roomPeer = this.#peerManager.reserveGhostPeer(attempt.ghostPeerId, socket);
-      ghost = new ScreenWatchGhostPeer({
-        attempt,
-        userDisplayName: textOr(
-          (user as { displayName?: unknown } | undefined)?.displayName,
-          attempt.userId,
-        ),
-        roomPeer,
-        rtpCapabilities: request.rtpCapabilities,
-        core: this.#core,
-        peerManager: this.#peerManager,
-        mediaConsumer: this.#mediaConsumer,
-        recorder: this.#recorder,
-        logger: this.#logger,
-        retirementOwner: this,
-        removal: this.#removalSteps,
-      });
-      this.#watches.setGhost(ghost);
-      const transport = await this.#createGhostTransport(ghost);
-      await this.#registerWatcher(ghost);
-      attempt.markAdmitted();
-      return Object.freeze({
-        outcome: 'admitted',
-        version: 1,
-        roomId: this.#core.roomId,
-        producerId,
-        connectionId: attempt.connectionId,
-        ghostPeerId: ghost.id,
-        transport,
-        routerRtpCapabilities: this.#core.router.rtpCapabilities as unknown as Record<
-          string,
-          unknown
-        >,
-      });
-    } catch (error) {
-      const expectedRetirement = error instanceof WatchRoomRetiredError && error.owner === this;
-      if (ghost === undefined) {
-        return this.#discardAttempt(attempt, () => {
-          throw error;
-        });
-      }
-      this.#fenceAttempt(attempt, expectedRetirement ? error.reason : 'watch-failed');
-      let disposal: 'complete' | 'failed' = 'complete';
-      try {
-        await ghost.close(attempt.fence ?? 'watch-failed');
-      } catch (cleanupError) {
-        disposal = 'failed';
-        this.#logger.warn('Failed to dispose of a rejected watch', {
-          ghostPeerId: ghost.id,
-          error: messageOf(cleanupError),
-        });
-      }
-      if (disposal === 'complete') this.#forgetAttempt(attempt);
-      if (expectedRetirement || !isAllocationFailure(error)) throw error;
-      return this.#rejected(request, attempt.connectionId, 'WATCH_ALLOCATION_FAILED', disposal);
-    }
-  }
-
-  #forgetAttempt(attempt: ScreenWatchAttempt): void {
-    this.#watches.forgetAttempt(attempt);
-  }
-
-  #discardAttempt<T>(attempt: ScreenWatchAttempt, answer: () => T): T {
-    this.#forgetAttempt(attempt);
-    return answer();
-  }
-
-  async #createGhostTransport(ghost: ScreenWatchGhostPeer) {
-    const attempt = ghost.attempt;
-    const created = await this.#guardAllocation(attempt, () =>
-      this.#transportManager.createWebRtcTransport(ghost.id, false, false, true),
-    );
-    ghost.transport.attach(created.id);
-    await this.#assertWatchAccess(attempt);
-    return Object.freeze({
-      id: created.id,
-      iceParameters: created.iceParameters as unknown as Record<string, unknown>,
-      iceCandidates: created.iceCandidates as unknown as Record<string, unknown>[],
-      dtlsParameters: created.dtlsParameters as unknown as Record<string, unknown>,
-      roomId: this.#core.roomId,
-    });
+  admitWatch(request: WatchAdmissionRequest): Promise<WatchAdmissionResult> {
+    return this.#admission.admit(request);
   }
 
   // ---- consumers -------------------------------------------------------------------------
@@ -534,14 +265,7 @@ export class RoomScreenShareWatchManager {
       const ghost = this.getGhostPeerById(socket, ghostPeerId);
       if (ghost === undefined || ghost.closing) return;
       for (const producer of this.getScreenShareProducersForWatcher(ghost.targetProducerId)) {
-        try {
-          await this.#createGhostConsumer(ghost, producer);
-        } catch (error) {
-          this.#logger.warn('Failed to create consumer for ghost peer', {
-            ghostPeerId: ghost.id,
-            error: messageOf(error),
-          });
-        }
+        await this.#consume(ghost, producer);
       }
     });
   }
@@ -553,16 +277,9 @@ export class RoomScreenShareWatchManager {
         this.#queue
           .run(socket, async () => {
             for (const ghost of this.#watches.ghostsOf(socket)) {
-              if (ghost.closing || !this.#concerns(producer, ghost)) continue;
+              if (ghost.closing || !ghost.concerns(producer)) continue;
               if (producer.id === ghost.targetProducerId) continue;
-              try {
-                await this.#createGhostConsumer(ghost, producer);
-              } catch (error) {
-                this.#logger.warn('Failed to create consumer for ghost peer', {
-                  ghostPeerId: ghost.id,
-                  error: messageOf(error),
-                });
-              }
+              await this.#consume(ghost, producer);
             }
           })
           .catch(() => undefined),
@@ -570,44 +287,16 @@ export class RoomScreenShareWatchManager {
     );
   }
 
-  async #guardConsumerCreation(
-    ghost: ScreenWatchGhostPeer,
-    producer: SfuProducer,
-  ): Promise<RoomPeer> {
-    const attempt = ghost.attempt;
-    await this.#assertWatchAccess(attempt);
-    const owner = attempt.ownerPeer;
-    if (
-      this.#core.producers.get(producer.id) !== producer ||
-      producer.closed ||
-      !this.#concerns(producer, ghost) ||
-      owner === null ||
-      owner.data.producers.get(producer.id) !== producer
-    ) {
-      throw watchTargetMismatchError();
+  /** One consumer of the ghost; a consumer that cannot be made is logged and the watch goes on. */
+  async #consume(ghost: ScreenWatchGhostPeer, producer: SfuProducer): Promise<void> {
+    try {
+      await ghost.consume(producer);
+    } catch (error) {
+      this.#logger.warn('Failed to create consumer for ghost peer', {
+        ghostPeerId: ghost.id,
+        error: messageOf(error),
+      });
     }
-    return owner;
-  }
-
-  async #createGhostConsumer(ghost: ScreenWatchGhostPeer, producer: SfuProducer): Promise<void> {
-    const owner = await this.#guardConsumerCreation(ghost, producer);
-    await ghost.transport.createConsumer(producer, owner, (allocate) =>
-      this.#guardAllocation(ghost.attempt, allocate),
-    );
-  }
-
-  #isCurrentGhostConsumer(ghost: ScreenWatchGhostPeer, consumer: SfuConsumer | undefined): boolean {
-    if (consumer === undefined) return false;
-    const held = this.#core.peers.get(ghost.id);
-    return (
-      !ghost.closing &&
-      this.#watches.isCurrent(ghost) &&
-      held === ghost.roomPeer &&
-      held.data.isGhost &&
-      held.data.consumers.get(consumer.id) === consumer &&
-      this.#core.consumers.get(consumer.id) === consumer &&
-      !consumer.closed
-    );
   }
 
   /** The retirement reason of a ghost operation, or null while its watch is live. */
@@ -616,7 +305,7 @@ export class RoomScreenShareWatchManager {
     attempt: ScreenWatchAttempt | undefined,
   ): string | null {
     if (attempt?.fence != null) return refusalReasonOfFence(attempt.fence);
-    if (ghost === undefined || ghost.closing || this.#closed) return 'target-unavailable';
+    if (ghost === undefined || ghost.closing || this.#guard.roomFenced) return 'target-unavailable';
     return null;
   }
 
@@ -634,7 +323,7 @@ export class RoomScreenShareWatchManager {
     const ghost = this.#watches.ghost(socket, request.targetProducerId);
     const attempt = this.#findAttemptByGhostId(socket, request.ghostPeerId);
     if (ghost !== undefined && ghost.id !== request.ghostPeerId) throw invalidGhostPeerError();
-    const retired = attempt?.fence != null || this.#closed;
+    const retired = attempt?.fence != null || this.#guard.roomFenced;
     if (!retired && (ghost === undefined || ghost.closing)) throw invalidGhostPeerError();
     if (retired) return this.#retirementOf(ghost, attempt) ?? 'retired';
     const live = ghost as ScreenWatchGhostPeer;
@@ -662,22 +351,27 @@ export class RoomScreenShareWatchManager {
     const retired = this.#retirementOf(ghost, ghost?.attempt);
     if (retired !== null) return Promise.resolve(retired);
     const live = ghost as ScreenWatchGhostPeer;
-    const consumer = live.roomPeer.data.consumers.get(request.consumerId);
-    if (!this.#isCurrentGhostConsumer(live, consumer)) {
-      return Promise.resolve('consumer-unavailable');
-    }
-    const current = consumer as SfuConsumer;
+    const ghostConsumer = this.#liveGhostConsumer(live, request.consumerId);
+    if (ghostConsumer === undefined) return Promise.resolve('consumer-unavailable');
+    const consumerId = ghostConsumer.consumer.id;
     const task = (async () => {
-      await live.transport.resumeConsumer(current);
-      return this.#isCurrentGhostConsumer(live, current) ? 'resumed' : 'consumer-unavailable';
+      await ghostConsumer.resume();
+      return this.#liveGhostConsumer(live, consumerId) === ghostConsumer
+        ? 'resumed'
+        : 'consumer-unavailable';
     })();
-    this.#resumes.set(current.id, task);
+    this.#resumes.set(consumerId, task);
     void task
       .finally(() => {
-        if (this.#resumes.get(current.id) === task) this.#resumes.delete(current.id);
+        if (this.#resumes.get(consumerId) === task) this.#resumes.delete(consumerId);
       })
       .catch(() => undefined);
     return task;
+  }
+
+  /** The ghost's open consumer while the ghost is its socket's current watch of the share. */
+  #liveGhostConsumer(ghost: ScreenWatchGhostPeer, consumerId: string) {
+    return this.#watches.isCurrent(ghost) ? ghost.liveConsumer(consumerId) : undefined;
   }
 
   #findAttemptByGhostId(socket: WatchSocket, ghostPeerId: string): ScreenWatchAttempt | undefined {
@@ -686,7 +380,7 @@ export class RoomScreenShareWatchManager {
 
   // ---- stopping and removal -------------------------------------------------------------
 
-  async stopGhostWatchSession(
+  stopGhostWatchSession(
     socket: WatchSocket,
     request: {
       readonly producerId: string;
@@ -694,49 +388,10 @@ export class RoomScreenShareWatchManager {
       readonly ghostPeerId: string | null;
     },
   ): Promise<ScreenWatchStopResult['outcome']> {
-    const { producerId, watchRequestId, ghostPeerId } = request;
-    const attempt = this.#watches.attempt(socket, watchRequestId);
-    const ghost = this.#watches.ghost(socket, producerId);
-    if (
-      (attempt !== undefined &&
-        (attempt.targetProducerId !== producerId ||
-          (ghostPeerId !== null && ghostPeerId !== attempt.ghostPeerId))) ||
-      (attempt === undefined &&
-        ghost !== undefined &&
-        (ghost.watchRequestId !== watchRequestId ||
-          (ghostPeerId !== null && ghostPeerId !== ghost.id)))
-    ) {
-      return 'superseded';
-    }
-    if (attempt === undefined && ghost === undefined) {
-      const other = this.#watches
-        .attemptsOf(socket)
-        .some((candidate) => candidate.targetProducerId === producerId);
-      return other ? 'superseded' : 'already-retired';
-    }
-    if (attempt?.cleanupFailure !== undefined) throw attempt.cleanupFailure;
-    const unfenced = attempt !== undefined && attempt.unfenced;
-    const initiator = unfenced || (ghost !== undefined && !ghost.closing && !ghost.cleanupStarted);
-    if (attempt !== undefined && unfenced) attempt.stop();
-    return this.#queue.run(socket, async () => {
-      if (attempt !== undefined) {
-        await attempt.settled;
-        if (attempt.cleanupFailure !== undefined) throw attempt.cleanupFailure;
-      }
-      const current = this.#watches.ghost(socket, producerId);
-      if (current !== undefined && current.watchRequestId !== watchRequestId) {
-        return 'superseded';
-      }
-      if (current === undefined) return initiator ? 'stopped' : 'already-retired';
-      await this.removeGhostPeerForProducer(socket, producerId, 'watch-stopped', {
-        expectedGhostPeerId: current.id,
-        skipLock: true,
-      });
-      return initiator ? 'stopped' : 'already-retired';
-    });
+    return this.#removals.stop(socket, request);
   }
 
-  async removeGhostPeerForProducer(
+  removeGhostPeerForProducer(
     socket: WatchSocket,
     producerId: string,
     reason = 'watch-stopped',
@@ -746,131 +401,22 @@ export class RoomScreenShareWatchManager {
       readonly skipLock?: boolean;
     } = {},
   ): Promise<boolean> {
-    const expected = options.expectedGhostPeerId ?? this.#watches.ghost(socket, producerId)?.id;
-    for (const attempt of this.#watches.attemptsOf(socket)) {
-      if (attempt.targetProducerId !== producerId) continue;
-      if (expected !== undefined && attempt.ghostPeerId !== expected) continue;
-      this.#fenceAttempt(attempt, reason);
-    }
-    if (expected === undefined) return false;
-    const notify = options.notifyWatcherUpdate ?? true;
-    const remove = async (): Promise<boolean> => {
-      const ghost = this.#watches.ghost(socket, producerId);
-      if (ghost === undefined) return false;
-      if (ghost.id !== expected) {
-        this.#logger.debug('Skipped stale ghost peer removal for producer', {
-          producerId,
-          expectedGhostPeerId: expected,
-          activeGhostPeerId: ghost.id,
-        });
-        return false;
-      }
-      return ghost.close(reason, { notifyWatcherUpdate: notify });
-    };
-    return options.skipLock === true ? remove() : this.#queue.run(socket, remove);
+    return this.#removals.removeForProducer(socket, producerId, reason, options);
   }
 
-  async removeGhostPeer(
+  removeGhostPeer(
     socket: WatchSocket,
     reason = 'watch-stopped',
     options: { readonly notifyWatcherUpdate?: boolean } = {},
   ): Promise<boolean> {
-    const waitFor: ScreenWatchAttempt[] = [];
-    for (const attempt of this.#watches.attemptsOf(socket)) {
-      this.#fenceAttempt(attempt, reason);
-      if (!attempt.admitted || attempt.cleanupFailure !== undefined) waitFor.push(attempt);
-    }
-    return this.#queue.run(socket, async () => {
-      const failures: unknown[] = [];
-      for (const attempt of waitFor) {
-        await attempt.settled;
-        if (attempt.cleanupFailure !== undefined) failures.push(attempt.cleanupFailure);
-      }
-      let removed = false;
-      try {
-        removed = await this.#removeSocketGhosts(
-          socket,
-          reason,
-          options.notifyWatcherUpdate ?? true,
-        );
-      } catch (error) {
-        failures.push(error);
-      }
-      if (failures.length > 0) throw new AggregateError(failures, 'Socket watch cleanup failed');
-      return removed;
-    });
-  }
-
-  async #removeSocketGhosts(
-    socket: WatchSocket,
-    reason: string,
-    notify: boolean,
-  ): Promise<boolean> {
-    const ghosts = this.#watches.ghostsOf(socket);
-    if (ghosts.length === 0) return false;
-    const pairs = ghosts.map((ghost) => [ghost.targetProducerId, ghost.id] as const);
-    const failures: unknown[] = [];
-    for (const [producerId, ghostPeerId] of pairs) {
-      try {
-        await this.removeGhostPeerForProducer(socket, producerId, reason, {
-          expectedGhostPeerId: ghostPeerId,
-          notifyWatcherUpdate: notify,
-          skipLock: true,
-        });
-      } catch (error) {
-        failures.push(error);
-      }
-    }
-    if (failures.length > 0) {
-      throw new AggregateError(failures, 'Failed to remove ghost peers for socket');
-    }
-    this.#logger.debug(
-      `Removed ${pairs.length} ghost peers for socket ${textOr(socket.id, 'unknown')}`,
-    );
-    return true;
+    return this.#removals.removeSocket(socket, reason, options);
   }
 
   /** The socket closed: every watch of it goes, and its quarantined failures are released. */
-  async retireSocketWatches(socket: WatchSocket): Promise<boolean> {
-    const noted = new Set<unknown>();
-    for (const attempt of this.#watches.attemptsOf(socket)) {
-      if (attempt.cleanupFailure !== undefined) noted.add(attempt.cleanupFailure);
-    }
-    let failure: unknown;
-    let removed = false;
-    try {
-      removed = await this.removeGhostPeer(socket, 'socket-closed');
-    } catch (error) {
-      failure = error;
-    }
-    this.#releaseQuarantine(socket, 'socket-closed');
-    if (failure !== undefined && !consistsOnlyOf(failure, noted)) throw failure;
-    return removed;
-  }
-
-  #releaseQuarantine(socket: WatchSocket, reason: string): void {
-    for (const attempt of this.#watches.attemptsOf(socket)) {
-      if (attempt.cleanupFailure === undefined) continue;
-      const record: ReleasedWatchFailure = Object.freeze({
-        connectionId: attempt.connectionId,
-        userId: attempt.userId,
-        deviceId: attempt.deviceId,
-        targetProducerId: attempt.targetProducerId,
-        requestId: attempt.requestId,
-        ghostPeerId: attempt.ghostPeerId,
-        ghostPeerRetained: this.#core.peers.has(attempt.ghostPeerId),
-        reason,
-        error: describeWatchFailure(attempt.cleanupFailure),
-      });
-      this.#releasedFailures.push(record);
-      if (this.#releasedFailures.length > RELEASED_FAILURE_LIMIT) {
-        this.#releasedFailures.splice(0, this.#releasedFailures.length - RELEASED_FAILURE_LIMIT);
-      }
-      this.#watches.forgetAttempt(attempt);
-      const ghost = this.#watches.ghost(socket, attempt.targetProducerId);
-      if (ghost?.attempt === attempt) this.#watches.forgetGhost(ghost);
-      this.#logger.debug('Released connection watch quarantine', record);
-    }
+  retireSocketWatches(socket: WatchSocket): Promise<boolean> {
+    return this.#quarantine.retireSocket(socket, 'socket-closed', () =>
+      this.#removals.removeSocket(socket, 'socket-closed'),
+    );
   }
 
   // ---- the clean-up admission's view -----------------------------------------------------
@@ -919,176 +465,36 @@ export class RoomScreenShareWatchManager {
   // ---- revocation ------------------------------------------------------------------------
 
   captureRevocationRuntimeTargets(userId: string): CapturedGhostTargets {
-    return this.#capture(
-      (attempt) => attempt.userId === userId,
-      (ghost) => ghost.userId === userId,
-    );
+    return this.#revocations.captureUser(userId);
   }
 
   captureDeviceRevocationRuntimeTargets(userId: string, deviceId: string): CapturedGhostTargets {
-    return this.#capture(
-      (attempt) => attempt.userId === userId && attempt.deviceId === deviceId,
-      (ghost) => ghost.userId === userId && ghost.socket.e2eeDeviceId === deviceId,
-    );
-  }
-
-  #capture(
-    attemptMatches: (attempt: ScreenWatchAttempt) => boolean,
-    ghostMatches: (ghost: ScreenWatchGhostPeer) => boolean,
-  ): CapturedGhostTargets {
-    const ghosts: { ghost: ScreenWatchGhostPeer; socket: WatchSocket }[] = [];
-    for (const ghost of this.#watches.allGhosts()) {
-      if (ghostMatches(ghost)) ghosts.push({ ghost, socket: ghost.socket });
-    }
-    const attempts = this.#watches.allAttempts().filter(attemptMatches);
-    return Object.freeze({ ghosts: Object.freeze(ghosts), attempts: Object.freeze(attempts) });
+    return this.#revocations.captureDevice(userId, deviceId);
   }
 
   fenceCapturedGhostTargets(targets: { readonly attempts: readonly unknown[] }): void {
-    for (const attempt of targets.attempts as readonly ScreenWatchAttempt[]) {
-      this.#fenceAttempt(attempt, 'access-revoked');
-    }
+    this.#revocations.fence(targets as CapturedGhostTargets);
   }
 
-  async removeCapturedGhostPeers(
+  removeCapturedGhostPeers(
     targets: { readonly ghosts: readonly unknown[]; readonly attempts: readonly unknown[] },
     reason: string,
   ): Promise<number> {
-    const captured = targets as CapturedGhostTargets;
-    this.fenceCapturedGhostTargets(captured);
-    const removals = await Promise.allSettled(
-      captured.ghosts.map(({ ghost, socket }) =>
-        this.removeGhostPeerForProducer(socket, ghost.targetProducerId, reason, {
-          expectedGhostPeerId: ghost.id,
-        }),
-      ),
-    );
-    const failures = rejectionsOf(removals);
-    for (const attempt of captured.attempts) {
-      if (attempt.admitted && attempt.cleanupFailure === undefined) continue;
-      await attempt.settled;
-      if (attempt.cleanupFailure !== undefined) failures.push(attempt.cleanupFailure);
-    }
-    if (failures.length > 0) throw new AggregateError(failures, 'Captured watch retirement failed');
-    return removals.filter((removal) => removal.status === 'fulfilled' && removal.value).length;
+    return this.#revocations.remove(targets as CapturedGhostTargets, reason);
   }
 
   // ---- roster and lifecycle --------------------------------------------------------------
 
   onScreenShareProducerCreated(producer: SfuProducer, peerId: string): void {
-    if (!isShareVideo(producer)) return;
-    this.#roster.ensureProducer(producer.id);
-    const owner = textOr(appDataOf(producer).peerId, peerId);
-    this.#owners.set(producer.id, owner);
-    producer.observer.once('close', () => {
-      this.#handleProducerClose(producer.id, owner).catch((error: unknown) =>
-        this.#logger.error('Screen share producer close cleanup failed', {
-          roomId: this.#core.roomId,
-          producerId: producer.id,
-          error: messageOf(error),
-        }),
-      );
-    });
-    void this.#notices.sendSnapshot(producer.id, 'producer-created', null, owner);
+    this.#owners.onProducerCreated(producer, peerId);
   }
 
   forgetScreenShareOwner(producerId: string): void {
-    this.#owners.delete(producerId);
+    this.#owners.forget(producerId);
   }
 
   getScreenShareOwnerPeerId(producerId: string, fallback: string | null = null): string | null {
-    const recorded = this.#owners.get(producerId);
-    if (recorded !== undefined) return recorded;
-    const producer = this.#core.producers.get(producerId);
-    if (isShare(producer)) {
-      const peerId = appDataOf(producer).peerId;
-      if (typeof peerId !== 'string' || peerId === '') {
-        throw new TypeError(`Screen share producer ${producerId} has no publishing peer id`);
-      }
-      return peerId;
-    }
-    return fallback;
-  }
-
-  #handleProducerClose(producerId: string, owner: string): Promise<void> {
-    this.#fenceAttempts((attempt) => attempt.targetProducerId === producerId, 'target-unavailable');
-    const running = this.#producerCloseTasks.get(producerId);
-    if (running !== undefined) return running;
-    if (this.#closed) return Promise.resolve();
-    const task = (async () => {
-      const failures: unknown[] = [];
-      for (const socket of this.#watches.ghostSockets()) {
-        const ghost = this.#watches.ghost(socket, producerId);
-        if (ghost === undefined) continue;
-        try {
-          await this.removeGhostPeerForProducer(socket, producerId, 'producer-closed', {
-            expectedGhostPeerId: ghost.id,
-          });
-        } catch (error) {
-          failures.push(error);
-        }
-      }
-      this.#roster.clearProducer(producerId);
-      if (this.#owners.get(producerId) === owner) this.#owners.delete(producerId);
-      if (failures.length > 0) {
-        throw new AggregateError(failures, `Failed to retire watches of producer ${producerId}`);
-      }
-    })();
-    this.#producerCloseTasks.set(producerId, task);
-    void task
-      .finally(() => {
-        if (this.#producerCloseTasks.get(producerId) === task) {
-          this.#producerCloseTasks.delete(producerId);
-        }
-      })
-      .catch(() => undefined);
-    return task;
-  }
-
-  async #registerWatcher(ghost: ScreenWatchGhostPeer): Promise<RosterUpdate> {
-    const producerId = ghost.targetProducerId;
-    const before = this.#roster.getSnapshot(producerId, 'watcher-before-join');
-    const update = this.#roster.addOrUpdateWatcher({
-      producerId,
-      ghostPeerId: ghost.id,
-      watcherUserId: ghost.userId,
-      watcherDisplayName: ghost.userDisplayName,
-      watcherPeerId: ghost.watcherPeerId,
-    });
-    if (!update.changed) return update;
-    const owner = this.getScreenShareOwnerPeerId(producerId);
-    await this.#notices.sendDelta(update, owner);
-    await this.#assertWatchAccess(ghost.attempt);
-    await this.#notices.sendSnapshot(producerId, update.reason, update.snapshot, owner);
-    await this.#assertWatchAccess(ghost.attempt);
-    await this.#notices.sendLifecycleEvents(before, update.snapshot, update.reason, owner);
-    await this.#assertWatchAccess(ghost.attempt);
-    return update;
-  }
-
-  async #unregisterWatcher(
-    ghost: ScreenWatchGhostPeer,
-    reason: string,
-    notify: boolean,
-  ): Promise<RosterUpdate> {
-    const producerId = this.#roster.producerOfGhost(ghost.id) ?? ghost.targetProducerId;
-    const before = notify ? this.#roster.getSnapshot(producerId, 'watcher-before-leave') : null;
-    const update = this.#roster.removeWatcherByGhostPeer(ghost.id, reason);
-    if (update.changed && notify) {
-      const owner = this.#safeOwner(producerId);
-      await this.#notices.sendDelta(update, owner);
-      await this.#notices.sendSnapshot(producerId, reason, update.snapshot, owner);
-      await this.#notices.sendLifecycleEvents(before, update.snapshot, reason, owner);
-    }
-    return update;
-  }
-
-  #safeOwner(producerId: string): string | null {
-    try {
-      return this.getScreenShareOwnerPeerId(producerId);
-    } catch {
-      return null;
-    }
+    return this.#owners.ownerPeerId(producerId, fallback);
   }
 
   /** Runs the operation after the producer's previous one, with the lifecycle sequence allocator. */
@@ -1116,7 +522,7 @@ export class RoomScreenShareWatchManager {
       height: roundedNonNegative(payload.height, 0),
       occurredAtMs: roundedNonNegative(payload.occurredAtMs, Date.now()),
       sequence: payload.sequence,
-      ownerPeerId: options.ownerPeerId ?? this.#safeOwner(producerId),
+      ownerPeerId: options.ownerPeerId ?? this.#owners.ownerPeerIdOrNull(producerId),
     };
     const recipients = new Set<PeerSocket>();
     for (const peer of this.#peerManager.getJoinedPeers()) {
@@ -1138,9 +544,7 @@ export class RoomScreenShareWatchManager {
   // ---- closing ---------------------------------------------------------------------------
 
   fenceRoomAdmission(): void {
-    this.#admissionFenced = true;
-    this.#closed = true;
-    this.#fenceAttempts((attempt) => !attempt.admitted, ADMISSION_RETIREMENT);
+    this.#guard.fenceRoom(this.#watches.allAttempts());
   }
 
   stopDiagnostics(reason: string): Promise<unknown> | undefined {
@@ -1159,14 +563,12 @@ export class RoomScreenShareWatchManager {
     failures.push(
       ...rejectionsOf(
         await Promise.allSettled(
-          [...sockets].map((socket) => this.removeGhostPeer(socket, ADMISSION_RETIREMENT)),
+          [...sockets].map((socket) => this.#removals.removeSocket(socket, ADMISSION_RETIREMENT)),
         ),
       ),
     );
-    while (this.#producerCloseTasks.size > 0) {
-      failures.push(
-        ...rejectionsOf(await Promise.allSettled([...this.#producerCloseTasks.values()])),
-      );
+    while (this.#owners.closeTaskCount > 0) {
+      failures.push(...rejectionsOf(await Promise.allSettled(this.#owners.closeTasks())));
     }
     while (this.#lifecycle.size > 0 || this.#queue.socketCount > 0 || this.#resumes.size > 0) {
       await Promise.allSettled([
@@ -1179,7 +581,7 @@ export class RoomScreenShareWatchManager {
     }
     for (const producerId of this.#core.producers.keys()) {
       this.#roster.clearProducer(producerId);
-      this.#owners.delete(producerId);
+      this.#owners.forget(producerId);
     }
     this.#owners.clear();
     this.#lifecycle.clearSequences();
@@ -1198,28 +600,6 @@ const FENCE_REFUSAL_REASONS: Readonly<Record<string, string>> = Object.freeze({
 /** The refusal reason a client is told for an operation on a watch fenced by the reason. */
 function refusalReasonOfFence(fence: string): string {
   return FENCE_REFUSAL_REASONS[fence] ?? 'target-unavailable';
-}
-
-function isAllocationFailure(error: unknown): boolean {
-  return (
-    isSfuNotFoundError(error) ||
-    isSfuWorkerClosedError(error) ||
-    error instanceof RoomTransportRetiredError ||
-    (error instanceof AggregateError &&
-      error.message === 'Watch allocation and authority check failed')
-  );
-}
-
-function consistsOnlyOf(failure: unknown, noted: ReadonlySet<unknown>): boolean {
-  if (noted.size === 0) return false;
-  const leaves: unknown[] = [];
-  const collect = (error: unknown) => {
-    if (noted.has(error)) return;
-    if (error instanceof AggregateError) error.errors.forEach(collect);
-    else leaves.push(error);
-  };
-  collect(failure);
-  return leaves.length === 0;
 }
 
 /** The room's watch manager built from the parts the room hands over. */

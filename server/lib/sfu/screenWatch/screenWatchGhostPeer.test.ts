@@ -1,8 +1,9 @@
-// Closing a ghost peer and its ghost transport over a real room on the built SFU worker: each
-// close answers its first outcome to a second call and releases what it owns, the transport its
-// consumers, the ghost peer the consumers, the watcher's roster entry, the room peer with its
-// transport and the registry's hold.
-import { describe, expect, it } from 'vitest';
+// Closing a ghost peer, its ghost transport and a ghost consumer over a real room on the built SFU
+// worker: each close answers its first outcome to a second call and releases what it owns, the
+// consumer its SFU consumer, the transport its consumers, the ghost peer the consumers, the
+// watcher's roster entry, the room peer with its transport and the registry's hold; a consumer
+// whose allocation ends after the close is discarded.
+import { describe, expect, it, vi } from 'vitest';
 import {
   testUserIdOf,
   useMediaHarness,
@@ -10,6 +11,7 @@ import {
 } from '../handlers/testFixtures/mediaHandlerHarness.js';
 import type { Frame, HarnessSocket } from '../handlers/testFixtures/mediaHandlerHarness.js';
 import { RoomScreenShareWatchManager } from './roomScreenShareWatchManager.js';
+import { WatchRoomRetiredError } from './screenWatchErrors.js';
 import type { ScreenWatchGhostPeer } from './screenWatchGhostPeer.js';
 
 const startHarness = useMediaHarness();
@@ -112,4 +114,84 @@ describe('closing a screen watch’s ghost peer and ghost transport', () => {
       }
     },
   );
+});
+
+describe('a ghost consumer’s lifetime', () => {
+  it('closes its SFU consumer once and tells the watcher once, retrying a notice that failed', async () => {
+    const harness = startHarness();
+    const room = await harness.createRoom();
+    const sharer = await harness.joinedPeer(room, 'sharer');
+    const { watcher, ghostPeerId, consumerId } = await watchedScreenShare(
+      harness,
+      room,
+      sharer,
+      'watcher',
+      'viewer',
+    );
+    const manager = room._screenShareWatch as RoomScreenShareWatchManager;
+    const ghost = manager.getGhostPeerById(watcher, ghostPeerId)!;
+    const ghostConsumer = ghost.liveConsumer(consumerId)!;
+    const sfuClose = vi.spyOn(ghostConsumer.consumer, 'close');
+    const send = watcher.send;
+    watcher.send = (_payload, _options, done) => done(new Error('watcher link broke'));
+    await expect(ghostConsumer.announceClosure()).rejects.toThrow();
+    watcher.send = send;
+    await Promise.all([ghostConsumer.announceClosure(), ghostConsumer.announceClosure()]);
+    expect(pushes(watcher, 'ghostConsumerClosed').map((frame) => frame.data?.consumerId)).toEqual([
+      consumerId,
+    ]);
+
+    ghostConsumer.close('watch-stopped');
+    ghostConsumer.close('socket-closed');
+    expect(sfuClose).toHaveBeenCalledTimes(1);
+    expect(ghostConsumer.closed).toBe(true);
+    expect(ghost.liveConsumer(consumerId)).toBeUndefined();
+    await expect(
+      manager.resumeGhostConsumer(watcher, {
+        ghostPeerId,
+        targetProducerId: ghost.targetProducerId,
+        consumerId,
+      }),
+    ).resolves.toBe('consumer-unavailable');
+  });
+
+  it.each([
+    {
+      closer: 'ghost transport',
+      close: (ghost: ScreenWatchGhostPeer) => ghost.transport.close('watch-stopped'),
+    },
+    { closer: 'ghost peer', close: (ghost: ScreenWatchGhostPeer) => ghost.close('watch-stopped') },
+  ])('discards a consumer allocated while the $closer closes', async ({ close }) => {
+    const harness = startHarness();
+    const room = await harness.createRoom();
+    const sharer = await harness.joinedPeer(room, 'sharer');
+    const { watcher, ghostPeerId, producerId } = await watchedScreenShare(
+      harness,
+      room,
+      sharer,
+      'watcher',
+      'viewer',
+    );
+    const manager = room._screenShareWatch as RoomScreenShareWatchManager;
+    const ghost = manager.getGhostPeerById(watcher, ghostPeerId)!;
+    const roomPeer = room._peers.get(ghostPeerId)!;
+    const [transport] = [...roomPeer.data.transports.values()];
+    if (transport === undefined) throw new Error('the ghost has no transport');
+    const consume = transport.consume.bind(transport);
+    let made: Awaited<ReturnType<typeof consume>> | undefined;
+    let closing: Promise<unknown> = Promise.resolve();
+    vi.spyOn(transport, 'consume').mockImplementation(async (options) => {
+      made = await consume(options);
+      closing = close(ghost);
+      return made;
+    });
+
+    const consumed = ghost.consume(room._core.producers.get(producerId)!);
+    await expect(consumed).rejects.toBeInstanceOf(WatchRoomRetiredError);
+    await expect(consumed).rejects.toMatchObject({ reason: 'watch-stopped' });
+    await closing;
+    expect(made?.closed).toBe(true);
+    expect(roomPeer.data.consumers.has(made!.id)).toBe(false);
+    expect(room._core.consumers.has(made!.id)).toBe(false);
+  });
 });

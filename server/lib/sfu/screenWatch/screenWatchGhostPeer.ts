@@ -1,15 +1,25 @@
 // One receive-only ghost peer: the room peer through which one socket watches one share. It never
-// joins or publishes; it holds the watch's receive transport with its consumers, and its close
+// joins or publishes; it holds the watch's receive transport with its consumers of the share's
+// video and companion audio, each made only while the watch passes its guard, and its close
 // removes it step by step: the watcher is told of the closed consumers, the sharer's roster lets
 // the watcher go, the consumers close, the room peer closes. Every step is tried; a removal that
 // failed is kept on the attempt (quarantined until the socket closes) and the ghost stays held.
 import type { Logger } from '../../utilities/logger.js';
 import type { RoomMediaConsumer } from '../media/roomMediaConsumer.js';
-import type { RoomCore, RoomPeer, SfuRtpCapabilities } from '../rooms/mediaRoomCore.js';
+import type {
+  RoomCore,
+  RoomPeer,
+  SfuProducer,
+  SfuRtpCapabilities,
+} from '../rooms/mediaRoomCore.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
 import type { ScreenWatchAttempt } from './screenWatchAttempt.js';
+import type { ScreenWatchAttemptGuard } from './screenWatchAttemptGuard.js';
+import { watchTargetMismatchError } from './screenWatchErrors.js';
+import type { ScreenWatchGhostConsumer } from './screenWatchGhostConsumer.js';
 import { ScreenWatchGhostTransport } from './screenWatchGhostTransport.js';
-import type { WatchLayerAuthorityRecorder } from './screenWatchGhostTransport.js';
+import type { WatchLayerAuthorityRecorder } from './screenWatchGhostConsumer.js';
+import { appDataOf, isShare, isShareVideo, sameSurface } from './screenWatchValues.js';
 import type { WatchSocket } from './watchSocket.js';
 
 /** What the manager does for a ghost peer's removal that only its registries can do. */
@@ -32,7 +42,7 @@ export interface ScreenWatchGhostPeerParts {
   readonly mediaConsumer: RoomMediaConsumer;
   readonly recorder: WatchLayerAuthorityRecorder | null;
   readonly logger: Logger;
-  readonly retirementOwner: object;
+  readonly guard: ScreenWatchAttemptGuard;
   readonly removal: GhostPeerRemovalSteps;
 }
 
@@ -50,6 +60,7 @@ export class ScreenWatchGhostPeer {
   readonly #core: RoomCore;
   readonly #peerManager: RoomPeerManager;
   readonly #logger: Logger;
+  readonly #guard: ScreenWatchAttemptGuard;
   readonly #removal: GhostPeerRemovalSteps;
   #closing = false;
   #cleanup: Promise<boolean> | null = null;
@@ -68,6 +79,7 @@ export class ScreenWatchGhostPeer {
     this.#core = parts.core;
     this.#peerManager = parts.peerManager;
     this.#logger = parts.logger;
+    this.#guard = parts.guard;
     this.#removal = parts.removal;
     this.transport = new ScreenWatchGhostTransport({
       core: parts.core,
@@ -78,7 +90,7 @@ export class ScreenWatchGhostPeer {
       mediaConsumer: parts.mediaConsumer,
       recorder: parts.recorder,
       logger: parts.logger,
-      retirementOwner: parts.retirementOwner,
+      guard: parts.guard,
       ghostClosing: () => this.#closing,
     });
   }
@@ -95,6 +107,51 @@ export class ScreenWatchGhostPeer {
   /** Whether the room still holds this ghost's room peer. */
   get held(): boolean {
     return this.#core.peers.get(this.id) === this.roomPeer;
+  }
+
+  /** Whether the producer is this ghost's share or a companion audio of the same surface. */
+  concerns(producer: SfuProducer): boolean {
+    if (!isShare(producer)) return false;
+    if (producer.id === this.targetProducerId) return true;
+    const target = this.#core.producers.get(this.targetProducerId);
+    return (
+      isShareVideo(target) &&
+      typeof appDataOf(target).peerId === 'string' &&
+      producer.kind === 'audio' &&
+      sameSurface(producer, target)
+    );
+  }
+
+  /**
+   * Makes the ghost's consumer of the producer once the watch passes its guard and the producer
+   * is still the one its sharer publishes for this share.
+   */
+  async consume(producer: SfuProducer): Promise<void> {
+    const attempt = this.attempt;
+    await this.#guard.assertWatchAccess(attempt);
+    const owner = attempt.ownerPeer;
+    if (
+      this.#core.producers.get(producer.id) !== producer ||
+      producer.closed ||
+      !this.concerns(producer) ||
+      owner === null ||
+      owner.data.producers.get(producer.id) !== producer
+    ) {
+      throw watchTargetMismatchError();
+    }
+    await this.transport.createConsumer(producer, owner);
+  }
+
+  /** The ghost's open consumer of that id while the room holds both, or undefined. */
+  liveConsumer(consumerId: string): ScreenWatchGhostConsumer | undefined {
+    const ghostConsumer = this.transport.consumerOf(consumerId);
+    if (ghostConsumer === undefined || this.#closing || !this.held) return undefined;
+    const consumer = ghostConsumer.consumer;
+    return this.roomPeer.data.isGhost &&
+      this.#core.consumers.get(consumer.id) === consumer &&
+      !ghostConsumer.closed
+      ? ghostConsumer
+      : undefined;
   }
 
   /**
