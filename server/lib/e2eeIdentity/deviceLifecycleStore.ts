@@ -66,7 +66,6 @@ import {
 export const E2EE_LINK_REQUEST_LIMIT = 'E2EE_LINK_REQUEST_LIMIT';
 export const E2EE_IDENTITY_CEREMONY_PENDING = 'E2EE_IDENTITY_CEREMONY_PENDING';
 export const E2EE_ROOT_DELEGATION_CERTIFICATE_INVALID = 'E2EE_ROOT_DELEGATION_CERTIFICATE_INVALID';
-export const E2EE_LINK_AUTHORITY_INCONSISTENT = 'E2EE_LINK_AUTHORITY_INCONSISTENT';
 export { E2EE_SERVER_PROFILE_MISMATCH } from './identityStorage.js';
 
 /** Open link requests one user may have on this server at a time. */
@@ -325,7 +324,7 @@ export async function readLinkRequestDecisionInTransaction(
   });
   if (certificate === null || activeRoot === null) {
     throw createCodedError(
-      E2EE_LINK_AUTHORITY_INCONSISTENT,
+      IDENTITY_FAULT_CODES.E2EE_LINK_AUTHORITY_INCONSISTENT,
       'The trusted linked device is missing its approval certificate.',
     );
   }
