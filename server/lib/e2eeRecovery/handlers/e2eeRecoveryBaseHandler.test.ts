@@ -13,6 +13,8 @@ import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { RECOVERY_FAULT_CODES } from '../recoveryErrorCodes.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 import { E2eeGetRecoveryMetadataHandler } from './getRecoveryMetadataHandler.js';
+// The root signing module registers its refusals, which reach the family from the identity stores.
+import '../../e2eeIdentity/rootSigningModule.js';
 
 const unused = () => Promise.reject(new Error('not used'));
 const DEPS = {
@@ -71,6 +73,13 @@ describe('recovery error replies', () => {
       new RecoveryRefusal('recovery mode is not offered', 'E2EE_RECOVERY_MODE_NOT_OFFERED'),
       'E2EE_RECOVERY_MODE_NOT_OFFERED',
       'recovery mode is not offered',
+      'debug',
+    ],
+    [
+      'a refusal of the root signing module, under its own lower-case code',
+      createCodedError('root_signing_signature_invalid', 'root signature does not verify'),
+      'root_signing_signature_invalid',
+      'root signature does not verify',
       'debug',
     ],
     [
