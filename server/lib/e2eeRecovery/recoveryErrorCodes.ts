@@ -1,5 +1,5 @@
 // The error codes of the recovery family. Its faults: the recovery module lacks an operation this
-// server calls, the database is of no supported kind, the server's recovery set-up did not survive
+// server calls or fails one it was called for, the database is of no supported kind, the server's recovery set-up did not survive
 // its own write, a sweep was handed an instant that is no date, or the recovery reference data
 // no longer holds together (which stops the start-up; met at run time, it is the server's
 // failure, unless an administrator's own change caused it, which refuses that change). Each is a
@@ -10,6 +10,7 @@ import { registerErrorCodes, registerRefusalCodes } from '../utilities/errorCode
 
 export const RECOVERY_FAULT_CODES = registerErrorCodes('e2eeRecovery', {
   E2EE_RECOVERY_MODULE_METHOD_MISSING: 'fault',
+  E2EE_RECOVERY_PROTOCOL_FAILED: 'fault',
   E2EE_RECOVERY_PERSISTENCE_UNAVAILABLE: 'fault',
   E2EE_RECOVERY_SETUP_UNSTORED: 'fault',
   E2EE_RECOVERY_SWEEP_CUTOFF_INVALID: 'fault',
