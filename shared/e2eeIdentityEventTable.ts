@@ -4,7 +4,7 @@
 // the root escrow blob). No request writes an audit entry; each answers with one reply event and
 // counts against the identity rate limit (account re-authentication, which tests the password,
 // against its own), and the changes push the identity or link events the user's other sockets and
-// room peers follow.
+// room peers follow. The family's refusal codes are listed beside the table.
 import {
   assertSignedEscrowEnrollmentIds,
   assertSignedRootCertificateIds,
@@ -16,6 +16,7 @@ import {
   USER_DEVICE_IDENTITY_CHANGED_EVENT,
 } from './e2eeDeviceLinkSocketSchemas.js';
 import { DEVICE_LINK_REPLY_EVENTS } from './deviceLinkReplyEvents.js';
+import { E2EE_BINARY_TOO_LARGE } from './e2eeDeliveryWireContract.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { arrayOfIds, nullableId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
 import { createSocketEventTable } from './socketEventDeclaration.js';
@@ -200,4 +201,45 @@ export const E2EE_IDENTITY_EVENT_TABLE = createSocketEventTable('E2EE identity',
     ['serverProfileId', 'recordId', 'rootGeneration', 'recoveryLoginToken'],
     { recordId: parseUuidId },
   ),
+]);
+
+/**
+ * The codes the identity family refuses a request with (device registration and links, identity
+ * replacement and its account re-authentication, the root authority and its escrow); the client
+ * sees each one with its own text.
+ */
+export const E2EE_IDENTITY_REFUSAL_CODES: readonly string[] = Object.freeze([
+  E2EE_BINARY_TOO_LARGE,
+  'E2EE_SERVER_PROFILE_MISMATCH',
+  'E2EE_DEVICE_NOT_ELIGIBLE',
+  'E2EE_ROOT_DELEGATION_CHAIN_INVALID',
+  'E2EE_ROOT_DELEGATION_CERTIFICATE_INVALID',
+  'E2EE_LINK_REQUEST_LIMIT',
+  'E2EE_IDENTITY_CEREMONY_PENDING',
+  'E2EE_RECOVERY_REGISTRATION_CONFLICT',
+  'E2EE_REAUTH_TOKEN_INVALID',
+  'E2EE_REAUTH_PASSWORD_INVALID',
+  'E2EE_IDENTITY_REPLACEMENT_RETRY',
+  'E2EE_IDENTITY_REPLACEMENT_NOT_FOUND',
+  'E2EE_IDENTITY_REPLACEMENT_DEVICE_IN_USE',
+  'E2EE_IDENTITY_REPLACEMENT_ROOT_MISMATCH',
+  'E2EE_IDENTITY_REPLACEMENT_UNTRUST_MISMATCH',
+  'E2EE_IDENTITY_REPLACEMENT_ROOMS_PENDING',
+  'E2EE_ROOT_AUTHORITY_INVALID_INPUT',
+  'E2EE_ROOT_AUTHORITY_SERVER_PROFILE_MISMATCH',
+  'E2EE_ROOT_AUTHORITY_ACTIVE_ROOT_NOT_FOUND',
+  'E2EE_ROOT_AUTHORITY_SUBJECT_DEVICE_NOT_FOUND',
+  'E2EE_ROOT_AUTHORITY_SUBJECT_DEVICE_KEY_MISMATCH',
+  'E2EE_ROOT_AUTHORITY_CERTIFICATE_CONFLICT',
+  'E2EE_ROOT_AUTHORITY_CERTIFICATE_NOT_FOUND',
+  'E2EE_ROOT_AUTHORITY_REVOCATION_MISMATCH',
+  'E2EE_ROOT_AUTHORITY_REVOCATION_INVALID',
+  'E2EE_ROOT_AUTHORITY_ROOT_NOT_FOUND',
+  'E2EE_ROOT_AUTHORITY_GENERATION_NOT_ACTIVE',
+  'E2EE_ROOT_ESCROW_INVALID_KIND',
+  'E2EE_ROOT_ESCROW_KDF_PROFILE_MISMATCH',
+  'E2EE_ROOT_ESCROW_ENVELOPE_TOO_LARGE',
+  'E2EE_ROOT_ESCROW_ENROLLMENT_BINDING_MISMATCH',
+  'E2EE_ROOT_ESCROW_ENROLLMENT_INVALID',
+  'E2EE_ROOT_ESCROW_BLOB_NOT_FOUND',
 ]);

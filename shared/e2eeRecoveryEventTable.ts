@@ -4,7 +4,8 @@
 // request carries the base fields (server profile and protocol constants) beside its own; no
 // request writes an audit entry; each answers with one reply event and counts against the recovery
 // rate limit (the reads and the history backup against limits of their own), and only the
-// recovered device's registration pushes (the identity change to the user's other sockets).
+// recovered device's registration pushes (the identity change to the user's other sockets). The
+// family's refusal codes are listed beside the table.
 import { USER_DEVICE_IDENTITY_CHANGED_EVENT } from './e2eeDeviceLinkSocketSchemas.js';
 import type { IdFieldMap } from './idFamilyContract.js';
 import { arrayOfIds, nullableId, parseServerProfileId, parseUuidId } from './idFamilyContract.js';
@@ -236,4 +237,28 @@ export const E2EE_RECOVERY_EVENT_TABLE = createSocketEventTable('E2EE recovery',
     ['providerId', 'identityPublicKey'],
     { providerId: parseUuidId },
   ),
+]);
+
+/**
+ * The codes the recovery family refuses a request with (its other refusals carry no code and are
+ * answered under the family's default); the client tells these apart.
+ */
+export const E2EE_RECOVERY_REFUSAL_CODES: readonly string[] = Object.freeze([
+  'E2EE_RECOVERY_MODE_NOT_OFFERED',
+  'E2EE_RECOVERY_PROVIDER_NOT_FOUND',
+  'E2EE_RECOVERY_ATTEMPT_BACKOFF',
+  'E2EE_RECOVERY_LOGIN_TOKEN_INVALID',
+  'E2EE_RECOVERY_LOGIN_TOKEN_USED',
+  'E2EE_RECOVERY_LOGIN_TOKEN_EXPIRED',
+  'E2EE_RECOVERY_LOGIN_SESSION_NOT_FOUND',
+  'E2EE_RECOVERY_LOGIN_REJECTED',
+  'E2EE_RECOVERY_RECORD_UNAVAILABLE',
+  'E2EE_RECOVERY_UPLOAD_CONFLICT',
+  'E2EE_RECOVERY_BACKUP_TOO_LARGE',
+  'E2EE_RECOVERY_HISTORY_RESTORE_NOT_FOUND',
+  'E2EE_RECOVERY_HISTORY_RESTORE_RUNNING',
+  'E2EE_RECOVERY_KEY_REPLACEMENT_ABANDONED',
+  'E2EE_RECOVERY_KEY_REPLACEMENT_UNAVAILABLE',
+  'E2EE_RECOVERY_THRESHOLD_QUORUM_UNPINNED',
+  'E2EE_RECOVERY_SERVER_SETUP_UNAVAILABLE',
 ]);

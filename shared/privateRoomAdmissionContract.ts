@@ -15,6 +15,12 @@ export const PRIVATE_ROOM_ADMISSION_BATCH_MAX = 32;
 /** Most users a new private conversation may invite besides its creator. */
 export const PRIVATE_ROOM_RESERVATION_INVITEE_MAX = 32;
 
+/** The refusals of a request that brings in more users than the bounds above allow. */
+export const PRIVATE_ROOM_ADMISSION_BATCH_LIMIT_EXCEEDED =
+  'PRIVATE_ROOM_ADMISSION_BATCH_LIMIT_EXCEEDED';
+export const PRIVATE_ROOM_RESERVATION_INVITEE_LIMIT_EXCEEDED =
+  'PRIVATE_ROOM_RESERVATION_INVITEE_LIMIT_EXCEEDED';
+
 export const PRIVATE_ROOM_RESERVATION_REQUEST_FIELDS = Object.freeze([
   'memberUserIds',
   'name',
@@ -43,7 +49,7 @@ export function assertPrivateRoomAdmissionBatchSize(list: unknown, label: string
   if (entries.length === 0) throw new Error(`${label} must be non-empty`);
   if (entries.length > PRIVATE_ROOM_ADMISSION_BATCH_MAX) {
     throw new RoomDtoContractError(
-      'PRIVATE_ROOM_ADMISSION_BATCH_LIMIT_EXCEEDED',
+      PRIVATE_ROOM_ADMISSION_BATCH_LIMIT_EXCEEDED,
       `${label} must contain at most ${PRIVATE_ROOM_ADMISSION_BATCH_MAX} entries`,
     );
   }
@@ -68,7 +74,7 @@ export function normalizePrivateRoomReservationRequest(
   const members = assertArray(value.memberUserIds, membersLabel);
   if (members.length < 1 || members.length > PRIVATE_ROOM_RESERVATION_INVITEE_MAX) {
     throw new RoomDtoContractError(
-      'PRIVATE_ROOM_RESERVATION_INVITEE_LIMIT_EXCEEDED',
+      PRIVATE_ROOM_RESERVATION_INVITEE_LIMIT_EXCEEDED,
       `${membersLabel} must contain 1 to ${PRIVATE_ROOM_RESERVATION_INVITEE_MAX} entries`,
     );
   }

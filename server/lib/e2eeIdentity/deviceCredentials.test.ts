@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { isExpectedSocketHandlerError } from '../socket/expectedSocketErrors.js';
 import {
   decodeBase64Url,
   decodeCredential,
   normalizeCredentialObject,
+  runCredentialRequestCheck,
   unsignedCredentialSignaturePayload,
 } from './deviceCredentials.js';
 
@@ -13,6 +15,15 @@ function refusal(work: () => unknown): { code?: string; message: string } | null
   } catch (error) {
     return { code: (error as { code?: string }).code, message: (error as Error).message };
   }
+}
+
+function thrownBy(work: () => unknown): unknown {
+  try {
+    work();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the work passed');
 }
 
 const credential = {
@@ -84,5 +95,30 @@ describe('device credentials', () => {
     expect(payload.toString('utf8')).toBe(
       '{"createdAt":"2026-01-02T03:04:05.678Z","deviceId":"0b7e4a52-9c1d-4f3e-8a6b-2d5c7e9f1a3b","deviceIdentityPublicKey":"device-key","serverProfileId":"c2VydmVyLXByb2ZpbGUtaWQtdGVzdDAx","userId":"Vx2kQ9mT4rB7nL1cZ8pW3sY6dF0gH5jK","userIdentityGeneration":1,"userIdentityPublicKey":"root-key"}',
     );
+  });
+});
+
+describe('who decides what a credential failure is', () => {
+  const shapeFailure = () => normalizeCredentialObject({ ...credential, extra: 1 }, 'c');
+
+  it('fails as the server does under one code, a credential the server holds being its own', () => {
+    const failure = refusal(shapeFailure);
+    expect(failure).toEqual({
+      code: 'E2EE_DEVICE_CREDENTIAL_INVALID',
+      message: 'c shape is invalid',
+    });
+    expect(isExpectedSocketHandlerError(thrownBy(shapeFailure))).toBe(false);
+  });
+
+  it('is the request refusal where the request presented the credential, under the same text', () => {
+    const failure = thrownBy(() => runCredentialRequestCheck(shapeFailure));
+    expect(failure).toMatchObject({ message: 'c shape is invalid' });
+    expect(isExpectedSocketHandlerError(failure)).toBe(true);
+    // A coded refusal met in the same check keeps its own code.
+    const tooLarge = thrownBy(() =>
+      runCredentialRequestCheck(() => decodeBase64Url('key', 'A'.repeat(44), { maxBytes: 32 })),
+    );
+    expect(tooLarge).toMatchObject({ code: 'E2EE_BINARY_TOO_LARGE' });
+    expect(isExpectedSocketHandlerError(tooLarge)).toBe(true);
   });
 });

@@ -2,9 +2,10 @@
 // root, and the byte-exact forms around it. A credential travels as the unpadded base64url text
 // of its JSON text's UTF-8 bytes; its signature covers the canonical JSON of seven of its members
 // (the binding payload). Decoding refuses any member set other than the declared one, ids that
-// their parsers refuse and byte fields that are not canonical unpadded base64url. A refusal here
-// carries no code: a credential a request presents is refused, one read back from storage is a
-// fault, so the caller that knows where it came from marks it.
+// their parsers refuse and byte fields that are not canonical unpadded base64url. What fails here
+// fails under one code, a fault: a credential, key or signature read back from storage that does
+// not parse or verify is the server's failure. A caller checking data that a request presents
+// knows it is the request's own and turns the failure into the request's refusal.
 import { createPublicKey, verify } from 'node:crypto';
 import { canonicalJsonBytes as engineCanonicalJsonBytes } from '../../../engine/canonicalJson.js';
 import { DEVICE_SIGNATURE_DOMAIN } from '../../../engine/roomAdmissionAuthorization.js';
@@ -19,11 +20,40 @@ import {
   parseServerProfileId,
   parseUuidId,
 } from '../../../shared/idFamilyContract.js';
+import { E2EE_BINARY_TOO_LARGE } from '../../../shared/e2eeDeliveryWireContract.js';
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
+import { socketErrorCode } from '../socket/handledSocketError.js';
 import { createCodedError } from '../utilities/codedError.js';
+import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 
 export { createCodedError };
 
-export const E2EE_BINARY_TOO_LARGE = 'E2EE_BINARY_TOO_LARGE';
+const CREDENTIAL_INVALID = IDENTITY_FAULT_CODES.E2EE_DEVICE_CREDENTIAL_INVALID;
+
+function credentialFailure(message: string): Error {
+  return createCodedError(CREDENTIAL_INVALID, message);
+}
+
+/**
+ * A failure of a check of data that the request itself presents, as the request's refusal,
+ * answered with its own text: a credential failure of this module becomes a refusal of the
+ * request's data (the failure kept as its cause), and any other failure is marked as the
+ * request's, which decides only for one without a code (a coded one keeps its code's kind).
+ */
+export function asCredentialRequestRefusal(thrown: unknown): Error {
+  const error = thrown instanceof Error ? thrown : new Error(String(thrown));
+  if (socketErrorCode(error) !== CREDENTIAL_INVALID) return markRequestDataRefusal(error);
+  return markRequestDataRefusal(new Error(error.message, { cause: error }));
+}
+
+/** Runs a check of data the request presents; what it throws is the request's refusal. */
+export function runCredentialRequestCheck<T>(check: () => T): T {
+  try {
+    return check();
+  } catch (thrown) {
+    throw asCredentialRequestRefusal(thrown);
+  }
+}
 /** The default upper bound of credentials, keys and signatures, in bytes. */
 export const E2EE_DEVICE_BINARY_MAX_BYTES = 16_384;
 /** The credential format that the engine writes into new credentials. */
@@ -88,15 +118,15 @@ export function decodeBase64Url(
     minBytes < 1 ||
     maxBytes < minBytes
   ) {
-    throw new Error(`${field} base64url contract is invalid`);
+    throw credentialFailure(`${field} base64url contract is invalid`);
   }
   if (value.length > Math.ceil((maxBytes * 4) / 3)) {
     throw createCodedError(E2EE_BINARY_TOO_LARGE, `${field} exceeds the binary limit`);
   }
-  if (!BASE64URL_TEXT.test(value)) throw new Error(`${field} must be unpadded base64url`);
+  if (!BASE64URL_TEXT.test(value)) throw credentialFailure(`${field} must be unpadded base64url`);
   const bytes = Buffer.from(value, 'base64url');
   if (bytes.length < minBytes || bytes.length > maxBytes || bytes.toString('base64url') !== value) {
-    throw new Error(`${field} must be canonical base64url`);
+    throw credentialFailure(`${field} must be canonical base64url`);
   }
   return bytes;
 }
@@ -122,8 +152,8 @@ export function verifyEd25519Signature(input: {
   readonly label: string;
 }): void {
   const { publicKeyBytes, payloadBytes, signatureBytes, label } = input;
-  if (publicKeyBytes.length !== 32) throw new Error(`${label} public key must be 32 bytes`);
-  if (signatureBytes.length !== 64) throw new Error(`${label} signature must be 64 bytes`);
+  if (publicKeyBytes.length !== 32) throw credentialFailure(`${label} public key must be 32 bytes`);
+  if (signatureBytes.length !== 64) throw credentialFailure(`${label} signature must be 64 bytes`);
   let verified = false;
   try {
     const key = createPublicKey({
@@ -135,7 +165,7 @@ export function verifyEd25519Signature(input: {
   } catch {
     verified = false;
   }
-  if (!verified) throw new Error(`${label} signature verification failed`);
+  if (!verified) throw credentialFailure(`${label} signature verification failed`);
 }
 
 function requireExactMembers(
@@ -145,7 +175,7 @@ function requireExactMembers(
 ): void {
   const names = Object.keys(value);
   if (names.length !== fields.length || !fields.every((field) => Object.hasOwn(value, field))) {
-    throw new Error(`${label} shape is invalid`);
+    throw credentialFailure(`${label} shape is invalid`);
   }
 }
 
@@ -155,7 +185,7 @@ export function canonicalJsonBytes(
   fields: readonly string[],
   label: string,
 ): Buffer {
-  if (!isPlainObject(value)) throw new Error(`${label} must be an object`);
+  if (!isPlainObject(value)) throw credentialFailure(`${label} must be an object`);
   requireExactMembers(value, fields, label);
   const bytes = engineCanonicalJsonBytes(value, label);
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -163,22 +193,23 @@ export function canonicalJsonBytes(
 
 export function signedCertificatePayload(value: unknown, label: string): SignedCertificatePayload {
   if (!isPlainObject(value) || !isPlainObject(value.certificate)) {
-    throw new Error(`${label} must be a signed root certificate`);
+    throw credentialFailure(`${label} must be a signed root certificate`);
   }
   if (typeof value.signature !== 'string' || value.signature === '') {
-    throw new Error(`${label}.signature must be a non-empty text`);
+    throw credentialFailure(`${label}.signature must be a non-empty text`);
   }
   return { certificate: value.certificate, signature: value.signature };
 }
 
 function requireText(value: unknown, label: string): string {
   if (typeof value !== 'string' || value === '')
-    throw new Error(`${label} must be a non-empty text`);
+    throw credentialFailure(`${label} must be a non-empty text`);
   return value;
 }
 
 export function normalizeCredentialObject(value: unknown, label: string): DeviceCredential {
-  if (!isPlainObject(value)) throw new Error(`${label} must contain a credential JSON object`);
+  if (!isPlainObject(value))
+    throw credentialFailure(`${label} must contain a credential JSON object`);
   assertDeviceCredentialIds(value);
   requireExactMembers(value, DEVICE_CREDENTIAL_FIELDS, label);
   const member = (name: string) => `${label}.${name}`;
@@ -191,7 +222,9 @@ export function normalizeCredentialObject(value: unknown, label: string): Device
   );
   const generation = value.userIdentityGeneration;
   if (typeof generation !== 'number' || !Number.isSafeInteger(generation) || generation < 1) {
-    throw new Error(`${member('userIdentityGeneration')} must be a safe integer of at least 1`);
+    throw credentialFailure(
+      `${member('userIdentityGeneration')} must be a safe integer of at least 1`,
+    );
   }
   const deviceId = parseUuidId(value.deviceId, member('deviceId'));
   const deviceIdentityPublicKey = requireText(
@@ -201,7 +234,7 @@ export function normalizeCredentialObject(value: unknown, label: string): Device
   const deviceLabel = requireText(value.deviceLabel, member('deviceLabel'));
   const createdAt = requireText(value.createdAt, member('createdAt'));
   if (!Array.isArray(value.issuerCertificateChain)) {
-    throw new Error(`${member('issuerCertificateChain')} must be an array`);
+    throw credentialFailure(`${member('issuerCertificateChain')} must be an array`);
   }
   const issuerCertificateChain = value.issuerCertificateChain.map((entry, index) =>
     signedCertificatePayload(
@@ -232,7 +265,7 @@ function parseCredentialJson(bytes: Uint8Array, label: string): unknown {
   try {
     return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
   } catch {
-    throw new Error(`${label} must contain a credential JSON object`);
+    throw credentialFailure(`${label} must contain a credential JSON object`);
   }
 }
 
@@ -267,7 +300,7 @@ export function decodeCredential(publicCredential: unknown): DeviceCredential {
   try {
     parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown;
   } catch {
-    throw new Error('device.publicCredential must contain a credential JSON object');
+    throw credentialFailure('device.publicCredential must contain a credential JSON object');
   }
   return normalizeCredentialObject(parsed, label);
 }

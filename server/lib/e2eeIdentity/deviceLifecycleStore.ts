@@ -4,7 +4,6 @@
 // rejects; undecided requests expire. Each operation is one authority write transaction that
 // checks the server profile id and takes the user's root authority lock before it decides.
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
-import { markRequestRefusal, runRequestCheck } from '../socket/requestRefusals.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
@@ -21,12 +20,14 @@ import {
 import { createCodedError } from '../utilities/codedError.js';
 import { normalizeDate } from '../storage/serverTimestamps.js';
 import {
+  asCredentialRequestRefusal,
   canonicalJsonBytes,
   decodeBase64Url,
   decodeCredentialBytes,
   decodePublicDeviceCredential,
   deviceSignedPayloadBytes,
   encodeBase64Url,
+  runCredentialRequestCheck,
   signedCertificatePayload,
   verifyEd25519Signature,
 } from './deviceCredentials.js';
@@ -66,7 +67,6 @@ import {
 export const E2EE_LINK_REQUEST_LIMIT = 'E2EE_LINK_REQUEST_LIMIT';
 export const E2EE_IDENTITY_CEREMONY_PENDING = 'E2EE_IDENTITY_CEREMONY_PENDING';
 export const E2EE_ROOT_DELEGATION_CERTIFICATE_INVALID = 'E2EE_ROOT_DELEGATION_CERTIFICATE_INVALID';
-export const E2EE_LINK_AUTHORITY_INCONSISTENT = 'E2EE_LINK_AUTHORITY_INCONSISTENT';
 export { E2EE_SERVER_PROFILE_MISMATCH } from './identityStorage.js';
 
 /** Open link requests one user may have on this server at a time. */
@@ -194,29 +194,29 @@ export function normalizeDeviceSubmission(
   scope: { readonly userId: string; readonly serverProfileId: string },
 ): NormalizedDeviceSubmission {
   // Every check here reads the request's own device: what fails is the request's refusal.
-  try {
-    return readDeviceSubmission(device, scope);
-  } catch (thrown) {
-    throw markRequestDataRefusal(thrown instanceof Error ? thrown : new Error(String(thrown)));
-  }
+  return runCredentialRequestCheck(() => readDeviceSubmission(device, scope));
+}
+
+function invalidSubmission(message: string): Error {
+  return createCodedError(IDENTITY_FAULT_CODES.E2EE_DEVICE_CREDENTIAL_INVALID, message);
 }
 
 function readDeviceSubmission(
   device: unknown,
   scope: { readonly userId: string; readonly serverProfileId: string },
 ): NormalizedDeviceSubmission {
-  if (!isPlainObject(device)) throw new Error('device is required');
+  if (!isPlainObject(device)) throw invalidSubmission('device is required');
   const names = Object.keys(device);
   if (
     names.length !== DEVICE_SUBMISSION_FIELDS.length ||
     !DEVICE_SUBMISSION_FIELDS.every((field) => Object.hasOwn(device, field))
   ) {
-    throw new Error('device shape is invalid');
+    throw invalidSubmission('device shape is invalid');
   }
   if (device.ciphersuite !== E2EE_CIPHERSUITE)
-    throw new Error('device ciphersuite is not supported');
+    throw invalidSubmission('device ciphersuite is not supported');
   if (device.protocolVersion !== E2EE_MLS_PROTOCOL_VERSION) {
-    throw new Error('device protocolVersion is not supported');
+    throw invalidSubmission('device protocolVersion is not supported');
   }
   const deviceId = parseUuidId(device.deviceId, 'device.deviceId');
   const deviceLabel = requireText(device.deviceLabel, 'device.deviceLabel');
@@ -240,7 +240,7 @@ function readDeviceSubmission(
     credential.deviceLabel !== deviceLabel ||
     credential.deviceIdentityPublicKey !== identityPublicKey
   ) {
-    throw new Error('device.publicCredential does not bind this device');
+    throw invalidSubmission('device.publicCredential does not bind this device');
   }
   return Object.freeze({
     deviceId,
@@ -325,7 +325,7 @@ export async function readLinkRequestDecisionInTransaction(
   });
   if (certificate === null || activeRoot === null) {
     throw createCodedError(
-      E2EE_LINK_AUTHORITY_INCONSISTENT,
+      IDENTITY_FAULT_CODES.E2EE_LINK_AUTHORITY_INCONSISTENT,
       'The trusted linked device is missing its approval certificate.',
     );
   }
@@ -541,7 +541,7 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
           chainValidationTimes: [],
           label: 'first device credential',
         }).catch((thrown: unknown) => {
-          throw markRequestRefusal(thrown instanceof Error ? thrown : new Error(String(thrown)));
+          throw asCredentialRequestRefusal(thrown);
         });
         const now = currentTime(deps);
         await trx
@@ -595,7 +595,7 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
     async createLinkRequest(input) {
       const { userId, serverProfileId } = scopeOf(input);
       const submission = normalizeDeviceSubmission(input.device, { userId, serverProfileId });
-      const verifierHash = runRequestCheck(() =>
+      const verifierHash = runCredentialRequestCheck(() =>
         decodeBase64Url('verifierHash', input.verifierHash, { minBytes: 32, maxBytes: 32 }),
       );
       const expected = linkVerifierHash({
@@ -728,7 +728,7 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
       const approvedAt = requireIsoTimestamp(input.approvedAt, 'approvedAt');
       const approvedCredential = requireText(input.approvedCredential, 'approvedCredential');
       // The approval's credential, certificate and signature are the request's own data.
-      const { rootDelegationCertificate, approvalSignature } = runRequestCheck(() => {
+      const { rootDelegationCertificate, approvalSignature } = runCredentialRequestCheck(() => {
         decodePublicDeviceCredential(
           decodeBase64Url('approvedCredential', approvedCredential),
           'approvedCredential',
@@ -772,7 +772,7 @@ export function createDeviceLifecycleStore(deps: IdentityStorage): DeviceLifecyc
           });
           if (settled !== null) return settled;
           const pending = request as LinkRequestRow;
-          runRequestCheck(() =>
+          runCredentialRequestCheck(() =>
             verifyEd25519Signature({
               publicKeyBytes: approver.identity_public_key,
               payloadBytes: deviceSignedPayloadBytes(payloadBytes),

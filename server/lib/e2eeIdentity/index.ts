@@ -4,6 +4,7 @@
 export { verifyAccountPassword } from './accountPasswordCheck.js';
 export { markE2eeDeviceSeen, readE2eeDeviceBinding } from './deviceBindingSource.js';
 export {
+  asCredentialRequestRefusal,
   canonicalJsonBytes,
   decodePublicDeviceCredential,
   verifyEd25519Signature,

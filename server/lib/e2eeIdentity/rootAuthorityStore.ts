@@ -54,7 +54,6 @@ import type { CertificateRow, DeviceRow, EscrowBlobRow, RootRow } from './identi
 import { callRootWasm } from './rootSigningModule.js';
 
 export const E2EE_ROOT_AUTHORITY_INVALID_INPUT = 'E2EE_ROOT_AUTHORITY_INVALID_INPUT';
-export const E2EE_ROOT_AUTHORITY_CORRUPT_RECORD = 'E2EE_ROOT_AUTHORITY_CORRUPT_RECORD';
 export const E2EE_ROOT_AUTHORITY_SERVER_PROFILE_MISMATCH =
   'E2EE_ROOT_AUTHORITY_SERVER_PROFILE_MISMATCH';
 export const E2EE_ROOT_AUTHORITY_ACTIVE_ROOT_NOT_FOUND =
@@ -169,7 +168,7 @@ function invalidInput(path: string): never {
 }
 
 function corrupt(message: string): never {
-  throw createCodedError(E2EE_ROOT_AUTHORITY_CORRUPT_RECORD, message);
+  throw createCodedError(IDENTITY_FAULT_CODES.E2EE_ROOT_AUTHORITY_CORRUPT_RECORD, message);
 }
 
 /** A JSON column: a decoded object as it is, anything else parsed as JSON text. */

@@ -33,6 +33,7 @@ import {
   requireDeviceMatchesActiveRoot,
   requireEligibleE2eeDevice,
   verifyDeviceCredentialSignature,
+  asCredentialRequestRefusal,
   normalizeDeviceSubmission,
   readRecoveredDeviceRegistrationInTransaction,
   validateRecoveredDeviceRequest,
@@ -74,7 +75,6 @@ import {
 } from './recoveryKeyReplacement.js';
 import { lockStartedRecoveryKeyReplacement } from './recoveryKeyReplacementStaging.js';
 import { refuseRecovery } from './recoveryRefusal.js';
-import { markRequestRefusal } from '../socket/requestRefusals.js';
 import { loadRecoveryServerSetup } from './recoveryServerSetup.js';
 import {
   assertRecoveryChoicesAllowed,
@@ -724,7 +724,7 @@ export function createRecoveryCeremonies(deps: RecoveryCeremoniesDependencies): 
             label: 'restored device credential',
           }).catch((thrown: unknown) => {
             // The restored device's credential is the request's own.
-            throw markRequestRefusal(thrown instanceof Error ? thrown : new Error(String(thrown)));
+            throw asCredentialRequestRefusal(thrown);
           });
           await consumeRecoveryLoginTokenInTransaction(trx, token);
           const device = await insertDeviceInTransaction(identity, {

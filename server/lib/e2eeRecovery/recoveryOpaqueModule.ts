@@ -1,6 +1,7 @@
 // The server's recovery module: the server half of OPAQUE (RFC 9807, OPAQUE-3DH over
 // ristretto255 with SHA-512), loaded once per process and called synchronously through one
-// dispatcher. A refusal of the module keeps only its message.
+// dispatcher. A failure of the module is a fault under one code, keeping the library's message and
+// the library's error as its cause; a caller for whom it means a refused login catches it.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { RECOVERY_FAULT_CODES } from './recoveryErrorCodes.js';
 import * as opaque from '@serenity-kit/opaque';
@@ -63,7 +64,10 @@ export function callRecoveryWasm(
     return operation(payload) as Record<string, unknown>;
   } catch (error) {
     const message = (error as { message?: unknown } | null)?.message;
-    if (typeof message === 'string') throw new Error(message);
-    throw new Error('OPAQUE recovery protocol operation failed');
+    throw createFault(
+      RECOVERY_FAULT_CODES.E2EE_RECOVERY_PROTOCOL_FAILED,
+      typeof message === 'string' ? message : 'OPAQUE recovery protocol operation failed',
+      error,
+    );
   }
 }

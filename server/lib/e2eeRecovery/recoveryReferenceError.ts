@@ -1,9 +1,11 @@
 // Inconsistent recovery reference data: it stops the server's start-up, and at run time it is a
 // fault of the server, never a refusal of the request that met it.
 import { createCodedError } from '../utilities/codedError.js';
+import { RECOVERY_FAULT_CODES } from './recoveryErrorCodes.js';
 import { isRecoveryRefusal } from './recoveryRefusal.js';
 
-export const RECOVERY_REFERENCE_DATA_INVALID = 'E2EE_RECOVERY_REFERENCE_DATA_INVALID';
+export const RECOVERY_REFERENCE_DATA_INVALID =
+  RECOVERY_FAULT_CODES.E2EE_RECOVERY_REFERENCE_DATA_INVALID;
 
 export function referenceDataError(message: string): Error {
   return createCodedError(RECOVERY_REFERENCE_DATA_INVALID, message);

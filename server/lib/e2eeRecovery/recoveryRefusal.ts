@@ -1,7 +1,9 @@
 // A recovery request that the server refuses: bad input, or a choice that the policy, the
 // reference data or a provider does not admit. Callers answer it to the requester with its
 // message; anything else thrown by a recovery operation is a fault. Most refusals carry no code
-// of their own; the few that a client must tell apart do.
+// of their own; the few that a client must tell apart do. One without a code is marked as the
+// request's refusal where it is made, so the socket layer logs it as one, not as a fault.
+import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
 
 export const E2EE_RECOVERY_MODE_NOT_OFFERED = 'E2EE_RECOVERY_MODE_NOT_OFFERED';
 export const E2EE_RECOVERY_PROVIDER_NOT_FOUND = 'E2EE_RECOVERY_PROVIDER_NOT_FOUND';
@@ -13,6 +15,7 @@ export class RecoveryRefusal extends Error {
     super(message);
     this.name = 'RecoveryRefusal';
     this.code = code;
+    if (code === undefined) markRequestDataRefusal(this);
   }
 }
 

@@ -11,6 +11,7 @@ import {
 import { MEDIA_PEER_REFUSAL_CODES } from '../../../shared/mediaPeerRefusalCodes.js';
 import { SCREEN_WATCH_FAILURE_CODES } from '../../../shared/screenWatchErrorCodes.js';
 import { GENERIC_REQUEST_REFUSAL_CODES } from '../socket/expectedSocketErrors.js';
+import { E2EE_MEDIA_PRODUCER_BINDING_STALE } from './media/producerBindingVerifier.js';
 import { registerErrorCodes, registerRefusalCodes } from '../utilities/errorCodeRegistry.js';
 
 export const SFU_FAULT_CODES = registerErrorCodes('sfu', {
@@ -25,8 +26,10 @@ export const SFU_FAULT_CODES = registerErrorCodes('sfu', {
 });
 
 // The refusals of the media requests, named by the contracts the client shares: a watch of a
-// screen or webcam the peer may not have, a peer not yet joined, a watch clean-up the client retries.
+// screen or webcam the peer may not have, a peer not yet joined, a watch clean-up the client
+// retries; and a produce request whose E2EE binding no longer stands for its publication.
 registerRefusalCodes('sfu', [
+  E2EE_MEDIA_PRODUCER_BINDING_STALE,
   WATCH_CLEANUP_FAILED_CODE,
   ...SCREEN_WATCH_REJECTION_CODES,
   ...MEDIA_PEER_REFUSAL_CODES,

@@ -25,8 +25,21 @@ describe('the error code registry', () => {
     ).not.toThrow();
   });
 
+  it('finds a code whatever its case, and refuses it again under another case and owner', () => {
+    registerRefusalCodes('registryCaseTest', ['registry_case_refused']);
+    expect(registeredErrorCodeKind('REGISTRY_CASE_REFUSED')).toBe('refusal');
+    expect(registeredErrorCodeKind('registry_case_refused')).toBe('refusal');
+    expect(() => registerErrorCodes('otherOwner', { REGISTRY_CASE_REFUSED: 'refusal' })).toThrow(
+      new TypeError('error code REGISTRY_CASE_REFUSED is registered by registryCaseTest already'),
+    );
+  });
+
   it('registers a listed family of codes as refusals, a code listed twice once', () => {
-    registerRefusalCodes('registryListTest', ['REGISTRY_LIST_A', 'REGISTRY_LIST_B', 'REGISTRY_LIST_A']);
+    registerRefusalCodes('registryListTest', [
+      'REGISTRY_LIST_A',
+      'REGISTRY_LIST_B',
+      'REGISTRY_LIST_A',
+    ]);
     expect(registeredErrorCodeKind('REGISTRY_LIST_A')).toBe('refusal');
     expect(registeredErrorCodeKind('REGISTRY_LIST_B')).toBe('refusal');
     registerErrorCodes('registryListTest', { REGISTRY_LIST_C: 'fault' });

@@ -4,7 +4,8 @@
 // socket core reads the mark instead of guessing from a code's prefix or a message's wording, so
 // a feature registers its own codes without the core importing it. Registering a code twice with
 // another owner or mark is an authoring fault; registering the same entry again (a module loaded
-// twice by a test runner) changes nothing.
+// twice by a test runner) changes nothing. A code is looked up whatever its case, as the socket
+// core reads codes in capitals while some modules refuse with codes in lower case.
 import { createCodedError } from '../../../shared/codedError.js';
 import type { CodedError } from '../../../shared/codedError.js';
 
@@ -26,11 +27,11 @@ export function registerErrorCodes<const T extends Readonly<Record<string, Error
   codes: T,
 ): { readonly [K in keyof T]: K } {
   for (const [code, kind] of Object.entries(codes)) {
-    const known = registrations.get(code);
+    const known = registrations.get(code.toUpperCase());
     if (known !== undefined && (known.owner !== owner || known.kind !== kind)) {
       throw new TypeError(`error code ${code} is registered by ${known.owner} already`);
     }
-    registrations.set(code, Object.freeze({ owner, kind }));
+    registrations.set(code.toUpperCase(), Object.freeze({ owner, kind }));
   }
   return Object.freeze(Object.fromEntries(Object.keys(codes).map((code) => [code, code]))) as {
     readonly [K in keyof T]: K;
@@ -50,7 +51,7 @@ export function registerRefusalCodes(owner: string, codes: Iterable<string>): vo
 
 /** Whether a registered code is a refusal or a fault; null for a code nobody registered. */
 export function registeredErrorCodeKind(code: string): ErrorCodeKind | null {
-  return registrations.get(code)?.kind ?? null;
+  return registrations.get(code.toUpperCase())?.kind ?? null;
 }
 
 /** A fault under a registered fault code, keeping its text for the log and its cause. */

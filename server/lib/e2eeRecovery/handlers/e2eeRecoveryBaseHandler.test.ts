@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecoveryRefusal } from '../recoveryRefusal.js';
+import { referenceDataError } from '../recoveryReferenceError.js';
 import { isExpectedSocketHandlerError } from '../../socket/expectedSocketErrors.js';
 import { createSocketErrorSender } from '../../socket/socketReplies.js';
 import {
@@ -12,6 +13,8 @@ import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { RECOVERY_FAULT_CODES } from '../recoveryErrorCodes.js';
 import type { RecoveryFamilyDependencies } from './e2eeRecoveryBaseHandler.js';
 import { E2eeGetRecoveryMetadataHandler } from './getRecoveryMetadataHandler.js';
+// The root signing module registers its refusals, which reach the family from the identity stores.
+import '../../e2eeIdentity/rootSigningModule.js';
 
 const unused = () => Promise.reject(new Error('not used'));
 const DEPS = {
@@ -25,9 +28,9 @@ const DEPS = {
 } as unknown as RecoveryFamilyDependencies;
 
 // The error reply the client reads when a recovery operation fails with the given error, sent
-// through the socket core's own error sender.
+// through the socket core's own error sender, and the levels the failure was logged at.
 async function clientErrorOf(error: Error) {
-  const { services } = createFakeServices();
+  const { services, lines } = createFakeServices();
   const sendError = createSocketErrorSender({
     isExpectedSocketHandlerError,
     logger: services.logger,
@@ -36,7 +39,7 @@ async function clientErrorOf(error: Error) {
   const socket = createFakeSocket();
   const message = { event: 'e2eeGetRecoveryMetadata', data: {}, id: 'req-1' };
   await handler.handleError(socket, message, createContext(socket, message, handler), error);
-  return socket.frames[0]?.error;
+  return { reply: socket.frames[0]?.error, levels: lines.map((line) => line.level) };
 }
 
 describe('recovery error replies', () => {
@@ -46,12 +49,14 @@ describe('recovery error replies', () => {
       new RecoveryRefusal('recovery provider identity key does not match the pinned provider key'),
       'E2EE_RECOVERY_ERROR',
       'recovery provider identity key does not match the pinned provider key',
+      'debug',
     ],
     [
       'a recovery refusal naming a permission',
       new RecoveryRefusal('e2ee.recovery.admin permission is required'),
       'E2EE_RECOVERY_ERROR',
       'e2ee.recovery.admin permission is required',
+      'debug',
     ],
     [
       'a coded refusal',
@@ -61,18 +66,35 @@ describe('recovery error replies', () => {
       ),
       'E2EE_RECOVERY_LOGIN_TOKEN_USED',
       'recovery-secret login token was already used',
+      'debug',
+    ],
+    [
+      'a coded recovery refusal',
+      new RecoveryRefusal('recovery mode is not offered', 'E2EE_RECOVERY_MODE_NOT_OFFERED'),
+      'E2EE_RECOVERY_MODE_NOT_OFFERED',
+      'recovery mode is not offered',
+      'debug',
+    ],
+    [
+      'a refusal of the root signing module, under its own lower-case code',
+      createCodedError('root_signing_signature_invalid', 'root signature does not verify'),
+      'root_signing_signature_invalid',
+      'root signature does not verify',
+      'debug',
     ],
     [
       'an error of unknown origin',
       new Error('cannot parse key abc123 from /var/lib/corvelant'),
       'E2EE_RECOVERY_ERROR',
       'The server could not complete the request.',
+      'error',
     ],
     [
       'a fault',
       createCodedError('SQLITE_BUSY', 'database is locked: secret=s3cr3t'),
       'E2EE_RECOVERY_ERROR',
       'The server could not complete the request.',
+      'error',
     ],
     [
       'a registered fault under the family prefix',
@@ -82,8 +104,19 @@ describe('recovery error replies', () => {
       ),
       'E2EE_RECOVERY_ERROR',
       'The server could not complete the request.',
+      'error',
     ],
-  ])('answers %s with the text the client may read', async (_case, error, code, message) => {
-    expect(await clientErrorOf(error)).toEqual({ code, message });
-  });
+    [
+      'inconsistent reference data met at run time',
+      referenceDataError('recovery provider is unavailable'),
+      'E2EE_RECOVERY_ERROR',
+      'The server could not complete the request.',
+      'error',
+    ],
+  ])(
+    'answers %s with the text the client may read, logged once at the level it deserves',
+    async (_case, error, code, message, level) => {
+      expect(await clientErrorOf(error)).toEqual({ reply: { code, message }, levels: [level] });
+    },
+  );
 });

@@ -2,8 +2,8 @@
 // flag, the request and reply events and the request fields of the handler's row in its family's
 // event table, the rate limit that row names, the pushes that row allows (any other push is an
 // authoring fault), the exact-data check of request payloads, and one error reply per failure
-// with the error's own code or the family's default. A failure whose code is not one of the E2EE
-// refusals (a database fault, for instance), and one without a code that is not marked as a
+// with the error's own code or the family's default. A failure whose code is not a registered
+// refusal (a database fault, for instance), and one without a code that is not marked as a
 // refusal, is answered with the family's default code and the fixed fault text, so no internal
 // detail reaches the client.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
@@ -27,6 +27,8 @@ import type {
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';
 import { SOCKET_DEVICE_REFUSAL_CODES } from '../socketDeviceErrorCodes.js';
 
+// The families' default codes, which answer a refusal without a code of its own (and a fault,
+// under the fixed fault text), and the refusal of a device acting for another.
 export const {
   E2EE_DEVICE_IDENTITY_ERROR,
   E2EE_ROOT_AUTHORITY_ERROR,
@@ -51,9 +53,6 @@ export function requireActingDevice(
     );
   }
 }
-
-// Codes the root signing module and its canonical encoder refuse with.
-const ENGINE_REFUSAL_CODE = /^(?:root_signing|canonical_json)_[a-z_]+$/;
 
 export interface E2eeFamilySettings {
   /** The handler's row in its family's event table. */
@@ -93,7 +92,7 @@ export function requirePlainObject(value: unknown, field: string): Record<string
 function ownRefusalCode(error: Error): string | null {
   const code = socketErrorCode(error);
   if (code === null || code.trim() === '') return null;
-  return isExpectedSocketHandlerError(error) || ENGINE_REFUSAL_CODE.test(code) ? code : 'fault';
+  return isExpectedSocketHandlerError(error) ? code : 'fault';
 }
 
 export abstract class E2eeFamilyHandler extends BaseHandler {

@@ -17,6 +17,7 @@ import {
   normalizeNonNegativeInteger,
   parseJsonObject,
 } from './membershipValues.js';
+import { PRIVATE_ROOM_FAULT_CODES } from './privateRoomErrorCodes.js';
 
 export type MembershipTransaction = Transaction<DatabaseSchema>;
 export type MembershipDialect = 'sqlite' | 'postgres';
@@ -256,7 +257,7 @@ export function createPrivateRoomMembershipKernel(
     ).executeTakeFirst();
     if (row === undefined) {
       throw createMembershipError(
-        'PRIVATE_ROOM_MEMBERSHIP_LOCK_MISSING',
+        PRIVATE_ROOM_FAULT_CODES.PRIVATE_ROOM_MEMBERSHIP_LOCK_MISSING,
         'private room membership lock row was not created',
         { roomId },
       );
@@ -281,7 +282,7 @@ export function createPrivateRoomMembershipKernel(
       .executeTakeFirst();
     if (row === undefined) {
       throw createMembershipError(
-        'PRIVATE_ROOM_MEMBERSHIP_LOCK_ADVANCE_FAILED',
+        PRIVATE_ROOM_FAULT_CODES.PRIVATE_ROOM_MEMBERSHIP_LOCK_ADVANCE_FAILED,
         'private room membership mutation lock advance failed',
         { roomId },
       );

@@ -6,11 +6,12 @@ import { createCodedError, sql } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
 import { migrationDialectOf } from '../../storage/migrations/index.js';
 import type { MigrationDialect } from '../../storage/migrations/index.js';
+import { PRIVATE_ROOM_FAULT_CODES } from './privateRoomErrorCodes.js';
 
 export const PRIVATE_ROOM_MEMBERSHIP_LOCK_TABLE = 'private_room_membership_mutation_locks';
 
 export const PRIVATE_ROOM_MEMBERSHIP_LOCK_EPOCH_CONTRACT_VIOLATED =
-  'PRIVATE_ROOM_MEMBERSHIP_LOCK_EPOCH_CONTRACT_VIOLATED';
+  PRIVATE_ROOM_FAULT_CODES.PRIVATE_ROOM_MEMBERSHIP_LOCK_EPOCH_CONTRACT_VIOLATED;
 
 const EPOCH_COLUMNS = ['mutation_version', 'current_owner_role_epoch'] as const;
 
