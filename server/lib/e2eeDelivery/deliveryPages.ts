@@ -232,7 +232,7 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     'createAccessDeniedError',
   ]);
   const { store } = deps;
-  const tables = (trx: DeliveryTransaction) => deliveryTables(trx as never);
+  const tables = (trx: DeliveryTransaction) => deliveryTables(trx);
 
   async function requireReader(
     trx: DeliveryTransaction,

@@ -453,7 +453,7 @@ export class EncryptedAttachmentService {
       let outcome: 'missing' | 'consumed' | 'expired';
       try {
         outcome = await this.#deps.runAuthorityWriteTransaction(async (trx) => {
-          const row = await deliveryTables(trx as never)
+          const row = await deliveryTables(trx)
             .selectFrom('e2ee_application_event_sequence_reservations')
             .selectAll()
             .where('reservation_id', '=', event.reservationId)
@@ -551,7 +551,7 @@ export class EncryptedAttachmentService {
       userId,
       event,
       async (trx, eventId) => {
-        await deliveryTables(trx as never)
+        await deliveryTables(trx)
           .insertInto('e2ee_file_attachments')
           .values({
             attachment_id: randomUUID(),
@@ -608,7 +608,7 @@ export class EncryptedAttachmentService {
         deviceId: requesterDeviceId,
         purpose: 'encrypted room attachment download',
       });
-      let query = deliveryTables(trx as never)
+      let query = deliveryTables(trx)
         .selectFrom('e2ee_file_attachments')
         .selectAll()
         .where('room_id', '=', roomId)
@@ -633,7 +633,7 @@ export class EncryptedAttachmentService {
           'encrypted room attachment was not found',
         );
       }
-      await deliveryTables(trx as never)
+      await deliveryTables(trx)
         .insertInto('e2ee_attachment_download_tickets')
         .values({
           ticket_id: ticket,
@@ -670,7 +670,7 @@ export class EncryptedAttachmentService {
       throw invalidTicket();
     }
     return this.#deps.runAuthorityWriteTransaction(async (trx) => {
-      const tables = deliveryTables(trx as never);
+      const tables = deliveryTables(trx);
       const row = await tables
         .selectFrom('e2ee_attachment_download_tickets as ticket')
         .innerJoin(

@@ -55,14 +55,14 @@ export class SequenceReservationWakes {
   async expireSequenceReservations(
     trx: DeliveryTransaction,
     rows: readonly { readonly reservation_id: string; readonly room_id: string }[],
-    dbNow: { readonly stored: unknown },
+    dbNow: { readonly stored: Date | string },
   ): Promise<void> {
     if (rows.length === 0) return;
     const woken = new Set<string>();
     for (const row of rows) {
-      const [result] = await deliveryTables(trx as never)
+      const [result] = await deliveryTables(trx)
         .updateTable('e2ee_application_event_sequence_reservations')
-        .set({ expired_at: dbNow.stored as never })
+        .set({ expired_at: dbNow.stored })
         .where('reservation_id', '=', row.reservation_id)
         .where('consumed_at', 'is', null)
         .where('expired_at', 'is', null)

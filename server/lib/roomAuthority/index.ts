@@ -14,6 +14,7 @@ export {
   resolveUserAuthorityRoomIdsInTransaction,
 } from './e2eeAuthoritySubjects.js';
 export { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
+export type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
 export type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';
 export { createRoomAuthorityHeads } from './roomAuthorityHeads.js';
 export { inspectRoomAuthorityRetirementInTransaction } from './roomAuthorityRetirementInspection.js';
@@ -32,7 +33,11 @@ export { createRoomAuthorityScopes } from './roomAuthorityScopes.js';
 export { createRoomAuthorityService } from './roomAuthorityService.js';
 export type { RoomAuthorityService } from './roomAuthorityService.js';
 export { counterText, roomAuthorityTables } from './roomAuthorityTables.js';
-export type { AuthorityTransaction, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
+export type {
+  AuthorityTransaction,
+  RoomAuthorityTransitionsTable,
+  RoomAuthorityTurnRow,
+} from './roomAuthorityTables.js';
 export { RoomAuthorityTurnPushes } from './roomAuthorityTurnPushes.js';
 export { createRoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
 export { createRoomAuthorityTurns } from './roomAuthorityTurns.js';

@@ -5,8 +5,8 @@
 // schema, so a column added to the table or the type alone fails there.
 import type { Generated } from 'kysely';
 
-type Flag = boolean | number;
-type Instant = Date | string;
+export type Flag = boolean | number;
+export type Instant = Date | string;
 
 export interface RoomsTable {
   id: string;
@@ -116,7 +116,7 @@ export interface ChatMessagesTable {
 }
 
 /** Sequence numbers and counters: numbers once parsed, text or big integers as a driver gives them. */
-type Counter = number | string | bigint;
+export type Counter = number | string | bigint;
 
 export interface GroupEventsTable {
   event_id: Counter;
@@ -155,6 +155,52 @@ export interface UserProfilesTable {
   updated_at: Generated<Instant>;
 }
 
+export interface DevicesTable {
+  device_id: string;
+  user_id: string;
+  device_label: string;
+  identity_public_key: Buffer;
+  hpke_public_key: Buffer;
+  public_credential: Buffer;
+  device_fingerprint: string;
+  trust_state: string;
+  linked_by_device_id: string | null;
+  linked_at: Instant | null;
+  created_at: Instant;
+  last_seen_at: Instant | null;
+}
+
+export interface IdentityRootsTable {
+  root_id: string;
+  user_id: string;
+  server_profile_id: string;
+  root_public_key: string;
+  generation: number;
+  is_active: Flag;
+  activated_by_device_id: string;
+  activated_at: Instant;
+  created_at: Instant;
+  root_state: string;
+  rotation_reason: string | null;
+  retired_at: Instant | null;
+  compromised: Flag;
+  escrow_blob_id: string | null;
+  replacement_id: string | null;
+}
+
+export interface RoomMlsMembersTable {
+  room_id: string;
+  mls_group_id: Uint8Array;
+  user_id: string;
+  device_id: string;
+  leaf_index: number | null;
+  member_state: string;
+  added_epoch: Counter;
+  removed_epoch: Counter | null;
+  removal_required_reason: string | null;
+  updated_at: Instant;
+}
+
 /** The tables declared here, by name. */
 export interface SharedTables {
   rooms: RoomsTable;
@@ -168,6 +214,9 @@ export interface SharedTables {
   chat_messages: ChatMessagesTable;
   e2ee_group_events: GroupEventsTable;
   user_profiles: UserProfilesTable;
+  e2ee_devices: DevicesTable;
+  e2ee_user_identity_roots: IdentityRootsTable;
+  e2ee_room_mls_members: RoomMlsMembersTable;
 }
 
 /** A table's columns in schema order; the mapped record must name every column and no other. */
@@ -296,6 +345,49 @@ export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly 
       requires_password_change: true,
       is_real_ui_proof: true,
       created_at: true,
+      updated_at: true,
+    }),
+    e2ee_devices: columnsOf<DevicesTable>({
+      device_id: true,
+      user_id: true,
+      device_label: true,
+      identity_public_key: true,
+      hpke_public_key: true,
+      public_credential: true,
+      device_fingerprint: true,
+      trust_state: true,
+      linked_by_device_id: true,
+      linked_at: true,
+      created_at: true,
+      last_seen_at: true,
+    }),
+    e2ee_user_identity_roots: columnsOf<IdentityRootsTable>({
+      root_id: true,
+      user_id: true,
+      server_profile_id: true,
+      root_public_key: true,
+      generation: true,
+      is_active: true,
+      activated_by_device_id: true,
+      activated_at: true,
+      created_at: true,
+      root_state: true,
+      rotation_reason: true,
+      retired_at: true,
+      compromised: true,
+      escrow_blob_id: true,
+      replacement_id: true,
+    }),
+    e2ee_room_mls_members: columnsOf<RoomMlsMembersTable>({
+      room_id: true,
+      mls_group_id: true,
+      user_id: true,
+      device_id: true,
+      leaf_index: true,
+      member_state: true,
+      added_epoch: true,
+      removed_epoch: true,
+      removal_required_reason: true,
       updated_at: true,
     }),
   });
