@@ -1,7 +1,11 @@
 // Row shapes of the tables the message store and the link preview reference store read and write,
 // as both dialects return them: ids as numbers, instants as dates (PostgreSQL) or text (SQLite),
 // flags as booleans or 1/0, metadata as JSON text.
-import type { ChatMessagesTable, UserProfilesTable } from '../storage/index.js';
+import type {
+  ChatMessagesTable,
+  LinkPreviewCacheTable,
+  UserProfilesTable,
+} from '../storage/index.js';
 import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
 import type { QueryHandle } from '../storage/index.js';
 
@@ -42,25 +46,7 @@ export interface ChatTables {
     message_id: string;
     created_at: DefaultInstant;
   };
-  link_preview_cache: {
-    cache_key: string;
-    status: string;
-    url: string | null;
-    title: string | null;
-    description: string | null;
-    image_url: string | null;
-    domain: string | null;
-    favicon: string | null;
-    site_name: string | null;
-    type: string | null;
-    embed_data: string | null;
-    error_message: string | null;
-    fetch_method: string | null;
-    expires_at: Instant | null;
-    refresh_requested_at: Instant | null;
-    created_at: DefaultInstant;
-    updated_at: DefaultInstant;
-  };
+  link_preview_cache: LinkPreviewCacheTable;
   link_preview_references: {
     message_id: number;
     position: number;

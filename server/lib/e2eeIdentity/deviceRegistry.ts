@@ -24,7 +24,11 @@ import {
   readBoolean,
   requireIdentityPersistence,
 } from './identityStorage.js';
-import type { DeviceTrustChangeEffects, IdentityTransaction } from './identityStorage.js';
+import type {
+  DeviceTrustChangeEffects,
+  IdentityDb,
+  IdentityTransaction,
+} from './identityStorage.js';
 import type { DeviceRow, RootRow } from './identityTables.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 import { databaseTransaction, queryHandle } from './identityStorage.js';
@@ -131,17 +135,20 @@ export function activeRootResponse(
   });
 }
 
-function isPostgres(trx: IdentityTransaction): boolean {
+function isPostgres(trx: IdentityTransaction | IdentityDb): boolean {
   return requireIdentityPersistence(queryHandle(trx)) === 'postgres';
 }
 
 /** `FOR UPDATE` on PostgreSQL; SQLite's single writer serialises without row locks. */
-export function forUpdate<Q extends { forUpdate(): Q }>(trx: IdentityTransaction, query: Q): Q {
+export function forUpdate<Q extends { forUpdate(): Q }>(
+  trx: IdentityTransaction | IdentityDb,
+  query: Q,
+): Q {
   return isPostgres(trx) ? query.forUpdate() : query;
 }
 
 export async function readActiveRoot(
-  trx: IdentityTransaction,
+  trx: IdentityTransaction | IdentityDb,
   userId: string,
   serverProfileId: string,
   lock = false,

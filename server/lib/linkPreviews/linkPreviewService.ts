@@ -14,7 +14,7 @@ import type {
   LoadedMessageReference,
 } from '../chat/index.js';
 import { toLoggableOutboundUrl } from '../outboundFetch/index.js';
-import type { QueryHandle } from '../storage/index.js';
+import type { Instant, LinkPreviewCacheTable, QueryHandle } from '../storage/index.js';
 import { isoTimestamp, normalizeDate, toDbTimestamp } from '../storage/serverTimestamps.js';
 import type { EmbedFetchOptions, EmbedFetchResult, OutboundNetwork } from './embedService.js';
 import {
@@ -73,23 +73,7 @@ export interface MaintenancePassResult {
 }
 
 interface CacheTables {
-  link_preview_cache: {
-    cache_key: string;
-    status: string;
-    url: string | null;
-    title: string | null;
-    description: string | null;
-    image_url: string | null;
-    domain: string | null;
-    favicon: string | null;
-    site_name: string | null;
-    type: string | null;
-    embed_data: string | null;
-    error_message: string | null;
-    fetch_method: string | null;
-    expires_at: unknown;
-    updated_at: unknown;
-  };
+  link_preview_cache: LinkPreviewCacheTable;
   link_preview_assets: { preview_url: string; kind: string; content_hash: string };
 }
 
@@ -342,15 +326,15 @@ export class LinkPreviewService {
     const previousAssets = await this.assets.listAssetDescriptors([cacheKey]);
     const previousVisible =
       existing?.status === SUCCESS
-        ? visibleForm(getStoredPreviewMetadataFromCacheRow(existing as never), previousAssets)
+        ? visibleForm(getStoredPreviewMetadataFromCacheRow(existing), previousAssets)
         : null;
     if (!outcome.success) {
       const error = sanitizeText(errorText(outcome.error), TEXT_FIELD_LIMITS.error);
       const expiresAt = toDbTimestamp(
         new Date(now.getTime() + this.policy.failureTtlMs),
         'expiresAt',
-      );
-      const stamp = toDbTimestamp(now, 'updatedAt');
+      ) as Instant;
+      const stamp = toDbTimestamp(now, 'updatedAt') as Instant;
       // A failed regeneration keeps showing the earlier success until its failure lifetime ends.
       await this.#cache()
         .insertInto('link_preview_cache')
@@ -362,17 +346,17 @@ export class LinkPreviewService {
           fetch_method: 'unfurl',
           expires_at: expiresAt,
           updated_at: stamp,
-        } as never)
+        })
         .onConflict((conflict) =>
           conflict.column('cache_key').doUpdateSet(
             existing?.status === SUCCESS
-              ? ({ error_message: error, expires_at: expiresAt, updated_at: stamp } as never)
-              : ({
+              ? { error_message: error, expires_at: expiresAt, updated_at: stamp }
+              : {
                   status: FAILED,
                   error_message: error,
                   expires_at: expiresAt,
                   updated_at: stamp,
-                } as never),
+                },
           ),
         )
         .execute();
@@ -399,15 +383,18 @@ export class LinkPreviewService {
       embed_data: metadata.embed === null ? null : JSON.stringify(metadata.embed),
       error_message: null,
       fetch_method: metadata.fetchMethod,
-      expires_at: toDbTimestamp(new Date(now.getTime() + this.policy.successTtlMs), 'expiresAt'),
-      updated_at: toDbTimestamp(now, 'updatedAt'),
+      expires_at: toDbTimestamp(
+        new Date(now.getTime() + this.policy.successTtlMs),
+        'expiresAt',
+      ) as Instant,
+      updated_at: toDbTimestamp(now, 'updatedAt') as Instant,
     };
     await this.#deps.db.transaction().execute(async (trx) => {
       await this.assets.deleteAssets(trx, cacheKey);
       await this.#cache(trx)
         .insertInto('link_preview_cache')
-        .values({ cache_key: cacheKey, ...row } as never)
-        .onConflict((conflict) => conflict.column('cache_key').doUpdateSet(row as never))
+        .values({ cache_key: cacheKey, ...row })
+        .onConflict((conflict) => conflict.column('cache_key').doUpdateSet(row))
         .execute();
       await this.assets.persistAssets(trx, cacheKey, assets);
     });

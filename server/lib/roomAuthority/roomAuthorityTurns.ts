@@ -630,7 +630,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     const state = args.state ?? 'rejected';
     if (!['rejected', 'cancelled', 'expired'].includes(state))
       throw createFault(CODES.ROOM_AUTHORITY_OUTCOME_INVALID, 'Invalid negative authority outcome');
-    const ended = await termination.terminalizeTurn(trx, turn as never, {
+    const ended = await termination.terminalizeTurn(trx, turn, {
       state,
       reason: args.reason,
       stage: args.stage,
@@ -1063,7 +1063,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       } catch (error) {
         const code = grantRefusalCode(error);
         if (code === null) throw error;
-        const ended = await termination.terminalizeTurn(trx, turn as never, {
+        const ended = await termination.terminalizeTurn(trx, turn, {
           state: 'rejected',
           reason: code,
           stage: 'grant',
@@ -1132,7 +1132,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       )
       .execute();
     for (const row of rows) {
-      await termination.terminalizeTurn(trx, decode(row) as never, {
+      await termination.terminalizeTurn(trx, decode(row), {
         state: 'cancelled',
         reason: args.reason ?? 'socket_close',
         stage: 'connection_close',
@@ -1154,7 +1154,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       )
       .execute();
     for (const row of rows) {
-      await termination.terminalizeTurn(trx, decode(row) as never, {
+      await termination.terminalizeTurn(trx, decode(row), {
         state: 'cancelled',
         reason: 'runtime_replaced',
         stage: 'startup',
@@ -1170,13 +1170,13 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       .lockForUpdate(
         selectTurn(trx)
           .where('state', 'in', [...HOLDING_TURN_STATES])
-          .where('expires_at', '<=', now.stored as never),
+          .where('expires_at', '<=', now.stored),
       )
       .execute();
     const ended = [];
     for (const row of rows) {
       ended.push(
-        await termination.terminalizeTurn(trx, decode(row) as never, {
+        await termination.terminalizeTurn(trx, decode(row), {
           state: 'expired',
           reason: 'fixed_deadline',
           stage: 'expiry',

@@ -123,6 +123,7 @@ export type {
   GroupEventsTable,
   IdentityRootsTable,
   Instant,
+  LinkPreviewCacheTable,
   PermissionsTable,
   PrivateRoomMembersTable,
   RolePermissionsTable,

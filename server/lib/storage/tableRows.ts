@@ -201,6 +201,26 @@ export interface RoomMlsMembersTable {
   updated_at: Instant;
 }
 
+export interface LinkPreviewCacheTable {
+  cache_key: string;
+  status: string;
+  url: string | null;
+  title: string | null;
+  description: string | null;
+  image_url: string | null;
+  domain: string | null;
+  favicon: string | null;
+  site_name: string | null;
+  type: string | null;
+  embed_data: string | null;
+  error_message: string | null;
+  fetch_method: string | null;
+  expires_at: Instant | null;
+  refresh_requested_at: Instant | null;
+  created_at: Generated<Instant>;
+  updated_at: Generated<Instant>;
+}
+
 /** The tables declared here, by name. */
 export interface SharedTables {
   rooms: RoomsTable;
@@ -217,6 +237,7 @@ export interface SharedTables {
   e2ee_devices: DevicesTable;
   e2ee_user_identity_roots: IdentityRootsTable;
   e2ee_room_mls_members: RoomMlsMembersTable;
+  link_preview_cache: LinkPreviewCacheTable;
 }
 
 /** A table's columns in schema order; the mapped record must name every column and no other. */
@@ -388,6 +409,25 @@ export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly 
       added_epoch: true,
       removed_epoch: true,
       removal_required_reason: true,
+      updated_at: true,
+    }),
+    link_preview_cache: columnsOf<LinkPreviewCacheTable>({
+      cache_key: true,
+      status: true,
+      url: true,
+      title: true,
+      description: true,
+      image_url: true,
+      domain: true,
+      favicon: true,
+      site_name: true,
+      type: true,
+      embed_data: true,
+      error_message: true,
+      fetch_method: true,
+      expires_at: true,
+      refresh_requested_at: true,
+      created_at: true,
       updated_at: true,
     }),
   });
