@@ -8,10 +8,10 @@ import type {
   IdentityRootsTable,
   Instant,
   QueryHandle,
+  RoomAuthorityTransitionsTable,
   RoomMlsMembersTable,
   RoomsTable,
 } from '../storage/index.js';
-import type { RoomAuthorityTransitionsTable } from '../roomAuthority/index.js';
 
 export interface ConversationGroupsTable {
   room_id: string;

@@ -6,7 +6,7 @@
 import { createRefusal } from '../utilities/errorCodeRegistry.js';
 import { MAINTENANCE_ERROR_CODES } from './maintenanceErrorCodes.js';
 import type { Kysely } from 'kysely';
-import type { QueryHandle, RoomsTable } from '../storage/index.js';
+import type { QueryHandle, RoomAuthorityTransitionsTable, RoomsTable } from '../storage/index.js';
 
 export interface ProofRoomPurgeOptions {
   readonly roomIds: readonly string[];
@@ -23,7 +23,7 @@ interface ProofRoomTables {
     room_incarnation_id: string;
     retired_at: string | Date | null;
   };
-  e2ee_room_authority_transitions: { room_id: string; transition_id: string };
+  e2ee_room_authority_transitions: RoomAuthorityTransitionsTable;
 }
 
 export interface ProofRoomCandidate {

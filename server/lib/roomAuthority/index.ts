@@ -33,11 +33,7 @@ export { createRoomAuthorityScopes } from './roomAuthorityScopes.js';
 export { createRoomAuthorityService } from './roomAuthorityService.js';
 export type { RoomAuthorityService } from './roomAuthorityService.js';
 export { counterText, roomAuthorityTables } from './roomAuthorityTables.js';
-export type {
-  AuthorityTransaction,
-  RoomAuthorityTransitionsTable,
-  RoomAuthorityTurnRow,
-} from './roomAuthorityTables.js';
+export type { AuthorityTransaction, RoomAuthorityTurnRow } from './roomAuthorityTables.js';
 export { RoomAuthorityTurnPushes } from './roomAuthorityTurnPushes.js';
 export { createRoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
 export { createRoomAuthorityTurns } from './roomAuthorityTurns.js';

@@ -36,6 +36,7 @@ import {
   E2EE_AUTHORITY_TRANSITION_CONFLICT,
   E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
   HOLDING_TURN_STATES,
+  roomAuthorityTables,
   swapTurnRevision,
   turnDecisionFields,
   TURN_ROW_COLUMNS,
@@ -202,7 +203,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
   const { transactions, scopes, termination, decisions, pushes } = deps;
 
   function selectTurn(trx: AuthorityTransaction) {
-    return (trx as unknown as Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>)
+    return roomAuthorityTables(trx)
       .selectFrom('e2ee_room_authority_transitions')
       .select([
         ...TURN_ROW_COLUMNS,
@@ -471,10 +472,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           'Authority ticket space exhausted',
         );
       }
-      const handle = trx as unknown as Kysely<{
-        e2ee_room_authority_transitions: Record<string, unknown>;
-        e2ee_room_authority_scopes: Record<string, unknown>;
-      }>;
+      const handle = roomAuthorityTables(trx);
       await handle
         .updateTable('e2ee_room_authority_scopes')
         .set({ next_ticket: counterIncrement('next_ticket') })
@@ -486,19 +484,19 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         .insertInto('e2ee_room_authority_transitions')
         .values({
           transition_id: transitionId,
-          operation_id: data.operationId,
+          operation_id: data.operationId as string,
           server_profile_id: scope.server_profile_id,
           room_id: scope.room_id,
           room_incarnation_id: scope.room_incarnation_id,
           server_authority_revision: counterValue(scope.authority_revision),
           ticket: counterValue(scope.next_ticket),
           state: 'queued',
-          intent_kind: data.intentKind,
+          intent_kind: data.intentKind as string,
           execution_kind: null,
           target: JSON.stringify(data.target),
           transition_revision: 0,
           initiator_user_id: args.userId,
-          initiator_device_id: data.requesterDeviceId,
+          initiator_device_id: data.requesterDeviceId as string,
           initiator_connection_id: connectionId,
           expires_at: null,
         })

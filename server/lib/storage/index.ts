@@ -128,6 +128,7 @@ export type {
   PrivateRoomMembersTable,
   RolePermissionsTable,
   RolesTable,
+  RoomAuthorityTransitionsTable,
   RoomMlsMembersTable,
   RoomsTable,
   SharedTables,

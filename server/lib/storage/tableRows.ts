@@ -221,6 +221,40 @@ export interface LinkPreviewCacheTable {
   updated_at: Generated<Instant>;
 }
 
+/** A room authority turn; its JSON columns hold text on both dialects. */
+export interface RoomAuthorityTransitionsTable {
+  transition_id: string;
+  operation_id: string;
+  server_profile_id: string;
+  room_id: string;
+  room_incarnation_id: string;
+  server_authority_revision: Counter;
+  ticket: Counter;
+  state: string;
+  intent_kind: string;
+  execution_kind: string | null;
+  target: string;
+  baseline: string | null;
+  preparation: string | null;
+  prepared_target: string | null;
+  accepted_receipt: string | null;
+  accepted_recipients: string | null;
+  prepare_fingerprint: string | null;
+  commit_fingerprint: string | null;
+  transition_revision: Counter;
+  initiator_user_id: string;
+  initiator_device_id: string;
+  initiator_connection_id: string;
+  executor_user_id: string | null;
+  executor_device_id: string | null;
+  executor_connection_id: string | null;
+  expires_at: Instant | null;
+  terminal_reason: string | null;
+  terminal_stage: string | null;
+  terminal_at: Instant | null;
+  created_at: Generated<Instant>;
+}
+
 /** The tables declared here, by name. */
 export interface SharedTables {
   rooms: RoomsTable;
@@ -238,6 +272,7 @@ export interface SharedTables {
   e2ee_user_identity_roots: IdentityRootsTable;
   e2ee_room_mls_members: RoomMlsMembersTable;
   link_preview_cache: LinkPreviewCacheTable;
+  e2ee_room_authority_transitions: RoomAuthorityTransitionsTable;
 }
 
 /** A table's columns in schema order; the mapped record must name every column and no other. */
@@ -429,5 +464,37 @@ export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly 
       refresh_requested_at: true,
       created_at: true,
       updated_at: true,
+    }),
+    e2ee_room_authority_transitions: columnsOf<RoomAuthorityTransitionsTable>({
+      transition_id: true,
+      operation_id: true,
+      server_profile_id: true,
+      room_id: true,
+      room_incarnation_id: true,
+      server_authority_revision: true,
+      ticket: true,
+      state: true,
+      intent_kind: true,
+      execution_kind: true,
+      target: true,
+      baseline: true,
+      preparation: true,
+      prepared_target: true,
+      accepted_receipt: true,
+      accepted_recipients: true,
+      prepare_fingerprint: true,
+      commit_fingerprint: true,
+      transition_revision: true,
+      initiator_user_id: true,
+      initiator_device_id: true,
+      initiator_connection_id: true,
+      executor_user_id: true,
+      executor_device_id: true,
+      executor_connection_id: true,
+      expires_at: true,
+      terminal_reason: true,
+      terminal_stage: true,
+      terminal_at: true,
+      created_at: true,
     }),
   });
