@@ -3,6 +3,7 @@
 // flags as booleans or 1/0, metadata as JSON text.
 import type {
   ChatMessagesTable,
+  LinkPreviewAssetsTable,
   LinkPreviewCacheTable,
   UserProfilesTable,
 } from '../storage/index.js';
@@ -54,7 +55,7 @@ export interface ChatTables {
     cache_key: string;
     created_at: DefaultInstant;
   };
-  link_preview_assets: { preview_url: string };
+  link_preview_assets: LinkPreviewAssetsTable;
   user: { id: string; name: string | null; email: string | null };
   user_profiles: UserProfilesTable;
 }

@@ -102,7 +102,7 @@ export interface HistoryTransferDependencies {
     roomId: string,
   ) => Promise<boolean>;
   readonly readDatabaseTime: (trx: DeliveryTransaction) => Promise<DatabaseTime>;
-  readonly toDbTimestamp: (value: Date) => unknown;
+  readonly toDbTimestamp: (value: Date) => Instant;
   readonly isoTimestamp: (value: unknown, label: string) => string;
 }
 
@@ -478,7 +478,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
           decided_by_user_id: null,
           approving_device_id: null,
           grant_chunk_count: null,
-          expires_at: deps.toDbTimestamp(expiresAt) as Instant,
+          expires_at: deps.toDbTimestamp(expiresAt),
         })
         .where('request_id', '=', requestId)
         .execute();
@@ -550,7 +550,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
           created_at: now.stored,
           expires_at: deps.toDbTimestamp(
             new Date(Date.parse(now.iso) + HISTORY_TRANSFER_REQUEST_LIFETIME_MS),
-          ) as Instant,
+          ),
           decided_at: null,
           decided_by_user_id: null,
           recipient_imported_at: null,
@@ -1177,7 +1177,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
     options: { readonly batchSize?: number } = {},
   ) {
     const batchSize = retentionBatchSize(options.batchSize);
-    const stored = deps.toDbTimestamp(cutoff) as Instant;
+    const stored = deps.toDbTimestamp(cutoff);
     return deps.runAuthorityWriteTransaction(async (trx) => {
       const rows = await deps
         .lockForUpdate(

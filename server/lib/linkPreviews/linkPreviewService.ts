@@ -14,7 +14,11 @@ import type {
   LoadedMessageReference,
 } from '../chat/index.js';
 import { toLoggableOutboundUrl } from '../outboundFetch/index.js';
-import type { Instant, LinkPreviewCacheTable, QueryHandle } from '../storage/index.js';
+import type {
+  LinkPreviewAssetsTable,
+  LinkPreviewCacheTable,
+  QueryHandle,
+} from '../storage/index.js';
 import { isoTimestamp, normalizeDate, toDbTimestamp } from '../storage/serverTimestamps.js';
 import type { EmbedFetchOptions, EmbedFetchResult, OutboundNetwork } from './embedService.js';
 import {
@@ -74,7 +78,7 @@ export interface MaintenancePassResult {
 
 interface CacheTables {
   link_preview_cache: LinkPreviewCacheTable;
-  link_preview_assets: { preview_url: string; kind: string; content_hash: string };
+  link_preview_assets: LinkPreviewAssetsTable;
 }
 
 export interface LinkPreviewServiceDependencies extends LinkPreviewPolicyStoreDependencies {
@@ -333,8 +337,8 @@ export class LinkPreviewService {
       const expiresAt = toDbTimestamp(
         new Date(now.getTime() + this.policy.failureTtlMs),
         'expiresAt',
-      ) as Instant;
-      const stamp = toDbTimestamp(now, 'updatedAt') as Instant;
+      );
+      const stamp = toDbTimestamp(now, 'updatedAt');
       // A failed regeneration keeps showing the earlier success until its failure lifetime ends.
       await this.#cache()
         .insertInto('link_preview_cache')
@@ -383,11 +387,8 @@ export class LinkPreviewService {
       embed_data: metadata.embed === null ? null : JSON.stringify(metadata.embed),
       error_message: null,
       fetch_method: metadata.fetchMethod,
-      expires_at: toDbTimestamp(
-        new Date(now.getTime() + this.policy.successTtlMs),
-        'expiresAt',
-      ) as Instant,
-      updated_at: toDbTimestamp(now, 'updatedAt') as Instant,
+      expires_at: toDbTimestamp(new Date(now.getTime() + this.policy.successTtlMs), 'expiresAt'),
+      updated_at: toDbTimestamp(now, 'updatedAt'),
     };
     await this.#deps.db.transaction().execute(async (trx) => {
       await this.assets.deleteAssets(trx, cacheKey);

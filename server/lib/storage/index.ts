@@ -123,6 +123,7 @@ export type {
   GroupEventsTable,
   IdentityRootsTable,
   Instant,
+  LinkPreviewAssetsTable,
   LinkPreviewCacheTable,
   PermissionsTable,
   PrivateRoomMembersTable,

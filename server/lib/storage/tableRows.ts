@@ -221,6 +221,17 @@ export interface LinkPreviewCacheTable {
   updated_at: Generated<Instant>;
 }
 
+export interface LinkPreviewAssetsTable {
+  preview_url: string;
+  kind: string;
+  mime_type: string;
+  file_size: number;
+  content_hash: string;
+  image_data: Uint8Array;
+  created_at: Generated<Instant>;
+  updated_at: Generated<Instant>;
+}
+
 /** A room authority turn; its JSON columns hold text on both dialects. */
 export interface RoomAuthorityTransitionsTable {
   transition_id: string;
@@ -272,6 +283,7 @@ export interface SharedTables {
   e2ee_user_identity_roots: IdentityRootsTable;
   e2ee_room_mls_members: RoomMlsMembersTable;
   link_preview_cache: LinkPreviewCacheTable;
+  link_preview_assets: LinkPreviewAssetsTable;
   e2ee_room_authority_transitions: RoomAuthorityTransitionsTable;
 }
 
@@ -462,6 +474,16 @@ export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly 
       fetch_method: true,
       expires_at: true,
       refresh_requested_at: true,
+      created_at: true,
+      updated_at: true,
+    }),
+    link_preview_assets: columnsOf<LinkPreviewAssetsTable>({
+      preview_url: true,
+      kind: true,
+      mime_type: true,
+      file_size: true,
+      content_hash: true,
+      image_data: true,
       created_at: true,
       updated_at: true,
     }),

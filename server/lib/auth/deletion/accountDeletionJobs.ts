@@ -15,6 +15,7 @@ import type {
   AccountDeletionJobsTable,
   AccountDeletionRoomTasksTable,
   QueryHandle,
+  RoomMlsMembersTable,
   RoomsTable,
 } from '../../storage/index.js';
 import type { OutboundSocket } from '../../socket/socketMessageSender.js';
@@ -166,14 +167,7 @@ interface DeletionTables {
   user: { id: string };
   user_profiles: UserProfilesTable;
   rooms: RoomsTable;
-  e2ee_room_mls_members: {
-    room_id: string;
-    user_id: string;
-    device_id: string;
-    member_state: string;
-    removal_required_reason: string | null;
-    updated_at: Date | string;
-  };
+  e2ee_room_mls_members: RoomMlsMembersTable;
 }
 
 interface PlannedRoom {
