@@ -15,7 +15,10 @@ export interface PrivateRoomEvidenceAttachers {
     events: unknown,
   ): Promise<unknown>;
   /** Attaches the owner role transition proof to each owner role transition event. */
-  attachOwnerRoleTransitionEvidenceToEvents(queryDb: QueryHandle, events: unknown): Promise<unknown>;
+  attachOwnerRoleTransitionEvidenceToEvents(
+    queryDb: QueryHandle,
+    events: unknown,
+  ): Promise<unknown>;
 }
 
 export function createPrivateRoomEventEvidenceReaders(

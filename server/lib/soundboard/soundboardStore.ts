@@ -62,9 +62,7 @@ type SettingColumns = Omit<SoundboardSettingsTable, 'room_id' | 'updated_by'>;
 /** The columns of the settings given, in column order; a setting left out stays out. */
 function settingColumns(settings: SoundboardSettingsValues): Insertable<SettingColumns>;
 function settingColumns(settings: Partial<SoundboardSettingsValues>): Updateable<SettingColumns>;
-function settingColumns(
-  settings: Partial<SoundboardSettingsValues>,
-): Updateable<SettingColumns> {
+function settingColumns(settings: Partial<SoundboardSettingsValues>): Updateable<SettingColumns> {
   return {
     enabled: settings.enabled,
     max_sounds: settings.maxSounds,
