@@ -213,7 +213,13 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     'logAuthorityDecisionNow',
   ]);
   const { store, records, lockForUpdate, toJsonColumn } = deps;
-  const tables = (trx: DeliveryTransaction) => deliveryTables(trx);
+  const tables = (trx: DeliveryTransaction) =>
+    deliveryTables<
+      | 'e2ee_application_event_sequence_reservations'
+      | 'e2ee_group_events'
+      | 'e2ee_room_authority_transitions'
+      | 'e2ee_room_mls_application_event_snapshots'
+    >(trx);
 
   function parseApplicationEvent(data: unknown, label: string): ParsedApplicationEvent {
     const base = normalizeBaseContract(

@@ -142,10 +142,15 @@ export interface DeliveryTables {
   e2ee_room_authority_transitions: RoomAuthorityTransitionsTable;
 }
 
-export type DeliveryHandle = Kysely<DeliveryTables>;
+/** The delivery view over the tables named; a module names those it queries. */
+export type DeliveryHandle<T extends keyof DeliveryTables = keyof DeliveryTables> = Kysely<
+  Pick<DeliveryTables, T>
+>;
 
-export function deliveryTables(handle: QueryHandle | Kysely<never>): DeliveryHandle {
-  return handle as unknown as DeliveryHandle;
+export function deliveryTables<T extends keyof DeliveryTables = keyof DeliveryTables>(
+  handle: QueryHandle | Kysely<never>,
+): DeliveryHandle<T> {
+  return handle as unknown as DeliveryHandle<T>;
 }
 
 /** A stored counter as a JavaScript number; delivery counters stay below 2^53. */

@@ -132,7 +132,16 @@ interface DirectInviteTables {
 }
 
 function db(trx: DeliveryTransaction | Kysely<DatabaseSchema>) {
-  return deliveryTables(trx);
+  return deliveryTables<
+    | 'e2ee_conversation_groups'
+    | 'e2ee_device_mailbox'
+    | 'e2ee_device_mailbox_read_cursors'
+    | 'e2ee_devices'
+    | 'e2ee_group_events'
+    | 'e2ee_room_mls_members'
+    | 'e2ee_user_identity_roots'
+    | 'rooms'
+  >(trx);
 }
 
 export type DeliveryStore = ReturnType<typeof createDeliveryStore>;

@@ -42,7 +42,7 @@ export async function roomConversationMlsAvailabilityDevices(
     queryDb: trx,
   });
   if (userIds.length === 0) return [];
-  const rows = await deliveryTables(trx)
+  const rows = await deliveryTables<'e2ee_devices' | 'e2ee_user_identity_roots'>(trx)
     .selectFrom('e2ee_devices as device')
     .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
     .select(['device.user_id', 'device.device_id'])
