@@ -129,6 +129,7 @@ export type {
   PrivateRoomMembersTable,
   RolePermissionsTable,
   RolesTable,
+  RoomAuthorityScopesTable,
   RoomAuthorityTransitionsTable,
   RoomMlsMembersTable,
   RoomsTable,

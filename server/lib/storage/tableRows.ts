@@ -232,6 +232,15 @@ export interface LinkPreviewAssetsTable {
   updated_at: Generated<Instant>;
 }
 
+export interface RoomAuthorityScopesTable {
+  server_profile_id: string;
+  room_id: string;
+  room_incarnation_id: string;
+  authority_revision: Counter;
+  next_ticket: Counter;
+  retired_at: Instant | null;
+}
+
 /** A room authority turn; its JSON columns hold text on both dialects. */
 export interface RoomAuthorityTransitionsTable {
   transition_id: string;
@@ -284,6 +293,7 @@ export interface SharedTables {
   e2ee_room_mls_members: RoomMlsMembersTable;
   link_preview_cache: LinkPreviewCacheTable;
   link_preview_assets: LinkPreviewAssetsTable;
+  e2ee_room_authority_scopes: RoomAuthorityScopesTable;
   e2ee_room_authority_transitions: RoomAuthorityTransitionsTable;
 }
 
@@ -486,6 +496,14 @@ export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly 
       image_data: true,
       created_at: true,
       updated_at: true,
+    }),
+    e2ee_room_authority_scopes: columnsOf<RoomAuthorityScopesTable>({
+      server_profile_id: true,
+      room_id: true,
+      room_incarnation_id: true,
+      authority_revision: true,
+      next_ticket: true,
+      retired_at: true,
     }),
     e2ee_room_authority_transitions: columnsOf<RoomAuthorityTransitionsTable>({
       transition_id: true,
