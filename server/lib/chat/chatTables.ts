@@ -1,7 +1,12 @@
 // Row shapes of the tables the message store and the link preview reference store read and write,
 // as both dialects return them: ids as numbers, instants as dates (PostgreSQL) or text (SQLite),
 // flags as booleans or 1/0, metadata as JSON text.
-import type { ChatMessagesTable, UserProfilesTable } from '../storage/index.js';
+import type {
+  ChatMessagesTable,
+  LinkPreviewAssetsTable,
+  LinkPreviewCacheTable,
+  UserProfilesTable,
+} from '../storage/index.js';
 import type { ColumnType, Generated, Kysely, Selectable } from 'kysely';
 import type { QueryHandle } from '../storage/index.js';
 
@@ -42,25 +47,7 @@ export interface ChatTables {
     message_id: string;
     created_at: DefaultInstant;
   };
-  link_preview_cache: {
-    cache_key: string;
-    status: string;
-    url: string | null;
-    title: string | null;
-    description: string | null;
-    image_url: string | null;
-    domain: string | null;
-    favicon: string | null;
-    site_name: string | null;
-    type: string | null;
-    embed_data: string | null;
-    error_message: string | null;
-    fetch_method: string | null;
-    expires_at: Instant | null;
-    refresh_requested_at: Instant | null;
-    created_at: DefaultInstant;
-    updated_at: DefaultInstant;
-  };
+  link_preview_cache: LinkPreviewCacheTable;
   link_preview_references: {
     message_id: number;
     position: number;
@@ -68,7 +55,7 @@ export interface ChatTables {
     cache_key: string;
     created_at: DefaultInstant;
   };
-  link_preview_assets: { preview_url: string };
+  link_preview_assets: LinkPreviewAssetsTable;
   user: { id: string; name: string | null; email: string | null };
   user_profiles: UserProfilesTable;
 }

@@ -35,7 +35,7 @@ export function createServerCallPorts(deps: ServerCallPortsDependencies): Conver
       (peerConnections.get(peerId)?.socket as CallSocket | undefined) ?? null,
     isSocketOpen: (socket: CallSocket) => isSocketOpen(socket as OutboundSocket),
     sendSocketMessage: (socket: CallSocket, message: unknown) =>
-      sendSocketMessage(socket as OutboundSocket, message as never),
+      sendSocketMessage(socket as OutboundSocket, message),
     allRooms: allRooms as Map<string, unknown>,
     pausePoints: deps.pausePoints,
     logger: deps.logger,

@@ -3,7 +3,7 @@
 // and the record shapes sent to clients. Writes that the count policy guards run as one
 // serializable unit: a serializable transaction on PostgreSQL, an in-process lock on SQLite.
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Generated, Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { isMissingTableError } from '../runtimeConfig/index.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
@@ -70,7 +70,7 @@ export interface CustomEmojiUpload {
 
 interface EmojiTables {
   custom_emojis: {
-    id: number;
+    id: Generated<number>;
     shortcode: string;
     original_file_name: string;
     mime_type: string;
@@ -357,7 +357,7 @@ export function createCustomEmojiService(deps: CustomEmojiServiceDependencies) {
             created_at: now,
             updated_at: now,
             retired_at: null,
-          } as never)
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         const id = Number(inserted.id);
@@ -404,7 +404,7 @@ export function createCustomEmojiService(deps: CustomEmojiServiceDependencies) {
         }
         await tables(trx)
           .updateTable('custom_emojis')
-          .set({ shortcode, updated_at: new Date() } as never)
+          .set({ shortcode, updated_at: new Date() })
           .where('id', '=', id)
           .execute();
         return readById(trx, id, false);
@@ -434,7 +434,7 @@ export function createCustomEmojiService(deps: CustomEmojiServiceDependencies) {
       if ((await countIn(trx)) >= policy.maxCount) throw quotaExceeded();
       await tables(trx)
         .updateTable('custom_emojis')
-        .set({ retired_at: null, updated_at: new Date() } as never)
+        .set({ retired_at: null, updated_at: new Date() })
         .where('id', '=', id)
         .execute();
       return readById(trx, id, false);
@@ -445,7 +445,7 @@ export function createCustomEmojiService(deps: CustomEmojiServiceDependencies) {
     const now = new Date();
     const result = await tables(db)
       .updateTable('custom_emojis')
-      .set({ retired_at: now, updated_at: now } as never)
+      .set({ retired_at: now, updated_at: now })
       .where('id', '=', id)
       .where('retired_at', 'is', null)
       .executeTakeFirst();

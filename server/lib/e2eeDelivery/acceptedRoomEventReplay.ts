@@ -55,7 +55,7 @@ export async function loadAcceptedRoomEventReplay(
       'acceptedRoomEventReplay.authenticatedDataBytes must be a Buffer',
     );
   }
-  const row = await deliveryTables(trx as never)
+  const row = await deliveryTables<'e2ee_group_events'>(trx)
     .selectFrom('e2ee_group_events')
     .selectAll()
     .where('sender_device_id', '=', args.senderDeviceId)

@@ -24,7 +24,7 @@ import {
   normalizePreparedRoomConversationContext,
   parseMlsGroupId,
 } from './deliveryContracts.js';
-import type { AuthorityDecisionRecord } from '../roomAuthority/index.js';
+import type { AuthorityDecisionRecord, DatabaseTime } from '../roomAuthority/index.js';
 import type { BaseContract } from './deliveryContracts.js';
 import type { RecordMappers } from './deliveryRecords.js';
 import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
@@ -93,9 +93,7 @@ export interface ApplicationEventDependencies {
   readonly lockForUpdate: <Q extends { forUpdate(): Q }>(query: Q) => Q;
   readonly toJsonColumn: (value: unknown, label?: string) => string | null;
   readonly toDbTimestamp: (value: Date) => unknown;
-  readonly readDatabaseTime: (
-    trx: DeliveryTransaction,
-  ) => Promise<{ stored: unknown; iso: string }>;
+  readonly readDatabaseTime: (trx: DeliveryTransaction) => Promise<DatabaseTime>;
   readonly store: DeliveryStore;
   readonly records: RecordMappers;
   readonly requireRoomAccess: (args: {
@@ -215,7 +213,13 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     'logAuthorityDecisionNow',
   ]);
   const { store, records, lockForUpdate, toJsonColumn } = deps;
-  const tables = (trx: DeliveryTransaction) => deliveryTables(trx as never);
+  const tables = (trx: DeliveryTransaction) =>
+    deliveryTables<
+      | 'e2ee_application_event_sequence_reservations'
+      | 'e2ee_group_events'
+      | 'e2ee_room_authority_transitions'
+      | 'e2ee_room_mls_application_event_snapshots'
+    >(trx);
 
   function parseApplicationEvent(data: unknown, label: string): ParsedApplicationEvent {
     const base = normalizeBaseContract(
@@ -314,12 +318,12 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     roomId: string,
     senderDeviceId: string,
   ): Promise<void> {
-    const holding = (await trx
-      .selectFrom('e2ee_room_authority_transitions' as never)
-      .select(['transition_id', 'state'] as never)
-      .where('room_id' as never, '=', roomId as never)
-      .where('state' as never, 'in', ['held', 'prepared', 'sealed'] as never)
-      .executeTakeFirst()) as { transition_id: string; state: string } | undefined;
+    const holding = await tables(trx)
+      .selectFrom('e2ee_room_authority_transitions')
+      .select(['transition_id', 'state'])
+      .where('room_id', '=', roomId)
+      .where('state', 'in', ['held', 'prepared', 'sealed'])
+      .executeTakeFirst();
     const now = await authorityClockInTransaction(trx);
     let blocker: SlotBlocker | null = null;
     if (holding !== undefined) {
@@ -336,7 +340,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
         .where('sender_device_id', '<>', senderDeviceId)
         .where('consumed_at', 'is', null)
         .where('expired_at', 'is', null)
-        .where('expires_at', '>', now.stored as never)
+        .where('expires_at', '>', now.stored)
         .executeTakeFirst();
       if (open !== undefined) {
         blocker = {
@@ -363,7 +367,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
     const now = await deps.readDatabaseTime(trx);
     let query = tables(trx)
       .updateTable('e2ee_application_event_sequence_reservations')
-      .set({ expired_at: now.stored as never })
+      .set({ expired_at: now.stored })
       .where('room_id', '=', args.roomId)
       .where('mls_group_id', '=', args.mlsGroupId)
       .where('consumed_at', 'is', null)
@@ -760,7 +764,7 @@ export function createApplicationEvents(deps: ApplicationEventDependencies) {
       const now = await deps.readDatabaseTime(trx);
       await tables(trx)
         .updateTable('e2ee_application_event_sequence_reservations')
-        .set({ expired_at: now.stored as never })
+        .set({ expired_at: now.stored })
         .where('reservation_id', '=', args.reservationId)
         .where('consumed_at', 'is', null)
         .where('expired_at', 'is', null)

@@ -155,7 +155,7 @@ export async function enqueueFinalizedPrivateRoomBootstrapDeliveryInTransaction(
   if (typeof eventId !== 'number' || !Number.isSafeInteger(eventId) || eventId < 1) {
     throw new DeliveryContractError('bootstrapEventId must be a safe integer of at least 1');
   }
-  const tables = deliveryTables(trx as never);
+  const tables = deliveryTables<'e2ee_conversation_groups' | 'e2ee_group_events'>(trx);
   const row = await deps
     .lockForUpdate(
       tables

@@ -232,7 +232,8 @@ export function createDeliveryPages(deps: DeliveryPagesDependencies) {
     'createAccessDeniedError',
   ]);
   const { store } = deps;
-  const tables = (trx: DeliveryTransaction) => deliveryTables(trx as never);
+  const tables = (trx: DeliveryTransaction) =>
+    deliveryTables<'e2ee_device_mailbox' | 'e2ee_group_events' | 'e2ee_room_mls_members'>(trx);
 
   async function requireReader(
     trx: DeliveryTransaction,

@@ -1,11 +1,17 @@
 // Row shapes of the delivery tables and of the neighbouring tables the delivery service reads
 // (rooms, devices, identity roots), as a typed view over any query handle or transaction.
-import type { GroupEventsTable } from '../storage/index.js';
-import type { Kysely, Selectable } from 'kysely';
-import type { QueryHandle, RoomsTable } from '../storage/index.js';
-
-type Instant = Date | string;
-type Counter = number | string | bigint;
+import type { Generated, Kysely, Selectable } from 'kysely';
+import type {
+  Counter,
+  DevicesTable,
+  GroupEventsTable,
+  IdentityRootsTable,
+  Instant,
+  QueryHandle,
+  RoomAuthorityTransitionsTable,
+  RoomMlsMembersTable,
+  RoomsTable,
+} from '../storage/index.js';
 
 export interface ConversationGroupsTable {
   room_id: string;
@@ -44,19 +50,6 @@ export interface DeviceMailboxReadCursorsTable {
   device_id: string;
   user_id: string;
   read_through_event_id: Counter;
-  updated_at: Instant;
-}
-
-export interface RoomMlsMembersTable {
-  room_id: string;
-  mls_group_id: Uint8Array;
-  user_id: string;
-  device_id: string;
-  leaf_index: number | null;
-  member_state: string;
-  added_epoch: Counter;
-  removed_epoch: Counter | null;
-  removal_required_reason: string | null;
   updated_at: Instant;
 }
 
@@ -132,27 +125,10 @@ export type DeliveryRoomRow = Pick<
   | 'edit_time_limit_minutes'
 >;
 
-export interface DevicesTable {
-  device_id: string;
-  user_id: string;
-  device_label: string;
-  identity_public_key: Uint8Array;
-  public_credential: Uint8Array;
-  trust_state: string;
-  last_seen_at: Instant | null;
-}
-
-export interface IdentityRootsTable {
-  user_id: string;
-  server_profile_id: string;
-  root_public_key: string;
-  generation: number;
-  is_active: boolean | number;
-}
-
 export interface DeliveryTables {
   e2ee_conversation_groups: ConversationGroupsTable;
-  e2ee_group_events: GroupEventsTable;
+  // The log assigns event ids; an append names none.
+  e2ee_group_events: Omit<GroupEventsTable, 'event_id'> & { event_id: Generated<Counter> };
   e2ee_device_mailbox: DeviceMailboxTable;
   e2ee_device_mailbox_read_cursors: DeviceMailboxReadCursorsTable;
   e2ee_room_mls_members: RoomMlsMembersTable;
@@ -163,12 +139,18 @@ export interface DeliveryTables {
   rooms: RoomsTable;
   e2ee_devices: DevicesTable;
   e2ee_user_identity_roots: IdentityRootsTable;
+  e2ee_room_authority_transitions: RoomAuthorityTransitionsTable;
 }
 
-export type DeliveryHandle = Kysely<DeliveryTables>;
+/** The delivery view over the tables named; a module names those it queries. */
+export type DeliveryHandle<T extends keyof DeliveryTables = keyof DeliveryTables> = Kysely<
+  Pick<DeliveryTables, T>
+>;
 
-export function deliveryTables(handle: QueryHandle | Kysely<never>): DeliveryHandle {
-  return handle as unknown as DeliveryHandle;
+export function deliveryTables<T extends keyof DeliveryTables = keyof DeliveryTables>(
+  handle: QueryHandle | Kysely<never>,
+): DeliveryHandle<T> {
+  return handle as unknown as DeliveryHandle<T>;
 }
 
 /** A stored counter as a JavaScript number; delivery counters stay below 2^53. */

@@ -131,7 +131,16 @@ interface DirectInviteTables {
 }
 
 function db(trx: DeliveryTransaction | Kysely<DatabaseSchema>) {
-  return deliveryTables(trx as never);
+  return deliveryTables<
+    | 'e2ee_conversation_groups'
+    | 'e2ee_device_mailbox'
+    | 'e2ee_device_mailbox_read_cursors'
+    | 'e2ee_devices'
+    | 'e2ee_group_events'
+    | 'e2ee_room_mls_members'
+    | 'e2ee_user_identity_roots'
+    | 'rooms'
+  >(trx);
 }
 
 export type DeliveryStore = ReturnType<typeof createDeliveryStore>;
@@ -262,7 +271,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
       .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
       .where('device.trust_state', '=', 'trusted')
       .where('root.server_profile_id', '=', serverProfileId)
-      .where('root.is_active', '=', dialect === 'postgres' ? (true as never) : (1 as never));
+      .where('root.is_active', '=', dialect === 'postgres' ? true : 1);
   }
 
   /** Fails unless the device is the user's and trusted under the user's active identity root. */
@@ -427,7 +436,7 @@ export function createDeliveryStore(deps: DeliveryStoreDependencies) {
         retracted_at: null,
         retracted_by: null,
         created_at: deps.toDbTimestamp(new Date()) as string,
-      } as never)
+      })
       .returningAll()
       .executeTakeFirstOrThrow();
     await db(trx)

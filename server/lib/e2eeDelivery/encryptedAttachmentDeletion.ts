@@ -52,7 +52,7 @@ export function createEncryptedAttachmentDeletion(deps: EncryptedAttachmentDelet
       );
     }
     const { result } = await deps.events.runTimedAdmission(args.userId, event, async (trx) => {
-      const attachment = await deliveryTables(trx as never)
+      const attachment = await deliveryTables<'e2ee_file_attachments' | 'e2ee_group_events'>(trx)
         .selectFrom('e2ee_file_attachments as attachment')
         .innerJoin('e2ee_group_events as added', 'added.event_id', 'attachment.event_id')
         .select(['attachment.attachment_id', 'added.visible_target_event_id'])
@@ -72,7 +72,7 @@ export function createEncryptedAttachmentDeletion(deps: EncryptedAttachmentDelet
           'encrypted room attachment was not found',
         );
       }
-      await deliveryTables(trx as never)
+      await deliveryTables<'e2ee_file_attachments' | 'e2ee_group_events'>(trx)
         .updateTable('e2ee_file_attachments')
         .set({ deleted_at: deps.toDbTimestamp(new Date()) as string })
         .where('attachment_id', '=', attachment.attachment_id)

@@ -41,6 +41,13 @@ import type { AccessGeneration, BaseContract } from './deliveryContracts.js';
 import { counterNumber, deliveryTables, storedBoolean, storedBytes } from './deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
 
+const attachmentTables = (trx: DeliveryTransaction) =>
+  deliveryTables<
+    | 'e2ee_application_event_sequence_reservations'
+    | 'e2ee_attachment_download_tickets'
+    | 'e2ee_file_attachments'
+  >(trx);
+
 export const ENCRYPTED_ATTACHMENT_UPLOAD_SESSION_POLICY = Object.freeze({
   maxPerDevice: 4,
   maxPerUser: 8,
@@ -453,7 +460,7 @@ export class EncryptedAttachmentService {
       let outcome: 'missing' | 'consumed' | 'expired';
       try {
         outcome = await this.#deps.runAuthorityWriteTransaction(async (trx) => {
-          const row = await deliveryTables(trx as never)
+          const row = await attachmentTables(trx)
             .selectFrom('e2ee_application_event_sequence_reservations')
             .selectAll()
             .where('reservation_id', '=', event.reservationId)
@@ -551,7 +558,7 @@ export class EncryptedAttachmentService {
       userId,
       event,
       async (trx, eventId) => {
-        await deliveryTables(trx as never)
+        await attachmentTables(trx)
           .insertInto('e2ee_file_attachments')
           .values({
             attachment_id: randomUUID(),
@@ -608,7 +615,7 @@ export class EncryptedAttachmentService {
         deviceId: requesterDeviceId,
         purpose: 'encrypted room attachment download',
       });
-      let query = deliveryTables(trx as never)
+      let query = attachmentTables(trx)
         .selectFrom('e2ee_file_attachments')
         .selectAll()
         .where('room_id', '=', roomId)
@@ -633,7 +640,7 @@ export class EncryptedAttachmentService {
           'encrypted room attachment was not found',
         );
       }
-      await deliveryTables(trx as never)
+      await attachmentTables(trx)
         .insertInto('e2ee_attachment_download_tickets')
         .values({
           ticket_id: ticket,
@@ -670,7 +677,7 @@ export class EncryptedAttachmentService {
       throw invalidTicket();
     }
     return this.#deps.runAuthorityWriteTransaction(async (trx) => {
-      const tables = deliveryTables(trx as never);
+      const tables = attachmentTables(trx);
       const row = await tables
         .selectFrom('e2ee_attachment_download_tickets as ticket')
         .innerJoin(

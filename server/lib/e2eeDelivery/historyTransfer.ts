@@ -29,6 +29,8 @@ import {
 import type { AccessGeneration } from './deliveryContracts.js';
 import { counterNumber, storedBytes } from './deliveryTables.js';
 import type { DeliveryStore, DeliveryTransaction } from './e2eeDeliveryDb.js';
+import type { DatabaseTime } from '../roomAuthority/index.js';
+import type { Instant } from '../storage/index.js';
 import {
   approvalOwnerOf,
   grantSetComplete,
@@ -99,10 +101,8 @@ export interface HistoryTransferDependencies {
     userId: string,
     roomId: string,
   ) => Promise<boolean>;
-  readonly readDatabaseTime: (
-    trx: DeliveryTransaction,
-  ) => Promise<{ stored: unknown; iso: string }>;
-  readonly toDbTimestamp: (value: Date) => unknown;
+  readonly readDatabaseTime: (trx: DeliveryTransaction) => Promise<DatabaseTime>;
+  readonly toDbTimestamp: (value: Date) => Instant;
   readonly isoTimestamp: (value: unknown, label: string) => string;
 }
 
@@ -176,7 +176,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
     'toDbTimestamp',
     'isoTimestamp',
   ]);
-  const tables = (trx: DeliveryTransaction) => historyTables(trx as never);
+  const tables = (trx: DeliveryTransaction) => historyTables(trx);
   const iso = deps.isoTimestamp;
 
   /** The request's base fields, its data, and the caller's scope: user, room and kind. */
@@ -223,10 +223,10 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
     const now = await deps.readDatabaseTime(trx);
     const [result] = await tables(trx)
       .updateTable('e2ee_history_transfer_requests')
-      .set({ status: 'expired', decided_at: now.stored as never })
+      .set({ status: 'expired', decided_at: now.stored })
       .where('room_id', '=', roomId)
       .where('status', '=', 'pending')
-      .where('expires_at', '<=', now.stored as never)
+      .where('expires_at', '<=', now.stored)
       .execute();
     return Number(result?.numUpdatedRows ?? 0);
   }
@@ -401,7 +401,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
       .where('device.device_id', 'in', ids)
       .where('device.trust_state', '=', 'trusted')
       .where('root.server_profile_id', '=', serverProfileId)
-      .where('root.is_active', 'in', [true, 1] as never)
+      .where('root.is_active', 'in', [true, 1])
       .execute();
     const devices = new Map<string, RequesterDeviceRecord>();
     for (const row of rows) {
@@ -447,7 +447,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
     const now = await deps.readDatabaseTime(trx);
     await tables(trx)
       .updateTable('e2ee_history_grants')
-      .set({ voided_at: now.stored as never })
+      .set({ voided_at: now.stored })
       .where('request_id', '=', requestId)
       .where('voided_at', 'is', null)
       .execute();
@@ -463,7 +463,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
         .set({
           status: 'failed',
           failure_reason: outcome.failureReason,
-          decided_at: now.stored as never,
+          decided_at: now.stored,
         })
         .where('request_id', '=', requestId)
         .execute();
@@ -478,7 +478,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
           decided_by_user_id: null,
           approving_device_id: null,
           grant_chunk_count: null,
-          expires_at: deps.toDbTimestamp(expiresAt) as never,
+          expires_at: deps.toDbTimestamp(expiresAt),
         })
         .where('request_id', '=', requestId)
         .execute();
@@ -547,10 +547,10 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
           end_event_id: endEventId,
           status: 'pending',
           failure_reason: null,
-          created_at: now.stored as never,
+          created_at: now.stored,
           expires_at: deps.toDbTimestamp(
             new Date(Date.parse(now.iso) + HISTORY_TRANSFER_REQUEST_LIFETIME_MS),
-          ) as never,
+          ),
           decided_at: null,
           decided_by_user_id: null,
           recipient_imported_at: null,
@@ -760,7 +760,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
             ciphertext,
             approval_header: approvalHeader,
             approval_signature: approvalSignature,
-            created_at: now.stored as never,
+            created_at: now.stored,
             voided_at: null,
           })
           .execute();
@@ -771,7 +771,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
               status: 'approved',
               approving_device_id: senderDeviceId,
               grant_chunk_count: count,
-              decided_at: now.stored as never,
+              decided_at: now.stored,
               decided_by_user_id: args.userId,
             })
             .where('request_id', '=', requestId)
@@ -910,7 +910,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
           .updateTable('e2ee_history_transfer_requests')
           .set({
             status: 'rejected',
-            decided_at: now.stored as never,
+            decided_at: now.stored,
             decided_by_user_id: args.userId,
           })
           .where('request_id', '=', requestId)
@@ -1038,7 +1038,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
       const now = await deps.readDatabaseTime(trx);
       await tables(trx)
         .updateTable('e2ee_history_transfer_requests')
-        .set({ recipient_imported_at: now.stored as never })
+        .set({ recipient_imported_at: now.stored })
         .where('request_id', '=', requestId)
         .execute();
       return readRequest(trx, requestId);
@@ -1186,7 +1186,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
             .select('request_id')
             .where('status', '=', 'approved')
             .where('recipient_imported_at', 'is', null)
-            .where('expires_at', '<', stored as never)
+            .where('expires_at', '<', stored)
             .orderBy('request_id')
             .limit(batchSize),
         )
@@ -1201,7 +1201,7 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
         .selectFrom('e2ee_history_grants')
         .select('grant_id')
         .where('voided_at', 'is not', null)
-        .where('created_at', '<', stored as never)
+        .where('created_at', '<', stored)
         .orderBy('grant_id')
         .limit(batchSize)
         .execute();
@@ -1243,14 +1243,14 @@ export function createHistoryTransfer(deps: HistoryTransferDependencies) {
         .selectFrom('e2ee_history_transfer_requests')
         .select('request_id')
         .where('status', '=', 'pending')
-        .where('expires_at', '<=', now.stored as never)
+        .where('expires_at', '<=', now.stored)
         .orderBy('request_id')
         .limit(batchSize)
         .execute();
       if (due.length === 0) return { settledRows: 0, full: false, cutoff: new Date(now.iso) };
       const [result] = await tables(trx)
         .updateTable('e2ee_history_transfer_requests')
-        .set({ status: 'expired', decided_at: now.stored as never })
+        .set({ status: 'expired', decided_at: now.stored })
         .where(
           'request_id',
           'in',

@@ -1,13 +1,18 @@
 // The stored rows of history transfer and the records clients receive for them: the request, the
 // requester device an approver encrypts for, and one grant chunk. Bytes leave as base64url,
 // instants as canonical ISO text, counters as numbers.
-import type { GroupEventsTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import { encodeBase64Url } from '../../../shared/e2eeDeliveryWireContract.js';
-import type { QueryHandle } from '../storage/index.js';
+import type {
+  Counter,
+  DevicesTable,
+  GroupEventsTable,
+  IdentityRootsTable,
+  Instant,
+  QueryHandle,
+  RoomMlsMembersTable,
+} from '../storage/index.js';
 import { counterNumber, storedBytes } from './deliveryTables.js';
-
-type Instant = string | Date;
 
 export interface HistoryTransferRequestsTable {
   request_id: string;
@@ -20,8 +25,8 @@ export interface HistoryTransferRequestsTable {
   grant_chunk_count: number | null;
   recipient_key_header: string;
   recipient_key_signature: string;
-  start_event_id: number | string | bigint | null;
-  end_event_id: number | string | bigint | null;
+  start_event_id: Counter | null;
+  end_event_id: Counter | null;
   status: string;
   failure_reason: string | null;
   created_at: Instant;
@@ -51,40 +56,14 @@ export interface HistoryImportedEventsTable {
   event_id: number;
 }
 
-export interface HistoryDevicesTable {
-  device_id: string;
-  user_id: string;
-  device_label: string;
-  identity_public_key: Uint8Array;
-  hpke_public_key: Uint8Array;
-  public_credential: Uint8Array;
-  device_fingerprint: string;
-  trust_state: string;
-  linked_by_device_id: string | null;
-  linked_at: Instant | null;
-  created_at: Instant;
-  last_seen_at: Instant | null;
-}
-
 export interface HistoryTables {
   e2ee_history_transfer_requests: HistoryTransferRequestsTable;
   e2ee_history_grants: HistoryGrantsTable;
   e2ee_history_transfer_imported_events: HistoryImportedEventsTable;
-  e2ee_devices: HistoryDevicesTable;
-  e2ee_user_identity_roots: {
-    user_id: string;
-    server_profile_id: string;
-    root_public_key: string;
-    generation: number;
-    is_active: boolean | number;
-  };
+  e2ee_devices: DevicesTable;
+  e2ee_user_identity_roots: IdentityRootsTable;
   e2ee_group_events: GroupEventsTable;
-  e2ee_room_mls_members: {
-    room_id: string;
-    user_id: string;
-    device_id: string;
-    member_state: string;
-  };
+  e2ee_room_mls_members: RoomMlsMembersTable;
 }
 
 export function historyTables(handle: QueryHandle | Kysely<never>): Kysely<HistoryTables> {
@@ -116,7 +95,7 @@ export interface RequesterDeviceRecord {
 }
 
 export function mapRequesterDevice(
-  row: HistoryDevicesTable & { root_public_key: string; generation: number },
+  row: DevicesTable & { root_public_key: string; generation: number },
   iso: IsoReader,
 ): RequesterDeviceRecord {
   return Object.freeze({

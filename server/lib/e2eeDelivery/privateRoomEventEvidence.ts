@@ -6,15 +6,19 @@
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import type { EventEvidenceReaders, OwnerTransitionEvidence } from './deliveryEvidence.js';
 import type { DeliveryTransaction } from './e2eeDeliveryDb.js';
+import type { QueryHandle } from '../storage/index.js';
 
 export interface PrivateRoomEvidenceAttachers {
   /** Attaches `roomAdmissionAuthorization` to each commit naming an admission authorization. */
   attachRoomAdmissionAuthorizationEvidenceToEvents(
-    queryDb: never,
+    queryDb: QueryHandle,
     events: unknown,
   ): Promise<unknown>;
   /** Attaches the owner role transition proof to each owner role transition event. */
-  attachOwnerRoleTransitionEvidenceToEvents(queryDb: never, events: unknown): Promise<unknown>;
+  attachOwnerRoleTransitionEvidenceToEvents(
+    queryDb: QueryHandle,
+    events: unknown,
+  ): Promise<unknown>;
 }
 
 export function createPrivateRoomEventEvidenceReaders(
@@ -30,7 +34,7 @@ export function createPrivateRoomEventEvidenceReaders(
       authorizationIds: readonly string[],
     ) {
       const attached = (await attachers.attachRoomAdmissionAuthorizationEvidenceToEvents(
-        trx as never,
+        trx,
         authorizationIds.map((admissionAuthorizationId) => ({
           eventKind: 'mls_commit',
           authenticatedDataJson: { admissionAuthorizationId },
@@ -42,7 +46,7 @@ export function createPrivateRoomEventEvidenceReaders(
     },
     async readOwnerTransitionEvidence(trx: DeliveryTransaction, eventIds: readonly number[]) {
       const attached = (await attachers.attachOwnerRoleTransitionEvidenceToEvents(
-        trx as never,
+        trx,
         eventIds.map((eventId) => ({ eventId, eventKind: 'owner_role_transition' })),
       )) as readonly {
         ownerRoleTransitionSignature: string;

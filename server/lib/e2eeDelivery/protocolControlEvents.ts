@@ -236,7 +236,7 @@ export function createProtocolControlEvents(deps: ProtocolControlDependencies) {
     event: ParsedProtocolControlEvent,
   ): Promise<void> {
     if (event.recipientDeviceId === null) return;
-    const member = await deliveryTables(trx as never)
+    const member = await deliveryTables<'e2ee_room_mls_members'>(trx)
       .selectFrom('e2ee_room_mls_members')
       .select('device_id')
       .where('room_id', '=', event.roomId)

@@ -42,7 +42,7 @@ export async function roomConversationMlsAvailabilityDevices(
     queryDb: trx,
   });
   if (userIds.length === 0) return [];
-  const rows = await deliveryTables(trx as never)
+  const rows = await deliveryTables<'e2ee_devices' | 'e2ee_user_identity_roots'>(trx)
     .selectFrom('e2ee_devices as device')
     .innerJoin('e2ee_user_identity_roots as root', 'root.user_id', 'device.user_id')
     .select(['device.user_id', 'device.device_id'])
@@ -51,7 +51,7 @@ export async function roomConversationMlsAvailabilityDevices(
     .where('device.public_credential', 'is not', null)
     .where('device.identity_public_key', 'is not', null)
     .where('root.server_profile_id', '=', args.serverProfileId)
-    .where('root.is_active', '=', deps.dialect === 'postgres' ? (true as never) : (1 as never))
+    .where('root.is_active', '=', deps.dialect === 'postgres' ? true : 1)
     .orderBy('device.user_id')
     .orderBy('device.device_id')
     .execute();

@@ -9,6 +9,9 @@ import { deliveryTables } from './deliveryTables.js';
 import type { DeliveryTransaction } from './e2eeDeliveryDb.js';
 import type { ParkedFirstRooms } from './parkedFirstRooms.js';
 
+const reservations = (trx: DeliveryTransaction) =>
+  deliveryTables<'e2ee_application_event_sequence_reservations'>(trx);
+
 /** The last failure of a room's serving loop. */
 export interface DeferredReservationWake {
   readonly roomId: string;
@@ -55,14 +58,14 @@ export class SequenceReservationWakes {
   async expireSequenceReservations(
     trx: DeliveryTransaction,
     rows: readonly { readonly reservation_id: string; readonly room_id: string }[],
-    dbNow: { readonly stored: unknown },
+    dbNow: { readonly stored: Date | string },
   ): Promise<void> {
     if (rows.length === 0) return;
     const woken = new Set<string>();
     for (const row of rows) {
-      const [result] = await deliveryTables(trx as never)
+      const [result] = await reservations(trx)
         .updateTable('e2ee_application_event_sequence_reservations')
-        .set({ expired_at: dbNow.stored as never })
+        .set({ expired_at: dbNow.stored })
         .where('reservation_id', '=', row.reservation_id)
         .where('consumed_at', 'is', null)
         .where('expired_at', 'is', null)
@@ -79,7 +82,7 @@ export class SequenceReservationWakes {
     trx: DeliveryTransaction,
     dbNow: { readonly stored: Date | string },
   ): Promise<void> {
-    const due = await deliveryTables(trx)
+    const due = await reservations(trx)
       .selectFrom('e2ee_application_event_sequence_reservations')
       .select(['reservation_id', 'room_id'])
       .where('consumed_at', 'is', null)
@@ -95,7 +98,7 @@ export class SequenceReservationWakes {
     deviceId: string,
     dbNow: { readonly stored: Date | string },
   ): Promise<void> {
-    const open = await deliveryTables(trx)
+    const open = await reservations(trx)
       .selectFrom('e2ee_application_event_sequence_reservations')
       .select(['reservation_id', 'room_id'])
       .where('sender_device_id', '=', deviceId)
@@ -107,7 +110,7 @@ export class SequenceReservationWakes {
 
   /** The deadline of the open reservation that expires first, if any. */
   async nextSequenceReservationDeadline(trx: DeliveryTransaction): Promise<string | null> {
-    const next = await deliveryTables(trx)
+    const next = await reservations(trx)
       .selectFrom('e2ee_application_event_sequence_reservations')
       .select('expires_at')
       .where('consumed_at', 'is', null)

@@ -135,17 +135,20 @@ export function activeRootResponse(
   });
 }
 
-function isPostgres(trx: IdentityTransaction): boolean {
+function isPostgres(trx: IdentityTransaction | IdentityDb): boolean {
   return requireIdentityPersistence(queryHandle(trx)) === 'postgres';
 }
 
 /** `FOR UPDATE` on PostgreSQL; SQLite's single writer serialises without row locks. */
-export function forUpdate<Q extends { forUpdate(): Q }>(trx: IdentityTransaction, query: Q): Q {
+export function forUpdate<Q extends { forUpdate(): Q }>(
+  trx: IdentityTransaction | IdentityDb,
+  query: Q,
+): Q {
   return isPostgres(trx) ? query.forUpdate() : query;
 }
 
 export async function readActiveRoot(
-  trx: IdentityTransaction,
+  trx: IdentityTransaction | IdentityDb,
   userId: string,
   serverProfileId: string,
   lock = false,

@@ -1,42 +1,13 @@
 // Row types of the tables the identity authority reads and writes, as the query builder sees
 // them. Instants are written as dates and read back as the dialect returns them.
-import type { RoomsTable } from '../storage/index.js';
+import type { DevicesTable, IdentityRootsTable, RoomsTable } from '../storage/index.js';
 
 type Instant = Date | string;
 type Bytes = Buffer;
 
-export interface DeviceRow {
-  device_id: string;
-  user_id: string;
-  device_label: string;
-  identity_public_key: Bytes;
-  hpke_public_key: Bytes;
-  public_credential: Bytes;
-  device_fingerprint: string;
-  trust_state: string;
-  linked_by_device_id: string | null;
-  linked_at: Instant | null;
-  created_at: Instant;
-  last_seen_at: Instant | null;
-}
+export type DeviceRow = DevicesTable;
 
-export interface RootRow {
-  root_id: string;
-  user_id: string;
-  server_profile_id: string;
-  root_public_key: string;
-  generation: number;
-  is_active: boolean | number;
-  activated_by_device_id: string;
-  activated_at: Instant;
-  created_at: Instant;
-  root_state: string;
-  rotation_reason: string | null;
-  retired_at: Instant | null;
-  compromised: boolean | number;
-  escrow_blob_id: string | null;
-  replacement_id: string | null;
-}
+export type RootRow = IdentityRootsTable;
 
 export interface LinkRequestRow {
   request_id: string;

@@ -628,7 +628,7 @@ export function createRootAuthorityStore(deps: RootAuthorityStoreDependencies): 
   const store: RootAuthorityStore = {
     async getActiveRootRow(input) {
       const { userId, serverProfileId } = await preamble(input);
-      const row = await readActiveRoot(db as never, userId, serverProfileId);
+      const row = await readActiveRoot(db, userId, serverProfileId);
       return row === null ? null : mapRootRecord(row);
     },
 

@@ -7,6 +7,7 @@ import type { QueryHandle } from '../storage/queryHandle.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 import { mapBackupMetadata, mapOpaqueRecord } from './recoveryRecordViews.js';
 import type { RecoveryRow } from './recoveryGates.js';
+import type { RecoveryConsentRow } from './recoveryTables.js';
 import { listRunningHistoryRestores } from './recoveryKeyReplacement.js';
 import { getEffectivePolicy } from './recoveryChoices.js';
 import { selectAllowedValues, selectSecretPolicies } from './recoveryPolicyStore.js';
@@ -40,7 +41,7 @@ export async function readRecoveryMetadata(
     WHERE b.user_id = ${userId} AND b.server_profile_id = ${serverProfileId}
       AND b.retention_state = 'latest' AND r.state = 'active'
     ORDER BY b.created_at DESC, b.backup_id DESC`.execute(trx);
-  const consents = await sql<RecoveryRow>`
+  const consents = await sql<RecoveryConsentRow>`
     SELECT c.* FROM e2ee_recovery_consents c
     JOIN e2ee_recovery_opaque_records r ON r.record_id = c.record_id
     WHERE c.user_id = ${userId} AND r.server_profile_id = ${serverProfileId}
@@ -63,7 +64,7 @@ export async function readRecoveryMetadata(
     allowedModes: allowed.allowedModes,
     allowedSecretKinds: allowed.allowedSecretKinds,
     secretPolicies: await selectSecretPolicies(trx),
-    consentRequirements: consents.rows.map((row) => mapConsentRequirement(row as never)),
+    consentRequirements: consents.rows.map((row) => mapConsentRequirement(row)),
     securityNotices: notices.rows.map(mapSecurityNotice),
     historyRestores: await listRunningHistoryRestores(trx, scope),
     rootEscrowStatus:

@@ -116,7 +116,8 @@ function isPosition(value: unknown): boolean {
 }
 
 export function buildLinkPreviewAssetPath(capability: LinkPreviewAssetCapability): string {
-  const { kind, messageId, position, contentHash } = capability ?? ({} as never);
+  const { kind, messageId, position, contentHash }: Partial<LinkPreviewAssetCapability> =
+    capability ?? {};
   const messageIdText = wholeNumberText(messageId);
   if (
     typeof kind !== 'string' ||

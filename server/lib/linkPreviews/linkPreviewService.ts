@@ -14,7 +14,11 @@ import type {
   LoadedMessageReference,
 } from '../chat/index.js';
 import { toLoggableOutboundUrl } from '../outboundFetch/index.js';
-import type { QueryHandle } from '../storage/index.js';
+import type {
+  LinkPreviewAssetsTable,
+  LinkPreviewCacheTable,
+  QueryHandle,
+} from '../storage/index.js';
 import { isoTimestamp, normalizeDate, toDbTimestamp } from '../storage/serverTimestamps.js';
 import type { EmbedFetchOptions, EmbedFetchResult, OutboundNetwork } from './embedService.js';
 import {
@@ -73,24 +77,8 @@ export interface MaintenancePassResult {
 }
 
 interface CacheTables {
-  link_preview_cache: {
-    cache_key: string;
-    status: string;
-    url: string | null;
-    title: string | null;
-    description: string | null;
-    image_url: string | null;
-    domain: string | null;
-    favicon: string | null;
-    site_name: string | null;
-    type: string | null;
-    embed_data: string | null;
-    error_message: string | null;
-    fetch_method: string | null;
-    expires_at: unknown;
-    updated_at: unknown;
-  };
-  link_preview_assets: { preview_url: string; kind: string; content_hash: string };
+  link_preview_cache: LinkPreviewCacheTable;
+  link_preview_assets: LinkPreviewAssetsTable;
 }
 
 export interface LinkPreviewServiceDependencies extends LinkPreviewPolicyStoreDependencies {
@@ -342,7 +330,7 @@ export class LinkPreviewService {
     const previousAssets = await this.assets.listAssetDescriptors([cacheKey]);
     const previousVisible =
       existing?.status === SUCCESS
-        ? visibleForm(getStoredPreviewMetadataFromCacheRow(existing as never), previousAssets)
+        ? visibleForm(getStoredPreviewMetadataFromCacheRow(existing), previousAssets)
         : null;
     if (!outcome.success) {
       const error = sanitizeText(errorText(outcome.error), TEXT_FIELD_LIMITS.error);
@@ -362,17 +350,17 @@ export class LinkPreviewService {
           fetch_method: 'unfurl',
           expires_at: expiresAt,
           updated_at: stamp,
-        } as never)
+        })
         .onConflict((conflict) =>
           conflict.column('cache_key').doUpdateSet(
             existing?.status === SUCCESS
-              ? ({ error_message: error, expires_at: expiresAt, updated_at: stamp } as never)
-              : ({
+              ? { error_message: error, expires_at: expiresAt, updated_at: stamp }
+              : {
                   status: FAILED,
                   error_message: error,
                   expires_at: expiresAt,
                   updated_at: stamp,
-                } as never),
+                },
           ),
         )
         .execute();
@@ -406,8 +394,8 @@ export class LinkPreviewService {
       await this.assets.deleteAssets(trx, cacheKey);
       await this.#cache(trx)
         .insertInto('link_preview_cache')
-        .values({ cache_key: cacheKey, ...row } as never)
-        .onConflict((conflict) => conflict.column('cache_key').doUpdateSet(row as never))
+        .values({ cache_key: cacheKey, ...row })
+        .onConflict((conflict) => conflict.column('cache_key').doUpdateSet(row))
         .execute();
       await this.assets.persistAssets(trx, cacheKey, assets);
     });

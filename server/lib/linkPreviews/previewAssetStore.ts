@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import sharp from 'sharp';
 import { createSecureFetch, toLoggableOutboundUrl } from '../outboundFetch/index.js';
-import type { QueryHandle } from '../storage/index.js';
+import type { Instant, LinkPreviewAssetsTable, QueryHandle } from '../storage/index.js';
 import type { OutboundNetwork } from './embedService.js';
 import {
   decodeIcoImages,
@@ -56,16 +56,7 @@ export interface CanonicalPreviewAsset {
 }
 
 interface AssetTables {
-  link_preview_assets: {
-    preview_url: string;
-    kind: string;
-    mime_type: string;
-    file_size: number;
-    content_hash: string;
-    image_data: Uint8Array;
-    created_at: unknown;
-    updated_at: unknown;
-  };
+  link_preview_assets: LinkPreviewAssetsTable;
 }
 
 export interface PreviewAssetStoreDependencies {
@@ -79,7 +70,7 @@ export interface PreviewAssetStoreDependencies {
   readonly normalizePreviewAssetSourceUrl: (value: unknown) => string | null;
   readonly network: OutboundNetwork;
   /** The time written into a stored asset row, in the dialect's form. */
-  readonly resolveTimestampValue: () => unknown;
+  readonly resolveTimestampValue: () => Instant;
   readonly logger: { debug(...args: unknown[]): void };
 }
 

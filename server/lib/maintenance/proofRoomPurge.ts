@@ -6,7 +6,12 @@
 import { createRefusal } from '../utilities/errorCodeRegistry.js';
 import { MAINTENANCE_ERROR_CODES } from './maintenanceErrorCodes.js';
 import type { Kysely } from 'kysely';
-import type { QueryHandle, RoomsTable } from '../storage/index.js';
+import type {
+  QueryHandle,
+  RoomAuthorityScopesTable,
+  RoomAuthorityTransitionsTable,
+  RoomsTable,
+} from '../storage/index.js';
 
 export interface ProofRoomPurgeOptions {
   readonly roomIds: readonly string[];
@@ -18,12 +23,8 @@ export interface ProofRoomPurgeOptions {
 
 interface ProofRoomTables {
   rooms: RoomsTable;
-  e2ee_room_authority_scopes: {
-    room_id: string;
-    room_incarnation_id: string;
-    retired_at: string | Date | null;
-  };
-  e2ee_room_authority_transitions: { room_id: string; transition_id: string };
+  e2ee_room_authority_scopes: RoomAuthorityScopesTable;
+  e2ee_room_authority_transitions: RoomAuthorityTransitionsTable;
 }
 
 export interface ProofRoomCandidate {

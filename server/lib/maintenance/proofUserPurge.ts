@@ -27,7 +27,13 @@ import {
 import { REAL_UI_PROOF_USER_EMAIL_LIKE_PATTERNS } from '../../../shared/realUiProofUserEmails.js';
 import { AUTHORITY_SUBJECT_MEMBERSHIP_STATES } from '../roomAuthority/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrier.js';
-import type { PrivateRoomMembersTable, QueryHandle, RoomsTable } from '../storage/index.js';
+import type {
+  DevicesTable,
+  PrivateRoomMembersTable,
+  QueryHandle,
+  RoomMlsMembersTable,
+  RoomsTable,
+} from '../storage/index.js';
 import type { ProofUserComponent, UsersPurgeDb } from '../auth/index.js';
 
 export const REAL_UI_PROOF_USER_CLEANUP_BLOCKED = 'REAL_UI_PROOF_USER_CLEANUP_BLOCKED';
@@ -116,14 +122,9 @@ interface PurgeTables {
     PrivateRoomMembersTable,
     'room_id' | 'user_id' | 'membership_lifecycle_state'
   >;
-  e2ee_room_mls_members: {
-    room_id: string;
-    user_id: string;
-    device_id: string;
-    member_state: string;
-  };
+  e2ee_room_mls_members: RoomMlsMembersTable;
   e2ee_conversation_groups: { room_id: string; external_join_created_by_device_id: string | null };
-  e2ee_devices: { device_id: string; user_id: string };
+  e2ee_devices: DevicesTable;
 }
 
 const tables = (handle: QueryHandle) => handle as unknown as Kysely<PurgeTables>;

@@ -4,6 +4,11 @@
 // account as well. The membership rows sit behind the protected-table barrier; everything is
 // read inside the caller's authority write transaction, so uncommitted changes count.
 import type { Kysely } from 'kysely';
+import type {
+  DevicesTable,
+  RoomAuthorityTransitionsTable,
+  RoomMlsMembersTable,
+} from '../storage/index.js';
 import { withPhase4ProtectedTableScope } from '../storage/protectedTableBarrier.js';
 import type { AuthorityTransaction } from './roomAuthorityTables.js';
 
@@ -103,14 +108,9 @@ export async function resolveDeviceAuthorityRoomIdsInTransaction(
 }
 
 interface DeviceSubjectTables {
-  e2ee_room_mls_members: { room_id: string; device_id: string; member_state: string };
-  e2ee_room_authority_transitions: {
-    room_id: string;
-    state: string;
-    initiator_device_id: string;
-    executor_device_id: string | null;
-  };
-  e2ee_devices: { device_id: string; user_id: string };
+  e2ee_room_mls_members: RoomMlsMembersTable;
+  e2ee_room_authority_transitions: RoomAuthorityTransitionsTable;
+  e2ee_devices: DevicesTable;
 }
 
 export function compareCodeUnits(left: string, right: string): number {

@@ -14,6 +14,7 @@ export {
   resolveUserAuthorityRoomIdsInTransaction,
 } from './e2eeAuthoritySubjects.js';
 export { readDatabaseTime } from './roomAuthorityDatabaseTime.js';
+export type { DatabaseTime } from './roomAuthorityDatabaseTime.js';
 export { AUTHORITY_TRANSITION_CODES } from './roomAuthorityErrorCodes.js';
 export type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';
 export { createRoomAuthorityHeads } from './roomAuthorityHeads.js';

@@ -4,9 +4,9 @@
 // accepted recipients recorded them at commit.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
-import type { Kysely } from 'kysely';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { createCodedError } from '../storage/index.js';
+import { roomAuthorityTables } from './roomAuthorityTables.js';
 import type { AuthorityTransaction } from './roomAuthorityTables.js';
 import { E2EE_AUTHORITY_TRANSITION_OWNER_MISMATCH } from './roomAuthorityTurns.js';
 import type { AuthoritySocket, TurnRecord } from './roomAuthorityTurns.js';
@@ -20,11 +20,7 @@ async function readAcceptedRecipients(
   trx: AuthorityTransaction,
   transitionId: string,
 ): Promise<readonly AcceptedRecipient[]> {
-  const row = await (
-    trx as unknown as Kysely<{
-      e2ee_room_authority_transitions: { transition_id: string; accepted_recipients: unknown };
-    }>
-  )
+  const row = await roomAuthorityTables(trx)
     .selectFrom('e2ee_room_authority_transitions')
     .select('accepted_recipients')
     .where('transition_id', '=', transitionId)

@@ -185,7 +185,7 @@ export function createRoomAuthorityService(deps: RoomAuthorityDependencies): Roo
     const now = await readDatabaseTime(trx, dialect);
     await roomAuthorityTables(trx)
       .updateTable('e2ee_room_authority_scopes')
-      .set({ retired_at: now.stored as never })
+      .set({ retired_at: now.stored })
       .where('server_profile_id', '=', scope.server_profile_id)
       .where('room_id', '=', roomId)
       .where('retired_at', 'is', null)

@@ -2,7 +2,11 @@
 // selected as decimal text, so a revision near the 64-bit ceiling never passes through a number.
 import { sql } from 'kysely';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
-import type { DatabaseSchema } from '../storage/index.js';
+import type {
+  DatabaseSchema,
+  RoomAuthorityScopesTable,
+  RoomAuthorityTransitionsTable,
+} from '../storage/index.js';
 import { assertSingleMutationRow } from '../storage/mutationRows.js';
 
 /** The open authority write transaction that every operation here runs in. */
@@ -23,38 +27,6 @@ export const ROOM_CAPTURE_CANCEL_REASONS = Object.freeze([
   'authority_mutation',
 ] as const);
 export type RoomCaptureCancelReason = (typeof ROOM_CAPTURE_CANCEL_REASONS)[number];
-
-export interface RoomAuthorityScopesTable {
-  server_profile_id: string;
-  room_id: string;
-  room_incarnation_id: string;
-  authority_revision: number | string;
-  next_ticket: number | string;
-  retired_at: Date | string | null;
-}
-
-export interface RoomAuthorityTransitionsTable {
-  transition_id: string;
-  operation_id: string;
-  server_profile_id: string;
-  room_id: string;
-  room_incarnation_id: string;
-  server_authority_revision: number | string;
-  ticket: number | string;
-  state: string;
-  intent_kind: string;
-  execution_kind: string | null;
-  transition_revision: number | string;
-  initiator_user_id: string;
-  initiator_device_id: string;
-  initiator_connection_id: string;
-  executor_user_id: string | null;
-  executor_device_id: string | null;
-  executor_connection_id: string | null;
-  terminal_reason: string | null;
-  terminal_stage: string | null;
-  terminal_at: Date | string | null;
-}
 
 interface RoomAuthorityTables {
   e2ee_room_authority_scopes: RoomAuthorityScopesTable;

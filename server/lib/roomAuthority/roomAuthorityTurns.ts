@@ -39,6 +39,7 @@ import {
   E2EE_AUTHORITY_TRANSITION_CONFLICT,
   E2EE_AUTHORITY_TRANSITION_REVISION_MISMATCH,
   HOLDING_TURN_STATES,
+  roomAuthorityTables,
   swapTurnRevision,
   turnDecisionFields,
   TURN_ROW_COLUMNS,
@@ -205,7 +206,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
   const { transactions, scopes, termination, decisions, pushes } = deps;
 
   function selectTurn(trx: AuthorityTransaction) {
-    return (trx as unknown as Kysely<{ e2ee_room_authority_transitions: Record<string, unknown> }>)
+    return roomAuthorityTables(trx)
       .selectFrom('e2ee_room_authority_transitions')
       .select([
         ...TURN_ROW_COLUMNS,
@@ -474,10 +475,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
           'Authority ticket space exhausted',
         );
       }
-      const handle = trx as unknown as Kysely<{
-        e2ee_room_authority_transitions: Record<string, unknown>;
-        e2ee_room_authority_scopes: Record<string, unknown>;
-      }>;
+      const handle = roomAuthorityTables(trx);
       await handle
         .updateTable('e2ee_room_authority_scopes')
         .set({ next_ticket: counterIncrement('next_ticket') })
@@ -489,19 +487,19 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
         .insertInto('e2ee_room_authority_transitions')
         .values({
           transition_id: transitionId,
-          operation_id: data.operationId,
+          operation_id: data.operationId as string,
           server_profile_id: scope.server_profile_id,
           room_id: scope.room_id,
           room_incarnation_id: scope.room_incarnation_id,
           server_authority_revision: counterValue(scope.authority_revision),
           ticket: counterValue(scope.next_ticket),
           state: 'queued',
-          intent_kind: data.intentKind,
+          intent_kind: data.intentKind as string,
           execution_kind: null,
           target: JSON.stringify(data.target),
           transition_revision: 0,
           initiator_user_id: args.userId,
-          initiator_device_id: data.requesterDeviceId,
+          initiator_device_id: data.requesterDeviceId as string,
           initiator_connection_id: connectionId,
           expires_at: null,
         })
@@ -633,7 +631,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
     const state = args.state ?? 'rejected';
     if (!['rejected', 'cancelled', 'expired'].includes(state))
       throw createFault(CODES.ROOM_AUTHORITY_OUTCOME_INVALID, 'Invalid negative authority outcome');
-    const ended = await termination.terminalizeTurn(trx, turn as never, {
+    const ended = await termination.terminalizeTurn(trx, turn, {
       state,
       reason: args.reason,
       stage: args.stage,
@@ -1063,7 +1061,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       } catch (error) {
         const code = grantRefusalCode(error);
         if (code === null) throw error;
-        const ended = await termination.terminalizeTurn(trx, turn as never, {
+        const ended = await termination.terminalizeTurn(trx, turn, {
           state: 'rejected',
           reason: code,
           stage: 'grant',
@@ -1132,7 +1130,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       )
       .execute();
     for (const row of rows) {
-      await termination.terminalizeTurn(trx, decode(row) as never, {
+      await termination.terminalizeTurn(trx, decode(row), {
         state: 'cancelled',
         reason: args.reason ?? 'socket_close',
         stage: 'connection_close',
@@ -1154,7 +1152,7 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       )
       .execute();
     for (const row of rows) {
-      await termination.terminalizeTurn(trx, decode(row) as never, {
+      await termination.terminalizeTurn(trx, decode(row), {
         state: 'cancelled',
         reason: 'runtime_replaced',
         stage: 'startup',
@@ -1170,13 +1168,13 @@ export function createRoomAuthorityTurns(deps: RoomAuthorityTurnsDependencies) {
       .lockForUpdate(
         selectTurn(trx)
           .where('state', 'in', [...HOLDING_TURN_STATES])
-          .where('expires_at', '<=', now.stored as never),
+          .where('expires_at', '<=', now.stored),
       )
       .execute();
     const ended = [];
     for (const row of rows) {
       ended.push(
-        await termination.terminalizeTurn(trx, decode(row) as never, {
+        await termination.terminalizeTurn(trx, decode(row), {
           state: 'expired',
           reason: 'fixed_deadline',
           stage: 'expiry',

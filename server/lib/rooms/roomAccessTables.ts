@@ -1,7 +1,7 @@
 // The columns that room access mutation and room role assignment read and write in tables
 // that other stores own: rooms, accounts and profiles, roles and their permissions, role scopes,
 // room removals, the MLS leaf roster and the group event log.
-import type { GroupEventsTable, UserProfilesTable } from '../storage/index.js';
+import type { GroupEventsTable, RoomMlsMembersTable, UserProfilesTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import type {
   PermissionsTable,
@@ -26,12 +26,7 @@ interface RoomAccessMutationTables {
     history_boundary_state: string;
     history_end_event_id: number | null;
   };
-  e2ee_room_mls_members: {
-    room_id: string;
-    user_id: string;
-    member_state: string;
-    removal_required_reason: string | null;
-  };
+  e2ee_room_mls_members: RoomMlsMembersTable;
   e2ee_group_events: GroupEventsTable;
 }
 

@@ -2,7 +2,7 @@
 // room's active members with their stored roles; for a public room, which keeps no member list
 // of its own, the users with a device holding an active place in the room's current encrypted
 // group, each a "member". Sorted by user id, each user once.
-import type { UserProfilesTable } from '../storage/index.js';
+import type { DevicesTable, RoomMlsMembersTable, UserProfilesTable } from '../storage/index.js';
 import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
@@ -24,14 +24,8 @@ export interface RoomMemberList {
 
 interface GroupMemberTables {
   e2ee_conversation_groups: { room_id: string; mls_group_id: Uint8Array };
-  e2ee_room_mls_members: {
-    room_id: string;
-    mls_group_id: Uint8Array;
-    user_id: string;
-    device_id: string;
-    member_state: string;
-  };
-  e2ee_devices: { device_id: string; user_id: string };
+  e2ee_room_mls_members: RoomMlsMembersTable;
+  e2ee_devices: DevicesTable;
   user_profiles: UserProfilesTable;
   user: { id: string; name: string | null };
 }

@@ -1,39 +1,46 @@
 // The soundboard's durable data: the clips with their bytes and the per-room settings. Lists and
 // metadata reads never load the bytes. A room's clip count and the insert of a new clip are one
 // atomic step, so concurrent uploads never exceed the room's limit.
-import type { Kysely } from 'kysely';
+import type { Generated, Insertable, Kysely, Updateable } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { SOUNDBOARD_SETTING_FIELDS } from '../../../shared/soundboardContract.js';
 import type { SoundboardSettingsValues } from '../../../shared/soundboardContract.js';
-import type { QueryHandle, RoomsTable } from '../storage/index.js';
+import type { Flag, Instant, QueryHandle, RoomsTable } from '../storage/index.js';
 import { toDbTimestamp } from '../storage/serverTimestamps.js';
 import {
   DEFAULT_SOUNDBOARD_SETTINGS,
   settingsRowToDTO,
   soundRowToDTO,
 } from './soundboardRecords.js';
-import type {
-  SoundboardSettingsRecord,
-  SoundboardSettingsRow,
-  SoundboardSoundRecord,
-  SoundboardSoundRow,
-} from './soundboardRecords.js';
+import type { SoundboardSettingsRecord, SoundboardSoundRecord } from './soundboardRecords.js';
+
+interface SoundboardSoundsTable {
+  id: Generated<number>;
+  room_id: string | null;
+  name: string;
+  file_name: string;
+  mime_type: string;
+  file_size: number;
+  duration_ms: number;
+  audio_data: Uint8Array;
+  uploaded_by: string | null;
+  created_at: Generated<Instant>;
+  updated_at: Generated<Instant>;
+}
+
+interface SoundboardSettingsTable {
+  room_id: string;
+  enabled: Generated<Flag>;
+  max_sounds: number;
+  max_file_size_bytes: number;
+  max_duration_ms: number;
+  allowed_formats: string;
+  cooldown_ms: number;
+  updated_by: string | null;
+}
 
 interface SoundboardTables {
-  soundboard_sounds: SoundboardSoundRow & {
-    id: number;
-    room_id: string | null;
-    audio_data: Uint8Array;
-    uploaded_by: string | null;
-  };
-  soundboard_settings: SoundboardSettingsRow & {
-    enabled: boolean | number;
-    max_sounds: number;
-    max_file_size_bytes: number;
-    max_duration_ms: number;
-    cooldown_ms: number;
-    updated_by: string | null;
-  };
+  soundboard_sounds: SoundboardSoundsTable;
+  soundboard_settings: SoundboardSettingsTable;
   rooms: RoomsTable;
 }
 
@@ -50,14 +57,33 @@ const METADATA_COLUMNS = [
   'updated_at',
 ] as const;
 
-const SETTING_COLUMNS: Readonly<Record<keyof SoundboardSettingsValues, string>> = Object.freeze({
-  enabled: 'enabled',
-  maxSounds: 'max_sounds',
-  maxFileSizeBytes: 'max_file_size_bytes',
-  maxDurationMs: 'max_duration_ms',
-  allowedFormats: 'allowed_formats',
-  cooldownMs: 'cooldown_ms',
-});
+type SettingColumns = Omit<SoundboardSettingsTable, 'room_id' | 'updated_by'>;
+
+/** The columns of the settings given, in column order; a setting left out stays out. */
+function settingColumns(settings: SoundboardSettingsValues): Insertable<SettingColumns>;
+function settingColumns(settings: Partial<SoundboardSettingsValues>): Updateable<SettingColumns>;
+function settingColumns(settings: Partial<SoundboardSettingsValues>): Updateable<SettingColumns> {
+  return {
+    enabled: settings.enabled,
+    max_sounds: settings.maxSounds,
+    max_file_size_bytes: settings.maxFileSizeBytes,
+    max_duration_ms: settings.maxDurationMs,
+    allowed_formats: settings.allowedFormats,
+    cooldown_ms: settings.cooldownMs,
+  };
+}
+
+function withDefaults(given: Partial<SoundboardSettingsValues>): SoundboardSettingsValues {
+  const fallback = DEFAULT_SOUNDBOARD_SETTINGS;
+  return {
+    enabled: given.enabled ?? fallback.enabled,
+    maxSounds: given.maxSounds ?? fallback.maxSounds,
+    maxFileSizeBytes: given.maxFileSizeBytes ?? fallback.maxFileSizeBytes,
+    maxDurationMs: given.maxDurationMs ?? fallback.maxDurationMs,
+    allowedFormats: given.allowedFormats ?? fallback.allowedFormats,
+    cooldownMs: given.cooldownMs ?? fallback.cooldownMs,
+  };
+}
 
 export type SoundboardSettingsWrite = Partial<SoundboardSettingsValues> & {
   readonly updatedBy?: string | null;
@@ -185,21 +211,18 @@ export function createSoundboardStore(deps: SoundboardStoreDependencies): Soundb
     async upsertSoundboardSettings(roomId: string, settings: SoundboardSettingsWrite) {
       const room = requireRoomId(roomId);
       const given = settings ?? {};
-      const values: Record<string, unknown> = { room_id: room };
-      const changed: Record<string, unknown> = {};
-      for (const field of SOUNDBOARD_SETTING_FIELDS) {
-        const value = given[field] ?? DEFAULT_SOUNDBOARD_SETTINGS[field];
-        values[SETTING_COLUMNS[field]] = value;
-        if (given[field] !== undefined) changed[SETTING_COLUMNS[field]] = given[field];
-      }
-      values.updated_by = given.updatedBy ?? null;
+      const updatedBy = given.updatedBy ?? null;
       const row = await db
         .insertInto('soundboard_settings')
-        .values(values as never)
+        .values({
+          room_id: room,
+          ...settingColumns(withDefaults(given)),
+          updated_by: updatedBy,
+        })
         .onConflict((conflict) =>
           conflict
             .column('room_id')
-            .doUpdateSet({ ...changed, updated_by: values.updated_by } as never),
+            .doUpdateSet({ ...settingColumns(given), updated_by: updatedBy }),
         )
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -238,7 +261,7 @@ export function createSoundboardStore(deps: SoundboardStoreDependencies): Soundb
             audio_data: sound.audioData,
             uploaded_by: sound.uploadedBy,
             ...insertTimes(),
-          } as never)
+          })
           .returning(METADATA_COLUMNS)
           .executeTakeFirstOrThrow();
         return soundRowToDTO(row);

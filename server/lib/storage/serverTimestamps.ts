@@ -3,6 +3,7 @@
 // Every operation names the value under test with a field label.
 import { createCodedTypeError } from '../utilities/codedError.js';
 import { isSqlite, normalizeSqliteWriteValue } from './database.js';
+import type { Instant } from './tableRows.js';
 
 const SQLITE_DATE_TIME = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2})(\.\d+)?$/;
 const ISO_DATE_TIME =
@@ -93,8 +94,9 @@ export function isoTimestamp(value: unknown, fieldName: string): string {
 }
 
 /** The dialect's write value: the date on PostgreSQL, its stored text form on SQLite. */
-export function toDbTimestamp(value: unknown, fieldName: string): unknown {
-  return normalizeSqliteWriteValue(normalizeDate(value, fieldName));
+export function toDbTimestamp(value: unknown, fieldName: string): Instant {
+  // The SQLite write form of a date is its text; PostgreSQL binds the date itself.
+  return normalizeSqliteWriteValue(normalizeDate(value, fieldName)) as Instant;
 }
 
 /** The authentication framework's date form: ISO text on SQLite, the date on PostgreSQL. */

@@ -5,8 +5,8 @@
 // schema, so a column added to the table or the type alone fails there.
 import type { Generated } from 'kysely';
 
-type Flag = boolean | number;
-type Instant = Date | string;
+export type Flag = boolean | number;
+export type Instant = Date | string;
 
 export interface RoomsTable {
   id: string;
@@ -116,7 +116,7 @@ export interface ChatMessagesTable {
 }
 
 /** Sequence numbers and counters: numbers once parsed, text or big integers as a driver gives them. */
-type Counter = number | string | bigint;
+export type Counter = number | string | bigint;
 
 export interface GroupEventsTable {
   event_id: Counter;
@@ -155,6 +155,126 @@ export interface UserProfilesTable {
   updated_at: Generated<Instant>;
 }
 
+export interface DevicesTable {
+  device_id: string;
+  user_id: string;
+  device_label: string;
+  identity_public_key: Buffer;
+  hpke_public_key: Buffer;
+  public_credential: Buffer;
+  device_fingerprint: string;
+  trust_state: string;
+  linked_by_device_id: string | null;
+  linked_at: Instant | null;
+  created_at: Instant;
+  last_seen_at: Instant | null;
+}
+
+export interface IdentityRootsTable {
+  root_id: string;
+  user_id: string;
+  server_profile_id: string;
+  root_public_key: string;
+  generation: number;
+  is_active: Flag;
+  activated_by_device_id: string;
+  activated_at: Instant;
+  created_at: Instant;
+  root_state: string;
+  rotation_reason: string | null;
+  retired_at: Instant | null;
+  compromised: Flag;
+  escrow_blob_id: string | null;
+  replacement_id: string | null;
+}
+
+export interface RoomMlsMembersTable {
+  room_id: string;
+  mls_group_id: Uint8Array;
+  user_id: string;
+  device_id: string;
+  leaf_index: number | null;
+  member_state: string;
+  added_epoch: Counter;
+  removed_epoch: Counter | null;
+  removal_required_reason: string | null;
+  updated_at: Instant;
+}
+
+export interface LinkPreviewCacheTable {
+  cache_key: string;
+  status: string;
+  url: string | null;
+  title: string | null;
+  description: string | null;
+  image_url: string | null;
+  domain: string | null;
+  favicon: string | null;
+  site_name: string | null;
+  type: string | null;
+  embed_data: string | null;
+  error_message: string | null;
+  fetch_method: string | null;
+  expires_at: Instant | null;
+  refresh_requested_at: Instant | null;
+  created_at: Generated<Instant>;
+  updated_at: Generated<Instant>;
+}
+
+export interface LinkPreviewAssetsTable {
+  preview_url: string;
+  kind: string;
+  mime_type: string;
+  file_size: number;
+  content_hash: string;
+  image_data: Uint8Array;
+  created_at: Generated<Instant>;
+  updated_at: Generated<Instant>;
+}
+
+export interface RoomAuthorityScopesTable {
+  server_profile_id: string;
+  room_id: string;
+  room_incarnation_id: string;
+  authority_revision: Counter;
+  next_ticket: Counter;
+  retired_at: Instant | null;
+}
+
+/** A room authority turn; its JSON columns hold text on both dialects. */
+export interface RoomAuthorityTransitionsTable {
+  transition_id: string;
+  operation_id: string;
+  server_profile_id: string;
+  room_id: string;
+  room_incarnation_id: string;
+  server_authority_revision: Counter;
+  ticket: Counter;
+  state: string;
+  intent_kind: string;
+  execution_kind: string | null;
+  target: string;
+  baseline: string | null;
+  preparation: string | null;
+  prepared_target: string | null;
+  accepted_receipt: string | null;
+  accepted_recipients: string | null;
+  prepare_fingerprint: string | null;
+  commit_fingerprint: string | null;
+  transition_revision: Counter;
+  initiator_user_id: string;
+  initiator_device_id: string;
+  initiator_connection_id: string;
+  executor_user_id: string | null;
+  executor_device_id: string | null;
+  executor_connection_id: string | null;
+  expires_at: Instant | null;
+  terminal_reason: string | null;
+  terminal_stage: string | null;
+  terminal_at: Instant | null;
+  created_at: Generated<Instant>;
+}
+
 /** The tables declared here, by name. */
 export interface SharedTables {
   rooms: RoomsTable;
@@ -168,6 +288,13 @@ export interface SharedTables {
   chat_messages: ChatMessagesTable;
   e2ee_group_events: GroupEventsTable;
   user_profiles: UserProfilesTable;
+  e2ee_devices: DevicesTable;
+  e2ee_user_identity_roots: IdentityRootsTable;
+  e2ee_room_mls_members: RoomMlsMembersTable;
+  link_preview_cache: LinkPreviewCacheTable;
+  link_preview_assets: LinkPreviewAssetsTable;
+  e2ee_room_authority_scopes: RoomAuthorityScopesTable;
+  e2ee_room_authority_transitions: RoomAuthorityTransitionsTable;
 }
 
 /** A table's columns in schema order; the mapped record must name every column and no other. */
@@ -297,5 +424,117 @@ export const SHARED_TABLE_COLUMNS: Readonly<Record<keyof SharedTables, readonly 
       is_real_ui_proof: true,
       created_at: true,
       updated_at: true,
+    }),
+    e2ee_devices: columnsOf<DevicesTable>({
+      device_id: true,
+      user_id: true,
+      device_label: true,
+      identity_public_key: true,
+      hpke_public_key: true,
+      public_credential: true,
+      device_fingerprint: true,
+      trust_state: true,
+      linked_by_device_id: true,
+      linked_at: true,
+      created_at: true,
+      last_seen_at: true,
+    }),
+    e2ee_user_identity_roots: columnsOf<IdentityRootsTable>({
+      root_id: true,
+      user_id: true,
+      server_profile_id: true,
+      root_public_key: true,
+      generation: true,
+      is_active: true,
+      activated_by_device_id: true,
+      activated_at: true,
+      created_at: true,
+      root_state: true,
+      rotation_reason: true,
+      retired_at: true,
+      compromised: true,
+      escrow_blob_id: true,
+      replacement_id: true,
+    }),
+    e2ee_room_mls_members: columnsOf<RoomMlsMembersTable>({
+      room_id: true,
+      mls_group_id: true,
+      user_id: true,
+      device_id: true,
+      leaf_index: true,
+      member_state: true,
+      added_epoch: true,
+      removed_epoch: true,
+      removal_required_reason: true,
+      updated_at: true,
+    }),
+    link_preview_cache: columnsOf<LinkPreviewCacheTable>({
+      cache_key: true,
+      status: true,
+      url: true,
+      title: true,
+      description: true,
+      image_url: true,
+      domain: true,
+      favicon: true,
+      site_name: true,
+      type: true,
+      embed_data: true,
+      error_message: true,
+      fetch_method: true,
+      expires_at: true,
+      refresh_requested_at: true,
+      created_at: true,
+      updated_at: true,
+    }),
+    link_preview_assets: columnsOf<LinkPreviewAssetsTable>({
+      preview_url: true,
+      kind: true,
+      mime_type: true,
+      file_size: true,
+      content_hash: true,
+      image_data: true,
+      created_at: true,
+      updated_at: true,
+    }),
+    e2ee_room_authority_scopes: columnsOf<RoomAuthorityScopesTable>({
+      server_profile_id: true,
+      room_id: true,
+      room_incarnation_id: true,
+      authority_revision: true,
+      next_ticket: true,
+      retired_at: true,
+    }),
+    e2ee_room_authority_transitions: columnsOf<RoomAuthorityTransitionsTable>({
+      transition_id: true,
+      operation_id: true,
+      server_profile_id: true,
+      room_id: true,
+      room_incarnation_id: true,
+      server_authority_revision: true,
+      ticket: true,
+      state: true,
+      intent_kind: true,
+      execution_kind: true,
+      target: true,
+      baseline: true,
+      preparation: true,
+      prepared_target: true,
+      accepted_receipt: true,
+      accepted_recipients: true,
+      prepare_fingerprint: true,
+      commit_fingerprint: true,
+      transition_revision: true,
+      initiator_user_id: true,
+      initiator_device_id: true,
+      initiator_connection_id: true,
+      executor_user_id: true,
+      executor_device_id: true,
+      executor_connection_id: true,
+      expires_at: true,
+      terminal_reason: true,
+      terminal_stage: true,
+      terminal_at: true,
+      created_at: true,
     }),
   });

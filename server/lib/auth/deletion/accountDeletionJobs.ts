@@ -15,8 +15,10 @@ import type {
   AccountDeletionJobsTable,
   AccountDeletionRoomTasksTable,
   QueryHandle,
+  RoomMlsMembersTable,
   RoomsTable,
 } from '../../storage/index.js';
+import type { OutboundSocket } from '../../socket/socketMessageSender.js';
 import type { PausePointSite } from '../../utilities/pausePointSite.js';
 import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
 import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
@@ -147,8 +149,8 @@ export interface AccountDeletionJobsDependencies {
   /** The live rooms and registered peers, for the rooms the account is live in. */
   readonly runtimeRooms: RuntimeRoomSources;
   /** The open sockets of the peers that are in the room. */
-  readonly listRoomSockets: (roomId: string) => readonly unknown[];
-  readonly sendSocketMessage: (socket: never, message: unknown) => unknown;
+  readonly listRoomSockets: (roomId: string) => readonly OutboundSocket[];
+  readonly sendSocketMessage: (socket: OutboundSocket, message: unknown) => unknown;
   /** Takes a deleted room out of the live room registry and closes it. */
   readonly detachLiveRoom: (roomId: string) => Promise<void>;
   readonly broadcastRoomsChanged: () => Promise<unknown>;
@@ -165,14 +167,7 @@ interface DeletionTables {
   user: { id: string };
   user_profiles: UserProfilesTable;
   rooms: RoomsTable;
-  e2ee_room_mls_members: {
-    room_id: string;
-    user_id: string;
-    device_id: string;
-    member_state: string;
-    removal_required_reason: string | null;
-    updated_at: Date | string;
-  };
+  e2ee_room_mls_members: RoomMlsMembersTable;
 }
 
 interface PlannedRoom {
@@ -758,7 +753,7 @@ export function createAccountDeletionJobs(
     await deps.detachLiveRoom(roomId);
     await Promise.all(
       sockets.map((socket) =>
-        deps.sendSocketMessage(socket as never, { event: 'roomDeleted', data: { roomId } }),
+        deps.sendSocketMessage(socket, { event: 'roomDeleted', data: { roomId } }),
       ),
     );
     await deps.broadcastRoomsChanged();

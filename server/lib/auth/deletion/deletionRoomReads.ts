@@ -8,30 +8,23 @@ import { withPhase4ProtectedTableScope } from '../../storage/protectedTableBarri
 import type {
   AccountDeletionJobsTable,
   AccountDeletionRoomTasksTable,
+  DevicesTable,
   PrivateRoomMembersTable,
   QueryHandle,
+  RoomMlsMembersTable,
   RoomsTable,
 } from '../../storage/index.js';
 
 interface DeletionReadTables {
   private_room_members: PrivateRoomMembersTable;
-  e2ee_room_mls_members: {
-    room_id: string;
-    mls_group_id: Uint8Array;
-    user_id: string;
-    device_id: string;
-    leaf_index: number | null;
-    member_state: string;
-    added_epoch: number | string;
-    removal_required_reason: string | null;
-  };
+  e2ee_room_mls_members: RoomMlsMembersTable;
   e2ee_conversation_groups: {
     room_id: string;
     mls_group_id: Uint8Array;
     created_by_device_id: string;
     external_join_created_by_device_id: string | null;
   };
-  e2ee_devices: { device_id: string; user_id: string; trust_state: string };
+  e2ee_devices: DevicesTable;
   e2ee_device_trust_epochs: { device_id: string };
   user_profiles: UserProfilesTable;
   rooms: RoomsTable;

@@ -74,18 +74,19 @@ export async function renewValidatedSessionCookie(
   const cookieName = ctx.context.authCookies.sessionToken.name;
   if (cookieIsBeingSet(ctx, cookieName)) return;
   const session = body.session as Parameters<typeof setSessionCookie>[1]['session'];
+  const user = body.user as Parameters<typeof setSessionCookie>[1]['user'];
   const dontRemember = await ctx.getSignedCookie(
     ctx.context.authCookies.dontRememberToken.name,
     ctx.context.secret,
   );
   if (dontRemember) {
-    await setSessionCookie(ctx, { session, user: body.user as never }, true);
+    await setSessionCookie(ctx, { session, user }, true);
     return;
   }
   const expiry: unknown = session.expiresAt;
   const expiresAt = (expiry instanceof Date ? expiry : new Date(String(expiry))).getTime();
   const maxAge = Math.max(0, Math.floor((expiresAt - Date.now()) / 1000));
-  await setSessionCookie(ctx, { session, user: body.user as never }, false, { maxAge });
+  await setSessionCookie(ctx, { session, user }, false, { maxAge });
 }
 
 export async function completeLoginAudit(

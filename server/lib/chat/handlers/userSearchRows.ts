@@ -58,6 +58,6 @@ export function toSearchResultUser(
     displayName: shown === '' ? null : shown,
     status: typeof row.status === 'string' ? row.status : null,
   };
-  const avatar = avatarMetadataFromRow(row as never, id);
+  const avatar = avatarMetadataFromRow(row, id);
   return Object.freeze(deps.applyAvatarMetadata(base, avatar)) as SearchResultUser;
 }

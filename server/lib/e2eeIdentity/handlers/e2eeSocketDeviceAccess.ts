@@ -36,7 +36,7 @@ export function createE2eeSocketDeviceAccess(deps: {
 }): E2eeSocketDevicePort {
   const { registry, access } = deps;
   const port: E2eeSocketDevicePort = {
-    boundDeviceOf: (socket) => registry.bindingOf(socket as never)?.deviceId ?? null,
+    boundDeviceOf: (socket) => registry.bindingOf(socket)?.deviceId ?? null,
     // A refused binding is the request's own failure, answered to it; the registry would also
     // keep it as a failure of the connection's E2EE work, failing the socket's retirement.
     async rememberE2eeSocketDevice(input) {
@@ -54,7 +54,7 @@ export function createE2eeSocketDeviceAccess(deps: {
         );
       }
       return registry.rememberE2eeSocketDevice({
-        socket: input.socket as never,
+        socket: input.socket,
         userId: input.userId,
         deviceId: input.deviceId,
       });

@@ -8,6 +8,7 @@
 // detail reaches the client.
 import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
+import type { E2eeSocket } from '../e2eeSocketDeviceRegistry.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
@@ -41,8 +42,8 @@ export const {
  * one sending a request.
  */
 export function requireActingDevice(
-  socketDevices: { boundDeviceOf(socket: unknown): string | null },
-  socket: unknown,
+  socketDevices: { boundDeviceOf(socket: E2eeSocket): string | null },
+  socket: E2eeSocket,
   deviceId: unknown,
 ): void {
   const bound = socketDevices.boundDeviceOf(socket);

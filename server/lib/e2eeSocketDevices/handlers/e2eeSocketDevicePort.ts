@@ -2,6 +2,8 @@
 // device of its account, pushing to every bound socket of a user, pushing to the bound sockets
 // of one room member device after re-checking its room access, and listing the active MLS
 // member devices of rooms.
+import type { E2eeSocket } from '../e2eeSocketDeviceRegistry.js';
+
 export type SocketDeviceBindingStatus = 'ready' | 'connection-retired';
 
 export interface ActiveRoomMemberDevice {
@@ -14,9 +16,9 @@ export interface ActiveRoomMemberDevice {
 
 export interface E2eeSocketDevicePort {
   /** The device the socket is bound to, or null while it is bound to none. */
-  boundDeviceOf(socket: unknown): string | null;
+  boundDeviceOf(socket: E2eeSocket): string | null;
   rememberE2eeSocketDevice(input: {
-    readonly socket: unknown;
+    readonly socket: E2eeSocket;
     readonly userId: string;
     readonly deviceId: string;
   }): Promise<{ readonly status: SocketDeviceBindingStatus }>;
