@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { Kysely, RawBuilder, Transaction } from 'kysely';
 import type { DatabaseSchema } from '../storage/index.js';
-import { assertSingleMutationRow } from '../storage/mutationRows.js';
+import { assertSingleMutationRow } from '../storage/statementResults.js';
 
 /** The open authority write transaction that every operation here runs in. */
 export type AuthorityTransaction = Transaction<DatabaseSchema>;
