@@ -4,7 +4,7 @@
 // rejects; undecided requests expire. Each operation is one authority write transaction that
 // checks the server profile id and takes the user's root authority lock before it decides.
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
-import { markRequestRefusal, runRequestCheck } from '../socket/requestRefusals.js';
+import { markRequestRefusal, runRequestCheck } from '../socket/socketErrors.js';
 import { E2EE_IDENTITY_EVENT_TABLE } from '../../../shared/e2eeIdentityEventTable.js';
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';

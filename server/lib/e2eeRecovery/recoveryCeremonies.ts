@@ -74,7 +74,7 @@ import {
 } from './recoveryKeyReplacement.js';
 import { lockStartedRecoveryKeyReplacement } from './recoveryKeyReplacementStaging.js';
 import { refuseRecovery } from './recoveryRefusal.js';
-import { markRequestRefusal } from '../socket/requestRefusals.js';
+import { markRequestRefusal } from '../socket/socketErrors.js';
 import { loadRecoveryServerSetup } from './recoveryServerSetup.js';
 import {
   assertRecoveryChoicesAllowed,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { RecoveryRefusal } from '../recoveryRefusal.js';
-import { isExpectedSocketHandlerError } from '../../socket/expectedSocketErrors.js';
+import { isExpectedSocketHandlerError } from '../../socket/socketErrors.js';
 import { createSocketErrorSender } from '../../socket/socketReplies.js';
 import {
   createContext,

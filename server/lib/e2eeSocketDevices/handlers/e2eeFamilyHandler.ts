@@ -10,14 +10,14 @@ import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { declaredPush, soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import {
   UNEXPECTED_SOCKET_ERROR_MESSAGE,
   isExpectedSocketHandlerError,
   logSocketHandlerError,
-} from '../../socket/expectedSocketErrors.js';
-import { socketErrorCode } from '../../socket/handledSocketError.js';
+  socketErrorCode,
+} from '../../socket/socketErrors.js';
 import type {
   HandlerContext,
   SocketConnection,
