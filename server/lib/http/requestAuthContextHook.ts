@@ -5,7 +5,7 @@
 // of `/ws` skips it: that request is admitted by its ticket alone.
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyContextConfig } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { writeStdoutLine } from '../utilities/stdoutLine.js';
+import { writeStdoutLine } from '../utilities/logger.js';
 
 export interface RequestAuthResolution {
   readonly refreshedSessionCookies: readonly string[];
