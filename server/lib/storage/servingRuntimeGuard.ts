@@ -26,7 +26,7 @@ export interface ServingRuntimeGuard {
   release(): Promise<void>;
 }
 
-// Evaluated by the database inside the lock statement.
+// PostgreSQL. The lock key is evaluated by the database inside the lock statement.
 const LOCK_KEY = "hashtextextended('corvelant:serving-runtime:v1', 0)";
 
 interface PostgresServingRuntimeGuardOptions {
@@ -77,6 +77,7 @@ async function acquirePostgresServingRuntimeGuard(
   });
 }
 
+// SQLite.
 export const SERVING_RUNTIME_LOCK_SUFFIX = '.serving-runtime-lock.sqlite';
 const DEFAULT_IDENTITY_CHECK_INTERVAL_MS = 1000;
 
@@ -202,6 +203,7 @@ function acquireSqliteServingRuntimeGuard(
   });
 }
 
+// Either dialect, chosen by the database as opened.
 export interface ServingRuntimeGuardOptions {
   /** The dialect as opened (`getActualDbType`). */
   readonly dialect: string;
