@@ -6,7 +6,7 @@ import { createFault } from '../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 import type { Kysely, Transaction } from 'kysely';
 import { createCodedError } from '../utilities/codedError.js';
-import { readDatabaseBoolean } from '../storage/statementResults.js';
+import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
 import { migrationDialectOf } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';

@@ -5,7 +5,7 @@
 import { sql } from 'kysely';
 import { RECOVERY_MAX_BACKUP_CIPHERTEXT_BYTES } from '../../../shared/e2eeRecoveryBinaryContract.js';
 import { isUuidId } from '../../../shared/idFamilyContract.js';
-import { readDatabaseBoolean } from '../storage/statementResults.js';
+import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import {
   ACTIVE_RECOVERY_MODES,

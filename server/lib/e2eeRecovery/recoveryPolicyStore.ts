@@ -2,7 +2,7 @@
 // keys of the allowed-value tables, the enabled secret kinds and failure policies with their
 // details, and the enabled threshold approval lifetimes.
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { readDatabaseBoolean } from '../storage/statementResults.js';
+import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
 import type { MigrationDialect } from '../storage/migrations/migrationDialect.js';
 import { RECOVERY_MODES } from './recoveryEnumerations.js';
 import { asReferenceCheck, referenceDataError } from './recoveryReferenceError.js';

@@ -6,7 +6,7 @@
 // commits, so an accepted update never stops the next start.
 import { inTransaction } from '../storage/migrations/migrationDialect.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { readDatabaseBoolean } from '../storage/statementResults.js';
+import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
 import { assertRecoveryPersistenceReady } from './recoveryPersistence.js';
 import { policyRowToPublicPolicy } from './recoveryPolicyView.js';
 import { readReferenceRows, readServerDefaultPolicyRow } from './recoveryPolicyStore.js';

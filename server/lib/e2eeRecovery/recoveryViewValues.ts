@@ -1,7 +1,7 @@
 // Stored values in their public form: bytes as unpadded base64url, instants as ISO 8601 text,
 // integers as numbers and booleans as booleans, whichever dialect stored them. A value that
 // does not hold its kind fails with the field's label.
-import { readDatabaseBoolean } from '../storage/statementResults.js';
+import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 import { encodeBase64Url } from './recoveryBase64Url.js';
 

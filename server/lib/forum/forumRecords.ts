@@ -1,5 +1,5 @@
 // The records the forum store returns, converted from the rows of either dialect.
-import { readDatabaseBoolean } from '../storage/statementResults.js';
+import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 
 export interface ForumRoomRecord {

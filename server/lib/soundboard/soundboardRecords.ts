@@ -2,7 +2,7 @@
 // row, and the mappings of stored rows to the sound and settings records that go on the wire.
 import { SOUNDBOARD_AUDIO_MIME_TYPES } from '../../../shared/soundboardContract.js';
 import type { SoundboardSettingsValues } from '../../../shared/soundboardContract.js';
-import { readDatabaseBoolean } from '../storage/statementResults.js';
+import { readDatabaseBoolean } from '../storage/databaseBoolean.js';
 import { isoTimestamp } from '../storage/serverTimestamps.js';
 
 

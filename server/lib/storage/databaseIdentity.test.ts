@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readDatabaseBoolean } from './statementResults.js';
+import { readDatabaseBoolean } from './databaseBoolean.js';
 import { databaseInstanceId, readDatabaseInstanceIdentity } from './databaseInstanceIdentity.js';
 import { resolveDatabaseRuntimeIdentity } from './databaseRuntimeIdentity.js';
 import {

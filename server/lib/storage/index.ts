@@ -75,7 +75,7 @@ export {
   readConnectedDatabaseIdentity,
 } from './destructiveDatabaseTargetGuard.js';
 export type { ConnectedDatabaseIdentity } from './destructiveDatabaseTargetGuard.js';
-export { readDatabaseBoolean } from './statementResults.js';
+export { readDatabaseBoolean } from './databaseBoolean.js';
 export {
   encodeAuthDate,
   isoTimestamp,

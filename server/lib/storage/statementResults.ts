@@ -1,14 +1,8 @@
-// Reads what a statement gave back the same way on both dialects: a stored boolean (PostgreSQL
-// returns booleans, SQLite 1 or 0), a failure on one particular unique index or constraint
-// (PostgreSQL names the constraint, SQLite names the table's columns in its message), and the
-// number of rows a write changed — the compare-and-swap writes of the delivery and room
-// authority stores fail with their own coded error when the row moved on meanwhile.
+// Reads what a write gave back the same way on both dialects: a failure on one particular unique
+// index or constraint (PostgreSQL names the constraint, SQLite names the table's columns in its
+// message), and the number of rows it changed — the compare-and-swap writes of the delivery and
+// room authority stores fail with their own coded error when the row moved on meanwhile.
 import { createCodedError } from '../utilities/codedError.js';
-
-/** True exactly for the boolean true and the number 1. */
-export function readDatabaseBoolean(value: unknown): boolean {
-  return value === true || value === 1;
-}
 
 const POSTGRES_UNIQUE_VIOLATION = '23505';
 

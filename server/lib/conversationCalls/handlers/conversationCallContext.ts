@@ -2,7 +2,7 @@
 // the user may call there, who its members are, what each member calls the call, who is free to
 // be rung and whether the user may take part in a given call.
 import { createCodedError } from '../../../../shared/codedError.js';
-import { readDatabaseBoolean } from '../../storage/statementResults.js';
+import { readDatabaseBoolean } from '../../storage/databaseBoolean.js';
 import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES, DEFAULT_CALL_TITLE } from '../index.js';
 import type { ConversationRoomType } from '../index.js';
 import type {

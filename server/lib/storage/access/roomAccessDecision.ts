@@ -2,7 +2,7 @@
 // through a proposed authority change are judged by this one function. A state whose checker
 // answers at once is decided at once (a push decides for every reader in a loop); a checker that
 // answers later makes the decision a promise.
-import { readDatabaseBoolean } from '../statementResults.js';
+import { readDatabaseBoolean } from '../databaseBoolean.js';
 import type { PrivateRoomMembershipRow, RoomRow } from './accessTables.js';
 import {
   PRIVATE_MEMBER_ACTIONS,
