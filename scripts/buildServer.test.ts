@@ -98,7 +98,7 @@ describe('the compiled server build', () => {
       readFileSync(join(outDir, 'server', 'lib', 'storage', name), 'utf8');
     expect(storage('database.js')).toContain('from "../../../vendor/kysely.js"');
     expect(storage('database.js')).not.toContain('from "kysely"');
-    expect(storage('sqliteLockFile.js')).toContain('from "better-sqlite3"');
+    expect(storage('sqliteServingConnection.js')).toContain('from "better-sqlite3"');
   });
 
   it('resolves imports between the compiled modules as Node does, and leaves the rest to Node', () => {

@@ -2,7 +2,7 @@
 // telemetry and monitoring handler families over them. Every monitoring push re-checks the
 // administration-panel permission against the database, past the permission cache, so a
 // removed role stops the pushes at the next tick.
-import { wakePeriodicSweep } from '../lib/utilities/periodicSweeps.js';
+import { wakePeriodicSweep } from '../lib/utilities/periodicSweepRegistry.js';
 import {
   DEFAULT_E2EE_ENCRYPTED_HISTORY_RETENTION_DAYS,
   getRuntimeConfigValue,

@@ -116,7 +116,7 @@ import {
 } from '../lib/socket/peerRegistry.js';
 import { createSocketSessionRevalidation } from '../lib/socket/socketSessionRevalidation.js';
 import type { SocketSessionRevalidation } from '../lib/socket/socketSessionRevalidation.js';
-import { wakePeriodicSweep } from '../lib/utilities/periodicSweeps.js';
+import { wakePeriodicSweep } from '../lib/utilities/periodicSweepRegistry.js';
 import { createConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import type { ConversationAccessService } from '../lib/storage/access/conversationAccessService.js';
 import { createPermissionCheckerFactory } from '../lib/storage/access/permissionChecker.js';

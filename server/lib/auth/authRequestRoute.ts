@@ -10,7 +10,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { CANONICAL_CLIENT_IP_HEADER } from './authAttemptIp.js';
 import { canonicalAuthRequestPath } from './authRequestPath.js';
 import { holdsOnlyWellFormedText } from '../../../shared/contractChecks.js';
-import { ILL_FORMED_REQUEST_TEXT } from '../http/wellFormedRequestText.js';
+import { ILL_FORMED_REQUEST_TEXT } from '../http/httpRequestChecks.js';
 import { AUTH_BASE_PATH } from './authSessionPolicy.js';
 
 const OWNER = 'buildAuthRequestRoute';

@@ -5,7 +5,7 @@
 import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { createAccountAccessResolver } from '../http/accountAccess.js';
 import type { ResolveAccountAccess } from '../http/accountAccess.js';
-import { assertExactHttpBody, assertExactHttpQuery } from '../http/exactHttpFields.js';
+import { assertExactHttpBody, assertExactHttpQuery } from '../http/httpRequestChecks.js';
 import type { QueryHandle, AuthFrameworkDatabase } from '../storage/index.js';
 import type { AuditDb } from '../storage/audit/auditDb.js';
 import { RATE_LIMIT_POLICY_IDS } from '../socket/rateLimitPolicyCatalogue.js';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { E2EE_DELIVERY_REFUSAL_CODES } from '../../../shared/e2eeDeliveryEventTable.js';
 import { E2EE_HISTORY_TRANSFER_REFUSAL_CODES } from '../../../shared/e2eeHistoryTransferEventTable.js';
 import { E2EE_PROTOCOL_CONTROL_REFUSAL_CODES } from '../../../shared/e2eeProtocolControlEventTable.js';
-import { isExpectedSocketHandlerError } from '../socket/expectedSocketErrors.js';
+import { isExpectedSocketHandlerError } from '../socket/socketErrors.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import { DELIVERY_FAULT_CODES } from './index.js';

@@ -22,7 +22,7 @@ import {
 } from '../../../shared/idFamilyContract.js';
 import { E2EE_BINARY_TOO_LARGE } from '../../../shared/e2eeDeliveryWireContract.js';
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
-import { socketErrorCode } from '../socket/handledSocketError.js';
+import { socketErrorCode } from '../socket/socketErrors.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';
 

@@ -5,7 +5,7 @@ import {
   E2EE_MLS_PROTOCOL_VERSION,
 } from '../../../shared/e2eeProtocolContract.js';
 import { isRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
-import { isExpectedSocketHandlerError } from '../socket/expectedSocketErrors.js';
+import { isExpectedSocketHandlerError } from '../socket/socketErrors.js';
 import { normalizeDeviceSubmission, requireIsoTimestamp } from './deviceLifecycleStore.js';
 
 const SCOPE = { userId: 'user-1', serverProfileId: 'profile-1' };

@@ -4,7 +4,7 @@ import { E2EE_RECOVERY_REFUSAL_CODES } from '../../../shared/e2eeRecoveryEventTa
 import { PRIVATE_ROOM_REFUSAL_CODES } from '../../../shared/privateRoomEventTable.js';
 import { RECOVERY_FAULT_CODES } from '../e2eeRecovery/recoveryErrorCodes.js';
 import { PRIVATE_ROOM_FAULT_CODES } from '../rooms/privateRoomMembership/privateRoomErrorCodes.js';
-import { isExpectedSocketHandlerError } from '../socket/expectedSocketErrors.js';
+import { isExpectedSocketHandlerError } from '../socket/socketErrors.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import { IDENTITY_FAULT_CODES } from './identityErrorCodes.js';

@@ -1,12 +1,11 @@
 // What an account may do on this server, derived from its profile on every call: only an ACTIVE
 // profile without a pending password change uses the server fully; an account being deleted may
 // still carry out its clean-up tasks; every other account, and one without a profile, is denied.
-import type { UserProfilesTable } from '../storage/index.js';
+import type { UserProfilesTable, QueryHandle } from '../storage/index.js';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { isAuthUserId } from '../../../shared/idFamilyContract.js';
 import { createCompiledQuery, db as processDb, readDatabaseBoolean } from '../storage/index.js';
-import type { QueryHandle } from '../storage/index.js';
 
 export const ACCOUNT_ACCESS_MODES = Object.freeze({
   NORMAL: 'normal',
@@ -123,4 +122,40 @@ const ADMITTED_MODES: ReadonlySet<string> = new Set([
 
 export function isWebSocketAdmissionEligible(access: { readonly mode?: unknown } | null): boolean {
   return typeof access?.mode === 'string' && ADMITTED_MODES.has(access.mode);
+}
+
+// The canonical signed-in user record: how sign-in hands an account to routes, sockets and its
+// own responses. The framework's `image` field never leaves; avatars travel as the avatar
+// metadata, which callers set with the metadata applier.
+export interface AuthenticatedUser {
+  readonly id: string;
+  readonly name: string;
+  readonly email: string | null;
+  readonly displayName: string;
+  readonly [field: string]: unknown;
+}
+
+function requiredText(record: Readonly<Record<string, unknown>>, field: 'id' | 'name'): string {
+  const value = record[field];
+  if (typeof value !== 'string' || value.trim() === '') {
+    throw new TypeError(`authenticated user requires a non-empty ${field}`);
+  }
+  return value;
+}
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function shapeAuthenticatedUser(account: unknown): AuthenticatedUser {
+  if (!isRecord(account)) throw new TypeError('authenticated user must be a record');
+  const id = requiredText(account, 'id');
+  const name = requiredText(account, 'name');
+  const { image: _image, ...fields } = account;
+  const email =
+    typeof fields.email === 'string' && fields.email.trim() !== '' ? fields.email : null;
+  const ownDisplayName = fields.displayName;
+  const displayName =
+    typeof ownDisplayName === 'string' && ownDisplayName.trim() !== '' ? ownDisplayName : name;
+  return { ...fields, id, name, email, displayName };
 }

@@ -6,10 +6,8 @@ import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
 import { createCompiledQuery, storedInstant } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
-import { accountAccessOf } from './accountAccess.js';
-import type { AccountAccess } from './accountAccess.js';
-import { shapeAuthenticatedUser } from './authenticatedUser.js';
-import type { AuthenticatedUser } from './authenticatedUser.js';
+import { accountAccessOf, shapeAuthenticatedUser } from './accountAccess.js';
+import type { AccountAccess, AuthenticatedUser } from './accountAccess.js';
 
 interface AdmissionTables {
   session: { id: string; userId: string; expiresAt: unknown };

@@ -1,7 +1,7 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { registerCanonicalHostRedirect } from './canonicalHostRedirect.js';
 import {
+  registerCanonicalHostRedirect,
   getCanonicalHostRedirectLocation,
   hasCanonicalServerHost,
   resolveCanonicalServerOrigin,

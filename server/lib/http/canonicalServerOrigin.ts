@@ -6,6 +6,7 @@ import { isIP } from 'node:net';
 import { resolveListenPort } from '../../config/index.js';
 import { ensureEnvironmentLoaded } from '../storage/index.js';
 import { normalizeConfiguredWebOrigin, normalizeDomainHost } from './clientOrigin.js';
+import type { FastifyInstance } from 'fastify';
 
 export type OriginEnvironment = Readonly<Record<string, string | undefined>>;
 
@@ -146,4 +147,25 @@ export function getCanonicalHostRedirectLocation(
   if (hostName === null || isAddressLiteral(hostName)) return null;
   if (hostName === canonical.hostName) return null;
   return `${canonical.origin}${pathAndQuery(request.url, canonical.origin)}`;
+}
+
+// The request-arrival hook that sends every request naming this server by another host name to
+// the same path on the canonical origin, before anything else looks at it.
+export function registerCanonicalHostRedirect(
+  app: FastifyInstance,
+  deps: { readonly canonicalServerOrigin: string },
+): void {
+  if (typeof deps?.canonicalServerOrigin !== 'string') {
+    throw new TypeError('registerCanonicalHostRedirect requires canonicalServerOrigin');
+  }
+  const origin = new URL(deps.canonicalServerOrigin).origin;
+  app.addHook('onRequest', async (request, reply) => {
+    const location = getCanonicalHostRedirectLocation(request, origin);
+    if (location === null) return undefined;
+    return reply
+      .code(308)
+      .header('location', location)
+      .type('text/plain; charset=utf-8')
+      .send(`Redirecting to ${location}\n`);
+  });
 }

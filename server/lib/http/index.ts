@@ -43,8 +43,8 @@ export type {
   LinkPreviewAssetCapability,
   NormalizeAuthenticatedAssetPathOptions,
 } from './authenticatedAssetPaths.js';
-export { registerCanonicalHostRedirect } from './canonicalHostRedirect.js';
 export {
+  registerCanonicalHostRedirect,
   getCanonicalHostRedirectLocation,
   getCanonicalServerOrigin,
   hasCanonicalServerHost,
@@ -59,10 +59,11 @@ export {
   assertExactHttpBody,
   assertExactHttpQuery,
   assertExactObjectFields,
-} from './exactHttpFields.js';
-export type { HttpGuard } from './httpDependencies.js';
-export { httpIdValidation } from './httpIdValidation.js';
-export type { HttpIdValidationStep } from './httpIdValidation.js';
+  httpIdValidation,
+  ILL_FORMED_REQUEST_TEXT,
+  registerWellFormedRequestTextHook,
+} from './httpRequestChecks.js';
+export type { HttpIdValidationStep } from './httpRequestChecks.js';
 export { createHttpListener } from './httpListen.js';
 export type {
   HttpListener,
@@ -80,6 +81,7 @@ export {
   createRequestAuthContextHook,
   isWebSocketUpgradeOfWs,
   registerRequestAuthContextHook,
+  DIRECT_BEARER_SESSION_ROUTE_CONFIG,
 } from './requestAuthContextHook.js';
 export type {
   RequestAuthContextDependencies,
@@ -94,7 +96,6 @@ export {
   requireSecureAuthSecret,
 } from './requireSecureAuthSecret.js';
 export type { AuthSecretEnvironment } from './requireSecureAuthSecret.js';
-export { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from './directBearerSessionRoute.js';
 export { registerSameOriginRequestGuard } from './sameOriginRequestGuard.js';
 export type { SameOriginRequestGuardDependencies } from './sameOriginRequestGuard.js';
 export {
@@ -137,10 +138,11 @@ export {
   buildWebSocketRoute,
   createWebSocketAdmissionGuard,
   readWsAdmissionContext,
+  WEBSOCKET_SERVER_OPTIONS,
+  registerWebSocketServer,
 } from './webSocketRoute.js';
-export type { WebSocketRouteDependencies, WsAdmissionContext } from './webSocketRoute.js';
-export { WEBSOCKET_SERVER_OPTIONS, registerWebSocketServer } from './webSocketServer.js';
-export {
-  ILL_FORMED_REQUEST_TEXT,
-  registerWellFormedRequestTextHook,
-} from './wellFormedRequestText.js';
+export type {
+  HttpGuard,
+  WebSocketRouteDependencies,
+  WsAdmissionContext,
+} from './webSocketRoute.js';

@@ -3,9 +3,9 @@
 // an account that may not use the server normally to the page its access mode leads to. It never
 // refuses on its own; routes that need a signed-in user carry their guards. The WebSocket upgrade
 // of `/ws` skips it: that request is admitted by its ticket alone.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyContextConfig } from 'fastify';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
-import { writeStdoutLine } from '../utilities/stdoutLine.js';
+import { writeStdoutLine } from '../utilities/logger.js';
 
 export interface RequestAuthResolution {
   readonly refreshedSessionCookies: readonly string[];
@@ -83,4 +83,17 @@ export function registerRequestAuthContextHook<R extends RequestAuthResolution>(
   deps: RequestAuthContextDependencies<R>,
 ): void {
   app.addHook('preHandler', createRequestAuthContextHook(deps));
+}
+
+// A route whose configuration carries `DIRECT_BEARER_SESSION_ROUTE_CONFIG` asks the request's
+// sign-in read to confirm a plainly valid bearer token straight from the session tables; the
+// marker lives with the routes that carry it, and the sign-in read asks for it by this test.
+/** Route configuration (`config` of the route options) that asks for the direct bearer read. */
+export const DIRECT_BEARER_SESSION_ROUTE_CONFIG: FastifyContextConfig & {
+  readonly directBearerSession: true;
+} = Object.freeze({ directBearerSession: true });
+
+export function wantsDirectBearerSession(request: FastifyRequest): boolean {
+  const config = request.routeOptions?.config as { directBearerSession?: unknown } | undefined;
+  return config?.directBearerSession === true;
 }

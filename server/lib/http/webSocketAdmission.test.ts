@@ -9,8 +9,11 @@ import type { AccountAccess } from './accountAccess.js';
 import { registerRequestAuthContextHook } from './requestAuthContextHook.js';
 import { buildWebSocketAdmissionTicketRoute } from './webSocketAdmissionTicketRoute.js';
 import { createWebSocketAdmissionTicketStore } from './webSocketAdmissionTickets.js';
-import { buildWebSocketRoute, readWsAdmissionContext } from './webSocketRoute.js';
-import { registerWebSocketServer } from './webSocketServer.js';
+import {
+  buildWebSocketRoute,
+  readWsAdmissionContext,
+  registerWebSocketServer,
+} from './webSocketRoute.js';
 
 const TTL_MS = 30_000;
 const ALICE = 'alice'.padEnd(32, '_');

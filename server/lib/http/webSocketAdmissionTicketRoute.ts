@@ -5,8 +5,8 @@
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { HTTP_FAULT_CODES } from './httpErrorCodes.js';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from './directBearerSessionRoute.js';
-import type { HttpGuard } from './httpDependencies.js';
+import { DIRECT_BEARER_SESSION_ROUTE_CONFIG } from './requestAuthContextHook.js';
+import type { HttpGuard } from './webSocketRoute.js';
 import { ACCOUNT_NOT_ELIGIBLE_TEXT, isWebSocketAdmissionEligible } from './accountAccess.js';
 import type { WebSocketAdmissionTicketStore } from './webSocketAdmissionTickets.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startWebSocketHeartbeat } from './webSocketHeartbeat.js';
-import { registerWebSocketServer } from './webSocketServer.js';
+import { registerWebSocketServer } from './webSocketRoute.js';
 
 const INTERVAL_MS = 60;
 

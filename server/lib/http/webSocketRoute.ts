@@ -6,10 +6,9 @@
 import type { WebsocketHandler } from '@fastify/websocket';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
-import type { AuthenticatedUser } from './authenticatedUser.js';
+import type { AuthenticatedUser } from './accountAccess.js';
 import { hasErrorCode } from '../storage/index.js';
 import type { ReadAdmission } from './admissionReader.js';
-import type { HttpGuard } from './httpDependencies.js';
 import { ACCOUNT_NOT_ELIGIBLE_TEXT, isWebSocketAdmissionEligible } from './accountAccess.js';
 import {
   WS_ADMISSION_PROTOCOL_INVALID,
@@ -21,6 +20,8 @@ import type {
   WebSocketAdmissionTicketStore,
 } from './webSocketAdmissionTickets.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
+import websocket from '@fastify/websocket';
+import { SOCKET_MAX_PAYLOAD_BYTES } from '../../../shared/socketEnvelopeContract.js';
 
 export const WEBSOCKET_ROUTE_PATH = '/ws';
 export const WS_ADMISSION_REFUSED_TEXT = 'WebSocket admission ticket is missing or invalid';
@@ -114,3 +115,16 @@ export function buildWebSocketRoute(deps: WebSocketRouteDependencies) {
     );
   };
 }
+
+// The WebSocket server of the HTTP server: frames up to the socket envelope's payload limit, and
+// the subprotocol the client offered (its admission ticket) selected in the upgrade reply.
+export const WEBSOCKET_SERVER_OPTIONS = Object.freeze({ maxPayload: SOCKET_MAX_PAYLOAD_BYTES });
+
+/** Registers WebSocket support on the root instance, before any WebSocket route. */
+export async function registerWebSocketServer(app: FastifyInstance): Promise<void> {
+  await app.register(websocket, { options: { ...WEBSOCKET_SERVER_OPTIONS } });
+}
+
+// The route guard signature the HTTP entry's factories share.
+/** A route pre-handler that may answer and stop the request. */
+export type HttpGuard = (request: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { isExpectedSocketHandlerError } from '../socket/expectedSocketErrors.js';
+import { isExpectedSocketHandlerError } from '../socket/socketErrors.js';
 import { createMlsObserver, normalizeWasmError, type InvokeWasm } from './mlsObserver.js';
 
 const vectors = JSON.parse(

@@ -5,7 +5,7 @@ import { startRunningTestServer } from '../../runtime/testFixtures/runningTestSe
 import type { RunningTestServer } from '../../runtime/testFixtures/runningTestServer.js';
 import { insertPrivateMember } from '../auth/deletion/testFixtures/accountDeletionService.members.js';
 import { db } from '../storage/index.js';
-import { wakePeriodicSweep } from '../utilities/periodicSweeps.js';
+import { wakePeriodicSweep } from '../utilities/periodicSweepRegistry.js';
 import { insertPrivateGroupRoom } from '../../runtime/testFixtures/privateGroupRoomRow.js';
 import { PENDING_ACCOUNT_DELETION_SWEEP } from '../../runtime/serverServices.js';
 import { accountIdOf, signUpAndSignIn } from '../../runtime/testFixtures/testServerAccounts.js';

@@ -6,7 +6,7 @@ import { createFault } from '../utilities/errorCodeRegistry.js';
 import { ROOM_AUTHORITY_FAULT_CODES as CODES } from './roomAuthorityErrorCodes.js';
 import { randomUUID } from 'node:crypto';
 import { parseServerProfileId, parseUuidId } from '../../../shared/idFamilyContract.js';
-import { assertSingleMutationRow } from '../storage/mutationRows.js';
+import { assertSingleMutationRow } from '../storage/statementResults.js';
 import { createCodedError } from '../storage/index.js';
 import { authorityArguments, parseRoomIdList } from './roomAuthorityArguments.js';
 import type { RoomAuthorityDependencies } from './roomAuthorityDependencies.js';

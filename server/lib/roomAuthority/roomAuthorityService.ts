@@ -22,7 +22,7 @@ import type {
 import { createRoomAuthorityTurnTermination } from './roomAuthorityTurnTermination.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
-import { assertSingleMutationRow } from '../storage/mutationRows.js';
+import { assertSingleMutationRow } from '../storage/statementResults.js';
 import { createCodedError } from '../storage/index.js';
 import { inspectRoomAuthorityRetirementInTransaction } from './roomAuthorityRetirementInspection.js';
 import type { RoomAuthorityRetirementInspection } from './roomAuthorityRetirementInspection.js';

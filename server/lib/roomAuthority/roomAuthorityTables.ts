@@ -7,7 +7,7 @@ import type {
   RoomAuthorityScopesTable,
   RoomAuthorityTransitionsTable,
 } from '../storage/index.js';
-import { assertSingleMutationRow } from '../storage/mutationRows.js';
+import { assertSingleMutationRow } from '../storage/statementResults.js';
 
 /** The open authority write transaction that every operation here runs in. */
 export type AuthorityTransaction = Transaction<DatabaseSchema>;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ROOM_AUTHORITY_REFUSAL_CODES } from '../../../shared/authorityTransitionRecordContract.js';
 import { ROOM_GROUP_REFUSAL_CODES } from '../../../shared/roomGroupEventTable.js';
-import { isExpectedSocketHandlerError } from '../socket/expectedSocketErrors.js';
+import { isExpectedSocketHandlerError } from '../socket/socketErrors.js';
 import { createCodedError } from '../utilities/codedError.js';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import '../roomAuthority/index.js';

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { parseUuidId } from '../../../shared/idFamilyContract.js';
 import type { AuthorityTransaction, RoomAuthorityService } from '../roomAuthority/index.js';
 import { createCodedError, readDatabaseBoolean } from '../storage/index.js';
-import { isUniqueViolationOf } from '../storage/uniqueViolation.js';
+import { isUniqueViolationOf } from '../storage/statementResults.js';
 import {
   DEFAULT_ROOM_MAX_FILE_SIZE,
   DEFAULT_ROOM_MAX_PARTICIPANTS,

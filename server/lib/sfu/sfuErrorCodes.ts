@@ -10,7 +10,7 @@ import {
 } from '../../../shared/ghostConsumerDtoContract.js';
 import { MEDIA_PEER_REFUSAL_CODES } from '../../../shared/mediaPeerRefusalCodes.js';
 import { SCREEN_WATCH_FAILURE_CODES } from '../../../shared/screenWatchErrorCodes.js';
-import { GENERIC_REQUEST_REFUSAL_CODES } from '../socket/expectedSocketErrors.js';
+import { GENERIC_REQUEST_REFUSAL_CODES } from '../socket/socketErrors.js';
 import { E2EE_MEDIA_PRODUCER_BINDING_STALE } from './media/producerBindingVerifier.js';
 import { registerErrorCodes, registerRefusalCodes } from '../utilities/errorCodeRegistry.js';
 

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BaseHandler } from './baseHandler.js';
-import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from './expectedSocketErrors.js';
-import { isSocketErrorHandled } from './handledSocketError.js';
+import { BaseHandler, assertExactSuccessResponse } from './baseHandler.js';
+import { UNEXPECTED_SOCKET_ERROR_MESSAGE, isSocketErrorHandled } from './socketErrors.js';
 // The chat and delivery families register the refusal codes the cases throw, as the server loads them.
 import '../chat/chatErrorCodes.js';
 import '../e2eeDelivery/deliveryErrorCodes.js';
@@ -278,5 +277,26 @@ describe('BaseHandler.checkPermissions', () => {
       code: 'ROOM_ADMIN_FORBIDDEN',
       message: 'Required permission missing: room.manage for ScriptedHandler',
     });
+  });
+});
+
+describe('assertExactSuccessResponse', () => {
+  it('passes a reply of the declared fields unchanged', () => {
+    const reply = { event: 'ping', message: 'ok', data: [1], id: 'r1' };
+    expect(assertExactSuccessResponse(reply)).toBe(reply);
+  });
+
+  it.each([
+    [['ping'], 'success response must be an object'],
+    [null, 'success response must be an object'],
+    [
+      { event: 'ping', roomId: 'r', extra: 1 },
+      'success response contains unsupported field(s): roomId, extra',
+    ],
+    [{ event: '  ' }, 'success response event must be a non-empty string'],
+    [{ data: {} }, 'success response event must be a non-empty string'],
+    [{ event: 'ping', message: 5 }, 'success response message must be a string when provided'],
+  ])('refuses %j', (reply, text) => {
+    expect(() => assertExactSuccessResponse(reply)).toThrow(text);
   });
 });

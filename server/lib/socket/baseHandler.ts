@@ -10,16 +10,21 @@ import { assertSocketIngressIds } from '../../../shared/socketIngressIdContract.
 import { createCodedError } from '../utilities/codedError.js';
 import { registeredErrorCodeKind } from '../utilities/errorCodeRegistry.js';
 import { conversationAccessDenial } from '../storage/access/conversationAccessDenial.js';
-import { clientSocketErrorMessage, logSocketHandlerError } from './expectedSocketErrors.js';
-import { markSocketErrorHandled, socketErrorCode, toSocketError } from './handledSocketError.js';
-import { markRequestRefusal } from './requestRefusals.js';
-import { assertExactSuccessResponse } from './successResponse.js';
+import {
+  clientSocketErrorMessage,
+  logSocketHandlerError,
+  markSocketErrorHandled,
+  socketErrorCode,
+  toSocketError,
+  markRequestRefusal,
+} from './socketErrors.js';
 import type {
   HandlerContext,
   SocketConnection,
   SocketErrorReply,
   SocketHandlerServices,
   SocketLogger,
+  SocketOutcome,
   SocketRequest,
 } from './socketHandlerTypes.js';
 import { requireFunctionMembers, requireLogger } from './socketHandlerTypes.js';
@@ -294,4 +299,27 @@ export abstract class BaseHandler {
       throw markRequestDataRefusal(new Error('PeerId does not match authenticated session'));
     }
   }
+}
+
+// The exact shape of a success reply: nothing but the event, an optional message, the data and
+// the request's id, so a handler can never leak an undeclared field beside its data.
+export const SUCCESS_RESPONSE_FIELDS = Object.freeze(['event', 'message', 'data', 'id'] as const);
+
+const SUCCESS_FIELD_SET: ReadonlySet<string> = new Set(SUCCESS_RESPONSE_FIELDS);
+
+export function assertExactSuccessResponse(reply: unknown): SocketOutcome {
+  if (!isPlainObject(reply)) throw new TypeError('success response must be an object');
+  const unsupported = Object.keys(reply).filter((field) => !SUCCESS_FIELD_SET.has(field));
+  if (unsupported.length > 0) {
+    throw new TypeError(
+      `success response contains unsupported field(s): ${unsupported.join(', ')}`,
+    );
+  }
+  if (typeof reply.event !== 'string' || reply.event.trim() === '') {
+    throw new TypeError('success response event must be a non-empty string');
+  }
+  if (reply.message !== undefined && typeof reply.message !== 'string') {
+    throw new TypeError('success response message must be a string when provided');
+  }
+  return reply as unknown as SocketOutcome;
 }

@@ -5,7 +5,7 @@ import {
 } from '../../../shared/roomUploadChunkContract.js';
 import { createBinaryUploadHandler } from './binaryUploadFrames.js';
 import type { BinaryUploadDependencies, UploadSocket } from './binaryUploadFrames.js';
-import type { SocketLogger } from './socketLogger.js';
+import type { SocketLogger } from './socketHandlerTypes.js';
 import { createSocketErrorSender } from './socketReplies.js';
 
 const USER = { id: 'u'.repeat(32) };

@@ -12,8 +12,8 @@ import {
   decodeRoomUploadChunk,
 } from '../../../shared/roomUploadChunkContract.js';
 import type { RoomUploadChunk } from '../../../shared/roomUploadChunkContract.js';
-import { SOCKET_CLOSE } from './socketCloseCodes.js';
-import type { SocketLogger } from './socketLogger.js';
+import { SOCKET_CLOSE } from './socketErrors.js';
+import type { SocketLogger } from './socketHandlerTypes.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket } from './socketMessageSender.js';
 import type { SendSocketError } from './socketReplies.js';

@@ -12,8 +12,8 @@ import {
   inferClientTypeFromUserAgent,
   isTargetWebBrowserFamily,
   isWebClientSession,
+  buildSessionClientContext,
 } from './clientCompatibility.js';
-import { buildSessionClientContext } from './sessionClientContext.js';
 
 const DESKTOP_UA =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) desktop/1.4.0 Chrome/130.0.0.0 Safari/537.36';

@@ -1,11 +1,15 @@
 // Pure rules that tell the desktop client from the web client, classify a user agent's device and
 // browser, and build the constrained media profile of web sessions on phones and tablets.
-
 import {
   DESKTOP_CLIENT_TYPE,
   WEB_CLIENT_TYPE,
 } from '../../../shared/webSocketRegistrationContract.js';
 import { WIRE_PROTOCOL } from '../../../shared/wireProtocolContract.js';
+import type {
+  WebSocketClientCapabilities,
+  WebSocketClientType,
+  WebSocketRegistrationData,
+} from '../../../shared/webSocketRegistrationContract.js';
 
 export const SERVER_WIRE_PROTOCOL_VERSION = WIRE_PROTOCOL.wireProtocolVersion;
 export const SERVER_WIRE_COMPATIBILITY_EPOCH = WIRE_PROTOCOL.wireCompatibilityEpoch;
@@ -160,4 +164,32 @@ export function isWebClientSession(socket: ClientSessionSource | null | undefine
   if (userAgent === '') userAgent = normalizeUserAgent(socket?.userAgent);
   if (userAgent === '') return false;
   return inferClientTypeFromUserAgent(userAgent) === WEB_CLIENT_TYPE;
+}
+
+// The client context that a socket keeps for its session, taken from the checked registration.
+export interface SessionClientContext {
+  readonly clientType: WebSocketClientType;
+  readonly userAgent: string;
+  readonly capabilities: WebSocketClientCapabilities;
+  readonly mobileWebPolicy: MobileWebPolicy;
+}
+
+export function buildSessionClientContext(
+  registration: WebSocketRegistrationData,
+  mobileWebProfileEnabled: boolean,
+): SessionClientContext {
+  const { clientType, userAgent, capabilities, hints } = registration;
+  const isMobileHint = typeof hints.isMobile === 'boolean' ? hints.isMobile : null;
+  return Object.freeze({
+    clientType,
+    userAgent,
+    capabilities: Object.freeze({ ...capabilities }),
+    mobileWebPolicy: buildMobileWebPolicy({
+      mobileWebProfileEnabled,
+      clientType,
+      userAgent,
+      clientHintIsMobile: isMobileHint,
+      targetBrowserSupported: isTargetWebBrowserFamily(detectBrowserFamily(userAgent)),
+    }),
+  });
 }

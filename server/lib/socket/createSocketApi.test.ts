@@ -26,12 +26,14 @@ import type {
   SocketHandlerServices,
   SocketRequest,
 } from './socketHandlerTypes.js';
-import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
+import {
+  SOCKET_ERROR_CODES,
+  UNEXPECTED_SOCKET_ERROR_MESSAGE,
+  SOCKET_CLOSE,
+} from './socketErrors.js';
 import type { SocketApiDependencies } from './createSocketApi.js';
-import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from './expectedSocketErrors.js';
 import { peerConnections } from './peerRegistry.js';
 import { formatRetryWait } from './rateLimitPolicy.js';
-import { SOCKET_CLOSE } from './socketCloseCodes.js';
 import {
   FAULT_EVENT,
   FAULT_PERMISSION,

@@ -12,20 +12,20 @@ import {
   clientSocketErrorMessage,
   isExpectedSocketHandlerError,
   logSocketHandlerError,
-} from './expectedSocketErrors.js';
-import { isSocketErrorHandled, markSocketErrorHandled } from './handledSocketError.js';
+  isSocketErrorHandled,
+  markSocketErrorHandled,
+} from './socketErrors.js';
 import { HANDLER_FAMILIES } from './handlerFamilies.js';
-import type { HandlerEnvironment } from './handlerFeatureFlags.js';
+import type { HandlerEnvironment, HandlerSystemStats } from './handlerSystem.js';
 import { createHandlerMiddleware } from './handlerMiddleware.js';
 import type { HandlerMiddlewareDependencies } from './handlerMiddleware.js';
 import type { HandlerFamily } from './handlerRegistration.js';
 import { createHandlerSystem } from './handlerSystem.js';
-import type { HandlerSystemStats } from './handlerSystem.js';
 import { closeUserSockets, getPeersByUserId, peerConnections } from './peerRegistry.js';
 import { RateLimitExceededError, buildWebSocketRateLimitErrorPayload } from './rateLimits.js';
 import type { RateLimitAdmission } from './rateLimitAdmission.js';
 import { createPermissionChecker } from './rbac.js';
-import type { SocketCloseReason } from './socketCloseCodes.js';
+import type { SocketCloseReason } from './socketErrors.js';
 import type { SocketHandlerServices, SocketLogger } from './socketHandlerTypes.js';
 import { createSocketErrorSender, pushSocketOutcome, sendSocketOutcome } from './socketReplies.js';
 import type { SocketOutcome, SocketPushResult } from './socketReplies.js';

@@ -3,7 +3,7 @@
 // with every family in place. A feature that brings its own family (the forum) is not listed:
 // the server joins it at its place in the order.
 
-import type { HandlerFamilyKey } from './handlerFeatureFlags.js';
+import type { HandlerFamilyKey } from './handlerSystem.js';
 import type {
   HandlerFamily,
   HandlerRegistrar,

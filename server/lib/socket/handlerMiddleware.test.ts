@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { composeMiddleware } from './composeMiddleware.js';
-import type { Middleware } from './composeMiddleware.js';
-import { isSocketErrorHandled } from './handledSocketError.js';
-import { createHandlerMiddleware } from './handlerMiddleware.js';
-import type { HandlerMiddlewareDependencies } from './handlerMiddleware.js';
+import { composeMiddleware, createHandlerMiddleware } from './handlerMiddleware.js';
+import type { Middleware, HandlerMiddlewareDependencies } from './handlerMiddleware.js';
+import { isSocketErrorHandled } from './socketErrors.js';
 import type { HandlerContext, SocketRequest } from './socketHandlerTypes.js';
 import {
   allowAll,

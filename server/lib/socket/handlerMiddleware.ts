@@ -1,12 +1,10 @@
 // The middleware that apply a handler's declared settings before its `handle` runs: request
 // metrics and logging, the basic request shape, the rate-limit policy and the required
 // permissions. Together, in this order, they are the router's default list.
-
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { MEDIA_REFUSAL_OPERATIONS } from '../../../shared/mediaOperationRefusalContract.js';
 import { createCodedError } from '../utilities/codedError.js';
-import type { Middleware } from './composeMiddleware.js';
-import { markSocketErrorHandled, toSocketError } from './handledSocketError.js';
+import { SOCKET_ERROR_CODES, markSocketErrorHandled, toSocketError } from './socketErrors.js';
 import type {
   CreatePermissionChecker,
   HandlerContext,
@@ -20,6 +18,7 @@ import type {
 } from './socketHandlerTypes.js';
 import { requireFunctionMembers, requireLogger } from './socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
 
 export const PERMISSION_CHECK_FAILED_CODE = 'PERMISSION_CHECK_FAILED';
 
@@ -219,4 +218,37 @@ export function createHandlerMiddleware(deps: HandlerMiddlewareDependencies): Ha
       permissionMiddleware,
     ]),
   });
+}
+
+// Runs a list of middleware in order around a final step. Each middleware either calls `next`
+// once and passes on what it yields, or ends the request by returning or raising.
+export type MiddlewareNext = () => Promise<unknown>;
+
+export type Middleware = (context: HandlerContext, next: MiddlewareNext) => Promise<unknown>;
+
+export type FinalStep = (context: HandlerContext) => Promise<unknown>;
+
+export type ComposedMiddleware = (
+  context: HandlerContext,
+  finalStep: FinalStep,
+) => Promise<unknown>;
+
+export function composeMiddleware(middleware: readonly Middleware[]): ComposedMiddleware {
+  const chain = [...middleware];
+  return (context, finalStep) => {
+    let lastIndex = -1;
+    const dispatch = async (index: number): Promise<unknown> => {
+      if (index <= lastIndex)
+        throw createFault(
+          SOCKET_ERROR_CODES.SOCKET_MIDDLEWARE_MISUSE,
+          'next() called multiple times',
+        );
+      lastIndex = index;
+      if (index === chain.length) return finalStep(context);
+      const step = chain[index];
+      if (step === undefined) return undefined;
+      return step(context, () => dispatch(index + 1));
+    };
+    return dispatch(0);
+  };
 }

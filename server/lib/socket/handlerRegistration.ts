@@ -3,8 +3,8 @@
 
 import { createCodedError } from '../utilities/codedError.js';
 import type { BaseHandler } from './baseHandler.js';
-import type { Middleware } from './composeMiddleware.js';
-import type { HandlerFamilyKey } from './handlerFeatureFlags.js';
+import type { Middleware } from './handlerMiddleware.js';
+import type { HandlerFamilyKey } from './handlerSystem.js';
 import type { SocketHandlerServices } from './socketHandlerTypes.js';
 
 export const WEBSOCKET_HANDLER_REGISTRATION_FAILED_CODE = 'WEBSOCKET_HANDLER_REGISTRATION_FAILED';

@@ -1,12 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { isSocketErrorHandled } from './handledSocketError.js';
+import { isSocketErrorHandled } from './socketErrors.js';
 import { composeHandlerFamilies, HANDLER_FAMILIES } from './handlerFamilies.js';
-import type { HandlerFamilyKey } from './handlerFeatureFlags.js';
-import { HANDLER_FAMILY_SWITCHES } from './handlerFeatureFlags.js';
+import type { HandlerFamilyKey } from './handlerSystem.js';
+import { HANDLER_FAMILY_SWITCHES, createHandlerSystem } from './handlerSystem.js';
 import { createHandlerMiddleware } from './handlerMiddleware.js';
 import type { HandlerMiddlewareDependencies } from './handlerMiddleware.js';
 import type { HandlerFamily } from './handlerRegistration.js';
-import { createHandlerSystem } from './handlerSystem.js';
 import type { PermissionChecker, SocketConnection } from './socketHandlerTypes.js';
 import {
   allowAll,

@@ -1,6 +1,6 @@
 // Handshake lines go straight to the console so that a failed socket start-up is visible whatever
 // the logger's namespace filter says.
-import { writeStdoutLine } from '../utilities/stdoutLine.js';
+import { writeStdoutLine } from '../utilities/logger.js';
 
 export interface HandshakeConsole {
   info(line: string): void;

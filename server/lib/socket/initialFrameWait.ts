@@ -2,9 +2,9 @@
 // socket's close, its error, the auth timeout or a cancel, whichever comes first.
 
 import type { Buffer } from 'node:buffer';
-import { SOCKET_CLOSE } from './socketCloseCodes.js';
+import { SOCKET_CLOSE } from './socketErrors.js';
 import type { HandshakeLog } from './handshakeLog.js';
-import type { SocketLogger } from './socketLogger.js';
+import type { SocketLogger } from './socketHandlerTypes.js';
 
 export const SOCKET_HANDSHAKE_RETIRED = 'SOCKET_HANDSHAKE_RETIRED';
 export const SOCKET_AUTH_TIMEOUT_CODE = 'SOCKET_AUTH_TIMEOUT';

@@ -2,7 +2,7 @@
 // id), an index of peer ids by user, and the sockets of each user whose start-up is still running.
 // Everything runs on the one event loop and completes without waiting.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
+import { SOCKET_ERROR_CODES } from './socketErrors.js';
 
 import type { OutboundSocket } from './socketMessageSender.js';
 

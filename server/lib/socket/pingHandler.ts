@@ -1,6 +1,5 @@
 // The connection heartbeat: a `ping` with empty data is answered with the same event and id, so
 // the client knows the connection still carries requests.
-
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { BaseHandler } from './baseHandler.js';
 import { RATE_LIMIT_POLICY_IDS } from './rateLimitPolicyCatalogue.js';
@@ -11,6 +10,7 @@ import type {
   SocketRequest,
 } from './socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../shared/requestDataRefusal.js';
+import type { Buffer } from 'node:buffer';
 
 export class PingHandler extends BaseHandler {
   static readonly handlerName: string = 'PingHandler';
@@ -57,5 +57,22 @@ export class PingHandler extends BaseHandler {
     _context: HandlerContext,
   ): Record<string, unknown> {
     return { timestamp: Date.now() };
+  }
+}
+
+// The client's heartbeat is a small request with the event `ping`; it must never wait behind a slow
+// request, or a busy socket would be taken for a dead one.
+export const LIVENESS_PING_EVENT = 'ping';
+
+// Far above any heartbeat request, so the test never parses a large frame.
+const LIVENESS_PING_MAX_BYTES = 1024;
+
+export function isLivenessPingFrame(data: Buffer): boolean {
+  if (data.length > LIVENESS_PING_MAX_BYTES) return false;
+  try {
+    const message: unknown = JSON.parse(data.toString('utf8'));
+    return isPlainObject(message) && message.event === LIVENESS_PING_EVENT;
+  } catch {
+    return false;
   }
 }

@@ -2,22 +2,24 @@
 // it. Limits come from the runtime configuration on every request; a policy whose two settings
 // are not stored rows fails instead of admitting anything.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
+import { SOCKET_ERROR_CODES } from './socketErrors.js';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isAuthUserId, parsePeerId } from '../../../shared/idFamilyContract.js';
 import { findRuntimeConfigSetting } from '../../config/runtimeConfigDefinition.js';
 import type { QueryHandle } from '../storage/queryHandle.js';
 import { SharedRateLimitBucketStore } from './rateLimitBucketTable.js';
-import { RATE_LIMIT_SUBJECT } from './rateLimitPolicy.js';
-import type { RateLimitPolicyDefinition } from './rateLimitPolicy.js';
+import { RATE_LIMIT_SUBJECT, buildRateLimitResult } from './rateLimitPolicy.js';
+import type {
+  RateLimitPolicyDefinition,
+  RateLimitResult,
+  ResolvedRateLimitPolicy,
+} from './rateLimitPolicy.js';
 import { getRateLimitPolicyDefinition, RATE_LIMIT_POLICY_IDS } from './rateLimitPolicyCatalogue.js';
 import {
   HTTP_RATE_LIMIT_EXCEEDED_STATUS,
   applyHttpRateLimitHeaders,
   buildHttpRateLimitExceededPayload,
 } from './rateLimitReplies.js';
-import { buildRateLimitResult } from './rateLimitResult.js';
-import type { RateLimitResult, ResolvedRateLimitPolicy } from './rateLimitResult.js';
 import { RateLimitWindowStore } from './rateLimitWindowStore.js';
 
 // Policies counted outside the ordinary in-memory windows: in the shared database table, where

@@ -5,8 +5,8 @@ import { createHmac } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { QueryHandle } from '../storage/queryHandle.js';
-import { rateLimitWindowAt } from './rateLimitResult.js';
-import type { ResolvedRateLimitPolicy } from './rateLimitResult.js';
+import { rateLimitWindowAt } from './rateLimitPolicy.js';
+import type { ResolvedRateLimitPolicy } from './rateLimitPolicy.js';
 
 export const RATE_LIMIT_BUCKET_SWEEP_INTERVAL_MS = 60_000;
 

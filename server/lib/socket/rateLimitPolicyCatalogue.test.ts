@@ -5,7 +5,7 @@ import {
   E2EE_DELIVERY_RATE_LIMIT_POLICY_ID,
   E2EE_IDENTITY_RATE_LIMIT_POLICY_ID,
 } from '../../../shared/rateLimitContract.js';
-import { classifyAuthRateLimitPolicy } from './authRateLimitClassification.js';
+import { classifyAuthRateLimitPolicy } from './rateLimitClassification.js';
 import { SHARED_ADMISSION_POLICIES, SOCKET_RESERVED_USER_POLICIES } from './rateLimitAdmission.js';
 import { createPolicy, formatRetryWait } from './rateLimitPolicy.js';
 import {

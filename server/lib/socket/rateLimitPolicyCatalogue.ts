@@ -1,7 +1,7 @@
 // The fixed catalogue of rate-limit policies: every rate-limited operation names one of these,
 // and each has two runtime settings (its request limit and its window) seeded by the migrations.
 import { createFault } from '../utilities/errorCodeRegistry.js';
-import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
+import { SOCKET_ERROR_CODES } from './socketErrors.js';
 import {
   AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID,
   DIRECTORY_READ_RATE_LIMIT_POLICY_ID,

@@ -2,7 +2,7 @@
 // 429 body, the socket error reply, and the error that ends a refused socket request.
 import { RATE_LIMIT_EXCEEDED_CODE } from '../../../shared/rateLimitContract.js';
 import { formatRetryWait } from './rateLimitPolicy.js';
-import type { RateLimitResult } from './rateLimitResult.js';
+import type { RateLimitResult } from './rateLimitPolicy.js';
 
 export const HTTP_RATE_LIMIT_EXCEEDED_STATUS = 429;
 

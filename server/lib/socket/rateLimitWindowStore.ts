@@ -1,8 +1,8 @@
 // Process-memory rate-limit windows: ordinary counts per policy and subject, and per-user
 // windows of socket-reserved policies, where every open socket of the user keeps a share of
 // the window for itself. Ended windows are dropped by a scan at most once per second.
-import { rateLimitWindowAt } from './rateLimitResult.js';
-import type { ResolvedRateLimitPolicy } from './rateLimitResult.js';
+import { rateLimitWindowAt } from './rateLimitPolicy.js';
+import type { ResolvedRateLimitPolicy } from './rateLimitPolicy.js';
 
 const SCAN_INTERVAL_MS = 1_000;
 

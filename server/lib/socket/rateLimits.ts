@@ -19,7 +19,7 @@ export {
   AUTH_CREDENTIAL_PREFIXES,
   AUTH_DELIVERY_PATHS,
   classifyAuthRateLimitPolicy,
-} from './authRateLimitClassification.js';
+} from './rateLimitClassification.js';
 export {
   SHARED_ADMISSION_POLICIES,
   SOCKET_RESERVED_USER_POLICIES,
@@ -27,5 +27,9 @@ export {
   resolveWebSocketSubjectKey,
 } from './rateLimitAdmission.js';
 export { RATE_LIMIT_BUCKET_TABLE_STATEMENTS } from './rateLimitBucketTable.js';
-export type { RateLimitResult, ResolvedRateLimitPolicy } from './rateLimitResult.js';
-export type { RateLimitPolicyDefinition, RateLimitSubject } from './rateLimitPolicy.js';
+export type {
+  RateLimitResult,
+  ResolvedRateLimitPolicy,
+  RateLimitPolicyDefinition,
+  RateLimitSubject,
+} from './rateLimitPolicy.js';

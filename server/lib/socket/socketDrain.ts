@@ -3,7 +3,7 @@
 // the grace time and settles once every socket's retirement has settled.
 
 import { WebSocket } from 'ws';
-import { SOCKET_CLOSE } from './socketCloseCodes.js';
+import { SOCKET_CLOSE } from './socketErrors.js';
 import type { ServingRuntimeFlags, WsConnectionHandler } from './wsConnectionHandler.js';
 
 export type DrainedConnections = Pick<

@@ -1,14 +1,10 @@
 // The records that the router, the middleware and the handlers pass to each other, and the
 // narrow services they are given. Outbound sending, audit, rate limits, permissions and media
 // refusals belong to their own modules; this layer only names the functions it calls.
-
 import type { BaseHandler } from './baseHandler.js';
-import type { RateLimitResult } from './rateLimitResult.js';
+import type { RateLimitResult } from './rateLimitPolicy.js';
 import type { OutboundSocket } from './socketMessageSender.js';
-import type { SocketLogger, SocketLogWriter } from './socketLogger.js';
-
-export type { RateLimitResult } from './rateLimitResult.js';
-export type { SocketLogger } from './socketLogger.js';
+export type { RateLimitResult } from './rateLimitPolicy.js';
 
 /** One level of a namespaced logger: a writer and whether the level is switched on. */
 export type LogWriter = SocketLogWriter;
@@ -148,4 +144,16 @@ export function requireLogger(owner: string, logger: unknown): asserts logger is
   ) {
     throw new TypeError(`${owner} requires logger`);
   }
+}
+
+// The logger shape that the socket modules write through (the server's namespaced Logger has it).
+export type SocketLogWriter = ((...args: unknown[]) => void) & {
+  readonly enabled: boolean;
+};
+
+export interface SocketLogger {
+  readonly debug: SocketLogWriter;
+  readonly info: SocketLogWriter;
+  readonly warn: SocketLogWriter;
+  readonly error: SocketLogWriter;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { redactErrorText, sanitizeErrorMessage } from './socketErrorSanitizer.js';
-import type { SocketLogWriter, SocketLogger } from './socketLogger.js';
+import { redactErrorText, sanitizeErrorMessage } from './socketErrors.js';
+import type { SocketLogWriter, SocketLogger } from './socketHandlerTypes.js';
 import { assertExactFields, createSocketErrorSender, sendSocketOutcome } from './socketReplies.js';
 
 function recordingSocket() {

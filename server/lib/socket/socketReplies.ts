@@ -1,12 +1,8 @@
 // Error replies, success outcomes and server pushes, all written through the one send primitive,
 // and the field check that keeps an outbound record to the fields its builder allows.
 
-import {
-  redactErrorText,
-  sanitizeErrorMessage,
-  verbatimErrorMessage,
-} from './socketErrorSanitizer.js';
-import type { SocketLogger } from './socketLogger.js';
+import { redactErrorText, sanitizeErrorMessage, verbatimErrorMessage } from './socketErrors.js';
+import type { SocketLogger } from './socketHandlerTypes.js';
 import { SOCKET_READY_STATE_OPEN } from './peerRegistry.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { OutboundSocket, SocketSendResult } from './socketMessageSender.js';

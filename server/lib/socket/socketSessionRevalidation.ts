@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 import { storedInstant } from '../storage/index.js';
 import type { QueryHandle } from '../storage/index.js';
-import { SOCKET_CLOSE } from './socketCloseCodes.js';
+import { SOCKET_CLOSE } from './socketErrors.js';
 import type { SocketCloseOptions } from './peerRegistry.js';
 
 // Kept well below SQLite's bound-parameter limit.

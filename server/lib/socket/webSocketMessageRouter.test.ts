@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Middleware } from './composeMiddleware.js';
-import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from './expectedSocketErrors.js';
-import { isSocketErrorHandled } from './handledSocketError.js';
+import type { Middleware } from './handlerMiddleware.js';
+import { UNEXPECTED_SOCKET_ERROR_MESSAGE, isSocketErrorHandled } from './socketErrors.js';
 import {
   createFakeServices,
   createFakeSocket,

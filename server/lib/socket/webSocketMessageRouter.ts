@@ -5,10 +5,15 @@
 import { randomUUID } from 'node:crypto';
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { BaseHandler } from './baseHandler.js';
-import { composeMiddleware } from './composeMiddleware.js';
-import type { Middleware } from './composeMiddleware.js';
-import { clientSocketErrorMessage, logSocketHandlerError } from './expectedSocketErrors.js';
-import { isSocketErrorHandled, socketErrorCode, toSocketError } from './handledSocketError.js';
+import { composeMiddleware } from './handlerMiddleware.js';
+import type { Middleware } from './handlerMiddleware.js';
+import {
+  clientSocketErrorMessage,
+  logSocketHandlerError,
+  isSocketErrorHandled,
+  socketErrorCode,
+  toSocketError,
+} from './socketErrors.js';
 import type {
   HandlerContext,
   PermissionChecker,

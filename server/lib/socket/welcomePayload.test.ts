@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { resolveSocketUserDisplayName } from './socketUserDisplayName.js';
-import { assertWelcomePayload, buildWelcomeMessage } from './welcomePayload.js';
+import {
+  resolveSocketUserDisplayName,
+  assertWelcomePayload,
+  buildWelcomeMessage,
+} from './welcomePayload.js';
 
 const E2EE = {
   protocol: 'corvelant-e2ee-v1',

@@ -1,6 +1,5 @@
 // The welcome: the server's reply (id "1") to the registration, the first frame it sends on an
 // authenticated socket. Its data is checked field by field before it goes out.
-
 import { isPlainObject } from '../../../shared/contractChecks.js';
 import { assertNoForbiddenRoomDTOFields } from '../../../shared/roomDtoForbiddenFields.js';
 import {
@@ -8,6 +7,8 @@ import {
   WEBSOCKET_REGISTRATION_REQUEST_ID,
 } from '../../../shared/webSocketRegistrationContract.js';
 import type { WebSocketClientCapabilities } from '../../../shared/webSocketRegistrationContract.js';
+import { createFault } from '../utilities/errorCodeRegistry.js';
+import { SOCKET_ERROR_CODES } from './socketErrors.js';
 
 export const WELCOME_EVENT = 'welcome';
 
@@ -91,4 +92,31 @@ export function buildWelcomeMessage(input: {
     },
   });
   return { event: WELCOME_EVENT, id: WEBSOCKET_REGISTRATION_REQUEST_ID, data };
+}
+
+// The display name of a socket session: the profile's display name, else the account's name.
+export interface DisplayNameProfile {
+  readonly display_name?: unknown;
+}
+
+export interface NamedAccount {
+  readonly name?: unknown;
+}
+
+function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function resolveSocketUserDisplayName(
+  user: NamedAccount,
+  profile: DisplayNameProfile | null | undefined,
+): string {
+  const displayName = trimmedText(profile?.display_name);
+  if (displayName !== '') return displayName;
+  const name = trimmedText(user.name);
+  if (name !== '') return name;
+  throw createFault(
+    SOCKET_ERROR_CODES.SOCKET_USER_NAME_MISSING,
+    'Authenticated user is missing required name',
+  );
 }

@@ -3,7 +3,7 @@
 // arrival order through the socket's serial inbound queue; finally the socket's retirement, which
 // the server's shutdown can also drive and join.
 import { createFault, createRefusal } from '../utilities/errorCodeRegistry.js';
-import { SOCKET_ERROR_CODES } from './socketErrorCodes.js';
+import { SOCKET_ERROR_CODES, isSocketErrorLogged, SOCKET_CLOSE } from './socketErrors.js';
 
 import { Buffer } from 'node:buffer';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -26,7 +26,6 @@ import {
 } from './authenticatedSocketQueue.js';
 import type { SocketFrameDisposition } from './authenticatedSocketQueue.js';
 import type { UploadSocket } from './binaryUploadFrames.js';
-import { isSocketErrorLogged } from './handledSocketError.js';
 import { createHandshakeLog } from './handshakeLog.js';
 import type { HandshakeConsole, HandshakeLog } from './handshakeLog.js';
 import {
@@ -35,7 +34,7 @@ import {
   createInitialAuthMessageWait,
 } from './initialFrameWait.js';
 import type { InitialFrame, InitialFrameWait } from './initialFrameWait.js';
-import { isLivenessPingFrame } from './livenessPing.js';
+import { isLivenessPingFrame } from './pingHandler.js';
 import {
   addPeer,
   isSocketOpen,
@@ -44,18 +43,16 @@ import {
   releasePendingSocketStartup,
   removePeer,
 } from './peerRegistry.js';
-import type { RateLimitResult } from './rateLimitResult.js';
-import { buildSessionClientContext } from './sessionClientContext.js';
-import type { SessionClientContext } from './sessionClientContext.js';
-import { SOCKET_CLOSE } from './socketCloseCodes.js';
-import type { SocketCloseReason } from './socketCloseCodes.js';
-import type { SocketLogger } from './socketLogger.js';
+import type { RateLimitResult } from './rateLimitPolicy.js';
+import { buildSessionClientContext } from './clientCompatibility.js';
+import type { SessionClientContext } from './clientCompatibility.js';
+import type { SocketCloseReason } from './socketErrors.js';
+import type { SocketLogger } from './socketHandlerTypes.js';
 import { sendSocketMessage } from './socketMessageSender.js';
 import type { SendSocketError } from './socketReplies.js';
-import { resolveSocketUserDisplayName } from './socketUserDisplayName.js';
+import { resolveSocketUserDisplayName, buildWelcomeMessage } from './welcomePayload.js';
 import { MESSAGE_PROCESSING_ERROR_CODE } from './webSocketMessageRouter.js';
 import type { PausePointSite } from '../utilities/pausePointSite.js';
-import { buildWelcomeMessage } from './welcomePayload.js';
 import type { E2eeServerProfileMetadata, WelcomeMessage } from './welcomePayload.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 

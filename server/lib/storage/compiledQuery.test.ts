@@ -20,8 +20,7 @@ import {
 import type { CompiledQueryPlugin, CompiledQueryPluginSupport } from './compiledQuery.js';
 import { getPostgresConnectionOptions } from './postgresConnectionOptions.js';
 import type { DatabaseSchema, QueryHandle } from './queryHandle.js';
-import { SqliteBooleanBindingPlugin } from './sqliteBooleanBindingTransformer.js';
-import { createSqliteQueryBuilder } from './sqliteQueryBuilder.js';
+import { SqliteBooleanBindingPlugin, createSqliteQueryBuilder } from './sqliteQueryBuilder.js';
 
 interface Tables {
   notes: { id: Generated<number>; label: string; flag: boolean | number; at: Date | string | null };

@@ -12,38 +12,39 @@ import type pg from 'pg';
 import { createCodedError } from '../utilities/codedError.js';
 import { parseDatabaseType, postgresDatabaseName } from './databaseRuntimeIdentity.js';
 import type { DatabaseType } from './databaseRuntimeIdentity.js';
-import { redactDatabaseUrl } from './databaseUrlRedaction.js';
-import { ServingPostgresDialect } from './servingPostgresDialect.js';
-import { runServingStatement } from './servingPostgresDriver.js';
+import { redactDatabaseUrl } from './dataSanitizer.js';
+import { ServingPostgresDialect, runServingStatement } from './servingPostgresDriver.js';
 import type { ServingPostgresClient, ServingPostgresPool } from './servingPostgresDriver.js';
-import { ServingSqliteDialect } from './servingSqliteDialect.js';
+import { ServingSqliteDialect } from './servingSqliteDriver.js';
 import { createGuardedPostgresPool, createGuardedSqliteDatabase } from './guardedRawConnection.js';
 import type { Logger } from '../utilities/logger.js';
 import {
   DEFAULT_POSTGRES_POOL_MAX,
   assertPostgresPoolMax,
   getPostgresConnectionOptions,
+  loadPostgresDriver,
 } from './postgresConnectionOptions.js';
 import {
   ensureDatabaseExists,
   explainMissingPostgresPassword,
 } from './postgresDatabaseCreation.js';
-import { loadPostgresDriver } from './postgresDriverModule.js';
 import { assertQueryBarrier } from './queryBarrier.js';
 import type { QueryBarrier } from './queryBarrier.js';
 import type { DatabaseSchema, QueryHandle } from './queryHandle.js';
 import { resolveSqlitePath } from '../utilities/serverPaths.js';
-import { SqliteBooleanBindingPlugin } from './sqliteBooleanBindingTransformer.js';
+import {
+  SqliteBooleanBindingPlugin,
+  createSqliteQueryBuilder,
+  normalizeSqliteBindingValue,
+} from './sqliteQueryBuilder.js';
 import {
   isSqliteConnectionFunctionList,
   registerSqliteConnectionFunctions,
-} from './sqliteConnectionFunctions.js';
-import type { SqliteConnectionFunction } from './sqliteConnectionFunctions.js';
+  openSqliteServingConnection,
+} from './sqliteServingConnection.js';
+import type { SqliteConnectionFunction } from './sqliteServingConnection.js';
 import { acquireSqliteDatabaseExclusion } from './sqliteDatabaseExclusion.js';
 import type { SqliteDatabaseExclusion } from './sqliteDatabaseExclusion.js';
-import { createSqliteQueryBuilder } from './sqliteQueryBuilder.js';
-import { normalizeSqliteBindingValue } from './sqliteValueForms.js';
-import { openSqliteServingConnection } from './sqliteServingConnection.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

@@ -43,24 +43,26 @@ export {
   getPostgresConnectionOptions,
 } from './postgresConnectionOptions.js';
 export type { PostgresConnectionOptions } from './postgresConnectionOptions.js';
-export { SQLITE_DAMAGE_CODES, SQLITE_SERVING_PRAGMAS } from './sqliteServingConnection.js';
-export type { SqliteConnectionFunction } from './sqliteConnectionFunctions.js';
+export {
+  SQLITE_DAMAGE_CODES,
+  SQLITE_SERVING_PRAGMAS,
+  sqliteOpenPath,
+} from './sqliteServingConnection.js';
+export type { SqliteConnectionFunction } from './sqliteServingConnection.js';
 export { createSqliteReentrantConnectionError } from './sqliteConnectionOwner.js';
 export {
   formatSqliteTimestamp,
   normalizeSqliteBindingValue,
   readSafeDatabaseInteger,
-} from './sqliteValueForms.js';
+} from './sqliteQueryBuilder.js';
 export {
   SQLITE_EXCLUSION_LOCK_SUFFIX,
   acquireSqliteDatabaseExclusion,
   sqliteExclusionLockPath,
 } from './sqliteDatabaseExclusion.js';
 export type { SqliteDatabaseExclusion } from './sqliteDatabaseExclusion.js';
-export { sqliteOpenPath } from './sqliteOpenPath.js';
 export { acquireServingRuntimeGuard } from './servingRuntimeGuard.js';
-export type { ServingRuntimeGuardOptions } from './servingRuntimeGuard.js';
-export type { ServingRuntimeGuard } from './servingRuntimeGuardErrors.js';
+export type { ServingRuntimeGuardOptions, ServingRuntimeGuard } from './servingRuntimeGuard.js';
 export { parseDatabaseType, resolveDatabaseRuntimeIdentity } from './databaseRuntimeIdentity.js';
 export type { DatabaseRuntimeIdentity, DatabaseType } from './databaseRuntimeIdentity.js';
 export { databaseInstanceId, readDatabaseInstanceIdentity } from './databaseInstanceIdentity.js';
@@ -102,8 +104,8 @@ export {
   sanitizeString,
   sanitizeUrl,
   sanitizeUserAgent,
+  redactDatabaseUrl,
 } from './dataSanitizer.js';
-export { redactDatabaseUrl } from './databaseUrlRedaction.js';
 export {
   DEFAULT_SQLITE_PATH,
   SERVER_DIR,

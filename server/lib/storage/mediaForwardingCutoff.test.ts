@@ -14,7 +14,7 @@ import type {
   CutoffPeerEntry,
   DeviceRevocationRuntimeTargets,
   RevocationRuntimeTargets,
-} from './mediaForwardingCutoffDependencies.js';
+} from './mediaForwardingCutoff.js';
 
 const flush = () => new Promise((resolve) => setImmediate(resolve));
 

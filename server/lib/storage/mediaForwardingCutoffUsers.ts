@@ -9,8 +9,8 @@ import type {
   CutoffSocketCore,
   LiveConversationCall,
   RevocationRuntimeTargets,
-} from './mediaForwardingCutoffDependencies.js';
-import type { CutoffContext, CutoffReporter } from './mediaForwardingCutoffReports.js';
+} from './mediaForwardingCutoff.js';
+import type { CutoffContext, CutoffReporter, CutoffOutcome } from './mediaForwardingCutoffSteps.js';
 import {
   accessRoomIdOf,
   announcePeerClosed,
@@ -20,7 +20,6 @@ import {
   settleRoomStop,
   startNow,
 } from './mediaForwardingCutoffSteps.js';
-import type { CutoffOutcome } from './mediaForwardingCutoffSteps.js';
 
 export interface CutoffTarget {
   /** The access room; null for every live media room that holds the user. */

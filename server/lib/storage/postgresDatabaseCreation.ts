@@ -5,10 +5,9 @@
 // string" under SCRAM, a bare authentication failure under the older methods) say nothing of
 // where the password belongs, so the error raised names the setting.
 import { createCodedError } from '../utilities/codedError.js';
-import { redactDatabaseUrl } from './databaseUrlRedaction.js';
+import { redactDatabaseUrl } from './dataSanitizer.js';
 import type { Logger } from '../utilities/logger.js';
-import { getPostgresSessionOptions } from './postgresConnectionOptions.js';
-import { loadPostgresDriver } from './postgresDriverModule.js';
+import { getPostgresSessionOptions, loadPostgresDriver } from './postgresConnectionOptions.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;
 

@@ -1,11 +1,156 @@
-// The barrier switch and the protected-table scope. The switch is one process-wide flag: off at
-// process start, switched on once the boot schema check passed, never switched off again. A
-// scope travels with the asynchronous context of its work, so concurrent requests each see only
-// their own, and work started inside a scope keeps it after the scope's work returned.
+// The protected tables, who may touch them, the barrier switch, the protected-table scope and
+// the barrier's refusals.
+//
+// The private-room membership kernel's tables may be read or written only by the membership
+// service itself or inside a named protected-table scope; the text rules find them in SQL. Who
+// may is recognised by the modules on the current call stack: fragments are written with forward
+// slashes, and stack lines are compared after backslashes became forward slashes, so Windows
+// paths and file URLs match the same fragments.
+//
+// The switch is one process-wide flag: off at process start, switched on once the boot schema
+// check passed, never switched off again. A scope travels with the asynchronous context of its
+// work, so concurrent requests each see only their own, and work started inside a scope keeps it
+// after the scope's work returned.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { stackHasProtectedScopeCaller } from './protectedTableBarrierCallers.js';
-import { createProtectedScopeDeniedError } from './protectedTableBarrierError.js';
-import { PHASE4_PROTECTED_TABLES } from './protectedTableBarrierTables.js';
+import { createCodedError } from '../utilities/codedError.js';
+
+export const PHASE4_PROTECTED_TABLES: ReadonlySet<string> = new Set([
+  'private_room_members',
+  'private_room_admission_authorizations',
+  'private_room_pending_self_removes',
+  'private_room_owner_role_transitions',
+  'private_room_membership_event_effects',
+  'private_room_membership_mutation_locks',
+  'private_room_membership_operations',
+  'private_room_create_admission_authorization_reservations',
+]);
+
+// Letters, digits and underscores continue a word, so a longer identifier that merely contains
+// a protected name is not that table; quotes and dots do not, so quoted names still count.
+const TABLE_NAME_PATTERNS: ReadonlyArray<readonly [string, RegExp]> = [...PHASE4_PROTECTED_TABLES]
+  .sort()
+  .map((name) => [name, new RegExp(`(?<![\\p{L}\\p{N}_])${name}(?![\\p{L}\\p{N}_])`, 'iu')]);
+
+/**
+ * The protected tables named as whole words anywhere in the text, in any letter case, in
+ * ascending order. The text is not parsed: comments and string literals count too.
+ */
+export function collectProtectedTableNamesFromSqlText(sqlText: string): string[] {
+  return TABLE_NAME_PATTERNS.filter(([, pattern]) => pattern.test(sqlText)).map(([name]) => name);
+}
+
+/** The action of SQL text: its leading word, lower-cased, or `raw` when it starts otherwise. */
+export function inferSqlTextAction(sqlText: string): string {
+  const word = /^[a-z]+/i.exec(sqlText.trim());
+  return word === null ? 'raw' : word[0].toLowerCase();
+}
+
+/** Modules that may open a protected-table scope while the barrier is on. */
+export const PHASE4_PROTECTED_SCOPE_CALLER_ALLOWLIST: readonly string[] = Object.freeze([
+  '/privateRoomMembership/',
+  '/conversationAccessService.',
+  '/e2eeAuthoritySubjects.',
+  '/e2eeDeliveryDb.',
+  '/e2eeDelivery.',
+  '/mlsLifecycleKernel.',
+  // The room MLS state read lists the self leaves still awaiting their removal.
+  '/roomMlsState.',
+  '/roomAuthority',
+  // Room group operations read pending self-removes and members of private rooms.
+  '/roomGroups/',
+  // The room reads count and list the active members of private rooms.
+  '/roomReads.',
+  '/accountDeletionService.',
+  '/deletionRoomReads.',
+  '/usersPurgeDb.',
+  // The seed run's clean-slate reset clears membership rows of the rooms it removes.
+  '/maintenance/privateRoomMembershipReset.',
+]);
+
+/** The private-room membership service, whose own built queries need no scope. */
+export const PHASE4_MEMBERSHIP_SERVICE_BOUNDARY: readonly string[] = Object.freeze([
+  '/privateRoomMembership/',
+]);
+
+// Deep enough to reach the caller below the query builder's own frames and async hops.
+const STACK_DEPTH = 200;
+
+/**
+ * The files of the current call stack, one a line, with forward slashes only. The frames are
+ * read as call sites rather than formatted text: formatting (and mapping each frame through
+ * source maps) costs far more than the check that reads them.
+ */
+export function captureCallStack(): string {
+  const holder: { stack?: NodeJS.CallSite[] } = {};
+  const previousLimit = Error.stackTraceLimit;
+  const previousPrepare = Error.prepareStackTrace;
+  Error.stackTraceLimit = STACK_DEPTH;
+  Error.prepareStackTrace = (_error, callSites) => callSites;
+  try {
+    Error.captureStackTrace(holder, captureCallStack);
+    const callSites = holder.stack ?? [];
+    const files: string[] = [];
+    for (const callSite of callSites) {
+      const file = callSite.getFileName();
+      if (typeof file === 'string') files.push(file);
+    }
+    return normalizeStack(files.join('\n'));
+  } finally {
+    Error.prepareStackTrace = previousPrepare;
+    Error.stackTraceLimit = previousLimit;
+  }
+}
+
+function normalizeStack(stack: string): string {
+  return stack.replaceAll('\\', '/');
+}
+
+function stackHasFragment(stack: string, fragments: readonly string[]): boolean {
+  const normalized = normalizeStack(stack);
+  return fragments.some((fragment) => normalized.includes(fragment));
+}
+
+/** True when the stack (default: the current one) passes through the membership service. */
+export function stackHasMembershipServiceBoundary(stack: string = captureCallStack()): boolean {
+  return stackHasFragment(stack, PHASE4_MEMBERSHIP_SERVICE_BOUNDARY);
+}
+
+/** True when the stack (default: the current one) passes through an allow-listed scope caller. */
+export function stackHasProtectedScopeCaller(stack: string = captureCallStack()): boolean {
+  return stackHasFragment(stack, PHASE4_PROTECTED_SCOPE_CALLER_ALLOWLIST);
+}
+
+export const PHASE4_PROTECTED_TABLE_ACCESS_DENIED = 'PHASE4_PROTECTED_TABLE_ACCESS_DENIED';
+export const PHASE4_PROTECTED_SCOPE_DENIED = 'PHASE4_PROTECTED_SCOPE_DENIED';
+
+/** The refusal of a statement that touches protected tables without the right to. */
+export function createProtectedTableBarrierError(
+  tables: readonly string[],
+  action: string,
+  reason: string | null,
+) {
+  const sorted = [...tables].sort();
+  return createCodedError(
+    PHASE4_PROTECTED_TABLE_ACCESS_DENIED,
+    `Phase 4 protected-table access denied for ${action} on ${sorted.join(', ')}`,
+    {
+      fields: {
+        phase4ProtectedTables: sorted,
+        phase4ProtectedAction: action,
+        phase4ProtectedReason: reason,
+      },
+    },
+  );
+}
+
+/** The refusal of a scope opened, while the barrier is on, by a caller off the allow-list. */
+export function createProtectedScopeDeniedError(reason: string) {
+  return createCodedError(
+    PHASE4_PROTECTED_SCOPE_DENIED,
+    `Phase 4 protected-table scope denied for ${reason === '' ? 'an unnamed reason' : reason}: the caller may not open protected-table scopes`,
+    { fields: { phase4ProtectedReason: reason === '' ? null : reason } },
+  );
+}
 
 export type ProtectedNameSet = 'all' | ReadonlySet<string>;
 

@@ -4,8 +4,7 @@
 // command) is using. Losing the guard ends the process at once.
 import type { MigrationSnapshots } from './migrations/index.js';
 import { DEFAULT_SQLITE_PATH } from '../utilities/serverPaths.js';
-import type { ServingRuntimeGuardOptions } from './servingRuntimeGuard.js';
-import type { ServingRuntimeGuard } from './servingRuntimeGuardErrors.js';
+import type { ServingRuntimeGuardOptions, ServingRuntimeGuard } from './servingRuntimeGuard.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
 type Environment = Readonly<Record<string, string | undefined>>;

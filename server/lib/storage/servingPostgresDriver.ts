@@ -4,7 +4,8 @@
 // The names are bounded by the compiled templates, and the trees of queries built once are not
 // held. A transaction's opening travels with its first statement, in one exchange with the
 // database. Otherwise transactions, savepoints and the release of connections behave as the
-// query builder's own PostgreSQL driver has them.
+// query builder's own PostgreSQL driver has them. The dialect puts the driver under the shared
+// instance.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
 import {
@@ -12,14 +13,21 @@ import {
   CompiledQuery,
   createQueryId,
   IdentifierNode,
+  PostgresAdapter,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
   RawNode,
 } from 'kysely';
 import type pg from 'pg';
-import { postgresDriver } from './postgresDriverModule.js';
-import type { PostgresDriver } from './postgresDriverModule.js';
+import { postgresDriver } from './postgresConnectionOptions.js';
+import type { PostgresDriver } from './postgresConnectionOptions.js';
 import type {
   DatabaseConnection,
+  DatabaseIntrospector,
+  Dialect,
+  DialectAdapter,
   Driver,
+  Kysely,
   QueryCompiler,
   QueryResult,
   TransactionSettings,
@@ -359,5 +367,33 @@ export class ServingPostgresDriver implements Driver {
   // The database layer ends the pool itself.
   async destroy(): Promise<void> {
     this.#destroyed = true;
+  }
+}
+
+/**
+ * The PostgreSQL dialect of the shared instance: the query builder's own compiler, adapter and
+ * introspector over the serving driver.
+ */
+export class ServingPostgresDialect implements Dialect {
+  readonly #pool: ServingPostgresPool;
+
+  constructor(config: { readonly pool: ServingPostgresPool }) {
+    this.#pool = config.pool;
+  }
+
+  createDriver(): Driver {
+    return new ServingPostgresDriver({ pool: this.#pool });
+  }
+
+  createQueryCompiler(): QueryCompiler {
+    return new PostgresQueryCompiler();
+  }
+
+  createAdapter(): DialectAdapter {
+    return new PostgresAdapter();
+  }
+
+  createIntrospector(db: Kysely<unknown>): DatabaseIntrospector {
+    return new PostgresIntrospector(db);
   }
 }

@@ -14,8 +14,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createTestPostgresDatabase, postgresAvailable } from '../../../test/support/postgres.js';
 import type { TestPostgresDatabase } from '../../../test/support/postgres.js';
 import { SERVER_DIR } from '../utilities/serverPaths.js';
-import { acquireServingRuntimeGuard } from './servingRuntimeGuard.js';
-import { SERVING_RUNTIME_LOCK_SUFFIX } from './sqliteServingRuntimeGuard.js';
+import { acquireServingRuntimeGuard, SERVING_RUNTIME_LOCK_SUFFIX } from './servingRuntimeGuard.js';
 import { lockInOtherProcess } from './testFixtures/lockHolderProcess.js';
 
 const ALREADY_OWNED = {

@@ -1,15 +1,78 @@
-// The SQLite driver of the shared instance. Its queries run through prepared statements kept by
-// SQL text (see sqliteStatementCache.ts). The serving connection belongs to the database layer,
-// which closes it exactly once; destroying the instance leaves it open and forgets the statements.
+// The SQLite driver of the shared instance and the dialect of the authentication framework's
+// connection over it. Their queries run through prepared statements kept by SQL text. The
+// serving connection belongs to the database layer, which closes it exactly once; destroying an
+// instance leaves it open and forgets the statements.
 // The driver knows whether anyone holds or awaits the connection, so a statement can run at once,
 // with no hand-over, while nobody does: no transaction is open then, none can begin during it,
 // and no statement issued earlier is passed.
 import { createFault } from '../utilities/errorCodeRegistry.js';
 import { STORAGE_FAULT_CODES } from './storageErrorCodes.js';
-import { markAsAbortedTransactionErrorOrThrow, SelectQueryNode, SqliteDriver } from 'kysely';
-import type { CompiledQuery, DatabaseConnection, QueryResult, SqliteDialectConfig } from 'kysely';
-import type { Database as SqliteDatabase } from 'better-sqlite3';
-import { SqliteStatementCache } from './sqliteStatementCache.js';
+import {
+  markAsAbortedTransactionErrorOrThrow,
+  SelectQueryNode,
+  SqliteDialect,
+  SqliteDriver,
+} from 'kysely';
+import type {
+  CompiledQuery,
+  DatabaseConnection,
+  Driver,
+  QueryResult,
+  SqliteDialectConfig,
+} from 'kysely';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+
+export const SQLITE_STATEMENT_CACHE_LIMIT = 500;
+
+/**
+ * Prepared statements of one SQLite connection, kept by their SQL text. The serving queries are
+ * a small set of texts run over and over; preparing each anew costs more than running it. The
+ * cache holds at most `limit` statements, dropping the one used longest ago, and forgets every
+ * statement once the connection is closed (a closed connection's statements cannot run again).
+ */
+export class SqliteStatementCache {
+  readonly #connection: SqliteDatabase;
+  readonly #limit: number;
+  readonly #statements = new Map<string, Statement>();
+
+  constructor(connection: SqliteDatabase, limit: number = SQLITE_STATEMENT_CACHE_LIMIT) {
+    if (!Number.isSafeInteger(limit) || limit < 1) {
+      throw new TypeError('SqliteStatementCache limit must be a positive integer');
+    }
+    this.#connection = connection;
+    this.#limit = limit;
+  }
+
+  get size(): number {
+    return this.#statements.size;
+  }
+
+  /** The prepared statement for `sql`, prepared on first use. */
+  statement(sql: string): Statement {
+    if (!this.#connection.open) {
+      this.clear();
+      return this.#connection.prepare(sql);
+    }
+    const cached = this.#statements.get(sql);
+    if (cached !== undefined) {
+      // Map order is insertion order: moving the entry to the end keeps it the newest.
+      this.#statements.delete(sql);
+      this.#statements.set(sql, cached);
+      return cached;
+    }
+    const prepared = this.#connection.prepare(sql);
+    this.#statements.set(sql, prepared);
+    if (this.#statements.size > this.#limit) {
+      const oldest = this.#statements.keys().next().value as string;
+      this.#statements.delete(oldest);
+    }
+    return prepared;
+  }
+
+  clear(): void {
+    this.#statements.clear();
+  }
+}
 
 /** Longest pause between two tries of a statement that found the database locked. */
 const BUSY_RETRY_MAX_PAUSE_MS = 50;
@@ -149,5 +212,22 @@ export class ServingSqliteDriver extends SqliteDriver {
   override async destroy(): Promise<void> {
     // The database layer closes the serving connection itself.
     this.#statements.clear();
+  }
+}
+
+/**
+ * The SQLite dialect of the authentication framework's connection: its queries run through the
+ * serving driver's prepared statements, as the shared instance's do.
+ */
+export class ServingSqliteDialect extends SqliteDialect {
+  readonly #config: ServingSqliteDriverConfig;
+
+  constructor(config: ServingSqliteDriverConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ServingSqliteDriver(this.#config);
   }
 }

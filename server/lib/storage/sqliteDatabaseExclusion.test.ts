@@ -7,7 +7,7 @@ import {
   acquireSqliteDatabaseExclusion,
   sqliteExclusionLockPath,
 } from './sqliteDatabaseExclusion.js';
-import { sqliteOpenPath } from './sqliteOpenPath.js';
+import { sqliteOpenPath } from './sqliteServingConnection.js';
 import { lockInOtherProcess } from './testFixtures/lockHolderProcess.js';
 
 let dir: string;

@@ -6,7 +6,7 @@ import { basename, dirname, join } from 'node:path';
 import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { createCodedError } from '../utilities/codedError.js';
 import { resolveServerPath } from '../utilities/serverPaths.js';
-import { isSqliteBusy, openSqliteLockFile } from './sqliteLockFile.js';
+import { isSqliteBusy, openSqliteLockFile } from './sqliteServingConnection.js';
 
 export const SQLITE_EXCLUSION_LOCK_SUFFIX = '.startup-restore-lock.sqlite';
 

@@ -1,14 +1,82 @@
-// Opening a SQLite serving connection: open the file, prove it intact before anything writes
-// to it, then apply the serving pragmas and register the SQL functions.
+// Opening SQLite files. A serving connection: open the file, prove it intact before anything
+// writes to it, then apply the serving pragmas and register the SQL functions. A lock file: a
+// companion file whose only purpose is SQLite's own file lock.
+import { createHash } from 'node:crypto';
+import { lstatSync } from 'node:fs';
+import { win32 } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Database as SqliteDatabase } from 'better-sqlite3';
+import type { Database as SqliteDatabase, RegistrationOptions } from 'better-sqlite3';
 import { createCodedError } from '../utilities/codedError.js';
-import {
-  SQLITE_BUILTIN_FUNCTIONS,
-  registerSqliteConnectionFunctions,
-} from './sqliteConnectionFunctions.js';
-import type { SqliteConnectionFunction } from './sqliteConnectionFunctions.js';
-import { sqliteOpenPath } from './sqliteOpenPath.js';
+
+/** On Windows the resolved namespaced long-path form; elsewhere the path unchanged. */
+export function sqliteOpenPath(path: string, platform: NodeJS.Platform = process.platform): string {
+  return platform === 'win32' ? win32.toNamespacedPath(win32.resolve(path)) : path;
+}
+
+/** A SQL function registered on serving connections. */
+export interface SqliteConnectionFunction {
+  readonly name: string;
+  readonly options: RegistrationOptions;
+  readonly implementation: (...args: unknown[]) => unknown;
+}
+
+function sha256Hex(value: unknown): string | null {
+  if (value === null) return null;
+  if (typeof value === 'string' || Buffer.isBuffer(value)) {
+    return createHash('sha256').update(value).digest('hex');
+  }
+  throw new TypeError('sha256_hex accepts only NULL, text or a blob');
+}
+
+function unicodeLower(value: unknown): string | null {
+  if (value === null) return null;
+  const text = Buffer.isBuffer(value) ? value.toString('utf8') : String(value);
+  return text.toLowerCase();
+}
+
+/** Registered on every serving connection: `sha256_hex` and `unicode_lower`. */
+export const SQLITE_BUILTIN_FUNCTIONS: readonly SqliteConnectionFunction[] = Object.freeze([
+  Object.freeze({
+    name: 'sha256_hex',
+    options: Object.freeze({ deterministic: true }),
+    implementation: sha256Hex as (...args: unknown[]) => unknown,
+  }),
+  Object.freeze({
+    name: 'unicode_lower',
+    options: Object.freeze({ deterministic: true }),
+    implementation: unicodeLower as (...args: unknown[]) => unknown,
+  }),
+]);
+
+export function registerSqliteConnectionFunctions(
+  connection: SqliteDatabase,
+  functions: readonly SqliteConnectionFunction[],
+): void {
+  for (const definition of functions) {
+    connection.function(definition.name, { ...definition.options }, definition.implementation);
+  }
+}
+
+/** True for a non-empty list of well-formed definitions. */
+export function isSqliteConnectionFunctionList(
+  functions: unknown,
+): functions is readonly SqliteConnectionFunction[] {
+  return (
+    Array.isArray(functions) &&
+    functions.length > 0 &&
+    functions.every(
+      (definition: unknown) =>
+        typeof definition === 'object' &&
+        definition !== null &&
+        typeof (definition as SqliteConnectionFunction).name === 'string' &&
+        (definition as SqliteConnectionFunction).name !== '' &&
+        typeof (definition as SqliteConnectionFunction).options === 'object' &&
+        (definition as SqliteConnectionFunction).options !== null &&
+        !Array.isArray((definition as SqliteConnectionFunction).options) &&
+        typeof (definition as SqliteConnectionFunction).implementation === 'function',
+    )
+  );
+}
 
 /** Applied in order on every serving connection. */
 export const SQLITE_SERVING_PRAGMAS: readonly string[] = Object.freeze([
@@ -73,4 +141,50 @@ export function openSqliteServingConnection(
     throw error;
   }
   return connection;
+}
+
+// Lock files hold no tables, stay in rollback-journal mode and never wait for a lock (busy
+// timeout 0).
+/** True when `path` names a regular file (not a link) with exactly one hard link. */
+function isSinglyLinkedRegularFile(path: string): boolean {
+  const stats = lstatSync(path, { bigint: true });
+  return stats.isFile() && stats.nlink === 1n;
+}
+
+function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+export interface LockFileRefusals {
+  readonly notSinglyLinked: () => Error;
+  readonly notRollbackJournal: () => Error;
+}
+
+/**
+ * Opens the lock file (created when missing) after checking that an existing one is a regular,
+ * singly linked file, and checks its journal mode. Failures close the connection.
+ */
+export function openSqliteLockFile(lockPath: string, refusals: LockFileRefusals): SqliteDatabase {
+  if (exists(lockPath) && !isSinglyLinkedRegularFile(lockPath)) throw refusals.notSinglyLinked();
+  const connection = new Database(sqliteOpenPath(lockPath), { timeout: 0 });
+  try {
+    const journalMode: unknown = connection.pragma('journal_mode', { simple: true });
+    if (journalMode !== 'delete') throw refusals.notRollbackJournal();
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+  return connection;
+}
+
+/** True for the library's busy failure (another connection holds a conflicting lock). */
+export function isSqliteBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_BUSY' || code.startsWith('SQLITE_BUSY_'));
 }

@@ -11,7 +11,7 @@ import type {
 } from './serverMigrationEntry.js';
 import { servingRuntimeGuardOptionsFor } from './serverMigrationEntryCommand.js';
 import { acquireServingRuntimeGuard } from './servingRuntimeGuard.js';
-import type { ServingRuntimeGuard } from './servingRuntimeGuardErrors.js';
+import type { ServingRuntimeGuard } from './servingRuntimeGuard.js';
 
 export const STORAGE_START_STEPS = Object.freeze(['database', 'servingGuard', 'upgrade'] as const);
 

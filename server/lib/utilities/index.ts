@@ -7,14 +7,18 @@ export {
   registeredErrorCodeKind,
 } from './errorCodeRegistry.js';
 export type { ErrorCodeKind } from './errorCodeRegistry.js';
-export { startPeriodicSweep, stopPeriodicSweeps, wakePeriodicSweep } from './periodicSweeps.js';
+export {
+  startPeriodicSweep,
+  stopPeriodicSweeps,
+  wakePeriodicSweep,
+  PERIODIC_SWEEP_SHUTDOWN_FAILED,
+} from './periodicSweepRegistry.js';
 export type {
   PeriodicSweepHandle,
   PeriodicSweepPassContext,
   PeriodicSweepRegistration,
   PeriodicSweepResult,
-} from './periodicSweeps.js';
-export { PERIODIC_SWEEP_SHUTDOWN_FAILED } from './periodicSweepRegistry.js';
+} from './periodicSweepRegistry.js';
 export {
   TEMPLATES_DIR,
   renderResetPasswordTemplate,

@@ -2,6 +2,7 @@
 // pass reports more work or when it is woken, and stops by aborting the pass in flight and
 // waiting for it. The registry stops them all together at shutdown.
 import { createCodedError } from './codedError.js';
+import { Logger } from './logger.js';
 
 export type PeriodicSweepResult = Readonly<Record<string, unknown>> | null | undefined;
 
@@ -225,4 +226,27 @@ export class PeriodicSweepRegistryService {
       });
     }
   }
+}
+
+// The process's sweep registry: start-up registers its sweeps here, services wake them by name
+// and shutdown stops them all.
+// Timers are unreferenced: pending sweeps never keep a finished process alive.
+const processSweeps = new PeriodicSweepRegistryService({
+  timers: {
+    setTimeout: (callback, delayMs) => setTimeout(callback, delayMs).unref(),
+    clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  },
+  logger: new Logger('periodicSweeps'),
+});
+
+export function startPeriodicSweep(registration: PeriodicSweepRegistration): PeriodicSweepHandle {
+  return processSweeps.startPeriodicSweep(registration);
+}
+
+export function wakePeriodicSweep(name: string): boolean {
+  return processSweeps.wakePeriodicSweep(name);
+}
+
+export function stopPeriodicSweeps(): Promise<void> {
+  return processSweeps.stopPeriodicSweeps();
 }

@@ -5,7 +5,7 @@
 // before the framework sees it, and counted here against the credential policy all the same.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { canonicalAuthRequestPath } from '../authRequestPath.js';
-import { classifyAuthRateLimitPolicy } from '../../socket/authRateLimitClassification.js';
+import { classifyAuthRateLimitPolicy } from '../../socket/rateLimitClassification.js';
 import { RATE_LIMIT_POLICY_IDS } from '../../socket/rateLimitPolicyCatalogue.js';
 import type { AuthPreHandler } from './authGuards.js';
 

@@ -7,7 +7,7 @@
 import type { FastifyRequest } from 'fastify';
 import { getSessionCookie } from 'better-auth/cookies';
 import type { AccountAccess, ResolveAccountAccess } from '../../http/accountAccess.js';
-import { wantsDirectBearerSession } from '../../http/directBearerSessionRoute.js';
+import { wantsDirectBearerSession } from '../../http/requestAuthContextHook.js';
 import type { ReadDirectBearerSession } from './directBearerSession.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 

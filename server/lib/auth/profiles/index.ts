@@ -62,8 +62,8 @@ export type {
   UserAvatarMetadata,
   UserAvatarRecordFields,
 } from './userAvatarMetadata.js';
-export { shapeAuthenticatedUser } from '../../http/authenticatedUser.js';
-export type { AuthenticatedUser } from '../../http/authenticatedUser.js';
+export { shapeAuthenticatedUser } from '../../http/accountAccess.js';
+export type { AuthenticatedUser } from '../../http/accountAccess.js';
 export { createUserAvatarService } from './userAvatarService.js';
 export type {
   AvatarRemovalAuditWriter,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Kysely, SqliteDialect } from 'kysely';
 import Database from 'better-sqlite3';
-import { shapeAuthenticatedUser } from '../../http/authenticatedUser.js';
+import { shapeAuthenticatedUser } from '../../http/accountAccess.js';
 import { isValidUserAvatarBinary, normalizeUserAvatarMimeType } from './userAvatarContent.js';
 import {
   avatarMetadataFromRow,

@@ -3,8 +3,8 @@
 import { Kysely, sql } from 'kysely';
 import { isoTimestamp } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
-import { shapeAuthenticatedUser } from '../../http/authenticatedUser.js';
-import type { AuthenticatedUser } from '../../http/authenticatedUser.js';
+import { shapeAuthenticatedUser } from '../../http/accountAccess.js';
+import type { AuthenticatedUser } from '../../http/accountAccess.js';
 import { profileTables } from './profileTables.js';
 import { assertUserAvatarUpload, userAvatarContentHash } from './userAvatarContent.js';
 import { UserAvatarValidationError, assertAvatarUserId } from './userAvatarErrors.js';

@@ -1,7 +1,7 @@
 // The profile store: one row per account holding its display name, its status and whether it
 // must change its password. Writes of status, creation and deletion run in authority write
 // transactions with the room access review of the change; sockets close only after a commit.
-import { SOCKET_CLOSE } from '../../socket/socketCloseCodes.js';
+import { SOCKET_CLOSE } from '../../socket/socketErrors.js';
 import { createCompiledQuery } from '../../storage/index.js';
 import { normalizeDisplayLabel } from '../displayLabelInvariant.js';
 import { createAccountApprovalAuthority } from './accountApprovalAuthority.js';

@@ -3,7 +3,7 @@
 // session ends, and the bare compare-and-set that set-up scripts and sign-in use.
 import { createCodedError } from '../../storage/index.js';
 import type { QueryHandle } from '../../storage/index.js';
-import { SOCKET_CLOSE } from '../../socket/socketCloseCodes.js';
+import { SOCKET_CLOSE } from '../../socket/socketErrors.js';
 import type { RequireAccountApprovalAuthorityInTransaction } from './accountApprovalAuthority.js';
 import { profileTables } from './profileTables.js';
 import { profileSelection, shapeProfileRow, statusText } from './userProfileRows.js';

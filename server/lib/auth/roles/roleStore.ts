@@ -19,7 +19,7 @@ import type {
   RoomsTable,
   UserRoleScopesTable,
 } from '../../storage/index.js';
-import { isUniqueViolationOf } from '../../storage/uniqueViolation.js';
+import { isUniqueViolationOf } from '../../storage/statementResults.js';
 import type { GlobalAdminInvariant } from '../users/globalAdminInvariant.js';
 import type { AuthorityTransactions, RoomAccessMutations } from '../users/userAdminPorts.js';
 

@@ -6,7 +6,7 @@ import type { SocketEventDeclaration } from '../../../../shared/socketEventDecla
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
 import type { SocketDataMessage } from '../../socket/exactSocketData.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import type { ChatHandlerDependencies } from './chatHandlerDependencies.js';
 

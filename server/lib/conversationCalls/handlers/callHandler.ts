@@ -9,7 +9,7 @@ import { createCodedError } from '../../../../shared/codedError.js';
 import type { CallPublication, ConversationCallRecord, PendingCallAdmission } from '../index.js';
 import { CALL_REFUSAL_CODES, CALL_REFUSAL_MESSAGES } from '../index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import type {
   HandlerContext,
   SocketConnection,

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICE_BOUND_EVENT_TABLES } from '../../../../shared/e2eeDeliverySocketSchemas.js';
 import { UNSUPPORTED_REQUEST_CODE } from '../../../../shared/requestRefusalContract.js';
-import { HANDLER_FAMILY_SWITCHES } from '../../socket/handlerFeatureFlags.js';
+import { HANDLER_FAMILY_SWITCHES } from '../../socket/handlerSystem.js';
 import { startRunningTestServer } from '../../../runtime/testFixtures/runningTestServer.js';
 import type {
   RunningTestServer,

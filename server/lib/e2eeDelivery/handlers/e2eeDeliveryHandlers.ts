@@ -2,7 +2,7 @@
 // group of the E2EE family in the order of the delivery event table. Each takes its event, reply,
 // bound device, binding, parking, rate limit and pushes from its row and names the delivery
 // operation it runs; the upload start and discard have executions of their own.
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import type {
   HandlerContext,

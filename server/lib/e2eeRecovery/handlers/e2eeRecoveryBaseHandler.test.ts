@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecoveryRefusal } from '../recoveryRefusal.js';
 import { referenceDataError } from '../recoveryReferenceError.js';
-import { isExpectedSocketHandlerError } from '../../socket/expectedSocketErrors.js';
+import { isExpectedSocketHandlerError } from '../../socket/socketErrors.js';
 import { createSocketErrorSender } from '../../socket/socketReplies.js';
 import {
   createContext,

@@ -20,7 +20,7 @@ import type { RecoveryHistoryBackups } from '../recoveryHistoryBackups.js';
 import type { RecoveryWorkflows } from '../recoveryWorkflows.js';
 import { isRecoveryRefusal } from '../recoveryRefusal.js';
 import type { DeviceLifecycleStore } from '../../e2eeIdentity/index.js';
-import { socketErrorCode } from '../../socket/handledSocketError.js';
+import { socketErrorCode } from '../../socket/socketErrors.js';
 import {
   E2EE_RECOVERY_ERROR,
   E2eeFamilyHandler,

@@ -18,15 +18,18 @@ import { isPlainObject } from '../../../../shared/contractChecks.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { DeviceBoundEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import {
   assertEncryptedRoomEventOwnerRoleTransitionProof,
   assertOwnerAuthorityChain,
   assertOwnerRoleTransitionRequestProof,
   assertSignerCertificateChain,
 } from './ownerRoleTransitionProof.js';
-import { markSocketErrorHandled, toSocketError } from '../../socket/handledSocketError.js';
-import { runRequestCheck } from '../../socket/requestRefusals.js';
+import {
+  markSocketErrorHandled,
+  toSocketError,
+  runRequestCheck,
+} from '../../socket/socketErrors.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { SOCKET_DEVICE_FAULT_CODES } from '../socketDeviceErrorCodes.js';
 import type {

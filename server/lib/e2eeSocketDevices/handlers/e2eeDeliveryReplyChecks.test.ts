@@ -10,7 +10,7 @@ import { HANDLER_ERROR_CODE } from '../../socket/baseHandler.js';
 import {
   isExpectedSocketHandlerError,
   UNEXPECTED_SOCKET_ERROR_MESSAGE,
-} from '../../socket/expectedSocketErrors.js';
+} from '../../socket/socketErrors.js';
 import { createSocketErrorSender } from '../../socket/socketReplies.js';
 import {
   createContext,

@@ -11,14 +11,14 @@ import { declaredPush, soleReply } from '../../../../shared/socketEventDeclarati
 import type { E2eeSocket } from '../e2eeSocketDeviceRegistry.js';
 import type { SocketEventDeclaration } from '../../../../shared/socketEventDeclaration.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import {
   UNEXPECTED_SOCKET_ERROR_MESSAGE,
   isExpectedSocketHandlerError,
   logSocketHandlerError,
-} from '../../socket/expectedSocketErrors.js';
-import { socketErrorCode } from '../../socket/handledSocketError.js';
+  socketErrorCode,
+} from '../../socket/socketErrors.js';
 import type {
   HandlerContext,
   SocketConnection,

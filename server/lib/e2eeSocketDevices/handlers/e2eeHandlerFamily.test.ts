@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HANDLER_FAMILIES } from '../../socket/handlerFamilies.js';
-import { HANDLER_FAMILY_SWITCHES } from '../../socket/handlerFeatureFlags.js';
+import { HANDLER_FAMILY_SWITCHES, createHandlerSystem } from '../../socket/handlerSystem.js';
 import { createHandlerMiddleware } from '../../socket/handlerMiddleware.js';
 import type { HandlerFamily } from '../../socket/handlerRegistration.js';
-import { createHandlerSystem } from '../../socket/handlerSystem.js';
 import type { SocketHandlerServices } from '../../socket/socketHandlerTypes.js';
 import {
   allowAll,

@@ -2,7 +2,7 @@
 // deleted user or as the one assigned to carry a task out. A client in deletion clean-up reaches
 // it before anything else, so the gate lets it pass.
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import type {
   HandlerContext,
   SocketConnection,

@@ -7,7 +7,7 @@ import {
   DEFAULT_LINK_REFERENCE_MESSAGE_POLICY,
   createLinkReferenceExtractor,
 } from '../../linkPreviews/linkReferenceExtraction.js';
-import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';
+import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/socketErrors.js';
 import type { FakeSocket } from '../../socket/testFixtures/socketFakes.js';
 import {
   ACCESS_LEVELS,

@@ -15,8 +15,7 @@ import { forumNotFound } from '../forumRefusals.js';
 import { loadRoomChatPolicy } from '../../rooms/index.js';
 import type { LoadedRoomChatPolicy } from '../../rooms/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';
-import { socketErrorCode } from '../../socket/handledSocketError.js';
+import { UNEXPECTED_SOCKET_ERROR_MESSAGE, socketErrorCode } from '../../socket/socketErrors.js';
 import type {
   HandlerContext,
   SocketConnection,
@@ -38,7 +37,7 @@ import { validateForumResponseData } from './forumResponseValidation.js';
 import { createForumRoomChecks } from './forumRoomChecks.js';
 import type { ForumReadPurpose, ForumRoomChecks } from './forumRoomChecks.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import { FORUM_EVENT_TABLE } from '../../../../shared/forumEventTable.js';
 import { soleReply } from '../../../../shared/socketEventDeclaration.js';
 import type { ForumEventDeclaration } from '../../../../shared/forumEventTable.js';

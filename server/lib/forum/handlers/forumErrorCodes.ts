@@ -9,8 +9,7 @@
 // as one.
 import { CONVERSATION_ACCESS_DENIED_CODE } from '../../../../shared/e2eeDeliveryConstants.js';
 import { PAYLOAD_TOO_LARGE_CODE } from '../../../../shared/forumEventTable.js';
-import { isExpectedSocketHandlerError } from '../../socket/expectedSocketErrors.js';
-import { socketErrorCode } from '../../socket/handledSocketError.js';
+import { isExpectedSocketHandlerError, socketErrorCode } from '../../socket/socketErrors.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import { FORUM_REFUSAL_CODES } from '../forumRefusals.js';
 

@@ -2,7 +2,7 @@
 // both dialects: what each replies, who receives the push, what is audited and what is refused.
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';
+import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/socketErrors.js';
 import { createCodedError } from '../../utilities/codedError.js';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { FORUM_FAULT_CODES } from '../forumFaultCodes.js';

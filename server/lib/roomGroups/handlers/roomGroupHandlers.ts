@@ -4,7 +4,7 @@
 // in the caller's room authority turn, so the socket is bound to the acting device before the
 // operation runs; a prepare that the room refuses answers with the refusal record, and the
 // turn it rejected, in the error's details.
-import { socketErrorCode } from '../../socket/handledSocketError.js';
+import { socketErrorCode } from '../../socket/socketErrors.js';
 import type {
   HandlerContext,
   SocketConnection,

@@ -6,7 +6,7 @@ import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { DEFAULT_ROOM_MAX_FILE_SIZE, isRoomType } from '../index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import type {
   HandlerContext,
   SocketConnection,

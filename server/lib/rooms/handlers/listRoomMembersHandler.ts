@@ -7,7 +7,7 @@ import { parseUuidId } from '../../../../shared/idFamilyContract.js';
 import { requireDependencies } from '../../../../shared/dependencyCheck.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
 import { assertExactSocketData } from '../../socket/exactSocketData.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import type {
   HandlerContext,
   SocketConnection,

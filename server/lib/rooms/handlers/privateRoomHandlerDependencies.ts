@@ -10,7 +10,7 @@ import type {
   RoomAdmissionAuthorizations,
   RoomReservations,
 } from '../index.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import type { BaseHandler } from '../../socket/baseHandler.js';
 import type { SocketConnection } from '../../socket/socketHandlerTypes.js';
 import { markRequestDataRefusal } from '../../../../shared/requestDataRefusal.js';

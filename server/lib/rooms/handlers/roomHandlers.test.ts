@@ -18,7 +18,7 @@ import type { RoomTestDatabase, RoomTestDialect } from '../testFixtures/roomTest
 import { roomTables } from '../roomTables.js';
 import { createRoomMemberList } from '../roomMemberList.js';
 import { createPermissionCheckerFactory } from '../../storage/access/permissionChecker.js';
-import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/expectedSocketErrors.js';
+import { UNEXPECTED_SOCKET_ERROR_MESSAGE } from '../../socket/socketErrors.js';
 import { enablePhase4ProtectedTableBarrier } from '../../storage/protectedTableBarrier.js';
 import {
   createFakeServices,

@@ -17,7 +17,7 @@ import type {
 } from '../index.js';
 import type { MediaRoomAccessRequest, Room } from '../../sfu/index.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import type {
   HandlerContext,
   SocketConnection,

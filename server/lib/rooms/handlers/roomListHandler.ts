@@ -4,7 +4,7 @@ import { ROOM_EVENT_TABLE } from '../../../../shared/roomEventTable.js';
 import { declaredReply } from '../../../../shared/socketEventDeclaration.js';
 import { assertExactListedRoomsDTO } from '../../../../shared/roomDtoContract.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import type {
   HandlerContext,
   SocketConnection,

@@ -10,7 +10,7 @@ import type {
   MediaRefusalReason,
 } from '../../../../shared/mediaOperationRefusalContract.js';
 import { BaseHandler, HANDLER_ERROR_CODE } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import type {
   HandlerContext,
   SocketConnection,

@@ -1,7 +1,7 @@
 // The SFU as the media forwarding cut-off sees it: the live rooms of the registry and the call
 // services that eject a user from a conversation call.
 import type { LiveRoom } from '../../rooms/index.js';
-import type { CutoffLiveRoom, CutoffSfu } from '../../storage/mediaForwardingCutoffDependencies.js';
+import type { CutoffLiveRoom, CutoffSfu } from '../../storage/mediaForwardingCutoff.js';
 
 export interface SfuRegistryDependencies {
   readonly allRooms: ReadonlyMap<string, LiveRoom>;

@@ -8,7 +8,7 @@ import type {
   SocketEventTable,
 } from '../../../../shared/socketEventDeclaration.js';
 import type { BaseHandler } from '../baseHandler.js';
-import { rowRateLimitPolicyId } from '../socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../rateLimitClassification.js';
 import { createFakeServices } from './socketFakes.js';
 import type { HandlerFamily } from '../handlerRegistration.js';
 import type { SocketHandlerServices } from '../socketHandlerTypes.js';

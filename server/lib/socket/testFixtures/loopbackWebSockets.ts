@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
 import { WebSocket, WebSocketServer } from 'ws';
-import { WEBSOCKET_SERVER_OPTIONS } from '../../http/webSocketServer.js';
+import { WEBSOCKET_SERVER_OPTIONS } from '../../http/webSocketRoute.js';
 import { writeSelfSignedCertificate } from '../../../../test/support/selfSignedCertificate.js';
 
 export interface ReceivedFrame {

@@ -7,9 +7,9 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { AUTHENTICATED_INGRESS_RATE_LIMIT_POLICY_ID } from '../../../../shared/rateLimitContract.js';
 import { SOCKET_MAX_PAYLOAD_BYTES } from '../../../../shared/socketEnvelopeContract.js';
 import { createBinaryUploadHandler } from '../binaryUploadFrames.js';
-import type { RateLimitResult } from '../rateLimitResult.js';
+import type { RateLimitResult } from '../rateLimitPolicy.js';
 import { sendSocketMessage } from '../socketMessageSender.js';
-import type { SocketLogger } from '../socketLogger.js';
+import type { SocketLogger } from '../socketHandlerTypes.js';
 import { createSocketErrorSender } from '../socketReplies.js';
 import { WsConnectionHandler } from '../wsConnectionHandler.js';
 import type {

@@ -17,7 +17,7 @@ import {
   openSqliteStoreDatabase,
 } from '../testFixtures/storeTestDatabases.js';
 import type { OpenDatabase } from '../testFixtures/storeTestDatabases.js';
-import { formatSqliteTimestamp } from '../sqliteValueForms.js';
+import { formatSqliteTimestamp } from '../sqliteQueryBuilder.js';
 import { createAuditDb } from './auditDb.js';
 import type { AuditRoomVisibility } from './auditDb.js';
 import { createAuditLogger } from './auditLogger.js';

@@ -3,8 +3,7 @@
 // that could not be written or did not complete.
 import { createCodedError } from '../../utilities/codedError.js';
 import { STORAGE_FAULT_CODES } from '../storageErrorCodes.js';
-import { sanitizeData } from '../dataSanitizer.js';
-import { redactDatabaseUrl } from '../databaseUrlRedaction.js';
+import { sanitizeData, redactDatabaseUrl } from '../dataSanitizer.js';
 
 export const MIGRATION_SNAPSHOT_UNAVAILABLE = 'MIGRATION_SNAPSHOT_UNAVAILABLE';
 export const MIGRATION_SNAPSHOT_FAILED = 'MIGRATION_SNAPSHOT_FAILED';

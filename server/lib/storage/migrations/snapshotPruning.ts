@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { createFault } from '../../utilities/errorCodeRegistry.js';
 import { resolveServerPath } from '../../utilities/serverPaths.js';
-import { sqliteOpenPath } from '../sqliteOpenPath.js';
+import { sqliteOpenPath } from '../sqliteServingConnection.js';
 import { fileDigest, flushDirectory, openNewPrivateFile, writeFlushClose } from './privateFiles.js';
 import { MIGRATION_SNAPSHOT_PRUNE_FAILED } from './snapshotFailure.js';
 import type { MigrationSnapshot } from './snapshotPlan.js';

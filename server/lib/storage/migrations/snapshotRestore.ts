@@ -10,7 +10,7 @@ import { constants } from 'node:fs';
 import { dirname } from 'node:path';
 import dotenv from 'dotenv';
 import { createCodedError } from '../../utilities/codedError.js';
-import { loadPostgresDriver } from '../postgresDriverModule.js';
+import { loadPostgresDriver } from '../postgresConnectionOptions.js';
 import { resolveServerPath } from '../../utilities/serverPaths.js';
 import { acquireSqliteDatabaseExclusion } from '../sqliteDatabaseExclusion.js';
 import {

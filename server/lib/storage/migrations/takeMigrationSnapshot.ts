@@ -12,7 +12,7 @@ import type { Database as SqliteDatabase } from 'better-sqlite3';
 import { CompiledQuery, sql } from 'kysely';
 import { isDeepStrictEqual } from 'node:util';
 import type { QueryHandle } from '../queryHandle.js';
-import { sqliteOpenPath } from '../sqliteOpenPath.js';
+import { sqliteOpenPath } from '../sqliteServingConnection.js';
 import {
   objectsMissingFromDump,
   postgresOwnedObjects,

@@ -15,8 +15,7 @@ import pg from 'pg';
 import { createTestPostgresDatabase } from '../../../../test/support/postgres.js';
 import { getPostgresConnectionOptions } from '../postgresConnectionOptions.js';
 import type { DatabaseSchema, QueryHandle } from '../queryHandle.js';
-import { SqliteBooleanBindingPlugin } from '../sqliteBooleanBindingTransformer.js';
-import { createSqliteQueryBuilder } from '../sqliteQueryBuilder.js';
+import { SqliteBooleanBindingPlugin, createSqliteQueryBuilder } from '../sqliteQueryBuilder.js';
 
 export interface OpenDatabase {
   readonly db: QueryHandle;

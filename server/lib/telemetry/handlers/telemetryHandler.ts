@@ -4,7 +4,7 @@
 // and answers as an expired session.
 import { hasErrorCode } from '../../../../shared/codedError.js';
 import { BaseHandler } from '../../socket/baseHandler.js';
-import { rowRateLimitPolicyId } from '../../socket/socketRateLimitKinds.js';
+import { rowRateLimitPolicyId } from '../../socket/rateLimitClassification.js';
 import type {
   HandlerContext,
   SocketConnection,

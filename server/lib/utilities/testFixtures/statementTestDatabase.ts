@@ -10,8 +10,10 @@ import pg from 'pg';
 import { createTestPostgresDatabase } from '../../../../test/support/postgres.js';
 import { getPostgresConnectionOptions } from '../../storage/postgresConnectionOptions.js';
 import type { DatabaseSchema, QueryHandle } from '../../storage/queryHandle.js';
-import { SqliteBooleanBindingPlugin } from '../../storage/sqliteBooleanBindingTransformer.js';
-import { createSqliteQueryBuilder } from '../../storage/sqliteQueryBuilder.js';
+import {
+  SqliteBooleanBindingPlugin,
+  createSqliteQueryBuilder,
+} from '../../storage/sqliteQueryBuilder.js';
 
 export type TestDialect = 'sqlite' | 'postgres';
 

@@ -9,12 +9,14 @@ import { createTestPostgresDatabase } from '../../../../../test/support/postgres
 import { AUDIT_LOGS_TABLE_STATEMENTS } from '../../../storage/audit/auditSchema.js';
 import { getPostgresConnectionOptions } from '../../../storage/postgresConnectionOptions.js';
 import type { DatabaseSchema, QueryHandle } from '../../../storage/queryHandle.js';
-import { SqliteBooleanBindingPlugin } from '../../../storage/sqliteBooleanBindingTransformer.js';
+import {
+  SqliteBooleanBindingPlugin,
+  createSqliteQueryBuilder,
+} from '../../../storage/sqliteQueryBuilder.js';
 import {
   SQLITE_BUILTIN_FUNCTIONS,
   registerSqliteConnectionFunctions,
-} from '../../../storage/sqliteConnectionFunctions.js';
-import { createSqliteQueryBuilder } from '../../../storage/sqliteQueryBuilder.js';
+} from '../../../storage/sqliteServingConnection.js';
 import { RBAC_TABLE_STATEMENTS } from '../../../socket/rbacTables.js';
 import { AUTH_SCHEMA_STATEMENTS } from '../../authSchema.js';
 import { accountId, grantRole, insertRole } from '../../users/testFixtures/accountTestDatabase.js';

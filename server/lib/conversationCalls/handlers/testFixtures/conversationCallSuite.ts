@@ -18,7 +18,7 @@ import { createConversationAccessService } from '../../../storage/access/convers
 import { createPermissionCheckerFactory } from '../../../storage/access/permissionChecker.js';
 import { db } from '../../../storage/index.js';
 import { createMediaForwardingCutoff } from '../../../storage/mediaForwardingCutoff.js';
-import { wakePeriodicSweep } from '../../../utilities/periodicSweeps.js';
+import { wakePeriodicSweep } from '../../../utilities/periodicSweepRegistry.js';
 import {
   ADMIN_EMAIL,
   startRunningTestServer,

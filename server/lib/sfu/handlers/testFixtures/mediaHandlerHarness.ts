@@ -35,7 +35,7 @@ import {
   RateLimitExceededError,
   buildWebSocketRateLimitErrorPayload,
 } from '../../../socket/rateLimits.js';
-import type { RateLimitResult } from '../../../socket/rateLimitResult.js';
+import type { RateLimitResult } from '../../../socket/rateLimitPolicy.js';
 import { createSocketErrorSender, sendSocketOutcome } from '../../../socket/socketReplies.js';
 import type {
   SocketConnection,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assertSingleMutationRow } from './mutationRows.js';
+import { assertSingleMutationRow } from './statementResults.js';
 
 describe('assertSingleMutationRow', () => {
   it.each([

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSqliteQueryBuilder } from './sqliteQueryBuilder.js';
-import { SqliteStatementCache } from './sqliteStatementCache.js';
+import { SqliteStatementCache } from './servingSqliteDriver.js';
 
 const open: Database.Database[] = [];
 
