@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
 import type { RunningTestServer } from '../../server/runtime/testFixtures/runningTestServer.js';
-import { retainedResourceRooms } from '../../server/lib/sfu/rooms/roomRegistry.js';
+import { retainedResourceRooms } from '../../server/lib/sfu/rooms/sfuRoomRegistry.js';
 import type { GhostWatchClient } from './ghostWatchClient.page.js';
 import type { ScreenWatchPeer } from './screenWatchPeer.page.js';
 import { launchTestChromium, privateNetworkIp } from './testChromium.js';
@@ -148,7 +148,10 @@ describe('the client watches a screen share through its ghost watch backend', ()
       (window as unknown as Watcher).ghostWatchClient.snapshot(),
     )) as { sessions: unknown[]; lastTerminal: Record<string, unknown> };
     expect(snapshot.sessions).toEqual([]);
-    expect(snapshot.lastTerminal).toMatchObject({ operation: 'stop', reason: 'target-unavailable' });
+    expect(snapshot.lastTerminal).toMatchObject({
+      operation: 'stop',
+      reason: 'target-unavailable',
+    });
     await expect.poll(() => ghostPeerIds(roomId), { timeout: MEDIA_TIMEOUT_MS }).toEqual([]);
     expect(
       await watcher.evaluate(() => (window as unknown as Watcher).ghostWatchClient.failures()),

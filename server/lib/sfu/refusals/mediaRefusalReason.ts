@@ -7,7 +7,7 @@ import type {
   MediaRefusalOperation,
   MediaRefusalReason,
 } from '../../../../shared/mediaOperationRefusalContract.js';
-import { isSfuNotFoundError } from '../media/sfuErrorKinds.js';
+import { isSfuNotFoundError } from '../media/mediaFailures.js';
 import { accessRefusalReason } from './accessRefusalReason.js';
 
 export const MEDIA_FAILURE_REFUSAL_REASONS: Readonly<Record<string, MediaRefusalReason>> =

@@ -22,17 +22,17 @@ import { sendSocketOutcome } from '../../socket/socketReplies.js';
 import { Logger } from '../../utilities/logger.js';
 import type { RoomMediaConsumer } from '../media/roomMediaConsumer.js';
 import type { RoomTransportManager } from '../media/roomTransportManager.js';
-import { RoomTransportRetiredError } from '../media/roomTransportErrors.js';
-import { isSfuNotFoundError, isSfuWorkerClosedError } from '../media/sfuErrorKinds.js';
+import { RoomTransportRetiredError } from '../media/roomTransportManager.js';
+import { isSfuNotFoundError, isSfuWorkerClosedError } from '../media/mediaFailures.js';
 import type {
   RoomCore,
   RoomPeer,
   SfuConsumer,
   SfuProducer,
   SfuRtpCapabilities,
+  ScreenShareWatchHolderCounts,
 } from '../rooms/mediaRoomCore.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
-import type { ScreenShareWatchHolderCounts } from '../rooms/screenShareWatchSeam.js';
 import type { GhostWatchCleanupState } from '../refusals/screenWatchCleanup.js';
 import { ScreenShareWatcherRoster } from './screenShareWatcherRoster.js';
 import type { RosterUpdate } from './screenShareWatcherRoster.js';

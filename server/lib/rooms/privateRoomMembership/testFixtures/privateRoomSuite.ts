@@ -12,7 +12,7 @@ import {
 import type { TestDialect } from '../../../../runtime/testFixtures/runningTestServer.js';
 import { db, toDbTimestamp } from '../../../storage/index.js';
 import { wakePeriodicSweep } from '../../../utilities/index.js';
-import { allRooms } from '../../../sfu/rooms/roomRegistry.js';
+import { allRooms } from '../../../sfu/rooms/sfuRoomRegistry.js';
 import { createTextOnlyLiveRoom } from '../../textOnlyLiveRoom.js';
 import type { PrivateRoomReservation } from '../roomReservation.js';
 import {

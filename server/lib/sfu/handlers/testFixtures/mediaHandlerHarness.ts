@@ -17,12 +17,12 @@ import {
   waitFor,
 } from '../../media/testFixtures/mediaTestSupport.js';
 import type { TestProducerRole } from '../../media/testFixtures/mediaTestSupport.js';
-import { verifyMediaProducerBinding } from '../../media/producerBindingVerifier.js';
-import type { ProducerBindingVerifier } from '../../media/producerBindingVerifier.js';
+import { verifyMediaProducerBinding } from '../../media/producerAdmission.js';
+import type { ProducerBindingVerifier } from '../../media/producerAdmission.js';
 import { createMediaRefusalServices } from '../../refusals/index.js';
 import type { MediaRefusalServices } from '../../refusals/index.js';
 import type { CreateRoomDependencies, Room } from '../../rooms/room.js';
-import { retainedResourceRooms } from '../../rooms/roomRegistry.js';
+import { retainedResourceRooms } from '../../rooms/sfuRoomRegistry.js';
 import {
   clearTestConnections,
   createTestRoom,

@@ -1,3 +1,57 @@
+// What a new producer must be before the room takes it: one of the four roles a peer may publish,
+// and bound to the end-to-end encrypted media state its peer announced.
+import {
+  MEDIA_E2EE_VERSION,
+  MEDIA_PRODUCER_BINDING_FIELDS,
+} from '../../../../shared/mediaE2eeContract.js';
+import { createCodedError } from '../../storage/index.js';
+
+// A producer's role is its media surface and kind: a peer publishes at most one live producer
+// per role, so a participant offers at most four tracks (microphone, webcam, and a screen share's
+// video and audio).
+export const MEDIA_PRODUCER_ROLE_INVALID = 'MEDIA_PRODUCER_ROLE_INVALID';
+
+export const PRODUCER_ROLES = Object.freeze([
+  'room_media:audio',
+  'room_media:video',
+  'screen_share:audio',
+  'screen_share:video',
+] as const);
+
+export type ProducerRole = (typeof PRODUCER_ROLES)[number];
+
+function roleError(message: string) {
+  return createCodedError(MEDIA_PRODUCER_ROLE_INVALID, message);
+}
+
+function fieldsOf(appData: unknown): Readonly<Record<string, unknown>> {
+  return typeof appData === 'object' && appData !== null
+    ? (appData as Record<string, unknown>)
+    : {};
+}
+
+export function deriveProducerRole(kind: unknown, appData: unknown): ProducerRole {
+  if (kind !== 'audio' && kind !== 'video') {
+    throw roleError(`Unsupported producer kind: ${String(kind)}`);
+  }
+  const fields = fieldsOf(appData);
+  const surface = fields.mediaSurfaceType;
+  if (surface !== 'room_media' && surface !== 'screen_share') {
+    throw roleError(`Unsupported mediaSurfaceType: ${String(surface)}`);
+  }
+  if ((fields.share === true) !== (surface === 'screen_share')) {
+    throw roleError('Producer share state does not match media surface');
+  }
+  const roomVideo = surface === 'room_media' && kind === 'video';
+  if (roomVideo && fields.producerType !== 'webcam') {
+    throw roleError('Room video producer requires producerType webcam');
+  }
+  if (!roomVideo && fields.producerType !== undefined) {
+    throw roleError('producerType is only supported for room video');
+  }
+  return `${surface}:${kind}`;
+}
+
 // The media encryption binding a client puts into a producer's app data. Media is encrypted end
 // to end and the server never holds the keys, so receivers verify the binding's certificate
 // against the room's group themselves; the server refuses what it can already tell is wrong: a
@@ -5,13 +59,6 @@
 // (surface and kind) than the producer's. The room a binding names is the media room whose keys
 // protect the publication: the room itself, or for a call's hidden room the conversation whose
 // group holds the call's keys.
-import {
-  MEDIA_E2EE_VERSION,
-  MEDIA_PRODUCER_BINDING_FIELDS,
-} from '../../../../shared/mediaE2eeContract.js';
-import { createCodedError } from '../../storage/index.js';
-import { deriveProducerRole } from './producerRole.js';
-
 export const E2EE_MEDIA_PRODUCER_BINDING_STALE = 'E2EE_MEDIA_PRODUCER_BINDING_STALE';
 
 export type MediaProducerBindingField = (typeof MEDIA_PRODUCER_BINDING_FIELDS)[number];

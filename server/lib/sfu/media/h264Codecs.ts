@@ -1,10 +1,14 @@
+// H.264 codecs between offer, router and answer: profile-level-id parsing and comparison (RFC 6184:
+// levels may differ within a profile), the router codec an offered producer codec matches, and a
+// consumer's codecs rewritten to what its peer answers.
+import { createCodedError } from '../../storage/index.js';
+import type { types } from 'mediasoup';
+
 // H.264 `profile-level-id` (RFC 6184): three bytes in hex, profile_idc, profile-iop (the six
 // constraint_set flags and two reserved zero bits, most significant first) and level_idc. Several
 // profile_idc and profile-iop combinations name the same profile: a Main stream whose
 // constraint_set0 flag is set decodes with a Baseline decoder without the optional tools, which
 // makes it Constrained Baseline. Offer and answer must agree on the profile; the level may differ.
-import { createCodedError } from '../../storage/index.js';
-
 export const H264_PROFILE_LEVEL_ID_INVALID = 'H264_PROFILE_LEVEL_ID_INVALID';
 export const H264_PROFILE_MISMATCH = 'H264_PROFILE_MISMATCH';
 
@@ -191,4 +195,109 @@ export function h264PacketizationMode(parameters: H264CodecParameters): string {
 
 export function isH264MimeType(mimeType: unknown): boolean {
   return typeof mimeType === 'string' && mimeType.toLowerCase() === 'video/h264';
+}
+
+// An offered H.264 codec is accepted only when the router has a codec of the same profile
+// (RFC 6184: levels may differ), clock rate and packetization mode.
+export const MEDIA_PRODUCER_CODEC_UNSUPPORTED = 'MEDIA_PRODUCER_CODEC_UNSUPPORTED';
+
+export function findMatchingRouterH264Codec(
+  producerCodec: types.RtpCodecParameters,
+  routerRtpCapabilities: types.RtpCapabilities | types.RouterRtpCapabilities | undefined,
+): types.RtpCodecCapability | undefined {
+  const routerCodecs = routerRtpCapabilities?.codecs;
+  if (!Array.isArray(routerCodecs)) return undefined;
+  const mode = h264PacketizationMode(producerCodec.parameters);
+  return routerCodecs.find(
+    (codec) =>
+      isH264MimeType(codec.mimeType) &&
+      codec.clockRate === producerCodec.clockRate &&
+      h264PacketizationMode(codec.parameters) === mode &&
+      isSameH264Profile(codec.parameters, producerCodec.parameters),
+  ) as types.RtpCodecCapability | undefined;
+}
+
+/** Refuses offered parameters with an H.264 codec the router cannot take. */
+export function assertProducerH264CodecsSupported(
+  rtpParameters: types.RtpParameters,
+  routerRtpCapabilities: types.RouterRtpCapabilities,
+): void {
+  for (const codec of rtpParameters.codecs ?? []) {
+    if (!isH264MimeType(codec?.mimeType)) continue;
+    if (findMatchingRouterH264Codec(codec, routerRtpCapabilities) === undefined) {
+      const profileLevelId = codec.parameters?.['profile-level-id'];
+      throw createCodedError(
+        MEDIA_PRODUCER_CODEC_UNSUPPORTED,
+        `H.264 codec ${codec.payloadType} (profile-level-id ${String(profileLevelId)}, ` +
+          `packetization-mode ${h264PacketizationMode(codec.parameters)}) has no matching router codec`,
+      );
+    }
+  }
+}
+
+// A consumer's H.264 codecs carry the router's profile-level-id; the consuming peer decodes what
+// its own capabilities answer to that offer, so each H.264 codec is rewritten to that answer.
+export interface ConsumerRtpNormalizationDetail {
+  readonly payloadType: number;
+  readonly packetizationMode: string;
+  readonly from: string | undefined;
+  readonly to: string;
+}
+
+export interface ConsumerRtpNormalization {
+  readonly rtpParameters: types.RtpParameters;
+  readonly changed: boolean;
+  readonly details: readonly ConsumerRtpNormalizationDetail[];
+}
+
+function answerOrNull(
+  local: types.RtpCodecCapability,
+  remote: Record<string, unknown>,
+): { answered: string | undefined } | null {
+  try {
+    return { answered: answerH264ProfileLevelId(local.parameters, remote) };
+  } catch {
+    return null;
+  }
+}
+
+function normalizeCodec(
+  codec: types.RtpCodecParameters,
+  localCodecs: readonly types.RtpCodecCapability[],
+): ConsumerRtpNormalizationDetail | null {
+  const remote = codec.parameters ?? {};
+  const packetizationMode = h264PacketizationMode(remote);
+  for (const local of localCodecs) {
+    if (h264PacketizationMode(local.parameters) !== packetizationMode) continue;
+    const answer = answerOrNull(local, remote);
+    if (answer === null) continue;
+    const offered = remote['profile-level-id'];
+    const from = typeof offered === 'string' ? offered.toLowerCase() : undefined;
+    const to = typeof answer.answered === 'string' ? answer.answered.toLowerCase() : from;
+    if (to === undefined || to === from) return null;
+    codec.parameters = { ...remote, 'profile-level-id': to };
+    return Object.freeze({ payloadType: codec.payloadType, packetizationMode, from, to });
+  }
+  return null;
+}
+
+export function normalizeConsumerRtpParametersForPeer(
+  rtpParameters: types.RtpParameters,
+  rtpCapabilities: types.RtpCapabilities | undefined,
+): ConsumerRtpNormalization {
+  const unchanged = Object.freeze({ rtpParameters, changed: false, details: Object.freeze([]) });
+  if (!Array.isArray(rtpParameters?.codecs) || !Array.isArray(rtpCapabilities?.codecs)) {
+    return unchanged;
+  }
+  const localCodecs = rtpCapabilities.codecs.filter((codec) => isH264MimeType(codec?.mimeType));
+  if (localCodecs.length === 0) return unchanged;
+  const copy = structuredClone(rtpParameters);
+  const details: ConsumerRtpNormalizationDetail[] = [];
+  for (const codec of copy.codecs) {
+    if (!isH264MimeType(codec?.mimeType)) continue;
+    const detail = normalizeCodec(codec, localCodecs);
+    if (detail !== null) details.push(detail);
+  }
+  if (details.length === 0) return unchanged;
+  return Object.freeze({ rtpParameters: copy, changed: true, details: Object.freeze(details) });
 }

@@ -1,10 +1,13 @@
-// Freeze tracing: with `ENABLE_FREEZE_TRACE_EVENTS` exactly "1", the SFU reports the retransmission
-// and key-frame traffic of screen-share producers and video consumers, and every trace event goes
-// out on the room core for the monitoring side's ring buffer.
+// Diagnostics of media that cost nothing unless turned on: the SFU's freeze traces of producers and
+// consumers, and the evidence lines of video consumers.
 import type { EventEmitter } from 'node:events';
 import type { types } from 'mediasoup';
 import type { RoomCore, SfuConsumer, SfuProducer } from '../rooms/mediaRoomCore.js';
+import { Logger } from '../../storage/index.js';
 
+// Freeze tracing: with `ENABLE_FREEZE_TRACE_EVENTS` exactly "1", the SFU reports the retransmission
+// and key-frame traffic of screen-share producers and video consumers, and every trace event goes
+// out on the room core for the monitoring side's ring buffer.
 export const PRODUCER_VIDEO_TRACE_TYPES: readonly types.ProducerTraceEventType[] = Object.freeze([
   'nack',
   'pli',
@@ -73,5 +76,32 @@ export async function attachConsumerFreezeTraceDiagnostics(
   await consumer.enableTraceEvent([...CONSUMER_TRACE_TYPES]);
   consumer.on('trace', (trace) =>
     core.events.emit('consumerTrace', { consumerId: consumer.id, peerId, ...traceFields(trace) }),
+  );
+}
+
+// Evidence lines of video consumers ("consumer-evidence" and a JSON record), written only while
+// the consumer module's debug log is enabled, so that they cost nothing otherwise. Headless test
+// runs (`ALLOW_HEADLESS_TESTING` exactly "true") turn that log on at load.
+export const consumerLogger = new Logger('RoomMediaConsumer');
+
+if (process.env.ALLOW_HEADLESS_TESTING === 'true') consumerLogger.debug.enabled = true;
+
+export function writeConsumerEvidence(
+  roomId: string,
+  consumer: SfuConsumer,
+  event: string,
+  detail: unknown,
+): void {
+  if (consumer.kind !== 'video' || !consumerLogger.debug.enabled) return;
+  consumerLogger.debug(
+    'consumer-evidence %s',
+    JSON.stringify({
+      observedAtMs: Date.now(),
+      roomId,
+      consumerId: consumer.id,
+      producerId: consumer.producerId,
+      event,
+      detail,
+    }),
   );
 }

@@ -4,8 +4,8 @@ import { testProducerAppData } from './testFixtures/mediaTestSupport.js';
 import {
   E2EE_MEDIA_PRODUCER_BINDING_STALE,
   verifyMediaProducerBinding,
-} from './producerBindingVerifier.js';
-import { MEDIA_PRODUCER_ROLE_INVALID } from './producerRole.js';
+  MEDIA_PRODUCER_ROLE_INVALID,
+} from './producerAdmission.js';
 
 const roomId = '3b0f8a8e-1c1d-4a57-9a3f-2d6f5b0c1e11';
 
