@@ -5,7 +5,7 @@ import type { SfuProducer } from '../rooms/mediaRoomCore.js';
 import { aggregateFailures, isRefusedOutcome, TARGET_REFUSED } from './mediaFailures.js';
 import type { RefusedOutcome } from './mediaFailures.js';
 import type { ProducerTarget, ProducerTargets } from './producerTargets.js';
-import { peerNotJoinedError } from '../refusals/mediaPeerRefusals.js';
+import { peerNotJoinedError } from '../refusals/mediaRefusalReason.js';
 
 export type ProducerControlMethod = 'pause' | 'resume';
 export type ProducerAuditWriter = () => Promise<unknown>;

@@ -55,7 +55,7 @@ export {
   createConsumerTargetGoneError,
   isNativeConsumerTargetGoneError,
 } from './consumerTargets.js';
-import { peerNotJoinedError } from '../refusals/mediaPeerRefusals.js';
+import { peerNotJoinedError } from '../refusals/mediaRefusalReason.js';
 export { CONSUMER_TARGET_REFUSED } from './consumerTargets.js';
 export { CONSUMER_STATS_INTERVAL_MS } from './consumerStatsTracking.js';
 

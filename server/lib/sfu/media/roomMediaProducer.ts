@@ -50,7 +50,7 @@ import { ProducerStatsTracking } from './producerStatsTracking.js';
 import type { TrackedProducer } from './producerStatsTracking.js';
 import { assertProducerH264CodecsSupported } from './h264Codecs.js';
 import { NOT_FOUND } from './roomTransportManager.js';
-import { peerNotJoinedError } from '../refusals/mediaPeerRefusals.js';
+import { peerNotJoinedError } from '../refusals/mediaRefusalReason.js';
 
 export { PRODUCE_TARGET_RETIRED } from './mediaFailures.js';
 export { PRODUCER_STATS_INTERVAL_MS } from './producerStatsTracking.js';

@@ -43,7 +43,7 @@ import type { RoomPeerDTO } from '../../../../shared/roomPeerDtoContract.js';
 import { CONVERSATION_CALL_ROOM_PREFIX, retainedResourceRooms } from './sfuRoomRegistry.js';
 import { RoomRevocations } from './roomRevocations.js';
 import type { RevocationCounts, RoomRevocationTargets } from './roomRevocations.js';
-import { WEBCAM_WATCH_REFUSAL_CODES } from '../refusals/mediaPeerRefusals.js';
+import { WEBCAM_WATCH_REFUSAL_CODES } from '../refusals/mediaRefusalReason.js';
 
 /** The room access check of the storage layer, as the room's media asks it. */
 export interface MediaRoomAccessRequest {

@@ -33,7 +33,7 @@ import type {
   ScreenShareWatchHolderCounts,
 } from '../rooms/mediaRoomCore.js';
 import type { RoomPeerManager } from '../rooms/roomPeerManager.js';
-import type { GhostWatchCleanupState } from '../refusals/screenWatchCleanup.js';
+import type { GhostWatchCleanupState } from '../refusals/mediaCleanupCandidates.js';
 import { ScreenShareWatcherRoster } from './screenShareWatcherRoster.js';
 import type { RosterUpdate } from './screenShareWatcherRoster.js';
 import { ScreenWatchAttempt } from './screenWatchAttempt.js';
