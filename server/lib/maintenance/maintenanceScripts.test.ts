@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { databaseDefaults } from '../../../scripts/databaseDefaults.mjs';
-import { resolveMaintenanceDatabase } from './maintenanceDatabase.js';
+import { resolveMaintenanceDatabase } from './maintenanceScripts.js';
 
 const REPOSITORY = fileURLToPath(new URL('../../..', import.meta.url));
 const STARTED = join(REPOSITORY, 'data', 'database.sqlite');

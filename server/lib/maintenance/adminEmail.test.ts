@@ -1,6 +1,6 @@
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { createConsoleLineReader } from './consoleLineReader.js';
+import { createConsoleLineReader } from './adminEmail.js';
 
 describe('createConsoleLineReader', () => {
   it('answers each question with the next typed line, then null once the input ended', async () => {

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { sortSchemaTable } from './schemaDumpRecord.js';
-import type { SchemaTable } from './schemaDumpRecord.js';
 import {
+  sortSchemaTable,
   extractIndexPredicate,
   extractSqliteChecks,
   normalizeAction,
   normalizeSqlText,
   splitTopLevel,
-} from './schemaSqlText.js';
+} from './schemaDumpRecord.js';
+import type { SchemaTable } from './schemaDumpRecord.js';
 
 describe('normalizeSqlText', () => {
   it.each([
