@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { validateDesktopSocialRedirectUri } from './desktopSocialFlowInput.js';
+import { validateDesktopSocialRedirectUri } from './desktopSocialFlow.js';
 
 const NONCE = 'A-b_9'.repeat(8).concat('xyz');
 const PATH = `/auth/desktop/social/callback/${NONCE}`;
