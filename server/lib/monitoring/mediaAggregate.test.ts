@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { reduceMediaScoreToNumber } from './mediaScoreReduction.js';
+import { reduceMediaScoreToNumber } from './mediaAggregate.js';
 
 describe('media score reduction', () => {
   it.each([

@@ -5,7 +5,7 @@ import {
   errorRatesSince,
   readEventLoopDelayWindow,
   zeroErrorCounters,
-} from './diagnosticsMeasures.js';
+} from './serverDiagnosticsFeed.js';
 import { normalizeHistoryLimit } from './serverDiagnostics.js';
 
 const healthy = {
