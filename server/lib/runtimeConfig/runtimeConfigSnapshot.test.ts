@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { getRuntimeConfigEnvClassification } from './runtimeConfigEnvClassification.js';
+import { getRuntimeConfigEnvClassification } from './runtimeConfigEnv.js';
 import type { RuntimeConfigSnapshot } from './runtimeConfigSnapshot.js';
 import { findRuntimeConfigSetting } from '../../config/runtimeConfigDefinition.js';
-import { RuntimeConfigSnapshotStore } from './runtimeConfigSnapshotStore.js';
+import { RuntimeConfigSnapshotStore } from './runtimeConfigSnapshot.js';
 
 function snapshot(marker: number): RuntimeConfigSnapshot {
   return {
