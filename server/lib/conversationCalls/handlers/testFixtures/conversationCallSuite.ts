@@ -9,7 +9,7 @@ import { assertSocketClientIds } from '../../../../../shared/socketClientIdContr
 import { normalizeConversationCallDTO } from '../../../../../shared/conversationDtoContract.js';
 import { callManager } from '../../conversationCallManager.js';
 import { createConversationCalls } from '../../conversationCalls.js';
-import { createServerCallPorts } from '../../serverCallPorts.js';
+import { createServerCallPorts } from '../../conversationCallPorts.js';
 import { getPeerEntriesByUserId } from '../../../socket/peerRegistry.js';
 import { clearUserPermissionCache } from '../../../socket/rbac.js';
 import { createSfuRegistry, allRooms } from '../../../sfu/rooms/sfuRoomRegistry.js';
