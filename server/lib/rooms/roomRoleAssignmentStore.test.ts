@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   roomAccessChangeReason,
   roomRoleChangeRemovesPermissions,
-} from './roomRoleAssignmentRules.js';
-import type { RoomAccessChange } from './roomRoleAssignmentRules.js';
+} from './roomRoleAssignmentStore.js';
+import type { RoomAccessChange } from './roomRoleAssignmentStore.js';
 
 const ROOM = '00000000-0000-4000-8000-000000000001';
 const USER = 'user';
