@@ -17,7 +17,6 @@ import type { AuthorityTransaction, RoomAuthorityService } from '../roomAuthorit
 import { roomAccessTables } from './roomTables.js';
 import { requireDependencies } from '../../../shared/dependencyCheck.js';
 
-
 export const ADMIN_ACCESS_IMPACT_CHANGED = 'ADMIN_ACCESS_IMPACT_CHANGED';
 export const ROOM_ACCESS_MUTATION_ROOM_NOT_FOUND = 'ROOM_NOT_FOUND';
 export const MEDIA_CUTOFF_REASON = 'room-access-revoked';
