@@ -148,10 +148,7 @@ describe('the client watches a screen share through its ghost watch backend', ()
       (window as unknown as Watcher).ghostWatchClient.snapshot(),
     )) as { sessions: unknown[]; lastTerminal: Record<string, unknown> };
     expect(snapshot.sessions).toEqual([]);
-    expect(snapshot.lastTerminal).toMatchObject({
-      operation: 'stop',
-      reason: 'target-unavailable',
-    });
+    expect(snapshot.lastTerminal).toMatchObject({ operation: 'stop', reason: 'target-unavailable' });
     await expect.poll(() => ghostPeerIds(roomId), { timeout: MEDIA_TIMEOUT_MS }).toEqual([]);
     expect(
       await watcher.evaluate(() => (window as unknown as Watcher).ghostWatchClient.failures()),
