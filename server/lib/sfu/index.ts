@@ -23,10 +23,9 @@ export {
 } from './media/closedProducerLedger.js';
 export { isConsumerRefusal } from './media/consumerTargets.js';
 export { isFreezeTraceEnabled } from './media/mediaTraces.js';
-export { isRefusedOutcome } from './media/mediaFailures.js';
+export { isRefusedOutcome, RoomTransportRetiredError } from './media/mediaFailures.js';
 export { verifyMediaProducerBinding } from './media/producerAdmission.js';
 export type { ProducerBindingVerifier } from './media/producerAdmission.js';
-export { RoomTransportRetiredError } from './media/roomTransportManager.js';
 export { createPublicationPolicies, createScreenSharePolicyResolver } from './policies/index.js';
 export type {
   AdmitPublication,

@@ -1,7 +1,9 @@
 // How media operations meet a target that went away and how their clean-ups fail: the values
 // answered for a stale target, the SFU failures that only mean "gone", the connection a target
-// captured, and failures collected instead of stopping at the first.
+// captured, failures collected instead of stopping at the first, and the transport failures
+// callers tell apart.
 import { errors } from 'mediasoup';
+import { createCodedError } from '../../storage/index.js';
 import { peerConnections } from '../../socket/peerRegistry.js';
 import type { PeerRecord } from '../../socket/peerRegistry.js';
 
@@ -104,4 +106,27 @@ export function aggregateFailures(failures: readonly unknown[], message: string)
 /** Throws the aggregate when anything was collected. */
 export function throwCollectedFailures(failures: readonly unknown[], message: string): void {
   if (failures.length > 0) throw aggregateFailures(failures, message);
+}
+
+// Failures of the transport manager that its callers tell apart.
+export const ROOM_TRANSPORT_CAPACITY_REACHED = 'ROOM_TRANSPORT_CAPACITY_REACHED';
+export const NOT_FOUND = 'NOT_FOUND';
+
+/** The peer a transport was to be created for is no longer a live peer of the room. */
+export class RoomTransportRetiredError extends Error {
+  constructor() {
+    super('Peer not found');
+    this.name = 'RoomTransportRetiredError';
+  }
+}
+
+export function createTransportCapacityError(limit: number) {
+  return createCodedError(
+    ROOM_TRANSPORT_CAPACITY_REACHED,
+    `A peer may hold at most ${limit} WebRTC transports`,
+  );
+}
+
+export function createTransportNotFoundError(transportId: string) {
+  return createCodedError(NOT_FOUND, `transport with id "${transportId}" not found`);
 }

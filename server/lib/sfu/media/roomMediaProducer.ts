@@ -33,6 +33,7 @@ import {
   isRefusedOutcome,
   PRODUCE_TARGET_RETIRED,
   TARGET_REFUSED,
+  NOT_FOUND,
 } from './mediaFailures.js';
 import {
   enableProducerFreezeTrace,
@@ -49,7 +50,6 @@ import type { LiveProducerTarget, ProducerTarget } from './producerTargets.js';
 import { ProducerStatsTracking } from './producerStatsTracking.js';
 import type { TrackedProducer } from './producerStatsTracking.js';
 import { assertProducerH264CodecsSupported } from './h264Codecs.js';
-import { NOT_FOUND } from './roomTransportManager.js';
 import { peerNotJoinedError } from '../refusals/mediaRefusalReason.js';
 
 export { PRODUCE_TARGET_RETIRED } from './mediaFailures.js';

@@ -12,11 +12,8 @@ import {
   DTLS_PARAMETERS,
   joinTestPeer,
 } from './testFixtures/mediaTestSupport.js';
-import {
-  MAX_WEBRTC_TRANSPORTS_PER_PEER,
-  ROOM_TRANSPORT_CAPACITY_REACHED,
-  RoomTransportRetiredError,
-} from './roomTransportManager.js';
+import { MAX_WEBRTC_TRANSPORTS_PER_PEER } from './roomTransportManager.js';
+import { ROOM_TRANSPORT_CAPACITY_REACHED, RoomTransportRetiredError } from './mediaFailures.js';
 import type { TransportTarget } from './roomTransportManager.js';
 
 const sfu = useTestSfu();

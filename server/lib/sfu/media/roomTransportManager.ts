@@ -9,7 +9,7 @@ import type {
   RoomPeerRoster,
   SfuWebRtcTransport,
 } from '../rooms/mediaRoomCore.js';
-import { Logger, createCodedError } from '../../storage/index.js';
+import { Logger } from '../../storage/index.js';
 import { recordMediaResourceEvent } from '../workers/index.js';
 import {
   captureConnection,
@@ -19,6 +19,9 @@ import {
   isSfuNotFoundError,
   isSfuTargetGoneFailure,
   isSfuWorkerClosedError,
+  RoomTransportRetiredError,
+  createTransportCapacityError,
+  createTransportNotFoundError,
 } from './mediaFailures.js';
 import type { CapturedConnection, RefusedOutcome } from './mediaFailures.js';
 import {
@@ -27,29 +30,6 @@ import {
   cleanupTransportHandlers,
 } from './retainedTransports.js';
 import type { RetainedTransportCounts, RetainedTransportRecord } from './retainedTransports.js';
-
-// Failures of the transport manager that its callers tell apart.
-export const ROOM_TRANSPORT_CAPACITY_REACHED = 'ROOM_TRANSPORT_CAPACITY_REACHED';
-export const NOT_FOUND = 'NOT_FOUND';
-
-/** The peer a transport was to be created for is no longer a live peer of the room. */
-export class RoomTransportRetiredError extends Error {
-  constructor() {
-    super('Peer not found');
-    this.name = 'RoomTransportRetiredError';
-  }
-}
-
-export function createTransportCapacityError(limit: number) {
-  return createCodedError(
-    ROOM_TRANSPORT_CAPACITY_REACHED,
-    `A peer may hold at most ${limit} WebRTC transports`,
-  );
-}
-
-export function createTransportNotFoundError(transportId: string) {
-  return createCodedError(NOT_FOUND, `transport with id "${transportId}" not found`);
-}
 
 // The options of every WebRTC transport of a room. Transports listen on the worker's shared
 // WebRTC server, which owns the addresses; a TCP-only transport turns UDP off on it.

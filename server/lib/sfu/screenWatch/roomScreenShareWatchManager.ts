@@ -22,8 +22,11 @@ import { sendSocketOutcome } from '../../socket/socketReplies.js';
 import { Logger } from '../../utilities/logger.js';
 import type { RoomMediaConsumer } from '../media/roomMediaConsumer.js';
 import type { RoomTransportManager } from '../media/roomTransportManager.js';
-import { RoomTransportRetiredError } from '../media/roomTransportManager.js';
-import { isSfuNotFoundError, isSfuWorkerClosedError } from '../media/mediaFailures.js';
+import {
+  RoomTransportRetiredError,
+  isSfuNotFoundError,
+  isSfuWorkerClosedError,
+} from '../media/mediaFailures.js';
 import type {
   RoomCore,
   RoomPeer,
